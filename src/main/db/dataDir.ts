@@ -1,0 +1,105 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { getPath, isPackaged } from '../shell/paths.ts';
+import { writeFileSafely } from '../lib/safeWrite.ts';
+
+const DEFAULT_FOLDER_NAME = 'Quorvanta ERP';
+const EARLIER_DEFAULT_FOLDER_NAME = 'Kestrune Pharmacy';
+
+let chosen: string | null = null;
+
+export function dataDirPointerFile(): string {
+  return path.join(getPath('userData'), 'datadir.json');
+}
+
+export function defaultDataDir(): string {
+  return path.join(getPath('documents'), DEFAULT_FOLDER_NAME);
+}
+
+function pointerFolderIn(file: string): string | null {
+  try {
+    const parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
+    const dir = parsed?.dataDir;
+    if (typeof dir === 'string' && dir.trim() !== '') return dir.trim();
+  } catch {}
+  return null;
+}
+
+export function pointerReadable(file: string): boolean {
+  return pointerFolderIn(file) !== null;
+}
+
+export function readDataDirPointer(): string | null {
+  const main = pointerFolderIn(dataDirPointerFile());
+  if (main) return main;
+  const backup = pointerFolderIn(`${dataDirPointerFile()}.bak`);
+  if (backup) {
+    console.warn('[datadir] datadir.json was unreadable — recovered the data folder from datadir.json.bak');
+    return backup;
+  }
+  return null;
+}
+
+/** Takes effect at the next start; callers relaunch after writing. Empty text returns to the default folder. */
+export function writeDataDirPointer(folder?: string | null): void {
+  const file = dataDirPointerFile();
+  if (!folder) {
+    for (const f of [file, `${file}.bak`, `${file}.tmp`]) {
+      try { fs.rmSync(f, { force: true }); } catch {}
+    }
+    return;
+  }
+  writeFileSafely(file, JSON.stringify({ dataDir: folder }, null, 2), { keepAsBackup: pointerReadable });
+}
+
+export function ensureWritableDir(folder: string): void {
+  try {
+    fs.mkdirSync(folder, { recursive: true });
+    const probe = path.join(folder, `.write-probe-${process.pid}`);
+    fs.writeFileSync(probe, '');
+    fs.rmSync(probe);
+  } catch (err) {
+    console.error(`[dataDir] ${folder} is not usable:`, err);
+    throw new Error(`DATA_DIR_UNAVAILABLE:${folder}`, { cause: err });
+  }
+}
+
+export function devScratchDataDir(): string | null {
+  const scratch = process.env.QV_USERDATA?.trim();
+  if (isPackaged || !scratch) return null;
+  return path.join(path.resolve(scratch), 'data');
+}
+
+/** The data folder; chosen at the first call and kept for the life of the process. */
+export function dataDir(): string {
+  if (chosen) return chosen;
+  const pointed = readDataDirPointer();
+  if (pointed) {
+    ensureWritableDir(pointed);
+    return (chosen = pointed);
+  }
+  const scratch = devScratchDataDir();
+  if (scratch) {
+    ensureWritableDir(scratch);
+    return (chosen = scratch);
+  }
+  const folder = defaultDataDir();
+  if (!fs.existsSync(folder)) {
+    const earlier = path.join(getPath('documents'), EARLIER_DEFAULT_FOLDER_NAME);
+    if (fs.existsSync(earlier)) {
+      try {
+        fs.renameSync(earlier, folder);
+      } catch {
+        return (chosen = earlier);
+      }
+    } else {
+      ensureWritableDir(folder);
+    }
+  }
+  return (chosen = folder);
+}
+
+/** Tests only: forget the chosen folder so the next call chooses again. */
+export function resetDataDirForTests(): void {
+  chosen = null;
+}

@@ -1,0 +1,314 @@
+import type BetterSqlite3 from 'better-sqlite3';
+import { runDetached } from '../lib/requestScope.ts';
+import { currentShop } from './registry.ts';
+
+export type Connection = BetterSqlite3.Database;
+export type Row = Record<string, any>;
+export interface RunResult { lastInsertRowid: number; changes: number }
+
+const COMBINED_RETURN_REFUSAL =
+  "Another business's file is being read for a combined return, so nothing can be written during it.";
+const READ_ONLY_REFUSAL =
+  "This is a shared business you are viewing read-only. Changes can only be made on the owner's PC.";
+
+/** The open connection of the current business, or null. Live binding: importers always see the present one. */
+export let sqlDb: Connection | null = null;
+let openFile: string | null = null;
+let openShopId: number | null = null;
+let readOnly = false;
+let combinedReturn = false;
+let localWriteHook: (() => void) | null = null;
+let txnParticipant: (() => unknown) | null = null;
+
+// Prepared statements are cached per connection by SQL text. Preparing anew on
+// every call doubles the cost of a single-row write, and a statement is only
+// ever bound to the connection that made it.
+const STATEMENT_CACHE_MAX = 500;
+let statements = new Map<string, BetterSqlite3.Statement>();
+
+/** Called by the opening and closing of the data only. */
+export function setOpenConnection(connection: Connection | null, file: string | null, shopId: number | null): void {
+  sqlDb = connection;
+  openFile = connection ? file : null;
+  openShopId = connection ? shopId : null;
+  statements = new Map();
+}
+
+export function getDbFile(): string | null {
+  return openFile;
+}
+
+/** The registry id of the business whose file is open now (not necessarily `currentId`). */
+export function openShopIdOrNull(): number | null {
+  return openShopId;
+}
+
+export function conn(): Connection {
+  if (!sqlDb) throw new Error('Database is not open.');
+  return sqlDb;
+}
+
+function statementFor(connection: Connection, sql: string): BetterSqlite3.Statement {
+  if (connection !== sqlDb) return connection.prepare(sql);
+  let stmt = statements.get(sql);
+  if (stmt) return stmt;
+  stmt = connection.prepare(sql);
+  if (statements.size >= STATEMENT_CACHE_MAX) {
+    const oldest = statements.keys().next().value;
+    if (oldest !== undefined) statements.delete(oldest);
+  }
+  statements.set(sql, stmt);
+  return stmt;
+}
+
+/**
+ * Accepts positional values, one array of positional values, or one record of
+ * named values (`@name` in the SQL). Booleans become 0/1, undefined becomes null.
+ */
+export function bindArgs(_sql: string, args: unknown[]): unknown[] {
+  if (args.length === 1) {
+    const only = args[0];
+    if (Array.isArray(only)) return only.map(bindValue);
+    if (only !== null && typeof only === 'object' && !isBlob(only)) {
+      const named: Record<string, unknown> = {};
+      for (const [k, v] of Object.entries(only)) named[k] = bindValue(v);
+      return [named];
+    }
+  }
+  return args.map(bindValue);
+}
+
+function isBlob(v: object): boolean {
+  return Buffer.isBuffer(v) || v instanceof Uint8Array;
+}
+
+function bindValue(v: unknown): unknown {
+  if (v === undefined) return null;
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  return v;
+}
+
+export function assertWritable(): void {
+  if (combinedReturn) throw new Error(COMBINED_RETURN_REFUSAL);
+  if (readOnly) throw new Error(READ_ONLY_REFUSAL);
+}
+
+export function setActiveShopReadOnly(flag: boolean): void {
+  readOnly = !!flag;
+}
+
+export function activeShopReadOnly(): boolean {
+  return readOnly;
+}
+
+/** True when the open business is a shared copy that we may only view. */
+export function remoteShopIsReadOnly(): boolean {
+  const shop = currentShop();
+  return shop.remote === true && shop.remoteEdit !== true;
+}
+
+/** Lends `db` to another business's connection for the length of `fn`; writes are refused meanwhile. */
+export function readingAnotherShop<T>(connection: Connection, fn: () => T): T {
+  const savedConn = sqlDb;
+  const savedStatements = statements;
+  const savedFlag = combinedReturn;
+  sqlDb = connection;
+  statements = new Map();
+  combinedReturn = true;
+  try {
+    return fn();
+  } finally {
+    sqlDb = savedConn;
+    statements = savedStatements;
+    combinedReturn = savedFlag;
+  }
+}
+
+export function setOpenShopQueryOnly(on: boolean): void {
+  if (!sqlDb) return;
+  sqlDb.pragma(`query_only = ${on ? 1 : 0}`);
+}
+
+export function openShopQueryOnly(): boolean {
+  if (!sqlDb) return false;
+  try {
+    return Number(sqlDb.pragma('query_only', { simple: true })) === 1;
+  } catch {
+    return false;
+  }
+}
+
+/** Lifts only the query-only pragma for upkeep; `db` writes inside still pass the guard. */
+export function withUpkeepWrites<T>(_label: string, fn: () => T): T {
+  const connection = sqlDb;
+  const lifted = !!connection && openShopQueryOnly();
+  if (lifted) connection!.pragma('query_only = 0');
+  try {
+    return fn();
+  } finally {
+    if (lifted && sqlDb === connection) {
+      try { connection!.pragma('query_only = 1'); } catch {}
+    }
+  }
+}
+
+// ---- change signals -------------------------------------------------------
+
+let epoch = 0;
+const seqByShop = new Map<number, number>();
+const dataChangeListeners = new Set<(shopId: number) => void>();
+const localChangeListeners = new Set<() => void>();
+
+export function writeEpoch(): number {
+  return epoch;
+}
+
+export function advanceWriteEpoch(): void {
+  epoch += 1;
+}
+
+export function noteDataChange(_sql: string, shopId: number): void {
+  seqByShop.set(shopId, (seqByShop.get(shopId) ?? 0) + 1);
+  for (const listener of dataChangeListeners) {
+    try { listener(shopId); } catch {}
+  }
+}
+
+export function dataSeq(shopId: number): number {
+  return seqByShop.get(shopId) ?? 0;
+}
+
+/** Listeners of `noteDataChange`; answers the function that removes the listener. */
+export function onDataChange(listener: (shopId: number) => void): () => void {
+  dataChangeListeners.add(listener);
+  return () => dataChangeListeners.delete(listener);
+}
+
+/** Listeners of every local write of the open business (fired with the hooks). */
+export function onLocalWrite(listener: () => void): () => void {
+  localChangeListeners.add(listener);
+  return () => localChangeListeners.delete(listener);
+}
+
+export function setLocalWriteHook(fn?: (() => void) | null): void {
+  localWriteHook = fn ?? null;
+}
+
+export function setTxnParticipant(fn?: (() => unknown) | null): void {
+  txnParticipant = fn ?? null;
+}
+
+export function fireLocalWrite(sql?: string, changes?: number): void {
+  runDetached(() => fireLocalWriteHooks(sql, changes));
+}
+
+export function fireLocalWriteHooks(sql?: string, changes?: number): void {
+  try { advanceWriteEpoch(); } catch {}
+  try {
+    if (sql !== undefined && changes !== 0) {
+      const id = openShopId ?? currentShop().id;
+      noteDataChange(sql, id);
+    }
+  } catch {}
+  try { localWriteHook?.(); } catch {}
+  for (const listener of localChangeListeners) {
+    try { listener(); } catch {}
+  }
+}
+
+// ---- the handle -----------------------------------------------------------
+
+function runStatement(sql: string, args: unknown[]): RunResult {
+  assertWritable();
+  const info = statementFor(conn(), sql).run(...bindArgs(sql, args));
+  const changes = Number(info.changes);
+  fireLocalWrite(sql, changes);
+  return { lastInsertRowid: Number(info.lastInsertRowid), changes };
+}
+
+export interface PreparedCalls {
+  run(...args: unknown[]): RunResult;
+  get<T = Row>(...args: unknown[]): T | undefined;
+  all<T = Row>(...args: unknown[]): T[];
+}
+
+export const db = {
+  run(sql: string, ...args: unknown[]): RunResult {
+    return runStatement(sql, args);
+  },
+  runSilent(sql: string, ...args: unknown[]): void {
+    runStatement(sql, args);
+  },
+  exec(sql: string): void {
+    assertWritable();
+    conn().exec(sql);
+    fireLocalWrite(sql);
+  },
+  get<T = Row>(sql: string, ...args: unknown[]): T | undefined {
+    return statementFor(conn(), sql).get(...bindArgs(sql, args)) as T | undefined;
+  },
+  all<T = Row>(sql: string, ...args: unknown[]): T[] {
+    return statementFor(conn(), sql).all(...bindArgs(sql, args)) as T[];
+  },
+  prepare(sql: string): PreparedCalls {
+    return {
+      run: (...args) => db.run(sql, ...args),
+      get: (...args) => db.get(sql, ...args),
+      all: (...args) => db.all(sql, ...args),
+    };
+  },
+  inTransaction(): boolean {
+    return conn().inTransaction;
+  },
+  /** Transactions do not nest: a caller that may already be inside one asks `inTransaction()` first. */
+  transaction<T>(fn: () => T): () => T {
+    return () => {
+      assertWritable();
+      const connection = conn();
+      connection.exec('BEGIN');
+      let undo: unknown;
+      try {
+        undo = txnParticipant?.();
+        const result = fn();
+        connection.exec('COMMIT');
+        fireLocalWrite();
+        return result;
+      } catch (err) {
+        try { connection.exec('ROLLBACK'); } catch {}
+        if (typeof undo === 'function') {
+          try { undo(); } catch {}
+        }
+        throw err;
+      }
+    };
+  },
+};
+
+// ---- raw query objects for bulk scans (no guard, no hooks) ----------------
+
+export interface NulQuery {
+  all(sql: string, ...args: unknown[]): Row[];
+  exec(sql: string): void;
+  run(sql: string, ...args: unknown[]): RunResult;
+}
+
+export function nulQ(connection: Connection): NulQuery {
+  const cache = new Map<string, BetterSqlite3.Statement>();
+  const stmt = (sql: string) => {
+    let s = cache.get(sql);
+    if (!s) { s = connection.prepare(sql); cache.set(sql, s); }
+    return s;
+  };
+  return {
+    all: (sql, ...args) => stmt(sql).all(...args) as Row[],
+    exec: (sql) => { connection.exec(sql); },
+    run: (sql, ...args) => {
+      const info = stmt(sql).run(...args);
+      return { lastInsertRowid: Number(info.lastInsertRowid), changes: Number(info.changes) };
+    },
+  };
+}
+
+export function rawNulQ(): NulQuery {
+  return nulQ(conn());
+}

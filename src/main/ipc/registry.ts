@@ -1,0 +1,65 @@
+// The one table of request channels. Every area registers its own handlers
+// here; the transport (the shell) and tests call them through `invokeChannel`.
+
+/** Who sent a request: the window it came from and the business that window shows. */
+export interface IpcEvent {
+  windowId: number;
+  /** The business the calling window shows (`__qvWindowShop`), when the call was stamped. */
+  windowShop?: number | null;
+  /** Answers a one-way reply to the same window. */
+  reply?: (event: string, payload?: unknown) => void;
+}
+
+export type Handler = (event: IpcEvent, ...args: any[]) => unknown;
+
+const handlers = new Map<string, Handler>();
+const oneWay = new Map<string, Handler>();
+
+export function handle(channel: string, handler: Handler): void {
+  if (handlers.has(channel)) throw new Error(`[ipc] a second handler for ${channel} was registered`);
+  handlers.set(channel, handler);
+}
+
+/** One-way messages from the page (no answer). */
+export function on(channel: string, handler: Handler): void {
+  if (oneWay.has(channel)) throw new Error(`[ipc] a second listener for ${channel} was registered`);
+  oneWay.set(channel, handler);
+}
+
+export function hasHandler(channel: string): boolean {
+  return handlers.has(channel);
+}
+
+export function registeredChannels(): string[] {
+  return [...handlers.keys()];
+}
+
+export function handlerFor(channel: string): Handler | undefined {
+  return handlers.get(channel);
+}
+
+export async function invokeChannel(channel: string, event: IpcEvent, args: unknown[]): Promise<unknown> {
+  const handler = handlers.get(channel);
+  if (!handler) throw new Error(`No handler is registered for ${channel}.`);
+  return handler(event, ...args);
+}
+
+export function emitOneWay(channel: string, event: IpcEvent, args: unknown[]): void {
+  const handler = oneWay.get(channel);
+  if (!handler) {
+    console.warn(`[ipc] no listener for the message ${channel}`);
+    return;
+  }
+  try {
+    const result = handler(event, ...args);
+    if (result instanceof Promise) result.catch((err) => console.error(`[ipc] ${channel}:`, err));
+  } catch (err) {
+    console.error(`[ipc] ${channel}:`, err);
+  }
+}
+
+/** Tests only: start from an empty table. */
+export function clearHandlersForTests(): void {
+  handlers.clear();
+  oneWay.clear();
+}

@@ -1,0 +1,20 @@
+import type { AsyncLocalStorage } from 'node:async_hooks';
+
+// Every per-request scope (cloud time limits, phone request tracking) registers
+// its storage here, so that work started on behalf of everyone (sync wake-ups,
+// local-write hooks) can run outside whichever request happened to trigger it.
+const scopes: AsyncLocalStorage<unknown>[] = [];
+
+export function registerRequestScope(storage: AsyncLocalStorage<unknown>): void {
+  if (!scopes.includes(storage)) scopes.push(storage);
+}
+
+/** Runs `fn` at once, outside every registered request scope. */
+export function runDetached<T>(fn: () => T): T {
+  let run = fn;
+  for (const storage of scopes) {
+    const inner = run;
+    run = () => storage.exit(inner);
+  }
+  return run();
+}

@@ -1,0 +1,75 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+const RENAME_TRIES = 5;
+const RENAME_PAUSE_MS = 40;
+
+function pause(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+function retryable(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException)?.code;
+  return code === 'EBUSY' || code === 'EPERM' || code === 'EACCES';
+}
+
+/** Renames with a few short retries: another program (antivirus, backup tool) may hold a file for a moment. */
+export function renameWithRetry(from: string, to: string): void {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      fs.renameSync(from, to);
+      return;
+    } catch (err) {
+      if (attempt >= RENAME_TRIES || !retryable(err)) throw err;
+      pause(RENAME_PAUSE_MS * attempt);
+    }
+  }
+}
+
+/** Replaces `to` by `from` in one step, or throws; a reader never sees a half-written file. */
+export function renameOverSync(from: string, to: string): void {
+  renameWithRetry(from, to);
+}
+
+/**
+ * The one way files of this program are written: the text goes to `<file>.tmp`,
+ * the previous file is kept as `<file>.bak` (only when `keepAsBackup` says it is
+ * worth keeping, so an unreadable file never replaces a good backup), then the
+ * `.tmp` replaces the file.
+ */
+export function writeFileSafely(
+  file: string,
+  data: string | Buffer,
+  options: { keepAsBackup?: (file: string) => boolean; mode?: number } = {},
+): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const tmp = `${file}.tmp`;
+  const fd = fs.openSync(tmp, 'w', options.mode ?? 0o666);
+  try {
+    fs.writeFileSync(fd, data);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  if (options.mode !== undefined) {
+    try { fs.chmodSync(tmp, options.mode); } catch {}
+  }
+  if (fs.existsSync(file)) {
+    const keep = options.keepAsBackup ?? (() => true);
+    let worthKeeping = false;
+    try { worthKeeping = keep(file); } catch {}
+    if (worthKeeping) {
+      try { fs.copyFileSync(file, `${file}.bak`); } catch {}
+    }
+  }
+  renameOverSync(tmp, file);
+}
+
+/** Parses a JSON file; null when it is missing or unreadable. */
+export function readJsonOrNull(file: string): unknown {
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+}
