@@ -151,8 +151,18 @@ export function listShops(): ShopEntry[] {
   return readRegistry().shops;
 }
 
+/**
+ * The data file of an entry. A file name must be a plain name inside the data
+ * folder: an entry without one, or one that points elsewhere, is refused.
+ */
 export function shopFilePath(entry: ShopEntry): string {
-  return path.join(dataDir(), entry.file);
+  const file = typeof entry.file === 'string' ? entry.file.trim() : '';
+  if (!file || path.basename(file) !== file || file === '.' || file === '..') {
+    throw new Error(
+      `SHOP_FILE_MISSING:\u201c${entry.name ?? ''}\u201d could not be opened because its entry in your business list names no usable data file (${JSON.stringify(entry.file ?? '')}). Nothing has been changed.`,
+    );
+  }
+  return path.join(dataDir(), file);
 }
 
 export function currentShopFile(): string {

@@ -1,0 +1,28 @@
+// `npm run bench`: prints the performance figures of the program's hot paths.
+import { benchDbHandle } from './dbHandle.ts';
+
+type Bench = { name: string; run: () => Promise<string[]> };
+
+const benches: Bench[] = [{ name: 'db handle', run: benchDbHandle }];
+
+// Benchmarks of other areas register themselves by file; a missing one is skipped.
+const optional: [string, string, string][] = [
+  ['open a large business', './openLarge.ts', 'benchOpenLarge'],
+  ['request round trip', './ipcRoundTrip.ts', 'benchIpcRoundTrip'],
+];
+
+for (const [name, file, fn] of optional) {
+  try {
+    const mod = await import(file);
+    if (typeof mod[fn] === 'function') benches.push({ name, run: mod[fn] });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ERR_MODULE_NOT_FOUND') throw err;
+  }
+}
+
+const only = process.argv.slice(2);
+for (const bench of benches) {
+  if (only.length && !only.some((o) => bench.name.includes(o))) continue;
+  for (const line of await bench.run()) console.log(line);
+  console.log('');
+}
