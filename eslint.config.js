@@ -17,7 +17,7 @@ const sharedMayNotImport = {
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'build/**', '**/*.d.ts'] },
+  { ignores: ['node_modules/**', 'dist/**', 'build/**', '.qv-test-out/**', '**/*.d.ts'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

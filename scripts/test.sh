@@ -6,7 +6,7 @@ cd "$(dirname "$0")/.."
 echo "[test] type check"
 npx tsc --noEmit -p tsconfig.json
 echo "[test] lint"
-npx eslint src test scripts bench
+npx eslint .
 if [ -f vite.config.ts ] && [ -d src/screens ]; then
   echo "[test] building the screen page"
   npx vite build --logLevel warn
