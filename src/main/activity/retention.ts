@@ -1,0 +1,42 @@
+// Keeps the history to six months and 100,000 rows at each opening. Actions
+// that other areas read back as records of what happened are never trimmed.
+import type { Connection } from '../db/database.ts';
+
+export const ACTIVITY_MAX_ROWS = 100_000;
+
+/** Actions kept whatever their age: later checks, repairs and rebuilds read them back. */
+export const PROTECTED_ACTIONS: readonly string[] = [
+  'DATA_RESTORED', 'HISTORY_CLEARED', 'GST_SCHEME_REDATED', 'GST_SCHEME_REMOVED', 'CREDIT_CLEARED',
+  'DAY_CLOSE_DISTURBED', 'DAY_CLOSE_NOT_DISTURBED', 'STOCK_BATCH_DELETED', 'STOCK_BATCH_UNRETIRED',
+];
+
+const PROTECTED_SQL = PROTECTED_ACTIONS.map((a) => `'${a}'`).join(', ');
+const SIX_MONTHS_AGO = "datetime('now','localtime','-6 months')";
+
+/** Deletes old unprotected rows and stores the retention floor. The two deletes pass their failures on. */
+export function trimActivityLog(handle: Connection): void {
+  handle.prepare(`DELETE FROM activity_log WHERE action NOT IN (${PROTECTED_SQL}) AND created_at < ${SIX_MONTHS_AGO}`).run();
+  // The newest 100,000 rows end at this row; older unprotected ones go.
+  const edge = handle
+    .prepare('SELECT created_at, id FROM activity_log ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET ?')
+    .get(ACTIVITY_MAX_ROWS - 1) as { created_at: string; id: number } | undefined;
+  if (edge) {
+    handle
+      .prepare(`DELETE FROM activity_log WHERE action NOT IN (${PROTECTED_SQL})
+                AND (created_at < ? OR (created_at = ? AND id < ?))`)
+      .run(edge.created_at, edge.created_at, edge.id);
+  }
+  try {
+    const floorRow = handle
+      .prepare(`SELECT created_at FROM activity_log WHERE action <> 'BATCH_RETURNED'
+                ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET ?`)
+      .get(ACTIVITY_MAX_ROWS - 1) as { created_at: string } | undefined;
+    const sixMonths = String((handle.prepare(`SELECT ${SIX_MONTHS_AGO} AS t`).get() as { t: string }).t);
+    const floor = floorRow && String(floorRow.created_at) > sixMonths ? String(floorRow.created_at) : sixMonths;
+    handle
+      .prepare("INSERT INTO sync_meta (key, value) VALUES ('activity_log_floor', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value")
+      .run(floor);
+  } catch {
+    // the pull of history rows then keeps its earlier floor
+  }
+}

@@ -1,0 +1,397 @@
+// Opens the current business's file, brings it to the current schema, seeds
+// and tidies it, and hands the connection to `db`. Start-up, the business
+// switch and the restores all come through here.
+import fs from 'node:fs';
+import Database from 'better-sqlite3';
+import {
+  advanceWriteEpoch, conn, db, remoteShopIsReadOnly, setActiveShopReadOnly, setOpenConnection,
+  sqlDb, type Connection,
+} from './database.ts';
+import {
+  currentShop, readRegistry, registryUnreadableFlag, shopFilePath, writeRegistry, markShopOpened, type ShopEntry,
+} from './registry.ts';
+import { sealBackupFile } from './dbFiles.ts';
+import { mintShopIdentity } from './shopIdentity.ts';
+import { openingHooks } from './openingHooks.ts';
+import { createBaseSchema, SCHEMA_VERSION, SYNC_TABLES } from './migrate/schemaSource.ts';
+import { migrateSchema, migrationStatementCount } from './migrate/migrateSchema.ts';
+import { preUpgradeCopy, preUpgradeCopyPlan, shopFileBytes, PRE_UPGRADE_DIR, PRE_UPGRADE_MS_PER_MIB } from './migrate/preUpgradeCopy.ts';
+import { pendingBillsRebuild, BILLS_REBUILD_MS_PER_ROW } from './migrate/billsRebuild.ts';
+import { trimActivityLog } from '../activity/retention.ts';
+import { logActivityOnce } from '../activity/log.ts';
+import { capOutbox } from '../sync/capOutbox.ts';
+import { QTY_KEPT_OP, outboxTrim } from '../sync/captureNames.ts';
+
+export { SCHEMA_VERSION, PRE_UPGRADE_DIR, BILLS_REBUILD_MS_PER_ROW, migrationStatementCount, pendingBillsRebuild };
+export { preUpgradeCopy, preUpgradeCopyPlan, preUpgradeCopySound, shopFileBytes } from './migrate/preUpgradeCopy.ts';
+
+export const SLOW_MIGRATION_MIN_MS = 2500;
+/** The main connection waits this long for another reader of the file before a write gives up. */
+export const MAIN_BUSY_TIMEOUT_MS = 3000;
+const OUTBOX_SYNC_OFF_LIMIT = 100_000;
+/** Where the refusals send the shopkeeper for a newer build; a setting of the build. */
+export const MAKER_WEB_ADDRESS = process.env.QV_MAKER_WEB_ADDRESS?.trim() || 'www.quorvanta.com';
+const DEFAULT_SHOP_NAMES = new Set(['My Shop', 'My Medical Store']);
+
+export interface SlowMigrationNotice {
+  kind: 'pre-upgrade-copy' | 'bills-rebuild';
+  bytes?: number;
+  rows?: number;
+  estMs: number;
+}
+export type SlowMigrationHandler = (notice: SlowMigrationNotice) => Promise<void> | void;
+
+let walActive = false;
+let closeCount = 0;
+const closeHooks = new Set<() => void>();
+let slowMigrationHandler: SlowMigrationHandler | null = null;
+let stockReturnBackfill: (() => void) | null = null;
+let costTaxCheck: (() => void) | null = null;
+
+export function isWalActive(): boolean {
+  return walActive;
+}
+
+export function databaseCloseCount(): number {
+  return closeCount;
+}
+
+export function onDatabaseClosed(fn: () => void): void {
+  closeHooks.add(fn);
+}
+
+export function setSlowMigrationHandler(fn: SlowMigrationHandler | null): void {
+  slowMigrationHandler = fn ?? null;
+}
+
+export function setStockReturnBackfill(fn: (() => void) | null): void {
+  stockReturnBackfill = fn ?? null;
+}
+
+export function setCostTaxCheck(fn: (() => void) | null): void {
+  costTaxCheck = fn ?? null;
+}
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export type RefusalPurpose = 'open' | 'switch' | 'restore';
+
+function refusalText(purpose: string): string {
+  if (purpose === 'restore') {
+    return `This backup was made by a newer version of Quorvanta ERP. Install the latest version from ${MAKER_WEB_ADDRESS} on this computer, then restore it. Nothing has been changed.`;
+  }
+  if (purpose === 'switch') {
+    return `That business was last opened by a newer version of Quorvanta ERP. Install the latest version from ${MAKER_WEB_ADDRESS}, then open it again. The current business has been left as it is.`;
+  }
+  return `This business was last opened by a newer version of Quorvanta ERP, and this older version cannot open it safely. Install the latest version from ${MAKER_WEB_ADDRESS}, then open it again. Nothing has been changed.`;
+}
+
+/** The refusal text when the file (a handle or a path) was written by a newer build; null otherwise or when unreadable. */
+export function schemaTooNewRefusal(target: Connection | string, purpose: RefusalPurpose | string): string | null {
+  let version: number;
+  try {
+    if (typeof target === 'string') {
+      const handle = new Database(target, { readonly: true, fileMustExist: true });
+      try {
+        version = Number(handle.pragma('user_version', { simple: true }));
+      } finally {
+        handle.close();
+      }
+    } else {
+      version = Number(target.pragma('user_version', { simple: true }));
+    }
+  } catch {
+    return null;
+  }
+  return version > SCHEMA_VERSION ? refusalText(purpose) : null;
+}
+
+/** `{kind: "bills-rebuild", rows, estMs}` while the open file still needs the bills rebuild. */
+export function pendingSlowMigration(): SlowMigrationNotice | null {
+  if (!sqlDb) return null;
+  const pending = pendingBillsRebuild(sqlDb);
+  return pending ? { kind: 'bills-rebuild', rows: pending.rows, estMs: pending.estMs } : null;
+}
+
+function shopFileMissingText(entry: ShopEntry): string {
+  return `SHOP_FILE_MISSING:“${entry.name}” could not be opened because its data file is missing (${entry.file}). It has been opened before, so this is not a new business: the file may be on a drive or folder that is not connected right now, or an antivirus may have quarantined it. Nothing has been changed.`;
+}
+
+const REGISTRY_LOST =
+  'REGISTRY_UNREADABLE:Your business list could not be read, and neither could its backup, but your business data files are still there in the data folder. Opening now would show an empty business and hide the real ones, so nothing has been changed.';
+
+function runUpkeep(tag: string, fn: () => void): void {
+  try { fn(); } catch (err) { console.warn(`${tag} ${message(err)}`); }
+}
+
+/** Step 5: a locked shared copy is unlocked, dropped when unreadable, or another business is opened. */
+function settleLockedShareCopy(entry: ShopEntry): ShopEntry {
+  if (!entry.remote || !openingHooks.shareCopyIsLocked(entry)) return entry;
+  const answer = openingHooks.unlockShareCopy(entry);
+  if (answer === 'unlocked') return entry;
+  const reg = readRegistry();
+  if (answer === 'unreadable') {
+    openingHooks.dropUnreadableShareCopy(entry);
+    const held = reg.shops.find((s) => s.id === entry.id);
+    if (held) delete held.opened;
+    writeRegistry(reg);
+    return held ?? entry;
+  }
+  let next: ShopEntry | null | undefined =
+    reg.shops.find((s) => !s.remote) ??
+    reg.shops.find((s) => s.id !== entry.id && !(s.remote && openingHooks.shareCopyIsLocked(s)));
+  if (!next) next = openingHooks.createShop('My Shop', entry.category);
+  if (!next) return entry;
+  const fresh = readRegistry();
+  fresh.currentId = next.id;
+  writeRegistry(fresh);
+  return fresh.shops.find((s) => s.id === next.id) ?? next;
+}
+
+function setJournalMode(connection: Connection): void {
+  let mode = '';
+  try {
+    mode = String(connection.pragma('journal_mode = WAL', { simple: true }) ?? '').toLowerCase();
+  } catch {
+    mode = '';
+  }
+  if (mode === 'wal') {
+    walActive = true;
+    try { connection.pragma('wal_autocheckpoint = 1000'); } catch {}
+    return;
+  }
+  try { connection.pragma('journal_mode = DELETE'); } catch {}
+  walActive = false;
+  if (mode) console.warn(`[db] WAL refused by this location (got "${mode}") — staying on rollback journal`);
+}
+
+async function askSplash(notice: SlowMigrationNotice, failTag: string): Promise<void> {
+  if (!slowMigrationHandler) return;
+  try {
+    await slowMigrationHandler(notice);
+  } catch (err) {
+    console.warn(`${failTag} ${message(err)}`);
+  }
+}
+
+function readSetting(key: string): string {
+  const row = db.get<{ value: unknown }>('SELECT value FROM settings WHERE key = ?', key);
+  return row?.value === null || row?.value === undefined ? '' : String(row.value);
+}
+
+function silentSetting(key: string, value: string): void {
+  try {
+    db.runSilent('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
+  } catch {}
+}
+
+/** Step 17: product HSN codes cleaned to the digits the filing expects. */
+function healHsnCodes(connection: Connection, remote: boolean): void {
+  const restore = remote ? openingHooks.captureOffOnViewShare(connection) : () => {};
+  try {
+    const rows = connection.prepare("SELECT id, hsn_code FROM products WHERE COALESCE(hsn_code, '') <> ''").all() as {
+      id: number; hsn_code: string;
+    }[];
+    let normalised = 0;
+    const blanked: string[] = [];
+    let blankedCount = 0;
+    const write = connection.prepare('UPDATE products SET hsn_code = ? WHERE id = ?');
+    connection.transaction(() => {
+      for (const row of rows) {
+        const clean = openingHooks.cleanHsn(row.hsn_code);
+        if (clean === row.hsn_code) continue;
+        write.run(clean, row.id);
+        if (clean) normalised += 1;
+        else {
+          blankedCount += 1;
+          if (blanked.length < 3 && !blanked.includes(row.hsn_code)) blanked.push(row.hsn_code);
+        }
+      }
+    })();
+    const n = normalised + blankedCount;
+    if (n > 0) {
+      console.log(`[hsn] healed ${n} product HSN code(s): ${normalised} normalised, ${blankedCount} vocabulary/junk value(s) blanked (were e.g. ${blanked.length ? blanked.join(', ') : 'n/a'})`);
+    }
+  } catch (err) {
+    console.warn(`[hsn] retro-clean failed (filing guards still active): ${message(err)}`);
+  } finally {
+    try { restore(); } catch {}
+  }
+}
+
+function outboxUpkeep(connection: Connection): void {
+  try {
+    connection.exec(outboxTrim);
+  } catch {
+    try { connection.exec('DELETE FROM sync_outbox WHERE synced = 1'); } catch {}
+  }
+  try {
+    if (readSetting('cloud_sync_enabled') === '1') return;
+    const unsent = Number((connection.prepare('SELECT COUNT(*) AS n FROM sync_outbox WHERE synced = 0').get() as { n: number }).n);
+    if (unsent <= OUTBOX_SYNC_OFF_LIMIT) return;
+    connection.prepare("UPDATE sync_outbox SET op = 'upsert' WHERE synced = 0 AND op = ?").run(QTY_KEPT_OP);
+    capOutbox(connection, 100_000, 110_000, SYNC_TABLES);
+  } catch {}
+}
+
+/**
+ * Opens the current business. Fails with a message that begins
+ * "DATA_DIR_UNAVAILABLE:", "REGISTRY_UNREADABLE:", "SHOP_FILE_MISSING:" or
+ * "SCHEMA_TOO_NEW:" when start-up must stop; other failures pass unchanged.
+ */
+export async function initDatabase(): Promise<void> {
+  setActiveShopReadOnly(false);
+  openingHooks.resetDeferredWork();
+
+  runUpkeep('[shops]', () => openingHooks.sweepUnownedPictureFolders());
+  runUpkeep('[shops]', () => openingHooks.sweepDeletedShopCopiesOnce());
+  runUpkeep('[shops]', () => openingHooks.migrateShopFileNames());
+
+  let entry = currentShop();
+  if (registryUnreadableFlag()) throw new Error(REGISTRY_LOST);
+  entry = settleLockedShareCopy(entry);
+  const file = shopFilePath(entry);
+  if (entry.opened && !fs.existsSync(file)) throw new Error(shopFileMissingText(entry));
+
+  const connection = new Database(file, { timeout: MAIN_BUSY_TIMEOUT_MS });
+  const refusal = schemaTooNewRefusal(connection, 'open');
+  if (refusal) {
+    try { connection.close(); } catch {}
+    throw new Error(`SCHEMA_TOO_NEW:${refusal}`);
+  }
+  setOpenConnection(connection, file, entry.id);
+  try {
+    await openBusiness(connection, file, entry);
+  } catch (err) {
+    closeDatabase();
+    throw err;
+  }
+}
+
+async function openBusiness(connection: Connection, file: string, entry: ShopEntry): Promise<void> {
+  const remote = entry.remote === true;
+  const plan = preUpgradeCopyPlan(connection, file);
+  if (plan?.make && slowMigrationHandler) {
+    const bytes = shopFileBytes(file);
+    const estMs = Math.round((bytes / 1_048_576) * PRE_UPGRADE_MS_PER_MIB);
+    if (estMs >= SLOW_MIGRATION_MIN_MS) {
+      console.log(`[db] pre-upgrade copy of a ${Math.round(bytes / 1_048_576)} MB shop file pending: about ${Math.round(estMs / 1000)}s`);
+      await askSplash({ kind: 'pre-upgrade-copy', bytes, estMs }, '[db] pre-upgrade copy splash failed, continuing:');
+    }
+  }
+  preUpgradeCopy(connection, plan);
+  runUpkeep('[db]', () => openingHooks.resumeBackgroundWork());
+  markShopOpened(entry.id);
+
+  setJournalMode(connection);
+  connection.pragma('synchronous = FULL');
+  connection.pragma('foreign_keys = ON');
+  connection.pragma('recursive_triggers = OFF');
+
+  createBaseSchema(connection);
+
+  mintShopIdentity();
+  runUpkeep('[shops]', () => openingHooks.relinkStrandedPictures());
+  runUpkeep('[shops]', () => openingHooks.noteRemovedDeletedShopCopies());
+
+  healHsnCodes(connection, remote);
+
+  if (slowMigrationHandler) {
+    const pending = pendingBillsRebuild(connection);
+    if (pending && pending.estMs >= SLOW_MIGRATION_MIN_MS) {
+      console.log(`[bills] one-time rebuild pending for ${pending.rows} bills — about ${Math.round(pending.estMs / 1000)}s`);
+      await askSplash({ kind: 'bills-rebuild', rows: pending.rows, estMs: pending.estMs }, '[bills] migration splash failed, continuing:');
+    }
+  }
+
+  migrateSchema();
+
+  try {
+    const v = Number(connection.pragma('user_version', { simple: true }));
+    if (v < SCHEMA_VERSION) connection.pragma(`user_version = ${SCHEMA_VERSION}`);
+  } catch (err) {
+    console.warn(`[schema] could not stamp user_version: ${message(err)}`);
+  }
+
+  const deferred = openingHooks.takeDeferredIndexes();
+  const late = deferred.filter((s) => /\bON\s+"?bill_items"?\s*\(/i.test(s) && /\bbill_date\b/i.test(s));
+  openingHooks.setDeferredIndexSlots(deferred.filter((s) => !late.includes(s)), late, deferred.length);
+
+  openingHooks.shareSeedCapture(() => {
+    openingHooks.seedDefaults();
+    openingHooks.seedUnits();
+  });
+
+  {
+    const restore = remote ? openingHooks.captureOffOnViewShare(connection) : () => {};
+    try { openingHooks.repairMalformedBatchExpiries(); } catch {} finally { try { restore(); } catch {} }
+  }
+  if (!remote) {
+    try { openingHooks.renameVariantsApart(); } catch {}
+  } else {
+    silentSetting('setup_complete', '1');
+    silentSetting('cloud_sync_enabled', '0');
+    silentSetting('autobackup_enabled', '0');
+  }
+
+  connection
+    .prepare("INSERT INTO sync_meta (key, value) VALUES ('suppress_sync', '0') ON CONFLICT(key) DO UPDATE SET value = '0' WHERE value IS NOT '0'")
+    .run();
+
+  try {
+    openingHooks.cabTaxRepairAtOpen({
+      remote,
+      syncs: readSetting('cloud_sync_enabled') === '1',
+      alone: !remote,
+      logOnce: logActivityOnce,
+    });
+  } catch (err) {
+    console.warn(`[db] TAXI-DISC-EXISTING-DOCS-REPAIR-01: ${message(err)}`);
+  }
+
+  silentSetting('business_category', String(entry.category ?? ''));
+
+  try {
+    const name = readSetting('shop_name').trim();
+    if (name && !DEFAULT_SHOP_NAMES.has(name) && name !== entry.name) openingHooks.renameShop(entry.id, name);
+  } catch {}
+
+  if (!remote) {
+    if (stockReturnBackfill) {
+      try { stockReturnBackfill(); } catch (err) {
+        console.warn(`[ret06] supplier_stock_returns backfill failed (the advice falls back to what the table already has): ${message(err)}`);
+      }
+    }
+    if (costTaxCheck) {
+      try { costTaxCheck(); } catch (err) {
+        console.warn(`[cost] CRS-6.S1 open check failed (asked again at the next one): ${message(err)}`);
+      }
+    }
+  }
+
+  trimActivityLog(connection);
+  outboxUpkeep(connection);
+
+  setActiveShopReadOnly(remoteShopIsReadOnly());
+}
+
+/** Closes the open business; never fails. */
+export function closeDatabase(): void {
+  closeCount += 1;
+  const connection = sqlDb;
+  try { connection?.close(); } catch {}
+  setOpenConnection(null, null, null);
+  walActive = false;
+  try { advanceWriteEpoch(); } catch {}
+  for (const hook of closeHooks) {
+    try { hook(); } catch {}
+  }
+}
+
+/** An online copy of the open business into `target`, finished as one self-contained file. */
+export async function snapshotDbTo(target: string): Promise<void> {
+  await conn().backup(target);
+  sealBackupFile(target);
+}

@@ -1,0 +1,69 @@
+// The bookkeeping of change capture and cloud sync; none of it travels.
+import { INT_0, INT_1, KEY, NOW, REAL_REQUIRED, TEXT, TEXT_REQUIRED, added, baseIndex, cols, stepIndex, type TableSpec } from './columns.ts';
+
+/** Newest rows of `bill_date_moves_out` its trigger keeps. */
+export const BILL_DATE_MOVES_KEEP_MAX = 5000;
+
+export const syncMeta: TableSpec = {
+  name: 'sync_meta',
+  columns: [...cols('key', 'TEXT PRIMARY KEY'), ...cols('value', TEXT)],
+};
+
+export const syncOutbox: TableSpec = {
+  name: 'sync_outbox',
+  columns: [
+    ...cols('id', KEY),
+    ...cols('table_name row_uid op updated_at', TEXT),
+    ...cols('synced', INT_0),
+    // Null means the whole row, or no time stamp yet.
+    ...added('cols sent_at', 'TEXT'),
+  ],
+  indexes: [baseIndex('idx_sync_outbox_row', 'sync_outbox(synced, table_name, row_uid)')],
+};
+
+export const syncDeltas: TableSpec = {
+  name: 'sync_deltas',
+  declaredBy: 'subsystem 22',
+  columns: [
+    ...cols('id', KEY),
+    ...cols('delta_uid', 'TEXT NOT NULL UNIQUE'),
+    ...cols('table_name row_uid col', TEXT_REQUIRED),
+    ...cols('delta', REAL_REQUIRED),
+    ...cols('sent', INT_0),
+    ...cols('created_at', NOW),
+  ],
+  indexes: [stepIndex('idx_sync_deltas_cell', 'sync_deltas(table_name, row_uid, col)')],
+};
+
+export const accUncovered: TableSpec = {
+  name: 'acc_uncovered',
+  columns: cols('table_name row_uid', TEXT),
+  constraints: ['PRIMARY KEY (table_name, row_uid)'],
+};
+
+export const syncHeldElsewhere: TableSpec = {
+  name: 'sync_held_elsewhere',
+  columns: cols('table_name row_uid verified', TEXT),
+};
+
+export const revisionsSeen: TableSpec = {
+  name: 'revisions_seen',
+  columns: cols('rev_uid', TEXT),
+};
+
+export const settingsClock: TableSpec = {
+  name: 'settings_clock',
+  declaredBy: 'subsystem 22',
+  columns: [...cols('key', 'TEXT PRIMARY KEY'), ...cols('value changed_at origin', TEXT), ...cols('sent', INT_1)],
+};
+
+export const settingsDisputes: TableSpec = {
+  name: 'settings_disputes',
+  declaredBy: 'subsystem 22',
+  columns: [...cols('unit', 'TEXT PRIMARY KEY'), ...cols('mine theirs their_stamp their_device found_at', TEXT)],
+};
+
+export const billDateMovesOut: TableSpec = {
+  name: 'bill_date_moves_out',
+  columns: [...cols('id', KEY), ...cols('bill_uid old_date new_date', TEXT)],
+};
