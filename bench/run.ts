@@ -9,6 +9,9 @@ const benches: Bench[] = [{ name: 'db handle', run: benchDbHandle }];
 const optional: [string, string, string][] = [
   ['open a large business', './openLarge.ts', 'benchOpenLarge'],
   ['request round trip', './ipcRoundTrip.ts', 'benchIpcRoundTrip'],
+  ['deferred builds and search', './upkeepLarge.ts', 'benchUpkeepLarge'],
+  ['saving a bill', './billSave.ts', 'benchBillSave'],
+  ['notifications', './notifications.ts', 'benchNotifications'],
 ];
 
 for (const [name, file, fn] of optional) {
