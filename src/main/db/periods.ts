@@ -21,20 +21,8 @@ export function fyDateShapeOk(text: unknown): boolean {
   return typeof text === 'string' && DATE_HEAD.test(text.trim());
 }
 
-/** Starting year of the financial year of a date text; -1 when it does not begin YYYY-MM-. */
-export function fyOfBillDate(text: unknown): number {
-  if (typeof text !== 'string') return -1;
-  const m = DATE_HEAD.exec(text.trim());
-  if (!m) return -1;
-  const year = Number(m[1]);
-  return Number(m[2]) < 4 ? year - 1 : year;
-}
-
-/** "2025-26" for 2025; the next year's last two digits wrap ("2099-00"). */
-export function fyLabel(startYear: number): string {
-  const next = String((startYear + 1) % 100).padStart(2, '0');
-  return `${startYear}-${next}`;
-}
+export { fyOfBillDate, fyLabel } from '../../shared/billing/fy.ts';
+import { fyOfBillDate } from '../../shared/billing/fy.ts';
 
 function quarterOfMonth(month: number): number {
   return Math.floor(((month - 4 + 12) % 12) / 3) + 1;

@@ -210,9 +210,21 @@ export function installOutboxSentAtTrigger(handle: Connection): void {
     BEGIN UPDATE sync_outbox SET sent_at = ${NOW} WHERE id = NEW.id; END`);
 }
 
+/**
+ * The test for an empty `column`. A NOT NULL column cannot hold null, and
+ * leaving the null branch out lets SQLite answer from the column's index
+ * instead of reading the whole table at every opening.
+ */
+export function blankSql(handle: Connection, table: string, column: string): string {
+  const info = (handle.prepare(`PRAGMA table_info(${ident(table)})`).all() as { name: string; notnull: number }[])
+    .find((c) => c.name === column);
+  const c = ident(column);
+  return info?.notnull ? `${c} = ''` : `(${c} IS NULL OR ${c} = '')`;
+}
+
 /** Gives every row without a uid a fresh one and makes uids unique per table. */
 export function fillUidsAndIndex(handle: Connection, table: string, fillUids = true): void {
   const t = ident(table);
-  if (fillUids) handle.exec(`UPDATE ${t} SET uid = ${NEW_UID} WHERE uid IS NULL OR uid = ''`);
+  if (fillUids) handle.exec(`UPDATE ${t} SET uid = ${NEW_UID} WHERE ${blankSql(handle, t, 'uid')}`);
   handle.exec(`CREATE UNIQUE INDEX IF NOT EXISTS idx_${t}_uid ON ${t}(uid)`);
 }

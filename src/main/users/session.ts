@@ -1,19 +1,16 @@
-// The one signed-in desk user, shared by every window. The users store fills
-// this in when someone signs in; until then nobody is signed in.
-export interface SignedInUser {
-  id: string;
-  username: string;
-  role: 'admin' | 'staff';
-  permissions: string[];
-  shops?: number[];
-}
+// The one signed-in desk user, shared by every window. Sign-in, user changes
+// and sign-out set it; the activity log and the permission checks read it.
+import type { PublicUser } from './store.ts';
 
-let deskUser: SignedInUser | null = null;
+export type SignedInUser = PublicUser;
 
+let signedInUser: SignedInUser | null = null;
+
+/** The signed-in user's public record (a copy), or null. */
 export function currentUser(): SignedInUser | null {
-  return deskUser;
+  return signedInUser ? structuredClone(signedInUser) : null;
 }
 
 export function setCurrentUser(user: SignedInUser | null): void {
-  deskUser = user;
+  signedInUser = user ? structuredClone(user) : null;
 }

@@ -12,7 +12,7 @@ import {
 } from '../triggers.ts';
 import { PROBE_FIRST_TABLES, SCHEMA_INDEXES, SYNC_TABLES, TABLE_COLUMNS, addColumnSql } from './schemaSource.ts';
 import {
-  addColumnIfMissing, hasColumn, ident, message, metaValue, setMeta, step, tableColumns, tableExists,
+  addColumnIfMissing, blankSql, hasColumn, ident, message, metaValue, setMeta, step, tableColumns, tableExists,
 } from './shapeSteps.ts';
 import {
   closeSettledOrderRounds, fillReturnNumbers, keepBatchCosts, linkPurchaseLinesToBatches, markPriceGuesses,
@@ -74,8 +74,8 @@ function shapeSyncedTable(handle: Connection, table: string): void {
   const t = ident(table);
   addTravelColumns(handle, t, ['uid', 'tenant_id', 'deleted_at', 'updated_at']);
   step(null, () => handle.exec(`CREATE INDEX IF NOT EXISTS zz_${t}_ua ON ${t}(updated_at) WHERE updated_at = ''`));
-  step(null, () => handle.exec(`UPDATE ${t} SET uid = ${NEW_UID} WHERE uid IS NULL OR uid = ''`));
-  step(null, () => handle.exec(`UPDATE ${t} SET updated_at = datetime('now','localtime') WHERE updated_at IS NULL OR updated_at = ''`));
+  step(null, () => handle.exec(`UPDATE ${t} SET uid = ${NEW_UID} WHERE ${blankSql(handle, t, 'uid')}`));
+  step(null, () => handle.exec(`UPDATE ${t} SET updated_at = datetime('now','localtime') WHERE ${blankSql(handle, t, 'updated_at')}`));
   step(null, () => handle.exec(`CREATE UNIQUE INDEX IF NOT EXISTS idx_${t}_uid ON ${t}(uid)`));
 }
 
@@ -85,7 +85,7 @@ function shapeTravellingExtra(handle: Connection, table: string, withStamp: bool
   addTravelColumns(handle, t, withStamp ? ['uid', 'updated_at', 'deleted_at', 'undeleted_at'] : ['uid', 'deleted_at', 'undeleted_at']);
   if (withStamp) {
     step(null, () => handle.exec(`CREATE INDEX IF NOT EXISTS zz_${t}_ua ON ${t}(updated_at) WHERE updated_at = ''`));
-    step(null, () => handle.exec(`UPDATE ${t} SET updated_at = datetime('now','localtime') WHERE updated_at IS NULL OR updated_at = ''`));
+    step(null, () => handle.exec(`UPDATE ${t} SET updated_at = datetime('now','localtime') WHERE ${blankSql(handle, t, 'updated_at')}`));
   }
   step(null, () => fillUidsAndIndex(handle, t));
 }

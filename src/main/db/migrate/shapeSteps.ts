@@ -1,9 +1,9 @@
 // Small guarded helpers the migration steps are written with. Table and
 // column names come from the schema's fixed lists, never from outside text.
 import type { Connection } from '../database.ts';
-import { tableColumns, tableExists } from '../triggers.ts';
+import { blankSql, tableColumns, tableExists } from '../triggers.ts';
 
-export { tableColumns, tableExists };
+export { blankSql, tableColumns, tableExists };
 
 const IDENT = /^[A-Za-z_][A-Za-z0-9_]*$/;
 

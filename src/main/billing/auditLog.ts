@@ -1,0 +1,138 @@
+// Review warnings a saved bill leaves in its history. They never refuse a bill
+// and never change its figures; each one's own failure is only logged.
+import { createHash } from 'node:crypto';
+import { db } from '../db/database.ts';
+import { logActivity, logActivityOnce } from '../activity/log.ts';
+import {
+  inclRateLines, inclRateMarkMissingText, inclRateText, mrpBreachesOf, typedAmountNote, type InclItem,
+} from '../../shared/billing/auditWarnings.ts';
+import { num } from '../../shared/billing/numbers.ts';
+
+type Line = Record<string, any>;
+
+/** Logs one MRP_BREACH_WARNING per line above its MRP; answers how many. */
+export function logMrpBreaches(
+  lines: Line[], billNo: unknown, cause: string | null, onWarning?: (line: Line, charged: number) => void, billUid?: string | null,
+): number {
+  let count = 0;
+  try {
+    for (const breach of mrpBreachesOf(lines, billNo, cause, billUid)) {
+      logActivity('MRP_BREACH_WARNING', 'bill', null, breach.description, breach.meta);
+      count += 1;
+      onWarning?.(breach.line, breach.charged);
+    }
+  } catch (err) {
+    console.error('[bills] the MRP check could not run:', (err as Error)?.message ?? err);
+  }
+  return count;
+}
+
+export function logTypedAmounts(lines: Line[], billNo: unknown, billId: number | null): void {
+  const text = typedAmountNote(lines, billNo);
+  if (text) logActivity('AMOUNT_TYPED', 'bill', billId, text, { bill_no: billNo ?? '' });
+}
+
+function productIdsOf(lines: Line[]): number[] {
+  return [...new Set(lines.map((l) => num(l.product_id)).filter((id) => id > 0))];
+}
+
+function inclItemsOf(ids: number[]): Map<number, InclItem & { name?: string; seen_at?: string | null }> {
+  const out = new Map<number, InclItem & { name?: string; seen_at?: string | null }>();
+  if (ids.length === 0) return out;
+  const rows = db.all<Record<string, any>>(
+    `SELECT p.id, p.name, p.rate_incl_gst, p.sale_price, p.sec_sale_price, p.conv_factor, p.top_sale_price, p.top_factor, p.uid,
+            (SELECT MIN(s.seen_at) FROM incl_tick_seen s WHERE s.product_id = p.id) AS seen_at
+     FROM products p JOIN json_each(?) j ON j.value = p.id WHERE p.rate_incl_gst = 1`,
+    JSON.stringify(ids),
+  );
+  for (const r of rows) out.set(Number(r.id), r);
+  return out;
+}
+
+/** Refuses lines of rate-includes-GST items that came without saying whether the rate was taken as inclusive. */
+export function checkInclRateLines(lines: unknown): void {
+  if (!Array.isArray(lines)) return;
+  const unmarked = lines.filter((l): l is Line => !!l && typeof l === 'object' && !('incl_rate' in l));
+  const ids = productIdsOf(unmarked);
+  if (ids.length === 0) return;
+  let items: Map<number, InclItem & { name?: string }>;
+  try {
+    items = inclItemsOf(ids);
+  } catch (err) {
+    console.error('[RATE-INCLUDES-GST-01] the rate mark check could not run:', (err as Error)?.message ?? err);
+    return;
+  }
+  if (items.size === 0) return;
+  const names = [...new Set(unmarked
+    .filter((l) => items.has(num(l.product_id)))
+    .map((l) => String(l.product_name ?? '').trim() || String(items.get(num(l.product_id))?.name ?? '').trim() || 'item'))];
+  throw new Error(inclRateMarkMissingText(names));
+}
+
+function batchPricesOf(lines: Line[]): Map<number, number> {
+  const ids = [...new Set(lines.map((l) => num(l.batch_id)).filter((id) => id > 0))];
+  const out = new Map<number, number>();
+  if (ids.length === 0) return out;
+  for (const r of db.all<{ id: number; sale_price: number }>(
+    'SELECT b.id, b.sale_price FROM batches b JOIN json_each(?) j ON j.value = b.id', JSON.stringify(ids),
+  )) out.set(Number(r.id), num(r.sale_price));
+  return out;
+}
+
+function findingOf(flagged: Line[], items: Map<number, InclItem>): string {
+  return flagged
+    .map((l) => `${String(items.get(num(l.product_id))?.uid ?? l.product_id)}:${num(l.sale_price)}:${num(l.quantity)}`)
+    .sort()
+    .join('|');
+}
+
+/** A uid both computers derive alike for the same bill and finding, so sync folds their two warnings into one. */
+function onceUid(billUid: string, finding: string): string {
+  return createHash('sha256').update(`incl-rate|${billUid}|${finding}`).digest('hex').slice(0, 32);
+}
+
+export function logInclRateOnce(billUid: string, finding: string, text: string, meta: Record<string, unknown>): boolean {
+  const uid = onceUid(billUid, finding);
+  const seen = db.get(
+    `SELECT 1 FROM activity_log WHERE uid = ? OR (action = 'INCL_RATE_WARNING'
+       AND json_extract(meta, '$.bill_uid') = ? AND json_extract(meta, '$.finding') = ?) LIMIT 1`,
+    uid, billUid, finding,
+  );
+  if (seen) return false;
+  return logActivityOnce(uid, 'INCL_RATE_WARNING', 'bill', null, text, { ...meta, bill_uid: billUid, finding });
+}
+
+export interface InclWarningOptions { edit?: boolean; quotation?: boolean; billUid?: string | null; source?: string | null; createdAt?: string | null }
+
+/** The save-time warning of lines billed with GST on top of a GST-inclusive price. */
+export function logInclRateWarning(lines: Line[], billNo: unknown, billId: number | null, options: InclWarningOptions = {}): void {
+  try {
+    if (!Array.isArray(lines) || lines.length === 0) return;
+    if (String(options.source ?? '').trim().toLowerCase() === 'import') return;
+    let items = inclItemsOf(productIdsOf(lines));
+    if (options.edit && options.createdAt) {
+      // An edit only judges items whose tick this computer had seen when the bill was made.
+      const made = String(options.createdAt);
+      items = new Map([...items].filter(([, item]) => !!item.seen_at && String(item.seen_at) <= made));
+    }
+    const flagged = inclRateLines(lines, items, batchPricesOf(lines));
+    if (flagged.length === 0) return;
+    const cause = options.quotation ? 'quotation' : 'picked rate';
+    const text = inclRateText(flagged, billNo, items, batchPricesOf(flagged), cause);
+    const finding = findingOf(flagged, items);
+    const summary = flagged.map((l) => ({ product: l.product_name ?? '', qty: num(l.quantity), rate: num(l.sale_price), gst: num(l.gst_amt) }));
+    if (options.billUid) {
+      logInclRateOnce(options.billUid, finding, text, { bill_no: billNo ?? '', cause, lines: summary });
+      return;
+    }
+    const already = db.get(
+      `SELECT 1 FROM activity_log WHERE action = 'INCL_RATE_WARNING' AND json_extract(meta, '$.bill_id') = ?
+         AND json_extract(meta, '$.finding') = ? AND COALESCE(json_extract(meta, '$.bill_uid'), '') = '' LIMIT 1`,
+      billId, finding,
+    );
+    if (already) return;
+    logActivity('INCL_RATE_WARNING', 'bill', billId, text, { bill_no: billNo ?? '', cause, lines: summary, ...(billId ? { bill_id: billId } : {}), finding });
+  } catch (err) {
+    console.error('[RATE-INCLUDES-GST-01] the History check could not run:', (err as Error)?.message ?? err);
+  }
+}

@@ -1,0 +1,247 @@
+// Reading and writing a business that is not the open one: short-lived
+// connections on its file with a fixed busy time-out and one writer at a time.
+// The open business is only ever reached through `db`.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import Database from 'better-sqlite3';
+import { activityInsert, logActivity, type ActivityMeta } from '../activity/log.ts';
+import { bindArgs, db, noteDataChange, openShopIdOrNull, readingAnotherShop, type Connection, type Row } from './database.ts';
+import { databaseCloseCount } from './openData.ts';
+import { readRegistry, shopFilePath, type ShopEntry } from './registry.ts';
+import { pinCurrentShop, stillPinnedShop, type ShopPin } from './shops.ts';
+
+export { readingAnotherShop };
+
+export const OTHER_SHOP_BUSY_MS = 3000;
+
+export interface ShopReader {
+  all<T = Row>(sql: string, ...args: unknown[]): T[];
+  get<T = Row>(sql: string, ...args: unknown[]): T | undefined;
+}
+
+export interface ShopWriter extends ShopReader {
+  run(sql: string, ...args: unknown[]): void;
+}
+
+interface HeldReader {
+  holds: number;
+  file: string;
+  ro: Connection | null;
+}
+
+const held = new Map<number, HeldReader>();
+const writers = new Set<number>();
+let opens = 0;
+
+function readerOn(connection: Connection): ShopReader {
+  return {
+    all: <T = Row>(sql: string, ...args: unknown[]) => connection.prepare(sql).all(...bindArgs(sql, args)) as T[],
+    get: <T = Row>(sql: string, ...args: unknown[]) => connection.prepare(sql).get(...bindArgs(sql, args)) as T | undefined,
+  };
+}
+
+function isOpenShop(id: number): boolean {
+  return openShopIdOrNull() === id;
+}
+
+function entryOf(id: number): ShopEntry {
+  const entry = readRegistry().shops.find((s) => s.id === id);
+  if (!entry) throw new Error('Unknown business');
+  return entry;
+}
+
+function existingFileOf(entry: ShopEntry): string {
+  const file = shopFilePath(entry);
+  if (!fs.existsSync(file)) throw new Error(`Data file for "${entry.name}" is missing`);
+  return file;
+}
+
+function withBusyTimeout(connection: Connection): Connection {
+  try {
+    connection.pragma(`busy_timeout = ${OTHER_SHOP_BUSY_MS}`);
+    return connection;
+  } catch (err) {
+    try { connection.close(); } catch {}
+    throw err;
+  }
+}
+
+/** A read-only connection on an existing file, counted in `shopFileOpens`. */
+export function openShopFileRo(file: string): Connection {
+  const connection = new Database(file, { readonly: true, fileMustExist: true });
+  opens += 1;
+  return connection;
+}
+
+export function shopFileOpens(): number {
+  return opens;
+}
+
+/** Runs `fn` (synchronously) with a reader on business `id`; the open business is read through `db`. */
+export function withShopReader<T>(id: number, fn: (reader: ShopReader) => T): T {
+  if (isOpenShop(id)) return fn(db);
+  const file = existingFileOf(entryOf(id));
+  const hold = held.get(id);
+  if (hold) {
+    if (!hold.ro || hold.file !== file) {
+      try { hold.ro?.close(); } catch {}
+      hold.ro = null;
+      hold.ro = withBusyTimeout(openShopFileRo(file));
+      hold.file = file;
+    }
+    return fn(readerOn(hold.ro));
+  }
+  const connection = withBusyTimeout(openShopFileRo(file));
+  try {
+    return fn(readerOn(connection));
+  } finally {
+    try { connection.close(); } catch {}
+  }
+}
+
+/** Keeps one connection for business `id` until the answered release is called (once). */
+export function holdShopReader(id: number): () => void {
+  const hold = held.get(id) ?? { holds: 0, file: '', ro: null };
+  hold.holds += 1;
+  held.set(id, hold);
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    hold.holds -= 1;
+    if (hold.holds > 0) return;
+    if (held.get(id) === hold) held.delete(id);
+    try { hold.ro?.close(); } catch {}
+  };
+}
+
+/** A read-only connection of the caller's own on business `id`, which the caller closes. */
+export function openShopFileReadOnly(id: number): Connection {
+  if (isOpenShop(id)) throw new Error('openShopFileReadOnly: that is the open business');
+  const file = existingFileOf(entryOf(id));
+  return withBusyTimeout(new Database(file, { readonly: true, fileMustExist: true }));
+}
+
+/** True while `withShopWriter` is writing business `id`. */
+export function shopWriterBusy(id: number): boolean {
+  return writers.has(id);
+}
+
+/** Runs `fn` with a writer on business `id`. Each `run` commits on its own unless `fn` runs BEGIN and COMMIT. */
+export function withShopWriter<T>(id: number, fn: (writer: ShopWriter) => T): T {
+  if (isOpenShop(id)) throw new Error('withShopWriter cannot target the active business. Use the live db handle.');
+  if (writers.has(id)) throw new Error('This business is already being updated. Try again in a moment.');
+  const file = existingFileOf(entryOf(id));
+  writers.add(id);
+  let connection: Connection;
+  try {
+    connection = withBusyTimeout(new Database(file, { fileMustExist: true }));
+  } catch (err) {
+    writers.delete(id);
+    throw err;
+  }
+  try {
+    const writer: ShopWriter = {
+      ...readerOn(connection),
+      run(sql: string, ...args: unknown[]) {
+        const info = connection.prepare(sql).run(...bindArgs(sql, args));
+        if (Number(info.changes) > 0) {
+          try { noteDataChange(sql, id); } catch {}
+        }
+      },
+    };
+    return fn(writer);
+  } finally {
+    try { connection.close(); } catch {}
+    writers.delete(id);
+  }
+}
+
+/** A setting of business `id`; empty text when it is missing or cannot be read. */
+export function shopSetting(id: number, key: string): string {
+  try {
+    const row = withShopReader(id, (r) => r.get<{ value: unknown }>('SELECT value FROM settings WHERE key = ?', key));
+    return row?.value === null || row?.value === undefined ? '' : String(row.value);
+  } catch {
+    return '';
+  }
+}
+
+/** Writes one activity row into business `id`; never throws. */
+export function logActivityFor(
+  id: number,
+  action: string,
+  entityType: string,
+  entityId: number | null | undefined,
+  description: string,
+  meta?: ActivityMeta | null,
+): void {
+  try {
+    if (isOpenShop(id)) {
+      logActivity(action, entityType, entityId, description, meta);
+      return;
+    }
+    const entry = entryOf(id);
+    if (entry.remote === true && entry.remoteEdit !== true) return;
+    const { sql, values } = activityInsert(action, entityType, entityId, description, meta);
+    withShopWriter(id, (w) => w.run(sql, ...values));
+  } catch {}
+}
+
+function newShopUid(): string {
+  return crypto.randomBytes(16).toString('hex');
+}
+
+export function ensureShopUidFor(id: number): string {
+  if (isOpenShop(id)) {
+    const stored = String(db.get<{ value: unknown }>("SELECT value FROM settings WHERE key = 'shop_uid'")?.value ?? '');
+    if (stored) return stored;
+    const made = newShopUid();
+    db.run("INSERT OR REPLACE INTO settings (key, value) VALUES ('shop_uid', ?)", made);
+    return made;
+  }
+  const known = shopSetting(id, 'shop_uid');
+  if (known) return known;
+  return withShopWriter(id, (w) => {
+    const again = String(w.get<{ value: unknown }>("SELECT value FROM settings WHERE key = 'shop_uid'")?.value ?? '');
+    if (again) return again;
+    const made = newShopUid();
+    w.run("INSERT OR REPLACE INTO settings (key, value) VALUES ('shop_uid', ?)", made);
+    return made;
+  });
+}
+
+export function ensureShopUid(): string {
+  const id = openShopIdOrNull();
+  if (id === null) throw new Error('Database is not open.');
+  return ensureShopUidFor(id);
+}
+
+export interface ReadPin extends ShopPin {
+  identity: string;
+  closes: number;
+}
+
+export function pinShopForReads(): ReadPin {
+  const pin = pinCurrentShop();
+  let identity = '';
+  try { identity = String(readRegistry().shops.find((s) => s.id === pin.id)?.uid ?? ''); } catch {}
+  return { ...pin, identity, closes: databaseCloseCount() };
+}
+
+/** True while the pinned business stayed open the whole time, not even closed and reopened. */
+export function pinHeldThroughout(pin: ReadPin): boolean {
+  return stillPinnedShop(pin) && databaseCloseCount() === pin.closes;
+}
+
+/** Reads the pinned business whether or not it is still the open one. */
+export function withPinnedShopReader<T>(pin: ReadPin, fn: (reader: ShopReader) => T): T {
+  if (stillPinnedShop(pin)) {
+    let uid = '';
+    try { uid = String(readRegistry().shops.find((s) => s.id === pin.id)?.uid ?? ''); } catch {}
+    if (!pin.identity || pin.identity === uid) return fn(db);
+  }
+  const entry = readRegistry().shops.find((s) => s.id === pin.id);
+  if (!entry || (pin.identity && String(entry.uid ?? '') !== pin.identity)) throw new Error('Unknown business');
+  return withShopReader(pin.id, fn);
+}

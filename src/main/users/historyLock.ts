@@ -1,0 +1,88 @@
+// The History lock: with a protection password set, History asks for it
+// (staff always, administrators when the business asks), and a right answer
+// opens History for the caller for 30 minutes, bound to the business, its
+// open connection and the password.
+import { openShopIdOrNull, sqlDb, type Connection } from '../db/database.ts';
+import { currentShopIdOrNull } from '../db/registry.ts';
+import { callerKey } from './callers.ts';
+import { nowMs } from './clock.ts';
+import { DP_KEYS } from './protectionCloud.ts';
+import { deletePasswordStamp, passwordApplies } from './protection.ts';
+import { currentUser } from './session.ts';
+import { isSharedShopOpen } from './sharedOwner.ts';
+import { settingOrEmpty } from './shopSettings.ts';
+
+export const HISTORY_UNLOCK_MS = 30 * 60 * 1000;
+export const HISTORY_LOCKED =
+  'History asks for the protection password set on the computer. Enter it to open History.';
+
+interface HistoryUnlock {
+  until: number;
+  shopId: number | null;
+  connection: Connection | null;
+  stamp: string;
+}
+
+const unlocks = new Map<string, HistoryUnlock>();
+
+function openShopId(): number | null {
+  return openShopIdOrNull() ?? currentShopIdOrNull();
+}
+
+/** False only for the text "0". */
+export function historyTickOn(value: unknown): boolean {
+  return String(value ?? '') !== '0';
+}
+
+export function historyAsksPassword(o: { passwordSet: boolean; admin: boolean; share: boolean; tick: unknown }): boolean {
+  if (!o.passwordSet) return false;
+  if (!o.admin) return true;
+  return !o.share && historyTickOn(o.tick);
+}
+
+export function noteHistoryUnlocked(): void {
+  const now = nowMs();
+  for (const [k, u] of unlocks) if (u.until < now) unlocks.delete(k);
+  unlocks.set(callerKey(), { until: now + HISTORY_UNLOCK_MS, shopId: openShopId(), connection: sqlDb, stamp: deletePasswordStamp() });
+}
+
+export function historyUnlocked(): boolean {
+  const key = callerKey();
+  const u = unlocks.get(key);
+  if (!u) return false;
+  const now = nowMs();
+  if (now > u.until || u.shopId !== openShopId() || u.connection !== sqlDb || u.stamp !== deletePasswordStamp()) {
+    unlocks.delete(key);
+    return false;
+  }
+  u.until = now + HISTORY_UNLOCK_MS;
+  return true;
+}
+
+/** Run at sign-out at the computer. */
+export function clearHistoryUnlocks(): void {
+  for (const k of [...unlocks.keys()]) if (k.startsWith('desk|')) unlocks.delete(k);
+}
+
+/** The refusal while History is locked for the caller, or empty text. */
+export function historyPasswordRefusal(): string {
+  let passwordSet: boolean;
+  try {
+    passwordSet = passwordApplies();
+  } catch {
+    passwordSet = true;
+  }
+  const asks = historyAsksPassword({
+    passwordSet,
+    admin: currentUser()?.role === 'admin',
+    share: isSharedShopOpen(),
+    tick: settingOrEmpty(DP_KEYS.historyAsked),
+  });
+  if (!asks || historyUnlocked()) return '';
+  return HISTORY_LOCKED;
+}
+
+/** Tests only. */
+export function clearAllHistoryUnlocksForTests(): void {
+  unlocks.clear();
+}

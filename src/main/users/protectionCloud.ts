@@ -1,0 +1,220 @@
+// Carrying the protection password to the business's other computers, and the
+// check of it that a computer holding a shared copy asks the cloud about.
+// Pushes answer an outcome word and never throw.
+import crypto from 'node:crypto';
+import { openShopIdOrNull } from '../db/database.ts';
+import { TIMED_OUT, cloudClient, isMissingFunction, withinTimeLimit } from '../cloud/client.ts';
+import { nowMs } from './clock.ts';
+import { readSetting, removeSetting, settingOrEmpty, writeSetting } from './shopSettings.ts';
+
+export const DP_KEYS = {
+  hash: 'delete_password_hash',
+  salt: 'delete_password_salt',
+  plain: 'delete_password',
+  localAt: 'delete_password_local_at',
+  unsent: 'delete_password_unsent',
+  historyAsked: 'history_password_asked',
+  checkSalt: 'delete_password_cloud_salt',
+  checkVerifier: 'delete_password_cloud_verifier',
+  checkForSha: 'delete_password_cloud_for_sha',
+  checkSentFp: 'delete_password_cloud_sent_fp',
+  checkClear: 'delete_password_cloud_clear',
+} as const;
+
+export type PushOutcome = 'skipped' | 'not-deployed' | 'failed' | 'sent' | 'stale' | 'cleared';
+
+const PUSH_TIME_LIMIT_MS = 15_000;
+const MISSING_PAUSE_MS = 30 * 60 * 1000;
+const CHECK_REFRESH_MS = 6 * 60 * 60 * 1000;
+export const SETTLING_WINDOW_MS = 2 * 60 * 1000;
+
+/** scrypt of the password with the salt text (its characters, not the decoded bytes), library defaults, 64 bytes. */
+export function dpHashHex(password: unknown, saltHex: string): string {
+  return crypto.scryptSync(String(password ?? ''), saltHex, 64).toString('hex');
+}
+
+function shopUid(): string {
+  return settingOrEmpty('shop_uid').trim();
+}
+
+// ---- the change marker and its push --------------------------------------
+
+export function dpMarkChanged(changedAtMs: number): void {
+  writeSetting(DP_KEYS.unsent, `${changedAtMs}:${crypto.randomBytes(4).toString('hex')}`);
+}
+
+let changePausedUntil = 0;
+
+export async function sendDeletePasswordChange(uid: string, shopId: number | null): Promise<PushOutcome> {
+  try {
+    const marker = readSetting(DP_KEYS.unsent);
+    if (!marker) return 'skipped';
+    const client = cloudClient();
+    if (!client || !uid) return 'skipped';
+    if (changePausedUntil > nowMs()) return 'not-deployed';
+    const changedAt = Number(marker.split(':')[0]);
+    if (!Number.isFinite(changedAt) || changedAt <= 0) {
+      removeSetting(DP_KEYS.unsent);
+      return 'skipped';
+    }
+    const hash = readSetting(DP_KEYS.hash);
+    const salt = hash ? readSetting(DP_KEYS.salt) : '';
+    const answer = await withinTimeLimit(PUSH_TIME_LIMIT_MS, (signal) =>
+      client.rpc<{ ok?: boolean; older_cloud?: boolean; retry?: boolean }>(
+        'push_shop_delete_password', { p_shop_uid: uid, p_hash: hash, p_salt: salt, p_changed_at_ms: changedAt }, { signal }),
+    );
+    if (answer === TIMED_OUT) return 'failed';
+    if (answer.error) {
+      if (!isMissingFunction(answer.error)) return 'failed';
+      changePausedUntil = nowMs() + MISSING_PAUSE_MS;
+      return 'not-deployed';
+    }
+    if (openShopIdOrNull() !== shopId || answer.data?.retry) return 'failed';
+    if (answer.data?.older_cloud) {
+      const profile = await withinTimeLimit(PUSH_TIME_LIMIT_MS, (signal) =>
+        client.rpc('push_shop_billing_profile', { p_shop_uid: uid, p_delete_password_hash: hash, p_delete_password_salt: salt }, { signal }));
+      if (profile === TIMED_OUT || profile.error || openShopIdOrNull() !== shopId) return 'failed';
+    }
+    // A change made meanwhile keeps its own marker.
+    if (readSetting(DP_KEYS.unsent) === marker) removeSetting(DP_KEYS.unsent);
+    return 'sent';
+  } catch (err) {
+    console.warn('[sync] the protection password change could not be sent yet:', (err as Error)?.message ?? err);
+    return 'failed';
+  }
+}
+
+/** Sends a change at once when it can; the marker brings it again at the next sync cycle otherwise. */
+export function pushDeletePasswordNow(): Promise<PushOutcome> {
+  return sendDeletePasswordChange(shopUid(), openShopIdOrNull());
+}
+
+// ---- the check for shared copies -----------------------------------------
+
+function forShaOf(hash: string): string {
+  return crypto.createHash('sha256').update(`qv-dp-check-for|${hash}`).digest('hex').slice(0, 32);
+}
+
+/** What the cloud keeps to compare with the hash a shared copy sends: never the hash itself. */
+export function checkVerifierOf(hashUnderCheckSalt: string): string {
+  return crypto.createHash('sha256').update(`qv-dp-check|${hashUnderCheckSalt}`).digest('hex');
+}
+
+/**
+ * Stamps the cloud check from a typed password that is right for `hash`. A
+ * new check is made when forced (a new password) or when the standing one
+ * belongs to another password; answers whether it made one.
+ */
+export function stampCloudCheck(typed: string, hash: string, force: boolean): boolean {
+  const forSha = forShaOf(hash);
+  const standing = readSetting(DP_KEYS.checkForSha);
+  if (!force && standing === forSha && readSetting(DP_KEYS.checkSalt) && readSetting(DP_KEYS.checkVerifier)) return false;
+  const checkSalt = crypto.randomBytes(16).toString('hex');
+  writeSetting(DP_KEYS.checkSalt, checkSalt);
+  writeSetting(DP_KEYS.checkVerifier, checkVerifierOf(dpHashHex(typed, checkSalt)));
+  writeSetting(DP_KEYS.checkForSha, forSha);
+  removeSetting(DP_KEYS.checkClear);
+  return true;
+}
+
+export interface CheckSettings {
+  hash: string;
+  salt: string;
+  verifier: string;
+  forSha: string;
+  sentFp: string;
+  clear: string;
+}
+
+export type CheckAction =
+  | { action: 'none'; reason: 'no-check' | 'not-this-password' | 'sent' }
+  | { action: 'clear' }
+  | { action: 'push'; check: { for_sha: string; salt: string; verifier: string }; fingerprint: string };
+
+export function deletePasswordCheckAction(s: CheckSettings, stale: boolean): CheckAction {
+  if (!s.hash) return s.clear === '1' ? { action: 'clear' } : { action: 'none', reason: 'no-check' };
+  if (!s.salt || !s.verifier || !s.forSha) return { action: 'none', reason: 'no-check' };
+  if (s.forSha !== forShaOf(s.hash)) return { action: 'none', reason: 'not-this-password' };
+  const check = { for_sha: s.forSha, salt: s.salt, verifier: s.verifier };
+  const fingerprint = crypto.createHash('sha256').update(JSON.stringify(check)).digest('hex');
+  if (fingerprint === s.sentFp && !stale) return { action: 'none', reason: 'sent' };
+  return { action: 'push', check, fingerprint };
+}
+
+let checkMissingAt = 0;
+const lastCheckPush = new Map<string, number>();
+
+export async function pushDeletePasswordCheck(uid: string): Promise<PushOutcome> {
+  if (!uid) return 'skipped';
+  if (checkMissingAt && nowMs() - checkMissingAt < MISSING_PAUSE_MS) return 'not-deployed';
+  const client = cloudClient();
+  if (!client) return 'skipped';
+  const shopId = openShopIdOrNull();
+  let decision: CheckAction;
+  try {
+    decision = deletePasswordCheckAction({
+      hash: readSetting(DP_KEYS.hash),
+      salt: readSetting(DP_KEYS.checkSalt),
+      verifier: readSetting(DP_KEYS.checkVerifier),
+      forSha: readSetting(DP_KEYS.checkForSha),
+      sentFp: readSetting(DP_KEYS.checkSentFp),
+      clear: readSetting(DP_KEYS.checkClear),
+    }, nowMs() - (lastCheckPush.get(uid) ?? 0) > CHECK_REFRESH_MS);
+  } catch {
+    return 'skipped';
+  }
+  if (decision.action === 'none') return 'skipped';
+  const check = decision.action === 'push' ? decision.check : { for_sha: '', salt: '', verifier: '' };
+  const answer = await withinTimeLimit(PUSH_TIME_LIMIT_MS, (signal) =>
+    client.rpc<{ ok?: boolean; reason?: string }>('push_delete_password_check', {
+      p_shop_uid: uid, p_for_sha: check.for_sha, p_salt: check.salt, p_verifier: check.verifier, p_pc_id: '',
+    }, { signal }));
+  if (answer === TIMED_OUT) return 'failed';
+  if (answer.error) {
+    if (!isMissingFunction(answer.error)) return 'failed';
+    checkMissingAt = nowMs();
+    return 'not-deployed';
+  }
+  checkMissingAt = 0;
+  if (answer.data?.ok !== true) return answer.data?.reason === 'stale' ? 'stale' : 'failed';
+  if (openShopIdOrNull() !== shopId) return 'failed';
+  try {
+    if (decision.action === 'clear') {
+      removeSetting(DP_KEYS.checkClear);
+      return 'cleared';
+    }
+    writeSetting(DP_KEYS.checkSentFp, decision.fingerprint);
+  } catch {
+    return 'failed';
+  }
+  lastCheckPush.set(uid, nowMs());
+  return 'sent';
+}
+
+export function pushDeletePasswordCheckNow(): Promise<PushOutcome> {
+  return pushDeletePasswordCheck(shopUid());
+}
+
+// ---- the pull side's decision ---------------------------------------------
+
+export interface PasswordPair {
+  hash: string | null | undefined;
+  salt?: string | null;
+}
+
+export type PullAction =
+  | { action: 'none'; reason: 'unsent-here' | 'recently-set-locally' | 'cloud-unknown' | 'same' }
+  | { action: 'clear' }
+  | { action: 'set'; hash: string; salt: string };
+
+export function deletePasswordPullAction(cloud: PasswordPair, local: PasswordPair, localAt: number, now: number, unsent: boolean): PullAction {
+  if (unsent) return { action: 'none', reason: 'unsent-here' };
+  if (localAt > 0 && now - localAt < SETTLING_WINDOW_MS) return { action: 'none', reason: 'recently-set-locally' };
+  if (cloud.hash === null || cloud.hash === undefined) return { action: 'none', reason: 'cloud-unknown' };
+  const localHash = String(local.hash ?? '');
+  if (cloud.hash === '') return localHash === '' ? { action: 'none', reason: 'same' } : { action: 'clear' };
+  const cloudSalt = String(cloud.salt ?? '');
+  if (!cloudSalt) return { action: 'none', reason: 'cloud-unknown' };
+  if (localHash === cloud.hash && String(local.salt ?? '') === cloudSalt) return { action: 'none', reason: 'same' };
+  return { action: 'set', hash: cloud.hash, salt: cloudSalt };
+}

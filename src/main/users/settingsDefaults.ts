@@ -1,0 +1,23 @@
+// Build settings of the users subsystem, with their defaults in this one
+// place. A build (or a test) may set another value before first use.
+export const USERS_SETTING_DEFAULTS = {
+  /**
+   * The maker's Ed25519 key that checks support codes: base64 of its
+   * SubjectPublicKeyInfo DER form (44 bytes, 60 characters).
+   */
+  supportCodePublicKey: 'MCowBQYDK2VwAyEA8RYRUW9HJg9s7dTSD8rgSH9Fb4l5W87WO+yT0M3LvbE=',
+};
+
+export type UsersSettingName = keyof typeof USERS_SETTING_DEFAULTS;
+
+const chosen: Partial<Record<UsersSettingName, string>> = {};
+
+export function usersSetting(name: UsersSettingName): string {
+  return chosen[name] ?? USERS_SETTING_DEFAULTS[name];
+}
+
+/** Sets a build setting; null goes back to the default. */
+export function setUsersSetting(name: UsersSettingName, value: string | null): void {
+  if (value === null) delete chosen[name];
+  else chosen[name] = value;
+}

@@ -1,0 +1,239 @@
+// Desk sign-in: the first administrator, sign-in with its lockout, opening a
+// business the user may open, the remembered sign-in and sign-out, and the
+// password re-checks other actions ask for.
+import { openShopIdOrNull } from '../db/database.ts';
+import { listShops } from '../db/registry.ts';
+import { switchShop } from '../db/shops.ts';
+import { allPerms } from './areas.ts';
+import { nowMs } from './clock.ts';
+import { dropUserIdState } from './hooks.ts';
+import { lockoutText } from './lockout.ts';
+import { checkPasswordWithLockout, clearLockout } from './passwordCheck.ts';
+import { hashPassword, newSalt, normaliseAnswer } from './passwords.ts';
+import { canOpenShop, hasOpenableShop, mayWorkInShop, openShopEntry } from './permissions.ts';
+import { forgetRememberedSignInQuietly, readRememberedSignIn, rememberSignIn } from './remembered.ts';
+import { currentUser, setCurrentUser } from './session.ts';
+import {
+  findUserById, grantNamesAShop, isoNow, loadUsersStore, nextUserId, publicUser, saveUsersStore, storeFailureText,
+  type PublicUser, type UserRecord, type UsersStore,
+} from './store.ts';
+
+export type Refusal = { success: false; error: string; reason?: string };
+export type Answer<T extends object = object> = ({ success: true } & T) | Refusal;
+
+export const WRONG_LOGIN = 'Wrong username or password.';
+export const NO_SHOP_ASSIGNED = 'Your account has no shop assigned yet. Ask an admin to grant you access to a shop.';
+export const NO_OPENABLE_SHOP =
+  "None of the shops your account may open is on this computer as one of its own shops. Ask an admin to grant you access to one of this computer's shops.";
+export const MIN_PASSWORD = 4;
+
+/** Turns a failure to read or write users.json into the refusal it is; anything else stays a fault. */
+export function refusingOnStoreFailure<R>(fn: () => R): R | Refusal {
+  try {
+    return fn();
+  } catch (err) {
+    const text = storeFailureText(err);
+    if (text) return { success: false, error: text };
+    throw err;
+  }
+}
+
+export function usernameRefusal(username: string): string {
+  if (!username) return 'Username is required.';
+  if (/\s/.test(username)) return 'Username cannot contain spaces.';
+  return '';
+}
+
+export function passwordTooShort(password: unknown): boolean {
+  return typeof password !== 'string' || password.length < MIN_PASSWORD;
+}
+
+export function authState(): { needsBootstrap: boolean; error?: string } {
+  try {
+    return { needsBootstrap: !loadUsersStore().users.some((u) => u.role === 'admin') };
+  } catch (err) {
+    // An unreadable store must never look like a new computer: that would offer a second first administrator.
+    return { needsBootstrap: false, error: storeFailureText(err) ?? String(err) };
+  }
+}
+
+/** The administrator offered on the sign-in screen: the first active one, else the first one. */
+export function primaryAdmin(store: UsersStore): UserRecord | undefined {
+  const admins = store.users.filter((u) => u.role === 'admin');
+  return admins.find((u) => u.active === true) ?? admins[0];
+}
+
+export function primaryUsername(): string {
+  try {
+    return primaryAdmin(loadUsersStore())?.username ?? '';
+  } catch {
+    return '';
+  }
+}
+
+function signIn(user: UserRecord, keep: boolean): PublicUser {
+  const record = publicUser(user);
+  setCurrentUser(record);
+  if (keep) {
+    try { rememberSignIn(user.id); } catch (err) {
+      console.warn('[users] the sign-in could not be remembered on this computer:', (err as NodeJS.ErrnoException)?.code || err);
+    }
+  } else {
+    forgetRememberedSignInQuietly();
+  }
+  return record;
+}
+
+export function setSecurityAnswer(user: UserRecord, question: unknown, answer: unknown): void {
+  const q = typeof question === 'string' ? question.trim() : '';
+  const a = typeof answer === 'string' ? answer.trim() : '';
+  if (!q || !a) {
+    delete user.secQuestion;
+    delete user.secSalt;
+    delete user.secHash;
+    return;
+  }
+  user.secQuestion = q;
+  user.secSalt = newSalt();
+  user.secHash = hashPassword(normaliseAnswer(a), user.secSalt);
+}
+
+export function createFirstAdmin(username: unknown, name: unknown, password: unknown, question?: unknown, answer?: unknown): Answer {
+  return refusingOnStoreFailure(() => {
+    const store = loadUsersStore();
+    if (store.users.some((u) => u.role === 'admin')) return { success: false, error: 'An admin already exists.' };
+    const uname = String(username ?? '').trim();
+    const bad = usernameRefusal(uname);
+    if (bad) return { success: false, error: bad };
+    if (passwordTooShort(password)) return { success: false, error: 'Password must be at least 4 characters.' };
+    const id = nextUserId(store);
+    dropUserIdState(id);
+    const salt = newSalt();
+    const user: UserRecord = {
+      id,
+      username: uname,
+      name: String(name ?? '').trim() || uname,
+      role: 'admin',
+      salt,
+      hash: hashPassword(password as string, salt),
+      shops: 'all',
+      perms: allPerms(),
+      active: true,
+      createdAt: isoNow(nowMs()),
+    };
+    setSecurityAnswer(user, question, answer);
+    store.users.push(user);
+    saveUsersStore(store);
+    signIn(user, true);
+    return { success: true };
+  });
+}
+
+export function checkLogin(username: unknown, password: unknown, keep: unknown): Answer<{ user: PublicUser }> {
+  return refusingOnStoreFailure(() => {
+    const store = loadUsersStore();
+    const check = checkPasswordWithLockout(store, '', username, password);
+    if (!check.ok) {
+      return { success: false, error: check.lockedUntil !== null && !check.startedLock ? lockoutText(check.lockedUntil) : WRONG_LOGIN };
+    }
+    const { user, key } = check;
+    if (!grantNamesAShop(user)) return { success: false, reason: 'no-shop', error: NO_SHOP_ASSIGNED };
+    if (!hasOpenableShop(user)) return { success: false, reason: 'no-shop', error: NO_OPENABLE_SHOP };
+    clearLockout(store, key);
+    return { success: true, user: signIn(user, keep === true) };
+  });
+}
+
+export type AfterSwitch = () => unknown;
+
+export async function signInAndOpenShop(
+  username: unknown,
+  password: unknown,
+  keep: unknown,
+  afterSwitch?: AfterSwitch,
+): Promise<Answer<{ user: PublicUser }>> {
+  const answer = checkLogin(username, password, keep);
+  if (!answer.success) return answer;
+  const openId = openShopIdOrNull();
+  if (openId !== null && canOpenShop(openId)) return answer;
+  let candidates: { id: number; name: string }[] = [];
+  try {
+    candidates = listShops().filter((s) => canOpenShop(s.id));
+  } catch {}
+  let noted = '';
+  for (const shop of candidates) {
+    try {
+      const opened = await switchShop(shop.id);
+      if (opened && canOpenShop(opened.id)) {
+        try { await afterSwitch?.(); } catch {}
+        return answer;
+      }
+      noted ||= `Could not open your business "${shop.name}", so you are not signed in. Try again, or ask an admin to check that business.`;
+    } catch (err) {
+      noted ||= `Could not open your business "${shop.name}", so you are not signed in. ${(err as Error)?.message ?? err}`;
+    }
+  }
+  signOut();
+  return candidates.length > 0
+    ? { success: false, reason: 'shop-unopenable', error: noted }
+    : { success: false, reason: 'no-shop', error: NO_OPENABLE_SHOP };
+}
+
+/** Clears the desk user and the remembered sign-in, so that no later start signs the user in again. */
+export function signOut(): void {
+  setCurrentUser(null);
+  forgetRememberedSignInQuietly();
+}
+
+/** Run once at start-up; any failure signs nobody in. */
+export function restoreRememberedUser(): PublicUser | null {
+  try {
+    const signedIn = currentUser();
+    if (signedIn) return signedIn;
+    let remembered;
+    try {
+      remembered = readRememberedSignIn();
+    } catch {
+      return null;
+    }
+    const { uid, exp } = remembered;
+    if (typeof uid !== 'number' || typeof exp !== 'number' || exp < nowMs()) {
+      forgetRememberedSignInQuietly();
+      return null;
+    }
+    const user = findUserById(loadUsersStore(), uid);
+    if (!user || user.active !== true || !grantNamesAShop(user) || !hasOpenableShop(user)) {
+      forgetRememberedSignInQuietly();
+      return null;
+    }
+    if (!mayWorkInShop(user, openShopEntry())) return null;
+    return signIn(user, true);
+  } catch {
+    return null;
+  }
+}
+
+/** Nothing when right, else the refusal text. Counts under "mypw:". */
+export function checkCurrentPassword(store: UsersStore, user: UserRecord, typed: unknown): string | null {
+  const check = checkPasswordWithLockout(store, 'mypw:', user.username, typed);
+  if (check.ok) {
+    clearLockout(store, check.key);
+    return null;
+  }
+  return check.lockedUntil !== null ? lockoutText(check.lockedUntil) : 'Current password is wrong.';
+}
+
+/** An administrator types the password again before a sensitive action. */
+export function reauthAdmin(username: unknown, password: unknown): { ok: true } | { ok: false; error: string } {
+  try {
+    const store = loadUsersStore();
+    const check = checkPasswordWithLockout(store, 'reauth:', username, password, (u) => u.role === 'admin');
+    if (check.ok) {
+      clearLockout(store, check.key);
+      return { ok: true };
+    }
+    return { ok: false, error: check.lockedUntil !== null && !check.startedLock ? lockoutText(check.lockedUntil) : 'Incorrect password.' };
+  } catch (err) {
+    return { ok: false, error: storeFailureText(err) ?? 'Incorrect password.' };
+  }
+}

@@ -1,0 +1,195 @@
+// users.json: every account of this computer, shared by all its businesses,
+// and the lockout counts of every password check. Each operation loads the
+// store, changes it and saves it before it returns.
+import fs from 'node:fs';
+import path from 'node:path';
+import { dataDir } from '../db/dataDir.ts';
+import { setShopIdsHeldByGrants } from '../db/registry.ts';
+import { writeFileSafely } from '../lib/safeWrite.ts';
+import type { Perms } from './areas.ts';
+
+export type Role = 'admin' | 'user';
+export type ShopGrant = 'all' | number[];
+
+export interface UserRecord {
+  id: number;
+  username: string;
+  name: string;
+  role: Role;
+  salt: string;
+  hash: string;
+  shops: ShopGrant;
+  perms: Perms;
+  active: boolean;
+  createdAt: string;
+  phoneAccess?: boolean;
+  secQuestion?: string;
+  secSalt?: string;
+  secHash?: string;
+  disabledByPeerAt?: string;
+  revocationClearedAt?: string;
+  pwChangedAt?: string;
+  pwSetBy?: string;
+  pwStampLocal?: boolean;
+}
+
+export interface LockoutRecord {
+  fails: number;
+  until: number;
+  max?: number;
+}
+
+export interface UsersStore {
+  users: UserRecord[];
+  lockouts: Record<string, LockoutRecord>;
+  /** Secret of this store that picks the stable decoy question of unknown names. */
+  decoyKey?: string;
+}
+
+export type PublicUser = Omit<UserRecord, 'salt' | 'hash' | 'secSalt' | 'secHash'>;
+
+export const USERS_UNREADABLE =
+  'The list of users (users.json) in the data folder could not be read, and neither could its backup copy, so nobody can sign in and no user can be added or changed. Nothing was changed. Restore users.json from a copy of the data folder, or ask support.';
+
+/** Raised by every load while users.json and its backup are both unreadable. */
+export class UsersStoreUnreadable extends Error {
+  constructor() {
+    super(USERS_UNREADABLE);
+    this.name = 'UsersStoreUnreadable';
+  }
+}
+
+/** Raised when users.json could not be written; the change was not kept. */
+export class UsersStoreNotSaved extends Error {
+  constructor(cause: unknown) {
+    const code = (cause as NodeJS.ErrnoException)?.code || (cause as Error)?.message || String(cause);
+    super(`The list of users could not be saved (${code}), so this change was not kept. Check access to the data folder and try again.`);
+    this.name = 'UsersStoreNotSaved';
+  }
+}
+
+export function usersFile(): string {
+  return path.join(dataDir(), 'users.json');
+}
+
+function usable(parsed: unknown): parsed is UsersStore {
+  if (!parsed || typeof parsed !== 'object') return false;
+  const users = (parsed as UsersStore).users;
+  return Array.isArray(users) && users.every((u) => !!u && typeof u === 'object' && typeof u.id === 'number' && typeof u.username === 'string');
+}
+
+function parsedAt(file: string): { state: 'missing' } | { state: 'bad' } | { state: 'ok'; store: UsersStore } {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    return (err as NodeJS.ErrnoException)?.code === 'ENOENT' ? { state: 'missing' } : { state: 'bad' };
+  }
+  try {
+    const parsed = JSON.parse(text);
+    return usable(parsed) ? { state: 'ok', store: parsed } : { state: 'bad' };
+  } catch {
+    return { state: 'bad' };
+  }
+}
+
+function shaped(store: UsersStore): UsersStore {
+  if (!store.lockouts || typeof store.lockouts !== 'object' || Array.isArray(store.lockouts)) store.lockouts = {};
+  return store;
+}
+
+/**
+ * The store. A missing file with no backup is the empty store (the first
+ * administrator may then be created); an unreadable file falls back on its
+ * `.bak`; when both are unreadable nothing may act on users, so this throws
+ * rather than answer an empty store that would let a second administrator in.
+ */
+export function loadUsersStore(): UsersStore {
+  const file = usersFile();
+  const main = parsedAt(file);
+  if (main.state === 'ok') return shaped(main.store);
+  const backup = parsedAt(`${file}.bak`);
+  if (backup.state === 'ok') {
+    console.warn(`[users] users.json was ${main.state === 'missing' ? 'missing' : 'unreadable'}; recovered from users.json.bak`);
+    const store = shaped(backup.store);
+    try { saveUsersStore(store); } catch {}
+    return store;
+  }
+  if (main.state === 'missing' && backup.state === 'missing') return { users: [], lockouts: {} };
+  console.error('[users] users.json and users.json.bak are both unreadable; refusing every change of users');
+  throw new UsersStoreUnreadable();
+}
+
+function storeReadable(file: string): boolean {
+  return parsedAt(file).state === 'ok';
+}
+
+export function saveUsersStore(store: UsersStore): void {
+  try {
+    writeFileSafely(usersFile(), JSON.stringify(store, null, 2), { keepAsBackup: storeReadable });
+  } catch (err) {
+    console.error('[users] users.json could not be written:', (err as NodeJS.ErrnoException)?.code || err);
+    throw new UsersStoreNotSaved(err);
+  }
+}
+
+/** The refusal text of a failed load or save; other failures are not ours to turn into words. */
+export function storeFailureText(err: unknown): string | null {
+  if (err instanceof UsersStoreUnreadable || err instanceof UsersStoreNotSaved) return err.message;
+  return null;
+}
+
+export function typedKey(username: unknown): string {
+  return String(username ?? '').trim().toLowerCase();
+}
+
+export function findUserByName(store: UsersStore, username: unknown, activeOnly = true): UserRecord | undefined {
+  const key = typedKey(username);
+  if (!key) return undefined;
+  return store.users.find((u) => u.username.toLowerCase() === key && (!activeOnly || u.active === true));
+}
+
+export function findUserById(store: UsersStore, id: unknown): UserRecord | undefined {
+  const n = Number(id);
+  return store.users.find((u) => u.id === n);
+}
+
+export function nextUserId(store: UsersStore): number {
+  return store.users.reduce((m, u) => Math.max(m, u.id), 0) + 1;
+}
+
+export function isoNow(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
+export function publicUser(user: UserRecord): PublicUser {
+  const { salt: _s, hash: _h, secSalt: _ss, secHash: _sh, ...rest } = user;
+  return structuredClone(rest);
+}
+
+export function hasPhoneAccess(user: Pick<UserRecord, 'phoneAccess'>): boolean {
+  return user.phoneAccess === true;
+}
+
+/** A staff user's grant names at least one business (or all of them). */
+export function grantNamesAShop(user: Pick<UserRecord, 'role' | 'shops'>): boolean {
+  if (user.role === 'admin') return true;
+  return user.shops === 'all' || (Array.isArray(user.shops) && user.shops.length > 0);
+}
+
+export function activeAdmins(store: UsersStore): UserRecord[] {
+  return store.users.filter((u) => u.role === 'admin' && u.active === true);
+}
+
+/** Every business id named in any user's list, so that a new business never takes one a user still names. */
+export function shopIdsHeldByGrants(): number[] {
+  const ids = new Set<number>();
+  for (const u of loadUsersStore().users) {
+    if (Array.isArray(u.shops)) for (const id of u.shops) if (Number.isInteger(Number(id))) ids.add(Number(id));
+  }
+  return [...ids];
+}
+
+try {
+  setShopIdsHeldByGrants(shopIdsHeldByGrants);
+} catch {}

@@ -1,0 +1,154 @@
+// GST on booking advances. Only a trade that supplies at the shop, on the
+// regular scheme, charges GST on an advance; the advance is always taxed in
+// the business's own state.
+import { fromPaise, roundMoney, toPaise } from '../money.ts';
+import { groupAdvanceLines, shopStateFallback, type AdvanceItem } from '../gst/advanceLines.ts';
+import { regTypeOf } from '../gst/scheme.ts';
+import { verticalOf } from './capabilities.ts';
+import { num } from './numbers.ts';
+import { GST_SLABS } from './slabs.ts';
+import { voidRefundNoteSql } from './voidRefund.ts';
+
+export const ADVANCE_PAY_MODES = ['CASH', 'CARD', 'UPI'] as const;
+export const ADVANCE_PAY_MODE_REFUSAL = 'Pick how the advance was paid: Cash, Card or UPI.';
+export const FALLBACK_PLACE_OF_SUPPLY = '09';
+
+export interface AdvanceRow {
+  gstRate: number;
+  amount: number;
+  taxableValue: number;
+  cgst: number;
+  sgst: number;
+  igst: number;
+  cess: number;
+  adjustedAmount: number;
+  [key: string]: unknown;
+}
+
+export function eligibleForGstAdvances(trade: unknown, regType: unknown): boolean {
+  return verticalOf(trade).supplyAtShop && regTypeOf(regType) === 'regular';
+}
+
+export function advanceRateOk(rate: unknown): boolean {
+  const r = Number(rate);
+  return Number.isFinite(r) && r > 0 && GST_SLABS.includes(r);
+}
+
+export function advanceTaxAtReceipt(amount: unknown, rate: unknown) {
+  const a = roundMoney(num(amount));
+  const r = num(rate);
+  if (a <= 0 || r <= 0) return { taxableValue: Math.max(a, 0), cgst: 0, sgst: 0, igst: 0, cess: 0, tax: 0 };
+  const taxableValue = roundMoney((a * 100) / (100 + r));
+  const taxP = toPaise(a) - toPaise(taxableValue);
+  const cgstP = toPaise(fromPaise(taxP) / 2);
+  return { taxableValue, cgst: fromPaise(cgstP), sgst: fromPaise(taxP - cgstP), igst: 0, cess: 0, tax: fromPaise(taxP) };
+}
+
+export function advanceStatusFor(amount: unknown, adjusted: unknown): 'open' | 'partially_adjusted' | 'adjusted' {
+  const a = num(amount);
+  const used = num(adjusted);
+  if (used <= 0.005) return 'open';
+  return used < a - 0.005 ? 'partially_adjusted' : 'adjusted';
+}
+
+/** The row's figures scaled to the part used. */
+export function scaleAdjustedRow<R extends AdvanceRow>(row: R): R {
+  const amount = num(row.amount);
+  const share = amount <= 0.005 ? 0 : Math.min(1, Math.max(0, num(row.adjustedAmount) / amount));
+  return {
+    ...row,
+    taxableValue: roundMoney(num(row.taxableValue) * share),
+    cgst: roundMoney(num(row.cgst) * share),
+    sgst: roundMoney(num(row.sgst) * share),
+    igst: roundMoney(num(row.igst) * share),
+    cess: roundMoney(num(row.cess) * share),
+  };
+}
+
+/** The GST share of the refunded part of an advance. */
+export function advanceRefundTax<R extends AdvanceRow>(row: R, refunded: unknown): R & { tax: number } {
+  const scaled = scaleAdjustedRow({ ...row, adjustedAmount: num(refunded) });
+  const tax = fromPaise(toPaise(scaled.cgst) + toPaise(scaled.sgst) + toPaise(scaled.igst) + toPaise(scaled.cess));
+  return { ...scaled, tax };
+}
+
+export interface AdvanceSection { pos: string; itms: AdvanceItem[] }
+export interface Gstr1AdvanceTables {
+  at: AdvanceSection[];
+  atadj: AdvanceSection[];
+  receivedTotal: number;
+  adjustedTotal: number;
+  receivedCount: number;
+  adjustedCount: number;
+}
+
+function figuresOf(row: AdvanceRow) {
+  return { gstRate: row.gstRate, taxableValue: row.taxableValue, cgst: row.cgst, sgst: row.sgst, igst: row.igst, cess: row.cess };
+}
+
+function itemsTotal(items: AdvanceItem[]): number {
+  return fromPaise(items.reduce((s, i) => s + toPaise(i.txval) + toPaise(i.camt) + toPaise(i.samt) + toPaise(i.iamt) + toPaise(i.csamt), 0));
+}
+
+export function placeOfSupplyCode(code: unknown): string {
+  const digits = String(code ?? '').replace(/\D/g, '');
+  return digits === '' ? FALLBACK_PLACE_OF_SUPPLY : digits.padStart(2, '0').slice(-2);
+}
+
+export function buildGstr1AdvanceTables(received: AdvanceRow[], adjusted: AdvanceRow[], pos: unknown): Gstr1AdvanceTables {
+  const place = placeOfSupplyCode(pos);
+  const at = groupAdvanceLines(received.map(figuresOf));
+  const atadj = groupAdvanceLines(adjusted.map(scaleAdjustedRow).map(figuresOf));
+  return {
+    at: at.length > 0 ? [{ pos: place, itms: at }] : [],
+    atadj: atadj.length > 0 ? [{ pos: place, itms: atadj }] : [],
+    receivedTotal: itemsTotal(at),
+    adjustedTotal: itemsTotal(atadj),
+    receivedCount: received.length,
+    adjustedCount: adjusted.length,
+  };
+}
+
+export function advancePlaceOfSupplyOf(settings: { shop_gstin?: unknown; state_code?: unknown }): string {
+  return shopStateFallback(settings);
+}
+
+export function duplicateRefundVoucherNos(docs: readonly { no?: unknown }[]): { no: string; times: number }[] {
+  const counts = new Map<string, number>();
+  for (const d of docs) {
+    const no = String(d.no ?? '').trim();
+    if (no !== '') counts.set(no, (counts.get(no) ?? 0) + 1);
+  }
+  return [...counts].filter(([, n]) => n > 1).map(([no, times]) => ({ no, times })).sort((a, b) => (a.no < b.no ? -1 : a.no > b.no ? 1 : 0));
+}
+
+function alias(a: string): string {
+  if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(a)) throw new Error(`Not a table alias: ${a}`);
+  return a;
+}
+
+/** The bill an advance was set against still uses it: live, not an estimate, and not cancelled unless a credit note stands. */
+export function ADVANCE_BILL_LIVE_SQL(b: string): string {
+  const t = alias(b);
+  return `(${t}.deleted_at IS NULL OR ${t}.deleted_at = '') AND ${t}.status <> 'ESTIMATE' AND (${t}.status <> 'CANCELLED' OR EXISTS (
+    SELECT 1 FROM sale_returns sr WHERE sr.bill_id = ${t}.id AND (sr.deleted_at IS NULL OR sr.deleted_at = '')))`;
+}
+
+/** What was handed back in void-bill refunds when the bill the advance paid for was cancelled or deleted. */
+export function ADVANCE_RETURNED_BY_BILL_SQL(p: string): string {
+  const t = alias(p);
+  return `COALESCE((SELECT SUM(o.amount) FROM customer_payments o JOIN bills ab ON ab.id = ${t}.advance_adjusted_bill_id
+    WHERE o.customer_id = ${t}.customer_id AND o.direction = 'OUT' AND o.reference = ab.bill_no
+      AND NOT (${ADVANCE_BILL_LIVE_SQL('ab')})
+      AND (o.refund_voucher_no IS NULL OR o.refund_voucher_no = '')
+      AND (o.refund_of_payment_id IS NULL OR o.refund_of_payment_id = 0)
+      AND ${voidRefundNoteSql('o.notes')}
+      AND (o.deleted_at IS NULL OR o.deleted_at = '')), 0)`;
+}
+
+/** Marked refunded on another computer whose refund row has not arrived yet. */
+export function ADVANCE_STORED_REFUNDED_ONLY_SQL(p: string): string {
+  const t = alias(p);
+  return `(${t}.advance_status = 'refunded' AND NOT EXISTS (
+    SELECT 1 FROM customer_payments r WHERE r.direction = 'OUT' AND r.refund_of_payment_id = ${t}.id))`;
+}

@@ -1,0 +1,156 @@
+// The texts of the review warnings a saved bill may leave in its history.
+// Finding them is pure; writing them is the main process's.
+import { fromPaise, roundMoney, toPaise } from '../money.ts';
+import { lineAmountTyped, num, round3 } from './numbers.ts';
+
+type Line = Record<string, any>;
+
+function numberOf(billNo: unknown): string {
+  const n = String(billNo ?? '').trim();
+  return n === '' ? '(unnumbered)' : n;
+}
+
+function itemOf(line: Line): string {
+  return String(line.product_name ?? '').trim() || 'item';
+}
+
+function money(n: number): string {
+  return `₹${fromPaise(toPaise(n)).toFixed(2)}`;
+}
+
+function factorOf(line: Line): number {
+  const f = num(line.unit_factor);
+  return f > 0 ? f : 1;
+}
+
+export const MRP_CAUSE_SENTENCES: Record<string, string> = {
+  'typed amount': 'The amount on this line was typed by hand.',
+  'hand-typed rate': 'The rate on this line was typed by hand.',
+  'stale MRP': 'The MRP on record may be out of date: check the batch.',
+  'not recorded': 'It came from another device and was not checked there.',
+  'not recorded (quotation)': 'It came from another device as a quotation and was not checked there.',
+};
+
+function sentenceOf(cause: string): string {
+  const s = MRP_CAUSE_SENTENCES[cause];
+  return s ? `${s} ` : '';
+}
+
+export interface MrpBreach { line: Line; description: string; meta: Record<string, unknown>; charged: number }
+
+function hasOptions(line: Line): boolean {
+  if (String(line.size ?? '').trim() !== '') return true;
+  const addons = line.addons_json;
+  if (Array.isArray(addons)) return addons.length > 0;
+  if (typeof addons === 'string' && addons.trim() !== '' && addons.trim() !== '[]') return true;
+  return false;
+}
+
+/** The lines charged above their MRP allows (one paisa is allowed), with their warning texts. */
+export function mrpBreachesOf(lines: Line[], billNo: unknown, cause: string | null, billUid?: string | null): MrpBreach[] {
+  const out: MrpBreach[] = [];
+  for (const line of lines) {
+    const mrp = line.pulled_mrp !== undefined ? num(line.pulled_mrp) : num(line.mrp);
+    const qty = num(line.quantity);
+    if (!(mrp > 0) || !(qty > 0) || hasOptions(line)) continue;
+    const chargedP = toPaise(num(line.taxable_amt) + num(line.gst_amt));
+    const ceilingP = toPaise(mrp * qty);
+    if (chargedP <= ceilingP + 1) continue;
+    const why = cause ?? (lineAmountTyped(line) ? 'typed amount' : line.priceEdited || line.price_edited ? 'hand-typed rate' : 'stale MRP');
+    const charged = fromPaise(chargedP);
+    out.push({
+      line,
+      charged,
+      description: `Bill ${numberOf(billNo)}: "${itemOf(line)}" billed at ${money(charged)} against MRP ${money(fromPaise(ceilingP))} (${round3(qty)} × ${money(mrp)}). MRP includes GST, so this is above the legal maximum. ${sentenceOf(why)}Stored as submitted.`,
+      meta: {
+        bill_no: billNo ?? '', ...(billUid ? { bill_uid: billUid } : {}), product: itemOf(line), charged,
+        ceiling: fromPaise(ceilingP), mrp, qty, cause: why,
+      },
+    });
+  }
+  return out;
+}
+
+export function typedAmountNote(lines: Line[], billNo: unknown): string {
+  const parts: string[] = [];
+  for (const line of lines) {
+    if (!lineAmountTyped(line)) continue;
+    const f = factorOf(line);
+    const qty = round3(num(line.quantity) / f);
+    const rate = num(line.sale_price) * f;
+    const disc = Math.min(100, Math.max(0, num(line.discount_pct) + num(line.sch_pct)));
+    const worked = roundMoney(num(line.sale_price) * num(line.quantity) * (1 - disc / 100));
+    const less = disc > 0 ? ` less ${disc}%` : '';
+    parts.push(`"${itemOf(line)}" ${qty} x ${money(rate)}${less} is ${money(worked)}, typed as ${money(num(line.taxable_amt))}`);
+  }
+  if (parts.length === 0) return '';
+  const where = parts.length === 1 ? 'one line' : `${parts.length} lines`;
+  return `Bill ${numberOf(billNo)}: the Amount was typed on ${where}: ${parts.join('; ')}. The bill, its GST and the returns are worked out from the typed Amount.`;
+}
+
+export interface InclItem {
+  rate_incl_gst?: unknown;
+  sale_price?: unknown;
+  sec_sale_price?: unknown;
+  conv_factor?: unknown;
+  top_sale_price?: unknown;
+  top_factor?: unknown;
+  uid?: unknown;
+}
+
+/** The item's GST-inclusive price for the line's unit level. */
+export function inclusivePriceOf(line: Line, item: InclItem | undefined, batchPrices: Map<number, number> | Record<number, number>): number {
+  const f = factorOf(line);
+  const batchId = num(line.batch_id);
+  const batchPrice = batchPrices instanceof Map ? batchPrices.get(batchId) : batchPrices[batchId];
+  if (batchId > 0 && batchPrice !== undefined && batchPrice > 0) return roundMoney(batchPrice * f);
+  if (!item) return 0;
+  const conv = num(item.conv_factor);
+  const top = num(item.top_factor);
+  if (top > 1 && Math.abs(f - top) < 0.000001 && num(item.top_sale_price) > 0) return num(item.top_sale_price);
+  if (conv > 1 && Math.abs(f - conv) < 0.000001 && num(item.sec_sale_price) > 0) return num(item.sec_sale_price);
+  return roundMoney(num(item.sale_price) * f);
+}
+
+/** Lines priced at the GST-inclusive figure that then had GST added on top. */
+export function inclRateLines(
+  lines: Line[], items: Map<number, InclItem>, batchPrices: Map<number, number> | Record<number, number>,
+): Line[] {
+  return lines.filter((line) => {
+    const item = items.get(num(line.product_id));
+    if (!item || num(item.rate_incl_gst) !== 1) return false;
+    if (num(line.incl_rate) > 0 || lineAmountTyped(line)) return false;
+    const incl = inclusivePriceOf(line, item, batchPrices);
+    return incl > 0 && Math.abs(num(line.sale_price) * factorOf(line) - incl) <= 0.005 && num(line.gst_amt) > 0;
+  });
+}
+
+export const INCL_CAUSE_SENTENCES: Record<string, string> = {
+  quotation: 'It came from a quotation priced before the item was marked.',
+  'not recorded': 'It came from another device and was not checked there.',
+  'picked rate': 'The item was added at its marked price and GST was worked on top of it.',
+};
+
+export function inclRateText(
+  flagged: Line[], billNo: unknown, items: Map<number, InclItem>, batchPrices: Map<number, number> | Record<number, number>, cause: string,
+): string {
+  if (flagged.length === 0) return '';
+  const parts = flagged.map((line) => {
+    const qty = round3(num(line.quantity) / factorOf(line)).toFixed(3);
+    const incl = inclusivePriceOf(line, items.get(num(line.product_id)), batchPrices);
+    const taxable = num(line.taxable_amt);
+    const gst = num(line.gst_amt);
+    return `"${itemOf(line)}" ${qty} x ${money(incl)} (Rate includes GST) was billed ${money(taxable)} + GST ${money(gst)} = ${money(taxable + gst)}`;
+  });
+  const head = flagged.length === 1
+    ? 'one line of an item marked "Rate includes GST" was'
+    : `${flagged.length} lines of items marked "Rate includes GST" were`;
+  const sentence = INCL_CAUSE_SENTENCES[cause] ?? INCL_CAUSE_SENTENCES['picked rate'];
+  return `Bill ${numberOf(billNo)}: ${head} billed with the GST added on top of the inclusive price: ${parts.join('; ')}. ${sentence} If the customer was charged too much, edit this bill. Stored as submitted.`;
+}
+
+/** The problem of lines of rate-includes-GST items sent without their rate mark. */
+export function inclRateMarkMissingText(names: string[]): string {
+  const shown = names.slice(0, 3).map((n) => `"${n}"`).join(', ') + (names.length > 3 ? ` and ${names.length - 3} more` : '');
+  return `${shown} ${names.length === 1 ? 'is an item' : 'are items'} whose rate includes GST, but this bill came without saying whether the rate was taken as inclusive, so its GST cannot be worked out safely. Update Quorvanta ERP on the computer or phone that made it, then make the bill again. Nothing was saved.`;
+}

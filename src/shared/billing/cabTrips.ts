@@ -1,0 +1,267 @@
+// The money of a cab trip: usage from times and meter readings, extras beyond
+// the package, and the fees that are either taxed lines or passed on at cost.
+// Pure: callers pass the settings they need.
+import { roundMoney } from '../money.ts';
+import { num } from './numbers.ts';
+
+export const PACKAGE_KINDS = ['hrs_km', 'per_day', 'fixed', 'hourly', 'per_km'] as const;
+export type PackageKind = (typeof PACKAGE_KINDS)[number];
+
+export const r2 = roundMoney;
+
+export interface TripFigures {
+  slip_date: string;
+  end_date: string;
+  start_time: string;
+  end_time: string;
+  start_km: number;
+  end_km: number;
+  package_kind: PackageKind;
+  pkg_hours: number;
+  pkg_km: number;
+  pkg_days: number;
+  pkg_rate: number;
+  usage_hours: number;
+  usage_km: number;
+  extra_hr_qty: number;
+  extra_hr_rate: number;
+  extra_km_qty: number;
+  extra_km_rate: number;
+  parking: number;
+  toll: number;
+  da: number;
+  state_tax: number;
+  sac: string;
+  gst_rate: number;
+}
+
+export interface TaxedBasis { da: boolean; parking: boolean; toll: boolean; stateTax: boolean }
+
+export interface SlipMoney {
+  package: number;
+  extraHr: number;
+  extraKm: number;
+  parking: number;
+  toll: number;
+  da: number;
+  stateTax: number;
+  dutyTotal: number;
+  reimb: number;
+}
+
+type Trip = Record<string, any>;
+
+export function kindOf(value: unknown): PackageKind {
+  return (PACKAGE_KINDS as readonly string[]).includes(value as string) ? (value as PackageKind) : 'hrs_km';
+}
+
+function text(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v).trim();
+}
+
+function pos(v: unknown): number {
+  const n = num(v);
+  return n > 0 ? n : 0;
+}
+
+export function given(v: unknown): boolean {
+  return v !== null && v !== undefined && String(v).trim() !== '';
+}
+
+export function minutesOf(value: unknown): number | null {
+  const m = /^\s*(\d{1,2}):(\d{2})\s*$/.exec(value === null || value === undefined ? '' : String(value));
+  if (!m) return null;
+  const h = Number(m[1]);
+  const min = Number(m[2]);
+  return h <= 23 && min <= 59 ? h * 60 + min : null;
+}
+
+function utcDay(text: unknown): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(typeof text === 'string' ? text.trim() : '');
+  return m ? Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : null;
+}
+
+export function daysBetween(start: unknown, end: unknown): number {
+  const a = utcDay(start);
+  const b = utcDay(end);
+  if (a === null || b === null || b < a) return 0;
+  return Math.round((b - a) / 86_400_000);
+}
+
+export function tripDays(start: unknown, end: unknown): number {
+  return daysBetween(start, end) + 1;
+}
+
+export function usageHours(fig: Trip): number {
+  const start = minutesOf(fig.start_time);
+  const end = minutesOf(fig.end_time);
+  if (start === null || end === null) return 0;
+  const endDate = text(fig.end_date);
+  let days: number;
+  if (endDate !== '' && endDate !== text(fig.slip_date)) days = daysBetween(text(fig.slip_date), endDate);
+  else days = end < start ? 1 : 0;
+  const minutes = days * 1440 + end - start;
+  return minutes > 0 ? r2(minutes / 60) : 0;
+}
+
+export function usageKm(fig: Trip): number {
+  const start = num(fig.start_km);
+  const end = num(fig.end_km);
+  return end > start ? r2(end - start) : 0;
+}
+
+export function extrasFor(fig: Trip): { extra_hr_qty: number; extra_km_qty: number } {
+  const kind = kindOf(fig.package_kind);
+  const hours = num(fig.usage_hours);
+  const km = num(fig.usage_km);
+  if (kind === 'per_day') {
+    const allowed = num(fig.pkg_km) * Math.max(1, num(fig.pkg_days));
+    return { extra_hr_qty: 0, extra_km_qty: km > allowed ? r2(km - allowed) : 0 };
+  }
+  if (kind === 'hrs_km') {
+    return {
+      extra_hr_qty: hours > num(fig.pkg_hours) ? r2(hours - num(fig.pkg_hours)) : 0,
+      extra_km_qty: km > num(fig.pkg_km) ? r2(km - num(fig.pkg_km)) : 0,
+    };
+  }
+  return { extra_hr_qty: 0, extra_km_qty: 0 };
+}
+
+export function packageAmount(fig: Trip): number {
+  const rate = num(fig.pkg_rate);
+  switch (kindOf(fig.package_kind)) {
+    case 'per_day': return r2(rate * Math.max(1, num(fig.pkg_days)));
+    case 'hourly': return r2(rate * num(fig.usage_hours));
+    case 'per_km': return r2(rate * num(fig.usage_km));
+    default: return r2(rate);
+  }
+}
+
+export function itcTaken(setting: unknown): boolean {
+  return setting === true || (typeof setting === 'string' && setting.trim() === '1') || setting === 1;
+}
+
+export function cabGstRate(setting: unknown): number {
+  return itcTaken(setting) ? 18 : 5;
+}
+
+export function cabRates(setting: unknown): number[] {
+  return [0, cabGstRate(setting)];
+}
+
+export function cabRateRefusal(rate: unknown, setting: unknown): string {
+  const n = typeof rate === 'number' ? rate : Number(String(rate ?? '').trim() || Number.NaN);
+  if (Number.isFinite(n) && (n === 0 || n === cabGstRate(setting))) return '';
+  const shown = Number.isFinite(n) ? String(n) : String(rate ?? '');
+  return itcTaken(setting)
+    ? `This shop bills cab hire at 18% GST with input tax credit (Settings, Billing, Duty slips), so a trip is at 18%, or 0% when exempt, not ${shown}%.`
+    : `This shop bills cab hire at 5% GST without input tax credit (Settings, Billing, Duty slips), so a trip is at 5%, or 0% when exempt, not ${shown}%. To bill at 18% with credit, change that option first.`;
+}
+
+export function cabOptionRefusal(value: unknown): string {
+  const v = value === null || value === undefined ? '' : String(value).trim();
+  return v === '' || v === '0' || v === '1'
+    ? ''
+    : 'Choose the cab hire GST option: 5% without input tax credit, or 18% with input tax credit.';
+}
+
+export function tripFigures(trip: Trip, options: { itcTaken?: unknown } = {}): TripFigures {
+  const kind = kindOf(trip.package_kind);
+  const base = {
+    slip_date: text(trip.slip_date),
+    end_date: text(trip.end_date),
+    start_time: text(trip.start_time),
+    end_time: text(trip.end_time),
+    start_km: pos(trip.start_km),
+    end_km: pos(trip.end_km),
+    package_kind: kind,
+    pkg_hours: pos(trip.pkg_hours),
+    pkg_km: pos(trip.pkg_km),
+    pkg_rate: r2(pos(trip.pkg_rate)),
+  };
+  let pkgDays = 0;
+  if (kind === 'per_day') {
+    pkgDays = given(trip.pkg_days) ? Math.max(1, Math.floor(num(trip.pkg_days) + 0.5)) : tripDays(base.slip_date, base.end_date);
+  }
+  const usage_hours = given(trip.usage_hours) ? r2(pos(trip.usage_hours)) : usageHours(base);
+  const usage_km = given(trip.usage_km) ? r2(pos(trip.usage_km)) : usageKm(base);
+  const extras = extrasFor({ ...base, pkg_days: pkgDays, usage_hours, usage_km });
+  const extraHr = kind === 'hrs_km' ? (given(trip.extra_hr_qty) ? r2(pos(trip.extra_hr_qty)) : extras.extra_hr_qty) : 0;
+  const extraKm = kind === 'hrs_km' || kind === 'per_day'
+    ? (given(trip.extra_km_qty) ? r2(pos(trip.extra_km_qty)) : extras.extra_km_qty)
+    : 0;
+  return {
+    ...base,
+    pkg_days: pkgDays,
+    usage_hours,
+    usage_km,
+    extra_hr_qty: extraHr,
+    extra_hr_rate: r2(pos(trip.extra_hr_rate)),
+    extra_km_qty: extraKm,
+    extra_km_rate: r2(pos(trip.extra_km_rate)),
+    parking: r2(pos(trip.parking)),
+    toll: r2(pos(trip.toll)),
+    da: r2(pos(trip.da)),
+    state_tax: r2(pos(trip.state_tax)),
+    sac: text(trip.sac),
+    gst_rate: given(trip.gst_rate) ? Math.min(100, pos(trip.gst_rate)) : cabGstRate(options.itcTaken),
+  };
+}
+
+function flagOn(v: unknown): boolean {
+  return v === true || v === 1 || (typeof v === 'string' && v.trim() === '1');
+}
+
+/** Four flags, or a single flag that says whether the driver allowance alone is taxed. */
+export function taxedBasis(value: unknown): TaxedBasis {
+  if (value && typeof value === 'object') {
+    const v = value as Record<string, unknown>;
+    return { da: flagOn(v.da), parking: flagOn(v.parking), toll: flagOn(v.toll), stateTax: flagOn(v.stateTax) };
+  }
+  return { da: flagOn(value), parking: false, toll: false, stateTax: false };
+}
+
+export function taxedOfSettings(settings: ((key: string) => unknown) | Record<string, unknown>): TaxedBasis {
+  const read = typeof settings === 'function' ? settings : (k: string) => settings?.[k];
+  const on = (k: string) => String(read(k) ?? '').trim() === '1';
+  return { da: on('taxi_da_taxed'), parking: on('taxi_parking_taxed'), toll: on('taxi_toll_taxed'), stateTax: on('taxi_state_tax_taxed') };
+}
+
+export function taxedOfMeta(taxi: Record<string, unknown> | null | undefined): TaxedBasis {
+  if (!taxi) return { da: false, parking: false, toll: false, stateTax: false };
+  return { da: taxi.da_taxed === 1, parking: taxi.parking_taxed === 1, toll: taxi.toll_taxed === 1, stateTax: taxi.state_tax_taxed === 1 };
+}
+
+export function taxedMetaFields(basis: TaxedBasis): Record<string, 1 | 0> {
+  const out: Record<string, 1 | 0> = { da_taxed: basis.da ? 1 : 0 };
+  if (basis.parking) out.parking_taxed = 1;
+  if (basis.toll) out.toll_taxed = 1;
+  if (basis.stateTax) out.state_tax_taxed = 1;
+  return out;
+}
+
+export function reimbMetaFields(money: { parking?: unknown; toll?: unknown; da?: unknown; stateTax?: unknown; state_tax?: unknown }): Record<string, number> {
+  const out: Record<string, number> = { parking: r2(num(money.parking)), toll: r2(num(money.toll)), da: r2(num(money.da)) };
+  const st = r2(num(money.state_tax ?? money.stateTax));
+  if (st > 0) out.state_tax = st;
+  return out;
+}
+
+export function slipMoney(fig: Trip, basis?: unknown): SlipMoney {
+  const taxed = taxedBasis(basis);
+  const kind = kindOf(fig.package_kind);
+  const pkg = packageAmount(fig);
+  const extraHr = kind === 'hrs_km' ? r2(num(fig.extra_hr_qty) * num(fig.extra_hr_rate)) : 0;
+  const extraKm = kind === 'hrs_km' || kind === 'per_day' ? r2(num(fig.extra_km_qty) * num(fig.extra_km_rate)) : 0;
+  const fees = { parking: r2(num(fig.parking)), toll: r2(num(fig.toll)), da: r2(num(fig.da)), stateTax: r2(num(fig.state_tax)) };
+  const taxedFees = (taxed.parking ? fees.parking : 0) + (taxed.toll ? fees.toll : 0) + (taxed.da ? fees.da : 0) + (taxed.stateTax ? fees.stateTax : 0);
+  const atCost = (taxed.parking ? 0 : fees.parking) + (taxed.toll ? 0 : fees.toll) + (taxed.da ? 0 : fees.da) + (taxed.stateTax ? 0 : fees.stateTax);
+  return {
+    package: pkg,
+    extraHr,
+    extraKm,
+    ...fees,
+    dutyTotal: r2(pkg + extraHr + extraKm + taxedFees),
+    reimb: r2(atCost),
+  };
+}

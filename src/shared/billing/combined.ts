@@ -1,0 +1,102 @@
+// Combined invoices of dated entries: their record in `b2b_meta`, their limits,
+// and the words both the main process and the page raise.
+import { rupees } from './numbers.ts';
+import { clipWhole } from './text.ts';
+
+export const COMBINED_MAX_ENTRIES = 200;
+export const COMBINED_MAX_LINES = 1000;
+export const COMBINED_REF_MAX = 60;
+
+export interface EntryRecord { date: string; ref: string; lines: string[] }
+export interface EntriesMeta { kind: 'entries'; entries: EntryRecord[]; period: { from: string; to: string } }
+
+const DATE_FORM = /^\d{4}-\d{2}-\d{2}$/;
+
+/** A `b2b_meta` given as JSON text (empty text is an empty object) or as an object; null when unreadable. */
+export function metaObjectOf(meta: unknown): Record<string, unknown> | null {
+  let value: unknown = meta;
+  if (typeof meta === 'string') {
+    if (meta.trim() === '') return {};
+    try {
+      value = JSON.parse(meta);
+    } catch {
+      return null;
+    }
+  }
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
+
+function dateOrEmpty(v: unknown): string {
+  return typeof v === 'string' && DATE_FORM.test(v) ? v : '';
+}
+
+export function entriesMetaOf(meta: unknown): EntriesMeta | null {
+  const obj = metaObjectOf(meta);
+  const rec = obj?.consolidated;
+  if (!rec || typeof rec !== 'object' || Array.isArray(rec)) return null;
+  const c = rec as Record<string, unknown>;
+  if (c.kind !== 'entries' || !Array.isArray(c.entries) || c.entries.length === 0) return null;
+  const entries = c.entries.map((raw) => {
+    const e = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
+    return {
+      date: dateOrEmpty(e.date),
+      ref: clipWhole(typeof e.ref === 'string' ? e.ref : '', COMBINED_REF_MAX),
+      lines: Array.isArray(e.lines) ? e.lines.map((x) => (x === null || x === undefined ? '' : String(x))).filter((x) => x !== '') : [],
+    };
+  });
+  const period = c.period && typeof c.period === 'object' ? (c.period as Record<string, unknown>) : {};
+  return { kind: 'entries', entries, period: { from: dateOrEmpty(period.from), to: dateOrEmpty(period.to) } };
+}
+
+/** An entry's reference as stored: white-space runs made one blank, trimmed, at most 60 characters. */
+export function entryRef(value: unknown): string {
+  return clipWhole(String(value ?? '').replace(/\s+/g, ' ').trim(), COMBINED_REF_MAX);
+}
+
+export function consolidatedSwitchRefusal(value: unknown): string {
+  const v = value === null || value === undefined ? '' : String(value).trim();
+  return v === '' || v === '0' || v === '1' ? '' : 'Combined invoices are either on or off.';
+}
+
+export const BILL_DISC_NOT_NUMBER = 'The bill discount is not a number. Type it again, for example 12.5, or clear the box.';
+export const BILL_DISC_NEGATIVE = 'A bill discount cannot be negative. Clear the box for no discount.';
+
+export function billDiscOverWords(discount: unknown, whole: unknown, limit: string): string {
+  return `A bill discount of ${rupees(discount)} is more than the whole bill (${rupees(whole)}). Enter ${limit} or less.`;
+}
+
+/** Fills each {name} of a template; a placeholder without a value stays as it is. */
+export function fillWords(template: string, values: Record<string, unknown>): string {
+  return template.replace(/\{(\w+)\}/g, (whole, key: string) => {
+    const v = values[key];
+    return v === undefined || v === null ? whole : String(v);
+  });
+}
+
+export const COMBINED_WORDS = {
+  notOn: 'Combined invoices are not switched on for this shop. Turn them on in Settings, Billing, Combined invoices.',
+  regularOnly: 'A combined invoice is made on the regular GST scheme. This shop is on composition or has no GST registration, so make ordinary bills.',
+  noClient: 'Pick the client, or type a new client\'s name. A combined invoice is for one named client, never a walk-in.',
+  clientClash: '{n} saved clients are named {name}, so the name alone cannot say which one this is for. Pick the right one from the client search, or type their phone number too. Nothing was saved.',
+  clientPhoneClash: 'The phone number {phone} is saved for {n} clients ({names}), and the name typed does not say which of them this is for. Pick the right one from the client search, or type their name exactly as it is saved. Nothing was saved.',
+  clientBinned: '{name} matches only a client in the Recycle Bin, and a deleted client is never brought back by an invoice. Restore them from the Recycle Bin, or press Add client to save a new one. Nothing was saved.',
+  clientNamesake: '{name} is already a saved client\'s name, with another phone number, so it is not saved as a second client. Pick them from the client search, or type the phone they are saved with. Nothing was saved.',
+  clientNoPermission: '{name} is not a saved client, and your account does not have the {customers} permission, so a new client cannot be saved with the document. Pick a saved client, or ask an admin to add them. Nothing was saved.',
+  clientArrived: 'A client named {name} reached this computer from another one while this was being saved, so nothing was saved. Pick that client from the client search and make it again.',
+  clientNotHere: 'The client picked is not a client of this business (the open business changed after it was picked). Pick the client again. Nothing was saved.',
+  noEntries: 'Add at least one entry with an item.',
+  tooManyEntries: 'One document takes at most {n} entries.',
+  tooManyLines: 'One document takes at most {n} lines.',
+  entryEmpty: 'Entry {n} has no items. Add an item to it or remove it.',
+  entryDate: 'Entry {n}: enter its date as a calendar date.',
+  lineEntry: 'Line {n} does not belong to any entry. Every item is under one entry.',
+  linesMoved: 'The lines of this document did not save as they were sent, so nothing was saved. Make it again.',
+  editRefusedEstimate: 'This estimate was made as a combined estimate, so its lines are not edited here. Delete it and make it again from Combined invoice.',
+  editRefusedInvoice: 'This invoice was made as a combined invoice, so its lines are not edited here. Cancel it and make it again from Combined invoice; its stock comes back on the cancel.',
+} as const;
+
+/** "{names}" of a phone clash: the first five in double quotes, then " and {k} more". */
+export function clashNames(names: string[]): string {
+  const shown = names.slice(0, 5).map((n) => `"${n}"`).join(', ');
+  return names.length > 5 ? `${shown} and ${names.length - 5} more` : shown;
+}

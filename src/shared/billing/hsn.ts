@@ -1,0 +1,10 @@
+/** An HSN/SAC code of exactly 4, 6 or 8 digits, else empty text. Never throws. */
+export function cleanHsn(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  let t = String(value).trim();
+  // A spreadsheet cell holding 3004 as a number arrives as "3004.0".
+  const spreadsheet = /^(\d+)\.0+$/.exec(t);
+  if (spreadsheet) t = spreadsheet[1];
+  t = t.replace(/[\s.-]/g, '');
+  return /^(\d{4}|\d{6}|\d{8})$/.test(t) ? t : '';
+}

@@ -1,0 +1,81 @@
+// Reverse charge on a sale (the buyer pays the GST to the government), and how
+// much a CREDIT bill puts on the customer's dues.
+import { fromPaise, roundMoney, toPaise } from '../money.ts';
+import { cleanGstin, gstinKind } from '../gst/gstin.ts';
+import type { GstContext } from './gstContext.ts';
+import { itemDiscountOf } from './moneyCheck.ts';
+import { num, twoDp } from './numbers.ts';
+
+type Bill = Record<string, any>;
+
+/** Reverse-charge sales need this program switch and the business's setting. */
+export const REVERSE_CHARGE_SALES_ON = true;
+export const REVERSE_CHARGE_SETTING = 'reverse_charge_sales_enabled';
+
+const REMEDY = 'Clear the reverse charge mark on this bill';
+const REMEDY_LOWER = 'clear the reverse charge mark on this bill';
+
+export function reverseChargeProblem(
+  flag: unknown, enabled: boolean, alreadyMarked: boolean, composition: boolean, unregistered: boolean,
+  exportType: unknown, buyerGstin: unknown,
+): string {
+  if (Number(flag) !== 1) return '';
+  if (!enabled && !alreadyMarked) return `This app does not make reverse charge sales, so this bill cannot be marked reverse charge. ${REMEDY}.`;
+  if (composition) return `A composition dealer issues a Bill of Supply, and a Bill of Supply cannot be marked reverse charge. ${REMEDY}, or check the bill date.`;
+  if (unregistered) return `This shop had no GST registration on the bill's date, so its bill carries no GST and cannot be marked reverse charge. ${REMEDY}, or check the bill date.`;
+  if (String(exportType ?? '').trim() !== '') {
+    return `Reverse charge applies to an ordinary sale to a registered buyer, so an export, SEZ or deemed export bill cannot be marked reverse charge. ${REMEDY}, or set the supply type back to a domestic sale.`;
+  }
+  switch (gstinKind(cleanGstin(buyerGstin))) {
+    case 'uin':
+      return `This buyer holds a UIN (an embassy or a UN body). A UIN holder is not a registered person under section 2(94) of the CGST Act and does not pay tax on reverse charge, so this bill cannot be marked reverse charge. ${REMEDY}.`;
+    case 'tds':
+      return `This buyer’s GSTIN is a tax deductor (TDS) registration, a GSTIN based on a TAN. Reverse charge is paid through the buyer’s regular GST registration, which files GSTR-3B; a deductor’s registration files only GSTR-7 and has nowhere to pay it. Enter the buyer’s regular GSTIN, or ${REMEDY_LOWER}.`;
+    case 'nrtp':
+      return `This buyer’s GSTIN belongs to a non-resident taxable person. Reverse charge can apply to such a buyer, but this app does not file a reverse charge sale to one yet. ${REMEDY}.`;
+    case 'regular':
+      return '';
+    default:
+      return `Reverse charge means the buyer pays the tax, so the buyer must be registered. Enter the buyer’s GSTIN on this bill, or ${REMEDY_LOWER}.`;
+  }
+}
+
+/** Normalises `reverse_charge` to 1 or 0 and throws when the mark is not allowed. */
+export function checkReverseCharge(bill: Bill, ctx: GstContext, date?: string, storedFlag?: unknown): void {
+  bill.reverse_charge = Number(bill.reverse_charge) === 1 || bill.reverse_charge === true ? 1 : 0;
+  const day = String(date ?? bill.bill_date ?? '').slice(0, 10);
+  const reg = ctx.schemeOn(day).regType;
+  const enabled = REVERSE_CHARGE_SALES_ON && ctx.setting(REVERSE_CHARGE_SETTING) === '1';
+  const problem = reverseChargeProblem(
+    bill.reverse_charge, enabled, Number(storedFlag) === 1, reg === 'composition', reg === 'unregistered',
+    bill.export_type, bill.customer_gstin,
+  );
+  if (problem) throw new Error(problem);
+}
+
+export function reverseChargeTotalProblem(bill: Bill, closing = 'Open it on the Billing screen of this computer and save it again.'): string {
+  if (Number(bill.reverse_charge) !== 1) return '';
+  const gstP = toPaise(num(bill.cgst)) + toPaise(num(bill.sgst)) + toPaise(num(bill.igst));
+  if (!(gstP > 0)) return '';
+  const payableP = toPaise(num(bill.taxable_amt)) + toPaise(num(bill.round_off));
+  if (Math.abs(toPaise(num(bill.total)) - payableP) <= 5) return '';
+  return `This sale is marked reverse charge, so the buyer pays the GST of ₹${twoDp(fromPaise(gstP))} to the government (s.9(3) CGST) and the bill total must leave it out: ₹${twoDp(fromPaise(payableP))}, not ₹${twoDp(bill.total)}. Nothing was saved. ${closing}`;
+}
+
+/**
+ * What a CREDIT bill puts on the customer's dues: the larger of its total and
+ * its lines' value, so a header stored too low still books the full amount.
+ * The header's discount already holds the item discounts, which the lines'
+ * taxable values have taken off, so only the rest is a bill discount.
+ */
+export function creditAmount(bill: Bill): number {
+  const lines: Bill[] = Array.isArray(bill.items) ? bill.items : [];
+  const total = num(bill.total);
+  if (lines.length === 0) return total;
+  const taxable = lines.reduce((s, l) => s + num(l.taxable_amt), 0);
+  const tax = Number(bill.reverse_charge) === 1 ? 0 : lines.reduce((s, l) => s + num(l.gst_amt), 0);
+  const billDisc = Math.min(taxable, Math.max(0, num(bill.discount_amt) - itemDiscountOf(lines)));
+  const factor = taxable > 0 ? (taxable - billDisc) / taxable : 1;
+  const fromLines = roundMoney((taxable + tax) * factor + num(bill.round_off));
+  return Math.max(total, fromLines);
+}

@@ -1,0 +1,68 @@
+// The tax heads of a bill follow its place of supply: IGST to a buyer in
+// another state, CGST and SGST within the shop's own. A bill typed with the
+// wrong heads is put right on save; its total tax is unchanged.
+import { fromPaise, toPaise } from '../money.ts';
+import { stateNameOf } from '../gst/stateCodes.ts';
+import { taxHalves } from '../gst/taxHalves.ts';
+import { verticalOf } from './capabilities.ts';
+import { num, twoDp } from './numbers.ts';
+
+type HeadWords = 'CGST + SGST' | 'IGST' | 'CGST + SGST and IGST';
+
+export interface TaxHeadCorrection {
+  cgst: number;
+  sgst: number;
+  igst: number;
+  from: HeadWords;
+  to: HeadWords;
+  tax: number;
+  shopState: string;
+  buyerState: string;
+  atShop: boolean;
+}
+
+function stateFrom(gstin: unknown, stateCode: unknown): string {
+  const head = String(gstin ?? '').replace(/\s/g, '').slice(0, 2);
+  if (/^\d{2}$/.test(head)) return head;
+  const digits = String(stateCode ?? '').trim();
+  return /^\d{1,2}$/.test(digits) ? digits.padStart(2, '0') : '';
+}
+
+export function taxHeadCorrection(
+  bill: Record<string, any>, settings: (key: string) => string,
+): TaxHeadCorrection | null {
+  if (String(bill.export_type ?? '').trim() !== '') return null;
+  const taxP = toPaise(num(bill.cgst) + num(bill.sgst) + num(bill.igst));
+  if (!(taxP > 0)) return null;
+  const tax = fromPaise(taxP);
+  const shopState = stateFrom(settings('shop_gstin'), settings('state_code'));
+  const buyerState = stateFrom(bill.customer_gstin, bill.customer_state_code);
+  const atShop = verticalOf(settings('business_category')).supplyAtShop;
+  if (!atShop && (shopState === '' || buyerState === '')) return null;
+  const inter = !atShop && shopState !== buyerState;
+  const hasHalves = toPaise(num(bill.cgst) + num(bill.sgst)) > 0;
+  const hasIgst = toPaise(num(bill.igst)) > 0;
+  if (inter && !hasHalves) return null;
+  if (!inter && !hasIgst) return null;
+  const from: HeadWords = hasHalves && hasIgst ? 'CGST + SGST and IGST' : hasIgst ? 'IGST' : 'CGST + SGST';
+  const heads = inter ? { cgst: 0, sgst: 0, igst: tax } : { ...taxHalves(tax), igst: 0 };
+  return { ...heads, from, to: inter ? 'IGST' : 'CGST + SGST', tax, shopState, buyerState, atShop };
+}
+
+function stateLabel(code: string): string {
+  if (code === '') return '';
+  return `${stateNameOf(code) || code} (${code})`;
+}
+
+export function taxHeadCorrectionText(c: TaxHeadCorrection): string {
+  const shop = stateLabel(c.shopState);
+  let reason: string;
+  if (c.to === 'IGST') {
+    reason = `the buyer's recorded state is ${stateLabel(c.buyerState)} and this shop is in ${shop}, so the place of supply is the buyer's state`;
+  } else if (c.atShop) {
+    reason = `this trade supplies at the shop, so the place of supply is ${shop || "this shop's own state"} whoever the buyer is`;
+  } else {
+    reason = `the buyer's recorded state is this shop's own state, ${shop}`;
+  }
+  return `Tax head corrected on save: the bill came in with ${c.from} and was saved with ${c.to}, because ${reason}. The total tax is unchanged at ₹${twoDp(c.tax)}.`;
+}

@@ -1,0 +1,122 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { useTempUserData, type TempData } from '../../helpers/tempData.ts';
+import { getDbFile, db } from '../../../src/main/db/database.ts';
+import { closeDatabase, initDatabase } from '../../../src/main/db/openData.ts';
+import { currentShop, listShops, readRegistry, shopFilePath } from '../../../src/main/db/registry.ts';
+import {
+  DELETED_SHOPS, createShop, deleteShop, pinCurrentShop, renameShop, stillPinnedShop, switchShop,
+} from '../../../src/main/db/shops.ts';
+import { logActivityFor, shopFileOpens, shopSetting, withShopWriter } from '../../../src/main/db/otherShops.ts';
+
+async function refusalOf(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+    return '';
+  } catch (err) {
+    return (err as Error).message;
+  }
+}
+
+/** Leaves a row only in the file's write-ahead log, with the log and its index beside the file. */
+function leaveRowInWal(file: string): void {
+  const scratch = `${file}.scratch`;
+  const c = new Database(file);
+  c.pragma('journal_mode = WAL');
+  c.pragma('wal_autocheckpoint = 0');
+  c.prepare("INSERT OR REPLACE INTO settings (key, value) VALUES ('wal_only', 'yes')").run();
+  for (const s of ['', '-wal', '-shm']) fs.copyFileSync(file + s, scratch + s);
+  c.close();
+  for (const s of ['', '-wal', '-shm']) fs.renameSync(scratch + s, file + s);
+}
+
+describe('businesses on this computer', () => {
+  let temp: TempData;
+  let home: number;
+  before(async () => {
+    temp = useTempUserData('qv-shops-');
+    await initDatabase();
+    home = currentShop().id;
+  });
+  after(() => { closeDatabase(); temp.cleanup(); });
+
+  it('adds a business without a file and opens it as new at its first switch', async () => {
+    const shop = createShop('Asha Footwear', 'footwear');
+    assert.equal(shop.file, 'Asha Footwear.db');
+    assert.equal(fs.existsSync(shopFilePath(shop)), false);
+    const pin = pinCurrentShop();
+    assert.equal((await switchShop(shop.id))?.id, shop.id);
+    assert.equal(stillPinnedShop(pin), false, 'a pin taken before the switch no longer holds');
+    assert.equal(getDbFile(), shopFilePath(shop));
+    await switchShop(home);
+    assert.equal(createShop('').name, `Business ${readRegistry().shops.at(-1)!.id}`);
+    renameShop(shop.id, '   ');
+    assert.equal(listShops().find((s) => s.id === shop.id)?.name, 'Asha Footwear');
+  });
+
+  it('refuses a switch to a business whose file went missing, leaving the open one as it is', async () => {
+    const shop = createShop('Lost Shop', 'others');
+    await switchShop(shop.id);
+    await switchShop(home);
+    const homeFile = getDbFile();
+    fs.rmSync(shopFilePath(shop));
+    const text = await refusalOf(switchShop(shop.id));
+    assert.equal(text, `That business's data file is missing (${shop.file}). It has not been opened as an empty business: the file may be on a drive or folder that is not connected right now. Reconnect it, or restore from a backup. The current business has been left as it is.`);
+    assert.equal(readRegistry().currentId, home);
+    assert.equal(getDbFile(), homeFile);
+    assert.ok(db.get('SELECT 1 AS x'), 'the open business still answers');
+  });
+
+  it('refuses a file that is not a database before touching the registry', async () => {
+    const shop = createShop('Broken Shop', 'others');
+    fs.writeFileSync(shopFilePath(shop), 'not a database at all, just text that fills more than a header');
+    assert.match(await refusalOf(switchShop(shop.id)), /^That business's data file could not be opened \(.+\)\. The current business has been left as it is\.$/);
+    assert.equal(readRegistry().currentId, home);
+  });
+
+  it('refuses a switch to a business being written, and a writer on the open one', async () => {
+    const shop = createShop('Busy Shop', 'others');
+    await switchShop(shop.id);
+    await switchShop(home);
+    const inner = await withShopWriter(shop.id, async () => refusalOf(switchShop(shop.id)));
+    assert.equal(inner, 'This business is being updated. Try again in a moment.');
+    assert.throws(() => withShopWriter(home, () => 0), /cannot target the active business/);
+    const opens = shopFileOpens();
+    assert.equal(shopSetting(home, 'business_category'), 'pharmacy');
+    assert.equal(shopFileOpens(), opens, 'the open business is read through db');
+    logActivityFor(shop.id, 'SETTINGS_UPDATED', 'data', null, 'Written from the other business.');
+    const c = new Database(shopFilePath(shop), { readonly: true });
+    assert.equal((c.prepare("SELECT COUNT(*) AS n FROM activity_log WHERE description = 'Written from the other business.'").get() as { n: number }).n, 1);
+    c.close();
+  });
+
+  it('deletes a business into Deleted Shops with its -wal and -shm, and drops it from the registry', async () => {
+    const shop = createShop('Asha Medicals & Co.', 'pharmacy');
+    await switchShop(shop.id);
+    await switchShop(home);
+    const file = shopFilePath(shop);
+    leaveRowInWal(file);
+    assert.ok(fs.existsSync(`${file}-wal`) && fs.existsSync(`${file}-shm`));
+
+    assert.deepEqual(deleteShop(home), { success: false, error: 'Switch to another business before deleting this one.' });
+    assert.deepEqual(deleteShop(999), { success: false, error: 'Business not found.' });
+    const result = deleteShop(shop.id);
+    assert.equal(result.success, true, result.error);
+    assert.equal(path.dirname(result.backupPath!), path.join(temp.dataDir, DELETED_SHOPS));
+    assert.match(path.basename(result.backupPath!), /^Asha_Medicals_Co_-\d{4}(-\d{2}){5}-Asha Medicals & Co\.db$/);
+    for (const s of ['', '-wal', '-shm']) assert.equal(fs.existsSync(file + s), false, `no ${s || 'file'} left behind`);
+    const copy = new Database(result.backupPath!, { readonly: true });
+    assert.equal((copy.prepare("SELECT value FROM settings WHERE key = 'wal_only'").get() as { value: string }).value, 'yes',
+      'what was only in the -wal travelled with the file');
+    copy.close();
+    assert.equal(listShops().some((s) => s.id === shop.id), false);
+  });
+
+  it('refuses to delete the only business', async () => {
+    for (const s of listShops()) if (s.id !== home) deleteShop(s.id);
+    assert.deepEqual(deleteShop(home), { success: false, error: 'You cannot delete the only business on this device.' });
+  });
+});

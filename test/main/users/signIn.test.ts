@@ -1,0 +1,177 @@
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import type { TempData } from '../../helpers/tempData.ts';
+import { closeShop, manualClock, openFreshShop } from './openShop.ts';
+import { readRegistry } from '../../../src/main/db/registry.ts';
+import { LOCKOUT_MS, LOCKOUT_TRIES } from '../../../src/main/users/lockout.ts';
+import { passwordHashesComputed } from '../../../src/main/users/passwords.ts';
+import { currentUser, setCurrentUser } from '../../../src/main/users/session.ts';
+import { authState, checkLogin, createFirstAdmin, restoreRememberedUser, signOut } from '../../../src/main/users/signIn.ts';
+import { createUser, deleteUser, listUsers, mergeGrantShops, updateUser } from '../../../src/main/users/manage.ts';
+import { USERS_UNREADABLE, loadUsersStore, usersFile } from '../../../src/main/users/store.ts';
+import { rememberedFile } from '../../../src/main/users/remembered.ts';
+
+const WRONG = 'Wrong username or password.';
+
+describe('desk sign-in', () => {
+  let temp: TempData;
+  beforeEach(async () => {
+    temp = await openFreshShop();
+    assert.deepEqual(createFirstAdmin('owner', 'Asha', 'secret1', '', ''), { success: true });
+    assert.equal(createUser({ username: 'ravi', password: 'counter1', perms: { billing: true } }).success, true);
+    assert.equal(createUser({ username: 'gone', password: 'gone1234' }).success, true);
+    assert.equal(updateUser(3, { active: false }).success, true);
+    assert.equal(createUser({ username: 'newbie', password: 'newbie12', shops: [] }).success, true);
+    signOut();
+  });
+  afterEach(() => closeShop(temp));
+
+  it('answers each kind of try as the sign-in screen expects', () => {
+    const shopId = readRegistry().currentId;
+    assert.equal(updateUser(2, { shops: [shopId] }).success, true);
+    const cases: { name: string; user: string; pw: string; ok: boolean; error?: string; reason?: string }[] = [
+      { name: 'right password', user: 'owner', pw: 'secret1', ok: true },
+      { name: 'name typed with blanks and capitals', user: ' OWNER ', pw: 'secret1', ok: true },
+      { name: 'staff with a granted shop', user: 'ravi', pw: 'counter1', ok: true },
+      { name: 'wrong password', user: 'owner', pw: 'nope', ok: false, error: WRONG },
+      { name: 'unknown user', user: 'nobody', pw: 'secret1', ok: false, error: WRONG },
+      { name: 'disabled user', user: 'gone', pw: 'gone1234', ok: false, error: WRONG },
+      { name: 'staff without a shop', user: 'newbie', pw: 'newbie12', ok: false, reason: 'no-shop', error: 'Your account has no shop assigned yet. Ask an admin to grant you access to a shop.' },
+    ];
+    for (const c of cases) {
+      signOut();
+      const answer = checkLogin(c.user, c.pw, false) as { success: boolean; error?: string; reason?: string };
+      assert.equal(answer.success, c.ok, c.name);
+      if (c.error) assert.equal(answer.error, c.error, c.name);
+      if (c.reason) assert.equal(answer.reason, c.reason, c.name);
+      assert.equal(currentUser() !== null, c.ok, c.name);
+    }
+  });
+
+  it('costs an unknown name the same one hash as a wrong password', () => {
+    const before = passwordHashesComputed();
+    checkLogin('owner', 'wrong', false);
+    const known = passwordHashesComputed() - before;
+    checkLogin('no-such-name', 'wrong', false);
+    const unknown = passwordHashesComputed() - before - known;
+    assert.equal(known, 1);
+    assert.equal(unknown, known);
+  });
+
+  it('locks a name after the set number of wrong tries, also for names nobody has, and lets go after the lock', () => {
+    const clock = manualClock();
+    for (const name of ['owner', 'ghost']) {
+      for (let i = 1; i < LOCKOUT_TRIES; i++) assert.equal((checkLogin(name, 'bad', false) as { error: string }).error, WRONG);
+      assert.equal((checkLogin(name.toUpperCase(), 'bad', false) as { error: string }).error, WRONG, 'the try that locks says the same');
+      const locked = checkLogin(name, name === 'owner' ? 'secret1' : 'x', false) as { success: boolean; error: string };
+      assert.equal(locked.success, false);
+      assert.match(locked.error, /try again after/i);
+    }
+    clock.advance(LOCKOUT_MS + 1);
+    assert.equal(checkLogin('owner', 'secret1', false).success, true);
+    assert.equal(loadUsersStore().lockouts.owner, undefined, 'a success removes the count');
+    // The count after a lock starts from nothing again.
+    for (let i = 1; i < LOCKOUT_TRIES; i++) checkLogin('ghost', 'bad', false);
+    assert.equal((checkLogin('ghost', 'bad', false) as { error: string }).error, WRONG);
+  });
+
+  it('keeps the lockout count of a staff user refused for having no shop', () => {
+    checkLogin('newbie', 'bad', false);
+    assert.equal((checkLogin('newbie', 'newbie12', false) as { reason: string }).reason, 'no-shop');
+    assert.equal(loadUsersStore().lockouts.newbie.fails, 1);
+  });
+
+  it('remembers a sign-in only when asked, and restores it at the next start', () => {
+    assert.equal(checkLogin('owner', 'secret1', false).success, true);
+    assert.equal(fs.existsSync(rememberedFile()), false);
+    assert.equal(checkLogin('owner', 'secret1', true).success, true);
+    assert.deepEqual(Object.keys(JSON.parse(fs.readFileSync(rememberedFile(), 'utf8'))).sort(), ['exp', 'uid'], 'no secret in it');
+    restartDesk();
+    assert.equal(restoreRememberedUser()?.username, 'owner');
+    signOut();
+    assert.equal(fs.existsSync(rememberedFile()), false, 'signing out forgets it');
+    restartDesk();
+    assert.equal(restoreRememberedUser(), null);
+  });
+
+  it('drops an expired remembered sign-in', () => {
+    const clock = manualClock();
+    checkLogin('owner', 'secret1', true);
+    clock.advance(400 * 86_400_000);
+    restartDesk();
+    assert.equal(restoreRememberedUser(), null);
+    assert.equal(fs.existsSync(rememberedFile()), false);
+  });
+});
+
+// A restart of the program: nobody signed in, the files stay.
+function restartDesk(): void {
+  setCurrentUser(null);
+}
+
+describe('the users store', () => {
+  let temp: TempData;
+  beforeEach(async () => { temp = await openFreshShop(); });
+  afterEach(() => closeShop(temp));
+
+  it('refuses usernames with spaces, names differing only in case, and passwords of three characters', () => {
+    assert.deepEqual(createFirstAdmin('the owner', '', 'secret1'), { success: false, error: 'Username cannot contain spaces.' });
+    assert.deepEqual(createFirstAdmin('owner', '', 'abc'), { success: false, error: 'Password must be at least 4 characters.' });
+    assert.deepEqual(createFirstAdmin('owner', '', 'abcd'), { success: true });
+    const cases: [Record<string, unknown>, string][] = [
+      [{ username: '', password: 'abcd' }, 'Username is required.'],
+      [{ username: 'ra vi', password: 'abcd' }, 'Username cannot contain spaces.'],
+      [{ username: 'ra\tvi', password: 'abcd' }, 'Username cannot contain spaces.'],
+      [{ username: 'OWNER', password: 'abcd' }, 'That username is taken.'],
+      [{ username: 'ravi', password: 'abc' }, 'Password must be at least 4 characters.'],
+    ];
+    for (const [fields, error] of cases) assert.deepEqual(createUser(fields), { success: false, error }, JSON.stringify(fields));
+    assert.equal(createUser({ username: 'Ravi', password: 'abcd', role: 'Admin' }).success, true);
+    assert.equal(listUsers().find((u) => u.username === 'Ravi')?.role, 'user', 'only the exact word makes an admin');
+    assert.equal(createFirstAdmin('second', '', 'abcd').success, false);
+  });
+
+  it('recovers a corrupt users.json from its .bak', () => {
+    createFirstAdmin('owner', '', 'secret1');
+    createUser({ username: 'ravi', password: 'abcd', shops: 'all' });
+    fs.writeFileSync(usersFile(), '{"users": [ broken');
+    signOut();
+    // The backup is the store as it stood before the last write: the owner only.
+    assert.equal(checkLogin('owner', 'secret1', false).success, true);
+    assert.deepEqual(JSON.parse(fs.readFileSync(usersFile(), 'utf8')).users.map((u: { username: string }) => u.username), ['owner']);
+  });
+
+  it('refuses everything, and never offers a second first administrator, when users.json and its .bak are both unreadable', () => {
+    createFirstAdmin('owner', '', 'secret1');
+    createUser({ username: 'ravi', password: 'abcd' });
+    fs.writeFileSync(usersFile(), 'garbage');
+    fs.writeFileSync(`${usersFile()}.bak`, 'garbage too');
+    signOut();
+    assert.equal(authState().needsBootstrap, false);
+    assert.deepEqual(createFirstAdmin('intruder', '', 'abcd'), { success: false, error: USERS_UNREADABLE });
+    assert.deepEqual(checkLogin('owner', 'secret1', false), { success: false, error: USERS_UNREADABLE });
+    assert.equal(fs.readFileSync(usersFile(), 'utf8'), 'garbage', 'nothing was written over it');
+  });
+
+  it('never removes the last active administrator, but lets a disabled one go while another is active', () => {
+    createFirstAdmin('owner', '', 'secret1');
+    assert.deepEqual(updateUser(1, { active: false }), { success: false, error: 'This is the only admin. You cannot remove it.' });
+    assert.deepEqual(updateUser(1, { role: 'user' }), { success: false, error: 'This is the only admin. You cannot remove it.' });
+    assert.deepEqual(deleteUser(1), { success: false, error: 'This is the only admin. You cannot delete it.' });
+    assert.equal(createUser({ username: 'partner', password: 'abcd', role: 'admin' }).success, true);
+    assert.equal(updateUser(2, { active: false }).success, true, 'disabling a second administrator is allowed');
+    // Fixed fault: a disabled administrator counted against the only active one.
+    assert.equal(updateUser(2, { name: 'Partner', role: 'user' }).success, true);
+    assert.equal(updateUser(2, { role: 'admin' }).success, true);
+    assert.equal(deleteUser(2).success, true);
+    assert.equal(loadUsersStore().users.length, 1);
+  });
+
+  it('merges two editors of one grant list', () => {
+    assert.deepEqual(mergeGrantShops([1, 3], [1, 3], [1]), [1]);
+    // One editor removed 3 already; the other, from the older list [1, 3], adds 5.
+    assert.deepEqual(mergeGrantShops([1], [1, 3], [1, 3, 5]), [1, 5]);
+    assert.deepEqual(mergeGrantShops([1, 5], [1, 3], [1, 3, 5]), [1, 5]);
+  });
+});
