@@ -1,7 +1,10 @@
 // The open business's starting GST rate and whether its advances carry GST.
 import { db } from '../db/database.ts';
 import { shopStartingRate } from '../../shared/billing/slabs.ts';
-import { advancePlaceOfSupplyOf, eligibleForGstAdvances } from '../../shared/billing/advances.ts';
+import {
+  advancePlaceOfSupplyOf, buildGstr1AdvanceTables, eligibleForGstAdvances, scaleAdjustedRow, type Gstr1AdvanceTables,
+} from '../../shared/billing/advances.ts';
+import { readAdvanceRows, type PeriodAdvanceRows } from '../gst/advanceRows.ts';
 import { shopSchemeOn } from './gstContext.ts';
 
 type Handle = Pick<typeof db, 'get'>;
@@ -29,4 +32,23 @@ export function advanceEligibleOn(day: string): boolean {
 
 export function advancePlaceOfSupply(handle: Handle = db): string {
   return advancePlaceOfSupplyOf({ shop_gstin: settingOf(handle, 'shop_gstin'), state_code: settingOf(handle, 'state_code') });
+}
+
+type ReadHandle = Pick<typeof db, 'get' | 'all'>;
+interface AdvanceReadOptions { handle?: ReadHandle; regType?: string; pos?: string }
+
+/** The GSTR-1 tables of advances received (`at`) and adjusted (`atadj`) in a period. */
+export function readGstr1AdvanceSections(from: string, to: string, options: AdvanceReadOptions = {}): Gstr1AdvanceTables {
+  const handle = options.handle ?? db;
+  if (!advancesInScope(handle, options.regType)) return buildGstr1AdvanceTables([], [], options.pos ?? advancePlaceOfSupply(handle));
+  const rows = readAdvanceRows(from, to, handle);
+  return buildGstr1AdvanceTables(rows.received, rows.adjusted, options.pos || advancePlaceOfSupply(handle));
+}
+
+/** The received and adjusted advance rows of a period, each adjusted row scaled to the part used. */
+export function readGstr1AdvanceDocs(from: string, to: string, options: AdvanceReadOptions = {}): PeriodAdvanceRows {
+  const handle = options.handle ?? db;
+  if (!advancesInScope(handle, options.regType)) return { received: [], adjusted: [] };
+  const rows = readAdvanceRows(from, to, handle);
+  return { received: rows.received, adjusted: rows.adjusted.map((r) => scaleAdjustedRow(r)) };
 }
