@@ -21,6 +21,10 @@ import { trimActivityLog } from '../activity/retention.ts';
 import { logActivityOnce } from '../activity/log.ts';
 import { capOutbox } from '../sync/capOutbox.ts';
 import { QTY_KEPT_OP, outboxTrim } from '../sync/captureNames.ts';
+// The upkeep of an opening (seeds, caches, upgrades, repairs, the business
+// files' own tidying) installs itself into the opening hooks when loaded.
+import './deferred/index.ts';
+import './shops.ts';
 
 export { SCHEMA_VERSION, PRE_UPGRADE_DIR, BILLS_REBUILD_MS_PER_ROW, migrationStatementCount, pendingBillsRebuild };
 export { preUpgradeCopy, preUpgradeCopyPlan, preUpgradeCopySound, shopFileBytes } from './migrate/preUpgradeCopy.ts';

@@ -14,10 +14,27 @@ export type Handler = (event: IpcEvent, ...args: any[]) => unknown;
 
 const handlers = new Map<string, Handler>();
 const oneWay = new Map<string, Handler>();
+// What `invokeChannel` runs: the handler inside the wrappers installed at start-up.
+const wrappedHandlers = new Map<string, Handler>();
+
+export type HandlerWrapper = (channel: string, handler: Handler) => Handler;
+let handlerWrapper: HandlerWrapper | null = null;
+
+/** Start-up only: every handler installed from now on runs inside `wrapper` (timing, window stamp). */
+export function setHandlerWrapper(wrapper: HandlerWrapper | null): void {
+  handlerWrapper = wrapper;
+}
 
 export function handle(channel: string, handler: Handler): void {
   if (handlers.has(channel)) throw new Error(`[ipc] a second handler for ${channel} was registered`);
   handlers.set(channel, handler);
+  wrappedHandlers.set(channel, handlerWrapper ? handlerWrapper(channel, handler) : handler);
+}
+
+/** Removes a channel's handler, for the few channels that are installed again over an older one. */
+export function removeHandler(channel: string): void {
+  handlers.delete(channel);
+  wrappedHandlers.delete(channel);
 }
 
 /** One-way messages from the page (no answer). */
@@ -39,7 +56,7 @@ export function handlerFor(channel: string): Handler | undefined {
 }
 
 export async function invokeChannel(channel: string, event: IpcEvent, args: unknown[]): Promise<unknown> {
-  const handler = handlers.get(channel);
+  const handler = wrappedHandlers.get(channel);
   if (!handler) throw new Error(`No handler is registered for ${channel}.`);
   return handler(event, ...args);
 }
@@ -61,5 +78,6 @@ export function emitOneWay(channel: string, event: IpcEvent, args: unknown[]): v
 /** Tests only: start from an empty table. */
 export function clearHandlersForTests(): void {
   handlers.clear();
+  wrappedHandlers.clear();
   oneWay.clear();
 }

@@ -1,7 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 
-export type StandardFolder = 'userData' | 'documents' | 'temp' | 'home' | 'resources';
+export type StandardFolder = 'userData' | 'documents' | 'temp' | 'home' | 'resources' | 'app';
 
 const APP_FOLDER_NAME = 'Quorvanta ERP';
 
@@ -26,5 +26,12 @@ export function getPath(name: StandardFolder): string {
       return os.homedir();
     case 'resources':
       return path.resolve(import.meta.dirname, '..', '..', '..', 'resources');
+    case 'app':
+      return appFolder();
   }
+}
+
+/** The program's own folder (the source tree in a development run). */
+export function appFolder(): string {
+  return path.resolve(import.meta.dirname, '..', '..', '..');
 }

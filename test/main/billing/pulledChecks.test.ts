@@ -71,7 +71,7 @@ describe('checks on bills that arrived through the cloud', () => {
 
   it('warns GST added on top of an inclusive rate once, only for items whose tick was seen', () => {
     db.run("INSERT INTO products (id, name, sale_price, rate_incl_gst) VALUES (4, 'Shampoo', 118, 1)");
-    db.run("INSERT INTO incl_tick_seen (product_id, seen_at) VALUES (4, '2026-01-01 00:00:00')");
+    db.run("INSERT OR REPLACE INTO incl_tick_seen (product_id, seen_at) VALUES (4, '2026-01-01 00:00:00')");
     phoneBill('f'.repeat(32), 'P-5', '2026-05-12', [
       { product_id: 4, product_name: 'Shampoo', quantity: 1, mrp: 0, sale_price: 118, taxable_amt: 118, gst_amt: 21.24 },
     ]);

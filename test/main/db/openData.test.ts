@@ -94,7 +94,10 @@ describe('opening an older file', () => {
 
     const copies = fs.readdirSync(path.join(temp.dataDir, PRE_UPGRADE_DIR));
     assert.equal(copies.length, 1);
-    assert.match(copies[0], /^kestrune-v120-to-v267-\d{4}-\d{2}-\d{2}\.db$/);
+    // The file follows the business's name at the opening, before the copy is made.
+    const base = path.basename(shopFile(), '.db');
+    assert.equal(copies[0].startsWith(`${base}-v120-to-v267-`), true, copies[0]);
+    assert.match(copies[0], /-v120-to-v267-\d{4}-\d{2}-\d{2}\.db$/);
 
     const first = dataRows(c);
     closeDatabase();
@@ -121,10 +124,12 @@ describe('files that must not be opened', () => {
     });
     assert.equal(sqlDb, null);
     assert.equal(getDbFile(), null);
-    assert.deepEqual(fs.readFileSync(file), bytes);
-    assert.deepEqual(fs.readdirSync(temp.dataDir).filter((n) => n.startsWith('kestrune')), ['kestrune.db']);
-    assert.match(schemaTooNewRefusal(file, 'restore') ?? '', /^This backup was made by a newer version/);
-    assert.match(schemaTooNewRefusal(file, 'switch') ?? '', /The current business has been left as it is\.$/);
+    // The file may have taken the business's name, but its bytes are as they were and nothing was added beside it.
+    const now = shopFile();
+    assert.deepEqual(fs.readFileSync(now), bytes);
+    assert.deepEqual(fs.readdirSync(temp.dataDir).filter((n) => n.endsWith('.db') || n.includes('.db-')), [path.basename(now)]);
+    assert.match(schemaTooNewRefusal(now, 'restore') ?? '', /^This backup was made by a newer version/);
+    assert.match(schemaTooNewRefusal(now, 'switch') ?? '', /The current business has been left as it is\.$/);
     assert.equal(schemaTooNewRefusal(path.join(temp.dataDir, 'none.db'), 'open'), null);
   });
 

@@ -1,0 +1,47 @@
+// A restore leaves `restore-pending.json` in the data folder; the next start
+// notes it in the History and removes it. Any failure leaves the file for the
+// next start.
+import fs from 'node:fs';
+import path from 'node:path';
+import { dataDir } from '../db/dataDir.ts';
+import { db } from '../db/database.ts';
+import { activityInsert } from '../activity/log.ts';
+
+export const RESTORE_MARKER = 'restore-pending.json';
+
+interface RestoreMarker {
+  restoredAt?: unknown;
+  from?: unknown;
+  usersRestored?: unknown;
+  stampError?: unknown;
+}
+
+export function restoreDescription(marker: RestoreMarker): string {
+  const at = String(marker.restoredAt ?? '').slice(0, 19).replace('T', ' ');
+  let text = `Database restored from backup (restored at ${at})`;
+  const users = Number(marker.usersRestored ?? 0);
+  if (users) {
+    text += `\n${users} staff login${users === 1 ? '' : 's'} were restored from the backup. Everyone signs in with the password they used on the old computer.`;
+  }
+  if (marker.stampError) text += `\n${String(marker.stampError)}`;
+  return text;
+}
+
+export function noteFinishedRestore(): void {
+  try {
+    const file = path.join(dataDir(), RESTORE_MARKER);
+    if (!fs.existsSync(file)) return;
+    const marker = JSON.parse(fs.readFileSync(file, 'utf8')) as RestoreMarker;
+    if (!marker || typeof marker !== 'object') return;
+    const { sql, values } = activityInsert('DATA_RESTORED', 'data', null, restoreDescription(marker), {
+      from: marker.from,
+      restoredAt: marker.restoredAt,
+      stampError: marker.stampError ?? null,
+      usersRestored: marker.usersRestored ?? null,
+    });
+    // Written directly, not through the never-failing logger: the marker may
+    // only go once its row is really in the History.
+    db.run(sql, ...values);
+    fs.rmSync(file, { force: true });
+  } catch {}
+}

@@ -1,0 +1,34 @@
+// The hourly upkeep of a running program.
+import { appServices } from './services.ts';
+import { runAppHooks } from './hooks.ts';
+
+const HOUR_MS = 3600 * 1000;
+const timers: NodeJS.Timeout[] = [];
+
+async function guarded(tag: string, fn: () => unknown): Promise<void> {
+  try {
+    await fn();
+  } catch (err) {
+    console.warn(`${tag} failed:`, err);
+  }
+}
+
+export function startHourlyTimers(): void {
+  const hourly = setInterval(async () => {
+    await guarded('[backup] the automatic-backup check', () => appServices.runAutoBackupIfDue(false));
+    runAppHooks('hourly');
+    await guarded('[sync] the time-zone check', () => appServices.checkClockZone());
+  }, HOUR_MS);
+  const purge = () => guarded('[bin] the recycle-bin purge', () => appServices.purgeExpiredBin());
+  void purge();
+  const binTimer = setInterval(purge, HOUR_MS);
+  for (const t of [hourly, binTimer]) {
+    t.unref();
+    timers.push(t);
+  }
+  void guarded('[import] the purge of orphaned scan batches', () => appServices.purgeOrphanScanBatches());
+}
+
+export function stopHourlyTimers(): void {
+  for (const t of timers.splice(0)) clearInterval(t);
+}

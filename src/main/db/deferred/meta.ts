@@ -1,0 +1,60 @@
+// sync_meta reads and writes of the upkeep steps, on the raw connection.
+import type { Connection } from '../database.ts';
+
+export function readMeta(handle: Connection, key: string): string | null {
+  const row = handle.prepare('SELECT value FROM sync_meta WHERE key = ?').get(key) as { value: unknown } | undefined;
+  return row ? String(row.value ?? '') : null;
+}
+
+export function writeMeta(handle: Connection, key: string, value: string): void {
+  handle
+    .prepare('INSERT INTO sync_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value WHERE value IS NOT excluded.value')
+    .run(key, value);
+}
+
+export function deleteMeta(handle: Connection, key: string): void {
+  handle.prepare('DELETE FROM sync_meta WHERE key = ?').run(key);
+}
+
+/**
+ * Runs `fn` in one transaction with change capture silenced, putting the old
+ * `suppress_sync` back before the commit: upkeep writes never travel as edits.
+ */
+export function silentTransaction<T>(handle: Connection, fn: () => T): T {
+  return handle.transaction(() => {
+    const old = readMeta(handle, 'suppress_sync') ?? '0';
+    writeMeta(handle, 'suppress_sync', '1');
+    try {
+      return fn();
+    } finally {
+      writeMeta(handle, 'suppress_sync', old);
+    }
+  })();
+}
+
+/** Local date as YYYY-MM-DD. */
+export function localDate(d: Date = new Date()): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+}
+
+/** Local date and time as YYYY-MM-DD HH:MM:SS. */
+export function localStamp(d: Date = new Date()): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${localDate(d)} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+}
+
+export function highestRowid(handle: Connection, table: 'bill_items' | 'products' | 'batches' | 'purchases'): number {
+  const row = handle.prepare(`SELECT COALESCE(MAX(rowid), 0) AS hi FROM ${table}`).get() as { hi: number };
+  return Number(row.hi ?? 0);
+}
+
+/** Step sizing: aim at 60 ms, never below 2,000 rows, never more than double at once. */
+export const FIRST_SPAN = 5000;
+export const MIN_SPAN = 2000;
+export const TARGET_STEP_MS = 60;
+
+export function nextSpan(span: number, ms: number): number {
+  const scaled = (span * TARGET_STEP_MS) / Math.max(ms, 1);
+  return Math.max(MIN_SPAN, Math.round(Math.min(span * 2, scaled)));
+}

@@ -1,0 +1,122 @@
+// The deferred work of an opening: ten slots filled while the file opens and
+// emptied, one step at a time, after the window shows. A step function does
+// about 60 ms of work and answers true while more remains.
+import type { Connection } from '../database.ts';
+
+export type StepFn = () => boolean;
+
+export type SlotName =
+  | 'earlyIndexes' | 'billDate' | 'uqc' | 'lineSnap' | 'lateIndexes'
+  | 'productStock' | 'fts' | 'nulCopies' | 'billDateParity' | 'productStockParity';
+
+/** The order in which the slots are taken. */
+export const SLOT_ORDER: readonly SlotName[] = [
+  'earlyIndexes', 'billDate', 'uqc', 'lineSnap', 'lateIndexes',
+  'productStock', 'fts', 'nulCopies', 'billDateParity', 'productStockParity',
+];
+
+export interface DeferredResult {
+  indexes: number;
+  productStock: boolean;
+  fts: boolean;
+  billDate: boolean;
+  ms: number;
+  steps: number;
+  worstBlockMs: number;
+  abandoned: boolean;
+}
+
+export function blankResult(): DeferredResult {
+  return { indexes: 0, productStock: false, fts: false, billDate: false, ms: 0, steps: 0, worstBlockMs: 0, abandoned: false };
+}
+
+const slots = new Map<SlotName, StepFn>();
+let pendingIndexes: string[] = [];
+let deferredIndexCount = 0;
+
+/** Turns a one-shot job into a step function. */
+export function once(job: () => void): StepFn {
+  return () => {
+    job();
+    return false;
+  };
+}
+
+export function fillSlot(name: SlotName, step: StepFn): void {
+  slots.set(name, step);
+}
+
+export function slotFilled(name: SlotName): boolean {
+  return slots.has(name);
+}
+
+/** Empties every slot and the deferred index list (at the start of every opening). */
+export function resetDeferredWork(): void {
+  slots.clear();
+  pendingIndexes = [];
+  deferredIndexCount = 0;
+}
+
+// The indexes whose building waits until the window shows.
+export const DEFERRED_INDEX_NAMES: ReadonlySet<string> = new Set([
+  'idx_bill_items_batch', 'idx_bill_items_product_date', 'idx_bills_mr_month', 'idx_bills_mr_uid',
+  'idx_bill_items_sized', 'idx_bill_items_cover', 'idx_bills_billno_nocase', 'idx_bills_billno_num',
+  'idx_bills_cust_credit', 'idx_bills_status', 'idx_bills_recent', 'idx_bills_created', 'idx_bills_walkin_name',
+  'idx_bills_phone_op', 'idx_customers_out', 'idx_customers_out_live', 'idx_cust_pay_counter',
+  'idx_orders_settled_upd', 'idx_products_active', 'idx_products_barcode', 'idx_products_cat_live',
+  'idx_products_has_extra', 'idx_products_has_rack', 'idx_products_sku_lower', 'idx_purchases_date',
+  'idx_purchases_supplier', 'idx_purchases_supplier_name', 'idx_suppliers_name_nocase', 'idx_suppliers_out',
+  'idx_activity_dc_mark', 'idx_activity_batch_del', 'idx_activity_action', 'idx_activity_dc_day',
+].map((n) => n.toLowerCase()));
+
+const DEFERRABLE = /^\s*CREATE\s+INDEX\s+IF\s+NOT\s+EXISTS\s+"?([A-Za-z_][A-Za-z0-9_]*)"?/i;
+
+/** Queues a statement that creates a deferred index; runs any other statement at once. */
+export function execOrDefer(handle: Pick<Connection, 'exec'>, sql: string): void {
+  const m = DEFERRABLE.exec(sql);
+  if (m && DEFERRED_INDEX_NAMES.has(m[1].toLowerCase())) {
+    pendingIndexes.push(sql);
+    return;
+  }
+  handle.exec(sql);
+}
+
+/** The queued index statements, handed over once (the opening splits them into two slots). */
+export function takeDeferredIndexes(): string[] {
+  const list = pendingIndexes;
+  pendingIndexes = [];
+  return list;
+}
+
+function indexSteps(handle: () => Connection, statements: string[]): StepFn {
+  let next = 0;
+  return () => {
+    const sql = statements[next++];
+    if (sql !== undefined) {
+      // A statement that fails is skipped: queries work without the index, only slower.
+      try { handle().exec(sql); } catch {}
+    }
+    return next < statements.length;
+  };
+}
+
+export function setDeferredIndexSlots(handle: () => Connection, early: string[], late: string[], count: number): void {
+  deferredIndexCount = count;
+  if (early.length) fillSlot('earlyIndexes', indexSteps(handle, early));
+  if (late.length) fillSlot('lateIndexes', indexSteps(handle, late));
+}
+
+/** The next filled slot's step function, emptying that slot and noting its flag in the result. */
+export function takeNextDeferred(result: DeferredResult): StepFn | null {
+  for (const name of SLOT_ORDER) {
+    const step = slots.get(name);
+    if (!step) continue;
+    slots.delete(name);
+    if (name === 'earlyIndexes' || name === 'lateIndexes') result.indexes = deferredIndexCount;
+    else if (name === 'billDate') result.billDate = true;
+    else if (name === 'productStock') result.productStock = true;
+    else if (name === 'fts') result.fts = true;
+    return step;
+  }
+  return null;
+}

@@ -1,0 +1,135 @@
+/* global process, console */
+// The read lane's child process: opens a business file read-only and answers
+// each query as JSON text, so that long reads leave the main thread free.
+// Plain JavaScript on purpose: it starts without any loader.
+import fs from 'node:fs';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+
+const BUSY_TIMEOUT_MS = 3000;
+
+let Database = null;
+let nativeBinding;
+let mainFile = '';
+let mainConn = null;
+const heldByHold = new Map(); // hold id -> { file, conn }
+
+function loadEngine(addon) {
+  if (Database) return;
+  const folder = addon && typeof addon.folder === 'string' ? addon.folder : '';
+  const req = createRequire(folder ? path.join(folder, 'package.json') : import.meta.url);
+  Database = req(folder || 'better-sqlite3');
+  if (addon && typeof addon.native === 'string' && addon.native && fs.existsSync(addon.native)) nativeBinding = addon.native;
+}
+
+function openReadOnly(file) {
+  const options = { readonly: true, fileMustExist: true };
+  if (nativeBinding) options.nativeBinding = nativeBinding;
+  const conn = new Database(file, options);
+  conn.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  conn.pragma('query_only = 1');
+  return conn;
+}
+
+function closeQuietly(conn) {
+  try { conn?.close(); } catch {}
+}
+
+function send(message) {
+  if (process.send) process.send(message);
+}
+
+function bound(params) {
+  return Array.isArray(params) ? params : [];
+}
+
+/** Runs one query and sends its answer, in chunks of `chunk` records when asked. */
+function answer(conn, msg) {
+  const stmt = conn.prepare(msg.sql);
+  const params = bound(msg.params);
+  if (msg.one) {
+    const row = stmt.get(...params);
+    send({ id: msg.id, json: JSON.stringify(row ?? null), more: false });
+    return;
+  }
+  const chunk = Number(msg.chunk) > 0 ? Math.floor(Number(msg.chunk)) : 0;
+  if (!chunk) {
+    send({ id: msg.id, json: JSON.stringify(stmt.all(...params)), more: false });
+    return;
+  }
+  let part = [];
+  for (const row of stmt.iterate(...params)) {
+    part.push(row);
+    if (part.length >= chunk) {
+      send({ id: msg.id, json: JSON.stringify(part), more: true });
+      part = [];
+    }
+  }
+  send({ id: msg.id, json: JSON.stringify(part), more: false });
+}
+
+function onMain(msg) {
+  if (!mainConn) throw new Error('no database open in the lane');
+  answer(mainConn, msg);
+}
+
+function onSide(msg) {
+  const file = String(msg.file || '');
+  if (!file) throw new Error('no file named for the side lane');
+  loadEngine(msg.addon);
+  if (msg.hold) {
+    let held = heldByHold.get(msg.hold);
+    if (!held || held.file !== file) {
+      if (held) closeQuietly(held.conn);
+      held = { file, conn: openReadOnly(file) };
+      heldByHold.set(msg.hold, held);
+    }
+    answer(held.conn, msg);
+    return;
+  }
+  const conn = openReadOnly(file);
+  try {
+    answer(conn, msg);
+  } finally {
+    closeQuietly(conn);
+  }
+}
+
+process.on('message', (msg) => {
+  if (!msg || typeof msg !== 'object') return;
+  if (msg.kind === 'open') {
+    try {
+      loadEngine(msg.addon);
+      if (mainFile !== msg.file || !mainConn) {
+        closeQuietly(mainConn);
+        mainConn = null;
+        mainFile = String(msg.file || '');
+        mainConn = openReadOnly(mainFile);
+      }
+    } catch (err) {
+      mainConn = null;
+      mainFile = '';
+      console.error('[lane] child could not open the file:', err?.message ?? err);
+    }
+    return;
+  }
+  if (msg.kind === 'release') {
+    const held = heldByHold.get(msg.hold);
+    if (held) closeQuietly(held.conn);
+    heldByHold.delete(msg.hold);
+    return;
+  }
+  if (msg.id === undefined) return;
+  try {
+    if (msg.file !== undefined) onSide(msg);
+    else onMain(msg);
+  } catch (err) {
+    send({ id: msg.id, json: '', more: false, error: String(err?.message ?? err) });
+  }
+});
+
+process.on('disconnect', () => {
+  closeQuietly(mainConn);
+  for (const held of heldByHold.values()) closeQuietly(held.conn);
+  process.exit(0);
+});

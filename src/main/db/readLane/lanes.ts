@@ -1,0 +1,333 @@
+// The two read lanes: child processes that run long read-only queries on a
+// business file opened beside the main connection (write-ahead log readers).
+// Every lane failure makes the caller read on the main thread instead, so a
+// lane can only make a read faster, never different.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fork, type ChildProcess } from 'node:child_process';
+import { bindArgs } from '../database.ts';
+import { laneProvision } from './provider.ts';
+
+export const MAIN_LANE_SERVICE = 'quorvanta-read-lane';
+export const SIDE_LANE_SERVICE = 'quorvanta-read-lane-side';
+export const LANE_CHILD_SCRIPT = path.join(import.meta.dirname, 'laneChild.mjs');
+/** Records per chunk of a chunked answer. */
+export const LANE_CHUNK = 5000;
+
+export const LANE_TIMEOUT_MS = 20_000;
+export const SIDE_LANE_TIMEOUT_MS = 30_000;
+
+let laneTimeoutMs = LANE_TIMEOUT_MS;
+let sideLaneTimeoutMs = SIDE_LANE_TIMEOUT_MS;
+
+/** Tests and the shell's development switches only. */
+export function setLaneTimeouts(limits: { main?: number; side?: number }): void {
+  if (limits.main !== undefined && limits.main > 0) laneTimeoutMs = limits.main;
+  if (limits.side !== undefined && limits.side > 0) sideLaneTimeoutMs = limits.side;
+}
+
+export interface MainLaneRequest { sql: string; params: unknown[]; one: boolean; chunk?: number }
+export interface SideLaneRequest { sql: string; params: unknown[]; one: boolean; file: string; addon: unknown; hold?: string }
+interface LaneAnswer { id?: number; json?: string; more?: boolean; error?: string }
+
+interface Pending {
+  resolve(value: string | string[]): void;
+  reject(err: Error): void;
+  timer: NodeJS.Timeout;
+  arm(): void;
+  parts?: string[];
+}
+
+interface Lane {
+  child: ChildProcess;
+  pending: Map<number, Pending>;
+  openFile: string;
+}
+
+let mainLane: Lane | null = null;
+let sideLane: Lane | null = null;
+let nextId = 1;
+let mainStartFailed = false;
+let sideStartFailed = false;
+let lanesOn = true;
+
+/** Switches both lanes off (or on again) without a message; reads then run on the main thread. */
+export function setLanesEnabled(on: boolean): void {
+  lanesOn = on;
+}
+
+export function forkLaneChild(serviceName: string): ChildProcess | null {
+  if (!fs.existsSync(LANE_CHILD_SCRIPT)) {
+    console.error('[lane] child script missing:', LANE_CHILD_SCRIPT);
+    return null;
+  }
+  try {
+    // A plain child of our own executable; no loader is needed for the script,
+    // and the parent's flags (a test runner's, a loader's) are not passed on.
+    const child = fork(LANE_CHILD_SCRIPT, [serviceName], {
+      execArgv: [],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      serialization: 'advanced',
+      env: { ...process.env, QV_LANE_CHILD: serviceName },
+    });
+    // A lane must never keep the program alive on its own.
+    child.unref();
+    child.channel?.unref();
+    return child;
+  } catch (err) {
+    console.error('[lane] fork failed:', err);
+    return null;
+  }
+}
+
+function failAll(lane: Lane, message: string): void {
+  for (const p of lane.pending.values()) {
+    clearTimeout(p.timer);
+    p.reject(new Error(message));
+  }
+  lane.pending.clear();
+}
+
+function killQuietly(lane: Lane): void {
+  try { lane.child.kill('SIGKILL'); } catch {}
+}
+
+function wireAnswers(lane: Lane, chunked: boolean): void {
+  lane.child.on('message', (raw: unknown) => {
+    const msg = raw as LaneAnswer;
+    if (!msg || typeof msg.id !== 'number') return;
+    const p = lane.pending.get(msg.id);
+    if (!p) return;
+    if (chunked && msg.more === true && p.parts && !msg.error) {
+      p.parts.push(String(msg.json ?? ''));
+      p.arm();
+      return;
+    }
+    lane.pending.delete(msg.id);
+    clearTimeout(p.timer);
+    if (msg.error) p.reject(new Error(msg.error));
+    else if (p.parts) p.resolve([...p.parts, String(msg.json ?? '')]);
+    else p.resolve(String(msg.json ?? ''));
+  });
+}
+
+export function startReadLane(): boolean {
+  if (mainLane) {
+    failAll(mainLane, 'lane exited');
+    killQuietly(mainLane);
+    mainLane = null;
+  }
+  const child = forkLaneChild(MAIN_LANE_SERVICE);
+  if (!child) return false;
+  const lane: Lane = { child, pending: new Map(), openFile: '' };
+  wireAnswers(lane, true);
+  const gone = () => {
+    if (mainLane !== lane) return;
+    failAll(lane, 'lane exited');
+    mainLane = null;
+  };
+  child.on('exit', gone);
+  child.on('error', gone);
+  mainLane = lane;
+  return true;
+}
+
+export function startSideLane(): boolean {
+  if (sideLane) {
+    failAll(sideLane, 'side lane exited');
+    killQuietly(sideLane);
+    sideLane = null;
+  }
+  const child = forkLaneChild(SIDE_LANE_SERVICE);
+  if (!child) return false;
+  const lane: Lane = { child, pending: new Map(), openFile: '' };
+  wireAnswers(lane, false);
+  const gone = () => {
+    if (sideLane !== lane) return;
+    failAll(lane, 'side lane exited');
+    sideLane = null;
+  };
+  child.on('exit', gone);
+  child.on('error', gone);
+  sideLane = lane;
+  return true;
+}
+
+interface AskRules {
+  lane: Lane | null;
+  notRunning: string;
+  limitMs: number;
+  timeoutLog: (ms: number) => string;
+  restart: () => void;
+  timeoutError: string;
+  chunked: boolean;
+}
+
+function ask(rules: AskRules, request: object): Promise<string | string[]> {
+  const lane = rules.lane;
+  if (!lane) return Promise.reject(new Error(rules.notRunning));
+  const id = nextId++;
+  return new Promise((resolve, reject) => {
+    const onTimeout = () => {
+      if (!lane.pending.delete(id)) return;
+      console.warn(rules.timeoutLog(rules.limitMs));
+      reject(new Error(rules.timeoutError));
+      rules.restart();
+    };
+    const pending: Pending = {
+      resolve,
+      reject,
+      timer: setTimeout(onTimeout, rules.limitMs),
+      arm() {
+        clearTimeout(pending.timer);
+        pending.timer = setTimeout(onTimeout, rules.limitMs);
+      },
+    };
+    if (rules.chunked) pending.parts = [];
+    lane.pending.set(id, pending);
+    try {
+      lane.child.send({ ...request, id }, (err) => {
+        if (!err || !lane.pending.delete(id)) return;
+        clearTimeout(pending.timer);
+        reject(err);
+      });
+    } catch (err) {
+      lane.pending.delete(id);
+      clearTimeout(pending.timer);
+      reject(err as Error);
+    }
+  });
+}
+
+/** A promise of the answer's JSON text; a list of texts for a chunked request. */
+export function askReadLane(request: MainLaneRequest): Promise<string | string[]> {
+  const message: Record<string, unknown> = { sql: request.sql, params: request.params, one: request.one };
+  const chunked = (request.chunk ?? 0) > 0;
+  if (chunked) message.chunk = request.chunk;
+  return ask({
+    lane: mainLane,
+    notRunning: 'lane not running',
+    limitMs: laneTimeoutMs,
+    timeoutLog: (ms) => `[lane] query exceeded ${ms} ms — restarting the lane`,
+    restart: () => { if (!startReadLane()) mainStartFailed = true; },
+    timeoutError: 'lane timeout',
+    chunked,
+  }, message);
+}
+
+export function askSideLane(request: SideLaneRequest): Promise<string> {
+  const message: Record<string, unknown> = {
+    sql: request.sql, params: request.params, one: request.one, file: request.file, addon: request.addon,
+  };
+  if (request.hold) message.hold = request.hold;
+  return ask({
+    lane: sideLane,
+    notRunning: 'side lane not running',
+    limitMs: sideLaneTimeoutMs,
+    timeoutLog: (ms) => `[lane] a sibling read exceeded ${ms} ms: restarting the side lane only`,
+    restart: () => { if (!startSideLane()) sideStartFailed = true; },
+    timeoutError: 'side lane timeout',
+    chunked: false,
+  }, message) as Promise<string>;
+}
+
+const declinesNoted = new Set<string>();
+
+function decline(reason: string): null {
+  // Each reason is told once a run; a decline is normal, not a fault.
+  if (!declinesNoted.has(reason)) {
+    declinesNoted.add(reason);
+    console.info(`[lane] declined: ${reason}`);
+  }
+  return null;
+}
+
+const FAILED_START = 'a previous start failed, so it is off for this session';
+
+function mainLaneReadyFor(file: string, addon: unknown): boolean {
+  if (!mainLane && !startReadLane()) {
+    mainStartFailed = true;
+    return false;
+  }
+  const lane = mainLane!;
+  if (lane.openFile !== file) {
+    // The child handles messages in order, so the next request finds the file open.
+    lane.child.send({ kind: 'open', file, addon });
+    lane.openFile = file;
+  }
+  return true;
+}
+
+/** The lane's answer, or null when the read must run on the main thread. */
+export async function laneQuery(sql: string, params: unknown[], one: boolean, chunk = 0): Promise<string | string[] | null> {
+  if (mainStartFailed) return decline(FAILED_START);
+  const provision = laneProvision();
+  if (!provision) return decline('no database is open');
+  if (!lanesOn) return null;
+  if (!provision.walReady) return decline('walReady is false: either the file is not in WAL, or the shop is under the size threshold');
+  try {
+    if (!mainLaneReadyFor(provision.file, provision.addon)) return decline(FAILED_START);
+    const request: MainLaneRequest = { sql, params: bindArgs(sql, params), one };
+    if (chunk > 0) request.chunk = chunk;
+    return await askReadLane(request);
+  } catch (err) {
+    console.warn('[lane] falling back to main:', (err as Error)?.message ?? err);
+    return null;
+  }
+}
+
+/** The same for another business's file; `hold` keeps that file open in the lane between reads. */
+export async function sideLaneQuery(file: string, sql: string, params: unknown[], one: boolean, hold?: string): Promise<string | null> {
+  if (mainStartFailed || sideStartFailed) return decline(FAILED_START);
+  const provision = laneProvision();
+  if (!provision) return decline('no database is open');
+  if (!lanesOn) return null;
+  try {
+    if (!sideLane && !startSideLane()) {
+      sideStartFailed = true;
+      return decline(FAILED_START);
+    }
+    const request: SideLaneRequest = { sql, params: bindArgs(sql, params), one, file, addon: provision.addon };
+    if (hold) request.hold = hold;
+    return await askSideLane(request);
+  } catch (err) {
+    console.warn('[lane] falling back to main:', (err as Error)?.message ?? err);
+    return null;
+  }
+}
+
+let holdCounter = 0;
+
+export function takeSideHold(): string {
+  holdCounter += 1;
+  return `hold-${process.pid}-${holdCounter}`;
+}
+
+export function releaseSideHold(hold: string): void {
+  try { sideLane?.child.send({ kind: 'release', hold }); } catch {}
+}
+
+/** Whether the lanes may be used in this run (reported at start-up). */
+export function laneArmed(): boolean {
+  return lanesOn && !mainStartFailed && fs.existsSync(LANE_CHILD_SCRIPT);
+}
+
+export function logLaneArmed(): void {
+  console.info(`[lane] armed=${laneArmed()}`);
+}
+
+/** The main lane's child process id, or 0 (diagnostics and tests). */
+export function readLanePid(): number {
+  return mainLane?.child.pid ?? 0;
+}
+
+/** Ends both lanes (at quit); the next read starts them again. */
+export function stopReadLanes(): void {
+  for (const lane of [mainLane, sideLane]) {
+    if (!lane) continue;
+    failAll(lane, lane === mainLane ? 'lane exited' : 'side lane exited');
+    killQuietly(lane);
+  }
+  mainLane = null;
+  sideLane = null;
+}

@@ -1,0 +1,171 @@
+// Routed readers for heavy report reads: the lane first, the main thread when
+// the lane declines. The records are the same either way.
+import { openShopIdOrNull } from '../database.ts';
+import { LANE_CHUNK, laneQuery, releaseSideHold, sideLaneQuery, takeSideHold } from './lanes.ts';
+import { siblingLaneFile } from './sibling.ts';
+import { pinShopForReads, withPinnedShopReader, withShopReader, type ReadPin } from '../otherShops.ts';
+import { stillPinnedShop } from '../shops.ts';
+
+type Rec = Record<string, any>;
+type ShopHandle = Parameters<Parameters<typeof withShopReader>[1]>[0];
+
+export interface ShopReader {
+  all<T = Rec>(sql: string, ...args: unknown[]): Promise<T[]>;
+  get<T = Rec>(sql: string, ...args: unknown[]): Promise<T | undefined>;
+  /** Like `all`, but the lane sends the answer in chunks so no message holds it whole. */
+  rows<T = Rec>(sql: string, ...args: unknown[]): Promise<T[]>;
+}
+
+export interface OtherShopReader {
+  all<T = Rec>(sql: string, ...args: unknown[]): Promise<T[]>;
+  get<T = Rec>(sql: string, ...args: unknown[]): Promise<T | undefined>;
+  release(): void;
+}
+
+/** Reads slower than this are logged; the rest are only counted. */
+const SLOW_READ_MS = 1000;
+
+export interface ReadStats { reads: number; onLane: number; slowest: number }
+const stats: ReadStats = { reads: 0, onLane: 0, slowest: 0 };
+
+export function readStats(): ReadStats {
+  return { ...stats };
+}
+
+export function timeRead(sql: string, startedAt: number, count: number, onLane: boolean): void {
+  const ms = performance.now() - startedAt;
+  stats.reads += 1;
+  if (onLane) stats.onLane += 1;
+  if (ms > stats.slowest) stats.slowest = ms;
+  if (ms >= SLOW_READ_MS) {
+    const head = sql.replace(/\s+/g, ' ').trim().slice(0, 120);
+    console.warn(`[lane] slow read ${Math.round(ms)} ms, ${count} row(s), ${onLane ? 'on the lane' : 'on main'}: ${head}`);
+  }
+}
+
+function parseList(json: string): Rec[] | null {
+  try {
+    const parsed = JSON.parse(json);
+    return Array.isArray(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+function parseOne(json: string): { row: Rec | undefined } | null {
+  try {
+    const parsed = JSON.parse(json);
+    return { row: parsed === null ? undefined : parsed };
+  } catch {
+    return null;
+  }
+}
+
+/** The lane form of `all`: the records, or null when the lane declined. */
+async function laneAll(sql: string, args: unknown[]): Promise<Rec[] | null> {
+  const json = await laneQuery(sql, args, false);
+  return typeof json === 'string' ? parseList(json) : null;
+}
+
+async function laneGet(sql: string, args: unknown[]): Promise<{ row: Rec | undefined } | null> {
+  const json = await laneQuery(sql, args, true);
+  return typeof json === 'string' ? parseOne(json) : null;
+}
+
+/** Chunks joined and parsed into one list; null when the lane declined or a chunk does not parse. */
+async function laneRows(sql: string, args: unknown[]): Promise<Rec[] | null> {
+  const parts = await laneQuery(sql, args, false, LANE_CHUNK);
+  if (parts === null) return null;
+  const list = Array.isArray(parts) ? parts : [parts];
+  const out: Rec[] = [];
+  for (const part of list) {
+    const rows = parseList(part);
+    if (!rows) return null;
+    for (const r of rows) out.push(r);
+  }
+  return out;
+}
+
+let firstReadSeen = false;
+
+/** The records of the open business, read on the lane when it answers. */
+export async function readAll<T = Rec>(sql: string, ...args: unknown[]): Promise<T[]> {
+  const first = !firstReadSeen;
+  firstReadSeen = true;
+  if (first) console.info('[lane] first routed read reached readAll');
+  const id = openShopIdOrNull();
+  const startedAt = performance.now();
+  const fromLane = await laneAll(sql, args);
+  if (first) {
+    console.info(`[lane] first read -> lane ${fromLane ? `ANSWERED with ${fromLane.length} rows` : 'DECLINED (running on main)'}`);
+  }
+  let rows: Rec[];
+  if (fromLane) rows = fromLane;
+  else if (id === null) throw new Error('Database is not open.');
+  else rows = withShopReader(id, (h) => h.all(sql, ...args));
+  timeRead(sql, startedAt, rows.length, !!fromLane);
+  return rows as T[];
+}
+
+/** A reader of the open business pinned now: after a switch it keeps reading the pinned business. */
+export function openShopReader(): ShopReader {
+  const pin: ReadPin = pinShopForReads();
+  const onMain = <R>(fn: (h: ShopHandle) => R): R => withPinnedShopReader(pin, fn);
+  return {
+    async all<T = Rec>(sql: string, ...args: unknown[]): Promise<T[]> {
+      const startedAt = performance.now();
+      const fromLane = stillPinnedShop(pin) ? await laneAll(sql, args) : null;
+      const rows = fromLane && stillPinnedShop(pin) ? fromLane : onMain((h) => h.all(sql, ...args));
+      timeRead(sql, startedAt, rows.length, rows === fromLane);
+      return rows as T[];
+    },
+    async get<T = Rec>(sql: string, ...args: unknown[]): Promise<T | undefined> {
+      const startedAt = performance.now();
+      const fromLane = stillPinnedShop(pin) ? await laneGet(sql, args) : null;
+      const row = fromLane && stillPinnedShop(pin) ? fromLane.row : onMain((h) => h.get(sql, ...args));
+      timeRead(sql, startedAt, row ? 1 : 0, !!fromLane);
+      return row as T | undefined;
+    },
+    async rows<T = Rec>(sql: string, ...args: unknown[]): Promise<T[]> {
+      const startedAt = performance.now();
+      const fromLane = stillPinnedShop(pin) ? await laneRows(sql, args) : null;
+      const rows = fromLane && stillPinnedShop(pin) ? fromLane : onMain((h) => h.all(sql, ...args));
+      timeRead(sql, startedAt, rows.length, rows === fromLane);
+      return rows as T[];
+    },
+  };
+}
+
+/** A reader of any business: the open one as `openShopReader`, another through the side lane. */
+export function openShopReaderFor(shopId: number): OtherShopReader {
+  if (shopId === openShopIdOrNull()) {
+    const reader = openShopReader();
+    return { all: reader.all, get: reader.get, release: () => {} };
+  }
+  const file = siblingLaneFile(shopId);
+  const hold = file ? takeSideHold() : '';
+  let released = false;
+  return {
+    async all<T = Rec>(sql: string, ...args: unknown[]): Promise<T[]> {
+      const startedAt = performance.now();
+      const json = file && !released ? await sideLaneQuery(file, sql, args, false, hold) : null;
+      const fromLane = typeof json === 'string' ? parseList(json) : null;
+      const rows = fromLane ?? withShopReader(shopId, (h) => h.all(sql, ...args));
+      timeRead(sql, startedAt, rows.length, !!fromLane);
+      return rows as T[];
+    },
+    async get<T = Rec>(sql: string, ...args: unknown[]): Promise<T | undefined> {
+      const startedAt = performance.now();
+      const json = file && !released ? await sideLaneQuery(file, sql, args, true, hold) : null;
+      const fromLane = typeof json === 'string' ? parseOne(json) : null;
+      const row = fromLane ? fromLane.row : withShopReader(shopId, (h) => h.get(sql, ...args));
+      timeRead(sql, startedAt, row ? 1 : 0, !!fromLane);
+      return row as T | undefined;
+    },
+    release() {
+      if (released) return;
+      released = true;
+      if (hold) releaseSideHold(hold);
+    },
+  };
+}

@@ -1,0 +1,54 @@
+// What the seeds need to know of the open business.
+import { db, openShopIdOrNull } from '../database.ts';
+import { listShops } from '../registry.ts';
+import { tableColumns, tableExists } from '../triggers.ts';
+import { conn } from '../database.ts';
+
+export function openEntry(): { category: string; remote: boolean } {
+  try {
+    const id = openShopIdOrNull();
+    const entry = listShops().find((s) => s.id === id);
+    return { category: String(entry?.category ?? ''), remote: entry?.remote === true };
+  } catch {
+    return { category: '', remote: false };
+  }
+}
+
+export function isSharedCopy(): boolean {
+  return openEntry().remote;
+}
+
+export function settingValue(key: string): string | null {
+  const row = db.get<{ value: unknown }>('SELECT value FROM settings WHERE key = ?', key);
+  return row ? String(row.value ?? '') : null;
+}
+
+export function metaOf(key: string): string | null {
+  const row = db.get<{ value: unknown }>('SELECT value FROM sync_meta WHERE key = ?', key);
+  return row ? String(row.value ?? '') : null;
+}
+
+export function putMeta(key: string, value: string): void {
+  db.run('INSERT INTO sync_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
+}
+
+export function hasTable(name: string): boolean {
+  return tableExists(conn(), name);
+}
+
+export function hasColumn(table: string, column: string): boolean {
+  return tableColumns(conn(), table).includes(column);
+}
+
+/** The trade of the open business: its `business_category` setting, else its registry entry. */
+export function openCategory(): string {
+  let category = '';
+  try { category = (settingValue('business_category') ?? '').trim(); } catch {}
+  return category || openEntry().category;
+}
+
+export function todayLocal(): string {
+  const d = new Date();
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+}

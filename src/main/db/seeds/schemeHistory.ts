@@ -1,0 +1,21 @@
+// The opening row of the GST scheme history: the scheme the business was on
+// when dated history began. It carries the seed stamp, so a recorded change wins.
+import { db } from '../database.ts';
+import { SEED_STAMP } from '../../sync/naturalKey.ts';
+import { settingValue } from './context.ts';
+
+export const OPENING_EFFECTIVE_FROM = '1900-01-01';
+export const OPENING_NOTE =
+  'Opening row: the scheme this shop was on when dated GST history was switched on. Not a recorded election.';
+
+export function seedSchemeHistoryOpeningRow(): void {
+  if (db.get('SELECT 1 FROM gst_scheme_history LIMIT 1')) return;
+  const regType = settingValue('gst_reg_type') || 'regular';
+  const rate = settingValue('gst_comp_rate') || '1';
+  const freq = settingValue('gst_filing_freq') || 'monthly';
+  db.run(
+    `INSERT INTO gst_scheme_history (effective_from, gst_reg_type, gst_comp_rate, gst_filing_freq, note, recorded_by, updated_at)
+     VALUES (?, ?, ?, ?, ?, '', ?)`,
+    OPENING_EFFECTIVE_FROM, regType, rate === '6' ? '1' : rate, freq, OPENING_NOTE, SEED_STAMP,
+  );
+}

@@ -1,0 +1,31 @@
+// The main process. One copy runs per user-data folder; it opens the data,
+// registers the request channels and shows the main window (or, without a
+// display or with --headless, prints the page's address).
+import { app } from './shell/app.ts';
+import { installLifecycleHandlers } from './app/lifecycle.ts';
+import { onAppReady, readySequenceFailed } from './app/startup.ts';
+
+if (!(await app.requestSingleInstanceLock())) {
+  console.log('[launch] another Quorvanta ERP instance is already running (it owns the data folder) — exiting');
+  process.exit(0);
+}
+
+installLifecycleHandlers();
+
+let signalled = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    // A second signal ends the program without waiting any more.
+    if (signalled) app.exit(1);
+    signalled = true;
+    app.quit();
+  });
+}
+
+let started = false;
+app.on('ready', () => {
+  if (started) return;
+  started = true;
+  onAppReady().catch(readySequenceFailed);
+});
+await app.whenReady();

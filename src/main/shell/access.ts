@@ -1,0 +1,68 @@
+// Who may talk to the page server. Each window's address carries a one-time
+// code; the first load of the page trades it for a session cookie of that
+// window, and the code is dead from then on.
+import crypto from 'node:crypto';
+
+const CODE_BYTES = 32;
+
+interface WindowAccess {
+  code: string | null;
+  session: string | null;
+}
+
+const byWindow = new Map<number, WindowAccess>();
+
+function token(): string {
+  return crypto.randomBytes(CODE_BYTES).toString('base64url');
+}
+
+function sameSecret(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && crypto.timingSafeEqual(x, y);
+}
+
+/** A fresh one-time code for the window's address; any earlier code and session of it end. */
+export function issueWindowCode(windowId: number): string {
+  const code = token();
+  byWindow.set(windowId, { code, session: null });
+  return code;
+}
+
+/** Trades a live code for the window's session token; null when the code is wrong or used. */
+export function redeemWindowCode(windowId: number, code: string): string | null {
+  const entry = byWindow.get(windowId);
+  if (!entry?.code || !sameSecret(entry.code, code)) return null;
+  entry.code = null;
+  entry.session = token();
+  return entry.session;
+}
+
+export function sessionValid(windowId: number, session: string | undefined | null): boolean {
+  const entry = byWindow.get(windowId);
+  return !!entry?.session && !!session && sameSecret(entry.session, session);
+}
+
+export function forgetWindowAccess(windowId: number): void {
+  byWindow.delete(windowId);
+}
+
+/** The cookie that holds a window's session. */
+export function sessionCookieName(windowId: number): string {
+  return `qv_w${windowId}`;
+}
+
+export function sessionCookie(windowId: number, session: string): string {
+  return `${sessionCookieName(windowId)}=${session}; HttpOnly; SameSite=Strict; Path=/`;
+}
+
+/** Reads one cookie from a Cookie header. */
+export function cookieValue(header: string | undefined, name: string): string | null {
+  if (!header) return null;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
+}

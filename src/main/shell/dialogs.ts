@@ -1,0 +1,148 @@
+// Message, open and save dialogs. The page of a window draws them and sends
+// the answer back; before any window exists a small dialog page is opened when
+// the run has a display. A run without any window answers with the cancel
+// button. Tests answer through `setDialogAnswerer` or `QV_DIALOG_ANSWERS`
+// (a JSON list of answers taken in order: a button number, a path, or null).
+import crypto from 'node:crypto';
+import { allWindows, commandWhenConnected, createWindow, type ShellWindow } from './windows.ts';
+import { windowsCanOpen } from './chromium.ts';
+import { SHELL_PREFIX } from './staticFiles.ts';
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  properties?: ('openFile' | 'openDirectory' | 'createDirectory' | 'multiSelections')[];
+  filters?: { name: string; extensions: string[] }[];
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: { name: string; extensions: string[] }[];
+}
+
+export type DialogKind = 'message' | 'open' | 'save';
+/** A button number for a message box; a path, a list of paths, or null (cancelled) for a file dialog. */
+export type DialogAnswer = number | string | string[] | null;
+export type DialogAnswerer = (kind: DialogKind, options: MessageBoxOptions | OpenDialogOptions | SaveDialogOptions) => DialogAnswer | undefined;
+
+const DIALOG_PAGE = `${SHELL_PREFIX}src/main/shell/page/dialog.html`;
+
+let answerer: DialogAnswerer | null = null;
+let envAnswers: DialogAnswer[] | null = null;
+const waiting = new Map<string, (answer: DialogAnswer) => void>();
+
+/** Tests: answers every dialog (undefined lets the dialog be shown as usual). */
+export function setDialogAnswerer(fn: DialogAnswerer | null): void {
+  answerer = fn;
+}
+
+function testAnswer(kind: DialogKind, options: MessageBoxOptions | OpenDialogOptions | SaveDialogOptions): DialogAnswer | undefined {
+  const given = answerer?.(kind, options);
+  if (given !== undefined) return given;
+  if (envAnswers === null) {
+    envAnswers = [];
+    const text = process.env.QV_DIALOG_ANSWERS?.trim();
+    if (text) {
+      try {
+        const parsed = JSON.parse(text);
+        if (Array.isArray(parsed)) envAnswers = parsed;
+      } catch {
+        console.warn('[dialog] QV_DIALOG_ANSWERS is not a JSON list; ignored');
+      }
+    }
+  }
+  return envAnswers.length ? envAnswers.shift() : undefined;
+}
+
+function logDialog(kind: DialogKind, options: MessageBoxOptions | OpenDialogOptions | SaveDialogOptions): void {
+  if (kind === 'message') {
+    const m = options as MessageBoxOptions;
+    const buttons = (m.buttons ?? ['OK']).map((b, i) => `${i}: ${b}`).join(' | ');
+    console.log(`[dialog] ${m.title ?? ''}: ${m.message}${m.detail ? `\n${m.detail}` : ''}\n[dialog] buttons ${buttons}`);
+  } else {
+    console.log(`[dialog] ${kind} dialog: ${options.title ?? ''}`);
+  }
+}
+
+/** The page sent the answer of a dialog it drew. */
+export function takeDialogAnswer(payload: any): void {
+  const id = String(payload?.id ?? '');
+  const resolve = waiting.get(id);
+  if (!resolve) return;
+  waiting.delete(id);
+  const answer = payload?.answer;
+  resolve(typeof answer === 'number' || typeof answer === 'string' || Array.isArray(answer) ? answer : null);
+}
+
+function liveWindow(preferred: ShellWindow | null): ShellWindow | null {
+  if (preferred && !preferred.isDestroyed()) return preferred;
+  return allWindows().find((w) => w.pageConnected()) ?? allWindows()[0] ?? null;
+}
+
+async function ask(kind: DialogKind, preferred: ShellWindow | null, options: MessageBoxOptions | OpenDialogOptions | SaveDialogOptions, cancel: DialogAnswer): Promise<DialogAnswer> {
+  logDialog(kind, options);
+  const given = testAnswer(kind, options);
+  if (given !== undefined) return given;
+  let target = liveWindow(preferred);
+  let own: ShellWindow | null = null;
+  if (!target) {
+    if (!windowsCanOpen()) {
+      console.log('[dialog] no window can show it in this run: answered as cancelled');
+      return cancel;
+    }
+    own = createWindow({ width: 640, height: 420, title: options.title ?? 'Quorvanta ERP' });
+    own.loadPage(DIALOG_PAGE);
+    target = own;
+  }
+  const id = crypto.randomUUID();
+  const answer = await new Promise<DialogAnswer>((resolve) => {
+    waiting.set(id, resolve);
+    target.on('closed', () => {
+      if (waiting.delete(id)) resolve(cancel);
+    });
+    commandWhenConnected(target, 'dialog', { id, kind, options });
+  });
+  own?.close();
+  return answer;
+}
+
+function cancelButton(options: MessageBoxOptions): number {
+  if (Number.isInteger(options.cancelId)) return options.cancelId!;
+  return Math.max(0, (options.buttons?.length ?? 1) - 1);
+}
+
+export async function showMessageBox(win: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
+  const cancel = cancelButton(options);
+  const answer = await ask('message', win, options, cancel);
+  const count = options.buttons?.length ?? 1;
+  const response = typeof answer === 'number' && Number.isInteger(answer) && answer >= 0 && answer < count ? answer : cancel;
+  return { response };
+}
+
+export async function showErrorBox(title: string, content: string): Promise<void> {
+  await showMessageBox(null, { type: 'error', title, message: content, buttons: ['OK'], defaultId: 0, cancelId: 0 });
+}
+
+export async function showOpenDialog(win: ShellWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+  const answer = await ask('open', win, options, null);
+  const paths = typeof answer === 'string' ? [answer] : Array.isArray(answer) ? answer.map(String) : [];
+  const usable = paths.filter((p) => p.trim() !== '');
+  return { canceled: usable.length === 0, filePaths: usable };
+}
+
+export async function showSaveDialog(win: ShellWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
+  const answer = await ask('save', win, options, null);
+  const file = typeof answer === 'string' && answer.trim() !== '' ? answer : Array.isArray(answer) && answer[0] ? String(answer[0]) : '';
+  return file ? { canceled: false, filePath: file } : { canceled: true };
+}

@@ -1,0 +1,206 @@
+// The page server: the screens' files on 127.0.0.1, the one-time codes traded
+// for session cookies, the request channels over one WebSocket per window at
+// /ipc, and the one synchronous call at /ipc/sync. The port is kept from run
+// to run so the page's origin (and with it the browser's local storage) stays.
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import { getPath } from './paths.ts';
+import { writeFileSafely } from '../lib/safeWrite.ts';
+import { cookieValue, redeemWindowCode, sessionCookie, sessionCookieName, sessionValid } from './access.ts';
+import { staticFile } from './staticFiles.ts';
+import { attachPageSocket, windowExists } from './windows.ts';
+import { answerSyncCall } from './channels.ts';
+
+const PORT_FILE = 'page-port.json';
+const MAX_SYNC_BODY = 1024 * 1024;
+const MAX_SOCKET_MESSAGE = 64 * 1024 * 1024;
+
+let server: http.Server | null = null;
+let origin = '';
+const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_SOCKET_MESSAGE });
+
+/** The page's origin, e.g. "http://127.0.0.1:41234"; empty before the server listens. */
+export function ownOrigin(): string {
+  return origin;
+}
+
+export function pageAddressFor(windowId: number, code: string, page = '/'): string {
+  return `${origin}${page}?w=${windowId}&c=${code}`;
+}
+
+function portFile(): string {
+  return path.join(getPath('userData'), PORT_FILE);
+}
+
+function keptPort(): number {
+  try {
+    const port = Number(JSON.parse(fs.readFileSync(portFile(), 'utf8')).port);
+    if (Number.isInteger(port) && port > 1024 && port < 65536) return port;
+  } catch {}
+  return 0;
+}
+
+function listen(s: http.Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const failed = (err: Error) => reject(err);
+    s.once('error', failed);
+    s.listen(port, '127.0.0.1', () => {
+      s.off('error', failed);
+      resolve((s.address() as AddressInfo).port);
+    });
+  });
+}
+
+export async function startServer(): Promise<void> {
+  if (server) return;
+  const s = http.createServer((req, res) => {
+    serveRequest(req, res).catch((err) => {
+      console.error('[shell] page request failed:', err);
+      if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end('The program could not answer this request.');
+    });
+  });
+  s.on('upgrade', upgradeSocket);
+  const wanted = keptPort();
+  let port: number;
+  try {
+    port = await listen(s, wanted);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || wanted === 0) throw err;
+    console.warn(`[shell] port ${wanted} is taken by another program; the page moves to a new one (its saved view settings start afresh)`);
+    port = await listen(s, 0);
+  }
+  server = s;
+  origin = `http://127.0.0.1:${port}`;
+  if (port !== wanted) {
+    try { writeFileSafely(portFile(), JSON.stringify({ port })); } catch (err) { console.warn('[shell] the page port could not be kept:', err); }
+  }
+}
+
+export async function stopServer(): Promise<void> {
+  const s = server;
+  server = null;
+  if (!s) return;
+  for (const client of sockets.clients) client.terminate();
+  s.closeAllConnections();
+  await new Promise<void>((resolve) => s.close(() => resolve()));
+}
+
+function refuse(what: string, req: http.IncomingMessage, reason: string): void {
+  console.warn(`[shell] refused ${what} ${req.url ?? ''} from origin ${req.headers.origin ?? '(none)'}: ${reason}`);
+}
+
+function windowIdOf(url: URL): number | null {
+  const id = Number(url.searchParams.get('w'));
+  return Number.isInteger(id) && id > 0 ? id : null;
+}
+
+/** The window whose session the request carries, or a reason for refusing it. */
+function sessionOf(req: http.IncomingMessage, url: URL): { windowId: number } | { refusal: string } {
+  const windowId = windowIdOf(url);
+  if (windowId === null) return { refusal: 'no window named' };
+  if (!sessionValid(windowId, cookieValue(req.headers.cookie, sessionCookieName(windowId)))) return { refusal: 'no valid session' };
+  return { windowId };
+}
+
+function originAllowed(req: http.IncomingMessage): boolean {
+  return !!origin && req.headers.origin === origin;
+}
+
+function text(res: http.ServerResponse, status: number, body: string): void {
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
+  res.end(body);
+}
+
+async function serveRequest(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  if (url.pathname === '/ipc/sync') return serveSyncCall(req, res, url);
+  if (url.pathname === '/ipc' || url.pathname.startsWith('/ipc/')) {
+    refuse('request', req, 'not a channel route');
+    return text(res, 404, 'Not found.');
+  }
+  if (req.method !== 'GET' && req.method !== 'HEAD') return text(res, 405, 'Not allowed.');
+
+  const code = url.searchParams.get('c');
+  if (code !== null) return tradeCode(req, res, url, code);
+
+  const answer = await staticFile(url.pathname);
+  if (!answer) return text(res, 404, 'Not found.');
+  res.writeHead(answer.status, {
+    'content-type': answer.type,
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+  });
+  res.end(req.method === 'HEAD' ? undefined : answer.body);
+}
+
+/** The first load of a window's page: its code becomes the window's session cookie. */
+function tradeCode(req: http.IncomingMessage, res: http.ServerResponse, url: URL, code: string): void {
+  const windowId = windowIdOf(url);
+  const clean = new URL(url);
+  clean.searchParams.delete('c');
+  const target = clean.pathname + clean.search;
+  if (windowId !== null && windowExists(windowId)) {
+    const session = redeemWindowCode(windowId, code);
+    if (session) {
+      res.writeHead(303, { location: target, 'set-cookie': sessionCookie(windowId, session), 'cache-control': 'no-store' });
+      return void res.end();
+    }
+    // A reload of the address before the code was stripped: the window already holds its session.
+    if (sessionValid(windowId, cookieValue(req.headers.cookie, sessionCookieName(windowId)))) {
+      res.writeHead(303, { location: target, 'cache-control': 'no-store' });
+      return void res.end();
+    }
+  }
+  refuse('page load', req, 'the one-time code is used or wrong');
+  text(res, 403, 'This address has already been used. Close this page and open Quorvanta ERP again.');
+}
+
+async function readBody(req: http.IncomingMessage): Promise<string | null> {
+  let size = 0;
+  const parts: Buffer[] = [];
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_SYNC_BODY) return null;
+    parts.push(chunk as Buffer);
+  }
+  return Buffer.concat(parts).toString('utf8');
+}
+
+async function serveSyncCall(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+  if (req.method !== 'POST') return text(res, 405, 'Not allowed.');
+  if (!originAllowed(req)) {
+    refuse('synchronous call', req, 'foreign origin');
+    return text(res, 403, 'Refused.');
+  }
+  const who = sessionOf(req, url);
+  if ('refusal' in who) {
+    refuse('synchronous call', req, who.refusal);
+    return text(res, 403, 'Refused.');
+  }
+  const body = await readBody(req);
+  let call: { channel?: unknown; args?: unknown } | null = null;
+  try { call = body === null ? null : JSON.parse(body); } catch {}
+  if (!call || typeof call.channel !== 'string') return text(res, 400, 'Not a call.');
+  const answer = await answerSyncCall(who.windowId, call.channel, Array.isArray(call.args) ? call.args : []);
+  res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(JSON.stringify(answer));
+}
+
+function upgradeSocket(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+  const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  const deny = (reason: string) => {
+    refuse('channel socket', req, reason);
+    socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    socket.destroy();
+  };
+  if (url.pathname !== '/ipc') return deny('not the channel route');
+  if (!originAllowed(req)) return deny('foreign origin');
+  const who = sessionOf(req, url);
+  if ('refusal' in who) return deny(who.refusal);
+  sockets.handleUpgrade(req, socket, head, (ws) => attachPageSocket(who.windowId, ws));
+}

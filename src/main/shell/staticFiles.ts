@@ -1,0 +1,113 @@
+// The page's static files: the built screens when they exist, else the
+// placeholder page; the bridge and the shell's page client are TypeScript
+// modules turned into browser JavaScript on first request.
+import fs from 'node:fs';
+import path from 'node:path';
+import { appFolder } from './paths.ts';
+
+export interface StaticAnswer {
+  status: number;
+  type: string;
+  body: Buffer | string;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.ts': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.map': 'application/json; charset=utf-8',
+};
+
+/** Under this prefix the page loads the shell's own scripts (the bridge first). */
+export const SHELL_PREFIX = '/__qv/';
+/** The bridge runs before the page's own script: it goes first in every page. */
+const BRIDGE_TAG = `<script type="module" src="${SHELL_PREFIX}src/bridge/index.ts"></script>`;
+
+// Only these source folders may be served as scripts.
+const SCRIPT_ROOTS = ['src/bridge', 'src/main/shell/page'];
+
+export function screensFolder(): string {
+  const built = path.join(appFolder(), 'dist', 'screens');
+  if (fs.existsSync(path.join(built, 'index.html'))) return built;
+  return path.join(appFolder(), 'src', 'screens', 'placeholder');
+}
+
+/** Resolves `rel` inside `root`, or null when it would leave it. */
+function inside(root: string, rel: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(rel);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const full = path.resolve(root, '.' + path.posix.normalize('/' + decoded));
+  return full === root || full.startsWith(root + path.sep) ? full : null;
+}
+
+function typeOf(file: string): string {
+  return TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+function withBridge(html: string): string {
+  const head = /<head[^>]*>/i.exec(html);
+  if (head) return html.slice(0, head.index + head[0].length) + BRIDGE_TAG + html.slice(head.index + head[0].length);
+  return BRIDGE_TAG + html;
+}
+
+const transpiled = new Map<string, { mtimeMs: number; js: string }>();
+let typescript: typeof import('typescript') | null = null;
+
+async function toBrowserScript(file: string): Promise<string> {
+  const mtimeMs = fs.statSync(file).mtimeMs;
+  const kept = transpiled.get(file);
+  if (kept && kept.mtimeMs === mtimeMs) return kept.js;
+  typescript ??= (await import('typescript')).default;
+  const out = typescript.transpileModule(fs.readFileSync(file, 'utf8'), {
+    compilerOptions: {
+      module: typescript.ModuleKind.ESNext,
+      target: typescript.ScriptTarget.ES2022,
+    },
+    fileName: file,
+  });
+  transpiled.set(file, { mtimeMs, js: out.outputText });
+  return out.outputText;
+}
+
+/** Answers a GET of the page's files; null when there is no such file. */
+export async function staticFile(urlPath: string): Promise<StaticAnswer | null> {
+  if (urlPath.startsWith(SHELL_PREFIX)) {
+    const rel = urlPath.slice(SHELL_PREFIX.length);
+    const root = appFolder();
+    // Checked on the resolved file, so "..", encoded or not, cannot leave these folders.
+    const file = inside(root, rel);
+    if (!file || !SCRIPT_ROOTS.some((r) => file.startsWith(path.join(root, r) + path.sep)) || !fs.existsSync(file)) return null;
+    if (file.endsWith('.html') && file.startsWith(path.join(root, 'src', 'main', 'shell', 'page') + path.sep)) {
+      return { status: 200, type: TYPES['.html'], body: fs.readFileSync(file, 'utf8') };
+    }
+    if (!file.endsWith('.ts')) return null;
+    return { status: 200, type: TYPES['.ts'], body: await toBrowserScript(file) };
+  }
+  const root = screensFolder();
+  const rel = urlPath === '/' ? 'index.html' : urlPath.slice(1);
+  let file = inside(root, rel);
+  if (!file) return null;
+  if (fs.existsSync(file) && fs.statSync(file).isDirectory()) file = path.join(file, 'index.html');
+  // The screens route inside one page: an address without a file extension is that page.
+  if (!fs.existsSync(file) && path.extname(file) === '') file = path.join(root, 'index.html');
+  if (!fs.existsSync(file)) return null;
+  if (file.endsWith('.ts') && root.endsWith(path.join('screens', 'placeholder'))) {
+    return { status: 200, type: TYPES['.ts'], body: await toBrowserScript(file) };
+  }
+  if (file.endsWith('.html')) return { status: 200, type: TYPES['.html'], body: withBridge(fs.readFileSync(file, 'utf8')) };
+  return { status: 200, type: typeOf(file), body: fs.readFileSync(file) };
+}

@@ -1,0 +1,68 @@
+// The page's only way to the main process: typed calls over the bridge the
+// shell hands the page as `window.qv`. Requests go through its generic
+// `invoke`, so every channel keeps its own name; events through its
+// subscriptions, which the bridge names by event.
+import type { ArgsOf, Channel, EventMap, EventName, ResultOf } from './channels.ts';
+
+type Fn = (...args: unknown[]) => unknown;
+
+/** The property of `window` under which the bridge puts its record. */
+export const BRIDGE_KEY = 'qv';
+
+const EVENT_PATH: Record<EventName, string[]> = {
+  'auth:changed': ['onAuthChanged'],
+  'app:external-change': ['onExternalChange'],
+  'lan:scan': ['onLanScan'],
+  'app:scale-ports': ['scale', 'onPorts'],
+  'remote:ended': ['onRemoteEnded'],
+  'remote:approval': ['onRemoteApproval'],
+  'sync:firstDownload': ['sync', 'onFirstDownload'],
+};
+
+function bridge(): Record<string, unknown> | null {
+  const b = (globalThis as Record<string, unknown>)[BRIDGE_KEY];
+  return b && typeof b === 'object' ? (b as Record<string, unknown>) : null;
+}
+
+function reach(path: string[]): { fn: Fn; owner: unknown } | null {
+  let owner: unknown = null;
+  let at: unknown = bridge();
+  for (const key of path) {
+    if (!at || typeof at !== 'object') return null;
+    owner = at;
+    at = (at as Record<string, unknown>)[key];
+  }
+  return typeof at === 'function' ? { fn: at as Fn, owner } : null;
+}
+
+/** Sends a request and answers the main process's result; a failed request rejects with its error. */
+export async function invoke<C extends Channel>(channel: C, ...args: ArgsOf<C>): Promise<ResultOf<C>> {
+  const generic = reach(['invoke']);
+  if (!generic) throw new Error(`This window cannot reach the program (${channel} was not sent).`);
+  return (await generic.fn.apply(generic.owner, [channel, ...args])) as ResultOf<C>;
+}
+
+/** Listens for an event of the main process; answers the function that stops listening. */
+export function listen<E extends EventName>(event: E, listener: (record: EventMap[E]) => void): () => void {
+  const own = reach(EVENT_PATH[event]);
+  let off: unknown;
+  try {
+    if (own) off = own.fn.call(own.owner, listener);
+  } catch {
+    off = null;
+  }
+  return typeof off === 'function' ? (off as () => void) : () => {};
+}
+
+/** The operating system's name as the shell reports it ("darwin" on macOS), or empty text. */
+export function platformName(): string {
+  const p = bridge()?.platform;
+  return typeof p === 'string' ? p : '';
+}
+
+/** A call whose failure does not matter to the caller. */
+export function quietly<C extends Channel>(channel: C, ...args: ArgsOf<C>): void {
+  try {
+    invoke(channel, ...args).catch(() => {});
+  } catch {}
+}

@@ -1,0 +1,115 @@
+// Shows the questions and notices of the whole page, one at a time, in the
+// order they were asked. While a question shows, no key reaches the screens.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Modal } from '../widgets/Modal.tsx';
+import { useT } from '../mode/hooks.ts';
+import { registerAlertHost, registerConfirmHost, type Answer, type DialogRequest, type Tone } from './confirm.ts';
+
+interface Queued extends DialogRequest {
+  id: number;
+  resolve: (answer: Answer) => void;
+}
+
+let nextDialogId = 1;
+
+const NOTICE_TITLES: Record<Tone, string> = {
+  warning: 'Please check',
+  danger: 'Could not finish that',
+  primary: 'Please note',
+  success: 'Done',
+};
+
+export function AlertHost() {
+  const t = useT();
+  const [queue, setQueue] = useState<Queued[]>([]);
+  const answered = useRef<number>(0);
+
+  useEffect(() => {
+    const host = (kind: DialogRequest['kind']) => (request: DialogRequest) =>
+      new Promise<Answer>((resolve) => {
+        setQueue((q) => [...q, { ...request, kind, id: nextDialogId++, resolve }]);
+      });
+    registerConfirmHost(host('confirm'));
+    registerAlertHost(host('alert'));
+    return () => {
+      registerConfirmHost(null);
+      registerAlertHost(null);
+    };
+  }, []);
+
+  const current = queue[0];
+
+  const settle = useCallback((request: Queued, answer: Answer) => {
+    if (answered.current === request.id) return;
+    answered.current = request.id;
+    setQueue((q) => q.filter((x) => x.id !== request.id));
+    request.resolve(answer);
+  }, []);
+
+  const isQuestion = current?.kind === 'confirm';
+
+  useEffect(() => {
+    if (!current || !isQuestion) return;
+    const okIsDefault = !current.defaultCancel;
+    const card = () => document.querySelector<HTMLElement>('.dk-question');
+    const within = (node: EventTarget | null) => !!node && !!card()?.contains(node as Node);
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Tab' && e.type === 'keydown' && within(e.target)) return;
+      e.stopImmediatePropagation();
+      e.stopPropagation();
+      const copying = (e.ctrlKey || e.metaKey) && (e.key === 'a' || e.key === 'A' || e.key === 'c' || e.key === 'C');
+      if (!copying) e.preventDefault();
+      if (e.type !== 'keydown') return;
+      if (e.key === 'Escape') settle(current, current.threeWay ? undefined : false);
+      else if ((e.key === 'Enter' || e.key === ' ') && !e.repeat) {
+        const focused = document.activeElement;
+        if (focused instanceof HTMLButtonElement && within(focused)) focused.click();
+        else settle(current, !okIsDefault ? false : true);
+      } else if (e.key === 'Tab') {
+        card()?.querySelector<HTMLButtonElement>(okIsDefault ? '[data-answer="ok"]' : '[data-answer="cancel"]')?.focus();
+      }
+    };
+    window.addEventListener('keydown', onKey, true);
+    window.addEventListener('keyup', onKey, true);
+    return () => {
+      window.removeEventListener('keydown', onKey, true);
+      window.removeEventListener('keyup', onKey, true);
+    };
+  }, [current, isQuestion, settle]);
+
+  if (!current) return null;
+
+  if (current.kind === 'alert') {
+    const tone = current.tone ?? 'warning';
+    const close = () => settle(current, undefined);
+    return (
+      <Modal
+        key={current.id} title={current.title ?? t(NOTICE_TITLES[tone])} tone={tone} width={400} zIndex={100000}
+        onClose={close} footer={<button type="button" className="btn btn-primary" onClick={close}>{current.okLabel ?? t('OK')}</button>}
+      >
+        <p className="dk-message">{current.message}</p>
+      </Modal>
+    );
+  }
+
+  const okDefault = !current.defaultCancel;
+  return (
+    <Modal
+      key={current.id} title={current.title ?? t('Please confirm')} tone={current.tone ?? 'primary'} width={440} zIndex={20000}
+      dismissOnOverlay={false} bodyClassName="dk-question" onClose={() => settle(current, current.threeWay ? undefined : false)}
+      keys={okDefault ? [['Enter', t('confirms')]] : []}
+      footer={
+        <div className="dk-answer-row">
+          <button type="button" className="btn" data-answer="cancel" autoFocus={!okDefault} onClick={() => settle(current, false)}>
+            {current.cancelLabel ?? t('Cancel')}
+          </button>
+          <button type="button" className={`btn btn-${current.tone === 'danger' ? 'danger' : 'primary'}`} data-answer="ok" autoFocus={okDefault} onClick={() => settle(current, true)}>
+            {current.okLabel ?? t('OK')}
+          </button>
+        </div>
+      }
+    >
+      <p className="dk-message">{current.message}</p>
+    </Modal>
+  );
+}

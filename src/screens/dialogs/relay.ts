@@ -1,0 +1,36 @@
+// A long operation of the main process that needs the user's word answers
+// early with a question and a ticket; the relay asks it and hands the answer
+// back, and what comes back then is the operation's real result.
+import { invoke } from '../api/invoke.ts';
+import type { AskRecord, Outcome } from '../api/channels.ts';
+import { confirmDialog } from './confirm.ts';
+
+export interface QuestionResult {
+  success: false;
+  confirm: { ticket: string; ask: AskRecord };
+}
+
+/** Only a refused result whose `confirm` holds a ticket text and an ask record is a question. */
+export function isQuestion(result: unknown): result is QuestionResult {
+  if (!result || typeof result !== 'object') return false;
+  const r = result as Record<string, unknown>;
+  if (r.success !== false || !r.confirm || typeof r.confirm !== 'object') return false;
+  const c = r.confirm as Record<string, unknown>;
+  return typeof c.ticket === 'string' && c.ticket !== '' && !!c.ask && typeof c.ask === 'object' && !Array.isArray(c.ask);
+}
+
+export async function resolveConfirmRelay<R>(pending: Promise<R> | R): Promise<R | Outcome> {
+  const result = await pending;
+  if (!isQuestion(result)) return result;
+  const { ticket, ask } = result.confirm;
+  const message = ask.detail ? `${ask.message ?? ''}\n\n${ask.detail}` : (ask.message ?? '');
+  const buttons = Array.isArray(ask.buttons) ? ask.buttons : [];
+  const answer = await confirmDialog(message, {
+    title: ask.title,
+    tone: ask.type === 'question' ? 'primary' : 'warning',
+    okLabel: buttons[0],
+    cancelLabel: buttons[1],
+    defaultCancel: ask.defaultId !== undefined && ask.defaultId === ask.cancelId,
+  });
+  return invoke('app:confirmAnswer', ticket, answer);
+}

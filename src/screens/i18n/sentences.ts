@@ -1,0 +1,49 @@
+// Sentences the main process sends already filled in. A sentence matched to
+// its template can be translated with its captured values put back unchanged.
+
+export const SENT_TEMPLATES: readonly string[] = [
+  'The phone "{name}" runs an older Quorvanta ERP app and will bill this trip as an hours / km package at the rate per km until it is updated.',
+  'The computer "{name}" of this shop runs Quorvanta ERP {version} and will bill this trip as an hours / km package at the rate per km until it is updated.',
+  'The computer "{name}" of this shop runs an older Quorvanta ERP and will bill this trip as an hours / km package at the rate per km until it is updated.',
+  'Another computer of this shop runs Quorvanta ERP {version} and will bill this trip as an hours / km package at the rate per km until it is updated.',
+  "The trip of {date} (booking {booking}) is on a document on another of the business's computers ({device}): still being made there, or saved there and not on this computer yet. If it is saved, the trip is billed there and comes here with the next sync; if that screen is closed unsaved, or left idle for five minutes, the trip is free again. Nothing was saved.",
+  "The trip of {date} is on a document on another of the business's computers ({device}): still being made there, or saved there and not on this computer yet. If it is saved, the trip is billed there and comes here with the next sync; if that screen is closed unsaved, or left idle for five minutes, the trip is free again. Nothing was saved.",
+];
+
+export interface SentMatch {
+  key: string;
+  params: Record<string, string>;
+}
+
+const compiled = new Map<string, { pattern: RegExp; names: string[] }>();
+
+function compile(template: string): { pattern: RegExp; names: string[] } {
+  const hit = compiled.get(template);
+  if (hit) return hit;
+  const names: string[] = [];
+  let source = '';
+  let at = 0;
+  for (const m of template.matchAll(/\{([A-Za-z0-9_]+)\}/g)) {
+    source += template.slice(at, m.index).replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+    source += '([\\s\\S]+?)';
+    names.push(m[1]);
+    at = (m.index ?? 0) + m[0].length;
+  }
+  source += template.slice(at).replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+  const made = { pattern: new RegExp(`^${source}$`), names };
+  compiled.set(template, made);
+  return made;
+}
+
+export function sentTemplateOf(text: string, templates: readonly string[] = SENT_TEMPLATES): SentMatch | null {
+  const trimmed = text.trim();
+  for (const key of templates) {
+    const { pattern, names } = compile(key);
+    const m = pattern.exec(trimmed);
+    if (!m) continue;
+    const params: Record<string, string> = {};
+    names.forEach((name, i) => { params[name] = m[i + 1]; });
+    return { key, params };
+  }
+  return null;
+}

@@ -1,0 +1,18 @@
+// Amounts with Indian digit grouping: 12,34,567.89. No currency sign.
+
+function groupIndian(whole: string): string {
+  if (whole.length <= 3) return whole;
+  const last = whole.slice(-3);
+  const rest = whole.slice(0, -3).replace(/\B(?=(\d{2})+(?!\d))/g, ',');
+  return `${rest},${last}`;
+}
+
+export function groupedAmount(amount: unknown): string {
+  const n = typeof amount === 'number' ? amount : typeof amount === 'string' && amount.trim() !== '' ? Number(amount) : Number.NaN;
+  if (!Number.isFinite(n)) return '0.00';
+  // toFixed rounds the stored double exactly, halves up: 1.005 (stored below) gives 1.00.
+  const written = Math.abs(n).toFixed(2);
+  const [whole, frac] = written.split('.');
+  const text = `${groupIndian(whole)}.${frac}`;
+  return n < 0 && written !== '0.00' ? `-${text}` : text;
+}

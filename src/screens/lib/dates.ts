@@ -1,0 +1,50 @@
+// Date helpers of the screens. Dates are YYYY-MM-DD in this computer's local
+// day; the financial year runs from 1 April to 31 March.
+import { localToday, ymd } from '../../shared/billing/dates.ts';
+
+export { localToday };
+
+export const OPEN_FROM = '2000-01-01';
+export const OPEN_TO = '2999-12-31';
+
+export function localMonthStart(now: Date = new Date()): string {
+  return ymd(now.getFullYear(), now.getMonth() + 1, 1);
+}
+
+export function whenParts(text: string): { date: Date; hasTime: boolean } {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (m) return { date: new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])), hasTime: false };
+  const iso = text.includes('T') ? text : text.replace(' ', 'T');
+  return { date: new Date(iso), hasTime: true };
+}
+
+function fyOfText(text: string): number | null {
+  const m = /^(\d{4})-(0[1-9]|1[0-2])(?:-|$)/.exec(text.trim());
+  if (!m) return null;
+  const year = Number(m[1]);
+  return Number(m[2]) <= 3 ? year - 1 : year;
+}
+
+/** The first year of the financial year the date falls in; an unreadable date counts as today. */
+export function fyStartYear(date: string = localToday(), now: Date = new Date()): number {
+  return fyOfText(String(date ?? '')) ?? (fyOfText(localToday(now)) as number);
+}
+
+const SHORT_MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** How long ago a time was, in words the caller translates. */
+export function relTime(time: string | number | Date | null | undefined, translate: (w: string) => string = (w) => w, now: Date = new Date()): string {
+  if (time === null || time === undefined || time === '') return translate('never');
+  const at = time instanceof Date ? time : typeof time === 'number' ? new Date(time) : whenParts(time).date;
+  const ms = at.getTime();
+  if (!Number.isFinite(ms)) return translate('never');
+  const seconds = (now.getTime() - ms) / 1000;
+  if (seconds < 90) return translate('just now');
+  const minutes = Math.floor(seconds / 60);
+  if (minutes < 60) return `${minutes} ${translate('min ago')}`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return `${hours} ${translate('hr ago')}`;
+  const days = Math.floor(hours / 24);
+  if (days < 7) return `${days} ${translate('days ago')}`;
+  return `${String(at.getDate()).padStart(2, '0')} ${translate(SHORT_MONTHS[at.getMonth()])} ${at.getFullYear()}`;
+}

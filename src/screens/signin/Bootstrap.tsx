@@ -1,0 +1,71 @@
+// The owner's administrator account, made on the first start.
+import { useState, type FormEvent } from 'react';
+import { invoke } from '../api/invoke.ts';
+import { useT } from '../mode/hooks.ts';
+import { tSent } from '../i18n/translate.ts';
+import { ErrorLine, Field } from './Field.tsx';
+import { QuestionPicker } from './QuestionPicker.tsx';
+import { bootstrapArgs, bootstrapRefusal, failureText, refusalText } from './checks.ts';
+
+export function Bootstrap({ onDone, onBack }: { onDone: () => void; onBack: () => void }) {
+  const t = useT();
+  const [f, setF] = useState({ username: '', name: '', password: '', confirm: '', question: '', answer: '' });
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  const typed = (key: keyof typeof f) => (e: { target: { value: string } }) => {
+    setF((x) => ({ ...x, [key]: e.target.value }));
+    setError('');
+  };
+
+  const submit = async (e?: FormEvent) => {
+    e?.preventDefault();
+    if (busy) return;
+    const refusal = bootstrapRefusal(f);
+    if (refusal) {
+      setError(t(refusal));
+      return;
+    }
+    setBusy(true);
+    try {
+      const result = await invoke('auth:createAdmin', ...bootstrapArgs(f));
+      if (result?.success) {
+        onDone();
+        return;
+      }
+      setError(tSent(refusalText(result, 'Could not create admin.')));
+    } catch (err) {
+      setError(tSent(failureText(err, 'Could not create admin.')));
+    }
+    setBusy(false);
+  };
+
+  return (
+    <form className="qv-form" onSubmit={submit} data-form="bootstrap">
+      <Field label={t('Admin username')}>
+        <input className="qv-input" name="username" autoFocus placeholder={t('owner')} value={f.username} onChange={typed('username')} />
+      </Field>
+      <Field label={t('Display name')}>
+        <input className="qv-input" name="name" placeholder={t('Your name')} value={f.name} onChange={typed('name')} />
+      </Field>
+      <Field label={t('Password')}>
+        <input className="qv-input" name="password" type="password" value={f.password} onChange={typed('password')} />
+      </Field>
+      <Field label={t('Confirm password')}>
+        <input className="qv-input" name="confirm" type="password" value={f.confirm} onChange={typed('confirm')} />
+      </Field>
+      <hr className="qv-sep" />
+      <Field label={t('Security question')} hint={`(${t('recommended')})`}>
+        <QuestionPicker value={f.question} onChange={(question) => setF((x) => ({ ...x, question }))} />
+      </Field>
+      <Field label={t('Answer')}>
+        <input className="qv-input" name="answer" placeholder={t('Used if you ever forget your password')} value={f.answer} onChange={typed('answer')} />
+      </Field>
+      <ErrorLine text={error} />
+      <div className="qv-row">
+        <button type="button" className="btn btn-ghost" disabled={busy} onClick={onBack}>← {t('Back')}</button>
+        <button type="submit" className="btn btn-primary" disabled={busy}>{busy ? t('Creating…') : t('Create admin & continue')}</button>
+      </div>
+    </form>
+  );
+}

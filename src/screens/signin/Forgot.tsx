@@ -1,0 +1,171 @@
+// A forgotten password: reset by the account's security question, or, for the
+// administrator, by a one-time code from the maker's support.
+import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
+import { invoke } from '../api/invoke.ts';
+import { useT } from '../mode/hooks.ts';
+import { tSent } from '../i18n/translate.ts';
+import { ErrorLine, Field } from './Field.tsx';
+import { answerStepRefusal, failureText, refusalText, supportStepRefusal } from './checks.ts';
+import { SUPPORT } from './support.ts';
+
+type Step = 'who' | 'answer' | 'support';
+
+function HelpFooter() {
+  const t = useT();
+  return (
+    <div className="qv-help-foot">
+      <div>{t('Need more help? Contact our support team:')}</div>
+      <div className="qv-row">
+        <a href={`tel:+${SUPPORT.phoneIntl}`}>{t('Call us')}</a>
+        <a href={`https://wa.me/${SUPPORT.phoneIntl}`} target="_blank" rel="noreferrer">{t('WhatsApp')}</a>
+        <a href={`mailto:${SUPPORT.email}`}>{t('Email')}</a>
+      </div>
+      <div className="qv-small">{SUPPORT.phonePrinted} · {SUPPORT.email}</div>
+    </div>
+  );
+}
+
+export function Forgot({ onDone, onBack }: { onDone: () => void; onBack: () => void }) {
+  const t = useT();
+  const [phone, setPhone] = useState('');
+  const [step, setStep] = useState<Step>('who');
+  const [username, setUsername] = useState('');
+  const [question, setQuestion] = useState('');
+  const [answer, setAnswer] = useState('');
+  const [code, setCode] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirm, setConfirm] = useState('');
+  const [info, setInfo] = useState('');
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [reset, setReset] = useState<{ username: string; warning: string } | null>(null);
+
+  useEffect(() => {
+    invoke('settings:get').then((s) => setPhone(String(s?.shop_phone ?? '').trim()), () => {});
+  }, []);
+
+  const typing = (set: (v: string) => void, alsoInfo = false) => (e: { target: { value: string } }) => {
+    set(e.target.value);
+    setError('');
+    if (alsoInfo) setInfo('');
+  };
+
+  const run = async (work: () => Promise<void>, fallback: string) => {
+    setBusy(true);
+    try {
+      await work();
+    } catch (err) {
+      setError(tSent(failureText(err, fallback)));
+    }
+    setBusy(false);
+  };
+
+  const goOn = (e: FormEvent) => {
+    e.preventDefault();
+    setInfo('');
+    setError('');
+    if (username.trim() === '') {
+      setError(t('Enter your username.'));
+      return;
+    }
+    void run(async () => {
+      const answerRec = await invoke('auth:getSecurityQuestion', username.trim());
+      const q = String(answerRec?.question ?? '');
+      if (q === '') setInfo(t('No security question is set for this account. Ask an admin to reset your password, or use a support code below.'));
+      else {
+        setQuestion(q);
+        setStep('answer');
+      }
+    }, '');
+  };
+
+  const resetByAnswer = (e: FormEvent) => {
+    e.preventDefault();
+    const refusal = answerStepRefusal(answer, password, confirm);
+    if (refusal) {
+      setError(t(refusal));
+      return;
+    }
+    void run(async () => {
+      const result = await invoke('auth:resetViaSecurity', username.trim(), answer, password);
+      if (result?.success) onDone();
+      else setError(tSent(refusalText(result, 'Could not reset password.')));
+    }, 'Could not reset password.');
+  };
+
+  const resetByCode = (e: FormEvent) => {
+    e.preventDefault();
+    if (reset) {
+      onDone();
+      return;
+    }
+    const refusal = supportStepRefusal(code, password, confirm);
+    if (refusal) {
+      setError(t(refusal));
+      return;
+    }
+    void run(async () => {
+      const result = await invoke('auth:resetWithSupportCode', code.trim(), password);
+      if (result?.success) setReset({ username: String(result.username ?? ''), warning: String(result.warning ?? '') });
+      else setError(tSent(refusalText(result, 'Could not reset with that code.')));
+    }, 'Could not reset with that code.');
+  };
+
+  let body: ReactNode;
+  if (step === 'who') {
+    body = (
+      <form className="qv-form" onSubmit={goOn} data-form="forgot-who">
+        <Field label={t('Username')}>
+          <input className="qv-input" autoFocus value={username} onChange={typing(setUsername, true)} />
+        </Field>
+        {info && <div className="qv-info">{info}</div>}
+        <ErrorLine text={error} />
+        <button type="submit" className="btn btn-primary btn-wide" disabled={busy}>{busy ? t('Checking…') : t('Continue')}</button>
+        <button type="button" className="qv-link" onClick={() => { setStep('support'); setInfo(''); setError(''); }}>
+          {t('Locked out completely? Use a Quorvanta ERP support code')}
+        </button>
+      </form>
+    );
+  } else if (step === 'answer') {
+    body = (
+      <form className="qv-form" onSubmit={resetByAnswer} data-form="forgot-answer">
+        <Field label={t('Security question')}><div className="qv-readout">{t(question)}</div></Field>
+        <Field label={t('Your answer')}><input className="qv-input" autoFocus value={answer} onChange={typing(setAnswer)} /></Field>
+        <Field label={t('New password')}><input className="qv-input" type="password" value={password} onChange={typing(setPassword)} /></Field>
+        <Field label={t('Confirm new password')}><input className="qv-input" type="password" value={confirm} onChange={typing(setConfirm)} /></Field>
+        <ErrorLine text={error} />
+        <button type="submit" className="btn btn-primary btn-wide" disabled={busy}>{busy ? t('Resetting…') : t('Reset password')}</button>
+      </form>
+    );
+  } else {
+    body = (
+      <form className="qv-form" onSubmit={resetByCode} data-form="forgot-support">
+        <p className="qv-muted">{t('Call Quorvanta ERP support with your registered phone number; they will give you a one-time code to set a new admin password.')}</p>
+        <Field label={t('Support code')}><input className="qv-input" autoFocus placeholder="…" value={code} onChange={typing(setCode)} disabled={!!reset} /></Field>
+        <Field label={t('New admin password')}><input className="qv-input" type="password" value={password} onChange={typing(setPassword)} disabled={!!reset} /></Field>
+        <Field label={t('Confirm new password')}><input className="qv-input" type="password" value={confirm} onChange={typing(setConfirm)} disabled={!!reset} /></Field>
+        {reset && <div className="qv-success">{t('Admin password reset. Sign in as:')} <b>{reset.username}</b></div>}
+        {reset?.warning && <div className="qv-warning">⚠ {tSent(reset.warning)}</div>}
+        <ErrorLine text={error} />
+        <button type="submit" className="btn btn-primary btn-wide" disabled={busy}>
+          {reset ? `${t('Continue to sign in')} →` : busy ? t('Resetting…') : t('Reset admin password')}
+        </button>
+      </form>
+    );
+  }
+
+  return (
+    <div className="qv-forgot">
+      {phone && (
+        <div className="qv-phone-box">
+          <div className="qv-small">{t('This business’s registered phone number')}</div>
+          <div className="qv-phone">{phone}</div>
+          <div className="qv-small">{t('Forgot it? This is the number on file. Give these exact digits to Quorvanta support to get your reset code.')}</div>
+        </div>
+      )}
+      {body}
+      <HelpFooter />
+      <button type="button" className="qv-link" onClick={onBack}>← {t('Back to sign in')}</button>
+    </div>
+  );
+}

@@ -1,0 +1,78 @@
+// Nothing of the application shows until a staff user is signed in. On a
+// computer without an administrator the first start leads to the owner's account.
+import { useEffect, useState, type ReactNode } from 'react';
+import { invoke } from '../api/invoke.ts';
+import { useAuth } from '../auth/AuthProvider.tsx';
+import { useT } from '../mode/hooks.ts';
+import { Bootstrap } from './Bootstrap.tsx';
+import { Forgot } from './Forgot.tsx';
+import { Login } from './Login.tsx';
+import { Welcome } from './Welcome.tsx';
+
+export type GateView = 'welcome' | 'bootstrap' | 'login' | 'forgot';
+
+export const VIEW_TEXTS: Readonly<Record<GateView, [title: string, line: string]>> = {
+  welcome: ['Welcome', 'Are you new here, or do you already use Quorvanta?'],
+  bootstrap: ['Create admin account', 'Create the owner (admin) account to secure your business.'],
+  forgot: ['Reset password', 'Reset your password with your security question.'],
+  login: ['Sign in', 'Sign in to continue to your business.'],
+};
+
+const FEATURES = [
+  'Works offline, your data stays on your PC',
+  'GST invoices, returns & reports',
+  'Barcode, invoice scan & phone companion',
+  'Retail, wholesale & distributor',
+];
+
+function BrandPanel() {
+  const t = useT();
+  return (
+    <aside className="qv-brand-panel">
+      <div className="qv-brand-logo">Q</div>
+      <div className="qv-brand-name">Quorvanta ERP</div>
+      <div className="qv-brand-line">{t('Billing, inventory & GST, built for your business.')}</div>
+      <ul className="qv-brand-features">
+        {FEATURES.map((f) => <li key={f}>{t(f)}</li>)}
+      </ul>
+    </aside>
+  );
+}
+
+export function SignInGate({ children }: { children: ReactNode }) {
+  const t = useT();
+  const { me, loading, refresh } = useAuth();
+  const [view, setView] = useState<GateView>('login');
+  const [answered, setAnswered] = useState(false);
+
+  useEffect(() => {
+    if (loading || me) return;
+    let live = true;
+    setAnswered(false);
+    invoke('auth:state').then(
+      (state) => { if (live) setView(state?.needsBootstrap ? 'welcome' : 'login'); },
+      // Without an answer the sign-in form is the way on; the main process still refuses what it must.
+      () => { if (live) setView('login'); },
+    ).finally(() => { if (live) setAnswered(true); });
+    return () => { live = false; };
+  }, [loading, me]);
+
+  if (loading || (!me && !answered)) return <div className="bootSplash" />;
+  if (me) return <>{children}</>;
+
+  const [title, line] = VIEW_TEXTS[view];
+  const signedIn = () => { void refresh(); };
+  return (
+    <div className="qv-signin" data-view={view}>
+      <BrandPanel />
+      <section className="qv-signin-main">
+        <h1 className="qv-signin-title">{t(title)}</h1>
+        <p className="qv-muted">{t(line)}</p>
+        {view === 'welcome' && <Welcome onNew={() => setView('bootstrap')} />}
+        {view === 'bootstrap' && <Bootstrap onDone={signedIn} onBack={() => setView('welcome')} />}
+        {view === 'login' && <Login onSignedIn={signedIn} onForgot={() => setView('forgot')} />}
+        {view === 'forgot' && <Forgot onDone={() => setView('login')} onBack={() => setView('login')} />}
+      </section>
+    </div>
+  );
+}

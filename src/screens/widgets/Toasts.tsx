@@ -1,0 +1,112 @@
+// Short notices at the bottom right, one column, newest last.
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Icon } from './Icon.tsx';
+import { TOAST_DURATIONS, TOAST_BOTTOM, toastBottom } from './toastPlacement.ts';
+import { useT } from '../mode/hooks.ts';
+
+export type ToastKind = 'info' | 'success' | 'warning' | 'error';
+
+export interface ToastOptions {
+  kind?: ToastKind;
+  action?: { label: string; onClick: () => void };
+  duration?: number;
+}
+
+interface ToastRecord extends ToastOptions {
+  id: number;
+  message: ReactNode;
+  kind: ToastKind;
+}
+
+export interface ToastApi {
+  show: (message: ReactNode, options?: ToastOptions) => number;
+  success: (message: ReactNode, options?: ToastOptions) => number;
+  error: (message: ReactNode, options?: ToastOptions) => number;
+  warning: (message: ReactNode, options?: ToastOptions) => number;
+  dismiss: (id: number) => void;
+}
+
+const ToastContext = createContext<ToastApi | null>(null);
+
+let nextToastId = 1;
+
+const KIND_ICON: Record<ToastKind, string> = { success: 'check', error: 'x', warning: 'alert-triangle', info: 'info' };
+
+export function ToastProvider({ children }: { children: ReactNode }) {
+  const [toasts, setToasts] = useState<ToastRecord[]>([]);
+  const timers = useRef(new Map<number, ReturnType<typeof setTimeout>>());
+  const t = useT();
+
+  const dismiss = useCallback((id: number) => {
+    const timer = timers.current.get(id);
+    if (timer) clearTimeout(timer);
+    timers.current.delete(id);
+    setToasts((list) => list.filter((x) => x.id !== id));
+  }, []);
+
+  const show = useCallback((message: ReactNode, options: ToastOptions = {}) => {
+    const id = nextToastId++;
+    const kind = options.kind ?? 'info';
+    const duration = options.duration ?? TOAST_DURATIONS[kind];
+    setToasts((list) => [...list, { ...options, id, message, kind }]);
+    if (duration > 0) timers.current.set(id, setTimeout(() => dismiss(id), duration));
+    return id;
+  }, [dismiss]);
+
+  useEffect(() => {
+    const all = timers.current;
+    return () => {
+      for (const timer of all.values()) clearTimeout(timer);
+      all.clear();
+    };
+  }, []);
+
+  const api = useMemo<ToastApi>(() => ({
+    show,
+    success: (m, o) => show(m, { ...o, kind: 'success' }),
+    error: (m, o) => show(m, { ...o, kind: 'error' }),
+    warning: (m, o) => show(m, { ...o, kind: 'warning' }),
+    dismiss,
+  }), [show, dismiss]);
+
+  let bottom = TOAST_BOTTOM;
+  if (toasts.length > 0 && typeof document !== 'undefined') {
+    const tops = [...document.querySelectorAll('[data-toast-avoid]')]
+      .map((el) => el.getBoundingClientRect())
+      .filter((r) => r.width > 0 && r.height > 0)
+      .map((r) => r.top);
+    bottom = toastBottom(tops, window.innerHeight);
+  }
+
+  return (
+    <ToastContext.Provider value={api}>
+      {children}
+      <div className="qv-toasts" style={{ bottom }}>
+        {toasts.map((toast) => (
+          <div key={toast.id} className={`qv-toast qv-toast-${toast.kind}`} role="status">
+            <Icon name={KIND_ICON[toast.kind]} size={14} stroke={2.5} />
+            <div className="qv-toast-text">{toast.message}</div>
+            {toast.action && (
+              <button type="button" className="qv-toast-action" onClick={() => { toast.action?.onClick(); dismiss(toast.id); }}>
+                {toast.action.label}
+              </button>
+            )}
+            <button type="button" className="qv-toast-close" aria-label={t('Close')} onClick={() => dismiss(toast.id)}>×</button>
+          </div>
+        ))}
+      </div>
+    </ToastContext.Provider>
+  );
+}
+
+export function useToast(): ToastApi {
+  const api = useContext(ToastContext);
+  if (!api) throw new Error('useToast must be used inside <ToastProvider>');
+  return api;
+}
+
+const SILENT: ToastApi = { show: () => 0, success: () => 0, error: () => 0, warning: () => 0, dismiss: () => {} };
+
+export function useToastIfAny(): ToastApi {
+  return useContext(ToastContext) ?? SILENT;
+}

@@ -1,0 +1,78 @@
+// How Escape and a click on a dialog's backdrop close it, with the question
+// "Discard what you typed?" when the form was typed in.
+import type { KeyboardEvent as ReactKeyboardEvent, MouseEvent as ReactMouseEvent } from 'react';
+import { confirmDialog } from '../dialogs/confirm.ts';
+import { t } from '../i18n/translate.ts';
+
+export type EscapeVerdict = 'pass' | 'stay' | 'close';
+
+export function escapeVerdict(key: string, handledOrBusy: boolean): EscapeVerdict {
+  if (key !== 'Escape') return 'pass';
+  return handledOrBusy ? 'stay' : 'close';
+}
+
+type KeyEvent = Pick<ReactKeyboardEvent, 'key' | 'defaultPrevented' | 'stopPropagation' | 'preventDefault'>;
+
+let asking = false;
+
+/** Closes at once when nothing was typed; otherwise asks first. One question at a time. */
+export async function closeOrAsk(close: () => void, dirty: boolean): Promise<void> {
+  if (!dirty) {
+    close();
+    return;
+  }
+  if (asking) return;
+  asking = true;
+  try {
+    const discard = await confirmDialog(t('Discard what you typed?'), {
+      okLabel: t('Discard'), cancelLabel: t('Keep editing'), defaultCancel: true, tone: 'warning',
+    });
+    if (discard) close();
+  } finally {
+    asking = false;
+  }
+}
+
+export function escapeKeyHandler(close: () => void, busy = false) {
+  return (e: KeyEvent) => {
+    const verdict = escapeVerdict(e.key, e.defaultPrevented || busy);
+    if (verdict === 'pass') return;
+    e.stopPropagation();
+    if (verdict === 'close') {
+      e.preventDefault();
+      close();
+    }
+  };
+}
+
+export function escapeAskHandler(close: () => void, dirty: boolean) {
+  return escapeKeyHandler(() => { void closeOrAsk(close, dirty); });
+}
+
+/** For a dialog that must not close while it works. */
+export function escapeStaysHandler() {
+  return (e: KeyEvent) => {
+    if (e.key === 'Escape') e.stopPropagation();
+  };
+}
+
+/** A click on the element that holds the handler counts as an Escape press. */
+export function backdropClose(keyHandler: (e: KeyEvent) => void) {
+  return (e: ReactMouseEvent) => {
+    if (e.target !== e.currentTarget) return;
+    keyHandler({ key: 'Escape', defaultPrevented: false, stopPropagation: () => e.stopPropagation(), preventDefault: () => e.preventDefault() });
+  };
+}
+
+// The last pointer press and release anywhere on the page, so a drag that ends
+// on the backdrop (a text selection pulled out of the card) never closes it.
+let lastDown: EventTarget | null = null;
+let lastUp: EventTarget | null = null;
+if (typeof document !== 'undefined') {
+  document.addEventListener('pointerdown', (e) => { lastDown = e.target; lastUp = null; }, true);
+  document.addEventListener('pointerup', (e) => { lastUp = e.target; }, true);
+}
+
+export function isOverlayClick(e: Pick<ReactMouseEvent, 'target' | 'currentTarget'>): boolean {
+  return e.target === e.currentTarget && lastDown === e.currentTarget && lastUp === e.currentTarget;
+}

@@ -1,0 +1,97 @@
+// Whether a form was really typed in since it opened. A field cleared back to
+// empty, or a picker reset to id 0, counts as untouched.
+
+function isPlainRecord(v: unknown): v is Record<string, unknown> {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return false;
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+/** Shallow equality of two plain records or two lists. */
+export function sameFields(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  const lists = Array.isArray(a) && Array.isArray(b);
+  const records = isPlainRecord(a) && isPlainRecord(b);
+  if (!lists && !records) return false;
+  const ka = Object.keys(a as object);
+  const kb = Object.keys(b as object);
+  if (ka.length !== kb.length) return false;
+  return ka.every((k) => Object.prototype.hasOwnProperty.call(b, k)
+    && Object.is((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
+}
+
+function namesAnId(key: string): boolean {
+  return key === 'id' || key === 'uid' || key.endsWith('_id') || key.endsWith('_uid') || /[a-z](Id|Uid)$/.test(key);
+}
+
+function snapText(value: unknown): string {
+  const replacer = function (this: unknown, key: string, v: unknown): unknown {
+    if (v instanceof Set) return { $set: [...v].map(snapText).sort() };
+    if (v instanceof Map) return { $map: [...v].map(([k, x]) => `${snapText(k)}=${snapText(x)}`).sort() };
+    // Top level (key "") and list elements keep whatever they hold.
+    if (key === '' || Array.isArray(this)) return v;
+    if (v === '' || v === null) return undefined;
+    if ((v === 0 || v === '0') && namesAnId(key)) return undefined;
+    return v;
+  };
+  try {
+    return JSON.stringify(value, replacer) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+export class TypedTracker {
+  base: string | null = null;
+  early = false;
+  last: { value: unknown; text: string } | null = null;
+
+  snap(value: unknown): string {
+    if (this.last && sameFields(this.last.value, value)) return this.last.text;
+    const text = snapText(value);
+    this.last = { value, text };
+    return text;
+  }
+
+  /** The first gesture after arming takes the form as it was. */
+  gesture(value: unknown, armed: boolean): void {
+    if (armed && this.base === null) this.base = this.snap(value);
+  }
+
+  typedEarly(armed: boolean, typed: boolean): void {
+    if (!armed && typed) this.early = true;
+  }
+
+  dirty(value: unknown, armed: boolean): boolean {
+    if (!armed) return false;
+    if (this.early) return true;
+    return this.base !== null && this.snap(value) !== this.base;
+  }
+
+  reset(): void {
+    this.base = null;
+    this.early = false;
+    this.last = null;
+  }
+}
+
+function normalField(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  if (typeof v === 'object') {
+    try {
+      return JSON.stringify(v);
+    } catch {
+      return String(v);
+    }
+  }
+  return String(v);
+}
+
+/** Whether two flat form records differ in any field. */
+export function formChanged(a: Record<string, unknown> | null | undefined, b: Record<string, unknown> | null | undefined): boolean {
+  const ra = a ?? {};
+  const rb = b ?? {};
+  const keys = new Set([...Object.keys(ra), ...Object.keys(rb)]);
+  for (const k of keys) if (normalField(ra[k]) !== normalField(rb[k])) return true;
+  return false;
+}

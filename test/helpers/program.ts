@@ -1,0 +1,117 @@
+// Starts the real program headless in a child process and hands back the
+// address of its page (with the one-time code) once it is ready.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { spawn, type ChildProcess } from 'node:child_process';
+
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
+const READY_MS = 60_000;
+
+export interface ProgramOptions {
+  /** The user-data folder; a fresh temporary one when absent (removed by `stop`). */
+  userData?: string;
+  args?: string[];
+  env?: Record<string, string | undefined>;
+}
+
+export interface RunningProgram {
+  address: string;
+  origin: string;
+  userData: string;
+  child: ChildProcess;
+  output(): string;
+  /** Resolves once the output matches `pattern`. */
+  waitForOutput(pattern: RegExp, ms?: number): Promise<void>;
+  /** Ends the program (SIGTERM, then SIGKILL) and removes a temporary user-data folder. */
+  stop(): Promise<void>;
+}
+
+export interface FinishedRun {
+  code: number | null;
+  output: string;
+}
+
+function spawnProgram(userData: string, options: ProgramOptions): { child: ChildProcess; output: () => string } {
+  const env: Record<string, string | undefined> = { ...process.env, QV_USERDATA: userData, QV_NO_RELAUNCH: '1', ...options.env };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src', 'main', 'index.ts'), '--headless', ...(options.args ?? [])], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => { text += chunk; });
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => { text += chunk; });
+  return { child, output: () => text };
+}
+
+export function tempUserData(prefix = 'qv-e2e-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+function waitFor(child: ChildProcess, output: () => string, pattern: RegExp, ms: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const tick = setInterval(() => {
+      if (pattern.test(output())) {
+        clearInterval(tick);
+        resolve();
+      } else if (child.exitCode !== null || Date.now() - started > ms) {
+        clearInterval(tick);
+        reject(new Error(`the program did not print ${pattern} (exit ${child.exitCode}):\n${output()}`));
+      }
+    }, 50);
+  });
+}
+
+export async function startProgram(options: ProgramOptions = {}): Promise<RunningProgram> {
+  const ownFolder = !options.userData;
+  const userData = options.userData ?? tempUserData();
+  const { child, output } = spawnProgram(userData, options);
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      child.kill('SIGTERM');
+      const killer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+      await ended;
+      clearTimeout(killer);
+    }
+    if (ownFolder) fs.rmSync(userData, { recursive: true, force: true });
+  };
+  try {
+    await waitFor(child, output, /^QV_READY \S+$/m, READY_MS);
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  const address = /^QV_READY (\S+)$/m.exec(output())![1];
+  return {
+    address,
+    origin: new URL(address).origin,
+    userData,
+    child,
+    output,
+    waitForOutput: (pattern, ms = 10_000) => waitFor(child, output, pattern, ms).catch((err) => {
+      if (pattern.test(output())) return;
+      throw err;
+    }),
+    stop,
+  };
+}
+
+/** Runs the program until it ends by itself (at most `ms`), for starts that must stop. */
+export function runProgramToExit(options: ProgramOptions & { userData: string }, ms = 60_000): Promise<FinishedRun> {
+  const { child, output } = spawnProgram(options.userData, options);
+  return new Promise((resolve, reject) => {
+    const killer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`the program did not end by itself:\n${output()}`));
+    }, ms);
+    child.once('exit', (code) => {
+      clearTimeout(killer);
+      resolve({ code, output: output() });
+    });
+  });
+}

@@ -1,0 +1,61 @@
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { db, dataSeq, noteDataChange, setOpenConnection } from '../../../src/main/db/database.ts';
+import { CHANGE_QUIET_MS, debounceChanges, wireChangeEvents } from '../../../src/main/app/changeEvents.ts';
+import { closeAllWindowsNow, createWindow } from '../../../src/main/shell/windows.ts';
+import { invokeChannel } from '../../../src/main/ipc/registry.ts';
+import { useTempUserData, type TempData } from '../../helpers/tempData.ts';
+
+describe('debounceChanges', () => {
+  it('a long burst still sends at least once every longest wait', async () => {
+    let sent = 0;
+    const d = debounceChanges(() => { sent += 1; }, 30, 80);
+    const end = Date.now() + 200;
+    while (Date.now() < end) {
+      d.note();
+      await sleep(10);
+    }
+    d.stop();
+    assert.ok(sent >= 2, `sent ${sent}`);
+  });
+});
+
+describe('wireChangeEvents', () => {
+  let temp: TempData;
+  let unwire: () => void;
+  const events: { event: string; payload: unknown }[] = [];
+
+  beforeEach(() => {
+    temp = useTempUserData();
+    const connection = new Database(path.join(temp.userData, 'events.db'));
+    connection.exec('CREATE TABLE t (x INTEGER)');
+    setOpenConnection(connection, null, 1);
+    const win = createWindow({ width: 10, height: 10 });
+    win.send = (event, payload) => { events.push({ event, payload }); };
+    unwire = wireChangeEvents();
+  });
+  afterEach(() => {
+    unwire();
+    closeAllWindowsNow();
+    setOpenConnection(null, null, null);
+    temp.cleanup();
+  });
+
+  it('fifty writes within one quiet period send one local-change and one data-changed with the sequence', async () => {
+    for (let i = 0; i < 50; i++) db.run('INSERT INTO t (x) VALUES (?)', i);
+    await sleep(CHANGE_QUIET_MS * 3);
+    assert.deepEqual(events.map((e) => e.event).sort(), ['app:data-changed', 'app:local-change']);
+    assert.deepEqual(events.find((e) => e.event === 'app:data-changed')!.payload, { seq: dataSeq(1) });
+    assert.equal(await invokeChannel('app:shownSeq', { windowId: 1 }, []), dataSeq(1));
+  });
+
+  it('ignores a change of another business', async () => {
+    events.length = 0;
+    noteDataChange('INSERT', 99);
+    await sleep(CHANGE_QUIET_MS * 3);
+    assert.deepEqual(events, []);
+  });
+});

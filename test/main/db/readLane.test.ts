@@ -1,0 +1,117 @@
+import { after, afterEach, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { db, setOpenConnection } from '../../../src/main/db/database.ts';
+import {
+  laneQuery, laneSizeRuleMet, openShopReader, readAll, readLanePid, runPacedEngine, setLaneTimeouts, stopReadLanes,
+  type Engine,
+} from '../../../src/main/db/readLane/index.ts';
+
+let folder = '';
+let connection: Database.Database;
+const savedForce = process.env.QV_LANE_FORCE;
+
+// A query the child needs a moment for, answering the same rows wherever it runs.
+const SLOW_SQL = `WITH RECURSIVE n(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM n WHERE x < 400000)
+  SELECT COUNT(*) AS c, SUM(x % 7) AS s, ? AS tag FROM n`;
+
+function openFile(wal: boolean): void {
+  const file = path.join(folder, `shop-${wal ? 'wal' : 'journal'}.db`);
+  connection = new Database(file);
+  connection.pragma(`journal_mode = ${wal ? 'WAL' : 'DELETE'}`);
+  connection.exec(`CREATE TABLE IF NOT EXISTS bill_items (id INTEGER PRIMARY KEY, name TEXT);
+    DELETE FROM bill_items;
+    INSERT INTO bill_items (name) SELECT 'line ' || value FROM json_each('[1,2,3,4,5,6,7,8,9,10,11,12]');`);
+  setOpenConnection(connection, file, 1);
+}
+
+before(() => { folder = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-lane-')); });
+afterEach(() => {
+  stopReadLanes();
+  setOpenConnection(null, null, null);
+  try { connection.close(); } catch {}
+  process.env.QV_LANE_FORCE = savedForce;
+  setLaneTimeouts({ main: 20_000 });
+});
+after(() => fs.rmSync(folder, { recursive: true, force: true }));
+
+describe('read lane', () => {
+  it('uses the lane only at 200,000 bill lines, or when forced', () => {
+    delete process.env.QV_LANE_FORCE;
+    assert.equal(laneSizeRuleMet(199_999), false);
+    assert.equal(laneSizeRuleMet(200_000), true);
+    process.env.QV_LANE_FORCE = '1';
+    assert.equal(laneSizeRuleMet(0), true);
+  });
+
+  it('answers a forced long read with the same rows as the main thread, chunks included', async () => {
+    process.env.QV_LANE_FORCE = '1';
+    openFile(true);
+    assert.notEqual(await laneQuery('SELECT 1 AS one', [], true), null, 'the lane answered');
+    assert.deepEqual(await readAll(SLOW_SQL, 'a'), db.all(SLOW_SQL, 'a'));
+    const reader = openShopReader();
+    assert.deepEqual(await reader.rows('SELECT * FROM bill_items WHERE id > ? ORDER BY id', 2), db.all('SELECT * FROM bill_items WHERE id > 2 ORDER BY id'));
+    assert.deepEqual(await reader.get('SELECT name FROM bill_items WHERE id = ?', 3), { name: 'line 3' });
+    assert.equal(await reader.get('SELECT name FROM bill_items WHERE id = ?', 99), undefined);
+  });
+
+  it('declines a file without the write-ahead log, whatever its size', async () => {
+    process.env.QV_LANE_FORCE = '1';
+    openFile(false);
+    assert.equal(await laneQuery('SELECT 1 AS one', [], true), null);
+    assert.deepEqual(await readAll('SELECT COUNT(*) AS n FROM bill_items'), [{ n: 12 }]);
+  });
+
+  it('answers every pending read when the child is killed under them', async () => {
+    process.env.QV_LANE_FORCE = '1';
+    openFile(true);
+    await laneQuery('SELECT 1', [], true);
+    const pid = readLanePid();
+    assert.ok(pid > 0);
+    const reads = ['x', 'y', 'z'].map((tag) => readAll(SLOW_SQL, tag));
+    await new Promise((r) => setTimeout(r, 30));
+    process.kill(pid, 'SIGKILL');
+    const answers = await Promise.all(reads);
+    assert.deepEqual(answers, ['x', 'y', 'z'].map((tag) => db.all(SLOW_SQL, tag)));
+  });
+
+  it('restarts a lane that runs past its limit and reads on the main thread', async () => {
+    process.env.QV_LANE_FORCE = '1';
+    openFile(true);
+    await laneQuery('SELECT 1', [], true);
+    const first = readLanePid();
+    setLaneTimeouts({ main: 5 });
+    assert.deepEqual(await readAll(SLOW_SQL, 't'), db.all(SLOW_SQL, 't'));
+    assert.notEqual(readLanePid(), first);
+  });
+});
+
+describe('paced engine', () => {
+  it('throws a failed read into the engine, which carries on with its next request', async () => {
+    function* engine(): Engine<string[]> {
+      const seen: string[] = [];
+      try {
+        yield { k: 'get', sql: 'boom' };
+      } catch (err) {
+        seen.push(`caught ${(err as Error).message}`);
+      }
+      yield { k: 'pace' };
+      seen.push(String(yield { k: 'all', sql: 'fine' }));
+      return seen;
+    }
+    let pauses = 0;
+    let now = 0;
+    const result = await runPacedEngine(
+      engine(),
+      (req) => { if (req.k !== 'pace' && req.sql === 'boom') throw new Error('no such table'); return 'rows'; },
+      async () => { pauses += 1; },
+      50,
+      () => (now += 100),
+    );
+    assert.deepEqual(result, ['caught no such table', 'rows']);
+    assert.equal(pauses, 1);
+  });
+});

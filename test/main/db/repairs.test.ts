@@ -1,0 +1,63 @@
+import { afterEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { db, rawNulQ } from '../../../src/main/db/database.ts';
+import { nulCopiesScrubStep, nulCopyPlan, scrubStoredNul } from '../../../src/main/db/repairs/nulScrub.ts';
+import { runSupplierBalanceRepairs } from '../../../src/main/db/repairs/reverseCharge.ts';
+import { openFreshShop, type OpenedShop } from './upkeepFixture.ts';
+
+let shop: OpenedShop | null = null;
+afterEach(() => { shop?.close(); shop = null; });
+
+const count = (sql: string) => Number(db.get<{ n: number }>(sql)!.n);
+const meta = (key: string) => db.get<{ value: string }>('SELECT value FROM sync_meta WHERE key = ?', key)?.value;
+
+describe('stored-NUL scrub', () => {
+  it('cleans names without queuing them for upload, and leaves a row that would clash', async () => {
+    shop = await openFreshShop();
+    db.run("DELETE FROM sync_meta WHERE key IN ('nul_text_scrubbed', 'nul_text_scrubbed_copies')");
+    db.run("INSERT INTO products (name, barcode) VALUES ('Para' || char(0) || 'cetamol', '8901'), ('Other', '89' || char(0) || '01')");
+    db.run("CREATE UNIQUE INDEX test_barcode ON products(barcode) WHERE barcode <> ''");
+    db.run("UPDATE sync_meta SET value = '1' WHERE key = 'suppress_sync'");
+    const outbox = count('SELECT COUNT(*) AS n FROM sync_outbox');
+    assert.equal(scrubStoredNul(rawNulQ()), 1);
+    assert.deepEqual(db.all('SELECT id, name FROM products ORDER BY id').map((r) => r.name), ['Paracetamol', 'Other']);
+    assert.equal(count("SELECT COUNT(*) AS n FROM products WHERE instr(CAST(barcode AS BLOB), X'00') > 0"), 1);
+    assert.equal(count('SELECT COUNT(*) AS n FROM sync_outbox'), outbox);
+    assert.equal(meta('suppress_sync'), '1', 'the switch is put back as it was');
+    assert.equal(meta('nul_text_scrubbed'), '1');
+  });
+
+  it('scans every ordinary table in steps, never the search tables', async () => {
+    shop = await openFreshShop();
+    const plan = nulCopyPlan(rawNulQ()).map((p) => p.t);
+    assert.ok(plan.includes('customers'));
+    assert.ok(!plan.some((t) => t.startsWith('products_fts') || t.startsWith('bills_fts')));
+    db.run("INSERT INTO customers (name, phone) VALUES ('Ravi', '98' || char(0) || '76')");
+    const step = nulCopiesScrubStep();
+    while (step()) { /* steps */ }
+    assert.equal(db.get<{ phone: string }>("SELECT phone FROM customers WHERE name = 'Ravi'")!.phone, '9876');
+    assert.equal(meta('nul_text_scrubbed_copies'), '1');
+  });
+});
+
+describe('reverse-charge balance repairs', () => {
+  it('takes the tax off a gross-booked balance once, and leaves a balance already net', async () => {
+    shop = await openFreshShop();
+    const gross = db.run("INSERT INTO suppliers (name, outstanding) VALUES ('Gross Traders', 118)").lastInsertRowid;
+    const net = db.run("INSERT INTO suppliers (name, outstanding) VALUES ('Net Traders', 100)").lastInsertRowid;
+    for (const [no, supplier] of [['P-1', gross], ['P-2', net]] as const) {
+      db.run(`INSERT INTO purchases (purchase_no, invoice_date, supplier_id, cgst, sgst, total, payment_mode, doc_type)
+        VALUES (?, '2025-05-01', ?, 9, 9, 118, 'CREDIT', 'rcm')`, no, supplier);
+    }
+    db.run("DELETE FROM settings WHERE key = 'rcm_supplier_balance_fixed'");
+    db.run("DELETE FROM sync_meta WHERE key LIKE 'once:%'");
+    runSupplierBalanceRepairs();
+    assert.deepEqual(db.all('SELECT name, outstanding, rcm_balance_fixed FROM suppliers ORDER BY id'), [
+      { name: 'Gross Traders', outstanding: 100, rcm_balance_fixed: 1 },
+      { name: 'Net Traders', outstanding: 100, rcm_balance_fixed: 0 },
+    ]);
+    db.run("DELETE FROM settings WHERE key = 'rcm_supplier_balance_fixed'");
+    runSupplierBalanceRepairs();
+    assert.equal(db.get<{ outstanding: number }>('SELECT outstanding FROM suppliers WHERE id = ?', gross)!.outstanding, 100);
+  });
+});

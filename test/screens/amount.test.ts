@@ -1,0 +1,29 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { groupedAmount } from '../../src/screens/lib/amount.ts';
+
+describe('groupedAmount', () => {
+  const cases: [unknown, string][] = [
+    [150000, '1,50,000.00'],
+    [1234567.891, '12,34,567.89'],
+    [999, '999.00'],
+    [1000, '1,000.00'],
+    [-1500, '-1,500.00'],
+    [-0.004, '0.00'],
+    [-0.005, '-0.01'],
+    [0.5, '0.50'],
+    [12.3, '12.30'],
+    // 1.005 is stored just below itself, so it rounds down.
+    [1.005, '1.00'],
+    [1.015, '1.01'],
+    [123456789012.5, '1,23,45,67,89,012.50'],
+    ['2500.5', '2,500.50'],
+    ['no number', '0.00'],
+    [Number.NaN, '0.00'],
+    [Number.POSITIVE_INFINITY, '0.00'],
+    [null, '0.00'],
+  ];
+  for (const [input, text] of cases) {
+    it(`${String(input)} → ${text}`, () => assert.equal(groupedAmount(input), text));
+  }
+});

@@ -1,0 +1,127 @@
+import { afterEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { setCategory, setLang } from '../../src/screens/mode/store.ts';
+import { t, tf, tMessage, tPlain, tSent } from '../../src/screens/i18n/translate.ts';
+import { toCategoryTerms } from '../../src/screens/i18n/vocabulary.ts';
+import { toPlatformTerms } from '../../src/screens/i18n/platform.ts';
+import { sentTemplateOf } from '../../src/screens/i18n/sentences.ts';
+
+afterEach(() => {
+  setLang('en');
+  setCategory('pharmacy');
+});
+
+describe('translation fallbacks', () => {
+  it('shows a text the dictionary lacks in English, in every language', () => {
+    for (const lang of ['en', 'hi', 'hinglish']) {
+      setLang(lang);
+      assert.equal(t('A sentence no table holds.'), 'A sentence no table holds.');
+    }
+  });
+
+  it('uses the table of the language, and English for a language it does not know', () => {
+    setLang('hi');
+    assert.equal(t('Sign in'), 'साइन इन');
+    setLang('hinglish');
+    assert.equal(t('Sign in'), 'Sign in karein');
+    setLang('fr');
+    assert.equal(t('Sign in'), 'Sign in');
+  });
+
+  it('never takes an inherited property for an entry', () => {
+    setLang('hi');
+    assert.equal(t('constructor'), 'constructor');
+    assert.equal(t('toString'), 'toString');
+  });
+
+  it('turns what is not text into text', () => {
+    assert.equal(t(null), '');
+    assert.equal(t(undefined), '');
+    assert.equal(t(42), '42');
+  });
+
+  it('fills placeholders after translating, and leaves unknown ones as written', () => {
+    setLang('hi');
+    assert.equal(tf('{from} to {to} of {total}', { from: 1, to: 100, total: 101 }), '101 में से 1 से 100');
+    assert.equal(tf('{from} to {to} of {total}', {}), '{total} में से {from} से {to}');
+    assert.equal(tf('{a} and {b}', { a: 'x', toString: 'no' }), 'x and {b}');
+  });
+});
+
+describe('trade vocabulary', () => {
+  const cases: [trade: string, text: string, shown: string][] = [
+    ['pharmacy', 'Medicines', 'Medicines'],
+    ['others', 'Medicines', 'Items'],
+    ['others', 'Generic / Salt Name', 'Alternate Name'],
+    ['restaurant', 'Medicines', 'Dishes'],
+    ['restaurant', 'Add an item to Inventory', 'Add a dish to Menu'],
+    ['restaurant', 'item(s) left', 'dish(es) left'],
+    ['restaurant', 'Deleted items are kept for 30 days, then cleared automatically.', 'Deleted items are kept for 30 days, then cleared automatically.'],
+    ['service', 'HSN / SAC', 'SAC'],
+    ['service', 'HSN/SAC code', 'SAC code'],
+    ['service', 'SAC  /  HSN', 'SAC'],
+    ['taxi', 'HSNs', 'SACs'],
+    ['service', 'Products in stock', 'Services in stock'],
+    ['footwear', 'Medicine-wise', 'Item-wise'],
+    // Not a whole word: left alone.
+    ['others', 'Medicinesx', 'Medicinesx'],
+  ];
+  for (const [trade, text, shown] of cases) {
+    it(`${trade}: "${text}"`, () => {
+      setCategory(trade);
+      assert.equal(t(text), shown);
+    });
+  }
+
+  it('never rewords a value filled into a placeholder', () => {
+    setCategory('restaurant');
+    assert.equal(tf('Saved {item}.', { item: 'Medicine Box' }), 'Saved Medicine Box.');
+    assert.equal(toCategoryTerms('{item} Item', undefined, 'restaurant'), '{item} Dish');
+  });
+
+  it('keeps the trade words out of plain texts', () => {
+    setCategory('restaurant');
+    assert.equal(tPlain('Products'), 'Products');
+  });
+});
+
+describe('Mac wording', () => {
+  it('says Mac for PC on macOS only, keeping "Scan QR on PC"', () => {
+    assert.equal(toPlatformTerms('Scan QR on PC, then this PC shows it; PCs too', 'darwin'), 'Scan QR on PC, then this Mac shows it; Macs too');
+    assert.equal(toPlatformTerms('Copy it to your D: drive', 'darwin'), 'Copy it to an external disk');
+    assert.equal(toPlatformTerms('this PC', 'win32'), 'this PC');
+    assert.equal(toPlatformTerms('PCB', 'darwin'), 'PCB');
+  });
+});
+
+describe('sentences of the main process', () => {
+  const trip = "The trip of 05/06/2025 (booking B-17) is on a document on another of the business's computers (Front desk): still being made there, or saved there and not on this computer yet. If it is saved, the trip is billed there and comes here with the next sync; if that screen is closed unsaved, or left idle for five minutes, the trip is free again. Nothing was saved.";
+
+  it('gives an English sentence back untouched', () => {
+    setCategory('restaurant');
+    assert.equal(tSent(`  ${trip} `), `  ${trip} `);
+    assert.equal(tSent('Products were saved.'), 'Products were saved.');
+  });
+
+  it('matches the template with the booking before the one without', () => {
+    const m = sentTemplateOf(trip);
+    assert.deepEqual(m?.params, { date: '05/06/2025', booking: 'B-17', device: 'Front desk' });
+  });
+
+  it('translates a known sentence in Hindi and gives an unknown one as sent', () => {
+    setLang('hi');
+    assert.equal(tSent(' Wrong username or password. '), 'यूज़रनेम या पासवर्ड गलत है।');
+    assert.equal(tSent('Something only the program knows.'), 'Something only the program knows.');
+    assert.equal(tSent(''), '');
+  });
+
+  it('reads structured messages', () => {
+    const msg = { text: 'Sign in · Cancel', parts: [{ text: 'Sign in', key: 'Sign in' }, 'Cancel'], sep: ' · ' };
+    assert.equal(tMessage(msg), 'Sign in · Cancel');
+    setLang('hi');
+    assert.equal(tMessage(msg), 'साइन इन · Cancel');
+    assert.equal(tMessage({ text: 'x', key: '{from} to {to} of {total}', params: { from: 1, to: { text: '2' }, total: 3 } }), '3 में से 1 से 2');
+    assert.equal(tMessage({ text: 'only text' }), 'only text');
+    assert.equal(tMessage(null), '');
+  });
+});
