@@ -4,6 +4,7 @@
 import { app } from './shell/app.ts';
 import { installLifecycleHandlers } from './app/lifecycle.ts';
 import { onAppReady, readySequenceFailed } from './app/startup.ts';
+import { wireBuiltAreas } from './app/wiring.ts';
 
 if (!(await app.requestSingleInstanceLock())) {
   console.log('[launch] another Quorvanta ERP instance is already running (it owns the data folder) — exiting');
@@ -11,6 +12,7 @@ if (!(await app.requestSingleInstanceLock())) {
 }
 
 installLifecycleHandlers();
+wireBuiltAreas();
 
 let signalled = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

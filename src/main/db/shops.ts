@@ -556,6 +556,9 @@ export function relinkStrandedPictures(): void {
     const entry = reg.shops.find((s) => s.id === reg.currentId);
     const open = getDbFile();
     if (!entry || entry.remote === true || entry.picturesRelinked || !open || openShopIdOrNull() !== entry.id) return;
+    // A file older than product pictures names none yet; look again at the next opening.
+    const hasPictures = db.all<{ name: string }>('PRAGMA table_info(products)').some((c) => c.name === 'image_file');
+    if (!hasPictures) return;
     const own = imagesDirFor(open);
     const wanted = db.all<{ f: string }>("SELECT DISTINCT image_file AS f FROM products WHERE COALESCE(image_file, '') <> ''")
       .map((r) => String(r.f))
