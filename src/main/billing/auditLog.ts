@@ -28,8 +28,12 @@ export function logMrpBreaches(
 }
 
 export function logTypedAmounts(lines: Line[], billNo: unknown, billId: number | null): void {
-  const text = typedAmountNote(lines, billNo);
-  if (text) logActivity('AMOUNT_TYPED', 'bill', billId, text, { bill_no: billNo ?? '' });
+  try {
+    const text = typedAmountNote(lines, billNo);
+    if (text) logActivity('AMOUNT_TYPED', 'bill', billId, text, { bill_no: billNo ?? '' });
+  } catch (err) {
+    console.error('[bills] the typed-amount check could not run:', (err as Error)?.message ?? err);
+  }
 }
 
 function productIdsOf(lines: Line[]): number[] {

@@ -6,11 +6,12 @@ import { db, openShopIdOrNull, sqlDb } from '../database.ts';
 import { listShops } from '../registry.ts';
 import { tableColumns } from '../triggers.ts';
 import { stampMs } from '../periods.ts';
+import { roundMoney } from '../../../shared/money.ts';
 
 type Rec = Record<string, any>;
 type Amounts = { supplierId: number; tax: number }[];
 
-const round2 = (n: number) => Math.round((Number(n) + Number.EPSILON) * 100) / 100;
+const round2 = (n: number) => roundMoney(n);
 const TAX = 'ROUND(COALESCE(p.cgst, 0) + COALESCE(p.sgst, 0) + COALESCE(p.cess, 0), 2)';
 const RET_TAX = 'ROUND(COALESCE(r.cgst, 0) + COALESCE(r.sgst, 0) + COALESCE(r.cess, 0), 2)';
 const BOOKED_CREDIT = "p.payment_mode = 'CREDIT' AND COALESCE(p.source, '') <> 'import' AND COALESCE(p.deleted_at, '') = '' AND p.supplier_id IS NOT NULL";
@@ -71,7 +72,7 @@ function rcmPurchases(aboveId = -1): { id: number; supplier_id: number; uid: str
 }
 
 function sumBySupplier(rows: { supplier_id: number; tax: number }[], into = new Map<number, number>()): Map<number, number> {
-  for (const r of rows) into.set(Number(r.supplier_id), round2((into.get(Number(r.supplier_id)) ?? 0) + Number(r.tax)));
+  for (const r of rows) into.set(Number(r.supplier_id), roundMoney((into.get(Number(r.supplier_id)) ?? 0) + Number(r.tax)));
   return into;
 }
 
@@ -176,7 +177,7 @@ function expectedBalance(supplierId: number, opening: number): number {
   total -= Number(pay?.out_amt ?? 0);
   total += Number(pay?.in_amt ?? 0);
   for (const n of notes) total -= Number(n.amount);
-  return round2(total);
+  return roundMoney(total);
 }
 
 export function repairRcmSupplierBalances(): void {
@@ -196,10 +197,10 @@ export function repairRcmSupplierBalances(): void {
         );
         if (!s) continue;
         if (Number(s.rcm_balance_fixed) === 1) { marked += 1; continue; }
-        const next = round2(Number(s.outstanding) - tax);
+        const next = roundMoney(Number(s.outstanding) - tax);
         if (expectedBalance(supplierId, s.opening_balance) - next > 0.005) { aligned += 1; continue; }
         db.run('UPDATE suppliers SET outstanding = ?, rcm_balance_fixed = 1 WHERE id = ?', next, supplierId);
-        total = round2(total + tax);
+        total = roundMoney(total + tax);
         fixed += 1;
       }
       db.run("INSERT INTO settings (key, value) VALUES ('rcm_supplier_balance_fixed', '1') ON CONFLICT(key) DO UPDATE SET value = '1'");
@@ -232,14 +233,14 @@ export function repairRcmReturnCredits(): void {
           'SELECT name, outstanding, opening_balance FROM suppliers WHERE id = ?', supplierId,
         );
         if (!s) continue;
-        const next = round2(Number(s.outstanding) + tax);
+        const next = roundMoney(Number(s.outstanding) + tax);
         if (next - expectedBalance(supplierId, s.opening_balance) > 0.005) {
           skipped += 1;
           if (names.length < 8) names.push(String(s.name ?? ''));
           continue;
         }
         db.run('UPDATE suppliers SET outstanding = ? WHERE id = ?', next, supplierId);
-        total = round2(total + tax);
+        total = roundMoney(total + tax);
         fixed += 1;
       }
     })();

@@ -1,0 +1,53 @@
+// The cost stored on a bill line: its batch's purchase price, else the item's
+// purchase price put through the terms of the purchase it came from.
+import { db } from '../../db/database.ts';
+import { num } from '../../../shared/billing/numbers.ts';
+import { purchaseCostRule } from '../../products/stock.ts';
+
+type Rec = Record<string, any>;
+
+const LIVE = (a: string) => `(${a}.deleted_at IS NULL OR ${a}.deleted_at = '')`;
+
+function states(line: Rec, price: number): boolean {
+  const factor = num(line.unit_factor) > 0 ? num(line.unit_factor) : 1;
+  return Math.abs(num(line.purchase_price) / factor - price) <= 0.00005;
+}
+
+/** An item's purchase price as a cost, under the terms of the purchase line that states it. */
+export function costFromLatestPurchase(productId: number, price: number): number {
+  const latest = db.get<Rec>(
+    `SELECT pi.purchase_price, pi.unit_factor, pi.discount_pct, pi.sch_pct FROM purchase_items pi
+     JOIN purchases p ON p.id = pi.purchase_id
+     WHERE pi.product_id = ? AND ${LIVE('pi')} AND ${LIVE('p')}
+     ORDER BY p.created_at DESC, p.uid DESC, pi.uid DESC LIMIT 1`,
+    productId,
+  );
+  if (!latest) return price;
+  if (states(latest, price)) return purchaseCostRule(price, latest);
+  const item = db.get<Rec>('SELECT rate_purchase_uid FROM products WHERE id = ?', productId);
+  const source = String(item?.rate_purchase_uid ?? '').trim();
+  if (source === '') return price;
+  const lines = db.all<Rec>(
+    `SELECT pi.purchase_price, pi.unit_factor, pi.discount_pct, pi.sch_pct FROM purchase_items pi
+     JOIN purchases p ON p.id = pi.purchase_id
+     WHERE p.uid = ? AND pi.product_id = ? ORDER BY pi.uid DESC`,
+    source, productId,
+  );
+  const stating = lines.find((l) => states(l, price));
+  return stating ? purchaseCostRule(price, stating) : price;
+}
+
+/** The batch's cost, else the item's purchase price as a cost, else the line's own cost, else 0. */
+export function lineCostPrice(line: Rec): number {
+  const batchId = num(line.batch_id);
+  if (batchId > 0) {
+    const batch = db.get<Rec>('SELECT purchase_price FROM batches WHERE id = ?', batchId);
+    if (batch) return Math.max(0, num(batch.purchase_price));
+  }
+  const productId = num(line.product_id);
+  if (productId > 0) {
+    const item = db.get<Rec>('SELECT purchase_price FROM products WHERE id = ?', productId);
+    if (item && num(item.purchase_price) > 0) return costFromLatestPurchase(productId, num(item.purchase_price));
+  }
+  return num(line.cost_price) > 0 ? num(line.cost_price) : 0;
+}

@@ -1,0 +1,87 @@
+// One bill with everything a view, a print or an edit needs.
+import { db } from '../../db/database.ts';
+import { canUse, isAdmin } from '../../users/permissions.ts';
+import { localToday } from '../../../shared/billing/dates.ts';
+import { HALF_PAISA } from '../../../shared/billing/numbers.ts';
+import type { Scheme } from '../../../shared/gst/scheme.ts';
+import { counterPaymentsOfBill } from '../../customers/payments.ts';
+import { lineDisplayUnits } from '../../products/stock.ts';
+import { shopSchemeOn } from '../gstContext.ts';
+import { BILL_ROW_EXTRAS_SQL } from './list.ts';
+
+type Rec = Record<string, any>;
+
+const BUYER_FALLBACKS: [answer: string, own: string, saved: string][] = [
+  ['customer_address', 'customer_address', 'c_address'],
+  ['doctor_name', 'customer_doctor', 'c_doctor'],
+  ['customer_dl_no', 'customer_dl_no', 'c_dl_no'],
+  ['customer_pan_aadhar', 'customer_pan_aadhar', 'c_pan_aadhar'],
+];
+
+/** Costs are shown to a user with the inventory, purchases or reports permission. */
+export function seesCosts(): boolean {
+  return isAdmin() || canUse('inventory') || canUse('purchases') || canUse('reports');
+}
+
+export function costlessLines(lines: Rec[]): Rec[] {
+  return lines.map((l) => {
+    const { cost_price: _cost, lots: _lots, ...rest } = l;
+    return rest;
+  });
+}
+
+function text(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+function billInRecycleBin(id: number, uid: string): boolean {
+  return !!db.get(
+    `SELECT 1 FROM recycle_bin WHERE entity_type = 'bill' AND (deleted_at IS NULL OR deleted_at = '')
+       AND (entity_id = ? OR (? <> '' AND entity_uid = ?)) LIMIT 1`,
+    id, uid, uid,
+  );
+}
+
+const LINES_SQL = `SELECT bi.*, COALESCE(p.unit, '') AS base_unit, COALESCE(p.secondary_unit, '') AS item_secondary_unit,
+    COALESCE(p.conv_factor, 0) AS item_conv_factor,
+    CASE WHEN bi.product_id IS NULL OR p.id IS NULL THEN bi.mrp
+         WHEN bi.batch_id IS NOT NULL AND (bt.id IS NULL OR COALESCE(bt.deleted_at, '') <> '') THEN bi.mrp
+         WHEN bt.mrp > 0 OR p.mrp > 0 THEN bi.mrp ELSE 0 END AS mrp_real
+  FROM bill_items bi
+  LEFT JOIN products p ON p.id = bi.product_id
+  LEFT JOIN batches bt ON bt.id = bi.batch_id
+  WHERE bi.bill_id = ? ORDER BY bi.line_no, bi.id`;
+
+export function billById(idArg: unknown, options: { uid?: unknown } = {}): Rec {
+  const id = Math.trunc(Number(idArg));
+  const bill = Number.isFinite(id) ? db.get<Rec>(
+    `SELECT b.*, ${BILL_ROW_EXTRAS_SQL}, c.address AS c_address, c.doctor_name AS c_doctor, c.dl_no AS c_dl_no,
+            c.pan_aadhar AS c_pan_aadhar, c.gstin AS c_gstin, c.state_code AS c_state_code
+     FROM bills b LEFT JOIN customers c ON c.id = b.customer_id WHERE b.id = ?`,
+    id,
+  ) : undefined;
+  if (!bill) {
+    const uid = text(options?.uid).trim();
+    const docScheme: Scheme = shopSchemeOn(localToday());
+    return { items: [], as_issued: null, doc_scheme: docScheme, gone: billInRecycleBin(id, uid) ? 'recycle_bin' : 'not_found' };
+  }
+  const answer: Rec = { ...bill };
+  for (const [key, own, saved] of BUYER_FALLBACKS) answer[key] = text(bill[own]).trim() !== '' ? text(bill[own]) : text(bill[saved]);
+  const typed = bill.cust_type === 'registered' || bill.cust_type === 'unregistered';
+  answer.customer_gstin = typed ? text(bill.customer_gstin) : text(bill.customer_gstin) || text(bill.c_gstin);
+  answer.customer_state_code = typed ? text(bill.customer_state_code) : text(bill.customer_state_code) || text(bill.c_state_code);
+  answer.customer_gstin_snap = text(bill.customer_gstin);
+  answer.customer_state_code_snap = text(bill.customer_state_code);
+  answer.customer_address_snap = text(bill.customer_address);
+  for (const k of ['c_address', 'c_doctor', 'c_dl_no', 'c_pan_aadhar', 'c_gstin', 'c_state_code']) delete answer[k];
+
+  const lines = db.all<Rec>(LINES_SQL, id).map(lineDisplayUnits);
+  answer.items = seesCosts() ? lines : costlessLines(lines);
+  answer.as_issued = null;
+  if (Number(bill.customer_id) > 0) {
+    const paid = counterPaymentsOfBill(bill);
+    if (paid.amount > HALF_PAISA) answer.part_paid = { amount: paid.amount, mode: paid.mode };
+  }
+  answer.doc_scheme = shopSchemeOn(text(bill.bill_date));
+  return answer;
+}

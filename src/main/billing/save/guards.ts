@@ -1,0 +1,250 @@
+// Refusals of sale lines that came from an out-of-date screen: a gone, binned
+// or inactive item, a unit re-counted since, a batch gone or of another item,
+// a typed batch number naming another batch. Each runs before anything is
+// written, and again inside the write after the wait for a number.
+import { db } from '../../db/database.ts';
+import { num } from '../../../shared/billing/numbers.ts';
+import { batchNumberNamesOtherLot, normaliseStockUnit } from '../../products/stock.ts';
+
+type Rec = Record<string, any>;
+export type LineWord = 'bill' | 'estimate';
+export type WaitKind = 'bill' | 'estimate' | 'table';
+
+const NOTHING_SAVED = 'Nothing was saved.';
+const TINY = 0.000000001;
+
+interface ItemRow {
+  id: number; name: string; stock_mode: string; unavailable: number; is_active: number; deleted_at: string;
+  unit: string; secondary_unit: string; conv_factor: number; top_unit: string; top_factor: number;
+}
+
+function itemsOf(lines: Rec[]): Map<number, ItemRow> {
+  const ids = [...new Set(lines.map((l) => num(l.product_id)).filter((id) => id > 0))];
+  const out = new Map<number, ItemRow>();
+  if (ids.length === 0) return out;
+  for (const r of db.all<Rec>(
+    `SELECT p.id, p.name, p.stock_mode, p.unavailable, p.is_active, p.deleted_at, p.unit, p.secondary_unit,
+            p.conv_factor, p.top_unit, p.top_factor
+     FROM products p JOIN json_each(?) j ON j.value = p.id`,
+    JSON.stringify(ids),
+  )) {
+    out.set(Number(r.id), {
+      id: Number(r.id), name: String(r.name ?? ''), stock_mode: String(r.stock_mode ?? ''), unavailable: num(r.unavailable),
+      is_active: r.is_active === null || r.is_active === undefined ? 1 : num(r.is_active), deleted_at: String(r.deleted_at ?? ''),
+      unit: String(r.unit ?? ''), secondary_unit: String(r.secondary_unit ?? ''), conv_factor: num(r.conv_factor),
+      top_unit: String(r.top_unit ?? ''), top_factor: num(r.top_factor),
+    });
+  }
+  return out;
+}
+
+function lineName(line: Rec, item?: { name: string } | null, fallback = 'an item'): string {
+  return String(line.product_name ?? '').trim() || String(item?.name ?? '').trim() || fallback;
+}
+
+/** Clears an item id of 0 or not-a-number (a free-text line), and refuses one that names no item. */
+export function refuseUnknownItems(lines: Rec[], word: LineWord): void {
+  for (const line of lines) {
+    if (line.product_id === null || line.product_id === undefined || line.product_id === '') continue;
+    const id = Number(line.product_id);
+    if (id === 0 || Number.isNaN(id)) {
+      line.product_id = null;
+      continue;
+    }
+  }
+  const items = itemsOf(lines);
+  for (const line of lines) {
+    if (line.product_id === null || line.product_id === undefined || line.product_id === '') continue;
+    if (!items.has(num(line.product_id))) {
+      throw new Error(
+        `"${lineName(line)}" is not one of this shop's items (the line came from an out-of-date screen or another shop's list), so it cannot be saved. `
+        + `Take the item off the ${word} and add it again from the search, or pick another item. ${NOTHING_SAVED}`,
+      );
+    }
+  }
+}
+
+/**
+ * Refuses lines of binned, inactive or unavailable items (unless kept), fills an
+ * empty line name from the item, and clears the batch of untracked items.
+ */
+export function applyStockMode(lines: Rec[], _word: LineWord, keep: ReadonlySet<number> = new Set()): void {
+  const items = itemsOf(lines);
+  for (const line of lines) {
+    const item = items.get(num(line.product_id));
+    if (!item) continue;
+    if (!keep.has(item.id)) {
+      const name = item.name.trim() || lineName(line);
+      if (item.deleted_at !== '') {
+        throw new Error(`"${name}" is in the Recycle Bin (it was deleted, on this computer or another), so it cannot be sold. `
+          + `Restore it from the Recycle Bin, or take it off and add another item. ${NOTHING_SAVED}`);
+      }
+      if (item.is_active === 0) {
+        throw new Error(`"${name}" is not an active item any more, so it cannot be sold. Take it off and add another item. ${NOTHING_SAVED}`);
+      }
+      if (item.unavailable === 1) throw new Error(`"${name}" is marked unavailable today. Switch it back in Inventory to bill it.`);
+    }
+    if (String(line.product_name ?? '').trim() === '') line.product_name = item.name;
+    if (item.stock_mode === 'untracked') {
+      line.batch_id = null;
+      line.batch_no = '';
+      line.expiry_date = '';
+    }
+  }
+}
+
+function unitKey(u: unknown): string {
+  return String(u ?? '').trim().toUpperCase();
+}
+
+/** The refusal of a line whose second or top unit no longer holds the count it was added with, else empty text. */
+export function unitFitProblem(line: Rec, item: ItemRow, word: LineWord): string {
+  const factor = num(line.unit_factor);
+  if (!(factor > 1)) return '';
+  const unit = unitKey(line.unit);
+  const base = item.unit.trim() || 'units';
+  const name = String(line.product_name ?? '').trim() || item.name.trim() || 'this item';
+  const say = (shown: string, count: number) =>
+    `"${name}" is now sold as 1 ${shown} = ${count} ${base}, but this line was added when 1 ${shown} = ${factor} ${base}, so its quantity would be wrong. `
+    + `Take the item off the ${word} and add it again from the search. ${NOTHING_SAVED}`;
+  if (unit !== '' && unit === unitKey(item.top_unit) && item.conv_factor > 0 && item.top_factor > 0) {
+    const count = item.conv_factor * item.top_factor;
+    return Math.abs(count - factor) >= TINY ? say(item.top_unit.trim(), count) : '';
+  }
+  if (unit !== '' && unit === unitKey(item.secondary_unit) && item.conv_factor > 0 && Math.abs(item.conv_factor - factor) >= TINY) {
+    return say(item.secondary_unit.trim(), item.conv_factor);
+  }
+  return '';
+}
+
+export function refuseUnitMismatch(lines: Rec[], word: LineWord, keep: ReadonlySet<number> = new Set()): void {
+  const items = itemsOf(lines);
+  for (const line of lines) {
+    const item = items.get(num(line.product_id));
+    if (!item || keep.has(item.id)) continue;
+    const problem = unitFitProblem(line, item, word);
+    if (problem) throw new Error(problem);
+  }
+}
+
+interface BatchRow { id: number; product_id: number; batch_no: string; deleted_at: string; owner: string }
+
+function batchesOf(lines: Rec[]): Map<number, BatchRow> {
+  const ids = [...new Set(lines.map((l) => num(l.batch_id)).filter((id) => id > 0))];
+  const out = new Map<number, BatchRow>();
+  if (ids.length === 0) return out;
+  for (const r of db.all<Rec>(
+    `SELECT b.id, b.product_id, b.batch_no, b.deleted_at, p.name AS owner
+     FROM batches b JOIN json_each(?) j ON j.value = b.id LEFT JOIN products p ON p.id = b.product_id`,
+    JSON.stringify(ids),
+  )) {
+    out.set(Number(r.id), {
+      id: Number(r.id), product_id: num(r.product_id), batch_no: String(r.batch_no ?? ''),
+      deleted_at: String(r.deleted_at ?? ''), owner: String(r.owner ?? ''),
+    });
+  }
+  return out;
+}
+
+function batchWords(line: Rec, batch?: BatchRow): string {
+  const number = String(line.batch_no ?? '').trim() || String(batch?.batch_no ?? '').trim();
+  return number ? `batch ${number}` : 'batch';
+}
+
+export function refuseGoneBatches(lines: Rec[], word: LineWord, exempt: ReadonlySet<number> = new Set()): void {
+  const batches = batchesOf(lines);
+  for (const line of lines) {
+    const id = num(line.batch_id);
+    if (!(id > 0)) continue;
+    const batch = batches.get(id);
+    const name = lineName(line);
+    if (!batch) {
+      throw new Error(`The ${batchWords(line)} picked for "${name}" is no longer in this shop's stock (it was removed, on this computer or another). `
+        + `Take the item off the ${word} and add it again from the search. ${NOTHING_SAVED}`);
+    }
+    if (batch.deleted_at !== '' && !exempt.has(id)) {
+      throw new Error(`The ${batchWords(line, batch)} picked for "${name}" was deleted (it is in the Recycle Bin). `
+        + `Take the item off the ${word} and add it again from the search, or restore the batch first. ${NOTHING_SAVED}`);
+    }
+  }
+}
+
+export function refuseForeignBatches(lines: Rec[], word: LineWord, exemptPairs: ReadonlySet<string> = new Set()): void {
+  const batches = batchesOf(lines);
+  for (const line of lines) {
+    const batch = batches.get(num(line.batch_id));
+    if (!batch) continue;
+    const productId = num(line.product_id);
+    if (productId === batch.product_id || exemptPairs.has(`${productId}:${batch.id}`)) continue;
+    const number = String(batch.batch_no).trim() || String(line.batch_no ?? '').trim();
+    const owner = batch.owner.trim() ? `another item, "${batch.owner.trim()}"` : 'another item';
+    if (!(productId > 0)) {
+      throw new Error(`The line "${lineName(line, null, 'this item')}" names no item but carries the batch ${number} of ${owner}, `
+        + `so this ${word === 'estimate' ? 'estimate, once converted, would take' : 'bill would take'} that item's stock. `
+        + `Take the line off the ${word}, and add the item again from the search. ${NOTHING_SAVED}`);
+    }
+    const takes = word === 'estimate' ? 'this estimate, once converted, would take' : 'this bill would take';
+    throw new Error(`The batch ${number} on the line for "${lineName(line, null, 'this item')}" belongs to ${owner}, so ${takes} that item's stock. `
+      + `Take the item off the ${word} and add it again from the search. ${NOTHING_SAVED}`);
+  }
+}
+
+export function refuseBatchNumberMismatch(lines: Rec[], word: LineWord, exempt: ReadonlySet<string> = new Set()): void {
+  const batches = batchesOf(lines);
+  for (const line of lines) {
+    const batch = batches.get(num(line.batch_id));
+    const productId = num(line.product_id);
+    if (!batch || !(productId > 0) || batch.product_id !== productId) continue;
+    const typed = String(line.batch_no ?? '').trim();
+    if (exempt.has(`${productId}:${batch.id}:${typed}`)) continue;
+    if (batchNumberNamesOtherLot(productId, typed, batch) !== 'other_lot') continue;
+    throw new Error(`The line for "${lineName(line, null, 'this item')}" names batch ${typed}, another batch of the same item, `
+      + `but its stock would come off batch ${batch.batch_no.trim()}. Take the item off the ${word} and add it again from the search, `
+      + `picking the batch from the item's own list. ${NOTHING_SAVED}`);
+  }
+}
+
+export interface NotedUnit { name: string; unit: string }
+
+/** The items' names and stock units, as noted before the wait for a number. */
+export function noteUnits(lines: Rec[]): Map<number, NotedUnit> {
+  const out = new Map<number, NotedUnit>();
+  for (const [id, item] of itemsOf(lines)) out.set(id, { name: item.name, unit: normaliseStockUnit(item.unit) });
+  return out;
+}
+
+export function refuseUnitChangedWhileWaiting(lines: Rec[], noted: Map<number, NotedUnit>, kind: WaitKind): void {
+  const now = itemsOf(lines);
+  for (const [id, before] of noted) {
+    const item = now.get(id);
+    if (!item) continue;
+    const unit = normaliseStockUnit(item.unit);
+    if (unit === before.unit) continue;
+    const old = before.unit || 'its old unit';
+    const fresh = unit || 'another unit';
+    const word = kind === 'estimate' ? 'estimate' : 'bill';
+    const line = lines.find((l) => num(l.product_id) === id);
+    const name = (line && String(line.product_name ?? '').trim()) || before.name.trim() || item.name.trim() || 'an item';
+    const todo = kind === 'table' ? 'Settle the table again: it is billed in the new unit.' : `Take the item off the ${word} and add it again from the search, then save.`;
+    throw new Error(`"${name}" was changed in Inventory from ${old} to ${fresh} while this ${word} was waiting for its number. `
+      + `The ${word} was counted in ${old} and the shelf is now counted in ${fresh}, so it was not saved. ${todo} ${NOTHING_SAVED}`);
+  }
+}
+
+export function refuseItemGoneWhileWaiting(lines: Rec[], kind: WaitKind, keep: ReadonlySet<number> = new Set()): void {
+  const items = itemsOf(lines);
+  for (const line of lines) {
+    const item = items.get(num(line.product_id));
+    if (!item || keep.has(item.id)) continue;
+    const binned = item.deleted_at !== '';
+    if (!binned && item.is_active !== 0) continue;
+    const word = kind === 'estimate' ? 'estimate' : 'bill';
+    const what = binned ? 'was moved to the Recycle Bin (on this computer or another)' : 'was made inactive';
+    const verb = kind === 'estimate' ? 'quoted' : 'sold';
+    const todo = kind === 'table'
+      ? 'Take it off the table, then settle again.'
+      : binned ? `Restore it from the Recycle Bin, or take it off the ${word} and add another item.` : `Take it off the ${word} and add another item.`;
+    throw new Error(`"${lineName(line, item)}" ${what} while this ${word} was waiting for its number, so it cannot be ${verb} and the ${word} was not saved. ${todo} ${NOTHING_SAVED}`);
+  }
+}
+

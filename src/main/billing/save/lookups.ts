@@ -1,0 +1,54 @@
+// Small read-only answers of the billing screen: the GST scheme of a date, its
+// history, and the reverse-charge bills whose total still holds the tax.
+import { db } from '../../db/database.ts';
+import { docOrderSql } from '../../sql/docOrder.ts';
+import { fromPaise, toPaise } from '../../../shared/money.ts';
+import { num } from '../../../shared/billing/numbers.ts';
+import { schemeHistoryRows, shopSchemeOn } from '../gstContext.ts';
+
+type Rec = Record<string, any>;
+
+export function dateArg(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value).trim().slice(0, 10);
+}
+
+export function schemeOnAnswer(date: unknown): { date: string; regType: string } {
+  const day = dateArg(date);
+  return { date: day, regType: shopSchemeOn(day).regType };
+}
+
+export function schemeHistoryAnswer(): Rec[] {
+  return schemeHistoryRows().map((r: Rec) => ({
+    effective_from: String(r.effective_from ?? '').slice(0, 10),
+    gst_reg_type: String(r.gst_reg_type ?? ''),
+    gst_comp_rate: String(r.gst_comp_rate ?? ''),
+    gst_filing_freq: String(r.gst_filing_freq ?? ''),
+  }));
+}
+
+export function reverseChargeCount(asked: unknown): number {
+  const n = Math.trunc(Number(asked));
+  if (!Number.isFinite(n) || n === 0) return 12;
+  return Math.min(500, Math.max(1, n));
+}
+
+const TAX = 'ROUND(COALESCE(b.cgst, 0) + COALESCE(b.sgst, 0) + COALESCE(b.igst, 0), 2)';
+const BASE = '(COALESCE(b.taxable_amt, 0) + COALESCE(b.round_off, 0))';
+const TAX_IN_TOTAL = `b.reverse_charge = 1 AND b.status <> 'CANCELLED' AND ${TAX} > 0.005
+  AND ABS(b.total - (${BASE} + ${TAX})) < ABS(b.total - ${BASE})`;
+
+export function reverseChargeTaxInTotal(asked: unknown): { count: number; rows: Rec[] } {
+  const limit = reverseChargeCount(asked);
+  const count = Number(db.get<Rec>(`SELECT COUNT(*) AS n FROM bills b WHERE ${TAX_IN_TOTAL}`)?.n ?? 0);
+  const rows = db.all<Rec>(
+    `SELECT b.id, b.bill_no, b.bill_date, b.customer_name, b.status, b.total, b.taxable_amt, b.round_off, b.cgst, b.sgst, b.igst
+     FROM bills b WHERE ${TAX_IN_TOTAL} ORDER BY ${docOrderSql('bills', 'b')} LIMIT ?`,
+    limit,
+  ).map((r) => ({
+    id: Number(r.id), bill_no: String(r.bill_no ?? ''), bill_date: String(r.bill_date ?? ''), customer_name: String(r.customer_name ?? ''),
+    status: String(r.status ?? ''), total: num(r.total),
+    tax: fromPaise(toPaise(num(r.cgst)) + toPaise(num(r.sgst)) + toPaise(num(r.igst))),
+    payable: fromPaise(toPaise(num(r.taxable_amt)) + toPaise(num(r.round_off))),
+  }));
+  return { count, rows };
+}

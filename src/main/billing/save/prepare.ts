@@ -1,0 +1,129 @@
+// The first half of saving a new tax invoice: every check that can refuse the
+// bill before a number is drawn, run outside any transaction and writing
+// nothing. The record is cleaned in place for the second half.
+import { db, openShopIdOrNull } from '../../db/database.ts';
+import { currentShop } from '../../db/registry.ts';
+import { actingUsername } from '../../activity/log.ts';
+import { isAdmin } from '../../users/permissions.ts';
+import { validateBillHeader, validateBillItem } from '../../../shared/billing/billChecks.ts';
+import { requireDocDate } from '../../../shared/billing/dates.ts';
+import { exportSupplyProblem, refuseExportWhenOff } from '../../../shared/billing/exportRules.ts';
+import { checkReverseCharge, creditAmount, reverseChargeTotalProblem } from '../../../shared/billing/reverseCharge.ts';
+import { refuseUntaxedUnderRegular } from '../../../shared/billing/schemeRules.ts';
+import { num, twoDp } from '../../../shared/billing/numbers.ts';
+import { roundMoney } from '../../../shared/money.ts';
+import type { NumberPlan } from '../../sync/numbering.ts';
+import { billingGstContext } from '../gstContext.ts';
+import { settleExportFields } from '../exportFields.ts';
+import { logMoneyCheck } from '../moneyCheck.ts';
+import { checkInclRateLines } from '../auditLog.ts';
+import { fillMissingBatches } from './batchPicks.ts';
+import {
+  billCustomerDecision, billTypedMatch, binnedCustomerRefusal, creditCustomerRefusal, isWalkInBill,
+} from './customer.ts';
+import { applyBillFieldStaff } from './fieldStaff.ts';
+import {
+  applyStockMode, noteUnits, refuseBatchNumberMismatch, refuseForeignBatches, refuseGoneBatches, refuseUnitMismatch,
+  refuseUnknownItems, type NotedUnit,
+} from './guards.ts';
+import { billNumberPlan } from './numberPlan.ts';
+
+type Rec = Record<string, any>;
+
+export interface PreparedBill { numberPlan: NumberPlan; startShopId: number }
+
+export interface PreparedNotes { units: Map<number, NotedUnit>; keep: ReadonlySet<number> }
+const notes = new WeakMap<object, PreparedNotes>();
+
+/** What preparing noted beside the bill record for the write after the wait. */
+export function preparedNotesOf(bill: Rec): PreparedNotes {
+  return notes.get(bill) ?? { units: new Map(), keep: new Set() };
+}
+
+export const NO_ITEMS_TEXT = 'This bill has no items.';
+export const CUSTOMER_GONE_TEXT =
+  'That customer no longer exists (deleted for good, on this computer or another). Pick the customer again, or save the bill without one. Nothing was saved.';
+
+/** The id of the business whose file is open. */
+export function openBusinessId(): number {
+  return openShopIdOrNull() ?? currentShop().id;
+}
+
+/** PAID or CREDIT; any other status is refused on a new bill. */
+export function billStatusOf(bill: Rec): 'PAID' | 'CREDIT' {
+  const status = String(bill.status ?? '').trim().toUpperCase();
+  if (status !== '' && status !== 'PAID' && status !== 'CREDIT') {
+    throw new Error(`A new bill is saved as Paid or Credit, not as "${status}". Nothing was saved.`);
+  }
+  return status === 'CREDIT' || String(bill.payment_mode ?? '').trim().toUpperCase() === 'CREDIT' ? 'CREDIT' : 'PAID';
+}
+
+/** The amount a CREDIT bill adds to its customer's dues: its credit amount less the part paid now. */
+export function billAmountDue(bill: Rec): number {
+  return Math.max(0, roundMoney(creditAmount(bill) - num(bill.paid_now)));
+}
+
+/** Refuses a chosen customer that is gone for good or in the Recycle Bin. */
+export function refuseChosenCustomerGone(bill: Rec): void {
+  const id = num(bill.customer_id);
+  if (!(id > 0)) return;
+  const row = db.get<Rec>('SELECT name, deleted_at FROM customers WHERE id = ?', id);
+  if (!row) throw new Error(CUSTOMER_GONE_TEXT);
+  if (String(row.deleted_at ?? '') !== '') {
+    throw new Error(binnedCustomerRefusal(String(row.name ?? '').trim() || String(bill.customer_name ?? '').trim(), 'Nothing was saved.'));
+  }
+}
+
+export function prepareBill(bill: Rec, keep: ReadonlySet<number> = new Set()): PreparedBill {
+  const numberPlan = billNumberPlan(bill, 'bill');
+  const ctx = billingGstContext();
+  validateBillHeader(bill);
+  applyBillFieldStaff(bill);
+  requireDocDate(bill.bill_date, 'bill date');
+  settleExportFields(bill);
+  refuseExportWhenOff(bill.export_type, 'bill', ctx);
+  const exportProblem = exportSupplyProblem(bill, ctx);
+  if (exportProblem) throw new Error(exportProblem);
+  checkReverseCharge(bill, ctx);
+  const rcProblem = reverseChargeTotalProblem(bill);
+  if (rcProblem) throw new Error(rcProblem);
+  refuseUntaxedUnderRegular(bill, ctx);
+  logMoneyCheck(bill);
+  bill.created_by = actingUsername();
+  delete bill.order_meta;
+
+  if (!Array.isArray(bill.items) || bill.items.length === 0) throw new Error(NO_ITEMS_TEXT);
+  const items: Rec[] = bill.items;
+  checkInclRateLines(items);
+  for (const line of items) validateBillItem(line);
+  refuseUnknownItems(items, 'bill');
+  applyStockMode(items, 'bill', keep);
+  fillMissingBatches(items, 'bill', keep);
+  refuseUnitMismatch(items, 'bill', keep);
+  refuseGoneBatches(items, 'bill');
+  refuseForeignBatches(items, 'bill');
+  refuseBatchNumberMismatch(items, 'bill');
+
+  bill.status = billStatusOf(bill);
+  if (bill.status === 'CREDIT' && !(num(bill.customer_id) > 0) && billCustomerDecision(bill).kind !== 'new') {
+    const match = isWalkInBill(bill) ? null : billTypedMatch(bill);
+    if (match?.row && match.sameName <= 1 && !match.phoneClash && !match.binned && match.row.del === '') {
+      bill.customer_id = match.row.id;
+    } else {
+      throw new Error(creditCustomerRefusal(match, String(bill.customer_name ?? '')));
+    }
+  }
+  refuseChosenCustomerGone(bill);
+
+  if (numberPlan.how !== 'local' && bill.status === 'CREDIT' && num(bill.customer_id) > 0) {
+    const customer = db.get<Rec>('SELECT name, outstanding, credit_limit FROM customers WHERE id = ?', num(bill.customer_id));
+    const limit = num(customer?.credit_limit);
+    const after = roundMoney(num(customer?.outstanding) + billAmountDue(bill));
+    if (limit > 0 && after > limit && !(bill.override_credit_limit && isAdmin())) {
+      throw new Error(`Credit limit exceeded for ${String(customer?.name ?? '')}: ₹${twoDp(after)} > ₹${twoDp(limit)}. Settle outstanding or set override.`);
+    }
+  }
+
+  notes.set(bill, { units: noteUnits(items), keep });
+  return { numberPlan, startShopId: openBusinessId() };
+}

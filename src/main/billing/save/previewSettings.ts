@@ -1,0 +1,39 @@
+// Runs a preview of the invoice numbers under trial number settings, which are
+// always rolled back and put back afterwards.
+import { db } from '../../db/database.ts';
+
+const KEYS = ['bill_prefix', 'bill_sep', 'bill_pad'] as const;
+
+class PreviewDone extends Error {}
+
+function readKey(key: string): string | null {
+  const row = db.get<{ value: unknown }>('SELECT value FROM settings WHERE key = ?', key);
+  return row ? String(row.value ?? '') : null;
+}
+
+function writeKey(key: string, value: string | null): void {
+  if (value === null) db.run('DELETE FROM settings WHERE key = ?', key);
+  else db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
+}
+
+/** The preview's result with the given prefix, separator and pad in force; a separator or pad not given removes its key. */
+export function withPreviewNumberSettings<T>(prefix: string, sep: string | null | undefined, pad: unknown, preview: () => T): T {
+  const noted = new Map(KEYS.map((k) => [k, readKey(k)]));
+  let result: T | undefined;
+  try {
+    db.transaction(() => {
+      writeKey('bill_prefix', String(prefix ?? ''));
+      writeKey('bill_sep', sep === null || sep === undefined ? null : String(sep));
+      writeKey('bill_pad', pad === null || pad === undefined || pad === '' ? null : String(pad));
+      result = preview();
+      throw new PreviewDone();
+    })();
+  } catch (err) {
+    if (!(err instanceof PreviewDone)) throw err;
+  } finally {
+    for (const key of KEYS) {
+      if (readKey(key) !== noted.get(key)) writeKey(key, noted.get(key) ?? null);
+    }
+  }
+  return result as T;
+}

@@ -1,0 +1,197 @@
+// The second half of saving a new tax invoice: one transaction that writes the
+// bill, its lines with their stock, the customer's dues, the part paid at the
+// counter and the history row. Either all of it is stored or none of it.
+import { db } from '../../db/database.ts';
+import { actingUsername, logActivity } from '../../activity/log.ts';
+import { canUse, isAdmin, permissionRefusal } from '../../users/permissions.ts';
+import { fromPaise, roundMoney, toPaise } from '../../../shared/money.ts';
+import { partPaidHistoryText } from '../../../shared/billing/billChecks.ts';
+import { localToday } from '../../../shared/billing/dates.ts';
+import { normaliseBillHeader } from '../../../shared/billing/exportFields.ts';
+import { num, twoDp, HALF_PAISA } from '../../../shared/billing/numbers.ts';
+import { checkReverseCharge, creditAmount } from '../../../shared/billing/reverseCharge.ts';
+import { taxHeadCorrection, taxHeadCorrectionText } from '../../../shared/billing/taxHeads.ts';
+import type { Scheme } from '../../../shared/gst/scheme.ts';
+import type { NumberPlan } from '../../sync/numbering.ts';
+import { claimedCreditLimit, creditClaimNote, creditLimitRefusal, unseenCreditElsewhere } from '../../sync/claims.ts';
+import type { PhoneClaim } from '../../devices/phoneFence.ts';
+import { billingGstContext } from '../gstContext.ts';
+import { settleExportFields } from '../exportFields.ts';
+import { logInclRateWarning, logMrpBreaches, logTypedAmounts } from '../auditLog.ts';
+import { billCustomerMatch, creditCustomerRefusal, customerMadeFor, matchTypedCustomer, settleBillCustomer } from './customer.ts';
+import { noteCashMovement, noteDayCloseDisturbed } from './dayClose.ts';
+import { fieldStaffName } from './fieldStaff.ts';
+import { refuseGoneBatches, refuseItemGoneWhileWaiting, refuseUnitChangedWhileWaiting } from './guards.ts';
+import { insertBillItems } from './lines.ts';
+import { invoiceNumberByMode } from './numberPlan.ts';
+import { billAmountDue, billStatusOf, CUSTOMER_GONE_TEXT, openBusinessId, preparedNotesOf } from './prepare.ts';
+
+type Rec = Record<string, any>;
+
+export const SHOP_CHANGED_TEXT = 'The active business changed while this bill was being saved, so it was not saved. Please re-enter it.';
+export const COUNTER_PAYMENT_NOTE = 'Paid at the counter with the bill';
+
+const BILL_COLUMNS = [
+  'uid', 'bill_no', 'bill_date', 'customer_id', 'customer_name', 'subtotal', 'discount_amt', 'taxable_amt', 'cgst', 'sgst',
+  'igst', 'round_off', 'total', 'payment_mode', 'amount_paid', 'change_amt', 'notes', 'status', 'customer_gstin',
+  'customer_state_code', 'customer_dl_no', 'customer_pan_aadhar', 'cust_type', 'customer_doctor', 'patient_name',
+  'customer_address', 'customer_email', 'b2b_meta', 'source', 'created_by', 'export_type', 'currency', 'fx_rate', 'fx_units',
+  'fx_rate_date', 'fx_source', 'fc_total', 'shipping_bill_no', 'shipping_bill_date', 'port_code', 'dest_country', 'lut_no',
+  'lut_valid_till', 'issued_under', 'reverse_charge', 'phone_op_id', 'walk_in_name', 'bill_disc_amt', 'mr_uid',
+] as const;
+
+const INSERT_BILL_SQL = `INSERT INTO bills (${BILL_COLUMNS.join(', ')}) VALUES (${BILL_COLUMNS.map(() => '?').join(', ')})`;
+const NUMBER_COLUMNS = new Set([
+  'subtotal', 'discount_amt', 'taxable_amt', 'cgst', 'sgst', 'igst', 'round_off', 'total', 'amount_paid', 'change_amt',
+  'fx_rate', 'fc_total', 'bill_disc_amt',
+]);
+
+export interface PartPaid { amount: number; mode: string; uid: string; due: number }
+export type StoredBill = Rec & { doc_scheme: Scheme; part_paid?: PartPaid; field_staff_dropped?: string };
+export type AfterInsert = (billId: number, row: Rec) => void;
+
+function text(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+function issuedUnderOf(scheme: Scheme, setting: (key: string) => string): string {
+  if (scheme.regType === 'unregistered') return JSON.stringify({ u: 1 });
+  const gstin = setting('shop_gstin').replace(/\s/g, '').toUpperCase();
+  return gstin ? JSON.stringify({ g: gstin }) : '';
+}
+
+function columnValue(bill: Rec, col: (typeof BILL_COLUMNS)[number]): unknown {
+  if (NUMBER_COLUMNS.has(col)) return num(bill[col]);
+  if (col === 'fx_units') return num(bill.fx_units) > 0 ? num(bill.fx_units) : 1;
+  if (col === 'customer_id') return num(bill.customer_id) > 0 ? num(bill.customer_id) : null;
+  if (col === 'reverse_charge') return num(bill.reverse_charge) === 1 ? 1 : 0;
+  if (col === 'walk_in_name') return bill.walk_in_name === true || bill.walk_in_name === 1 || bill.walk_in_name === '1' ? 1 : 0;
+  return text(bill[col]);
+}
+
+/** Records the part paid at the counter on a CREDIT bill. */
+export function counterPartPayment(bill: Rec, stored: Rec): PartPaid | null {
+  const amount = roundMoney(num(bill.paid_now));
+  const customerId = num(stored.customer_id);
+  if (!(amount > HALF_PAISA) || String(stored.status) !== 'CREDIT' || !(customerId > 0)) return null;
+  const mode = text(bill.paid_mode).trim().toUpperCase();
+  const billNo = text(stored.bill_no);
+  const made = db.run(
+    `INSERT INTO customer_payments (uid, customer_id, amount, direction, pay_mode, reference, notes, payment_date, created_by)
+     VALUES (lower(hex(randomblob(16))), ?, ?, 'IN', ?, ?, ?, ?, ?)`,
+    customerId, amount, mode, billNo, COUNTER_PAYMENT_NOTE, localToday(), actingUsername(),
+  );
+  const uid = text(db.get<Rec>('SELECT uid FROM customer_payments WHERE id = ?', made.lastInsertRowid)?.uid);
+  if (mode === 'CASH') {
+    noteCashMovement('customer_payments', made.lastInsertRowid, `₹${twoDp(amount)} paid at the counter in cash on bill ${billNo}`,
+      { customer_id: customerId, bill_no: billNo });
+  }
+  const due = Math.max(0, roundMoney(creditAmount(bill) - amount));
+  const customer = db.get<Rec>('SELECT name, cust_code FROM customers WHERE id = ?', customerId);
+  const who = text(customer?.name).trim() || text(stored.customer_name).trim();
+  logActivity('CREDIT_CLEARED', 'customer', customerId, `Paid at the counter ₹${twoDp(amount)} via ${mode} for ${who}, bill ${billNo}`, {
+    amount, pay_mode: mode, bill_no: billNo, cust_code: text(customer?.cust_code), payment_uid: uid, counter: 1, due,
+  });
+  return { amount, mode, uid, due };
+}
+
+function settleCustomer(bill: Rec, status: 'PAID' | 'CREDIT'): void {
+  settleBillCustomer(bill);
+  const made = customerMadeFor(bill);
+  const match = billCustomerMatch(bill);
+  bill.customer_id = match.id ?? made?.id ?? null;
+  if (num(bill.customer_id) > 0 && !db.get('SELECT 1 FROM customers WHERE id = ?', num(bill.customer_id))) throw new Error(CUSTOMER_GONE_TEXT);
+  if (status === 'CREDIT' && !(num(bill.customer_id) > 0)) {
+    throw new Error(creditCustomerRefusal(matchTypedCustomer({ name: bill.customer_name, phone: bill.customer_phone }), text(bill.customer_name)));
+  }
+}
+
+/** Adds a CREDIT bill's amount due to its customer's dues, within the credit limit in force. */
+function addDues(bill: Rec, claimUid: string): void {
+  const customerId = num(bill.customer_id);
+  const customer = db.get<Rec>('SELECT name, outstanding, credit_limit FROM customers WHERE id = ?', customerId)!;
+  const ownLimit = num(customer.credit_limit);
+  const limit = claimedCreditLimit(claimUid, customerId, ownLimit);
+  const unseen = unseenCreditElsewhere(claimUid, customerId);
+  const due = billAmountDue(bill);
+  const after = fromPaise(toPaise(num(customer.outstanding)) + toPaise(unseen.amount) + toPaise(due));
+  if (limit > 0 && after > limit && !(bill.override_credit_limit && isAdmin())) {
+    throw new Error(creditLimitRefusal(text(customer.name), after, limit, unseen, Math.abs(limit - ownLimit) > 0.005 ? ownLimit : null));
+  }
+  db.run('UPDATE customers SET outstanding = ? WHERE id = ?', fromPaise(toPaise(num(customer.outstanding)) + toPaise(due)), customerId);
+}
+
+export function writeBill(
+  bill: Rec, plan: NumberPlan, startShopId: number, number: string | null, afterInsert: AfterInsert | null,
+  phoneClaim: PhoneClaim | null, creditClaimUid: string,
+): StoredBill {
+  void plan;
+  return db.transaction(() => {
+    if (openBusinessId() !== startShopId) throw new Error(SHOP_CHANGED_TEXT);
+    if (!canUse('billing')) throw new Error(permissionRefusal('billing'));
+    const items: Rec[] = bill.items;
+    const { units, keep } = preparedNotesOf(bill);
+    const kind = bill.order_meta ? 'table' : 'bill';
+    refuseUnitChangedWhileWaiting(items, units, kind);
+    refuseItemGoneWhileWaiting(items, kind, keep);
+    refuseGoneBatches(items, 'bill');
+
+    const billNo = number ?? invoiceNumberByMode(bill);
+    const status = billStatusOf(bill);
+    bill.status = status;
+    settleCustomer(bill, status);
+
+    const ctx = billingGstContext();
+    normaliseBillHeader(bill);
+    settleExportFields(bill);
+    checkReverseCharge(bill, ctx);
+    const correction = taxHeadCorrection(bill, ctx.setting);
+    if (correction) Object.assign(bill, { cgst: correction.cgst, sgst: correction.sgst, igst: correction.igst });
+    const scheme = ctx.schemeOn(text(bill.bill_date));
+    if (!text(bill.issued_under)) bill.issued_under = issuedUnderOf(scheme, ctx.setting);
+    if (text(bill.customer_name).trim() === '') bill.customer_name = 'Walk-in Customer';
+
+    const held = phoneClaim?.state === 'held' && phoneClaim.uid ? phoneClaim.uid : '';
+    const row: Rec = { ...bill, uid: held || creditClaimUid || '', bill_no: billNo, customer_email: text(bill.customer_email).trim() };
+    const billId = db.run(INSERT_BILL_SQL, ...BILL_COLUMNS.map((c) => columnValue(row, c))).lastInsertRowid;
+
+    insertBillItems(billId, items, true);
+    const storedUid = text(db.get<Rec>('SELECT uid FROM bills WHERE id = ?', billId)?.uid);
+    // Review warnings only: a bill is stored as submitted.
+    logMrpBreaches(items, billNo, null, undefined, storedUid || null);
+    logTypedAmounts(items, billNo, billId);
+    logInclRateWarning(items, billNo, billId, { billUid: storedUid, source: bill.source });
+
+    if (status === 'CREDIT' && num(bill.customer_id) > 0) addDues(bill, creditClaimUid);
+
+    const stored = db.get<Rec>('SELECT * FROM bills WHERE id = ?', billId)!;
+    const partPaid = counterPartPayment(bill, stored);
+
+    const claimNote = status === 'CREDIT' ? creditClaimNote(creditClaimUid) : { text: '', meta: {} };
+    let description = `Bill ${billNo} created: ${text(stored.customer_name)}, ₹${twoDp(stored.total)} (${text(stored.payment_mode)})`;
+    if (partPaid) description += partPaidHistoryText(partPaid.amount, partPaid.mode, partPaid.due);
+    if (correction) description += ` ${taxHeadCorrectionText(correction)}`;
+    if (phoneClaim?.state === 'unchecked') description += " The phone bill's key could not be checked with the cloud.";
+    if (claimNote.text) description += ` ${claimNote.text}`;
+    const memberUid = text(stored.mr_uid);
+    logActivity('BILL_CREATED', 'bill', billId, description, {
+      bill_no: billNo, customer: text(stored.customer_name), total: num(stored.total), ...claimNote.meta,
+      ...(bill.order_meta && typeof bill.order_meta === 'object' ? { ...bill.order_meta, bill_uid: storedUid } : {}),
+      ...(partPaid ? { paid_now: partPaid.amount, paid_mode: partPaid.mode, payment_uid: partPaid.uid, due: partPaid.due } : {}),
+      ...(correction ? { head_corrected: { from: correction.from, to: correction.to, tax: correction.tax } } : {}),
+      ...(text(stored.phone_op_id) ? { phone_op: text(stored.phone_op_id) } : {}),
+      ...(phoneClaim ? { order_claim: phoneClaim.state } : {}),
+      ...(memberUid ? { field_staff: fieldStaffName(memberUid), field_staff_uid: memberUid } : {}),
+      ...(bill.field_staff_dropped ? { field_staff_dropped: bill.field_staff_dropped } : {}),
+    });
+    noteDayCloseDisturbed([text(stored.created_at)], `Bill ${billNo}`, {
+      bill_no: billNo, total: num(stored.total), what: 'created', row_key: `bills:${billId}`,
+    });
+    afterInsert?.(billId, stored);
+
+    const answer: StoredBill = { ...stored, doc_scheme: scheme };
+    if (partPaid) answer.part_paid = partPaid;
+    if (bill.field_staff_dropped) answer.field_staff_dropped = bill.field_staff_dropped;
+    return answer;
+  })();
+}

@@ -1,0 +1,117 @@
+// The least of the item and batch rules that bill saving leans on: units as the
+// stock is counted, a line's stock quantity, batch numbers, line names and the
+// cost of a purchase price.
+import { db } from '../db/database.ts';
+import { roundMoney, roundQty } from '../../shared/money.ts';
+import { num } from '../../shared/billing/numbers.ts';
+
+type Rec = Record<string, any>;
+
+export const LIVE_SQL = (alias: string): string => `(${alias}.deleted_at IS NULL OR ${alias}.deleted_at = '')`;
+
+/** An item's stock unit as the bill checks note and compare it. */
+export function normaliseStockUnit(unit: unknown): string {
+  return String(unit ?? '').trim().toUpperCase();
+}
+
+/**
+ * A line's quantity and free units in the unit its batch is counted in: a line
+ * sold in a second or top unit carries the factor of that unit.
+ */
+export function lineStockQty(line: Rec): number {
+  const units = num(line.quantity) + Math.max(0, num(line.free_qty));
+  const factor = num(line.unit_factor);
+  return roundQty(factor > 0 ? units * factor : units);
+}
+
+function batchNoKey(text: unknown): string {
+  return String(text ?? '').trim().toUpperCase();
+}
+
+/**
+ * "other_lot" when the line's typed batch number is not its own batch's number
+ * and another live batch of the same item carries it; else empty text.
+ */
+export function batchNumberNamesOtherLot(productId: number, typedNo: unknown, batch: { id: number; batch_no: unknown }): string {
+  const typed = batchNoKey(typedNo);
+  if (typed === '' || typed === batchNoKey(batch.batch_no)) return '';
+  const other = db.get(
+    `SELECT 1 FROM batches b WHERE b.product_id = ? AND b.id <> ? AND upper(trim(b.batch_no)) = ? AND ${LIVE_SQL('b')} LIMIT 1`,
+    productId, batch.id, typed,
+  );
+  return other ? 'other_lot' : '';
+}
+
+/** A variant item's name with its colour and size, as its bill lines show it. */
+export function nameWithPair(name: unknown, colour: unknown, size: unknown): string {
+  const base = String(name ?? '').trim();
+  const pair = [String(colour ?? '').trim(), String(size ?? '').trim()].filter((p) => p !== '').join(' / ');
+  if (pair === '' || base.toLowerCase().endsWith(`(${pair.toLowerCase()})`)) return base;
+  return `${base} (${pair})`;
+}
+
+/** True when the business leaves a lone colour out of line names (setting `line_name_lone_colour` "0"). */
+export function loneColourLeftOut(): boolean {
+  const row = db.get<{ value: unknown }>("SELECT value FROM settings WHERE key = 'line_name_lone_colour'");
+  return String(row?.value ?? '').trim() === '0';
+}
+
+export interface PurchaseTerms { sch_pct?: unknown; discount_pct?: unknown }
+
+/**
+ * The cost of a purchase price under a purchase line's terms: its scheme and
+ * discount taken off. The tax parts of the full rule belong to purchases.
+ */
+export function purchaseCostRule(price: number, terms: PurchaseTerms): number {
+  const sch = Math.min(100, Math.max(0, num(terms.sch_pct)));
+  const disc = Math.min(100, Math.max(0, num(terms.discount_pct)));
+  return Math.max(0, roundMoney(price * (1 - sch / 100) * (1 - disc / 100)));
+}
+
+/** The unit fields a bill line is shown with: the item's units as it has them now. */
+export function lineDisplayUnits(line: Rec): Rec {
+  return {
+    ...line,
+    base_unit: String(line.base_unit ?? ''),
+    sec_unit: String(line.item_secondary_unit ?? ''),
+    conv_factor: num(line.item_conv_factor),
+  };
+}
+
+function wholeIds(ids: unknown): number[] {
+  if (!Array.isArray(ids)) return [];
+  return [...new Set(ids.map(Number).filter((id) => Number.isInteger(id) && id > 0))];
+}
+
+/** Item id to its pack (`mrp_pack` units at `mrp_pack_mrp`), for the ids that are whole numbers. */
+export function itemPacksOf(ids: unknown): Record<number, { pack: number; pack_mrp: number }> {
+  const out: Record<number, { pack: number; pack_mrp: number }> = {};
+  const list = wholeIds(ids);
+  if (list.length === 0) return out;
+  for (const r of db.all<Rec>(
+    'SELECT p.id, p.mrp_pack, p.mrp_pack_mrp FROM products p JOIN json_each(?) j ON j.value = p.id', JSON.stringify(list),
+  )) out[Number(r.id)] = { pack: num(r.mrp_pack), pack_mrp: num(r.mrp_pack_mrp) };
+  return out;
+}
+
+/** Item id to its `dimensions` and `weight` texts. */
+export function itemDimsOf(ids: unknown): Record<number, { dimensions: string; weight: string }> {
+  const out: Record<number, { dimensions: string; weight: string }> = {};
+  const list = wholeIds(ids);
+  if (list.length === 0) return out;
+  for (const r of db.all<Rec>(
+    'SELECT p.id, p.dimensions, p.weight FROM products p JOIN json_each(?) j ON j.value = p.id', JSON.stringify(list),
+  )) out[Number(r.id)] = { dimensions: String(r.dimensions ?? ''), weight: String(r.weight ?? '') };
+  return out;
+}
+
+/** Item id to its picture file name (empty when it has none). */
+export function itemPicturesOf(ids: unknown): Record<number, string> {
+  const out: Record<number, string> = {};
+  const list = wholeIds(ids);
+  if (list.length === 0) return out;
+  for (const r of db.all<Rec>(
+    'SELECT p.id, p.image_file FROM products p JOIN json_each(?) j ON j.value = p.id', JSON.stringify(list),
+  )) out[Number(r.id)] = String(r.image_file ?? '');
+  return out;
+}

@@ -1,0 +1,60 @@
+// Shared numbering across a business's computers and phones. Until shared
+// counters exist every business numbers its own documents and gives its own
+// customer codes: the wrappers here pass straight through.
+import { db } from '../db/database.ts';
+
+export type NumberKind = 'bill' | 'estimate' | 'credit_note';
+
+export interface NumberPlan {
+  how: 'local' | 'cloud' | 'typed';
+  kind: NumberKind;
+}
+
+/** Whether the business's invoice numbers come from a shared counter. */
+export function numberingIsShared(): boolean {
+  return false;
+}
+
+/** The refusal for a business whose computers still each number their own documents; empty text while none do. */
+export function twoComputersNumberingRefusal(_word: string): string {
+  return '';
+}
+
+/**
+ * Runs the write with a number from the shared counter when the plan takes
+ * one, else with none; a number taken and not used is settled here.
+ */
+export async function withCloudNumber<T>(
+  _kind: NumberKind, _plan: NumberPlan, write: (number: string | null) => T, _replan: () => NumberPlan,
+): Promise<T> {
+  return write(null);
+}
+
+export interface CustomerCodeStanding {
+  shopUid: string;
+  counter: boolean;
+  own: boolean;
+  pool: string;
+  /** A local "C-<n>" code may be given. */
+  local: boolean;
+}
+
+export function customerCodeStanding(): CustomerCodeStanding {
+  const row = db.get<{ value: unknown }>("SELECT value FROM settings WHERE key = 'shop_uid'");
+  return { shopUid: String(row?.value ?? ''), counter: false, own: false, pool: '', local: true };
+}
+
+/** The next free "C-<n>" after the highest numeric code. */
+export function nextLocalCustomerCode(): string {
+  const row = db.get<{ hi: number | null }>(
+    "SELECT MAX(CAST(substr(cust_code, 3) AS INTEGER)) AS hi FROM customers WHERE cust_code GLOB 'C-[0-9]*' AND cust_code NOT GLOB 'C-*[^0-9]*'",
+  );
+  let n = Number(row?.hi ?? 0) + 1;
+  while (db.get('SELECT 1 FROM customers WHERE cust_code = ?', `C-${n}`)) n += 1;
+  return `C-${n}`;
+}
+
+/** `sync_meta` key under which a local code waits to be confirmed by the shared counter. */
+export function pendingCustomerCodeKey(customerUid: string): string {
+  return `cust_code_pending:${customerUid}`;
+}

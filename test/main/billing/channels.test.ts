@@ -1,0 +1,136 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { conn, db } from '../../../src/main/db/database.ts';
+import { buildCachesAndSearch } from '../../../src/main/db/caches/install.ts';
+import { runDeferredBuilds } from '../../../src/main/db/deferred/runner.ts';
+import { billsFtsReady } from '../../../src/main/db/deferred/flags.ts';
+import { setCurrentUser } from '../../../src/main/users/session.ts';
+import { withPreviewNumberSettings } from '../../../src/main/billing/save/previewSettings.ts';
+import { peekNextBillNo } from '../../../src/main/billing/save/numberPlan.ts';
+import { call, closeBillingShop, openBillingShop, signIn } from './saveFixture.ts';
+import type { TempData } from '../../helpers/tempData.ts';
+
+function addBill(no: string, date: string, fields: Record<string, unknown> = {}): number {
+  const row = { customer_name: 'Walk-in Customer', status: 'PAID', total: 100, created_at: `${date} 10:00:00`, ...fields };
+  const cols = ['bill_no', 'bill_date', ...Object.keys(row)];
+  return db.run(`INSERT INTO bills (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, no, date, ...Object.values(row)).lastInsertRowid;
+}
+
+const numbers = (rows: { bill_no: string }[]) => rows.map((r) => r.bill_no);
+
+describe('the bill list and its search', () => {
+  let temp: TempData;
+  let asha: number;
+  before(async () => {
+    temp = await openBillingShop();
+    asha = db.run("INSERT INTO customers (name, phone, cust_code) VALUES ('Asha Traders', '9812345678', 'C-7')").lastInsertRowid;
+    addBill('INV-2', '2025-04-02', { customer_id: asha, customer_name: 'Asha Traders', status: 'CREDIT' });
+    addBill('INV-10', '2025-04-03');
+    addBill('7', '2025-04-01');
+    addBill('15', '2025-04-05', { customer_name: 'Bharat Medicos' });
+    addBill('EST-1', '2025-04-04', { status: 'ESTIMATE', b2b_meta: JSON.stringify({ customer_phone: '9000011111' }) });
+  });
+  after(() => closeBillingShop(temp));
+
+  it('orders by each sort', async () => {
+    const sorted = async (sort: string) => numbers((await call('billing:getAll', { sort })).rows);
+    assert.deepEqual(await sorted('date_desc'), ['15', 'INV-10', 'INV-2', '7']);
+    assert.deepEqual(await sorted('date_asc'), ['7', 'INV-2', 'INV-10', '15']);
+    assert.deepEqual(await sorted('no_asc'), ['INV-2', 'INV-10', '7', '15']);
+    assert.deepEqual(await sorted('no_desc'), ['INV-10', 'INV-2', '15', '7']);
+    assert.deepEqual(await sorted('anything else'), await sorted('date_desc'));
+  });
+
+  it('filters by dates, status, customer and pages', async () => {
+    const list = (filter: Record<string, unknown>) => call('billing:getAll', filter);
+    assert.deepEqual(numbers((await list({ from: '2025-04-02', to: '2025-04-03' })).rows), ['INV-10', 'INV-2']);
+    assert.deepEqual(numbers((await list({ date: '2025-04-01' })).rows), ['7']);
+    assert.deepEqual(numbers((await list({ status: 'ESTIMATE' })).rows), ['EST-1']);
+    const mine = await list({ customer_id: asha });
+    assert.deepEqual(numbers(mine.rows), ['INV-2']);
+    assert.equal(mine.rows[0].customer_phone, '9812345678');
+    assert.equal(mine.rows[0].cust_code, 'C-7');
+    const page = await list({ limit: 2, offset: 1, sort: 'date_asc' });
+    assert.deepEqual({ total: page.total, rows: numbers(page.rows) }, { total: 4, rows: ['INV-2', 'INV-10'] });
+    assert.equal((await list({ limit: 100000 })).rows.length, 4, 'a huge limit is held to the cap, not refused');
+  });
+
+  it('searches alike before and after the search index is built', async () => {
+    const searches = ['INV-1', 'asha', 'Medic', '98123', 'C-7', '90000', 'IN', 'nobody at all', "x' OR 1=1 --", '%'];
+    const run = async () => Promise.all(searches.map(async (search) => numbers((await call('billing:getAll', { search, sort: 'no_asc' })).rows)));
+    assert.equal(billsFtsReady(), false);
+    const before = await run();
+    buildCachesAndSearch(conn());
+    runDeferredBuilds();
+    assert.equal(billsFtsReady(), true);
+    const afterBuild = await run();
+    assert.deepEqual(afterBuild, before);
+    assert.deepEqual(before, [['INV-10'], ['INV-2'], ['15'], ['INV-2'], ['INV-2'], [], ['INV-2', 'INV-10', '7'], [], [], []]);
+    // The estimate's kept phone is found once estimates are asked for.
+    assert.deepEqual(numbers((await call('billing:getAll', { search: '90000', status: 'ESTIMATE' })).rows), ['EST-1']);
+    // A bill saved after the build is found through the index.
+    addBill('INV-77', '2025-04-06', { customer_name: 'Chandra' });
+    assert.deepEqual(numbers((await call('billing:getAll', { search: 'andr' })).rows), ['INV-77']);
+  });
+
+  it('answers one bill, or the gone record', async () => {
+    const id = addBill('INV-300', '2025-04-07', { customer_id: asha, customer_name: 'Asha Traders', cust_type: 'unregistered' });
+    db.run("UPDATE customers SET gstin = '09AAACA1234A1Z5', address = 'Main Road' WHERE id = ?", asha);
+    const bill = await call('billing:getById', id);
+    assert.equal(bill.customer_gstin, '', 'a bill with a buyer type keeps its own empty GSTIN');
+    assert.equal(bill.customer_address, 'Main Road');
+    assert.deepEqual(bill.items, []);
+    assert.equal((await call('billing:getById', 987654)).gone, 'not_found');
+    db.run("INSERT INTO recycle_bin (entity_type, entity_id, entity_uid) VALUES ('bill', 555, 'abc')");
+    assert.equal((await call('billing:getById', 999, { uid: 'abc' })).gone, 'recycle_bin');
+    assert.equal((await call('billing:getById', 555)).gone, 'recycle_bin');
+  });
+
+  it('answers the next number and the reverse-charge list', async () => {
+    assert.equal(await call('billing:getNextNo', '2025-04-08'), 'INV-001');
+    addBill('RC-1', '2025-04-08', { reverse_charge: 1, taxable_amt: 100, cgst: 9, sgst: 9, total: 118 });
+    addBill('RC-2', '2025-04-08', { reverse_charge: 1, taxable_amt: 100, cgst: 9, sgst: 9, total: 100 });
+    const rc = await call('billing:reverseChargeTaxInTotal', 'lots');
+    assert.deepEqual({ count: rc.count, rows: numbers(rc.rows), tax: rc.rows[0].tax, payable: rc.rows[0].payable },
+      { count: 1, rows: ['RC-1'], tax: 18, payable: 100 });
+  });
+
+  it('previews number settings and puts them back', () => {
+    const seen = withPreviewNumberSettings('NEW', '/', 5, () => peekNextBillNo('2025-04-08'));
+    assert.equal(seen, 'NEW/00001');
+    assert.deepEqual(db.all("SELECT key, value FROM settings WHERE key IN ('bill_prefix', 'bill_sep', 'bill_pad') ORDER BY key").map((r) => r.value),
+      ['3', 'INV', '-']);
+    withPreviewNumberSettings('X', null, null, () => assert.equal(peekNextBillNo('2025-04-08'), 'X-01'));
+    assert.equal(peekNextBillNo('2025-04-08'), 'INV-001');
+  });
+});
+
+describe('who may read bills', () => {
+  let temp: TempData;
+  before(async () => { temp = await openBillingShop('qv-bill-access-'); });
+  after(() => closeBillingShop(temp));
+
+  const readers: [string, unknown[]][] = [
+    ['billing:getAll', [{}]], ['billing:getById', [1]], ['billing:getNextNo', ['']], ['billing:schemeOn', ['2025-04-01']],
+    ['billing:schemeHistory', []], ['billing:reverseChargeTaxInTotal', [5]], ['billing:itemDims', [[1]]],
+    ['billing:itemImages', [[1]]], ['billing:itemPacks', [[1]]],
+  ];
+
+  it('answers nothing before sign-in', async () => {
+    setCurrentUser(null);
+    try {
+      for (const [channel, args] of readers) await assert.rejects(call(channel, ...args), Error, channel);
+    } finally {
+      signIn('admin');
+    }
+  });
+
+  it('lets a staff user with the reports permission list bills, and not one with only inventory', async () => {
+    signIn('user', { reports: true });
+    assert.deepEqual(await call('billing:getAll', {}), { rows: [], total: 0 });
+    signIn('user', { inventory: true });
+    await assert.rejects(call('billing:getAll', {}), /Not allowed/);
+    await assert.rejects(call('billing:getById', 1), /Not allowed/);
+    signIn('admin');
+  });
+});

@@ -1,0 +1,148 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { db } from '../../../src/main/db/database.ts';
+import { roundMoney } from '../../../src/shared/money.ts';
+import { fyOfBillDate } from '../../../src/main/db/periods.ts';
+import {
+  TODAY, addBatch, addItem, batchQty, billOf, call, closeBillingShop, count, create, line, openBillingShop,
+} from './saveFixture.ts';
+import type { TempData } from '../../helpers/tempData.ts';
+
+describe('saving a bill through billing:create', () => {
+  let temp: TempData;
+  before(async () => { temp = await openBillingShop(); });
+  after(() => closeBillingShop(temp));
+
+  it('writes the bill, its lines, the stock and the history row, and reads back alike', async () => {
+    const para = addItem('Paracetamol 500');
+    const p1 = addBatch(para, 'P1', 10, '2099-01-01');
+    const p2 = addBatch(para, 'P2', 20, '2099-06-01');
+    const cough = addItem('Cough Syrup', { unit: 'BOTTLE' });
+    const c1 = addBatch(cough, 'C1', 5.5);
+    const lines = [
+      line(para, 'Paracetamol 500', 2, 30, { batch_id: p1, batch_no: 'P1' }),
+      line(para, 'Paracetamol 500', 3.333, 30, { batch_id: p2, batch_no: 'P2' }),
+      line(cough, 'Cough Syrup', 1.5, 80, { batch_id: c1, batch_no: 'C1' }),
+    ];
+    const saved = await create(billOf(lines));
+
+    assert.equal(saved.success, true);
+    const fy = fyOfBillDate(TODAY);
+    assert.equal(saved.bill_no, 'INV-001');
+    assert.ok(fy > 2000);
+    assert.equal(count('bills'), 1);
+    const items = db.all('SELECT * FROM bill_items WHERE bill_id = ? ORDER BY line_no', saved.id);
+    assert.deepEqual(items.map((i) => i.line_no), [1, 2, 3]);
+    assert.deepEqual(items.map((i) => i.batch_id), [p1, p2, c1]);
+    assert.equal(batchQty(p1), 8);
+    assert.equal(batchQty(p2), 16.667);
+    assert.equal(batchQty(c1), 4);
+    assert.equal(db.get<{ qty: number }>('SELECT qty FROM product_stock WHERE product_id = ?', para)!.qty, 24.667);
+    const logged = db.get<{ description: string; entity_id: number }>("SELECT * FROM activity_log WHERE action = 'BILL_CREATED'")!;
+    assert.equal(logged.entity_id, saved.id);
+    assert.equal(logged.description, `Bill INV-001 created: Walk-in Customer, ₹${saved.total.toFixed(2)} (CASH)`);
+
+    const read = await call('billing:getById', saved.id);
+    assert.equal(read.bill_no, 'INV-001');
+    assert.equal(read.total, saved.total);
+    assert.deepEqual(read.items.map((i: any) => [i.quantity, i.total]), items.map((i) => [i.quantity, i.total]));
+
+    const next = await create(billOf([line(cough, 'Cough Syrup', 1, 80)]));
+    assert.equal(next.bill_no, 'INV-002');
+    assert.equal(batchQty(c1), 3, 'a line without a batch takes the batch picked by expiry');
+  });
+
+  it('steps over a number already on a bill and refuses a taken number under manual numbering', async () => {
+    const item = addItem('Bandage');
+    db.run("INSERT INTO bills (bill_no, bill_date, total) VALUES ('INV-003', ?, 1)", TODAY);
+    const saved = await create(billOf([line(item, 'Bandage', 1)]));
+    assert.equal(saved.bill_no, 'INV-004');
+    db.run("UPDATE settings SET value = 'manual' WHERE key = 'bill_number_mode'");
+    try {
+      await assert.rejects(create(billOf([line(item, 'Bandage', 1)], { bill_no: 'INV-004' })), /already on a bill/);
+      await assert.rejects(create(billOf([line(item, 'Bandage', 1)])), /^Error: Enter an invoice number \(Manual numbering is on\)\.$/);
+    } finally {
+      db.run("UPDATE settings SET value = 'auto' WHERE key = 'bill_number_mode'");
+    }
+  });
+});
+
+describe('the customer of a credit bill', () => {
+  let temp: TempData;
+  before(async () => { temp = await openBillingShop(); });
+  after(() => closeBillingShop(temp));
+
+  it('makes a new typed customer with a code and puts the total on their dues', async () => {
+    const item = addItem('Vitamin C');
+    addBatch(item, 'V1', 50);
+    const saved = await create(billOf([line(item, 'Vitamin C', 2)], {
+      customer_name: '  Ravi   Kumar ', customer_phone: '98765 43210', payment_mode: 'CREDIT', status: 'CREDIT', amount_paid: 0,
+    }));
+    const customer = db.get<Record<string, any>>('SELECT * FROM customers WHERE id = ?', saved.customer_id)!;
+    assert.equal(customer.name, 'Ravi Kumar');
+    assert.equal(customer.cust_code, 'C-1');
+    assert.equal(customer.outstanding, saved.total);
+    assert.equal(saved.status, 'CREDIT');
+    assert.ok(db.get("SELECT 1 FROM activity_log WHERE action = 'CUSTOMER_CREATED' AND entity_id = ?", customer.id));
+
+    // The same phone typed with other spacing finds the same customer, whatever name is typed.
+    const again = await create(billOf([line(item, 'Vitamin C', 1)], {
+      customer_name: 'R Kumar', customer_phone: '9876543210', payment_mode: 'CREDIT', status: 'CREDIT', amount_paid: 0,
+    }));
+    assert.equal(again.customer_id, customer.id);
+    assert.equal(count('customers'), 1);
+  });
+
+  it('records a part paid at the counter and adds only the rest to the dues', async () => {
+    const item = addItem('Glucose');
+    addBatch(item, 'G1', 50);
+    const bill = billOf([line(item, 'Glucose', 10, 100)], {
+      customer_name: 'Meena', customer_phone: '9000000001', payment_mode: 'CREDIT', status: 'CREDIT', amount_paid: 0,
+      paid_now: 200, paid_mode: 'upi',
+    });
+    const saved = await create(bill);
+    const due = roundMoney(saved.total - 200);
+    assert.deepEqual(saved.part_paid && { amount: saved.part_paid.amount, mode: saved.part_paid.mode, due: saved.part_paid.due },
+      { amount: 200, mode: 'UPI', due });
+    const customer = db.get<Record<string, any>>('SELECT * FROM customers WHERE id = ?', saved.customer_id)!;
+    assert.equal(customer.outstanding, due);
+    const payment = db.get<Record<string, any>>('SELECT * FROM customer_payments WHERE customer_id = ?', customer.id)!;
+    assert.equal(payment.amount, 200);
+    assert.equal(payment.direction, 'IN');
+    assert.equal(payment.reference, saved.bill_no);
+    const cleared = db.get<Record<string, any>>("SELECT * FROM activity_log WHERE action = 'CREDIT_CLEARED'")!;
+    assert.equal(JSON.parse(cleared.meta).due, due);
+    const created = db.get<Record<string, any>>("SELECT * FROM activity_log WHERE action = 'BILL_CREATED' AND entity_id = ?", saved.id)!;
+    assert.match(created.description, /₹200\.00 paid now by UPI/);
+    const read = await call('billing:getById', saved.id);
+    assert.deepEqual(read.part_paid, { amount: 200, mode: 'UPI' });
+  });
+
+  it('refuses a credit bill over the limit and one for a walk-in, and saves a PAID bill without a customer for namesakes', async () => {
+    const item = addItem('Insulin');
+    addBatch(item, 'I1', 50);
+    const limited = db.run("INSERT INTO customers (name, phone, credit_limit, outstanding) VALUES ('Limit Lal', '9111111111', 100, 50)").lastInsertRowid;
+    await assert.rejects(
+      create(billOf([line(item, 'Insulin', 1)], { customer_id: limited, payment_mode: 'CREDIT', status: 'CREDIT', amount_paid: 0 })),
+      /^Error: Credit limit exceeded for Limit Lal: ₹162\.00 > ₹100\.00\. Settle outstanding or set override\. Nothing was saved\.$/,
+    );
+    await assert.rejects(
+      create(billOf([line(item, 'Insulin', 1)], { customer_name: 'Cash', payment_mode: 'CREDIT', status: 'CREDIT', amount_paid: 0 })),
+      /Add the customer first/,
+    );
+    db.run("INSERT INTO customers (name) VALUES ('Twin'), ('twin ')");
+    await assert.rejects(
+      create(billOf([line(item, 'Insulin', 1)], { customer_name: 'Twin', payment_mode: 'CREDIT', status: 'CREDIT', amount_paid: 0 })),
+      /^Error: There are 2 customers named "Twin"/,
+    );
+    const paid = await create(billOf([line(item, 'Insulin', 1)], { customer_name: 'Twin' }));
+    assert.equal(paid.customer_id, null);
+  });
+  it('stores a line charged above its MRP as submitted and leaves a review warning', async () => {
+    const cream = addItem('Cold Cream');
+    const saved = await create(billOf([line(cream, 'Cold Cream', 1, 130, { mrp: 120 })]));
+    assert.equal(saved.success, true);
+    const warning = db.get<{ description: string }>("SELECT description FROM activity_log WHERE action = 'MRP_BREACH_WARNING'")!;
+    assert.match(warning.description, /^Bill INV-\d+: "Cold Cream" billed at ₹145\.60 against MRP ₹120\.00 .*Stored as submitted\.$/);
+  });
+});

@@ -1,0 +1,92 @@
+// A fresh business with a signed-in user, the billing channels and a small
+// stock of items, for the bill-saving tests.
+import { useTempUserData, type TempData } from '../../helpers/tempData.ts';
+import { closeDatabase, initDatabase } from '../../../src/main/db/openData.ts';
+import { db } from '../../../src/main/db/database.ts';
+import { clearHandlersForTests, invokeChannel } from '../../../src/main/ipc/registry.ts';
+import { registerBillingHandlers } from '../../../src/main/ipc/billing.ts';
+import { setCurrentUser } from '../../../src/main/users/session.ts';
+import { allPerms, normalizePerms, type Perms } from '../../../src/main/users/areas.ts';
+import { localToday } from '../../../src/shared/billing/dates.ts';
+import { roundMoney } from '../../../src/shared/money.ts';
+
+export const EVENT = { windowId: 1 };
+export const TODAY = localToday();
+
+export function signIn(role: 'admin' | 'user' = 'admin', perms: Partial<Perms> = {}): void {
+  setCurrentUser({
+    id: role === 'admin' ? 1 : 2, username: role === 'admin' ? 'owner' : 'staff', name: role === 'admin' ? 'Owner' : 'Staff',
+    role, shops: 'all', perms: role === 'admin' ? allPerms() : normalizePerms(perms), active: true, createdAt: '2025-01-01',
+  });
+}
+
+export async function openBillingShop(prefix = 'qv-bills-'): Promise<TempData> {
+  const temp = useTempUserData(prefix);
+  await initDatabase();
+  for (const [key, value] of [['bill_prefix', 'INV'], ['bill_sep', '-'], ['bill_pad', '3'], ['bill_seq', '0'], ['bill_number_mode', 'auto']]) {
+    db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
+  }
+  clearHandlersForTests();
+  registerBillingHandlers();
+  signIn('admin');
+  return temp;
+}
+
+export function closeBillingShop(temp: TempData): void {
+  closeDatabase();
+  setCurrentUser(null);
+  clearHandlersForTests();
+  temp.cleanup();
+}
+
+export function addItem(name: string, fields: Record<string, unknown> = {}): number {
+  const row = { unit: 'STRIP', gst_rate: 12, mrp: 100, purchase_price: 60, sale_price: 90, ...fields };
+  const cols = ['name', ...Object.keys(row)];
+  return db.run(`INSERT INTO products (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, name, ...Object.values(row)).lastInsertRowid;
+}
+
+export function addBatch(productId: number, batchNo: string, quantity: number, expiry = '2099-12-01', fields: Record<string, unknown> = {}): number {
+  const row = { mrp: 100, purchase_price: 60, sale_price: 90, ...fields };
+  return db.run(
+    `INSERT INTO batches (product_id, batch_no, expiry_date, quantity, mrp, purchase_price, sale_price) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    productId, batchNo, expiry, quantity, row.mrp, row.purchase_price, row.sale_price,
+  ).lastInsertRowid;
+}
+
+/** A line of `qty` at `rate` with 12% GST on top. */
+export function line(productId: number | null, name: string, qty: number, rate = 100, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  const taxable = roundMoney(qty * rate);
+  const gst = roundMoney((taxable * 12) / 100);
+  return {
+    product_id: productId, product_name: name, quantity: qty, mrp: 120, sale_price: rate, gst_rate: 12, product_gst_rate: 12,
+    taxable_amt: taxable, gst_amt: gst, total: roundMoney(taxable + gst), incl_rate: 0, ...extra,
+  };
+}
+
+/** A bill of the given lines, its header summed from them. */
+export function billOf(lines: Record<string, unknown>[], header: Record<string, unknown> = {}): Record<string, any> {
+  const taxable = lines.reduce((s, l) => s + Number(l.taxable_amt), 0);
+  const gst = lines.reduce((s, l) => s + Number(l.gst_amt), 0);
+  const total = roundMoney(taxable + gst);
+  return {
+    bill_date: TODAY, customer_name: 'Walk-in Customer', payment_mode: 'CASH', status: 'PAID',
+    subtotal: taxable, discount_amt: 0, taxable_amt: taxable, cgst: roundMoney(gst / 2), sgst: roundMoney(gst - roundMoney(gst / 2)),
+    igst: 0, round_off: 0, total, amount_paid: total, change_amt: 0, items: lines, ...header,
+  };
+}
+
+export function create(bill: Record<string, unknown>): Promise<any> {
+  return invokeChannel('billing:create', EVENT, [bill]) as Promise<any>;
+}
+
+export function call(channel: string, ...args: unknown[]): Promise<any> {
+  return invokeChannel(channel, EVENT, args) as Promise<any>;
+}
+
+export function count(table: string): number {
+  return Number(db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`)!.n);
+}
+
+export function batchQty(id: number): number {
+  return Number(db.get<{ quantity: number }>('SELECT quantity FROM batches WHERE id = ?', id)!.quantity);
+}

@@ -1,0 +1,140 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { db } from '../../../src/main/db/database.ts';
+import {
+  addBatch, addItem, billOf, closeBillingShop, create, line, openBillingShop, signIn,
+} from './saveFixture.ts';
+import type { TempData } from '../../helpers/tempData.ts';
+
+/** Everything a save could touch, so a refusal can be shown to have left no trace. */
+function trace(): unknown {
+  const one = (sql: string) => db.get(sql);
+  return {
+    bills: one('SELECT COUNT(*) AS n, COALESCE(SUM(total), 0) AS t FROM bills'),
+    lines: one('SELECT COUNT(*) AS n FROM bill_items'),
+    batches: db.all('SELECT id, quantity FROM batches ORDER BY id'),
+    customers: db.all('SELECT id, outstanding FROM customers ORDER BY id'),
+    payments: one('SELECT COUNT(*) AS n FROM customer_payments'),
+    activity: one('SELECT COUNT(*) AS n FROM activity_log'),
+    seq: one("SELECT value FROM settings WHERE key = 'bill_seq'"),
+  };
+}
+
+describe('a refused bill leaves no trace', () => {
+  let temp: TempData;
+  let tablet: number;
+  let box: number;
+  let tabletBatch: number;
+  let boxBatch: number;
+  before(async () => {
+    temp = await openBillingShop();
+    tablet = addItem('Azithral 500');
+    tabletBatch = addBatch(tablet, 'A1', 30);
+    box = addItem('Gauze', { unit: 'PCS', secondary_unit: 'BOX', conv_factor: 12 });
+    boxBatch = addBatch(box, 'G1', 100);
+    // A first bill, so refusals are judged against a business that already has one.
+    await create(billOf([line(tablet, 'Azithral 500', 1)]));
+  });
+  after(() => closeBillingShop(temp));
+
+  const cases: { name: string; bill: () => Record<string, any>; message: RegExp | string }[] = [
+    { name: 'no items', bill: () => billOf([]), message: 'This bill has no items.' },
+    {
+      name: 'an unknown item',
+      bill: () => billOf([line(99999, 'Ghost Pill', 1)]),
+      message: '"Ghost Pill" is not one of this shop\'s items (the line came from an out-of-date screen or another shop\'s list), so it cannot be saved. '
+        + 'Take the item off the bill and add it again from the search, or pick another item. Nothing was saved.',
+    },
+    {
+      name: 'a batch of another item',
+      bill: () => billOf([line(tablet, 'Azithral 500', 1, 100, { batch_id: boxBatch, batch_no: 'G1' })]),
+      message: 'The batch G1 on the line for "Azithral 500" belongs to another item, "Gauze", so this bill would take that item\'s stock. '
+        + 'Take the item off the bill and add it again from the search. Nothing was saved.',
+    },
+    {
+      name: 'a unit that no longer fits',
+      bill: () => billOf([line(box, 'Gauze', 1, 100, { unit: 'BOX', unit_factor: 10 })]),
+      message: '"Gauze" is now sold as 1 BOX = 12 PCS, but this line was added when 1 BOX = 10 PCS, so its quantity would be wrong. '
+        + 'Take the item off the bill and add it again from the search. Nothing was saved.',
+    },
+    { name: 'a quantity of 0', bill: () => billOf([line(tablet, 'Azithral 500', 0)]), message: /quantity for Azithral 500/ },
+    { name: 'a date in the wrong form', bill: () => billOf([line(tablet, 'Azithral 500', 1)], { bill_date: '09/04/2026' }), message: /"09\/04\/2026" is not a date this app can file/ },
+    { name: 'an empty date', bill: () => billOf([line(tablet, 'Azithral 500', 1)], { bill_date: '' }), message: 'Enter the bill date.' },
+    {
+      name: 'a binned item',
+      bill: () => {
+        const gone = addItem('Old Syrup', { deleted_at: '2025-01-01 10:00:00' });
+        return billOf([line(gone, 'Old Syrup', 1)]);
+      },
+      message: /^"Old Syrup" is in the Recycle Bin .* Nothing was saved\.$/,
+    },
+    {
+      name: 'an unavailable item (the message does not end in Nothing was saved)',
+      bill: () => billOf([line(addItem('Dosa', { unavailable: 1 }), 'Dosa', 1)]),
+      message: '"Dosa" is marked unavailable today. Switch it back in Inventory to bill it.',
+    },
+    {
+      name: 'a chosen customer deleted for good',
+      bill: () => billOf([line(tablet, 'Azithral 500', 1)], { customer_id: 424242 }),
+      message: /^That customer no longer exists/,
+    },
+    {
+      name: 'two batches of one item carrying the typed number',
+      bill: () => {
+        addBatch(tablet, 'DUP', 1);
+        addBatch(tablet, 'DUP', 1);
+        return billOf([line(tablet, 'Azithral 500', 1, 100, { batch_no: 'DUP' })]);
+      },
+      message: /^Two batches of "Azithral 500" carry the number DUP/,
+    },
+  ];
+
+  for (const c of cases) {
+    it(`refuses ${c.name}`, async () => {
+      const bill = c.bill();
+      const before = trace();
+      await assert.rejects(create(bill), (err: Error) => {
+        if (typeof c.message === 'string') assert.equal(err.message, c.message);
+        else assert.match(err.message, c.message);
+        return true;
+      });
+      assert.deepEqual(trace(), before);
+    });
+  }
+
+  it('keeps a line whose item id is 0 as a free-text line', async () => {
+    const saved = await create(billOf([line(0, 'Delivery charge', 1)]));
+    const stored = db.get<Record<string, any>>('SELECT product_id, batch_id FROM bill_items WHERE bill_id = ?', saved.id)!;
+    assert.deepEqual({ ...stored }, { product_id: null, batch_id: null });
+  });
+
+  it('refuses a user without the billing permission before anything is read', async () => {
+    signIn('user', { customers: true });
+    try {
+      const before = trace();
+      await assert.rejects(create(billOf([line(tablet, 'Azithral 500', 1)])), /^Error: Not allowed: your account does not have the "billing" permission\.$/);
+      assert.deepEqual(trace(), before);
+    } finally {
+      signIn('admin');
+    }
+  });
+
+  it('rolls the whole bill back when a write fails inside the transaction', async () => {
+    const before = trace();
+    const nextNo = (db.get<{ value: string }>("SELECT value FROM settings WHERE key = 'bill_seq'")!).value;
+    db.exec(`CREATE TEMP TRIGGER fail_third_line BEFORE INSERT ON bill_items WHEN NEW.line_no = 3
+      BEGIN SELECT RAISE(ABORT, 'disk trouble'); END`);
+    try {
+      const lines = [1, 2, 3].map(() => line(tablet, 'Azithral 500', 1, 100, { batch_id: tabletBatch, batch_no: 'A1' }));
+      await assert.rejects(create(billOf(lines, {
+        customer_name: 'New Person', customer_phone: '9222222222', payment_mode: 'CREDIT', status: 'CREDIT', amount_paid: 0,
+      })), /disk trouble/);
+    } finally {
+      db.exec('DROP TRIGGER fail_third_line');
+    }
+    assert.deepEqual(trace(), before);
+    assert.equal((db.get<{ value: string }>("SELECT value FROM settings WHERE key = 'bill_seq'")!).value, nextNo);
+    const saved = await create(billOf([line(tablet, 'Azithral 500', 1)]));
+    assert.equal(saved.bill_no, `INV-${String(Number(nextNo) + 1).padStart(3, '0')}`, 'the number was not used up');
+  });
+});
