@@ -23,20 +23,26 @@ export async function benchDbHandle(): Promise<string[]> {
     setOpenConnection(connection, file, 1);
 
     const stmt = connection.prepare('INSERT INTO raw_rows (name, qty) VALUES (?, ?)');
-    const raw = timeIt(() => {
-      connection.transaction(() => {
-        for (let i = 0; i < ROWS; i++) stmt.run(`item ${i}`, i * 0.5);
-      })();
-    });
-    const viaDb = timeIt(() => {
-      db.transaction(() => {
-        for (let i = 0; i < ROWS; i++) db.run('INSERT INTO db_rows (name, qty) VALUES (?, ?)', `item ${i}`, i * 0.5);
-      })();
-    });
+    // Best of three rounds each, interleaved, so a busy moment of the machine does not decide the ratio.
+    let raw = Infinity;
+    let viaDb = Infinity;
+    for (let round = 0; round < 3; round++) {
+      raw = Math.min(raw, timeIt(() => {
+        connection.transaction(() => {
+          for (let i = 0; i < ROWS; i++) stmt.run(`item ${i}`, i * 0.5);
+        })();
+      }));
+      viaDb = Math.min(viaDb, timeIt(() => {
+        db.transaction(() => {
+          for (let i = 0; i < ROWS; i++) db.run('INSERT INTO db_rows (name, qty) VALUES (?, ?)', `item ${i}`, i * 0.5);
+        })();
+      }));
+      connection.exec('DELETE FROM raw_rows; DELETE FROM db_rows');
+    }
     setOpenConnection(null, null, null);
     connection.close();
     return [
-      `db handle: ${ROWS.toLocaleString('en-IN')} inserts in one transaction`,
+      `db handle: ${ROWS.toLocaleString('en-IN')} inserts in one transaction (best of 3)`,
       `  raw prepared statement  ${raw.toFixed(1)} ms`,
       `  db.run                  ${viaDb.toFixed(1)} ms`,
       `  ratio                   ${(viaDb / raw).toFixed(2)}x (goal: under 1.5x)`,

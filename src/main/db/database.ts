@@ -1,5 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import { runDetached } from '../lib/requestScope.ts';
+import { requestScopesInUse, runDetached } from '../lib/requestScope.ts';
 import { currentShop } from './registry.ts';
 
 export type Connection = BetterSqlite3.Database;
@@ -68,14 +68,17 @@ function statementFor(connection: Connection, sql: string): BetterSqlite3.Statem
 export function bindArgs(_sql: string, args: unknown[]): unknown[] {
   if (args.length === 1) {
     const only = args[0];
-    if (Array.isArray(only)) return only.map(bindValue);
+    if (Array.isArray(only)) return bindArgs(_sql, only);
     if (only !== null && typeof only === 'object' && !isBlob(only)) {
       const named: Record<string, unknown> = {};
       for (const [k, v] of Object.entries(only)) named[k] = bindValue(v);
       return [named];
     }
   }
-  return args.map(bindValue);
+  for (const v of args) {
+    if (v === undefined || typeof v === 'boolean') return args.map(bindValue);
+  }
+  return args;
 }
 
 function isBlob(v: object): boolean {
@@ -199,7 +202,10 @@ export function setTxnParticipant(fn?: (() => unknown) | null): void {
 }
 
 export function fireLocalWrite(sql?: string, changes?: number): void {
-  runDetached(() => fireLocalWriteHooks(sql, changes));
+  // The hooks run at once; only their request scope is left behind (a write
+  // made during a phone request must not wake sync inside that request).
+  if (requestScopesInUse()) runDetached(() => fireLocalWriteHooks(sql, changes));
+  else fireLocalWriteHooks(sql, changes);
 }
 
 export function fireLocalWriteHooks(sql?: string, changes?: number): void {

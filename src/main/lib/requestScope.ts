@@ -9,8 +9,14 @@ export function registerRequestScope(storage: AsyncLocalStorage<unknown>): void 
   if (!scopes.includes(storage)) scopes.push(storage);
 }
 
+/** True when some request scope is registered (so detaching has work to do). */
+export function requestScopesInUse(): boolean {
+  return scopes.length > 0;
+}
+
 /** Runs `fn` at once, outside every registered request scope. */
 export function runDetached<T>(fn: () => T): T {
+  if (scopes.length === 0) return fn();
   let run = fn;
   for (const storage of scopes) {
     const inner = run;
