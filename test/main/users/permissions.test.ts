@@ -7,8 +7,7 @@ import { readRegistry, writeRegistry } from '../../../src/main/db/registry.ts';
 import { logActivity } from '../../../src/main/activity/log.ts';
 import { clearHandlersForTests, handlerFor, invokeChannel, registeredChannels } from '../../../src/main/ipc/registry.ts';
 import { registerAuthHandlers } from '../../../src/main/ipc/auth.ts';
-import { registerSecurityHandlers } from '../../../src/main/ipc/security.ts';
-import { registerFxHandlers } from '../../../src/main/ipc/fx.ts';
+import { registerFeatureHandlers } from '../../../src/main/ipc/featureHandlers.ts';
 import { PERMISSION_AREAS, type PermissionArea } from '../../../src/main/users/areas.ts';
 import {
   handleWithPermission, permissionGuardOf, purchasesOffRefusal, purchasesOffWords, sellsGoodsRefusal, withAnyPermission,
@@ -32,11 +31,11 @@ function registerAreaFixtures(): void {
   handle('fixture:statement', withAnyPermission(['billing', 'customers'], () => ({ success: true })));
 }
 
+// Every channel the program registers at start-up, plus the fixtures.
 function registerEverything(): void {
   clearHandlersForTests();
-  registerFxHandlers();
+  registerFeatureHandlers();
   registerAuthHandlers();
-  registerSecurityHandlers();
   registerAreaFixtures();
 }
 
