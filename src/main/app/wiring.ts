@@ -4,6 +4,8 @@ import { addAppHook } from './hooks.ts';
 import { setAppServices } from './services.ts';
 import { enableExportBillingIfAlreadyUsed, purgeOrphanScanBatches } from '../db/upgrades/startupCorrections.ts';
 import { stopReadLanes } from '../db/readLane/index.ts';
+import { setSplashPresenter } from '../db/splash/show.ts';
+import { openSplashWindow } from '../shell/splashWindow.ts';
 
 export function wireBuiltAreas(): void {
   setAppServices({
@@ -13,4 +15,6 @@ export function wireBuiltAreas(): void {
     },
   });
   addAppHook('quitting', () => stopReadLanes());
+  // Before the ready sequence opens the data, so a long upgrade step has its window.
+  setSplashPresenter(openSplashWindow);
 }

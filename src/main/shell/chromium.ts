@@ -68,3 +68,26 @@ export function launchChromiumWindow(options: ChromiumWindowOptions): ChildProce
   const args = [...chromiumFlags(options.profileDir), `--window-size=${options.width},${options.height}`, `--app=${options.url}`];
   return spawn(exe, args, { stdio: 'ignore' });
 }
+
+export interface ControlledChromiumOptions extends ChromiumWindowOptions {
+  /** Flags added after the program's own (tests: `--headless`). */
+  extraFlags?: string[];
+}
+
+/**
+ * A Chromium app window the main process drives over the DevTools pipe (its
+ * fd 3 and 4); for windows whose page has no channel socket of its own.
+ */
+export function launchControlledChromium(options: ControlledChromiumOptions): ChildProcess {
+  const exe = chromiumPath();
+  if (!exe) throw new Error('Chromium was not found: install it or set QV_CHROMIUM.');
+  fs.mkdirSync(options.profileDir, { recursive: true });
+  const args = [
+    ...chromiumFlags(options.profileDir),
+    '--remote-debugging-pipe',
+    `--window-size=${options.width},${options.height}`,
+    ...(options.extraFlags ?? []),
+    `--app=${options.url}`,
+  ];
+  return spawn(exe, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+}

@@ -11,7 +11,7 @@ import { WebSocketServer } from 'ws';
 import { getPath } from './paths.ts';
 import { writeFileSafely } from '../lib/safeWrite.ts';
 import { cookieValue, redeemWindowCode, sessionCookie, sessionCookieName, sessionValid } from './access.ts';
-import { staticFile } from './staticFiles.ts';
+import { SHELL_PREFIX, staticFile } from './staticFiles.ts';
 import { attachPageSocket, windowExists } from './windows.ts';
 import { answerSyncCall } from './channels.ts';
 
@@ -21,6 +21,12 @@ const MAX_SOCKET_MESSAGE = 64 * 1024 * 1024;
 
 let server: http.Server | null = null;
 let origin = '';
+let splashPage: string | null = null;
+
+/** The upgrade window's page: the one page served without a session. */
+const SPLASH_PATH = `${SHELL_PREFIX}splash`;
+// The page's own script is inline; it may reach nothing, not even this server.
+const SPLASH_POLICY = "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_SOCKET_MESSAGE });
 
 /** The page's origin, e.g. "http://127.0.0.1:41234"; empty before the server listens. */
@@ -30,6 +36,16 @@ export function ownOrigin(): string {
 
 export function pageAddressFor(windowId: number, code: string, page = '/'): string {
   return `${origin}${page}?w=${windowId}&c=${code}`;
+}
+
+/** The page the upgrade window shows, as the program built it; null when none is up. */
+export function setSplashPage(html: string | null): void {
+  splashPage = html;
+}
+
+/** Where the upgrade window's page is served; empty before the server listens. */
+export function splashPageAddress(): string {
+  return origin ? `${origin}${SPLASH_PATH}` : '';
 }
 
 function portFile(): string {
@@ -124,6 +140,7 @@ async function serveRequest(req: http.IncomingMessage, res: http.ServerResponse)
     return text(res, 404, 'Not found.');
   }
   if (req.method !== 'GET' && req.method !== 'HEAD') return text(res, 405, 'Not allowed.');
+  if (url.pathname === SPLASH_PATH) return serveSplashPage(req, res);
 
   const code = url.searchParams.get('c');
   if (code !== null) return tradeCode(req, res, url, code);
@@ -136,6 +153,21 @@ async function serveRequest(req: http.IncomingMessage, res: http.ServerResponse)
     'x-content-type-options': 'nosniff',
   });
   res.end(req.method === 'HEAD' ? undefined : answer.body);
+}
+
+/** Nothing of the request (query, cookies) shapes the answer: only the page the program set. */
+function serveSplashPage(req: http.IncomingMessage, res: http.ServerResponse): void {
+  const page = splashPage;
+  if (page === null) return text(res, 404, 'Not found.');
+  res.writeHead(200, {
+    'content-type': 'text/html; charset=utf-8',
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+    'content-security-policy': SPLASH_POLICY,
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'no-referrer',
+  });
+  res.end(req.method === 'HEAD' ? undefined : page);
 }
 
 /** The first load of a window's page: its code becomes the window's session cookie. */

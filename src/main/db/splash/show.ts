@@ -45,8 +45,11 @@ function message(err: unknown): string {
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+// The timer ends with the task, so a prompt answer leaves nothing pending.
 function within<T>(ms: number, task: Promise<T>): Promise<T | undefined> {
-  return Promise.race([task, pause(ms).then(() => undefined)]);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<undefined>((resolve) => { timer = setTimeout(() => resolve(undefined), ms); });
+  return Promise.race([task, late]).finally(() => clearTimeout(timer));
 }
 
 /** The slow-migration handler of start-up's own opening. Never fails. */

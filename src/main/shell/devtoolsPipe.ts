@@ -1,0 +1,73 @@
+// The DevTools protocol over the private pipe of a Chromium the program started
+// (`--remote-debugging-pipe`: commands on its fd 3, answers on its fd 4, each
+// message JSON ended by a NUL byte). Unlike a debugging port, no other process
+// on the computer can reach it.
+import type { ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+
+interface Waiting {
+  resolve: (value: any) => void;
+  reject: (err: Error) => void;
+}
+
+export class DevtoolsPipe {
+  private readonly out: Writable;
+  private readonly waiting = new Map<number, Waiting>();
+  private nextId = 1;
+  private rest = '';
+  private ended: Error | null = null;
+
+  constructor(child: ChildProcess) {
+    const out = child.stdio[3] as Writable | null | undefined;
+    const back = child.stdio[4] as Readable | null | undefined;
+    if (!out || !back) throw new Error('Chromium was started without its DevTools pipe.');
+    this.out = out;
+    back.setEncoding('utf8');
+    back.on('data', (chunk: string) => this.take(chunk));
+    // A browser that ends breaks the pipe; that must fail the calls, not the program.
+    back.on('error', () => this.end('the browser closed its DevTools pipe'));
+    out.on('error', () => this.end('the browser closed its DevTools pipe'));
+    back.on('close', () => this.end('the browser closed its DevTools pipe'));
+    child.on('exit', () => this.end('the browser has ended'));
+  }
+
+  /** Sends one command (to a page when `sessionId` is given) and answers its result. */
+  call(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<any> {
+    if (this.ended) return Promise.reject(this.ended);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.out.write(`${JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params })}\0`);
+    });
+  }
+
+  end(reason: string): void {
+    if (this.ended) return;
+    this.ended = new Error(reason);
+    for (const w of this.waiting.values()) w.reject(this.ended);
+    this.waiting.clear();
+    try { this.out.end(); } catch {}
+  }
+
+  private take(chunk: string): void {
+    this.rest += chunk;
+    let at: number;
+    while ((at = this.rest.indexOf('\0')) >= 0) {
+      const text = this.rest.slice(0, at);
+      this.rest = this.rest.slice(at + 1);
+      let message: { id?: number; result?: unknown; error?: { message?: string } };
+      try {
+        message = JSON.parse(text);
+      } catch {
+        continue;
+      }
+      // Events (no id) are not asked for; only answers are matched.
+      if (typeof message.id !== 'number') continue;
+      const w = this.waiting.get(message.id);
+      if (!w) continue;
+      this.waiting.delete(message.id);
+      if (message.error) w.reject(new Error(String(message.error.message ?? 'DevTools command failed')));
+      else w.resolve(message.result ?? {});
+    }
+  }
+}
