@@ -94,6 +94,14 @@ function bindValue(v: unknown): unknown {
 export function assertWritable(): void {
   if (combinedReturn) throw new Error(COMBINED_RETURN_REFUSAL);
   if (readOnly) throw new Error(READ_ONLY_REFUSAL);
+  writeGate?.();
+}
+
+let writeGate: (() => void) | null = null;
+
+/** Called before every write through `db`: the deferred index worker makes a write wait out a build in flight. */
+export function setWriteGate(fn: (() => void) | null): void {
+  writeGate = fn;
 }
 
 export function setActiveShopReadOnly(flag: boolean): void {

@@ -2,10 +2,39 @@
 // step by step with the event loop served between steps (after start-up).
 import { advanceWriteEpoch, sqlDb, withUpkeepWrites, type Connection } from '../database.ts';
 import { blankResult, takeNextDeferred, type DeferredResult } from './slots.ts';
+import { builderAwaited, closeWorkerRoad, holdWorkerRoad, openWorkerRoad, settleIndexWorkersAtClose } from './indexWorker.ts';
+
+/** While an index statement is with the worker, the run looks again after this long (or at its answer). */
+const WORKER_POLL_MS = 25;
 
 /** Resolves after the events already waiting have run. */
 export function yieldToEventLoop(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Between steps: the event loop is served, and a step waiting on the index worker is not woken in a spin. */
+function pauseBetweenSteps(): Promise<void> {
+  const builder = builderAwaited();
+  return builder ? builder.settled(WORKER_POLL_MS) : yieldToEventLoop();
+}
+
+let closeHookSet = false;
+
+/**
+ * Opens the worker road of the index builds for this run. The opening module
+ * is reached at run time: it imports this folder, so a static import would be a cycle.
+ */
+async function openIndexWorkerRoad(): Promise<void> {
+  try {
+    const opening = await import('../openData.ts');
+    if (!closeHookSet) {
+      closeHookSet = true;
+      opening.onDatabaseClosed(settleIndexWorkersAtClose);
+    }
+    openWorkerRoad(opening.isWalActive);
+  } catch (err) {
+    console.warn('[startup] the index build worker is not available:', (err as Error)?.message ?? err);
+  }
 }
 
 function finish(result: DeferredResult, startedAt: number): DeferredResult {
@@ -17,6 +46,17 @@ function finish(result: DeferredResult, startedAt: number): DeferredResult {
 export function runDeferredBuilds(): DeferredResult {
   const result = blankResult();
   const startedAt = performance.now();
+  const releaseRoad = holdWorkerRoad();
+  try {
+    runAllAtOnce(result);
+  } finally {
+    releaseRoad();
+  }
+  result.worstBlockMs = Math.round(result.worstBlockMs);
+  return finish(result, startedAt);
+}
+
+function runAllAtOnce(result: DeferredResult): void {
   for (let step = takeNextDeferred(result); step; step = takeNextDeferred(result)) {
     try {
       for (;;) {
@@ -31,8 +71,6 @@ export function runDeferredBuilds(): DeferredResult {
       console.warn('[startup] a deferred build stopped:', (err as Error)?.message ?? err);
     }
   }
-  result.worstBlockMs = Math.round(result.worstBlockMs);
-  return finish(result, startedAt);
 }
 
 let building: Connection | null = null;
@@ -52,10 +90,11 @@ export async function runDeferredBuildsChunked(): Promise<DeferredResult> {
   stopAsked = null;
   const switched = () => sqlDb !== connection || !connection.open || stopAsked === connection;
   try {
+    await openIndexWorkerRoad();
     for (let step = takeNextDeferred(result); step; step = takeNextDeferred(result)) {
       try {
         for (;;) {
-          await yieldToEventLoop();
+          await pauseBetweenSteps();
           if (switched()) {
             result.abandoned = true;
             return result;
@@ -73,6 +112,8 @@ export async function runDeferredBuildsChunked(): Promise<DeferredResult> {
     }
     return result;
   } finally {
+    // An abandoned run's worker is told to stop; a closing business waits for it in its close hook.
+    if (building === connection) closeWorkerRoad();
     result.worstBlockMs = Math.round(result.worstBlockMs);
     if (building === connection) building = null;
     if (stopAsked === connection) stopAsked = null;

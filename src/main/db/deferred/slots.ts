@@ -2,6 +2,7 @@
 // emptied, one step at a time, after the window shows. A step function does
 // about 60 ms of work and answers true while more remains.
 import type { Connection } from '../database.ts';
+import { indexBuildRoads, releaseIndexBuilder, sideIndexBuilder, type SideIndexBuilder } from './indexWorker.ts';
 
 export type StepFn = () => boolean;
 
@@ -88,15 +89,38 @@ export function takeDeferredIndexes(): string[] {
   return list;
 }
 
+function buildOnMainThread(handle: () => Connection, sql: string): void {
+  indexBuildRoads.main += 1;
+  // A statement that fails is skipped: queries work without the index, only slower.
+  try { handle().exec(sql); } catch {}
+}
+
 function indexSteps(handle: () => Connection, statements: string[]): StepFn {
   let next = 0;
+  // Chosen at the slot's first step: the worker under a chunked run on the open WAL file, else none.
+  let side: SideIndexBuilder | null | undefined;
   return () => {
-    const sql = statements[next++];
-    if (sql !== undefined) {
-      // A statement that fails is skipped: queries work without the index, only slower.
-      try { handle().exec(sql); } catch {}
+    const sql = statements[next];
+    if (sql === undefined) return false;
+    if (side === undefined) {
+      try { side = sideIndexBuilder(handle()); } catch { side = null; }
     }
-    return next < statements.length;
+    if (side) {
+      const answer = side.poll(sql);
+      if (answer === null) return true;
+      if (answer.ok) indexBuildRoads.worker += 1;
+      else buildOnMainThread(handle, sql);
+    } else {
+      buildOnMainThread(handle, sql);
+    }
+    next += 1;
+    if (next < statements.length) {
+      // The next statement goes to the worker at once, saving a round of polling.
+      side?.poll(statements[next]);
+      return true;
+    }
+    if (side) releaseIndexBuilder(side);
+    return false;
   };
 }
 
