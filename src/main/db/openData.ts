@@ -25,6 +25,8 @@ import { QTY_KEPT_OP, outboxTrim } from '../sync/captureNames.ts';
 // files' own tidying) installs itself into the opening hooks when loaded.
 import './deferred/index.ts';
 import './shops.ts';
+import '../settings/openingUpkeep.ts';
+import '../recyclebin/openingUpkeep.ts';
 
 export { SCHEMA_VERSION, PRE_UPGRADE_DIR, BILLS_REBUILD_MS_PER_ROW, migrationStatementCount, pendingBillsRebuild };
 export { preUpgradeCopy, preUpgradeCopyPlan, preUpgradeCopySound, shopFileBytes } from './migrate/preUpgradeCopy.ts';
@@ -327,6 +329,7 @@ async function openBusiness(connection: Connection, file: string, entry: ShopEnt
     openingHooks.seedDefaults();
     openingHooks.seedUnits();
   });
+  runUpkeep('[settings]', () => openingHooks.sealPlainSecrets());
 
   {
     const restore = remote ? openingHooks.captureOffOnViewShare(connection) : () => {};

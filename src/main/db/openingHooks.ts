@@ -38,6 +38,8 @@ export interface OpeningHooks {
   cleanHsn(value: unknown): string;
   seedDefaults(): void;
   seedUnits(): void;
+  /** Seals secret settings still stored in the clear. */
+  sealPlainSecrets(): void;
   repairMalformedBatchExpiries(): void;
   renameVariantsApart(): void;
   cabTaxRepairAtOpen(opts: { remote: boolean; syncs: boolean; alone: boolean; logOnce: (...a: any[]) => boolean }): void;
@@ -104,6 +106,7 @@ export const DEFAULT_OPENING_HOOKS: OpeningHooks = {
   cleanHsn: cleanHsnStandIn,
   seedDefaults: nothing,
   seedUnits: nothing,
+  sealPlainSecrets: () => {},
   repairMalformedBatchExpiries: nothing,
   renameVariantsApart: nothing,
   cabTaxRepairAtOpen: nothing,

@@ -1,3 +1,25 @@
-// The request channels of notifications. They arrive with that feature; until then
-// the group registers nothing, so its place in the start-up order is kept.
-export function registerNotificationHandlers(): void {}
+// The request channels of the notices bell and the dashboard's next GST due.
+import { handle } from './registry.ts';
+import { withAnyPermission } from '../users/permissions.ts';
+import { notificationsNow, noticeContext } from '../notifications/build.ts';
+import { compositionCeilingNotices } from '../notifications/ceiling.ts';
+import { nextGstDueOf } from '../notifications/nextDue.ts';
+import { schemeConflictsAnswer, schemeConflictsCached } from '../notifications/schemeConflicts.ts';
+
+export function registerNotificationHandlers(): void {
+  handle('notifications:get', () => notificationsNow());
+  handle('notifications:nextGstDue', () => {
+    try {
+      return nextGstDueOf(noticeContext().facts());
+    } catch {
+      return null;
+    }
+  });
+  handle('notifications:compositionCeiling', withAnyPermission(['billing', 'reports', 'settings'], () => {
+    const ctx = noticeContext();
+    return compositionCeilingNotices(ctx.settings, ctx.today);
+  }));
+  handle('notifications:schemeConflicts', withAnyPermission(['reports', 'billing', 'settings'], async () => (
+    schemeConflictsAnswer(await schemeConflictsCached())
+  )));
+}

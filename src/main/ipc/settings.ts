@@ -1,3 +1,24 @@
-// The request channels of settings. They arrive with that feature; until then
-// the group registers nothing, so its place in the start-up order is kept.
-export function registerSettingsHandlers(): void {}
+// The request channels of the settings store.
+import { handle } from './registry.ts';
+import { settingsForPage } from '../settings/read.ts';
+import { setOneSetting } from '../settings/setOne.ts';
+import { setBulkSettings } from '../settings/setBulk.ts';
+import { compSixHeld, correctSchemeChange, gstSchemeHistory, qrmpPreview } from '../settings/schemeChannels.ts';
+import { canUse } from '../users/permissions.ts';
+
+export function registerSettingsHandlers(): void {
+  handle('settings:get', () => settingsForPage());
+  handle('settings:compSixHeld', () => {
+    if (!canUse('settings')) return { held: false };
+    try {
+      return compSixHeld();
+    } catch {
+      return { held: false };
+    }
+  });
+  handle('settings:set', (_event, key: unknown, value: unknown) => setOneSetting(key, value));
+  handle('settings:gstSchemeHistory', () => gstSchemeHistory());
+  handle('settings:qrmpReturnPreview', (_event, input: unknown) => qrmpPreview(input));
+  handle('settings:correctSchemeChange', (_event, input: unknown) => correctSchemeChange(input));
+  handle('settings:setBulk', (_event, changes: unknown, options: unknown) => setBulkSettings(changes, options));
+}

@@ -13,6 +13,7 @@ import { sameHex } from './passwords.ts';
 import { ownerDeletePasswordState, ownerPasswordStamp } from './sharedOwner.ts';
 import { inOneTransaction, readSetting, removeSetting, writeSetting } from './shopSettings.ts';
 import { cloudNow } from '../cloud/client.ts';
+import { readSecretSetting } from '../settings/store.ts';
 
 export { dpHashHex };
 
@@ -122,6 +123,13 @@ export function dpClear(): void {
   void pushDeletePasswordNow();
 }
 
+/** The legacy plain password, sealed at rest; one sealed on another computer cannot be read here, so it throws. */
+function legacyPlainPassword(): string {
+  const opened = readSecretSetting(DP_KEYS.plain);
+  if (opened.state === 'unreadable') throw new Error('The protection password of this business was saved on another computer.');
+  return opened.value;
+}
+
 function samePlain(a: string, b: string): boolean {
   const digest = (t: string) => crypto.createHash('sha256').update(t, 'utf8').digest();
   return crypto.timingSafeEqual(digest(a), digest(b));
@@ -133,7 +141,7 @@ export function dpVerify(typed: unknown): boolean {
   try {
     hash = readSetting(DP_KEYS.hash);
     salt = readSetting(DP_KEYS.salt);
-    plain = readSetting(DP_KEYS.plain);
+    plain = readSetting(DP_KEYS.plain) ? legacyPlainPassword() : '';
   } catch {
     return false;
   }

@@ -11,7 +11,6 @@ import { roundMoney } from '../../../shared/money.ts';
 type Rec = Record<string, any>;
 type Amounts = { supplierId: number; tax: number }[];
 
-const round2 = (n: number) => roundMoney(n);
 const TAX = 'ROUND(COALESCE(p.cgst, 0) + COALESCE(p.sgst, 0) + COALESCE(p.cess, 0), 2)';
 const RET_TAX = 'ROUND(COALESCE(r.cgst, 0) + COALESCE(r.sgst, 0) + COALESCE(r.cess, 0), 2)';
 const BOOKED_CREDIT = "p.payment_mode = 'CREDIT' AND COALESCE(p.source, '') <> 'import' AND COALESCE(p.deleted_at, '') = '' AND p.supplier_id IS NOT NULL";

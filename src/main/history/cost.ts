@@ -1,0 +1,80 @@
+// Cost figures in History are shown only to a login that may see costs. Each
+// action whose description or meta carries them has a rule that hides them.
+export interface ActivityRecord { id?: number; action?: string; description?: unknown; meta?: unknown; [k: string]: unknown }
+
+interface CostRule {
+  text: (description: string) => string;
+  meta: (meta: Record<string, unknown>) => Record<string, unknown>;
+}
+
+const HIDDEN = '₹…';
+// Every rupee amount of a purchase line is a cost to the business.
+const ALL_AMOUNTS = /(₹|Rs\.?|INR)\s?-?[\d,]+(?:\.\d+)?/gi;
+// In other lines only the amounts right after a cost word are costs.
+const COST_AMOUNTS = /\b(cost(?: price)?|purchase (?:price|rate)|landed cost|buying price|margin)(\s*(?:of|was|is|to|from|:|=|→)?\s*)(₹|Rs\.?|INR)?\s?-?[\d,]+(?:\.\d+)?/gi;
+const PURCHASE_KEYS = /cost|purchase_price|purchase_rate|landed|margin|total|amount|value|subtotal|cgst|sgst|igst|cess|rate|price/i;
+const COST_KEYS = /cost|purchase_price|purchase_rate|landed|margin/i;
+
+function withoutKeys(pattern: RegExp) {
+  const strip = (v: unknown): unknown => {
+    if (Array.isArray(v)) return v.map(strip);
+    if (v && typeof v === 'object') {
+      const out: Record<string, unknown> = {};
+      for (const [k, x] of Object.entries(v as Record<string, unknown>)) if (!pattern.test(k)) out[k] = strip(x);
+      return out;
+    }
+    return v;
+  };
+  return (meta: Record<string, unknown>) => strip(meta) as Record<string, unknown>;
+}
+
+const PURCHASE_RULE: CostRule = { text: (d) => d.replace(ALL_AMOUNTS, HIDDEN), meta: withoutKeys(PURCHASE_KEYS) };
+const COST_WORD_RULE: CostRule = { text: (d) => d.replace(COST_AMOUNTS, (_m, word: string, gap: string) => `${word}${gap}${HIDDEN}`), meta: withoutKeys(COST_KEYS) };
+
+export const COST_RULES: Readonly<Record<string, CostRule>> = {
+  PURCHASE_CREATED: PURCHASE_RULE,
+  PURCHASE_UPDATED: PURCHASE_RULE,
+  PURCHASE_DELETED: PURCHASE_RULE,
+  PURCHASE_RETURN_CREATED: PURCHASE_RULE,
+  DEBIT_NOTE_CREATED: PURCHASE_RULE,
+  SUPPLIER_PAYMENT: PURCHASE_RULE,
+  PRODUCT_CREATED: COST_WORD_RULE,
+  PRODUCT_UPDATED: COST_WORD_RULE,
+  BATCH_CREATED: COST_WORD_RULE,
+  BATCH_UPDATED: COST_WORD_RULE,
+  BATCH_COST_REPAIRED: COST_WORD_RULE,
+  STOCK_ADJUSTED: COST_WORD_RULE,
+  STOCK_WRITEOFF: COST_WORD_RULE,
+  STOCK_BATCH_DELETED: COST_WORD_RULE,
+};
+
+export const COST_ACTIONS: readonly string[] = Object.keys(COST_RULES);
+
+/** The record with cost figures hidden, or the same record when its action carries none. */
+export function hideActivityCost<T extends ActivityRecord>(record: T): T {
+  const rule = COST_RULES[String(record.action ?? '')];
+  if (!rule) return record;
+  const description = typeof record.description === 'string' ? rule.text(record.description) : record.description;
+  const descChanged = description !== record.description;
+  let meta = record.meta;
+  let changed = descChanged;
+  const rawMeta = typeof record.meta === 'string' ? record.meta : record.meta === null || record.meta === undefined ? '' : JSON.stringify(record.meta);
+  if (rawMeta !== '' && rawMeta !== '{}') {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(rawMeta);
+    } catch {
+      return { ...record, description, meta: '{}' };
+    }
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+      const next = rule.meta(parsed as Record<string, unknown>);
+      if (JSON.stringify(next) !== JSON.stringify(parsed) || descChanged) {
+        meta = JSON.stringify({ ...next, cost_hidden: true });
+        changed = true;
+      }
+    }
+  } else if (descChanged) {
+    meta = JSON.stringify({ cost_hidden: true });
+  }
+  return changed ? { ...record, description, meta } : record;
+}

@@ -1,0 +1,186 @@
+// The bell's list: every notice the open business needs to act on, built
+// afresh on each request. Each check runs on its own, so a failing one leaves
+// only its own notice out and never hides the others.
+import { laneArmed } from '../db/readLane/lanes.ts';
+import { readAll } from '../db/readLane/readers.ts';
+import { schemeMoves } from '../../shared/gst/schemeChecks.ts';
+import { today as todayOf } from '../settings/clock.ts';
+import { readAllSettings } from '../settings/store.ts';
+import { compositionCeilingNotices } from './ceiling.ts';
+import {
+  binHidDelivery, binHidNotices, disconnectedNotices, numberingNotices, phoneDefectNotices, settingsDisputeNotices,
+  shareEditNotices, staffDisabledNotices, timeZoneNotices, unreadableSecretNotices,
+} from './computers.ts';
+import { CUSTOMER_DUES_SQL, customerDues, msmeDues, type CustomerDues } from './dues.ts';
+import { gstFacts, type GstFacts } from './gstCalendar.ts';
+import { gstNotices } from './gstNotices.ts';
+import { makeNotice, moneyText, sortNotices, type Notice } from './notice.ts';
+import { registrationLimitApplies } from './registrationLimit.ts';
+import { schemeConflictNotices, schemeConflictsCached, type ConflictSummary } from './schemeConflicts.ts';
+import { EXPIRY_COUNTS_SQL, expiringStockCounts, expiryParams, lowStockCount, type ExpiryCounts } from './stock.ts';
+import { fyStartOf, registrationTurnover, TURNOVER_SQL, type TurnoverReading } from './turnover.ts';
+
+/** Figures read before the list is built (on the read lane for a large business); absent ones are read when needed. */
+export interface Gathered {
+  conflicts?: ConflictSummary | null;
+  reading?: TurnoverReading;
+  expiry?: ExpiryCounts;
+  dues?: CustomerDues;
+  ownTurnover?: number;
+}
+
+export interface NoticeContext {
+  settings: Record<string, string>;
+  today: string;
+  gathered: Gathered;
+  facts: () => GstFacts;
+}
+
+export interface NoticeCheck { name: string; run: (ctx: NoticeContext) => Notice[] }
+
+function expiryNotices(ctx: NoticeContext): Notice[] {
+  const c = ctx.gathered.expiry ?? expiringStockCounts(ctx.today);
+  const out: Notice[] = [];
+  if (c.expired > 0) {
+    out.push(makeNotice({
+      id: 'stock-expired', level: 'critical', icon: '⛔', titleKey: 'Expired stock in inventory',
+      bodyKey: '{n} batch(es) are expired but still in stock. Remove or return them.', params: { n: c.expired }, route: '/reports?tab=expiry',
+    }));
+  }
+  if (c.soon > 0) {
+    out.push(makeNotice({
+      id: 'stock-expsoon', level: 'warning', icon: '⏳', titleKey: 'Stock expiring soon',
+      bodyKey: '{n} batch(es) expire within 30 days. Sell or return them first.', params: { n: c.soon }, route: '/reports?tab=expiry',
+    }));
+  }
+  return out;
+}
+
+function lowStockNotices(): Notice[] {
+  const n = lowStockCount();
+  return n > 0 ? [makeNotice({
+    id: 'stock-low', level: 'info', icon: '📦', titleKey: 'Low stock',
+    bodyKey: '{n} item(s) are at or below their minimum stock level. Reorder soon.', params: { n }, route: '/inventory',
+  })] : [];
+}
+
+function duesNotices(ctx: NoticeContext): Notice[] {
+  const d = ctx.gathered.dues ?? customerDues();
+  return d.total > 0 ? [makeNotice({
+    id: 'dues', level: 'info', icon: '💰', titleKey: 'Outstanding dues',
+    bodyKey: '{amount} pending from {n} customer(s). Follow up to collect.', params: { amount: moneyText(d.total), n: d.n }, route: '/customers',
+  })] : [];
+}
+
+function msmeNotices(ctx: NoticeContext): Notice[] {
+  const d = msmeDues(ctx.today);
+  if (!d || (d.n === 0 && d.m === 0)) return [];
+  const bodyKey = d.n > 0 && d.m > 0
+    ? '{n} bill(s) of micro and small suppliers are unpaid after 45 days ({amount}), and {m} more after 15 days ({amount2}).'
+    : d.n > 0 ? '{n} bill(s) of micro and small suppliers are unpaid after 45 days ({amount}).'
+      : '{m} bill(s) of micro and small suppliers are unpaid after 15 days ({amount2}): late unless you agreed a longer period in writing.';
+  return [makeNotice({
+    id: `msme-dues-${d.n}-${d.m}`, level: 'warning', icon: '🧾', titleKey: 'MSME supplier dues', bodyKey,
+    params: { n: d.n, amount: moneyText(d.amount), m: d.m, amount2: moneyText(d.amount2) }, route: '/reports?tab=msmedues',
+  })];
+}
+
+function conflictNotices(ctx: NoticeContext): Notice[] {
+  const summary = ctx.gathered.conflicts;
+  if (!summary) return [];
+  const f = ctx.facts();
+  const registered = schemeMoves(f.history, f.live).filter((m) => m.from === 'unregistered' && m.to !== 'unregistered');
+  return schemeConflictNotices(summary, registered.length ? registered[registered.length - 1].on : null);
+}
+
+/** The checks in the order their notices are made. */
+export const NOTICE_CHECKS: readonly NoticeCheck[] = [
+  { name: 'gst', run: (ctx) => gstNotices(ctx.facts(), ctx.gathered.reading) },
+  { name: 'composition-ceiling', run: (ctx) => compositionCeilingNotices(ctx.settings, ctx.today, ctx.gathered.ownTurnover) },
+  { name: 'expiry', run: expiryNotices },
+  { name: 'low-stock', run: lowStockNotices },
+  { name: 'dues', run: duesNotices },
+  { name: 'msme-dues', run: msmeNotices },
+  { name: 'disconnected-computer', run: (ctx) => disconnectedNotices(ctx.settings) },
+  { name: 'time-zone', run: timeZoneNotices },
+  { name: 'staff-disabled', run: staffDisabledNotices },
+  { name: 'settings-disputes', run: settingsDisputeNotices },
+  { name: 'share-changes', run: shareEditNotices },
+  { name: 'numbering', run: (ctx) => numberingNotices(ctx.settings) },
+  { name: 'phone-bills', run: phoneDefectNotices },
+  { name: 'scheme-conflict', run: conflictNotices },
+  { name: 'bin-vs-delivery', run: () => binHidNotices(binHidDelivery()) },
+  { name: 'secrets', run: unreadableSecretNotices },
+];
+
+export function noticeContext(gathered: Gathered = {}, today = todayOf()): NoticeContext {
+  const settings = readAllSettings();
+  let facts: GstFacts | null = null;
+  return { settings, today, gathered, facts: () => (facts ??= gstFacts(settings, today)) };
+}
+
+export function buildNotifications(ctx: NoticeContext, checks: readonly NoticeCheck[] = NOTICE_CHECKS): Notice[] {
+  const out: Notice[] = [];
+  for (const check of checks) {
+    try {
+      out.push(...check.run(ctx));
+    } catch (err) {
+      console.warn(`[notifications] ${check.name} check skipped: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+  return sortNotices(out);
+}
+
+async function firstRow<T>(sql: string, ...args: unknown[]): Promise<T | undefined> {
+  return (await readAll<T>(sql, ...args))[0];
+}
+
+/** The slow figures of a large business, read on the read lane; each failure leaves only that figure out. */
+export async function prefetchNotificationChecks(settings: Record<string, string>, today: string): Promise<Gathered> {
+  const g: Gathered = {};
+  const from = fyStartOf(today);
+  await Promise.all([
+    firstRow<{ expired: number; soon: number }>(EXPIRY_COUNTS_SQL, expiryParams(today))
+      .then((r) => { g.expiry = { expired: Number(r?.expired ?? 0), soon: Number(r?.soon ?? 0) }; }, () => {}),
+    firstRow<{ total: number; n: number }>(CUSTOMER_DUES_SQL)
+      .then((r) => { g.dues = { total: Number(r?.total ?? 0), n: Number(r?.n ?? 0) }; }, () => {}),
+    settings.gst_reg_type === 'composition'
+      ? firstRow<{ t: number }>(TURNOVER_SQL, from, `${today} 99`).then((r) => { g.ownTurnover = Number(r?.t ?? 0); }, () => {})
+      : Promise.resolve(),
+  ]);
+  if (registrationLimitApplies(settings)) {
+    try { g.reading = registrationTurnover(settings, today); } catch {}
+  }
+  return g;
+}
+
+async function gatherConflicts(): Promise<ConflictSummary | null> {
+  try {
+    return await schemeConflictsCached();
+  } catch (err) {
+    console.warn(`[notifications] scheme-conflict check skipped: ${err instanceof Error ? err.message : String(err)}`);
+    return null;
+  }
+}
+
+/** `notifications:get`: the sorted list; a failure outside the checks answers an empty list. */
+export async function notificationsNow(): Promise<Notice[]> {
+  try {
+    const today = todayOf();
+    let gathered: Gathered = {};
+    if (laneArmed()) {
+      try {
+        gathered = await prefetchNotificationChecks(readAllSettings(), today);
+      } catch {
+        gathered = {};
+      }
+    }
+    gathered.conflicts = await gatherConflicts();
+    return buildNotifications(noticeContext(gathered, today));
+  } catch (err) {
+    console.error('[notifications] the list could not be built:', err);
+    return [];
+  }
+}
+
+

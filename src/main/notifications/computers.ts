@@ -1,0 +1,217 @@
+// The notices about this business's computers, phones and shares.
+import crypto from 'node:crypto';
+import { db } from '../db/database.ts';
+import { ownActivitySql } from '../activity/log.ts';
+import { listUsers } from '../users/manage.ts';
+import { isSharedShopOpen } from '../users/sharedOwner.ts';
+import { openPhoneBillDefects } from '../billing/phoneDefects.ts';
+import { now } from '../settings/clock.ts';
+import { unreadableSecrets } from '../settings/store.ts';
+import { makeNotice, type Notice } from './notice.ts';
+
+type Settings = Record<string, string>;
+
+const WEEK_SQL = "datetime('now','localtime','-7 days')";
+
+function meta(text: unknown): Record<string, unknown> {
+  try {
+    const v = JSON.parse(String(text ?? ''));
+    return v && typeof v === 'object' ? v : {};
+  } catch {
+    return {};
+  }
+}
+
+function syncMeta(key: string): string {
+  return String(db.get<{ value: unknown }>('SELECT value FROM sync_meta WHERE key = ?', key)?.value ?? '');
+}
+
+export function disconnectedNotices(s: Settings): Notice[] {
+  if ((s.cloud_left_at ?? '') === '') return [];
+  const out: Notice[] = [];
+  const evicted = db.get(
+    `SELECT 1 AS x FROM activity_log WHERE action = 'CLOUD_SHOP_EVICTED' AND ${ownActivitySql()} AND created_at >= ${WEEK_SQL} LIMIT 1`,
+  );
+  if (evicted) {
+    out.push(makeNotice({
+      id: 'cloud-shop-evicted', level: 'critical', icon: '💻',
+      titleKey: 'This computer was disconnected from the business',
+      bodyKey: "Another computer disconnected this one from the business. Your copy of the books is kept, but it no longer syncs, and bills made here are outside the business's invoice series. If this was a mistake, reconnect from Settings, Data, Computers connected.",
+      route: '/settings?tab=data',
+    }));
+  }
+  if (syncMeta('reconnect_req_open') === '1') {
+    out.push(makeNotice({
+      id: 'cloud-reconnect-requested', level: 'warning', icon: '💻',
+      titleKey: 'Another computer asked this one to reconnect',
+      bodyKey: 'It was not done automatically because changes were made here while disconnected, it has been disconnected for a long time, or the reconnect was refused. If this computer should rejoin the business, press "Reconnect this computer" under Settings, Data, Computers connected.',
+      route: '/settings?tab=data',
+    }));
+  }
+  return out;
+}
+
+/** The computer's offset from UTC as "+05:30". */
+export function zoneText(offsetMinutes: number): string {
+  const sign = offsetMinutes < 0 ? '-' : '+';
+  const a = Math.abs(offsetMinutes);
+  return `${sign}${String(Math.floor(a / 60)).padStart(2, '0')}:${String(a % 60).padStart(2, '0')}`;
+}
+
+export function timeZoneNotices(): Notice[] {
+  const offset = -now().getTimezoneOffset();
+  if (offset === 330) return [];
+  return [makeNotice({
+    id: 'computer-time-zone', level: 'warning', icon: '🕐', titleKey: 'Computer Time Zone Wrong',
+    bodyKey: "This computer's time zone is UTC{zone}, not India's (UTC+05:30). Records made here carry the wrong time for the business's other computers and phones, and a bill made near midnight can get the wrong date. Set the time zone to India (Chennai, Kolkata, Mumbai, New Delhi) in the computer's date and time settings.",
+    params: { zone: zoneText(offset) },
+  })];
+}
+
+export function staffDisabledNotices(): Notice[] {
+  const row = db.get<{ meta: string }>(
+    `SELECT meta FROM activity_log WHERE action = 'STAFF_DISABLED_BY_OTHER_PC' AND ${ownActivitySql()}
+       AND created_at >= ${WEEK_SQL} ORDER BY created_at DESC, id DESC LIMIT 1`,
+  );
+  if (!row) return [];
+  const m = meta(row.meta);
+  const username = String(m.username ?? '').toLowerCase();
+  const user = listUsers().find((u) => u.username.toLowerCase() === username);
+  if (!user || user.active) return [];
+  const name = String(m.name ?? '') || String(m.username ?? '');
+  return [makeNotice({
+    id: 'staff-disabled-by-peer', level: 'warning', icon: '👤', titleKey: 'A staff login was disabled by another computer',
+    body: `${name} can no longer sign in on this computer, because another computer of this business disabled or removed them. If that is wrong, enable them again under Settings, Users.`,
+    bodyKey: '{name} can no longer sign in on this computer, because another computer of this shop disabled or removed them. If that is wrong, enable them again under Settings, Users.',
+    params: { name }, route: '/settings?tab=users',
+  })];
+}
+
+/** STAND-IN for the settings sync's list of settings that differ from another computer's. */
+export function listSettingsDisputes(): { unit: string }[] {
+  try {
+    return db.all<{ unit: string }>("SELECT unit FROM settings_disputes WHERE COALESCE(theirs, '') <> COALESCE(mine, '') ORDER BY unit");
+  } catch {
+    return [];
+  }
+}
+
+export function settingsDisputeNotices(): Notice[] {
+  if (listSettingsDisputes().length === 0) return [];
+  return [makeNotice({
+    id: 'settings-differ-between-pcs', level: 'warning', icon: '💻', titleKey: "Settings differ between this business's computers",
+    bodyKey: "Some settings are different on another computer of this shop, and there is no record of which is newer, so nothing was changed on either computer. Choose which computer's settings the shop should use under Settings, Data.",
+    route: '/settings?tab=data',
+  })];
+}
+
+/** STAND-IN for the settings sync's `readShareEditNotice`. */
+export function readShareEditNotice(): { keys: string[]; at: string } | null {
+  const rec = meta(syncMeta('settings_changed_by_share'));
+  const keys = Array.isArray(rec.keys) ? rec.keys.map(String) : [];
+  const at = String(rec.at ?? '');
+  const t = Date.parse(at);
+  if (keys.length === 0 || !Number.isFinite(t)) return null;
+  return now().getTime() - t <= 7 * 86_400_000 ? { keys, at } : null;
+}
+
+function shareKeyName(key: string): string {
+  if (key === 'shop_name') return 'business name';
+  if (key === 'shop_gstin') return 'GSTIN';
+  if (key === 'upi_id') return 'UPI ID';
+  if (key.startsWith('bank_')) return 'bank details';
+  return 'GST scheme';
+}
+
+export function shareEditNotices(): Notice[] {
+  const n = readShareEditNotice();
+  if (!n) return [];
+  const what = [...new Set(n.keys.map(shareKeyName))].join(', ');
+  return [makeNotice({
+    id: `settings-changed-by-share-${n.at}`, level: 'warning', icon: '🔗',
+    titleKey: "A Remote Access share changed your business's payment or GST details",
+    bodyKey: 'Someone using a Remote Access share of this business changed: {what}. These print on your bills and decide where customers pay. If you did not expect this, check them in Settings and review who you share this business with under Remote Access.',
+    params: { what }, route: '/settings',
+  })];
+}
+
+/**
+ * STAND-IN for the shared numbering's `twoComputersNumberingRefusal`: the
+ * business is seen on two computers when this month's History holds records
+ * of two devices.
+ */
+export function twoComputersNumberingRefusal(what: string, s: Settings): string {
+  if (isSharedShopOpen() || s.phone_billing_enabled === '1' || (s.shop_uid ?? '').trim() === '' || s.cloud_sync_enabled !== '1') return '';
+  const devices = db.all<{ device_id: string; device_name: string }>(
+    `SELECT device_id, MAX(device_name) AS device_name FROM activity_log
+     WHERE COALESCE(device_id, '') NOT IN ('', '?') AND created_at >= datetime('now','localtime','-30 days')
+     GROUP BY device_id LIMIT 3`,
+  );
+  if (devices.length < 2) return '';
+  const own = syncMeta('device_id');
+  const other = devices.find((d) => d.device_id !== own)?.device_name ?? '';
+  const named = other ? ` (the other is "${other}")` : '';
+  return `This business has two computers${named}, and this one still numbers its own ${what}, so the same number could be issued twice. Switch on internet billing under Settings, Data, so both computers take their numbers from one shared series. Nothing was saved.`;
+}
+
+export function numberingNotices(s: Settings): Notice[] {
+  if (!twoComputersNumberingRefusal('invoices', s)) return [];
+  return [makeNotice({
+    id: 'two-computers-local-numbering', level: 'warning', icon: '💻', titleKey: 'Two computers, two numbering series',
+    bodyKey: 'This business has two computers, and each numbers its own bills. The same invoice or credit-note number can be issued twice. Switch on internet billing under Settings, Data, so both take their numbers from one shared series. Until then this computer does not save a new invoice or credit note.',
+    route: '/settings?tab=data',
+  })];
+}
+
+export function phoneDefectNotices(): Notice[] {
+  const { bills } = openPhoneBillDefects();
+  if (!(bills > 0)) return [];
+  return [makeNotice({
+    id: 'phone-bill-defects', level: 'warning', icon: '📱', titleKey: 'Phone bills that need fixing',
+    bodyKey: '{n} bill(s) billed on the phone while this computer was off need attention. A missing date, a total that does not match the goods, an item this business does not have, or a customer in the Recycle Bin. Open History to see which, and what to do.',
+    params: { n: bills }, route: '/history',
+  })];
+}
+
+/**
+ * STAND-IN for the data checks' bin-versus-delivery count: items in the
+ * Recycle Bin with stock received after they were binned.
+ */
+export function binHidDelivery(): { total: number; digest: string } {
+  const rows = db.all<{ id: number }>(
+    `SELECT DISTINCT p.id FROM recycle_bin r JOIN products p ON p.id = r.entity_id
+     JOIN batches b ON b.product_id = p.id
+     WHERE r.entity_type = 'product' AND (r.deleted_at IS NULL OR r.deleted_at = '')
+       AND b.quantity > 0 AND b.created_at > r.binned_at ORDER BY p.id`,
+  );
+  const digest = crypto.createHash('sha256').update(rows.map((r) => r.id).join(',')).digest('hex').slice(0, 8);
+  return { total: rows.length, digest };
+}
+
+export function binHidNotices(figure: { total: number; digest: string }): Notice[] {
+  if (!(figure.total > 0)) return [];
+  return [makeNotice({
+    id: `bin-hid-delivery-${figure.total}-${figure.digest}`, level: 'warning', icon: '📦', titleKey: 'Received stock is hidden in the Recycle Bin',
+    bodyKey: '{n} item(s) were moved to the Recycle Bin on one computer while another computer received stock of them, so that stock shows nowhere. Restore each from the Recycle Bin to see the stock. Settings, Data, Data checks lists them under Stock on items in the Recycle Bin.',
+    params: { n: figure.total }, route: '/recycle-bin',
+  })];
+}
+
+const SECRET_LABELS: Record<string, string> = {
+  eway_password: 'e-way bill password',
+  einvoice_password: 'e-invoice password',
+  lan_token: 'phone pairing',
+  delete_password: 'protection password',
+};
+
+/** Secrets sealed on another computer (after a restore or a copied file) are treated as unset; say so. */
+export function unreadableSecretNotices(): Notice[] {
+  const keys = unreadableSecrets();
+  if (keys.length === 0) return [];
+  const what = keys.map((k) => SECRET_LABELS[k] ?? k).join(', ');
+  return [makeNotice({
+    id: `secrets-unreadable-${keys.join('-')}`, level: 'warning', icon: '🔑', titleKey: 'Saved passwords need entering again',
+    bodyKey: 'These were saved on another computer and cannot be read on this one: {what}. They are treated as not set. Enter them again in Settings.',
+    params: { what }, route: '/settings',
+  })];
+}

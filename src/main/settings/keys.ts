@@ -1,0 +1,82 @@
+// The settings keys the channels treat apart: secrets that never leave the
+// main process, keys the program keeps for itself, keys answered as done but
+// written only by their owners, and the keys whose changes an accountant reads.
+
+export const SECRET_KEYS: ReadonlySet<string> = new Set([
+  'delete_password', 'delete_password_hash', 'delete_password_salt', 'lan_token', 'eway_password', 'einvoice_password',
+]);
+const SECRET_PREFIXES = ['delete_password_cloud_', 'gstfile_'];
+
+/** Secrets stored sealed under this computer's key; never sent to the cloud with the settings. */
+export const SEALED_KEYS: ReadonlySet<string> = new Set(['eway_password', 'einvoice_password', 'lan_token', 'delete_password']);
+
+export const SYSTEM_ONLY_KEYS: ReadonlySet<string> = new Set([
+  'lan_token', 'first_launch_date', 'einvoice_phone_irn', 'bill_seq', 'est_seq', 'pur_seq', 'cloud_sync_enabled',
+  'est_seq_floor', 'bill_fy_series', 'delete_password', 'delete_password_hash', 'delete_password_salt',
+  'delete_password_set', 'history_password_asked', 'field_staff_history', 'production_history', 'purchases_history',
+  'day_close_history', 'delete_password_local_at', 'delete_password_unsent', 'business_category', 'shop_logo',
+  'shop_signature', 'shop_uid', 'shop_identity', 'autobackup_dir',
+]);
+
+export const SKIPPED_KEYS: ReadonlySet<string> = new Set([
+  'phone_billing_enabled', 'numbering_ledger_ready', 'autobackup_last', 'autobackup_state', 'autobackup_last_error',
+  'autobackup_last_error_at', 'cloud_backup_last', 'cloud_backup_last_size', 'cloud_backup_last_error',
+  'cloud_backup_state', 'cloud_backup_last_warning', 'gst_scheme_seen', 'day_close_from', 'print_family',
+  'estimate_print_family', 'slip_print_family',
+]);
+
+const PAGE_BACKUP_KEYS = new Set(['autobackup_enabled', 'autobackup_freq', 'cloud_backup_enabled', 'cloud_backup_freq']);
+
+export const AUDITED_KEYS: ReadonlySet<string> = new Set([
+  'gst_comp_rate', 'gst_reg_type', 'gst_comp_rule7', 'gst_filing_freq', 'day_start_hour', 'hsn_min_digits',
+  'gst_comp_subtype', 'gst_prev_fy_turnover', 'gst_prev_fy_turnover_fy', 'gst_pan_other_turnover',
+  'gst_pan_other_turnover_fy', 'gst_pan_all_composition', 'shop_name', 'shop_address', 'shop_phone', 'shop_gstin',
+  'shop_dl_no', 'shop_email', 'bill_prefix', 'state_code', 'bill_terms', 'cn_prefix', 'bill_thank_you',
+]);
+
+export const DATED_SCHEME_KEYS = ['gst_reg_type', 'gst_comp_rate', 'gst_filing_freq'] as const;
+export const SCHEME_KEYS = [...DATED_SCHEME_KEYS, 'gst_comp_rule7', 'gst_comp_subtype'] as const;
+
+export const COMPUTED_KEYS = [
+  'delete_password_set', 'day_close_history', 'field_staff_history', 'production_history', 'purchases_history',
+] as const;
+
+export const RULE7_CATEGORIES = ['trader', 'manufacturer', 'restaurant', 'services'];
+
+export function keyNotCanonical(key: unknown): string {
+  return `The setting name "${String(key ?? '').slice(0, 60)}" is not written the way settings are named (lower case, without spaces at either end), so nothing was saved for it.`;
+}
+
+/**
+ * The one form in which a key is checked and written: trimmed and in lower
+ * case. Empty text when the key is not text or is blank.
+ */
+export function canonicalKey(key: unknown): string {
+  return typeof key === 'string' ? key.trim().toLowerCase() : '';
+}
+
+/** A key the channels accept as sent: text that already is its canonical form. */
+export function keyIsCanonical(key: unknown): key is string {
+  return typeof key === 'string' && key !== '' && canonicalKey(key) === key;
+}
+
+export function isSecretKey(key: string): boolean {
+  const k = canonicalKey(key);
+  return SECRET_KEYS.has(k) || SECRET_PREFIXES.some((p) => k.startsWith(p));
+}
+
+export function isOwnedBackupKey(key: string): boolean {
+  const k = canonicalKey(key);
+  return (k.startsWith('autobackup_') || k.startsWith('cloud_backup_')) && !PAGE_BACKUP_KEYS.has(k);
+}
+
+/** Keys the page may never write ("protected setting"). */
+export function isProtectedKey(key: string): boolean {
+  const k = canonicalKey(key);
+  return isOwnedBackupKey(k) || k.startsWith('gstfile_') || k.startsWith('delete_password_cloud_') || SYSTEM_ONLY_KEYS.has(key);
+}
+
+/** Whether a key may travel with the settings to the business's other computers: secrets stay here. */
+export function settingMayTravel(key: string): boolean {
+  return !isSecretKey(key) && !SEALED_KEYS.has(canonicalKey(key));
+}

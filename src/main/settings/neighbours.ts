@@ -1,0 +1,51 @@
+// Services of neighbouring areas that the settings channels call and that are
+// not in the tree yet. STAND-IN: each is the least the channels need and is to
+// be replaced by the owning area's own function (named the same).
+import { db } from '../db/database.ts';
+import { verticalOf, withShopDayClose } from '../../shared/billing/capabilities.ts';
+import type { SettingsReader } from './store.ts';
+
+/** STAND-IN (day close): whether the day close is on for the open business. */
+export function dayCloseOn(read: SettingsReader): boolean {
+  try {
+    return withShopDayClose(verticalOf(read('business_category')), read('day_close_enabled'), tableHasRows('day_closes')).dayClose;
+  } catch {
+    return false;
+  }
+}
+
+/** STAND-IN (day close): what the service does with the state read before a write is its own. */
+export function handDayCloseState(_before: boolean): void {}
+
+/** STAND-IN (day close): the business-day start is read afresh by its readers. */
+export function refreshBusinessDayStart(): void {}
+
+/** STAND-IN (batch costs): the batch-cost recomputation after a scheme change. */
+export function recomputeCostDays(): null {
+  return null;
+}
+
+/** STAND-IN (printing): the paper families of the printers are stamped by the printing area. */
+export function stampFamiliesAfterSave(_keys: readonly string[], _read: SettingsReader, _write: (k: string, v: string) => void): Record<string, string> {
+  return {};
+}
+
+/** STAND-IN (billing core): the credit and debit note paper. */
+export function notePaperRefusal(value: unknown): string {
+  return typeof value === 'string' && (value === '' || value === 'a4' || value === 'a5')
+    ? ''
+    : 'The credit and debit note paper can be Default, A4 or A5. Nothing was saved for it.';
+}
+
+// Tables whose names are spliced below come from this fixed list only.
+const FEATURE_TABLES = new Set(['day_closes', 'mr_staff', 'mr_attendance', 'production_runs', 'boms']);
+
+/** Whether a feature table holds any row; false when it is missing or unreadable. */
+export function tableHasRows(table: string): boolean {
+  if (!FEATURE_TABLES.has(table)) return false;
+  try {
+    return !!db.get(`SELECT 1 AS x FROM ${table} LIMIT 1`);
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,50 @@
+// What the page may see of the settings: never a secret, and before sign-in
+// (once an administrator exists) only the business's name and telephone.
+import { currentUser } from '../users/session.ts';
+import { authState } from '../users/signIn.ts';
+import { passwordApplies } from '../users/protection.ts';
+import { purchasesHistory } from '../users/permissions.ts';
+import { COMPUTED_KEYS, isSecretKey } from './keys.ts';
+import { tableHasRows } from './neighbours.ts';
+import { readAllSettings, type SettingsRecord } from './store.ts';
+
+const BEFORE_SIGN_IN_KEYS = ['shop_name', 'shop_phone'];
+
+function flag(test: () => boolean): string {
+  try {
+    return test() ? '1' : '0';
+  } catch {
+    return '0';
+  }
+}
+
+function firstAdminExists(): boolean {
+  try {
+    return authState().needsBootstrap === false;
+  } catch {
+    // An unreadable users store must not open every setting to a page nobody signed in to.
+    return true;
+  }
+}
+
+export function computedFlags(): Record<(typeof COMPUTED_KEYS)[number], string> {
+  return {
+    delete_password_set: flag(passwordApplies),
+    day_close_history: flag(() => tableHasRows('day_closes')),
+    field_staff_history: flag(() => tableHasRows('mr_staff') || tableHasRows('mr_attendance')),
+    production_history: flag(() => tableHasRows('production_runs')),
+    purchases_history: flag(purchasesHistory),
+  };
+}
+
+export function settingsForPage(): SettingsRecord {
+  const rows = readAllSettings();
+  if (!currentUser() && firstAdminExists()) {
+    const out: SettingsRecord = {};
+    for (const key of BEFORE_SIGN_IN_KEYS) if (key in rows) out[key] = rows[key];
+    return out;
+  }
+  const out: SettingsRecord = {};
+  for (const [key, value] of Object.entries(rows)) if (!isSecretKey(key)) out[key] = value;
+  return { ...out, ...computedFlags() };
+}

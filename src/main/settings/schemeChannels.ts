@@ -1,0 +1,90 @@
+// The channels around the dated GST scheme record: its list, the QRMP preview,
+// the correction of the last change, and the 6% hold.
+import { logActivity, actingUsername } from '../activity/log.ts';
+import { canUse, isAdmin } from '../users/permissions.ts';
+import { normaliseScheme, schemeOfRow } from '../../shared/gst/scheme.ts';
+import { isQuarterStart } from '../../shared/gst/returnPeriods.ts';
+import type { NoticeRecord } from './checks.ts';
+import { today } from './clock.ts';
+import { recomputeCostDays } from './neighbours.ts';
+import { qrmpReturnNotice } from './qrmp.ts';
+import { correctLastSchemeChange, liveSchemeRows, schemeInForceNow, type SchemeHistoryRow } from './schemeHistory.ts';
+import { settingsReader } from './store.ts';
+
+export function gstSchemeHistory(): SchemeHistoryRow[] {
+  if (!canUse('settings')) return [];
+  return liveSchemeRows();
+}
+
+/** STAND-IN of the 6% hold: until the computers' versions are known, no move is held back. */
+export function compSixHeld(): { held: boolean; pc?: string } {
+  return { held: false };
+}
+
+export function qrmpPreview(input: unknown): { notice: NoticeRecord | null } {
+  if (!canUse('settings')) return { notice: null };
+  try {
+    const o = input && typeof input === 'object' ? (input as Record<string, any>) : {};
+    const from = String(o.effectiveFrom ?? '').trim();
+    if (!/^\d{4}-\d{2}-\d{2}$/.test(from) || !isQuarterStart(from)) return { notice: null };
+    const read = settingsReader();
+    const rows = liveSchemeRows();
+    let before, after;
+    if (o.correcting === true) {
+      if (rows.length < 2) return { notice: null };
+      before = schemeOfRow(rows[rows.length - 2]);
+      after = schemeOfRow(rows[rows.length - 1]);
+    } else {
+      before = schemeInForceNow(read, rows);
+      const next = o.next && typeof o.next === 'object' ? o.next : {};
+      const pick = (k: string) => (next[k] === undefined || next[k] === null ? read(k) : String(next[k]));
+      after = normaliseScheme(pick('gst_reg_type'), pick('gst_comp_rate'), pick('gst_filing_freq'));
+    }
+    return { notice: qrmpReturnNotice(before, after, from, read, 'preview') };
+  } catch {
+    return { notice: null };
+  }
+}
+
+function schemeWord(regType: unknown): string {
+  if (regType === 'composition') return 'Composition Scheme';
+  if (regType === 'unregistered') return 'No GST registration';
+  return 'regular GST';
+}
+
+export type CorrectAnswer =
+  | { success: true; was: unknown; now: unknown; restored: unknown; qrmpReturnNotice?: NoticeRecord }
+  | { success: false; error: string };
+
+export function correctSchemeChange(input: unknown): CorrectAnswer {
+  if (!canUse('settings') || !isAdmin()) return { success: false, error: 'Only an admin can correct a recorded GST change.' };
+  const o = input && typeof input === 'object' ? (input as Record<string, unknown>) : {};
+  const to = o.to === undefined || o.to === null || String(o.to).trim() === '' ? null : String(o.to).trim();
+  let result;
+  try {
+    result = correctLastSchemeChange(String(o.from ?? ''), to, actingUsername(), today());
+  } catch (err) {
+    return { success: false, error: err instanceof Error ? err.message : String(err) };
+  }
+  const { was, now, restored } = result;
+  const meta = { was, now, restored };
+  if (now) {
+    logActivity('GST_SCHEME_REDATED', 'settings', null,
+      `The recorded change to ${schemeWord(was.gst_reg_type)} now takes effect from ${now.effective_from} (it was ${was.effective_from})`, meta);
+  } else {
+    logActivity('GST_SCHEME_REMOVED', 'settings', null,
+      `The recorded change to ${schemeWord(was.gst_reg_type)} from ${was.effective_from} was removed; the GST settings went back to ${schemeWord(restored?.regType)}`, meta);
+  }
+  const answer: CorrectAnswer = { success: true, was, now, restored };
+  if (now) {
+    try {
+      const rows = liveSchemeRows();
+      const notice = rows.length >= 2
+        ? qrmpReturnNotice(schemeOfRow(rows[rows.length - 2]), schemeOfRow(now), now.effective_from, settingsReader(), 'saved')
+        : null;
+      if (notice) answer.qrmpReturnNotice = notice;
+    } catch {}
+  }
+  recomputeCostDays();
+  return answer;
+}

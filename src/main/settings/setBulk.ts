@@ -1,0 +1,281 @@
+// Saving a whole settings form at once. Early checks refuse the whole save;
+// every other problem drops the keys concerned and says why, and the accepted
+// keys, the dated scheme record and the History lines are written in one
+// transaction, so a failure never leaves half a form saved.
+import { db } from '../db/database.ts';
+import { actingUsername, logActivity } from '../activity/log.ts';
+import { canUse } from '../users/permissions.ts';
+import { normaliseScheme, regTypeOf, type Scheme } from '../../shared/gst/scheme.ts';
+import { filingFreqUndatedRefusal, reconcileStateCode } from '../../shared/gst/schemeChecks.ts';
+import { lutEarlierAfterChange } from '../../shared/billing/exportFields.ts';
+import { auditMoveOf, type AuditMove } from './audit.ts';
+import {
+  COMPOSITION_BAR_KEY, RULE7_REFUSAL, SHARED_GSTIN_REFUSAL, UNREGISTERED_GSTIN, cnPrefixNormal,
+  cnPrefixRefusal, compRateProblem, compositionBarredNotice, compositionOptInNotice, compositionPanNotice,
+  onSharedShop, phoneBillingLocallyOn, productionSwitchRefusal, regTypeValueRefusal, registrationMove,
+  registrationMoveRefusal, schemePairRefusal, seriesChanges, servicesSchemeRefusal, shareGstinRefused,
+  shopGstinProblem, shopPincodeProblem, switchRefusal, type NoticeRecord,
+} from './checks.ts';
+import { today } from './clock.ts';
+import { stampPrinterFamilies, stampsFor } from './families.ts';
+import {
+  AUDITED_KEYS, DATED_SCHEME_KEYS, RULE7_CATEGORIES, SCHEME_KEYS, SKIPPED_KEYS, SYSTEM_ONLY_KEYS, isOwnedBackupKey,
+  keyIsCanonical,
+} from './keys.ts';
+import { dayCloseOn, handDayCloseState, recomputeCostDays, refreshBusinessDayStart } from './neighbours.ts';
+import { qrmpReturnNotice, registrationFiledNotice } from './qrmp.ts';
+import { FilingFreqRefusal, checkSchemeChange, schemeInForceNow, writeSchemeChange } from './schemeHistory.ts';
+import { logSettingsMoves, NOT_PERMITTED } from './setOne.ts';
+import { keptGroupsAnswer, staleFormGroups, staleFormValue, unitOf, type KeptGroup } from './staleForm.ts';
+import { settingsReader, writeSettingRow } from './store.ts';
+
+export interface BulkOptions { base?: Record<string, unknown>; schemeEffectiveFrom?: unknown }
+
+export interface BulkAnswer {
+  success: true;
+  warning: string;
+  gstinError?: string;
+  pincodeError?: string;
+  keptGroups?: KeptGroup[];
+  families?: Record<string, string>;
+  cnPrefixError?: string;
+  notePaperError?: string;
+  schemeError?: string;
+  stateCodeError?: string;
+  stateCode?: string;
+  qrmpReturnNotice?: NoticeRecord;
+  registrationFiledNotice?: string;
+  compositionNotice?: NoticeRecord;
+  compositionPanNotice?: NoticeRecord;
+  compositionBarredNotice?: NoticeRecord;
+  /** Keys left out because they were not written in their one form. */
+  keyErrors?: string[];
+}
+
+export type BulkRefusal = { success: false; error: string; field?: string };
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+const NOTE = 'Recorded from Settings → GST';
+
+export function setBulkSettings(rawChanges: unknown, rawOptions: unknown): BulkAnswer | BulkRefusal {
+  if (!canUse('settings')) return { success: false, error: NOT_PERMITTED };
+  const options: BulkOptions = rawOptions && typeof rawOptions === 'object' ? (rawOptions as BulkOptions) : {};
+  const posted: Record<string, unknown> = rawChanges && typeof rawChanges === 'object' ? (rawChanges as Record<string, unknown>) : {};
+  const read = settingsReader();
+  const dayCloseBefore = dayCloseOn(read);
+  const setupRunning = read('setup_complete') !== '1';
+  const answer: BulkAnswer = { success: true, warning: '' };
+
+  // One form of each key for every check and the write.
+  const changes = new Map<string, string>();
+  const raw = new Map<string, unknown>();
+  const keyErrors: string[] = [];
+  for (const [key, value] of Object.entries(posted)) {
+    if (!keyIsCanonical(key)) { keyErrors.push(key); continue; }
+    changes.set(key, text(value));
+    raw.set(key, value);
+  }
+  if (keyErrors.length) answer.keyErrors = keyErrors;
+  const postedCount = changes.size;
+  const drop = (...keys: readonly string[]) => { for (const k of keys) changes.delete(k); };
+  const valueOf = (key: string) => (changes.has(key) ? changes.get(key)! : read(key));
+
+  // Another computer or a phone changed part of this form meanwhile.
+  const base = options.base && typeof options.base === 'object' ? options.base : undefined;
+  let staleGroups: string[] = [];
+  if (base) {
+    staleGroups = staleFormGroups(changes, base, read);
+    for (const key of [...changes.keys()]) if (staleGroups.includes(unitOf(key))) changes.delete(key);
+    for (const [key, value] of [...changes]) if (staleFormValue(key, value, base, read(key))) changes.delete(key);
+  }
+
+  if (changes.has('lut_arn')) {
+    const earlier = lutEarlierAfterChange(
+      { arn: read('lut_arn'), validTill: read('lut_valid_till'), earlier: valueOf('lut_earlier') },
+      { arn: changes.get('lut_arn'), validTill: valueOf('lut_valid_till') },
+      today(),
+    );
+    if (earlier !== null) changes.set('lut_earlier', earlier);
+  }
+  if (changes.has('cn_prefix')) changes.set('cn_prefix', cnPrefixNormal(changes.get('cn_prefix')));
+
+  const dated = text(options.schemeEffectiveFrom).trim();
+  const storedType = read('gst_reg_type');
+  let schemeError = '';
+  if (changes.has('gst_reg_type') && regTypeValueRefusal(changes.get('gst_reg_type'))) {
+    schemeError = regTypeValueRefusal(changes.get('gst_reg_type'));
+    drop(...SCHEME_KEYS);
+  } else {
+    const newType = valueOf('gst_reg_type');
+    const move = registrationMove(storedType, newType);
+    const postedGstin = changes.has('shop_gstin') ? changes.get('shop_gstin')! : null;
+    const gstinAfter = postedGstin !== null && postedGstin.trim() !== '' && !shareGstinRefused(postedGstin, read) ? postedGstin : read('shop_gstin');
+    const refusal = registrationMoveRefusal({
+      storedType, newType, dated: dated !== '', setupRunning, shared: onSharedShop(), gstinAfter,
+    });
+    if (refusal) {
+      schemeError = refusal;
+      drop(...SCHEME_KEYS, 'shop_gstin');
+    } else if (move === 'register' && postedGstin !== null && postedGstin.trim() !== '') {
+      changes.set('shop_gstin', postedGstin.replace(/\s/g, '').toUpperCase());
+    } else if (move === 'cancel' || (setupRunning && regTypeOf(newType) === 'unregistered') || (move === '' && regTypeOf(storedType) === 'unregistered')) {
+      const blankPosted = postedGstin === null || postedGstin.trim() === '';
+      if (!blankPosted && !setupRunning && move !== 'cancel') answer.gstinError = `${UNREGISTERED_GSTIN} Nothing was saved for it.`;
+      if (move === 'cancel' || setupRunning || postedGstin !== null) changes.set('shop_gstin', '');
+    }
+  }
+
+  // Whole-save refusals.
+  const trade = setupRunning && changes.has('business_category') ? changes.get('business_category')! : null;
+  if (changes.has('gst_reg_type')) {
+    const r = servicesSchemeRefusal(changes.get('gst_reg_type'), valueOf('gst_comp_rate'), changes.get('business_category') ?? null, read);
+    if (r) return { success: false, error: r, field: 'gst_comp_rate' };
+  }
+  for (const key of ['service_itc_taken', 'consolidated_docs_enabled']) {
+    if (changes.has(key) && switchRefusal(key, changes.get(key))) return { success: false, error: switchRefusal(key, changes.get(key)), field: key };
+  }
+  if (changes.has('production_enabled')) {
+    const r = productionSwitchRefusal(changes.get('production_enabled'), trade, read);
+    if (r) return { success: false, error: r, field: 'production_enabled' };
+  }
+  if (changes.has('sells_goods') && switchRefusal('sells_goods', changes.get('sells_goods'))) {
+    return { success: false, error: switchRefusal('sells_goods', changes.get('sells_goods')), field: 'sells_goods' };
+  }
+
+  if (changes.has('gst_comp_rate') && changes.get('gst_comp_rate') !== read('gst_comp_rate')) {
+    const r = compRateProblem(changes.get('gst_comp_rate'), trade, read);
+    if (r) { answer.warning = r; drop('gst_comp_rate', 'gst_comp_rule7', 'gst_comp_subtype'); }
+  }
+  const pairRefusal = schemePairRefusal({
+    shared: onSharedShop(), storedType, storedRate: read('gst_comp_rate'),
+    newType: valueOf('gst_reg_type'), newRate: valueOf('gst_comp_rate'),
+  });
+  if (pairRefusal) drop(...SCHEME_KEYS);
+
+  if (!setupRunning) {
+    if (changes.get('gst_reg_type') === 'composition' && storedType !== 'composition') answer.compositionNotice = compositionOptInNotice();
+    if (valueOf('gst_reg_type') === 'composition') {
+      const pan = compositionPanNotice(valueOf('gst_pan_all_composition'));
+      if (pan) answer.compositionPanNotice = pan;
+      const barred = compositionBarredNotice(valueOf(COMPOSITION_BAR_KEY));
+      if (barred) answer.compositionBarredNotice = barred;
+    }
+  }
+  schemeError = schemeError || pairRefusal;
+  const registrationChange = !setupRunning && registrationMove(storedType, valueOf('gst_reg_type')) !== '';
+
+  // A dated change of the scheme: checked now, written with the keys below.
+  let schemeWrite: { day: string; scheme: Scheme } | null = null;
+  const datedChange = DATED_SCHEME_KEYS.some((k) => changes.has(k) && changes.get(k) !== read(k));
+  if (dated !== '' && !setupRunning && datedChange) {
+    const before = schemeInForceNow(read);
+    const scheme = normaliseScheme(valueOf('gst_reg_type'), valueOf('gst_comp_rate'), valueOf('gst_filing_freq'));
+    try {
+      schemeWrite = { day: checkSchemeChange(dated, scheme, read), scheme };
+      const notice = safeQrmpNotice(before, scheme, schemeWrite.day, read);
+      if (notice) answer.qrmpReturnNotice = notice;
+      if (registrationChange) {
+        const filed = registrationFiledNotice(schemeWrite.day);
+        if (filed) answer.registrationFiledNotice = filed;
+      }
+    } catch (err) {
+      const message = err instanceof Error ? err.message : String(err);
+      if (err instanceof FilingFreqRefusal) {
+        schemeError = `The filing frequency was not changed. ${message}`;
+        drop('gst_filing_freq');
+      } else if (registrationChange) {
+        schemeError = `The GST registration was not changed: ${message}`;
+        drop(...SCHEME_KEYS, 'shop_gstin');
+      } else {
+        schemeError = `The GST scheme was not changed: ${message}`;
+        drop(...SCHEME_KEYS);
+      }
+    }
+  } else if (dated === '' && !setupRunning && changes.has('gst_filing_freq')) {
+    const stored = normaliseScheme(storedType, read('gst_comp_rate'), read('gst_filing_freq'));
+    const r = filingFreqUndatedRefusal(stored, { ...stored, filingFreq: changes.get('gst_filing_freq')!.trim().toLowerCase() === 'quarterly' ? 'quarterly' : 'monthly' });
+    if (r) { schemeError = r; drop('gst_filing_freq'); }
+  }
+  if (schemeError) answer.schemeError = schemeError;
+
+  if (changes.has('shop_gstin') || changes.has('state_code')) {
+    const g = changes.get('shop_gstin');
+    const gstinOk = g !== undefined && g !== read('shop_gstin') && !shareGstinRefused(g, read) && !shopGstinProblem(g, read);
+    const r = reconcileStateCode({
+      gstinWritten: gstinOk ? g : null,
+      storedGstin: read('shop_gstin'),
+      postedState: changes.has('state_code') ? changes.get('state_code') : null,
+      storedState: read('state_code'),
+    });
+    if (r.refusal) { answer.stateCodeError = r.refusal; drop('state_code'); }
+    if (r.stateCode) { changes.set('state_code', r.stateCode); answer.stateCode = r.stateCode; }
+  }
+
+  // Each remaining key is skipped or accepted; nothing is written yet.
+  const writes: [string, string][] = [];
+  const refusedBackupKeys: string[] = [];
+  const stampKeys: string[] = [];
+  const moves: AuditMove[] = [];
+  for (const [key, value] of changes) {
+    const stored = read(key);
+    if (key === 'shop_gstin' && shareGstinRefused(value, read)) { answer.gstinError = SHARED_GSTIN_REFUSAL; continue; }
+    if (key === 'shop_gstin' && shopGstinProblem(value, read)) { answer.gstinError = shopGstinProblem(value, read); continue; }
+    if (key === 'shop_pincode' && shopPincodeProblem(value, read)) { answer.pincodeError = shopPincodeProblem(value, read); continue; }
+    if (key === 'cn_prefix' && cnPrefixRefusal(value, read)) { answer.cnPrefixError = cnPrefixRefusal(value, read); continue; }
+    if (key === 'note_paper_size' && switchRefusal(key, raw.get(key))) { answer.notePaperError = switchRefusal(key, raw.get(key)); continue; }
+    if (key === 'bill_number_mode' && !setupRunning && phoneBillingLocallyOn(read) && value !== stored) {
+      answer.warning = 'The invoice numbering mode was not changed here. This business shares its numbering, so it is set through Settings, Billing.';
+      continue;
+    }
+    if (!setupRunning && seriesChanges(key, value)) {
+      answer.warning = 'The invoice series was not changed here. Use the Change series button, which asks whether the new series restarts or carries on.';
+      continue;
+    }
+    if (key.startsWith('gstfile_')) continue;
+    if (isOwnedBackupKey(key)) {
+      if (!SKIPPED_KEYS.has(key) && value !== stored) refusedBackupKeys.push(key);
+      continue;
+    }
+    if (SYSTEM_ONLY_KEYS.has(key) || key.startsWith('delete_password_cloud_') || SKIPPED_KEYS.has(key)) continue;
+    if (key === 'setup_complete' && value !== '1') continue;
+    if (key === 'gst_comp_rate' && compRateProblem(value, trade, read)) { answer.warning = compRateProblem(value, trade, read); continue; }
+    if (key === 'gst_comp_rule7' && value.trim() !== '' && !RULE7_CATEGORIES.includes(value.trim().toLowerCase())) { answer.warning = RULE7_REFUSAL; continue; }
+    writes.push([key, value]);
+    if (stampsFor(key, value, stored)) stampKeys.push(key);
+    if (AUDITED_KEYS.has(key) && value !== stored) moves.push(auditMoveOf(key, stored, value));
+  }
+  if (keyErrors.length) answer.warning = `These settings were not saved because their names are not written in their one form: ${keyErrors.join(', ')}.`;
+
+  db.transaction(() => {
+    if (schemeWrite) writeSchemeChange(schemeWrite.day, schemeWrite.scheme, actingUsername(), NOTE, read);
+    for (const [key, value] of writes) writeSettingRow(key, value);
+    logSettingsMoves(moves);
+    for (const key of refusedBackupKeys) {
+      logActivity('SETTINGS_UPDATED', 'data', null, `Refused a change to a backup setting this computer owns: ${key}`, { key, refused: true });
+    }
+  })();
+
+  handDayCloseState(dayCloseBefore);
+  const families = stampPrinterFamilies(stampKeys, settingsReader());
+  if (Object.keys(families).length > 0) answer.families = families;
+  if (moves.some((m) => m.key === 'day_start_hour')) refreshBusinessDayStart();
+  recomputeCostDays();
+
+  if (staleGroups.length > 0) {
+    answer.keptGroups = keptGroupsAnswer(staleGroups, settingsReader());
+    // Nothing of the save went through: the reasons stand in the warning too.
+    if (writes.length === 0 && postedCount > 0) answer.warning = [answer.warning, ...answer.keptGroups.map((g) => g.why)].filter(Boolean).join(' ');
+  }
+  return answer;
+}
+
+function safeQrmpNotice(before: Scheme, after: Scheme, day: string, read: (k: string) => string): NoticeRecord | null {
+  try {
+    return qrmpReturnNotice(before, after, day, read, 'saved');
+  } catch {
+    return null;
+  }
+}

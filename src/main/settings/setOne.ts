@@ -1,0 +1,166 @@
+// Writing one setting: its ordered checks, then the row, the state code that
+// follows a GSTIN and the History lines, all in one transaction.
+import { db } from '../db/database.ts';
+import { logActivity } from '../activity/log.ts';
+import { canUse } from '../users/permissions.ts';
+import { normaliseScheme } from '../../shared/gst/scheme.ts';
+import { filingFreqUndatedRefusal, reconcileStateCode } from '../../shared/gst/schemeChecks.ts';
+import { auditMoveOf, auditMoveText, type AuditMove } from './audit.ts';
+import {
+  BILL_MODE_SHARED, COMPOSITION_BAR_KEY, RULE7_REFUSAL, REGISTRATION_MOVE_UNDATED, SERIES_REFUSAL, SHARED_GSTIN_REFUSAL,
+  UNREGISTERED_GSTIN, cnPrefixNormal, cnPrefixRefusal, compRateProblem, compositionBarredNotice, compositionOptInNotice,
+  compositionPanNotice, onSharedShop, phoneBillingLocallyOn, productionSwitchRefusal, regTypeValueRefusal,
+  registrationMove, schemePairRefusal, seriesChanges, servicesSchemeRefusal, shareGstinRefused, shopGstinProblem,
+  shopPincodeProblem, switchRefusal, type NoticeRecord,
+} from './checks.ts';
+import { stampPrinterFamilies, stampsFor } from './families.ts';
+import { AUDITED_KEYS, keyNotCanonical, RULE7_CATEGORIES, SKIPPED_KEYS, isProtectedKey, keyIsCanonical } from './keys.ts';
+import { dayCloseOn, handDayCloseState, recomputeCostDays, refreshBusinessDayStart } from './neighbours.ts';
+import { settingsReader, writeSettingRow } from './store.ts';
+
+export const NOT_PERMITTED = 'Not permitted.';
+export const PROTECTED = 'protected setting';
+
+export type SetAnswer =
+  | { success: false; error: string }
+  | { success: true; skipped: true }
+  | {
+    success: true;
+    compositionNotice?: NoticeRecord;
+    families?: Record<string, string>;
+    compositionPanNotice?: NoticeRecord;
+    compositionBarredNotice?: NoticeRecord;
+    stateCode?: string;
+  };
+
+function refuse(error: string): SetAnswer {
+  return { success: false, error };
+}
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** Writes the audit line of one or more moves. */
+export function logSettingsMoves(moves: AuditMove[]): void {
+  if (moves.length === 0) return;
+  const meta: Record<string, unknown> = moves.length === 1 ? { key: moves[0].key, moves } : { keys: moves.map((m) => m.key), moves };
+  logActivity('SETTINGS_UPDATED', 'data', null, `Settings updated: ${moves.map(auditMoveText).join(', ')}`, meta);
+}
+
+export function setOneSetting(key: unknown, rawValue: unknown): SetAnswer {
+  if (!canUse('settings')) return refuse(NOT_PERMITTED);
+  // One form of the key for every check and the write: a key that is not already it is refused.
+  if (!keyIsCanonical(key)) return refuse(keyNotCanonical(key));
+  let value = text(rawValue);
+  const read = settingsReader();
+  const dayCloseBefore = dayCloseOn(read);
+  if (isProtectedKey(key)) return refuse(PROTECTED);
+  const setupDone = read('setup_complete') === '1';
+  const storedGstin = read('shop_gstin');
+
+  let stateCode: string | undefined;
+  if (key === 'shop_gstin') {
+    if (shareGstinRefused(value, read)) return refuse(SHARED_GSTIN_REFUSAL);
+    const problem = shopGstinProblem(value, read);
+    if (problem) return refuse(problem);
+  }
+  if (key === 'shop_gstin' || key === 'state_code') {
+    const r = reconcileStateCode({
+      gstinWritten: key === 'shop_gstin' && value !== storedGstin ? value : null,
+      storedGstin,
+      postedState: key === 'state_code' ? value : null,
+      storedState: read('state_code'),
+    });
+    if (r.refusal) return refuse(r.refusal);
+    stateCode = r.stateCode;
+  }
+  if (key === 'shop_pincode') {
+    const problem = shopPincodeProblem(value, read);
+    if (problem) return refuse(problem);
+  }
+  if (key === 'cn_prefix') {
+    const problem = cnPrefixRefusal(value, read);
+    if (problem) return refuse(problem);
+    value = cnPrefixNormal(value);
+  }
+  if (key === 'bill_number_mode' && phoneBillingLocallyOn(read) && value !== read('bill_number_mode')) return refuse(BILL_MODE_SHARED);
+  if (setupDone && seriesChanges(key, value)) return refuse(SERIES_REFUSAL);
+  if (key === 'setup_complete' && value !== '1') return refuse(PROTECTED);
+  if (key === 'gst_comp_rate') {
+    const problem = compRateProblem(value, null, read);
+    if (problem) return refuse(problem);
+  }
+  if (key === 'gst_comp_rate' || key === 'gst_reg_type') {
+    const problem = schemePairRefusal({
+      shared: onSharedShop(),
+      storedType: read('gst_reg_type'),
+      storedRate: read('gst_comp_rate'),
+      newType: key === 'gst_reg_type' ? value : read('gst_reg_type'),
+      newRate: key === 'gst_comp_rate' ? value : read('gst_comp_rate'),
+    });
+    if (problem) return refuse(problem);
+  }
+  if (key === 'gst_comp_rule7' && value.trim() !== '' && !RULE7_CATEGORIES.includes(value.trim().toLowerCase())) return refuse(RULE7_REFUSAL);
+
+  const notices: { compositionNotice?: NoticeRecord; compositionPanNotice?: NoticeRecord; compositionBarredNotice?: NoticeRecord } = {};
+  if (setupDone) {
+    if (key === 'gst_reg_type' && value === 'composition' && read('gst_reg_type') !== 'composition') notices.compositionNotice = compositionOptInNotice();
+    const typeAfter = key === 'gst_reg_type' ? value : read('gst_reg_type');
+    if (typeAfter === 'composition') {
+      if (key === 'gst_reg_type' || key === 'gst_pan_all_composition') {
+        const pan = compositionPanNotice(key === 'gst_pan_all_composition' ? value : read('gst_pan_all_composition'));
+        if (pan) notices.compositionPanNotice = pan;
+      }
+      if (key === 'gst_reg_type' || key === COMPOSITION_BAR_KEY) {
+        const barred = compositionBarredNotice(key === COMPOSITION_BAR_KEY ? value : read(COMPOSITION_BAR_KEY));
+        if (barred) notices.compositionBarredNotice = barred;
+      }
+    }
+  }
+  if (SKIPPED_KEYS.has(key)) return { success: true, skipped: true };
+
+  if (key === 'gst_filing_freq' && setupDone) {
+    const stored = normaliseScheme(read('gst_reg_type'), read('gst_comp_rate'), read('gst_filing_freq'));
+    const problem = filingFreqUndatedRefusal(stored, { ...stored, filingFreq: value.trim().toLowerCase() === 'quarterly' ? 'quarterly' : 'monthly' });
+    if (problem) return refuse(problem);
+  }
+  if (key === 'gst_reg_type') {
+    if (setupDone && registrationMove(read('gst_reg_type'), value) !== '') return refuse(REGISTRATION_MOVE_UNDATED);
+    const problem = regTypeValueRefusal(value) || servicesSchemeRefusal(value, read('gst_comp_rate'), null, read);
+    if (problem) return refuse(problem);
+  }
+  const switchProblem = switchRefusal(key, key === 'note_paper_size' ? rawValue : value);
+  if (switchProblem) return refuse(switchProblem);
+  if (key === 'production_enabled') {
+    const problem = productionSwitchRefusal(value, null, read);
+    if (problem) return refuse(problem);
+  }
+  if (key === 'shop_gstin' && setupDone && read('gst_reg_type') === 'unregistered' && value.trim() !== '') return refuse(UNREGISTERED_GSTIN);
+
+  const stored = read(key);
+  const storedState = read('state_code');
+  db.transaction(() => {
+    writeSettingRow(key, value);
+    const moves: AuditMove[] = [];
+    if (AUDITED_KEYS.has(key) && value !== stored) moves.push(auditMoveOf(key, stored, value));
+    if (moves.length) logSettingsMoves(moves);
+    if (key === 'shop_gstin' && stateCode && stateCode !== storedState) {
+      writeSettingRow('state_code', stateCode);
+      logSettingsMoves([auditMoveOf('state_code', storedState, stateCode)]);
+    }
+  })();
+  handDayCloseState(dayCloseBefore);
+
+  const families = stampPrinterFamilies(stampsFor(key, value, stored) ? [key] : [], settingsReader());
+  if (key === 'day_start_hour') refreshBusinessDayStart();
+  if (key === 'gst_reg_type') recomputeCostDays();
+
+  const answer: SetAnswer = { success: true };
+  if (notices.compositionNotice) answer.compositionNotice = notices.compositionNotice;
+  if (Object.keys(families).length > 0) answer.families = families;
+  if (notices.compositionPanNotice) answer.compositionPanNotice = notices.compositionPanNotice;
+  if (notices.compositionBarredNotice) answer.compositionBarredNotice = notices.compositionBarredNotice;
+  if (key === 'shop_gstin' && stateCode) answer.stateCode = stateCode;
+  return answer;
+}

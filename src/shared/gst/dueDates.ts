@@ -1,0 +1,187 @@
+// The GST return calendar: the due day of each return after its period, and
+// the due that a notice speaks of (the first one no more than 15 days past).
+// Days are `YYYY-MM-DD` texts of the business's local calendar.
+
+export const MONTH_SHORT = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const GRACE_DAYS = 15;
+const DAY_MS = 86_400_000;
+
+export interface DueRecord {
+  due: string;
+  periodLabel: string;
+  daysUntil: number;
+  /** "YYYY-MM" or "FY<yyyy>-Q<n>"; absent for PMT-06 and the annual returns. */
+  stamp?: string;
+  periodFrom: string;
+  periodTo: string;
+}
+
+function pad(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** A real calendar day `YYYY-MM-DD` as its day number (days since 1970-01-01), or null. */
+export function dayNumber(day: unknown): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(String(day ?? '').trim().slice(0, 10));
+  if (!m) return null;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const t = Date.UTC(y, mo - 1, d);
+  const back = new Date(t);
+  if (back.getUTCFullYear() !== y || back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d) return null;
+  return Math.round(t / DAY_MS);
+}
+
+export function dayOfNumber(n: number): string {
+  const d = new Date(n * DAY_MS);
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
+}
+
+/** A day of a month given by year and 0-based month index (which may run past 11 or below 0). */
+export function dayOf(year: number, monthIndex: number, day: number): string {
+  const d = new Date(Date.UTC(year, monthIndex, day));
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
+}
+
+export function lastDayOf(year: number, monthIndex: number): string {
+  return dayOf(year, monthIndex + 1, 0);
+}
+
+export function addDays(day: string, n: number): string {
+  const at = dayNumber(day);
+  return at === null ? day : dayOfNumber(at + n);
+}
+
+/** Whole days from `a` to `b` (negative when `b` is earlier); 0 when either is not a real day. */
+export function daysBetween(a: string, b: string): number {
+  const x = dayNumber(a);
+  const y = dayNumber(b);
+  return x === null || y === null ? 0 : y - x;
+}
+
+/** Days left of a period of `n` days that began on `date`, or null for a date that is not real. */
+export function daysLeftFrom(date: string, n: number, today: string): number | null {
+  if (dayNumber(date) === null || dayNumber(today) === null) return null;
+  return n - daysBetween(date, today);
+}
+
+/** "20 May": the day without a leading zero and the month's first three letters. */
+export function dueDateText(day: string): string {
+  const m = /^\d{4}-(\d{2})-(\d{2})/.exec(day);
+  return m ? `${Number(m[2])} ${MONTH_SHORT[Number(m[1]) - 1]}` : day;
+}
+
+/** The quarterly GSTR-3B due day of a state: the 22nd for the codes 22 to 37, else the 24th. */
+export function gstr3bQDay(stateCode: unknown): number {
+  const n = Number(String(stateCode ?? '').trim());
+  return Number.isInteger(n) && n >= 22 && n <= 37 ? 22 : 24;
+}
+
+/** A settings record's state code: the GSTIN's first two characters when digits, else the digits of `state_code`. */
+export function shopState2(settings: { shop_gstin?: unknown; state_code?: unknown }): string {
+  const head = String(settings.shop_gstin ?? '').replace(/[^0-9A-Za-z]/g, '').toUpperCase().slice(0, 2);
+  if (/^\d{2}$/.test(head)) return head;
+  const digits = String(settings.state_code ?? '').replace(/\D/g, '');
+  return digits === '' ? '' : digits.padStart(2, '0').slice(-2);
+}
+
+function parts(today: string): { y: number; m: number } {
+  return { y: Number(today.slice(0, 4)), m: Number(today.slice(5, 7)) - 1 };
+}
+
+function record(today: string, due: string, periodLabel: string, periodFrom: string, periodTo: string, stamp?: string): DueRecord {
+  const out: DueRecord = { due, periodLabel, daysUntil: daysBetween(today, due), periodFrom, periodTo };
+  if (stamp !== undefined) out.stamp = stamp;
+  return out;
+}
+
+function monthLabel(year: number, monthIndex: number): string {
+  const d = new Date(Date.UTC(year, monthIndex, 1));
+  return `${MONTH_SHORT[d.getUTCMonth()]} ${d.getUTCFullYear()}`;
+}
+
+/** The first period whose due is no more than 15 days past, walking forward from a few periods back. */
+function firstDue(today: string, make: (i: number) => DueRecord | null, from: number, to: number): DueRecord {
+  let last: DueRecord | null = null;
+  for (let i = from; i <= to; i++) {
+    const r = make(i);
+    if (!r) continue;
+    last = r;
+    if (r.daysUntil >= -GRACE_DAYS) return r;
+  }
+  return last!;
+}
+
+/** The due record of a monthly return due on `day` of the month after each month. */
+export function nextMonthlyDue(today: string, day: number): DueRecord {
+  const { y, m } = parts(today);
+  return firstDue(today, (i) => {
+    const pm = m + i;
+    const from = dayOf(y, pm, 1);
+    const fy = Number(from.slice(0, 4));
+    const mi = Number(from.slice(5, 7)) - 1;
+    return record(today, dayOf(fy, mi + 1, day), monthLabel(fy, mi), from, lastDayOf(fy, mi), from.slice(0, 7));
+  }, -3, 2);
+}
+
+/** The financial-year quarter (1 to 4) and its financial year of a month. */
+export function quarterOf(year: number, monthIndex: number): { fy: number; q: number } {
+  const fy = monthIndex < 3 ? year - 1 : year;
+  return { fy, q: Math.floor(((monthIndex - 3 + 12) % 12) / 3) + 1 };
+}
+
+/** First month (calendar year, 0-based index) of a financial-year quarter. */
+export function quarterStart(fy: number, q: number): { year: number; monthIndex: number } {
+  const mi = 3 + (q - 1) * 3;
+  return mi > 11 ? { year: fy + 1, monthIndex: mi - 12 } : { year: fy, monthIndex: mi };
+}
+
+export function quarterLabel(fy: number, q: number): string {
+  const s = quarterStart(fy, q);
+  const last = new Date(Date.UTC(s.year, s.monthIndex + 2, 1));
+  return `${MONTH_SHORT[s.monthIndex]} to ${MONTH_SHORT[last.getUTCMonth()]} ${last.getUTCFullYear()}`;
+}
+
+/** The due record of a quarterly return due on `day` of the month after each quarter. */
+export function nextQuarterlyDue(today: string, day: number): DueRecord {
+  const { y, m } = parts(today);
+  const here = quarterOf(y, m);
+  return firstDue(today, (i) => {
+    let fy = here.fy;
+    let q = here.q + i;
+    while (q < 1) { q += 4; fy -= 1; }
+    while (q > 4) { q -= 4; fy += 1; }
+    const s = quarterStart(fy, q);
+    return record(
+      today, dayOf(s.year, s.monthIndex + 3, day), quarterLabel(fy, q),
+      dayOf(s.year, s.monthIndex, 1), lastDayOf(s.year, s.monthIndex + 2), `FY${fy}-Q${q}`,
+    );
+  }, -2, 2);
+}
+
+/** The due record of PMT-06: the 25th of the next month, for the first and second month of each quarter. */
+export function nextPmt06Due(today: string): DueRecord {
+  const { y, m } = parts(today);
+  return firstDue(today, (i) => {
+    const from = dayOf(y, m + i, 1);
+    const fy = Number(from.slice(0, 4));
+    const mi = Number(from.slice(5, 7)) - 1;
+    if ((mi - 3 + 12) % 3 === 2) return null;
+    return record(today, dayOf(fy, mi + 1, 25), monthLabel(fy, mi), from, lastDayOf(fy, mi));
+  }, -3, 3);
+}
+
+/** "FY 2024-25" */
+export function fyPeriodLabel(fyStart: number): string {
+  return `FY ${fyStart}-${String((fyStart + 1) % 100).padStart(2, '0')}`;
+}
+
+/** The due record of a yearly return due on `day` of month `monthIndex`, for the financial year that ends before it. */
+export function nextAnnualDue(today: string, monthIndex: number, day: number): DueRecord {
+  const { y } = parts(today);
+  return firstDue(today, (i) => {
+    const year = y + i;
+    const due = dayOf(year, monthIndex, day);
+    const fyStart = monthIndex >= 3 ? year - 1 : year - 2;
+    return record(today, due, fyPeriodLabel(fyStart), dayOf(fyStart, 3, 1), dayOf(fyStart + 1, 2, 31));
+  }, -1, 1);
+}

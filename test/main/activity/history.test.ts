@@ -1,0 +1,117 @@
+import { after, before, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { TempData } from '../../helpers/tempData.ts';
+import { closeShop, openFreshShop } from '../users/openShop.ts';
+import { db } from '../../../src/main/db/database.ts';
+import { clearHandlersForTests, invokeChannel } from '../../../src/main/ipc/registry.ts';
+import { registerActivityHandlers } from '../../../src/main/ipc/activity.ts';
+import { setClockForTests } from '../../../src/main/settings/clock.ts';
+import { dpClear, dpWrite } from '../../../src/main/users/protection.ts';
+import { historyClearWindow, historyDayWindow } from '../../../src/main/history/windows.ts';
+import { signInAdmin, signInStaff } from '../settings/signedIn.ts';
+
+const replies: unknown[] = [];
+const EVENT = { windowId: 1, reply: (event: string, payload?: unknown) => replies.push([event, payload]) };
+const call = (channel: string, ...args: unknown[]) => invokeChannel(channel, EVENT, args) as Promise<any>;
+
+function log(action: string, createdAt: string, description = 'a line', meta = '{}', username = 'owner'): void {
+  db.run('INSERT INTO activity_log (action, entity_type, description, meta, created_at, username) VALUES (?, ?, ?, ?, ?, ?)',
+    action, 'data', description, meta, createdAt, username);
+}
+
+let temp: TempData;
+
+describe('History channels', () => {
+  before(async () => {
+    temp = await openFreshShop('qv-history-');
+    clearHandlersForTests();
+    registerActivityHandlers();
+    db.run('DELETE FROM activity_log');
+    db.transaction(() => { for (let i = 0; i < 620; i++) log('NOTE', '2026-05-01 10:00:00', `line ${i}`); })();
+    log('NOTE', '2026-05-31 23:59:59', 'last second of May');
+    log('NOTE', '2026-06-01 00:00:00', 'first second of June');
+    log('PURCHASE_CREATED', '2026-05-20 12:00:00', 'Purchase P-7 from Acme Traders, total ₹1,234.50', JSON.stringify({ total: 1234.5, supplier: 'Acme' }));
+  });
+  after(() => { setClockForTests(null); closeShop(temp); });
+  beforeEach(() => signInAdmin());
+
+  it('pages within 1 to 500 records, 100 by default, never before the first', async () => {
+    const cases: [unknown, unknown, number][] = [[0, 0, 100], [undefined, undefined, 100], [1000, 0, 500], [10, -5, 10]];
+    for (const [limit, offset, rows] of cases) {
+      const page = await call('activity:getAll', { limit, offset });
+      assert.equal(page.rows.length, rows, `limit ${String(limit)}`);
+      assert.equal(page.total, 623);
+    }
+    const negative = await call('activity:getAll', { limit: 1, offset: -5 });
+    const first = await call('activity:getAll', { limit: 1, offset: 0 });
+    assert.equal(negative.rows[0].id, first.rows[0].id);
+  });
+
+  it('takes the whole last day of the date filter', async () => {
+    const page = await call('activity:getAll', { from: '2026-05-31', to: '2026-05-31' });
+    assert.deepEqual(page.rows.map((r: any) => r.description), ['last second of May']);
+  });
+
+  it('hides cost figures from a login that may not see costs, in the list and in searches', async () => {
+    signInStaff(['history']);
+    const page = await call('activity:getAll', { search: 'Acme' });
+    assert.equal(page.rows.length, 1);
+    assert.ok(!page.rows[0].description.includes('1,234'));
+    const meta = JSON.parse(page.rows[0].meta);
+    assert.equal(meta.cost_hidden, true);
+    assert.equal(meta.total, undefined);
+    assert.equal((await call('activity:getAll', { search: '1,234' })).total, 0);
+    signInStaff(['history', 'purchases']);
+    assert.equal((await call('activity:getAll', { search: '1,234' })).total, 1);
+  });
+
+  it('is locked for staff while a protection password is set', async () => {
+    dpWrite('lock-pass');
+    try {
+      signInStaff(['history']);
+      await assert.rejects(call('activity:getAll', {}), /History asks for the protection password/);
+    } finally {
+      signInAdmin();
+      dpClear();
+    }
+  });
+
+  it('tells the day windows of a clearing', () => {
+    assert.deepEqual(historyDayWindow({ period: 'last7' }, '2026-05-10'), { first: '2026-05-04', last: '2026-05-10' });
+    assert.deepEqual(historyDayWindow({ period: 'yesterday' }, '2026-05-10'), { first: '2026-05-09', last: '2026-05-09' });
+    assert.deepEqual(historyDayWindow({ day: '2026-05-11' }, '2026-05-10'), { refused: 'future' });
+    assert.deepEqual(historyDayWindow({ from: '2026-05-09', to: '2026-05-01' }, '2026-05-10'), { refused: 'order' });
+    const todayOnly = historyClearWindow({ period: 'today' }, '2026-05-10 15:30:00');
+    assert.deepEqual(todayOnly, { from: '2026-05-10 00:00:00', to: '2026-05-10 15:30:00', first: '2026-05-10', last: '2026-05-10' });
+  });
+
+  it('refuses clearing to staff and without the protection password, then clears what the books do not need', async () => {
+    setClockForTests(() => new Date('2026-06-10T12:00:00'));
+    log('BILL_CANCELLED', '2026-05-01 11:00:00', 'kept: the stock engine reads it');
+    signInStaff(['history', 'settings']);
+    assert.match((await call('activity:clearHistoryCount', { day: '2026-05-01' })).error, /Only an admin can clear History/);
+    signInAdmin();
+    const count = await call('activity:clearHistoryCount', { day: '2026-05-01' });
+    assert.equal(count.success, true);
+    assert.equal(count.clearable, 620);
+    assert.equal(count.kept, 1);
+    dpWrite('lock-pass');
+    try {
+      const refused = await call('activity:clearHistory', { day: '2026-05-01', expect: count.clearable, shop: count.shop, upto: count.to });
+      assert.match(refused.error, /asks for the protection password/);
+    } finally {
+      dpClear();
+    }
+    const stale = await call('activity:clearHistory', { day: '2026-05-01', expect: 3, shop: count.shop, upto: count.to });
+    assert.equal(stale.clearable, 620);
+    replies.length = 0;
+    const done = await call('activity:clearHistory', { day: '2026-05-01', expect: count.clearable, shop: count.shop, upto: count.to });
+    assert.equal(done.success, true);
+    assert.equal(done.cleared, 620);
+    assert.ok(replies.some((r: any) => r[0] === 'activity:clear-progress'));
+    assert.equal(db.get<{ n: number }>("SELECT COUNT(*) AS n FROM activity_log WHERE created_at LIKE '2026-05-01%'")!.n, 1);
+    const line = db.get<{ meta: string; uid: string }>("SELECT meta, uid FROM activity_log WHERE action = 'HISTORY_CLEARED'")!;
+    assert.equal(JSON.parse(line.meta).count, 620);
+    assert.equal(line.uid, done.uid);
+  });
+});

@@ -1,0 +1,154 @@
+import { after, before, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { TempData } from '../../helpers/tempData.ts';
+import { closeShop, openFreshShop } from '../users/openShop.ts';
+import { db } from '../../../src/main/db/database.ts';
+import { clearHandlersForTests, invokeChannel } from '../../../src/main/ipc/registry.ts';
+import { registerNotificationHandlers } from '../../../src/main/ipc/notifications.ts';
+import { setClockForTests } from '../../../src/main/settings/clock.ts';
+import { NOTICE_CHECKS, buildNotifications, noticeContext } from '../../../src/main/notifications/build.ts';
+import { gstFacts } from '../../../src/main/notifications/gstCalendar.ts';
+import { gstNotices } from '../../../src/main/notifications/gstNotices.ts';
+import { nextGstDueOf } from '../../../src/main/notifications/nextDue.ts';
+import { readAllSettings } from '../../../src/main/settings/store.ts';
+import { gstinCheckChar } from '../../../src/shared/gst/gstin.ts';
+import { signInAdmin } from '../settings/signedIn.ts';
+
+const call = (channel: string, ...args: unknown[]) => invokeChannel(channel, { windowId: 1 }, args) as Promise<any>;
+const TODAY = '2026-05-15';
+
+function gstin(head: string): string {
+  const first14 = `${head}ABCDE1234F1Z`;
+  return first14 + gstinCheckChar(first14);
+}
+
+function put(key: string, value: string): void {
+  db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', key, value);
+}
+
+function at(day: string): void {
+  setClockForTests(() => new Date(`${day}T10:00:00`));
+}
+
+function ids(list: { id: string }[]): string[] {
+  return list.map((n) => n.id);
+}
+
+function gstOn(day: string) {
+  return gstNotices(gstFacts(readAllSettings(), day));
+}
+
+let temp: TempData;
+
+describe('notifications', () => {
+  before(async () => {
+    temp = await openFreshShop('qv-notices-');
+    clearHandlersForTests();
+    registerNotificationHandlers();
+    signInAdmin();
+    put('shop_gstin', gstin('27'));
+    put('gst_reg_type', 'regular');
+    put('gst_filing_freq', 'monthly');
+    put('first_launch_date', '2025-01-01');
+  });
+  after(() => { setClockForTests(null); closeShop(temp); });
+  beforeEach(() => at(TODAY));
+
+  it('lists expiry, low stock and the GST dues ordered critical, warning, info', async () => {
+    const p = db.run("INSERT INTO products (name, min_stock) VALUES ('Paracetamol 500', 5)").lastInsertRowid;
+    const q = db.run("INSERT INTO products (name, min_stock) VALUES ('Cough Syrup', 0)").lastInsertRowid;
+    db.run("INSERT INTO batches (product_id, batch_no, expiry_date, quantity, mrp, purchase_price, sale_price) VALUES (?, 'OLD', '2026-03-01', 2, 10, 5, 9)", p);
+    db.run("INSERT INTO batches (product_id, batch_no, expiry_date, quantity, mrp, purchase_price, sale_price) VALUES (?, 'SOON', '2026-05-01', 4, 10, 5, 9)", q);
+    const list = await call('notifications:get');
+    const byId = new Map(list.map((n: any) => [n.id, n]));
+    assert.equal((byId.get('stock-expired') as any)?.level, 'critical');
+    assert.equal((byId.get('stock-expsoon') as any)?.level, 'warning');
+    assert.equal((byId.get('stock-low') as any)?.level, 'info');
+    const due = byId.get('gst-gstr3b') as any;
+    assert.equal(due.level, 'warning');
+    assert.equal(due.body, 'GSTR-3B for Apr 2026 due 20 May, in 5 day(s).');
+    const rank = { critical: 0, warning: 1, info: 2 } as const;
+    const levels = list.map((n: any) => rank[n.level as keyof typeof rank]);
+    assert.deepEqual(levels, [...levels].sort((a, b) => a - b));
+  });
+
+  it('leaves out only the notice whose check fails', () => {
+    const checks = NOTICE_CHECKS.map((c) => (c.name === 'expiry' ? { ...c, run: () => { throw new Error('broken'); } } : c));
+    const list = buildNotifications(noticeContext({}, TODAY), checks);
+    assert.ok(!ids(list).includes('stock-expired'));
+    assert.ok(ids(list).includes('stock-low'));
+    assert.ok(ids(list).includes('gst-gstr3b'));
+  });
+
+  it('skips the unfiled-returns notices, and only them, when the filed periods cannot be read', () => {
+    assert.ok(ids(gstOn(TODAY)).includes('gst-unfiled-gstr3b-2026-03'));
+    db.exec('ALTER TABLE gst_filed_periods RENAME TO gst_filed_periods_away');
+    try {
+      const list = ids(gstOn(TODAY));
+      assert.ok(!list.some((id) => id.startsWith('gst-unfiled-')));
+      assert.ok(list.includes('gst-gstr3b'));
+    } finally {
+      db.exec('ALTER TABLE gst_filed_periods_away RENAME TO gst_filed_periods');
+    }
+  });
+
+  it('speaks of the GSTR-3B due by its distance', () => {
+    const cases: [string, string | null, RegExp | null][] = [
+      ['2026-05-10', 'info', /due 20 May, in 10 day/],
+      ['2026-05-17', 'critical', /in 3 day/],
+      ['2026-05-20', 'critical', /due TODAY \(20 May\)/],
+      ['2026-06-05', null, null],
+    ];
+    for (const [day, level, body] of cases) {
+      const n = gstOn(day).find((x) => x.id === 'gst-gstr3b');
+      if (level === null) {
+        // 16 days after the 20th of May the next due (20 June) is 15 days ahead: out of the window.
+        assert.equal(n, undefined, day);
+        continue;
+      }
+      assert.equal(n?.level, level, day);
+      assert.match(n!.body, body!);
+    }
+  });
+
+  it('a GSTR-3B month marked filed raises no due notice and the next due moves on', () => {
+    db.run("INSERT INTO gst_filed_periods (period, kind, filed_on) VALUES ('2026-04', 'gstr3b', '2026-05-12')");
+    try {
+      assert.ok(!ids(gstOn(TODAY)).includes('gst-gstr3b'));
+      const next = nextGstDueOf(gstFacts(readAllSettings(), TODAY));
+      assert.ok(next);
+      assert.notEqual(`${next.name} ${next.period}`, 'GSTR-3B Apr 2026');
+    } finally {
+      db.run("DELETE FROM gst_filed_periods WHERE period = '2026-04'");
+    }
+  });
+
+  it('raises ITC-03 after a move to composition, by the days left', () => {
+    const cases: [number, string | null][] = [[50, 'warning'], [55, 'critical'], [80, null]];
+    for (const [ago, level] of cases) {
+      db.run('DELETE FROM gst_scheme_history WHERE effective_from <> ?', '1900-01-01');
+      const day = new Date(Date.UTC(2026, 4, 15 - ago)).toISOString().slice(0, 10);
+      db.run("INSERT INTO gst_scheme_history (effective_from, gst_reg_type, gst_comp_rate, gst_filing_freq) VALUES (?, 'composition', '1', 'monthly')", day);
+      const n = gstOn(TODAY).find((x) => x.id === `gst-itc03-${day}`);
+      assert.equal(n?.level ?? null, level, `${ago} days`);
+    }
+    db.run("DELETE FROM gst_scheme_history WHERE effective_from <> '1900-01-01'");
+  });
+
+  it('warns a goods business in Telangana nearing the ₹20 lakh limit', () => {
+    put('gst_reg_type', 'unregistered');
+    put('shop_gstin', '');
+    put('state_code', '36');
+    put('business_category', 'others');
+    db.run("INSERT INTO bills (bill_no, bill_date, total) VALUES ('T-1', '2026-04-10', 1800000)");
+    try {
+      assert.ok(ids(gstOn(TODAY)).includes('gst-threshold-near'));
+      put('state_code', '27');
+      assert.ok(!ids(gstOn(TODAY)).some((id) => id.startsWith('gst-threshold')));
+    } finally {
+      db.run("DELETE FROM bills WHERE bill_no = 'T-1'");
+      put('gst_reg_type', 'regular');
+      put('shop_gstin', gstin('27'));
+    }
+  });
+});
