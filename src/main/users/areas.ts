@@ -1,20 +1,10 @@
 // The permission areas a staff user can be granted, in the order the users
 // screen shows them. An administrator holds every one.
-export const PERMISSION_AREAS = ['billing', 'inventory', 'purchases', 'customers', 'expenses', 'reports', 'history', 'settings'] as const;
+import { PERMISSION_AREAS, type PermissionArea } from '../../shared/permissionAreas.ts';
 
-export type PermissionArea = (typeof PERMISSION_AREAS)[number];
+export { PERMISSION_AREAS, PERMISSION_LABELS, type PermissionArea } from '../../shared/permissionAreas.ts';
+
 export type Perms = Record<PermissionArea, boolean>;
-
-export const PERMISSION_LABELS: Record<PermissionArea, string> = {
-  billing: 'Billing',
-  inventory: 'Inventory',
-  purchases: 'Purchases',
-  customers: 'Customers / Suppliers',
-  expenses: 'Money (expenses, profit & loss)',
-  reports: 'Reports',
-  history: 'History',
-  settings: 'Settings',
-};
 
 export function isPermissionArea(value: unknown): value is PermissionArea {
   return typeof value === 'string' && (PERMISSION_AREAS as readonly string[]).includes(value);

@@ -19,14 +19,9 @@ import { burnSupportCode, codeMatchesShopPhone, supportCodeUsed, validateResetCo
 
 export { validateResetCode };
 
-export const SECURITY_QUESTIONS = [
-  'What was the name of your first school?',
-  "What is your mother's maiden name?",
-  'What was the name of your first pet?',
-  'Which city were you born in?',
-  'What is your favourite dish?',
-  'What was your childhood nickname?',
-] as const;
+import { SECURITY_QUESTIONS } from '../../shared/permissionAreas.ts';
+
+export { SECURITY_QUESTIONS };
 
 const NO_QUESTION = 'No security question is set for this account.';
 const WRONG_ANSWER = 'That answer is not correct.';
