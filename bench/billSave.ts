@@ -1,14 +1,10 @@
 // Saving a 5-line bill through billing:create on a large business, against the
 // same rows written with bare prepared statements in one transaction, and the
 // first page of the bill list with a search.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { conn, db } from '../src/main/db/database.ts';
-import { resetDataDirForTests } from '../src/main/db/dataDir.ts';
-import { currentShop, resetRegistryStateForTests, shopFilePath } from '../src/main/db/registry.ts';
-import { closeDatabase, initDatabase } from '../src/main/db/openData.ts';
+import { currentShop, shopFilePath } from '../src/main/db/registry.ts';
+import { initDatabase } from '../src/main/db/openData.ts';
 import { runDeferredBuildsChunked } from '../src/main/db/deferred/runner.ts';
 import { clearHandlersForTests, invokeChannel } from '../src/main/ipc/registry.ts';
 import { registerBillingHandlers } from '../src/main/ipc/billing.ts';
@@ -16,6 +12,7 @@ import { setCurrentUser } from '../src/main/users/session.ts';
 import { allPerms } from '../src/main/users/areas.ts';
 import { localToday } from '../src/shared/billing/dates.ts';
 import { LARGE, makeLargeBusiness } from './upkeepLarge.ts';
+import { inScratchUserData } from './scratch.ts';
 
 const RUNS = 300;
 const WARM = 30;
@@ -89,44 +86,35 @@ async function timeSearch(texts: string[]): Promise<number[]> {
 }
 
 export async function benchBillSave(): Promise<string[]> {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-billsave-'));
-  const savedUserData = process.env.QV_USERDATA;
-  process.env.QV_USERDATA = folder;
-  resetDataDirForTests();
-  resetRegistryStateForTests();
-  try {
-    makeLargeBusiness(shopFilePath(currentShop()));
-    await initDatabase();
-    await runDeferredBuildsChunked();
-    const high = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM bills')!.n;
-    for (const [key, value] of [['bill_prefix', 'ZL'], ['bill_sep', '-'], ['bill_pad', '1'], ['bill_seq', String(high)], ['bill_number_mode', 'auto']]) {
-      db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
-    }
-    clearHandlersForTests();
-    registerBillingHandlers();
-    setCurrentUser({ id: 1, username: 'owner', name: 'Owner', role: 'admin', shops: 'all', perms: allPerms(), active: true, createdAt: '2025-01-01' });
+  return inScratchUserData('qv-bench-billsave-', async () => {
+    try {
+      makeLargeBusiness(shopFilePath(currentShop()));
+      await initDatabase();
+      await runDeferredBuildsChunked();
+      const high = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM bills')!.n;
+      for (const [key, value] of [['bill_prefix', 'ZL'], ['bill_sep', '-'], ['bill_pad', '1'], ['bill_seq', String(high)], ['bill_number_mode', 'auto']]) {
+        db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
+      }
+      clearHandlersForTests();
+      registerBillingHandlers();
+      setCurrentUser({ id: 1, username: 'owner', name: 'Owner', role: 'admin', shops: 'all', perms: allPerms(), active: true, createdAt: '2025-01-01' });
 
-    const saved = await timeCreate();
-    const bare = timeBare();
-    const search = await timeSearch(['ZL-12345', 'ZL-19876']);
-    const byName = await timeSearch(['Irfan', 'Kavita']);
-    const ratio = percentile(saved, 0.5) / percentile(bare, 0.5);
-    return [
-      `saving a bill on a business of ${LARGE.bills.toLocaleString('en-IN')} bills (${RUNS} saves of 5 lines)`,
-      `  billing:create, median   ${percentile(saved, 0.5).toFixed(2)} ms (goal: under 5 ms)`,
-      `  billing:create, 95th pct ${percentile(saved, 0.95).toFixed(2)} ms (goal: under 15 ms)`,
-      `  bare statements, median  ${percentile(bare, 0.5).toFixed(2)} ms; billing:create is ${ratio.toFixed(1)}x (goal: within 3x)`,
-      `  bill list searched by a bill number, first page, median ${percentile(search, 0.5).toFixed(2)} ms, 95th pct ${percentile(search, 0.95).toFixed(2)} ms (goal: under 20 ms)`,
-      `  bill list searched by a customer name on a seventh of the bills, median ${percentile(byName, 0.5).toFixed(2)} ms`,
-    ];
-  } finally {
-    closeDatabase();
-    setCurrentUser(null);
-    clearHandlersForTests();
-    if (savedUserData === undefined) delete process.env.QV_USERDATA;
-    else process.env.QV_USERDATA = savedUserData;
-    resetDataDirForTests();
-    resetRegistryStateForTests();
-    fs.rmSync(folder, { recursive: true, force: true });
-  }
+      const saved = await timeCreate();
+      const bare = timeBare();
+      const search = await timeSearch(['ZL-12345', 'ZL-19876']);
+      const byName = await timeSearch(['Irfan', 'Kavita']);
+      const ratio = percentile(saved, 0.5) / percentile(bare, 0.5);
+      return [
+        `saving a bill on a business of ${LARGE.bills.toLocaleString('en-IN')} bills (${RUNS} saves of 5 lines)`,
+        `  billing:create, median   ${percentile(saved, 0.5).toFixed(2)} ms (goal: under 5 ms)`,
+        `  billing:create, 95th pct ${percentile(saved, 0.95).toFixed(2)} ms (goal: under 15 ms)`,
+        `  bare statements, median  ${percentile(bare, 0.5).toFixed(2)} ms; billing:create is ${ratio.toFixed(1)}x (goal: within 3x)`,
+        `  bill list searched by a bill number, first page, median ${percentile(search, 0.5).toFixed(2)} ms, 95th pct ${percentile(search, 0.95).toFixed(2)} ms (goal: under 20 ms)`,
+        `  bill list searched by a customer name on a seventh of the bills, median ${percentile(byName, 0.5).toFixed(2)} ms`,
+      ];
+    } finally {
+      setCurrentUser(null);
+      clearHandlersForTests();
+    }
+  });
 }

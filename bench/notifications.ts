@@ -1,26 +1,18 @@
 // The bell's list on a large business: every notice is a counting query or a
 // cached summary, so the whole list should answer well under 200 ms.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { resetDataDirForTests } from '../src/main/db/dataDir.ts';
-import { currentShop, resetRegistryStateForTests, shopFilePath } from '../src/main/db/registry.ts';
-import { closeDatabase, initDatabase } from '../src/main/db/openData.ts';
+import { currentShop, shopFilePath } from '../src/main/db/registry.ts';
+import { initDatabase } from '../src/main/db/openData.ts';
 import { notificationsNow } from '../src/main/notifications/build.ts';
 import { runDeferredBuildsChunked } from '../src/main/db/deferred/index.ts';
 import { makeLargeBusiness, LARGE } from './upkeepLarge.ts';
+import { inScratchUserData } from './scratch.ts';
 
 const RUNS = 7;
 const TARGET_MS = 200;
 
 export async function benchNotifications(): Promise<string[]> {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-notices-'));
-  const savedUserData = process.env.QV_USERDATA;
-  process.env.QV_USERDATA = folder;
-  resetDataDirForTests();
-  resetRegistryStateForTests();
-  try {
+  return inScratchUserData('qv-bench-notices-', async () => {
     makeLargeBusiness(shopFilePath(currentShop()));
     await initDatabase();
     // Right after opening the stock cache is not built yet, so low stock is summed from the batches.
@@ -40,12 +32,5 @@ export async function benchNotifications(): Promise<string[]> {
       `notifications: ${LARGE.products.toLocaleString('en-IN')} products, ${LARGE.batches.toLocaleString('en-IN')} batches, ${LARGE.bills.toLocaleString('en-IN')} bills; ${list.length} notice(s)`,
       `notifications: before the stock cache is built ${firstMs.toFixed(1)} ms; once built, median ${median.toFixed(1)} ms, worst ${times[times.length - 1].toFixed(1)} ms over ${RUNS} runs (target under ${TARGET_MS} ms) ${median < TARGET_MS ? 'OK' : 'SLOW'}`,
     ];
-  } finally {
-    try { closeDatabase(); } catch {}
-    if (savedUserData === undefined) delete process.env.QV_USERDATA;
-    else process.env.QV_USERDATA = savedUserData;
-    resetDataDirForTests();
-    resetRegistryStateForTests();
-    fs.rmSync(folder, { recursive: true, force: true });
-  }
+  });
 }

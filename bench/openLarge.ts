@@ -1,13 +1,9 @@
 // Opening a large business that is already at the current version: the
 // everyday start-up path, which should stay well under 300 ms.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { resetDataDirForTests } from '../src/main/db/dataDir.ts';
-import { resetRegistryStateForTests } from '../src/main/db/registry.ts';
 import { conn } from '../src/main/db/database.ts';
 import { closeDatabase, initDatabase } from '../src/main/db/openData.ts';
+import { inScratchUserData } from './scratch.ts';
 
 const BILLS = 100_000;
 const LINES_PER_BILL = 3;
@@ -32,12 +28,7 @@ function fillBusiness(): void {
 }
 
 export async function benchOpenLarge(): Promise<string[]> {
-  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-open-'));
-  const savedEnv = process.env.QV_USERDATA;
-  process.env.QV_USERDATA = userData;
-  resetDataDirForTests();
-  resetRegistryStateForTests();
-  try {
+  return inScratchUserData('qv-bench-open-', async () => {
     await initDatabase();
     fillBusiness();
     closeDatabase();
@@ -56,14 +47,7 @@ export async function benchOpenLarge(): Promise<string[]> {
       `openLarge: ${BILLS.toLocaleString('en-IN')} bills, ${(BILLS * LINES_PER_BILL).toLocaleString('en-IN')} lines at the current version`,
       `openLarge: initDatabase median ${median.toFixed(1)} ms, best ${times[0].toFixed(1)} ms over ${RUNS} runs (target under ${TARGET_MS} ms) ${median < TARGET_MS ? 'OK' : 'SLOW'}`,
     ];
-  } finally {
-    closeDatabase();
-    if (savedEnv === undefined) delete process.env.QV_USERDATA;
-    else process.env.QV_USERDATA = savedEnv;
-    resetDataDirForTests();
-    resetRegistryStateForTests();
-    fs.rmSync(userData, { recursive: true, force: true });
-  }
+  });
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -1,17 +1,14 @@
 // The deferred builds and the product name search on a large business:
 // 100,000 products, 200,000 batches, 200,000 bills and 600,000 bill lines.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import Database from 'better-sqlite3';
 import { setOpenConnection, sqlDb } from '../src/main/db/database.ts';
-import { resetDataDirForTests } from '../src/main/db/dataDir.ts';
-import { currentShop, resetRegistryStateForTests, shopFilePath } from '../src/main/db/registry.ts';
+import { currentShop, shopFilePath } from '../src/main/db/registry.ts';
 import { closeDatabase, initDatabase } from '../src/main/db/openData.ts';
 import { SCHEMA_VERSION, createBaseSchema } from '../src/main/db/migrate/schemaSource.ts';
 import { migrateSchema } from '../src/main/db/migrate/migrateSchema.ts';
 import { installUpkeepHooks, runDeferredBuildsChunked } from '../src/main/db/deferred/index.ts';
 import { productIdsByName } from '../src/main/db/caches/search.ts';
+import { inScratchUserData } from './scratch.ts';
 
 // Change capture is silenced while generating, so the rows get their uids
 // here: 32 hexadecimal characters in id order, which index fast.
@@ -112,12 +109,7 @@ function percentile(sorted: number[], p: number): number {
 }
 
 export async function benchUpkeepLarge(): Promise<string[]> {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-upkeep-'));
-  const savedUserData = process.env.QV_USERDATA;
-  process.env.QV_USERDATA = folder;
-  resetDataDirForTests();
-  resetRegistryStateForTests();
-  try {
+  return inScratchUserData('qv-bench-upkeep-', async () => {
     const file = shopFilePath(currentShop());
     const genStart = performance.now();
     makeLargeBusiness(file);
@@ -149,12 +141,5 @@ export async function benchUpkeepLarge(): Promise<string[]> {
       `  name search, median      ${percentile(samples, 0.5).toFixed(2)} ms`,
       `  name search, 95th pct    ${percentile(samples, 0.95).toFixed(2)} ms (goal: under 5 ms)`,
     ];
-  } finally {
-    try { closeDatabase(); } catch {}
-    if (savedUserData === undefined) delete process.env.QV_USERDATA;
-    else process.env.QV_USERDATA = savedUserData;
-    resetDataDirForTests();
-    resetRegistryStateForTests();
-    fs.rmSync(folder, { recursive: true, force: true });
-  }
+  });
 }

@@ -1,0 +1,26 @@
+// Every bench that opens a business runs it in a scratch user-data folder of
+// its own, put back and removed afterwards whatever happened.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { resetDataDirForTests } from '../src/main/db/dataDir.ts';
+import { resetRegistryStateForTests } from '../src/main/db/registry.ts';
+import { closeDatabase } from '../src/main/db/openData.ts';
+
+export async function inScratchUserData<T>(prefix: string, fn: (folder: string) => Promise<T>): Promise<T> {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const saved = process.env.QV_USERDATA;
+  process.env.QV_USERDATA = folder;
+  resetDataDirForTests();
+  resetRegistryStateForTests();
+  try {
+    return await fn(folder);
+  } finally {
+    try { closeDatabase(); } catch {}
+    if (saved === undefined) delete process.env.QV_USERDATA;
+    else process.env.QV_USERDATA = saved;
+    resetDataDirForTests();
+    resetRegistryStateForTests();
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+}
