@@ -2,7 +2,10 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { type TempData, useTempUserData } from '../../helpers/tempData.ts';
+import { setOpenConnection } from '../../../src/main/db/database.ts';
+import { mintShopIdentity, shopIdentityAt } from '../../../src/main/db/shopIdentity.ts';
 import {
   currentShop, currentShopFile, listShops, markShopOpened, nextShopId, readRegistry, registryPath,
   registryUnreadableFlag, setShopIdsHeldByGrants, writeRegistry, type Registry,
@@ -130,5 +133,31 @@ describe('the data folder', () => {
     resetDataDirForTests();
     assert.throws(() => dataDir(), { message: `DATA_DIR_UNAVAILABLE:${unusable}` });
     assert.equal(fs.readFileSync(blocker, 'utf8'), '');
+  });
+});
+
+describe('the identity of the opened file', () => {
+  let temp: TempData;
+  beforeEach(() => { temp = useTempUserData(); });
+  afterEach(() => {
+    setOpenConnection(null, null, null);
+    temp.cleanup();
+  });
+
+  it('goes to the entry whose file was opened, even when currentId names another', () => {
+    writeRegistry({ ...two, currentId: 2 });
+    const file = path.join(dataDir(), 'asha.db');
+    const handle = new Database(file);
+    handle.exec("CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL DEFAULT '')");
+    setOpenConnection(handle, file, 1);
+    try {
+      mintShopIdentity();
+      const stored = (handle.prepare("SELECT value FROM settings WHERE key = 'shop_identity'").get() as { value: string }).value;
+      assert.match(stored, /^[0-9a-f]{32}$/);
+      assert.deepEqual(listShops().map((s) => s.uid), [stored, undefined]);
+      assert.equal(shopIdentityAt(file), stored);
+    } finally {
+      handle.close();
+    }
   });
 });
