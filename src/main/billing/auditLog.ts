@@ -83,11 +83,17 @@ function batchPricesOf(lines: Line[]): Map<number, number> {
   return out;
 }
 
-function findingOf(flagged: Line[], items: Map<number, InclItem>): string {
+/** The key of one finding: the flagged lines by item, rate and quantity. */
+export function findingOf(flagged: Line[], items: Map<number, InclItem>): string {
   return flagged
     .map((l) => `${String(items.get(num(l.product_id))?.uid ?? l.product_id)}:${num(l.sale_price)}:${num(l.quantity)}`)
     .sort()
     .join('|');
+}
+
+/** The flagged lines as the warning's meta records them. */
+export function flaggedSummary(flagged: Line[]): Record<string, unknown>[] {
+  return flagged.map((l) => ({ product: l.product_name ?? '', qty: num(l.quantity), rate: num(l.sale_price), gst: num(l.gst_amt) }));
 }
 
 /** A uid both computers derive alike for the same bill and finding, so sync folds their two warnings into one. */
@@ -124,7 +130,7 @@ export function logInclRateWarning(lines: Line[], billNo: unknown, billId: numbe
     const cause = options.quotation ? 'quotation' : 'picked rate';
     const text = inclRateText(flagged, billNo, items, batchPricesOf(flagged), cause);
     const finding = findingOf(flagged, items);
-    const summary = flagged.map((l) => ({ product: l.product_name ?? '', qty: num(l.quantity), rate: num(l.sale_price), gst: num(l.gst_amt) }));
+    const summary = flaggedSummary(flagged);
     if (options.billUid) {
       logInclRateOnce(options.billUid, finding, text, { bill_no: billNo ?? '', cause, lines: summary });
       return;

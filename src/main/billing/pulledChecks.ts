@@ -8,7 +8,7 @@ import { inclRateLines, inclRateText, mrpBreachesOf, type InclItem } from '../..
 import { phoneBillDefects } from '../../shared/billing/phoneDefects.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { toPaise } from '../../shared/money.ts';
-import { logInclRateOnce } from './auditLog.ts';
+import { findingOf, flaggedSummary, logInclRateOnce } from './auditLog.ts';
 
 type Rec = Record<string, any>;
 export type PulledHandle = Pick<typeof db, 'all' | 'get' | 'run'>;
@@ -203,12 +203,9 @@ export function recordPulledInclRate(handle: PulledHandle, uids: readonly string
         if (flagged.length === 0) continue;
         const billNo = lines[0].bill_no_of;
         const text = inclRateText(flagged, billNo, items, batchPrices, 'not recorded');
-        const finding = flagged
-          .map((l) => `${String(items.get(num(l.product_id))?.uid ?? l.product_id)}:${num(l.sale_price)}:${num(l.quantity)}`)
-          .sort()
-          .join('|');
-        const summary = flagged.map((l) => ({ product: l.product_name ?? '', qty: num(l.quantity), rate: num(l.sale_price), gst: num(l.gst_amt) }));
-        if (logInclRateOnce(billUid, finding, text, { bill_no: billNo ?? '', pulled: true, cause: 'not recorded', lines: summary })) written += 1;
+        const finding = findingOf(flagged, items);
+        const meta = { bill_no: billNo ?? '', pulled: true, cause: 'not recorded', lines: flaggedSummary(flagged) };
+        if (logInclRateOnce(billUid, finding, text, meta)) written += 1;
       }
     }
   } catch (err) {

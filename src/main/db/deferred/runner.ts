@@ -56,17 +56,20 @@ export function runDeferredBuilds(): DeferredResult {
   return finish(result, startedAt);
 }
 
+/** Runs one step, counting it and keeping the longest time the thread was held. */
+function timedStep(result: DeferredResult, run: () => boolean): boolean {
+  const t = performance.now();
+  const more = run();
+  const ms = performance.now() - t;
+  result.steps += 1;
+  if (ms > result.worstBlockMs) result.worstBlockMs = ms;
+  return more;
+}
+
 function runAllAtOnce(result: DeferredResult): void {
   for (let step = takeNextDeferred(result); step; step = takeNextDeferred(result)) {
     try {
-      for (;;) {
-        const t = performance.now();
-        const more = step();
-        const ms = performance.now() - t;
-        result.steps += 1;
-        if (ms > result.worstBlockMs) result.worstBlockMs = ms;
-        if (!more) break;
-      }
+      while (timedStep(result, step));
     } catch (err) {
       console.warn('[startup] a deferred build stopped:', (err as Error)?.message ?? err);
     }
@@ -99,12 +102,7 @@ export async function runDeferredBuildsChunked(): Promise<DeferredResult> {
             result.abandoned = true;
             return result;
           }
-          const t = performance.now();
-          const more = withUpkeepWrites('deferred build', step);
-          const ms = performance.now() - t;
-          result.steps += 1;
-          if (ms > result.worstBlockMs) result.worstBlockMs = ms;
-          if (!more) break;
+          if (!timedStep(result, () => withUpkeepWrites('deferred build', step))) break;
         }
       } catch (err) {
         console.warn('[startup] a deferred build stopped:', (err as Error)?.message ?? err);
