@@ -1,0 +1,15 @@
+// The shape every channel of the contract has: the arguments the page sends
+// and the answer the main process gives. Types only.
+
+export interface ChannelSpec {
+  args: unknown[];
+  result: unknown;
+}
+
+/** A request that can be refused answers this shape (`ok` in a few areas). */
+export interface Outcome {
+  success?: boolean;
+  ok?: boolean;
+  error?: string;
+  [field: string]: unknown;
+}

@@ -1,0 +1,17 @@
+// The two kinds of failure a request can end in. A `Refusal` is expected: its
+// message is a whole sentence for the shopkeeper and reaches the screen as it
+// stands. Anything else is a fault: logged in full, and the screen gets
+// `UNEXPECTED_FAILURE_TEXT` instead of a stack, SQL text or a path.
+
+export class Refusal extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'Refusal';
+  }
+}
+
+export function isRefusal(err: unknown): err is Refusal {
+  return err instanceof Refusal;
+}
+
+export const UNEXPECTED_FAILURE_TEXT = 'Something went wrong in the program while doing that. The problem has been noted in its log; try again, and if it keeps happening, contact support.';
