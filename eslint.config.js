@@ -1,5 +1,9 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import { importX } from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+
+const ROOT = import.meta.dirname;
 
 const pageMayNotImport = {
   patterns: [
@@ -16,8 +20,77 @@ const sharedMayNotImport = {
   ],
 };
 
+// The bridge is served file by file to the browser, unbundled: a bare name could not load there.
+const bridgeMayNotImport = {
+  patterns: [{ regex: '^(?!\\.\\.?/)', message: 'The bridge imports only its own files and src/shared/.' }],
+};
+
+// Resolved paths, so a relative import cannot slip past by its spelling.
+const LAYER_ZONES = [
+  {
+    target: './src/main/db',
+    from: './src/main',
+    except: ['./db', './lib', './sql'],
+    message: 'The data layer is the bottom: it imports no area (only src/main/lib, src/main/sql and src/shared).',
+  },
+  {
+    target: ['./src/main/lib', './src/main/sql'],
+    from: './src/main',
+    except: ['./lib', './sql'],
+    message: 'src/main/lib and src/main/sql are helpers below every area and the data layer.',
+  },
+  {
+    target: `${ROOT}/src/main/!(app)/**`,
+    from: `${ROOT}/src/main/app/**`,
+    message: 'An area never imports src/main/app: the start-up code calls areas, not the other way round.',
+  },
+  {
+    target: './src/screens',
+    from: './src/main',
+    message: 'The screen page imports no main-process code; channel types come from src/shared/contract.',
+  },
+  {
+    target: './src/bridge',
+    from: './src',
+    except: ['./bridge', './shared'],
+    message: 'The bridge imports only its own files and src/shared/.',
+  },
+];
+
+// TEMPORARY: files that break the layers today, being mended on other
+// branches. Each line silences only the named rules in that one file; delete
+// a line when its mend lands, and the whole block once it is empty.
+const PATHS = 'import-x/no-restricted-paths';
+const CYCLE = 'import-x/no-cycle';
+const LAYER_BREACHES_BEING_MENDED = [
+  ['src/bridge/index.ts', [PATHS], "imports the shell's page client from src/main/shell/page"],
+  ['src/main/db/caches/productStock.ts', [CYCLE], 'circle with deferred/sweeps.ts'],
+  ['src/main/db/dataDir.ts', [PATHS], 'imports shell/paths.ts'],
+  ['src/main/db/dbFiles.ts', [PATHS], 'imports products/pictureFiles.ts and einvoice/archive.ts'],
+  ['src/main/db/deferred/index.ts', [CYCLE], 'circle openData -> deferred/index -> runner -> openData (dynamic import)'],
+  ['src/main/db/deferred/runner.ts', [CYCLE], 'dynamic import of openData.ts closes a circle'],
+  ['src/main/db/deferred/sweeps.ts', [CYCLE], 'circle with caches/productStock.ts'],
+  ['src/main/db/drafts.ts', [PATHS], 'imports shell/paths.ts'],
+  ['src/main/db/migrate/backfills.ts', [PATHS], 'imports activity/log.ts'],
+  ['src/main/db/openData.ts', [PATHS, CYCLE], 'imports activity, sync, settings, recyclebin; circles with shops.ts and deferred/'],
+  ['src/main/db/otherShops.ts', [PATHS, CYCLE], 'imports activity/log.ts; circle openData -> shops -> otherShops'],
+  ['src/main/db/seeds/legacyRate.ts', [PATHS], 'imports activity/log.ts'],
+  ['src/main/db/seeds/schemeHistory.ts', [PATHS], 'imports sync/naturalKey.ts'],
+  ['src/main/db/seeds/terms.ts', [PATHS], 'imports activity/log.ts'],
+  ['src/main/db/seeds/units.ts', [PATHS], 'imports activity/log.ts and sync/naturalKey.ts'],
+  ['src/main/db/shops.ts', [PATHS, CYCLE], 'imports activity, cloud, products; circle openData -> shops -> otherShops'],
+  ['src/main/db/splash/texts.ts', [PATHS], 'imports shell/paths.ts'],
+  ['src/main/db/triggers.ts', [PATHS], 'imports sync/captureNames.ts'],
+  ['src/main/ipc/app.ts', [PATHS], 'imports app/services, confirm, dialogs, flags, mainWindowRef, restoreChecks'],
+  ['src/main/ipc/printing.ts', [PATHS], 'imports app/services.ts'],
+  ['src/main/ipc/shop.ts', [PATHS], 'imports app/services, confirm, hooks, mainWindowRef'],
+  ['src/main/shell/dialogs.ts', [CYCLE], 'circle with shell/windows.ts'],
+  ['src/main/shell/server.ts', [CYCLE], 'circle with shell/windows.ts'],
+  ['src/main/shell/windows.ts', [CYCLE], 'circles with shell/server.ts and shell/dialogs.ts'],
+].map(([file, rules]) => ({ files: [file], rules: Object.fromEntries(rules.map((rule) => [rule, 'off'])) }));
+
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'build/**', '.qv-test-out/**', '**/*.d.ts'] },
+  { ignores: ['node_modules/**', 'dist/**', 'build/**', '.qv-test-out/**', '**/*.d.ts', 'test/lint/fixtures/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -28,6 +101,23 @@ export default tseslint.config(
       'no-control-regex': 'off',
     },
   },
+  {
+    plugins: { 'import-x': importX },
+    settings: {
+      ...importX.flatConfigs.typescript.settings,
+      'import-x/resolver': undefined,
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: `${ROOT}/tsconfig.json` })],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
+    files: ['src/**'],
+    rules: { 'import-x/no-restricted-paths': ['error', { basePath: ROOT, zones: LAYER_ZONES }] },
+  },
   { files: ['src/screens/**'], rules: { 'no-restricted-imports': ['error', pageMayNotImport] } },
   { files: ['src/shared/**'], rules: { 'no-restricted-imports': ['error', sharedMayNotImport] } },
+  { files: ['src/bridge/**'], rules: { 'no-restricted-imports': ['error', bridgeMayNotImport] } },
+  ...LAYER_BREACHES_BEING_MENDED,
 );
