@@ -4,7 +4,7 @@ import { performance } from 'node:perf_hooks';
 import { currentShop, shopFilePath } from '../src/main/db/registry.ts';
 import { openCurrentShop } from '../src/main/shops/openSteps.ts';
 import { notificationsNow } from '../src/main/notifications/build.ts';
-import { runDeferredBuildsChunked } from '../src/main/db/deferred/index.ts';
+import { runDeferredBuildsChunked } from '../src/main/db/deferred/runner.ts';
 import { makeLargeBusiness, LARGE } from './upkeepLarge.ts';
 import { inScratchUserData } from './scratch.ts';
 

@@ -6,7 +6,7 @@ import { currentShop, shopFilePath } from '../src/main/db/registry.ts';
 import { OPENING_STEPS, openCurrentShop } from '../src/main/shops/openSteps.ts';
 import { SCHEMA_VERSION, createBaseSchema } from '../src/main/db/migrate/schemaSource.ts';
 import { migrateSchema } from '../src/main/db/migrate/migrateSchema.ts';
-import { runDeferredBuildsChunked } from '../src/main/db/deferred/index.ts';
+import { runDeferredBuildsChunked } from '../src/main/db/deferred/runner.ts';
 import { productIdsByName } from '../src/main/db/caches/search.ts';
 import { inScratchUserData } from './scratch.ts';
 

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { useTempUserData } from '../../helpers/tempData.ts';
 import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
 import { closeDatabase, db, getDbFile, isWalActive, sqlDb } from '../../../src/main/db/database.ts';
-import { runDeferredBuildsChunked } from '../../../src/main/db/deferred/index.ts';
+import { runDeferredBuildsChunked } from '../../../src/main/db/deferred/runner.ts';
 import { DEFERRED_INDEX_NAMES } from '../../../src/main/db/deferred/slots.ts';
 import { indexBuildRoads, useIndexWorkerScript } from '../../../src/main/db/deferred/indexWorker.ts';
 

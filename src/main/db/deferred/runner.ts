@@ -64,12 +64,6 @@ function runAllAtOnce(result: DeferredResult): void {
 }
 
 let building: Connection | null = null;
-let stopAsked: Connection | null = null;
-
-/** Ends a chunked run at its next yield (called on a switch of business). */
-export function stopDeferredBuilds(): void {
-  stopAsked = building;
-}
 
 export async function runDeferredBuildsChunked(): Promise<DeferredResult> {
   const result = blankResult();
@@ -77,8 +71,7 @@ export async function runDeferredBuildsChunked(): Promise<DeferredResult> {
   const connection = sqlDb;
   if (!connection || building === connection) return result;
   building = connection;
-  stopAsked = null;
-  const switched = () => sqlDb !== connection || !connection.open || stopAsked === connection;
+  const switched = () => sqlDb !== connection || !connection.open;
   try {
     openIndexWorkerRoad();
     for (let step = takeNextDeferred(result); step; step = takeNextDeferred(result)) {
@@ -101,7 +94,6 @@ export async function runDeferredBuildsChunked(): Promise<DeferredResult> {
     if (building === connection) closeWorkerRoad();
     result.worstBlockMs = Math.round(result.worstBlockMs);
     if (building === connection) building = null;
-    if (stopAsked === connection) stopAsked = null;
     finish(result, startedAt);
   }
 }
