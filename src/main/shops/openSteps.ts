@@ -42,9 +42,9 @@ export const OPENING_STEPS: OpeningSteps = {
   resumeBackgroundWork: nothing,
   relinkStrandedPictures,
   noteRemovedDeletedShopCopies,
-  captureOffOnViewShare,
   cleanHsn: cleanHsnStandIn,
-  // inside the migration
+  // inside the migration; capture is also silenced around the repairs of a view-only copy
+  captureOffOnViewShare,
   fillMissingCustomerCodes: () => 0,
   runReceiptVoucherBackfill: () => 0,
   saleReturnNoteNo: () => '',
