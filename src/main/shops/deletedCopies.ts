@@ -19,6 +19,7 @@ export function deletedShopsDir(): string {
 
 const DS = `"${DELETED_SHOPS}"`;
 
+/** The file base a copy in "Deleted Shops" belongs to: the part after its stamp, less ".db". */
 function copyFileBase(copyName: string): string | null {
   const m = /-\d{4}-\d{2}-\d{2}-\d{2}-\d{2}-\d{2}-(.+)\.db$/i.exec(copyName);
   return m ? m[1] : null;
