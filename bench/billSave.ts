@@ -4,7 +4,7 @@
 import { performance } from 'node:perf_hooks';
 import { conn, db } from '../src/main/db/database.ts';
 import { currentShop, shopFilePath } from '../src/main/db/registry.ts';
-import { initDatabase } from '../src/main/db/openData.ts';
+import { openCurrentShop } from '../src/main/shops/openSteps.ts';
 import { runDeferredBuildsChunked } from '../src/main/db/deferred/runner.ts';
 import { clearHandlersForTests, invokeChannel } from '../src/main/ipc/registry.ts';
 import { registerBillingHandlers } from '../src/main/ipc/billing.ts';
@@ -89,7 +89,7 @@ export async function benchBillSave(): Promise<string[]> {
   return inScratchUserData('qv-bench-billsave-', async () => {
     try {
       makeLargeBusiness(shopFilePath(currentShop()));
-      await initDatabase();
+      await openCurrentShop();
       await runDeferredBuildsChunked();
       const high = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM bills')!.n;
       for (const [key, value] of [['bill_prefix', 'ZL'], ['bill_sep', '-'], ['bill_pad', '1'], ['bill_seq', String(high)], ['bill_number_mode', 'auto']]) {

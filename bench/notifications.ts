@@ -2,9 +2,9 @@
 // cached summary, so the whole list should answer well under 200 ms.
 import { performance } from 'node:perf_hooks';
 import { currentShop, shopFilePath } from '../src/main/db/registry.ts';
-import { initDatabase } from '../src/main/db/openData.ts';
+import { openCurrentShop } from '../src/main/shops/openSteps.ts';
 import { notificationsNow } from '../src/main/notifications/build.ts';
-import { runDeferredBuildsChunked } from '../src/main/db/deferred/index.ts';
+import { runDeferredBuildsChunked } from '../src/main/db/deferred/runner.ts';
 import { makeLargeBusiness, LARGE } from './upkeepLarge.ts';
 import { inScratchUserData } from './scratch.ts';
 
@@ -14,7 +14,7 @@ const TARGET_MS = 200;
 export async function benchNotifications(): Promise<string[]> {
   return inScratchUserData('qv-bench-notices-', async () => {
     makeLargeBusiness(shopFilePath(currentShop()));
-    await initDatabase();
+    await openCurrentShop();
     // Right after opening the stock cache is not built yet, so low stock is summed from the batches.
     const first = performance.now();
     const list = await notificationsNow();

@@ -1,8 +1,8 @@
 // Opening a large business that is already at the current version: the
 // everyday start-up path, which should stay well under 300 ms.
 import { performance } from 'node:perf_hooks';
-import { conn } from '../src/main/db/database.ts';
-import { closeDatabase, initDatabase } from '../src/main/db/openData.ts';
+import { closeDatabase, conn } from '../src/main/db/database.ts';
+import { openCurrentShop } from '../src/main/shops/openSteps.ts';
 import { inScratchUserData } from './scratch.ts';
 
 const BILLS = 100_000;
@@ -29,15 +29,15 @@ function fillBusiness(): void {
 
 export async function benchOpenLarge(): Promise<string[]> {
   return inScratchUserData('qv-bench-open-', async () => {
-    await initDatabase();
+    await openCurrentShop();
     fillBusiness();
     closeDatabase();
-    await initDatabase(); // settles the first opening's one-time work
+    await openCurrentShop(); // settles the first opening's one-time work
     closeDatabase();
     const times: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const t0 = performance.now();
-      await initDatabase();
+      await openCurrentShop();
       times.push(performance.now() - t0);
       closeDatabase();
     }

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { resetDataDirForTests } from '../src/main/db/dataDir.ts';
 import { resetRegistryStateForTests } from '../src/main/db/registry.ts';
-import { closeDatabase } from '../src/main/db/openData.ts';
+import { closeDatabase } from '../src/main/db/database.ts';
 
 export async function inScratchUserData<T>(prefix: string, fn: (folder: string) => Promise<T>): Promise<T> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), prefix));

@@ -1,12 +1,12 @@
 // The deferred builds and the product name search on a large business:
 // 100,000 products, 200,000 batches, 200,000 bills and 600,000 bill lines.
 import Database from 'better-sqlite3';
-import { setOpenConnection, sqlDb } from '../src/main/db/database.ts';
+import { closeDatabase, setOpenConnection, sqlDb } from '../src/main/db/database.ts';
 import { currentShop, shopFilePath } from '../src/main/db/registry.ts';
-import { closeDatabase, initDatabase } from '../src/main/db/openData.ts';
+import { OPENING_STEPS, openCurrentShop } from '../src/main/shops/openSteps.ts';
 import { SCHEMA_VERSION, createBaseSchema } from '../src/main/db/migrate/schemaSource.ts';
 import { migrateSchema } from '../src/main/db/migrate/migrateSchema.ts';
-import { installUpkeepHooks, runDeferredBuildsChunked } from '../src/main/db/deferred/index.ts';
+import { runDeferredBuildsChunked } from '../src/main/db/deferred/runner.ts';
 import { productIdsByName } from '../src/main/db/caches/search.ts';
 import { inScratchUserData } from './scratch.ts';
 
@@ -52,14 +52,13 @@ function chunked(connection: Database.Database, total: number, each: (i: number)
  * tables and bill-date copies are left unbuilt, as on an upgraded file.
  */
 export function makeLargeBusiness(file: string): void {
-  installUpkeepHooks();
   const connection = new Database(file);
   connection.pragma('journal_mode = WAL');
   const before = sqlDb;
   setOpenConnection(connection, file, -1);
   try {
     createBaseSchema(connection);
-    migrateSchema();
+    migrateSchema(OPENING_STEPS);
   } finally {
     setOpenConnection(before, null, null);
   }
@@ -116,7 +115,7 @@ export async function benchUpkeepLarge(): Promise<string[]> {
     const genMs = performance.now() - genStart;
 
     const openStart = performance.now();
-    await initDatabase();
+    await openCurrentShop();
     const openMs = performance.now() - openStart;
 
     const result = await runDeferredBuildsChunked();

@@ -1,6 +1,8 @@
 // The business's history: one activity_log row per action. Writing a line here
 // never disturbs the action it records, so every writer swallows its failures.
-import { db, sqlDb } from '../db/database.ts';
+import { db, openShopIdOrNull, sqlDb } from '../db/database.ts';
+import { withShopWriter } from '../db/otherShops.ts';
+import { readRegistry } from '../db/registry.ts';
 import { currentUser } from '../users/session.ts';
 
 export type ActivityMeta = Record<string, unknown>;
@@ -120,6 +122,27 @@ export function logActivity(
   }
 }
 
+/** Writes one activity row into business `id`; never throws. */
+export function logActivityFor(
+  id: number,
+  action: string,
+  entityType: string,
+  entityId: number | null | undefined,
+  description: string,
+  meta?: ActivityMeta | null,
+): void {
+  try {
+    if (openShopIdOrNull() === id) {
+      logActivity(action, entityType, entityId, description, meta);
+      return;
+    }
+    const entry = readRegistry().shops.find((s) => s.id === id);
+    if (!entry || (entry.remote === true && entry.remoteEdit !== true)) return;
+    const { sql, values } = activityInsert(action, entityType, entityId, description, meta);
+    withShopWriter(id, (w) => w.run(sql, ...values));
+  } catch {}
+}
+
 /**
  * Writes one record under `uid` unless one with that uid exists already.
  * Answers true when it wrote. Never throws.
@@ -153,18 +176,6 @@ export function logActivityOnce(
   } catch {
     return false;
   }
-}
-
-/** SQL condition: the record was written on this computer. `alias` comes from the caller's own query text. */
-export function ownActivitySql(alias = ''): string {
-  if (alias && !/^[A-Za-z_][A-Za-z0-9_]*$/.test(alias)) throw new Error(`Not a table alias: ${alias}`);
-  const col = alias ? `${alias}.device_id` : 'device_id';
-  return `(${col} IS NULL OR ${col} = '' OR ${col} = COALESCE((SELECT value FROM sync_meta WHERE key = 'device_id'), ''))`;
-}
-
-/** SQL condition: two local-time stamps lie within one two-second moment (with half a second of margin). */
-export function momentSql(a: string, b: string): string {
-  return `(ABS(julianday(substr(${a}, 1, 19)) - julianday(substr(${b}, 1, 19))) * 86400 < 2.5)`;
 }
 
 const PARTY_TABLES = new Set(['customers', 'suppliers']);

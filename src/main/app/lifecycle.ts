@@ -2,7 +2,7 @@
 // the quit request with its wait for outstanding work, the last window closed,
 // and the dock icon.
 import { app } from '../shell/app.ts';
-import { closeDatabase } from '../db/openData.ts';
+import { closeDatabase } from '../db/database.ts';
 import { appServices } from './services.ts';
 import { runAppHooks } from './hooks.ts';
 import { hiddenWindowMode, mainWindowShownOnce, noteQuitStarted, quitHasStarted } from './flags.ts';

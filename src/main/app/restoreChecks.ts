@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { db } from '../db/database.ts';
+import { readSetting } from '../db/readSetting.ts';
 import { currentShop } from '../db/registry.ts';
 import { isValidSqliteFile } from '../db/dbFiles.ts';
 import { snapshotDbTo } from '../db/openData.ts';
@@ -52,8 +53,7 @@ export function cloudBackupShopUid(storagePath: string): string {
 
 export function openShopUid(): string {
   try {
-    const row = db.get<{ value: string }>("SELECT value FROM settings WHERE key = 'shop_uid'");
-    return String(row?.value ?? '').trim().toLowerCase();
+    return readSetting(db, 'shop_uid').trim().toLowerCase();
   } catch {
     return '';
   }

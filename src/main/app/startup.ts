@@ -3,7 +3,8 @@
 // open the main window.
 import { app } from '../shell/app.ts';
 import { isPackaged } from '../shell/paths.ts';
-import { initDatabase, setSlowMigrationHandler } from '../db/openData.ts';
+import { setSlowMigrationHandler } from '../db/openData.ts';
+import { openCurrentShop } from '../shops/openSteps.ts';
 import { openShopIdOrNull } from '../db/database.ts';
 import { closeSplash, showMigrationSplash, splashDone } from '../db/splash/show.ts';
 import { setActingSourceProvider, setActingUserProvider } from '../activity/log.ts';
@@ -48,7 +49,7 @@ async function guardedStart(failure: string, fn: () => unknown): Promise<void> {
 async function openData(): Promise<boolean> {
   setSlowMigrationHandler(showMigrationSplash);
   try {
-    await initDatabase();
+    await openCurrentShop();
     await splashDone();
     return true;
   } catch (err) {

@@ -1,12 +1,11 @@
 // How many phone bills still show a defect they were logged with.
-import { db } from '../db/database.ts';
+import { db, type DbReader } from '../db/database.ts';
 import { phoneBillDefects } from '../../shared/billing/phoneDefects.ts';
 
-type Handle = Pick<typeof db, 'all'>;
 
 const CHUNK = 200;
 
-export function openPhoneBillDefects(handle: Handle = db): { bills: number; kinds: string[] } {
+export function openPhoneBillDefects(handle: DbReader = db): { bills: number; kinds: string[] } {
   const kinds = new Set<string>();
   let bills = 0;
   try {

@@ -1,7 +1,8 @@
 // Checks run on bills that arrived from other computers or phones through the
 // cloud. They run inside a sync cycle, so each works in small groups of uids
 // and only ever logs: a failure here must never stop the sync.
-import { db } from '../db/database.ts';
+import type { DbWriter } from '../db/database.ts';
+import { readSetting } from '../db/readSetting.ts';
 import { logActivity } from '../activity/log.ts';
 import { capabilitiesOf } from '../../shared/billing/capabilities.ts';
 import { inclRateLines, inclRateText, mrpBreachesOf, type InclItem } from '../../shared/billing/auditWarnings.ts';
@@ -11,7 +12,6 @@ import { toPaise } from '../../shared/money.ts';
 import { findingOf, flaggedSummary, logInclRateOnce } from './auditLog.ts';
 
 type Rec = Record<string, any>;
-export type PulledHandle = Pick<typeof db, 'all' | 'get' | 'run'>;
 
 const UQC_GROUP = 200;
 const SCAN_GROUP = 400;
@@ -31,7 +31,7 @@ function message(err: unknown): string {
 }
 
 /** Fills the unit quantity code of pulled lines that came without one; answers how many lines changed. */
-export function stampPulledUqc(handle: PulledHandle, uids: readonly string[]): number {
+export function stampPulledUqc(handle: DbWriter, uids: readonly string[]): number {
   let changed = 0;
   try {
     const units = new Map<string, string>();
@@ -60,14 +60,13 @@ export function stampPulledUqc(handle: PulledHandle, uids: readonly string[]): n
   return changed;
 }
 
-function mrpCheckApplies(handle: PulledHandle): boolean {
-  const row = handle.get<{ value: string }>("SELECT value FROM settings WHERE key = 'business_category'");
-  return capabilitiesOf(row?.value ?? 'pharmacy').mrpCeiling;
+function mrpCheckApplies(handle: DbWriter): boolean {
+  return capabilitiesOf(readSetting(handle, 'business_category', 'pharmacy')).mrpCeiling;
 }
 
 /** MRP warnings for phone bills that arrived; a bill seen twice is warned once. */
 export function recordPulledMrpBreaches(
-  handle: PulledHandle, uids: readonly string[], options: { quoted?: readonly string[] } = {},
+  handle: DbWriter, uids: readonly string[], options: { quoted?: readonly string[] } = {},
 ): { scanned: string[]; logged: number } {
   const scanned: string[] = [];
   let logged = 0;
@@ -129,7 +128,7 @@ export function recordPulledMrpBreaches(
 }
 
 /** Defects of phone bills that arrived while this computer was off; each once per bill and kind. */
-export function recordPulledBillDefects(handle: PulledHandle, uids: readonly string[]): { logged: number } {
+export function recordPulledBillDefects(handle: DbWriter, uids: readonly string[]): { logged: number } {
   let logged = 0;
   try {
     for (const group of groups(uids, SCAN_GROUP)) {
@@ -163,7 +162,7 @@ export function recordPulledBillDefects(handle: PulledHandle, uids: readonly str
 }
 
 /** Rate-includes-GST warnings for pulled lines billed with GST on top; answers how many were written. */
-export function recordPulledInclRate(handle: PulledHandle, uids: readonly string[]): number {
+export function recordPulledInclRate(handle: DbWriter, uids: readonly string[]): number {
   let written = 0;
   try {
     for (const group of groups(uids, SCAN_GROUP)) {

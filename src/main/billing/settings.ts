@@ -1,10 +1,10 @@
 // Settings of the open business as the billing rules read them.
 import { db } from '../db/database.ts';
+import { readSetting } from '../db/readSetting.ts';
 
 export function settingText(key: string): string {
   try {
-    const row = db.get<{ value: unknown }>('SELECT value FROM settings WHERE key = ?', key);
-    return row?.value === null || row?.value === undefined ? '' : String(row.value);
+    return readSetting(db, key);
   } catch {
     return '';
   }

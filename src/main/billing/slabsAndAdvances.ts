@@ -1,5 +1,6 @@
 // The open business's starting GST rate and whether its advances carry GST.
-import { db } from '../db/database.ts';
+import { db, type DbReader } from '../db/database.ts';
+import { readSetting } from '../db/readSetting.ts';
 import { shopStartingRate } from '../../shared/billing/slabs.ts';
 import {
   advancePlaceOfSupplyOf, buildGstr1AdvanceTables, eligibleForGstAdvances, scaleAdjustedRow, type Gstr1AdvanceTables,
@@ -7,22 +8,19 @@ import {
 import { readAdvanceRows, type PeriodAdvanceRows } from '../gst/advanceRows.ts';
 import { shopSchemeOn } from './gstContext.ts';
 
-type Handle = Pick<typeof db, 'get'>;
-
-function settingOf(handle: Handle, key: string): string {
+function settingOf(handle: DbReader, key: string): string {
   try {
-    const row = handle.get<{ value: unknown }>('SELECT value FROM settings WHERE key = ?', key);
-    return row?.value === null || row?.value === undefined ? '' : String(row.value);
+    return readSetting(handle, key);
   } catch {
     return '';
   }
 }
 
-export function shopDefaultGstRate(handle: Handle = db): number {
+export function shopDefaultGstRate(handle: DbReader = db): number {
   return shopStartingRate(settingOf(handle, 'gst_slabs_visible'), settingOf(handle, 'default_gst_rate'));
 }
 
-export function advancesInScope(handle: Handle = db, regType?: string): boolean {
+export function advancesInScope(handle: DbReader = db, regType?: string): boolean {
   return eligibleForGstAdvances(settingOf(handle, 'business_category'), regType ?? settingOf(handle, 'gst_reg_type'));
 }
 
@@ -30,12 +28,11 @@ export function advanceEligibleOn(day: string): boolean {
   return eligibleForGstAdvances(settingOf(db, 'business_category'), shopSchemeOn(day).regType);
 }
 
-export function advancePlaceOfSupply(handle: Handle = db): string {
+export function advancePlaceOfSupply(handle: DbReader = db): string {
   return advancePlaceOfSupplyOf({ shop_gstin: settingOf(handle, 'shop_gstin'), state_code: settingOf(handle, 'state_code') });
 }
 
-type ReadHandle = Pick<typeof db, 'get' | 'all'>;
-interface AdvanceReadOptions { handle?: ReadHandle; regType?: string; pos?: string }
+interface AdvanceReadOptions { handle?: DbReader; regType?: string; pos?: string }
 
 /** The GSTR-1 tables of advances received (`at`) and adjusted (`atadj`) in a period. */
 export function readGstr1AdvanceSections(from: string, to: string, options: AdvanceReadOptions = {}): Gstr1AdvanceTables {

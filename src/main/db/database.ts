@@ -6,6 +6,18 @@ export type Connection = BetterSqlite3.Database;
 export type Row = Record<string, any>;
 export interface RunResult { lastInsertRowid: number; changes: number }
 
+/** What a query needs of a connection to read: `db`, another business's reader, or a raw `nulQ`. */
+export interface DbReader {
+  get<T = Row>(sql: string, ...args: unknown[]): T | undefined;
+  all<T = Row>(sql: string, ...args: unknown[]): T[];
+}
+
+/** What a query needs to write as well; whether a guard or hooks apply is the handle's own. */
+export interface DbWriter extends DbReader {
+  run(sql: string, ...args: unknown[]): RunResult;
+  exec(sql: string): void;
+}
+
 const COMBINED_RETURN_REFUSAL =
   "Another business's file is being read for a combined return, so nothing can be written during it.";
 const READ_ONLY_REFUSAL =
@@ -19,6 +31,9 @@ let readOnly = false;
 let combinedReturn = false;
 let localWriteHook: (() => void) | null = null;
 let txnParticipant: (() => unknown) | null = null;
+let walActive = false;
+let closeCount = 0;
+const closeHooks = new Set<() => void>();
 
 // Prepared statements are cached per connection by SQL text. Preparing anew on
 // every call doubles the cost of a single-row write, and a statement is only
@@ -41,6 +56,36 @@ export function getDbFile(): string | null {
 /** The registry id of the business whose file is open now (not necessarily `currentId`). */
 export function openShopIdOrNull(): number | null {
   return openShopId;
+}
+
+/** Set by the opening once the journal mode is settled; cleared at every close. */
+export function setWalActive(on: boolean): void {
+  walActive = on;
+}
+
+export function isWalActive(): boolean {
+  return walActive;
+}
+
+export function databaseCloseCount(): number {
+  return closeCount;
+}
+
+export function onDatabaseClosed(fn: () => void): void {
+  closeHooks.add(fn);
+}
+
+/** Closes the open business; never fails. */
+export function closeDatabase(): void {
+  closeCount += 1;
+  const connection = sqlDb;
+  try { connection?.close(); } catch {}
+  setOpenConnection(null, null, null);
+  walActive = false;
+  try { advanceWriteEpoch(); } catch {}
+  for (const hook of closeHooks) {
+    try { hook(); } catch {}
+  }
 }
 
 export function conn(): Connection {
@@ -300,13 +345,8 @@ export const db = {
 
 // ---- raw query objects for bulk scans (no guard, no hooks) ----------------
 
-export interface NulQuery {
-  all(sql: string, ...args: unknown[]): Row[];
-  exec(sql: string): void;
-  run(sql: string, ...args: unknown[]): RunResult;
-}
-
-export function nulQ(connection: Connection): NulQuery {
+/** A handle on `connection` that binds arguments unchanged and keeps its statements for its own life. */
+export function nulQ(connection: Connection): DbWriter {
   const cache = new Map<string, BetterSqlite3.Statement>();
   const stmt = (sql: string) => {
     let s = cache.get(sql);
@@ -314,7 +354,8 @@ export function nulQ(connection: Connection): NulQuery {
     return s;
   };
   return {
-    all: (sql, ...args) => stmt(sql).all(...args) as Row[],
+    get: <T = Row>(sql: string, ...args: unknown[]) => stmt(sql).get(...args) as T | undefined,
+    all: <T = Row>(sql: string, ...args: unknown[]) => stmt(sql).all(...args) as T[],
     exec: (sql) => { connection.exec(sql); },
     run: (sql, ...args) => {
       const info = stmt(sql).run(...args);
@@ -323,6 +364,6 @@ export function nulQ(connection: Connection): NulQuery {
   };
 }
 
-export function rawNulQ(): NulQuery {
+export function rawNulQ(): DbWriter {
   return nulQ(conn());
 }

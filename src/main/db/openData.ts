@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import {
-  advanceWriteEpoch, conn, db, remoteShopIsReadOnly, setActiveShopReadOnly, setOpenConnection,
+  closeDatabase, conn, db, remoteShopIsReadOnly, setActiveShopReadOnly, setOpenConnection, setWalActive,
   sqlDb, type Connection,
 } from './database.ts';
 import {
@@ -12,21 +12,14 @@ import {
 } from './registry.ts';
 import { sealBackupFile } from './dbFiles.ts';
 import { mintShopIdentity } from './shopIdentity.ts';
-import { openingHooks } from './openingHooks.ts';
-import { createBaseSchema, SCHEMA_VERSION, SYNC_TABLES } from './migrate/schemaSource.ts';
+import { readSetting } from './readSetting.ts';
+import type { OpeningSteps } from './openingSteps.ts';
+import { createBaseSchema, SCHEMA_VERSION } from './migrate/schemaSource.ts';
 import { migrateSchema, migrationStatementCount } from './migrate/migrateSchema.ts';
 import { preUpgradeCopy, preUpgradeCopyPlan, shopFileBytes, PRE_UPGRADE_DIR, PRE_UPGRADE_MS_PER_MIB } from './migrate/preUpgradeCopy.ts';
 import { pendingBillsRebuild, BILLS_REBUILD_MS_PER_ROW } from './migrate/billsRebuild.ts';
-import { trimActivityLog } from '../activity/retention.ts';
-import { logActivityOnce } from '../activity/log.ts';
-import { capOutbox } from '../sync/capOutbox.ts';
-import { QTY_KEPT_OP, outboxTrim } from '../sync/captureNames.ts';
-// The upkeep of an opening (seeds, caches, upgrades, repairs, the business
-// files' own tidying) installs itself into the opening hooks when loaded.
-import './deferred/index.ts';
-import './shops.ts';
-import '../settings/openingUpkeep.ts';
-import '../recyclebin/openingUpkeep.ts';
+import { resetDeferredWork, setDeferredIndexSlots, takeDeferredIndexes } from './deferred/slots.ts';
+import { repairMalformedBatchExpiries } from './repairs/batchExpiry.ts';
 
 export { SCHEMA_VERSION, PRE_UPGRADE_DIR, BILLS_REBUILD_MS_PER_ROW, migrationStatementCount, pendingBillsRebuild };
 export { preUpgradeCopy, preUpgradeCopyPlan, preUpgradeCopySound, shopFileBytes } from './migrate/preUpgradeCopy.ts';
@@ -34,7 +27,6 @@ export { preUpgradeCopy, preUpgradeCopyPlan, preUpgradeCopySound, shopFileBytes 
 export const SLOW_MIGRATION_MIN_MS = 2500;
 /** The main connection waits this long for another reader of the file before a write gives up. */
 export const MAIN_BUSY_TIMEOUT_MS = 3000;
-const OUTBOX_SYNC_OFF_LIMIT = 100_000;
 /** Where the refusals send the shopkeeper for a newer build; a setting of the build. */
 export const MAKER_WEB_ADDRESS = process.env.QV_MAKER_WEB_ADDRESS?.trim() || 'www.quorvanta.com';
 const DEFAULT_SHOP_NAMES = new Set(['My Shop', 'My Medical Store']);
@@ -47,35 +39,10 @@ export interface SlowMigrationNotice {
 }
 export type SlowMigrationHandler = (notice: SlowMigrationNotice) => Promise<void> | void;
 
-let walActive = false;
-let closeCount = 0;
-const closeHooks = new Set<() => void>();
 let slowMigrationHandler: SlowMigrationHandler | null = null;
-let stockReturnBackfill: (() => void) | null = null;
-let costTaxCheck: (() => void) | null = null;
-
-export function isWalActive(): boolean {
-  return walActive;
-}
-
-export function databaseCloseCount(): number {
-  return closeCount;
-}
-
-export function onDatabaseClosed(fn: () => void): void {
-  closeHooks.add(fn);
-}
 
 export function setSlowMigrationHandler(fn: SlowMigrationHandler | null): void {
   slowMigrationHandler = fn ?? null;
-}
-
-export function setStockReturnBackfill(fn: (() => void) | null): void {
-  stockReturnBackfill = fn ?? null;
-}
-
-export function setCostTaxCheck(fn: (() => void) | null): void {
-  costTaxCheck = fn ?? null;
 }
 
 function message(err: unknown): string {
@@ -133,13 +100,13 @@ function runUpkeep(tag: string, fn: () => void): void {
 }
 
 /** Step 5: a locked shared copy is unlocked, dropped when unreadable, or another business is opened. */
-function settleLockedShareCopy(entry: ShopEntry): ShopEntry {
-  if (!entry.remote || !openingHooks.shareCopyIsLocked(entry)) return entry;
-  const answer = openingHooks.unlockShareCopy(entry);
+function settleLockedShareCopy(entry: ShopEntry, steps: OpeningSteps): ShopEntry {
+  if (!entry.remote || !steps.shareCopyIsLocked(entry)) return entry;
+  const answer = steps.unlockShareCopy(entry);
   if (answer === 'unlocked') return entry;
   const reg = readRegistry();
   if (answer === 'unreadable') {
-    openingHooks.dropUnreadableShareCopy(entry);
+    steps.dropUnreadableShareCopy(entry);
     const held = reg.shops.find((s) => s.id === entry.id);
     if (held) delete held.opened;
     writeRegistry(reg);
@@ -147,8 +114,8 @@ function settleLockedShareCopy(entry: ShopEntry): ShopEntry {
   }
   let next: ShopEntry | null | undefined =
     reg.shops.find((s) => !s.remote) ??
-    reg.shops.find((s) => s.id !== entry.id && !(s.remote && openingHooks.shareCopyIsLocked(s)));
-  if (!next) next = openingHooks.createShop('My Shop', entry.category);
+    reg.shops.find((s) => s.id !== entry.id && !(s.remote && steps.shareCopyIsLocked(s)));
+  if (!next) next = steps.createShop('My Shop', entry.category);
   if (!next) return entry;
   const fresh = readRegistry();
   fresh.currentId = next.id;
@@ -164,12 +131,12 @@ function setJournalMode(connection: Connection): void {
     mode = '';
   }
   if (mode === 'wal') {
-    walActive = true;
+    setWalActive(true);
     try { connection.pragma('wal_autocheckpoint = 1000'); } catch {}
     return;
   }
   try { connection.pragma('journal_mode = DELETE'); } catch {}
-  walActive = false;
+  setWalActive(false);
   if (mode) console.warn(`[db] WAL refused by this location (got "${mode}") — staying on rollback journal`);
 }
 
@@ -182,11 +149,6 @@ async function askSplash(notice: SlowMigrationNotice, failTag: string): Promise<
   }
 }
 
-function readSetting(key: string): string {
-  const row = db.get<{ value: unknown }>('SELECT value FROM settings WHERE key = ?', key);
-  return row?.value === null || row?.value === undefined ? '' : String(row.value);
-}
-
 function silentSetting(key: string, value: string): void {
   try {
     db.runSilent('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
@@ -194,8 +156,8 @@ function silentSetting(key: string, value: string): void {
 }
 
 /** Step 17: product HSN codes cleaned to the digits the filing expects. */
-function healHsnCodes(connection: Connection, remote: boolean): void {
-  const restore = remote ? openingHooks.captureOffOnViewShare(connection) : () => {};
+function healHsnCodes(connection: Connection, remote: boolean, steps: OpeningSteps): void {
+  const restore = remote ? steps.captureOffOnViewShare(connection) : () => {};
   try {
     const rows = connection.prepare("SELECT id, hsn_code FROM products WHERE COALESCE(hsn_code, '') <> ''").all() as {
       id: number; hsn_code: string;
@@ -206,7 +168,7 @@ function healHsnCodes(connection: Connection, remote: boolean): void {
     const write = connection.prepare('UPDATE products SET hsn_code = ? WHERE id = ?');
     connection.transaction(() => {
       for (const row of rows) {
-        const clean = openingHooks.cleanHsn(row.hsn_code);
+        const clean = steps.cleanHsn(row.hsn_code);
         if (clean === row.hsn_code) continue;
         write.run(clean, row.id);
         if (clean) normalised += 1;
@@ -227,37 +189,23 @@ function healHsnCodes(connection: Connection, remote: boolean): void {
   }
 }
 
-function outboxUpkeep(connection: Connection): void {
-  try {
-    connection.exec(outboxTrim);
-  } catch {
-    try { connection.exec('DELETE FROM sync_outbox WHERE synced = 1'); } catch {}
-  }
-  try {
-    if (readSetting('cloud_sync_enabled') === '1') return;
-    const unsent = Number((connection.prepare('SELECT COUNT(*) AS n FROM sync_outbox WHERE synced = 0').get() as { n: number }).n);
-    if (unsent <= OUTBOX_SYNC_OFF_LIMIT) return;
-    connection.prepare("UPDATE sync_outbox SET op = 'upsert' WHERE synced = 0 AND op = ?").run(QTY_KEPT_OP);
-    capOutbox(connection, 100_000, 110_000, SYNC_TABLES);
-  } catch {}
-}
-
 /**
- * Opens the current business. Fails with a message that begins
- * "DATA_DIR_UNAVAILABLE:", "REGISTRY_UNREADABLE:", "SHOP_FILE_MISSING:" or
- * "SCHEMA_TOO_NEW:" when start-up must stop; other failures pass unchanged.
+ * Opens the current business, asking the areas' `steps` at their places.
+ * Fails with a message that begins "DATA_DIR_UNAVAILABLE:",
+ * "REGISTRY_UNREADABLE:", "SHOP_FILE_MISSING:" or "SCHEMA_TOO_NEW:" when
+ * start-up must stop; other failures pass unchanged.
  */
-export async function initDatabase(): Promise<void> {
+export async function initDatabase(steps: OpeningSteps): Promise<void> {
   setActiveShopReadOnly(false);
-  openingHooks.resetDeferredWork();
+  resetDeferredWork();
 
-  runUpkeep('[shops]', () => openingHooks.sweepUnownedPictureFolders());
-  runUpkeep('[shops]', () => openingHooks.sweepDeletedShopCopiesOnce());
-  runUpkeep('[shops]', () => openingHooks.migrateShopFileNames());
+  runUpkeep('[shops]', () => steps.sweepUnownedPictureFolders());
+  runUpkeep('[shops]', () => steps.sweepDeletedShopCopiesOnce());
+  runUpkeep('[shops]', () => steps.migrateShopFileNames());
 
   let entry = currentShop();
   if (registryUnreadableFlag()) throw new Error(REGISTRY_LOST);
-  entry = settleLockedShareCopy(entry);
+  entry = settleLockedShareCopy(entry, steps);
   const file = shopFilePath(entry);
   if (entry.opened && !fs.existsSync(file)) throw new Error(shopFileMissingText(entry));
 
@@ -269,14 +217,14 @@ export async function initDatabase(): Promise<void> {
   }
   setOpenConnection(connection, file, entry.id);
   try {
-    await openBusiness(connection, file, entry);
+    await openBusiness(connection, file, entry, steps);
   } catch (err) {
     closeDatabase();
     throw err;
   }
 }
 
-async function openBusiness(connection: Connection, file: string, entry: ShopEntry): Promise<void> {
+async function openBusiness(connection: Connection, file: string, entry: ShopEntry, steps: OpeningSteps): Promise<void> {
   const remote = entry.remote === true;
   const plan = preUpgradeCopyPlan(connection, file);
   if (plan?.make && slowMigrationHandler) {
@@ -288,7 +236,7 @@ async function openBusiness(connection: Connection, file: string, entry: ShopEnt
     }
   }
   preUpgradeCopy(connection, plan);
-  runUpkeep('[db]', () => openingHooks.resumeBackgroundWork());
+  runUpkeep('[db]', () => steps.resumeBackgroundWork());
   markShopOpened(entry.id);
 
   setJournalMode(connection);
@@ -299,10 +247,10 @@ async function openBusiness(connection: Connection, file: string, entry: ShopEnt
   createBaseSchema(connection);
 
   mintShopIdentity();
-  runUpkeep('[shops]', () => openingHooks.relinkStrandedPictures());
-  runUpkeep('[shops]', () => openingHooks.noteRemovedDeletedShopCopies());
+  runUpkeep('[shops]', () => steps.relinkStrandedPictures());
+  runUpkeep('[shops]', () => steps.noteRemovedDeletedShopCopies());
 
-  healHsnCodes(connection, remote);
+  healHsnCodes(connection, remote, steps);
 
   if (slowMigrationHandler) {
     const pending = pendingBillsRebuild(connection);
@@ -312,7 +260,7 @@ async function openBusiness(connection: Connection, file: string, entry: ShopEnt
     }
   }
 
-  migrateSchema();
+  migrateSchema(steps);
 
   try {
     const v = Number(connection.pragma('user_version', { simple: true }));
@@ -321,22 +269,22 @@ async function openBusiness(connection: Connection, file: string, entry: ShopEnt
     console.warn(`[schema] could not stamp user_version: ${message(err)}`);
   }
 
-  const deferred = openingHooks.takeDeferredIndexes();
+  const deferred = takeDeferredIndexes();
   const late = deferred.filter((s) => /\bON\s+"?bill_items"?\s*\(/i.test(s) && /\bbill_date\b/i.test(s));
-  openingHooks.setDeferredIndexSlots(deferred.filter((s) => !late.includes(s)), late, deferred.length);
+  setDeferredIndexSlots(conn, deferred.filter((s) => !late.includes(s)), late, deferred.length);
 
-  openingHooks.shareSeedCapture(() => {
-    openingHooks.seedDefaults();
-    openingHooks.seedUnits();
+  steps.shareSeedCapture(() => {
+    steps.seedDefaults();
+    steps.seedUnits();
   });
-  runUpkeep('[settings]', () => openingHooks.sealPlainSecrets());
+  runUpkeep('[settings]', () => steps.sealPlainSecrets());
 
   {
-    const restore = remote ? openingHooks.captureOffOnViewShare(connection) : () => {};
-    try { openingHooks.repairMalformedBatchExpiries(); } catch {} finally { try { restore(); } catch {} }
+    const restore = remote ? steps.captureOffOnViewShare(connection) : () => {};
+    try { repairMalformedBatchExpiries(); } catch {} finally { try { restore(); } catch {} }
   }
   if (!remote) {
-    try { openingHooks.renameVariantsApart(); } catch {}
+    try { steps.renameVariantsApart(); } catch {}
   } else {
     silentSetting('setup_complete', '1');
     silentSetting('cloud_sync_enabled', '0');
@@ -348,11 +296,10 @@ async function openBusiness(connection: Connection, file: string, entry: ShopEnt
     .run();
 
   try {
-    openingHooks.cabTaxRepairAtOpen({
+    steps.cabTaxRepairAtOpen({
       remote,
-      syncs: readSetting('cloud_sync_enabled') === '1',
+      syncs: readSetting(db, 'cloud_sync_enabled') === '1',
       alone: !remote,
-      logOnce: logActivityOnce,
     });
   } catch (err) {
     console.warn(`[db] TAXI-DISC-EXISTING-DOCS-REPAIR-01: ${message(err)}`);
@@ -361,40 +308,27 @@ async function openBusiness(connection: Connection, file: string, entry: ShopEnt
   silentSetting('business_category', String(entry.category ?? ''));
 
   try {
-    const name = readSetting('shop_name').trim();
-    if (name && !DEFAULT_SHOP_NAMES.has(name) && name !== entry.name) openingHooks.renameShop(entry.id, name);
+    const name = readSetting(db, 'shop_name').trim();
+    if (name && !DEFAULT_SHOP_NAMES.has(name) && name !== entry.name) steps.renameShop(entry.id, name);
   } catch {}
 
   if (!remote) {
-    if (stockReturnBackfill) {
-      try { stockReturnBackfill(); } catch (err) {
+    if (steps.stockReturnBackfill) {
+      try { steps.stockReturnBackfill(); } catch (err) {
         console.warn(`[ret06] supplier_stock_returns backfill failed (the advice falls back to what the table already has): ${message(err)}`);
       }
     }
-    if (costTaxCheck) {
-      try { costTaxCheck(); } catch (err) {
+    if (steps.costTaxCheck) {
+      try { steps.costTaxCheck(); } catch (err) {
         console.warn(`[cost] CRS-6.S1 open check failed (asked again at the next one): ${message(err)}`);
       }
     }
   }
 
-  trimActivityLog(connection);
-  outboxUpkeep(connection);
+  steps.trimActivityLog(connection);
+  steps.outboxUpkeep(connection);
 
   setActiveShopReadOnly(remoteShopIsReadOnly());
-}
-
-/** Closes the open business; never fails. */
-export function closeDatabase(): void {
-  closeCount += 1;
-  const connection = sqlDb;
-  try { connection?.close(); } catch {}
-  setOpenConnection(null, null, null);
-  walActive = false;
-  try { advanceWriteEpoch(); } catch {}
-  for (const hook of closeHooks) {
-    try { hook(); } catch {}
-  }
 }
 
 /** An online copy of the open business into `target`, finished as one self-contained file. */

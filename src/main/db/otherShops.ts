@@ -4,24 +4,15 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
-import { activityInsert, logActivity, type ActivityMeta } from '../activity/log.ts';
-import { bindArgs, db, noteDataChange, openShopIdOrNull, readingAnotherShop, type Connection, type Row } from './database.ts';
-import { databaseCloseCount } from './openData.ts';
+import {
+  bindArgs, db, noteDataChange, openShopIdOrNull, readingAnotherShop, type Connection, type DbReader, type DbWriter, type Row,
+} from './database.ts';
 import { readRegistry, shopFilePath, type ShopEntry } from './registry.ts';
-import { pinCurrentShop, stillPinnedShop, type ShopPin } from './shops.ts';
+import { readSetting } from './readSetting.ts';
 
 export { readingAnotherShop };
 
 export const OTHER_SHOP_BUSY_MS = 3000;
-
-export interface ShopReader {
-  all<T = Row>(sql: string, ...args: unknown[]): T[];
-  get<T = Row>(sql: string, ...args: unknown[]): T | undefined;
-}
-
-export interface ShopWriter extends ShopReader {
-  run(sql: string, ...args: unknown[]): void;
-}
 
 interface HeldReader {
   holds: number;
@@ -33,7 +24,7 @@ const held = new Map<number, HeldReader>();
 const writers = new Set<number>();
 let opens = 0;
 
-function readerOn(connection: Connection): ShopReader {
+function readerOn(connection: Connection): DbReader {
   return {
     all: <T = Row>(sql: string, ...args: unknown[]) => connection.prepare(sql).all(...bindArgs(sql, args)) as T[],
     get: <T = Row>(sql: string, ...args: unknown[]) => connection.prepare(sql).get(...bindArgs(sql, args)) as T | undefined,
@@ -78,7 +69,7 @@ export function shopFileOpens(): number {
 }
 
 /** Runs `fn` (synchronously) with a reader on business `id`; the open business is read through `db`. */
-export function withShopReader<T>(id: number, fn: (reader: ShopReader) => T): T {
+export function withShopReader<T>(id: number, fn: (reader: DbReader) => T): T {
   if (isOpenShop(id)) return fn(db);
   const file = existingFileOf(entryOf(id));
   const hold = held.get(id);
@@ -128,7 +119,7 @@ export function shopWriterBusy(id: number): boolean {
 }
 
 /** Runs `fn` with a writer on business `id`. Each `run` commits on its own unless `fn` runs BEGIN and COMMIT. */
-export function withShopWriter<T>(id: number, fn: (writer: ShopWriter) => T): T {
+export function withShopWriter<T>(id: number, fn: (writer: DbWriter) => T): T {
   if (isOpenShop(id)) throw new Error('withShopWriter cannot target the active business. Use the live db handle.');
   if (writers.has(id)) throw new Error('This business is already being updated. Try again in a moment.');
   const file = existingFileOf(entryOf(id));
@@ -141,13 +132,19 @@ export function withShopWriter<T>(id: number, fn: (writer: ShopWriter) => T): T 
     throw err;
   }
   try {
-    const writer: ShopWriter = {
+    const writer: DbWriter = {
       ...readerOn(connection),
       run(sql: string, ...args: unknown[]) {
         const info = connection.prepare(sql).run(...bindArgs(sql, args));
-        if (Number(info.changes) > 0) {
+        const changes = Number(info.changes);
+        if (changes > 0) {
           try { noteDataChange(sql, id); } catch {}
         }
+        return { lastInsertRowid: Number(info.lastInsertRowid), changes };
+      },
+      exec(sql: string) {
+        connection.exec(sql);
+        try { noteDataChange(sql, id); } catch {}
       },
     };
     return fn(writer);
@@ -160,32 +157,10 @@ export function withShopWriter<T>(id: number, fn: (writer: ShopWriter) => T): T 
 /** A setting of business `id`; empty text when it is missing or cannot be read. */
 export function shopSetting(id: number, key: string): string {
   try {
-    const row = withShopReader(id, (r) => r.get<{ value: unknown }>('SELECT value FROM settings WHERE key = ?', key));
-    return row?.value === null || row?.value === undefined ? '' : String(row.value);
+    return withShopReader(id, (r) => readSetting(r, key));
   } catch {
     return '';
   }
-}
-
-/** Writes one activity row into business `id`; never throws. */
-export function logActivityFor(
-  id: number,
-  action: string,
-  entityType: string,
-  entityId: number | null | undefined,
-  description: string,
-  meta?: ActivityMeta | null,
-): void {
-  try {
-    if (isOpenShop(id)) {
-      logActivity(action, entityType, entityId, description, meta);
-      return;
-    }
-    const entry = entryOf(id);
-    if (entry.remote === true && entry.remoteEdit !== true) return;
-    const { sql, values } = activityInsert(action, entityType, entityId, description, meta);
-    withShopWriter(id, (w) => w.run(sql, ...values));
-  } catch {}
 }
 
 function newShopUid(): string {
@@ -194,7 +169,7 @@ function newShopUid(): string {
 
 export function ensureShopUidFor(id: number): string {
   if (isOpenShop(id)) {
-    const stored = String(db.get<{ value: unknown }>("SELECT value FROM settings WHERE key = 'shop_uid'")?.value ?? '');
+    const stored = readSetting(db, 'shop_uid');
     if (stored) return stored;
     const made = newShopUid();
     db.run("INSERT OR REPLACE INTO settings (key, value) VALUES ('shop_uid', ?)", made);
@@ -203,7 +178,7 @@ export function ensureShopUidFor(id: number): string {
   const known = shopSetting(id, 'shop_uid');
   if (known) return known;
   return withShopWriter(id, (w) => {
-    const again = String(w.get<{ value: unknown }>("SELECT value FROM settings WHERE key = 'shop_uid'")?.value ?? '');
+    const again = readSetting(w, 'shop_uid');
     if (again) return again;
     const made = newShopUid();
     w.run("INSERT OR REPLACE INTO settings (key, value) VALUES ('shop_uid', ?)", made);
@@ -215,33 +190,4 @@ export function ensureShopUid(): string {
   const id = openShopIdOrNull();
   if (id === null) throw new Error('Database is not open.');
   return ensureShopUidFor(id);
-}
-
-export interface ReadPin extends ShopPin {
-  identity: string;
-  closes: number;
-}
-
-export function pinShopForReads(): ReadPin {
-  const pin = pinCurrentShop();
-  let identity = '';
-  try { identity = String(readRegistry().shops.find((s) => s.id === pin.id)?.uid ?? ''); } catch {}
-  return { ...pin, identity, closes: databaseCloseCount() };
-}
-
-/** True while the pinned business stayed open the whole time, not even closed and reopened. */
-export function pinHeldThroughout(pin: ReadPin): boolean {
-  return stillPinnedShop(pin) && databaseCloseCount() === pin.closes;
-}
-
-/** Reads the pinned business whether or not it is still the open one. */
-export function withPinnedShopReader<T>(pin: ReadPin, fn: (reader: ShopReader) => T): T {
-  if (stillPinnedShop(pin)) {
-    let uid = '';
-    try { uid = String(readRegistry().shops.find((s) => s.id === pin.id)?.uid ?? ''); } catch {}
-    if (!pin.identity || pin.identity === uid) return fn(db);
-  }
-  const entry = readRegistry().shops.find((s) => s.id === pin.id);
-  if (!entry || (pin.identity && String(entry.uid ?? '') !== pin.identity)) throw new Error('Unknown business');
-  return withShopReader(pin.id, fn);
 }

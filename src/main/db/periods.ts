@@ -2,18 +2,13 @@
 // year (April to March), GST filing periods, document serials and order,
 // series tags and receipt-voucher numbers. No state is held here.
 import { FY_OF_DATE_SQL } from '../sql/fy.ts';
+import type { DbReader, DbWriter } from './database.ts';
+import { readSetting } from './readSetting.ts';
 
 export { FY_OF_DATE_SQL, BILL_FY_SQL, filedPeriodCovers, FILED_PERIOD_COVERS_BILL } from '../sql/fy.ts';
 export { sansDupSql, serialSql, serialLaneSql } from '../sql/serial.ts';
 export { DOC_ORDER_COLUMNS, docOrderSql, entryOrderSql } from '../sql/docOrder.ts';
 export type { DocOrderColumns, OrderDirection } from '../sql/docOrder.ts';
-
-/** The little of a database handle these helpers need (`db` and the other-business writers fit). */
-export interface SqlHandle {
-  get<T = Record<string, unknown>>(sql: string, ...args: unknown[]): T | undefined;
-  all<T = Record<string, unknown>>(sql: string, ...args: unknown[]): T[];
-  run(sql: string, ...args: unknown[]): unknown;
-}
 
 const DATE_HEAD = /^(\d{4})-(\d{2})-/;
 
@@ -79,18 +74,13 @@ export function seriesTagOf(text: unknown): string {
 }
 
 /** This computer's series tag; empty when its device id cannot be read. */
-export function deviceSeriesTagOf(database: Pick<SqlHandle, 'get'>): string {
+export function deviceSeriesTagOf(database: DbReader): string {
   try {
     const row = database.get<{ value: unknown }>("SELECT value FROM sync_meta WHERE key = 'device_id'");
     return seriesTagOf(row?.value ?? '');
   } catch {
     return '';
   }
-}
-
-export function settingOf(database: Pick<SqlHandle, 'get'>, key: string): string {
-  const row = database.get<{ value: unknown }>('SELECT value FROM settings WHERE key = ?', key);
-  return row?.value === null || row?.value === undefined ? '' : String(row.value);
 }
 
 export function receiptVoucherSeries(prefix: unknown, tag: unknown): string {
@@ -106,7 +96,7 @@ export function receiptVoucherSeqKey(series: string, year: number): string {
 
 // Stand-in for the shared-numbering area's reader of used voucher numbers,
 // until that area exists: the highest n of "<series>-<n>" paid in the year.
-export function highestReceiptVoucherNo(database: Pick<SqlHandle, 'all'>, series: string, year: number): number {
+export function highestReceiptVoucherNo(database: DbReader, series: string, year: number): number {
   const rows = database.all<{ no: unknown }>(
     `SELECT receipt_voucher_no AS no FROM customer_payments
      WHERE substr(receipt_voucher_no, 1, length(?) + 1) = ? || '-' AND ${FY_OF_DATE_SQL('payment_date')} = ?`,
@@ -124,11 +114,11 @@ export function highestReceiptVoucherNo(database: Pick<SqlHandle, 'all'>, series
  * Reserves the next receipt voucher number of this computer's series for the
  * date's financial year. Callers run it inside their own transaction.
  */
-export function nextReceiptVoucherNo(database: SqlHandle, date: string): string {
-  const series = receiptVoucherSeries(settingOf(database, 'receipt_voucher_prefix'), deviceSeriesTagOf(database));
+export function nextReceiptVoucherNo(database: DbWriter, date: string): string {
+  const series = receiptVoucherSeries(readSetting(database, 'receipt_voucher_prefix'), deviceSeriesTagOf(database));
   const year = fyOfBillDate(date);
   const key = receiptVoucherSeqKey(series, year);
-  const stored = Number.parseInt(settingOf(database, key), 10);
+  const stored = Number.parseInt(readSetting(database, key), 10);
   const counter = Number.isFinite(stored) ? stored : 0;
   const next = Math.max(counter, highestReceiptVoucherNo(database, series, year)) + 1;
   database.run(

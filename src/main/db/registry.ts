@@ -4,8 +4,6 @@ import { dataDir } from './dataDir.ts';
 import { readJsonOrNull, writeFileSafely } from '../lib/safeWrite.ts';
 import { isValidSqliteFile } from './dbFiles.ts';
 
-export type ShopCategory = 'pharmacy' | 'others' | 'restaurant' | 'footwear' | 'service' | 'taxi';
-
 export interface ShopEntry {
   id: number;
   name: string;

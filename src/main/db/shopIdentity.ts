@@ -1,9 +1,8 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
-import { db, openShopIdOrNull } from './database.ts';
+import { db, nulQ, openShopIdOrNull } from './database.ts';
+import { readSetting } from './readSetting.ts';
 import { readRegistry, writeRegistry } from './registry.ts';
-
-const IDENTITY_SQL = "SELECT value FROM settings WHERE key = 'shop_identity'";
 
 /**
  * Ties the open database to the registry entry of the file that was opened
@@ -16,7 +15,7 @@ export function mintShopIdentity(): void {
     const reg = readRegistry();
     const entry = reg.shops.find((s) => s.id === openedId);
     if (!entry) return;
-    const stored = String(db.get<{ value: string }>(IDENTITY_SQL)?.value ?? '');
+    const stored = readSetting(db, 'shop_identity');
     if (!stored) {
       if (entry.uid) {
         db.runSilent("INSERT OR REPLACE INTO settings (key, value) VALUES ('shop_identity', ?)", entry.uid);
@@ -24,7 +23,7 @@ export function mintShopIdentity(): void {
         db.runSilent("INSERT OR IGNORE INTO settings (key, value) VALUES ('shop_identity', lower(hex(randomblob(16))))");
       }
     }
-    const now = String(db.get<{ value: string }>(IDENTITY_SQL)?.value ?? '');
+    const now = readSetting(db, 'shop_identity');
     if (now && !entry.uid) {
       entry.uid = now;
       writeRegistry(reg);
@@ -38,8 +37,7 @@ export function shopIdentityAt(file: string): string {
   let handle: Database.Database | null = null;
   try {
     handle = new Database(file, { readonly: true, fileMustExist: true, timeout: 1500 });
-    const row = handle.prepare(IDENTITY_SQL).get() as { value?: string } | undefined;
-    return String(row?.value ?? '');
+    return readSetting(nulQ(handle), 'shop_identity');
   } catch {
     return '';
   } finally {

@@ -6,7 +6,7 @@ import type { Connection } from './database.ts';
 import {
   CAPTURED_COLS_KEY_PREFIX, COLUMN_MERGE_TABLES, QTY_KEPT_OP, SYNC_ON_KEY_PREFIX,
   changedColumnsSql, columnMergeColumns,
-} from '../sync/captureNames.ts';
+} from './captureNames.ts';
 
 const NOW = "datetime('now','localtime')";
 const PAST = "datetime(OLD.updated_at, '+1 second')";

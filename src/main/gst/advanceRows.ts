@@ -1,11 +1,10 @@
 // The advance rows of a return period: GST advances received in it (net of
 // what live bills of the period used and what vouchers of the period refunded)
 // and earlier advances that live bills of the period set off.
-import { db } from '../db/database.ts';
+import { db, type DbReader } from '../db/database.ts';
 import { ADVANCE_BILL_LIVE_SQL, type AdvanceRow } from '../../shared/billing/advances.ts';
 import { roundMoney } from '../../shared/money.ts';
 
-type Handle = Pick<typeof db, 'all'>;
 
 export interface AdjustedAdvanceRow extends AdvanceRow {
   paymentId: number;
@@ -45,7 +44,7 @@ function scaled(row: ReturnType<typeof figures>, share: number) {
   };
 }
 
-export function readAdvanceRows(from: string, to: string, handle: Handle = db): PeriodAdvanceRows {
+export function readAdvanceRows(from: string, to: string, handle: DbReader = db): PeriodAdvanceRows {
   const receipts = handle.all<Record<string, any>>(
     `SELECT p.*,
        CASE WHEN ab.id IS NOT NULL AND ab.bill_date BETWEEN @from AND @to AND ${ADVANCE_BILL_LIVE_SQL('ab')}

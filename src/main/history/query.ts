@@ -1,6 +1,6 @@
 // The History list with its filters and paging, and the users who appear in it.
 import { db } from '../db/database.ts';
-import { ownActivitySql } from '../activity/log.ts';
+import { ownActivitySql } from '../sql/activityLog.ts';
 import { canUse, isAdmin } from '../users/permissions.ts';
 import { addDays, dayNumber } from '../../shared/gst/dueDates.ts';
 import { COST_ACTIONS, hideActivityCost } from './cost.ts';

@@ -2,7 +2,9 @@
 // switching and deleting.
 import { currentShop, currentShopIdOrNull, listShops } from '../db/registry.ts';
 import { openShopIdOrNull } from '../db/database.ts';
-import { createShop, renameShop, switchShop } from '../db/shops.ts';
+import { createShop } from '../shops/create.ts';
+import { renameShop } from '../shops/rename.ts';
+import { switchShop } from '../shops/switch.ts';
 import { canOpenShop, isAdmin } from '../users/permissions.ts';
 import { focusedWindow } from '../shell/windows.ts';
 import { appServices } from '../app/services.ts';

@@ -1,7 +1,7 @@
 // The notices about this business's computers, phones and shares.
 import crypto from 'node:crypto';
 import { db } from '../db/database.ts';
-import { ownActivitySql } from '../activity/log.ts';
+import { ownActivitySql } from '../sql/activityLog.ts';
 import { listUsers } from '../users/manage.ts';
 import { isSharedShopOpen } from '../users/sharedOwner.ts';
 import { openPhoneBillDefects } from '../billing/phoneDefects.ts';

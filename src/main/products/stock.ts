@@ -2,6 +2,7 @@
 // stock is counted, a line's stock quantity, batch numbers, line names and the
 // cost of a purchase price.
 import { db } from '../db/database.ts';
+import { readSetting } from '../db/readSetting.ts';
 import { roundMoney, roundQty } from '../../shared/money.ts';
 import { num } from '../../shared/billing/numbers.ts';
 
@@ -52,8 +53,7 @@ export function nameWithPair(name: unknown, colour: unknown, size: unknown): str
 
 /** True when the business leaves a lone colour out of line names (setting `line_name_lone_colour` "0"). */
 export function loneColourLeftOut(): boolean {
-  const row = db.get<{ value: unknown }>("SELECT value FROM settings WHERE key = 'line_name_lone_colour'");
-  return String(row?.value ?? '').trim() === '0';
+  return readSetting(db, 'line_name_lone_colour').trim() === '0';
 }
 
 export interface PurchaseTerms { sch_pct?: unknown; discount_pct?: unknown }

@@ -3,12 +3,7 @@
 // once issued. Copies carry a uid derived from their content, so two computers
 // archiving the same document write the same record.
 import crypto from 'node:crypto';
-
-export interface ArchiveHandle {
-  get<T = Record<string, unknown>>(sql: string, ...args: unknown[]): T | undefined;
-  all<T = Record<string, unknown>>(sql: string, ...args: unknown[]): T[];
-  run(sql: string, ...args: unknown[]): unknown;
-}
+import type { DbWriter } from '../db/database.ts';
 
 export interface BinEntry {
   entity_type: string;
@@ -49,11 +44,11 @@ export function archiveUid(type: string, docUid: string, payload: string, copy =
   return crypto.createHash('sha256').update(`qv-doc-archive\n${type}\n${docUid}\n${payload}${extra}`).digest('hex').slice(0, 32);
 }
 
-function localNow(handle: ArchiveHandle): string {
+function localNow(handle: DbWriter): string {
   return String(handle.get<{ t: string }>("SELECT datetime('now','localtime') AS t")?.t ?? '');
 }
 
-export function archiveDeletedDocument(handle: ArchiveHandle, entry: BinEntry, options: { updatedAt?: string } = {}): boolean {
+export function archiveDeletedDocument(handle: DbWriter, entry: BinEntry, options: { updatedAt?: string } = {}): boolean {
   if (!DOC_TYPES.has(entry.entity_type) || !entry.payload) return false;
   const facts = documentFacts(entry.entity_type, entry.payload);
   const docUid = facts.uid || String(entry.entity_uid ?? '');
@@ -68,7 +63,7 @@ export function archiveDeletedDocument(handle: ArchiveHandle, entry: BinEntry, o
   return true;
 }
 
-export function retireArchivedDocument(handle: ArchiveHandle, entityType: string, docUid: string): number {
+export function retireArchivedDocument(handle: DbWriter, entityType: string, docUid: string): number {
   if (!DOC_TYPES.has(entityType) || !docUid) return 0;
   const n = Number(handle.get<{ n: number }>(
     "SELECT COUNT(*) AS n FROM document_archive WHERE entity_type = ? AND entity_uid = ? AND COALESCE(deleted_at, '') = ''",
@@ -87,13 +82,13 @@ const BACK_AGAIN = `COALESCE(a.deleted_at, '') = '' AND a.entity_uid <> '' AND (
   (a.entity_type = 'bill' AND EXISTS (SELECT 1 FROM bills b WHERE b.uid = a.entity_uid))
   OR (a.entity_type = 'purchase' AND EXISTS (SELECT 1 FROM purchases p WHERE p.uid = a.entity_uid)))`;
 
-export function retireRestoredArchives(handle: ArchiveHandle): number {
+export function retireRestoredArchives(handle: DbWriter): number {
   const n = Number(handle.get<{ n: number }>(`SELECT COUNT(*) AS n FROM document_archive a WHERE ${BACK_AGAIN}`)?.n ?? 0);
   if (n > 0) handle.run(`UPDATE document_archive SET deleted_at = datetime('now','localtime') WHERE id IN (SELECT a.id FROM document_archive a WHERE ${BACK_AGAIN})`);
   return n;
 }
 
-export function archiveBinEntry(handle: ArchiveHandle, binUid: string): 'none' | 'restored' | 'archived' | 'kept' {
+export function archiveBinEntry(handle: DbWriter, binUid: string): 'none' | 'restored' | 'archived' | 'kept' {
   const entry = handle.get<BinEntry>(
     'SELECT entity_type, entity_id, entity_uid, label, detail, payload, binned_at FROM recycle_bin WHERE uid = ?', binUid,
   );
@@ -104,7 +99,7 @@ export function archiveBinEntry(handle: ArchiveHandle, binUid: string): 'none' |
   return archiveDeletedDocument(handle, entry, { updatedAt: PEER_ARCHIVE_STAMP }) ? 'archived' : 'kept';
 }
 
-export function backfillArchiveUids(handle: ArchiveHandle): number {
+export function backfillArchiveUids(handle: DbWriter): number {
   const rows = handle.all<{ id: number; entity_type: string; entity_uid: string; payload: string; archived_at: string; updated_at: string }>(
     "SELECT id, entity_type, entity_uid, payload, archived_at, updated_at FROM document_archive WHERE COALESCE(uid, '') = '' ORDER BY id",
   );

@@ -1,12 +1,9 @@
 // Secret settings written before they were sealed at rest are sealed at the
 // next opening, so a backup made afterwards carries none of them in the clear.
-import { setOpeningHooks } from '../db/openingHooks.ts';
 import { SEALED_KEYS } from './keys.ts';
 import { sealPlainSecrets } from './store.ts';
 
-setOpeningHooks({
-  sealPlainSecrets: () => {
-    const sealed = sealPlainSecrets([...SEALED_KEYS]);
-    if (sealed.length) console.log(`[settings] sealed ${sealed.length} secret setting(s) kept in the clear: ${sealed.join(', ')}`);
-  },
-});
+export function sealSecretsKeptPlain(): void {
+  const sealed = sealPlainSecrets([...SEALED_KEYS]);
+  if (sealed.length) console.log(`[settings] sealed ${sealed.length} secret setting(s) kept in the clear: ${sealed.join(', ')}`);
+}

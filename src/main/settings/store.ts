@@ -2,6 +2,7 @@
 // Secrets are sealed under this computer's key on the way in and opened on the
 // way out; everything goes through `db`, so the write guard applies.
 import { db } from '../db/database.ts';
+import { readSetting } from '../db/readSetting.ts';
 import { openSecret, sealSecret, isSealed, type OpenedSecret } from '../keystore/seal.ts';
 import { SEALED_KEYS } from './keys.ts';
 
@@ -21,7 +22,7 @@ export function readAllSettings(): SettingsRecord {
 
 /** One stored value, empty text when the row is missing. Throws when the read fails. */
 export function storedSetting(key: string): string {
-  return text(db.get<{ value: unknown }>('SELECT value FROM settings WHERE key = ?', key)?.value);
+  return readSetting(db, key);
 }
 
 export function hasSettingRow(key: string): boolean {

@@ -2,6 +2,7 @@
 // counters exist every business numbers its own documents and gives its own
 // customer codes: the wrappers here pass straight through.
 import { db } from '../db/database.ts';
+import { readSetting } from '../db/readSetting.ts';
 
 export type NumberKind = 'bill' | 'estimate' | 'credit_note';
 
@@ -40,8 +41,7 @@ export interface CustomerCodeStanding {
 }
 
 export function customerCodeStanding(): CustomerCodeStanding {
-  const row = db.get<{ value: unknown }>("SELECT value FROM settings WHERE key = 'shop_uid'");
-  return { shopUid: String(row?.value ?? ''), counter: false, own: false, pool: '', local: true };
+  return { shopUid: readSetting(db, 'shop_uid'), counter: false, own: false, pool: '', local: true };
 }
 
 /** The next free "C-<n>" after the highest numeric code. */

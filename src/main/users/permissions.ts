@@ -1,6 +1,7 @@
 // Who may do what: the business-access rules of a signed-in user, the
 // permission wrapper of request handlers, and the purchases-off refusals.
 import { db, openShopIdOrNull } from '../db/database.ts';
+import { readSetting } from '../db/readSetting.ts';
 import { currentShop, listShops, readRegistry, type ShopEntry } from '../db/registry.ts';
 import { handle, type Handler } from '../ipc/registry.ts';
 import { verticalOf, withShopSellsGoods } from '../../shared/billing/capabilities.ts';
@@ -161,15 +162,10 @@ export function purchasesHistory(): boolean {
   }
 }
 
-function settingOfOpenShop(key: string): string {
-  const row = db.get<{ value: unknown }>('SELECT value FROM settings WHERE key = ?', key);
-  return row?.value === null || row?.value === undefined ? '' : String(row.value);
-}
-
 export function purchasesOn(): boolean {
-  const trade = verticalOf(settingOfOpenShop('business_category'));
+  const trade = verticalOf(readSetting(db, 'business_category'));
   if (trade.recordsPurchases) return true;
-  return withShopSellsGoods(trade, settingOfOpenShop('sells_goods'), purchasesHistory()).recordsPurchases;
+  return withShopSellsGoods(trade, readSetting(db, 'sells_goods'), purchasesHistory()).recordsPurchases;
 }
 
 export type PurchasesOffKind = 'create' | 'edit' | 'return' | 'order' | 'import' | string;

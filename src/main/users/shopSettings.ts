@@ -1,11 +1,11 @@
 // Settings of the open business as this subsystem reads and writes them:
 // always through `db`, so the write guard applies.
 import { db } from '../db/database.ts';
+import { readSetting as readSettingOf } from '../db/readSetting.ts';
 
 /** The value, or empty text when the row is missing; throws when the read fails. */
 export function readSetting(key: string): string {
-  const row = db.get<{ value: unknown }>('SELECT value FROM settings WHERE key = ?', key);
-  return row?.value === null || row?.value === undefined ? '' : String(row.value);
+  return readSettingOf(db, key);
 }
 
 export function settingOrEmpty(key: string): string {

@@ -3,7 +3,7 @@
 // password re-checks other actions ask for.
 import { openShopIdOrNull } from '../db/database.ts';
 import { listShops } from '../db/registry.ts';
-import { switchShop } from '../db/shops.ts';
+import { switchShop } from '../shops/switch.ts';
 import { allPerms } from './areas.ts';
 import { nowMs } from './clock.ts';
 import { dropUserIdState } from './hooks.ts';

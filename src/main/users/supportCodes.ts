@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { db } from '../db/database.ts';
+import { readSetting } from '../db/readSetting.ts';
 import { getPath } from '../shell/paths.ts';
 import { writeFileSafely } from '../lib/safeWrite.ts';
 import { usersSetting } from './settingsDefaults.ts';
@@ -57,7 +58,7 @@ export function last10(text: unknown): string {
 export function codeMatchesShopPhone(codePhone: string): boolean {
   let shopPhone = '';
   try {
-    shopPhone = String(db.get<{ value: unknown }>("SELECT value FROM settings WHERE key = 'shop_phone'")?.value ?? '');
+    shopPhone = readSetting(db, 'shop_phone');
   } catch {}
   const a = last10(shopPhone);
   const b = last10(codePhone);
@@ -104,8 +105,7 @@ function fileRecord(): Record<string, string> {
 
 function settingsRecord(): Record<string, string> {
   try {
-    const row = db.get<{ value: unknown }>('SELECT value FROM settings WHERE key = ?', BURN_SETTING_KEY);
-    return asRecord(JSON.parse(String(row?.value ?? '{}')));
+    return asRecord(JSON.parse(readSetting(db, BURN_SETTING_KEY, '{}')));
   } catch {
     return {};
   }

@@ -6,9 +6,9 @@ import Database from 'better-sqlite3';
 import { useTempUserData, type TempData } from '../../helpers/tempData.ts';
 import { setActiveShopReadOnly, setOpenConnection, type Connection } from '../../../src/main/db/database.ts';
 import {
-  logActivity, logActivityOnce, momentSql, ownActivitySql, partyLineUid, setActingSourceProvider,
-  setActingUserProvider, withHistoryNote,
+  logActivity, logActivityOnce, partyLineUid, setActingSourceProvider, setActingUserProvider, withHistoryNote,
 } from '../../../src/main/activity/log.ts';
+import { momentSql, ownActivitySql } from '../../../src/main/sql/activityLog.ts';
 import { installActivityLogTrigger } from '../../../src/main/db/triggers.ts';
 
 // A small hand-made file: only the tables the log touches.

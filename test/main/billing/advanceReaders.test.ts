@@ -1,8 +1,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { useTempUserData, type TempData } from '../../helpers/tempData.ts';
-import { closeDatabase, initDatabase } from '../../../src/main/db/openData.ts';
-import { db } from '../../../src/main/db/database.ts';
+import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
+import { closeDatabase, db } from '../../../src/main/db/database.ts';
 import { readGstr1AdvanceDocs, readGstr1AdvanceSections } from '../../../src/main/billing/slabsAndAdvances.ts';
 
 let temp: TempData;
@@ -22,7 +22,7 @@ function advance(date: string, billId: number | null, used: number): void {
 describe('advances in the GSTR-1 of a period', () => {
   before(async () => {
     temp = useTempUserData();
-    await initDatabase();
+    await openCurrentShop();
     setting('business_category', 'restaurant');
     setting('gst_reg_type', 'regular');
     setting('shop_gstin', '27AAPFU0939F1ZV');

@@ -1,8 +1,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { useTempUserData, type TempData } from '../../helpers/tempData.ts';
-import { closeDatabase, initDatabase } from '../../../src/main/db/openData.ts';
-import { db } from '../../../src/main/db/database.ts';
+import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
+import { closeDatabase, db } from '../../../src/main/db/database.ts';
 import {
   recordPulledBillDefects, recordPulledInclRate, recordPulledMrpBreaches, stampPulledUqc,
 } from '../../../src/main/billing/pulledChecks.ts';
@@ -29,7 +29,7 @@ const count = (action: string) => db.get<{ n: number }>('SELECT COUNT(*) AS n FR
 describe('checks on bills that arrived through the cloud', () => {
   before(async () => {
     temp = useTempUserData();
-    await initDatabase();
+    await openCurrentShop();
     db.run("INSERT INTO products (id, name, mrp, unit) VALUES (1, 'Crocin', 50, 'STRIP'), (2, 'Rice', 0, 'KG'), (3, 'Loose', 0, '')");
     db.run("INSERT OR REPLACE INTO units (symbol, name, uqc) VALUES ('KG', 'Kilogram', 'KGS')");
   });

@@ -4,9 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { useTempUserData } from '../../helpers/tempData.ts';
-import {
-  copyPictureFolder, isValidSqliteFile, renameDbWithSidecars, signedEinvoiceFileNames, type SidecarMoveError,
-} from '../../../src/main/db/dbFiles.ts';
+import { isValidSqliteFile, renameDbWithSidecars, type SidecarMoveError } from '../../../src/main/db/dbFiles.ts';
 
 const temp = useTempUserData();
 after(() => temp.cleanup());
@@ -68,37 +66,5 @@ describe('checking a database file', () => {
     fs.writeFileSync(text, 'hello, this is not a database at all');
     assert.equal(isValidSqliteFile(good), true);
     for (const f of [noBills, badByte, text, path.join(d, 'missing.db')]) assert.equal(isValidSqliteFile(f), false, f);
-  });
-});
-
-describe('signed e-invoice names', () => {
-  it('lists bills of an older file that has no credit-note records, and only safe names', () => {
-    const h = new Database(':memory:');
-    h.exec('CREATE TABLE bills (id INTEGER PRIMARY KEY, b2b_meta TEXT)');
-    const ins = h.prepare('INSERT INTO bills (b2b_meta) VALUES (?)');
-    ins.run(JSON.stringify({ einvoice_signed_file: 'INV-1_ab12.json' }));
-    ins.run(JSON.stringify({ einvoice_signed_file: '../../etc/passwd' }));
-    ins.run('{not json einvoice_signed_file');
-    const names = signedEinvoiceFileNames((sql) => h.prepare(sql).all() as { meta?: unknown }[]);
-    assert.deepEqual(names, ['INV-1_ab12.json']);
-    h.close();
-  });
-});
-
-describe('copying a picture folder', () => {
-  it('copies only what is missing and counts all pictures', () => {
-    const from = dir('pics-from');
-    const to = dir('pics-to');
-    const a = `${'a'.repeat(32)}.jpg`;
-    const b = `${'b'.repeat(32)}.thumb.jpg`;
-    fs.writeFileSync(path.join(from, a), 'AAAA');
-    fs.writeFileSync(path.join(from, b), 'BB');
-    fs.writeFileSync(path.join(from, 'notes.txt'), 'not a picture');
-    fs.writeFileSync(path.join(to, a), 'XXXX');
-    const result = copyPictureFolder(from, to);
-    assert.deepEqual(result, { ok: true, count: 2, error: '' });
-    assert.equal(fs.readFileSync(path.join(to, a), 'utf8'), 'XXXX');
-    assert.equal(fs.readFileSync(path.join(to, b), 'utf8'), 'BB');
-    assert.equal(fs.existsSync(path.join(to, 'notes.txt')), false);
   });
 });

@@ -2,14 +2,13 @@ import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import { useTempUserData } from '../../helpers/tempData.ts';
-import { closeDatabase, initDatabase, isWalActive } from '../../../src/main/db/openData.ts';
-import { db, getDbFile, sqlDb } from '../../../src/main/db/database.ts';
-import { installUpkeepHooks, runDeferredBuildsChunked } from '../../../src/main/db/deferred/index.ts';
+import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
+import { closeDatabase, db, getDbFile, isWalActive, sqlDb } from '../../../src/main/db/database.ts';
+import { runDeferredBuildsChunked } from '../../../src/main/db/deferred/runner.ts';
 import { DEFERRED_INDEX_NAMES } from '../../../src/main/db/deferred/slots.ts';
 import { indexBuildRoads, useIndexWorkerScript } from '../../../src/main/db/deferred/indexWorker.ts';
 
 const temp = useTempUserData('qv-index-worker-');
-installUpkeepHooks();
 after(() => {
   useIndexWorkerScript(null);
   closeDatabase();
@@ -34,7 +33,7 @@ async function buildOnce(): Promise<{ built: string[]; worker: number; main: num
 }
 
 test('the deferred indexes are built by the worker on a WAL business, and on the main thread when the worker fails', async () => {
-  await initDatabase();
+  await openCurrentShop();
   assert.equal(isWalActive(), true);
   assert.deepEqual(deferredIndexesOn(sqlDb!), [], 'nothing is built before the run');
   // Cached on the main connection before the build; it must run on after the worker changed the schema.
@@ -56,7 +55,7 @@ test('the deferred indexes are built by the worker on a WAL business, and on the
   for (const name of byWorker.built) raw.exec(`DROP INDEX "${name}"`);
   raw.close();
   useIndexWorkerScript(new URL('./no-such-index-worker.mjs', import.meta.url));
-  await initDatabase();
+  await openCurrentShop();
   assert.deepEqual(deferredIndexesOn(sqlDb!), []);
 
   const byMain = await buildOnce();

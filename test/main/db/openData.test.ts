@@ -4,11 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { useTempUserData, type TempData } from '../../helpers/tempData.ts';
-import { conn, getDbFile, sqlDb } from '../../../src/main/db/database.ts';
+import { closeDatabase, conn, getDbFile, isWalActive, sqlDb } from '../../../src/main/db/database.ts';
 import { readRegistry, writeRegistry } from '../../../src/main/db/registry.ts';
-import {
-  closeDatabase, initDatabase, isWalActive, schemaTooNewRefusal, snapshotDbTo, PRE_UPGRADE_DIR,
-} from '../../../src/main/db/openData.ts';
+import { schemaTooNewRefusal, snapshotDbTo, PRE_UPGRADE_DIR } from '../../../src/main/db/openData.ts';
+import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
 import { SCHEMA_VERSION, TABLE_COLUMNS } from '../../../src/main/db/migrate/schemaSource.ts';
 
 let temp: TempData;
@@ -69,7 +68,7 @@ describe('opening an older file', () => {
   it('reaches the current schema, keeps every row, and a second opening changes nothing', async () => {
     const file = shopFile();
     writeOldShape(file, 120);
-    await initDatabase();
+    await openCurrentShop();
     const c = conn();
     assert.equal(c.pragma('user_version', { simple: true }), SCHEMA_VERSION);
     for (const [table, columns] of Object.entries(TABLE_COLUMNS)) {
@@ -101,12 +100,12 @@ describe('opening an older file', () => {
 
     const first = dataRows(c);
     closeDatabase();
-    await initDatabase();
+    await openCurrentShop();
     assert.deepEqual(dataRows(conn()), first);
   });
 
   it('opens a business never opened before on a new empty file at the current version', async () => {
-    await initDatabase();
+    await openCurrentShop();
     assert.equal(conn().pragma('user_version', { simple: true }), SCHEMA_VERSION);
     assert.equal(fs.existsSync(path.join(temp.dataDir, PRE_UPGRADE_DIR)), false);
     assert.equal(readRegistry().shops[0].opened, true);
@@ -118,7 +117,7 @@ describe('files that must not be opened', () => {
     const file = shopFile();
     writeOldShape(file, SCHEMA_VERSION + 1);
     const bytes = fs.readFileSync(file);
-    await assert.rejects(initDatabase(), (err: Error) => {
+    await assert.rejects(openCurrentShop(), (err: Error) => {
       assert.ok(err.message.startsWith('SCHEMA_TOO_NEW:This business was last opened by a newer version of Quorvanta ERP'));
       return true;
     });
@@ -138,7 +137,7 @@ describe('files that must not be opened', () => {
     reg.shops[0].opened = true;
     reg.shops[0].name = 'Sharma Medicals';
     writeRegistry(reg);
-    await assert.rejects(initDatabase(), (err: Error) => {
+    await assert.rejects(openCurrentShop(), (err: Error) => {
       assert.equal(err.message,
         'SHOP_FILE_MISSING:“Sharma Medicals” could not be opened because its data file is missing (kestrune.db). It has been opened before, so this is not a new business: the file may be on a drive or folder that is not connected right now, or an antivirus may have quarantined it. Nothing has been changed.');
       return true;
@@ -154,7 +153,7 @@ describe('change capture', () => {
   const shifted = (spec: string) => (conn().prepare(`SELECT datetime('now','localtime', ?) AS t`).get(spec) as any).t as string;
 
   it('queues inserts and updates once with a fresh uid, and nothing while silenced', async () => {
-    await initDatabase();
+    await openCurrentShop();
     const c = conn();
     clear();
     c.prepare("INSERT INTO customers (name) VALUES ('Asha')").run();
@@ -178,12 +177,12 @@ describe('change capture', () => {
     assert.equal(outbox().length, 0);
     assert.deepEqual(c.prepare("SELECT uid, updated_at FROM products WHERE name = 'Quiet'").get(), { uid: '', updated_at: (c.prepare("SELECT updated_at FROM products WHERE name = 'Quiet'").get() as any).updated_at });
     closeDatabase();
-    await initDatabase();
+    await openCurrentShop();
     assert.equal((conn().prepare("SELECT value FROM sync_meta WHERE key = 'suppress_sync'").get() as any).value, '0');
   });
 
   it('stamps after a clock that ran ahead and keeps a writer\'s own stamp', async () => {
-    await initDatabase();
+    await openCurrentShop();
     const c = conn();
     c.exec("INSERT INTO bills (bill_no, bill_date) VALUES ('B1', '2026-05-14')");
     c.exec("INSERT INTO customers (name) VALUES ('Far'), ('Near')");
@@ -215,7 +214,7 @@ describe('change capture', () => {
   });
 
   it('keeps the receiver\'s quantity for a batch change without one, and waits for a probe-first table\'s switch', async () => {
-    await initDatabase();
+    await openCurrentShop();
     const c = conn();
     c.exec("INSERT INTO products (name) VALUES ('P'); INSERT INTO batches (product_id, batch_no, expiry_date, quantity, mrp, purchase_price, sale_price) VALUES (1, 'B', '2027-03-31', 10, 20, 12, 18)");
     clear();
@@ -235,7 +234,7 @@ describe('change capture', () => {
 
 describe('online copy', () => {
   it('writes a whole, self-contained copy of the open business', async () => {
-    await initDatabase();
+    await openCurrentShop();
     conn().exec("INSERT INTO products (name) VALUES ('Copied')");
     const target = path.join(temp.userData, 'snap.db');
     await snapshotDbTo(target);

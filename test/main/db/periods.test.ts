@@ -4,8 +4,9 @@ import Database from 'better-sqlite3';
 import {
   BILL_FY_SQL, FY_OF_DATE_SQL, docOrderSql, entryOrderSql, filedPeriodCovers, filedPeriodsFor, fyDateShapeOk,
   fyLabel, fyOfBillDate, isFiledPeriodStamp, laterStamp, newerOf, nextReceiptVoucherNo, receiptVoucherSeries,
-  sansDupSql, serialLaneSql, serialOf, serialSql, seriesTagOf, splitFyTail, stampMs, type SqlHandle,
+  sansDupSql, serialLaneSql, serialOf, serialSql, seriesTagOf, splitFyTail, stampMs,
 } from '../../../src/main/db/periods.ts';
+import { nulQ } from '../../../src/main/db/database.ts';
 
 const mem = new Database(':memory:');
 // Fragments repeat their expression, so the value is bound once as the column x.
@@ -109,11 +110,7 @@ describe('series and receipt vouchers', () => {
       CREATE TABLE customer_payments (id INTEGER PRIMARY KEY, payment_date TEXT, receipt_voucher_no TEXT NOT NULL DEFAULT '');
       INSERT INTO sync_meta VALUES ('device_id', 'ab-cd-ef');
       INSERT INTO settings VALUES ('receipt_voucher_prefix', 'rv');`);
-    const h: SqlHandle = {
-      get: (s, ...a) => d.prepare(s).get(...a) as any,
-      all: (s, ...a) => d.prepare(s).all(...a) as any,
-      run: (s, ...a) => d.prepare(s).run(...a),
-    };
+    const h = nulQ(d);
     assert.equal(nextReceiptVoucherNo(h, '2026-04-01'), 'RV-ABCD-1');
     assert.equal(nextReceiptVoucherNo(h, '2027-03-31'), 'RV-ABCD-2');
     assert.equal(nextReceiptVoucherNo(h, '2026-03-31'), 'RV-ABCD-1');

@@ -1,7 +1,8 @@
 import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { db, sqlDb } from '../../../src/main/db/database.ts';
-import { billsFtsReady, ftsReady, runDeferredBuilds } from '../../../src/main/db/deferred/index.ts';
+import { runDeferredBuilds } from '../../../src/main/db/deferred/runner.ts';
+import { billsFtsReady, ftsReady } from '../../../src/main/db/deferred/flags.ts';
 import { productIdsByName } from '../../../src/main/db/caches/search.ts';
 import { openFreshShop, type OpenedShop } from './upkeepFixture.ts';
 

@@ -1,7 +1,8 @@
 import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { db } from '../../../src/main/db/database.ts';
-import { SEED_STAMP } from '../../../src/main/sync/naturalKey.ts';
+import { logActivity } from '../../../src/main/activity/log.ts';
+import { SEED_STAMP } from '../../../src/main/db/naturalKey.ts';
 import { GOODS_TERMS, RETIRED_TERMS_LINES, retireSeededTermsLines } from '../../../src/main/db/seeds/terms.ts';
 import { seedTradeUnits } from '../../../src/main/db/seeds/units.ts';
 import { legacySixClock, retireLegacySixRate } from '../../../src/main/db/seeds/legacyRate.ts';
@@ -70,12 +71,12 @@ describe('one-time corrections of old seeds', () => {
     shop = await openFreshShop('restaurant');
     db.run("DELETE FROM sync_meta WHERE key = 'bill_terms_seed_lines_retired'");
     db.run("UPDATE settings SET value = ? WHERE key = 'bill_terms'", RETIRED_TERMS_LINES[2]);
-    retireSeededTermsLines();
+    retireSeededTermsLines(logActivity);
     assert.equal(setting('bill_terms'), '');
     assert.equal(count("SELECT COUNT(*) AS n FROM activity_log WHERE action = 'SETTINGS_UPDATED' AND meta LIKE '%seeded_terms%'"), 1);
 
     db.run("UPDATE settings SET value = ? WHERE key = 'bill_terms'", RETIRED_TERMS_LINES[0]);
-    retireSeededTermsLines();
+    retireSeededTermsLines(logActivity);
     assert.equal(setting('bill_terms'), RETIRED_TERMS_LINES[0], 'the marker keeps it to once per file');
   });
 
@@ -88,12 +89,12 @@ describe('one-time corrections of old seeds', () => {
       if (rows) db.run(rows);
     };
     reset('');
-    retireLegacySixRate();
+    retireLegacySixRate(logActivity);
     assert.equal(setting('gst_comp_rate'), '1');
     assert.equal(db.get<{ gst_comp_rate: string }>("SELECT gst_comp_rate FROM gst_scheme_history WHERE effective_from = '1900-01-01'")!.gst_comp_rate, '1');
 
     reset("INSERT INTO gst_scheme_history (effective_from, gst_comp_rate, recorded_by) VALUES ('2026-10-01', '6', 'admin')");
-    retireLegacySixRate();
+    retireLegacySixRate(logActivity);
     assert.equal(setting('gst_comp_rate'), '6');
   });
 

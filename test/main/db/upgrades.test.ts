@@ -1,11 +1,11 @@
 import { afterEach, describe, it, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
-import { db, sqlDb } from '../../../src/main/db/database.ts';
+import { db, nulQ, sqlDb } from '../../../src/main/db/database.ts';
 import { billNoUniqueAllTime } from '../../../src/main/db/upgrades/billNumbers.ts';
 import { purgeOrphanScanBatches } from '../../../src/main/db/upgrades/startupCorrections.ts';
 import {
-  goneBatchKind, lineBatchIdForUid, noteGoneBatch, settleReturnedGoneBatches, smallDb,
+  goneBatchKind, lineBatchIdForUid, noteGoneBatch, settleReturnedGoneBatches,
 } from '../../../src/main/db/upgrades/goneBatches.ts';
 import { openFreshShop, type OpenedShop } from './upkeepFixture.ts';
 
@@ -118,14 +118,14 @@ describe('batches noted for a scan', () => {
 
     assert.deepEqual(db.all('SELECT batch_no FROM batches ORDER BY id').map((r) => r.batch_no), ['STOCKED', 'BOUGHT', 'WRITTEN-OFF']);
     assert.equal(count('SELECT COUNT(*) AS n FROM scan_batches'), 0);
-    assert.equal(goneBatchKind(smallDb(sqlDb!), Number(empty)), 'deleted', 'the removed id is never handed out again');
+    assert.equal(goneBatchKind(nulQ(sqlDb!), Number(empty)), 'deleted', 'the removed id is never handed out again');
   });
 });
 
 describe('gone batches', () => {
   it('gives a line the old id of a deleted batch, and moves purchase lines when it comes back', async () => {
     shop = await openFreshShop('pharmacy');
-    const h = smallDb(sqlDb!);
+    const h = nulQ(sqlDb!);
     const product = Number(db.run("INSERT INTO products (name) VALUES ('Dolo')").lastInsertRowid);
     const id = Number(db.run("INSERT INTO batches (product_id, batch_no, expiry_date, mrp, purchase_price, sale_price, uid) VALUES (?, 'B1', '', 1, 1, 1, 'u1')", product).lastInsertRowid);
     const purchase = db.run("INSERT INTO purchases (purchase_no, invoice_date) VALUES ('P-9', '2025-05-01')").lastInsertRowid;

@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { closeDatabase, initDatabase } from '../../../src/main/db/openData.ts';
-import { db } from '../../../src/main/db/database.ts';
+import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
+import { closeDatabase, db } from '../../../src/main/db/database.ts';
 import { dpVerify } from '../../../src/main/users/protection.ts';
 import { closeShop, openFreshShop } from '../users/openShop.ts';
 import type { TempData } from '../../helpers/tempData.ts';
@@ -14,7 +14,7 @@ describe('secrets left in the clear by an older build', () => {
     temp = await openFreshShop();
     db.run("INSERT OR REPLACE INTO settings (key, value) VALUES ('delete_password', 'open-sesame'), ('lan_token', 'tok-123')");
     closeDatabase();
-    await initDatabase();
+    await openCurrentShop();
   });
   after(() => closeShop(temp));
 

@@ -1,7 +1,8 @@
 // A real business file in a fresh temporary data folder, opened the way the
 // program opens one, and a quicker password hash for sign-in tests.
 import { useTempUserData, type TempData } from '../../helpers/tempData.ts';
-import { closeDatabase, initDatabase } from '../../../src/main/db/openData.ts';
+import { closeDatabase } from '../../../src/main/db/database.ts';
+import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
 import { setPasswordHashRoundsForTests } from '../../../src/main/users/passwords.ts';
 import { setCurrentUser } from '../../../src/main/users/session.ts';
 import { setClockForTests } from '../../../src/main/users/clock.ts';
@@ -9,7 +10,7 @@ import { setClockForTests } from '../../../src/main/users/clock.ts';
 export async function openFreshShop(prefix = 'qv-users-'): Promise<TempData> {
   setPasswordHashRoundsForTests(1000);
   const temp = useTempUserData(prefix);
-  await initDatabase();
+  await openCurrentShop();
   return temp;
 }
 

@@ -2,6 +2,7 @@
 // number padded to its width, stepping over numbers already used in the
 // bill's financial year.
 import { conn, db } from '../../db/database.ts';
+import { readSetting } from '../../db/readSetting.ts';
 import { BILL_FY_SQL } from '../../sql/fy.ts';
 import { fyOfBillDate } from '../../db/periods.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
@@ -14,8 +15,7 @@ const SEPARATORS = ['', '-', '/'];
 export interface BillNoShape { prefix: string; sep: string; pad: number }
 
 function settingOrNull(key: string): string | null {
-  const row = db.get<{ value: unknown }>('SELECT value FROM settings WHERE key = ?', key);
-  return row ? String(row.value ?? '') : null;
+  return readSetting(db, key, null);
 }
 
 export function billNoShape(): BillNoShape {

@@ -1,14 +1,14 @@
 // Runs a preview of the invoice numbers under trial number settings, which are
 // always rolled back and put back afterwards.
 import { db } from '../../db/database.ts';
+import { readSetting } from '../../db/readSetting.ts';
 
 const KEYS = ['bill_prefix', 'bill_sep', 'bill_pad'] as const;
 
 class PreviewDone extends Error {}
 
 function readKey(key: string): string | null {
-  const row = db.get<{ value: unknown }>('SELECT value FROM settings WHERE key = ?', key);
-  return row ? String(row.value ?? '') : null;
+  return readSetting(db, key, null);
 }
 
 function writeKey(key: string, value: string | null): void {

@@ -4,7 +4,7 @@ import { conn, type Connection } from '../database.ts';
 import { tableColumns } from '../triggers.ts';
 import { FIRST_SPAN, nextSpan, readMeta, writeMeta } from '../deferred/meta.ts';
 import { fillSlot, type StepFn } from '../deferred/slots.ts';
-import { productStockParityStep } from '../deferred/sweeps.ts';
+import { dailySweepStep, type SweepOptions } from '../deferred/sweeps.ts';
 
 const TRACKED_OF = (p: string) => `(CASE WHEN ${p}.stock_mode = 'untracked' THEN 0 ELSE 1 END)`;
 
@@ -114,4 +114,40 @@ export function rebuildProductStock(handle: Connection = conn()): void {
       LEFT JOIN (SELECT product_id, SUM(quantity) AS qty FROM batches GROUP BY product_id) s ON s.product_id = p.id`);
     writeMeta(handle, 'product_stock_built', '1');
   })();
+}
+
+const STOCK_TOP_SQL = `SELECT MAX(
+  COALESCE((SELECT MAX(id) FROM products), 0),
+  COALESCE((SELECT MAX(product_id) FROM product_stock), 0),
+  COALESCE((SELECT MAX(product_id) FROM batches), 0)) AS hi`;
+
+const STOCK_WINDOW_SQL = `SELECT
+  (SELECT COUNT(*) FROM product_stock WHERE product_id > @lo AND product_id <= @hi) AS cached_rows,
+  (SELECT COUNT(*) FROM products WHERE id > @lo AND id <= @hi) AS products,
+  (SELECT COALESCE(SUM(qty), 0) FROM product_stock WHERE product_id > @lo AND product_id <= @hi) AS cached_qty,
+  (SELECT COALESCE(SUM(quantity), 0) FROM batches WHERE product_id > @lo AND product_id <= @hi) AS batch_qty`;
+
+export function productStockParityStep(options: SweepOptions = {}): StepFn {
+  return dailySweepStep({
+    stampKey: 'product_stock_parity_at',
+    cursorKey: 'product_stock_parity_cur',
+    top: (h) => Number((h.prepare(STOCK_TOP_SQL).get() as { hi: number }).hi ?? 0),
+    window: (h, lo, hi) => {
+      const w = h.prepare(STOCK_WINDOW_SQL).get({ lo, hi }) as {
+        cached_rows: number; products: number; cached_qty: number; batch_qty: number;
+      };
+      if (w.cached_rows !== w.products || Math.abs(Number(w.cached_qty) - Number(w.batch_qty)) > 0.0005) {
+        console.warn(`[stock] product_stock drifted between product ids ${lo} and ${hi}; rebuilding the whole cache`);
+        rebuildProductStock(h);
+        return false;
+      }
+      h.prepare(
+        `UPDATE product_stock SET tracked = (SELECT CASE WHEN p.stock_mode = 'untracked' THEN 0 ELSE 1 END FROM products p WHERE p.id = product_stock.product_id)
+         WHERE product_id > ? AND product_id <= ?
+           AND EXISTS (SELECT 1 FROM products p WHERE p.id = product_stock.product_id)
+           AND tracked IS NOT (SELECT CASE WHEN p.stock_mode = 'untracked' THEN 0 ELSE 1 END FROM products p WHERE p.id = product_stock.product_id)`,
+      ).run(lo, hi);
+      return true;
+    },
+  }, options);
 }

@@ -1,6 +1,6 @@
 // Runs the deferred work of the open business: all at once (tests, tools), or
 // step by step with the event loop served between steps (after start-up).
-import { advanceWriteEpoch, sqlDb, withUpkeepWrites, type Connection } from '../database.ts';
+import { advanceWriteEpoch, isWalActive, onDatabaseClosed, sqlDb, withUpkeepWrites, type Connection } from '../database.ts';
 import { blankResult, takeNextDeferred, type DeferredResult } from './slots.ts';
 import { builderAwaited, closeWorkerRoad, holdWorkerRoad, openWorkerRoad, settleIndexWorkersAtClose } from './indexWorker.ts';
 
@@ -18,23 +18,10 @@ function pauseBetweenSteps(): Promise<void> {
   return builder ? builder.settled(WORKER_POLL_MS) : yieldToEventLoop();
 }
 
-let closeHookSet = false;
-
-/**
- * Opens the worker road of the index builds for this run. The opening module
- * is reached at run time: it imports this folder, so a static import would be a cycle.
- */
-async function openIndexWorkerRoad(): Promise<void> {
-  try {
-    const opening = await import('../openData.ts');
-    if (!closeHookSet) {
-      closeHookSet = true;
-      opening.onDatabaseClosed(settleIndexWorkersAtClose);
-    }
-    openWorkerRoad(opening.isWalActive);
-  } catch (err) {
-    console.warn('[startup] the index build worker is not available:', (err as Error)?.message ?? err);
-  }
+/** Opens the worker road of the index builds for this run; the connection's close settles its workers. */
+function openIndexWorkerRoad(): void {
+  onDatabaseClosed(settleIndexWorkersAtClose);
+  openWorkerRoad(isWalActive);
 }
 
 function finish(result: DeferredResult, startedAt: number): DeferredResult {
@@ -77,12 +64,6 @@ function runAllAtOnce(result: DeferredResult): void {
 }
 
 let building: Connection | null = null;
-let stopAsked: Connection | null = null;
-
-/** Ends a chunked run at its next yield (called on a switch of business). */
-export function stopDeferredBuilds(): void {
-  stopAsked = building;
-}
 
 export async function runDeferredBuildsChunked(): Promise<DeferredResult> {
   const result = blankResult();
@@ -90,10 +71,9 @@ export async function runDeferredBuildsChunked(): Promise<DeferredResult> {
   const connection = sqlDb;
   if (!connection || building === connection) return result;
   building = connection;
-  stopAsked = null;
-  const switched = () => sqlDb !== connection || !connection.open || stopAsked === connection;
+  const switched = () => sqlDb !== connection || !connection.open;
   try {
-    await openIndexWorkerRoad();
+    openIndexWorkerRoad();
     for (let step = takeNextDeferred(result); step; step = takeNextDeferred(result)) {
       try {
         for (;;) {
@@ -114,7 +94,6 @@ export async function runDeferredBuildsChunked(): Promise<DeferredResult> {
     if (building === connection) closeWorkerRoad();
     result.worstBlockMs = Math.round(result.worstBlockMs);
     if (building === connection) building = null;
-    if (stopAsked === connection) stopAsked = null;
     finish(result, startedAt);
   }
 }

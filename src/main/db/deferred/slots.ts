@@ -47,10 +47,6 @@ export function fillSlot(name: SlotName, step: StepFn): void {
   slots.set(name, step);
 }
 
-export function slotFilled(name: SlotName): boolean {
-  return slots.has(name);
-}
-
 /** Empties every slot and the deferred index list (at the start of every opening). */
 export function resetDeferredWork(): void {
   slots.clear();

@@ -1,7 +1,6 @@
 // Daily parity sweeps: once a local day, check that a derived value still
 // agrees with its source and mend what drifted, in windows of ids.
 import { conn, type Connection } from '../database.ts';
-import { rebuildProductStock } from '../caches/productStock.ts';
 import { FIRST_SPAN, deleteMeta, highestRowid, localDate, nextSpan, readMeta, silentTransaction, writeMeta } from './meta.ts';
 import type { StepFn } from './slots.ts';
 
@@ -80,42 +79,6 @@ export function billDateParityStep(options: SweepOptions = {}): StepFn {
              AND COALESCE(bill_date, '') <> COALESCE((SELECT b.bill_date FROM bills b WHERE b.id = bill_items.bill_id), '')`,
         ).run(lo, hi);
       });
-      return true;
-    },
-  }, options);
-}
-
-const STOCK_TOP_SQL = `SELECT MAX(
-  COALESCE((SELECT MAX(id) FROM products), 0),
-  COALESCE((SELECT MAX(product_id) FROM product_stock), 0),
-  COALESCE((SELECT MAX(product_id) FROM batches), 0)) AS hi`;
-
-const STOCK_WINDOW_SQL = `SELECT
-  (SELECT COUNT(*) FROM product_stock WHERE product_id > @lo AND product_id <= @hi) AS cached_rows,
-  (SELECT COUNT(*) FROM products WHERE id > @lo AND id <= @hi) AS products,
-  (SELECT COALESCE(SUM(qty), 0) FROM product_stock WHERE product_id > @lo AND product_id <= @hi) AS cached_qty,
-  (SELECT COALESCE(SUM(quantity), 0) FROM batches WHERE product_id > @lo AND product_id <= @hi) AS batch_qty`;
-
-export function productStockParityStep(options: SweepOptions = {}): StepFn {
-  return dailySweepStep({
-    stampKey: 'product_stock_parity_at',
-    cursorKey: 'product_stock_parity_cur',
-    top: (h) => Number((h.prepare(STOCK_TOP_SQL).get() as { hi: number }).hi ?? 0),
-    window: (h, lo, hi) => {
-      const w = h.prepare(STOCK_WINDOW_SQL).get({ lo, hi }) as {
-        cached_rows: number; products: number; cached_qty: number; batch_qty: number;
-      };
-      if (w.cached_rows !== w.products || Math.abs(Number(w.cached_qty) - Number(w.batch_qty)) > 0.0005) {
-        console.warn(`[stock] product_stock drifted between product ids ${lo} and ${hi}; rebuilding the whole cache`);
-        rebuildProductStock(h);
-        return false;
-      }
-      h.prepare(
-        `UPDATE product_stock SET tracked = (SELECT CASE WHEN p.stock_mode = 'untracked' THEN 0 ELSE 1 END FROM products p WHERE p.id = product_stock.product_id)
-         WHERE product_id > ? AND product_id <= ?
-           AND EXISTS (SELECT 1 FROM products p WHERE p.id = product_stock.product_id)
-           AND tracked IS NOT (SELECT CASE WHEN p.stock_mode = 'untracked' THEN 0 ELSE 1 END FROM products p WHERE p.id = product_stock.product_id)`,
-      ).run(lo, hi);
       return true;
     },
   }, options);

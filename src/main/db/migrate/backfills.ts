@@ -1,18 +1,11 @@
 // The one-time fills and moves of the migration. Each is guarded by a marker
 // or by the shape of the file, so it runs once and a second opening is a no-op.
-import type { Connection } from '../database.ts';
-import { openingHooks, type SmallHandle } from '../openingHooks.ts';
-import { ownActivitySql } from '../../activity/log.ts';
+import { nulQ, type Connection } from '../database.ts';
+import type { MigrationSteps } from '../openingSteps.ts';
+import { backfillGoneBatches } from '../upgrades/goneBatches.ts';
+import { ownActivitySql } from '../../sql/activityLog.ts';
 import { roundMoney } from '../../../shared/money.ts';
 import { hasColumn, indexExists, metaValue, once, setMeta, step, tableExists, withCaptureSilenced } from './shapeSteps.ts';
-
-export function smallHandle(handle: Connection): SmallHandle {
-  return {
-    get: <T>(sql: string, ...args: unknown[]) => handle.prepare(sql).get(...args) as T | undefined,
-    all: <T>(sql: string, ...args: unknown[]) => handle.prepare(sql).all(...args) as T[],
-    run: (sql: string, ...args: unknown[]) => handle.prepare(sql).run(...args),
-  };
-}
 
 export function closeSettledOrderRounds(handle: Connection): void {
   once(handle, 'orders_closed_rounds_done', null, () => {
@@ -42,7 +35,7 @@ export function linkPurchaseLinesToBatches(handle: Connection): void {
 
 export function recordGoneBatches(handle: Connection): void {
   once(handle, 'gone_batches_backfilled', '[batch-link] gone batches backfill skipped:', () => {
-    const n = openingHooks.backfillGoneBatches(handle);
+    const n = backfillGoneBatches(nulQ(handle));
     if (n > 0) console.log(`[batch-link] recorded ${n} batch(es) deleted for good before this build, so their purchase lines can name them`);
   });
 }
@@ -93,7 +86,7 @@ export function keepBatchCosts(handle: Connection, remote: boolean): void {
   });
 }
 
-export function fillReturnNumbers(handle: Connection): void {
+export function fillReturnNumbers(handle: Connection, steps: MigrationSteps): void {
   step(null, () => {
     if (!tableExists(handle, 'sale_returns')) return;
     handle.exec("CREATE INDEX IF NOT EXISTS zz_sale_returns_rn ON sale_returns(return_no) WHERE return_no = ''");
@@ -102,7 +95,7 @@ export function fillReturnNumbers(handle: Connection): void {
     const set = handle.prepare("UPDATE sale_returns SET return_no = ? WHERE id = ? AND return_no = ''");
     handle.transaction(() => {
       for (const r of rows) {
-        const no = openingHooks.saleReturnNoteNo(String(r.bill_no ?? ''), String(r.uid ?? ''));
+        const no = steps.saleReturnNoteNo(String(r.bill_no ?? ''), String(r.uid ?? ''));
         if (no) set.run(no, r.id);
       }
     })();
@@ -114,7 +107,7 @@ export function fillReturnNumbers(handle: Connection): void {
     const set = handle.prepare("UPDATE purchase_returns SET return_no = ? WHERE id = ? AND return_no = ''");
     handle.transaction(() => {
       for (const r of rows) {
-        const no = openingHooks.purchaseReturnNoteNo(String(r.purchase_no ?? ''), String(r.uid ?? ''));
+        const no = steps.purchaseReturnNoteNo(String(r.purchase_no ?? ''), String(r.uid ?? ''));
         if (no) set.run(no, r.id);
       }
     })();
@@ -182,17 +175,17 @@ export function rebuildReceiptsFromHistory(handle: Connection): void {
   });
 }
 
-export function uniqueCustomerCodes(handle: Connection): void {
+export function uniqueCustomerCodes(handle: Connection, steps: MigrationSteps): void {
   step(null, () => {
     if (!tableExists(handle, 'customers') || !hasColumn(handle, 'customers', 'cust_code')) return;
     if (indexExists(handle, 'idx_cust_code_unique')) return;
     const rows = handle.prepare(`SELECT id, cust_code FROM customers c WHERE cust_code <> ''
       AND EXISTS (SELECT 1 FROM customers o WHERE o.cust_code = c.cust_code AND o.id <> c.id) ORDER BY cust_code, id`).all() as { id: number; cust_code: string }[];
     const seen = new Set<string>();
-    const small = smallHandle(handle);
+    const small = nulQ(handle);
     for (const r of rows) {
       if (!seen.has(r.cust_code)) { seen.add(r.cust_code); continue; }
-      const code = openingHooks.customerCodeFor(small, r.id);
+      const code = steps.customerCodeFor(small, r.id);
       // Without a fresh code the clash stays, the index is not made, and the next opening tries again.
       if (!code) continue;
       handle.prepare('UPDATE customers SET cust_code = ? WHERE id = ?').run(code, r.id);

@@ -3,9 +3,20 @@
 // first, so an older file catches up by running the same steps as a new one
 // and a second opening changes no row.
 import os from 'node:os';
-import { conn, type Connection } from '../database.ts';
+import { conn, nulQ, type Connection } from '../database.ts';
 import { currentShop } from '../registry.ts';
-import { openingHooks, type SettingsReaderWriter } from '../openingHooks.ts';
+import { readSetting } from '../readSetting.ts';
+import type { MigrationSteps } from '../openingSteps.ts';
+import { execOrDefer } from '../deferred/slots.ts';
+import { queueDeferredBackfills } from '../deferred/queue.ts';
+import { buildCachesAndSearch } from '../caches/install.ts';
+import { installRateInclTracking } from '../caches/rateIncl.ts';
+import { dropBareBillNoUnique, upgradeBillNoFyIndexCollation } from '../upgrades/billNumbers.ts';
+import { upgradeNumberBurnsFyKey } from '../upgrades/numberBurns.ts';
+import { scrubStoredNul } from '../repairs/nulScrub.ts';
+import {
+  recordSupplierRepairsOwed, runSupplierBalanceRepairs, snapshotRcmSupplierTax, supplierRepairsWait,
+} from '../repairs/reverseCharge.ts';
 import {
   dropCaptureTriggers, fillUidsAndIndex, installActivityLogTrigger, installCaptureTriggers,
   installOutboxSentAtTrigger, installStampOnlyTrigger,
@@ -16,7 +27,7 @@ import {
 } from './shapeSteps.ts';
 import {
   closeSettledOrderRounds, fillReturnNumbers, keepBatchCosts, linkPurchaseLinesToBatches, markPriceGuesses,
-  moveRule42Confirms, rebuildReceiptsFromHistory, recordGoneBatches, smallHandle, uniqueCustomerCodes,
+  moveRule42Confirms, rebuildReceiptsFromHistory, recordGoneBatches, uniqueCustomerCodes,
 } from './backfills.ts';
 
 const T = "TEXT NOT NULL DEFAULT ''";
@@ -53,7 +64,7 @@ function runSchemaStatements(handle: Connection): void {
   const list = schemaStatements(handle);
   for (const sql of list) {
     try {
-      openingHooks.execOrDefer(handle, sql);
+      execOrDefer(handle, sql);
     } catch {
       // A column SQLite will not add with its declared default gets an empty-text default.
       const add = /^ALTER TABLE (\w+) ADD COLUMN (\w+) (.*)$/s.exec(sql);
@@ -116,13 +127,13 @@ function fillBinEntityUids(handle: Connection): void {
   }
 }
 
-function shapeDocumentArchive(handle: Connection): void {
+function shapeDocumentArchive(handle: Connection, steps: MigrationSteps): void {
   if (!tableExists(handle, 'document_archive')) return;
   addTravelColumns(handle, 'document_archive', ['uid', 'updated_at', 'deleted_at']);
   const rows = handle.prepare("SELECT * FROM document_archive WHERE COALESCE(uid, '') = ''").all() as Record<string, unknown>[];
   const set = handle.prepare('UPDATE document_archive SET uid = ? WHERE id = ?');
   for (const row of rows) {
-    const uid = openingHooks.archiveUidOf(row);
+    const uid = steps.archiveUidOf(row);
     if (uid) set.run(uid, row.id);
   }
 }
@@ -155,7 +166,7 @@ function runStatements(handle: Connection, statements: string[], logPrefix: stri
   }
 }
 
-function installAllCapture(handle: Connection): void {
+function installAllCapture(handle: Connection, steps: MigrationSteps): void {
   step(null, () => { addColumnIfMissing(handle, 'sync_outbox', 'cols', 'TEXT'); });
   for (const table of PROBE_FIRST_TABLES) {
     if (!tableExists(handle, table)) continue;
@@ -165,8 +176,8 @@ function installAllCapture(handle: Connection): void {
     });
   }
   step(null, () => { addColumnIfMissing(handle, 'gst_month_returns', 'undeleted_at', T); });
-  runStatements(handle, openingHooks.gstMonthDirtyTriggerSql(), '[gst-month] the change triggers were not installed:');
-  runStatements(handle, openingHooks.billDateMovesTriggerSql(), '[bill-date-moves] the trigger was not installed:');
+  runStatements(handle, steps.gstMonthDirtyTriggerSql(), '[gst-month] the change triggers were not installed:');
+  runStatements(handle, steps.billDateMovesTriggerSql(), '[bill-date-moves] the trigger was not installed:');
   step(null, () => { addColumnIfMissing(handle, 'sync_outbox', 'cols', 'TEXT'); });
   step(null, () => { addColumnIfMissing(handle, 'sync_outbox', 'sent_at', 'TEXT'); });
   step('[schema] outbox sent-at trigger not installed:', () => installOutboxSentAtTrigger(handle));
@@ -180,20 +191,11 @@ function installAllCapture(handle: Connection): void {
   }
 }
 
-function settingsIo(handle: Connection): SettingsReaderWriter {
-  return {
-    read: (key) => String((handle.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value?: unknown } | undefined)?.value ?? ''),
-    write: (key, value) => {
-      handle.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
-    },
-  };
-}
-
 function isRemote(): boolean {
   try { return currentShop().remote === true; } catch { return false; }
 }
 
-export function migrateSchema(): void {
+export function migrateSchema(steps: MigrationSteps): void {
   const handle = conn();
   const remote = isRemote();
 
@@ -207,7 +209,7 @@ export function migrateSchema(): void {
 
   // 2-3. Later tables, added columns and indexes.
   step(null, () => handle.exec('CREATE TABLE IF NOT EXISTS sync_meta (key TEXT PRIMARY KEY, value TEXT)'));
-  const restoreCapture = openingHooks.captureOffOnViewShare(handle);
+  const restoreCapture = steps.captureOffOnViewShare(handle);
   try {
     runSchemaStatements(handle);
   } finally {
@@ -215,7 +217,7 @@ export function migrateSchema(): void {
   }
 
   closeSettledOrderRounds(handle);
-  step(null, () => { openingHooks.fillMissingCustomerCodes(smallHandle(handle)); });
+  step(null, () => { steps.fillMissingCustomerCodes(nulQ(handle)); });
 
   step(null, () => {
     const maxLine = () => String((handle.prepare('SELECT COALESCE(MAX(rowid), 0) AS n FROM bill_items').get() as { n: number }).n);
@@ -239,17 +241,17 @@ export function migrateSchema(): void {
   keepBatchCosts(handle, remote);
 
   // 12. Receipt vouchers, then the one-time table upgrades, in this order.
-  step('[receipt-voucher] numbering of earlier advances skipped:', () => { openingHooks.runReceiptVoucherBackfill(smallHandle(handle), remote); });
-  step('[bills]', () => openingHooks.dropBareBillNoUnique(handle));
-  step('[bills]', () => openingHooks.upgradeBillNoFyIndexCollation(handle));
-  step('[numbers]', () => openingHooks.upgradeNumberBurnsFyKey(handle));
+  step('[receipt-voucher] numbering of earlier advances skipped:', () => { steps.runReceiptVoucherBackfill(nulQ(handle), remote); });
+  step('[bills]', () => dropBareBillNoUnique(handle));
+  step('[bills]', () => upgradeBillNoFyIndexCollation(handle));
+  step('[numbers]', () => upgradeNumberBurnsFyKey(handle));
 
   step('[repair]', () => {
-    const wait = openingHooks.supplierRepairsWait();
-    if (wait === 'now') openingHooks.runSupplierBalanceRepairs();
+    const wait = supplierRepairsWait();
+    if (wait === 'now') runSupplierBalanceRepairs();
     else if (wait === 'pull') {
-      openingHooks.recordSupplierRepairsOwed();
-      openingHooks.snapshotRcmSupplierTax();
+      recordSupplierRepairsOwed();
+      snapshotRcmSupplierTax();
     }
   });
 
@@ -263,7 +265,7 @@ export function migrateSchema(): void {
 
   for (const table of SYNC_TABLES) shapeSyncedTable(handle, table);
 
-  fillReturnNumbers(handle);
+  fillReturnNumbers(handle, steps);
 
   step(null, () => handle.exec('DROP INDEX IF EXISTS idx_products_name_live'));
   step(null, () => handle.exec('DROP INDEX IF EXISTS idx_products_active_cat'));
@@ -272,7 +274,7 @@ export function migrateSchema(): void {
   for (const table of STAMP_ONLY_FIRST) {
     if (tableExists(handle, table)) step(null, () => installStampOnlyTrigger(handle, table));
   }
-  step(null, () => openingHooks.shapePurchaseOrdersForSync(handle));
+  step(null, () => steps.shapePurchaseOrdersForSync(handle));
   shapeTravellingExtra(handle, 'fx_rates', true);
   shapeTravellingExtra(handle, 'gstr2b_rows', true);
   shapeTravellingExtra(handle, 'units', false);
@@ -291,30 +293,30 @@ export function migrateSchema(): void {
 
   step(null, () => fillBinEntityUids(handle));
   moveRule42Confirms(handle);
-  step(null, () => shapeDocumentArchive(handle));
+  step(null, () => shapeDocumentArchive(handle, steps));
   step(null, () => handle.exec('DROP INDEX IF EXISTS idx_stock_adjustments_kind'));
 
-  installAllCapture(handle);
+  installAllCapture(handle, steps);
   shapeActivityLog(handle);
 
-  step('[sync] S4 capture could not be installed:', () => { openingHooks.installDeltaCapture(handle); });
-  step('[stock]', () => openingHooks.installBatchReturnTrigger(handle));
-  step('[stock]', () => openingHooks.installRateInclTracking(handle));
-  step('[sync] SETTINGS-SYNC capture could not be installed:', () => { openingHooks.installSettingsCapture(handle); });
+  step('[sync] S4 capture could not be installed:', () => { steps.installDeltaCapture(handle); });
+  step('[stock]', () => steps.installBatchReturnTrigger(handle));
+  step('[stock]', () => installRateInclTracking(handle));
+  step('[sync] SETTINGS-SYNC capture could not be installed:', () => { steps.installSettingsCapture(handle); });
 
-  step('[db]', () => openingHooks.buildCachesAndSearch(handle));
-  step('[db]', () => openingHooks.queueDeferredBackfills(handle));
-  if (metaValue(handle, 'nul_text_scrubbed') !== '1') step('[db] NUL scrub skipped:', () => openingHooks.scrubStoredNuls(handle));
+  step('[db]', () => buildCachesAndSearch(handle));
+  step('[db]', () => queueDeferredBackfills(handle));
+  if (metaValue(handle, 'nul_text_scrubbed') !== '1') step('[db] NUL scrub skipped:', () => { scrubStoredNul(nulQ(handle)); });
 
   rebuildReceiptsFromHistory(handle);
-  uniqueCustomerCodes(handle);
+  uniqueCustomerCodes(handle, steps);
 
   step(null, () => {
-    const name = String((handle.prepare("SELECT value FROM settings WHERE key = 'shop_name'").get() as { value?: unknown } | undefined)?.value ?? '');
+    const name = readSetting(nulQ(handle), 'shop_name');
     if (name !== '' && name !== 'My Shop' && name !== 'My Medical Store') {
       handle.exec("INSERT OR IGNORE INTO settings (key, value) VALUES ('setup_complete', '1')");
     }
   });
-  step(null, () => { openingHooks.stampInvoicePrinterFamily(settingsIo(handle)); });
-  step(null, () => { openingHooks.stampOtherTurnoverYear(settingsIo(handle), new Date()); });
+  step(null, () => { steps.stampInvoicePrinterFamily(nulQ(handle)); });
+  step(null, () => { steps.stampOtherTurnoverYear(nulQ(handle), new Date()); });
 }

@@ -6,9 +6,7 @@ export {
   laneQuery, logLaneArmed, readLanePid, setLaneTimeouts, setLanesEnabled, sideLaneQuery, startReadLane,
   startSideLane, stopReadLanes,
 } from './lanes.ts';
-export {
-  isWalActive, laneSizeRuleMet, laneWorthIt, openShopFileForSideReads, setReadLaneProvider,
-} from './provider.ts';
+export { laneSizeRuleMet, laneWorthIt, openShopFileForSideReads, setReadLaneProvider } from './provider.ts';
 export type { LaneProvider, LaneProvision } from './provider.ts';
 export { siblingLaneFile } from './sibling.ts';
 export { runPacedEngine, setEngineSlowStepMs } from './pacedEngine.ts';

@@ -1,13 +1,12 @@
 // Routed readers for heavy report reads: the lane first, the main thread when
 // the lane declines. The records are the same either way.
-import { openShopIdOrNull } from '../database.ts';
+import { openShopIdOrNull, type DbReader } from '../database.ts';
 import { LANE_CHUNK, laneQuery, releaseSideHold, sideLaneQuery, takeSideHold } from './lanes.ts';
 import { siblingLaneFile } from './sibling.ts';
-import { pinShopForReads, withPinnedShopReader, withShopReader, type ReadPin } from '../otherShops.ts';
-import { stillPinnedShop } from '../shops.ts';
+import { withShopReader } from '../otherShops.ts';
+import { pinShopForReads, stillPinnedShop, withPinnedShopReader, type ReadPin } from '../pins.ts';
 
 type Rec = Record<string, any>;
-type ShopHandle = Parameters<Parameters<typeof withShopReader>[1]>[0];
 
 export interface ShopReader {
   all<T = Rec>(sql: string, ...args: unknown[]): Promise<T[]>;
@@ -110,7 +109,7 @@ export async function readAll<T = Rec>(sql: string, ...args: unknown[]): Promise
 /** A reader of the open business pinned now: after a switch it keeps reading the pinned business. */
 export function openShopReader(): ShopReader {
   const pin: ReadPin = pinShopForReads();
-  const onMain = <R>(fn: (h: ShopHandle) => R): R => withPinnedShopReader(pin, fn);
+  const onMain = <R>(fn: (h: DbReader) => R): R => withPinnedShopReader(pin, fn);
   return {
     async all<T = Rec>(sql: string, ...args: unknown[]): Promise<T[]> {
       const startedAt = performance.now();

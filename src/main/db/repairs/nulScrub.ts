@@ -3,7 +3,7 @@
 // pass over every text column, in small steps among the deferred builds.
 // Both run on the raw connection with change capture silenced, so cleaned
 // rows are not uploaded as if a person had changed them.
-import { advanceWriteEpoch, rawNulQ, type NulQuery } from '../database.ts';
+import { advanceWriteEpoch, rawNulQ, type DbWriter } from '../database.ts';
 import type { StepFn } from '../deferred/slots.ts';
 
 const QUICK_PASS: readonly [string, readonly string[]][] = [
@@ -34,25 +34,25 @@ export function nulCopyWhere(columns: readonly string[]): string {
   return columns.map((c) => `instr(CAST(${qid(c)} AS BLOB), X'00') > 0`).join(' OR ');
 }
 
-function columnsOf(q: NulQuery, table: string): { name: string; type: string }[] {
+function columnsOf(q: DbWriter, table: string): { name: string; type: string }[] {
   return q.all(`SELECT name, type FROM pragma_table_info(?)`, table) as { name: string; type: string }[];
 }
 
-function readSuppress(q: NulQuery): string {
+function readSuppress(q: DbWriter): string {
   const row = q.all("SELECT value FROM sync_meta WHERE key = 'suppress_sync'")[0];
   return row ? String(row.value ?? '0') : '0';
 }
 
-function setSuppress(q: NulQuery, value: string): void {
+function setSuppress(q: DbWriter, value: string): void {
   q.run("INSERT INTO sync_meta (key, value) VALUES ('suppress_sync', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value", value);
 }
 
-function markDone(q: NulQuery, key: string): void {
+function markDone(q: DbWriter, key: string): void {
   q.run("INSERT INTO sync_meta (key, value) VALUES (?, '1') ON CONFLICT(key) DO UPDATE SET value = '1'", key);
 }
 
 /** Cleans one row; true when the update reports a change. A clash with a unique index leaves it as it was. */
-function cleanRow(q: NulQuery, table: string, columns: readonly string[], row: Record<string, unknown>): boolean {
+function cleanRow(q: DbWriter, table: string, columns: readonly string[], row: Record<string, unknown>): boolean {
   const fix = columns.filter((c) => typeof row[c] === 'string' && (row[c] as string).includes('\u0000'));
   if (fix.length === 0) return false;
   const sets = fix.map((c) => `${qid(c)} = ?`).join(', ');
@@ -61,7 +61,7 @@ function cleanRow(q: NulQuery, table: string, columns: readonly string[], row: R
   return info?.changes === undefined ? true : info.changes > 0;
 }
 
-function inSavepoint<T>(q: NulQuery, name: string, fn: () => T): T {
+function inSavepoint<T>(q: DbWriter, name: string, fn: () => T): T {
   q.exec(`SAVEPOINT ${name}`);
   try {
     const result = fn();
@@ -74,7 +74,7 @@ function inSavepoint<T>(q: NulQuery, name: string, fn: () => T): T {
   }
 }
 
-function silenced<T>(q: NulQuery, fn: () => T): T {
+function silenced<T>(q: DbWriter, fn: () => T): T {
   const old = readSuppress(q);
   setSuppress(q, '1');
   const result = fn();
@@ -83,7 +83,7 @@ function silenced<T>(q: NulQuery, fn: () => T): T {
 }
 
 /** The quick pass; answers the number of rows changed. */
-export function scrubStoredNul(q: NulQuery): number {
+export function scrubStoredNul(q: DbWriter): number {
   return inSavepoint(q, 'nul_scrub', () => silenced(q, () => {
     let changed = 0;
     for (const [table, wanted] of QUICK_PASS) {
@@ -99,7 +99,7 @@ export function scrubStoredNul(q: NulQuery): number {
 }
 
 /** Every ordinary table with text columns (virtual tables, their shadows and WITHOUT ROWID tables left out). */
-export function nulCopyPlan(q: NulQuery): CopyPlanEntry[] {
+export function nulCopyPlan(q: DbWriter): CopyPlanEntry[] {
   const tables = q.all("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY name") as
     { name: string; sql: string | null }[];
   const virtual = tables.filter((t) => /^\s*CREATE\s+VIRTUAL\s+TABLE/i.test(String(t.sql ?? ''))).map((t) => t.name);
@@ -116,7 +116,7 @@ export function nulCopyPlan(q: NulQuery): CopyPlanEntry[] {
   return plan;
 }
 
-export function applyNulCopies(q: NulQuery, table: string, columns: readonly string[], rowids: readonly number[]): number {
+export function applyNulCopies(q: DbWriter, table: string, columns: readonly string[], rowids: readonly number[]): number {
   return inSavepoint(q, 'nul_copies', () => silenced(q, () => {
     let changed = 0;
     const sql = `SELECT rowid AS __rowid, ${columns.map(qid).join(', ')} FROM ${qid(table)} WHERE rowid = ?`;
@@ -128,12 +128,12 @@ export function applyNulCopies(q: NulQuery, table: string, columns: readonly str
   }));
 }
 
-export function markNulCopiesDone(q: NulQuery): void {
+export function markNulCopiesDone(q: DbWriter): void {
   markDone(q, 'nul_text_scrubbed_copies');
 }
 
 /** The full pass in one call, for a caller that can afford to block. */
-export function scrubStoredNulCopies(q: NulQuery): number {
+export function scrubStoredNulCopies(q: DbWriter): number {
   return inSavepoint(q, 'nul_copies_all', () => {
     let changed = 0;
     for (const { t, cs } of nulCopyPlan(q)) {
@@ -151,8 +151,8 @@ function resize(size: number, ms: number, min: number, max: number): number {
 }
 
 /** The full pass as a step function for the deferred builds. */
-export function nulCopiesScrubStep(q?: NulQuery): StepFn {
-  let query: NulQuery | null = q ?? null;
+export function nulCopiesScrubStep(q?: DbWriter): StepFn {
+  let query: DbWriter | null = q ?? null;
   let plan: CopyPlanEntry[] | null = null;
   let at = 0;
   let cursor = Number.MIN_SAFE_INTEGER;

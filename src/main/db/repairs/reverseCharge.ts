@@ -4,6 +4,7 @@
 // is changed only where the supplier's own rows show it is still wrong.
 import { db, openShopIdOrNull, sqlDb } from '../database.ts';
 import { listShops } from '../registry.ts';
+import { readSetting } from '../readSetting.ts';
 import { tableColumns } from '../triggers.ts';
 import { stampMs } from '../periods.ts';
 import { roundMoney } from '../../../shared/money.ts';
@@ -23,8 +24,7 @@ function has(table: string, ...columns: string[]): boolean {
 }
 
 function setting(key: string): string {
-  const row = db.get<{ value: unknown }>('SELECT value FROM settings WHERE key = ?', key);
-  return String(row?.value ?? '');
+  return readSetting(db, key);
 }
 
 function meta(key: string): string | null {

@@ -71,9 +71,6 @@ const DECLARED_ELSEWHERE: readonly TableSpec[] = [
 const ALL_TABLES: readonly TableSpec[] = [...BASE_LIST, ...FURTHER_LIST, ...DECLARED_ELSEWHERE];
 const BY_NAME = new Map(ALL_TABLES.map((t) => [t.name, t]));
 
-/** The tables `createBaseSchema` creates, in statement order. */
-export const BASE_TABLES: readonly string[] = [...BASE_LIST, ...FURTHER_LIST].map((t) => t.name);
-
 /**
  * Every column of every table these Parts list, in the Parts' order: table →
  * column → declaration. Includes the columns marked "added" (see

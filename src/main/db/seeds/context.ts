@@ -1,8 +1,13 @@
 // What the seeds need to know of the open business.
-import { db, openShopIdOrNull } from '../database.ts';
+import { conn, db, openShopIdOrNull } from '../database.ts';
 import { listShops } from '../registry.ts';
+import { readSetting } from '../readSetting.ts';
 import { tableColumns, tableExists } from '../triggers.ts';
-import { conn } from '../database.ts';
+
+/** Writes one history line into the open business; the activity log's writer, handed down by the opening. */
+export type NoteActivity = (
+  action: string, entityType: string, entityId: number | null | undefined, description: string, meta?: Record<string, unknown> | null,
+) => void;
 
 export function openEntry(): { category: string; remote: boolean } {
   try {
@@ -19,8 +24,7 @@ export function isSharedCopy(): boolean {
 }
 
 export function settingValue(key: string): string | null {
-  const row = db.get<{ value: unknown }>('SELECT value FROM settings WHERE key = ?', key);
-  return row ? String(row.value ?? '') : null;
+  return readSetting(db, key, null);
 }
 
 export function metaOf(key: string): string | null {

@@ -1,7 +1,7 @@
 // The settings every business starts with: inserted only where the key is
 // missing, so an edited value stays and a removed one comes back.
 import { db } from '../database.ts';
-import { todayLocal } from './context.ts';
+import { todayLocal, type NoteActivity } from './context.ts';
 import { seedBillTermsHeld, retireSeededTermsLines } from './terms.ts';
 import { retireLegacySixRate } from './legacyRate.ts';
 import { seedSchemeHistoryOpeningRow } from './schemeHistory.ts';
@@ -17,14 +17,14 @@ export function defaultSettings(): [string, string][] {
 }
 
 /** Default settings, then the terms, the one-time corrections and the opening scheme row, in this order. */
-export function seedDefaults(): void {
+export function seedDefaults(note: NoteActivity): void {
   db.transaction(() => {
     for (const [key, value] of defaultSettings()) {
       db.run('INSERT INTO settings (key, value) SELECT ?, ? WHERE NOT EXISTS (SELECT 1 FROM settings WHERE key = ?)', key, value, key);
     }
   })();
   seedBillTermsHeld();
-  retireLegacySixRate();
-  retireSeededTermsLines();
+  retireLegacySixRate(note);
+  retireSeededTermsLines(note);
   seedSchemeHistoryOpeningRow();
 }

@@ -1,8 +1,7 @@
 // Versions before 19 September 2026 saved a composition rate of 6 while
 // working the tax out at 1 per cent; such a value is put back to 1 once.
 import { db } from '../database.ts';
-import { logActivity } from '../../activity/log.ts';
-import { hasColumn, hasTable, isSharedCopy, metaOf, putMeta, settingValue, todayLocal } from './context.ts';
+import { hasColumn, hasTable, isSharedCopy, metaOf, putMeta, settingValue, todayLocal, type NoteActivity } from './context.ts';
 import { OPENING_EFFECTIVE_FROM } from './schemeHistory.ts';
 
 const CUT_OFF_DAY = '2026-09-19';
@@ -27,7 +26,7 @@ function isLegacy(): boolean {
   return !!openingSix || legacySixClock(changedAt);
 }
 
-export function retireLegacySixRate(): void {
+export function retireLegacySixRate(note: NoteActivity): void {
   try {
     if (metaOf('comp_rate_legacy6_checked') !== null || isSharedCopy()) return;
     const legacy = settingValue('gst_comp_rate') === '6' && isLegacy();
@@ -47,7 +46,7 @@ export function retireLegacySixRate(): void {
       putMeta('comp_rate_legacy6_checked', '1');
     })();
     if (legacy) {
-      logActivity(
+      note(
         'SETTINGS_UPDATED', 'data', null,
         'Settings updated: gst_comp_rate: "6" → "1" (saved as 6% by a version before 19 September 2026, which worked it out at 1%; it keeps reading 1% until an answer is picked in Settings → GST)',
         { keys: ['gst_comp_rate'], moves: [{ key: 'gst_comp_rate', from: '6', to: '1' }], door: 'legacy_six' },

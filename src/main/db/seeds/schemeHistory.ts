@@ -1,7 +1,7 @@
 // The opening row of the GST scheme history: the scheme the business was on
 // when dated history began. It carries the seed stamp, so a recorded change wins.
 import { db } from '../database.ts';
-import { SEED_STAMP } from '../../sync/naturalKey.ts';
+import { SEED_STAMP } from '../naturalKey.ts';
 import { settingValue } from './context.ts';
 
 export const OPENING_EFFECTIVE_FROM = '1900-01-01';

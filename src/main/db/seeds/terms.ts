@@ -1,9 +1,8 @@
 // The printed terms line of an invoice. The program's own seed may be
 // changed by the program later; a line a person typed never is.
 import { db } from '../database.ts';
-import { logActivity } from '../../activity/log.ts';
 import { verticalOf } from '../../../shared/billing/capabilities.ts';
-import { hasTable, isSharedCopy, metaOf, openCategory, putMeta, settingValue } from './context.ts';
+import { hasTable, isSharedCopy, metaOf, openCategory, putMeta, settingValue, type NoteActivity } from './context.ts';
 
 export const GOODS_TERMS = 'Goods once sold will not be returned.';
 
@@ -86,7 +85,7 @@ function termsInDispute(): boolean {
 }
 
 /** Replaces a retired seeded line by the trade's own terms, once per business. */
-export function retireSeededTermsLines(): void {
+export function retireSeededTermsLines(note: NoteActivity): void {
   try {
     if (metaOf('bill_terms_seed_lines_retired') !== null || isSharedCopy() || termsInDispute()) return;
     const old = settingValue('bill_terms') ?? '';
@@ -125,7 +124,7 @@ export function retireSeededTermsLines(): void {
       putMeta('bill_terms_seed_lines_retired', '1');
     })();
     if (changed) {
-      logActivity(
+      note(
         'SETTINGS_UPDATED', 'data', null,
         `Settings updated: bill_terms: "${old}" → "${target}" (the terms Quorvanta ERP gave every new shop, never changed here; no jurisdiction or thank-you line is printed for the shop any more. Type your own in Settings → Billing)`,
         { keys: ['bill_terms'], moves: [{ key: 'bill_terms', from: old, to: target }], door: 'seeded_terms' },

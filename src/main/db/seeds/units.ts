@@ -1,9 +1,8 @@
 // The units of measure every business starts with, and the units of a trade.
 import { db } from '../database.ts';
-import { logActivity } from '../../activity/log.ts';
 import { verticalOf } from '../../../shared/billing/capabilities.ts';
-import { RETIRED_SEED_UNITS, SEED_STAMP } from '../../sync/naturalKey.ts';
-import { hasColumn, metaOf } from './context.ts';
+import { RETIRED_SEED_UNITS, SEED_STAMP } from '../naturalKey.ts';
+import { hasColumn, metaOf, type NoteActivity } from './context.ts';
 
 export type SeedUnit = readonly [symbol: string, name: string, uqc: string];
 
@@ -41,13 +40,13 @@ function seedList(list: readonly SeedUnit[]): void {
   })();
 }
 
-export function seedUnits(): void {
+export function seedUnits(note: NoteActivity): void {
   try {
     seedList(SEED_UNITS);
   } catch (err) {
     console.warn('[db] units seed skipped:', (err as Error)?.message ?? err);
   }
-  retireOldSeedUnits();
+  retireOldSeedUnits(note);
 }
 
 export function seedTradeUnits(category: string): void {
@@ -58,7 +57,7 @@ export function seedTradeUnits(category: string): void {
   }
 }
 
-export function retireOldSeedUnits(): void {
+export function retireOldSeedUnits(note: NoteActivity): void {
   try {
     // Lines already sold keep the code they were filed with: wait for their codes to be filled in.
     const anyLine = db.get('SELECT 1 FROM bill_items LIMIT 1');
@@ -82,7 +81,7 @@ export function retireOldSeedUnits(): void {
         }
         db.run("UPDATE sync_meta SET value = ? WHERE key = 'suppress_sync'", old);
       })();
-      logActivity(
+      note(
         'SETTINGS_UPDATED', 'data', null,
         `Unit ${seed.symbol} now means ${seed.nowName.toLowerCase()} and files as ${seed.nowUqc} in GSTR-1 Table 12 (it was ${seed.name.toLowerCase()}, ${seed.uqc}). Square feet is the unit SQFT, filed as SQF. Lines already sold keep the code they were filed with.`,
         { symbol: seed.symbol, from: { name: seed.name, uqc: seed.uqc }, to: { name: seed.nowName, uqc: seed.nowUqc }, door: 'retired_seed' },

@@ -1,25 +1,11 @@
 // Batch ids that no longer have a batches row but may still be named by old
 // purchase lines or by rows arriving from other computers: never handed out again.
-import type { Connection } from '../database.ts';
-
-export interface SmallDb {
-  get<T = Record<string, any>>(sql: string, ...args: unknown[]): T | undefined;
-  all<T = Record<string, any>>(sql: string, ...args: unknown[]): T[];
-  run(sql: string, ...args: unknown[]): unknown;
-}
-
-export function smallDb(handle: Connection): SmallDb {
-  return {
-    get: (sql, ...args) => handle.prepare(sql).get(...args) as any,
-    all: (sql, ...args) => handle.prepare(sql).all(...args) as any[],
-    run: (sql, ...args) => handle.prepare(sql).run(...args),
-  };
-}
+import type { DbWriter } from '../database.ts';
 
 export interface GoneBatchRow { id: number; uid?: string | null; product_id?: number | null; batch_no?: string | null }
 
 /** Records a batch about to be deleted for good. */
-export function noteGoneBatch(handle: SmallDb, batch: GoneBatchRow): void {
+export function noteGoneBatch(handle: DbWriter, batch: GoneBatchRow): void {
   const id = Number(batch?.id);
   const uid = String(batch?.uid ?? '');
   if (!(id > 0) || !uid) return;
@@ -36,7 +22,7 @@ function num(row: Record<string, any> | undefined, key: string): number {
 }
 
 /** A batch id never used before, reserved in sqlite_sequence. */
-export function reserveBatchId(handle: SmallDb): number {
+export function reserveBatchId(handle: DbWriter): number {
   const seq = num(handle.get("SELECT seq FROM sqlite_sequence WHERE name = 'batches'"), 'seq');
   const live = num(handle.get('SELECT COALESCE(MAX(id), 0) AS n FROM batches'), 'n');
   const gone = num(handle.get('SELECT COALESCE(MAX(id), 0) AS n FROM gone_batches'), 'n');
@@ -48,7 +34,7 @@ export function reserveBatchId(handle: SmallDb): number {
 }
 
 /** The local id a line should carry for a batch named by uid. */
-export function lineBatchIdForUid(handle: SmallDb, uid: string, productId?: number | null, batchNo?: string | null): number {
+export function lineBatchIdForUid(handle: DbWriter, uid: string, productId?: number | null, batchNo?: string | null): number {
   if (!uid) return 0;
   const live = handle.get<{ id: number }>('SELECT id FROM batches WHERE uid = ?', uid);
   if (live) return Number(live.id);
@@ -62,7 +48,7 @@ export function lineBatchIdForUid(handle: SmallDb, uid: string, productId?: numb
   return id;
 }
 
-export function goneBatchUid(handle: SmallDb, id: number): string {
+export function goneBatchUid(handle: DbWriter, id: number): string {
   try {
     if (!(id > 0)) return '';
     return String(handle.get<{ uid: string }>('SELECT uid FROM gone_batches WHERE id = ?', id)?.uid ?? '');
@@ -71,7 +57,7 @@ export function goneBatchUid(handle: SmallDb, id: number): string {
   }
 }
 
-export function goneBatchKind(handle: SmallDb, id: number): 'named' | 'deleted' | '' {
+export function goneBatchKind(handle: DbWriter, id: number): 'named' | 'deleted' | '' {
   try {
     if (!(id > 0)) return '';
     const row = handle.get<{ kind: string }>('SELECT kind FROM gone_batches WHERE id = ?', id);
@@ -82,7 +68,7 @@ export function goneBatchKind(handle: SmallDb, id: number): 'named' | 'deleted' 
   }
 }
 
-export function goneBatchId(handle: SmallDb, uid: string): number {
+export function goneBatchId(handle: DbWriter, uid: string): number {
   try {
     if (!uid) return 0;
     return Number(handle.get<{ id: number }>('SELECT id FROM gone_batches WHERE uid = ?', uid)?.id ?? 0);
@@ -92,7 +78,7 @@ export function goneBatchId(handle: SmallDb, uid: string): number {
 }
 
 /** Points purchase lines of a gone batch that came back at its live id; answers the lines moved. */
-export function settleReturnedGoneBatches(handle: SmallDb, uid?: string): number {
+export function settleReturnedGoneBatches(handle: DbWriter, uid?: string): number {
   let rows: { gone: number; live: number; uid: string }[];
   try {
     rows = handle.all(
@@ -124,7 +110,7 @@ function validJson(text: unknown): any {
   }
 }
 
-function candidates(handle: SmallDb): Map<string, Candidate> {
+function candidates(handle: DbWriter): Map<string, Candidate> {
   const found = new Map<string, Candidate>();
   const add = (uid: unknown, productId: unknown, batchNo: unknown) => {
     const u = String(uid ?? '');
@@ -162,7 +148,7 @@ function candidates(handle: SmallDb): Map<string, Candidate> {
 }
 
 /** Records the batches deleted for good before gone batches were kept; answers how many. */
-export function backfillGoneBatches(handle: SmallDb): number {
+export function backfillGoneBatches(handle: DbWriter): number {
   const kept: Candidate[] = [];
   for (const c of candidates(handle).values()) {
     if (c.productId <= 0) continue;

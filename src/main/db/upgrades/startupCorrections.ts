@@ -1,13 +1,13 @@
 // Two small corrections run once at start-up.
-import { db, openShopQueryOnly, sqlDb } from '../database.ts';
+import { db, nulQ, openShopQueryOnly, sqlDb } from '../database.ts';
+import { readSetting } from '../readSetting.ts';
 import { tableColumns } from '../triggers.ts';
-import { noteGoneBatch, smallDb } from './goneBatches.ts';
+import { noteGoneBatch } from './goneBatches.ts';
 
 /** Turns export billing on for a business that already has export bills; a set value is never changed. */
 export function enableExportBillingIfAlreadyUsed(): void {
   try {
-    const row = db.get<{ value: string }>("SELECT value FROM settings WHERE key = 'export_billing_enabled'");
-    if (row && String(row.value ?? '') !== '') return;
+    if (readSetting(db, 'export_billing_enabled') !== '') return;
     const used = db.get("SELECT 1 FROM bills WHERE COALESCE(export_type, '') <> '' LIMIT 1");
     if (!used) return;
     db.runSilent(
@@ -51,7 +51,7 @@ export function purgeOrphanScanBatches(): void {
        WHERE b.id IN (SELECT batch_id FROM scan_batches) AND ROUND(COALESCE(b.quantity, 0), 3) = 0
          AND ${['1', ...referenceTests()].join(' AND ')}`,
     );
-    const small = smallDb(sqlDb);
+    const small = nulQ(sqlDb);
     db.transaction(() => {
       for (const b of unused) {
         noteGoneBatch(small, b);

@@ -1,5 +1,5 @@
 // The names and fragments that the change-capture triggers and the sync cycle
-// must agree on. The cycle itself lives beside this file.
+// must agree on. The sync cycle above the data layer reads them from here.
 
 /** `sync_meta` key prefix whose value '1' switches a probe-first table's capture on. */
 export const SYNC_ON_KEY_PREFIX = 'sync_on:';

@@ -4,13 +4,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { useTempUserData, type TempData } from '../../helpers/tempData.ts';
-import { getDbFile, db } from '../../../src/main/db/database.ts';
-import { closeDatabase, initDatabase } from '../../../src/main/db/openData.ts';
+import { closeDatabase, db, getDbFile } from '../../../src/main/db/database.ts';
+import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
 import { currentShop, listShops, readRegistry, shopFilePath } from '../../../src/main/db/registry.ts';
-import {
-  DELETED_SHOPS, createShop, deleteShop, pinCurrentShop, renameShop, stillPinnedShop, switchShop,
-} from '../../../src/main/db/shops.ts';
-import { logActivityFor, shopFileOpens, shopSetting, withShopWriter } from '../../../src/main/db/otherShops.ts';
+import { createShop } from '../../../src/main/shops/create.ts';
+import { DELETED_SHOPS } from '../../../src/main/shops/deletedCopies.ts';
+import { deleteShop } from '../../../src/main/shops/remove.ts';
+import { renameShop } from '../../../src/main/shops/rename.ts';
+import { switchShop } from '../../../src/main/shops/switch.ts';
+import { pinCurrentShop, stillPinnedShop } from '../../../src/main/db/pins.ts';
+import { shopFileOpens, shopSetting, withShopWriter } from '../../../src/main/db/otherShops.ts';
+import { logActivityFor } from '../../../src/main/activity/log.ts';
 
 async function refusalOf(p: Promise<unknown>): Promise<string> {
   try {
@@ -38,7 +42,7 @@ describe('businesses on this computer', () => {
   let home: number;
   before(async () => {
     temp = useTempUserData('qv-shops-');
-    await initDatabase();
+    await openCurrentShop();
     home = currentShop().id;
   });
   after(() => { closeDatabase(); temp.cleanup(); });

@@ -2,7 +2,7 @@
 // a filed period by period and kind): when two computers each wrote one, every
 // computer must keep the same single record, and a record a person set up must
 // beat an untouched default.
-import { laterStamp, newerOf } from '../db/periods.ts';
+import { laterStamp, newerOf } from './periods.ts';
 
 type Rec = Record<string, any>;
 

@@ -1,0 +1,31 @@
+// Adding a business: a registry entry whose file is made at its first opening.
+import path from 'node:path';
+import { assignShopFiles } from '../cloud/shopFileNames.ts';
+import { imagesDirFor } from '../products/pictureFiles.ts';
+import { dataDir } from '../db/dataDir.ts';
+import { nextShopId, readRegistry, writeRegistry, type ShopEntry } from '../db/registry.ts';
+import { pathExists } from './fsHelpers.ts';
+
+export function createShop(name?: unknown, category?: unknown): ShopEntry {
+  const reg = readRegistry();
+  const id = nextShopId(reg);
+  const entry: ShopEntry = {
+    id,
+    name: (typeof name === 'string' && name.trim() ? name : `Business ${id}`).trim(),
+    category: (typeof category === 'string' && category.trim() ? category : reg.shops[0]?.category || 'pharmacy').trim(),
+    file: '',
+  };
+  reg.shops.push(entry);
+  entry.file = assignShopFiles(reg.shops).get(id) || `shop-${id}.db`;
+  try {
+    const base = entry.file.replace(/\.db$/i, '');
+    for (let n = 2; takenInDataDir(entry.file); n++) entry.file = `${base}-${id}-${n}.db`;
+  } catch {}
+  writeRegistry(reg);
+  return entry;
+}
+
+function takenInDataDir(file: string): boolean {
+  const full = path.join(dataDir(), file);
+  return pathExists(full) || pathExists(imagesDirFor(full));
+}

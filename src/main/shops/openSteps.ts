@@ -1,0 +1,77 @@
+// Every opening of a business (start-up, a switch, a restore) goes through
+// here. The list names each area's step in the order the opening asks for it;
+// the data layer runs them at their places and knows no area itself.
+import { logActivity } from '../activity/log.ts';
+import { trimActivityLog } from '../activity/retention.ts';
+import { initDatabase } from '../db/openData.ts';
+import type { OpeningSteps } from '../db/openingSteps.ts';
+import { seedDefaults } from '../db/seeds/defaults.ts';
+import { seedUnits } from '../db/seeds/units.ts';
+import { archiveUidOf } from '../recyclebin/openingUpkeep.ts';
+import { sealSecretsKeptPlain } from '../settings/openingUpkeep.ts';
+import { outboxUpkeep } from '../sync/outboxUpkeep.ts';
+import { createShop } from './create.ts';
+import { noteRemovedDeletedShopCopies, sweepDeletedShopCopiesOnce, sweepUnownedPictureFolders } from './deletedCopies.ts';
+import { migrateShopFileNames } from './fileNames.ts';
+import { relinkStrandedPictures } from './pictures.ts';
+import { renameShop } from './rename.ts';
+import {
+  captureOffOnViewShare, dropUnreadableShareCopy, shareCopyIsLocked, shareSeedCapture, unlockShareCopy,
+} from './shareCopies.ts';
+
+const nothing = (): void => {};
+
+// Stand-in until billing core lands its own cleaner: digits only, 4, 6 or 8 of them.
+function cleanHsnStandIn(value: unknown): string {
+  let t = String(value ?? '').trim();
+  const pointZeros = /^(\d+)\.0+$/.exec(t);
+  if (pointZeros) t = pointZeros[1];
+  t = t.replace(/[\s.-]/g, '');
+  return /^(\d{4}|\d{6}|\d{8})$/.test(t) ? t : '';
+}
+
+/** The areas' steps in the order of the opening; `nothing` and the like hold the places of areas not built yet. */
+export const OPENING_STEPS: OpeningSteps = {
+  sweepUnownedPictureFolders,
+  sweepDeletedShopCopiesOnce,
+  migrateShopFileNames,
+  shareCopyIsLocked,
+  unlockShareCopy,
+  dropUnreadableShareCopy,
+  createShop,
+  resumeBackgroundWork: nothing,
+  relinkStrandedPictures,
+  noteRemovedDeletedShopCopies,
+  cleanHsn: cleanHsnStandIn,
+  // inside the migration; capture is also silenced around the repairs of a view-only copy
+  captureOffOnViewShare,
+  fillMissingCustomerCodes: () => 0,
+  runReceiptVoucherBackfill: () => 0,
+  saleReturnNoteNo: () => '',
+  purchaseReturnNoteNo: () => '',
+  shapePurchaseOrdersForSync: nothing,
+  archiveUidOf,
+  gstMonthDirtyTriggerSql: () => [],
+  billDateMovesTriggerSql: () => [],
+  installDeltaCapture: () => ({ ok: true }),
+  installBatchReturnTrigger: nothing,
+  installSettingsCapture: () => ({ ok: true }),
+  customerCodeFor: () => '',
+  stampInvoicePrinterFamily: () => false,
+  stampOtherTurnoverYear: () => false,
+  // after the migration
+  shareSeedCapture,
+  seedDefaults: () => seedDefaults(logActivity),
+  seedUnits: () => seedUnits(logActivity),
+  sealPlainSecrets: sealSecretsKeptPlain,
+  renameVariantsApart: nothing,
+  cabTaxRepairAtOpen: nothing,
+  renameShop,
+  trimActivityLog,
+  outboxUpkeep,
+};
+
+/** Opens the business the registry names current. */
+export function openCurrentShop(): Promise<void> {
+  return initDatabase(OPENING_STEPS);
+}

@@ -1,0 +1,196 @@
+// Deleting a business that is not the open one: its file, pictures and signed
+// e-invoice files move into "Deleted Shops", or nothing changes.
+import fs from 'node:fs';
+import path from 'node:path';
+import { imagesDirFor } from '../products/pictureFiles.ts';
+import { renameWithRetry } from '../lib/safeWrite.ts';
+import { openShopIdOrNull } from '../db/database.ts';
+import { renameDbWithSidecars, sealBackupFile, type SidecarMoveError } from '../db/dbFiles.ts';
+import { readRegistry, shopFilePath, writeRegistry, type ShopEntry } from '../db/registry.ts';
+import { DELETED_SHOPS, deletedShopsDir } from './deletedCopies.ts';
+import { copyPictureFolder, copySignedEinvoiceFiles, einvoiceFileNamesIn } from './shopFiles.ts';
+import { errText, message, pathExists, utcStamp } from './fsHelpers.ts';
+
+export interface DeleteResult {
+  success: boolean;
+  error?: string;
+  backupPath?: string;
+  images?: number;
+  einvoice?: number;
+  note?: string;
+}
+
+const DS = `"${DELETED_SHOPS}"`;
+const CLOSE_OTHERS = " Close any program that may be using the business's files (an antivirus scan, a backup or sync tool) and try again.";
+
+function notDeleted(what: string, why: string, tail = ' Nothing was changed.'): DeleteResult {
+  return { success: false, error: `The business was NOT deleted: its ${what} could not be moved into the ${DS} folder (${why}).${tail}${CLOSE_OTHERS}` };
+}
+
+/** The name of a deleted business's copy in "Deleted Shops". */
+export function deletedCopyName(entry: ShopEntry, ms: number): string {
+  return `${String(entry.name ?? '').replace(/[^A-Za-z0-9]+/g, '_')}-${utcStamp(ms)}-${entry.file}`;
+}
+
+function einvoiceFolderOf(copyFile: string): string {
+  return `${copyFile.replace(/\.db$/i, '')}-einvoice`;
+}
+
+function removeQuietly(p: string): void {
+  try { fs.rmSync(p, { recursive: true, force: true }); } catch {}
+}
+
+/** Moves what is left of a picture folder into `to`; answers how many files are still held in `from`. */
+function moveLeftovers(from: string, to: string): number {
+  let names: string[] = [];
+  try { names = fs.readdirSync(from); } catch { return 0; }
+  let held = 0;
+  for (const name of names) {
+    try {
+      fs.mkdirSync(to, { recursive: true });
+      renameWithRetry(path.join(from, name), path.join(to, name));
+    } catch {
+      held += 1;
+    }
+  }
+  if (held === 0) {
+    try { fs.rmdirSync(from); } catch {}
+  }
+  return held;
+}
+
+function forgetShopEverywhere(entry: ShopEntry): void {
+  for (const forget of shopForgetters) {
+    try { forget(entry.id, String(entry.uid ?? '')); } catch (err) {
+      console.warn('[shop:delete] a record of the deleted business could not be cleared:', message(err));
+    }
+  }
+}
+
+const shopForgetters = new Set<(id: number, uid: string) => void>();
+
+/** Per-computer records kept outside a business's file forget it when it is deleted. */
+export function onShopForgotten(fn: (id: number, uid: string) => void): () => void {
+  shopForgetters.add(fn);
+  return () => { shopForgetters.delete(fn); };
+}
+
+function dropEntry(id: number): void {
+  const reg = readRegistry();
+  reg.shops = reg.shops.filter((s) => s.id !== id);
+  writeRegistry(reg);
+}
+
+/** Deletes a business that is not the open one by moving its files into "Deleted Shops". */
+export function deleteShop(id: number): DeleteResult {
+  const reg = readRegistry();
+  if (reg.shops.length <= 1) return { success: false, error: 'You cannot delete the only business on this device.' };
+  if (id === reg.currentId || id === openShopIdOrNull()) return { success: false, error: 'Switch to another business before deleting this one.' };
+  const entry = reg.shops.find((s) => s.id === id);
+  if (!entry) return { success: false, error: 'Business not found.' };
+
+  let file: string | null = null;
+  try { file = shopFilePath(entry); } catch {}
+  const pictures = file ? imagesDirFor(file) : null;
+  const fileThere = !!file && pathExists(file);
+  const picturesThere = !!pictures && pathExists(pictures);
+  const result: DeleteResult = { success: true, images: 0, einvoice: 0 };
+  const notes: string[] = [];
+
+  if (file && pictures && (fileThere || picturesThere)) {
+    const copy = path.join(deletedShopsDir(), deletedCopyName(entry, Date.now()));
+    const copyPictures = imagesDirFor(copy);
+    const partPictures = `${copyPictures}.part`;
+    const copyEinvoice = einvoiceFolderOf(copy);
+    const undo = () => { removeQuietly(partPictures); removeQuietly(copyEinvoice); };
+
+    let einvoiceNames: string[] = [];
+    if (fileThere) {
+      try {
+        einvoiceNames = einvoiceFileNamesIn(file);
+      } catch (err) {
+        notes.push(`Its signed e-invoice files could not be listed (${errText(err)}), so the copy in ${DS} does not carry them; the originals are still in this computer's e-invoice archive.`);
+      }
+    }
+    try {
+      fs.mkdirSync(deletedShopsDir(), { recursive: true });
+    } catch (err) {
+      return notDeleted('data file', errText(err));
+    }
+    try {
+      result.einvoice = copySignedEinvoiceFiles(einvoiceNames, copyEinvoice);
+    } catch (err) {
+      undo();
+      return notDeleted('signed e-invoice files', errText(err));
+    }
+    if (picturesThere) {
+      const copied = copyPictureFolder(pictures, partPictures);
+      if (!copied.ok) {
+        undo();
+        return notDeleted('item pictures', copied.error);
+      }
+      result.images = copied.count;
+    }
+    if (fileThere) {
+      try {
+        renameDbWithSidecars(file, copy);
+      } catch (err) {
+        undo();
+        const e = err as SidecarMoveError;
+        const tail = e?.rolledBack === false && e.at ? ` Its data file is now at ${e.at}.` : ' Nothing was changed.';
+        return notDeleted('data file', errText(err), tail);
+      }
+      try { sealBackupFile(copy); } catch (err) {
+        console.warn('[shop:delete] the moved data file could not be sealed:', message(err));
+      }
+      if (!pathExists(copy)) {
+        undo();
+        return {
+          success: false,
+          error: `The business was NOT deleted: its data file was moved into the ${DS} folder and then disappeared from there (another program may have taken it). Check the ${DS} folder and your antivirus quarantine before trying again.`,
+        };
+      }
+      result.backupPath = copy;
+    }
+    if (picturesThere) {
+      let moved = false;
+      try {
+        renameWithRetry(pictures, copyPictures);
+        moved = true;
+        removeQuietly(partPictures);
+      } catch {}
+      if (!moved) {
+        try {
+          renameWithRetry(partPictures, copyPictures);
+        } catch (err) {
+          notes.push(`Its pictures were copied into ${DELETED_SHOPS} as ${path.basename(partPictures)}, which Restore does not look for; rename that folder to ${path.basename(copyPictures)} before restoring (${errText(err)}).`);
+        }
+        const stillHeld = moveLeftovers(pictures, `${copyPictures}.leftover`);
+        if (stillHeld > 0) {
+          notes.push(`${stillHeld}${stillHeld === 1 ? ' file is' : ' files are'} still held in ${path.basename(pictures)} and will be moved into ${DELETED_SHOPS} at the next start.`);
+        }
+      }
+    }
+  }
+
+  forgetShopEverywhere(entry);
+  dropEntry(id);
+  if (notes.length) result.note = notes.join(' ');
+  return result;
+}
+
+/** Takes back a business created only to land on while the open one was deleted. */
+export function withdrawCreatedShop(id: number): DeleteResult {
+  const deleted = deleteShop(id);
+  if (deleted.success) return deleted;
+  try {
+    const reg = readRegistry();
+    const entry = reg.shops.find((s) => s.id === id);
+    if (!entry || reg.shops.length <= 1 || id === reg.currentId || id === openShopIdOrNull()) return deleted;
+    forgetShopEverywhere(entry);
+    dropEntry(id);
+    return { success: true };
+  } catch (err) {
+    return { success: false, error: message(err) };
+  }
+}

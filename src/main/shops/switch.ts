@@ -1,0 +1,85 @@
+// Switching to another business: every refusal comes before the registry is
+// touched, and a failed opening puts the previous business back.
+import fs from 'node:fs';
+import Database from 'better-sqlite3';
+import { closeDatabase } from '../db/database.ts';
+import { schemaTooNewRefusal } from '../db/openData.ts';
+import { shopWriterBusy } from '../db/otherShops.ts';
+import { currentShop, readRegistry, shopFilePath, writeRegistry, type ShopEntry } from '../db/registry.ts';
+import { dropUnreadableShareCopy, shareCopyIsLocked, unlockShareCopy } from './shareCopies.ts';
+import { openCurrentShop } from './openSteps.ts';
+import { message } from './fsHelpers.ts';
+
+const BEING_UPDATED = 'This business is being updated. Try again in a moment.';
+export const SHARE_LOCKED_SENTENCE =
+  "This shared business is locked on this computer until its owner's cloud confirms the share. Connect to the internet and open it again.";
+
+function missingFileRefusal(file: string): string {
+  return `That business's data file is missing (${file}). It has not been opened as an empty business: the file may be on a drive or folder that is not connected right now. Reconnect it, or restore from a backup. The current business has been left as it is.`;
+}
+
+function probeReadable(file: string): void {
+  let handle: Database.Database | null = null;
+  try {
+    handle = new Database(file, { readonly: true, fileMustExist: true });
+    handle.prepare('SELECT 1').get();
+    handle.prepare('SELECT count(*) FROM sqlite_master').get();
+  } catch (err) {
+    throw new Error(`That business's data file could not be opened (${message(err)}). The current business has been left as it is.`);
+  } finally {
+    try { handle?.close(); } catch {}
+  }
+}
+
+/**
+ * Opens another business. Every refusal is thrown before the registry is
+ * touched; when the opening itself fails, the previous business is opened
+ * again and the first failure is thrown.
+ */
+export async function switchShop(id: number, _options: { lockPrevious?: boolean } = {}): Promise<ShopEntry | null> {
+  let reg = readRegistry();
+  let target = reg.shops.find((s) => s.id === id);
+  if (!target) return null;
+  if (shopWriterBusy(id)) throw new Error(BEING_UPDATED);
+  if (target.remote === true && id !== reg.currentId && shareCopyIsLocked(target)) {
+    const answer = unlockShareCopy(target);
+    if (answer === 'unreadable') {
+      dropUnreadableShareCopy(target);
+      delete target.opened;
+      writeRegistry(reg);
+      reg = readRegistry();
+      target = reg.shops.find((s) => s.id === id) ?? target;
+    } else if (answer !== 'unlocked') {
+      throw new Error(SHARE_LOCKED_SENTENCE);
+    }
+  }
+  const file = shopFilePath(target);
+  if (fs.existsSync(file)) {
+    probeReadable(file);
+    const tooNew = schemaTooNewRefusal(file, 'switch');
+    if (tooNew) throw new Error(tooNew);
+  } else if (target.opened) {
+    throw new Error(missingFileRefusal(target.file));
+  }
+
+  const previousId = reg.currentId;
+  reg.currentId = id;
+  writeRegistry(reg);
+  closeDatabase();
+  try {
+    await openCurrentShop();
+  } catch (err) {
+    console.error(`[shops] could not open "${target.name}"; going back to the previous business:`, message(err));
+    try {
+      const back = readRegistry();
+      back.currentId = previousId;
+      writeRegistry(back);
+    } catch {}
+    closeDatabase();
+    try { await openCurrentShop(); } catch (again) {
+      console.error('[shops] the previous business could not be opened again either:', message(again));
+    }
+    throw err;
+  }
+  return currentShop();
+}

@@ -1,0 +1,13 @@
+// SQL conditions over `activity_log` rows, for the queries of any layer.
+
+/** SQL condition: the record was written on this computer. `alias` comes from the caller's own query text. */
+export function ownActivitySql(alias = ''): string {
+  if (alias && !/^[A-Za-z_][A-Za-z0-9_]*$/.test(alias)) throw new Error(`Not a table alias: ${alias}`);
+  const col = alias ? `${alias}.device_id` : 'device_id';
+  return `(${col} IS NULL OR ${col} = '' OR ${col} = COALESCE((SELECT value FROM sync_meta WHERE key = 'device_id'), ''))`;
+}
+
+/** SQL condition: two local-time stamps lie within one two-second moment (with half a second of margin). */
+export function momentSql(a: string, b: string): string {
+  return `(ABS(julianday(substr(${a}, 1, 19)) - julianday(substr(${b}, 1, 19))) * 86400 < 2.5)`;
+}
