@@ -3,7 +3,8 @@
 import { conn, nulQ } from '../database.ts';
 import { setOpeningHooks } from '../openingHooks.ts';
 import { seedDefaults } from '../seeds/defaults.ts';
-import { seedUnits } from '../seeds/units.ts';
+import { seedTradeUnits, seedUnits } from '../seeds/units.ts';
+import { openCategory } from '../seeds/context.ts';
 import { buildCachesAndSearch } from '../caches/install.ts';
 import { installRateInclTracking } from '../caches/rateIncl.ts';
 import { dropBareBillNoUnique, upgradeBillNoFyIndexCollation } from '../upgrades/billNumbers.ts';
@@ -19,7 +20,8 @@ import { queueDeferredBackfills } from './queue.ts';
 export function installUpkeepHooks(): void {
   setOpeningHooks({
     seedDefaults,
-    seedUnits,
+    // A trade with units of its own has them from the first opening of its business on; seeds never overwrite.
+    seedUnits: () => { seedUnits(); seedTradeUnits(openCategory()); },
     resetDeferredWork,
     execOrDefer,
     takeDeferredIndexes,
