@@ -5,6 +5,7 @@ import { handle } from './registry.ts';
 import { listPrinters } from '../printing/printers.ts';
 import { printPage } from '../printing/print.ts';
 import { printPreview } from '../printing/preview.ts';
+import { allowFirewall } from '../lan/firewall.ts';
 
 export function registerPrintHandlers(): void {
   handle('app:print', (e, title, colour, size, kind, paper, combined) => printPage(e, title, colour, size, kind, paper, combined));
@@ -19,5 +20,5 @@ export function registerLanHandlers(): void {
     return appServices.lanPairingInfo();
   });
   handle('lan:regen', (e, ...args) => appServices.regeneratePairingCode(e, ...args));
-  handle('lan:allowFirewall', (e, ...args) => appServices.allowFirewall(e, ...args));
+  handle('lan:allowFirewall', () => allowFirewall());
 }
