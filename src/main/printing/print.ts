@@ -9,6 +9,7 @@ import { allWindows, focusedWindow, windowById, type ShellWindow } from '../shel
 import { snapshotWindowPage } from '../shell/pageSnapshot.ts';
 import { A4, DEFAULT_MARGINS, NO_MARGINS, pagePdf, type MarginsMm, type PaperMm } from '../shell/pdf.ts';
 import { hiddenWindowMode } from '../app/flags.ts';
+import { writeFileSafely } from '../lib/safeWrite.ts';
 import { effectivePaper } from '../../shared/billing/capabilities.ts';
 import {
   calibrationPaper, estimatePrintPlan, ESTIMATE_PRINTER_UNSET, invoiceFallbackWrongFamily, invoicePrinterWrongFamily,
@@ -112,7 +113,7 @@ async function printToFile(win: ShellWindow, size: PaperMm, margins: MarginsMm):
   const html = await pageHtmlOf(win);
   const pdf = await pagePdf(html, { size, margins });
   const file = path.join(os.tmpdir(), `qv-print-${crypto.randomBytes(8).toString('hex')}.pdf`);
-  fs.writeFileSync(file, pdf, { mode: 0o600 });
+  writeFileSafely(file, pdf, { mode: 0o600, keepAsBackup: () => false });
   return file;
 }
 
