@@ -11,6 +11,7 @@ import { runAppHooks } from './hooks.ts';
 import { runDeferredStartupBuilds } from './deferredBuilds.ts';
 import { setMainWindow } from './mainWindowRef.ts';
 import { UNMEASURED_ZOOM, zoomFactorFor } from './zoom.ts';
+import { installScaleDoor } from '../scale/door.ts';
 
 export const SHOW_ANYWAY_MS = 20_000;
 const ZOOM_SOON_MS = 60;
@@ -113,6 +114,7 @@ export function createMainWindow(): ShellWindow {
   });
 
   guardNavigation(win, (address) => openExternal(address));
+  try { installScaleDoor(win); } catch (err) { console.error('[scale] the serial door could not be installed:', err); }
 
   const soon = () => setTimeout(() => lockZoom(win), ZOOM_SOON_MS).unref();
   win.on('did-finish-load', () => {

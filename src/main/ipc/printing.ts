@@ -2,23 +2,15 @@
 import { appServices } from '../app/services.ts';
 import { isAdmin } from '../users/permissions.ts';
 import { handle } from './registry.ts';
-
-async function listPrinters(): Promise<{ name: string; isDefault?: boolean }[]> {
-  try {
-    const printers = (await appServices.printersWithDefault()) ?? [];
-    const names = printers.map((p) => `"${p.name}"${p.isDefault ? ' [default]' : ''}`).join(' | ');
-    console.log(`[printers] found ${printers.length}: ${names || '(none)'}`);
-    return printers;
-  } catch (err) {
-    console.warn('[printers] error', err instanceof Error ? err.message : err);
-    return [];
-  }
-}
+import { listPrinters } from '../printing/printers.ts';
+import { printPage } from '../printing/print.ts';
+import { printPreview } from '../printing/preview.ts';
+import { allowFirewall } from '../lan/firewall.ts';
 
 export function registerPrintHandlers(): void {
-  handle('app:print', (e, ...args) => appServices.print(e, ...args));
+  handle('app:print', (e, title, colour, size, kind, paper, combined) => printPage(e, title, colour, size, kind, paper, combined));
   handle('app:listPrinters', () => listPrinters());
-  handle('app:printPreview', (e, ...args) => appServices.printPreview(e, ...args));
+  handle('app:printPreview', (e, title, paper, sheets) => printPreview(e, title, paper, sheets));
 }
 
 /** `lan:pairWindow` is installed with the sign-in channels. */
@@ -28,5 +20,5 @@ export function registerLanHandlers(): void {
     return appServices.lanPairingInfo();
   });
   handle('lan:regen', (e, ...args) => appServices.regeneratePairingCode(e, ...args));
-  handle('lan:allowFirewall', (e, ...args) => appServices.allowFirewall(e, ...args));
+  handle('lan:allowFirewall', () => allowFirewall());
 }

@@ -1,3 +1,7 @@
-// The request channels of weighing scale. They arrive with that feature; until then
-// the group registers nothing, so its place in the start-up order is kept.
-export function registerScaleHandlers(): void {}
+// The request channels of the weighing scale, in their place of the start-up order.
+import { scaleChannels } from '../scale/channels.ts';
+import { handle } from './registry.ts';
+
+export function registerScaleHandlers(): void {
+  for (const [name, handler] of Object.entries(scaleChannels)) handle(name, handler);
+}

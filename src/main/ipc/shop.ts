@@ -12,6 +12,8 @@ import { askToConfirm } from '../app/confirm.ts';
 import { runAppHooks } from '../app/hooks.ts';
 import { mainWindow } from '../app/mainWindowRef.ts';
 import { safe } from './guards.ts';
+import { setCategory } from '../shops/trade.ts';
+import { deleteBusiness, ONLY_ADMIN } from '../shops/deleteShop.ts';
 import { handle, type IpcEvent } from './registry.ts';
 
 /** Cloud sync and the shared-business service follow the newly opened business. */
@@ -63,10 +65,10 @@ export function registerShopHandlers(): void {
     renameShop(Number(id), name);
     return { success: true };
   });
-  handle('shop:setCategory', (e, ...args) => appServices.setShopCategory(e, ...args));
+  handle('shop:setCategory', safe((_e, category: unknown, options: unknown) => setCategory(category, options)));
   handle('shop:switch', safe(switchBusiness));
-  handle('shop:delete', safe((e, id: unknown, password: unknown) =>
-    askToConfirm((ask) => appServices.deleteShop(e, id, password, ask), {
-      recheck: () => (isAdmin() ? null : 'Only an admin can delete a business.'),
+  handle('shop:delete', safe((_e, id: unknown, password: unknown) =>
+    askToConfirm((ask) => deleteBusiness(id, password, ask), {
+      recheck: () => (isAdmin() ? null : ONLY_ADMIN),
     })));
 }

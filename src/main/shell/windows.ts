@@ -13,6 +13,7 @@ import { answerRequest, deliverOneWay, type WireRequest } from './channels.ts';
 import { launchChromiumWindow, windowsCanOpen } from './chromium.ts';
 import { noteScreenMetrics, type ScreenMetrics } from './displays.ts';
 import { takeDialogAnswer } from './dialogs.ts';
+import { takeSnapshotAnswer } from './pageSnapshot.ts';
 
 export interface Size { width: number; height: number }
 export interface Rect extends Size { x: number; y: number }
@@ -326,6 +327,7 @@ function shellMessage(state: WindowState, channel: string, payload: any): void {
       return payload?.kind === 'new-window' ? emit(state, 'new-window', url) : emit(state, 'will-navigate', url);
     }
     case 'shell:dialog-answer': return takeDialogAnswer(payload);
+    case 'shell:snapshot-answer': return takeSnapshotAnswer(payload);
   }
 }
 

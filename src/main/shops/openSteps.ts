@@ -6,7 +6,8 @@ import { trimActivityLog } from '../activity/retention.ts';
 import { initDatabase } from '../db/openData.ts';
 import type { OpeningSteps } from '../db/openingSteps.ts';
 import { seedDefaults } from '../db/seeds/defaults.ts';
-import { seedUnits } from '../db/seeds/units.ts';
+import { seedTradeUnits, seedUnits } from '../db/seeds/units.ts';
+import { openCategory } from '../db/seeds/context.ts';
 import { archiveUidOf } from '../recyclebin/openingUpkeep.ts';
 import { sealSecretsKeptPlain } from '../settings/openingUpkeep.ts';
 import { outboxUpkeep } from '../sync/outboxUpkeep.ts';
@@ -62,7 +63,8 @@ export const OPENING_STEPS: OpeningSteps = {
   // after the migration
   shareSeedCapture,
   seedDefaults: () => seedDefaults(logActivity),
-  seedUnits: () => seedUnits(logActivity),
+  // A trade with units of its own has them from the first opening of its business on; seeds never overwrite.
+  seedUnits: () => { seedUnits(logActivity); seedTradeUnits(openCategory()); },
   sealPlainSecrets: sealSecretsKeptPlain,
   renameVariantsApart: nothing,
   cabTaxRepairAtOpen: nothing,

@@ -3,6 +3,7 @@
 // the window itself (report its first frame, focus and size, apply the zoom,
 // hand over watched keys, keep navigation inside the program, draw dialogs).
 // Runs in the browser; the bridge is its only user.
+import { pageSnapshot } from './snapshot.ts';
 
 export interface RendererChannel {
   invoke(channel: string, args: unknown[]): Promise<unknown>;
@@ -101,10 +102,17 @@ function shellCommand(name: string, payload: any): void {
         window.resizeTo(Number(payload.width), Number(payload.height));
         return;
       case 'dialog': drawDialog(payload); return;
+      case 'snapshot': sendSnapshot(payload); return;
     }
   } catch {
     // Window moves and focus may be refused by the browser; the page goes on.
   }
+}
+
+function sendSnapshot(payload: any): void {
+  let html = '';
+  try { html = pageSnapshot(); } catch {}
+  post(JSON.stringify({ channel: 'shell:snapshot-answer', args: [{ id: payload?.id, html }] }));
 }
 
 function applyZoom(factor: unknown): void {
@@ -146,6 +154,7 @@ function drawDialog(payload: any): void {
   };
   const overlay = document.createElement('div');
   overlay.setAttribute('role', 'dialog');
+  overlay.setAttribute('data-qv-shell', '');
   overlay.style.cssText = 'position:fixed;inset:0;background:rgba(15,23,42,.6);display:flex;align-items:center;justify-content:center;z-index:2147483647;font:14px system-ui,sans-serif';
   const box = document.createElement('div');
   box.style.cssText = 'background:#fff;color:#0f172a;max-width:560px;padding:20px;border-radius:8px;box-shadow:0 10px 30px rgba(0,0,0,.3)';

@@ -1,0 +1,48 @@
+// `lan:allowFirewall`: on Windows, the inbound rule that lets phones reach the
+// local network server, added through an elevated PowerShell (the user sees
+// the system's permission prompt). Every program runs with an argument list.
+import { runCommand } from '../lib/commandRunner.ts';
+import { isAdmin } from '../users/permissions.ts';
+
+export const FIREWALL_RULE = 'Quorvanta ERP LAN';
+export const LAN_PORT = 47615;
+const PROMPT_MS = 5 * 60_000;
+const QUERY_MS = 15_000;
+
+export type FirewallAnswer = { success: true } | { success: false; error: string };
+
+/** The one netsh line: the old rule of the name goes quietly, then the rule is added. */
+export function firewallCommandLine(): string {
+  const name = `name="${FIREWALL_RULE}"`;
+  return `netsh advfirewall firewall delete rule ${name} | Out-Null; `
+    + `netsh advfirewall firewall add rule ${name} dir=in action=allow protocol=TCP localport=${LAN_PORT} profile=any`;
+}
+
+/** PowerShell's encoded-command form: the command's UTF-16LE bytes in Base64. */
+export function encodedCommand(command: string): string {
+  return Buffer.from(command, 'utf16le').toString('base64');
+}
+
+/** The arguments of the first, hidden PowerShell, which starts the elevated one and waits for it. */
+export function elevationArguments(): string[] {
+  const inner = encodedCommand(firewallCommandLine());
+  return [
+    '-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-Command',
+    `Start-Process -FilePath powershell.exe -Verb RunAs -WindowStyle Hidden -Wait -ArgumentList '-NoProfile','-WindowStyle','Hidden','-EncodedCommand','${inner}'`,
+  ];
+}
+
+export async function allowFirewall(platform: string = process.platform): Promise<FirewallAnswer> {
+  if (!isAdmin()) return { success: false, error: 'Only an admin can open the firewall for phones.' };
+  if (platform !== 'win32') return { success: false, error: 'This is only needed on Windows.' };
+  try {
+    const elevated = await runCommand('powershell.exe', elevationArguments(), { timeoutMs: PROMPT_MS, hidden: true });
+    if (elevated.failure === 'not-started') return { success: false, error: 'Could not run the firewall command.' };
+    const shown = await runCommand('netsh', ['advfirewall', 'firewall', 'show', 'rule', `name=${FIREWALL_RULE}`], { timeoutMs: QUERY_MS, hidden: true });
+    if (shown.failure) return { success: false, error: 'Could not verify the firewall rule.' };
+    if (shown.stdout.toLowerCase().includes(FIREWALL_RULE.toLowerCase())) return { success: true };
+    return { success: false, error: 'Not added: the permission prompt may have been cancelled. Click Allow when Windows asks.' };
+  } catch (err) {
+    return { success: false, error: err instanceof Error ? err.message : String(err) };
+  }
+}

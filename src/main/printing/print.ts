@@ -1,0 +1,178 @@
+// `app:print`: the page the asking window shows, printed silently on the
+// printer the print plan picks, or a result that says why it was not.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { storedSetting } from '../settings/store.ts';
+import { allWindows, focusedWindow, windowById, type ShellWindow } from '../shell/windows.ts';
+import { snapshotWindowPage } from '../shell/pageSnapshot.ts';
+import { A4, DEFAULT_MARGINS, NO_MARGINS, pagePdf, type MarginsMm, type PaperMm } from '../shell/pdf.ts';
+import { hiddenWindowMode } from '../app/flags.ts';
+import { writeFileSafely } from '../lib/safeWrite.ts';
+import { effectivePaper } from '../../shared/billing/capabilities.ts';
+import {
+  calibrationPaper, estimatePrintPlan, ESTIMATE_PRINTER_UNSET, invoiceFallbackWrongFamily, invoicePrinterWrongFamily,
+  keptFamilyOf, paperFamilyOf, planSettings, positionOffsetFor, printerWordsFor, SLIP_PRINTER_UNSET, type PlanSettings, type PrintPlan,
+} from '../../shared/billing/printRoutes.ts';
+import { guessedFamilyKind, pickPrinter, resolveEstimatePrinter } from './printers.ts';
+import { spoolPdf } from './spooler.ts';
+
+export interface PrintResult { success: boolean; reason?: string }
+
+const KINDS = new Set(['slip', 'label', 'page', 'note', 'estimate']);
+const FOCUS_AGAIN_MS = 30;
+
+/** What a window's page shows, as HTML; tests hand in a page of their own. */
+let pageHtmlOf: (win: ShellWindow) => Promise<string> = (win) => snapshotWindowPage(win);
+
+export function setPageSourceForTests(fn: ((win: ShellWindow) => Promise<string>) | null): void {
+  pageHtmlOf = fn ?? ((win) => snapshotWindowPage(win));
+}
+
+export function pageHtmlOfWindow(win: ShellWindow): Promise<string> {
+  return pageHtmlOf(win);
+}
+
+function readPrintSetting(key: string): string {
+  try {
+    return storedSetting(key);
+  } catch {
+    return '';
+  }
+}
+
+/** The first line of a failure, for the screen; the log keeps it whole. */
+export function shortFailure(err: unknown): string {
+  const text = err instanceof Error ? err.message : String(err);
+  return (text.split('\n')[0] ?? '').replace(/^[\w.]+: /, '').slice(0, 200) || 'The page could not be printed.';
+}
+
+/** A page size from the page: both sides above 0 and no larger than a sheet could be. */
+export function pageSizeOf(value: unknown): PaperMm | null {
+  if (!value || typeof value !== 'object') return null;
+  const w = Number((value as Record<string, unknown>).width);
+  const h = Number((value as Record<string, unknown>).height);
+  if (!(Number.isFinite(w) && Number.isFinite(h) && w > 0 && h > 0)) return null;
+  if (w > 2000 || h > 20_000) return null;
+  return { widthMm: w, heightMm: h };
+}
+
+/** The focus goes back to a usable window: the focused one, else the asking one, else any visible one. */
+export function healWindowFocus(asking: ShellWindow | null): boolean {
+  const pick = () => {
+    const focused = focusedWindow();
+    if (focused && !focused.isDestroyed()) return focused;
+    if (asking && !asking.isDestroyed()) return asking;
+    return allWindows().find((w) => !w.isDestroyed() && w.isVisible()) ?? null;
+  };
+  const once = () => {
+    try {
+      const win = pick();
+      if (win && !hiddenWindowMode()) win.focus();
+    } catch {}
+  };
+  const target = pick();
+  once();
+  setTimeout(once, FOCUS_AGAIN_MS).unref();
+  return target !== null;
+}
+
+type Chosen = { printer: string } | { refused: string };
+
+async function invoicePrinterFor(plan: PrintPlan, kind: string, s: PlanSettings): Promise<Chosen> {
+  const family = paperFamilyOf(plan.paper, s);
+  const printer = await pickPrinter(s.print_device, family);
+  if (kind === 'label' || !printer) return { printer };
+  const wanted = family.startsWith('roll') ? 'roll' : 'sheet';
+  if (printer === s.print_device) {
+    const kept = keptFamilyOf(s.print_family);
+    if (kept && kept !== family) return { refused: invoicePrinterWrongFamily(printer) };
+  } else if (s.print_device && guessedFamilyKind(printer) !== wanted) {
+    return { refused: invoiceFallbackWrongFamily(s.print_device, printer) };
+  }
+  return { printer };
+}
+
+/** Page size and margins of the print: the page's own size without margins, else A4 with the default or calibrated margins. */
+function layoutFor(pageSize: PaperMm | null, plan: PrintPlan, s: PlanSettings): { size: PaperMm; margins: MarginsMm } {
+  if (pageSize) return { size: pageSize, margins: NO_MARGINS };
+  let margins = DEFAULT_MARGINS;
+  try {
+    const paper = calibrationPaper(plan) || effectivePaper(s.bill_paper_size, s.business_category);
+    const offset = positionOffsetFor(readPrintSetting, paper);
+    if (offset) {
+      margins = offset.margins;
+      console.log(`[print] position offset: ${offset.paper} ${JSON.stringify(offset.margins)}`);
+    }
+  } catch {}
+  return { size: A4, margins };
+}
+
+async function printToFile(win: ShellWindow, size: PaperMm, margins: MarginsMm): Promise<string> {
+  const html = await pageHtmlOf(win);
+  const pdf = await pagePdf(html, { size, margins });
+  const file = path.join(os.tmpdir(), `qv-print-${crypto.randomBytes(8).toString('hex')}.pdf`);
+  writeFileSafely(file, pdf, { mode: 0o600, keepAsBackup: () => false });
+  return file;
+}
+
+/**
+ * `app:print` (title, colour, page size, kind, paper, combined). Never throws:
+ * every failure is a result with the reason the screen shows.
+ */
+export async function printPage(
+  event: { windowId: number },
+  title: unknown, colour: unknown, pageSize: unknown, kind: unknown, paper: unknown, combined: unknown,
+): Promise<PrintResult> {
+  const win = windowById(event.windowId);
+  if (!win || win.isDestroyed()) return { success: false, reason: 'no-window' };
+  const k = typeof kind === 'string' && KINDS.has(kind) ? kind : '';
+  const s = planSettings(readPrintSetting);
+  const plan = estimatePrintPlan(k, typeof paper === 'string' ? paper.slice(0, 40) : '', s,
+    typeof combined === 'boolean' ? { combined } : {});
+
+  let printer = '';
+  if (plan.route === 'refuse') {
+    const reason = plan.reason || (k === 'slip' ? SLIP_PRINTER_UNSET : ESTIMATE_PRINTER_UNSET);
+    console.log(`[print] refused: ${reason}`);
+    return { success: false, reason };
+  }
+  if (plan.route === 'own') {
+    const own = await resolveEstimatePrinter(k === 'slip' ? s.slip_print_device : s.estimate_print_device, printerWordsFor(plan.doc));
+    if ('error' in own) {
+      console.log(`[print] own printer refused: ${own.error}`);
+      return { success: false, reason: own.error };
+    }
+    printer = own.device;
+  } else {
+    const chosen = await invoicePrinterFor(plan, k, s);
+    if ('refused' in chosen) {
+      console.log(`[print] refused: ${chosen.refused}`);
+      return { success: false, reason: chosen.refused };
+    }
+    printer = chosen.printer;
+  }
+
+  const { size, margins } = layoutFor(pageSizeOf(pageSize), plan, s);
+  console.log(`[print] printing to: ${printer || '(system default)'}`);
+  const device = printer || '(default)';
+  let file = '';
+  try {
+    file = await printToFile(win, size, margins);
+    const sent = await spoolPdf({
+      file, printer, title: typeof title === 'string' ? title : '', widthMm: size.widthMm, heightMm: size.heightMm, colour: colour === true,
+    });
+    if (!sent.success) {
+      console.log(`[print] FAILED — reason: ${sent.reason} | device: ${device}`);
+      return { success: false, reason: sent.reason };
+    }
+    return { success: true };
+  } catch (err) {
+    console.log(`[print] THREW — ${err instanceof Error ? err.message : String(err)} | device: ${device}`);
+    return { success: false, reason: shortFailure(err) };
+  } finally {
+    if (file) fs.rm(file, { force: true }, () => {});
+    healWindowFocus(win);
+  }
+}

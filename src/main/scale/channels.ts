@@ -1,0 +1,50 @@
+// The weighing scale's channels. Setting it up needs the Settings permission.
+import type { IpcEvent } from '../ipc/registry.ts';
+import { openShopIdOrNull } from '../db/database.ts';
+import { currentShopIdOrNull } from '../db/registry.ts';
+import { windowExists } from '../shell/windows.ts';
+import { canUse } from '../users/permissions.ts';
+import { readStoredScale, saveScaleConfig, saveScalePort, scaleConfigFor, type ScaleConfig } from './config.ts';
+import { answerPendingChoice, identityOf } from './door.ts';
+
+export const SCALE_REFUSAL = 'Only a user with Settings permission can set up the weighing scale.';
+
+type Answer = { ok: true; config: ScaleConfig } | { ok: false; error: string };
+
+function shopId(): number | null {
+  return openShopIdOrNull() ?? currentShopIdOrNull();
+}
+
+export function scaleGet(): ScaleConfig {
+  return scaleConfigFor(readStoredScale(), shopId());
+}
+
+export function scaleSet(patch: unknown): Answer {
+  if (!canUse('settings')) return { ok: false, error: SCALE_REFUSAL };
+  return { ok: true, config: saveScaleConfig(patch, shopId()) };
+}
+
+export function scaleForgetPort(): Answer {
+  if (!canUse('settings')) return { ok: false, error: SCALE_REFUSAL };
+  return { ok: true, config: saveScalePort(null, shopId()) };
+}
+
+/** The page's answer to the open port choice; a picked port becomes the scale's port. */
+export function scalePickPort(event: IpcEvent, portId: unknown): { ok: boolean; error?: string } {
+  if (!windowExists(event.windowId)) return { ok: false };
+  if (!canUse('settings')) {
+    answerPendingChoice('');
+    return { ok: false, error: SCALE_REFUSAL };
+  }
+  const id = typeof portId === 'string' ? portId.slice(0, 200) : '';
+  const { pending, picked } = answerPendingChoice(id);
+  if (picked) saveScalePort(identityOf(picked), shopId());
+  return { ok: pending };
+}
+
+export const scaleChannels = {
+  'scale:get': () => scaleGet(),
+  'scale:set': (_e: IpcEvent, patch: unknown) => scaleSet(patch),
+  'scale:forgetPort': () => scaleForgetPort(),
+  'scale:pickPort': (e: IpcEvent, portId: unknown) => scalePickPort(e, portId),
+};

@@ -1,0 +1,103 @@
+// `settings:cnPrefixAdvice`: while a credit-note prefix is typed, the next
+// number it gives, which businesses under the same GSTIN use which prefix,
+// whether the typed one clashes, and a free one. One GSTIN uses each
+// credit-note number once a year, across all the businesses filing under it.
+import { currentShop } from '../db/registry.ts';
+import { openShopIdOrNull } from '../db/database.ts';
+import { canUse } from '../users/permissions.ts';
+import { creditNoteFy, creditNotePrefix, formatCreditNoteNo, highestCreditNoteNo } from '../billing/creditNoteSeries.ts';
+import { sameGstinCloudShops, sameGstinShops } from '../gst/sameGstin.ts';
+import { cleanGstin, gstinProblem } from '../../shared/gst/gstin.ts';
+import { cnPrefixNormal, cnPrefixRefusal } from './checks.ts';
+import { today } from './clock.ts';
+import { settingsReader, storedSetting } from './store.ts';
+
+export const ADVICE_CACHE_MS = 60_000;
+const INPUT_MAX = 40;
+
+export interface PrefixUse { name: string; prefix: string }
+
+export interface PrefixJudgement { clashWith: string[]; taken: string[]; sharedWith: string[]; suggestion: string }
+
+export interface PrefixAdvice extends PrefixJudgement {
+  gstin: string;
+  prefix: string;
+  next: string;
+  elsewhere: PrefixUse[] | null;
+}
+
+interface AdviceCache { key: string; at: number; here: PrefixUse[]; elsewhere: PrefixUse[] | null }
+
+let cache: AdviceCache | null = null;
+let clockMs: () => number = () => Date.now();
+
+export function resetAdviceCacheForTests(clock: (() => number) | null = null): void {
+  cache = null;
+  clockMs = clock ?? (() => Date.now());
+}
+
+/** Which of the other businesses clash with the typed prefix, and a prefix none of them uses. */
+export function judgePrefix(prefix: string, here: readonly PrefixUse[], elsewhere: readonly PrefixUse[] | null): PrefixJudgement {
+  const others = [...here, ...(elsewhere ?? [])];
+  const mine = creditNotePrefix(prefix);
+  const used = others.map((o) => ({ name: o.name, prefix: creditNotePrefix(o.prefix) }));
+  const taken = [...new Set(used.map((u) => u.prefix))].sort();
+  const clashWith = used.filter((u) => u.prefix === mine).map((u) => u.name);
+  let suggestion = mine;
+  if (taken.includes(mine)) {
+    const base = mine.slice(0, 6);
+    for (let n = 2; n < 1000; n++) {
+      const candidate = `${base}${n}`.slice(0, 8);
+      if (!taken.includes(candidate)) { suggestion = candidate; break; }
+    }
+  }
+  return { clashWith, taken, sharedWith: used.map((u) => u.name), suggestion };
+}
+
+function givenText(input: Record<string, unknown>, key: string): string | null {
+  const v = input[key];
+  if (v === null || v === undefined) return null;
+  return typeof v === 'string' ? v.slice(0, INPUT_MAX) : String(v).slice(0, INPUT_MAX);
+}
+
+function nextNumber(prefix: string): string {
+  try {
+    const fy = creditNoteFy(today());
+    if (!fy) return '';
+    return formatCreditNoteNo(fy, highestCreditNoteNo(fy) + 1, '', prefix);
+  } catch {
+    return '';
+  }
+}
+
+export async function creditNotePrefixAdvice(raw: unknown): Promise<PrefixAdvice> {
+  const input = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
+  const givenGstin = givenText(input, 'gstin');
+  const givenPrefix = givenText(input, 'prefix');
+  const gstin = cleanGstin(givenGstin ?? storedSetting('shop_gstin'));
+  const prefix = cnPrefixNormal(givenPrefix ?? storedSetting('cn_prefix'));
+  const next = nextNumber(prefix);
+  const alone = (): PrefixAdvice => ({ gstin, prefix, next, elsewhere: null, ...judgePrefix(prefix, [], null) });
+  if (currentShop().remote === true || gstinProblem(gstin) !== '') return alone();
+
+  const openId = openShopIdOrNull();
+  const key = `${openId}|${gstin}`;
+  if (!cache || cache.key !== key || clockMs() - cache.at >= ADVICE_CACHE_MS) {
+    const here = sameGstinShops({ gstin, keys: ['cn_prefix'] }).here.map((s) => ({ name: s.name, prefix: cnPrefixNormal(s.settings?.cn_prefix ?? '') }));
+    const cloud = await sameGstinCloudShops(gstin, { withoutSync: true });
+    if (openShopIdOrNull() !== openId) return { gstin, prefix, next, elsewhere: null, ...judgePrefix(prefix, here, null) };
+    cache = { key, at: clockMs(), here, elsewhere: cloud ? cloud.map((c) => ({ name: c.name, prefix: cnPrefixNormal(c.cnPrefix) })) : null };
+  }
+  return { gstin, prefix, next, elsewhere: cache.elsewhere, ...judgePrefix(prefix, cache.here, cache.elsewhere) };
+}
+
+/** The channel: the advice, and the refusal a save of the prefix would meet. */
+export async function cnPrefixAdviceChannel(raw: unknown): Promise<({ success: true; blocked: string } & PrefixAdvice) | { success: false; error: string }> {
+  if (!canUse('settings')) return { success: false, error: 'Not permitted.' };
+  const advice = await creditNotePrefixAdvice(raw);
+  const input = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
+  const given = givenText(input, 'prefix');
+  let blocked = '';
+  try { blocked = cnPrefixRefusal(given ?? storedSetting('cn_prefix'), settingsReader()); } catch {}
+  return { success: true, blocked, ...advice };
+}

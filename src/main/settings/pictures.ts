@@ -1,0 +1,103 @@
+// The logo and signature printed on invoices: chosen in the file dialog,
+// checked by their bytes, made smaller when needed, and kept in the
+// business's settings as a data URL (so they travel with the settings).
+import fs from 'node:fs';
+import path from 'node:path';
+import { db } from '../db/database.ts';
+import { currentShop } from '../db/registry.ts';
+import { logActivity } from '../activity/log.ts';
+import { appDialogs } from '../app/dialogs.ts';
+import { focusedWindow, windowById } from '../shell/windows.ts';
+import { windowImageDecoder } from '../shell/pictureCanvas.ts';
+import { canUse } from '../users/permissions.ts';
+import { writeSettingRow } from './store.ts';
+import { CHOSEN_MAX_BYTES, PICTURE_REFUSALS, fitInvoiceImage, type DecoderMaker } from './pictureFit.ts';
+
+export interface PictureRow { setting: string; toggle: string; title: string; label: string }
+
+export const LOGO: PictureRow = { setting: 'shop_logo', toggle: 'bill_show_logo', title: 'Choose your business logo', label: 'Business logo' };
+export const SIGNATURE: PictureRow = { setting: 'shop_signature', toggle: 'bill_show_signature', title: 'Choose your signature image', label: 'Signature' };
+
+const EXTENSIONS = ['png', 'jpg', 'jpeg', 'webp', 'gif'];
+const NOT_PERMITTED = 'Not permitted.';
+const SHOP_CHANGED = 'The open business changed while the picture was being chosen, so it was not saved. Open that business and choose the picture again.';
+
+export type PickAnswer =
+  | { success: true; image: string }
+  | { success: false; cancelled?: true; error?: string; why?: string };
+
+let decoderMaker: DecoderMaker = windowImageDecoder();
+
+/** Tests: the decoder the fitting draws with. */
+export function setDecoderMakerForTests(fn: DecoderMaker | null): void {
+  decoderMaker = fn ?? windowImageDecoder();
+}
+
+function shopIdNow(): number | null {
+  try { return currentShop().id; } catch { return null; }
+}
+
+/** Reads at most one byte more than the limit from the file the dialog answered, so a file that grew is still caught. */
+function readCapped(file: string): Buffer {
+  const fd = fs.openSync(file, 'r');
+  try {
+    const buf = Buffer.alloc(CHOSEN_MAX_BYTES + 1);
+    let got = 0;
+    while (got < buf.length) {
+      const n = fs.readSync(fd, buf, got, buf.length - got, got);
+      if (n === 0) break;
+      got += n;
+    }
+    return buf.subarray(0, got);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+export async function pickInvoiceImage(event: { windowId: number }, row: PictureRow): Promise<PickAnswer> {
+  if (!canUse('settings')) return { success: false, error: NOT_PERMITTED };
+  const win = focusedWindow() ?? windowById(event.windowId);
+  if (!win) return { success: false };
+  const shopId = shopIdNow();
+  const choice = await appDialogs.openDialog(win, {
+    title: row.title,
+    filters: [{ name: 'Images', extensions: EXTENSIONS }],
+    properties: ['openFile'],
+  });
+  const file = choice.canceled ? '' : choice.filePaths[0] ?? '';
+  if (!file) return { success: false, cancelled: true };
+  if (shopIdNow() !== shopId) return { success: false, error: SHOP_CHANGED };
+  const ext = path.extname(file).slice(1).toLowerCase();
+  if (!EXTENSIONS.includes(ext)) return { success: false, error: 'Choose a PNG, JPG, WEBP or GIF image.' };
+  try {
+    const stat = fs.statSync(file);
+    if (!stat.isFile()) return { success: false, why: 'unreadable', error: PICTURE_REFUSALS.unreadable };
+    if (stat.size > CHOSEN_MAX_BYTES) return { success: false, why: 'too-big', error: PICTURE_REFUSALS['too-big'] };
+    const bytes = readCapped(file);
+    const fit = await fitInvoiceImage(bytes, decoderMaker);
+    if (!fit.ok) return { success: false, why: fit.why, error: fit.error };
+    if (shopIdNow() !== shopId) return { success: false, error: SHOP_CHANGED };
+    const image = `data:${fit.mime};base64,${Buffer.from(fit.bytes).toString('base64')}`;
+    db.transaction(() => {
+      writeSettingRow(row.setting, image);
+      writeSettingRow(row.toggle, '1');
+    })();
+    const meta = fit.shrunk ? { bytes: fit.bytes.length, chosen_bytes: bytes.length, made_smaller: true } : { bytes: bytes.length };
+    logActivity('SETTINGS_UPDATED', 'data', null, `${row.label} set (printed on invoices)`, meta);
+    return { success: true, image };
+  } catch (err) {
+    console.error(`[settings] the ${row.label.toLowerCase()} could not be saved:`, err);
+    const code = (err as NodeJS.ErrnoException)?.code;
+    return { success: false, error: code === 'ENOENT' || code === 'EACCES' || code === 'EISDIR' ? PICTURE_REFUSALS.unreadable : 'The picture could not be saved. Nothing was changed.' };
+  }
+}
+
+export function clearInvoiceImage(row: PictureRow): { success: boolean; error?: string } {
+  if (!canUse('settings')) return { success: false, error: NOT_PERMITTED };
+  db.transaction(() => {
+    db.run('DELETE FROM settings WHERE key = ?', row.setting);
+    writeSettingRow(row.toggle, '0');
+  })();
+  logActivity('SETTINGS_UPDATED', 'data', null, `${row.label} removed`, {});
+  return { success: true };
+}

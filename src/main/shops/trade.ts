@@ -1,0 +1,124 @@
+// `shop:setCategory`: the trade of the open business changes, and with it its
+// composition rate and answers, its units and its printed terms.
+import { db, openShopIdOrNull, remoteShopIsReadOnly } from '../db/database.ts';
+import { currentShop } from '../db/registry.ts';
+import { setShopCategory } from './rename.ts';
+import { seedTradeUnits } from '../db/seeds/units.ts';
+import { seedTradeTerms } from '../db/seeds/terms.ts';
+import { actingUsername, logActivity } from '../activity/log.ts';
+import { isAdmin } from '../users/permissions.ts';
+import { settingsReader, storedSetting } from '../settings/store.ts';
+import { auditMoveOf, auditMoveText, type AuditMove } from '../settings/audit.ts';
+import { recordSchemeChange } from '../settings/schemeHistory.ts';
+import { compositionSixCheck, compositionSixExtra } from '../settings/compositionSix.ts';
+import { TRADES, verticalOf } from '../../shared/billing/capabilities.ts';
+import { normaliseScheme } from '../../shared/gst/scheme.ts';
+import { rateAllowedFor, rateDateQuestion, tradeSwitchAnswerPatch } from '../../shared/gst/compositionAnswers.ts';
+
+export type CategoryAnswer =
+  | { success: true }
+  | { success: false; reason?: 'admin' | 'view' | 'share' | 'comp_six' | 'rate_date'; error: string; rateFrom?: string; rateTo?: string; [extra: string]: unknown };
+
+const NOT_A_TRADE = 'Choose one of the business types offered. The business type was not changed.';
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function effectiveFromOf(options: unknown): string {
+  if (!options || typeof options !== 'object') return '';
+  const v = (options as Record<string, unknown>).effectiveFrom;
+  return typeof v === 'string' ? v.trim().slice(0, 20) : '';
+}
+
+function writeSetting(key: string, value: string): void {
+  db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', key, value);
+}
+
+/** Changes the open business's trade; every refusal comes before anything is written. */
+export function setCategory(category: unknown, options: unknown): CategoryAnswer {
+  if (!isAdmin()) return { success: false, reason: 'admin', error: 'Only an admin can change the business category.' };
+  if (remoteShopIsReadOnly()) {
+    return { success: false, reason: 'view', error: "This business was shared with you to view only. Its business type can only be changed on the owner's computer." };
+  }
+  const shop = currentShop();
+  if (shop.remote === true) {
+    return { success: false, reason: 'share', error: "This business was shared with you. Its business type can only be changed on the owner's computer." };
+  }
+  const next = typeof category === 'string' ? category.trim() : '';
+  if (!(TRADES as readonly string[]).includes(next)) return { success: false, error: NOT_A_TRADE };
+  if (openShopIdOrNull() !== shop.id) return { success: false, error: 'No business is open. The business type was not changed.' };
+
+  const read = settingsReader();
+  const oldTrade = verticalOf(shop.category);
+  const newTrade = verticalOf(next);
+  const sameTrade = oldTrade.category === newTrade.category;
+  const previous = read('business_category').trim() || String(shop.category ?? '');
+  const regType = read('gst_reg_type');
+  const onComposition = regType === 'composition';
+  const oldRate = read('gst_comp_rate');
+  const keepsRate = rateAllowedFor(oldRate, newTrade) && (sameTrade || (oldRate === '6' && onComposition));
+  const newRate = keepsRate ? oldRate : String(newTrade.compRateDefault);
+  const rateMoves = newRate !== oldRate;
+  const inForce = read('setup_complete') === '1' && onComposition;
+  const from = effectiveFromOf(options);
+
+  if (inForce) {
+    const six = compositionSixCheck(read, false, { regType, rate: oldRate }, { regType, rate: newRate });
+    if (six) return { success: false, reason: 'comp_six', error: six, ...compositionSixExtra() };
+    if (rateMoves && !from) return { success: false, reason: 'rate_date', error: rateDateQuestion(oldRate, newRate), rateFrom: oldRate, rateTo: newRate };
+  }
+
+  const patch = onComposition
+    ? tradeSwitchAnswerPatch({ rate: oldRate, rule7: read('gst_comp_rule7'), subtype: read('gst_comp_subtype') }, oldTrade, newTrade, newRate)
+    : null;
+  const moves: AuditMove[] = [];
+  if (!sameTrade) moves.push(auditMoveOf('business_category', previous, next));
+  if (rateMoves) moves.push(auditMoveOf('gst_comp_rate', oldRate, newRate));
+  const schemeWrites: [string, string][] = rateMoves ? [['gst_comp_rate', newRate]] : [];
+  if (patch) {
+    for (const key of ['gst_comp_rule7', 'gst_comp_subtype'] as const) {
+      const before = read(key);
+      if (before === patch[key]) continue;
+      schemeWrites.push([key, patch[key]]);
+      moves.push(auditMoveOf(key, before, patch[key]));
+    }
+  }
+
+  setShopCategory(shop.id, next);
+  // The dated record and the scheme settings it describes stand or fall together.
+  try {
+    db.transaction(() => {
+      if (inForce && rateMoves) {
+        const scheme = normaliseScheme('composition', newRate, read('gst_filing_freq'));
+        recordSchemeChange(from, scheme, actingUsername(), `Recorded from Settings → Business type (${previous} to ${next})`, read);
+      }
+      for (const [key, value] of schemeWrites) writeSetting(key, value);
+    })();
+  } catch (err) {
+    try { setShopCategory(shop.id, shop.category); } catch {}
+    if (inForce && rateMoves) {
+      return { success: false, reason: 'rate_date', error: `The business type was not changed: ${message(err)}`, rateFrom: oldRate, rateTo: newRate };
+    }
+    console.error('[shops] the business type could not be saved:', err);
+    return { success: false, error: 'The business type could not be saved. Nothing was changed.' };
+  }
+
+  try { db.runSilent('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', 'business_category', next); } catch {}
+  if (!newTrade.shipsGoods) {
+    try {
+      if (storedSetting('shop_type') !== 'retailer') writeSetting('shop_type', 'retailer');
+    } catch {}
+  }
+  seedTradeUnits(next);
+  seedTradeTerms(next);
+
+  if (moves.length) {
+    const dated = inForce && rateMoves ? ` (composition rate from ${from})` : '';
+    const meta: Record<string, unknown> = { keys: moves.map((m) => m.key), moves };
+    if (dated) meta.effective_from = from;
+    meta.door = 'business_type';
+    logActivity('SETTINGS_UPDATED', 'data', null, `Settings updated: ${moves.map(auditMoveText).join(', ')}${dated}`, meta);
+  }
+  return { success: true };
+}

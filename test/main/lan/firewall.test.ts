@@ -1,0 +1,50 @@
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { setCommandRunnerForTests, type CommandResult } from '../../../src/main/lib/commandRunner.ts';
+import { allowFirewall, elevationArguments, firewallCommandLine } from '../../../src/main/lan/firewall.ts';
+import { signInAdmin, signInStaff } from '../settings/signedIn.ts';
+
+const ran: [string, string[]][] = [];
+function answering(...results: Partial<CommandResult>[]): void {
+  setCommandRunnerForTests(async (program, args) => {
+    ran.push([program, [...args]]);
+    return { code: 0, stdout: '', stderr: '', ...(results.shift() ?? {}) };
+  });
+}
+
+describe('lan:allowFirewall', () => {
+  beforeEach(() => { ran.length = 0; signInAdmin(); });
+  afterEach(() => setCommandRunnerForTests(null));
+
+  it('answers the not-on-Windows text here, and refuses staff, running nothing', async () => {
+    answering();
+    assert.deepEqual(await allowFirewall('linux'), { success: false, error: 'This is only needed on Windows.' });
+    assert.deepEqual(await allowFirewall('darwin'), { success: false, error: 'This is only needed on Windows.' });
+    signInStaff(['settings']);
+    assert.equal((await allowFirewall('win32')).success, false);
+    assert.deepEqual(ran, []);
+  });
+
+  it('hands the rule to an elevated PowerShell in encoded form, then checks the rule by name', async () => {
+    answering({}, { stdout: 'Rule Name:  quorvanta erp lan\nLocalPort: 47615' });
+    assert.deepEqual(await allowFirewall('win32'), { success: true });
+    assert.equal(ran[0][0], 'powershell.exe');
+    const encoded = /'-EncodedCommand','([A-Za-z0-9+/=]+)'/.exec(ran[0][1].at(-1)!)![1];
+    assert.equal(Buffer.from(encoded, 'base64').toString('utf16le'), firewallCommandLine());
+    assert.match(firewallCommandLine(), /add rule name="Quorvanta ERP LAN" dir=in action=allow protocol=TCP localport=47615 profile=any$/);
+    assert.deepEqual(ran[1], ['netsh', ['advfirewall', 'firewall', 'show', 'rule', 'name=Quorvanta ERP LAN']]);
+    assert.deepEqual(ran[0][1], elevationArguments());
+  });
+
+  const outcomes: [string, Partial<CommandResult>[], string][] = [
+    ['PowerShell cannot start', [{ failure: 'not-started', code: null }], 'Could not run the firewall command.'],
+    ['the prompt was cancelled', [{ code: 1 }, { stdout: 'No rules match the specified criteria.' }], 'Not added: the permission prompt may have been cancelled. Click Allow when Windows asks.'],
+    ['the query fails', [{}, { failure: 'timed-out', code: null }], 'Could not verify the firewall rule.'],
+  ];
+  for (const [name, results, error] of outcomes) {
+    it(`answers the failure when ${name}`, async () => {
+      answering(...results);
+      assert.deepEqual(await allowFirewall('win32'), { success: false, error });
+    });
+  }
+});
