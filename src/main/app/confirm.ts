@@ -2,14 +2,14 @@
 // answers at once with a ticket and the question; the screen shows it and
 // answers through `app:confirmAnswer`, and the operation goes on from there.
 import crypto from 'node:crypto';
-import type { AskFn, ConfirmQuestion } from './services.ts';
+import type { ConfirmAsk, ConfirmQuestion } from '../../shared/contract/app.ts';
+import type { Outcome } from '../../shared/contract/spec.ts';
+import { refusalText, UNEXPECTED_FAILURE_TEXT } from '../../shared/refusal.ts';
+import type { AskFn } from './services.ts';
 
 export const DEFAULT_TICKET_LIFE_MS = 10 * 60 * 1000;
 
-export interface ConfirmAsk {
-  success: false;
-  confirm: { ticket: string; ask: ConfirmQuestion };
-}
+export type { ConfirmAsk };
 
 interface Ticket {
   resume(yes: boolean): void;
@@ -24,8 +24,12 @@ function cancelOf(question: ConfirmQuestion): number {
   return Number.isInteger(question.cancelId) ? question.cancelId! : Math.max(0, (question.buttons?.length ?? 1) - 1);
 }
 
+/** A refusal's sentence; a fault is logged and answered with the plain sentence. */
 function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  const text = refusalText(err);
+  if (text !== null) return text;
+  console.error('[ipc] app:confirmAnswer failed:', err);
+  return UNEXPECTED_FAILURE_TEXT;
 }
 
 export function askToConfirm<T>(
@@ -69,7 +73,7 @@ function resumeTicket(ticket: string, yes: boolean): Ticket | null {
 }
 
 /** `app:confirmAnswer`: resumes the ticket and answers the operation's final result. */
-export async function answerTicket(ticket: unknown, answer: unknown): Promise<unknown> {
+export async function answerTicket(ticket: unknown, answer: unknown): Promise<Outcome> {
   const entry = tickets.get(String(ticket));
   if (!entry) return { success: false, error: 'This question is no longer waiting for an answer. Nothing was changed.' };
   let yes = answer === true || answer === 0;
@@ -84,7 +88,8 @@ export async function answerTicket(ticket: unknown, answer: unknown): Promise<un
   }
   resumeTicket(String(ticket), yes);
   try {
-    const final = await entry.result();
+    // Every operation run under a ticket answers a result record.
+    const final = (await entry.result()) as Outcome;
     return refusal ? { success: false, error: refusal } : final;
   } catch (err) {
     return { success: false, error: refusal ?? message(err) };

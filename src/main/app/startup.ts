@@ -9,11 +9,7 @@ import { closeSplash, showMigrationSplash, splashDone } from '../db/splash/show.
 import { setActingSourceProvider, setActingUserProvider } from '../activity/log.ts';
 import { currentUser } from '../users/session.ts';
 import { restoreRememberedUser } from '../users/signIn.ts';
-import { registerAuthHandlers } from '../ipc/auth.ts';
-import { registerFeatureHandlers } from '../ipc/featureHandlers.ts';
-import { registerAppHandlers } from '../ipc/app.ts';
-import { afterSignInSwitch, registerShopHandlers } from '../ipc/shop.ts';
-import { registerLanHandlers, registerPrintHandlers } from '../ipc/printing.ts';
+import { registerChannelTables } from '../channels.ts';
 import { on } from '../ipc/registry.ts';
 import { installHandlerWrappers } from '../ipc/setup.ts';
 import { registerWindowStampCall } from '../ipc/windowStamp.ts';
@@ -66,25 +62,11 @@ async function openData(): Promise<boolean> {
 function registerChannels(): void {
   installHandlerWrappers();
   runAppHooks('beforeChannels', () => openShopIdOrNull());
-  registerFeatureHandlers();
-  guardedRegistration('phone', () => appServices.registerPhoneHandlers());
-  registerWindowStampCall();
-  on('activity:input', () => noteUserActivity());
-  registerAppHandlers();
-  registerShopHandlers();
   setActingUserProvider(() => currentUser());
   setActingSourceProvider(() => 'pc');
-  registerAuthHandlers({ afterSignInSwitch, setLanPairWindow: (value) => appServices.setLanPairWindow(value) });
-  registerPrintHandlers();
-  registerLanHandlers();
-}
-
-function guardedRegistration(what: string, fn: () => void): void {
-  try {
-    fn();
-  } catch (err) {
-    console.error(`[ipc] the ${what} channels could not be registered:`, err);
-  }
+  registerChannelTables();
+  registerWindowStampCall();
+  on('activity:input', () => noteUserActivity());
 }
 
 export async function onAppReady(): Promise<void> {
@@ -105,8 +87,6 @@ export async function onAppReady(): Promise<void> {
   await guardedStart('[lan] failed to start:', () => appServices.startLanServer());
   const relay = process.env.QV_DEV_RELAY_URL?.trim();
   if (!isPackaged && relay) await guardedStart('[dev-relay] failed to start:', () => appServices.startDevRelayPoller(relay));
-  guardedRegistration('sync', () => appServices.registerSyncHandlers(() => {}));
-  guardedRegistration('update', () => appServices.registerUpdateHandlers());
 
   try {
     const moved = await appServices.movePhoneKeysToSecureStore();
@@ -121,7 +101,7 @@ export async function onAppReady(): Promise<void> {
 
   runAppHooks('windowLayer');
   createMainWindow();
-  if (isPackaged) guardedRegistration('updater', () => appServices.setupUpdater());
+  if (isPackaged) await guardedStart('[update] the updater could not be set up:', () => appServices.setupUpdater());
   runAppHooks('lastStartup');
 }
 

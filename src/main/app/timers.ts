@@ -1,4 +1,5 @@
 // The hourly upkeep of a running program.
+import { enableExportBillingIfAlreadyUsed, purgeOrphanScanBatches } from '../db/upgrades/startupCorrections.ts';
 import { appServices } from './services.ts';
 import { runAppHooks } from './hooks.ts';
 
@@ -26,7 +27,10 @@ export function startHourlyTimers(): void {
     t.unref();
     timers.push(t);
   }
-  void guarded('[import] the purge of orphaned scan batches', () => appServices.purgeOrphanScanBatches());
+  void guarded('[import] the purge of orphaned scan batches', () => {
+    purgeOrphanScanBatches();
+    enableExportBillingIfAlreadyUsed();
+  });
 }
 
 export function stopHourlyTimers(): void {

@@ -10,6 +10,7 @@ import { recomputeCostDays } from './neighbours.ts';
 import { qrmpReturnNotice } from './qrmp.ts';
 import { correctLastSchemeChange, liveSchemeRows, schemeInForceNow, type SchemeHistoryRow } from './schemeHistory.ts';
 import { settingsReader } from './store.ts';
+import type { CorrectAnswer } from '../../shared/contract/settings.ts';
 
 export function gstSchemeHistory(): SchemeHistoryRow[] {
   if (!canUse('settings')) return [];
@@ -52,9 +53,7 @@ function schemeWord(regType: unknown): string {
   return 'regular GST';
 }
 
-export type CorrectAnswer =
-  | { success: true; was: unknown; now: unknown; restored: unknown; qrmpReturnNotice?: NoticeRecord }
-  | { success: false; error: string };
+export type { CorrectAnswer };
 
 export function correctSchemeChange(input: unknown): CorrectAnswer {
   if (!canUse('settings') || !isAdmin()) return { success: false, error: 'Only an admin can correct a recorded GST change.' };

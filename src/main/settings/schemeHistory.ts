@@ -8,17 +8,9 @@ import { isFrequencyOnlyMove } from '../../shared/gst/schemeChecks.ts';
 import { isQuarterStart, type FreqOn } from '../../shared/gst/returnPeriods.ts';
 import { dayNumber } from '../../shared/gst/dueDates.ts';
 import { writeSettingRow, type SettingsReader } from './store.ts';
+import type { SchemeHistoryRow } from '../../shared/contract/settings.ts';
 
-export interface SchemeHistoryRow extends SchemeRow {
-  id: number;
-  effective_from: string;
-  gst_reg_type: string;
-  gst_comp_rate: string;
-  gst_filing_freq: string;
-  note: string;
-  recorded_by: string;
-  recorded_at: string;
-}
+export type { SchemeHistoryRow };
 
 export const OPENING_DAY = '1900-01-01';
 export const SCHEME_DATE_REFUSAL =

@@ -1,0 +1,102 @@
+// The History list with its filters and paging, and the users who appear in it.
+import { db } from '../db/database.ts';
+import { ownActivitySql } from './log.ts';
+import { canUse, isAdmin } from '../users/permissions.ts';
+import { addDays, dayNumber } from '../../shared/gst/dueDates.ts';
+import { COST_ACTIONS, hideActivityCost } from './cost.ts';
+
+export interface HistoryQuery {
+  from?: unknown; to?: unknown; entity_type?: unknown; user?: unknown; search?: unknown; limit?: unknown; offset?: unknown;
+}
+
+// Clashes met during sync are shown only on the computer that met them.
+const OWN_COMPUTER_ACTIONS = [
+  'SYNC_EDIT_LOST', 'SYNC_REVISION_NOT_SENT', 'SYNC_SHARE_NOT_WRITTEN', 'SYNC_DOC_DATE', 'CLOCK_AHEAD_ROWS',
+  'SYNC_DELETE_OVERRODE_EDIT', 'TABLE_VOID_NOT_KEPT', 'SYNC_BILL_ACT_CLASH', 'SYNC_BILL_DELETE_BESIDE_NOTE',
+  'SYNC_BIN_HID_DELIVERY', 'SYNC_PUR_DELETE_BESIDE_NOTE', 'PAYMENT_CORRECTION_CLASH', 'BATCH_EDIT_CLASH',
+];
+
+export function seesCosts(): boolean {
+  return isAdmin() || canUse('inventory') || canUse('purchases') || canUse('reports');
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v.trim() : '';
+}
+
+export function pageSize(limit: unknown): number {
+  const n = Math.floor(Number(limit));
+  if (!Number.isFinite(n) || n < 1) return 100;
+  return Math.min(n, 500);
+}
+
+export function pageOffset(offset: unknown): number {
+  const n = Math.floor(Number(offset));
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+function likePattern(search: string): string {
+  return `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+export function historyPage(q: HistoryQuery = {}): { rows: Record<string, unknown>[]; total: number; multiComputer: boolean } {
+  const where: string[] = [];
+  const args: unknown[] = [];
+  const from = text(q.from);
+  const to = text(q.to);
+  if (from) { where.push('created_at >= ?'); args.push(`${from} 00:00:00`); }
+  // The whole of the last day: everything before the next day begins.
+  if (to) { where.push('created_at < ?'); args.push(`${dayNumber(to) === null ? to : addDays(to, 1)} 00:00:00`); }
+  if (text(q.entity_type)) { where.push('entity_type = ?'); args.push(text(q.entity_type)); }
+  if (text(q.user)) { where.push('username = ?'); args.push(text(q.user)); }
+  const search = text(q.search);
+  if (search) {
+    where.push("(description LIKE ? ESCAPE '\\' OR action LIKE ? ESCAPE '\\')");
+    args.push(likePattern(search), likePattern(search));
+  }
+  where.push(`(action NOT IN (${OWN_COMPUTER_ACTIONS.map(() => '?').join(', ')}) OR ${ownActivitySql()})`);
+  args.push(...OWN_COMPUTER_ACTIONS);
+
+  const costs = seesCosts();
+  if (search && !costs) {
+    // A search never finds a record by a cost figure the user cannot see.
+    const candidates = db.all<{ id: number; action: string; description: string }>(
+      `SELECT id, action, description FROM activity_log WHERE ${where.join(' AND ')}
+         AND action IN (${COST_ACTIONS.map(() => '?').join(', ')})`,
+      ...args, ...COST_ACTIONS,
+    );
+    const excluded: number[] = [];
+    const pattern = likePattern(search);
+    for (const r of candidates) {
+      const shown = hideActivityCost(r);
+      const hit = db.get<{ ok: number }>("SELECT (? LIKE ? ESCAPE '\\') OR (? LIKE ? ESCAPE '\\') AS ok", shown.description, pattern, r.action, pattern);
+      if (!hit?.ok) excluded.push(r.id);
+    }
+    if (excluded.length) {
+      where.push('id NOT IN (SELECT value FROM json_each(?))');
+      args.push(JSON.stringify(excluded));
+    }
+  }
+  const clause = where.join(' AND ');
+  const total = Number(db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM activity_log WHERE ${clause}`, ...args)?.n ?? 0);
+  const rows = db.all<Record<string, unknown>>(
+    `SELECT * FROM activity_log WHERE ${clause} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+    ...args, pageSize(q.limit), pageOffset(q.offset),
+  );
+  return { rows: costs ? rows : rows.map((r) => hideActivityCost(r)), total, multiComputer: multiComputer() };
+}
+
+function multiComputer(): boolean {
+  try {
+    const rows = db.all("SELECT DISTINCT device_name FROM activity_log WHERE COALESCE(device_name, '') <> '' LIMIT 2");
+    return rows.length >= 2;
+  } catch {
+    return false;
+  }
+}
+
+export function historyActors(): string[] {
+  return db.all<{ u: string }>(
+    "SELECT DISTINCT username AS u FROM activity_log WHERE COALESCE(username, '') <> '' ORDER BY username",
+  ).map((r) => r.u);
+}

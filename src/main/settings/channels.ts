@@ -1,0 +1,25 @@
+// The request channels of the settings store.
+import type { ChannelTableOf } from '../ipc/table.ts';
+import type { SettingsChannels } from '../../shared/contract/settings.ts';
+import { canUse } from '../users/permissions.ts';
+import { settingsForPage } from './read.ts';
+import { setOneSetting } from './setOne.ts';
+import { setBulkSettings } from './setBulk.ts';
+import { compSixHeld, correctSchemeChange, gstSchemeHistory, qrmpPreview } from './schemeChannels.ts';
+
+export const settingsChannels = {
+  'settings:get': () => settingsForPage(),
+  'settings:compSixHeld': () => {
+    if (!canUse('settings')) return { held: false };
+    try {
+      return compSixHeld();
+    } catch {
+      return { held: false };
+    }
+  },
+  'settings:set': (_e, key: unknown, value: unknown) => setOneSetting(key, value),
+  'settings:gstSchemeHistory': () => gstSchemeHistory(),
+  'settings:qrmpReturnPreview': (_e, input: unknown) => qrmpPreview(input),
+  'settings:correctSchemeChange': (_e, input: unknown) => correctSchemeChange(input),
+  'settings:setBulk': (_e, changes: unknown, options: unknown) => setBulkSettings(changes, options),
+} satisfies ChannelTableOf<SettingsChannels>;
