@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { adminOnly, safe } from '../../../src/main/ipc/guards.ts';
-import { checkDraftAccess } from '../../../src/main/ipc/draftAccess.ts';
+import { checkDraftAccess } from '../../../src/main/users/draftAccess.ts';
 import { setCurrentUser, type SignedInUser } from '../../../src/main/users/session.ts';
 import { normalizePerms } from '../../../src/main/users/permissions.ts';
 import { Refusal, UNEXPECTED_FAILURE_TEXT } from '../../../src/shared/refusal.ts';
@@ -25,7 +25,7 @@ describe('safe and adminOnly', () => {
       assert.deepEqual(await safe(async () => { throw new Refusal('Nothing was saved.'); })(event), { success: false, error: 'Nothing was saved.' });
       const fault = new Error('SQLITE_CORRUPT: database disk image is malformed');
       assert.deepEqual(await safe(() => { throw fault; })(event), { success: false, error: UNEXPECTED_FAILURE_TEXT });
-      assert.ok(logged.mock.calls.some((c) => c.arguments.includes(fault)), 'the fault is logged in full');
+      assert.ok(logged.mock.calls.some((c) => (c.arguments as unknown[]).includes(fault)), 'the fault is logged in full');
       assert.equal(await safe(() => 5)(event), 5);
       assert.match(String(logged.mock.calls[0].arguments[0]), /^\[ipc\] handler failed:/);
     } finally { logged.mock.restore(); }

@@ -1,7 +1,8 @@
 // Who may read or write a saved form draft. A draft key is
 // "<prefix>:<business id>:<form>:<record>"; the form decides the permission area.
 import { draftKeyShopId } from '../db/drafts.ts';
-import { canOpenShop, canUse, shopAccessRefusal, type PermissionArea } from '../users/permissions.ts';
+import { canOpenShop, canUse, shopAccessRefusal, type PermissionArea } from './permissions.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 const NOT_OURS = 'Not allowed: this is not a draft this app keeps.';
 
@@ -34,12 +35,12 @@ export function checkDraftAccess(key: unknown): void {
   const text = typeof key === 'string' ? key : '';
   const form = formOf(text);
   const area = Object.hasOwn(DRAFT_FORM_AREAS, form) ? DRAFT_FORM_AREAS[form] : undefined;
-  if (!area) throw new Error(NOT_OURS);
+  if (!area) throw new Refusal(NOT_OURS);
   if (!canUse(area)) {
-    throw new Error(shopAccessRefusal() || `Not allowed: your account does not have the "${area}" permission.`);
+    throw new Refusal(shopAccessRefusal() || `Not allowed: your account does not have the "${area}" permission.`);
   }
   const shopId = draftKeyShopId(text);
   if (shopId !== null && !canOpenShop(shopId)) {
-    throw new Error('Not allowed: your account cannot open the business this draft belongs to.');
+    throw new Refusal('Not allowed: your account cannot open the business this draft belongs to.');
   }
 }
