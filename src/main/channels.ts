@@ -1,5 +1,6 @@
 // Every area's table of request channels, merged in the fixed start-up order.
 // This is the only place the order lives; a name in two tables stops start-up.
+import type { Channel } from '../shared/contract/index.ts';
 import { handle } from './ipc/registry.ts';
 import type { ChannelTable } from './ipc/table.ts';
 import { activityChannels } from './activity/channels.ts';
@@ -23,7 +24,7 @@ import { shopChannels } from './shops/channels.ts';
  * remote, dayclose, gstr2b; then phone; then app, shop, auth, lan, sync,
  * device and update. An area joins at its place with `['<area>', <area>Channels]`.
  */
-export const CHANNEL_TABLES: readonly (readonly [area: string, table: ChannelTable])[] = [
+const TABLES = [
   ['billing', billingChannels],
   ['security', securityChannels],
   ['settings', settingsChannels],
@@ -34,7 +35,14 @@ export const CHANNEL_TABLES: readonly (readonly [area: string, table: ChannelTab
   ['shop', shopChannels],
   ['auth', authChannels],
   ['lan', lanChannels],
-];
+] as const;
+
+export const CHANNEL_TABLES: readonly (readonly [area: string, table: ChannelTable])[] = TABLES;
+
+// A channel of the contract that no listed table answers fails the type check here.
+type Listed = (typeof TABLES)[number][1] extends infer T ? T extends unknown ? keyof T : never : never;
+const everyContractChannelListed: [Exclude<Channel, Listed>] extends [never] ? true : Exclude<Channel, Listed> = true;
+void everyContractChannelListed;
 
 /** Installs every table's channels; refuses a channel named twice, loudly. */
 export function registerChannelTables(tables: readonly (readonly [string, ChannelTable])[] = CHANNEL_TABLES): void {
