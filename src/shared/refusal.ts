@@ -3,12 +3,9 @@
 // stands. Anything else is a fault: logged in full, and the screen gets
 // `UNEXPECTED_FAILURE_TEXT` instead of a stack, SQL text or a path.
 
-export class Refusal extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'Refusal';
-  }
-}
+// It keeps the name "Error", so its text reads as any failure's does; tell it
+// apart with `isRefusal`.
+export class Refusal extends Error {}
 
 export function isRefusal(err: unknown): err is Refusal {
   return err instanceof Refusal;

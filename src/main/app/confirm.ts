@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import type { ConfirmAsk, ConfirmQuestion } from '../../shared/contract/app.ts';
 import type { Outcome } from '../../shared/contract/spec.ts';
-import { refusalText, UNEXPECTED_FAILURE_TEXT } from '../../shared/refusal.ts';
+import { shownFailureText } from '../lib/shownFailure.ts';
 import type { AskFn } from './services.ts';
 
 export const DEFAULT_TICKET_LIFE_MS = 10 * 60 * 1000;
@@ -24,12 +24,8 @@ function cancelOf(question: ConfirmQuestion): number {
   return Number.isInteger(question.cancelId) ? question.cancelId! : Math.max(0, (question.buttons?.length ?? 1) - 1);
 }
 
-/** A refusal's sentence; a fault is logged and answered with the plain sentence. */
 function message(err: unknown): string {
-  const text = refusalText(err);
-  if (text !== null) return text;
-  console.error('[ipc] app:confirmAnswer failed:', err);
-  return UNEXPECTED_FAILURE_TEXT;
+  return shownFailureText(err, '[ipc] app:confirmAnswer');
 }
 
 export function askToConfirm<T>(

@@ -22,6 +22,7 @@ import {
 } from './registry.ts';
 import { shopIdentityAt } from './shopIdentity.ts';
 import { shopWriterBusy } from './otherShops.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 export const DELETED_SHOPS = 'Deleted Shops';
 export const DELETED_KEEP_DAYS = 90;
@@ -132,7 +133,7 @@ function probeReadable(file: string): void {
     handle.prepare('SELECT 1').get();
     handle.prepare('SELECT count(*) FROM sqlite_master').get();
   } catch (err) {
-    throw new Error(`That business's data file could not be opened (${message(err)}). The current business has been left as it is.`);
+    throw new Refusal(`That business's data file could not be opened (${message(err)}). The current business has been left as it is.`);
   } finally {
     try { handle?.close(); } catch {}
   }
@@ -147,7 +148,7 @@ export async function switchShop(id: number, _options: { lockPrevious?: boolean 
   let reg = readRegistry();
   let target = reg.shops.find((s) => s.id === id);
   if (!target) return null;
-  if (shopWriterBusy(id)) throw new Error(BEING_UPDATED);
+  if (shopWriterBusy(id)) throw new Refusal(BEING_UPDATED);
   if (target.remote === true && id !== reg.currentId && openingHooks.shareCopyIsLocked(target)) {
     const answer = openingHooks.unlockShareCopy(target);
     if (answer === 'unreadable') {
@@ -157,16 +158,16 @@ export async function switchShop(id: number, _options: { lockPrevious?: boolean 
       reg = readRegistry();
       target = reg.shops.find((s) => s.id === id) ?? target;
     } else if (answer !== 'unlocked') {
-      throw new Error(SHARE_LOCKED_SENTENCE);
+      throw new Refusal(SHARE_LOCKED_SENTENCE);
     }
   }
   const file = shopFilePath(target);
   if (fs.existsSync(file)) {
     probeReadable(file);
     const tooNew = schemaTooNewRefusal(file, 'switch');
-    if (tooNew) throw new Error(tooNew);
+    if (tooNew) throw new Refusal(tooNew);
   } else if (target.opened) {
-    throw new Error(missingFileRefusal(target.file));
+    throw new Refusal(missingFileRefusal(target.file));
   }
 
   const previousId = reg.currentId;

@@ -29,6 +29,7 @@ import { logSettingsMoves, NOT_PERMITTED } from './setOne.ts';
 import { keptGroupsAnswer, staleFormGroups, staleFormValue, unitOf } from './staleForm.ts';
 import { settingsReader, writeSettingRow } from './store.ts';
 import type { BulkAnswer, BulkRefusal } from '../../shared/contract/settings.ts';
+import { shownFailureText } from '../lib/shownFailure.ts';
 
 export interface BulkOptions { base?: Record<string, unknown>; schemeEffectiveFrom?: unknown }
 
@@ -162,7 +163,7 @@ export function setBulkSettings(rawChanges: unknown, rawOptions: unknown): BulkA
         if (filed) answer.registrationFiledNotice = filed;
       }
     } catch (err) {
-      const message = err instanceof Error ? err.message : String(err);
+      const message = shownFailureText(err, '[settings] the GST scheme check');
       if (err instanceof FilingFreqRefusal) {
         schemeError = `The filing frequency was not changed. ${message}`;
         drop('gst_filing_freq');

@@ -4,7 +4,7 @@
 // page as its sentence; any other failure is logged in full here and the page
 // gets one plain sentence, never a stack, SQL text or a path.
 import { emitOneWay, invokeChannel, type IpcEvent } from '../ipc/registry.ts';
-import { refusalText, UNEXPECTED_FAILURE_TEXT } from '../../shared/refusal.ts';
+import { shownFailureText } from '../lib/shownFailure.ts';
 
 export interface WireRequest {
   id?: unknown;
@@ -28,10 +28,7 @@ export function removeSyncHandlerForTests(channel: string): void {
 }
 
 function failureMessage(channel: string, err: unknown): string {
-  const text = refusalText(err);
-  if (text !== null) return text;
-  console.error(`[ipc] ${channel} failed:`, err);
-  return UNEXPECTED_FAILURE_TEXT;
+  return shownFailureText(err, `[ipc] ${channel}`);
 }
 
 /** Answers one request of a page; never throws. */
