@@ -25,8 +25,3 @@ export function quitHasStarted(): boolean {
 export function noteQuitStarted(): void {
   quitStarted = true;
 }
-
-export function resetFlagsForTests(): void {
-  shownOnce = false;
-  quitStarted = false;
-}

@@ -42,7 +42,3 @@ export function runAppHooks<N extends HookName>(name: N, ...args: HookArgs[N]): 
     }
   }
 }
-
-export function clearAppHooksForTests(): void {
-  hooks.clear();
-}

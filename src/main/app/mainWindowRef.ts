@@ -2,7 +2,6 @@
 import type { ShellWindow } from '../shell/windows.ts';
 
 let current: ShellWindow | null = null;
-let everCreated = false;
 
 export function mainWindow(): ShellWindow | null {
   return current && !current.isDestroyed() ? current : null;
@@ -10,9 +9,4 @@ export function mainWindow(): ShellWindow | null {
 
 export function setMainWindow(win: ShellWindow | null): void {
   current = win;
-  if (win) everCreated = true;
-}
-
-export function mainWindowEverCreated(): boolean {
-  return everCreated;
 }
