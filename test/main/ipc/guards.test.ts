@@ -5,7 +5,7 @@ import path from 'node:path';
 import { adminOnly, safe } from '../../../src/main/ipc/guards.ts';
 import { checkDraftAccess } from '../../../src/main/users/draftAccess.ts';
 import { setCurrentUser, type SignedInUser } from '../../../src/main/users/session.ts';
-import { normalizePerms } from '../../../src/main/users/permissions.ts';
+import { normalizePerms, permissionGuardOf, withPermission, withSignedInUser } from '../../../src/main/users/permissions.ts';
 import { Refusal, UNEXPECTED_FAILURE_TEXT } from '../../../src/shared/refusal.ts';
 import { useTempUserData, type TempData } from '../../helpers/tempData.ts';
 
@@ -37,6 +37,14 @@ describe('safe and adminOnly', () => {
     assert.deepEqual(guarded(event), { success: false, error: 'Admins only.' });
     setCurrentUser(user('admin'));
     assert.equal(guarded(event), 'ok');
+  });
+
+  it('a wrapper put around a permission guard still shows it, so the permission sweep sees the channel', () => {
+    const inner = withPermission('billing', () => 'ok');
+    for (const outer of [safe(inner), adminOnly(inner), withSignedInUser(inner)]) {
+      assert.deepEqual(permissionGuardOf(outer), { mode: 'all', areas: ['billing'] });
+    }
+    assert.equal(permissionGuardOf(safe(() => 'ok')), null);
   });
 });
 
