@@ -60,17 +60,9 @@ const LAYER_ZONES = [
 // TEMPORARY: files that break the layers today, being mended on other
 // branches. Each line silences only the named rules in that one file; delete
 // a line when its mend lands, and the whole block once it is empty.
-const PATHS = 'import-x/no-restricted-paths';
 const CYCLE = 'import-x/no-cycle';
 const LAYER_BREACHES_BEING_MENDED = [
-  ['src/bridge/index.ts', [PATHS], "imports the shell's page client from src/main/shell/page"],
-  ['src/main/printing/print.ts', [PATHS], 'imports app/flags.ts'],
-  ['src/main/settings/pictures.ts', [PATHS], 'imports app/dialogs.ts'],
-  ['src/main/shops/deleteShop.ts', [PATHS], 'imports app/services, hooks, mainWindowRef'],
   ['src/main/shell/pageSnapshot.ts', [CYCLE], 'circle with shell/windows.ts'],
-  ['src/main/ipc/app.ts', [PATHS], 'imports app/services, confirm, dialogs, flags, mainWindowRef, restoreChecks'],
-  ['src/main/ipc/printing.ts', [PATHS], 'imports app/services.ts'],
-  ['src/main/ipc/shop.ts', [PATHS], 'imports app/services, confirm, hooks, mainWindowRef'],
   ['src/main/shell/dialogs.ts', [CYCLE], 'circle with shell/windows.ts'],
   ['src/main/shell/server.ts', [CYCLE], 'circle with shell/windows.ts'],
   ['src/main/shell/windows.ts', [CYCLE], 'circles with shell/server.ts and shell/dialogs.ts'],

@@ -7,7 +7,8 @@ import { currentShop, shopFilePath } from '../src/main/db/registry.ts';
 import { openCurrentShop } from '../src/main/shops/openSteps.ts';
 import { runDeferredBuildsChunked } from '../src/main/db/deferred/runner.ts';
 import { clearHandlersForTests, invokeChannel } from '../src/main/ipc/registry.ts';
-import { registerBillingHandlers } from '../src/main/ipc/billing.ts';
+import { registerChannelTables } from '../src/main/channels.ts';
+import { billingChannels } from '../src/main/billing/channels.ts';
 import { setCurrentUser } from '../src/main/users/session.ts';
 import { allPerms } from '../src/main/users/areas.ts';
 import { localToday } from '../src/shared/billing/dates.ts';
@@ -96,7 +97,7 @@ export async function benchBillSave(): Promise<string[]> {
         db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
       }
       clearHandlersForTests();
-      registerBillingHandlers();
+      registerChannelTables([['billing', billingChannels]]);
       setCurrentUser({ id: 1, username: 'owner', name: 'Owner', role: 'admin', shops: 'all', perms: allPerms(), active: true, createdAt: '2025-01-01' });
 
       const saved = await timeCreate();

@@ -1,8 +1,9 @@
 // The bridge: loaded before the page's own script, it hands the page one
 // record (`window.qv`) of request functions grouped by area, the event
 // subscriptions and the operating system's name, and stamps every request
-// with the business this window shows.
-import { rendererChannel } from '../main/shell/page/rendererChannel.ts';
+// with the business this window shows. It knows nothing of the wire: the
+// shell's page script, loaded just before it, leaves the transport on `window`.
+import { PAGE_TRANSPORT_KEY, type PageTransport } from '../shared/pageTransport.ts';
 import { channelFor, GROUP_EVENTS, TOP_LEVEL_CHANNELS, TOP_LEVEL_EVENTS } from './channelNames.ts';
 import { inputPulse } from './pulse.ts';
 import { asWindowShop, stampArgs } from './stamp.ts';
@@ -17,6 +18,8 @@ export interface QvBridge {
   invoke(channel: string, ...args: unknown[]): Promise<any>;
   readonly [member: string]: any;
 }
+
+const rendererChannel = (window as unknown as Record<string, PageTransport>)[PAGE_TRANSPORT_KEY];
 
 let windowShop: number | null = null;
 

@@ -1,11 +1,50 @@
 // Every area's table of request channels, merged in the fixed start-up order.
 // This is the only place the order lives; a name in two tables stops start-up.
+import type { Channel } from '../shared/contract/index.ts';
 import { handle } from './ipc/registry.ts';
 import type { ChannelTable } from './ipc/table.ts';
-import { registerFeatureHandlers } from './ipc/featureHandlers.ts';
+import { activityChannels } from './activity/channels.ts';
+import { appChannels } from './app/channels.ts';
+import { authChannels } from './auth/channels.ts';
+import { billingChannels } from './billing/channels.ts';
+import { fxChannels } from './fx/channels.ts';
+import { lanChannels } from './lan/channels.ts';
+import { notificationsChannels } from './notifications/channels.ts';
+import { scaleChannels } from './scale/channels.ts';
+import { securityChannels } from './security/channels.ts';
+import { settingsChannels } from './settings/channels.ts';
+import { shopChannels } from './shops/channels.ts';
 
-/** The areas' tables in start-up order (a later area may rely on an earlier one's channels). */
-export const CHANNEL_TABLES: readonly (readonly [area: string, table: ChannelTable])[] = [];
+/**
+ * The areas' tables in start-up order (a later area may rely on an earlier
+ * one's channels). The feature areas come first, in this order: products,
+ * batches, units, writeoffs, billing, purchases, po, orders, tables, kot,
+ * customers, suppliers, dataChecks, expenses, mr, slips, production, reports,
+ * consolidated, security, scale, settings, search, statement, ocr, import, fx,
+ * activity, gstin, notifications, recyclebin, eway, einvoice, gstFiling,
+ * remote, dayclose, gstr2b; then phone; then app, shop, auth, lan, sync,
+ * device and update. An area joins at its place with `['<area>', <area>Channels]`.
+ */
+const TABLES = [
+  ['billing', billingChannels],
+  ['security', securityChannels],
+  ['scale', scaleChannels],
+  ['settings', settingsChannels],
+  ['fx', fxChannels],
+  ['activity', activityChannels],
+  ['notifications', notificationsChannels],
+  ['app', appChannels],
+  ['shop', shopChannels],
+  ['auth', authChannels],
+  ['lan', lanChannels],
+] as const;
+
+export const CHANNEL_TABLES: readonly (readonly [area: string, table: ChannelTable])[] = TABLES;
+
+// A channel of the contract that no listed table answers fails the type check here.
+type Listed = (typeof TABLES)[number][1] extends infer T ? T extends unknown ? keyof T : never : never;
+const everyContractChannelListed: [Exclude<Channel, Listed>] extends [never] ? true : Exclude<Channel, Listed> = true;
+void everyContractChannelListed;
 
 /** Installs every table's channels; refuses a channel named twice, loudly. */
 export function registerChannelTables(tables: readonly (readonly [string, ChannelTable])[] = CHANNEL_TABLES): void {
@@ -18,10 +57,4 @@ export function registerChannelTables(tables: readonly (readonly [string, Channe
       handle(name, handler);
     }
   }
-}
-
-/** Start-up: the tables, then the groups still registering themselves. */
-export function registerEveryChannel(): void {
-  registerChannelTables();
-  registerFeatureHandlers();
 }

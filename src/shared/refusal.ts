@@ -3,15 +3,18 @@
 // stands. Anything else is a fault: logged in full, and the screen gets
 // `UNEXPECTED_FAILURE_TEXT` instead of a stack, SQL text or a path.
 
-export class Refusal extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'Refusal';
-  }
-}
+// It keeps the name "Error", so its text reads as any failure's does; tell it
+// apart with `isRefusal`.
+export class Refusal extends Error {}
 
 export function isRefusal(err: unknown): err is Refusal {
   return err instanceof Refusal;
+}
+
+/** The sentence a failure may show the shopkeeper, or null for a fault. A thrown text is a sentence too. */
+export function refusalText(err: unknown): string | null {
+  if (err instanceof Refusal) return err.message;
+  return typeof err === 'string' ? err : null;
 }
 
 export const UNEXPECTED_FAILURE_TEXT = 'Something went wrong in the program while doing that. The problem has been noted in its log; try again, and if it keeps happening, contact support.';

@@ -1,8 +1,8 @@
 // Tells every window that the data of the open business changed, so its
 // screens refresh: `app:local-change` after local writes, `app:data-changed`
 // (with the business's data sequence number) after any change, local or pulled.
+// A window asks the number it missed through `app:shownSeq`.
 import { dataSeq, onDataChange, onLocalWrite, openShopIdOrNull } from '../db/database.ts';
-import { handle, hasHandler, removeHandler } from '../ipc/registry.ts';
 import { allWindows } from '../shell/windows.ts';
 
 export const CHANGE_QUIET_MS = 150;
@@ -62,7 +62,7 @@ function toEveryWindow(event: string, payload?: unknown): void {
   }
 }
 
-/** Installs the change events and `app:shownSeq`; answers the function that removes them. */
+/** Installs the change events; answers the function that removes them. */
 export function wireChangeEvents(): () => void {
   const local = debounceChanges(() => toEveryWindow('app:local-change'));
   const changed = debounceChanges(() => toEveryWindow('app:data-changed', { seq: dataSeq(shownShopId()) }));
@@ -70,8 +70,6 @@ export function wireChangeEvents(): () => void {
   const offData = onDataChange((shopId) => {
     if (shopId === shownShopId()) changed.note();
   });
-  if (hasHandler('app:shownSeq')) removeHandler('app:shownSeq');
-  handle('app:shownSeq', () => dataSeq(shownShopId()));
   return () => {
     offLocal();
     offData();

@@ -5,11 +5,11 @@ import { closeSplash } from '../db/splash/show.ts';
 import { displayOfWindow, onDisplayChanged } from '../shell/displays.ts';
 import { openExternal } from '../shell/external.ts';
 import { createWindow, type KeyInput, type KeyRule, type ShellWindow } from '../shell/windows.ts';
-import { hiddenWindowMode, noteMainWindowShown } from './flags.ts';
+import { hiddenWindowMode, noteMainWindowShown } from '../desk/flags.ts';
 import { guardNavigation } from './navigation.ts';
-import { runAppHooks } from './hooks.ts';
+import { runAppHooks } from '../desk/hooks.ts';
 import { runDeferredStartupBuilds } from './deferredBuilds.ts';
-import { setMainWindow } from './mainWindowRef.ts';
+import { setMainWindow } from '../desk/mainWindowRef.ts';
 import { UNMEASURED_ZOOM, zoomFactorFor } from './zoom.ts';
 import { installScaleDoor } from '../scale/door.ts';
 

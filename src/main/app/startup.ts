@@ -10,23 +10,19 @@ import { closeSplash, showMigrationSplash, splashDone } from '../db/splash/show.
 import { setActingSourceProvider, setActingUserProvider } from '../activity/log.ts';
 import { currentUser } from '../users/session.ts';
 import { restoreRememberedUser } from '../users/signIn.ts';
-import { registerAuthHandlers } from '../ipc/auth.ts';
-import { registerFeatureHandlers } from '../ipc/featureHandlers.ts';
-import { registerAppHandlers } from '../ipc/app.ts';
-import { afterSignInSwitch, registerShopHandlers } from '../ipc/shop.ts';
-import { registerLanHandlers, registerPrintHandlers } from '../ipc/printing.ts';
+import { registerChannelTables } from '../channels.ts';
 import { on } from '../ipc/registry.ts';
 import { installHandlerWrappers } from '../ipc/setup.ts';
 import { registerWindowStampCall } from '../ipc/windowStamp.ts';
 import { handleDataFailure } from './dataFailures.ts';
-import { appServices } from './services.ts';
-import { runAppHooks } from './hooks.ts';
+import { appServices } from '../desk/services.ts';
+import { runAppHooks } from '../desk/hooks.ts';
 import { wireChangeEvents } from './changeEvents.ts';
 import { startHourlyTimers } from './timers.ts';
 import { noteFinishedRestore } from './restoreNote.ts';
 import { appendStartupError } from './startupLog.ts';
 import { createMainWindow } from './mainWindow.ts';
-import { appDialogs } from './dialogs.ts';
+import { appDialogs } from '../desk/dialogs.ts';
 import { noteUserActivity } from './activity.ts';
 
 let unwireChangeEvents: (() => void) | null = null;
@@ -67,25 +63,11 @@ async function openData(): Promise<boolean> {
 function registerChannels(): void {
   installHandlerWrappers();
   runAppHooks('beforeChannels', () => openShopIdOrNull());
-  registerFeatureHandlers();
-  guardedRegistration('phone', () => appServices.registerPhoneHandlers());
-  registerWindowStampCall();
-  on('activity:input', () => noteUserActivity());
-  registerAppHandlers();
-  registerShopHandlers();
   setActingUserProvider(() => currentUser());
   setActingSourceProvider(() => 'pc');
-  registerAuthHandlers({ afterSignInSwitch, setLanPairWindow: (value) => appServices.setLanPairWindow(value) });
-  registerPrintHandlers();
-  registerLanHandlers();
-}
-
-function guardedRegistration(what: string, fn: () => void): void {
-  try {
-    fn();
-  } catch (err) {
-    console.error(`[ipc] the ${what} channels could not be registered:`, err);
-  }
+  registerChannelTables();
+  registerWindowStampCall();
+  on('activity:input', () => noteUserActivity());
 }
 
 export async function onAppReady(): Promise<void> {
@@ -106,8 +88,6 @@ export async function onAppReady(): Promise<void> {
   await guardedStart('[lan] failed to start:', () => appServices.startLanServer());
   const relay = process.env.QV_DEV_RELAY_URL?.trim();
   if (!isPackaged && relay) await guardedStart('[dev-relay] failed to start:', () => appServices.startDevRelayPoller(relay));
-  guardedRegistration('sync', () => appServices.registerSyncHandlers(() => {}));
-  guardedRegistration('update', () => appServices.registerUpdateHandlers());
 
   try {
     const moved = await appServices.movePhoneKeysToSecureStore();
@@ -122,7 +102,7 @@ export async function onAppReady(): Promise<void> {
 
   runAppHooks('windowLayer');
   createMainWindow();
-  if (isPackaged) guardedRegistration('updater', () => appServices.setupUpdater());
+  if (isPackaged) await guardedStart('[update] the updater could not be set up:', () => appServices.setupUpdater());
   runAppHooks('lastStartup');
 }
 

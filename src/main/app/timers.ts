@@ -1,6 +1,7 @@
 // The hourly upkeep of a running program.
-import { appServices } from './services.ts';
-import { runAppHooks } from './hooks.ts';
+import { enableExportBillingIfAlreadyUsed, purgeOrphanScanBatches } from '../db/upgrades/startupCorrections.ts';
+import { appServices } from '../desk/services.ts';
+import { runAppHooks } from '../desk/hooks.ts';
 
 const HOUR_MS = 3600 * 1000;
 const timers: NodeJS.Timeout[] = [];
@@ -26,7 +27,10 @@ export function startHourlyTimers(): void {
     t.unref();
     timers.push(t);
   }
-  void guarded('[import] the purge of orphaned scan batches', () => appServices.purgeOrphanScanBatches());
+  void guarded('[import] the purge of orphaned scan batches', () => {
+    purgeOrphanScanBatches();
+    enableExportBillingIfAlreadyUsed();
+  });
 }
 
 export function stopHourlyTimers(): void {

@@ -7,6 +7,7 @@ import {
   inclRateLines, inclRateMarkMissingText, inclRateText, mrpBreachesOf, typedAmountNote, type InclItem,
 } from '../../shared/billing/auditWarnings.ts';
 import { num } from '../../shared/billing/numbers.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 type Line = Record<string, any>;
 
@@ -70,7 +71,7 @@ export function checkInclRateLines(lines: unknown): void {
   const names = [...new Set(unmarked
     .filter((l) => items.has(num(l.product_id)))
     .map((l) => String(l.product_name ?? '').trim() || String(items.get(num(l.product_id))?.name ?? '').trim() || 'item'))];
-  throw new Error(inclRateMarkMissingText(names));
+  throw new Refusal(inclRateMarkMissingText(names));
 }
 
 function batchPricesOf(lines: Line[]): Map<number, number> {

@@ -3,6 +3,7 @@
 import { db } from '../db/database.ts';
 import { collectsNoTax } from '../../shared/gst/scheme.ts';
 import { num } from '../../shared/billing/numbers.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 export function refuseStaleEstimateRate(estimateId: number, exportType: unknown, regType: unknown): void {
   if (collectsNoTax(regType)) return;
@@ -17,7 +18,7 @@ export function refuseStaleEstimateRate(estimateId: number, exportType: unknown,
   if (rows.length === 0) return;
   const shown = rows.slice(0, 3).map((r) => `${r.name} (quoted ${num(r.quoted)}%, now ${num(r.now)}%)`).join(', ')
     + (rows.length > 3 ? `, and ${rows.length - 3} more` : '');
-  throw new Error(
+  throw new Refusal(
     `This estimate quotes a GST rate the shop's own item list no longer carries: ${shown}. Converting it would issue today's tax invoice at the old rate, `
     + 'and section 14 makes the rate in force on the invoice date the one that applies, so the tax, the total and Table 12 would all be filed on a rate that has been superseded, '
     + 'and tax collected above the current rate has to be paid over under section 76 with no way to give it back. '

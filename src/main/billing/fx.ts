@@ -6,14 +6,11 @@ import {
   FX_RATE_CEILING, NOTIFIED_CURRENCIES, PER_HUNDRED_CURRENCIES, quoteUnitsOf, roundFxRate, validFxRate,
 } from '../../shared/billing/exportFields.ts';
 import { num } from '../../shared/billing/numbers.ts';
+import type { FxAnswer } from '../../shared/contract/fx.ts';
 
 const LIVE = "(deleted_at IS NULL OR deleted_at = '')";
 const STALE_AFTER_DAYS = 15;
 const MAX_DAYS_AHEAD = 31;
-
-export type FxAnswer =
-  | { ok: true; rate: number; units: number; effectiveFrom: string; source: string; stale: boolean }
-  | { ok: false; reason: 'no-currency' | 'not-notified' | 'no-table'; newest?: string };
 
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 

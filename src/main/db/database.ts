@@ -1,6 +1,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { requestScopesInUse, runDetached } from '../lib/requestScope.ts';
 import { currentShop } from './registry.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 export type Connection = BetterSqlite3.Database;
 export type Row = Record<string, any>;
@@ -137,8 +138,8 @@ function bindValue(v: unknown): unknown {
 }
 
 export function assertWritable(): void {
-  if (combinedReturn) throw new Error(COMBINED_RETURN_REFUSAL);
-  if (readOnly) throw new Error(READ_ONLY_REFUSAL);
+  if (combinedReturn) throw new Refusal(COMBINED_RETURN_REFUSAL);
+  if (readOnly) throw new Refusal(READ_ONLY_REFUSAL);
   writeGate?.();
 }
 

@@ -9,6 +9,7 @@ import {
 } from './database.ts';
 import { readRegistry, shopFilePath, type ShopEntry } from './registry.ts';
 import { readSetting } from './readSetting.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 export { readingAnotherShop };
 
@@ -43,7 +44,7 @@ function entryOf(id: number): ShopEntry {
 
 function existingFileOf(entry: ShopEntry): string {
   const file = shopFilePath(entry);
-  if (!fs.existsSync(file)) throw new Error(`Data file for "${entry.name}" is missing`);
+  if (!fs.existsSync(file)) throw new Refusal(`Data file for "${entry.name}" is missing`);
   return file;
 }
 
@@ -121,7 +122,7 @@ export function shopWriterBusy(id: number): boolean {
 /** Runs `fn` with a writer on business `id`. Each `run` commits on its own unless `fn` runs BEGIN and COMMIT. */
 export function withShopWriter<T>(id: number, fn: (writer: DbWriter) => T): T {
   if (isOpenShop(id)) throw new Error('withShopWriter cannot target the active business. Use the live db handle.');
-  if (writers.has(id)) throw new Error('This business is already being updated. Try again in a moment.');
+  if (writers.has(id)) throw new Refusal('This business is already being updated. Try again in a moment.');
   const file = existingFileOf(entryOf(id));
   writers.add(id);
   let connection: Connection;

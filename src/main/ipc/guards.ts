@@ -1,28 +1,34 @@
 // The two small wrappers of the application channels.
-import type { Handler } from './registry.ts';
-import { isAdmin } from '../users/permissions.ts';
+import type { IpcEvent } from './registry.ts';
+import { isAdmin, keepGuardOf } from '../users/permissions.ts';
+import { refusalText, UNEXPECTED_FAILURE_TEXT } from '../../shared/refusal.ts';
 
-export interface Outcome {
-  success: false;
-  error: string;
-}
+export type Refused = { success: false; error: string };
 
-/** Turns a failure of the handler into the result object `success` false, `error` its message. */
-export function safe(handler: Handler): Handler {
-  return async (event, ...args) => {
+type Wrapped<A extends unknown[], R> = (event: IpcEvent, ...args: A) => R;
+
+/**
+ * Turns a failure of the handler into the result object `success` false,
+ * `error` the refusal's sentence; a fault is logged and answered with the plain
+ * sentence instead of its message.
+ */
+export function safe<A extends unknown[], R>(handler: Wrapped<A, R>): Wrapped<A, Promise<Awaited<R> | Refused>> {
+  const wrapped = async (event: IpcEvent, ...args: A): Promise<Awaited<R> | Refused> => {
     try {
       return await handler(event, ...args);
     } catch (err) {
       console.error('[ipc] handler failed:', err);
-      return { success: false, error: err instanceof Error ? err.message : String(err) } satisfies Outcome;
+      return { success: false, error: refusalText(err) ?? UNEXPECTED_FAILURE_TEXT } satisfies Refused;
     }
   };
+  return keepGuardOf(handler, wrapped);
 }
 
 /** Runs the handler for an administrator only. */
-export function adminOnly(handler: Handler): Handler {
-  return (event, ...args) => {
-    if (!isAdmin()) return { success: false, error: 'Admins only.' } satisfies Outcome;
+export function adminOnly<A extends unknown[], R>(handler: Wrapped<A, R>): Wrapped<A, R | Refused> {
+  const wrapped: Wrapped<A, R | Refused> = (event, ...args) => {
+    if (!isAdmin()) return { success: false, error: 'Admins only.' } satisfies Refused;
     return handler(event, ...args);
   };
+  return keepGuardOf(handler, wrapped);
 }

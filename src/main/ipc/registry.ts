@@ -1,5 +1,5 @@
-// The one table of request channels. Every area registers its own handlers
-// here; the transport (the shell) and tests call them through `invokeChannel`.
+// The installed request channels. `src/main/channels.ts` fills it from the
+// areas' tables; the transport (the shell) and tests call them through `invokeChannel`.
 
 /** Who sent a request: the window it came from and the business that window shows. */
 export interface IpcEvent {
@@ -31,7 +31,7 @@ export function handle(channel: string, handler: Handler): void {
   wrappedHandlers.set(channel, handlerWrapper ? handlerWrapper(channel, handler) : handler);
 }
 
-/** Removes a channel's handler, for the few channels that are installed again over an older one. */
+/** Removes a channel's handler (the benches install and remove their own). */
 export function removeHandler(channel: string): void {
   handlers.delete(channel);
   wrappedHandlers.delete(channel);
@@ -41,10 +41,6 @@ export function removeHandler(channel: string): void {
 export function on(channel: string, handler: Handler): void {
   if (oneWay.has(channel)) throw new Error(`[ipc] a second listener for ${channel} was registered`);
   oneWay.set(channel, handler);
-}
-
-export function hasHandler(channel: string): boolean {
-  return handlers.has(channel);
 }
 
 export function registeredChannels(): string[] {
@@ -69,9 +65,9 @@ export function emitOneWay(channel: string, event: IpcEvent, args: unknown[]): v
   }
   try {
     const result = handler(event, ...args);
-    if (result instanceof Promise) result.catch((err) => console.error(`[ipc] ${channel}:`, err));
+    if (result instanceof Promise) result.catch((err) => console.error(`[ipc] ${channel} failed:`, err));
   } catch (err) {
-    console.error(`[ipc] ${channel}:`, err);
+    console.error(`[ipc] ${channel} failed:`, err);
   }
 }
 

@@ -1,5 +1,5 @@
 // Installs the checks that run around every handler registered after it: the
-// window stamp first, then the timing wrapper with its read cache.
+// window stamp first, then the timing wrapper.
 import { setHandlerWrapper } from './registry.ts';
 import { timeIpcHandler } from './timing.ts';
 import { stampChecked } from './windowStamp.ts';

@@ -6,8 +6,9 @@ import {
 } from './gstCalendar.ts';
 import { annualReturnName, regularReturns } from './gstNotices.ts';
 import { turnoverOf } from './turnover.ts';
+import type { NextGstDue } from '../../shared/contract/notifications.ts';
 
-export interface NextGstDue { name: string; due: string; daysUntil: number; period: string; overdue: boolean }
+export type { NextGstDue };
 
 interface Candidate {
   name: string;

@@ -1,18 +1,7 @@
 // The notice record the bell shows, and the one way one is made: the English
 // templates filled from their params.
-export type Level = 'critical' | 'warning' | 'info';
-
-export interface Notice {
-  id: string;
-  level: Level;
-  icon: string;
-  title: string;
-  body: string;
-  titleKey: string;
-  bodyKey: string;
-  params: Record<string, string | number>;
-  route?: string;
-}
+import type { Notice, NoticeLevel as Level } from '../../shared/contract/notifications.ts';
+export type { Notice, Level };
 
 export function fill(template: string, params: Record<string, string | number>): string {
   return template.replace(/\{(\w+)\}/g, (whole, name: string) => (name in params ? String(params[name]) : whole));

@@ -5,12 +5,9 @@ import { documentTax, schemeOnDate, type SchemeRow } from '../../shared/gst/sche
 import { liveSchemeRows, settingsScheme } from '../settings/schemeHistory.ts';
 import { settingsReader } from '../settings/store.ts';
 import { makeNotice, type Notice } from './notice.ts';
+import type { ConflictKind, ConflictRow } from '../../shared/contract/notifications.ts';
 
-export type ConflictKind = 'taxed-under-composition' | 'taxed-under-unregistered' | 'untaxed-under-regular';
-
-export interface ConflictRow {
-  kind: ConflictKind; bill_id: number; bill_no: string; bill_date: string; source: string; evidence?: 'tax' | 'export' | 'irn';
-}
+export type { ConflictKind, ConflictRow };
 
 export interface ConflictSummary { total: number; newest: string; kinds: ConflictKind[]; rows: ConflictRow[] }
 

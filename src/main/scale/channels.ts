@@ -1,5 +1,7 @@
 // The weighing scale's channels. Setting it up needs the Settings permission.
 import type { IpcEvent } from '../ipc/registry.ts';
+import type { ChannelTableOf } from '../ipc/table.ts';
+import type { ScaleChannels } from '../../shared/contract/scale.ts';
 import { openShopIdOrNull } from '../db/database.ts';
 import { currentShopIdOrNull } from '../db/registry.ts';
 import { windowExists } from '../shell/windows.ts';
@@ -44,7 +46,7 @@ export function scalePickPort(event: IpcEvent, portId: unknown): { ok: boolean; 
 
 export const scaleChannels = {
   'scale:get': () => scaleGet(),
-  'scale:set': (_e: IpcEvent, patch: unknown) => scaleSet(patch),
+  'scale:set': (_e, patch: unknown) => scaleSet(patch),
   'scale:forgetPort': () => scaleForgetPort(),
-  'scale:pickPort': (e: IpcEvent, portId: unknown) => scalePickPort(e, portId),
-};
+  'scale:pickPort': (e, portId: unknown) => scalePickPort(e, portId),
+} satisfies ChannelTableOf<ScaleChannels>;

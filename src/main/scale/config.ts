@@ -11,23 +11,8 @@ export const SCALE_FRAMINGS = ['8N1', '7E1', '7O1'] as const;
 export const SCALE_POLLS = ['', 'Q', 'W', 'P', 'ENQ'] as const;
 const FILE = 'scale.json';
 
-export interface PortIdentity {
-  vendorId?: number;
-  productId?: number;
-  portName?: string;
-  displayName?: string;
-  deviceInstanceId?: string;
-  serialNumber?: string;
-}
-
-export interface ScaleConfig {
-  enabled: boolean;
-  baud: number;
-  framing: string;
-  unit: 'kg' | 'g';
-  poll: string;
-  port: PortIdentity | null;
-}
+export type { PortIdentity, ScaleConfig } from '../../shared/contract/scale.ts';
+import type { PortIdentity, ScaleConfig } from '../../shared/contract/scale.ts';
 
 export interface StoredScale extends Omit<ScaleConfig, 'enabled'> {
   enabledShops: number[];

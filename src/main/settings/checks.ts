@@ -12,6 +12,7 @@ import { cabOptionRefusal } from '../../shared/billing/cabTrips.ts';
 import { consolidatedSwitchRefusal } from '../../shared/billing/combined.ts';
 import { notePaperRefusal, tableHasRows } from './neighbours.ts';
 import { hasSettingRow, storedSetting, type SettingsReader } from './store.ts';
+import type { NoticeRecord } from '../../shared/contract/settings.ts';
 
 function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
@@ -232,7 +233,7 @@ export function schemePairRefusal(o: { shared: boolean; storedType: unknown; sto
 
 // ---- composition notices ---------------------------------------------------------
 
-export interface NoticeRecord { key: string; params: Record<string, string | number> }
+export type { NoticeRecord };
 
 export function compositionOptInNotice(): NoticeRecord {
   return {

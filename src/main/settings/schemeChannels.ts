@@ -10,6 +10,8 @@ import { recomputeCostDays } from './neighbours.ts';
 import { qrmpReturnNotice } from './qrmp.ts';
 import { correctLastSchemeChange, liveSchemeRows, schemeInForceNow, type SchemeHistoryRow } from './schemeHistory.ts';
 import { settingsReader } from './store.ts';
+import type { CorrectAnswer } from '../../shared/contract/settings.ts';
+import { shownFailureText } from '../lib/shownFailure.ts';
 
 export function gstSchemeHistory(): SchemeHistoryRow[] {
   if (!canUse('settings')) return [];
@@ -52,9 +54,7 @@ function schemeWord(regType: unknown): string {
   return 'regular GST';
 }
 
-export type CorrectAnswer =
-  | { success: true; was: unknown; now: unknown; restored: unknown; qrmpReturnNotice?: NoticeRecord }
-  | { success: false; error: string };
+export type { CorrectAnswer };
 
 export function correctSchemeChange(input: unknown): CorrectAnswer {
   if (!canUse('settings') || !isAdmin()) return { success: false, error: 'Only an admin can correct a recorded GST change.' };
@@ -64,7 +64,7 @@ export function correctSchemeChange(input: unknown): CorrectAnswer {
   try {
     result = correctLastSchemeChange(String(o.from ?? ''), to, actingUsername(), today());
   } catch (err) {
-    return { success: false, error: err instanceof Error ? err.message : String(err) };
+    return { success: false, error: shownFailureText(err, '[settings] correcting a GST change') };
   }
   const { was, now, restored } = result;
   const meta = { was, now, restored };

@@ -8,17 +8,10 @@ import { isFrequencyOnlyMove } from '../../shared/gst/schemeChecks.ts';
 import { isQuarterStart, type FreqOn } from '../../shared/gst/returnPeriods.ts';
 import { dayNumber } from '../../shared/gst/dueDates.ts';
 import { writeSettingRow, type SettingsReader } from './store.ts';
+import type { SchemeHistoryRow } from '../../shared/contract/settings.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
-export interface SchemeHistoryRow extends SchemeRow {
-  id: number;
-  effective_from: string;
-  gst_reg_type: string;
-  gst_comp_rate: string;
-  gst_filing_freq: string;
-  note: string;
-  recorded_by: string;
-  recorded_at: string;
-}
+export type { SchemeHistoryRow };
 
 export const OPENING_DAY = '1900-01-01';
 export const SCHEME_DATE_REFUSAL =
@@ -27,7 +20,7 @@ export const FREQ_DATE_REFUSAL =
   'A move between monthly and quarterly (QRMP) filing takes effect from the first day of a quarter: 1 January, 1 April, 1 July or 1 October (Rule 61A). Enter such a date.';
 
 /** A refusal of a filing-frequency change on its date; the channels tell it apart from other refusals. */
-export class FilingFreqRefusal extends Error {}
+export class FilingFreqRefusal extends Refusal {}
 
 const LIVE_ROWS_SQL = `SELECT id, effective_from, gst_reg_type, gst_comp_rate, gst_filing_freq, note, recorded_by, recorded_at
   FROM gst_scheme_history WHERE deleted_at IS NULL OR deleted_at = '' ORDER BY effective_from, id`;
@@ -64,13 +57,13 @@ function inOneTransaction<T>(fn: () => T): T {
 /** Throws the refusal of a dated change before anything is written; answers the day. */
 export function checkSchemeChange(date: unknown, scheme: Scheme, read: SettingsReader): string {
   const day = String(date ?? '').trim();
-  if (!isDay(day)) throw new Error(SCHEME_DATE_REFUSAL);
+  if (!isDay(day)) throw new Refusal(SCHEME_DATE_REFUSAL);
   const rows = liveSchemeRows();
   const last = rows[rows.length - 1];
   if (last && day <= last.effective_from.slice(0, 10)) {
-    throw new Error(`This business's GST scheme already has a change recorded from ${last.effective_from.slice(0, 10)}. A new one has to take effect after that date. If that earlier date is wrong, correct or remove it first in Settings → GST, under the last recorded GST change.`);
+    throw new Refusal(`This business's GST scheme already has a change recorded from ${last.effective_from.slice(0, 10)}. A new one has to take effect after that date. If that earlier date is wrong, correct or remove it first in Settings → GST, under the last recorded GST change.`);
   }
-  if (!last && day < OPENING_DAY) throw new Error('A GST scheme change cannot take effect before 1900-01-01. Check the year on the date you entered.');
+  if (!last && day < OPENING_DAY) throw new Refusal('A GST scheme change cannot take effect before 1900-01-01. Check the year on the date you entered.');
   if (isFrequencyOnlyMove(settingsScheme(read), scheme) && !isQuarterStart(day)) throw new FilingFreqRefusal(FREQ_DATE_REFUSAL);
   return day;
 }
@@ -106,24 +99,24 @@ export interface Correction { was: SchemeHistoryRow; now: SchemeHistoryRow | nul
 /** Moves the last recorded change to a new date, or removes it when `to` is null. */
 export function correctLastSchemeChange(from: string, to: string | null, user: string, today: string): Correction {
   const rows = liveSchemeRows();
-  if (rows.length < 2) throw new Error('No GST change has been recorded, so there is nothing to correct.');
+  if (rows.length < 2) throw new Refusal('No GST change has been recorded, so there is nothing to correct.');
   const last = rows[rows.length - 1];
   const before = rows[rows.length - 2];
   const lastDay = last.effective_from.slice(0, 10);
   if (String(from).trim().slice(0, 10) !== lastDay) {
-    throw new Error('The recorded GST changes moved while this screen was open. Close Settings, open it again, and try once more.');
+    throw new Refusal('The recorded GST changes moved while this screen was open. Close Settings, open it again, and try once more.');
   }
   if (to !== null) {
-    if (!isDay(to)) throw new Error('Enter the date this change takes effect from, as YYYY-MM-DD.');
-    if (to === lastDay) throw new Error(`This change is already recorded from ${to}.`);
+    if (!isDay(to)) throw new Refusal('Enter the date this change takes effect from, as YYYY-MM-DD.');
+    if (to === lastDay) throw new Refusal(`This change is already recorded from ${to}.`);
     if (to <= before.effective_from.slice(0, 10)) {
-      throw new Error(`The date has to be after ${before.effective_from.slice(0, 10)}, when the change before it took effect.`);
+      throw new Refusal(`The date has to be after ${before.effective_from.slice(0, 10)}, when the change before it took effect.`);
     }
     const a = schemeOfRow(before);
     const b = schemeOfRow(last);
     if (isFrequencyOnlyMove(a, b) && !isQuarterStart(to)) throw new FilingFreqRefusal(FREQ_DATE_REFUSAL);
     if (a.regType !== b.regType && to > today) {
-      throw new Error('A change of GST registration cannot be dated after today. Enter the date it took effect.');
+      throw new Refusal('A change of GST registration cannot be dated after today. Enter the date it took effect.');
     }
   }
   return inOneTransaction(() => {

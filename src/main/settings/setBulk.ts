@@ -26,33 +26,14 @@ import { dayCloseOn, handDayCloseState, recomputeCostDays, refreshBusinessDaySta
 import { qrmpReturnNotice, registrationFiledNotice } from './qrmp.ts';
 import { FilingFreqRefusal, checkSchemeChange, schemeInForceNow, writeSchemeChange } from './schemeHistory.ts';
 import { logSettingsMoves, NOT_PERMITTED } from './setOne.ts';
-import { keptGroupsAnswer, staleFormGroups, staleFormValue, unitOf, type KeptGroup } from './staleForm.ts';
+import { keptGroupsAnswer, staleFormGroups, staleFormValue, unitOf } from './staleForm.ts';
 import { settingsReader, writeSettingRow } from './store.ts';
+import type { BulkAnswer, BulkRefusal } from '../../shared/contract/settings.ts';
+import { shownFailureText } from '../lib/shownFailure.ts';
 
 export interface BulkOptions { base?: Record<string, unknown>; schemeEffectiveFrom?: unknown }
 
-export interface BulkAnswer {
-  success: true;
-  warning: string;
-  gstinError?: string;
-  pincodeError?: string;
-  keptGroups?: KeptGroup[];
-  families?: Record<string, string>;
-  cnPrefixError?: string;
-  notePaperError?: string;
-  schemeError?: string;
-  stateCodeError?: string;
-  stateCode?: string;
-  qrmpReturnNotice?: NoticeRecord;
-  registrationFiledNotice?: string;
-  compositionNotice?: NoticeRecord;
-  compositionPanNotice?: NoticeRecord;
-  compositionBarredNotice?: NoticeRecord;
-  /** Keys left out because they were not written in their one form. */
-  keyErrors?: string[];
-}
-
-export type BulkRefusal = { success: false; error: string; field?: string };
+export type { BulkAnswer, BulkRefusal };
 
 function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
@@ -182,7 +163,7 @@ export function setBulkSettings(rawChanges: unknown, rawOptions: unknown): BulkA
         if (filed) answer.registrationFiledNotice = filed;
       }
     } catch (err) {
-      const message = err instanceof Error ? err.message : String(err);
+      const message = shownFailureText(err, '[settings] the GST scheme check');
       if (err instanceof FilingFreqRefusal) {
         schemeError = `The filing frequency was not changed. ${message}`;
         drop('gst_filing_freq');

@@ -17,21 +17,12 @@ import { stampPrinterFamilies, stampsFor } from './families.ts';
 import { AUDITED_KEYS, keyNotCanonical, RULE7_CATEGORIES, SKIPPED_KEYS, isProtectedKey, keyIsCanonical } from './keys.ts';
 import { dayCloseOn, handDayCloseState, recomputeCostDays, refreshBusinessDayStart } from './neighbours.ts';
 import { settingsReader, writeSettingRow } from './store.ts';
+import type { SetAnswer } from '../../shared/contract/settings.ts';
 
 export const NOT_PERMITTED = 'Not permitted.';
 export const PROTECTED = 'protected setting';
 
-export type SetAnswer =
-  | { success: false; error: string }
-  | { success: true; skipped: true }
-  | {
-    success: true;
-    compositionNotice?: NoticeRecord;
-    families?: Record<string, string>;
-    compositionPanNotice?: NoticeRecord;
-    compositionBarredNotice?: NoticeRecord;
-    stateCode?: string;
-  };
+export type { SetAnswer };
 
 function refuse(error: string): SetAnswer {
   return { success: false, error };

@@ -3,6 +3,7 @@
 // `unitOf` and `keptGroupsAnswer`, kept here until that area offers them.
 import { SKIPPED_KEYS, SYSTEM_ONLY_KEYS, isOwnedBackupKey, settingMayTravel } from './keys.ts';
 import type { SettingsReader } from './store.ts';
+import type { KeptGroup } from '../../shared/contract/settings.ts';
 
 export const SETTING_GROUPS: Readonly<Record<string, readonly string[]>> = {
   grp_bank: ['bank_name', 'bank_account_no', 'bank_ifsc', 'bank_branch', 'bank_swift', 'bank_ad_code'],
@@ -57,7 +58,7 @@ export function staleFormValue(key: string, posted: string, base: Base | null | 
   return b !== undefined && posted === b && stored !== b;
 }
 
-export interface KeptGroup { group: string; why: string; values: Record<string, string> }
+export type { KeptGroup };
 
 export function keptGroupsAnswer(groups: readonly string[], read: SettingsReader): KeptGroup[] {
   return groups.map((group) => {

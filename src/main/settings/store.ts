@@ -5,8 +5,9 @@ import { db } from '../db/database.ts';
 import { readSetting } from '../db/readSetting.ts';
 import { openSecret, sealSecret, isSealed, type OpenedSecret } from '../keystore/seal.ts';
 import { SEALED_KEYS } from './keys.ts';
+import type { SettingsRecord } from '../../shared/contract/settings.ts';
 
-export type SettingsRecord = Record<string, string>;
+export type { SettingsRecord };
 export type SettingsReader = (key: string) => string;
 
 function text(value: unknown): string {

@@ -1,7 +1,10 @@
 // Messages from a window's page: requests answered by the channel table, one-way
 // messages, and the synchronous calls. Messages whose channel begins "shell:"
-// belong to the shell itself and never reach the table.
+// belong to the shell itself and never reach the table. A refusal reaches the
+// page as its sentence; any other failure is logged in full here and the page
+// gets one plain sentence, never a stack, SQL text or a path.
 import { emitOneWay, invokeChannel, type IpcEvent } from '../ipc/registry.ts';
+import { shownFailureText } from '../lib/shownFailure.ts';
 
 export interface WireRequest {
   id?: unknown;
@@ -24,9 +27,8 @@ export function removeSyncHandlerForTests(channel: string): void {
   syncHandlers.delete(channel);
 }
 
-function failureMessage(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return typeof err === 'string' ? err : String(err);
+function failureMessage(channel: string, err: unknown): string {
+  return shownFailureText(err, `[ipc] ${channel}`);
 }
 
 /** Answers one request of a page; never throws. */
@@ -38,7 +40,7 @@ export async function answerRequest(windowId: number, message: WireRequest, repl
     const value = await invokeChannel(channel, { windowId, reply }, args);
     return { id, ok: true, value: value === undefined ? null : value };
   } catch (err) {
-    return { id, ok: false, message: failureMessage(err) };
+    return { id, ok: false, message: failureMessage(channel, err) };
   }
 }
 
@@ -50,11 +52,11 @@ export function deliverOneWay(windowId: number, message: WireRequest, reply: Ipc
 export async function answerSyncCall(windowId: number, channel: string, args: unknown[]): Promise<{ ok: boolean; value?: unknown; message?: string }> {
   if (channel === 'shell:platform') return { ok: true, value: process.platform };
   const handler = syncHandlers.get(channel);
-  if (!handler) return { ok: false, message: `No handler is registered for ${channel}.` };
+  if (!handler) return { ok: false, message: failureMessage(channel, new Error(`No synchronous handler is registered for ${channel}.`)) };
   try {
     const value = await handler({ windowId }, ...args);
     return { ok: true, value: value === undefined ? null : value };
   } catch (err) {
-    return { ok: false, message: failureMessage(err) };
+    return { ok: false, message: failureMessage(channel, err) };
   }
 }

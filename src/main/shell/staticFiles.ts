@@ -1,6 +1,6 @@
 // The page's static files: the built screens when they exist, else the
-// placeholder page; the bridge and the shell's page client are TypeScript
-// modules turned into browser JavaScript on first request.
+// placeholder page; the shell's page client, the bridge and the shared code
+// they import are TypeScript modules turned into browser JavaScript on first request.
 import fs from 'node:fs';
 import path from 'node:path';
 import { appFolder } from './paths.ts';
@@ -29,11 +29,16 @@ const TYPES: Record<string, string> = {
 
 /** Under this prefix the page loads the shell's own scripts (the bridge first). */
 export const SHELL_PREFIX = '/__qv/';
-/** The bridge runs before the page's own script: it goes first in every page. */
-const BRIDGE_TAG = `<script type="module" src="${SHELL_PREFIX}src/bridge/index.ts"></script>`;
+/**
+ * The shell's page client and then the bridge run before the page's own
+ * script: they go first in every page. Module scripts run in document order,
+ * so the transport is on `window` when the bridge looks for it.
+ */
+const BRIDGE_TAG = `<script type="module" src="${SHELL_PREFIX}src/main/shell/page/rendererChannel.ts"></script>`
+  + `<script type="module" src="${SHELL_PREFIX}src/bridge/index.ts"></script>`;
 
 // Only these source folders may be served as scripts.
-const SCRIPT_ROOTS = ['src/bridge', 'src/main/shell/page'];
+const SCRIPT_ROOTS = ['src/bridge', 'src/main/shell/page', 'src/shared'];
 
 export function screensFolder(): string {
   const built = path.join(appFolder(), 'dist', 'screens');

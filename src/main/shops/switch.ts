@@ -9,6 +9,7 @@ import { currentShop, readRegistry, shopFilePath, writeRegistry, type ShopEntry 
 import { dropUnreadableShareCopy, shareCopyIsLocked, unlockShareCopy } from './shareCopies.ts';
 import { openCurrentShop } from './openSteps.ts';
 import { message } from './fsHelpers.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 const BEING_UPDATED = 'This business is being updated. Try again in a moment.';
 export const SHARE_LOCKED_SENTENCE =
@@ -25,7 +26,7 @@ function probeReadable(file: string): void {
     handle.prepare('SELECT 1').get();
     handle.prepare('SELECT count(*) FROM sqlite_master').get();
   } catch (err) {
-    throw new Error(`That business's data file could not be opened (${message(err)}). The current business has been left as it is.`);
+    throw new Refusal(`That business's data file could not be opened (${message(err)}). The current business has been left as it is.`);
   } finally {
     try { handle?.close(); } catch {}
   }
@@ -40,7 +41,7 @@ export async function switchShop(id: number, _options: { lockPrevious?: boolean 
   let reg = readRegistry();
   let target = reg.shops.find((s) => s.id === id);
   if (!target) return null;
-  if (shopWriterBusy(id)) throw new Error(BEING_UPDATED);
+  if (shopWriterBusy(id)) throw new Refusal(BEING_UPDATED);
   if (target.remote === true && id !== reg.currentId && shareCopyIsLocked(target)) {
     const answer = unlockShareCopy(target);
     if (answer === 'unreadable') {
@@ -50,16 +51,16 @@ export async function switchShop(id: number, _options: { lockPrevious?: boolean 
       reg = readRegistry();
       target = reg.shops.find((s) => s.id === id) ?? target;
     } else if (answer !== 'unlocked') {
-      throw new Error(SHARE_LOCKED_SENTENCE);
+      throw new Refusal(SHARE_LOCKED_SENTENCE);
     }
   }
   const file = shopFilePath(target);
   if (fs.existsSync(file)) {
     probeReadable(file);
     const tooNew = schemaTooNewRefusal(file, 'switch');
-    if (tooNew) throw new Error(tooNew);
+    if (tooNew) throw new Refusal(tooNew);
   } else if (target.opened) {
-    throw new Error(missingFileRefusal(target.file));
+    throw new Refusal(missingFileRefusal(target.file));
   }
 
   const previousId = reg.currentId;

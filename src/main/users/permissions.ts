@@ -3,7 +3,8 @@
 import { db, openShopIdOrNull } from '../db/database.ts';
 import { readSetting } from '../db/readSetting.ts';
 import { currentShop, listShops, readRegistry, type ShopEntry } from '../db/registry.ts';
-import { handle, type Handler } from '../ipc/registry.ts';
+import type { Handler } from '../ipc/registry.ts';
+import { Refusal } from '../../shared/refusal.ts';
 import { verticalOf, withShopSellsGoods } from '../../shared/billing/capabilities.ts';
 import { isPermissionArea, type PermissionArea } from './areas.ts';
 import { currentUser } from './session.ts';
@@ -93,52 +94,63 @@ export interface PermissionGuard {
 // Every handler made by the wrappers, with what it asks; the channel table can
 // then be listed with the area each guarded channel needs.
 const guards = new WeakMap<Handler, PermissionGuard>();
-const guardedByChannel = new Map<string, PermissionGuard>();
 
 function checkedAreas(areas: readonly unknown[]): PermissionArea[] {
   for (const a of areas) if (!isPermissionArea(a)) throw new Error(`[users] not a permission area: ${String(a)}`);
   return areas as PermissionArea[];
 }
 
-function guarded(guard: PermissionGuard, handler: Handler): Handler {
+function guarded<H extends Handler>(guard: PermissionGuard, handler: H): H {
   const wrapped: Handler = (event, ...args) => {
     const allowed = guard.mode === 'all' ? guard.areas.every(canUse) : guard.areas.some(canUse);
     if (!allowed) {
       const missing = guard.areas.find((a) => !canUse(a)) ?? guard.areas[0];
-      throw new Error(permissionRefusal(missing));
+      throw new Refusal(permissionRefusal(missing));
     }
     return handler(event, ...args);
   };
   guards.set(wrapped, guard);
-  return wrapped;
+  return wrapped as H;
 }
 
 /** Runs the handler only for a user who may use the area; otherwise the request fails with the refusal. */
-export function withPermission(area: PermissionArea, handler: Handler): Handler {
+export function withPermission<H extends Handler>(area: PermissionArea, handler: H): H {
   return guarded({ mode: 'all', areas: checkedAreas([area]) }, handler);
 }
 
 /** The same for reading channels (lists, look-ups, previews). */
-export function withReadPermission(area: PermissionArea, handler: Handler): Handler {
+export function withReadPermission<H extends Handler>(area: PermissionArea, handler: H): H {
   return withPermission(area, handler);
 }
 
 /** For channels that serve several areas: the handler runs when any one of them may be used. */
-export function withAnyPermission(areas: readonly PermissionArea[], handler: Handler): Handler {
+export function withAnyPermission<H extends Handler>(areas: readonly PermissionArea[], handler: H): H {
   if (areas.length === 0) throw new Error('[users] withAnyPermission needs at least one area');
   return guarded({ mode: 'any', areas: checkedAreas(areas) }, handler);
 }
 
-/** Registers a channel behind `withPermission`, and remembers it even when another wrapper goes around it later. */
-export function handleWithPermission(channel: string, area: PermissionArea, handler: Handler): void {
-  const wrapped = withPermission(area, handler);
-  handle(channel, wrapped);
-  guardedByChannel.set(channel, guards.get(wrapped)!);
+export const NOT_SIGNED_IN_TEXT = 'Sign in first: bills are shown only to a signed-in user.';
+
+/** Runs the handler for a signed-in user who may work in the open business. */
+export function withSignedInUser<H extends Handler>(handler: H): H {
+  const wrapped: Handler = (event, ...args) => {
+    if (!currentUser()) throw new Refusal(NOT_SIGNED_IN_TEXT);
+    const refusal = shopAccessRefusal();
+    if (refusal) throw new Refusal(refusal);
+    return handler(event, ...args);
+  };
+  return keepGuardOf(handler, wrapped as H);
 }
 
-/** What a registered handler (or channel registered through `handleWithPermission`) asks, or null. */
-export function permissionGuardOf(handler: Handler | undefined, channel?: string): PermissionGuard | null {
-  if (channel && guardedByChannel.has(channel)) return guardedByChannel.get(channel)!;
+/** Lets a wrapper put around a guarded handler show the same guard. */
+export function keepGuardOf<H extends Handler>(inner: Handler, outer: H): H {
+  const guard = guards.get(inner);
+  if (guard) guards.set(outer, guard);
+  return outer;
+}
+
+/** What a handler made by the wrappers (or a wrapper around one) asks, or null. */
+export function permissionGuardOf(handler: Handler | undefined): PermissionGuard | null {
   return (handler && guards.get(handler)) || null;
 }
 
@@ -198,5 +210,5 @@ export function purchasesOffRefusal(kind: PurchasesOffKind): string {
 
 export function refuseWhilePurchasesOff(kind: PurchasesOffKind): void {
   const text = purchasesOffRefusal(kind);
-  if (text) throw new Error(text);
+  if (text) throw new Refusal(text);
 }

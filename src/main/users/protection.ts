@@ -14,6 +14,7 @@ import { ownerDeletePasswordState, ownerPasswordStamp } from './sharedOwner.ts';
 import { inOneTransaction, readSetting, removeSetting, writeSetting } from './shopSettings.ts';
 import { cloudNow } from '../cloud/client.ts';
 import { readSecretSetting } from '../settings/store.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 export { dpHashHex };
 
@@ -126,7 +127,7 @@ export function dpClear(): void {
 /** The legacy plain password, sealed at rest; one sealed on another computer cannot be read here, so it throws. */
 function legacyPlainPassword(): string {
   const opened = readSecretSetting(DP_KEYS.plain);
-  if (opened.state === 'unreadable') throw new Error('The protection password of this business was saved on another computer.');
+  if (opened.state === 'unreadable') throw new Refusal('The protection password of this business was saved on another computer.');
   return opened.value;
 }
 

@@ -20,6 +20,7 @@ import { burnSupportCode, codeMatchesShopPhone, supportCodeUsed, validateResetCo
 export { validateResetCode };
 
 import { SECURITY_QUESTIONS } from '../../shared/permissionAreas.ts';
+import { shownFailureText } from '../lib/shownFailure.ts';
 
 export { SECURITY_QUESTIONS };
 
@@ -160,7 +161,7 @@ export function checkProtectionResetAnswer(username: unknown, answer: unknown): 
     saveUsersStore(check.store);
     return { ok: true };
   } catch (err) {
-    return { ok: false, error: (err as Error)?.message ?? String(err) };
+    return { ok: false, error: shownFailureText(err, '[users] the protection reset answer') };
   }
 }
 

@@ -17,6 +17,7 @@ import {
   findUserById, grantNamesAShop, isoNow, loadUsersStore, nextUserId, publicUser, saveUsersStore, storeFailureText,
   type PublicUser, type UserRecord, type UsersStore,
 } from './store.ts';
+import { shownFailureText } from '../lib/shownFailure.ts';
 
 export type Refusal = { success: false; error: string; reason?: string };
 export type Answer<T extends object = object> = ({ success: true } & T) | Refusal;
@@ -170,7 +171,7 @@ export async function signInAndOpenShop(
       }
       noted ||= `Could not open your business "${shop.name}", so you are not signed in. Try again, or ask an admin to check that business.`;
     } catch (err) {
-      noted ||= `Could not open your business "${shop.name}", so you are not signed in. ${(err as Error)?.message ?? err}`;
+      noted ||= `Could not open your business "${shop.name}", so you are not signed in. ${shownFailureText(err, '[users] opening the business at sign-in')}`;
     }
   }
   signOut();

@@ -7,6 +7,7 @@ import { dataDir } from '../db/dataDir.ts';
 import { setShopIdsHeldByGrants } from '../db/registry.ts';
 import { writeFileSafely } from '../lib/safeWrite.ts';
 import type { Perms } from './areas.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 export type Role = 'admin' | 'user';
 export type ShopGrant = 'all' | number[];
@@ -52,7 +53,7 @@ export const USERS_UNREADABLE =
   'The list of users (users.json) in the data folder could not be read, and neither could its backup copy, so nobody can sign in and no user can be added or changed. Nothing was changed. Restore users.json from a copy of the data folder, or ask support.';
 
 /** Raised by every load while users.json and its backup are both unreadable. */
-export class UsersStoreUnreadable extends Error {
+export class UsersStoreUnreadable extends Refusal {
   constructor() {
     super(USERS_UNREADABLE);
     this.name = 'UsersStoreUnreadable';
@@ -60,7 +61,7 @@ export class UsersStoreUnreadable extends Error {
 }
 
 /** Raised when users.json could not be written; the change was not kept. */
-export class UsersStoreNotSaved extends Error {
+export class UsersStoreNotSaved extends Refusal {
   constructor(cause: unknown) {
     const code = (cause as NodeJS.ErrnoException)?.code || (cause as Error)?.message || String(cause);
     super(`The list of users could not be saved (${code}), so this change was not kept. Check access to the data folder and try again.`);

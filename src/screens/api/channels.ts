@@ -1,28 +1,13 @@
-// The one map of request channels the page calls: channel name to the
-// arguments it takes and the answer it gives. A wrong name or a wrong argument
-// fails the type check, so no screen spells a channel by hand.
+// What the page calls and hears. The request channels, with their arguments
+// and answers, are the shared contract's (a name the main process does not
+// answer fails the type check); the one-way events of the main process are
+// listed here, with the record each carries.
+export type { ArgsOf, Channel, ChannelMap, Outcome, ResultOf } from '../../shared/contract/index.ts';
+export type { SettingsRecord } from '../../shared/contract/settings.ts';
+export type { ShopEntry } from '../../shared/contract/shops.ts';
+export type { ConfirmQuestion as AskRecord } from '../../shared/contract/app.ts';
 
-/** A request that can be refused answers this shape (`ok` in a few areas). */
-export interface Outcome {
-  success?: boolean;
-  ok?: boolean;
-  error?: string;
-  [field: string]: unknown;
-}
-
-/** Settings of the open business, key to text value. */
-export type SettingsRecord = Record<string, string>;
-
-export interface ShopEntry {
-  id: number;
-  name: string;
-  category: string;
-  file: string;
-  remote?: boolean;
-  remoteEdit?: boolean;
-  grantId?: string;
-}
-
+/** The signed-in user as the page reads it: every field checked before use (the contract's `SignedInUser` fits it). */
 export interface SignedInUser {
   id: number | string;
   username?: string;
@@ -32,48 +17,6 @@ export interface SignedInUser {
   shops?: 'all' | number[];
   [field: string]: unknown;
 }
-
-/** A question of the main process, asked in the middle of a long request. */
-export interface AskRecord {
-  type?: string;
-  title?: string;
-  message?: string;
-  detail?: string;
-  buttons?: string[];
-  defaultId?: number;
-  cancelId?: number;
-}
-
-export interface ChannelMap {
-  'auth:state': { args: []; result: { needsBootstrap?: boolean } };
-  'auth:createAdmin': {
-    args: [username: string, name: string, password: string, question: string | null, answer: string | null];
-    result: Outcome;
-  };
-  'auth:login': { args: [username: string, password: string, remember: boolean]; result: Outcome & { reason?: string; user?: SignedInUser } };
-  'auth:logout': { args: []; result: Outcome };
-  'auth:current': { args: []; result: SignedInUser | null };
-  'auth:primaryUsername': { args: []; result: string | null };
-  'auth:getSecurityQuestion': { args: [username: string]; result: { question?: string } };
-  'auth:resetViaSecurity': { args: [username: string, answer: string, password: string]; result: Outcome };
-  'auth:resetWithSupportCode': { args: [code: string, password: string]; result: Outcome & { username?: string; warning?: string } };
-  'settings:get': { args: []; result: SettingsRecord | null };
-  'shop:current': { args: []; result: ShopEntry };
-  'scale:get': { args: []; result: Record<string, unknown> | null };
-  'remote:status': { args: []; result: Record<string, unknown> };
-  'sync:firstDownloadStatus': { args: []; result: { pending?: boolean; progress?: unknown } };
-  'app:defaultDataInfo': { args: []; result: { defaultPath?: string; hasData?: boolean } };
-  'app:useExistingData': { args: []; result: Outcome & { path?: string } };
-  'app:refocus': { args: []; result: void };
-  'app:reportError': { args: [message: string, stack: string]; result: void };
-  'app:set-ui-lang': { args: [lang: string]; result: void };
-  'app:confirmAnswer': { args: [ticket: string, answer: boolean]; result: Outcome };
-  'app:version': { args: []; result: string };
-}
-
-export type Channel = keyof ChannelMap;
-export type ArgsOf<C extends Channel> = ChannelMap[C]['args'];
-export type ResultOf<C extends Channel> = ChannelMap[C]['result'];
 
 /** One-way events from the main process, with the record each carries. */
 export interface EventMap {

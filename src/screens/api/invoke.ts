@@ -1,8 +1,9 @@
 // The page's only way to the main process: typed calls over the bridge the
 // shell hands the page as `window.qv`. Requests go through its generic
-// `invoke`, so every channel keeps its own name; events through its
-// subscriptions, which the bridge names by event.
-import type { ArgsOf, Channel, EventMap, EventName, ResultOf } from './channels.ts';
+// `invoke`, typed by the shared contract, so every channel keeps its own name;
+// events through its subscriptions, which the bridge names by event.
+import type { ArgsOf, Channel, ResultOf } from '../../shared/contract/index.ts';
+import type { EventMap, EventName } from './channels.ts';
 
 type Fn = (...args: unknown[]) => unknown;
 

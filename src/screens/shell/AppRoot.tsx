@@ -40,9 +40,8 @@ export function AppRoot() {
 
   useEffect(() => {
     let live = true;
-    invoke('scale:get').then((config) => { if (config) billingScaleStore.setConfig(config); }, () => {});
+    // The stored scale setting and the first download's status are read once their channels exist.
     const offPorts = listen('app:scale-ports', (ports) => billingScaleStore.setPorts(ports));
-    invoke('sync:firstDownloadStatus').then((s) => { if (live) setFirstDownload(!!s?.pending); }, () => {});
     const offDownload = listen('sync:firstDownload', (p) => {
       if (live && (p?.phase === 'done' || p?.phase === 'stopped')) setFirstDownload(false);
     });

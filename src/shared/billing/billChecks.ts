@@ -12,6 +12,7 @@ import { normalisePayMode, partPaidMode, partPaidModeWord, isRefundMode } from '
 import {
   charCount, cleanField, cleanNote, cleanOneLine, cleanOptionLabel, DESCRIPTION_MAX, descriptionTooLongText,
 } from './text.ts';
+import { Refusal } from '../refusal.ts';
 
 export type Rec = Record<string, any>;
 
@@ -36,7 +37,7 @@ function moneyOrZero(line: Rec, key: string, what: string): void {
 export function validateBillItem(line: Rec, options: { freeOnly?: boolean } = {}): Rec {
   const name = cleanField(line.product_name);
   line.product_name = name;
-  if (name === '' && !(toNumber(line.product_id) > 0)) throw new Error(NO_NAME_LINE_TEXT);
+  if (name === '' && !(toNumber(line.product_id) > 0)) throw new Refusal(NO_NAME_LINE_TEXT);
   const label = name || 'item';
 
   line.net_rate = positiveBelowCeiling(line.net_rate);
@@ -48,14 +49,14 @@ export function validateBillItem(line: Rec, options: { freeOnly?: boolean } = {}
 
   const addons = line.addons_json !== undefined && line.addons_json !== null && line.addons_json !== '' ? line.addons_json : line.addons;
   const twice = duplicateOptionLabel(addons);
-  if (twice) throw new Error(`${twice} is chosen twice on ${label}. Untick one of them and save again. Nothing was saved.`);
+  if (twice) throw new Refusal(`${twice} is chosen twice on ${label}. Untick one of them and save again. Nothing was saved.`);
   line.addons_json = JSON.stringify(cleanOptionList(addons));
   if ('note' in line) line.note = cleanNote(line.note);
   delete line.addons;
 
   if ('description' in line) {
     const description = cleanOneLine(line.description);
-    if (charCount(description) > DESCRIPTION_MAX) throw new Error(descriptionTooLongText(label));
+    if (charCount(description) > DESCRIPTION_MAX) throw new Refusal(descriptionTooLongText(label));
     line.description = description;
     if (typeof line.note === 'string' && cleanOneLine(line.note) === description) line.note = description;
   }
@@ -77,7 +78,7 @@ export function validateBillItem(line: Rec, options: { freeOnly?: boolean } = {}
 
   line.discount_pct = clampPct(line.discount_pct, `discount % for ${label}`);
   line.sch_pct = clampPct(line.sch_pct, `scheme % for ${label}`);
-  if (line.discount_pct + line.sch_pct > 100) throw new Error(`Scheme % + discount % cannot exceed 100% for ${label}`);
+  if (line.discount_pct + line.sch_pct > 100) throw new Refusal(`Scheme % + discount % cannot exceed 100% for ${label}`);
   line.gst_rate = clampGstRate(line.gst_rate, `GST rate for ${label}`);
 
   line.sale_price = reqMoney(line.sale_price, `rate for ${label}`);
@@ -130,7 +131,7 @@ export function validateBillHeader(header: Rec): Rec {
     if (header.amount_paid > HALF_PAISA) {
       const kept = roundMoney(header.amount_paid - header.change_amt);
       if (kept < total - HALF_PAISA) {
-        throw new Error(
+        throw new Refusal(
           `Cash received ${rupees(kept)} is less than the bill's ${rupees(total)}. Take the full amount, or save the bill `
           + `on Credit and record the ${rupees(kept)} as a due collected. Nothing was saved.`,
         );
@@ -142,9 +143,9 @@ export function validateBillHeader(header: Rec): Rec {
   header.paid_now = roundMoney(sanMoney(header.paid_now));
   if (isCreditHeader(header) && header.paid_now > HALF_PAISA) {
     header.paid_mode = partPaidMode(header.paid_mode, 'part paid now');
-    if (header.paid_now >= total - HALF_PAISA) throw new Error(partPaidCoversText(header.paid_now, total, header.paid_mode));
+    if (header.paid_now >= total - HALF_PAISA) throw new Refusal(partPaidCoversText(header.paid_now, total, header.paid_mode));
   } else {
-    if (status === 'ESTIMATE' && partGiven) throw new Error(QUOTE_PART_PAID_TEXT);
+    if (status === 'ESTIMATE' && partGiven) throw new Refusal(QUOTE_PART_PAID_TEXT);
     header.paid_now = 0;
     header.paid_mode = '';
   }
@@ -152,7 +153,7 @@ export function validateBillHeader(header: Rec): Rec {
 }
 
 export function refuseQuotePartPaid(header: Rec): void {
-  if (toNumber(header.paid_now) > HALF_PAISA) throw new Error(QUOTE_PART_PAID_TEXT);
+  if (toNumber(header.paid_now) > HALF_PAISA) throw new Refusal(QUOTE_PART_PAID_TEXT);
 }
 
 /** Before a quotation becomes a bill: its cash received must cover it. */
@@ -163,7 +164,7 @@ export function refuseShortCashQuote(_request: Rec, stored: Rec): void {
   const kept = roundMoney(paid - cleanMoney(stored.change_amt));
   const total = Number(stored.total) || 0;
   if (kept < total - HALF_PAISA) {
-    throw new Error(
+    throw new Refusal(
       `This quotation records cash received ${rupees(kept)} against its ${rupees(total)}. Edit it first: enter the full `
       + `amount, or change it to Credit and record the ${rupees(kept)} as a due collected once it is a bill. Nothing was converted.`,
     );

@@ -1,6 +1,7 @@
 // Document dates and the readers of dates typed by hand or found in imported
 // files. A stored document date is only ever YYYY-MM-DD: any other shape is
 // invisible to the GST reports, which select by date text.
+import { Refusal } from '../refusal.ts';
 
 export const EARLIEST_YEAR = 1900;
 
@@ -34,7 +35,7 @@ export function isDocDate(text: unknown): text is string {
 }
 
 export function requireDocDate(value: unknown, what: string): void {
-  if (value === null || value === undefined || String(value).trim() === '') throw new Error(`Enter the ${what}.`);
+  if (value === null || value === undefined || String(value).trim() === '') throw new Refusal(`Enter the ${what}.`);
 }
 
 export function normaliseDocDate(value: unknown, what: string): string {
@@ -45,7 +46,7 @@ export function normaliseDocDate(value: unknown, what: string): string {
     const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
     if (y >= EARLIEST_YEAR && realDate(y, mo, d)) return ymd(y, mo, d);
   }
-  throw new Error(
+  throw new Refusal(
     `The ${what} "${text}" is not a date this app can file. Use the form YYYY-MM-DD, for example 2026-04-09. `
     + 'A date in any other shape is invisible to every GST report and lets the same invoice number be issued twice.',
   );
@@ -54,7 +55,7 @@ export function normaliseDocDate(value: unknown, what: string): string {
 export function rejectFutureDate(value: unknown, what: string, today: string = localToday()): void {
   const head = (value === null || value === undefined ? '' : String(value)).slice(0, 10);
   if (/^\d{4}-\d{2}-\d{2}$/.test(head) && head > today) {
-    throw new Error(
+    throw new Refusal(
       `The ${what} is dated ${head}, which is in the future. A GST document cannot be dated ahead of today: `
       + 'it would file into a period that has not been declared yet. Correct the date.',
     );
@@ -184,7 +185,7 @@ export function cleanExpiry(value: unknown, what = 'expiry date'): string {
   if (value === null || value === undefined || (typeof value === 'string' && value.trim() === '')) return '';
   const day = normExpiry(value);
   if (day === '') {
-    throw new Error(`The ${what} "${String(value)}" is not a date this app can read. Enter it as MM/YY, for example 12/28.`);
+    throw new Refusal(`The ${what} "${String(value)}" is not a date this app can read. Enter it as MM/YY, for example 12/28.`);
   }
   return day;
 }

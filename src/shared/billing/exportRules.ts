@@ -7,6 +7,7 @@ import { fyLabel, fyOfBillDate } from './fy.ts';
 import type { GstContext } from './gstContext.ts';
 import { num } from './numbers.ts';
 import { isWalkInWord } from './walkIn.ts';
+import { Refusal } from '../refusal.ts';
 
 type Bill = Record<string, any>;
 
@@ -19,7 +20,7 @@ export function exportTypeOf(bill: Bill): string {
 export function refuseExportWhenOff(exportType: unknown, word: 'bill' | 'estimate', ctx: GstContext): void {
   const type = String(exportType ?? '').trim();
   if (type === '' || ctx.setting('export_billing_enabled') === '1') return;
-  throw new Error(word === 'estimate'
+  throw new Refusal(word === 'estimate'
     ? 'Export and SEZ billing is turned off for this business, so this estimate cannot become an export, SEZ or deemed export invoice. Open it and change its supply type to a domestic sale, or turn on Export & SEZ invoicing in Settings.'
     : 'Export and SEZ billing is turned off for this shop, so this bill cannot be an export, SEZ or deemed export supply. Change its supply type to a domestic sale, or turn on Export & SEZ invoicing in Settings.');
 }
@@ -37,8 +38,8 @@ export function refuseCompositionExport(estimate: Bill, ctx: GstContext): void {
   const type = exportTypeOf(estimate);
   if (type === '') return;
   const first = unknownTypeProblem(type);
-  if (first) throw new Error(first);
-  if (regTypeOf(ctx.setting('gst_reg_type')) === 'composition') throw new Error(type === 'DE' ? COMPOSITION_DE_NOW : COMPOSITION_EXPORT_NOW);
+  if (first) throw new Refusal(first);
+  if (regTypeOf(ctx.setting('gst_reg_type')) === 'composition') throw new Refusal(type === 'DE' ? COMPOSITION_DE_NOW : COMPOSITION_EXPORT_NOW);
 }
 
 export function compositionExportProblem(bill: Bill, ctx: GstContext): string {

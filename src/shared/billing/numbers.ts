@@ -2,6 +2,7 @@
 // "Invalid <what>: <value>" with the value exactly as it came, so the screen
 // can show the user what they typed.
 import { fromPaise, roundMoney, roundQty, toPaise } from '../money.ts';
+import { Refusal } from '../refusal.ts';
 
 export const MAX_LINE_QTY = 100_000_000;
 export const MIN_LINE_QTY = 0.001;
@@ -27,8 +28,8 @@ export function round3(n: number): number {
   return roundQty(n);
 }
 
-function invalid(what: string, value: unknown): Error {
-  return new Error(`Invalid ${what}: ${String(value)}`);
+function invalid(what: string, value: unknown): Refusal {
+  return new Refusal(`Invalid ${what}: ${String(value)}`);
 }
 
 export function reqQty(value: unknown, what: string, lower = MIN_LINE_QTY, upper = MAX_LINE_QTY): number {

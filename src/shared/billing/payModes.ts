@@ -1,5 +1,6 @@
 // Payment modes: the words stored on documents, and the reading of a mode
 // written in words by another program's export.
+import { Refusal } from '../refusal.ts';
 
 export const PAY_MODES = ['CASH', 'CARD', 'UPI', 'CHEQUE', 'BANK', 'CREDIT'] as const;
 /** Modes a part paid at the counter may be paid by. */
@@ -69,7 +70,7 @@ export function partPaidModeWord(mode: unknown): string {
 export function partPaidMode(value: unknown, field = 'part paid now'): string {
   const m = value === null || value === undefined ? '' : String(value).trim().toUpperCase();
   if (!(PART_PAID_MODES as readonly string[]).includes(m)) {
-    throw new Error(`Choose how the ${field} was paid: Cash, UPI or Card. Nothing was saved.`);
+    throw new Refusal(`Choose how the ${field} was paid: Cash, UPI or Card. Nothing was saved.`);
   }
   return m;
 }

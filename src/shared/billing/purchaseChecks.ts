@@ -3,6 +3,7 @@ import { cleanExpiry, normaliseDocDate, rejectFutureDate, requireDocDate } from 
 import { cleanHsn } from './hsn.ts';
 import { clampGstRate, clampPct, isMissing, reqMoney, reqQty, round3, signedMoney, toNumber } from './numbers.ts';
 import type { Rec } from './billChecks.ts';
+import { Refusal } from '../refusal.ts';
 
 const WEIGHT_UNITS = ['kg', 'g', 'mg', 'l', 'ml'];
 
@@ -28,7 +29,7 @@ export function validatePurchaseHeader(header: Rec): Rec {
   header.round_off = signedMoney(header.round_off, 'round_off');
   if ('bill_disc_pct' in header && !isMissing(header.bill_disc_pct)) {
     const pct = toNumber(header.bill_disc_pct);
-    if (!Number.isFinite(pct) || pct < 0 || pct >= 100) throw new Error('Invalid overall discount %');
+    if (!Number.isFinite(pct) || pct < 0 || pct >= 100) throw new Refusal('Invalid overall discount %');
     header.bill_disc_pct = Math.round(pct * 10_000) / 10_000;
   } else {
     delete header.bill_disc_pct;
@@ -49,7 +50,7 @@ export function validatePurchaseItem(line: Rec, defaultUnit = 'kg'): Rec {
   line.free_qty = isMissing(line.free_qty) ? 0 : reqQty(line.free_qty, `free qty for ${name}`, 0);
   line.sch_pct = clampPct(line.sch_pct, `scheme % for ${name}`);
   line.discount_pct = clampPct(line.discount_pct, `discount % for ${name}`);
-  if (line.sch_pct + line.discount_pct > 100) throw new Error(`Scheme % + discount % cannot exceed 100% for ${name}`);
+  if (line.sch_pct + line.discount_pct > 100) throw new Refusal(`Scheme % + discount % cannot exceed 100% for ${name}`);
   line.gst_rate = clampGstRate(line.gst_rate, `GST rate for ${name}`);
   moneyOrZero(line, 'mrp', `MRP for ${name}`);
   moneyOrZero(line, 'purchase_price', `purchase price for ${name}`);

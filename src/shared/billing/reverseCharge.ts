@@ -5,6 +5,7 @@ import { cleanGstin, gstinKind } from '../gst/gstin.ts';
 import type { GstContext } from './gstContext.ts';
 import { itemDiscountOf } from './moneyCheck.ts';
 import { num, twoDp } from './numbers.ts';
+import { Refusal } from '../refusal.ts';
 
 type Bill = Record<string, any>;
 
@@ -50,7 +51,7 @@ export function checkReverseCharge(bill: Bill, ctx: GstContext, date?: string, s
     bill.reverse_charge, enabled, Number(storedFlag) === 1, reg === 'composition', reg === 'unregistered',
     bill.export_type, bill.customer_gstin,
   );
-  if (problem) throw new Error(problem);
+  if (problem) throw new Refusal(problem);
 }
 
 export function reverseChargeTotalProblem(bill: Bill, closing = 'Open it on the Billing screen of this computer and save it again.'): string {

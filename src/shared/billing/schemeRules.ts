@@ -2,6 +2,7 @@
 import { documentTax, issuedRegistrationOf, regTypeOf, schemeConflictOf } from '../gst/scheme.ts';
 import type { GstContext } from './gstContext.ts';
 import { num, twoDp } from './numbers.ts';
+import { Refusal } from '../refusal.ts';
 
 type Doc = Record<string, any>;
 
@@ -17,11 +18,11 @@ export function refuseTaxUnderNoTaxScheme(doc: Doc, word: string, ctx: GstContex
   const earlier = ctx.inClosedPeriod(date);
   const t = twoDp(tax);
   if (reg === 'unregistered') {
-    throw new Error(earlier
+    throw new Refusal(earlier
       ? `This ${word} is dated ${date}, and this shop had no GST registration then, so it could not charge GST (section 32): it carries ₹${t} of tax. Remove the tax, or correct the date. If the date the shop registered is recorded wrongly, fix it in Settings → GST.`
       : `This shop is not registered under GST, so it cannot charge GST (section 32). This ${word} carries ₹${t} of tax. Remove the tax, or if the shop is registered, choose 'We have GST now' in Settings → GST. If this ${word} was made on another computer or a phone, update the app there.`);
   }
-  throw new Error(earlier
+  throw new Refusal(earlier
     ? `This ${word} is dated ${date}, and this shop was on the Composition Scheme then, so it could not charge GST: it carries ₹${t} of tax. A composition dealer issues a Bill of Supply with no tax on it (section 10(4)). Remove the tax, or correct the date. If the shop's composition period is recorded wrongly, fix it in Settings → GST.`
     : `This shop is on the Composition Scheme, so it cannot charge GST. This ${word} carries ₹${t} of tax. A composition dealer issues a Bill of Supply with no tax on it (section 10(4)). Close and reopen the app so it picks up the scheme, then make the ${word} again. If the shop is no longer on composition, change it in Settings → GST first.`);
 }
@@ -30,7 +31,7 @@ export function refuseTaxOnUnregisteredIssue(stored: Doc, edited: Doc): void {
   if (issuedRegistrationOf(stored.issued_under) !== 'none') return;
   const tax = documentTax(edited);
   if (!(tax > 0.005)) return;
-  throw new Error(
+  throw new Refusal(
     `Bill ${String(stored.bill_no ?? '')} was issued when the shop had no GST registration, so it cannot carry GST: this edit adds ₹${twoDp(tax)} of tax. `
     + "Save it without tax, or cancel it and make a new bill, which is issued under the shop's GSTIN. Nothing was changed.",
   );
@@ -51,15 +52,15 @@ export function refuseUntaxedRestatement(stored: Doc, edited: Doc, ctx: GstConte
   const tax = twoDp(storedTax);
   const month = String(stored.bill_date ?? '').slice(0, 7);
   if (current === 'unregistered') {
-    throw new Error(`Invoice ${no} was raised when the shop charged GST and carries ₹${tax} of tax, and the shop now has no GST registration. Saving it here would store it with NO tax at all: the return for ${month} has already declared that tax and the customer is holding a copy that shows it. An invoice already issued cannot be restated by a change of registration: leave it as it stands, and record any correction as a credit note. If the shop is in fact registered, correct that in Settings → GST first.`);
+    throw new Refusal(`Invoice ${no} was raised when the shop charged GST and carries ₹${tax} of tax, and the shop now has no GST registration. Saving it here would store it with NO tax at all: the return for ${month} has already declared that tax and the customer is holding a copy that shows it. An invoice already issued cannot be restated by a change of registration: leave it as it stands, and record any correction as a credit note. If the shop is in fact registered, correct that in Settings → GST first.`);
   }
   if (current === 'composition') {
-    throw new Error(`Invoice ${no} was raised when the shop charged GST and carries ₹${tax} of tax, and the shop is now on the Composition Scheme. Saving it here would store it with NO tax at all: the return for ${month} has already declared that tax, the customer is holding a copy that shows it, and the supply would move into the nil-rated table. An invoice already issued cannot be restated by a scheme change: leave it as it stands, and record any correction as a credit note. If the shop is not in fact on composition, correct that in Settings → GST first.`);
+    throw new Refusal(`Invoice ${no} was raised when the shop charged GST and carries ₹${tax} of tax, and the shop is now on the Composition Scheme. Saving it here would store it with NO tax at all: the return for ${month} has already declared that tax, the customer is holding a copy that shows it, and the supply would move into the nil-rated table. An invoice already issued cannot be restated by a scheme change: leave it as it stands, and record any correction as a credit note. If the shop is not in fact on composition, correct that in Settings → GST first.`);
   }
   if (dayScheme === 'unregistered') {
-    throw new Error(`Invoice ${no} carries ₹${tax} of tax, and ${day} falls in a period when this shop had no GST registration. Saving it here would store it with NO tax at all, while the customer is holding a copy that shows the tax. An invoice already issued cannot be restated this way. Leave it as it stands, and record any correction as a credit note. If the date the shop registered is recorded wrongly, correct it in Settings → GST first.`);
+    throw new Refusal(`Invoice ${no} carries ₹${tax} of tax, and ${day} falls in a period when this shop had no GST registration. Saving it here would store it with NO tax at all, while the customer is holding a copy that shows the tax. An invoice already issued cannot be restated this way. Leave it as it stands, and record any correction as a credit note. If the date the shop registered is recorded wrongly, correct it in Settings → GST first.`);
   }
-  throw new Error(`Invoice ${no} carries ₹${tax} of tax, and ${day} falls in a period when this shop was on the Composition Scheme. Saving it here would store it with NO tax at all, while the customer is holding a copy that shows the tax. An invoice already issued cannot be restated this way. Leave it as it stands, and record any correction as a credit note. If the shop's composition period is recorded wrongly, correct it in Settings → GST first.`);
+  throw new Refusal(`Invoice ${no} carries ₹${tax} of tax, and ${day} falls in a period when this shop was on the Composition Scheme. Saving it here would store it with NO tax at all, while the customer is holding a copy that shows the tax. An invoice already issued cannot be restated this way. Leave it as it stands, and record any correction as a credit note. If the shop's composition period is recorded wrongly, correct it in Settings → GST first.`);
 }
 
 /**
@@ -77,7 +78,7 @@ export function refuseUntaxedUnderRegular(bill: Doc, ctx: GstContext): void {
   const line = items.find((l) => num(l.product_gst_rate) > 0.005 && num(l.gst_rate) <= 0.005) ?? items[0];
   const item = String(line?.product_name ?? '').trim() || 'an item';
   const rate = num(line?.product_gst_rate);
-  throw new Error(
+  throw new Refusal(
     `This bill is dated ${date}, and this shop was on the regular GST scheme then, so it has to charge GST. It charges none on ${item}, which your item list rates at ${rate}%. `
     + `Only a composition dealer issues a bill with no tax on taxable goods. Remove ${item} and add it again so it is charged its GST, or correct the date. `
     + 'If the date your GST scheme changed is recorded wrongly, fix it in Settings → GST.',

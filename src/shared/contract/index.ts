@@ -1,13 +1,25 @@
 // The one contract of request channels: every area's map merged. The page's
 // `invoke` and the main process's tables are both typed by it, so a channel
 // the page names must exist in the main process.
+import type { ActivityChannels } from './activity.ts';
+import type { AppChannels } from './app.ts';
+import type { AuthChannels } from './auth.ts';
+import type { BillingChannels } from './billing.ts';
+import type { FxChannels } from './fx.ts';
+import type { LanChannels } from './lan.ts';
+import type { NotificationsChannels } from './notifications.ts';
+import type { ScaleChannels } from './scale.ts';
+import type { SecurityChannels } from './security.ts';
+import type { SettingsChannels } from './settings.ts';
+import type { ShopChannels } from './shops.ts';
 import type { ChannelSpec } from './spec.ts';
 
-export type { ChannelSpec, Outcome } from './spec.ts';
+export type { ChannelSpec, Done, Outcome } from './spec.ts';
 
-/** Each area's map joins here, in any order: `extends AuthChannels, BillingChannels, …`. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface ChannelMap {}
+/** Each area's map joins here, in any order. */
+export interface ChannelMap
+  extends ActivityChannels, AppChannels, AuthChannels, BillingChannels, FxChannels, LanChannels,
+    NotificationsChannels, ScaleChannels, SecurityChannels, SettingsChannels, ShopChannels {}
 
 export type Channel = { [K in keyof ChannelMap]: ChannelMap[K] extends ChannelSpec ? K : never }[keyof ChannelMap];
 export type ArgsOf<C extends Channel> = ChannelMap[C] extends ChannelSpec ? ChannelMap[C]['args'] : never;

@@ -13,3 +13,6 @@ export interface Outcome {
   error?: string;
   [field: string]: unknown;
 }
+
+/** The answer of a change that is either made or refused with a sentence. */
+export type Done<T extends object = object> = ({ success: true } & T) | { success: false; error: string };

@@ -4,10 +4,11 @@ import type { TempData } from '../../helpers/tempData.ts';
 import { closeShop, openFreshShop } from '../users/openShop.ts';
 import { db } from '../../../src/main/db/database.ts';
 import { clearHandlersForTests, invokeChannel } from '../../../src/main/ipc/registry.ts';
-import { registerActivityHandlers } from '../../../src/main/ipc/activity.ts';
+import { registerChannelTables } from '../../../src/main/channels.ts';
+import { activityChannels } from '../../../src/main/activity/channels.ts';
 import { setClockForTests } from '../../../src/main/settings/clock.ts';
 import { dpClear, dpWrite } from '../../../src/main/users/protection.ts';
-import { historyClearWindow, historyDayWindow } from '../../../src/main/history/windows.ts';
+import { historyClearWindow, historyDayWindow } from '../../../src/main/activity/dayWindows.ts';
 import { signInAdmin, signInStaff } from '../settings/signedIn.ts';
 
 const replies: unknown[] = [];
@@ -25,7 +26,7 @@ describe('History channels', () => {
   before(async () => {
     temp = await openFreshShop('qv-history-');
     clearHandlersForTests();
-    registerActivityHandlers();
+    registerChannelTables([['activity', activityChannels]]);
     db.run('DELETE FROM activity_log');
     db.transaction(() => { for (let i = 0; i < 620; i++) log('NOTE', '2026-05-01 10:00:00', `line ${i}`); })();
     log('NOTE', '2026-05-31 23:59:59', 'last second of May');

@@ -6,7 +6,9 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { db, dataSeq, noteDataChange, setOpenConnection } from '../../../src/main/db/database.ts';
 import { CHANGE_QUIET_MS, debounceChanges, wireChangeEvents } from '../../../src/main/app/changeEvents.ts';
 import { closeAllWindowsNow, createWindow } from '../../../src/main/shell/windows.ts';
-import { invokeChannel } from '../../../src/main/ipc/registry.ts';
+import { clearHandlersForTests, invokeChannel } from '../../../src/main/ipc/registry.ts';
+import { registerChannelTables } from '../../../src/main/channels.ts';
+import { appChannels } from '../../../src/main/app/channels.ts';
 import { useTempUserData, type TempData } from '../../helpers/tempData.ts';
 
 describe('debounceChanges', () => {
@@ -36,9 +38,11 @@ describe('wireChangeEvents', () => {
     const win = createWindow({ width: 10, height: 10 });
     win.send = (event, payload) => { events.push({ event, payload }); };
     unwire = wireChangeEvents();
+    registerChannelTables([['app', appChannels]]);
   });
   afterEach(() => {
     unwire();
+    clearHandlersForTests();
     closeAllWindowsNow();
     setOpenConnection(null, null, null);
     temp.cleanup();

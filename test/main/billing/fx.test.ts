@@ -7,7 +7,8 @@ import { createBaseSchema } from '../../../src/main/db/schema/index.ts';
 import { setOpenConnection, type Connection } from '../../../src/main/db/database.ts';
 import { setCurrentUser } from '../../../src/main/users/session.ts';
 import { clearHandlersForTests, invokeChannel } from '../../../src/main/ipc/registry.ts';
-import { registerFxHandlers } from '../../../src/main/ipc/fx.ts';
+import { registerChannelTables } from '../../../src/main/channels.ts';
+import { fxChannels } from '../../../src/main/fx/channels.ts';
 import { fxRateOn, saveFxRate } from '../../../src/main/billing/fx.ts';
 import { settleExportFields } from '../../../src/main/billing/exportFields.ts';
 import { logMoneyCheck } from '../../../src/main/billing/moneyCheck.ts';
@@ -49,7 +50,7 @@ describe('exchange rates of the open business', () => {
   before(() => {
     temp = useTempUserData();
     clearHandlersForTests();
-    registerFxHandlers();
+    registerChannelTables([['fx', fxChannels]]);
   });
   beforeEach(() => {
     c?.close();

@@ -4,7 +4,8 @@ import { useTempUserData, type TempData } from '../../helpers/tempData.ts';
 import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
 import { closeDatabase, db } from '../../../src/main/db/database.ts';
 import { clearHandlersForTests, invokeChannel } from '../../../src/main/ipc/registry.ts';
-import { registerBillingHandlers } from '../../../src/main/ipc/billing.ts';
+import { registerChannelTables } from '../../../src/main/channels.ts';
+import { billingChannels } from '../../../src/main/billing/channels.ts';
 import { setCurrentUser } from '../../../src/main/users/session.ts';
 import { allPerms, normalizePerms, type Perms } from '../../../src/main/users/areas.ts';
 import { localToday } from '../../../src/shared/billing/dates.ts';
@@ -27,7 +28,7 @@ export async function openBillingShop(prefix = 'qv-bills-'): Promise<TempData> {
     db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
   }
   clearHandlersForTests();
-  registerBillingHandlers();
+  registerChannelTables([['billing', billingChannels]]);
   signIn('admin');
   return temp;
 }

@@ -3,9 +3,10 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { adminOnly, safe } from '../../../src/main/ipc/guards.ts';
-import { checkDraftAccess } from '../../../src/main/ipc/draftAccess.ts';
+import { checkDraftAccess } from '../../../src/main/users/draftAccess.ts';
 import { setCurrentUser, type SignedInUser } from '../../../src/main/users/session.ts';
-import { normalizePerms } from '../../../src/main/users/permissions.ts';
+import { normalizePerms, permissionGuardOf, withPermission, withSignedInUser } from '../../../src/main/users/permissions.ts';
+import { Refusal, UNEXPECTED_FAILURE_TEXT } from '../../../src/shared/refusal.ts';
 import { useTempUserData, type TempData } from '../../helpers/tempData.ts';
 
 const event = { windowId: 1 };
@@ -21,7 +22,10 @@ describe('safe and adminOnly', () => {
     const logged = mock.method(console, 'error', () => {});
     try {
       assert.deepEqual(await safe(() => { throw 'The drawer is locked.'; })(event), { success: false, error: 'The drawer is locked.' });
-      assert.deepEqual(await safe(async () => { throw new Error('Nothing was saved.'); })(event), { success: false, error: 'Nothing was saved.' });
+      assert.deepEqual(await safe(async () => { throw new Refusal('Nothing was saved.'); })(event), { success: false, error: 'Nothing was saved.' });
+      const fault = new Error('SQLITE_CORRUPT: database disk image is malformed');
+      assert.deepEqual(await safe(() => { throw fault; })(event), { success: false, error: UNEXPECTED_FAILURE_TEXT });
+      assert.ok(logged.mock.calls.some((c) => (c.arguments as unknown[]).includes(fault)), 'the fault is logged in full');
       assert.equal(await safe(() => 5)(event), 5);
       assert.match(String(logged.mock.calls[0].arguments[0]), /^\[ipc\] handler failed:/);
     } finally { logged.mock.restore(); }
@@ -33,6 +37,14 @@ describe('safe and adminOnly', () => {
     assert.deepEqual(guarded(event), { success: false, error: 'Admins only.' });
     setCurrentUser(user('admin'));
     assert.equal(guarded(event), 'ok');
+  });
+
+  it('a wrapper put around a permission guard still shows it, so the permission sweep sees the channel', () => {
+    const inner = withPermission('billing', () => 'ok');
+    for (const outer of [safe(inner), adminOnly(inner), withSignedInUser(inner)]) {
+      assert.deepEqual(permissionGuardOf(outer), { mode: 'all', areas: ['billing'] });
+    }
+    assert.equal(permissionGuardOf(safe(() => 'ok')), null);
   });
 });
 

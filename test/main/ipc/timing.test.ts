@@ -1,12 +1,8 @@
-import { afterEach, beforeEach, describe, it, mock } from 'node:test';
+import { describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { db, setOpenConnection } from '../../../src/main/db/database.ts';
-import { markCacheable, resetReadCacheForTests, timeIpcHandler } from '../../../src/main/ipc/timing.ts';
+import { timeIpcHandler } from '../../../src/main/ipc/timing.ts';
 import { countResultRows } from '../../../src/main/ipc/rowCount.ts';
-import { useTempUserData, type TempData } from '../../helpers/tempData.ts';
 
 const event = { windowId: 1 };
 
@@ -76,51 +72,5 @@ describe('timeIpcHandler: large results', () => {
     const deep = Array.from({ length: 50 }, () => ({ inner: {} }));
     assert.deepEqual(countResultRows(deep, 10_000, 60), { rows: 50, capped: true });
     assert.deepEqual(countResultRows({ a: [1, 2, 3], b: 'x' }, 10_000), { rows: 3, capped: false });
-  });
-});
-
-describe('timeIpcHandler: read cache', () => {
-  let temp: TempData;
-  beforeEach(() => {
-    temp = useTempUserData();
-    const connection = new Database(path.join(temp.userData, 'cache.db'));
-    connection.exec('CREATE TABLE t (x INTEGER)');
-    setOpenConnection(connection, null, 1);
-    resetReadCacheForTests();
-    markCacheable('test:read');
-  });
-  afterEach(() => {
-    setOpenConnection(null, null, null);
-    resetReadCacheForTests();
-    temp.cleanup();
-  });
-
-  it('serves a repeated read once, and runs it again after a write', async () => {
-    let runs = 0;
-    const read = timeIpcHandler('test:read', (_e, n: number) => { runs += 1; return db.get('SELECT count(*) AS c FROM t WHERE x >= ?', n); });
-    assert.deepEqual(read(event, 0), { c: 0 });
-    assert.deepEqual(read(event, 0), { c: 0 });
-    assert.equal(runs, 1);
-    db.run('INSERT INTO t (x) VALUES (1)');
-    assert.deepEqual(read(event, 0), { c: 1 });
-    assert.equal(runs, 2);
-    read(event, 5);
-    assert.equal(runs, 3, 'other arguments are another entry');
-  });
-
-  it('shares one pending answer between calls made while it runs', async () => {
-    let runs = 0;
-    const read = timeIpcHandler('test:read', async () => { runs += 1; await sleep(20); return [runs]; });
-    const [a, b] = await Promise.all([read(event), read(event)]);
-    assert.equal(runs, 1);
-    assert.deepEqual(a, b);
-  });
-
-  it('leaves channels off the list alone', () => {
-    let runs = 0;
-    const write = timeIpcHandler('test:other', () => ++runs);
-    write(event);
-    write(event);
-    assert.equal(runs, 2);
   });
 });

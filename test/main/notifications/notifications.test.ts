@@ -4,7 +4,8 @@ import type { TempData } from '../../helpers/tempData.ts';
 import { closeShop, openFreshShop } from '../users/openShop.ts';
 import { db } from '../../../src/main/db/database.ts';
 import { clearHandlersForTests, invokeChannel } from '../../../src/main/ipc/registry.ts';
-import { registerNotificationHandlers } from '../../../src/main/ipc/notifications.ts';
+import { registerChannelTables } from '../../../src/main/channels.ts';
+import { notificationsChannels } from '../../../src/main/notifications/channels.ts';
 import { setClockForTests } from '../../../src/main/settings/clock.ts';
 import { NOTICE_CHECKS, buildNotifications, noticeContext } from '../../../src/main/notifications/build.ts';
 import { gstFacts } from '../../../src/main/notifications/gstCalendar.ts';
@@ -44,7 +45,7 @@ describe('notifications', () => {
   before(async () => {
     temp = await openFreshShop('qv-notices-');
     clearHandlersForTests();
-    registerNotificationHandlers();
+    registerChannelTables([['notifications', notificationsChannels]]);
     signInAdmin();
     put('shop_gstin', gstin('27'));
     put('gst_reg_type', 'regular');

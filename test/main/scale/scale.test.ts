@@ -4,7 +4,8 @@ import type { TempData } from '../../helpers/tempData.ts';
 import { closeShop, openFreshShop } from '../users/openShop.ts';
 import { signInAdmin, signInStaff } from '../settings/signedIn.ts';
 import { clearHandlersForTests, invokeChannel } from '../../../src/main/ipc/registry.ts';
-import { registerScaleHandlers } from '../../../src/main/ipc/scale.ts';
+import { registerChannelTables } from '../../../src/main/channels.ts';
+import { scaleChannels } from '../../../src/main/scale/channels.ts';
 import { normaliseScaleConfig, samePort, type PortIdentity } from '../../../src/main/scale/config.ts';
 import { installScaleDoor, resetScaleDoorForTests } from '../../../src/main/scale/door.ts';
 import { ownOrigin, startServer, stopServer } from '../../../src/main/shell/server.ts';
@@ -48,7 +49,7 @@ describe('scale channels and the port door', () => {
     temp = await openFreshShop('qv-scale-');
     await startServer();
     clearHandlersForTests();
-    registerScaleHandlers();
+    registerChannelTables([['scale', scaleChannels]]);
     win = createWindow({ width: 400, height: 300 });
     installScaleDoor(win);
   });

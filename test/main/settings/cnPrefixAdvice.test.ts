@@ -8,7 +8,8 @@ import { currentShop } from '../../../src/main/db/registry.ts';
 import { createShop } from '../../../src/main/shops/create.ts';
 import { switchShop } from '../../../src/main/shops/switch.ts';
 import { clearHandlersForTests, invokeChannel } from '../../../src/main/ipc/registry.ts';
-import { registerSettingsHandlers } from '../../../src/main/ipc/settings.ts';
+import { registerChannelTables } from '../../../src/main/channels.ts';
+import { settingsChannels } from '../../../src/main/settings/channels.ts';
 import { setSameGstinCloudLookup } from '../../../src/main/gst/sameGstin.ts';
 import { judgePrefix, resetAdviceCacheForTests } from '../../../src/main/settings/cnPrefixAdvice.ts';
 import { setClockForTests } from '../../../src/main/settings/clock.ts';
@@ -31,7 +32,7 @@ describe('settings:cnPrefixAdvice', () => {
     put('cn_prefix', 'CN');
     await switchShop(home);
     clearHandlersForTests();
-    registerSettingsHandlers();
+    registerChannelTables([['settings', settingsChannels]]);
     setClockForTests(() => new Date(2026, 5, 10, 12));
     setSameGstinCloudLookup(async () => {
       cloudCalls += 1;

@@ -11,7 +11,8 @@ import { db } from '../../../src/main/db/database.ts';
 import { readRegistry, writeRegistry } from '../../../src/main/db/registry.ts';
 import { createShop } from '../../../src/main/shops/create.ts';
 import { clearHandlersForTests, invokeChannel } from '../../../src/main/ipc/registry.ts';
-import { registerSettingsHandlers } from '../../../src/main/ipc/settings.ts';
+import { registerChannelTables } from '../../../src/main/channels.ts';
+import { settingsChannels } from '../../../src/main/settings/channels.ts';
 import { setDialogAnswerer } from '../../../src/main/shell/dialogs.ts';
 import { createWindow, type ShellWindow } from '../../../src/main/shell/windows.ts';
 import { chromiumPath } from '../../../src/main/shell/chromium.ts';
@@ -112,7 +113,7 @@ describe('settings:chooseLogo and settings:chooseSignature', { skip: chromiumPat
     dir = fs.mkdtempSync(path.join(temp.userData, 'pics-'));
     win = createWindow({ width: 400, height: 300 });
     clearHandlersForTests();
-    registerSettingsHandlers();
+    registerChannelTables([['settings', settingsChannels]]);
     setDialogAnswerer((kind) => (kind === 'open' ? answer : undefined));
   });
   after(async () => {

@@ -5,7 +5,8 @@ import type { TempData } from '../../helpers/tempData.ts';
 import { closeShop, openFreshShop } from '../users/openShop.ts';
 import { db } from '../../../src/main/db/database.ts';
 import { clearHandlersForTests, invokeChannel } from '../../../src/main/ipc/registry.ts';
-import { registerSettingsHandlers } from '../../../src/main/ipc/settings.ts';
+import { registerChannelTables } from '../../../src/main/channels.ts';
+import { settingsChannels } from '../../../src/main/settings/channels.ts';
 import { setCurrentUser } from '../../../src/main/users/session.ts';
 import { createFirstAdmin } from '../../../src/main/users/signIn.ts';
 import { readSecretSetting, storedSetting } from '../../../src/main/settings/store.ts';
@@ -31,7 +32,7 @@ describe('settings channels', () => {
   before(async () => {
     temp = await openFreshShop('qv-settings-');
     clearHandlersForTests();
-    registerSettingsHandlers();
+    registerChannelTables([['settings', settingsChannels]]);
   });
   after(() => closeShop(temp));
   beforeEach(() => {

@@ -13,8 +13,9 @@ import { createShop } from '../../../src/main/shops/create.ts';
 import { switchShop } from '../../../src/main/shops/switch.ts';
 import { DELETED_SHOPS, deletedShopsDir } from '../../../src/main/shops/deletedCopies.ts';
 import { clearHandlersForTests, invokeChannel } from '../../../src/main/ipc/registry.ts';
-import { registerShopHandlers } from '../../../src/main/ipc/shop.ts';
-import { answerTicket } from '../../../src/main/app/confirm.ts';
+import { registerChannelTables } from '../../../src/main/channels.ts';
+import { shopChannels } from '../../../src/main/shops/channels.ts';
+import { answerTicket } from '../../../src/main/desk/confirm.ts';
 import { dpWrite, resetProtectionStateForTests } from '../../../src/main/users/protection.ts';
 import { rateDateQuestion } from '../../../src/shared/gst/compositionAnswers.ts';
 
@@ -57,7 +58,7 @@ let temp: TempData;
 before(async () => {
   temp = await openFreshShop('qv-shop-channels-');
   clearHandlersForTests();
-  registerShopHandlers();
+  registerChannelTables([['shop', shopChannels]]);
 });
 after(() => closeShop(temp));
 

@@ -6,11 +6,10 @@ import { db, sqlDb } from '../../../src/main/db/database.ts';
 import { readRegistry, writeRegistry } from '../../../src/main/db/registry.ts';
 import { logActivity } from '../../../src/main/activity/log.ts';
 import { clearHandlersForTests, handlerFor, invokeChannel, registeredChannels } from '../../../src/main/ipc/registry.ts';
-import { registerAuthHandlers } from '../../../src/main/ipc/auth.ts';
-import { registerFeatureHandlers } from '../../../src/main/ipc/featureHandlers.ts';
+import { registerChannelTables } from '../../../src/main/channels.ts';
 import { PERMISSION_AREAS, type PermissionArea } from '../../../src/main/users/areas.ts';
 import {
-  handleWithPermission, permissionGuardOf, purchasesOffRefusal, purchasesOffWords, sellsGoodsRefusal, withAnyPermission,
+  permissionGuardOf, purchasesOffRefusal, purchasesOffWords, sellsGoodsRefusal, withAnyPermission, withPermission,
 } from '../../../src/main/users/permissions.ts';
 import { createUser } from '../../../src/main/users/manage.ts';
 import { checkLogin, createFirstAdmin, signOut } from '../../../src/main/users/signIn.ts';
@@ -22,11 +21,11 @@ const EVENT = { windowId: 1 };
 // install theirs, so the sweep below has something to refuse in each area.
 function registerAreaFixtures(): void {
   for (const area of PERMISSION_AREAS) {
-    handleWithPermission(`fixture:${area}Save`, area, () => {
+    handle(`fixture:${area}Save`, withPermission(area, () => {
       db.run("INSERT OR REPLACE INTO settings (key, value) VALUES (?, 'x')", `fixture_${area}`);
       logActivity('SETTINGS_UPDATED', 'data', null, `fixture ${area}`);
       return { success: true };
-    });
+    }));
   }
   handle('fixture:statement', withAnyPermission(['billing', 'customers'], () => ({ success: true })));
 }
@@ -34,14 +33,13 @@ function registerAreaFixtures(): void {
 // Every channel the program registers at start-up, plus the fixtures.
 function registerEverything(): void {
   clearHandlersForTests();
-  registerFeatureHandlers();
-  registerAuthHandlers();
+  registerChannelTables();
   registerAreaFixtures();
 }
 
 function guardedChannels(): { channel: string; areas: PermissionArea[]; mode: 'all' | 'any' }[] {
   return registeredChannels().flatMap((channel) => {
-    const guard = permissionGuardOf(handlerFor(channel), channel);
+    const guard = permissionGuardOf(handlerFor(channel));
     return guard ? [{ channel, ...guard }] : [];
   });
 }

@@ -4,7 +4,8 @@ import type { TempData } from '../../helpers/tempData.ts';
 import { closeShop, manualClock, openFreshShop } from './openShop.ts';
 import { db, sqlDb } from '../../../src/main/db/database.ts';
 import { clearHandlersForTests, invokeChannel } from '../../../src/main/ipc/registry.ts';
-import { registerSecurityHandlers } from '../../../src/main/ipc/security.ts';
+import { registerChannelTables } from '../../../src/main/channels.ts';
+import { securityChannels } from '../../../src/main/security/channels.ts';
 import { HISTORY_LOCKED, HISTORY_UNLOCK_MS, clearAllHistoryUnlocksForTests, historyPasswordRefusal } from '../../../src/main/users/historyLock.ts';
 import {
   PROTECTION_LOCK_TRIES, PROTECTION_UNREADABLE, protectionRefusal, protectionUnlocked, resetProtectionStateForTests,
@@ -34,7 +35,7 @@ describe('the protection password', () => {
     createFirstAdmin('owner', '', 'secret1');
     createUser({ username: 'clerk', password: 'abcd', shops: 'all', perms: { history: true } });
     clearHandlersForTests();
-    registerSecurityHandlers();
+    registerChannelTables([['security', securityChannels]]);
   });
   after(() => { clearHandlersForTests(); closeShop(temp); });
   beforeEach(async () => {

@@ -6,7 +6,8 @@ import type { TempData } from '../../helpers/tempData.ts';
 import { closeShop, manualClock, openFreshShop } from './openShop.ts';
 import { db } from '../../../src/main/db/database.ts';
 import { clearHandlersForTests, invokeChannel } from '../../../src/main/ipc/registry.ts';
-import { registerAuthHandlers } from '../../../src/main/ipc/auth.ts';
+import { registerChannelTables } from '../../../src/main/channels.ts';
+import { authChannels } from '../../../src/main/auth/channels.ts';
 import { LOCKOUT_TRIES } from '../../../src/main/users/lockout.ts';
 import { SECURITY_QUESTIONS, validateResetCode } from '../../../src/main/users/recovery.ts';
 import { setUsersSetting } from '../../../src/main/users/settingsDefaults.ts';
@@ -42,7 +43,7 @@ describe('the support code', () => {
     signOut();
     db.run("INSERT OR REPLACE INTO settings (key, value) VALUES ('shop_phone', '098765 43210')");
     clearHandlersForTests();
-    registerAuthHandlers();
+    registerChannelTables([['auth', authChannels]]);
   });
   afterEach(() => { clearHandlersForTests(); closeShop(temp); });
 
@@ -96,7 +97,7 @@ describe('the security question', () => {
     createUser({ username: 'ravi', password: 'abcd', shops: 'all' });
     signOut();
     clearHandlersForTests();
-    registerAuthHandlers();
+    registerChannelTables([['auth', authChannels]]);
   });
   afterEach(() => { clearHandlersForTests(); closeShop(temp); });
 

@@ -7,6 +7,7 @@ import { roundQty } from '../../../shared/money.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { LIVE_SQL } from '../../products/stock.ts';
 import { costFromLatestPurchase } from './cost.ts';
+import { Refusal } from '../../../shared/refusal.ts';
 
 type Rec = Record<string, any>;
 
@@ -70,7 +71,7 @@ export function batchByNumberOrExpiry(
        WHERE b.product_id = ? AND b.batch_no = ? AND ${LIVE_SQL('b')} ORDER BY b.id LIMIT 2`,
       productId, number,
     );
-    if (found.length > 1) throw new Error(twoBatchesOneNumberText(itemName, number, word));
+    if (found.length > 1) throw new Refusal(twoBatchesOneNumberText(itemName, number, word));
     if (found.length === 1) {
       const b = found[0];
       return { id: Number(b.id), batch_no: String(b.batch_no ?? ''), expiry_date: String(b.expiry_date ?? ''), named: true };

@@ -9,6 +9,7 @@ import { num } from '../../../shared/billing/numbers.ts';
 import { cleanGstin, gstinProblem } from '../../../shared/gst/gstin.ts';
 import { insertCustomer } from '../../customers/insert.ts';
 import { customerCodeStanding } from '../../sync/numbering.ts';
+import { Refusal } from '../../../shared/refusal.ts';
 
 type Rec = Record<string, any>;
 
@@ -231,7 +232,7 @@ export function billCustomerMatch(bill: Rec, given?: CustomerMatch): BillMatch {
   if (chosen > 0) {
     const row = db.get<Rec>('SELECT name, deleted_at FROM customers WHERE id = ?', chosen);
     if (row && String(row.deleted_at ?? '') !== '') {
-      throw new Error(binnedCustomerRefusal(String(row.name ?? '').trim() || String(bill.customer_name ?? '').trim(), 'Nothing was saved.'));
+      throw new Refusal(binnedCustomerRefusal(String(row.name ?? '').trim() || String(bill.customer_name ?? '').trim(), 'Nothing was saved.'));
     }
     return { ...none, id: chosen };
   }
@@ -255,7 +256,7 @@ function clip(v: unknown, max: number): string {
 }
 
 export function makeCustomerForBill(name: string, phone: string, buyer: BuyerDetails, uid?: string): number {
-  if (!canUse('customers')) throw new Error(NO_CUSTOMERS_PERMISSION_TEXT);
+  if (!canUse('customers')) throw new Refusal(NO_CUSTOMERS_PERMISSION_TEXT);
   const standing = customerCodeStanding();
   const typedGstin = cleanGstin(String(buyer.customer_gstin ?? '').replace(WHITE, '').toUpperCase());
   const problem = typedGstin === '' ? '' : gstinProblem(typedGstin);

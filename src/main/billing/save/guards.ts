@@ -5,6 +5,7 @@
 import { db } from '../../db/database.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { batchNumberNamesOtherLot, normaliseStockUnit } from '../../products/stock.ts';
+import { Refusal } from '../../../shared/refusal.ts';
 
 type Rec = Record<string, any>;
 export type LineWord = 'bill' | 'estimate';
@@ -56,7 +57,7 @@ export function refuseUnknownItems(lines: Rec[], word: LineWord): void {
   for (const line of lines) {
     if (line.product_id === null || line.product_id === undefined || line.product_id === '') continue;
     if (!items.has(num(line.product_id))) {
-      throw new Error(
+      throw new Refusal(
         `"${lineName(line)}" is not one of this shop's items (the line came from an out-of-date screen or another shop's list), so it cannot be saved. `
         + `Take the item off the ${word} and add it again from the search, or pick another item. ${NOTHING_SAVED}`,
       );
@@ -76,13 +77,13 @@ export function applyStockMode(lines: Rec[], _word: LineWord, keep: ReadonlySet<
     if (!keep.has(item.id)) {
       const name = item.name.trim() || lineName(line);
       if (item.deleted_at !== '') {
-        throw new Error(`"${name}" is in the Recycle Bin (it was deleted, on this computer or another), so it cannot be sold. `
+        throw new Refusal(`"${name}" is in the Recycle Bin (it was deleted, on this computer or another), so it cannot be sold. `
           + `Restore it from the Recycle Bin, or take it off and add another item. ${NOTHING_SAVED}`);
       }
       if (item.is_active === 0) {
-        throw new Error(`"${name}" is not an active item any more, so it cannot be sold. Take it off and add another item. ${NOTHING_SAVED}`);
+        throw new Refusal(`"${name}" is not an active item any more, so it cannot be sold. Take it off and add another item. ${NOTHING_SAVED}`);
       }
-      if (item.unavailable === 1) throw new Error(`"${name}" is marked unavailable today. Switch it back in Inventory to bill it.`);
+      if (item.unavailable === 1) throw new Refusal(`"${name}" is marked unavailable today. Switch it back in Inventory to bill it.`);
     }
     if (String(line.product_name ?? '').trim() === '') line.product_name = item.name;
     if (item.stock_mode === 'untracked') {
@@ -123,7 +124,7 @@ export function refuseUnitMismatch(lines: Rec[], word: LineWord, keep: ReadonlyS
     const item = items.get(num(line.product_id));
     if (!item || keep.has(item.id)) continue;
     const problem = unitFitProblem(line, item, word);
-    if (problem) throw new Error(problem);
+    if (problem) throw new Refusal(problem);
   }
 }
 
@@ -159,11 +160,11 @@ export function refuseGoneBatches(lines: Rec[], word: LineWord, exempt: Readonly
     const batch = batches.get(id);
     const name = lineName(line);
     if (!batch) {
-      throw new Error(`The ${batchWords(line)} picked for "${name}" is no longer in this shop's stock (it was removed, on this computer or another). `
+      throw new Refusal(`The ${batchWords(line)} picked for "${name}" is no longer in this shop's stock (it was removed, on this computer or another). `
         + `Take the item off the ${word} and add it again from the search. ${NOTHING_SAVED}`);
     }
     if (batch.deleted_at !== '' && !exempt.has(id)) {
-      throw new Error(`The ${batchWords(line, batch)} picked for "${name}" was deleted (it is in the Recycle Bin). `
+      throw new Refusal(`The ${batchWords(line, batch)} picked for "${name}" was deleted (it is in the Recycle Bin). `
         + `Take the item off the ${word} and add it again from the search, or restore the batch first. ${NOTHING_SAVED}`);
     }
   }
@@ -179,12 +180,12 @@ export function refuseForeignBatches(lines: Rec[], word: LineWord, exemptPairs: 
     const number = String(batch.batch_no).trim() || String(line.batch_no ?? '').trim();
     const owner = batch.owner.trim() ? `another item, "${batch.owner.trim()}"` : 'another item';
     if (!(productId > 0)) {
-      throw new Error(`The line "${lineName(line, null, 'this item')}" names no item but carries the batch ${number} of ${owner}, `
+      throw new Refusal(`The line "${lineName(line, null, 'this item')}" names no item but carries the batch ${number} of ${owner}, `
         + `so this ${word === 'estimate' ? 'estimate, once converted, would take' : 'bill would take'} that item's stock. `
         + `Take the line off the ${word}, and add the item again from the search. ${NOTHING_SAVED}`);
     }
     const takes = word === 'estimate' ? 'this estimate, once converted, would take' : 'this bill would take';
-    throw new Error(`The batch ${number} on the line for "${lineName(line, null, 'this item')}" belongs to ${owner}, so ${takes} that item's stock. `
+    throw new Refusal(`The batch ${number} on the line for "${lineName(line, null, 'this item')}" belongs to ${owner}, so ${takes} that item's stock. `
       + `Take the item off the ${word} and add it again from the search. ${NOTHING_SAVED}`);
   }
 }
@@ -198,7 +199,7 @@ export function refuseBatchNumberMismatch(lines: Rec[], word: LineWord, exempt: 
     const typed = String(line.batch_no ?? '').trim();
     if (exempt.has(`${productId}:${batch.id}:${typed}`)) continue;
     if (batchNumberNamesOtherLot(productId, typed, batch) !== 'other_lot') continue;
-    throw new Error(`The line for "${lineName(line, null, 'this item')}" names batch ${typed}, another batch of the same item, `
+    throw new Refusal(`The line for "${lineName(line, null, 'this item')}" names batch ${typed}, another batch of the same item, `
       + `but its stock would come off batch ${batch.batch_no.trim()}. Take the item off the ${word} and add it again from the search, `
       + `picking the batch from the item's own list. ${NOTHING_SAVED}`);
   }
@@ -226,7 +227,7 @@ export function refuseUnitChangedWhileWaiting(lines: Rec[], noted: Map<number, N
     const line = lines.find((l) => num(l.product_id) === id);
     const name = (line && String(line.product_name ?? '').trim()) || before.name.trim() || item.name.trim() || 'an item';
     const todo = kind === 'table' ? 'Settle the table again: it is billed in the new unit.' : `Take the item off the ${word} and add it again from the search, then save.`;
-    throw new Error(`"${name}" was changed in Inventory from ${old} to ${fresh} while this ${word} was waiting for its number. `
+    throw new Refusal(`"${name}" was changed in Inventory from ${old} to ${fresh} while this ${word} was waiting for its number. `
       + `The ${word} was counted in ${old} and the shelf is now counted in ${fresh}, so it was not saved. ${todo} ${NOTHING_SAVED}`);
   }
 }
@@ -244,7 +245,7 @@ export function refuseItemGoneWhileWaiting(lines: Rec[], kind: WaitKind, keep: R
     const todo = kind === 'table'
       ? 'Take it off the table, then settle again.'
       : binned ? `Restore it from the Recycle Bin, or take it off the ${word} and add another item.` : `Take it off the ${word} and add another item.`;
-    throw new Error(`"${lineName(line, item)}" ${what} while this ${word} was waiting for its number, so it cannot be ${verb} and the ${word} was not saved. ${todo} ${NOTHING_SAVED}`);
+    throw new Refusal(`"${lineName(line, item)}" ${what} while this ${word} was waiting for its number, so it cannot be ${verb} and the ${word} was not saved. ${todo} ${NOTHING_SAVED}`);
   }
 }
 

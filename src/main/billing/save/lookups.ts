@@ -5,6 +5,7 @@ import { docOrderSql } from '../../sql/docOrder.ts';
 import { fromPaise, toPaise } from '../../../shared/money.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { schemeHistoryRows, shopSchemeOn } from '../gstContext.ts';
+import type { ReverseChargeBill, SchemeChange } from '../../../shared/contract/billing.ts';
 
 type Rec = Record<string, any>;
 
@@ -17,7 +18,7 @@ export function schemeOnAnswer(date: unknown): { date: string; regType: string }
   return { date: day, regType: shopSchemeOn(day).regType };
 }
 
-export function schemeHistoryAnswer(): Rec[] {
+export function schemeHistoryAnswer(): SchemeChange[] {
   return schemeHistoryRows().map((r: Rec) => ({
     effective_from: String(r.effective_from ?? '').slice(0, 10),
     gst_reg_type: String(r.gst_reg_type ?? ''),
@@ -37,7 +38,7 @@ const BASE = '(COALESCE(b.taxable_amt, 0) + COALESCE(b.round_off, 0))';
 const TAX_IN_TOTAL = `b.reverse_charge = 1 AND b.status <> 'CANCELLED' AND ${TAX} > 0.005
   AND ABS(b.total - (${BASE} + ${TAX})) < ABS(b.total - ${BASE})`;
 
-export function reverseChargeTaxInTotal(asked: unknown): { count: number; rows: Rec[] } {
+export function reverseChargeTaxInTotal(asked: unknown): { count: number; rows: ReverseChargeBill[] } {
   const limit = reverseChargeCount(asked);
   const count = Number(db.get<Rec>(`SELECT COUNT(*) AS n FROM bills b WHERE ${TAX_IN_TOTAL}`)?.n ?? 0);
   const rows = db.all<Rec>(

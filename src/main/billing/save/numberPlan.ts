@@ -8,6 +8,7 @@ import { fyOfBillDate } from '../../db/periods.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
 import { numberingIsShared, twoComputersNumberingRefusal, type NumberKind, type NumberPlan } from '../../sync/numbering.ts';
 import { settingText } from '../settings.ts';
+import { Refusal } from '../../../shared/refusal.ts';
 
 export const MAX_NUMBER_STEPS = 100_000;
 const SEPARATORS = ['', '-', '/'];
@@ -61,7 +62,7 @@ function nextFree(date: string): { no: string; seq: number } {
     const no = formatBillNo(shape, n);
     if (!billNoTaken(no, date)) return { no, seq: n };
   }
-  throw new Error(`No free invoice number was found after ${MAX_NUMBER_STEPS} tries. Check the invoice series in Settings. Nothing was saved.`);
+  throw new Refusal(`No free invoice number was found after ${MAX_NUMBER_STEPS} tries. Check the invoice series in Settings. Nothing was saved.`);
 }
 
 /** The next number of this computer's series for the date, without taking it. */
@@ -83,17 +84,17 @@ function takenText(no: string): string {
 /** The invoice number of a new bill by the numbering mode. */
 export function invoiceNumberByMode(bill: Record<string, any>): string {
   const refusal = twoComputersNumberingRefusal('bill');
-  if (refusal) throw new Error(refusal);
+  if (refusal) throw new Refusal(refusal);
   const mode = settingText('bill_number_mode').trim() || 'auto';
   const typed = String(bill.bill_no ?? '').trim();
   const date = String(bill.bill_date ?? '');
   if (mode === 'manual') {
-    if (typed === '') throw new Error('Enter an invoice number (Manual numbering is on).');
-    if (billNoTaken(typed, date)) throw new Error(takenText(typed));
+    if (typed === '') throw new Refusal('Enter an invoice number (Manual numbering is on).');
+    if (billNoTaken(typed, date)) throw new Refusal(takenText(typed));
     return typed;
   }
   if (mode === 'auto_override' && typed !== '' && typed !== peekNextBillNo(date)) {
-    if (billNoTaken(typed, date)) throw new Error(takenText(typed));
+    if (billNoTaken(typed, date)) throw new Refusal(takenText(typed));
     return typed;
   }
   return nextBillNo(date);

@@ -27,6 +27,7 @@ import {
   refuseUnknownItems, type NotedUnit,
 } from './guards.ts';
 import { billNumberPlan } from './numberPlan.ts';
+import { Refusal } from '../../../shared/refusal.ts';
 
 type Rec = Record<string, any>;
 
@@ -53,7 +54,7 @@ export function openBusinessId(): number {
 export function billStatusOf(bill: Rec): 'PAID' | 'CREDIT' {
   const status = String(bill.status ?? '').trim().toUpperCase();
   if (status !== '' && status !== 'PAID' && status !== 'CREDIT') {
-    throw new Error(`A new bill is saved as Paid or Credit, not as "${status}". Nothing was saved.`);
+    throw new Refusal(`A new bill is saved as Paid or Credit, not as "${status}". Nothing was saved.`);
   }
   return status === 'CREDIT' || String(bill.payment_mode ?? '').trim().toUpperCase() === 'CREDIT' ? 'CREDIT' : 'PAID';
 }
@@ -68,9 +69,9 @@ export function refuseChosenCustomerGone(bill: Rec): void {
   const id = num(bill.customer_id);
   if (!(id > 0)) return;
   const row = db.get<Rec>('SELECT name, deleted_at FROM customers WHERE id = ?', id);
-  if (!row) throw new Error(CUSTOMER_GONE_TEXT);
+  if (!row) throw new Refusal(CUSTOMER_GONE_TEXT);
   if (String(row.deleted_at ?? '') !== '') {
-    throw new Error(binnedCustomerRefusal(String(row.name ?? '').trim() || String(bill.customer_name ?? '').trim(), 'Nothing was saved.'));
+    throw new Refusal(binnedCustomerRefusal(String(row.name ?? '').trim() || String(bill.customer_name ?? '').trim(), 'Nothing was saved.'));
   }
 }
 
@@ -83,16 +84,16 @@ export function prepareBill(bill: Rec, keep: ReadonlySet<number> = new Set()): P
   settleExportFields(bill);
   refuseExportWhenOff(bill.export_type, 'bill', ctx);
   const exportProblem = exportSupplyProblem(bill, ctx);
-  if (exportProblem) throw new Error(exportProblem);
+  if (exportProblem) throw new Refusal(exportProblem);
   checkReverseCharge(bill, ctx);
   const rcProblem = reverseChargeTotalProblem(bill);
-  if (rcProblem) throw new Error(rcProblem);
+  if (rcProblem) throw new Refusal(rcProblem);
   refuseUntaxedUnderRegular(bill, ctx);
   logMoneyCheck(bill);
   bill.created_by = actingUsername();
   delete bill.order_meta;
 
-  if (!Array.isArray(bill.items) || bill.items.length === 0) throw new Error(NO_ITEMS_TEXT);
+  if (!Array.isArray(bill.items) || bill.items.length === 0) throw new Refusal(NO_ITEMS_TEXT);
   const items: Rec[] = bill.items;
   checkInclRateLines(items);
   for (const line of items) validateBillItem(line);
@@ -110,7 +111,7 @@ export function prepareBill(bill: Rec, keep: ReadonlySet<number> = new Set()): P
     if (match?.row && match.sameName <= 1 && !match.phoneClash && !match.binned && match.row.del === '') {
       bill.customer_id = match.row.id;
     } else {
-      throw new Error(creditCustomerRefusal(match, String(bill.customer_name ?? '')));
+      throw new Refusal(creditCustomerRefusal(match, String(bill.customer_name ?? '')));
     }
   }
   refuseChosenCustomerGone(bill);
@@ -120,7 +121,7 @@ export function prepareBill(bill: Rec, keep: ReadonlySet<number> = new Set()): P
     const limit = num(customer?.credit_limit);
     const after = roundMoney(num(customer?.outstanding) + billAmountDue(bill));
     if (limit > 0 && after > limit && !(bill.override_credit_limit && isAdmin())) {
-      throw new Error(`Credit limit exceeded for ${String(customer?.name ?? '')}: ₹${twoDp(after)} > ₹${twoDp(limit)}. Settle outstanding or set override.`);
+      throw new Refusal(`Credit limit exceeded for ${String(customer?.name ?? '')}: ₹${twoDp(after)} > ₹${twoDp(limit)}. Settle outstanding or set override.`);
     }
   }
 

@@ -25,6 +25,7 @@ import { refuseGoneBatches, refuseItemGoneWhileWaiting, refuseUnitChangedWhileWa
 import { insertBillItems } from './lines.ts';
 import { invoiceNumberByMode } from './numberPlan.ts';
 import { billAmountDue, billStatusOf, CUSTOMER_GONE_TEXT, openBusinessId, preparedNotesOf } from './prepare.ts';
+import { Refusal } from '../../../shared/refusal.ts';
 
 type Rec = Record<string, any>;
 
@@ -100,9 +101,9 @@ function settleCustomer(bill: Rec, status: 'PAID' | 'CREDIT'): void {
   const made = customerMadeFor(bill);
   const match = billCustomerMatch(bill);
   bill.customer_id = match.id ?? made?.id ?? null;
-  if (num(bill.customer_id) > 0 && !db.get('SELECT 1 FROM customers WHERE id = ?', num(bill.customer_id))) throw new Error(CUSTOMER_GONE_TEXT);
+  if (num(bill.customer_id) > 0 && !db.get('SELECT 1 FROM customers WHERE id = ?', num(bill.customer_id))) throw new Refusal(CUSTOMER_GONE_TEXT);
   if (status === 'CREDIT' && !(num(bill.customer_id) > 0)) {
-    throw new Error(creditCustomerRefusal(matchTypedCustomer({ name: bill.customer_name, phone: bill.customer_phone }), text(bill.customer_name)));
+    throw new Refusal(creditCustomerRefusal(matchTypedCustomer({ name: bill.customer_name, phone: bill.customer_phone }), text(bill.customer_name)));
   }
 }
 
@@ -116,7 +117,7 @@ function addDues(bill: Rec, claimUid: string): void {
   const due = billAmountDue(bill);
   const after = fromPaise(toPaise(num(customer.outstanding)) + toPaise(unseen.amount) + toPaise(due));
   if (limit > 0 && after > limit && !(bill.override_credit_limit && isAdmin())) {
-    throw new Error(creditLimitRefusal(text(customer.name), after, limit, unseen, Math.abs(limit - ownLimit) > 0.005 ? ownLimit : null));
+    throw new Refusal(creditLimitRefusal(text(customer.name), after, limit, unseen, Math.abs(limit - ownLimit) > 0.005 ? ownLimit : null));
   }
   db.run('UPDATE customers SET outstanding = ? WHERE id = ?', fromPaise(toPaise(num(customer.outstanding)) + toPaise(due)), customerId);
 }
@@ -127,8 +128,8 @@ export function writeBill(
 ): StoredBill {
   void plan;
   return db.transaction(() => {
-    if (openBusinessId() !== startShopId) throw new Error(SHOP_CHANGED_TEXT);
-    if (!canUse('billing')) throw new Error(permissionRefusal('billing'));
+    if (openBusinessId() !== startShopId) throw new Refusal(SHOP_CHANGED_TEXT);
+    if (!canUse('billing')) throw new Refusal(permissionRefusal('billing'));
     const items: Rec[] = bill.items;
     const { units, keep } = preparedNotesOf(bill);
     const kind = bill.order_meta ? 'table' : 'bill';

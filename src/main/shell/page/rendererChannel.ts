@@ -2,17 +2,10 @@
 // synchronous call, events, and what a desktop shell would otherwise do for
 // the window itself (report its first frame, focus and size, apply the zoom,
 // hand over watched keys, keep navigation inside the program, draw dialogs).
-// Runs in the browser; the bridge is its only user.
+// Runs in the browser before the bridge, which takes the transport it leaves
+// on `window` and is its only user.
+import { PAGE_TRANSPORT_KEY, type PageTransport } from '../../../shared/pageTransport.ts';
 import { pageSnapshot } from './snapshot.ts';
-
-export interface RendererChannel {
-  invoke(channel: string, args: unknown[]): Promise<unknown>;
-  send(channel: string, args: unknown[]): void;
-  /** Blocks the page until the main process answers; throws its failure. */
-  sendSync(channel: string, args: unknown[]): unknown;
-  onEvent(name: string, listener: (payload: unknown) => void): () => void;
-  readonly platform: string;
-}
 
 interface KeyRule { key: string; control?: boolean; meta?: boolean; alt?: boolean; shift?: boolean; take: boolean }
 
@@ -215,7 +208,7 @@ function syncCall(channel: string, args: unknown[]): unknown {
 let platform = '';
 try { platform = String(syncCall('shell:platform', [])); } catch {}
 
-export const rendererChannel: RendererChannel = {
+const rendererChannel: PageTransport = {
   invoke(channel, args) {
     const id = nextId++;
     return new Promise((resolve, reject) => {
@@ -235,6 +228,7 @@ export const rendererChannel: RendererChannel = {
   platform,
 };
 
+Object.defineProperty(window, PAGE_TRANSPORT_KEY, { value: Object.freeze(rendererChannel), writable: false, configurable: false });
 connect();
 window.addEventListener('keydown', watchKeys, true);
 document.addEventListener('click', keepNavigationInside, true);

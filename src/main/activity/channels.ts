@@ -1,0 +1,101 @@
+// The request channels of the History page.
+import type { IpcEvent } from '../ipc/registry.ts';
+import type { ChannelTableOf } from '../ipc/table.ts';
+import type { ActivityChannels, ClearCount, ClearResult } from '../../shared/contract/activity.ts';
+import { Refusal } from '../../shared/refusal.ts';
+import { actingUsername } from './log.ts';
+import { currentShop } from '../db/registry.ts';
+import { openShopIdOrNull } from '../db/database.ts';
+import { laneArmed } from '../db/readLane/lanes.ts';
+import { readAll } from '../db/readLane/readers.ts';
+import { allWindows } from '../shell/windows.ts';
+import { historyPasswordRefusal } from '../users/historyLock.ts';
+import { isAdmin, withPermission } from '../users/permissions.ts';
+import { protectionUnlocked } from '../users/protection.ts';
+import { isSharedShopOpen } from '../users/sharedOwner.ts';
+import { logBulkDelete, logRecycle } from './bulkNotes.ts';
+import { CLEAR_TEXTS, clearHistoryRun, clearRunning, countClearableHistory, shopToken, stillHereTest } from './clear.ts';
+import { historyActors, historyPage, type HistoryQuery } from './query.ts';
+import { historyClearWindow } from './dayWindows.ts';
+import { nowStamp } from '../settings/clock.ts';
+
+type Range = Parameters<typeof historyClearWindow>[0] & { expect?: unknown; shop?: unknown; upto?: unknown };
+
+/** Asked after a clearing succeeded; the sync cycle sends the request to the cloud. */
+let cloudRequestStarter: () => void = () => {};
+export function setHistoryClearRequestStarter(fn: () => void): void {
+  cloudRequestStarter = fn;
+}
+
+function unlocked<T>(fn: () => T): T {
+  const refusal = historyPasswordRefusal();
+  if (refusal) throw new Refusal(refusal);
+  return fn();
+}
+
+function clearGate(): string {
+  if (!isAdmin()) return CLEAR_TEXTS.notAdmin;
+  if (isSharedShopOpen()) return CLEAR_TEXTS.shared;
+  return '';
+}
+
+function lane() {
+  return laneArmed() ? (sql: string, ...args: unknown[]) => readAll<Record<string, unknown>>(sql, ...args) : null;
+}
+
+function shopName(): string {
+  try {
+    return currentShop().name;
+  } catch {
+    return '';
+  }
+}
+
+async function countStep(range: Range): Promise<ClearCount> {
+  const gate = clearGate();
+  if (gate) return { success: false, error: gate };
+  const win = historyClearWindow(range, nowStamp());
+  if ('error' in win) return { success: false, error: win.error };
+  const stillHere = stillHereTest();
+  const token = shopToken();
+  const count = await countClearableHistory(win, { stillHere, lane: lane() });
+  if (count.stopped || !stillHere()) return { success: false, error: CLEAR_TEXTS.stopped(win.first, win.last, 0) };
+  return {
+    success: true, from: win.from, to: win.to, first: win.first, last: win.last,
+    clearable: count.clearable, kept: count.kept, shop: token, shop_name: shopName(),
+  };
+}
+
+async function clearStep(event: IpcEvent, range: Range): Promise<ClearResult> {
+  const gate = clearGate();
+  if (gate) return { success: false, error: gate };
+  const win = historyClearWindow(range, nowStamp(), range?.upto);
+  if ('error' in win) return { success: false, error: win.error };
+  if (clearRunning(openShopIdOrNull())) return { success: false, error: CLEAR_TEXTS.running };
+  if (range?.shop !== undefined && range.shop !== null && range.shop !== shopToken()) {
+    return { success: false, error: CLEAR_TEXTS.otherShop(shopName()) };
+  }
+  if (!protectionUnlocked()) return { success: false, error: CLEAR_TEXTS.password };
+  const result = await clearHistoryRun({
+    username: actingUsername(),
+    range,
+    lane: lane(),
+    progress: (done, total) => { try { event.reply?.('activity:clear-progress', { done, total }); } catch {} },
+    startCloud: () => cloudRequestStarter(),
+  });
+  if (result.success) {
+    for (const win of allWindows()) {
+      try { win.send('app:external-change'); } catch {}
+    }
+  }
+  return result;
+}
+
+export const activityChannels = {
+  'activity:getAll': withPermission('history', (_e, q?: HistoryQuery) => unlocked(() => historyPage(q ?? {}))),
+  'activity:actors': withPermission('history', () => unlocked(() => historyActors())),
+  'activity:logBulkDelete': (_e, kind: unknown, count: unknown, skipped?: unknown) => logBulkDelete(kind, count, skipped ?? 0),
+  'activity:logRecycle': (_e, kind: unknown) => logRecycle(kind),
+  'activity:clearHistoryCount': (_e, range?: Range) => countStep(range ?? {}),
+  'activity:clearHistory': (event, range?: Range) => clearStep(event, range ?? {}),
+} satisfies ChannelTableOf<ActivityChannels>;

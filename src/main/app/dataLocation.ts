@@ -1,0 +1,50 @@
+// Moving the data folder somewhere the user chooses, or back to the default,
+// under a confirmation ticket.
+import path from 'node:path';
+import { focusedWindow, windowById, type ShellWindow } from '../shell/windows.ts';
+import { defaultDataDir, readDataDirPointer } from '../db/dataDir.ts';
+import type { IpcEvent } from '../ipc/registry.ts';
+import { notYet } from '../ipc/notYet.ts';
+import { isAdmin } from '../users/permissions.ts';
+import type { ConfirmAsk } from '../../shared/contract/app.ts';
+import type { Outcome } from '../../shared/contract/spec.ts';
+import { askToConfirm } from '../desk/confirm.ts';
+import { appDialogs } from '../desk/dialogs.ts';
+import { mainWindow } from '../desk/mainWindowRef.ts';
+import { moveRecheck } from './restoreChecks.ts';
+import type { AskFn } from '../desk/services.ts';
+
+const DATA_FOLDER_NAME = 'Quorvanta ERP';
+const MOVE_REFUSAL = 'Only an admin can change the data location.';
+
+export function callerWindow(event: IpcEvent): ShellWindow | null {
+  return focusedWindow() ?? windowById(event.windowId) ?? mainWindow();
+}
+
+/** Moves the data to `target`, asking first; arrives with backups and restores. */
+function relocateData(_ask: AskFn, _target: string): Outcome {
+  return notYet('Moving the data folder');
+}
+
+export async function changeDataLocation(event: IpcEvent): Promise<Outcome | ConfirmAsk> {
+  if (!isAdmin()) return { success: false, error: MOVE_REFUSAL };
+  const win = callerWindow(event);
+  if (!win) return { success: false };
+  return askToConfirm(async (ask): Promise<Outcome> => {
+    const choice = await appDialogs.openDialog(win, {
+      title: 'Choose a folder for Quorvanta data',
+      properties: ['openDirectory', 'createDirectory'],
+    });
+    if (choice.canceled || !choice.filePaths[0]) return { success: false };
+    const chosen = choice.filePaths[0];
+    const target = path.basename(chosen).toLowerCase() === DATA_FOLDER_NAME.toLowerCase() ? chosen : path.join(chosen, DATA_FOLDER_NAME);
+    return relocateData(ask, target);
+  }, { recheck: moveRecheck });
+}
+
+export async function resetDataLocation(event: IpcEvent): Promise<Outcome | ConfirmAsk> {
+  if (!isAdmin()) return { success: false, error: MOVE_REFUSAL };
+  if (!callerWindow(event)) return { success: false };
+  if (readDataDirPointer() === null) return { success: false, error: 'Already using the default Documents location.' };
+  return askToConfirm((ask) => relocateData(ask, defaultDataDir()), { recheck: moveRecheck });
+}

@@ -1,0 +1,67 @@
+// The small application requests of the screens: the language file, error
+// reports, focus, the privacy text, the printer list and restores under a ticket.
+import fs from 'node:fs';
+import path from 'node:path';
+import { getPath, isPackaged } from '../shell/paths.ts';
+import { focusedWindow } from '../shell/windows.ts';
+import { writeFileSafely } from '../lib/safeWrite.ts';
+import type { ConfirmAsk, PrinterEntry } from '../../shared/contract/app.ts';
+import type { Outcome } from '../../shared/contract/spec.ts';
+import { askToConfirm } from '../desk/confirm.ts';
+import { hiddenWindowMode } from '../desk/flags.ts';
+import { mainWindow } from '../desk/mainWindowRef.ts';
+import { restoreRecheck } from './restoreChecks.ts';
+import { appServices, type AskFn } from '../desk/services.ts';
+
+const UI_LANGS = new Set(['en', 'hi', 'hinglish']);
+
+export function setUiLanguage(lang: unknown): void {
+  if (typeof lang !== 'string' || !UI_LANGS.has(lang)) return;
+  try { writeFileSafely(path.join(getPath('userData'), 'ui-lang'), lang); } catch {}
+}
+
+export function reportScreenFailure(message: unknown, stack: unknown): void {
+  const text = String(message ?? '').slice(0, 500);
+  console.error(`[ipc] a screen reported a failure: ${text}`);
+  try { appServices.sendErrorReport('renderer', text, String(stack ?? '').slice(0, 4000)); } catch {}
+}
+
+export function refocusWindow(): void {
+  try {
+    const win = mainWindow() ?? focusedWindow();
+    if (win && !hiddenWindowMode()) win.focus();
+  } catch {}
+}
+
+export function privacyPolicy(): string {
+  const folder = isPackaged ? getPath('resources') : getPath('app');
+  try {
+    return fs.readFileSync(path.join(folder, 'PRIVACY.md'), 'utf8');
+  } catch {
+    return 'Privacy policy file not found.';
+  }
+}
+
+/** The printers the focused window's page sees; arrives with printing. */
+function printersWithDefault(): PrinterEntry[] {
+  return [];
+}
+
+export async function listPrinters(): Promise<PrinterEntry[]> {
+  try {
+    const printers = printersWithDefault();
+    const names = printers.map((p) => `"${p.name}"${p.isDefault ? ' [default]' : ''}`).join(' | ');
+    console.log(`[printers] found ${printers.length}: ${names || '(none)'}`);
+    return printers;
+  } catch (err) {
+    console.warn('[printers] error', err instanceof Error ? err.message : err);
+    return [];
+  }
+}
+
+/** Runs a restore under a ticket; a caller the recheck refuses is refused before anything starts. */
+export async function restoreUnderTicket(run: (ask: AskFn) => Outcome | Promise<Outcome>): Promise<Outcome | ConfirmAsk> {
+  const refusal = restoreRecheck();
+  if (refusal) return { success: false, error: refusal };
+  return askToConfirm(run, { recheck: restoreRecheck });
+}

@@ -1,0 +1,7 @@
+// The answer of a channel whose area is not in this version yet: it changes
+// nothing and says so. The area replaces the channel's entry in its table.
+import type { Refused } from './guards.ts';
+
+export function notYet(what: string): Refused {
+  return { success: false, error: `${what} is not available in this version yet. Nothing was changed.` };
+}

@@ -1,3 +1,0 @@
-// The request channels of recycle bin. They arrive with that feature; until then
-// the group registers nothing, so its place in the start-up order is kept.
-export function registerRecycleBinHandlers(): void {}

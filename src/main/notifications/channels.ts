@@ -1,0 +1,26 @@
+// The request channels of the notices bell and the dashboard's next GST due.
+import type { ChannelTableOf } from '../ipc/table.ts';
+import type { NotificationsChannels } from '../../shared/contract/notifications.ts';
+import { withAnyPermission } from '../users/permissions.ts';
+import { notificationsNow, noticeContext } from './build.ts';
+import { compositionCeilingNotices } from './ceiling.ts';
+import { nextGstDueOf } from './nextDue.ts';
+import { schemeConflictsAnswer, schemeConflictsCached } from './schemeConflicts.ts';
+
+export const notificationsChannels = {
+  'notifications:get': () => notificationsNow(),
+  'notifications:nextGstDue': () => {
+    try {
+      return nextGstDueOf(noticeContext().facts());
+    } catch {
+      return null;
+    }
+  },
+  'notifications:compositionCeiling': withAnyPermission(['billing', 'reports', 'settings'], () => {
+    const ctx = noticeContext();
+    return compositionCeilingNotices(ctx.settings, ctx.today);
+  }),
+  'notifications:schemeConflicts': withAnyPermission(['reports', 'billing', 'settings'], async () => (
+    schemeConflictsAnswer(await schemeConflictsCached())
+  )),
+} satisfies ChannelTableOf<NotificationsChannels>;

@@ -1,0 +1,187 @@
+// The protection password as its channels use it: set, change, remove and
+// check it, the History tick, its recovery, and the support tools.
+import type { ProtectionAnswer, ProtectionCheck, ProtectionPurpose } from '../../shared/contract/security.ts';
+import { logActivity } from '../activity/log.ts';
+import { nowMs } from '../users/clock.ts';
+import { noteHistoryUnlocked, historyTickOn } from '../users/historyLock.ts';
+import { canUse, isAdmin } from '../users/permissions.ts';
+import {
+  dpClear, dpHashHex, dpRefusal, dpVerify, dpWrite, noteDeleteUnlock, ownPasswordSet, protectionLockout, settleProtectionCheck,
+} from '../users/protection.ts';
+import { DP_KEYS } from '../users/protectionCloud.ts';
+import { CODE_INVALID, CODE_NOT_FOR_THIS_SHOP, CODE_USED, checkProtectionResetAnswer } from '../users/recovery.ts';
+import { checkOwnerDeletePassword, isSharedShopOpen, ownerCheckSalt, ownerDeletePasswordState } from '../users/sharedOwner.ts';
+import { primaryAdmin, primaryUsername } from '../users/signIn.ts';
+import { readSetting, writeSetting } from '../users/shopSettings.ts';
+import { loadUsersStore } from '../users/store.ts';
+import { burnSupportCode, codeMatchesShopPhone, supportCodeUsed, validateResetCode } from '../users/supportCodes.ts';
+import { openSupportToolsWithCode } from '../users/supportTools.ts';
+import { openShopIdOrNull } from '../db/database.ts';
+
+type Result = ProtectionAnswer;
+type Purpose = ProtectionPurpose;
+
+const NOT_PERMITTED: Result = { success: false, error: 'Not permitted.' };
+const TOO_SHORT = 'Password must be at least 4 characters.';
+const NEW_TOO_SHORT = 'New password must be at least 4 characters.';
+
+function gateOpen(): boolean {
+  return canUse('settings');
+}
+
+function short(p: unknown): boolean {
+  return typeof p !== 'string' || p.length < 4;
+}
+
+function logDp(description: string, meta: Record<string, unknown> = { key: 'delete_password' }): void {
+  logActivity('SETTINGS_UPDATED', 'data', null, description, meta);
+}
+
+function lockedAnswer(purpose: Purpose): { ok: false; locked: true; error: string } | null {
+  const lock = protectionLockout();
+  return lock.locked && purpose === 'history' ? { ok: false, locked: true, error: lock.error } : null;
+}
+
+function noteUnlock(purpose: Purpose): void {
+  if (purpose === 'delete') noteDeleteUnlock();
+  else noteHistoryUnlocked();
+}
+
+const OWNER_UNKNOWN =
+  "The owner's computer has not yet told this one whether this shared business has a protection password, so it cannot be checked here. Try again after the business has synced.";
+const OWNER_LOCKED = "The owner's computer has paused protection-password checks after too many wrong tries. Try again later.";
+const OWNER_NO_ANSWER = "The owner's computer could not say whether the protection password is right. Try again in a moment.";
+const OWNER_UNREACHED = "The owner's side could not be reached to check the protection password. Check the internet connection and try again.";
+
+async function verifyWithOwner(typed: unknown, purpose: Purpose): Promise<ProtectionCheck> {
+  if (protectionLockout().locked) return lockedAnswer(purpose) ?? { ok: false };
+  const shopId = openShopIdOrNull();
+  const answer = await checkOwnerDeletePassword(dpHashHex(typed, ownerCheckSalt()));
+  if (openShopIdOrNull() !== shopId) return { ok: false };
+  if (answer.ok) {
+    settleProtectionCheck(true);
+    noteUnlock(purpose);
+    return { ok: true };
+  }
+  if (answer.reason === 'wrong') {
+    settleProtectionCheck(false);
+    return lockedAnswer(purpose) ?? { ok: false };
+  }
+  if (answer.reason === 'locked') return { ok: false, error: OWNER_LOCKED };
+  if (answer.reason === 'unknown') return { ok: false, error: OWNER_NO_ANSWER };
+  return { ok: false, error: OWNER_UNREACHED };
+}
+
+export async function verifyActionPassword(typed: unknown, purpose: unknown): Promise<ProtectionCheck> {
+  const p: Purpose = purpose === 'history' ? 'history' : 'delete';
+  if (p === 'history' && !canUse('history')) return { ok: false };
+  const owner = ownerDeletePasswordState();
+  if (owner === 'unknown') return { ok: false, error: OWNER_UNKNOWN };
+  if (owner === 'set') return verifyWithOwner(typed, p);
+  if (dpVerify(typed)) {
+    noteUnlock(p);
+    return { ok: true };
+  }
+  return lockedAnswer(p) ?? { ok: false };
+}
+
+export function setHistoryAsks(asks: unknown, current: unknown): Result {
+  if (!gateOpen()) return NOT_PERMITTED;
+  if (isSharedShopOpen()) {
+    return { success: false, error: "This business was shared with you, so whether History asks for its protection password is set on the owner's computer." };
+  }
+  if (!ownPasswordSet()) return { success: false, error: 'Set a protection password first. History can ask for it only once one is set.' };
+  const on = asks === true || asks === 1 || asks === '1';
+  if (!on) {
+    if (typeof current !== 'string' || current === '') {
+      return { success: false, error: 'Enter the current protection password to stop History asking an admin for it.' };
+    }
+    if (!dpVerify(current)) return { success: false, error: dpRefusal() };
+  }
+  const was = historyTickOn(readSetting(DP_KEYS.historyAsked));
+  writeSetting(DP_KEYS.historyAsked, on ? '1' : '0');
+  if (was !== on) {
+    logActivity('SETTINGS_UPDATED', 'data', null,
+      on ? 'History now asks every login for the protection password, the admin included'
+        : 'History no longer asks an admin for the protection password (staff are still asked)',
+      { key: DP_KEYS.historyAsked, value: on ? '1' : '0' });
+  }
+  return { success: true };
+}
+
+export function resetProtectionWithSupportCode(code: unknown, next: unknown): Result {
+  if (!gateOpen()) return NOT_PERMITTED;
+  const check = validateResetCode(code, nowMs());
+  if (!check.valid) return { success: false, error: CODE_INVALID };
+  if (supportCodeUsed(code)) return { success: false, error: CODE_USED };
+  if (!codeMatchesShopPhone(check.phone)) return { success: false, error: CODE_NOT_FOR_THIS_SHOP };
+  if (short(next)) return { success: false, error: NEW_TOO_SHORT };
+  dpWrite(next as string);
+  const burned = burnSupportCode(code, check.expiry, nowMs());
+  logDp('Protection password reset via support code');
+  if (burned) return { success: true };
+  logActivity('SUPPORT_CODE_NOT_BURNED', 'security', null,
+    'Protection password reset by support code, but the code could NOT be recorded as used. It stays valid until it expires.',
+    { kind: 'delete_pw_reset' });
+  return {
+    success: true,
+    warning: `The protection password was reset, but this support code could not be marked as used on this computer. It stays valid until it expires on ${check.expiry || 'its expiry date'}. Tell support so they can re-issue it.`,
+  };
+}
+
+export function setActionPassword(password: unknown): Result {
+  if (!gateOpen()) return NOT_PERMITTED;
+  if (ownPasswordSet()) return { success: false, error: 'A protection password is already set. Use Change or Remove.' };
+  if (short(password)) return { success: false, error: TOO_SHORT };
+  dpWrite(password as string);
+  logDp('Protection password set');
+  return { success: true };
+}
+
+export function changeActionPassword(current: unknown, next: unknown): Result {
+  if (!gateOpen()) return NOT_PERMITTED;
+  if (!ownPasswordSet()) return { success: false, error: 'No protection password is set.' };
+  if (!dpVerify(current)) return { success: false, error: dpRefusal() };
+  if (short(next)) return { success: false, error: NEW_TOO_SHORT };
+  dpWrite(next as string);
+  logDp('Protection password changed');
+  return { success: true };
+}
+
+export function removeActionPassword(current: unknown): Result {
+  if (!gateOpen()) return NOT_PERMITTED;
+  if (!ownPasswordSet()) return { success: true };
+  if (!dpVerify(current)) return { success: false, error: dpRefusal() };
+  dpClear();
+  logDp('Protection password removed');
+  return { success: true };
+}
+
+export function protectionRecoveryInfo(): { username: string | null; question: string | null } {
+  if (!gateOpen()) return { username: null, question: null };
+  try {
+    const admin = primaryAdmin(loadUsersStore());
+    if (!admin) return { username: null, question: null };
+    return { username: primaryUsername(), question: admin.secHash && admin.secQuestion ? admin.secQuestion : null };
+  } catch {
+    return { username: null, question: null };
+  }
+}
+
+export function resetViaSecurityAnswer(answer: unknown, next: unknown): Result {
+  if (!gateOpen()) return NOT_PERMITTED;
+  const username = primaryUsername();
+  if (!username) return { success: false, error: 'No admin account found.' };
+  if (short(next)) return { success: false, error: NEW_TOO_SHORT };
+  const check = checkProtectionResetAnswer(username, answer);
+  if (!check.ok) return { success: false, error: check.error || 'That answer is not correct.' };
+  dpWrite(next as string);
+  logDp('Protection password reset via security question');
+  return { success: true };
+}
+
+export function openSupportTools(code: unknown): Result {
+  if (!isAdmin()) return { success: false, error: 'Only the owner (an admin login) can do this.' };
+  const opened = openSupportToolsWithCode(code);
+  return opened.ok ? { success: true } : { success: false, error: opened.error };
+}

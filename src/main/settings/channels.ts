@@ -1,0 +1,32 @@
+// The request channels of the settings store.
+import type { ChannelTableOf } from '../ipc/table.ts';
+import type { SettingsChannels } from '../../shared/contract/settings.ts';
+import { canUse } from '../users/permissions.ts';
+import { settingsForPage } from './read.ts';
+import { setOneSetting } from './setOne.ts';
+import { setBulkSettings } from './setBulk.ts';
+import { clearInvoiceImage, LOGO, pickInvoiceImage, SIGNATURE } from './pictures.ts';
+import { cnPrefixAdviceChannel } from './cnPrefixAdvice.ts';
+import { compSixHeld, correctSchemeChange, gstSchemeHistory, qrmpPreview } from './schemeChannels.ts';
+
+export const settingsChannels = {
+  'settings:get': () => settingsForPage(),
+  'settings:compSixHeld': () => {
+    if (!canUse('settings')) return { held: false };
+    try {
+      return compSixHeld();
+    } catch {
+      return { held: false };
+    }
+  },
+  'settings:set': (_e, key: unknown, value: unknown) => setOneSetting(key, value),
+  'settings:gstSchemeHistory': () => gstSchemeHistory(),
+  'settings:qrmpReturnPreview': (_e, input: unknown) => qrmpPreview(input),
+  'settings:correctSchemeChange': (_e, input: unknown) => correctSchemeChange(input),
+  'settings:setBulk': (_e, changes: unknown, options: unknown) => setBulkSettings(changes, options),
+  'settings:chooseLogo': (e) => pickInvoiceImage(e, LOGO),
+  'settings:chooseSignature': (e) => pickInvoiceImage(e, SIGNATURE),
+  'settings:clearLogo': () => clearInvoiceImage(LOGO),
+  'settings:clearSignature': () => clearInvoiceImage(SIGNATURE),
+  'settings:cnPrefixAdvice': (_e, input: unknown) => cnPrefixAdviceChannel(input),
+} satisfies ChannelTableOf<SettingsChannels>;
