@@ -16,10 +16,13 @@ import { hiddenWindowMode } from '../app/flags.ts';
 import { mainWindow } from '../app/mainWindowRef.ts';
 import { looksLikeData, moveRecheck, restoreRecheck } from '../app/restoreChecks.ts';
 import { handle, type IpcEvent } from './registry.ts';
+import { logQuoted, plainText, withoutControls } from '../lib/logText.ts';
 
 const UI_LANGS = new Set(['en', 'hi', 'hinglish']);
 const DATA_FOLDER_NAME = 'Quorvanta ERP';
 const MOVE_REFUSAL = 'Only an admin can change the data location.';
+/** How long the folder choice waits for the user before it counts as cancelled. */
+export const DATA_FOLDER_CHOICE_WAIT_MS = 10 * 60 * 1000;
 
 function privacyPolicy(): string {
   const folder = isPackaged ? getPath('resources') : getPath('app');
@@ -49,8 +52,8 @@ async function changeDataLocation(event: IpcEvent): Promise<unknown> {
     const choice = await appDialogs.openDialog(win, {
       title: 'Choose a folder for Quorvanta data',
       properties: ['openDirectory', 'createDirectory'],
-    });
-    if (choice.canceled || !choice.filePaths[0]) return { success: false };
+    }, DATA_FOLDER_CHOICE_WAIT_MS);
+    if (choice.canceled || !choice.filePaths[0]) return { success: false, cancelled: true };
     const chosen = choice.filePaths[0];
     const target = path.basename(chosen).toLowerCase() === DATA_FOLDER_NAME.toLowerCase() ? chosen : path.join(chosen, DATA_FOLDER_NAME);
     return appServices.relocateData(ask, target);
@@ -71,9 +74,9 @@ export function registerAppHandlers(): void {
     try { writeFileSafely(path.join(getPath('userData'), 'ui-lang'), lang); } catch {}
   });
   handle('app:reportError', (_e, message: unknown, stack: unknown) => {
-    const text = String(message ?? '').slice(0, 500);
-    console.error(`[ipc] a screen reported a failure: ${text}`);
-    try { appServices.sendErrorReport('renderer', text, String(stack ?? '').slice(0, 4000)); } catch {}
+    const text = withoutControls(plainText(message).slice(0, 500));
+    console.error(`[ipc] a screen reported a failure: ${logQuoted(text)}`);
+    try { appServices.sendErrorReport('renderer', text, withoutControls(plainText(stack).slice(0, 4000))); } catch {}
   });
   handle('app:refocus', () => {
     try {

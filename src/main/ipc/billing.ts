@@ -3,10 +3,12 @@
 // and PAN, so nothing is answered before sign-in.
 import { handle, type Handler } from './registry.ts';
 import { currentUser } from '../users/session.ts';
-import { shopAccessRefusal, withAnyPermission, withPermission } from '../users/permissions.ts';
+import { canUse, shopAccessRefusal, withAnyPermission, withPermission } from '../users/permissions.ts';
+import { Refusal } from '../../shared/refusal.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { itemDimsOf, itemPacksOf, itemPicturesOf } from '../products/stock.ts';
 import { createBill } from '../billing/save/create.ts';
+import { checkBillTexts } from '../billing/save/textFields.ts';
 import { billById } from '../billing/save/getById.ts';
 import { billListAsked, type BillListFilter } from '../billing/save/list.ts';
 import { dateArg, reverseChargeTaxInTotal, schemeHistoryAnswer, schemeOnAnswer } from '../billing/save/lookups.ts';
@@ -17,9 +19,9 @@ export const NOT_SIGNED_IN_TEXT = 'Sign in first: bills are shown only to a sign
 /** Runs the handler for a signed-in user who may work in the open business. */
 export function withSignedInUser(handler: Handler): Handler {
   return (event, ...args) => {
-    if (!currentUser()) throw new Error(NOT_SIGNED_IN_TEXT);
+    if (!currentUser()) throw new Refusal(NOT_SIGNED_IN_TEXT);
     const refusal = shopAccessRefusal();
-    if (refusal) throw new Error(refusal);
+    if (refusal) throw new Refusal(refusal);
     return handler(event, ...args);
   };
 }
@@ -30,9 +32,16 @@ export function registerBillingHandlers(): void {
   handle('billing:getNextNo', withSignedInUser((_e, date: unknown) => peekNextBillNo(dateArg(date) || localToday())));
   handle('billing:schemeOn', withSignedInUser((_e, date: unknown) => schemeOnAnswer(date)));
   handle('billing:schemeHistory', withAnyPermission(['billing', 'purchases', 'reports', 'settings'], () => schemeHistoryAnswer()));
-  handle('billing:create', withPermission('billing', (_e, bill: unknown) => createBill(bill)));
+  handle('billing:create', withPermission('billing', (_e, bill: unknown) => {
+    checkBillTexts(bill);
+    return createBill(bill);
+  }));
   handle('billing:getAll', withAnyPermission(BILL_READERS, (_e, filter: BillListFilter) => billListAsked(filter)));
-  handle('billing:reverseChargeTaxInTotal', withSignedInUser((_e, count: unknown) => reverseChargeTaxInTotal(count)));
+  // The bills themselves (numbers, buyers, totals) only for a user who may read bills; the count for anyone signed in.
+  handle('billing:reverseChargeTaxInTotal', withSignedInUser((_e, count: unknown) => {
+    const found = reverseChargeTaxInTotal(count);
+    return BILL_READERS.some(canUse) ? found : { count: found.count, rows: [] };
+  }));
   handle('billing:getById', withAnyPermission(BILL_READERS, (_e, id: unknown, options?: { uid?: unknown }) => billById(id, options ?? {})));
   handle('billing:itemDims', withSignedInUser((_e, ids: unknown) => itemDimsOf(ids)));
   handle('billing:itemImages', withSignedInUser((_e, ids: unknown) => itemPicturesOf(ids)));

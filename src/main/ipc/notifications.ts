@@ -2,12 +2,15 @@
 import { handle } from './registry.ts';
 import { withAnyPermission } from '../users/permissions.ts';
 import { notificationsNow, noticeContext } from '../notifications/build.ts';
+import { noticesForSignedInUser } from '../notifications/visible.ts';
+import { currentUser } from '../users/session.ts';
 import { compositionCeilingNotices } from '../notifications/ceiling.ts';
 import { nextGstDueOf } from '../notifications/nextDue.ts';
 import { schemeConflictsAnswer, schemeConflictsCached } from '../notifications/schemeConflicts.ts';
 
 export function registerNotificationHandlers(): void {
-  handle('notifications:get', () => notificationsNow());
+  // The list names customers' dues, stock and the books' state: nothing before sign-in, and per user only what the user may open.
+  handle('notifications:get', async () => (currentUser() ? noticesForSignedInUser(await notificationsNow()) : []));
   handle('notifications:nextGstDue', () => {
     try {
       return nextGstDueOf(noticeContext().facts());

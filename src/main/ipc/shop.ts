@@ -12,6 +12,17 @@ import { mainWindow } from '../app/mainWindowRef.ts';
 import { safe } from './guards.ts';
 import { handle, type IpcEvent } from './registry.ts';
 
+export const SHOP_NAME_MAX = 100;
+const CATEGORY_MAX = 40;
+
+/** A business's name (and kind) as the page typed it: text of bounded length, or nothing (the default). */
+function shopTextRefusal(name: unknown, category?: unknown): string {
+  const bad = (value: unknown, max: number) => value !== undefined && value !== null && (typeof value !== 'string' || value.length > max);
+  if (bad(name, SHOP_NAME_MAX)) return `A business name is text of at most ${SHOP_NAME_MAX} characters. Nothing was changed.`;
+  if (bad(category, CATEGORY_MAX)) return 'That is not a kind of business this program knows. Nothing was changed.';
+  return '';
+}
+
 /** Cloud sync and the shared-business service follow the newly opened business. */
 async function followNewBusiness(when: string): Promise<string | undefined> {
   let cloudError: string | undefined;
@@ -54,10 +65,15 @@ async function switchBusiness(_event: IpcEvent, id: unknown): Promise<unknown> {
 export function registerShopHandlers(): void {
   handle('shop:list', () => listShops().filter((s) => canOpenShop(s.id)));
   handle('shop:current', () => currentShop());
-  handle('shop:create', safe((_e, name: unknown, category: unknown) =>
-    isAdmin() ? createShop(name, category) : { success: false, error: 'Only an admin can add businesses.' }));
+  handle('shop:create', safe((_e, name: unknown, category: unknown) => {
+    if (!isAdmin()) return { success: false, error: 'Only an admin can add businesses.' };
+    const refusal = shopTextRefusal(name, category);
+    return refusal ? { success: false, error: refusal } : createShop(name, category);
+  }));
   handle('shop:rename', (_e, id: unknown, name: unknown) => {
     if (!isAdmin()) return { success: false, error: 'Only an admin can rename businesses.' };
+    const refusal = shopTextRefusal(name);
+    if (refusal) return { success: false, error: refusal };
     renameShop(Number(id), name);
     return { success: true };
   });

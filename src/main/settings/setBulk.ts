@@ -28,6 +28,7 @@ import { FilingFreqRefusal, checkSchemeChange, schemeInForceNow, writeSchemeChan
 import { logSettingsMoves, NOT_PERMITTED } from './setOne.ts';
 import { keptGroupsAnswer, staleFormGroups, staleFormValue, unitOf, type KeptGroup } from './staleForm.ts';
 import { settingsReader, writeSettingRow } from './store.ts';
+import { BULK_KEYS_MAX, newKeyRefusal, newKeysOverCeiling, settingKeyFits, settingValueProblem, tooManyKeysRefusal } from './limits.ts';
 
 export interface BulkOptions { base?: Record<string, unknown>; schemeEffectiveFrom?: unknown }
 
@@ -50,6 +51,8 @@ export interface BulkAnswer {
   compositionBarredNotice?: NoticeRecord;
   /** Keys left out because they were not written in their one form. */
   keyErrors?: string[];
+  /** Why single keys were left out for their value, or because the table holds too many names. */
+  valueErrors?: string[];
 }
 
 export type BulkRefusal = { success: false; error: string; field?: string };
@@ -63,7 +66,9 @@ const NOTE = 'Recorded from Settings → GST';
 export function setBulkSettings(rawChanges: unknown, rawOptions: unknown): BulkAnswer | BulkRefusal {
   if (!canUse('settings')) return { success: false, error: NOT_PERMITTED };
   const options: BulkOptions = rawOptions && typeof rawOptions === 'object' ? (rawOptions as BulkOptions) : {};
-  const posted: Record<string, unknown> = rawChanges && typeof rawChanges === 'object' ? (rawChanges as Record<string, unknown>) : {};
+  const posted: Record<string, unknown> = rawChanges && typeof rawChanges === 'object' && !Array.isArray(rawChanges) ? (rawChanges as Record<string, unknown>) : {};
+  const postedEntries = Object.entries(posted);
+  if (postedEntries.length > BULK_KEYS_MAX) return { success: false, error: tooManyKeysRefusal(postedEntries.length) };
   const read = settingsReader();
   const dayCloseBefore = dayCloseOn(read);
   const setupRunning = read('setup_complete') !== '1';
@@ -73,12 +78,21 @@ export function setBulkSettings(rawChanges: unknown, rawOptions: unknown): BulkA
   const changes = new Map<string, string>();
   const raw = new Map<string, unknown>();
   const keyErrors: string[] = [];
-  for (const [key, value] of Object.entries(posted)) {
-    if (!keyIsCanonical(key)) { keyErrors.push(key); continue; }
+  const valueErrors: string[] = [];
+  for (const [key, value] of postedEntries) {
+    if (!keyIsCanonical(key) || !settingKeyFits(key)) { keyErrors.push(key.slice(0, 80)); continue; }
+    const problem = settingValueProblem(key, value);
+    if (problem) { valueErrors.push(problem); continue; }
     changes.set(key, text(value));
     raw.set(key, value);
   }
+  for (const key of newKeysOverCeiling([...changes.keys()])) {
+    changes.delete(key);
+    raw.delete(key);
+    valueErrors.push(newKeyRefusal(key));
+  }
   if (keyErrors.length) answer.keyErrors = keyErrors;
+  if (valueErrors.length) answer.valueErrors = valueErrors;
   const postedCount = changes.size;
   const drop = (...keys: readonly string[]) => { for (const k of keys) changes.delete(k); };
   const valueOf = (key: string) => (changes.has(key) ? changes.get(key)! : read(key));
@@ -248,6 +262,7 @@ export function setBulkSettings(rawChanges: unknown, rawOptions: unknown): BulkA
     if (AUDITED_KEYS.has(key) && value !== stored) moves.push(auditMoveOf(key, stored, value));
   }
   if (keyErrors.length) answer.warning = `These settings were not saved because their names are not written in their one form: ${keyErrors.join(', ')}.`;
+  if (valueErrors.length) answer.warning = [answer.warning, ...valueErrors].filter(Boolean).join(' ');
 
   db.transaction(() => {
     if (schemeWrite) writeSchemeChange(schemeWrite.day, schemeWrite.scheme, actingUsername(), NOTE, read);

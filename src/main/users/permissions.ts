@@ -6,6 +6,7 @@ import { handle, type Handler } from '../ipc/registry.ts';
 import { verticalOf, withShopSellsGoods } from '../../shared/billing/capabilities.ts';
 import { isPermissionArea, type PermissionArea } from './areas.ts';
 import { currentUser } from './session.ts';
+import { Refusal } from '../../shared/refusal.ts';
 import type { PublicUser } from './store.ts';
 
 export { PERMISSION_AREAS, PERMISSION_LABELS, normalizePerms } from './areas.ts';
@@ -104,7 +105,7 @@ function guarded(guard: PermissionGuard, handler: Handler): Handler {
     const allowed = guard.mode === 'all' ? guard.areas.every(canUse) : guard.areas.some(canUse);
     if (!allowed) {
       const missing = guard.areas.find((a) => !canUse(a)) ?? guard.areas[0];
-      throw new Error(permissionRefusal(missing));
+      throw new Refusal(permissionRefusal(missing));
     }
     return handler(event, ...args);
   };
@@ -202,5 +203,5 @@ export function purchasesOffRefusal(kind: PurchasesOffKind): string {
 
 export function refuseWhilePurchasesOff(kind: PurchasesOffKind): void {
   const text = purchasesOffRefusal(kind);
-  if (text) throw new Error(text);
+  if (text) throw new Refusal(text);
 }

@@ -112,7 +112,7 @@ describe('a refused bill leaves no trace', () => {
     signIn('user', { customers: true });
     try {
       const before = trace();
-      await assert.rejects(create(billOf([line(tablet, 'Azithral 500', 1)])), /^Error: Not allowed: your account does not have the "billing" permission\.$/);
+      await assert.rejects(create(billOf([line(tablet, 'Azithral 500', 1)])), { name: 'Refusal', message: 'Not allowed: your account does not have the "billing" permission.' });
       assert.deepEqual(trace(), before);
     } finally {
       signIn('admin');
