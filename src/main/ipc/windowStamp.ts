@@ -4,6 +4,7 @@
 import { openShopIdOrNull } from '../db/database.ts';
 import { handleSync } from '../shell/channels.ts';
 import type { Handler } from './registry.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 export const STAMP_KEY = '__qvWindowShop';
 export const OTHER_BUSINESS_REFUSAL =
@@ -35,7 +36,7 @@ export function stampChecked(channel: string, handler: Handler): Handler {
     const { args, stamp } = splitStamp(raw);
     if (stamp === undefined) return handler(event, ...args);
     event.windowShop = stamp;
-    if (!exempt && stamp !== null && stamp !== openShopIdOrNull()) throw new Error(OTHER_BUSINESS_REFUSAL);
+    if (!exempt && stamp !== null && stamp !== openShopIdOrNull()) throw new Refusal(OTHER_BUSINESS_REFUSAL);
     return handler(event, ...args);
   };
 }
