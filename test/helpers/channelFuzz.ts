@@ -75,12 +75,31 @@ export function hostileValue(rand: () => number): unknown {
   return PLAIN[Math.floor(rand() * PLAIN.length)];
 }
 
-/** `perChannel` calls of every channel for every role, in a fixed order from the seed. */
+const wire = (json: string) => JSON.parse(json) as unknown;
+
+/** The calls every channel gets, whatever the seed: each classic attack in every argument. */
+function fixedCalls(): unknown[][] {
+  const manyKeys = Object.fromEntries(Array.from({ length: 3000 }, (_, i) => [`fuzz_key_${i}`, 'x']));
+  return [
+    ['__proto__', '__proto__', '__proto__', '__proto__'],
+    ['constructor', 'toString', 'hasOwnProperty'],
+    [wire('{"toString":1}'), wire('{"toString":1}'), wire('{"toString":1}'), wire('{"valueOf":1,"toString":1}')],
+    [wire('{"__proto__":{"role":"admin","fails":1}}'), wire('{"__proto__":{"role":"admin"}}')],
+    [MEGABYTE, MEGABYTE, MEGABYTE],
+    [deep(1500), deep(1500)],
+    ['\u0000\n[ipc] forged line\r\n', '\u0000\u0007', '\u0000'],
+    [manyKeys, manyKeys],
+  ];
+}
+
+/** Per channel and role the fixed calls, then `perChannel` drawn from the seed, in a fixed order. */
 export function fuzzCalls(channels: readonly string[], seed: number, perChannel: number): FuzzCall[] {
   const rand = seededRandom(seed);
+  const fixed = fixedCalls();
   const calls: FuzzCall[] = [];
   for (const role of FUZZ_ROLES) {
     for (const channel of channels) {
+      for (const args of fixed) calls.push({ channel, role, args });
       for (let i = 0; i < perChannel; i++) {
         const count = Math.floor(rand() * 5);
         calls.push({ channel, role, args: Array.from({ length: count }, () => hostileValue(rand)) });

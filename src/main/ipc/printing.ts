@@ -2,6 +2,7 @@
 import { appServices } from '../app/services.ts';
 import { isAdmin } from '../users/permissions.ts';
 import { handle } from './registry.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 async function listPrinters(): Promise<{ name: string; isDefault?: boolean }[]> {
   try {
@@ -24,7 +25,7 @@ export function registerPrintHandlers(): void {
 /** `lan:pairWindow` is installed with the sign-in channels. */
 export function registerLanHandlers(): void {
   handle('lan:info', () => {
-    if (!isAdmin()) throw new Error('Admin only.');
+    if (!isAdmin()) throw new Refusal('Admin only.');
     return appServices.lanPairingInfo();
   });
   handle('lan:regen', (e, ...args) => appServices.regeneratePairingCode(e, ...args));

@@ -3,7 +3,6 @@
 // belong to the shell itself and never reach the table. Every field of a
 // message is checked before use: a page script may send anything.
 import { emitOneWay, invokeChannel, type IpcEvent } from '../ipc/registry.ts';
-import { isRefusal, UNEXPECTED_FAILURE_TEXT } from '../../shared/refusal.ts';
 import { logQuoted } from '../lib/logText.ts';
 
 export interface WireRequest {
@@ -58,11 +57,9 @@ export function removeSyncHandlerForTests(channel: string): void {
   syncHandlers.delete(channel);
 }
 
-/** A refusal's sentence as it stands; any other failure is logged in full and the page gets one plain sentence. */
-function failureMessage(channel: string, err: unknown): string {
-  if (isRefusal(err)) return err.message;
-  console.error(`[ipc] ${logQuoted(channel, 80)} failed:`, err);
-  return UNEXPECTED_FAILURE_TEXT;
+function failureMessage(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return typeof err === 'string' ? err : 'The request failed.';
 }
 
 /** Answers one request of a page; never throws. */
@@ -72,7 +69,7 @@ export async function answerRequest(windowId: number, message: { id: number; cha
     const value = await invokeChannel(channel, { windowId, reply }, args);
     return { id, ok: true, value: value === undefined ? null : value };
   } catch (err) {
-    return { id, ok: false, message: failureMessage(channel, err) };
+    return { id, ok: false, message: failureMessage(err) };
   }
 }
 
@@ -83,14 +80,11 @@ export function deliverOneWay(windowId: number, message: { channel: string; args
 export async function answerSyncCall(windowId: number, channel: string, args: unknown[]): Promise<{ ok: boolean; value?: unknown; message?: string }> {
   if (channel === 'shell:platform') return { ok: true, value: process.platform };
   const handler = syncHandlers.get(channel);
-  if (!handler) {
-    console.warn(`[ipc] no synchronous handler for ${logQuoted(channel, 80)}`);
-    return { ok: false, message: UNEXPECTED_FAILURE_TEXT };
-  }
+  if (!handler) return { ok: false, message: `No handler is registered for ${logQuoted(channel, 80)}.` };
   try {
     const value = await handler({ windowId }, ...args);
     return { ok: true, value: value === undefined ? null : value };
   } catch (err) {
-    return { ok: false, message: failureMessage(channel, err) };
+    return { ok: false, message: failureMessage(err) };
   }
 }

@@ -6,12 +6,32 @@ import assert from 'node:assert/strict';
 import {
   changedTables, fuzzCalls, leakIn, openFuzzWorld, refused, sendCall, tableDigests, type FuzzWorld,
 } from '../../helpers/channelFuzz.ts';
+import fs from 'node:fs';
 import { app } from '../../../src/main/shell/app.ts';
+import { db } from '../../../src/main/db/database.ts';
+import { usersFile } from '../../../src/main/users/store.ts';
+import { SETTINGS_ROWS_CEILING } from '../../../src/main/settings/limits.ts';
 
 const SEED = 20260415;
 const PER_CHANNEL = 6;
 // Answers that name the data folder by design.
 const PATH_ANSWERS = new Set(['app:getDataLocation', 'app:defaultDataInfo']);
+const USERS_FILE_BOUND = 32 * 1024;
+const LOG_LINE_BOUND = 4000;
+
+function ownNames(): string[] {
+  return [Object.prototype, Array.prototype, Function.prototype, String.prototype].flatMap((p) => Object.getOwnPropertyNames(p)).sort();
+}
+
+/** The log's own text (not the errors it prints): no outside line break or NUL, nothing huge. */
+function badLogLines(logged: unknown[][]): string[] {
+  const bad: string[] = [];
+  for (const args of logged) {
+    const line = args.filter((a) => typeof a === 'string').join(' ');
+    if (line.length > LOG_LINE_BOUND || /[\u0000-\u0008\u000b\u000c\u000e-\u001f]|\n\[ipc\] forged/.test(line)) bad.push(JSON.stringify(line.slice(0, 200)));
+  }
+  return bad;
+}
 
 describe('hostile calls of every channel', { timeout: 240_000 }, () => {
   let world: FuzzWorld;
@@ -29,6 +49,7 @@ describe('hostile calls of every channel', { timeout: 240_000 }, () => {
 
   it('keeps answering, leaks nothing, and a refused call leaves every table as it was', async () => {
     const calls = fuzzCalls(world.channels, SEED, PER_CHANNEL);
+    const prototypesBefore = ownNames();
     const leaks: string[] = [];
     const writes: string[] = [];
     let before = tableDigests();
@@ -44,6 +65,11 @@ describe('hostile calls of every channel', { timeout: 240_000 }, () => {
     Object.assign(console, saved);
     assert.deepEqual(leaks, []);
     assert.deepEqual(writes, []);
+    assert.deepEqual(ownNames(), prototypesBefore, 'no prototype gained a property');
+    assert.ok(fs.statSync(usersFile()).size < USERS_FILE_BOUND, `users.json holds ${fs.statSync(usersFile()).size} bytes`);
+    const settingsRows = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM settings')!.n;
+    assert.ok(settingsRows <= SETTINGS_ROWS_CEILING, `the settings hold ${settingsRows} rows`);
+    assert.deepEqual(badLogLines(logged), []);
     const version = await sendCall(world, { channel: 'app:version', role: 'signed-out', args: [] }, 0);
     assert.deepEqual(version.answer, { id: 0, ok: true, value: app.getVersion() });
   });
