@@ -78,6 +78,14 @@ describe('a refused bill leaves no trace', () => {
       bill: () => billOf([line(tablet, 'Azithral 500', 1)], { customer_id: 424242 }),
       message: /^That customer no longer exists/,
     },
+    // Once saved as "[object Object]": text fields take text only, of bounded length.
+    { name: 'a customer name that is a record', bill: () => billOf([line(tablet, 'Azithral 500', 1)], { customer_name: { toString: 1 } }), message: "The bill's customer name is not text. Nothing was saved." },
+    {
+      name: 'a customer name of a megabyte',
+      bill: () => billOf([line(tablet, 'Azithral 500', 1)], { customer_name: 'x'.repeat(1024 * 1024) }),
+      message: "The bill's customer name is longer than 200 characters. Shorten it and save again. Nothing was saved.",
+    },
+    { name: 'an item name that is a list', bill: () => billOf([line(tablet, ['Azithral 500'] as never, 1)]), message: 'Line 1: the item name is not text. Nothing was saved.' },
     {
       name: 'two batches of one item carrying the typed number',
       bill: () => {
