@@ -48,7 +48,6 @@ function frame(first: number, payload: Buffer, options: { mask?: boolean; declar
   return Buffer.concat([head, key, masked]);
 }
 
-const text = (json: unknown) => frame(0x81, Buffer.from(typeof json === 'string' ? json : JSON.stringify(json)));
 
 /** Opens the channel socket by hand, sends `bytes`, and answers whether the program closed the socket. */
 function sendRaw(program: RunningProgram, session: Session, bytes: Buffer): Promise<'closed' | 'open'> {
