@@ -166,8 +166,9 @@ describe('the program under hostile traffic', { timeout: 120_000 }, () => {
     assert.doesNotMatch(program.output(), /Unhandled|\n\[ipc\] forged/);
   });
 
-  it('logs a broken frame once, in one short line', async () => {
+  it('logs each broken frame once, in one short line', async () => {
     await program.waitForOutput(/\[ipc\] window 1: its socket was closed after a broken frame: /);
+    assert.equal(program.output().match(/its socket was closed after a broken frame/g)?.length, 6);
     for (const line of program.output().split('\n').filter((l) => l.includes('[ipc]'))) assert.ok(line.length < 400, line);
   });
 

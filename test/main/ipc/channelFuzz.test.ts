@@ -47,6 +47,12 @@ describe('hostile calls of every channel', { timeout: 240_000 }, () => {
     world?.close();
   });
 
+  it('would see a stack, SQL text or a path in an answer', () => {
+    const samples = [new Error('x').stack!, 'SqliteError: no such column: qty', 'UPDATE bills SET total = 1', `ENOENT: open '${world.temp.userData}/data/users.json'`];
+    for (const sample of samples) assert.ok(leakIn(JSON.stringify({ id: 1, ok: false, message: sample }), world), sample);
+    assert.equal(leakIn(JSON.stringify({ id: 1, ok: false, message: 'Not allowed: your account does not have the "billing" permission.' }), world), null);
+  });
+
   it('keeps answering, leaks nothing, and a refused call leaves every table as it was', async () => {
     const calls = fuzzCalls(world.channels, SEED, PER_CHANNEL);
     const prototypesBefore = ownNames();
