@@ -176,7 +176,7 @@ export function findUserByName(store: UsersStore, username: unknown, activeOnly 
 }
 
 export function findUserById(store: UsersStore, id: unknown): UserRecord | undefined {
-  const n = Number(id);
+  const n = typeof id === 'number' ? id : typeof id === 'string' ? Number(id) : NaN;
   return store.users.find((u) => u.id === n);
 }
 

@@ -73,6 +73,18 @@ describe('the users store before sign-in', () => {
     assert.equal(({} as { fails?: number }).fails, undefined);
   });
 
+  it('answers an id or grant that is a record as no such user, not as a fault', async () => {
+    assert.equal((await login('owner', 'secret1')).success, true);
+    const record = { toString: 1 };
+    for (const [channel, args] of [
+      ['auth:deleteUser', [record]], ['auth:updateUser', [record, {}]], ['auth:resetPassword', [record, 'abcd1234']],
+    ] as const) {
+      assert.deepEqual(await invokeChannel(channel, { windowId: 1 }, [...args]), { success: false, error: 'User not found.' }, channel);
+    }
+    assert.equal(createUser({ username: 'ravi', password: 'counter1', shops: [record, 1] as never }).success, true);
+    assert.deepEqual(loadUsersStore().users.find((u) => u.username === 'ravi')?.shops, [1]);
+  });
+
   it('drops counts of names no user has from a users.json of an earlier version', () => {
     const store = JSON.parse(fs.readFileSync(usersFile(), 'utf8'));
     store.lockouts = { owner: { fails: 2, until: 0 }, 'reauth:owner': { fails: 1, until: 0 }, ghost: { fails: 3, until: 0 }, ['n'.repeat(5000)]: { fails: 1, until: 0 } };
