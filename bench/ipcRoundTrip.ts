@@ -36,13 +36,15 @@ function open(url: string, headers: Record<string, string> = {}): Promise<WebSoc
   });
 }
 
-function sessionCookieOf(address: string): Promise<string> {
+/** Trades the window's one-time code as its page would: the session cookie, and the page key of the address's fragment. */
+function sessionOf(address: string): Promise<{ cookie: string; key: string }> {
   return new Promise((resolve, reject) => {
     http.get(address, (res) => {
       res.resume();
       const cookie = String(res.headers['set-cookie']?.[0] ?? '').split(';')[0];
-      if (cookie) resolve(cookie);
-      else reject(new Error(`no session cookie (status ${res.statusCode})`));
+      const key = /#qvk=([A-Za-z0-9_-]+)$/.exec(String(res.headers.location ?? ''))?.[1] ?? '';
+      if (cookie && key) resolve({ cookie, key });
+      else reject(new Error(`no session (status ${res.statusCode})`));
     }).on('error', reject);
   });
 }
@@ -69,8 +71,8 @@ async function channelEcho(): Promise<number> {
   installHandlerWrappers();
   handle('bench:echo', (_e, n: number) => ({ n }));
   const win = createWindow({ width: 800, height: 600 });
-  const cookie = await sessionCookieOf(pageAddressFor(win.id, issueWindowCode(win.id)));
-  const ws = await open(`${ownOrigin().replace('http', 'ws')}/ipc?w=${win.id}`, { Origin: ownOrigin(), Cookie: cookie });
+  const { cookie, key } = await sessionOf(pageAddressFor(win.id, issueWindowCode(win.id)));
+  const ws = await open(`${ownOrigin().replace('http', 'ws')}/ipc?w=${win.id}&k=${key}`, { Origin: ownOrigin(), Cookie: cookie });
   const times = await roundTrips(ws, (i) => JSON.stringify({ id: i, channel: 'bench:echo', args: [i] }));
   ws.close();
   removeHandler('bench:echo');

@@ -24,6 +24,7 @@ describe('the program started headless', { skip: exe ? false : 'chromium is not 
   let program: RunningProgram;
   let browser: Browser;
   let sessionCookie = '';
+  let pageKey = '';
 
   before(async () => {
     program = await startProgram();
@@ -39,9 +40,12 @@ describe('the program started headless', { skip: exe ? false : 'chromium is not 
     const context = await browser.newContext();
     const page = await context.newPage();
     const sent: any[] = [];
-    page.on('websocket', (ws) => ws.on('framesent', (frame) => {
-      try { sent.push(JSON.parse(String(frame.payload))); } catch {}
-    }));
+    page.on('websocket', (ws) => {
+      pageKey = new URL(ws.url()).searchParams.get('k') ?? '';
+      ws.on('framesent', (frame) => {
+        try { sent.push(JSON.parse(String(frame.payload))); } catch {}
+      });
+    });
     const response = await page.goto(program.address);
     assert.equal(response?.status(), 200);
     // Whichever page is served (the built screens or the placeholder), its bridge is there.
@@ -58,6 +62,8 @@ describe('the program started headless', { skip: exe ? false : 'chromium is not 
     const stamped = sent.find((m) => m.channel === 'shop:current');
     assert.deepEqual(stamped.args.at(-1), { __qvWindowShop: shop.id });
     assert.ok(!page.url().includes('c='), 'the one-time code is taken off the address');
+    assert.ok(!page.url().includes('qvk='), 'the page key is taken off the address');
+    assert.ok(pageKey.length >= 40, 'the page holds its key');
     sessionCookie = (await context.cookies()).map((c) => `${c.name}=${c.value}`).join('; ');
     assert.match(sessionCookie, /^qv_w1=/);
   });
@@ -67,7 +73,10 @@ describe('the program started headless', { skip: exe ? false : 'chromium is not 
     assert.equal(await socketStatus(socketUrl, { Origin: program.origin }), 403, 'no session');
     assert.equal(await socketStatus(socketUrl, { Origin: 'http://evil.example', Cookie: sessionCookie }), 403, 'other origin');
     assert.equal(await socketStatus(socketUrl, { Cookie: sessionCookie }), 403, 'no origin');
-    assert.equal(await socketStatus(socketUrl, { Origin: program.origin, Cookie: sessionCookie }), 101, 'the window itself');
+    // A cookie reaches every port of 127.0.0.1: replayed without the page's key it opens nothing.
+    assert.equal(await socketStatus(socketUrl, { Origin: program.origin, Cookie: sessionCookie }), 403, 'the cookie alone');
+    assert.equal(await socketStatus(`${socketUrl}&k=${'A'.repeat(pageKey.length)}`, { Origin: program.origin, Cookie: sessionCookie }), 403, 'a wrong key');
+    assert.equal(await socketStatus(`${socketUrl}&k=${pageKey}`, { Origin: program.origin, Cookie: sessionCookie }), 101, 'the window itself');
 
     const again = await browser.newContext();
     const page = await again.newPage();
@@ -82,7 +91,8 @@ describe('the program started headless', { skip: exe ? false : 'chromium is not 
     const foreign = await call({ Origin: 'http://evil.example', Cookie: sessionCookie });
     assert.equal(foreign.status, 403);
     assert.equal(foreign.headers.get('access-control-allow-origin'), null);
-    assert.equal((await call({ Origin: program.origin, Cookie: sessionCookie })).status, 200);
+    assert.equal((await call({ Origin: program.origin, Cookie: sessionCookie })).status, 403, 'the cookie alone');
+    assert.equal((await call({ Origin: program.origin, Cookie: sessionCookie, 'x-qv-page-key': pageKey })).status, 200);
     await program.waitForOutput(/\[shell\] refused channel socket .*foreign origin/);
     await program.waitForOutput(/\[shell\] refused page load/);
   });

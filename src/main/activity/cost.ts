@@ -19,9 +19,9 @@ function withoutKeys(pattern: RegExp) {
   const strip = (v: unknown): unknown => {
     if (Array.isArray(v)) return v.map(strip);
     if (v && typeof v === 'object') {
-      const out: Record<string, unknown> = {};
+      const out: Record<string, unknown> = Object.create(null);
       for (const [k, x] of Object.entries(v as Record<string, unknown>)) if (!pattern.test(k)) out[k] = strip(x);
-      return out;
+      return { ...out };
     }
     return v;
   };

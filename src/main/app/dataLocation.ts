@@ -26,6 +26,9 @@ function relocateData(_ask: AskFn, _target: string): Outcome {
   return notYet('Moving the data folder');
 }
 
+/** How long the folder choice waits for the user before it counts as cancelled. */
+export const DATA_FOLDER_CHOICE_WAIT_MS = 10 * 60 * 1000;
+
 export async function changeDataLocation(event: IpcEvent): Promise<Outcome | ConfirmAsk> {
   if (!isAdmin()) return { success: false, error: MOVE_REFUSAL };
   const win = callerWindow(event);
@@ -34,8 +37,8 @@ export async function changeDataLocation(event: IpcEvent): Promise<Outcome | Con
     const choice = await appDialogs.openDialog(win, {
       title: 'Choose a folder for Quorvanta data',
       properties: ['openDirectory', 'createDirectory'],
-    });
-    if (choice.canceled || !choice.filePaths[0]) return { success: false };
+    }, DATA_FOLDER_CHOICE_WAIT_MS);
+    if (choice.canceled || !choice.filePaths[0]) return { success: false, cancelled: true };
     const chosen = choice.filePaths[0];
     const target = path.basename(chosen).toLowerCase() === DATA_FOLDER_NAME.toLowerCase() ? chosen : path.join(chosen, DATA_FOLDER_NAME);
     return relocateData(ask, target);

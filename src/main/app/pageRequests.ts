@@ -1,5 +1,6 @@
 // The small application requests of the screens: the language file, error
 // reports, focus, the privacy text, the printer list and restores under a ticket.
+import { logQuoted, plainText, withoutControls } from '../lib/logText.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import { getPath, isPackaged } from '../shell/paths.ts';
@@ -21,9 +22,9 @@ export function setUiLanguage(lang: unknown): void {
 }
 
 export function reportScreenFailure(message: unknown, stack: unknown): void {
-  const text = String(message ?? '').slice(0, 500);
-  console.error(`[ipc] a screen reported a failure: ${text}`);
-  try { appServices.sendErrorReport('renderer', text, String(stack ?? '').slice(0, 4000)); } catch {}
+  const text = withoutControls(plainText(message).slice(0, 500));
+  console.error(`[ipc] a screen reported a failure: ${logQuoted(text)}`);
+  try { appServices.sendErrorReport('renderer', text, withoutControls(plainText(stack).slice(0, 4000))); } catch {}
 }
 
 export function refocusWindow(): void {

@@ -60,7 +60,8 @@ async function openData(): Promise<boolean> {
   }
 }
 
-function registerChannels(): void {
+/** Every request channel of the ready sequence, in its order. */
+export function registerChannels(): void {
   installHandlerWrappers();
   runAppHooks('beforeChannels', () => openShopIdOrNull());
   setActingUserProvider(() => currentUser());

@@ -11,11 +11,14 @@ import { resetPasswordViaSecurity, resetWithSupportCode, securityQuestionOf, set
 import { currentUser } from '../users/session.ts';
 import { authState, createFirstAdmin, primaryUsername, signInAndOpenShop, signOut } from '../users/signIn.ts';
 import { afterSignInSwitch } from '../shops/switchAsked.ts';
+import { AUTH_ARG_LIMITS, authArgRefusal } from '../users/argLimits.ts';
+import { keepGuardOf } from '../users/permissions.ts';
+import type { Handler } from '../ipc/registry.ts';
 
 // The staff-signal record of the users screen arrives with the staff sign-in watch.
 const NO_STAFF_SIGNALS: StaffSignals = { live: false, credLive: false, later: false, credLater: false, entries: [] };
 
-export const authChannels = {
+const table = {
   'auth:state': () => authState(),
   'auth:primaryUsername': () => primaryUsername(),
   'auth:createAdmin': (_e, username: unknown, name: unknown, password: unknown, question?: unknown, answer?: unknown) =>
@@ -41,3 +44,20 @@ export const authChannels = {
   'auth:resetPassword': adminOnly((_e, id: unknown, password: unknown) => resetPassword(id, password)),
   'auth:staffSignals': adminOnly(() => NO_STAFF_SIGNALS),
 } satisfies ChannelTableOf<AuthChannels>;
+
+/** Each channel with texts to check has them held to their limits before anything reads the users store. */
+function withArgLimits<T extends Record<string, Handler>>(channels: T): T {
+  const out = { ...channels };
+  for (const name of Object.keys(channels) as (keyof T & string)[]) {
+    if (!Object.hasOwn(AUTH_ARG_LIMITS, name)) continue;
+    const inner = channels[name];
+    const limited: Handler = (event, ...args) => {
+      const refusal = authArgRefusal(name, args);
+      return refusal ? { success: false, error: refusal } : inner(event, ...args);
+    };
+    out[name] = keepGuardOf(inner, limited) as T[typeof name];
+  }
+  return out;
+}
+
+export const authChannels = withArgLimits(table);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { getPath, isPackaged } from '../shell/paths.ts';
-import { writeFileSafely } from '../lib/safeWrite.ts';
+import { PRIVATE_FOLDER_MODE, keepPrivate, writeFileSafely } from '../lib/safeWrite.ts';
 
 const DEFAULT_FOLDER_NAME = 'Quorvanta ERP';
 const EARLIER_DEFAULT_FOLDER_NAME = 'Kestrune Pharmacy';
@@ -54,7 +54,7 @@ export function writeDataDirPointer(folder?: string | null): void {
 
 export function ensureWritableDir(folder: string): void {
   try {
-    fs.mkdirSync(folder, { recursive: true });
+    fs.mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
     const probe = path.join(folder, `.write-probe-${process.pid}`);
     fs.writeFileSync(probe, '');
     fs.rmSync(probe);
@@ -70,18 +70,24 @@ export function devScratchDataDir(): string | null {
   return path.join(path.resolve(scratch), 'data');
 }
 
-/** The data folder; chosen at the first call and kept for the life of the process. */
+/** The data folder; chosen at the first call and kept for the life of the process. It is this system user's alone. */
 export function dataDir(): string {
   if (chosen) return chosen;
+  chosen = chooseDataDir();
+  keepPrivate(chosen, PRIVATE_FOLDER_MODE);
+  return chosen;
+}
+
+function chooseDataDir(): string {
   const pointed = readDataDirPointer();
   if (pointed) {
     ensureWritableDir(pointed);
-    return (chosen = pointed);
+    return pointed;
   }
   const scratch = devScratchDataDir();
   if (scratch) {
     ensureWritableDir(scratch);
-    return (chosen = scratch);
+    return scratch;
   }
   const folder = defaultDataDir();
   if (!fs.existsSync(folder)) {
@@ -90,13 +96,13 @@ export function dataDir(): string {
       try {
         fs.renameSync(earlier, folder);
       } catch {
-        return (chosen = earlier);
+        return earlier;
       }
     } else {
       ensureWritableDir(folder);
     }
   }
-  return (chosen = folder);
+  return folder;
 }
 
 /** Tests only: forget the chosen folder so the next call chooses again. */

@@ -3,6 +3,7 @@
 // switch and the restores all come through here.
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
+import { PRIVATE_FILE_MODE, keepPrivate } from '../lib/safeWrite.ts';
 import {
   closeDatabase, conn, db, remoteShopIsReadOnly, setActiveShopReadOnly, setOpenConnection, setWalActive,
   sqlDb, type Connection,
@@ -190,6 +191,18 @@ function healHsnCodes(connection: Connection, remote: boolean, steps: OpeningSte
 }
 
 /**
+ * A business file is created empty with the private mode before SQLite opens
+ * it, since SQLite gives its -wal and -shm files the mode of the file itself;
+ * files of an earlier run are narrowed the same way.
+ */
+function makeShopFilesPrivate(file: string): void {
+  try {
+    if (!fs.existsSync(file)) fs.closeSync(fs.openSync(file, 'a', PRIVATE_FILE_MODE));
+  } catch {}
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) keepPrivate(f);
+}
+
+/**
  * Opens the current business, asking the areas' `steps` at their places.
  * Fails with a message that begins "DATA_DIR_UNAVAILABLE:",
  * "REGISTRY_UNREADABLE:", "SHOP_FILE_MISSING:" or "SCHEMA_TOO_NEW:" when
@@ -209,6 +222,7 @@ export async function initDatabase(steps: OpeningSteps): Promise<void> {
   const file = shopFilePath(entry);
   if (entry.opened && !fs.existsSync(file)) throw new Error(shopFileMissingText(entry));
 
+  makeShopFilesPrivate(file);
   const connection = new Database(file, { timeout: MAIN_BUSY_TIMEOUT_MS });
   const refusal = schemaTooNewRefusal(connection, 'open');
   if (refusal) {

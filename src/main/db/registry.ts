@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { dataDir } from './dataDir.ts';
-import { readJsonOrNull, writeFileSafely } from '../lib/safeWrite.ts';
+import { PRIVATE_FILE_MODE, readJsonOrNull, writeFileSafely } from '../lib/safeWrite.ts';
 import { isValidSqliteFile } from './dbFiles.ts';
 
 export interface ShopEntry {
@@ -136,7 +136,7 @@ export function writeRegistry(registry: Registry): void {
     throw new Error(REGISTRY_WRITE_REFUSED);
   }
   const file = registryPath();
-  writeFileSafely(file, JSON.stringify(registry, null, 2), { keepAsBackup: registryReadable });
+  writeFileSafely(file, JSON.stringify(registry, null, 2), { keepAsBackup: registryReadable, mode: PRIVATE_FILE_MODE });
   rememberRegistry(file, registry);
 }
 

@@ -70,7 +70,7 @@ function resumeTicket(ticket: string, yes: boolean): Ticket | null {
 
 /** `app:confirmAnswer`: resumes the ticket and answers the operation's final result. */
 export async function answerTicket(ticket: unknown, answer: unknown): Promise<Outcome> {
-  const entry = tickets.get(String(ticket));
+  const entry = typeof ticket === 'string' ? tickets.get(ticket) : undefined;
   if (!entry) return { success: false, error: 'This question is no longer waiting for an answer. Nothing was changed.' };
   let yes = answer === true || answer === 0;
   let refusal: string | null = null;

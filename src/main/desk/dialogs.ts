@@ -32,6 +32,6 @@ async function healing<T>(dialog: Promise<T>): Promise<T> {
 
 export const appDialogs = {
   messageBox: (win: ShellWindow | null, options: MessageBoxOptions) => healing(showMessageBox(win, options)),
-  openDialog: (win: ShellWindow | null, options: OpenDialogOptions) => healing(showOpenDialog(win, options)),
+  openDialog: (win: ShellWindow | null, options: OpenDialogOptions, waitMs?: number) => healing(showOpenDialog(win, options, waitMs)),
   saveDialog: (win: ShellWindow | null, options: SaveDialogOptions) => healing(showSaveDialog(win, options)),
 };

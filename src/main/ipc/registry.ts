@@ -1,5 +1,6 @@
 // The installed request channels. `src/main/channels.ts` fills it from the
 // areas' tables; the transport (the shell) and tests call them through `invokeChannel`.
+import { logQuoted } from '../lib/logText.ts';
 
 /** Who sent a request: the window it came from and the business that window shows. */
 export interface IpcEvent {
@@ -53,14 +54,14 @@ export function handlerFor(channel: string): Handler | undefined {
 
 export async function invokeChannel(channel: string, event: IpcEvent, args: unknown[]): Promise<unknown> {
   const handler = wrappedHandlers.get(channel);
-  if (!handler) throw new Error(`No handler is registered for ${channel}.`);
+  if (!handler) throw new Error(`No handler is registered for ${logQuoted(channel, 80)}.`);
   return handler(event, ...args);
 }
 
 export function emitOneWay(channel: string, event: IpcEvent, args: unknown[]): void {
   const handler = oneWay.get(channel);
   if (!handler) {
-    console.warn(`[ipc] no listener for the message ${channel}`);
+    console.warn(`[ipc] no listener for the message ${logQuoted(channel, 80)}`);
     return;
   }
   try {

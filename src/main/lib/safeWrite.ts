@@ -1,6 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+/** Files and folders that hold the books or the users: readable by this system user alone (where the system has modes). */
+export const PRIVATE_FILE_MODE = 0o600;
+export const PRIVATE_FOLDER_MODE = 0o700;
+
 const RENAME_TRIES = 5;
 const RENAME_PAUSE_MS = 40;
 
@@ -59,10 +63,20 @@ export function writeFileSafely(
     let worthKeeping = false;
     try { worthKeeping = keep(file); } catch {}
     if (worthKeeping) {
-      try { fs.copyFileSync(file, `${file}.bak`); } catch {}
+      try {
+        fs.copyFileSync(file, `${file}.bak`);
+        if (options.mode !== undefined) fs.chmodSync(`${file}.bak`, options.mode);
+      } catch {}
     }
   }
   renameOverSync(tmp, file);
+}
+
+/** Narrows an existing file or folder to this system user; a failure (or no such file) is left alone. */
+export function keepPrivate(target: string, mode: number = PRIVATE_FILE_MODE): void {
+  try {
+    if ((fs.statSync(target).mode & 0o777) !== mode) fs.chmodSync(target, mode);
+  } catch {}
 }
 
 /** Parses a JSON file; null when it is missing or unreadable. */

@@ -3,12 +3,15 @@ import type { ChannelTableOf } from '../ipc/table.ts';
 import type { NotificationsChannels } from '../../shared/contract/notifications.ts';
 import { withAnyPermission } from '../users/permissions.ts';
 import { notificationsNow, noticeContext } from './build.ts';
+import { noticesForSignedInUser } from './visible.ts';
+import { currentUser } from '../users/session.ts';
 import { compositionCeilingNotices } from './ceiling.ts';
 import { nextGstDueOf } from './nextDue.ts';
 import { schemeConflictsAnswer, schemeConflictsCached } from './schemeConflicts.ts';
 
 export const notificationsChannels = {
-  'notifications:get': () => notificationsNow(),
+  // The list names customers' dues, stock and the books' state: nothing before sign-in, and per user only what the user may open.
+  'notifications:get': async () => (currentUser() ? noticesForSignedInUser(await notificationsNow()) : []),
   'notifications:nextGstDue': () => {
     try {
       return nextGstDueOf(noticeContext().facts());

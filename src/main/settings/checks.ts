@@ -165,15 +165,16 @@ export function phoneBillingLocallyOn(read: SettingsReader): boolean {
   return read('phone_billing_enabled') === '1';
 }
 
-const SERIES_DEFAULTS: Record<string, string> = { bill_prefix: '', bill_sep: '-', bill_pad: '2' };
+const SERIES_DEFAULTS: ReadonlyMap<string, string> = new Map([['bill_prefix', ''], ['bill_sep', '-'], ['bill_pad', '2']]);
 
 export function seriesGet(key: string): string {
-  if (!(key in SERIES_DEFAULTS)) return storedSetting(key);
-  return hasSettingRow(key) ? storedSetting(key) : SERIES_DEFAULTS[key];
+  const fallback = SERIES_DEFAULTS.get(key);
+  if (fallback === undefined) return storedSetting(key);
+  return hasSettingRow(key) ? storedSetting(key) : fallback;
 }
 
 export function seriesChanges(key: string, value: unknown): boolean {
-  return key in SERIES_DEFAULTS && seriesGet(key) !== text(value);
+  return SERIES_DEFAULTS.has(key) && seriesGet(key) !== text(value);
 }
 
 export const BILL_MODE_SHARED =

@@ -44,7 +44,7 @@ export const COMPUTED_KEYS = [
 export const RULE7_CATEGORIES = ['trader', 'manufacturer', 'restaurant', 'services'];
 
 export function keyNotCanonical(key: unknown): string {
-  return `The setting name "${String(key ?? '').slice(0, 60)}" is not written the way settings are named (lower case, without spaces at either end), so nothing was saved for it.`;
+  return `The setting name "${typeof key === 'string' ? key.slice(0, 60) : ''}" is not written the way settings are named (lower case, without spaces at either end), so nothing was saved for it.`;
 }
 
 /**

@@ -40,11 +40,11 @@ export function computedFlags(): Record<(typeof COMPUTED_KEYS)[number], string> 
 export function settingsForPage(): SettingsRecord {
   const rows = readAllSettings();
   if (!currentUser() && firstAdminExists()) {
-    const out: SettingsRecord = {};
-    for (const key of BEFORE_SIGN_IN_KEYS) if (key in rows) out[key] = rows[key];
-    return out;
+    const out: SettingsRecord = Object.create(null);
+    for (const key of BEFORE_SIGN_IN_KEYS) if (Object.hasOwn(rows, key)) out[key] = rows[key];
+    return { ...out };
   }
-  const out: SettingsRecord = {};
+  const out: SettingsRecord = Object.create(null);
   for (const [key, value] of Object.entries(rows)) if (!isSecretKey(key)) out[key] = value;
   return { ...out, ...computedFlags() };
 }

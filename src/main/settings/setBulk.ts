@@ -34,6 +34,7 @@ import { shownFailureText } from '../lib/shownFailure.ts';
 export interface BulkOptions { base?: Record<string, unknown>; schemeEffectiveFrom?: unknown }
 
 export type { BulkAnswer, BulkRefusal };
+import { BULK_KEYS_MAX, newKeyRefusal, newKeysOverCeiling, settingKeyFits, settingValueProblem, tooManyKeysRefusal } from './limits.ts';
 
 function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
@@ -44,7 +45,9 @@ const NOTE = 'Recorded from Settings → GST';
 export function setBulkSettings(rawChanges: unknown, rawOptions: unknown): BulkAnswer | BulkRefusal {
   if (!canUse('settings')) return { success: false, error: NOT_PERMITTED };
   const options: BulkOptions = rawOptions && typeof rawOptions === 'object' ? (rawOptions as BulkOptions) : {};
-  const posted: Record<string, unknown> = rawChanges && typeof rawChanges === 'object' ? (rawChanges as Record<string, unknown>) : {};
+  const posted: Record<string, unknown> = rawChanges && typeof rawChanges === 'object' && !Array.isArray(rawChanges) ? (rawChanges as Record<string, unknown>) : {};
+  const postedEntries = Object.entries(posted);
+  if (postedEntries.length > BULK_KEYS_MAX) return { success: false, error: tooManyKeysRefusal(postedEntries.length) };
   const read = settingsReader();
   const dayCloseBefore = dayCloseOn(read);
   const setupRunning = read('setup_complete') !== '1';
@@ -54,12 +57,21 @@ export function setBulkSettings(rawChanges: unknown, rawOptions: unknown): BulkA
   const changes = new Map<string, string>();
   const raw = new Map<string, unknown>();
   const keyErrors: string[] = [];
-  for (const [key, value] of Object.entries(posted)) {
-    if (!keyIsCanonical(key)) { keyErrors.push(key); continue; }
+  const valueErrors: string[] = [];
+  for (const [key, value] of postedEntries) {
+    if (!keyIsCanonical(key) || !settingKeyFits(key)) { keyErrors.push(key.slice(0, 80)); continue; }
+    const problem = settingValueProblem(key, value);
+    if (problem) { valueErrors.push(problem); continue; }
     changes.set(key, text(value));
     raw.set(key, value);
   }
+  for (const key of newKeysOverCeiling([...changes.keys()])) {
+    changes.delete(key);
+    raw.delete(key);
+    valueErrors.push(newKeyRefusal(key));
+  }
   if (keyErrors.length) answer.keyErrors = keyErrors;
+  if (valueErrors.length) answer.valueErrors = valueErrors;
   const postedCount = changes.size;
   const drop = (...keys: readonly string[]) => { for (const k of keys) changes.delete(k); };
   const valueOf = (key: string) => (changes.has(key) ? changes.get(key)! : read(key));
@@ -229,6 +241,7 @@ export function setBulkSettings(rawChanges: unknown, rawOptions: unknown): BulkA
     if (AUDITED_KEYS.has(key) && value !== stored) moves.push(auditMoveOf(key, stored, value));
   }
   if (keyErrors.length) answer.warning = `These settings were not saved because their names are not written in their one form: ${keyErrors.join(', ')}.`;
+  if (valueErrors.length) answer.warning = [answer.warning, ...valueErrors].filter(Boolean).join(' ');
 
   db.transaction(() => {
     if (schemeWrite) writeSchemeChange(schemeWrite.day, schemeWrite.scheme, actingUsername(), NOTE, read);

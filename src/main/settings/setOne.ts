@@ -18,6 +18,7 @@ import { AUDITED_KEYS, keyNotCanonical, RULE7_CATEGORIES, SKIPPED_KEYS, isProtec
 import { dayCloseOn, handDayCloseState, recomputeCostDays, refreshBusinessDayStart } from './neighbours.ts';
 import { settingsReader, writeSettingRow } from './store.ts';
 import type { SetAnswer } from '../../shared/contract/settings.ts';
+import { newKeyRefusal, newKeysOverCeiling, settingKeyFits, settingValueProblem } from './limits.ts';
 
 export const NOT_PERMITTED = 'Not permitted.';
 export const PROTECTED = 'protected setting';
@@ -42,7 +43,10 @@ export function logSettingsMoves(moves: AuditMove[]): void {
 export function setOneSetting(key: unknown, rawValue: unknown): SetAnswer {
   if (!canUse('settings')) return refuse(NOT_PERMITTED);
   // One form of the key for every check and the write: a key that is not already it is refused.
-  if (!keyIsCanonical(key)) return refuse(keyNotCanonical(key));
+  if (!keyIsCanonical(key) || !settingKeyFits(key)) return refuse(keyNotCanonical(key));
+  const valueProblem = settingValueProblem(key, rawValue);
+  if (valueProblem) return refuse(valueProblem);
+  if (newKeysOverCeiling([key]).size > 0) return refuse(newKeyRefusal(key));
   let value = text(rawValue);
   const read = settingsReader();
   const dayCloseBefore = dayCloseOn(read);

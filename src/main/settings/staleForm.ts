@@ -31,7 +31,9 @@ type Values = ReadonlyMap<string, string>;
 type Base = Record<string, unknown>;
 
 function baseText(base: Base, key: string): string | undefined {
-  return key in base ? String(base[key] ?? '') : undefined;
+  if (!Object.hasOwn(base, key)) return undefined;
+  const value = base[key];
+  return typeof value === 'string' ? value : value === null || value === undefined ? '' : typeof value === 'object' ? '[record]' : String(value);
 }
 
 export function staleFormGroups(changes: Values, base: Base | null | undefined, read: SettingsReader): string[] {

@@ -14,9 +14,9 @@ function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
-/** Every row as a record of key to value (secrets as stored, sealed). */
+/** Every row as a record of key to value (secrets as stored, sealed); keys are the page's text, so the record has no prototype. */
 export function readAllSettings(): SettingsRecord {
-  const out: SettingsRecord = {};
+  const out: SettingsRecord = Object.create(null);
   for (const row of db.all<{ key: string; value: unknown }>('SELECT key, value FROM settings')) out[row.key] = text(row.value);
   return out;
 }

@@ -1,6 +1,9 @@
 // Who may talk to the page server. Each window's address carries a one-time
 // code; the first load of the page trades it for a session cookie of that
-// window, and the code is dead from then on.
+// window and a page key, and the code is dead from then on. Browsers send a
+// cookie of 127.0.0.1 to every port of it, so the cookie alone is not enough:
+// the channels also ask for the page key, which the page alone holds (it
+// reaches the page in the address's fragment, which no browser sends on).
 import crypto from 'node:crypto';
 
 const CODE_BYTES = 32;
@@ -8,6 +11,12 @@ const CODE_BYTES = 32;
 interface WindowAccess {
   code: string | null;
   session: string | null;
+  key: string | null;
+}
+
+export interface WindowSession {
+  session: string;
+  key: string;
 }
 
 const byWindow = new Map<number, WindowAccess>();
@@ -25,27 +34,39 @@ function sameSecret(a: string, b: string): boolean {
 /** A fresh one-time code for the window's address; any earlier code and session of it end. */
 export function issueWindowCode(windowId: number): string {
   const code = token();
-  byWindow.set(windowId, { code, session: null });
+  byWindow.set(windowId, { code, session: null, key: null });
   return code;
 }
 
-/** Trades a live code for the window's session token; null when the code is wrong or used. */
-export function redeemWindowCode(windowId: number, code: string): string | null {
+/** Trades a live code for the window's session token and page key; null when the code is wrong or used. */
+export function redeemWindowCode(windowId: number, code: string): WindowSession | null {
   const entry = byWindow.get(windowId);
   if (!entry?.code || !sameSecret(entry.code, code)) return null;
   entry.code = null;
   entry.session = token();
-  return entry.session;
+  entry.key = token();
+  return { session: entry.session, key: entry.key };
 }
 
 export function sessionValid(windowId: number, session: string | undefined | null): boolean {
   const entry = byWindow.get(windowId);
-  return !!entry?.session && !!session && sameSecret(entry.session, session);
+  return !!entry?.session && typeof session === 'string' && sameSecret(entry.session, session);
+}
+
+export function pageKeyValid(windowId: number, key: string | undefined | null): boolean {
+  const entry = byWindow.get(windowId);
+  return !!entry?.key && typeof key === 'string' && sameSecret(entry.key, key);
 }
 
 export function forgetWindowAccess(windowId: number): void {
   byWindow.delete(windowId);
 }
+
+/** Where the page finds its key after the code was traded: the address's fragment. */
+export const PAGE_KEY_FRAGMENT = 'qvk=';
+/** The query parameter (socket) and header (synchronous call) that carry the page key. */
+export const PAGE_KEY_PARAM = 'k';
+export const PAGE_KEY_HEADER = 'x-qv-page-key';
 
 /** The cookie that holds a window's session. */
 export function sessionCookieName(windowId: number): string {

@@ -1,10 +1,12 @@
 // Messages from a window's page: requests answered by the channel table, one-way
 // messages, and the synchronous calls. Messages whose channel begins "shell:"
-// belong to the shell itself and never reach the table. A refusal reaches the
-// page as its sentence; any other failure is logged in full here and the page
-// gets one plain sentence, never a stack, SQL text or a path.
+// belong to the shell itself and never reach the table. Every field of a
+// message is checked before use: a page script may send anything. A refusal
+// reaches the page as its sentence; any other failure is logged in full here
+// and the page gets one plain sentence, never a stack, SQL text or a path.
 import { emitOneWay, invokeChannel, type IpcEvent } from '../ipc/registry.ts';
 import { shownFailureText } from '../lib/shownFailure.ts';
+import { logQuoted } from '../lib/logText.ts';
 
 export interface WireRequest {
   id?: unknown;
@@ -12,7 +14,38 @@ export interface WireRequest {
   args?: unknown;
 }
 
+/** A message of the right shape: a request (with an id), a one-way message, or a message for the shell. */
+export type PageMessage =
+  | { kind: 'request'; id: number; channel: string; args: unknown[] }
+  | { kind: 'one-way'; channel: string; args: unknown[] }
+  | { kind: 'shell'; channel: string; payload: unknown };
+
 export type WireAnswer = { id: number; ok: true; value: unknown } | { id: number; ok: false; message: string };
+
+const CHANNEL_NAME = /^[A-Za-z][A-Za-z0-9_-]{0,39}:[A-Za-z0-9_-]{1,60}$/;
+
+export function isChannelName(value: unknown): value is string {
+  return typeof value === 'string' && CHANNEL_NAME.test(value);
+}
+
+/** The message's shape, or the reason (a few words) it has the wrong one. */
+export function pageMessageOf(data: string): PageMessage | { wrong: string } {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(data);
+  } catch {
+    return { wrong: 'not JSON' };
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return { wrong: 'not a record' };
+  const { id, channel, args } = parsed as WireRequest;
+  if (!isChannelName(channel)) return { wrong: 'no channel name' };
+  if (args !== undefined && !Array.isArray(args)) return { wrong: 'its arguments are not a list' };
+  const list = (args as unknown[] | undefined) ?? [];
+  if (channel.startsWith('shell:')) return { kind: 'shell', channel, payload: list[0] };
+  if (id === undefined || id === null) return { kind: 'one-way', channel, args: list };
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) return { wrong: 'its id is not a whole number' };
+  return { kind: 'request', id, channel, args: list };
+}
 
 type SyncHandler = (event: IpcEvent, ...args: any[]) => unknown;
 const syncHandlers = new Map<string, SyncHandler>();
@@ -28,14 +61,12 @@ export function removeSyncHandlerForTests(channel: string): void {
 }
 
 function failureMessage(channel: string, err: unknown): string {
-  return shownFailureText(err, `[ipc] ${channel}`);
+  return shownFailureText(err, `[ipc] ${logQuoted(channel, 80)}`);
 }
 
 /** Answers one request of a page; never throws. */
-export async function answerRequest(windowId: number, message: WireRequest, reply: IpcEvent['reply']): Promise<WireAnswer> {
-  const id = Number(message.id);
-  const channel = String(message.channel);
-  const args = Array.isArray(message.args) ? message.args : [];
+export async function answerRequest(windowId: number, message: { id: number; channel: string; args: unknown[] }, reply: IpcEvent['reply']): Promise<WireAnswer> {
+  const { id, channel, args } = message;
   try {
     const value = await invokeChannel(channel, { windowId, reply }, args);
     return { id, ok: true, value: value === undefined ? null : value };
@@ -44,15 +75,14 @@ export async function answerRequest(windowId: number, message: WireRequest, repl
   }
 }
 
-export function deliverOneWay(windowId: number, message: WireRequest, reply: IpcEvent['reply']): void {
-  const args = Array.isArray(message.args) ? message.args : [];
-  emitOneWay(String(message.channel), { windowId, reply }, args);
+export function deliverOneWay(windowId: number, message: { channel: string; args: unknown[] }, reply: IpcEvent['reply']): void {
+  emitOneWay(message.channel, { windowId, reply }, message.args);
 }
 
 export async function answerSyncCall(windowId: number, channel: string, args: unknown[]): Promise<{ ok: boolean; value?: unknown; message?: string }> {
   if (channel === 'shell:platform') return { ok: true, value: process.platform };
   const handler = syncHandlers.get(channel);
-  if (!handler) return { ok: false, message: failureMessage(channel, new Error(`No synchronous handler is registered for ${channel}.`)) };
+  if (!handler) return { ok: false, message: failureMessage(channel, new Error(`No synchronous handler is registered for ${logQuoted(channel, 80)}.`)) };
   try {
     const value = await handler({ windowId }, ...args);
     return { ok: true, value: value === undefined ? null : value };

@@ -75,14 +75,12 @@ function logDialog(kind: DialogKind, options: MessageBoxOptions | OpenDialogOpti
   }
 }
 
-/** The page sent the answer of a dialog it drew. */
-export function takeDialogAnswer(payload: any): void {
-  const id = String(payload?.id ?? '');
+/** The page sent the answer of a dialog it drew (its shape already checked). */
+export function takeDialogAnswer(id: string, answer: DialogAnswer): void {
   const resolve = waiting.get(id);
   if (!resolve) return;
   waiting.delete(id);
-  const answer = payload?.answer;
-  resolve(typeof answer === 'number' || typeof answer === 'string' || Array.isArray(answer) ? answer : null);
+  resolve(answer);
 }
 
 function liveWindow(preferred: ShellWindow | null): ShellWindow | null {
@@ -90,7 +88,13 @@ function liveWindow(preferred: ShellWindow | null): ShellWindow | null {
   return allWindows().find((w) => w.pageConnected()) ?? allWindows()[0] ?? null;
 }
 
-async function ask(kind: DialogKind, preferred: ShellWindow | null, options: MessageBoxOptions | OpenDialogOptions | SaveDialogOptions, cancel: DialogAnswer): Promise<DialogAnswer> {
+async function ask(
+  kind: DialogKind,
+  preferred: ShellWindow | null,
+  options: MessageBoxOptions | OpenDialogOptions | SaveDialogOptions,
+  cancel: DialogAnswer,
+  waitMs?: number,
+): Promise<DialogAnswer> {
   logDialog(kind, options);
   const given = testAnswer(kind, options);
   if (given !== undefined) return given;
@@ -106,13 +110,25 @@ async function ask(kind: DialogKind, preferred: ShellWindow | null, options: Mes
     target = own;
   }
   const id = crypto.randomUUID();
+  let timer: NodeJS.Timeout | null = null;
   const answer = await new Promise<DialogAnswer>((resolve) => {
     waiting.set(id, resolve);
     target.on('closed', () => {
       if (waiting.delete(id)) resolve(cancel);
     });
+    if (waitMs !== undefined) {
+      // Nobody answered in time: the dialog leaves the page and counts as cancelled.
+      timer = setTimeout(() => {
+        if (!waiting.delete(id)) return;
+        console.log(`[dialog] not answered within ${Math.round(waitMs / 1000)}s: answered as cancelled`);
+        commandWhenConnected(target, 'dialog-withdraw', { id });
+        resolve(cancel);
+      }, waitMs);
+      timer.unref();
+    }
     commandWhenConnected(target, 'dialog', { id, kind, options });
   });
+  if (timer) clearTimeout(timer);
   own?.close();
   return answer;
 }
@@ -134,8 +150,9 @@ export async function showErrorBox(title: string, content: string): Promise<void
   await showMessageBox(null, { type: 'error', title, message: content, buttons: ['OK'], defaultId: 0, cancelId: 0 });
 }
 
-export async function showOpenDialog(win: ShellWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
-  const answer = await ask('open', win, options, null);
+/** `waitMs`: how long the user has to answer before the dialog counts as cancelled (no bound when absent). */
+export async function showOpenDialog(win: ShellWindow | null, options: OpenDialogOptions, waitMs?: number): Promise<{ canceled: boolean; filePaths: string[] }> {
+  const answer = await ask('open', win, options, null, waitMs);
   const paths = typeof answer === 'string' ? [answer] : Array.isArray(answer) ? answer.map(String) : [];
   const usable = paths.filter((p) => p.trim() !== '');
   return { canceled: usable.length === 0, filePaths: usable };

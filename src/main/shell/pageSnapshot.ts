@@ -7,12 +7,11 @@ const SNAPSHOT_MS = 10_000;
 const waiting = new Map<string, (html: string) => void>();
 
 /** The page sent what it shows. */
-export function takeSnapshotAnswer(payload: any): void {
-  const id = String(payload?.id ?? '');
+export function takeSnapshotAnswer(id: string, html: string): void {
   const resolve = waiting.get(id);
   if (!resolve) return;
   waiting.delete(id);
-  resolve(typeof payload?.html === 'string' ? payload.html : '');
+  resolve(html);
 }
 
 /** The page of `win` as one HTML text; fails when the page is not there or does not answer in time. */

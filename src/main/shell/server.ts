@@ -10,17 +10,24 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { getPath } from './paths.ts';
 import { writeFileSafely } from '../lib/safeWrite.ts';
-import { cookieValue, redeemWindowCode, sessionCookie, sessionCookieName, sessionValid } from './access.ts';
+import { logQuoted } from '../lib/logText.ts';
+import {
+  PAGE_KEY_FRAGMENT, PAGE_KEY_HEADER, PAGE_KEY_PARAM, cookieValue, pageKeyValid, redeemWindowCode, sessionCookie,
+  sessionCookieName, sessionValid,
+} from './access.ts';
 import { SHELL_PREFIX, staticFile } from './staticFiles.ts';
 import { attachPageSocket, windowExists } from './windows.ts';
-import { answerSyncCall } from './channels.ts';
+import { answerSyncCall, isChannelName } from './channels.ts';
 
 const PORT_FILE = 'page-port.json';
 const MAX_SYNC_BODY = 1024 * 1024;
-const MAX_SOCKET_MESSAGE = 64 * 1024 * 1024;
+// The largest request a page sends is a report page's HTML on its way to a
+// PDF: a few megabytes, never near this.
+export const MAX_SOCKET_MESSAGE = 32 * 1024 * 1024;
 
 let server: http.Server | null = null;
 let origin = '';
+let ownHost = '';
 let splashPage: string | null = null;
 
 /** The upgrade window's page: the one page served without a session. */
@@ -91,7 +98,8 @@ export async function startServer(): Promise<void> {
     port = await listen(s, 0);
   }
   server = s;
-  origin = `http://127.0.0.1:${port}`;
+  ownHost = `127.0.0.1:${port}`;
+  origin = `http://${ownHost}`;
   if (port !== wanted) {
     try { writeFileSafely(portFile(), JSON.stringify({ port })); } catch (err) { console.warn('[shell] the page port could not be kept:', err); }
   }
@@ -106,8 +114,16 @@ export async function stopServer(): Promise<void> {
   await new Promise<void>((resolve) => s.close(() => resolve()));
 }
 
+// Only the path: the query may carry a page key, and the log keeps no secret.
 function refuse(what: string, req: http.IncomingMessage, reason: string): void {
-  console.warn(`[shell] refused ${what} ${req.url ?? ''} from origin ${req.headers.origin ?? '(none)'}: ${reason}`);
+  const pathOnly = (req.url ?? '').split('?')[0];
+  const from = req.headers.origin === undefined ? '(none)' : logQuoted(req.headers.origin, 100);
+  console.warn(`[shell] refused ${what} ${logQuoted(pathOnly, 120)} from origin ${from}: ${reason}`);
+}
+
+/** The Host header names this server exactly, so a page of another name (DNS rebinding) is never answered. */
+function hostAllowed(req: http.IncomingMessage): boolean {
+  return !!ownHost && req.headers.host === ownHost;
 }
 
 function windowIdOf(url: URL): number | null {
@@ -115,12 +131,17 @@ function windowIdOf(url: URL): number | null {
   return Number.isInteger(id) && id > 0 ? id : null;
 }
 
-/** The window whose session the request carries, or a reason for refusing it. */
-function sessionOf(req: http.IncomingMessage, url: URL): { windowId: number } | { refusal: string } {
+/** The window whose session and page key the request carries, or a reason for refusing it. */
+function sessionOf(req: http.IncomingMessage, url: URL, pageKey: string | null): { windowId: number } | { refusal: string } {
   const windowId = windowIdOf(url);
   if (windowId === null) return { refusal: 'no window named' };
   if (!sessionValid(windowId, cookieValue(req.headers.cookie, sessionCookieName(windowId)))) return { refusal: 'no valid session' };
+  if (!pageKeyValid(windowId, pageKey)) return { refusal: 'no valid page key' };
   return { windowId };
+}
+
+function headerText(value: string | string[] | undefined): string | null {
+  return typeof value === 'string' ? value : null;
 }
 
 function originAllowed(req: http.IncomingMessage): boolean {
@@ -133,6 +154,10 @@ function text(res: http.ServerResponse, status: number, body: string): void {
 }
 
 async function serveRequest(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  if (!hostAllowed(req)) {
+    refuse('request', req, `foreign host ${logQuoted(req.headers.host ?? '', 100)}`);
+    return text(res, 421, 'Refused.');
+  }
   const url = new URL(req.url ?? '/', 'http://127.0.0.1');
   if (url.pathname === '/ipc/sync') return serveSyncCall(req, res, url);
   if (url.pathname === '/ipc' || url.pathname.startsWith('/ipc/')) {
@@ -177,9 +202,14 @@ function tradeCode(req: http.IncomingMessage, res: http.ServerResponse, url: URL
   clean.searchParams.delete('c');
   const target = clean.pathname + clean.search;
   if (windowId !== null && windowExists(windowId)) {
-    const session = redeemWindowCode(windowId, code);
-    if (session) {
-      res.writeHead(303, { location: target, 'set-cookie': sessionCookie(windowId, session), 'cache-control': 'no-store' });
+    const traded = redeemWindowCode(windowId, code);
+    if (traded) {
+      res.writeHead(303, {
+        location: `${target}#${PAGE_KEY_FRAGMENT}${traded.key}`,
+        'set-cookie': sessionCookie(windowId, traded.session),
+        'cache-control': 'no-store',
+        'referrer-policy': 'no-referrer',
+      });
       return void res.end();
     }
     // A reload of the address before the code was stripped: the window already holds its session.
@@ -209,30 +239,38 @@ async function serveSyncCall(req: http.IncomingMessage, res: http.ServerResponse
     refuse('synchronous call', req, 'foreign origin');
     return text(res, 403, 'Refused.');
   }
-  const who = sessionOf(req, url);
+  const who = sessionOf(req, url, headerText(req.headers[PAGE_KEY_HEADER]));
   if ('refusal' in who) {
     refuse('synchronous call', req, who.refusal);
     return text(res, 403, 'Refused.');
   }
   const body = await readBody(req);
-  let call: { channel?: unknown; args?: unknown } | null = null;
+  let call: unknown = null;
   try { call = body === null ? null : JSON.parse(body); } catch {}
-  if (!call || typeof call.channel !== 'string') return text(res, 400, 'Not a call.');
-  const answer = await answerSyncCall(who.windowId, call.channel, Array.isArray(call.args) ? call.args : []);
+  const channel = (call as { channel?: unknown } | null)?.channel;
+  const args = (call as { args?: unknown } | null)?.args ?? [];
+  if (!isChannelName(channel) || !Array.isArray(args)) {
+    console.warn(`[ipc] window ${who.windowId} sent a synchronous call of the wrong shape; refused`);
+    return text(res, 400, 'Not a call.');
+  }
+  const answer = await answerSyncCall(who.windowId, channel, args);
   res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
   res.end(JSON.stringify(answer));
 }
 
 function upgradeSocket(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+  // The server lets go of an upgraded socket's errors; a reset before the handshake ends must not end the program.
+  socket.on('error', () => {});
   const url = new URL(req.url ?? '/', 'http://127.0.0.1');
   const deny = (reason: string) => {
     refuse('channel socket', req, reason);
     socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     socket.destroy();
   };
+  if (!hostAllowed(req)) return deny(`foreign host ${logQuoted(req.headers.host ?? '', 100)}`);
   if (url.pathname !== '/ipc') return deny('not the channel route');
   if (!originAllowed(req)) return deny('foreign origin');
-  const who = sessionOf(req, url);
+  const who = sessionOf(req, url, url.searchParams.get(PAGE_KEY_PARAM));
   if ('refusal' in who) return deny(who.refusal);
   sockets.handleUpgrade(req, socket, head, (ws) => attachPageSocket(who.windowId, ws));
 }

@@ -7,13 +7,15 @@ import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import type { WebSocket } from 'ws';
 import { getPath } from './paths.ts';
+import { logQuoted } from '../lib/logText.ts';
 import { forgetWindowAccess, issueWindowCode } from './access.ts';
 import { pageAddressFor } from './server.ts';
-import { answerRequest, deliverOneWay, type WireRequest } from './channels.ts';
+import { answerRequest, deliverOneWay, pageMessageOf } from './channels.ts';
 import { launchChromiumWindow, windowsCanOpen } from './chromium.ts';
 import { noteScreenMetrics, type ScreenMetrics } from './displays.ts';
 import { takeDialogAnswer } from './dialogs.ts';
 import { takeSnapshotAnswer } from './pageSnapshot.ts';
+import { shellMessageOf, type PageMetrics, type ShellMessage } from './pageMessages.ts';
 
 export interface Size { width: number; height: number }
 export interface Rect extends Size { x: number; y: number }
@@ -104,14 +106,6 @@ interface WindowState {
   metrics: PageMetrics | null;
   pending: string[];
   firstFrame: boolean;
-}
-
-interface PageMetrics extends ScreenMetrics {
-  outerW: number;
-  outerH: number;
-  innerW: number;
-  innerH: number;
-  visible: boolean;
 }
 
 const READY_FILE = 'session.json';
@@ -290,13 +284,11 @@ export function commandWhenConnected(win: ShellWindow, name: string, payload: un
   if (state) command(state, name, payload, true);
 }
 
-function pageEvent(state: WindowState, payload: any): void {
-  const name = String(payload?.name ?? '');
-  if (payload?.metrics && typeof payload.metrics === 'object') {
-    const m = payload.metrics as PageMetrics;
-    state.metrics = m;
-    state.pageVisible = m.visible === true;
-    noteScreenMetrics(state.win.id, m);
+function pageEvent(state: WindowState, name: string, metrics: PageMetrics | null): void {
+  if (metrics) {
+    state.metrics = metrics;
+    state.pageVisible = metrics.visible;
+    noteScreenMetrics(state.win.id, metrics);
   }
   switch (name) {
     case 'first-frame':
@@ -315,24 +307,56 @@ function pageEvent(state: WindowState, payload: any): void {
   }
 }
 
-function shellMessage(state: WindowState, channel: string, payload: any): void {
-  switch (channel) {
-    case 'shell:page': return pageEvent(state, payload);
-    case 'shell:key':
-      return emit(state, 'before-input', {
-        key: String(payload?.key ?? ''), control: !!payload?.control, meta: !!payload?.meta, alt: !!payload?.alt, shift: !!payload?.shift,
-      });
-    case 'shell:navigate': {
-      const url = String(payload?.url ?? '');
-      return payload?.kind === 'new-window' ? emit(state, 'new-window', url) : emit(state, 'will-navigate', url);
+function shellMessage(state: WindowState, message: ShellMessage): void {
+  switch (message.channel) {
+    case 'shell:page': return pageEvent(state, message.name, message.metrics);
+    case 'shell:key': {
+      const { key, control, meta, alt, shift } = message;
+      return emit(state, 'before-input', { key, control, meta, alt, shift });
     }
-    case 'shell:dialog-answer': return takeDialogAnswer(payload);
-    case 'shell:snapshot-answer': return takeSnapshotAnswer(payload);
+    case 'shell:navigate':
+      return message.newWindow ? emit(state, 'new-window', message.url) : emit(state, 'will-navigate', message.url);
+    case 'shell:dialog-answer': return takeDialogAnswer(message.id, message.answer);
+    case 'shell:snapshot-answer': return takeSnapshotAnswer(message.id, message.html);
   }
+}
+
+function dropped(windowId: number, what: string, why: string): void {
+  console.warn(`[ipc] window ${windowId} sent ${what} of the wrong shape (${why}); dropped`);
+}
+
+function receive(state: WindowState, windowId: number, socket: WebSocket, data: unknown, isBinary: boolean): void {
+  if (isBinary) return dropped(windowId, 'a message', 'binary');
+  const message = pageMessageOf(String(data));
+  if ('wrong' in message) return dropped(windowId, 'a message', message.wrong);
+  if (message.kind === 'shell') {
+    const shell = shellMessageOf(message.channel, message.payload);
+    if ('wrong' in shell) return dropped(windowId, message.channel, shell.wrong);
+    return shellMessage(state, shell);
+  }
+  const reply = (event: string, payload?: unknown) => state.win.send(event, payload);
+  if (message.kind === 'one-way') return deliverOneWay(windowId, message, reply);
+  void answerRequest(windowId, message, reply).then((answer) => {
+    let text: string;
+    try {
+      text = JSON.stringify(answer);
+    } catch (err) {
+      console.error(`[ipc] ${message.channel}: the answer could not be sent to the page:`, err);
+      text = JSON.stringify({ id: answer.id, ok: false, message: 'The program could not send its answer to this screen.' });
+    }
+    if (socket.readyState === socket.OPEN) socket.send(text);
+  });
 }
 
 /** A page of window `windowId` connected (its session was checked by the server). */
 export function attachPageSocket(windowId: number, socket: WebSocket): void {
+  // A broken frame (too long, bad UTF-8, unknown opcode, unmasked) ends this one socket, never the program.
+  let errorLogged = false;
+  socket.on('error', (err) => {
+    if (!errorLogged) console.warn(`[ipc] window ${windowId}: its socket was closed after a broken frame: ${logQuoted(err?.message ?? err, 120)}`);
+    errorLogged = true;
+    try { socket.terminate(); } catch {}
+  });
   const state = states.get(windowId);
   if (!state) {
     socket.close(4000, 'no such window');
@@ -343,37 +367,15 @@ export function attachPageSocket(windowId: number, socket: WebSocket): void {
   if (previous) {
     try { previous.close(4001, 'replaced'); } catch {}
   }
-  const reply = (event: string, payload?: unknown) => state.win.send(event, payload);
   command(state, 'config', { zoom: state.zoom, keys: state.keys });
   for (const text of state.pending.splice(0)) sendRaw(state, text);
 
-  socket.on('message', (data) => {
-    let message: WireRequest;
+  socket.on('message', (data, isBinary) => {
     try {
-      message = JSON.parse(String(data));
-    } catch {
-      console.warn(`[ipc] window ${windowId} sent a message that is not JSON`);
-      return;
+      receive(state, windowId, socket, data, isBinary);
+    } catch (err) {
+      console.error(`[ipc] window ${windowId}: a message could not be handled:`, err);
     }
-    if (!message || typeof message.channel !== 'string') return;
-    if (message.channel.startsWith('shell:')) {
-      shellMessage(state, message.channel, Array.isArray(message.args) ? message.args[0] : undefined);
-      return;
-    }
-    if (message.id === undefined || message.id === null) {
-      deliverOneWay(windowId, message, reply);
-      return;
-    }
-    void answerRequest(windowId, message, reply).then((answer) => {
-      let text: string;
-      try {
-        text = JSON.stringify(answer);
-      } catch (err) {
-        console.error(`[ipc] ${String(message.channel)}: the answer could not be sent to the page:`, err);
-        text = JSON.stringify({ id: answer.id, ok: false, message: 'The program could not send its answer to this screen.' });
-      }
-      if (socket.readyState === socket.OPEN) socket.send(text);
-    });
   });
   socket.on('close', () => {
     if (state.socket === socket) state.socket = null;

@@ -10,15 +10,20 @@ import { deleteBusiness, ONLY_ADMIN } from './deleteShop.ts';
 import { safe } from '../ipc/guards.ts';
 import { canOpenShop, isAdmin } from '../users/permissions.ts';
 import { askToConfirm } from '../desk/confirm.ts';
-import { switchAsked } from './switchAsked.ts';
+import { shopTextRefusal, switchAsked } from './switchAsked.ts';
 
 export const shopChannels = {
   'shop:list': () => listShops().filter((s) => canOpenShop(s.id)),
   'shop:current': () => currentShop(),
-  'shop:create': safe((_e, name: unknown, category: unknown) =>
-    isAdmin() ? createShop(name, category) : { success: false as const, error: 'Only an admin can add businesses.' }),
+  'shop:create': safe((_e, name: unknown, category: unknown) => {
+    if (!isAdmin()) return { success: false as const, error: 'Only an admin can add businesses.' };
+    const refusal = shopTextRefusal(name, category);
+    return refusal ? { success: false as const, error: refusal } : createShop(name, category);
+  }),
   'shop:rename': (_e, id: unknown, name: unknown) => {
     if (!isAdmin()) return { success: false, error: 'Only an admin can rename businesses.' };
+    const refusal = shopTextRefusal(name);
+    if (refusal) return { success: false, error: refusal };
     renameShop(Number(id), name);
     return { success: true };
   },

@@ -48,7 +48,7 @@ function cleanShopList(list: unknown): number[] {
   if (!Array.isArray(list)) return [];
   const out: number[] = [];
   for (const id of list) {
-    const n = Number(id);
+    const n = typeof id === 'number' || typeof id === 'string' ? Number(id) : NaN;
     if (Number.isInteger(n) && !out.includes(n)) out.push(n);
   }
   return out;

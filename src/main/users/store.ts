@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { dataDir } from '../db/dataDir.ts';
 import { setShopIdsHeldByGrants } from '../db/registry.ts';
-import { writeFileSafely } from '../lib/safeWrite.ts';
+import { PRIVATE_FILE_MODE, writeFileSafely } from '../lib/safeWrite.ts';
 import type { Perms } from './areas.ts';
 import { Refusal } from '../../shared/refusal.ts';
 
@@ -40,8 +40,13 @@ export interface LockoutRecord {
   max?: number;
 }
 
+/** The checks that count wrong tries, each under its prefix followed by the typed name. */
+export const LOCKOUT_PREFIXES = ['', 'reauth:', 'mypw:', 'lanauth:', 'phone:', 'reset:', 'dprst:'] as const;
+export type LockoutPrefix = (typeof LOCKOUT_PREFIXES)[number];
+
 export interface UsersStore {
   users: UserRecord[];
+  /** Keyed by outside text (typed names): always a record without a prototype. */
   lockouts: Record<string, LockoutRecord>;
   /** Secret of this store that picks the stable decoy question of unknown names. */
   decoyKey?: string;
@@ -94,8 +99,28 @@ function parsedAt(file: string): { state: 'missing' } | { state: 'bad' } | { sta
   }
 }
 
+/** Whether the lockout key counts the tries of a name some user of the store has. */
+export function keyOfKnownName(store: UsersStore, key: string): boolean {
+  return store.users.some((u) => {
+    const name = u.username.toLowerCase();
+    return LOCKOUT_PREFIXES.some((p) => key === p + name);
+  });
+}
+
+/**
+ * The lockouts as a record without a prototype (a typed name such as
+ * "__proto__" is then an entry like any other), holding only the counts of
+ * names a user has: counts of other names are never kept on disk.
+ */
 function shaped(store: UsersStore): UsersStore {
-  if (!store.lockouts || typeof store.lockouts !== 'object' || Array.isArray(store.lockouts)) store.lockouts = {};
+  const given: unknown = store.lockouts;
+  const lockouts = Object.create(null) as Record<string, LockoutRecord>;
+  if (given && typeof given === 'object' && !Array.isArray(given)) {
+    for (const [key, rec] of Object.entries(given)) {
+      if (rec && typeof rec === 'object' && keyOfKnownName(store, key)) lockouts[key] = rec as LockoutRecord;
+    }
+  }
+  store.lockouts = lockouts;
   return store;
 }
 
@@ -116,7 +141,7 @@ export function loadUsersStore(): UsersStore {
     try { saveUsersStore(store); } catch {}
     return store;
   }
-  if (main.state === 'missing' && backup.state === 'missing') return { users: [], lockouts: {} };
+  if (main.state === 'missing' && backup.state === 'missing') return shaped({ users: [], lockouts: {} });
   console.error('[users] users.json and users.json.bak are both unreadable; refusing every change of users');
   throw new UsersStoreUnreadable();
 }
@@ -127,7 +152,7 @@ function storeReadable(file: string): boolean {
 
 export function saveUsersStore(store: UsersStore): void {
   try {
-    writeFileSafely(usersFile(), JSON.stringify(store, null, 2), { keepAsBackup: storeReadable });
+    writeFileSafely(usersFile(), JSON.stringify(store, null, 2), { keepAsBackup: storeReadable, mode: PRIVATE_FILE_MODE });
   } catch (err) {
     console.error('[users] users.json could not be written:', (err as NodeJS.ErrnoException)?.code || err);
     throw new UsersStoreNotSaved(err);
@@ -140,8 +165,9 @@ export function storeFailureText(err: unknown): string | null {
   return null;
 }
 
+/** The typed name as lookups compare it; anything but text is no name. */
 export function typedKey(username: unknown): string {
-  return String(username ?? '').trim().toLowerCase();
+  return typeof username === 'string' ? username.trim().toLowerCase() : '';
 }
 
 export function findUserByName(store: UsersStore, username: unknown, activeOnly = true): UserRecord | undefined {
@@ -151,7 +177,7 @@ export function findUserByName(store: UsersStore, username: unknown, activeOnly 
 }
 
 export function findUserById(store: UsersStore, id: unknown): UserRecord | undefined {
-  const n = Number(id);
+  const n = typeof id === 'number' ? id : typeof id === 'string' ? Number(id) : NaN;
   return store.users.find((u) => u.id === n);
 }
 

@@ -90,7 +90,7 @@ function asRecord(value: unknown): Record<string, string> {
 
 function pruned(record: Record<string, string>, now: number): Record<string, string> {
   const floor = utcDay(now - KEEP_PAST_DAYS * 86_400_000);
-  const out: Record<string, string> = {};
+  const out: Record<string, string> = Object.create(null);
   for (const [k, v] of Object.entries(record)) if (typeof v === 'string' && v >= floor) out[k] = v;
   return out;
 }
@@ -120,18 +120,18 @@ export function burnSupportCode(code: unknown, expiry: string | undefined, now =
     const rec = pruned(fileRecord(), now);
     rec[key] = value;
     writeFileSafely(burnFile(), JSON.stringify(rec));
-    held = key in fileRecord();
+    held = Object.hasOwn(fileRecord(), key);
   } catch {}
   try {
     const rec = pruned(settingsRecord(), now);
     rec[key] = value;
     db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', BURN_SETTING_KEY, JSON.stringify(rec));
-    held = key in settingsRecord() || held;
+    held = Object.hasOwn(settingsRecord(), key) || held;
   } catch {}
   return held;
 }
 
 export function supportCodeUsed(code: unknown): boolean {
   const key = codeKey(code);
-  return key in fileRecord() || key in settingsRecord();
+  return Object.hasOwn(fileRecord(), key) || Object.hasOwn(settingsRecord(), key);
 }

@@ -70,7 +70,8 @@ export function tMessage(message: Message | null | undefined): string {
   if (Array.isArray(message.parts)) {
     return message.parts.map((p) => (isRecord(p) ? tMessage(p) : textOf(p))).join(message.sep ?? '');
   }
-  const params: Params = {};
+  // Names come with the message: a record without a prototype takes "__proto__" as a name like any other.
+  const params: Params = Object.create(null);
   for (const [name, v] of Object.entries(message.params ?? {})) params[name] = isRecord(v) ? tMessage(v) : textOf(v);
   return tf(message.key, params);
 }

@@ -52,6 +52,8 @@ export interface BulkAnswer {
   compositionBarredNotice?: NoticeRecord;
   /** Keys left out because they were not written in their one form. */
   keyErrors?: string[];
+  /** Why single keys were left out for their value, or because the table holds too many names. */
+  valueErrors?: string[];
 }
 
 export type BulkRefusal = { success: false; error: string; field?: string };

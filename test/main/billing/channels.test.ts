@@ -93,6 +93,13 @@ describe('the bill list and its search', () => {
     const rc = await call('billing:reverseChargeTaxInTotal', 'lots');
     assert.deepEqual({ count: rc.count, rows: numbers(rc.rows), tax: rc.rows[0].tax, payable: rc.rows[0].payable },
       { count: 1, rows: ['RC-1'], tax: 18, payable: 100 });
+    // The bills' numbers, buyers and totals only for a user who may read bills.
+    for (const [perms, rows] of [[{}, []], [{ inventory: true }, []], [{ reports: true }, ['RC-1']], [{ billing: true }, ['RC-1']]] as const) {
+      signIn('user', perms);
+      const seen = await call('billing:reverseChargeTaxInTotal', 12);
+      assert.deepEqual({ count: seen.count, rows: numbers(seen.rows) }, { count: 1, rows }, JSON.stringify(perms));
+    }
+    signIn('admin');
   });
 
   it('previews number settings and puts them back', () => {

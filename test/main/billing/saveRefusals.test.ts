@@ -1,4 +1,5 @@
 import { after, before, describe, it } from 'node:test';
+import { Refusal } from '../../../src/shared/refusal.ts';
 import assert from 'node:assert/strict';
 import { db } from '../../../src/main/db/database.ts';
 import {
@@ -78,6 +79,14 @@ describe('a refused bill leaves no trace', () => {
       bill: () => billOf([line(tablet, 'Azithral 500', 1)], { customer_id: 424242 }),
       message: /^That customer no longer exists/,
     },
+    // Once saved as "[object Object]": text fields take text only, of bounded length.
+    { name: 'a customer name that is a record', bill: () => billOf([line(tablet, 'Azithral 500', 1)], { customer_name: { toString: 1 } }), message: "The bill's customer name is not text. Nothing was saved." },
+    {
+      name: 'a customer name of a megabyte',
+      bill: () => billOf([line(tablet, 'Azithral 500', 1)], { customer_name: 'x'.repeat(1024 * 1024) }),
+      message: "The bill's customer name is longer than 200 characters. Shorten it and save again. Nothing was saved.",
+    },
+    { name: 'an item name that is a list', bill: () => billOf([line(tablet, ['Azithral 500'] as never, 1)]), message: 'Line 1: the item name is not text. Nothing was saved.' },
     {
       name: 'two batches of one item carrying the typed number',
       bill: () => {
@@ -112,7 +121,8 @@ describe('a refused bill leaves no trace', () => {
     signIn('user', { customers: true });
     try {
       const before = trace();
-      await assert.rejects(create(billOf([line(tablet, 'Azithral 500', 1)])), /^Error: Not allowed: your account does not have the "billing" permission\.$/);
+      await assert.rejects(create(billOf([line(tablet, 'Azithral 500', 1)])), (err: unknown) =>
+        err instanceof Refusal && err.message === 'Not allowed: your account does not have the "billing" permission.');
       assert.deepEqual(trace(), before);
     } finally {
       signIn('admin');

@@ -13,7 +13,8 @@ import { gstNotices } from '../../../src/main/notifications/gstNotices.ts';
 import { nextGstDueOf } from '../../../src/main/notifications/nextDue.ts';
 import { readAllSettings } from '../../../src/main/settings/store.ts';
 import { gstinCheckChar } from '../../../src/shared/gst/gstin.ts';
-import { signInAdmin } from '../settings/signedIn.ts';
+import { signInAdmin, signInStaff } from '../settings/signedIn.ts';
+import { setCurrentUser } from '../../../src/main/users/session.ts';
 
 const call = (channel: string, ...args: unknown[]) => invokeChannel(channel, { windowId: 1 }, args) as Promise<any>;
 const TODAY = '2026-05-15';
@@ -150,6 +151,31 @@ describe('notifications', () => {
       db.run("DELETE FROM bills WHERE bill_no = 'T-1'");
       put('gst_reg_type', 'regular');
       put('shop_gstin', gstin('27'));
+    }
+  });
+
+  it('shows nothing before sign-in, and a staff user only the notices of screens the user may open', async () => {
+    db.run("INSERT INTO customers (name, outstanding) VALUES ('Meena', 1250)");
+    try {
+      const all = ids(await call('notifications:get'));
+      assert.ok(all.includes('dues') && all.includes('gst-gstr3b'), String(all));
+      setCurrentUser(null);
+      assert.deepEqual(await call('notifications:get'), []);
+      const cases: [string, Parameters<typeof signInStaff>[0], string[], string[]][] = [
+        ['no permission', [], [], ['dues', 'gst-gstr3b']],
+        ['billing only', ['billing'], [], ['dues', 'gst-gstr3b']],
+        ['customers', ['customers'], ['dues'], ['gst-gstr3b']],
+        ['reports', ['reports'], ['gst-gstr3b'], ['dues']],
+      ];
+      for (const [name, areas, shown, hidden] of cases) {
+        signInStaff(areas);
+        const list = ids(await call('notifications:get'));
+        for (const id of shown) assert.ok(list.includes(id), `${name}: ${id}`);
+        for (const id of hidden) assert.ok(!list.includes(id), `${name}: ${id}`);
+      }
+    } finally {
+      signInAdmin();
+      db.run("DELETE FROM customers WHERE name = 'Meena'");
     }
   });
 });

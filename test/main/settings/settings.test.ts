@@ -13,6 +13,7 @@ import { readSecretSetting, storedSetting } from '../../../src/main/settings/sto
 import { forgetKeysForTests, keyFilePath } from '../../../src/main/keystore/keyFile.ts';
 import { gstinCheckChar } from '../../../src/shared/gst/gstin.ts';
 import { signInAdmin, signInStaff } from './signedIn.ts';
+import { SETTINGS_ROWS_CEILING } from '../../../src/main/settings/limits.ts';
 
 const EVENT = { windowId: 1 };
 const call = (channel: string, ...args: unknown[]) => invokeChannel(channel, EVENT, args) as Promise<any>;
@@ -68,7 +69,11 @@ describe('settings channels', () => {
   });
 
   describe('settings:set refusals', () => {
-    const cases: [string, string, string, RegExp | string][] = [
+    const cases: [string, string, unknown, RegExp | string][] = [
+      ['a value that is a record', 'shop_name', { toString: 1 }, 'The value of the setting "shop_name" is not text, so nothing was saved for it.'],
+      ['a value of a megabyte', 'shop_address', 'x'.repeat(1024 * 1024), 'The value of the setting "shop_address" is longer than 20,000 characters, so nothing was saved for it.'],
+      ['a key of 81 characters', 'k'.repeat(81), 'x', /not written the way settings are named/],
+      ['a key with a line break', 'shop\nname', 'x', /not written the way settings are named/],
       ['owned backup key', 'autobackup_last', '1', 'protected setting'],
       ['system-only key', 'lan_token', 'abc', 'protected setting'],
       ['gstfile_ prefix', 'gstfile_session', 'x', 'protected setting'],
@@ -167,6 +172,38 @@ describe('settings channels', () => {
       assert.match(answer.cnPrefixError, /credit-note prefix/);
       assert.equal(storedSetting('shop_name'), 'Kumar Medicals');
       assert.notEqual(storedSetting('shop_pincode'), '12');
+    });
+
+    it('refuses a save of more keys than any form has, and drops values that are not text', async () => {
+      const rows = () => db.get<{ n: number }>('SELECT COUNT(*) AS n FROM settings')!.n;
+      const before = rows();
+      const flood = Object.fromEntries(Array.from({ length: 20_000 }, (_, i) => [`junk_${i}`, 'x']));
+      assert.deepEqual(await call('settings:setBulk', flood, {}), {
+        success: false, error: 'This save holds 20000 settings, more than any settings form has (at most 400), so nothing was saved.',
+      });
+      assert.equal(rows(), before);
+      const answer = await call('settings:setBulk', { shop_name: 'Typed Right', shop_address: { toString: 1 }, shop_email: ['a'] }, {});
+      assert.equal(answer.success, true);
+      assert.deepEqual(answer.valueErrors, [
+        'The value of the setting "shop_address" is not text, so nothing was saved for it.',
+        'The value of the setting "shop_email" is not text, so nothing was saved for it.',
+      ]);
+      assert.equal(storedSetting('shop_name'), 'Typed Right');
+      assert.notEqual(storedSetting('shop_address'), '[object Object]');
+    });
+
+    it('adds no new names once the table holds far more than the program uses, but still saves known ones', async () => {
+      const filler = SETTINGS_ROWS_CEILING - db.get<{ n: number }>('SELECT COUNT(*) AS n FROM settings')!.n;
+      db.transaction(() => { for (let i = 0; i < filler; i++) put(`filler_${i}`, 'x'); })();
+      try {
+        const answer = await call('settings:setBulk', { shop_name: 'Still Saved', brand_new_name: 'x' }, {});
+        assert.equal(storedSetting('shop_name'), 'Still Saved');
+        assert.equal(db.get("SELECT 1 AS x FROM settings WHERE key = 'brand_new_name'"), undefined);
+        assert.match(answer.valueErrors[0], /^The setting "brand_new_name" is not one this business keeps/);
+        assert.match((await call('settings:set', 'another_new_name', 'x')).error, /^The setting "another_new_name" is not one this business keeps/);
+      } finally {
+        db.run("DELETE FROM settings WHERE key LIKE 'filler_%'");
+      }
     });
 
     it('refuses a bad switch as a whole and writes nothing of the save', async () => {

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { cookieValue, issueWindowCode, redeemWindowCode, sessionValid } from '../../../src/main/shell/access.ts';
+import { cookieValue, issueWindowCode, pageKeyValid, redeemWindowCode, sessionValid } from '../../../src/main/shell/access.ts';
 import { openableOutside } from '../../../src/main/shell/external.ts';
 import { staticFile } from '../../../src/main/shell/staticFiles.ts';
 
@@ -10,13 +10,19 @@ describe('window access codes', () => {
     assert.ok(Buffer.from(code, 'base64url').length >= 32);
     assert.notEqual(issueWindowCode(42), code);
     assert.equal(redeemWindowCode(42, code), null, 'another window');
-    const session = redeemWindowCode(41, code);
-    assert.ok(session);
+    const traded = redeemWindowCode(41, code);
+    assert.ok(traded);
+    const { session, key } = traded;
     assert.equal(redeemWindowCode(41, code), null, 'a used code');
     assert.ok(sessionValid(41, session));
     assert.equal(sessionValid(42, session), false);
     assert.equal(sessionValid(41, `${session}x`), false);
     assert.equal(cookieValue(`a=1; qv_w41=${session}`, 'qv_w41'), session);
+    // The page key is a second secret: the session does not stand in for it.
+    assert.ok(pageKeyValid(41, key));
+    assert.notEqual(key, session);
+    assert.equal(pageKeyValid(41, session), false);
+    assert.equal(pageKeyValid(42, key), false);
   });
 });
 

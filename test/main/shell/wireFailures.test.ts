@@ -31,11 +31,14 @@ function sessionCookieOf(address: string): Promise<string> {
     http.get(address, (res) => {
       res.resume();
       const cookie = String(res.headers['set-cookie']?.[0] ?? '').split(';')[0];
+      pageKey = decodeURIComponent(String(res.headers.location ?? '').split('#qvk=')[1] ?? '');
       if (cookie) resolve(cookie);
       else reject(new Error(`no session cookie (status ${res.statusCode})`));
     }).on('error', reject);
   });
 }
+
+let pageKey = '';
 
 describe('failures at the wire', () => {
   let temp: TempData;
@@ -55,7 +58,7 @@ describe('failures at the wire', () => {
     windowId = win.id;
     cookie = await sessionCookieOf(pageAddressFor(win.id, issueWindowCode(win.id)));
     ws = await new Promise<WebSocket>((resolve, reject) => {
-      const socket = new WebSocket(`${ownOrigin().replace('http', 'ws')}/ipc?w=${win.id}`, { headers: { Origin: ownOrigin(), Cookie: cookie } });
+      const socket = new WebSocket(`${ownOrigin().replace('http', 'ws')}/ipc?w=${win.id}&k=${encodeURIComponent(pageKey)}`, { headers: { Origin: ownOrigin(), Cookie: cookie } });
       socket.once('open', () => resolve(socket));
       socket.once('error', reject);
     });
@@ -100,7 +103,7 @@ describe('failures at the wire', () => {
       assert.equal(result.ok, false);
       assert.equal(result.message, UNEXPECTED_FAILURE_TEXT);
       assert.equal(lines.length, 1);
-      assert.equal(lines[0][0], `[ipc] ${channel} failed:`);
+      assert.equal(lines[0][0], `[ipc] "${channel}" failed:`);
       const err = lines[0][1] as Error;
       assert.ok(err instanceof Error && typeof err.stack === 'string');
       if (channel !== 'test:noSuchChannel') assert.match(err.message, /no such table: shop_keys/);
@@ -118,7 +121,7 @@ describe('failures at the wire', () => {
     const { result, lines } = await logged(async () => {
       const res = await fetch(`${ownOrigin()}/ipc/sync?w=${windowId}`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', Origin: ownOrigin(), Cookie: cookie },
+        headers: { 'content-type': 'application/json', Origin: ownOrigin(), Cookie: cookie, 'x-qv-page-key': pageKey },
         body: JSON.stringify({ channel: 'test:syncFault', args: [] }),
       });
       return { status: res.status, body: await res.json() };

@@ -6,10 +6,12 @@ import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
 import { setPasswordHashRoundsForTests } from '../../../src/main/users/passwords.ts';
 import { setCurrentUser } from '../../../src/main/users/session.ts';
 import { setClockForTests } from '../../../src/main/users/clock.ts';
+import { forgetUnknownNamesForTests } from '../../../src/main/users/lockout.ts';
 
 export async function openFreshShop(prefix = 'qv-users-'): Promise<TempData> {
   setPasswordHashRoundsForTests(1000);
   const temp = useTempUserData(prefix);
+  forgetUnknownNamesForTests();
   await openCurrentShop();
   return temp;
 }

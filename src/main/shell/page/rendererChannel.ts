@@ -13,6 +13,7 @@ const LOST =
   'The connection to Quorvanta ERP was lost before it answered. Check whether the change was saved before you try again.';
 
 const windowId = new URLSearchParams(location.search).get('w') ?? '';
+const pageKey = takePageKey();
 const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
 const outbox: string[] = [];
 const listeners = new Map<string, Set<(payload: unknown) => void>>();
@@ -21,8 +22,25 @@ let nextId = 1;
 let retryMs = 250;
 let keyRules: KeyRule[] = [];
 
+/**
+ * The key this window's page shows the main process beside its cookie. It
+ * arrives once, in the fragment of the first address, and is kept for reloads
+ * in this tab's session storage, which no other origin (no other port) reads.
+ */
+function takePageKey(): string {
+  const store = `qv_page_key_w${windowId}`;
+  const fragment = /^#qvk=([A-Za-z0-9_-]+)$/.exec(location.hash);
+  if (fragment) {
+    history.replaceState(history.state, '', location.pathname + location.search);
+    try { sessionStorage.setItem(store, fragment[1]); } catch {}
+    return fragment[1];
+  }
+  try { return sessionStorage.getItem(store) ?? ''; } catch { return ''; }
+}
+
 function connect(): void {
-  const ws = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ipc?w=${encodeURIComponent(windowId)}`);
+  const query = `w=${encodeURIComponent(windowId)}&k=${encodeURIComponent(pageKey)}`;
+  const ws = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ipc?${query}`);
   socket = ws;
   ws.onopen = () => {
     retryMs = 250;
@@ -96,6 +114,9 @@ function shellCommand(name: string, payload: any): void {
         return;
       case 'dialog': drawDialog(payload); return;
       case 'snapshot': sendSnapshot(payload); return;
+      case 'dialog-withdraw':
+        document.querySelector(`[data-qv-dialog="${CSS.escape(String(payload?.id ?? ''))}"]`)?.remove();
+        return;
     }
   } catch {
     // Window moves and focus may be refused by the browser; the page goes on.
@@ -148,6 +169,7 @@ function drawDialog(payload: any): void {
   const overlay = document.createElement('div');
   overlay.setAttribute('role', 'dialog');
   overlay.setAttribute('data-qv-shell', '');
+  overlay.dataset.qvDialog = String(id ?? '');
   overlay.style.cssText = 'position:fixed;inset:0;background:rgba(15,23,42,.6);display:flex;align-items:center;justify-content:center;z-index:2147483647;font:14px system-ui,sans-serif';
   const box = document.createElement('div');
   box.style.cssText = 'background:#fff;color:#0f172a;max-width:560px;padding:20px;border-radius:8px;box-shadow:0 10px 30px rgba(0,0,0,.3)';
@@ -198,6 +220,7 @@ function syncCall(channel: string, args: unknown[]): unknown {
   const xhr = new XMLHttpRequest();
   xhr.open('POST', `/ipc/sync?w=${encodeURIComponent(windowId)}`, false);
   xhr.setRequestHeader('content-type', 'application/json');
+  xhr.setRequestHeader('x-qv-page-key', pageKey);
   xhr.send(JSON.stringify({ channel, args }));
   if (xhr.status !== 200) throw new Error('The program refused this request.');
   const answer = JSON.parse(xhr.responseText);
