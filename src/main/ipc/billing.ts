@@ -3,7 +3,7 @@
 // and PAN, so nothing is answered before sign-in.
 import { handle, type Handler } from './registry.ts';
 import { currentUser } from '../users/session.ts';
-import { shopAccessRefusal, withAnyPermission, withPermission } from '../users/permissions.ts';
+import { shopAccessRefusal, withAnyPermission, withPermission, withReadPermission } from '../users/permissions.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { itemDimsOf, itemPacksOf, itemPicturesOf } from '../products/stock.ts';
 import { createBill } from '../billing/save/create.ts';
@@ -11,6 +11,10 @@ import { billById } from '../billing/save/getById.ts';
 import { billListAsked, type BillListFilter } from '../billing/save/list.ts';
 import { dateArg, reverseChargeTaxInTotal, schemeHistoryAnswer, schemeOnAnswer } from '../billing/save/lookups.ts';
 import { peekNextBillNo } from '../billing/save/numberPlan.ts';
+import { updateBill } from '../billing/edit/update.ts';
+import { changePrefix, previewPrefixChange, setNumberMode } from '../billing/numbering/prefix.ts';
+import { clearFySeries, fySeriesList, fySeriesPreview, setFySeries } from '../billing/numbering/seriesChannels.ts';
+import { cancelNumberPreview, cancelNumbers } from '../billing/numbering/cancelRun.ts';
 
 export const NOT_SIGNED_IN_TEXT = 'Sign in first: bills are shown only to a signed-in user.';
 
@@ -37,4 +41,14 @@ export function registerBillingHandlers(): void {
   handle('billing:itemDims', withSignedInUser((_e, ids: unknown) => itemDimsOf(ids)));
   handle('billing:itemImages', withSignedInUser((_e, ids: unknown) => itemPicturesOf(ids)));
   handle('billing:itemPacks', withSignedInUser((_e, ids: unknown) => itemPacksOf(ids)));
+  handle('billing:update', withPermission('billing', (_e, id: unknown, bill: unknown) => updateBill(id, bill)));
+  handle('billing:previewPrefixChange', withPermission('inventory', (_e, prefix: unknown, sep: unknown, pad: unknown) => previewPrefixChange(prefix, sep, pad)));
+  handle('billing:changePrefix', withPermission('inventory', (_e, change: unknown) => changePrefix(change)));
+  handle('billing:setNumberMode', withPermission('settings', (_e, mode: unknown) => setNumberMode(mode)));
+  handle('billing:fySeriesList', withReadPermission('billing', () => fySeriesList()));
+  handle('billing:fySeriesPreview', withReadPermission('billing', (_e, series: unknown) => fySeriesPreview(series)));
+  handle('billing:setFySeries', withPermission('settings', (_e, series: unknown) => setFySeries(series)));
+  handle('billing:clearFySeries', withPermission('settings', (_e, series: unknown) => clearFySeries(series)));
+  handle('billing:cancelNumberPreview', withPermission('billing', (_e, request: unknown) => cancelNumberPreview(request)));
+  handle('billing:cancelNumbers', withPermission('billing', (_e, request: unknown) => cancelNumbers(request)));
 }
