@@ -210,3 +210,16 @@ export function hideTrailRates(trail: unknown): unknown {
   if (hid) out.rates_hidden = true;
   return out;
 }
+
+/** An activity row as a user without the Purchases permission sees it: the trail in its meta with purchase rates hidden. */
+export function rowWithTrailRatesHidden<R extends Record<string, unknown>>(row: R): R {
+  if (typeof row.meta !== 'string' || !row.meta.includes('"trail"')) return row;
+  try {
+    const meta = JSON.parse(row.meta);
+    if (!isRecord(meta) || !isRecord(meta.trail)) return row;
+    const trail = hideTrailRates(meta.trail);
+    return trail === meta.trail ? row : { ...row, meta: JSON.stringify({ ...meta, trail }) };
+  } catch {
+    return row;
+  }
+}
