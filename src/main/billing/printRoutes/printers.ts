@@ -74,9 +74,11 @@ export function forgetPrinterAnswers(): void {
   onlineSeen.clear();
 }
 
+/** Asked of Windows only; every other system answers "not offline" here. */
 export async function windowsPrinterOffline(
-  name: string, options: { now?: () => number; ask?: (name: string) => Promise<WindowsAnswer> } = {},
+  name: string, options: { now?: () => number; ask?: (name: string) => Promise<WindowsAnswer>; platform?: string } = {},
 ): Promise<boolean> {
+  if ((options.platform ?? process.platform) !== 'win32') return false;
   const now = options.now ?? Date.now;
   const seen = onlineSeen.get(name);
   if (seen !== undefined && now() - seen < ONLINE_REUSE_MS) return false;
