@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { CommandRun } from '../../../src/main/lib/commandRunner.ts';
 import {
-  askWindowsPrinterOffline, forgetPrinterAnswers, printerOffline, resolveEstimatePrinter, windowsPrinterOffline, within,
+  askWindowsPrinterOffline, forgetPrinterAnswers, type ListedPrinter, type PrinterHost, printerOffline, resolveEstimatePrinter, windowsPrinterOffline, within,
 } from '../../../src/main/billing/printRoutes/printers.ts';
 import { printerWordsFor } from '../../../src/shared/billing/printPlan.ts';
 
@@ -83,7 +83,9 @@ describe('the Windows offline question', () => {
 
 describe('checking a document\'s own printer', () => {
   const words = printerWordsFor('estimate');
-  const host = (names: string[]) => ({ listPrinters: async () => names.map((name) => ({ name, options: name === 'Off' ? { 'printer-state': '5' } : {} })) });
+  const host = (names: string[]): PrinterHost => ({
+    listPrinters: async () => names.map((name): ListedPrinter => ({ name, options: name === 'Off' ? { 'printer-state': '5' } : {} })),
+  });
   it('answers the device, or the words of why not', async () => {
     assert.deepEqual(await resolveEstimatePrinter('', host(['HP']), { platform: 'linux' }), { error: words.unset });
     assert.deepEqual(await resolveEstimatePrinter('Canon', host(['HP']), { platform: 'linux' }), { error: words.missing('Canon') });
