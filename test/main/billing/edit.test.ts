@@ -89,7 +89,8 @@ describe('editing the lines and stock of a saved bill', () => {
   it('changes no row when the edit changes nothing', async () => {
     const a = addItem('Dolo 650');
     const ab = addBatch(a, 'D1', 10);
-    const bill = billOf([line(a, 'Dolo 650', 2, 30, { batch_id: ab, batch_no: 'D1' })]);
+    // The edit leaves out the buyer fields it does not change; they must stay as stored.
+    const bill = billOf([line(a, 'Dolo 650', 2, 30, { batch_id: ab, batch_no: 'D1' })], { customer_dl_no: 'DL-20B', patient_name: 'Asha', customer_email: 'a@b.in' });
     const saved = await create(bill);
     const before = trace();
     const answer = await update(saved.id, billOf([line(a, 'Dolo 650', 2, 30, { batch_id: ab, batch_no: 'D1' })]));

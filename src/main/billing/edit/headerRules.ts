@@ -12,6 +12,7 @@ import { checkReverseCharge, reverseChargeTotalProblem } from '../../../shared/b
 import { refuseTaxOnUnregisteredIssue, refuseUntaxedRestatement, refuseUntaxedUnderRegular } from '../../../shared/billing/schemeRules.ts';
 import type { GstContext } from '../../../shared/billing/gstContext.ts';
 import { num, twoDp } from '../../../shared/billing/numbers.ts';
+import { clipWhole } from '../../../shared/billing/text.ts';
 import { issuedRegistrationOf } from '../../../shared/gst/scheme.ts';
 import { advancesSetOnBill } from '../../customers/dues.ts';
 import { EINV_PENDING_MSG, EWAY_PENDING_MSG, einvoiceInFlight, ewayInFlight } from '../../einvoice/inFlight.ts';
@@ -30,7 +31,7 @@ function text(v: unknown): string {
 /** The buyer's address: typed, else stored; an empty stored address that equals the customer's saved one stays empty. */
 export function editedAddress(rec: Rec, stored: Rec): string {
   if (rec.customer_address === undefined || rec.customer_address === null) return text(stored.customer_address);
-  const typed = text(rec.customer_address).trim();
+  const typed = clipWhole(text(rec.customer_address).trim(), 300);
   const customerId = num(rec.customer_id) > 0 ? num(rec.customer_id) : num(stored.customer_id);
   if (text(stored.customer_address).trim() === '' && customerId > 0) {
     const saved = text(db.get<{ address: unknown }>('SELECT address FROM customers WHERE id = ?', customerId)?.address).trim();

@@ -9,11 +9,12 @@ import { Refusal } from '../../../shared/refusal.ts';
 import { taxiMetaOf } from '../../../shared/billing/cabMeta.ts';
 import { DUTY_SLIP_WORDS } from '../../../shared/billing/cabWords.ts';
 import { COMBINED_WORDS, entriesMetaOf, fillWords } from '../../../shared/billing/combined.ts';
-import { isOverseasExport, normaliseBillHeader } from '../../../shared/billing/exportFields.ts';
+import { isOverseasExport } from '../../../shared/billing/exportFields.ts';
 import { keepStoredFooting } from '../../../shared/billing/footing.ts';
 import { HALF_PAISA, num, twoDp } from '../../../shared/billing/numbers.ts';
 import { creditAmount } from '../../../shared/billing/reverseCharge.ts';
 import { taxHeadCorrection, taxHeadCorrectionText } from '../../../shared/billing/taxHeads.ts';
+import { cleanField, cleanNote } from '../../../shared/billing/text.ts';
 import { billDuesOf } from '../../customers/dues.ts';
 import { billLinesAwaitLinks, LINES_INCOMPLETE_TEXT, linesStillArriving } from '../../sync/arrivals.ts';
 import { creditClaimNote, withCreditClaim } from '../../sync/claims.ts';
@@ -39,6 +40,7 @@ type Rec = Record<string, any>;
 
 export const BILL_NOT_FOUND_TEXT = 'Bill not found.';
 export const NO_ITEMS_TEXT = 'A bill must have at least one item.';
+export const LINE_GARBLED_TEXT = 'A line of this bill did not arrive whole, so the bill was not changed. Open it again and save. Nothing was saved.';
 export const EWAY_EDIT_CHANGED_TEXT = (ewb: string) =>
   `This edit records e-way bill ${ewb}, so the bill itself cannot change in the same save: the e-way bill was made from the bill as it stands. `
   + 'Save the e-way bill number alone first, then make the other change (cancelling the e-way bill if the goods or figures differ). Nothing was saved.';
@@ -122,6 +124,7 @@ function applyEdit(id: number, rec: Rec, ctx: EditContext): UpdateAnswer {
   const address = editedAddress(rec, stored);
   const status = refuseByStatus(stored, rec);
   if (!Array.isArray(rec.items) || rec.items.length === 0) throw new Refusal(NO_ITEMS_TEXT);
+  if (rec.items.some((l: unknown) => !l || typeof l !== 'object' || Array.isArray(l))) throw new Refusal(LINE_GARBLED_TEXT);
   refuseReturned(stored);
   refuseChangedMeanwhile(stored, ctx.baseLines);
 
@@ -160,24 +163,23 @@ function applyEdit(id: number, rec: Rec, ctx: EditContext): UpdateAnswer {
   const kept = keepStoredFooting(stored, lines.stored, rec, lines.written);
   if (kept) Object.assign(rec, kept);
 
-  normaliseBillHeader(rec);
   const exportType = text(stored.export_type);
   const customerId = rec.customer_id === undefined || rec.customer_id === null || rec.customer_id === ''
     ? num(stored.customer_id) : num(rec.customer_id);
   const custType = rec.cust_type === 'registered' || rec.cust_type === 'unregistered' ? rec.cust_type : text(stored.cust_type);
-  const fromRequest = (key: string) => (rec[key] === undefined || rec[key] === null ? text(stored[key]) : text(rec[key]));
+  const fromRequest = (key: string) => (rec[key] === undefined || rec[key] === null ? text(stored[key]) : cleanField(rec[key]));
   const fxRate = num(stored.fx_rate);
   const fxUnits = num(stored.fx_units) > 0 ? num(stored.fx_units) : 1;
   const fcTotal = isOverseasExport(exportType) && fxRate > 0 ? Math.round((num(rec.total) * fxUnits / fxRate) * 100) / 100 : num(stored.fc_total);
   const values: Rec = {
     bill_date: newDate, customer_id: customerId > 0 ? customerId : null, customer_name: fromRequest('customer_name'),
     ...Object.fromEntries(NUMBER_COLUMNS.map((k) => [k, num(rec[k])])),
-    payment_mode: text(rec.payment_mode), notes: text(rec.notes), status,
+    payment_mode: text(rec.payment_mode), notes: cleanNote(rec.notes), status,
     customer_gstin: text(rec.customer_gstin).replace(/\s/g, '').toUpperCase(),
     customer_state_code: isOverseasExport(exportType) ? '96' : text(rec.customer_state_code),
     customer_dl_no: fromRequest('customer_dl_no'), customer_pan_aadhar: fromRequest('customer_pan_aadhar'), cust_type: custType,
     customer_doctor: fromRequest('customer_doctor'), patient_name: fromRequest('patient_name'), customer_address: address,
-    customer_email: rec.customer_email === undefined || rec.customer_email === null ? text(stored.customer_email) : text(rec.customer_email).trim(),
+    customer_email: rec.customer_email === undefined || rec.customer_email === null ? text(stored.customer_email) : cleanField(rec.customer_email),
     b2b_meta: mergedMeta(stored.b2b_meta, rec.b2b_meta), fc_total: fcTotal, shipping_bill_no: text(rec.shipping_bill_no),
     shipping_bill_date: text(rec.shipping_bill_date), port_code: text(rec.port_code), bill_disc_amt: num(rec.bill_disc_amt),
     mr_uid: text(rec.mr_uid), reverse_charge: num(rec.reverse_charge) === 1 ? 1 : 0,
