@@ -86,6 +86,29 @@ describe('editing the lines and stock of a saved bill', () => {
     assert.deepEqual(trail.header.total, { from: saved.total, to: edited.total });
   });
 
+  it('records goods handed back by lowering the bill as a return', async () => {
+    const a = addItem('Cough Drops');
+    const ab = addBatch(a, 'CD1', 10);
+    const saved = await create(billOf([line(a, 'Cough Drops', 3, 10, { batch_id: ab, batch_no: 'CD1' })]));
+    await update(saved.id, billOf([line(a, 'Cough Drops', 1, 10, { batch_id: ab, batch_no: 'CD1' })], { edit_action: 'return' }));
+    assert.equal(batchQty(ab), 9);
+    const row = db.get<Rec>("SELECT description, meta FROM activity_log WHERE action = 'SALE_RETURNED' ORDER BY id DESC")!;
+    assert.equal(row.description, `Return on bill ${saved.bill_no}: ₹22.40 returned (Walk-in Customer)`);
+    assert.deepEqual([JSON.parse(row.meta).returned, JSON.parse(row.meta).new_total], [22.4, 11.2]);
+  });
+
+  it('keeps the stored batch of an item untracked since the sale while its quantity does not grow, moving no stock', async () => {
+    const a = addItem('Gift Wrap');
+    const ab = addBatch(a, 'GW1', 10);
+    const saved = await create(billOf([line(a, 'Gift Wrap', 3, 10, { batch_id: ab, batch_no: 'GW1' })]));
+    db.run("UPDATE products SET stock_mode = 'untracked' WHERE id = ?", a);
+    for (const [qty, batch] of [[2, ab], [4, null]] as const) {
+      await update(saved.id, billOf([line(a, 'Gift Wrap', qty, 10, { batch_id: ab, batch_no: 'GW1' })]));
+      assert.equal(db.get<Rec>('SELECT batch_id FROM bill_items WHERE bill_id = ?', saved.id)!.batch_id, batch, `quantity ${qty}`);
+      assert.equal(batchQty(ab), 7);
+    }
+  });
+
   it('changes no row when the edit changes nothing', async () => {
     const a = addItem('Dolo 650');
     const ab = addBatch(a, 'D1', 10);
@@ -306,6 +329,8 @@ describe('the dues of an edited bill', () => {
     assert.deepEqual(refunds(customer), [{ amount: 100, pay_mode: 'CASH', notes: `Refund due on editing bill ${bill.bill_no}: paid more than the corrected bill` }]);
     const logged = db.get<Rec>("SELECT description FROM activity_log WHERE action = 'CUSTOMER_REFUNDED' ORDER BY id DESC")!;
     assert.equal(logged.description, `₹100.00 refunded by CASH to Ravi, bill ${bill.bill_no} edited below what was already paid`);
+    const trail = JSON.parse(db.get<Rec>("SELECT meta FROM activity_log WHERE action = 'BILL_UPDATED' ORDER BY id DESC")!.meta).trail;
+    assert.deepEqual(trail.lines.changed.map((l: Rec) => [l.name, l.changes.qty]), [['Rice Bag', { from: 10, to: 3 }]]);
   });
 
   it('hands back the whole payment of a bill edited off credit', async () => {
