@@ -11,6 +11,7 @@ const optional: [string, string, string][] = [
   ['request round trip', './ipcRoundTrip.ts', 'benchIpcRoundTrip'],
   ['deferred builds and search', './upkeepLarge.ts', 'benchUpkeepLarge'],
   ['saving a bill', './billSave.ts', 'benchBillSave'],
+  ['editing a bill', './billEdit.ts', 'benchBillEdit'],
   ['notifications', './notifications.ts', 'benchNotifications'],
   ['hostile calls of every channel', './channelFuzz.ts', 'benchChannelFuzz'],
 ];

@@ -3,6 +3,7 @@ import { db } from '../db/database.ts';
 import { ownActivitySql } from '../sql/activityLog.ts';
 import { canUse, isAdmin } from '../users/permissions.ts';
 import { addDays, dayNumber } from '../../shared/gst/dueDates.ts';
+import { rowWithTrailRatesHidden } from '../billing/trail.ts';
 import { COST_ACTIONS, hideActivityCost } from './cost.ts';
 
 export interface HistoryQuery {
@@ -83,7 +84,8 @@ export function historyPage(q: HistoryQuery = {}): { rows: Record<string, unknow
     `SELECT * FROM activity_log WHERE ${clause} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
     ...args, pageSize(q.limit), pageOffset(q.offset),
   );
-  return { rows: costs ? rows : rows.map((r) => hideActivityCost(r)), total, multiComputer: multiComputer() };
+  const shown = costs ? rows : rows.map((r) => hideActivityCost(r));
+  return { rows: canUse('purchases') ? shown : shown.map(rowWithTrailRatesHidden), total, multiComputer: multiComputer() };
 }
 
 function multiComputer(): boolean {

@@ -2,8 +2,15 @@
 // work in the open business: a bill carries the buyer's phone, GSTIN, address
 // and PAN, so nothing is answered before sign-in.
 import type { ChannelTableOf } from '../ipc/table.ts';
-import type { BillingChannels } from '../../shared/contract/billing.ts';
-import { canUse, withAnyPermission, withPermission, withSignedInUser } from '../users/permissions.ts';
+import type {
+  BillingChannels, CancelOutcome, CancelPreview, PrefixPreview, SeriesList, SeriesPreview, SeriesSet, UpdatedBill,
+} from '../../shared/contract/billing.ts';
+import type { ResultOf } from '../../shared/contract/index.ts';
+import { canUse, withAnyPermission, withPermission, withReadPermission, withSignedInUser } from '../users/permissions.ts';
+import { updateBill } from './edit/update.ts';
+import { changePrefix, previewPrefixChange, setNumberMode } from './numbering/prefix.ts';
+import { clearFySeries, fySeriesList, fySeriesPreview, setFySeries } from './numbering/seriesChannels.ts';
+import { cancelNumberPreview, cancelNumbers } from './numbering/cancelRun.ts';
 import { checkBillTexts } from './save/textFields.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { itemDimsOf, itemPacksOf, itemPicturesOf } from '../products/stock.ts';
@@ -33,4 +40,14 @@ export const billingChannels = {
   'billing:itemDims': withSignedInUser((_e, ids: unknown) => itemDimsOf(ids)),
   'billing:itemImages': withSignedInUser((_e, ids: unknown) => itemPicturesOf(ids)),
   'billing:itemPacks': withSignedInUser((_e, ids: unknown) => itemPacksOf(ids)),
+  'billing:update': withPermission('billing', (_e, id: unknown, bill: unknown) => updateBill(id, bill) as Promise<UpdatedBill>),
+  'billing:previewPrefixChange': withPermission('inventory', (_e, prefix: unknown, sep?: unknown, pad?: unknown) => previewPrefixChange(prefix, sep, pad) as Promise<PrefixPreview>),
+  'billing:changePrefix': withPermission('inventory', (_e, change: unknown) => changePrefix(change) as Promise<ResultOf<'billing:changePrefix'>>),
+  'billing:setNumberMode': withPermission('settings', (_e, mode: unknown) => setNumberMode(mode) as Promise<ResultOf<'billing:setNumberMode'>>),
+  'billing:fySeriesList': withReadPermission('billing', () => fySeriesList() as Promise<SeriesList>),
+  'billing:fySeriesPreview': withReadPermission('billing', (_e, series: unknown) => fySeriesPreview(series) as Promise<SeriesPreview>),
+  'billing:setFySeries': withPermission('settings', (_e, series: unknown) => setFySeries(series) as Promise<SeriesSet>),
+  'billing:clearFySeries': withPermission('settings', (_e, series: unknown) => clearFySeries(series) as Promise<ResultOf<'billing:clearFySeries'>>),
+  'billing:cancelNumberPreview': withPermission('billing', (_e, request: unknown) => cancelNumberPreview(request) as Promise<CancelPreview>),
+  'billing:cancelNumbers': withPermission('billing', (_e, request: unknown) => cancelNumbers(request) as Promise<CancelOutcome>),
 } satisfies ChannelTableOf<BillingChannels>;

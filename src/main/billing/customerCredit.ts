@@ -6,7 +6,7 @@ import { roundMoney } from '../../shared/money.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { twoDp } from '../../shared/billing/numbers.ts';
 
-export type CreditAct = 'cancel' | 'delete' | 'return' | 'edit';
+export type CreditAct = 'cancel' | 'delete' | 'return' | 'edit' | 'edit_off_credit';
 
 /** The pay mode of the two rows of a kept credit: no money moved. */
 export const KEPT_CREDIT_PAY_MODE = 'CREDIT_KEPT';
@@ -17,6 +17,7 @@ const ACT_WORDS: Record<CreditAct, { out: (no: string) => string; words: string 
   delete: { out: (no) => `Kept as credit: deleted bill ${no} that was already paid`, words: 'deleted after payment' },
   return: { out: (no) => `Kept as credit: goods returned on bill ${no} that was already paid`, words: 'returned after payment' },
   edit: { out: (no) => `Kept as credit: bill ${no} edited below what was already paid`, words: 'edited below the amount paid' },
+  edit_off_credit: { out: (no) => `Kept as credit: bill ${no} edited off credit after a payment on it`, words: 'edited off credit after a payment' },
 };
 
 export function keptCreditOutNote(act: CreditAct, billNo: string): string {

@@ -25,17 +25,9 @@ export function recomputeCostDays(): null {
   return null;
 }
 
-/** STAND-IN (printing): the paper families of the printers are stamped by the printing area. */
-export function stampFamiliesAfterSave(_keys: readonly string[], _read: SettingsReader, _write: (k: string, v: string) => void): Record<string, string> {
-  return {};
-}
-
-/** STAND-IN (billing core): the credit and debit note paper. */
-export function notePaperRefusal(value: unknown): string {
-  return typeof value === 'string' && (value === '' || value === 'a4' || value === 'a5')
-    ? ''
-    : 'The credit and debit note paper can be Default, A4 or A5. Nothing was saved for it.';
-}
+// The printer-family stamps and the note paper are the billing core's own.
+export { notePaperRefusal } from '../../shared/billing/papers.ts';
+export { stampFamiliesAfterSave } from '../../shared/billing/printPlan.ts';
 
 // Tables whose names are spliced below come from this fixed list only.
 const FEATURE_TABLES = new Set(['day_closes', 'mr_staff', 'mr_attendance', 'production_runs', 'boms']);

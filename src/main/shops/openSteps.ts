@@ -9,6 +9,7 @@ import { seedDefaults } from '../db/seeds/defaults.ts';
 import { seedTradeUnits, seedUnits } from '../db/seeds/units.ts';
 import { openCategory } from '../db/seeds/context.ts';
 import { archiveUidOf } from '../recyclebin/openingUpkeep.ts';
+import { cabTaxRepairAtOpen, stampPrinterFamilyAtOpen } from '../billing/openingUpkeep.ts';
 import { sealSecretsKeptPlain } from '../settings/openingUpkeep.ts';
 import { outboxUpkeep } from '../sync/outboxUpkeep.ts';
 import { createShop } from './create.ts';
@@ -58,7 +59,7 @@ export const OPENING_STEPS: OpeningSteps = {
   installBatchReturnTrigger: nothing,
   installSettingsCapture: () => ({ ok: true }),
   customerCodeFor: () => '',
-  stampInvoicePrinterFamily: () => false,
+  stampInvoicePrinterFamily: stampPrinterFamilyAtOpen,
   stampOtherTurnoverYear: () => false,
   // after the migration
   shareSeedCapture,
@@ -67,7 +68,7 @@ export const OPENING_STEPS: OpeningSteps = {
   seedUnits: () => { seedUnits(logActivity); seedTradeUnits(openCategory()); },
   sealPlainSecrets: sealSecretsKeptPlain,
   renameVariantsApart: nothing,
-  cabTaxRepairAtOpen: nothing,
+  cabTaxRepairAtOpen,
   renameShop,
   trimActivityLog,
   outboxUpkeep,

@@ -1,49 +1,19 @@
 // This business's own invoice numbers: prefix, separator and the running
 // number padded to its width, stepping over numbers already used in the
 // bill's financial year.
-import { conn, db } from '../../db/database.ts';
-import { readSetting } from '../../db/readSetting.ts';
+import { Refusal } from '../../../shared/refusal.ts';
+import { db } from '../../db/database.ts';
 import { BILL_FY_SQL } from '../../sql/fy.ts';
 import { fyOfBillDate } from '../../db/periods.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
 import { numberingIsShared, twoComputersNumberingRefusal, type NumberKind, type NumberPlan } from '../../sync/numbering.ts';
 import { settingText } from '../settings.ts';
-import { Refusal } from '../../../shared/refusal.ts';
+import { formatBillNo, numbersUniquePerYear, putSetting } from '../numbering/shape.ts';
+import { noteSeriesDrawn, seriesDrawPlan, takeOverSeries, type DrawPlan } from '../numbering/fySeries.ts';
+
+export { billNoShape, formatBillNo, type BillNoShape } from '../numbering/shape.ts';
 
 export const MAX_NUMBER_STEPS = 100_000;
-const SEPARATORS = ['', '-', '/'];
-
-export interface BillNoShape { prefix: string; sep: string; pad: number }
-
-function settingOrNull(key: string): string | null {
-  return readSetting(db, key, null);
-}
-
-export function billNoShape(): BillNoShape {
-  const prefix = (settingOrNull('bill_prefix') ?? '').trim();
-  const sepSet = settingOrNull('bill_sep');
-  const sep = sepSet === null || !SEPARATORS.includes(sepSet) ? '-' : sepSet;
-  const padN = Math.trunc(Number(settingOrNull('bill_pad')));
-  const pad = Number.isFinite(padN) && padN >= 1 ? Math.min(16, padN) : 2;
-  return { prefix, sep, pad };
-}
-
-export function formatBillNo(shape: BillNoShape, n: number): string {
-  const digits = String(n).padStart(shape.pad, '0');
-  return shape.prefix === '' ? String(n) : `${shape.prefix}${shape.sep}${digits}`;
-}
-
-// Whether the unique-per-year index stands (else numbers are unique for all time); asked once per open file.
-let perYearFor: unknown = null;
-let perYear = false;
-function numbersUniquePerYear(): boolean {
-  const handle = conn();
-  if (perYearFor !== handle) {
-    perYear = !!db.get("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = 'idx_bills_billno_fy'");
-    perYearFor = handle;
-  }
-  return perYear;
-}
 
 /** Whether the number is on a bill of the date's financial year (of any year while numbers are unique for all time), or burnt. */
 export function billNoTaken(billNo: string, date: string, exceptId: number | null = null): boolean {
@@ -55,12 +25,12 @@ export function billNoTaken(billNo: string, date: string, exceptId: number | nul
   return !!db.get("SELECT 1 FROM number_burns WHERE kind = 'bill' AND fy = ? AND bill_no = ? COLLATE NOCASE LIMIT 1", fy, billNo);
 }
 
-function nextFree(date: string): { no: string; seq: number } {
-  const shape = billNoShape();
-  const start = Math.max(0, Math.trunc(Number(settingText('bill_seq'))) || 0) + 1;
+function nextFree(date: string): { no: string; seq: number; plan: DrawPlan } {
+  const plan = seriesDrawPlan(date);
+  const start = plan.after + 1;
   for (let n = start; n < start + MAX_NUMBER_STEPS; n += 1) {
-    const no = formatBillNo(shape, n);
-    if (!billNoTaken(no, date)) return { no, seq: n };
+    const no = formatBillNo(plan.shape, n);
+    if (!billNoTaken(no, date)) return { no, seq: n, plan };
   }
   throw new Refusal(`No free invoice number was found after ${MAX_NUMBER_STEPS} tries. Check the invoice series in Settings. Nothing was saved.`);
 }
@@ -70,11 +40,16 @@ export function peekNextBillNo(date?: string | null): string {
   return nextFree(date || localToday()).no;
 }
 
-/** Takes the next number of the series for the date (moves `bill_seq`). */
+/** Takes the next number of the series for the date (moves `bill_seq`, or the ended year's own series). */
 export function nextBillNo(date: string): string {
-  const { no, seq } = nextFree(date);
-  db.run("INSERT INTO settings (key, value) VALUES ('bill_seq', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value", String(seq));
-  return no;
+  let found = nextFree(date);
+  if (found.plan.takeOver) {
+    takeOverSeries(found.plan.takeOver.fy, found.plan.takeOver.entry);
+    found = nextFree(date);
+  }
+  if (found.plan.ranFy !== null) noteSeriesDrawn(found.plan.ranFy, found.seq);
+  else putSetting('bill_seq', String(found.seq));
+  return found.no;
 }
 
 function takenText(no: string): string {

@@ -1,0 +1,130 @@
+// The money half of an edit: what the stored bill held on its customer's
+// balance comes off, what the edited bill owes goes on, and what the customer
+// had already paid beyond the corrected bill goes back or stays as credit.
+// A balance is never written below minus the advance the customer holds.
+import { Refusal } from '../../../shared/refusal.ts';
+import { createHash } from 'node:crypto';
+import { db } from '../../db/database.ts';
+import { actingUsername, logActivity } from '../../activity/log.ts';
+import { isAdmin } from '../../users/permissions.ts';
+import { fromPaise, roundMoney, toPaise } from '../../../shared/money.ts';
+import { localToday } from '../../../shared/billing/dates.ts';
+import { HALF_PAISA, num, twoDp } from '../../../shared/billing/numbers.ts';
+import { creditAmount } from '../../../shared/billing/reverseCharge.ts';
+import { advanceHeldOf, billDuesOf } from '../../customers/dues.ts';
+import { claimedCreditLimit, creditLimitRefusal, unseenCreditElsewhere } from '../../sync/claims.ts';
+import { askRefundMode, KEEP_AS_CREDIT, refundModeNote } from '../acts/refundQuestion.ts';
+import { keepCustomerCredit, type CreditAct } from '../customerCredit.ts';
+
+type Rec = Record<string, any>;
+
+export interface DuesOff { ran: boolean; paid: number; held: number }
+export interface DuesOn { creditKept: number; refunds: { id: number; uid: string }[] }
+
+/** A bill brought in from another program: its dues reached the balance once, as an opening balance. */
+export function isImportedBill(bill: Rec): boolean {
+  return String(bill.source ?? '').trim() === 'import' || String(bill.notes ?? '').trim() === 'Imported from previous software';
+}
+
+function outstandingOf(customerId: number): number {
+  return num(db.get<{ o: number }>('SELECT outstanding AS o FROM customers WHERE id = ?', customerId)?.o);
+}
+
+function setOutstanding(customerId: number, value: number): void {
+  db.run('UPDATE customers SET outstanding = ? WHERE id = ?', roundMoney(value), customerId);
+}
+
+export function editDuesOff(stored: Rec): DuesOff {
+  const customerId = num(stored.customer_id);
+  if (isImportedBill(stored) || !(customerId > 0) || String(stored.status) !== 'CREDIT') return { ran: false, paid: 0, held: 0 };
+  const dues = billDuesOf(num(stored.id));
+  const held = advanceHeldOf(customerId);
+  const before = outstandingOf(customerId);
+  const paid = Math.max(0, fromPaise(toPaise(dues) - toPaise(before) - toPaise(held)));
+  setOutstanding(customerId, Math.max(-held, fromPaise(toPaise(before) - toPaise(dues))));
+  return { ran: true, paid, held };
+}
+
+/** The edit's payment uid, from the bill as it stood before the edit: the same edit of the same bill gives the same one. */
+export function editPaymentUid(bill: Rec, act: string, amount: number): string {
+  const from = `${String(bill.uid ?? '')}|${String(bill.updated_at ?? '')}|${String(bill.id ?? '')}`;
+  return createHash('sha256').update(`edit-refund|${from}|${act}|${toPaise(amount)}`).digest('hex').slice(0, 32);
+}
+
+interface HandBack {
+  customerId: number; name: string; amount: number; billNo: string; bill: Rec; words: string; note: string;
+  activity: (mode: string) => string; act: CreditAct; floor: number; refundMode: string; stamp: string;
+}
+
+function handBack(h: HandBack, answer: DuesOn): void {
+  const choice = askRefundMode(h.refundMode, h.amount, h.name, h.billNo, h.words, true);
+  const uid = editPaymentUid(h.bill, h.act, h.amount);
+  if (choice === KEEP_AS_CREDIT) {
+    keepCustomerCredit(h.customerId, h.name, h.amount, h.billNo, h.act, { out: uid });
+    answer.creditKept = roundMoney(answer.creditKept + h.amount);
+    return;
+  }
+  const id = db.run(
+    `INSERT INTO customer_payments (uid, customer_id, amount, direction, pay_mode, reference, notes, payment_date, created_by, event_at)
+     VALUES (?, ?, ?, 'OUT', ?, ?, ?, ?, ?, ?)`,
+    uid, h.customerId, h.amount, choice, h.billNo, h.note, localToday(), actingUsername(), h.stamp,
+  ).lastInsertRowid;
+  const modeNote = refundModeNote(choice);
+  logActivity('CUSTOMER_REFUNDED', 'customer', h.customerId, `${h.activity(choice)}${modeNote.text}`, {
+    amount: h.amount, pay_mode: choice, bill_no: h.billNo, payment_id: id, payment_uid: uid,
+    advance_held_floor: h.floor > HALF_PAISA ? h.floor : 0, ...modeNote.meta,
+  });
+  answer.refunds.push({ id, uid });
+}
+
+/** The time stamp of this edit, shared by its refund rows. */
+function nowStamp(): string {
+  return new Date().toISOString().replace('T', ' ').slice(0, 19);
+}
+
+export function editDuesOn(stored: Rec, edited: Rec, off: DuesOff, refundMode: string, claimUid = ''): DuesOn {
+  const answer: DuesOn = { creditKept: 0, refunds: [] };
+  if (isImportedBill(stored)) return answer;
+  const stamp = nowStamp();
+  const billNo = String(stored.bill_no ?? '');
+  const storedCustomer = num(stored.customer_id);
+  const customerId = num(edited.customer_id) > 0 ? num(edited.customer_id) : storedCustomer;
+  const same = customerId === storedCustomer;
+  let settled = false;
+  if (customerId > 0 && String(edited.status) === 'CREDIT') {
+    const customer = db.get<Rec>('SELECT name, outstanding, credit_limit FROM customers WHERE id = ?', customerId);
+    const outstanding = num(customer?.outstanding);
+    const due = fromPaise(toPaise(creditAmount(edited)) - (same ? toPaise(off.paid) : 0));
+    const ownLimit = num(customer?.credit_limit);
+    const limit = claimedCreditLimit(claimUid, customerId, ownLimit);
+    const unseen = unseenCreditElsewhere(claimUid, customerId);
+    const after = fromPaise(Math.max(0, toPaise(outstanding) + toPaise(due)) + toPaise(unseen.amount));
+    if (limit > 0 && after > limit && !(edited.override_credit_limit && isAdmin())) {
+      throw new Refusal(creditLimitRefusal(String(customer?.name ?? ''), after, limit, unseen, Math.abs(limit - ownLimit) > HALF_PAISA ? ownLimit : null));
+    }
+    const floor = same && off.ran ? off.held : advanceHeldOf(customerId);
+    const sum = toPaise(outstanding) + toPaise(due);
+    setOutstanding(customerId, Math.max(-floor, fromPaise(sum)));
+    const over = fromPaise(-sum - toPaise(floor));
+    if (over > HALF_PAISA) {
+      const name = String(customer?.name ?? '').trim() || String(edited.customer_name ?? '').trim() || 'the customer';
+      handBack({
+        customerId, name, amount: over, billNo, bill: stored, words: 'is more than the corrected bill', stamp, refundMode,
+        note: `Refund due on editing bill ${billNo}: paid more than the corrected bill`,
+        activity: (mode) => `₹${twoDp(over)} refunded by ${mode} to ${name}, bill ${billNo} edited below what was already paid`,
+        act: 'edit', floor,
+      }, answer);
+    }
+    settled = same;
+  }
+  if (!settled && off.paid > HALF_PAISA && storedCustomer > 0) {
+    const name = String(stored.customer_name ?? '').trim() || 'the customer';
+    handBack({
+      customerId: storedCustomer, name, amount: off.paid, billNo, bill: stored, words: 'no longer applies to it', stamp, refundMode,
+      note: `Adjustment on editing bill ${billNo}: earlier payment no longer applied to a credit due`,
+      activity: (mode) => `₹${twoDp(off.paid)} refunded by ${mode} to ${name}, bill ${billNo} edited off credit`,
+      act: 'edit_off_credit', floor: off.held,
+    }, answer);
+  }
+  return answer;
+}

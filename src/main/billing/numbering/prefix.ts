@@ -1,0 +1,149 @@
+// The invoice prefix and the numbering mode, as the Settings screens change
+// them. With shared numbering the cloud makes the change first, so every
+// computer agrees; a switch of business meanwhile leaves this one untouched.
+import { Refusal } from '../../../shared/refusal.ts';
+import { db, remoteShopIsReadOnly } from '../../db/database.ts';
+import { logActivity } from '../../activity/log.ts';
+import { fyOfBillDate } from '../../../shared/billing/fy.ts';
+import { localToday } from '../../../shared/billing/dates.ts';
+import { numberingIsShared } from '../../sync/numbering.ts';
+import {
+  NEEDS_CLOUD, SERIES_SHOP_MOVED, previewCloudSeriesChange, rebaseCloudCounter, setCloudBillNumberMode,
+} from '../../sync/cloudSeries.ts';
+import { settingText } from '../settings.ts';
+import { openBusinessId } from '../save/prepare.ts';
+import { peekNextBillNo } from '../save/numberPlan.ts';
+import { withPreviewNumberSettings } from '../save/previewSettings.ts';
+import {
+  billNoShape, billSeq, formatBillNo, gstNumberProblem, highestUsed, numbersUniquePerYear, padWidth, putSetting,
+  SEPARATORS, stemOf,
+} from './shape.ts';
+
+type Answer = Record<string, unknown> & { success: boolean };
+
+export const READ_ONLY_SERIES_TEXT = 'This business is shared with you read-only, so its invoice series cannot be changed from here.';
+export const READ_ONLY_MODE_TEXT = 'This business is shared with you read-only, so its invoice numbering cannot be changed from here.';
+export const SEPARATOR_TEXT = 'The separator after the prefix may only be "-" or "/". Nothing was changed.';
+export const MODE_TEXT = 'Choose Automatic, Automatic with override, or Manual.';
+const MODES = ['auto', 'auto_override', 'manual'];
+
+function refused(err: unknown): Answer {
+  return { success: false, error: err instanceof Error ? err.message : String(err) };
+}
+
+function textArg(v: unknown): string {
+  return typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '';
+}
+
+/** The highest running number used under a prefix with the separator in force, in this year while numbers are unique per year. */
+export function seriesRestartSeq(prefix: string): number {
+  const shape = { ...billNoShape(), prefix: prefix.trim() };
+  return highestUsed(stemOf(shape), numbersUniquePerYear() ? fyOfBillDate(localToday()) : null);
+}
+
+export function restartBillSeries(prefix: string): void {
+  putSetting('bill_seq', String(seriesRestartSeq(prefix)));
+}
+
+export async function previewPrefixChange(prefixArg: unknown, sepArg: unknown, padArg: unknown): Promise<Answer> {
+  try {
+    const prefix = textArg(prefixArg);
+    if (remoteShopIsReadOnly()) return { success: false, error: READ_ONLY_SERIES_TEXT };
+    const sep = typeof sepArg === 'string' ? sepArg : null;
+    const pad = typeof padArg === 'number' || typeof padArg === 'string' ? padArg : null;
+    if (numberingIsShared()) {
+      const cloud = await previewCloudSeriesChange(prefix, sep, pad);
+      if (!cloud.ok || !cloud.data) return { success: false, error: cloud.error ?? '' };
+      const d = cloud.data;
+      return {
+        success: true, shared: true, series: d.series ?? '', restart_next: d.restart_next || 1, restart_no: d.restart_no,
+        carry_next: d.carry_next || 1, carry_no: d.carry_no, fresh: d.fresh,
+      };
+    }
+    return withPreviewNumberSettings(prefix, sep, pad, () => {
+      const high = seriesRestartSeq(prefix);
+      return {
+        success: true, shared: false, series: prefix, restart_next: high + 1, restart_no: formatBillNo(billNoShape(), high + 1),
+        carry_next: 0, carry_no: peekNextBillNo(), fresh: high === 0,
+      };
+    });
+  } catch (err) {
+    return refused(err);
+  }
+}
+
+export async function changePrefix(request: unknown): Promise<Answer> {
+  const rec = request && typeof request === 'object' && !Array.isArray(request) ? (request as Record<string, unknown>) : {};
+  const startShop = openBusinessId();
+  let sentToCloud = false;
+  try {
+    const next = textArg(rec.next);
+    const mode = rec.mode === 'restart' ? 'restart' : 'carry_on';
+    if (remoteShopIsReadOnly()) return { success: false, error: READ_ONLY_SERIES_TEXT };
+    const stored = billNoShape();
+    const sep = rec.sep === null || rec.sep === undefined ? stored.sep : String(rec.sep);
+    if (!SEPARATORS.includes(sep)) return { success: false, error: SEPARATOR_TEXT };
+    const padGiven = rec.pad !== null && rec.pad !== undefined && String(rec.pad).trim() !== '';
+    const pad = padGiven ? padWidth(rec.pad) : stored.pad;
+    if (next !== '') {
+      const problem = gstNumberProblem(formatBillNo({ prefix: next, sep, pad }, 1));
+      if (problem) return { success: false, error: problem };
+    }
+    const old = stored.prefix;
+    let cloudNext = '';
+    const shared = numberingIsShared();
+    if (shared) {
+      putSetting('bill_series_rebase_pending', JSON.stringify({ prefix: next, mode, sep, pad, tries: 0 }));
+      sentToCloud = true;
+      const moved = await rebaseCloudCounter(next, mode, sep, pad);
+      if (openBusinessId() !== startShop) return { success: false, error: SERIES_SHOP_MOVED };
+      if (!moved.ok) throw new Refusal(moved.error ?? '');
+      cloudNext = moved.data?.next_no ?? '';
+      db.run("DELETE FROM settings WHERE key = 'bill_series_rebase_pending'");
+    }
+    const nextNo = db.transaction(() => {
+      putSetting('bill_prefix', next);
+      putSetting('bill_sep', sep);
+      putSetting('bill_pad', String(pad));
+      putSetting('bill_seq_floor', mode === 'restart' ? '0' : String(billSeq()));
+      if (mode === 'restart') restartBillSeries(next);
+      const nextNumber = cloudNext || peekNextBillNo();
+      const how = mode === 'restart' ? 'restarted at its own beginning' : 'numbering carried on';
+      logActivity('BILL_SERIES_CHANGED', 'setting', 0, `Invoice series changed from "${old}" to "${next}": ${how}. Next: ${nextNumber}`,
+        { from: old, to: next, mode, next_no: nextNumber, shared });
+      return nextNumber;
+    })();
+    return { success: true, mode, next_no: nextNo };
+  } catch (err) {
+    const message = err instanceof Error ? err.message : String(err);
+    if (!(sentToCloud && message.startsWith(NEEDS_CLOUD)) && openBusinessId() === startShop) {
+      try { db.run("DELETE FROM settings WHERE key = 'bill_series_rebase_pending'"); } catch {}
+    }
+    return { success: false, error: message };
+  }
+}
+
+export async function setNumberMode(modeArg: unknown): Promise<Answer> {
+  try {
+    const mode = textArg(modeArg);
+    if (!MODES.includes(mode)) return { success: false, error: MODE_TEXT };
+    if (remoteShopIsReadOnly()) return { success: false, error: READ_ONLY_MODE_TEXT };
+    const old = settingText('bill_number_mode').trim() || 'auto';
+    if (old === mode) return { success: true, mode, changed: false };
+    const shared = numberingIsShared();
+    if (shared) {
+      const startShop = openBusinessId();
+      const set = await setCloudBillNumberMode(mode);
+      if (openBusinessId() !== startShop) return { success: false, error: SERIES_SHOP_MOVED };
+      if (!set.ok) return { success: false, error: set.error ?? '' };
+    }
+    db.transaction(() => {
+      putSetting('bill_number_mode', mode);
+      logActivity('SETTINGS_UPDATED', 'billing', null, `Invoice numbering changed from "${old}" to "${mode}".`,
+        { key: 'bill_number_mode', from: old, to: mode, shared });
+    })();
+    return { success: true, mode, changed: true };
+  } catch (err) {
+    return refused(err);
+  }
+}

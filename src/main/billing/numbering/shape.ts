@@ -1,0 +1,84 @@
+// The shape of this business's invoice numbers: prefix, separator and the
+// running number padded to its width, and the highest number a shape has used.
+import { readSetting } from '../../db/readSetting.ts';
+import { conn, db } from '../../db/database.ts';
+import { BILL_FY_SQL } from '../../sql/fy.ts';
+
+export interface BillNoShape { prefix: string; sep: string; pad: number }
+
+export const SEPARATORS: readonly string[] = ['', '-', '/'];
+
+function settingOrNull(key: string): string | null {
+  return readSetting(db, key, null);
+}
+
+export function putSetting(key: string, value: string): void {
+  db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
+}
+
+/** A pad width held to 1..16; `fallback` when it is not a whole number of at least 1. */
+export function padWidth(value: unknown, fallback = 2): number {
+  const n = Math.trunc(Number(value));
+  return Number.isFinite(n) && n >= 1 ? Math.min(16, n) : fallback;
+}
+
+export function billNoShape(): BillNoShape {
+  const prefix = (settingOrNull('bill_prefix') ?? '').trim();
+  const sepSet = settingOrNull('bill_sep');
+  const sep = sepSet === null || !SEPARATORS.includes(sepSet) ? '-' : sepSet;
+  return { prefix, sep, pad: padWidth(settingOrNull('bill_pad')) };
+}
+
+export function stemOf(shape: BillNoShape): string {
+  return shape.prefix === '' ? '' : `${shape.prefix}${shape.sep}`;
+}
+
+export function formatBillNo(shape: BillNoShape, n: number): string {
+  const digits = String(n).padStart(shape.pad, '0');
+  return shape.prefix === '' ? String(n) : `${shape.prefix}${shape.sep}${digits}`;
+}
+
+/** The running number after `bill_seq`. */
+export function billSeq(): number {
+  return Math.max(0, Math.trunc(Number(settingOrNull('bill_seq'))) || 0);
+}
+
+// Whether the unique-per-year index stands (else numbers are unique for all time); asked once per open file.
+let perYearFor: unknown = null;
+let perYear = false;
+export function numbersUniquePerYear(): boolean {
+  const handle = conn();
+  if (perYearFor !== handle) {
+    perYear = !!db.get("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = 'idx_bills_billno_fy'");
+    perYearFor = handle;
+  }
+  return perYear;
+}
+
+/** The highest running number used by a stem, in the year when given (numbers burnt count too); 0 when none. */
+export function highestUsed(stem: string, fy: number | null): number {
+  const len = stem.length;
+  const tail = (col: string) => `substr(${col}, ${len + 1})`;
+  const shaped = (col: string) =>
+    `${len > 0 ? `substr(${col}, 1, ${len}) = ? COLLATE NOCASE AND ` : ''}${tail(col)} <> '' AND ${tail(col)} NOT GLOB '*[^0-9]*'`;
+  const stemArg = len > 0 ? [stem] : [];
+  const yearBills = fy === null ? '' : ` AND ${BILL_FY_SQL} = ?`;
+  const yearBurns = fy === null ? '' : ' AND fy = ?';
+  const yearArg = fy === null ? [] : [fy];
+  const bills = db.get<{ hi: number | null }>(
+    `SELECT MAX(CAST(${tail('bill_no')} AS INTEGER)) AS hi FROM bills WHERE ${shaped('bill_no')}${yearBills}`, ...stemArg, ...yearArg,
+  );
+  const burns = db.get<{ hi: number | null }>(
+    `SELECT MAX(CAST(${tail('bill_no')} AS INTEGER)) AS hi FROM number_burns WHERE kind = 'bill' AND ${shaped('bill_no')}${yearBurns}`,
+    ...stemArg, ...yearArg,
+  );
+  return Math.max(0, Number(bills?.hi ?? 0), Number(burns?.hi ?? 0));
+}
+
+const GST_NUMBER = /^[A-Za-z0-9/-]{1,16}$/;
+
+/** Why GST would not take a number of this shape, or empty text. */
+export function gstNumberProblem(sample: string): string {
+  if (GST_NUMBER.test(sample)) return '';
+  return `That would number your bills "${[...sample].slice(0, 24).join('')}", which GST does not allow: an invoice number is at most 16 characters and may use only letters, numbers, "-" and "/".`;
+}

@@ -1,0 +1,54 @@
+// What a bill holds on its customer's balance, and the customer's advance
+// held: the floor below which their balance is never written.
+import { db } from '../db/database.ts';
+import { roundMoney } from '../../shared/money.ts';
+import { creditAmount } from '../../shared/billing/reverseCharge.ts';
+import { num } from '../../shared/billing/numbers.ts';
+
+type Rec = Record<string, any>;
+
+const LIVE = (a: string) => `(${a}.deleted_at IS NULL OR ${a}.deleted_at = '')`;
+// The note the counter part payment of a credit bill is written with.
+const COUNTER_NOTE = 'Paid at the counter with the bill';
+
+/** What a CREDIT bill added to its customer's `outstanding` when it was saved: its credit amount less the part paid at the counter. */
+export function billDuesOf(billId: number): number {
+  const bill = db.get<Rec>('SELECT * FROM bills WHERE id = ?', billId);
+  if (!bill || String(bill.status) !== 'CREDIT' || !(num(bill.customer_id) > 0)) return 0;
+  const items = db.all<Rec>(`SELECT taxable_amt, gst_amt, discount_pct, sale_price, quantity FROM bill_items i WHERE i.bill_id = ? AND ${LIVE('i')}`, billId);
+  const counter = db.get<{ paid: number | null }>(
+    `SELECT SUM(amount) AS paid FROM customer_payments p WHERE p.customer_id = ? AND p.reference = ? AND p.direction = 'IN'
+       AND p.notes = ? AND ${LIVE('p')}`,
+    num(bill.customer_id), String(bill.bill_no ?? ''), COUNTER_NOTE,
+  );
+  return Math.max(0, roundMoney(creditAmount({ ...bill, items }) - num(counter?.paid)));
+}
+
+/**
+ * The customer's advance held: advances received (with a receipt voucher) and
+ * credit kept for them, less what later bills used and what was refunded.
+ */
+export function advanceHeldOf(customerId: number): number {
+  if (!(customerId > 0)) return 0;
+  const row = db.get<{ held: number | null }>(
+    `SELECT SUM(MAX(0, p.amount - p.advance_adjusted_amount - COALESCE((
+              SELECT SUM(o.amount) FROM customer_payments o
+              WHERE o.refund_of_payment_id = p.id AND o.direction = 'OUT' AND ${LIVE('o')}), 0))) AS held
+     FROM customer_payments p
+     WHERE p.customer_id = ? AND p.direction = 'IN' AND ${LIVE('p')}
+       AND (COALESCE(p.receipt_voucher_no, '') <> '' OR p.pay_mode = 'CREDIT_KEPT')`,
+    customerId,
+  );
+  return Math.max(0, roundMoney(num(row?.held)));
+}
+
+export interface AdvanceOnBill { id: number; amount: number; uid: string }
+
+/** The advance payments set against a bill. */
+export function advancesSetOnBill(billId: number): AdvanceOnBill[] {
+  return db.all<Rec>(
+    `SELECT p.id, p.advance_adjusted_amount AS amount, p.uid FROM customer_payments p
+     WHERE p.advance_adjusted_bill_id = ? AND ${LIVE('p')} ORDER BY p.id`,
+    billId,
+  ).map((r) => ({ id: Number(r.id), amount: num(r.amount), uid: String(r.uid ?? '') }));
+}

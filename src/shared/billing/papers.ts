@@ -1,0 +1,144 @@
+// Paper choices, their roll widths and families, the A5-portrait page, and the
+// paper of credit and debit notes. A printer is matched to a paper by family:
+// "sheet", or "roll" with its class in mm.
+import { effectivePaper } from './capabilities.ts';
+
+export const PAPER_CHOICES = ['a4', 'a5', 'a5portrait', 'thermal58', 'thermal76', 'thermal80', 'thermal112', 'thermal_custom'] as const;
+
+const NAMED_ROLL_MM: Record<string, number> = { thermal58: 58, thermal76: 76, thermal80: 80, thermal112: 112 };
+const PLAIN_NUMBER = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
+const CUSTOM_FALLBACK_MM = 72;
+
+function trimmed(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v).trim();
+}
+
+export function isThermalPaper(paper: unknown): boolean {
+  return trimmed(paper).startsWith('thermal');
+}
+
+export const isRollPaper = isThermalPaper;
+
+export function isA5PortraitPaper(paper: unknown): boolean {
+  return trimmed(paper) === 'a5portrait';
+}
+
+/** The roll width of a paper in mm (0 for a sheet); a custom roll reads `thermal_width_mm`. */
+export function thermalPageWidthMm(paper: unknown, customWidth?: unknown): number {
+  const p = trimmed(paper);
+  if (!isThermalPaper(p)) return 0;
+  if (p in NAMED_ROLL_MM) return NAMED_ROLL_MM[p];
+  if (p !== 'thermal_custom') return 80;
+  const text = trimmed(customWidth);
+  if (!PLAIN_NUMBER.test(text)) return CUSTOM_FALLBACK_MM;
+  const mm = Math.round(Number(text));
+  if (!(mm > 0)) return CUSTOM_FALLBACK_MM;
+  return Math.min(210, Math.max(40, mm));
+}
+
+export function rollClassMm(widthMm: number): number {
+  if (widthMm >= 46 && widthMm <= 62) return 58;
+  if (widthMm >= 70 && widthMm <= 84) return 80;
+  if (widthMm >= 102 && widthMm <= 116) return 112;
+  return Math.round(widthMm);
+}
+
+export function familyOf(paper: unknown, widthMm?: number): string {
+  if (!isRollPaper(paper)) return 'sheet';
+  const width = widthMm !== undefined && widthMm > 0 ? widthMm : NAMED_ROLL_MM[trimmed(paper)] ?? 80;
+  return `roll${rollClassMm(width)}`;
+}
+
+export function paperFamilyOf(paper: unknown, customWidth?: unknown): string {
+  return familyOf(paper, isRollPaper(paper) ? thermalPageWidthMm(paper, customWidth) : undefined);
+}
+
+/** A stored family stamp, or empty text when it is not one. */
+export function keptFamilyOf(stamp: unknown): string {
+  const s = trimmed(stamp);
+  return /^(sheet|roll\d{2,3})$/.test(s) ? s : '';
+}
+
+export function sameRoll(a: unknown, b: unknown, customWidth?: unknown): boolean {
+  return isRollPaper(a) && isRollPaper(b) && paperFamilyOf(a, customWidth) === paperFamilyOf(b, customWidth);
+}
+
+const ESTIMATE_PAPERS = ['', 'a4', 'a5', 'a5portrait', 'thermal80', 'thermal58'];
+const SLIP_PAPERS = ['a4', 'a5', 'a5portrait', 'thermal80', 'thermal58'];
+
+export function estimatePaperOf(value: unknown): string {
+  const v = trimmed(value);
+  return ESTIMATE_PAPERS.includes(v) ? v : '';
+}
+
+export function isSlipPaper(value: unknown): boolean {
+  return SLIP_PAPERS.includes(trimmed(value));
+}
+
+export function slipPaperOf(value: unknown): string {
+  return isSlipPaper(value) ? trimmed(value) : 'a5portrait';
+}
+
+// ---- the A5-portrait page --------------------------------------------------
+
+export const A5P_PAGE_MM = { width: 148, height: 210 } as const;
+export const A5P_MARGIN_MM = { topBottom: 12.75, sides: 8.75 } as const;
+/** The box that holds the turned paper when printing: the drawing area on its side. */
+export const A5P_SHEET_MM = { width: 184, height: 130 } as const;
+export const A5P_TOP_VARIABLE = '--qv-a5p-top';
+export const A5P_TOP_DEFAULT_MM = 8;
+export const A5P_PDF_INCHES = { width: 148 / 25.4, height: 210 / 25.4 } as const;
+
+/** The turn of the drawn paper about its top-left corner: −90 (the default) or 90 degrees. */
+export function a5pTurnTransform(degrees: -90 | 90 = -90): string {
+  return degrees === 90
+    ? `translate(${A5P_SHEET_MM.width}mm, 0) rotate(90deg)`
+    : `translate(0, ${A5P_SHEET_MM.height}mm) rotate(-90deg)`;
+}
+
+// ---- credit and debit note paper ---------------------------------------------
+
+export const NOTE_PAPER_REFUSAL = 'The credit and debit note paper can be Default, A4 or A5. Nothing was saved for it.';
+
+export function notePaperRefusal(value: unknown): string {
+  return typeof value === 'string' && (value === '' || value === 'a4' || value === 'a5') ? '' : NOTE_PAPER_REFUSAL;
+}
+
+export function notePaperChoice(value: unknown): '' | 'a4' | 'a5' {
+  const v = trimmed(value).toLowerCase();
+  return v === 'a4' || v === 'a5' ? v : '';
+}
+
+export interface NoteSettings { note_paper_size?: unknown }
+
+export function notePaperToday(invoicePaper: string): string {
+  return isRollPaper(invoicePaper) ? invoicePaper : 'a5';
+}
+
+/** The paper of a note; A4 invoices give A5 notes unless the flag lets them give A4. */
+export function notePaperOf(settings: NoteSettings, invoicePaper: string, a4InvoiceGivesA4 = false): string {
+  const chosen = notePaperChoice(settings.note_paper_size);
+  if (chosen) return chosen;
+  if (isRollPaper(invoicePaper)) return invoicePaper;
+  return a4InvoiceGivesA4 && invoicePaper === 'a4' ? 'a4' : 'a5';
+}
+
+export interface NoteDrawing { paper: string; route: 'a5p' | 'a4' | 'a5' | 'today' | 'sheet-on-roll'; page: string; answer: string }
+
+export function noteDrawing(settings: NoteSettings, invoicePaper: string, a5PortraitAllowed = true): NoteDrawing {
+  const note = notePaperOf(settings, invoicePaper);
+  if (a5PortraitAllowed && note === 'a5' && invoicePaper === 'a5portrait') {
+    return { paper: 'a5portrait', route: 'a5p', page: 'a5portrait', answer: 'a5portrait' };
+  }
+  const today = note === notePaperToday(invoicePaper);
+  const route: NoteDrawing['route'] = note === 'a4' ? 'a4'
+    : !isRollPaper(note) && a5PortraitAllowed ? 'a5'
+      : today ? 'today' : 'sheet-on-roll';
+  const page = note === 'a5' ? 'a5' : today ? '' : note;
+  return { paper: note, route, page, answer: today ? invoicePaper : note };
+}
+
+/** The invoice paper of the settings: `bill_paper_size`, else the trade's default. */
+export function invoicePaperOf(settings: { bill_paper_size?: unknown; business_category?: unknown }): string {
+  return effectivePaper(settings.bill_paper_size, settings.business_category);
+}
