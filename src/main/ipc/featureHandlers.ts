@@ -1,6 +1,5 @@
 // Every feature group installs its request channels here, once at start-up,
 // in this fixed order (a later group may rely on an earlier one's channels).
-import { registerProductHandlers } from './products.ts';
 import { registerProductGroupHandlers } from './productGroups.ts';
 import { registerBillingHandlers } from './billing.ts';
 import { registerPurchaseHandlers } from './purchases.ts';
@@ -60,7 +59,6 @@ import { registerHsnHandlers } from './hsn.ts';
 import { registerGstr2bHandlers } from './gstr2b.ts';
 
 export function registerFeatureHandlers(): void {
-  registerProductHandlers();
   registerProductGroupHandlers();
   registerBillingHandlers();
   registerPurchaseHandlers();

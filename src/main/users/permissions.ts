@@ -99,31 +99,31 @@ function checkedAreas(areas: readonly unknown[]): PermissionArea[] {
   return areas as PermissionArea[];
 }
 
-function guarded(guard: PermissionGuard, handler: Handler): Handler {
-  const wrapped: Handler = (event, ...args) => {
+function guarded<H extends Handler>(guard: PermissionGuard, handler: H): H {
+  const wrapped = ((event, ...args) => {
     const allowed = guard.mode === 'all' ? guard.areas.every(canUse) : guard.areas.some(canUse);
     if (!allowed) {
       const missing = guard.areas.find((a) => !canUse(a)) ?? guard.areas[0];
       throw new Error(permissionRefusal(missing));
     }
     return handler(event, ...args);
-  };
+  }) as H;
   guards.set(wrapped, guard);
   return wrapped;
 }
 
 /** Runs the handler only for a user who may use the area; otherwise the request fails with the refusal. */
-export function withPermission(area: PermissionArea, handler: Handler): Handler {
+export function withPermission<H extends Handler>(area: PermissionArea, handler: H): H {
   return guarded({ mode: 'all', areas: checkedAreas([area]) }, handler);
 }
 
 /** The same for reading channels (lists, look-ups, previews). */
-export function withReadPermission(area: PermissionArea, handler: Handler): Handler {
+export function withReadPermission<H extends Handler>(area: PermissionArea, handler: H): H {
   return withPermission(area, handler);
 }
 
 /** For channels that serve several areas: the handler runs when any one of them may be used. */
-export function withAnyPermission(areas: readonly PermissionArea[], handler: Handler): Handler {
+export function withAnyPermission<H extends Handler>(areas: readonly PermissionArea[], handler: H): H {
   if (areas.length === 0) throw new Error('[users] withAnyPermission needs at least one area');
   return guarded({ mode: 'any', areas: checkedAreas(areas) }, handler);
 }

@@ -7,7 +7,7 @@ import { readRegistry, writeRegistry } from '../../../src/main/db/registry.ts';
 import { logActivity } from '../../../src/main/activity/log.ts';
 import { clearHandlersForTests, handlerFor, invokeChannel, registeredChannels } from '../../../src/main/ipc/registry.ts';
 import { registerAuthHandlers } from '../../../src/main/ipc/auth.ts';
-import { registerFeatureHandlers } from '../../../src/main/ipc/featureHandlers.ts';
+import { registerEveryChannel } from '../../../src/main/channels.ts';
 import { PERMISSION_AREAS, type PermissionArea } from '../../../src/main/users/areas.ts';
 import {
   handleWithPermission, permissionGuardOf, purchasesOffRefusal, purchasesOffWords, sellsGoodsRefusal, withAnyPermission,
@@ -34,7 +34,7 @@ function registerAreaFixtures(): void {
 // Every channel the program registers at start-up, plus the fixtures.
 function registerEverything(): void {
   clearHandlersForTests();
-  registerFeatureHandlers();
+  registerEveryChannel();
   registerAuthHandlers();
   registerAreaFixtures();
 }
