@@ -9,7 +9,6 @@ import type { WriteoffsChannels } from './writeoffs.ts';
 export type { ChannelSpec, Outcome } from './spec.ts';
 
 /** Each area's map joins here, in any order: `extends AuthChannels, BillingChannels, …`. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface ChannelMap extends ProductsChannels, UnitsChannels, WriteoffsChannels {}
 
 export type Channel = { [K in keyof ChannelMap]: ChannelMap[K] extends ChannelSpec ? K : never }[keyof ChannelMap];
