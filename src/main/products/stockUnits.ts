@@ -3,7 +3,7 @@
 // the checks that refuse counts made under units that have changed since.
 import { db } from '../db/database.ts';
 import { toNumber } from '../../shared/billing/numbers.ts';
-import { enInExact3, indianNumber } from '../../shared/products/numberText.ts';
+import { enInExact3, indianMoney } from '../../shared/products/numberText.ts';
 import {
   MAX_ENTRY_UNITS, priceUnits, round3, unitContents, unitKey, unitPairBackwards, type PriceUnits, type UnitSet,
 } from '../../shared/products/units.ts';
@@ -111,7 +111,7 @@ export function unitCountSlipRefusal(cleaned: CleanUnits, stored?: Rec | null): 
 }
 
 function moneyWords(n: number): string {
-  return `₹${indianNumber(Math.round(n * 100) / 100, 2)}`;
+  return indianMoney(n);
 }
 
 function q3(n: number): string {

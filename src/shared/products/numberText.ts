@@ -23,3 +23,10 @@ export function indianNumber(n: number, decimals: number): string {
 export function enInExact3(n: number): string {
   return indianNumber(n, 3);
 }
+
+/** Rupees with two decimals and Indian grouping: "₹1,20,000.50". */
+export function indianMoney(n: number): string {
+  if (!Number.isFinite(n)) return `₹${String(n)}`;
+  const [whole, frac] = Math.abs(n).toFixed(2).split('.');
+  return `${n < 0 && Math.abs(n) >= 0.005 ? '-' : ''}₹${groupIndian(whole)}.${frac}`;
+}
