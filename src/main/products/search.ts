@@ -33,6 +33,8 @@ const FTS_MEMBER_SQL = `(p.id IN (SELECT rowid FROM products_fts WHERE products_
 const IN_IDS_SQL = 'p.id IN (SELECT value FROM json_each(@ids))';
 const EXACT_FIRST = `CASE WHEN ${SKU_EXACT_SQL} THEN 0 ELSE 1 END`;
 
+const WILDCARDS = /[%_]/;
+
 function chars(text: string): number {
   return [...text].length;
 }
@@ -114,7 +116,8 @@ export function counterSearchRows(input: unknown): Rec[] {
   if (text === '') return [];
   const params = searchParams(text);
   if (!ftsReady()) return sorted(COUNTER_LIKE_SQL, params);
-  if (chars(text) < 3) return walk(COUNTER_LIKE_SQL, params, false) ?? sorted(COUNTER_LIKE_SQL, params);
+  // % and _ are wildcards in LIKE; full text would read them literally and find other rows.
+  if (chars(text) < 3 || WILDCARDS.test(text)) return walk(COUNTER_LIKE_SQL, params, false) ?? sorted(COUNTER_LIKE_SQL, params);
   try {
     const names = nameIds(params, NAME_MATCH_CAP);
     if (names.length > NAME_MATCH_CAP) {
@@ -146,7 +149,7 @@ export interface Clause { sql: string; params: Record<string, string> }
 export function productSearchClause(text: string): Clause {
   const params = searchParams(text);
   const like: Clause = { sql: LIST_LIKE_SQL, params: { pat: params.pat } };
-  if (chars(text) < 3 || !ftsReady()) return like;
+  if (chars(text) < 3 || WILDCARDS.test(text) || !ftsReady()) return like;
   try {
     const ids = nameIds(params, NAME_MATCH_CAP);
     if (ids.length > NAME_MATCH_CAP) return like;
