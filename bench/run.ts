@@ -11,6 +11,7 @@ const optional: [string, string, string][] = [
   ['request round trip', './ipcRoundTrip.ts', 'benchIpcRoundTrip'],
   ['deferred builds and search', './upkeepLarge.ts', 'benchUpkeepLarge'],
   ['saving a bill', './billSave.ts', 'benchBillSave'],
+  ['items and the counter search', './productsLarge.ts', 'benchProductsLarge'],
   ['notifications', './notifications.ts', 'benchNotifications'],
 ];
 

@@ -1,12 +1,12 @@
 // One page of the inventory list with its filters, its 13 sorts and the
 // columns the list needs.
-import { db } from '../db/database.ts';
+import { db, openShopIdOrNull, writeEpoch } from '../db/database.ts';
 import { costMask, costSortRule, seesCosts } from '../users/costMask.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { catAll, catGet } from './categoryIndex.ts';
 import { dataCols } from './itemReads.ts';
 import { runOnDb, productPageByName } from './namePages.ts';
-import { LIVE_P, stockJoin, STOCK_COL, withExtras } from './rowExtras.ts';
+import { LIVE_P, LIVE_P_UNSTEERED, stockFilterSource, stockJoin, STOCK_COL, withExtras } from './rowExtras.ts';
 import { productSearchClause, stockFilterSql } from './search.ts';
 import { shopTrade } from './trade.ts';
 
@@ -48,10 +48,23 @@ export interface ListCols {
 export interface InventoryPage { rows: Rec[]; total: number; cols: ListCols }
 
 function has(sql: string): boolean {
-  return !!db.get(`SELECT 1 AS x FROM products p WHERE ${LIVE_P} AND ${sql} LIMIT 1`);
+  return !!db.get(`SELECT 1 AS x FROM products p WHERE ${LIVE_P_UNSTEERED} AND ${sql} LIMIT 1`);
 }
 
+// The presence tests read whole tables when nothing is present, so they are
+// kept until the next write of the business.
+let colsSeen: { epoch: number; shop: number | null; cols: ListCols } | null = null;
+
 export function listCols(): ListCols {
+  const epoch = writeEpoch();
+  const shop = openShopIdOrNull();
+  if (colsSeen && colsSeen.epoch === epoch && colsSeen.shop === shop) return colsSeen.cols;
+  const cols = freshListCols();
+  colsSeen = { epoch, shop, cols };
+  return cols;
+}
+
+function freshListCols(): ListCols {
   const trade = shopTrade();
   const data = dataCols();
   const dated = trade.tracksBatches && trade.tracksExpiry;
@@ -79,7 +92,8 @@ export function inventoryPage(input: unknown): InventoryPage {
   const offset = Math.max(0, pageNumber(o.offset, 0));
   const search = typeof o.search === 'string' ? o.search.trim().slice(0, 200) : '';
   const category = typeof o.category === 'string' ? o.category : '';
-  const where: string[] = [LIVE_P];
+  // Filters and sorts read the table whole; only the plain name page walks the name index.
+  const where: string[] = [LIVE_P_UNSTEERED];
   const params: Rec = { limit, offset };
   if (search !== '') {
     const clause = productSearchClause(search);
@@ -97,7 +111,8 @@ export function inventoryPage(input: unknown): InventoryPage {
     params.cut = `${today.slice(0, 7)}-01`;
     if (o.expiry === 'expiring') params.today = today;
   }
-  const filter = stockFilterSql(o.stock ?? (o.lowOnly ? 'low' : ''), STOCK_COL);
+  const source = stockFilterSource();
+  const filter = stockFilterSql(o.stock ?? (o.lowOnly ? 'low' : ''), source.columns);
   const sees = seesCosts();
   const askedSort = costSortRule(typeof o.sort === 'string' ? o.sort : 'name', sees);
   const sort = Object.hasOwn(SORTS, askedSort) ? askedSort : 'name';
@@ -112,7 +127,7 @@ export function inventoryPage(input: unknown): InventoryPage {
   const cond = where.join(' AND ');
   const stockJoined = filter !== '' || sort.startsWith('stock_');
   if (filter !== '') {
-    const filtered = `FROM ${from} ${stockJoin()} WHERE ${cond} AND ${filter}`;
+    const filtered = `FROM ${from} ${source.join} WHERE ${cond} AND ${filter}`;
     const total = count(`SELECT COUNT(*) AS n ${filtered}`);
     const rows = read(`SELECT p.* ${filtered} ORDER BY ${SORTS[sort]} LIMIT @limit OFFSET @offset`);
     return finish(rows, total);

@@ -96,7 +96,7 @@ export interface DataCols { batch: boolean; expiry: boolean; mrp: boolean; count
 const COUNTED = "p.stock_mode <> 'untracked'";
 
 function any(sql: string): boolean {
-  return !!db.get(`SELECT 1 AS x FROM products p WHERE ${LIVE_P} AND ${sql} LIMIT 1`);
+  return !!db.get(`SELECT 1 AS x FROM products p WHERE ${LIVE_P_UNSTEERED} AND ${sql} LIMIT 1`);
 }
 
 export function dataCols(): DataCols {

@@ -21,6 +21,25 @@ export function stockJoin(): string {
 
 export const STOCK_COL = 'COALESCE(ps.qty, 0)';
 
+export interface StockColumns { stock: string; minStock: string; counted: string; untracked: string; unavailable: string }
+
+/**
+ * The stock filter's join and columns. Once the cache is built the filter
+ * reads its columns, so the cache's own indexes (the low-stock one) serve it.
+ */
+export function stockFilterSource(): { join: string; columns: StockColumns } {
+  if (productStockReady()) {
+    return {
+      join: 'JOIN product_stock ps ON ps.product_id = p.id',
+      columns: { stock: 'ps.qty', minStock: 'ps.min_stock', counted: 'ps.is_active = 1 AND ps.tracked = 1', untracked: 'ps.tracked = 0', unavailable: 'p.unavailable = 1' },
+    };
+  }
+  return {
+    join: stockJoin(),
+    columns: { stock: STOCK_COL, minStock: 'p.min_stock', counted: "p.stock_mode <> 'untracked'", untracked: "p.stock_mode = 'untracked'", unavailable: 'p.unavailable = 1' },
+  };
+}
+
 /** Distinct positive whole ids, in order, at most `cap` of them. */
 export function cleanIds(ids: unknown, cap = 5000): number[] {
   if (!Array.isArray(ids)) return [];

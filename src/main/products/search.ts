@@ -6,7 +6,7 @@
 import { db } from '../db/database.ts';
 import { ftsReady, productsVftsReady } from '../db/deferred/flags.ts';
 import { ftsPhrase } from '../db/caches/search.ts';
-import { LIVE_P } from './rowExtras.ts';
+import { LIVE_P, LIVE_P_UNSTEERED, type StockColumns } from './rowExtras.ts';
 
 type Rec = Record<string, any>;
 
@@ -62,31 +62,50 @@ export function productTextCandidates(text: string, names?: readonly number[]): 
   }
 }
 
-type Named = SearchParams & { ids?: string };
+type Named = SearchParams & { ids?: string; big?: boolean };
+
+// Each read orders ids only; the full rows are read for the page alone.
+function rowsOf(ids: readonly { id: number }[]): Rec[] {
+  if (ids.length === 0) return [];
+  const list = ids.map((r) => Number(r.id));
+  const byId = new Map(db.all<Rec>('SELECT p.* FROM products p WHERE p.id IN (SELECT value FROM json_each(?))', JSON.stringify(list))
+    .map((r) => [Number(r.id), r]));
+  return list.map((id) => byId.get(id)).filter((r): r is Rec => !!r);
+}
 
 function sorted(cond: string, params: Named): Rec[] {
-  return db.all<Rec>(
-    `SELECT p.* FROM products p WHERE ${LIVE_P} AND ${cond} ORDER BY ${EXACT_FIRST}, p.name, p.id LIMIT ${COUNTER_PAGE}`, params,
-  );
+  return rowsOf(db.all<{ id: number }>(
+    `SELECT p.id FROM products p WHERE ${LIVE_P_UNSTEERED} AND ${cond} ORDER BY ${EXACT_FIRST}, p.name, p.id LIMIT ${COUNTER_PAGE}`, params,
+  ));
 }
 
 function among(ids: readonly number[], cond: string, params: Named): Rec[] {
   if (ids.length === 0) return [];
-  const p = { ...params, ids: JSON.stringify(ids) };
-  const exact = db.all<Rec>(
-    `SELECT p.* FROM products p WHERE ${IN_IDS_SQL} AND ${SKU_EXACT_SQL} AND ${LIVE_P} AND ${cond} ORDER BY p.name, p.id LIMIT ${COUNTER_PAGE}`, p,
-  );
-  if (exact.length >= COUNTER_PAGE) return exact;
-  const rest = db.all<Rec>(
-    `SELECT p.* FROM products p WHERE ${IN_IDS_SQL} AND NOT ${SKU_EXACT_SQL} AND ${LIVE_P} AND ${cond}
-     ORDER BY p.name, p.id LIMIT ${COUNTER_PAGE - exact.length}`, p,
-  );
-  return [...exact, ...rest];
+  return rowsOf(db.all<{ id: number }>(
+    `SELECT p.id FROM products p WHERE ${IN_IDS_SQL} AND ${LIVE_P_UNSTEERED} AND ${cond}
+     ORDER BY ${EXACT_FIRST}, p.name, p.id LIMIT ${COUNTER_PAGE}`, { ...params, ids: JSON.stringify(ids) },
+  ));
 }
 
 function liveAtMost(n: number): boolean {
   const row = db.get<{ c: number }>(`SELECT COUNT(*) AS c FROM (SELECT 1 FROM products p WHERE ${LIVE_P} LIMIT ?)`, n + 1);
   return Number(row?.c ?? 0) <= n;
+}
+
+/** The exact SKU matches, then the rest from the first `budget` items in name order; null when that cannot fill the page. */
+function windowed(cond: string, params: Named, members: boolean, budget: number): Rec[] | null {
+  const exact = db.all<{ id: number }>(
+    `SELECT p.id FROM products p WHERE ${SKU_EXACT_SQL} AND ${LIVE_P_UNSTEERED} AND ${cond} ORDER BY p.name, p.id LIMIT ${COUNTER_PAGE}`, params,
+  );
+  if (exact.length >= COUNTER_PAGE) return rowsOf(exact);
+  const rest = COUNTER_PAGE - exact.length;
+  const found = db.all<{ id: number }>(
+    `SELECT p.id FROM (SELECT p.id, p.name FROM products p WHERE ${LIVE_P}${members ? ` AND ${FTS_MEMBER_SQL}` : ''}
+                       ORDER BY p.name, p.id LIMIT ${budget}) w
+     JOIN products p ON p.id = w.id
+     WHERE ${cond} AND NOT ${SKU_EXACT_SQL} ORDER BY w.name, w.id LIMIT ${rest}`, params,
+  );
+  return found.length < rest ? null : rowsOf([...exact, ...found]);
 }
 
 /**
@@ -95,29 +114,29 @@ function liveAtMost(n: number): boolean {
  * when the window cannot fill the page.
  */
 function walk(cond: string, params: Named, members: boolean): Rec[] | null {
-  if (liveAtMost(WALK_BUDGET)) return sorted(cond, params);
-  const exact = db.all<Rec>(
-    `SELECT p.* FROM products p WHERE ${SKU_EXACT_SQL} AND ${LIVE_P} AND ${cond} ORDER BY p.name, p.id LIMIT ${COUNTER_PAGE}`, params,
-  );
-  if (exact.length >= COUNTER_PAGE) return exact;
-  const rest = COUNTER_PAGE - exact.length;
-  const windowed = db.all<Rec>(
-    `SELECT p.* FROM (SELECT p.id, p.name FROM products p WHERE ${LIVE_P}${members ? ` AND ${FTS_MEMBER_SQL}` : ''}
-                      ORDER BY p.name, p.id LIMIT ${WALK_BUDGET}) w
-     JOIN products p ON p.id = w.id
-     WHERE ${cond} AND NOT ${SKU_EXACT_SQL} ORDER BY w.name, w.id LIMIT ${rest}`, params,
-  );
-  return windowed.length < rest ? null : [...exact, ...windowed];
+  if (!params.big) return sorted(cond, params);
+  return windowed(cond, params, members, WALK_BUDGET);
+}
+
+// A text that many items match fills the page from the head of the name
+// order at once, with the rows the full sort would give; the full-text reads
+// below are for the rarer texts.
+const QUICK_WINDOW = 600;
+
+function quickWalk(params: Named): Rec[] | null {
+  return params.big ? windowed(COUNTER_LIKE_SQL, params, false, QUICK_WINDOW) : null;
 }
 
 /** At most 20 live items for the counter: exact SKU matches first, then by name. */
 export function counterSearchRows(input: unknown): Rec[] {
   const text = typeof input === 'string' ? input.trim().slice(0, 200) : '';
   if (text === '') return [];
-  const params = searchParams(text);
-  if (!ftsReady()) return sorted(COUNTER_LIKE_SQL, params);
+  const params: Named = { ...searchParams(text), big: !liveAtMost(WALK_BUDGET) };
+  if (!ftsReady()) return quickWalk(params) ?? sorted(COUNTER_LIKE_SQL, params);
   // % and _ are wildcards in LIKE; full text would read them literally and find other rows.
   if (chars(text) < 3 || WILDCARDS.test(text)) return walk(COUNTER_LIKE_SQL, params, false) ?? sorted(COUNTER_LIKE_SQL, params);
+  const quick = quickWalk(params);
+  if (quick) return quick;
   try {
     const names = nameIds(params, NAME_MATCH_CAP);
     if (names.length > NAME_MATCH_CAP) {
@@ -161,16 +180,20 @@ export function productSearchClause(text: string): Clause {
   }
 }
 
-/** The stock filters of the lists, on the given stock expression; '' for no filter. */
-export function stockFilterSql(filter: unknown, stock = 'total_stock', alias = 'p'): string {
-  const counted = `${alias}.stock_mode <> 'untracked'`;
+/** The columns of an item row that carries `total_stock`. */
+export const ROW_STOCK_COLUMNS: StockColumns = {
+  stock: 'total_stock', minStock: 'min_stock', counted: "stock_mode <> 'untracked'", untracked: "stock_mode = 'untracked'", unavailable: 'unavailable = 1',
+};
+
+/** The stock filters of the lists on the given columns; '' for no filter. */
+export function stockFilterSql(filter: unknown, c: StockColumns = ROW_STOCK_COLUMNS): string {
   switch (filter) {
-    case 'low': return `(${counted} AND ${alias}.min_stock > 0 AND ${stock} <= ${alias}.min_stock)`;
-    case 'out': return `(${counted} AND ${stock} <= 0)`;
-    case 'negative': return `(${counted} AND ${stock} < 0)`;
-    case 'in': return `(${alias}.stock_mode = 'untracked' OR ${stock} > 0)`;
-    case 'untracked': return `${alias}.stock_mode = 'untracked'`;
-    case 'unavailable': return `${alias}.unavailable = 1`;
+    case 'low': return `(${c.stock} <= ${c.minStock} AND ${c.counted} AND ${c.minStock} > 0)`;
+    case 'out': return `(${c.counted} AND ${c.stock} <= 0)`;
+    case 'negative': return `(${c.counted} AND ${c.stock} < 0)`;
+    case 'in': return `(${c.untracked} OR ${c.stock} > 0)`;
+    case 'untracked': return c.untracked;
+    case 'unavailable': return c.unavailable;
     default: return '';
   }
 }
