@@ -57,7 +57,7 @@ export async function benchProductsLarge(): Promise<string[]> {
     setCurrentUser({ id: 1, username: 'owner', name: 'Owner', role: 'admin', shops: 'all', perms: allPerms(), active: true, createdAt: '' });
 
     const like = conn().prepare(
-      `SELECT p.* FROM products p WHERE p.is_active = 1 AND p.deleted_at = '' AND ${COUNTER_LIKE_SQL}
+      `SELECT p.* FROM products p WHERE +p.is_active = 1 AND +p.deleted_at = '' AND ${COUNTER_LIKE_SQL}
        ORDER BY CASE WHEN p.sku <> '' AND lower(p.sku) = @low THEN 0 ELSE 1 END, p.name, p.id LIMIT 20`,
     );
     const bare = conn().prepare('SELECT * FROM products ORDER BY name LIMIT 100');
@@ -67,11 +67,8 @@ export async function benchProductsLarge(): Promise<string[]> {
     const lowPage: number[] = [];
     const barePage: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      for (const text of TEXTS) {
-        const t = searchParams(text);
-        search.push(await timed(() => invokeChannel('products:search', EVENT, [text])));
-        likeRead.push(await timed(() => like.all(t)));
-      }
+      for (const text of TEXTS) search.push(await timed(() => invokeChannel('products:search', EVENT, [text])));
+      for (const text of TEXTS) likeRead.push(await timed(() => like.all(searchParams(text))));
       page.push(await timed(() => invokeChannel('products:getAll', EVENT, [{}])));
       lowPage.push(await timed(() => invokeChannel('products:getAll', EVENT, [{ stock: 'low' }])));
       barePage.push(await timed(() => bare.all()));

@@ -3,7 +3,7 @@
 // trigram tables answer from three characters once built; until then, and for
 // anything they refuse, the same rows come through LIKE. Outside text reaches
 // SQL only as bound values: the pattern, the phrase and id lists as JSON.
-import { db } from '../db/database.ts';
+import { db, openShopIdOrNull, writeEpoch } from '../db/database.ts';
 import { ftsReady, productsVftsReady } from '../db/deferred/flags.ts';
 import { ftsPhrase } from '../db/caches/search.ts';
 import { LIVE_P, LIVE_P_UNSTEERED, type StockColumns } from './rowExtras.ts';
@@ -87,9 +87,17 @@ function among(ids: readonly number[], cond: string, params: Named): Rec[] {
   ));
 }
 
-function liveAtMost(n: number): boolean {
-  const row = db.get<{ c: number }>(`SELECT COUNT(*) AS c FROM (SELECT 1 FROM products p WHERE ${LIVE_P} LIMIT ?)`, n + 1);
-  return Number(row?.c ?? 0) <= n;
+let sizeSeen: { epoch: number; shop: number | null; small: boolean } | null = null;
+
+/** Whether the business has at most WALK_BUDGET live items; asked again after each write. */
+function smallCatalogue(): boolean {
+  const epoch = writeEpoch();
+  const shop = openShopIdOrNull();
+  if (sizeSeen && sizeSeen.epoch === epoch && sizeSeen.shop === shop) return sizeSeen.small;
+  const row = db.get<{ c: number }>(`SELECT COUNT(*) AS c FROM (SELECT 1 FROM products p WHERE ${LIVE_P} LIMIT ?)`, WALK_BUDGET + 1);
+  const small = Number(row?.c ?? 0) <= WALK_BUDGET;
+  sizeSeen = { epoch, shop, small };
+  return small;
 }
 
 /** The exact SKU matches, then the rest from the first `budget` items in name order; null when that cannot fill the page. */
@@ -131,7 +139,7 @@ function quickWalk(params: Named): Rec[] | null {
 export function counterSearchRows(input: unknown): Rec[] {
   const text = typeof input === 'string' ? input.trim().slice(0, 200) : '';
   if (text === '') return [];
-  const params: Named = { ...searchParams(text), big: !liveAtMost(WALK_BUDGET) };
+  const params: Named = { ...searchParams(text), big: !smallCatalogue() };
   if (!ftsReady()) return quickWalk(params) ?? sorted(COUNTER_LIKE_SQL, params);
   // % and _ are wildcards in LIKE; full text would read them literally and find other rows.
   if (chars(text) < 3 || WILDCARDS.test(text)) return walk(COUNTER_LIKE_SQL, params, false) ?? sorted(COUNTER_LIKE_SQL, params);
@@ -140,6 +148,9 @@ export function counterSearchRows(input: unknown): Rec[] {
   try {
     const names = nameIds(params, NAME_MATCH_CAP);
     if (names.length > NAME_MATCH_CAP) {
+      // So many names match that the head of the name order holds the page.
+      const head = params.big ? windowed(COUNTER_LIKE_SQL, params, false, WALK_BUDGET) : null;
+      if (head) return head;
       const candidates = productTextCandidates(text);
       if (Array.isArray(candidates)) return among(candidates, COUNTER_LIKE_SQL, params);
       return walk(COUNTER_LIKE_SQL, params, candidates === 'many') ?? sorted(COUNTER_LIKE_SQL, params);
