@@ -4,7 +4,7 @@
 import { db } from '../db/database.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { entryOrderSql } from '../sql/docOrder.ts';
-import { cleanIds, LIVE_BATCH, LIVE_P, positiveId } from './rowExtras.ts';
+import { cleanIds, LIVE_BATCH, LIVE_P_UNSTEERED, positiveId } from './rowExtras.ts';
 
 type Rec = Record<string, any>;
 
@@ -49,7 +49,7 @@ export function labelBatches(ids: unknown): Rec[] {
 export function batchNumbersInUse(): boolean {
   return !!db.get(
     `SELECT 1 AS x FROM batches b JOIN products p ON p.id = b.product_id
-     WHERE ${LIVE_P} AND (b.batch_no <> '' OR b.expiry_date <> '') LIMIT 1`,
+     WHERE ${LIVE_P_UNSTEERED} AND (b.batch_no <> '' OR b.expiry_date <> '') LIMIT 1`,
   );
 }
 

@@ -132,7 +132,8 @@ export function inventoryPage(input: unknown): InventoryPage {
     const rows = read(`SELECT p.* ${filtered} ORDER BY ${SORTS[sort]} LIMIT @limit OFFSET @offset`);
     return finish(rows, total);
   }
-  const total = count(`SELECT COUNT(*) AS n FROM ${from} WHERE ${cond}`);
+  // Live items alone are counted on the live index, which holds all it needs.
+  const total = count(`SELECT COUNT(*) AS n FROM ${from} WHERE ${where.length === 1 ? LIVE_P : cond}`);
   if (where.length === 1 && (sort === 'name' || sort === 'name_desc')) {
     const rows = runOnDb(productPageByName({ limit, offset, desc: sort === 'name_desc', live: total, columns: 'p.*' }));
     return finish(rows, total);

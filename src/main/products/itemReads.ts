@@ -22,7 +22,7 @@ function text(v: unknown): string {
 export function productById(idArg: unknown): Rec | null {
   const id = positiveId(idArg);
   if (!id) return null;
-  const row = db.get<Rec>(`SELECT p.* FROM products p WHERE p.id = ? AND ${LIVE_P}`, id);
+  const row = db.get<Rec>(`SELECT p.* FROM products p WHERE p.id = ? AND ${LIVE_P_UNSTEERED}`, id);
   return row ? withExtras([row], { stock: true, lastSize: true })[0] : null;
 }
 
@@ -44,14 +44,14 @@ export function productFamily(article: unknown, brand: unknown): Rec[] {
   const a = text(article).toLowerCase();
   if (a === '') return [];
   return withExtras(db.all<Rec>(
-    `SELECT p.* FROM products p WHERE ${LIVE_P} AND lower(trim(p.article_no)) = ? AND lower(trim(p.brand)) = ? ORDER BY p.name, p.id`,
+    `SELECT p.* FROM products p WHERE ${LIVE_P_UNSTEERED} AND lower(trim(p.article_no)) = ? AND lower(trim(p.brand)) = ? ORDER BY p.name, p.id`,
     a, text(brand).toLowerCase(),
   ));
 }
 
 /** Every live item for the restaurant's tables, with what live orders hold of it in its current unit. */
 export function productMenu(): Rec[] {
-  const rows = withExtras(db.all<Rec>(`SELECT p.* FROM products p WHERE ${LIVE_P} ORDER BY p.category, p.name, p.id`), { stock: true, lastSize: true });
+  const rows = withExtras(db.all<Rec>(`SELECT p.* FROM products p WHERE ${LIVE_P_UNSTEERED} ORDER BY p.category, p.name, p.id`), { stock: true, lastSize: true });
   const lines = db.all<Rec>(
     `SELECT oi.product_id, oi.quantity, oi.unit, oi.unit_factor FROM order_items oi
      JOIN order_rounds r ON r.id = oi.round_id JOIN orders o ON o.id = r.order_id
@@ -85,7 +85,7 @@ export function productCategories(): string[] {
 /** The makers with the number of their live items, most items first. */
 export async function productManufacturers(): Promise<{ m: string; n: number }[]> {
   const rows = await readAll<Rec>(
-    `SELECT trim(p.manufacturer) AS m, COUNT(*) AS n FROM products p WHERE ${LIVE_P} AND trim(p.manufacturer) <> ''
+    `SELECT trim(p.manufacturer) AS m, COUNT(*) AS n FROM products p WHERE ${LIVE_P_UNSTEERED} AND trim(p.manufacturer) <> ''
      GROUP BY trim(p.manufacturer) ORDER BY n DESC, m`,
   );
   return rows.map((r) => ({ m: String(r.m), n: Number(r.n) }));
@@ -123,7 +123,7 @@ export function skuOwner(sku: unknown, exceptId: unknown): { id: number; name: s
   const folded = foldSku(sku);
   if (folded === '') return null;
   const row = db.get<Rec>(
-    `SELECT p.id, p.name, p.sku FROM products p WHERE p.sku <> '' AND lower(p.sku) = ? AND ${LIVE_P} AND p.id <> ? ORDER BY p.id LIMIT 1`,
+    `SELECT p.id, p.name, p.sku FROM products p WHERE p.sku <> '' AND lower(p.sku) = ? AND ${LIVE_P_UNSTEERED} AND p.id <> ? ORDER BY p.id LIMIT 1`,
     folded, positiveId(exceptId),
   );
   return row ? { id: Number(row.id), name: String(row.name), sku: String(row.sku), policy: SKU_CLASH_POLICY } : null;
@@ -150,7 +150,7 @@ const HSN_SHAPE = "(length(p.hsn_code) IN (4, 6, 8) AND p.hsn_code NOT GLOB '*[^
 export function hsnIssues(): { id: number; name: string; hsn_code: string; problem: 'blank' | 'invalid' }[] {
   return db.all<Rec>(
     `SELECT p.id, p.name, p.hsn_code, CASE WHEN trim(p.hsn_code) = '' THEN 'blank' ELSE 'invalid' END AS problem
-     FROM products p WHERE ${LIVE_P} AND (trim(p.hsn_code) = '' OR NOT ${HSN_SHAPE})
+     FROM products p WHERE ${LIVE_P_UNSTEERED} AND (trim(p.hsn_code) = '' OR NOT ${HSN_SHAPE})
      ORDER BY problem = 'blank', p.name, p.id`,
   ).map((r) => ({ id: Number(r.id), name: String(r.name), hsn_code: String(r.hsn_code), problem: r.problem }));
 }
@@ -158,7 +158,7 @@ export function hsnIssues(): { id: number; name: string; hsn_code: string; probl
 export function barcodeIssues(): { barcode: string; n: number; names: string }[] {
   return db.all<Rec>(
     `SELECT barcode, COUNT(*) AS n, group_concat(name, ' · ') AS names FROM (
-       SELECT p.barcode, p.name FROM products p WHERE ${LIVE_P} AND p.barcode <> '' ORDER BY p.barcode, p.name, p.id)
+       SELECT p.barcode, p.name FROM products p WHERE ${LIVE_P_UNSTEERED} AND p.barcode <> '' ORDER BY p.barcode, p.name, p.id)
      GROUP BY barcode HAVING COUNT(*) > 1 ORDER BY n DESC, barcode LIMIT 50`,
   ).map((r) => ({ barcode: String(r.barcode), n: Number(r.n), names: String(r.names) }));
 }
@@ -168,7 +168,7 @@ export function labelItems(ids: unknown): Rec[] {
   if (list.length === 0) return [];
   const out: Rec[] = [];
   for (let i = 0; i < list.length; i += 900) {
-    out.push(...db.all<Rec>(`SELECT p.* FROM products p WHERE p.id IN (SELECT value FROM json_each(?)) AND ${LIVE_P}`, JSON.stringify(list.slice(i, i + 900))));
+    out.push(...db.all<Rec>(`SELECT p.* FROM products p WHERE p.id IN (SELECT value FROM json_each(?)) AND ${LIVE_P_UNSTEERED}`, JSON.stringify(list.slice(i, i + 900))));
   }
   return out.sort((a, b) => num(a.id) - num(b.id));
 }

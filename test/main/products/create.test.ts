@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { db } from '../../../src/main/db/database.ts';
 import { callProductWrite } from '../../../src/main/products/channels.ts';
-import { cleanTaxStatus } from '../../../src/main/products/itemRules.ts';
+import { cleanTaxStatus, pairArticleRefusal, staleMoney } from '../../../src/main/products/itemRules.ts';
 import { enInExact3 } from '../../../src/shared/products/numberText.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import {
@@ -92,6 +92,21 @@ describe('products:create', () => {
         assert.equal(trace(TOUCHED), before);
       });
     }
+  });
+
+  it('keeps an article change to the whole item, and prices a stale copy would wipe', () => {
+    const a = addItem('Sandal Red 6', { article_no: 'S-7', brand: 'Walk', colour: 'Red', size_value: '6' });
+    addItem('Sandal Red 7', { article_no: 'S-7', brand: 'Walk', colour: 'Red', size_value: '7' });
+    const lone = addItem('Lone', { article_no: 'L-1' });
+    assert.match(pairArticleRefusal(a, { article_no: ' S-8 ' }), /^Nothing was saved\. This pair is one of 2 variants of one item,/);
+    assert.equal(pairArticleRefusal(a, { article_no: 'S-7 ', colour: 'Blue' }), '');
+    assert.equal(pairArticleRefusal(lone, { article_no: 'L-2' }), '');
+    const stored = { mrp: 50, sale_price: 45, purchase_price: 30, updated_at: '2025-06-01 10:00:00' };
+    const asked = { mrp: 0, sale_price: 0, purchase_price: 31 };
+    const all = () => true;
+    assert.deepEqual(staleMoney({ updated_at: '2025-05-01 09:00:00' }, asked, stored, all).dropped, ['mrp', 'sale_price']);
+    assert.deepEqual(staleMoney({ updated_at: '2025-06-01 10:00:00' }, asked, stored, all).dropped, []);
+    assert.deepEqual(staleMoney({}, asked, stored, all).dropped, []);
   });
 
   it('needs the inventory permission, also when another handler calls it through the table', async () => {

@@ -1,7 +1,9 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { db, sqlDb } from '../../../src/main/db/database.ts';
-import { canonicalUnit, cleanUnits, lineInTodaysUnit, linePackCountRefusal, unitCountSlipRefusal } from '../../../src/main/products/stockUnits.ts';
+import {
+  canonicalUnit, cleanUnits, formUnitsRefusal, lineInTodaysUnit, linePackCountRefusal, lineUnitChangedRefusal, stockUnitBasisRefusal, unitCountSlipRefusal,
+} from '../../../src/main/products/stockUnits.ts';
 import { rescaleBinnedBatches } from '../../../src/main/products/binnedBatches.ts';
 import { rescaleStockPrice, settleMrpPack, unitLink, vanishingPrice } from '../../../src/shared/products/units.ts';
 import type { TempData } from '../../helpers/tempData.ts';
@@ -61,6 +63,24 @@ describe('unit levels of an item', () => {
       + 'enter the line as 20 PCS with 10 free at ₹6.00 a PCS, or as 2 BOX with 1 free at ₹60.00 a BOX, with 10 PCS to the BOX. Nothing was saved.');
     assert.equal(linePackCountRefusal({ ...line, unit_factor: 10 }, item), '');
     assert.match(linePackCountRefusal({ product_name: '', unit: 'pcs', unit_factor: 6 }, item), /^This item counts PCS, so a line in PCS cannot carry a pack size of 6\. Enter it in PCS, or in BOX \(10 PCS each\)\./);
+  });
+
+  it('refuses counts made under units the item no longer has', () => {
+    const item = { name: 'Gel', unit: 'TUBE', secondary_unit: 'BOX', conv_factor: 10, top_unit: 'CARTON', top_factor: 5 };
+    const same = { unit: 'tube', secondary_unit: 'BOX', conv_factor: 10 };
+    assert.equal(stockUnitBasisRefusal({ basis: same }, item, canonicalUnit), '');
+    assert.match(stockUnitBasisRefusal({ basis: { ...same, conv_factor: 12 } }, item, canonicalUnit),
+      /^The item's units changed: Gel is now counted in TUBE \(10 TUBE to the BOX\), and the screen was counting in TUBE \(12 TUBE to the BOX\)\. Close it and open it again\. No stock was added\.$/);
+    assert.match(stockUnitBasisRefusal({ via_phone: true }, item, canonicalUnit), /^This phone app does not say which unit it counted the stock in/);
+    assert.equal(stockUnitBasisRefusal({}, item, canonicalUnit), '');
+    assert.match(formUnitsRefusal({ basis: { ...same, top_unit: 'CARTON', top_factor: 6 } }, item, () => true, canonicalUnit),
+      /and the form was counting in TUBE \(10 TUBE to the BOX, 6 BOX to the CARTON\)\. Close it and open it again\. Nothing was saved\.$/);
+    assert.match(formUnitsRefusal({ via_phone: true, unit: 'PCS' }, item, () => true, canonicalUnit), /Nothing was saved\.$/);
+    assert.equal(formUnitsRefusal({ via_phone: true, unit: 'PCS' }, item, () => false, canonicalUnit), '');
+    const line = { product_id: 5, product_name: 'Gel', base_unit: 'STRIP', secondary_unit: '', conv_factor: 0 };
+    assert.match(lineUnitChangedRefusal(line, item, false, canonicalUnit),
+      /Gel is now counted in TUBE \(10 TUBE to the BOX\), and the line was counting in STRIP\. Take the line off, add the item again and enter its count and rates in TUBE\. Nothing was saved\.$/);
+    assert.equal(lineUnitChangedRefusal({ ...line, base_unit: 'tube' }, item, true, canonicalUnit), '');
   });
 
   it('re-expresses prices and lines when the units change', () => {
