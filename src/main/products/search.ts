@@ -100,19 +100,28 @@ function smallCatalogue(): boolean {
   return small;
 }
 
-/** The exact SKU matches, then the rest from the first `budget` items in name order; null when that cannot fill the page. */
-function windowed(cond: string, params: Named, members: boolean, budget: number): Rec[] | null {
-  const exact = db.all<{ id: number }>(
+function exactIds(cond: string, params: Named): { id: number }[] {
+  return db.all<{ id: number }>(
     `SELECT p.id FROM products p WHERE ${SKU_EXACT_SQL} AND ${LIVE_P_UNSTEERED} AND ${cond} ORDER BY p.name, p.id LIMIT ${COUNTER_PAGE}`, params,
   );
+}
+
+/** Ids meeting the condition among the items from `skip` to `skip + span` in name order (full-text members only, when asked). */
+function windowIds(cond: string, params: Named, members: boolean, skip: number, span: number, limit: number): { id: number }[] {
+  return db.all<{ id: number }>(
+    `SELECT p.id FROM (SELECT p.id, p.name FROM products p WHERE ${LIVE_P}${members ? ` AND ${FTS_MEMBER_SQL}` : ''}
+                       ORDER BY p.name, p.id LIMIT ${span} OFFSET ${skip}) w
+     JOIN products p ON p.id = w.id
+     WHERE ${cond} AND NOT ${SKU_EXACT_SQL} ORDER BY w.name, w.id LIMIT ${limit}`, params,
+  );
+}
+
+/** The exact SKU matches, then the rest from the first `budget` items in name order; null when that cannot fill the page. */
+function windowed(cond: string, params: Named, members: boolean, budget: number): Rec[] | null {
+  const exact = exactIds(cond, params);
   if (exact.length >= COUNTER_PAGE) return rowsOf(exact);
   const rest = COUNTER_PAGE - exact.length;
-  const found = db.all<{ id: number }>(
-    `SELECT p.id FROM (SELECT p.id, p.name FROM products p WHERE ${LIVE_P}${members ? ` AND ${FTS_MEMBER_SQL}` : ''}
-                       ORDER BY p.name, p.id LIMIT ${budget}) w
-     JOIN products p ON p.id = w.id
-     WHERE ${cond} AND NOT ${SKU_EXACT_SQL} ORDER BY w.name, w.id LIMIT ${rest}`, params,
-  );
+  const found = windowIds(cond, params, members, 0, budget, rest);
   return found.length < rest ? null : rowsOf([...exact, ...found]);
 }
 
@@ -128,11 +137,21 @@ function walk(cond: string, params: Named, members: boolean): Rec[] | null {
 
 // A text that many items match fills the page from the head of the name
 // order at once, with the rows the full sort would give; the full-text reads
-// below are for the rarer texts.
+// below are for the rarer texts. A text too rare for the head stops early.
 const QUICK_WINDOW = 600;
+const QUICK_FIRST = 200;
+const QUICK_RARE = 4;
 
 function quickWalk(params: Named): Rec[] | null {
-  return params.big ? windowed(COUNTER_LIKE_SQL, params, false, QUICK_WINDOW) : null;
+  if (!params.big) return null;
+  const exact = exactIds(COUNTER_LIKE_SQL, params);
+  if (exact.length >= COUNTER_PAGE) return rowsOf(exact);
+  const rest = COUNTER_PAGE - exact.length;
+  const first = windowIds(COUNTER_LIKE_SQL, params, false, 0, QUICK_FIRST, rest);
+  if (first.length >= rest) return rowsOf([...exact, ...first]);
+  if (first.length < QUICK_RARE) return null;
+  const more = windowIds(COUNTER_LIKE_SQL, params, false, QUICK_FIRST, QUICK_WINDOW - QUICK_FIRST, rest - first.length);
+  return first.length + more.length < rest ? null : rowsOf([...exact, ...first, ...more]);
 }
 
 /** At most 20 live items for the counter: exact SKU matches first, then by name. */
