@@ -10,6 +10,9 @@ import { billingChannels } from './billing/channels.ts';
 import { fxChannels } from './fx/channels.ts';
 import { lanChannels } from './lan/channels.ts';
 import { notificationsChannels } from './notifications/channels.ts';
+import { productsChannels } from './products/channels.ts';
+import { unitsChannels } from './products/unitsChannels.ts';
+import { writeoffsChannels } from './products/writeoffsChannels.ts';
 import { scaleChannels } from './scale/channels.ts';
 import { securityChannels } from './security/channels.ts';
 import { settingsChannels } from './settings/channels.ts';
@@ -26,6 +29,9 @@ import { shopChannels } from './shops/channels.ts';
  * device and update. An area joins at its place with `['<area>', <area>Channels]`.
  */
 const TABLES = [
+  ['products', productsChannels],
+  ['units', unitsChannels],
+  ['writeoffs', writeoffsChannels],
   ['billing', billingChannels],
   ['security', securityChannels],
   ['scale', scaleChannels],

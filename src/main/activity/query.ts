@@ -1,7 +1,8 @@
 // The History list with its filters and paging, and the users who appear in it.
 import { db } from '../db/database.ts';
 import { ownActivitySql } from '../sql/activityLog.ts';
-import { canUse, isAdmin } from '../users/permissions.ts';
+import { canUse } from '../users/permissions.ts';
+import { seesCosts } from '../users/costMask.ts';
 import { addDays, dayNumber } from '../../shared/gst/dueDates.ts';
 import { rowWithTrailRatesHidden } from '../billing/trail.ts';
 import { COST_ACTIONS, hideActivityCost } from './cost.ts';
@@ -16,10 +17,6 @@ const OWN_COMPUTER_ACTIONS = [
   'SYNC_DELETE_OVERRODE_EDIT', 'TABLE_VOID_NOT_KEPT', 'SYNC_BILL_ACT_CLASH', 'SYNC_BILL_DELETE_BESIDE_NOTE',
   'SYNC_BIN_HID_DELIVERY', 'SYNC_PUR_DELETE_BESIDE_NOTE', 'PAYMENT_CORRECTION_CLASH', 'BATCH_EDIT_CLASH',
 ];
-
-export function seesCosts(): boolean {
-  return isAdmin() || canUse('inventory') || canUse('purchases') || canUse('reports');
-}
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v.trim() : '';

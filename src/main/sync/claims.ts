@@ -31,3 +31,18 @@ export function creditLimitRefusal(name: string, after: number, limit: number, u
 export function creditClaimNote(_claimUid: string): { text: string; meta: Record<string, unknown> } {
   return { text: '', meta: {} };
 }
+
+export type OperationClaim =
+  | 'not-deployed' | null | 'releasing'
+  | { ok: true; replay: boolean; gone: boolean; shop: number }
+  | { ok: false; by: { claim: string; device: string; amount: number; mine: boolean }[]; used: number };
+
+/** Claims an amount under an operation key across computers. No cloud is set up: the function is not there. */
+export async function claimOperation(
+  _key: string, _claimUid: string, _table: string, _amount: number, _cap: number,
+): Promise<OperationClaim> {
+  return 'not-deployed';
+}
+
+/** Gives a claim back. Nothing was claimed while no cloud is set up. */
+export async function releaseOperation(_key: string, _claimUid: string, _shop: number): Promise<void> {}

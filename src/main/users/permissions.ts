@@ -101,14 +101,14 @@ function checkedAreas(areas: readonly unknown[]): PermissionArea[] {
 }
 
 function guarded<H extends Handler>(guard: PermissionGuard, handler: H): H {
-  const wrapped: Handler = (event, ...args) => {
+  const wrapped = ((event, ...args) => {
     const allowed = guard.mode === 'all' ? guard.areas.every(canUse) : guard.areas.some(canUse);
     if (!allowed) {
       const missing = guard.areas.find((a) => !canUse(a)) ?? guard.areas[0];
       throw new Refusal(permissionRefusal(missing));
     }
     return handler(event, ...args);
-  };
+  }) as H;
   guards.set(wrapped, guard);
   return wrapped as H;
 }

@@ -13,13 +13,16 @@ import type { SecurityChannels } from './security.ts';
 import type { SettingsChannels } from './settings.ts';
 import type { ShopChannels } from './shops.ts';
 import type { ChannelSpec } from './spec.ts';
+import type { ProductsChannels } from './products.ts';
+import type { UnitsChannels } from './units.ts';
+import type { WriteoffsChannels } from './writeoffs.ts';
 
 export type { ChannelSpec, Done, Outcome } from './spec.ts';
 
 /** Each area's map joins here, in any order. */
 export interface ChannelMap
   extends ActivityChannels, AppChannels, AuthChannels, BillingChannels, FxChannels, LanChannels,
-    NotificationsChannels, ScaleChannels, SecurityChannels, SettingsChannels, ShopChannels {}
+    NotificationsChannels, ProductsChannels, ScaleChannels, SecurityChannels, SettingsChannels, ShopChannels, UnitsChannels, WriteoffsChannels {}
 
 export type Channel = { [K in keyof ChannelMap]: ChannelMap[K] extends ChannelSpec ? K : never }[keyof ChannelMap];
 export type ArgsOf<C extends Channel> = ChannelMap[C] extends ChannelSpec ? ChannelMap[C]['args'] : never;

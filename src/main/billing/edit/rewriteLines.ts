@@ -14,7 +14,7 @@ import {
   batchForLine, fillMissingBatches, lotsForQuantity, markPickedAutomatically, wasPickedAutomatically, type Lot,
 } from '../save/batchPicks.ts';
 import { lineCostPrice } from '../save/cost.ts';
-import { seesCosts } from '../save/getById.ts';
+import { seesCosts } from '../../users/costMask.ts';
 import {
   applyStockMode, refuseBatchNumberMismatch, refuseForeignBatches, refuseGoneBatches, refuseUnitMismatch, refuseUnknownItems,
 } from '../save/guards.ts';

@@ -1,31 +1,18 @@
-// Which batch a bill line's stock comes off when the screen named none, the
-// order in which an item's batches are used up, and the split of a quantity
-// over them.
+// Which batch a bill line's stock comes off when the screen named none. The
+// expiry order and the lot split are the batch rules of the products area.
 import { db } from '../../db/database.ts';
-import { entryOrderSql } from '../../sql/docOrder.ts';
-import { roundQty } from '../../../shared/money.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { LIVE_SQL } from '../../products/stock.ts';
+import { earliestExpiryBatch, type BatchPick } from '../../products/batchLink.ts';
 import { costFromLatestPurchase } from './cost.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 
 type Rec = Record<string, any>;
 
-export interface BatchPick { id: number; batch_no: string; expiry_date: string }
-
-export interface OrderedBatch {
-  id: number; uid: string; batch_no: string; expiry_date: string; quantity: number; purchase_price: number;
-}
-
-export interface Lot { id: number; uid: string; batch_no: string; expiry_date: string; cost: number; qty: number }
+export type { BatchPick, Lot, OrderedBatch } from '../../products/batchLink.ts';
+export { earliestExpiryBatch, fefoBatches as batchesInExpiryOrder, lotsForQuantity } from '../../products/batchLink.ts';
 
 export type DocumentWord = 'bill' | 'estimate' | 'table';
-
-// Expiry dates are stored as the first of their month, so a batch of this month has not passed yet.
-const THIS_MONTH_SQL = "strftime('%Y-%m-01', 'now', 'localtime')";
-const HAS_EXPIRY = "COALESCE(b.expiry_date, '') <> ''";
-const OLDEST_FIRST = entryOrderSql('batches', 'b', 'ASC');
-const LEFT = 0.000000001;
 
 /** Marks kept beside a line record: its batch was chosen by the program, not by the user. */
 const pickedAutomatically = new WeakSet<object>();
@@ -36,23 +23,6 @@ export function markPickedAutomatically(line: object): void {
 
 export function wasPickedAutomatically(line: object): boolean {
   return pickedAutomatically.has(line);
-}
-
-/** The batch picked by expiry: live stock not yet expired, then expired stock, then the largest stock. */
-export function earliestExpiryBatch(productId: number): BatchPick | null {
-  const pick = db.get<Rec>(
-    `SELECT b.id, b.batch_no, b.expiry_date FROM batches b
-     WHERE b.product_id = ? AND ${LIVE_SQL('b')}
-     ORDER BY
-       CASE WHEN b.quantity > 0 AND ${HAS_EXPIRY} AND b.expiry_date >= ${THIS_MONTH_SQL} THEN 0
-            WHEN b.quantity > 0 AND ${HAS_EXPIRY} THEN 1 ELSE 2 END,
-       CASE WHEN b.quantity > 0 AND ${HAS_EXPIRY} THEN b.expiry_date END,
-       CASE WHEN b.quantity > 0 AND ${HAS_EXPIRY} THEN 0 ELSE -b.quantity END,
-       ${OLDEST_FIRST}
-     LIMIT 1`,
-    productId,
-  );
-  return pick ? { id: Number(pick.id), batch_no: String(pick.batch_no ?? ''), expiry_date: String(pick.expiry_date ?? '') } : null;
 }
 
 export function twoBatchesOneNumberText(item: string, number: string, word: DocumentWord): string {
@@ -104,46 +74,6 @@ export function fillMissingBatches(lines: Rec[], word: DocumentWord, keep: Reado
     line.expiry_date = pick.expiry_date;
     if (!pick.named) markPickedAutomatically(line);
   }
-}
-
-/** The item's live batches in the order they are used up. */
-export function batchesInExpiryOrder(productId: number): OrderedBatch[] {
-  return db.all<Rec>(
-    `SELECT b.id, b.uid, b.batch_no, b.expiry_date, b.quantity, b.purchase_price FROM batches b
-     WHERE b.product_id = ? AND ${LIVE_SQL('b')}
-     ORDER BY
-       CASE WHEN ${HAS_EXPIRY} AND b.expiry_date >= ${THIS_MONTH_SQL} THEN 0 WHEN ${HAS_EXPIRY} THEN 1 ELSE 2 END,
-       CASE WHEN ${HAS_EXPIRY} THEN b.expiry_date END,
-       CASE WHEN ${HAS_EXPIRY} THEN 0 ELSE -b.quantity END,
-       ${OLDEST_FIRST}`,
-    productId,
-  ).map((b) => ({
-    id: Number(b.id), uid: String(b.uid ?? ''), batch_no: String(b.batch_no ?? ''), expiry_date: String(b.expiry_date ?? ''),
-    quantity: num(b.quantity), purchase_price: num(b.purchase_price),
-  }));
-}
-
-/** Splits a quantity over the batches in use order; what no batch can give goes on the last lot. */
-export function lotsForQuantity(
-  productId: number, quantity: unknown, canGive: (b: OrderedBatch) => number = (b) => b.quantity,
-  batches: OrderedBatch[] = batchesInExpiryOrder(productId),
-): Lot[] {
-  const wanted = roundQty(num(quantity));
-  if (!(wanted > 0)) return [];
-  const lots: Lot[] = [];
-  let left = wanted;
-  for (const b of batches) {
-    if (!(left > LEFT)) break;
-    const take = roundQty(Math.min(Math.max(0, canGive(b)), left));
-    if (!(take > 0)) continue;
-    lots.push({ id: b.id, uid: b.uid, batch_no: b.batch_no, expiry_date: b.expiry_date, cost: Math.max(0, b.purchase_price), qty: take });
-    left = roundQty(left - take);
-  }
-  if (lots.length > 0 && left > LEFT) {
-    const last = lots[lots.length - 1];
-    last.qty = roundQty(last.qty + left);
-  }
-  return lots;
 }
 
 /**

@@ -1,6 +1,6 @@
 // One bill with everything a view, a print or an edit needs.
 import { db } from '../../db/database.ts';
-import { canUse, isAdmin } from '../../users/permissions.ts';
+import { costMask } from '../../users/costMask.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
 import { HALF_PAISA } from '../../../shared/billing/numbers.ts';
 import type { Scheme } from '../../../shared/gst/scheme.ts';
@@ -17,18 +17,6 @@ const BUYER_FALLBACKS: [answer: string, own: string, saved: string][] = [
   ['customer_dl_no', 'customer_dl_no', 'c_dl_no'],
   ['customer_pan_aadhar', 'customer_pan_aadhar', 'c_pan_aadhar'],
 ];
-
-/** Costs are shown to a user with the inventory, purchases or reports permission. */
-export function seesCosts(): boolean {
-  return isAdmin() || canUse('inventory') || canUse('purchases') || canUse('reports');
-}
-
-export function costlessLines(lines: Rec[]): Rec[] {
-  return lines.map((l) => {
-    const { cost_price: _cost, lots: _lots, ...rest } = l;
-    return rest;
-  });
-}
 
 function text(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
@@ -76,7 +64,7 @@ export function billById(idArg: unknown, options: { uid?: unknown } = {}): Rec {
   for (const k of ['c_address', 'c_doctor', 'c_dl_no', 'c_pan_aadhar', 'c_gstin', 'c_state_code']) delete answer[k];
 
   const lines = db.all<Rec>(LINES_SQL, id).map(lineDisplayUnits);
-  answer.items = seesCosts() ? lines : costlessLines(lines);
+  answer.items = costMask(lines);
   answer.as_issued = null;
   if (Number(bill.customer_id) > 0) {
     const paid = counterPaymentsOfBill(bill);

@@ -63,7 +63,7 @@ export const DEFERRED_INDEX_NAMES: ReadonlySet<string> = new Set([
   'idx_orders_settled_upd', 'idx_products_active', 'idx_products_barcode', 'idx_products_cat_live',
   'idx_products_has_extra', 'idx_products_has_rack', 'idx_products_sku_lower', 'idx_purchases_date',
   'idx_purchases_supplier', 'idx_purchases_supplier_name', 'idx_suppliers_name_nocase', 'idx_suppliers_out',
-  'idx_activity_dc_mark', 'idx_activity_batch_del', 'idx_activity_action', 'idx_activity_dc_day',
+  'idx_activity_dc_mark', 'idx_activity_batch_del', 'idx_activity_action', 'idx_activity_dc_day', 'idx_batches_product',
 ].map((n) => n.toLowerCase()));
 
 const DEFERRABLE = /^\s*CREATE\s+INDEX\s+IF\s+NOT\s+EXISTS\s+"?([A-Za-z_][A-Za-z0-9_]*)"?/i;

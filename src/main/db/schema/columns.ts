@@ -21,7 +21,7 @@ export interface IndexSpec {
   readonly name: string;
   readonly sql: string;
   readonly made: IndexMaker;
-  /** One of the 33 indexes built after the window shows. */
+  /** One of the 34 indexes built after the window shows. */
   readonly deferred: boolean;
 }
 

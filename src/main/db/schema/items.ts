@@ -1,7 +1,7 @@
 // Settings, items, units and stock tables.
 import {
   ADDED_INT, ADDED_REAL, ADDED_TEXT, INT_0, INT_1, INT_NULL, KEY, NOW, REAL_0, REAL_1,
-  REAL_REQUIRED, TEXT, TEXT_REQUIRED, added, cols, listDeferred, stepDeferred, stepIndex, type TableSpec,
+  REAL_REQUIRED, TEXT, TEXT_REQUIRED, added, cols, listDeferred, stepIndex, type TableSpec,
 } from './columns.ts';
 
 /** `batches.cost_set_on` of a cost that holds from before every receipt. */
@@ -39,8 +39,8 @@ export const products: TableSpec = {
     ...added('image_file price_guess rate_purchase_uid', ADDED_TEXT),
   ],
   indexes: [
-    stepDeferred('idx_products_barcode', 'products(barcode)'),
-    stepDeferred('idx_products_sku_lower', "products(lower(sku)) WHERE sku <> ''"),
+    listDeferred('idx_products_barcode', 'products(barcode)'),
+    listDeferred('idx_products_sku_lower', "products(lower(sku)) WHERE sku <> ''"),
     listDeferred('idx_products_active', 'products(is_active, deleted_at, name)'),
     // Not partial: the category queries name it with INDEXED BY, which must
     // find it usable whatever their WHERE clause says.
@@ -78,6 +78,8 @@ export const batches: TableSpec = {
     ...added('cost_set_rate', ADDED_REAL),
     ...added('gone_basis', ADDED_TEXT),
   ],
+  // An item's batches are read at every sale (expiry order, lots) and on every list page.
+  indexes: [listDeferred('idx_batches_product', 'batches(product_id)')],
 };
 
 export const goneBatches: TableSpec = {

@@ -1,0 +1,600 @@
+// The cost of a batch, worked out from the purchase lines that delivered it:
+// the weighted rate of the newest receipts that make up the quantity the
+// batch held at its last cost event, a cost typed by hand winning over the
+// receipts it covers. Readers that fail say so apart from an empty answer,
+// and the writers then write nothing.
+import { db } from '../db/database.ts';
+import { BATCH_COST_BEFORE_EVERY_RECEIPT } from '../db/schema/items.ts';
+import { costTaxDays, type CostTaxDays } from '../gst/costTaxDays.ts';
+import { localToday } from '../../shared/billing/dates.ts';
+import { num } from '../../shared/billing/numbers.ts';
+import { roundMoney, roundQty } from '../../shared/money.ts';
+import { round4, unitContents, unitKey, type UnitSet } from '../../shared/products/units.ts';
+import { resolveLots, splitOverLots, type Share } from './batchLink.ts';
+import { purchaseCostRule } from './stock.ts';
+
+type Rec = Record<string, any>;
+type Handle = Pick<typeof db, 'get' | 'all' | 'run'>;
+
+export { BATCH_COST_BEFORE_EVERY_RECEIPT };
+
+const Q = 0.0000005;
+// Purchases entered from this moment are costed net of their scheme and discount.
+export const NET_COST_START = '0000-00-00 00:00:00';
+
+/** The SQL form of a stored stamp's normalisation. `col` is the caller's own column text. */
+export const STAMP = (col: string): string => `replace(substr(trim(COALESCE(${col}, '')), 1, 19), 'T', ' ')`;
+
+export function normStamp(v: unknown): string {
+  return String(v ?? '').trim().slice(0, 19).replace('T', ' ');
+}
+
+export interface Receipt { date: string; made: string; key: string; qty: number; rate: number; doc: string; at: string }
+export interface CostSet { rate: number; on: string }
+export interface BatchRef { id: number; product_id: number; batch_no: string }
+
+function laterOf(a: string, b: string): string {
+  return a > b ? a : b;
+}
+
+function baseUnitsPerLineUnit(line: Rec, basis: UnitSet): number {
+  const now = new Map(unitContents(basis)).get(unitKey(line.unit));
+  const f = now !== undefined && now > 0 ? now : num(line.unit_factor);
+  return f > 0 ? f : 1;
+}
+
+function parseList(text: unknown): Rec[] {
+  if (typeof text !== 'string' || text.trim() === '') return [];
+  try {
+    const v = JSON.parse(text);
+    return Array.isArray(v) ? v.filter((x) => x && typeof x === 'object') : [];
+  } catch {
+    return [];
+  }
+}
+
+const LIVE = (a: string) => `COALESCE(${a}.deleted_at, '') = ''`;
+
+// The lines of the batch by the batch-link rule: its id, or its number while
+// unlinked and that number names one batch of the item.
+const BATCH_LINES_SQL = (live: boolean) => `SELECT pi.*, pu.uid AS purchase_uid, pu.invoice_date, pu.created_at AS purchase_made
+  FROM purchase_items pi JOIN purchases pu ON pu.id = pi.purchase_id
+  WHERE pi.product_id = @product AND (pi.batch_id = @id OR (pi.batch_id IS NULL AND pi.batch_no = @no
+    AND (SELECT COUNT(*) FROM batches x WHERE x.product_id = @product AND x.batch_no = @no) = 1))
+  ${live ? `AND ${LIVE('pi')} AND ${LIVE('pu')} AND COALESCE(pu.source, '') <> 'import'` : ''}
+  ORDER BY pi.id`;
+
+/** An unlinked line that repeats a linked line of the same purchase is one receipt, not two. */
+function dropTwins(lines: Rec[]): Rec[] {
+  const linked = lines.filter((l) => l.batch_id !== null);
+  return lines.filter((l) => l.batch_id !== null || !linked.some((k) => k.purchase_id === l.purchase_id
+    && num(k.quantity) === num(l.quantity) && num(k.free_qty) === num(l.free_qty) && num(k.purchase_price) === num(l.purchase_price)));
+}
+
+export interface ReceiptsRead { receipts: Receipt[]; returnsFailed: boolean }
+
+/** The batch's receipts, and whether its supplier returns could be read. */
+export function receiptsRead(handle: Handle, batch: BatchRef, basis: UnitSet, days: CostTaxDays = costTaxDays()): ReceiptsRead {
+  const lines = dropTwins(handle.all<Rec>(BATCH_LINES_SQL(true), { product: batch.product_id, id: batch.id, no: String(batch.batch_no ?? '') }));
+  if (lines.length === 0) return { receipts: [], returnsFailed: false };
+  const returned = new Map<string, { qty: number; at: string }>();
+  let returnsFailed = false;
+  try {
+    const purchaseIds = [...new Set(lines.map((l) => Number(l.purchase_id)))];
+    const notes = handle.all<Rec>(
+      `SELECT purchase_id, created_at, items_json FROM purchase_returns
+       WHERE purchase_id IN (SELECT value FROM json_each(?)) AND COALESCE(deleted_at, '') = ''`,
+      JSON.stringify(purchaseIds),
+    );
+    for (const n of notes) {
+      for (const item of parseList(n.items_json)) {
+        const uid = String(item.purchase_item_uid ?? '').trim();
+        const key = uid !== '' ? `u:${uid}` : `i:${n.purchase_id}:${num(item.purchase_item_id)}`;
+        const had = returned.get(key) ?? { qty: 0, at: '' };
+        returned.set(key, { qty: had.qty + num(item.qty), at: laterOf(had.at, normStamp(n.created_at)) });
+      }
+    }
+  } catch {
+    returnsFailed = true;
+  }
+  const today = localToday();
+  const receipts = lines.map((l) => {
+    const back = returned.get(`u:${String(l.uid ?? '')}`) ?? returned.get(`i:${l.purchase_id}:${l.id}`) ?? { qty: 0, at: '' };
+    const per = baseUnitsPerLineUnit(l, basis);
+    const made = normStamp(l.purchase_made);
+    let rate = made >= NET_COST_START ? purchaseCostRule(num(l.purchase_price), l) : num(l.purchase_price);
+    if (days.on(String(l.invoice_date ?? ''), today)) rate *= 1 + num(l.gst_rate) / 100;
+    return {
+      date: String(l.invoice_date ?? ''), made, key: String(l.uid ?? ''), doc: String(l.purchase_uid ?? ''),
+      qty: (num(l.quantity) + num(l.free_qty) - back.qty) * per, rate: rate / per,
+      at: laterOf(normStamp(l.updated_at), back.at),
+    };
+  });
+  return { receipts, returnsFailed };
+}
+
+/** The receipts as the rule reads them; a failed returns read counts no returns. */
+export function receiptsOf(handle: Handle, batch: BatchRef, basis: UnitSet, days?: CostTaxDays): Receipt[] {
+  return receiptsRead(handle, batch, basis, days).receipts;
+}
+
+/** Whether a hand-set cost covers a receipt: it was typed when the receipt was already on file. */
+function covers(set: CostSet, r: Receipt): boolean {
+  if (set.on === BATCH_COST_BEFORE_EVERY_RECEIPT || set.on === '') return false;
+  return (r.at || r.made) <= set.on;
+}
+
+/** The rule's rate per primary unit, or null when it gives none. */
+export function batchRuleRate(receipts: readonly Receipt[], held: number, set: CostSet | null): number | null {
+  const groups = new Map<string, { date: string; made: string; qty: number; priced: number; value: number }>();
+  for (const r of receipts) {
+    if (!(r.qty > Q)) continue;
+    const covered = !!set && covers(set, r);
+    const rate = covered ? Math.max(0, set!.rate) : r.rate;
+    const key = JSON.stringify([r.date, r.made]);
+    const g = groups.get(key) ?? { date: r.date, made: r.made, qty: 0, priced: 0, value: 0 };
+    g.qty += r.qty;
+    if (covered || rate > 0) { g.priced += r.qty; g.value += r.qty * rate; }
+    groups.set(key, g);
+  }
+  const list = [...groups.values()].sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : a.made < b.made ? -1 : a.made > b.made ? 1 : 0));
+  const setRate = set ? Math.max(0, set.rate) : null;
+  const done = (v: number | null) => (v === null ? null : round4(v));
+  if (list.length === 0) return done(setRate);
+  const rateOf = (g: (typeof list)[number]) => (g.priced > Q ? g.value / g.priced : null);
+  let newest: number | null = null;
+  for (let i = list.length - 1; i >= 0 && newest === null; i--) newest = rateOf(list[i]);
+  if (newest === null) newest = setRate;
+  if (!(held > Q)) return done(newest);
+  let left = held;
+  let value = 0;
+  let priced = 0;
+  let last = list.length;
+  for (let i = list.length - 1; i >= 0 && left > Q; i--) {
+    const g = list[i];
+    const take = Math.min(left, g.qty);
+    value += (take * g.value) / g.qty;
+    priced += (take * g.priced) / g.qty;
+    left -= take;
+    last = i;
+  }
+  if (left > Q) {
+    let rest = setRate;
+    for (let i = 0; i < list.length && rest === null; i++) rest = rateOf(list[i]);
+    if (rest !== null) { value += left * rest; priced += left; }
+  }
+  if (priced > Q) return done(value / priced);
+  for (let i = last - 1; i >= 0; i--) {
+    const r = rateOf(list[i]);
+    if (r !== null) return done(r);
+  }
+  return done(setRate ?? newest);
+}
+
+/** The latest of the moment, every receipt's moment and the set's moment. */
+export function costEventMoment(receipts: readonly Receipt[], set: CostSet | null, moment = ''): string {
+  let at = normStamp(moment);
+  for (const r of receipts) at = laterOf(at, r.at);
+  if (set) at = laterOf(at, set.on === BATCH_COST_BEFORE_EVERY_RECEIPT ? '' : set.on);
+  return at;
+}
+
+// ---- stock moved since a moment --------------------------------------------
+
+const LIVE_BILL = "b.status NOT IN ('ESTIMATE', 'CANCELLED') AND COALESCE(b.deleted_at, '') = '' AND COALESCE(bi.deleted_at, '') = ''";
+
+function lineQty(l: Rec): number {
+  return roundQty(num(l.quantity) + Math.max(0, num(l.free_qty)));
+}
+
+export interface MovedRead { qty: number; failed: boolean }
+
+/**
+ * Primary units that left the batch after the moment, less those that came
+ * back; `failed` when any read failed (the quantity is then not to be used).
+ */
+export function movedSinceRead(handle: Handle, batchId: number, basis: UnitSet, moment: string): MovedRead {
+  const m = normStamp(moment);
+  if (m === '') return { qty: 0, failed: false };
+  try {
+    const batch = handle.get<Rec>('SELECT id, product_id FROM batches WHERE id = ?', batchId);
+    if (!batch) return { qty: 0, failed: false };
+    const per = (l: Rec) => baseUnitsPerLineUnit(l, basis);
+    let moved = 0;
+    const p = { id: batchId, product: batch.product_id, m };
+    // Lines whose stock came off this batch alone.
+    for (const l of handle.all<Rec>(
+      `SELECT bi.quantity, bi.free_qty, bi.unit, bi.unit_factor FROM bill_items bi JOIN bills b ON b.id = bi.bill_id
+       WHERE bi.batch_id = @id AND COALESCE(bi.lots, '') = '' AND ${LIVE_BILL} AND ${STAMP('b.created_at')} > @m`, p,
+    )) moved += lineQty(l) * per(l);
+    for (const l of handle.all<Rec>(
+      `SELECT bi.quantity, bi.free_qty, bi.unit, bi.unit_factor FROM bill_items bi JOIN bills b ON b.id = bi.bill_id
+       WHERE bi.batch_id = @id AND COALESCE(bi.lots, '') = '' AND b.status = 'CANCELLED' AND COALESCE(bi.deleted_at, '') = ''
+         AND ${STAMP('b.created_at')} <= @m AND ${STAMP('b.updated_at')} > @m
+         AND NOT EXISTS (SELECT 1 FROM sale_returns v WHERE v.bill_id = b.id AND v.note_kind = 'void' AND COALESCE(v.deleted_at, '') = '')`, p,
+    )) moved -= lineQty(l) * per(l);
+    // Lines spread over several batches: their share on this one.
+    const lotLines = handle.all<Rec>(
+      `SELECT bi.id, bi.uid, bi.batch_id, bi.quantity, bi.free_qty, bi.returned_qty, bi.unit, bi.unit_factor, bi.lots,
+              b.status, ${STAMP('b.created_at')} AS made, ${STAMP('b.updated_at')} AS moved_at, COALESCE(b.deleted_at, '') AS bill_gone,
+              COALESCE(bi.deleted_at, '') AS line_gone, b.id AS bill_id,
+              EXISTS (SELECT 1 FROM sale_returns v WHERE v.bill_id = b.id AND v.note_kind = 'void' AND COALESCE(v.deleted_at, '') = '') AS voided
+       FROM bill_items bi JOIN bills b ON b.id = bi.bill_id
+       WHERE bi.product_id = @product AND COALESCE(bi.lots, '') <> ''`, p,
+    );
+    const shareOn = (l: Rec, returned: number): number => {
+      const lots: Share[] = resolveLots(l.lots, num(l.unit_factor), null);
+      return splitOverLots(lots, num(l.batch_id) || null, lineQty(l), returned)
+        .filter((s) => s.batch_id === batchId).reduce((s, x) => s + x.qty, 0);
+    };
+    for (const l of lotLines) {
+      const live = l.status !== 'ESTIMATE' && l.status !== 'CANCELLED' && l.bill_gone === '' && l.line_gone === '';
+      if (live && l.made > m) moved += shareOn(l, num(l.returned_qty)) * per(l);
+      else if (l.status === 'CANCELLED' && l.line_gone === '' && l.made <= m && l.moved_at > m && !l.voided) {
+        moved -= shareOn(l, num(l.returned_qty)) * per(l);
+      }
+    }
+    moved -= returnsSince(handle, batchId, batch.product_id, m, per, shareOn, lotLines);
+    for (const w of handle.all<Rec>(
+      `SELECT quantity, unit, 1 AS unit_factor FROM stock_writeoffs WHERE batch_id = @id AND COALESCE(deleted_at, '') = '' AND ${STAMP('created_at')} > @m`, p,
+    )) moved += num(w.quantity) * per(w);
+    for (const w of handle.all<Rec>(
+      `SELECT quantity, unit, 1 AS unit_factor FROM stock_writeoffs WHERE batch_id = @id AND COALESCE(deleted_at, '') <> ''
+         AND ${STAMP('created_at')} <= @m AND ${STAMP('deleted_at')} > @m`, p,
+    )) moved -= num(w.quantity) * per(w);
+    for (const r of handle.all<Rec>(
+      `SELECT stock_only_qty AS quantity, stock_unit AS unit, 1 AS unit_factor FROM supplier_stock_returns
+       WHERE batch_id = @id AND COALESCE(deleted_at, '') = '' AND stock_only_qty > 0 AND ${STAMP('returned_at')} > @m`, p,
+    )) moved += num(r.quantity) * per(r);
+    return { qty: roundQty(moved), failed: false };
+  } catch {
+    return { qty: 0, failed: true };
+  }
+}
+
+/** Units that sale returns made after the moment put back on the batch. */
+function returnsSince(
+  handle: Handle, batchId: number, productId: number, m: string, per: (l: Rec) => number,
+  shareOn: (l: Rec, returned: number) => number, lotLines: Rec[],
+): number {
+  const notes = handle.all<Rec>(
+    `SELECT s.uid, ${STAMP('s.created_at')} AS made, s.items_json, s.note_kind, COALESCE(s.deleted_at, '') AS gone,
+            b.status, ${STAMP('b.created_at')} AS bill_made, b.id AS bill_id
+     FROM sale_returns s JOIN bills b ON b.id = s.bill_id
+     WHERE COALESCE(s.note_kind, '') <> 'void'
+       AND EXISTS (SELECT 1 FROM bill_items bi WHERE bi.bill_id = b.id AND bi.product_id = ?)
+     ORDER BY s.created_at, s.uid`,
+    productId,
+  );
+  if (notes.length === 0) return 0;
+  const lines = handle.all<Rec>(
+    `SELECT bi.id, bi.uid, bi.bill_id, bi.batch_id, bi.unit, bi.unit_factor, COALESCE(bi.lots, '') AS lots, bi.quantity, bi.free_qty
+     FROM bill_items bi WHERE bi.product_id = ?`, productId,
+  );
+  const byUid = new Map(lines.filter((l) => String(l.uid ?? '') !== '').map((l) => [String(l.uid), l]));
+  const byId = new Map(lines.map((l) => [Number(l.id), l]));
+  const lotById = new Map(lotLines.map((l) => [Number(l.id), l]));
+  const earlier = new Map<number, number>();
+  let back = 0;
+  for (const n of notes) {
+    const counts = n.gone === '' || n.status === 'CANCELLED';
+    for (const item of parseList(n.items_json)) {
+      const uid = String(item.bill_item_uid ?? '').trim();
+      const line = uid !== '' ? byUid.get(uid) : byId.get(num(item.bill_item_id));
+      if (!line || Number(line.bill_id) !== Number(n.bill_id)) continue;
+      const qty = num(item.qty);
+      const before = earlier.get(Number(line.id)) ?? 0;
+      if (counts) earlier.set(Number(line.id), before + qty);
+      if (!counts || !(n.made > m)) continue;
+      if (line.lots === '') {
+        // A one-batch sale after the moment counts whole, so its later returns come back here too.
+        const soldAfter = n.status !== 'CANCELLED' && n.status !== 'ESTIMATE';
+        if (Number(line.batch_id) === batchId && (n.bill_made <= m || soldAfter)) back += qty * per(line);
+      } else if (n.bill_made <= m) {
+        const l = lotById.get(Number(line.id)) ?? line;
+        back += (shareOn(l, before) - shareOn(l, before + qty)) * per(line);
+      }
+    }
+  }
+  return back;
+}
+
+/** The Part's reading: 0 on any failure. */
+export function movedSince(handle: Handle, batchId: number, basis: UnitSet, moment: string): number {
+  return movedSinceRead(handle, batchId, basis, moment).qty;
+}
+
+// ---- working a batch out ----------------------------------------------------
+
+export interface WorkedOut {
+  b: Rec; from: number; to: number | null; receipts: Receipt[]; set: CostSet | null; at: string; held: number;
+  /** A read behind this record failed: its figure must not be written. */
+  failed: boolean;
+}
+
+export interface CostContext { days?: CostTaxDays; binned?: ReadonlyMap<string, string>; after?: string }
+
+const eventKey = (id: number) => `batch_cost_event:${id}`;
+
+function noteCostEvent(handle: Handle, id: number, moment: string): void {
+  const m = normStamp(moment);
+  if (m === '') return;
+  handle.run(
+    `INSERT INTO sync_meta (key, value) VALUES (?, ?)
+     ON CONFLICT(key) DO UPDATE SET value = excluded.value WHERE excluded.value > sync_meta.value`, eventKey(id), m,
+  );
+}
+
+function notedCostEvent(handle: Handle, id: number): string {
+  return normStamp(handle.get<Rec>('SELECT value FROM sync_meta WHERE key = ?', eventKey(id))?.value);
+}
+
+function unitsOf(b: Rec): UnitSet {
+  return { unit: b.unit, secondary_unit: b.secondary_unit, conv_factor: b.conv_factor, top_unit: b.top_unit, top_factor: b.top_factor };
+}
+
+function readBatch(handle: Handle, id: number): Rec | null {
+  const b = handle.get<Rec>(
+    `SELECT b.*, p.name AS item, p.unit, p.secondary_unit, p.conv_factor, p.top_unit, p.top_factor, p.stock_mode
+     FROM batches b JOIN products p ON p.id = b.product_id WHERE b.id = ?`, id,
+  );
+  if (!b || String(b.deleted_at ?? '') !== '' || b.stock_mode === 'untracked') return null;
+  return b;
+}
+
+export function workedOut(batchId: number, handle: Handle = db, ctx?: CostContext): WorkedOut | null {
+  const b = readBatch(handle, batchId);
+  if (!b) return null;
+  const set: CostSet | null = String(b.cost_set_on ?? '') !== '' ? { rate: num(b.cost_set_rate), on: normStamp(b.cost_set_on) } : null;
+  const basis = unitsOf(b);
+  const read = receiptsRead(handle, { id: b.id, product_id: b.product_id, batch_no: b.batch_no }, basis, ctx?.days);
+  let held = num(b.quantity);
+  let at = '';
+  let failed = read.returnsFailed;
+  if (ctx) {
+    if (ctx.after) noteCostEvent(handle, b.id, ctx.after);
+    const uid = String(b.uid ?? '');
+    const binned = ctx.binned ? ctx.binned.get(uid) ?? '' : binnedPurchaseMoments(handle, uid).get(uid) ?? '';
+    at = costEventMoment(read.receipts, set, laterOf(notedCostEvent(handle, b.id), binned));
+    if (at !== '') {
+      const moved = movedSinceRead(handle, b.id, basis, at);
+      failed = failed || moved.failed;
+      held = roundQty(held + moved.qty);
+    }
+  }
+  return { b, from: num(b.purchase_price), to: batchRuleRate(read.receipts, held, set), receipts: read.receipts, set, at, held, failed };
+}
+
+export const costAtReceipt = workedOut;
+
+/** Works the batch's cost out and writes it when it moved; answers what it wrote, or null. */
+export function recomputeBatchCost(batchId: number, handle: Handle = db, ctx?: CostContext): { id: number; from: number; to: number } | null {
+  const rec = workedOut(batchId, handle, ctx);
+  if (!rec || rec.to === null || Math.abs(rec.to - rec.from) < 0.00005) return null;
+  if (rec.failed) {
+    console.warn(`[batch-cost] batch ${batchId}: a read behind its cost failed, so its cost was left as it is for the next recompute.`);
+    return null;
+  }
+  handle.run('UPDATE batches SET purchase_price = ? WHERE id = ?', rec.to, batchId);
+  if (ctx && String(rec.b.updated_at ?? '') !== '') {
+    handle.run(
+      `UPDATE batches SET updated_at = datetime(@was, '+1 second') WHERE id = @id AND ${STAMP('updated_at')} < datetime(@was, '+1 second')`,
+      { id: batchId, was: normStamp(rec.b.updated_at) },
+    );
+  }
+  return { id: batchId, from: rec.from, to: rec.to };
+}
+
+export function recomputeBatchCosts(ids: readonly unknown[], handle: Handle = db): void {
+  for (const id of new Set(ids.map(Number).filter((n) => Number.isInteger(n) && n > 0))) recomputeBatchCost(id, handle);
+}
+
+// ---- drift ------------------------------------------------------------------
+
+export interface DriftRow {
+  batch: { id: number; uid: string; no: string; item: string; product_id: number };
+  qty: number; stored: number; rule: number; value: number; held: number; at: string; why: 'shelf' | 'other';
+}
+
+export function driftOf(batchId: number, handle: Handle = db, binned: ReadonlyMap<string, string> = new Map()): DriftRow | null {
+  const rec = workedOut(batchId, handle, { binned });
+  if (!rec || rec.to === null || rec.failed || Math.abs(rec.to - rec.from) < 0.005) return null;
+  const qty = num(rec.b.quantity);
+  const rule = round4(rec.to);
+  const atShelf = batchRuleRate(rec.receipts, qty, rec.set);
+  return {
+    batch: { id: Number(rec.b.id), uid: String(rec.b.uid ?? ''), no: String(rec.b.batch_no ?? ''), item: String(rec.b.item ?? ''), product_id: Number(rec.b.product_id) },
+    qty, stored: rec.from, rule, value: roundMoney((rec.from - rule) * qty), held: roundQty(rec.held), at: rec.at,
+    why: atShelf !== null && Math.abs(rec.from - atShelf) <= 0.005 ? 'shelf' : 'other',
+  };
+}
+
+/** Batches worth judging, in id order, read in pages sized to about 10 ms each. */
+export async function driftCandidates(handle: Handle = db, yieldNow: () => Promise<void> = async () => {}): Promise<number[]> {
+  const out: number[] = [];
+  let size = 64;
+  let after = 0;
+  for (;;) {
+    const t = performance.now();
+    const page = handle.all<Rec>(
+      `SELECT b.id, b.product_id, b.batch_no, COALESCE(b.cost_set_on, '') <> '' AS has_set FROM batches b
+       JOIN products p ON p.id = b.product_id
+       WHERE b.id > ? AND COALESCE(p.stock_mode, '') <> 'untracked' AND COALESCE(b.deleted_at, '') = '' ORDER BY b.id LIMIT ?`,
+      after, size,
+    );
+    for (const b of page) {
+      const worth = Number(b.has_set) === 1 || Number(handle.get<Rec>(
+        `SELECT COUNT(*) AS n FROM (${BATCH_LINES_SQL(false)} LIMIT 2)`, { product: b.product_id, id: b.id, no: String(b.batch_no ?? '') },
+      )?.n ?? 0) >= 2;
+      if (worth) out.push(Number(b.id));
+    }
+    if (page.length < size) return out;
+    after = Number(page[page.length - 1].id);
+    const ms = performance.now() - t;
+    if (ms < 5) size = Math.min(8192, size * 2);
+    else if (ms > 20) size = Math.max(16, Math.floor(size / 2));
+    await yieldNow();
+  }
+}
+
+/** Batch ids whose cost waits for the pull to finish (`batch_cost_due`). */
+export function costsHeldByPull(handle: Handle = db): Set<number> {
+  try {
+    const text = handle.get<Rec>("SELECT value FROM sync_meta WHERE key = 'batch_cost_due'")?.value;
+    if (typeof text !== 'string' || text.trim() === '') return new Set();
+    const due = JSON.parse(text);
+    if (!due || typeof due !== 'object' || Array.isArray(due)) return new Set();
+    return new Set(Object.keys(due).filter((k) => /^\d+$/.test(k)).map(Number).filter((n) => n > 0));
+  } catch {
+    return new Set();
+  }
+}
+
+const HEX_UID = /[0-9a-f]{32}/g;
+
+/** Batch uid to the newest moment a purchase that delivered it went to the Recycle Bin or the archive. */
+export function binnedPurchaseMoments(handle: Handle = db, uid?: string): Map<string, string> {
+  const out = new Map<string, string>();
+  const only = uid ? ' AND instr(payload, @uid) > 0' : '';
+  const sources = [
+    `SELECT binned_at, payload FROM recycle_bin WHERE entity_type = 'purchase'${only}`,
+    `SELECT binned_at, payload FROM document_archive WHERE entity_type = 'purchase' AND COALESCE(deleted_at, '') = ''${only}`,
+  ];
+  for (const sql of sources) {
+    try {
+      for (const r of handle.all<Rec>(sql, { uid: uid ?? '' })) {
+        const at = normStamp(r.binned_at);
+        if (at === '') continue;
+        for (const u of String(r.payload ?? '').match(HEX_UID) ?? []) {
+          if (uid && u !== uid) continue;
+          out.set(u, laterOf(out.get(u) ?? '', at));
+        }
+      }
+    } catch {}
+  }
+  return out;
+}
+
+export async function batchCostDriftList(
+  handle: Handle = db, yieldNow: () => Promise<void> = async () => {}, heldIds: () => Set<number> = () => costsHeldByPull(handle),
+): Promise<{ rows: DriftRow[]; held: number[] }> {
+  const candidates = await driftCandidates(handle, yieldNow);
+  if (candidates.length === 0) return { rows: [], held: [] };
+  const heldAtStart = heldIds();
+  const binned = binnedPurchaseMoments(handle);
+  const rows: DriftRow[] = [];
+  const held: number[] = [];
+  let last = performance.now();
+  for (const id of candidates) {
+    if (heldAtStart.has(id)) { held.push(id); continue; }
+    if (performance.now() - last > 20) { await yieldNow(); last = performance.now(); }
+    const row = driftOf(id, handle, binned);
+    if (row) rows.push(row);
+  }
+  const heldNow = heldIds();
+  const kept = rows.filter((r) => {
+    if (!heldNow.has(r.batch.id)) return true;
+    held.push(r.batch.id);
+    return false;
+  });
+  kept.sort((a, b) => Math.abs(b.value) - Math.abs(a.value) || a.batch.id - b.batch.id);
+  return { rows: kept, held: [...new Set(held)].sort((a, b) => a - b) };
+}
+
+export const HELD_BY_PULL_TEXT = "Its cost is still waiting for this computer to finish reading the business's changes from the cloud (some of its purchases, returns or write-offs have not all arrived), and the sync works it out once they have. Nothing was changed.";
+export const NO_DRIFT_TEXT = 'Its cost price already matches its purchases, or the batch is gone. Nothing was changed.';
+
+/** Writes the rule's cost on each drifted batch; the caller holds the transaction. */
+export function putRightBatchCosts(
+  ids: readonly unknown[], handle: Handle = db, held: Set<number> = costsHeldByPull(handle),
+): { put: DriftRow[]; skipped: { id: number; why: string }[] } {
+  const binned = binnedPurchaseMoments(handle);
+  const put: DriftRow[] = [];
+  const skipped: { id: number; why: string }[] = [];
+  for (const id of new Set(ids.map(Number).filter((n) => Number.isInteger(n) && n > 0))) {
+    if (held.has(id)) { skipped.push({ id, why: HELD_BY_PULL_TEXT }); continue; }
+    const row = driftOf(id, handle, binned);
+    if (!row) { skipped.push({ id, why: NO_DRIFT_TEXT }); continue; }
+    handle.run('UPDATE batches SET purchase_price = ? WHERE id = ?', row.rule, id);
+    put.push(row);
+  }
+  return { put, skipped };
+}
+
+export function batchNames(handle: Handle, ids: readonly unknown[]): { id: number; item: string; no: string }[] {
+  const list = [...new Set(ids.map(Number).filter((n) => Number.isInteger(n) && n > 0))];
+  if (list.length === 0) return [];
+  return handle.all<Rec>(
+    `SELECT b.id, COALESCE(p.name, '') AS item, b.batch_no AS no FROM batches b LEFT JOIN products p ON p.id = b.product_id
+     WHERE b.id IN (SELECT value FROM json_each(?)) ORDER BY b.id`, JSON.stringify(list),
+  ).map((r) => ({ id: Number(r.id), item: String(r.item), no: String(r.no ?? '') }));
+}
+
+const r6 = (n: number) => Math.round(n * 1e6) / 1e6;
+
+/** A fingerprint of the batch's cost basis: its hand-set cost and its receipts. */
+export function batchCostTrailKey(batchId: number, handle: Handle = db): string | null {
+  try {
+    const b = readBatch(handle, batchId);
+    if (!b) return null;
+    const read = receiptsRead(handle, { id: b.id, product_id: b.product_id, batch_no: b.batch_no }, unitsOf(b));
+    if (read.returnsFailed) return null;
+    const receipts = read.receipts.map((r) => [r.date, r.made, r6(r.qty), r6(r.rate)] as [string, string, number, number])
+      .sort((a, c) => (a[0] < c[0] ? -1 : a[0] > c[0] ? 1 : a[1] < c[1] ? -1 : a[1] > c[1] ? 1 : a[2] - c[2] || a[3] - c[3]));
+    return JSON.stringify([String(b.cost_set_on ?? ''), r6(num(b.cost_set_rate)), receipts]);
+  } catch {
+    return null;
+  }
+}
+
+// Columns of `batches` that never travel to the cloud, and the cloud's known columns (none until sync runs here).
+const BATCHES_NEVER_TRAVEL: readonly string[] = [];
+const CLOUD_BATCH_COLUMNS: readonly string[] = [];
+
+export function batchSetsTravel(): boolean {
+  if (BATCHES_NEVER_TRAVEL.includes('cost_set_rate') || BATCHES_NEVER_TRAVEL.includes('cost_set_on')) return false;
+  return CLOUD_BATCH_COLUMNS.includes('cost_set_rate') && CLOUD_BATCH_COLUMNS.includes('cost_set_on');
+}
+
+export const REQUEUE_MARKER = 'batch_cost_set_requeued_for';
+
+/** Queues once, for a cloud user, every batch whose hand-set cost was written before the set travelled. */
+export function requeueCostSetBatches(user: unknown): number {
+  const who = typeof user === 'string' ? user.trim() : '';
+  try {
+    if (who === '' || !batchSetsTravel()) return 0;
+    if (String(db.get<Rec>('SELECT value FROM sync_meta WHERE key = ?', REQUEUE_MARKER)?.value ?? '') === who) return 0;
+    const unsent = () => Number(db.get<Rec>("SELECT COUNT(*) AS n FROM sync_outbox WHERE table_name = 'batches' AND synced = 0")?.n ?? 0);
+    const grew = db.transaction(() => {
+      const before = unsent();
+      db.run(`INSERT INTO sync_outbox (table_name, row_uid, op, updated_at)
+        SELECT 'batches', b.uid, 'upsert', b.updated_at FROM batches b
+        WHERE COALESCE(b.uid, '') <> '' AND COALESCE(b.cost_set_on, '') <> '' AND COALESCE(b.deleted_at, '') = ''
+          AND NOT EXISTS (SELECT 1 FROM sync_outbox o WHERE o.table_name = 'batches' AND o.row_uid = b.uid AND o.synced = 0)`);
+      db.run('INSERT INTO sync_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', REQUEUE_MARKER, who);
+      return Math.max(0, unsent() - before);
+    })();
+    if (grew > 0) console.log(`[sync] BATCH-COST-SET-DEPLOY-01: ${grew} batch(es) queued once to send the cost set they carry (written before the set travelled)`);
+    return grew;
+  } catch (err) {
+    console.warn('[sync] BATCH-COST-SET-DEPLOY-01: the one-time re-queue did not run (tried again next start):', err instanceof Error ? err.message : err);
+    return 0;
+  }
+}
+
+export function nowStamp(handle: Handle = db): string {
+  try {
+    return String(handle.get<Rec>("SELECT datetime('now','localtime') AS t")?.t ?? '');
+  } catch {
+    return '';
+  }
+}
+
+/** The stamp of a cost typed now for the batch: it covers every receipt of the batch already on file. */
+export function costSetStamp(handle: Handle, batch: BatchRef): string {
+  const now = nowStamp(handle);
+  const item = handle.get<Rec>('SELECT unit, secondary_unit, conv_factor, top_unit, top_factor FROM products WHERE id = ?', batch.product_id);
+  if (!item) return now;
+  const { receipts } = receiptsRead(handle, batch, unitsOf(item));
+  return receipts.reduce((at, r) => laterOf(at, r.at), now);
+}

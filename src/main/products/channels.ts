@@ -1,0 +1,61 @@
+// The item master's request channels, each with its guard beside it. Reads
+// need a signed-in login that may work in the open business; writes run as
+// mutations under the inventory permission.
+import type { ChannelTableOf } from '../ipc/table.ts';
+import type { IpcEvent } from '../ipc/registry.ts';
+import type { ProductsChannels } from '../../shared/contract/products.ts';
+import { withAnyPermission, withPermission } from '../users/permissions.ts';
+import { costMask, costMaskOne } from '../users/costMask.ts';
+import { batchNumbersInUse, belowCost, labelBatches, latestBatch, productBatches, productBatchesMany } from './batchReads.ts';
+import { createProduct } from './create.ts';
+import { inventoryPage } from './inventoryList.ts';
+import {
+  barcodeExists, barcodeIssues, dataCols, hsnIssues, labelItems, productByBarcode, productById, productCategories, productColours,
+  productFamily, productManufacturers, productMenu, productSizes, productSkus, skuOwner,
+} from './itemReads.ts';
+import { rateInclWarningNow } from './itemRules.ts';
+import { callWrite, mutation } from './mutations.ts';
+import { ITEM_READERS } from './readers.ts';
+import { counterSearchRows } from './search.ts';
+
+type Row = Record<string, any>;
+
+const read = <H extends (e: IpcEvent, ...a: any[]) => unknown>(h: H): H => withAnyPermission(ITEM_READERS, h);
+const masked = <T extends Row>(rows: T[]) => costMask(rows) as any[];
+
+export const productsChannels = {
+  'products:search': read((_e, text: unknown) => masked(counterSearchRows(text))),
+  'products:getAll': read((_e, options: unknown) => inventoryPage(options) as any),
+  'products:rateInclWarning': read(() => rateInclWarningNow()),
+  'products:manufacturers': read(() => productManufacturers()),
+  'products:categories': read(() => productCategories()),
+  'products:byBarcode': read((_e, code: unknown) => costMaskOne(productByBarcode(code)) as any),
+  'products:dataCols': read(() => dataCols()),
+  'products:menu': read(() => masked(productMenu())),
+  'products:family': read((_e, article: unknown, brand: unknown) => masked(productFamily(article, brand))),
+  'products:get': read((_e, id: unknown) => costMaskOne(productById(id)) as any),
+  'products:barcodeExists': read((_e, code: unknown, exceptId: unknown) => barcodeExists(code, exceptId)),
+  'products:skuOwner': read((_e, sku: unknown, exceptId: unknown) => skuOwner(sku, exceptId)),
+  'products:skus': read((_e, ids: unknown) => productSkus(ids)),
+  'products:colours': read((_e, ids: unknown) => productColours(ids)),
+  'products:sizes': read((_e, ids: unknown) => productSizes(ids)),
+  'products:hsnIssues': read(() => hsnIssues()),
+  'products:barcodeIssues': read(() => barcodeIssues()),
+  'products:create': mutation('inventory', (_e, item: unknown) => createProduct(item) as any),
+  'products:labelBatches': withPermission('inventory', (_e, ids: unknown) => labelBatches(ids) as any),
+  'products:labelItems': withPermission('inventory', (_e, ids: unknown) => labelItems(ids) as any),
+  'products:getBatches': read((_e, productId: unknown, all: unknown) => masked(productBatches(productId, all))),
+  'products:batchNumbersInUse': read(() => batchNumbersInUse()),
+  'products:latestBatch': read((_e, productId: unknown) => costMaskOne(latestBatch(productId)) as any),
+  'products:getBatchesMany': read((_e, ids: unknown) => {
+    const out: Record<string, any[]> = Object.create(null);
+    for (const [id, rows] of Object.entries(productBatchesMany(ids))) out[id] = masked(rows);
+    return out;
+  }),
+  'products:belowCost': withPermission('billing', (_e, lines: unknown) => belowCost(lines)),
+} satisfies ChannelTableOf<ProductsChannels>;
+
+/** A handler that changes several items calls the per-item write channel through this, keeping its checks. */
+export function callProductWrite(channel: keyof ProductsChannels, event: IpcEvent, ...args: unknown[]): unknown {
+  return callWrite(productsChannels, channel, event, ...args);
+}

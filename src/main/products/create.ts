@@ -1,0 +1,126 @@
+// Making a new item. Every check runs before anything is written; the row,
+// its activity entry and the renaming of its article's variants are one
+// transaction.
+import { db } from '../db/database.ts';
+import { logActivity } from '../activity/log.ts';
+import { storedSetting } from '../settings/store.ts';
+import { boxDetailsFrom, boxDetailsWritable, BOX_COLUMNS } from '../sync/boxDetails.ts';
+import { cleanStockMode, cleanUnavailable, defaultStockMode } from '../purchases/stockMode.ts';
+import { cleanHsn } from '../../shared/billing/hsn.ts';
+import { cleanProductNumbers } from '../../shared/billing/numbers.ts';
+import { settleMrpPack } from '../../shared/products/units.ts';
+import { Refusal } from '../../shared/refusal.ts';
+import {
+  cleanAddons, cleanDescription, cleanSizes, cleanSku, cleanText, cleanTick, foldSku, listJson, MAX_NAME_CHARS,
+} from './itemCleaners.ts';
+import {
+  cleanTaxStatus, itemRateInclTick, rateInclRefusalNow, refuseDuplicateBarcode, refuseDuplicateVariant, SIZES_WITH_MRP, SIZES_WITH_PACK,
+} from './itemRules.ts';
+import { itemNameRefusal } from './namePolicy.ts';
+import { canonicalUnit, cleanUnits, unitCountSlipRefusal } from './stockUnits.ts';
+import { shopTrade } from './trade.ts';
+import { LIVE_ITEM, renameVariantsApart } from './variants.ts';
+
+type Rec = Record<string, any>;
+
+const NOTHING_SAVED = 'The item could not be read, so nothing was saved.';
+
+// Texts stored as given (cleaned of control characters).
+const TEXT_FIELDS = ['generic_name', 'category', 'manufacturer', 'rack_no', 'dimensions', 'weight', 'article_no', 'brand', 'colour', 'size_value', 'style_code'] as const;
+
+const INSERT_COLUMNS = [
+  'name', ...TEXT_FIELDS, 'hsn_code', 'barcode', 'sku', 'description',
+  'unit', 'secondary_unit', 'conv_factor', 'sec_sale_price', 'top_unit', 'top_factor', 'top_sale_price',
+  'gst_rate', 'mrp', 'purchase_price', 'sale_price', 'min_stock', 'tax_status', 'stock_mode', 'unavailable',
+  'sizes_json', 'addons_json', 'rate_incl_gst', 'mrp_pack', 'mrp_pack_mrp', ...BOX_COLUMNS,
+] as const;
+
+const INSERT_SQL = `INSERT INTO products (${INSERT_COLUMNS.join(', ')}) VALUES (${INSERT_COLUMNS.map((c) => `@${c}`).join(', ')})`;
+
+export interface CreatedItem extends Rec { id: number; uid: string; sku_clash?: { id: number; name: string; sku: string } }
+
+function requestOf(item: unknown): Rec {
+  if (!item || typeof item !== 'object' || Array.isArray(item)) throw new Refusal(NOTHING_SAVED);
+  return item as Rec;
+}
+
+/** The cleaned row to insert, or the first refusal thrown. */
+export function cleanNewItem(req: Rec): { row: Rec; clash?: CreatedItem['sku_clash'] } {
+  const name = cleanText(req.name, MAX_NAME_CHARS * 4);
+  if (name === '') throw new Refusal("Enter the item's name. Nothing was saved.");
+  if ([...name].length > MAX_NAME_CHARS) throw new Refusal(`Keep the item's name to ${MAX_NAME_CHARS} characters. Nothing was saved.`);
+  const row: Rec = { name };
+  for (const f of TEXT_FIELDS) row[f] = cleanText(req[f]);
+
+  const numbers = cleanProductNumbers({
+    gst_rate: req.gst_rate, mrp: req.mrp, purchase_price: req.purchase_price, sale_price: req.sale_price, min_stock: req.min_stock,
+  });
+  Object.assign(row, numbers);
+  row.hsn_code = cleanHsn(req.hsn_code);
+  row.barcode = cleanText(req.barcode, 64);
+
+  const units = cleanUnits(req);
+  // A new item is always counted in a named unit: the business's default, else its trade's.
+  if (units.unit === '') units.unit = canonicalUnit(storedSetting('default_unit')) || shopTrade().defaultUnit;
+  Object.assign(row, units);
+  row.tax_status = cleanTaxStatus(req, row.gst_rate).status ?? 'unset';
+  row.stock_mode = cleanStockMode(req.stock_mode) ?? defaultStockMode(shopTrade());
+  row.unavailable = cleanUnavailable(req.unavailable) ?? 0;
+  const sizes = cleanSizes(req.sizes, req.sizes_json);
+  row.sizes_json = listJson(sizes);
+  row.addons_json = listJson(cleanAddons(req.addons, req.addons_json));
+  row.rate_incl_gst = cleanTick(req.rate_incl_gst);
+  Object.assign(row, settleMrpPack(req.mrp_pack, req.mrp_pack_mrp, row.mrp, units));
+
+  const slip = unitCountSlipRefusal(units);
+  if (slip) throw new Refusal(slip);
+  if (row.rate_incl_gst === 1) {
+    const refusal = rateInclRefusalNow(itemRateInclTick(row.article_no, row.brand), 1);
+    if (refusal) throw new Refusal(refusal);
+  }
+  row.description = cleanDescription(req.description);
+  const policy = itemNameRefusal(row.name, row.hsn_code);
+  if (policy) throw new Refusal(policy);
+  if (sizes.length > 0) {
+    if (row.secondary_unit !== '') throw new Refusal(SIZES_WITH_PACK);
+    if (row.mrp > 0) throw new Refusal(SIZES_WITH_MRP);
+    row.sale_price = sizes[0].price;
+  }
+  refuseDuplicateBarcode(row.barcode);
+  refuseDuplicateVariant(row.article_no, row.brand, row.colour, row.size_value);
+
+  row.sku = cleanSku(req.sku);
+  let clash: CreatedItem['sku_clash'];
+  if (row.sku !== '') {
+    const other = db.get<Rec>(`SELECT id, name, sku FROM products p WHERE p.sku <> '' AND lower(p.sku) = ? AND ${LIVE_ITEM('p')} ORDER BY p.id LIMIT 1`, foldSku(row.sku));
+    if (other) clash = { id: Number(other.id), name: String(other.name), sku: String(other.sku) };
+  }
+  const box = boxDetailsFrom(req);
+  const writable = boxDetailsWritable();
+  for (const c of BOX_COLUMNS) row[c] = writable ? box[c] : '';
+  return { row, clash };
+}
+
+export function createProduct(item: unknown): CreatedItem {
+  const req = requestOf(item);
+  const { row, clash } = cleanNewItem(req);
+  const id = db.transaction(() => {
+    const made = db.run(INSERT_SQL, row).lastInsertRowid;
+    logActivity('PRODUCT_ADDED', 'product', made, `Product added: ${row.name}`, { name: row.name });
+    if (row.article_no !== '' && (row.colour !== '' || row.size_value !== '')) {
+      try {
+        db.run('SAVEPOINT sibling_rename');
+        renameVariantsApart({ article: { article_no: row.article_no, brand: row.brand }, exceptId: made });
+        db.run('RELEASE sibling_rename');
+      } catch (err) {
+        try { db.run('ROLLBACK TO sibling_rename'); db.run('RELEASE sibling_rename'); } catch {}
+        console.warn('[PAIR-NAME-01] sibling rename skipped:', err instanceof Error ? err.message : err);
+      }
+    }
+    return made;
+  })();
+  const stored = db.get<Rec>('SELECT * FROM products WHERE id = ?', id)!;
+  const answer: CreatedItem = { ...stored, id, uid: String(stored.uid ?? '') };
+  if (clash) answer.sku_clash = clash;
+  return answer;
+}

@@ -1,0 +1,151 @@
+// One page of the inventory list with its filters, its 13 sorts and the
+// columns the list needs.
+import { db, openShopIdOrNull, writeEpoch } from '../db/database.ts';
+import { costMask, costSortRule, seesCosts } from '../users/costMask.ts';
+import { localToday } from '../../shared/billing/dates.ts';
+import { catAll, catGet } from './categoryIndex.ts';
+import { dataCols } from './itemReads.ts';
+import { runOnDb, productPageByName } from './namePages.ts';
+import { LIVE_P, LIVE_P_UNSTEERED, stockFilterSource, stockJoin, STOCK_COL, withExtras } from './rowExtras.ts';
+import { productSearchClause, stockFilterSql } from './search.ts';
+import { shopTrade } from './trade.ts';
+
+type Rec = Record<string, any>;
+
+const PACK = "(CASE WHEN p.secondary_unit <> '' AND p.conv_factor > 0 THEN p.conv_factor ELSE 1 END)";
+const RATE = `(CASE WHEN p.sec_sale_price > 0 AND p.conv_factor > 0 THEN p.sec_sale_price
+  ELSE (CASE WHEN p.sale_price = 0 THEN p.mrp ELSE p.sale_price END) * ${PACK} END)`;
+const COUNTED_FIRST = "CASE WHEN p.stock_mode = 'untracked' THEN 1 ELSE 0 END";
+const SKU_FIRST = "CASE WHEN p.sku <> '' THEN 0 ELSE 1 END";
+
+// Sort keys and their ORDER BY text; nothing else is ever spliced.
+export const SORTS: Readonly<Record<string, string>> = {
+  name: 'p.name, p.id',
+  name_desc: 'p.name DESC, p.id DESC',
+  mrp_desc: `p.mrp * ${PACK} DESC, p.name, p.id`,
+  mrp_asc: `p.mrp * ${PACK}, p.name, p.id`,
+  rate_desc: `${RATE} DESC, p.name, p.id`,
+  rate_asc: `${RATE}, p.name, p.id`,
+  cost_desc: `p.purchase_price * ${PACK} DESC, p.name, p.id`,
+  cost_asc: `p.purchase_price * ${PACK}, p.name, p.id`,
+  stock_desc: `${COUNTED_FIRST}, ${STOCK_COL} DESC, p.name, p.id`,
+  stock_asc: `${COUNTED_FIRST}, ${STOCK_COL}, p.name, p.id`,
+  recent: 'p.created_at DESC, p.uid DESC, p.id DESC',
+  sku: `${SKU_FIRST}, lower(p.sku), p.name, p.id`,
+  sku_desc: `${SKU_FIRST}, lower(p.sku) DESC, p.name, p.id`,
+};
+
+const EXPIRED_BATCH = `EXISTS (SELECT 1 FROM batches b WHERE b.product_id = p.id AND b.quantity > 0 AND (b.deleted_at IS NULL OR b.deleted_at = '')
+  AND b.expiry_date <> '' AND b.expiry_date < @cut)`;
+// Expiry dates stand for the end of their month.
+const EXPIRING_BATCH = `EXISTS (SELECT 1 FROM batches b WHERE b.product_id = p.id AND b.quantity > 0 AND (b.deleted_at IS NULL OR b.deleted_at = '')
+  AND b.expiry_date <> '' AND b.expiry_date >= @cut AND date(b.expiry_date, '+1 month', '-1 day') <= date(@today, '+30 days'))`;
+
+export interface ListCols {
+  generic: boolean; category: boolean; rack: boolean; batch: boolean; expiry: boolean; mrp: boolean; sku: boolean; counted: boolean;
+}
+
+export interface InventoryPage { rows: Rec[]; total: number; cols: ListCols }
+
+function has(sql: string): boolean {
+  return !!db.get(`SELECT 1 AS x FROM products p WHERE ${LIVE_P_UNSTEERED} AND ${sql} LIMIT 1`);
+}
+
+// The presence tests read whole tables when nothing is present, so they are
+// kept until the next write of the business.
+let colsSeen: { epoch: number; shop: number | null; cols: ListCols } | null = null;
+
+export function listCols(): ListCols {
+  const epoch = writeEpoch();
+  const shop = openShopIdOrNull();
+  if (colsSeen && colsSeen.epoch === epoch && colsSeen.shop === shop) return colsSeen.cols;
+  const cols = freshListCols();
+  colsSeen = { epoch, shop, cols };
+  return cols;
+}
+
+function freshListCols(): ListCols {
+  const trade = shopTrade();
+  const data = dataCols();
+  const dated = trade.tracksBatches && trade.tracksExpiry;
+  return {
+    generic: has("p.generic_name <> ''"),
+    category: !!catGet(`SELECT 1 AS x FROM products p {CAT_INDEX} WHERE p.category <> '' AND ${LIVE_P} LIMIT 1`),
+    rack: has("p.rack_no <> ''"),
+    batch: dated || data.batch,
+    expiry: dated || data.expiry,
+    mrp: dated || data.mrp,
+    sku: trade.sku && has("p.sku <> ''"),
+    counted: !trade.itemsCanBeUncounted || data.counted,
+  };
+}
+
+function pageNumber(v: unknown, fallback: number): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? Math.floor(n) : fallback;
+}
+
+export function inventoryPage(input: unknown): InventoryPage {
+  const o: Rec = input && typeof input === 'object' && !Array.isArray(input) ? (input as Rec) : {};
+  const asked = pageNumber(o.limit, 100);
+  const limit = Math.min(500, Math.max(1, asked === 0 ? 100 : asked));
+  const offset = Math.max(0, pageNumber(o.offset, 0));
+  const search = typeof o.search === 'string' ? o.search.trim().slice(0, 200) : '';
+  const category = typeof o.category === 'string' ? o.category : '';
+  // Filters and sorts read the table whole; only the plain name page walks the name index.
+  const where: string[] = [LIVE_P_UNSTEERED];
+  const params: Rec = { limit, offset };
+  if (search !== '') {
+    const clause = productSearchClause(search);
+    where.push(clause.sql);
+    Object.assign(params, clause.params);
+  }
+  const byCategory = category.trim() !== '';
+  if (byCategory) {
+    where.push("p.category = @category AND p.category <> ''");
+    params.category = category;
+  }
+  if (o.expiry === 'expired' || o.expiry === 'expiring') {
+    where.push(`p.stock_mode <> 'untracked' AND ${o.expiry === 'expired' ? EXPIRED_BATCH : EXPIRING_BATCH}`);
+    const today = localToday();
+    params.cut = `${today.slice(0, 7)}-01`;
+    if (o.expiry === 'expiring') params.today = today;
+  }
+  const source = stockFilterSource();
+  const filter = stockFilterSql(o.stock ?? (o.lowOnly ? 'low' : ''), source.columns);
+  const sees = seesCosts();
+  const askedSort = costSortRule(typeof o.sort === 'string' ? o.sort : 'name', sees);
+  const sort = Object.hasOwn(SORTS, askedSort) ? askedSort : 'name';
+  const from = `products p ${byCategory ? '{CAT_INDEX}' : ''}`;
+  const read = (sql: string) => (byCategory ? catAll(sql, params) : db.all<Rec>(sql, params));
+  const count = (sql: string) => Number((byCategory ? catGet(sql, params) : db.get<Rec>(sql, params))?.n ?? 0);
+  const cols = listCols();
+  const finish = (rows: Rec[], total: number): InventoryPage => ({
+    rows: costMask(withExtras(rows, { stock: true, currentBatch: true, lastSize: true }), sees), total, cols,
+  });
+
+  const cond = where.join(' AND ');
+  const stockJoined = filter !== '' || sort.startsWith('stock_');
+  if (filter !== '') {
+    const filtered = `FROM ${from} ${source.join} WHERE ${cond} AND ${filter}`;
+    const total = count(`SELECT COUNT(*) AS n ${filtered}`);
+    const rows = read(`SELECT p.* ${filtered} ORDER BY ${SORTS[sort]} LIMIT @limit OFFSET @offset`);
+    return finish(rows, total);
+  }
+  // Live items alone are counted on the live index, which holds all it needs.
+  const total = count(`SELECT COUNT(*) AS n FROM ${from} WHERE ${where.length === 1 ? LIVE_P : cond}`);
+  if (where.length === 1 && (sort === 'name' || sort === 'name_desc')) {
+    const rows = runOnDb(productPageByName({ limit, offset, desc: sort === 'name_desc', live: total, columns: 'p.*' }));
+    return finish(rows, total);
+  }
+  if (sort === 'name') {
+    return finish(read(`SELECT p.* FROM ${from} WHERE ${cond} ORDER BY ${SORTS.name} LIMIT @limit OFFSET @offset`), total);
+  }
+  const ids = read(
+    `SELECT p.id FROM ${from} ${stockJoined ? stockJoin() : ''} WHERE ${cond} ORDER BY ${SORTS[sort]} LIMIT @limit OFFSET @offset`,
+  ).map((r) => Number(r.id));
+  if (ids.length === 0) return finish([], total);
+  const byId = new Map(db.all<Rec>('SELECT p.* FROM products p WHERE p.id IN (SELECT value FROM json_each(?))', JSON.stringify(ids))
+    .map((r) => [Number(r.id), r]));
+  return finish(ids.map((id) => byId.get(id)).filter((r): r is Rec => !!r), total);
+}

@@ -1,0 +1,92 @@
+// One page of live items in name order, written as read steps: each step hands
+// out one read and takes back its answer, so the caller chooses where the
+// reads run (the inventory list at once on `db`, a report on the read lane).
+// Pages in the second half of a large catalogue are read from its end.
+import { db } from '../db/database.ts';
+import { LIVE_P } from './rowExtras.ts';
+
+type Rec = Record<string, any>;
+
+export interface ReadStep { kind: 'all' | 'get'; sql: string; params: Record<string, unknown> }
+
+export interface NamePageOptions {
+  limit: number;
+  offset: number;
+  desc?: boolean;
+  /** Live items meeting `where`, when the caller knows it. */
+  live?: number;
+  /** The highest item id. */
+  top?: number;
+  /** An extra condition on `p` from the caller's own fixed text, with its named values. */
+  where?: { sql: string; params: Record<string, unknown> };
+  /** Columns to answer (fixed text of the caller), the id alone by default. */
+  columns?: string;
+  join?: string;
+}
+
+export const LARGE_CATALOGUE = 20_000;
+export const WALK_CAP = 250_000;
+
+export function* productPageByName(o: NamePageOptions): Generator<ReadStep, Rec[], any> {
+  const limit = Math.max(1, Math.floor(o.limit));
+  const offset = Math.max(0, Math.floor(o.offset));
+  const extra = o.where ? ` AND ${o.where.sql}` : '';
+  const extraParams = o.where?.params ?? {};
+  const columns = o.columns ?? 'p.id';
+  const join = o.join ?? '';
+  let live = o.live;
+  let top = o.top;
+  if (live === undefined) {
+    live = Number((yield { kind: 'get', sql: `SELECT COUNT(*) AS n FROM products p WHERE ${LIVE_P}${extra}`, params: extraParams })?.n ?? 0);
+  }
+  if (top === undefined || o.live === undefined) {
+    top = Number((yield { kind: 'get', sql: 'SELECT COALESCE(MAX(id), 0) AS top FROM products', params: {} })?.top ?? 0);
+  }
+  const dir = o.desc ? 'DESC' : 'ASC';
+  const back = o.desc ? 'ASC' : 'DESC';
+  const end = offset + limit;
+  const left = live - offset;
+  if (live >= LARGE_CATALOGUE && top > 0 && left > 0) {
+    const backward = left < end;
+    const expected = Math.ceil(((backward ? left : end) * top) / live);
+    if (expected <= WALK_CAP) {
+      const budget = 2 * expected + 1024;
+      const take = backward ? Math.min(limit, left) : limit;
+      const skip = backward ? left - take : offset;
+      const order = backward ? back : dir;
+      const rows: Rec[] = yield {
+        kind: 'all',
+        sql: `SELECT ${columns} FROM (SELECT p.id, p.name FROM products p WHERE ${LIVE_P} ORDER BY p.name ${order}, p.id ${order} LIMIT @budget) w
+              JOIN products p ON p.id = w.id ${join}
+              WHERE 1 = 1${extra} ORDER BY w.name ${order}, w.id ${order} LIMIT @take OFFSET @skip`,
+        params: { ...extraParams, budget, take, skip },
+      };
+      if (Array.isArray(rows) && rows.length === take) return backward ? rows.reverse() : rows;
+    }
+  }
+  const ids: Rec[] = yield {
+    kind: 'all',
+    sql: `SELECT p.id FROM products p WHERE ${LIVE_P}${extra} ORDER BY p.name ${dir}, p.id ${dir} LIMIT @limit OFFSET @offset`,
+    params: { ...extraParams, limit, offset },
+  };
+  if (!Array.isArray(ids) || ids.length === 0) return [];
+  if (columns === 'p.id' && join === '') return ids;
+  const list = ids.map((r) => Number(r.id));
+  const rows: Rec[] = yield {
+    kind: 'all',
+    sql: `SELECT ${columns} FROM products p ${join} WHERE p.id IN (SELECT value FROM json_each(@ids))`,
+    params: { ids: JSON.stringify(list) },
+  };
+  const byId = new Map((rows ?? []).map((r) => [Number(r.id), r]));
+  return list.map((id) => byId.get(id)).filter((r): r is Rec => !!r);
+}
+
+/** Runs the steps at once on the open business. */
+export function runOnDb<T>(steps: Generator<ReadStep, T, any>): T {
+  let next = steps.next();
+  while (!next.done) {
+    const step = next.value;
+    next = steps.next(step.kind === 'get' ? db.get(step.sql, step.params) : db.all(step.sql, step.params));
+  }
+  return next.value;
+}

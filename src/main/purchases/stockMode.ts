@@ -1,0 +1,20 @@
+// How an item's stock mode and availability are read from a request, shared
+// by the item master and purchase saving.
+import type { Capabilities } from '../../shared/billing/capabilities.ts';
+
+/** "tracked" or "untracked" (trimmed, any case), else null. */
+export function cleanStockMode(value: unknown): 'tracked' | 'untracked' | null {
+  const v = typeof value === 'string' ? value.trim().toLowerCase() : '';
+  return v === 'tracked' || v === 'untracked' ? v : null;
+}
+
+/** 1 for true, 1, "1", "true"; 0 for false, 0, "0", "false", ''; else null. */
+export function cleanUnavailable(value: unknown): 0 | 1 | null {
+  if (value === true || value === 1 || value === '1' || value === 'true') return 1;
+  if (value === false || value === 0 || value === '0' || value === 'false' || value === '') return 0;
+  return null;
+}
+
+export function defaultStockMode(trade: Pick<Capabilities, 'stockByDefault'>): 'tracked' | 'untracked' {
+  return trade.stockByDefault ? 'tracked' : 'untracked';
+}

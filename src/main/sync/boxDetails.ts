@@ -1,0 +1,63 @@
+// The box label details of an item, cleaned the same way whether a screen
+// typed them or another computer sent them.
+import { currentShop } from '../db/registry.ts';
+import { Refusal } from '../../shared/refusal.ts';
+
+export const BOX_COLUMNS = ['box_origin', 'box_made_by', 'box_mfg_month', 'box_net_qty'] as const;
+export type BoxColumn = (typeof BOX_COLUMNS)[number];
+export type BoxDetails = Record<BoxColumn, string>;
+
+const BAD_MONTH = 'The month of manufacture must be a month and a year. Nothing was saved.';
+// Columns that never travel to the business's other computers, for `products`.
+const PRODUCTS_NEVER_TRAVEL: readonly string[] = ['price_guess'];
+
+function noControls(text: string): string {
+  return text.replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '');
+}
+
+function month(text: string): string | null {
+  const t = text.trim();
+  if (t === '') return '';
+  let m = /^(\d{4})-(\d{1,2})$/.exec(t);
+  let y: number; let mo: number;
+  if (m) { y = Number(m[1]); mo = Number(m[2]); } else {
+    m = /^(\d{1,2})[/-](\d{4})$/.exec(t);
+    if (!m) return null;
+    mo = Number(m[1]); y = Number(m[2]);
+  }
+  if (mo < 1 || mo > 12 || y < 1900 || y > 2100) return null;
+  return `${y}-${String(mo).padStart(2, '0')}`;
+}
+
+/** One box label field cleaned; null for a month that is not a month and a year. */
+export function cleanBoxDetail(column: BoxColumn, value: unknown): string | null {
+  const text = typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
+  if (column === 'box_mfg_month') return month(text);
+  if (column === 'box_made_by') {
+    const lines = noControls(text.replace(/\r\n?/g, '\n').replace(/\t/g, ' ')).split('\n').map((l) => l.trim());
+    while (lines.length && lines[0] === '') lines.shift();
+    while (lines.length && lines[lines.length - 1] === '') lines.pop();
+    return lines.join('\n').slice(0, 400);
+  }
+  return noControls(text.replace(/\s+/g, ' ')).trim().slice(0, 60);
+}
+
+/** The four fields cleaned; throws for a bad month. */
+export function boxDetailsFrom(details: Partial<Record<BoxColumn, unknown>>): BoxDetails {
+  const out = {} as BoxDetails;
+  for (const c of BOX_COLUMNS) {
+    const v = cleanBoxDetail(c, details[c]);
+    if (v === null) throw new Refusal(BAD_MONTH);
+    out[c] = v;
+  }
+  return out;
+}
+
+export function boxDetailsTravel(): boolean {
+  return !BOX_COLUMNS.some((c) => PRODUCTS_NEVER_TRAVEL.includes(c));
+}
+
+/** Box details may be written here unless this is a shared business and they do not travel. */
+export function boxDetailsWritable(remote: boolean = currentShop().remote === true): boolean {
+  return !remote || boxDetailsTravel();
+}

@@ -1,0 +1,148 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { db } from '../../../src/main/db/database.ts';
+import { CHANNEL_TABLES } from '../../../src/main/channels.ts';
+import { isMutation } from '../../../src/main/products/mutations.ts';
+import { setCurrentUser } from '../../../src/main/users/session.ts';
+import type { TempData } from '../../helpers/tempData.ts';
+import { addBatch, addItem, call, closeProductsShop, openProductsShop, refusal, signInAdmin, signInStaff } from './fixture.ts';
+
+const COSTS = ['purchase_price', 'cost_set_rate', 'cost_set_on', 'rate_purchase_uid'];
+
+describe('the item master channels', () => {
+  let temp: TempData;
+  let crocin: number;
+  let batch: number;
+  before(async () => {
+    temp = await openProductsShop('qv-channels-');
+    crocin = addItem('Crocin', { barcode: '890111', purchase_price: 20, sale_price: 30, article_no: 'C-1', brand: 'GSK', colour: 'Red', size_value: 'L' });
+    batch = addBatch(crocin, 'CR1', 5, '2099-01-01', { purchase_price: 21 });
+  });
+  after(() => closeProductsShop(temp));
+
+  it('refuses every read to a signed-out caller and to a login barred from the business', async () => {
+    const itemAreas = new Set(['products', 'units', 'writeoffs']);
+    const reads = CHANNEL_TABLES.filter(([area]) => itemAreas.has(area))
+      .flatMap(([, table]) => Object.entries(table).filter(([, h]) => !isMutation(h)).map(([name]) => name));
+    assert.ok(reads.includes('units:list') && reads.includes('writeoffs:list') && reads.includes('products:search'));
+    try {
+      setCurrentUser(null);
+      for (const channel of reads) assert.match(await refusal(channel, 1), /^Not allowed: your account does not have the "\w+" permission\.$/, channel);
+      signInStaff(['billing', 'inventory', 'purchases', 'reports'], [424242]);
+      for (const channel of reads) assert.match(await refusal(channel, 1), /^Your account isn't allowed to work in "/, channel);
+    } finally {
+      signInAdmin();
+    }
+  });
+
+  it('shows costs only to a login that may see them', async () => {
+    const reads: [string, unknown[]][] = [
+      ['products:search', ['croc']], ['products:get', [crocin]], ['products:byBarcode', ['890111']], ['products:family', ['c-1', 'gsk']],
+      ['products:menu', []], ['products:getAll', [{}]], ['products:getBatches', [crocin]], ['products:latestBatch', [crocin]], ['products:getBatchesMany', [[crocin]]],
+    ];
+    const rowsOf = (answer: any): Record<string, unknown>[] => {
+      if (Array.isArray(answer)) return answer;
+      if (answer && Array.isArray(answer.rows)) return answer.rows;
+      if (answer && typeof answer === 'object' && 'id' in answer) return [answer];
+      return Object.values(answer ?? {}).flat() as Record<string, unknown>[];
+    };
+    for (const [channel, args] of reads) {
+      const seen = rowsOf(await call(channel, ...args));
+      assert.ok(seen.length > 0 && seen.every((r) => 'purchase_price' in r), `${channel} shows the cost to an admin`);
+    }
+    signInStaff(['billing']);
+    try {
+      for (const [channel, args] of reads) {
+        const rows = rowsOf(await call(channel, ...args));
+        assert.ok(rows.length > 0, channel);
+        for (const r of rows) assert.deepEqual(COSTS.filter((c) => c in r), [], channel);
+      }
+      assert.deepEqual((await call('products:getAll', { sort: 'cost_desc', limit: 1 })).rows[0].name, 'Crocin', 'no cost sort without the cost right');
+    } finally {
+      signInAdmin();
+    }
+  });
+
+  it('finds one item by barcode: the available one with stock first', async () => {
+    const twin = addItem('Crocin twin', { barcode: '890222' });
+    const stocked = addItem('Crocin stocked', { barcode: '890222' });
+    addItem('Crocin away', { barcode: '890222', unavailable: 1 });
+    addBatch(stocked, 'T1', 3);
+    assert.equal((await call('products:byBarcode', ' 890222 ')).id, stocked);
+    assert.equal(await call('products:byBarcode', '   '), null);
+    assert.ok(twin > 0);
+    assert.deepEqual((await call('products:barcodeIssues')).find((r: any) => r.barcode === '890222'),
+      { barcode: '890222', n: 3, names: 'Crocin away · Crocin stocked · Crocin twin' });
+  });
+
+  it('answers the editor look-ups', async () => {
+    const binned = addItem('Binned', { barcode: '890333', is_active: 0, sku: 'OLD-1', hsn_code: '12' });
+    assert.deepEqual([
+      await call('products:barcodeExists', ' ', 0), await call('products:barcodeExists', '890333', 0),
+      await call('products:barcodeExists', '890111', 0), await call('products:barcodeExists', '890111', crocin),
+    ], [false, 'bin', true, false]);
+    const withSku = addItem('Sku holder', { sku: 'Sku-9' });
+    assert.deepEqual(await call('products:skuOwner', ' sku-9 ', 0), { id: withSku, name: 'Sku holder', sku: 'Sku-9', policy: 'warn' });
+    assert.equal(await call('products:skuOwner', 'sku-9', withSku), null);
+    assert.deepEqual({ ...(await call('products:skus', [withSku, crocin, -1, 'x', withSku])) }, { [withSku]: 'Sku-9' });
+    assert.deepEqual({ ...(await call('products:colours', [crocin])) }, { [crocin]: 'Red' });
+    assert.deepEqual({ ...(await call('products:skus', 'not a list')) }, {});
+    const issues = await call('products:hsnIssues');
+    assert.ok(!issues.some((r: any) => r.id === binned));
+    assert.equal(issues[0].problem, 'blank');
+    assert.equal(await call('products:get', 'nonsense'), null);
+    assert.deepEqual(await call('products:family', '', ''), []);
+  });
+
+  it('answers keys for the first 20 distinct items asked, with their stocked batches', async () => {
+    const ids = Array.from({ length: 25 }, (_, i) => 1000 + i);
+    const many = await call('products:getBatchesMany', [crocin, crocin, ...ids]);
+    assert.equal(Object.keys(many).length, 20);
+    assert.deepEqual(many['1000'], []);
+    assert.deepEqual(many[String(crocin)].map((b: any) => b.id), [batch]);
+    assert.equal((await call('products:latestBatch', crocin)).id, batch);
+  });
+
+  it('judges a cart below cost against the line batch, else the item', async () => {
+    assert.deepEqual(await call('products:belowCost', [
+      { product_id: crocin, batch_id: batch, sale_price: 22 },
+      { product_id: crocin, batch_id: batch, sale_price: 22, discount_pct: 10 },
+      { product_id: crocin, sale_price: 19 },
+      { product_id: 'x', sale_price: 1 },
+      null,
+    ]), [false, true, true, false, false]);
+    assert.deepEqual(await call('products:belowCost', 'nope'), []);
+  });
+
+  it('lists write-offs newest first, bare without paging', async () => {
+    for (const [date, qty] of [['2025-04-01', 1], ['2025-05-01', 2], ['2025-06-01', 3]] as const) {
+      db.run('INSERT INTO stock_writeoffs (batch_id, product_id, product_name, writeoff_date, quantity) VALUES (?, ?, ?, ?, ?)', batch, crocin, 'Crocin', date, qty);
+    }
+    db.run("INSERT INTO stock_writeoffs (product_id, writeoff_date, quantity, deleted_at) VALUES (?, '2025-07-01', 9, '2025-07-02 10:00:00')", crocin);
+    const bare = await call('writeoffs:list', '2025-05-01', '');
+    assert.deepEqual(bare.map((r: any) => r.quantity), [3, 2, 1]);
+    const paged = await call('writeoffs:list', '2025-04-15', '2025-06-30', { offset: 1 });
+    assert.deepEqual([paged.total, paged.offset, paged.limit, paged.rows.map((r: any) => r.quantity)], [2, 1, 500, [2]]);
+    assert.equal(bare[0].product_deleted, 0);
+    signInStaff(['billing']);
+    try {
+      assert.match(await refusal('writeoffs:list'), /"inventory" permission/);
+    } finally {
+      signInAdmin();
+    }
+  });
+
+  it('counts what open tables hold of an item in its unit of today', async () => {
+    const dish = addItem('Thali', { unit: 'PLATE', secondary_unit: 'TRAY', conv_factor: 4 });
+    const order = db.run("INSERT INTO orders (status) VALUES ('OPEN')").lastInsertRowid;
+    const closed = db.run("INSERT INTO orders (status) VALUES ('SETTLED')").lastInsertRowid;
+    const round = db.run('INSERT INTO order_rounds (order_id) VALUES (?)', order).lastInsertRowid;
+    const oldRound = db.run('INSERT INTO order_rounds (order_id) VALUES (?)', closed).lastInsertRowid;
+    db.run("INSERT INTO order_items (round_id, product_id, product_name, quantity, unit, unit_factor) VALUES (?, ?, 'Thali', 2, 'PLATE', 1)", round, dish);
+    db.run("INSERT INTO order_items (round_id, product_id, product_name, quantity, unit, unit_factor) VALUES (?, ?, 'Thali', 1, 'TRAY', 4)", round, dish);
+    db.run("INSERT INTO order_items (round_id, product_id, product_name, quantity, unit, unit_factor) VALUES (?, ?, 'Thali', 7, 'PLATE', 1)", oldRound, dish);
+    const menu = await call('products:menu');
+    assert.equal(menu.find((r: any) => r.id === dish).on_tabs, 6);
+    assert.equal(menu.find((r: any) => r.id === crocin).on_tabs, 0);
+  });
+});
