@@ -6,7 +6,7 @@ import { shopSetting } from '../db/otherShops.ts';
 import { isSharedShopOpen } from '../users/sharedOwner.ts';
 import { sellsGoodsRefusal } from '../users/permissions.ts';
 import { cleanGstin, gstinKind, gstinProblem } from '../../shared/gst/gstin.ts';
-import { regTypeOf } from '../../shared/gst/scheme.ts';
+import { regTypeOf, registrationMoveOf } from '../../shared/gst/scheme.ts';
 import { verticalOf } from '../../shared/billing/capabilities.ts';
 import { cabOptionRefusal } from '../../shared/billing/cabTrips.ts';
 import { consolidatedSwitchRefusal } from '../../shared/billing/combined.ts';
@@ -193,11 +193,7 @@ export function regTypeValueRefusal(value: unknown): string {
 export type RegistrationMove = '' | 'register' | 'cancel';
 
 export function registrationMove(stored: unknown, next: unknown): RegistrationMove {
-  const a = regTypeOf(stored);
-  const b = regTypeOf(next);
-  if (a === 'unregistered' && b !== 'unregistered') return 'register';
-  if (a !== 'unregistered' && b === 'unregistered') return 'cancel';
-  return '';
+  return registrationMoveOf(stored, next);
 }
 
 export const REGISTRATION_MOVE_UNDATED =

@@ -3,17 +3,18 @@
 import { logActivity, actingUsername } from '../activity/log.ts';
 import { canUse, isAdmin } from '../users/permissions.ts';
 import { normaliseScheme, schemeOfRow } from '../../shared/gst/scheme.ts';
+import { isRefusal } from '../../shared/refusal.ts';
 import { isQuarterStart } from '../../shared/gst/returnPeriods.ts';
 import type { NoticeRecord } from './checks.ts';
 import { today } from './clock.ts';
 import { recomputeCostDays } from './neighbours.ts';
 import { qrmpReturnNotice } from './qrmp.ts';
-import { correctLastSchemeChange, liveSchemeRows, schemeInForceNow, type SchemeHistoryRow } from './schemeHistory.ts';
+import { correctLastSchemeChange, currentScheme, schemeHistoryRows, type SchemeHistoryRow } from '../gst/schemeHistory.ts';
 import { settingsReader } from './store.ts';
 
 export function gstSchemeHistory(): SchemeHistoryRow[] {
   if (!canUse('settings')) return [];
-  return liveSchemeRows();
+  return schemeHistoryRows();
 }
 
 /** STAND-IN of the 6% hold: until the computers' versions are known, no move is held back. */
@@ -28,14 +29,14 @@ export function qrmpPreview(input: unknown): { notice: NoticeRecord | null } {
     const from = String(o.effectiveFrom ?? '').trim();
     if (!/^\d{4}-\d{2}-\d{2}$/.test(from) || !isQuarterStart(from)) return { notice: null };
     const read = settingsReader();
-    const rows = liveSchemeRows();
+    const rows = schemeHistoryRows();
     let before, after;
     if (o.correcting === true) {
       if (rows.length < 2) return { notice: null };
       before = schemeOfRow(rows[rows.length - 2]);
       after = schemeOfRow(rows[rows.length - 1]);
     } else {
-      before = schemeInForceNow(read, rows);
+      before = currentScheme(read);
       const next = o.next && typeof o.next === 'object' ? o.next : {};
       const pick = (k: string) => (next[k] === undefined || next[k] === null ? read(k) : String(next[k]));
       after = normaliseScheme(pick('gst_reg_type'), pick('gst_comp_rate'), pick('gst_filing_freq'));
@@ -64,7 +65,8 @@ export function correctSchemeChange(input: unknown): CorrectAnswer {
   try {
     result = correctLastSchemeChange(String(o.from ?? ''), to, actingUsername(), today());
   } catch (err) {
-    return { success: false, error: err instanceof Error ? err.message : String(err) };
+    if (!isRefusal(err)) throw err;
+    return { success: false, error: err.message };
   }
   const { was, now, restored } = result;
   const meta = { was, now, restored };
@@ -78,7 +80,7 @@ export function correctSchemeChange(input: unknown): CorrectAnswer {
   const answer: CorrectAnswer = { success: true, was, now, restored };
   if (now) {
     try {
-      const rows = liveSchemeRows();
+      const rows = schemeHistoryRows();
       const notice = rows.length >= 2
         ? qrmpReturnNotice(schemeOfRow(rows[rows.length - 2]), schemeOfRow(now), now.effective_from, settingsReader(), 'saved')
         : null;
