@@ -206,7 +206,8 @@ export interface RegularStretch { regular: SchemeStretch; composition: SchemeStr
 
 /**
  * The business's whole regular stretch of a period that also holds other
- * schemes, when from..to is exactly that stretch; else null.
+ * schemes, when from..to is exactly that stretch; else null (the whole
+ * period, or only part of the regular days, included).
  */
 export function regularStretchOf(from: unknown, to: unknown, periodFrom: unknown, periodTo: unknown): RegularStretch | null {
   const f = dayForm(from);
@@ -217,7 +218,7 @@ export function regularStretchOf(from: unknown, to: unknown, periodFrom: unknown
   const stretches = schemeRangesWithin(schemeHistoryRows(), currentScheme(), pf, pt);
   const regular = stretches.filter((s) => s.regType === 'regular');
   if (stretches.length < 2 || regular.length !== 1) return null;
-  if (f > regular[0].from || t < regular[0].to) return null;
+  if (f !== regular[0].from || t !== regular[0].to) return null;
   return {
     regular: regular[0],
     composition: stretches.filter((s) => s.regType === 'composition'),

@@ -174,14 +174,12 @@ function freqWord(freqOn: FreqOn | null | undefined, day: string): FilingFreq {
   return freqOn?.(day) === 'quarterly' ? 'quarterly' : 'monthly';
 }
 
-/** The period that holds a day, a quarter when the frequency on the quarter's first day is quarterly. */
+/** The period that holds a day: its quarter when the frequency in force on it is quarterly, else its month. */
 export function periodHolding(day: string, freqOn?: FreqOn | null): string {
   const y = Number(day.slice(0, 4));
   const mi = Number(day.slice(5, 7)) - 1;
   const { fy, q } = quarterOf(y, mi);
-  const s = quarterStart(fy, q);
-  if (freqWord(freqOn, dayOf(s.year, s.monthIndex, 1)) === 'quarterly') return `FY${fy}-Q${q}`;
-  return day.slice(0, 7);
+  return freqWord(freqOn, day) === 'quarterly' ? `FY${fy}-Q${q}` : day.slice(0, 7);
 }
 
 /** The period just before a stamp, by the frequency in force then. */
