@@ -72,23 +72,27 @@ export function* schemeConflictTask(rows: readonly SchemeRow[], current: Scheme)
     if (collected % COLLECTED_PER_PACE === 0) yield { k: 'pace' };
   };
   if (rows.length < 2) return out;
+  // Every query is followed by an offer to pause.
+  const query = function* <T>(sql: string, params: unknown[]): Generator<EngineRequest, T[], unknown> {
+    const found = (yield { k: 'all', sql, params }) as T[];
+    yield { k: 'pace' };
+    return found;
+  };
 
   // Pages of bills judged with their lines: the batch's lines come by the same bound id range and test.
   const withLines = function* (where: string, params: unknown[]): Generator<EngineRequest, void, unknown> {
     let after = 0;
     for (;;) {
-      const bills = (yield {
-        k: 'all', sql: `SELECT ${COLUMNS} FROM bills b WHERE ${COUNTS} AND ${where} AND b.id > ? ORDER BY b.id LIMIT ?`,
-        params: [...params, after, PAGE],
-      }) as Bill[];
+      const bills = yield* query<Bill>(
+        `SELECT ${COLUMNS} FROM bills b WHERE ${COUNTS} AND ${where} AND b.id > ? ORDER BY b.id LIMIT ?`, [...params, after, PAGE],
+      );
       if (bills.length === 0) return;
       const last = Number(bills[bills.length - 1].id);
-      const lineRows = (yield {
-        k: 'all',
-        sql: `SELECT i.bill_id, i.gst_rate, i.product_gst_rate FROM bill_items i JOIN bills b ON b.id = i.bill_id
+      const lineRows = yield* query<BillLine & { bill_id: number }>(
+        `SELECT i.bill_id, i.gst_rate, i.product_gst_rate FROM bill_items i JOIN bills b ON b.id = i.bill_id
           WHERE ${COUNTS} AND ${where} AND b.id > ? AND b.id <= ? AND ${LIVE_LINE} ORDER BY i.bill_id, i.id`,
-        params: [...params, after, last],
-      }) as (BillLine & { bill_id: number })[];
+        [...params, after, last],
+      );
       const lines = new Map<number, BillLine[]>();
       for (const l of lineRows) {
         const list = lines.get(Number(l.bill_id));
@@ -110,11 +114,10 @@ export function* schemeConflictTask(rows: readonly SchemeRow[], current: Scheme)
     let after = 0;
     let judged = 0;
     for (;;) {
-      const bills = (yield {
-        k: 'all',
-        sql: `SELECT ${COLUMNS} FROM bills b WHERE ${COUNTS} AND ${IN_RANGE} AND ${MAY_PROVE_REGULAR} AND b.id > ? ORDER BY b.id LIMIT ?`,
-        params: [...params, after, PAGE],
-      }) as Bill[];
+      const bills = yield* query<Bill>(
+        `SELECT ${COLUMNS} FROM bills b WHERE ${COUNTS} AND ${IN_RANGE} AND ${MAY_PROVE_REGULAR} AND b.id > ? ORDER BY b.id LIMIT ?`,
+        [...params, after, PAGE],
+      );
       if (bills.length === 0) break;
       for (const bill of bills) {
         yield* collect(bill, billSchemeConflict(bill, [], rows, current));
@@ -122,7 +125,6 @@ export function* schemeConflictTask(rows: readonly SchemeRow[], current: Scheme)
         if (judged % JUDGED_PER_PACE === 0) yield { k: 'pace' };
       }
       after = Number(bills[bills.length - 1].id);
-      yield { k: 'pace' };
     }
   }
   yield* withLines(ODD_DATE, []);
