@@ -25,11 +25,6 @@ export function recomputeCostDays(): null {
   return null;
 }
 
-/** STAND-IN (printing): the paper families of the printers are stamped by the printing area. */
-export function stampFamiliesAfterSave(_keys: readonly string[], _read: SettingsReader, _write: (k: string, v: string) => void): Record<string, string> {
-  return {};
-}
-
 /** STAND-IN (billing core): the credit and debit note paper. */
 export function notePaperRefusal(value: unknown): string {
   return typeof value === 'string' && (value === '' || value === 'a4' || value === 'a5')

@@ -8,6 +8,7 @@ import type { OpeningSteps } from '../db/openingSteps.ts';
 import type { DbWriter } from '../db/database.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { stampOtherTurnoverYear } from '../../shared/gst/compositionAnswers.ts';
+import { stampInvoicePrinterFamily } from '../printing/familyStamps.ts';
 import { readSetting } from '../db/readSetting.ts';
 import { seedDefaults } from '../db/seeds/defaults.ts';
 import { seedTradeUnits, seedUnits } from '../db/seeds/units.ts';
@@ -66,7 +67,9 @@ export const OPENING_STEPS: OpeningSteps = {
   installBatchReturnTrigger: nothing,
   installSettingsCapture: () => ({ ok: true }),
   customerCodeFor: () => '',
-  stampInvoicePrinterFamily: () => false,
+  stampInvoicePrinterFamily: (handle) => stampInvoicePrinterFamily(
+    (key) => readSetting(handle, key), (key, value) => { writeSettingWith(handle, key, value); },
+  ),
   stampOtherTurnoverYear: (handle, now) => stampOtherTurnoverYear(
     (key) => readSetting(handle, key), (key, value) => { writeSettingWith(handle, key, value); }, localToday(now),
   ),
