@@ -99,7 +99,7 @@ function putRow(day: string, scheme: Scheme, note: string, user: string): void {
   );
   if (gone) {
     db.run(`UPDATE gst_scheme_history SET gst_reg_type = ?, gst_comp_rate = ?, gst_filing_freq = ?, note = ?, recorded_by = ?,
-      recorded_at = datetime('now','localtime'), deleted_at = NULL WHERE id = ?`,
+      recorded_at = datetime('now','localtime'), deleted_at = '' WHERE id = ?`,
     scheme.regType, rateText(scheme), scheme.filingFreq, note, user, gone.id);
     return;
   }

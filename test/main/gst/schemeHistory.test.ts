@@ -130,5 +130,10 @@ describe('the dated GST scheme history of a business', () => {
     } finally {
       other.close();
     }
+    // Recorded again on the removed day, the one row of that day comes back.
+    change('2026-02-12', normaliseScheme('regular', '1', 'monthly'));
+    assert.equal(db.get<{ n: number }>("SELECT COUNT(*) AS n FROM gst_scheme_history WHERE effective_from = '2026-02-12'")!.n, 1);
+    assert.equal(schemeHistoryRows().at(-1)!.effective_from, '2026-02-12');
+    assert.equal(schemeOnDay('2026-02-11').regType, 'composition');
   });
 });
