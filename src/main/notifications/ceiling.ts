@@ -1,5 +1,5 @@
 // The composition turnover ceiling of a business on the Composition Scheme.
-import { compositionCeilingFor, ceilingReading } from '../../shared/gst/schemeChecks.ts';
+import { ceilingReading, compositionCeilingFor, declaredOtherThisFy } from '../../shared/gst/compositionAnswers.ts';
 import { regTypeOf } from '../../shared/gst/scheme.ts';
 import { shopState2 } from '../../shared/gst/dueDates.ts';
 import { fyLabel } from '../db/periods.ts';
@@ -12,8 +12,7 @@ export function compositionCeilingNotices(s: Record<string, string>, today: stri
   const fy = fyLabel(Number(from.slice(0, 4)));
   const ownTurnover = own ?? turnoverOf(from, today);
   // A declared turnover of other registrations on the PAN counts only for the year it was declared for.
-  const declaredFy = String(s.gst_pan_other_turnover_fy ?? '').trim();
-  const other = declaredFy === '' || declaredFy === fy ? s.gst_pan_other_turnover : '';
+  const other = declaredOtherThisFy(s.gst_pan_other_turnover, s.gst_pan_other_turnover_fy, today);
   const reading = ceilingReading(ownTurnover, other);
   const ceiling = compositionCeilingFor(shopState2(s), s.gst_comp_subtype);
   const params = { sales: lakhText(reading.total), limit: lakhText(ceiling), fy };

@@ -2,11 +2,11 @@
 // whether a return is owed in a period, and the periods marked filed.
 import { db } from '../db/database.ts';
 import { gstinProblem } from '../../shared/gst/gstin.ts';
-import { regTypeOf, schemeOnDate, type RegType, type Scheme } from '../../shared/gst/scheme.ts';
+import { filingFreqFor, pickScheme, regTypeOf, type RegType, type Scheme } from '../../shared/gst/scheme.ts';
 import { schemeMoves, type SchemeMove } from '../../shared/gst/schemeChecks.ts';
 import { periodSpanOf, periodStampFiled, type FreqOn } from '../../shared/gst/returnPeriods.ts';
 import type { DueRecord } from '../../shared/gst/dueDates.ts';
-import { liveSchemeRows, settingsScheme, type SchemeHistoryRow } from '../settings/schemeHistory.ts';
+import { currentScheme, schemeHistoryRows, type SchemeHistoryRow } from '../gst/schemeHistory.ts';
 
 export type BaseKind = 'gstr1' | 'gstr3b' | 'cmp08';
 
@@ -53,8 +53,8 @@ export function readFiledPeriods(): FiledPeriods | null {
 }
 
 export function gstFacts(settings: Record<string, string>, today: string, filed: FiledPeriods | null = readFiledPeriods()): GstFacts {
-  const history = liveSchemeRows();
-  const live = settingsScheme((k) => settings[k] ?? '');
+  const history = schemeHistoryRows();
+  const live = currentScheme((k) => settings[k] ?? '');
   return {
     settings, today,
     gstinValid: gstinProblem(String(settings.shop_gstin ?? '').replace(/\s/g, '')) === '',
@@ -62,12 +62,12 @@ export function gstFacts(settings: Record<string, string>, today: string, filed:
     history, live,
     moves: schemeMoves(history, live),
     filed,
-    freqOn: (day) => schemeOnDate(day, history, live).filingFreq,
+    freqOn: (day) => filingFreqFor(history, day, live),
   };
 }
 
 export function schemeOn(f: GstFacts, day: string): Scheme {
-  return schemeOnDate(day, f.history, f.live);
+  return pickScheme(f.history, day, f.live);
 }
 
 /** Whether a return of `scheme` is owed in the period of a due record. */

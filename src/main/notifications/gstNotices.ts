@@ -54,7 +54,7 @@ export function unfiledNotice(f: GstFacts, kind: string, name: string, due: DueR
     installed: f.settings.first_launch_date ?? '',
     freqOn: base === 'cmp08' ? () => 'quarterly' : f.freqOn,
   });
-  if (!found) return null;
+  if (found.count === 0) return null;
   const more = `${found.count - 1}${found.capped ? '+' : ''}`;
   const period = periodLabelOf(found.oldest);
   const bodyKey = !first
@@ -73,7 +73,7 @@ function itc03Notices(f: GstFacts): Notice[] {
   const out: Notice[] = [];
   for (const m of f.moves) {
     if (m.from !== 'regular' || m.to !== 'composition') continue;
-    const left = daysLeftFrom(m.on, 60, f.today);
+    const left = daysLeftFrom(m.on, f.today, 60);
     if (left === null || left > 60 || left < -15) continue;
     const overdue = left < 0;
     out.push(makeNotice({

@@ -1,9 +1,8 @@
 // Bills whose tax does not fit the GST scheme recorded for their date. The
 // summary is shared by the callers of one business and one write epoch.
-import { db, openShopIdOrNull, writeEpoch } from '../db/database.ts';
-import { documentTax, schemeOnDate, type SchemeRow } from '../../shared/gst/scheme.ts';
-import { liveSchemeRows, settingsScheme } from '../settings/schemeHistory.ts';
-import { settingsReader } from '../settings/store.ts';
+import { openShopIdOrNull, writeEpoch } from '../db/database.ts';
+import { onSchemeHistoryRefresh, schemeHistoryRows } from '../gst/schemeHistory.ts';
+import { compareDocOrder, schemeConflictBills, type ConflictBill } from '../gst/schemeConflicts.ts';
 import { makeNotice, type Notice } from './notice.ts';
 import type { ConflictKind, ConflictRow } from '../../shared/contract/notifications.ts';
 
@@ -11,46 +10,13 @@ export type { ConflictKind, ConflictRow };
 
 export interface ConflictSummary { total: number; newest: string; kinds: ConflictKind[]; rows: ConflictRow[] }
 
-const PAGE = 2000;
-
-/**
- * STAND-IN for the GST figures area's `schemeConflictBills`: walks the live
- * bills in pages and judges each against the scheme of its date. Nothing when
- * fewer than two scheme rows are recorded.
- */
-export function schemeConflictBills(): ConflictRow[] {
-  const history: SchemeRow[] = liveSchemeRows();
-  if (history.length < 2) return [];
-  const live = settingsScheme(settingsReader());
-  const out: ConflictRow[] = [];
-  let after = 0;
-  for (;;) {
-    const bills = db.all<Record<string, any>>(
-      `SELECT b.id, b.bill_no, b.bill_date, b.cgst, b.sgst, b.igst, b.source, b.export_type,
-         (SELECT COALESCE(SUM(ABS(i.gst_amt)), 0) FROM bill_items i WHERE i.bill_id = b.id) AS line_tax,
-         (SELECT COUNT(*) FROM bill_items i LEFT JOIN products p ON p.id = i.product_id
-            WHERE i.bill_id = b.id AND COALESCE(i.gst_rate, 0) <= 0.005 AND COALESCE(p.gst_rate, 0) > 0.005) AS untaxed_lines
-       FROM bills b
-       WHERE b.id > ? AND b.status NOT IN ('CANCELLED', 'ESTIMATE') AND (b.deleted_at IS NULL OR b.deleted_at = '')
-       ORDER BY b.id LIMIT ${PAGE}`,
-      after,
-    );
-    if (bills.length === 0) break;
-    for (const b of bills) {
-      after = b.id;
-      const scheme = schemeOnDate(b.bill_date, history, live);
-      const taxed = Math.max(documentTax(b), Number(b.line_tax ?? 0)) > 0.005;
-      let kind: ConflictKind | null = null;
-      if (scheme.regType === 'composition' && taxed) kind = 'taxed-under-composition';
-      else if (scheme.regType === 'unregistered' && taxed) kind = 'taxed-under-unregistered';
-      else if (scheme.regType === 'regular' && !taxed && Number(b.untaxed_lines) > 0) kind = 'untaxed-under-regular';
-      if (!kind) continue;
-      const row: ConflictRow = { kind, bill_id: b.id, bill_no: String(b.bill_no), bill_date: String(b.bill_date).slice(0, 10), source: String(b.source ?? '') };
-      if (kind !== 'untaxed-under-regular') row.evidence = String(b.export_type ?? '') !== '' ? 'export' : 'tax';
-      out.push(row);
-    }
-  }
-  return out.sort((a, b) => a.bill_date.localeCompare(b.bill_date) || a.bill_id - b.bill_id);
+/** The notice's rows in document order. */
+export function conflictRows(hits: readonly ConflictBill[]): ConflictRow[] {
+  return [...hits].sort((a, b) => compareDocOrder(a.order, b.order)).map((h) => {
+    const row: ConflictRow = { kind: h.kind, bill_id: h.bill_id, bill_no: h.bill_no, bill_date: h.bill_date.trim().slice(0, 10), source: h.source };
+    if (h.evidence !== 'zero-rated-taxable-line') row.evidence = h.evidence;
+    return row;
+  });
 }
 
 export function summarise(rows: ConflictRow[]): ConflictSummary {
@@ -62,14 +28,16 @@ export function summarise(rows: ConflictRow[]): ConflictSummary {
 let held: { epoch: number; shop: number | null; summary: ConflictSummary } | null = null;
 let making: { epoch: number; shop: number | null; promise: Promise<ConflictSummary> } | null = null;
 
+onSchemeHistoryRefresh(() => { held = null; making = null; });
+
 /** The summary for the open business, made once per write epoch and shared by concurrent callers. */
 export function schemeConflictsCached(): Promise<ConflictSummary> {
   const epoch = writeEpoch();
   const shop = openShopIdOrNull();
   if (held && held.epoch === epoch && held.shop === shop) return Promise.resolve(held.summary);
   if (making && making.epoch === epoch && making.shop === shop) return making.promise;
-  const promise = Promise.resolve().then(() => {
-    const summary = summarise(schemeConflictBills());
+  const promise = schemeConflictBills().then((hits) => {
+    const summary = summarise(conflictRows(hits));
     if (writeEpoch() === epoch && openShopIdOrNull() === shop) held = { epoch, shop, summary };
     return summary;
   });
@@ -80,7 +48,7 @@ export function schemeConflictsCached(): Promise<ConflictSummary> {
 }
 
 export function schemeConflictsAnswer(summary: ConflictSummary): { total: number; rows: ConflictRow[]; changes: { from: string; regType: string; before: string }[] } {
-  const rows = liveSchemeRows();
+  const rows = schemeHistoryRows();
   const changes = [];
   for (let i = 0; i < rows.length; i++) {
     if (rows[i].effective_from.slice(0, 10) === '1900-01-01') continue;

@@ -2,6 +2,7 @@
 // print, and the test that a document's own printer is there and online.
 import { runCommand } from '../lib/commandRunner.ts';
 import type { PrinterWords } from '../../shared/billing/printRoutes.ts';
+import { windowsPrinterOffline, within } from './windowsOffline.ts';
 
 export interface SystemPrinter {
   name: string;
@@ -125,21 +126,19 @@ export function printerOffline(printer: SystemPrinter | null | undefined, platfo
   return String(o['printer-is-accepting-jobs'] ?? '').toLowerCase() === 'false';
 }
 
-function within<T>(task: Promise<T>, ms: number, fallback: T): Promise<T> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(fallback), ms);
-    timer.unref();
-    task.then((v) => { clearTimeout(timer); resolve(v); }, () => { clearTimeout(timer); resolve(fallback); });
-  });
-}
+export interface ResolveOptions { platform?: string; winOffline?: (name: string) => Promise<boolean> }
 
 /** The document's own printer: `device` when it is listed and online (an empty list trusts the name), else `error`. */
-export async function resolveEstimatePrinter(name: string, words: PrinterWords, ms = LIST_MS): Promise<{ device: string } | { error: string }> {
+export async function resolveEstimatePrinter(
+  name: string, words: PrinterWords, ms = LIST_MS, options: ResolveOptions = {},
+): Promise<{ device: string } | { error: string }> {
   if (!name) return { error: words.unset };
   const list = await within(printersWithDefault(), ms, [] as SystemPrinter[]);
   if (list.length === 0) return { device: name };
   const printer = list.find((p) => p.name === name);
   if (!printer) return { error: words.missing(name) };
-  if (printerOffline(printer)) return { error: words.offline(name) };
+  const platform = options.platform ?? process.platform;
+  if (printerOffline(printer, platform)) return { error: words.offline(name) };
+  if (platform === 'win32' && await (options.winOffline ?? windowsPrinterOffline)(name)) return { error: words.offline(name) };
   return { device: name };
 }

@@ -5,8 +5,8 @@ import { openShopIdOrNull } from '../db/database.ts';
 import { shopSetting } from '../db/otherShops.ts';
 import { isSharedShopOpen } from '../users/sharedOwner.ts';
 import { sellsGoodsRefusal } from '../users/permissions.ts';
-import { cleanGstin, gstinKind, gstinProblem } from '../../shared/gst/gstin.ts';
-import { regTypeOf } from '../../shared/gst/scheme.ts';
+import { cleanGstin, gstinProblem, specialRegistrationWords } from '../../shared/gst/gstin.ts';
+import { regTypeOf, registrationMoveOf } from '../../shared/gst/scheme.ts';
 import { verticalOf } from '../../shared/billing/capabilities.ts';
 import { cabOptionRefusal } from '../../shared/billing/cabTrips.ts';
 import { consolidatedSwitchRefusal } from '../../shared/billing/combined.ts';
@@ -29,20 +29,11 @@ export function shareGstinRefused(value: unknown, read: SettingsReader): boolean
   return onSharedShop() && text(value) !== read('shop_gstin');
 }
 
-const SPECIAL_KIND_PHRASE: Record<string, string> = {
-  uin: 'it is the UIN of a UN body or an embassy, not a GSTIN',
-  tds: 'it is the registration of a tax deductor, not a GSTIN',
-  nrtp: 'it is the registration of a non-resident taxable person, not a GSTIN',
-};
-
 export function shopGstinProblem(value: unknown, read: SettingsReader): string {
   const g = cleanGstin(value);
   if (g === '' || g === cleanGstin(read('shop_gstin'))) return '';
   let reason = gstinProblem(g);
-  if (reason === '') {
-    const kind = gstinKind(g);
-    if (kind !== 'regular' && SPECIAL_KIND_PHRASE[kind]) reason = `${SPECIAL_KIND_PHRASE[kind]}, and a shop files under its regular GSTIN`;
-  }
+  if (reason === '' && specialRegistrationWords(g) !== '') reason = `${specialRegistrationWords(g)}, and a shop files under its regular GSTIN`;
   if (reason === '') return '';
   return `The business GSTIN ${g} is not valid: ${reason}. Nothing was saved for it. Check it against your GST registration certificate.`;
 }
@@ -195,11 +186,7 @@ export function regTypeValueRefusal(value: unknown): string {
 export type RegistrationMove = '' | 'register' | 'cancel';
 
 export function registrationMove(stored: unknown, next: unknown): RegistrationMove {
-  const a = regTypeOf(stored);
-  const b = regTypeOf(next);
-  if (a === 'unregistered' && b !== 'unregistered') return 'register';
-  if (a !== 'unregistered' && b === 'unregistered') return 'cancel';
-  return '';
+  return registrationMoveOf(stored, next);
 }
 
 export const REGISTRATION_MOVE_UNDATED =

@@ -7,7 +7,7 @@ import { isFrequencyOnlyMove } from '../../shared/gst/schemeChecks.ts';
 import { periodLabelOf, periodSpanOf, periodStampFiled, qrmpOptInReturn } from '../../shared/gst/returnPeriods.ts';
 import { gstr3bQDay, shopState2 } from '../../shared/gst/dueDates.ts';
 import type { NoticeRecord } from './checks.ts';
-import { freqOnFrom, liveSchemeRows, settingsScheme } from './schemeHistory.ts';
+import { filingFreqOn } from '../gst/calendar.ts';
 import { today } from './clock.ts';
 import type { SettingsReader } from './store.ts';
 
@@ -30,11 +30,10 @@ export function qrmpReturnNotice(
   before: Scheme, after: Scheme, effectiveFrom: string, read: SettingsReader, variant: 'saved' | 'preview' = 'saved',
 ): NoticeRecord | null {
   if (!isFrequencyOnlyMove(before, after) || after.filingFreq !== 'quarterly') return null;
-  const rows = liveSchemeRows();
   const found = qrmpOptInReturn({
     effectiveFrom,
     today: today(),
-    freqOn: freqOnFrom(rows, settingsScheme(read)),
+    freqOn: filingFreqOn,
     q3bDay: gstr3bQDay(shopState2({ shop_gstin: read('shop_gstin'), state_code: read('state_code') })),
   });
   if (!found || !periodSpanOf(found.stamp)) return null;

@@ -8,14 +8,14 @@ import type { NoticeRecord } from './checks.ts';
 import { today } from './clock.ts';
 import { recomputeCostDays } from './neighbours.ts';
 import { qrmpReturnNotice } from './qrmp.ts';
-import { correctLastSchemeChange, liveSchemeRows, schemeInForceNow, type SchemeHistoryRow } from './schemeHistory.ts';
+import { correctLastSchemeChange, currentScheme, schemeHistoryRows, type SchemeHistoryRow } from '../gst/schemeHistory.ts';
 import { settingsReader } from './store.ts';
 import type { CorrectAnswer } from '../../shared/contract/settings.ts';
 import { shownFailureText } from '../lib/shownFailure.ts';
 
 export function gstSchemeHistory(): SchemeHistoryRow[] {
   if (!canUse('settings')) return [];
-  return liveSchemeRows();
+  return schemeHistoryRows();
 }
 
 /** STAND-IN of the 6% hold: until the computers' versions are known, no move is held back. */
@@ -30,14 +30,14 @@ export function qrmpPreview(input: unknown): { notice: NoticeRecord | null } {
     const from = String(o.effectiveFrom ?? '').trim();
     if (!/^\d{4}-\d{2}-\d{2}$/.test(from) || !isQuarterStart(from)) return { notice: null };
     const read = settingsReader();
-    const rows = liveSchemeRows();
+    const rows = schemeHistoryRows();
     let before, after;
     if (o.correcting === true) {
       if (rows.length < 2) return { notice: null };
       before = schemeOfRow(rows[rows.length - 2]);
       after = schemeOfRow(rows[rows.length - 1]);
     } else {
-      before = schemeInForceNow(read, rows);
+      before = currentScheme(read);
       const next = o.next && typeof o.next === 'object' ? o.next : {};
       const pick = (k: string) => (next[k] === undefined || next[k] === null ? read(k) : String(next[k]));
       after = normaliseScheme(pick('gst_reg_type'), pick('gst_comp_rate'), pick('gst_filing_freq'));
@@ -78,7 +78,7 @@ export function correctSchemeChange(input: unknown): CorrectAnswer {
   const answer: CorrectAnswer = { success: true, was, now, restored };
   if (now) {
     try {
-      const rows = liveSchemeRows();
+      const rows = schemeHistoryRows();
       const notice = rows.length >= 2
         ? qrmpReturnNotice(schemeOfRow(rows[rows.length - 2]), schemeOfRow(now), now.effective_from, settingsReader(), 'saved')
         : null;

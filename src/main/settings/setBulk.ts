@@ -24,7 +24,7 @@ import {
 } from './keys.ts';
 import { dayCloseOn, handDayCloseState, recomputeCostDays, refreshBusinessDayStart } from './neighbours.ts';
 import { qrmpReturnNotice, registrationFiledNotice } from './qrmp.ts';
-import { FilingFreqRefusal, checkSchemeChange, schemeInForceNow, writeSchemeChange } from './schemeHistory.ts';
+import { QuarterStartRefusal, checkSchemeChange, currentScheme, writeSchemeChange } from '../gst/schemeHistory.ts';
 import { logSettingsMoves, NOT_PERMITTED } from './setOne.ts';
 import { keptGroupsAnswer, staleFormGroups, staleFormValue, unitOf } from './staleForm.ts';
 import { settingsReader, writeSettingRow } from './store.ts';
@@ -164,7 +164,7 @@ export function setBulkSettings(rawChanges: unknown, rawOptions: unknown): BulkA
   let schemeWrite: { day: string; scheme: Scheme } | null = null;
   const datedChange = DATED_SCHEME_KEYS.some((k) => changes.has(k) && changes.get(k) !== read(k));
   if (dated !== '' && !setupRunning && datedChange) {
-    const before = schemeInForceNow(read);
+    const before = currentScheme(read);
     const scheme = normaliseScheme(valueOf('gst_reg_type'), valueOf('gst_comp_rate'), valueOf('gst_filing_freq'));
     try {
       schemeWrite = { day: checkSchemeChange(dated, scheme, read), scheme };
@@ -176,7 +176,7 @@ export function setBulkSettings(rawChanges: unknown, rawOptions: unknown): BulkA
       }
     } catch (err) {
       const message = shownFailureText(err, '[settings] the GST scheme check');
-      if (err instanceof FilingFreqRefusal) {
+      if (err instanceof QuarterStartRefusal) {
         schemeError = `The filing frequency was not changed. ${message}`;
         drop('gst_filing_freq');
       } else if (registrationChange) {

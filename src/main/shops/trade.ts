@@ -9,10 +9,11 @@ import { actingUsername, logActivity } from '../activity/log.ts';
 import { isAdmin } from '../users/permissions.ts';
 import { settingsReader, storedSetting } from '../settings/store.ts';
 import { auditMoveOf, auditMoveText, type AuditMove } from '../settings/audit.ts';
-import { recordSchemeChange } from '../settings/schemeHistory.ts';
+import { recordSchemeChange } from '../gst/schemeHistory.ts';
 import { compositionSixCheck, compositionSixExtra } from '../settings/compositionSix.ts';
 import { TRADES, verticalOf } from '../../shared/billing/capabilities.ts';
 import { normaliseScheme } from '../../shared/gst/scheme.ts';
+import { isRefusal } from '../../shared/refusal.ts';
 import { rateAllowedFor, rateDateQuestion, tradeSwitchAnswerPatch } from '../../shared/gst/compositionAnswers.ts';
 
 export type CategoryAnswer =
@@ -97,7 +98,7 @@ export function setCategory(category: unknown, options: unknown): CategoryAnswer
     })();
   } catch (err) {
     try { setShopCategory(shop.id, shop.category); } catch {}
-    if (inForce && rateMoves) {
+    if (inForce && rateMoves && isRefusal(err)) {
       return { success: false, reason: 'rate_date', error: `The business type was not changed: ${message(err)}`, rateFrom: oldRate, rateTo: newRate };
     }
     console.error('[shops] the business type could not be saved:', err);

@@ -57,7 +57,37 @@ export function fillTemplate(template: string, values: Readonly<Record<string, s
   return template.replace(/\{(\w+)\}/g, (whole, word: string) => (Object.hasOwn(values, word) ? values[word] : whole));
 }
 
-const words = (n: number) => (name: string) => fillTemplate(PRINTER_WORD_TEMPLATES[n], { name });
+const filled = (n: number, name: string) => fillTemplate(PRINTER_WORD_TEMPLATES[n], { name });
+type DocKind = 'invoice' | 'note' | string;
+
+/** The estimate printer's missing words; for a combined invoice or a note on a sheet, that printer's. */
+export function estimatePrinterMissingWords(name: string, kind?: DocKind): string {
+  return filled(kind === 'invoice' ? 3 : kind === 'note' ? 11 : 0, name);
+}
+export function estimatePrinterOfflineWords(name: string, kind?: DocKind): string {
+  return filled(kind === 'invoice' ? 4 : kind === 'note' ? 12 : 1, name);
+}
+export const estimatePrinterWrongFamilyWords = (name: string): string => filled(2, name);
+export const slipPrinterMissingWords = (name: string): string => filled(5, name);
+export const slipPrinterOfflineWords = (name: string): string => filled(6, name);
+export const slipPrinterWrongFamilyWords = (name: string): string => filled(7, name);
+export const invoicePrinterWrongFamilyWords = (name: string): string => filled(8, name);
+export const pageOnInvoicePrinterWrongFamilyWords = (name: string): string => filled(9, name);
+export function invoiceFallbackWrongFamilyWords(name: string, fallback: string): string {
+  return fillTemplate(PRINTER_WORD_TEMPLATES[10], { name, fallback });
+}
+
+// The names the print plan calls them by.
+export const estimatePrinterMissing = estimatePrinterMissingWords;
+export const estimatePrinterOffline = estimatePrinterOfflineWords;
+export const estimatePrinterWrongFamily = estimatePrinterWrongFamilyWords;
+export const slipPrinterMissing = slipPrinterMissingWords;
+export const slipPrinterOffline = slipPrinterOfflineWords;
+export const slipPrinterWrongFamily = slipPrinterWrongFamilyWords;
+export const invoicePrinterWrongFamily = invoicePrinterWrongFamilyWords;
+export const pageOnInvoicePrinterWords = pageOnInvoicePrinterWrongFamilyWords;
+export const pageOnInvoicePrinterWrongFamily = pageOnInvoicePrinterWrongFamilyWords;
+export const invoiceFallbackWrongFamily = invoiceFallbackWrongFamilyWords;
 
 export interface PrinterWords {
   unset: string;
@@ -66,16 +96,13 @@ export interface PrinterWords {
 }
 
 export function printerWordsFor(doc: string): PrinterWords {
-  if (doc === 'slip') return { unset: SLIP_PRINTER_UNSET, missing: words(5), offline: words(6) };
-  if (doc === 'note') return { unset: NOTE_SHEET_ON_ROLL, missing: words(11), offline: words(12) };
-  if (doc === 'invoice') return { unset: ESTIMATE_PRINTER_UNSET, missing: words(3), offline: words(4) };
-  return { unset: ESTIMATE_PRINTER_UNSET, missing: words(0), offline: words(1) };
-}
-
-export const invoicePrinterWrongFamily = words(8);
-export const pageOnInvoicePrinterWrongFamily = words(9);
-export function invoiceFallbackWrongFamily(name: string, fallback: string): string {
-  return fillTemplate(PRINTER_WORD_TEMPLATES[10], { name, fallback });
+  if (doc === 'slip') return { unset: SLIP_PRINTER_UNSET, missing: slipPrinterMissingWords, offline: slipPrinterOfflineWords };
+  const kind = doc === 'note' || doc === 'invoice' ? doc : undefined;
+  return {
+    unset: doc === 'note' ? NOTE_SHEET_ON_ROLL : ESTIMATE_PRINTER_UNSET,
+    missing: (name) => estimatePrinterMissingWords(name, kind),
+    offline: (name) => estimatePrinterOfflineWords(name, kind),
+  };
 }
 
 // ---- papers and families ----------------------------------------------------
@@ -147,6 +174,26 @@ export function slipPaperOf(settings: Partial<PlanSettings>): string {
   return SIDE_PAPERS.has(p) ? p : 'a5portrait';
 }
 
+export type DeviceKey = 'print_device' | 'estimate_print_device' | 'slip_print_device';
+export const DEVICE_FAMILY_KEYS: readonly (readonly [DeviceKey, 'print_family' | 'estimate_print_family' | 'slip_print_family'])[] = [
+  ['print_device', 'print_family'], ['estimate_print_device', 'estimate_print_family'], ['slip_print_device', 'slip_print_family'],
+];
+
+/** The family of the invoice paper. */
+export function invoicePrinterFamilyStamp(plan: Partial<PlanSettings>): string {
+  return paperFamilyOf(effectivePaper(plan.bill_paper_size, plan.business_category), plan);
+}
+
+/** The family of the paper a device key's printer serves. */
+export function printerFamilyStamp(deviceKey: DeviceKey, plan: Partial<PlanSettings>): string {
+  if (deviceKey === 'slip_print_device') return paperFamilyOf(slipPaperOf(plan), plan);
+  if (deviceKey === 'estimate_print_device') {
+    const paper = estimatePaperOf(plan);
+    return paper ? paperFamilyOf(paper, plan) : invoicePrinterFamilyStamp(plan);
+  }
+  return invoicePrinterFamilyStamp(plan);
+}
+
 /** The eleven settings a plan reads, each as text. */
 export function planSettings(read: (key: string) => unknown): PlanSettings {
   const out = {} as PlanSettings;
@@ -178,7 +225,7 @@ function invoicePrinterTest(plan: PrintPlan, s: PlanSettings, plainPage: boolean
   if (plan.route !== 'invoice' || !s.print_device) return plan;
   const kept = keptFamilyOf(s.print_family);
   if (!kept || kept === paperFamilyOf(plan.paper, s)) return plan;
-  const reason = plainPage ? pageOnInvoicePrinterWrongFamily(s.print_device) : invoicePrinterWrongFamily(s.print_device);
+  const reason = plainPage ? pageOnInvoicePrinterWrongFamilyWords(s.print_device) : invoicePrinterWrongFamilyWords(s.print_device);
   return refuse(plan.paper, plan.doc, reason, plan.combined);
 }
 
@@ -200,7 +247,7 @@ export function estimatePrintPlan(kind: unknown, drawnPaper: unknown, settings: 
     else if (s.slip_print_device) {
       plan = keptFamilyOf(s.slip_print_family) === fam(paper)
         ? { route: 'own', paper, doc: 'slip', combined: false }
-        : refuse(paper, 'slip', fillTemplate(PRINTER_WORD_TEMPLATES[7], { name: s.slip_print_device }));
+        : refuse(paper, 'slip', slipPrinterWrongFamilyWords(s.slip_print_device));
     } else plan = refuse(paper, 'slip', SLIP_PRINTER_UNSET);
     return invoicePrinterTest(plan, s, false);
   }
@@ -227,7 +274,7 @@ export function estimatePrintPlan(kind: unknown, drawnPaper: unknown, settings: 
   if (!paper || paper === invoicePaper || sameRoll) plan = { route: 'invoice', paper, doc, combined: false };
   else if (s.estimate_print_device && keptFamilyOf(s.estimate_print_family) === fam(paper)) plan = { route: 'own', paper, doc, combined: false };
   else if (!isRollPaper(paper) && !isRollPaper(invoicePaper)) plan = { route: 'invoice', paper, doc, combined: false };
-  else if (s.estimate_print_device) plan = refuse(paper, doc, fillTemplate(PRINTER_WORD_TEMPLATES[2], { name: s.estimate_print_device }));
+  else if (s.estimate_print_device) plan = refuse(paper, doc, estimatePrinterWrongFamilyWords(s.estimate_print_device));
   else plan = refuse(paper, doc, ESTIMATE_PRINTER_UNSET);
   return invoicePrinterTest(plan, s, false);
 }

@@ -1,5 +1,6 @@
 // A document's tax must fit the GST scheme the business was on at its date.
-import { documentTax, issuedRegistrationOf, regTypeOf, schemeConflictOf } from '../gst/scheme.ts';
+import { issuedRegistrationOf, regTypeOf } from '../gst/scheme.ts';
+import { documentTax, schemeConflictOf } from '../gst/billScheme.ts';
 import type { GstContext } from './gstContext.ts';
 import { num, twoDp } from './numbers.ts';
 import { Refusal } from '../refusal.ts';

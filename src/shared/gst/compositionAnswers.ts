@@ -1,17 +1,44 @@
-// The answers to "What does your business do?" on the composition scheme,
-// and how they follow a change of the business's trade.
+// The composition scheme's side of the GST settings: the answers to "What
+// does your business do?" and how they follow a change of trade, the turnover
+// ceilings, the reading of a typed turnover, and the verdict on opting in.
 import type { Capabilities } from '../billing/capabilities.ts';
+import { fyLabel, prevFyLabel, prevFyRange } from '../billing/fy.ts';
+import { daysLeftFrom } from './dueDates.ts';
+
+export { daysLeftFrom, fyLabel, prevFyLabel, prevFyRange };
 
 export type AnswerKey = 'sell' | 'make' | 'food' | 'services';
 
-export interface CompositionAnswer { key: AnswerKey; rate: string; rule7: string; subtype: string }
+export interface CompositionAnswer {
+  key: AnswerKey; rate: string; rule7: string; subtype: string; title: string; desc: string; pays: string;
+}
+
+const NEVER_CHARGED = 'Customers are never charged GST.';
 
 export const COMPOSITION_ANSWERS: readonly CompositionAnswer[] = [
-  { key: 'sell', rate: '1', rule7: 'trader', subtype: 'goods' },
-  { key: 'make', rate: '1', rule7: 'manufacturer', subtype: 'goods' },
-  { key: 'food', rate: '5', rule7: 'restaurant', subtype: 'goods' },
-  { key: 'services', rate: '6', rule7: 'services', subtype: 'services' },
+  {
+    key: 'sell', rate: '1', rule7: 'trader', subtype: 'goods', title: 'I sell goods', desc: '1% of taxable sales',
+    pays: `You pay 1% of your sales of taxable goods to the government every quarter (CMP-08). ${NEVER_CHARGED}`,
+  },
+  {
+    key: 'make', rate: '1', rule7: 'manufacturer', subtype: 'goods', title: 'I make goods', desc: '1% of all sales',
+    pays: `You pay 1% of all your sales to the government every quarter (CMP-08). ${NEVER_CHARGED}`,
+  },
+  {
+    key: 'food', rate: '5', rule7: 'restaurant', subtype: 'goods', title: 'I serve food or drink', desc: '5% of all sales',
+    pays: `You pay 5% of all your sales to the government every quarter (CMP-08). ${NEVER_CHARGED}`,
+  },
+  {
+    key: 'services', rate: '6', rule7: 'services', subtype: 'services', title: 'I provide services', desc: '6% of all sales',
+    pays: `You pay 6% of all your sales to the government every quarter (CMP-08). ${NEVER_CHARGED}`,
+  },
 ];
+
+/** FORM GST ITC-03 is due within this many days of moving from regular to composition. */
+export const ITC03_WINDOW_DAYS = 60;
+/** CMP-04 within 7 days of leaving composition; a revised invoice within a month of registration. */
+export const CMP04_WINDOW_DAYS = 7;
+export const REVISED_INVOICE_WINDOW_DAYS = 30;
 
 const RULE7 = new Set(['trader', 'manufacturer', 'restaurant', 'services']);
 
@@ -44,6 +71,25 @@ export function effectiveRule7(value: unknown, trade: Trade): string {
 
 export function effectiveSubtype(subtype: unknown, rate: unknown): 'goods' | 'services' {
   return text(subtype) === 'services' || answerRateOf(rate) === 6 ? 'services' : 'goods';
+}
+
+export const parseCompSubtype = effectiveSubtype;
+
+export interface AnswerSettingsPatch { gst_comp_rate: string; gst_comp_rule7: string; gst_comp_subtype: string }
+
+/** The three settings an answer writes. */
+export function answerPatch(key: unknown): AnswerSettingsPatch {
+  const a = answerRow(key);
+  return { gst_comp_rate: a.rate, gst_comp_rule7: a.rule7, gst_comp_subtype: a.subtype };
+}
+
+/** The offered answer whose three settings the record holds exactly, else null. */
+export function isWholeAnswer(settings: object, trade: Trade): CompositionAnswer | null {
+  const offered = answersOffered(trade);
+  const rec = settings as Readonly<Record<string, unknown>>;
+  const same = (key: string, value: string) => Object.hasOwn(rec, key) && String(rec[key] ?? '') === value;
+  return COMPOSITION_ANSWERS.find((a) => offered.includes(a.key) && same('gst_comp_rate', a.rate)
+    && same('gst_comp_rule7', a.rule7) && same('gst_comp_subtype', a.subtype)) ?? null;
 }
 
 export interface AnswerSettings { rate: unknown; rule7: unknown; subtype: unknown }
@@ -90,4 +136,89 @@ export function tradeSwitchAnswerPatch(current: AnswerSettings, oldTrade: Trade,
 /** The question that asks from which day a changed composition rate applies. */
 export function rateDateQuestion(rateFrom: unknown, rateTo: unknown): string {
   return `The new business type moves the composition rate from ${answerRateOf(rateFrom)}% to ${answerRateOf(rateTo)}%. From which date does the new rate apply? Enter it as YYYY-MM-DD; bills before that date keep the old rate.`;
+}
+
+// ---- turnover ceilings and the opt-in verdict ------------------------------------
+
+export const COMPOSITION_CEILING = 15_000_000;
+export const SPECIAL_STATES_CEILING = 7_500_000;
+export const SERVICES_COMPOSITION_CEILING = 5_000_000;
+/** Uttarakhand and the north-eastern hill states: the lower goods ceiling. */
+export const SPECIAL_CATEGORY_STATES: ReadonlySet<string> = new Set(['05', '11', '12', '13', '14', '15', '16', '17']);
+
+/** The goods ceiling of a state (its code padded to two digits). */
+export function compositionCeiling(stateCode: unknown): number {
+  const code = text(stateCode).padStart(2, '0').slice(0, 2);
+  return SPECIAL_CATEGORY_STATES.has(code) ? SPECIAL_STATES_CEILING : COMPOSITION_CEILING;
+}
+
+/** The ceiling of a business: the services ceiling for a services subtype, else its state's goods ceiling. */
+export function compositionCeilingFor(stateCode: unknown, subtype: unknown): number {
+  return text(subtype).toLowerCase() === 'services' ? SERVICES_COMPOSITION_CEILING : compositionCeiling(stateCode);
+}
+
+const TYPED_AMOUNT = /^(\d+(\.\d*)?|\.\d+)$/;
+
+/** A typed rupee amount ("₹ 1,20,00,000") as a number above 0, else 0. */
+export function declaredAmount(value: unknown): number {
+  const t = text(value).replace(/[₹,\s]/g, '');
+  if (!TYPED_AMOUNT.test(t)) return 0;
+  const n = Number(t);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+export interface CeilingReading { total: number; own: number; other: number; declared: boolean }
+
+/** The turnover that counts against the ceiling: the business's own and the declared turnover of the same PAN. */
+export function ceilingReading(own: unknown, declaredOther: unknown): CeilingReading {
+  const o = typeof own === 'number' && Number.isFinite(own) && own >= 0 ? own : 0;
+  const other = declaredAmount(declaredOther);
+  return { total: o + other, own: o, other, declared: other > 0 };
+}
+
+/** The typed other turnover when it was typed in today's financial year, else ''. */
+export function declaredOtherThisFy(typed: unknown, typedFy: unknown, today: string): string {
+  const fy = fyLabel(today);
+  return fy !== '' && text(typedFy) === fy ? text(typed) : '';
+}
+
+/** Stamps the year of a typed other turnover that has none; answers whether it wrote. */
+export function stampOtherTurnoverYear(read: (key: string) => unknown, write: (key: string, value: string) => void, today: string): boolean {
+  if (text(read('gst_pan_other_turnover')) === '' || text(read('gst_pan_other_turnover_fy')) !== '') return false;
+  const fy = fyLabel(today);
+  if (fy === '') return false;
+  write('gst_pan_other_turnover_fy', fy);
+  return true;
+}
+
+export type PanScheme = 'none' | 'all' | 'mixed' | 'unasked';
+
+export function parsePanScheme(value: unknown): PanScheme {
+  const t = text(value);
+  return t === 'none' || t === 'all' || t === 'mixed' ? t : 'unasked';
+}
+
+export interface OptInVerdict {
+  level: 'over' | 'ok' | 'unknown';
+  basis: 'declared' | 'own-books';
+  turnover: number;
+  ceiling: number;
+  fy: string;
+}
+
+/**
+ * Whether last year's turnover allows opting in. The books alone never make
+ * it "ok": they need not hold the whole turnover of the PAN.
+ */
+export function optInVerdict(o: { ceiling: unknown; ownBooksPrevFy: unknown; declared: unknown; declaredFy: unknown; prevFy: string }): OptInVerdict {
+  const ceiling = typeof o.ceiling === 'number' && Number.isFinite(o.ceiling) ? o.ceiling : 0;
+  const own = typeof o.ownBooksPrevFy === 'number' && Number.isFinite(o.ownBooksPrevFy) ? Math.max(0, o.ownBooksPrevFy) : 0;
+  const declared = text(o.declaredFy) === text(o.prevFy) ? declaredAmount(o.declared) : 0;
+  const judged = Math.max(declared, own);
+  const fy = o.prevFy;
+  if (ceiling > 0 && judged - ceiling > 0.005) {
+    return { level: 'over', basis: declared > 0 && declared >= own ? 'declared' : 'own-books', turnover: judged, ceiling, fy };
+  }
+  if (declared > 0) return { level: 'ok', basis: 'declared', turnover: declared, ceiling, fy };
+  return { level: 'unknown', basis: 'own-books', turnover: own, ceiling, fy };
 }

@@ -3,7 +3,25 @@
 // Days are `YYYY-MM-DD` texts of the business's local calendar.
 
 export const MONTH_SHORT = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const GRACE_DAYS = 15;
+
+export const GSTR1_MONTHLY_DUE_DAY = 11;
+export const GSTR3B_MONTHLY_DUE_DAY = 20;
+export const GSTR1_QUARTERLY_DUE_DAY = 13;
+export const IFF_DUE_DAY = 13;
+export const CMP08_DUE_DAY = 18;
+export const PMT06_DUE_DAY = 25;
+/** A due date up to this many days past is still the next one (shown as overdue). */
+export const DUE_GRACE_DAYS = 15;
+export const UNFILED_SCAN_CAP = 120;
+/** Rupees of a financial year's turnover from which GSTR-9 is owed, and GSTR-9C with it. */
+export const GSTR9_TURNOVER_FLOOR = 20_000_000;
+export const GSTR9C_TURNOVER_FLOOR = 50_000_000;
+/** The states whose quarterly GSTR-3B falls on the 22nd; every other code files on the 24th. */
+export const GSTR3B_22ND_STATES: ReadonlySet<string> = new Set(
+  Array.from({ length: 16 }, (_, i) => String(22 + i)),
+);
+
+const GRACE_DAYS = DUE_GRACE_DAYS;
 const DAY_MS = 86_400_000;
 
 export interface DueRecord {
@@ -58,10 +76,24 @@ export function daysBetween(a: string, b: string): number {
   return x === null || y === null ? 0 : y - x;
 }
 
-/** Days left of a period of `n` days that began on `date`, or null for a date that is not real. */
-export function daysLeftFrom(date: string, n: number, today: string): number | null {
-  if (dayNumber(date) === null || dayNumber(today) === null) return null;
-  return n - daysBetween(date, today);
+/** Days left of a span of `span` days that began on `start`, or null for a start (or today) that is not a real day. */
+export function daysLeftFrom(start: unknown, today: unknown, span: number): number | null {
+  const a = String(start ?? '').trim().slice(0, 10);
+  const b = String(today ?? '').trim().slice(0, 10);
+  if (dayNumber(a) === null || dayNumber(b) === null) return null;
+  return span - daysBetween(a, b);
+}
+
+/** "Apr 2026" from a month index (taken modulo 12) and a year. */
+export function mName(monthIndex: number, year: number): string {
+  return `${MONTH_SHORT[((monthIndex % 12) + 12) % 12]} ${year}`;
+}
+
+/** Day `dayOfMonth` of the month after the period's last day, or '' when that is not YYYY-MM-DD. */
+export function dueAfterPeriod(periodTo: unknown, dayOfMonth: number): string {
+  const t = String(periodTo ?? '');
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(t)) return '';
+  return dayOf(Number(t.slice(0, 4)), Number(t.slice(5, 7)), dayOfMonth);
 }
 
 /** "20 May": the day without a leading zero and the month's first three letters. */
@@ -72,8 +104,8 @@ export function dueDateText(day: string): string {
 
 /** The quarterly GSTR-3B due day of a state: the 22nd for the codes 22 to 37, else the 24th. */
 export function gstr3bQDay(stateCode: unknown): number {
-  const n = Number(String(stateCode ?? '').trim());
-  return Number.isInteger(n) && n >= 22 && n <= 37 ? 22 : 24;
+  const code = String(stateCode ?? '').padStart(2, '0').slice(0, 2);
+  return GSTR3B_22ND_STATES.has(code) ? 22 : 24;
 }
 
 /** A settings record's state code: the GSTIN's first two characters when digits, else the digits of `state_code`. */
@@ -181,7 +213,7 @@ export function nextAnnualDue(today: string, monthIndex: number, day: number): D
   return firstDue(today, (i) => {
     const year = y + i;
     const due = dayOf(year, monthIndex, day);
-    const fyStart = monthIndex >= 3 ? year - 1 : year - 2;
+    const fyStart = Number(due.slice(0, 4)) - 1;
     return record(today, due, fyPeriodLabel(fyStart), dayOf(fyStart, 3, 1), dayOf(fyStart + 1, 2, 31));
   }, -1, 1);
 }

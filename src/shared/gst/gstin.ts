@@ -67,3 +67,30 @@ export function stateCodeOf(value: unknown): string {
   const head = t.slice(0, 2);
   return t.length >= 2 && /^\d{2}$/.test(head) && GST_STATE_CODES.has(head) ? head : '';
 }
+
+// The fourteenth character is Z for a taxpayer; D marks a tax deductor, C an e-commerce operator collecting tax.
+const SPECIAL_REGISTRATION: Readonly<Record<string, string>> = {
+  D: 'it is the registration of a tax deductor (GSTR-7), not of a taxpayer',
+  C: 'it is the registration of an e-commerce operator collecting tax (GSTR-8), not of a taxpayer',
+};
+
+/**
+ * For a valid GSTIN under which a business does not file its own returns, a
+ * phrase naming that registration (callers add their own ending); else ''.
+ */
+export function specialRegistrationWords(value: unknown): string {
+  const g = cleanGstin(value);
+  if (gstinProblem(g) !== '') return '';
+  return Object.hasOwn(SPECIAL_REGISTRATION, g[13]) ? SPECIAL_REGISTRATION[g[13]] : '';
+}
+
+export const nonRegularGstinReason = specialRegistrationWords;
+
+/** The refusal of a GST registration saved with this GSTIN, or '' when it may be saved. */
+export function registrationGstinRefusal(value: unknown): string {
+  const g = cleanGstin(value);
+  if (g === '') return "The GST registration was not saved: enter the business's GSTIN from its registration certificate.";
+  let reason = gstinProblem(g);
+  if (reason === '' && specialRegistrationWords(g) !== '') reason = `${specialRegistrationWords(g)}, and a shop files under its regular GSTIN`;
+  return reason ? `The GST registration was not saved: the GSTIN ${g} is not valid (${reason}). Check it against the registration certificate.` : '';
+}

@@ -1,10 +1,16 @@
 // The GST scheme a business was on at a date. Every bill is judged under the
-// scheme in force on its own date, read from the dated history, not today's settings.
+// scheme in force on its own date, read from the dated history, not today's
+// settings. The history rows come in ascending `effective_from`; the settings
+// answer for the days of the last row's range, which only mirrors them.
 import { num } from '../billing/numbers.ts';
+import { isQuarterStart } from './returnPeriods.ts';
+
+export { isQuarterStart };
 
 export type RegType = 'regular' | 'composition' | 'unregistered';
+export type FilingFreq = 'monthly' | 'quarterly';
 
-export interface Scheme { regType: RegType; compRate: number; filingFreq: 'monthly' | 'quarterly' }
+export interface Scheme { regType: RegType; compRate: number; filingFreq: FilingFreq }
 
 /** One row of `gst_scheme_history`. */
 export interface SchemeRow {
@@ -14,9 +20,11 @@ export interface SchemeRow {
   gst_filing_freq?: unknown;
 }
 
+export const SCHEME_HISTORY_OPENING_DAY = '1900-01-01';
+export const schemeHistoryOpeningDay = SCHEME_HISTORY_OPENING_DAY;
+
 export function regTypeOf(value: unknown): RegType {
-  const v = value === null || value === undefined ? '' : String(value).trim().toLowerCase();
-  return v === 'composition' || v === 'unregistered' ? v : 'regular';
+  return value === 'composition' || value === 'unregistered' ? value : 'regular';
 }
 
 export function collectsNoTax(value: unknown): boolean {
@@ -25,79 +33,169 @@ export function collectsNoTax(value: unknown): boolean {
 
 export function normaliseScheme(regType: unknown, compRate: unknown, filingFreq: unknown): Scheme {
   const rate = num(compRate);
-  const freq = String(filingFreq ?? '').trim().toLowerCase();
-  return { regType: regTypeOf(regType), compRate: rate > 0 ? rate : 1, filingFreq: freq === 'quarterly' ? 'quarterly' : 'monthly' };
+  return { regType: regTypeOf(regType), compRate: rate > 0 ? rate : 1, filingFreq: filingFreq === 'quarterly' ? 'quarterly' : 'monthly' };
 }
 
 export function schemeOfRow(row: SchemeRow): Scheme {
   return normaliseScheme(row.gst_reg_type, row.gst_comp_rate, row.gst_filing_freq);
 }
 
-function dayOf(date: unknown): string {
-  const d = date === null || date === undefined ? '' : String(date).trim().slice(0, 10);
+/** The day a text stands for: its first ten characters after trimming when they read YYYY-MM-DD, else ''. */
+export function dayForm(value: unknown): string {
+  const d = value === null || value === undefined ? '' : String(value).trim().slice(0, 10);
   return /^\d{4}-\d{2}-\d{2}$/.test(d) ? d : '';
 }
 
-function sortedRows(history: readonly SchemeRow[]): SchemeRow[] {
-  return history
-    .filter((r) => /^\d{4}-\d{2}-\d{2}/.test(String(r.effective_from ?? '')))
-    .sort((a, b) => String(a.effective_from).localeCompare(String(b.effective_from)));
+function lastReadable(rows: readonly SchemeRow[]): number {
+  for (let i = rows.length - 1; i >= 0; i--) if (dayForm(rows[i].effective_from)) return i;
+  return -1;
 }
 
-function rowIndexOn(day: string, rows: SchemeRow[]): number {
+/** Index of the last row dated on or before the day (the walk stops at the first one after it); -1 when none. */
+export function rangeIndex(rows: readonly SchemeRow[], day: unknown): number {
+  const d = dayForm(day);
+  if (!d) return -1;
   let at = -1;
-  rows.forEach((r, i) => { if (String(r.effective_from).slice(0, 10) <= day) at = i; });
+  for (let i = 0; i < rows.length; i++) {
+    const from = dayForm(rows[i].effective_from);
+    if (!from) continue;
+    if (from > d) break;
+    at = i;
+  }
   return at;
 }
 
-/** The scheme in force on a date: the latest history row from on or before it, else the live scheme. */
+/** The scheme in force on a day: the row of its range, or the present scheme before the first row and from the last row on. */
+export function pickScheme(rows: readonly SchemeRow[], day: unknown, current: Scheme): Scheme {
+  if (!dayForm(day) || rows.length === 0) return current;
+  const at = rangeIndex(rows, day);
+  if (at === -1 || at === lastReadable(rows)) return current;
+  return schemeOfRow(rows[at]);
+}
+
+/** The landed name of `pickScheme`, arguments in its own order. */
 export function schemeOnDate(date: unknown, history: readonly SchemeRow[], live: Scheme): Scheme {
-  const day = dayOf(date);
-  const rows = sortedRows(history);
-  if (day === '' || rows.length === 0) return live;
-  const at = rowIndexOn(day, rows);
-  return schemeOfRow(rows[Math.max(at, 0)]);
+  return pickScheme(history, date, live);
 }
 
-/** Whether a date lies in an earlier, closed period of the history: its row is not the last one. */
+/** Whether a date lies in an earlier, closed range of the history: its row is not the last one. */
 export function inClosedSchemePeriod(date: unknown, history: readonly SchemeRow[]): boolean {
-  const day = dayOf(date);
-  const rows = sortedRows(history);
-  if (day === '' || rows.length < 2) return false;
-  const at = rowIndexOn(day, rows);
-  return at >= 0 && at < rows.length - 1;
+  if (history.length < 2) return false;
+  const at = rangeIndex(history, date);
+  return at >= 0 && at < lastReadable(history);
 }
 
-/** "none" for a bill issued without registration, "registered" for one issued under a GSTIN, else empty text. */
-export function issuedRegistrationOf(issuedUnder: unknown): 'none' | 'registered' | '' {
-  let rec: unknown = issuedUnder;
-  if (typeof issuedUnder === 'string') {
-    try { rec = JSON.parse(issuedUnder); } catch { return ''; }
+/** Whether the day lies before the last recorded change. */
+export function isHistoricalDate(rows: readonly SchemeRow[], day: unknown): boolean {
+  const d = dayForm(day);
+  const last = lastReadable(rows);
+  return rows.length >= 2 && d !== '' && last >= 0 && d < dayForm(rows[last].effective_from);
+}
+
+/** The first day of the calendar quarter holding the day; '' for a text without a day. */
+export function quarterStartOf(day: unknown): string {
+  const d = dayForm(day);
+  if (!d) return '';
+  const m = Number(d.slice(5, 7));
+  const start = m <= 3 ? 1 : m <= 6 ? 4 : m <= 9 ? 7 : 10;
+  return `${d.slice(0, 4)}-${String(start).padStart(2, '0')}-01`;
+}
+
+/** The day itself when it starts a quarter, else the next quarter's first day; '' for a text without a day. */
+export function quarterStartOnOrAfter(day: unknown): string {
+  const d = dayForm(day);
+  if (!d) return '';
+  if (isQuarterStart(d)) return d;
+  const y = Number(d.slice(0, 4));
+  const m = Number(d.slice(5, 7));
+  if (m >= 10) return `${String(y + 1).padStart(4, '0')}-01-01`;
+  const next = m <= 3 ? 4 : m <= 6 ? 7 : 10;
+  return `${d.slice(0, 4)}-${String(next).padStart(2, '0')}-01`;
+}
+
+/**
+ * The filing frequency in force on a day. A quarter keeps the frequency of its
+ * first day while the business stays regular through it.
+ */
+export function filingFreqFor(rows: readonly SchemeRow[], day: unknown, current: Scheme): FilingFreq {
+  const s = pickScheme(rows, day, current);
+  const d = dayForm(day);
+  if (!d || isQuarterStart(d) || s.regType !== 'regular') return s.filingFreq;
+  const qs = quarterStartOf(d);
+  const q = pickScheme(rows, qs, current);
+  if (q.regType !== 'regular') return s.filingFreq;
+  for (const r of rows) {
+    const from = dayForm(r.effective_from);
+    if (from > qs && from <= d && pickScheme(rows, from, current).regType !== 'regular') return s.filingFreq;
   }
-  if (!rec || typeof rec !== 'object') return '';
-  const r = rec as Record<string, unknown>;
-  if (r.u === 1 || r.u === '1' || r.u === true) return 'none';
-  if (typeof r.g === 'string' && r.g.trim() !== '') return 'registered';
+  return q.filingFreq;
+}
+
+export function docSchemeOf(hasProof: unknown, regType: RegType): RegType {
+  return hasProof ? 'regular' : regType;
+}
+
+/** Walking back from the day's row, the first registration type that is not "unregistered"; "regular" when none. */
+export function registeredSchemeBefore(rows: readonly SchemeRow[], day: unknown): RegType {
+  for (let i = rangeIndex(rows, day); i >= 0; i--) {
+    if (!dayForm(rows[i].effective_from)) continue;
+    const t = regTypeOf(rows[i].gst_reg_type);
+    if (t !== 'unregistered') return t;
+  }
+  return 'regular';
+}
+
+function recordOf(value: unknown): Record<string, unknown> | null {
+  let rec: unknown = value;
+  if (typeof value === 'string') {
+    if (value.trim() === '') return null;
+    try { rec = JSON.parse(value); } catch { return null; }
+  }
+  return rec && typeof rec === 'object' && !Array.isArray(rec) ? (rec as Record<string, unknown>) : null;
+}
+
+/** The trimmed IRN of a bill's `b2b_meta`, or ''. */
+export function irnOf(b2bMeta: unknown): string {
+  const irn = recordOf(b2bMeta)?.irn;
+  return typeof irn === 'string' || typeof irn === 'number' ? String(irn).trim() : '';
+}
+
+export type RegularProof = 'tax' | 'export' | 'irn' | '';
+
+/** What on a bill shows it was issued under regular registration. */
+export function regularProofOf(bill: Record<string, unknown>): RegularProof {
+  if (num(bill.cgst) + num(bill.sgst) + num(bill.igst) > 0.005) return 'tax';
+  if (String(bill.export_type ?? '').trim() !== '') return 'export';
+  if (irnOf(bill.b2b_meta) !== '') return 'irn';
   return '';
 }
 
-export type SchemeConflict = 'taxed-under-composition' | 'taxed-under-unregistered' | 'untaxed-under-regular' | '';
-
-export interface JudgedLine { gstRate: unknown; listRate: unknown }
-
-/** The tax a bill carries: the larger of its heads and its lines' GST taken without sign. */
-export function documentTax(bill: Record<string, any>): number {
-  const head = num(bill.cgst) + num(bill.sgst) + num(bill.igst);
-  const items: any[] = Array.isArray(bill.items) ? bill.items : [];
-  const lines = items.reduce((s, l) => s + Math.abs(num(l?.gst_amt)), 0);
-  return Math.max(head, lines);
+/** "none" for a bill issued without registration, "registered" for one issued under a GSTIN, else ''. Takes the stamp or the bill. */
+export function issuedRegistrationOf(issuedUnder: unknown): 'none' | 'registered' | '' {
+  let value = issuedUnder;
+  if (value && typeof value === 'object' && Object.hasOwn(value, 'issued_under')) value = (value as Record<string, unknown>).issued_under;
+  const r = recordOf(value);
+  if (!r) return '';
+  if (r.u === 1 || r.u === '1' || r.u === true) return 'none';
+  if (typeof r.g === 'string' && r.g.replace(/\s/g, '') !== '') return 'registered';
+  return '';
 }
 
-/** The conflict of a bill's tax with the scheme of its date, or empty text. */
-export function schemeConflictOf(bill: Record<string, any>, lines: readonly JudgedLine[], scheme: Scheme): SchemeConflict {
-  const taxed = documentTax(bill) > 0.005;
-  if (scheme.regType === 'composition') return taxed ? 'taxed-under-composition' : '';
-  if (scheme.regType === 'unregistered') return taxed ? 'taxed-under-unregistered' : '';
-  if (taxed) return '';
-  return lines.some((l) => num(l.listRate) > 0.005 && num(l.gstRate) <= 0.005) ? 'untaxed-under-regular' : '';
+/** The registration type the history records for a day; null where the history says nothing it can stand by. */
+export function recordedSchemeOn(rows: readonly SchemeRow[], day: unknown, current: Scheme): RegType | null {
+  if (rows.length < 2 || !dayForm(day)) return null;
+  const at = rangeIndex(rows, day);
+  if (at === -1) return null;
+  const type = regTypeOf(rows[at].gst_reg_type);
+  if (at === lastReadable(rows) && type !== current.regType) return null;
+  return type;
+}
+
+/** "register" or "cancel" for a move into or out of GST registration, else ''. */
+export function registrationMoveOf(before: unknown, after: unknown): 'register' | 'cancel' | '' {
+  const a = regTypeOf(before);
+  const b = regTypeOf(after);
+  if (a === 'unregistered' && b !== 'unregistered') return 'register';
+  if (a !== 'unregistered' && b === 'unregistered') return 'cancel';
+  return '';
 }

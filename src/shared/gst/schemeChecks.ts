@@ -1,7 +1,8 @@
 // Checks of a GST scheme change that both settings channels make, and the
-// composition ceilings. Pure: the callers hand in what is stored.
-import type { Scheme, SchemeRow } from './scheme.ts';
-import { regTypeOf, schemeOfRow } from './scheme.ts';
+// state code that follows the GSTIN. Pure: the callers hand in what is stored.
+import {
+  dayForm, isQuarterStart, pickScheme, quarterStartOnOrAfter, type RegType, type Scheme, type SchemeRow,
+} from './scheme.ts';
 import { GST_STATE_CODES } from './stateCodes.ts';
 import { cleanGstin } from './gstin.ts';
 
@@ -18,23 +19,33 @@ export function filingFreqUndatedRefusal(stored: Scheme, next: Scheme): string {
   return isFrequencyOnlyMove(stored, next) ? FILING_FREQ_UNDATED : '';
 }
 
-export interface SchemeMove { on: string; from: string; to: string }
+export interface SchemeMove { on: string; from: RegType; to: RegType }
 
-/** The moves between registration types in the recorded history, oldest first. */
-export function schemeMoves(history: readonly SchemeRow[], _now?: Scheme): SchemeMove[] {
-  const rows = [...history]
-    .filter((r) => /^\d{4}-\d{2}-\d{2}/.test(String(r.effective_from ?? '')))
-    .sort((a, b) => String(a.effective_from).localeCompare(String(b.effective_from)));
+/** The moves between registration types, oldest first; the settings speak for the last row's range. */
+export function schemeMoves(history: readonly SchemeRow[], now: Scheme): SchemeMove[] {
+  const days = history.map((r) => dayForm(r.effective_from)).filter((d) => d !== '');
   const out: SchemeMove[] = [];
-  for (let i = 1; i < rows.length; i++) {
-    const from = regTypeOf(rows[i - 1].gst_reg_type);
-    const to = schemeOfRow(rows[i]).regType;
-    if (from !== to) out.push({ on: String(rows[i].effective_from).slice(0, 10), from, to });
+  for (let i = 1; i < days.length; i++) {
+    const from = pickScheme(history, days[i - 1], now).regType;
+    const to = pickScheme(history, days[i], now).regType;
+    if (from !== to) out.push({ on: days[i], from, to });
   }
   return out;
 }
 
+/** The refusal of a move between monthly and quarterly filing dated inside a quarter, else ''. */
+export function filingFreqSwitchRefusal(before: Scheme, after: Scheme, date: unknown): string {
+  if (!isFrequencyOnlyMove(before, after)) return '';
+  const day = dayForm(date);
+  if (!day || isQuarterStart(day)) return '';
+  return `A change between monthly and quarterly (QRMP) filing takes effect from the first day of a quarter: 1 April, 1 July, 1 October or 1 January (Rule 61A). ${day} is inside a quarter; the next quarter starts on ${quarterStartOnOrAfter(day)}. Choose that date, or the first day of the quarter the change belongs to.`;
+}
+
 export interface StateReconcile { stateCode?: string; refusal?: string }
+
+function stateCodeRefusal(typed: string): string {
+  return `The state code "${typed.slice(0, 20)}" is not a GST state code: they are two digits from 01 to 38, plus 97 (Other Territory) and 99 (Centre Jurisdiction). Nothing was saved for it.`;
+}
 
 /** Makes the state code follow the GSTIN being saved, or refuses a posted state code that cannot stand. */
 export function reconcileStateCode(o: {
@@ -43,40 +54,21 @@ export function reconcileStateCode(o: {
   postedState?: string | null;
   storedState: string;
 }): StateReconcile {
-  const written = o.gstinWritten ? cleanGstin(o.gstinWritten) : '';
-  const head = written.slice(0, 2);
-  const writtenState = written.length >= 2 && GST_STATE_CODES.has(head) ? head : '';
-  const posted = o.postedState === null || o.postedState === undefined ? null : String(o.postedState).trim();
-  if (posted !== null && posted !== '' && !GST_STATE_CODES.has(posted)) {
+  const writing = o.gstinWritten !== null && o.gstinWritten !== undefined;
+  const gstin = cleanGstin(writing ? o.gstinWritten : o.storedGstin);
+  const gstinState = GST_STATE_CODES.has(gstin.slice(0, 2)) ? gstin.slice(0, 2) : '';
+  const posting = o.postedState !== null && o.postedState !== undefined;
+  if (writing && gstinState) {
+    return gstinState !== String(o.storedState ?? '') || posting ? { stateCode: gstinState } : {};
+  }
+  if (!posting || String(o.postedState) === String(o.storedState ?? '')) return {};
+  const typed = String(o.postedState).trim();
+  const code = typed.length === 1 ? `0${typed}` : typed;
+  if (typed !== '' && !GST_STATE_CODES.has(code)) return { refusal: stateCodeRefusal(typed) };
+  if (gstinState && typed !== '' && code !== gstinState) {
     return {
-      refusal: `The state code "${posted.slice(0, 20)}" is not a GST state code: they are two digits from 01 to 38, plus 97 (Other Territory) and 99 (Centre Jurisdiction). Nothing was saved for it.`,
+      refusal: `The state code ${typed} does not match the GSTIN ${gstin}, which starts with ${gstinState}. The GSTIN decides the state on every bill, so the state code follows it. Nothing was saved for it.`,
     };
   }
-  const gstin = written || cleanGstin(o.storedGstin);
-  const gstinState = gstin.length >= 2 && GST_STATE_CODES.has(gstin.slice(0, 2)) ? gstin.slice(0, 2) : '';
-  if (posted !== null && posted !== '' && gstinState && posted !== gstinState) {
-    return {
-      refusal: `The state code ${posted.slice(0, 20)} does not match the GSTIN ${gstin}, which starts with ${gstinState}. The GSTIN decides the state on every bill, so the state code follows it. Nothing was saved for it.`,
-    };
-  }
-  if (writtenState && (writtenState !== String(o.storedState ?? '').trim() || posted !== null)) return { stateCode: writtenState };
   return {};
-}
-
-/** The composition turnover ceiling in rupees: ₹50 lakh for services, ₹75 lakh in the hill and north-eastern states, else ₹1.5 crore. */
-export function compositionCeilingFor(stateCode: unknown, subtype: unknown): number {
-  if (String(subtype ?? '').trim().toLowerCase() === 'services') return 5_000_000;
-  const code = String(stateCode ?? '').trim();
-  const n = Number(code);
-  if (code === '05' || (Number.isInteger(n) && n >= 11 && n <= 17)) return 7_500_000;
-  return 15_000_000;
-}
-
-export interface CeilingReading { total: number; own: number; other: number; declared: boolean }
-
-/** The turnover that counts against the ceiling: the business's own and the declared turnover of the same PAN. */
-export function ceilingReading(own: number, declaredOther: unknown): CeilingReading {
-  const text = String(declaredOther ?? '').trim();
-  const other = text === '' || !Number.isFinite(Number(text)) ? 0 : Math.max(0, Number(text));
-  return { total: own + other, own, other, declared: text !== '' };
 }

@@ -127,6 +127,8 @@ describe('notifications', () => {
 
   it('raises ITC-03 after a move to composition, by the days left', () => {
     const cases: [number, string | null][] = [[50, 'warning'], [55, 'critical'], [80, null]];
+    // The settings hold the scheme now in force; the last row only marks when it began.
+    put('gst_reg_type', 'composition');
     for (const [ago, level] of cases) {
       db.run('DELETE FROM gst_scheme_history WHERE effective_from <> ?', '1900-01-01');
       const day = new Date(Date.UTC(2026, 4, 15 - ago)).toISOString().slice(0, 10);
@@ -135,6 +137,7 @@ describe('notifications', () => {
       assert.equal(n?.level ?? null, level, `${ago} days`);
     }
     db.run("DELETE FROM gst_scheme_history WHERE effective_from <> '1900-01-01'");
+    put('gst_reg_type', 'regular');
   });
 
   it('warns a goods business in Telangana nearing the ₹20 lakh limit', () => {

@@ -247,6 +247,15 @@ describe('settings channels', () => {
       assert.ok(db.get("SELECT 1 FROM activity_log WHERE action = 'GST_SCHEME_REMOVED'"));
     });
 
+    it('re-stamps the invoice printer after a change of invoice paper', async () => {
+      put('print_device', 'TM-T82');
+      put('print_family', 'sheet');
+      put('bill_paper_size', 'a4');
+      const answer = await call('settings:setBulk', { bill_paper_size: 'thermal58' }, {});
+      assert.equal(answer.families?.print_family, 'roll58');
+      assert.equal(storedSetting('print_family'), 'roll58');
+    });
+
     it('a failing write leaves nothing of the form saved', async () => {
       db.exec("CREATE TRIGGER t_fail BEFORE INSERT ON settings WHEN NEW.key = 'shop_email' BEGIN SELECT RAISE(ABORT, 'disk said no'); END");
       try {

@@ -1,6 +1,9 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { gstinCheckChar, gstinKind, gstinProblem, isBuyerGstin, stateCodeOf } from '../../../src/shared/gst/gstin.ts';
+import {
+  gstinCheckChar, gstinKind, gstinProblem, isBuyerGstin, registrationGstinRefusal, specialRegistrationWords, stateCodeOf,
+} from '../../../src/shared/gst/gstin.ts';
+import { reconcileStateCode } from '../../../src/shared/gst/schemeChecks.ts';
 import { inClosedSchemePeriod, normaliseScheme, schemeOnDate } from '../../../src/shared/gst/scheme.ts';
 import { taxHalves } from '../../../src/shared/gst/taxHalves.ts';
 
@@ -56,5 +59,32 @@ describe('GST scheme on a date', () => {
     assert.equal(inClosedSchemePeriod('2025-03-31', history), true);
     assert.equal(inClosedSchemePeriod('2025-04-01', history), false);
     assert.equal(inClosedSchemePeriod('2025-03-31', history.slice(0, 1)), false);
+  });
+});
+
+describe('GST registration and state code saves', () => {
+  it('refuses a registration under a bad or special GSTIN', () => {
+    assert.equal(registrationGstinRefusal(' 27aapfu0939f1zv '), '');
+    assert.equal(registrationGstinRefusal(''), "The GST registration was not saved: enter the business's GSTIN from its registration certificate.");
+    assert.equal(registrationGstinRefusal('27AAPFU0939F1ZW'),
+      'The GST registration was not saved: the GSTIN 27AAPFU0939F1ZW is not valid (its last character (the check digit) does not match the rest, so a character is mistyped). Check it against the registration certificate.');
+    const deductor = withCheck('07AAPFU0939F1D');
+    assert.match(specialRegistrationWords(deductor), /tax deductor/);
+    assert.match(registrationGstinRefusal(deductor), /tax deductor .*, and a shop files under its regular GSTIN\)\./);
+    assert.equal(specialRegistrationWords('27AAPFU0939F1ZV'), '');
+  });
+
+  it('keeps the state code in step with the GSTIN', () => {
+    const g27 = '27AAPFU0939F1ZV';
+    const g07 = withCheck('07AAPFU0939F1Z');
+    const cases: [string, Parameters<typeof reconcileStateCode>[0], object][] = [
+      ['a new GSTIN brings its state over a posted old one', { gstinWritten: g07, storedGstin: g27, postedState: '27', storedState: '27' }, { stateCode: '07' }],
+      ['a new GSTIN of the stored state changes nothing', { gstinWritten: g27, storedGstin: '', storedState: '27' }, {}],
+      ['one digit read as 07', { storedGstin: g07, postedState: '7', storedState: '' }, {}],
+      ['against the GSTIN', { storedGstin: g27, postedState: '07', storedState: '27' }, { refusal: `The state code 07 does not match the GSTIN ${g27}, which starts with 27. The GSTIN decides the state on every bill, so the state code follows it. Nothing was saved for it.` }],
+      ['not a state code', { storedGstin: '', postedState: '39', storedState: '' }, { refusal: 'The state code "39" is not a GST state code: they are two digits from 01 to 38, plus 97 (Other Territory) and 99 (Centre Jurisdiction). Nothing was saved for it.' }],
+      ['the stored code is never refused', { storedGstin: g27, postedState: '09', storedState: '09' }, {}],
+    ];
+    for (const [label, input, answer] of cases) assert.deepEqual(reconcileStateCode(input), answer, label);
   });
 });

@@ -4,7 +4,8 @@ import { db } from '../../db/database.ts';
 import { docOrderSql } from '../../sql/docOrder.ts';
 import { fromPaise, toPaise } from '../../../shared/money.ts';
 import { num } from '../../../shared/billing/numbers.ts';
-import { schemeHistoryRows, shopSchemeOn } from '../gstContext.ts';
+import { shopSchemeOn } from '../gstContext.ts';
+import { schemeHistoryRows } from '../../gst/schemeHistory.ts';
 import type { ReverseChargeBill, SchemeChange } from '../../../shared/contract/billing.ts';
 
 type Rec = Record<string, any>;

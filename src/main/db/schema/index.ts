@@ -28,6 +28,9 @@ export const SYNC_TABLES: readonly string[] = [
   'purchase_order_items', 'gstr2b_rows', 'fx_rates', 'units', 'gst_manual_reversals', 'activity_log',
 ];
 
+/** The last ten of them: each keeps an upload marker of its own in `sync_meta`. */
+export const LATE_SYNC_TABLES: readonly string[] = SYNC_TABLES.slice(-10);
+
 /** The 17 probe-first tables: they queue their changes only once the cloud has answered for them. */
 export const PROBE_FIRST_TABLES: readonly string[] = [
   'day_closes', 'gst_r42_confirms', 'document_archive', 'mr_staff', 'mr_attendance', 'mr_payments',

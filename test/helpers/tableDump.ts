@@ -1,0 +1,21 @@
+// Every table's rows in a stable order, as one text, so a test can show that a
+// refused call left the whole file byte-for-byte as it was.
+import type { DbReader } from '../../src/main/db/database.ts';
+
+function quoted(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+export function dumpTables(handle: DbReader): string {
+  const tables = handle.all<{ name: string }>(
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+  );
+  const out: string[] = [];
+  for (const { name } of tables) {
+    const columns = handle.all<{ name: string }>('SELECT name FROM pragma_table_info(?)', name);
+    const order = columns.map((_, i) => String(i + 1)).join(', ') || '1';
+    const rows = handle.all(`SELECT * FROM ${quoted(name)} ORDER BY ${order}`);
+    out.push(`${name}\n${rows.map((r) => JSON.stringify(r, (_k, v) => (Buffer.isBuffer(v) ? v.toString('hex') : v))).join('\n')}`);
+  }
+  return out.join('\n\n');
+}
