@@ -9,10 +9,10 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { useTempUserData, type TempData } from '../helpers/tempData.ts';
 import { html } from '../../src/main/db/splash/page.ts';
 import { SPLASH_TEXTS, uiLang } from '../../src/main/db/splash/texts.ts';
-import { closeSplash, setSplashPresenter, showMigrationSplash, splashDone } from '../../src/main/db/splash/show.ts';
+import { closeSplash, setSplashPresenter, showMigrationSplash, splashDone, type SplashWindow } from '../../src/main/db/splash/show.ts';
 import { chromiumPath } from '../../src/main/shell/chromium.ts';
 import { setSplashPage, splashPageAddress, startServer, stopServer } from '../../src/main/shell/server.ts';
-import { startSplashWindow, type SplashShellWindow } from '../../src/main/shell/splashWindow.ts';
+import { startSplashWindow } from '../../src/main/shell/splashWindow.ts';
 
 const FLAGS = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
 const WAIT = { timeout: 10_000 };
@@ -103,7 +103,7 @@ describe('the upgrade page', { timeout: 60_000 }, () => {
 });
 
 describe('the upgrade window', { timeout: 60_000 }, () => {
-  const opened: SplashShellWindow[] = [];
+  const opened: SplashWindow[] = [];
 
   before(async () => {
     await startServer();
@@ -123,7 +123,7 @@ describe('the upgrade window', { timeout: 60_000 }, () => {
     await stopServer();
   });
 
-  const read = (win: SplashShellWindow, id: string) => win.run(`document.getElementById(${JSON.stringify(id)}).textContent`);
+  const read = (win: SplashWindow, id: string) => win.run(`document.getElementById(${JSON.stringify(id)}).textContent`);
 
   it('opens for the copy, is changed in place for the rebuild, says done, and is closed with its page', async () => {
     fs.writeFileSync(path.join(temp.userData, 'ui-lang'), 'en');

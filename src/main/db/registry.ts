@@ -3,20 +3,9 @@ import path from 'node:path';
 import { dataDir } from './dataDir.ts';
 import { PRIVATE_FILE_MODE, readJsonOrNull, writeFileSafely } from '../lib/safeWrite.ts';
 import { isValidSqliteFile } from './dbFiles.ts';
+import type { ShopEntry } from '../../shared/contract/shops.ts';
 
-export interface ShopEntry {
-  id: number;
-  name: string;
-  /** One of the six trades, or for a shared business the owner's word. */
-  category: string;
-  file: string;
-  uid?: string;
-  opened?: true;
-  picturesRelinked?: true;
-  remote?: true;
-  remoteEdit?: true;
-  grantId?: unknown;
-}
+export type { ShopEntry };
 
 export interface Registry {
   currentId: number;

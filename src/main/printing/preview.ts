@@ -8,7 +8,7 @@ import { openPath } from '../shell/external.ts';
 import { A4, A5, HALF_A4, NO_MARGINS, pagePdf, rollPdf, sheetsPdf, type MarginsMm } from '../shell/pdf.ts';
 import { writeFileSafely } from '../lib/safeWrite.ts';
 import { storedSetting } from '../settings/store.ts';
-import { isA5PortraitPaper, thermalPageWidthMm } from '../../shared/billing/printRoutes.ts';
+import { isA5PortraitPaper, thermalPageWidthMm } from '../../shared/billing/papers.ts';
 import { pageHtmlOfWindow, shortFailure, type PrintResult } from './print.ts';
 
 export const PREVIEW_FOLDER = 'Quorvanta ERP Prints';

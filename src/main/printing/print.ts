@@ -10,12 +10,13 @@ import { snapshotWindowPage } from '../shell/pageSnapshot.ts';
 import { A4, DEFAULT_MARGINS, NO_MARGINS, pagePdf, type MarginsMm, type PaperMm } from '../shell/pdf.ts';
 import { hiddenWindowMode } from '../desk/flags.ts';
 import { writeFileSafely } from '../lib/safeWrite.ts';
-import { effectivePaper } from '../../shared/billing/capabilities.ts';
+import { keptFamilyOf, paperFamilyOf } from '../../shared/billing/papers.ts';
 import {
-  calibrationPaper, estimatePrintPlan, ESTIMATE_PRINTER_UNSET, invoiceFallbackWrongFamily, invoicePrinterWrongFamily,
-  keptFamilyOf, paperFamilyOf, planSettings, positionOffsetFor, printerWordsFor, SLIP_PRINTER_UNSET, type PlanSettings, type PrintPlan,
-} from '../../shared/billing/printRoutes.ts';
-import { guessedFamilyKind, pickPrinter, resolveEstimatePrinter } from './printers.ts';
+  calibrationPaper, estimatePrintPlan, ESTIMATE_NO_PRINTER_TEXT, planSettings, printerWords, printerWordsFor, SLIP_NO_PRINTER_TEXT,
+  type PrintPlan,
+} from '../../shared/billing/printPlan.ts';
+import { guessedFamilyKind, pickPrinter, resolveEstimatePrinter, SYSTEM_PRINTERS } from './printers.ts';
+import { positionOffsetFor } from './sheetOffset.ts';
 import { spoolPdf } from './spooler.ts';
 
 export interface PrintResult { success: boolean; reason?: string }
@@ -79,6 +80,7 @@ export function healWindowFocus(asking: ShellWindow | null): boolean {
 }
 
 type Chosen = { printer: string } | { refused: string };
+type PlanSettings = ReturnType<typeof planSettings>;
 
 async function invoicePrinterFor(plan: PrintPlan, kind: string, s: PlanSettings): Promise<Chosen> {
   const family = paperFamilyOf(plan.paper, s);
@@ -87,9 +89,9 @@ async function invoicePrinterFor(plan: PrintPlan, kind: string, s: PlanSettings)
   const wanted = family.startsWith('roll') ? 'roll' : 'sheet';
   if (printer === s.print_device) {
     const kept = keptFamilyOf(s.print_family);
-    if (kept && kept !== family) return { refused: invoicePrinterWrongFamily(printer) };
+    if (kept && kept !== family) return { refused: printerWords(8, printer) };
   } else if (s.print_device && guessedFamilyKind(printer) !== wanted) {
-    return { refused: invoiceFallbackWrongFamily(s.print_device, printer) };
+    return { refused: printerWords(10, s.print_device, printer) };
   }
   return { printer };
 }
@@ -99,7 +101,7 @@ function layoutFor(pageSize: PaperMm | null, plan: PrintPlan, s: PlanSettings): 
   if (pageSize) return { size: pageSize, margins: NO_MARGINS };
   let margins = DEFAULT_MARGINS;
   try {
-    const paper = calibrationPaper(plan) || effectivePaper(s.bill_paper_size, s.business_category);
+    const paper = calibrationPaper(plan, s);
     const offset = positionOffsetFor(readPrintSetting, paper);
     if (offset) {
       margins = offset.margins;
@@ -134,12 +136,13 @@ export async function printPage(
 
   let printer = '';
   if (plan.route === 'refuse') {
-    const reason = plan.reason || (k === 'slip' ? SLIP_PRINTER_UNSET : ESTIMATE_PRINTER_UNSET);
+    const reason = plan.reason || (k === 'slip' ? SLIP_NO_PRINTER_TEXT : ESTIMATE_NO_PRINTER_TEXT);
     console.log(`[print] refused: ${reason}`);
     return { success: false, reason };
   }
   if (plan.route === 'own') {
-    const own = await resolveEstimatePrinter(k === 'slip' ? s.slip_print_device : s.estimate_print_device, printerWordsFor(plan.doc));
+    const name = k === 'slip' ? s.slip_print_device : s.estimate_print_device;
+    const own = await resolveEstimatePrinter(name, SYSTEM_PRINTERS, { words: printerWordsFor(plan.doc) });
     if ('error' in own) {
       console.log(`[print] own printer refused: ${own.error}`);
       return { success: false, reason: own.error };

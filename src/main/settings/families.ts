@@ -1,6 +1,6 @@
 // The printer-family stamps after a save: only for the desktop's own requests.
 import { actingSource } from '../activity/log.ts';
-import { stampFamiliesAfterSave } from '../printing/familyStamps.ts';
+import { stampFamiliesAfterSave } from '../../shared/billing/printPlan.ts';
 import { writeSettingRow, type SettingsReader } from './store.ts';
 
 export function stampPrinterFamilies(keys: readonly string[], read: SettingsReader): Record<string, string> {

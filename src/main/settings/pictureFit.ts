@@ -1,5 +1,8 @@
 // Whether some bytes are a picture of an allowed type (by the bytes, never a
 // file name), and making a picture small enough to keep in a settings row.
+import type { PictureDecoder } from '../shell/pictureCanvas.ts';
+
+export type { PictureDecoder };
 
 export type PictureType = 'image/png' | 'image/jpeg' | 'image/gif' | 'image/webp';
 
@@ -28,18 +31,6 @@ export function sniffImageType(bytes: Uint8Array | null | undefined): PictureTyp
   if (bytes.length >= 6 && (latin(0, 6) === 'GIF87a' || latin(0, 6) === 'GIF89a')) return 'image/gif';
   if (bytes.length >= 12 && latin(0, 4) === 'RIFF' && latin(8, 12) === 'WEBP') return 'image/webp';
   return null;
-}
-
-export interface Drawing {
-  opaque: boolean;
-  encode(kind: 'png' | 'jpeg', quality: number): Promise<Uint8Array>;
-}
-
-export interface PictureDecoder {
-  width: number;
-  height: number;
-  draw(width: number, height: number): Promise<Drawing>;
-  close(): void | Promise<void>;
 }
 
 export type DecoderMaker = (bytes: Uint8Array, type: PictureType) => Promise<PictureDecoder | null> | PictureDecoder | null;

@@ -5,16 +5,18 @@ import { withOffscreenContext } from './headless.ts';
 
 const STEP_MS = 15_000;
 
-export interface CanvasDrawing {
+/** A picture drawn at one size, ready to encode. */
+export interface PictureDrawing {
   opaque: boolean;
-  encode(kind: 'png' | 'jpeg', quality: number): Promise<Buffer>;
+  encode(kind: 'png' | 'jpeg', quality: number): Promise<Uint8Array>;
 }
 
-export interface CanvasDecoder {
+/** A loaded picture that can be drawn at any size; `close` lets it go. */
+export interface PictureDecoder {
   width: number;
   height: number;
-  draw(width: number, height: number): Promise<CanvasDrawing>;
-  close(): Promise<void>;
+  draw(width: number, height: number): Promise<PictureDrawing>;
+  close(): void | Promise<void>;
 }
 
 function timed<T>(task: Promise<T>, what: string): Promise<T> {
@@ -52,8 +54,8 @@ const LOAD_SCRIPT = `async ([b64, type]) => {
  * at any size; nothing when the page cannot load it. The page lives until
  * `close`, which ends it once.
  */
-export function windowImageDecoder(): (bytes: Uint8Array, type: string) => Promise<CanvasDecoder | null> {
-  return (bytes, type) => new Promise<CanvasDecoder | null>((resolveDecoder, rejectDecoder) => {
+export function windowImageDecoder(): (bytes: Uint8Array, type: string) => Promise<PictureDecoder | null> {
+  return (bytes, type) => new Promise<PictureDecoder | null>((resolveDecoder, rejectDecoder) => {
     let release: () => void = () => {};
     const released = new Promise<void>((r) => { release = r; });
     let handedOver = false;

@@ -11,27 +11,13 @@ import { getPath } from './paths.ts';
 import { launchControlledChromium, windowsCanOpen } from './chromium.ts';
 import { DevtoolsPipe } from './devtoolsPipe.ts';
 import { setSplashPage, splashPageAddress } from './server.ts';
+import type { SplashWindow } from '../db/splash/show.ts';
 
 export interface SplashWindowOptions {
   width: number;
   height: number;
   title: string;
   backgroundColor: string;
-}
-
-export interface SplashShellWindow {
-  isDestroyed(): boolean;
-  isVisible(): boolean;
-  destroy(): void;
-  close(): void;
-  show(): void;
-  /** Runs script text in the page and answers its result (a value JSON can carry). */
-  run(script: string): Promise<unknown>;
-  /** Shows a page the program built, given as a `data:text/html;charset=utf-8,` address. */
-  load(url: string): Promise<void>;
-  /** Resolves once the loaded page has drawn its first frame, or the window is gone. */
-  readyToShow(): Promise<void>;
-  onClosed(fn: () => void): void;
 }
 
 const DATA_PREFIX = 'data:text/html;charset=utf-8,';
@@ -91,7 +77,7 @@ function withDeadline<T>(ms: number, task: Promise<T>, what: string): Promise<T>
 }
 
 /** A run without windows: nothing is drawn and the migration goes on. */
-function noWindow(): SplashShellWindow {
+function noWindow(): SplashWindow {
   return {
     isDestroyed: () => true,
     isVisible: () => false,
@@ -106,7 +92,7 @@ function noWindow(): SplashShellWindow {
 }
 
 /** The upgrade window of this run; in a run without a display, a window that is never drawn. */
-export function openSplashWindow(options: SplashWindowOptions): SplashShellWindow {
+export function openSplashWindow(options: SplashWindowOptions): SplashWindow {
   if (!windowsCanOpen()) {
     if (!noWindowSaid) {
       noWindowSaid = true;
@@ -118,7 +104,7 @@ export function openSplashWindow(options: SplashWindowOptions): SplashShellWindo
 }
 
 /** Opens the window whatever the run; `extraFlags` lets tests start the browser headless. */
-export function startSplashWindow(options: SplashWindowOptions, extraFlags: string[] = []): SplashShellWindow {
+export function startSplashWindow(options: SplashWindowOptions, extraFlags: string[] = []): SplashWindow {
   const { width, height } = options;
   sweepProfiles();
   fs.mkdirSync(profilesFolder(), { recursive: true });

@@ -8,7 +8,8 @@ import { openShopIdOrNull } from '../db/database.ts';
 import { readRegistry, shopFilePath, type ShopEntry } from '../db/registry.ts';
 import { withShopReader } from '../db/otherShops.ts';
 import { createShop } from './create.ts';
-import { deleteShop, withdrawCreatedShop, type DeleteResult } from './remove.ts';
+import { deleteShop, withdrawCreatedShop } from './remove.ts';
+import type { DeleteAnswer } from '../../shared/contract/shops.ts';
 import { switchShop } from './switch.ts';
 import { DELETED_SHOPS } from './deletedCopies.ts';
 import { logActivity } from '../activity/log.ts';
@@ -133,7 +134,7 @@ export function finalQuestion(entry: ShopEntry, isOpen: boolean) {
 }
 
 /** What the copy in "Deleted Shops" carries, as the History line says it. */
-export function copySentence(result: DeleteResult): string {
+export function copySentence(result: DeleteAnswer): string {
   const images = result.images ?? 0;
   const einvoice = result.einvoice ?? 0;
   const note = result.note ? ` ${result.note}` : '';
@@ -193,7 +194,7 @@ async function landElsewhere(entry: ShopEntry): Promise<{ landing: ShopEntry; cr
  * `shop:delete` (business id, protection password), run under a confirmation
  * ticket. Answers the delete result, or a refusal; never throws a refusal.
  */
-export async function deleteBusiness(idArg: unknown, passwordArg: unknown, ask: AskFn): Promise<DeleteResult | Refusal> {
+export async function deleteBusiness(idArg: unknown, passwordArg: unknown, ask: AskFn): Promise<DeleteAnswer | Refusal> {
   if (!isAdmin()) return refuse(ONLY_ADMIN);
   const id = Number(idArg);
   const entry = Number.isInteger(id) ? readRegistry().shops.find((s) => s.id === id) : undefined;
@@ -225,7 +226,7 @@ export async function deleteBusiness(idArg: unknown, passwordArg: unknown, ask: 
     created = landed.created;
   }
 
-  let result: DeleteResult;
+  let result: DeleteAnswer;
   try {
     await settle(appServices.outstandingDocumentWork());
     result = deleteShop(id);

@@ -7,23 +7,15 @@ import { renameWithRetry } from '../lib/safeWrite.ts';
 import { openShopIdOrNull } from '../db/database.ts';
 import { renameDbWithSidecars, sealBackupFile, type SidecarMoveError } from '../db/dbFiles.ts';
 import { readRegistry, shopFilePath, writeRegistry, type ShopEntry } from '../db/registry.ts';
+import type { DeleteAnswer } from '../../shared/contract/shops.ts';
 import { DELETED_SHOPS, deletedShopsDir } from './deletedCopies.ts';
 import { copyPictureFolder, copySignedEinvoiceFiles, einvoiceFileNamesIn } from './shopFiles.ts';
 import { errText, message, pathExists, utcStamp } from './fsHelpers.ts';
 
-export interface DeleteResult {
-  success: boolean;
-  error?: string;
-  backupPath?: string;
-  images?: number;
-  einvoice?: number;
-  note?: string;
-}
-
 const DS = `"${DELETED_SHOPS}"`;
 const CLOSE_OTHERS = " Close any program that may be using the business's files (an antivirus scan, a backup or sync tool) and try again.";
 
-function notDeleted(what: string, why: string, tail = ' Nothing was changed.'): DeleteResult {
+function notDeleted(what: string, why: string, tail = ' Nothing was changed.'): DeleteAnswer {
   return { success: false, error: `The business was NOT deleted: its ${what} could not be moved into the ${DS} folder (${why}).${tail}${CLOSE_OTHERS}` };
 }
 
@@ -82,7 +74,7 @@ function dropEntry(id: number): void {
 }
 
 /** Deletes a business that is not the open one by moving its files into "Deleted Shops". */
-export function deleteShop(id: number): DeleteResult {
+export function deleteShop(id: number): DeleteAnswer {
   const reg = readRegistry();
   if (reg.shops.length <= 1) return { success: false, error: 'You cannot delete the only business on this device.' };
   if (id === reg.currentId || id === openShopIdOrNull()) return { success: false, error: 'Switch to another business before deleting this one.' };
@@ -94,7 +86,7 @@ export function deleteShop(id: number): DeleteResult {
   const pictures = file ? imagesDirFor(file) : null;
   const fileThere = !!file && pathExists(file);
   const picturesThere = !!pictures && pathExists(pictures);
-  const result: DeleteResult = { success: true, images: 0, einvoice: 0 };
+  const result: DeleteAnswer = { success: true, images: 0, einvoice: 0 };
   const notes: string[] = [];
 
   if (file && pictures && (fileThere || picturesThere)) {
@@ -180,7 +172,7 @@ export function deleteShop(id: number): DeleteResult {
 }
 
 /** Takes back a business created only to land on while the open one was deleted. */
-export function withdrawCreatedShop(id: number): DeleteResult {
+export function withdrawCreatedShop(id: number): DeleteAnswer {
   const deleted = deleteShop(id);
   if (deleted.success) return deleted;
   try {

@@ -68,7 +68,7 @@ export function billDiscOverWords(discount: unknown, whole: unknown, limit: stri
 /** Fills each {name} of a template; a placeholder without a value stays as it is. */
 export function fillWords(template: string, values: Record<string, unknown>): string {
   return template.replace(/\{(\w+)\}/g, (whole, key: string) => {
-    const v = values[key];
+    const v = Object.hasOwn(values, key) ? values[key] : undefined;
     return v === undefined || v === null ? whole : String(v);
   });
 }

@@ -27,7 +27,7 @@ export function isA5PortraitPaper(paper: unknown): boolean {
 export function thermalPageWidthMm(paper: unknown, customWidth?: unknown): number {
   const p = trimmed(paper);
   if (!isThermalPaper(p)) return 0;
-  if (p in NAMED_ROLL_MM) return NAMED_ROLL_MM[p];
+  if (Object.hasOwn(NAMED_ROLL_MM, p)) return NAMED_ROLL_MM[p];
   if (p !== 'thermal_custom') return 80;
   const text = trimmed(customWidth);
   if (!PLAIN_NUMBER.test(text)) return CUSTOM_FALLBACK_MM;
@@ -43,14 +43,19 @@ export function rollClassMm(widthMm: number): number {
   return Math.round(widthMm);
 }
 
+/** "sheet", or "roll" and the roll class in mm. */
 export function familyOf(paper: unknown, widthMm?: number): string {
-  if (!isRollPaper(paper)) return 'sheet';
-  const width = widthMm !== undefined && widthMm > 0 ? widthMm : NAMED_ROLL_MM[trimmed(paper)] ?? 80;
+  const p = trimmed(paper);
+  if (!isRollPaper(p)) return 'sheet';
+  const width = widthMm !== undefined && widthMm > 0 ? widthMm : Object.hasOwn(NAMED_ROLL_MM, p) ? NAMED_ROLL_MM[p] : 80;
   return `roll${rollClassMm(width)}`;
 }
 
-export function paperFamilyOf(paper: unknown, customWidth?: unknown): string {
-  return familyOf(paper, isRollPaper(paper) ? thermalPageWidthMm(paper, customWidth) : undefined);
+/** Only `thermal_width_mm` of the settings is read: a custom roll's width. */
+export interface RollWidthSetting { thermal_width_mm?: unknown }
+
+export function paperFamilyOf(paper: unknown, settings: RollWidthSetting = {}): string {
+  return familyOf(paper, isRollPaper(paper) ? thermalPageWidthMm(paper, settings.thermal_width_mm) : undefined);
 }
 
 /** A stored family stamp, or empty text when it is not one. */
@@ -59,8 +64,8 @@ export function keptFamilyOf(stamp: unknown): string {
   return /^(sheet|roll\d{2,3})$/.test(s) ? s : '';
 }
 
-export function sameRoll(a: unknown, b: unknown, customWidth?: unknown): boolean {
-  return isRollPaper(a) && isRollPaper(b) && paperFamilyOf(a, customWidth) === paperFamilyOf(b, customWidth);
+export function sameRoll(a: unknown, b: unknown, settings: RollWidthSetting = {}): boolean {
+  return isRollPaper(a) && isRollPaper(b) && paperFamilyOf(a, settings) === paperFamilyOf(b, settings);
 }
 
 const ESTIMATE_PAPERS = ['', 'a4', 'a5', 'a5portrait', 'thermal80', 'thermal58'];

@@ -7,6 +7,10 @@ import {
   estimatePaperOf, invoicePaperOf, isRollPaper, keptFamilyOf, paperFamilyOf, sameRoll, slipPaperOf,
 } from './papers.ts';
 
+function text(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v).trim();
+}
+
 export const PLAN_SETTING_KEYS = [
   'bill_paper_size', 'business_category', 'thermal_width_mm', 'print_device', 'print_family',
   'estimate_paper_size', 'estimate_print_device', 'estimate_print_family',
@@ -15,10 +19,14 @@ export const PLAN_SETTING_KEYS = [
 
 export type PlanSettings = Partial<Record<(typeof PLAN_SETTING_KEYS)[number], string>>;
 
-/** The eleven settings a plan reads, from a settings reader. */
-export function planSettings(read: (key: string) => string): PlanSettings {
-  const out: PlanSettings = {};
-  for (const key of PLAN_SETTING_KEYS) out[key] = read(key);
+/** The eleven settings a plan reads, each as trimmed text; one that cannot be read is empty. */
+export function planSettings(read: (key: string) => unknown): Required<PlanSettings> {
+  const out = {} as Required<PlanSettings>;
+  for (const key of PLAN_SETTING_KEYS) {
+    let value = '';
+    try { value = text(read(key)); } catch {}
+    out[key] = value;
+  }
   return out;
 }
 
@@ -38,27 +46,26 @@ export const COMBINED_INVOICE_NO_SHEET_TEXT =
 export const ESTIMATE_NO_PRINTER_TEXT =
   'Estimates print on their own paper on this computer, but no printer is chosen for them. Choose the printer for estimates in Settings, Billing, Printing. The estimate was not printed.';
 
-const AGAIN = 'Choose it again in Settings, Billing, Printing';
-
-/** The printer words, in their fixed order; "{name}" and "{fallback}" are filled by `printerWords`. */
-export const PRINTER_TEMPLATES: readonly string[] = [
-  `The printer chosen for estimates, "{name}", is not among this computer's printers now. ${AGAIN}. The estimate was not printed.`,
-  'The printer chosen for estimates, "{name}", is offline. Switch it on or connect it, then print again. The estimate was not printed.',
-  `The printer chosen for estimates, "{name}", was chosen for another kind of paper than estimates print on now. ${AGAIN}, for the estimate paper. The estimate was not printed.`,
-  `The printer chosen for combined documents, "{name}", is not among this computer's printers now. ${AGAIN} (Estimate printer). Nothing was printed.`,
-  'The printer chosen for combined documents, "{name}", is offline. Switch it on or connect it, then print again. Nothing was printed.',
-  `The printer chosen for duty slips, "{name}", is not among this computer's printers now. ${AGAIN}. The duty slip was not printed.`,
-  'The printer chosen for duty slips, "{name}", is offline. Switch it on or connect it, then print again. The duty slip was not printed.',
-  `The printer chosen for duty slips, "{name}", was chosen for another kind of paper than duty slips print on now. ${AGAIN}, for the slip paper. The duty slip was not printed.`,
-  `The invoice printer "{name}" was chosen for another kind of paper than this page is drawn for. ${AGAIN}, or print from Preview / PDF. Nothing was printed.`,
-  `This page is drawn on a sheet, but the invoice printer "{name}" was chosen for another kind of paper. Print it from Preview / PDF, or choose a sheet printer for estimates in Settings, Billing, Printing. Nothing was printed.`,
-  `The invoice printer "{name}" is not on this computer now, and "{fallback}", used in its place, was chosen for another kind of paper. ${AGAIN}. Nothing was printed.`,
-  `The printer chosen for credit and debit notes, "{name}", is not among this computer's printers now. ${AGAIN} (Estimate printer). Nothing was printed.`,
-  'The printer chosen for credit and debit notes, "{name}", is offline. Switch it on or connect it, then print again. Nothing was printed.',
+/** Printer-problem words in their fixed order; "{name}" is the printer, "{fallback}" the one used in its place. */
+export const PRINTER_WORD_TEMPLATES: readonly string[] = [
+  'The estimate printer "{name}" is not among this computer\'s printers. Choose it again in Settings, Billing, Printing, or check that it is connected. The estimate was not printed.',
+  'The estimate printer "{name}" is offline. Switch it on or connect it, then print again. The estimate was not printed.',
+  'The estimate printer "{name}" was chosen for another kind of paper than estimates print on now. Choose the printer for estimates again in Settings, Billing, Printing. The estimate was not printed.',
+  'The printer for combined documents, "{name}", is not among this computer\'s printers. Choose it again in Settings, Billing, Printing, or check that it is connected. Nothing was printed.',
+  'The printer for combined documents, "{name}", is offline. Switch it on or connect it, then print again. Nothing was printed.',
+  'The duty slip printer "{name}" is not among this computer\'s printers. Choose it again in Settings, Billing, Printing, or check that it is connected. The duty slip was not printed.',
+  'The duty slip printer "{name}" is offline. Switch it on or connect it, then print again. The duty slip was not printed.',
+  'The duty slip printer "{name}" was chosen for another kind of paper than duty slips print on now. Choose the printer for duty slips again in Settings, Billing, Printing. The duty slip was not printed.',
+  'The invoice printer "{name}" was chosen for another kind of paper than invoices print on now. Choose the invoice printer again in Settings, Billing, Printing. Nothing was printed.',
+  'This page needs another kind of paper than the invoice printer "{name}" was chosen for. Print it from Preview / PDF, or choose the printer again in Settings, Billing, Printing. Nothing was printed.',
+  'The invoice printer "{name}" is not among this computer\'s printers, and "{fallback}", which would print in its place, is set up for another kind of paper. Choose the invoice printer again in Settings, Billing, Printing. Nothing was printed.',
+  'The printer for notes on a sheet, "{name}", is not among this computer\'s printers. Choose it again in Settings, Billing, Printing, or check that it is connected. The note was not printed.',
+  'The printer for notes on a sheet, "{name}", is offline. Switch it on or connect it, then print again. The note was not printed.',
 ];
 
+/** Template `index` filled; a placeholder without a value stays as it is. */
 export function printerWords(index: number, name?: string, fallback?: string): string {
-  return fillWords(PRINTER_TEMPLATES[index] ?? '', { name, fallback });
+  return fillWords(PRINTER_WORD_TEMPLATES[index] ?? '', { name, fallback });
 }
 
 export interface PrinterWords { unset: string; missing: (name: string) => string; offline: (name: string) => string }
@@ -75,10 +82,6 @@ export function printerWordsFor(doc: unknown): PrinterWords {
 
 type Family = (paper: unknown) => string;
 export type Route = { route: 'invoice' } | { route: 'own' } | { route: 'refuse'; reason: string };
-
-function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v).trim();
-}
 
 export function slipPrinterRoute(paper: string, invoicePaper: string, s: PlanSettings, fam: Family): Route {
   if (fam(paper) === fam(invoicePaper)) return { route: 'invoice' };
@@ -100,7 +103,7 @@ export function sheetPageRoute(invoicePaper: string, s: PlanSettings, _fam: Fami
 }
 
 export function estimatePrinterRoute(paper: string, invoicePaper: string, s: PlanSettings, fam: Family): Route {
-  if (paper === '' || paper === invoicePaper || sameRoll(paper, invoicePaper, s.thermal_width_mm)) return { route: 'invoice' };
+  if (paper === '' || paper === invoicePaper || sameRoll(paper, invoicePaper, s)) return { route: 'invoice' };
   const device = text(s.estimate_print_device);
   if (device && keptFamilyOf(s.estimate_print_family) === fam(paper)) return { route: 'own' };
   if (!isRollPaper(paper) && !isRollPaper(invoicePaper)) return { route: 'invoice' };
@@ -110,9 +113,10 @@ export function estimatePrinterRoute(paper: string, invoicePaper: string, s: Pla
 export interface PlanOptions { combined?: boolean }
 
 /** The plan of one print: the kind ("slip", "label", "page", "note", "estimate", else an invoice) and the paper the page was drawn for. */
-export function estimatePrintPlan(kind: unknown, drawnFor: unknown, s: PlanSettings, options: PlanOptions = {}): PrintPlan {
+export function estimatePrintPlan(kind: unknown, drawnFor: unknown, settings: PlanSettings, options: PlanOptions = {}): PrintPlan {
+  const s = planSettings((key) => (settings as Record<string, unknown>)[key]);
   const invoice = invoicePaperOf(s);
-  const fam: Family = (p) => paperFamilyOf(p, s.thermal_width_mm);
+  const fam: Family = (p) => paperFamilyOf(p, s);
   const drawn = text(drawnFor);
   const plan = (route: Route, paper: string, doc: PlanDoc, combined = false): PrintPlan =>
     route.route === 'refuse'
@@ -154,10 +158,13 @@ export function estimatePrintPlan(kind: unknown, drawnFor: unknown, s: PlanSetti
   return invoiceTest(plan(estimatePrinterRoute(paper, invoice, s, fam), paper, 'estimate'));
 }
 
-/** The paper whose print offset applies to a plan. */
-export function calibrationPaper(p: PrintPlan, s: PlanSettings): string {
+/**
+ * The paper whose print offset applies: the plan's own for slips, notes and
+ * single estimates, else the invoice paper of the settings (empty without them).
+ */
+export function calibrationPaper(p: Pick<PrintPlan, 'doc' | 'combined' | 'paper'>, s?: PlanSettings): string {
   if (p.doc === 'slip' || p.doc === 'note' || (p.doc === 'estimate' && !p.combined)) return p.paper;
-  return invoicePaperOf(s);
+  return s ? invoicePaperOf(s) : '';
 }
 
 /** Whether a document as read for showing is a combined one (always drawn on A4). */
@@ -182,13 +189,13 @@ function invoicePaperRead(read: Read): string {
 }
 
 export function invoicePrinterFamilyStamp(read: Read): string {
-  return paperFamilyOf(invoicePaperRead(read), read('thermal_width_mm'));
+  return paperFamilyOf(invoicePaperRead(read), { thermal_width_mm: read('thermal_width_mm') });
 }
 
 /** The family a printer key is stamped with: empty without a printer, else its paper's family. */
 export function printerFamilyStamp(printerKey: string, read: Read): string {
   if (text(read(printerKey)) === '') return '';
-  const width = read('thermal_width_mm');
+  const width = { thermal_width_mm: read('thermal_width_mm') };
   if (printerKey === 'estimate_print_device') {
     return paperFamilyOf(estimatePaperOf(read('estimate_paper_size')) || invoicePaperRead(read), width);
   }

@@ -1,12 +1,9 @@
-import { afterEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { stampFamiliesAfterSave, stampInvoicePrinterFamily } from '../../../src/main/printing/familyStamps.ts';
-import { askWindowsPrinterOffline, forgetPrinterAnswersForTests, windowsPrinterOffline } from '../../../src/main/printing/windowsOffline.ts';
-import { resolveEstimatePrinter, setPrinterListerForTests } from '../../../src/main/printing/printers.ts';
-import type { CommandRunner } from '../../../src/main/lib/commandRunner.ts';
+import { askWindowsPrinterOffline, resolveEstimatePrinter } from '../../../src/main/printing/printers.ts';
 import {
-  NOTE_SHEET_ON_ROLL, PRINTER_WORD_TEMPLATES, calibrationPaper, printerWordsFor,
-} from '../../../src/shared/billing/printRoutes.ts';
+  NOTE_NO_SHEET_PRINTER_TEXT, PRINTER_WORD_TEMPLATES, calibrationPaper, printerWordsFor, stampFamiliesAfterSave, stampInvoicePrinterFamily,
+} from '../../../src/shared/billing/printPlan.ts';
 import { LATE_SYNC_TABLES, SYNC_TABLES } from '../../../src/main/db/schema/index.ts';
 
 function store(initial: Record<string, string>) {
@@ -39,10 +36,10 @@ describe('paper-family stamps', () => {
 
   it('stamps the invoice printer once at the opening', () => {
     const s = store({ business_category: 'pharmacy', print_device: 'Laser', bill_paper_size: 'a4' });
-    assert.equal(stampInvoicePrinterFamily(s.read, s.write), true);
+    assert.equal(stampInvoicePrinterFamily(s), true);
     assert.equal(s.values.get('print_family'), 'sheet');
-    assert.equal(stampInvoicePrinterFamily(s.read, s.write), false);
-    assert.equal(stampInvoicePrinterFamily(store({}).read, s.write), false);
+    assert.equal(stampInvoicePrinterFamily(s), false);
+    assert.equal(stampInvoicePrinterFamily({ read: store({}).read, write: s.write }), false);
   });
 });
 
@@ -55,7 +52,7 @@ describe('printer-problem words', () => {
     });
     assert.match(PRINTER_WORD_TEMPLATES[10], /\{fallback\}/);
     const note = printerWordsFor('note');
-    assert.equal(note.unset, NOTE_SHEET_ON_ROLL);
+    assert.equal(note.unset, NOTE_NO_SHEET_PRINTER_TEXT);
     assert.match(note.missing('A4 Laser'), /notes on a sheet, "A4 Laser"/);
     assert.match(printerWordsFor('invoice').offline('Laser'), /combined documents, "Laser", is offline/);
     assert.match(printerWordsFor('slip').missing('Dot'), /duty slip printer "Dot"/);
@@ -73,24 +70,7 @@ describe('printer-problem words', () => {
 });
 
 describe('the Windows printer query', () => {
-  afterEach(() => { forgetPrinterAnswersForTests(); setPrinterListerForTests(null); });
-
-  it('hands the name over only in the environment, as data', async () => {
-    const name = `Shop "Front" $env:PATH; rm -r`;
-    const calls: { args: readonly string[]; env?: Record<string, string> }[] = [];
-    const run: CommandRunner = async (_program, args, options) => {
-      calls.push({ args, env: options?.env });
-      return { code: 0, stdout: 'True\r\n', stderr: '' };
-    };
-    assert.deepEqual(await askWindowsPrinterOffline(name, { run }), { offline: true, answered: true });
-    assert.equal(calls[0].env?.QV_ESTIMATE_PRINTER, name);
-    assert.ok(!calls[0].args.join(' ').includes('Front'));
-  });
-
-  it('reads the answers, and a hung or failing query as not offline, not answered', async () => {
-    const answering = (stdout: string): CommandRunner => async () => ({ code: 0, stdout, stderr: '' });
-    assert.deepEqual(await askWindowsPrinterOffline('P', { run: answering('False\n') }), { offline: false, answered: true });
-    assert.deepEqual(await askWindowsPrinterOffline('P', { run: async () => ({ code: null, stdout: '', stderr: '', failure: 'not-started' }) }), { offline: false, answered: false });
+  it('reads a hung query as not offline, not answered', async () => {
     // The query's own timer does not hold the program open; this one stands in for the running program.
     const alive = setInterval(() => {}, 1_000);
     try {
@@ -100,25 +80,10 @@ describe('the Windows printer query', () => {
     }
   });
 
-  it('asks once for an online printer within 30 seconds, every time for an offline one', async () => {
-    let t = 1_000;
-    let asked = 0;
-    const online = async () => { asked += 1; return { offline: false, answered: true }; };
-    for (let i = 0; i < 3; i++) { assert.equal(await windowsPrinterOffline('Laser', () => t, online), false); t += 5_000; }
-    assert.equal(asked, 1);
-    t += 30_000;
-    await windowsPrinterOffline('Laser', () => t, online);
-    assert.equal(asked, 2);
-    asked = 0;
-    const offline = async () => { asked += 1; return { offline: true, answered: true }; };
-    for (let i = 0; i < 3; i++) assert.equal(await windowsPrinterOffline('Roll', () => t, offline), true);
-    assert.equal(asked, 3);
-  });
-
   it('refuses a listed printer that Windows reports offline', async () => {
-    setPrinterListerForTests(async () => [{ name: 'Laser', isDefault: false, status: 0, options: {} }]);
+    const host = { listPrinters: () => [{ name: 'Laser', status: 0, options: {} }] };
     const words = printerWordsFor('estimate');
-    assert.deepEqual(await resolveEstimatePrinter('Laser', words, 3000, { platform: 'win32', winOffline: async () => true }), { error: words.offline('Laser') });
-    assert.deepEqual(await resolveEstimatePrinter('Laser', words, 3000, { platform: 'win32', winOffline: async () => false }), { device: 'Laser' });
+    assert.deepEqual(await resolveEstimatePrinter('Laser', host, { words, platform: 'win32', winOffline: async () => true }), { error: words.offline('Laser') });
+    assert.deepEqual(await resolveEstimatePrinter('Laser', host, { words, platform: 'win32', winOffline: async () => false }), { device: 'Laser' });
   });
 });

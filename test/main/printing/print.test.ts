@@ -15,8 +15,8 @@ import { closeOffscreenBrowser } from '../../../src/main/shell/headless.ts';
 import { printPage, setPageSourceForTests } from '../../../src/main/printing/print.ts';
 import { PREVIEW_FOLDER, previewFileName, printPreview, writePreview } from '../../../src/main/printing/preview.ts';
 import { lpArguments } from '../../../src/main/printing/spooler.ts';
-import { parseLpstat, printerOffline, resolveEstimatePrinter, setPrinterListerForTests } from '../../../src/main/printing/printers.ts';
-import { printerWordsFor } from '../../../src/shared/billing/printRoutes.ts';
+import { parseLpstat, printerOffline, resolveEstimatePrinter, setPrinterListerForTests, SYSTEM_PRINTERS } from '../../../src/main/printing/printers.ts';
+import { printerWordsFor } from '../../../src/shared/billing/printPlan.ts';
 
 const BILL = `<!doctype html><html><head><style>body{font:12px sans-serif}</style></head>
 <body><h1>Tax Invoice QV-0042</h1><p>Paracetamol 500 x 2</p><p>Grand total 118.00</p></body></html>`;
@@ -206,10 +206,10 @@ describe('printers and the spooler', () => {
   it('checks a document\'s own printer: unset, missing from a list, trusted when nothing is listed', async () => {
     const words = printerWordsFor('estimate');
     setPrinterListerForTests(async () => [{ name: 'Laser', isDefault: false, status: 3, options: {} }]);
-    assert.deepEqual(await resolveEstimatePrinter('', words), { error: words.unset });
-    assert.deepEqual(await resolveEstimatePrinter('Other', words), { error: words.missing('Other') });
+    assert.deepEqual(await resolveEstimatePrinter('', SYSTEM_PRINTERS, { words }), { error: words.unset });
+    assert.deepEqual(await resolveEstimatePrinter('Other', SYSTEM_PRINTERS, { words }), { error: words.missing('Other') });
     setPrinterListerForTests(async () => []);
-    assert.deepEqual(await resolveEstimatePrinter('Other', words), { device: 'Other' });
+    assert.deepEqual(await resolveEstimatePrinter('Other', SYSTEM_PRINTERS, { words }), { device: 'Other' });
     setPrinterListerForTests(null);
   });
 

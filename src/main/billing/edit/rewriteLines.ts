@@ -4,7 +4,7 @@
 // not grow); what the screen does not send is carried from the stored lines.
 import { db } from '../../db/database.ts';
 import { Refusal } from '../../../shared/refusal.ts';
-import { roundMoney, roundQty } from '../../../shared/money.ts';
+import { roundQty } from '../../../shared/money.ts';
 import { validateBillItem } from '../../../shared/billing/billChecks.ts';
 import { num, reqMoney } from '../../../shared/billing/numbers.ts';
 import { batchNumberNamesOtherLot, lineStockQty } from '../../products/stock.ts';
@@ -18,20 +18,13 @@ import { seesCosts } from '../../users/costMask.ts';
 import {
   applyStockMode, refuseBatchNumberMismatch, refuseForeignBatches, refuseGoneBatches, refuseUnitMismatch, refuseUnknownItems,
 } from '../save/guards.ts';
-import { lineNameWithPair } from '../save/lines.ts';
+import { INSERT_LINE_SQL, lineNameWithPair, lotsCost } from '../save/lines.ts';
 
 type Rec = Record<string, any>;
 
 const TINY = 0.000000001;
 const NOTHING_SAVED = 'Nothing was saved.';
 const LIVE = (a: string) => `(${a}.deleted_at IS NULL OR ${a}.deleted_at = '')`;
-
-const INSERT_LINE_SQL = `INSERT INTO bill_items (
-  bill_id, product_id, product_name, batch_id, batch_no, expiry_date, quantity, mrp, sale_price, cost_price,
-  discount_pct, sch_pct, gst_rate, taxable_amt, gst_amt, total, hsn_code, unit, unit_factor, uqc,
-  size, addons_json, note, product_gst_rate, free_qty, lots, net_rate, description, colour, article_no,
-  size_value, amount_typed, line_no, incl_rate, incl_own, weight
-) VALUES (${Array(36).fill('?').join(', ')})`;
 
 function text(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
@@ -119,11 +112,6 @@ function lineName(line: Rec, fallback: string): string {
 }
 
 interface OddTotal { stored: number; fresh: number; line: Rec; owner: string; number: string; own: string }
-
-function lotsCost(lots: Lot[]): number {
-  const qty = lots.reduce((s, l) => s + l.qty, 0);
-  return qty > 0 ? roundMoney(lots.reduce((s, l) => s + l.cost * l.qty, 0) / qty) : 0;
-}
 
 export interface RewrittenLines { stored: Rec[]; written: Rec[]; moved: boolean }
 

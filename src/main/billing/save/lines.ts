@@ -9,7 +9,8 @@ import { lineCostPrice } from './cost.ts';
 
 type Rec = Record<string, any>;
 
-const INSERT_LINE_SQL = `INSERT INTO bill_items (
+/** Every column a bill line is written with; the edit of a saved bill writes the same row. */
+export const INSERT_LINE_SQL = `INSERT INTO bill_items (
   bill_id, product_id, product_name, batch_id, batch_no, expiry_date, quantity, mrp, sale_price, cost_price,
   discount_pct, sch_pct, gst_rate, taxable_amt, gst_amt, total, hsn_code, unit, unit_factor, uqc,
   size, addons_json, note, product_gst_rate, free_qty, lots, net_rate, description, colour, article_no,
@@ -56,7 +57,8 @@ function lineText(line: Rec, key: string, fallback: string): string {
   return typeof line[key] === 'string' && line[key] !== '' ? line[key] : fallback;
 }
 
-function lotsCost(lots: Lot[]): number {
+/** The cost of a line spread over lots: their costs weighted by quantity. */
+export function lotsCost(lots: Lot[]): number {
   const qty = lots.reduce((s, l) => s + l.qty, 0);
   return qty > 0 ? roundMoney(lots.reduce((s, l) => s + l.cost * l.qty, 0) / qty) : 0;
 }

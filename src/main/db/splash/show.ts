@@ -18,11 +18,11 @@ export interface SplashWindow {
   destroy(): void;
   close(): void;
   show(): void;
-  /** Runs script text in the page and answers its result. */
+  /** Runs script text in the page and answers its result (a value JSON can carry). */
   run(script: string): Promise<unknown>;
-  /** Loads a data address; resolves when loaded. */
+  /** Shows a page the program built, given as a `data:text/html;charset=utf-8,` address. */
   load(url: string): Promise<void>;
-  /** Resolves when the window reports it is ready to show. */
+  /** Resolves once the loaded page has drawn its first frame, or the window is gone. */
   readyToShow(): Promise<void>;
   onClosed(fn: () => void): void;
 }

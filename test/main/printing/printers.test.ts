@@ -1,9 +1,9 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { CommandRun } from '../../../src/main/billing/printRoutes/printers.ts';
+import type { CommandRun } from '../../../src/main/printing/printers.ts';
 import {
   askWindowsPrinterOffline, forgetPrinterAnswers, type ListedPrinter, type PrinterHost, printerOffline, resolveEstimatePrinter, windowsPrinterOffline, within,
-} from '../../../src/main/billing/printRoutes/printers.ts';
+} from '../../../src/main/printing/printers.ts';
 import { printerWordsFor } from '../../../src/shared/billing/printPlan.ts';
 
 /** The timers under test do not hold the program open, so a test that waits on them holds it. */

@@ -1,0 +1,29 @@
+// The calibrated position of a sheet on this computer's printer, as the margins
+// of the printed page. The offsets are settings of this computer alone.
+import type { MarginsMm } from '../shell/pdf.ts';
+
+/** Sideways and vertical shift of a sheet in mm, per paper. */
+export const SHEET_OFFSET_KEYS: Readonly<Record<string, { x: string; y: string; limitMm: number }>> = {
+  a4: { x: 'print_offset_a4_x_mm', y: 'print_offset_a4_y_mm', limitMm: 15 },
+  a5: { x: 'print_offset_a5_x_mm', y: 'print_offset_a5_y_mm', limitMm: 10 },
+  a5portrait: { x: 'print_offset_a5portrait_x_mm', y: 'print_offset_a5portrait_y_mm', limitMm: 10 },
+};
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value).trim();
+}
+
+/** The offset of a sheet paper as margins, or null when it is not moved (or is a roll). */
+export function positionOffsetFor(read: (key: string) => unknown, paper: unknown): { paper: string; margins: MarginsMm } | null {
+  const p = text(paper);
+  const keys = Object.hasOwn(SHEET_OFFSET_KEYS, p) ? SHEET_OFFSET_KEYS[p] : null;
+  if (!keys) return null;
+  const shift = (key: string) => {
+    const n = Number(text(read(key)));
+    return Number.isFinite(n) ? Math.max(-keys.limitMm, Math.min(keys.limitMm, n)) : 0;
+  };
+  const x = shift(keys.x);
+  const y = shift(keys.y);
+  if (x === 0 && y === 0) return null;
+  return { paper: p, margins: { top: Math.max(0, y), bottom: Math.max(0, -y), left: Math.max(0, x), right: Math.max(0, -x) } };
+}
