@@ -5,7 +5,7 @@ import { fromPaise, roundMoney, toPaise } from '../money.ts';
 import { taxHalves } from '../gst/taxHalves.ts';
 import type { CartLine } from './cartLine.ts';
 import { billDiscountFigures, gstAtFactor, type BillDiscountFigures } from './billDiscount.ts';
-import { headerFoot, storedFootLine } from './footing.ts';
+import { headerFoot, storedFootLine, type FootLine } from './footing.ts';
 import { toBillLineItem } from './lineRecords.ts';
 import { num, roundDownTotal } from './numbers.ts';
 
@@ -51,10 +51,24 @@ function cutFigures(items: Rec[], taxable: number, cut: number, noTax: boolean):
   return { billDiscAmt: off, taxableAmt: left, totalGST: gst, netTotal: roundMoney(left + gst), roundOff: 0 };
 }
 
+// The screen builds the bill again on every keystroke while one line changes;
+// a line or item record is never changed once made, so its reading is kept.
+const footOf = new WeakMap<Rec, FootLine>();
+const itemOf = new WeakMap<CartLine, { key: string; item: Rec }>();
+
+function footLineOf(item: Rec): FootLine {
+  let foot = footOf.get(item);
+  if (!foot) {
+    foot = storedFootLine(item);
+    footOf.set(item, foot);
+  }
+  return foot;
+}
+
 /** The head figures of a bill from its item records (quantities in base units, prices per base unit). */
 export function buildBill(items: Rec[], options: BillOptions = {}): BuiltBill {
   const lines = Array.isArray(items) ? items : [];
-  const foot = headerFoot(lines.map(storedFootLine));
+  const foot = headerFoot(lines.map((l) => footLineOf(l && typeof l === 'object' ? l : {})));
   const raw = foot.taxableRaw;
   const noTax = !!options.noTax;
   const amountOff = roundMoney(Math.max(0, num(options.amountOff)));
@@ -95,9 +109,22 @@ export interface CartBillOptions extends BillOptions {
   composition?: boolean;
 }
 
-/** The bill of the cart on screen: its lines made into item records, then built. */
+/** The item record of a cart line; one line gives the same record while the bill's tax standing stays. */
+export function billItemOf(line: CartLine, composition: boolean, noTax: boolean): Rec {
+  const key = `${composition ? 1 : 0}${noTax ? 1 : 0}`;
+  const kept = itemOf.get(line);
+  if (kept && kept.key === key) return kept.item;
+  const item = toBillLineItem(line, composition, noTax);
+  itemOf.set(line, { key, item });
+  return item;
+}
+
+/**
+ * The bill of the cart on screen: its lines made into item records, then
+ * built. The item records are shared between builds: treat them as read-only.
+ */
 export function buildBillFromCart(lines: CartLine[], options: CartBillOptions = {}): BuiltBill {
   const untaxed = !!options.composition || !!options.noTax;
-  const items = lines.map((line) => toBillLineItem(line, !!options.composition, !!options.noTax));
+  const items = lines.map((line) => billItemOf(line, !!options.composition, !!options.noTax));
   return buildBill(items, { ...options, noTax: untaxed });
 }
