@@ -44,6 +44,19 @@ export interface AskRecord {
   cancelId?: number;
 }
 
+/** The numbers a cancel would mark, the next number first. */
+export interface CancelPreviewAnswer extends Outcome {
+  numbers?: string[];
+  shared?: boolean;
+  bill_date?: string;
+  next_no?: string;
+}
+
+export interface CancelNumbersAnswer extends Outcome {
+  cancelled?: string[];
+  next_no?: string;
+}
+
 export interface ChannelMap {
   'auth:state': { args: []; result: { needsBootstrap?: boolean } };
   'auth:createAdmin': {
@@ -69,6 +82,14 @@ export interface ChannelMap {
   'app:set-ui-lang': { args: [lang: string]; result: void };
   'app:confirmAnswer': { args: [ticket: string, answer: boolean]; result: Outcome };
   'app:version': { args: []; result: string };
+  'app:shownSeq': { args: []; result: number | null };
+  'billing:cancelNumberPreview': { args: [request: { bill_date: string; to?: string }]; result: CancelPreviewAnswer };
+  'billing:cancelNumbers': {
+    args: [request: { bill_date: string; expect_first: string; to?: string; count?: number }];
+    result: CancelNumbersAnswer;
+  };
+  'products:get': { args: [id: number]; result: Record<string, unknown> | null | undefined };
+  'products:getBatches': { args: [id: number, all: boolean]; result: Record<string, unknown>[] };
 }
 
 export type Channel = keyof ChannelMap;
@@ -79,6 +100,7 @@ export type ResultOf<C extends Channel> = ChannelMap[C]['result'];
 export interface EventMap {
   'auth:changed': unknown;
   'app:external-change': unknown;
+  'app:data-changed': { seq?: number } | undefined;
   'lan:scan': { paths?: string[] };
   'app:scale-ports': unknown;
   'remote:ended': { reason?: string };

@@ -67,3 +67,8 @@ export function stateCodeOf(value: unknown): string {
   const head = t.slice(0, 2);
   return t.length >= 2 && /^\d{2}$/.test(head) && GST_STATE_CODES.has(head) ? head : '';
 }
+
+/** The buyer type a bill records for a GSTIN: a valid number of any kind is a registered buyer. */
+export function customerTypeOf(value: unknown): 'registered' | 'unregistered' {
+  return isBuyerGstin(value) ? 'registered' : 'unregistered';
+}
