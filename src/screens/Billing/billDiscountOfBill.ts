@@ -15,15 +15,13 @@ function plain(n: number): string {
   return String(Number(n.toFixed(4)));
 }
 
-/** The percentage a bill-level cut makes of the raw taxable value, as few decimals as reproduce it. */
+/**
+ * The percentage a bill-level cut makes of the raw taxable value, to two
+ * decimals as a box holds it; a cut no such percentage gives back was typed
+ * in rupees.
+ */
 function percentOf(cut: number, taxable: number): number {
-  if (!(cut > 0) || !(taxable > 0)) return 0;
-  const exact = (cut * 100) / taxable;
-  for (const places of [2, 4]) {
-    const p = roundTo(exact, places);
-    if (toPaise((taxable * p) / 100) === toPaise(cut)) return p;
-  }
-  return roundTo(exact, 4);
+  return cut > 0 && taxable > 0 ? roundTo((cut * 100) / taxable, 2) : 0;
 }
 
 export function billDiscountOfBill(items: Rec[], bill: Rec): BillDiscountBox {
