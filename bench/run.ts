@@ -15,6 +15,7 @@ const optional: [string, string, string][] = [
   ['items and the counter search', './productsLarge.ts', 'benchProductsLarge'],
   ['notifications', './notifications.ts', 'benchNotifications'],
   ['hostile calls of every channel', './channelFuzz.ts', 'benchChannelFuzz'],
+  ['cart rebuild', './cartRebuild.ts', 'benchCartRebuild'],
 ];
 
 for (const [name, file, fn] of optional) {

@@ -22,6 +22,7 @@ export interface SignedInUser {
 export interface EventMap {
   'auth:changed': unknown;
   'app:external-change': unknown;
+  'app:data-changed': { seq?: number } | undefined;
   'lan:scan': { paths?: string[] };
   'app:scale-ports': unknown;
   'remote:ended': { reason?: string };

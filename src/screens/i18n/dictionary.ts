@@ -1,6 +1,7 @@
 // Screen texts in Hindi and Hinglish, keyed by the exact English text each
 // screen passes to the translator. A text missing here is shown in English.
 import type { Lang } from '../mode/store.ts';
+import { BILLING_HI, BILLING_HINGLISH } from './billingWords.ts';
 
 type Table = Readonly<Record<string, string>>;
 
@@ -177,4 +178,4 @@ const hinglish: Table = {
   'never': 'kabhi nahi',
 };
 
-export const DICTIONARY: Readonly<Record<Lang, Table>> = { en, hi, hinglish };
+export const DICTIONARY: Readonly<Record<Lang, Table>> = { en, hi: { ...BILLING_HI, ...hi }, hinglish: { ...BILLING_HINGLISH, ...hinglish } };

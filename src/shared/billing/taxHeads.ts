@@ -66,3 +66,17 @@ export function taxHeadCorrectionText(c: TaxHeadCorrection): string {
   }
   return `Tax head corrected on save: the bill came in with ${c.from} and was saved with ${c.to}, because ${reason}. The total tax is unchanged at ₹${twoDp(c.tax)}.`;
 }
+
+/**
+ * Whether a bill's place of supply is another state than the shop's, as the
+ * correction above judges it; null when that cannot be told here (an export,
+ * or a state that is not known).
+ */
+export function supplyIsInterState(bill: Record<string, any>, settings: (key: string) => string): boolean | null {
+  if (String(bill.export_type ?? '').trim() !== '') return null;
+  if (verticalOf(settings('business_category')).supplyAtShop) return false;
+  const shopState = stateFrom(settings('shop_gstin'), settings('state_code'));
+  const buyerState = stateFrom(bill.customer_gstin, bill.customer_state_code);
+  if (shopState === '' || buyerState === '') return null;
+  return shopState !== buyerState;
+}

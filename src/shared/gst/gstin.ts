@@ -94,3 +94,8 @@ export function registrationGstinRefusal(value: unknown): string {
   if (reason === '' && specialRegistrationWords(g) !== '') reason = `${specialRegistrationWords(g)}, and a shop files under its regular GSTIN`;
   return reason ? `The GST registration was not saved: the GSTIN ${g} is not valid (${reason}). Check it against the registration certificate.` : '';
 }
+
+/** The buyer type a bill records for a GSTIN: a valid number of any kind is a registered buyer. */
+export function customerTypeOf(value: unknown): 'registered' | 'unregistered' {
+  return isBuyerGstin(value) ? 'registered' : 'unregistered';
+}

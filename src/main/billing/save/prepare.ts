@@ -89,7 +89,7 @@ export function prepareBill(bill: Rec, keep: ReadonlySet<number> = new Set()): P
   const rcProblem = reverseChargeTotalProblem(bill);
   if (rcProblem) throw new Refusal(rcProblem);
   refuseUntaxedUnderRegular(bill, ctx);
-  logMoneyCheck(bill);
+  logMoneyCheck(bill, ctx);
   bill.created_by = actingUsername();
   delete bill.order_meta;
 

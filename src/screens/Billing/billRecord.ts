@@ -1,0 +1,44 @@
+// The bill record the screen sends to save: its header, the figures of the one
+// bill builder, and one item record per cart line.
+import type { CartLine } from '../../shared/billing/cartLine.ts';
+import { buildBillFromCart, type BuiltBill } from '../../shared/billing/billBuilder.ts';
+import { isWithPayment } from '../../shared/billing/exportFields.ts';
+import { num } from '../../shared/billing/numbers.ts';
+import { supplyIsInterState } from '../../shared/billing/taxHeads.ts';
+
+export type DiscountMode = 'pct' | 'amt';
+
+export interface BillDiscountBox { mode: DiscountMode; text: string }
+
+export interface BillRecordFacts {
+  lines: CartLine[];
+  discount?: BillDiscountBox;
+  /** The bill is under the composition scheme. */
+  composition?: boolean;
+  /** No GST for another reason (no registration on the bill's date). */
+  noTax?: boolean;
+  setting: (key: string) => string;
+  /** Date, status, payment, customer, trade and numbering fields, sent as they are. */
+  header: Record<string, any>;
+}
+
+/** IGST for an export or SEZ supply with tax paid, or a buyer of another state; else CGST and SGST. */
+export function billIsInterState(header: Record<string, any>, setting: (key: string) => string): boolean {
+  const type = String(header.export_type ?? '').trim().toUpperCase();
+  if (type !== '') return isWithPayment(type);
+  return supplyIsInterState(header, setting) === true;
+}
+
+export function billRecordOf(facts: BillRecordFacts): Record<string, any> & BuiltBill {
+  const box = facts.discount ?? { mode: 'pct', text: '' };
+  const built = buildBillFromCart(facts.lines, {
+    composition: facts.composition,
+    noTax: facts.noTax,
+    discPct: box.mode === 'pct' ? num(box.text) : 0,
+    amountOff: box.mode === 'amt' ? num(box.text) : 0,
+    inter: billIsInterState(facts.header, facts.setting),
+    roundOff: facts.setting('bill_round_off') !== '0',
+    reverseCharge: Number(facts.header.reverse_charge) === 1,
+  });
+  return { ...facts.header, ...built };
+}

@@ -1,0 +1,104 @@
+// Whether a stored bill or estimate may be opened for editing, or a kept edit
+// resumed, and the sentence when not.
+import { tf } from '../i18n/translate.ts';
+
+export type BillRefusal = 'gone' | 'otherShop' | 'renumbered' | 'cancelled' | 'estimate' | 'returned' | 'einvoiced' | 'einvoicePending' | 'ewaybill';
+export type EstimateRefusal = 'gone' | 'otherShop' | 'renumbered' | 'converted';
+
+type Rec = Record<string, any>;
+
+export const BILL_REFUSAL_TEXTS: Readonly<Record<BillRefusal, string>> = {
+  gone: 'Bill {no} is no longer here. It was deleted. It stays in the Recycle Bin for 30 days.',
+  otherShop: 'Bill {no} belongs to a different business.',
+  renumbered: 'Bill {no} is not the bill that entry now points to, so it cannot be changed from here.',
+  cancelled: 'Bill {no} was cancelled, so it can no longer be edited.',
+  estimate: '{no} is an estimate, not an issued bill. Open it from the Estimates list.',
+  returned: 'Bill {no} has a sale return recorded against it and can no longer be edited. Record a correcting return or a new bill instead.',
+  einvoiced: 'Bill {no} has been reported to the IRP, so its figures are already on the government’s record and cannot be changed here.',
+  einvoicePending: 'Bill {no} has an e-invoice request that got no clear answer. Settle that at the portal first. It may already hold these figures.',
+  ewaybill: 'Bill {no} has an e-way bill against it, so its details are already filed with NIC and cannot be changed here.',
+};
+
+export const ESTIMATE_REFUSAL_TEXTS: Readonly<Record<EstimateRefusal, string>> = {
+  gone: 'Estimate {no} is no longer here: it was deleted.',
+  otherShop: 'Estimate {no} belongs to a different business.',
+  renumbered: 'Estimate {no} is not the document that entry now points to, so it cannot be changed from here.',
+  converted: 'Estimate {no} is no longer an estimate (it was turned into a bill or cancelled), so it cannot be changed as one.',
+};
+
+export const BILL_EDIT_DROPPED_TEXT = 'The changes you had not saved have been dropped; the bill itself is unchanged.';
+export const ESTIMATE_EDIT_DROPPED_TEXT = 'The changes you had not saved have been dropped; the estimate itself is unchanged.';
+
+export function billRefusalText(key: BillRefusal, no: unknown): string {
+  return tf(BILL_REFUSAL_TEXTS[key], { no: String(no ?? '') });
+}
+
+export function estimateRefusalText(key: EstimateRefusal, no: unknown): string {
+  return tf(ESTIMATE_REFUSAL_TEXTS[key], { no: String(no ?? '') });
+}
+
+function blank(v: unknown): boolean {
+  return v === null || v === undefined || String(v).trim() === '';
+}
+
+function metaOf(text: unknown): Rec | null {
+  if (text && typeof text === 'object' && !Array.isArray(text)) return text as Rec;
+  const t = typeof text === 'string' ? text.trim() : '';
+  if (t === '') return {};
+  try {
+    const v = JSON.parse(t);
+    return v && typeof v === 'object' && !Array.isArray(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The portal record that freezes a bill's figures, or null. Unreadable meta freezes nothing. */
+export function frozenAtPortal(b2bMeta: unknown): 'einvoiced' | 'einvoicePending' | 'ewaybill' | null {
+  const meta = metaOf(b2bMeta);
+  if (!meta) return null;
+  if (!blank(meta.irn)) return 'einvoiced';
+  if (!blank(meta.einvoice_pending_at)) return 'einvoicePending';
+  if (!blank(meta.eway_bill_no) && String(meta.eway_status ?? '').trim() !== 'CNL') return 'ewaybill';
+  return null;
+}
+
+function statusOf(doc: Rec): string {
+  return String(doc.status ?? '').trim().toUpperCase();
+}
+
+export function billEditRefusal(bill: Rec | null | undefined): BillRefusal | null {
+  if (!bill || !bill.id) return 'gone';
+  const status = statusOf(bill);
+  if (status === 'CANCELLED') return 'cancelled';
+  if (status === 'ESTIMATE') return 'estimate';
+  if (Number(bill.returned_total) > 0) return 'returned';
+  return frozenAtPortal(bill.b2b_meta);
+}
+
+function otherShop(kept: Rec | null | undefined, openShopId: unknown): boolean {
+  return openShopId === null || openShopId === undefined || !kept || Number(kept.shopId) !== Number(openShopId);
+}
+
+function differs(a: unknown, b: unknown): boolean {
+  const x = String(a ?? '').trim();
+  return x !== '' && x !== String(b ?? '').trim();
+}
+
+export function editResumeRefusal(kept: Rec | null | undefined, bill: Rec | null | undefined, openShopId: unknown): BillRefusal | null {
+  if (otherShop(kept, openShopId)) return 'otherShop';
+  if (!Number(kept!.editBillId) || !bill || !bill.id) return 'gone';
+  if (differs(kept!.editBillNo, bill.bill_no)) return 'renumbered';
+  return billEditRefusal(bill);
+}
+
+export function estimateResumeRefusal(kept: Rec | null | undefined, estimate: Rec | null | undefined, openShopId: unknown): EstimateRefusal | null {
+  if (otherShop(kept, openShopId)) return 'otherShop';
+  if (!Number(kept!.editEstimateId) || !estimate || !estimate.id) return 'gone';
+  const keptUid = String(kept!.editEstimateUid ?? '').trim();
+  const uid = String(estimate.uid ?? '').trim();
+  if (keptUid !== '' && uid !== '' && keptUid !== uid) return 'renumbered';
+  if (statusOf(estimate) !== 'ESTIMATE') return 'converted';
+  if (differs(kept!.editEstimateNo, estimate.bill_no)) return 'renumbered';
+  return null;
+}

@@ -1,0 +1,89 @@
+// The reminder that a consignment above the threshold needs an e-way bill,
+// and the hours left to cancel an e-way bill that was made.
+import { roundMoney } from '../../shared/money.ts';
+import { num } from '../../shared/billing/numbers.ts';
+
+export interface EwayThreshold { limit: number; cite: string }
+export interface EwayRule extends EwayThreshold { state: string; from: string }
+
+export const EWAY_DEFAULT: EwayThreshold = { limit: 50_000, cite: 'Rule 138(1) CGST' };
+
+export const EWAY_STATE_RULES: readonly EwayRule[] = [
+  { state: '19', limit: 50_000, from: '2026-06-01', cite: 'WB Notification 02/2026-C.T./GST dated 22.05.2026' },
+];
+
+export function ewayThresholdFor(stateCode: unknown, date: unknown): EwayThreshold {
+  const state = String(stateCode ?? '').trim();
+  const day = String(date ?? '').trim();
+  if (state === '' || !/^\d{4}-\d{2}-\d{2}$/.test(day)) return EWAY_DEFAULT;
+  let best: EwayRule | null = null;
+  for (const rule of EWAY_STATE_RULES) {
+    if (rule.state === state && rule.from <= day && (!best || rule.from > best.from)) best = rule;
+  }
+  return best ? { limit: best.limit, cite: best.cite } : EWAY_DEFAULT;
+}
+
+/** The bill total shared between taxed and exempt goods: only the taxed share counts. */
+export function consignmentValueOf(exempt: number, taxed: number, billTotal: unknown): number {
+  const total = num(billTotal);
+  if (!(exempt > 0) || !(taxed > 0)) return total;
+  return roundMoney((total * taxed) / (exempt + taxed));
+}
+
+export function consignmentValue(lines: { total?: unknown; gst_rate?: unknown }[], billTotal: unknown): number {
+  let exempt = 0;
+  let taxed = 0;
+  for (const line of lines ?? []) {
+    if (num(line.gst_rate) > 0) taxed += num(line.total);
+    else exempt += num(line.total);
+  }
+  return consignmentValueOf(exempt, taxed, billTotal);
+}
+
+export interface EwayNudge extends EwayThreshold { show: boolean; value: number }
+
+export function needsEwayNudge(lines: { total?: unknown; gst_rate?: unknown }[], billTotal: unknown, stateCode: unknown, date: unknown): EwayNudge {
+  const value = consignmentValue(lines, billTotal);
+  const threshold = ewayThresholdFor(stateCode, date);
+  return { show: value > threshold.limit, value, ...threshold };
+}
+
+const DAY_FIRST = /^(\d{2})[/-](\d{2})[/-](\d{4})[ T](\d{2}):(\d{2})(?::(\d{2}))?/;
+
+/** An e-way bill's date stamp as a moment (ms), read day first in local time, or as ISO 8601; null when unreadable. */
+export function parseEwbStamp(text: unknown): number | null {
+  const t = String(text ?? '').trim();
+  if (t === '') return null;
+  const m = DAY_FIRST.exec(t);
+  if (m) {
+    const [d, mo, y, h, mi, s] = [m[1], m[2], m[3], m[4], m[5], m[6] ?? '0'].map(Number);
+    const at = new Date(y, mo - 1, d, h, mi, s);
+    const real = at.getFullYear() === y && at.getMonth() === mo - 1 && at.getDate() === d && at.getHours() === h && at.getMinutes() === mi;
+    return real ? at.getTime() : null;
+  }
+  if (!/^\d{4}-\d{2}-\d{2}/.test(t)) return null;
+  const ms = Date.parse(t);
+  return Number.isFinite(ms) ? ms : null;
+}
+
+export interface EwayNotice { no: string; date: string; validUpto: string; hoursLeft: number | null }
+
+const HOUR = 3_600_000;
+
+export function ewayNoticeFor(b2bMeta: unknown, now: number): EwayNotice | null {
+  if (typeof b2bMeta !== 'string' || b2bMeta.trim() === '') return null;
+  let meta: unknown;
+  try {
+    meta = JSON.parse(b2bMeta);
+  } catch {
+    return null;
+  }
+  if (!meta || typeof meta !== 'object' || Array.isArray(meta)) return null;
+  const rec = meta as Record<string, unknown>;
+  const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+  const no = text(rec.eway_bill_no).trim();
+  if (no === '') return null;
+  const stamp = parseEwbStamp(rec.eway_bill_date);
+  const hoursLeft = stamp === null ? null : Math.max(0, Math.floor((stamp + 24 * HOUR - now) / HOUR));
+  return { no, date: text(rec.eway_bill_date), validUpto: text(rec.eway_valid_upto), hoursLeft };
+}

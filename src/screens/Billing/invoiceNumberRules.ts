@@ -1,0 +1,94 @@
+// What GST Rule 46 asks of a tax invoice that the screen warns about without
+// stopping the save: the number's form, and for a large sale to a buyer
+// without a GSTIN, the buyer's name, address and state (Rule 46(f)).
+import { groupedAmount } from '../lib/amount.ts';
+
+export type Rule46fGap = 'name' | 'address' | 'state';
+
+export const RULE46F_THRESHOLD = 50_000;
+
+// Wider than the buyer test of the save: Rule 46(f) asks for a real name.
+const PLACEHOLDER_NAMES = new Set(['', 'walk-in customer', 'walk in customer', 'walkin customer', 'cash', 'cash sale', 'customer']);
+
+export function isPlaceholderName(name: unknown): boolean {
+  return PLACEHOLDER_NAMES.has(String(name ?? '').trim().toLowerCase());
+}
+
+export interface Rule46fFacts { unregistered: boolean; taxableValue: unknown; name: unknown; address: unknown; stateCode: unknown }
+
+function blank(v: unknown): boolean {
+  return String(v ?? '').trim() === '';
+}
+
+export function rule46fGaps(f: Rule46fFacts): Rule46fGap[] {
+  if (!f.unregistered) return [];
+  const value = typeof f.taxableValue === 'number' ? f.taxableValue : Number(f.taxableValue);
+  if (!Number.isFinite(value) || value < RULE46F_THRESHOLD) return [];
+  const gaps: Rule46fGap[] = [];
+  if (isPlaceholderName(f.name)) gaps.push('name');
+  if (blank(f.address)) gaps.push('address');
+  if (blank(f.stateCode)) gaps.push('state');
+  return gaps;
+}
+
+const GAP_TEXTS: Readonly<Record<Rule46fGap, string>> = { name: "the buyer's name", address: 'their address', state: 'their state' };
+
+export function rule46fGapText(gap: Rule46fGap): string {
+  return GAP_TEXTS[gap];
+}
+
+export const RULE46F_TEXT = 'This sale is ₹{min} or more to a buyer with no GSTIN, so GST Rule 46(f) requires {fields} on the invoice.';
+export const RULE46F_ADDRESS_TEXT = 'Without an address the place of supply is taken to be this business, so an inter-state sale would file as local.';
+export const WILL_NOT_STOP_TEXT = 'This will not stop the bill from saving.';
+
+type Tf = (text: string, params?: Record<string, unknown>) => string;
+
+/** The whole warning for the gaps, or empty text for none. */
+export function rule46fWarning(gaps: Rule46fGap[], t: (text: string) => string, tf: Tf): string {
+  if (gaps.length === 0) return '';
+  const words = gaps.map((g) => t(rule46fGapText(g)));
+  const fields = words.length === 1 ? words[0] : `${words.slice(0, -1).join(', ')} ${t('and')} ${words[words.length - 1]}`;
+  const min = groupedAmount(RULE46F_THRESHOLD).replace(/\.00$/, '');
+  const parts = [tf(RULE46F_TEXT, { min, fields })];
+  if (gaps.includes('address')) parts.push(t(RULE46F_ADDRESS_TEXT));
+  parts.push(t(WILL_NOT_STOP_TEXT));
+  return parts.join(' ');
+}
+
+export const INVOICE_NUMBER_MAX = 16;
+
+export type NumberFault = { kind: 'long'; count: number } | { kind: 'chars'; chars: string };
+
+/** The ways a typed invoice number breaks Rule 46: at most 16 characters, each a letter, a digit, "-" or "/". */
+export function rule46NumberFaults(no: unknown): NumberFault[] {
+  const text = String(no ?? '').trim();
+  const chars = [...text];
+  const faults: NumberFault[] = [];
+  if (chars.length > INVOICE_NUMBER_MAX) faults.push({ kind: 'long', count: chars.length });
+  const bad = [...new Set(chars.filter((c) => !/^[A-Za-z0-9/-]$/.test(c)))];
+  if (bad.length > 0) faults.push({ kind: 'chars', chars: bad.map((c) => (c === ' ' ? 'a space' : `"${c}"`)).join(', ') });
+  return faults;
+}
+
+export const NUMBER_TOO_LONG_TEXT = 'It has {count} characters; an invoice number may have at most 16.';
+export const NUMBER_BAD_CHARS_TEXT = 'It holds {chars}, and an invoice number may hold only letters, digits, "-" and "/".';
+export const NUMBER_BREAKS_RULE_TEXT = 'Invoice number "{num}" does not follow GST Rule 46.';
+
+/** The tip of the number box: what is wrong with the number, or empty text. */
+export function rule46NumberText(faults: NumberFault[], tf: Tf): string {
+  return faults.map((f) => (f.kind === 'long' ? tf(NUMBER_TOO_LONG_TEXT, { count: f.count }) : tf(NUMBER_BAD_CHARS_TEXT, { chars: f.chars }))).join(' ');
+}
+
+/** The save warning for a number that breaks the form, or empty text. */
+export function rule46NumberWarning(no: unknown, t: (text: string) => string, tf: Tf): string {
+  const faults = rule46NumberFaults(no);
+  if (faults.length === 0) return '';
+  return [tf(NUMBER_BREAKS_RULE_TEXT, { num: String(no ?? '').trim() }), rule46NumberText(faults, tf), t(WILL_NOT_STOP_TEXT)].join(' ');
+}
+
+/** A run of numbers on one line: up to six all, more as the first two, "…" and the last two. */
+export function runText(numbers: readonly unknown[]): string {
+  const list = (numbers ?? []).map((n) => String(n ?? ''));
+  if (list.length <= 6) return list.join(', ');
+  return [list[0], list[1], '…', list[list.length - 2], list[list.length - 1]].join(', ');
+}

@@ -1,0 +1,46 @@
+// The MRP ceilings of a stored bill's lines, read from their items (and their
+// batches when the item has no MRP) when the bill is opened for editing.
+import { invoke } from '../api/invoke.ts';
+import { num } from '../../shared/billing/numbers.ts';
+
+type Rec = Record<string, any>;
+
+export type ProductReader = (id: number) => Promise<Rec | null | undefined>;
+export type BatchReader = (id: number, all: boolean) => Promise<Rec[]>;
+
+/** A map from each stored line's id, as text, to its MRP ceiling per base unit. Never fails. */
+export async function ownMrpByLine(
+  lines: Rec[], readItem: ProductReader = (id) => invoke('products:get', id), readBatches: BatchReader = (id, all) => invoke('products:getBatches', id, all),
+): Promise<Map<string, number>> {
+  const ids = [...new Set((lines ?? []).map((l) => num(l.product_id)).filter((id) => id > 0 && Number.isInteger(id)))];
+  const items = new Map<number, { item: Rec; batches: Rec[] | null }>();
+  await Promise.all(ids.map(async (id) => {
+    let item: Rec | null | undefined;
+    try {
+      item = await readItem(id);
+    } catch {
+      return;
+    }
+    if (!item) return;
+    let batches: Rec[] | null = null;
+    if (!(num(item.mrp) > 0)) {
+      try {
+        const list = await readBatches(id, true);
+        batches = Array.isArray(list) ? list : null;
+      } catch {
+        batches = null;
+      }
+    }
+    items.set(id, { item, batches });
+  }));
+  const out = new Map<string, number>();
+  for (const line of lines ?? []) {
+    const found = items.get(num(line.product_id));
+    if (!found) continue;
+    const batchId = num(line.batch_id);
+    const batch = batchId > 0 ? found.batches?.find((b) => num(b.id) === batchId) : null;
+    const ceiling = num(found.item.mrp) > 0 ? num(found.item.mrp) : num(batch?.mrp);
+    if (ceiling > 0) out.set(String(line.id), ceiling);
+  }
+  return out;
+}

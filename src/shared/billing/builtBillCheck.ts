@@ -1,0 +1,66 @@
+// A bill record held against the bill builder's own figures for its lines. It
+// refuses nothing: a record off by a paisa is stored as it came, and the
+// finding names both figures for review.
+import { toPaise } from '../money.ts';
+import { buildBill, BUILT_FIELDS, type BillOptions, type BuiltBill } from './billBuilder.ts';
+import { taxiMetaOf } from './cabMeta.ts';
+import { headerFoot, storedFootLine } from './footing.ts';
+import type { MoneyFinding } from './moneyCheck.ts';
+import { num, twoDp } from './numbers.ts';
+import { taxHeadCorrection } from './taxHeads.ts';
+import type { GstContext } from './gstContext.ts';
+
+type Bill = Record<string, any>;
+
+export type BuilderFacts = Pick<GstContext, 'setting' | 'schemeOn'>;
+
+const FIELD_WORDS: Record<(typeof BUILT_FIELDS)[number], string> = {
+  subtotal: 'subtotal', discount_amt: 'discount', taxable_amt: 'taxable value', cgst: 'CGST', sgst: 'SGST', igst: 'IGST',
+  round_off: 'round-off', total: 'total', bill_disc_amt: 'bill discount',
+};
+
+/** The options the screen built this record with, as far as the record tells them. */
+export function builderOptionsOf(bill: Bill, facts: BuilderFacts): BillOptions {
+  const items: Bill[] = bill.items;
+  const amountOff = num(bill.bill_disc_amt);
+  const itemDisc = headerFoot(items.map(storedFootLine)).itemDisc;
+  const correction = taxHeadCorrection(bill, facts.setting);
+  const halves = toPaise(num(bill.cgst)) + toPaise(num(bill.sgst));
+  const inter = correction ? correction.to === 'IGST' : toPaise(num(bill.igst)) > 0 && halves === 0;
+  return {
+    ...(amountOff > 0 ? { amountOff } : { discountCut: Math.max(0, (toPaise(num(bill.discount_amt)) - toPaise(itemDisc)) / 100) }),
+    // No GST is charged on the bill's date under composition or without a registration.
+    noTax: facts.schemeOn(String(bill.bill_date ?? '').slice(0, 10)).regType !== 'regular',
+    inter,
+    roundOff: facts.setting('bill_round_off') !== '0',
+    reverseCharge: Number(bill.reverse_charge) === 1,
+  };
+}
+
+/** The figures the record will be stored with: its own, with the tax heads put right as the save puts them. */
+function figuresAsStored(bill: Bill, setting: (key: string) => string): Bill {
+  const correction = taxHeadCorrection(bill, setting);
+  return correction ? { ...bill, cgst: correction.cgst, sgst: correction.sgst, igst: correction.igst } : bill;
+}
+
+export function builtBillFindings(bill: Bill, facts: BuilderFacts): MoneyFinding[] {
+  const items = bill?.items;
+  if (!Array.isArray(items) || items.length === 0 || items.some((l) => !l || typeof l !== 'object')) return [];
+  // Trip and combined documents are totalled by their own builder, with fees beside the lines.
+  if (taxiMetaOf(bill.b2b_meta)) return [];
+  const built: BuiltBill = buildBill(items, builderOptionsOf(bill, facts));
+  const sent = figuresAsStored(bill, facts.setting);
+  const off = BUILT_FIELDS.filter((k) => toPaise(num(sent[k])) !== toPaise(built[k]));
+  if (off.length === 0) return [];
+  const parts = off.map((k) => `${FIELD_WORDS[k]} ₹${twoDp(sent[k])} sent, ₹${twoDp(built[k])} built`);
+  const no = String(bill.bill_no ?? '').trim();
+  return [{
+    description: `Bill${no ? ` ${no}` : ''} does not match the bill builder's figures for its ${items.length} line(s): ${parts.join('; ')}. Stored as submitted: review.`,
+    meta: {
+      bill_no: bill.bill_no ?? '',
+      source: bill.source ?? '',
+      sent: Object.fromEntries(off.map((k) => [k, num(sent[k])])),
+      built: Object.fromEntries(off.map((k) => [k, built[k]])),
+    },
+  }];
+}

@@ -1,0 +1,87 @@
+// What each cell edit of the cart grid does to a line's pricing fields. Every
+// edit gives a new line with its figures worked out again.
+import { roundMoney, roundQty } from '../money.ts';
+import { withoutFields, type CartLine, type PricingOptions } from './cartLine.ts';
+import { applyInclusiveRate, mrpCapAfterDiscount, withFigures } from './linePricing.ts';
+import { num } from './numbers.ts';
+import { ceilingCheck, ceilingForTypedMrp, rateForNetPrice, typedAmountOf } from './priceSolvers.ts';
+
+/** A typed quantity: not a number reads 0, never below 0, three decimals. */
+export function typedQuantity(value: unknown): number {
+  const n = Number(typeof value === 'string' ? value.trim() : value);
+  return Number.isFinite(n) && n > 0 ? roundQty(n) : 0;
+}
+
+export function editQuantity(line: CartLine, value: unknown, opts: PricingOptions): CartLine {
+  return withFigures({ ...line, quantity: typedQuantity(value) }, opts);
+}
+
+export function editFreeQty(line: CartLine, value: unknown): CartLine {
+  return { ...line, free_qty: typedQuantity(value) };
+}
+
+function asTypedRate(line: CartLine): CartLine {
+  return {
+    ...withoutFields(line, 'mrpCapFrom', 'priceFrom', 'net_rate', 'inclRate', 'inclOwn', 'memRate', 'memNet'),
+    priceEdited: true, mrpCapped: false,
+  };
+}
+
+export function editRate(line: CartLine, value: unknown, opts: PricingOptions): CartLine {
+  const rate = Math.max(0, num(value));
+  return withFigures({ ...asTypedRate(line), sale_price: rate }, opts);
+}
+
+/** The net price with GST typed; dropped (the same line) when no rate gives it. */
+export function editNet(line: CartLine, value: unknown, opts: PricingOptions): CartLine {
+  const net = num(value);
+  const rate = rateForNetPrice(net, opts.composition ? 0 : line.gst_rate, line.discount_pct, line.sch_pct ?? 0);
+  if (rate === null) return line;
+  let next: CartLine = { ...asTypedRate(line), sale_price: rate, net_rate: roundMoney(net) };
+  if (next.net_rate! > 0) next = withoutFields(next, 'typed_amount');
+  else delete next.net_rate;
+  return withFigures(next, opts);
+}
+
+export function editDiscount(line: CartLine, field: 'discount_pct' | 'sch_pct', value: unknown, opts: PricingOptions): CartLine {
+  const pct = Math.min(100, Math.max(0, num(value)));
+  let next: CartLine = { ...withoutFields(line, 'mrpCapFrom', 'priceFrom'), [field]: pct, priceEdited: true, mrpCapped: false };
+  const ceiling = num(next.mrpReal);
+  if (num(next.memRate) > 0 && !opts.noCeiling && ceiling > 0) {
+    const x = mrpCapAfterDiscount(next.memRate, next.discount_pct, next.sch_pct ?? 0, next.gst_rate, ceiling, opts.composition, next.memNet);
+    next = withoutFields(next, 'net_rate');
+    next = { ...next, sale_price: x.rate, mrpCapped: x.capped };
+    if (x.net > 0) next.net_rate = x.net;
+    if (x.capped) next.mrpCapFrom = next.memRate;
+    return withFigures(next, opts);
+  }
+  if (num(next.inclRate) > 0 && typedAmountOf(next.typed_amount) === 0) {
+    return applyInclusiveRate(next, num(next.inclOwn) > 0 ? next.inclOwn : next.inclRate, opts);
+  }
+  return withFigures(next, opts);
+}
+
+/** An amount typed for the whole line; clearing the cell brings back rate × quantity. */
+export function editAmount(line: CartLine, value: unknown, opts: PricingOptions): CartLine {
+  const text = value === null || value === undefined ? '' : String(value).trim();
+  if (typedAmountOf(text) > 0) {
+    return withFigures({ ...withoutFields(line, 'net_rate', 'memRate', 'memNet', 'inclRate', 'inclOwn'), typed_amount: text, priceEdited: true }, opts);
+  }
+  return withFigures({ ...withoutFields(line, 'typed_amount'), priceEdited: true }, opts);
+}
+
+/** The line's own ceiling and printed MRP from before its MRP cell was first changed. */
+export interface OwnMrp { mrpReal: number; mrp: number }
+
+export function ownMrpOf(line: CartLine): OwnMrp {
+  return { mrpReal: num(line.mrpReal), mrp: num(line.mrp) };
+}
+
+/** Each keystroke in the MRP cell: the new ceiling and whether the rate sits at it. */
+export function editMrp(line: CartLine, value: unknown, own: OwnMrp, opts: PricingOptions): CartLine {
+  const typed = Math.max(0, num(value));
+  const check = ceilingCheck(ceilingForTypedMrp(typed, own.mrpReal), line.sale_price, line.gst_rate, opts.composition, opts.noCeiling);
+  const next: CartLine = { ...line, mrp: typed, mrpReal: check.mrpReal, mrpCapped: check.capped };
+  if (!check.capped) delete next.mrpCapFrom;
+  return withFigures(next, opts);
+}

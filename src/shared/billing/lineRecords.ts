@@ -1,0 +1,120 @@
+// Cart and purchase grid lines turned into the item records that are saved:
+// quantities in base units, prices per base unit.
+import { roundMoney, roundQty } from '../money.ts';
+import type { CartLine } from './cartLine.ts';
+import { normExpiry } from './dates.ts';
+import { num } from './numbers.ts';
+import { netRateInForce, typedAmountOf } from './priceSolvers.ts';
+
+type Rec = Record<string, any>;
+
+function factorOf(value: unknown): number {
+  return num(value) > 0 ? num(value) : 1;
+}
+
+function textOf(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/**
+ * The bill item record of a cart line. With no tax on the bill (composition,
+ * or `noTax`) the GST is taken out and the taxable value is the line's whole
+ * amount, so taxable plus tax still makes the line's total.
+ */
+export function toBillLineItem(line: CartLine, composition: boolean, noTax = false): Rec {
+  const f = factorOf(line.unit_factor);
+  const untaxed = composition || noTax;
+  const inForce = netRateInForce(line.sale_price, line.gst_rate, line.discount_pct, line.sch_pct ?? 0, line.net_rate)
+    || netRateInForce(line.sale_price, 0, line.discount_pct, line.sch_pct ?? 0, line.net_rate);
+  const total = num(line.total);
+  const item: Rec = {
+    product_id: line.product_id,
+    product_name: line.product_name,
+    batch_id: num(line.batch_id) > 0 ? line.batch_id : null,
+    batch_no: line.batch_no,
+    expiry_date: normExpiry(line.expiry_date),
+    quantity: roundQty(num(line.quantity) * f),
+    free_qty: roundQty(num(line.free_qty) * f),
+    mrp: num(line.mrp) / f,
+    mrp_real: num(line.mrpReal) / f,
+    sale_price: num(line.sale_price) / f,
+    net_rate: inForce > 0 ? inForce / f : 0,
+    incl_rate: num(line.inclRate) / f,
+    incl_own: num(line.inclOwn) / f,
+    amount_typed: typedAmountOf(line.typed_amount) > 0 ? 1 : 0,
+    discount_pct: num(line.discount_pct),
+    sch_pct: num(line.sch_pct),
+    gst_rate: untaxed ? 0 : num(line.gst_rate),
+    gst_amt: untaxed ? 0 : num(line.gst_amt),
+    priceEdited: !!line.priceEdited,
+    taxable_amt: untaxed ? total : num(line.taxable_amt),
+    total,
+    hsn_code: textOf(line.hsn_code),
+    unit: textOf(line.unit),
+    size: textOf(line.size),
+    note: textOf(line.note),
+    unit_factor: f,
+    cost_price: line.cost_price,
+    addons_json: JSON.stringify(line.addons ?? []),
+    weight: textOf(line.weight),
+  };
+  for (const key of ['description', 'colour', 'article_no', 'size_value'] as const) {
+    if (line[key] !== undefined && line[key] !== null) item[key] = line[key];
+  }
+  if (line.order_item_id !== undefined && line.order_item_id !== null) item.order_item_id = line.order_item_id;
+  return item;
+}
+
+function upperTrim(value: unknown): string {
+  return textOf(value).trim().toUpperCase();
+}
+
+/** The purchase item record of a purchase grid line. */
+export function toPurchaseLineItem(line: Rec): Rec {
+  const t = factorOf(line.unit_factor);
+  const unit = upperTrim(line.unit);
+  const base = upperTrim(line.base_unit);
+  const pack = upperTrim(line.secondary_unit);
+  const byPack = t <= 1 && unit !== '' && base !== '' && pack !== '' && num(line.conv_factor) > 0 && unit !== base && unit === pack;
+  const n = t > 1 ? t : byPack ? num(line.conv_factor) : t;
+  const mrp = num(line.mrp);
+  const from = num(line.mrp_from);
+  const fromItem = from > 0 && mrp > 0 && Math.abs(roundMoney(from * n) - mrp) <= 0.005;
+  const touched = !!(line.price_touched && typeof line.price_touched === 'object' && line.price_touched.mrp);
+  return {
+    ...line,
+    expiry_date: normExpiry(line.expiry_date),
+    quantity: roundQty(num(line.quantity) * t),
+    free_qty: roundQty(num(line.free_qty) * t),
+    purchase_price: num(line.purchase_price) / t,
+    sale_price: num(line.sale_price) / t,
+    mrp: fromItem ? (from * n) / t : mrp / t,
+    mrp_pack_mrp: !fromItem && mrp > 0 && touched ? roundMoney(mrp) : 0,
+    unit: textOf(line.unit),
+    unit_factor: t,
+    weight_value: num(line.weight_value),
+    weight_unit: textOf(line.weight_unit),
+  };
+}
+
+export interface BelowCostQuery { product_id: number; batch_id: number | null; sale_price: unknown; discount_pct: number; unit_factor: number }
+
+/** The lines to check against their purchase price before saving, and the query for them. */
+export function belowCostAsk(lines: CartLine[]): { uids: string[]; lines: BelowCostQuery[] } {
+  const uids: string[] = [];
+  const out: BelowCostQuery[] = [];
+  for (const line of lines) {
+    const id = Number(line.product_id);
+    if (!line.costCheck || !Number.isInteger(id) || id <= 0) continue;
+    const batch = Number(line.batch_id);
+    uids.push(String(line.uid ?? ''));
+    out.push({
+      product_id: id,
+      batch_id: Number.isInteger(batch) && batch > 0 ? batch : null,
+      sale_price: line.sale_price,
+      discount_pct: num(line.discount_pct),
+      unit_factor: factorOf(line.unit_factor),
+    });
+  }
+  return { uids, lines: out };
+}
