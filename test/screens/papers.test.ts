@@ -173,3 +173,19 @@ describe('stored lines and the payment code', () => {
     assert.deepEqual([48, 72, 104].map(rollQrSide), [92, 122, 160]);
   });
 });
+
+describe('print failures and the roll page', () => {
+  it('words the reason once, with one full stop', async () => {
+    const { namesPreview, printReason } = await import('../../src/screens/Print/printWords.ts');
+    assert.equal(printReason(undefined), 'no default printer set');
+    assert.equal(printReason('Printer offline.  '), 'Printer offline');
+    assert.equal(namesPreview(printReason('No A4 printer. Use Preview / PDF. Nothing was printed.')), true);
+  });
+
+  it('makes the roll page as long as the receipt, never shorter than its width', async () => {
+    const { rollPageHeightMm } = await import('../../src/screens/Print/printWords.ts');
+    assert.equal(rollPageHeightMm(80, 300), 92);
+    assert.equal(rollPageHeightMm(80, 100), 81);
+    assert.equal(rollPageHeightMm(20, 10), 40);
+  });
+});

@@ -53,11 +53,11 @@ interface PaperBase { xMin: number; xMax: number; yMin: number; yMax: number; to
 export const PAPER_BASES: Readonly<Record<'a4' | 'a5' | 'a5portrait', PaperBase>> = {
   a4: { xMin: -13.5, xMax: 13.5, yMin: -13.5, yMax: 13.5, top: 13.5, side: 13.5 },
   a5: { xMin: -8, xMax: 8, yMin: -8, yMax: 10, top: 3, side: 8 },
-  a5portrait: { xMin: -8.75, xMax: 8.75, yMin: -3, yMax: 10, top: 12.75, side: 8.75 },
+  a5portrait: { xMin: -8.75, xMax: 8.75, yMin: 0, yMax: 10, top: 12.75, side: 8.75 },
 };
 // The sheets' own top margins, which a vertical offset moves.
 const A5_SHEET_TOP = 8;
-const A5P_SHEET_TOP = 3;
+const A5P_SHEET_TOP = 0;
 
 /** The business's offset of one paper (settings on this computer), or null when none is set. */
 export function offsetOf(settings: Record<string, unknown>, paper: string): Offset | null {

@@ -22,6 +22,8 @@ export interface SignedInUser {
 export interface EventMap {
   'auth:changed': unknown;
   'app:external-change': unknown;
+  /** F3 or F10, pressed anywhere in the window (Cmd+N, Cmd+S on macOS). */
+  fkey: string;
   'lan:scan': { paths?: string[] };
   'app:scale-ports': unknown;
   'remote:ended': { reason?: string };

@@ -13,6 +13,7 @@ export const BRIDGE_KEY = 'qv';
 const EVENT_PATH: Record<EventName, string[]> = {
   'auth:changed': ['onAuthChanged'],
   'app:external-change': ['onExternalChange'],
+  fkey: ['onFKey'],
   'lan:scan': ['onLanScan'],
   'app:scale-ports': ['scale', 'onPorts'],
   'remote:ended': ['onRemoteEnded'],
