@@ -163,6 +163,19 @@ describe('printed invoices of saved bills', { skip: exe ? false : 'chromium is n
     assert.ok(pagesText.at(-1)!.includes('GRAND TOTAL') && pagesText.at(-1)!.includes('Authorised Signatory'));
   });
 
+  it('prints the half-sheet papers on their own page sizes', async () => {
+    const sizes: [string, number, number][] = [['a5', 210, 148.5], ['a5portrait', 148, 210]];
+    for (const [paper, w, h] of sizes) {
+      await settings({ bill_paper_size: paper });
+      const file = await preview(smallBill, paper);
+      const info = pdfInfo(file);
+      assert.ok(Math.abs(info.width - pts(w)) < 1.5 && Math.abs(info.height - pts(h)) < 1.5, `${paper}: ${JSON.stringify(info)}`);
+      assert.equal(info.pages, 1, paper);
+      const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+      assert.ok(text.includes('TAX INVOICE') && text.includes('Steel Tiffin 3 Tier') && text.includes('Rupees'), `${paper}:\n${text}`);
+    }
+  });
+
   it('prints a roll bill on a page as wide as the roll and as long as the receipt, with the payment code of the total', async () => {
     await settings({ bill_paper_size: 'thermal80' });
     const file = await preview(smallBill, 'roll-80');

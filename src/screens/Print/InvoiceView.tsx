@@ -313,7 +313,7 @@ export function InvoiceView(props: InvoiceViewProps) {
         <button type="button" className="btn" data-action="close" onClick={askClose}>{closeWord}</button>
       </div>
       {offsetCss && <style>{offsetCss}</style>}
-      {thermal && rollPage && <style>{`@media print { @page thermRoll { size: ${rollPage.width}mm ${rollPage.height}mm; margin: 0; } }`}</style>}
+      {thermal && rollPage && <style>{`@media print { @page thermRoll { margin: 0; } html, body { width: ${rollPage.width}mm; } }`}</style>}
       <div className={`inv-root theme-${design}${isFullColumns(m.settings.invoice_theme) ? ' is-fullcols' : ''}${String(m.settings.print_color) === '1' ? '' : ' is-bw'}`} style={style}>
         {thermal ? (
           <div className="thermCard">

@@ -291,7 +291,7 @@ export function Closing({ m, taxRows, taxTotal }: { m: PaperModel; taxRows: read
     if (n(b.sgst) > 0.005) push('SGST', n(b.sgst));
     if (n(b.igst) > 0.005) push('IGST', n(b.igst));
   }
-  if (Math.abs(n(b.round_off)) > 0.005) push('Round Off', n(b.round_off), n(b.round_off) >= 0 ? '+ ' : '');
+  if (Math.abs(n(b.round_off)) > 0.005) push('Round Off', Math.abs(n(b.round_off)), n(b.round_off) >= 0 ? '+ ' : '- ');
   const st = m.settings;
   const shopName = s(st.shop_name).trim() || 'Shop';
   const terms = s(m.meta.terms_of_payment).trim();

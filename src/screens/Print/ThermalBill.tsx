@@ -235,7 +235,7 @@ export function ThermalBill(p: ThermalProps) {
       <Rule />
       <div className="tr-foot">
         {s(st.bill_thank_you).trim() && <div className="tr-thanks">{s(st.bill_thank_you).trim()}</div>}
-        <div className="tr-maker">Billed with Quorvanta ERP · quorvanta.in</div>
+        <div className="tr-maker">Billed with Quorvanta ERP</div>
       </div>
     </div>
   );

@@ -110,6 +110,6 @@ export function a4PageCss(offset: unknown): string {
   const o = validOffset(offset) ? offset : { x: 0, y: 0 };
   const x = clamp(o.x, b.xMin, b.xMax);
   const y = clamp(o.y, b.yMin, b.yMax);
-  return `@media print {\n@page invA4Plain { size: A4 portrait; margin: ${mm(b.top + y)} ${mm(b.side - x)} ${mm(b.top - y)} ${mm(b.side + x)}; }\n`
+  return `@media print {\n@page invA4Plain { margin: ${mm(b.top + y)} ${mm(b.side - x)} ${mm(b.top - y)} ${mm(b.side + x)}; }\n`
     + `.inv-paper.inv-a4 { page: invA4Plain; min-height: 269mm; }\n}`;
 }

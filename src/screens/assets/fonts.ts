@@ -4,7 +4,8 @@ import '@fontsource/noto-sans/400.css';
 import '@fontsource/noto-sans/700.css';
 import '@fontsource/noto-sans-devanagari/devanagari-400.css';
 import '@fontsource/noto-sans-devanagari/devanagari-700.css';
+import './fonts.css';
 
 export const PAGE_FONTS = '"Noto Sans", "Noto Sans Devanagari", "Segoe UI", "DejaVu Sans", system-ui, sans-serif';
-/** The roll's fixed-width faces; Devanagari falls to the bundled face, which holds no Latin letters. */
-export const ROLL_FONTS = 'Consolas, Menlo, "Courier New", "Noto Sans Devanagari", monospace';
+/** The roll's fixed-width faces, led by the bundled Devanagari, which only Hindi letters take. */
+export const ROLL_FONTS = '"QV Devanagari", Consolas, Menlo, "Courier New", monospace';
