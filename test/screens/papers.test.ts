@@ -9,6 +9,7 @@ import { darkenAccent, printOffsetCss } from '../../src/screens/Print/look.ts';
 import { withIssuedUnder } from '../../src/screens/Print/issuedUnder.ts';
 import { storedLineToCart } from '../../src/screens/Print/printLines.ts';
 import { rollQrSide, upiPaymentText } from '../../src/screens/Print/upi.ts';
+import { namesPreview, printReason, rollPageHeightMm } from '../../src/screens/Print/printWords.ts';
 import { issuedUnderStamp } from '../../src/shared/billing/issuedUnder.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 
@@ -175,15 +176,13 @@ describe('stored lines and the payment code', () => {
 });
 
 describe('print failures and the roll page', () => {
-  it('words the reason once, with one full stop', async () => {
-    const { namesPreview, printReason } = await import('../../src/screens/Print/printWords.ts');
+  it('words the reason once, with one full stop', () => {
     assert.equal(printReason(undefined), 'no default printer set');
     assert.equal(printReason('Printer offline.  '), 'Printer offline');
     assert.equal(namesPreview(printReason('No A4 printer. Use Preview / PDF. Nothing was printed.')), true);
   });
 
-  it('makes the roll page as long as the receipt, never shorter than its width', async () => {
-    const { rollPageHeightMm } = await import('../../src/screens/Print/printWords.ts');
+  it('makes the roll page as long as the receipt, never shorter than its width', () => {
     assert.equal(rollPageHeightMm(80, 300), 92);
     assert.equal(rollPageHeightMm(80, 100), 81);
     assert.equal(rollPageHeightMm(20, 10), 40);

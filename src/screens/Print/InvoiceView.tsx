@@ -5,6 +5,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import { createPortal } from 'react-dom';
 import { invoke, listen } from '../api/invoke.ts';
 import { useT } from '../mode/hooks.ts';
+import { tf } from '../i18n/translate.ts';
 import { isCompositionMode, isUnregisteredMode, isWholesalerMode } from '../mode/store.ts';
 import { holdReady, trackReady } from '../shell/readiness.ts';
 import { useModalFocusTrap } from '../widgets/focusTrap.ts';
@@ -225,11 +226,11 @@ export function InvoiceView(props: InvoiceViewProps) {
       if (answer?.success) props.onPrinted?.();
       else {
         const reason = printReason(answer?.reason);
-        toast.error(namesPreview(reason) ? t('Couldn\'t print: {reason}.').replace('{reason}', reason)
-          : t('Couldn\'t print: {reason}. Try “Preview / PDF”.').replace('{reason}', reason));
+        toast.error(namesPreview(reason) ? tf('Couldn\'t print: {reason}.', { reason })
+          : tf('Couldn\'t print: {reason}. Try “Preview / PDF”.', { reason }));
       }
     } catch (err) {
-      toast.error(t('Couldn\'t print: {reason}. Try “Preview / PDF”.').replace('{reason}', printReason((err as Error)?.message)));
+      toast.error(tf('Couldn\'t print: {reason}. Try “Preview / PDF”.', { reason: printReason((err as Error)?.message) }));
     } finally {
       setBusy(false);
     }
@@ -241,9 +242,9 @@ export function InvoiceView(props: InvoiceViewProps) {
     try {
       const answer = await invoke('app:printPreview', m.jobTitle, m.paper, pageCount);
       if (answer?.success) props.onPrinted?.();
-      else toast.error(t('Couldn\'t make the PDF: {reason}.').replace('{reason}', printReason(answer?.reason)));
+      else toast.error(tf('Couldn\'t make the PDF: {reason}.', { reason: printReason(answer?.reason) }));
     } catch (err) {
-      toast.error(t('Couldn\'t make the PDF: {reason}.').replace('{reason}', printReason((err as Error)?.message)));
+      toast.error(tf('Couldn\'t make the PDF: {reason}.', { reason: printReason((err as Error)?.message) }));
     } finally {
       setBusy(false);
     }
