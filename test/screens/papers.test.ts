@@ -12,6 +12,8 @@ import { rollQrSide, upiPaymentText } from '../../src/screens/Print/upi.ts';
 import { namesPreview, printReason, rollPageHeightMm } from '../../src/screens/Print/printWords.ts';
 import { issuedUnderStamp } from '../../src/shared/billing/issuedUnder.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
+import { entryGroups, slipLineRows, tripLineWidths, tripOfLines } from '../../src/screens/Print/tripRows.ts';
+import { taxiMetaOf } from '../../src/shared/billing/cabMeta.ts';
 
 describe('amount in words', () => {
   const cases: [number, string, string][] = [
@@ -186,5 +188,42 @@ describe('print failures and the roll page', () => {
     assert.equal(rollPageHeightMm(80, 300), 92);
     assert.equal(rollPageHeightMm(80, 100), 81);
     assert.equal(rollPageHeightMm(20, 10), 40);
+  });
+});
+
+describe('trip rows and entry groups', () => {
+  const trip = { slip_date: '2026-04-01', end_date: '2026-04-01', package_kind: 'hrs_km', pkg_rate: 2000, pkg_hours: 8, pkg_km: 80, start_time: '09:00', end_time: '18:00', usage_hours: 9, usage_km: 90, parking: 50, toll: 120 };
+  const fmt = (n: number) => n.toFixed(2);
+
+  it('puts taxed charges with their amounts and untaxed ones as notes at cost, and leaves out usage when its column is off', () => {
+    const rows = slipLineRows(trip, { parking: true }, fmt);
+    assert.deepEqual(rows.find((r) => r.text === 'Parking')?.amount, '50.00');
+    assert.deepEqual(rows.at(-1), { text: '', reimb: ['TOLL Rs. 120.00'] });
+    const noUsage = slipLineRows(trip, { parking: true }, fmt, { cab: true, guest: true, usage: false }, 'Airport drop');
+    assert.equal(noUsage[0].desc, true);
+    assert.match(noUsage[1].text, /^UPTO : 8\.00 HRS \/ 80\.00 KM/);
+  });
+
+  it('sizes the nested columns by the trip columns on', () => {
+    assert.deepEqual(tripLineWidths({ cab: true, guest: true, usage: true }), ['61.5%', '19.25%', '19.25%']);
+    assert.deepEqual(tripLineWidths({ cab: true, guest: false, usage: true }), ['73.68%', '13.16%', '13.16%']);
+    assert.deepEqual(tripLineWidths({ cab: false, guest: true, usage: true }), ['68.75%', '15.63%', '15.63%']);
+    assert.deepEqual(tripLineWidths({ cab: false, guest: false, usage: true }), ['77.27%', '11.36%', '11.36%']);
+  });
+
+  it('matches stored lines to trips only when their numbers and units agree', () => {
+    const taxi = taxiMetaOf(JSON.stringify({ taxi: { kind: 'consolidated', slips: ['a'], rows: [{ uid: 'a', package_kind: 'fixed', pkg_rate: 900 }] } }));
+    assert.deepEqual(tripOfLines(taxi, [{ line_no: 1, unit: 'TRIP' }]), [1]);
+    assert.equal(tripOfLines(taxi, [{ line_no: 1, unit: 'KM' }]), null);
+    assert.equal(tripOfLines(taxi, [{ line_no: 1, unit: 'TRIP' }, { line_no: 1, unit: 'TRIP' }]), null);
+  });
+
+  it('groups a combined invoice by its entries, and gives up on a uid listed twice', () => {
+    const l = (uid: string) => storedLineToCart({ id: uid.length, uid, quantity: 1 });
+    const lines = [l('u1'), l('u22'), l('u333')];
+    const meta = (entries: string[][]) => ({ kind: 'entries' as const, period: { from: '', to: '' }, entries: entries.map((ls, i) => ({ date: '', ref: `E${i}`, lines: ls })) });
+    assert.deepEqual(entryGroups(lines, meta([['u1', 'u22'], ['gone'], ['u333']]))?.map((g) => [g.index, g.lines.length]), [[0, 2], [2, 1]]);
+    assert.equal(entryGroups(lines, meta([['u1', 'u22'], ['u22', 'u333']])), null);
+    assert.equal(entryGroups(lines, meta([['u1', 'u22']])), null, 'a line under no entry');
   });
 });

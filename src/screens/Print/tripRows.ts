@@ -127,7 +127,7 @@ export function tripOfLines(taxi: TaxiMeta | null, lines: readonly Rec[]): numbe
   return at === lines.length ? out : null;
 }
 
-export interface TripBlock { sn: number; date: string; cab: string; guest: string; booking: string; driver: string; lines: TripRowLine[] }
+export interface TripBlock { sn: number; date: string; cab: string; model: string; vehicleNo: string; guest: string; booking: string; driver: string; lines: TripRowLine[] }
 
 function datesOf(trip: Rec): string {
   const start = t(trip.slip_date);
@@ -168,7 +168,7 @@ export function tripBlocks(bill: Rec, lines: readonly Rec[], fmt: (n: number) =>
           Object.assign(row, marks(lines[hit]));
         }
       }
-      return { sn: i + 1, date: datesOf(trip), cab: cabOf(trip), guest: t(trip.guest_name), booking: t(trip.booking_no), driver: t(trip.driver_name), lines: rows };
+      return { sn: i + 1, date: datesOf(trip), cab: cabOf(trip), model: t(trip.vehicle_model), vehicleNo: t(trip.vehicle_no).toUpperCase(), guest: t(trip.guest_name), booking: t(trip.booking_no), driver: t(trip.driver_name), lines: rows };
     });
   }
   if (!nos) return null;
@@ -176,7 +176,7 @@ export function tripBlocks(bill: Rec, lines: readonly Rec[], fmt: (n: number) =>
   lines.forEach((l, j) => {
     const no = nos[j];
     const row = taxi.rows[no - 1] ?? {};
-    const block = byTrip.get(no) ?? { sn: no, date: '', cab: cabOf(row), guest: t(row.guest_name), booking: t(row.booking_no), driver: t(row.driver_name), lines: [] };
+    const block = byTrip.get(no) ?? { sn: no, date: '', cab: cabOf(row), model: t(row.vehicle_model), vehicleNo: t(row.vehicle_no).toUpperCase(), guest: t(row.guest_name), booking: t(row.booking_no), driver: t(row.driver_name), lines: [] };
     if (!block.date) block.date = datesOf(row);
     const qty = roundQty(Number(l.quantity) + (Number(l.returned_qty) || 0));
     const rate = Number(l.sale_price) || 0;
