@@ -144,6 +144,8 @@ describe('printed invoices of saved bills', { skip: exe ? false : 'chromium is n
   });
 
   it('fits a 60-line bill to pages: every page repeats the head, the totals print once, on the last', async () => {
+    const cols = ['sn', 'item', 'hsn', 'qty', 'rate', 'gst', 'amount'].map((key) => ({ key, on: true }));
+    await settings({ retail_cols: JSON.stringify(cols) });
     const lines = Array.from({ length: 60 }, (_, i) => line(`Item number ${i + 1}`, 1, 10 + i, String(1000 + i).padStart(4, '0')));
     const saved = await call('billing:create', billOf(lines));
     const file = await preview(saved.id, 'a4-long');
@@ -160,6 +162,9 @@ describe('printed invoices of saved bills', { skip: exe ? false : 'chromium is n
     assert.ok((pagesText.at(-1)!.match(/Item number \d+/g) ?? []).length <= 14);
     const all = pagesText.join('\n');
     assert.equal((all.match(/GRAND TOTAL/g) ?? []).length, 1);
+    // 60 HSN codes: each in its item row and once in the tax table, which runs over pages of its own.
+    for (const code of ['1000', '1030', '1059']) assert.equal((all.match(new RegExp(`\\b${code}\\b`, 'g')) ?? []).length, 2, code);
+    assert.ok(!pagesText.slice(0, -1).some((p) => /Total Tax[\s\S]*\n\s*Total\s+[\d,]+\.\d\d/.test(p)), 'the tax total prints on the last page only');
     assert.ok(pagesText.at(-1)!.includes('GRAND TOTAL') && pagesText.at(-1)!.includes('Authorised Signatory'));
   });
 
