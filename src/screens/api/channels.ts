@@ -23,6 +23,8 @@ export interface EventMap {
   'auth:changed': unknown;
   'app:external-change': unknown;
   'app:data-changed': { seq?: number } | undefined;
+  /** F3 or F10, pressed anywhere in the window (Cmd+N, Cmd+S on macOS). */
+  fkey: string;
   'lan:scan': { paths?: string[] };
   'app:scale-ports': unknown;
   'remote:ended': { reason?: string };

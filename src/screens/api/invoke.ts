@@ -14,6 +14,7 @@ const EVENT_PATH: Record<EventName, string[]> = {
   'auth:changed': ['onAuthChanged'],
   'app:external-change': ['onExternalChange'],
   'app:data-changed': ['onDataChanged'],
+  fkey: ['onFKey'],
   'lan:scan': ['onLanScan'],
   'app:scale-ports': ['scale', 'onPorts'],
   'remote:ended': ['onRemoteEnded'],

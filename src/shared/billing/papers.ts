@@ -147,3 +147,10 @@ export function noteDrawing(settings: NoteSettings, invoicePaper: string, a5Port
 export function invoicePaperOf(settings: { bill_paper_size?: unknown; business_category?: unknown }): string {
   return effectivePaper(settings.bill_paper_size, settings.business_category);
 }
+
+/** Sideways and vertical shift of a sheet in mm, per paper: settings of this computer alone, read by the printed page and the print. */
+export const SHEET_OFFSET_KEYS: Readonly<Record<string, { x: string; y: string; limitMm: number }>> = {
+  a4: { x: 'print_offset_a4_x_mm', y: 'print_offset_a4_y_mm', limitMm: 15 },
+  a5: { x: 'print_offset_a5_x_mm', y: 'print_offset_a5_y_mm', limitMm: 10 },
+  a5portrait: { x: 'print_offset_a5portrait_x_mm', y: 'print_offset_a5portrait_y_mm', limitMm: 10 },
+};

@@ -10,6 +10,7 @@ import { localToday } from '../../../shared/billing/dates.ts';
 import { normaliseBillHeader } from '../../../shared/billing/exportFields.ts';
 import { num, twoDp, HALF_PAISA } from '../../../shared/billing/numbers.ts';
 import { checkReverseCharge, creditAmount } from '../../../shared/billing/reverseCharge.ts';
+import { issuedUnderStamp } from '../../../shared/billing/issuedUnder.ts';
 import { taxHeadCorrection, taxHeadCorrectionText } from '../../../shared/billing/taxHeads.ts';
 import type { Scheme } from '../../../shared/gst/scheme.ts';
 import type { NumberPlan } from '../../sync/numbering.ts';
@@ -53,12 +54,6 @@ export type AfterInsert = (billId: number, row: Rec) => void;
 
 function text(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
-}
-
-function issuedUnderOf(scheme: Scheme, setting: (key: string) => string): string {
-  if (scheme.regType === 'unregistered') return JSON.stringify({ u: 1 });
-  const gstin = setting('shop_gstin').replace(/\s/g, '').toUpperCase();
-  return gstin ? JSON.stringify({ g: gstin }) : '';
 }
 
 function columnValue(bill: Rec, col: (typeof BILL_COLUMNS)[number]): unknown {
@@ -149,7 +144,8 @@ export function writeBill(
     const correction = taxHeadCorrection(bill, ctx.setting);
     if (correction) Object.assign(bill, { cgst: correction.cgst, sgst: correction.sgst, igst: correction.igst });
     const scheme = ctx.schemeOn(text(bill.bill_date));
-    if (!text(bill.issued_under)) bill.issued_under = issuedUnderOf(scheme, ctx.setting);
+    // Stamped here whatever the request carried: a reprint must show the business that issued the bill.
+    bill.issued_under = issuedUnderStamp(ctx.setting, scheme.regType === 'unregistered');
     if (text(bill.customer_name).trim() === '') bill.customer_name = 'Walk-in Customer';
 
     const held = phoneClaim?.state === 'held' && phoneClaim.uid ? phoneClaim.uid : '';
