@@ -3,9 +3,12 @@
 import { handle } from './ipc/registry.ts';
 import type { ChannelTable } from './ipc/table.ts';
 import { registerFeatureHandlers } from './ipc/featureHandlers.ts';
+import { searchChannels } from './search/channels.ts';
 
 /** The areas' tables in start-up order (a later area may rely on an earlier one's channels). */
-export const CHANNEL_TABLES: readonly (readonly [area: string, table: ChannelTable])[] = [];
+export const CHANNEL_TABLES: readonly (readonly [area: string, table: ChannelTable])[] = [
+  ['search', searchChannels],
+];
 
 /** Installs every table's channels; refuses a channel named twice, loudly. */
 export function registerChannelTables(tables: readonly (readonly [string, ChannelTable])[] = CHANNEL_TABLES): void {
