@@ -12,6 +12,7 @@ const optional: [string, string, string][] = [
   ['deferred builds and search', './upkeepLarge.ts', 'benchUpkeepLarge'],
   ['saving a bill', './billSave.ts', 'benchBillSave'],
   ['notifications', './notifications.ts', 'benchNotifications'],
+  ['global search', './globalSearch.ts', 'benchGlobalSearch'],
 ];
 
 for (const [name, file, fn] of optional) {
