@@ -2,13 +2,13 @@
 // `invoke` and the main process's tables are both typed by it, so a channel
 // the page names must exist in the main process.
 import type { ChannelSpec } from './spec.ts';
+import type { DraftsChannels } from './drafts.ts';
 import type { SearchChannels } from './search.ts';
 
 export type { ChannelSpec, Outcome } from './spec.ts';
 
 /** Each area's map joins here, in any order: `extends AuthChannels, BillingChannels, …`. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface ChannelMap extends SearchChannels {}
+export interface ChannelMap extends DraftsChannels, SearchChannels {}
 
 export type Channel = { [K in keyof ChannelMap]: ChannelMap[K] extends ChannelSpec ? K : never }[keyof ChannelMap];
 export type ArgsOf<C extends Channel> = ChannelMap[C] extends ChannelSpec ? ChannelMap[C]['args'] : never;
