@@ -5,11 +5,13 @@ import type { ChannelTable } from './ipc/table.ts';
 import { registerFeatureHandlers } from './ipc/featureHandlers.ts';
 import { draftsChannels } from './drafts/channels.ts';
 import { searchChannels } from './search/channels.ts';
+import { syncChannels } from './sync/channels.ts';
 
 /** The areas' tables in start-up order (a later area may rely on an earlier one's channels). */
 export const CHANNEL_TABLES: readonly (readonly [area: string, table: ChannelTable])[] = [
   ['search', searchChannels],
   ['drafts', draftsChannels],
+  ['sync', syncChannels],
 ];
 
 /** Installs every table's channels; refuses a channel named twice, loudly. */

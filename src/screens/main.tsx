@@ -3,7 +3,9 @@
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { HashRouter } from 'react-router';
+import './fonts.ts';
 import './styles.css';
+import './shell/frame.css';
 import { AuthProvider } from './auth/AuthProvider.tsx';
 import { AlertHost } from './dialogs/AlertHost.tsx';
 import { NotePdf, PdfBillPage, PdfDutySlipPage, PdfReceiptVoucherPage, PdfStatementPage } from './Print/PdfPages.tsx';
@@ -13,6 +15,7 @@ import { ErrorBoundary } from './shell/ErrorBoundary.tsx';
 import { pdfRouteWord, type PdfRouteWord } from './shell/pdfRoute.ts';
 import { installFaultReports, reportError } from './shell/report.ts';
 import { SignInGate } from './signin/SignInGate.tsx';
+import { installZeroSelect } from './shell/zeroSelect.ts';
 import { applyLook } from './widgets/look.ts';
 import { ToastProvider } from './widgets/Toasts.tsx';
 
@@ -65,6 +68,7 @@ function start(): void {
     return;
   }
   applyLook(rootElement);
+  installZeroSelect(document);
   createRoot(rootElement).render(<StrictMode><App /></StrictMode>);
 }
 

@@ -99,7 +99,8 @@ export function registerAppHandlers(): void {
   handle('app:changeDataLocation', (e) => changeDataLocation(e));
   handle('app:resetDataLocation', (e) => resetDataLocation(e));
   handle('app:defaultDataInfo', () => {
-    const defaultPath = defaultDataDir();
+    // The folder this run really uses (a pointed or scratch one included), so the screen names where it looked.
+    const defaultPath = dataDir();
     return { defaultPath, hasData: looksLikeData(defaultPath) };
   });
   handle('app:useExistingData', (e, ...args) => appServices.useExistingData(e, ...args));

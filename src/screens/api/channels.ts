@@ -1,6 +1,8 @@
 // The one map of request channels the page calls: channel name to the
 // arguments it takes and the answer it gives. A wrong name or a wrong argument
 // fails the type check, so no screen spells a channel by hand.
+import type { DraftCopy } from '../../shared/contract/drafts.ts';
+import type { GlobalSearchAnswer } from '../../shared/contract/search.ts';
 
 /** A request that can be refused answers this shape (`ok` in a few areas). */
 export interface Outcome {
@@ -44,6 +46,67 @@ export interface AskRecord {
   cancelId?: number;
 }
 
+/** A notice of the bell. */
+export interface Notice {
+  id: string;
+  level: 'critical' | 'warning' | 'info' | string;
+  icon?: string;
+  title?: string;
+  body?: string;
+  titleKey?: string;
+  bodyKey?: string;
+  params?: Record<string, unknown>;
+  route?: string;
+}
+
+/** The update state the main process keeps. */
+export interface UpdateState {
+  phase?: 'idle' | 'downloading' | 'ready' | string;
+  version?: string;
+  percent?: number;
+  transferred?: number;
+  total?: number;
+}
+
+export interface UpdateRefusal { ok?: boolean; why?: string; busy?: string[] }
+
+/** A bulk PDF download: the documents and the answer. */
+export interface PdfRequest {
+  kind: 'bill' | 'estimate' | 'slip';
+  ids?: number[];
+  uids?: string[];
+  matching?: Record<string, unknown>;
+}
+
+export interface PdfAnswer {
+  success?: boolean;
+  saved?: number;
+  total?: number;
+  skipped?: { name?: string; reason?: string }[];
+  folder?: string;
+  file?: string;
+  cancelled?: boolean;
+  stopped?: boolean;
+  shopMoved?: boolean;
+  signedOut?: boolean;
+  computerStopped?: boolean;
+  error?: string;
+}
+
+export interface PdfStatus { running?: boolean; done?: number; total?: number; result?: PdfAnswer }
+
+/** A business of the cloud account, as the join list shows it. */
+export interface CloudShop {
+  shopUid: string;
+  name: string;
+  category?: string;
+  bills?: number;
+  products?: number;
+  customers?: number;
+  pcs?: number;
+  localShopName?: string;
+}
+
 export interface ChannelMap {
   'auth:state': { args: []; result: { needsBootstrap?: boolean } };
   'auth:createAdmin': {
@@ -59,6 +122,33 @@ export interface ChannelMap {
   'auth:resetWithSupportCode': { args: [code: string, password: string]; result: Outcome & { username?: string; warning?: string } };
   'settings:get': { args: []; result: SettingsRecord | null };
   'shop:current': { args: []; result: ShopEntry };
+  'shop:list': { args: []; result: ShopEntry[] };
+  'shop:switch': { args: [id: number]; result: Outcome & { shop?: ShopEntry; ended?: boolean } };
+  'shop:create': { args: [name: string, category: string]; result: Outcome & Partial<ShopEntry> };
+  'shop:delete': { args: [id: number, password: string]; result: Outcome };
+  'search:global': { args: [text: string]; result: GlobalSearchAnswer };
+  'notifications:get': { args: []; result: Notice[] };
+  'drafts:readAll': { args: []; result: DraftCopy[] };
+  'drafts:put': { args: [key: string, value: string, at: number]; result: void };
+  'drafts:remove': { args: [key: string, at: number]; result: void };
+  'import:batches': { args: []; result: unknown[] };
+  'security:verifyActionPassword': { args: [password: string, purpose: string]; result: { ok: boolean; locked?: boolean; error?: string } };
+  'update:state': { args: []; result: UpdateState };
+  'update:restart': { args: []; result: UpdateRefusal };
+  'docs:pdfDownload': { args: [request: PdfRequest]; result: PdfAnswer };
+  'docs:pdfStatus': { args: []; result: PdfStatus };
+  'docs:pdfStop': { args: []; result: unknown };
+  'sync:status': { args: []; result: { enabled?: boolean; signedIn?: boolean; [field: string]: unknown } };
+  'sync:cloudShops': { args: []; result: { shops?: CloudShop[]; error?: string; errorCode?: string } };
+  'sync:joinCloudShop': { args: [shopUid: string, allowEmpty: boolean]; result: Outcome };
+  'sync:setEnabled': {
+    args: [on: boolean, options?: { newBusiness?: boolean }];
+    result: { enabled?: boolean; signedIn?: boolean; reason?: string; error?: string };
+  };
+  'remote:pullNow': { args: []; result: { ok?: boolean; error?: string; unsent?: number; pushError?: string; unapplied?: number } };
+  'remote:verify': { args: []; result: { ok?: boolean; error?: string; paused?: boolean; ended?: boolean } };
+  'remote:leave': { args: [grantId: string, force: boolean]; result: Outcome & { pending?: number } };
+  'remote:ackEnded': { args: []; result: Outcome };
   'scale:get': { args: []; result: Record<string, unknown> | null };
   'remote:status': { args: []; result: Record<string, unknown> };
   'sync:firstDownloadStatus': { args: []; result: { pending?: boolean; progress?: unknown } };
@@ -84,6 +174,9 @@ export interface EventMap {
   'remote:ended': { reason?: string };
   'remote:approval': unknown;
   'sync:firstDownload': Record<string, unknown>;
+  'update:state-changed': UpdateState;
+  'update:refused': UpdateRefusal;
+  'docs:pdfProgress': { done?: number; total?: number };
 }
 
 export type EventName = keyof EventMap;
