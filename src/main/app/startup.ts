@@ -10,7 +10,7 @@ import { setActingSourceProvider, setActingUserProvider } from '../activity/log.
 import { currentUser } from '../users/session.ts';
 import { restoreRememberedUser } from '../users/signIn.ts';
 import { registerAuthHandlers } from '../ipc/auth.ts';
-import { registerFeatureHandlers } from '../ipc/featureHandlers.ts';
+import { registerEveryChannel } from '../channels.ts';
 import { registerAppHandlers } from '../ipc/app.ts';
 import { afterSignInSwitch, registerShopHandlers } from '../ipc/shop.ts';
 import { registerLanHandlers, registerPrintHandlers } from '../ipc/printing.ts';
@@ -66,7 +66,7 @@ async function openData(): Promise<boolean> {
 function registerChannels(): void {
   installHandlerWrappers();
   runAppHooks('beforeChannels', () => openShopIdOrNull());
-  registerFeatureHandlers();
+  registerEveryChannel();
   guardedRegistration('phone', () => appServices.registerPhoneHandlers());
   registerWindowStampCall();
   on('activity:input', () => noteUserActivity());

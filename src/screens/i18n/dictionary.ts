@@ -1,6 +1,7 @@
 // Screen texts in Hindi and Hinglish, keyed by the exact English text each
 // screen passes to the translator. A text missing here is shown in English.
 import type { Lang } from '../mode/store.ts';
+import { FRAME_HI, FRAME_HINGLISH } from './frameWords.ts';
 
 type Table = Readonly<Record<string, string>>;
 
@@ -177,4 +178,8 @@ const hinglish: Table = {
   'never': 'kabhi nahi',
 };
 
-export const DICTIONARY: Readonly<Record<Lang, Table>> = { en, hi, hinglish };
+export const DICTIONARY: Readonly<Record<Lang, Table>> = {
+  en,
+  hi: { ...FRAME_HI, ...hi },
+  hinglish: { ...FRAME_HINGLISH, ...hinglish },
+};

@@ -7,6 +7,7 @@ import { invoke } from '../api/invoke.ts';
 import { useAuth } from '../auth/AuthProvider.tsx';
 import { tf } from '../i18n/translate.ts';
 import { useMode, useT } from '../mode/hooks.ts';
+import { NOTICE_ICONS } from '../widgets/frameIcons.ts';
 import { Icon } from '../widgets/Icon.tsx';
 import { badgeOf, loadReadSet, prunedReadSet, storeReadSet, visibleNotices } from './bellLogic.ts';
 
@@ -102,7 +103,7 @@ export function NotificationsBell() {
               <div className="qv-empty">{'✓ '}{t('All clear. Nothing needs attention.')}</div>
             ) : shown.map((n) => (
               <button key={n.id} type="button" className={`qv-notice${read.has(n.id) ? ' is-read' : ''}`} onClick={() => openNotice(n)} data-notice={n.id}>
-                <span className="qv-notice-icon">{n.icon}</span>
+                <span className="qv-notice-icon"><Icon name={NOTICE_ICONS[String(n.icon ?? '').trim()] ?? 'info'} size={15} /></span>
                 <span className={`qv-dot ${LEVEL_DOT[n.level] ?? 'is-info'}`} />
                 <span className="qv-notice-text">
                   <span className="qv-notice-title">{textOf(n.titleKey, n.title, n.params)}</span>
