@@ -13,6 +13,9 @@ const WAIT = { timeout: 20_000 };
 const SMALLEST = { width: 1100, height: 680 };
 
 let program: RunningProgram;
+// A second program nobody opens a page of: past 20 s it must still say nothing of a window.
+let unopened: RunningProgram;
+let unopenedAt = 0;
 let browser: Browser;
 let page: Page;
 const missing: string[] = [];
@@ -38,8 +41,36 @@ async function shot(name: string): Promise<void> {
   await page.screenshot({ path: path.join(OUT, name) });
 }
 
+// An answer of the main process held back on the wire, to arrive after a newer one.
+interface Held { text: string; release?: () => void }
+let hold: Held | null = null;
+
 async function openPage(): Promise<void> {
   page = await browser.newPage({ viewport: SMALLEST });
+  await page.routeWebSocket(/\/ipc/, (ws) => {
+    const server = ws.connectToServer();
+    const heldIds = new Set<number>();
+    ws.onMessage((m) => {
+      const text = String(m);
+      try {
+        const msg = JSON.parse(text);
+        if (msg.channel === 'search:global' && hold && msg.args?.[0] === hold.text) heldIds.add(msg.id);
+      } catch {}
+      server.send(m);
+    });
+    server.onMessage((m) => {
+      const text = String(m);
+      let msg: any = null;
+      try { msg = JSON.parse(text); } catch {}
+      if (msg && heldIds.has(msg.id) && hold) {
+        heldIds.delete(msg.id);
+        msg.value = { ...msg.value, products: [{ id: 999, name: 'Stale answer', generic_name: '', barcode: '' }] };
+        hold.release = () => ws.send(JSON.stringify(msg));
+        return;
+      }
+      ws.send(m);
+    });
+  });
   page.on('response', (r) => { if (r.status() === 404) missing.push(new URL(r.url()).pathname); });
   page.on('websocket', watchSocket);
   await page.goto(program.address);
@@ -48,13 +79,21 @@ async function openPage(): Promise<void> {
 describe('the screen frame', { timeout: 240_000 }, () => {
   before(async () => {
     fs.mkdirSync(OUT, { recursive: true });
-    program = await startProgram();
+    [program, unopened] = await Promise.all([startProgram(), startProgram()]);
+    unopenedAt = Date.now();
     browser = await chromium.launch({
       executablePath: '/usr/bin/chromium',
       args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
     });
     await openPage();
     await page.waitForSelector('[data-view="welcome"]', WAIT);
+    // The restore screen names the data folder this run really uses.
+    await page.click('button:has-text("restore my data")');
+    await page.click('button:has-text("Locate my data folder")');
+    await page.waitForSelector('.qv-path:not(:empty)', WAIT);
+    assert.equal(await page.textContent('.qv-path'), path.join(program.userData, 'data'));
+    await page.click('button:has-text("Back")');
+    await page.click('button:has-text("Back")');
     await page.click('[data-action="new"]');
     // The question picker closes on a choice, uncovering the Answer field, and on Escape.
     await page.click('.qv-question .qv-select-button');
@@ -75,6 +114,7 @@ describe('the screen frame', { timeout: 240_000 }, () => {
   after(async () => {
     await browser?.close();
     await program?.stop();
+    await unopened?.stop();
   });
 
   it('draws the frame in English, Hindi and Hinglish with the bundled Devanagari font', async () => {
@@ -138,6 +178,24 @@ describe('the screen frame', { timeout: 240_000 }, () => {
     assert.equal(sent.length, 1, sent.join('\n'));
     assert.match(sent[0], /"zqx"/);
     await shot('frame-palette.png');
+    await page.keyboard.press('Escape');
+  });
+
+  it('drops an answer that arrives after a newer one', async () => {
+    await page.keyboard.press('Control+k');
+    await page.waitForSelector('[data-dialog="palette"] input:focus', WAIT);
+    hold = { text: 'qqw' };
+    await page.keyboard.type('qqw');
+    await page.waitForTimeout(600);
+    assert.equal(await page.textContent('.qv-palette-line'), 'Searching…', 'the held answer has not come');
+    await page.keyboard.type('e');
+    await page.waitForSelector('.qv-palette-line[data-line="answered"]', WAIT);
+    assert.ok(hold.release, 'the older answer was held back');
+    hold.release!();
+    hold = null;
+    await page.waitForTimeout(400);
+    assert.equal(await page.textContent('.qv-palette-line'), 'No matches.');
+    assert.equal(await page.$('[data-row="product"]'), null, 'the late answer shows nothing');
     await page.keyboard.press('Escape');
   });
 
@@ -252,5 +310,10 @@ describe('the screen frame', { timeout: 240_000 }, () => {
 
   it('serves every file the page asks for, the icon included', () => {
     assert.deepEqual(missing, []);
+  });
+
+  it('says nothing of a window in a run without a display', async () => {
+    await new Promise((r) => setTimeout(r, Math.max(0, unopenedAt + 21_000 - Date.now())));
+    assert.doesNotMatch(unopened.output(), /window/i);
   });
 });
