@@ -24,6 +24,7 @@ import { billingMounted } from './routes.ts';
 import { CommandPalette } from './CommandPalette.tsx';
 import { dialogIsOpen, globalKeyAction, isTextField, onNavKey } from './globalKeys.ts';
 import { GstLockedDialog } from './GstLocked.tsx';
+import { OPENING_OVERLAY_ID } from './openingOverlay.ts';
 import { KeyboardShortcutsPanel } from './KeyboardShortcutsPanel.tsx';
 import { Sidebar } from './Sidebar.tsx';
 import { TopBar } from './TopBar.tsx';
@@ -173,6 +174,8 @@ function useGlobalKeys(
       }
     };
     const onPaletteKey = (e: KeyboardEvent) => {
+      // While another business opens, the overlay holds every key.
+      if (document.getElementById(OPENING_OVERLAY_ID)) return;
       if ((e.ctrlKey || e.metaKey) && !e.altKey && (e.key === 'k' || e.key === 'K' || e.key === '/')) {
         e.preventDefault();
         e.stopPropagation();
