@@ -4,6 +4,11 @@ import type { Channel } from '../shared/contract/index.ts';
 import { handle } from './ipc/registry.ts';
 import type { ChannelTable } from './ipc/table.ts';
 import { activityChannels } from './activity/channels.ts';
+import { docsChannels } from './docs/channels.ts';
+import { draftsChannels } from './drafts/channels.ts';
+import { importChannels } from './import/channels.ts';
+import { remoteChannels } from './remote/channels.ts';
+import { updateChannels } from './update/channels.ts';
 import { appChannels } from './app/channels.ts';
 import { authChannels } from './auth/channels.ts';
 import { billingChannels } from './billing/channels.ts';
@@ -14,9 +19,11 @@ import { productsChannels } from './products/channels.ts';
 import { unitsChannels } from './products/unitsChannels.ts';
 import { writeoffsChannels } from './products/writeoffsChannels.ts';
 import { scaleChannels } from './scale/channels.ts';
+import { searchChannels } from './search/channels.ts';
 import { securityChannels } from './security/channels.ts';
 import { settingsChannels } from './settings/channels.ts';
 import { shopChannels } from './shops/channels.ts';
+import { syncChannels } from './sync/channels.ts';
 
 /**
  * The areas' tables in start-up order (a later area may rely on an earlier
@@ -36,13 +43,20 @@ const TABLES = [
   ['security', securityChannels],
   ['scale', scaleChannels],
   ['settings', settingsChannels],
+  ['search', searchChannels],
+  ['drafts', draftsChannels],
+  ['import', importChannels],
   ['fx', fxChannels],
   ['activity', activityChannels],
   ['notifications', notificationsChannels],
+  ['remote', remoteChannels],
+  ['docs', docsChannels],
   ['app', appChannels],
   ['shop', shopChannels],
   ['auth', authChannels],
   ['lan', lanChannels],
+  ['sync', syncChannels],
+  ['update', updateChannels],
 ] as const;
 
 export const CHANNEL_TABLES: readonly (readonly [area: string, table: ChannelTable])[] = TABLES;

@@ -5,6 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { HashRouter } from 'react-router';
 import './styles.css';
 import './assets/fonts.ts';
+import './shell/frame.css';
 import { AuthProvider } from './auth/AuthProvider.tsx';
 import { AlertHost } from './dialogs/AlertHost.tsx';
 import { NotePdf, PdfBillPage, PdfDutySlipPage, PdfReceiptVoucherPage, PdfStatementPage } from './Print/PdfPages.tsx';
@@ -14,6 +15,7 @@ import { ErrorBoundary } from './shell/ErrorBoundary.tsx';
 import { pdfRouteWord, type PdfRouteWord } from './shell/pdfRoute.ts';
 import { installFaultReports, reportError } from './shell/report.ts';
 import { SignInGate } from './signin/SignInGate.tsx';
+import { installZeroSelect } from './shell/zeroSelect.ts';
 import { applyLook } from './widgets/look.ts';
 import { ToastProvider } from './widgets/Toasts.tsx';
 
@@ -66,6 +68,7 @@ function start(): void {
     return;
   }
   applyLook(rootElement);
+  installZeroSelect(document);
   createRoot(rootElement).render(<StrictMode><App /></StrictMode>);
 }
 

@@ -27,6 +27,7 @@ async function signIn(username: string, password: string): Promise<void> {
 
 async function signOut(): Promise<void> {
   await page.click('[data-action="sign-out"]');
+  await page.click('[data-action="sign-out-yes"]');
   await view('login');
 }
 
@@ -37,7 +38,6 @@ async function onHome(): Promise<void> {
 
 describe('signing in', { timeout: 120_000 }, () => {
   before(async () => {
-    fs.rmSync(OUT, { recursive: true, force: true });
     fs.mkdirSync(OUT, { recursive: true });
     program = await startProgram();
     browser = await chromium.launch({

@@ -5,6 +5,10 @@
 export type { ArgsOf, Channel, ChannelMap, Outcome, ResultOf } from '../../shared/contract/index.ts';
 export type { SettingsRecord } from '../../shared/contract/settings.ts';
 export type { ShopEntry } from '../../shared/contract/shops.ts';
+export type { PdfAnswer, PdfRequest, PdfStatus } from '../../shared/contract/docs.ts';
+export type { UpdateRefusal, UpdateState } from '../../shared/contract/update.ts';
+export type { CloudShop } from '../../shared/contract/sync.ts';
+import type { UpdateRefusal, UpdateState } from '../../shared/contract/update.ts';
 export type { ConfirmQuestion as AskRecord } from '../../shared/contract/app.ts';
 
 /** The signed-in user as the page reads it: every field checked before use (the contract's `SignedInUser` fits it). */
@@ -16,6 +20,19 @@ export interface SignedInUser {
   perms?: Record<string, boolean>;
   shops?: 'all' | number[];
   [field: string]: unknown;
+}
+
+/** A notice of the bell. */
+export interface Notice {
+  id: string;
+  level: 'critical' | 'warning' | 'info' | string;
+  icon?: string;
+  title?: string;
+  body?: string;
+  titleKey?: string;
+  bodyKey?: string;
+  params?: Record<string, unknown>;
+  route?: string;
 }
 
 /** One-way events from the main process, with the record each carries. */
@@ -30,6 +47,9 @@ export interface EventMap {
   'remote:ended': { reason?: string };
   'remote:approval': unknown;
   'sync:firstDownload': Record<string, unknown>;
+  'update:state-changed': UpdateState;
+  'update:refused': UpdateRefusal;
+  'docs:pdfProgress': { done?: number; total?: number };
 }
 
 export type EventName = keyof EventMap;

@@ -20,6 +20,9 @@ const EVENT_PATH: Record<EventName, string[]> = {
   'remote:ended': ['onRemoteEnded'],
   'remote:approval': ['onRemoteApproval'],
   'sync:firstDownload': ['sync', 'onFirstDownload'],
+  'update:state-changed': ['onUpdateState'],
+  'update:refused': ['onUpdateRefused'],
+  'docs:pdfProgress': ['docs', 'onPdfProgress'],
 };
 
 function bridge(): Record<string, unknown> | null {

@@ -1,8 +1,10 @@
 // The page's own fonts, bundled with it: Latin and Devanagari draw the same on
 // a computer that has neither, on screen, in prints and in PDF files.
 import '@fontsource/noto-sans/400.css';
+import '@fontsource/noto-sans/600.css';
 import '@fontsource/noto-sans/700.css';
 import '@fontsource/noto-sans-devanagari/devanagari-400.css';
+import '@fontsource/noto-sans-devanagari/devanagari-600.css';
 import '@fontsource/noto-sans-devanagari/devanagari-700.css';
 import './fonts.css';
 

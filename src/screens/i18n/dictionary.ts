@@ -2,6 +2,7 @@
 // screen passes to the translator. A text missing here is shown in English.
 import type { Lang } from '../mode/store.ts';
 import { BILLING_HI, BILLING_HINGLISH } from './billingWords.ts';
+import { FRAME_HI, FRAME_HINGLISH } from './frameWords.ts';
 
 type Table = Readonly<Record<string, string>>;
 
@@ -208,4 +209,8 @@ const hinglish: Table = {
   'Loading the bill…': 'Bill khul raha hai…',
 };
 
-export const DICTIONARY: Readonly<Record<Lang, Table>> = { en, hi: { ...BILLING_HI, ...hi }, hinglish: { ...BILLING_HINGLISH, ...hinglish } };
+export const DICTIONARY: Readonly<Record<Lang, Table>> = {
+  en,
+  hi: { ...BILLING_HI, ...FRAME_HI, ...hi },
+  hinglish: { ...BILLING_HINGLISH, ...FRAME_HINGLISH, ...hinglish },
+};

@@ -1,5 +1,6 @@
 // Stroke icons in a 24 by 24 box, drawn in the current text colour.
 import type { CSSProperties } from 'react';
+import { FRAME_SHAPES } from './frameIcons.ts';
 
 const SHAPES: Readonly<Record<string, string[]>> = {
   check: ['M20 6 9 17l-5-5'],
@@ -30,7 +31,7 @@ export interface IconProps {
 }
 
 export function Icon({ name, size = 15, stroke = 2, style, className }: IconProps) {
-  const paths = SHAPES[name];
+  const paths = SHAPES[name] ?? FRAME_SHAPES[name];
   if (!paths) return null;
   return (
     <svg

@@ -16,13 +16,21 @@ import type { ChannelSpec } from './spec.ts';
 import type { ProductsChannels } from './products.ts';
 import type { UnitsChannels } from './units.ts';
 import type { WriteoffsChannels } from './writeoffs.ts';
+import type { DocsChannels } from './docs.ts';
+import type { DraftsChannels } from './drafts.ts';
+import type { ImportChannels } from './import.ts';
+import type { RemoteChannels } from './remote.ts';
+import type { UpdateChannels } from './update.ts';
+import type { SearchChannels } from './search.ts';
+import type { SyncChannels } from './sync.ts';
 
 export type { ChannelSpec, Done, Outcome } from './spec.ts';
 
 /** Each area's map joins here, in any order. */
 export interface ChannelMap
   extends ActivityChannels, AppChannels, AuthChannels, BillingChannels, FxChannels, LanChannels,
-    NotificationsChannels, ProductsChannels, ScaleChannels, SecurityChannels, SettingsChannels, ShopChannels, UnitsChannels, WriteoffsChannels {}
+    NotificationsChannels, ProductsChannels, ScaleChannels, SecurityChannels, SettingsChannels, ShopChannels, UnitsChannels, WriteoffsChannels,
+    DraftsChannels, SearchChannels, SyncChannels, DocsChannels, ImportChannels, RemoteChannels, UpdateChannels {}
 
 export type Channel = { [K in keyof ChannelMap]: ChannelMap[K] extends ChannelSpec ? K : never }[keyof ChannelMap];
 export type ArgsOf<C extends Channel> = ChannelMap[C] extends ChannelSpec ? ChannelMap[C]['args'] : never;
