@@ -98,6 +98,23 @@ describe('a purchase brings its stock in', () => {
     const logged = db.all<Rec>("SELECT description FROM activity_log WHERE action = 'SETTINGS_UPDATED' ORDER BY id").map((r) => r.description);
     assert.deepEqual(logged.slice(-2), ['Unit added: JAR (files as OTH, from a purchase)', 'Unit restored: CRATE (from a purchase)']);
   });
+  it('tells a closed business day that a cash purchase landed in it, and refuses while purchases are off', async () => {
+    db.run(`INSERT INTO day_closes (uid, business_date, window_from, window_to, day_start_hour, status)
+      VALUES ('', date('now','localtime'), datetime('now','localtime','-1 hour'), datetime('now','localtime','+1 hour'), 0, 'CLOSED')`);
+    const saved = await call('purchases:create', purchaseOf([pline(null, 'Broom', 1, 120)], { payment_mode: 'CASH' }));
+    const note = db.get<Rec>("SELECT description, meta FROM activity_log WHERE action = 'DAY_CLOSE_DISTURBED' ORDER BY id DESC LIMIT 1")!;
+    assert.match(note.description, /^A cash purchase of ₹120\.00 landed in \d{4}-\d{2}-\d{2}, a day already closed/);
+    assert.equal(JSON.parse(note.meta).purchase_no, saved.purchase_no);
+    db.run("INSERT INTO settings (key, value) VALUES ('business_category', 'service'), ('sells_goods', '0') ON CONFLICT(key) DO UPDATE SET value = excluded.value");
+    try {
+      const before = tableDump();
+      assert.equal(await refusalOf('purchases:create', purchaseOf([pline(null, 'Broom', 1, 120)])),
+        'Purchases are off for this business: a service business records what it buys in Money, as an expense. To record purchases, turn on "This business also sells goods" in Settings, Billing. Nothing was saved.');
+      assert.equal(tableDump(), before);
+    } finally {
+      db.run("DELETE FROM settings WHERE key IN ('business_category', 'sells_goods')");
+    }
+  });
 });
 
 describe('a supplier balance adds up', () => {
