@@ -27,7 +27,7 @@ export function positiveId(v: unknown): number {
 export function pageOf(o: Rec): { limit: number; offset: number } {
   const l = typeof o.limit === 'number' && Number.isFinite(o.limit) ? Math.floor(o.limit) : 0;
   const off = typeof o.offset === 'number' && Number.isFinite(o.offset) ? Math.floor(o.offset) : 0;
-  return { limit: Math.min(500, Math.max(1, l === 0 ? 100 : l)), offset: Math.max(0, off) };
+  return { limit: Math.min(500, Math.max(1, l === 0 ? 100 : l)), offset: Math.min(1_000_000_000, Math.max(0, off)) };
 }
 
 function customerListWhere(o: Rec): { sql: string; params: Rec } {

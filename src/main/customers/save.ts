@@ -32,6 +32,15 @@ export function phoneSharedWith(phone: unknown, exceptId = 0): SharedPhone[] {
   ).map((r) => ({ id: Number(r.id), name: String(r.name ?? ''), cust_code: String(r.cust_code ?? '') }));
 }
 
+/** A code another customer holds (binned ones too: the unique index counts them), as a refusal. */
+function codeInUseRefusal(code: string, exceptId: number): PartyRefusal | null {
+  if (code === '') return null;
+  const other = db.get<Rec>("SELECT id, name, deleted_at FROM customers WHERE cust_code = ? AND id <> ? LIMIT 1", code, exceptId);
+  if (!other) return null;
+  const where = String(other.deleted_at ?? '') !== '' ? ', in the Recycle Bin,' : '';
+  return { success: false, error: `The customer code ${code} is already used by ${String(other.name ?? '').trim() || 'another customer'}${where}. Give this customer another code, or leave it blank for the next one. Nothing was saved.`, field: 'cust_code' };
+}
+
 function withShared(answer: Rec, phone: string, exceptId: number): Rec {
   const shared = phoneSharedWith(phone, exceptId);
   return shared.length ? { ...answer, phone_shared_with: shared } : answer;
@@ -60,6 +69,8 @@ export function createCustomer(input: unknown): Rec {
   record.msme_no = msme.value;
   const clash = pincodeAddressClash(record.pincode, record.address);
   if (clash) return { success: false, error: pincodeClashText(clash), field: 'pincode' };
+  const taken = codeInUseRefusal(record.cust_code ?? '', 0);
+  if (taken) return taken;
   const id = db.transaction(() => insertCustomer(record, opening))();
   const saved = db.get<Rec>('SELECT cust_code, uid FROM customers WHERE id = ?', id)!;
   return withShared({
@@ -118,6 +129,8 @@ export async function updateCustomer(idIn: unknown, patchIn: unknown): Promise<R
   const pinMoved = merged.pincode !== String(stored.pincode ?? '') || merged.address !== String(stored.address ?? '');
   const clash = pinAsked && pinMoved ? pincodeAddressClash(merged.pincode, merged.address) : null;
   if (clash) return { success: false, error: pincodeClashText(clash), field: 'pincode' };
+  const taken = codeInUseRefusal(merged.cust_code, id);
+  if (taken) return taken;
   const correction = moves ? openingCorrectionKey('customers', stored, old, next) : null;
   const write = (): Rec => db.transaction(() => {
     const changed = db.run(

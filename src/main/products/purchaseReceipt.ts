@@ -5,7 +5,7 @@ import { db } from '../db/database.ts';
 import { BATCH_COST_BEFORE_EVERY_RECEIPT } from '../db/schema/items.ts';
 import { storedSetting } from '../settings/store.ts';
 import { num } from '../../shared/billing/numbers.ts';
-import { round3, settleMrpPack, unitKey, type MrpPack, type UnitSet } from '../../shared/products/units.ts';
+import { MAX_ENTRY_UNITS, round3, settleMrpPack, unitKey, type MrpPack, type UnitSet } from '../../shared/products/units.ts';
 import { canonicalUnit } from './stockUnits.ts';
 import { shopTrade } from './trade.ts';
 
@@ -23,7 +23,7 @@ export function highestProductId(): number {
 export function newItemUnits(unit: string, packFactor: unknown): { unit: string; secondary_unit: string; conv_factor: number } {
   const fallback = canonicalUnit(storedSetting('default_unit')) || shopTrade().defaultUnit;
   const factor = round3(num(packFactor));
-  if (unit !== '' && factor > 1 && unitKey(unit) !== unitKey(fallback)) return { unit: fallback, secondary_unit: unit, conv_factor: factor };
+  if (unit !== '' && factor > 1 && factor <= MAX_ENTRY_UNITS && unitKey(unit) !== unitKey(fallback)) return { unit: fallback, secondary_unit: unit, conv_factor: factor };
   return { unit: unit || fallback, secondary_unit: '', conv_factor: 0 };
 }
 

@@ -30,7 +30,9 @@ function createItemFromLine(line: Rec, name: string): Rec {
   if ([...name].length > MAX_NAME_CHARS) throw new Refusal(`Keep the item's name to ${MAX_NAME_CHARS} characters. Nothing was saved.`);
   const policy = itemNameRefusal(name, text(line.hsn_code));
   if (policy) throw new Refusal(policy);
-  const units = newItemUnits(canonicalUnit(line.unit), line.unit_factor);
+  // A unit too long for the units list is no unit of an item either.
+  const typed = canonicalUnit(line.unit);
+  const units = newItemUnits(typed.length <= 16 ? typed : '', line.unit_factor);
   const id = db.run(
     `INSERT INTO products (name, hsn_code, gst_rate, mrp, purchase_price, sale_price, unit, secondary_unit, conv_factor, stock_mode, is_active)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1)`,

@@ -54,9 +54,12 @@ function orderOf(sort: unknown): { sql: string; dateDir: 'ASC' | 'DESC' | null }
   return { sql: docOrderSql('purchases', 'p', 'DESC'), dateDir: 'DESC' };
 }
 
+// Far past any business's purchases, and still a number SQLite binds as a whole one.
+const MOST_ROWS = 1_000_000_000;
+
 function wholeAtLeast(v: unknown, least: number, fallback: number): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) && n >= least ? Math.floor(n) : fallback;
+  return Number.isFinite(n) && n >= least ? Math.min(MOST_ROWS, Math.floor(n)) : fallback;
 }
 
 /** One page of live purchases with what their debit notes returned, and the count of all that match. */

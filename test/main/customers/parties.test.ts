@@ -69,6 +69,8 @@ describe('customers: saving, openings and look-ups', () => {
       [{ name: 'A', pincode: '560001', address: 'MG Road, Bengaluru 560 002' }, 'pincode', 'The PIN code box says 560001, but the address has the PIN code 560002. Make them the same, or clear one of them. Nothing was saved.'],
       [{ name: '   ' }, 'name', "Enter the customer's name. Nothing was saved."],
       [{ name: { toString: 1 } }, 'name', "The customer's name is not text. Nothing was saved."],
+      // Told in words, not left to the unique index.
+      [{ name: 'A', cust_code: 'C-1' }, 'cust_code', 'The customer code C-1 is already used by Ramesh Kumar. Give this customer another code, or leave it blank for the next one. Nothing was saved.'],
     ];
     for (const [record, field, error] of cases) {
       const before = tableDump();
