@@ -12,6 +12,7 @@ const optional: [string, string, string][] = [
   ['deferred builds and search', './upkeepLarge.ts', 'benchUpkeepLarge'],
   ['saving a bill', './billSave.ts', 'benchBillSave'],
   ['editing a bill', './billEdit.ts', 'benchBillEdit'],
+  ['saving a purchase', './purchaseSave.ts', 'benchPurchaseSave'],
   ['items and the counter search', './productsLarge.ts', 'benchProductsLarge'],
   ['notifications', './notifications.ts', 'benchNotifications'],
   ['hostile calls of every channel', './channelFuzz.ts', 'benchChannelFuzz'],

@@ -12,10 +12,12 @@ import { updateChannels } from './update/channels.ts';
 import { appChannels } from './app/channels.ts';
 import { authChannels } from './auth/channels.ts';
 import { billingChannels } from './billing/channels.ts';
+import { customersChannels } from './customers/channels.ts';
 import { fxChannels } from './fx/channels.ts';
 import { lanChannels } from './lan/channels.ts';
 import { notificationsChannels } from './notifications/channels.ts';
 import { productsChannels } from './products/channels.ts';
+import { purchasesChannels } from './purchases/channels.ts';
 import { unitsChannels } from './products/unitsChannels.ts';
 import { writeoffsChannels } from './products/writeoffsChannels.ts';
 import { scaleChannels } from './scale/channels.ts';
@@ -24,6 +26,7 @@ import { securityChannels } from './security/channels.ts';
 import { settingsChannels } from './settings/channels.ts';
 import { shopChannels } from './shops/channels.ts';
 import { syncChannels } from './sync/channels.ts';
+import { suppliersChannels } from './suppliers/channels.ts';
 
 /**
  * The areas' tables in start-up order (a later area may rely on an earlier
@@ -40,6 +43,9 @@ const TABLES = [
   ['units', unitsChannels],
   ['writeoffs', writeoffsChannels],
   ['billing', billingChannels],
+  ['purchases', purchasesChannels],
+  ['customers', customersChannels],
+  ['suppliers', suppliersChannels],
   ['security', securityChannels],
   ['scale', scaleChannels],
   ['settings', settingsChannels],

@@ -1,6 +1,6 @@
 // Every table's rows in a stable order, as one text, so a test can show that a
 // refused call left the whole file byte-for-byte as it was.
-import type { DbReader } from '../../src/main/db/database.ts';
+import { db, type DbReader } from '../../src/main/db/database.ts';
 
 function quoted(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
@@ -18,4 +18,9 @@ export function dumpTables(handle: DbReader): string {
     out.push(`${name}\n${rows.map((r) => JSON.stringify(r, (_k, v) => (Buffer.isBuffer(v) ? v.toString('hex') : v))).join('\n')}`);
   }
   return out.join('\n\n');
+}
+
+/** The open business's tables, dumped as above. */
+export function tableDump(): string {
+  return dumpTables(db);
 }

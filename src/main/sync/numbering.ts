@@ -58,3 +58,18 @@ export function nextLocalCustomerCode(): string {
 export function pendingCustomerCodeKey(customerUid: string): string {
   return `cust_code_pending:${customerUid}`;
 }
+
+/**
+ * The next local purchase number, "PO-" and at least two digits: one more than
+ * the larger of `pur_seq` and the highest "PO-" number in use, written back to
+ * `pur_seq`. Called inside the save's transaction, so a refusal keeps the sequence.
+ */
+export function nextPurchaseNo(): string {
+  const seq = Number.parseInt(readSetting(db, 'pur_seq'), 10);
+  const hi = Number(db.get<{ hi: number | null }>(
+    "SELECT MAX(CAST(substr(purchase_no, 4) AS INTEGER)) AS hi FROM purchases WHERE purchase_no GLOB 'PO-[0-9]*'",
+  )?.hi ?? 0);
+  const next = Math.max(Number.isFinite(seq) ? seq : 0, Number.isFinite(hi) ? hi : 0) + 1;
+  db.run("INSERT INTO settings (key, value) VALUES ('pur_seq', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value", String(next));
+  return `PO-${String(next).padStart(2, '0')}`;
+}

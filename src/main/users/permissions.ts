@@ -83,6 +83,11 @@ export function permissionRefusal(area: PermissionArea): string {
   return shopAccessRefusal() || `Not allowed: your account does not have the "${area}" permission.`;
 }
 
+/** The permission test made again now (after a wait, or inside a write): its refusal, or '' while the user holds the area. */
+export function permissionRefusalNow(area: PermissionArea): string {
+  return canUse(area) ? '' : permissionRefusal(area);
+}
+
 // ---- the wrapper ----------------------------------------------------------
 
 export interface PermissionGuard {

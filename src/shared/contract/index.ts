@@ -5,6 +5,7 @@ import type { ActivityChannels } from './activity.ts';
 import type { AppChannels } from './app.ts';
 import type { AuthChannels } from './auth.ts';
 import type { BillingChannels } from './billing.ts';
+import type { CustomersChannels } from './customers.ts';
 import type { FxChannels } from './fx.ts';
 import type { LanChannels } from './lan.ts';
 import type { NotificationsChannels } from './notifications.ts';
@@ -14,6 +15,8 @@ import type { SettingsChannels } from './settings.ts';
 import type { ShopChannels } from './shops.ts';
 import type { ChannelSpec } from './spec.ts';
 import type { ProductsChannels } from './products.ts';
+import type { PurchasesChannels } from './purchases.ts';
+import type { SuppliersChannels } from './suppliers.ts';
 import type { UnitsChannels } from './units.ts';
 import type { WriteoffsChannels } from './writeoffs.ts';
 import type { DocsChannels } from './docs.ts';
@@ -28,8 +31,8 @@ export type { ChannelSpec, Done, Outcome } from './spec.ts';
 
 /** Each area's map joins here, in any order. */
 export interface ChannelMap
-  extends ActivityChannels, AppChannels, AuthChannels, BillingChannels, FxChannels, LanChannels,
-    NotificationsChannels, ProductsChannels, ScaleChannels, SecurityChannels, SettingsChannels, ShopChannels, UnitsChannels, WriteoffsChannels,
+  extends ActivityChannels, AppChannels, AuthChannels, BillingChannels, CustomersChannels, FxChannels, LanChannels,
+    NotificationsChannels, ProductsChannels, PurchasesChannels, ScaleChannels, SecurityChannels, SettingsChannels, ShopChannels, SuppliersChannels, UnitsChannels, WriteoffsChannels,
     DraftsChannels, SearchChannels, SyncChannels, DocsChannels, ImportChannels, RemoteChannels, UpdateChannels {}
 
 export type Channel = { [K in keyof ChannelMap]: ChannelMap[K] extends ChannelSpec ? K : never }[keyof ChannelMap];

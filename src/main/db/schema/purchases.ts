@@ -57,6 +57,11 @@ export const purchaseItems: TableSpec = {
     // Null (or 0) while the line is matched by batch number only.
     ...added('batch_id', INT_NULL),
   ],
+  // A purchase's lines are read by the purchase; an item's receipts (batch costs, line memory) by the item.
+  indexes: [
+    listDeferred('idx_purchase_items_purchase', 'purchase_items(purchase_id)'),
+    listDeferred('idx_purchase_items_product', 'purchase_items(product_id)'),
+  ],
 };
 
 export const purchaseReturns: TableSpec = {
