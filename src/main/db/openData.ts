@@ -12,6 +12,7 @@ import {
 } from './registry.ts';
 import { sealBackupFile } from './dbFiles.ts';
 import { mintShopIdentity } from './shopIdentity.ts';
+import { uncleanHsnRows } from './repairs/upkeepRows.ts';
 import { openingHooks } from './openingHooks.ts';
 import { createBaseSchema, SCHEMA_VERSION, SYNC_TABLES } from './migrate/schemaSource.ts';
 import { migrateSchema, migrationStatementCount } from './migrate/migrateSchema.ts';
@@ -197,9 +198,7 @@ function silentSetting(key: string, value: string): void {
 function healHsnCodes(connection: Connection, remote: boolean): void {
   const restore = remote ? openingHooks.captureOffOnViewShare(connection) : () => {};
   try {
-    const rows = connection.prepare("SELECT id, hsn_code FROM products WHERE COALESCE(hsn_code, '') <> ''").all() as {
-      id: number; hsn_code: string;
-    }[];
+    const rows = uncleanHsnRows(connection);
     let normalised = 0;
     const blanked: string[] = [];
     let blankedCount = 0;

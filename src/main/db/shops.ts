@@ -9,7 +9,8 @@ import { assignShopFiles } from '../cloud/shopFileNames.ts';
 import { normExpiry } from '../../shared/billing/dates.ts';
 import { imagesDirFor, pictureFileNamePattern } from '../products/pictureFiles.ts';
 import { renameWithRetry } from '../lib/safeWrite.ts';
-import { db, getDbFile, openShopIdOrNull } from './database.ts';
+import { conn, db, getDbFile, openShopIdOrNull } from './database.ts';
+import { malformedExpiryRows } from './repairs/upkeepRows.ts';
 import { dataDir } from './dataDir.ts';
 import {
   copyPictureFolder, copySignedEinvoiceFiles, einvoiceFileNamesIn, movePictureFolder, renameDbWithSidecars, sealBackupFile,
@@ -611,13 +612,9 @@ export function relinkStrandedPictures(): void {
   }
 }
 
-const DAY_TEXT = /^\d{4}-\d{2}-\d{2}$/;
-
 export function repairMalformedBatchExpiries(): void {
   try {
-    const rows = db.all<{ id: number; expiry_date: string }>(
-      "SELECT id, expiry_date FROM batches WHERE COALESCE(expiry_date, '') <> ''",
-    ).filter((r) => !DAY_TEXT.test(String(r.expiry_date)));
+    const rows = malformedExpiryRows(conn());
     if (!rows.length) return;
     let recovered = 0;
     let blanked = 0;

@@ -4,7 +4,9 @@ import type { Connection } from '../database.ts';
 import { openingHooks, type SmallHandle } from '../openingHooks.ts';
 import { ownActivitySql } from '../../activity/log.ts';
 import { roundMoney } from '../../../shared/money.ts';
-import { hasColumn, indexExists, metaValue, once, setMeta, step, tableExists, withCaptureSilenced } from './shapeSteps.ts';
+import {
+  hasColumn, indexExists, makeLaterIndex, metaValue, once, setMeta, step, tableExists, withCaptureSilenced,
+} from './shapeSteps.ts';
 
 export function smallHandle(handle: Connection): SmallHandle {
   return {
@@ -96,7 +98,7 @@ export function keepBatchCosts(handle: Connection, remote: boolean): void {
 export function fillReturnNumbers(handle: Connection): void {
   step(null, () => {
     if (!tableExists(handle, 'sale_returns')) return;
-    handle.exec("CREATE INDEX IF NOT EXISTS zz_sale_returns_rn ON sale_returns(return_no) WHERE return_no = ''");
+    makeLaterIndex(handle, 'zz_sale_returns_rn');
     const rows = handle.prepare("SELECT id, bill_no, uid FROM sale_returns WHERE return_no = ''").all() as { id: number; bill_no: string; uid: string }[];
     if (rows.length === 0) return;
     const set = handle.prepare("UPDATE sale_returns SET return_no = ? WHERE id = ? AND return_no = ''");
@@ -109,6 +111,7 @@ export function fillReturnNumbers(handle: Connection): void {
   });
   step('[db] purchase return note backfill skipped:', () => {
     if (!tableExists(handle, 'purchase_returns')) return;
+    makeLaterIndex(handle, 'zz_purchase_returns_rn');
     const rows = handle.prepare("SELECT id, purchase_no, uid FROM purchase_returns WHERE return_no = ''").all() as { id: number; purchase_no: string; uid: string }[];
     if (rows.length === 0) return;
     const set = handle.prepare("UPDATE purchase_returns SET return_no = ? WHERE id = ? AND return_no = ''");
@@ -197,6 +200,6 @@ export function uniqueCustomerCodes(handle: Connection): void {
       if (!code) continue;
       handle.prepare('UPDATE customers SET cust_code = ? WHERE id = ?').run(code, r.id);
     }
-    handle.exec("CREATE UNIQUE INDEX IF NOT EXISTS idx_cust_code_unique ON customers(cust_code) WHERE cust_code != ''");
+    makeLaterIndex(handle, 'idx_cust_code_unique');
   });
 }

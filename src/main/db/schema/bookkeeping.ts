@@ -1,5 +1,5 @@
 // The bookkeeping of change capture and cloud sync; none of it travels.
-import { INT_0, INT_1, KEY, NOW, REAL_REQUIRED, TEXT, TEXT_REQUIRED, added, baseIndex, cols, stepIndex, type TableSpec } from './columns.ts';
+import { INT_0, INT_1, KEY, NOW, REAL_REQUIRED, TEXT, TEXT_REQUIRED, added, baseIndex, cols, listIndex, type TableSpec } from './columns.ts';
 
 /** Newest rows of `bill_date_moves_out` its trigger keeps. */
 export const BILL_DATE_MOVES_KEEP_MAX = 5000;
@@ -32,7 +32,7 @@ export const syncDeltas: TableSpec = {
     ...cols('sent', INT_0),
     ...cols('created_at', NOW),
   ],
-  indexes: [stepIndex('idx_sync_deltas_cell', 'sync_deltas(table_name, row_uid, col)')],
+  indexes: [listIndex('idx_sync_deltas_cell', 'sync_deltas(table_name, row_uid, col)')],
 };
 
 export const accUncovered: TableSpec = {
