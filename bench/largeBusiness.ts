@@ -13,7 +13,7 @@ import { installUpkeepHooks } from '../src/main/db/deferred/index.ts';
 // here: 32 hexadecimal characters in id order, which index fast.
 const UID = "printf('%08x%024x', abs(random()) % 4294967296, ?)";
 
-export const LARGE = { products: 100_000, batches: 200_000, bills: 200_000, lines: 600_000 };
+export const LARGE = { products: 100_000, batches: 200_000, bills: 200_000, lines: 600_000, history: 100_000, unsent: 100_000 };
 
 const BRANDS = ['Cipla', 'Sun', 'Lupin', 'Mankind', 'Zydus', 'Alkem', 'Torrent', 'Glenmark', 'Micro', 'Intas', 'Abbott', 'Dr Reddy'];
 export const MOLECULES = ['Paracetamol', 'Amoxicillin', 'Azithromycin', 'Cetirizine', 'Pantoprazole', 'Metformin', 'Atorvastatin',
@@ -97,6 +97,20 @@ export function makeLargeBusiness(file: string): void {
     const batchId = Math.floor(r() * LARGE.batches) + 1;
     line.run(i, Math.ceil(i / perBill), ((batchId - 1) % LARGE.products) + 1, batchId, i);
   });
+  // A full history of recent months and a full outbox of a business that does not sync, as the openings keep them.
+  const logged = connection.prepare(
+    `INSERT INTO activity_log (action, entity_type, entity_id, description, meta, created_at, updated_at, uid)
+     VALUES ('BILL_CREATED', 'bill', ?, 'Bill created', '{}', ?, ?, ${UID})`,
+  );
+  const today = Date.now();
+  chunked(connection, LARGE.history, (i) => {
+    const at = new Date(today - (LARGE.history - i) * 120_000).toISOString().replace('T', ' ').slice(0, 19);
+    logged.run(i, at, at, i);
+  });
+  connection.exec(`INSERT INTO sync_outbox (table_name, row_uid, op, updated_at, synced)
+    SELECT 'bills', uid, 'upsert', bill_date || ' 10:00:00', 0 FROM bills WHERE id > ${LARGE.bills - LARGE.unsent} ORDER BY id;
+    INSERT INTO sync_outbox (table_name, row_uid, op, updated_at, synced)
+    SELECT 'activity_log', uid, 'upsert', created_at, 0 FROM activity_log ORDER BY id`);
   connection.exec("UPDATE sync_meta SET value = '0' WHERE key = 'suppress_sync'");
   connection.pragma(`user_version = ${SCHEMA_VERSION}`);
   connection.pragma('journal_mode = WAL');

@@ -20,7 +20,7 @@ import { preUpgradeCopy, preUpgradeCopyPlan, shopFileBytes, PRE_UPGRADE_DIR, PRE
 import { pendingBillsRebuild, BILLS_REBUILD_MS_PER_ROW } from './migrate/billsRebuild.ts';
 import { trimActivityLog } from '../activity/retention.ts';
 import { logActivityOnce } from '../activity/log.ts';
-import { capOutbox } from '../sync/capOutbox.ts';
+import { OUTBOX_CAP_ACTIVITY_LIMIT, OUTBOX_CAP_LIMIT, capOutbox } from '../sync/capOutbox.ts';
 import { QTY_KEPT_OP, outboxTrim } from '../sync/captureNames.ts';
 // The upkeep of an opening (seeds, caches, upgrades, repairs, the business
 // files' own tidying) installs itself into the opening hooks when loaded.
@@ -234,10 +234,20 @@ function outboxUpkeep(connection: Connection): void {
   }
   try {
     if (readSetting('cloud_sync_enabled') === '1') return;
-    const unsent = Number((connection.prepare('SELECT COUNT(*) AS n FROM sync_outbox WHERE synced = 0').get() as { n: number }).n);
-    if (unsent <= OUTBOX_SYNC_OFF_LIMIT) return;
-    connection.prepare("UPDATE sync_outbox SET op = 'upsert' WHERE synced = 0 AND op = ?").run(QTY_KEPT_OP);
-    capOutbox(connection, 100_000, 110_000, SYNC_TABLES);
+    // Probes past the limits instead of counts, and the cap only when it would drop rows:
+    // a capped outbox stays near its limits at every later opening.
+    const beyond = (sql: string, limit: number) => connection.prepare(`${sql} LIMIT 1 OFFSET ?`).get(limit) !== undefined;
+    if (!beyond('SELECT 1 FROM sync_outbox WHERE synced = 0', OUTBOX_SYNC_OFF_LIMIT)) return;
+    const qtyKept = `SET op = 'upsert' WHERE synced = 0 AND op = '${QTY_KEPT_OP}'`;
+    try {
+      connection.prepare(`UPDATE sync_outbox INDEXED BY zz_sync_outbox_qty_kept ${qtyKept}`).run();
+    } catch {
+      connection.prepare(`UPDATE sync_outbox ${qtyKept}`).run();
+    }
+    if (beyond("SELECT 1 FROM sync_outbox WHERE synced = 0 AND table_name <> 'activity_log'", OUTBOX_CAP_LIMIT)
+      || beyond("SELECT 1 FROM sync_outbox WHERE synced = 0 AND table_name = 'activity_log'", OUTBOX_CAP_ACTIVITY_LIMIT)) {
+      capOutbox(connection, OUTBOX_CAP_LIMIT, OUTBOX_CAP_ACTIVITY_LIMIT, SYNC_TABLES);
+    }
   } catch {}
 }
 

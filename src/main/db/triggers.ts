@@ -24,12 +24,54 @@ function switchedOn(table: string): string {
   return `(SELECT value FROM sync_meta WHERE key = '${SYNC_ON_KEY_PREFIX}${ident(table)}') IS '1'`;
 }
 
+interface ColumnInfo { name: string; notnull: number }
+interface SchemaReads {
+  columns: { all(table: string): unknown[] };
+  table: { get(name: string): unknown };
+  version: { get(): unknown };
+  seenAt: unknown;
+  known: Map<string, ColumnInfo[]>;
+}
+const schemaReads = new WeakMap<Connection, SchemaReads>();
+
+// The opening asks these hundreds of times. The answers are kept until the
+// schema changes (any change moves SQLite's schema version).
+function readsOf(handle: Connection): SchemaReads {
+  let reads = schemaReads.get(handle);
+  if (!reads) {
+    reads = {
+      columns: handle.prepare('SELECT name, "notnull" FROM pragma_table_info(?)'),
+      table: handle.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?"),
+      version: handle.prepare('PRAGMA schema_version').pluck(),
+      seenAt: null,
+      known: new Map(),
+    };
+    schemaReads.set(handle, reads);
+  }
+  const version = reads.version.get();
+  if (version !== reads.seenAt) {
+    reads.seenAt = version;
+    reads.known.clear();
+  }
+  return reads;
+}
+
+function columnInfo(handle: Connection, table: string): ColumnInfo[] {
+  const reads = readsOf(handle);
+  let info = reads.known.get(table);
+  if (!info) {
+    info = reads.columns.all(ident(table)) as ColumnInfo[];
+    reads.known.set(table, info);
+  }
+  return info;
+}
+
 export function tableColumns(handle: Connection, table: string): string[] {
-  return (handle.prepare(`PRAGMA table_info("${ident(table)}")`).all() as { name: string }[]).map((c) => c.name);
+  return columnInfo(handle, table).map((c) => c.name);
 }
 
 export function tableExists(handle: Connection, table: string): boolean {
-  return handle.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !== undefined;
+  return readsOf(handle).table.get(table) !== undefined;
 }
 
 const LATER_OF_NOW_AND_PAST = `(CASE WHEN ${PAST} > ${NOW} THEN ${PAST} ELSE ${NOW} END)`;
@@ -277,8 +319,7 @@ export function installOutboxSentAtTrigger(handle: Connection): void {
  * instead of reading the whole table at every opening.
  */
 export function blankSql(handle: Connection, table: string, column: string): string {
-  const info = (handle.prepare(`PRAGMA table_info(${ident(table)})`).all() as { name: string; notnull: number }[])
-    .find((c) => c.name === column);
+  const info = columnInfo(handle, table).find((c) => c.name === column);
   const c = ident(column);
   return info?.notnull ? `${c} = ''` : `(${c} IS NULL OR ${c} = '')`;
 }

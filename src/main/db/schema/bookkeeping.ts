@@ -1,4 +1,5 @@
 // The bookkeeping of change capture and cloud sync; none of it travels.
+import { QTY_KEPT_OP } from '../../sync/captureNames.ts';
 import { INT_0, INT_1, KEY, NOW, REAL_REQUIRED, TEXT, TEXT_REQUIRED, added, baseIndex, cols, listIndex, type TableSpec } from './columns.ts';
 
 /** Newest rows of `bill_date_moves_out` its trigger keeps. */
@@ -18,7 +19,11 @@ export const syncOutbox: TableSpec = {
     // Null means the whole row, or no time stamp yet.
     ...added('cols sent_at', 'TEXT'),
   ],
-  indexes: [baseIndex('idx_sync_outbox_row', 'sync_outbox(synced, table_name, row_uid)')],
+  indexes: [
+    baseIndex('idx_sync_outbox_row', 'sync_outbox(synced, table_name, row_uid)'),
+    // The opening turns these back into plain upserts while sync is off.
+    listIndex('zz_sync_outbox_qty_kept', `sync_outbox(id) WHERE synced = 0 AND op = '${QTY_KEPT_OP}'`),
+  ],
 };
 
 export const syncDeltas: TableSpec = {
