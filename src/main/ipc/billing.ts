@@ -15,9 +15,9 @@ import { peekNextBillNo } from '../billing/save/numberPlan.ts';
 export const NOT_SIGNED_IN_TEXT = 'Sign in first: bills are shown only to a signed-in user.';
 
 /** Runs the handler for a signed-in user who may work in the open business. */
-export function withSignedInUser(handler: Handler): Handler {
+export function withSignedInUser(handler: Handler, notSignedIn = NOT_SIGNED_IN_TEXT): Handler {
   return (event, ...args) => {
-    if (!currentUser()) throw new Error(NOT_SIGNED_IN_TEXT);
+    if (!currentUser()) throw new Error(notSignedIn);
     const refusal = shopAccessRefusal();
     if (refusal) throw new Error(refusal);
     return handler(event, ...args);
