@@ -28,6 +28,7 @@ import './deferred/index.ts';
 import './shops.ts';
 import '../settings/openingUpkeep.ts';
 import '../recyclebin/openingUpkeep.ts';
+import '../sync/openingUpkeep.ts';
 
 export { SCHEMA_VERSION, PRE_UPGRADE_DIR, BILLS_REBUILD_MS_PER_ROW, migrationStatementCount, pendingBillsRebuild };
 export { preUpgradeCopy, preUpgradeCopyPlan, preUpgradeCopySound, shopFileBytes } from './migrate/preUpgradeCopy.ts';
