@@ -145,4 +145,14 @@ describe('the customer of a credit bill', () => {
     const warning = db.get<{ description: string }>("SELECT description FROM activity_log WHERE action = 'MRP_BREACH_WARNING'")!;
     assert.match(warning.description, /^Bill INV-\d+: "Cold Cream" billed at ₹145\.60 against MRP ₹120\.00 .*Stored as submitted\.$/);
   });
+
+  it('stores a bill whose total does not add up as submitted, with its review warning under its number', async () => {
+    const item = addItem('Glucose');
+    const before = count('activity_log');
+    const saved = await create(billOf([line(item, 'Glucose', 1)], { total: 500, amount_paid: 500 }));
+    const rows = db.all<{ description: string; meta: string }>("SELECT description, meta FROM activity_log WHERE action = 'MONEY_CHECK_WARNING' AND id > ?", before);
+    assert.equal(rows.length, 1);
+    assert.match(rows[0].description, /^Bill total ₹500\.00 is inconsistent with its tax components ₹112\.00 \(Δ ₹388\.00\)\. Stored as submitted: review\.$/);
+    assert.equal(JSON.parse(rows[0].meta).bill_no, saved.bill_no);
+  });
 });

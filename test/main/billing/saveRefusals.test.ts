@@ -16,6 +16,7 @@ function trace(): unknown {
     customers: db.all('SELECT id, outstanding FROM customers ORDER BY id'),
     payments: one('SELECT COUNT(*) AS n FROM customer_payments'),
     activity: one('SELECT COUNT(*) AS n FROM activity_log'),
+    outbox: one('SELECT COUNT(*) AS n FROM sync_outbox'),
     seq: one("SELECT value FROM settings WHERE key = 'bill_seq'"),
   };
 }
@@ -56,6 +57,12 @@ describe('a refused bill leaves no trace', () => {
       bill: () => billOf([line(box, 'Gauze', 1, 100, { unit: 'BOX', unit_factor: 10 })]),
       message: '"Gauze" is now sold as 1 BOX = 12 PCS, but this line was added when 1 BOX = 10 PCS, so its quantity would be wrong. '
         + 'Take the item off the bill and add it again from the search. Nothing was saved.',
+    },
+    {
+      // A total that does not add up was once written for review before the lines were checked.
+      name: 'an unknown item on a bill whose total does not add up',
+      bill: () => billOf([line(99999, 'Ghost Pill', 1)], { total: 500, amount_paid: 500 }),
+      message: /^"Ghost Pill" is not one of this shop's items/,
     },
     { name: 'a quantity of 0', bill: () => billOf([line(tablet, 'Azithral 500', 0)]), message: /quantity for Azithral 500/ },
     { name: 'a date in the wrong form', bill: () => billOf([line(tablet, 'Azithral 500', 1)], { bill_date: '09/04/2026' }), message: /"09\/04\/2026" is not a date this app can file/ },

@@ -15,7 +15,8 @@ import { roundMoney } from '../../../shared/money.ts';
 import type { NumberPlan } from '../../sync/numbering.ts';
 import { billingGstContext } from '../gstContext.ts';
 import { settleExportFields } from '../exportFields.ts';
-import { logMoneyCheck } from '../moneyCheck.ts';
+import { moneyCheckOf } from '../moneyCheck.ts';
+import type { MoneyFinding } from '../../../shared/billing/moneyCheck.ts';
 import { checkInclRateLines } from '../auditLog.ts';
 import { fillMissingBatches } from './batchPicks.ts';
 import {
@@ -32,12 +33,12 @@ type Rec = Record<string, any>;
 
 export interface PreparedBill { numberPlan: NumberPlan; startShopId: number }
 
-export interface PreparedNotes { units: Map<number, NotedUnit>; keep: ReadonlySet<number> }
+export interface PreparedNotes { units: Map<number, NotedUnit>; keep: ReadonlySet<number>; moneyCheck: readonly MoneyFinding[] }
 const notes = new WeakMap<object, PreparedNotes>();
 
 /** What preparing noted beside the bill record for the write after the wait. */
 export function preparedNotesOf(bill: Rec): PreparedNotes {
-  return notes.get(bill) ?? { units: new Map(), keep: new Set() };
+  return notes.get(bill) ?? { units: new Map(), keep: new Set(), moneyCheck: [] };
 }
 
 export const NO_ITEMS_TEXT = 'This bill has no items.';
@@ -88,7 +89,8 @@ export function prepareBill(bill: Rec, keep: ReadonlySet<number> = new Set()): P
   const rcProblem = reverseChargeTotalProblem(bill);
   if (rcProblem) throw new Error(rcProblem);
   refuseUntaxedUnderRegular(bill, ctx);
-  logMoneyCheck(bill);
+  // Found now, on the bill as submitted; written with the bill, so a refused one leaves no warning.
+  const moneyCheck = moneyCheckOf(bill);
   bill.created_by = actingUsername();
   delete bill.order_meta;
 
@@ -124,6 +126,6 @@ export function prepareBill(bill: Rec, keep: ReadonlySet<number> = new Set()): P
     }
   }
 
-  notes.set(bill, { units: noteUnits(items), keep });
+  notes.set(bill, { units: noteUnits(items), keep, moneyCheck });
   return { numberPlan, startShopId: openBusinessId() };
 }

@@ -18,6 +18,7 @@ import type { PhoneClaim } from '../../devices/phoneFence.ts';
 import { billingGstContext } from '../gstContext.ts';
 import { settleExportFields } from '../exportFields.ts';
 import { logInclRateWarning, logMrpBreaches, logTypedAmounts } from '../auditLog.ts';
+import { writeMoneyCheck } from '../moneyCheck.ts';
 import { billCustomerMatch, creditCustomerRefusal, customerMadeFor, matchTypedCustomer, settleBillCustomer } from './customer.ts';
 import { noteCashMovement, noteDayCloseDisturbed } from './dayClose.ts';
 import { fieldStaffName } from './fieldStaff.ts';
@@ -130,7 +131,7 @@ export function writeBill(
     if (openBusinessId() !== startShopId) throw new Error(SHOP_CHANGED_TEXT);
     if (!canUse('billing')) throw new Error(permissionRefusal('billing'));
     const items: Rec[] = bill.items;
-    const { units, keep } = preparedNotesOf(bill);
+    const { units, keep, moneyCheck } = preparedNotesOf(bill);
     const kind = bill.order_meta ? 'table' : 'bill';
     refuseUnitChangedWhileWaiting(items, units, kind);
     refuseItemGoneWhileWaiting(items, kind, keep);
@@ -158,6 +159,7 @@ export function writeBill(
     insertBillItems(billId, items, true);
     const storedUid = text(db.get<Rec>('SELECT uid FROM bills WHERE id = ?', billId)?.uid);
     // Review warnings only: a bill is stored as submitted.
+    writeMoneyCheck(moneyCheck, billNo);
     logMrpBreaches(items, billNo, null, undefined, storedUid || null);
     logTypedAmounts(items, billNo, billId);
     logInclRateWarning(items, billNo, billId, { billUid: storedUid, source: bill.source });
