@@ -1,6 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { conn, db } from '../../../src/main/db/database.ts';
+import { closeDatabase, initDatabase } from '../../../src/main/db/openData.ts';
 import { buildCachesAndSearch } from '../../../src/main/db/caches/install.ts';
 import { runDeferredBuilds } from '../../../src/main/db/deferred/runner.ts';
 import { billsFtsReady } from '../../../src/main/db/deferred/flags.ts';
@@ -102,6 +103,28 @@ describe('the bill list and its search', () => {
       ['3', 'INV', '-']);
     withPreviewNumberSettings('X', null, null, () => assert.equal(peekNextBillNo('2025-04-08'), 'X-01'));
     assert.equal(peekNextBillNo('2025-04-08'), 'INV-001');
+  });
+
+  it('totals a list filtered by status alone from kept counts that follow every bill write', async () => {
+    const counted = (where: string) => Number(db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM bills WHERE ${where}`)!.n);
+    const totals = async () => [(await call('billing:getAll', {})).total, (await call('billing:getAll', { status: 'paid' })).total,
+      (await call('billing:getAll', { status: 'ESTIMATE' })).total];
+    const expected = () => [counted("status <> 'ESTIMATE'"), counted("status = 'PAID'"), counted("status = 'ESTIMATE'")];
+    assert.deepEqual(await totals(), expected());
+    const extra = addBill('INV-400', '2025-04-09');
+    addBill('EST-2', '2025-04-09', { status: 'ESTIMATE' });
+    db.run("UPDATE bills SET status = 'CANCELLED' WHERE id = ?", extra);
+    db.run("DELETE FROM bills WHERE bill_no = '7'");
+    assert.deepEqual(await totals(), expected());
+    // The counts are read, not taken: a count put wrong shows.
+    db.run("UPDATE bill_counts SET n = n + 1000 WHERE status = 'PAID'");
+    assert.equal((await call('billing:getAll', { status: 'PAID' })).total, counted("status = 'PAID'") + 1000);
+    // A file written while a count trigger was missing is counted afresh at its next opening.
+    db.run('DROP TRIGGER trg_bill_counts_ai');
+    addBill('INV-401', '2025-04-09');
+    closeDatabase();
+    await initDatabase();
+    assert.deepEqual(await totals(), expected());
   });
 });
 

@@ -4,6 +4,7 @@
 import { db } from '../../db/database.ts';
 import { billsFtsReady } from '../../db/deferred/flags.ts';
 import { ftsPhrase } from '../../db/caches/search.ts';
+import { BILL_COUNT_SQL } from '../../db/caches/billCounts.ts';
 import { laneArmed } from '../../db/readLane/lanes.ts';
 import { openShopReader } from '../../db/readLane/readers.ts';
 import { sansDupSql, serialSql } from '../../sql/serial.ts';
@@ -101,7 +102,12 @@ export function pageOf(filter: BillListFilter): { limit: number; offset: number 
   return { limit, offset: Number.isFinite(skip) && skip > 0 ? skip : 0 };
 }
 
-function conditionsOf(filter: BillListFilter): SqlPart {
+interface Conditions extends SqlPart {
+  /** The status asked (null: every status but ESTIMATE) when the filter holds nothing else; false otherwise. */
+  statusOnly: string | null | false;
+}
+
+function conditionsOf(filter: BillListFilter): Conditions {
   const where: string[] = [];
   const args: unknown[] = [];
   let needsCustomers = false;
@@ -114,12 +120,14 @@ function conditionsOf(filter: BillListFilter): SqlPart {
   // A unary plus keeps the status test from taking the place of the date index.
   const status = date || from || to ? '+b.status' : 'b.status';
   const phoneOp = text(filter.phone_op).slice(0, 100);
+  let statusOnly: string | null | false = date || from || to || phoneOp ? false : null;
   if (phoneOp) {
     where.push("b.phone_op_id = ? AND (b.deleted_at IS NULL OR b.deleted_at = '')");
     args.push(phoneOp);
   } else if (text(filter.status)) {
     where.push(`${status} = ?`);
     args.push(text(filter.status).toUpperCase());
+    if (statusOnly === null) statusOnly = text(filter.status).toUpperCase();
   } else {
     where.push(`${status} <> 'ESTIMATE'`);
   }
@@ -127,6 +135,7 @@ function conditionsOf(filter: BillListFilter): SqlPart {
   if (filter.customer_id !== undefined && filter.customer_id !== null && filter.customer_id !== '' && Number.isFinite(customerId)) {
     where.push('b.customer_id = ?');
     args.push(customerId);
+    statusOnly = false;
   }
   const search = text(filter.search);
   if (search) {
@@ -134,8 +143,9 @@ function conditionsOf(filter: BillListFilter): SqlPart {
     where.push(part.sql);
     args.push(...part.args);
     needsCustomers = part.needsCustomers;
+    statusOnly = false;
   }
-  return { sql: where.length ? where.join(' AND ') : '1', args, needsCustomers };
+  return { sql: where.length ? where.join(' AND ') : '1', args, needsCustomers, statusOnly };
 }
 
 export const BILL_ROW_EXTRAS_SQL = `COALESCE(NULLIF(c.phone, ''), ${ESTIMATE_PHONE_SQL('b')}, '') AS customer_phone,
@@ -153,7 +163,9 @@ export async function billListAsked(filter: BillListFilter = {}): Promise<{ rows
   const { limit, offset } = pageOf(f);
   const join = 'LEFT JOIN customers c ON c.id = b.customer_id';
   const reader: Reader = laneArmed() ? openShopReader() : db;
-  const counted = await reader.get(
+  // A list filtered by status alone is counted from the kept counts, not bill by bill.
+  const kept = where.statusOnly === false ? undefined : await reader.get(BILL_COUNT_SQL, where.statusOnly, where.statusOnly);
+  const counted = kept && kept.n !== null ? kept : await reader.get(
     `SELECT COUNT(*) AS n FROM bills b ${where.needsCustomers ? join : ''} WHERE ${where.sql}`, ...where.args,
   );
   const rows = await reader.all(
