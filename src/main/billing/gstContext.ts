@@ -27,15 +27,20 @@ export function shopSchemeOn(date: string): Scheme {
   return schemeOnDate(date, schemeHistoryRows(), liveScheme());
 }
 
-/** One reading of the open business for the length of one save. */
-export function billingGstContext(): GstContext {
-  const read = cachedSettings();
+/** The scheme history, read at the first call only. */
+export function onceSchemeRows(): () => SchemeRow[] {
   let history: SchemeRow[] | null = null;
-  const rows = () => (history ??= schemeHistoryRows());
+  return () => (history ??= schemeHistoryRows());
+}
+
+/** One reading of the open business for the length of one save. */
+export function billingGstContext(
+  read: (key: string) => string = cachedSettings(), rows: () => SchemeRow[] = onceSchemeRows(),
+): GstContext {
   return {
     setting: read,
     schemeOn: (date) => schemeOnDate(date, rows(), liveScheme(read)),
     inClosedPeriod: (date) => inClosedSchemePeriod(date, rows()),
-    luts: () => lutsByYear(localToday()),
+    luts: () => lutsByYear(localToday(), read),
   };
 }

@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { conn, db } from '../../../src/main/db/database.ts';
 import { roundMoney } from '../../../src/shared/money.ts';
 import { fyOfBillDate } from '../../../src/main/db/periods.ts';
 import {
@@ -154,5 +154,25 @@ describe('the customer of a credit bill', () => {
     assert.equal(rows.length, 1);
     assert.match(rows[0].description, /^Bill total ₹500\.00 is inconsistent with its tax components ₹112\.00 \(Δ ₹388\.00\)\. Stored as submitted: review\.$/);
     assert.equal(JSON.parse(rows[0].meta).bill_no, saved.bill_no);
+  });
+
+  it('reads each item, batch and setting once in a save, and hands them down', async () => {
+    const lines = [1, 2, 3].map((i) => {
+      const item = addItem(`Once ${i}`);
+      return line(item, `Once ${i}`, 1, 100, { batch_id: addBatch(item, `O${i}`, 10), batch_no: `O${i}` });
+    });
+    const reads: string[] = [];
+    const statement = Object.getPrototypeOf(conn().prepare('SELECT 1'));
+    const { get, all } = statement;
+    statement.get = function (...args: unknown[]) { reads.push(`${this.source} ${JSON.stringify(args)}`); return get.apply(this, args); };
+    statement.all = function (...args: unknown[]) { reads.push(`${this.source} ${JSON.stringify(args)}`); return all.apply(this, args); };
+    try {
+      await create(billOf(lines));
+    } finally {
+      Object.assign(statement, { get, all });
+    }
+    assert.deepEqual(reads.filter((r, i) => reads.indexOf(r) !== i), [], 'nothing is read twice');
+    assert.equal(reads.filter((r) => /\bFROM products\b/.test(r)).length, 1, 'the items in one read');
+    assert.equal(reads.filter((r) => /\bFROM batches\b/.test(r)).length, 1, 'the batches in one read');
   });
 });

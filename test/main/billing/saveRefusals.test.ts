@@ -1,6 +1,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { db } from '../../../src/main/db/database.ts';
+import { prepareBill } from '../../../src/main/billing/save/prepare.ts';
+import { writeBill } from '../../../src/main/billing/save/write.ts';
 import {
   addBatch, addItem, billOf, closeBillingShop, create, line, openBillingShop, signIn,
 } from './saveFixture.ts';
@@ -105,6 +107,22 @@ describe('a refused bill leaves no trace', () => {
         else assert.match(err.message, c.message);
         return true;
       });
+      assert.deepEqual(trace(), before);
+    });
+  }
+
+  // The save reads its items once; a change made while it waits for its number must still be seen.
+  for (const [what, change, message] of [
+    ['binned', (id: number) => db.run("UPDATE products SET deleted_at = '2026-01-01 10:00:00' WHERE id = ?", id), /was moved to the Recycle Bin .*while this bill was waiting for its number/],
+    ['given another unit', (id: number) => db.run("UPDATE products SET unit = 'BOTTLE' WHERE id = ?", id), /was changed in Inventory from STRIP to BOTTLE while this bill was waiting/],
+  ] as const) {
+    it(`refuses an item ${what} while the bill waited for its number`, () => {
+      const item = addItem(`Waiting ${what}`);
+      const bill = billOf([line(item, `Waiting ${what}`, 1)]);
+      const { numberPlan, startShopId } = prepareBill(bill);
+      change(item);
+      const before = trace();
+      assert.throws(() => writeBill(bill, numberPlan, startShopId, null, null, null, ''), message);
       assert.deepEqual(trace(), before);
     });
   }

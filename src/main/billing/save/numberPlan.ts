@@ -6,7 +6,6 @@ import { BILL_FY_SQL } from '../../sql/fy.ts';
 import { fyOfBillDate } from '../../db/periods.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
 import { numberingIsShared, twoComputersNumberingRefusal, type NumberKind, type NumberPlan } from '../../sync/numbering.ts';
-import { settingText } from '../settings.ts';
 
 export const MAX_NUMBER_STEPS = 100_000;
 const SEPARATORS = ['', '-', '/'];
@@ -18,11 +17,14 @@ function settingOrNull(key: string): string | null {
   return row ? String(row.value ?? '') : null;
 }
 
-export function billNoShape(): BillNoShape {
-  const prefix = (settingOrNull('bill_prefix') ?? '').trim();
-  const sepSet = settingOrNull('bill_sep');
+/** Reads settings for the number; a missing row is null. */
+export type NumberSettings = (key: string) => string | null;
+
+export function billNoShape(read: NumberSettings = settingOrNull): BillNoShape {
+  const prefix = (read('bill_prefix') ?? '').trim();
+  const sepSet = read('bill_sep');
   const sep = sepSet === null || !SEPARATORS.includes(sepSet) ? '-' : sepSet;
-  const padN = Math.trunc(Number(settingOrNull('bill_pad')));
+  const padN = Math.trunc(Number(read('bill_pad')));
   const pad = Number.isFinite(padN) && padN >= 1 ? Math.min(16, padN) : 2;
   return { prefix, sep, pad };
 }
@@ -54,9 +56,9 @@ export function billNoTaken(billNo: string, date: string, exceptId: number | nul
   return !!db.get("SELECT 1 FROM number_burns WHERE kind = 'bill' AND fy = ? AND bill_no = ? COLLATE NOCASE LIMIT 1", fy, billNo);
 }
 
-function nextFree(date: string): { no: string; seq: number } {
-  const shape = billNoShape();
-  const start = Math.max(0, Math.trunc(Number(settingText('bill_seq'))) || 0) + 1;
+function nextFree(date: string, read: NumberSettings = settingOrNull): { no: string; seq: number } {
+  const shape = billNoShape(read);
+  const start = Math.max(0, Math.trunc(Number(read('bill_seq') ?? '')) || 0) + 1;
   for (let n = start; n < start + MAX_NUMBER_STEPS; n += 1) {
     const no = formatBillNo(shape, n);
     if (!billNoTaken(no, date)) return { no, seq: n };
@@ -65,13 +67,13 @@ function nextFree(date: string): { no: string; seq: number } {
 }
 
 /** The next number of this computer's series for the date, without taking it. */
-export function peekNextBillNo(date?: string | null): string {
-  return nextFree(date || localToday()).no;
+export function peekNextBillNo(date?: string | null, read: NumberSettings = settingOrNull): string {
+  return nextFree(date || localToday(), read).no;
 }
 
 /** Takes the next number of the series for the date (moves `bill_seq`). */
-export function nextBillNo(date: string): string {
-  const { no, seq } = nextFree(date);
+export function nextBillNo(date: string, read: NumberSettings = settingOrNull): string {
+  const { no, seq } = nextFree(date, read);
   db.run("INSERT INTO settings (key, value) VALUES ('bill_seq', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value", String(seq));
   return no;
 }
@@ -81,10 +83,10 @@ function takenText(no: string): string {
 }
 
 /** The invoice number of a new bill by the numbering mode. */
-export function invoiceNumberByMode(bill: Record<string, any>): string {
+export function invoiceNumberByMode(bill: Record<string, any>, read: NumberSettings = settingOrNull): string {
   const refusal = twoComputersNumberingRefusal('bill');
   if (refusal) throw new Error(refusal);
-  const mode = settingText('bill_number_mode').trim() || 'auto';
+  const mode = (read('bill_number_mode') ?? '').trim() || 'auto';
   const typed = String(bill.bill_no ?? '').trim();
   const date = String(bill.bill_date ?? '');
   if (mode === 'manual') {
@@ -92,11 +94,11 @@ export function invoiceNumberByMode(bill: Record<string, any>): string {
     if (billNoTaken(typed, date)) throw new Error(takenText(typed));
     return typed;
   }
-  if (mode === 'auto_override' && typed !== '' && typed !== peekNextBillNo(date)) {
+  if (mode === 'auto_override' && typed !== '' && typed !== peekNextBillNo(date, read)) {
     if (billNoTaken(typed, date)) throw new Error(takenText(typed));
     return typed;
   }
-  return nextBillNo(date);
+  return nextBillNo(date, read);
 }
 
 /** How the next invoice number is obtained. */

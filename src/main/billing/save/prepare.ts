@@ -28,17 +28,23 @@ import {
   refuseUnknownItems, type NotedUnit,
 } from './guards.ts';
 import { billNumberPlan } from './numberPlan.ts';
+import { SaveReads } from './reads.ts';
 
 type Rec = Record<string, any>;
 
 export interface PreparedBill { numberPlan: NumberPlan; startShopId: number }
 
-export interface PreparedNotes { units: Map<number, NotedUnit>; keep: ReadonlySet<number>; moneyCheck: readonly MoneyFinding[] }
+export interface PreparedNotes {
+  units: Map<number, NotedUnit>;
+  keep: ReadonlySet<number>;
+  moneyCheck: readonly MoneyFinding[];
+  reads: SaveReads;
+}
 const notes = new WeakMap<object, PreparedNotes>();
 
 /** What preparing noted beside the bill record for the write after the wait. */
 export function preparedNotesOf(bill: Rec): PreparedNotes {
-  return notes.get(bill) ?? { units: new Map(), keep: new Set(), moneyCheck: [] };
+  return notes.get(bill) ?? { units: new Map(), keep: new Set(), moneyCheck: [], reads: new SaveReads() };
 }
 
 export const NO_ITEMS_TEXT = 'This bill has no items.';
@@ -77,7 +83,8 @@ export function refuseChosenCustomerGone(bill: Rec): void {
 
 export function prepareBill(bill: Rec, keep: ReadonlySet<number> = new Set()): PreparedBill {
   const numberPlan = billNumberPlan(bill, 'bill');
-  const ctx = billingGstContext();
+  const reads = new SaveReads();
+  const ctx = billingGstContext(reads.setting, reads.schemeRows);
   validateBillHeader(bill);
   applyBillFieldStaff(bill);
   requireDocDate(bill.bill_date, 'bill date');
@@ -96,15 +103,15 @@ export function prepareBill(bill: Rec, keep: ReadonlySet<number> = new Set()): P
 
   if (!Array.isArray(bill.items) || bill.items.length === 0) throw new Error(NO_ITEMS_TEXT);
   const items: Rec[] = bill.items;
-  checkInclRateLines(items);
+  checkInclRateLines(items, reads);
   for (const line of items) validateBillItem(line);
-  refuseUnknownItems(items, 'bill');
-  applyStockMode(items, 'bill', keep);
-  fillMissingBatches(items, 'bill', keep);
-  refuseUnitMismatch(items, 'bill', keep);
-  refuseGoneBatches(items, 'bill');
-  refuseForeignBatches(items, 'bill');
-  refuseBatchNumberMismatch(items, 'bill');
+  refuseUnknownItems(items, 'bill', reads);
+  applyStockMode(items, 'bill', keep, reads);
+  fillMissingBatches(items, 'bill', keep, reads);
+  refuseUnitMismatch(items, 'bill', keep, reads);
+  refuseGoneBatches(items, 'bill', new Set(), reads);
+  refuseForeignBatches(items, 'bill', new Set(), reads);
+  refuseBatchNumberMismatch(items, 'bill', new Set(), reads);
 
   bill.status = billStatusOf(bill);
   if (bill.status === 'CREDIT' && !(num(bill.customer_id) > 0) && billCustomerDecision(bill).kind !== 'new') {
@@ -126,6 +133,6 @@ export function prepareBill(bill: Rec, keep: ReadonlySet<number> = new Set()): P
     }
   }
 
-  notes.set(bill, { units: noteUnits(items), keep, moneyCheck });
+  notes.set(bill, { units: noteUnits(items, reads), keep, moneyCheck, reads });
   return { numberPlan, startShopId: openBusinessId() };
 }
