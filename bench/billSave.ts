@@ -14,7 +14,7 @@ import { registerBillingHandlers } from '../src/main/ipc/billing.ts';
 import { setCurrentUser } from '../src/main/users/session.ts';
 import { allPerms } from '../src/main/users/areas.ts';
 import { localToday } from '../src/shared/billing/dates.ts';
-import { LARGE, copyLargeBusiness } from './largeBusiness.ts';
+import { LARGE, copyLargeBusiness, rng } from './largeBusiness.ts';
 import { startShellWithClient } from './pageClient.ts';
 import { inScratchUserData } from './scratch.ts';
 import { median, spread } from './stats.ts';
@@ -42,25 +42,38 @@ function fiveLineBill(run: number): Record<string, unknown> {
   };
 }
 
-/** The rows a save writes, written bare: bill, lines, stock, number, history. */
-function bareWriter(): (n: number) => void {
+interface Written { sql: string; args: unknown[] }
+
+/** The write statements one save runs, with their values, noted through a hook on the SQLite statements. */
+async function writesOfOneSave(bill: Record<string, unknown>): Promise<{ writes: Written[]; billId: number; billNo: string }> {
+  const statement = Object.getPrototypeOf(conn().prepare('SELECT 1'));
+  const { run } = statement;
+  const writes: Written[] = [];
+  statement.run = function (...args: unknown[]) { writes.push({ sql: this.source, args }); return run.apply(this, args); };
+  let saved: { id: number; bill_no: string };
+  try {
+    saved = await invokeChannel('billing:create', EVENT, [bill]) as { id: number; bill_no: string };
+  } finally {
+    statement.run = run;
+  }
+  return { writes, billId: saved.id, billNo: saved.bill_no };
+}
+
+/**
+ * The same rows a save writes (bill, lines, stock, number, history, with
+ * the same values), written by bare prepared statements in one transaction.
+ */
+async function bareWriter(sample: Record<string, unknown>): Promise<(n: number) => void> {
+  const { writes, billId, billNo } = await writesOfOneSave(sample);
   const c = conn();
-  const cols = 'uid, bill_no, bill_date, customer_name, subtotal, taxable_amt, cgst, sgst, total, payment_mode, amount_paid, status, source, created_by';
-  const bill = c.prepare(`INSERT INTO bills (${cols}) VALUES ('', ?, ?, 'Walk-in Customer', 450, 450, 11.25, 11.25, 472.5, 'CASH', 472.5, 'PAID', 'pc', 'owner')`);
-  const line = c.prepare(`INSERT INTO bill_items (bill_id, product_id, product_name, batch_id, batch_no, expiry_date, quantity, mrp, sale_price,
-    cost_price, gst_rate, taxable_amt, gst_amt, total, line_no) VALUES (?, ?, ?, ?, '', '', 1, 100, 90, 70, 5, 90, 4.5, 94.5, ?)`);
-  const stock = c.prepare('UPDATE batches SET quantity = ROUND(quantity - 1, 3) WHERE id = ?');
-  const seq = c.prepare("UPDATE settings SET value = ? WHERE key = 'bill_seq'");
-  const log = c.prepare("INSERT INTO activity_log (action, entity_type, entity_id, description, meta, username) VALUES ('BILL_CREATED', 'bill', ?, ?, '{}', 'owner')");
+  const steps = writes.map((w) => ({ statement: c.prepare(w.sql), args: w.args, isBill: /^\s*INSERT INTO bills\b/i.test(w.sql) }));
   const write = c.transaction((n: number) => {
-    const id = Number(bill.run(`BARE-${n}`, localToday()).lastInsertRowid);
-    for (let i = 0; i < 5; i++) {
-      const product = 1 + ((n * 5 + i) % STOCKED);
-      line.run(id, product, `Item ${product}`, product, i + 1);
-      stock.run(product);
+    let id = 0;
+    for (const { statement, args, isBill } of steps) {
+      const values = args.map((v) => (v === billId && id ? id : v === billNo ? `BARE-${n}` : v));
+      const info = statement.run(...values);
+      if (isBill) id = Number(info.lastInsertRowid);
     }
-    seq.run(String(n));
-    log.run(id, `Bill BARE-${n} created`);
   });
   return (n) => write(n);
 }
@@ -113,23 +126,29 @@ export async function benchBillSave(): Promise<string[]> {
       registerBillingHandlers();
       setCurrentUser({ id: 1, username: 'owner', name: 'Owner', role: 'admin', shops: 'all', perms: allPerms(), active: true, createdAt: '2025-01-01' });
 
+      const bare = await bareWriter(fiveLineBill(999_999));
       const firstLog = db.get<{ n: number }>('SELECT COALESCE(MAX(id), 0) AS n FROM activity_log')!.n;
-      const bare = bareWriter();
       const direct: number[] = [];
       const socket: number[] = [];
       const bareMs: number[] = [];
+      const paths: [number[], (i: number) => Promise<unknown> | unknown][] = [
+        [direct, (i) => invokeChannel('billing:create', EVENT, [fiveLineBill(2 * i)])],
+        [socket, async (i) => {
+          const answer = await shell.client.call('billing:create', [fiveLineBill(2 * i + 1)]);
+          if (!answer.ok) throw new Error(`billing:create over the socket failed: ${answer.message}`);
+        }],
+        [bareMs, (i) => bare(i)],
+      ];
+      // Each round runs the three in a shuffled order (fixed seed), so no path always follows the same one.
+      const r = rng(31);
       for (let i = 0; i < WARM + ROUNDS; i++) {
-        let t = performance.now();
-        await invokeChannel('billing:create', EVENT, [fiveLineBill(2 * i)]);
-        const d = performance.now() - t;
-        t = performance.now();
-        const answer = await shell.client.call('billing:create', [fiveLineBill(2 * i + 1)]);
-        const s = performance.now() - t;
-        if (!answer.ok) throw new Error(`billing:create over the socket failed: ${answer.message}`);
-        t = performance.now();
-        bare(i);
-        const b = performance.now() - t;
-        if (i >= WARM) { direct.push(d); socket.push(s); bareMs.push(b); }
+        const order = [0, 1, 2].sort(() => r() - 0.5);
+        for (const k of order) {
+          const [times, run] = paths[k];
+          const t = performance.now();
+          await run(i);
+          if (i >= WARM) times.push(performance.now() - t);
+        }
       }
       const warnings = warningsSince(firstLog);
 

@@ -118,6 +118,12 @@ export function makeLargeBusiness(file: string): void {
 }
 
 let template: string | null = null;
+let madeMs = 0;
+
+/** How long the one generation of the large business took, in ms (0 before it ran). */
+export function largeBusinessMadeMs(): number {
+  return madeMs;
+}
 
 function removeTemplate(): void {
   if (template) fs.rmSync(path.dirname(template), { recursive: true, force: true });
@@ -129,7 +135,9 @@ export function copyLargeBusiness(file: string): void {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-large-'));
     template = path.join(folder, 'large.db');
     process.once('exit', removeTemplate);
+    const started = performance.now();
     makeLargeBusiness(template);
+    madeMs = performance.now() - started;
   }
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.copyFileSync(template, file);

@@ -9,7 +9,7 @@ import { clearHandlersForTests, invokeChannel } from '../src/main/ipc/registry.t
 import { registerBillingHandlers } from '../src/main/ipc/billing.ts';
 import { setCurrentUser } from '../src/main/users/session.ts';
 import { allPerms } from '../src/main/users/areas.ts';
-import { CUSTOMERS, FORMS, LARGE, MOLECULES, copyLargeBusiness, rng } from './largeBusiness.ts';
+import { CUSTOMERS, FORMS, LARGE, MOLECULES, copyLargeBusiness, largeBusinessMadeMs, rng } from './largeBusiness.ts';
 import { inScratchUserData } from './scratch.ts';
 import { spread } from './stats.ts';
 
@@ -50,9 +50,7 @@ async function timeKinds(kinds: [string, (r: () => number) => string][], run: (t
 export async function benchUpkeepLarge(): Promise<string[]> {
   return inScratchUserData('qv-bench-upkeep-', async () => {
     const file = shopFilePath(currentShop());
-    const genStart = performance.now();
     copyLargeBusiness(file);
-    const genMs = performance.now() - genStart;
 
     const openStart = performance.now();
     await initDatabase();
@@ -69,7 +67,7 @@ export async function benchUpkeepLarge(): Promise<string[]> {
       const bills = await timeKinds(BILL_SEARCHES, (text) => invokeChannel('billing:getAll', { windowId: 1 }, [{ search: text, limit: 100 }]), 40);
       return [
         `upkeep on a large business: ${LARGE.products.toLocaleString('en-IN')} products, ${LARGE.batches.toLocaleString('en-IN')} batches, ${LARGE.bills.toLocaleString('en-IN')} bills, ${LARGE.lines.toLocaleString('en-IN')} lines`,
-        `  made in                  ${(genMs / 1000).toFixed(1)} s; first opened in ${openMs.toFixed(0)} ms`,
+        `  generated in             ${(largeBusinessMadeMs() / 1000).toFixed(1)} s; first opened in ${openMs.toFixed(0)} ms`,
         `  deferred builds          ${(result.ms / 1000).toFixed(2)} s over ${result.steps} steps, ${result.indexes} indexes${result.abandoned ? ' (ABANDONED)' : ''}`,
         `  longest single step      ${result.worstBlockMs} ms (goal: near 60 ms, never above 250 ms)`,
         '  item name search, 50 ids (goal: p95 under 5 ms)',
