@@ -27,7 +27,8 @@ const EVENT = { windowId: 1 };
 const STOCKED = 1000;
 
 // Items of the large business carry 5 % GST and batches an MRP of 100: a line
-// at 90 plus 4.50 tax stays within it.
+// at 90 plus 4.50 tax stays within it. The total is rounded to the rupee as
+// the bill builder rounds it, so the save leaves no review warning.
 function fiveLineBill(run: number): Record<string, unknown> {
   const items = Array.from({ length: 5 }, (_, i) => {
     const product = 1 + ((run * 5 + i) % STOCKED);
@@ -38,7 +39,7 @@ function fiveLineBill(run: number): Record<string, unknown> {
   });
   return {
     bill_date: localToday(), customer_name: 'Walk-in Customer', payment_mode: 'CASH', status: 'PAID', subtotal: 450,
-    discount_amt: 0, taxable_amt: 450, cgst: 11.25, sgst: 11.25, igst: 0, round_off: 0, total: 472.5, amount_paid: 472.5,
+    discount_amt: 0, taxable_amt: 450, cgst: 11.25, sgst: 11.25, igst: 0, round_off: -0.5, total: 472, amount_paid: 472,
     change_amt: 0, items,
   };
 }
