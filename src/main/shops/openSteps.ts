@@ -15,6 +15,7 @@ import { openCategory } from '../db/seeds/context.ts';
 import { archiveUidOf } from '../recyclebin/openingUpkeep.ts';
 import { cabTaxRepairAtOpen, stampPrinterFamilyAtOpen } from '../billing/openingUpkeep.ts';
 import { sealSecretsKeptPlain } from '../settings/openingUpkeep.ts';
+import { customerCodeFor } from '../sync/numbering.ts';
 import { outboxUpkeep } from '../sync/outboxUpkeep.ts';
 import { createShop } from './create.ts';
 import { noteRemovedDeletedShopCopies, sweepDeletedShopCopiesOnce, sweepUnownedPictureFolders } from './deletedCopies.ts';
@@ -66,7 +67,7 @@ export const OPENING_STEPS: OpeningSteps = {
   installDeltaCapture: () => ({ ok: true }),
   installBatchReturnTrigger: nothing,
   installSettingsCapture: () => ({ ok: true }),
-  customerCodeFor: () => '',
+  customerCodeFor,
   stampInvoicePrinterFamily: stampPrinterFamilyAtOpen,
   stampOtherTurnoverYear: (handle, now) => stampOtherTurnoverYear(
     (key) => readSetting(handle, key), (key, value) => { writeSettingWith(handle, key, value); }, localToday(now),

@@ -1,7 +1,7 @@
 // Shared numbering across a business's computers and phones. Until shared
 // counters exist every business numbers its own documents and gives its own
 // customer codes: the wrappers here pass straight through.
-import { db } from '../db/database.ts';
+import { db, type DbReader } from '../db/database.ts';
 import { readSetting } from '../db/readSetting.ts';
 
 export type NumberKind = 'bill' | 'estimate' | 'credit_note';
@@ -44,13 +44,22 @@ export function customerCodeStanding(): CustomerCodeStanding {
   return { shopUid: readSetting(db, 'shop_uid'), counter: false, own: false, pool: '', local: true };
 }
 
+const HIGHEST_LOCAL_CODE_SQL =
+  "SELECT MAX(CAST(substr(cust_code, 3) AS INTEGER)) AS hi FROM customers WHERE cust_code GLOB 'C-[0-9]*' AND cust_code NOT GLOB 'C-*[^0-9]*'";
+
 /** The next free "C-<n>" after the highest numeric code. */
 export function nextLocalCustomerCode(): string {
-  const row = db.get<{ hi: number | null }>(
-    "SELECT MAX(CAST(substr(cust_code, 3) AS INTEGER)) AS hi FROM customers WHERE cust_code GLOB 'C-[0-9]*' AND cust_code NOT GLOB 'C-*[^0-9]*'",
-  );
-  let n = Number(row?.hi ?? 0) + 1;
-  while (db.get('SELECT 1 FROM customers WHERE cust_code = ?', `C-${n}`)) n += 1;
+  return customerCodeFor(db, 0);
+}
+
+/**
+ * A fresh code for customer `customerId`, one no other customer holds: the
+ * next free "C-<n>" after the highest numeric code. Used to tell apart
+ * customers that share a code.
+ */
+export function customerCodeFor(handle: Pick<DbReader, 'get'>, customerId: number): string {
+  let n = Number(handle.get<{ hi: number | null }>(HIGHEST_LOCAL_CODE_SQL)?.hi ?? 0) + 1;
+  while (handle.get('SELECT 1 FROM customers WHERE cust_code = ? AND id IS NOT ?', `C-${n}`, customerId)) n += 1;
   return `C-${n}`;
 }
 

@@ -137,9 +137,9 @@ export function withAnyPermission<H extends Handler>(areas: readonly PermissionA
 export const NOT_SIGNED_IN_TEXT = 'Sign in first: bills are shown only to a signed-in user.';
 
 /** Runs the handler for a signed-in user who may work in the open business. */
-export function withSignedInUser<H extends Handler>(handler: H): H {
+export function withSignedInUser<H extends Handler>(handler: H, notSignedIn = NOT_SIGNED_IN_TEXT): H {
   const wrapped: Handler = (event, ...args) => {
-    if (!currentUser()) throw new Refusal(NOT_SIGNED_IN_TEXT);
+    if (!currentUser()) throw new Refusal(notSignedIn);
     const refusal = shopAccessRefusal();
     if (refusal) throw new Refusal(refusal);
     return handler(event, ...args);

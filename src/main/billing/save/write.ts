@@ -19,6 +19,7 @@ import type { PhoneClaim } from '../../devices/phoneFence.ts';
 import { billingGstContext } from '../gstContext.ts';
 import { settleExportFields } from '../exportFields.ts';
 import { logInclRateWarning, logMrpBreaches, logTypedAmounts } from '../auditLog.ts';
+import { writeMoneyCheck } from '../moneyCheck.ts';
 import { billCustomerMatch, creditCustomerRefusal, customerMadeFor, matchTypedCustomer, settleBillCustomer } from './customer.ts';
 import { noteCashMovement, noteDayCloseDisturbed } from './dayClose.ts';
 import { fieldStaffName } from './fieldStaff.ts';
@@ -126,18 +127,20 @@ export function writeBill(
     if (openBusinessId() !== startShopId) throw new Refusal(SHOP_CHANGED_TEXT);
     if (!canUse('billing')) throw new Refusal(permissionRefusal('billing'));
     const items: Rec[] = bill.items;
-    const { units, keep } = preparedNotesOf(bill);
+    const notes = preparedNotesOf(bill);
+    const { units, keep, moneyCheck } = notes;
+    const reads = notes.reads.forTheWrite();
     const kind = bill.order_meta ? 'table' : 'bill';
-    refuseUnitChangedWhileWaiting(items, units, kind);
-    refuseItemGoneWhileWaiting(items, kind, keep);
-    refuseGoneBatches(items, 'bill');
+    refuseUnitChangedWhileWaiting(items, units, kind, reads);
+    refuseItemGoneWhileWaiting(items, kind, keep, reads);
+    refuseGoneBatches(items, 'bill', new Set(), reads);
 
-    const billNo = number ?? invoiceNumberByMode(bill);
+    const billNo = number ?? invoiceNumberByMode(bill, reads.settingOrNull);
     const status = billStatusOf(bill);
     bill.status = status;
     settleCustomer(bill, status);
 
-    const ctx = billingGstContext();
+    const ctx = billingGstContext(reads.setting, reads.schemeRows);
     normaliseBillHeader(bill);
     settleExportFields(bill);
     checkReverseCharge(bill, ctx);
@@ -152,12 +155,13 @@ export function writeBill(
     const row: Rec = { ...bill, uid: held || creditClaimUid || '', bill_no: billNo, customer_email: text(bill.customer_email).trim() };
     const billId = db.run(INSERT_BILL_SQL, ...BILL_COLUMNS.map((c) => columnValue(row, c))).lastInsertRowid;
 
-    insertBillItems(billId, items, true);
+    insertBillItems(billId, items, true, reads);
     const storedUid = text(db.get<Rec>('SELECT uid FROM bills WHERE id = ?', billId)?.uid);
     // Review warnings only: a bill is stored as submitted.
+    writeMoneyCheck(moneyCheck, billNo);
     logMrpBreaches(items, billNo, null, undefined, storedUid || null);
     logTypedAmounts(items, billNo, billId);
-    logInclRateWarning(items, billNo, billId, { billUid: storedUid, source: bill.source });
+    logInclRateWarning(items, billNo, billId, { billUid: storedUid, source: bill.source }, reads);
 
     if (status === 'CREDIT' && num(bill.customer_id) > 0) addDues(bill, creditClaimUid);
 

@@ -1,7 +1,7 @@
 // Purchases, what goes back to suppliers, and purchase orders.
 import {
   ADDED_INT, ADDED_REAL, ADDED_REAL_1, ADDED_TEXT, INT_0, INT_NULL, KEY, NOW, REAL_0, REAL_REQUIRED, TEXT,
-  TEXT_REQUIRED, TODAY, added, baseIndex, cols, listDeferred, stepDeferred, type TableSpec,
+  TEXT_REQUIRED, TODAY, added, baseIndex, cols, listDeferred, stepDeferred, stepIndex, type TableSpec,
 } from './columns.ts';
 
 export const purchases: TableSpec = {
@@ -77,6 +77,7 @@ export const purchaseReturns: TableSpec = {
     ...cols('notes items_json', TEXT),
     ...cols('created_at', NOW),
   ],
+  indexes: [stepIndex('zz_purchase_returns_rn', "purchase_returns(return_no) WHERE return_no = ''")],
 };
 
 export const supplierStockReturns: TableSpec = {
