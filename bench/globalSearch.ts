@@ -7,7 +7,7 @@ import { openCurrentShop } from '../src/main/shops/openSteps.ts';
 import { runDeferredBuildsChunked } from '../src/main/db/deferred/runner.ts';
 import { openShopReader } from '../src/main/db/readLane/readers.ts';
 import { globalSearchAsked, type SearchScope } from '../src/main/search/globalSearch.ts';
-import { makeLargeBusiness, LARGE } from './upkeepLarge.ts';
+import { LARGE, copyLargeBusiness } from './largeBusiness.ts';
 import { inScratchUserData } from './scratch.ts';
 
 const ROUNDS = 200;
@@ -21,7 +21,7 @@ function percentile(sorted: number[], p: number): number {
 
 export async function benchGlobalSearch(): Promise<string[]> {
   return inScratchUserData('qv-bench-search-', async () => {
-    makeLargeBusiness(shopFilePath(currentShop()));
+    copyLargeBusiness(shopFilePath(currentShop()));
     await openCurrentShop();
     await runDeferredBuildsChunked();
     const all = { products: true, parties: true, bills: true };

@@ -12,7 +12,7 @@ import { purchasesChannels } from '../src/main/purchases/channels.ts';
 import { setCurrentUser } from '../src/main/users/session.ts';
 import { allPerms } from '../src/main/users/areas.ts';
 import { localToday } from '../src/shared/billing/dates.ts';
-import { LARGE, makeLargeBusiness } from './upkeepLarge.ts';
+import { LARGE, copyLargeBusiness } from './largeBusiness.ts';
 import { inScratchUserData } from './scratch.ts';
 
 const ROUNDS = 200;
@@ -68,7 +68,7 @@ function bareWriter(supplierId: number): (run: number) => void {
 export async function benchPurchaseSave(): Promise<string[]> {
   return inScratchUserData('qv-bench-purchasesave-', async () => {
     try {
-      makeLargeBusiness(shopFilePath(currentShop()));
+      copyLargeBusiness(shopFilePath(currentShop()));
       await openCurrentShop();
       await runDeferredBuildsChunked();
       clearHandlersForTests();

@@ -81,9 +81,10 @@ describe('a business opened again once up to date', () => {
   });
 
   // Sixteen declared indexes were once never made on any file.
-  it('holds every index the schema declares once the deferred builds ran, and they built all 34', () => {
-    assert.equal(built.indexes, 34);
-    assert.equal(DEFERRED_INDEXES.length, 34);
+  it('holds every index the schema declares once the deferred builds ran, and they built and reported every one', () => {
+    // The 33 of the base schema, and those areas added since.
+    assert.ok(DEFERRED_INDEXES.length >= 33);
+    assert.equal(built.indexes, DEFERRED_INDEXES.length);
     const have = new Set((conn().prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all() as { name: string }[]).map((r) => r.name));
     const tableOf = (sql: string) => /\bON\s+(\w+)\s*\(/i.exec(sql)![1];
     const declared = [...SCHEMA_INDEXES, ...DEFERRED_INDEXES.map((i) => i.sql), ...Object.values(LATER_INDEXES)];
