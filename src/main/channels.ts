@@ -7,9 +7,11 @@ import { activityChannels } from './activity/channels.ts';
 import { appChannels } from './app/channels.ts';
 import { authChannels } from './auth/channels.ts';
 import { billingChannels } from './billing/channels.ts';
+import { customersChannels } from './customers/channels.ts';
 import { fxChannels } from './fx/channels.ts';
 import { lanChannels } from './lan/channels.ts';
 import { notificationsChannels } from './notifications/channels.ts';
+import { reportsChannels } from './reports/channels.ts';
 import { scaleChannels } from './scale/channels.ts';
 import { securityChannels } from './security/channels.ts';
 import { settingsChannels } from './settings/channels.ts';
@@ -27,6 +29,8 @@ import { shopChannels } from './shops/channels.ts';
  */
 const TABLES = [
   ['billing', billingChannels],
+  ['customers', customersChannels],
+  ['reports', reportsChannels],
   ['security', securityChannels],
   ['scale', scaleChannels],
   ['settings', settingsChannels],

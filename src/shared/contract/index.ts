@@ -5,9 +5,11 @@ import type { ActivityChannels } from './activity.ts';
 import type { AppChannels } from './app.ts';
 import type { AuthChannels } from './auth.ts';
 import type { BillingChannels } from './billing.ts';
+import type { CustomersChannels } from './customers.ts';
 import type { FxChannels } from './fx.ts';
 import type { LanChannels } from './lan.ts';
 import type { NotificationsChannels } from './notifications.ts';
+import type { ReportsChannels } from './reports.ts';
 import type { ScaleChannels } from './scale.ts';
 import type { SecurityChannels } from './security.ts';
 import type { SettingsChannels } from './settings.ts';
@@ -18,8 +20,8 @@ export type { ChannelSpec, Done, Outcome } from './spec.ts';
 
 /** Each area's map joins here, in any order. */
 export interface ChannelMap
-  extends ActivityChannels, AppChannels, AuthChannels, BillingChannels, FxChannels, LanChannels,
-    NotificationsChannels, ScaleChannels, SecurityChannels, SettingsChannels, ShopChannels {}
+  extends ActivityChannels, AppChannels, AuthChannels, BillingChannels, CustomersChannels, FxChannels, LanChannels,
+    NotificationsChannels, ReportsChannels, ScaleChannels, SecurityChannels, SettingsChannels, ShopChannels {}
 
 export type Channel = { [K in keyof ChannelMap]: ChannelMap[K] extends ChannelSpec ? K : never }[keyof ChannelMap];
 export type ArgsOf<C extends Channel> = ChannelMap[C] extends ChannelSpec ? ChannelMap[C]['args'] : never;
