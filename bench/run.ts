@@ -13,6 +13,7 @@ const optional: [string, string, string][] = [
   ['saving a bill', './billSave.ts', 'benchBillSave'],
   ['editing a bill', './billEdit.ts', 'benchBillEdit'],
   ['notifications', './notifications.ts', 'benchNotifications'],
+  ['dashboard', './dashboard.ts', 'benchDashboard'],
   ['hostile calls of every channel', './channelFuzz.ts', 'benchChannelFuzz'],
 ];
 

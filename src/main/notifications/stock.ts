@@ -1,7 +1,7 @@
 // Stock figures of the notices: batches expired or expiring, items low on stock.
 import { db } from '../db/database.ts';
 import { productStockReady } from '../db/deferred/flags.ts';
-import { LOW_STOCK_CACHED_SQL, LOW_STOCK_SUMMED_SQL, expiryWindowParams } from '../products/stockCounts.ts';
+import { LOW_STOCK_CACHED_SQL, LOW_STOCK_SUMMED_SQL, expiryMonths } from '../products/stockCounts.ts';
 
 // A batch is good through the last day of its expiry month, as billing reads
 // it, so the tests compare months: expired before this month, and expiring
@@ -20,7 +20,7 @@ export interface ExpiryCounts { expired: number; soon: number }
 
 /** This month, and the last month whose end lies within 30 days of today. */
 export function expiryParams(today: string): { month: string; soonMonth: string } {
-  return expiryWindowParams(today, 30);
+  return expiryMonths(today, 30);
 }
 
 export function expiringStockCounts(today: string): ExpiryCounts {

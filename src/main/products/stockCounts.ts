@@ -18,19 +18,32 @@ export const LOW_STOCK_SUMMED_SQL = `SELECT COUNT(*) AS n FROM ${SUMMED}
 export const OUT_OF_STOCK_CACHED_SQL = 'SELECT COUNT(*) AS n FROM product_stock WHERE is_active = 1 AND tracked = 1 AND qty <= 0';
 export const OUT_OF_STOCK_SUMMED_SQL = `SELECT COUNT(*) AS n FROM ${SUMMED} WHERE ${LIVE_ITEM} AND COALESCE(s.q, 0) <= 0`;
 
-const MONTH = (column: string) => `substr(${column}, 1, 7)`;
-
 /**
  * The condition that a batch's expiry month has not ended and ends within the
- * days of `expiryWindowParams` (named parameters `month` and `soonMonth`).
+ * days of `expiryWindowParams`. Whole dates are compared, so the test reads
+ * only the column and no batch pays for a text cut.
  */
 export function expiringWithinSql(column: string): string {
   if (!/^[a-z]+\.[a-z_]+$/.test(column)) throw new Error(`Not a column: ${column}`);
-  return `${column} <> '' AND ${MONTH(column)} >= @month AND ${MONTH(column)} <= @soonMonth`;
+  return `${column} >= @expiryFrom AND ${column} < @expiryBefore`;
+}
+
+function nextMonthStart(month: string): string {
+  const [y, m] = month.split('-').map(Number);
+  return m === 12 ? `${y + 1}-01-01` : `${y}-${String(m + 1).padStart(2, '0')}-01`;
+}
+
+/**
+ * From the first day of this month to the day after the last month whose end
+ * lies within `days` of today (an empty span when none does).
+ */
+export function expiryWindowParams(today: string, days = 30): { expiryFrom: string; expiryBefore: string } {
+  const { month, soonMonth } = expiryMonths(today, days);
+  return { expiryFrom: `${month}-01`, expiryBefore: soonMonth < month ? `${month}-01` : nextMonthStart(soonMonth) };
 }
 
 /** This month, and the last month whose end lies within `days` of today. */
-export function expiryWindowParams(today: string, days = 30): { month: string; soonMonth: string } {
+export function expiryMonths(today: string, days = 30): { month: string; soonMonth: string } {
   const soon = addDays(today, days);
   const endsThatDay = addDays(soon, 1).slice(8, 10) === '01';
   const soonMonth = endsThatDay ? soon.slice(0, 7) : addDays(`${soon.slice(0, 7)}-01`, -1).slice(0, 7);
@@ -38,5 +51,5 @@ export function expiryWindowParams(today: string, days = 30): { month: string; s
 }
 
 export const EXPIRING_SOON_SQL = `SELECT COUNT(*) AS n FROM batches b JOIN products p ON p.id = b.product_id
-  WHERE b.quantity > 0 AND ${expiringWithinSql('b.expiry_date')}
+  WHERE ${expiringWithinSql('b.expiry_date')} AND b.quantity > 0
     AND (b.deleted_at IS NULL OR b.deleted_at = '') AND ${LIVE_ITEM}`;

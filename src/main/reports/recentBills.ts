@@ -51,7 +51,8 @@ const RECENT_COLUMNS = `b.id, b.customer_id, b.bill_no, b.bill_date, b.created_a
 // The bound is found in the order of the date index; the list itself is then
 // cut to the bills at or after it and put in full document order, where the
 // local id comes last (a bill pulled from another computer gets a new id here).
-const BOUND_SQL = `SELECT bill_date, created_at FROM bills WHERE status <> 'ESTIMATE'
+// The date index is a base index, in every file; the planner left to itself sorts the whole table.
+const BOUND_SQL = `SELECT bill_date, created_at FROM bills INDEXED BY idx_bills_date WHERE status <> 'ESTIMATE'
   ORDER BY bill_date DESC, created_at DESC, id DESC LIMIT 1 OFFSET ${RECENT_COUNT - 1}`;
 
 export async function recentBillRows(reader: Reader): Promise<RecentRow[]> {
