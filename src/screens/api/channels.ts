@@ -22,6 +22,8 @@ export interface SignedInUser {
 export interface EventMap {
   'auth:changed': unknown;
   'app:external-change': unknown;
+  /** Any change of the open business's data, here or pulled, with its data sequence number. */
+  'app:data-changed': { seq?: number };
   'lan:scan': { paths?: string[] };
   'app:scale-ports': unknown;
   'remote:ended': { reason?: string };

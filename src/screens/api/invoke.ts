@@ -13,6 +13,7 @@ export const BRIDGE_KEY = 'qv';
 const EVENT_PATH: Record<EventName, string[]> = {
   'auth:changed': ['onAuthChanged'],
   'app:external-change': ['onExternalChange'],
+  'app:data-changed': ['onDataChanged'],
   'lan:scan': ['onLanScan'],
   'app:scale-ports': ['scale', 'onPorts'],
   'remote:ended': ['onRemoteEnded'],
