@@ -8,6 +8,7 @@ import { appChannels } from './app/channels.ts';
 import { authChannels } from './auth/channels.ts';
 import { billingChannels } from './billing/channels.ts';
 import { customersChannels } from './customers/channels.ts';
+import { feedbackChannels } from './feedback/channels.ts';
 import { fxChannels } from './fx/channels.ts';
 import { lanChannels } from './lan/channels.ts';
 import { notificationsChannels } from './notifications/channels.ts';
@@ -37,6 +38,7 @@ const TABLES = [
   ['fx', fxChannels],
   ['activity', activityChannels],
   ['notifications', notificationsChannels],
+  ['feedback', feedbackChannels],
   ['app', appChannels],
   ['shop', shopChannels],
   ['auth', authChannels],

@@ -6,6 +6,7 @@ import type { AppChannels } from './app.ts';
 import type { AuthChannels } from './auth.ts';
 import type { BillingChannels } from './billing.ts';
 import type { CustomersChannels } from './customers.ts';
+import type { FeedbackChannels } from './feedback.ts';
 import type { FxChannels } from './fx.ts';
 import type { LanChannels } from './lan.ts';
 import type { NotificationsChannels } from './notifications.ts';
@@ -20,7 +21,7 @@ export type { ChannelSpec, Done, Outcome } from './spec.ts';
 
 /** Each area's map joins here, in any order. */
 export interface ChannelMap
-  extends ActivityChannels, AppChannels, AuthChannels, BillingChannels, CustomersChannels, FxChannels, LanChannels,
+  extends ActivityChannels, AppChannels, AuthChannels, BillingChannels, CustomersChannels, FeedbackChannels, FxChannels, LanChannels,
     NotificationsChannels, ReportsChannels, ScaleChannels, SecurityChannels, SettingsChannels, ShopChannels {}
 
 export type Channel = { [K in keyof ChannelMap]: ChannelMap[K] extends ChannelSpec ? K : never }[keyof ChannelMap];
