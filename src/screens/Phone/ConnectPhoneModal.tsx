@@ -3,7 +3,6 @@
 // the fixes for a phone that cannot connect. The pairing code is a secret:
 // it is shown here and nowhere else, and never logged.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import QRCode from 'qrcode';
 import { invoke, quietly } from '../api/invoke.ts';
 import { useAuth } from '../auth/AuthProvider.tsx';
 import { useT } from '../mode/hooks.ts';
@@ -14,16 +13,11 @@ import { SearchSelect } from '../pickers/SearchSelect.tsx';
 import { Icon } from '../widgets/Icon.tsx';
 import { Modal } from '../widgets/Modal.tsx';
 import {
-  addressRecordOf, chosenAddress, multiPcPairing, pairWindowStep, qrBoxState, qrDrawable, qrPayload, type AddressRecord, type PairStep,
+  QR_SIZE, addressRecordOf, chosenAddress, multiPcPairing, pairWindowStep, qrBoxState, qrDrawable, qrImage, qrPayload, type AddressRecord,
+  type PairStep,
 } from './pairing.ts';
 
 export const REFRESH_EVERY_MS = 240_000;
-const QR_SIZE = 240;
-
-/** The QR image of a payload, as the dialog draws it. */
-export function qrImage(payload: string): Promise<string> {
-  return QRCode.toDataURL(payload, { width: QR_SIZE, margin: 1, errorCorrectionLevel: 'M' });
-}
 
 export function ConnectPhoneModal({ onClose }: { onClose: () => void }) {
   const t = useT();

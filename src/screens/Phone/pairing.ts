@@ -1,6 +1,7 @@
 // The rules of the Connect Phone dialog apart from its drawing: the address
 // record as the dialog trusts it, the address chosen, what the QR code says
 // and the pairing window's steps.
+import QRCode from 'qrcode';
 import { clipChars } from '../caps/wholeChars.ts';
 
 export interface AddressRecord {
@@ -86,4 +87,11 @@ export function pairWindowStep(pairing: boolean, step: PairStep): { pairing: boo
 export function latestOnly(): { next: () => number; isLatest: (n: number) => boolean } {
   let last = 0;
   return { next: () => ++last, isLatest: (n) => n === last };
+}
+
+export const QR_SIZE = 240;
+
+/** The QR image of a payload as the dialog draws it: 240 points wide, a quiet zone of one module. */
+export function qrImage(payload: string): Promise<string> {
+  return QRCode.toDataURL(payload, { width: QR_SIZE, margin: 1, errorCorrectionLevel: 'M' });
 }
