@@ -105,7 +105,7 @@ export function BusinessSetup({ onDone }: { onDone: () => void }) {
     if (busy.current) return;
     const refusal = setupRefusal(form, t);
     if (refusal) {
-      setError(refusal);
+      setError(t(refusal));
       return;
     }
     busy.current = true;

@@ -1,6 +1,7 @@
 // Screen texts in Hindi and Hinglish, keyed by the exact English text each
 // screen passes to the translator. A text missing here is shown in English.
 import type { Lang } from '../mode/store.ts';
+import { HOME_HI, HOME_HINGLISH } from './homeWords.ts';
 
 type Table = Readonly<Record<string, string>>;
 
@@ -177,4 +178,4 @@ const hinglish: Table = {
   'never': 'kabhi nahi',
 };
 
-export const DICTIONARY: Readonly<Record<Lang, Table>> = { en, hi, hinglish };
+export const DICTIONARY: Readonly<Record<Lang, Table>> = { en, hi: { ...HOME_HI, ...hi }, hinglish: { ...HOME_HINGLISH, ...hinglish } };
