@@ -15,6 +15,7 @@ const optional: [string, string, string][] = [
   ['saving a purchase', './purchaseSave.ts', 'benchPurchaseSave'],
   ['items and the counter search', './productsLarge.ts', 'benchProductsLarge'],
   ['notifications', './notifications.ts', 'benchNotifications'],
+  ['dashboard', './dashboard.ts', 'benchDashboard'],
   ['hostile calls of every channel', './channelFuzz.ts', 'benchChannelFuzz'],
   ['cart rebuild', './cartRebuild.ts', 'benchCartRebuild'],
   ['global search', './globalSearch.ts', 'benchGlobalSearch'],

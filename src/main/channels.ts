@@ -15,11 +15,13 @@ import { billingChannels } from './billing/channels.ts';
 import { customersChannels } from './customers/channels.ts';
 import { fxChannels } from './fx/channels.ts';
 import { lanChannels } from './lan/channels.ts';
+import { feedbackChannels } from './feedback/channels.ts';
 import { notificationsChannels } from './notifications/channels.ts';
 import { productsChannels } from './products/channels.ts';
 import { purchasesChannels } from './purchases/channels.ts';
 import { unitsChannels } from './products/unitsChannels.ts';
 import { writeoffsChannels } from './products/writeoffsChannels.ts';
+import { reportsChannels } from './reports/channels.ts';
 import { scaleChannels } from './scale/channels.ts';
 import { searchChannels } from './search/channels.ts';
 import { securityChannels } from './security/channels.ts';
@@ -46,6 +48,7 @@ const TABLES = [
   ['purchases', purchasesChannels],
   ['customers', customersChannels],
   ['suppliers', suppliersChannels],
+  ['reports', reportsChannels],
   ['security', securityChannels],
   ['scale', scaleChannels],
   ['settings', settingsChannels],
@@ -57,6 +60,7 @@ const TABLES = [
   ['notifications', notificationsChannels],
   ['remote', remoteChannels],
   ['docs', docsChannels],
+  ['feedback', feedbackChannels],
   ['app', appChannels],
   ['shop', shopChannels],
   ['auth', authChannels],

@@ -7,6 +7,7 @@ import { withAnyPermission, withPermission, withReadPermission } from '../users/
 import { customerById, customerIdsMatching, customerList, customerPriceMemory, customerSearch, customerTypedMatch } from './lists.ts';
 import { deleteCustomer, deleteCustomers } from './remove.ts';
 import { createCustomer, updateCustomer } from './save.ts';
+import { repairBinnedBalances } from './binned.ts';
 
 const COUNTER = ['customers', 'billing'] as const;
 
@@ -21,4 +22,5 @@ export const customersChannels = {
   'customers:idsMatching': withReadPermission('customers', (_e, options: unknown) => customerIdsMatching(options)),
   'customers:priceMemory': withAnyPermission(COUNTER, (_e, id: unknown, uid: unknown) => customerPriceMemory(id, uid) as any),
   'customers:typedMatch': withAnyPermission(COUNTER, (_e, name: unknown, uid: unknown) => customerTypedMatch(name, uid)),
+  'customers:repairBinnedBalances': withPermission('customers', () => repairBinnedBalances()),
 } satisfies ChannelTableOf<CustomersChannels>;

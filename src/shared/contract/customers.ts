@@ -22,6 +22,8 @@ export interface PriceMemoryRow {
   bill_date: string; bill_no: string;
 }
 
+export interface BroughtBackParty { type: 'customer' | 'supplier'; id: number; name: string; balance: number }
+
 export interface CustomersChannels {
   'customers:getAll': { args: [options?: CustomerListOptions]; result: { rows: CustomerRow[]; total: number } };
   'customers:getById': { args: [id: number]; result: CustomerRow | null };
@@ -33,4 +35,9 @@ export interface CustomersChannels {
   'customers:idsMatching': { args: [options?: Pick<CustomerListOptions, 'search' | 'duesOnly'>]; result: number[] };
   'customers:priceMemory': { args: [customerId: number, customerUid?: string]; result: PriceMemoryRow[] };
   'customers:typedMatch': { args: [name: string, uid?: string]; result: { id: number; name: string; uid: string } | null };
+  /** Brings back every binned customer and supplier that still carries a balance. */
+  'customers:repairBinnedBalances': {
+    args: [];
+    result: { success: true; customers: number; suppliers: number; details: BroughtBackParty[] };
+  };
 }

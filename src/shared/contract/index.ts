@@ -6,9 +6,11 @@ import type { AppChannels } from './app.ts';
 import type { AuthChannels } from './auth.ts';
 import type { BillingChannels } from './billing.ts';
 import type { CustomersChannels } from './customers.ts';
+import type { FeedbackChannels } from './feedback.ts';
 import type { FxChannels } from './fx.ts';
 import type { LanChannels } from './lan.ts';
 import type { NotificationsChannels } from './notifications.ts';
+import type { ReportsChannels } from './reports.ts';
 import type { ScaleChannels } from './scale.ts';
 import type { SecurityChannels } from './security.ts';
 import type { SettingsChannels } from './settings.ts';
@@ -31,8 +33,8 @@ export type { ChannelSpec, Done, Outcome } from './spec.ts';
 
 /** Each area's map joins here, in any order. */
 export interface ChannelMap
-  extends ActivityChannels, AppChannels, AuthChannels, BillingChannels, CustomersChannels, FxChannels, LanChannels,
-    NotificationsChannels, ProductsChannels, PurchasesChannels, ScaleChannels, SecurityChannels, SettingsChannels, ShopChannels, SuppliersChannels, UnitsChannels, WriteoffsChannels,
+  extends ActivityChannels, AppChannels, AuthChannels, BillingChannels, CustomersChannels, FeedbackChannels, FxChannels, LanChannels,
+    NotificationsChannels, ProductsChannels, ReportsChannels, PurchasesChannels, ScaleChannels, SecurityChannels, SettingsChannels, ShopChannels, SuppliersChannels, UnitsChannels, WriteoffsChannels,
     DraftsChannels, SearchChannels, SyncChannels, DocsChannels, ImportChannels, RemoteChannels, UpdateChannels {}
 
 export type Channel = { [K in keyof ChannelMap]: ChannelMap[K] extends ChannelSpec ? K : never }[keyof ChannelMap];
