@@ -17,6 +17,7 @@ import { rateInclWarningNow } from './itemRules.ts';
 import { callWrite, mutation } from './mutations.ts';
 import { ITEM_READERS } from './readers.ts';
 import { counterSearchRows } from './search.ts';
+import { updateProduct } from './update.ts';
 
 type Row = Record<string, any>;
 
@@ -42,6 +43,7 @@ export const productsChannels = {
   'products:hsnIssues': read(() => hsnIssues()),
   'products:barcodeIssues': read(() => barcodeIssues()),
   'products:create': mutation('inventory', (_e, item: unknown) => createProduct(item) as any),
+  'products:update': mutation('inventory', (_e, id: unknown, changes: unknown) => updateProduct(id, changes) as any),
   'products:labelBatches': withPermission('inventory', (_e, ids: unknown) => labelBatches(ids) as any),
   'products:labelItems': withPermission('inventory', (_e, ids: unknown) => labelItems(ids) as any),
   'products:getBatches': read((_e, productId: unknown, all: unknown) => masked(productBatches(productId, all))),

@@ -16,13 +16,15 @@ import type { ChannelSpec } from './spec.ts';
 import type { ProductsChannels } from './products.ts';
 import type { UnitsChannels } from './units.ts';
 import type { WriteoffsChannels } from './writeoffs.ts';
+import type { BatchesChannels } from './batches.ts';
+import type { SlipsChannels } from './slips.ts';
 
 export type { ChannelSpec, Done, Outcome } from './spec.ts';
 
 /** Each area's map joins here, in any order. */
 export interface ChannelMap
-  extends ActivityChannels, AppChannels, AuthChannels, BillingChannels, FxChannels, LanChannels,
-    NotificationsChannels, ProductsChannels, ScaleChannels, SecurityChannels, SettingsChannels, ShopChannels, UnitsChannels, WriteoffsChannels {}
+  extends ActivityChannels, AppChannels, AuthChannels, BatchesChannels, BillingChannels, FxChannels, LanChannels,
+    NotificationsChannels, ProductsChannels, ScaleChannels, SecurityChannels, SettingsChannels, ShopChannels, SlipsChannels, UnitsChannels, WriteoffsChannels {}
 
 export type Channel = { [K in keyof ChannelMap]: ChannelMap[K] extends ChannelSpec ? K : never }[keyof ChannelMap];
 export type ArgsOf<C extends Channel> = ChannelMap[C] extends ChannelSpec ? ChannelMap[C]['args'] : never;
