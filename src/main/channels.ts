@@ -11,6 +11,7 @@ import { fxChannels } from './fx/channels.ts';
 import { lanChannels } from './lan/channels.ts';
 import { notificationsChannels } from './notifications/channels.ts';
 import { productsChannels } from './products/channels.ts';
+import { batchesChannels } from './products/batchesChannels.ts';
 import { unitsChannels } from './products/unitsChannels.ts';
 import { writeoffsChannels } from './products/writeoffsChannels.ts';
 import { scaleChannels } from './scale/channels.ts';
@@ -30,6 +31,7 @@ import { shopChannels } from './shops/channels.ts';
  */
 const TABLES = [
   ['products', productsChannels],
+  ['batches', batchesChannels],
   ['units', unitsChannels],
   ['writeoffs', writeoffsChannels],
   ['billing', billingChannels],

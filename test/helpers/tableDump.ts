@@ -17,3 +17,12 @@ export function tableDump(): string {
   }
   return JSON.stringify(out);
 }
+
+/** The tables whose rows differ from an earlier dump. */
+export function changedTables(before: string, except: readonly string[] = []): string[] {
+  const was = new Map<string, string>((JSON.parse(before) as [string, unknown[]][]).map(([n, rows]) => [n, JSON.stringify(rows)]));
+  const now = JSON.parse(tableDump()) as [string, unknown[]][];
+  const names = new Set([...was.keys(), ...now.map(([n]) => n)]);
+  const nowMap = new Map(now.map(([n, rows]) => [n, JSON.stringify(rows)]));
+  return [...names].filter((n) => !except.includes(n) && was.get(n) !== nowMap.get(n)).sort();
+}

@@ -18,6 +18,8 @@ import { callWrite, mutation } from './mutations.ts';
 import { ITEM_READERS } from './readers.ts';
 import { counterSearchRows } from './search.ts';
 import { updateProduct } from './update.ts';
+import { addStock } from './addStock.ts';
+import { answered } from './answers.ts';
 
 type Row = Record<string, any>;
 
@@ -44,6 +46,7 @@ export const productsChannels = {
   'products:barcodeIssues': read(() => barcodeIssues()),
   'products:create': mutation('inventory', (_e, item: unknown) => createProduct(item) as any),
   'products:update': mutation('inventory', (_e, id: unknown, changes: unknown) => updateProduct(id, changes) as any),
+  'products:addStock': mutation('inventory', answered('products:addStock', (_e: unknown, id: unknown, stock: unknown) => addStock(id, stock)) as any),
   'products:labelBatches': withPermission('inventory', (_e, ids: unknown) => labelBatches(ids) as any),
   'products:labelItems': withPermission('inventory', (_e, ids: unknown) => labelItems(ids) as any),
   'products:getBatches': read((_e, productId: unknown, all: unknown) => masked(productBatches(productId, all))),

@@ -12,6 +12,7 @@ import { archiveUidOf } from '../recyclebin/openingUpkeep.ts';
 import { cabTaxRepairAtOpen, stampPrinterFamilyAtOpen } from '../billing/openingUpkeep.ts';
 import { sealSecretsKeptPlain } from '../settings/openingUpkeep.ts';
 import { outboxUpkeep } from '../sync/outboxUpkeep.ts';
+import { copyShelfReturnsFromHistory } from '../products/shelfReturnCopy.ts';
 import { createShop } from './create.ts';
 import { noteRemovedDeletedShopCopies, sweepDeletedShopCopiesOnce, sweepUnownedPictureFolders } from './deletedCopies.ts';
 import { migrateShopFileNames } from './fileNames.ts';
@@ -70,6 +71,7 @@ export const OPENING_STEPS: OpeningSteps = {
   renameVariantsApart: nothing,
   cabTaxRepairAtOpen,
   renameShop,
+  stockReturnBackfill: () => { copyShelfReturnsFromHistory(); },
   trimActivityLog,
   outboxUpkeep,
 };

@@ -2,7 +2,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { db, sqlDb } from '../../../src/main/db/database.ts';
 import type { TempData } from '../../helpers/tempData.ts';
-import { tableDump } from '../../helpers/tableDump.ts';
+import { changedTables, tableDump } from '../../helpers/tableDump.ts';
 import { addBatch, addItem, call, closeProductsShop, openProductsShop, refusal, stockCacheMismatches } from './fixture.ts';
 
 type Rec = Record<string, any>;
@@ -34,7 +34,7 @@ describe('saving a change to an item', () => {
       BEGIN SELECT RAISE(ABORT, 'forced inside the restatement'); END`);
     const untouched = tableDump();
     await assert.rejects(call('products:update', id, change));
-    assert.equal(tableDump(), untouched, 'the item, its batches, product_stock and History stay as they were');
+    assert.deepEqual(changedTables(untouched), [], 'the item, its batches, product_stock and History stay as they were');
     sqlDb!.exec('DROP TRIGGER temp.fail_restate');
 
     const saved = await call('products:update', id, change);
@@ -109,7 +109,7 @@ describe('saving a change to an item', () => {
     for (const [id, change, want] of cases) {
       const untouched = tableDump();
       assert.match(await refusal('products:update', id, change), want, JSON.stringify(change));
-      assert.equal(tableDump(), untouched, JSON.stringify(change));
+      assert.deepEqual(changedTables(untouched), [], JSON.stringify(change));
     }
   });
 
