@@ -15,6 +15,7 @@ import { batchesChannels } from './products/batchesChannels.ts';
 import { unitsChannels } from './products/unitsChannels.ts';
 import { writeoffsChannels } from './products/writeoffsChannels.ts';
 import { scaleChannels } from './scale/channels.ts';
+import { slipsChannels } from './slips/channels.ts';
 import { securityChannels } from './security/channels.ts';
 import { settingsChannels } from './settings/channels.ts';
 import { shopChannels } from './shops/channels.ts';
@@ -35,6 +36,7 @@ const TABLES = [
   ['units', unitsChannels],
   ['writeoffs', writeoffsChannels],
   ['billing', billingChannels],
+  ['slips', slipsChannels],
   ['security', securityChannels],
   ['scale', scaleChannels],
   ['settings', settingsChannels],
