@@ -5,6 +5,7 @@ import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
 import { setOperationClaimService } from '../../../src/main/sync/claims.ts';
 import { recordProductionMove } from '../../../src/main/products/adjustments.ts';
 import { copyShelfReturnsFromHistory } from '../../../src/main/products/shelfReturnCopy.ts';
+import { setShelfDebitNoteWriter, type DebitNoteAsk } from '../../../src/main/products/shelfReturn.ts';
 import { writeoffClaimKey } from '../../../src/main/products/writeoffClaim.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { ClaimCloud } from '../../helpers/claimDouble.ts';
@@ -128,6 +129,34 @@ describe('stock added, written off or sent back', () => {
     assert.match(db.get<Rec>("SELECT description FROM activity_log WHERE action = 'BATCH_RETURNED' ORDER BY id DESC LIMIT 1")!.description,
       /^Returned 2 units of Digene \(batch DG1\) to supplier, stock only \(no GST credit note\)$/);
     assert.deepEqual(stockCacheMismatches(), []);
+  });
+
+  it('sends a return with a credit note against the newest purchase first, not for units already sold', async () => {
+    const item = addItem('Pan-D', { purchase_price: 10 });
+    const batch = addBatch(item, 'PD1', 8, '2099-01-01', { purchase_price: 10 });
+    const older = addPurchaseLine(batch, { quantity: 4, purchase_price: 10 }, { invoice_date: '2025-04-01', purchase_no: 'OLD-1' });
+    const newer = addPurchaseLine(batch, { quantity: 6, purchase_price: 10 }, { invoice_date: '2025-05-01', purchase_no: 'NEW-1' });
+    const untouched = tableDump();
+    assert.match((await call('batches:returnToSupplier', batch, 3, { creditNote: true })).error, /^A debit note against the purchase cannot be made in this version yet/);
+    assert.deepEqual(changedTables(untouched), [], 'without the purchases writer nothing is made');
+
+    const asks: DebitNoteAsk[] = [];
+    setShelfDebitNoteWriter((ask) => {
+      asks.push(ask);
+      const b = db.get<Rec>('SELECT quantity FROM batches WHERE id = ?', batch)!;
+      db.run('UPDATE batches SET quantity = ? WHERE id = ?', b.quantity - ask.qty, batch);
+      return { return_no: `DN-${asks.length}`, purchase_no: String(ask.purchaseId), total: ask.qty * 10, gst: 0, taken: ask.qty };
+    });
+    try {
+      const done = await call('batches:returnToSupplier', batch, 8, { creditNote: true });
+      assert.deepEqual(done.notes.map((n: Rec) => n.return_no), ['DN-1', 'DN-2']);
+      assert.deepEqual(asks.map((a) => [a.lineId, a.qty]), [[newer, 6], [older, 2]], 'the 2 units sold came off the older purchase');
+      assert.equal(done.stockOnly, 0);
+      assert.equal(qtyOf(batch), 0);
+      assert.deepEqual(JSON.parse(db.get<Rec>('SELECT debit_notes FROM supplier_stock_returns WHERE batch_id = ?', batch)!.debit_notes), ['DN-1', 'DN-2']);
+    } finally {
+      setShelfDebitNoteWriter(() => { throw new Error('no writer'); });
+    }
   });
 
   it('copies shelf returns from History once, and writes a production move once', () => {

@@ -88,6 +88,19 @@ describe('saving a change to an item', () => {
     assert.equal(item(id).hsn_code, '');
   });
 
+  it("lets batches that sold at the item's rate follow its new rate, and reports a SKU another item holds", async () => {
+    const id = addItem('Moov', { sale_price: 80, sku: 'MV-1' });
+    const following = addBatch(id, 'M1', 2, '2099-01-01', { sale_price: 80 });
+    const own = addBatch(id, 'M2', 2, '2099-01-01', { sale_price: 75 });
+    addItem('Moov spray', { sku: 'MS-9' });
+    const saved = await call('products:update', id, { sale_price: 85, sku: 'ms-9' });
+    assert.deepEqual([batch(following).sale_price, batch(own).sale_price], [0, 75]);
+    assert.equal(saved.sku_clash.name, 'Moov spray');
+    const words = lastWords(id).changes;
+    assert.ok(words.includes('1 batch now follows the Inventory price'), words.join(' | '));
+    assert.ok(words.includes('SKU: MV-1 → ms-9 (also on "Moov spray")'), words.join(' | '));
+  });
+
   it('refuses, writing nothing, a change that would lose a price, overfill a batch or drop the MRP', async () => {
     const tiny = addItem('Cotton roll', { unit: 'STRIP', sale_price: 0.0003, mrp: 0, purchase_price: 0 });
     const box = addItem('Gloves', { unit: 'BOX', mrp: 0, purchase_price: 0, sale_price: 0 });
