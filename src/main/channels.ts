@@ -19,11 +19,13 @@ import { feedbackChannels } from './feedback/channels.ts';
 import { notificationsChannels } from './notifications/channels.ts';
 import { productsChannels } from './products/channels.ts';
 import { purchasesChannels } from './purchases/channels.ts';
+import { batchesChannels } from './products/batchesChannels.ts';
 import { unitsChannels } from './products/unitsChannels.ts';
 import { writeoffsChannels } from './products/writeoffsChannels.ts';
 import { reportsChannels } from './reports/channels.ts';
 import { scaleChannels } from './scale/channels.ts';
 import { searchChannels } from './search/channels.ts';
+import { slipsChannels } from './slips/channels.ts';
 import { securityChannels } from './security/channels.ts';
 import { settingsChannels } from './settings/channels.ts';
 import { shopChannels } from './shops/channels.ts';
@@ -42,6 +44,7 @@ import { suppliersChannels } from './suppliers/channels.ts';
  */
 const TABLES = [
   ['products', productsChannels],
+  ['batches', batchesChannels],
   ['units', unitsChannels],
   ['writeoffs', writeoffsChannels],
   ['billing', billingChannels],
@@ -49,6 +52,7 @@ const TABLES = [
   ['customers', customersChannels],
   ['suppliers', suppliersChannels],
   ['reports', reportsChannels],
+  ['slips', slipsChannels],
   ['security', securityChannels],
   ['scale', scaleChannels],
   ['settings', settingsChannels],

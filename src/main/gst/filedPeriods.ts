@@ -14,17 +14,34 @@ export function filedPeriodOf(date: string): FiledPeriod {
   return row ? { filed: true, period: String(row.period ?? ''), kind: String(row.kind ?? '') } : { filed: false, period: '', kind: '' };
 }
 
-export interface FiledState { filed: boolean; downloaded: boolean; period: string; when: string }
+export interface FiledState { downloaded: boolean; filed: boolean; period: string; when: string; kind: string }
 
-/** The filed state of the return period holding the date. Downloads are not marked on this computer yet, so only a filed mark counts. */
+/**
+ * The filed state of a date: `downloaded` when the return of the period
+ * holding it was marked as filed or downloaded on this computer; `filed` when
+ * it was marked filed (not only downloaded).
+ */
 export function filedStateOf(date: string): FiledState {
-  const row = db.get<{ period: string | null; when: string | null }>(
-    `SELECT f.period, f.filed_on AS "when" FROM gst_filed_periods f, (SELECT ? AS d) x
+  const rows = db.all<{ period: string | null; kind: string | null; filed_on: string | null }>(
+    `SELECT f.period, f.kind, f.filed_on FROM gst_filed_periods f, (SELECT ? AS d) x
      WHERE (f.deleted_at IS NULL OR f.deleted_at = '') AND ${filedPeriodCovers('x.d')}
-     ORDER BY f.id LIMIT 1`,
+     ORDER BY f.id`,
     date,
   );
-  return row
-    ? { filed: true, downloaded: true, period: String(row.period ?? ''), when: String(row.when ?? '') }
-    : { filed: false, downloaded: false, period: '', when: '' };
+  if (rows.length === 0) return { downloaded: false, filed: false, period: '', when: '', kind: '' };
+  const marked = rows.find((r) => !/download/i.test(String(r.kind ?? ''))) ?? null;
+  const row = marked ?? rows[0];
+  return {
+    downloaded: true,
+    filed: marked !== null,
+    period: String(row.period ?? ''),
+    when: String(row.filed_on ?? '').slice(0, 10),
+    kind: String(row.kind ?? ''),
+  };
+}
+
+/** "marked as filed" or "downloaded on this computer", with " ({period})" and " on {day}" when known. */
+export function filedStateWords(state: FiledState): string {
+  const what = state.filed ? 'marked as filed' : 'downloaded on this computer';
+  return `${what}${state.period ? ` (${state.period})` : ''}${state.when ? ` on ${state.when}` : ''}`;
 }

@@ -3,7 +3,7 @@
 // a batch with the costs and prices it sets on the batch and the item.
 import { db } from '../db/database.ts';
 import { recomputeBatchCost } from '../products/batchCostRule.ts';
-import { itemNameRefusal } from '../products/namePolicy.ts';
+import { newItemRefusal } from '../products/namePolicy.ts';
 import { lineMrpPack, newItemUnits, noteProductChanged, setBatchCostRate } from '../products/purchaseReceipt.ts';
 import { canonicalUnit, linePackCountRefusal, lineUnitChangedRefusal } from '../products/stockUnits.ts';
 import { shopTrade } from '../products/trade.ts';
@@ -28,7 +28,7 @@ function text(v: unknown): string {
 
 function createItemFromLine(line: Rec, name: string): Rec {
   if ([...name].length > MAX_NAME_CHARS) throw new Refusal(`Keep the item's name to ${MAX_NAME_CHARS} characters. Nothing was saved.`);
-  const policy = itemNameRefusal(name, text(line.hsn_code));
+  const policy = newItemRefusal({ name, hsn_code: text(line.hsn_code) });
   if (policy) throw new Refusal(policy);
   // A unit too long for the units list is no unit of an item either.
   const typed = canonicalUnit(line.unit);

@@ -17,6 +17,8 @@ import { cabTaxRepairAtOpen, stampPrinterFamilyAtOpen } from '../billing/opening
 import { sealSecretsKeptPlain } from '../settings/openingUpkeep.ts';
 import { customerCodeFor } from '../sync/numbering.ts';
 import { outboxUpkeep } from '../sync/outboxUpkeep.ts';
+import { copyShelfReturnsFromHistory } from '../products/shelfReturnCopy.ts';
+import { renameVariantsAtOpening } from '../products/variantPairs.ts';
 import { createShop } from './create.ts';
 import { noteRemovedDeletedShopCopies, sweepDeletedShopCopiesOnce, sweepUnownedPictureFolders } from './deletedCopies.ts';
 import { migrateShopFileNames } from './fileNames.ts';
@@ -78,9 +80,10 @@ export const OPENING_STEPS: OpeningSteps = {
   // A trade with units of its own has them from the first opening of its business on; seeds never overwrite.
   seedUnits: () => { seedUnits(logActivity); seedTradeUnits(openCategory()); },
   sealPlainSecrets: sealSecretsKeptPlain,
-  renameVariantsApart: nothing,
+  renameVariantsApart: renameVariantsAtOpening,
   cabTaxRepairAtOpen,
   renameShop,
+  stockReturnBackfill: () => { copyShelfReturnsFromHistory(); },
   trimActivityLog,
   outboxUpkeep,
 };

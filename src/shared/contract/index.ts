@@ -28,13 +28,15 @@ import type { RemoteChannels } from './remote.ts';
 import type { UpdateChannels } from './update.ts';
 import type { SearchChannels } from './search.ts';
 import type { SyncChannels } from './sync.ts';
+import type { BatchesChannels } from './batches.ts';
+import type { SlipsChannels } from './slips.ts';
 
 export type { ChannelSpec, Done, Outcome } from './spec.ts';
 
 /** Each area's map joins here, in any order. */
 export interface ChannelMap
-  extends ActivityChannels, AppChannels, AuthChannels, BillingChannels, CustomersChannels, FeedbackChannels, FxChannels, LanChannels,
-    NotificationsChannels, ProductsChannels, ReportsChannels, PurchasesChannels, ScaleChannels, SecurityChannels, SettingsChannels, ShopChannels, SuppliersChannels, UnitsChannels, WriteoffsChannels,
+  extends ActivityChannels, AppChannels, AuthChannels, BatchesChannels, BillingChannels, CustomersChannels, FeedbackChannels, FxChannels, LanChannels,
+    NotificationsChannels, ProductsChannels, ReportsChannels, PurchasesChannels, ScaleChannels, SecurityChannels, SettingsChannels, ShopChannels, SlipsChannels, SuppliersChannels, UnitsChannels, WriteoffsChannels,
     DraftsChannels, SearchChannels, SyncChannels, DocsChannels, ImportChannels, RemoteChannels, UpdateChannels {}
 
 export type Channel = { [K in keyof ChannelMap]: ChannelMap[K] extends ChannelSpec ? K : never }[keyof ChannelMap];
