@@ -7,6 +7,7 @@ import { activityChannels } from './activity/channels.ts';
 import { appChannels } from './app/channels.ts';
 import { authChannels } from './auth/channels.ts';
 import { billingChannels } from './billing/channels.ts';
+import { retractVoidedBillCreditNotes } from './billing/repairs/voidedBillNotes.ts';
 import { fxChannels } from './fx/channels.ts';
 import { lanChannels } from './lan/channels.ts';
 import { notificationsChannels } from './notifications/channels.ts';
@@ -52,10 +53,16 @@ type Listed = (typeof TABLES)[number][1] extends infer T ? T extends unknown ? k
 const everyContractChannelListed: [Exclude<Channel, Listed>] extends [never] ? true : Exclude<Channel, Listed> = true;
 void everyContractChannelListed;
 
+// What an area runs once, for the business open then, before its channels are installed.
+const BEFORE_AREA: ReadonlyMap<string, () => void> = new Map([
+  ['billing', () => { retractVoidedBillCreditNotes(); }],
+]);
+
 /** Installs every table's channels; refuses a channel named twice, loudly. */
 export function registerChannelTables(tables: readonly (readonly [string, ChannelTable])[] = CHANNEL_TABLES): void {
   const seen = new Map<string, string>();
   for (const [area, table] of tables) {
+    BEFORE_AREA.get(area)?.();
     for (const [name, handler] of Object.entries(table)) {
       const earlier = seen.get(name);
       if (earlier) throw new Error(`[ipc] the channel ${name} is in the ${earlier} table and again in the ${area} table`);

@@ -16,6 +16,7 @@ import type { NumberPlan } from '../../sync/numbering.ts';
 import { claimedCreditLimit, creditClaimNote, creditLimitRefusal, unseenCreditElsewhere } from '../../sync/claims.ts';
 import type { PhoneClaim } from '../../devices/phoneFence.ts';
 import { billingGstContext } from '../gstContext.ts';
+import { issuedUnderOf } from '../issuedUnder.ts';
 import { settleExportFields } from '../exportFields.ts';
 import { logInclRateWarning, logMrpBreaches, logTypedAmounts } from '../auditLog.ts';
 import { billCustomerMatch, creditCustomerRefusal, customerMadeFor, matchTypedCustomer, settleBillCustomer } from './customer.ts';
@@ -53,12 +54,6 @@ export type AfterInsert = (billId: number, row: Rec) => void;
 
 function text(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
-}
-
-function issuedUnderOf(scheme: Scheme, setting: (key: string) => string): string {
-  if (scheme.regType === 'unregistered') return JSON.stringify({ u: 1 });
-  const gstin = setting('shop_gstin').replace(/\s/g, '').toUpperCase();
-  return gstin ? JSON.stringify({ g: gstin }) : '';
 }
 
 function columnValue(bill: Rec, col: (typeof BILL_COLUMNS)[number]): unknown {
