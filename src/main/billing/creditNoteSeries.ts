@@ -5,7 +5,7 @@
 // one series' search never counts another's numbers. A number stays used when
 // its note is withdrawn, so every row counts, deleted or not.
 import { db } from '../db/database.ts';
-import { deviceSeriesTagOf } from '../db/periods.ts';
+import { deviceSeriesTagOf, serialOf } from '../db/periods.ts';
 import { readSetting } from '../db/readSetting.ts';
 import { fyLabel, fyOfBillDate } from '../../shared/billing/fy.ts';
 import { cloudSyncEnabled } from '../sync/state.ts';
@@ -65,13 +65,15 @@ export function formatCreditNoteNo(fy: string, serial: number, tag: string, pref
   return `${creditNoteHead(fy, tag, prefix)}${serial}`;
 }
 
-/** The serial of a number of the series of `fy` and `tag`, whatever its prefix; 0 for any other number. */
+/** The serial of a number of the series of `fy` and `tag`, whatever its prefix (a merged copy's " (dup n)" mark aside); 0 for any other number. */
 export function creditNoteSerialIn(number: string, fy: string, tag: string): number {
-  const parts = String(number ?? '').trim().split('/');
+  const text = String(number ?? '').trim();
+  const dup = text.indexOf(' (dup ');
+  const parts = (dup >= 0 ? text.slice(0, dup) : text).split('/');
   if (parts.length < 3 || parts[parts.length - 2] !== seriesSegment(fy, tag)) return 0;
-  const serial = parts[parts.length - 1];
-  if (!/^\d{1,15}$/.test(serial)) return 0;
-  const n = Number(serial);
+  const last = parts[parts.length - 1];
+  if (!/^\d{1,15}$/.test(last)) return 0;
+  const n = serialOf(last);
   return Number.isSafeInteger(n) ? n : 0;
 }
 

@@ -45,7 +45,8 @@ describe('credit-note numbers', () => {
     note(formatCreditNoteNo('2019-20', 77, '', 'CN'));
     note(formatCreditNoteNo(FY, 63, 'AB12', 'CN'));
     note(`CN/${FY}/99`);
-    assert.equal(highestCreditNoteNo(FY), 41, 'the plain series of this year');
+    note(`${formatCreditNoteNo(FY, 44, '', 'CN')} (dup 2)`);
+    assert.equal(highestCreditNoteNo(FY), 44, 'the plain series of this year, a merged copy counted');
     assert.equal(highestCreditNoteNo('2019-20'), 77);
     assert.equal(highestCreditNoteNo(FY, 'AB12'), 63, "this computer's own series");
     assert.equal(highestCreditNoteNo('2018-19'), 0);
