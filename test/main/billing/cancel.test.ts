@@ -217,6 +217,27 @@ describe('a cancel moves stock and dues by the bill, and its undo puts every tab
     }
   });
 
+  it('rebuilds the undo of a cancel made without an undo record from the bill itself, unless it raised a void note', async () => {
+    const stripUndo = (id: number) => db.run("UPDATE activity_log SET meta = json_remove(meta, '$.undo') WHERE action = 'BILL_CANCELLED' AND entity_id = ?", id);
+    const o = addItem('Old Void Item'); const ob = addBatch(o, 'OV', 10);
+    const old = await act('billing:create', billOf([plain(o, 1, 10, ob)], { bill_date: LAST_MONTH }));
+    assert.equal((await cancel(old.id)).success, true);
+    stripUndo(old.id);
+    assert.match((await uncancel(old.id, { filedOk: true })).error, /^Bill INV-\d+ was cancelled in a later month \(its void credit note is CN\//);
+
+    const c = addCustomer('Old Version');
+    const a = addItem('Rebuilt Item'); const ab = addBatch(a, 'RB', 10);
+    const credit = await act('billing:create', billOf([plain(a, 3, 10, ab)], creditHeader(c)));
+    const tables = tablesForUndo();
+    assert.equal((await cancel(credit.id)).success, true);
+    stripUndo(credit.id);
+    const back = await uncancel(credit.id);
+    assert.deepEqual([back.fromRecord, back.status, back.duesBack], [false, 'CREDIT', 30]);
+    assert.match(db.get<Rec>("SELECT description FROM activity_log WHERE action = 'BILL_UNCANCELLED' ORDER BY id DESC")!.description,
+      /\(The cancel was made by an earlier version, so the bill is rebuilt from its own lines\.\)$/);
+    assert.deepEqual(differences(tables, tablesForUndo(tables)), []);
+  });
+
   it('discards an estimate with its lines and moves no stock', async () => {
     const a = addItem('Estimate Item'); const ab = addBatch(a, 'E1', 10);
     const id = db.run("INSERT INTO bills (bill_no, bill_date, customer_name, total, status) VALUES ('EST-1', ?, 'Asha', 90, 'ESTIMATE')", TODAY).lastInsertRowid;

@@ -11,6 +11,7 @@ import { creditNoteDeadline } from '../../../shared/gst/dueDates.ts';
 import { billCountsFiled } from '../../gst/filedPeriods.ts';
 import { gstDownloadCovering } from '../../gst/downloads.ts';
 import { nextCreditNoteNo } from '../creditNoteNumbers.ts';
+import { creditNoteFy } from '../creditNoteSeries.ts';
 import {
   insertCreditNote, issuedRecord, LIVE_NOTE_SQL, liveNotesOfBill, noteItems, type NoteLine,
 } from '../creditNoteRecord.ts';
@@ -98,7 +99,7 @@ function voidNoteLines(bill: Rec, lines: readonly Rec[]): NoteLine[] {
 function writeVoidNote(bill: Rec, lines: readonly Rec[], inputs: GstInputs): GstOutcome['voidNote'] {
   const billNo = String(bill.bill_no ?? '');
   const noteLines = voidNoteLines(bill, lines);
-  const returnNo = nextCreditNoteNo(inputs.today, inputs.opKey ? { token: `void-note-serial:${inputs.today}` } : {});
+  const returnNo = nextCreditNoteNo(inputs.today, inputs.opKey ? { token: `void-note-serial:${creditNoteFy(inputs.today)}` } : {});
   const note = {
     uid: '', bill_id: num(bill.id), bill_no: billNo, customer_id: num(bill.customer_id) > 0 ? num(bill.customer_id) : null,
     customer_name: String(bill.customer_name ?? ''), return_date: inputs.today, return_no: returnNo,
