@@ -312,6 +312,16 @@ describe('the GST side of a cancel', () => {
     });
   }
 
+  it('goes ahead past an e-invoice cancelled at the portal, which takes a bill of last month out of its month, and warns of a live e-way bill', async () => {
+    const a = addItem('Portal Item'); const ab = addBatch(a, 'PT', 5);
+    const saved = await act('billing:create', billOf([plain(a, 1, 10, ab)], { bill_date: LAST_MONTH }));
+    db.run('UPDATE bills SET b2b_meta = ? WHERE id = ?', JSON.stringify({ irn: 'IRN-7', einvoice_status: 'CNL', eway_bill_no: '331000', eway_status: 'ACT' }), saved.id);
+    const answer = await cancel(saved.id);
+    assert.deepEqual([answer.success, answer.keptInMonth, answer.ewayNo], [true, false, '331000']);
+    assert.match(answer.ewayWarning, /^E-way bill 331000 is still LIVE at NIC against this invoice\./);
+    assert.equal(db.all('SELECT 1 FROM sale_returns WHERE bill_id = ?', saved.id).length, 0);
+  });
+
   it("removes a bill of last month from its month on the user's word that the return was not filed", async () => {
     const a = addItem('Word Item'); const ab = addBatch(a, 'W1', 5);
     const saved = await act('billing:create', billOf([plain(a, 1, 10, ab)], { bill_date: LAST_MONTH }));
