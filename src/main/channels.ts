@@ -13,6 +13,7 @@ import { appChannels } from './app/channels.ts';
 import { authChannels } from './auth/channels.ts';
 import { billingChannels } from './billing/channels.ts';
 import { customersChannels } from './customers/channels.ts';
+import { retractVoidedBillCreditNotes } from './billing/repairs/voidedBillNotes.ts';
 import { fxChannels } from './fx/channels.ts';
 import { lanChannels } from './lan/channels.ts';
 import { feedbackChannels } from './feedback/channels.ts';
@@ -80,10 +81,16 @@ type Listed = (typeof TABLES)[number][1] extends infer T ? T extends unknown ? k
 const everyContractChannelListed: [Exclude<Channel, Listed>] extends [never] ? true : Exclude<Channel, Listed> = true;
 void everyContractChannelListed;
 
+// What an area runs once, for the business open then, before its channels are installed.
+const BEFORE_AREA: ReadonlyMap<string, () => void> = new Map([
+  ['billing', () => { retractVoidedBillCreditNotes(); }],
+]);
+
 /** Installs every table's channels; refuses a channel named twice, loudly. */
 export function registerChannelTables(tables: readonly (readonly [string, ChannelTable])[] = CHANNEL_TABLES): void {
   const seen = new Map<string, string>();
   for (const [area, table] of tables) {
+    BEFORE_AREA.get(area)?.();
     for (const [name, handler] of Object.entries(table)) {
       const earlier = seen.get(name);
       if (earlier) throw new Error(`[ipc] the channel ${name} is in the ${earlier} table and again in the ${area} table`);

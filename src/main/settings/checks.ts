@@ -8,6 +8,7 @@ import { sellsGoodsRefusal } from '../users/permissions.ts';
 import { cleanGstin, gstinProblem, specialRegistrationWords } from '../../shared/gst/gstin.ts';
 import { regTypeOf, registrationMoveOf } from '../../shared/gst/scheme.ts';
 import { verticalOf } from '../../shared/billing/capabilities.ts';
+import { creditNotePrefix } from '../billing/creditNoteSeries.ts';
 import { cabOptionRefusal } from '../../shared/billing/cabTrips.ts';
 import { consolidatedSwitchRefusal } from '../../shared/billing/combined.ts';
 import { notePaperRefusal, tableHasRows } from './neighbours.ts';
@@ -132,7 +133,7 @@ export function cnPrefixRefusal(value: unknown, read: SettingsReader): string {
   for (const shop of safeShops()) {
     if (shop.id === openId || shop.remote === true) continue;
     if (cleanGstin(shopSetting(shop.id, 'shop_gstin')) !== gstin) continue;
-    if (cnPrefixNormal(shopSetting(shop.id, 'cn_prefix')) === p) {
+    if (creditNotePrefix(shopSetting(shop.id, 'cn_prefix')) === creditNotePrefix(p)) {
       return `"${shop.name}" files under the same GSTIN and already numbers its credit notes with ${p}, so one number could be issued twice in a year. Choose another prefix. Nothing was saved for it.`;
     }
   }

@@ -14,6 +14,7 @@ import { seedTradeUnits, seedUnits } from '../db/seeds/units.ts';
 import { openCategory } from '../db/seeds/context.ts';
 import { archiveUidOf } from '../recyclebin/openingUpkeep.ts';
 import { cabTaxRepairAtOpen, stampPrinterFamilyAtOpen } from '../billing/openingUpkeep.ts';
+import { saleReturnNoteNo } from '../billing/creditNoteRecord.ts';
 import { sealSecretsKeptPlain } from '../settings/openingUpkeep.ts';
 import { customerCodeFor } from '../sync/numbering.ts';
 import { outboxUpkeep } from '../sync/outboxUpkeep.ts';
@@ -60,7 +61,7 @@ export const OPENING_STEPS: OpeningSteps = {
   captureOffOnViewShare,
   fillMissingCustomerCodes: () => 0,
   runReceiptVoucherBackfill: () => 0,
-  saleReturnNoteNo: () => '',
+  saleReturnNoteNo,
   purchaseReturnNoteNo: () => '',
   shapePurchaseOrdersForSync: nothing,
   archiveUidOf,

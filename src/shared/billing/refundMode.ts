@@ -1,4 +1,6 @@
-// The pay mode in which a return of a paid bill hands money back.
+// How money handed back on a bill goes: the pay mode a return of a paid bill
+// hands it back in, and the one refund question every bill act asks.
+import { Refusal } from '../refusal.ts';
 import { isRefundMode } from './payModes.ts';
 
 export interface RefundQuestion {
@@ -34,4 +36,44 @@ export function returnRefundMode(
     });
   }
   return 'CASH';
+}
+
+/** The opening the screen recognises the refund question by. */
+export const REFUND_QUESTION_PREFIX = 'REFUND_MODE_NEEDED: ';
+/** The keep-as-credit choice a screen sends as `refund_mode`. */
+export const KEEP_AS_CREDIT = 'KEEP_CREDIT';
+/** The choices the question offers, in the words it names them with. */
+export const REFUND_CHOICE_WORDS = {
+  tenders: 'Cash, UPI or Card',
+  withCredit: 'Cash, UPI, Card or Keep as credit',
+} as const;
+
+export type RefundChoice = 'CASH' | 'UPI' | 'CARD' | typeof KEEP_AS_CREDIT;
+
+function amountText(amount: number): string {
+  return (Math.round(amount * 100) / 100).toFixed(2);
+}
+
+/**
+ * How money handed back goes: a tender, or kept as the customer's credit when
+ * they may hold it. Without a usable mode it fails with the refund question,
+ * which the screen asks before sending the request again with `refund_mode`.
+ */
+export function refundTenderChoice(
+  mode: unknown, amount: number, name: string, billNo: string, phrase: string, canKeepCredit: boolean,
+): RefundChoice {
+  const word = typeof mode === 'string' ? mode.trim().toUpperCase() : '';
+  if (isRefundMode(word)) return word as RefundChoice;
+  if (canKeepCredit && (word === KEEP_AS_CREDIT || word === 'CREDIT')) return KEEP_AS_CREDIT;
+  const choices = canKeepCredit ? REFUND_CHOICE_WORDS.withCredit : REFUND_CHOICE_WORDS.tenders;
+  throw new Refusal(`${REFUND_QUESTION_PREFIX}₹${amountText(amount)} paid by ${name.trim() || 'the customer'} on bill ${billNo} `
+    + `goes back to them: ${phrase}. Nothing was saved yet. Say how it goes back: ${choices}`);
+}
+
+/** The same question under the name the billing screen's dialogs know it by. */
+export const askRefundMode = refundTenderChoice;
+
+/** The question's text, when a failure's message is the refund question; else null. */
+export function refundQuestionOf(message: unknown): string | null {
+  return typeof message === 'string' && message.startsWith(REFUND_QUESTION_PREFIX) ? message.slice(REFUND_QUESTION_PREFIX.length) : null;
 }

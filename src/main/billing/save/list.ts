@@ -8,6 +8,7 @@ import { BILL_COUNT_SQL } from '../../db/caches/billCounts.ts';
 import { laneArmed } from '../../db/readLane/lanes.ts';
 import { openShopReader } from '../../db/readLane/readers.ts';
 import { sansDupSql, serialSql } from '../../sql/serial.ts';
+import { cancelledByActSql } from '../cancelledByAct.ts';
 
 type Rec = Record<string, any>;
 
@@ -18,12 +19,6 @@ export const SEARCH_ID_CAP = 5000;
 /** The phone kept on an estimate, whose buyer may not be a saved customer. */
 export function ESTIMATE_PHONE_SQL(b: string): string {
   return `(CASE WHEN ${b}.status = 'ESTIMATE' AND json_valid(${b}.b2b_meta) THEN json_extract(${b}.b2b_meta, '$.customer_phone') END)`;
-}
-
-/** A CANCELLED bill that no credit note took back (a cancel act). Stands in until cancelling brings its own. */
-export function CANCELLED_BY_ACT_SQL(b: string): string {
-  return `(CASE WHEN ${b}.status = 'CANCELLED' AND NOT EXISTS (SELECT 1 FROM sale_returns r WHERE r.bill_id = ${b}.id
-    AND (r.deleted_at IS NULL OR r.deleted_at = '')) THEN 1 ELSE 0 END)`;
 }
 
 export interface BillListFilter {
@@ -176,7 +171,7 @@ function conditionsOf(filter: BillListFilter): Conditions {
 }
 
 export const BILL_ROW_EXTRAS_SQL = `COALESCE(NULLIF(c.phone, ''), ${ESTIMATE_PHONE_SQL('b')}, '') AS customer_phone,
-  COALESCE(c.cust_code, '') AS cust_code, ${CANCELLED_BY_ACT_SQL('b')} AS cancelled_by_act`;
+  COALESCE(c.cust_code, '') AS cust_code, ${cancelledByActSql('b')} AS cancelled_by_act`;
 
 interface Reader {
   all(sql: string, ...args: unknown[]): Promise<Rec[]> | Rec[];
