@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page, type WebSocket } from 'playwright-core';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
+import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
 const WAIT = { timeout: 20_000 };
@@ -34,6 +35,17 @@ async function qv<T = any>(channel: string, ...args: unknown[]): Promise<T> {
 
 async function frameReady(): Promise<void> {
   await page.waitForSelector('.qv-topbar [data-shop-name]:not([data-shop-name=""])', WAIT);
+}
+
+/** A fresh business is set up before its frame can be used, as on a real first start. */
+async function finishSetup(name: string): Promise<void> {
+  await page.waitForSelector('[data-screen="setup"]', WAIT);
+  await page.click('[data-row="category"] [data-value="pharmacy"]');
+  await page.fill('input[name="shop_name"]', name);
+  await page.fill('input[name="shop_phone"]', '9876543210');
+  await page.fill('input[name="shop_gstin"]', `29ABCDE1234F1Z${gstinCheckChar('29ABCDE1234F1Z')}`);
+  await page.click('[data-action="save-setup"]');
+  await page.waitForSelector('[data-screen="setup"]', { state: 'detached', ...WAIT });
 }
 
 async function shot(name: string): Promise<void> {
@@ -108,6 +120,7 @@ describe('the screen frame', { timeout: 240_000 }, () => {
     await page.fill('input[name="password"]', 'pass1234');
     await page.fill('input[name="confirm"]', 'pass1234');
     await page.click('[data-form="bootstrap"] button[type="submit"]');
+    await finishSetup('My Shop');
     await frameReady();
   });
 
@@ -226,6 +239,7 @@ describe('the screen frame', { timeout: 240_000 }, () => {
     await page.fill('[data-form="add-business"] input[name="business-name"]', 'Second Store');
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => document.querySelector('.qv-topbar [data-shop-name]')?.getAttribute('data-shop-name') === 'Second Store', undefined, WAIT);
+    await finishSetup('Second Store');
     const now = await qv('shop:current');
     assert.notEqual(now.id, first.id);
     assert.equal(typeof (await qv('settings:get')), 'object', 'a stamped call of the new window is taken');

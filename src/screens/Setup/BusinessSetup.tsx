@@ -123,13 +123,14 @@ export function BusinessSetup({ onDone }: { onDone: () => void }) {
       const outcome = readSaveResult(answer, {
         stay: (message) => setError(message),
         saved: () => {
+          // The frame reads the business name from the list of businesses, so it refreshes once the rename is in.
           void (async () => {
             try {
               const shop = await invoke('shop:current');
               await invoke('shop:rename', shop.id, record.shop_name);
             } catch {}
+            window.dispatchEvent(new Event('qv:refresh'));
           })();
-          window.dispatchEvent(new Event('qv:refresh'));
         },
         tell: (title, message) => {
           setError('');

@@ -58,7 +58,12 @@ export function NotificationsBell() {
     setRead(loadReadSet(storage(), shopId));
     load();
     const timer = setInterval(load, RELOAD_MS);
-    return () => clearInterval(timer);
+    // Notices follow the business's settings, so a saved setup or settings change asks again at once.
+    window.addEventListener('qv:refresh', load);
+    return () => {
+      clearInterval(timer);
+      window.removeEventListener('qv:refresh', load);
+    };
   }, [shopId, load]);
 
   useEffect(() => {

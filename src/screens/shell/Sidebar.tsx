@@ -4,15 +4,16 @@
 import { useEffect, useRef, useState } from 'react';
 import { NavLink, useLocation } from 'react-router';
 import { invoke } from '../api/invoke.ts';
+import { ChangePasswordModal } from '../Account/ChangePasswordModal.tsx';
 import { useAuth } from '../auth/AuthProvider.tsx';
 import { useMode, useT } from '../mode/hooks.ts';
+import { ConnectPhoneModal } from '../Phone/ConnectPhoneModal.tsx';
 import { PdfDownloadPanel } from '../pdfs/PdfDownloadPanel.tsx';
 import { usePdfRun } from '../pdfs/usePdfDownload.ts';
 import { appLogo } from '../widgets/appLogo.ts';
 import { Icon } from '../widgets/Icon.tsx';
 import { Modal } from '../widgets/Modal.tsx';
 import { TileIcon } from '../widgets/TileIcon.tsx';
-import { ChangePasswordDialog, ConnectPhoneDialog } from './sidebarDialogs.tsx';
 import {
   badgeLetter, entryActive, entryIcon, entryShows, MAIN_ENTRIES, overflows, utilityEntries, type UtilityEntry,
 } from './sidebarEntries.ts';
@@ -139,8 +140,8 @@ export function Sidebar() {
         </div>
       )}
       <div className="qv-version qv-small">{version ? `v${version}` : '\u00a0'}</div>
-      {dialog === 'phone' && <ConnectPhoneDialog onClose={() => setDialog(null)} />}
-      {dialog === 'password' && <ChangePasswordDialog onClose={() => setDialog(null)} />}
+      {dialog === 'phone' && <ConnectPhoneModal onClose={() => setDialog(null)} />}
+      {dialog === 'password' && <ChangePasswordModal onClose={() => setDialog(null)} />}
       {dialog === 'signout' && (
         <Modal
           title={t('Sign out?')} width={400} onClose={() => setDialog(null)}

@@ -68,9 +68,9 @@ export function TopBar({ shopVer, onShowShortcuts }: { shopVer: number; onShowSh
     <header className="qv-topbar">
       <div className="qv-topbar-left">
         <button ref={button} type="button" className="qv-shop-button" title={words.tooltip} onClick={() => setMenuOpen((o) => !o)}
-          aria-haspopup="menu" aria-expanded={menuOpen} data-shop-name={shops.current?.name ?? ''}>
+          aria-haspopup="menu" aria-expanded={menuOpen}>
           <span className="qv-shop-dot" />
-          <span className="qv-shop-name">{words.name}</span>
+          <span className="qv-shop-name" data-shop-name={shops.current?.name ?? ''}>{words.name}</span>
           {words.shared && <span className="qv-badge">{t('Shared')}</span>}
           {words.tag && <span className="qv-muted"> · {words.tag}</span>}
           {words.others && <span className="qv-shop-count">{words.others}</span>}
