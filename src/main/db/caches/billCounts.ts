@@ -10,7 +10,9 @@ export const BILL_COUNTS_FLAG = 'bill_counts_built';
 
 const ADD = (status: string) => `INSERT INTO bill_counts (status, n) SELECT ${status}, 1 WHERE ${status} IS NOT NULL
       ON CONFLICT(status) DO UPDATE SET n = n + 1;`;
-const TAKE = (status: string) => `UPDATE bill_counts SET n = n - 1 WHERE status = ${status};`;
+// A status no bill holds any more leaves no row, so a change undone leaves the table as it was.
+const TAKE = (status: string) => `UPDATE bill_counts SET n = n - 1 WHERE status = ${status};
+    DELETE FROM bill_counts WHERE status = ${status} AND n <= 0;`;
 
 const TRIGGERS: readonly [string, string][] = [
   ['trg_bill_counts_ai', `CREATE TRIGGER trg_bill_counts_ai AFTER INSERT ON bills BEGIN
