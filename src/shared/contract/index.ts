@@ -8,10 +8,12 @@ import type { BillingChannels } from './billing.ts';
 import type { FxChannels } from './fx.ts';
 import type { LanChannels } from './lan.ts';
 import type { NotificationsChannels } from './notifications.ts';
+import type { PhonePdfChannels } from './phonePdf.ts';
 import type { ScaleChannels } from './scale.ts';
 import type { SecurityChannels } from './security.ts';
 import type { SettingsChannels } from './settings.ts';
 import type { ShopChannels } from './shops.ts';
+import type { StatementChannels } from './statement.ts';
 import type { ChannelSpec } from './spec.ts';
 import type { ProductsChannels } from './products.ts';
 import type { UnitsChannels } from './units.ts';
@@ -22,7 +24,8 @@ export type { ChannelSpec, Done, Outcome } from './spec.ts';
 /** Each area's map joins here, in any order. */
 export interface ChannelMap
   extends ActivityChannels, AppChannels, AuthChannels, BillingChannels, FxChannels, LanChannels,
-    NotificationsChannels, ProductsChannels, ScaleChannels, SecurityChannels, SettingsChannels, ShopChannels, UnitsChannels, WriteoffsChannels {}
+    NotificationsChannels, PhonePdfChannels, ProductsChannels, ScaleChannels, SecurityChannels, SettingsChannels, ShopChannels,
+    StatementChannels, UnitsChannels, WriteoffsChannels {}
 
 export type Channel = { [K in keyof ChannelMap]: ChannelMap[K] extends ChannelSpec ? K : never }[keyof ChannelMap];
 export type ArgsOf<C extends Channel> = ChannelMap[C] extends ChannelSpec ? ChannelMap[C]['args'] : never;
