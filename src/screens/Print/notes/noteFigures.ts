@@ -44,6 +44,10 @@ const PAY_MODE_WORDS: Readonly<Record<string, string>> = {
   CASH: 'Cash', CARD: 'Card', UPI: 'UPI', CHEQUE: 'Cheque', BANK: 'Bank transfer', CREDIT: 'Credit',
 };
 
+export function isKnownPayMode(mode: unknown): boolean {
+  return Object.hasOwn(PAY_MODE_WORDS, s(mode).trim().toUpperCase());
+}
+
 /** The word of a payment mode; a mode outside the table as stored. */
 export function payModeLabel(mode: unknown): string {
   const m = s(mode).trim();
