@@ -10,6 +10,7 @@ import { billingChannels } from './billing/channels.ts';
 import { fxChannels } from './fx/channels.ts';
 import { lanChannels } from './lan/channels.ts';
 import { notificationsChannels } from './notifications/channels.ts';
+import { phonePdfChannels } from './phonePdf/channels.ts';
 import { productsChannels } from './products/channels.ts';
 import { unitsChannels } from './products/unitsChannels.ts';
 import { writeoffsChannels } from './products/writeoffsChannels.ts';
@@ -17,6 +18,7 @@ import { scaleChannels } from './scale/channels.ts';
 import { securityChannels } from './security/channels.ts';
 import { settingsChannels } from './settings/channels.ts';
 import { shopChannels } from './shops/channels.ts';
+import { statementChannels } from './statement/channels.ts';
 
 /**
  * The areas' tables in start-up order (a later area may rely on an earlier
@@ -36,9 +38,11 @@ const TABLES = [
   ['security', securityChannels],
   ['scale', scaleChannels],
   ['settings', settingsChannels],
+  ['statement', statementChannels],
   ['fx', fxChannels],
   ['activity', activityChannels],
   ['notifications', notificationsChannels],
+  ['phonePdf', phonePdfChannels],
   ['app', appChannels],
   ['shop', shopChannels],
   ['auth', authChannels],
