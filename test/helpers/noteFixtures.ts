@@ -4,12 +4,18 @@ import type { CreditNoteLine, CreditNoteRecord } from '../../src/shared/contract
 import type { ReceiptVoucherRecord } from '../../src/shared/contract/customers.ts';
 import type { DebitNoteLine, DebitNoteRecord } from '../../src/shared/contract/purchases.ts';
 import type { StatementModel, StatementRow } from '../../src/shared/contract/statement.ts';
+import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 
 const r2 = (n: number) => Math.round(n * 100) / 100;
+const gstin = (head: string) => head + gstinCheckChar(head);
+
+export const SHOP_GSTIN = gstin('09AAACR5055K1Z');
+export const CUSTOMER_GSTIN = gstin('09ABCDE1234F1Z');
+export const SUPPLIER_GSTIN = gstin('09AAKCK1234L1Z');
 
 export const SHOP_SETTINGS: Record<string, string> = {
   shop_name: 'Ram & Sons <b>Traders</b>', shop_address: '12 Station Road', shop_city: 'Agra', shop_pincode: '282001',
-  shop_phone: '9811122233', shop_gstin: '09AAACR5055K1ZN', business_category: 'others', bill_paper_size: 'a4',
+  shop_phone: '9811122233', shop_gstin: SHOP_GSTIN, business_category: 'others', bill_paper_size: 'a4',
 };
 
 export function creditLine(i: number, rate = 12, qty = 1, price = 100): CreditNoteLine {
@@ -25,7 +31,7 @@ export function creditNote(lines: CreditNoteLine[], extra: Partial<CreditNoteRec
     no: 'CN-0007', date: '2025-06-14', inter: false, lines,
     taxable: sum('taxable'), cgst: sum('cgst'), sgst: sum('sgst'), igst: 0, total: sum('total'),
     reason: 'Damaged in transit', bill: { no: 'INV-101', date: '2025-06-01' },
-    customer: { name: 'Asha Verma', gstin: '09ABCDE1234F1Z5', address: '4 Civil Lines, Agra', phone: '9876543210', state_code: '09', state_name: 'Uttar Pradesh' },
+    customer: { name: 'Asha Verma', gstin: CUSTOMER_GSTIN, address: '4 Civil Lines, Agra', phone: '9876543210', state_code: '09', state_name: 'Uttar Pradesh' },
     ...extra,
   };
 }
@@ -40,7 +46,7 @@ export function debitNote(extra: Partial<DebitNoteRecord> = {}): DebitNoteRecord
     no: 'DN-0003', date: '2025-06-20', inter: false, plain: false, scheme: 'regular', rcm: false,
     lines: [debitLine(1), debitLine(2)], taxable: 400, cgst: 36, sgst: 36, igst: 0, cess: 0, total: 472, credit: 472,
     refunds: [], reason: 'Wrong model sent', purchase: { no: 'PUR-55', invoice_no: 'SUP/778', invoice_date: '2025-06-10' },
-    supplier: { name: 'Kailash Distributors', gstin: '09AAKCK1234L1Z2', address: 'Transport Nagar, Agra', phone: '9411000000', state_code: '09', state_name: 'Uttar Pradesh' },
+    supplier: { name: 'Kailash Distributors', gstin: SUPPLIER_GSTIN, address: 'Transport Nagar, Agra', phone: '9411000000', state_code: '09', state_name: 'Uttar Pradesh' },
     ...extra,
   };
 }
@@ -66,7 +72,7 @@ export function statementModel(extra: Partial<StatementModel> = {}): StatementMo
   ];
   return {
     kind: 'bills', title: 'Account Statement',
-    shop: { name: 'Ram & Sons', addressLines: ['12 Station Road, Agra, 282001'], phone: '9811122233', email: '', gstin: '09AAACR5055K1ZN', showLogo: true, showSignature: false },
+    shop: { name: 'Ram & Sons', addressLines: ['12 Station Road, Agra, 282001'], phone: '9811122233', email: '', gstin: SHOP_GSTIN, showLogo: true, showSignature: false },
     customer: { name: 'Asha Verma', code: 'C-0042', address: '4 Civil Lines, Agra', phone: '9876543210', email: '', gstin: '' },
     period: { from: '2025-04-01', to: '2025-06-30' }, generatedAt: '2025-07-01 10:15:00',
     figures: { broughtForward: 500, opening: 0, billed: 1120, paidAtCounter: 0, creditNotes: 0, received: 1000, refunds: 0, keptCredit: 0, closing: 620, documents: 3, quoted: 0 },

@@ -7,7 +7,7 @@ import type { StatementPdfRecord } from '../../shared/contract/statement.ts';
 import { effectivePaper } from '../../shared/billing/capabilities.ts';
 import { isA5PortraitPaper, isRollPaper, notePdfRoute, thermalPageWidthMm } from '../../shared/billing/papers.ts';
 import { A4, A5, HALF_A4, pdfPageCount, type PaperMm } from '../shell/pdf.ts';
-import { pdfOfPage, type PdfPrint, type PdfRoute } from './pdfPage.ts';
+import { pdfOfPage, type PageWatch, type PdfPrint, type PdfRoute } from './pdfPage.ts';
 
 const PX_PER_MM = 96 / 25.4;
 const PHONE_WINDOW = { width: 900, height: 1300 };
@@ -81,10 +81,7 @@ function voucherPrints(settings: Rec): PdfPrint | PdfPrint[] {
   return [{ size: HALF_A4 }, { size: A4 }];
 }
 
-export interface DocumentPdfOptions {
-  /** Before the page loads (tests watch its titles here). */
-  before?: (page: Page) => Promise<void>;
-}
+export interface DocumentPdfOptions { watch?: PageWatch }
 
 /** The PDF of one document a phone asked for. Fails with a sentence that names the document. */
 export function phoneDocumentPdf(kind: PhoneDocument, record: PhonePdfRecord, options: DocumentPdfOptions = {}) {
@@ -106,7 +103,7 @@ export function phoneDocumentPdf(kind: PhoneDocument, record: PhonePdfRecord, op
         : voucher ? voucherPrints(settings) : { size: A4 }),
     // A voucher on a half sheet only when it fits one.
     accept: voucher ? (pdf) => pdfPageCount(pdf) === 1 : undefined,
-    before: options.before,
+    watch: options.watch,
   });
 }
 
@@ -123,6 +120,6 @@ export function statementPdf(record: StatementPdfRecord, options: DocumentPdfOpt
     failure: 'The statement could not be drawn as a PDF. Nothing was saved.',
     timeout: 'Timed out turning the statement into a PDF. Try a shorter period, or download it as Excel.',
     print: async () => ({ size: A4, landscape: !!record.model?.landscape }),
-    before: options.before,
+    watch: options.watch,
   });
 }

@@ -34,9 +34,11 @@ export interface PdfPageJob<C extends SetAsideChannel> {
   print: (page: Page) => Promise<PdfPrint | PdfPrint[]>;
   /** Accepts a made PDF; a refusal tries the next print. */
   accept?: (pdf: Buffer) => boolean;
-  /** Before the page loads (tests watch its titles here). */
-  before?: (page: Page) => Promise<void>;
+  /** Looks on: before the page loads and once it is ready (tests watch the page here). */
+  watch?: PageWatch;
 }
+
+export interface PageWatch { beforeLoad?: (page: Page) => Promise<void>; whenReady?: (page: Page) => Promise<void> }
 
 export interface PdfPageResult { pdf: Buffer; titles: string[] }
 
@@ -96,7 +98,7 @@ export async function pdfOfPage<C extends SetAsideChannel>(job: PdfPageJob<C>): 
     const address = `${win.loadPage('/')}&${job.route}`;
     return await withOffscreenContext({ scripts: true, pageOrigin: origin, viewport: job.window }, async (context) => {
       const page = await context.newPage();
-      await job.before?.(page);
+      await job.watch?.beforeLoad?.(page);
       try {
         await page.goto(address, { waitUntil: 'domcontentloaded', timeout: LOAD_MS });
       } catch (err) {
@@ -104,6 +106,7 @@ export async function pdfOfPage<C extends SetAsideChannel>(job: PdfPageJob<C>): 
         throw new Refusal(job.loadFailure);
       }
       await readyTitle(page, job as PdfPageJob<SetAsideChannel>, titles);
+      await job.watch?.whenReady?.(page);
       await page.emulateMedia({ media: 'print' });
       const chosen = await job.print(page);
       const tries = Array.isArray(chosen) ? chosen : [chosen];
