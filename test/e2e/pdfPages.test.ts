@@ -132,12 +132,15 @@ describe('PDF pages made through the main process', { skip: exe ? false : 'chrom
   ];
   for (const [name, paper, width, height, marker] of notePapers) {
     it(`prints a credit note on its paper: ${name}`, async () => {
-      const note = creditNote([creditLine(1), creditLine(2, 5, 3, 40)]);
+      const note = creditNote([creditLine(1), { ...creditLine(2, 5, 3, 40), name: 'चाय पत्ती 500g' }]);
       const m = await phone(name, 'credit-note', { note, settings: { ...settings, ...paper } });
       assertSize(m, width, height, name);
       assert.equal(m.info.pages, 1, name);
       assertReadyOnce(m, name);
-      assertHas(m, ['CN-0007', 'Asha Verma', '238.00', marker, 'Rule 53(1A) of the CGST Rules'].slice(0, name === 'credit-roll' ? 4 : 5), name);
+      assertHas(m, ['CN-0007', 'Asha Verma', '238.00', marker, 'पत्ती'], name);
+      if (name !== 'credit-roll') assertHas(m, ['Rule 53(1A) of the CGST Rules'], name);
+      assert.ok(m.text.replace(/\s+/g, ' ').toLowerCase().includes('ram & sons <b>traders</b>'), `${name}: the name is drawn as text`);
+      assert.ok(!/Page\s*:?\s*1 of/.test(m.text) && !m.text.includes('Continued on page'), `${name}: one page has no page row`);
     });
   }
 
@@ -220,12 +223,12 @@ describe('PDF pages made through the main process', { skip: exe ? false : 'chrom
     const logo = `data:image/png;base64,${fs.readFileSync(path.resolve(import.meta.dirname, '../../src/screens/assets/app-logo.png')).toString('base64')}`;
     let times: { decodedAt: number; readyAt: number } | null = null;
     const w = watchTitles({
-      beforeLoad: (page) => page.addInitScript(`(() => {
+      beforeLoad: async (page) => { await page.addInitScript(`(() => {
         const decode = HTMLImageElement.prototype.decode;
         HTMLImageElement.prototype.decode = function () {
           return new Promise((r) => setTimeout(r, 1200)).then(() => decode.call(this)).finally(() => { window.__qvDecodedAt = performance.now(); });
         };
-      })()`),
+      })()`); },
       whenReady: async (page) => { times = await page.evaluate(() => ({ decodedAt: (window as any).__qvDecodedAt ?? -1, readyAt: (window as any).__qvReadyAt ?? -1 })); },
     });
     const made = await statementPdf({ model: statementModel(), settings: { ...settings, shop_logo: logo } }, { watch: w.watch });

@@ -2,6 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { A4_PAGE, A5P_PAGE, cutPagesA4, cutPagesA5P, cutsFit, PX_PER_MM, type Heights } from '../../src/screens/Print/notes/noteCuts.ts';
 import { A4, fitNoteColumns } from '../../src/screens/Print/notes/noteEstimate.ts';
+import { correctedCuts } from '../../src/screens/Print/notes/noteMeasure.ts';
 import { glyphAdvance, textWidth, wrappedLineCount } from '../../src/screens/Print/notes/noteText.ts';
 import type { NoteColumn } from '../../src/screens/Print/notes/noteDocument.ts';
 
@@ -54,6 +55,23 @@ describe('cutting note rows into pages', () => {
     assert.equal(cutsFit([40], h), false);
     assert.equal(cutsFit(cuts.slice(0, -1), h), false);
     assert.equal(cutsFit(cutPagesA5P(h), h, A5P_PAGE.pageMm), true);
+  });
+});
+
+describe('the measured pass', () => {
+  const heights = (row: number): { single: Heights; multi: Heights } => {
+    const base = { rows: Array(30).fill(row), cont: 40, foot: 200 };
+    return { single: { head: 180, ...base }, multi: { head: 195, ...base } };
+  };
+  it('keeps the model\'s cut when the measured heights confirm it, and cuts again with the page line when not', () => {
+    const h = heights(20);
+    const model = cutPagesA4(h.single);
+    assert.deepEqual(correctedCuts(model, h, 'a4'), { cuts: model, source: 'model' });
+    const tall = heights(45);
+    const fixed = correctedCuts(model, tall, 'a4');
+    assert.equal(fixed.source, 'measured');
+    assert.deepEqual(fixed.cuts, cutPagesA4(tall.multi));
+    assert.equal(total(fixed.cuts), 30);
   });
 });
 

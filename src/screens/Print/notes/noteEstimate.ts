@@ -61,7 +61,7 @@ export const A5P = {
   rowPad: 5,
   colsMm: { no: 6, qty: 16, rate: 16, amount: 19 },
   totalsWidth: 190,
-  footPad: 8,
+  footPad: 24,
   totalsGaps: 8,
   noteGap: 3,
   closingGap: 4,
