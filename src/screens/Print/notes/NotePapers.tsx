@@ -2,6 +2,7 @@
 // by the layout engine, and one A5 frame holding every row. Every text is
 // drawn as text; pictures only from image data addresses.
 import { useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
+import { PAPER_FONTS } from '../../assets/fonts.ts';
 import { DEFAULT_ACCENT, offsetOf, printOffsetCss, softAccent } from '../look.ts';
 import { badgeLetter, contactLine, logoBox, signBox, type NoteColumn, type NoteDocument, type Pair } from './noteDocument.ts';
 import { A5P, compactNoteRows, modelCutsA4, modelCutsA5P, type CompactRow } from './noteEstimate.ts';
@@ -9,7 +10,6 @@ import { useNoteCuts, type CutSource } from './noteMeasure.ts';
 import '../paper.css';
 import './notePapers.css';
 
-export const NOTE_FONTS = 'Arial, "Liberation Sans", "Noto Sans Devanagari", "Segoe UI", sans-serif';
 /** The maker's web address printed after the product name; set per build. */
 export const MAKER_WEB_ADDRESS = 'www.quorvanta.in';
 
@@ -29,7 +29,7 @@ export interface NotePageProps {
 
 function frameAttrs(doc: NoteDocument, paper: 'a4' | 'a5' | 'a5portrait', p: { meas?: boolean; multi?: boolean; page?: number; cut?: CutSource }) {
   const accent = doc.design.accent;
-  const style: Record<string, string> = { ['--acc']: accent || DEFAULT_ACCENT, fontFamily: NOTE_FONTS };
+  const style: Record<string, string> = { ['--acc']: accent || DEFAULT_ACCENT, fontFamily: PAPER_FONTS };
   if (accent) style['--inv-accent'] = accent;
   if (accent && paper === 'a5portrait') style['--inv-accent-soft'] = softAccent(accent);
   return {

@@ -41,6 +41,12 @@ function fontsLoaded(): Promise<unknown> {
   return (document as Document & { fonts?: FontFaceSet }).fonts?.ready ?? Promise.resolve();
 }
 
+/** The fonts the drawing asks for: a layout first, so every face it needs has begun to load. */
+async function drawnFontsLoaded(): Promise<void> {
+  void document.body?.getBoundingClientRect();
+  await fontsLoaded();
+}
+
 /** Every picture inside `root` when the wait starts, decoded or failed. */
 function picturesDecoded(root: Element | null): Promise<unknown> {
   if (!root) return Promise.resolve();
@@ -48,13 +54,13 @@ function picturesDecoded(root: Element | null): Promise<unknown> {
 }
 
 export interface ReadyMarkOptions {
-  /** Also wait for the fonts and for the pictures inside this element. */
+  /** Also wait for the pictures inside this element. */
   assets?: () => Element | null;
 }
 
 /**
- * Sets "pdf-ready" once the drawing is whole: the readiness tracker idle
- * (and the fonts and pictures, when asked), then two animation frames or
+ * Sets "pdf-ready" once the drawing is whole: the readiness tracker idle, the
+ * fonts loaded (and the pictures decoded, when asked), then two animation frames or
  * 250 ms, whichever comes first. Work registered in the meantime sends it
  * back to waiting. Never after an error title; at most once.
  */
@@ -80,7 +86,7 @@ export function useReadyMark(active: boolean, options: ReadyMarkOptions = {}): v
     };
     const wait = async () => {
       await trackerIdle();
-      if (assets) await Promise.all([fontsLoaded(), picturesDecoded(assets())]);
+      await Promise.all([drawnFontsLoaded(), assets ? picturesDecoded(assets()) : undefined]);
       if (cancelled || isErrorTitle(document.title)) return;
       frame = requestAnimationFrame(() => { frame = requestAnimationFrame(mark); });
       timer = setTimeout(mark, 250);

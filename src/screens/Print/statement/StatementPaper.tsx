@@ -13,11 +13,11 @@ import {
   closingLabel, DATE_BOX, footText, isEstimates, leftSpan, periodText, signedMoney, sizeMoney, statementCellText, statementFigureRows,
   statementFigures, statementFootRows, statementLayout, tileGrid, type StatementLayout,
 } from './statementLayout.ts';
+import { PAPER_FONTS } from '../../assets/fonts.ts';
 import './statement.css';
 
 type Rec = Record<string, unknown>;
 
-export const STATEMENT_FONTS = 'Arial, "Liberation Sans", "Noto Sans Devanagari", "Segoe UI", sans-serif';
 
 const HEADS: Readonly<Record<string, string>> = {
   sn: '#', item: 'Item', desc: 'Description', qty: 'Qty', unit: 'Unit', rate: 'Rate', n_rate: 'Net Rate', amount: 'Amount', gst: 'GST',
@@ -151,7 +151,7 @@ export function StatementPaper({ model, settings, paper, rootRef }: StatementPap
 
   return (
     <div className={`st-sheet${model.landscape ? ' is-landscape' : ''}${paper ? ' is-paper' : ''}`} ref={rootRef} data-doc="statement"
-      data-kind={estimates ? 'estimates' : 'bills'} style={{ fontFamily: STATEMENT_FONTS }}>
+      data-kind={estimates ? 'estimates' : 'bills'} style={{ fontFamily: PAPER_FONTS }}>
       {first && (
         <div className="st-first">
           <div className="st-head">
