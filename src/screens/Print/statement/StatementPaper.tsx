@@ -8,6 +8,7 @@ import { groupedAmount } from '../../lib/amount.ts';
 import { tf } from '../../i18n/translate.ts';
 import { dmy } from '../billDocs.ts';
 import { pictureOf } from '../notes/noteModels.ts';
+import { textWidth } from '../notes/noteText.ts';
 import { addonText, nameWithSize, storedLineToCart } from '../printLines.ts';
 import {
   closingLabel, DATE_BOX, footText, isEstimates, leftSpan, periodText, signedMoney, sizeMoney, statementCellText, statementFigureRows,
@@ -54,10 +55,10 @@ function hasBalance(row: StatementRow, estimates: boolean): boolean {
 
 export interface StatementDocRowProps { row: StatementRow; columns: number; layout: StatementLayout; estimates: boolean }
 
-// Whether a balance fits beside the words: an estimate of their width at the row's 12 px.
+// Whether a balance fits beside the date, number and words of the row (12 px, 8 px gaps).
 function balanceFits(row: StatementRow, leadPx: number, balBox: number): boolean {
-  const text = `${row.ref} ${row.words}`;
-  return DATE_BOX + text.length * 6.6 + balBox + 16 <= leadPx;
+  const words = textWidth(s(row.ref), 12, true) + textWidth(s(row.words), 12);
+  return DATE_BOX + 8 + words + 16 + balBox + 8 <= leadPx;
 }
 
 export function StatementDocRow({ row, columns, layout, estimates }: StatementDocRowProps) {
