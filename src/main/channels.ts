@@ -18,6 +18,7 @@ import { fxChannels } from './fx/channels.ts';
 import { lanChannels } from './lan/channels.ts';
 import { feedbackChannels } from './feedback/channels.ts';
 import { notificationsChannels } from './notifications/channels.ts';
+import { phonePdfChannels } from './phonePdf/channels.ts';
 import { productsChannels } from './products/channels.ts';
 import { purchasesChannels } from './purchases/channels.ts';
 import { batchesChannels } from './products/batchesChannels.ts';
@@ -32,6 +33,7 @@ import { settingsChannels } from './settings/channels.ts';
 import { shopChannels } from './shops/channels.ts';
 import { syncChannels } from './sync/channels.ts';
 import { suppliersChannels } from './suppliers/channels.ts';
+import { statementChannels } from './statement/channels.ts';
 
 /**
  * The areas' tables in start-up order (a later area may rely on an earlier
@@ -60,9 +62,11 @@ const TABLES = [
   ['search', searchChannels],
   ['drafts', draftsChannels],
   ['import', importChannels],
+  ['statement', statementChannels],
   ['fx', fxChannels],
   ['activity', activityChannels],
   ['notifications', notificationsChannels],
+  ['phonePdf', phonePdfChannels],
   ['remote', remoteChannels],
   ['docs', docsChannels],
   ['feedback', feedbackChannels],

@@ -47,6 +47,8 @@ export interface WindowOptions {
   backgroundColor?: string;
   /** Never shown or focused (a development mode). */
   hidden?: boolean;
+  /** Drawn unseen by the program itself (a PDF page): loading gives the address and opens nothing. */
+  offscreen?: boolean;
 }
 
 interface WindowEvents {
@@ -184,6 +186,7 @@ export function createWindow(options: WindowOptions): ShellWindow {
     },
     loadPage(page = '/') {
       const address = pageAddressFor(id, issueWindowCode(id), page);
+      if (options.offscreen) return address;
       if (!windowsCanOpen()) {
         announceAddress(id, address);
         return address;

@@ -6,7 +6,7 @@ import { taxiMetaOf } from '../../shared/billing/cabMeta.ts';
 import { HALF_PAISA } from '../../shared/billing/numbers.ts';
 import { roundMoney } from '../../shared/money.ts';
 import { groupedAmount } from '../lib/amount.ts';
-import { ROLL_FONTS } from '../assets/fonts.ts';
+import { rollLook } from './rollLook.ts';
 import {
   b2bMetaOf, bankLine, billDeclaration, billDiscountSplit, buyerName, cinShown, cinText, COMPOSITION_DECLARATION, customerDetailOn,
   docKindOf, dmy, exportAsksBank, exportDeclaration, fssaiShown, fullReturnNote, grandTotalLabel, isCompositionBill, isDeemedExport,
@@ -25,8 +25,7 @@ import { tripCategoryFor, tripFieldsOf } from '../caps/tripColumns.ts';
 
 type Rec = Record<string, unknown>;
 
-export const NARROW_MM = 60;
-export const VERY_NARROW_MM = 46;
+export { NARROW_MM, VERY_NARROW_MM } from './rollLook.ts';
 
 export interface ThermalProps {
   bill: Rec;
@@ -91,11 +90,7 @@ export function ThermalBill(p: ThermalProps) {
   const col = (k: ColumnKey) => on.has(k) && (k !== 'n_rate' || !noTax);
   const exportInvoice = overseas && !estimate && !proforma;
   const name = customerDetailOn(st, 'name', exportInvoice) ? buyerName(bill) : '';
-  const narrow = p.widthMm < NARROW_MM;
-  const veryNarrow = p.widthMm < VERY_NARROW_MM;
-  const scale = n(st.thermal_font_scale) > 0 ? Math.min(2, Math.max(0.6, n(st.thermal_font_scale))) : 1;
-  const F = (narrow ? 12.5 : 15) * scale;
-  const offset = n(st.thermal_offset_mm);
+  const look = rollLook(st, p.widthMm);
   const shopName = s(st.shop_name).trim() || 'Shop';
   const buyerState = stateOf(s(bill.customer_state_code) || s(bill.customer_gstin));
   const shopState = stateOf(s(st.shop_gstin) || s(st.state_code));
@@ -126,8 +121,7 @@ export function ThermalBill(p: ThermalProps) {
   if (Math.abs(n(bill.round_off)) > HALF_PAISA) fig('Round Off', n(bill.round_off), n(bill.round_off) >= 0 ? '+' : '');
 
   return (
-    <div className={`thermRcpt${narrow ? ' is-narrow' : ''}${veryNarrow ? ' is-vnarrow' : ''}`} ref={p.rootRef}
-      style={{ width: `${p.widthMm}mm`, fontSize: `${F}px`, fontFamily: ROLL_FONTS, transform: offset ? `translateX(${offset}mm)` : undefined, ['--tr-f' as string]: `${F}px` }}>
+    <div className={look.className} ref={p.rootRef} style={look.style}>
       <div className="tr-head">
         {s(st.shop_logo) && switchOn(st, 'bill_show_logo') && <img className="tr-logo" src={s(st.shop_logo)} alt="" />}
         {shopNameShown(st) && <div className="tr-shop">{shopName}</div>}

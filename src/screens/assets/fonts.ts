@@ -9,5 +9,7 @@ import '@fontsource/noto-sans-devanagari/devanagari-700.css';
 import './fonts.css';
 
 export const PAGE_FONTS = '"Noto Sans", "Noto Sans Devanagari", "Segoe UI", "DejaVu Sans", system-ui, sans-serif';
+/** The sheet papers' Arial, led by the bundled Devanagari, which only Hindi letters take. */
+export const PAPER_FONTS = '"QV Devanagari", Arial, "Liberation Sans", "Segoe UI", sans-serif';
 /** The roll's fixed-width faces, led by the bundled Devanagari, which only Hindi letters take. */
 export const ROLL_FONTS = '"QV Devanagari", Consolas, Menlo, "Courier New", monospace';

@@ -137,6 +137,8 @@ const hi: Table = {
   "Couldn't make the PDF: {reason}.": 'PDF नहीं बन सका: {reason}।',
   'That bill was not found.': 'वह बिल नहीं मिला।',
   'Loading the bill…': 'बिल खुल रहा है…',
+  // The statement sheet on screen
+  'Rows {from} to {to} of {total}': '{total} में से पंक्तियाँ {from} से {to}',
 };
 
 const hinglish: Table = {
@@ -208,6 +210,8 @@ const hinglish: Table = {
   "Couldn't make the PDF: {reason}.": 'PDF nahi ban saka: {reason}.',
   'That bill was not found.': 'Woh bill nahi mila.',
   'Loading the bill…': 'Bill khul raha hai…',
+  // The statement sheet on screen
+  'Rows {from} to {to} of {total}': '{total} mein se rows {from} se {to}',
 };
 
 export const DICTIONARY: Readonly<Record<Lang, Table>> = {

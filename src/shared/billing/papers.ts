@@ -143,6 +143,15 @@ export function noteDrawing(settings: NoteSettings, invoicePaper: string, a5Port
   return { paper: note, route, page, answer: today ? invoicePaper : note };
 }
 
+export type NotePdfRoute = 'a4' | 'a5' | 'a5p' | 'today';
+
+/** The paper route of a note PDF: "a4", "a5", "a5p" (A5 portrait) or "today" (the roll-or-plain body on the bill paper). */
+export function notePdfRoute(settings: NoteSettings & { bill_paper_size?: unknown; business_category?: unknown } | null | undefined): NotePdfRoute {
+  const s = settings ?? {};
+  const route = noteDrawing({ note_paper_size: s.note_paper_size }, effectivePaper(s.bill_paper_size, s.business_category), true).route;
+  return route === 'sheet-on-roll' ? 'a5' : route;
+}
+
 /** The invoice paper of the settings: `bill_paper_size`, else the trade's default. */
 export function invoicePaperOf(settings: { bill_paper_size?: unknown; business_category?: unknown }): string {
   return effectivePaper(settings.bill_paper_size, settings.business_category);

@@ -152,3 +152,30 @@ export interface BillingChannels {
   'billing:delete': { args: [id: number, options?: CancelBillOptions]; result: CancelBillAnswer };
   'billing:uncancel': { args: [id: number, options?: UncancelOptions]; result: UncancelAnswer };
 }
+
+/** One line of a credit note, as `billing:creditNotes` answers it. */
+export interface CreditNoteLine {
+  name: string; hsn: string; unit: string; qty: number; rate: number;
+  taxable: number; cgst: number; sgst: number; igst: number; total: number;
+}
+
+/** Cab-hire charges of a trip bill, this note's share. */
+export interface NoteFees { da?: number; parking?: number; toll?: number; state_tax?: number }
+
+/** One credit note, as `billing:creditNotes` answers it. */
+export interface CreditNoteRecord {
+  id?: number;
+  no: string;
+  date: string;
+  inter: boolean;
+  lines: CreditNoteLine[];
+  taxable: number; cgst: number; sgst: number; igst: number; total: number;
+  reason?: string;
+  commercial?: boolean;
+  unregistered?: boolean;
+  fees?: NoteFees;
+  cancelled?: { at: string; by: string };
+  issued_under?: string;
+  bill: { no: string; date?: string };
+  customer: { name?: string; gstin?: string; address?: string; phone?: string; state_code?: string; state_name?: string };
+}

@@ -11,10 +11,12 @@ import type { FxChannels } from './fx.ts';
 import type { LanChannels } from './lan.ts';
 import type { NotificationsChannels } from './notifications.ts';
 import type { ReportsChannels } from './reports.ts';
+import type { PhonePdfChannels } from './phonePdf.ts';
 import type { ScaleChannels } from './scale.ts';
 import type { SecurityChannels } from './security.ts';
 import type { SettingsChannels } from './settings.ts';
 import type { ShopChannels } from './shops.ts';
+import type { StatementChannels } from './statement.ts';
 import type { ChannelSpec } from './spec.ts';
 import type { ProductsChannels } from './products.ts';
 import type { PurchasesChannels } from './purchases.ts';
@@ -36,7 +38,7 @@ export type { ChannelSpec, Done, Outcome } from './spec.ts';
 /** Each area's map joins here, in any order. */
 export interface ChannelMap
   extends ActivityChannels, AppChannels, AuthChannels, BatchesChannels, BillingChannels, CustomersChannels, FeedbackChannels, FxChannels, LanChannels,
-    NotificationsChannels, ProductsChannels, ReportsChannels, PurchasesChannels, ScaleChannels, SecurityChannels, SettingsChannels, ShopChannels, SlipsChannels, SuppliersChannels, UnitsChannels, WriteoffsChannels,
+    NotificationsChannels, PhonePdfChannels, ProductsChannels, ReportsChannels, PurchasesChannels, ScaleChannels, SecurityChannels, SettingsChannels, ShopChannels, SlipsChannels, StatementChannels, SuppliersChannels, UnitsChannels, WriteoffsChannels,
     DraftsChannels, SearchChannels, SyncChannels, DocsChannels, ImportChannels, RemoteChannels, UpdateChannels {}
 
 export type Channel = { [K in keyof ChannelMap]: ChannelMap[K] extends ChannelSpec ? K : never }[keyof ChannelMap];
