@@ -5,8 +5,7 @@
 import { db } from '../db/database.ts';
 import { logActivity } from '../activity/log.ts';
 import { binCustomer, customerPaymentCounts, partyLabel, receiptsBlockDelete } from '../recyclebin/binParties.ts';
-import { bulkBinParties, type BulkAnswer } from '../recyclebin/bulkBin.ts';
-import { withPartyDeleteClaim } from '../sync/partyActs.ts';
+import { binOnePartyClaimed, bulkBinParties, type BulkAnswer } from '../recyclebin/bulkBin.ts';
 import { protectionUnlocked } from '../users/protection.ts';
 import { num, twoDp } from '../../shared/billing/numbers.ts';
 
@@ -40,19 +39,7 @@ export async function deleteCustomer(idIn: unknown): Promise<Answer> {
   }
   const held = receiptsBlockDelete(customerPaymentCounts(id), name);
   if (held) return { success: false, error: held };
-  return withPartyDeleteClaim('customers', id, (): Answer => {
-    const answer = db.transaction(() => {
-      const binned = binCustomer(id);
-      if (binned.ok) logDeleted(id, row);
-      return binned;
-    })();
-    if (answer.ok) return { success: true };
-    if ('reason' in answer && answer.reason === 'outstanding') {
-      return { success: false, error: `${name} has money on their account now. Look at their balance again before deleting them. Nothing was deleted.` };
-    }
-    if ('message' in answer && answer.message) return { success: false, error: answer.message };
-    return { success: false, error: 'Customer not found.' };
-  }, (error): Answer => ({ success: false, error }));
+  return binOnePartyClaimed('customers', id, row, binCustomer, logDeleted, 'Customer not found.');
 }
 
 export async function deleteCustomers(ids: unknown): Promise<BulkAnswer> {

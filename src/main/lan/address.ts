@@ -10,17 +10,8 @@ import { logActivity } from '../activity/log.ts';
 import { readSecretSetting, writeSettingRow } from '../settings/store.ts';
 import { LAN_PORT } from './firewall.ts';
 
-export interface LanAddress {
-  running: boolean;
-  ips: string[];
-  qrIps: string[];
-  port: number;
-  token: string;
-  seal: string;
-  pc: string;
-  pcName: string;
-  shops: { id: number; name: string; category: string }[];
-}
+export type { LanAddress } from '../../shared/contract/lan.ts';
+import type { LanAddress } from '../../shared/contract/lan.ts';
 
 const TOKEN_KEY = 'lan_token';
 

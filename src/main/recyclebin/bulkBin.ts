@@ -3,7 +3,7 @@
 // one with its reason. On a business whose acts are claimed, each delete is
 // claimed first and the permission and password are asked again after the wait.
 import { db, openShopIdOrNull } from '../db/database.ts';
-import { claimPartyDeletes, cloudClaimsNeeded, type PartyTable } from '../sync/partyActs.ts';
+import { claimPartyDeletes, cloudClaimsNeeded, withPartyDeleteClaim, type PartyTable } from '../sync/partyActs.ts';
 import { permissionRefusalNow } from '../users/permissions.ts';
 import { protectionUnlocked } from '../users/protection.ts';
 import { partyLabel, type BinAnswer } from './binParties.ts';
@@ -79,4 +79,30 @@ export async function bulkBinParties(table: PartyTable, ids: readonly number[], 
   } finally {
     claims.finish(binned);
   }
+}
+
+export type OneBinAnswer = { success: true } | { success: false; error: string };
+
+/**
+ * One customer or supplier into the Recycle Bin under its delete claim, in one
+ * transaction with its History note. `notFound` is the sentence for a party
+ * gone meanwhile.
+ */
+export function binOnePartyClaimed(
+  table: PartyTable, id: number, row: Rec, bin: BinStep, note: BinnedNote, notFound: string,
+): Promise<OneBinAnswer> {
+  const name = partyLabel(row);
+  return withPartyDeleteClaim(table, id, (): OneBinAnswer => {
+    const answer = db.transaction(() => {
+      const binned = bin(id);
+      if (binned.ok) note(id, row);
+      return binned;
+    })();
+    if (answer.ok) return { success: true };
+    if ('reason' in answer && answer.reason === 'outstanding') {
+      return { success: false, error: `${name} has money on their account now. Look at their balance again before deleting them. Nothing was deleted.` };
+    }
+    if ('message' in answer && answer.message) return { success: false, error: answer.message };
+    return { success: false, error: notFound };
+  }, (error): OneBinAnswer => ({ success: false, error }));
 }

@@ -4,8 +4,7 @@ import { db } from '../db/database.ts';
 import { logActivity } from '../activity/log.ts';
 import { cleanIds } from '../customers/remove.ts';
 import { binSupplier, partyLabel, paymentsBlockDelete, supplierPaymentCounts } from '../recyclebin/binParties.ts';
-import { bulkBinParties, type BulkAnswer } from '../recyclebin/bulkBin.ts';
-import { withPartyDeleteClaim } from '../sync/partyActs.ts';
+import { binOnePartyClaimed, bulkBinParties, type BulkAnswer } from '../recyclebin/bulkBin.ts';
 import { protectionUnlocked } from '../users/protection.ts';
 import { num, twoDp } from '../../shared/billing/numbers.ts';
 
@@ -29,19 +28,7 @@ export async function deleteSupplier(idIn: unknown): Promise<Answer> {
   if (balance < -NOTHING) return { success: false, error: `${name} has a ₹${twoDp(-balance)} advance (they owe you). Settle it first, then you can delete this supplier.` };
   const held = paymentsBlockDelete(supplierPaymentCounts(id), name);
   if (held) return { success: false, error: held };
-  return withPartyDeleteClaim('suppliers', id, (): Answer => {
-    const answer = db.transaction(() => {
-      const binned = binSupplier(id);
-      if (binned.ok) logDeleted(id, row);
-      return binned;
-    })();
-    if (answer.ok) return { success: true };
-    if ('reason' in answer && answer.reason === 'outstanding') {
-      return { success: false, error: `${name} has money on their account now. Look at their balance again before deleting them. Nothing was deleted.` };
-    }
-    if ('message' in answer && answer.message) return { success: false, error: answer.message };
-    return { success: false, error: 'Supplier not found.' };
-  }, (error): Answer => ({ success: false, error }));
+  return binOnePartyClaimed('suppliers', id, row, binSupplier, logDeleted, 'Supplier not found.');
 }
 
 export async function deleteSuppliers(ids: unknown): Promise<BulkAnswer> {

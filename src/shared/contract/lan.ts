@@ -11,7 +11,7 @@ export interface LanAddress {
   seal: string;
   pc: string;
   pcName: string;
-  shops: unknown[];
+  shops: { id: number; name: string; category: string }[];
 }
 
 export interface LanChannels {
