@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { amountInWords } from '../../src/screens/Print/words.ts';
 import { gstLine, hsnSummary, rateSummary, scaleFactor, taxTotals, type TaxLine } from '../../src/screens/Print/taxSummary.ts';
 import { firstCut, measuredCut, rowCaps, taxSliceFor, taxTableCut } from '../../src/screens/Print/pageFit.ts';
+import { fineTuneTaxCut, pageZoomOf, zoomCheck, zoomScale } from '../../src/screens/Print/taxFit.ts';
 import { darkenAccent, printOffsetCss } from '../../src/screens/Print/look.ts';
 import { withIssuedUnder } from '../../src/screens/Print/issuedUnder.ts';
 import { storedLineToCart } from '../../src/screens/Print/printLines.ts';
@@ -112,6 +113,29 @@ describe('fitting rows to pages', () => {
     assert.deepEqual(slices.map((x) => x.total), shares.map((_, i) => i === pages - 1));
     assert.equal(slices.at(-1)!.to, 60);
     assert.equal(taxTableCut(1, { ...t, dataRows: 3 }), null, 'a short table stays whole on the last page');
+  });
+
+  it('moves tax rows on from a page they overflow, and adds an empty last page when the closing cannot share one', () => {
+    const taxRowHeights = Array(60).fill(20);
+    const rects = {
+      pageHeight: 1000, bodyTop: 200, tableHead: 30, rowHeights: [40, 40, 40], middleFoot: 50, margin: 20,
+      taxRowHeights, taxFixed: 40, gap: 11, closingCopy: 540 + 1200, closingCopyItems: 30,
+    };
+    // The estimate put 30 rows on each page; the drawn rows hold 27 under the items, 33 on a page of their own.
+    assert.deepEqual(fineTuneTaxCut([3], [30, 30], rects), [27, 33, 0]);
+    assert.deepEqual(fineTuneTaxCut([3], [27, 33, 0], rects), [27, 33, 0], 'a cut that fits is kept');
+    assert.equal(fineTuneTaxCut([3], null, rects), null);
+  });
+
+  it('judges the measuring copies against the page zoom', () => {
+    for (const [value, zoom] of [[undefined, 1], [0, 1], [Number.NaN, 1], [-2, 1], [1.25, 1.25], [() => 1.5, 1.5], [() => { throw new Error('gone'); }, 1]] as const) {
+      assert.equal(pageZoomOf(value), zoom, String(value));
+    }
+    assert.equal(zoomCheck(1000, 0), 'ok');
+    assert.equal(zoomCheck(1250, 0), 'short');
+    assert.equal(zoomCheck(1250, 3), 'off');
+    assert.equal(zoomScale(1250), 0.8);
+    assert.equal(zoomScale(0), 1, 'a box that could not be measured scales nothing');
   });
 });
 
