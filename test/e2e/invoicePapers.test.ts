@@ -12,6 +12,7 @@ import { startProgram, tempUserData, type RunningProgram } from '../helpers/prog
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 import { qrPath } from '../../src/screens/Print/QrCode.tsx';
 import { upiPaymentText } from '../../src/screens/Print/upi.ts';
+import { cupsPdf, landedJob } from '../helpers/cupsPdf.ts';
 
 const exe = chromiumPath();
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/papers');
@@ -201,6 +202,37 @@ describe('printed invoices of saved bills', { skip: exe ? false : 'chromium is n
     })();
     assert.equal(drawn, qrPath(upiPaymentText('ramsons@upi', 'Ram & Sons &am=1', bill.total, bill.bill_no)).d, 'the QR holds the link of the bill total');
   });
+
+  const cups = cupsPdf();
+  it('prints a roll bill by Enter to the virtual printer on a page of the roll\'s width and measured length, without margins',
+    { skip: typeof cups === 'string' ? cups : false }, async () => {
+      const { printer, out } = cups as { printer: string; out: string };
+      await settings({ bill_paper_size: 'thermal80', print_device: printer, print_family: '' });
+      const before = new Set(fs.existsSync(out) ? fs.readdirSync(out) : []);
+      await page.evaluate((id) => { location.hash = `#/print-bill?id=${id}`; }, smallBill);
+      await page.waitForSelector('.qv-print-layer[data-ready="1"]', WAIT);
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('.qv-print-layer[data-roll-page][data-ready="1"]', WAIT);
+      const [width, height] = (await page.getAttribute('.qv-print-layer', 'data-roll-page'))!.split('x').map(Number);
+      const job = await landedJob(out, (n) => !before.has(n));
+      try {
+        fs.copyFileSync(job, path.join(OUT, 'roll-80-printed.pdf'));
+        pngsOf(job, 'roll-80-printed');
+        const info = pdfInfo(job);
+        assert.equal(width, 80);
+        assert.ok(height > 40, `measured ${height} mm`);
+        assert.ok(Math.abs(info.width - pts(80)) < 1.5 && Math.abs(info.height - pts(height)) < 1.5, `${info.width} x ${info.height} pt, wanted 80 x ${height} mm`);
+        assert.equal(info.pages, 1);
+        // Text starts inside the roll's own side margin, never behind a sheet margin.
+        const left = Math.min(...[...execFileSync('pdftotext', ['-bbox', job, '-'], { encoding: 'utf8' }).matchAll(/xMin="([\d.]+)"/g)].map((x) => Number(x[1])));
+        assert.ok(left < pts(7), `text starts ${left} pt from the edge`);
+      } finally {
+        fs.rmSync(job, { force: true });
+      }
+      await page.keyboard.press('F3');
+      await page.waitForSelector('.qv-print-layer', { state: 'detached', ...WAIT });
+      await settings({ print_device: '' });
+    });
 
   it('reprints a bill under the name and GSTIN it was issued under', async () => {
     await settings({ bill_paper_size: 'a4', shop_name: 'Ram Traders', shop_gstin: NEW_GSTIN });

@@ -35,8 +35,10 @@ export function zoomCheck(refHeight: number, steps: number): ZoomVerdict {
 }
 
 export interface TaxRects {
-  /** Usable page height. */
+  /** Usable height of a page that is not the last. */
   pageHeight: number;
+  /** Usable height of the last page, when it differs (A5). */
+  lastHeight?: number;
   /** From the top of the paper to the first row. */
   bodyTop: number;
   tableHead: number;
@@ -85,7 +87,7 @@ export function fineTuneTaxCut(cut: readonly number[], shares: readonly number[]
     const last = page === out.length - 1;
     const from = taxFrom(page);
     const carried = taxHeight(from, from + out[page]);
-    if (last) return r.closingCopy - r.closingCopyItems + rowsArea(page) - (allTax - carried) + r.margin <= r.pageHeight;
+    if (last) return r.closingCopy - r.closingCopyItems + rowsArea(page) - (allTax - carried) + r.margin <= (r.lastHeight ?? r.pageHeight);
     const tax = out[page] > 0 ? r.gap + r.taxFixed + carried : 0;
     return r.bodyTop + rowsArea(page) - r.tableHead + tax + r.middleFoot + r.margin <= r.pageHeight;
   };
