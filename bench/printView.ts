@@ -57,17 +57,17 @@ export async function benchPrintView(): Promise<string[]> {
 
     /** Milliseconds from the route change to the ready mark, measured in the page. */
     const open = async (id: number): Promise<number> => {
-      const ms = await page.evaluate((billId) => new Promise<number>((resolve, reject) => {
+      // A text, so the bundler's helpers never reach the page.
+      const ms = await page.evaluate(`new Promise((resolve, reject) => {
         const start = performance.now();
-        location.hash = `#/print-bill?id=${billId}`;
-        const until = start + 20_000;
+        location.hash = '#/print-bill?id=${id}';
         const look = () => {
           if (document.querySelector('.qv-print-layer[data-ready="1"]')) resolve(performance.now() - start);
-          else if (performance.now() > until) reject(new Error('the print view never got ready'));
+          else if (performance.now() - start > 20000) reject(new Error('the print view never got ready'));
           else requestAnimationFrame(look);
         };
         look();
-      }), id);
+      })`) as number;
       await page.evaluate(() => { location.hash = '#/'; });
       await page.waitForSelector('.qv-print-layer', { state: 'detached', ...WAIT });
       return ms;

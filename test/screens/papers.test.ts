@@ -9,6 +9,7 @@ import { fineTuneTaxCut, pageZoomOf, zoomCheck, zoomScale } from '../../src/scre
 import { darkenAccent, printOffsetCss } from '../../src/screens/Print/look.ts';
 import { withIssuedUnder } from '../../src/screens/Print/issuedUnder.ts';
 import { storedLineToCart } from '../../src/screens/Print/printLines.ts';
+import { buildPaper } from '../../src/screens/Print/paperModel.ts';
 import { rollQrSide, upiPaymentText } from '../../src/screens/Print/upi.ts';
 import { namesPreview, printReason, rollPageHeightMm } from '../../src/screens/Print/printWords.ts';
 import { issuedUnderStamp } from '../../src/shared/billing/issuedUnder.ts';
@@ -249,5 +250,31 @@ describe('trip rows and entry groups', () => {
     assert.deepEqual(entryGroups(lines, meta([['u1', 'u22'], ['gone'], ['u333']]))?.map((g) => [g.index, g.lines.length]), [[0, 2], [2, 1]]);
     assert.equal(entryGroups(lines, meta([['u1', 'u22'], ['u22', 'u333']])), null);
     assert.equal(entryGroups(lines, meta([['u1', 'u22']])), null, 'a line under no entry');
+  });
+});
+
+describe('pictures and SKU lines on the paper', () => {
+  const PIC = `${'a'.repeat(32)}.jpg`;
+  const cols = JSON.stringify(['sn', 'image', 'item', 'qty', 'rate', 'amount'].map((key) => ({ key, on: true })));
+  const bill = { bill_no: 'INV-1', bill_date: '2026-04-01', status: 'PAID', subtotal: 100, taxable_amt: 100, total: 100, items: [] };
+  const paper = (settings: Record<string, string>, pictureNames?: Record<string, string> | null) => buildPaper({
+    bill, items: [storedLineToCart({ id: 1, product_id: 7, product_name: 'Boot', quantity: 1, total: 100 }), storedLineToCart({ id: 2, product_id: 8, product_name: 'Sock', quantity: 1, total: 0 })],
+    settings: { business_category: 'footwear', bill_paper_size: 'a4', retail_cols: cols, ...settings }, modes: { wholesale: false, composition: false, unregistered: false }, pictureNames,
+  });
+
+  it('asks for pictures where the column is on, and prints it only once a product has a picture name', () => {
+    assert.equal(paper({}).picturesWanted, true);
+    assert.ok(!paper({}).columns.includes('image'), 'not before the names are known');
+    assert.ok(!paper({}, {}).columns.includes('image'), 'no product has a picture');
+    assert.ok(!paper({}, { 7: '../../secret.jpg' }).columns.includes('image'), 'a name that is not a picture name is no picture');
+    assert.deepEqual(paper({}, { 8: PIC }).columns.slice(0, 3), ['sn', 'image', 'item']);
+    assert.equal(paper({ bill_paper_size: 'thermal80' }).picturesWanted, false, 'the roll prints no pictures');
+  });
+
+  it('prints SKU lines only when switched on and the trade keeps SKUs', () => {
+    assert.equal(paper({ bill_show_sku: '1' }).skuLines, true);
+    assert.equal(paper({ bill_show_sku: '0' }).skuLines, false);
+    assert.equal(paper({}).skuLines, false);
+    assert.equal(paper({ bill_show_sku: '1', business_category: 'pharmacy' }).skuLines, false);
   });
 });

@@ -141,9 +141,12 @@ export function InvoiceView(props: InvoiceViewProps) {
   const stableRef = useRef(false);
   const { onTabKey } = useModalFocusTrap(layerRef);
 
+  // The hook's load for these ids started in its own effect, just before this one: the page is not ready until it ends.
+  const settledRef = useRef(pics.settled);
+  settledRef.current = pics.settled;
   useEffect(() => {
-    if (base.picturesWanted && idsKey) void trackReady(pics.settled());
-  }, [base.picturesWanted, idsKey, pics]);
+    if (base.picturesWanted && idsKey) void trackReady(settledRef.current());
+  }, [base.picturesWanted, idsKey]);
 
   useEffect(() => {
     const onResize = () => setPageZoom(pageZoomOf(bridgeZoom()));
@@ -339,6 +342,8 @@ export function InvoiceView(props: InvoiceViewProps) {
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
+      // A question open over the paper keeps its own keys.
+      if (confirmOpen()) return;
       if (e.key === 'Escape' || e.key === 'F3') {
         e.preventDefault();
         e.stopImmediatePropagation();
