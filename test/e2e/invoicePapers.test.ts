@@ -128,6 +128,7 @@ describe('printed invoices of saved bills', { skip: exe ? false : 'chromium is n
   });
 
   let smallBill = 0;
+  let longBill = 0;
 
   it('prints a bill on A4 pages of 210 x 297 mm whose text reads back, Hindi included', async () => {
     const saved = await call('billing:create', billOf([line('Steel Tiffin 3 Tier', 2, 450, '7323'), line('चाय पत्ती 500g', 3, 120.5, '0902', 5)]));
@@ -149,6 +150,7 @@ describe('printed invoices of saved bills', { skip: exe ? false : 'chromium is n
     await settings({ retail_cols: JSON.stringify(cols) });
     const lines = Array.from({ length: 60 }, (_, i) => line(`Item number ${i + 1}`, 1, 10 + i, String(1000 + i).padStart(4, '0')));
     const saved = await call('billing:create', billOf(lines));
+    longBill = saved.id;
     const file = await preview(saved.id, 'a4-long');
     const info = pdfInfo(file);
     assert.ok(info.pages >= 3, `pages: ${info.pages}`);
@@ -167,6 +169,26 @@ describe('printed invoices of saved bills', { skip: exe ? false : 'chromium is n
     for (const code of ['1000', '1030', '1059']) assert.equal((all.match(new RegExp(`\\b${code}\\b`, 'g')) ?? []).length, 2, code);
     assert.ok(!pagesText.slice(0, -1).some((p) => /Total Tax[\s\S]*\n\s*Total\s+[\d,]+\.\d\d/.test(p)), 'the tax total prints on the last page only');
     assert.ok(pagesText.at(-1)!.includes('GRAND TOTAL') && pagesText.at(-1)!.includes('Authorised Signatory'));
+  });
+
+  it('cuts the same pages when the page is zoomed, by correcting the measuring copies', async () => {
+    const cutOf = async (zoom: string) => {
+      await page.evaluate((z) => { document.documentElement.style.zoom = z; }, zoom);
+      await page.evaluate((id) => { location.hash = `#/print-bill?id=${id}`; }, longBill);
+      await page.waitForSelector('.qv-print-layer[data-ready="1"]', WAIT);
+      const rows = await page.$$eval('.inv-sheets .inv-paper', (papers) => papers.map((p) => p.querySelectorAll('tbody.inv-body > tr').length));
+      const taxRows = await page.$$eval('.inv-sheets .inv-paper', (papers) => papers.map((p) => p.querySelectorAll('.inv-taxrow').length));
+      await page.keyboard.press('F3');
+      await page.waitForSelector('.qv-print-layer', { state: 'detached', ...WAIT });
+      return { rows, taxRows };
+    };
+    try {
+      const plain = await cutOf('');
+      assert.deepEqual(await cutOf('1.25'), plain);
+      assert.deepEqual(await cutOf('0.8'), plain);
+    } finally {
+      await page.evaluate(() => { document.documentElement.style.zoom = ''; });
+    }
   });
 
   it('prints the half-sheet papers on their own page sizes', async () => {
