@@ -5,7 +5,7 @@ import { resetProtectionStateForTests } from '../../../src/main/users/protection
 import { REFUND_QUESTION_PREFIX } from '../../../src/shared/billing/refundMode.ts';
 import { fromPaise, toPaise } from '../../../src/shared/money.ts';
 import {
-  act, addBatch, addCustomer, addItem, batchQty, billOf, closeCancelShop, differences, dump, line, openCancelShop, outstanding,
+  TODAY, act, addBatch, addCustomer, addItem, batchQty, billOf, closeCancelShop, differences, dump, line, openCancelShop, outstanding,
   signIn, tablesForUndo,
 } from './cancelFixture.ts';
 import type { TempData } from '../../helpers/tempData.ts';
@@ -120,6 +120,7 @@ describe('the GST a credit note carries is the returned share, to the paisa', ()
     const [n] = listed.notes;
     assert.equal(n.reason, 'damaged');
     assert.equal(n.inter, false);
+    assert.equal(n.commercial, false);
     assert.equal(paise(n.lines, 'cgst'), toPaise(n.cgst));
     for (const l of n.lines) assert.equal(toPaise(l.cgst) + toPaise(l.sgst), toPaise(note(answer.noteId).lines.find((x: Rec) => x.product_name === l.name).gst));
     assert.equal(n.lines[0].hsn, '3004');
@@ -278,6 +279,37 @@ describe('what a return takes from its lines', () => {
     assert.equal(listed.notes[0].lines[0].qty, 0.2, 'the note lists units over the line\'s unit factor');
   });
 
+  it('gives the trip fees at cost back with the return that closes a cab-hire bill, and its cancel puts them on again', async () => {
+    const taxi = { kind: 'trip', slips: ['slip-1'], reimb: { parking: 50, toll: 30, da: 0, state_tax: 0 }, reimb_total: 80 };
+    const trip = line(null, 'Outstation trip', 2, 500, { gst_rate: 5, product_gst_rate: 5, taxable_amt: 1000, gst_amt: 50, total: 1050, unit: 'TRIP' });
+    const bill = await act('billing:create', billOf([trip], { b2b_meta: JSON.stringify({ taxi }), total: 1130, amount_paid: 1130 }));
+    assert.equal(bill.success, true);
+    const lineId = linesOf(bill.id)[0].id;
+    const first = await giveBack(bill.id, [[lineId, 1]]);
+    assert.deepEqual([first.total, first.new_total], [525, 605], 'the fees stay while a trip line is left');
+    const tables = tablesForUndo();
+    const last = await giveBack(bill.id, [[lineId, 1]]);
+    assert.deepEqual([last.total, last.new_total], [605, 0]);
+    assert.equal(note(last.noteId).lines[0].basis.fees_back, 80);
+    const listed = await act('billing:creditNotes', bill.id);
+    assert.deepEqual(listed.notes.map((n: Rec) => n.fees ?? null), [null, { da: 0, parking: 50, toll: 30 }]);
+    assert.equal((await act('billing:cancelReturn', last.noteId)).success, true);
+    assert.deepEqual(differences(tables, tablesForUndo(tables)), []);
+  });
+
+  it('makes a return after the last date of section 34(2) a commercial note', async () => {
+    const a = addItem('Old Sale'); const ab = addBatch(a, 'OS', 10);
+    const fyStart = Number(TODAY.slice(0, 4)) - (Number(TODAY.slice(5, 7)) < 4 ? 3 : 2);
+    const bill = await act('billing:create', billOf([plain(a, 1, 10, ab)], { bill_date: `${fyStart}-05-10` }));
+    const answer = await giveBack(bill.id, [[linesOf(bill.id)[0].id, 1]]);
+    assert.equal(answer.success, true, answer.error);
+    assert.equal(note(answer.noteId).note_kind, 'commercial');
+    assert.equal((await act('billing:creditNotes', bill.id)).notes[0].commercial, true);
+    // A note of an older version without the mark is judged by its date against the bill's.
+    db.run("UPDATE sale_returns SET note_kind = '' WHERE id = ?", answer.noteId);
+    assert.equal((await act('billing:creditNotes', bill.id)).notes[0].commercial, true);
+  });
+
   it('a failure after the batches moved leaves every table as it was, and the next return takes the same number', async () => {
     const a = addItem('Forced Item'); const ab = addBatch(a, 'FF', 10);
     const bill = await act('billing:create', billOf([plain(a, 2, 10, ab)]));
@@ -357,8 +389,10 @@ describe('cancelling a return puts back exactly what it did', () => {
     assert.deepEqual(await act('billing:cancelReturn', first.noteId),
       { success: false, error: `Returns are cancelled from the latest back: cancel return ${second.noteNo} first. Nothing was changed.` });
     assert.equal(dump(), before);
+    assert.deepEqual((await act('billing:getById', bill.id)).full_return_notes, [first.noteNo, second.noteNo]);
     assert.equal((await act('billing:cancelReturn', second.noteId)).success, true);
     assert.deepEqual({ ...db.get<Rec>('SELECT status, total FROM bills WHERE id = ?', bill.id) }, { status: 'PAID', total: 50 });
+    assert.equal((await act('billing:getById', bill.id)).full_return_notes, undefined);
     assert.equal((await act('billing:cancelReturn', first.noteId)).success, true);
     assert.deepEqual({ ...db.get<Rec>('SELECT status, total, returned_total FROM bills WHERE id = ?', bill.id) }, { status: 'PAID', total: 100, returned_total: 0 });
     assert.equal(batchQty(ab), 8);
