@@ -119,10 +119,12 @@ function noteLinesOf(note: Rec, inter: boolean, byUid: Map<string, Rec>, byId: M
   });
 }
 
-function isCommercial(note: Rec, billDate: string): boolean {
+function isCommercial(note: Rec): boolean {
   if (text(note.note_kind) === 'commercial') return true;
   try {
-    return num(db.get<{ x: number }>(`SELECT ${commercialNoteSql('r', '?')} AS x FROM sale_returns r WHERE r.id = ?`, billDate, num(note.id))?.x) === 1;
+    return num(db.get<{ x: number }>(
+      `SELECT ${commercialNoteSql('r', 'b.bill_date')} AS x FROM sale_returns r JOIN bills b ON b.id = r.bill_id WHERE r.id = ?`, num(note.id),
+    )?.x) === 1;
   } catch {
     return false;
   }
@@ -167,7 +169,7 @@ export function creditNotesOfBill(idArg: unknown, optionsArg: unknown): CreditNo
       const record: CreditNoteRecord = {
         id: Number(n.id), no: text(n.return_no).trim() || saleReturnNoteNo(text(bill.bill_no), text(n.uid)), date: text(n.return_date),
         inter, lines: noteLines, taxable: roundMoney(num(n.taxable)), cgst, sgst, igst, total: roundMoney(num(n.total)),
-        reason: text(n.notes), commercial: isCommercial(n, text(bill.bill_date)), issued_under: text(n.issued_under),
+        reason: text(n.notes), commercial: isCommercial(n), issued_under: text(n.issued_under),
         bill: { no: text(bill.bill_no), date: text(bill.bill_date) },
         customer: {
           name: text(bill.customer_name), gstin, address: text(bill.customer_address), phone: text(bill.saved_phone),
