@@ -191,9 +191,9 @@ describe('the money a return hands back', () => {
       }
       const rowsBefore = payments(cust).length;
       const lineId = linesOf(bill.id)[0].id;
-      if (c.request?.refund_mode && !c.paid) {
+      if (c.request?.refund_mode) {
         const before = dump();
-        const asked = await giveBack(bill.id, [[lineId, 3]]);
+        const asked = await giveBack(bill.id, [[lineId, 3]], c.paid ? { refund_ask: true } : {});
         assert.equal(asked.success, false);
         assert.ok(asked.error.startsWith(REFUND_QUESTION_PREFIX), asked.error);
         assert.equal(dump(), before, 'the question writes nothing and spends no number');
@@ -396,6 +396,23 @@ describe('cancelling a return puts back exactly what it did', () => {
     assert.equal((await act('billing:cancelReturn', first.noteId)).success, true);
     assert.deepEqual({ ...db.get<Rec>('SELECT status, total, returned_total FROM bills WHERE id = ?', bill.id) }, { status: 'PAID', total: 100, returned_total: 0 });
     assert.equal(batchQty(ab), 8);
+  });
+
+  it('refuses while the credit the return kept has since been set against a bill', async () => {
+    const c = addCustomer('Spent Credit');
+    const a = addItem('Spent Item'); const ab = addBatch(a, 'SC', 10);
+    const bill = await act('billing:create', billOf([plain(a, 1, 80, ab)], { customer_id: c, customer_name: 'Spent Credit' }));
+    const returned = await giveBack(bill.id, [[linesOf(bill.id)[0].id, 1]], { refund_mode: 'CASH', refund_now: 30 });
+    assert.deepEqual([returned.cashRefundDue, returned.creditKept], [30, 50]);
+    db.run("UPDATE customer_payments SET advance_adjusted_amount = 50 WHERE customer_id = ? AND direction = 'IN'", c);
+    const before = dump();
+    assert.deepEqual(await act('billing:cancelReturn', returned.noteId),
+      { success: false, error: "The ₹50.00 this return kept as Spent Credit's credit has since been used or changed, so the return cannot be cancelled exactly. Nothing was changed." });
+    assert.equal(dump(), before);
+    db.run("UPDATE customer_payments SET advance_adjusted_amount = 0 WHERE customer_id = ? AND direction = 'IN'", c);
+    const answer = await act('billing:cancelReturn', returned.noteId);
+    assert.deepEqual([answer.collectBack, answer.collectMode, answer.creditWithdrawn], [30, 'CASH', 50]);
+    assert.equal(outstanding(c), 0);
   });
 
   it('refuses a staff login and an administrator without the protection password, changing nothing', async () => {
