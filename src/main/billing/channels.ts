@@ -22,6 +22,7 @@ import { dateArg, reverseChargeTaxInTotal, schemeHistoryAnswer, schemeOnAnswer }
 import { peekNextBillNo } from './save/numberPlan.ts';
 import { cancelBillChannel } from './cancel/channel.ts';
 import { uncancelBillChannel } from './uncancel/uncancelBill.ts';
+import { cancelReturnHandler, registerSaleReturnHandlers } from './returns/handlers.ts';
 
 const BILL_READERS = ['billing', 'customers', 'reports', 'history'] as const;
 
@@ -56,4 +57,7 @@ export const billingChannels = {
   // The bill acts of cancelling, in their order: the cancel (which discards an estimate), then its undo.
   'billing:delete': withPermission('billing', (_e, id: unknown, options?: unknown) => cancelBillChannel(id, options) as Promise<CancelBillAnswer>),
   'billing:uncancel': withPermission('billing', (_e, id: unknown, options?: unknown) => uncancelBillChannel(id, options) as Promise<UncancelAnswer>),
+  // Sale returns and their notes, then the cancel of a return.
+  ...registerSaleReturnHandlers(),
+  ...cancelReturnHandler,
 } satisfies ChannelTableOf<BillingChannels>;
