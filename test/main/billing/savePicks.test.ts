@@ -114,4 +114,12 @@ describe('the typed customer of a bill', () => {
     const note = db.get<Record<string, any>>("SELECT meta FROM activity_log WHERE action = 'CUSTOMER_UPDATED' AND entity_id = ?", saved.customer_id)!;
     assert.equal(JSON.parse(note.meta).gstin_left_off, '09ABCDE1234F1Z0');
   });
+
+  it('stores the walk-in mark as the text 1 or 0', async () => {
+    const item = addItem('Loose');
+    for (const [mark, stored] of [['1', '1'], [undefined, '0']] as const) {
+      const saved = await create(billOf([line(item, 'Loose', 1)], { walk_in_name: mark }));
+      assert.equal(db.get<{ w: string }>('SELECT walk_in_name AS w FROM bills WHERE id = ?', saved.id)!.w, stored);
+    }
+  });
 });

@@ -62,7 +62,8 @@ function columnValue(bill: Rec, col: (typeof BILL_COLUMNS)[number]): unknown {
   if (col === 'fx_units') return num(bill.fx_units) > 0 ? num(bill.fx_units) : 1;
   if (col === 'customer_id') return num(bill.customer_id) > 0 ? num(bill.customer_id) : null;
   if (col === 'reverse_charge') return num(bill.reverse_charge) === 1 ? 1 : 0;
-  if (col === 'walk_in_name') return bill.walk_in_name === true || bill.walk_in_name === 1 || bill.walk_in_name === '1' ? 1 : 0;
+  // A text column: a bound JS number would be stored as '1.0', which no reader takes for the mark.
+  if (col === 'walk_in_name') return bill.walk_in_name === true || bill.walk_in_name === 1 || bill.walk_in_name === '1' ? '1' : '0';
   return text(bill[col]);
 }
 
