@@ -17,6 +17,8 @@ export interface PurchaseRequest {
   invoice_no?: string; invoice_date: string; supplier_id?: number | null; supplier_name?: string; gstin?: string;
   subtotal?: number; discount_amt?: number; cgst?: number; sgst?: number; cess?: number; round_off?: number; total?: number;
   doc_type?: '' | 'rcm' | 'boe'; payment_mode?: string; source?: 'manual' | 'ocr'; items: PurchaseLineRequest[];
+  /** The purchase order this purchase receives, and whether what it lacks stays on order. */
+  po_id?: number; po_keep_balance?: boolean; po_receive_anyway?: boolean;
   [field: string]: unknown;
 }
 
