@@ -187,7 +187,7 @@ export function settleSupplierBills(data: DuesData, options: { asOf?: string; pa
     else if ((given.get(b.id) ?? 0) > 0) settleable.push({ id: b.id, uid: b.uid, total: fromPaise(given.get(b.id)!), date: b.invoice_date });
   }
   const available = asOf ? fromPaise(netOf(entries))
-    : fromPaise(-P(data.paidNet) + advance + data.rets.reduce((s, r) => s + P(round2(r.credit)), 0));
+    : fromPaise(P(data.paidNet) + advance + data.rets.reduce((s, r) => s + P(round2(r.credit)), 0));
   const retPart = new Map<number, number>();
   const alloc = allocateSupplierMoney(settleable, entries, available, retPart);
   const paidOn = options.paidOn ? paidOnDates(settleable, entries) : new Map<number, string>();
