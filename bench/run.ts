@@ -19,6 +19,7 @@ const optional: [string, string, string][] = [
   ['hostile calls of every channel', './channelFuzz.ts', 'benchChannelFuzz'],
   ['cart rebuild', './cartRebuild.ts', 'benchCartRebuild'],
   ['global search', './globalSearch.ts', 'benchGlobalSearch'],
+  ['supplier bill settlement', './supplierBills.ts', 'benchSupplierBills'],
 ];
 
 for (const [name, file, fn] of optional) {

@@ -3,7 +3,6 @@
 import { db } from '../db/database.ts';
 import { docOrderSql } from '../sql/docOrder.ts';
 import { num } from '../../shared/billing/numbers.ts';
-import { purchasePayable } from '../../shared/purchases/figures.ts';
 import { fromPaise, roundMoney, toPaise } from '../../shared/money.ts';
 import { debitNoteCredit, supplierOpening } from './opening.ts';
 import { settleSupplierBills, type DuesBill, type DuesData, type DuesPay, type DuesRet, type Settlement } from './settlement.ts';
@@ -14,9 +13,8 @@ const LIVE = (a: string) => `COALESCE(${a}.deleted_at, '') = ''`;
 
 function billOf(r: Rec): DuesBill {
   return {
-    id: Number(r.id), uid: String(r.uid ?? ''), invoice_no: String(r.invoice_no ?? ''), purchase_no: String(r.purchase_no ?? ''),
-    invoice_date: String(r.invoice_date ?? ''), total: purchasePayable(r), itc: fromPaise(toPaise(num(r.cgst)) + toPaise(num(r.sgst))),
-    history: String(r.source ?? '') === 'import' ? 1 : 0,
+    id: r.id, uid: r.uid ?? '', invoice_no: r.invoice_no ?? '', purchase_no: r.purchase_no ?? '',
+    invoice_date: r.invoice_date ?? '', total: fromPaise(num(r.payable)), itc: fromPaise(num(r.itc)), history: r.history,
   };
 }
 const payOf = (r: Rec): DuesPay => ({ amount: num(r.amount), direction: String(r.direction ?? ''), payment_date: String(r.payment_date ?? ''), applied_to: String(r.applied_to ?? ''), reference: String(r.reference ?? '') });
@@ -25,7 +23,10 @@ const retOf = (r: Rec): DuesRet => ({
   itc: fromPaise(toPaise(num(r.cgst)) + toPaise(num(r.sgst))), return_no: String(r.return_no ?? ''),
 });
 
-const BILLS_SQL = (where: string) => `SELECT p.id, p.uid, p.supplier_id, p.invoice_no, p.purchase_no, p.invoice_date, p.total, p.cgst, p.sgst, p.cess, p.doc_type, p.source
+// What each bill owes is worked in paise by the database: the same rule as `purchasePayable`.
+const BILLS_SQL = (where: string, withSupplier = false) => `SELECT p.id, p.uid, ${withSupplier ? 'p.supplier_id, ' : ''}p.invoice_no, p.purchase_no, p.invoice_date,
+    ROUND(p.total * 100) - CASE WHEN p.doc_type = 'rcm' THEN ROUND(p.cgst * 100) + ROUND(p.sgst * 100) + ROUND(COALESCE(p.cess, 0) * 100) ELSE 0 END AS payable,
+    ROUND(p.cgst * 100) + ROUND(p.sgst * 100) AS itc, CASE WHEN p.source = 'import' THEN 1 ELSE 0 END AS history
   FROM purchases p WHERE ${where} AND p.payment_mode = 'CREDIT' AND ${LIVE('p')}`;
 const PAYS_SQL = (where: string) => `SELECT s.supplier_id, s.amount, s.direction, s.payment_date, COALESCE(s.applied_to, '') AS applied_to, s.reference
   FROM supplier_payments s WHERE ${where} AND ${LIVE('s')}`;
@@ -58,7 +59,7 @@ export function suppliersDuesData(ids: readonly unknown[]): Map<number, DuesData
   for (const s of db.all<Rec>(`SELECT id FROM suppliers WHERE ${inSet('id')} ORDER BY id`, list)) {
     out.set(Number(s.id), { bills: [], opening: 0, pays: [], rets: [], paidNet: 0 });
   }
-  for (const r of db.all<Rec>(`${BILLS_SQL(inSet('p.supplier_id'))} ORDER BY p.supplier_id, ${docOrderSql('purchases', 'p')}`, list)) out.get(Number(r.supplier_id))?.bills.push(billOf(r));
+  for (const r of db.all<Rec>(`${BILLS_SQL(inSet('p.supplier_id'), true)} ORDER BY p.supplier_id, ${docOrderSql('purchases', 'p')}`, list)) out.get(Number(r.supplier_id))?.bills.push(billOf(r));
   for (const r of db.all<Rec>(`${PAYS_SQL(inSet('s.supplier_id'))} ORDER BY s.supplier_id, ${docOrderSql('supplier_payments', 's')}`, list)) out.get(Number(r.supplier_id))?.pays.push(payOf(r));
   try {
     for (const r of db.all<Rec>(`${RETS_SQL(inSet('r.supplier_id'))} ORDER BY r.supplier_id, ${docOrderSql('purchase_returns', 'r')}`, list)) out.get(Number(r.supplier_id))?.rets.push(retOf(r));

@@ -20,7 +20,15 @@ export interface SettledBill {
 }
 export interface Settlement { bills: SettledBill[]; carriedIn: number; unapplied: number }
 
-const P = toPaise;
+// Amounts of whole paise take the quick road; any other goes through the careful rounding.
+function P(v: number | string | null | undefined): number {
+  if (typeof v === 'number') {
+    const x = v * 100;
+    const r = Math.round(x);
+    if (Math.abs(x - r) < 1e-6) return r || 0;
+  }
+  return toPaise(v);
+}
 const NOTHING = 0.005;
 // The pseudo-bill of the opening carried in: an id no purchase has.
 export const OPENING_BILL_ID = -1;
@@ -130,8 +138,88 @@ export function allocateSupplierMoney(bills: readonly SettleBill[], entries: rea
   return new Map([...settled].map(([id, v]) => [id, fromPaise(v)]));
 }
 
+/**
+ * Paid-on days carried date by date, for the usual books: only money out and
+ * debit notes, the named amounts never above the money. Then no bill's
+ * settled amount ever falls, so a bill is paid from the first day it is; a
+ * cursor walks the bills as the loose money grows. Null when the books are
+ * not of that kind.
+ */
+function carriedPaidOn(bills: readonly SettleBill[], entries: readonly MoneyEntry[]): Map<number, string> | null {
+  if (entries.some((e) => !e.out)) return null;
+  const index = new Map(bills.map((b, k) => [b.id, k]));
+  const byUid = new Map<string, number>();
+  bills.forEach((b, k) => { if (b.uid) byUid.set(b.uid, k); });
+  const total = bills.map((b) => P(b.total));
+  const fixed = bills.map(() => 0);
+  const loose = bills.map(() => 0);
+  const paidAt = new Map<number, string>();
+  const order = entries.map((e, k) => ({ e, k })).sort((x, y) => (x.e.date < y.e.date ? -1 : x.e.date > y.e.date ? 1 : x.k - y.k));
+  // pool = money - fixed - loose, over all bills.
+  let pool = 0;
+  let money = 0;
+  let fixedAll = 0;
+  let cursor = 0;
+  // A bill of nothing is paid from the first day on.
+  const touched = new Set<number>(bills.flatMap((_, k) => (total[k] <= 0 ? [k] : [])));
+  const fix = (k: number, amt: number) => {
+    const take = Math.min(amt, total[k] - fixed[k]);
+    if (!(take > 0)) return;
+    fixed[k] += take;
+    fixedAll += take;
+    pool -= take;
+    const over = fixed[k] + loose[k] - total[k];
+    if (over > 0) { loose[k] -= over; pool += over; }
+    touched.add(k);
+  };
+  for (let i = 0; i < order.length;) {
+    const date = order[i].e.date;
+    for (; i < order.length && order[i].e.date === date; i++) {
+      const e = order[i].e;
+      money += P(e.amount);
+      pool += P(e.amount);
+      if (e.ret !== undefined) {
+        const k = index.get(e.ret);
+        if (k !== undefined) fix(k, P(e.amount));
+      } else {
+        for (const a of e.applied) {
+          const k = byUid.get(a.p);
+          if (k !== undefined) fix(k, P(a.a));
+        }
+      }
+    }
+    if (fixedAll > money) return null;
+    while (cursor < bills.length && pool > 0) {
+      const take = Math.min(total[cursor] - fixed[cursor] - loose[cursor], pool);
+      loose[cursor] += take;
+      pool -= take;
+      touched.add(cursor);
+      if (total[cursor] - fixed[cursor] - loose[cursor] <= 0) cursor++;
+      else break;
+    }
+    while (cursor < bills.length && total[cursor] - fixed[cursor] - loose[cursor] <= 0) touched.add(cursor++);
+    for (const k of touched) {
+      if (!paidAt.has(bills[k].id) && total[k] - fixed[k] - loose[k] <= 0) paidAt.set(bills[k].id, date);
+    }
+    touched.clear();
+  }
+  return paidAt;
+}
+
 /** Bill id to the day it became fully paid (never before its own date). */
 export function paidOnDates(bills: readonly SettleBill[], entries: readonly MoneyEntry[]): Map<number, string> {
+  const carried = carriedPaidOn(bills, entries);
+  if (!carried) return paidOnDatesAfresh(bills, entries);
+  const out = new Map<number, string>();
+  for (const b of bills) {
+    const d = carried.get(b.id);
+    if (d !== undefined) out.set(b.id, b.date && b.date > d ? b.date : d);
+  }
+  return out;
+}
+
+/** The same days, settling afresh at every date: for books with money received back. */
+export function paidOnDatesAfresh(bills: readonly SettleBill[], entries: readonly MoneyEntry[]): Map<number, string> {
   const dates = [...new Set(entries.map((e) => e.date))].sort();
   const runStart = new Map<number, string>();
   for (const d of dates) {

@@ -108,3 +108,22 @@ describe('settlement through the channels', () => {
     assert.deepEqual(changedTables(before), []);
   });
 });
+
+describe('paid-on days carried from date to date', () => {
+  it('agree with settling afresh at every date on books of money out and debit notes', async () => {
+    const { paidOnDates, paidOnDatesAfresh } = await import('../../../src/main/suppliers/settlement.ts');
+    let seed = 7;
+    const rand = (n: number) => { seed = (seed * 1103515245 + 12345) % 2147483648; return seed % n; };
+    for (let round = 0; round < 200; round++) {
+      const bills = Array.from({ length: 1 + rand(6) }, (_, k) => ({ id: k + 1, uid: `u${k + 1}`, total: rand(5) === 0 ? 0 : 50 + rand(500), date: `2025-01-${String(1 + rand(20)).padStart(2, '0')}` }));
+      const entries = Array.from({ length: rand(7) }, () => {
+        const amount = 10 + rand(400);
+        const date = rand(8) === 0 ? '' : `2025-01-${String(1 + rand(28)).padStart(2, '0')}`;
+        if (rand(4) === 0) return { amount, out: true, date, applied: [], reference: '', ret: 1 + rand(7), note: 'N' };
+        const named = rand(2) === 0 ? [{ p: `u${1 + rand(bills.length)}`, i: 0, a: rand(amount + 1) }] : [];
+        return { amount, out: true, date, applied: named.filter((a) => a.a > 0), reference: '' };
+      });
+      assert.deepEqual([...paidOnDates(bills, entries)].sort(), [...paidOnDatesAfresh(bills, entries)].sort(), JSON.stringify({ bills, entries }));
+    }
+  });
+});
