@@ -1,6 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { db } from '../../../src/main/db/database.ts';
+import { attributeCounterPayments } from '../../../src/main/customers/payments.ts';
 import { supplierBookBalance } from '../../../src/main/suppliers/opening.ts';
 import { roundMoney, toPaise } from '../../../src/shared/money.ts';
 import type { TempData } from '../../helpers/tempData.ts';
@@ -106,5 +107,22 @@ describe('money with parties keeps every balance to the paisa', () => {
     assert.equal(outstanding('suppliers', sup), 700);
     const pay = db.get<Rec>('SELECT applied_to FROM supplier_payments WHERE id = ?', lastPay() - 2)!;
     assert.deepEqual(JSON.parse(pay.applied_to).map((e: Rec) => e.a), [300, 100], 'the later named amount was trimmed');
+  });
+});
+
+describe('payments made at the counter belong to the bill they could have paid', () => {
+  it('takes a live bill of the payment\'s customer made no later than the payment, live before binned', () => {
+    const pay = { payment_id: 1, customer_id: 5, reference: 'INV-9', amount: 40, mode: 'CASH', paid_at: '2025-03-01 10:00:00' };
+    const cases: [string, Rec[], number | undefined][] = [
+      ['its own bill', [{ bill_id: 11, binned: false, bill_customer_id: 5, bill_at: '2025-03-01 09:59:00' }], 11],
+      ['a bill made after the payment', [{ bill_id: 11, binned: false, bill_customer_id: 5, bill_at: '2025-03-01 10:00:01' }], undefined],
+      ["another customer's live bill", [{ bill_id: 11, binned: false, bill_customer_id: 6, bill_at: '2025-02-01' }], undefined],
+      ['a binned bill of anyone, behind a live one', [
+        { bill_id: 12, binned: true, bill_customer_id: 6, bill_at: '2025-02-27' }, { bill_id: 11, binned: false, bill_customer_id: 5, bill_at: '2025-02-01' }], 11],
+    ];
+    for (const [what, bills, winner] of cases) {
+      const got = attributeCounterPayments(bills.map((b) => ({ ...pay, ...b }) as any));
+      assert.equal(got.get(1)?.billId, winner, what);
+    }
   });
 });

@@ -98,11 +98,17 @@ describe('settlement through the channels', () => {
     const a = (await call('purchases:create', purchaseOf([pline(item, 'Pan 40', 10, 100, { batch_no: 'S1' })], { invoice_no: 'S-1', supplier_id: sup, supplier_name: 'Shree Agencies', payment_mode: 'CREDIT' }))).id;
     const b = (await call('purchases:create', purchaseOf([pline(item, 'Pan 40', 10, 100, { batch_no: 'S2' })], { invoice_no: 'S-2', supplier_id: sup, supplier_name: 'Shree Agencies', payment_mode: 'CREDIT' }))).id;
     const binned = addSupplier('Gone Pharma', { deleted_at: '2025-01-01 10:00:00' });
+    assert.equal((await call('suppliers:recordPayment', sup, { amount: 250, pay_mode: 'cheque', reference: 'CHQ 1' })).success, true);
+    const pay = Number(db.get<Rec>('SELECT MAX(id) AS id FROM supplier_payments WHERE supplier_id = ?', sup)!.id);
     const before = tableDump();
+    assert.match((await call('suppliers:editPayment', pay, { amount: 300, opened: { amount: 200, pay_mode: 'CHEQUE' } })).error,
+      /^This payment was changed after it was opened here, on another computer: it now reads ₹250\.00 by CHEQUE on \d{4}-\d{2}-\d{2}\. /);
+    assert.deepEqual(await call('suppliers:recordPayment', sup, { amount: 10, payment_date: '2999-01-01' }), { success: false,
+      error: 'The payment date 2999-01-01 is in the future. Record a payment on the day the money moves; enter a post-dated cheque on the day it is deposited, with the cheque number as the reference. Nothing was saved.' });
     assert.deepEqual(await call('suppliers:recordPayment', sup, { amount: 900, applyTo: [{ purchaseId: a, amount: 600 }, { purchaseId: b, amount: 400 }] }),
       { success: false, error: 'The amounts applied to bills add up to ₹1000.00, more than the payment of ₹900.00.' });
-    assert.deepEqual(await call('suppliers:recordPayment', sup, { amount: 100, applyTo: [{ purchaseId: a, amount: 1000.01 }] }),
-      { success: false, error: 'Bill S-1 has only ₹1000.00 unpaid.' });
+    assert.deepEqual(await call('suppliers:recordPayment', sup, { amount: 100, applyTo: [{ purchaseId: a, amount: 750.01 }] }),
+      { success: false, error: 'Bill S-1 has only ₹750.00 unpaid.' });
     assert.deepEqual(await call('suppliers:recordPayment', binned, { amount: 100 }),
       { success: false, error: 'Gone Pharma was deleted (it is in the Recycle Bin). Restore the supplier first, then record the payment.' });
     assert.deepEqual(changedTables(before), []);
