@@ -1,6 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { db } from '../../../src/main/db/database.ts';
+import { settingMayTravel } from '../../../src/main/settings/keys.ts';
 import { fnv1a, ORDER_LETTERS } from '../../../src/main/po/numbering.ts';
 import { narrowToOutstanding, poShortfall, restoreOrderLines } from '../../../src/main/po/balance.ts';
 import type { TempData } from '../../helpers/tempData.ts';
@@ -29,6 +30,7 @@ describe('purchase orders', () => {
     const letter = ORDER_LETTERS[fnv1a(`${device}|0`) % 24];
     const first = await call('po:create', { supplier_id: sup, items: [{ product_id: tab, quantity: 2, unit: 'BOX' }], order_date: '2025-02-30' });
     assert.equal(first.order_no, `ORD-${letter}1`);
+    assert.deepEqual([db.get<Rec>('SELECT value FROM settings WHERE key = ?', `po_seq_${letter}`)?.value, settingMayTravel(`po_seq_${letter}`)], ['1', false]);
     assert.equal(first.order_date, new Date().toLocaleDateString('en-CA'), 'a date that is no real day gives today');
     assert.deepEqual([first.supplier_name, first.items[0].est_price, first.est_total], ['Apex Pharma', 2, 4]);
     db.run("INSERT INTO purchase_orders (order_no, supplier_name) VALUES (?, 'Pulled')", `ORD-${letter}7 (dup ab12)`);
