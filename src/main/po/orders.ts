@@ -47,7 +47,9 @@ export interface OrderLine { product_id: number | null; product_name: string; un
 /** The cleaned lines of an order; throws on a bad quantity or when none is left. */
 export function normLines(list: unknown): OrderLine[] {
   const out: OrderLine[] = [];
-  for (const raw of Array.isArray(list) ? list.slice(0, MAX_LINES) : []) {
+  const given = Array.isArray(list) ? list : [];
+  if (given.length > MAX_LINES) throw new Refusal(`An order can hold at most ${MAX_LINES.toLocaleString('en-IN')} lines. Split it into two orders. Nothing was saved.`);
+  for (const raw of given) {
     const l = plain(raw);
     let productId: number | null = typeof l.product_id === 'number' && Number.isSafeInteger(l.product_id) && l.product_id > 0 ? l.product_id : null;
     let name = text(l.product_name).slice(0, 200);

@@ -70,7 +70,8 @@ export function returnToSupplier(purchaseId: number, request: Rec, date: string,
   const noteLines: Rec[] = [];
   const batches = new Set<number>();
   let taxable = 0; let cgst = 0; let sgst = 0; let linesTotal = 0; let taken = 0;
-  const items = Array.isArray(request.items) ? request.items.slice(0, MAX_LINES) : [];
+  const items = Array.isArray(request.items) ? request.items : [];
+  if (items.length > MAX_LINES) throw new Refusal(`A debit note can hold at most ${MAX_LINES.toLocaleString('en-IN')} lines. Split the return into two. Nothing was saved.`);
   for (const raw of items) {
     const ask = plain(raw) ?? {};
     const askedNum = typeof ask.return_qty === 'number' ? ask.return_qty : typeof ask.return_qty === 'string' ? Number(ask.return_qty) : 0;

@@ -30,6 +30,7 @@ const MOVED = "This payment changed while it was being checked with the cloud (a
 const NO_PASSWORD = 'Enter the protection password before deleting a payment. Nothing was changed.';
 const PASSWORD_CHANGED = "The business's protection password was set or changed (on this computer or another) while this was being checked with the cloud, so the payment was not deleted. Close the delete box, delete the payment again and enter the protection password. Nothing was changed.";
 const MAX_TEXT = 500;
+const MAX_BILLS = 5000;
 
 function positiveWhole(v: unknown): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v) : NaN;
@@ -71,8 +72,9 @@ export function chooseBills(supplierId: number, direction: string, applyTo: unkn
   if (!Array.isArray(applyTo) || applyTo.length === 0) return { applied: '', choices: [] };
   if (direction !== 'OUT') throw new Refusal('Only a payment made to the supplier can be applied to bills.');
   const open = new Map(supplierBillFigures(supplierId).filter((b) => b.unpaid > 0.005).map((b) => [b.id, b]));
+  if (applyTo.length > MAX_BILLS) throw new Refusal(`A payment can name at most ${MAX_BILLS.toLocaleString('en-IN')} bills. Split it into two payments. Nothing was saved.`);
   const sums = new Map<number, number>();
-  for (const e of applyTo.slice(0, 5000)) {
+  for (const e of applyTo) {
     const entry = plain(e);
     const a = amountOf(entry.amount);
     if (!(a > 0)) continue;
