@@ -110,6 +110,26 @@ describe('money with parties keeps every balance to the paisa', () => {
   });
 });
 
+describe('cash moved on a closed day', () => {
+  let temp: TempData;
+  before(async () => { temp = await openShop('qv-closed-day-'); });
+  after(() => closeShop(temp));
+
+  it('names the closed business days a cash payment change and delete landed in', async () => {
+    const sup = addSupplier('Day Supplier');
+    assert.equal((await call('suppliers:recordPayment', sup, { amount: 100, pay_mode: 'CASH' })).success, true);
+    const pay = Number(db.get<Rec>('SELECT MAX(id) AS id FROM supplier_payments')!.id);
+    db.run(`INSERT INTO day_closes (business_date, window_from, window_to, day_start_hour, status)
+      VALUES ('2031-01-01', datetime('now','localtime','-1 day'), datetime('now','localtime','+1 day'), 0, 'CLOSED')`);
+    const edited = await call('suppliers:editPayment', pay, { amount: 80 });
+    assert.deepEqual([edited.closedDays, edited.balance], [['2031-01-01'], -80]);
+    assert.match(db.get<Rec>("SELECT description FROM activity_log WHERE action = 'DAY_CLOSE_DISTURBED' ORDER BY id DESC LIMIT 1")!.description,
+      /^A cash payment to Day Supplier changed from ₹100\.00 \(CASH\) to ₹80\.00 \(CASH\) landed in 2031-01-01/);
+    const deleted = await call('suppliers:deletePayment', pay);
+    assert.deepEqual([deleted.closedDays, deleted.balance], [['2031-01-01'], 0]);
+  });
+});
+
 describe('payments made at the counter belong to the bill they could have paid', () => {
   it('takes a live bill of the payment\'s customer made no later than the payment, live before binned', () => {
     const pay = { payment_id: 1, customer_id: 5, reference: 'INV-9', amount: 40, mode: 'CASH', paid_at: '2025-03-01 10:00:00' };
