@@ -4,6 +4,7 @@
 import { performance } from 'node:perf_hooks';
 import { db } from '../src/main/db/database.ts';
 import { openCurrentShop } from '../src/main/shops/openSteps.ts';
+import { runDeferredBuildsChunked } from '../src/main/db/deferred/runner.ts';
 import { clearHandlersForTests, invokeChannel } from '../src/main/ipc/registry.ts';
 import { registerChannelTables } from '../src/main/channels.ts';
 import { suppliersChannels } from '../src/main/suppliers/channels.ts';
@@ -41,6 +42,7 @@ export async function benchSupplierBills(): Promise<string[]> {
             sup, 420 + (i % 5) * 10, 'OUT', 'BANK', dayOf(Math.floor(i / 3) + 1), named);
         }
       })();
+      await runDeferredBuildsChunked();
       clearHandlersForTests();
       registerChannelTables([['suppliers', suppliersChannels]]);
       setCurrentUser({ id: 1, username: 'owner', name: 'Owner', role: 'admin', shops: 'all', perms: allPerms(), active: true, createdAt: '2025-01-01' });

@@ -125,7 +125,8 @@ export function returnToSupplier(purchaseId: number, request: Rec, date: string,
     if (!supplierId) throw new Refusal('Say who handed the money back. Nothing was saved.');
     supplierName = String(db.get<Rec>('SELECT name FROM suppliers WHERE id = ?', supplierId)?.name ?? refund.partyName);
   }
-  const uid = typeof request.__noteUid === 'string' && /^[0-9a-f]{32}$/.test(request.__noteUid) ? request.__noteUid : crypto.randomBytes(16).toString('hex');
+  // With claims across computers the note would take the uid its claim reserved; here it is minted.
+  const uid = crypto.randomBytes(16).toString('hex');
   const note = { taxable: fromPaise(taxable), cgst: fromPaise(cgst), sgst: fromPaise(sgst), cess, total };
   const noteId = db.run(
     `INSERT INTO purchase_returns (uid, return_no, purchase_id, purchase_no, supplier_id, supplier_name, return_date, taxable, cgst, sgst, cess, total, notes, items_json)
@@ -188,7 +189,6 @@ export async function returnPurchaseToSupplier(idArg: unknown, requestArg: unkno
   const purchase = id ? db.get<Rec>("SELECT * FROM purchases WHERE id = ? AND COALESCE(deleted_at, '') = ''", id) : undefined;
   if (!purchase) return fail('Purchase not found.');
   const request: Rec = { ...(plain(requestArg) ?? {}) };
-  delete request.__noteUid;
   try {
     const date = normaliseDocDate(request.return_date, 'return date') || localToday();
     rejectFutureDate(date, 'return date');
