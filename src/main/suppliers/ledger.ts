@@ -7,6 +7,7 @@ import { num } from '../../shared/billing/numbers.ts';
 import { purchasePayable } from '../../shared/purchases/figures.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
 import { debitNoteCredit, supplierOpening } from './opening.ts';
+import { openingRowDate } from '../../shared/parties/openingRowDate.ts';
 
 type Rec = Record<string, any>;
 
@@ -41,7 +42,7 @@ export function supplierLedger(idArg: unknown): LedgerRow[] {
   if (Math.abs(opening) > 0.001) {
     const dates = [...purchases.map((p) => p.invoice_date), ...pays.map((p) => p.payment_date), ...notes.map((n) => n.return_date)]
       .map((d) => String(d ?? '').slice(0, 10)).filter((d) => d !== '').sort();
-    const date = dates[0] ?? (String(sup.created_at ?? '').slice(0, 10) || '0000-00-00');
+    const date = dates[0] ? openingRowDate(dates[0]) : (String(sup.created_at ?? '').slice(0, 10) || '0000-00-00');
     rows.push({ type: 'opening', date, ref: derived ? 'Opening Balance (carried in)' : 'Opening Balance', amount: opening, pay_mode: '',
       notes: derived ? CARRIED_IN_NOTE : '', delta: opening, migrated: derived });
   }
