@@ -92,6 +92,16 @@ describe('settlement through the channels', () => {
     assert.deepEqual([dayBefore.bills.map((b) => b.unpaid), dayBefore.carriedIn, dayBefore.unapplied], [[300, 375, 450, 0], 740, 0]);
   });
 
+  it('lays out a ledger that opens with the balance carried in and closes at the balance', async () => {
+    const sup = addSupplier('Old Books Traders', { opening_balance: 0.004, outstanding: 1500 });
+    const item = addItem('Ecosprin');
+    await call('purchases:create', purchaseOf([pline(item, 'Ecosprin', 2, 50, { batch_no: 'E1' })], { invoice_no: 'OB-1', supplier_id: sup, supplier_name: 'Old Books Traders', payment_mode: 'CASH' }));
+    const rows = await call('suppliers:ledger', sup);
+    assert.deepEqual(rows.map((r: Rec) => [r.type, r.ref.startsWith('Opening') ? r.ref : '', r.delta, r.balance]),
+      [['purchase', '', 0, 1500], ['opening', 'Opening Balance (carried in)', 1500, 1500]]);
+    assert.equal(rows[0].balance, 1500);
+  });
+
   it('refuses bills named together beyond the payment, and payments on a binned supplier, writing nothing', async () => {
     const sup = addSupplier('Shree Agencies');
     const item = addItem('Pan 40');
