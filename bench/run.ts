@@ -20,6 +20,7 @@ const optional: [string, string, string][] = [
   ['cart rebuild', './cartRebuild.ts', 'benchCartRebuild'],
   ['global search', './globalSearch.ts', 'benchGlobalSearch'],
   ['print view', './printView.ts', 'benchPrintView'],
+  ['supplier bill settlement', './supplierBills.ts', 'benchSupplierBills'],
 ];
 
 for (const [name, file, fn] of optional) {

@@ -21,6 +21,7 @@ import { notificationsChannels } from './notifications/channels.ts';
 import { phonePdfChannels } from './phonePdf/channels.ts';
 import { productsChannels } from './products/channels.ts';
 import { purchasesChannels } from './purchases/channels.ts';
+import { poChannels } from './po/channels.ts';
 import { batchesChannels } from './products/batchesChannels.ts';
 import { unitsChannels } from './products/unitsChannels.ts';
 import { writeoffsChannels } from './products/writeoffsChannels.ts';
@@ -52,6 +53,7 @@ const TABLES = [
   ['writeoffs', writeoffsChannels],
   ['billing', billingChannels],
   ['purchases', purchasesChannels],
+  ['po', poChannels],
   ['customers', customersChannels],
   ['suppliers', suppliersChannels],
   ['reports', reportsChannels],

@@ -8,6 +8,7 @@ import { customerById, customerIdsMatching, customerList, customerPriceMemory, c
 import { deleteCustomer, deleteCustomers } from './remove.ts';
 import { createCustomer, updateCustomer } from './save.ts';
 import { repairBinnedBalances } from './binned.ts';
+import { deleteCustomerPayment, editCustomerPayment, settleOutstanding } from './duesCollected.ts';
 
 const COUNTER = ['customers', 'billing'] as const;
 
@@ -22,5 +23,8 @@ export const customersChannels = {
   'customers:idsMatching': withReadPermission('customers', (_e, options: unknown) => customerIdsMatching(options)),
   'customers:priceMemory': withAnyPermission(COUNTER, (_e, id: unknown, uid: unknown) => customerPriceMemory(id, uid) as any),
   'customers:typedMatch': withAnyPermission(COUNTER, (_e, name: unknown, uid: unknown) => customerTypedMatch(name, uid)),
+  'customers:settleOutstanding': withPermission('customers', (_e, id: unknown, amount: unknown, mode: unknown) => settleOutstanding(id, amount, mode)),
+  'customers:editPayment': withPermission('customers', (_e, id: unknown, patch: unknown) => editCustomerPayment(id, patch)),
+  'customers:deletePayment': withPermission('customers', (_e, id: unknown) => deleteCustomerPayment(id)),
   'customers:repairBinnedBalances': withPermission('customers', () => repairBinnedBalances()),
 } satisfies ChannelTableOf<CustomersChannels>;

@@ -7,6 +7,7 @@ import { withPermission, withReadPermission } from '../users/permissions.ts';
 import { purchaseById, purchaseIdsMatching, purchaseList } from './list.ts';
 import { invoiceExists, purchaseSupplierNames } from './lookups.ts';
 import { createPurchase } from './save.ts';
+import { returnPurchaseToSupplier } from './returns.ts';
 import { purchaseSchemeCheck, repairPurchaseScheme } from './scheme.ts';
 import { purchaseItemSuggest, purchaseMemory, purchaseNewItemNames } from './suggest.ts';
 
@@ -14,6 +15,7 @@ const SUGGESTIONS = 20;
 
 export const purchasesChannels = {
   'purchases:create': withPermission('purchases', (_e, request: unknown) => createPurchase(request) as any),
+  'purchases:returnToSupplier': withPermission('purchases', (_e, id: unknown, request: unknown) => returnPurchaseToSupplier(id, request) as any),
   'purchases:getAll': withReadPermission('purchases', (_e, options: unknown) => purchaseList(options) as any),
   'purchases:getById': withReadPermission('purchases', (_e, id: unknown) => purchaseById(id) as any),
   'purchases:schemeCheck': withReadPermission('purchases', (_e, id: unknown) => purchaseSchemeCheck(id)),

@@ -10,6 +10,7 @@ import { nextPurchaseNo } from '../sync/numbering.ts';
 import { partyActClaimPlan, withPartyActClaim } from '../sync/partyActs.ts';
 import { permissionRefusalNow, refuseWhilePurchasesOff } from '../users/permissions.ts';
 import { writePurchaseLine } from './lines.ts';
+import { receiveOrder } from '../po/receive.ts';
 import { purchaseRequestOf } from './request.ts';
 import { creditPurchaseSupplierId, resolvePurchaseSupplier } from './supplier.ts';
 import { cleanBondedWh, cleanChargedHeads, validatePurchaseHeader, validatePurchaseItem } from '../../shared/billing/purchaseChecks.ts';
@@ -85,6 +86,8 @@ function raiseSupplierBalance(supplierId: number, amount: number): void {
 
 /** The body of the save's transaction; answers the saved `purchases` row. */
 export function writePurchase(req: Rec, number: string, claimUid: string): Rec {
+  const poId = typeof req.po_id === 'number' && Number.isSafeInteger(req.po_id) && req.po_id > 0 ? req.po_id : 0;
+  const keepBalance = req.po_keep_balance === true;
   delete req.po_id;
   delete req.po_keep_balance;
   const purchaseNo = number || nextPurchaseNo();
@@ -105,6 +108,8 @@ export function writePurchase(req: Rec, number: string, claimUid: string): Rec {
   }
   const head = { id, uid: String(saved.uid ?? ''), invoiceNo: String(saved.invoice_no ?? '') };
   lines.forEach((line, i) => writePurchaseLine(head, line, i + 1, weightUnit));
+  // The lines are written first so the shortfall reads the items they resolved to.
+  if (poId) receiveOrder(poId, keepBalance, saved);
   if (supplierId && saved.payment_mode === 'CREDIT') raiseSupplierBalance(supplierId, purchasePayable(saved));
   return db.get<Rec>('SELECT * FROM purchases WHERE id = ?', id)!;
 }

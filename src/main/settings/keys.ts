@@ -73,10 +73,15 @@ export function isOwnedBackupKey(key: string): boolean {
 /** Keys the page may never write ("protected setting"). */
 export function isProtectedKey(key: string): boolean {
   const k = canonicalKey(key);
-  return isOwnedBackupKey(k) || k.startsWith('gstfile_') || k.startsWith('delete_password_cloud_') || SYSTEM_ONLY_KEYS.has(key);
+  return isOwnedBackupKey(k) || k.startsWith('gstfile_') || k.startsWith('delete_password_cloud_') || isOrderCounterKey(k) || SYSTEM_ONLY_KEYS.has(key);
+}
+
+/** This computer's purchase-order counters: each computer numbers its own orders, so they stay here. */
+export function isOrderCounterKey(key: string): boolean {
+  return typeof key === 'string' && /^po_seq_[a-z]$/i.test(key.trim());
 }
 
 /** Whether a key may travel with the settings to the business's other computers: secrets stay here. */
 export function settingMayTravel(key: string): boolean {
-  return !isSecretKey(key) && !SEALED_KEYS.has(canonicalKey(key));
+  return !isSecretKey(key) && !SEALED_KEYS.has(canonicalKey(key)) && !isOrderCounterKey(key);
 }

@@ -15,6 +15,7 @@ import { openCategory } from '../db/seeds/context.ts';
 import { archiveUidOf } from '../recyclebin/openingUpkeep.ts';
 import { cabTaxRepairAtOpen, stampPrinterFamilyAtOpen } from '../billing/openingUpkeep.ts';
 import { saleReturnNoteNo } from '../billing/creditNoteRecord.ts';
+import { debitNoteNumber } from '../../shared/purchases/debitNote.ts';
 import { sealSecretsKeptPlain } from '../settings/openingUpkeep.ts';
 import { customerCodeFor } from '../sync/numbering.ts';
 import { outboxUpkeep } from '../sync/outboxUpkeep.ts';
@@ -62,7 +63,7 @@ export const OPENING_STEPS: OpeningSteps = {
   fillMissingCustomerCodes: () => 0,
   runReceiptVoucherBackfill: () => 0,
   saleReturnNoteNo,
-  purchaseReturnNoteNo: () => '',
+  purchaseReturnNoteNo: debitNoteNumber,
   shapePurchaseOrdersForSync: nothing,
   archiveUidOf,
   gstMonthDirtyTriggerSql: () => [],

@@ -6,8 +6,12 @@ import { withAnyPermission, withPermission, withReadPermission } from '../users/
 import { resolveSupplier, supplierAll, supplierIdsMatching, supplierOpeningOf, supplierPage, supplierSearch } from './lists.ts';
 import { deleteSupplier, deleteSuppliers } from './remove.ts';
 import { createSupplier, updateSupplier } from './save.ts';
+import { deleteSupplierPayment, editSupplierPayment, recordSupplierPayment } from './payments.ts';
+import { supplierBillAllocation } from './dues.ts';
+import { supplierLedger } from './ledger.ts';
 
 const FOR_PURCHASES = ['customers', 'purchases'] as const;
+const FOR_REPORTS = ['customers', 'reports'] as const;
 
 export const suppliersChannels = {
   'suppliers:getAll': withReadPermission('customers', () => supplierAll() as any),
@@ -20,4 +24,9 @@ export const suppliersChannels = {
   'suppliers:delete': withPermission('customers', (_e, id: unknown) => deleteSupplier(id)),
   'suppliers:deleteMany': withPermission('customers', (_e, ids: unknown) => deleteSuppliers(ids)),
   'suppliers:idsMatching': withReadPermission('customers', (_e, options: unknown) => supplierIdsMatching(options)),
+  'suppliers:recordPayment': withPermission('customers', (_e, id: unknown, record: unknown) => recordSupplierPayment(id, record)),
+  'suppliers:editPayment': withPermission('customers', (_e, id: unknown, patch: unknown) => editSupplierPayment(id, patch)),
+  'suppliers:deletePayment': withPermission('customers', (_e, id: unknown) => deleteSupplierPayment(id)),
+  'suppliers:billAllocation': withAnyPermission(FOR_REPORTS, (_e, id: unknown) => supplierBillAllocation(id)),
+  'suppliers:ledger': withAnyPermission(FOR_REPORTS, (_e, id: unknown) => supplierLedger(id)),
 } satisfies ChannelTableOf<SuppliersChannels>;

@@ -3,7 +3,6 @@
 // documents do not explain (carried in from before these books).
 import { db } from '../db/database.ts';
 import { num } from '../../shared/billing/numbers.ts';
-import { purchasePayable } from '../../shared/purchases/figures.ts';
 import { fromPaise, roundMoney, toPaise } from '../../shared/money.ts';
 
 type Rec = Record<string, any>;
@@ -16,23 +15,26 @@ export function debitNoteCredit(note: Rec, docType: unknown): number {
   return fromPaise(toPaise(num(note.total)) - toPaise(num(note.cgst)) - toPaise(num(note.sgst)) - toPaise(num(note.cess)));
 }
 
+// What a credit purchase owes, in paise: its total, less the tax of a reverse-charge invoice.
+const PAYABLE_PAISE = (a: string) => `ROUND(${a}.total * 100) - CASE WHEN ${a}.doc_type = 'rcm'
+  THEN ROUND(${a}.cgst * 100) + ROUND(${a}.sgst * 100) + ROUND(COALESCE(${a}.cess, 0) * 100) ELSE 0 END`;
+// A debit note's credit, in paise, by the same rule.
+const CREDIT_PAISE = (r: string, p: string) => `ROUND(${r}.total * 100) - CASE WHEN COALESCE(${p}.doc_type, '') = 'rcm'
+  THEN ROUND(${r}.cgst * 100) + ROUND(${r}.sgst * 100) + ROUND(${r}.cess * 100) ELSE 0 END`;
+
 /** Positive when the business owes the supplier; not rounded. */
 export function supplierBookBalance(supplierId: number): number {
-  let balance = 0;
-  for (const p of db.all<Rec>(
-    `SELECT total, doc_type, cgst, sgst, cess FROM purchases p WHERE p.supplier_id = ? AND p.payment_mode = 'CREDIT'
-       AND COALESCE(p.source, '') <> 'import' AND ${LIVE('p')}`, supplierId,
-  )) balance += purchasePayable(p);
-  const paid = db.get<Rec>(
-    `SELECT COALESCE(SUM(CASE WHEN direction = 'IN' THEN amount ELSE -amount END), 0) AS net FROM supplier_payments s WHERE s.supplier_id = ? AND ${LIVE('s')}`,
-    supplierId,
+  const row = db.get<Rec>(
+    `SELECT
+       COALESCE((SELECT SUM(${PAYABLE_PAISE('p')}) FROM purchases p WHERE p.supplier_id = ? AND p.payment_mode = 'CREDIT'
+         AND COALESCE(p.source, '') <> 'import' AND ${LIVE('p')}), 0) AS owed,
+       COALESCE((SELECT SUM(CASE WHEN s.direction = 'IN' THEN ROUND(s.amount * 100) ELSE -ROUND(s.amount * 100) END)
+         FROM supplier_payments s WHERE s.supplier_id = ? AND ${LIVE('s')}), 0) AS paid,
+       COALESCE((SELECT SUM(${CREDIT_PAISE('r', 'p')}) FROM purchase_returns r LEFT JOIN purchases p ON p.id = r.purchase_id
+         WHERE r.supplier_id = ? AND ${LIVE('r')}), 0) AS credited`,
+    supplierId, supplierId, supplierId,
   );
-  balance += num(paid?.net);
-  for (const n of db.all<Rec>(
-    `SELECT r.total, r.cgst, r.sgst, r.cess, COALESCE(p.doc_type, '') AS doc_type FROM purchase_returns r
-     LEFT JOIN purchases p ON p.id = r.purchase_id WHERE r.supplier_id = ? AND ${LIVE('r')}`, supplierId,
-  )) balance -= debitNoteCredit(n, n.doc_type);
-  return balance;
+  return fromPaise(num(row?.owed) + num(row?.paid) - num(row?.credited));
 }
 
 export interface SupplierOpening { opening: number; derived: boolean }

@@ -60,3 +60,10 @@ export async function claimPoReceive(_plan: PoReceivePlan, _receiveAnyway: boole
 }
 
 export async function releasePoReceiveClaim(_claim: PoReceiveClaim): Promise<void> {}
+
+export type OrderAct = 'edit' | 'send' | 'cancel' | 'delete';
+
+/** Runs the work on a purchase order under its claim; at once while acts are not claimed. */
+export async function withOrderClaim<T, R>(_orderId: number, _act: OrderAct, work: () => T | Promise<T>, _refusal: (text: string) => R): Promise<T | R> {
+  return work();
+}

@@ -74,3 +74,16 @@ export function partPaidMode(value: unknown, field = 'part paid now'): string {
   }
   return m;
 }
+
+/** Modes money moves by between the business and a party outside a bill. */
+export const PARTY_PAY_MODES = ['CASH', 'UPI', 'CARD', 'CHEQUE', 'BANK'] as const;
+
+const MODE_WORDS: Record<string, string> = { CASH: 'Cash', UPI: 'UPI', CARD: 'Card', CHEQUE: 'Cheque', BANK: 'Bank' };
+
+/** The stored mode of a party's payment or refund, or the sentence that refuses it. */
+export function partyPayMode(value: unknown, word: string, modes: readonly string[] = PARTY_PAY_MODES): { mode: string } | { error: string } {
+  const mode = normalisePayMode(typeof value === 'string' || value === null || value === undefined ? value : '');
+  if (modes.includes(mode)) return { mode };
+  const list = modes.map((m) => MODE_WORDS[m] ?? m);
+  return { error: `Choose how the ${word} was made: ${list.slice(0, -1).join(', ')} or ${list[list.length - 1]}. Nothing was saved.` };
+}

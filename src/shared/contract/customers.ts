@@ -24,6 +24,13 @@ export interface PriceMemoryRow {
 
 export interface BroughtBackParty { type: 'customer' | 'supplier'; id: number; name: string; balance: number }
 
+/** A payment as its edit box showed it when it opened. */
+export interface OpenedPayment { amount?: number; pay_mode?: string; reference?: string; notes?: string; payment_date?: string }
+
+export type DueCollectedAnswer =
+  | { success: true; closedDays?: string[]; balance?: number; unchanged?: true }
+  | { success: false; error: string };
+
 export interface CustomersChannels {
   'customers:getAll': { args: [options?: CustomerListOptions]; result: { rows: CustomerRow[]; total: number } };
   'customers:getById': { args: [id: number]; result: CustomerRow | null };
@@ -36,6 +43,10 @@ export interface CustomersChannels {
   'customers:priceMemory': { args: [customerId: number, customerUid?: string]; result: PriceMemoryRow[] };
   'customers:typedMatch': { args: [name: string, uid?: string]; result: { id: number; name: string; uid: string } | null };
   /** Brings back every binned customer and supplier that still carries a balance. */
+  /** Collect Dues: money a customer hands over to clear what they owe. */
+  'customers:settleOutstanding': { args: [customerId: number, amount: number, payMode?: string]; result: DueCollectedAnswer };
+  'customers:editPayment': { args: [paymentId: number, patch: { amount: number; pay_mode?: string; opened?: OpenedPayment }]; result: DueCollectedAnswer };
+  'customers:deletePayment': { args: [paymentId: number]; result: DueCollectedAnswer };
   'customers:repairBinnedBalances': {
     args: [];
     result: { success: true; customers: number; suppliers: number; details: BroughtBackParty[] };

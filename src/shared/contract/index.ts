@@ -20,6 +20,7 @@ import type { StatementChannels } from './statement.ts';
 import type { ChannelSpec } from './spec.ts';
 import type { ProductsChannels } from './products.ts';
 import type { PurchasesChannels } from './purchases.ts';
+import type { PoChannels } from './po.ts';
 import type { SuppliersChannels } from './suppliers.ts';
 import type { UnitsChannels } from './units.ts';
 import type { WriteoffsChannels } from './writeoffs.ts';
@@ -38,7 +39,7 @@ export type { ChannelSpec, Done, Outcome } from './spec.ts';
 /** Each area's map joins here, in any order. */
 export interface ChannelMap
   extends ActivityChannels, AppChannels, AuthChannels, BatchesChannels, BillingChannels, CustomersChannels, FeedbackChannels, FxChannels, LanChannels,
-    NotificationsChannels, PhonePdfChannels, ProductsChannels, ReportsChannels, PurchasesChannels, ScaleChannels, SecurityChannels, SettingsChannels, ShopChannels, SlipsChannels, StatementChannels, SuppliersChannels, UnitsChannels, WriteoffsChannels,
+    NotificationsChannels, PhonePdfChannels, PoChannels, ProductsChannels, ReportsChannels, PurchasesChannels, ScaleChannels, SecurityChannels, SettingsChannels, ShopChannels, SlipsChannels, StatementChannels, SuppliersChannels, UnitsChannels, WriteoffsChannels,
     DraftsChannels, SearchChannels, SyncChannels, DocsChannels, ImportChannels, RemoteChannels, UpdateChannels {}
 
 export type Channel = { [K in keyof ChannelMap]: ChannelMap[K] extends ChannelSpec ? K : never }[keyof ChannelMap];

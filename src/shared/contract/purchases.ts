@@ -17,6 +17,8 @@ export interface PurchaseRequest {
   invoice_no?: string; invoice_date: string; supplier_id?: number | null; supplier_name?: string; gstin?: string;
   subtotal?: number; discount_amt?: number; cgst?: number; sgst?: number; cess?: number; round_off?: number; total?: number;
   doc_type?: '' | 'rcm' | 'boe'; payment_mode?: string; source?: 'manual' | 'ocr'; items: PurchaseLineRequest[];
+  /** The purchase order this purchase receives, and whether what it lacks stays on order. */
+  po_id?: number; po_keep_balance?: boolean; po_receive_anyway?: boolean;
   [field: string]: unknown;
 }
 
@@ -46,7 +48,23 @@ export interface ItemSuggestion {
   id: number; name: string; total_stock: number; exact: boolean; from_supplier: boolean; memory: LineMemory | null; [column: string]: unknown;
 }
 
+/** Goods of a saved purchase sent back to its supplier on a debit note. */
+export interface ReturnToSupplierRequest {
+  items: { purchase_item_id: number; return_qty: number; product_name?: string }[];
+  notes?: string;
+  stock_already_returned?: boolean;
+  refund?: { mode: string; amount?: number | string | null; party_name?: string };
+  return_date?: string;
+  filedOk?: boolean;
+}
+export interface ReturnShortfall { id: number; name: string; requested: number; returned: number; reason: 'not-on-this-purchase' | 'already-returned' }
+export type ReturnToSupplierAnswer =
+  | { success: true; total: number; credited: number; taxable: number; gst: number; cess: number; return_no: string;
+      shortfall?: ReturnShortfall[]; refunded?: { amount: number; mode: string; party: string } }
+  | { success: false; error: string; needsFiledConfirm?: true; reason?: 'filed'; filed?: Record<string, unknown> };
+
 export interface PurchasesChannels {
+  'purchases:returnToSupplier': { args: [purchaseId: number, request: ReturnToSupplierRequest]; result: ReturnToSupplierAnswer };
   'purchases:create': { args: [request: PurchaseRequest]; result: PurchaseRow };
   'purchases:getAll': { args: [options?: PurchaseListOptions]; result: { rows: PurchaseRow[]; total: number } };
   'purchases:getById': { args: [id: number]; result: PurchaseWithLines };

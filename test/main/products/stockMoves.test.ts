@@ -5,6 +5,7 @@ import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
 import { setOperationClaimService } from '../../../src/main/sync/claims.ts';
 import { recordProductionMove } from '../../../src/main/products/adjustments.ts';
 import { copyShelfReturnsFromHistory } from '../../../src/main/products/shelfReturnCopy.ts';
+import { Refusal } from '../../../src/shared/refusal.ts';
 import { setShelfDebitNoteWriter, type DebitNoteAsk } from '../../../src/main/products/shelfReturn.ts';
 import { writeoffClaimKey } from '../../../src/main/products/writeoffClaim.ts';
 import type { TempData } from '../../helpers/tempData.ts';
@@ -137,8 +138,9 @@ describe('stock added, written off or sent back', () => {
     const older = addPurchaseLine(batch, { quantity: 4, purchase_price: 10 }, { invoice_date: '2025-04-01', purchase_no: 'OLD-1' });
     const newer = addPurchaseLine(batch, { quantity: 6, purchase_price: 10 }, { invoice_date: '2025-05-01', purchase_no: 'NEW-1' });
     const untouched = tableDump();
-    assert.match((await call('batches:returnToSupplier', batch, 3, { creditNote: true })).error, /^A debit note against the purchase cannot be made in this version yet/);
-    assert.deepEqual(changedTables(untouched), [], 'without the purchases writer nothing is made');
+    setShelfDebitNoteWriter(() => { throw new Refusal('The debit note was refused. Nothing was saved.'); });
+    assert.equal((await call('batches:returnToSupplier', batch, 3, { creditNote: true })).error, 'The debit note was refused. Nothing was saved.');
+    assert.deepEqual(changedTables(untouched), [], 'a refused debit note leaves nothing behind');
 
     const asks: DebitNoteAsk[] = [];
     setShelfDebitNoteWriter((ask) => {

@@ -6,8 +6,12 @@ import { logActivity } from '../../activity/log.ts';
 
 type Rec = Record<string, any>;
 
-/** For each stamp in an already closed business day, once per day, writes DAY_CLOSE_DISTURBED. Never throws. */
-export function noteDayCloseDisturbed(stamps: string[], label: string, meta: Rec): void {
+/**
+ * For each stamp in an already closed business day, once per day, writes
+ * DAY_CLOSE_DISTURBED; answers the closed days touched. Never throws.
+ */
+export function noteDayCloseDisturbed(stamps: string[], label: string, meta: Rec): string[] {
+  const days: string[] = [];
   try {
     const seen = new Set<number>();
     for (const stamp of stamps) {
@@ -18,6 +22,7 @@ export function noteDayCloseDisturbed(stamps: string[], label: string, meta: Rec
       );
       if (!day || seen.has(Number(day.id))) continue;
       seen.add(Number(day.id));
+      days.push(String(day.business_date));
       logActivity('DAY_CLOSE_DISTURBED', 'day_close', Number(day.id),
         `${label} landed in ${day.business_date}, a day already closed: the signed summary still shows the figures at close.`,
         { ...meta, business_date: day.business_date, close_id: Number(day.id), close_uid: String(day.uid ?? ''), row_keys: [meta.row_key ?? null] });
@@ -25,17 +30,35 @@ export function noteDayCloseDisturbed(stamps: string[], label: string, meta: Rec
   } catch (err) {
     console.error('[bills] the closed-day check could not run:', (err as Error)?.message ?? err);
   }
+  return days;
 }
 
-const CASH_TABLES = new Set(['customer_payments', 'purchases']);
+// The stamp a cash row is placed in its business day by: when the money moved, else when it was written.
+const CASH_TABLES: ReadonlyMap<string, string> = new Map([
+  ['customer_payments', "COALESCE(NULLIF(event_at, ''), created_at)"],
+  ['supplier_payments', 'created_at'],
+  ['purchases', 'created_at'],
+]);
 
-/** The closed-day report of a cash movement (a cash payment or a cash purchase). Never throws. */
-export function noteCashMovement(table: string, rowId: number, text: string, meta: Rec): void {
+/** The stamp by which a cash row lands in a business day ('' when none). */
+export function cashDayStampOf(table: string, rowId: number): string {
+  const stamp = CASH_TABLES.get(table);
+  if (!stamp) return '';
+  return String(db.get<Rec>(`SELECT ${stamp} AS s FROM ${table} WHERE id = ?`, rowId)?.s ?? '');
+}
+
+/**
+ * The closed-day report of a cash movement (a cash payment or a cash
+ * purchase), with earlier stamps the row stood at; answers the closed days
+ * touched. Never throws.
+ */
+export function noteCashMovement(table: string, rowId: number, text: string, meta: Rec, earlier: readonly string[] = []): string[] {
   try {
-    if (!CASH_TABLES.has(table)) return;
-    const row = db.get<Rec>(`SELECT created_at FROM ${table} WHERE id = ?`, rowId);
-    if (row?.created_at) noteDayCloseDisturbed([String(row.created_at)], text, { ...meta, row_key: `${table}:${rowId}` });
+    if (!CASH_TABLES.has(table)) return [];
+    const stamps = [cashDayStampOf(table, rowId), ...earlier].filter((s) => s !== '');
+    if (stamps.length) return noteDayCloseDisturbed(stamps, text, { ...meta, row_key: `${table}:${rowId}` });
   } catch (err) {
     console.error('[bills] the closed-day cash check could not run:', (err as Error)?.message ?? err);
   }
+  return [];
 }

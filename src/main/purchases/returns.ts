@@ -1,0 +1,220 @@
+// Goods of a saved purchase sent back to its supplier on a debit note: the
+// units leave their batches (paid before free), the supplier's balance falls
+// by the note's credit, and money handed back is money received from the
+// supplier. One transaction: a refusal anywhere leaves nothing behind.
+import crypto from 'node:crypto';
+import { db } from '../db/database.ts';
+import { logActivity } from '../activity/log.ts';
+import { noteCashMovement } from '../billing/save/dayClose.ts';
+import { filedStateOf, filedStateWords } from '../gst/filedPeriods.ts';
+import { batchOfLine } from '../products/batchLink.ts';
+import { recomputeBatchCosts } from '../products/batchCostRule.ts';
+import { setShelfDebitNoteWriter, type DebitNoteAsk, type DebitNoteMade } from '../products/shelfReturn.ts';
+import { permissionRefusalNow, purchasesOffRefusal } from '../users/permissions.ts';
+import { debitNoteCredit } from '../suppliers/opening.ts';
+import { localToday, normaliseDocDate, rejectFutureDate } from '../../shared/billing/dates.ts';
+import { num, twoDp } from '../../shared/billing/numbers.ts';
+import { partyPayMode } from '../../shared/billing/payModes.ts';
+import { debitNoteCessAndTotal, debitNoteLineFigures, debitNoteNumber } from '../../shared/purchases/debitNote.ts';
+import { fromPaise, roundMoney, roundQty, toPaise } from '../../shared/money.ts';
+import { Refusal } from '../../shared/refusal.ts';
+import { returnedQtyByLine } from './returnLines.ts';
+import { resolvePurchaseSupplier } from './supplier.ts';
+
+type Rec = Record<string, any>;
+
+export interface DebitNoteRefund { mode: string; amount: number | null; partyName: string }
+export interface ShortfallLine { id: number; name: string; requested: number; returned: number; reason: 'not-on-this-purchase' | 'already-returned' }
+export interface ReturnResult {
+  success: true; total: number; credited: number; taxable: number; gst: number; cess: number; return_no: string;
+  shortfall?: ShortfallLine[]; refunded?: { amount: number; mode: string; party: string }; taken: number;
+}
+export type ReturnAnswer = Omit<ReturnResult, 'taken'> | { success: false; error: string; needsFiledConfirm?: true; reason?: 'filed'; filed?: Rec };
+
+const plain = (v: unknown): Rec | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : null);
+const MAX_LINES = 2000;
+
+/** The refund a return asks for, or null when the credit stays on the supplier's account; throws its refusal. */
+export function debitNoteRefundOf(refund: unknown, purchase: Rec): DebitNoteRefund | null {
+  const r = plain(refund);
+  if (!r) return null;
+  const raw = typeof r.mode === 'string' ? r.mode.trim() : '';
+  if (raw === '' || ['ON_ACCOUNT', 'NONE', 'ACCOUNT'].includes(raw.toUpperCase())) return null;
+  const picked = partyPayMode(raw, 'refund');
+  if ('error' in picked) throw new Refusal(picked.error);
+  let amount: number | null = null;
+  if (r.amount !== undefined && r.amount !== null && !(typeof r.amount === 'string' && r.amount.trim() === '')) {
+    const a = typeof r.amount === 'number' ? r.amount : typeof r.amount === 'string' ? Number(r.amount) : NaN;
+    amount = Number.isFinite(a) ? roundMoney(a) : NaN;
+    if (!(Number.isFinite(amount) && amount > 0)) throw new Refusal('Enter a valid refund amount, or leave it blank to take the whole debit note. Nothing was saved.');
+  }
+  const partyName = typeof r.party_name === 'string' ? r.party_name.trim().slice(0, 120) : '';
+  if (!(num(purchase.supplier_id) > 0) && partyName === '') {
+    throw new Refusal('This purchase has no supplier. To record the money handed back, say who handed it back (a supplier record is made under that name), or leave the refund off. Nothing was saved.');
+  }
+  return { mode: picked.mode, amount, partyName };
+}
+
+const plainQty = (q: number) => String(roundQty(q));
+
+/** Makes one debit note; runs inside the caller's transaction and throws its refusals. */
+export function returnToSupplier(purchaseId: number, request: Rec, date: string, refund: DebitNoteRefund | null): ReturnResult {
+  const purchase = db.get<Rec>('SELECT * FROM purchases WHERE id = ?', purchaseId);
+  if (!purchase || String(purchase.deleted_at ?? '') !== '') throw new Refusal('Purchase not found.');
+  const lines = db.all<Rec>('SELECT * FROM purchase_items WHERE purchase_id = ? ORDER BY id', purchaseId);
+  const byId = new Map(lines.map((l) => [Number(l.id), l]));
+  const already = returnedQtyByLine(purchaseId);
+  const here = new Map<number, number>();
+  const shortfall: ShortfallLine[] = [];
+  const shelfAlready = request.stock_already_returned === true;
+  const noteLines: Rec[] = [];
+  const batches = new Set<number>();
+  let taxable = 0; let cgst = 0; let sgst = 0; let linesTotal = 0; let taken = 0;
+  const items = Array.isArray(request.items) ? request.items : [];
+  if (items.length > MAX_LINES) throw new Refusal(`A debit note can hold at most ${MAX_LINES.toLocaleString('en-IN')} lines. Split the return into two. Nothing was saved.`);
+  for (const raw of items) {
+    const ask = plain(raw) ?? {};
+    const askedNum = typeof ask.return_qty === 'number' ? ask.return_qty : typeof ask.return_qty === 'string' ? Number(ask.return_qty) : 0;
+    const asked = Number.isFinite(askedNum) ? roundQty(askedNum) : 0;
+    const lineId = typeof ask.purchase_item_id === 'number' ? ask.purchase_item_id : Number(ask.purchase_item_id);
+    const line = byId.get(lineId);
+    if (!line) {
+      if (asked > 0) shortfall.push({ id: Number.isFinite(lineId) ? lineId : 0, name: typeof ask.product_name === 'string' ? ask.product_name.slice(0, 200) : '', requested: asked, returned: 0, reason: 'not-on-this-purchase' });
+      continue;
+    }
+    const id = Number(line.id);
+    const before = roundQty((already.get(id) ?? 0) + (here.get(id) ?? 0));
+    const left = Math.max(0, roundQty(num(line.quantity) + num(line.free_qty) - before));
+    const qty = Math.min(asked, left);
+    if (qty < asked) shortfall.push({ id, name: String(line.product_name ?? ''), requested: asked, returned: qty, reason: 'already-returned' });
+    if (!(qty > 0)) continue;
+    let noBatch = false;
+    if (!shelfAlready && num(line.product_id) > 0) {
+      const item = db.get<Rec>('SELECT stock_mode FROM products WHERE id = ?', line.product_id);
+      if (item && String(item.stock_mode ?? '') !== 'untracked') {
+        const batch = batchOfLine(line, 'id, quantity');
+        if (batch) {
+          db.run('UPDATE batches SET quantity = ? WHERE id = ?', roundQty(num(batch.quantity) - qty), batch.id);
+          batches.add(Number(batch.id));
+          taken = roundQty(taken + qty);
+        } else noBatch = true;
+      }
+    }
+    const f = debitNoteLineFigures(line, qty, before);
+    taxable += toPaise(f.taxable); cgst += toPaise(f.cgst); sgst += toPaise(f.sgst); linesTotal += toPaise(f.total);
+    noteLines.push({
+      purchase_item_id: id, purchase_item_uid: String(line.uid ?? ''), name: String(line.product_name ?? ''), batch_no: String(line.batch_no ?? ''),
+      qty, gst_rate: num(line.gst_rate), taxable: f.taxable, cgst: f.cgst, sgst: f.sgst, amount: f.total, ...(noBatch ? { no_batch: true } : {}),
+      shelf_already: shelfAlready,
+    });
+    here.set(id, roundQty((here.get(id) ?? 0) + qty));
+  }
+  if (noteLines.length === 0) throw new Refusal('Nothing left to return: these items may already be fully returned.');
+  const prior = db.get<Rec>("SELECT COALESCE(SUM(cess), 0) AS cess, COALESCE(SUM(total), 0) AS total FROM purchase_returns WHERE purchase_id = ? AND COALESCE(deleted_at, '') = ''", purchaseId)!;
+  const purCess = roundMoney(num(purchase.cess));
+  const purTaxable = purCess > 0 ? lines.reduce((s, l) => s + num(l.quantity) * num(l.purchase_price) * (1 - (num(l.sch_pct) + num(l.discount_pct)) / 100), 0) : 0;
+  const fullyReturned = lines.every((l) => roundQty((already.get(Number(l.id)) ?? 0) + (here.get(Number(l.id)) ?? 0)) >= num(l.quantity) + num(l.free_qty) - 0.0005);
+  const { cess, total } = debitNoteCessAndTotal({
+    purCess, priorCess: roundMoney(num(prior.cess)), purTaxable: roundMoney(purTaxable), noteTaxable: fromPaise(taxable), linesTotal: fromPaise(linesTotal),
+    fullyReturned, purTotal: roundMoney(num(purchase.total)), priorCredited: fullyReturned ? roundMoney(num(prior.total)) : 0,
+  });
+  let supplierId: number | null = num(purchase.supplier_id) > 0 ? num(purchase.supplier_id) : null;
+  let supplierName = String(purchase.supplier_name ?? '');
+  if (refund && !supplierId) {
+    supplierId = resolvePurchaseSupplier({ supplier_name: refund.partyName }, null, 'return');
+    if (!supplierId) throw new Refusal('Say who handed the money back. Nothing was saved.');
+    supplierName = String(db.get<Rec>('SELECT name FROM suppliers WHERE id = ?', supplierId)?.name ?? refund.partyName);
+  }
+  // With claims across computers the note would take the uid its claim reserved; here it is minted.
+  const uid = crypto.randomBytes(16).toString('hex');
+  const note = { taxable: fromPaise(taxable), cgst: fromPaise(cgst), sgst: fromPaise(sgst), cess, total };
+  const noteId = db.run(
+    `INSERT INTO purchase_returns (uid, return_no, purchase_id, purchase_no, supplier_id, supplier_name, return_date, taxable, cgst, sgst, cess, total, notes, items_json)
+     VALUES (?, '', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    uid, purchaseId, String(purchase.purchase_no ?? ''), supplierId, supplierName, date, note.taxable, note.cgst, note.sgst, cess, total,
+    typeof request.notes === 'string' ? request.notes.trim().slice(0, 500) : '', JSON.stringify(noteLines),
+  ).lastInsertRowid;
+  const storedUid = String(db.get<Rec>('SELECT uid FROM purchase_returns WHERE id = ?', noteId)?.uid ?? '');
+  const returnNo = debitNoteNumber(String(purchase.purchase_no ?? ''), storedUid);
+  if (returnNo) db.run('UPDATE purchase_returns SET return_no = ? WHERE id = ?', returnNo, noteId);
+  if (batches.size) recomputeBatchCosts([...batches]);
+  const credited = debitNoteCredit(note, purchase.doc_type);
+  const moveSupplier = (by: number) => {
+    const o = num(db.get<Rec>('SELECT outstanding FROM suppliers WHERE id = ?', supplierId)?.outstanding);
+    db.run('UPDATE suppliers SET outstanding = ? WHERE id = ?', fromPaise(toPaise(o) + toPaise(by)), supplierId);
+  };
+  if (supplierId) moveSupplier(-credited);
+  const result: ReturnResult = {
+    success: true, total, credited, taxable: note.taxable, gst: fromPaise(cgst + sgst), cess, return_no: returnNo, taken,
+    ...(shortfall.length ? { shortfall } : {}),
+  };
+  if (refund && supplierId) {
+    const amount = refund.amount ?? credited;
+    if (amount > credited + 0.005) {
+      throw new Refusal(`The refund of ₹${twoDp(amount)} is more than this debit note credits (₹${twoDp(credited)}). Enter what was actually handed back, up to ₹${twoDp(credited)}. Nothing was saved.`);
+    }
+    if (amount > 0.005) {
+      const pay = db.run(
+        `INSERT INTO supplier_payments (uid, supplier_id, amount, direction, pay_mode, reference, notes, payment_date) VALUES (?, ?, ?, 'IN', ?, ?, ?, ?)`,
+        crypto.randomBytes(16).toString('hex'), supplierId, amount, refund.mode, returnNo,
+        `Refund on debit note ${returnNo} (${purchase.purchase_no})`, date,
+      ).lastInsertRowid;
+      moveSupplier(amount);
+      const who = supplierName || 'supplier';
+      if (refund.mode === 'CASH') {
+        noteCashMovement('supplier_payments', pay, `A cash refund of ₹${twoDp(amount)} from ${who} on a purchase return`, { supplier_id: supplierId, return_no: returnNo });
+      }
+      logActivity('SUPPLIER_RECEIVED', 'supplier', supplierId, `Received ₹${twoDp(amount)} from ${who} via ${refund.mode}, refund on debit note ${returnNo} (${purchase.purchase_no})`,
+        { amount, direction: 'IN', pay_mode: refund.mode, reference: returnNo, notes: '', supplier: supplierName, return_no: returnNo });
+      result.refunded = { amount, mode: refund.mode, party: supplierName };
+    }
+  }
+  const lineWords = noteLines.map((l) => `${plainQty(l.qty)}× ${l.name}`).join(', ');
+  const qtySum = roundQty(noteLines.reduce((s, l) => s + l.qty, 0));
+  logActivity('PURCHASE_RETURNED', 'purchase', purchaseId,
+    `Return to ${String(purchase.supplier_name ?? '').trim() || 'supplier'} on ${purchase.purchase_no}: ₹${twoDp(total)} incl. GST ₹${twoDp(result.gst)} (${lineWords})${shelfAlready ? '. The goods had already left the shelf, so stock did not move' : ''}`,
+    { purchase_no: purchase.purchase_no, return_no: returnNo, taxable: note.taxable, cgst: note.cgst, sgst: note.sgst, ...(cess > 0 ? { cess } : {}), total,
+      supplier: supplierName, return_uid: storedUid, qty: qtySum, ...(shelfAlready ? { stock_already_returned: true } : {}) });
+  return result;
+}
+
+/** `purchases:returnToSupplier`. */
+export async function returnPurchaseToSupplier(idArg: unknown, requestArg: unknown): Promise<ReturnAnswer> {
+  const fail = (error: string): ReturnAnswer => ({ success: false, error });
+  const denied = permissionRefusalNow('purchases');
+  if (denied) return fail(denied);
+  const off = purchasesOffRefusal('return');
+  if (off) return fail(off);
+  const id = typeof idArg === 'number' && Number.isSafeInteger(idArg) && idArg > 0 ? idArg : 0;
+  const purchase = id ? db.get<Rec>("SELECT * FROM purchases WHERE id = ? AND COALESCE(deleted_at, '') = ''", id) : undefined;
+  if (!purchase) return fail('Purchase not found.');
+  const request: Rec = { ...(plain(requestArg) ?? {}) };
+  try {
+    const date = normaliseDocDate(request.return_date, 'return date') || localToday();
+    rejectFutureDate(date, 'return date');
+    const refund = debitNoteRefundOf(request.refund, purchase);
+    if (request.filedOk !== true) {
+      const state = filedStateOf(date);
+      if (state.downloaded) {
+        return {
+          success: false, needsFiledConfirm: true, reason: 'filed', filed: { ...state, date, doc: 'purchase' },
+          error: `This debit note is dated ${date}, in a period whose GST return was already ${filedStateWords(state)}. Recording it reverses input tax credit out of Table 4(A) for that period, and that reduction is not in the return that went to the portal. Date it in the current open period instead, or record it here and carry the difference with your accountant.`,
+        };
+      }
+    }
+    const { taken: _taken, ...made } = db.transaction(() => returnToSupplier(id, request, date, refund))();
+    return made;
+  } catch (err) {
+    if (err instanceof Refusal) return fail(err.message);
+    throw err;
+  }
+}
+
+/** The debit note a shelf return makes against one purchase line, in the shelf return's transaction. */
+function shelfDebitNote(ask: DebitNoteAsk): DebitNoteMade {
+  const made = returnToSupplier(ask.purchaseId, { items: [{ purchase_item_id: ask.lineId, return_qty: ask.qty }], notes: ask.notes }, ask.date, null);
+  const purchaseNo = String(db.get<Rec>('SELECT purchase_no FROM purchases WHERE id = ?', ask.purchaseId)?.purchase_no ?? '');
+  return { return_no: made.return_no, purchase_no: purchaseNo, total: made.total, gst: made.gst, taken: made.taken };
+}
+
+setShelfDebitNoteWriter(shelfDebitNote);
