@@ -31,3 +31,4 @@ export interface EventMap {
 }
 
 export type EventName = keyof EventMap;
+export type { CancelOutcome as CancelNumbersAnswer, CancelPreview as CancelPreviewAnswer } from '../../shared/contract/billing.ts';

@@ -4,10 +4,9 @@
 import { Refusal } from '../../../shared/refusal.ts';
 import { isRefundMode, normalisePayMode } from '../../../shared/billing/payModes.ts';
 import { twoDp } from '../../../shared/billing/numbers.ts';
+import { KEEP_AS_CREDIT, refundQuestionText } from '../../../shared/billing/refundQuestion.ts';
 
-/** The opening the screen recognises a refund question by. */
-export const REFUND_QUESTION_PREFIX = 'REFUND_MODE_NEEDED: ';
-export const KEEP_AS_CREDIT = 'KEEP_CREDIT';
+export { KEEP_AS_CREDIT, REFUND_QUESTION_PREFIX } from '../../../shared/billing/refundQuestion.ts';
 
 export type RefundChoice = 'CASH' | 'UPI' | 'CARD' | typeof KEEP_AS_CREDIT;
 
@@ -24,9 +23,7 @@ export function askRefundMode(
 ): RefundChoice {
   if (isRefundMode(mode)) return mode.trim().toUpperCase() as RefundChoice;
   if (canHoldCredit && (mode === KEEP_AS_CREDIT || mode === 'CREDIT')) return KEEP_AS_CREDIT;
-  const choices = canHoldCredit ? 'Cash, UPI, Card or Keep as credit' : 'Cash, UPI or Card';
-  throw new Refusal(`${REFUND_QUESTION_PREFIX}₹${twoDp(amount)} paid by ${name || 'the customer'} on bill ${billNo} ${words}, `
-    + `so it goes back to them. Nothing was saved yet. Say how it goes back: ${choices}`);
+  throw new Refusal(refundQuestionText(twoDp(amount), name || 'the customer', billNo, words, canHoldCredit));
 }
 
 /** The refund mode's note in the refund's history row. */
