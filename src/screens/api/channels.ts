@@ -28,6 +28,10 @@ export interface EventMap {
   'remote:ended': { reason?: string };
   'remote:approval': unknown;
   'sync:firstDownload': Record<string, unknown>;
+  /** F3 or F10 caught by the main process for the whole window (Cmd+N, Cmd+S on macOS). */
+  'fkey': 'F3' | 'F10' | string;
+  /** A barcode a paired phone scanned. */
+  'lan:barcode': unknown;
 }
 
 export type EventName = keyof EventMap;
