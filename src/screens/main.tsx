@@ -4,6 +4,7 @@ import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { HashRouter } from 'react-router';
 import './styles.css';
+import './Billing/billing.css';
 import { AuthProvider } from './auth/AuthProvider.tsx';
 import { AlertHost } from './dialogs/AlertHost.tsx';
 import { NotePdf, PdfBillPage, PdfDutySlipPage, PdfReceiptVoucherPage, PdfStatementPage } from './Print/PdfPages.tsx';
