@@ -156,7 +156,7 @@ export function makeSaver(d: SaveDeps) {
       case 'lost': return d.toast.error(d.t(message), { duration: 12_000, action: retry });
       case 'cloud': return d.dialogs.needsCloud(needsCloudReason(message) ?? message, again);
       case 'batch': return d.toast.error(d.tSent(message), { duration: 12_000 });
-      case 'other': return d.toast.error(SAVE_FAILED_TEXT_OF(d) + (override ? message : d.tSent(message)), { duration: 12_000, action: retry });
+      case 'other': return d.toast.error(`${d.t(SAVE_FAILED_TEXT.trim())} ${override ? message : d.tSent(message)}`, { duration: 12_000, action: retry });
       default: return null;
     }
   };
@@ -197,7 +197,20 @@ export function makeSaver(d: SaveDeps) {
     }
   };
 
+  // Set before the first wait of a save, so a second F10 while the checks run is turned away too.
+  let running = false;
+
   const handleSave = async (): Promise<void> => {
+    if (running) return;
+    running = true;
+    try {
+      await saveOnce();
+    } finally {
+      running = false;
+    }
+  };
+
+  const saveOnce = async (): Promise<void> => {
     const settleAsked = d.settleRef.current;
     const refund = d.refundAnswer.current;
     d.settleRef.current = false;
@@ -368,8 +381,4 @@ export function makeSaver(d: SaveDeps) {
   };
 
   return { handleSave, handleSaveEstimate };
-}
-
-function SAVE_FAILED_TEXT_OF(d: { t: (x: string) => string }): string {
-  return d.t(SAVE_FAILED_TEXT.trim()) + ' ';
 }
