@@ -16,6 +16,7 @@ import {
 import { rateInclWarningNow } from './itemRules.ts';
 import { callWrite, mutation } from './mutations.ts';
 import { ITEM_READERS } from './readers.ts';
+import { withExtras } from './rowExtras.ts';
 import { counterSearchRows } from './search.ts';
 
 type Row = Record<string, any>;
@@ -24,7 +25,8 @@ const read = <H extends (e: IpcEvent, ...a: any[]) => unknown>(h: H): H => withA
 const masked = <T extends Row>(rows: T[]) => costMask(rows) as any[];
 
 export const productsChannels = {
-  'products:search': read((_e, text: unknown) => masked(counterSearchRows(text))),
+  // The counter tells an item out of stock by this figure, so its rows carry it as the other reads do.
+  'products:search': read((_e, text: unknown) => masked(withExtras(counterSearchRows(text), { stock: true, lastSize: true }))),
   'products:getAll': read((_e, options: unknown) => inventoryPage(options) as any),
   'products:rateInclWarning': read(() => rateInclWarningNow()),
   'products:manufacturers': read(() => productManufacturers()),

@@ -2,6 +2,7 @@
 // screen passes to the translator. A text missing here is shown in English.
 import type { Lang } from '../mode/store.ts';
 import { BILLING_HI, BILLING_HINGLISH } from './billingWords.ts';
+import { COUNTER_HI, COUNTER_HINGLISH } from './counterWords.ts';
 
 type Table = Readonly<Record<string, string>>;
 
@@ -178,4 +179,6 @@ const hinglish: Table = {
   'never': 'kabhi nahi',
 };
 
-export const DICTIONARY: Readonly<Record<Lang, Table>> = { en, hi: { ...BILLING_HI, ...hi }, hinglish: { ...BILLING_HINGLISH, ...hinglish } };
+export const DICTIONARY: Readonly<Record<Lang, Table>> = {
+  en, hi: { ...COUNTER_HI, ...BILLING_HI, ...hi }, hinglish: { ...COUNTER_HINGLISH, ...BILLING_HINGLISH, ...hinglish },
+};

@@ -63,6 +63,14 @@ describe('the item master channels', () => {
     }
   });
 
+  // The counter warns "no stock" from this figure; the search rows once came without it.
+  it('gives the counter search rows their stock, as the other reads do', async () => {
+    const item = addItem('Stocked Zinc Syrup');
+    addBatch(item, 'Z1', 7);
+    const [row] = await call('products:search', 'Stocked Zinc');
+    assert.equal(row.total_stock, 7);
+  });
+
   it('finds one item by barcode: the available one with stock first', async () => {
     const twin = addItem('Crocin twin', { barcode: '890222' });
     const stocked = addItem('Crocin stocked', { barcode: '890222' });

@@ -6,6 +6,11 @@ import { billingKeyAct, fkeyActsHere, type KeyFacts } from '../../../src/screens
 import { makeLanBarcodeHandler, type Blocked } from '../../../src/screens/Billing/cart/lanBarcode.ts';
 import { ewayReminderText, rcOldList, storedPickLabel } from '../../../src/screens/Billing/panel/panelTexts.ts';
 import { dueBadgeText, onePhoneOwner } from '../../../src/screens/Billing/search/CustomerSearchBox.tsx';
+import * as save from '../../../src/screens/Billing/save/saveFlow.ts';
+import * as adding from '../../../src/screens/Billing/cart/addProduct.ts';
+import { SCAN_LIST_TEXT, SCAN_PRINT_TEXT } from '../../../src/screens/Billing/cart/lanBarcode.ts';
+import { COUNTER_HI, COUNTER_HINGLISH } from '../../../src/screens/i18n/counterWords.ts';
+import { ANSWER_LOST_TEXT } from '../../../src/shared/pageTransport.ts';
 
 const t = (x: string) => x;
 const tf = (text: string, params: Record<string, unknown> = {}) => text.replace(/\{(\w+)\}/g, (_m, k) => String(params[k] ?? ''));
@@ -148,5 +153,20 @@ describe('the refund question', () => {
     });
     assert.equal(parseRefundNeeded(refundQuestionText('5.00', 'Ravi', 'INV-7', 'x', false))!.credit, false);
     assert.equal(parseRefundNeeded('Bill not found.'), null);
+  });
+});
+
+describe('the counter in Hindi and Hinglish', () => {
+  const placeholders = (text: string) => [...text.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((m) => m[1]).sort();
+  const sentences = [
+    ...Object.entries(save).filter(([k, v]) => k.endsWith('_TEXT') && typeof v === 'string').map(([, v]) => (v === save.ESTIMATE_FAILED_TEXT ? v.trim() : String(v))),
+    ...Object.entries(adding).filter(([k, v]) => k.endsWith('_TEXT') && typeof v === 'string').map(([, v]) => String(v)),
+    SCAN_LIST_TEXT, SCAN_PRINT_TEXT, ANSWER_LOST_TEXT,
+  ];
+  it('has every sentence of the save and the adds, each with the same placeholders', () => {
+    for (const [name, table] of [['hi', COUNTER_HI], ['hinglish', COUNTER_HINGLISH]] as const) {
+      for (const text of sentences) assert.ok(Object.hasOwn(table, text), `${name} lacks: ${text}`);
+      for (const [text, words] of Object.entries(table)) assert.deepEqual(placeholders(words), placeholders(text), `${name}: ${text}`);
+    }
   });
 });

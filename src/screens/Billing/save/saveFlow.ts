@@ -190,7 +190,7 @@ export function makeSaver(d: SaveDeps) {
       const message = failureMessage(err);
       const reason = needsCloudReason(message);
       if (reason !== null) d.dialogs.needsCloud(reason, () => { void handleSaveEstimate(); });
-      else d.toast.error(d.t(ESTIMATE_FAILED_TEXT) + d.tSent(message), { duration: 12_000 });
+      else d.toast.error(`${d.t(ESTIMATE_FAILED_TEXT.trim())} ${d.tSent(message)}`, { duration: 12_000 });
     } finally {
       d.saving.current = false;
       d.setSaving(false);

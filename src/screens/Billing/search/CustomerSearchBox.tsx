@@ -39,6 +39,8 @@ export const CustomerSearchBox = forwardRef<HTMLInputElement, CustomerSearchBoxP
   const [hi, setHi] = useState(0);
   const [sharers, setSharers] = useState<CustomerHit[]>([]);
   const left = useRef(false);
+  const closing = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const keepOpen = () => { if (closing.current) clearTimeout(closing.current); closing.current = null; };
   const list = useRef<HTMLDivElement>(null);
   const searchRef = useRef(p.search);
   searchRef.current = p.search;
@@ -84,9 +86,9 @@ export const CustomerSearchBox = forwardRef<HTMLInputElement, CustomerSearchBoxP
         <div className="qv-search">
           <input
             ref={ref} className="qv-input" data-field="customer" value={shown} placeholder={t('Customer name or ID (optional)')} autoComplete="off"
-            onChange={(e) => { left.current = false; p.setText(e.target.value); if (p.customer) p.pickCustomer(null); }}
-            onFocus={() => { left.current = false; if (p.text.trim() !== '') setOpen(true); }}
-            onBlur={() => { left.current = true; setTimeout(() => setOpen(false), 200); }}
+            onChange={(e) => { keepOpen(); left.current = false; p.setText(e.target.value); if (p.customer) p.pickCustomer(null); }}
+            onFocus={() => { keepOpen(); left.current = false; if (p.text.trim() !== '') setOpen(true); }}
+            onBlur={() => { keepOpen(); left.current = true; closing.current = setTimeout(() => setOpen(false), 200); }}
             onKeyDown={(e) => {
               if (e.key === 'Escape') { if (open) e.stopPropagation(); left.current = true; setOpen(false); return; }
               if (e.key === 'ArrowDown') { e.preventDefault(); if (!open && rows.length > 0) setOpen(true); setHi((h) => Math.min(rows.length - 1, h + 1)); return; }

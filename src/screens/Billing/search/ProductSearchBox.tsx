@@ -1,7 +1,7 @@
 // The item search above the cart. Enter bills a barcode at once, else the
 // highlighted match (searching again when the shown matches are for older
 // text), else offers to create the item in Inventory.
-import { forwardRef, type MutableRefObject } from 'react';
+import { forwardRef, useRef, type MutableRefObject } from 'react';
 import type { ProductRow } from '../../../shared/contract/products.ts';
 import { groupedAmount } from '../../lib/amount.ts';
 import type { AddOptions } from '../cart/addProduct.ts';
@@ -39,6 +39,9 @@ export interface ProductSearchBoxProps {
 
 export const ProductSearchBox = forwardRef<HTMLInputElement, ProductSearchBoxProps>(function ProductSearchBox(p, ref) {
   const { t, tf } = p;
+  // A late close from an earlier blur must not hide what the clerk is typing now.
+  const closing = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const keepOpen = () => { if (closing.current) clearTimeout(closing.current); closing.current = null; };
   const onEnter = async () => {
     const typed = p.text;
     if (typed.trim() === '') return;
@@ -74,9 +77,9 @@ export const ProductSearchBox = forwardRef<HTMLInputElement, ProductSearchBoxPro
     <div className="qv-search">
       <input
         ref={ref} className="qv-input qv-search-input" data-field="item-search" value={p.text} placeholder={p.placeholder} autoComplete="off"
-        onChange={(e) => { p.setText(e.target.value); p.setOpen(true); }}
-        onFocus={() => { if (p.results.length > 0) p.setOpen(true); }}
-        onBlur={() => { setTimeout(() => p.setOpen(false), 200); }}
+        onChange={(e) => { keepOpen(); p.setText(e.target.value); p.setOpen(true); }}
+        onFocus={() => { keepOpen(); if (p.results.length > 0) p.setOpen(true); }}
+        onBlur={() => { keepOpen(); closing.current = setTimeout(() => p.setOpen(false), 200); }}
         onKeyDown={(e) => {
           if (e.key === 'Escape') { p.setText(''); p.setOpen(false); return; }
           if (e.key === 'ArrowDown') {
