@@ -16,6 +16,7 @@ const optional: [string, string, string][] = [
   ['notifications', './notifications.ts', 'benchNotifications'],
   ['hostile calls of every channel', './channelFuzz.ts', 'benchChannelFuzz'],
   ['cart rebuild', './cartRebuild.ts', 'benchCartRebuild'],
+  ['counter search in Chromium', './counterSearch.ts', 'benchCounterSearch'],
 ];
 
 for (const [name, file, fn] of optional) {

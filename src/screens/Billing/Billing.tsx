@@ -60,6 +60,12 @@ function newId(): string {
 
 const NO_META: Record<string, string> = {};
 
+/** Money with its sign before the rupee sign: −₹0.84. */
+function signedRupees(v: unknown): string {
+  const n = num(v);
+  return `${n < 0 && groupedAmount(n) !== '0.00' ? '−' : ''}₹${groupedAmount(Math.abs(n))}`;
+}
+
 export function Billing({ initialSettings, hidden }: { initialSettings: Record<string, string>; hidden: boolean }) {
   const t = useT();
   const mode = useMode();
@@ -514,7 +520,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
                 <table className="qv-totals">
                   <tbody>
                     {totals.filter(([, v], i) => i === 0 || Math.abs(num(v)) > 0.004).map(([label, v]) => (
-                      <tr key={label}><td>{t(label)}</td><td className="num">₹{groupedAmount(v)}</td></tr>
+                      <tr key={label}><td>{t(label)}</td><td className="num">{signedRupees(v)}</td></tr>
                     ))}
                     <tr className="qv-total"><td>{t('Total')}</td><td className="num" data-total="">₹{groupedAmount(built.total)}</td></tr>
                   </tbody>

@@ -316,6 +316,9 @@ export const COUNTER_HI: Table = {
   "Keep the bill as it is": "बिल जैसा है वैसा रखें",
   "Cash from the drawer": "गल्ले से नकद",
   "Keep as the customer's credit": "ग्राहक के क्रेडिट में रखें",
+  "Saved, but this bill could not read the item back. Remove the line and add the item again.": "सेव हुआ, पर यह बिल आइटम दोबारा पढ़ नहीं सका। लाइन हटाकर आइटम फिर से जोड़ें।",
+  "Item updated. This bill now uses the new details.": "आइटम अपडेट हुआ। यह बिल अब नया विवरण इस्तेमाल करता है।",
+  "Saved, but the cart could not be refreshed: ": "सेव हुआ, पर कार्ट ताज़ा नहीं हो सका: ",
 };
 
 export const COUNTER_HINGLISH: Table = {
@@ -631,4 +634,7 @@ export const COUNTER_HINGLISH: Table = {
   "Keep the bill as it is": "Bill jaisa hai waisa rakhein",
   "Cash from the drawer": "Galle se cash",
   "Keep as the customer's credit": "Customer ke credit mein rakhein",
+  "Saved, but this bill could not read the item back. Remove the line and add the item again.": "Save hua, par yeh bill item dobara padh nahi saka. Line hata kar item phir se jodein.",
+  "Item updated. This bill now uses the new details.": "Item update hua. Yeh bill ab nayi details use karta hai.",
+  "Saved, but the cart could not be refreshed: ": "Save hua, par cart refresh nahi ho saka: ",
 };

@@ -7,6 +7,7 @@ import { expiryBadge, expiryWarning } from '../../../src/screens/Billing/cart/ex
 import { commitLineMrp, repriceFromMemory, updateLine } from '../../../src/screens/Billing/cart/lineChanges.ts';
 import { mergedLine, newCartLine, overBilledBatches, quantityToAdd } from '../../../src/screens/Billing/cart/newLine.ts';
 import { menuGroups, nearestTile } from '../../../src/screens/Billing/menu/menuGroups.ts';
+import { cartAfterItemEdit, ITEM_NOT_READ_TEXT } from '../../../src/screens/Billing/cart/itemEdit.ts';
 import { ymd } from '../../../src/shared/billing/dates.ts';
 
 const EXCL = { gstExclusive: true };
@@ -175,5 +176,30 @@ describe('the tile menu', () => {
     assert.equal(nearestTile(boxes, 4, 'right'), 5);
     assert.equal(nearestTile(boxes, 4, 'up'), 1);
     assert.equal(nearestTile(boxes, 2, 'right'), -1);
+  });
+});
+
+describe('an item edited from the cart', () => {
+  const before = { ...para, id: 7 };
+  const standard = newCartLine(before, null, { uid: 's', opts: EXCL, wholesale: false });
+  const lines: CartLine[] = [
+    standard,
+    { ...standard, uid: 'typed', sale_price: 14, priceEdited: true },
+    { ...standard, uid: 'issued', issued: true },
+    { ...standard, uid: 'kitchen', committed: true },
+  ];
+  it('moves only the lines that still carry the old standard price', async () => {
+    const got = await cartAfterItemEdit(lines, before, async () => ({ ...before, sale_price: 16, name: 'Paracetamol 500' }), EXCL);
+    assert.equal(got.ok, true);
+    assert.deepEqual(got.lines.map((l) => [l.uid, l.sale_price]), [['s', 16], ['typed', 14], ['issued', 15], ['kitchen', 15]]);
+    assert.equal(got.lines[0].product_name, 'Paracetamol 500');
+    assert.equal(got.lines[3], lines[3], 'a kitchen line is never touched');
+  });
+
+  it('leaves the MRP of the lines as it was when the new MRP is 0, and says so when the item cannot be read back', async () => {
+    const got = await cartAfterItemEdit(lines, before, async () => ({ ...before, mrp: 0 }), EXCL);
+    assert.equal(got.lines[0].mrpReal, 20);
+    const gone = await cartAfterItemEdit(lines, before, async () => null, EXCL);
+    assert.deepEqual([gone.ok, gone.text, gone.lines], [false, ITEM_NOT_READ_TEXT, lines]);
   });
 });

@@ -8,6 +8,7 @@ import { ewayReminderText, rcOldList, storedPickLabel } from '../../../src/scree
 import { dueBadgeText, onePhoneOwner } from '../../../src/screens/Billing/search/CustomerSearchBox.tsx';
 import * as save from '../../../src/screens/Billing/save/saveFlow.ts';
 import * as adding from '../../../src/screens/Billing/cart/addProduct.ts';
+import * as itemEdit from '../../../src/screens/Billing/cart/itemEdit.ts';
 import { SCAN_LIST_TEXT, SCAN_PRINT_TEXT } from '../../../src/screens/Billing/cart/lanBarcode.ts';
 import { COUNTER_HI, COUNTER_HINGLISH } from '../../../src/screens/i18n/counterWords.ts';
 import { ANSWER_LOST_TEXT } from '../../../src/shared/pageTransport.ts';
@@ -160,6 +161,7 @@ describe('the counter in Hindi and Hinglish', () => {
   const placeholders = (text: string) => [...text.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((m) => m[1]).sort();
   const sentences = [
     ...Object.entries(save).filter(([k, v]) => k.endsWith('_TEXT') && typeof v === 'string').map(([, v]) => (v === save.ESTIMATE_FAILED_TEXT ? v.trim() : String(v))),
+    ...Object.entries(itemEdit).filter(([k, v]) => k.endsWith('_TEXT') && typeof v === 'string').map(([, v]) => String(v)),
     ...Object.entries(adding).filter(([k, v]) => k.endsWith('_TEXT') && typeof v === 'string').map(([, v]) => String(v)),
     SCAN_LIST_TEXT, SCAN_PRINT_TEXT, ANSWER_LOST_TEXT,
   ];

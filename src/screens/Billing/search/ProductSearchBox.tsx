@@ -93,7 +93,7 @@ export const ProductSearchBox = forwardRef<HTMLInputElement, ProductSearchBoxPro
         }}
       />
       {p.open && p.text.trim() !== '' && (
-        <div className="qv-search-drop" role="listbox">
+        <div className="qv-search-drop" role="listbox" data-for={p.resultsFor ? p.text : undefined}>
           {p.searching && <div className="qv-search-note">{t('Searching…')}</div>}
           {!p.searching && p.results.length === 0 && <div className="qv-search-note">{t('No results for')} “{p.text.trim()}”</div>}
           {!p.searching && (
