@@ -65,11 +65,16 @@ async function signUp(browser: Browser, program: RunningProgram): Promise<string
   return path.join(program.userData, 'data', String(shop.file));
 }
 
+function note(text: string): void {
+  if (process.env.QV_BENCH_TRACE) console.error(`[bench] ${text}`);
+}
+
 async function counterOn(browser: Browser, items: number): Promise<Counter> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-counter-'));
   const first = await startProgram({ userData: folder });
   const file = await signUp(browser, first);
   await first.stop();
+  note(`signed up in ${folder}; filling ${items} items`);
   if (items === SMALL) fillSmall(file);
   else {
     const saved = process.env.QV_USERDATA;
@@ -86,46 +91,57 @@ async function counterOn(browser: Browser, items: number): Promise<Counter> {
     }
   }
   const program = await startProgram({ userData: folder });
-  await program.waitForOutput(/deferred builds done/, 600_000);
   const page = await browser.newPage({ viewport: { width: 1400, height: 860 } });
   await page.goto(program.address);
-  await page.waitForSelector('[data-view="login"]', WAIT);
-  await page.fill('[data-form="login"] input[name="username"]', 'owner');
-  await page.fill('[data-form="login"] input[name="password"]', 'pass1234');
-  await page.click('[data-form="login"] button[type="submit"]');
-  await page.waitForSelector('[data-screen="dashboard"]', WAIT);
+  // The owner may still be remembered as signed in from the first start.
+  await page.waitForSelector('[data-view="login"], [data-screen="dashboard"]', WAIT);
+  if (await page.$('[data-view="login"]')) {
+    await page.fill('[data-form="login"] input[name="username"]', 'owner');
+    await page.fill('[data-form="login"] input[name="password"]', 'pass1234');
+    await page.click('[data-form="login"] button[type="submit"]');
+    await page.waitForSelector('[data-screen="dashboard"]', WAIT);
+  }
+  // The deferred builds (search tables among them) start once the window has drawn.
+  if (items !== SMALL) {
+    note('waiting for the deferred builds');
+    await program.waitForOutput(/deferred builds done/, 900_000);
+  }
   await page.evaluate(() => { location.hash = '#/billing'; });
   await page.waitForSelector('[data-field="item-search"]', WAIT);
+  note('ready');
   return { program, page, folder };
 }
 
-/** Types `text` (its last letter timed) and answers the ms to the frame that shows its answer. */
-function keystroke(page: Page, text: string): Promise<number> {
-  return page.evaluate(async (typed) => {
-    const box = document.querySelector<HTMLInputElement>('[data-field="item-search"]')!;
-    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-    const shown = (want: string) => new Promise<number>((resolve) => {
-      const look = () => {
-        const drop = document.querySelector('[data-for]');
-        if (drop && drop.getAttribute('data-for') === want) resolve(performance.now());
-        else requestAnimationFrame(look);
-      };
-      requestAnimationFrame(look);
-    });
-    const type = (value: string) => {
-      setValue.call(box, value);
-      box.dispatchEvent(new Event('input', { bubbles: true }));
+// Plain text, so the runner's transform adds nothing the page lacks.
+const KEYSTROKE = `async (typed) => {
+  const box = document.querySelector('[data-field="item-search"]');
+  const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
+  const shown = (want) => new Promise((resolve) => {
+    const look = () => {
+      const drop = document.querySelector('[data-for]');
+      if (drop && drop.getAttribute('data-for') === want) resolve(performance.now());
+      else requestAnimationFrame(look);
     };
-    box.focus();
-    const before = typed.slice(0, -1);
-    type(before);
-    await shown(before);
-    const t0 = performance.now();
-    type(typed);
-    const t1 = await shown(typed);
-    type('');
-    return t1 - t0;
-  }, text);
+    requestAnimationFrame(look);
+  });
+  const type = (value) => {
+    setValue.call(box, value);
+    box.dispatchEvent(new Event('input', { bubbles: true }));
+  };
+  box.focus();
+  const before = typed.slice(0, -1);
+  type(before);
+  await shown(before);
+  const t0 = performance.now();
+  type(typed);
+  const t1 = await shown(typed);
+  type('');
+  return t1 - t0;
+}`;
+
+/** Types `text` (its last letter timed) and answers the ms to the frame that shows its answer. */
+async function keystroke(page: Page, text: string): Promise<number> {
+  return page.evaluate(`(${KEYSTROKE})(${JSON.stringify(text)})`) as Promise<number>;
 }
 
 function pct(sorted: number[], p: number): number {

@@ -9,6 +9,8 @@ import { localToday } from '../../shared/billing/dates.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { REVERSE_CHARGE_SALES_ON } from '../../shared/billing/reverseCharge.ts';
 import { belowCostAsk } from '../../shared/billing/lineRecords.ts';
+import { changeLineAddons } from '../../shared/billing/reprice.ts';
+import type { AddonPick } from '../../shared/billing/cartLine.ts';
 import type { CustomerHit, RememberedPrice, StaffOther, StaffPick } from '../../shared/contract/later.ts';
 import type { RefundNeeded } from '../../shared/billing/refundQuestion.ts';
 import { stateCodeOf } from '../../shared/gst/gstin.ts';
@@ -29,6 +31,8 @@ import { billNoPreviewAsker } from './saveRules.ts';
 import { makeAdder, type AddOptions } from './cart/addProduct.ts';
 import { BatchPickModal, type PickableBatch } from './cart/BatchPickModal.tsx';
 import { CartGrid } from './cart/CartGrid.tsx';
+import { CompactCartList, NOTE_MAX } from './cart/CompactCartList.tsx';
+import { MenuBoard } from './menu/MenuBoard.tsx';
 import { lanBlocked } from './cart/lanBlocked.ts';
 import { useLanBarcodeScanner, type Blocked } from './cart/lanBarcode.ts';
 import { commitLineMrp, repriceFromMemory, updateLine } from './cart/lineChanges.ts';
@@ -59,6 +63,15 @@ function newId(): string {
 }
 
 const NO_META: Record<string, string> = {};
+
+/** The add-ons an item offers on the tile menu. */
+function addonsOf(item: Item | undefined): AddonPick[] {
+  let list: unknown = item?.addons_json;
+  if (typeof list === 'string') {
+    try { list = JSON.parse(list); } catch { list = []; }
+  }
+  return Array.isArray(list) ? list.filter((a) => a && String(a.label ?? '').trim() !== '').map((a) => ({ label: String(a.label).trim(), price: num(a.price) })) : [];
+}
 
 /** Money with its sign before the rupee sign: −₹0.84. */
 function signedRupees(v: unknown): string {
@@ -93,7 +106,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   const linesRef = useRef<CartLine[]>([]);
   const setLines = useCallback((next: CartLine[]) => { linesRef.current = next; setLinesState(next); }, []);
   const remembered = useRef(new Map<string, OwnMrp>());
-  const [, setSelected] = useState<string | null>(null);
+  const [selected, setSelected] = useState<string | null>(null);
   const [focusQty, setFocusQty] = useState<{ uid: string | null; tick: number }>({ uid: null, tick: 0 });
   const search = useCounterSearch();
   const searchRef = useRef<HTMLInputElement>(null);
@@ -282,6 +295,25 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
 
   const pictures = useItemImages(!hidden && lines.length > 0, [...new Set(lines.map((l) => num(l.product_id)).filter((n) => n > 0))].sort((a, b) => a - b).join(','));
 
+  // The tile menu of a restaurant trade.
+  const tileMenu = caps.tileMenu;
+  const [menu, setMenu] = useState<Item[]>([]);
+  useEffect(() => {
+    if (!tileMenu) return;
+    const load = () => { invoke('products:menu').then((rows) => setMenu(Array.isArray(rows) ? rows : []), () => {}); };
+    load();
+    window.addEventListener('qv:refresh', load);
+    return () => window.removeEventListener('qv:refresh', load);
+  }, [tileMenu]);
+  const stepLine = useCallback((uid: string | null, by: 1 | -1) => {
+    const line = linesRef.current.find((l) => String(l.uid) === uid) ?? linesRef.current.at(-1);
+    if (!line) return;
+    const next = Math.max(0, num(line.quantity) + by);
+    if (next === 0) { setLines(linesRef.current.filter((l) => l !== line)); return; }
+    const state = updateLine({ lines: linesRef.current, remembered: remembered.current }, String(line.uid), 'quantity', String(next), optsRef.current);
+    setLines(state.lines);
+  }, [setLines]);
+
   const adder = useMemo(() => makeAdder({
     lines: () => linesRef.current,
     setLines,
@@ -415,7 +447,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   const openCustomer = useCallback(() => { custRef.current?.focus(); custRef.current?.select(); }, []);
   useBillingShortcuts({
     prodSearchRef: searchRef, histMode, setHistMode, editing: () => false, tabOpen: () => false, printOpen: () => printRef.current !== null,
-    setCancelNoOpen, tileMenu: false, tablesOn: caps.tables, openCustomer, setPayMode, settleDocket: () => {}, customerPicked: !!customer,
+    setCancelNoOpen, tileMenu, tablesOn: caps.tables, openCustomer, setPayMode, settleDocket: () => {}, customerPicked: !!customer,
     savingRef, settleRef, handleSaveRef, leaveTabRef, handleClosePrintRef,
   });
 
@@ -440,7 +472,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
           openOrder={null} items={lines} settings={settings} billNo={billNo} setBillNo={setBillNoState}
           setBillNoEdited={(on) => { billNoTyped.current = on; }} billNoRef={billNoRef} rule46Faults={faults} rule46Text={rule46NumberText(faults, tf)}
           editBillId={null} editEstimateId={null} billDate={billDate} setBillDate={setBillDate} billDateAutoRef={billDateAutoRef}
-          tablesOn={caps.tables} tileMenu={false} tabSummary={null} savedMsg="" saving={saving} savedFlash={false}
+          tablesOn={caps.tables} tileMenu={tileMenu} tabSummary={null} savedMsg="" saving={saving} savedFlash={false}
           badRegGstin={false} noShopState={false} badCustState={headBlock !== null}
           leaveTab={() => {}} navigate={navigate} handleNewBill={newBill} setHistMode={setHistMode} openHistory={() => setHistMode(true)}
           requestNewBill={closePrint} handleSaveEstimate={() => { void saver.handleSaveEstimate(); }} handleSave={() => handleSaveRef.current()}
@@ -464,16 +496,39 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
                 byBarcode={(code) => invoke('products:byBarcode', code)} search={search.search} gesture={() => ++gestureRef.current}
                 tracksBatches={caps.tracksBatches} t={t} tf={tf} warn={(x) => toast.warning(x)}
               />
-              <div className="qv-cart-wrap">
-                <CartGrid
-                  items={lines} composition={composition} unregistered={mode.unregistered} wholesale={wholesale} caps={caps} settings={settings}
-                  onUpdate={onUpdate} onRemove={onRemove} onCommitMrp={onCommitMrp} focusQtyUid={focusQty.uid} focusTick={focusQty.tick}
-                  onCellEnter={() => searchRef.current?.focus()} packs={{}} dims={{}} thumbs={pictures.names} t={t} tf={tf}
-                />
-              </div>
-              <BillingKeyHints tileMenu={false} tabOpen={false} histMode={histMode} tablesOn={caps.tables} t={t} />
+              {tileMenu ? (
+                <div className="qv-board-wrap">
+                  <MenuBoard
+                    menu={menu} items={lines} query={search.text} priceOf={(p) => num(p.sale_price)}
+                    onTap={(item, size) => { void adder.addProduct(item, { merge: true, keepFocus: true, size, defaultSize: !size }); }}
+                    onStep={(by) => stepLine(selected, by)} onTypeToFind={(key) => { searchRef.current?.focus(); search.setText(search.text + key); }}
+                    onEscape={() => searchRef.current?.focus()}
+                  />
+                </div>
+              ) : (
+                <div className="qv-cart-wrap">
+                  <CartGrid
+                    items={lines} composition={composition} unregistered={mode.unregistered} wholesale={wholesale} caps={caps} settings={settings}
+                    onUpdate={onUpdate} onRemove={onRemove} onCommitMrp={onCommitMrp} focusQtyUid={focusQty.uid} focusTick={focusQty.tick}
+                    onCellEnter={() => searchRef.current?.focus()} packs={{}} dims={{}} thumbs={pictures.names} t={t} tf={tf}
+                  />
+                </div>
+              )}
+              <BillingKeyHints tileMenu={tileMenu} tabOpen={false} histMode={histMode} tablesOn={caps.tables} t={t} />
             </div>
             <aside className="qv-billing-side">
+              {tileMenu && (
+                <CompactCartList
+                  lines={lines} selected={selected} select={setSelected} step={stepLine} remove={onRemove}
+                  toggleAddon={(uid, addon) => setLines(linesRef.current.map((l) => (String(l.uid) === uid ? changeLineAddons(l, addon, optsRef.current) : l)))}
+                  addonsOffered={(l) => addonsOf(menu.find((m) => num(m.id) === num(l.product_id)))}
+                  setNote={(uid, text) => setLines(linesRef.current.map((l) => (String(l.uid) === uid ? { ...l, note: text.slice(0, NOTE_MAX) } : l)))}
+                  words={{
+                    dish: t('Dish'), qty: t('Qty'), amount: t('Amount'), empty: tf('Press {key} or click the search box to add an item', { key: keyLabel('F2') }),
+                    left: t('left'), note: t('Note'), addon: t('Add-ons'), notePlaceholder: t('Note for the kitchen'), remove: t('Remove'),
+                  }}
+                />
+              )}
               <BillCustomerPanel
                 recoverOffer={null} recoverDraft={() => {}} discardDraft={() => {}}
                 customer={customer} pickCustomer={(c) => { setCustomer(c); if (c) setCustSearch(''); }} custSearch={custSearch} setCustSearch={setCustSearch}

@@ -319,6 +319,14 @@ export const COUNTER_HI: Table = {
   "Saved, but this bill could not read the item back. Remove the line and add the item again.": "सेव हुआ, पर यह बिल आइटम दोबारा पढ़ नहीं सका। लाइन हटाकर आइटम फिर से जोड़ें।",
   "Item updated. This bill now uses the new details.": "आइटम अपडेट हुआ। यह बिल अब नया विवरण इस्तेमाल करता है।",
   "Saved, but the cart could not be refreshed: ": "सेव हुआ, पर कार्ट ताज़ा नहीं हो सका: ",
+  "Estimate {no} made for the trip.": "ट्रिप का एस्टिमेट {no} बना।",
+  "Invoice {no} made for the trip.": "ट्रिप का बिल {no} बना।",
+  "New client {name} saved.": "नया क्लाइंट {name} सेव हुआ।",
+  "New client {name} is kept on the estimate and saved to your clients when it is converted.": "नया क्लाइंट {name} एस्टिमेट पर रखा गया है और बिल बनने पर आपके क्लाइंट में सेव होगा।",
+  "{no} is saved. Open it from Bill History to print it.": "{no} सेव है। छापने के लिए इसे बिल इतिहास से खोलें।",
+  "left": "बचे",
+  "Add-ons": "ऐड-ऑन",
+  "Note for the kitchen": "रसोई के लिए नोट",
 };
 
 export const COUNTER_HINGLISH: Table = {
@@ -637,4 +645,12 @@ export const COUNTER_HINGLISH: Table = {
   "Saved, but this bill could not read the item back. Remove the line and add the item again.": "Save hua, par yeh bill item dobara padh nahi saka. Line hata kar item phir se jodein.",
   "Item updated. This bill now uses the new details.": "Item update hua. Yeh bill ab nayi details use karta hai.",
   "Saved, but the cart could not be refreshed: ": "Save hua, par cart refresh nahi ho saka: ",
+  "Estimate {no} made for the trip.": "Trip ka estimate {no} bana.",
+  "Invoice {no} made for the trip.": "Trip ka invoice {no} bana.",
+  "New client {name} saved.": "Naya client {name} save hua.",
+  "New client {name} is kept on the estimate and saved to your clients when it is converted.": "Naya client {name} estimate par rakha gaya hai aur bill banne par aapke clients mein save hoga.",
+  "{no} is saved. Open it from Bill History to print it.": "{no} save hai. Print karne ke liye ise Bill History se kholein.",
+  "left": "bache",
+  "Add-ons": "Add-ons",
+  "Note for the kitchen": "Kitchen ke liye note",
 };

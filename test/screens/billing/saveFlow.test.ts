@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { CartLine } from '../../../src/shared/billing/cartLine.ts';
 import { ANSWER_LOST_TEXT } from '../../../src/shared/pageTransport.ts';
-import { makeSaver, type BillFacts, type SaveDeps } from '../../../src/screens/Billing/save/saveFlow.ts';
+import { makeSaver, onTripMade, type BillFacts, type SaveDeps } from '../../../src/screens/Billing/save/saveFlow.ts';
 import { mustAskFiled } from '../../../src/screens/Billing/save/filedQuestion.ts';
 
 const TODAY = '2026-06-15';
@@ -164,5 +164,26 @@ describe('a failed save', () => {
     const c = failing('Invoice number "INV-1" already exists. Use a different one.');
     await c.saver.handleSave();
     assert.deepEqual(c.opened, ['taken INV-1']);
+  });
+});
+
+describe('a trip billed from the trip form', () => {
+  it('names the new client and opens the paper read back as stored, or says where to find it', async () => {
+    const said: string[] = [];
+    const printed: [string, boolean][] = [];
+    const toast = { success: (x: string) => said.push(x), warning: (x: string) => said.push(x), error: (x: string) => said.push(x) };
+    const tf = (x: string, p: Record<string, unknown> = {}) => x.replace(/\{(\w+)\}/g, (_m, k) => String(p[k] ?? ''));
+    const deps = {
+      toast, tf, scrollTripTop: () => {}, openPrint: (bill: Record<string, any>, est: boolean) => printed.push([bill.bill_no, est]),
+      getById: async (id: number) => (id === 1 ? { bill_no: 'EST-1', status: 'ESTIMATE', items: [] } : { items: [], gone: 'not_found' }),
+    };
+    await onTripMade({ id: 1, bill_no: 'EST-1', client: { later: true, name: 'Asha Travels' } }, true, deps);
+    await onTripMade({ id: 2, bill_no: 'INV-2', client: { created: true, name: 'Ravi' } }, false, deps);
+    assert.deepEqual(printed, [['EST-1', true]]);
+    assert.deepEqual(said, [
+      'Estimate EST-1 made for the trip. New client Asha Travels is kept on the estimate and saved to your clients when it is converted.',
+      'Invoice INV-2 made for the trip. New client Ravi saved.',
+      'INV-2 is saved. Open it from Bill History to print it.',
+    ]);
   });
 });

@@ -18,7 +18,10 @@ export interface PrintViewProps {
 export function PrintView({ data, celebrate, onClose, t }: PrintViewProps) {
   const b = data.bill;
   return (
-    <div className="dk-backdrop" data-print-view="" onClick={(e) => { if (e.target === e.currentTarget) onClose(); }}>
+    <div
+      className="dk-backdrop" data-print-view="" onClick={(e) => { if (e.target === e.currentTarget) onClose(); }}
+      onKeyDown={(e) => { if (e.key === 'Escape') { e.stopPropagation(); onClose(); } }}
+    >
       <div className="dk-card qv-print-stand" role="dialog" aria-label={t(data.isEstimate ? 'Estimate' : 'Bill')} style={{ width: 520 }}>
         <div className="dk-head">
           <div className="dk-head-text">

@@ -39,6 +39,40 @@ export const CANCELLED_TEXT = 'Bill {no} cancelled';
 export const STAFF_SET_ASIDE_TEXT = 'An estimate does not count toward field staff targets, so the field staff person was taken off it.';
 export const FX_REDATE_TEXT = 'The exchange rate of this bill was taken again for its new date: {currency} {kept} of {kept_date} became {table} of {table_date}.';
 
+export const TRIP_ESTIMATE_TEXT = 'Estimate {no} made for the trip.';
+export const TRIP_INVOICE_TEXT = 'Invoice {no} made for the trip.';
+export const TRIP_CLIENT_SAVED_TEXT = 'New client {name} saved.';
+export const TRIP_CLIENT_LATER_TEXT = 'New client {name} is kept on the estimate and saved to your clients when it is converted.';
+export const TRIP_READ_FAILED_TEXT = '{no} is saved. Open it from Bill History to print it.';
+
+export interface TripMade { id: number; bill_no: string; client?: { created?: boolean; later?: boolean; name?: string } }
+
+export interface TripDeps {
+  toast: Toasts;
+  tf: Tf;
+  getById: (id: number) => Promise<Rec>;
+  scrollTripTop: () => void;
+  /** The saved document opened on its paper, its stored lines made print lines. */
+  openPrint: (bill: Rec, isEstimate: boolean) => void;
+}
+
+/** After the trip form made its document: say so, then open it on paper read back as stored. */
+export async function onTripMade(made: TripMade, asEstimate: boolean, d: TripDeps): Promise<void> {
+  const c = made.client ?? {};
+  let text = d.tf(asEstimate ? TRIP_ESTIMATE_TEXT : TRIP_INVOICE_TEXT, { no: made.bill_no });
+  if (c.created) text += ` ${d.tf(TRIP_CLIENT_SAVED_TEXT, { name: c.name ?? '' })}`;
+  else if (c.later) text += ` ${d.tf(TRIP_CLIENT_LATER_TEXT, { name: c.name ?? '' })}`;
+  d.toast.success(text, { duration: 7000 });
+  d.scrollTripTop();
+  try {
+    const bill = await d.getById(num(made.id));
+    if (!bill || bill.gone || !Array.isArray(bill.items)) throw new Error('gone');
+    d.openPrint(bill, String(bill.status ?? '').toUpperCase() === 'ESTIMATE');
+  } catch {
+    d.toast.warning(d.tf(TRIP_READ_FAILED_TEXT, { no: made.bill_no }));
+  }
+}
+
 export interface ToastOptions { duration?: number; action?: { label: string; onClick: () => void } }
 export interface Toasts {
   success: (text: string, options?: ToastOptions) => void;
