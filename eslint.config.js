@@ -57,16 +57,7 @@ const LAYER_ZONES = [
   },
 ];
 
-// TEMPORARY: files that break the layers today, being mended on other
-// branches. Each line silences only the named rules in that one file; delete
-// a line when its mend lands, and the whole block once it is empty.
-const CYCLE = 'import-x/no-cycle';
-const LAYER_BREACHES_BEING_MENDED = [
-  ['src/main/shell/pageSnapshot.ts', [CYCLE], 'circle with shell/windows.ts'],
-  ['src/main/shell/dialogs.ts', [CYCLE], 'circle with shell/windows.ts'],
-  ['src/main/shell/server.ts', [CYCLE], 'circle with shell/windows.ts'],
-  ['src/main/shell/windows.ts', [CYCLE], 'circles with shell/server.ts and shell/dialogs.ts'],
-].map(([file, rules]) => ({ files: [file], rules: Object.fromEntries(rules.map((rule) => [rule, 'off'])) }));
+
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'build/**', '.qv-test-out/**', '**/*.d.ts', 'test/lint/fixtures/**'] },
@@ -98,5 +89,4 @@ export default tseslint.config(
   { files: ['src/screens/**'], rules: { 'no-restricted-imports': ['error', pageMayNotImport] } },
   { files: ['src/shared/**'], rules: { 'no-restricted-imports': ['error', sharedMayNotImport] } },
   { files: ['src/bridge/**'], rules: { 'no-restricted-imports': ['error', bridgeMayNotImport] } },
-  ...LAYER_BREACHES_BEING_MENDED,
 );

@@ -11,7 +11,7 @@ import { billingChannels } from '../src/main/billing/channels.ts';
 import { setCurrentUser } from '../src/main/users/session.ts';
 import { allPerms } from '../src/main/users/areas.ts';
 import { localToday } from '../src/shared/billing/dates.ts';
-import { LARGE, makeLargeBusiness } from './upkeepLarge.ts';
+import { LARGE, copyLargeBusiness } from './largeBusiness.ts';
 import { inScratchUserData } from './scratch.ts';
 
 const ROUNDS = 300;
@@ -50,7 +50,7 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
 export async function benchBillEdit(): Promise<string[]> {
   return inScratchUserData('qv-bench-billedit-', async () => {
     try {
-      makeLargeBusiness(shopFilePath(currentShop()));
+      copyLargeBusiness(shopFilePath(currentShop()));
       await openCurrentShop();
       await runDeferredBuildsChunked();
       const high = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM bills')!.n;

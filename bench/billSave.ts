@@ -1,6 +1,9 @@
-// Saving a 5-line bill through billing:create on a large business, against the
-// same rows written with bare prepared statements in one transaction, and the
-// first page of the bill list with a search.
+// Saving a 5-line bill on the large business, three ways in every round: the
+// billing:create channel in process, the same save sent by a page over the
+// window's WebSocket, and the same rows written with bare prepared statements
+// in one transaction. The bill is priced within MRP and adds up, so no path
+// writes a review warning the others do not. Then the bill list's first page
+// and its searches, with the business grown to 300,000 bills.
 import { performance } from 'node:perf_hooks';
 import { conn, db } from '../src/main/db/database.ts';
 import { currentShop, shopFilePath } from '../src/main/db/registry.ts';
@@ -12,110 +15,171 @@ import { billingChannels } from '../src/main/billing/channels.ts';
 import { setCurrentUser } from '../src/main/users/session.ts';
 import { allPerms } from '../src/main/users/areas.ts';
 import { localToday } from '../src/shared/billing/dates.ts';
-import { LARGE, makeLargeBusiness } from './upkeepLarge.ts';
+import { LARGE, copyLargeBusiness, rng } from './largeBusiness.ts';
+import { startShellWithClient } from './pageClient.ts';
 import { inScratchUserData } from './scratch.ts';
+import { median, spread } from './stats.ts';
 
-const RUNS = 300;
+const ROUNDS = 300;
 const WARM = 30;
+const LIST_BILLS = 300_000;
 const EVENT = { windowId: 1 };
+const STOCKED = 1000;
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
-}
-
+// Items of the large business carry 5 % GST and batches an MRP of 100: a line
+// at 90 plus 4.50 tax stays within it. The total is rounded to the rupee as
+// the bill builder rounds it, so the save leaves no review warning.
 function fiveLineBill(run: number): Record<string, unknown> {
   const items = Array.from({ length: 5 }, (_, i) => {
-    const product = 1 + ((run * 5 + i) % 1000);
+    const product = 1 + ((run * 5 + i) % STOCKED);
     return {
-      product_id: product, product_name: `Item ${product}`, batch_id: product, quantity: 1, mrp: 100, sale_price: 95,
-      gst_rate: 12, product_gst_rate: 12, taxable_amt: 95, gst_amt: 11.4, total: 106.4, incl_rate: 0,
+      product_id: product, product_name: `Item ${product}`, batch_id: product, quantity: 1, mrp: 100, sale_price: 90,
+      gst_rate: 5, product_gst_rate: 5, taxable_amt: 90, gst_amt: 4.5, total: 94.5, incl_rate: 0,
     };
   });
   return {
-    bill_date: localToday(), customer_name: 'Walk-in Customer', payment_mode: 'CASH', status: 'PAID', subtotal: 475,
-    discount_amt: 0, taxable_amt: 475, cgst: 28.5, sgst: 28.5, igst: 0, round_off: 0, total: 532, amount_paid: 532, change_amt: 0, items,
+    bill_date: localToday(), customer_name: 'Walk-in Customer', payment_mode: 'CASH', status: 'PAID', subtotal: 450,
+    discount_amt: 0, taxable_amt: 450, cgst: 11.25, sgst: 11.25, igst: 0, round_off: -0.5, total: 472, amount_paid: 472,
+    change_amt: 0, items,
   };
 }
 
-async function timeCreate(): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < WARM + RUNS; i++) {
-    const bill = fiveLineBill(i);
-    const t = performance.now();
-    await invokeChannel('billing:create', EVENT, [bill]);
-    if (i >= WARM) times.push(performance.now() - t);
+interface Written { sql: string; args: unknown[] }
+
+/** The write statements one save runs, with their values, noted through a hook on the SQLite statements. */
+async function writesOfOneSave(bill: Record<string, unknown>): Promise<{ writes: Written[]; billId: number; billNo: string }> {
+  const statement = Object.getPrototypeOf(conn().prepare('SELECT 1'));
+  const { run } = statement;
+  const writes: Written[] = [];
+  statement.run = function (...args: unknown[]) { writes.push({ sql: this.source, args }); return run.apply(this, args); };
+  let saved: { id: number; bill_no: string };
+  try {
+    saved = await invokeChannel('billing:create', EVENT, [bill]) as { id: number; bill_no: string };
+  } finally {
+    statement.run = run;
   }
-  return times.sort((a, b) => a - b);
+  return { writes, billId: saved.id, billNo: saved.bill_no };
 }
 
-function timeBare(): number[] {
+/**
+ * The same rows a save writes (bill, lines, stock, number, history, with
+ * the same values), written by bare prepared statements in one transaction.
+ */
+async function bareWriter(sample: Record<string, unknown>): Promise<(n: number) => void> {
+  const { writes, billId, billNo } = await writesOfOneSave(sample);
   const c = conn();
-  const cols = 'uid, bill_no, bill_date, customer_name, subtotal, taxable_amt, cgst, sgst, total, payment_mode, amount_paid, status, source, created_by';
-  const bill = c.prepare(`INSERT INTO bills (${cols}) VALUES ('', ?, ?, 'Walk-in Customer', 475, 475, 28.5, 28.5, 532, 'CASH', 532, 'PAID', 'pc', 'owner')`);
-  const line = c.prepare(`INSERT INTO bill_items (bill_id, product_id, product_name, batch_id, batch_no, expiry_date, quantity, mrp, sale_price,
-    cost_price, gst_rate, taxable_amt, gst_amt, total, line_no) VALUES (?, ?, ?, ?, '', '', 1, 100, 95, 70, 12, 95, 11.4, 106.4, ?)`);
-  const stock = c.prepare('UPDATE batches SET quantity = ROUND(quantity - 1, 3) WHERE id = ?');
-  const seq = c.prepare("UPDATE settings SET value = ? WHERE key = 'bill_seq'");
-  const log = c.prepare("INSERT INTO activity_log (action, entity_type, entity_id, description, meta, username) VALUES ('BILL_CREATED', 'bill', ?, ?, '{}', 'owner')");
+  const steps = writes.map((w) => ({ statement: c.prepare(w.sql), args: w.args, isBill: /^\s*INSERT INTO bills\b/i.test(w.sql) }));
   const write = c.transaction((n: number) => {
-    const id = Number(bill.run(`BARE-${n}`, localToday()).lastInsertRowid);
-    for (let i = 0; i < 5; i++) {
-      const product = 1 + ((n * 5 + i) % 1000);
-      line.run(id, product, `Item ${product}`, product, i + 1);
-      stock.run(product);
+    let id = 0;
+    for (const { statement, args, isBill } of steps) {
+      const values = args.map((v) => (v === billId && id ? id : v === billNo ? `BARE-${n}` : v));
+      const info = statement.run(...values);
+      if (isBill) id = Number(info.lastInsertRowid);
     }
-    seq.run(String(n));
-    log.run(id, `Bill BARE-${n} created`);
   });
-  const times: number[] = [];
-  for (let i = 0; i < WARM + RUNS; i++) {
-    const t = performance.now();
-    write(i);
-    if (i >= WARM) times.push(performance.now() - t);
-  }
-  return times.sort((a, b) => a - b);
+  return (n) => write(n);
 }
 
-async function timeSearch(texts: string[]): Promise<number[]> {
+function warningsSince(id: number): number {
+  return db.get<{ n: number }>("SELECT COUNT(*) AS n FROM activity_log WHERE id > ? AND action <> 'BILL_CREATED'", id)!.n;
+}
+
+/** More bills, a few hundred a day up to today, until the business holds `total`. */
+function growBills(total: number): void {
+  const c = conn();
+  const have = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM bills')!.n;
+  const add = c.prepare("INSERT INTO bills (bill_no, bill_date, created_at, customer_name, total, status) VALUES (?, ?, ?, ?, 285, 'PAID')");
+  const names = ['Ramesh Kumar', 'Sita Devi', 'Anil Sharma', 'Priya Nair', 'Walk-in Customer', 'Mohd Irfan', 'Kavita Rao'];
+  const last = new Date(`${localToday()}T00:00:00Z`).getTime();
+  const count = total - have;
+  const days = 300;
+  c.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const at = new Date(last - (days - Math.floor((i / count) * days)) * 86_400_000 + (i % 300) * 120_000);
+      const stamp = at.toISOString().replace('T', ' ').slice(0, 19);
+      add.run(`ZM-${i}`, stamp.slice(0, 10), stamp, names[i % names.length]);
+    }
+  })();
+}
+
+async function timeList(filter: Record<string, unknown>, runs = 60): Promise<number[]> {
   const times: number[] = [];
-  for (let i = 0; i < 60; i++) {
+  for (let i = 0; i < runs; i++) {
     const t = performance.now();
-    await invokeChannel('billing:getAll', EVENT, [{ search: texts[i % texts.length], limit: 100 }]);
+    await invokeChannel('billing:getAll', EVENT, [{ limit: 100, ...filter }]);
     times.push(performance.now() - t);
   }
-  return times.sort((a, b) => a - b);
+  return times;
 }
 
 export async function benchBillSave(): Promise<string[]> {
   return inScratchUserData('qv-bench-billsave-', async () => {
+    const shell = await startShellWithClient();
     try {
-      makeLargeBusiness(shopFilePath(currentShop()));
+      copyLargeBusiness(shopFilePath(currentShop()));
       await openCurrentShop();
       await runDeferredBuildsChunked();
       const high = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM bills')!.n;
       for (const [key, value] of [['bill_prefix', 'ZL'], ['bill_sep', '-'], ['bill_pad', '1'], ['bill_seq', String(high)], ['bill_number_mode', 'auto']]) {
         db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
       }
+      db.run('UPDATE batches SET quantity = 1000000 WHERE id <= ?', STOCKED);
       clearHandlersForTests();
       registerChannelTables([['billing', billingChannels]]);
       setCurrentUser({ id: 1, username: 'owner', name: 'Owner', role: 'admin', shops: 'all', perms: allPerms(), active: true, createdAt: '2025-01-01' });
 
-      const saved = await timeCreate();
-      const bare = timeBare();
-      const search = await timeSearch(['ZL-12345', 'ZL-19876']);
-      const byName = await timeSearch(['Irfan', 'Kavita']);
-      const ratio = percentile(saved, 0.5) / percentile(bare, 0.5);
+      const bare = await bareWriter(fiveLineBill(999_999));
+      const firstLog = db.get<{ n: number }>('SELECT COALESCE(MAX(id), 0) AS n FROM activity_log')!.n;
+      const direct: number[] = [];
+      const socket: number[] = [];
+      const bareMs: number[] = [];
+      const paths: [number[], (i: number) => Promise<unknown> | unknown][] = [
+        [direct, (i) => invokeChannel('billing:create', EVENT, [fiveLineBill(2 * i)])],
+        [socket, async (i) => {
+          const answer = await shell.client.call('billing:create', [fiveLineBill(2 * i + 1)]);
+          if (!answer.ok) throw new Error(`billing:create over the socket failed: ${answer.message}`);
+        }],
+        [bareMs, (i) => bare(i)],
+      ];
+      // Each round runs the three in a shuffled order (fixed seed), so no path always follows the same one.
+      const r = rng(31);
+      for (let i = 0; i < WARM + ROUNDS; i++) {
+        const order = [0, 1, 2].sort(() => r() - 0.5);
+        for (const k of order) {
+          const [times, run] = paths[k];
+          const t = performance.now();
+          await run(i);
+          if (i >= WARM) times.push(performance.now() - t);
+        }
+      }
+      const warnings = warningsSince(firstLog);
+
+      growBills(LIST_BILLS);
+      const firstPage = await timeList({});
+      const byNumber = await timeList({ search: 'ZL-12345' });
+      const byName = await timeList({ search: 'Irfan' });
+      const rareName = await timeList({ search: 'Kavita Rao ZL' });
+      const ratio = median(direct) / median(bareMs);
       return [
-        `saving a bill on a business of ${LARGE.bills.toLocaleString('en-IN')} bills (${RUNS} saves of 5 lines)`,
-        `  billing:create, median   ${percentile(saved, 0.5).toFixed(2)} ms (goal: under 5 ms)`,
-        `  billing:create, 95th pct ${percentile(saved, 0.95).toFixed(2)} ms (goal: under 15 ms)`,
-        `  bare statements, median  ${percentile(bare, 0.5).toFixed(2)} ms; billing:create is ${ratio.toFixed(1)}x (goal: within 3x)`,
-        `  bill list searched by a bill number, first page, median ${percentile(search, 0.5).toFixed(2)} ms, 95th pct ${percentile(search, 0.95).toFixed(2)} ms (goal: under 20 ms)`,
-        `  bill list searched by a customer name on a seventh of the bills, median ${percentile(byName, 0.5).toFixed(2)} ms`,
+        `saving a 5-line bill within MRP on a business of ${LARGE.bills.toLocaleString('en-IN')} bills, ${ROUNDS} interleaved rounds${warnings ? ` (${warnings} review warning(s) written: the bill is not clean)` : ''}`,
+        `  billing:create in process   ${spread(direct)}`,
+        `  billing:create over socket  ${spread(socket)}`,
+        `  bare statements             ${spread(bareMs)}`,
+        `  billing:create over bare: ${ratio.toFixed(2)}x (target within 1.5x)`,
+        `bill list on ${LIST_BILLS.toLocaleString('en-IN')} bills, first page of 100`,
+        `  no filter                   ${spread(firstPage)} (target under 10 ms)`,
+        `  search by bill number       ${spread(byNumber)}`,
+        `  search by customer name     ${spread(byName)} (a seventh of the bills match; target under 20 ms)`,
+        `  search with no match        ${spread(rareName)}`,
       ];
     } finally {
       setCurrentUser(null);
       clearHandlersForTests();
+      await shell.stop();
     }
   });
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  for (const line of await benchBillSave()) console.log(line);
 }

@@ -5,7 +5,7 @@ import { currentShop, shopFilePath } from '../src/main/db/registry.ts';
 import { openCurrentShop } from '../src/main/shops/openSteps.ts';
 import { notificationsNow } from '../src/main/notifications/build.ts';
 import { runDeferredBuildsChunked } from '../src/main/db/deferred/runner.ts';
-import { makeLargeBusiness, LARGE } from './upkeepLarge.ts';
+import { LARGE, copyLargeBusiness } from './largeBusiness.ts';
 import { inScratchUserData } from './scratch.ts';
 
 const RUNS = 7;
@@ -13,7 +13,7 @@ const TARGET_MS = 200;
 
 export async function benchNotifications(): Promise<string[]> {
   return inScratchUserData('qv-bench-notices-', async () => {
-    makeLargeBusiness(shopFilePath(currentShop()));
+    copyLargeBusiness(shopFilePath(currentShop()));
     await openCurrentShop();
     // Right after opening the stock cache is not built yet, so low stock is summed from the batches.
     const first = performance.now();

@@ -1,51 +1,54 @@
-// Opening a large business that is already at the current version: the
-// everyday start-up path, which should stay well under 300 ms.
+// Opening a large business that is already at the current version, after its
+// deferred builds: the everyday start-up path. Each round opens it through
+// `openCurrentShop` and, as the baseline, opens the same file bare and reads its
+// schema, so machine drift falls on both sides alike.
 import { performance } from 'node:perf_hooks';
-import { closeDatabase, conn } from '../src/main/db/database.ts';
+import Database from 'better-sqlite3';
+import { currentShop, shopFilePath } from '../src/main/db/registry.ts';
+import { closeDatabase } from '../src/main/db/database.ts';
 import { openCurrentShop } from '../src/main/shops/openSteps.ts';
+import { runDeferredBuildsChunked } from '../src/main/db/deferred/runner.ts';
+import { LARGE, copyLargeBusiness } from './largeBusiness.ts';
 import { inScratchUserData } from './scratch.ts';
+import { percentile, spread } from './stats.ts';
 
-const BILLS = 100_000;
-const LINES_PER_BILL = 3;
-const RUNS = 5;
-const TARGET_MS = 300;
+const ROUNDS = 40;
+const TARGET_MEDIAN_MS = 300;
+const TARGET_P95_MS = 400;
 
-function fillBusiness(): void {
-  const c = conn();
-  c.exec("INSERT OR REPLACE INTO sync_meta (key, value) VALUES ('suppress_sync', '1')");
-  c.transaction(() => {
-    const product = c.prepare("INSERT INTO products (name, hsn_code, uid, updated_at) VALUES (?, '3004', lower(hex(randomblob(16))), datetime('now','localtime'))");
-    for (let i = 1; i <= 500; i++) product.run(`Item ${i}`);
-    const bill = c.prepare("INSERT INTO bills (bill_no, bill_date, total, uid, updated_at) VALUES (?, ?, ?, lower(hex(randomblob(16))), datetime('now','localtime'))");
-    const line = c.prepare("INSERT INTO bill_items (bill_id, product_id, product_name, quantity, mrp, sale_price, total, uid, updated_at) VALUES (?, ?, 'Item', 1, 12, 10, 10, lower(hex(randomblob(16))), datetime('now','localtime'))");
-    for (let b = 1; b <= BILLS; b++) {
-      const day = new Date(Date.UTC(2024, 3, 1) + (b % 730) * 86_400_000).toISOString().slice(0, 10);
-      const id = Number(bill.run(`INV-${b}`, day, 30).lastInsertRowid);
-      for (let l = 0; l < LINES_PER_BILL; l++) line.run(id, 1 + ((b + l) % 500));
-    }
-  })();
-  c.exec("UPDATE sync_meta SET value = '0' WHERE key = 'suppress_sync'");
+function bareOpen(file: string): void {
+  const c = new Database(file);
+  c.prepare('SELECT COUNT(*) FROM sqlite_master').get();
+  c.close();
 }
 
 export async function benchOpenLarge(): Promise<string[]> {
   return inScratchUserData('qv-bench-open-', async () => {
+    const file = shopFilePath(currentShop());
+    copyLargeBusiness(file);
     await openCurrentShop();
-    fillBusiness();
+    const built = await runDeferredBuildsChunked();
     closeDatabase();
-    await openCurrentShop(); // settles the first opening's one-time work
+    await openCurrentShop(); // settles what the first opening left for the next
     closeDatabase();
-    const times: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      const t0 = performance.now();
+    const opened: number[] = [];
+    const bare: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      let t = performance.now();
       await openCurrentShop();
-      times.push(performance.now() - t0);
+      opened.push(performance.now() - t);
       closeDatabase();
+      t = performance.now();
+      bareOpen(file);
+      bare.push(performance.now() - t);
     }
-    times.sort((a, b) => a - b);
-    const median = times[Math.floor(times.length / 2)];
+    const med = percentile(opened, 0.5);
+    const p95 = percentile(opened, 0.95);
+    const ok = med < TARGET_MEDIAN_MS && p95 < TARGET_P95_MS;
     return [
-      `openLarge: ${BILLS.toLocaleString('en-IN')} bills, ${(BILLS * LINES_PER_BILL).toLocaleString('en-IN')} lines at the current version`,
-      `openLarge: initDatabase median ${median.toFixed(1)} ms, best ${times[0].toFixed(1)} ms over ${RUNS} runs (target under ${TARGET_MS} ms) ${median < TARGET_MS ? 'OK' : 'SLOW'}`,
+      `openLarge: ${LARGE.products.toLocaleString('en-IN')} items, ${LARGE.batches.toLocaleString('en-IN')} batches, ${LARGE.bills.toLocaleString('en-IN')} bills, up to date, after its deferred builds (${built.indexes} indexes), ${ROUNDS} rounds`,
+      `  openCurrentShop     ${spread(opened, 1)} (target: median under ${TARGET_MEDIAN_MS}, p95 under ${TARGET_P95_MS}) ${ok ? 'OK' : 'SLOW'}`,
+      `  bare open + schema  ${spread(bare, 1)}`,
     ];
   });
 }

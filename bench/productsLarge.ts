@@ -12,7 +12,7 @@ import { CHANNEL_TABLES, registerChannelTables } from '../src/main/channels.ts';
 import { COUNTER_LIKE_SQL, searchParams } from '../src/main/products/search.ts';
 import { setCurrentUser } from '../src/main/users/session.ts';
 import { allPerms } from '../src/main/users/areas.ts';
-import { LARGE, makeLargeBusiness } from './upkeepLarge.ts';
+import { LARGE, copyLargeBusiness } from './largeBusiness.ts';
 import { inScratchUserData } from './scratch.ts';
 
 const EVENT = { windowId: 1 };
@@ -48,7 +48,7 @@ function addSkus(file: string): void {
 export async function benchProductsLarge(): Promise<string[]> {
   return inScratchUserData('qv-bench-products-', async () => {
     const file = shopFilePath(currentShop());
-    makeLargeBusiness(file);
+    copyLargeBusiness(file);
     addSkus(file);
     await openCurrentShop();
     const builds = await runDeferredBuildsChunked();

@@ -12,11 +12,14 @@ const optional: [string, string, string][] = [
   ['deferred builds and search', './upkeepLarge.ts', 'benchUpkeepLarge'],
   ['saving a bill', './billSave.ts', 'benchBillSave'],
   ['editing a bill', './billEdit.ts', 'benchBillEdit'],
+  ['saving a purchase', './purchaseSave.ts', 'benchPurchaseSave'],
   ['items and the counter search', './productsLarge.ts', 'benchProductsLarge'],
   ['notifications', './notifications.ts', 'benchNotifications'],
+  ['dashboard', './dashboard.ts', 'benchDashboard'],
   ['hostile calls of every channel', './channelFuzz.ts', 'benchChannelFuzz'],
   ['cart rebuild', './cartRebuild.ts', 'benchCartRebuild'],
   ['counter search in Chromium', './counterSearch.ts', 'benchCounterSearch'],
+  ['global search', './globalSearch.ts', 'benchGlobalSearch'],
 ];
 
 for (const [name, file, fn] of optional) {

@@ -1,118 +1,57 @@
-// The deferred builds and the product name search on a large business:
-// 100,000 products, 200,000 batches, 200,000 bills and 600,000 bill lines.
-import Database from 'better-sqlite3';
-import { closeDatabase, setOpenConnection, sqlDb } from '../src/main/db/database.ts';
+// The deferred builds and the searches on a large business: 100,000
+// products, 200,000 batches, 200,000 bills and 600,000 bill lines.
+import { closeDatabase, sqlDb } from '../src/main/db/database.ts';
 import { currentShop, shopFilePath } from '../src/main/db/registry.ts';
-import { OPENING_STEPS, openCurrentShop } from '../src/main/shops/openSteps.ts';
-import { SCHEMA_VERSION, createBaseSchema } from '../src/main/db/migrate/schemaSource.ts';
-import { migrateSchema } from '../src/main/db/migrate/migrateSchema.ts';
+import { openCurrentShop } from '../src/main/shops/openSteps.ts';
 import { runDeferredBuildsChunked } from '../src/main/db/deferred/runner.ts';
 import { productIdsByName } from '../src/main/db/caches/search.ts';
+import { clearHandlersForTests, invokeChannel } from '../src/main/ipc/registry.ts';
+import { registerChannelTables } from '../src/main/channels.ts';
+import { billingChannels } from '../src/main/billing/channels.ts';
+import { setCurrentUser } from '../src/main/users/session.ts';
+import { allPerms } from '../src/main/users/areas.ts';
+import { CUSTOMERS, FORMS, LARGE, MOLECULES, copyLargeBusiness, largeBusinessMadeMs, rng } from './largeBusiness.ts';
 import { inScratchUserData } from './scratch.ts';
+import { spread } from './stats.ts';
 
-// Change capture is silenced while generating, so the rows get their uids
-// here: 32 hexadecimal characters in id order, which index fast.
-const UID = "printf('%08x%024x', abs(random()) % 4294967296, ?)";
+/** Search texts of every kind the counter types: common, rare, none, and one or two letters. */
+const SEARCH_KINDS: [string, (r: () => number) => string][] = [
+  ['common (3-5 letters)', (r) => {
+    const name = MOLECULES[Math.floor(r() * MOLECULES.length)];
+    const at = Math.floor(r() * (name.length - 3));
+    return name.slice(at, at + 3 + Math.floor(r() * 3));
+  }],
+  ['rare (one item)', (r) => `${FORMS[Math.floor(r() * FORMS.length)]} ${1 + Math.floor(r() * LARGE.products)}`],
+  ['no match', (r) => `Zq${Math.floor(r() * 1000)}x`],
+  ['one letter', (r) => 'aeiourstn'[Math.floor(r() * 9)]],
+  ['two letters', (r) => ['pa', 'am', 'ce', 'xy', 'ol', 'in'][Math.floor(r() * 6)]],
+];
 
-export const LARGE = { products: 100_000, batches: 200_000, bills: 200_000, lines: 600_000 };
+const BILL_SEARCHES: [string, (r: () => number) => string][] = [
+  ['a bill number', (r) => `ZL-${1 + Math.floor(r() * LARGE.bills)}`],
+  ['a customer name', (r) => CUSTOMERS[Math.floor(r() * CUSTOMERS.length)].split(' ')[1]],
+  ['no match', (r) => `Qz${Math.floor(r() * 1000)}`],
+  ['two letters', (r) => ['ZL', 'ra', 'it'][Math.floor(r() * 3)]],
+];
 
-const BRANDS = ['Cipla', 'Sun', 'Lupin', 'Mankind', 'Zydus', 'Alkem', 'Torrent', 'Glenmark', 'Micro', 'Intas', 'Abbott', 'Dr Reddy'];
-const MOLECULES = ['Paracetamol', 'Amoxicillin', 'Azithromycin', 'Cetirizine', 'Pantoprazole', 'Metformin', 'Atorvastatin',
-  'Ibuprofen', 'Diclofenac', 'Omeprazole', 'Montelukast', 'Levocetirizine', 'Ciprofloxacin', 'Ranitidine', 'Amlodipine',
-  'Losartan', 'Telmisartan', 'Glimepiride', 'Vitamin D3', 'Calcium Citrate', 'Ondansetron', 'Domperidone'];
-const FORMS = ['Tablet', 'Capsule', 'Syrup', 'Drops', 'Gel', 'Injection', 'Suspension', 'Cream'];
-const CUSTOMERS = ['Ramesh Kumar', 'Sita Devi', 'Anil Sharma', 'Priya Nair', 'Walk-in Customer', 'Mohd Irfan', 'Kavita Rao'];
-
-// A fixed seed, so every run measures the same business.
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
-
-function productName(i: number, r: () => number): string {
-  const pick = <T>(list: T[]) => list[Math.floor(r() * list.length)];
-  return `${pick(BRANDS)} ${pick(MOLECULES)} ${[50, 100, 250, 500, 650, 5, 10][Math.floor(r() * 7)]}mg ${pick(FORMS)} ${i}`;
-}
-
-function chunked(connection: Database.Database, total: number, each: (i: number) => void): void {
-  const CHUNK = 50_000;
-  for (let lo = 1; lo <= total; lo += CHUNK) {
-    connection.transaction(() => {
-      for (let i = lo; i < Math.min(lo + CHUNK, total + 1); i++) each(i);
-    })();
+async function timeKinds(kinds: [string, (r: () => number) => string][], run: (text: string) => unknown, rounds: number): Promise<string[]> {
+  const r = rng(7);
+  const times = kinds.map(() => [] as number[]);
+  for (let round = 0; round < rounds; round++) {
+    for (let k = 0; k < kinds.length; k++) {
+      const text = kinds[k][1](r);
+      const t = performance.now();
+      await run(text);
+      times[k].push(performance.now() - t);
+    }
   }
-}
-
-/**
- * Creates (or fills) a business file with the full schema and a large,
- * repeatable set of products, batches, bills and lines. The caches, search
- * tables and bill-date copies are left unbuilt, as on an upgraded file.
- */
-export function makeLargeBusiness(file: string): void {
-  const connection = new Database(file);
-  connection.pragma('journal_mode = WAL');
-  const before = sqlDb;
-  setOpenConnection(connection, file, -1);
-  try {
-    createBaseSchema(connection);
-    migrateSchema(OPENING_STEPS);
-  } finally {
-    setOpenConnection(before, null, null);
-  }
-  // A throw-away file being filled: no journal and no syncing until it is done.
-  connection.pragma('journal_mode = DELETE');
-  connection.pragma('journal_mode = OFF');
-  connection.pragma('synchronous = OFF');
-  connection.pragma('cache_size = -262144');
-  connection.pragma('temp_store = MEMORY');
-  connection.exec("INSERT INTO sync_meta (key, value) VALUES ('suppress_sync', '1') ON CONFLICT(key) DO UPDATE SET value = '1'");
-  connection.exec('DROP TRIGGER IF EXISTS trg_bi_date_ai');
-  const r = rng(20260101);
-  const product = connection.prepare(
-    `INSERT INTO products (id, name, generic_name, manufacturer, barcode, min_stock, uid) VALUES (?, ?, ?, ?, ?, 5, ${UID})`,
-  );
-  chunked(connection, LARGE.products, (i) => {
-    product.run(i, productName(i, r), MOLECULES[i % MOLECULES.length], BRANDS[i % BRANDS.length], `890${String(i).padStart(9, '0')}`, i);
-  });
-  const batch = connection.prepare(
-    `INSERT INTO batches (id, product_id, batch_no, expiry_date, quantity, mrp, purchase_price, sale_price, uid)
-     VALUES (?, ?, ?, '2027-12-01', ?, 100, 70, 95, ${UID})`,
-  );
-  chunked(connection, LARGE.batches, (i) => batch.run(i, ((i - 1) % LARGE.products) + 1, `B${i}`, Math.floor(r() * 200), i));
-  const bill = connection.prepare(
-    `INSERT INTO bills (id, bill_no, bill_date, customer_name, total, status, uid) VALUES (?, ?, ?, ?, ?, 'PAID', ${UID})`,
-  );
-  const start = Date.UTC(2024, 3, 1);
-  const dateOf = (i: number) => new Date(start + Math.floor((i / LARGE.bills) * 700) * 86_400_000).toISOString().slice(0, 10);
-  chunked(connection, LARGE.bills, (i) => bill.run(i, `ZL-${i}`, dateOf(i), CUSTOMERS[i % CUSTOMERS.length], 285, i));
-  const line = connection.prepare(
-    `INSERT INTO bill_items (id, bill_id, product_id, product_name, batch_id, quantity, mrp, sale_price, total, unit, bill_date, uid)
-     VALUES (?, ?, ?, 'item', ?, 1, 100, 95, 95, 'STRIP', '', ${UID})`,
-  );
-  const perBill = LARGE.lines / LARGE.bills;
-  chunked(connection, LARGE.lines, (i) => {
-    const batchId = Math.floor(r() * LARGE.batches) + 1;
-    line.run(i, Math.ceil(i / perBill), ((batchId - 1) % LARGE.products) + 1, batchId, i);
-  });
-  connection.exec("UPDATE sync_meta SET value = '0' WHERE key = 'suppress_sync'");
-  connection.pragma(`user_version = ${SCHEMA_VERSION}`);
-  connection.pragma('journal_mode = WAL');
-  connection.close();
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
+  return kinds.map(([name], k) => `    ${name.padEnd(22)} ${spread(times[k])}`);
 }
 
 export async function benchUpkeepLarge(): Promise<string[]> {
   return inScratchUserData('qv-bench-upkeep-', async () => {
     const file = shopFilePath(currentShop());
-    const genStart = performance.now();
-    makeLargeBusiness(file);
-    const genMs = performance.now() - genStart;
+    copyLargeBusiness(file);
 
     const openStart = performance.now();
     await openCurrentShop();
@@ -120,25 +59,31 @@ export async function benchUpkeepLarge(): Promise<string[]> {
 
     const result = await runDeferredBuildsChunked();
 
-    const r = rng(7);
-    const samples: number[] = [];
-    for (let i = 0; i < 300; i++) {
-      const name = MOLECULES[Math.floor(r() * MOLECULES.length)];
-      const at = Math.floor(r() * (name.length - 3));
-      const text = name.slice(at, at + 3 + Math.floor(r() * 3));
-      const t = performance.now();
-      productIdsByName(sqlDb!, text, 50);
-      samples.push(performance.now() - t);
+    clearHandlersForTests();
+    registerChannelTables([['billing', billingChannels]]);
+    setCurrentUser({ id: 1, username: 'owner', name: 'Owner', role: 'admin', shops: 'all', perms: allPerms(), active: true, createdAt: '2025-01-01' });
+    try {
+      // No products channel is registered yet: the counter's item search is timed at its query.
+      const names = await timeKinds(SEARCH_KINDS, (text) => productIdsByName(sqlDb!, text, 50), 100);
+      const bills = await timeKinds(BILL_SEARCHES, (text) => invokeChannel('billing:getAll', { windowId: 1 }, [{ search: text, limit: 100 }]), 40);
+      return [
+        `upkeep on a large business: ${LARGE.products.toLocaleString('en-IN')} products, ${LARGE.batches.toLocaleString('en-IN')} batches, ${LARGE.bills.toLocaleString('en-IN')} bills, ${LARGE.lines.toLocaleString('en-IN')} lines`,
+        `  generated in             ${(largeBusinessMadeMs() / 1000).toFixed(1)} s; first opened in ${openMs.toFixed(0)} ms`,
+        `  deferred builds          ${(result.ms / 1000).toFixed(2)} s over ${result.steps} steps, ${result.indexes} indexes${result.abandoned ? ' (ABANDONED)' : ''}`,
+        `  longest single step      ${result.worstBlockMs} ms (goal: near 60 ms, never above 250 ms)`,
+        '  item name search, 50 ids (goal: p95 under 5 ms)',
+        ...names,
+        '  billing:getAll search, first page of 100 (goal: under 20 ms)',
+        ...bills,
+      ];
+    } finally {
+      setCurrentUser(null);
+      clearHandlersForTests();
+      closeDatabase();
     }
-    samples.sort((a, b) => a - b);
-    closeDatabase();
-    return [
-      `upkeep on a large business: ${LARGE.products.toLocaleString('en-IN')} products, ${LARGE.batches.toLocaleString('en-IN')} batches, ${LARGE.bills.toLocaleString('en-IN')} bills, ${LARGE.lines.toLocaleString('en-IN')} lines`,
-      `  generated in             ${(genMs / 1000).toFixed(1)} s; opened in ${openMs.toFixed(0)} ms`,
-      `  deferred builds          ${(result.ms / 1000).toFixed(2)} s over ${result.steps} steps${result.abandoned ? ' (ABANDONED)' : ''}`,
-      `  longest single step      ${result.worstBlockMs} ms (goal: near 60 ms, never above 250 ms)`,
-      `  name search, median      ${percentile(samples, 0.5).toFixed(2)} ms`,
-      `  name search, 95th pct    ${percentile(samples, 0.95).toFixed(2)} ms (goal: under 5 ms)`,
-    ];
   });
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  for (const line of await benchUpkeepLarge()) console.log(line);
 }

@@ -62,6 +62,7 @@ export const GROUP_EVENTS: Readonly<Record<string, Readonly<Record<string, strin
   ocr: { onProgress: 'ocr:progress' },
   scale: { onPorts: 'app:scale-ports' },
   activity: { onClearProgress: 'activity:clear-progress' },
+  docs: { onPdfProgress: 'docs:pdfProgress' },
 };
 
 export function channelFor(group: string, fn: string): string {

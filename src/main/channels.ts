@@ -4,19 +4,36 @@ import type { Channel } from '../shared/contract/index.ts';
 import { handle } from './ipc/registry.ts';
 import type { ChannelTable } from './ipc/table.ts';
 import { activityChannels } from './activity/channels.ts';
+import { docsChannels } from './docs/channels.ts';
+import { draftsChannels } from './drafts/channels.ts';
+import { importChannels } from './import/channels.ts';
+import { remoteChannels } from './remote/channels.ts';
+import { updateChannels } from './update/channels.ts';
 import { appChannels } from './app/channels.ts';
 import { authChannels } from './auth/channels.ts';
 import { billingChannels } from './billing/channels.ts';
+import { customersChannels } from './customers/channels.ts';
+import { retractVoidedBillCreditNotes } from './billing/repairs/voidedBillNotes.ts';
 import { fxChannels } from './fx/channels.ts';
 import { lanChannels } from './lan/channels.ts';
+import { feedbackChannels } from './feedback/channels.ts';
 import { notificationsChannels } from './notifications/channels.ts';
+import { phonePdfChannels } from './phonePdf/channels.ts';
 import { productsChannels } from './products/channels.ts';
+import { purchasesChannels } from './purchases/channels.ts';
+import { batchesChannels } from './products/batchesChannels.ts';
 import { unitsChannels } from './products/unitsChannels.ts';
 import { writeoffsChannels } from './products/writeoffsChannels.ts';
+import { reportsChannels } from './reports/channels.ts';
 import { scaleChannels } from './scale/channels.ts';
+import { searchChannels } from './search/channels.ts';
+import { slipsChannels } from './slips/channels.ts';
 import { securityChannels } from './security/channels.ts';
 import { settingsChannels } from './settings/channels.ts';
 import { shopChannels } from './shops/channels.ts';
+import { syncChannels } from './sync/channels.ts';
+import { suppliersChannels } from './suppliers/channels.ts';
+import { statementChannels } from './statement/channels.ts';
 
 /**
  * The areas' tables in start-up order (a later area may rely on an earlier
@@ -30,19 +47,35 @@ import { shopChannels } from './shops/channels.ts';
  */
 const TABLES = [
   ['products', productsChannels],
+  ['batches', batchesChannels],
   ['units', unitsChannels],
   ['writeoffs', writeoffsChannels],
   ['billing', billingChannels],
+  ['purchases', purchasesChannels],
+  ['customers', customersChannels],
+  ['suppliers', suppliersChannels],
+  ['reports', reportsChannels],
+  ['slips', slipsChannels],
   ['security', securityChannels],
   ['scale', scaleChannels],
   ['settings', settingsChannels],
+  ['search', searchChannels],
+  ['drafts', draftsChannels],
+  ['import', importChannels],
+  ['statement', statementChannels],
   ['fx', fxChannels],
   ['activity', activityChannels],
   ['notifications', notificationsChannels],
+  ['phonePdf', phonePdfChannels],
+  ['remote', remoteChannels],
+  ['docs', docsChannels],
+  ['feedback', feedbackChannels],
   ['app', appChannels],
   ['shop', shopChannels],
   ['auth', authChannels],
   ['lan', lanChannels],
+  ['sync', syncChannels],
+  ['update', updateChannels],
 ] as const;
 
 export const CHANNEL_TABLES: readonly (readonly [area: string, table: ChannelTable])[] = TABLES;
@@ -52,10 +85,16 @@ type Listed = (typeof TABLES)[number][1] extends infer T ? T extends unknown ? k
 const everyContractChannelListed: [Exclude<Channel, Listed>] extends [never] ? true : Exclude<Channel, Listed> = true;
 void everyContractChannelListed;
 
+// What an area runs once, for the business open then, before its channels are installed.
+const BEFORE_AREA: ReadonlyMap<string, () => void> = new Map([
+  ['billing', () => { retractVoidedBillCreditNotes(); }],
+]);
+
 /** Installs every table's channels; refuses a channel named twice, loudly. */
 export function registerChannelTables(tables: readonly (readonly [string, ChannelTable])[] = CHANNEL_TABLES): void {
   const seen = new Map<string, string>();
   for (const [area, table] of tables) {
+    BEFORE_AREA.get(area)?.();
     for (const [name, handler] of Object.entries(table)) {
       const earlier = seen.get(name);
       if (earlier) throw new Error(`[ipc] the channel ${name} is in the ${earlier} table and again in the ${area} table`);

@@ -3,14 +3,10 @@
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { HashRouter } from 'react-router';
-// Fonts travel with the page: a shop's computer may have none that write Hindi.
-import '@fontsource/noto-sans/400.css';
-import '@fontsource/noto-sans/600.css';
-import '@fontsource/noto-sans/700.css';
-import '@fontsource/noto-sans-devanagari/400.css';
-import '@fontsource/noto-sans-devanagari/600.css';
-import '@fontsource/noto-sans-devanagari/700.css';
 import './styles.css';
+import './assets/fonts.ts';
+import './shell/frame.css';
+import './home.css';
 import './Billing/billing.css';
 import { AuthProvider } from './auth/AuthProvider.tsx';
 import { AlertHost } from './dialogs/AlertHost.tsx';
@@ -21,6 +17,7 @@ import { ErrorBoundary } from './shell/ErrorBoundary.tsx';
 import { pdfRouteWord, type PdfRouteWord } from './shell/pdfRoute.ts';
 import { installFaultReports, reportError } from './shell/report.ts';
 import { SignInGate } from './signin/SignInGate.tsx';
+import { installZeroSelect } from './shell/zeroSelect.ts';
 import { applyLook } from './widgets/look.ts';
 import { ToastProvider } from './widgets/Toasts.tsx';
 
@@ -73,6 +70,7 @@ function start(): void {
     return;
   }
   applyLook(rootElement);
+  installZeroSelect(document);
   createRoot(rootElement).render(<StrictMode><App /></StrictMode>);
 }
 

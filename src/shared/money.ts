@@ -1,17 +1,23 @@
 // Money is rupees with two decimals, but every sum that must agree is done in
 // integer paise. Float rounding (Math.round(x * 100) / 100) turns 1.005 into 1.00.
 
-/** Rupees to integer paise, rounding half away from zero on the decimal text. */
+const HALF_REST = '50000000';
+
+/**
+ * Rupees to integer paise, rounding halves upwards on the decimal text:
+ * 1.005 gives 101 and -1.005 gives -100.
+ */
 export function toPaise(rupees: number | string | null | undefined): number {
   const n = typeof rupees === 'string' ? Number(rupees.trim() || 0) : Number(rupees ?? 0);
   if (!Number.isFinite(n)) return 0;
-  // Going through the shortest decimal text avoids 1.005 * 100 = 100.49999.
-  const sign = n < 0 ? -1 : 1;
-  const [whole, frac = ''] = Math.abs(n).toFixed(10).split('.');
-  const paise = Number(whole) * 100 + Number(frac.slice(0, 2).padEnd(2, '0'));
+  // Going through the decimal text avoids 1.005 * 100 = 100.49999.
+  const [whole, frac] = Math.abs(n).toFixed(10).split('.');
+  const paise = Number(whole) * 100 + Number(frac.slice(0, 2));
   const rest = frac.slice(2);
-  const up = rest.length > 0 && Number(rest[0]) >= 5 ? 1 : 0;
-  return sign * (paise + up) || 0;
+  // Upwards is away from zero for an amount above zero, towards it below: a
+  // negative amount's paise grow only past the half.
+  const up = n >= 0 ? rest >= HALF_REST : rest > HALF_REST;
+  return (n < 0 ? -1 : 1) * (paise + (up ? 1 : 0)) || 0;
 }
 
 export function fromPaise(paise: number): number {

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
+import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
 const WAIT = { timeout: 20_000 };
@@ -27,7 +28,19 @@ async function signIn(username: string, password: string): Promise<void> {
 
 async function signOut(): Promise<void> {
   await page.click('[data-action="sign-out"]');
+  await page.click('[data-action="sign-out-yes"]');
   await view('login');
+}
+
+/** A first start sets the business up before anything else can be done in it. */
+async function finishSetup(): Promise<void> {
+  await page.waitForSelector('[data-screen="setup"]', WAIT);
+  await page.click('[data-row="category"] [data-value="pharmacy"]');
+  await page.fill('input[name="shop_name"]', 'Ravi Medicals');
+  await page.fill('input[name="shop_phone"]', '9876543210');
+  await page.fill('input[name="shop_gstin"]', `29ABCDE1234F1Z${gstinCheckChar('29ABCDE1234F1Z')}`);
+  await page.click('[data-action="save-setup"]');
+  await page.waitForSelector('[data-screen="setup"]', { state: 'detached', ...WAIT });
 }
 
 async function onHome(): Promise<void> {
@@ -37,7 +50,6 @@ async function onHome(): Promise<void> {
 
 describe('signing in', { timeout: 120_000 }, () => {
   before(async () => {
-    fs.rmSync(OUT, { recursive: true, force: true });
     fs.mkdirSync(OUT, { recursive: true });
     program = await startProgram();
     browser = await chromium.launch({
@@ -64,6 +76,7 @@ describe('signing in', { timeout: 120_000 }, () => {
     await page.fill('input[name="password"]', 'pass1234');
     await page.fill('input[name="confirm"]', 'pass1234');
     await page.click('[data-form="bootstrap"] button[type="submit"]');
+    await finishSetup();
     await onHome();
   });
 

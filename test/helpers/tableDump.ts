@@ -1,21 +1,39 @@
 // Every table's rows in a stable order, as one text, so a test can show that a
 // refused call left the whole file byte-for-byte as it was.
-import type { DbReader } from '../../src/main/db/database.ts';
+import { db, type DbReader } from '../../src/main/db/database.ts';
 
 function quoted(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
-export function dumpTables(handle: DbReader): string {
+/** Each table's rows as one text, by table name. */
+function dumpEachTable(handle: DbReader): Map<string, string> {
   const tables = handle.all<{ name: string }>(
     "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
   );
-  const out: string[] = [];
+  const out = new Map<string, string>();
   for (const { name } of tables) {
     const columns = handle.all<{ name: string }>('SELECT name FROM pragma_table_info(?)', name);
     const order = columns.map((_, i) => String(i + 1)).join(', ') || '1';
     const rows = handle.all(`SELECT * FROM ${quoted(name)} ORDER BY ${order}`);
-    out.push(`${name}\n${rows.map((r) => JSON.stringify(r, (_k, v) => (Buffer.isBuffer(v) ? v.toString('hex') : v))).join('\n')}`);
+    out.set(name, rows.map((r) => JSON.stringify(r, (_k, v) => (Buffer.isBuffer(v) ? v.toString('hex') : v))).join('\n'));
   }
-  return out.join('\n\n');
+  return out;
+}
+
+export function dumpTables(handle: DbReader): string {
+  return JSON.stringify([...dumpEachTable(handle)]);
+}
+
+/** The open business's tables, dumped as above. */
+export function tableDump(): string {
+  return dumpTables(db);
+}
+
+/** The tables whose rows differ from an earlier `tableDump()`. */
+export function changedTables(before: string, except: readonly string[] = []): string[] {
+  const was = new Map(JSON.parse(before) as [string, string][]);
+  const now = dumpEachTable(db);
+  const names = new Set([...was.keys(), ...now.keys()]);
+  return [...names].filter((n) => !except.includes(n) && was.get(n) !== now.get(n)).sort();
 }

@@ -106,6 +106,8 @@ function makeMachine(m: Machine): { root: string; run(mode: string): { status: n
     fs.writeFileSync(path.join(root, source), '');
     fs.utimesSync(path.join(root, source), now - 3600, now - 3600);
   }
+  // Writing a file moves its folder's time too; the folders count as sources.
+  for (const folder of ['src/screens', 'src/shared']) fs.utimesSync(path.join(root, folder), now - 3600, now - 3600);
   if (m.page) {
     fs.utimesSync(path.join(root, 'src/shared/money.ts'), now + m.page.newestSource, now + m.page.newestSource);
     fs.mkdirSync(path.join(root, 'dist/screens'), { recursive: true });

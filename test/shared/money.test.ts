@@ -3,13 +3,16 @@ import assert from 'node:assert/strict';
 import { roundMoney, roundQty, toPaise } from '../../src/shared/money.ts';
 
 describe('paise rounding', () => {
-  it('rounds half away from zero on the decimal value, not the float', () => {
+  it('rounds halves upwards on the decimal value, not the float', () => {
     const cases: [number | string, number][] = [
-      [1.005, 101], [2.675, 268], [1.004, 100], [0.1 + 0.2, 30], [-1.005, -101],
-      [0, 0], [-0, 0], ['12.345', 1235], ['', 0], [1e9, 1e11], [NaN, 0],
+      [1.005, 101], [2.675, 268], [1.004, 100], [0.1 + 0.2, 30], [0, 0], [-0, 0], ['12.345', 1235], ['', 0], [1e9, 1e11], [NaN, 0],
+      // Below zero a half goes up, towards zero; anything past the half still goes down.
+      [-1.005, -100], [-2.675, -267], ['-12.345', -1234], [-0.005, 0], [-1.0051, -101], [-1.006, -101], [-1.004, -100], [-0.75, -75],
     ];
     for (const [value, paise] of cases) assert.equal(toPaise(value), paise, String(value));
     assert.equal(roundMoney(1.005), 1.01);
+    assert.equal(roundMoney(-1.005), -1);
+    assert.ok(Object.is(roundMoney(-0.004), 0), 'no negative zero');
   });
 
   it('rounds quantities to three decimals', () => {

@@ -44,7 +44,8 @@ export const appChannels = {
   'app:changeDataLocation': (e) => changeDataLocation(e),
   'app:resetDataLocation': (e) => resetDataLocation(e),
   'app:defaultDataInfo': () => {
-    const defaultPath = defaultDataDir();
+    // The folder this run really uses (a pointed or scratch one included), so the screen names where it looked.
+    const defaultPath = dataDir();
     return { defaultPath, hasData: looksLikeData(defaultPath) };
   },
   'app:useExistingData': () => notYet('Using an existing data folder'),

@@ -3,6 +3,7 @@
 // handing F3/F10 to the page as `fkey`.
 import { closeSplash } from '../db/splash/show.ts';
 import { displayOfWindow, onDisplayChanged } from '../shell/displays.ts';
+import { windowsCanOpen } from '../shell/chromium.ts';
 import { openExternal } from '../shell/external.ts';
 import { createWindow, type KeyInput, type KeyRule, type ShellWindow } from '../shell/windows.ts';
 import { hiddenWindowMode, noteMainWindowShown } from '../desk/flags.ts';
@@ -84,7 +85,8 @@ export function createMainWindow(): ShellWindow {
     if (win.isDestroyed() || win.isVisible() || hiddenWindowMode()) return;
     noteMainWindowShown();
     win.show();
-    console.warn('[startup] the window had not produced a first frame after 20 s and was shown anyway');
+    // Without a display there is no window to speak of: a test or the user opens the page.
+    if (windowsCanOpen()) console.warn('[startup] the window had not produced a first frame after 20 s and was shown anyway');
   }, SHOW_ANYWAY_MS);
   showAnyway.unref();
 

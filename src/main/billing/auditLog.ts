@@ -8,6 +8,7 @@ import {
 } from '../../shared/billing/auditWarnings.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { Refusal } from '../../shared/refusal.ts';
+import { SaveReads } from './save/reads.ts';
 
 type Line = Record<string, any>;
 
@@ -41,28 +42,19 @@ function productIdsOf(lines: Line[]): number[] {
   return [...new Set(lines.map((l) => num(l.product_id)).filter((id) => id > 0))];
 }
 
-function inclItemsOf(ids: number[]): Map<number, InclItem & { name?: string; seen_at?: string | null }> {
-  const out = new Map<number, InclItem & { name?: string; seen_at?: string | null }>();
-  if (ids.length === 0) return out;
-  const rows = db.all<Record<string, any>>(
-    `SELECT p.id, p.name, p.rate_incl_gst, p.sale_price, p.sec_sale_price, p.conv_factor, p.top_sale_price, p.top_factor, p.uid,
-            (SELECT MIN(s.seen_at) FROM incl_tick_seen s WHERE s.product_id = p.id) AS seen_at
-     FROM products p JOIN json_each(?) j ON j.value = p.id WHERE p.rate_incl_gst = 1`,
-    JSON.stringify(ids),
-  );
-  for (const r of rows) out.set(Number(r.id), r);
-  return out;
+function inclItemsOf(ids: number[], reads: SaveReads): Map<number, InclItem & { name?: string; seen_at?: string | null }> {
+  return new Map([...reads.items(ids)].filter(([, item]) => item.rate_incl_gst === 1));
 }
 
 /** Refuses lines of rate-includes-GST items that came without saying whether the rate was taken as inclusive. */
-export function checkInclRateLines(lines: unknown): void {
+export function checkInclRateLines(lines: unknown, reads = new SaveReads()): void {
   if (!Array.isArray(lines)) return;
   const unmarked = lines.filter((l): l is Line => !!l && typeof l === 'object' && !('incl_rate' in l));
   const ids = productIdsOf(unmarked);
   if (ids.length === 0) return;
   let items: Map<number, InclItem & { name?: string }>;
   try {
-    items = inclItemsOf(ids);
+    items = inclItemsOf(ids, reads);
   } catch (err) {
     console.error('[RATE-INCLUDES-GST-01] the rate mark check could not run:', (err as Error)?.message ?? err);
     return;
@@ -74,14 +66,8 @@ export function checkInclRateLines(lines: unknown): void {
   throw new Refusal(inclRateMarkMissingText(names));
 }
 
-function batchPricesOf(lines: Line[]): Map<number, number> {
-  const ids = [...new Set(lines.map((l) => num(l.batch_id)).filter((id) => id > 0))];
-  const out = new Map<number, number>();
-  if (ids.length === 0) return out;
-  for (const r of db.all<{ id: number; sale_price: number }>(
-    'SELECT b.id, b.sale_price FROM batches b JOIN json_each(?) j ON j.value = b.id', JSON.stringify(ids),
-  )) out.set(Number(r.id), num(r.sale_price));
-  return out;
+function batchPricesOf(lines: Line[], reads: SaveReads): Map<number, number> {
+  return new Map([...reads.batchesOfLines(lines)].map(([id, batch]) => [id, batch.sale_price]));
 }
 
 /** The key of one finding: the flagged lines by item, rate and quantity. */
@@ -116,20 +102,22 @@ export function logInclRateOnce(billUid: string, finding: string, text: string, 
 export interface InclWarningOptions { edit?: boolean; quotation?: boolean; billUid?: string | null; source?: string | null; createdAt?: string | null }
 
 /** The save-time warning of lines billed with GST on top of a GST-inclusive price. */
-export function logInclRateWarning(lines: Line[], billNo: unknown, billId: number | null, options: InclWarningOptions = {}): void {
+export function logInclRateWarning(
+  lines: Line[], billNo: unknown, billId: number | null, options: InclWarningOptions = {}, reads = new SaveReads(),
+): void {
   try {
     if (!Array.isArray(lines) || lines.length === 0) return;
     if (String(options.source ?? '').trim().toLowerCase() === 'import') return;
-    let items = inclItemsOf(productIdsOf(lines));
+    let items = inclItemsOf(productIdsOf(lines), reads);
     if (options.edit && options.createdAt) {
       // An edit only judges items whose tick this computer had seen when the bill was made.
       const made = String(options.createdAt);
       items = new Map([...items].filter(([, item]) => !!item.seen_at && String(item.seen_at) <= made));
     }
-    const flagged = inclRateLines(lines, items, batchPricesOf(lines));
+    const flagged = inclRateLines(lines, items, batchPricesOf(lines, reads));
     if (flagged.length === 0) return;
     const cause = options.quotation ? 'quotation' : 'picked rate';
-    const text = inclRateText(flagged, billNo, items, batchPricesOf(flagged), cause);
+    const text = inclRateText(flagged, billNo, items, batchPricesOf(flagged, reads), cause);
     const finding = findingOf(flagged, items);
     const summary = flaggedSummary(flagged);
     if (options.billUid) {

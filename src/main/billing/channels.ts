@@ -3,7 +3,8 @@
 // and PAN, so nothing is answered before sign-in.
 import type { ChannelTableOf } from '../ipc/table.ts';
 import type {
-  BillingChannels, CancelOutcome, CancelPreview, PrefixPreview, SeriesList, SeriesPreview, SeriesSet, UpdatedBill,
+  BillingChannels, CancelBillAnswer, CancelOutcome, CancelPreview, PrefixPreview, SeriesList, SeriesPreview, SeriesSet, UncancelAnswer,
+  UpdatedBill,
 } from '../../shared/contract/billing.ts';
 import type { ResultOf } from '../../shared/contract/index.ts';
 import { canUse, withAnyPermission, withPermission, withReadPermission, withSignedInUser } from '../users/permissions.ts';
@@ -19,6 +20,8 @@ import { billById } from './save/getById.ts';
 import { billListAsked, type BillListFilter } from './save/list.ts';
 import { dateArg, reverseChargeTaxInTotal, schemeHistoryAnswer, schemeOnAnswer } from './save/lookups.ts';
 import { peekNextBillNo } from './save/numberPlan.ts';
+import { cancelBillChannel } from './cancel/channel.ts';
+import { uncancelBillChannel } from './uncancel/uncancelBill.ts';
 
 const BILL_READERS = ['billing', 'customers', 'reports', 'history'] as const;
 
@@ -50,4 +53,7 @@ export const billingChannels = {
   'billing:clearFySeries': withPermission('settings', (_e, series: unknown) => clearFySeries(series) as Promise<ResultOf<'billing:clearFySeries'>>),
   'billing:cancelNumberPreview': withPermission('billing', (_e, request: unknown) => cancelNumberPreview(request) as Promise<CancelPreview>),
   'billing:cancelNumbers': withPermission('billing', (_e, request: unknown) => cancelNumbers(request) as Promise<CancelOutcome>),
+  // The bill acts of cancelling, in their order: the cancel (which discards an estimate), then its undo.
+  'billing:delete': withPermission('billing', (_e, id: unknown, options?: unknown) => cancelBillChannel(id, options) as Promise<CancelBillAnswer>),
+  'billing:uncancel': withPermission('billing', (_e, id: unknown, options?: unknown) => uncancelBillChannel(id, options) as Promise<UncancelAnswer>),
 } satisfies ChannelTableOf<BillingChannels>;

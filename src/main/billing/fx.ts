@@ -110,7 +110,7 @@ export function saveFxRate(record: Record<string, unknown> | null | undefined, t
        fetched_at = excluded.fetched_at, updated_at = excluded.updated_at,
        undeleted_at = CASE WHEN fx_rates.deleted_at IS NOT NULL AND fx_rates.deleted_at <> ''
          THEN datetime('now','localtime') ELSE fx_rates.undeleted_at END,
-       deleted_at = NULL`,
+       deleted_at = ''`,
     currency, day, roundFxRate(Number(rec.rate_export)), importGiven ? roundFxRate(Number(rec.rate_import)) : 0,
     quoteUnitsOf(currency), source,
   );

@@ -11,15 +11,20 @@ export function shopSchemeOn(date: string): Scheme {
   return schemeOnDay(date);
 }
 
-/** One reading of the open business for the length of one save. */
-export function billingGstContext(): GstContext {
-  const read = cachedSettings();
+/** The scheme history, read at the first call only. */
+export function onceSchemeRows(): () => SchemeRow[] {
   let history: SchemeRow[] | null = null;
-  const rows = () => (history ??= schemeHistoryRows());
+  return () => (history ??= schemeHistoryRows());
+}
+
+/** One reading of the open business for the length of one save. */
+export function billingGstContext(
+  read: (key: string) => string = cachedSettings(), rows: () => SchemeRow[] = onceSchemeRows(),
+): GstContext {
   return {
     setting: read,
     schemeOn: (date) => pickScheme(rows(), date, currentScheme(read)),
     inClosedPeriod: (date) => inClosedSchemePeriod(date, rows()),
-    luts: () => lutsByYear(localToday()),
+    luts: () => lutsByYear(localToday(), read),
   };
 }

@@ -3,11 +3,11 @@ import { localToday } from '../../shared/billing/dates.ts';
 import { lutCovering, lutEntriesFrom, type LutEntry } from '../../shared/billing/exportFields.ts';
 import { settingText } from './settings.ts';
 
-export function lutsByYear(today: string = localToday()): LutEntry[] {
+export function lutsByYear(today: string = localToday(), read: (key: string) => string = settingText): LutEntry[] {
   return lutEntriesFrom({
-    lut_arn: settingText('lut_arn'),
-    lut_valid_till: settingText('lut_valid_till'),
-    lut_earlier: settingText('lut_earlier'),
+    lut_arn: read('lut_arn'),
+    lut_valid_till: read('lut_valid_till'),
+    lut_earlier: read('lut_earlier'),
   }, today);
 }
 

@@ -13,7 +13,13 @@ export interface CloudClient {
   rpc<T = unknown>(name: string, args: Record<string, unknown>, options?: { signal?: AbortSignal }): Promise<CloudAnswer<T>>;
 }
 
+/** The maker's hosted functions, called with the backend's public key; the answer's HTTP status and parsed body. */
+export interface HostedFunctions {
+  call(name: string, body: Record<string, unknown>, options?: { signal?: AbortSignal }): Promise<{ status: number; body: unknown }>;
+}
+
 let client: CloudClient | null = null;
+let hosted: HostedFunctions | null = null;
 let lastCloudClock: number | null = null;
 
 /** The client of the open business, or null while no cloud is configured. */
@@ -24,6 +30,15 @@ export function cloudClient(): CloudClient | null {
 /** Installed by cloud sync once it has signed in; null when it stops. */
 export function setCloudClient(next: CloudClient | null): void {
   client = next;
+}
+
+/** The hosted functions, or null while this build has no cloud backend configured. */
+export function hostedFunctions(): HostedFunctions | null {
+  return hosted;
+}
+
+export function setHostedFunctions(next: HostedFunctions | null): void {
+  hosted = next;
 }
 
 /** The cloud's clock in milliseconds as last heard, or null while it has not been heard. */

@@ -21,6 +21,7 @@ import { preUpgradeCopy, preUpgradeCopyPlan, shopFileBytes, PRE_UPGRADE_DIR, PRE
 import { pendingBillsRebuild, BILLS_REBUILD_MS_PER_ROW } from './migrate/billsRebuild.ts';
 import { resetDeferredWork, setDeferredIndexSlots, takeDeferredIndexes } from './deferred/slots.ts';
 import { repairMalformedBatchExpiries } from './repairs/batchExpiry.ts';
+import { uncleanHsnRows } from './repairs/upkeepRows.ts';
 
 export { SCHEMA_VERSION, PRE_UPGRADE_DIR, BILLS_REBUILD_MS_PER_ROW, migrationStatementCount, pendingBillsRebuild };
 export { preUpgradeCopy, preUpgradeCopyPlan, preUpgradeCopySound, shopFileBytes } from './migrate/preUpgradeCopy.ts';
@@ -160,9 +161,7 @@ function silentSetting(key: string, value: string): void {
 function healHsnCodes(connection: Connection, remote: boolean, steps: OpeningSteps): void {
   const restore = remote ? steps.captureOffOnViewShare(connection) : () => {};
   try {
-    const rows = connection.prepare("SELECT id, hsn_code FROM products WHERE COALESCE(hsn_code, '') <> ''").all() as {
-      id: number; hsn_code: string;
-    }[];
+    const rows = uncleanHsnRows(connection);
     let normalised = 0;
     const blanked: string[] = [];
     let blankedCount = 0;

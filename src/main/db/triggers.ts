@@ -1,7 +1,7 @@
 // Change capture: SQLite triggers that mint uids, keep updated_at moving
 // forward and queue every change of a travelling row in sync_outbox, inside
-// the writing statement. They are dropped and re-created at every opening so
-// their text always matches the running build.
+// the writing statement. Every opening checks them against the running build:
+// a trigger whose stored text differs is made again, one that matches is left.
 import type { Connection } from './database.ts';
 import {
   CAPTURED_COLS_KEY_PREFIX, COLUMN_MERGE_TABLES, QTY_KEPT_OP, SYNC_ON_KEY_PREFIX,
@@ -24,12 +24,54 @@ function switchedOn(table: string): string {
   return `(SELECT value FROM sync_meta WHERE key = '${SYNC_ON_KEY_PREFIX}${ident(table)}') IS '1'`;
 }
 
+interface ColumnInfo { name: string; notnull: number }
+interface SchemaReads {
+  columns: { all(table: string): unknown[] };
+  table: { get(name: string): unknown };
+  version: { get(): unknown };
+  seenAt: unknown;
+  known: Map<string, ColumnInfo[]>;
+}
+const schemaReads = new WeakMap<Connection, SchemaReads>();
+
+// The opening asks these hundreds of times. The answers are kept until the
+// schema changes (any change moves SQLite's schema version).
+function readsOf(handle: Connection): SchemaReads {
+  let reads = schemaReads.get(handle);
+  if (!reads) {
+    reads = {
+      columns: handle.prepare('SELECT name, "notnull" FROM pragma_table_info(?)'),
+      table: handle.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?"),
+      version: handle.prepare('PRAGMA schema_version').pluck(),
+      seenAt: null,
+      known: new Map(),
+    };
+    schemaReads.set(handle, reads);
+  }
+  const version = reads.version.get();
+  if (version !== reads.seenAt) {
+    reads.seenAt = version;
+    reads.known.clear();
+  }
+  return reads;
+}
+
+function columnInfo(handle: Connection, table: string): ColumnInfo[] {
+  const reads = readsOf(handle);
+  let info = reads.known.get(table);
+  if (!info) {
+    info = reads.columns.all(ident(table)) as ColumnInfo[];
+    reads.known.set(table, info);
+  }
+  return info;
+}
+
 export function tableColumns(handle: Connection, table: string): string[] {
-  return (handle.prepare(`PRAGMA table_info("${ident(table)}")`).all() as { name: string }[]).map((c) => c.name);
+  return columnInfo(handle, table).map((c) => c.name);
 }
 
 export function tableExists(handle: Connection, table: string): boolean {
-  return handle.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !== undefined;
+  return readsOf(handle).table.get(table) !== undefined;
 }
 
 const LATER_OF_NOW_AND_PAST = `(CASE WHEN ${PAST} > ${NOW} THEN ${PAST} ELSE ${NOW} END)`;
@@ -53,18 +95,76 @@ export function updateStampSql(table: string, hasDeletedAt: boolean): string {
   return `(CASE WHEN (${wasDeleted}) <> (${isDeleted}) THEN ${LATER_OF_NOW_AND_PAST} ELSE ${rule} END)`;
 }
 
-export function dropCaptureTriggers(handle: Connection, table: string): void {
-  const t = ident(table);
-  for (const suffix of ['ai', 'au', 'ad']) handle.exec(`DROP TRIGGER IF EXISTS trg_${t}_sync_${suffix}`);
+const TRIGGER_HEAD = /^\s*CREATE\s+TRIGGER\s+(?:IF\s+NOT\s+EXISTS\s+)?/i;
+const storedTextStatements = new WeakMap<Connection, { get(name: string): unknown }>();
+
+/** The text SQLite keeps for a trigger, or undefined when the file has none of that name. */
+export function storedTriggerText(handle: Connection, name: string): string | undefined {
+  let statement = storedTextStatements.get(handle);
+  if (!statement) {
+    statement = handle.prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = ?").pluck();
+    storedTextStatements.set(handle, statement);
+  }
+  const text = statement.get(name);
+  return typeof text === 'string' ? text : undefined;
 }
 
-/** An update trigger that only moves `updated_at`; stands in until the capture triggers are installed. */
+/**
+ * Makes trigger `name` from `sql` unless the file already holds it with that
+ * very text (SQLite keeps the text from the trigger's name on). Answers true
+ * when it had to be made.
+ */
+export function ensureTrigger(handle: Connection, name: string, sql: string): boolean {
+  ident(name);
+  const stored = storedTriggerText(handle, name);
+  if (stored !== undefined && stored === sql.replace(TRIGGER_HEAD, 'CREATE TRIGGER ')) return false;
+  if (stored !== undefined) handle.exec(`DROP TRIGGER ${name}`);
+  handle.exec(sql);
+  return true;
+}
+
+/** Drops a trigger when the file has it; a missing one costs no schema change. */
+export function dropTrigger(handle: Connection, name: string): void {
+  if (storedTriggerText(handle, ident(name)) !== undefined) handle.exec(`DROP TRIGGER ${name}`);
+}
+
+/**
+ * Runs `fn` in one transaction (or in the caller's), so the schema changes it
+ * makes cost one commit. A failure of the whole is logged; the steps inside
+ * guard themselves and the next opening tries again.
+ */
+export function inOneTransaction(handle: Connection, tag: string, fn: () => void): void {
+  if (handle.inTransaction) {
+    fn();
+    return;
+  }
+  try {
+    handle.transaction(fn)();
+  } catch (err) {
+    console.warn(`${tag} ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
+export function dropCaptureTriggers(handle: Connection, table: string): void {
+  const t = ident(table);
+  for (const suffix of ['ai', 'au', 'ad']) dropTrigger(handle, `trg_${t}_sync_${suffix}`);
+}
+
+/**
+ * An update trigger that only moves `updated_at`, for a table that has no
+ * update trigger yet: it stands in until the capture triggers are installed,
+ * and stays where they cannot be.
+ */
 export function installStampOnlyTrigger(handle: Connection, table: string): void {
   const t = ident(table);
-  handle.exec(`DROP TRIGGER IF EXISTS trg_${t}_sync_au`);
-  handle.exec(`CREATE TRIGGER trg_${t}_sync_au AFTER UPDATE ON ${t}
+  if (storedTriggerText(handle, `trg_${t}_sync_au`) !== undefined) return;
+  handle.exec(stampOnlyTriggerSql(t));
+}
+
+function stampOnlyTriggerSql(t: string): string {
+  return `CREATE TRIGGER trg_${t}_sync_au AFTER UPDATE ON ${t}
     WHEN OLD.uid = NEW.uid AND OLD.updated_at = NEW.updated_at
-    BEGIN UPDATE ${t} SET updated_at = ${NOW} WHERE id = NEW.id; END`);
+    BEGIN UPDATE ${t} SET updated_at = ${NOW} WHERE id = NEW.id; END`;
 }
 
 interface CaptureShape {
@@ -162,31 +262,35 @@ export function installCaptureTriggers(handle: Connection, table: string, probeF
   if (COLUMN_MERGE_TABLES.includes(t) && outboxHasCols(handle)) captured = columnMergeColumns(t, columns);
   const shape: CaptureShape = { table: t, probeFirst, hasDeletedAt: columns.includes('deleted_at'), captured };
   try {
-    dropCaptureTriggers(handle, t);
-    handle.exec(insertTriggerSql(shape));
+    ensureTrigger(handle, `trg_${t}_sync_ai`, insertTriggerSql(shape));
     try {
-      handle.exec(updateTriggerSql(shape));
+      ensureTrigger(handle, `trg_${t}_sync_au`, updateTriggerSql(shape));
     } catch (err) {
       if (captured.length === 0) throw err;
       shape.captured = [];
-      handle.exec(updateTriggerSql(shape));
+      ensureTrigger(handle, `trg_${t}_sync_au`, updateTriggerSql(shape));
     }
-    handle.exec(deleteTriggerSql(shape));
+    ensureTrigger(handle, `trg_${t}_sync_ad`, deleteTriggerSql(shape));
     recordCapturedColumns(handle, t, shape.captured);
   } catch (err) {
-    try { dropCaptureTriggers(handle, t); } catch {}
+    try {
+      dropCaptureTriggers(handle, t);
+      // The stamp-only trigger stays where capture cannot be installed.
+      if (probeFirst && columns.includes('uid') && columns.includes('updated_at')) handle.exec(stampOnlyTriggerSql(t));
+    } catch {}
     throw err;
   }
 }
 
 /** The activity log's own insert trigger: mints, stamps and names the computer; never silenced. */
 export function installActivityLogTrigger(handle: Connection, queues: boolean): void {
-  dropCaptureTriggers(handle, 'activity_log');
+  dropTrigger(handle, 'trg_activity_log_sync_au');
+  dropTrigger(handle, 'trg_activity_log_sync_ad');
   const queue = queues
     ? `INSERT INTO sync_outbox (table_name, row_uid, op, updated_at)
          SELECT 'activity_log', uid, 'upsert', updated_at FROM activity_log WHERE id = NEW.id;`
     : '';
-  handle.exec(`CREATE TRIGGER trg_activity_log_sync_ai AFTER INSERT ON activity_log
+  ensureTrigger(handle, 'trg_activity_log_sync_ai', `CREATE TRIGGER trg_activity_log_sync_ai AFTER INSERT ON activity_log
     WHEN NEW.uid IS NULL OR NEW.uid = ''
     BEGIN
       UPDATE activity_log SET
@@ -204,8 +308,7 @@ export function installActivityLogTrigger(handle: Connection, queues: boolean): 
 }
 
 export function installOutboxSentAtTrigger(handle: Connection): void {
-  handle.exec('DROP TRIGGER IF EXISTS trg_sync_outbox_sent_at');
-  handle.exec(`CREATE TRIGGER trg_sync_outbox_sent_at AFTER UPDATE OF synced ON sync_outbox
+  ensureTrigger(handle, 'trg_sync_outbox_sent_at', `CREATE TRIGGER trg_sync_outbox_sent_at AFTER UPDATE OF synced ON sync_outbox
     WHEN NEW.synced = 1 AND OLD.synced IS NOT 1
     BEGIN UPDATE sync_outbox SET sent_at = ${NOW} WHERE id = NEW.id; END`);
 }
@@ -216,8 +319,7 @@ export function installOutboxSentAtTrigger(handle: Connection): void {
  * instead of reading the whole table at every opening.
  */
 export function blankSql(handle: Connection, table: string, column: string): string {
-  const info = (handle.prepare(`PRAGMA table_info(${ident(table)})`).all() as { name: string; notnull: number }[])
-    .find((c) => c.name === column);
+  const info = columnInfo(handle, table).find((c) => c.name === column);
   const c = ident(column);
   return info?.notnull ? `${c} = ''` : `(${c} IS NULL OR ${c} = '')`;
 }

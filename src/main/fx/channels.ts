@@ -1,13 +1,17 @@
-// The exchange-rate channels of the Settings screens. Reading is open; the two
-// that change the table check the Settings permission themselves.
+// The exchange-rate channels of the Settings screens. Reading needs a signed-in
+// user who may work in the business; the two that change the table check the
+// Settings permission themselves.
 import type { ChannelTableOf } from '../ipc/table.ts';
 import type { FxChannels } from '../../shared/contract/fx.ts';
+import { withSignedInUser } from '../users/permissions.ts';
 import { fxRateOn, fxStaleness, listFxRates, removeFxRate, saveFxRate } from '../billing/fx.ts';
 
+export const FX_NOT_SIGNED_IN_TEXT = 'Sign in first: exchange rates are shown only to a signed-in user.';
+
 export const fxChannels = {
-  'fx:list': () => listFxRates(),
-  'fx:staleness': () => fxStaleness(),
-  'fx:resolve': (_e, currency: unknown, date: unknown) => fxRateOn(currency, date),
+  'fx:list': withSignedInUser(() => listFxRates(), FX_NOT_SIGNED_IN_TEXT),
+  'fx:staleness': withSignedInUser(() => fxStaleness(), FX_NOT_SIGNED_IN_TEXT),
+  'fx:resolve': withSignedInUser((_e, currency: unknown, date: unknown) => fxRateOn(currency, date), FX_NOT_SIGNED_IN_TEXT),
   'fx:save': (_e, record: Record<string, unknown> | null | undefined) => saveFxRate(record),
   'fx:remove': (_e, id: unknown) => removeFxRate(id),
 } satisfies ChannelTableOf<FxChannels>;

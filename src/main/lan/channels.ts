@@ -1,25 +1,31 @@
 // The local network's channels: the pairing information and window, a new
-// pairing code and the firewall rule. Opening the pairing window lets a phone
-// pair with this computer, so it asks for an administrator like the pairing
-// information itself does.
+// pairing code and the firewall rule. The pairing code lets a phone act as
+// the user, so every one of them asks for an administrator.
 import type { ChannelTableOf } from '../ipc/table.ts';
 import type { LanChannels } from '../../shared/contract/lan.ts';
-import { notYet } from '../ipc/notYet.ts';
 import { isAdmin } from '../users/permissions.ts';
 import { allowFirewall } from './firewall.ts';
+import { lanAddress, regeneratePairingToken, setPairWindow } from './address.ts';
 import { Refusal } from '../../shared/refusal.ts';
 
 const ADMIN_ONLY = 'Admin only.';
 
+function adminFirst(): void {
+  if (!isAdmin()) throw new Refusal(ADMIN_ONLY);
+}
+
 export const lanChannels = {
   'lan:info': () => {
-    if (!isAdmin()) throw new Refusal(ADMIN_ONLY);
-    return { running: false };
+    adminFirst();
+    return lanAddress();
   },
-  'lan:pairWindow': () => {
-    if (!isAdmin()) throw new Refusal(ADMIN_ONLY);
-    return { success: false };
+  'lan:pairWindow': (_e, open: unknown) => {
+    adminFirst();
+    return setPairWindow(open === true);
   },
-  'lan:regen': () => notYet('Phone pairing'),
+  'lan:regen': () => {
+    adminFirst();
+    return regeneratePairingToken();
+  },
   'lan:allowFirewall': () => allowFirewall(),
 } satisfies ChannelTableOf<LanChannels>;

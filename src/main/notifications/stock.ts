@@ -1,7 +1,7 @@
 // Stock figures of the notices: batches expired or expiring, items low on stock.
 import { db } from '../db/database.ts';
 import { productStockReady } from '../db/deferred/flags.ts';
-import { addDays } from '../../shared/gst/dueDates.ts';
+import { LOW_STOCK_CACHED_SQL, LOW_STOCK_SUMMED_SQL, expiryMonths } from '../products/stockCounts.ts';
 
 // A batch is good through the last day of its expiry month, as billing reads
 // it, so the tests compare months: expired before this month, and expiring
@@ -20,10 +20,7 @@ export interface ExpiryCounts { expired: number; soon: number }
 
 /** This month, and the last month whose end lies within 30 days of today. */
 export function expiryParams(today: string): { month: string; soonMonth: string } {
-  const soon = addDays(today, 30);
-  const endsThatDay = addDays(soon, 1).slice(8, 10) === '01';
-  const soonMonth = endsThatDay ? soon.slice(0, 7) : addDays(`${soon.slice(0, 7)}-01`, -1).slice(0, 7);
-  return { month: today.slice(0, 7), soonMonth };
+  return expiryMonths(today, 30);
 }
 
 export function expiringStockCounts(today: string): ExpiryCounts {
@@ -32,17 +29,5 @@ export function expiringStockCounts(today: string): ExpiryCounts {
 }
 
 export function lowStockCount(): number {
-  if (productStockReady()) {
-    return Number(db.get<{ n: number }>(
-      'SELECT COUNT(*) AS n FROM product_stock WHERE is_active = 1 AND tracked = 1 AND min_stock > 0 AND qty <= min_stock',
-    )?.n ?? 0);
-  }
-  // One pass over the batches, then over the items: a lookup per item would scan the batches again each time.
-  return Number(db.get<{ n: number }>(
-    `SELECT COUNT(*) AS n FROM products p
-     LEFT JOIN (SELECT product_id, SUM(quantity) AS q FROM batches
-                WHERE deleted_at IS NULL OR deleted_at = '' GROUP BY product_id) s ON s.product_id = p.id
-     WHERE p.is_active = 1 AND COALESCE(p.stock_mode, '') <> 'untracked' AND p.min_stock > 0
-       AND (p.deleted_at IS NULL OR p.deleted_at = '') AND COALESCE(s.q, 0) <= p.min_stock`,
-  )?.n ?? 0);
+  return Number(db.get<{ n: number }>(productStockReady() ? LOW_STOCK_CACHED_SQL : LOW_STOCK_SUMMED_SQL)?.n ?? 0);
 }

@@ -1,13 +1,10 @@
 // The calibrated position of a sheet on this computer's printer, as the margins
 // of the printed page. The offsets are settings of this computer alone.
 import type { MarginsMm } from '../shell/pdf.ts';
+import { SHEET_OFFSET_KEYS } from '../../shared/billing/papers.ts';
 
-/** Sideways and vertical shift of a sheet in mm, per paper. */
-export const SHEET_OFFSET_KEYS: Readonly<Record<string, { x: string; y: string; limitMm: number }>> = {
-  a4: { x: 'print_offset_a4_x_mm', y: 'print_offset_a4_y_mm', limitMm: 15 },
-  a5: { x: 'print_offset_a5_x_mm', y: 'print_offset_a5_y_mm', limitMm: 10 },
-  a5portrait: { x: 'print_offset_a5portrait_x_mm', y: 'print_offset_a5portrait_y_mm', limitMm: 10 },
-};
+export { SHEET_OFFSET_KEYS };
+
 
 function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value).trim();

@@ -207,3 +207,22 @@ export function unsentBatchChanges(handle: Pick<Connection, 'prepare'>, productI
     return false;
   }
 }
+
+/**
+ * The portions of a bill line still out of their batches, in the line's own
+ * unit: its lots less what came back on credit notes (off the last lots
+ * first), any difference on the line's own batch.
+ */
+export function lotsStillOut(line: Rec): Share[] {
+  const factor = num(line.unit_factor) > 0 ? num(line.unit_factor) : 1;
+  const home = num(line.batch_id) > 0 ? num(line.batch_id) : null;
+  const lots = resolveLots(line.lots, factor).filter((l) => l.batch_id > 0);
+  const out = roundQty(Math.max(0, num(line.quantity)) + Math.max(0, num(line.free_qty)));
+  return splitOverLots(lots, home, out, num(line.returned_qty)).filter((s) => s.batch_id > 0 && Math.abs(s.qty) > LOT_EPSILON);
+}
+
+/** A quantity in the line's unit as its item's stock unit counts it. */
+export function toStockUnits(line: Rec, qty: number): number {
+  const factor = num(line.unit_factor) > 0 ? num(line.unit_factor) : 1;
+  return roundQty(qty * factor);
+}

@@ -18,6 +18,15 @@ import { callWrite, mutation } from './mutations.ts';
 import { ITEM_READERS } from './readers.ts';
 import { withExtras } from './rowExtras.ts';
 import { counterSearchRows } from './search.ts';
+import { updateProduct } from './update.ts';
+import { addStock } from './addStock.ts';
+import { addVariants } from './addVariants.ts';
+import { productGroups } from './groups.ts';
+import { boxDetailsAccess, restateSync, setBoxDetails, setStockModeAll } from './itemSettings.ts';
+import { shopSyncsBatches } from './trade.ts';
+import { duplicatePairs } from './variantPairs.ts';
+import { articleCheck, setArticleForItem, setDescriptionForItem, setItemFields } from './wholeItem.ts';
+import { answered } from './answers.ts';
 
 type Row = Record<string, any>;
 
@@ -44,6 +53,30 @@ export const productsChannels = {
   'products:hsnIssues': read(() => hsnIssues()),
   'products:barcodeIssues': read(() => barcodeIssues()),
   'products:create': mutation('inventory', (_e, item: unknown) => createProduct(item) as any),
+  'products:update': mutation('inventory', (_e, id: unknown, changes: unknown) => updateProduct(id, changes) as any),
+  'products:addStock': mutation('inventory', answered('products:addStock', (_e: unknown, id: unknown, stock: unknown) => addStock(id, stock)) as any),
+  'products:addVariants': mutation('inventory', answered('products:addVariants', (e: IpcEvent, id: unknown, request: unknown) =>
+    addVariants(id, request, (channel, ...args) => callProductWrite(channel, e, ...args))) as any),
+  'products:variantPairIssues': read(() => duplicatePairs(50) as any),
+  'products:groups': read((_e, options: unknown) => productGroups(options) as any),
+  'products:setArticleForItem': mutation('inventory', answered('products:setArticleForItem', (_e: unknown, id: unknown, fields: unknown) => setArticleForItem(id, fields)) as any),
+  'products:articleCheck': withPermission('inventory', answered('products:articleCheck', (_e: unknown, id: unknown, fields: unknown) => articleCheck(id, fields)) as any),
+  'products:setItemFields': mutation('inventory', answered('products:setItemFields', (e: IpcEvent, id: unknown, fields: unknown) =>
+    setItemFields(id, fields, (variant, changes) => callProductWrite('products:update', e, variant, changes))) as any),
+  'products:setDescriptionForItem': mutation('inventory', answered('products:setDescriptionForItem', (e: IpcEvent, id: unknown, text: unknown) =>
+    setDescriptionForItem(id, text, (variant, changes) => callProductWrite('products:update', e, variant, changes))) as any),
+  'products:setBoxDetails': mutation('inventory', answered('products:setBoxDetails', (_e: unknown, id: unknown, details: unknown) => setBoxDetails(id, details)) as any),
+  'products:boxDetailsAccess': read(() => boxDetailsAccess()),
+  'products:restateCheck': withPermission('inventory', () => ({ syncs: shopSyncsBatches() })),
+  'products:restateSync': mutation('inventory', async () => {
+    try {
+      return await restateSync();
+    } catch (err) {
+      console.error('[products] products:restateSync failed:', err);
+      return { ok: false, syncs: true, error: 'the sync did not finish' };
+    }
+  }),
+  'products:setStockModeAll': mutation('inventory', answered('products:setStockModeAll', (_e: unknown, mode: unknown) => setStockModeAll(mode)) as any),
   'products:labelBatches': withPermission('inventory', (_e, ids: unknown) => labelBatches(ids) as any),
   'products:labelItems': withPermission('inventory', (_e, ids: unknown) => labelItems(ids) as any),
   'products:getBatches': read((_e, productId: unknown, all: unknown) => masked(productBatches(productId, all))),

@@ -16,7 +16,7 @@ import {
 import {
   cleanTaxStatus, itemRateInclTick, rateInclRefusalNow, refuseDuplicateBarcode, refuseDuplicateVariant, SIZES_WITH_MRP, SIZES_WITH_PACK,
 } from './itemRules.ts';
-import { itemNameRefusal } from './namePolicy.ts';
+import { newItemRefusal } from './namePolicy.ts';
 import { canonicalUnit, cleanUnits, unitCountSlipRefusal } from './stockUnits.ts';
 import { shopTrade } from './trade.ts';
 import { LIVE_ITEM, renameVariantsApart } from './variants.ts';
@@ -79,7 +79,7 @@ export function cleanNewItem(req: Rec): { row: Rec; clash?: CreatedItem['sku_cla
     if (refusal) throw new Refusal(refusal);
   }
   row.description = cleanDescription(req.description);
-  const policy = itemNameRefusal(row.name, row.hsn_code);
+  const policy = newItemRefusal({ ...row, sizes_json: listJson(sizes) });
   if (policy) throw new Refusal(policy);
   if (sizes.length > 0) {
     if (row.secondary_unit !== '') throw new Refusal(SIZES_WITH_PACK);

@@ -35,10 +35,10 @@ export const SORTS: Readonly<Record<string, string>> = {
   sku_desc: `${SKU_FIRST}, lower(p.sku) DESC, p.name, p.id`,
 };
 
-const EXPIRED_BATCH = `EXISTS (SELECT 1 FROM batches b WHERE b.product_id = p.id AND b.quantity > 0 AND (b.deleted_at IS NULL OR b.deleted_at = '')
+export const EXPIRED_BATCH = `EXISTS (SELECT 1 FROM batches b WHERE b.product_id = p.id AND b.quantity > 0 AND (b.deleted_at IS NULL OR b.deleted_at = '')
   AND b.expiry_date <> '' AND b.expiry_date < @cut)`;
 // Expiry dates stand for the end of their month.
-const EXPIRING_BATCH = `EXISTS (SELECT 1 FROM batches b WHERE b.product_id = p.id AND b.quantity > 0 AND (b.deleted_at IS NULL OR b.deleted_at = '')
+export const EXPIRING_BATCH = `EXISTS (SELECT 1 FROM batches b WHERE b.product_id = p.id AND b.quantity > 0 AND (b.deleted_at IS NULL OR b.deleted_at = '')
   AND b.expiry_date <> '' AND b.expiry_date >= @cut AND date(b.expiry_date, '+1 month', '-1 day') <= date(@today, '+30 days'))`;
 
 export interface ListCols {

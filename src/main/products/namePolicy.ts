@@ -1,7 +1,27 @@
-// The item-name policy's check of a new item. It lets every name through
-// until the policy's word tables are built.
+// The main process's two guards of the item-name policy: a new item (item
+// create, and purchases or imports that make an item from a line) and an
+// edited item (judged only on what the change adds).
+import { itemNotAllowedWords, naEditedItem, naNewItem } from '../../shared/products/namePolicy.ts';
+import { storedSetting } from '../settings/store.ts';
 
-/** The refusal of an item the program does not allow, or ''. */
-export function itemNameRefusal(_name: string, _hsn: string): string {
-  return '';
+type Rec = Record<string, unknown>;
+
+function trade(): string {
+  return storedSetting('business_category');
+}
+
+function refusalOf(list: number, t: string): string {
+  return list === 0 ? '' : `${itemNotAllowedWords(t)} Nothing was saved.`;
+}
+
+/** The refusal of a new item (name, `hsn_code`, `colour`, sizes and add-ons), or ''. */
+export function newItemRefusal(item: Rec): string {
+  const t = trade();
+  return refusalOf(naNewItem(item, t), t);
+}
+
+/** The refusal of a change to a stored item, or ''. */
+export function editedItemRefusal(stored: Rec, change: Rec): string {
+  const t = trade();
+  return refusalOf(naEditedItem(stored, change, t), t);
 }

@@ -198,6 +198,21 @@ function isRecord(v: unknown): v is Rec {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
+/**
+ * A count made on a screen (a write-off, a shelf return, a batch edit): its
+ * basis must still be the item's units; a phone that sends none is refused.
+ */
+export function countBasisRefusal(payload: Rec, item: Rec, norm: UnitNormaliser, tail = 'Nothing was changed.'): string {
+  if (!isRecord(payload.basis)) {
+    if (PHONE_MUST_SEND_BASIS && payload.via_phone === true) {
+      return `This phone app does not say which unit it counted in, so the computer cannot check that ${itemName(item)}'s unit has not changed since the screen was opened. Update the phone app, or do this on the computer. ${tail}`;
+    }
+    return '';
+  }
+  const refusal = basisRefusal(payload.basis, item, norm, 'screen');
+  return refusal ? `${refusal} ${tail}` : '';
+}
+
 /** Stock added by hand: the screen's basis must still be the item's units. */
 export function stockUnitBasisRefusal(payload: Rec, item: Rec, norm: UnitNormaliser): string {
   if (!isRecord(payload.basis)) {

@@ -2,6 +2,7 @@
 // that one colour and size is one live item, and the naming apart of variants
 // that carry only the article's bare name.
 import { db } from '../db/database.ts';
+import { awaitingFirstDownload } from '../sync/runs.ts';
 
 type Rec = Record<string, any>;
 
@@ -85,22 +86,60 @@ export function planVariantRenames(items: readonly Rec[], exceptId = 0, namesInU
   return plan;
 }
 
-/** Names apart the variants of one article; each write is guarded by the old name. */
-export function renameVariantsApart(opts: { article: { article_no: unknown; brand: unknown }; exceptId?: number; log?: (r: VariantRename) => void }): VariantRename[] {
-  const family = familyKey(opts.article.article_no, opts.article.brand);
-  if (family === '') return [];
-  const items = db.all<Rec>(
-    `SELECT id, name, article_no, brand, colour, size_value FROM products p
-     WHERE ${LIVE_ITEM('p')} AND lower(trim(p.article_no)) = ? AND lower(trim(p.brand)) = ?
-       AND (trim(p.colour) <> '' OR trim(p.size_value) <> '') ORDER BY p.id`,
-    fold(opts.article.article_no), fold(opts.article.brand),
-  );
+export interface RenameOptions {
+  article?: { article_no: unknown; brand: unknown };
+  exceptId?: number;
+  afterFirstPull?: boolean;
+  log?: (r: VariantRename) => void;
+}
+
+let heldRename: RenameOptions | null = null;
+
+/** The whole-business rename held back until the first download from the cloud; run it after that download. */
+export function runHeldVariantRename(): VariantRename[] {
+  const held = heldRename;
+  heldRename = null;
+  return held ? renameVariantsApart({ ...held, afterFirstPull: true }) : [];
+}
+
+/**
+ * Names apart the variants that carry only their article's bare name: of one
+ * article, or of the whole business. Each write is guarded by the old name.
+ */
+export function renameVariantsApart(opts: RenameOptions = {}): VariantRename[] {
+  const whole = !opts.article && !opts.exceptId;
+  if (whole && !opts.afterFirstPull && awaitingFirstDownload()) {
+    heldRename = { log: opts.log };
+    return [];
+  }
+  let items: Rec[];
+  if (opts.article) {
+    if (familyKey(opts.article.article_no, opts.article.brand) === '') return [];
+    items = db.all<Rec>(
+      `SELECT id, name, article_no, brand, colour, size_value FROM products p
+       WHERE ${LIVE_ITEM('p')} AND lower(trim(p.article_no)) = ? AND lower(trim(p.brand)) = ?
+         AND (trim(p.colour) <> '' OR trim(p.size_value) <> '') ORDER BY p.id`,
+      fold(opts.article.article_no), fold(opts.article.brand),
+    );
+  } else {
+    items = db.all<Rec>(
+      `SELECT id, name, article_no, brand, colour, size_value FROM products p
+       WHERE ${LIVE_ITEM('p')} AND trim(p.article_no) <> '' AND (trim(p.colour) <> '' OR trim(p.size_value) <> '') ORDER BY p.id`,
+    );
+  }
   const plan = planVariantRenames(items, opts.exceptId ?? 0);
+  if (plan.length === 0) return [];
+  const taken = new Map<string, number[]>();
+  for (const r of db.all<Rec>(`SELECT id, name FROM products p WHERE ${LIVE_ITEM('p')}`)) {
+    const k = fold(r.name);
+    taken.set(k, [...(taken.get(k) ?? []), Number(r.id)]);
+  }
   const done: VariantRename[] = [];
   for (const r of plan) {
-    if (db.get(`SELECT 1 FROM products p WHERE ${LIVE_ITEM('p')} AND lower(trim(p.name)) = ? AND p.id <> ?`, fold(r.to), r.id)) continue;
-    const info = db.run(`UPDATE products SET name = ? WHERE id = ? AND is_active = 1 AND trim(name) = ?`, r.to, r.id, r.from);
+    if ((taken.get(fold(r.to)) ?? []).some((id) => id !== r.id)) continue;
+    const info = db.run(`UPDATE products SET name = ? WHERE id = ? AND ${LIVE_ITEM('products')} AND trim(name) = ?`, r.to, r.id, r.from);
     if (info.changes === 0) continue;
+    taken.set(fold(r.to), [r.id]);
     done.push(r);
     opts.log?.(r);
   }

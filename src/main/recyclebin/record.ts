@@ -1,4 +1,4 @@
-// The recycle-bin entry of a deleted product, customer or supplier. Writing it
+// The recycle-bin entry of a deleted product, batch, customer or supplier. Writing it
 // never stops the deletion it records.
 import { db } from '../db/database.ts';
 
@@ -8,6 +8,7 @@ const TABLE_OF: Readonly<Record<string, string>> = {
   customer: 'customers',
   supplier: 'suppliers',
   expense: 'expenses',
+  batch: 'batches',
 };
 
 function uidOf(entityType: string, entityId: number | null): string {

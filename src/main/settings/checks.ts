@@ -8,9 +8,11 @@ import { sellsGoodsRefusal } from '../users/permissions.ts';
 import { cleanGstin, gstinProblem, specialRegistrationWords } from '../../shared/gst/gstin.ts';
 import { regTypeOf, registrationMoveOf } from '../../shared/gst/scheme.ts';
 import { verticalOf } from '../../shared/billing/capabilities.ts';
+import { creditNotePrefix } from '../billing/creditNoteSeries.ts';
 import { cabOptionRefusal } from '../../shared/billing/cabTrips.ts';
 import { consolidatedSwitchRefusal } from '../../shared/billing/combined.ts';
 import { notePaperRefusal, tableHasRows } from './neighbours.ts';
+import { CN_PREFIX_FORM, cnPrefixFormProblem, cnPrefixNormal } from '../../shared/billing/cnPrefix.ts';
 import { hasSettingRow, storedSetting, type SettingsReader } from './store.ts';
 import type { NoticeRecord } from '../../shared/contract/settings.ts';
 
@@ -116,18 +118,14 @@ export function productionSwitchRefusal(value: unknown, category: string | null 
 
 // ---- credit-note prefix ---------------------------------------------------
 
-export function cnPrefixNormal(value: unknown): string {
-  return text(value).trim().toUpperCase();
-}
-
-export const CN_PREFIX_FORM =
-  'A credit-note prefix can hold up to 8 letters, digits, "-" or "/". Nothing was saved for it.';
+export { CN_PREFIX_FORM, cnPrefixNormal };
 
 /** The prefix's form, then a clash with another business of this computer that files under the same GSTIN. */
 export function cnPrefixRefusal(value: unknown, read: SettingsReader): string {
   const p = cnPrefixNormal(value);
   if (p === '') return '';
-  if (!/^[A-Z0-9/-]{1,8}$/.test(p)) return CN_PREFIX_FORM;
+  const form = cnPrefixFormProblem(p);
+  if (form) return form;
   if (onSharedShop()) return '';
   const gstin = cleanGstin(read('shop_gstin'));
   if (gstinProblem(gstin) !== '') return '';
@@ -135,7 +133,7 @@ export function cnPrefixRefusal(value: unknown, read: SettingsReader): string {
   for (const shop of safeShops()) {
     if (shop.id === openId || shop.remote === true) continue;
     if (cleanGstin(shopSetting(shop.id, 'shop_gstin')) !== gstin) continue;
-    if (cnPrefixNormal(shopSetting(shop.id, 'cn_prefix')) === p) {
+    if (creditNotePrefix(shopSetting(shop.id, 'cn_prefix')) === creditNotePrefix(p)) {
       return `"${shop.name}" files under the same GSTIN and already numbers its credit notes with ${p}, so one number could be issued twice in a year. Choose another prefix. Nothing was saved for it.`;
     }
   }

@@ -5,7 +5,7 @@
 import { currentShop } from '../db/registry.ts';
 import { openShopIdOrNull } from '../db/database.ts';
 import { canUse } from '../users/permissions.ts';
-import { creditNoteFy, creditNotePrefix, formatCreditNoteNo, highestCreditNoteNo } from '../billing/creditNoteSeries.ts';
+import { CN_PREFIX_MAX, creditNoteFy, creditNotePrefix, formatCreditNoteNo, highestCreditNoteNo } from '../billing/creditNoteSeries.ts';
 import { sameGstinCloudShops, sameGstinShops } from '../gst/sameGstin.ts';
 import { cleanGstin, gstinProblem } from '../../shared/gst/gstin.ts';
 import { cnPrefixNormal, cnPrefixRefusal } from './checks.ts';
@@ -45,9 +45,9 @@ export function judgePrefix(prefix: string, here: readonly PrefixUse[], elsewher
   const clashWith = used.filter((u) => u.prefix === mine).map((u) => u.name);
   let suggestion = mine;
   if (taken.includes(mine)) {
-    const base = mine.slice(0, 6);
     for (let n = 2; n < 1000; n++) {
-      const candidate = `${base}${n}`.slice(0, 8);
+      // Numbers carry the prefix cut to its numbering length, so the suggestion must differ within it.
+      const candidate = creditNotePrefix(`${mine.slice(0, CN_PREFIX_MAX - String(n).length)}${n}`);
       if (!taken.includes(candidate)) { suggestion = candidate; break; }
     }
   }

@@ -7,6 +7,7 @@ import crypto from 'node:crypto';
 import { allWindows, commandWhenConnected, createWindow, type ShellWindow } from './windows.ts';
 import { windowsCanOpen } from './chromium.ts';
 import { SHELL_PREFIX } from './staticFiles.ts';
+import { dialogAnswersAwaited } from './pageAnswers.ts';
 
 export interface MessageBoxOptions {
   type?: 'none' | 'info' | 'error' | 'question' | 'warning';
@@ -40,7 +41,7 @@ const DIALOG_PAGE = `${SHELL_PREFIX}src/main/shell/page/dialog.html`;
 
 let answerer: DialogAnswerer | null = null;
 let envAnswers: DialogAnswer[] | null = null;
-const waiting = new Map<string, (answer: DialogAnswer) => void>();
+const waiting = dialogAnswersAwaited;
 
 /** Tests: answers every dialog (undefined lets the dialog be shown as usual). */
 export function setDialogAnswerer(fn: DialogAnswerer | null): void {
@@ -75,13 +76,7 @@ function logDialog(kind: DialogKind, options: MessageBoxOptions | OpenDialogOpti
   }
 }
 
-/** The page sent the answer of a dialog it drew (its shape already checked). */
-export function takeDialogAnswer(id: string, answer: DialogAnswer): void {
-  const resolve = waiting.get(id);
-  if (!resolve) return;
-  waiting.delete(id);
-  resolve(answer);
-}
+export { takeDialogAnswer } from './pageAnswers.ts';
 
 function liveWindow(preferred: ShellWindow | null): ShellWindow | null {
   if (preferred && !preferred.isDestroyed()) return preferred;

@@ -45,19 +45,33 @@ async function answerRequest(route: Route): Promise<void> {
   return route.fulfill({ status: 200, contentType: found.type, body: Buffer.isBuffer(found.body) ? found.body : Buffer.from(found.body) });
 }
 
+function answerLiveRequest(route: Route, pageOrigin: string): Promise<void> {
+  const url = new URL(route.request().url());
+  if (url.origin === pageOrigin || url.protocol === 'data:' || url.href === 'about:blank') return route.continue();
+  return route.abort('blockedbyclient');
+}
+
+export interface OffscreenOptions {
+  scripts: boolean;
+  /** The program's own page origin: a live page of it reaches that origin and nothing else. */
+  pageOrigin?: string;
+  viewport?: { width: number; height: number };
+}
+
 /**
  * Runs `fn` with a fresh context of the hidden Chromium and closes it after,
  * whatever the outcome. Scripts run only when `scripts` is true.
  */
-export async function withOffscreenContext<T>(options: { scripts: boolean }, fn: (context: BrowserContext) => Promise<T>): Promise<T> {
+export async function withOffscreenContext<T>(options: OffscreenOptions, fn: (context: BrowserContext) => Promise<T>): Promise<T> {
   users += 1;
   if (idleTimer) clearTimeout(idleTimer);
   let context: BrowserContext | null = null;
   try {
     browser ??= launch();
     const b = await browser;
-    context = await b.newContext({ javaScriptEnabled: options.scripts, offline: false, serviceWorkers: 'block' });
-    await context.route('**/*', answerRequest);
+    context = await b.newContext({ javaScriptEnabled: options.scripts, offline: false, serviceWorkers: 'block', viewport: options.viewport });
+    const pageOrigin = options.pageOrigin;
+    await context.route('**/*', pageOrigin ? (route) => answerLiveRequest(route, pageOrigin) : answerRequest);
     return await fn(context);
   } finally {
     users -= 1;

@@ -2,17 +2,13 @@
 // half of the shell answers), for printing it off-screen.
 import crypto from 'node:crypto';
 import { commandWhenConnected, type ShellWindow } from './windows.ts';
+import { snapshotsAwaited } from './pageAnswers.ts';
 
 const SNAPSHOT_MS = 10_000;
-const waiting = new Map<string, (html: string) => void>();
+const waiting = snapshotsAwaited;
 
 /** The page sent what it shows. */
-export function takeSnapshotAnswer(id: string, html: string): void {
-  const resolve = waiting.get(id);
-  if (!resolve) return;
-  waiting.delete(id);
-  resolve(html);
-}
+export { takeSnapshotAnswer } from './pageAnswers.ts';
 
 /** The page of `win` as one HTML text; fails when the page is not there or does not answer in time. */
 export function snapshotWindowPage(win: ShellWindow, ms = SNAPSHOT_MS): Promise<string> {

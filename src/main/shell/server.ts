@@ -16,6 +16,7 @@ import {
   sessionCookieName, sessionValid,
 } from './access.ts';
 import { SHELL_PREFIX, staticFile } from './staticFiles.ts';
+import { ownOrigin, pageAddressFor, setOwnOrigin } from './origin.ts';
 import { attachPageSocket, windowExists } from './windows.ts';
 import { answerSyncCall, isChannelName } from './channels.ts';
 
@@ -26,7 +27,6 @@ const MAX_SYNC_BODY = 1024 * 1024;
 export const MAX_SOCKET_MESSAGE = 32 * 1024 * 1024;
 
 let server: http.Server | null = null;
-let origin = '';
 let ownHost = '';
 let splashPage: string | null = null;
 
@@ -36,14 +36,7 @@ const SPLASH_PATH = `${SHELL_PREFIX}splash`;
 const SPLASH_POLICY = "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_SOCKET_MESSAGE });
 
-/** The page's origin, e.g. "http://127.0.0.1:41234"; empty before the server listens. */
-export function ownOrigin(): string {
-  return origin;
-}
-
-export function pageAddressFor(windowId: number, code: string, page = '/'): string {
-  return `${origin}${page}?w=${windowId}&c=${code}`;
-}
+export { ownOrigin, pageAddressFor };
 
 /** The page the upgrade window shows, as the program built it; null when none is up. */
 export function setSplashPage(html: string | null): void {
@@ -52,7 +45,7 @@ export function setSplashPage(html: string | null): void {
 
 /** Where the upgrade window's page is served; empty before the server listens. */
 export function splashPageAddress(): string {
-  return origin ? `${origin}${SPLASH_PATH}` : '';
+  return ownOrigin() ? `${ownOrigin()}${SPLASH_PATH}` : '';
 }
 
 function portFile(): string {
@@ -99,7 +92,7 @@ export async function startServer(): Promise<void> {
   }
   server = s;
   ownHost = `127.0.0.1:${port}`;
-  origin = `http://${ownHost}`;
+  setOwnOrigin(`http://${ownHost}`);
   if (port !== wanted) {
     try { writeFileSafely(portFile(), JSON.stringify({ port })); } catch (err) { console.warn('[shell] the page port could not be kept:', err); }
   }
@@ -145,7 +138,7 @@ function headerText(value: string | string[] | undefined): string | null {
 }
 
 function originAllowed(req: http.IncomingMessage): boolean {
-  return !!origin && req.headers.origin === origin;
+  return !!ownOrigin() && req.headers.origin === ownOrigin();
 }
 
 function text(res: http.ServerResponse, status: number, body: string): void {

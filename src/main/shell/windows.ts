@@ -9,12 +9,11 @@ import type { WebSocket } from 'ws';
 import { getPath } from './paths.ts';
 import { logQuoted } from '../lib/logText.ts';
 import { forgetWindowAccess, issueWindowCode } from './access.ts';
-import { pageAddressFor } from './server.ts';
+import { pageAddressFor } from './origin.ts';
 import { answerRequest, deliverOneWay, pageMessageOf } from './channels.ts';
 import { launchChromiumWindow, windowsCanOpen } from './chromium.ts';
 import { noteScreenMetrics, type ScreenMetrics } from './displays.ts';
-import { takeDialogAnswer } from './dialogs.ts';
-import { takeSnapshotAnswer } from './pageSnapshot.ts';
+import { takeDialogAnswer, takeSnapshotAnswer } from './pageAnswers.ts';
 import { shellMessageOf, type PageMetrics, type ShellMessage } from './pageMessages.ts';
 
 export interface Size { width: number; height: number }
@@ -48,6 +47,8 @@ export interface WindowOptions {
   backgroundColor?: string;
   /** Never shown or focused (a development mode). */
   hidden?: boolean;
+  /** Drawn unseen by the program itself (a PDF page): loading gives the address and opens nothing. */
+  offscreen?: boolean;
 }
 
 interface WindowEvents {
@@ -185,6 +186,7 @@ export function createWindow(options: WindowOptions): ShellWindow {
     },
     loadPage(page = '/') {
       const address = pageAddressFor(id, issueWindowCode(id), page);
+      if (options.offscreen) return address;
       if (!windowsCanOpen()) {
         announceAddress(id, address);
         return address;

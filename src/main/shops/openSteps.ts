@@ -14,8 +14,12 @@ import { seedTradeUnits, seedUnits } from '../db/seeds/units.ts';
 import { openCategory } from '../db/seeds/context.ts';
 import { archiveUidOf } from '../recyclebin/openingUpkeep.ts';
 import { cabTaxRepairAtOpen, stampPrinterFamilyAtOpen } from '../billing/openingUpkeep.ts';
+import { saleReturnNoteNo } from '../billing/creditNoteRecord.ts';
 import { sealSecretsKeptPlain } from '../settings/openingUpkeep.ts';
+import { customerCodeFor } from '../sync/numbering.ts';
 import { outboxUpkeep } from '../sync/outboxUpkeep.ts';
+import { copyShelfReturnsFromHistory } from '../products/shelfReturnCopy.ts';
+import { renameVariantsAtOpening } from '../products/variantPairs.ts';
 import { createShop } from './create.ts';
 import { noteRemovedDeletedShopCopies, sweepDeletedShopCopiesOnce, sweepUnownedPictureFolders } from './deletedCopies.ts';
 import { migrateShopFileNames } from './fileNames.ts';
@@ -57,7 +61,7 @@ export const OPENING_STEPS: OpeningSteps = {
   captureOffOnViewShare,
   fillMissingCustomerCodes: () => 0,
   runReceiptVoucherBackfill: () => 0,
-  saleReturnNoteNo: () => '',
+  saleReturnNoteNo,
   purchaseReturnNoteNo: () => '',
   shapePurchaseOrdersForSync: nothing,
   archiveUidOf,
@@ -66,7 +70,7 @@ export const OPENING_STEPS: OpeningSteps = {
   installDeltaCapture: () => ({ ok: true }),
   installBatchReturnTrigger: nothing,
   installSettingsCapture: () => ({ ok: true }),
-  customerCodeFor: () => '',
+  customerCodeFor,
   stampInvoicePrinterFamily: stampPrinterFamilyAtOpen,
   stampOtherTurnoverYear: (handle, now) => stampOtherTurnoverYear(
     (key) => readSetting(handle, key), (key, value) => { writeSettingWith(handle, key, value); }, localToday(now),
@@ -77,9 +81,10 @@ export const OPENING_STEPS: OpeningSteps = {
   // A trade with units of its own has them from the first opening of its business on; seeds never overwrite.
   seedUnits: () => { seedUnits(logActivity); seedTradeUnits(openCategory()); },
   sealPlainSecrets: sealSecretsKeptPlain,
-  renameVariantsApart: nothing,
+  renameVariantsApart: renameVariantsAtOpening,
   cabTaxRepairAtOpen,
   renameShop,
+  stockReturnBackfill: () => { copyShelfReturnsFromHistory(); },
   trimActivityLog,
   outboxUpkeep,
 };

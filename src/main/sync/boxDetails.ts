@@ -61,3 +61,22 @@ export function boxDetailsTravel(): boolean {
 export function boxDetailsWritable(remote: boolean = currentShop().remote === true): boolean {
   return !remote || boxDetailsTravel();
 }
+
+export const BOX_WORDS: Readonly<Record<BoxColumn, string>> = {
+  box_origin: 'origin', box_made_by: 'maker', box_mfg_month: 'month', box_net_qty: 'net quantity',
+};
+
+function firstLine(v: unknown): string {
+  const t = String(v ?? '').split('\n')[0].trim();
+  return t === '' ? '(blank)' : t;
+}
+
+/** "box label {word}: {old} → {new}" for each given field that differs from the stored one. */
+export function boxDetailChanges(stored: Record<string, unknown>, next: Partial<Record<BoxColumn, string>>): string[] {
+  const out: string[] = [];
+  for (const c of BOX_COLUMNS) {
+    if (next[c] === undefined || String(stored[c] ?? '') === next[c]) continue;
+    out.push(`box label ${BOX_WORDS[c]}: ${firstLine(stored[c])} → ${firstLine(next[c])}`);
+  }
+  return out;
+}

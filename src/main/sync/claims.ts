@@ -37,12 +37,71 @@ export type OperationClaim =
   | { ok: true; replay: boolean; gone: boolean; shop: number }
   | { ok: false; by: { claim: string; device: string; amount: number; mine: boolean }[]; used: number };
 
-/** Claims an amount under an operation key across computers. No cloud is set up: the function is not there. */
-export async function claimOperation(
-  _key: string, _claimUid: string, _table: string, _amount: number, _cap: number,
-): Promise<OperationClaim> {
-  return 'not-deployed';
+/**
+ * The cloud's side of operation claims. None is installed until cloud sync
+ * lands: claims then do not apply and every claim answers "not-deployed".
+ */
+export interface OperationClaimService {
+  /** Whether the open business's operations are claimed across computers. */
+  applies(): boolean;
+  claim(key: string, claimUid: string, table: string, amount: number, cap: number): Promise<OperationClaim>;
+  release(key: string, claimUid: string, shop: number): Promise<void>;
+  /** Whether the business's record of its other computers is fresh. */
+  peersFresh?(): boolean;
+  /** True while the business's cloud session is being handed over. */
+  handingOver?(): boolean;
 }
 
-/** Gives a claim back. Nothing was claimed while no cloud is set up. */
-export async function releaseOperation(_key: string, _claimUid: string, _shop: number): Promise<void> {}
+let service: OperationClaimService | null = null;
+
+export function setOperationClaimService(next: OperationClaimService | null): void {
+  service = next;
+}
+
+export function claimsApply(): boolean {
+  try {
+    return service?.applies() === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Claims an amount under an operation key across computers; "not-deployed" while no cloud is set up. */
+export async function claimOperation(key: string, claimUid: string, table: string, amount: number, cap: number): Promise<OperationClaim> {
+  if (!service) return 'not-deployed';
+  try {
+    return await service.claim(key, claimUid, table, amount, cap);
+  } catch {
+    return null;
+  }
+}
+
+/** Gives a claim back; a failure is left for the service to retry. */
+export async function releaseOperation(key: string, claimUid: string, shop: number): Promise<void> {
+  if (!service) return;
+  try {
+    await service.release(key, claimUid, shop);
+  } catch {}
+}
+
+/** Fresh evidence of the business's other computers: true for a shared business, and on any error. */
+export function peerEvidenceFresh(remote: boolean): boolean {
+  if (remote) return true;
+  try {
+    return service?.peersFresh?.() ?? false;
+  } catch {
+    return true;
+  }
+}
+
+export function cloudSessionHandingOver(): boolean {
+  try {
+    return service?.handingOver?.() === true;
+  } catch {
+    return false;
+  }
+}
+
+/** The prefix of a refusal while a give-back of the same claim is still owed to the cloud. */
+export const RELEASING_PREFIX = 'An earlier claim of this on the cloud is still being given back, so it cannot be claimed again yet.';
+

@@ -4,7 +4,7 @@ import { db, type Connection } from '../db/database.ts';
 import { QTY_KEPT_OP, outboxTrim } from '../db/captureNames.ts';
 import { readSetting } from '../db/readSetting.ts';
 import { SYNC_TABLES } from '../db/migrate/schemaSource.ts';
-import { capOutbox } from './capOutbox.ts';
+import { OUTBOX_CAP_ACTIVITY_LIMIT, OUTBOX_CAP_LIMIT, capOutbox } from './capOutbox.ts';
 
 const OUTBOX_SYNC_OFF_LIMIT = 100_000;
 
@@ -17,9 +17,19 @@ export function outboxUpkeep(connection: Connection): void {
   }
   try {
     if (readSetting(db, 'cloud_sync_enabled') === '1') return;
-    const unsent = Number((connection.prepare('SELECT COUNT(*) AS n FROM sync_outbox WHERE synced = 0').get() as { n: number }).n);
-    if (unsent <= OUTBOX_SYNC_OFF_LIMIT) return;
-    connection.prepare("UPDATE sync_outbox SET op = 'upsert' WHERE synced = 0 AND op = ?").run(QTY_KEPT_OP);
-    capOutbox(connection, 100_000, 110_000, SYNC_TABLES);
+    // Probes past the limits instead of counts, and the cap only when it would drop rows:
+    // a capped outbox stays near its limits at every later opening.
+    const beyond = (sql: string, limit: number) => connection.prepare(`${sql} LIMIT 1 OFFSET ?`).get(limit) !== undefined;
+    if (!beyond('SELECT 1 FROM sync_outbox WHERE synced = 0', OUTBOX_SYNC_OFF_LIMIT)) return;
+    const qtyKept = `SET op = 'upsert' WHERE synced = 0 AND op = '${QTY_KEPT_OP}'`;
+    try {
+      connection.prepare(`UPDATE sync_outbox INDEXED BY zz_sync_outbox_qty_kept ${qtyKept}`).run();
+    } catch {
+      connection.prepare(`UPDATE sync_outbox ${qtyKept}`).run();
+    }
+    if (beyond("SELECT 1 FROM sync_outbox WHERE synced = 0 AND table_name <> 'activity_log'", OUTBOX_CAP_LIMIT)
+      || beyond("SELECT 1 FROM sync_outbox WHERE synced = 0 AND table_name = 'activity_log'", OUTBOX_CAP_ACTIVITY_LIMIT)) {
+      capOutbox(connection, OUTBOX_CAP_LIMIT, OUTBOX_CAP_ACTIVITY_LIMIT, SYNC_TABLES);
+    }
   } catch {}
 }

@@ -83,6 +83,11 @@ export function permissionRefusal(area: PermissionArea): string {
   return shopAccessRefusal() || `Not allowed: your account does not have the "${area}" permission.`;
 }
 
+/** The permission test made again now (after a wait, or inside a write): its refusal, or '' while the user holds the area. */
+export function permissionRefusalNow(area: PermissionArea): string {
+  return canUse(area) ? '' : permissionRefusal(area);
+}
+
 // ---- the wrapper ----------------------------------------------------------
 
 export interface PermissionGuard {
@@ -132,9 +137,9 @@ export function withAnyPermission<H extends Handler>(areas: readonly PermissionA
 export const NOT_SIGNED_IN_TEXT = 'Sign in first: bills are shown only to a signed-in user.';
 
 /** Runs the handler for a signed-in user who may work in the open business. */
-export function withSignedInUser<H extends Handler>(handler: H): H {
+export function withSignedInUser<H extends Handler>(handler: H, notSignedIn = NOT_SIGNED_IN_TEXT): H {
   const wrapped: Handler = (event, ...args) => {
-    if (!currentUser()) throw new Refusal(NOT_SIGNED_IN_TEXT);
+    if (!currentUser()) throw new Refusal(notSignedIn);
     const refusal = shopAccessRefusal();
     if (refusal) throw new Refusal(refusal);
     return handler(event, ...args);

@@ -12,7 +12,7 @@ import { belowCostAsk } from '../../shared/billing/lineRecords.ts';
 import { changeLineAddons } from '../../shared/billing/reprice.ts';
 import type { AddonPick } from '../../shared/billing/cartLine.ts';
 import type { CustomerHit, RememberedPrice, StaffOther, StaffPick } from '../../shared/contract/later.ts';
-import type { RefundNeeded } from '../../shared/billing/refundQuestion.ts';
+import type { RefundNeeded } from '../../shared/billing/refundMode.ts';
 import { stateCodeOf } from '../../shared/gst/gstin.ts';
 import { invoke, invokeLater, quietly } from '../api/invoke.ts';
 import { confirmDialog } from '../dialogs/confirm.ts';

@@ -2,7 +2,7 @@
 // the preview of the numbers (only the answer to the last request is used),
 // and the cancel itself. The dialog draws what this holds.
 import { invoke } from '../api/invoke.ts';
-import type { CancelNumbersAnswer, CancelPreviewAnswer } from '../api/channels.ts';
+import type { CancelOutcome as CancelNumbersAnswer, CancelPreview as CancelPreviewAnswer } from '../../shared/contract/billing.ts';
 
 export const RUN_PAUSE_MS = 250;
 export const PREVIEW_FAILED_TEXT = 'Could not read the next invoice number.';

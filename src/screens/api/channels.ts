@@ -5,6 +5,10 @@
 export type { ArgsOf, Channel, ChannelMap, Outcome, ResultOf } from '../../shared/contract/index.ts';
 export type { SettingsRecord } from '../../shared/contract/settings.ts';
 export type { ShopEntry } from '../../shared/contract/shops.ts';
+export type { PdfAnswer, PdfRequest, PdfStatus } from '../../shared/contract/docs.ts';
+export type { UpdateRefusal, UpdateState } from '../../shared/contract/update.ts';
+export type { CloudShop } from '../../shared/contract/sync.ts';
+import type { UpdateRefusal, UpdateState } from '../../shared/contract/update.ts';
 export type { ConfirmQuestion as AskRecord } from '../../shared/contract/app.ts';
 
 /** The signed-in user as the page reads it: every field checked before use (the contract's `SignedInUser` fits it). */
@@ -18,20 +22,36 @@ export interface SignedInUser {
   [field: string]: unknown;
 }
 
+/** A notice of the bell. */
+export interface Notice {
+  id: string;
+  level: 'critical' | 'warning' | 'info' | string;
+  icon?: string;
+  title?: string;
+  body?: string;
+  titleKey?: string;
+  bodyKey?: string;
+  params?: Record<string, unknown>;
+  route?: string;
+}
+
 /** One-way events from the main process, with the record each carries. */
 export interface EventMap {
   'auth:changed': unknown;
   'app:external-change': unknown;
   'app:data-changed': { seq?: number } | undefined;
+  /** F3 or F10, pressed anywhere in the window (Cmd+N, Cmd+S on macOS). */
+  fkey: string;
   'lan:scan': { paths?: string[] };
   'app:scale-ports': unknown;
   'remote:ended': { reason?: string };
   'remote:approval': unknown;
   'sync:firstDownload': Record<string, unknown>;
-  /** F3 or F10 caught by the main process for the whole window (Cmd+N, Cmd+S on macOS). */
-  'fkey': 'F3' | 'F10' | string;
   /** A barcode a paired phone scanned. */
   'lan:barcode': unknown;
+  'update:state-changed': UpdateState;
+  'update:refused': UpdateRefusal;
+  'docs:pdfProgress': { done?: number; total?: number };
 }
 
 export type EventName = keyof EventMap;

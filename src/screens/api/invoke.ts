@@ -15,13 +15,16 @@ const EVENT_PATH: Record<EventName, string[]> = {
   'auth:changed': ['onAuthChanged'],
   'app:external-change': ['onExternalChange'],
   'app:data-changed': ['onDataChanged'],
+  fkey: ['onFKey'],
   'lan:scan': ['onLanScan'],
   'app:scale-ports': ['scale', 'onPorts'],
   'remote:ended': ['onRemoteEnded'],
   'remote:approval': ['onRemoteApproval'],
   'sync:firstDownload': ['sync', 'onFirstDownload'],
-  'fkey': ['onFKey'],
   'lan:barcode': ['onLanBarcode'],
+  'update:state-changed': ['onUpdateState'],
+  'update:refused': ['onUpdateRefused'],
+  'docs:pdfProgress': ['docs', 'onPdfProgress'],
 };
 
 function bridge(): Record<string, unknown> | null {

@@ -3,6 +3,8 @@
 import type { Lang } from '../mode/store.ts';
 import { BILLING_HI, BILLING_HINGLISH } from './billingWords.ts';
 import { COUNTER_HI, COUNTER_HINGLISH } from './counterWords.ts';
+import { FRAME_HI, FRAME_HINGLISH } from './frameWords.ts';
+import { HOME_HI, HOME_HINGLISH } from './homeWords.ts';
 
 type Table = Readonly<Record<string, string>>;
 
@@ -121,6 +123,23 @@ const hi: Table = {
   'hr ago': 'घंटे पहले',
   'days ago': 'दिन पहले',
   'never': 'कभी नहीं',
+  // The print view of a bill
+  'Bill saved': 'बिल सेव हो गया',
+  'Estimate saved': 'एस्टिमेट सेव हो गया',
+  'Pro-forma bill, nothing saved': 'प्रो-फ़ॉर्मा बिल, कुछ सेव नहीं हुआ',
+  'pages': 'पेज',
+  'Print': 'प्रिंट',
+  'Preview / PDF': 'प्रीव्यू / PDF',
+  'Open in PDF viewer to choose a printer or save as PDF': 'प्रिंटर चुनने या PDF सेव करने के लिए PDF व्यूअर में खोलें',
+  'Back to the table (Esc)': 'टेबल पर वापस (Esc)',
+  'New Bill (F3)': 'नया बिल (F3)',
+  "Couldn't print: {reason}.": 'प्रिंट नहीं हो सका: {reason}।',
+  "Couldn't print: {reason}. Try “Preview / PDF”.": 'प्रिंट नहीं हो सका: {reason}। “प्रीव्यू / PDF” आज़माएँ।',
+  "Couldn't make the PDF: {reason}.": 'PDF नहीं बन सका: {reason}।',
+  'That bill was not found.': 'वह बिल नहीं मिला।',
+  'Loading the bill…': 'बिल खुल रहा है…',
+  // The statement sheet on screen
+  'Rows {from} to {to} of {total}': '{total} में से पंक्तियाँ {from} से {to}',
 };
 
 const hinglish: Table = {
@@ -177,8 +196,27 @@ const hinglish: Table = {
   'hr ago': 'ghante pehle',
   'days ago': 'din pehle',
   'never': 'kabhi nahi',
+  // The print view of a bill
+  'Bill saved': 'Bill save ho gaya',
+  'Estimate saved': 'Estimate save ho gaya',
+  'Pro-forma bill, nothing saved': 'Pro-forma bill, kuch save nahi hua',
+  'pages': 'page',
+  'Print': 'Print',
+  'Preview / PDF': 'Preview / PDF',
+  'Open in PDF viewer to choose a printer or save as PDF': 'Printer chunne ya PDF save karne ke liye PDF viewer mein kholein',
+  'Back to the table (Esc)': 'Table par wapas (Esc)',
+  'New Bill (F3)': 'Naya Bill (F3)',
+  "Couldn't print: {reason}.": 'Print nahi ho saka: {reason}.',
+  "Couldn't print: {reason}. Try “Preview / PDF”.": 'Print nahi ho saka: {reason}. “Preview / PDF” try karein.',
+  "Couldn't make the PDF: {reason}.": 'PDF nahi ban saka: {reason}.',
+  'That bill was not found.': 'Woh bill nahi mila.',
+  'Loading the bill…': 'Bill khul raha hai…',
+  // The statement sheet on screen
+  'Rows {from} to {to} of {total}': '{total} mein se rows {from} se {to}',
 };
 
 export const DICTIONARY: Readonly<Record<Lang, Table>> = {
-  en, hi: { ...COUNTER_HI, ...BILLING_HI, ...hi }, hinglish: { ...COUNTER_HINGLISH, ...BILLING_HINGLISH, ...hinglish },
+  en,
+  hi: { ...COUNTER_HI, ...BILLING_HI, ...FRAME_HI, ...HOME_HI, ...hi },
+  hinglish: { ...COUNTER_HINGLISH, ...BILLING_HINGLISH, ...FRAME_HINGLISH, ...HOME_HINGLISH, ...hinglish },
 };

@@ -153,7 +153,11 @@ export function SearchSelect<V>(props: SearchSelectProps<V>) {
         <Icon name={open ? 'chevron-up' : 'chevron-down'} size={14} />
       </button>
       {open && (
-        <div ref={menu} className="qv-menu" style={place} role="listbox">
+        <div
+          ref={menu} className="qv-menu" style={place} role="listbox"
+          // Inside a <label> a click would be handed on to the button and open the menu again.
+          onClick={(e) => { if (!(e.target instanceof HTMLInputElement)) e.preventDefault(); }}
+        >
           {searchable && (
             <div className="qv-menu-search">
               <input

@@ -1,9 +1,9 @@
 // The application of a signed-in user: reads the business's settings once,
 // feeds the page's stores, holds the start-up screens back until the business
 // can be shown, then lays out the frame and routes every path.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
-import { invoke, listen } from '../api/invoke.ts';
+import { invoke, listen, platformName } from '../api/invoke.ts';
 import type { SettingsRecord } from '../api/channels.ts';
 import { useAuth } from '../auth/AuthProvider.tsx';
 import { useMode } from '../mode/hooks.ts';
@@ -12,14 +12,24 @@ import { Billing } from '../Billing/Billing.tsx';
 import { billingScaleStore } from '../Billing/scaleStore.ts';
 import { PortalPendingStrip } from '../Gst/PortalPendingStrip.tsx';
 import { handOverScans } from '../Purchases/scanHandOver.ts';
-import { FirstDownload } from '../Setup/FirstDownload.tsx';
+import { confirmDialog } from '../dialogs/confirm.ts';
+import { t } from '../i18n/translate.ts';
+import { FirstDownload, useFirstDownloadWatch } from '../Setup/FirstDownload.tsx';
+import { EndedNotice, SharedStrip, SharedWaitingScreen, useSharedBusiness } from '../shared/SharedBusiness.tsx';
 import { Setup } from '../Setup/Setup.tsx';
 import { applySettings, needsSetupFor } from './applySettings.ts';
 import { LoadError } from './LoadError.tsx';
 import { RoutedScreens } from './RoutedScreens.tsx';
 import { billingMounted } from './routes.ts';
+import { CommandPalette } from './CommandPalette.tsx';
+import { dialogIsOpen, globalKeyAction, isTextField, onNavKey } from './globalKeys.ts';
+import { GstLockedDialog } from './GstLocked.tsx';
+import { OPENING_OVERLAY_ID } from './openingOverlay.ts';
+import { KeyboardShortcutsPanel } from './KeyboardShortcutsPanel.tsx';
 import { Sidebar } from './Sidebar.tsx';
 import { TopBar } from './TopBar.tsx';
+import { unsavedWorkShown } from './unsavedWork.ts';
+import { UpdateStripHost } from './UpdateStrip.tsx';
 
 function settingsOf(answer: SettingsRecord | null | undefined): SettingsRecord {
   return answer && typeof answer === 'object' ? answer : {};
@@ -35,16 +45,16 @@ export function AppRoot() {
   const [needsSetup, setNeedsSetup] = useState(false);
   const [startSettings, setStartSettings] = useState<SettingsRecord>({});
   const [shopVer, setShopVer] = useState(0);
-  const [firstDownload, setFirstDownload] = useState(false);
   const [shared, setShared] = useState(false);
+  const [paletteOpen, setPaletteOpen] = useState(false);
+  const [shortcutsOpen, setShortcutsOpen] = useState(false);
+  const download = useFirstDownloadWatch();
+  const share = useSharedBusiness();
 
   useEffect(() => {
     let live = true;
-    // The stored scale setting and the first download's status are read once their channels exist.
+    invoke('scale:get').then((config) => { if (config) billingScaleStore.setConfig({ ...config }); }, () => {});
     const offPorts = listen('app:scale-ports', (ports) => billingScaleStore.setPorts(ports));
-    const offDownload = listen('sync:firstDownload', (p) => {
-      if (live && (p?.phase === 'done' || p?.phase === 'stopped')) setFirstDownload(false);
-    });
 
     (async () => {
       let settings: SettingsRecord;
@@ -71,7 +81,6 @@ export function AppRoot() {
     return () => {
       live = false;
       offPorts();
-      offDownload();
     };
   }, []);
 
@@ -97,9 +106,12 @@ export function AppRoot() {
     };
   }, [refresh, navigate]);
 
+  useGlobalKeys(pathname, can, caps, navigate, setPaletteOpen, setShortcutsOpen);
+
   if (loadError) return <LoadError message={loadError} />;
   if (!loaded) return <div className="bootSplash" />;
-  if (firstDownload && !shared) return <FirstDownload />;
+  if (download.status?.pending && !shared) return <FirstDownload progress={download.status.progress} others={download.others} />;
+  if (share.shared && share.blocking) return <SharedWaitingScreen watch={share} />;
 
   const access = { can, isAdmin, caps };
   return (
@@ -107,13 +119,77 @@ export function AppRoot() {
       <Sidebar />
       <main className="qv-main">
         {needsSetup && <Setup onDone={() => setNeedsSetup(false)} />}
-        <TopBar shopVer={shopVer} />
+        <TopBar shopVer={shopVer} onShowShortcuts={() => setShortcutsOpen(true)} />
+        <UpdateStripHost />
         <PortalPendingStrip isAdmin={isAdmin} />
+        {share.shared && <SharedStrip watch={share} />}
         {billingMounted(access) && <Billing initialSettings={startSettings} hidden={pathname !== '/billing'} />}
         <div className="qv-route">
           <RoutedScreens access={access} />
         </div>
       </main>
+      <CommandPalette open={paletteOpen} onClose={() => setPaletteOpen(false)} />
+      {shortcutsOpen && <KeyboardShortcutsPanel onClose={() => setShortcutsOpen(false)} />}
+      <GstLockedDialog />
+      <EndedNotice watch={share} />
     </div>
   );
+}
+
+const GO_BACK_ASK = 'Go back and leave what you typed? It stays as an unsaved draft of this form.';
+
+/** The page-wide keys and the arrow movement, while the frame lives. */
+function useGlobalKeys(
+  pathname: string, can: (area: string) => boolean, caps: ReturnType<typeof useMode>['caps'],
+  navigate: ReturnType<typeof useNavigate>, setPalette: (f: (o: boolean) => boolean) => void, setShortcuts: (f: (o: boolean) => boolean) => void,
+): void {
+  const latest = useRef({ pathname, can, caps, navigate });
+  latest.current = { pathname, can, caps, navigate };
+  useEffect(() => {
+    const mac = platformName() === 'darwin';
+    const onKey = (e: KeyboardEvent) => {
+      if (e.defaultPrevented) return;
+      const active = document.activeElement;
+      const { pathname: path, can: mayUse, caps: trade, navigate: go } = latest.current;
+      const action = globalKeyAction(e, {
+        mac, path, can: mayUse, caps: trade,
+        dialogOpen: dialogIsOpen(document),
+        inTextField: isTextField(active),
+        inFormField: !!active && ['INPUT', 'TEXTAREA', 'SELECT'].includes(active.tagName),
+        unsavedWork: unsavedWorkShown(),
+      });
+      // The palette key is taken in the capture phase, so it works over a dialog too.
+      if (!action || action.do === 'palette') return;
+      if (action.do === 'blur') {
+        (active as HTMLElement | null)?.blur?.();
+        return;
+      }
+      e.preventDefault();
+      if (action.do === 'shortcuts') setShortcuts((o) => !o);
+      else if (action.do === 'go') go(action.to);
+      else if (action.do === 'back') go(-1);
+      else if (action.do === 'askBack') {
+        void confirmDialog(t(GO_BACK_ASK), { tone: 'warning', okLabel: t('Go back'), cancelLabel: t('Stay'), defaultCancel: true })
+          .then((yes) => { if (yes) go(-1); });
+      }
+    };
+    const onPaletteKey = (e: KeyboardEvent) => {
+      // While another business opens, the overlay holds every key.
+      if (document.getElementById(OPENING_OVERLAY_ID)) return;
+      if ((e.ctrlKey || e.metaKey) && !e.altKey && (e.key === 'k' || e.key === 'K' || e.key === '/')) {
+        e.preventDefault();
+        e.stopPropagation();
+        setPalette((o) => !o);
+      }
+    };
+    const onNav = (e: KeyboardEvent) => onNavKey(e);
+    window.addEventListener('keydown', onPaletteKey, true);
+    window.addEventListener('keydown', onKey);
+    window.addEventListener('keydown', onNav);
+    return () => {
+      window.removeEventListener('keydown', onPaletteKey, true);
+      window.removeEventListener('keydown', onKey);
+      window.removeEventListener('keydown', onNav);
+    };
+  }, [setPalette, setShortcuts]);
 }

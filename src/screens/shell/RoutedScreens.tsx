@@ -19,6 +19,7 @@ import { DayClose } from '../Money/DayClose.tsx';
 import { Expenses } from '../Money/Expenses.tsx';
 import { FieldStaff } from '../Money/FieldStaff.tsx';
 import { Production } from '../Money/Production.tsx';
+import { BillPrint } from '../Print/BillPrint.tsx';
 import { Purchases } from '../Purchases/Purchases.tsx';
 import { Reports } from '../Reports/Reports.tsx';
 import { RemoteAccess } from '../Settings/RemoteAccess.tsx';
@@ -29,6 +30,7 @@ import { ROUTES, type RouteAccess, type ScreenKey } from './routes.ts';
 const SCREENS: Record<ScreenKey, () => ReactNode> = {
   Dashboard: () => <Dashboard />,
   Billing: () => null,
+  BillPrint: () => <BillPrint />,
   Tables: () => <Tables />,
   Kitchen: () => <Tables kitchen />,
   DayClose: () => <DayClose />,

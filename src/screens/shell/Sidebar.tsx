@@ -1,61 +1,161 @@
-// Stand-in of the sidebar until it is built: the screens this user and trade
-// may open, and the signed-in user with the way to sign out.
-import { NavLink } from 'react-router';
+// The column at the left of every screen: the product, the screens this user
+// may open in this trade, the less used entries at the foot, who is signed in,
+// and the version.
+import { useEffect, useRef, useState } from 'react';
+import { NavLink, useLocation } from 'react-router';
+import { invoke } from '../api/invoke.ts';
+import { ChangePasswordModal } from '../Account/ChangePasswordModal.tsx';
 import { useAuth } from '../auth/AuthProvider.tsx';
 import { useMode, useT } from '../mode/hooks.ts';
-import { TileIcon } from '../widgets/TileIcon.tsx';
-import { Icon } from '../widgets/Icon.tsx';
+import { ConnectPhoneModal } from '../Phone/ConnectPhoneModal.tsx';
+import { PdfDownloadPanel } from '../pdfs/PdfDownloadPanel.tsx';
+import { usePdfRun } from '../pdfs/usePdfDownload.ts';
 import { appLogo } from '../widgets/appLogo.ts';
-import { screenFor } from './routes.ts';
+import { Icon } from '../widgets/Icon.tsx';
+import { Modal } from '../widgets/Modal.tsx';
+import { TileIcon } from '../widgets/TileIcon.tsx';
+import {
+  badgeLetter, entryActive, entryIcon, entryShows, MAIN_ENTRIES, overflows, utilityEntries, type UtilityEntry,
+} from './sidebarEntries.ts';
 
-const ENTRIES: readonly [path: string, label: string, icon: string][] = [
-  ['/', 'Dashboard', 'home'],
-  ['/billing', 'Billing', 'receipt'],
-  ['/tables', 'Tables', 'table'],
-  ['/duty-slips', 'Duty slips', 'file-text'],
-  ['/consolidated', 'Combined invoices', 'file-text'],
-  ['/inventory', 'Inventory', 'package'],
-  ['/purchases', 'Purchases', 'truck'],
-  ['/customers', 'Customers / Suppliers', 'users'],
-  ['/expenses', 'Money', 'wallet'],
-  ['/mr', 'Field Staff', 'users'],
-  ['/production', 'Production', 'package'],
-  ['/day-close', 'Day close', 'clock'],
-  ['/reports', 'Reports', 'bar-chart'],
-  ['/gst-filing', 'GST filing', 'file-text'],
-  ['/history', 'History', 'clock'],
-  ['/import', 'Import', 'upload'],
-  ['/recycle-bin', 'Recycle Bin', 'trash'],
-  ['/settings', 'Settings', 'settings'],
-  ['/remote', 'Remote Access', 'link'],
-  ['/help', 'Help', 'help-circle'],
-];
+const HINT_MS = 3400;
+
+function useImportBatchCount(pathname: string): number | null {
+  const [count, setCount] = useState<number | null>(null);
+  useEffect(() => {
+    let live = true;
+    invoke('import:batches').then(
+      (list) => { if (live) setCount(Array.isArray(list) ? list.length : 0); },
+      () => { if (live) setCount((c) => c ?? 0); },
+    );
+    return () => { live = false; };
+  }, [pathname]);
+  return count;
+}
+
+function useOverflowHint(list: React.RefObject<HTMLDivElement | null>, box: React.RefObject<HTMLElement | null>): boolean {
+  const [hint, setHint] = useState(false);
+  useEffect(() => {
+    const el = list.current;
+    const side = box.current;
+    if (!el || !side) return;
+    let scrolled = false;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const enter = () => {
+      if (scrolled || !overflows(el.scrollHeight, el.clientHeight)) return;
+      if (timer) clearTimeout(timer);
+      setHint(true);
+      timer = setTimeout(() => setHint(false), HINT_MS);
+    };
+    const scroll = () => {
+      scrolled = true;
+      if (timer) clearTimeout(timer);
+      setHint(false);
+    };
+    side.addEventListener('pointerenter', enter);
+    el.addEventListener('scroll', scroll, { once: true });
+    return () => {
+      side.removeEventListener('pointerenter', enter);
+      el.removeEventListener('scroll', scroll);
+      if (timer) clearTimeout(timer);
+    };
+  }, [list, box]);
+  return hint;
+}
 
 export function Sidebar() {
   const t = useT();
   const { caps } = useMode();
   const { me, can, isAdmin, logout } = useAuth();
+  const { pathname } = useLocation();
+  const [version, setVersion] = useState<string | null>(null);
+  const [dialog, setDialog] = useState<'phone' | 'password' | 'signout' | null>(null);
+  const pdfRunning = !!usePdfRun();
+  const batches = useImportBatchCount(pathname);
+  const side = useRef<HTMLElement>(null);
+  const list = useRef<HTMLDivElement>(null);
+  const hint = useOverflowHint(list, side);
   const access = { can, isAdmin, caps };
-  const signOut = () => {
-    logout().catch(() => {}).finally(() => location.reload());
-  };
+
+  useEffect(() => {
+    let live = true;
+    invoke('app:version').then((v) => { if (live) setVersion(String(v ?? '')); }, () => {});
+    return () => { live = false; };
+  }, []);
+
+  const utility = utilityEntries(access);
+  const utilityItem = (u: UtilityEntry) => u.to
+    ? (
+      <NavLink key={u.key} to={u.to} className={() => `qv-nav-item${entryActive(u.to!, pathname) ? ' is-on' : ''}`}>
+        <TileIcon name={u.icon} size={18} /><span>{t(u.label)}</span>
+      </NavLink>
+    )
+    : (
+      <button key={u.key} type="button" className="qv-nav-item" onClick={() => setDialog('phone')}>
+        <TileIcon name={u.icon} size={18} /><span>{t(u.label)}</span>
+      </button>
+    );
+  const name = String(me?.name || me?.username || '');
+
   return (
-    <nav className="qv-sidebar" aria-label={t('Screens')}>
-      <div className="qv-brand"><img className="qv-logo" src={appLogo} alt="" /><span>Quorvanta ERP</span></div>
-      <div className="qv-nav">
-        {ENTRIES.filter(([path]) => screenFor(path, access) !== null).map(([path, label, icon]) => (
-          <NavLink key={path} to={path} end={path === '/'} className={({ isActive }) => `qv-nav-item${isActive ? ' is-on' : ''}`}>
-            <TileIcon name={icon} size={20} />
-            <span>{t(label)}</span>
+    <nav ref={side} className="qv-sidebar" aria-label={t('Screens')}>
+      <div className="qv-brand">
+        <img className="qv-logo" src={appLogo} alt="" />
+        <div><div className="qv-brand-title">Quorvanta ERP</div><div className="qv-small">{t('Multi-Business ERP')}</div></div>
+      </div>
+      <div ref={list} className={`qv-nav${hint ? ' has-hint' : ''}`}>
+        {MAIN_ENTRIES.filter((e) => entryShows(e, access)).map((e) => (
+          <NavLink key={e.to} to={e.to} className={() => `qv-nav-item${entryActive(e.to, pathname) ? ' is-on' : ''}`}>
+            <TileIcon name={entryIcon(e, caps)} size={20} />
+            <span>{t(e.label)}</span>
           </NavLink>
         ))}
+        {isAdmin && batches === null && <div className="qv-nav-item qv-nav-spacer" aria-hidden="true" />}
+        {isAdmin && batches !== null && batches > 0 && (
+          <NavLink to="/imported-data" className={() => `qv-nav-item${entryActive('/imported-data', pathname) ? ' is-on' : ''}`}>
+            <TileIcon name="folder" size={20} /><span>{t('Imported Data')}</span>
+          </NavLink>
+        )}
       </div>
-      <div className="qv-user">
-        <div className="qv-user-name">{String(me?.name || me?.username || '')}</div>
-        <button type="button" className="btn btn-ghost btn-sm" onClick={signOut} data-action="sign-out">
-          <Icon name="log-out" size={14} /> {t('Sign out')}
-        </button>
+      <div className={`qv-nav-foot${pdfRunning ? ' is-folded' : ''}`}>
+        <div className="qv-nav-flat">{utility.map(utilityItem)}</div>
+        <details className="qv-nav-group">
+          <summary className="qv-nav-item"><Icon name="chevron-down" size={14} /><span>{t('Settings and more')}</span></summary>
+          {utility.map(utilityItem)}
+        </details>
       </div>
+      <PdfDownloadPanel />
+      {me && (
+        <div className="qv-user">
+          <button type="button" className="qv-user-button" title={`${name}\n${t('Change my password')}`} onClick={() => setDialog('password')} data-action="change-password">
+            <span className="qv-user-badge">{badgeLetter(me.name, me.username)}</span>
+            <span className="qv-user-text">
+              <span className="qv-user-name">{name}</span>
+              <span className="qv-small">{me.role === 'admin' ? t('Admin') : t('Staff')}</span>
+            </span>
+          </button>
+          <button type="button" className="btn btn-ghost btn-sm" onClick={() => setDialog('signout')} data-action="sign-out">
+            <Icon name="log-out" size={14} /> {t('Sign out')}
+          </button>
+        </div>
+      )}
+      <div className="qv-version qv-small">{version ? `v${version}` : '\u00a0'}</div>
+      {dialog === 'phone' && <ConnectPhoneModal onClose={() => setDialog(null)} />}
+      {dialog === 'password' && <ChangePasswordModal onClose={() => setDialog(null)} />}
+      {dialog === 'signout' && (
+        <Modal
+          title={t('Sign out?')} width={400} onClose={() => setDialog(null)}
+          footer={(
+            <>
+              <button type="button" className="btn" onClick={() => setDialog(null)}>{t('Cancel')}</button>
+              <button type="button" className="btn btn-primary" data-action="sign-out-yes"
+                onClick={() => { setDialog(null); logout().catch(() => {}).finally(() => location.reload()); }}>{t('Sign out')}</button>
+            </>
+          )}
+        >
+          <p className="dk-message">{t('Sign out of Quorvanta on this computer? You will need to sign in again next time.')}</p>
+        </Modal>
+      )}
     </nav>
   );
 }

@@ -1,29 +1,96 @@
-// Stand-in of the top bar until it is built: the open business's name and the language.
-import { useEffect, useState } from 'react';
+// The top of the main column: which business the window shows and the way
+// to another, the clock, the language, the shortcuts and the bell.
+import { useEffect, useRef, useState } from 'react';
+import type { ShopEntry } from '../api/channels.ts';
 import { invoke } from '../api/invoke.ts';
-import { useLang, useT } from '../mode/hooks.ts';
-import { setLang, type Lang } from '../mode/store.ts';
+import { useAuth } from '../auth/AuthProvider.tsx';
+import { useLang, useMode, useT } from '../mode/hooks.ts';
+import { dateLocale, setLang } from '../mode/store.ts';
+import { Icon } from '../widgets/Icon.tsx';
+import { BusinessMenu } from './BusinessMenu.tsx';
+import { NotificationsBell } from './NotificationsBell.tsx';
+import { businessTypeTag, clockText, LANG_BUTTON, LANG_TOOLTIP, nextLang, shopButtonWords } from './topBarText.ts';
 
-const LANG_NAMES: [Lang, string][] = [['en', 'English'], ['hi', 'हिन्दी'], ['hinglish', 'Hinglish']];
+export interface ShopsRead {
+  list: ShopEntry[];
+  current: ShopEntry | null;
+  shopType: string;
+  passwordSet: boolean;
+}
 
-export function TopBar({ shopVer }: { shopVer: number; onShortcuts?: () => void }) {
-  const t = useT();
-  const lang = useLang();
-  const [name, setName] = useState('');
+function useShops(shopVer: number): [ShopsRead, (next: Partial<ShopsRead>) => void] {
+  const [read, setRead] = useState<ShopsRead>({ list: [], current: null, shopType: 'retailer', passwordSet: true });
   useEffect(() => {
     let live = true;
-    invoke('shop:current').then((shop) => { if (live) setName(String(shop?.name ?? '')); }, () => {});
+    Promise.allSettled([invoke('shop:list'), invoke('shop:current'), invoke('settings:get')]).then(([list, current, settings]) => {
+      if (!live) return;
+      setRead((r) => {
+        const next = { ...r };
+        if (list.status === 'fulfilled' && current.status === 'fulfilled' && Array.isArray(list.value) && current.value) {
+          next.list = list.value;
+          next.current = current.value;
+        }
+        if (settings.status === 'fulfilled' && settings.value) {
+          next.shopType = String(settings.value.shop_type || 'retailer');
+          next.passwordSet = settings.value.delete_password_set === '1';
+        }
+        return next;
+      });
+    });
     return () => { live = false; };
   }, [shopVer]);
+  return [read, (next) => setRead((r) => ({ ...r, ...next }))];
+}
+
+function Clock() {
+  const lang = useLang();
+  const [now, setNow] = useState(() => new Date());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(new Date()), 60_000);
+    return () => clearInterval(timer);
+  }, []);
+  const { text, title } = clockText(now, dateLocale(lang));
+  return <span className="qv-clock" title={title}>{text}</span>;
+}
+
+export function TopBar({ shopVer, onShowShortcuts }: { shopVer: number; onShowShortcuts: () => void }) {
+  const t = useT();
+  const lang = useLang();
+  const { caps } = useMode();
+  const { isAdmin } = useAuth();
+  const [shops, patchShops] = useShops(shopVer);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const button = useRef<HTMLButtonElement>(null);
+  const tag = businessTypeTag(caps, shops.shopType);
+  const words = shopButtonWords(shops.current, shops.list, tag ? t(tag) : '');
+
   return (
     <header className="qv-topbar">
-      <div className="qv-topbar-shop" data-shop-name={name}>{name}</div>
-      <label className="qv-topbar-lang">
-        <span className="qv-muted">{t('Language')}</span>
-        <select value={lang} onChange={(e) => setLang(e.target.value)}>
-          {LANG_NAMES.map(([code, label]) => <option key={code} value={code}>{label}</option>)}
-        </select>
-      </label>
+      <div className="qv-topbar-left">
+        <button ref={button} type="button" className="qv-shop-button" title={words.tooltip} onClick={() => setMenuOpen((o) => !o)}
+          aria-haspopup="menu" aria-expanded={menuOpen}>
+          <span className="qv-shop-dot" />
+          <span className="qv-shop-name" data-shop-name={shops.current?.name ?? ''}>{words.name}</span>
+          {words.shared && <span className="qv-badge">{t('Shared')}</span>}
+          {words.tag && <span className="qv-muted"> · {words.tag}</span>}
+          {words.others && <span className="qv-shop-count">{words.others}</span>}
+          <Icon name="chevron-down" size={14} />
+        </button>
+        {menuOpen && (
+          <BusinessMenu anchor={button} shops={shops} isAdmin={isAdmin} onClose={() => setMenuOpen(false)}
+            onListChanged={(list) => patchShops({ list })} onPasswordFlag={(passwordSet) => patchShops({ passwordSet })} />
+        )}
+      </div>
+      <div className="qv-topbar-right">
+        <Clock />
+        <button type="button" className="btn btn-sm qv-lang" title={LANG_TOOLTIP} onClick={() => setLang(nextLang(lang))} data-action="language">
+          {LANG_BUTTON[lang]}
+        </button>
+        <button type="button" className="btn btn-sm btn-ghost" title={t('Keyboard shortcuts (?)')} onClick={onShowShortcuts} data-action="shortcuts">
+          <kbd>?</kbd> {t('shortcuts')}
+        </button>
+        <NotificationsBell />
+      </div>
     </header>
   );
 }

@@ -12,7 +12,7 @@ export type ScreenKey =
   | 'Dashboard' | 'Billing' | 'Tables' | 'Kitchen' | 'DayClose' | 'Inventory' | 'Purchases' | 'PurchasesNew'
   | 'Customers' | 'Expenses' | 'FieldStaff' | 'Production' | 'DutySlips' | 'CombinedInvoices' | 'Reports'
   | 'GstFiling' | 'ActivityHistory' | 'Settings' | 'RemoteAccess' | 'Help' | 'ContactUs' | 'Import'
-  | 'ImportedData' | 'RecycleBin' | 'SchemeConflicts';
+  | 'ImportedData' | 'RecycleBin' | 'SchemeConflicts' | 'BillPrint';
 
 export interface RouteRow {
   path: string;
@@ -26,6 +26,7 @@ const canAny = (a: RouteAccess, ...areas: string[]) => areas.some((area) => a.ca
 export const ROUTES: readonly RouteRow[] = [
   { path: '/', screen: 'Dashboard', allowed: always },
   { path: '/billing', screen: 'Billing', allowed: (a) => a.can('billing') },
+  { path: '/print-bill', screen: 'BillPrint', allowed: (a) => canAny(a, 'billing', 'customers', 'reports', 'history') },
   { path: '/tables', screen: 'Tables', allowed: (a) => a.can('billing') },
   { path: '/tables/kitchen', screen: 'Kitchen', allowed: (a) => a.can('billing') },
   { path: '/day-close', screen: 'DayClose', allowed: (a) => a.can('billing') },

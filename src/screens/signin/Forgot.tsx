@@ -6,7 +6,7 @@ import { useT } from '../mode/hooks.ts';
 import { tSent } from '../i18n/translate.ts';
 import { ErrorLine, Field } from './Field.tsx';
 import { answerStepRefusal, failureText, refusalText, supportStepRefusal } from './checks.ts';
-import { SUPPORT } from './support.ts';
+import { SUPPORT } from '../lib/support.ts';
 
 type Step = 'who' | 'answer' | 'support';
 

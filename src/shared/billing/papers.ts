@@ -143,7 +143,23 @@ export function noteDrawing(settings: NoteSettings, invoicePaper: string, a5Port
   return { paper: note, route, page, answer: today ? invoicePaper : note };
 }
 
+export type NotePdfRoute = 'a4' | 'a5' | 'a5p' | 'today';
+
+/** The paper route of a note PDF: "a4", "a5", "a5p" (A5 portrait) or "today" (the roll-or-plain body on the bill paper). */
+export function notePdfRoute(settings: NoteSettings & { bill_paper_size?: unknown; business_category?: unknown } | null | undefined): NotePdfRoute {
+  const s = settings ?? {};
+  const route = noteDrawing({ note_paper_size: s.note_paper_size }, effectivePaper(s.bill_paper_size, s.business_category), true).route;
+  return route === 'sheet-on-roll' ? 'a5' : route;
+}
+
 /** The invoice paper of the settings: `bill_paper_size`, else the trade's default. */
 export function invoicePaperOf(settings: { bill_paper_size?: unknown; business_category?: unknown }): string {
   return effectivePaper(settings.bill_paper_size, settings.business_category);
 }
+
+/** Sideways and vertical shift of a sheet in mm, per paper: settings of this computer alone, read by the printed page and the print. */
+export const SHEET_OFFSET_KEYS: Readonly<Record<string, { x: string; y: string; limitMm: number }>> = {
+  a4: { x: 'print_offset_a4_x_mm', y: 'print_offset_a4_y_mm', limitMm: 15 },
+  a5: { x: 'print_offset_a5_x_mm', y: 'print_offset_a5_y_mm', limitMm: 10 },
+  a5portrait: { x: 'print_offset_a5portrait_x_mm', y: 'print_offset_a5portrait_y_mm', limitMm: 10 },
+};

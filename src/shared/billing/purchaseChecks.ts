@@ -58,3 +58,24 @@ export function validatePurchaseItem(line: Rec, defaultUnit = 'kg'): Rec {
   moneyOrZero(line, 'total', `amount for ${name}`);
   return line;
 }
+
+/** The weight a new purchase line keeps: its own cleaned weight when it carries one, else none. */
+export function keptPurchaseLineWeight(line: Rec): { weight_value: number; weight_unit: string } {
+  const value = toNumber(line.weight_value);
+  if (!Number.isFinite(value) || value <= 0) return { weight_value: 0, weight_unit: '' };
+  return { weight_value: round3(value), weight_unit: String(line.weight_unit ?? '') };
+}
+
+/** A request's `bonded_wh` as 1 or 0; undefined when it was not sent. */
+export function cleanBondedWh(req: Rec): 0 | 1 | undefined {
+  const v = req.bonded_wh;
+  if (v === undefined || v === null) return undefined;
+  return v === true || v === 1 || v === '1' || v === 'true' ? 1 : 0;
+}
+
+/** A request's `charged_heads` mark: "cgst_sgst" or ''; undefined when it was not sent. */
+export function cleanChargedHeads(req: Rec): 'cgst_sgst' | '' | undefined {
+  const v = req.charged_heads;
+  if (v === undefined || v === null) return undefined;
+  return typeof v === 'string' && v.trim().toLowerCase() === 'cgst_sgst' ? 'cgst_sgst' : '';
+}

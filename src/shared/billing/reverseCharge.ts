@@ -80,3 +80,19 @@ export function creditAmount(bill: Bill): number {
   const fromLines = roundMoney((taxable + tax) * factor + num(bill.round_off));
   return Math.max(total, fromLines);
 }
+
+/**
+ * A reverse-charge document whose stored total leaves its GST out: its total
+ * is not nearer to taxable + round-off + tax than to taxable + round-off.
+ */
+export function reverseChargeTaxLeftOut(doc: {
+  reverse_charge: unknown; total: unknown; taxable_amt: unknown; cgst: unknown; sgst: unknown; igst: unknown; round_off?: unknown;
+}): boolean {
+  const n = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
+  if (n(doc.reverse_charge) !== 1) return false;
+  const tax = n(doc.cgst) + n(doc.sgst) + n(doc.igst);
+  if (!(tax > 0)) return false;
+  const base = n(doc.taxable_amt) + n(doc.round_off);
+  const total = n(doc.total);
+  return !(Math.abs(total - (base + tax)) < Math.abs(total - base));
+}

@@ -44,9 +44,9 @@ export interface AppChannels {
   'app:resetDataLocation': { args: []; result: Outcome | ConfirmAsk };
   'app:defaultDataInfo': { args: []; result: { defaultPath: string; hasData: boolean } };
   'app:useExistingData': { args: []; result: Outcome & { path?: string } };
-  /** The job's shape arrives with printing; until then the answer says it is not available. */
+  /** `pageSize` (mm) is a roll's measured page, printed with no margins; without it the page is A4. */
   'app:print': {
-    args: [title?: string, colour?: boolean, pageSize?: string, kind?: string, paper?: string, combined?: boolean];
+    args: [title?: string, colour?: boolean, pageSize?: PrintPageSize | null, kind?: string, paper?: string, combined?: boolean];
     result: PrintResult;
   };
   'app:listPrinters': { args: []; result: PrinterEntry[] };
@@ -54,6 +54,8 @@ export interface AppChannels {
   /** The data sequence number of the business this window shows. */
   'app:shownSeq': { args: []; result: number };
 }
+
+export interface PrintPageSize { width: number; height: number }
 
 /** A print or preview: `reason` says why it did not happen. */
 export interface PrintResult { success: boolean; reason?: string }

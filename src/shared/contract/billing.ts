@@ -96,6 +96,36 @@ export type CancelOutcome =
   | { success: true; cancelled: string[]; next_no: string }
   | (Refused & { next_no?: string; cancelled?: string[] });
 
+export interface CancelBillOptions {
+  filedOk?: boolean;
+  part_back?: 'dues' | 'refund';
+  refund_mode?: 'CASH' | 'UPI' | 'CARD' | 'KEEP_CREDIT';
+  monthFiled?: boolean;
+}
+
+/** The question of a period marked filed, answered by sending the request again with `filedOk`. */
+export interface FiledQuestion { success: false; needsFiledConfirm: true; reason: 'filed'; filed: Record<string, unknown>; error: string }
+
+export type CancelBillAnswer =
+  | {
+    success: true; keptInMonth: boolean; cashHandedBack: number; creditKept?: number;
+    partBack?: { choice: 'dues' | 'refund'; amount: number; tender: string }; ewayNo?: string; ewayWarning?: string;
+    refundFollowed?: string; refundFollowedBy?: { template: string; vars: Record<string, string> }; putBack?: true;
+  }
+  | FiledQuestion
+  | (Refused & { partBackAsk?: { amount: number; part: number; bill_no: string } });
+
+export interface UncancelOptions { filedOk?: boolean; override_credit_limit?: boolean }
+
+export type UncancelAnswer =
+  | {
+    success: true; status: 'PAID' | 'CREDIT'; bill_no: string; stockOut: number; duesBack: number; refundWithdrawn: number;
+    collectBack: number; creditWithdrawn: number; voidNote: string; notesRevived: string[]; fromRecord: boolean; life: string;
+    irnCancelled: string; ewayCancelled: string;
+  }
+  | FiledQuestion
+  | Refused;
+
 export interface BillingChannels {
   'billing:getNextNo': { args: [date?: string]; result: string };
   'billing:schemeOn': { args: [date: string]; result: { date: string; regType: string } };
@@ -118,4 +148,34 @@ export interface BillingChannels {
   'billing:clearFySeries': { args: [series: { fy: number | string }]; result: { success: true; view: SeriesView } | Refused };
   'billing:cancelNumberPreview': { args: [request: CancelRequest]; result: CancelPreview };
   'billing:cancelNumbers': { args: [request: CancelRequest]; result: CancelOutcome };
+  /** Cancels an issued bill or discards an estimate; the refund question fails the request with its sentence. */
+  'billing:delete': { args: [id: number, options?: CancelBillOptions]; result: CancelBillAnswer };
+  'billing:uncancel': { args: [id: number, options?: UncancelOptions]; result: UncancelAnswer };
+}
+
+/** One line of a credit note, as `billing:creditNotes` answers it. */
+export interface CreditNoteLine {
+  name: string; hsn: string; unit: string; qty: number; rate: number;
+  taxable: number; cgst: number; sgst: number; igst: number; total: number;
+}
+
+/** Cab-hire charges of a trip bill, this note's share. */
+export interface NoteFees { da?: number; parking?: number; toll?: number; state_tax?: number }
+
+/** One credit note, as `billing:creditNotes` answers it. */
+export interface CreditNoteRecord {
+  id?: number;
+  no: string;
+  date: string;
+  inter: boolean;
+  lines: CreditNoteLine[];
+  taxable: number; cgst: number; sgst: number; igst: number; total: number;
+  reason?: string;
+  commercial?: boolean;
+  unregistered?: boolean;
+  fees?: NoteFees;
+  cancelled?: { at: string; by: string };
+  issued_under?: string;
+  bill: { no: string; date?: string };
+  customer: { name?: string; gstin?: string; address?: string; phone?: string; state_code?: string; state_name?: string };
 }

@@ -5,24 +5,41 @@ import type { ActivityChannels } from './activity.ts';
 import type { AppChannels } from './app.ts';
 import type { AuthChannels } from './auth.ts';
 import type { BillingChannels } from './billing.ts';
+import type { CustomersChannels } from './customers.ts';
+import type { FeedbackChannels } from './feedback.ts';
 import type { FxChannels } from './fx.ts';
 import type { LanChannels } from './lan.ts';
 import type { NotificationsChannels } from './notifications.ts';
+import type { ReportsChannels } from './reports.ts';
+import type { PhonePdfChannels } from './phonePdf.ts';
 import type { ScaleChannels } from './scale.ts';
 import type { SecurityChannels } from './security.ts';
 import type { SettingsChannels } from './settings.ts';
 import type { ShopChannels } from './shops.ts';
+import type { StatementChannels } from './statement.ts';
 import type { ChannelSpec } from './spec.ts';
 import type { ProductsChannels } from './products.ts';
+import type { PurchasesChannels } from './purchases.ts';
+import type { SuppliersChannels } from './suppliers.ts';
 import type { UnitsChannels } from './units.ts';
 import type { WriteoffsChannels } from './writeoffs.ts';
+import type { DocsChannels } from './docs.ts';
+import type { DraftsChannels } from './drafts.ts';
+import type { ImportChannels } from './import.ts';
+import type { RemoteChannels } from './remote.ts';
+import type { UpdateChannels } from './update.ts';
+import type { SearchChannels } from './search.ts';
+import type { SyncChannels } from './sync.ts';
+import type { BatchesChannels } from './batches.ts';
+import type { SlipsChannels } from './slips.ts';
 
 export type { ChannelSpec, Done, Outcome } from './spec.ts';
 
 /** Each area's map joins here, in any order. */
 export interface ChannelMap
-  extends ActivityChannels, AppChannels, AuthChannels, BillingChannels, FxChannels, LanChannels,
-    NotificationsChannels, ProductsChannels, ScaleChannels, SecurityChannels, SettingsChannels, ShopChannels, UnitsChannels, WriteoffsChannels {}
+  extends ActivityChannels, AppChannels, AuthChannels, BatchesChannels, BillingChannels, CustomersChannels, FeedbackChannels, FxChannels, LanChannels,
+    NotificationsChannels, PhonePdfChannels, ProductsChannels, ReportsChannels, PurchasesChannels, ScaleChannels, SecurityChannels, SettingsChannels, ShopChannels, SlipsChannels, StatementChannels, SuppliersChannels, UnitsChannels, WriteoffsChannels,
+    DraftsChannels, SearchChannels, SyncChannels, DocsChannels, ImportChannels, RemoteChannels, UpdateChannels {}
 
 export type Channel = { [K in keyof ChannelMap]: ChannelMap[K] extends ChannelSpec ? K : never }[keyof ChannelMap];
 export type ArgsOf<C extends Channel> = ChannelMap[C] extends ChannelSpec ? ChannelMap[C]['args'] : never;

@@ -39,6 +39,42 @@ export interface CreatedProduct extends ProductRow { sku_clash?: { id: number; n
 
 export interface CartLine { product_id: number; batch_id?: number | null; sale_price: number; discount_pct?: number; unit_factor?: number }
 
+/** Units as a screen counted in: sent back with a change of counts or prices. */
+export interface UnitBasis { unit: string; secondary_unit?: string; conv_factor?: number; top_unit?: string; top_factor?: number }
+
+export interface UpdatedProduct extends ProductRow { sku_clash?: { id: number; name: string; sku: string } }
+
+export interface StockAdd {
+  quantity: number; batch_no?: string; expiry_date?: string; mrp?: number; purchase_price?: number; sale_price?: number;
+  basis?: UnitBasis; via_phone?: boolean;
+}
+
+export interface VariantPair { colour: string; size: string; sku?: string; quantity?: number | string }
+
+export interface VariantsMade {
+  success: true; created: { id: number; name: string }[]; adopted: string; skipped: string[]; failed: { name: string; why: string }[];
+  stockAdded: number; stockRefused: { name: string; why: string }[]; skuAlso: string[];
+}
+
+export interface PairGroup {
+  article_no: string; brand: string; colour: string; size_value: string;
+  members: { id: number; name: string; stock?: number; uid?: string; barcode?: string }[];
+}
+
+export interface GroupOptions extends InventoryOptions { level?: 'family' | 'style' | string }
+
+export interface ProductGroup { key: string; article_no: string; brand: string; colour: string; label: string; total_stock: number; members: ProductRow[] }
+
+export type GroupsAnswer =
+  | { grouped: false; reason: string }
+  | { grouped: true; groups: ProductGroup[]; total: number; items: number; matched: number; cols: ListCols };
+
+export interface ArticleFields { article_no?: string; brand?: string; style_code?: string; join?: boolean }
+
+export interface BoxDetailsRow { id: number; box_origin: string; box_made_by: string; box_mfg_month: string; box_net_qty: string }
+
+type Refused = { success: false; error: string };
+
 export interface ProductsChannels {
   'products:search': { args: [text: string]; result: ProductRow[] };
   'products:getAll': { args: [options?: InventoryOptions]; result: { rows: ProductRow[]; total: number; cols: ListCols } };
@@ -65,4 +101,27 @@ export interface ProductsChannels {
   'products:latestBatch': { args: [productId: number]; result: BatchRow | null };
   'products:getBatchesMany': { args: [ids: number[]]; result: Record<string, BatchRow[]> };
   'products:belowCost': { args: [lines: CartLine[]]; result: boolean[] };
+  'products:update': { args: [id: number, changes: Record<string, unknown>]; result: UpdatedProduct };
+  'products:addStock': { args: [id: number, stock: StockAdd]; result: { success: true } | Refused };
+  'products:addVariants': { args: [id: number, request: { pairs: VariantPair[] }]; result: VariantsMade | Refused };
+  'products:variantPairIssues': { args: []; result: PairGroup[] };
+  'products:groups': { args: [options?: GroupOptions]; result: GroupsAnswer };
+  'products:setArticleForItem': {
+    args: [id: number, fields: ArticleFields];
+    result: { success: true; changed: number } | (Refused & { joins?: { name: string; count: number } });
+  };
+  'products:articleCheck': {
+    args: [id: number, fields: ArticleFields];
+    result: { success: true; members: number; changed: number; joins?: { name: string; count: number } } | Refused;
+  };
+  'products:setItemFields': {
+    args: [id: number, fields: Record<string, unknown>];
+    result: { success: true; changed: number; priceKept?: { id: number; name: string; unit: string }[]; unit?: string } | Refused;
+  };
+  'products:setDescriptionForItem': { args: [id: number, text: string]; result: { success: true; changed: number; members: number } | Refused };
+  'products:setBoxDetails': { args: [id: number, details: Record<string, unknown>]; result: { success: true; changed: number; row: BoxDetailsRow } | Refused };
+  'products:boxDetailsAccess': { args: []; result: { writable: boolean; travels: boolean } };
+  'products:restateCheck': { args: []; result: { syncs: boolean } };
+  'products:restateSync': { args: []; result: { ok: boolean; syncs: boolean; error?: string } };
+  'products:setStockModeAll': { args: [mode: string]; result: { success: true; count: number } | Refused };
 }

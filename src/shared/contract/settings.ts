@@ -104,7 +104,7 @@ export interface SettingsChannels {
   'settings:clearLogo': { args: []; result: { success: boolean; error?: string } };
   'settings:clearSignature': { args: []; result: { success: boolean; error?: string } };
   'settings:cnPrefixAdvice': {
-    args: [input: { prefix?: string; date?: string }];
+    args: [input: { gstin?: string; prefix?: string; date?: string }];
     result: ({ success: true; blocked: string } & PrefixAdvice) | { success: false; error: string };
   };
   'settings:compSixHeld': { args: []; result: { held: boolean; pc?: string } };

@@ -8,6 +8,19 @@ export interface WriteoffRow {
 
 export interface WriteoffPage { rows: WriteoffRow[]; total: number; offset: number; limit: number }
 
+import type { FiledFacts } from './batches.ts';
+import type { UnitBasis } from './products.ts';
+
+export interface WriteoffRequest {
+  batch_id: number; quantity: number; reason?: string; writeoff_date?: string; note?: string; filedOk?: boolean; basis?: UnitBasis;
+}
+
+export type WriteoffAnswer =
+  | { success: true; taxable: number; tax: number }
+  | { success: false; error: string; needsFiledConfirm?: true; reason?: 'filed'; filed?: FiledFacts };
+
 export interface WriteoffsChannels {
+  'writeoffs:create': { args: [writeoff: WriteoffRequest]; result: WriteoffAnswer };
+  'writeoffs:remove': { args: [id: number]; result: { success: true } | { success: false; error: string } };
   'writeoffs:list': { args: [from?: string, to?: string, paging?: { offset?: number }]; result: WriteoffRow[] | WriteoffPage };
 }

@@ -217,3 +217,18 @@ export function nextAnnualDue(today: string, monthIndex: number, day: number): D
     return record(today, due, fyPeriodLabel(fyStart), dayOf(fyStart, 3, 1), dayOf(fyStart + 1, 2, 31));
   }, -1, 1);
 }
+
+/**
+ * The last day a GST credit note may be issued against an invoice of that
+ * date (section 34(2)): 30 November after the end of the invoice's financial
+ * year. Null for a text that is no real day. The buyer's registration and the
+ * filing frequency do not move it; they are taken so callers need not change.
+ */
+export function creditNoteDeadline(billDate: unknown, _registered?: boolean, _frequency?: string): string | null {
+  const day = String(billDate ?? '').trim().slice(0, 10);
+  if (dayNumber(day) === null) return null;
+  const year = Number(day.slice(0, 4));
+  const month = Number(day.slice(5, 7));
+  const fyEnd = month < 4 ? year : year + 1;
+  return `${fyEnd}-11-30`;
+}

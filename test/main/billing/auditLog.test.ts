@@ -1,40 +1,21 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import { useTempUserData, type TempData } from '../../helpers/tempData.ts';
-import { createBaseSchema } from '../../../src/main/db/schema/index.ts';
-import { setOpenConnection, type Connection } from '../../../src/main/db/database.ts';
+import { openTempShop, type TempShop } from '../../helpers/openShop.ts';
+import { conn, type Connection } from '../../../src/main/db/database.ts';
 import { checkInclRateLines, logMrpBreaches } from '../../../src/main/billing/auditLog.ts';
 import { keepCustomerCredit } from '../../../src/main/billing/customerCredit.ts';
 
-const ADDED: Record<string, string[]> = {
-  activity_log: ['uid', 'updated_at', 'username', 'device_id', 'device_name'],
-  products: ['uid', 'rate_incl_gst', 'sec_sale_price', 'conv_factor', 'top_sale_price', 'top_factor'],
-  customer_payments: [],
-};
-
 describe('audit warnings and kept credit in the open business', () => {
-  let temp: TempData;
+  let shop: TempShop;
   let c: Connection;
-  before(() => {
-    temp = useTempUserData();
-    const file = path.join(temp.userData, 'shop.db');
-    c = new Database(file);
-    createBaseSchema(c);
-    for (const [table, cols] of Object.entries(ADDED)) {
-      const have = new Set((c.prepare(`SELECT name FROM pragma_table_info('${table}')`).all() as { name: string }[]).map((r) => r.name));
-      for (const col of cols) if (!have.has(col)) c.exec(`ALTER TABLE ${table} ADD COLUMN ${col} ${col === 'uid' ? 'TEXT' : 'REAL'}`);
-    }
-    setOpenConnection(c, file, 1);
-    c.exec("INSERT INTO products (id, name, sale_price, rate_incl_gst) VALUES (1, 'Shampoo', 118, 1), (2, 'Soap', 20, 0)");
+  before(async () => {
+    shop = await openTempShop();
+    c = conn();
+    c.exec("INSERT INTO products (id, name, unit, sale_price, rate_incl_gst) VALUES (1, 'Shampoo', 'PCS', 118, 1), (2, 'Soap', 'PCS', 20, 0)");
     c.exec("INSERT INTO customers (id, name, outstanding) VALUES (1, 'Asha', 0)");
+    c.exec('DELETE FROM activity_log');
   });
-  after(() => {
-    c.close();
-    setOpenConnection(null, null, null);
-    temp.cleanup();
-  });
+  after(() => shop.close());
 
   it('refuses lines of rate-includes-GST items sent without their rate mark', () => {
     assert.throws(() => checkInclRateLines([{ product_id: 1, product_name: 'Shampoo' }, { product_id: 2 }]), { message: /^"Shampoo" is an item whose rate includes GST.*Nothing was saved\.$/ });

@@ -1,6 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { conn, db } from '../../../src/main/db/database.ts';
+import { closeDatabase, conn, db } from '../../../src/main/db/database.ts';
+import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
 import { buildCachesAndSearch } from '../../../src/main/db/caches/install.ts';
 import { runDeferredBuilds } from '../../../src/main/db/deferred/runner.ts';
 import { billsFtsReady } from '../../../src/main/db/deferred/flags.ts';
@@ -109,6 +110,66 @@ describe('the bill list and its search', () => {
       ['3', 'INV', '-']);
     withPreviewNumberSettings('X', null, null, () => assert.equal(peekNextBillNo('2025-04-08'), 'X-01'));
     assert.equal(peekNextBillNo('2025-04-08'), 'INV-001');
+  });
+
+  it('totals a list filtered by status alone from kept counts that follow every bill write', async () => {
+    const counted = (where: string) => Number(db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM bills WHERE ${where}`)!.n);
+    const totals = async () => [(await call('billing:getAll', {})).total, (await call('billing:getAll', { status: 'paid' })).total,
+      (await call('billing:getAll', { status: 'ESTIMATE' })).total];
+    const expected = () => [counted("status <> 'ESTIMATE'"), counted("status = 'PAID'"), counted("status = 'ESTIMATE'")];
+    assert.deepEqual(await totals(), expected());
+    const extra = addBill('INV-400', '2025-04-09');
+    addBill('EST-2', '2025-04-09', { status: 'ESTIMATE' });
+    db.run("UPDATE bills SET status = 'CANCELLED' WHERE id = ?", extra);
+    db.run("DELETE FROM bills WHERE bill_no = '7'");
+    assert.deepEqual(await totals(), expected());
+    // The counts are read, not taken: a count put wrong shows.
+    db.run("UPDATE bill_counts SET n = n + 1000 WHERE status = 'PAID'");
+    assert.equal((await call('billing:getAll', { status: 'PAID' })).total, counted("status = 'PAID'") + 1000);
+    // A file written while a count trigger was missing is counted afresh at its next opening.
+    db.run('DROP TRIGGER trg_bill_counts_ai');
+    addBill('INV-401', '2025-04-09');
+    closeDatabase();
+    await openCurrentShop();
+    assert.deepEqual(await totals(), expected());
+  });
+});
+
+describe('a search matching many bills', () => {
+  let temp: TempData;
+  before(async () => {
+    temp = await openBillingShop('qv-bill-search-');
+    const coded = db.run("INSERT INTO customers (name, phone, cust_code) VALUES ('Trader', '9800000000', 'IRFAN-9')").lastInsertRowid;
+    db.transaction(() => {
+      for (let i = 0; i < 6000; i++) {
+        const day = `2025-${String(1 + (i % 12)).padStart(2, '0')}-${String(1 + (i % 28)).padStart(2, '0')}`;
+        const name = i % 10 === 0 ? 'Walk-in Customer' : 'Mohd Irfan';
+        addBill(`INV-${i}`, day, { customer_name: name, created_at: `${day} 10:${String(i % 60).padStart(2, '0')}:00`,
+          ...(i % 500 === 0 ? { customer_id: coded } : {}), ...(i % 250 === 1 ? { status: 'ESTIMATE' } : {}) });
+      }
+    })();
+    buildCachesAndSearch(conn());
+    runDeferredBuilds();
+  });
+  after(() => closeBillingShop(temp));
+
+  it('answers each page from the index in the order asked, as the plain search would, with an estimated total', async () => {
+    const plain = (offset: number, sort: string) => db.all<{ bill_no: string }>(`SELECT b.bill_no FROM bills b LEFT JOIN customers c ON c.id = b.customer_id
+      WHERE b.status <> 'ESTIMATE' AND (b.bill_no LIKE '%irfan%' OR b.customer_name LIKE '%irfan%' OR c.cust_code LIKE '%irfan%')
+      ORDER BY ${sort} LIMIT 100 OFFSET ?`, offset);
+    for (const [sort, order] of [['date_desc', 'b.bill_date DESC, b.created_at DESC, b.id DESC'], ['date_asc', 'b.bill_date, b.created_at, b.id']]) {
+      for (const offset of [0, 3000]) {
+        const page = await call('billing:getAll', { search: 'irfan', sort, offset });
+        assert.deepEqual(numbers(page.rows), numbers(plain(offset, order)), `${sort} from ${offset}`);
+        assert.equal(page.total_about, true);
+        assert.equal(page.total, Number(db.get<{ n: number }>("SELECT COUNT(*) AS n FROM bills WHERE customer_name LIKE '%irfan%'")!.n));
+      }
+    }
+    // Asked with more than the search, the total is counted exactly.
+    const paidOnly = await call('billing:getAll', { search: 'irfan', status: 'PAID' });
+    assert.equal(paidOnly.total_about, undefined);
+    assert.equal(paidOnly.total, Number(db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM bills b LEFT JOIN customers c ON c.id = b.customer_id
+      WHERE b.status = 'PAID' AND (b.customer_name LIKE '%irfan%' OR c.cust_code LIKE '%irfan%')`)!.n));
   });
 });
 

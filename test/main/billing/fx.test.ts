@@ -1,38 +1,17 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import { useTempUserData, type TempData } from '../../helpers/tempData.ts';
-import { createBaseSchema } from '../../../src/main/db/schema/index.ts';
-import { setOpenConnection, type Connection } from '../../../src/main/db/database.ts';
+import { openTempShop, type TempShop } from '../../helpers/openShop.ts';
+import { conn, type Connection } from '../../../src/main/db/database.ts';
 import { setCurrentUser } from '../../../src/main/users/session.ts';
 import { clearHandlersForTests, invokeChannel } from '../../../src/main/ipc/registry.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
-import { fxChannels } from '../../../src/main/fx/channels.ts';
+import { FX_NOT_SIGNED_IN_TEXT, fxChannels } from '../../../src/main/fx/channels.ts';
 import { fxRateOn, saveFxRate } from '../../../src/main/billing/fx.ts';
 import { settleExportFields } from '../../../src/main/billing/exportFields.ts';
 import { logMoneyCheck } from '../../../src/main/billing/moneyCheck.ts';
 import { lutsByYear } from '../../../src/main/billing/lut.ts';
 import { lutEarlierAfterChange } from '../../../src/shared/billing/exportFields.ts';
 import { localToday } from '../../../src/shared/billing/dates.ts';
-
-// Columns the opening adds to the base declarations, added here so these tests
-// stand on the base schema alone.
-const ADDED: Record<string, string[]> = {
-  fx_rates: ['uid', 'updated_at', 'deleted_at', 'undeleted_at'],
-  activity_log: ['uid', 'updated_at', 'username', 'device_id', 'device_name'],
-};
-
-function openBusiness(dir: string): Connection {
-  const c = new Database(path.join(dir, 'shop.db'));
-  createBaseSchema(c);
-  for (const [table, cols] of Object.entries(ADDED)) {
-    const have = new Set((c.prepare(`SELECT name FROM pragma_table_info('${table}')`).all() as { name: string }[]).map((r) => r.name));
-    for (const col of cols) if (!have.has(col)) c.exec(`ALTER TABLE ${table} ADD COLUMN ${col} TEXT`);
-  }
-  setOpenConnection(c, path.join(dir, 'shop.db'), 1);
-  return c;
-}
 
 const ADMIN = { id: 1, username: 'owner', name: 'Owner', role: 'admin', shops: 'all', perms: {}, active: true, createdAt: '' } as any;
 const STAFF = { ...ADMIN, id: 2, username: 'staff', role: 'user', perms: { billing: true } };
@@ -45,24 +24,22 @@ function addDays(n: number): string {
 }
 
 describe('exchange rates of the open business', () => {
-  let temp: TempData;
+  let shop: TempShop;
   let c: Connection;
-  before(() => {
-    temp = useTempUserData();
+  before(async () => {
+    shop = await openTempShop();
+    c = conn();
     clearHandlersForTests();
     registerChannelTables([['fx', fxChannels]]);
   });
   beforeEach(() => {
-    c?.close();
-    c = openBusiness(temp.userData);
-    c.exec('DELETE FROM fx_rates; DELETE FROM activity_log; DELETE FROM settings;');
+    c.exec("DELETE FROM fx_rates; DELETE FROM activity_log; DELETE FROM settings WHERE key LIKE 'lut%';");
     setCurrentUser(ADMIN);
   });
   after(() => {
-    c?.close();
-    setOpenConnection(null, null, null);
     setCurrentUser(null);
-    temp.cleanup();
+    clearHandlersForTests();
+    shop.close();
   });
 
   it('answers why no rate is in force', async () => {
@@ -89,11 +66,24 @@ describe('exchange rates of the open business', () => {
     await invokeChannel('fx:save', ev, [{ currency: 'EUR', effective_from: '2026-04-01', rate_export: 92 }]);
     rows = await invokeChannel('fx:list', ev, []) as { id: number; rate_export: number }[];
     assert.equal(rows.length, 1);
-    const back = c.prepare('SELECT deleted_at, undeleted_at FROM fx_rates').get() as { deleted_at: string | null; undeleted_at: string | null };
-    assert.equal(back.deleted_at, null);
-    assert.ok(back.undeleted_at);
+    // The schema keeps deleted_at NOT NULL: bringing a rate back once failed on it.
+    const back = c.prepare('SELECT deleted_at, undeleted_at FROM fx_rates').get() as { deleted_at: string; undeleted_at: string };
+    assert.equal(back.deleted_at, '');
+    assert.match(back.undeleted_at, /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
     const summary = await invokeChannel('fx:staleness', ev, []) as { rows: number; currencies: number; newest: string; ageDays: number };
     assert.deepEqual([summary.rows, summary.currencies, summary.newest, typeof summary.ageDays], [1, 1, '2026-04-01', 'number']);
+  });
+
+  it('answers its reading channels only to a signed-in user who may work in the business', async () => {
+    saveFxRate({ currency: 'USD', effective_from: '2026-04-01', rate_export: 83.25 });
+    const reads: [string, unknown[]][] = [['fx:list', []], ['fx:resolve', ['USD', '2026-04-02']], ['fx:staleness', []]];
+    setCurrentUser(null);
+    for (const [channel, args] of reads) await assert.rejects(invokeChannel(channel, ev, args), { message: FX_NOT_SIGNED_IN_TEXT });
+    setCurrentUser({ ...STAFF, shops: [999] });
+    for (const [channel, args] of reads) await assert.rejects(invokeChannel(channel, ev, args), /isn't allowed to work in/);
+    setCurrentUser(STAFF);
+    assert.equal((await invokeChannel('fx:list', ev, []) as unknown[]).length, 1);
+    assert.equal((await invokeChannel('fx:resolve', ev, ['USD', '2026-04-02']) as { ok: boolean }).ok, true);
   });
 
   it('refuses what the table cannot hold', () => {

@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { conn, db } from '../../../src/main/db/database.ts';
 import { roundMoney } from '../../../src/shared/money.ts';
 import { fyOfBillDate } from '../../../src/main/db/periods.ts';
 import {
@@ -161,5 +161,37 @@ describe('the customer of a credit bill', () => {
     assert.equal(saved.success, true);
     const warning = db.get<{ description: string }>("SELECT description FROM activity_log WHERE action = 'MRP_BREACH_WARNING'")!;
     assert.match(warning.description, /^Bill INV-\d+: "Cold Cream" billed at ₹145\.60 against MRP ₹120\.00 .*Stored as submitted\.$/);
+  });
+
+  it('stores a bill whose total does not add up as submitted, with its review warning under its number', async () => {
+    const item = addItem('Glucose');
+    const before = count('activity_log');
+    const saved = await create(billOf([line(item, 'Glucose', 1)], { total: 500, amount_paid: 500 }));
+    const rows = db.all<{ description: string; meta: string }>("SELECT description, meta FROM activity_log WHERE action = 'MONEY_CHECK_WARNING' AND id > ?", before);
+    // The money check's own warning, then the bill builder's, both under the stored number.
+    assert.equal(rows.length, 2);
+    assert.match(rows[0].description, /^Bill total ₹500\.00 is inconsistent with its tax components ₹112\.00 \(Δ ₹388\.00\)\. Stored as submitted: review\.$/);
+    assert.match(rows[1].description, /^Bill does not match the bill builder's figures for its 1 line\(s\): total ₹500\.00 sent, ₹112\.00 built\./);
+    for (const row of rows) assert.equal(JSON.parse(row.meta).bill_no, saved.bill_no);
+  });
+
+  it('reads each item, batch and setting once in a save, and hands them down', async () => {
+    const lines = [1, 2, 3].map((i) => {
+      const item = addItem(`Once ${i}`);
+      return line(item, `Once ${i}`, 1, 100, { batch_id: addBatch(item, `O${i}`, 10), batch_no: `O${i}` });
+    });
+    const reads: string[] = [];
+    const statement = Object.getPrototypeOf(conn().prepare('SELECT 1'));
+    const { get, all } = statement;
+    statement.get = function (...args: unknown[]) { reads.push(`${this.source} ${JSON.stringify(args)}`); return get.apply(this, args); };
+    statement.all = function (...args: unknown[]) { reads.push(`${this.source} ${JSON.stringify(args)}`); return all.apply(this, args); };
+    try {
+      await create(billOf(lines));
+    } finally {
+      Object.assign(statement, { get, all });
+    }
+    assert.deepEqual(reads.filter((r, i) => reads.indexOf(r) !== i), [], 'nothing is read twice');
+    assert.equal(reads.filter((r) => /\bFROM products\b/.test(r)).length, 1, 'the items in one read');
+    assert.equal(reads.filter((r) => /\bFROM batches\b/.test(r)).length, 1, 'the batches in one read');
   });
 });

@@ -2,6 +2,8 @@ import { after, before, describe, it } from 'node:test';
 import { Refusal } from '../../../src/shared/refusal.ts';
 import assert from 'node:assert/strict';
 import { db } from '../../../src/main/db/database.ts';
+import { prepareBill } from '../../../src/main/billing/save/prepare.ts';
+import { writeBill } from '../../../src/main/billing/save/write.ts';
 import {
   addBatch, addItem, billOf, closeBillingShop, create, line, openBillingShop, signIn,
 } from './saveFixture.ts';
@@ -17,6 +19,7 @@ function trace(): unknown {
     customers: db.all('SELECT id, outstanding FROM customers ORDER BY id'),
     payments: one('SELECT COUNT(*) AS n FROM customer_payments'),
     activity: one('SELECT COUNT(*) AS n FROM activity_log'),
+    outbox: one('SELECT COUNT(*) AS n FROM sync_outbox'),
     seq: one("SELECT value FROM settings WHERE key = 'bill_seq'"),
   };
 }
@@ -57,6 +60,12 @@ describe('a refused bill leaves no trace', () => {
       bill: () => billOf([line(box, 'Gauze', 1, 100, { unit: 'BOX', unit_factor: 10 })]),
       message: '"Gauze" is now sold as 1 BOX = 12 PCS, but this line was added when 1 BOX = 10 PCS, so its quantity would be wrong. '
         + 'Take the item off the bill and add it again from the search. Nothing was saved.',
+    },
+    {
+      // A total that does not add up was once written for review before the lines were checked.
+      name: 'an unknown item on a bill whose total does not add up',
+      bill: () => billOf([line(99999, 'Ghost Pill', 1)], { total: 500, amount_paid: 500 }),
+      message: /^"Ghost Pill" is not one of this shop's items/,
     },
     { name: 'a quantity of 0', bill: () => billOf([line(tablet, 'Azithral 500', 0)]), message: /quantity for Azithral 500/ },
     { name: 'a date in the wrong form', bill: () => billOf([line(tablet, 'Azithral 500', 1)], { bill_date: '09/04/2026' }), message: /"09\/04\/2026" is not a date this app can file/ },
@@ -107,6 +116,22 @@ describe('a refused bill leaves no trace', () => {
         else assert.match(err.message, c.message);
         return true;
       });
+      assert.deepEqual(trace(), before);
+    });
+  }
+
+  // The save reads its items once; a change made while it waits for its number must still be seen.
+  for (const [what, change, message] of [
+    ['binned', (id: number) => db.run("UPDATE products SET deleted_at = '2026-01-01 10:00:00' WHERE id = ?", id), /was moved to the Recycle Bin .*while this bill was waiting for its number/],
+    ['given another unit', (id: number) => db.run("UPDATE products SET unit = 'BOTTLE' WHERE id = ?", id), /was changed in Inventory from STRIP to BOTTLE while this bill was waiting/],
+  ] as const) {
+    it(`refuses an item ${what} while the bill waited for its number`, () => {
+      const item = addItem(`Waiting ${what}`);
+      const bill = billOf([line(item, `Waiting ${what}`, 1)]);
+      const { numberPlan, startShopId } = prepareBill(bill);
+      change(item);
+      const before = trace();
+      assert.throws(() => writeBill(bill, numberPlan, startShopId, null, null, null, ''), message);
       assert.deepEqual(trace(), before);
     });
   }

@@ -244,3 +244,29 @@ describe('online copy', () => {
     copy.close();
   });
 });
+
+describe('outbox upkeep at the opening while sync is off', () => {
+  const fill = (n: number, op = 'upsert') => {
+    const c = conn();
+    const add = c.prepare("INSERT INTO sync_outbox (table_name, row_uid, op, updated_at, synced) VALUES ('orders', ?, ?, '2026-01-01 10:00:00', 0)");
+    c.transaction(() => { for (let i = 0; i < n; i++) add.run(`gone-${op}-${i}`, op); })();
+  };
+  const unsent = (where = '1') => Number((conn().prepare(`SELECT COUNT(*) AS n FROM sync_outbox WHERE synced = 0 AND ${where}`).get() as any).n);
+
+  it('leaves an outbox at its limit as it is, and caps one beyond it, turning kept-quantity rows into upserts', async () => {
+    await openCurrentShop();
+    conn().exec('DELETE FROM sync_outbox');
+    fill(3, 'upsert_qty_kept');
+    fill(100_000 - 3);
+    closeDatabase();
+    await openCurrentShop();
+    assert.equal(unsent(), 100_000);
+    assert.equal(unsent("op = 'upsert_qty_kept'"), 3, 'at the limit nothing changes');
+
+    fill(5);
+    closeDatabase();
+    await openCurrentShop();
+    assert.equal(unsent("op = 'upsert_qty_kept'"), 0);
+    assert.equal(unsent("table_name <> 'activity_log'"), 100_000);
+  });
+});

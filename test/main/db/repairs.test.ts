@@ -61,3 +61,22 @@ describe('reverse-charge balance repairs', () => {
     assert.equal(db.get<{ outstanding: number }>('SELECT outstanding FROM suppliers WHERE id = ?', gross)!.outstanding, 100);
   });
 });
+
+describe('repairs at the opening', () => {
+  it('cleans malformed expiries and HSN codes, and leaves well-formed ones alone', async () => {
+    shop = await openFreshShop();
+    const expiries: [string, string][] = [
+      ['2027-03-01', '2027-03-01'], ['12/28', '2028-12-01'], ['Dec 2028', '2028-12-01'], ['soon', ''], ['', ''],
+      ['46023', '2026-01-01'], ['2027-13-45', '2027-13-45'],
+    ];
+    const codes: [string, string][] = [['3004', '3004'], ['3004.00', '3004'], ['30 04 90', '300490'], ['medicine', ''], ['123', ''], ['', '']];
+    const product = db.run("INSERT INTO products (name, unit) VALUES ('P', 'STRIP')").lastInsertRowid;
+    const batchIds = expiries.map(([e]) => db.run(
+      "INSERT INTO batches (product_id, batch_no, expiry_date, quantity, mrp, purchase_price, sale_price) VALUES (?, 'B', ?, 1, 1, 1, 1)", product, e,
+    ).lastInsertRowid);
+    const productIds = codes.map(([c]) => db.run("INSERT INTO products (name, unit, hsn_code) VALUES ('H', 'STRIP', ?)", c).lastInsertRowid);
+    await shop.reopen();
+    assert.deepEqual(batchIds.map((id) => db.get<{ e: string }>('SELECT expiry_date AS e FROM batches WHERE id = ?', id)!.e), expiries.map(([, want]) => want));
+    assert.deepEqual(productIds.map((id) => db.get<{ h: string }>('SELECT hsn_code AS h FROM products WHERE id = ?', id)!.h), codes.map(([, want]) => want));
+  });
+});

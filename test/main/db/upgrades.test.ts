@@ -145,3 +145,17 @@ describe('gone batches', () => {
     assert.equal(goneBatchKind(h, id), '');
   });
 });
+
+describe('customers sharing a code', () => {
+  it('keep the code on the first of each, give the others fresh ones, and then the codes are made unique', async () => {
+    shop = await openFreshShop();
+    db.run('DROP INDEX idx_cust_code_unique');
+    const add = (name: string, code: string) => Number(db.run('INSERT INTO customers (name, cust_code) VALUES (?, ?)', name, code).lastInsertRowid);
+    const ids = [add('Asha', 'C-7'), add('Binu', 'C-7'), add('Chetan', 'C-7'), add('Dev', 'C-9'), add('Esha', 'K-1'), add('Farid', 'K-1'), add('Gita', '')];
+    await shop.reopen();
+    const codes = ids.map((id) => db.get<{ c: string }>('SELECT cust_code AS c FROM customers WHERE id = ?', id)!.c);
+    assert.deepEqual(codes, ['C-7', 'C-10', 'C-11', 'C-9', 'K-1', 'C-12', '']);
+    assert.ok(db.get("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = 'idx_cust_code_unique'"));
+    assert.throws(() => db.run("INSERT INTO customers (name, cust_code) VALUES ('Hari', 'C-9')"), /UNIQUE/);
+  });
+});

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { parseRefundNeeded, refundQuestionText } from '../../../src/shared/billing/refundQuestion.ts';
+import { parseRefundNeeded, refundTenderChoice } from '../../../src/shared/billing/refundMode.ts';
 import { bankLine, billCellText, exportFormOfBill, fxRateNote, qtyTotalText, regTypeOnDate } from '../../../src/screens/Billing/billTexts.ts';
 import { billingKeyAct, fkeyActsHere, type KeyFacts } from '../../../src/screens/Billing/keys/billingKeys.ts';
 import { makeLanBarcodeHandler, type Blocked } from '../../../src/screens/Billing/cart/lanBarcode.ts';
@@ -147,12 +147,15 @@ describe('the customer panel words', () => {
 });
 
 describe('the refund question', () => {
+  const asked = (canKeepCredit: boolean) => {
+    try { refundTenderChoice('', 1250.5, 'Ravi', 'INV-7', 'the bill was paid by UPI', canKeepCredit); } catch (e) { return (e as Error).message; }
+    throw new Error('the question was not asked');
+  };
   it('reads back what the main process asks, with or without keeping the money as credit', () => {
-    const asked = refundQuestionText('1,250.50', 'Ravi', 'INV-7', 'was paid by UPI', true);
-    assert.deepEqual(parseRefundNeeded(`  ${asked}`), {
-      amount: 1250.5, text: '₹1,250.50 paid by Ravi on bill INV-7 was paid by UPI, so it goes back to them. Nothing was saved yet.', credit: true,
+    assert.deepEqual(parseRefundNeeded(`  ${asked(true)}`), {
+      amount: 1250.5, text: '₹1250.50 paid by Ravi on bill INV-7 goes back to them: the bill was paid by UPI. Nothing was saved yet.', credit: true,
     });
-    assert.equal(parseRefundNeeded(refundQuestionText('5.00', 'Ravi', 'INV-7', 'x', false))!.credit, false);
+    assert.equal(parseRefundNeeded(asked(false))!.credit, false);
     assert.equal(parseRefundNeeded('Bill not found.'), null);
   });
 });

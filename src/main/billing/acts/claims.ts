@@ -1,12 +1,23 @@
 // The guards a bill act passes: the act guard that cancel, delete, return and
-// edit share, and the edit claim with the cloud against the returns known on
-// the bill. STAND-IN: with no other computers there is nothing to claim, so
-// both run the act straight away.
+// edit share (the bill's lock on this computer, then its act claim with the
+// cloud), and the edit claim against the returns known on the bill. The cloud
+// claims are stand-ins that pass straight through (see the sync area).
+import { Refusal } from '../../../shared/refusal.ts';
+import { withBillActClaim } from '../../sync/billActClaims.ts';
+import { withBillLock } from './billLock.ts';
 
-export async function billActGuard<T>(_billId: number, _act: string, run: () => Promise<T> | T): Promise<T> {
-  return run();
+export async function billActGuard<T>(billId: number, act: string, run: () => Promise<T> | T): Promise<T> {
+  return withBillLock(billId, act, () => withBillActClaim(billId, act, run), (text): never => { throw new Refusal(text); });
 }
 
 export async function withBillEditClaim<T>(_billId: number, run: () => Promise<T> | T): Promise<T> {
   return run();
+}
+
+/**
+ * STAND-IN for the estimates' act lock: whether the estimate is being converted
+ * into an invoice right now. Conversions are not built, so none ever is.
+ */
+export function actInFlight(_act: 'convert', _shopId: number | null, _billId: number): boolean {
+  return false;
 }

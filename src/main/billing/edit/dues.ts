@@ -109,7 +109,7 @@ export function editDuesOn(stored: Rec, edited: Rec, off: DuesOff, refundMode: s
     if (over > HALF_PAISA) {
       const name = String(customer?.name ?? '').trim() || String(edited.customer_name ?? '').trim() || 'the customer';
       handBack({
-        customerId, name, amount: over, billNo, bill: stored, words: 'is more than the corrected bill', stamp, refundMode,
+        customerId, name, amount: over, billNo, bill: stored, words: 'this edit brings the bill below what was paid', stamp, refundMode,
         note: `Refund due on editing bill ${billNo}: paid more than the corrected bill`,
         activity: (mode) => `₹${twoDp(over)} refunded by ${mode} to ${name}, bill ${billNo} edited below what was already paid`,
         act: 'edit', floor,
@@ -120,7 +120,7 @@ export function editDuesOn(stored: Rec, edited: Rec, off: DuesOff, refundMode: s
   if (!settled && off.paid > HALF_PAISA && storedCustomer > 0) {
     const name = String(stored.customer_name ?? '').trim() || 'the customer';
     handBack({
-      customerId: storedCustomer, name, amount: off.paid, billNo, bill: stored, words: 'no longer applies to it', stamp, refundMode,
+      customerId: storedCustomer, name, amount: off.paid, billNo, bill: stored, words: 'this edit takes the bill off credit', stamp, refundMode,
       note: `Adjustment on editing bill ${billNo}: earlier payment no longer applied to a credit due`,
       activity: (mode) => `₹${twoDp(off.paid)} refunded by ${mode} to ${name}, bill ${billNo} edited off credit`,
       act: 'edit_off_credit', floor: off.held,

@@ -3,12 +3,13 @@
 // keeps its own shape and last number, so a late bill dated in it still takes
 // that year's series.
 import { db } from '../../db/database.ts';
+import { readSetting } from '../../db/readSetting.ts';
 import { logActivity } from '../../activity/log.ts';
 import { fyLabel, fyOfBillDate } from '../../../shared/billing/fy.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
 import {
   billNoShape, billSeq, formatBillNo, highestUsed, numbersUniquePerYear, padWidth, putSetting, SEPARATORS, stemOf,
-  type BillNoShape,
+  type BillNoShape, type NumberSettings,
 } from './shape.ts';
 
 export interface SeriesEntry extends BillNoShape {
@@ -50,12 +51,11 @@ export function cleanSeriesEntry(raw: unknown): SeriesEntry | null {
   return entry;
 }
 
-export function readFySeries(): Map<number, SeriesEntry> {
+export function readFySeries(read: NumberSettings = (key) => readSetting(db, key, null)): Map<number, SeriesEntry> {
   const out = new Map<number, SeriesEntry>();
-  const row = db.get<{ value: unknown }>("SELECT value FROM settings WHERE key = 'bill_fy_series'");
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text(row?.value) || '{}');
+    parsed = JSON.parse(read('bill_fy_series') || '{}');
   } catch {
     return out;
   }
@@ -98,14 +98,14 @@ function firstAfter(entry: SeriesEntry, fy: number): number {
 }
 
 /** Which series the next number for the date comes from. */
-export function seriesDrawPlan(date: string): DrawPlan {
+export function seriesDrawPlan(date: string, read?: NumberSettings): DrawPlan {
   const fy = fyOfBillDate(date);
-  const entry = fy >= 0 ? readFySeries().get(fy) : undefined;
+  const entry = fy >= 0 ? readFySeries(read).get(fy) : undefined;
   if (entry?.state === 'planned') return { shape: entry, after: firstAfter(entry, fy), takeOver: { fy, entry }, ranFy: null };
   if (entry?.state === 'ran' && entry.last_value !== undefined) {
     return { shape: entry, after: entry.last_value, takeOver: null, ranFy: fy };
   }
-  return { shape: billNoShape(), after: billSeq(), takeOver: null, ranFy: null };
+  return { shape: billNoShape(read), after: billSeq(read), takeOver: null, ranFy: null };
 }
 
 /**

@@ -22,11 +22,14 @@ export function padWidth(value: unknown, fallback = 2): number {
   return Number.isFinite(n) && n >= 1 ? Math.min(16, n) : fallback;
 }
 
-export function billNoShape(): BillNoShape {
-  const prefix = (settingOrNull('bill_prefix') ?? '').trim();
-  const sepSet = settingOrNull('bill_sep');
+/** Reads settings for the number; a missing row is null. */
+export type NumberSettings = (key: string) => string | null;
+
+export function billNoShape(read: NumberSettings = settingOrNull): BillNoShape {
+  const prefix = (read('bill_prefix') ?? '').trim();
+  const sepSet = read('bill_sep');
   const sep = sepSet === null || !SEPARATORS.includes(sepSet) ? '-' : sepSet;
-  return { prefix, sep, pad: padWidth(settingOrNull('bill_pad')) };
+  return { prefix, sep, pad: padWidth(read('bill_pad')) };
 }
 
 export function stemOf(shape: BillNoShape): string {
@@ -39,8 +42,8 @@ export function formatBillNo(shape: BillNoShape, n: number): string {
 }
 
 /** The running number after `bill_seq`. */
-export function billSeq(): number {
-  return Math.max(0, Math.trunc(Number(settingOrNull('bill_seq'))) || 0);
+export function billSeq(read: NumberSettings = settingOrNull): number {
+  return Math.max(0, Math.trunc(Number(read('bill_seq'))) || 0);
 }
 
 // Whether the unique-per-year index stands (else numbers are unique for all time); asked once per open file.

@@ -6,6 +6,7 @@ import { LIVE_SQL } from '../../products/stock.ts';
 import { earliestExpiryBatch, type BatchPick } from '../../products/batchLink.ts';
 import { costFromLatestPurchase } from './cost.ts';
 import { Refusal } from '../../../shared/refusal.ts';
+import { SaveReads, type SaveItem } from './reads.ts';
 
 type Rec = Record<string, any>;
 
@@ -51,22 +52,20 @@ export function batchByNumberOrExpiry(
   return pick ? { ...pick, named: false } : null;
 }
 
-function itemOf(productId: number): Rec | undefined {
-  return db.get<Rec>('SELECT id, name, stock_mode, mrp, purchase_price FROM products WHERE id = ?', productId);
-}
-
-function tracked(item: Rec | undefined): item is Rec {
-  return !!item && String(item.stock_mode ?? '') !== 'untracked';
+function tracked(item: SaveItem | null): item is SaveItem {
+  return !!item && item.stock_mode !== 'untracked';
 }
 
 /** Gives stock-tracked lines without a batch the batch of their number, else the pick by expiry. */
-export function fillMissingBatches(lines: Rec[], word: DocumentWord, keep: ReadonlySet<number> = new Set()): void {
+export function fillMissingBatches(
+  lines: Rec[], word: DocumentWord, keep: ReadonlySet<number> = new Set(), reads = new SaveReads(),
+): void {
   for (const line of lines) {
     const productId = num(line.product_id);
     if (!(productId > 0) || num(line.batch_id) > 0 || keep.has(productId)) continue;
-    const item = itemOf(productId);
+    const item = reads.item(productId);
     if (!tracked(item)) continue;
-    const name = String(line.product_name ?? '').trim() || String(item.name ?? '').trim() || 'an item';
+    const name = String(line.product_name ?? '').trim() || item.name.trim() || 'an item';
     const pick = batchByNumberOrExpiry(productId, line.batch_no, name, word);
     if (!pick) continue;
     line.batch_id = pick.id;
@@ -81,11 +80,11 @@ export function fillMissingBatches(lines: Rec[], word: DocumentWord, keep: Reado
  * item with a purchase price and no batch at all, a new empty batch that the
  * sale takes below zero. Answers the batch id or null.
  */
-export function batchForLine(line: Rec): number | null {
+export function batchForLine(line: Rec, reads = new SaveReads()): number | null {
   const productId = num(line.product_id);
   if (!(productId > 0)) return null;
   if (num(line.batch_id) > 0) return num(line.batch_id);
-  const item = itemOf(productId);
+  const item = reads.item(productId);
   if (!tracked(item)) return null;
   const pick = earliestExpiryBatch(productId);
   if (pick) {
@@ -95,9 +94,9 @@ export function batchForLine(line: Rec): number | null {
     markPickedAutomatically(line);
     return pick.id;
   }
-  const price = num(item.purchase_price);
+  const price = item.purchase_price;
   if (!(price > 0)) return null;
-  const mrp = num(item.mrp) > 0 ? num(item.mrp) : 0;
+  const mrp = item.mrp > 0 ? item.mrp : 0;
   const made = db.run(
     `INSERT INTO batches (product_id, batch_no, expiry_date, quantity, mrp, purchase_price, sale_price)
      VALUES (?, '', '', 0, ?, ?, 0)`,

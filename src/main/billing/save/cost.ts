@@ -3,6 +3,7 @@
 import { db } from '../../db/database.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { purchaseCostRule } from '../../products/stock.ts';
+import { SaveReads } from './reads.ts';
 
 type Rec = Record<string, any>;
 
@@ -38,16 +39,16 @@ export function costFromLatestPurchase(productId: number, price: number): number
 }
 
 /** The batch's cost, else the item's purchase price as a cost, else the line's own cost, else 0. */
-export function lineCostPrice(line: Rec): number {
+export function lineCostPrice(line: Rec, reads = new SaveReads()): number {
   const batchId = num(line.batch_id);
   if (batchId > 0) {
-    const batch = db.get<Rec>('SELECT purchase_price FROM batches WHERE id = ?', batchId);
-    if (batch) return Math.max(0, num(batch.purchase_price));
+    const batch = reads.batch(batchId);
+    if (batch) return Math.max(0, batch.purchase_price);
   }
   const productId = num(line.product_id);
   if (productId > 0) {
-    const item = db.get<Rec>('SELECT purchase_price FROM products WHERE id = ?', productId);
-    if (item && num(item.purchase_price) > 0) return costFromLatestPurchase(productId, num(item.purchase_price));
+    const item = reads.item(productId);
+    if (item && item.purchase_price > 0) return costFromLatestPurchase(productId, item.purchase_price);
   }
   return num(line.cost_price) > 0 ? num(line.cost_price) : 0;
 }

@@ -27,9 +27,9 @@ export function noteDayCloseDisturbed(stamps: string[], label: string, meta: Rec
   }
 }
 
-const CASH_TABLES = new Set(['customer_payments']);
+const CASH_TABLES = new Set(['customer_payments', 'purchases']);
 
-/** The closed-day report of a cash movement (a cash payment row). Never throws. */
+/** The closed-day report of a cash movement (a cash payment or a cash purchase). Never throws. */
 export function noteCashMovement(table: string, rowId: number, text: string, meta: Rec): void {
   try {
     if (!CASH_TABLES.has(table)) return;

@@ -2,10 +2,10 @@
 // or inactive item, a unit re-counted since, a batch gone or of another item,
 // a typed batch number naming another batch. Each runs before anything is
 // written, and again inside the write after the wait for a number.
-import { db } from '../../db/database.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { batchNumberNamesOtherLot, normaliseStockUnit } from '../../products/stock.ts';
 import { Refusal } from '../../../shared/refusal.ts';
+import { SaveReads, type SaveBatch, type SaveItem } from './reads.ts';
 
 type Rec = Record<string, any>;
 export type LineWord = 'bill' | 'estimate';
@@ -14,29 +14,10 @@ export type WaitKind = 'bill' | 'estimate' | 'table';
 const NOTHING_SAVED = 'Nothing was saved.';
 const TINY = 0.000000001;
 
-interface ItemRow {
-  id: number; name: string; stock_mode: string; unavailable: number; is_active: number; deleted_at: string;
-  unit: string; secondary_unit: string; conv_factor: number; top_unit: string; top_factor: number;
-}
+type ItemRow = SaveItem;
 
-function itemsOf(lines: Rec[]): Map<number, ItemRow> {
-  const ids = [...new Set(lines.map((l) => num(l.product_id)).filter((id) => id > 0))];
-  const out = new Map<number, ItemRow>();
-  if (ids.length === 0) return out;
-  for (const r of db.all<Rec>(
-    `SELECT p.id, p.name, p.stock_mode, p.unavailable, p.is_active, p.deleted_at, p.unit, p.secondary_unit,
-            p.conv_factor, p.top_unit, p.top_factor
-     FROM products p JOIN json_each(?) j ON j.value = p.id`,
-    JSON.stringify(ids),
-  )) {
-    out.set(Number(r.id), {
-      id: Number(r.id), name: String(r.name ?? ''), stock_mode: String(r.stock_mode ?? ''), unavailable: num(r.unavailable),
-      is_active: r.is_active === null || r.is_active === undefined ? 1 : num(r.is_active), deleted_at: String(r.deleted_at ?? ''),
-      unit: String(r.unit ?? ''), secondary_unit: String(r.secondary_unit ?? ''), conv_factor: num(r.conv_factor),
-      top_unit: String(r.top_unit ?? ''), top_factor: num(r.top_factor),
-    });
-  }
-  return out;
+function itemsOf(lines: Rec[], reads: SaveReads): Map<number, ItemRow> {
+  return reads.itemsOfLines(lines);
 }
 
 function lineName(line: Rec, item?: { name: string } | null, fallback = 'an item'): string {
@@ -44,7 +25,7 @@ function lineName(line: Rec, item?: { name: string } | null, fallback = 'an item
 }
 
 /** Clears an item id of 0 or not-a-number (a free-text line), and refuses one that names no item. */
-export function refuseUnknownItems(lines: Rec[], word: LineWord): void {
+export function refuseUnknownItems(lines: Rec[], word: LineWord, reads = new SaveReads()): void {
   for (const line of lines) {
     if (line.product_id === null || line.product_id === undefined || line.product_id === '') continue;
     const id = Number(line.product_id);
@@ -53,7 +34,7 @@ export function refuseUnknownItems(lines: Rec[], word: LineWord): void {
       continue;
     }
   }
-  const items = itemsOf(lines);
+  const items = itemsOf(lines, reads);
   for (const line of lines) {
     if (line.product_id === null || line.product_id === undefined || line.product_id === '') continue;
     if (!items.has(num(line.product_id))) {
@@ -69,8 +50,8 @@ export function refuseUnknownItems(lines: Rec[], word: LineWord): void {
  * Refuses lines of binned, inactive or unavailable items (unless kept), fills an
  * empty line name from the item, and clears the batch of untracked items.
  */
-export function applyStockMode(lines: Rec[], _word: LineWord, keep: ReadonlySet<number> = new Set()): void {
-  const items = itemsOf(lines);
+export function applyStockMode(lines: Rec[], _word: LineWord, keep: ReadonlySet<number> = new Set(), reads = new SaveReads()): void {
+  const items = itemsOf(lines, reads);
   for (const line of lines) {
     const item = items.get(num(line.product_id));
     if (!item) continue;
@@ -118,8 +99,8 @@ export function unitFitProblem(line: Rec, item: ItemRow, word: LineWord): string
   return '';
 }
 
-export function refuseUnitMismatch(lines: Rec[], word: LineWord, keep: ReadonlySet<number> = new Set()): void {
-  const items = itemsOf(lines);
+export function refuseUnitMismatch(lines: Rec[], word: LineWord, keep: ReadonlySet<number> = new Set(), reads = new SaveReads()): void {
+  const items = itemsOf(lines, reads);
   for (const line of lines) {
     const item = items.get(num(line.product_id));
     if (!item || keep.has(item.id)) continue;
@@ -128,23 +109,10 @@ export function refuseUnitMismatch(lines: Rec[], word: LineWord, keep: ReadonlyS
   }
 }
 
-interface BatchRow { id: number; product_id: number; batch_no: string; deleted_at: string; owner: string }
+type BatchRow = SaveBatch;
 
-function batchesOf(lines: Rec[]): Map<number, BatchRow> {
-  const ids = [...new Set(lines.map((l) => num(l.batch_id)).filter((id) => id > 0))];
-  const out = new Map<number, BatchRow>();
-  if (ids.length === 0) return out;
-  for (const r of db.all<Rec>(
-    `SELECT b.id, b.product_id, b.batch_no, b.deleted_at, p.name AS owner
-     FROM batches b JOIN json_each(?) j ON j.value = b.id LEFT JOIN products p ON p.id = b.product_id`,
-    JSON.stringify(ids),
-  )) {
-    out.set(Number(r.id), {
-      id: Number(r.id), product_id: num(r.product_id), batch_no: String(r.batch_no ?? ''),
-      deleted_at: String(r.deleted_at ?? ''), owner: String(r.owner ?? ''),
-    });
-  }
-  return out;
+function batchesOf(lines: Rec[], reads: SaveReads): Map<number, BatchRow> {
+  return reads.batchesOfLines(lines);
 }
 
 function batchWords(line: Rec, batch?: BatchRow): string {
@@ -152,8 +120,8 @@ function batchWords(line: Rec, batch?: BatchRow): string {
   return number ? `batch ${number}` : 'batch';
 }
 
-export function refuseGoneBatches(lines: Rec[], word: LineWord, exempt: ReadonlySet<number> = new Set()): void {
-  const batches = batchesOf(lines);
+export function refuseGoneBatches(lines: Rec[], word: LineWord, exempt: ReadonlySet<number> = new Set(), reads = new SaveReads()): void {
+  const batches = batchesOf(lines, reads);
   for (const line of lines) {
     const id = num(line.batch_id);
     if (!(id > 0)) continue;
@@ -170,8 +138,8 @@ export function refuseGoneBatches(lines: Rec[], word: LineWord, exempt: Readonly
   }
 }
 
-export function refuseForeignBatches(lines: Rec[], word: LineWord, exemptPairs: ReadonlySet<string> = new Set()): void {
-  const batches = batchesOf(lines);
+export function refuseForeignBatches(lines: Rec[], word: LineWord, exemptPairs: ReadonlySet<string> = new Set(), reads = new SaveReads()): void {
+  const batches = batchesOf(lines, reads);
   for (const line of lines) {
     const batch = batches.get(num(line.batch_id));
     if (!batch) continue;
@@ -190,8 +158,8 @@ export function refuseForeignBatches(lines: Rec[], word: LineWord, exemptPairs: 
   }
 }
 
-export function refuseBatchNumberMismatch(lines: Rec[], word: LineWord, exempt: ReadonlySet<string> = new Set()): void {
-  const batches = batchesOf(lines);
+export function refuseBatchNumberMismatch(lines: Rec[], word: LineWord, exempt: ReadonlySet<string> = new Set(), reads = new SaveReads()): void {
+  const batches = batchesOf(lines, reads);
   for (const line of lines) {
     const batch = batches.get(num(line.batch_id));
     const productId = num(line.product_id);
@@ -208,14 +176,14 @@ export function refuseBatchNumberMismatch(lines: Rec[], word: LineWord, exempt: 
 export interface NotedUnit { name: string; unit: string }
 
 /** The items' names and stock units, as noted before the wait for a number. */
-export function noteUnits(lines: Rec[]): Map<number, NotedUnit> {
+export function noteUnits(lines: Rec[], reads = new SaveReads()): Map<number, NotedUnit> {
   const out = new Map<number, NotedUnit>();
-  for (const [id, item] of itemsOf(lines)) out.set(id, { name: item.name, unit: normaliseStockUnit(item.unit) });
+  for (const [id, item] of itemsOf(lines, reads)) out.set(id, { name: item.name, unit: normaliseStockUnit(item.unit) });
   return out;
 }
 
-export function refuseUnitChangedWhileWaiting(lines: Rec[], noted: Map<number, NotedUnit>, kind: WaitKind): void {
-  const now = itemsOf(lines);
+export function refuseUnitChangedWhileWaiting(lines: Rec[], noted: Map<number, NotedUnit>, kind: WaitKind, reads = new SaveReads()): void {
+  const now = itemsOf(lines, reads);
   for (const [id, before] of noted) {
     const item = now.get(id);
     if (!item) continue;
@@ -232,8 +200,8 @@ export function refuseUnitChangedWhileWaiting(lines: Rec[], noted: Map<number, N
   }
 }
 
-export function refuseItemGoneWhileWaiting(lines: Rec[], kind: WaitKind, keep: ReadonlySet<number> = new Set()): void {
-  const items = itemsOf(lines);
+export function refuseItemGoneWhileWaiting(lines: Rec[], kind: WaitKind, keep: ReadonlySet<number> = new Set(), reads = new SaveReads()): void {
+  const items = itemsOf(lines, reads);
   for (const line of lines) {
     const item = items.get(num(line.product_id));
     if (!item || keep.has(item.id)) continue;

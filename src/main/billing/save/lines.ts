@@ -6,6 +6,7 @@ import { num } from '../../../shared/billing/numbers.ts';
 import { lineStockQty, loneColourLeftOut, nameWithPair } from '../../products/stock.ts';
 import { batchForLine, lotsForQuantity, wasPickedAutomatically, type Lot } from './batchPicks.ts';
 import { lineCostPrice } from './cost.ts';
+import { SaveReads, type SaveItem } from './reads.ts';
 
 type Rec = Record<string, any>;
 
@@ -23,28 +24,10 @@ function text(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
 }
 
-interface ItemFacts {
-  name: string; gst_rate: number; colour: string; size_value: string; article_no: string;
-  description: string; weight: string; uqc: string;
-}
-
-function itemFacts(productId: number): ItemFacts | null {
-  if (!(productId > 0)) return null;
-  const row = db.get<Rec>(
-    `SELECT p.name, p.gst_rate, p.colour, p.size_value, p.article_no, p.description, p.weight,
-            (SELECT u.uqc FROM units u WHERE upper(u.symbol) = upper(p.unit) LIMIT 1) AS uqc
-     FROM products p WHERE p.id = ?`,
-    productId,
-  );
-  if (!row) return null;
-  return {
-    name: text(row.name), gst_rate: num(row.gst_rate), colour: text(row.colour).trim(), size_value: text(row.size_value).trim(),
-    article_no: text(row.article_no).trim(), description: text(row.description), weight: text(row.weight), uqc: text(row.uqc),
-  };
-}
+type ItemFacts = Pick<SaveItem, 'name' | 'gst_rate' | 'colour' | 'size_value' | 'article_no' | 'description' | 'weight' | 'uqc'>;
 
 /** The name stored on a line: a variant item's line carries its colour and size. */
-export function lineNameWithPair(line: Rec, item: ItemFacts | null = itemFacts(num(line.product_id))): string {
+export function lineNameWithPair(line: Rec, item: ItemFacts | null = new SaveReads().item(line.product_id)): string {
   const name = text(line.product_name);
   if (!item) return name;
   let colour = item.colour;
@@ -79,18 +62,18 @@ function spreadLots(line: Rec, stockQty: number): Lot[] {
  * Inserts the lines in order, numbering them from 1. With stock taking on,
  * each line gets its batch and its stock is taken off (may go below zero).
  */
-export function insertBillItems(billId: number, lines: Rec[], takeStock: boolean): void {
+export function insertBillItems(billId: number, lines: Rec[], takeStock: boolean, reads = new SaveReads()): void {
   lines.forEach((line, index) => {
     validateBillItem(line);
-    const item = itemFacts(num(line.product_id));
+    const item = reads.item(line.product_id);
     let lots: Lot[] = [];
     const stockQty = lineStockQty(line);
     if (takeStock) {
-      batchForLine(line);
+      batchForLine(line, reads);
       if (num(line.batch_id) > 0) lots = spreadLots(line, stockQty);
     }
     const batchId = num(line.batch_id) > 0 ? num(line.batch_id) : null;
-    const cost = lots.length > 0 ? lotsCost(lots) : lineCostPrice(line);
+    const cost = lots.length > 0 ? lotsCost(lots) : lineCostPrice(line, reads);
     db.run(
       INSERT_LINE_SQL,
       billId, num(line.product_id) > 0 ? num(line.product_id) : null, lineNameWithPair(line, item),

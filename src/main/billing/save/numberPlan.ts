@@ -7,13 +7,17 @@ import { BILL_FY_SQL } from '../../sql/fy.ts';
 import { fyOfBillDate } from '../../db/periods.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
 import { numberingIsShared, twoComputersNumberingRefusal, type NumberKind, type NumberPlan } from '../../sync/numbering.ts';
-import { settingText } from '../settings.ts';
-import { formatBillNo, numbersUniquePerYear, putSetting } from '../numbering/shape.ts';
+import { readSetting } from '../../db/readSetting.ts';
+import { formatBillNo, numbersUniquePerYear, putSetting, type NumberSettings } from '../numbering/shape.ts';
 import { noteSeriesDrawn, seriesDrawPlan, takeOverSeries, type DrawPlan } from '../numbering/fySeries.ts';
 
-export { billNoShape, formatBillNo, type BillNoShape } from '../numbering/shape.ts';
+export { billNoShape, formatBillNo, type BillNoShape, type NumberSettings } from '../numbering/shape.ts';
 
 export const MAX_NUMBER_STEPS = 100_000;
+
+function settingOrNull(key: string): string | null {
+  return readSetting(db, key, null);
+}
 
 /** Whether the number is on a bill of the date's financial year (of any year while numbers are unique for all time), or burnt. */
 export function billNoTaken(billNo: string, date: string, exceptId: number | null = null): boolean {
@@ -25,8 +29,8 @@ export function billNoTaken(billNo: string, date: string, exceptId: number | nul
   return !!db.get("SELECT 1 FROM number_burns WHERE kind = 'bill' AND fy = ? AND bill_no = ? COLLATE NOCASE LIMIT 1", fy, billNo);
 }
 
-function nextFree(date: string): { no: string; seq: number; plan: DrawPlan } {
-  const plan = seriesDrawPlan(date);
+function nextFree(date: string, read: NumberSettings = settingOrNull): { no: string; seq: number; plan: DrawPlan } {
+  const plan = seriesDrawPlan(date, read);
   const start = plan.after + 1;
   for (let n = start; n < start + MAX_NUMBER_STEPS; n += 1) {
     const no = formatBillNo(plan.shape, n);
@@ -36,15 +40,16 @@ function nextFree(date: string): { no: string; seq: number; plan: DrawPlan } {
 }
 
 /** The next number of this computer's series for the date, without taking it. */
-export function peekNextBillNo(date?: string | null): string {
-  return nextFree(date || localToday()).no;
+export function peekNextBillNo(date?: string | null, read: NumberSettings = settingOrNull): string {
+  return nextFree(date || localToday(), read).no;
 }
 
 /** Takes the next number of the series for the date (moves `bill_seq`, or the ended year's own series). */
-export function nextBillNo(date: string): string {
-  let found = nextFree(date);
+export function nextBillNo(date: string, read: NumberSettings = settingOrNull): string {
+  let found = nextFree(date, read);
   if (found.plan.takeOver) {
     takeOverSeries(found.plan.takeOver.fy, found.plan.takeOver.entry);
+    // The take-over rewrote the number settings: read them afresh.
     found = nextFree(date);
   }
   if (found.plan.ranFy !== null) noteSeriesDrawn(found.plan.ranFy, found.seq);
@@ -57,10 +62,10 @@ function takenText(no: string): string {
 }
 
 /** The invoice number of a new bill by the numbering mode. */
-export function invoiceNumberByMode(bill: Record<string, any>): string {
+export function invoiceNumberByMode(bill: Record<string, any>, read: NumberSettings = settingOrNull): string {
   const refusal = twoComputersNumberingRefusal('bill');
   if (refusal) throw new Refusal(refusal);
-  const mode = settingText('bill_number_mode').trim() || 'auto';
+  const mode = (read('bill_number_mode') ?? '').trim() || 'auto';
   const typed = String(bill.bill_no ?? '').trim();
   const date = String(bill.bill_date ?? '');
   if (mode === 'manual') {
@@ -68,11 +73,11 @@ export function invoiceNumberByMode(bill: Record<string, any>): string {
     if (billNoTaken(typed, date)) throw new Refusal(takenText(typed));
     return typed;
   }
-  if (mode === 'auto_override' && typed !== '' && typed !== peekNextBillNo(date)) {
+  if (mode === 'auto_override' && typed !== '' && typed !== peekNextBillNo(date, read)) {
     if (billNoTaken(typed, date)) throw new Refusal(takenText(typed));
     return typed;
   }
-  return nextBillNo(date);
+  return nextBillNo(date, read);
 }
 
 /** How the next invoice number is obtained. */

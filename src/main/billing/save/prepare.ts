@@ -15,7 +15,8 @@ import { roundMoney } from '../../../shared/money.ts';
 import type { NumberPlan } from '../../sync/numbering.ts';
 import { billingGstContext } from '../gstContext.ts';
 import { settleExportFields } from '../exportFields.ts';
-import { logMoneyCheck } from '../moneyCheck.ts';
+import { moneyCheckOf } from '../moneyCheck.ts';
+import type { MoneyFinding } from '../../../shared/billing/moneyCheck.ts';
 import { checkInclRateLines } from '../auditLog.ts';
 import { fillMissingBatches } from './batchPicks.ts';
 import {
@@ -27,18 +28,24 @@ import {
   refuseUnknownItems, type NotedUnit,
 } from './guards.ts';
 import { billNumberPlan } from './numberPlan.ts';
+import { SaveReads } from './reads.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 
 type Rec = Record<string, any>;
 
 export interface PreparedBill { numberPlan: NumberPlan; startShopId: number }
 
-export interface PreparedNotes { units: Map<number, NotedUnit>; keep: ReadonlySet<number> }
+export interface PreparedNotes {
+  units: Map<number, NotedUnit>;
+  keep: ReadonlySet<number>;
+  moneyCheck: readonly MoneyFinding[];
+  reads: SaveReads;
+}
 const notes = new WeakMap<object, PreparedNotes>();
 
 /** What preparing noted beside the bill record for the write after the wait. */
 export function preparedNotesOf(bill: Rec): PreparedNotes {
-  return notes.get(bill) ?? { units: new Map(), keep: new Set() };
+  return notes.get(bill) ?? { units: new Map(), keep: new Set(), moneyCheck: [], reads: new SaveReads() };
 }
 
 export const NO_ITEMS_TEXT = 'This bill has no items.';
@@ -77,7 +84,8 @@ export function refuseChosenCustomerGone(bill: Rec): void {
 
 export function prepareBill(bill: Rec, keep: ReadonlySet<number> = new Set()): PreparedBill {
   const numberPlan = billNumberPlan(bill, 'bill');
-  const ctx = billingGstContext();
+  const reads = new SaveReads();
+  const ctx = billingGstContext(reads.setting, reads.schemeRows);
   validateBillHeader(bill);
   applyBillFieldStaff(bill);
   requireDocDate(bill.bill_date, 'bill date');
@@ -89,21 +97,22 @@ export function prepareBill(bill: Rec, keep: ReadonlySet<number> = new Set()): P
   const rcProblem = reverseChargeTotalProblem(bill);
   if (rcProblem) throw new Refusal(rcProblem);
   refuseUntaxedUnderRegular(bill, ctx);
-  logMoneyCheck(bill, ctx);
+  // Found now, on the bill as submitted; written with the bill, so a refused one leaves no warning.
+  const moneyCheck = moneyCheckOf(bill, ctx);
   bill.created_by = actingUsername();
   delete bill.order_meta;
 
   if (!Array.isArray(bill.items) || bill.items.length === 0) throw new Refusal(NO_ITEMS_TEXT);
   const items: Rec[] = bill.items;
-  checkInclRateLines(items);
+  checkInclRateLines(items, reads);
   for (const line of items) validateBillItem(line);
-  refuseUnknownItems(items, 'bill');
-  applyStockMode(items, 'bill', keep);
-  fillMissingBatches(items, 'bill', keep);
-  refuseUnitMismatch(items, 'bill', keep);
-  refuseGoneBatches(items, 'bill');
-  refuseForeignBatches(items, 'bill');
-  refuseBatchNumberMismatch(items, 'bill');
+  refuseUnknownItems(items, 'bill', reads);
+  applyStockMode(items, 'bill', keep, reads);
+  fillMissingBatches(items, 'bill', keep, reads);
+  refuseUnitMismatch(items, 'bill', keep, reads);
+  refuseGoneBatches(items, 'bill', new Set(), reads);
+  refuseForeignBatches(items, 'bill', new Set(), reads);
+  refuseBatchNumberMismatch(items, 'bill', new Set(), reads);
 
   bill.status = billStatusOf(bill);
   if (bill.status === 'CREDIT' && !(num(bill.customer_id) > 0) && billCustomerDecision(bill).kind !== 'new') {
@@ -125,6 +134,6 @@ export function prepareBill(bill: Rec, keep: ReadonlySet<number> = new Set()): P
     }
   }
 
-  notes.set(bill, { units: noteUnits(items), keep });
+  notes.set(bill, { units: noteUnits(items, reads), keep, moneyCheck, reads });
   return { numberPlan, startShopId: openBusinessId() };
 }

@@ -10,6 +10,7 @@ import { localToday } from '../../../shared/billing/dates.ts';
 import { normaliseBillHeader } from '../../../shared/billing/exportFields.ts';
 import { num, twoDp, HALF_PAISA } from '../../../shared/billing/numbers.ts';
 import { checkReverseCharge, creditAmount } from '../../../shared/billing/reverseCharge.ts';
+import { issuedUnderStamp } from '../../../shared/billing/issuedUnder.ts';
 import { taxHeadCorrection, taxHeadCorrectionText } from '../../../shared/billing/taxHeads.ts';
 import type { Scheme } from '../../../shared/gst/scheme.ts';
 import type { NumberPlan } from '../../sync/numbering.ts';
@@ -18,6 +19,7 @@ import type { PhoneClaim } from '../../devices/phoneFence.ts';
 import { billingGstContext } from '../gstContext.ts';
 import { settleExportFields } from '../exportFields.ts';
 import { logInclRateWarning, logMrpBreaches, logTypedAmounts } from '../auditLog.ts';
+import { writeMoneyCheck } from '../moneyCheck.ts';
 import { billCustomerMatch, creditCustomerRefusal, customerMadeFor, matchTypedCustomer, settleBillCustomer } from './customer.ts';
 import { noteCashMovement, noteDayCloseDisturbed } from './dayClose.ts';
 import { fieldStaffName } from './fieldStaff.ts';
@@ -54,12 +56,6 @@ export type AfterInsert = (billId: number, row: Rec) => void;
 
 function text(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
-}
-
-function issuedUnderOf(scheme: Scheme, setting: (key: string) => string): string {
-  if (scheme.regType === 'unregistered') return JSON.stringify({ u: 1 });
-  const gstin = setting('shop_gstin').replace(/\s/g, '').toUpperCase();
-  return gstin ? JSON.stringify({ g: gstin }) : '';
 }
 
 function columnValue(bill: Rec, col: (typeof BILL_COLUMNS)[number]): unknown {
@@ -133,37 +129,41 @@ export function writeBill(
     if (openBusinessId() !== startShopId) throw new Refusal(SHOP_CHANGED_TEXT);
     if (!canUse('billing')) throw new Refusal(permissionRefusal('billing'));
     const items: Rec[] = bill.items;
-    const { units, keep } = preparedNotesOf(bill);
+    const notes = preparedNotesOf(bill);
+    const { units, keep, moneyCheck } = notes;
+    const reads = notes.reads.forTheWrite();
     const kind = bill.order_meta ? 'table' : 'bill';
-    refuseUnitChangedWhileWaiting(items, units, kind);
-    refuseItemGoneWhileWaiting(items, kind, keep);
-    refuseGoneBatches(items, 'bill');
+    refuseUnitChangedWhileWaiting(items, units, kind, reads);
+    refuseItemGoneWhileWaiting(items, kind, keep, reads);
+    refuseGoneBatches(items, 'bill', new Set(), reads);
 
-    const billNo = number ?? invoiceNumberByMode(bill);
+    const billNo = number ?? invoiceNumberByMode(bill, reads.settingOrNull);
     const status = billStatusOf(bill);
     bill.status = status;
     settleCustomer(bill, status);
 
-    const ctx = billingGstContext();
+    const ctx = billingGstContext(reads.setting, reads.schemeRows);
     normaliseBillHeader(bill);
     settleExportFields(bill);
     checkReverseCharge(bill, ctx);
     const correction = taxHeadCorrection(bill, ctx.setting);
     if (correction) Object.assign(bill, { cgst: correction.cgst, sgst: correction.sgst, igst: correction.igst });
     const scheme = ctx.schemeOn(text(bill.bill_date));
-    if (!text(bill.issued_under)) bill.issued_under = issuedUnderOf(scheme, ctx.setting);
+    // Stamped here whatever the request carried: a reprint must show the business that issued the bill.
+    bill.issued_under = issuedUnderStamp(ctx.setting, scheme.regType === 'unregistered');
     if (text(bill.customer_name).trim() === '') bill.customer_name = 'Walk-in Customer';
 
     const held = phoneClaim?.state === 'held' && phoneClaim.uid ? phoneClaim.uid : '';
     const row: Rec = { ...bill, uid: held || creditClaimUid || '', bill_no: billNo, customer_email: text(bill.customer_email).trim() };
     const billId = db.run(INSERT_BILL_SQL, ...BILL_COLUMNS.map((c) => columnValue(row, c))).lastInsertRowid;
 
-    insertBillItems(billId, items, true);
+    insertBillItems(billId, items, true, reads);
     const storedUid = text(db.get<Rec>('SELECT uid FROM bills WHERE id = ?', billId)?.uid);
     // Review warnings only: a bill is stored as submitted.
+    writeMoneyCheck(moneyCheck, billNo);
     logMrpBreaches(items, billNo, null, undefined, storedUid || null);
     logTypedAmounts(items, billNo, billId);
-    logInclRateWarning(items, billNo, billId, { billUid: storedUid, source: bill.source });
+    logInclRateWarning(items, billNo, billId, { billUid: storedUid, source: bill.source }, reads);
 
     if (status === 'CREDIT' && num(bill.customer_id) > 0) addDues(bill, creditClaimUid);
 

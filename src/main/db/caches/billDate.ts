@@ -1,6 +1,7 @@
 // The bill's date copied onto each of its lines, so sales by date read one
 // table. The copy never travels: the line capture trigger ignores it.
 import type { Connection } from '../database.ts';
+import { ensureTrigger } from '../triggers.ts';
 import { readMeta } from '../deferred/meta.ts';
 import { execOrDefer, fillSlot } from '../deferred/slots.ts';
 import { makeBillDateBackfill } from '../deferred/backfills.ts';
@@ -9,14 +10,12 @@ import { billDateParityStep } from '../deferred/sweeps.ts';
 const BILL_DATE_OF_LINE = "COALESCE((SELECT b.bill_date FROM bills b WHERE b.id = NEW.bill_id), '')";
 
 export function installBillDateCopy(handle: Connection): void {
-  handle.exec('DROP TRIGGER IF EXISTS trg_bi_date_ai');
   // Only a line whose copy differs is touched, so an insert never re-stamps its own line.
-  handle.exec(`CREATE TRIGGER trg_bi_date_ai AFTER INSERT ON bill_items BEGIN
+  ensureTrigger(handle, 'trg_bi_date_ai', `CREATE TRIGGER trg_bi_date_ai AFTER INSERT ON bill_items BEGIN
     UPDATE bill_items SET bill_date = ${BILL_DATE_OF_LINE}
       WHERE id = NEW.id AND bill_date IS NOT ${BILL_DATE_OF_LINE};
   END`);
-  handle.exec('DROP TRIGGER IF EXISTS trg_bills_date_au');
-  handle.exec(`CREATE TRIGGER trg_bills_date_au AFTER UPDATE OF bill_date ON bills
+  ensureTrigger(handle, 'trg_bills_date_au', `CREATE TRIGGER trg_bills_date_au AFTER UPDATE OF bill_date ON bills
     WHEN OLD.bill_date IS NOT NEW.bill_date BEGIN
     UPDATE bill_items SET bill_date = NEW.bill_date WHERE bill_id = NEW.id AND bill_date IS NOT NEW.bill_date;
   END`);

@@ -2,6 +2,7 @@
 // their builds or parity checks to the deferred builds.
 import type { Connection } from '../database.ts';
 import { installActivityCache, installBillDateCopy } from './billDate.ts';
+import { installBillCounts } from './billCounts.ts';
 import { installProductStock } from './productStock.ts';
 import { installSearchTables } from './search.ts';
 import { installUnretireTrigger } from './unretire.ts';
@@ -18,4 +19,5 @@ export function buildCachesAndSearch(handle: Connection): void {
   block(() => installActivityCache(handle));
   block(() => installSearchTables(handle));
   block(() => installUnretireTrigger(handle));
+  block(() => installBillCounts(handle));
 }

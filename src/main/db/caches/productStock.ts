@@ -1,7 +1,7 @@
 // The stock of each item (`product_stock`), kept by triggers on every batch
 // and item write so stock lists and low-stock counts read one small table.
 import { conn, type Connection } from '../database.ts';
-import { tableColumns } from '../triggers.ts';
+import { ensureTrigger, tableColumns } from '../triggers.ts';
 import { FIRST_SPAN, nextSpan, readMeta, writeMeta } from '../deferred/meta.ts';
 import { fillSlot, type StepFn } from '../deferred/slots.ts';
 import { dailySweepStep, type SweepOptions } from '../deferred/sweeps.ts';
@@ -59,10 +59,7 @@ export function installProductStock(handle: Connection): void {
     handle.exec(LOW_INDEX);
   }
   handle.exec('CREATE INDEX IF NOT EXISTS idx_pstock_qty ON product_stock(qty, is_active)');
-  for (const [name, sql] of TRIGGERS) {
-    handle.exec(`DROP TRIGGER IF EXISTS ${name}`);
-    handle.exec(sql);
-  }
+  for (const [name, sql] of TRIGGERS) ensureTrigger(handle, name, sql);
   if (readMeta(handle, 'product_stock_built') === '1') fillSlot('productStockParity', productStockParityStep());
   else fillSlot('productStock', makeProductStockBuild(handle));
 }

@@ -4,6 +4,7 @@
 // rows. While a table is being built its triggers only touch rows the build
 // has already passed, so the index never holds a half-copied row.
 import type { Connection } from '../database.ts';
+import { ensureTrigger } from '../triggers.ts';
 import { deleteMeta, FIRST_SPAN, nextSpan, readMeta, writeMeta } from '../deferred/meta.ts';
 import { fillSlot, type StepFn } from '../deferred/slots.ts';
 
@@ -118,10 +119,7 @@ export function installSearchTables(handle: Connection): void {
     if (readMeta(handle, t.flag) !== '1' && readMeta(handle, buildCursorKey(t.name)) === null) {
       writeMeta(handle, buildCursorKey(t.name), '0');
     }
-    for (const [name, sql] of triggerSql(t)) {
-      handle.exec(`DROP TRIGGER IF EXISTS ${name}`);
-      handle.exec(sql);
-    }
+    for (const [name, sql] of triggerSql(t)) ensureTrigger(handle, name, sql);
   }
   const steps: StepFn[] = [];
   if (readMeta(handle, 'fts_built') !== '1') {

@@ -1,6 +1,7 @@
 // A batch in the Recycle Bin whose stock moves again (a return, a cancelled
 // bill, a corrected purchase) comes back to Inventory by itself.
 import type { Connection } from '../database.ts';
+import { ensureTrigger } from '../triggers.ts';
 
 // LOCAL STAND-IN for the products area's reason of units written off with a deleted batch.
 export const BATCH_DELETED_REASON = 'BATCH_DELETED';
@@ -11,8 +12,7 @@ const QTY_TEXT = `(CASE WHEN ROUND(NEW.quantity, 3) = CAST(ROUND(NEW.quantity, 3
   THEN CAST(CAST(ROUND(NEW.quantity, 3) AS INTEGER) AS TEXT) ELSE CAST(ROUND(NEW.quantity, 3) AS TEXT) END)`;
 
 export function installUnretireTrigger(handle: Connection): void {
-  handle.exec('DROP TRIGGER IF EXISTS trg_batches_unretire');
-  handle.exec(`CREATE TRIGGER trg_batches_unretire AFTER UPDATE OF quantity ON batches
+  ensureTrigger(handle, 'trg_batches_unretire', `CREATE TRIGGER trg_batches_unretire AFTER UPDATE OF quantity ON batches
     WHEN COALESCE(OLD.deleted_at, '') <> '' AND COALESCE(NEW.deleted_at, '') <> ''
       AND ROUND(COALESCE(NEW.quantity, 0) - COALESCE(OLD.quantity, 0), 3) <> 0
       AND ${NOT_SILENCED}

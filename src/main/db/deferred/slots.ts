@@ -1,6 +1,7 @@
 // The deferred work of an opening: ten slots filled while the file opens and
 // emptied, one step at a time, after the window shows. A step function does
 // about 60 ms of work and answers true while more remains.
+import { DEFERRED_INDEXES } from '../schema/index.ts';
 import type { Connection } from '../database.ts';
 import { indexBuildRoads, releaseIndexBuilder, sideIndexBuilder, type SideIndexBuilder } from './indexWorker.ts';
 
@@ -54,17 +55,8 @@ export function resetDeferredWork(): void {
   deferredIndexCount = 0;
 }
 
-// The indexes whose building waits until the window shows.
-export const DEFERRED_INDEX_NAMES: ReadonlySet<string> = new Set([
-  'idx_bill_items_batch', 'idx_bill_items_product_date', 'idx_bills_mr_month', 'idx_bills_mr_uid',
-  'idx_bill_items_sized', 'idx_bill_items_cover', 'idx_bills_billno_nocase', 'idx_bills_billno_num',
-  'idx_bills_cust_credit', 'idx_bills_status', 'idx_bills_recent', 'idx_bills_created', 'idx_bills_walkin_name',
-  'idx_bills_phone_op', 'idx_customers_out', 'idx_customers_out_live', 'idx_cust_pay_counter',
-  'idx_orders_settled_upd', 'idx_products_active', 'idx_products_barcode', 'idx_products_cat_live',
-  'idx_products_has_extra', 'idx_products_has_rack', 'idx_products_sku_lower', 'idx_purchases_date',
-  'idx_purchases_supplier', 'idx_purchases_supplier_name', 'idx_suppliers_name_nocase', 'idx_suppliers_out',
-  'idx_activity_dc_mark', 'idx_activity_batch_del', 'idx_activity_action', 'idx_activity_dc_day', 'idx_batches_product',
-].map((n) => n.toLowerCase()));
+// The indexes whose building waits until the window shows: the ones the schema marks deferred.
+export const DEFERRED_INDEX_NAMES: ReadonlySet<string> = new Set(DEFERRED_INDEXES.map((i) => i.name.toLowerCase()));
 
 const DEFERRABLE = /^\s*CREATE\s+INDEX\s+IF\s+NOT\s+EXISTS\s+"?([A-Za-z_][A-Za-z0-9_]*)"?/i;
 

@@ -5,7 +5,9 @@ import type { MigrationSteps } from '../openingSteps.ts';
 import { backfillGoneBatches } from '../upgrades/goneBatches.ts';
 import { ownActivitySql } from '../../sql/activityLog.ts';
 import { roundMoney } from '../../../shared/money.ts';
-import { hasColumn, indexExists, metaValue, once, setMeta, step, tableExists, withCaptureSilenced } from './shapeSteps.ts';
+import {
+  hasColumn, indexExists, makeLaterIndex, metaValue, once, setMeta, step, tableExists, withCaptureSilenced,
+} from './shapeSteps.ts';
 
 export function closeSettledOrderRounds(handle: Connection): void {
   once(handle, 'orders_closed_rounds_done', null, () => {
@@ -89,7 +91,7 @@ export function keepBatchCosts(handle: Connection, remote: boolean): void {
 export function fillReturnNumbers(handle: Connection, steps: MigrationSteps): void {
   step(null, () => {
     if (!tableExists(handle, 'sale_returns')) return;
-    handle.exec("CREATE INDEX IF NOT EXISTS zz_sale_returns_rn ON sale_returns(return_no) WHERE return_no = ''");
+    makeLaterIndex(handle, 'zz_sale_returns_rn');
     const rows = handle.prepare("SELECT id, bill_no, uid FROM sale_returns WHERE return_no = ''").all() as { id: number; bill_no: string; uid: string }[];
     if (rows.length === 0) return;
     const set = handle.prepare("UPDATE sale_returns SET return_no = ? WHERE id = ? AND return_no = ''");
@@ -102,6 +104,7 @@ export function fillReturnNumbers(handle: Connection, steps: MigrationSteps): vo
   });
   step('[db] purchase return note backfill skipped:', () => {
     if (!tableExists(handle, 'purchase_returns')) return;
+    makeLaterIndex(handle, 'zz_purchase_returns_rn');
     const rows = handle.prepare("SELECT id, purchase_no, uid FROM purchase_returns WHERE return_no = ''").all() as { id: number; purchase_no: string; uid: string }[];
     if (rows.length === 0) return;
     const set = handle.prepare("UPDATE purchase_returns SET return_no = ? WHERE id = ? AND return_no = ''");
@@ -190,6 +193,6 @@ export function uniqueCustomerCodes(handle: Connection, steps: MigrationSteps): 
       if (!code) continue;
       handle.prepare('UPDATE customers SET cust_code = ? WHERE id = ?').run(code, r.id);
     }
-    handle.exec("CREATE UNIQUE INDEX IF NOT EXISTS idx_cust_code_unique ON customers(cust_code) WHERE cust_code != ''");
+    makeLaterIndex(handle, 'idx_cust_code_unique');
   });
 }

@@ -18,12 +18,12 @@ import {
   recordSupplierRepairsOwed, runSupplierBalanceRepairs, snapshotRcmSupplierTax, supplierRepairsWait,
 } from '../repairs/reverseCharge.ts';
 import {
-  dropCaptureTriggers, fillUidsAndIndex, installActivityLogTrigger, installCaptureTriggers,
+  dropCaptureTriggers, fillUidsAndIndex, inOneTransaction, installActivityLogTrigger, installCaptureTriggers,
   installOutboxSentAtTrigger, installStampOnlyTrigger,
 } from '../triggers.ts';
 import { PROBE_FIRST_TABLES, SCHEMA_INDEXES, SYNC_TABLES, TABLE_COLUMNS, addColumnSql } from './schemaSource.ts';
 import {
-  addColumnIfMissing, blankSql, hasColumn, ident, message, metaValue, setMeta, step, tableColumns, tableExists,
+  addColumnIfMissing, blankSql, hasColumn, ident, makeLaterIndex, message, metaValue, setMeta, step, tableColumns, tableExists,
 } from './shapeSteps.ts';
 import {
   closeSettledOrderRounds, fillReturnNumbers, keepBatchCosts, linkPurchaseLinesToBatches, markPriceGuesses,
@@ -33,6 +33,13 @@ import {
 const T = "TEXT NOT NULL DEFAULT ''";
 const NEW_UID = 'lower(hex(randomblob(16)))';
 const STAMP_ONLY_FIRST = ['dining_tables', 'orders', 'order_rounds', 'order_items', 'day_closes'];
+// Indexes named steps make, in their order; the deferred ones are queued.
+const STEP_17_INDEXES = ['idx_suppliers_out', 'idx_customers_out_live', 'idx_suppliers_name_nocase', 'idx_bill_items_sized'];
+const STEP_26_INDEXES = [
+  'idx_docarchive_entity_uid', 'idx_duty_slips_recovered', 'idx_stock_adjustments_ref',
+  'idx_stock_adjustments_used', 'idx_production_runs_register', 'idx_recycle_type_uid',
+];
+const STEP_32_INDEXES = ['idx_bills_billno_nocase', 'idx_bills_billno_num', 'idx_purchases_date', 'idx_gstr2b_live_period_stmt'];
 
 let lastStatementCount = 0;
 
@@ -130,7 +137,7 @@ function fillBinEntityUids(handle: Connection): void {
 function shapeDocumentArchive(handle: Connection, steps: MigrationSteps): void {
   if (!tableExists(handle, 'document_archive')) return;
   addTravelColumns(handle, 'document_archive', ['uid', 'updated_at', 'deleted_at']);
-  const rows = handle.prepare("SELECT * FROM document_archive WHERE COALESCE(uid, '') = ''").all() as Record<string, unknown>[];
+  const rows = handle.prepare(`SELECT * FROM document_archive WHERE ${blankSql(handle, 'document_archive', 'uid')}`).all() as Record<string, unknown>[];
   const set = handle.prepare('UPDATE document_archive SET uid = ? WHERE id = ?');
   for (const row of rows) {
     const uid = steps.archiveUidOf(row);
@@ -150,7 +157,7 @@ function shapeActivityLog(handle: Connection): void {
   }
   step(null, () => fillUidsAndIndex(handle, 'activity_log'));
   step('[schema] activity log trigger not installed:', () => installActivityLogTrigger(handle, SYNC_TABLES.includes('activity_log')));
-  step(null, () => handle.exec('CREATE INDEX IF NOT EXISTS zz_activity_log_heal ON activity_log(id) WHERE updated_at <> created_at'));
+  step(null, () => makeLaterIndex(handle, 'zz_activity_log_heal'));
   step(null, () => {
     handle.exec(`UPDATE activity_log SET updated_at = created_at
       WHERE updated_at <> created_at AND COALESCE(created_at, '') <> ''
@@ -255,59 +262,68 @@ export function migrateSchema(steps: MigrationSteps): void {
     }
   });
 
-  step(null, () => {
-    if (!tableExists(handle, 'recycle_bin')) return;
-    if (hasColumn(handle, 'recycle_bin', 'deleted_at') && !hasColumn(handle, 'recycle_bin', 'binned_at')) {
-      handle.exec('ALTER TABLE recycle_bin RENAME COLUMN deleted_at TO binned_at');
+  // 14-31 run in one transaction: on an up-to-date file they change nothing,
+  // and the triggers and tables they do make cost one commit, not one each.
+  inOneTransaction(handle, '[schema] the schema steps were not all kept:', () => {
+    step(null, () => {
+      if (!tableExists(handle, 'recycle_bin')) return;
+      if (hasColumn(handle, 'recycle_bin', 'deleted_at') && !hasColumn(handle, 'recycle_bin', 'binned_at')) {
+        handle.exec('ALTER TABLE recycle_bin RENAME COLUMN deleted_at TO binned_at');
+      }
+      addColumnIfMissing(handle, 'recycle_bin', 'entity_uid', T);
+    });
+
+    for (const table of SYNC_TABLES) shapeSyncedTable(handle, table);
+
+    fillReturnNumbers(handle, steps);
+
+    for (const name of STEP_17_INDEXES) step(null, () => makeLaterIndex(handle, name));
+    step(null, () => handle.exec('DROP INDEX IF EXISTS idx_products_name_live'));
+    step(null, () => handle.exec('DROP INDEX IF EXISTS idx_products_active_cat'));
+    step(null, () => purgeMrVisits(handle));
+
+    for (const table of STAMP_ONLY_FIRST) {
+      if (tableExists(handle, table)) step(null, () => installStampOnlyTrigger(handle, table));
     }
-    addColumnIfMissing(handle, 'recycle_bin', 'entity_uid', T);
+    step(null, () => steps.shapePurchaseOrdersForSync(handle));
+    shapeTravellingExtra(handle, 'fx_rates', true);
+    shapeTravellingExtra(handle, 'gstr2b_rows', true);
+    shapeTravellingExtra(handle, 'units', false);
+    for (const table of PROBE_FIRST_TABLES) {
+      if (tableExists(handle, table) && hasColumn(handle, table, 'uid') && hasColumn(handle, table, 'updated_at')) {
+        step(null, () => installStampOnlyTrigger(handle, table));
+      }
+    }
+
+    const added: [string, string, string][] = [
+      ['supplier_stock_returns', 'purchase_item_uid', T], ['supplier_stock_returns', 'stock_only_value', 'REAL'],
+      ['supplier_payments', 'applied_to', T], ['gst_manual_reversals', 'covers', T],
+      ['import_batches', 'state', "TEXT NOT NULL DEFAULT 'ready'"], ['import_batches', 'mapping', T],
+    ];
+    for (const [table, column, decl] of added) step(null, () => { addColumnIfMissing(handle, table, column, decl); });
+
+    step(null, () => fillBinEntityUids(handle));
+    moveRule42Confirms(handle);
+    step(null, () => shapeDocumentArchive(handle, steps));
+    for (const name of STEP_26_INDEXES.slice(0, 3)) step(null, () => makeLaterIndex(handle, name));
+    step(null, () => handle.exec('DROP INDEX IF EXISTS idx_stock_adjustments_kind'));
+    for (const name of STEP_26_INDEXES.slice(3)) step(null, () => makeLaterIndex(handle, name));
+
+    installAllCapture(handle, steps);
+    shapeActivityLog(handle);
+
+    step('[sync] S4 capture could not be installed:', () => { steps.installDeltaCapture(handle); });
+    step('[stock]', () => steps.installBatchReturnTrigger(handle));
+    step('[stock]', () => installRateInclTracking(handle));
+    step('[sync] SETTINGS-SYNC capture could not be installed:', () => { steps.installSettingsCapture(handle); });
+
+    step('[db]', () => buildCachesAndSearch(handle));
+    step('[db]', () => queueDeferredBackfills(handle));
   });
 
-  for (const table of SYNC_TABLES) shapeSyncedTable(handle, table);
-
-  fillReturnNumbers(handle, steps);
-
-  step(null, () => handle.exec('DROP INDEX IF EXISTS idx_products_name_live'));
-  step(null, () => handle.exec('DROP INDEX IF EXISTS idx_products_active_cat'));
-  step(null, () => purgeMrVisits(handle));
-
-  for (const table of STAMP_ONLY_FIRST) {
-    if (tableExists(handle, table)) step(null, () => installStampOnlyTrigger(handle, table));
-  }
-  step(null, () => steps.shapePurchaseOrdersForSync(handle));
-  shapeTravellingExtra(handle, 'fx_rates', true);
-  shapeTravellingExtra(handle, 'gstr2b_rows', true);
-  shapeTravellingExtra(handle, 'units', false);
-  for (const table of PROBE_FIRST_TABLES) {
-    if (tableExists(handle, table) && hasColumn(handle, table, 'uid') && hasColumn(handle, table, 'updated_at')) {
-      step(null, () => installStampOnlyTrigger(handle, table));
-    }
-  }
-
-  const added: [string, string, string][] = [
-    ['supplier_stock_returns', 'purchase_item_uid', T], ['supplier_stock_returns', 'stock_only_value', 'REAL'],
-    ['supplier_payments', 'applied_to', T], ['gst_manual_reversals', 'covers', T],
-    ['import_batches', 'state', "TEXT NOT NULL DEFAULT 'ready'"], ['import_batches', 'mapping', T],
-  ];
-  for (const [table, column, decl] of added) step(null, () => { addColumnIfMissing(handle, table, column, decl); });
-
-  step(null, () => fillBinEntityUids(handle));
-  moveRule42Confirms(handle);
-  step(null, () => shapeDocumentArchive(handle, steps));
-  step(null, () => handle.exec('DROP INDEX IF EXISTS idx_stock_adjustments_kind'));
-
-  installAllCapture(handle, steps);
-  shapeActivityLog(handle);
-
-  step('[sync] S4 capture could not be installed:', () => { steps.installDeltaCapture(handle); });
-  step('[stock]', () => steps.installBatchReturnTrigger(handle));
-  step('[stock]', () => installRateInclTracking(handle));
-  step('[sync] SETTINGS-SYNC capture could not be installed:', () => { steps.installSettingsCapture(handle); });
-
-  step('[db]', () => buildCachesAndSearch(handle));
-  step('[db]', () => queueDeferredBackfills(handle));
   if (metaValue(handle, 'nul_text_scrubbed') !== '1') step('[db] NUL scrub skipped:', () => { scrubStoredNul(nulQ(handle)); });
 
+  for (const name of STEP_32_INDEXES) step(null, () => makeLaterIndex(handle, name));
   rebuildReceiptsFromHistory(handle);
   uniqueCustomerCodes(handle, steps);
 

@@ -1,7 +1,9 @@
 // Small guarded helpers the migration steps are written with. Table and
 // column names come from the schema's fixed lists, never from outside text.
 import type { Connection } from '../database.ts';
+import { execOrDefer } from '../deferred/slots.ts';
 import { blankSql, tableColumns, tableExists } from '../triggers.ts';
+import { LATER_INDEXES } from '../schema/index.ts';
 
 export { blankSql, tableColumns, tableExists };
 
@@ -27,6 +29,13 @@ export function step(logPrefix: string | null, fn: () => void): void {
 
 export function hasColumn(handle: Connection, table: string, column: string): boolean {
   return tableColumns(handle, table).includes(column);
+}
+
+/** Makes (or, when it is one of the deferred, queues) an index a named step makes, from its declaration. */
+export function makeLaterIndex(handle: Connection, name: string): void {
+  const sql = LATER_INDEXES[name];
+  if (!sql) throw new Error(`No index ${name} among the schema's later indexes.`);
+  execOrDefer(handle, sql);
 }
 
 export function indexExists(handle: Connection, name: string): boolean {

@@ -1,9 +1,8 @@
 // Batch expiry dates stored in another shape than YYYY-MM-DD are read back
 // into a real date where they can be, and blanked where they cannot.
-import { db } from '../database.ts';
+import { conn, db } from '../database.ts';
+import { malformedExpiryRows } from './upkeepRows.ts';
 import { normExpiry } from '../../../shared/billing/dates.ts';
-
-const DAY_TEXT = /^\d{4}-\d{2}-\d{2}$/;
 
 function message(err: unknown): string {
   return (err as Error)?.message ?? String(err);
@@ -11,9 +10,7 @@ function message(err: unknown): string {
 
 export function repairMalformedBatchExpiries(): void {
   try {
-    const rows = db.all<{ id: number; expiry_date: string }>(
-      "SELECT id, expiry_date FROM batches WHERE COALESCE(expiry_date, '') <> ''",
-    ).filter((r) => !DAY_TEXT.test(String(r.expiry_date)));
+    const rows = malformedExpiryRows(conn());
     if (!rows.length) return;
     let recovered = 0;
     let blanked = 0;

@@ -1,5 +1,6 @@
 // The bookkeeping of change capture and cloud sync; none of it travels.
-import { INT_0, INT_1, KEY, NOW, REAL_REQUIRED, TEXT, TEXT_REQUIRED, added, baseIndex, cols, stepIndex, type TableSpec } from './columns.ts';
+import { QTY_KEPT_OP } from '../captureNames.ts';
+import { INT_0, INT_1, KEY, NOW, REAL_REQUIRED, TEXT, TEXT_REQUIRED, added, baseIndex, cols, listIndex, type TableSpec } from './columns.ts';
 
 /** Newest rows of `bill_date_moves_out` its trigger keeps. */
 export const BILL_DATE_MOVES_KEEP_MAX = 5000;
@@ -18,7 +19,11 @@ export const syncOutbox: TableSpec = {
     // Null means the whole row, or no time stamp yet.
     ...added('cols sent_at', 'TEXT'),
   ],
-  indexes: [baseIndex('idx_sync_outbox_row', 'sync_outbox(synced, table_name, row_uid)')],
+  indexes: [
+    baseIndex('idx_sync_outbox_row', 'sync_outbox(synced, table_name, row_uid)'),
+    // The opening turns these back into plain upserts while sync is off.
+    listIndex('zz_sync_outbox_qty_kept', `sync_outbox(id) WHERE synced = 0 AND op = '${QTY_KEPT_OP}'`),
+  ],
 };
 
 export const syncDeltas: TableSpec = {
@@ -32,7 +37,7 @@ export const syncDeltas: TableSpec = {
     ...cols('sent', INT_0),
     ...cols('created_at', NOW),
   ],
-  indexes: [stepIndex('idx_sync_deltas_cell', 'sync_deltas(table_name, row_uid, col)')],
+  indexes: [listIndex('idx_sync_deltas_cell', 'sync_deltas(table_name, row_uid, col)')],
 };
 
 export const accUncovered: TableSpec = {

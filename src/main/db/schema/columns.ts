@@ -79,6 +79,8 @@ export const baseIndex = (name: string, on: string): IndexSpec => make('base', f
 export const baseUnique = (name: string, on: string): IndexSpec => make('base', false, true, name, on);
 /** Deferred index queued by the step 3 list. */
 export const listDeferred = (name: string, on: string): IndexSpec => make('list', true, false, name, on);
+/** Index built at once by the migration's first list of statements. */
+export const listIndex = (name: string, on: string): IndexSpec => make('list', false, false, name, on);
 /** Deferred index queued by a named later step. */
 export const stepDeferred = (name: string, on: string): IndexSpec => make('step', true, false, name, on);
 /** Index built at once by a named later step. */

@@ -1,6 +1,6 @@
 // GST periods, schemes, reversals, month summaries, GSTR-2B rows and the filing journal.
 import {
-  INT_0, KEY, NOW, REAL_0, TEXT, TEXT_REQUIRED, added, cols, stepIndex, type TableSpec,
+  INT_0, KEY, NOW, REAL_0, TEXT, TEXT_REQUIRED, added, cols, listIndex, stepIndex, type TableSpec,
 } from './columns.ts';
 
 export const gstFiledPeriods: TableSpec = {
@@ -100,5 +100,5 @@ export const gstFilingJournal: TableSpec = {
     ...added('shop_ids', TEXT),
     ...added('nil', INT_0),
   ],
-  indexes: [stepIndex('gst_filing_journal_period', 'gst_filing_journal(ret, period)')],
+  indexes: [listIndex('gst_filing_journal_period', 'gst_filing_journal(ret, period)')],
 };

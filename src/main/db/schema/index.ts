@@ -117,27 +117,26 @@ export function tableSql(table: string): string {
 
 const ALL_INDEXES: readonly IndexSpec[] = ALL_TABLES.flatMap((t) => t.indexes ?? []);
 
-/** The 34 indexes built after the window shows, with their statements. */
+/** The 36 indexes built after the window shows, with their statements. */
 export const DEFERRED_INDEXES: readonly { readonly name: string; readonly sql: string }[] = ALL_INDEXES
   .filter((i) => i.deferred)
   .map(({ name, sql }) => ({ name, sql }));
 
 /**
- * The index statements of `migrateSchema` step 3, each to go through
- * `execOrDefer`: the base indexes again and the deferred indexes that no
- * named step queues itself. Indexes a named step makes are in `LATER_INDEXES`.
+ * The index statements of the migration's first list, each to go through
+ * `execOrDefer`: the base indexes again and the indexes no named step makes
+ * itself. Indexes a named step makes are in `LATER_INDEXES`.
  */
 export const SCHEMA_INDEXES: readonly string[] = ALL_INDEXES
   .filter((i) => i.made === 'base' || i.made === 'list')
   .map((i) => i.sql);
 
 /**
- * The indexes made after the base list by a named step of the one-time upgrades and
- * 1.114 to 1.116 (filling uids, telling shared codes apart, the caches) or by
- * the table's own subsystem, by name. The uid and stamp indexes of the other
- * travelling tables come from `uidIndexSql` and `updatedAtIndexSql`.
- * `idx_bills_billno_fy` belongs to the one-time bills rebuild. Ten of
- * these are deferred (steps 17, 31 and 32): run them through `execOrDefer`.
+ * The indexes a named migration step makes (filling uids, telling shared
+ * codes apart, the caches, the one-time bills rebuild), by name: the steps
+ * make them from here (`makeLaterIndex`), and the deferred ones among them
+ * are queued. The uid and stamp indexes of the other travelling tables come
+ * from `uidIndexSql` and `updatedAtIndexSql`.
  */
 export const LATER_INDEXES: Readonly<Record<string, string>> = Object.fromEntries(
   ALL_INDEXES.filter((i) => i.made === 'step').map((i) => [i.name, i.sql]),

@@ -1,7 +1,7 @@
 // Purchases, what goes back to suppliers, and purchase orders.
 import {
   ADDED_INT, ADDED_REAL, ADDED_REAL_1, ADDED_TEXT, INT_0, INT_NULL, KEY, NOW, REAL_0, REAL_REQUIRED, TEXT,
-  TEXT_REQUIRED, TODAY, added, baseIndex, cols, listDeferred, stepDeferred, type TableSpec,
+  TEXT_REQUIRED, TODAY, added, baseIndex, cols, listDeferred, stepDeferred, stepIndex, type TableSpec,
 } from './columns.ts';
 
 export const purchases: TableSpec = {
@@ -57,6 +57,11 @@ export const purchaseItems: TableSpec = {
     // Null (or 0) while the line is matched by batch number only.
     ...added('batch_id', INT_NULL),
   ],
+  // A purchase's lines are read by the purchase; an item's receipts (batch costs, line memory) by the item.
+  indexes: [
+    listDeferred('idx_purchase_items_purchase', 'purchase_items(purchase_id)'),
+    listDeferred('idx_purchase_items_product', 'purchase_items(product_id)'),
+  ],
 };
 
 export const purchaseReturns: TableSpec = {
@@ -72,6 +77,7 @@ export const purchaseReturns: TableSpec = {
     ...cols('notes items_json', TEXT),
     ...cols('created_at', NOW),
   ],
+  indexes: [stepIndex('zz_purchase_returns_rn', "purchase_returns(return_no) WHERE return_no = ''")],
 };
 
 export const supplierStockReturns: TableSpec = {

@@ -3,20 +3,14 @@
 import { db } from '../database.ts';
 import { verticalOf } from '../../../shared/billing/capabilities.ts';
 import { hasTable, isSharedCopy, metaOf, openCategory, putMeta, settingValue, type NoteActivity } from './context.ts';
+import { GOODS_TERMS, RETIRED_TERMS_LINES, seededTermsOf } from '../../../shared/billing/terms.ts';
 
-export const GOODS_TERMS = 'Goods once sold will not be returned.';
-
-/** Lines once given to every new business, no longer printed. */
-export const RETIRED_TERMS_LINES: readonly string[] = [
-  'Thank you for your purchase. Goods once sold will not be returned. Subject to local jurisdiction.',
-  'Thank you for choosing us. Subject to local jurisdiction.',
-  'Thank you for your visit. Please come again.',
-];
+export { GOODS_TERMS, RETIRED_TERMS_LINES };
 
 const SEED_STAMPS = new Set(['1970-01-01T00:00:00.000Z', '1970-01-01T00:00:00.001Z']);
 
 export function seededTermsFor(category: string): string {
-  return verticalOf(category).shipsGoods ? GOODS_TERMS : '';
+  return seededTermsOf(verticalOf(category).shipsGoods);
 }
 
 export function realStamp(stamp: unknown): boolean {

@@ -2,8 +2,8 @@
 // needs the internet counter, and money that goes back to the customer.
 import { useState } from 'react';
 import { invokeLater } from '../../api/invoke.ts';
-import type { RefundNeeded } from '../../../shared/billing/refundQuestion.ts';
-import { KEEP_AS_CREDIT } from '../../../shared/billing/refundQuestion.ts';
+import type { RefundNeeded } from '../../../shared/billing/refundMode.ts';
+import { KEEP_AS_CREDIT } from '../../../shared/billing/refundMode.ts';
 import { groupedAmount } from '../../lib/amount.ts';
 import { Modal } from '../../widgets/Modal.tsx';
 import { failureMessage } from './failureSort.ts';

@@ -1,5 +1,5 @@
 // Sorting a failed save by its wording: which dialog, retry or toast follows.
-import { parseRefundNeeded } from '../../../shared/billing/refundQuestion.ts';
+import { parseRefundNeeded } from '../../../shared/billing/refundMode.ts';
 import { ANSWER_LOST_TEXT } from '../../../shared/pageTransport.ts';
 import { isAdvanceLinkRefusal, isBatchRefusal, needsCloudReason } from '../saveFailures.ts';
 

@@ -1,0 +1,218 @@
+// Cancelling a bill (`billing:delete`). An issued bill becomes CANCELLED in one
+// transaction: its stock goes back to the batches it came from, its advances
+// are held for the customer again, its dues come off, money paid goes back or
+// stays as credit, its GST effect is undone, and the act is written down with
+// the record its undo reads. An estimate is discarded outright. Before its
+// transaction the handler only reads: the credit-note layer may run it twice.
+import { db, openShopIdOrNull } from '../../db/database.ts';
+import { logActivity } from '../../activity/log.ts';
+import { canUse, permissionRefusal } from '../../users/permissions.ts';
+import { protectionRefusal } from '../../users/protection.ts';
+import { localToday } from '../../../shared/billing/dates.ts';
+import { HALF_PAISA, num, twoDp } from '../../../shared/billing/numbers.ts';
+import { roundMoney } from '../../../shared/money.ts';
+import { billHandBack, canKeepCredit, counterPartPaid, counterPartToDues } from '../../customers/dues.ts';
+import { filedAdvanceBillRefusal, releaseAdvancesOfBill } from '../../customers/billAdvances.ts';
+import { billLinesAwaitLinks, linesStillArriving } from '../../sync/arrivals.ts';
+import { billCancelContext, billLifeOf, withOpScope } from '../../sync/billActClaims.ts';
+import { numberingIsShared, releaseCloudBillNo } from '../../sync/numbering.ts';
+import { actInFlight } from '../acts/claims.ts';
+import { noteDayCloseDisturbed } from '../save/dayClose.ts';
+import { BILL_TRAIL, deleteTrail, failedTrail } from '../trail.ts';
+import { documentStop, metaRecord } from './documents.ts';
+import { cancelGstSide, CreditNoteBar, withdrawnForTrail, type GstOutcome } from './gstSide.ts';
+import { CANCEL_REFUND_PHRASE, cancelDuesAndMoney, counterTenderOf, type CancelMoney } from './money.ts';
+import { partBackChoice, refundTenderRefusal, type CancelOptions, type GiveBackMode, type PartBackAsk } from './options.ts';
+import { putStockBack } from './stockBack.ts';
+import {
+  ALREADY_CANCELLED_TEXT, BILL_GONE_TEXT, CANCEL_PROTECTION_TEXT, LIVE_IRN_TEXT, einvoicePendingCancelText, estimateConvertingRefusal,
+  ewayPendingCancelText, ewayWarningText, linesArrivingText, linesAwaitLinksText, noteIrnMsg, tenderWord,
+} from './texts.ts';
+import { cancelUndoRecord } from './undoRecord.ts';
+import type { FiledQuestion } from '../../customers/billAdvances.ts';
+
+type Rec = Record<string, any>;
+
+export type Refused = { success: false; error: string };
+export interface CancelDone {
+  success: true; keptInMonth: boolean; cashHandedBack: number; creditKept?: number;
+  partBack?: { choice: 'dues' | 'refund'; amount: number; tender: string }; ewayNo?: string; ewayWarning?: string;
+}
+export type CancelAnswer = CancelDone | Refused | PartBackAsk | FiledQuestion;
+
+const LIVE_LINES_SQL = "SELECT * FROM bill_items i WHERE i.bill_id = ? AND (i.deleted_at IS NULL OR i.deleted_at = '') ORDER BY i.line_no, i.id";
+
+function refused(error: string): Refused {
+  return { success: false, error };
+}
+
+function text(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+function localNow(): string {
+  return String(db.get<{ t: string }>("SELECT datetime('now','localtime') AS t")!.t);
+}
+
+function customerName(bill: Rec): string {
+  const id = num(bill.customer_id);
+  const saved = id > 0 ? text(db.get<Rec>('SELECT name FROM customers WHERE id = ?', id)?.name).trim() : '';
+  return saved || text(bill.customer_name).trim() || 'the customer';
+}
+
+/** The checks before the transaction, and the give-back mode they settle; they only read. */
+function beforeTransaction(id: number, options: CancelOptions): { answer: CancelAnswer } | { giveBack: GiveBackMode } {
+  if (!canUse('billing')) return { answer: refused(permissionRefusal('billing')) };
+  const protection = protectionRefusal(CANCEL_PROTECTION_TEXT);
+  if (protection) return { answer: refused(protection) };
+  const bill = db.get<Rec>('SELECT * FROM bills WHERE id = ?', id);
+  const giveBack: GiveBackMode = { kind: 'mode', mode: options.refundMode };
+  if (!bill) return { giveBack };
+  const billNo = text(bill.bill_no);
+  const status = text(bill.status);
+  if (status === 'ESTIMATE' && actInFlight('convert', openShopIdOrNull(), id)) {
+    return { answer: refused(estimateConvertingRefusal(billNo, 'it was not discarded')) };
+  }
+  if (billLinesAwaitLinks(id)) return { answer: refused(linesAwaitLinksText(billNo)) };
+  if (linesStillArriving(bill)) return { answer: refused(linesArrivingText(billNo)) };
+  if (status !== 'PAID' && status !== 'CREDIT') return { giveBack };
+
+  if (!options.filedOk) {
+    const question = filedAdvanceBillRefusal(id, 'cancel');
+    if (question) return { answer: question };
+  }
+  const handBack = billHandBack(bill);
+  const toDues = status === 'CREDIT' ? counterPartToDues(bill, handBack) : 0;
+  let choice: 'dues' | 'refund' | '' = '';
+  if (toDues > HALF_PAISA) {
+    const pick = partBackChoice(options, { part: counterPartPaid(bill), toDues, whose: customerName(bill), billNo });
+    if ('ask' in pick) return { answer: pick.ask };
+    choice = pick.choice;
+  }
+  const amountBack = roundMoney(handBack + (choice === 'refund' ? toDues : 0));
+  const tenderRefusal = refundTenderRefusal(bill, amountBack, options.refundMode, CANCEL_REFUND_PHRASE, canKeepCredit(num(bill.customer_id)));
+  if (tenderRefusal) return { answer: tenderRefusal };
+  if (choice === 'refund') return { giveBack: { kind: 'part-back', tender: options.refundMode } };
+  if (choice === 'dues' && !(handBack > HALF_PAISA)) return { giveBack: { kind: 'part-to-dues' } };
+  return { giveBack };
+}
+
+type Outcome =
+  | { kind: 'missing' } | { kind: 'already' } | { kind: 'refused'; error: string }
+  | { kind: 'estimate'; billNo: string; uid: string }
+  | { kind: 'done'; answer: CancelDone };
+
+function discardEstimate(bill: Rec): Outcome {
+  const billNo = text(bill.bill_no);
+  logActivity('ESTIMATE_CANCELLED', 'bill', num(bill.id), `Estimate ${billNo} cancelled: ${text(bill.customer_name)}, ₹${twoDp(bill.total)}`,
+    { bill_no: billNo, total: num(bill.total) });
+  db.run('DELETE FROM bill_items WHERE bill_id = ?', num(bill.id));
+  db.run('DELETE FROM bills WHERE id = ?', num(bill.id));
+  return { kind: 'estimate', billNo, uid: text(bill.uid) };
+}
+
+function cashSentences(cash: number, money: CancelMoney): string {
+  let out = '';
+  if (cash > HALF_PAISA) out += ` ₹${twoDp(cash)} was taken in cash on it. Hand it back; the day close counts it out of the drawer.`;
+  const part = money.partBack;
+  if (part?.choice === 'dues' && part.amount > HALF_PAISA) {
+    out += ` ₹${twoDp(part.amount)} paid at the counter on it was kept toward the customer's older dues.`;
+  }
+  if (part?.choice === 'refund' && part.amount > HALF_PAISA) {
+    out += ` ₹${twoDp(part.amount)} paid at the counter on it was handed back (${tenderWord(part.tender)}), not kept toward the customer's older dues.`;
+  }
+  return out;
+}
+
+function cancelIssued(bill: Rec, meta: Rec, options: CancelOptions, giveBack: GiveBackMode): CancelDone {
+  const id = num(bill.id);
+  const billNo = text(bill.bill_no);
+  const today = localToday();
+  const context = billCancelContext(bill);
+  const opKey = context?.key ?? null;
+  const ewayNo = text(meta.eway_bill_no).trim() !== '' && text(meta.eway_status) !== 'CNL' ? text(meta.eway_bill_no).trim() : '';
+  const lines = db.all<Rec>(LIVE_LINES_SQL, id);
+
+  return withOpScope(db, opKey, () => {
+    const stock = putStockBack(lines);
+    const links = releaseAdvancesOfBill(bill, 'cancelled', { givenBack: true, givenOut: [] });
+    const money = cancelDuesAndMoney(bill, giveBack);
+    const tender = counterTenderOf(bill.payment_mode);
+    const total = roundMoney(num(bill.total));
+    const moneyBack = tender ? { mode: tender, amount: total } : null;
+    const cash = tender === 'CASH' ? total : 0;
+
+    db.run("UPDATE bills SET status = 'CANCELLED' WHERE id = ?", id);
+    const gst: GstOutcome = cancelGstSide(bill, lines, { today, monthFiled: options.monthFiled, counterTender: tender, opKey });
+
+    const undo = cancelUndoRecord(bill, lines, {
+      stock, zeroed: gst.zeroed, advanceLinks: links, givenBack: [],
+      notesWithdrawn: gst.withdrawn.map((n) => ({ id: n.id, uid: n.uid })),
+      dues: {
+        moved: money.moved, refund_uid: money.refund?.uid ?? '', refund_id: money.refund?.id ?? 0,
+        credit_out_uid: money.kept?.outUid ?? '', credit_in_uid: money.kept?.inUid ?? '',
+        credit_out_id: money.kept?.outId ?? 0, credit_in_id: money.kept?.inId ?? 0,
+      },
+    });
+    let trail: Rec;
+    try {
+      trail = { ...deleteTrail(BILL_TRAIL, bill, lines, 'cancel'), notes_withdrawn: withdrawnForTrail(gst.withdrawn) };
+    } catch (err) {
+      trail = failedTrail('cancel', 'bill', err);
+    }
+    const description = `Bill ${billNo} cancelled: ${text(bill.customer_name)}, ₹${twoDp(total)}.${gst.sentence}${cashSentences(cash, money)}`;
+    logActivity('BILL_CANCELLED', 'bill', id, description, {
+      bill_no: billNo, bill_uid: text(bill.uid), total, month_filed_answer: options.monthFiled, cash_handed_back: cash,
+      payment_mode: text(bill.payment_mode), ...(money.partBack ? { part_back: money.partBack } : {}), money_back: moneyBack,
+      // The life is kept on every business: the undo finds the cancel of the bill's present life by it.
+      life: billLifeOf(bill.undeleted_at), ...(opKey ? { op_key: opKey } : {}), undo, trail,
+    });
+    const rows = [`bills:${id}`, ...(money.refund ? [`customer_payments:${money.refund.id}`] : [])];
+    noteDayCloseDisturbed([text(bill.created_at), localNow()], `The cancel of bill ${billNo}`, {
+      bill_no: billNo, total, what: 'cancelled', rows, row_key: rows[0],
+    });
+
+    const answer: CancelDone = { success: true, keptInMonth: gst.keptInMonth, cashHandedBack: cash };
+    if (money.creditKept > HALF_PAISA) answer.creditKept = money.creditKept;
+    if (money.partBack) answer.partBack = money.partBack;
+    if (ewayNo) Object.assign(answer, { ewayNo, ewayWarning: ewayWarningText(ewayNo) });
+    return answer;
+  });
+}
+
+function inTransaction(id: number, options: CancelOptions, giveBack: GiveBackMode): Outcome {
+  const bill = db.get<Rec>('SELECT * FROM bills WHERE id = ?', id);
+  if (!bill) return { kind: 'missing' };
+  if (text(bill.status) === 'CANCELLED') return { kind: 'already' };
+  const meta = metaRecord(bill.b2b_meta);
+  const stop = documentStop(bill, meta);
+  const billNo = text(bill.bill_no);
+  if (stop === 'liveIrn') return { kind: 'refused', error: LIVE_IRN_TEXT };
+  if (stop === 'einvPending') return { kind: 'refused', error: einvoicePendingCancelText(billNo) };
+  if (stop === 'ewbPending') return { kind: 'refused', error: ewayPendingCancelText(billNo) };
+  if (stop) return { kind: 'refused', error: noteIrnMsg(stop.noteIrn, 'cancel') };
+  if (text(bill.status) === 'ESTIMATE') return discardEstimate(bill);
+  return { kind: 'done', answer: cancelIssued(bill, meta, options, giveBack) };
+}
+
+/** One run of the cancel: the checks, then the transaction. May throw the credit-note signals or the refund question. */
+export function cancelBillOnce(id: number, options: CancelOptions): CancelAnswer {
+  const before = beforeTransaction(id, options);
+  if ('answer' in before) return before.answer;
+  let outcome: Outcome;
+  try {
+    outcome = db.transaction(() => inTransaction(id, options, before.giveBack))();
+  } catch (err) {
+    if (err instanceof CreditNoteBar) return refused(err.message);
+    throw err;
+  }
+  switch (outcome.kind) {
+    case 'missing': return refused(BILL_GONE_TEXT);
+    case 'already': return refused(ALREADY_CANCELLED_TEXT);
+    case 'refused': return refused(outcome.error);
+    case 'estimate':
+      if (outcome.billNo && numberingIsShared()) void releaseCloudBillNo('estimate', outcome.billNo, outcome.uid).catch(() => {});
+      return { success: true, keptInMonth: false, cashHandedBack: 0 };
+    case 'done': return outcome.answer;
+  }
+}

@@ -1,0 +1,109 @@
+// The money side of a cancel: the bill's share comes off the customer's dues
+// (never below minus the credit they hold), and what they paid beyond what is
+// still owed is handed back in a tender or kept as their credit. The
+// counter tender of a paid bill tells the day close what left the drawer.
+import { db } from '../../db/database.ts';
+import { actingUsername, logActivity } from '../../activity/log.ts';
+import { fromPaise, roundMoney, toPaise } from '../../../shared/money.ts';
+import { localToday } from '../../../shared/billing/dates.ts';
+import { HALF_PAISA, num, twoDp } from '../../../shared/billing/numbers.ts';
+import { KEEP_AS_CREDIT, refundTenderChoice } from '../../../shared/billing/refundMode.ts';
+import { voidRefundNote } from '../../../shared/billing/voidRefund.ts';
+import { billDuesShare, canKeepCredit, counterPartPaid, counterPartToDues, customerCreditOnAccount } from '../../customers/dues.ts';
+import { isImportedBill } from '../edit/dues.ts';
+import { keepCustomerCredit } from '../customerCredit.ts';
+import { refundModeNote } from '../acts/refundQuestion.ts';
+import type { GiveBackMode } from './options.ts';
+import { tenderWord } from './texts.ts';
+
+type Rec = Record<string, any>;
+
+export const CANCEL_REFUND_PHRASE = 'this cancel hands it back';
+
+export interface PartBack { choice: 'refund' | 'dues'; amount: number; tender: string }
+
+export interface CancelMoney {
+  moved: number;
+  totalBack: number;
+  creditKept: number;
+  partBack: PartBack | null;
+  refund: { id: number; uid: string } | null;
+  kept: { outId: number; inId: number; outUid: string; inUid: string } | null;
+  /** The history text of the refund, or empty. */
+  refunded: string;
+}
+
+const NONE: CancelMoney = { moved: 0, totalBack: 0, creditKept: 0, partBack: null, refund: null, kept: null, refunded: '' };
+
+function outstandingOf(customerId: number): number {
+  return num(db.get<{ o: number }>('SELECT outstanding AS o FROM customers WHERE id = ?', customerId)?.o);
+}
+
+function uidOf(id: number): string {
+  return id > 0 ? String(db.get<{ uid: unknown }>('SELECT uid FROM customer_payments WHERE id = ?', id)?.uid ?? '') : '';
+}
+
+function nowStamp(): string {
+  return String(db.get<{ t: string }>("SELECT datetime('now','localtime') AS t")!.t);
+}
+
+/** Dues and money of a CREDIT bill with a saved customer; runs inside the cancel's transaction, after advances were released. */
+export function cancelDuesAndMoney(bill: Rec, giveBack: GiveBackMode): CancelMoney {
+  const customerId = num(bill.customer_id);
+  if (!(customerId > 0) || String(bill.status) !== 'CREDIT' || isImportedBill(bill)) return { ...NONE };
+  const billNo = String(bill.bill_no ?? '');
+  const name = String(db.get<Rec>('SELECT name FROM customers WHERE id = ?', customerId)?.name ?? '').trim()
+    || String(bill.customer_name ?? '').trim() || 'the customer';
+  const before = outstandingOf(customerId);
+  const share = billDuesShare(num(bill.id));
+  const credit = customerCreditOnAccount(customerId);
+  const dueBack = Math.max(0, fromPaise(toPaise(share) - toPaise(before) - toPaise(credit)));
+  const partTender = giveBack.kind === 'part-back' ? giveBack.tender : '';
+  const counterBack = partTender ? Math.max(0, fromPaise(toPaise(counterPartPaid(bill)) - toPaise(dueBack))) : 0;
+  let after = Math.max(-credit, fromPaise(toPaise(before) - toPaise(share)));
+  if (counterBack > HALF_PAISA) after = fromPaise(toPaise(after) + toPaise(counterBack));
+  db.run('UPDATE customers SET outstanding = ? WHERE id = ?', roundMoney(after), customerId);
+
+  const toDues = partTender ? 0 : counterPartToDues(bill, dueBack);
+  let partBack: PartBack | null = null;
+  if (partTender) partBack = { choice: 'refund', amount: counterBack, tender: partTender };
+  else if (toDues > HALF_PAISA) partBack = { choice: 'dues', amount: toDues, tender: '' };
+
+  const totalBack = fromPaise(toPaise(dueBack) + toPaise(counterBack));
+  const out: CancelMoney = { ...NONE, partBack, totalBack };
+  if (totalBack > HALF_PAISA) {
+    const requested = giveBack.kind === 'mode' ? giveBack.mode : '';
+    const tender = partTender || refundTenderChoice(requested, totalBack, name, billNo, CANCEL_REFUND_PHRASE, canKeepCredit(customerId));
+    if (tender === KEEP_AS_CREDIT) {
+      const kept = keepCustomerCredit(customerId, name, dueBack, billNo, 'cancel');
+      out.kept = { ...kept, outUid: uidOf(kept.outId), inUid: uidOf(kept.inId) };
+      out.creditKept = dueBack;
+    } else {
+      const id = db.run(
+        `INSERT INTO customer_payments (uid, customer_id, amount, direction, pay_mode, reference, notes, payment_date, created_by, event_at)
+         VALUES (lower(hex(randomblob(16))), ?, ?, 'OUT', ?, ?, ?, ?, ?, ?)`,
+        customerId, totalBack, tender, billNo, voidRefundNote(tenderWord(tender), 'cancelled', billNo), localToday(), actingUsername(), nowStamp(),
+      ).lastInsertRowid;
+      const uid = uidOf(id);
+      out.refund = { id, uid };
+      let text = `${tenderWord(tender)} refunded ₹${twoDp(totalBack)} to ${name}, bill ${billNo} was cancelled after payment`;
+      if (counterBack > HALF_PAISA) {
+        text += ` (₹${twoDp(counterBack)} of it was paid at the counter and handed back, not kept toward the customer's older dues)`;
+      }
+      const note = refundModeNote(tender);
+      out.refunded = text;
+      logActivity('CUSTOMER_REFUNDED', 'customer', customerId, `${text}${note.text}`, {
+        amount: totalBack, bill_no: billNo, reason: 'bill cancelled', pay_mode: tender, payment_id: id, payment_uid: uid,
+        ...(counterBack > HALF_PAISA ? { part_back: counterBack } : {}), ...note.meta,
+      });
+    }
+  }
+  out.moved = fromPaise(toPaise(before) - toPaise(outstandingOf(customerId)));
+  return out;
+}
+
+/** CASH, UPI or CARD for a bill paid at the counter; empty for a credit bill. */
+export function counterTenderOf(paymentMode: unknown): string {
+  const mode = String(paymentMode ?? '').trim().toUpperCase();
+  return mode === 'CASH' || mode === 'UPI' || mode === 'CARD' ? mode : '';
+}

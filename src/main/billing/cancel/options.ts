@@ -1,0 +1,73 @@
+// What the screen sends with a cancel, read as hostile input, and the answers
+// to its two money questions: where the part paid at the counter goes, and
+// whether the refund mode fits the bill.
+import { isRefundMode } from '../../../shared/billing/payModes.ts';
+import { KEEP_AS_CREDIT, REFUND_CHOICE_WORDS } from '../../../shared/billing/refundMode.ts';
+import { twoDp } from '../../../shared/billing/numbers.ts';
+import { refundModeOf } from '../acts/refundQuestion.ts';
+import { partBackQuestionText } from './texts.ts';
+
+export interface CancelOptions {
+  filedOk: boolean;
+  partBack: '' | 'dues' | 'refund' | 'other';
+  refundMode: string;
+  /** The user's word on whether the bill's past month was filed; null when not asked. */
+  monthFiled: boolean | null;
+}
+
+const MODE_MAX = 24;
+
+function record(raw: unknown): Record<string, unknown> {
+  return raw && typeof raw === 'object' && !Array.isArray(raw) ? raw as Record<string, unknown> : {};
+}
+
+export function cancelOptionsOf(raw: unknown): CancelOptions {
+  const o = record(raw);
+  const own = (key: string) => (Object.hasOwn(o, key) ? o[key] : undefined);
+  const mode = own('refund_mode');
+  const part = typeof own('part_back') === 'string' ? String(own('part_back')).trim().toLowerCase().slice(0, 10) : '';
+  return {
+    filedOk: own('filedOk') === true,
+    partBack: part === '' ? '' : part === 'dues' || part === 'refund' ? part : 'other',
+    refundMode: typeof mode === 'string' ? refundModeOf(mode.slice(0, MODE_MAX)) : '',
+    monthFiled: own('monthFiled') === true ? true : own('monthFiled') === false ? false : null,
+  };
+}
+
+export interface PartBackAsk { success: false; error: string; partBackAsk: { amount: number; part: number; bill_no: string } }
+
+/** "dues" or "refund" for the part paid at the counter, or the question to ask. */
+export function partBackChoice(
+  options: CancelOptions, facts: { part: number; toDues: number; whose: string; billNo: string },
+): { choice: 'dues' | 'refund' } | { ask: PartBackAsk } {
+  if (options.partBack === 'dues') return { choice: 'dues' };
+  if (options.partBack === 'refund' && isRefundMode(options.refundMode)) return { choice: 'refund' };
+  return {
+    ask: {
+      success: false,
+      error: partBackQuestionText(facts.part, facts.toDues, facts.whose, facts.billNo),
+      partBackAsk: { amount: Number(twoDp(facts.toDues)), part: Number(twoDp(facts.part)), bill_no: facts.billNo },
+    },
+  };
+}
+
+/** A refusal when money goes back and the mode sent cannot carry it; null otherwise (a missing mode is asked later). */
+export function refundTenderRefusal(
+  bill: { bill_no?: unknown; customer_name?: unknown }, amount: number, mode: string, phrase: string, canKeepCredit: boolean,
+): { success: false; error: string } | null {
+  if (!(amount > 0.005) || mode === '' || isRefundMode(mode)) return null;
+  if (mode === KEEP_AS_CREDIT && canKeepCredit) return null;
+  const who = String(bill.customer_name ?? '').trim() || 'the customer';
+  const choices = canKeepCredit ? REFUND_CHOICE_WORDS.withCredit : REFUND_CHOICE_WORDS.tenders;
+  const how = mode === KEEP_AS_CREDIT ? 'it cannot be kept as credit for them' : `"${mode}" is not a way to hand it back`;
+  return {
+    success: false,
+    error: `₹${twoDp(amount)} goes back to ${who} on bill ${String(bill.bill_no ?? '')}: ${phrase}, and ${how}. Choose ${choices}. Nothing was changed.`,
+  };
+}
+
+/** How the give-back travels to the refund claim and the money step. */
+export type GiveBackMode =
+  | { kind: 'mode'; mode: string }
+  | { kind: 'part-back'; tender: string }
+  | { kind: 'part-to-dues' };

@@ -1,0 +1,138 @@
+// What one bill save reads of its items, batches and settings, read once and
+// handed down to every check and writer of that save. Rows read before the
+// wait for a number serve the write too when nothing was written in between;
+// otherwise the write reads them again, once.
+import { db, writeEpoch } from '../../db/database.ts';
+import { num } from '../../../shared/billing/numbers.ts';
+import type { SchemeRow } from '../../../shared/gst/scheme.ts';
+import { schemeHistoryRows } from '../../gst/schemeHistory.ts';
+
+type Rec = Record<string, any>;
+
+export interface SaveItem {
+  id: number; uid: string; name: string; stock_mode: string; unavailable: number; is_active: number; deleted_at: string;
+  unit: string; secondary_unit: string; conv_factor: number; top_unit: string; top_factor: number;
+  mrp: number; purchase_price: number; gst_rate: number; sale_price: number; sec_sale_price: number; top_sale_price: number;
+  rate_incl_gst: number; colour: string; size_value: string; article_no: string; description: string; weight: string;
+  uqc: string; seen_at: string | null;
+}
+
+export interface SaveBatch {
+  id: number; product_id: number; batch_no: string; deleted_at: string; owner: string; purchase_price: number; sale_price: number;
+}
+
+const ITEMS_SQL = `SELECT p.id, p.uid, p.name, p.stock_mode, p.unavailable, p.is_active, p.deleted_at, p.unit, p.secondary_unit,
+    p.conv_factor, p.top_unit, p.top_factor, p.mrp, p.purchase_price, p.gst_rate, p.sale_price, p.sec_sale_price,
+    p.top_sale_price, p.rate_incl_gst, p.colour, p.size_value, p.article_no, p.description, p.weight,
+    (SELECT u.uqc FROM units u WHERE upper(u.symbol) = upper(p.unit) LIMIT 1) AS uqc,
+    (SELECT MIN(s.seen_at) FROM incl_tick_seen s WHERE s.product_id = p.id) AS seen_at
+  FROM products p JOIN json_each(?) j ON j.value = p.id`;
+
+const BATCHES_SQL = `SELECT b.id, b.product_id, b.batch_no, b.deleted_at, b.purchase_price, b.sale_price, p.name AS owner
+  FROM batches b JOIN json_each(?) j ON j.value = b.id LEFT JOIN products p ON p.id = b.product_id`;
+
+const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+
+function itemOfRow(r: Rec): SaveItem {
+  return {
+    id: Number(r.id), uid: text(r.uid), name: text(r.name), stock_mode: text(r.stock_mode), unavailable: num(r.unavailable),
+    is_active: r.is_active === null || r.is_active === undefined ? 1 : num(r.is_active), deleted_at: text(r.deleted_at),
+    unit: text(r.unit), secondary_unit: text(r.secondary_unit), conv_factor: num(r.conv_factor), top_unit: text(r.top_unit),
+    top_factor: num(r.top_factor), mrp: num(r.mrp), purchase_price: num(r.purchase_price), gst_rate: num(r.gst_rate),
+    sale_price: num(r.sale_price), sec_sale_price: num(r.sec_sale_price), top_sale_price: num(r.top_sale_price),
+    rate_incl_gst: num(r.rate_incl_gst), colour: text(r.colour).trim(), size_value: text(r.size_value).trim(),
+    article_no: text(r.article_no).trim(), description: text(r.description), weight: text(r.weight), uqc: text(r.uqc),
+    seen_at: r.seen_at === null || r.seen_at === undefined ? null : String(r.seen_at),
+  };
+}
+
+function batchOfRow(r: Rec): SaveBatch {
+  return {
+    id: Number(r.id), product_id: num(r.product_id), batch_no: text(r.batch_no), deleted_at: text(r.deleted_at),
+    owner: text(r.owner), purchase_price: num(r.purchase_price), sale_price: num(r.sale_price),
+  };
+}
+
+function idsOf(values: Iterable<unknown>): number[] {
+  const ids = new Set<number>();
+  for (const v of values) {
+    const id = num(v);
+    if (id > 0 && Number.isInteger(id)) ids.add(id);
+  }
+  return [...ids];
+}
+
+/** Rows kept by id; the ids not yet held are read in one statement. */
+function keptRows<T>(held: Map<number, T | null>, ids: number[], sql: string, shape: (r: Rec) => T): Map<number, T> {
+  const missing = ids.filter((id) => !held.has(id));
+  if (missing.length) {
+    for (const id of missing) held.set(id, null);
+    for (const r of db.all<Rec>(sql, JSON.stringify(missing))) held.set(Number(r.id), shape(r));
+  }
+  const out = new Map<number, T>();
+  for (const id of ids) {
+    const row = held.get(id);
+    if (row) out.set(id, row);
+  }
+  return out;
+}
+
+export class SaveReads {
+  private readAt = writeEpoch();
+  private readonly itemRows = new Map<number, SaveItem | null>();
+  private readonly batchRows = new Map<number, SaveBatch | null>();
+  private readonly settings = new Map<string, string | null>();
+  private scheme: SchemeRow[] | null = null;
+
+  /** The GST scheme history, read once per save. */
+  readonly schemeRows = (): SchemeRow[] => (this.scheme ??= schemeHistoryRows());
+
+  /** The items of these ids (and of lines' `product_id`s) that exist. */
+  items(ids: Iterable<unknown>): Map<number, SaveItem> {
+    return keptRows(this.itemRows, idsOf(ids), ITEMS_SQL, itemOfRow);
+  }
+
+  itemsOfLines(lines: readonly Rec[]): Map<number, SaveItem> {
+    return this.items(lines.map((l) => l.product_id));
+  }
+
+  item(id: unknown): SaveItem | null {
+    return this.items([id]).get(num(id)) ?? null;
+  }
+
+  batchesOfLines(lines: readonly Rec[]): Map<number, SaveBatch> {
+    return keptRows(this.batchRows, idsOf(lines.map((l) => l.batch_id)), BATCHES_SQL, batchOfRow);
+  }
+
+  batch(id: unknown): SaveBatch | null {
+    return keptRows(this.batchRows, idsOf([id]), BATCHES_SQL, batchOfRow).get(num(id)) ?? null;
+  }
+
+  /** A setting's text, read once per save; null when the business has no such setting. */
+  readonly settingOrNull = (key: string): string | null => {
+    if (!this.settings.has(key)) {
+      const row = db.get<{ value: unknown }>('SELECT value FROM settings WHERE key = ?', key);
+      this.settings.set(key, row ? text(row.value) : null);
+    }
+    return this.settings.get(key)!;
+  };
+
+  /** A setting's text, read once per save; empty when not set. */
+  readonly setting = (key: string): string => this.settingOrNull(key) ?? '';
+
+  /**
+   * Before the write: what was read is dropped when anything was written
+   * since (the wait for a number lets other requests run), so the write's
+   * checks see the rows as they are now.
+   */
+  forTheWrite(): this {
+    if (writeEpoch() !== this.readAt) {
+      this.itemRows.clear();
+      this.batchRows.clear();
+      this.settings.clear();
+      this.scheme = null;
+    }
+    this.readAt = writeEpoch();
+    return this;
+  }
+}

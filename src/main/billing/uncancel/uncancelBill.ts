@@ -1,0 +1,217 @@
+// Undoing a cancel (`billing:uncancel`): the bill comes back under its own
+// number exactly as it was before the cancel. The checks run before the claims
+// and again inside the transaction, so a change that arrived meanwhile is seen.
+import { db, openShopIdOrNull } from '../../db/database.ts';
+import { logActivity } from '../../activity/log.ts';
+import { canUse, permissionRefusal } from '../../users/permissions.ts';
+import { fromPaise, roundMoney, roundQty, toPaise } from '../../../shared/money.ts';
+import { HALF_PAISA, num, twoDp } from '../../../shared/billing/numbers.ts';
+import { einvoiceInFlight } from '../../einvoice/inFlight.ts';
+import { relinkAdvancesOfBill, undoAdvanceGivenBack, undoReasonWords, type FiledQuestion } from '../../customers/billAdvances.ts';
+import {
+  billLifeOf, holdCreditLimitClaim, withAdvancesReclaimed, withBillActClaim, withOpScope, withPartyClaim,
+} from '../../sync/billActClaims.ts';
+import { noteDayCloseDisturbed } from '../save/dayClose.ts';
+import { metaRecord } from '../cancel/documents.ts';
+import { billIdArg } from '../cancel/channel.ts';
+import { BILL_GONE_TEXT } from '../cancel/texts.ts';
+import { UNDO_HEADER_COLUMNS } from '../cancel/undoRecord.ts';
+import { cancelRecordOf, type CancelRow } from './cancelRecord.ts';
+import { uncancelPeriodQuestion } from './periodQuestion.ts';
+import { creditAmountOfBill, uncancelPlan, type UncancelPlan } from './plan.ts';
+import {
+  uncancelCreditLimitRefusal, uncancelCustomerRefusal, uncancelEinvoicePendingText, uncancelRefusal,
+} from './refusals.ts';
+
+type Rec = Record<string, any>;
+
+export interface UncancelOptions { filedOk: boolean; override_credit_limit: boolean }
+
+export interface UncancelDone {
+  success: true; status: 'PAID' | 'CREDIT'; bill_no: string; stockOut: number; duesBack: number; refundWithdrawn: number;
+  collectBack: number; creditWithdrawn: number; voidNote: string; notesRevived: string[]; fromRecord: boolean; life: string;
+  irnCancelled: string; ewayCancelled: string;
+}
+export type Refused = { success: false; error: string };
+export type UncancelAnswer = UncancelDone | Refused | FiledQuestion;
+
+export const UNCANCEL_SWITCHED_TEXT = 'The open business was switched while this undo was being checked with the cloud, so nothing was changed. Switch back and try again.';
+
+const LINES_SQL = "SELECT * FROM bill_items i WHERE i.bill_id = ? AND (i.deleted_at IS NULL OR i.deleted_at = '') ORDER BY i.line_no, i.id";
+
+function refused(error: string): Refused {
+  return { success: false, error };
+}
+
+function optionsOf(raw: unknown): UncancelOptions {
+  const o = raw && typeof raw === 'object' && !Array.isArray(raw) ? raw as Record<string, unknown> : {};
+  return { filedOk: Object.hasOwn(o, 'filedOk') && o.filedOk === true, override_credit_limit: Object.hasOwn(o, 'override_credit_limit') && o.override_credit_limit === true };
+}
+
+interface Checked { bill: Rec; lines: Rec[]; row: CancelRow | null; plan: UncancelPlan }
+
+/** The checks of the undo, in their order; read only. */
+function checkUndo(id: number, options: UncancelOptions): Checked | Refused | FiledQuestion {
+  const bill = db.get<Rec>('SELECT * FROM bills WHERE id = ?', id);
+  if (!bill) return refused(BILL_GONE_TEXT);
+  if (einvoiceInFlight(metaRecord(bill.b2b_meta))) return refused(uncancelEinvoicePendingText(String(bill.bill_no ?? '')));
+  const lines = db.all<Rec>(LINES_SQL, id);
+  const row = cancelRecordOf(bill);
+  const refusal = uncancelRefusal(bill, lines, row);
+  if (refusal) return refused(refusal);
+  const plan = uncancelPlan(bill, lines, row);
+  if ('refusal' in plan) return refused(plan.refusal);
+  const customer = uncancelCustomerRefusal(bill, plan.status);
+  if (customer) return refused(customer);
+  if (!options.filedOk) {
+    const question = uncancelPeriodQuestion(bill, plan.voidNote);
+    if (question) return question;
+  }
+  const limit = uncancelCreditLimitRefusal(bill, plan, options);
+  if (limit) return refused(limit);
+  return { bill, lines, row, plan };
+}
+
+function isChecked(c: Checked | Refused | FiledQuestion): c is Checked {
+  return 'plan' in c;
+}
+
+function newLifeStamp(previous: unknown): string {
+  return String(db.get<{ t: string }>(
+    `SELECT CASE WHEN datetime('now','localtime') > COALESCE(NULLIF(?, ''), '') THEN datetime('now','localtime')
+       ELSE datetime(?, '+1 second') END AS t`,
+    String(previous ?? ''), String(previous ?? ''),
+  )!.t);
+}
+
+function localNow(): string {
+  return String(db.get<{ t: string }>("SELECT datetime('now','localtime') AS t")!.t);
+}
+
+function linesOut(plan: UncancelPlan): string {
+  if (plan.stock.length === 0) return 'It moved no stock.';
+  const units = roundQty(plan.stock.reduce((s, m) => s + m.qty, 0));
+  return `Its stock is out again (${units.toFixed(3)} units over ${plan.stock.length} ${plan.stock.length === 1 ? 'batch' : 'batches'}).`;
+}
+
+function writeUndo(c: Checked, filedOk: boolean): UncancelDone {
+  const { bill, lines, row, plan } = c;
+  const id = num(bill.id);
+  const n = String(bill.bill_no ?? '');
+  const meta = metaRecord(bill.b2b_meta);
+  const irn = String(meta.irn ?? '').trim();
+  const ewayCancelled = String(meta.eway_status ?? '') === 'CNL' ? String(meta.eway_bill_no ?? '').trim() : '';
+  const lifeBefore = billLifeOf(bill.undeleted_at);
+  const now = localNow();
+
+  return withOpScope(db, null, () => {
+    for (const move of plan.stock) db.run('UPDATE batches SET quantity = ROUND(quantity - ?, 3) WHERE id = ?', move.qty, move.batch_id);
+    for (const l of plan.lines ?? []) {
+      const target = lines.find((x) => (l.uid ? String(x.uid ?? '') === l.uid : Number(x.id) === l.id));
+      if (!target) continue;
+      db.run(
+        `UPDATE bill_items SET quantity = ?, free_qty = ?, taxable_amt = ?, gst_amt = ?, total = ?,
+           returned_qty = ROUND(COALESCE(returned_qty, 0) - ?, 3) WHERE id = ?`,
+        l.quantity, l.free_qty, l.taxable_amt, l.gst_amt, l.total, roundQty(l.quantity + l.free_qty), target.id,
+      );
+    }
+    if (plan.voidNote) db.run('UPDATE sale_returns SET deleted_at = ? WHERE id = ?', now, plan.voidNote.id);
+    const noteLife = newLifeStamp(now);
+    for (const note of plan.revive) db.run("UPDATE sale_returns SET deleted_at = '', undeleted_at = ? WHERE id = ?", noteLife, note.id);
+
+    const life = newLifeStamp(bill.undeleted_at);
+    const sets = ['status = ?', 'undeleted_at = ?'];
+    const args: unknown[] = [plan.status, life];
+    if (plan.header) for (const k of UNDO_HEADER_COLUMNS) { sets.push(`${k} = ?`); args.push(num(plan.header[k])); }
+    if (Math.abs(plan.returnedTotalBack) > HALF_PAISA) { sets.push('returned_total = ROUND(COALESCE(returned_total, 0) + ?, 2)'); args.push(plan.returnedTotalBack); }
+    db.run(`UPDATE bills SET ${sets.join(', ')} WHERE id = ?`, ...args, id);
+
+    const customerId = num(bill.customer_id);
+    const duesBack = plan.status === 'CREDIT' && customerId > 0 && Math.abs(plan.duesMoved) > HALF_PAISA ? plan.duesMoved : 0;
+    if (duesBack) db.run('UPDATE customers SET outstanding = ROUND(outstanding + ?, 2) WHERE id = ?', duesBack, customerId);
+
+    let refundWithdrawn = 0;
+    let creditWithdrawn = 0;
+    const withdrawnRows: Rec[] = [];
+    for (const p of plan.refundRows) {
+      const payment = db.get<Rec>('SELECT id, amount, created_at FROM customer_payments WHERE id = ?', p.id);
+      if (!payment) continue;
+      db.run('UPDATE customer_payments SET deleted_at = ? WHERE id = ?', now, p.id);
+      withdrawnRows.push(payment);
+      if (p.what === 'refund') refundWithdrawn = fromPaise(toPaise(refundWithdrawn) + toPaise(payment.amount));
+      if (p.what === 'credit-in') creditWithdrawn = fromPaise(toPaise(creditWithdrawn) + toPaise(payment.amount));
+    }
+
+    const words = undoReasonWords('uncancel');
+    const links = plan.givenBack.length > 0 ? undoAdvanceGivenBack(plan.givenBack, plan.links, bill, words) : plan.links;
+    relinkAdvancesOfBill(links, { id, bill_no: n, customer_id: customerId > 0 ? customerId : null }, words);
+    if (irn) db.run('UPDATE bills SET b2b_meta = ? WHERE id = ?', JSON.stringify({ ...meta, einvoice_undone_at: now }), id);
+
+    const after = db.get<Rec>('SELECT total, customer_name, undeleted_at FROM bills WHERE id = ?', id)!;
+    const newLife = billLifeOf(after.undeleted_at);
+    const total = roundMoney(num(after.total));
+    const who = String(after.customer_name ?? '').trim() || 'the customer';
+    let text = `Bill ${n} brought back from cancelled: ${who}, ₹${twoDp(total)}, ${plan.status}. ${linesOut(plan)}`;
+    if (duesBack) text += ` ₹${twoDp(duesBack)} is back on ${who}'s dues.`;
+    if (refundWithdrawn > HALF_PAISA) {
+      text += ` The ₹${twoDp(refundWithdrawn)} refund the cancel recorded is withdrawn: the money is owed on the bill again.`;
+      text += ` Collect ₹${twoDp(refundWithdrawn)} from ${who} again if it was handed back.`;
+    }
+    if (creditWithdrawn > HALF_PAISA) text += ` The ₹${twoDp(creditWithdrawn)} kept as the customer's credit by the cancel is withdrawn.`;
+    if (plan.voidNote) text += ` Void credit note ${plan.voidNote.return_no} is withdrawn.`;
+    const revived = plan.revive.map((r) => r.return_no).filter(Boolean);
+    if (revived.length === 1) text += ` Credit note ${revived[0]} stands again.`;
+    if (revived.length > 1) text += ` Credit notes ${revived.join(', ')} stand again.`;
+    if (irn) text += ` Bill ${n}'s e-invoice (IRN ${irn}) was cancelled at the portal and stays cancelled there: report the bill again if it needs one.`;
+    if (ewayCancelled) text += ` Bill ${n}'s e-way bill ${ewayCancelled} was cancelled at the portal and stays cancelled there.`;
+    if (!plan.fromRecord) text += ' (The cancel was made by an earlier version, so the bill is rebuilt from its own lines.)';
+    logActivity('BILL_UNCANCELLED', 'bill', id, text, {
+      bill_no: n, bill_uid: String(bill.uid ?? ''), total, status: plan.status, op_key: '', life: lifeBefore, new_life: newLife,
+      cancel_line_id: row?.id ?? null, from_record: plan.fromRecord,
+      stock: plan.stock.map((m) => ({ batch_id: m.batch_id, batch_no: m.batch_no, qty: m.qty })),
+      dues_back: duesBack, refund_withdrawn: refundWithdrawn, credit_withdrawn: creditWithdrawn,
+      void_note: plan.voidNote?.return_no ?? '', notes_revived: revived, filed_ok: filedOk,
+      irn_cancelled: irn, eway_cancelled: ewayCancelled, given_back_undone: plan.givenBack.length,
+    });
+    const stamps = [String(bill.created_at ?? ''), now, row?.created_at ?? '', ...withdrawnRows.map((p) => String(p.created_at ?? ''))].filter(Boolean);
+    const rows = [`bills:${id}`, ...withdrawnRows.map((p) => `customer_payments:${p.id}`)];
+    noteDayCloseDisturbed(stamps, `The undo of the cancel of bill ${n}`, {
+      bill_no: n, total, what: 'uncancelled', refund_withdrawn: refundWithdrawn, rows, row_key: rows[0],
+    });
+    return {
+      success: true, status: plan.status, bill_no: n, stockOut: plan.stock.length, duesBack, refundWithdrawn, collectBack: refundWithdrawn,
+      creditWithdrawn, voidNote: plan.voidNote?.return_no ?? '', notesRevived: revived, fromRecord: plan.fromRecord, life: newLife,
+      irnCancelled: irn, ewayCancelled,
+    };
+  });
+}
+
+/** The undo's transaction: the permission and every check again on fresh rows, then the writes. */
+export function uncancelBill(id: number, options: UncancelOptions): UncancelAnswer {
+  if (!canUse('billing')) return refused(permissionRefusal('billing'));
+  return db.transaction((): UncancelAnswer => {
+    const checked = checkUndo(id, options);
+    if (!isChecked(checked)) return checked;
+    return writeUndo(checked, options.filedOk);
+  })();
+}
+
+export async function uncancelBillChannel(idArg: unknown, optionsArg: unknown): Promise<UncancelAnswer> {
+  const id = billIdArg(idArg);
+  if (!id) return refused(BILL_GONE_TEXT);
+  const options = optionsOf(optionsArg);
+  const checked = checkUndo(id, options);
+  if (!isChecked(checked)) return checked;
+  const { bill, lines, plan } = checked;
+  const credit = plan.status !== 'CREDIT' ? 0 : plan.header && plan.lines
+    ? creditAmountOfBill({ ...bill, ...plan.header }, plan.lines)
+    : creditAmountOfBill(bill, lines);
+  const shop = openShopIdOrNull();
+  const advances = plan.links.filter((l) => l.paymentUid).map((l) => ({ uid: String(l.paymentUid), amount: l.amount }));
+  return withBillActClaim(id, 'uncancel', () =>
+    withAdvancesReclaimed(bill, advances, () =>
+      holdCreditLimitClaim(num(bill.customer_id), credit, () => {
+        const run = () => (openShopIdOrNull() !== shop ? refused(UNCANCEL_SWITCHED_TEXT) : uncancelBill(id, options));
+        return plan.status === 'CREDIT' && num(bill.customer_id) > 0 ? withPartyClaim(num(bill.customer_id), 'bill', credit, run) : run();
+      })));
+}

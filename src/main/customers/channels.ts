@@ -1,0 +1,26 @@
+// The request channels of customers, each with its guard beside it. The
+// counter looks customers up too, so the look-ups admit billing; a user with
+// neither permission reads no phones or GSTINs.
+import type { ChannelTableOf } from '../ipc/table.ts';
+import type { CustomersChannels } from '../../shared/contract/customers.ts';
+import { withAnyPermission, withPermission, withReadPermission } from '../users/permissions.ts';
+import { customerById, customerIdsMatching, customerList, customerPriceMemory, customerSearch, customerTypedMatch } from './lists.ts';
+import { deleteCustomer, deleteCustomers } from './remove.ts';
+import { createCustomer, updateCustomer } from './save.ts';
+import { repairBinnedBalances } from './binned.ts';
+
+const COUNTER = ['customers', 'billing'] as const;
+
+export const customersChannels = {
+  'customers:getAll': withReadPermission('customers', (_e, options: unknown) => customerList(options) as any),
+  'customers:getById': withAnyPermission(COUNTER, (_e, id: unknown) => customerById(id) as any),
+  'customers:search': withAnyPermission(COUNTER, (_e, text: unknown) => customerSearch(text) as any),
+  'customers:create': withPermission('customers', (_e, record: unknown) => createCustomer(record) as any),
+  'customers:update': withPermission('customers', (_e, id: unknown, patch: unknown) => updateCustomer(id, patch) as any),
+  'customers:delete': withPermission('customers', (_e, id: unknown) => deleteCustomer(id)),
+  'customers:deleteMany': withPermission('customers', (_e, ids: unknown) => deleteCustomers(ids)),
+  'customers:idsMatching': withReadPermission('customers', (_e, options: unknown) => customerIdsMatching(options)),
+  'customers:priceMemory': withAnyPermission(COUNTER, (_e, id: unknown, uid: unknown) => customerPriceMemory(id, uid) as any),
+  'customers:typedMatch': withAnyPermission(COUNTER, (_e, name: unknown, uid: unknown) => customerTypedMatch(name, uid)),
+  'customers:repairBinnedBalances': withPermission('customers', () => repairBinnedBalances()),
+} satisfies ChannelTableOf<CustomersChannels>;

@@ -1,0 +1,168 @@
+// Adding and changing a customer. A change of the opening balance moves the
+// running balance by the difference, but never below what the customer
+// really holds with the business, and only from a screen that saw the
+// opening as it stands.
+import { db } from '../db/database.ts';
+import { logActivity, partyLineUid } from '../activity/log.ts';
+import { withPartyActClaim } from '../sync/partyActs.ts';
+import { withOpScope } from '../sync/opScope.ts';
+import { advanceHeldOf } from './dues.ts';
+import { insertCustomer, type CustomerRecord } from './insert.ts';
+import {
+  checkGivenField, cleanMsmeNo, cleanOpening, cleanPincode, customerGstinProblem, pincodeAddressClash, pincodeClashText, storedOpening,
+} from './partyChecks.ts';
+import { boxOf, isRecord, nameRefusal, openingCorrectionKey, partyTextRefusal, type PartyRefusal } from './partyRecord.ts';
+import { cleanMoney, twoDp } from '../../shared/billing/numbers.ts';
+import { fromPaise, roundMoney, toPaise } from '../../shared/money.ts';
+
+type Rec = Record<string, any>;
+
+const MOVED = 0.001;
+const TEXT_FIELDS = ['cust_code', 'name', 'phone', 'email', 'address', 'gstin', 'doctor_name', 'state_code', 'dl_no', 'pan_aadhar'] as const;
+const NOT_READ: PartyRefusal = { success: false, error: 'The customer could not be read, so nothing was saved.' };
+
+export interface SharedPhone { id: number; name: string; cust_code: string }
+
+/** Up to 6 other live customers with the same trimmed phone, by id. */
+export function phoneSharedWith(phone: unknown, exceptId = 0): SharedPhone[] {
+  const p = boxOf(phone);
+  if (p === '') return [];
+  return db.all<Rec>(
+    "SELECT id, name, cust_code FROM customers WHERE trim(phone) = ? AND id <> ? AND COALESCE(deleted_at, '') = '' ORDER BY id LIMIT 6", p, exceptId,
+  ).map((r) => ({ id: Number(r.id), name: String(r.name ?? ''), cust_code: String(r.cust_code ?? '') }));
+}
+
+/** A code another customer holds (binned ones too: the unique index counts them), as a refusal. */
+function codeInUseRefusal(code: string, exceptId: number): PartyRefusal | null {
+  if (code === '') return null;
+  const other = db.get<Rec>("SELECT id, name, deleted_at FROM customers WHERE cust_code = ? AND id <> ? LIMIT 1", code, exceptId);
+  if (!other) return null;
+  const where = String(other.deleted_at ?? '') !== '' ? ', in the Recycle Bin,' : '';
+  return { success: false, error: `The customer code ${code} is already used by ${String(other.name ?? '').trim() || 'another customer'}${where}. Give this customer another code, or leave it blank for the next one. Nothing was saved.`, field: 'cust_code' };
+}
+
+function withShared(answer: Rec, phone: string, exceptId: number): Rec {
+  const shared = phoneSharedWith(phone, exceptId);
+  return shared.length ? { ...answer, phone_shared_with: shared } : answer;
+}
+
+export function createCustomer(input: unknown): Rec {
+  if (!isRecord(input)) return NOT_READ;
+  const textRefusal = partyTextRefusal(input, 'customer');
+  if (textRefusal) return textRefusal;
+  const rec: Rec = { credit_limit: 0, state_code: '', dl_no: '', pan_aadhar: '', opening_balance: 0, ...input };
+  const record: CustomerRecord = {
+    cust_code: boxOf(rec.cust_code), name: boxOf(rec.name), phone: boxOf(rec.phone), email: boxOf(rec.email), address: boxOf(rec.address),
+    gstin: boxOf(rec.gstin), doctor_name: boxOf(rec.doctor_name), state_code: boxOf(rec.state_code), dl_no: boxOf(rec.dl_no),
+    pan_aadhar: boxOf(rec.pan_aadhar), pincode: '', msme_no: '', credit_limit: cleanMoney(rec.credit_limit),
+  };
+  const opening = cleanOpening(rec.opening_balance);
+  const named = nameRefusal(record.name, 'customer');
+  if (named) return named;
+  const gstin = customerGstinProblem(record.gstin, '');
+  if (gstin) return { success: false, error: gstin, field: 'gstin' };
+  const pin = cleanPincode(rec.pincode);
+  if (pin.problem) return { success: false, error: pin.problem, field: 'pincode' };
+  const msme = cleanMsmeNo(rec.msme_no);
+  if (msme.problem) return { success: false, error: msme.problem, field: 'msme_no' };
+  record.pincode = pin.value;
+  record.msme_no = msme.value;
+  const clash = pincodeAddressClash(record.pincode, record.address);
+  if (clash) return { success: false, error: pincodeClashText(clash), field: 'pincode' };
+  const taken = codeInUseRefusal(record.cust_code ?? '', 0);
+  if (taken) return taken;
+  const id = db.transaction(() => insertCustomer(record, opening))();
+  const saved = db.get<Rec>('SELECT cust_code, uid FROM customers WHERE id = ?', id)!;
+  return withShared({
+    id, ...record, cust_code: String(saved.cust_code ?? ''), opening_balance: opening, outstanding: opening, uid: String(saved.uid ?? ''),
+  }, record.phone, id);
+}
+
+/** The balance after the opening moves from `from` to `to`: never below what the customer really holds. */
+export function balanceAfterOpening(balance: number, from: number, to: number, held: number): number {
+  const slack = Math.min(0, balance - (Math.min(0, from) - held));
+  const floor = roundMoney(Math.min(balance, Math.min(0, to) - held + slack));
+  return Math.max(floor, fromPaise(toPaise(balance) + toPaise(to) - toPaise(from)));
+}
+
+function openingProofRefusal(patch: Rec, old: number): PartyRefusal | null {
+  const sent = Object.hasOwn(patch, 'prev_opening_balance') && patch.prev_opening_balance !== null && patch.prev_opening_balance !== undefined;
+  if (sent && Math.abs(storedOpening(patch.prev_opening_balance) - old) <= MOVED) return null;
+  const shown = sent ? ` (your screen still showed ₹${twoDp(storedOpening(patch.prev_opening_balance))})` : '';
+  return {
+    success: false,
+    error: `This customer's opening balance was changed to ₹${twoDp(old)} while you had them open${shown}. Close and reopen the customer, then make your change again. Saving now would put the old balance back on their account.`,
+  };
+}
+
+const DELETED_MEANWHILE = 'This customer was deleted on another till while you had them open. Restore them from the Recycle Bin first, then make your change again.';
+
+export async function updateCustomer(idIn: unknown, patchIn: unknown): Promise<Rec> {
+  const id = typeof idIn === 'number' && Number.isInteger(idIn) && idIn > 0 ? idIn : 0;
+  if (!isRecord(patchIn)) return NOT_READ;
+  const textRefusal = partyTextRefusal(patchIn, 'customer');
+  if (textRefusal) return textRefusal;
+  const patch = patchIn;
+  const stored = id ? db.get<Rec>('SELECT * FROM customers WHERE id = ?', id) : undefined;
+  if (!stored) return { success: false, error: 'Customer not found.' };
+  const old = storedOpening(stored.opening_balance);
+  const next = Object.hasOwn(patch, 'opening_balance') ? cleanOpening(patch.opening_balance) : old;
+  const moves = Math.abs(next - old) > MOVED;
+  if (moves) {
+    const proof = openingProofRefusal(patch, old);
+    if (proof) return proof;
+  }
+  const merged: Rec = {};
+  for (const f of TEXT_FIELDS) merged[f] = Object.hasOwn(patch, f) ? boxOf(patch[f]) : boxOf(stored[f]);
+  merged.credit_limit = cleanMoney(Object.hasOwn(patch, 'credit_limit') ? patch.credit_limit : stored.credit_limit);
+  const named = nameRefusal(merged.name, 'customer');
+  if (named) return named;
+  const gstin = customerGstinProblem(merged.gstin, stored.gstin);
+  if (gstin) return { success: false, error: gstin, field: 'gstin' };
+  const pin = checkGivenField(cleanPincode, Object.hasOwn(patch, 'pincode'), patch.pincode, String(stored.pincode ?? ''));
+  if (pin.problem) return { success: false, error: pin.problem, field: 'pincode' };
+  const msme = checkGivenField(cleanMsmeNo, Object.hasOwn(patch, 'msme_no'), patch.msme_no, String(stored.msme_no ?? ''));
+  if (msme.problem) return { success: false, error: msme.problem, field: 'msme_no' };
+  merged.pincode = pin.value;
+  merged.msme_no = msme.value;
+  const pinAsked = Object.hasOwn(patch, 'pincode') || patch.pin_box_known === true;
+  const pinMoved = merged.pincode !== String(stored.pincode ?? '') || merged.address !== String(stored.address ?? '');
+  const clash = pinAsked && pinMoved ? pincodeAddressClash(merged.pincode, merged.address) : null;
+  if (clash) return { success: false, error: pincodeClashText(clash), field: 'pincode' };
+  const taken = codeInUseRefusal(merged.cust_code, id);
+  if (taken) return taken;
+  const correction = moves ? openingCorrectionKey('customers', stored, old, next) : null;
+  const write = (): Rec => db.transaction(() => {
+    const changed = db.run(
+      `UPDATE customers SET cust_code = @cust_code, name = @name, phone = @phone, email = @email, address = @address, gstin = @gstin,
+         doctor_name = @doctor_name, state_code = @state_code, dl_no = @dl_no, pan_aadhar = @pan_aadhar, pincode = @pincode, msme_no = @msme_no,
+         credit_limit = @credit_limit, opening_balance = @opening WHERE id = @id AND COALESCE(deleted_at, '') = ''`,
+      { ...merged, opening: next, id },
+    ).changes;
+    if (changed === 0) return { success: false, error: DELETED_MEANWHILE };
+    if (moves) {
+      const row = db.get<Rec>('SELECT outstanding FROM customers WHERE id = ?', id)!;
+      const held = roundMoney(advanceHeldOf(id));
+      withOpScope(correction?.key, () => {
+        db.run('UPDATE customers SET outstanding = ? WHERE id = ?', balanceAfterOpening(storedOpening(row.outstanding), old, next, held), id);
+      });
+    }
+    const gFrom = boxOf(stored.gstin);
+    const gTo = merged.gstin;
+    const gstinMoved = gFrom !== gTo;
+    const desc = `Customer updated: ${merged.name} (${merged.cust_code})`
+      + (gstinMoved ? `, GSTIN ${gFrom || '(blank)'} → ${gTo || '(blank)'}` : '');
+    logActivity('CUSTOMER_UPDATED', 'customer', id, desc, {
+      cust_code: merged.cust_code, name: merged.name, ...(gstinMoved ? { gstin_from: gFrom, gstin_to: gTo } : {}),
+      ...(correction ? { correction: correction.base, op_key: correction.key, opening_from: old, opening_to: next, opening_act: correction.key } : {}),
+      ...partyLineUid('customers', id),
+    });
+    return { id, ...merged, opening_balance: next };
+  })();
+  const answer = correction
+    ? await withPartyActClaim('customers', id, correction.key, 'change to the opening balance', write,
+      (error): Rec => ({ success: false, error }), (a) => a.success !== false)
+    : write();
+  if (answer.success === false) return answer;
+  return boxOf(merged.phone) !== boxOf(stored.phone) ? withShared(answer, merged.phone, id) : answer;
+}

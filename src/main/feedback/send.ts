@@ -1,0 +1,67 @@
+// Sends a rating and a message to the maker's feedback service, a hosted
+// function of the cloud backend. Only the rating, the message and the
+// program's version travel: no business data.
+import { TIMED_OUT, hostedFunctions, withinTimeLimit } from '../cloud/client.ts';
+import { Refusal } from '../../shared/refusal.ts';
+import type { FeedbackAnswer } from '../../shared/contract/feedback.ts';
+
+export const FEEDBACK_FUNCTION = 'submit-feedback';
+export const MONTHLY_ALLOWANCE = 15;
+export const MESSAGE_MAX = 2000;
+const TIME_LIMIT_MS = 15_000;
+
+export const OFFLINE = 'No internet connection: please connect and try again.';
+export const NOT_CONNECTED = 'Feedback cannot be sent from this computer yet: it is not connected to the Quorvanta cloud. Nothing was sent.';
+export const NOTHING_TO_SEND = 'Give a rating or write a message first. Nothing was sent.';
+export const BAD_RATING = 'A rating is 1 to 5 stars, or none. Nothing was sent.';
+
+// The count the service last gave, for this month only.
+let lastRemaining: { month: string; remaining: number } | null = null;
+
+function month(now: Date): string {
+  return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`;
+}
+
+function remainingOf(body: unknown): number | undefined {
+  const r = body && typeof body === 'object' ? (body as { remaining?: unknown }).remaining : undefined;
+  return typeof r === 'number' && Number.isFinite(r) ? Math.max(0, Math.floor(r)) : undefined;
+}
+
+export function feedbackStatus(now = new Date()): { remaining?: number } {
+  return lastRemaining && lastRemaining.month === month(now) ? { remaining: lastRemaining.remaining } : {};
+}
+
+/** The rating and message as sent, or a refusal that sends nothing. */
+export function checkedFeedback(rating: unknown, message: unknown): { rating: number; message: string } {
+  const r = rating === undefined || rating === null ? 0 : Number(rating);
+  if (!Number.isInteger(r) || r < 0 || r > 5) throw new Refusal(BAD_RATING);
+  const text = typeof message === 'string' ? message.trim() : '';
+  if (r === 0 && text === '') throw new Refusal(NOTHING_TO_SEND);
+  return { rating: r, message: [...text].slice(0, MESSAGE_MAX).join('') };
+}
+
+export async function submitFeedback(rating: unknown, message: unknown, version: string, now = new Date()): Promise<FeedbackAnswer> {
+  const fields = checkedFeedback(rating, message);
+  const service = hostedFunctions();
+  if (!service) return { success: false, error: NOT_CONNECTED };
+  let answer: { status: number; body: unknown } | typeof TIMED_OUT;
+  try {
+    answer = await withinTimeLimit(TIME_LIMIT_MS, (signal) => service.call(FEEDBACK_FUNCTION, { ...fields, version }, { signal }));
+  } catch {
+    return { success: false, error: OFFLINE };
+  }
+  if (answer === TIMED_OUT) return { success: false, error: OFFLINE };
+  const remaining = remainingOf(answer.body);
+  if (remaining !== undefined) lastRemaining = { month: month(now), remaining };
+  const own = answer.body && typeof answer.body === 'object' ? (answer.body as { error?: unknown }).error : undefined;
+  const withCount = <T extends object>(a: T): T => (remaining === undefined ? a : { ...a, remaining });
+  if (typeof own === 'string' && own.trim() !== '') return withCount({ success: false as const, error: own.slice(0, 300) });
+  if (answer.status < 200 || answer.status >= 300) {
+    return withCount({ success: false as const, error: `Could not reach the feedback service (${answer.status}).` });
+  }
+  return withCount({ success: true as const });
+}
+
+export function resetFeedbackForTests(): void {
+  lastRemaining = null;
+}

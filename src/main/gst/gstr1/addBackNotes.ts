@@ -1,0 +1,101 @@
+// The live credit notes of the range's bills, whatever their own date: a return
+// edits its bill in place, so the invoice tables add these back to declare each
+// invoice as issued.
+import { toPaise } from '../../../shared/money.ts';
+import { docOrderSql } from '../../sql/docOrder.ts';
+import {
+  BILL_ON_BOOKS, GSTIN_OK, IGST_AT_ISSUE, INVOICE_VALUE_AT_ISSUE, IS_DIRECT_EXPORT_SQL, LIVE_NOTE_SQL, aboveB2clThresholdSql,
+} from '../../sql/gstDocTests.ts';
+import { onlyBillsSql, rateKey, type Gstr1Context } from './context.ts';
+import { readAll, type Reads } from './engineReads.ts';
+
+export interface NoteLine { rate: string; taxable: number; gst: number; itemUid: string }
+
+export interface AddBackNote {
+  noteId: number;
+  billId: number;
+  lines: NoteLine[];
+  totalPaise: number;
+  igstAtIssue: number;
+  isExport: boolean;
+  gstinOk: boolean;
+  large: boolean;
+}
+
+function numberOf(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** Lines of a note's items_json; text that is no JSON array is a note without lines. */
+export function noteLinesOf(itemsJson: unknown): NoteLine[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(String(itemsJson ?? ''));
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(parsed)) return [];
+  return parsed
+    .filter((l): l is Record<string, unknown> => !!l && typeof l === 'object')
+    .map((l) => ({
+      rate: rateKey(numberOf(l.gst_rate)),
+      taxable: numberOf(l.taxable ?? l.taxable_amt),
+      gst: numberOf(l.gst ?? l.gst_amt),
+      itemUid: typeof l.bill_item_uid === 'string' ? l.bill_item_uid : '',
+    }));
+}
+
+export function* readAddBackNotes(ctx: Gstr1Context): Reads<AddBackNote[]> {
+  const only = onlyBillsSql(ctx);
+  const rows = yield* readAll<Record<string, unknown>>(
+    `SELECT sr.id AS note_id, sr.bill_id, sr.items_json, COALESCE(sr.total, 0) AS total, ${IGST_AT_ISSUE} AS igst_issue,
+       CASE WHEN ${IS_DIRECT_EXPORT_SQL} THEN 1 ELSE 0 END AS is_export, CASE WHEN ${GSTIN_OK} THEN 1 ELSE 0 END AS gstin_ok,
+       CASE WHEN ${IGST_AT_ISSUE} > 0 AND ${aboveB2clThresholdSql(INVOICE_VALUE_AT_ISSUE)} THEN 1 ELSE 0 END AS large
+     FROM sale_returns sr JOIN bills b ON b.id = sr.bill_id
+     WHERE ${LIVE_NOTE_SQL} AND ${BILL_ON_BOOKS} AND b.bill_date >= ? AND b.bill_date <= ?${only.sql}
+     ORDER BY ${docOrderSql('sale_returns', 'sr')}`,
+    [ctx.from, ctx.to, ...only.params],
+  );
+  return rows.map((r) => ({
+    noteId: Number(r.note_id),
+    billId: Number(r.bill_id),
+    lines: noteLinesOf(r.items_json),
+    totalPaise: toPaise(Number(r.total)),
+    igstAtIssue: Number(r.igst_issue) || 0,
+    isExport: Number(r.is_export) === 1,
+    gstinOk: Number(r.gstin_ok) === 1,
+    large: Number(r.large) === 1,
+  }));
+}
+
+export interface BillNoteSums {
+  totalPaise: number;
+  /** Tax of every line, for a reverse-charge total that leaves tax out. */
+  allGstPaise: number;
+  /** Per rate, lines the fold has not already put back. */
+  open: Map<string, { tx: number; gst: number }>;
+}
+
+/** Per bill, the sums of the notes that pass the filter. */
+export function sumNotesByBill(notes: AddBackNote[], ctx: Gstr1Context, keep: (n: AddBackNote) => boolean): Map<number, BillNoteSums> {
+  const out = new Map<number, BillNoteSums>();
+  for (const note of notes) {
+    if (!keep(note)) continue;
+    let sums = out.get(note.billId);
+    if (!sums) {
+      sums = { totalPaise: 0, allGstPaise: 0, open: new Map() };
+      out.set(note.billId, sums);
+    }
+    sums.totalPaise += note.totalPaise;
+    for (const line of note.lines) {
+      sums.allGstPaise += toPaise(line.gst);
+      if (line.itemUid && ctx.fold.has(note.noteId, line.itemUid)) continue;
+      const at = sums.open.get(line.rate) ?? { tx: 0, gst: 0 };
+      at.tx += toPaise(line.taxable);
+      at.gst += toPaise(line.gst);
+      sums.open.set(line.rate, at);
+    }
+  }
+  return out;
+}

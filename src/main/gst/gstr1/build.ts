@@ -1,0 +1,163 @@
+// The GSTR-1 object of a range of the open business, built as a paced task:
+// it reads only, yields between its queries, and every computer builds the
+// same object from the same books (document order everywhere).
+import { db, openShopIdOrNull } from '../../db/database.ts';
+import { readSetting } from '../../db/readSetting.ts';
+import { runPacedEngine, type EngineRequest } from '../../db/readLane/pacedEngine.ts';
+import { regularPartOf, schemeOnDay } from '../schemeHistory.ts';
+import { portalPeriodOf } from '../calendar.ts';
+import { EMPTY_FOLD, ownStateCode } from '../crossPeriodNotes.ts';
+import { supplyAtShopNow } from '../../reports/billFactor.ts';
+import { readGstr1AdvanceSections, toPortalAdvanceSections } from '../../billing/slabsAndAdvances.ts';
+import { amendmentsForG, type AmendmentsRecord } from '../../registers/amendments.ts';
+import { readAddBackNotes } from './addBackNotes.ts';
+import type { Gstr1Context } from './context.ts';
+import { pace, type Reads } from './engineReads.ts';
+import { buildB2b, buildB2cl, buildExp, oddHalfKeys, type B2bGroup, type B2clGroup, type ExpGroup, type T12Key } from './invoiceTables.ts';
+
+/** The GSTR-1 format version the file declares (the offline tool's current JSON form). */
+export const GSTR1_VERSION = 'GST3.2.1';
+
+export interface Gstr1Options {
+  onlyBills?: readonly unknown[];
+  noAmend?: boolean;
+  keepIffMonths?: boolean;
+  interSupDocs?: boolean;
+}
+
+export interface Gstr1Object {
+  gstin: string;
+  fp: string;
+  version: string;
+  hash: 'hash';
+  exp?: ExpGroup[];
+  b2b?: B2bGroup[];
+  b2cl?: B2clGroup[];
+  at?: unknown[];
+  txpd?: unknown[];
+  b2ba?: unknown[]; b2cla?: unknown[]; b2csa?: unknown[]; cdnra?: unknown[]; cdnura?: unknown[]; expa?: unknown[];
+}
+
+/** Side data: never enumerable, so no serialisation or copy of the object carries it. */
+export interface Gstr1Side {
+  oddHalfT12Keys?: Map<string, T12Key>;
+  /** Export numbers that several bills share, merged into one Table 6A invoice. */
+  expSharedNumbers?: string[];
+  /** Reads the build went on without; the pre-flight words each as an error. */
+  failedReads?: string[];
+}
+
+export type Gstr1Result = Gstr1Object & Gstr1Side;
+
+let descriptionsReplaced = 0;
+
+/** Table 12 rows whose description the last build replaced. */
+export function t12DescriptionsReplaced(): number {
+  return descriptionsReplaced;
+}
+
+function setting(key: string, missing: string | null = ''): string | null {
+  try {
+    return readSetting(db, key, missing);
+  } catch {
+    return missing;
+  }
+}
+
+function stateCodeOfShop(): string {
+  const own = ownStateCode();
+  if (own) return own;
+  const raw = setting('state_code', null);
+  return raw === null ? '09' : raw;
+}
+
+/** Whole ids above 0, or null when the build is not narrowed. */
+function onlyBillsFilter(ids: readonly unknown[] | undefined): string | null {
+  if (ids === undefined) return null;
+  const kept = (Array.isArray(ids) ? ids : [])
+    .map((v) => Math.trunc(Number(v)))
+    .filter((n) => Number.isSafeInteger(n) && n > 0);
+  return JSON.stringify(kept);
+}
+
+function side(target: object, key: keyof Gstr1Side, value: unknown): void {
+  Object.defineProperty(target, key, { value, enumerable: false, writable: true, configurable: true });
+}
+
+function failureText(what: string, err: unknown): string {
+  return `${what} could not be read (${err instanceof Error ? err.message : String(err)}).`;
+}
+
+/** The build as an engine; a paced task that needs a GSTR-1 runs this inline. */
+export function* gstr1Task(from: string, to: string, options: Gstr1Options = {}): Reads<Gstr1Result> {
+  descriptionsReplaced = 0;
+  const clip = regularPartOf(from, to);
+  const ctx: Gstr1Context = {
+    from: clip.from,
+    to: clip.to,
+    stateCode: stateCodeOfShop(),
+    atShop: supplyAtShopNow(),
+    // Notes do not yet record their exact line amounts, so nothing is folded back.
+    fold: EMPTY_FOLD,
+    onlyBills: onlyBillsFilter(options.onlyBills),
+  };
+  const failed: string[] = [];
+  let scan: AmendmentsRecord | null = null;
+  if (!options.noAmend && ctx.onlyBills === null) {
+    const before = descriptionsReplaced;
+    try {
+      scan = yield* amendmentsForG(ctx.from, ctx.to);
+    } catch (err) {
+      console.error('[gst] amendments scan failed', err);
+      failed.push(failureText('The documents entered after earlier filings', err));
+    }
+    descriptionsReplaced = before;
+  }
+  const notes = yield* readAddBackNotes(ctx);
+  yield* pace();
+  const { b2b, odd } = yield* buildB2b(ctx, notes);
+  const oddKeys = yield* oddHalfKeys(odd);
+  for (const [k, v] of (scan?.missed.t12 ?? new Map()) as Map<string, T12Key>) oddKeys.set(k, v);
+  const b2cl = yield* buildB2cl(ctx, notes);
+  const { exp, sharedNumbers } = yield* buildExp(ctx, notes);
+  yield* pace();
+
+  const gstin = String(setting('shop_gstin') ?? '').toUpperCase().replace(/\s+/g, '');
+  const result: Gstr1Result = { gstin, fp: portalPeriodOf(ctx.from), version: GSTR1_VERSION, hash: 'hash' };
+  if (exp.length > 0) result.exp = exp;
+  if (b2b.length > 0) result.b2b = b2b;
+  if (b2cl.length > 0) result.b2cl = b2cl;
+
+  if (ctx.from <= ctx.to) {
+    const tables = readGstr1AdvanceSections(ctx.from, ctx.to, { pos: ctx.stateCode, regType: schemeOnDay(ctx.from).regType });
+    const { at, txpd } = toPortalAdvanceSections(tables);
+    if (at.length > 0) result.at = at;
+    if (txpd.length > 0) result.txpd = txpd;
+  }
+  if (!options.noAmend && scan) {
+    for (const key of ['b2ba', 'b2cla', 'b2csa', 'cdnra', 'cdnura', 'expa'] as const) {
+      if (Array.isArray(scan[key]) && scan[key].length > 0) result[key] = scan[key];
+    }
+  }
+  if (oddKeys.size > 0) side(result, 'oddHalfT12Keys', oddKeys);
+  if (sharedNumbers.length > 0) side(result, 'expSharedNumbers', sharedNumbers);
+  if (failed.length > 0) side(result, 'failedReads', failed);
+  return result;
+}
+
+export interface PacedRun { pause?: () => Promise<unknown>; budgetMs?: number }
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** The GSTR-1 object of the open business for a range, built paced on the main thread. */
+export function buildGstr1(from: string, to: string, options: Gstr1Options = {}, run: PacedRun = {}): Promise<Gstr1Result> {
+  const shop = openShopIdOrNull();
+  const answer = (request: EngineRequest): unknown => {
+    if (openShopIdOrNull() !== shop) throw new Error('[gst] the open business changed while its GSTR-1 was built');
+    if (request.k === 'pace') return undefined;
+    return request.k === 'get' ? db.get(request.sql, ...(request.params ?? [])) : db.all(request.sql, ...(request.params ?? []));
+  };
+  return runPacedEngine(gstr1Task(from, to, options), answer, run.pause ?? nextTurn, run.budgetMs ?? 12);
+}

@@ -1,0 +1,26 @@
+// The reads of a paced return build: each is a request the paced runner answers.
+import type { EngineRequest } from '../../db/readLane/pacedEngine.ts';
+
+export type Reads<T> = Generator<EngineRequest, T, unknown>;
+
+export const ID_SLICE = 400;
+
+export function* readAll<T>(sql: string, params: unknown[] = []): Reads<T[]> {
+  return (yield { k: 'all', sql, params }) as T[];
+}
+
+export function* pace(): Reads<void> {
+  yield { k: 'pace' };
+}
+
+/** Safe positive whole ids, each once, in slices a query may bind. */
+export function idSlices(ids: Iterable<number>): number[][] {
+  const seen = [...new Set([...ids].filter((id) => Number.isSafeInteger(id) && id > 0))];
+  const out: number[][] = [];
+  for (let i = 0; i < seen.length; i += ID_SLICE) out.push(seen.slice(i, i + ID_SLICE));
+  return out;
+}
+
+export function placeholders(n: number): string {
+  return Array.from({ length: n }, () => '?').join(', ');
+}

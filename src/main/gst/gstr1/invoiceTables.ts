@@ -1,0 +1,246 @@
+// Tables 4 (with 6B and 6C), 5 and 6A: each invoice declared as issued, its
+// live credit notes added back, money summed in paise.
+import { fromPaise, toPaise } from '../../../shared/money.ts';
+import { portalDate, splitIntraTax } from '../../../shared/gst/returnMoney.ts';
+import { cleanHsn } from '../../../shared/billing/hsn.ts';
+import { reverseChargeTaxLeftOut } from '../../../shared/billing/reverseCharge.ts';
+import { docOrderSql } from '../../sql/docOrder.ts';
+import {
+  CUST_GSTIN, EXPORT_TYPE_SQL, GSTIN_OK, IGST_AT_ISSUE, INVOICE_VALUE_AT_ISSUE, IS_DIRECT_EXPORT_SQL, LARGE_B2C_SQL,
+  LIVE_OR_FULLY_RETURNED, LINE_ON_BOOKS, SEZ_SUPPLY_SQL, STRIP_CANCEL,
+} from '../../sql/gstDocTests.ts';
+import { BILL_FACTOR, BILL_FACTOR_JOIN } from '../../reports/billFactor.ts';
+import { onlyBillsSql, rateKey, type Gstr1Context } from './context.ts';
+import { sumNotesByBill, type AddBackNote, type BillNoteSums } from './addBackNotes.ts';
+import { idSlices, placeholders, readAll, type Reads } from './engineReads.ts';
+
+export interface IntraItem { rt: number; txval: number; camt: number; samt: number; csamt: number }
+export interface InterItem { rt: number; txval: number; iamt: number; csamt: number }
+export interface B2bInvoice {
+  inum: string; idt: string; val: number; pos: string; rchrg: 'Y' | 'N'; inv_typ: string;
+  itms: { num: number; itm_det: IntraItem | InterItem }[];
+}
+export interface B2bGroup { ctin: string; inv: B2bInvoice[] }
+export interface B2clInvoice { inum: string; idt: string; val: number; itms: { num: number; itm_det: InterItem }[] }
+export interface B2clGroup { pos: string; inv: B2clInvoice[] }
+export interface ExpItem { txval: number; rt: number; iamt: number; csamt: number }
+export interface ExpInvoice { inum: string; idt: string; val: number; itms: ExpItem[]; sbnum?: string; sbdt?: string; sbpcode?: string }
+export interface ExpGroup { exp_typ: 'WPAY' | 'WOPAY'; inv: ExpInvoice[] }
+export interface T12Key { hsn: string; rt: number; uqc: string }
+
+const INV_TYPES: Readonly<Record<string, string>> = { SEZWP: 'SEWP', SEZWOP: 'SEWOP', DE: 'DE' };
+
+/** Filed-basis line money: the fold's figure scaled by the bill's factor. */
+function lineMoney(ctx: Gstr1Context): { tx: string; gst: string } {
+  return { tx: `(${ctx.fold.tx('bi')}) * (${BILL_FACTOR})`, gst: `(${ctx.fold.gst('bi')}) * (${BILL_FACTOR})` };
+}
+
+const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+
+function openAt(sums: BillNoteSums | undefined, rate: string): { tx: number; gst: number } {
+  return sums?.open.get(rate) ?? { tx: 0, gst: 0 };
+}
+
+interface B2bRow {
+  bill_id: number; inum: string; bill_date: string; total: number; gstin: string; igst_issue: number; export_type: string;
+  reverse_charge: number; taxable_amt: number; cgst: number; sgst: number; igst: number; round_off: number; rate: number;
+  txval: number; intra_tax: number; iamt: number;
+}
+
+export interface OddHalfNote { billId: number; ctin: string; inum: string; rt: number }
+
+export function* buildB2b(ctx: Gstr1Context, notes: AddBackNote[]): Reads<{ b2b: B2bGroup[]; odd: OddHalfNote[] }> {
+  const money = lineMoney(ctx);
+  const only = onlyBillsSql(ctx);
+  const rows = yield* readAll<B2bRow>(
+    `SELECT b.id AS bill_id, ${STRIP_CANCEL} AS inum, b.bill_date, ROUND(b.total, 2) AS total, ${CUST_GSTIN} AS gstin,
+       ${IGST_AT_ISSUE} AS igst_issue, ${EXPORT_TYPE_SQL} AS export_type, COALESCE(b.reverse_charge, 0) AS reverse_charge,
+       b.taxable_amt, b.cgst, b.sgst, b.igst, b.round_off, bi.gst_rate AS rate,
+       ROUND(SUM(${money.tx}), 2) AS txval,
+       CASE WHEN ${IGST_AT_ISSUE} <= 0 THEN ROUND(SUM(${money.gst}), 2) ELSE 0 END AS intra_tax,
+       CASE WHEN ${IGST_AT_ISSUE} > 0 THEN ROUND(SUM(${money.gst}), 2) ELSE 0 END AS iamt
+     FROM bills b JOIN bill_items bi ON bi.bill_id = b.id ${BILL_FACTOR_JOIN}
+     WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${ctx.fold.live(LIVE_OR_FULLY_RETURNED)} AND ${LINE_ON_BOOKS}
+       AND ${GSTIN_OK} AND NOT ${IS_DIRECT_EXPORT_SQL} AND (bi.gst_rate > 0 OR ${SEZ_SUPPLY_SQL})${only.sql}
+     GROUP BY b.id, bi.gst_rate
+     ORDER BY gstin, ${docOrderSql('bills', 'b')}, bi.gst_rate`,
+    [ctx.from, ctx.to, ctx.from, ctx.to, ...only.params],
+  );
+  const sums = sumNotesByBill(notes, ctx, (n) => n.gstinOk);
+  const groups = new Map<string, B2bGroup>();
+  const invoices = new Map<number, B2bInvoice & { valPaise: number }>();
+  const odd: OddHalfNote[] = [];
+  for (const row of rows) {
+    const ctin = text(row.gstin).toUpperCase();
+    const noteSums = sums.get(row.bill_id);
+    const sez = row.export_type === 'SEZWP' || row.export_type === 'SEZWOP';
+    const intra = !sez && Number(row.igst_issue) <= 0;
+    let inv = invoices.get(row.bill_id);
+    if (!inv) {
+      let valPaise = toPaise(row.total) + (noteSums?.totalPaise ?? 0);
+      if (reverseChargeTaxLeftOut(row)) valPaise += toPaise(row.cgst) + toPaise(row.sgst) + toPaise(row.igst) + (noteSums?.allGstPaise ?? 0);
+      const pos = ctx.atShop && !sez && Number(row.igst_issue) <= 0 ? ctx.stateCode.slice(0, 2) : ctin.slice(0, 2);
+      inv = {
+        inum: text(row.inum), idt: portalDate(row.bill_date), val: fromPaise(valPaise), pos,
+        rchrg: Number(row.reverse_charge) === 1 ? 'Y' : 'N', inv_typ: INV_TYPES[row.export_type] ?? 'R', itms: [], valPaise,
+      };
+      invoices.set(row.bill_id, inv);
+      let group = groups.get(ctin);
+      if (!group) {
+        group = { ctin, inv: [] };
+        groups.set(ctin, group);
+      }
+      group.inv.push(inv);
+    }
+    const open = openAt(noteSums, rateKey(row.rate));
+    const txPaise = toPaise(row.txval) + open.tx;
+    if (txPaise <= 0) continue;
+    const rt = Number(row.rate);
+    if (intra) {
+      const { camt, samt } = splitIntraTax(fromPaise(toPaise(row.intra_tax) + open.gst));
+      inv.itms.push({ num: 0, itm_det: { rt, txval: fromPaise(txPaise), camt, samt, csamt: 0 } });
+      if (camt !== samt) odd.push({ billId: row.bill_id, ctin, inum: inv.inum, rt });
+    } else {
+      inv.itms.push({ num: 0, itm_det: { rt, txval: fromPaise(txPaise), iamt: fromPaise(toPaise(row.iamt) + open.gst), csamt: 0 } });
+    }
+  }
+  const b2b: B2bGroup[] = [];
+  for (const group of groups.values()) {
+    const inv = group.inv
+      .filter((i) => (i as B2bInvoice & { valPaise: number }).valPaise > 0 && i.itms.length > 0)
+      .map(({ valPaise: _drop, ...i }: B2bInvoice & { valPaise?: number }) => ({ ...i, itms: i.itms.map((it, n) => ({ num: n + 1, itm_det: it.itm_det })) }));
+    if (inv.length > 0) b2b.push({ ctin: group.ctin, inv });
+  }
+  return { b2b, odd };
+}
+
+/** Keys of the Table 12 B2B rows that carry the odd paisa of each noted item. */
+export function* oddHalfKeys(odd: OddHalfNote[]): Reads<Map<string, T12Key>> {
+  const out = new Map<string, T12Key>();
+  if (odd.length === 0) return out;
+  const best = new Map<string, { tax: number; key: T12Key }>();
+  for (const slice of idSlices(odd.map((o) => o.billId))) {
+    const rows = yield* readAll<{ bill_id: number; rate: number; hsn: string; uqc: string; tax: number }>(
+      `SELECT bi.bill_id, bi.gst_rate AS rate, COALESCE(bi.hsn_code, '') AS hsn, UPPER(TRIM(COALESCE(bi.uqc, ''))) AS uqc,
+         SUM(COALESCE(bi.gst_amt, 0)) AS tax
+       FROM bill_items bi WHERE bi.bill_id IN (${placeholders(slice.length)}) AND ${LINE_ON_BOOKS}
+       GROUP BY bi.bill_id, bi.gst_rate, bi.hsn_code, uqc ORDER BY bi.bill_id, bi.gst_rate, bi.hsn_code, uqc`,
+      slice,
+    );
+    for (const row of rows) {
+      const hsn = cleanHsn(row.hsn);
+      if (!hsn) continue;
+      const key = `${row.bill_id}|${rateKey(row.rate)}`;
+      const tax = toPaise(row.tax);
+      const held = best.get(key);
+      if (held && held.tax >= tax) continue;
+      best.set(key, { tax, key: { hsn, rt: Number(row.rate), uqc: hsn.startsWith('99') ? 'NA' : row.uqc || 'OTH' } });
+    }
+  }
+  for (const o of odd) {
+    const kept = best.get(`${o.billId}|${rateKey(o.rt)}`);
+    if (kept) out.set(oddHalfKeyOf(o.ctin, o.inum, o.rt), kept.key);
+  }
+  return out;
+}
+
+export function oddHalfKeyOf(ctin: string, inum: string, rt: number): string {
+  return JSON.stringify([ctin, inum, rt]);
+}
+
+interface LineGroupRow { bill_id: number; inum: string; bill_date: string; total: number; rate: number; pos: string; txval: number; tax: number }
+
+export function* buildB2cl(ctx: Gstr1Context, notes: AddBackNote[]): Reads<B2clGroup[]> {
+  const money = lineMoney(ctx);
+  const only = onlyBillsSql(ctx);
+  const rows = yield* readAll<LineGroupRow>(
+    `SELECT b.id AS bill_id, ${STRIP_CANCEL} AS inum, b.bill_date, ROUND(b.total, 2) AS total, bi.gst_rate AS rate,
+       TRIM(COALESCE(b.customer_state_code, '')) AS pos, ROUND(SUM(${money.tx}), 2) AS txval, ROUND(SUM(${money.gst}), 2) AS tax
+     FROM bills b JOIN bill_items bi ON bi.bill_id = b.id ${BILL_FACTOR_JOIN}
+     WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_OR_FULLY_RETURNED} AND ${LINE_ON_BOOKS} AND bi.gst_rate > 0
+       AND ${LARGE_B2C_SQL}${only.sql}
+     GROUP BY b.id, bi.gst_rate
+     ORDER BY ${docOrderSql('bills', 'b')}, bi.gst_rate`,
+    [ctx.from, ctx.to, ctx.from, ctx.to, ...only.params],
+  );
+  const sums = sumNotesByBill(notes, ctx, (n) => !n.gstinOk && n.large);
+  const groups = new Map<string, Map<number, B2clInvoice>>();
+  for (const row of rows) {
+    const pos = text(row.pos);
+    const group = groups.get(pos) ?? new Map<number, B2clInvoice>();
+    groups.set(pos, group);
+    const noteSums = sums.get(row.bill_id);
+    let inv = group.get(row.bill_id);
+    if (!inv) {
+      inv = { inum: text(row.inum), idt: portalDate(row.bill_date), val: fromPaise(toPaise(row.total) + (noteSums?.totalPaise ?? 0)), itms: [] };
+      group.set(row.bill_id, inv);
+    }
+    const open = openAt(noteSums, rateKey(row.rate));
+    const txPaise = toPaise(row.txval) + open.tx;
+    if (txPaise <= 0) continue;
+    inv.itms.push({ num: inv.itms.length + 1, itm_det: { rt: Number(row.rate), txval: fromPaise(txPaise), iamt: fromPaise(toPaise(row.tax) + open.gst), csamt: 0 } });
+  }
+  const out: B2clGroup[] = [];
+  for (const [pos, group] of groups) {
+    const inv = [...group.values()].filter((i) => i.itms.length > 0);
+    if (inv.length > 0) out.push({ pos, inv });
+  }
+  return out;
+}
+
+interface ExpRow {
+  bill_id: number; inum: string; bill_date: string; export_type: string; value: number; sbnum: string; sbdt: string; sbpcode: string;
+  txval: number; tax: number; rate: number;
+}
+
+export function* buildExp(ctx: Gstr1Context, notes: AddBackNote[]): Reads<{ exp: ExpGroup[]; sharedNumbers: string[] }> {
+  const money = lineMoney(ctx);
+  const rows = yield* readAll<ExpRow>(
+    `SELECT b.id AS bill_id, ${STRIP_CANCEL} AS inum, b.bill_date, ${EXPORT_TYPE_SQL} AS export_type,
+       ROUND(${INVOICE_VALUE_AT_ISSUE}, 2) AS value, TRIM(COALESCE(b.shipping_bill_no, '')) AS sbnum,
+       TRIM(COALESCE(b.shipping_bill_date, '')) AS sbdt, TRIM(COALESCE(b.port_code, '')) AS sbpcode,
+       ROUND(SUM(${money.tx}), 2) AS txval, ROUND(SUM(${money.gst}), 2) AS tax, bi.gst_rate AS rate
+     FROM bills b JOIN bill_items bi ON bi.bill_id = b.id ${BILL_FACTOR_JOIN}
+     WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_OR_FULLY_RETURNED} AND ${LINE_ON_BOOKS} AND ${IS_DIRECT_EXPORT_SQL}
+     GROUP BY b.id, bi.gst_rate
+     ORDER BY b.bill_date, b.bill_no, b.uid, b.id, bi.gst_rate`,
+    [ctx.from, ctx.to, ctx.from, ctx.to],
+  );
+  const sums = sumNotesByBill(notes, ctx, (n) => n.isExport);
+  const groups = new Map<'WPAY' | 'WOPAY', Map<string, ExpInvoice & { valPaise: number; bills: Set<number> }>>();
+  const shared = new Set<string>();
+  for (const row of rows) {
+    const typ = row.export_type === 'EXPWP' ? 'WPAY' : 'WOPAY';
+    const group = groups.get(typ) ?? new Map();
+    groups.set(typ, group);
+    const inum = text(row.inum);
+    let inv = group.get(inum);
+    if (!inv) {
+      const valPaise = toPaise(row.value);
+      inv = { inum, idt: portalDate(row.bill_date), val: fromPaise(valPaise), itms: [], valPaise, bills: new Set([row.bill_id]) };
+      if (row.sbnum) inv.sbnum = row.sbnum;
+      if (row.sbdt) inv.sbdt = portalDate(row.sbdt);
+      if (row.sbpcode) inv.sbpcode = row.sbpcode;
+      group.set(inum, inv);
+    } else if (!inv.bills.has(row.bill_id)) {
+      // Bills sharing a number become one invoice; its value must hold all of
+      // them, or val falls below its own items.
+      inv.bills.add(row.bill_id);
+      inv.valPaise += toPaise(row.value);
+      inv.val = fromPaise(inv.valPaise);
+      shared.add(inum);
+    }
+    const open = openAt(sums.get(row.bill_id), rateKey(row.rate));
+    const txPaise = toPaise(row.txval) + open.tx;
+    if (txPaise <= 0) continue;
+    inv.itms.push({ txval: fromPaise(txPaise), rt: Number(row.rate), iamt: typ === 'WPAY' ? fromPaise(toPaise(row.tax) + open.gst) : 0, csamt: 0 });
+  }
+  const exp: ExpGroup[] = [];
+  for (const [exp_typ, group] of groups) {
+    const inv = [...group.values()]
+      .filter((i) => i.itms.length > 0)
+      .map(({ valPaise: _v, bills: _b, ...i }) => i as ExpInvoice);
+    if (inv.length > 0) exp.push({ exp_typ, inv });
+  }
+  return { exp, sharedNumbers: [...shared] };
+}

@@ -1,0 +1,125 @@
+// The PDF files of one document, made from its off-screen page: a bill, a
+// credit or debit note, a receipt voucher or duty slips for a phone, and the
+// account statement. Each picks its page size from the paper it is drawn on.
+import type { Page } from 'playwright-core';
+import type { PhonePdfRecord } from '../../shared/contract/phonePdf.ts';
+import type { StatementPdfRecord } from '../../shared/contract/statement.ts';
+import { effectivePaper } from '../../shared/billing/capabilities.ts';
+import { isA5PortraitPaper, isRollPaper, notePdfRoute, thermalPageWidthMm } from '../../shared/billing/papers.ts';
+import { A4, A5, HALF_A4, pdfPageCount, type PaperMm } from '../shell/pdf.ts';
+import { pdfOfPage, type PageWatch, type PdfPrint, type PdfRoute } from './pdfPage.ts';
+
+const PX_PER_MM = 96 / 25.4;
+const PHONE_WINDOW = { width: 900, height: 1300 };
+const STATEMENT_WINDOW = { width: 1100, height: 1400 };
+const PHONE_BUDGET_MS = 30_000;
+const STATEMENT_BUDGET_MS = 60_000;
+const A5_PORTRAIT_MARGINS = { top: 12.75, bottom: 12.75, left: 8.75, right: 8.75 };
+const ROLL_FULL_HEIGHT_MM = 297;
+
+export type PhoneDocument = 'bill' | 'credit-note' | 'debit-note' | 'receipt-voucher' | 'duty-slip';
+
+const ROUTES: Readonly<Record<PhoneDocument, PdfRoute>> = {
+  bill: 'bill-pdf', 'credit-note': 'credit-note-pdf', 'debit-note': 'debit-note-pdf', 'receipt-voucher': 'receipt-voucher-pdf', 'duty-slip': 'duty-slip-pdf',
+};
+const WORDS: Readonly<Record<PhoneDocument, string>> = {
+  bill: 'bill', 'credit-note': 'credit note', 'debit-note': 'debit note', 'receipt-voucher': 'receipt voucher', 'duty-slip': 'duty slip',
+};
+
+type Rec = Record<string, unknown>;
+
+function rollPrint(widthMm: number, heightMm: number): PdfPrint {
+  const size: PaperMm = { widthMm, heightMm };
+  return { size, css: `@media print { @page thermRoll { margin: 0; } html, body { width: ${widthMm}mm; margin: 0; } }` };
+}
+
+/** The drawn roll's length in mm, a millimetre more so the last line never spills onto a second page. */
+async function rollLengthMm(page: Page): Promise<number> {
+  const px = await page.evaluate(() => {
+    const el = document.querySelector('.thermPage');
+    return el ? el.getBoundingClientRect().height : 0;
+  });
+  return Math.max(10, Math.ceil(px / PX_PER_MM) + 1);
+}
+
+function sheetPrint(paper: string): PdfPrint {
+  if (isA5PortraitPaper(paper)) return { size: A5, margins: A5_PORTRAIT_MARGINS };
+  if (paper === 'a5') return { size: HALF_A4 };
+  return { size: A4 };
+}
+
+function settingsOf(record: PhonePdfRecord): Rec {
+  return record.settings && typeof record.settings === 'object' ? record.settings : {};
+}
+
+function rollWidthOf(paper: string, settings: Rec): number {
+  return thermalPageWidthMm(paper, settings.thermal_width_mm);
+}
+
+async function billPrint(page: Page, settings: Rec): Promise<PdfPrint> {
+  // The invoice paper names the paper it drew (a combined document is always A4).
+  const drawn = await page.evaluate(() => document.querySelector<HTMLElement>('.qv-print-layer[data-paper]')?.dataset.paper ?? '');
+  const paper = drawn || effectivePaper(settings.bill_paper_size, settings.business_category);
+  if (isRollPaper(paper)) return rollPrint(rollWidthOf(paper, settings), await rollLengthMm(page));
+  return sheetPrint(paper);
+}
+
+async function notePrint(page: Page, settings: Rec): Promise<PdfPrint> {
+  const route = notePdfRoute(settings);
+  if (route === 'a4') return { size: A4 };
+  if (route === 'a5') return { size: HALF_A4 };
+  if (route === 'a5p') return { size: A5, margins: A5_PORTRAIT_MARGINS };
+  const paper = effectivePaper(settings.bill_paper_size, settings.business_category);
+  if (isRollPaper(paper)) return rollPrint(rollWidthOf(paper, settings), await rollLengthMm(page));
+  return { size: A4 };
+}
+
+function voucherPrints(settings: Rec): PdfPrint | PdfPrint[] {
+  const paper = effectivePaper(settings.bill_paper_size, settings.business_category);
+  if (isRollPaper(paper)) return rollPrint(rollWidthOf(paper, settings), ROLL_FULL_HEIGHT_MM);
+  if (isA5PortraitPaper(paper)) return { size: A5, margins: A5_PORTRAIT_MARGINS };
+  return [{ size: HALF_A4 }, { size: A4 }];
+}
+
+export interface DocumentPdfOptions { watch?: PageWatch }
+
+/** The PDF of one document a phone asked for. Fails with a sentence that names the document. */
+export function phoneDocumentPdf(kind: PhoneDocument, record: PhonePdfRecord, options: DocumentPdfOptions = {}) {
+  const word = WORDS[kind];
+  const settings = settingsOf(record);
+  const voucher = kind === 'receipt-voucher';
+  return pdfOfPage({
+    route: ROUTES[kind],
+    channel: 'phonePdf:data',
+    record,
+    window: PHONE_WINDOW,
+    budgetMs: PHONE_BUDGET_MS,
+    kind: word,
+    loadFailure: `The computer could not open the ${word} page in time. Nothing was sent.`,
+    failure: `The ${word} could not be drawn as a PDF on the PC. Nothing was sent.`,
+    timeout: `Timed out converting the ${word} to a PDF on the PC.`,
+    print: async (page) => (kind === 'bill' ? billPrint(page, settings)
+      : kind === 'credit-note' || kind === 'debit-note' ? notePrint(page, settings)
+        : voucher ? voucherPrints(settings) : { size: A4 }),
+    // A voucher on a half sheet only when it fits one.
+    accept: voucher ? (pdf) => pdfPageCount(pdf) === 1 : undefined,
+    watch: options.watch,
+  });
+}
+
+/** The PDF of an account statement, portrait or landscape by its model. */
+export function statementPdf(record: StatementPdfRecord, options: DocumentPdfOptions = {}) {
+  return pdfOfPage({
+    route: 'statement-pdf',
+    channel: 'statement:pdfData',
+    record,
+    window: STATEMENT_WINDOW,
+    budgetMs: STATEMENT_BUDGET_MS,
+    kind: 'statement',
+    loadFailure: 'The computer could not open the statement page in time.',
+    failure: 'The statement could not be drawn as a PDF. Nothing was saved.',
+    timeout: 'Timed out turning the statement into a PDF. Try a shorter period, or download it as Excel.',
+    print: async () => ({ size: A4, landscape: !!record.model?.landscape }),
+    watch: options.watch,
+  });
+}

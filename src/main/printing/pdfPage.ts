@@ -1,0 +1,124 @@
+// A PDF of a document drawn by the page itself: a hidden window loads the page
+// at the document's route, the record set aside for that window alone, the
+// title is read every 150 ms within a budget, then the window is printed and
+// closed. The statement, phone-document and bulk-PDF jobs all go this way.
+import type { Page } from 'playwright-core';
+import { createWindow } from '../shell/windows.ts';
+import { withOffscreenContext } from '../shell/headless.ts';
+import { ownOrigin } from '../shell/origin.ts';
+import { Refusal } from '../../shared/refusal.ts';
+import { dropSetAside, setAsideFor, type SetAsideChannel, type SetAsideRecords } from './setAside.ts';
+import type { MarginsMm, PaperMm } from '../shell/pdf.ts';
+
+export type PdfRoute = 'bill-pdf' | 'credit-note-pdf' | 'debit-note-pdf' | 'receipt-voucher-pdf' | 'duty-slip-pdf' | 'statement-pdf';
+
+const POLL_MS = 150;
+const LOAD_MS = 20_000;
+
+export interface PdfPrint { size: PaperMm; margins?: MarginsMm; landscape?: boolean; css?: string }
+
+export interface PdfPageJob<C extends SetAsideChannel> {
+  route: PdfRoute;
+  channel: C;
+  record: SetAsideRecords[C];
+  /** The window in points (900 by 1300 for phone documents, 1100 by 1400 for statements). */
+  window: { width: number; height: number };
+  /** How long the page may take to say it is ready. */
+  budgetMs: number;
+  /** The words of the log lines: "bill", "credit note", "the statement". */
+  kind: string;
+  loadFailure: string;
+  failure: string;
+  timeout: string;
+  /** The page size of the print, worked out once the page is drawn; may return several to try in turn. */
+  print: (page: Page) => Promise<PdfPrint | PdfPrint[]>;
+  /** Accepts a made PDF; a refusal tries the next print. */
+  accept?: (pdf: Buffer) => boolean;
+  /** Looks on: before the page loads and once it is ready (tests watch the page here). */
+  watch?: PageWatch;
+}
+
+export interface PageWatch { beforeLoad?: (page: Page) => Promise<void>; whenReady?: (page: Page) => Promise<void> }
+
+export interface PdfPageResult { pdf: Buffer; titles: string[] }
+
+function mm(n: number): string {
+  return `${Math.round(n * 100) / 100}mm`;
+}
+
+async function titleOf(page: Page): Promise<string> {
+  try {
+    return await page.title();
+  } catch {
+    return '';
+  }
+}
+
+/** Waits for "pdf-ready"; a "pdf-error…" title or the end of the budget fails with the job's sentence. */
+async function readyTitle(page: Page, job: PdfPageJob<SetAsideChannel>, titles: string[]): Promise<void> {
+  const until = Date.now() + job.budgetMs;
+  let last = '';
+  for (;;) {
+    const title = await titleOf(page);
+    if (title !== last) titles.push(title);
+    last = title;
+    if (title === 'pdf-ready') return;
+    if (title.startsWith('pdf-error')) {
+      console.error(`[pdf] the ${job.kind} page failed: ${title}`);
+      throw new Refusal(job.failure);
+    }
+    if (Date.now() >= until) {
+      console.error(`[pdf] timed out rendering the ${job.kind} page; last title: ${title || '(none)'}`);
+      throw new Refusal(job.timeout);
+    }
+    await new Promise((r) => setTimeout(r, POLL_MS));
+  }
+}
+
+async function printOnce(page: Page, p: PdfPrint): Promise<Buffer> {
+  const m = p.margins ?? { top: 0, right: 0, bottom: 0, left: 0 };
+  return page.pdf({
+    width: mm(p.landscape ? p.size.heightMm : p.size.widthMm),
+    height: mm(p.landscape ? p.size.widthMm : p.size.heightMm),
+    margin: { top: mm(m.top), right: mm(m.right), bottom: mm(m.bottom), left: mm(m.left) },
+    printBackground: true,
+    preferCSSPageSize: false,
+  });
+}
+
+/** Makes the PDF of one document page. Fails with the job's own sentences; the window is closed in every case. */
+export async function pdfOfPage<C extends SetAsideChannel>(job: PdfPageJob<C>): Promise<PdfPageResult> {
+  const origin = ownOrigin();
+  if (!origin) throw new Refusal(job.loadFailure);
+  const win = createWindow({ width: job.window.width, height: job.window.height, hidden: true, offscreen: true });
+  setAsideFor(win.id, job.channel, job.record);
+  win.on('closed', () => dropSetAside(win.id));
+  const titles: string[] = [];
+  try {
+    const address = `${win.loadPage('/')}&${job.route}`;
+    return await withOffscreenContext({ scripts: true, pageOrigin: origin, viewport: job.window }, async (context) => {
+      const page = await context.newPage();
+      await job.watch?.beforeLoad?.(page);
+      try {
+        await page.goto(address, { waitUntil: 'domcontentloaded', timeout: LOAD_MS });
+      } catch (err) {
+        console.error(`[pdf] the ${job.kind} page did not load:`, err);
+        throw new Refusal(job.loadFailure);
+      }
+      await readyTitle(page, job as PdfPageJob<SetAsideChannel>, titles);
+      await job.watch?.whenReady?.(page);
+      await page.emulateMedia({ media: 'print' });
+      const chosen = await job.print(page);
+      const tries = Array.isArray(chosen) ? chosen : [chosen];
+      let pdf: Buffer | null = null;
+      for (const p of tries) {
+        if (p.css) await page.addStyleTag({ content: p.css });
+        pdf = await printOnce(page, p);
+        if (!job.accept || job.accept(pdf)) break;
+      }
+      return { pdf: pdf!, titles };
+    });
+  } finally {
+    win.close();
+  }
+}

@@ -1,0 +1,104 @@
+// The box label details of one item, the wait for the other computers after
+// stock was restated, and stock counting switched for every item.
+import { db } from '../db/database.ts';
+import { currentShop } from '../db/registry.ts';
+import { logActivity } from '../activity/log.ts';
+import { BOX_COLUMNS, BOX_WORDS, boxDetailsTravel, boxDetailsWritable, cleanBoxDetail, type BoxColumn } from '../sync/boxDetails.ts';
+import { changesUnsent, syncNow, type SyncAnswer } from '../sync/runs.ts';
+import { isAdmin } from '../users/permissions.ts';
+import { cleanStockMode } from '../purchases/stockMode.ts';
+import { shopMark } from './answers.ts';
+import { positiveId } from './rowExtras.ts';
+import { shopSyncsBatches } from './trade.ts';
+import { LIVE_ITEM } from './variants.ts';
+
+type Rec = Record<string, any>;
+
+function boxRow(r: Rec): Rec {
+  return { id: Number(r.id), ...Object.fromEntries(BOX_COLUMNS.map((c) => [c, String(r[c] ?? '')])) };
+}
+
+const firstLine = (v: unknown) => String(v ?? '').split('\n')[0].trim() || '(blank)';
+
+export function setBoxDetails(idArg: unknown, detailsArg: unknown): Rec {
+  if (!boxDetailsWritable()) {
+    return { success: false, error: 'On a shared connection the box label details stay on the business\'s own computer, so they are not remembered here. They are used for this print run only.' };
+  }
+  const id = positiveId(idArg);
+  const item = id ? db.get<Rec>(`SELECT * FROM products p WHERE p.id = ? AND ${LIVE_ITEM('p')}`, id) : undefined;
+  if (!item) return { success: false, error: 'This item is no longer in Inventory, so its box label details were not remembered.' };
+  const details: Rec = detailsArg && typeof detailsArg === 'object' && !Array.isArray(detailsArg) ? (detailsArg as Rec) : {};
+  const next: Partial<Record<BoxColumn, string>> = {};
+  for (const c of BOX_COLUMNS) {
+    if (!Object.hasOwn(details, c) || details[c] === undefined || details[c] === null) continue;
+    const v = cleanBoxDetail(c, details[c]);
+    if (v === null) return { success: false, error: 'The month of manufacture must be a month and a year. Nothing was saved.' };
+    if (v !== String(item[c] ?? '')) next[c] = v;
+  }
+  const changed = Object.keys(next) as BoxColumn[];
+  if (changed.length === 0) return { success: true, changed: 0, row: boxRow(item) };
+  db.transaction(() => {
+    db.run(`UPDATE products SET ${changed.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`, { ...next, id });
+    const words = changed.map((c) => `box label ${BOX_WORDS[c]}: ${firstLine(item[c])} → ${firstLine(next[c])}`);
+    logActivity('PRODUCT_UPDATED', 'product', id, `Box label details remembered for ${String(item.name ?? '').trim()}: ${words.join(' · ')}`, {
+      name: item.name, changes: words, boxDetails: true,
+    });
+  })();
+  return { success: true, changed: changed.length, row: boxRow(db.get<Rec>('SELECT * FROM products WHERE id = ?', id)!) };
+}
+
+export function boxDetailsAccess(): { writable: boolean; travels: boolean } {
+  return { writable: boxDetailsWritable(), travels: boxDetailsTravel() };
+}
+
+const ATTEMPTS = 40;
+const PAUSE_MS = 500;
+const ROUNDS = 5;
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The shared business's pull and push. STAND-IN until shared businesses sync: nothing is waiting. */
+async function remotePullPush(): Promise<{ ok: boolean; pushError?: string; error?: string }> {
+  return { ok: true };
+}
+
+async function pushOnce(): Promise<string> {
+  for (let i = 0; i < ATTEMPTS; i++) {
+    if (currentShop().remote === true) {
+      const r = await remotePullPush();
+      if (r.ok && !r.pushError) return '';
+      if (r.error !== 'busy') return r.pushError || r.error || 'the sync did not finish';
+    } else {
+      const r: SyncAnswer = await syncNow();
+      if (r.ok) return '';
+      if (r.error !== 'busy') return r.error || 'the sync did not finish';
+    }
+    await pause(PAUSE_MS);
+  }
+  return 'another sync is still running';
+}
+
+/** Waits until this business's changes have reached its other computers. */
+export async function restateSync(): Promise<{ ok: boolean; syncs: boolean; error?: string }> {
+  if (!shopSyncsBatches()) return { ok: true, syncs: false };
+  const mark = shopMark();
+  for (let round = 0; round < ROUNDS; round++) {
+    const error = await pushOnce();
+    if (shopMark() !== mark) return { ok: false, syncs: true, error: 'the open business was switched while its changes were being sent' };
+    if (error) return { ok: false, syncs: true, error };
+    if (!changesUnsent()) return { ok: true, syncs: true };
+  }
+  return { ok: false, syncs: true, error: 'changes were still waiting to be sent after several rounds' };
+}
+
+export function setStockModeAll(modeArg: unknown): Rec {
+  const mode = cleanStockMode(modeArg);
+  if (!mode) return { success: false, error: 'Unknown stock mode.' };
+  if (!isAdmin()) return { success: false, error: 'Only an admin can change stock counting for every item.' };
+  const where = mode === 'untracked' ? "COALESCE(stock_mode, '') <> 'untracked'" : "stock_mode = 'untracked'";
+  const count = db.transaction(() => {
+    const n = db.run(`UPDATE products SET stock_mode = ? WHERE ${where}`, mode).changes;
+    logActivity('PRODUCT_UPDATED', 'product', 0, `Stock counting switched ${mode === 'untracked' ? 'off' : 'on'} for ${n} item(s)`, { count: n, stock_mode: mode });
+    return n;
+  })();
+  return { success: true, count };
+}

@@ -1,0 +1,69 @@
+// The cloud claim of a shelf return: all computers together send back at most
+// what the batch held. STAND-IN for the purchases area's own batch-return
+// claim, to the shape it gives.
+import crypto from 'node:crypto';
+import { db } from '../db/database.ts';
+import { currentShop } from '../db/registry.ts';
+import { claimOperation, claimsApply, cloudSessionHandingOver, peerEvidenceFresh, RELEASING_PREFIX, releaseOperation } from '../sync/claims.ts';
+import { stampDigits } from '../sync/opScope.ts';
+import { toNumber } from '../../shared/billing/numbers.ts';
+import { roundQty } from '../../shared/money.ts';
+import { enInExact3 } from '../../shared/products/numberText.ts';
+import { shopMark } from './answers.ts';
+
+type Rec = Record<string, any>;
+
+export const RETURN_SWITCHED = 'The open business was switched while this return was being checked with the cloud, so nothing was saved. Open the business again and try there.';
+
+type Answer = { success: boolean; [k: string]: unknown };
+
+/** Runs the return under a claim of the batch's shelf when claims apply; gives the claim back when the return is not made. */
+export async function withBatchReturnClaim<R extends Answer>(
+  batchId: number, qty: number, run: (claim: { uid: string; amount: number } | null) => R, refuse: (error: string) => R,
+): Promise<R> {
+  const batch = db.get<Rec>("SELECT b.*, p.name AS item_name FROM batches b LEFT JOIN products p ON p.id = b.product_id WHERE b.id = ? AND COALESCE(b.deleted_at, '') = ''", batchId);
+  const shelf = roundQty(toNumber(batch?.quantity));
+  if (!claimsApply() || !batch || !(shelf > 0) || !/^[A-Za-z0-9._-]+$/.test(String(batch.uid ?? ''))) return run(null);
+  const key = `batch-ret:${batch.uid}:${stampDigits(batch.undeleted_at)}`;
+  const known = db.all<Rec>("SELECT uid, qty FROM supplier_stock_returns WHERE batch_id = ? AND COALESCE(deleted_at, '') = '' AND COALESCE(uid, '') <> '' ORDER BY uid", batchId);
+  const cap = roundQty(shelf + known.reduce((t, k) => t + toNumber(k.qty), 0));
+  const mine = { uid: crypto.randomBytes(16).toString('hex'), amount: Math.min(roundQty(qty), shelf) };
+  const mark = shopMark();
+  const shop = Number(mark.split(':')[0]);
+  let held = false;
+  const giveBack = async () => { if (held) await releaseOperation(key, mine.uid, shop); held = false; };
+  const steps: [string, number][] = [...known.map((k) => [String(k.uid), toNumber(k.qty)] as [string, number]), [mine.uid, mine.amount]];
+  let unclaimed = false;
+  for (const [uid, amount] of steps) {
+    if (shopMark() !== mark) { await giveBack(); return refuse(RETURN_SWITCHED); }
+    const answer = await claimOperation(key, uid, 'purchases', amount, cap);
+    if (answer === 'not-deployed') { unclaimed = true; break; }
+    if (answer === null) {
+      if (cloudSessionHandingOver()) return refuse('This business is still connecting to the cloud, so nothing was saved. Wait a moment and try again.');
+      if (peerEvidenceFresh(currentShop().remote === true)) {
+        return refuse('This business has another computer, so a return to the supplier is checked with the cloud first, to stop the two computers sending back more than was bought, and the cloud could not be reached. Connect to the internet, or do it on the other computer. Nothing was saved.');
+      }
+      unclaimed = true;
+      break;
+    }
+    if (answer === 'releasing') return refuse(`${RELEASING_PREFIX} Nothing was saved.`);
+    if (!answer.ok) {
+      await giveBack();
+      const knownUids = new Set(known.map((k) => String(k.uid)));
+      const others = answer.by.filter((h) => !h.mine && h.claim !== mine.uid && !knownUids.has(h.claim));
+      const devices = [...new Set(others.map((h) => h.device).filter(Boolean))].join(', ') || 'another computer';
+      const n = roundQty(others.reduce((t, h) => t + toNumber(h.amount), 0));
+      return refuse(`${String(batch.item_name ?? '').trim() || 'This item'}, batch ${String(batch.batch_no ?? '').trim() || '(no number)'}: stock from this batch was sent back to the supplier on another of the shop's computers (${devices}), and that return has not reached this computer yet. The cloud counts ${enInExact3(n)} of the ${enInExact3(cap)} this computer holds as sent back already, so sending ${enInExact3(mine.amount)} back here could send back more than the shop has. Let the computers sync, then try again. Nothing was saved.`);
+    }
+    if (uid === mine.uid) held = true;
+  }
+  if (shopMark() !== mark) { await giveBack(); return refuse(RETURN_SWITCHED); }
+  try {
+    const answer = run(unclaimed ? null : mine);
+    if (!answer.success) await giveBack();
+    return answer;
+  } catch (err) {
+    await giveBack();
+    throw err;
+  }
+}

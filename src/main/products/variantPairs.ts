@@ -1,0 +1,71 @@
+// One colour and size of an article is one live item: the refusal of a
+// restore that would make it two, and the pairs that arrived twice from the
+// business's other computers.
+import { db } from '../db/database.ts';
+import { logActivity } from '../activity/log.ts';
+import { LIVE_ITEM, pairKey, renameVariantsApart, variantOwnerIn, type VariantRename } from './variants.ts';
+
+type Rec = Record<string, any>;
+
+const t = (v: unknown) => String(v ?? '').trim();
+
+/** The refusal of bringing back a binned variant whose pair another live item holds now, or ''. */
+export function restorePairRefusal(itemId: number): string {
+  const item = db.get<Rec>('SELECT id, name, article_no, brand, colour, size_value FROM products WHERE id = ?', itemId);
+  if (!item) return '';
+  const other = variantOwnerIn(item.article_no, item.brand, item.colour, item.size_value, Number(item.id));
+  if (!other) return '';
+  const article = `article ${t(item.article_no)}${t(item.brand) ? ` (${t(item.brand)})` : ''}`;
+  return `"${t(item.name) || `#${item.id}`}" was not restored: ${t(item.colour)} ${t(item.size_value)} of ${article} is already in Inventory as "${t(other.name)}". One colour and size can be only one variant, or its stock is split between two rows. To bring this one back, first delete that variant or change its colour or size. Otherwise leave this one in the Recycle Bin.`;
+}
+
+export interface PairGroup { article_no: string; brand: string; colour: string; size_value: string; members: Rec[] }
+
+function pairGroups(columns: string, withStock: boolean): Map<string, Rec[]> {
+  const rows = db.all<Rec>(
+    `SELECT p.id, p.name, p.article_no, p.brand, p.colour, p.size_value${columns}
+       ${withStock ? ', ROUND(COALESCE((SELECT SUM(b.quantity) FROM batches b WHERE b.product_id = p.id), 0), 3) AS stock' : ''}
+     FROM products p WHERE ${LIVE_ITEM('p')} AND trim(p.article_no) <> '' AND trim(p.colour) <> '' AND trim(p.size_value) <> '' ORDER BY p.id`,
+  );
+  const out = new Map<string, Rec[]>();
+  for (const r of rows) {
+    const k = pairKey(r.article_no, r.brand, r.colour, r.size_value);
+    out.set(k, [...(out.get(k) ?? []), r]);
+  }
+  return out;
+}
+
+function group(members: Rec[], pick: (r: Rec) => Rec): PairGroup {
+  const first = members[0];
+  return { article_no: t(first.article_no), brand: t(first.brand), colour: t(first.colour), size_value: t(first.size_value), members: members.map(pick) };
+}
+
+/** Groups of live items that share a pair, biggest first, then by article number. */
+export function duplicatePairs(limit = 50): PairGroup[] {
+  const groups = [...pairGroups('', true).values()].filter((m) => m.length > 1)
+    .map((m) => group(m, (r) => ({ id: Number(r.id), name: String(r.name ?? ''), stock: Number(r.stock ?? 0) })));
+  groups.sort((a, b) => b.members.length - a.members.length || (a.article_no < b.article_no ? -1 : a.article_no > b.article_no ? 1 : 0));
+  return groups.slice(0, Math.max(0, Math.floor(limit)));
+}
+
+/** The groups sharing a pair that involve any of the given items, in the order first met. */
+export function pairClashesFor(uids: readonly string[]): PairGroup[] {
+  if (uids.length === 0) return [];
+  const wanted = new Set(uids.map(String));
+  return [...pairGroups(', p.uid, p.barcode', false).values()]
+    .filter((m) => m.length > 1 && m.some((r) => wanted.has(String(r.uid ?? ''))))
+    .map((m) => group(m, (r) => ({ id: Number(r.id), uid: String(r.uid ?? ''), name: String(r.name ?? ''), barcode: String(r.barcode ?? '') })));
+}
+
+function logRename(r: VariantRename): void {
+  logActivity('PRODUCT_UPDATED', 'product', r.id, `Variant named apart by its colour and size: ${r.from} → ${r.to}`, { name: r.to, renamed_from: r.from, rule: 'PAIR-NAME-01' });
+}
+
+/** The opening's run over the whole business. */
+export function renameVariantsAtOpening(): void {
+  try {
+    renameVariantsApart({ log: logRename });
+  } catch (err) {
+    console.warn('[PAIR-NAME-01] sibling rename skipped:', err instanceof Error ? err.message : err);
+  }
+}

@@ -1,0 +1,270 @@
+// Edits that reach every variant of an article: its article fields, the
+// item-level fields copied to the other variants, and the description. The
+// copies go through `products:update` for each variant inside one
+// transaction, so the first variant that refuses leaves every variant as it was.
+import { db } from '../db/database.ts';
+import { logActivity } from '../activity/log.ts';
+import { toNumber } from '../../shared/billing/numbers.ts';
+import { priceUnits, round4, samePriceDivisors, type PriceUnits } from '../../shared/products/units.ts';
+import { isRefusal, refusalText, UNEXPECTED_FAILURE_TEXT } from '../../shared/refusal.ts';
+import { cleanDescription } from './itemCleaners.ts';
+import { positiveId } from './rowExtras.ts';
+import { cleanUnits } from './stockUnits.ts';
+import { familyKey, LIVE_ITEM, pairKey, renameVariantsApart } from './variants.ts';
+
+type Rec = Record<string, any>;
+type Refused = { success: false; error: string; joins?: { name: string; count: number } };
+
+/** Calls `products:update` with its permission check and every rule. */
+export type UpdateCall = (id: number, changes: Rec) => unknown;
+
+export const ITEM_LEVEL_FIELDS = [
+  'generic_name', 'category', 'manufacturer', 'hsn_code', 'rack_no', 'unit', 'secondary_unit', 'conv_factor', 'sec_sale_price',
+  'top_unit', 'top_factor', 'top_sale_price', 'gst_rate', 'mrp', 'purchase_price', 'sale_price', 'rate_incl_gst', 'min_stock',
+  'tax_status', 'stock_mode',
+] as const;
+const UNIT_FIELDS = ['unit', 'secondary_unit', 'conv_factor', 'sec_sale_price', 'top_unit', 'top_factor', 'top_sale_price'];
+const MONEY = ['mrp', 'purchase_price', 'sale_price'];
+const GONE = 'This item is no longer in Inventory.';
+
+const t = (v: unknown) => String(v ?? '').trim();
+const fold = (v: unknown) => t(v).toLowerCase();
+const fail = (error: string): Refused => ({ success: false, error });
+
+function record(v: unknown): Rec {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {};
+}
+
+function liveItem(id: number): Rec | undefined {
+  return db.get<Rec>(`SELECT * FROM products p WHERE p.id = ? AND ${LIVE_ITEM('p')}`, id);
+}
+
+function familyOf(item: Rec): Rec[] {
+  if (familyKey(item.article_no, item.brand) === '') return [item];
+  return db.all<Rec>(
+    `SELECT * FROM products p WHERE ${LIVE_ITEM('p')} AND lower(trim(p.article_no)) = ? AND lower(trim(p.brand)) = ? ORDER BY p.id`,
+    fold(item.article_no), fold(item.brand),
+  );
+}
+
+/** Thrown inside the transaction so that it rolls every variant back. */
+class VariantRefused extends Error {}
+
+function updateOrThrow(call: UpdateCall, id: number, changes: Rec, name: string, words: (name: string, message: string) => string): void {
+  let reply: unknown;
+  try {
+    reply = call(id, changes);
+  } catch (err) {
+    throw new VariantRefused(words(name, refusalText(err) ?? UNEXPECTED_FAILURE_TEXT));
+  }
+  const r = record(reply);
+  if (r.success === false) throw new VariantRefused(words(name, String(r.error ?? '')));
+}
+
+function inOneTransaction<T>(fn: () => T): T | Refused {
+  try {
+    return db.inTransaction() ? fn() : db.transaction(fn)();
+  } catch (err) {
+    if (err instanceof VariantRefused) return fail(err.message);
+    throw err;
+  }
+}
+
+// ---- the article fields ---------------------------------------------------
+
+interface ArticlePlan { item: Rec; current: Rec; next: Rec; members: Rec[]; others: Rec[] }
+
+function articlePlan(idArg: unknown, fieldsArg: unknown): ArticlePlan | Refused {
+  const id = positiveId(idArg);
+  const item = id ? liveItem(id) : undefined;
+  if (!item) return fail(GONE);
+  const fields = record(fieldsArg);
+  const current = { article_no: t(item.article_no), brand: t(item.brand), style_code: t(item.style_code) };
+  const next: Rec = { ...current };
+  for (const k of ['article_no', 'brand', 'style_code'] as const) if (Object.hasOwn(fields, k)) next[k] = t(fields[k] ?? '').slice(0, 100);
+  const members = familyOf(item);
+  if (!members.some((m) => Number(m.id) === Number(item.id))) members.unshift(item);
+  if (next.article_no === '' && members.length > 1) {
+    return fail(`This item has ${members.length} variants, and its article number is what keeps them together. Type the corrected number instead of clearing it.`);
+  }
+  const memberIds = new Set(members.map((m) => Number(m.id)));
+  const nextKey = familyKey(next.article_no, next.brand);
+  const others = nextKey !== '' && nextKey !== familyKey(current.article_no, current.brand)
+    ? db.all<Rec>(
+      `SELECT * FROM products p WHERE ${LIVE_ITEM('p')} AND lower(trim(p.article_no)) = ? AND lower(trim(p.brand)) = ? ORDER BY p.id`,
+      fold(next.article_no), fold(next.brand),
+    ).filter((o) => !memberIds.has(Number(o.id)))
+    : [];
+  const taken = new Map(others.map((o) => [pairKey(o.article_no, o.brand, o.colour, o.size_value), o]));
+  for (const m of members) {
+    const other = taken.get(pairKey(next.article_no, next.brand, m.colour, m.size_value));
+    if (other && pairKey(next.article_no, next.brand, m.colour, m.size_value) !== '') {
+      return fail(`${t(m.colour)} ${t(m.size_value)} already exists under article ${next.article_no} as "${t(other.name)}". Nothing was changed.`);
+    }
+  }
+  return { item, current, next, members, others };
+}
+
+const isRefused = (v: unknown): v is Refused => record(v).success === false;
+
+export function articleCheck(id: unknown, fields: unknown): Rec {
+  const plan = articlePlan(id, fields);
+  if (isRefused(plan)) return plan;
+  const same = ['article_no', 'brand', 'style_code'].every((k) => plan.next[k] === plan.current[k]);
+  const out: Rec = { success: true, members: plan.members.length, changed: same ? 0 : plan.members.length };
+  if (plan.others.length > 0) out.joins = { name: String(plan.others[0].name ?? ''), count: plan.others.length };
+  return out;
+}
+
+export function setArticleForItem(id: unknown, fieldsArg: unknown): Rec {
+  const plan = articlePlan(id, fieldsArg);
+  if (isRefused(plan)) return plan;
+  const { current, next, members, others, item } = plan;
+  if (['article_no', 'brand', 'style_code'].every((k) => next[k] === current[k])) return { success: true, changed: 0 };
+  if (others.length > 0 && record(fieldsArg).join !== true) {
+    return {
+      success: false, joins: { name: String(others[0].name ?? ''), count: others.length },
+      error: `Article ${next.article_no} is already the item "${t(others[0].name)}", and joining the two was not confirmed. Nothing was changed.`,
+    };
+  }
+  const ids = members.map((m) => Number(m.id));
+  db.transaction(() => {
+    db.run('UPDATE products SET article_no = ?, brand = ?, style_code = ? WHERE id IN (SELECT value FROM json_each(?))',
+      next.article_no, next.brand, next.style_code, JSON.stringify(ids));
+    const none = (v: string) => v || '(none)';
+    const changes = ([['article_no', 'article'], ['brand', 'brand'], ['style_code', 'style code']] as const)
+      .filter(([k]) => next[k] !== current[k]).map(([k, w]) => `${w} ${none(current[k])} → ${none(next[k])}`);
+    logActivity('PRODUCT_UPDATED', 'product', item.id, `Item updated for all ${ids.length} variant(s): ${changes.join(', ')}`, {
+      ids, from: current, to: next, wholeItem: true,
+    });
+  })();
+  if (next.article_no !== '') {
+    try {
+      renameVariantsApart({ article: { article_no: next.article_no, brand: next.brand } });
+    } catch (err) {
+      console.warn('[PAIR-NAME-01] sibling rename skipped:', err instanceof Error ? err.message : err);
+    }
+  }
+  return { success: true, changed: ids.length };
+}
+
+// ---- item-level fields to the other variants ------------------------------
+
+function unitsAfter(row: Rec, request: Rec, hasUnits: boolean): PriceUnits {
+  if (!hasUnits) return priceUnits(row.unit, row.secondary_unit, row.conv_factor);
+  const overlay: Rec = { ...row };
+  for (const k of UNIT_FIELDS) if (Object.hasOwn(request, k)) overlay[k] = request[k];
+  const u = cleanUnits(overlay, row);
+  return priceUnits(u.unit, u.secondary_unit, u.conv_factor);
+}
+
+const unitName = (u: string) => u || 'no unit';
+
+function keptNote(list: Rec[], what: 'price' | 'min stock', unit: string, withReason: boolean): string {
+  const names = list.map((s) => `${t(s.name)} (counted in ${unitName(t(s.unit))})`).join(', ');
+  const many = list.length > 1;
+  const link = `no unit links ${many ? 'them' : 'it'} to ${unitName(unit)}`;
+  const tail = withReason ? `${link}, the unit this variant is counted in` : link;
+  return `${names} ${many ? 'kept their own' : 'kept its own'} ${what}: ${tail}`;
+}
+
+export function setItemFields(idArg: unknown, fieldsArg: unknown, update: UpdateCall): Rec {
+  const id = positiveId(idArg);
+  const item = id ? liveItem(id) : undefined;
+  if (!item) return fail(GONE);
+  const req = record(fieldsArg);
+  const given = ITEM_LEVEL_FIELDS.filter((f) => Object.hasOwn(req, f) && req[f] !== undefined && req[f] !== null);
+  if (given.length === 0) return { success: true, changed: 0 };
+  const fields: Rec = {};
+  for (const f of given) fields[f] = req[f];
+  const siblings = familyOf(item).filter((s) => Number(s.id) !== Number(item.id));
+  if (familyKey(item.article_no, item.brand) === '' || siblings.length === 0) return { success: true, changed: 0 };
+  const hasUnits = given.some((f) => UNIT_FIELDS.includes(f));
+  const hasMoney = given.some((f) => MONEY.includes(f));
+  const hasMin = given.includes('min_stock') && toNumber(req.min_stock) > 0;
+  const restateIds = new Set((Array.isArray(req.restate_ids) ? req.restate_ids : []).map(Number));
+  const bases = record(req.bases);
+  const itemUnits = unitsAfter(item, req, hasUnits);
+  const priceKept: Rec[] = [];
+  const minKept: Rec[] = [];
+  const plans: { sib: Rec; changes: Rec }[] = [];
+  for (const sib of siblings) {
+    const own: Rec = { ...fields };
+    if (req.clear_mrp === true) own.clear_mrp = true;
+    if (hasMoney || hasMin) {
+      const sibUnits = unitsAfter(sib, req, hasUnits);
+      const link = samePriceDivisors(itemUnits, sibUnits);
+      if (link && link[0] !== link[1]) {
+        for (const f of MONEY) if (f in own) own[f] = round4((toNumber(own[f]) * link[0]) / link[1]);
+        if ('min_stock' in own) own.min_stock = round4((toNumber(own.min_stock) * link[1]) / link[0]);
+      } else if (!link) {
+        for (const f of MONEY) delete own[f];
+        delete own.clear_mrp;
+        if (hasMoney) priceKept.push({ id: Number(sib.id), name: t(sib.name), unit: t(sib.unit) });
+        if (given.includes('min_stock')) {
+          delete own.min_stock;
+          if (hasMin) minKept.push({ id: Number(sib.id), name: t(sib.name), unit: t(sib.unit) });
+        }
+        if (!ITEM_LEVEL_FIELDS.some((f) => f in own)) continue;
+      }
+    }
+    own.name = sib.name;
+    own.updated_at = sib.updated_at;
+    if (restateIds.has(Number(sib.id))) own.restate_stock = true;
+    if (hasUnits && bases[String(sib.id)] && typeof bases[String(sib.id)] === 'object') own.basis = bases[String(sib.id)];
+    plans.push({ sib, changes: own });
+  }
+  const words = (name: string, message: string) => `"${name}" refused the change, so no other variant was changed either: ${message}`;
+  const done = inOneTransaction(() => {
+    for (const p of plans) updateOrThrow(update, Number(p.sib.id), p.changes, t(p.sib.name), words);
+    const unit = t(item.unit);
+    const notes = [
+      ...(priceKept.length ? [keptNote(priceKept, 'price', unit, true)] : []),
+      ...(minKept.length ? [keptNote(minKept, 'min stock', unit, false)] : []),
+    ];
+    const ids = [Number(item.id), ...plans.map((p) => Number(p.sib.id))];
+    const text = plans.length > 0
+      ? `Item updated for all ${plans.length + 1} variant(s): ${given.join(', ')}${notes.length ? `. ${notes.join('. ')}` : ''}`
+      : `${hasMoney ? 'Item price changed on this variant only' : 'Item min stock changed on this variant only'}: ${notes.join('. ')}`;
+    logActivity('PRODUCT_UPDATED', 'product', item.id, text, {
+      ids, fields: given, wholeItem: true, restated: plans.filter((p) => p.changes.restate_stock).map((p) => Number(p.sib.id)),
+      priceKept: priceKept.map((p) => p.id),
+    });
+    return plans.length;
+  });
+  if (isRefused(done)) return done;
+  const out: Rec = { success: true, changed: done };
+  if (priceKept.length) { out.priceKept = priceKept; out.unit = t(item.unit); }
+  return out;
+}
+
+// ---- the description to every size and colour ----------------------------
+
+export function setDescriptionForItem(idArg: unknown, text: unknown, update: UpdateCall): Rec {
+  const id = positiveId(idArg);
+  const item = id ? liveItem(id) : undefined;
+  if (!item) return fail(GONE);
+  let description: string;
+  try {
+    description = cleanDescription(text);
+  } catch (err) {
+    if (isRefusal(err)) return fail(err.message);
+    throw err;
+  }
+  if (description === '') return fail('Type the description first: an empty one is not copied to the other sizes and colours. Nothing was changed.');
+  const members = familyOf(item);
+  const changing = members.filter((m) => String(m.description ?? '') !== description);
+  const words = (name: string, message: string) => `"${name}" refused the description, so no other size or colour was changed either: ${message}`;
+  const done = inOneTransaction(() => {
+    for (const m of changing) updateOrThrow(update, Number(m.id), { description, updated_at: m.updated_at }, t(m.name), words);
+    const others = changing.filter((m) => Number(m.id) !== Number(item.id));
+    if (others.length > 0) {
+      logActivity('PRODUCT_UPDATED', 'product', item.id, `Description copied to ${others.length} other variant(s) of the article: ${others.map((m) => t(m.name)).join(', ')}`, {
+        ids: others.map((m) => Number(m.id)), fields: ['description'], descriptionAllSizes: true,
+      });
+    }
+    return others.length;
+  });
+  if (isRefused(done)) return done;
+  return { success: true, changed: done, members: members.length };
+}

@@ -1,0 +1,142 @@
+// One line of a purchase being saved, inside its transaction: the item it
+// names (found, refused or made), the line row, and the stock it brings into
+// a batch with the costs and prices it sets on the batch and the item.
+import { db } from '../db/database.ts';
+import { recomputeBatchCost } from '../products/batchCostRule.ts';
+import { newItemRefusal } from '../products/namePolicy.ts';
+import { lineMrpPack, newItemUnits, noteProductChanged, setBatchCostRate } from '../products/purchaseReceipt.ts';
+import { canonicalUnit, linePackCountRefusal, lineUnitChangedRefusal } from '../products/stockUnits.ts';
+import { shopTrade } from '../products/trade.ts';
+import { MAX_NAME_CHARS } from '../products/itemCleaners.ts';
+import { defaultStockMode } from './stockMode.ts';
+import { activeItemByName, ambiguousItemRefusal, ensurePurchaseUnit, logBatchSalePriceFromPurchase, refuseBinnedItem } from './namedItems.ts';
+import { keptPurchaseLineWeight, validatePurchaseItem } from '../../shared/billing/purchaseChecks.ts';
+import { num } from '../../shared/billing/numbers.ts';
+import { rowId } from '../../shared/purchases/figures.ts';
+import { roundQty } from '../../shared/money.ts';
+import { Refusal } from '../../shared/refusal.ts';
+
+type Rec = Record<string, any>;
+
+export interface PurchaseHead { id: number; uid: string; invoiceNo: string }
+
+const LIVE_BATCH = "COALESCE(deleted_at, '') = ''";
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v.trim() : '';
+}
+
+function createItemFromLine(line: Rec, name: string): Rec {
+  if ([...name].length > MAX_NAME_CHARS) throw new Refusal(`Keep the item's name to ${MAX_NAME_CHARS} characters. Nothing was saved.`);
+  const policy = newItemRefusal({ name, hsn_code: text(line.hsn_code) });
+  if (policy) throw new Refusal(policy);
+  // A unit too long for the units list is no unit of an item either.
+  const typed = canonicalUnit(line.unit);
+  const units = newItemUnits(typed.length <= 16 ? typed : '', line.unit_factor);
+  const id = db.run(
+    `INSERT INTO products (name, hsn_code, gst_rate, mrp, purchase_price, sale_price, unit, secondary_unit, conv_factor, stock_mode, is_active)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1)`,
+    name, text(line.hsn_code), num(line.gst_rate), num(line.mrp), num(line.purchase_price), num(line.sale_price),
+    units.unit, units.secondary_unit, units.conv_factor, defaultStockMode(shopTrade()),
+  ).lastInsertRowid;
+  return db.get<Rec>('SELECT * FROM products WHERE id = ?', id)!;
+}
+
+/** The item of the line and whether the save made it; null for a line that names none. */
+function itemOfLine(line: Rec, n: number): { item: Rec; made: boolean } | null {
+  const chosen = rowId(line.product_id);
+  const name = text(line.product_name);
+  if (chosen > 0) {
+    refuseBinnedItem(chosen);
+    const item = db.get<Rec>('SELECT * FROM products WHERE id = ?', chosen);
+    if (!item) {
+      throw new Refusal(`The item chosen on line ${n}${name ? ` (${name})` : ''} no longer exists. Take the line off and add the item again. Nothing was saved.`);
+    }
+    return { item, made: false };
+  }
+  if (name === '') return null;
+  const found = activeItemByName(name);
+  if (found && 'labels' in found) throw new Refusal(ambiguousItemRefusal(name, found.labels));
+  if (found) return { item: found.item, made: false };
+  return { item: createItemFromLine(line, name), made: true };
+}
+
+function insertLine(purchaseId: number, line: Rec, itemId: number | null): number {
+  const weight = keptPurchaseLineWeight(line);
+  const factor = num(line.unit_factor) > 0 ? num(line.unit_factor) : 1;
+  return db.run(
+    `INSERT INTO purchase_items (purchase_id, product_id, product_name, pack, hsn_code, batch_no, expiry_date, quantity, free_qty, sch_pct,
+       discount_pct, mrp, purchase_price, sale_price, gst_rate, total, unit, unit_factor, weight_value, weight_unit)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    purchaseId, itemId, String(line.product_name ?? ''), text(line.pack), text(line.hsn_code), text(line.batch_no), text(line.expiry_date),
+    line.quantity, line.free_qty, line.sch_pct, line.discount_pct, line.mrp, line.purchase_price, line.sale_price, line.gst_rate, line.total,
+    text(line.unit), factor, weight.weight_value, weight.weight_unit,
+  ).lastInsertRowid;
+}
+
+/** Tops up the live batch of the line's number, or opens one; answers its id and its selling price before. */
+function batchOfReceipt(item: Rec, line: Rec, units: number, cost: number, batchMrp: number, batchSale: number): { id: number; before: number } {
+  const batchNo = text(line.batch_no);
+  const expiry = text(line.expiry_date);
+  const itemMrp = num(item.mrp) > 0 ? num(item.mrp) : 0;
+  const itemCost = num(item.purchase_price) > 0 ? num(item.purchase_price) : 0;
+  const batch = db.get<Rec>(`SELECT * FROM batches WHERE product_id = ? AND batch_no = ? AND ${LIVE_BATCH} ORDER BY id LIMIT 1`, item.id, batchNo);
+  if (batch) {
+    const mrp = num(line.mrp) > 0 ? num(line.mrp) : num(batch.mrp) > 0 ? num(batch.mrp) : itemMrp;
+    db.run(
+      'UPDATE batches SET quantity = ?, expiry_date = ?, mrp = ?, purchase_price = ?, sale_price = ? WHERE id = ?',
+      roundQty(num(batch.quantity) + units), expiry !== '' ? expiry : String(batch.expiry_date ?? ''), mrp,
+      num(batch.purchase_price) > 0 ? num(batch.purchase_price) : itemCost,
+      batchSale > 0 ? batchSale : num(batch.sale_price), batch.id,
+    );
+    return { id: Number(batch.id), before: num(batch.sale_price) };
+  }
+  const id = db.run(
+    'INSERT INTO batches (product_id, batch_no, expiry_date, quantity, mrp, purchase_price, sale_price) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    item.id, batchNo, expiry, units, batchMrp, cost, batchSale,
+  ).lastInsertRowid;
+  if (!(num(line.purchase_price) > 0) && itemCost > 0) setBatchCostRate(id, cost);
+  return { id, before: 0 };
+}
+
+/** Writes one line of the purchase and brings its stock in. */
+export function writePurchaseLine(head: PurchaseHead, line: Rec, n: number, weightUnit: string): void {
+  validatePurchaseItem(line, weightUnit);
+  ensurePurchaseUnit(line.unit);
+  const found = itemOfLine(line, n);
+  if (found && !found.made) {
+    const refusal = lineUnitChangedRefusal(line, found.item, false, canonicalUnit) || linePackCountRefusal(line, found.item);
+    if (refusal) throw new Refusal(refusal);
+  }
+  const lineId = insertLine(head.id, line, found ? Number(found.item.id) : null);
+  if (!found) return;
+  const item = found.item;
+  const units = roundQty(num(line.quantity) + num(line.free_qty));
+  const batchMrp = num(line.mrp) > 0 ? num(line.mrp) : num(item.mrp) > 0 ? num(item.mrp) : 0;
+  const batchSale = line.sale_seeded === true ? 0 : Math.max(0, num(line.sale_price));
+  const lineCost = num(line.purchase_price);
+  const cost = lineCost > 0 ? lineCost : num(item.purchase_price) > 0 ? num(item.purchase_price) : 0;
+  const counted = String(item.stock_mode ?? '') !== 'untracked';
+  let batch: { id: number; before: number } | null = null;
+  if (counted) {
+    batch = batchOfReceipt(item, line, units, cost, batchMrp, batchSale);
+    db.run('UPDATE purchase_items SET batch_id = ? WHERE id = ?', batch.id, lineId);
+    recomputeBatchCost(batch.id);
+  } else {
+    db.run('UPDATE purchase_items SET batch_id = 0 WHERE id = ?', lineId);
+  }
+  const pack = lineMrpPack(line.mrp, line.mrp_pack_mrp, line.unit_factor, item);
+  db.run(
+    `UPDATE products SET purchase_price = ?, mrp = CASE WHEN ? > 0 THEN ? ELSE mrp END,
+       mrp_pack = COALESCE(?, mrp_pack), mrp_pack_mrp = COALESCE(?, mrp_pack_mrp),
+       rate_purchase_uid = CASE WHEN ? > 0 THEN ? ELSE rate_purchase_uid END WHERE id = ?`,
+    cost, num(line.mrp), num(line.mrp), pack?.mrp_pack ?? null, pack?.mrp_pack_mrp ?? null, lineCost, head.uid, item.id,
+  );
+  if (batch && batchSale > 0 && Math.abs(batchSale - batch.before) >= 0.005) {
+    logBatchSalePriceFromPurchase({
+      itemId: Number(item.id), itemName: String(item.name ?? '').trim() || text(line.product_name), batchNo: text(line.batch_no),
+      before: batch.before, price: batchSale, invoiceNo: head.invoiceNo, purchaseId: head.id, edited: false,
+    });
+  }
+  noteProductChanged(Number(item.id));
+}

@@ -1,0 +1,155 @@
+// The purchase list with its filters, sorts and pages, the ids a filter
+// matches, and one purchase with its lines as the screen shows it. Typed
+// text reaches SQL only as bound values.
+import { db } from '../db/database.ts';
+import { lineFactorNow } from '../products/stockUnits.ts';
+import { docOrderSql } from '../sql/docOrder.ts';
+import { sansDupSql, serialSql } from '../sql/serial.ts';
+import { num } from '../../shared/billing/numbers.ts';
+import { roundMoney, roundQty } from '../../shared/money.ts';
+
+type Rec = Record<string, any>;
+
+const LIVE = (a: string) => `COALESCE(${a}.deleted_at, '') = ''`;
+const MAX_TEXT = 200;
+
+export interface ListFilter { sql: string; params: Rec }
+
+function textOf(v: unknown): string {
+  return typeof v === 'string' ? v.trim().slice(0, MAX_TEXT) : '';
+}
+
+function optionsOf(v: unknown): Rec {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {};
+}
+
+/** The conditions of the list and of its ids, on `p`. */
+export function purchaseListFilter(input: unknown): ListFilter {
+  const o = optionsOf(input);
+  const parts = [LIVE('p')];
+  const params: Rec = {};
+  const from = textOf(o.from);
+  const to = textOf(o.to);
+  if (from) { parts.push('p.invoice_date >= @from'); params.from = from; }
+  if (to) { parts.push('p.invoice_date <= @to'); params.to = to; }
+  const search = textOf(o.search);
+  if (search) {
+    parts.push('(p.purchase_no LIKE @pat OR p.invoice_no LIKE @pat OR p.supplier_name LIKE @pat)');
+    params.pat = `%${search}%`;
+  }
+  if (typeof o.supplier === 'string' && o.supplier !== '') { parts.push('p.supplier_name = @supplier'); params.supplier = o.supplier.slice(0, MAX_TEXT); }
+  if (typeof o.payMode === 'string' && o.payMode !== '') { parts.push('p.payment_mode = @payMode'); params.payMode = o.payMode.slice(0, MAX_TEXT); }
+  return { sql: parts.join(' AND '), params };
+}
+
+const NUMBERED = (t: string) => `(rtrim(${t}, '0123456789') <> '' AND rtrim(${t}, '0123456789') <> ${t})`;
+
+function orderOf(sort: unknown): { sql: string; dateDir: 'ASC' | 'DESC' | null } {
+  if (sort === 'date_asc') return { sql: docOrderSql('purchases', 'p', 'ASC'), dateDir: 'ASC' };
+  if (sort === 'no_desc' || sort === 'no_asc') {
+    const dir = sort === 'no_desc' ? 'DESC' : 'ASC';
+    const bare = sansDupSql('p.purchase_no');
+    return { sql: `CASE WHEN ${NUMBERED(bare)} THEN 0 ELSE 1 END, ${serialSql('p.purchase_no')} ${dir}, p.id ${dir}`, dateDir: null };
+  }
+  return { sql: docOrderSql('purchases', 'p', 'DESC'), dateDir: 'DESC' };
+}
+
+// Far past any business's purchases, and still a number SQLite binds as a whole one.
+const MOST_ROWS = 1_000_000_000;
+
+function wholeAtLeast(v: unknown, least: number, fallback: number): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) && n >= least ? Math.min(MOST_ROWS, Math.floor(n)) : fallback;
+}
+
+/** One page of live purchases with what their debit notes returned, and the count of all that match. */
+export function purchaseList(input: unknown): { rows: Rec[]; total: number } {
+  const o = optionsOf(input);
+  const filter = purchaseListFilter(o);
+  const limit = wholeAtLeast(o.limit, 1, 100);
+  const offset = wholeAtLeast(o.offset, 0, 0);
+  const total = Number(db.get<Rec>(`SELECT COUNT(*) AS n FROM purchases p WHERE ${filter.sql}`, filter.params)?.n ?? 0);
+  if (total === 0 || offset >= total) return { rows: [], total };
+  const order = orderOf(o.sort);
+  let bound = '';
+  const params: Rec = { ...filter.params, limit, offset };
+  if (order.dateDir) {
+    // The page lies on or after (before) the date of its last row: read from the date index, not a sort of every purchase.
+    const last = db.get<Rec>(
+      `SELECT p.invoice_date FROM purchases p WHERE ${filter.sql} ORDER BY p.invoice_date ${order.dateDir}, p.id ${order.dateDir} LIMIT 1 OFFSET @edge`,
+      { ...filter.params, edge: Math.min(offset + limit - 1, total - 1) },
+    );
+    if (last) {
+      bound = ` AND p.invoice_date ${order.dateDir === 'DESC' ? '>=' : '<='} @bound`;
+      params.bound = last.invoice_date;
+    }
+  }
+  const rows = db.all<Rec>(
+    `SELECT p.*, COALESCE((SELECT SUM(r.total) FROM purchase_returns r WHERE r.purchase_id = p.id AND ${LIVE('r')}), 0) AS returned_total
+     FROM purchases p WHERE ${filter.sql}${bound} ORDER BY ${order.sql} LIMIT @limit OFFSET @offset`, params,
+  );
+  return { rows, total };
+}
+
+export function purchaseIdsMatching(input: unknown): number[] {
+  const filter = purchaseListFilter(input);
+  return db.all<Rec>(`SELECT p.id FROM purchases p WHERE ${filter.sql} ORDER BY p.id`, filter.params).map((r) => Number(r.id));
+}
+
+function parseList(text: unknown): Rec[] {
+  if (typeof text !== 'string' || text.trim() === '') return [];
+  try {
+    const v = JSON.parse(text);
+    return Array.isArray(v) ? v.filter((x) => x && typeof x === 'object') : [];
+  } catch {
+    return [];
+  }
+}
+
+/** What the live debit notes of the purchase sent back, by line uid and by line id. */
+export function returnedQtyByLine(purchaseId: number): (line: Rec) => number {
+  const byUid = new Map<string, number>();
+  const byId = new Map<number, number>();
+  for (const n of db.all<Rec>(`SELECT items_json FROM purchase_returns r WHERE r.purchase_id = ? AND ${LIVE('r')}`, purchaseId)) {
+    for (const item of parseList(n.items_json)) {
+      const qty = num(item.qty ?? item.return_qty);
+      const uid = String(item.purchase_item_uid ?? '').trim();
+      if (uid) byUid.set(uid, (byUid.get(uid) ?? 0) + qty);
+      else byId.set(num(item.purchase_item_id), (byId.get(num(item.purchase_item_id)) ?? 0) + qty);
+    }
+  }
+  return (line) => roundQty((byUid.get(String(line.uid ?? '')) ?? 0) + (byId.get(Number(line.id)) ?? 0));
+}
+
+/** A stored line read in the item's units of today: quantities times the factor, rates divided by it. */
+function inPresentUnits(line: Rec): Rec {
+  const units = { unit: line.base_unit, secondary_unit: line.item_secondary_unit, conv_factor: line.item_conv_factor };
+  const n = lineFactorNow(line, units);
+  const { item_secondary_unit: _s, item_conv_factor: _c, ...out } = line;
+  if (n === 1) return out;
+  const factor = num(line.unit_factor) > 0 ? num(line.unit_factor) : 1;
+  return {
+    ...out, quantity: roundQty(num(line.quantity) * n), free_qty: roundQty(num(line.free_qty) * n), returned_qty: roundQty(num(line.returned_qty) * n),
+    mrp: num(line.mrp) / n, purchase_price: num(line.purchase_price) / n, sale_price: num(line.sale_price) / n, unit_factor: factor * n,
+  };
+}
+
+/** The purchase (whatever its state) with its supplier's uid, its lines and what its debit notes returned. */
+export function purchaseById(input: unknown): Rec {
+  const id = typeof input === 'number' && Number.isInteger(input) && input > 0 ? input : 0;
+  const head = id ? db.get<Rec>(
+    "SELECT p.*, COALESCE(s.uid, '') AS supplier_uid FROM purchases p LEFT JOIN suppliers s ON s.id = p.supplier_id WHERE p.id = ?", id,
+  ) : undefined;
+  const sums = head ? db.get<Rec>(
+    `SELECT COALESCE(SUM(total), 0) AS t, COALESCE(SUM(cess), 0) AS c FROM purchase_returns r WHERE r.purchase_id = ? AND ${LIVE('r')}`, id,
+  ) : undefined;
+  if (!head) return { returned_total: 0, returned_cess: 0, items: [] };
+  const returned = returnedQtyByLine(id);
+  const items = db.all<Rec>(
+    `SELECT pi.*, COALESCE(pr.unit, '') AS base_unit, COALESCE(pr.colour, '') AS colour, COALESCE(pr.size_value, '') AS size_value,
+       pr.secondary_unit AS item_secondary_unit, pr.conv_factor AS item_conv_factor
+     FROM purchase_items pi LEFT JOIN products pr ON pr.id = pi.product_id
+     WHERE pi.purchase_id = ? AND (? <> '' OR ${LIVE('pi')}) ORDER BY pi.id`, id, String(head.deleted_at ?? ''),
+  ).map((l) => inPresentUnits({ ...l, returned_qty: returned(l) }));
+  return { ...head, returned_total: roundMoney(sums?.t), returned_cess: roundMoney(sums?.c), items };
+}

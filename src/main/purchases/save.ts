@@ -1,0 +1,142 @@
+// Saving a new supplier invoice: the request is checked, then the number,
+// supplier, lines, stock, costs and the supplier's balance are written in one
+// transaction, so a refusal anywhere leaves every table (`pur_seq` too) as it was.
+import crypto from 'node:crypto';
+import { db, openShopIdOrNull } from '../db/database.ts';
+import { readSetting } from '../db/readSetting.ts';
+import { logActivity } from '../activity/log.ts';
+import { noteCashMovement } from '../billing/save/dayClose.ts';
+import { nextPurchaseNo } from '../sync/numbering.ts';
+import { partyActClaimPlan, withPartyActClaim } from '../sync/partyActs.ts';
+import { permissionRefusalNow, refuseWhilePurchasesOff } from '../users/permissions.ts';
+import { writePurchaseLine } from './lines.ts';
+import { purchaseRequestOf } from './request.ts';
+import { creditPurchaseSupplierId, resolvePurchaseSupplier } from './supplier.ts';
+import { cleanBondedWh, cleanChargedHeads, validatePurchaseHeader, validatePurchaseItem } from '../../shared/billing/purchaseChecks.ts';
+import { isMissing, num, reqMoney, twoDp } from '../../shared/billing/numbers.ts';
+import { GST_STATE_CODES } from '../../shared/gst/stateCodes.ts';
+import { purchasePayable, restateHeaderFromLines } from '../../shared/purchases/figures.ts';
+import { fromPaise, toPaise } from '../../shared/money.ts';
+import { Refusal } from '../../shared/refusal.ts';
+
+type Rec = Record<string, any>;
+
+const GSTIN_PATTERN = /^\d{2}[A-Z]{5}\d{4}[A-Z][0-9A-Z]Z[0-9A-Z]$/;
+export const SWITCHED_REFUSAL = 'The business was switched while this purchase was being saved, so it was NOT saved. Switch back and enter it again.';
+const DOC_TYPES = new Set(['', 'rcm', 'boe']);
+// An imported purchase moves no stock and no balance: the screen cannot save one.
+const SOURCES = new Set(['manual', 'ocr']);
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v.trim() : '';
+}
+
+function cleanPurchaseGstin(req: Rec): string {
+  const gstin = typeof req.gstin === 'string' ? req.gstin.replace(/\s/g, '').toUpperCase() : '';
+  if (gstin === '') return '';
+  if (!GSTIN_PATTERN.test(gstin)) throw new Refusal('Supplier GSTIN must be a valid 15-character GSTIN, or left blank.');
+  if (!GST_STATE_CODES.has(gstin.slice(0, 2))) {
+    throw new Refusal(`Supplier GSTIN ${gstin} is not valid: it starts with ${gstin.slice(0, 2)}, which is not a GST state code. Correct it, or leave it blank.`);
+  }
+  return gstin;
+}
+
+function fillSupplierGstin(supplierId: number, gstin: string): void {
+  const row = db.get<Rec>('SELECT gstin FROM suppliers WHERE id = ?', supplierId);
+  if (!row || String(row.gstin ?? '').trim() !== '') return;
+  const held = db.get("SELECT 1 FROM suppliers WHERE id <> ? AND gstin = ? AND COALESCE(deleted_at, '') = '' LIMIT 1", supplierId, gstin);
+  if (held) return;
+  db.run('UPDATE suppliers SET gstin = ? WHERE id = ?', gstin, supplierId);
+  logActivity('SUPPLIER_UPDATED', 'supplier', supplierId, `Supplier GSTIN set to ${gstin} from a purchase entry (it was blank)`,
+    { gstin_from: '', gstin_to: gstin, via: 'purchase' });
+}
+
+function flag(v: unknown): 0 | 1 {
+  return v === true || (typeof v === 'number' && v !== 0) ? 1 : 0;
+}
+
+function insertPurchaseRow(req: Rec, number: string, supplierId: number | null, claimUid: string): number {
+  const regType = supplierId ? String(db.get<Rec>('SELECT gst_reg_type FROM suppliers WHERE id = ?', supplierId)?.gst_reg_type ?? '') : '';
+  const mode = text(req.payment_mode).toUpperCase() || 'CREDIT';
+  const docType = text(req.doc_type).toLowerCase();
+  const source = text(req.source).toLowerCase();
+  const sent = (k: string) => Object.hasOwn(req, k) && req[k] !== undefined && req[k] !== null;
+  const row: Rec = {
+    uid: claimUid, purchase_no: number, invoice_no: text(req.invoice_no), invoice_date: req.invoice_date, supplier_id: supplierId,
+    supplier_name: text(req.supplier_name), gstin: req.gstin, subtotal: req.subtotal, discount_amt: req.discount_amt, cgst: req.cgst,
+    sgst: req.sgst, cess: req.cess, round_off: req.round_off, total: req.total, doc_type: DOC_TYPES.has(docType) ? docType : '',
+    payment_mode: mode, status: 'RECEIVED', source: SOURCES.has(source) ? source : 'manual', supplier_reg_type: regType,
+    bill_disc_pct: req.bill_disc_pct ?? 0, place_of_supply: text(req.place_of_supply).slice(0, 2),
+    import_service: sent('import_service') ? flag(req.import_service) : 0, import_service_asked: Object.hasOwn(req, 'import_service') ? 1 : 0,
+    itc_blocked: req.itc_blocked === 1 || req.itc_blocked === true ? 1 : 0,
+    bonded_wh: cleanBondedWh(req) ?? 0, charged_heads: cleanChargedHeads(req) ?? '',
+  };
+  req.payment_mode = mode;
+  req.doc_type = row.doc_type;
+  const cols = Object.keys(row);
+  return db.run(`INSERT INTO purchases (${cols.join(', ')}) VALUES (${cols.map((c) => `@${c}`).join(', ')})`, row).lastInsertRowid;
+}
+
+function raiseSupplierBalance(supplierId: number, amount: number): void {
+  const row = db.get<Rec>('SELECT outstanding FROM suppliers WHERE id = ?', supplierId);
+  if (!row) return;
+  db.run('UPDATE suppliers SET outstanding = ? WHERE id = ?', fromPaise(toPaise(num(row.outstanding)) + toPaise(amount)), supplierId);
+}
+
+/** The body of the save's transaction; answers the saved `purchases` row. */
+export function writePurchase(req: Rec, number: string, claimUid: string): Rec {
+  delete req.po_id;
+  delete req.po_keep_balance;
+  const purchaseNo = number || nextPurchaseNo();
+  req.gstin = cleanPurchaseGstin(req);
+  const supplierId = resolvePurchaseSupplier(req);
+  req.supplier_id = supplierId;
+  if (req.gstin !== '' && supplierId) fillSupplierGstin(supplierId, req.gstin);
+  const weightUnit = readSetting(db, 'purchase_weight_unit').trim() || 'kg';
+  const lines: Rec[] = req.items;
+  for (const line of lines) validatePurchaseItem(line, weightUnit);
+  restateHeaderFromLines(req);
+  validatePurchaseHeader(req);
+  req.cess = isMissing(req.cess) ? 0 : reqMoney(req.cess, 'purchase cess');
+  const id = insertPurchaseRow(req, purchaseNo, supplierId, claimUid);
+  const saved = db.get<Rec>('SELECT * FROM purchases WHERE id = ?', id)!;
+  if (saved.payment_mode === 'CASH') {
+    noteCashMovement('purchases', id, `A cash purchase of ₹${twoDp(saved.total)}`, { purchase_no: purchaseNo });
+  }
+  const head = { id, uid: String(saved.uid ?? ''), invoiceNo: String(saved.invoice_no ?? '') };
+  lines.forEach((line, i) => writePurchaseLine(head, line, i + 1, weightUnit));
+  if (supplierId && saved.payment_mode === 'CREDIT') raiseSupplierBalance(supplierId, purchasePayable(saved));
+  return db.get<Rec>('SELECT * FROM purchases WHERE id = ?', id)!;
+}
+
+/** Runs the transaction and logs the purchase once it is committed. */
+export function savePurchase(req: Rec, number: string, shopId: number | null, claimUid: string): Rec {
+  const row = db.transaction(() => {
+    if (shopId !== null && openShopIdOrNull() !== shopId) throw new Refusal(SWITCHED_REFUSAL);
+    const refusal = permissionRefusalNow('purchases');
+    if (refusal) throw new Refusal(refusal);
+    refuseWhilePurchasesOff('create');
+    return writePurchase(req, number, claimUid);
+  })();
+  const uid = String(row.uid ?? '');
+  logActivity('PURCHASE_CREATED', 'purchase', Number(row.id),
+    `Purchase ${row.purchase_no} created: ${String(row.supplier_name ?? '').trim() || 'No supplier'}, ₹${twoDp(row.total)}`,
+    { purchase_no: row.purchase_no, supplier: row.supplier_name, total: row.total, ...(uid ? { purchase_uid: uid } : {}) });
+  return row;
+}
+
+/** `purchases:create`: a supplier claim first when the business's acts are claimed, then the save. */
+export async function createPurchase(input: unknown): Promise<Rec> {
+  refuseWhilePurchasesOff('create');
+  const req = purchaseRequestOf(input);
+  delete req.po_receive_anyway;
+  const creditSupplier = creditPurchaseSupplierId(req);
+  const claimUid = creditSupplier > 0 ? crypto.randomBytes(16).toString('hex') : '';
+  const plan = creditSupplier > 0 ? partyActClaimPlan('suppliers', creditSupplier, 'purchase', claimUid, 'credit purchase') : null;
+  if (!plan) return savePurchase(req, '', null, '');
+  const shopId = openShopIdOrNull();
+  return withPartyActClaim('suppliers', creditSupplier, claimUid, 'credit purchase',
+    () => savePurchase(req, '', shopId, claimUid),
+    (refusal) => { throw new Refusal(refusal); },
+    () => !!db.get('SELECT 1 FROM purchases WHERE uid = ?', claimUid));
+}

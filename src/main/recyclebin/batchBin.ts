@@ -1,0 +1,139 @@
+// Moving a batch into the Recycle Bin, and the tests a batch delete asks
+// first. STAND-IN: the least the batch delete needs of the Recycle Bin area,
+// for that area's own channels to grow around.
+import { db } from '../db/database.ts';
+import { noteGoneBatch } from '../db/upgrades/goneBatches.ts';
+import { logActivity, actingUsername } from '../activity/log.ts';
+import { withOpScope, opScopeOf } from '../sync/opScope.ts';
+import { storedSetting } from '../settings/store.ts';
+import { localToday } from '../../shared/billing/dates.ts';
+import { num } from '../../shared/billing/numbers.ts';
+import { roundQty } from '../../shared/money.ts';
+import { enInExact3 } from '../../shared/products/numberText.ts';
+import { recordRecycleBin } from './record.ts';
+
+type Rec = Record<string, any>;
+
+/** The write-off reason only a batch delete writes: the units went to the Recycle Bin with their batch. */
+export const BATCH_DELETED_REASON = 'BATCH_DELETED';
+const NO_ITC_NOTE = '(no ITC reversed: batch deleted, its units are in the Recycle Bin with it)';
+
+function parse(text: unknown): any {
+  if (typeof text !== 'string' || text.trim() === '') return null;
+  try { return JSON.parse(text); } catch { return null; }
+}
+
+function namesUid(value: unknown, uid: string): boolean {
+  if (typeof value === 'string') return value === uid;
+  if (Array.isArray(value)) return value.some((v) => namesUid(v, uid));
+  if (value && typeof value === 'object') return Object.values(value).some((v) => namesUid(v, uid));
+  return false;
+}
+
+function lotsName(lots: unknown, uid: string): boolean {
+  const list = parse(lots);
+  return Array.isArray(list) && list.some((l) => l && typeof l === 'object' && String(l.uid ?? '') === uid);
+}
+
+function binnedBills(needle: string): Rec[] {
+  return db.all<Rec>(
+    "SELECT payload FROM recycle_bin WHERE entity_type = 'bill' AND COALESCE(deleted_at, '') = '' AND instr(payload, ?) > 0", needle,
+  ).map((r) => parse(r.payload)).filter((p) => p && typeof p === 'object');
+}
+
+function snapshotLines(p: Rec): Rec[] {
+  const lines = p.items ?? p.lines ?? p.bill_items ?? [];
+  return Array.isArray(lines) ? lines.filter((l) => l && typeof l === 'object') : [];
+}
+
+/** Whether a binned bill's snapshot names the batch: by uid, or by id for old snapshots. */
+export function batchNamedByBinnedBill(batchId: number): boolean {
+  const b = db.get<Rec>('SELECT uid FROM batches WHERE id = ?', batchId);
+  if (!b) return false;
+  const uid = String(b.uid ?? '');
+  if (uid !== '' && binnedBills(uid).some((p) => namesUid(p, uid))) return true;
+  return binnedBills('batch_id').some((p) => snapshotLines(p).some((l) => num(l.batch_id) === batchId));
+}
+
+/** Whether the lots of a bill line of the batch's item, or of a binned bill's line, name the batch. */
+export function batchUsedInLots(batchId: number): boolean {
+  const b = db.get<Rec>('SELECT uid, product_id FROM batches WHERE id = ?', batchId);
+  const uid = String(b?.uid ?? '');
+  if (!b || uid === '') return false;
+  const lines = db.all<Rec>("SELECT lots FROM bill_items WHERE product_id = ? AND COALESCE(lots, '') <> '' AND instr(lots, ?) > 0", b.product_id, uid);
+  if (lines.some((l) => lotsName(l.lots, uid))) return true;
+  return binnedBills(uid).some((p) => snapshotLines(p).some((l) => lotsName(l.lots, uid)));
+}
+
+export interface StaleExpect { left?: unknown; product_id?: unknown; batch_no?: unknown }
+
+/** The refusal of a delete whose screen showed another batch or another count, or ''. */
+export function batchDeleteStaleRefusal(batch: Rec, expect: StaleExpect | null | undefined): string {
+  const n = roundQty(num(batch.quantity));
+  if (!expect || typeof expect !== 'object' || typeof expect.left !== 'number' || !Number.isFinite(expect.left)) {
+    return `This batch holds ${enInExact3(n)} units. Confirm the delete from the screen that shows them. Nothing was changed.`;
+  }
+  const sameItem = num(expect.product_id) === num(batch.product_id);
+  const sameNo = String(expect.batch_no ?? '').trim() === String(batch.batch_no ?? '').trim();
+  if (!sameItem || !sameNo) {
+    return 'This is not the batch the screen was showing (the business may have been switched). Nothing was changed. Open the item again and delete from there.';
+  }
+  if (Math.abs(roundQty(expect.left) - n) > 0.0005) {
+    return `This batch holds ${enInExact3(n)} units now, not ${enInExact3(roundQty(expect.left))} (stock moved since the screen was opened). Nothing was changed. Check the batch and delete again.`;
+  }
+  return '';
+}
+
+export interface BinBatchOptions { syncs?: boolean; retire?: boolean; note?: string }
+export interface BinnedBatch { woUid: string; binUid: string; left: number }
+
+function unitsOf(item: Rec): Rec {
+  return { unit: String(item.unit ?? ''), secondary_unit: String(item.secondary_unit ?? ''), conv_factor: num(item.conv_factor) };
+}
+
+/**
+ * Moves the batch into the Recycle Bin in one transaction: its stock leaves as
+ * a write-off with no GST, then it is retired (kept, marked deleted) or removed.
+ */
+export function binBatch(batchId: number, opts: BinBatchOptions = {}): BinnedBatch {
+  const run = (): BinnedBatch => {
+    const b = db.get<Rec>('SELECT * FROM batches WHERE id = ?', batchId);
+    if (!b) throw new Error('Batch not found');
+    const item = db.get<Rec>('SELECT id, name, uid, hsn_code, unit, secondary_unit, conv_factor FROM products WHERE id = ?', b.product_id) ?? {};
+    const left = roundQty(num(b.quantity));
+    const basis = unitsOf(item);
+    let woUid = '';
+    if (left > 0) {
+      const scope = opScopeOf(storedSetting('shop_uid'), 'batch-del', String(b.uid ?? ''), b.undeleted_at);
+      withOpScope(scope?.key, () => {
+        const info = db.run(
+          `INSERT INTO stock_writeoffs (batch_id, product_id, product_name, batch_no, hsn_code, writeoff_date, reason, quantity, unit,
+             unit_cost, gst_rate, taxable, cgst, sgst, igst, cess, note, created_by)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 0, 0, 0, 0, 0, ?, ?)`,
+          b.id, b.product_id, String(item.name ?? ''), String(b.batch_no ?? ''), String(item.hsn_code ?? ''), localToday(),
+          BATCH_DELETED_REASON, left, basis.unit, Math.max(0, num(b.purchase_price)),
+          [String(opts.note ?? '').trim(), NO_ITC_NOTE].filter(Boolean).join(' '), actingUsername(),
+        );
+        woUid = String(db.get<Rec>('SELECT uid FROM stock_writeoffs WHERE id = ?', info.lastInsertRowid)?.uid ?? '');
+        db.run('UPDATE batches SET quantity = 0 WHERE id = ?', b.id);
+      });
+    }
+    const label = `${String(item.name ?? '').trim() || 'Item'} · batch ${String(b.batch_no ?? '').trim() || '(no number)'}`;
+    const payload = JSON.stringify({ batch: { ...b, quantity: left }, product_uid: String(item.uid ?? ''), unit: basis.unit, retired: opts.retire === true, basis, wo_uid: woUid });
+    recordRecycleBin('batch', b.id, label, left > 0 ? `${enInExact3(left)} ${basis.unit} written off with it` : '', payload);
+    const binUid = String(db.get<Rec>("SELECT uid FROM recycle_bin WHERE entity_type = 'batch' AND entity_id = ? ORDER BY id DESC LIMIT 1", b.id)?.uid ?? '');
+    if (opts.retire === true) {
+      db.run("UPDATE batches SET deleted_at = datetime('now','localtime'), gone_basis = ? WHERE id = ?", JSON.stringify(basis), b.id);
+    } else {
+      db.run('UPDATE stock_writeoffs SET batch_id = NULL WHERE batch_id = ?', b.id);
+      db.run('UPDATE supplier_stock_returns SET batch_id = NULL WHERE batch_id = ?', b.id);
+      noteGoneBatch(db, { id: b.id, uid: b.uid, product_id: b.product_id, batch_no: b.batch_no });
+      db.run('DELETE FROM batches WHERE id = ?', b.id);
+    }
+    logActivity('STOCK_BATCH_DELETED', 'product', b.product_id, `Batch deleted: ${label}${left > 0 ? ` (${enInExact3(left)} ${basis.unit} written off)` : ''}${opts.note ? ` ${opts.note}` : ''}`, {
+      batch_uid: String(b.uid ?? ''), batch_no: String(b.batch_no ?? ''), mrp: num(b.mrp), unit: basis.unit, retired: opts.retire === true, basis, wo_uid: woUid, qty: left,
+    });
+    return { woUid, binUid, left };
+  };
+  return db.inTransaction() ? run() : db.transaction(run)();
+}

@@ -1,0 +1,40 @@
+// How a bill's stored line amounts (before a whole-bill discount) scale to its
+// header (after it), and the units a line sold.
+import { db } from '../db/database.ts';
+import { readSetting } from '../db/readSetting.ts';
+import { verticalOf } from '../../shared/billing/capabilities.ts';
+
+/**
+ * The factor the bill's first credit note recorded. Stand-in until sale returns
+ * record one: no note records a factor yet, so it is always null.
+ */
+export function RECORDED_BILL_FACTOR_SQL(_billId: string): string {
+  return 'NULL';
+}
+
+/**
+ * The ranged factor join over the bills dated between two bound days (bind the
+ * two days before the query's own values); alias `bf`, joined on bill `b`.
+ */
+export const BILL_FACTOR_JOIN = `LEFT JOIN (SELECT fi.bill_id AS bill_id, SUM(COALESCE(fi.taxable_amt, 0)) AS line_tx
+    FROM bill_items fi JOIN bills fb ON fb.id = fi.bill_id
+    WHERE fb.bill_date >= ? AND fb.bill_date <= ? AND (fi.deleted_at IS NULL OR fi.deleted_at = '')
+    GROUP BY fi.bill_id) bf ON bf.bill_id = b.id`;
+
+export const BILL_FACTOR = `COALESCE(${RECORDED_BILL_FACTOR_SQL('b.id')}, CASE
+    WHEN COALESCE(b.taxable_amt, 0) <> 0 AND COALESCE(bf.line_tx, 0) <> 0 THEN b.taxable_amt / bf.line_tx
+    WHEN COALESCE(b.discount_amt, 0) > 0 THEN 0 ELSE 1 END)`;
+
+/** Units of a line, paid and free together. */
+export function SOLD_QTY_SQL(alias = 'bi'): string {
+  return `(COALESCE(${alias}.quantity, 0) + COALESCE(${alias}.free_qty, 0))`;
+}
+
+/** Whether the business's trade makes its supplies at its own premises. */
+export function supplyAtShopNow(): boolean {
+  try {
+    return verticalOf(readSetting(db, 'business_category')).supplyAtShop;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,15 @@
+// Cloud sync as this version has it: off. The screens ask these channels and
+// show a business that stays on this computer; nothing is sent anywhere.
+import type { ChannelTableOf } from '../ipc/table.ts';
+import type { SyncChannels } from '../../shared/contract/sync.ts';
+import { isAdmin } from '../users/permissions.ts';
+
+export const CLOUD_OFF = 'Cloud Sync is not available in this version yet. Nothing was changed.';
+
+export const syncChannels = {
+  'sync:firstDownloadStatus': () => ({ pending: false, progress: null }),
+  'sync:status': () => ({ enabled: false, signedIn: false }),
+  'sync:cloudShops': () => (isAdmin() ? { error: CLOUD_OFF, errorCode: 'off' } : { error: 'Admins only.', errorCode: 'admins_only' }),
+  'sync:setEnabled': () => ({ enabled: false, signedIn: false, error: CLOUD_OFF }),
+  'sync:joinCloudShop': () => ({ success: false, error: CLOUD_OFF }),
+} satisfies ChannelTableOf<SyncChannels>;

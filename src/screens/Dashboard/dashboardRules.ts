@@ -1,0 +1,243 @@
+// The rules of the dashboard apart from its drawing: the lines of its book,
+// the columns of Recent Bills and their stored layout, and the Quick Access
+// tiles with their notes.
+import type { Capabilities } from '../../shared/billing/capabilities.ts';
+import type { DashboardAnswer, RecentBill } from '../../shared/contract/reports.ts';
+
+export type Translate = (text: string) => string;
+
+export function emptyDashboard(): DashboardAnswer {
+  return {
+    today_sales: 0, today_bills: 0, business_date: '', day_start_hour: 0, window_from: '', window_to: '',
+    outstanding: 0, payable: 0, binned_balance_count: 0, binned_balance_total: 0, low_stock_count: 0, expiry_count: 0,
+    out_of_stock_count: 0, tables_running: 0, open_orders: 0, recent_bills: [],
+  };
+}
+
+/** A figure of the answer as a number; anything else counts as 0. */
+export function figure(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+export interface Viewer {
+  can: (area: string) => boolean;
+  isAdmin: boolean;
+  caps: Pick<Capabilities, 'stockReports' | 'tracksExpiry' | 'tables' | 'recordsPurchases' | 'businessDay'>;
+  unregistered: boolean;
+}
+
+export function expiryShown(caps: Viewer['caps'], expiryCount: number): boolean {
+  return (caps.stockReports && caps.tracksExpiry) || expiryCount > 0;
+}
+
+export interface BookLineSpec {
+  key: string;
+  label: string;
+  title: string;
+  value: number;
+  money: boolean;
+  tone: 'primary' | 'danger';
+  to: string;
+}
+
+export function bookLines(d: DashboardAnswer, v: Viewer): BookLineSpec[] {
+  const lines: BookLineSpec[] = [];
+  const expiry = expiryShown(v.caps, figure(d.expiry_count));
+  if (v.can('customers')) {
+    lines.push({ key: 'outstanding', label: 'Outstanding from customers', title: 'See who owes you', value: figure(d.outstanding), money: true, tone: 'primary', to: '/customers?dues=1' });
+    lines.push({ key: 'payable', label: 'Payable to suppliers', title: 'What you owe suppliers', value: figure(d.payable), money: true, tone: 'primary', to: '/customers?tab=suppliers' });
+  }
+  if (v.can('inventory')) {
+    lines.push({ key: 'low', label: 'Low stock', title: 'Items below minimum', value: figure(d.low_stock_count), money: false, tone: 'danger', to: '/inventory?filter=low' });
+  }
+  if (v.can('reports') && expiry) {
+    lines.push({ key: 'expiry', label: 'Expiring soon', title: 'Within 30 days', value: figure(d.expiry_count), money: false, tone: 'danger', to: '/reports?tab=expiry' });
+  }
+  if (!expiry && v.caps.tables && v.can('billing')) {
+    lines.push({ key: 'tables', label: 'Tables running', title: 'Tables with an open tab', value: figure(d.tables_running), money: false, tone: 'primary', to: '/tables' });
+  }
+  if (!expiry && !v.caps.tables && v.can('inventory')) {
+    lines.push({ key: 'out', label: 'Out of stock', title: 'Items at zero stock', value: figure(d.out_of_stock_count), money: false, tone: 'danger', to: '/inventory?filter=out' });
+  }
+  return lines;
+}
+
+/** "Today", or the business day with its opening hour where the trade keeps one. */
+export function todayLabel(businessDay: boolean, startHour: number): { text: string; params?: Record<string, string> } {
+  if (!businessDay || !(startHour > 0)) return { text: "Today's sales" };
+  return { text: 'Business day sales (from {hour}:00)', params: { hour: String(startHour).padStart(2, '0') } };
+}
+
+// ---- Recent Bills columns -----------------------------------------------------
+
+export const BILL_COLUMNS = [
+  'billNo', 'time', 'customer', 'amount', 'mode', 'status', 'date', 'phone', 'gstin', 'items', 'tax', 'paid', 'due', 'staff', 'notes',
+] as const;
+export type BillColumn = (typeof BILL_COLUMNS)[number];
+
+export const COLUMN_LABELS: Readonly<Record<BillColumn, string>> = {
+  billNo: 'Bill No', time: 'Time', customer: 'Customer', amount: 'Amount', mode: 'Mode', status: 'Status', date: 'Date',
+  phone: 'Phone', gstin: 'GSTIN', items: 'Items', tax: 'Tax', paid: 'Paid', due: 'Due', staff: 'Made by', notes: 'Notes',
+};
+
+export const DEFAULT_COLUMNS: readonly BillColumn[] = ['time', 'customer', 'amount', 'mode', 'status'];
+
+export interface ColumnContext { seesCustomerMoney: boolean; unregistered: boolean }
+
+/** The columns a business may choose, Bill No left out (it is always first). */
+export function offeredColumns(ctx: ColumnContext): BillColumn[] {
+  return BILL_COLUMNS.filter((c) => {
+    if (c === 'billNo') return false;
+    if (!ctx.seesCustomerMoney && (c === 'phone' || c === 'gstin' || c === 'paid' || c === 'due')) return false;
+    if (ctx.unregistered && (c === 'gstin' || c === 'tax')) return false;
+    return true;
+  });
+}
+
+/** The stored layout: a JSON list of column keys; anything else means the default. */
+export function parseLayout(stored: unknown): BillColumn[] | null {
+  if (typeof stored !== 'string' || stored.trim() === '') return null;
+  try {
+    const list = JSON.parse(stored);
+    if (!Array.isArray(list)) return null;
+    const keys = list.filter((k): k is BillColumn => typeof k === 'string' && (BILL_COLUMNS as readonly string[]).includes(k) && k !== 'billNo');
+    return [...new Set(keys)];
+  } catch {
+    return null;
+  }
+}
+
+export function storedLayout(layout: readonly BillColumn[] | null): string {
+  return layout === null ? '' : JSON.stringify(layout);
+}
+
+/** The columns shown after Bill No: the chosen ones the business offers, in order. */
+export function shownColumns(layout: readonly BillColumn[] | null, ctx: ColumnContext): BillColumn[] {
+  const offered = offeredColumns(ctx);
+  return (layout ?? DEFAULT_COLUMNS).filter((c) => offered.includes(c));
+}
+
+export function toggleColumn(shown: readonly BillColumn[], column: BillColumn): BillColumn[] {
+  return shown.includes(column) ? shown.filter((c) => c !== column) : [...shown, column];
+}
+
+export function moveColumn(shown: readonly BillColumn[], column: BillColumn, step: -1 | 1): BillColumn[] {
+  const at = shown.indexOf(column);
+  const to = at + step;
+  if (at < 0 || to < 0 || to >= shown.length) return [...shown];
+  const next = [...shown];
+  [next[at], next[to]] = [next[to], next[at]];
+  return next;
+}
+
+export function isDefaultLayout(shown: readonly BillColumn[], ctx: ColumnContext): boolean {
+  const def = shownColumns(null, ctx);
+  return shown.length === def.length && shown.every((c, i) => c === def[i]);
+}
+
+export type CellText = { text: string; bold?: boolean; money?: boolean; badge?: string };
+
+const SHORT_MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+export function dateText(day: string, t: Translate): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(day);
+  return m ? `${m[3]} ${t(SHORT_MONTHS[Number(m[2]) - 1] ?? '')} ${m[1]}` : day;
+}
+
+export function timeText(stamp: string): string {
+  const m = /[ T](\d{2}):(\d{2})/.exec(stamp);
+  if (!m) return '';
+  const h = Number(m[1]);
+  return `${((h + 11) % 12) + 1}:${m[2]} ${h < 12 ? 'AM' : 'PM'}`;
+}
+
+/** The text of one cell; money is written by the caller's amount format. */
+export function recentBillCell(column: BillColumn, bill: RecentBill, t: Translate, amount: (n: number) => string): CellText | null {
+  const blank = (s: string) => (s.trim() === '' ? '—' : s);
+  switch (column) {
+    case 'billNo': return { text: bill.bill_no, bold: true };
+    case 'time': return { text: timeText(bill.created_at) };
+    case 'customer': return { text: bill.customer_name };
+    case 'amount': return { text: amount(figure(bill.total)), bold: true, money: true };
+    case 'mode': return { text: t(bill.payment_mode), badge: `mode-${bill.payment_mode.toLowerCase()}` };
+    case 'status': return { text: t(bill.status), badge: bill.status === 'PAID' ? 'green' : bill.status === 'CREDIT' ? 'amber' : 'red' };
+    case 'date': return { text: dateText(bill.bill_date, t) };
+    case 'phone': return { text: blank(bill.cust_phone) };
+    case 'gstin': return { text: blank(bill.customer_gstin) };
+    case 'notes': return { text: blank(bill.notes) };
+    case 'items': return { text: bill.item_count === null ? '' : String(bill.item_count) };
+    case 'tax': return { text: amount(figure(bill.tax_amt)), money: true };
+    case 'paid': return bill.paid === null ? { text: '', money: true } : { text: amount(bill.paid), money: true };
+    case 'due': return bill.due === null ? { text: '', money: true } : { text: amount(bill.due), money: true };
+    case 'staff': return typeof bill.created_by !== 'string' ? null : { text: bill.created_by === '' ? t('Not recorded') : bill.created_by };
+  }
+}
+
+// ---- Quick Access ---------------------------------------------------------------
+
+export interface QuickEntry {
+  key: string;
+  label: string;
+  icon: string;
+  hue?: string;
+  to: string;
+  area?: string;
+  adminOnly?: boolean;
+  multiUser?: boolean;
+  stockReports?: boolean;
+  recordsPurchases?: boolean;
+  note?: 'orders' | 'gst';
+}
+
+export const QUICK_ACCESS: readonly QuickEntry[] = [
+  { key: 'bills', label: 'Bills', icon: 'receipt', to: '/billing?history=1', area: 'billing' },
+  { key: 'inventory', label: 'Inventory', icon: 'package', to: '/inventory', area: 'inventory' },
+  { key: 'purchases', label: 'Purchases', icon: 'truck', to: '/purchases', area: 'purchases', recordsPurchases: true, note: 'orders' },
+  { key: 'customers', label: 'Customers', icon: 'users', to: '/customers', area: 'customers' },
+  { key: 'stock', label: 'Stock Report', icon: 'bar-chart', hue: 'teal', to: '/reports?tab=stock', area: 'reports', stockReports: true },
+  { key: 'reports', label: 'Reports', icon: 'bar-chart', to: '/reports', area: 'reports' },
+  { key: 'gst', label: 'GST Filing', icon: 'file-text', to: '/gst-filing', area: 'reports', adminOnly: true, note: 'gst' },
+  { key: 'expenses', label: 'Expenses', icon: 'wallet', to: '/expenses', area: 'expenses' },
+  { key: 'users', label: 'Users', icon: 'users', hue: 'indigo', to: '/settings?tab=users', adminOnly: true, multiUser: true },
+  { key: 'history', label: 'History', icon: 'clock', to: '/history', area: 'history' },
+  { key: 'help', label: 'Help', icon: 'help-circle', to: '/help' },
+];
+
+export function quickEntries(v: Viewer, moreThanOneUser: boolean): QuickEntry[] {
+  return QUICK_ACCESS.filter((e) => (!e.area || v.can(e.area))
+    && (!e.adminOnly || v.isAdmin)
+    && (!e.multiUser || moreThanOneUser)
+    && (!e.stockReports || v.caps.stockReports)
+    && (!e.recordsPurchases || v.caps.recordsPurchases));
+}
+
+export interface GstDue { name: string; period: string; due: string; overdue: boolean }
+
+export function gstDueOf(answer: unknown): GstDue | null {
+  if (!answer || typeof answer !== 'object') return null;
+  const a = answer as Record<string, unknown>;
+  if (typeof a.due !== 'string' || a.due === '') return null;
+  return { name: String(a.name ?? ''), period: String(a.period ?? ''), due: a.due, overdue: a.overdue === true };
+}
+
+/** The small note of a tile: open orders, or the next GST due. */
+export function quickAccessNote(entry: QuickEntry, gst: GstDue | null, openOrders: number, t: Translate): { text: string; title: string } | null {
+  if (entry.note === 'orders' && openOrders > 0) {
+    return { text: String(openOrders), title: `${openOrders} ${t('purchase orders not yet received')}` };
+  }
+  if (entry.note === 'gst' && gst) {
+    const due = dateText(gst.due, t);
+    const head = `${t('Next GST filing due')}: ${[gst.name, gst.period, due].join(' · ')}`;
+    return {
+      text: `${gst.overdue ? '⚠ ' : ''}${due}`,
+      title: gst.overdue ? `${t('A GST filing is overdue')}. ${head}` : head,
+    };
+  }
+  return null;
+}
+
+/** Whether more than one active user exists, from the answer of the users list. */
+export function moreThanOneActive(answer: unknown): boolean {
+  return Array.isArray(answer) && answer.filter((u) => u && typeof u === 'object' && (u as { is_active?: unknown }).is_active !== 0).length > 1;
+}

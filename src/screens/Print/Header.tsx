@@ -1,0 +1,322 @@
+// The head of every invoice page, drawn for its paper family: the shop, the
+// document, the compliance strip and the party blocks.
+import { Fragment, type ReactNode } from 'react';
+import {
+  buyerName, cinShown, cinText, customerDetailOn, DISPATCH_FIELDS, dmy, EXPORT_TERRITORY, fssaiShown, isDeemedExport,
+  isWithPayment, isZeroRated, paymentModeShown, shopAddressLine, shopNameShown, stateOf, switchOn, COMPOSITION_DECLARATION,
+} from './billDocs.ts';
+import type { PaperModel } from './paperModel.ts';
+
+type Rec = Record<string, unknown>;
+type Pair = [label: string, value: string];
+
+const SEP = '\u00a0\u00a0·\u00a0\u00a0';
+
+function s(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+export interface HeadFacts {
+  shopName: string;
+  nameShown: boolean;
+  initial: string;
+  logo: string;
+  address: string;
+  phone: string;
+  email: string;
+  shopState: { name: string; code: string };
+  pan: string;
+  udyam: string;
+  compliance: Pair[];
+  /** GSTIN, drug licence, FSSAI or CIN: one of them opens the A4 strip. */
+  opensStrip: boolean;
+  docRows: Pair[];
+  buyer: { name: string; rows: Pair[]; exists: boolean } ;
+  shipTo: { name: string; rows: Pair[] } | null;
+  dispatch: Pair[];
+}
+
+/** What the heads print, worked out once for the paper. */
+export function headFacts(m: PaperModel, pageCount: number, page: number, a5: boolean): HeadFacts {
+  const st = m.settings;
+  const bill = m.bill;
+  const name = s(st.shop_name).trim() || 'Shop';
+  const nameShown = shopNameShown(st);
+  const showAddress = switchOn(st, 'bill_show_address');
+  const overseas = m.overseas;
+  const zero = isZeroRated(bill.export_type);
+  const exportInvoice = overseas && m.kind === 'invoice';
+  const compliance: Pair[] = [];
+  let opensStrip = false;
+  const gstin = s(st.shop_gstin).trim();
+  if (gstin && !m.unregistered && switchOn(st, 'bill_show_gstin')) { compliance.push(['GSTIN : ', gstin]); opensStrip = true; }
+  if (zero && s(st.shop_iec).trim()) compliance.push(['IEC : ', s(st.shop_iec).trim()]);
+  if (zero && !isWithPayment(bill.export_type) && s(bill.lut_no).trim()) compliance.push(['LUT : ', s(bill.lut_no).trim()]);
+  if (isDeemedExport(bill.export_type)) compliance.push(['Supply : ', 'Deemed Export']);
+  if (s(st.shop_dl_no).trim() && switchOn(st, 'bill_show_dl_no') && m.caps.printsDrugLicence) { compliance.push(['Lic. No. : ', s(st.shop_dl_no).trim()]); opensStrip = true; }
+  if (s(st.shop_fssai).trim() && fssaiShown(st) && m.caps.printsFssai) { compliance.push(['FSSAI Lic. No. : ', s(st.shop_fssai).trim()]); opensStrip = true; }
+  if (cinText(st) && cinShown(st)) { compliance.push(['CIN : ', cinText(st)]); opensStrip = true; }
+
+  const docRows: Pair[] = [['Date', dmy(bill.bill_date)]];
+  const terms = s(m.meta.terms_of_payment).trim();
+  if (overseas && terms) docRows.push(['Payment Terms', terms]);
+  else if (m.kind === 'invoice' && paymentModeShown(st) && s(bill.payment_mode)) docRows.push(['Payment', s(bill.payment_mode)]);
+  const buyerState = stateOf(s(bill.customer_state_code) || s(bill.customer_gstin));
+  if (overseas) docRows.push(['Place of Supply', `${EXPORT_TERRITORY} (Other Territory)`]);
+  else if ((zero || (m.kind === 'invoice' && Number(bill.igst) > 0)) && buyerState.name) docRows.push(['Place of Supply', `${buyerState.name}, Code : ${buyerState.code}`]);
+  if (overseas) {
+    docRows.push(['Destination', s(bill.dest_country)]);
+    if (s(bill.port_code)) docRows.push(['Port Code', s(bill.port_code)]);
+    if (s(bill.shipping_bill_no)) docRows.push(['Shipping Bill', s(bill.shipping_bill_no) + (s(bill.shipping_bill_date) ? ` / ${dmy(bill.shipping_bill_date)}` : '')]);
+  }
+  if (pageCount > 1) docRows.push(['Page', `${page + 1} of ${pageCount}`]);
+
+  const retailPharmacy = m.caps.pharmacy && !m.wholesale;
+  const detail = (label: string, value: unknown, on: boolean): Pair | null => (on && s(value).trim() ? [label, s(value).trim()] : null);
+  const rows: (Pair | null)[] = [];
+  const patient = retailPharmacy ? detail(a5 ? 'Patient Name' : 'Patient', bill.patient_name, customerDetailOn(st, 'patient')) : null;
+  const gstinRow = m.unregistered ? null : detail('GSTIN', bill.customer_gstin, customerDetailOn(st, 'gstin'));
+  const phone = detail('Mobile No.', bill.customer_phone, customerDetailOn(st, 'phone'));
+  const email = detail('Email', bill.customer_email, customerDetailOn(st, 'email'));
+  const addressOn = customerDetailOn(st, 'address', exportInvoice);
+  const address: Pair | null = exportInvoice ? ['Address', s(bill.customer_address).trim()] : detail('Address', bill.customer_address, addressOn);
+  if (m.wholesale) {
+    const stRow = customerDetailOn(st, 'state') && buyerState.name ? (a5 ? ['State Code', s(bill.customer_state_code) || buyerState.code] as Pair : ['State Name', `${buyerState.name}, Code : ${buyerState.code}`] as Pair) : null;
+    rows.push(gstinRow, stRow, m.caps.printsDrugLicence ? detail('D.L. No.', bill.customer_dl_no, customerDetailOn(st, 'dl')) : null,
+      detail('PAN / Aadhaar', bill.customer_pan_aadhar, customerDetailOn(st, 'pan')), phone, email, address);
+  } else {
+    rows.push(gstinRow, detail('Customer ID', bill.cust_code, customerDetailOn(st, 'code')), phone, email, address,
+      retailPharmacy ? detail('Dr. Name', bill.doctor_name, customerDetailOn(st, 'doctor')) : null);
+  }
+  const buyerRows = [patient, ...rows].filter((r): r is Pair => !!r);
+  const bname = customerDetailOn(st, 'name', exportInvoice) ? buyerName(bill) : '';
+
+  const shipName = s(m.meta.ship_to_name).trim();
+  const shipGstin = s(m.meta.ship_to_gstin).trim();
+  const shipAddress = s(m.meta.ship_to_address).trim();
+  const shipState = stateOf(s(m.meta.ship_to_state_code) || shipGstin);
+  const shipTo = shipName || shipGstin || shipAddress || s(m.meta.ship_to_state_code).trim()
+    ? { name: shipName, rows: [
+      !m.unregistered && shipGstin ? ['GSTIN', shipGstin] as Pair : null,
+      shipState.name ? ['State Name', `${shipState.name}, Code : ${shipState.code}`] as Pair : null,
+      shipAddress ? ['Address', shipAddress] as Pair : null,
+    ].filter((r): r is Pair => !!r) }
+    : null;
+  const dispatch = DISPATCH_FIELDS.filter(([k]) => !(overseas && k === 'terms_of_payment'))
+    .map(([k, label]) => [label, s(m.meta[k]).trim()] as Pair).filter(([, v]) => v !== '');
+
+  return {
+    shopName: name, nameShown, initial: (s(st.shop_name).trim()[0] ?? 'S').toUpperCase(),
+    logo: switchOn(st, 'bill_show_logo') ? s(st.shop_logo) : '',
+    address: s(st.shop_address).trim() && showAddress ? shopAddressLine(st) : '',
+    phone: switchOn(st, 'bill_show_phone') ? s(st.shop_phone).trim() : '',
+    email: switchOn(st, 'bill_show_email') ? s(st.shop_email).trim() : '',
+    shopState: showAddress ? stateOf(s(st.shop_gstin) || s(st.state_code)) : { name: '', code: '' },
+    pan: m.caps.services ? s(st.shop_pan).trim().toUpperCase() : '',
+    udyam: m.caps.services ? s(st.shop_udyam).trim().toUpperCase() : '',
+    compliance, opensStrip, docRows,
+    buyer: { name: bname, rows: buyerRows, exists: !!bname || buyerRows.length > 0 },
+    shipTo, dispatch,
+  };
+}
+
+function contactLine(h: HeadFacts): ReactNode {
+  const parts = [h.phone && `Phone : ${h.phone}`, h.email && `Email : ${h.email}`].filter(Boolean);
+  return parts.length ? <div className="inv-shopline">{parts.join(SEP)}</div> : null;
+}
+
+function panLine(h: HeadFacts, bold = false): ReactNode {
+  const parts: ReactNode[] = [];
+  if (h.pan) parts.push(<span key="p">PAN : {bold ? <b>{h.pan}</b> : h.pan}</span>);
+  if (h.udyam) parts.push(<span key="u">Udyam No. : {bold ? <b>{h.udyam}</b> : h.udyam}</span>);
+  if (!parts.length) return null;
+  return <div className="inv-shopline">{parts.map((p, i) => <Fragment key={i}>{i > 0 && SEP}{p}</Fragment>)}</div>;
+}
+
+function Rows({ rows, className }: { rows: Pair[]; className?: string }) {
+  return (
+    <>{rows.map(([k, v]) => <div key={k} className={className ?? 'inv-kv'}><span className="inv-k">{k}</span><span className="inv-v">{v}</span></div>)}</>
+  );
+}
+
+/** The cancelled band, the composition line: under every head. */
+export function UnderHead({ m }: { m: PaperModel }) {
+  return (
+    <>
+      {m.cancelled && <div className="inv-cancelled"><span>CANCELLED</span></div>}
+      {m.composition && <div className="inv-composition">{COMPOSITION_DECLARATION}</div>}
+    </>
+  );
+}
+
+function Parties({ h }: { h: HeadFacts }) {
+  if (!h.buyer.exists && !h.shipTo && h.dispatch.length === 0) return null;
+  return (
+    <div className="inv-parties">
+      {h.buyer.exists && (
+        <div className="inv-party">
+          <div className="inv-party-h">Bill To</div>
+          {h.buyer.name && <div className="inv-party-name">{h.buyer.name}</div>}
+          <Rows rows={h.buyer.rows} />
+        </div>
+      )}
+      {h.shipTo && (
+        <div className="inv-party">
+          <div className="inv-party-h">Ship To (Consignee)</div>
+          {h.shipTo.name && <div className="inv-party-name">{h.shipTo.name}</div>}
+          <Rows rows={h.shipTo.rows} />
+        </div>
+      )}
+      {h.dispatch.length > 0 && (
+        <div className="inv-party">
+          <div className="inv-party-h">Dispatch</div>
+          <Rows rows={h.dispatch} />
+        </div>
+      )}
+    </div>
+  );
+}
+
+function TripStrip({ m }: { m: PaperModel }) {
+  const taxi = m.meta.taxi as Rec | undefined;
+  if (m.combinedTrip && taxi) {
+    const period = (taxi.period ?? {}) as Rec;
+    const items: string[] = [`No of Duty Slips : ${(m.bill.taxi_slips as unknown[]).length}`];
+    if (s(taxi.classification)) items.push(`Classification : ${s(taxi.classification)}`);
+    if (s(taxi.sac)) items.push(`SAC Code : ${s(taxi.sac)}`);
+    if (s(period.from) && s(period.to)) items.push(`Period : ${dmy(period.from)} to ${dmy(period.to)}`);
+    items.push(`RCM : ${Number(m.bill.reverse_charge) === 1 ? 'Yes' : 'No'}`);
+    return <div className="inv-strip">{items.join(SEP)}</div>;
+  }
+  if (m.groups) {
+    const period = ((m.meta.period ?? {}) as Rec);
+    const items = [`No of Entries : ${m.groups.length}`];
+    if (s(period.from) && s(period.to)) items.push(`Period : ${dmy(period.from)} to ${dmy(period.to)}`);
+    return <div className="inv-strip">{items.join(SEP)}</div>;
+  }
+  return null;
+}
+
+export function HeaderA4({ m, h }: { m: PaperModel; h: HeadFacts }) {
+  return (
+    <>
+      <div className="inv-mast">
+        <div className="inv-mast-shop">
+          {h.logo ? <img className="inv-logo" src={h.logo} alt="" /> : h.nameShown ? <div className="inv-tile">{h.initial}</div> : null}
+          <div>
+            {h.nameShown && <div className="inv-shopname">{h.shopName}</div>}
+            {h.address && <div className="inv-shopline">{h.address}</div>}
+            {contactLine(h)}
+            {h.shopState.name && <div className="inv-shopline">State Name : {h.shopState.name}, Code : {h.shopState.code}</div>}
+            {panLine(h)}
+          </div>
+        </div>
+        <div className="inv-mast-doc">
+          <div className="inv-plate">{m.title}</div>
+          <div className="inv-docno"><span className="inv-k">{m.numberLabel}</span> <b>{s(m.bill.bill_no)}</b></div>
+          <Rows rows={h.docRows} />
+        </div>
+      </div>
+      <UnderHead m={m} />
+      {h.opensStrip && (
+        <div className="inv-compliance">
+          {h.compliance.map(([k, v], i) => <span key={k}>{i > 0 && SEP}{k}<b>{v}</b></span>)}
+        </div>
+      )}
+      <Parties h={h} />
+      <TripStrip m={m} />
+    </>
+  );
+}
+
+export function HeaderA5P({ m, h }: { m: PaperModel; h: HeadFacts }) {
+  const split = !h.shipTo && h.dispatch.length === 0;
+  const keepLeft = new Set(['Patient', 'Patient Name', 'Address', 'Dr. Name']);
+  const left = split ? h.buyer.rows.filter(([k]) => keepLeft.has(k)) : h.buyer.rows;
+  const right = split ? h.buyer.rows.filter(([k]) => !keepLeft.has(k)) : [];
+  return (
+    <>
+      <div className="inv-a5p-head">
+        <div className="inv-a5p-shop">
+          {h.logo && <img className="inv-logo" src={h.logo} alt="" />}
+          {h.nameShown && <div className="inv-shopname">{h.shopName}</div>}
+          {h.address && <div className="inv-shopline">{h.address}</div>}
+          {contactLine(h)}
+          {h.shopState.name && <div className="inv-shopline">State : {h.shopState.name}, Code : {h.shopState.code}</div>}
+          {panLine(h, true)}
+          {h.compliance.length > 0 && (
+            <div className="inv-shopline">{h.compliance.map(([k, v], i) => <span key={k}>{i > 0 && SEP}{k}<b>{v}</b></span>)}</div>
+          )}
+        </div>
+        <div className="inv-a5p-doc">
+          <div className="inv-title">{m.title}</div>
+          <div className="inv-docno"><span className="inv-k">{m.numberLabel}</span> <b>{s(m.bill.bill_no)}</b></div>
+          {h.docRows.map(([k, v]) => <div key={k} className="inv-kv"><span className="inv-k">{k} </span><span className="inv-v">{v}</span></div>)}
+        </div>
+      </div>
+      <UnderHead m={m} />
+      {(h.buyer.exists || h.shipTo || h.dispatch.length > 0) && (
+        <div className={`inv-parties${split && right.length === 0 ? ' is-full' : ''}`}>
+          {h.buyer.exists && (
+            <div className="inv-party">
+              <div className="inv-party-h">Bill To</div>
+              {h.buyer.name && <div className="inv-party-name">{h.buyer.name}</div>}
+              <Rows rows={left} />
+            </div>
+          )}
+          {split && right.length > 0 && <div className="inv-party"><div className="inv-party-h">&nbsp;</div><Rows rows={right} /></div>}
+          {!split && (
+            <div className="inv-party">
+              {h.shipTo && <><div className="inv-party-h">Ship To (Consignee)</div>{h.shipTo.name && <div className="inv-party-name">{h.shipTo.name}</div>}<Rows rows={h.shipTo.rows} /></>}
+              {h.dispatch.length > 0 && <><div className="inv-party-h">Dispatch</div><Rows rows={h.dispatch} /></>}
+            </div>
+          )}
+        </div>
+      )}
+    </>
+  );
+}
+
+export function HeaderA5({ m, h }: { m: PaperModel; h: HeadFacts }) {
+  const bill = m.bill;
+  const exportInvoice = m.overseas && m.kind === 'invoice';
+  const customer: Pair[] = [];
+  if (h.buyer.name || exportInvoice) customer.push(['Customer Name', h.buyer.name]);
+  customer.push(...h.buyer.rows);
+  const ship = h.shipTo
+    ? [h.shipTo.name, ...h.shipTo.rows.map(([k, v]) => (k === 'State Name' ? v.replace(/, Code : (\d+)$/, ' ($1)') : v))].filter(Boolean).join(', ')
+    : '';
+  return (
+    <>
+      <div className="inv-a5-top">
+        <div className="inv-a5-shop">
+          {h.logo && <img className="inv-logo" src={h.logo} alt="" />}
+          <div>
+            {h.nameShown && <div className="inv-shopname">{h.shopName}</div>}
+            {h.address && <div className="inv-shopline">{h.address}</div>}
+            {h.phone && <div className="inv-shopline">Phone : {h.phone}</div>}
+            {h.email && <div className="inv-shopline">Email : {h.email}</div>}
+          </div>
+        </div>
+        <div className="inv-a5-cust">
+          {customer.map(([k, v]) => <div key={k} className="inv-kv"><b className="inv-k">{k}</b>: <span className="inv-v">{v}</span></div>)}
+        </div>
+      </div>
+      <div className="inv-titlebar">
+        <div className="inv-tb-left">{h.compliance.map(([k, v]) => <div key={k}>{k}{v}</div>)}</div>
+        <div className="inv-title">{m.title}</div>
+        <div className="inv-tb-right">
+          <div><b>{m.numberLabel}</b> : {s(bill.bill_no)}</div>
+          {h.docRows.map(([k, v]) => <div key={k}><b>{k}</b> : {v}</div>)}
+        </div>
+      </div>
+      <UnderHead m={m} />
+      {(h.shipTo || h.dispatch.length > 0) && (
+        <div className="inv-a5-ship">
+          {ship && <span>Ship To: {ship}</span>}
+          {h.dispatch.length > 0 && <span>{ship && SEP}Dispatch: {h.dispatch.map(([k, v]) => `${k}: ${v}`).join(' · ')}</span>}
+        </div>
+      )}
+    </>
+  );
+}

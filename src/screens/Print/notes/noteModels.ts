@@ -1,0 +1,182 @@
+// A credit or debit note turned into the note document the A4, A5 and A5
+// portrait papers draw: every label, column, row, total and sentence settled.
+import type { CreditNoteRecord } from '../../../shared/contract/billing.ts';
+import type { DebitNoteRecord } from '../../../shared/contract/purchases.ts';
+import { verticalOf } from '../../../shared/billing/capabilities.ts';
+import { HALF_PAISA } from '../../../shared/billing/numbers.ts';
+import { shopAddressLine, switchOn } from '../billDocs.ts';
+import { codeWordOf } from '../columns.ts';
+import { withIssuedUnder } from '../issuedUnder.ts';
+import { darkenAccent, designOf } from '../look.ts';
+import { amountInWords } from '../words.ts';
+import { fitNoteColumns } from './noteEstimate.ts';
+import { PICTURE_SIZES, type AfterRow, type NoteColumn, type NoteDesign, type NoteDocument, type Pair } from './noteDocument.ts';
+import {
+  COMMERCIAL_CREDIT_LINE, CREDIT_RULE_LINE, creditNoteClosing, dateText, debitNoteFigures, debitQtyText, gstRateText, money,
+  noteTotalsSplit, payModeLabel, qtyWithUnit, REVERSE_CHARGE_STATEMENT, rupees, s, signedMoney, stateText,
+} from './noteFigures.ts';
+
+type Rec = Record<string, unknown>;
+
+const PICTURE = /^data:image\/(png|jpe?g|webp|gif);base64,[A-Za-z0-9+/=\s]+$/;
+
+/** A picture of the settings when it is an image data address; anything else never reaches an img. */
+export function pictureOf(value: unknown): string {
+  const v = s(value).trim();
+  return PICTURE.test(v) ? v : '';
+}
+
+function sizeWord(value: unknown, picture: string): string {
+  const w = s(value).trim().toLowerCase();
+  if (Object.hasOwn(PICTURE_SIZES, w)) return w;
+  return picture ? 'md' : '';
+}
+
+/** The business's invoice design as the note papers read it. */
+export function noteDesignOf(settings: Rec): NoteDesign {
+  const logo = switchOn(settings, 'bill_show_logo') ? pictureOf(settings.shop_logo) : '';
+  const signature = switchOn(settings, 'bill_show_signature') ? pictureOf(settings.shop_signature) : '';
+  return {
+    theme: designOf(settings.invoice_theme),
+    accent: darkenAccent(settings.invoice_accent),
+    logo, logoSize: sizeWord(settings.invoice_logo_size, logo),
+    signature, signSize: sizeWord(settings.invoice_sign_size, signature),
+  };
+}
+
+function shopBlock(name: string, address: string, gstin: string, present: Rec): NoteDocument['shop'] {
+  return {
+    name, address, gstin,
+    phone: switchOn(present, 'bill_show_phone') ? s(present.shop_phone).trim() : '',
+    email: switchOn(present, 'bill_show_email') ? s(present.shop_email).trim() : '',
+  };
+}
+
+function addressOf(settings: Rec): string {
+  return switchOn(settings, 'bill_show_address') ? shopAddressLine(settings) : '';
+}
+
+const pairs = (list: [string, unknown][]): Pair[] => list.map(([label, v]) => ({ label, value: s(v).trim() })).filter((p) => p.value !== '');
+const col = (head: string, width: number, wrap = false, right = false): NoteColumn => ({ head, width, wrap, right });
+
+export function creditNoteModel(note: CreditNoteRecord, settings: Rec): NoteDocument {
+  const st = withIssuedUnder(settings, note.issued_under);
+  const unregistered = !!note.unregistered;
+  const commercial = !!note.commercial;
+  const f = noteTotalsSplit(note);
+  const code = codeWordOf(verticalOf(settings.business_category));
+  const lines = Array.isArray(note.lines) ? note.lines : [];
+  let cols: NoteColumn[];
+  let rows: string[][];
+  if (unregistered) {
+    cols = [col('#', 5), col('ITEM', 55, true), col('QTY', 18, true, true), col('AMOUNT', 22, false, true)];
+    rows = lines.map((l, i) => [String(i + 1), s(l.name), qtyWithUnit(l.qty, l.unit), money(l.total)]);
+  } else if (note.inter) {
+    cols = [col('#', 5), col('ITEM', 33, true), col(code, 10, true), col('QTY', 10, true, true), col('TAXABLE', 12, false, true),
+      col('GST', 7, false, true), col('IGST', 11, false, true), col('TOTAL', 12, false, true)];
+    rows = lines.map((l, i) => [String(i + 1), s(l.name), s(l.hsn), qtyWithUnit(l.qty, l.unit), money(l.taxable), gstRateText(l.rate), money(l.igst), money(l.total)]);
+  } else {
+    cols = [col('#', 5), col('ITEM', 29, true), col(code, 10, true), col('QTY', 10, true, true), col('TAXABLE', 11, false, true),
+      col('GST', 7, false, true), col('CGST', 9, false, true), col('SGST', 9, false, true), col('TOTAL', 10, false, true)];
+    rows = lines.map((l, i) => [String(i + 1), s(l.name), s(l.hsn), qtyWithUnit(l.qty, l.unit), money(l.taxable), gstRateText(l.rate),
+      money(l.cgst), money(l.sgst), money(l.total)]);
+  }
+  const ladder: Pair[] = [];
+  if (!unregistered) {
+    ladder.push({ label: 'Taxable value', value: money(note.taxable) });
+    if (note.inter) ladder.push({ label: 'IGST', value: money(note.igst) });
+    else ladder.push({ label: 'CGST', value: money(note.cgst) }, { label: 'SGST', value: money(note.sgst) });
+  }
+  if (f.linesTotal) ladder.push({ label: 'Total', value: money(f.beforeRound) });
+  for (const fee of f.fees) ladder.push({ label: fee.label, value: money(fee.amount) });
+  if (f.showRoundOff) ladder.push({ label: 'Round Off', value: signedMoney(f.roundOff) });
+  const taxCredited = !unregistered && !commercial;
+  const after: AfterRow[] = taxCredited ? [{ label: 'Tax credited to the recipient', value: money(f.tax), bold: false }] : [];
+  const words: Pair[] = [{ label: 'Amount credited (in words)', value: amountInWords(note.total) }];
+  if (taxCredited && f.tax > HALF_PAISA) words.push({ label: 'Tax credited (in words)', value: amountInWords(f.tax) });
+  const customer = note.customer ?? {};
+  return {
+    doc: 'credit-note',
+    title: 'CREDIT NOTE',
+    sub: unregistered ? '' : commercial ? COMMERCIAL_CREDIT_LINE : CREDIT_RULE_LINE,
+    no: s(note.no).trim(),
+    date: dateText(note.date),
+    shop: shopBlock(s(st.shop_name).trim() || 'Shop', addressOf(st), unregistered ? '' : s(st.shop_gstin).trim().toUpperCase(), settings),
+    party: {
+      label: 'Issued to', name: s(customer.name).trim(),
+      rows: pairs([['Address', customer.address], ['GSTIN', unregistered ? '' : s(customer.gstin).toUpperCase()],
+        ['State', stateText(customer.state_code, customer.state_name)], ['Phone', customer.phone]]),
+    },
+    against: { label: 'Against invoice', rows: pairs([['Invoice No.', note.bill?.no], ['Dated', dateText(note.bill?.date)]]) },
+    cols: fitNoteColumns(cols, rows),
+    rows,
+    ladder,
+    grand: { label: commercial && !unregistered ? 'AMOUNT CREDITED (NO GST ADJUSTED)' : 'AMOUNT CREDITED', value: rupees(note.total) },
+    after,
+    words,
+    notes: s(note.reason).trim() ? [`Reason: ${s(note.reason).trim()}`] : [],
+    closing: creditNoteClosing(note),
+    design: noteDesignOf(settings),
+  };
+}
+
+export function debitNoteModel(note: DebitNoteRecord, settings: Rec): NoteDocument {
+  const f = debitNoteFigures(note);
+  const lines = Array.isArray(note.lines) ? note.lines : [];
+  const hsn = f.showHsn ? [col('HSN', f.plain ? 10 : 9, true)] : [];
+  const item = (withHsn: number, without: number) => col('ITEM', f.showHsn ? withHsn : without, true);
+  let cols: NoteColumn[];
+  if (f.plain) {
+    cols = [col('#', 5), item(39, 49), ...hsn, col('QTY', 18, true, true), col('RATE', 13, false, true), col('AMOUNT', 15, false, true)];
+  } else if (note.inter) {
+    cols = [col('#', 5), item(25, 34), ...hsn, col('QTY', 14, true, true), col('RATE', 9, false, true), col('TAXABLE', 11, false, true),
+      col('GST', 6, false, true), col('IGST', 10, false, true), col('AMOUNT', 11, false, true)];
+  } else {
+    cols = [col('#', 5), item(21, 30), ...hsn, col('QTY', 14, true, true), col('RATE', 9, false, true), col('TAXABLE', 10, false, true),
+      col('GST', 6, false, true), col('CGST', 8, false, true), col('SGST', 8, false, true), col('AMOUNT', 10, false, true)];
+  }
+  const rows = lines.map((l, i) => {
+    const tax = f.plain ? [] : [money(l.taxable), gstRateText(l.rate), ...(note.inter ? [money(l.igst)] : [money(l.cgst), money(l.sgst)])];
+    return [String(i + 1), s(l.name), ...(f.showHsn ? [s(l.hsn)] : []), debitQtyText(l), f.lineRateText(l), ...tax, money(f.lineAmount(l))];
+  });
+  const ladder: Pair[] = [];
+  if (!f.plain) {
+    ladder.push({ label: 'Taxable value', value: money(note.taxable) });
+    if (note.inter) ladder.push({ label: 'IGST', value: money(note.igst) });
+    else ladder.push({ label: 'CGST', value: money(note.cgst) }, { label: 'SGST', value: money(note.sgst) });
+  }
+  if (f.linesTotal) ladder.push({ label: 'Total', value: money(f.beforeRound) });
+  if (f.hasCess) ladder.push({ label: 'Cess', value: money(f.cess) });
+  if (f.hasRoundOff) ladder.push({ label: 'Round Off', value: signedMoney(f.roundOff) });
+  const after: AfterRow[] = f.refunds.map((r) => ({ label: `Refund received (${payModeLabel(r.mode)})`, value: money(r.amount), bold: false }));
+  if (f.refunds.length > 0 && !f.refundedInFull) after.push({ label: 'Balance debited to your account', value: money(f.balance), bold: true });
+  const supplier = note.supplier ?? {};
+  const purchaseNo = s(note.purchase?.no).trim();
+  const against = f.invoiceNo
+    ? { label: 'Against invoice', rows: pairs([['Invoice No.', f.invoiceNo], ['Dated', f.invoiceDate], ['Our purchase no.', purchaseNo]]) }
+    : { label: 'Against purchase', rows: pairs([['Purchase No.', purchaseNo], ['Dated', f.invoiceDate]]) };
+  const notes = [...(f.reverseCharge ? [REVERSE_CHARGE_STATEMENT] : []), ...(s(note.reason).trim() ? [`Reason: ${s(note.reason).trim()}`] : [])];
+  return {
+    doc: 'debit-note',
+    title: 'DEBIT NOTE',
+    sub: '',
+    no: s(note.no).trim(),
+    date: dateText(note.date),
+    shop: shopBlock(s(settings.shop_name).trim() || 'Shop', addressOf(settings), f.notRegistered ? '' : s(settings.shop_gstin).trim().toUpperCase(), settings),
+    party: {
+      label: 'To', name: s(supplier.name).trim(),
+      rows: pairs([['Address', supplier.address], ['GSTIN', s(supplier.gstin).toUpperCase()],
+        ['State', stateText(supplier.state_code, supplier.state_name)], ['Phone', supplier.phone]]),
+    },
+    against,
+    cols: fitNoteColumns(cols, rows),
+    rows,
+    ladder,
+    grand: { label: 'AMOUNT DEBITED', value: rupees(f.amount) },
+    after,
+    words: [{ label: 'Amount debited (in words)', value: amountInWords(f.amount) }],
+    notes,
+    closing: f.closing,
+    design: noteDesignOf(settings),
+  };
+}

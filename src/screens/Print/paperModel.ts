@@ -1,0 +1,253 @@
+// Everything the invoice paper prints that can be worked out without drawing:
+// the settings in force, the bill and lines as issued, the document's kind and
+// tax standing, the paper, the money format and the closing figures.
+import { verticalOf, effectivePaper, type Capabilities } from '../../shared/billing/capabilities.ts';
+import { isA5PortraitPaper, isRollPaper, thermalPageWidthMm } from '../../shared/billing/papers.ts';
+import { entriesMetaOf } from '../../shared/billing/combined.ts';
+import { taxiMetaOf } from '../../shared/billing/cabMeta.ts';
+import { groupedAmount } from '../lib/amount.ts';
+import { roundMoney } from '../../shared/money.ts';
+import { HALF_PAISA } from '../../shared/billing/numbers.ts';
+import { withIssuedUnder } from './issuedUnder.ts';
+import { storedLineToCart, type PrintLine } from './printLines.ts';
+import {
+  b2bMetaOf, bankLine, billDeclaration, billDiscountSplit, docKindOf, dmy, exportAsksBank, exportDeclaration, fullReturnNote,
+  grandTotalLabel, isCancelledBill, isCompositionBill, isExemptOnly, isOverseas, isUnregisteredBill, isZeroRated, jobTitleOf,
+  numberLabelOf, switchOn, titleOf, type DocKind,
+} from './billDocs.ts';
+import { invoiceColumns, type ColumnKey } from './columns.ts';
+import { gstLine, hsnSummary, rateSummary, scaleFactor, taxTotals, type TaxRow, type TaxTotals } from './taxSummary.ts';
+import { offersUpi, upiPaymentText } from './upi.ts';
+import { amountInWords } from './words.ts';
+import { entryGroups, type EntryGroup } from './tripRows.ts';
+import type { SheetFamily } from './pageFit.ts';
+
+type Rec = Record<string, unknown>;
+
+export interface Modes { wholesale: boolean; composition: boolean; unregistered: boolean }
+
+export interface PaperInput {
+  bill: Rec;
+  items: readonly PrintLine[];
+  settings: Rec;
+  isEstimate?: boolean;
+  docKind?: DocKind;
+  modes: Modes;
+}
+
+export interface Money {
+  /** With its sign: "₹1,234.00" or "USD 14.87". */
+  signed: (rupees: number) => string;
+  /** Bare, for cells. */
+  bare: (rupees: number) => string;
+  words: (rupees: number) => string;
+  currency: string;
+}
+
+export type Family = SheetFamily | 'thermal';
+
+export interface EInvoice { irn: string; signedQr: string; cancelled: boolean; ackNo: string; ackDt: string }
+
+export interface PaperModel {
+  settings: Rec;
+  plainSettings: Rec;
+  bill: Rec;
+  lines: PrintLine[];
+  caps: Capabilities;
+  kind: DocKind;
+  cancelled: boolean;
+  noGst: boolean;
+  composition: boolean;
+  unregistered: boolean;
+  exemptOnly: boolean;
+  wholesale: boolean;
+  paper: string;
+  family: Family;
+  rollWidthMm: number;
+  combinedTrip: boolean;
+  combinedEntries: boolean;
+  groups: EntryGroup[] | null;
+  money: Money;
+  fx: boolean;
+  overseas: boolean;
+  igstForm: boolean;
+  title: string;
+  numberLabel: string;
+  jobTitle: string;
+  columns: ColumnKey[];
+  hsnOn: boolean;
+  taxRows: TaxRow[];
+  taxTotals: TaxTotals;
+  taxCodeColumn: boolean;
+  gstLine: string;
+  meta: Rec;
+  einvoice: EInvoice | null;
+  creditNoteLine: string;
+  upiText: string;
+  declarations: string[];
+  bankLine: string;
+  totalLabel: string;
+  totalWords: string;
+  discountSplit: { gross: number; discount: number; taxable: number } | null;
+  rupeeTaxableShown: boolean;
+}
+
+function s(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+function n(v: unknown): number {
+  const x = Number(v);
+  return Number.isFinite(x) ? x : 0;
+}
+
+const BILL_FIGURES = ['subtotal', 'discount_amt', 'taxable_amt', 'cgst', 'sgst', 'igst', 'round_off', 'total'] as const;
+
+function asIssuedOf(bill: Rec): Rec | null {
+  const a = bill.as_issued;
+  if (a && typeof a === 'object' && !Array.isArray(a)) return a as Rec;
+  if (typeof a === 'string' && a.trim()) {
+    try {
+      const parsed = JSON.parse(a);
+      return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : null;
+    } catch {
+      return null;
+    }
+  }
+  return null;
+}
+
+/** The bill with the figures it was registered with, before credit notes. */
+export function printedBill(bill: Rec): Rec {
+  const issued = asIssuedOf(bill);
+  if (!issued) return bill;
+  const out: Rec = { ...bill };
+  for (const k of BILL_FIGURES) if (issued[k] !== undefined && issued[k] !== null) out[k] = n(issued[k]);
+  out.amount_paid = s(bill.status) === 'CREDIT' ? bill.amount_paid : out.total;
+  return out;
+}
+
+/** The lines as issued; lines with nothing left to print are left off. */
+export function printedLines(bill: Rec, items: readonly PrintLine[]): PrintLine[] {
+  const issued = asIssuedOf(bill);
+  const issuedItems = Array.isArray(issued?.items) ? (issued!.items as Rec[]) : [];
+  const byId = new Map<number, Rec>();
+  for (const it of issuedItems) if (it && typeof it === 'object') byId.set(n(it.id), it);
+  return items.map((line) => {
+    const it = byId.get(n(line.id));
+    if (!it) return line;
+    const out: PrintLine = { ...line, quantity: n(it.quantity), taxable_amt: n(it.taxable_amt), gst_amt: n(it.gst_amt), total: n(it.total) };
+    if (it.free_qty !== undefined && it.free_qty !== null) out.free_qty = n(it.free_qty);
+    return out;
+  }).filter((l) => l.quantity > 0);
+}
+
+export function paperFamilyOf(paper: string): Family {
+  if (isRollPaper(paper)) return 'thermal';
+  if (isA5PortraitPaper(paper)) return 'a5portrait';
+  return paper === 'a5' ? 'a5' : 'a4';
+}
+
+/** Printable width of a roll: the paper less its side margins. */
+export function rollPrintableMm(widthMm: number): number {
+  return widthMm <= 60 ? Math.max(30, widthMm - 10) : widthMm - 8;
+}
+
+function moneyOf(bill: Rec): { money: Money; fx: boolean } {
+  const currency = s(bill.currency).trim().toUpperCase();
+  const rate = n(bill.fx_rate);
+  const units = n(bill.fx_units) > 0 ? n(bill.fx_units) : 1;
+  const fx = isOverseas(bill.export_type) && currency !== '' && rate > 0;
+  if (!fx) {
+    return {
+      fx,
+      money: { signed: (r) => `₹${groupedAmount(r)}`, bare: (r) => groupedAmount(r), words: (r) => amountInWords(r), currency: '' },
+    };
+  }
+  const conv = (r: number) => roundMoney((r * units) / rate);
+  const fmt = (r: number) => conv(r).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+  return { fx, money: { signed: (r) => `${currency} ${fmt(r)}`, bare: fmt, words: (r) => amountInWords(conv(r), currency), currency } };
+}
+
+export function einvoiceOf(meta: Rec, kind: DocKind): EInvoice | null {
+  const irn = s(meta.irn).trim();
+  if (!irn || kind === 'proforma') return null;
+  return { irn, signedQr: s(meta.signed_qr), cancelled: s(meta.einvoice_status) === 'CNL', ackNo: s(meta.ack_no), ackDt: s(meta.ack_dt) };
+}
+
+/** The sentence on credit notes issued against an e-invoiced bill, or empty text. */
+export function creditNoteLine(bill: Rec, signed: (r: number) => string): string {
+  const notes = asIssuedOf(bill)?.notes;
+  if (!Array.isArray(notes) || notes.length === 0) return '';
+  const head = 'This invoice is shown as registered with the IRP. ';
+  if (notes.length === 1) {
+    const note = (notes[0] ?? {}) as Rec;
+    const no = s(note.return_no).trim();
+    const date = s(note.return_date).trim();
+    return `${head}A credit note${no ? ` (${no})` : ''}${date ? ` dated ${dmy(date)}` : ''} for ${signed(n(note.total))} has been issued against it.`;
+  }
+  const sum = roundMoney(notes.reduce((acc: number, x) => acc + n((x as Rec)?.total), 0));
+  return `${head}${notes.length} credit notes totalling ${signed(sum)} have been issued against it.`;
+}
+
+export function buildPaper(input: PaperInput): PaperModel {
+  const plainSettings = input.settings;
+  const settings = withIssuedUnder(plainSettings, input.bill.issued_under);
+  const bill = printedBill(input.bill);
+  const meta = b2bMetaOf(bill.b2b_meta);
+  const taxi = taxiMetaOf(bill.b2b_meta);
+  const entries = taxi ? null : entriesMetaOf(bill.b2b_meta);
+  const lines = printedLines(input.bill, input.items);
+  const caps = verticalOf(settings.business_category);
+  const kind = docKindOf(input.docKind, !!input.isEstimate);
+  const composition = isCompositionBill(bill, input.modes.composition);
+  const unregistered = isUnregisteredBill(bill, input.modes.unregistered);
+  const noGst = composition || unregistered;
+  const exemptOnly = kind === 'invoice' && !noGst && isExemptOnly(bill, lines);
+  const cancelled = kind === 'invoice' && isCancelledBill(bill);
+  const combinedTrip = !!taxi && taxi.kind === 'consolidated' && Array.isArray(bill.taxi_slips) && bill.taxi_slips.length > 0;
+  const groups = entries ? entryGroups(lines, entries) : null;
+  const combinedEntries = !!entries;
+  const paper = combinedTrip || combinedEntries ? 'a4' : effectivePaper(settings.bill_paper_size, settings.business_category);
+  const family = paperFamilyOf(paper);
+  const { money, fx } = moneyOf(bill);
+  const overseas = isOverseas(bill.export_type);
+  const igstForm = isZeroRated(bill.export_type) || n(bill.igst) > 0;
+  const wholesale = input.modes.wholesale;
+  const columns = invoiceColumns({ settings, caps, wholesale, noGst, unregistered, overseas, lines, anyPicture: false });
+  const hsnOn = columns.includes('hsn');
+  const factor = scaleFactor(n(bill.taxable_amt), lines);
+  const a5pRetail = family === 'a5portrait' && !wholesale;
+  const taxRows = noGst ? [] : a5pRetail ? rateSummary(lines, factor, igstForm) : hsnSummary(lines, factor, igstForm, hsnOn);
+  const upiOn = offersUpi({ upiId: settings.upi_id, showSwitch: settings.bill_show_upi_qr, estimate: kind === 'estimate', status: bill.status, overseas });
+  const declarations = [
+    billDeclaration(bill, kind, noGst, unregistered),
+    exportDeclaration(bill.export_type),
+    kind === 'invoice' ? fullReturnNote(bill.full_return_notes) : '',
+  ].filter(Boolean);
+  const bank = bankLine(settings, overseas);
+  const showBank = bank !== '' && (exportAsksBank(bill.export_type) || (wholesale && s(settings.bill_show_bank) === '1'));
+  const unregTitle = unregistered;
+  return {
+    settings, plainSettings, bill, lines, caps, kind, cancelled, noGst, composition, unregistered, exemptOnly, wholesale,
+    paper, family, rollWidthMm: thermalPageWidthMm(paper, settings.thermal_width_mm),
+    combinedTrip, combinedEntries, groups, money, fx, overseas, igstForm,
+    title: titleOf(kind, unregTitle, composition, exemptOnly),
+    numberLabel: numberLabelOf(kind, unregTitle, composition, exemptOnly),
+    jobTitle: jobTitleOf(kind, bill.bill_no),
+    columns, hsnOn, taxRows, taxTotals: taxTotals(taxRows), taxCodeColumn: !a5pRetail && hsnOn,
+    gstLine: noGst ? '' : gstLine(lines, factor, igstForm, money.signed),
+    meta, einvoice: einvoiceOf(meta, kind), creditNoteLine: creditNoteLine(input.bill, money.signed),
+    upiText: upiOn ? upiPaymentText(s(settings.upi_id), s(settings.shop_name), n(bill.total), s(bill.bill_no)) : '',
+    declarations, bankLine: showBank ? bank : '',
+    totalLabel: grandTotalLabel(kind, noGst), totalWords: money.words(n(bill.total)),
+    discountSplit: wholesale && !combinedTrip ? billDiscountSplit(bill, lines) : null,
+    rupeeTaxableShown: fx && ['EXPWP', 'SEZWP'].includes(s(bill.export_type).toUpperCase()) && n(bill.igst) > HALF_PAISA,
+  };
+}
+
+export function storedLinesOf(bill: Rec): PrintLine[] {
+  return Array.isArray(bill.items) ? (bill.items as Rec[]).map(storedLineToCart) : [];
+}
+
+export { switchOn };

@@ -1,0 +1,98 @@
+// The words of a bulk PDF download: how long it takes, how long is left, and
+// what its answer says.
+import type { PdfAnswer } from '../api/channels.ts';
+import { groupedAmount } from '../lib/amount.ts';
+import { tf, tSent } from '../i18n/translate.ts';
+
+export const ASK_FROM = 25;
+export const SECONDS_EACH = 1.2;
+export const NAMES_SHOWN = 5;
+
+export function durationText(seconds: number): string {
+  const s = Math.max(0, seconds);
+  if (s < 90) return tf('about a minute');
+  const m = Math.floor(s / 60 + 0.5);
+  if (m < 60) return tf('about {m} minutes', { m });
+  const h = Math.floor(m / 60);
+  const r = m - 60 * h;
+  if (r === 0) return h === 1 ? tf('about an hour') : tf('about {h} hours', { h });
+  return tf('about {h} h {m} min', { h, m: r });
+}
+
+export function pdfTimeText(count: number): string {
+  return durationText(Math.max(0, count) * SECONDS_EACH);
+}
+
+export function timeLeftText(done: number, total: number, elapsedMs: number): string {
+  if (done < 2 || !(total > done) || !(elapsedMs > 0)) return '';
+  const s = (elapsedMs / 1000 / done) * (total - done);
+  return s < 60 ? tf('less than a minute left') : tf('{time} left', { time: durationText(s) });
+}
+
+export function leftNames(skipped: PdfAnswer['skipped']): string {
+  const list = Array.isArray(skipped) ? skipped : [];
+  const names = list.slice(0, NAMES_SHOWN).map((e) => String(e?.name ?? '')).join(', ');
+  return list.length > NAMES_SHOWN ? `${names}${tf(', and {n} more', { n: list.length - NAMES_SHOWN })}` : names;
+}
+
+export function lastPart(p: unknown): string {
+  const parts = String(p ?? '').split(/[\\/]/).filter((x) => x !== '');
+  return parts[parts.length - 1] ?? '';
+}
+
+export type PdfTone = 'success' | 'warning' | 'error';
+
+export function pdfAnswerWords(a: PdfAnswer | null | undefined): { tone: PdfTone; text: string } | null {
+  if (!a || typeof a !== 'object') return null;
+  const s = Number(a.saved) || 0;
+  const n = Number(a.total) || 0;
+  const folder = lastPart(a.folder);
+  const skipped = Array.isArray(a.skipped) ? a.skipped : [];
+  const names = leftNames(skipped);
+  const why = tSent(skipped[0]?.reason ?? '');
+  const p = { s, n, folder, names, why };
+  const warn = (text: string) => ({ tone: 'warning' as const, text });
+  if (a.success) {
+    if (skipped.length > 0) return warn(tf('{s} of {n} saved in the folder {folder}. Not drawn: {names}. {why}', p).trim());
+    if (a.folder) return { tone: 'success', text: tf('{n} PDFs saved in the folder {folder}.', { ...p, n: s }) };
+    return { tone: 'success', text: tf('PDF saved.') };
+  }
+  if (a.stopped) {
+    return warn(s > 0 ? tf('Stopped. {s} of {n} PDFs were saved in the folder {folder}; the rest were not drawn.', p) : tf('Stopped. No file was saved.'));
+  }
+  if (a.shopMoved) {
+    return warn(s > 0
+      ? tf('The business was switched, so the download stopped. {s} of {n} PDFs were saved in the folder {folder}.', p)
+      : tf('The business was switched, so the download stopped. No file was saved.'));
+  }
+  if (a.signedOut) {
+    return warn(s > 0
+      ? tf('The download stopped because the person who started it signed out. {s} of {n} PDFs were saved in the folder {folder}.', p)
+      : tf('The download stopped because the person who started it signed out. No file was saved.'));
+  }
+  if (a.computerStopped) {
+    return warn(s > 0
+      ? tf('The download stopped because this computer can no longer use the business. {s} of {n} PDFs were saved in the folder {folder}.', p)
+      : tf('The download stopped because this computer can no longer use the business. No file was saved.'));
+  }
+  if (!a.cancelled && skipped.length > 0 && s === 0) {
+    return { tone: 'error', text: tf('None of the documents could be drawn, so no file was saved. Not drawn: {names}. {why}', p).trim() };
+  }
+  if (!a.cancelled && a.error) return { tone: 'error', text: tSent(a.error) };
+  return null;
+}
+
+const QUESTIONS: Record<string, string> = {
+  bill: 'Download {n} invoices as PDFs? Each invoice is saved as its own PDF in a new folder, in the place you choose. It takes {time} (about a second each); you can keep working meanwhile.',
+  estimate: 'Download {n} estimates as PDFs? Each estimate is saved as its own PDF in a new folder, in the place you choose. It takes {time} (about a second each); you can keep working meanwhile.',
+  slip: 'Download {n} duty slips as PDFs? Each duty slip is saved as its own PDF in a new folder, in the place you choose. It takes {time} (about a second each); you can keep working meanwhile.',
+};
+
+export function pdfQuestion(kind: string, count: number): string {
+  return tf(QUESTIONS[kind] ?? QUESTIONS.bill, { n: groupedWhole(count), time: pdfTimeText(count) });
+}
+
+/** A count in Indian digit grouping. */
+export function groupedWhole(n: number): string {
+  return groupedAmount(Math.round(Number(n) || 0)).slice(0, -3);
+}

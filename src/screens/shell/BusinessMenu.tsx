@@ -1,0 +1,295 @@
+// The business menu under the top bar's business button: switch to another
+// business, add one, or delete one (administrators).
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type RefObject } from 'react';
+import { useNavigate } from 'react-router';
+import type { ShopEntry } from '../api/channels.ts';
+import { invoke } from '../api/invoke.ts';
+import { confirmDialog } from '../dialogs/confirm.ts';
+import { resolveConfirmRelay } from '../dialogs/relay.ts';
+import { tf, tPlain, tSent } from '../i18n/translate.ts';
+import { useMode, useT } from '../mode/hooks.ts';
+import { useModalFocusTrap } from '../widgets/focusTrap.ts';
+import { Icon } from '../widgets/Icon.tsx';
+import { hasUnsavedBill, switchToBusiness } from './switchBusiness.ts';
+import { businessTypeTag, CATEGORY_NAMES, nameMatches } from './topBarText.ts';
+import type { ShopsRead } from './TopBar.tsx';
+
+interface MenuProps {
+  anchor: RefObject<HTMLButtonElement | null>;
+  shops: ShopsRead;
+  isAdmin: boolean;
+  onClose: () => void;
+  onListChanged: (list: ShopEntry[]) => void;
+  onPasswordFlag: (set: boolean) => void;
+}
+
+const UNSAVED_SWITCH = 'You have an unsaved bill. Switch businesses and leave it? (It will be saved as a draft you can restore.)';
+
+function failureText(err: unknown): string {
+  return (err as Error)?.message || '';
+}
+
+export function BusinessMenu({ anchor, shops, isAdmin, onClose, onListChanged, onPasswordFlag }: MenuProps) {
+  const t = useT();
+  const { caps } = useMode();
+  const [view, setView] = useState<'list' | 'add'>('list');
+  const [name, setName] = useState('');
+  const [error, setError] = useState('');
+  const [creating, setCreating] = useState(false);
+  const [deleting, setDeleting] = useState<ShopEntry | null>(null);
+  const [place, setPlace] = useState<CSSProperties>({ visibility: 'hidden' });
+  const menu = useRef<HTMLDivElement>(null);
+  const { onTabKey } = useModalFocusTrap(menu, !deleting);
+
+  useLayoutEffect(() => {
+    const b = anchor.current?.getBoundingClientRect();
+    if (!b) return;
+    const maxWidth = Math.min(480, window.innerWidth - b.left - 12);
+    setPlace({
+      position: 'fixed', left: b.left, top: b.bottom + 4, minWidth: Math.min(250, maxWidth), maxWidth,
+      maxHeight: window.innerHeight - b.bottom - 4 - 12, overflow: 'auto', zIndex: 3000,
+    });
+  }, [anchor]);
+
+  useEffect(() => {
+    if (deleting) return;
+    const outside = (e: PointerEvent) => {
+      const target = e.target as Node;
+      if (!menu.current?.contains(target) && !anchor.current?.contains(target)) onClose();
+    };
+    const escape = (e: globalThis.KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      e.stopPropagation();
+      onClose();
+    };
+    document.addEventListener('pointerdown', outside, true);
+    window.addEventListener('keydown', escape);
+    return () => {
+      document.removeEventListener('pointerdown', outside, true);
+      window.removeEventListener('keydown', escape);
+    };
+  }, [anchor, onClose, deleting]);
+
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      const first = menu.current?.querySelector<HTMLElement>(view === 'add' ? 'input' : '[data-shop-row]');
+      first?.focus();
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [view]);
+
+  const current = shops.current;
+  const pick = async (shop: ShopEntry) => {
+    if (shop.id === current?.id) {
+      onClose();
+      return;
+    }
+    if (hasUnsavedBill() && !(await confirmDialog(t(UNSAVED_SWITCH), { tone: 'warning' }))) {
+      onClose();
+      return;
+    }
+    onClose();
+    void switchToBusiness(shop.id, shop.name);
+  };
+
+  const create = async () => {
+    if (creating) return;
+    setError('');
+    setCreating(true);
+    const typed = name.trim();
+    try {
+      const answer = await invoke('shop:create', typed || 'New Business', current?.category || 'pharmacy');
+      if ('success' in answer) {
+        setError(answer.error ? tSent(answer.error) : t('Could not add business.'));
+        setCreating(false);
+        return;
+      }
+      void switchToBusiness(Number(answer.id), String(answer.name || typed || 'New Business'));
+    } catch (err) {
+      setError(tSent(failureText(err)) || t('Could not add business.'));
+      setCreating(false);
+    }
+  };
+
+  const askDelete = async (shop: ShopEntry) => {
+    try {
+      const settings = await invoke('settings:get');
+      if (settings) onPasswordFlag(settings.delete_password_set === '1');
+    } catch {}
+    setDeleting(shop);
+  };
+
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.key === 'Tab') onTabKey(e);
+    if (e.key === 'Escape' && view === 'add') {
+      e.stopPropagation();
+      onClose();
+    }
+  };
+
+  const tag = businessTypeTag(caps, shops.shopType);
+  const category = current?.category ?? '';
+  return (
+    <>
+      <div ref={menu} className="qv-menu qv-shop-menu" style={place} role="menu" onKeyDown={onKeyDown} data-menu="business">
+        {view === 'list' ? (
+          <div className="qv-menu-list">
+            <div className="qv-menu-head">{t('Businesses')}</div>
+            {shops.list.map((shop) => {
+              const open = shop.id === current?.id;
+              return (
+                <div key={shop.id} className={`qv-menu-item qv-shop-row${open ? ' is-chosen' : ''}`} role="menuitem" tabIndex={0}
+                  data-shop-row={shop.id} onClick={() => void pick(shop)}
+                  onKeyDown={(e) => { if (e.key === 'Enter' || e.key === ' ') { e.preventDefault(); void pick(shop); } }}>
+                  <span className="qv-menu-check">{open ? <Icon name="check" size={13} /> : null}</span>
+                  <span className="qv-shop-row-name">{shop.name}</span>
+                  {shop.remote && <span className="qv-badge">{t('Shared')}</span>}
+                  {open && !shop.remote && tag && <span className="qv-muted qv-push">{t(tag)}</span>}
+                  {isAdmin && !shop.remote && (
+                    <button type="button" className="btn btn-ghost btn-sm qv-push" title={t('Delete this business')} aria-label={t('Delete this business')}
+                      data-action="delete-business" onClick={(e) => { e.stopPropagation(); void askDelete(shop); }}>
+                      <Icon name="trash" size={14} />
+                    </button>
+                  )}
+                </div>
+              );
+            })}
+            {isAdmin && (
+              <>
+                <hr className="qv-sep" />
+                <button type="button" className="qv-menu-item qv-menu-action" data-action="add-business"
+                  onClick={() => { setName(''); setError(''); setView('add'); }}>
+                  <Icon name="plus" size={14} /> {t('Add business')}
+                </button>
+              </>
+            )}
+          </div>
+        ) : (
+          <form className="qv-menu-form" data-form="add-business" onSubmit={(e) => { e.preventDefault(); void create(); }}>
+            <div className="qv-menu-head">{t('New business')}</div>
+            <input className="qv-input" name="business-name" value={name} placeholder={t('Business name')} onChange={(e) => setName(e.target.value)} />
+            <div className="qv-small">
+              {t('Category: ')}<b>{CATEGORY_NAMES[category] ? tPlain(CATEGORY_NAMES[category]) : category}</b>{' '}
+              {t('(all businesses on this device share one category)')}
+            </div>
+            {error && <div className="qv-error">{error}</div>}
+            <div className="qv-row qv-end">
+              <button type="button" className="btn" disabled={creating} onClick={() => setView('list')}>{t('Cancel')}</button>
+              <button type="submit" className="btn btn-primary" disabled={creating}>{creating ? t('Creating…') : t('Create & open')}</button>
+            </div>
+          </form>
+        )}
+      </div>
+      {deleting && (
+        <DeleteBusinessDialog shop={deleting} passwordSet={shops.passwordSet}
+          onClose={() => setDeleting(null)}
+          onDeleted={(list) => { setDeleting(null); onListChanged(list); onClose(); }}
+          onToSettings={() => { setDeleting(null); onClose(); }} />
+      )}
+    </>
+  );
+}
+
+interface DeleteProps {
+  shop: ShopEntry;
+  passwordSet: boolean;
+  onClose: () => void;
+  onDeleted: (list: ShopEntry[]) => void;
+  onToSettings: () => void;
+}
+
+function DeleteBusinessDialog({ shop, passwordSet, onClose, onDeleted, onToSettings }: DeleteProps) {
+  const t = useT();
+  const navigate = useNavigate();
+  const [typedName, setTypedName] = useState('');
+  const [password, setPassword] = useState('');
+  const [error, setError] = useState('');
+  const [running, setRunning] = useState(false);
+  const card = useRef<HTMLDivElement>(null);
+  const { onTabKey } = useModalFocusTrap(card, true);
+
+  useEffect(() => {
+    const timer = setTimeout(() => card.current?.querySelector<HTMLElement>('input, [data-action="to-security"], button')?.focus(), 0);
+    return () => clearTimeout(timer);
+  }, []);
+
+  const mayDelete = !running && nameMatches(typedName, shop.name) && password !== '';
+  const typedSomething = typedName !== '' || password !== '';
+
+  const remove = async () => {
+    if (!mayDelete) return;
+    setRunning(true);
+    setError('');
+    try {
+      const answer = await resolveConfirmRelay(invoke('shop:delete', shop.id, password));
+      if ('success' in answer && answer.success === true) {
+        let list: ShopEntry[] = [];
+        try { list = await invoke('shop:list'); } catch {}
+        onDeleted(Array.isArray(list) ? list : []);
+      } else if ('error' in answer && answer.error) {
+        setError(tSent(answer.error));
+      }
+    } catch (err) {
+      setError(tSent(failureText(err)));
+    } finally {
+      setRunning(false);
+    }
+  };
+
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.key === 'Tab') {
+      onTabKey(e);
+      return;
+    }
+    e.stopPropagation();
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      if (!running && !typedSomething) onClose();
+    }
+  };
+
+  return (
+    <div className="dk-backdrop qv-dark-layer" style={{ zIndex: 3100 }} onKeyDown={onKeyDown}
+      onClick={(e) => { if (e.target === e.currentTarget && !running) onClose(); }}>
+      <div ref={card} className="dk-card dk-tone-danger" style={{ width: 440 }} role="dialog" aria-modal="true" data-dialog="delete-business">
+        <div className="dk-head"><div className="dk-title"><Icon name="alert-triangle" size={16} /> {t('Delete business permanently')}</div></div>
+        <div className="dk-body qv-form-tight">
+          <p>{tf('This permanently deletes {shop} and ALL its data: products, customers, bills, purchases and reports. This cannot be undone from inside the app.', { shop: shop.name })}{' '}
+            {t('(A recoverable copy is kept in the “Deleted Shops” folder of your data location for 90 days, then removed.)')}</p>
+          <p>{t('If this business uses Cloud Sync and no other computer is connected to it, its online copy (records, cloud settings and cloud backups) is erased 30 days after the delete.')}</p>
+          <p>{t("A business's books must be kept for 6 years as the GST law requires, so take a backup first: with this business open, press Backup Database in Settings → Data & Backup.")}</p>
+          {passwordSet ? (
+            <>
+              <label className="qv-field">
+                <span className="qv-field-label">{tf('Type the business name {shop} to confirm', { shop: shop.name })}</span>
+                <input className="qv-input" name="confirm-name" value={typedName} placeholder={shop.name} onChange={(e) => setTypedName(e.target.value)}
+                  onKeyDown={(e) => { if (e.key === 'Enter') { e.preventDefault(); void remove(); } }} />
+              </label>
+              <label className="qv-field">
+                <span className="qv-field-label">{t('Protection password')}</span>
+                <input className="qv-input" type="password" name="protection-password" value={password} placeholder={t('Required')} autoComplete="off"
+                  onChange={(e) => setPassword(e.target.value)} onKeyDown={(e) => { if (e.key === 'Enter') { e.preventDefault(); void remove(); } }} />
+              </label>
+              {error && <div className="qv-error">{error}</div>}
+            </>
+          ) : (
+            <div className="qv-warning"><Icon name="lock" size={14} /> {t('Deleting a business needs the protection password for safety, and you have not set one yet. Set it in Settings → Security, then come back here to delete.')}</div>
+          )}
+        </div>
+        <div className="dk-foot">
+          <div className="dk-foot-buttons">
+            <button type="button" className="btn" disabled={running} onClick={onClose}>{t('Cancel')}</button>
+            {passwordSet ? (
+              <button type="button" className="btn btn-danger" disabled={!mayDelete} onClick={() => void remove()} data-action="delete-forever">
+                {running ? t('Deleting…') : t('Delete Forever')}
+              </button>
+            ) : (
+              <button type="button" className="btn btn-primary" data-action="to-security"
+                onClick={() => { onToSettings(); navigate('/settings?tab=security'); }}>{t('Open Settings → Security')}</button>
+            )}
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,27 @@
+// The keyboard shortcuts panel, opened with "?" or from the top bar.
+import { platformName } from '../api/invoke.ts';
+import { useMode, useT } from '../mode/hooks.ts';
+import { Icon } from '../widgets/Icon.tsx';
+import { Modal } from '../widgets/Modal.tsx';
+import { shortcutGroups } from './shortcutGroups.ts';
+
+export function KeyboardShortcutsPanel({ onClose }: { onClose: () => void }) {
+  const t = useT();
+  const { caps } = useMode();
+  const groups = shortcutGroups(caps, platformName() === 'darwin');
+  return (
+    <Modal title={<><Icon name="keyboard" size={16} /> {t('Keyboard Shortcuts')}</>} width={640} onClose={onClose}
+      footer={<button type="button" className="btn btn-primary" onClick={onClose}>{t('Got it')}</button>}>
+      <div className="qv-shortcuts" data-panel="shortcuts">
+        {groups.map((g) => (
+          <section key={g.heading}>
+            <h3 className="qv-shortcuts-head">{t(g.heading)}</h3>
+            {g.rows.map(([key, what]) => (
+              <div key={key + what} className="qv-shortcut"><kbd>{key}</kbd><span>{t(what)}</span></div>
+            ))}
+          </section>
+        ))}
+      </div>
+    </Modal>
+  );
+}

@@ -1,0 +1,85 @@
+// The strip under the top bar while a new version downloads, and once it is
+// ready to install with its "Restart now".
+import { useEffect, useState } from 'react';
+import type { UpdateRefusal, UpdateState } from '../api/channels.ts';
+import { invoke, listen } from '../api/invoke.ts';
+import { tf } from '../i18n/translate.ts';
+import { useT } from '../mode/hooks.ts';
+
+const BUSY_WORDS: Record<string, string> = {
+  sync: 'cloud sync', documents: 'documents being saved', pdf: 'a PDF download', backup: 'a backup', import: 'an import',
+};
+
+/** The words of a refused restart, from its `why` and the kinds of work still running. */
+export function refusalWords(r: UpdateRefusal | null | undefined): string {
+  if (!r || r.ok) return '';
+  const kinds = Array.isArray(r.busy) ? r.busy.map((k) => tf(BUSY_WORDS[k] ?? String(k))) : [];
+  if (r.why === 'busy') {
+    return kinds.length
+      ? tf('Not restarted: wait for {work} to finish, then press Restart now again.', { work: kinds.join(', ') })
+      : tf('Not restarted: work is still running. Wait for it to finish, then press Restart now again.');
+  }
+  return tf('Not restarted yet. Try again in a moment.');
+}
+
+export function stripLine(state: UpdateState | null): 'none' | 'downloading' | 'ready' {
+  if (state?.phase === 'downloading') return 'downloading';
+  if (state?.phase === 'ready') return 'ready';
+  return 'none';
+}
+
+export function UpdateStrip({ state, busy, refusal, onRestart }: { state: UpdateState | null; busy: boolean; refusal: string; onRestart: () => void }) {
+  const t = useT();
+  const line = stripLine(state);
+  if (line === 'none') return null;
+  const percent = Math.max(0, Math.min(100, Math.round(Number(state?.percent) || 0)));
+  return (
+    <div className="qv-strip qv-update-strip" role="status" data-strip="update">
+      {line === 'downloading' ? (
+        <>
+          <span>{tf('Downloading Quorvanta ERP {version}… {percent}%', { version: state?.version ?? '', percent })}</span>
+          <div className="qv-bar qv-grow" role="progressbar" aria-label={t('Update download')} aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent}>
+            <span style={{ width: `${percent}%` }} />
+          </div>
+        </>
+      ) : (
+        <>
+          <span>{tf('Quorvanta ERP {version} is ready to install.', { version: state?.version ?? '' })}{refusal && ` ${refusal}`}</span>
+          <button type="button" className="btn btn-sm btn-primary" disabled={busy} onClick={onRestart}>{busy ? t('Restarting…') : t('Restart now')}</button>
+        </>
+      )}
+    </div>
+  );
+}
+
+export function UpdateStripHost() {
+  const [state, setState] = useState<UpdateState | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [refusal, setRefusal] = useState('');
+  useEffect(() => {
+    let live = true;
+    invoke('update:state').then((s) => { if (live && s) setState(s); }, () => {});
+    const offState = listen('update:state-changed', (s) => {
+      if (!live || !s) return;
+      setState(s);
+      if (s.phase !== 'ready') setRefusal('');
+    });
+    const offRefused = listen('update:refused', (r) => {
+      if (!live) return;
+      setBusy(false);
+      setRefusal(refusalWords(r));
+    });
+    return () => { live = false; offState(); offRefused(); };
+  }, []);
+  const restart = () => {
+    setBusy(true);
+    setRefusal('');
+    invoke('update:restart').then((answer) => {
+      if (!answer?.ok) {
+        setBusy(false);
+        setRefusal(refusalWords(answer));
+      }
+    }, () => setBusy(false));
+  };
+  return <UpdateStrip state={state} busy={busy} refusal={refusal} onRestart={restart} />;
+}

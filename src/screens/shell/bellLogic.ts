@@ -1,0 +1,42 @@
+// The bell's rules: which notices this user sees, which are unread, the
+// badge's colour, and the read set kept per business in local storage.
+import type { Notice } from '../api/channels.ts';
+import { screenFor, type RouteAccess } from './routes.ts';
+
+export const READ_KEY_PREFIX = 'qv:notices-read:';
+
+export function readKeyOf(shopId: number | null): string {
+  return `${READ_KEY_PREFIX}${shopId ?? 'none'}`;
+}
+
+export function loadReadSet(storage: Pick<Storage, 'getItem'> | null | undefined, shopId: number | null): Set<string> {
+  try {
+    const parsed = JSON.parse(storage?.getItem(readKeyOf(shopId)) ?? '[]');
+    return new Set(Array.isArray(parsed) ? parsed.filter((x) => typeof x === 'string') : []);
+  } catch {
+    return new Set();
+  }
+}
+
+export function storeReadSet(storage: Pick<Storage, 'setItem'> | null | undefined, shopId: number | null, read: Set<string>): void {
+  try {
+    storage?.setItem(readKeyOf(shopId), JSON.stringify([...read]));
+  } catch {}
+}
+
+/** The read set cut down to the notices still listed, so one that comes back later counts as unread. */
+export function prunedReadSet(read: Set<string>, list: readonly Notice[]): Set<string> {
+  const present = new Set(list.map((n) => n.id));
+  return new Set([...read].filter((id) => present.has(id)));
+}
+
+/** A notice shows when it has no route or this user may open its route. */
+export function visibleNotices(list: readonly Notice[], access: RouteAccess): Notice[] {
+  return list.filter((n) => !n.route || screenFor(n.route, access) !== null);
+}
+
+export function badgeOf(shown: readonly Notice[], read: Set<string>): { count: number; tone: 'red' | 'blue' } | null {
+  const unread = shown.filter((n) => !read.has(n.id));
+  if (unread.length === 0) return null;
+  return { count: unread.length, tone: unread.some((n) => n.level !== 'info') ? 'red' : 'blue' };
+}

@@ -1,0 +1,91 @@
+// "What does your business do?" on the composition scheme: the answer sets
+// the composition rate and the two kinds that go with it.
+import { useEffect, useState } from 'react';
+import { invoke } from '../api/invoke.ts';
+import { useT } from '../mode/hooks.ts';
+import { tf } from '../i18n/translate.ts';
+import { verticalOf } from '../../shared/billing/capabilities.ts';
+import { answerOf, answerRow, answersOffered, type AnswerKey } from '../../shared/gst/compositionAnswers.ts';
+import { TilePicker } from './TilePicker.tsx';
+
+export interface CompositionPatch { gst_comp_rate: string; gst_comp_rule7: string; gst_comp_subtype: string }
+
+export const ANSWER_WORDS: Readonly<Record<AnswerKey, { title: string; desc: string; pays: string }>> = {
+  sell: {
+    title: 'I sell goods', desc: '1% of taxable sales',
+    pays: 'You pay 1% of your sales of taxable goods to the government every quarter (CMP-08). Customers are never charged GST.',
+  },
+  make: {
+    title: 'I make goods', desc: '1% of all sales',
+    pays: 'You pay 1% of all your sales to the government every quarter (CMP-08). Customers are never charged GST.',
+  },
+  food: {
+    title: 'I serve food or drink', desc: '5% of all sales',
+    pays: 'You pay 5% of all your sales to the government every quarter (CMP-08). Customers are never charged GST.',
+  },
+  services: {
+    title: 'I provide services', desc: '6% of all sales',
+    pays: 'You pay 6% of all your sales to the government every quarter (CMP-08). Customers are never charged GST.',
+  },
+};
+
+export function answerPatchOf(key: AnswerKey): CompositionPatch {
+  const a = answerRow(key);
+  return { gst_comp_rate: a.rate, gst_comp_rule7: a.rule7, gst_comp_subtype: a.subtype };
+}
+
+export interface SixHeld { held: boolean; pc?: string }
+
+export interface CompositionQuestionProps {
+  category: string;
+  rate: string;
+  rule7: string;
+  subtype: string;
+  onPick: (patch: CompositionPatch, answer: AnswerKey) => void;
+  hintClass?: string;
+  choosing?: boolean;
+  sixHeld?: SixHeld;
+}
+
+export function CompositionQuestion(props: CompositionQuestionProps) {
+  const { category, rate, rule7, subtype, onPick, hintClass, choosing = false, sixHeld } = props;
+  const t = useT();
+  const [asked, setAsked] = useState<SixHeld>({ held: false });
+  useEffect(() => {
+    if (sixHeld) return;
+    let live = true;
+    invoke('settings:compSixHeld').then((a) => { if (live) setAsked({ held: !!a?.held, pc: typeof a?.pc === 'string' ? a.pc : undefined }); }, () => {});
+    return () => { live = false; };
+  }, [sixHeld]);
+  const held = sixHeld ?? asked;
+  const trade = verticalOf(category);
+  const offered = answersOffered(trade);
+  const inForce = answerOf({ rate, rule7, subtype }, trade);
+  const barred = held.held && rate.trim() !== '6';
+  const hint = hintClass ?? 'qv-small';
+  return (
+    <div className="qv-field" data-part="composition">
+      <span className="qv-field-label">{t('What does your business do?')}</span>
+      <TilePicker
+        row="comp-answer" label={t('What does your business do?')} value={inForce?.key ?? ''}
+        tiles={offered.map((key) => ({ value: key, title: t(ANSWER_WORDS[key].title), desc: t(ANSWER_WORDS[key].desc), disabled: key === 'services' && barred }))}
+        onPick={(v) => onPick(answerPatchOf(v as AnswerKey), v as AnswerKey)}
+      />
+      {barred && offered.includes('services') && (
+        <p className={`${hint} qv-warning-text`}>
+          {held.pc
+            ? tf('Update "{pc}" to this version first, or disconnect it in Settings, Data, Computers connected if it is no longer used: an older version works 6% out as 1%.', { pc: held.pc })
+            : t('Update every computer of this business to this version first: an older version works 6% out as 1%.')}
+        </p>
+      )}
+      {inForce && <p className={hint}>{t(ANSWER_WORDS[inForce.key].pays)}</p>}
+      {!inForce && choosing && <p className={hint}>{t('Pick the answer that fits this business.')}</p>}
+      {!inForce && !choosing && (
+        <p className={`${hint} qv-warning-text`}><b>{t('Your saved composition settings do not match one answer. They are kept as they are and shown below, under "More than one GST number, or near the limit?". Pick an answer to replace them.')}</b></p>
+      )}
+      {inForce?.key === 'services' && !trade.services && (
+        <p className={hint}>{t('6% is for a business that cannot take the 1% or 5% scheme, mostly one that provides services. A business that sells, makes or serves food picks that answer instead.')}</p>
+      )}
+    </div>
+  );
+}

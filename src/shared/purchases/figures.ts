@@ -1,0 +1,109 @@
+// The header figures of a purchase worked out from its lines, and what a
+// credit purchase owes its supplier. The purchase screen and the main process
+// both count by these, in whole paise.
+import { fromPaise, toPaise } from '../money.ts';
+import { num } from '../billing/numbers.ts';
+
+type Rec = Record<string, any>;
+
+export interface RateRow {
+  rate: number; gross: number; sch: number; disc: number; taxable: number; cgst: number; sgst: number; igst: number; gstTotal: number;
+}
+
+export interface LinesHeader { subtotal: number; discount_amt: number; cgst: number; sgst: number; groups: number }
+
+export interface HeaderFigures { subtotal: number; discount_amt: number; cgst: number; sgst: number; round_off: number }
+
+/** The figures of the lines at one GST rate. Free quantity takes no part in money. */
+export function purchaseRateRow(rate: number, lines: readonly Rec[]): RateRow {
+  let gross = 0;
+  let sch = 0;
+  let disc = 0;
+  for (const l of lines) {
+    const value = num(l.quantity) * num(l.purchase_price);
+    gross += value;
+    // Both percentages apply to the gross value; they do not compound.
+    sch += (value * num(l.sch_pct)) / 100;
+    disc += (value * num(l.discount_pct)) / 100;
+  }
+  const g = toPaise(gross);
+  const s = toPaise(sch);
+  const d = toPaise(disc);
+  const taxable = g - s - d;
+  const tax = toPaise((fromPaise(taxable) * rate) / 100);
+  const cgst = toPaise(fromPaise(tax) / 2);
+  return {
+    rate, gross: fromPaise(g), sch: fromPaise(s), disc: fromPaise(d), taxable: fromPaise(taxable),
+    cgst: fromPaise(cgst), sgst: fromPaise(tax - cgst), igst: fromPaise(tax), gstTotal: fromPaise(tax),
+  };
+}
+
+function linesOf(items: unknown): Rec[] {
+  return Array.isArray(items) ? items.filter((l): l is Rec => !!l && typeof l === 'object' && !Array.isArray(l)) : [];
+}
+
+export function purchaseHeaderOfLines(items: unknown): LinesHeader {
+  const lines = linesOf(items);
+  const rates = [...new Set(lines.map((l) => num(l.gst_rate)))].sort((a, b) => a - b);
+  let subtotal = 0;
+  let discount = 0;
+  let cgst = 0;
+  let sgst = 0;
+  for (const rate of rates) {
+    const row = purchaseRateRow(rate, lines.filter((l) => num(l.gst_rate) === rate));
+    subtotal += toPaise(row.gross);
+    discount += toPaise(row.sch) + toPaise(row.disc);
+    cgst += toPaise(row.cgst);
+    sgst += toPaise(row.sgst);
+  }
+  return { subtotal: fromPaise(subtotal), discount_amt: fromPaise(discount), cgst: fromPaise(cgst), sgst: fromPaise(sgst), groups: rates.length };
+}
+
+const FRACTION = 0.000000001;
+
+function figuresOf(req: Rec): HeaderFigures {
+  return {
+    subtotal: num(req.subtotal), discount_amt: num(req.discount_amt), cgst: num(req.cgst), sgst: num(req.sgst), round_off: num(req.round_off),
+  };
+}
+
+/**
+ * Puts a request's header right from its lines when fractional quantities
+ * made it drift by more than rounding and less than their rounding can
+ * explain. Changes the request in place; `total` is never changed.
+ */
+export function restateHeaderFromLines(req: Rec): { from: HeaderFigures; to: HeaderFigures } | null {
+  const lines = linesOf(req.items);
+  if (lines.length === 0) return null;
+  if (!lines.some((l) => Math.abs(num(l.quantity) - Math.round(num(l.quantity))) > FRACTION)) return null;
+  const head = purchaseHeaderOfLines(lines);
+  const from = figuresOf(req);
+  const diffs = [
+    Math.abs(toPaise(from.subtotal) - toPaise(head.subtotal)),
+    Math.abs(toPaise(from.discount_amt) - toPaise(head.discount_amt)),
+    Math.abs(toPaise(from.cgst) + toPaise(from.sgst) - toPaise(head.cgst) - toPaise(head.sgst)),
+  ];
+  if (diffs.every((d) => d <= head.groups)) return null;
+  const spread = lines.reduce((s, l) => s + 0.05 * num(l.purchase_price) * (1 + num(l.gst_rate) / 100), 0);
+  const cap = Math.ceil(spread - FRACTION) + 2 * head.groups;
+  if (diffs.some((d) => d > cap)) return null;
+  const net = toPaise(head.subtotal) - toPaise(head.discount_amt) + toPaise(head.cgst) + toPaise(head.sgst) + toPaise(num(req.cess));
+  const to: HeaderFigures = {
+    subtotal: head.subtotal, discount_amt: head.discount_amt, cgst: head.cgst, sgst: head.sgst,
+    round_off: fromPaise(toPaise(num(req.total)) - net),
+  };
+  Object.assign(req, to);
+  return { from, to };
+}
+
+/** What a credit purchase adds to its supplier's balance: a reverse-charge invoice's tax goes to the government. */
+export function purchasePayable(p: Rec): number {
+  const total = toPaise(num(p.total));
+  if (String(p.doc_type ?? '') !== 'rcm') return fromPaise(total);
+  return fromPaise(total - toPaise(num(p.cgst)) - toPaise(num(p.sgst)) - toPaise(num(p.cess)));
+}
+
+/** The value when it is a whole number above 0, else 0. */
+export function rowId(value: unknown): number {
+  return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : 0;
+}

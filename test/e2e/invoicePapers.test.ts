@@ -1,0 +1,216 @@
+// Saved bills printed through the real program, headless: the print view draws
+// the paper, "Preview / PDF" has the main process write the PDF, and the PDF
+// is read back for its page size and text, and drawn to PNGs to look at.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromiumFlags, chromiumPath } from '../../src/main/shell/chromium.ts';
+import { startProgram, tempUserData, type RunningProgram } from '../helpers/program.ts';
+import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
+import { qrPath } from '../../src/screens/Print/QrCode.tsx';
+import { upiPaymentText } from '../../src/screens/Print/upi.ts';
+
+const exe = chromiumPath();
+const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/papers');
+const WAIT = { timeout: 30_000 };
+const gstin = (head: string) => head + gstinCheckChar(head);
+const OLD_GSTIN = gstin('09AAACR5055K1Z');
+const NEW_GSTIN = gstin('27AAACR5055K1Z');
+
+const pts = (mm: number) => (mm * 72) / 25.4;
+
+function pdfInfo(file: string): { width: number; height: number; pages: number } {
+  const info = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
+  const size = /Page size:\s+([\d.]+) x ([\d.]+) pts/.exec(info)!;
+  return { width: Number(size[1]), height: Number(size[2]), pages: Number(/Pages:\s+(\d+)/.exec(info)![1]) };
+}
+
+function pngsOf(file: string, name: string): void {
+  execFileSync('pdftoppm', ['-png', '-r', '80', file, path.join(OUT, name)]);
+}
+
+function line(name: string, qty: number, rate: number, hsn: string, gst = 12): Record<string, unknown> {
+  const taxable = Math.round(qty * rate * 100) / 100;
+  const tax = Math.round(taxable * gst) / 100;
+  return {
+    product_id: null, product_name: name, quantity: qty, mrp: rate * 1.5, sale_price: rate, gst_rate: gst, product_gst_rate: gst,
+    hsn_code: hsn, unit: 'PCS', taxable_amt: taxable, gst_amt: tax, total: Math.round((taxable + tax) * 100) / 100, incl_rate: 0,
+  };
+}
+
+function billOf(lines: Record<string, unknown>[]): Record<string, unknown> {
+  const r = (n: number) => Math.round(n * 100) / 100;
+  const taxable = r(lines.reduce((s, l) => s + Number(l.taxable_amt), 0));
+  const tax = r(lines.reduce((s, l) => s + Number(l.gst_amt), 0));
+  const exact = r(taxable + tax);
+  const total = Math.round(exact);
+  const cgst = r(tax / 2);
+  return {
+    bill_date: new Date().toISOString().slice(0, 10), customer_name: 'Asha Verma', customer_phone: '9876543210', payment_mode: 'CASH',
+    status: 'PAID', subtotal: taxable, discount_amt: 0, taxable_amt: taxable, cgst, sgst: r(tax - cgst), igst: 0,
+    round_off: r(total - exact), total, amount_paid: total, change_amt: 0, items: lines,
+  };
+}
+
+describe('printed invoices of saved bills', { skip: exe ? false : 'chromium is not on PATH', timeout: 240_000 }, () => {
+  let program: RunningProgram;
+  let browser: Browser;
+  let page: Page;
+  let tmp: string;
+  const prints = () => path.join(tmp, 'Quorvanta ERP Prints');
+
+  async function call(channel: string, ...args: unknown[]): Promise<any> {
+    return page.evaluate(([c, a]) => (window as any).qv.invoke(c, ...(a as unknown[])), [channel, args] as const);
+  }
+
+  async function settings(values: Record<string, string>): Promise<void> {
+    for (const [k, v] of Object.entries(values)) {
+      const answer = await call('settings:set', k, v);
+      assert.equal(answer?.success, true, `${k}: ${JSON.stringify(answer)}`);
+    }
+  }
+
+  /** Opens the bill's print view, presses "Preview / PDF" and answers the PDF written. */
+  async function preview(billId: number, name: string): Promise<string> {
+    fs.rmSync(prints(), { recursive: true, force: true });
+    await page.evaluate((id) => { location.hash = `#/print-bill?id=${id}`; }, billId);
+    await page.waitForSelector('.qv-print-layer[data-ready="1"]', WAIT);
+    await page.screenshot({ path: path.join(OUT, `${name}-screen.png`), fullPage: false });
+    await page.click('[data-action="preview"]');
+    const until = Date.now() + 30_000;
+    let file = '';
+    while (!file && Date.now() < until) {
+      const names = fs.existsSync(prints()) ? fs.readdirSync(prints()).filter((n) => n.endsWith('.pdf')) : [];
+      if (names.length) file = path.join(prints(), names[0]);
+      else await new Promise((r) => setTimeout(r, 200));
+    }
+    assert.ok(file, 'the preview wrote a PDF');
+    await new Promise((r) => setTimeout(r, 300));
+    const kept = path.join(OUT, `${name}.pdf`);
+    fs.copyFileSync(file, kept);
+    pngsOf(kept, name);
+    await page.keyboard.press('F3');
+    await page.waitForSelector('.qv-print-layer', { state: 'detached', ...WAIT });
+    return kept;
+  }
+
+  before(async () => {
+    fs.rmSync(OUT, { recursive: true, force: true });
+    fs.mkdirSync(OUT, { recursive: true });
+    tmp = tempUserData('qv-e2e-papers-');
+    program = await startProgram({ env: { TMPDIR: tmp, QV_OPEN_EXTERNAL: 'log' } });
+    browser = await chromium.launch({ executablePath: exe!, args: chromiumFlags(path.join(program.userData, 'test-browser')).filter((f) => !f.startsWith('--user-data-dir')) });
+    page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    await page.goto(program.address);
+    await page.waitForSelector('[data-view="welcome"]', WAIT);
+    await page.click('[data-action="new"]');
+    await page.fill('input[name="username"]', 'owner');
+    await page.fill('input[name="name"]', 'Owner');
+    await page.fill('input[name="password"]', 'pass1234');
+    await page.fill('input[name="confirm"]', 'pass1234');
+    await page.click('[data-form="bootstrap"] button[type="submit"]');
+    await page.waitForSelector('[data-screen="dashboard"]', WAIT);
+    await settings({
+      shop_type: 'retailer', shop_name: 'Ram & Sons &am=1', shop_gstin: OLD_GSTIN, shop_address: '12 Station Road',
+      shop_city: 'Agra', shop_pincode: '282001', shop_phone: '9811122233', upi_id: 'ramsons@upi', bill_prefix: 'INV', bill_sep: '-', bill_pad: '3',
+      bill_thank_you: 'धन्यवाद, फिर पधारें', bill_paper_size: 'a4',
+    });
+  });
+
+  after(async () => {
+    await browser?.close();
+    await program?.stop();
+    fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  let smallBill = 0;
+
+  it('prints a bill on A4 pages of 210 x 297 mm whose text reads back, Hindi included', async () => {
+    const saved = await call('billing:create', billOf([line('Steel Tiffin 3 Tier', 2, 450, '7323'), line('चाय पत्ती 500g', 3, 120.5, '0902', 5)]));
+    assert.ok(saved?.id > 0, JSON.stringify(saved));
+    smallBill = saved.id;
+    const file = await preview(saved.id, 'a4-short');
+    const info = pdfInfo(file);
+    assert.ok(Math.abs(info.width - pts(210)) < 1.5 && Math.abs(info.height - pts(297)) < 1.5, JSON.stringify(info));
+    assert.equal(info.pages, 1);
+    const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+    for (const want of ['TAX INVOICE', saved.bill_no, 'Ram & Sons &am=1', OLD_GSTIN, 'Steel Tiffin 3 Tier', 'Asha Verma', 'GRAND TOTAL', 'Rupees', 'Authorised Signatory']) {
+      assert.ok(text.includes(want), `"${want}" is printed:\n${text}`);
+    }
+    assert.match(text, /चाय/, 'Devanagari draws with the bundled font');
+  });
+
+  it('fits a 60-line bill to pages: every page repeats the head, the totals print once, on the last', async () => {
+    const cols = ['sn', 'item', 'hsn', 'qty', 'rate', 'gst', 'amount'].map((key) => ({ key, on: true }));
+    await settings({ retail_cols: JSON.stringify(cols) });
+    const lines = Array.from({ length: 60 }, (_, i) => line(`Item number ${i + 1}`, 1, 10 + i, String(1000 + i).padStart(4, '0')));
+    const saved = await call('billing:create', billOf(lines));
+    const file = await preview(saved.id, 'a4-long');
+    const info = pdfInfo(file);
+    assert.ok(info.pages >= 3, `pages: ${info.pages}`);
+    const pagesText = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' }).split('\f').filter((p) => p.trim());
+    assert.equal(pagesText.length, info.pages);
+    pagesText.forEach((p, i) => {
+      assert.ok(p.includes('TAX INVOICE') && p.includes('Amount'), `page ${i + 1} repeats the masthead and column heads`);
+      assert.ok(p.includes(`${i + 1} of ${info.pages}`), `page ${i + 1} counts ${info.pages} pages`);
+      const rows = (p.match(/Item number \d+/g) ?? []).length;
+      assert.ok(rows <= 26, `page ${i + 1} holds ${rows} rows`);
+    });
+    assert.ok((pagesText.at(-1)!.match(/Item number \d+/g) ?? []).length <= 14);
+    const all = pagesText.join('\n');
+    assert.equal((all.match(/GRAND TOTAL/g) ?? []).length, 1);
+    // 60 HSN codes: each in its item row and once in the tax table, which runs over pages of its own.
+    for (const code of ['1000', '1030', '1059']) assert.equal((all.match(new RegExp(`\\b${code}\\b`, 'g')) ?? []).length, 2, code);
+    assert.ok(!pagesText.slice(0, -1).some((p) => /Total Tax[\s\S]*\n\s*Total\s+[\d,]+\.\d\d/.test(p)), 'the tax total prints on the last page only');
+    assert.ok(pagesText.at(-1)!.includes('GRAND TOTAL') && pagesText.at(-1)!.includes('Authorised Signatory'));
+  });
+
+  it('prints the half-sheet papers on their own page sizes', async () => {
+    const sizes: [string, number, number][] = [['a5', 210, 148.5], ['a5portrait', 148, 210]];
+    for (const [paper, w, h] of sizes) {
+      await settings({ bill_paper_size: paper });
+      const file = await preview(smallBill, paper);
+      const info = pdfInfo(file);
+      assert.ok(Math.abs(info.width - pts(w)) < 1.5 && Math.abs(info.height - pts(h)) < 1.5, `${paper}: ${JSON.stringify(info)}`);
+      assert.equal(info.pages, 1, paper);
+      const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+      assert.ok(text.includes('TAX INVOICE') && text.includes('Steel Tiffin 3 Tier') && text.includes('Rupees'), `${paper}:\n${text}`);
+    }
+  });
+
+  it('prints a roll bill on a page as wide as the roll and as long as the receipt, with the payment code of the total', async () => {
+    await settings({ bill_paper_size: 'thermal80' });
+    const file = await preview(smallBill, 'roll-80');
+    const info = pdfInfo(file);
+    assert.ok(Math.abs(info.width - pts(80)) < 1.5, `width ${info.width}`);
+    assert.ok(info.height > pts(100) && info.height < pts(297), `height ${info.height}`);
+    assert.equal(info.pages, 1);
+    const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+    assert.match(text, /TAX INVOICE/);
+    assert.match(text, /Scan to pay/);
+    const bill = await call('billing:getById', smallBill);
+    const drawn = await (async () => {
+      await page.evaluate((id) => { location.hash = `#/print-bill?id=${id}`; }, smallBill);
+      await page.waitForSelector('.qv-print-layer[data-ready="1"]', WAIT);
+      const d = await page.getAttribute('.tr-upi svg path', 'd');
+      await page.keyboard.press('F3');
+      return d;
+    })();
+    assert.equal(drawn, qrPath(upiPaymentText('ramsons@upi', 'Ram & Sons &am=1', bill.total, bill.bill_no)).d, 'the QR holds the link of the bill total');
+  });
+
+  it('reprints a bill under the name and GSTIN it was issued under', async () => {
+    await settings({ bill_paper_size: 'a4', shop_name: 'Ram Traders', shop_gstin: NEW_GSTIN });
+    const before = await preview(smallBill, 'a4-reprint-old');
+    const oldText = execFileSync('pdftotext', ['-layout', before, '-'], { encoding: 'utf8' });
+    assert.ok(oldText.includes('Ram & Sons &am=1') && oldText.includes(OLD_GSTIN), oldText);
+    assert.ok(!oldText.includes('Ram Traders') && !oldText.includes(NEW_GSTIN));
+    const saved = await call('billing:create', billOf([line('Steel Glass', 6, 40, '7323')]));
+    const after = await preview(saved.id, 'a4-reprint-new');
+    const newText = execFileSync('pdftotext', ['-layout', after, '-'], { encoding: 'utf8' });
+    assert.ok(newText.includes('Ram Traders') && newText.includes(NEW_GSTIN), newText);
+  });
+});

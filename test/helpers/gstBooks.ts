@@ -1,0 +1,96 @@
+// Lays down a period of books for the GST return tests in one call: bills
+// through the registered billing:create channel as a signed-in user, then the
+// fields of flows not reachable from a plain save (export papers, cancelling),
+// credit notes in their stored shape, and filed marks, all as rows.
+import { db } from '../../src/main/db/database.ts';
+import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
+import { roundMoney } from '../../src/shared/money.ts';
+import { create } from '../main/billing/saveFixture.ts';
+
+/** A GSTIN of the right shape and check character for a state and a five-letter name. */
+export function validGstin(state: string, letters = 'ABCDE', serial = '1234'): string {
+  const first14 = `${state}${letters}${serial}F1Z`;
+  return first14 + gstinCheckChar(first14);
+}
+
+export interface BookLine { name: string; taxable: number; rate: number; hsn?: string; uqc?: string }
+
+export interface BookBill {
+  date: string;
+  lines: BookLine[];
+  gstin?: string;
+  stateCode?: string;
+  inter?: boolean;
+  /** Written on the row after the save: export type, shipping, reverse charge, status. */
+  rowFields?: Record<string, unknown>;
+}
+
+export interface BookNote { billId: number; date: string; createdAt?: string; lines: { rate: number; taxable: number; gst: number }[]; igst?: boolean; uid?: string }
+
+function itemOf(l: BookLine): Record<string, unknown> {
+  const gst = roundMoney((l.taxable * l.rate) / 100);
+  return {
+    product_id: null, product_name: l.name, quantity: 1, mrp: roundMoney(l.taxable + gst), sale_price: l.taxable,
+    gst_rate: l.rate, product_gst_rate: l.rate, taxable_amt: l.taxable, gst_amt: gst, total: roundMoney(l.taxable + gst),
+    incl_rate: 0, hsn_code: l.hsn ?? '3004', uqc: l.uqc ?? 'BOX',
+  };
+}
+
+/** Saves one bill through the channel and returns its id. */
+export async function writeBill(bill: BookBill): Promise<number> {
+  const items = bill.lines.map(itemOf);
+  const taxable = roundMoney(items.reduce((s, l) => s + Number(l.taxable_amt), 0));
+  const gst = roundMoney(items.reduce((s, l) => s + Number(l.gst_amt), 0));
+  const total = roundMoney(taxable + gst);
+  const cgst = bill.inter ? 0 : roundMoney(gst / 2);
+  const answer = await create({
+    bill_date: bill.date, customer_name: bill.gstin ? 'Trader' : 'Walk-in Customer', payment_mode: 'CASH', status: 'PAID',
+    subtotal: taxable, discount_amt: 0, taxable_amt: taxable, cgst, sgst: bill.inter ? 0 : roundMoney(gst - cgst),
+    igst: bill.inter ? gst : 0, round_off: 0, total, amount_paid: total, change_amt: 0, items,
+    ...(bill.gstin ? { customer_gstin: bill.gstin } : {}), ...(bill.stateCode ? { customer_state_code: bill.stateCode } : {}),
+  });
+  if (!answer || answer.success === false) throw new Error(`bill not saved: ${JSON.stringify(answer)}`);
+  const id = Number(answer.id ?? answer.bill?.id ?? answer.data?.id);
+  if (!Number.isSafeInteger(id)) throw new Error(`no bill id in ${JSON.stringify(answer)}`);
+  const fields = Object.entries(bill.rowFields ?? {});
+  if (fields.length > 0) db.run(`UPDATE bills SET ${fields.map(([k]) => `${k} = ?`).join(', ')} WHERE id = ?`, ...fields.map(([, v]) => v), id);
+  return id;
+}
+
+/** A credit note as the stored row of an older build (no line_taxable), editing its bill in place. */
+export function writeNote(note: BookNote, n: number): number {
+  const taxable = roundMoney(note.lines.reduce((s, l) => s + l.taxable, 0));
+  const gst = roundMoney(note.lines.reduce((s, l) => s + l.gst, 0));
+  const igst = note.igst ? gst : 0;
+  const cgst = note.igst ? 0 : roundMoney(gst / 2);
+  const sgst = note.igst ? 0 : roundMoney(gst - cgst);
+  const items = note.lines.map((l) => ({ gst_rate: l.rate, taxable_amt: l.taxable, gst_amt: l.gst, quantity: 1, product_name: 'x' }));
+  const id = db.run(
+    `INSERT INTO sale_returns (uid, bill_id, return_no, return_date, created_at, taxable, cgst, sgst, igst, total, items_json)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    note.uid ?? `note-${n}`, note.billId, `CN-${n}`, note.date, note.createdAt ?? `${note.date} 10:00:00`, taxable, cgst, sgst, igst,
+    roundMoney(taxable + gst), JSON.stringify(items),
+  ).lastInsertRowid;
+  // The return edits its bill in place, line by line at each rate.
+  for (const l of note.lines) {
+    const line = db.get<{ id: number }>('SELECT id FROM bill_items WHERE bill_id = ? AND gst_rate = ? ORDER BY id LIMIT 1', note.billId, l.rate);
+    if (line) db.run('UPDATE bill_items SET taxable_amt = taxable_amt - ?, gst_amt = gst_amt - ? WHERE id = ?', l.taxable, l.gst, line.id);
+  }
+  db.run(
+    'UPDATE bills SET taxable_amt = taxable_amt - ?, cgst = cgst - ?, sgst = sgst - ?, igst = igst - ?, total = total - ? WHERE id = ?',
+    taxable, cgst, sgst, igst, roundMoney(taxable + gst), note.billId,
+  );
+  return Number(id);
+}
+
+export function markFiled(period: string, filedOn: string, kind = 'gstr1', snapshot = ''): void {
+  db.run('INSERT INTO gst_filed_periods (period, kind, filed_on, snapshot) VALUES (?, ?, ?, ?)', period, kind, filedOn, snapshot);
+}
+
+/** Bills, then notes, in one call; answers the bill ids in the order given. */
+export async function writeBooks(books: { bills: BookBill[]; notes?: ((ids: number[]) => BookNote[]) }): Promise<number[]> {
+  const ids: number[] = [];
+  for (const bill of books.bills) ids.push(await writeBill(bill));
+  (books.notes?.(ids) ?? []).forEach((note, i) => writeNote(note, i + 1));
+  return ids;
+}

@@ -1,0 +1,32 @@
+// A shape check for portal objects: the faults a portal upload refuses.
+const GSTIN = /^[0-9]{2}[A-Z]{5}[0-9]{4}[A-Z][A-Z0-9]Z[A-Z0-9]$/;
+const DATE = /^\d{2}-\d{2}-\d{4}$/;
+const STATE = /^\d{2}$/;
+const MONEY_KEYS = new Set(['val', 'txval', 'iamt', 'camt', 'samt', 'csamt', 'ad_amt']);
+
+/** Every problem found, as "path: what"; empty when the object is sound. */
+export function portalShapeProblems(value: unknown, path = '$'): string[] {
+  const out: string[] = [];
+  if (Array.isArray(value)) {
+    if (value.length === 0) out.push(`${path}: empty list`);
+    value.forEach((v, i) => out.push(...portalShapeProblems(v, `${path}[${i}]`)));
+    return out;
+  }
+  if (!value || typeof value !== 'object') return out;
+  for (const [key, v] of Object.entries(value)) {
+    const at = `${path}.${key}`;
+    if (MONEY_KEYS.has(key) && (typeof v !== 'number' || !Number.isFinite(v) || Math.round(v * 100) !== Number((v * 100).toFixed(6))))
+      out.push(`${at}: not an amount to the paisa`);
+    if (key === 'rt' && (typeof v !== 'number' || v < 0 || v > 100)) out.push(`${at}: not a rate`);
+    if (key === 'ctin' && (typeof v !== 'string' || !GSTIN.test(v))) out.push(`${at}: not a GSTIN`);
+    if ((key === 'idt' || key === 'sbdt') && (typeof v !== 'string' || !DATE.test(v))) out.push(`${at}: not a portal date`);
+    if (key === 'pos' && (typeof v !== 'string' || (v !== '' && !STATE.test(v)))) out.push(`${at}: not a state code`);
+    out.push(...portalShapeProblems(v, at));
+  }
+  return out;
+}
+
+/** The keys of an object in order, for checks of member order. */
+export function memberOrder(value: object): string[] {
+  return Object.keys(value);
+}

@@ -1,0 +1,202 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { db } from '../../../src/main/db/database.ts';
+import { setCloudClient, type CloudClient } from '../../../src/main/cloud/client.ts';
+import {
+  CN_PREFIX_MAX, GST_DOC_NO_MAX, creditNoteFy, creditNotePrefix, creditNoteSeriesCapacity, formatCreditNoteNo, highestCreditNoteNo,
+} from '../../../src/main/billing/creditNoteSeries.ts';
+import { creditNoteSlotIsEmpty, nextCreditNoteNo, withCreditNoteNumber } from '../../../src/main/billing/creditNoteNumbers.ts';
+import { retractVoidedBillCreditNotes } from '../../../src/main/billing/repairs/voidedBillNotes.ts';
+import { creditNoteDeadline } from '../../../src/shared/gst/dueDates.ts';
+import { Refusal } from '../../../src/shared/refusal.ts';
+import {
+  TODAY, act, addBatch, addItem, batchQty, billOf, cancel, closeCancelShop, line, openCancelShop, uncancel,
+} from './cancelFixture.ts';
+import type { TempData } from '../../helpers/tempData.ts';
+
+type Rec = Record<string, any>;
+
+const FY = creditNoteFy(TODAY);
+const GST_DOC_NO = /^[A-Za-z0-9/-]{1,16}$/;
+
+function plain(productId: number, qty: number, rate: number, batchId: number): Rec {
+  return line(productId, `Item ${productId}`, qty, rate, { gst_rate: 0, product_gst_rate: 0, gst_amt: 0, total: qty * rate, batch_id: batchId });
+}
+
+function note(returnNo: string, fields: Rec = {}): void {
+  const row = { bill_id: 0, bill_no: 'X', return_date: TODAY, ...fields, return_no: returnNo };
+  db.run(`INSERT INTO sale_returns (${Object.keys(row).join(', ')}) VALUES (${Object.keys(row).map(() => '?').join(', ')})`, ...Object.values(row));
+}
+
+describe('credit-note numbers', () => {
+  let temp: TempData;
+  before(async () => { temp = await openCancelShop('qv-cn-numbers-'); });
+  after(() => closeCancelShop(temp));
+
+  it('keeps every prefix a GST document number, and no other series finds its numbers', () => {
+    db.run("DELETE FROM sale_returns");
+    for (const typed of ['CN', 'credit-note-prefix-20', '50%OFF', 'A_B', '//', '', '-CN/']) {
+      const prefix = creditNotePrefix(typed);
+      assert.ok(prefix.length <= CN_PREFIX_MAX && /^[A-Z0-9][A-Z0-9/-]*$/.test(prefix) && !/[/-]$/.test(prefix), `${typed} -> ${prefix}`);
+      const number = formatCreditNoteNo(FY, 9999, '', typed);
+      assert.match(number, GST_DOC_NO, number);
+    }
+    note(formatCreditNoteNo(FY, 41, '', '50%OFF'));
+    note(formatCreditNoteNo('2019-20', 77, '', 'CN'));
+    note(formatCreditNoteNo(FY, 63, 'AB12', 'CN'));
+    note(`CN/${FY}/99`);
+    note(`${formatCreditNoteNo(FY, 44, '', 'CN')} (dup 2)`);
+    assert.equal(highestCreditNoteNo(FY), 44, 'the plain series of this year, a merged copy counted');
+    assert.equal(highestCreditNoteNo('2019-20'), 77);
+    assert.equal(highestCreditNoteNo(FY, 'AB12'), 63, "this computer's own series");
+    assert.equal(highestCreditNoteNo('2018-19'), 0);
+    assert.ok(formatCreditNoteNo(FY, creditNoteSeriesCapacity(FY, 'AB12', 'CN'), 'AB12', 'CN').length <= GST_DOC_NO_MAX);
+    assert.ok(formatCreditNoteNo(FY, creditNoteSeriesCapacity(FY, 'AB12', 'CN') + 1, 'AB12', 'CN').length > GST_DOC_NO_MAX);
+    db.run("DELETE FROM sale_returns");
+  });
+
+  it("gives a year's first note serial 1 and never gives a withdrawn note's number again", async () => {
+    db.run("DELETE FROM settings WHERE key LIKE 'cn_seq_%'");
+    db.run("INSERT INTO settings (key, value) VALUES ('cn_prefix', 'cn')");
+    note(formatCreditNoteNo('2020-21', 5, '', 'CN'));
+    const item = addItem('Numbered');
+    const batch = addBatch(item, 'N1', 10);
+    const bill = await act('billing:create', billOf([plain(item, 1, 10, batch)]));
+    db.run("INSERT INTO gst_filed_periods (period, kind, filed_on) VALUES (?, 'gstr1', ?)", TODAY.slice(0, 7), TODAY);
+    const numbers: string[] = [];
+    for (let round = 0; round < 2; round++) {
+      assert.equal((await cancel(bill.id)).success, true);
+      numbers.push(String(db.get<Rec>("SELECT return_no FROM sale_returns WHERE bill_id = ? AND note_kind = 'void' ORDER BY id DESC", bill.id)!.return_no));
+      assert.equal((await uncancel(bill.id, { filedOk: true })).success, true);
+    }
+    db.run('DELETE FROM gst_filed_periods');
+    assert.deepEqual(numbers, [formatCreditNoteNo(FY, 1, '', 'CN'), formatCreditNoteNo(FY, 2, '', 'CN')]);
+    assert.equal(db.all("SELECT 1 FROM sale_returns WHERE bill_id = ? AND deleted_at <> ''", bill.id).length, 2, 'withdrawn notes keep their rows');
+  });
+});
+
+/** A cloud that answers the credit-note serial call, and counts the calls. */
+function cloudAnswering(answer: () => { data: unknown; error: { message: string; code?: string } | null }): CloudClient & { calls: Rec[] } {
+  const calls: Rec[] = [];
+  return {
+    calls,
+    async rpc<T>(name: string, args: Record<string, unknown>) {
+      calls.push({ name, ...args });
+      return answer() as { data: T | null; error: { message: string; code?: string } | null };
+    },
+  };
+}
+
+describe('numbers from the shared series: the act stops, fetches and runs again', () => {
+  let temp: TempData;
+  before(async () => {
+    temp = await openCancelShop('qv-cn-shared-');
+    db.run("INSERT INTO settings (key, value) VALUES ('phone_billing_enabled', '1')");
+  });
+  after(() => {
+    setCloudClient(null);
+    closeCancelShop(temp);
+  });
+
+  async function filedBill(name: string): Promise<{ bill: Rec; batch: number }> {
+    const item = addItem(name);
+    const batch = addBatch(item, `${name}-1`, 10);
+    const bill = await act('billing:create', billOf([plain(item, 2, 10, batch)]));
+    db.run("INSERT OR IGNORE INTO gst_filed_periods (period, kind, filed_on) VALUES (?, 'gstr1', ?)", TODAY.slice(0, 7), TODAY);
+    return { bill, batch };
+  }
+
+  it('a cloud without a credit-note series: numbered here, and the run twice leaves one run\'s tables', async () => {
+    const cloud = cloudAnswering(() => ({ data: null, error: { code: 'PGRST202', message: 'Could not find the function' } }));
+    setCloudClient(cloud);
+    const { bill, batch } = await filedBill('Twice Run');
+    const rows = Number(db.get<Rec>('SELECT COUNT(*) AS n FROM activity_log')!.n);
+    const answer = await cancel(bill.id);
+    assert.deepEqual(answer, { success: true, keptInMonth: false, cashHandedBack: 20 });
+    assert.equal(cloud.calls.length, 1);
+    assert.equal(batchQty(batch), 10);
+    assert.deepEqual(db.all<Rec>('SELECT return_no FROM sale_returns WHERE bill_id = ?', bill.id).map((r) => r.return_no), [formatCreditNoteNo(FY, 1, '', 'CN')]);
+    assert.deepEqual(db.all<Rec>('SELECT action FROM activity_log WHERE id > ? ORDER BY id', rows).map((r) => r.action), ['SALE_RETURNED', 'BILL_CANCELLED']);
+    assert.ok(creditNoteSlotIsEmpty());
+  });
+
+  it('a shared serial numbers the note and becomes the counter', async () => {
+    setCloudClient(cloudAnswering(() => ({ data: 7, error: null })));
+    const { bill } = await filedBill('Shared Serial');
+    assert.equal((await cancel(bill.id)).success, true);
+    assert.equal(db.get<Rec>("SELECT return_no FROM sale_returns WHERE bill_id = ? AND note_kind = 'void'", bill.id)!.return_no, formatCreditNoteNo(FY, 7, '', 'CN'));
+    assert.equal(highestCreditNoteNo(FY), 7);
+  });
+
+  it('a cloud that cannot be asked refuses the cancel and numbers nothing here', async () => {
+    setCloudClient(cloudAnswering(() => ({ data: null, error: { message: 'connection refused' } })));
+    const { bill, batch } = await filedBill('No Cloud');
+    const answer = await cancel(bill.id);
+    assert.equal(answer.success, false);
+    assert.match(answer.error, /^Internet billing: the cloud refused the credit note number .* Nothing was saved\.$/);
+    assert.equal(batchQty(batch), 8);
+    assert.equal(db.get<Rec>('SELECT status FROM bills WHERE id = ?', bill.id)!.status, 'PAID');
+  });
+
+  it('records a shared number fetched for a run that was then refused as burnt, without a number_burns row', async () => {
+    setCloudClient(cloudAnswering(() => ({ data: 12, error: null })));
+    let runs = 0;
+    const answer = withCreditNoteNumber(() => {
+      runs += 1;
+      if (runs === 2) throw new Refusal('Nothing left to return: these items may already be fully returned.');
+      return nextCreditNoteNo(TODAY);
+    }) as Promise<unknown>;
+    await assert.rejects(Promise.resolve(answer), /Nothing left to return/);
+    const burnt = db.get<Rec>("SELECT entity_type, description, meta FROM activity_log WHERE action = 'BILL_NUMBER_BURNED' ORDER BY id DESC")!;
+    const no = formatCreditNoteNo(FY, 12, '', 'CN');
+    assert.equal(burnt.description, `Credit note number ${no} was taken from the shared counter but never used: the return was not saved with it`);
+    assert.deepEqual(JSON.parse(burnt.meta).kind, 'credit_note');
+    assert.equal(JSON.parse(burnt.meta).credit_note_no, no);
+    assert.equal(db.get<Rec>('SELECT COUNT(*) AS n FROM number_burns')!.n, 0);
+    assert.ok(creditNoteSlotIsEmpty());
+  });
+});
+
+describe('credit notes left live on cancelled bills', () => {
+  let temp: TempData;
+  before(async () => { temp = await openCancelShop('qv-cn-retract-'); });
+  after(() => closeCancelShop(temp));
+
+  it('retracts only the notes a cancel should have withdrawn, and the bill list reads each bill right', async () => {
+    const item = addItem('Retract Item');
+    const batch = addBatch(item, 'RT', 50);
+    const made = async () => act('billing:create', billOf([plain(item, 2, 10, batch)]));
+    const leftLive = await made();
+    const allReturned = await made();
+    const voided = await made();
+    db.run("UPDATE bills SET status = 'CANCELLED' WHERE id = ?", leftLive.id);
+    note('CN/L/1', { bill_id: leftLive.id, bill_no: leftLive.bill_no });
+    db.run("UPDATE bills SET status = 'CANCELLED' WHERE id = ?", allReturned.id);
+    db.run('UPDATE bill_items SET returned_qty = quantity, quantity = 0 WHERE bill_id = ?', allReturned.id);
+    note('CN/R/1', { bill_id: allReturned.id, bill_no: allReturned.bill_no });
+    db.run("UPDATE bills SET status = 'CANCELLED' WHERE id = ?", voided.id);
+    db.run('UPDATE bill_items SET returned_qty = quantity, quantity = 0 WHERE bill_id = ?', voided.id);
+    note('CN/R/2', { bill_id: voided.id, bill_no: voided.bill_no });
+    note('CN/V/1', { bill_id: voided.id, bill_no: voided.bill_no, note_kind: 'void' });
+
+    const list = await act('billing:getAll', { status: 'CANCELLED' });
+    const byAct = new Map(list.rows.map((r: Rec) => [r.id, r.cancelled_by_act]));
+    assert.deepEqual([leftLive.id, allReturned.id, voided.id].map((id) => byAct.get(id)), [1, 0, 1]);
+
+    assert.equal(retractVoidedBillCreditNotes(), 1);
+    assert.deepEqual(db.all<Rec>("SELECT return_no FROM sale_returns WHERE deleted_at <> '' ORDER BY id").map((r) => r.return_no), ['CN/L/1']);
+    assert.equal(db.get<Rec>("SELECT description FROM activity_log WHERE action = 'BILL_UPDATED' ORDER BY id DESC")!.description,
+      `Bill ${leftLive.bill_no} was cancelled but still carried 1 live credit note. Retracted on startup so the voided invoice stops filing in GSTR-1 as a full sale.`);
+    const rows = Number(db.get<Rec>('SELECT COUNT(*) AS n FROM activity_log')!.n);
+    assert.equal(retractVoidedBillCreditNotes(), 0);
+    assert.equal(Number(db.get<Rec>('SELECT COUNT(*) AS n FROM activity_log')!.n), rows, 'a second run writes nothing');
+  });
+});
+
+describe('the section 34(2) last date of a credit note', () => {
+  it('is 30 November after the end of the invoice\'s financial year', () => {
+    for (const [date, deadline] of [['2024-04-01', '2025-11-30'], ['2025-03-31', '2025-11-30'], ['2025-01-15', '2025-11-30'], ['2025-04-01', '2026-11-30'], ['2025-02-30', null], ['', null]]) {
+      assert.equal(creditNoteDeadline(date), deadline, String(date));
+    }
+  });
+});

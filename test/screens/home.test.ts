@@ -1,0 +1,170 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { capabilitiesOf } from '../../src/shared/billing/capabilities.ts';
+import {
+  bookLines, emptyDashboard, moreThanOneActive, moveColumn, offeredColumns, parseLayout, quickAccessNote, quickEntries, shownColumns,
+  QUICK_ACCESS, type Viewer,
+} from '../../src/screens/Dashboard/dashboardRules.ts';
+import { faqEntries, guideSections } from '../../src/screens/Help/faqs.ts';
+import { forMac, helpContentFor, macText, matchFaqs, type FaqEntry } from '../../src/screens/Help/helpContent.ts';
+import { latestOnly, pairWindowStep, qrBoxState, qrPayload, type AddressRecord } from '../../src/screens/Phone/pairing.ts';
+import { passwordChangeRefusal, questionSaveRefusal } from '../../src/screens/Account/accountRules.ts';
+
+function viewer(trade: string, areas: string[] | 'admin'): Viewer {
+  return { can: (a) => areas === 'admin' || areas.includes(a), isAdmin: areas === 'admin', caps: capabilitiesOf(trade), unregistered: false };
+}
+
+describe('the dashboard book', () => {
+  const labels = (trade: string, areas: string[] | 'admin', patch = {}) => bookLines({ ...emptyDashboard(), ...patch }, viewer(trade, areas)).map((l) => l.label);
+
+  it('shows staff with billing only the tables of a restaurant and no money', () => {
+    assert.deepEqual(labels('restaurant', ['billing']), ['Tables running']);
+    assert.deepEqual(labels('pharmacy', ['billing']), []);
+  });
+
+  it('never shows a pharmacy tables or out of stock, and shows expiry elsewhere only when batches expire', () => {
+    assert.deepEqual(labels('pharmacy', 'admin'), ['Outstanding from customers', 'Payable to suppliers', 'Low stock', 'Expiring soon']);
+    assert.deepEqual(labels('footwear', 'admin').slice(3), ['Out of stock']);
+    assert.deepEqual(labels('footwear', 'admin', { expiry_count: 2 }).slice(3), ['Expiring soon']);
+  });
+});
+
+describe('the Recent Bills columns', () => {
+  const all = { seesCustomerMoney: true, unregistered: false };
+
+  it('offers customer money only to those who may see it, and no tax without GST', () => {
+    const staff = offeredColumns({ seesCustomerMoney: false, unregistered: false });
+    assert.ok(!staff.includes('due') && !staff.includes('phone') && staff.includes('amount'));
+    const unreg = offeredColumns({ seesCustomerMoney: true, unregistered: true });
+    assert.ok(!unreg.includes('tax') && !unreg.includes('gstin') && unreg.includes('due'));
+  });
+
+  it('keeps a stored layout of known, offered columns and falls back to the default', () => {
+    assert.deepEqual(parseLayout('["due","billNo","nope","time","due"]'), ['due', 'time']);
+    assert.equal(parseLayout('not json'), null);
+    assert.deepEqual(shownColumns(['due', 'time'], { seesCustomerMoney: false, unregistered: false }), ['time']);
+    assert.deepEqual(shownColumns(null, all), ['time', 'customer', 'amount', 'mode', 'status']);
+    assert.deepEqual(moveColumn(['time', 'customer'], 'customer', -1), ['customer', 'time']);
+    assert.deepEqual(moveColumn(['time', 'customer'], 'time', -1), ['time', 'customer']);
+  });
+});
+
+describe('Quick Access', () => {
+  it('leaves out entries the user or trade has no use for', () => {
+    const keys = (trade: string, areas: string[] | 'admin', many = false) => quickEntries(viewer(trade, areas), many).map((e) => e.key);
+    assert.ok(!keys('service', 'admin').includes('purchases'));
+    assert.ok(!keys('pharmacy', 'admin').includes('users'));
+    assert.ok(keys('pharmacy', 'admin', true).includes('users'));
+    assert.deepEqual(keys('pharmacy', ['billing']), ['bills', 'help']);
+  });
+
+  it('notes open orders and the next GST due, overdue first', () => {
+    const gstTile = QUICK_ACCESS.find((e) => e.note === 'gst')!;
+    const orders = QUICK_ACCESS.find((e) => e.note === 'orders')!;
+    const t = (s: string) => s;
+    assert.deepEqual(quickAccessNote(orders, null, 2, t), { text: '2', title: '2 purchase orders not yet received' });
+    assert.equal(quickAccessNote(orders, null, 0, t), null);
+    assert.deepEqual(quickAccessNote(gstTile, { name: 'GSTR-3B', period: 'Apr 2026', due: '2026-05-20', overdue: true }, 0, t), {
+      text: '⚠ 20 May 2026', title: 'A GST filing is overdue. Next GST filing due: GSTR-3B · Apr 2026 · 20 May 2026',
+    });
+  });
+
+  it('counts active users only', () => {
+    assert.equal(moreThanOneActive([{ is_active: 1 }, { is_active: 0 }]), false);
+    assert.equal(moreThanOneActive([{ is_active: 1 }, { is_active: 1 }]), true);
+    assert.equal(moreThanOneActive({ success: false }), false);
+  });
+});
+
+describe('the help assistant', () => {
+  const same = (s: string) => s;
+  const content = (trade: string) => helpContentFor(capabilitiesOf(trade) as unknown as Record<string, unknown>, same, faqEntries, guideSections);
+  const ids = (list: FaqEntry[]) => list.map((e) => e.id);
+
+  it('offers the duty-slip entries to a taxi business only', () => {
+    assert.ok(!ids(content('pharmacy').faqs).some((id) => id === 'duty-slips' || id === 'bill-a-trip'));
+    assert.ok(ids(content('taxi').faqs).includes('duty-slips') && ids(content('taxi').faqs).includes('bill-a-trip'));
+  });
+
+  it('answers a restaurant with its tile answer and the table note after a blank line', () => {
+    const entry = content('restaurant').faqs.find((e) => e.id === 'new-bill')!;
+    assert.match(entry.a.en, /^Press F2 from anywhere to open Billing\. Tap the dish tiles/);
+    assert.match(entry.a.en, /\n\nA running table keeps its tab open/);
+    assert.match(entry.a.en, /\nFor a table, open Tables/);
+  });
+
+  it('answers without its additions where the capability is off', () => {
+    const taxi = content('taxi').faqs.find((e) => e.id === 'expiry')!;
+    assert.match(taxi.a.en, /^This business does not keep expiry dates/);
+    assert.match(content('pharmacy').faqs.find((e) => e.id === 'expiry')!.a.en, /^The Dashboard counts batches/);
+  });
+
+  it('matches questions in any of the three languages, best first, and nothing for gibberish', () => {
+    const faqs = content('taxi').faqs;
+    assert.deepEqual(matchFaqs('qwzx plonk', 3, faqs), []);
+    assert.equal(matchFaqs('trip ka bill', 3, faqs)[0]?.id, 'duty-slips');
+    assert.equal(matchFaqs('नया बिल कैसे बनाएँ', 3, faqs)[0]?.id, 'new-bill');
+    assert.equal(matchFaqs('How do I bill one trip on its own invoice?', 3, faqs)[0]?.id, 'bill-a-trip');
+    assert.ok(matchFaqs('bill trip invoice', 3, faqs).length <= 3);
+  });
+
+  it('words answers for a Mac', () => {
+    const cases: [string, string][] = [
+      ['Press F2 from anywhere, then F10 to save.', 'Press ⌘2 from anywhere, then ⌘S to save.'],
+      ['Press F2 to search, F3 for a new bill.', 'Press ⌘F to search, ⌘N for a new bill.'],
+      ['कहीं से भी F2 दबाएँ', 'कहीं से भी ⌘2 दबाएँ'],
+      ['kahin se bhi F2 dabao', 'kahin se bhi ⌘2 dabao'],
+      ['Ctrl + K or Ctrl+K', '⌘K or ⌘K'],
+      ['This PC and other PCs; tap "Scan QR on PC".', 'This Mac and other Macs; tap "Scan QR on PC".'],
+      ['Backspace goes back, F20 and PCB stay.', '⌘[ / ⌘← goes back, F20 and PCB stay.'],
+    ];
+    for (const [from, to] of cases) assert.equal(macText(from), to);
+    const mac = forMac(faqEntries).find((e) => e.id === 'new-bill')!;
+    assert.match(mac.a.en, /⌘2 from anywhere/);
+    assert.equal(mac.q.en, faqEntries.find((e) => e.id === 'new-bill')!.q.en);
+  });
+});
+
+describe('the pairing code', () => {
+  const rec = (patch: Partial<AddressRecord> = {}): AddressRecord => ({
+    ips: ['192.168.1.5'], qrIps: ['192.168.1.5'], port: 47615, token: 'tok', seal: '', pc: '', pcName: '', shops: [], ...patch,
+  });
+
+  it('holds host, port and token, then the seal, code and computer when present, in that order', () => {
+    assert.equal(qrPayload('192.168.1.5', rec(), 'abc'), '{"host":"192.168.1.5","port":47615,"token":"tok"}');
+    assert.equal(qrPayload('192.168.1.5', rec({ seal: 'key' }), 'abc'), '{"host":"192.168.1.5","port":47615,"token":"tok","k":"key","sc":"abc"}');
+    const multi = JSON.parse(qrPayload('192.168.1.5', rec({ pc: 'pc1', pcName: 'N'.repeat(50), shops: [{ id: 1 }] }), ''));
+    assert.deepEqual(Object.keys(multi), ['host', 'port', 'token', 'pc', 'pcn', 'shops']);
+    assert.equal(multi.pcn.length, 40);
+  });
+
+  it('says why there is no code to scan', () => {
+    assert.equal(qrBoxState(rec({ ips: [], qrIps: [] }), '', null), 'no-network');
+    assert.equal(qrBoxState(rec({ ips: ['100.64.0.9'], qrIps: [] }), '100.64.0.9', null), 'manual-only');
+    assert.equal(qrBoxState(rec(), '192.168.1.5', null), '');
+  });
+
+  it('keeps the code away after a log-out until a phone is paired again', () => {
+    const out = pairWindowStep(true, 'logout');
+    assert.deepEqual(out, { pairing: false, ask: false });
+    assert.deepEqual(pairWindowStep(out.pairing, 'refresh'), { pairing: false, ask: null });
+    assert.deepEqual(pairWindowStep(false, 'pair'), { pairing: true, ask: true });
+  });
+
+  it('counts only the latest of overlapping loads', () => {
+    const loads = latestOnly();
+    const first = loads.next();
+    const second = loads.next();
+    assert.deepEqual([loads.isLatest(first), loads.isLatest(second)], [false, true]);
+  });
+});
+
+describe('the My Account checks', () => {
+  it('refuses a short or unconfirmed password and a blank question before asking', () => {
+    assert.equal(passwordChangeRefusal('abc', 'abc'), 'New password must be at least 4 characters.');
+    assert.equal(passwordChangeRefusal('abcd', 'abcd'), '');
+    assert.equal(passwordChangeRefusal('abcd', 'abce'), 'Passwords do not match.');
+    assert.equal(questionSaveRefusal('My first pet?', '   ', 'pw'), 'Choose a question and type its answer.');
+    assert.equal(questionSaveRefusal('My first pet?', 'Tommy', ''), 'Type your current sign-in password first.');
+  });
+});

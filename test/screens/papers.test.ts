@@ -1,0 +1,229 @@
+// The pure rules of the printed invoice: words, tax summaries, page cuts, the
+// print look, the issued-under overlay, stored lines and the payment link.
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { amountInWords } from '../../src/screens/Print/words.ts';
+import { gstLine, hsnSummary, rateSummary, scaleFactor, taxTotals, type TaxLine } from '../../src/screens/Print/taxSummary.ts';
+import { firstCut, measuredCut, rowCaps, taxSliceFor, taxTableCut } from '../../src/screens/Print/pageFit.ts';
+import { darkenAccent, printOffsetCss } from '../../src/screens/Print/look.ts';
+import { withIssuedUnder } from '../../src/screens/Print/issuedUnder.ts';
+import { storedLineToCart } from '../../src/screens/Print/printLines.ts';
+import { rollQrSide, upiPaymentText } from '../../src/screens/Print/upi.ts';
+import { namesPreview, printReason, rollPageHeightMm } from '../../src/screens/Print/printWords.ts';
+import { issuedUnderStamp } from '../../src/shared/billing/issuedUnder.ts';
+import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
+import { entryGroups, slipLineRows, tripLineWidths, tripOfLines } from '../../src/screens/Print/tripRows.ts';
+import { taxiMetaOf } from '../../src/shared/billing/cabMeta.ts';
+
+describe('amount in words', () => {
+  const cases: [number, string, string][] = [
+    [855, '', 'Rs. Eight Hundred Fifty Five Rupees Only'],
+    [1234.56, '', 'Rs. One Thousand Two Hundred Thirty Four Rupees and Fifty Six Paise Only'],
+    [100_000, '', 'Rs. One Lakh Rupees Only'],
+    [10_000_000, '', 'Rs. One Crore Rupees Only'],
+    [1_000_000_000, '', 'Rs. One Hundred Crore Rupees Only'],
+    [10_000_000_000, '', 'Rs. One Thousand Crore Rupees Only'],
+    [25_000_000.05, '', 'Rs. Two Crore Fifty Lakh Rupees and Five Paise Only'],
+    [-42, '', 'Rs. Minus Forty Two Rupees Only'],
+    // A zero whole part still reads, and paise that round up carry into the rupees.
+    [0.5, '', 'Rs. Zero Rupees and Fifty Paise Only'],
+    [12.996, '', 'Rs. Thirteen Rupees Only'],
+    [1.005, '', 'Rs. One Rupees and One Paise Only'],
+    [1250.05, 'USD', 'USD One Thousand Two Hundred Fifty and 05/100 Only'],
+    [-3, 'JPY', 'JPY Minus Three Only'],
+    [10.5, 'GBP', 'GBP Ten and Fifty Pence Only'],
+  ];
+  for (const [amount, code, words] of cases) {
+    it(`${amount} ${code || 'INR'}`, () => assert.equal(amountInWords(amount, code), words));
+  }
+  it('reads a value that is not a number as zero', () => assert.equal(amountInWords(Number.NaN), 'Rs. Zero Rupees Only'));
+});
+
+describe('tax summaries', () => {
+  const lines: TaxLine[] = [
+    { taxable_amt: 100, gst_amt: 5, gst_rate: 5, hsn_code: '3004' },
+    { taxable_amt: 200, gst_amt: 24, gst_rate: 12, hsn_code: '3004' },
+  ];
+  const money = (n: number) => n.toFixed(2);
+
+  it('carries a bill discount into the lines by the scale factor', () => {
+    const f = scaleFactor(270, lines);
+    assert.equal(f, 0.9);
+    assert.equal(gstLine(lines, f, false, money), 'GST@5%: Taxable=90.00 CGST=2.25 SGST=2.25 | GST@12%: Taxable=180.00 CGST=10.80 SGST=10.80');
+    assert.equal(gstLine(lines, f, true, money), 'GST@5%: Taxable=90.00 IGST=4.50 | GST@12%: Taxable=180.00 IGST=21.60');
+    assert.equal(scaleFactor(0, [{ taxable_amt: 0, gst_amt: 0, gst_rate: 0, hsn_code: '' }]), 1);
+  });
+
+  it('groups by HSN code only when the code column prints, and sums the total row in paise', () => {
+    const two: TaxLine[] = [
+      { taxable_amt: 10.01, gst_amt: 0.51, gst_rate: 5, hsn_code: '6403' },
+      { taxable_amt: 10.01, gst_amt: 0.51, gst_rate: 5, hsn_code: '6401' },
+    ];
+    assert.deepEqual(hsnSummary(two, 1, false, true).map((r) => [r.hsn, r.cgst, r.sgst]), [['6401', 0.26, 0.25], ['6403', 0.26, 0.25]]);
+    const one = hsnSummary(two, 1, false, false);
+    assert.deepEqual(one.map((r) => [r.hsn, r.taxable, r.cgst, r.sgst]), [['', 20.02, 0.51, 0.51]]);
+    assert.deepEqual(taxTotals(hsnSummary(two, 1, false, true)), { taxable: 20.02, cgst: 0.52, sgst: 0.5, igst: 0, gst: 1.02 });
+  });
+
+  it('orders rate rows by rate as numbers', () => {
+    const rows = rateSummary([{ taxable_amt: 1, gst_amt: 0.18, gst_rate: 18, hsn_code: '' }, { taxable_amt: 1, gst_amt: 0.05, gst_rate: '5', hsn_code: '' }], 1, true);
+    assert.deepEqual(rows.map((r) => [r.rate, r.igst]), [[5, 0.05], [18, 0.18]]);
+  });
+});
+
+describe('fitting rows to pages', () => {
+  const a4 = rowCaps('a4', false);
+
+  it('cuts by the caps, leaving at least one row for the last page and no page ending on an entry head', () => {
+    assert.deepEqual(firstCut(40, a4), [26, 14]);
+    assert.deepEqual(firstCut(14, a4), [14]);
+    assert.deepEqual(firstCut(15, a4), [14, 1]);
+    assert.deepEqual(firstCut(60, a4), [26, 26, 8]);
+    assert.deepEqual(firstCut(0, a4), [0]);
+    assert.deepEqual(firstCut(20, a4, (i) => i === 18), [18, 2]);
+  });
+
+  const base = { bodyTop: 200, middleFoot: 20, closing: 400, middleHeight: 1020, lastHeight: 1020, margin: 20 };
+
+  it('keeps a row for the last page when the rest fill a middle page but not with the closing', () => {
+    const m = { ...base, rowHeights: Array(20).fill(30) };
+    assert.deepEqual(measuredCut(m, a4, { keepOneForLast: true }), [19, 1]);
+  });
+
+  it('puts the closing on an empty page when the rows fill the page exactly and the last row cannot join it', () => {
+    const m = { ...base, closing: 900, rowHeights: Array(10).fill(78) };
+    assert.deepEqual(measuredCut(m, rowCaps('a5portrait', false), { keepOneForLast: false }), [10, 0]);
+  });
+
+  it('never holds more than the caps, whatever the heights', () => {
+    const m = { ...base, bodyTop: 10, closing: 10, rowHeights: Array(60).fill(1) };
+    const pages = measuredCut(m, a4, { keepOneForLast: true });
+    assert.ok(pages.every((p) => p <= 26) && pages.at(-1)! <= 14, String(pages));
+    assert.equal(pages.reduce((s, p) => s + p, 0), 60);
+  });
+
+  it('runs a long tax table over added pages with its total once, on the last page', () => {
+    const t = { lastRowsHeight: 90, pageHeight: 1020, bodyTop: 200, middleFoot: 20, margin: 20, closingWithoutTable: 300, tableHead: 30, rowHeight: 20, totalRow: 22, dataRows: 60 };
+    const shares = taxTableCut(1, t)!;
+    assert.ok(shares.length > 1);
+    assert.equal(shares.reduce((s, n) => s + n, 0), 60);
+    const pages = shares.length;
+    const slices = shares.map((_, i) => taxSliceFor(i, pages, shares, 60));
+    assert.deepEqual(slices.map((x) => x.total), shares.map((_, i) => i === pages - 1));
+    assert.equal(slices.at(-1)!.to, 60);
+    assert.equal(taxTableCut(1, { ...t, dataRows: 3 }), null, 'a short table stays whole on the last page');
+  });
+});
+
+describe('print look', () => {
+  it('darkens a light accent until it prints', () => {
+    assert.equal(darkenAccent('#243f66'), '#243f66');
+    assert.equal(darkenAccent('#ffffff'), '#858585');
+    assert.equal(darkenAccent('#FFFF00'), '#9d9d00');
+    for (const bad of ['#243f6', '#fff', '#243f66a', 'red', null]) assert.equal(darkenAccent(bad), '');
+  });
+
+  it('moves a sheet by its offset, clamped to the paper, and not at all for 0, 0', () => {
+    assert.equal(printOffsetCss('a4', { x: 0, y: 0 }), '');
+    assert.match(printOffsetCss('a4', { x: 2, y: 1.255 }), /@page invA4 \{ margin: 14.76mm 11.5mm 12.25mm 15.5mm; \}/);
+    assert.match(printOffsetCss('a4', { x: 99, y: 0 }), /margin: 13.5mm 0mm 13.5mm 27mm/);
+    assert.equal(printOffsetCss('thermal80', { x: 3, y: 3 }), '');
+  });
+});
+
+describe('the business a document was issued under', () => {
+  const gstin = (head: string) => head + gstinCheckChar(head);
+  const old = gstin('09ABCDE1234F1Z');
+  const today = { shop_name: 'New Name', shop_gstin: gstin('27ABCDE1234F1Z'), shop_address: 'Lane 2', shop_city: 'Pune', shop_pincode: '411001', upi_id: 'x@y' };
+
+  it('lays the stamped details over today\'s settings', () => {
+    const stamp = issuedUnderStamp((k) => ({ shop_name: 'Old Name', shop_gstin: old, shop_address: 'Lane 1', shop_city: 'Agra', shop_pincode: '282 001' } as Record<string, string>)[k]);
+    const out = withIssuedUnder(today, stamp);
+    assert.deepEqual([out.shop_name, out.shop_gstin, out.shop_address, out.shop_city, out.shop_pincode, out.upi_id], ['Old Name', old, 'Lane 1', 'Agra', '282001', 'x@y']);
+  });
+
+  it('prints no GSTIN for a document issued unregistered', () => {
+    const out = withIssuedUnder(today, JSON.stringify({ u: '1', n: 'Old Name' }));
+    assert.equal(out.shop_gstin, '');
+    assert.equal(out.shop_name, 'Old Name');
+  });
+
+  it('gives the same record when nothing changes or the stamp cannot be read', () => {
+    for (const stamp of ['', 'not json', '[1]', JSON.stringify({ g: 'BAD' }), JSON.stringify({ g: today.shop_gstin, n: 'New Name' }), null]) {
+      assert.equal(withIssuedUnder(today, stamp), today);
+    }
+  });
+});
+
+describe('stored lines and the payment code', () => {
+  it('turns a stored item into a print line', () => {
+    const line = storedLineToCart({ id: 7, uid: null, product_id: null, product_name: 'Tea', quantity: 2, free_qty: '', amount_typed: '1', addons_json: '[{"name":"Milk"}]' });
+    assert.deepEqual([line.uid, line.product_id, line.free_qty, line.amount_typed, line.line_uid, line.addons], ['7', 0, 0, 1, '', [{ name: 'Milk' }]]);
+    assert.equal(storedLineToCart({ amount_typed: 2 }).amount_typed, 0);
+  });
+
+  it('encodes every value, so a shop name cannot change the amount', () => {
+    const link = upiPaymentText('ram@upi', 'Ram & Sons &am=1', 118, 'INV/1&am=2');
+    assert.ok(link.startsWith('upi://pay?'));
+    const params = new URLSearchParams(link.slice('upi://pay?'.length));
+    assert.deepEqual(params.getAll('am'), ['118.00']);
+    assert.equal(params.get('pn'), 'Ram & Sons &am=1');
+    assert.equal(params.get('tr'), 'INV/1&am=2');
+    assert.doesNotMatch(link, /\+/);
+  });
+
+  it('sizes a roll\'s QR by its width', () => {
+    assert.deepEqual([48, 72, 104].map(rollQrSide), [92, 122, 160]);
+  });
+});
+
+describe('print failures and the roll page', () => {
+  it('words the reason once, with one full stop', () => {
+    assert.equal(printReason(undefined), 'no default printer set');
+    assert.equal(printReason('Printer offline.  '), 'Printer offline');
+    assert.equal(namesPreview(printReason('No A4 printer. Use Preview / PDF. Nothing was printed.')), true);
+  });
+
+  it('makes the roll page as long as the receipt, never shorter than its width', () => {
+    assert.equal(rollPageHeightMm(80, 300), 92);
+    assert.equal(rollPageHeightMm(80, 100), 81);
+    assert.equal(rollPageHeightMm(20, 10), 40);
+  });
+});
+
+describe('trip rows and entry groups', () => {
+  const trip = { slip_date: '2026-04-01', end_date: '2026-04-01', package_kind: 'hrs_km', pkg_rate: 2000, pkg_hours: 8, pkg_km: 80, start_time: '09:00', end_time: '18:00', usage_hours: 9, usage_km: 90, parking: 50, toll: 120 };
+  const fmt = (n: number) => n.toFixed(2);
+
+  it('puts taxed charges with their amounts and untaxed ones as notes at cost, and leaves out usage when its column is off', () => {
+    const rows = slipLineRows(trip, { parking: true }, fmt);
+    assert.deepEqual(rows.find((r) => r.text === 'Parking')?.amount, '50.00');
+    assert.deepEqual(rows.at(-1), { text: '', reimb: ['TOLL Rs. 120.00'] });
+    const noUsage = slipLineRows(trip, { parking: true }, fmt, { cab: true, guest: true, usage: false }, 'Airport drop');
+    assert.equal(noUsage[0].desc, true);
+    assert.match(noUsage[1].text, /^UPTO : 8\.00 HRS \/ 80\.00 KM/);
+  });
+
+  it('sizes the nested columns by the trip columns on', () => {
+    assert.deepEqual(tripLineWidths({ cab: true, guest: true, usage: true }), ['61.5%', '19.25%', '19.25%']);
+    assert.deepEqual(tripLineWidths({ cab: true, guest: false, usage: true }), ['73.68%', '13.16%', '13.16%']);
+    assert.deepEqual(tripLineWidths({ cab: false, guest: true, usage: true }), ['68.75%', '15.63%', '15.63%']);
+    assert.deepEqual(tripLineWidths({ cab: false, guest: false, usage: true }), ['77.27%', '11.36%', '11.36%']);
+  });
+
+  it('matches stored lines to trips only when their numbers and units agree', () => {
+    const taxi = taxiMetaOf(JSON.stringify({ taxi: { kind: 'consolidated', slips: ['a'], rows: [{ uid: 'a', package_kind: 'fixed', pkg_rate: 900 }] } }));
+    assert.deepEqual(tripOfLines(taxi, [{ line_no: 1, unit: 'TRIP' }]), [1]);
+    assert.equal(tripOfLines(taxi, [{ line_no: 1, unit: 'KM' }]), null);
+    assert.equal(tripOfLines(taxi, [{ line_no: 1, unit: 'TRIP' }, { line_no: 1, unit: 'TRIP' }]), null);
+  });
+
+  it('groups a combined invoice by its entries, and gives up on a uid listed twice', () => {
+    const l = (uid: string) => storedLineToCart({ id: uid.length, uid, quantity: 1 });
+    const lines = [l('u1'), l('u22'), l('u333')];
+    const meta = (entries: string[][]) => ({ kind: 'entries' as const, period: { from: '', to: '' }, entries: entries.map((ls, i) => ({ date: '', ref: `E${i}`, lines: ls })) });
+    assert.deepEqual(entryGroups(lines, meta([['u1', 'u22'], ['gone'], ['u333']]))?.map((g) => [g.index, g.lines.length]), [[0, 2], [2, 1]]);
+    assert.equal(entryGroups(lines, meta([['u1', 'u22'], ['u22', 'u333']])), null);
+    assert.equal(entryGroups(lines, meta([['u1', 'u22']])), null, 'a line under no entry');
+  });
+});
