@@ -10,7 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { startProgram, type RunningProgram } from '../test/helpers/program.ts';
 import { resetDataDirForTests } from '../src/main/db/dataDir.ts';
 import { resetRegistryStateForTests } from '../src/main/db/registry.ts';
-import { makeLargeBusiness, LARGE } from './upkeepLarge.ts';
+import { makeLargeBusiness, LARGE } from './largeBusiness.ts';
 
 const SMALL = 1_000;
 const ROUNDS = 120;

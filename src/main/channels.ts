@@ -16,6 +16,8 @@ import { customersChannels } from './customers/channels.ts';
 import { retractVoidedBillCreditNotes } from './billing/repairs/voidedBillNotes.ts';
 import { fxChannels } from './fx/channels.ts';
 import { lanChannels } from './lan/channels.ts';
+import { mrChannels } from './mr/channels.ts';
+import { ordersChannels } from './orders/channels.ts';
 import { feedbackChannels } from './feedback/channels.ts';
 import { notificationsChannels } from './notifications/channels.ts';
 import { phonePdfChannels } from './phonePdf/channels.ts';
@@ -52,8 +54,10 @@ const TABLES = [
   ['writeoffs', writeoffsChannels],
   ['billing', billingChannels],
   ['purchases', purchasesChannels],
+  ['orders', ordersChannels],
   ['customers', customersChannels],
   ['suppliers', suppliersChannels],
+  ['mr', mrChannels],
   ['reports', reportsChannels],
   ['slips', slipsChannels],
   ['security', securityChannels],

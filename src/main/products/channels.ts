@@ -18,6 +18,7 @@ import { callWrite, mutation } from './mutations.ts';
 import { ITEM_READERS } from './readers.ts';
 import { withExtras } from './rowExtras.ts';
 import { counterSearchRows } from './search.ts';
+import { productImage } from './pictureRead.ts';
 import { updateProduct } from './update.ts';
 import { addStock } from './addStock.ts';
 import { addVariants } from './addVariants.ts';
@@ -41,6 +42,7 @@ export const productsChannels = {
   'products:manufacturers': read(() => productManufacturers()),
   'products:categories': read(() => productCategories()),
   'products:byBarcode': read((_e, code: unknown) => costMaskOne(productByBarcode(code)) as any),
+  'products:image': read((_e, name: unknown, thumb?: unknown) => productImage(name, thumb)),
   'products:dataCols': read(() => dataCols()),
   'products:menu': read(() => masked(productMenu())),
   'products:family': read((_e, article: unknown, brand: unknown) => masked(productFamily(article, brand))),

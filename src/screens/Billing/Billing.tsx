@@ -11,10 +11,11 @@ import { REVERSE_CHARGE_SALES_ON } from '../../shared/billing/reverseCharge.ts';
 import { belowCostAsk } from '../../shared/billing/lineRecords.ts';
 import { changeLineAddons } from '../../shared/billing/reprice.ts';
 import type { AddonPick } from '../../shared/billing/cartLine.ts';
-import type { CustomerHit, RememberedPrice, StaffOther, StaffPick } from '../../shared/contract/later.ts';
+import type { CustomerRow as CustomerHit, PriceMemoryRow as RememberedPrice } from '../../shared/contract/customers.ts';
+import type { StaffOther, StaffPick } from '../../shared/contract/mr.ts';
 import type { RefundNeeded } from '../../shared/billing/refundMode.ts';
 import { stateCodeOf } from '../../shared/gst/gstin.ts';
-import { invoke, invokeLater, quietly } from '../api/invoke.ts';
+import { invoke, quietly } from '../api/invoke.ts';
 import { confirmDialog } from '../dialogs/confirm.ts';
 import { tf, tSent } from '../i18n/translate.ts';
 import { groupedAmount } from '../lib/amount.ts';
@@ -94,7 +95,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   optsRef.current = opts;
 
   useEffect(() => {
-    setPictureLoader({ fetch: (name) => invokeLater('products:image', name, true) });
+    setPictureLoader({ fetch: (name) => invoke('products:image', name, true) });
     const reload = () => { invoke('settings:get').then((s) => { if (s && typeof s === 'object') setSettings(s); }, () => {}); };
     reload();
     window.addEventListener('qv:refresh', reload);
@@ -242,7 +243,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     setPriceMem([]);
     if (!pricingOn || !customer?.id) return;
     let live = true;
-    invokeLater('customers:priceMemory', customer.id).then((rows) => { if (live) setPriceMem(Array.isArray(rows) ? rows : []); }, () => {});
+    invoke('customers:priceMemory', customer.id).then((rows) => { if (live) setPriceMem(Array.isArray(rows) ? rows : []); }, () => {});
     return () => { live = false; };
   }, [customer?.id, pricingOn]);
   useEffect(() => {
@@ -253,7 +254,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   // Field staff.
   const staffOn = caps.mrAttendance && settings.field_staff_enabled === '1';
   const refreshStaff = useCallback(() => {
-    invokeLater('mr:pickList').then(
+    invoke('mr:pickList').then(
       (a) => setStaff({ rows: a?.rows ?? [], others: a?.others ?? [], state: 'ready', on: a?.on === true }),
       () => setStaff({ rows: [], others: [], state: 'failed', on: false }),
     );
@@ -413,11 +414,11 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     calls: {
       create: (record) => invoke('billing:create', record),
       update: (id, record) => invoke('billing:update', id, record as never),
-      settle: (orderId, version, record, orderUid) => invokeLater('orders:settle', orderId, version, record, { orderUid }),
-      filedCheck: (date) => invokeLater('reports:gstFiledCheck', date, { includeIff: true }),
-      createEstimate: (record) => invokeLater('billing:createEstimate', record),
-      updateEstimate: (id, record, base) => invokeLater('billing:updateEstimate', id, record, base),
-      cancel: (id, options) => invokeLater('billing:delete', id, options),
+      settle: (orderId, version, record, orderUid) => invoke('orders:settle', orderId, version, record, { orderUid }),
+      filedCheck: (date) => invoke('reports:gstFiledCheck', date, { includeIff: true }),
+      createEstimate: (record) => invoke('billing:createEstimate', record),
+      updateEstimate: (id, record, base) => invoke('billing:updateEstimate', id, record, base),
+      cancel: (id, options) => invoke('billing:delete', id, options),
     },
     confirm: (text) => confirmDialog(text),
     toast,
@@ -533,7 +534,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
                 recoverOffer={null} recoverDraft={() => {}} discardDraft={() => {}}
                 customer={customer} pickCustomer={(c) => { setCustomer(c); if (c) setCustSearch(''); }} custSearch={custSearch} setCustSearch={setCustSearch}
                 custPhone={custPhone} setCustPhone={setCustPhone} custDue={custDue} custDetected={null} custInputRef={custRef}
-                searchCustomers={async (text) => { try { const r = await invokeLater('customers:search', text); return Array.isArray(r) ? r : []; } catch { return []; } }}
+                searchCustomers={async (text) => { try { const r = await invoke('customers:search', text); return Array.isArray(r) ? r : []; } catch { return []; } }}
                 addrFieldOn={wholesale || settings.bill_address_field === '1'} addressLine={addressLine} setAddressLine={setAddressLine}
                 pharmacy={caps.pharmacy} wholesale={wholesale} patientName={patientName} setPatientName={setPatientName} doctorName={doctorName} setDoctorName={setDoctorName}
                 fieldStaffOn={staffOn && staff.on} fieldStaff={staff.rows} fieldStaffOthers={staff.others} fieldStaffState={staff.state}

@@ -4,7 +4,6 @@
 // events through its subscriptions, which the bridge names by event.
 import type { ArgsOf, Channel, ResultOf } from '../../shared/contract/index.ts';
 import type { EventMap, EventName } from './channels.ts';
-import type { LaterChannel, LaterChannels } from '../../shared/contract/later.ts';
 
 type Fn = (...args: unknown[]) => unknown;
 
@@ -75,15 +74,3 @@ export function quietly<C extends Channel>(channel: C, ...args: ArgsOf<C>): void
   } catch {}
 }
 
-/**
- * A channel whose area does not answer it yet (`LaterChannels`): sent the
- * same way, its failure (no handler) rejects like any other, and the caller
- * takes that as no answer.
- */
-export async function invokeLater<C extends LaterChannel>(
-  channel: C, ...args: LaterChannels[C]['args']
-): Promise<LaterChannels[C]['result']> {
-  const generic = reach(['invoke']);
-  if (!generic) throw new Error(`This window cannot reach the program (${channel} was not sent).`);
-  return (await generic.fn.apply(generic.owner, [channel, ...args])) as LaterChannels[C]['result'];
-}

@@ -2,6 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { capabilitiesOf } from '../../../src/shared/billing/capabilities.ts';
 import type { CartLine } from '../../../src/shared/billing/cartLine.ts';
+import type { PriceMemoryRow } from '../../../src/shared/contract/customers.ts';
 import { billColumns, retailColumns, wholesaleColumns, COLUMN_KEYS } from '../../../src/screens/Billing/cart/columns.ts';
 import { expiryBadge, expiryWarning } from '../../../src/screens/Billing/cart/expiry.ts';
 import { commitLineMrp, repriceFromMemory, updateLine } from '../../../src/screens/Billing/cart/lineChanges.ts';
@@ -18,6 +19,10 @@ function daysOn(n: number): string {
   return ymd(d.getFullYear(), d.getMonth() + 1, d.getDate());
 }
 
+/** The customer's last price of item 7, as `customers:priceMemory` answers it. */
+const remembered = (row: Partial<PriceMemoryRow>): PriceMemoryRow => ({
+  product_id: 7, product_uid: '', sale_price: 0, discount_pct: 0, sch_pct: 0, net_rate: 0, incl_rate: 0, bill_date: '', bill_no: '', ...row,
+});
 const para = { id: 7, name: 'Paracetamol', unit: 'TAB', gst_rate: 12, mrp: 20, sale_price: 15 };
 
 describe('a new cart line', () => {
@@ -25,16 +30,16 @@ describe('a new cart line', () => {
     const strip = { ...para, secondary_unit: 'STRIP', conv_factor: 10, mrp: 2, sale_price: 1.5 };
     const packed = newCartLine(strip, null, { uid: 'a', opts: EXCL, wholesale: false });
     assert.deepEqual([packed.unit, packed.unit_factor, packed.sale_price, packed.mrp], ['STRIP', 10, 15, 20]);
-    const remembered = newCartLine(strip, null, {
-      uid: 'b', opts: EXCL, wholesale: false, memory: { product_id: 7, sale_price: 1.2, bill_date: '2026-05-01', bill_no: 'INV-9' },
+    const priced = newCartLine(strip, null, {
+      uid: 'b', opts: EXCL, wholesale: false, memory: remembered({ sale_price: 1.2, bill_date: '2026-05-01', bill_no: 'INV-9' }),
     });
-    assert.deepEqual([remembered.unit, remembered.unit_factor, remembered.sale_price], ['TAB', 1, 1.2]);
-    assert.equal(remembered.priceFrom?.bill_no, 'INV-9');
+    assert.deepEqual([priced.unit, priced.unit_factor, priced.sale_price], ['TAB', 1, 1.2]);
+    assert.equal(priced.priceFrom?.bill_no, 'INV-9');
   });
 
   it('never gives a sized line the remembered price, and holds the standard rate at the MRP', () => {
     const sized = newCartLine(para, null, {
-      uid: 'c', opts: EXCL, wholesale: false, size: { label: 'Large', price: 30 }, memory: { product_id: 7, sale_price: 9 },
+      uid: 'c', opts: EXCL, wholesale: false, size: { label: 'Large', price: 30 }, memory: remembered({ sale_price: 9 }),
     });
     assert.equal(sized.sale_price, 30);
     assert.equal(sized.priceFrom, undefined);
@@ -144,7 +149,7 @@ describe('changing a cart line', () => {
 });
 
 describe('usual and standard prices', () => {
-  const memory = new Map([[7, { product_id: 7, sale_price: 12, discount_pct: 5, bill_date: '2026-05-01', bill_no: 'INV-3' }]]);
+  const memory = new Map([[7, remembered({ sale_price: 12, discount_pct: 5, bill_date: '2026-05-01', bill_no: 'INV-3' })]]);
   const base = newCartLine(para, null, { uid: 'm', opts: EXCL, wholesale: false });
   const typed = { ...base, uid: 't', sale_price: 14, priceEdited: true };
   const pack: CartLine = { ...base, uid: 'p', unit_factor: 10 };

@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { parseRefundNeeded, refundTenderChoice } from '../../../src/shared/billing/refundMode.ts';
+import type { CustomerRow } from '../../../src/shared/contract/customers.ts';
 import { bankLine, billCellText, exportFormOfBill, fxRateNote, qtyTotalText, regTypeOnDate } from '../../../src/screens/Billing/billTexts.ts';
 import { billingKeyAct, fkeyActsHere, type KeyFacts } from '../../../src/screens/Billing/keys/billingKeys.ts';
 import { makeLanBarcodeHandler, type Blocked } from '../../../src/screens/Billing/cart/lanBarcode.ts';
@@ -140,7 +141,10 @@ describe('the customer panel words', () => {
     assert.equal(storedPickLabel(t, 'u2', others, 'loading'), 'Loading the list…');
     assert.equal(storedPickLabel(t, 'u2', others, 'failed'), 'Could not read the list');
     assert.equal(storedPickLabel(t, 'u2', others, 'ready'), 'Unknown member');
-    const two = [{ id: 1, name: 'A', phone: '98765 43210' }, { id: 2, name: 'B', phone: '9876543210' }];
+    const party = (id: number, name: string, phone: string): CustomerRow => ({
+      id, name, phone, uid: `u${id}`, cust_code: '', gstin: '', outstanding: 0, opening_balance: 0, credit_limit: 0,
+    });
+    const two = [party(1, 'A', '98765 43210'), party(2, 'B', '9876543210')];
     assert.deepEqual(onePhoneOwner(two, '9876543210').sharers.map((c) => c.id), [1, 2]);
     assert.equal(onePhoneOwner(two.slice(0, 1), '9876543210').one?.id, 1);
   });

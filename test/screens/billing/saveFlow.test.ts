@@ -97,14 +97,15 @@ describe('the filed-period question', () => {
     assert.deepEqual([now.asked.length, now.sent.length], [0, 1]);
   });
 
-  it('reads an answer as the Part asks, and a missing one as unknown', () => {
+  it('asks on a downloaded period when it is filed or the date is past, and on a missing answer as unknown', () => {
+    const filedAs = (downloaded: boolean, filed: boolean) => ({ downloaded, filed, kind: 'gstr1', period: '2026-06', when: '' });
     const rows: [Parameters<typeof mustAskFiled>[0], Parameters<typeof mustAskFiled>[1], string, boolean][] = [
-      ['new', { downloaded: true, filed: false }, '2026-06-14', true],
-      ['new', { downloaded: true, filed: false }, TODAY, false],
-      ['new', { downloaded: true, filed: true }, TODAY, true],
-      ['new', { downloaded: false, filed: true }, '2026-06-01', false],
+      ['new', filedAs(true, false), '2026-06-14', true],
+      ['new', filedAs(true, false), TODAY, false],
+      ['new', filedAs(true, true), TODAY, true],
+      ['new', filedAs(false, true), '2026-06-01', false],
       ['edit', null, TODAY, true],
-      ['edit', { downloaded: false }, '2026-06-01', false],
+      ['edit', filedAs(false, false), '2026-06-01', false],
       ['settle', null, TODAY, false],
     ];
     for (const [road, answer, date, ask] of rows) assert.equal(mustAskFiled(road, answer, date, TODAY), ask, `${road} ${JSON.stringify(answer)} ${date}`);

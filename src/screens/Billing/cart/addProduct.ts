@@ -3,7 +3,7 @@
 // then one line added or merged. The screen hands in what it holds.
 import type { CartLine, PricingOptions } from '../../../shared/billing/cartLine.ts';
 import { num } from '../../../shared/billing/numbers.ts';
-import type { RememberedPrice } from '../../../shared/contract/later.ts';
+import type { PriceMemoryRow as RememberedPrice } from '../../../shared/contract/customers.ts';
 import { defaultSizeIndex, sizesOf, stockCounted, unavailableToday } from '../menu/menuGroups.ts';
 import { expiryWarning, type ExpiryToast } from './expiry.ts';
 import { mergeableLines, mergedLine, newCartLine, quantityToAdd, type SizePick } from './newLine.ts';

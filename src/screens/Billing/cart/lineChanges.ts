@@ -11,7 +11,7 @@ import { changeLineUnit, lineFieldsAfterItemEdit, unitLevelOf } from '../../../s
 import { num } from '../../../shared/billing/numbers.ts';
 import { MONEY_TOLERANCE, plainMrpCap, rateAtMrp, rateForNetPrice } from '../../../shared/billing/priceSolvers.ts';
 import { commitMrpEdit, recapRememberedRate } from '../../../shared/billing/reprice.ts';
-import type { RememberedPrice } from '../../../shared/contract/later.ts';
+import type { PriceMemoryRow as RememberedPrice } from '../../../shared/contract/customers.ts';
 import { sizesOf } from '../menu/menuGroups.ts';
 
 type Item = Record<string, any>;

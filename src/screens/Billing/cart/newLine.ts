@@ -8,7 +8,7 @@ import { normExpiry } from '../../../shared/billing/dates.ts';
 import { applyInclusiveRate, mrpCapAfterDiscount, withFigures } from '../../../shared/billing/linePricing.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { plainMrpCap, rateAtMrp, rateForNetPrice, RATE_TOLERANCE, round4 } from '../../../shared/billing/priceSolvers.ts';
-import type { RememberedPrice } from '../../../shared/contract/later.ts';
+import type { PriceMemoryRow as RememberedPrice } from '../../../shared/contract/customers.ts';
 import { tapMergesInto } from '../tabRules.ts';
 
 type Item = Record<string, any>;

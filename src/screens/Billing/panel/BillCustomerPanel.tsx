@@ -1,7 +1,8 @@
 // The block under the bill head: the buyer and what goes with the buyer.
 // It holds no state; the screen passes every value and setter.
 import type { RefObject } from 'react';
-import type { CustomerHit, RememberedPrice, StaffOther, StaffPick } from '../../../shared/contract/later.ts';
+import type { CustomerRow as CustomerHit, PriceMemoryRow as RememberedPrice } from '../../../shared/contract/customers.ts';
+import type { StaffOther, StaffPick } from '../../../shared/contract/mr.ts';
 import { EXPORT_TYPES, isOverseasExport, isSezSupply, isWithPayment, NOTIFIED_CURRENCIES } from '../../../shared/billing/exportFields.ts';
 import { gstinKind } from '../../../shared/gst/gstin.ts';
 import { groupedAmount } from '../../lib/amount.ts';

@@ -1,8 +1,8 @@
 // Changing the field staff person of a bill already saved; nothing else on
 // the bill changes.
 import { useEffect, useRef, useState } from 'react';
-import { invokeLater } from '../../api/invoke.ts';
-import type { StaffOther, StaffPick } from '../../../shared/contract/later.ts';
+import { invoke } from '../../api/invoke.ts';
+import type { StaffOther, StaffPick } from '../../../shared/contract/mr.ts';
 import { Modal } from '../../widgets/Modal.tsx';
 import { useToast } from '../../widgets/Toasts.tsx';
 import { useT } from '../../mode/hooks.ts';
@@ -29,7 +29,7 @@ export function FieldStaffModal({ bill, onClose, onSaved }: FieldStaffModalProps
 
   useEffect(() => {
     let live = true;
-    invokeLater('mr:pickList').then((a) => {
+    invoke('mr:pickList').then((a) => {
       if (!live) return;
       setRows(Array.isArray(a?.rows) ? a.rows : []);
       setOthers(Array.isArray(a?.others) ? a.others : []);
@@ -43,7 +43,7 @@ export function FieldStaffModal({ bill, onClose, onSaved }: FieldStaffModalProps
     busy.current = true;
     setSaving(true);
     try {
-      const answer = await invokeLater('billing:setFieldStaff', bill.id, choice);
+      const answer = await invoke('billing:setFieldStaff', bill.id, choice);
       if (!answer?.success) {
         toast.error((answer && 'error' in answer && answer.error) || t('Could not save the field staff.'));
         return;

@@ -1,7 +1,7 @@
 // The questions a refused save opens: a number already used, a save that
 // needs the internet counter, and money that goes back to the customer.
 import { useState } from 'react';
-import { invokeLater } from '../../api/invoke.ts';
+import { invoke } from '../../api/invoke.ts';
 import type { RefundNeeded } from '../../../shared/billing/refundMode.ts';
 import { KEEP_AS_CREDIT } from '../../../shared/billing/refundMode.ts';
 import { groupedAmount } from '../../lib/amount.ts';
@@ -29,7 +29,7 @@ export function NeedsCloudModal({ reason, retry, onClose, t, tf, toast }: {
     setBusy(true);
     let answer: { enabled?: boolean; error?: string; errorKey?: string; errorParams?: Record<string, unknown> };
     try {
-      answer = await invokeLater('sync:setPhoneBillingEnabled', false);
+      answer = await invoke('sync:setPhoneBillingEnabled', false);
     } catch (err) {
       answer = { enabled: true, error: failureMessage(err) };
     }

@@ -2,7 +2,7 @@
 // save shows without stopping.
 import type { CartLine } from '../../../shared/billing/cartLine.ts';
 import { num } from '../../../shared/billing/numbers.ts';
-import type { CustomerHit } from '../../../shared/contract/later.ts';
+import type { CustomerRow as CustomerHit } from '../../../shared/contract/customers.ts';
 import { cleanGstin, customerTypeOf, stateCodeOf } from '../../../shared/gst/gstin.ts';
 import { expiryDaysLeft } from '../cart/expiry.ts';
 import { rule46fGaps, rule46fWarning, rule46NumberWarning } from '../invoiceNumberRules.ts';

@@ -1,7 +1,7 @@
 // Whether a save must first ask about the GST period of its date, and the
 // question. A lookup that failed or gave nothing is unknown, never "nothing
 // downloaded": a back-dated bill or an edit asks, saying it could not check.
-import type { FiledPeriod } from '../../../shared/contract/later.ts';
+import type { FiledPeriod } from '../../../shared/contract/reports.ts';
 
 export type FiledAct = 'add' | 'edit' | 'cancelAdvanceBill' | 'deleteAdvanceBill';
 export type FiledRoad = 'new' | 'edit' | 'settle';

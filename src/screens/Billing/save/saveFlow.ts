@@ -6,7 +6,7 @@ import type { CartLine } from '../../../shared/billing/cartLine.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { parseRefundNeeded, type RefundNeeded } from '../../../shared/billing/refundMode.ts';
-import type { FiledPeriod } from '../../../shared/contract/later.ts';
+import type { FiledPeriod } from '../../../shared/contract/reports.ts';
 import { groupedAmount } from '../../lib/amount.ts';
 import { billNoStaleAtSave, billNumberModeOf, saveMode, LEAVE_TABLE_FIRST_TEXT } from '../saveRules.ts';
 import { needsCloudReason } from '../saveFailures.ts';

@@ -1,7 +1,7 @@
 // The bill's customer: a search by name, code or phone, a phone box that
 // recognises a saved customer by number, and the chosen customer's chip.
 import { forwardRef, useEffect, useRef, useState } from 'react';
-import type { CustomerHit } from '../../../shared/contract/later.ts';
+import type { CustomerRow as CustomerHit } from '../../../shared/contract/customers.ts';
 import { groupedAmount } from '../../lib/amount.ts';
 
 export interface CustomerSearchBoxProps {
