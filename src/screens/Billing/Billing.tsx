@@ -48,7 +48,8 @@ import { BillHeader } from './panel/BillHeader.tsx';
 import { useItemImages } from './pictures/useItemImages.ts';
 import { setPictureLoader } from './pictures/pictureRequests.ts';
 import { billHeaderOf, headBlockOf, saveAdvisories, type CounterBill } from './save/billHeader.ts';
-import { PrintView, type PrintData } from './save/PrintStandIn.tsx';
+import { InvoiceView } from '../Print/InvoiceView.tsx';
+import { storedLineToCart, type PrintLine } from '../Print/printLines.ts';
 import { NeedsCloudModal, NumberTakenModal, RefundAskModal } from './save/SaveDialogs.tsx';
 import { makeSaver } from './save/saveFlow.ts';
 import { ProductSearchBox } from './search/ProductSearchBox.tsx';
@@ -56,6 +57,14 @@ import { useCounterSearch } from './search/useCounterSearch.ts';
 import type { OwnMrp } from '../../shared/billing/cellEdits.ts';
 
 type Item = Record<string, any>;
+
+/** What the print view shows over the counter after a save. */
+interface PrintData { bill: Record<string, any>; items: PrintLine[]; settled?: boolean; isEstimate?: boolean; trip?: boolean }
+
+/** The record's lines as the paper prints them: the very figures that were sent and stored. */
+function printLinesOf(items: unknown): PrintLine[] {
+  return Array.isArray(items) ? items.map((l) => storedLineToCart(l as Record<string, unknown>)) : [];
+}
 
 function newId(): string {
   const c = globalThis.crypto;
@@ -426,7 +435,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     tf,
     tSent,
     afterNewBill: (saved, record, kind) => {
-      setPrintData({ bill: saved, items: record.items ?? [], settled: kind === 'settle', isEstimate: kind === 'estimate' });
+      setPrintData({ bill: saved, items: printLinesOf(record.items), settled: kind === 'settle', isEstimate: kind === 'estimate' });
       setJustSaved(true);
       requestId.current = newId();
     },
@@ -587,7 +596,9 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
           </div>
         )}
       </div>
-      {printData && !hidden && <PrintView data={printData} celebrate={justSaved} onClose={closePrint} t={t} />}
+      {printData && !hidden && (
+        <InvoiceView bill={printData.bill} items={printData.items} settings={settings} isEstimate={printData.isEstimate} celebrate={justSaved} onClose={closePrint} />
+      )}
       {batchPick && (
         <BatchPickModal
           name={String(batchPick.item.name ?? '')} batches={batchPick.batches as PickableBatch[]} tracksExpiry={caps.tracksExpiry} t={t} tf={tf}
