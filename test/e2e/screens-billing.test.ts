@@ -1,8 +1,8 @@
 // The billing counter against the real program, worked from the keyboard as a
 // clerk would: items found by typing and by barcode, a quantity changed, the
 // save with F10, and what the main process stored compared with the screen.
-// Items are made through `products:create`; their batches (no purchase screen
-// yet) and the older bills are written into the business's own file.
+// Items and their batches are made through the products channels; only the
+// older bills of the reverse-charge list are written into the business's file.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -12,6 +12,7 @@ import { chromium, type Browser, type Page, type WebSocketRoute } from 'playwrig
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
 import { ANSWER_LOST_TEXT } from '../../src/shared/pageTransport.ts';
 import { localToday } from '../../src/shared/billing/dates.ts';
+import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
 const WAIT = { timeout: 20_000 };
@@ -25,6 +26,8 @@ let page: Page;
 let shopFile = '';
 /** When set, the next answer to `billing:create` is dropped and the page's socket closed. */
 let loseNextSave = false;
+/** While set, every answer to `reports:gstFiledCheck` comes back as a failure. */
+let failFiledCheck = false;
 
 const paise = (v: unknown) => Math.round(Number(v) * 100);
 
@@ -43,6 +46,7 @@ function withShopFile<T>(fn: (db: Database.Database) => T): T {
 }
 
 async function shot(name: string): Promise<void> {
+  await page.evaluate(() => document.fonts.ready);
   await page.screenshot({ path: path.join(OUT, name) });
 }
 
@@ -76,9 +80,11 @@ async function screenTotal(): Promise<number> {
   return Number(text.replace(/[₹,]/g, ''));
 }
 
+const PAPER = '.qv-print-layer[data-ready="1"]';
+
 async function newCartAfterPrint(): Promise<void> {
   await page.keyboard.press('F3');
-  await page.waitForSelector('[data-print-view]', { state: 'detached', ...WAIT });
+  await page.waitForSelector('.qv-print-layer', { state: 'detached', ...WAIT });
   await page.waitForFunction(() => document.querySelectorAll('tr[data-line]').length === 0, undefined, WAIT);
 }
 
@@ -86,29 +92,47 @@ async function billCount(): Promise<number> {
   return (await call<{ total: number }>('billing:getAll', { limit: 1 })).total;
 }
 
-function batchQty(id: number): number {
-  return withShopFile((db) => (db.prepare('SELECT quantity FROM batches WHERE id = ?').get(id) as { quantity: number }).quantity);
+/** The batch of an item by its number, as the products channels answer it. */
+async function batchOf(productId: number, no: string): Promise<{ id: number; quantity: number }> {
+  const found = (await call<{ id: number; batch_no: string; quantity: number }[]>('products:getBatches', productId, true)).find((b) => b.batch_no === no);
+  assert.ok(found, `batch ${no}`);
+  return found;
+}
+
+/** The language button steps through English, Hindi and Hinglish; this presses it until it shows `label`. */
+async function languageTo(label: string): Promise<void> {
+  for (let i = 0; i < 3; i++) {
+    if ((await page.textContent('[data-action="language"]')) === label) return;
+    await page.click('[data-action="language"]');
+  }
+  await page.waitForFunction((l) => document.querySelector('[data-action="language"]')?.textContent === l, label, WAIT);
 }
 
 function routeSocket(ws: WebSocketRoute): void {
   const server = ws.connectToServer();
   const dropping = new Set<number>();
+  const failing = new Set<number>();
   ws.onMessage((m) => {
-    if (loseNextSave && typeof m === 'string') {
+    if (typeof m === 'string') {
       const msg = JSON.parse(m);
-      if (msg.channel === 'billing:create') {
+      if (loseNextSave && msg.channel === 'billing:create') {
         loseNextSave = false;
         dropping.add(msg.id);
       }
+      if (failFiledCheck && msg.channel === 'reports:gstFiledCheck') failing.add(msg.id);
     }
     server.send(m);
   });
   server.onMessage((m) => {
-    if (typeof m === 'string' && dropping.size > 0) {
+    if (typeof m === 'string' && (dropping.size > 0 || failing.size > 0)) {
       const msg = JSON.parse(m);
       if (dropping.has(msg.id)) {
         void ws.close({ code: 1011, reason: 'lost' });
         void server.close();
+        return;
+      }
+      if (failing.delete(msg.id)) {
+        ws.send(JSON.stringify({ id: msg.id, ok: false, message: 'The request failed.' }));
         return;
       }
     }
@@ -117,8 +141,8 @@ function routeSocket(ws: WebSocketRoute): void {
 }
 
 describe('the billing counter', { timeout: 300_000 }, () => {
-  let paraBatch = 0;
-  let soapBatch = 0;
+  let paraId = 0;
+  let soapId = 0;
 
   before(async () => {
     fs.mkdirSync(OUT, { recursive: true });
@@ -137,19 +161,26 @@ describe('the billing counter', { timeout: 300_000 }, () => {
     await page.fill('input[name="password"]', 'pass1234');
     await page.fill('input[name="confirm"]', 'pass1234');
     await page.click('[data-form="bootstrap"] button[type="submit"]');
+    // A fresh business is set up before the counter can be used, as on a real first start.
+    await page.waitForSelector('[data-screen="setup"]', WAIT);
+    await page.click('[data-row="category"] [data-value="pharmacy"]');
+    await page.fill('input[name="shop_name"]', 'Ravi Medicals');
+    await page.fill('input[name="shop_phone"]', '9876543210');
+    await page.fill('input[name="shop_gstin"]', `29ABCDE1234F1Z${gstinCheckChar('29ABCDE1234F1Z')}`);
+    await page.click('[data-action="save-setup"]');
+    await page.waitForSelector('[data-screen="setup"]', { state: 'detached', ...WAIT });
     await page.waitForSelector('[data-screen="dashboard"]', WAIT);
 
     const para = await call('products:create', { name: 'Paracetamol 650 Tablet', gst_rate: 12, mrp: 30, sale_price: 25, purchase_price: 18, unit: 'STRIP', barcode: PARA_CODE });
     const soap = await call('products:create', { name: 'Neem Soap 100g', gst_rate: 18, mrp: 45, sale_price: 38, purchase_price: 30, unit: 'PCS', barcode: SOAP_CODE });
+    paraId = para.id;
+    soapId = soap.id;
+    for (const [id, no, quantity, mrp, sale, cost] of [[paraId, 'PC650A', 40, 30, 25, 18], [soapId, 'NS01', 20, 45, 38, 30]] as const) {
+      const added = await call('products:addStock', id, { quantity, batch_no: no, expiry_date: '12/40', mrp, sale_price: sale, purchase_price: cost });
+      assert.equal(added?.success, true, JSON.stringify(added));
+    }
     const shop = await call<{ file: string }>('shop:current');
     shopFile = path.join(program.userData, 'data', shop.file);
-    const add = (db: Database.Database, id: number, no: string, qty: number, mrp: number, sale: number, cost: number) => Number(db.prepare(
-      'INSERT INTO batches (product_id, batch_no, expiry_date, quantity, mrp, purchase_price, sale_price) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(id, no, '2099-12-01', qty, mrp, cost, sale).lastInsertRowid);
-    withShopFile((db) => {
-      paraBatch = add(db, para.id, 'PC650A', 40, 30, 25, 18);
-      soapBatch = add(db, soap.id, 'NS01', 20, 45, 38, 30);
-    });
     await page.evaluate(() => { location.hash = '#/billing'; });
     await page.waitForSelector(SEARCH, WAIT);
   });
@@ -175,40 +206,41 @@ describe('the billing counter', { timeout: 300_000 }, () => {
     const before = await billCount();
     await page.keyboard.press('F10');
     await page.keyboard.press('F10');
-    await page.waitForSelector('[data-print-view]', WAIT);
-    await page.waitForTimeout(300);
+    await page.waitForSelector(PAPER, WAIT);
     await shot('billing-saved.png');
     assert.equal(await billCount(), before + 1, 'F10 twice saves one bill');
 
-    const no = (await page.textContent('[data-print-no]'))!.trim();
-    const row = (await call<{ rows: any[] }>('billing:getAll', { search: no })).rows[0];
+    const row = (await call<{ rows: any[] }>('billing:getAll', { limit: 1 })).rows[0];
+    assert.ok((await page.textContent('.qv-print-layer .inv-sheets'))!.includes(String(row.bill_no)), 'the paper shows the stored number');
     const stored = await call('billing:getById', row.id, { uid: row.uid });
     assert.equal(paise(stored.total), paise(shown));
     assert.deepEqual(stored.items.map((l: any) => [l.product_name, l.quantity, l.batch_no]), [
       ['Paracetamol 650 Tablet', 3, 'PC650A'], ['Neem Soap 100g', 1, 'NS01'],
     ]);
     assert.deepEqual(stored.items.map((l: any) => paise(l.total)), amounts.map(paise));
-    assert.deepEqual([batchQty(paraBatch), batchQty(soapBatch)], [37, 19]);
+    assert.deepEqual([(await batchOf(paraId, 'PC650A')).quantity, (await batchOf(soapId, 'NS01')).quantity], [37, 19]);
 
     await newCartAfterPrint();
     await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.field === 'item-search', undefined, WAIT);
   });
 
   it('shows the counter in Hindi', async () => {
-    await page.selectOption('.qv-topbar-lang select', 'hi');
+    await languageTo('हिं');
     await findAndAdd('Nee');
     await page.keyboard.press('Escape');
     await shot('billing-cart-hi.png');
     const head = await page.textContent('[data-bill-head]');
     assert.ok(head && /[\u0900-\u097F]/.test(head), 'the head speaks Hindi');
-    await page.selectOption('.qv-topbar-lang select', 'en');
+    await languageTo('EN');
     await page.click('tr[data-line] button[aria-label="Remove"]');
     assert.equal(await cartRows(), 0);
   });
 
   it('shows the main process\'s refusal when a line\'s batch was deleted, keeps the cart and stores nothing', async () => {
     await findAndAdd('Par');
-    withShopFile((db) => db.prepare("UPDATE batches SET deleted_at = datetime('now') WHERE id = ?").run(paraBatch));
+    const lot = await batchOf(paraId, 'PC650A');
+    const gone = await call('batches:delete', lot.id, { withStock: true, expect: { left: lot.quantity, product_id: paraId, batch_no: 'PC650A' } });
+    assert.equal(gone?.success, true, JSON.stringify(gone));
     const before = await billCount();
     await page.keyboard.press('F10');
     const toast = page.locator('.qv-toast', { hasText: 'add it again from the search' });
@@ -218,8 +250,9 @@ describe('the billing counter', { timeout: 300_000 }, () => {
     await shot('billing-refused.png');
     assert.equal(await billCount(), before);
     assert.equal(await cartRows(), 1);
-    withShopFile((db) => db.prepare("UPDATE batches SET deleted_at = '' WHERE id = ?").run(paraBatch));
     await page.click('tr[data-line] button[aria-label="Remove"]');
+    const restocked = await call('products:addStock', paraId, { quantity: 20, batch_no: 'PC650B', expiry_date: '12/40', mrp: 30, sale_price: 25, purchase_price: 18 });
+    assert.equal(restocked?.success, true, JSON.stringify(restocked));
   });
 
   it('says the answer was lost when the socket closes during a save, and Retry gives back the same bill', async () => {
@@ -232,13 +265,14 @@ describe('the billing counter', { timeout: 300_000 }, () => {
     await shot('billing-answer-lost.png');
     assert.equal(await billCount(), before + 1, 'the write happened before the answer was lost');
     await toast.getByRole('button', { name: 'Retry' }).click();
-    await page.waitForSelector('[data-print-view]', WAIT);
+    await page.waitForSelector(PAPER, WAIT);
     assert.equal(await billCount(), before + 1, 'Retry made no second bill');
     await newCartAfterPrint();
   });
 
   it('asks about the period of a bill dated yesterday when the filed check fails, and saves today\'s unasked', async () => {
     const yesterday = localToday(new Date(Date.now() - 86_400_000));
+    failFiledCheck = true;
     await findAndAdd('Nee');
     await page.fill('[data-field="bill-date"]', yesterday);
     const before = await billCount();
@@ -252,9 +286,10 @@ describe('the billing counter', { timeout: 300_000 }, () => {
     await page.fill('[data-field="bill-date"]', localToday());
     await page.focus(SEARCH);
     await page.keyboard.press('F10');
-    await page.waitForSelector('[data-print-view]', WAIT);
+    await page.waitForSelector(PAPER, WAIT);
     assert.equal(await page.$('.dk-question'), null);
     assert.equal(await billCount(), before + 1);
+    failFiledCheck = false;
     await newCartAfterPrint();
   });
 
@@ -280,7 +315,7 @@ describe('the billing counter', { timeout: 300_000 }, () => {
     const shown = await screenTotal();
     await shot('billing-credit.png');
     await page.keyboard.press('F10');
-    await page.waitForSelector('[data-print-view]', WAIT);
+    await page.waitForSelector(PAPER, WAIT);
     const owed = withShopFile((db) => db.prepare("SELECT outstanding FROM customers WHERE name = 'Meena Traders'").get() as { outstanding: number } | undefined);
     assert.ok(owed, 'the customer was made with the bill');
     assert.equal(paise(owed.outstanding), paise(shown));
