@@ -202,6 +202,7 @@ describe('the billing counter', { timeout: 300_000 }, () => {
     const shown = await screenTotal();
     const amounts = await page.locator('tr[data-line] input[data-cell="amount"]').evaluateAll((els) => els.map((e) => Number((e as HTMLInputElement).value)));
     await shot('billing-cart.png');
+    const previewNo = (await page.textContent('[data-bill-no]'))!.trim();
 
     const before = await billCount();
     await page.keyboard.press('F10');
@@ -212,6 +213,7 @@ describe('the billing counter', { timeout: 300_000 }, () => {
 
     const row = (await call<{ rows: any[] }>('billing:getAll', { limit: 1 })).rows[0];
     assert.ok((await page.textContent('.qv-print-layer .inv-sheets'))!.includes(String(row.bill_no)), 'the paper shows the stored number');
+    assert.equal(previewNo, row.bill_no, 'the counter offered the number the bill was stored under');
     const stored = await call('billing:getById', row.id, { uid: row.uid });
     assert.equal(paise(stored.total), paise(shown));
     assert.deepEqual(stored.items.map((l: any) => [l.product_name, l.quantity, l.batch_no]), [

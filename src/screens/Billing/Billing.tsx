@@ -201,9 +201,14 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   const [refundAsk, setRefundAsk] = useState<{ ask: RefundNeeded; retry: (mode: string) => void } | null>(null);
   const [cancelNoOpen, setCancelNoOpen] = useState(false);
 
-
   const askNumber = useCallback((date: string) => { if (!billNoTyped.current) asker(date); }, [asker]);
   useEffect(() => { askNumber(billDate); }, [billDate, askNumber]);
+  // The numbering may have changed under the counter (the business set up, its prefix saved), so the preview is asked again.
+  useEffect(() => {
+    const again = () => askNumber(billDateRef.current);
+    window.addEventListener('qv:refresh', again);
+    return () => window.removeEventListener('qv:refresh', again);
+  }, [askNumber]);
 
   const newBill = useCallback(() => {
     setLines([]);

@@ -67,6 +67,7 @@ describe('the billing keys', () => {
       [key('F2'), {}, { act: 'find', leaveHistory: false }],
       [key('F2'), { histMode: true }, { act: 'find', leaveHistory: true }],
       [key('F2'), { histMode: true, dialogOpen: true }, { act: 'findNothing' }],
+      [key('F2'), { onBilling: false }, null],
       [key('f', { meta: true }), { mac: true, histMode: true, dialogOpen: true }, { act: 'find', leaveHistory: false }],
       [key('F9'), {}, { act: 'tender', mode: 'CREDIT', openCustomer: true }],
       [key('F9'), { customerPicked: true }, { act: 'tender', mode: 'CREDIT', openCustomer: false }],

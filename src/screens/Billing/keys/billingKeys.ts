@@ -40,6 +40,8 @@ export type KeyAct =
 export function billingKeyAct(k: KeyPress, f: KeyFacts): KeyAct | null {
   const cmdF = f.mac && k.meta && !k.ctrl && !k.alt && !k.shift && k.key.toLowerCase() === 'f';
   if (k.key === 'F2' || cmdF) {
+    // The counter stays mounted under other screens; there F2 is the frame's key to come here.
+    if (!f.onBilling) return null;
     if (k.key === 'F2' && f.histMode && f.dialogOpen) return { act: 'findNothing' };
     return { act: 'find', leaveHistory: k.key === 'F2' && f.histMode };
   }
