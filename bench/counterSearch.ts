@@ -11,6 +11,7 @@ import { startProgram, type RunningProgram } from '../test/helpers/program.ts';
 import { resetDataDirForTests } from '../src/main/db/dataDir.ts';
 import { resetRegistryStateForTests } from '../src/main/db/registry.ts';
 import { makeLargeBusiness, LARGE } from './largeBusiness.ts';
+import { gstinCheckChar } from '../src/shared/gst/gstin.ts';
 
 const SMALL = 1_000;
 const ROUNDS = 120;
@@ -59,6 +60,14 @@ async function signUp(browser: Browser, program: RunningProgram): Promise<string
   await page.fill('input[name="password"]', 'pass1234');
   await page.fill('input[name="confirm"]', 'pass1234');
   await page.click('[data-form="bootstrap"] button[type="submit"]');
+  // A fresh business is set up first, so no setup is drawn over the counter.
+  await page.waitForSelector('[data-screen="setup"]', WAIT);
+  await page.click('[data-row="category"] [data-value="pharmacy"]');
+  await page.fill('input[name="shop_name"]', 'Bench Medicals');
+  await page.fill('input[name="shop_phone"]', '9876543210');
+  await page.fill('input[name="shop_gstin"]', `29ABCDE1234F1Z${gstinCheckChar('29ABCDE1234F1Z')}`);
+  await page.click('[data-action="save-setup"]');
+  await page.waitForSelector('[data-screen="setup"]', { state: 'detached', ...WAIT });
   await page.waitForSelector('[data-screen="dashboard"]', WAIT);
   const shop = await page.evaluate(async () => (window as any).qv.invoke('shop:current'));
   await page.close();
