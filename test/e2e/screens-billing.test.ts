@@ -181,8 +181,9 @@ describe('the billing counter', { timeout: 300_000 }, () => {
     }
     const shop = await call<{ file: string }>('shop:current');
     shopFile = path.join(program.userData, 'data', shop.file);
-    await page.evaluate(() => { location.hash = '#/billing'; });
-    await page.waitForSelector(SEARCH, WAIT);
+    // F2 from the dashboard brings the counter up with the cursor in its item search.
+    await page.keyboard.press('F2');
+    await page.waitForSelector(`${SEARCH}:focus`, WAIT);
   });
 
   after(async () => {
