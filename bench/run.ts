@@ -20,6 +20,7 @@ const optional: [string, string, string][] = [
   ['cart rebuild', './cartRebuild.ts', 'benchCartRebuild'],
   ['counter search in Chromium', './counterSearch.ts', 'benchCounterSearch'],
   ['global search', './globalSearch.ts', 'benchGlobalSearch'],
+  ['print view', './printView.ts', 'benchPrintView'],
 ];
 
 for (const [name, file, fn] of optional) {

@@ -12,6 +12,7 @@ import { startProgram, tempUserData, type RunningProgram } from '../helpers/prog
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 import { qrPath } from '../../src/screens/Print/QrCode.tsx';
 import { upiPaymentText } from '../../src/screens/Print/upi.ts';
+import { cupsPdf, landedJob } from '../helpers/cupsPdf.ts';
 
 const exe = chromiumPath();
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/papers');
@@ -127,6 +128,7 @@ describe('printed invoices of saved bills', { skip: exe ? false : 'chromium is n
   });
 
   let smallBill = 0;
+  let longBill = 0;
 
   it('prints a bill on A4 pages of 210 x 297 mm whose text reads back, Hindi included', async () => {
     const saved = await call('billing:create', billOf([line('Steel Tiffin 3 Tier', 2, 450, '7323'), line('चाय पत्ती 500g', 3, 120.5, '0902', 5)]));
@@ -148,6 +150,7 @@ describe('printed invoices of saved bills', { skip: exe ? false : 'chromium is n
     await settings({ retail_cols: JSON.stringify(cols) });
     const lines = Array.from({ length: 60 }, (_, i) => line(`Item number ${i + 1}`, 1, 10 + i, String(1000 + i).padStart(4, '0')));
     const saved = await call('billing:create', billOf(lines));
+    longBill = saved.id;
     const file = await preview(saved.id, 'a4-long');
     const info = pdfInfo(file);
     assert.ok(info.pages >= 3, `pages: ${info.pages}`);
@@ -166,6 +169,26 @@ describe('printed invoices of saved bills', { skip: exe ? false : 'chromium is n
     for (const code of ['1000', '1030', '1059']) assert.equal((all.match(new RegExp(`\\b${code}\\b`, 'g')) ?? []).length, 2, code);
     assert.ok(!pagesText.slice(0, -1).some((p) => /Total Tax[\s\S]*\n\s*Total\s+[\d,]+\.\d\d/.test(p)), 'the tax total prints on the last page only');
     assert.ok(pagesText.at(-1)!.includes('GRAND TOTAL') && pagesText.at(-1)!.includes('Authorised Signatory'));
+  });
+
+  it('cuts the same pages when the page is zoomed, by correcting the measuring copies', async () => {
+    const cutOf = async (zoom: string) => {
+      await page.evaluate((z) => { document.documentElement.style.zoom = z; }, zoom);
+      await page.evaluate((id) => { location.hash = `#/print-bill?id=${id}`; }, longBill);
+      await page.waitForSelector('.qv-print-layer[data-ready="1"]', WAIT);
+      const rows = await page.$$eval('.inv-sheets .inv-paper', (papers) => papers.map((p) => p.querySelectorAll('tbody.inv-body > tr').length));
+      const taxRows = await page.$$eval('.inv-sheets .inv-paper', (papers) => papers.map((p) => p.querySelectorAll('.inv-taxrow').length));
+      await page.keyboard.press('F3');
+      await page.waitForSelector('.qv-print-layer', { state: 'detached', ...WAIT });
+      return { rows, taxRows };
+    };
+    try {
+      const plain = await cutOf('');
+      assert.deepEqual(await cutOf('1.25'), plain);
+      assert.deepEqual(await cutOf('0.8'), plain);
+    } finally {
+      await page.evaluate(() => { document.documentElement.style.zoom = ''; });
+    }
   });
 
   it('prints the half-sheet papers on their own page sizes', async () => {
@@ -201,6 +224,37 @@ describe('printed invoices of saved bills', { skip: exe ? false : 'chromium is n
     })();
     assert.equal(drawn, qrPath(upiPaymentText('ramsons@upi', 'Ram & Sons &am=1', bill.total, bill.bill_no)).d, 'the QR holds the link of the bill total');
   });
+
+  const cups = cupsPdf();
+  it('prints a roll bill by Enter to the virtual printer on a page of the roll\'s width and measured length, without margins',
+    { skip: typeof cups === 'string' ? cups : false }, async () => {
+      const { printer, out } = cups as { printer: string; out: string };
+      await settings({ bill_paper_size: 'thermal80', print_device: printer, print_family: '' });
+      const before = new Set(fs.existsSync(out) ? fs.readdirSync(out) : []);
+      await page.evaluate((id) => { location.hash = `#/print-bill?id=${id}`; }, smallBill);
+      await page.waitForSelector('.qv-print-layer[data-ready="1"]', WAIT);
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('.qv-print-layer[data-roll-page][data-ready="1"]', WAIT);
+      const [width, height] = (await page.getAttribute('.qv-print-layer', 'data-roll-page'))!.split('x').map(Number);
+      const job = await landedJob(out, (n) => !before.has(n));
+      try {
+        fs.copyFileSync(job, path.join(OUT, 'roll-80-printed.pdf'));
+        pngsOf(job, 'roll-80-printed');
+        const info = pdfInfo(job);
+        assert.equal(width, 80);
+        assert.ok(height > 40, `measured ${height} mm`);
+        assert.ok(Math.abs(info.width - pts(80)) < 1.5 && Math.abs(info.height - pts(height)) < 1.5, `${info.width} x ${info.height} pt, wanted 80 x ${height} mm`);
+        assert.equal(info.pages, 1);
+        // Text starts inside the roll's own side margin, never behind a sheet margin.
+        const left = Math.min(...[...execFileSync('pdftotext', ['-bbox', job, '-'], { encoding: 'utf8' }).matchAll(/xMin="([\d.]+)"/g)].map((x) => Number(x[1])));
+        assert.ok(left < pts(7), `text starts ${left} pt from the edge`);
+      } finally {
+        fs.rmSync(job, { force: true });
+      }
+      await page.keyboard.press('F3');
+      await page.waitForSelector('.qv-print-layer', { state: 'detached', ...WAIT });
+      await settings({ print_device: '' });
+    });
 
   it('reprints a bill under the name and GSTIN it was issued under', async () => {
     await settings({ bill_paper_size: 'a4', shop_name: 'Ram Traders', shop_gstin: NEW_GSTIN });

@@ -5,9 +5,11 @@ import assert from 'node:assert/strict';
 import { amountInWords } from '../../src/screens/Print/words.ts';
 import { gstLine, hsnSummary, rateSummary, scaleFactor, taxTotals, type TaxLine } from '../../src/screens/Print/taxSummary.ts';
 import { firstCut, measuredCut, rowCaps, taxSliceFor, taxTableCut } from '../../src/screens/Print/pageFit.ts';
+import { fineTuneTaxCut, pageZoomOf, zoomCheck, zoomScale } from '../../src/screens/Print/taxFit.ts';
 import { darkenAccent, printOffsetCss } from '../../src/screens/Print/look.ts';
 import { withIssuedUnder } from '../../src/screens/Print/issuedUnder.ts';
 import { storedLineToCart } from '../../src/screens/Print/printLines.ts';
+import { buildPaper } from '../../src/screens/Print/paperModel.ts';
 import { rollQrSide, upiPaymentText } from '../../src/screens/Print/upi.ts';
 import { namesPreview, printReason, rollPageHeightMm } from '../../src/screens/Print/printWords.ts';
 import { issuedUnderStamp } from '../../src/shared/billing/issuedUnder.ts';
@@ -112,6 +114,29 @@ describe('fitting rows to pages', () => {
     assert.deepEqual(slices.map((x) => x.total), shares.map((_, i) => i === pages - 1));
     assert.equal(slices.at(-1)!.to, 60);
     assert.equal(taxTableCut(1, { ...t, dataRows: 3 }), null, 'a short table stays whole on the last page');
+  });
+
+  it('moves tax rows on from a page they overflow, and adds an empty last page when the closing cannot share one', () => {
+    const taxRowHeights = Array(60).fill(20);
+    const rects = {
+      pageHeight: 1000, bodyTop: 200, tableHead: 30, rowHeights: [40, 40, 40], middleFoot: 50, margin: 20,
+      taxRowHeights, taxFixed: 40, gap: 11, closingCopy: 540 + 1200, closingCopyItems: 30,
+    };
+    // The estimate put 30 rows on each page; the drawn rows hold 27 under the items, 33 on a page of their own.
+    assert.deepEqual(fineTuneTaxCut([3], [30, 30], rects), [27, 33, 0]);
+    assert.deepEqual(fineTuneTaxCut([3], [27, 33, 0], rects), [27, 33, 0], 'a cut that fits is kept');
+    assert.equal(fineTuneTaxCut([3], null, rects), null);
+  });
+
+  it('judges the measuring copies against the page zoom', () => {
+    for (const [value, zoom] of [[undefined, 1], [0, 1], [Number.NaN, 1], [-2, 1], [1.25, 1.25], [() => 1.5, 1.5], [() => { throw new Error('gone'); }, 1]] as const) {
+      assert.equal(pageZoomOf(value), zoom, String(value));
+    }
+    assert.equal(zoomCheck(1000, 0), 'ok');
+    assert.equal(zoomCheck(1250, 0), 'short');
+    assert.equal(zoomCheck(1250, 3), 'off');
+    assert.equal(zoomScale(1250), 0.8);
+    assert.equal(zoomScale(0), 1, 'a box that could not be measured scales nothing');
   });
 });
 
@@ -225,5 +250,31 @@ describe('trip rows and entry groups', () => {
     assert.deepEqual(entryGroups(lines, meta([['u1', 'u22'], ['gone'], ['u333']]))?.map((g) => [g.index, g.lines.length]), [[0, 2], [2, 1]]);
     assert.equal(entryGroups(lines, meta([['u1', 'u22'], ['u22', 'u333']])), null);
     assert.equal(entryGroups(lines, meta([['u1', 'u22']])), null, 'a line under no entry');
+  });
+});
+
+describe('pictures and SKU lines on the paper', () => {
+  const PIC = `${'a'.repeat(32)}.jpg`;
+  const cols = JSON.stringify(['sn', 'image', 'item', 'qty', 'rate', 'amount'].map((key) => ({ key, on: true })));
+  const bill = { bill_no: 'INV-1', bill_date: '2026-04-01', status: 'PAID', subtotal: 100, taxable_amt: 100, total: 100, items: [] };
+  const paper = (settings: Record<string, string>, pictureNames?: Record<string, string> | null) => buildPaper({
+    bill, items: [storedLineToCart({ id: 1, product_id: 7, product_name: 'Boot', quantity: 1, total: 100 }), storedLineToCart({ id: 2, product_id: 8, product_name: 'Sock', quantity: 1, total: 0 })],
+    settings: { business_category: 'footwear', bill_paper_size: 'a4', retail_cols: cols, ...settings }, modes: { wholesale: false, composition: false, unregistered: false }, pictureNames,
+  });
+
+  it('asks for pictures where the column is on, and prints it only once a product has a picture name', () => {
+    assert.equal(paper({}).picturesWanted, true);
+    assert.ok(!paper({}).columns.includes('image'), 'not before the names are known');
+    assert.ok(!paper({}, {}).columns.includes('image'), 'no product has a picture');
+    assert.ok(!paper({}, { 7: '../../secret.jpg' }).columns.includes('image'), 'a name that is not a picture name is no picture');
+    assert.deepEqual(paper({}, { 8: PIC }).columns.slice(0, 3), ['sn', 'image', 'item']);
+    assert.equal(paper({ bill_paper_size: 'thermal80' }).picturesWanted, false, 'the roll prints no pictures');
+  });
+
+  it('prints SKU lines only when switched on and the trade keeps SKUs', () => {
+    assert.equal(paper({ bill_show_sku: '1' }).skuLines, true);
+    assert.equal(paper({ bill_show_sku: '0' }).skuLines, false);
+    assert.equal(paper({}).skuLines, false);
+    assert.equal(paper({ bill_show_sku: '1', business_category: 'pharmacy' }).skuLines, false);
   });
 });

@@ -23,6 +23,7 @@ import { peekNextBillNo } from './save/numberPlan.ts';
 import { cancelBillChannel } from './cancel/channel.ts';
 import { uncancelBillChannel } from './uncancel/uncancelBill.ts';
 import { notYet, notYetRefusal } from '../ipc/notYet.ts';
+import { cancelReturnHandler, registerSaleReturnHandlers } from './returns/handlers.ts';
 
 const BILL_READERS = ['billing', 'customers', 'reports', 'history'] as const;
 
@@ -61,4 +62,7 @@ export const billingChannels = {
   'billing:createEstimate': withPermission('billing', () => { throw notYetRefusal('Saving an estimate'); }),
   'billing:updateEstimate': withPermission('billing', () => { throw notYetRefusal('Saving an estimate'); }),
   'billing:setFieldStaff': withPermission('billing', () => notYet("Setting a bill's field staff")),
+  // Sale returns and their notes, then the cancel of a return.
+  ...registerSaleReturnHandlers(),
+  ...cancelReturnHandler,
 } satisfies ChannelTableOf<BillingChannels>;

@@ -7,10 +7,12 @@ import { useT } from '../mode/hooks.ts';
 import { trackReady } from '../shell/readiness.ts';
 import { InvoiceView } from './InvoiceView.tsx';
 import { storedLinesOf } from './paperModel.ts';
+import { loadPicturesByChannel } from './paperPictures.ts';
 
 type Rec = Record<string, unknown>;
 
 export function BillPrint() {
+  loadPicturesByChannel();
   const t = useT();
   const navigate = useNavigate();
   const [params] = useSearchParams();

@@ -8,6 +8,10 @@ import { useT } from '../mode/hooks.ts';
 import { tf } from '../i18n/translate.ts';
 import { isCompositionMode, isUnregisteredMode, isWholesalerMode } from '../mode/store.ts';
 import { holdReady, trackReady } from '../shell/readiness.ts';
+import { confirmOpen } from '../dialogs/confirm.ts';
+import { useItemImages } from '../Billing/pictures/useItemImages.ts';
+import { imagesReady } from './paperPictures.ts';
+import { fineTuneTaxCut, pageZoomOf, zoomCheck, zoomScale, ZOOM_STEPS_MAX } from './taxFit.ts';
 import { useModalFocusTrap } from '../widgets/focusTrap.ts';
 import { Icon } from '../widgets/Icon.tsx';
 import { useToast } from '../widgets/Toasts.tsx';
@@ -86,6 +90,11 @@ function productIds(lines: readonly PrintLine[]): number[] {
   return [...seen];
 }
 
+function bridgeZoom(): unknown {
+  const bridge = (globalThis as Record<string, unknown>).qv as Record<string, unknown> | undefined;
+  return bridge?.pageZoom;
+}
+
 function heightOf(el: Element | null | undefined): number {
   return el ? el.getBoundingClientRect().height : 0;
 }
@@ -94,16 +103,23 @@ export function InvoiceView(props: InvoiceViewProps) {
   const t = useT();
   const toast = useToast();
   const modes = { wholesale: isWholesalerMode(), composition: isCompositionMode(), unregistered: isUnregisteredMode() };
-  const m = useMemo(
+  const base = useMemo(
     () => buildPaper({ bill: props.bill, items: props.items, settings: props.settings, isEstimate: props.isEstimate, docKind: props.docKind, modes }),
     // The modes are read with the bill: a paper does not change under an open print view.
     [props.bill, props.items, props.settings, props.isEstimate, props.docKind],
   );
+  const idsKey = productIds(base.lines).join(',');
+  const pics = useItemImages(base.picturesWanted, idsKey);
+  const m = useMemo(
+    () => (pics.names ? buildPaper({ bill: props.bill, items: props.items, settings: props.settings, isEstimate: props.isEstimate, docKind: props.docKind, modes, pictureNames: pics.names }) : base),
+    [base, pics.names],
+  );
+  const pictured = m.columns.includes('image');
   const thermal = m.family === 'thermal';
   const family = (thermal ? 'a4' : m.family) as SheetFamily;
   const rows = useMemo(() => printRowsOf(m), [m]);
   const isHead = useCallback((i: number) => rows[i]?.kind === 'head', [rows]);
-  const caps = rowCaps(family, false);
+  const caps = rowCaps(family, pictured);
 
   const [facts, setFacts] = useState<Facts>({ skus: {}, dims: {}, packs: {} });
   const [cut, setCut] = useState<number[]>(() => firstCut(rows.length, caps, isHead));
@@ -112,6 +128,10 @@ export function InvoiceView(props: InvoiceViewProps) {
   const [measured, setMeasured] = useState(thermal);
   const [busy, setBusy] = useState(false);
   const [rollPage, setRollPage] = useState<{ width: number; height: number } | null>(null);
+  // Zoom correction of the measuring copies: a CSS zoom stepped until the reference box reads true, or given up.
+  const [zoom, setZoom] = useState<{ steps: number; correction: number; off: boolean }>({ steps: 0, correction: 1, off: false });
+  const [pageZoom, setPageZoom] = useState(() => pageZoomOf(bridgeZoom()));
+  const busyRef = useRef(false);
 
   const layerRef = useRef<HTMLDivElement>(null);
   const printRef = useRef<HTMLButtonElement>(null);
@@ -121,8 +141,22 @@ export function InvoiceView(props: InvoiceViewProps) {
   const stableRef = useRef(false);
   const { onTabKey } = useModalFocusTrap(layerRef);
 
+  // The hook's load for these ids started in its own effect, just before this one: the page is not ready until it ends.
+  const settledRef = useRef(pics.settled);
+  settledRef.current = pics.settled;
+  useEffect(() => {
+    if (base.picturesWanted && idsKey) void trackReady(settledRef.current());
+  }, [base.picturesWanted, idsKey]);
+
+  useEffect(() => {
+    const onResize = () => setPageZoom(pageZoomOf(bridgeZoom()));
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  // A new page zoom starts the check again.
+  useEffect(() => { setZoom({ steps: 0, correction: 1, off: false }); }, [pageZoom]);
+
   // Item facts, once per set of products; an answer that changes nothing does not redraw.
-  const idsKey = productIds(m.lines).join(',');
   useEffect(() => {
     const ids = idsKey ? idsKey.split(',').map(Number) : [];
     if (ids.length === 0) return;
@@ -140,23 +174,48 @@ export function InvoiceView(props: InvoiceViewProps) {
         keep('packs', packs);
       }, () => {});
     }
+    if (m.skuLines) {
+      trackReady(invoke('products:skus', ids)).then((v) => {
+        const skus: Record<number, string> = {};
+        for (const [id, sku] of Object.entries(v ?? {})) if (typeof sku === 'string' && sku.trim()) skus[Number(id)] = sku.trim();
+        keep('skus', skus);
+      }, () => {});
+    }
     return () => { live = false; };
-  }, [idsKey, m.columns, m.wholesale]);
+  }, [idsKey, m.columns, m.wholesale, m.skuLines]);
+
+  const drawFacts = useMemo<Facts>(() => ({ ...facts, pictures: { names: pics.names, urls: pics.urls } }), [facts, pics.names, pics.urls]);
 
   const measure = useCallback(() => {
     if (thermal) return;
     const a = copyA.current?.querySelector('.inv-paper');
     const b = copyB.current?.querySelector('.inv-paper');
     if (!a || !b) return;
+    let scale = 1;
+    if (!zoom.off) {
+      const refHeight = heightOf(a.querySelector('.inv-zoomref'));
+      const verdict = zoomCheck(refHeight, zoom.steps);
+      if (verdict === 'short' && zoom.steps < ZOOM_STEPS_MAX) {
+        setZoom((z) => ({ ...z, steps: z.steps + 1, correction: z.correction * zoomScale(refHeight) }));
+        return;
+      }
+      if (verdict !== 'ok') {
+        setZoom({ steps: zoom.steps, correction: 1, off: true });
+        return;
+      }
+    } else {
+      scale = zoomScale(heightOf(a.querySelector('.inv-zoomref')));
+    }
+    const px = (v: number) => v * scale;
     const ra = a.getBoundingClientRect();
     const tableA = a.querySelector('table.inv-items');
     const bodyA = a.querySelector('tbody.inv-body');
-    const rowHeights = bodyA ? Array.from(bodyA.children, heightOf) : [];
-    const bodyTop = (bodyA?.getBoundingClientRect().top ?? ra.top) - ra.top;
-    const middleFoot = ra.bottom - (tableA?.getBoundingClientRect().bottom ?? ra.bottom);
+    const rowHeights = bodyA ? Array.from(bodyA.children, (el) => px(heightOf(el))) : [];
+    const bodyTop = px((bodyA?.getBoundingClientRect().top ?? ra.top) - ra.top);
+    const middleFoot = px(ra.bottom - (tableA?.getBoundingClientRect().bottom ?? ra.bottom));
     const rb = b.getBoundingClientRect();
     const tableB = b.querySelector('table.inv-items');
-    const closing = rb.bottom - (tableB?.getBoundingClientRect().bottom ?? rb.bottom);
+    const closing = px(rb.bottom - (tableB?.getBoundingClientRect().bottom ?? rb.bottom));
     const h = PAGE_HEIGHTS_MM[family];
     const next = measuredCut({
       rowHeights, bodyTop, middleFoot, closing, margin: h.margin * PX_PER_MM,
@@ -168,19 +227,30 @@ export function InvoiceView(props: InvoiceViewProps) {
     if (taxTable && taxRowEls.length > 0) {
       const lastRows = next.at(-1) ?? 0;
       const lastRowsHeight = rowHeights.slice(rowHeights.length - lastRows).reduce((s, x) => s + x, 0);
+      const taxRowHeights = taxRowEls.map((el) => px(heightOf(el)));
+      const taxHeight = px(heightOf(taxTable));
+      const totalRow = px(heightOf(taxTable.querySelector('.inv-taxtotal')));
+      const taxHead = px(heightOf(taxTable.querySelector('thead')));
+      const margin = h.margin * PX_PER_MM;
       shares = taxTableCut(next.length, {
-        lastRowsHeight, pageHeight: h.last * PX_PER_MM, bodyTop, middleFoot, margin: h.margin * PX_PER_MM,
-        closingWithoutTable: closing - heightOf(taxTable), tableHead: heightOf(taxTable.querySelector('thead')),
-        rowHeight: Math.max(...taxRowEls.map(heightOf)), totalRow: heightOf(taxTable.querySelector('.inv-taxtotal')), dataRows: taxRowEls.length,
+        lastRowsHeight, pageHeight: h.last * PX_PER_MM, bodyTop, middleFoot, margin,
+        closingWithoutTable: closing - taxHeight, tableHead: taxHead,
+        rowHeight: Math.max(...taxRowHeights), totalRow, dataRows: taxRowEls.length,
+      });
+      shares = fineTuneTaxCut(next, shares, {
+        pageHeight: h.middle * PX_PER_MM, lastHeight: h.last * PX_PER_MM, bodyTop, margin, middleFoot, rowHeights,
+        tableHead: px(heightOf(tableA?.querySelector('thead'))), taxRowHeights,
+        taxFixed: taxHeight - taxRowHeights.reduce((s, x) => s + x, 0) - totalRow, gap: family === 'a5portrait' ? 12 : 11,
+        closingCopy: px(rb.height), closingCopyItems: px(heightOf(b.querySelector('.inv-items-area'))),
       });
     }
     const changed = !sameCut(next, cut) || !sameCut(shares, taxShares);
     if (!sameCut(next, cut)) setCut(next);
     if (!sameCut(shares, taxShares)) setTaxShares(shares);
     stableRef.current = !changed;
-  }, [thermal, family, caps, isHead, cut, taxShares]);
+  }, [thermal, family, caps, isHead, cut, taxShares, zoom]);
 
-  useLayoutEffect(() => { measure(); }, [pass, rows, facts, measure]);
+  useLayoutEffect(() => { measure(); }, [pass, rows, drawFacts, measure]);
 
   // Late fonts and facts move heights: measure again after 200 ms, at most three times, until the cut holds.
   useEffect(() => {
@@ -206,13 +276,30 @@ export function InvoiceView(props: InvoiceViewProps) {
   const printable = rollPrintableMm(rollWidth);
   const combined = m.combinedTrip || m.combinedEntries;
 
-  const askClose = useCallback(() => { props.onClose(); }, [props]);
+  // The close guard takes the close while a question is open over the paper or a print is on its way.
+  const askClose = useCallback(() => {
+    if (confirmOpen() || busyRef.current) return;
+    props.onClose();
+  }, [props]);
+
+  const withPictures = useCallback(async <T,>(work: () => Promise<T>): Promise<T> => {
+    if (!pictured) return work();
+    const release = holdReady();
+    try {
+      await imagesReady(pics.settled, layerRef.current?.querySelector('.inv-sheets') ?? null);
+      return await work();
+    } finally {
+      release();
+    }
+  }, [pictured, pics.settled]);
 
   const doPrint = useCallback(async () => {
-    if (busy) return;
+    if (busyRef.current) return;
+    busyRef.current = true;
     setBusy(true);
     let size: { width: number; height: number } | null = null;
     try {
+      await withPictures(async () => undefined);
       if (thermal) {
         await fontsReady();
         await frames(2);
@@ -232,26 +319,31 @@ export function InvoiceView(props: InvoiceViewProps) {
     } catch (err) {
       toast.error(tf('Couldn\'t print: {reason}. Try “Preview / PDF”.', { reason: printReason((err as Error)?.message) }));
     } finally {
+      busyRef.current = false;
       setBusy(false);
     }
-  }, [busy, thermal, rollWidth, m, combined, props, toast, t]);
+  }, [thermal, rollWidth, m, combined, props, toast, t, withPictures]);
 
   const doPreview = useCallback(async () => {
-    if (busy) return;
+    if (busyRef.current) return;
+    busyRef.current = true;
     setBusy(true);
     try {
-      const answer = await invoke('app:printPreview', m.jobTitle, m.paper, pageCount);
+      const answer = await withPictures(() => invoke('app:printPreview', m.jobTitle, m.paper, pageCount));
       if (answer?.success) props.onPrinted?.();
       else toast.error(tf('Couldn\'t make the PDF: {reason}.', { reason: printReason(answer?.reason) }));
     } catch (err) {
       toast.error(tf('Couldn\'t make the PDF: {reason}.', { reason: printReason((err as Error)?.message) }));
     } finally {
+      busyRef.current = false;
       setBusy(false);
     }
-  }, [busy, m, pageCount, props, toast, t]);
+  }, [m, pageCount, props, toast, t, withPictures]);
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
+      // A question open over the paper keeps its own keys.
+      if (confirmOpen()) return;
       if (e.key === 'Escape' || e.key === 'F3') {
         e.preventDefault();
         e.stopImmediatePropagation();
@@ -289,7 +381,7 @@ export function InvoiceView(props: InvoiceViewProps) {
     const slice = taxSliceFor(i, pageCount, taxShares, m.taxRows.length);
     const last = i === pageCount - 1;
     pages.push(
-      <Sheet key={i} m={m} family={family} head={headFacts(m, pageCount, i, family === 'a5')} rows={pageRows} facts={facts}
+      <Sheet key={i} m={m} family={family} head={headFacts(m, pageCount, i, family === 'a5')} rows={pageRows} facts={drawFacts}
         page={i} pageCount={pageCount} last={last} taxRows={m.taxRows.slice(slice.from, slice.to)} taxTotal={slice.total} fill />,
     );
   }
@@ -298,7 +390,8 @@ export function InvoiceView(props: InvoiceViewProps) {
   const ready = measured && !busy;
   return createPortal(
     <div className="qv-print-layer" ref={layerRef} role="dialog" aria-modal="true" onKeyDown={onTabKey} onMouseDown={onBackdrop}
-      data-paper={m.paper} data-pages={pageCount} data-ready={ready ? '1' : undefined}>
+      data-paper={m.paper} data-pages={pageCount} data-ready={ready ? '1' : undefined}
+      data-roll-page={rollPage ? `${rollPage.width}x${rollPage.height}` : undefined}>
       <div className="qv-print-bar" data-qv-noprint="1">
         <span className={`qv-print-saved${props.celebrate ? ' is-pop' : ''}`}>
           <Icon name="check" size={14} /> {savedWord}{pageCount > 1 ? ` · ${pageCount} ${t('pages')}` : ''}
@@ -320,20 +413,20 @@ export function InvoiceView(props: InvoiceViewProps) {
           <div className="thermCard">
             <div className="thermPage" style={{ width: `${rollWidth}mm`, paddingLeft: `${(rollWidth - printable) / 2}mm`, paddingRight: `${(rollWidth - printable) / 2}mm` }}>
               <ThermalBill bill={props.bill} items={m.lines} settings={props.settings} isEstimate={props.isEstimate} docKind={m.kind}
-                widthMm={printable} rootRef={rollRef} skus={facts.skus} dims={facts.dims} packs={m.wholesale ? facts.packs : undefined}
+                widthMm={printable} rootRef={rollRef} skus={m.skuLines ? facts.skus : undefined} dims={facts.dims} packs={m.wholesale ? facts.packs : undefined}
                 exemptOnly={m.exemptOnly} cancelled={m.cancelled} modes={modes} />
             </div>
           </div>
         ) : (
           <>
             <div className="inv-sheets">{pages}</div>
-            <div className="inv-measure" aria-hidden="true" data-qv-noprint="1">
+            <div className="inv-measure" aria-hidden="true" data-qv-noprint="1" style={zoom.correction !== 1 ? { zoom: zoom.correction } : undefined}>
               <div ref={copyA}>
-                <Sheet m={m} family={family} head={headFacts(m, 2, 0, family === 'a5')} rows={rows} facts={facts} page={0} pageCount={2}
-                  last={false} taxRows={[]} taxTotal={false} fill={false} refBox />
+                <Sheet m={m} family={family} head={headFacts(m, 2, 0, family === 'a5')} rows={rows} facts={drawFacts} page={0} pageCount={2}
+                  last={false} taxRows={[]} taxTotal={false} fill={false} refBox emptyPictures={family === 'a5portrait'} />
               </div>
               <div ref={copyB}>
-                <Sheet m={m} family={family} head={headFacts(m, 2, 1, family === 'a5')} rows={[]} facts={facts} page={1} pageCount={2}
+                <Sheet m={m} family={family} head={headFacts(m, 2, 1, family === 'a5')} rows={[]} facts={drawFacts} page={1} pageCount={2}
                   last taxRows={m.taxRows} taxTotal fill={false} />
               </div>
             </div>

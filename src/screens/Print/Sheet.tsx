@@ -10,13 +10,37 @@ import { rateText } from './taxSummary.ts';
 import { QrCode } from './QrCode.tsx';
 import { tripLineWidths, type TripBlock, type TripRowLine } from './tripRows.ts';
 import type { SheetFamily } from './pageFit.ts';
+import { isPictureName } from '../../shared/pictures.ts';
 
 export type PrintRow =
   | { kind: 'line'; line: PrintLine; sn: number }
   | { kind: 'head'; text: string }
   | { kind: 'trip'; block: TripBlock };
 
-export interface Facts { skus: Record<number, string>; dims: Record<number, { dimensions: string; weight: string }>; packs: Record<number, string> }
+export interface Facts {
+  skus: Record<number, string>;
+  dims: Record<number, { dimensions: string; weight: string }>;
+  packs: Record<number, string>;
+  /** Picture names by product id and image addresses by name, from the item pictures hook. */
+  pictures?: { names: Record<string, string> | null; urls: Record<string, string> };
+}
+
+/** The A5 portrait picture column: the box and its cell padding. */
+const A5P_PICTURE_COLUMN_MM = 12;
+
+/** The picture box of each paper family (mm); A5 portrait folds it into its own column width. */
+export const PICTURE_BOX_MM: Readonly<Record<SheetFamily, number>> = { a4: 12, a5: 10, a5portrait: 10 };
+
+function PictureCell({ l, f, family, empty }: { l: PrintLine; f: Facts; family: SheetFamily; empty?: boolean }) {
+  const size = `${PICTURE_BOX_MM[family]}mm`;
+  const name = f.pictures?.names?.[String(l.product_id)];
+  const url = !empty && isPictureName(name) ? f.pictures?.urls[name] : undefined;
+  return (
+    <div className="inv-pic" style={{ width: size, height: size }}>
+      {url && <img src={url} alt="" draggable={false} />}
+    </div>
+  );
+}
 
 function s(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
@@ -62,10 +86,9 @@ function cellText(key: ColumnKey, l: PrintLine, sn: number, m: PaperModel, f: Fa
 
 function subLines(l: PrintLine, m: PaperModel, f: Facts, skuHere: boolean): string[] {
   const out: string[] = [];
-  if (skuHere && f.skus[l.product_id]) out.push(`SKU ${f.skus[l.product_id]}`);
+  if (skuHere && m.skuLines && f.skus[l.product_id]) out.push(`SKU ${f.skus[l.product_id]}`);
   for (const a of l.addons) { const t = addonText(a); if (t) out.push(t); }
   if (l.note.trim()) out.push(`Note: ${l.note.trim()}`);
-  void m;
   return out;
 }
 
@@ -80,13 +103,14 @@ function NameCell({ l, m, f, keyName }: { l: PrintLine; m: PaperModel; f: Facts;
   );
 }
 
-function LineRow({ row, m, f }: { row: Extract<PrintRow, { kind: 'line' }>; m: PaperModel; f: Facts }) {
+function LineRow({ row, m, f, family }: { row: Extract<PrintRow, { kind: 'line' }>; m: PaperModel; f: Facts; family: SheetFamily }) {
   const l = row.line;
   return (
     <tr className="inv-row">
       {m.columns.map((k) => (
         <td key={k} className={`c-${k}`} style={{ textAlign: ALIGN[k] }}>
-          {k === 'item' ? <NameCell l={l} m={m} f={f} keyName="item" />
+          {k === 'image' ? <PictureCell l={l} f={f} family={family} />
+            : k === 'item' ? <NameCell l={l} m={m} f={f} keyName="item" />
             : k === 'article' && !m.columns.includes('item') ? <NameCell l={l} m={m} f={f} keyName="article" />
               : k === 'amount' || k === 'article' ? <b>{cellText(k, l, row.sn, m, f)}</b>
                 : cellText(k, l, row.sn, m, f)}
@@ -96,9 +120,9 @@ function LineRow({ row, m, f }: { row: Extract<PrintRow, { kind: 'line' }>; m: P
   );
 }
 
-function A5pRow({ row, m, f }: { row: Extract<PrintRow, { kind: 'line' }>; m: PaperModel; f: Facts }) {
+function A5pRow({ row, m, f, emptyPictures }: { row: Extract<PrintRow, { kind: 'line' }>; m: PaperModel; f: Facts; emptyPictures?: boolean }) {
   const l = row.line;
-  const lay = a5pLayout(m.columns, 12);
+  const lay = a5pLayout(m.columns, A5P_PICTURE_COLUMN_MM);
   const tokens = lay.tokens.map((k) => {
     let v = cellText(k, l, row.sn, m, f);
     if (!v) return '';
@@ -120,6 +144,7 @@ function A5pRow({ row, m, f }: { row: Extract<PrintRow, { kind: 'line' }>; m: Pa
             </td>
           );
         }
+        if (k === 'image') return <td key={k} className="c-image"><PictureCell l={l} f={f} family="a5portrait" empty={emptyPictures} /></td>;
         if (k === 'qty') {
           const unit = m.columns.includes('unit') && l.unit ? ` ${l.unit}` : '';
           return <td key={k} className="c-qty" style={{ textAlign: 'center' }}>{qtyText(billedQty(l))}{unit}</td>;
@@ -167,14 +192,14 @@ export function SlipLineRow({ block, sn }: { block: TripBlock; sn: boolean }) {
   );
 }
 
-function Row({ row, m, f, family }: { row: PrintRow; m: PaperModel; f: Facts; family: SheetFamily }) {
+function Row({ row, m, f, family, emptyPictures }: { row: PrintRow; m: PaperModel; f: Facts; family: SheetFamily; emptyPictures?: boolean }) {
   if (row.kind === 'head') return <tr className="inv-row inv-entry-head"><td colSpan={99}><b>{row.text}</b></td></tr>;
   if (row.kind === 'trip') return <SlipLineRow block={row.block} sn={m.columns.includes('sn')} />;
-  return family === 'a5portrait' ? <A5pRow row={row} m={m} f={f} /> : <LineRow row={row} m={m} f={f} />;
+  return family === 'a5portrait' ? <A5pRow row={row} m={m} f={f} emptyPictures={emptyPictures} /> : <LineRow row={row} m={m} f={f} family={family} />;
 }
 
 function keysOf(m: PaperModel, family: SheetFamily): ColumnKey[] {
-  return family === 'a5portrait' ? a5pLayout(m.columns, 12).main : m.columns;
+  return family === 'a5portrait' ? a5pLayout(m.columns, A5P_PICTURE_COLUMN_MM).main : m.columns;
 }
 
 function TableHead({ m, family }: { m: PaperModel; family: SheetFamily }) {
@@ -189,7 +214,7 @@ function TableHead({ m, family }: { m: PaperModel; family: SheetFamily }) {
   }
   const keys = keysOf(m, family);
   const widths = family === 'a5portrait' ? null : colPct(keys, family === 'a5' ? 'a5' : 'a4');
-  const lay = family === 'a5portrait' ? a5pLayout(m.columns, 12) : null;
+  const lay = family === 'a5portrait' ? a5pLayout(m.columns, A5P_PICTURE_COLUMN_MM) : null;
   return (
     <thead><tr>
       {keys.map((k) => {
@@ -352,6 +377,8 @@ export interface SheetProps {
   fill: boolean;
   paperRef?: Ref<HTMLDivElement>;
   refBox?: boolean;
+  /** A measuring copy of A5 portrait draws its picture boxes empty. */
+  emptyPictures?: boolean;
 }
 
 export function Sheet(p: SheetProps) {
@@ -366,7 +393,7 @@ export function Sheet(p: SheetProps) {
         <table className="inv-items">
           <TableHead m={m} family={family} />
           <tbody className="inv-body">
-            {p.rows.map((row, i) => <Row key={i} row={row} m={m} f={p.facts} family={family} />)}
+            {p.rows.map((row, i) => <Row key={i} row={row} m={m} f={p.facts} family={family} emptyPictures={p.emptyPictures} />)}
           </tbody>
         </table>
         {p.fill && (

@@ -8,6 +8,7 @@ import { taxiMetaOf } from '../../shared/billing/cabMeta.ts';
 import { groupedAmount } from '../lib/amount.ts';
 import { roundMoney } from '../../shared/money.ts';
 import { HALF_PAISA } from '../../shared/billing/numbers.ts';
+import { isPictureName } from '../../shared/pictures.ts';
 import { withIssuedUnder } from './issuedUnder.ts';
 import { storedLineToCart, type PrintLine } from './printLines.ts';
 import {
@@ -33,6 +34,8 @@ export interface PaperInput {
   isEstimate?: boolean;
   docKind?: DocKind;
   modes: Modes;
+  /** Picture file names by product id, from the item pictures hook; none while unknown. */
+  pictureNames?: Record<string, string> | null;
 }
 
 export interface Money {
@@ -49,6 +52,10 @@ export type Family = SheetFamily | 'thermal';
 export interface EInvoice { irn: string; signedQr: string; cancelled: boolean; ackNo: string; ackDt: string }
 
 export interface PaperModel {
+  /** The picture column is on for this paper, so the item pictures are fetched. */
+  picturesWanted: boolean;
+  /** SKU lines print under the item names. */
+  skuLines: boolean;
   settings: Rec;
   plainSettings: Rec;
   bill: Rec;
@@ -214,7 +221,12 @@ export function buildPaper(input: PaperInput): PaperModel {
   const overseas = isOverseas(bill.export_type);
   const igstForm = isZeroRated(bill.export_type) || n(bill.igst) > 0;
   const wholesale = input.modes.wholesale;
-  const columns = invoiceColumns({ settings, caps, wholesale, noGst, unregistered, overseas, lines, anyPicture: false });
+  const columnContext = { settings, caps, wholesale, noGst, unregistered, overseas, lines };
+  // Pictures are asked for only where the column could print; it prints once some product has one.
+  const picturesWanted = family !== 'thermal' && !combinedTrip && invoiceColumns({ ...columnContext, anyPicture: true }).includes('image');
+  const names = input.pictureNames;
+  const anyPicture = picturesWanted && !!names && lines.some((l) => isPictureName(names[String(l.product_id)]));
+  const columns = invoiceColumns({ ...columnContext, anyPicture });
   const hsnOn = columns.includes('hsn');
   const factor = scaleFactor(n(bill.taxable_amt), lines);
   const a5pRetail = family === 'a5portrait' && !wholesale;
@@ -235,7 +247,7 @@ export function buildPaper(input: PaperInput): PaperModel {
     title: titleOf(kind, unregTitle, composition, exemptOnly),
     numberLabel: numberLabelOf(kind, unregTitle, composition, exemptOnly),
     jobTitle: jobTitleOf(kind, bill.bill_no),
-    columns, hsnOn, taxRows, taxTotals: taxTotals(taxRows), taxCodeColumn: !a5pRetail && hsnOn,
+    columns, picturesWanted, skuLines: s(settings.bill_show_sku) === '1' && caps.sku, hsnOn, taxRows, taxTotals: taxTotals(taxRows), taxCodeColumn: !a5pRetail && hsnOn,
     gstLine: noGst ? '' : gstLine(lines, factor, igstForm, money.signed),
     meta, einvoice: einvoiceOf(meta, kind), creditNoteLine: creditNoteLine(input.bill, money.signed),
     upiText: upiOn ? upiPaymentText(s(settings.upi_id), s(settings.shop_name), n(bill.total), s(bill.bill_no)) : '',

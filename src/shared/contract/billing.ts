@@ -159,7 +159,43 @@ export interface BillingChannels {
   'billing:updateEstimate': { args: [id: number, bill: BillRecord, baseLines?: string[]]; result: BillRecord };
   /** Sets or clears (empty uid) the field staff person of a bill. */
   'billing:setFieldStaff': { args: [billId: number, uid: string]; result: FieldStaffAnswer };
+  /** Every credit note of a bill for print; `cancelled` adds the cancelled returns. */
+  'billing:creditNotes': { args: [billId: number, options?: { cancelled?: boolean }]; result: CreditNotesAnswer };
+  'billing:returnRefundOptions': { args: [billId: number]; result: { part: boolean } };
+  /** A return on a bill; the refund question answers `success` false with its sentence. */
+  'billing:returnSale': { args: [billId: number, request: ReturnSaleRequest]; result: ReturnSaleAnswer };
+  'billing:cancelReturn': { args: [noteId: number]; result: CancelReturnAnswer };
 }
+
+export interface ReturnSaleRequest {
+  items: { bill_item_id: number; return_qty: number }[];
+  notes?: string;
+  /** A tender, or 'KEEP_CREDIT' to keep what goes back as the customer's credit. */
+  refund_mode?: string;
+  refund_ask?: boolean;
+  /** What is handed back now when the rest is kept as credit. */
+  refund_now?: number;
+}
+
+export interface ReturnShortfall {
+  id: number; name: string; requested: number; returned: number; reason: 'not-on-this-bill' | 'already-returned';
+}
+
+export type ReturnSaleAnswer =
+  | {
+    success: true; total: number; taxable: number; gst: number; new_total: number; cancelled: boolean; cashRefundDue: number;
+    creditKept?: number; refundMode?: string; noteId: number; noteUid?: string; noteNo: string; shortfall?: ReturnShortfall[];
+  }
+  | Refused;
+
+export type CancelReturnAnswer =
+  | {
+    success: true; note_no: string; bill_no: string; unitsOut: number; duesBack: number; collectBack: number;
+    collectMode: string; creditWithdrawn: number;
+  }
+  | Refused;
+
+export type CreditNotesAnswer = { success: true; notes: CreditNoteRecord[] } | Refused;
 
 /** One line of a credit note, as `billing:creditNotes` answers it. */
 export interface CreditNoteLine {

@@ -5,8 +5,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import type { TempData } from '../../helpers/tempData.ts';
+import { cupsPdf, landedJob } from '../../helpers/cupsPdf.ts';
 import { closeShop, openFreshShop } from '../users/openShop.ts';
 import { db } from '../../../src/main/db/database.ts';
 import { createWindow, type ShellWindow } from '../../../src/main/shell/windows.ts';
@@ -36,36 +37,6 @@ function assertSize(file: string, widthMm: number, heightMm: number | null): voi
   const [w, h] = pdfPageSize(file);
   assert.ok(Math.abs(w - pt(widthMm)) < 1.5, `width ${w} pt, wanted ${pt(widthMm)}`);
   if (heightMm !== null) assert.ok(Math.abs(h - pt(heightMm)) < 1.5, `height ${h} pt, wanted ${pt(heightMm)}`);
-}
-
-/** The queue of the cups-pdf virtual printer and the folder its jobs land in, or why CUPS cannot be used here. */
-function cupsPdf(): { printer: string; out: string } | string {
-  const running = spawnSync('lpstat', ['-r'], { encoding: 'utf8' });
-  if (running.error) return 'CUPS is not installed here';
-  if (!/scheduler is running/.test(running.stdout)) return 'the CUPS scheduler is not running here';
-  const devices = spawnSync('lpstat', ['-v'], { encoding: 'utf8', env: { ...process.env, LANG: 'C' } }).stdout;
-  const printer = /^device for (\S+): cups-pdf:/m.exec(devices)?.[1];
-  if (!printer) return 'CUPS has no cups-pdf printer here';
-  let out = path.join(os.homedir(), 'PDF');
-  try {
-    const conf = /^Out\s+(.+)$/m.exec(fs.readFileSync('/etc/cups/cups-pdf.conf', 'utf8'))?.[1]?.trim();
-    if (conf) out = conf.replace('${HOME}', os.homedir());
-  } catch {}
-  return { printer, out };
-}
-
-async function landedJob(folder: string, marker: string, ms = 30_000): Promise<string> {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    const hit = fs.existsSync(folder) ? fs.readdirSync(folder).find((n) => n.includes(marker) && n.endsWith('.pdf')) : undefined;
-    if (hit) {
-      const file = path.join(folder, hit);
-      await new Promise((r) => setTimeout(r, 300));
-      return file;
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`no job with ${marker} landed in ${folder}`);
 }
 
 const chromium = chromiumPath();

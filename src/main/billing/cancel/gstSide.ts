@@ -61,7 +61,7 @@ export function billFactorOf(bill: Rec, lines: readonly Rec[]): number {
  * Lines each rounded can miss the note's figure by paise: the remainder goes
  * to the line that credits most, then the next, never below 0.
  */
-function settleRemainder(lines: NoteLine[], key: 'taxable' | 'gst', target: number): void {
+export function settleRemainder(lines: NoteLine[], key: 'taxable' | 'gst', target: number): void {
   let left = toPaise(target) - lines.reduce((s, l) => s + toPaise(l[key]), 0);
   const order = lines.map((_, i) => i).sort((a, b) => lines[b][key] - lines[a][key] || a - b);
   for (const i of order) {

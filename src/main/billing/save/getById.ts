@@ -8,6 +8,7 @@ import { counterPaymentsOfBill } from '../../customers/payments.ts';
 import { lineDisplayUnits } from '../../products/stock.ts';
 import { shopSchemeOn } from '../gstContext.ts';
 import { BILL_ROW_EXTRAS_SQL } from './list.ts';
+import { fullReturnNotesOfBill } from '../returns/creditNotes.ts';
 
 type Rec = Record<string, any>;
 
@@ -66,6 +67,8 @@ export function billById(idArg: unknown, options: { uid?: unknown } = {}): Rec {
   const lines = db.all<Rec>(LINES_SQL, id).map(lineDisplayUnits);
   answer.items = costMask(lines);
   answer.as_issued = null;
+  const fullReturn = fullReturnNotesOfBill(bill, lines);
+  if (fullReturn.length > 0) answer.full_return_notes = fullReturn;
   if (Number(bill.customer_id) > 0) {
     const paid = counterPaymentsOfBill(bill);
     if (paid.amount > HALF_PAISA) answer.part_paid = { amount: paid.amount, mode: paid.mode };

@@ -10,6 +10,7 @@ import { applySettings } from '../../shell/applySettings.ts';
 import { ToastProvider } from '../../widgets/Toasts.tsx';
 import { InvoiceView } from '../InvoiceView.tsx';
 import { storedLinesOf } from '../paperModel.ts';
+import { loadPicturesByChannel } from '../paperPictures.ts';
 import { creditNoteModel, debitNoteModel } from '../notes/noteModels.ts';
 import { NotePaperA4, NotePaperA5, NotePaperA5Portrait } from '../notes/NotePapers.tsx';
 import { StatementPaper } from '../statement/StatementPaper.tsx';
@@ -28,6 +29,7 @@ const settingsOf = (a: { settings?: unknown }): Record<string, string> => (isRec
 const noop = () => {};
 
 export function PdfBillPage() {
+  loadPicturesByChannel();
   const data = usePdfData('phonePdf:data', (a) => isRecord(a.bill));
   const settings = data ? settingsOf(data) : null;
   const ready = useMemo(() => {

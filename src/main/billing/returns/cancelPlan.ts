@@ -1,0 +1,167 @@
+// The plan of a return's cancel, built before any write: the checks in their
+// order, what each note line gives back to its bill line, and how the money
+// the return moved is put right. A refusal is a sentence; nothing is read
+// twice between the plan and the act but the act builds it again.
+import { db } from '../../db/database.ts';
+import { HALF_PAISA, num } from '../../../shared/billing/numbers.ts';
+import { roundMoney, roundQty } from '../../../shared/money.ts';
+import { einvoiceInFlight } from '../../einvoice/inFlight.ts';
+import { periodStateOf } from '../../gst/filedPeriods.ts';
+import { entryOrderSql } from '../../sql/docOrder.ts';
+import { billLinesAwaitLinks, linesStillArriving } from '../../sync/arrivals.ts';
+import { cancelledByActSql } from '../cancelledByAct.ts';
+import { metaRecord } from '../cancel/documents.ts';
+import { isImportedBill } from '../edit/dues.ts';
+import {
+  creditNoteById, LIVE_NOTE_SQL, lineDrop, noteBasis, noteItems, noteLineIsFor, RETURN_NOTE_SQL, type CreditNoteRow, type NoteBasis,
+} from '../creditNoteRecord.ts';
+import { cancelTexts as T, NOTE_NOT_FOUND_TEXT, noteName } from './texts.ts';
+
+type Rec = Record<string, any>;
+
+export interface PlanLine {
+  billLineId: number; qty: number; free: number; paid: number; taxable: number; gst: number; totalBefore: number | null;
+}
+
+export type MoneyKind = 'credit' | 'paid' | 'migrated';
+
+export interface PlanMoney {
+  kind: MoneyKind; duesBack: number; collect: number; mode: string; kept: number;
+  keptInId: number; keptOutId: number; paidBefore: number | null;
+}
+
+export interface CancelPlan {
+  note: CreditNoteRow; no: string; bill: Rec; basis: NoteBasis; feesBack: number; lines: PlanLine[]; money: PlanMoney;
+}
+
+function text(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+function isRecord(v: unknown): v is Rec {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** The return's history row of this note, newest first; null when this computer never wrote it. */
+function returnActivity(noteUid: string): Rec | null {
+  if (!noteUid) return null;
+  const row = db.get<Rec>(
+    `SELECT meta FROM activity_log WHERE action = 'SALE_RETURNED' AND json_valid(meta) AND json_extract(meta, '$.note_uid') = ?
+     ORDER BY id DESC LIMIT 1`,
+    noteUid,
+  );
+  if (!row) return null;
+  try {
+    const meta = JSON.parse(String(row.meta));
+    return isRecord(meta) ? meta : {};
+  } catch {
+    return {};
+  }
+}
+
+function noteIrnRefusal(note: CreditNoteRow, n: string): string {
+  const meta = metaRecord(note.einvoice_meta);
+  if (text(meta.irn).trim() !== '' && text(meta.einvoice_status) !== 'CNL') return T.noteIrnLive(n);
+  if (text(meta.irn).trim() === '' && einvoiceInFlight(meta)) return T.noteIrnPending(n);
+  return '';
+}
+
+function paymentRow(uid: string): Rec | undefined {
+  return uid ? db.get<Rec>('SELECT * FROM customer_payments WHERE uid = ?', uid) : undefined;
+}
+
+const live = (r: Rec | undefined): r is Rec => !!r && text(r.deleted_at) === '';
+
+function moneyOf(plan: Omit<CancelPlan, 'money'>, raw: Rec | null, fromCloud: boolean): PlanMoney | string {
+  const { bill, note, no } = plan;
+  const creditBill = text(bill.status) === 'CREDIT' || (text(bill.status) === 'CANCELLED' && plan.basis.credit === 1);
+  const customerId = num(bill.customer_id);
+  const kind: MoneyKind = creditBill ? (!(customerId > 0) || isImportedBill(bill) ? 'migrated' : 'credit') : 'paid';
+  const money: PlanMoney = { kind, duesBack: 0, collect: 0, mode: '', kept: 0, keptInId: 0, keptOutId: 0, paidBefore: null };
+  const record = raw && isRecord(raw.money) ? raw.money : null;
+  let keptIn = '';
+  let keptOut = '';
+  if (record) {
+    if (typeof record.paid_before === 'number') money.paidBefore = record.paid_before;
+    money.kept = roundMoney(num(record.kept));
+    keptIn = text(record.kept_in);
+    keptOut = text(record.kept_out);
+  } else {
+    const activity = returnActivity(note.uid);
+    if (activity && num(activity.credit_kept) > HALF_PAISA) return activity.door === 'cloud' ? T.noRecordCloud(no) : T.noRecord(no);
+    if (kind === 'credit' && !activity) return fromCloud ? T.noRecordCloud(no) : T.noRecord(no);
+  }
+  if (kind === 'credit') money.duesBack = roundMoney(note.total);
+  if (kind === 'paid') {
+    money.collect = Math.max(0, roundMoney(note.total - money.kept));
+    money.mode = note.refund_mode === 'UPI' || note.refund_mode === 'CARD' ? note.refund_mode : 'CASH';
+  }
+  if (money.kept > HALF_PAISA) {
+    const who = text(bill.customer_name).trim() || 'the customer';
+    const inRow = paymentRow(keptIn);
+    const outRow = paymentRow(keptOut);
+    const refunded = live(inRow) && !!db.get(
+      "SELECT 1 FROM customer_payments o WHERE o.refund_of_payment_id = ? AND o.direction = 'OUT' AND (o.deleted_at IS NULL OR o.deleted_at = '')",
+      Number(inRow.id),
+    );
+    if (!live(inRow) || (kind === 'credit' && !live(outRow)) || num(inRow.advance_adjusted_amount) > HALF_PAISA || refunded) {
+      return T.creditUsed(money.kept, who);
+    }
+    money.keptInId = Number(inRow.id);
+    money.keptOutId = live(outRow) ? Number(outRow.id) : 0;
+    if (kind === 'paid') money.duesBack = money.kept;
+  }
+  return money;
+}
+
+/** The plan of cancelling note `noteId`, or the refusal text. */
+export function saleReturnCancelPlan(noteId: number): CancelPlan | string {
+  const note = creditNoteById(noteId);
+  if (!note) return NOTE_NOT_FOUND_TEXT;
+  const no = noteName(note.return_no);
+  const items = noteItems(note.items_json);
+  if (note.note_kind === 'void') return T.void(no);
+  if (items.some((l) => isRecord(l.cancelled))) return T.already(no);
+  if (note.deleted_at !== '') return T.withdrawn(no);
+  const bill = db.get<Rec>(`SELECT b.*, ${cancelledByActSql('b')} AS by_act FROM bills b WHERE b.id = ?`, note.bill_id);
+  if (!bill || text(bill.deleted_at) !== '') return T.billGone(no);
+  const billNo = text(bill.bill_no);
+  if (text(bill.status) === 'ESTIMATE') return T.estimate();
+  if (text(bill.status) === 'CANCELLED' && num(bill.by_act) === 1) return T.billCancelled(billNo);
+  if (einvoiceInFlight(metaRecord(bill.b2b_meta))) return T.einvoicePending(billNo);
+  const irn = noteIrnRefusal(note, no);
+  if (irn) return irn;
+  const latest = db.get<Rec>(
+    `SELECT id, return_no FROM sale_returns r WHERE r.bill_id = ? AND ${LIVE_NOTE_SQL('r')} AND ${RETURN_NOTE_SQL('r')}
+     ORDER BY ${entryOrderSql('sale_returns', 'r')} LIMIT 1`,
+    note.bill_id,
+  );
+  if (latest && Number(latest.id) !== note.id) return T.later(text(latest.return_no).trim());
+  if (periodStateOf(note.return_date, text(bill.customer_gstin).trim() !== '').filed) return T.filed(no, note.return_date);
+  if (linesStillArriving(bill)) return T.arriving(billNo);
+
+  const fromCloud = !returnActivity(note.uid);
+  const basis = noteBasis(items);
+  if (items.length === 0 || !basis) return fromCloud ? T.noRecordCloud(no) : T.noRecord(no);
+  const billLines = db.all<Rec>("SELECT * FROM bill_items i WHERE i.bill_id = ? AND (i.deleted_at IS NULL OR i.deleted_at = '')", note.bill_id);
+  const lines: PlanLine[] = [];
+  for (const item of items) {
+    const billLine = billLines.find((l) => noteLineIsFor(item, l));
+    if (!billLine) return T.lineGone(no, billNo);
+    const drop = lineDrop(item, basis.factor);
+    if (!drop) return T.noRecord(no);
+    const qty = roundQty(num(item.qty));
+    const free = roundQty(Math.max(0, num(item.free_qty)));
+    lines.push({
+      billLineId: Number(billLine.id), qty, free, paid: roundQty(qty - free), taxable: roundMoney(drop.taxable), gst: roundMoney(drop.gst),
+      totalBefore: typeof item.total_before === 'number' ? roundMoney(item.total_before) : null,
+    });
+  }
+  if (billLinesAwaitLinks(note.bill_id, lines.map((l) => l.billLineId))) return `${T.awaitLinks(billNo)}`;
+  const raw = items.map((l) => l.basis).find(isRecord) as Rec | undefined ?? null;
+  const feesBack = raw && typeof raw.fees_back === 'number' ? roundMoney(raw.fees_back) : 0;
+  const partial = { note, no, bill, basis: { ...basis, value_only: raw?.value_only === 1 ? 1 as const : basis.value_only }, feesBack, lines };
+  const money = moneyOf(partial, raw, fromCloud);
+  if (typeof money === 'string') return money;
+  return { ...partial, money };
+}

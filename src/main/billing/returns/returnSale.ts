@@ -1,0 +1,318 @@
+// A sale return (`billing:returnSale`): goods come back over the counter on a
+// bill. In one transaction the lines give back the units asked (paid units
+// first, then free), the units go back on the batches they left, the bill's
+// header is worked out again, the money goes back (money.ts), and a numbered
+// credit note records it all. Before its transaction the act only reads: the
+// credit-note layer may run it twice.
+import { db } from '../../db/database.ts';
+import { actingUsername, logActivity } from '../../activity/log.ts';
+import { permissionRefusalNow } from '../../users/permissions.ts';
+import { Refusal } from '../../../shared/refusal.ts';
+import { fromPaise, roundMoney, roundQty, toPaise } from '../../../shared/money.ts';
+import { localToday } from '../../../shared/billing/dates.ts';
+import { HALF_PAISA, num, twoDp } from '../../../shared/billing/numbers.ts';
+import { reimbTotalOf } from '../../../shared/billing/cabMeta.ts';
+import { creditNoteDeadline } from '../../../shared/gst/dueDates.ts';
+import { EINV_PENDING_MSG, einvoiceInFlight, ewayInFlight } from '../../einvoice/inFlight.ts';
+import { billLinesAwaitLinks, linesStillArriving } from '../../sync/arrivals.ts';
+import { withBillActClaim, withConfirmedFences } from '../../sync/billActClaims.ts';
+import { withBillLock } from '../acts/billLock.ts';
+import { nextCreditNoteNo, withCreditNoteNumber } from '../creditNoteNumbers.ts';
+import {
+  insertCreditNote, issuedRecord, liveNotesOfBill, noteItems, type NoteBasis, type NoteLine,
+} from '../creditNoteRecord.ts';
+import { issuedUnderNow } from '../issuedUnder.ts';
+import { noteDayCloseDisturbed } from '../save/dayClose.ts';
+import { failedTrail, returnTrail } from '../trail.ts';
+import { billFactorOf, settleRemainder } from '../cancel/gstSide.ts';
+import { metaRecord } from '../cancel/documents.ts';
+import { billIdArg } from '../cancel/channel.ts';
+import { feesKept } from '../../../shared/billing/cabMeta.ts';
+import { returnHeader, roundsBillTotals, taxOutsideTotal } from './header.ts';
+import { settleReturnMoney } from './money.ts';
+import { returnRequestOf, type ReturnRequest } from './request.ts';
+import { moveLineStock } from './stock.ts';
+import {
+  BILL_CANCELLED_TEXT, BILL_NOT_FOUND_TEXT, ESTIMATE_TEXT, EWAY_PENDING_RETURN_TEXT, NOTHING_LEFT_TEXT,
+  returnLinesArrivingText, returnLinesAwaitLinksText,
+} from './texts.ts';
+
+type Rec = Record<string, any>;
+type Refused = { success: false; error: string };
+
+export interface ShortfallEntry { id: number; name: string; requested: number; returned: number; reason: 'not-on-this-bill' | 'already-returned' }
+
+export interface ReturnDone {
+  success: true; total: number; taxable: number; gst: number; new_total: number; cancelled: boolean; cashRefundDue: number;
+  creditKept?: number; refundMode?: string; noteId: number; noteUid?: string; noteNo: string; shortfall?: ShortfallEntry[];
+}
+
+export type ReturnAnswer = ReturnDone | Refused;
+
+const LINES_SQL = "SELECT * FROM bill_items i WHERE i.bill_id = ? AND (i.deleted_at IS NULL OR i.deleted_at = '') ORDER BY i.id";
+
+function refused(error: string): Refused {
+  return { success: false, error };
+}
+
+function text(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+function localNow(): string {
+  return String(db.get<{ t: string }>("SELECT datetime('now','localtime') AS t")!.t);
+}
+
+function units(n: number): string {
+  return String(roundQty(n));
+}
+
+/**
+ * The factor the bill's first return recorded: carried by the lines of its
+ * earliest live return note, else that note's basis. Null when none did.
+ */
+export function firstReturnFactor(billId: number): number | null {
+  const first = liveNotesOfBill(billId)[0];
+  if (!first) return null;
+  const lines = noteItems(first.items_json);
+  const recorded = lines.map((l) => Number(l.bill_factor)).find((f) => Number.isFinite(f) && f > 0);
+  if (recorded) return recorded;
+  const factor = Number(lines.find((l) => l.basis)?.basis?.factor);
+  return Number.isFinite(factor) && factor > 0 ? factor : null;
+}
+
+/** The checks before the transaction; they only read. */
+function beforeTransaction(bill: Rec | undefined, request: ReturnRequest): Refused | null {
+  const permission = permissionRefusalNow('billing');
+  if (permission) return refused(permission);
+  if (!bill) return refused(BILL_NOT_FOUND_TEXT);
+  const status = text(bill.status);
+  if (status === 'CANCELLED') return refused(BILL_CANCELLED_TEXT);
+  if (status === 'ESTIMATE') return refused(ESTIMATE_TEXT);
+  const meta = metaRecord(bill.b2b_meta);
+  if (einvoiceInFlight(meta)) return refused(EINV_PENDING_MSG);
+  if (ewayInFlight(meta)) return refused(EWAY_PENDING_RETURN_TEXT);
+  const billNo = text(bill.bill_no);
+  if (billLinesAwaitLinks(num(bill.id), [...request.wanted.keys()])) return refused(returnLinesAwaitLinksText(billNo));
+  if (linesStillArriving(bill)) return refused(returnLinesArrivingText(billNo));
+  return null;
+}
+
+interface Taken { before: Rec; after: Rec; take: number; paidBack: number; freeBack: number }
+
+function takeFromLine(line: Rec, take: number): Taken {
+  const paid = Math.max(0, num(line.quantity));
+  const free = Math.max(0, num(line.free_qty));
+  const paidBack = Math.min(take, paid);
+  const freeBack = roundQty(take - paidBack);
+  const perTaxable = paid > 0 ? num(line.taxable_amt) / paid : 0;
+  const perGst = paid > 0 ? num(line.gst_amt) / paid : 0;
+  const keep = roundQty(paid - paidBack);
+  const taxable = roundMoney(perTaxable * keep);
+  const gst = roundMoney(perGst * keep);
+  const after = {
+    ...line, quantity: keep, free_qty: roundQty(free - freeBack), taxable_amt: taxable, gst_amt: gst,
+    total: fromPaise(toPaise(taxable) + toPaise(gst)), returned_qty: roundQty(num(line.returned_qty) + take),
+  };
+  return { before: line, after, take, paidBack, freeBack };
+}
+
+function noteLineOf(t: Taken, factor: number, priorLines: readonly Rec[]): NoteLine {
+  const l = t.before;
+  const dropTaxable = fromPaise(toPaise(l.taxable_amt) - toPaise(t.after.taxable_amt));
+  const dropGst = fromPaise(toPaise(l.gst_amt) - toPaise(t.after.gst_amt));
+  const line: NoteLine = {
+    bill_item_id: Number(l.id), bill_item_uid: text(l.uid), product_id: num(l.product_id) > 0 ? num(l.product_id) : null,
+    product_name: text(l.product_name), gst_rate: num(l.gst_rate), qty: roundQty(t.take),
+    taxable: roundMoney(dropTaxable * factor), gst: roundMoney(dropGst * factor),
+  };
+  if (t.freeBack > 0) line.free_qty = roundQty(t.freeBack);
+  if (Math.abs(factor - 1) > 1e-9) Object.assign(line, { line_taxable: dropTaxable, line_gst: dropGst });
+  const issued = issuedRecord(l, priorLines, factor);
+  if (issued) line.issued = issued;
+  const sum = fromPaise(toPaise(l.taxable_amt) + toPaise(l.gst_amt));
+  if (Math.abs(num(l.total) - sum) > HALF_PAISA) line.total_before = roundMoney(num(l.total));
+  return line;
+}
+
+/** The drops of the tax heads; when they miss the note's GST the larger head takes the difference. */
+function noteHeads(bill: Rec, head: { cgst: number; sgst: number; igst: number }, gst: number): { cgst: number; sgst: number; igst: number } {
+  const drop = (a: unknown, b: number) => Math.max(0, fromPaise(toPaise(num(a)) - toPaise(b)));
+  if (num(bill.igst) > 0) return { cgst: 0, sgst: 0, igst: gst };
+  const heads = { cgst: drop(bill.cgst, head.cgst), sgst: drop(bill.sgst, head.sgst), igst: 0 };
+  const miss = toPaise(gst) - toPaise(heads.cgst) - toPaise(heads.sgst);
+  if (miss !== 0) {
+    const key = heads.sgst > heads.cgst ? 'sgst' : 'cgst';
+    heads[key] = Math.max(0, fromPaise(toPaise(heads[key]) + miss));
+  }
+  return heads;
+}
+
+function writeLine(after: Rec): void {
+  db.run(
+    `UPDATE bill_items SET quantity = ?, free_qty = ?, taxable_amt = ?, gst_amt = ?, total = ?, returned_qty = ? WHERE id = ?`,
+    after.quantity, after.free_qty, after.taxable_amt, after.gst_amt, after.total, after.returned_qty, Number(after.id),
+  );
+}
+
+function inTransaction(billId: number, request: ReturnRequest): ReturnDone {
+  const bill = db.get<Rec>('SELECT * FROM bills WHERE id = ?', billId)!;
+  const billNo = text(bill.bill_no);
+  const lines = db.all<Rec>(LINES_SQL, billId);
+  const feesBefore = feesKept(bill.b2b_meta, lines);
+  const factor = billFactorOf(bill, lines);
+  const prior = liveNotesOfBill(billId);
+  const priorLines = prior.flatMap((n) => noteItems(n.items_json));
+  const byId = new Map(lines.map((l) => [Number(l.id), l]));
+
+  const shortfall: ShortfallEntry[] = [];
+  const taken: Taken[] = [];
+  const noteLines: NoteLine[] = [];
+  const parts: string[] = [];
+  const nowLines = new Map(byId);
+  for (const [id, wanted] of request.wanted) {
+    const line = byId.get(id);
+    if (!line) {
+      shortfall.push({ id, name: '', requested: wanted, returned: 0, reason: 'not-on-this-bill' });
+      continue;
+    }
+    const left = roundQty(Math.max(0, num(line.quantity)) + Math.max(0, num(line.free_qty)));
+    const take = roundQty(Math.min(wanted, left));
+    if (take < wanted) shortfall.push({ id, name: text(line.product_name), requested: wanted, returned: take, reason: 'already-returned' });
+    if (!(take > 0)) continue;
+    const t = takeFromLine(line, take);
+    writeLine(t.after);
+    moveLineStock(t.before, t.after);
+    nowLines.set(id, t.after);
+    taken.push(t);
+    noteLines.push(noteLineOf(t, factor, priorLines));
+    parts.push(`${units(take)}× ${text(line.product_name)}`);
+  }
+  if (taken.length === 0) throw new Refusal(NOTHING_LEFT_TEXT);
+
+  const after = [...nowLines.values()];
+  const head = returnHeader(bill, after, factor);
+  const oldTax = fromPaise(toPaise(bill.cgst) + toPaise(bill.sgst) + toPaise(bill.igst));
+  const newTax = fromPaise(toPaise(head.cgst) + toPaise(head.sgst) + toPaise(head.igst));
+  const clamp = (a: unknown, b: number) => Math.max(0, fromPaise(toPaise(num(a)) - toPaise(b)));
+  const note = {
+    taxable: clamp(bill.taxable_amt, head.taxable_amt), gst: clamp(oldTax, newTax), total: clamp(bill.total, head.total),
+  };
+  const heads = noteHeads(bill, head, note.gst);
+  settleRemainder(noteLines, 'taxable', note.taxable);
+  settleRemainder(noteLines, 'gst', note.gst);
+
+  const money = settleReturnMoney(bill, note.total, request);
+
+  const amountPaid = head.status === 'CREDIT' ? Math.min(num(bill.amount_paid), head.total) : head.total;
+  db.run(
+    `UPDATE bills SET subtotal = ?, discount_amt = ?, taxable_amt = ?, cgst = ?, sgst = ?, igst = ?, round_off = ?, total = ?,
+       amount_paid = ?, status = ?, returned_total = ROUND(COALESCE(returned_total, 0) + ?, 2) WHERE id = ?`,
+    head.subtotal, head.discount_amt, head.taxable_amt, head.cgst, head.sgst, head.igst, head.round_off, head.total,
+    roundMoney(amountPaid), head.status, note.total, billId,
+  );
+
+  const valued = note.taxable > 0 || note.gst > 0 || note.total > 0;
+  if (valued && Math.abs(factor - 1) > 1e-9) {
+    const recorded = firstReturnFactor(billId) ?? factor;
+    for (const l of noteLines) l.bill_factor = recorded;
+  }
+  const today = localToday();
+  const deadline = creditNoteDeadline(bill.bill_date);
+  const noteKind = deadline && today > deadline ? 'commercial' : '';
+  const fees = reimbTotalOf(bill.b2b_meta);
+  const feesBack = fromPaise(toPaise(feesBefore) - toPaise(head.fees));
+  const basis: NoteBasis = {
+    factor,
+    rounded: roundsBillTotals() && Math.abs(num(bill.round_off)) > HALF_PAISA ? 1 : 0,
+    credit: text(bill.status) === 'CREDIT' ? 1 : 0,
+    inter: num(bill.igst) > 0 ? 1 : 0,
+    value_only: taxOutsideTotal(bill) ? 1 : 0,
+    prior: prior.map((n) => n.uid),
+    head: { cgst: roundMoney(num(bill.cgst)), sgst: roundMoney(num(bill.sgst)), igst: roundMoney(num(bill.igst)) },
+    ...(fees > 0 ? { fees } : {}),
+    ...(feesBack > HALF_PAISA ? { fees_back: feesBack } : {}),
+    money: { ...money.money, dues: roundMoney(money.money.dues), paid: roundMoney(money.money.paid), kept: roundMoney(money.money.kept) },
+  };
+  for (const l of noteLines) l.basis = basis;
+
+  const returnNo = nextCreditNoteNo(today);
+  const eventAt = localNow();
+  const stored = insertCreditNote({
+    uid: '', bill_id: billId, bill_no: billNo, customer_id: num(bill.customer_id) > 0 ? num(bill.customer_id) : null,
+    customer_name: text(bill.customer_name), return_date: today, return_no: returnNo, taxable: note.taxable,
+    cgst: heads.cgst, sgst: heads.sgst, igst: heads.igst, total: note.total, notes: request.notes, lines: noteLines,
+    issued_under: issuedUnderNow(), note_kind: noteKind, refund_mode: money.money.paid > HALF_PAISA ? money.money.mode : '',
+    event_at: eventAt, created_by: actingUsername(),
+  });
+
+  let trail: Rec;
+  try {
+    trail = returnTrail(
+      { return_no: returnNo, return_date: today, bill_no: billNo, taxable: note.taxable, total: note.total },
+      noteLines.map((l) => ({ product_name: l.product_name, quantity: l.qty, gst_rate: l.gst_rate, taxable_amt: l.taxable, gst_amt: l.gst, bill_item_id: l.bill_item_id })),
+      (l) => text(byId.get(Number(l.bill_item_id))?.batch_no),
+    );
+  } catch (err) {
+    trail = failedTrail('return', 'bill', err);
+  }
+  const credit = text(bill.status) === 'CREDIT';
+  logActivity('SALE_RETURNED', 'bill', billId,
+    `Return on bill ${billNo}: ₹${twoDp(note.total)} incl. GST ₹${twoDp(note.gst)} (${parts.join(', ')})${money.parts}`,
+    {
+      bill_no: billNo, bill_uid: text(bill.uid), note_uid: stored.uid, note_no: returnNo, returned: note.total, taxable: note.taxable,
+      gst: note.gst, new_total: head.total, cash_refund_due: money.cashRefundDue,
+      ...(money.creditKept > HALF_PAISA ? { credit_kept: money.creditKept } : {}),
+      ...(!credit && (money.mode === 'UPI' || money.mode === 'CARD') ? { refund_mode: money.mode } : {}),
+      trail,
+    });
+  const rows = [`bills:${billId}`, ...(money.refundPaymentId > 0 ? [`customer_payments:${money.refundPaymentId}`] : [])];
+  noteDayCloseDisturbed([text(bill.created_at), eventAt], `A return on bill ${billNo}`, {
+    bill_no: billNo, returned: note.total, what: 'returned', rows, row_key: rows[0],
+  });
+
+  const answer: ReturnDone = {
+    success: true, total: note.total, taxable: note.taxable, gst: note.gst, new_total: head.total, cancelled: head.status === 'CANCELLED',
+    cashRefundDue: money.cashRefundDue, noteId: stored.id, noteNo: returnNo,
+  };
+  if (stored.uid) answer.noteUid = stored.uid;
+  if (money.creditKept > HALF_PAISA) answer.creditKept = money.creditKept;
+  if (money.cashRefundDue > HALF_PAISA && money.mode) answer.refundMode = money.mode;
+  if (shortfall.length > 0) answer.shortfall = shortfall;
+  return answer;
+}
+
+/** One run of the return: the checks, then the transaction. May throw the credit-note signals. */
+export function saleReturnOnce(billId: number, request: ReturnRequest): ReturnAnswer {
+  const bill = db.get<Rec>('SELECT * FROM bills WHERE id = ?', billId);
+  const stop = beforeTransaction(bill, request);
+  if (stop) return stop;
+  try {
+    return db.transaction(() => inTransaction(billId, request))();
+  } catch (err) {
+    if (err instanceof Refusal) return refused(err.message);
+    throw err;
+  }
+}
+
+/** STAND-IN for the claims on returned lines: with no other computers there is nothing to claim. */
+export async function withSaleReturnClaim<T>(_billId: number, run: () => Promise<T> | T): Promise<T> {
+  return run();
+}
+
+export async function returnSaleChannel(idArg: unknown, requestArg: unknown): Promise<ReturnAnswer> {
+  const id = billIdArg(idArg);
+  if (!id) return refused(BILL_NOT_FOUND_TEXT);
+  let request: ReturnRequest;
+  try {
+    request = returnRequestOf(requestArg);
+  } catch (err) {
+    if (err instanceof Refusal) return refused(err.message);
+    throw err;
+  }
+  const billNo = text(db.get<{ bill_no: unknown }>('SELECT bill_no FROM bills WHERE id = ?', id)?.bill_no);
+  return withBillActClaim(id, 'return', () =>
+    withBillLock(id, 'return', () =>
+      withSaleReturnClaim(id, () =>
+        withConfirmedFences(() => withCreditNoteNumber(() => saleReturnOnce(id, request)))), refused, billNo));
+}
