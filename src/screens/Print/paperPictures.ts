@@ -1,5 +1,6 @@
 // Where a paper opened without the counter (its own route, an off-screen PDF
-// page) gets its item pictures: the picture channel, asked like any request. The counter sets the same loader for itself.
+// page) gets its item pictures: the picture channel, asked like any request.
+// The counter sets the same loader for itself.
 import { BRIDGE_KEY, invoke } from '../api/invoke.ts';
 import { setPictureLoader } from '../Billing/pictures/pictureRequests.ts';
 
