@@ -18,6 +18,7 @@ const optional: [string, string, string][] = [
   ['dashboard', './dashboard.ts', 'benchDashboard'],
   ['hostile calls of every channel', './channelFuzz.ts', 'benchChannelFuzz'],
   ['cart rebuild', './cartRebuild.ts', 'benchCartRebuild'],
+  ['counter search in Chromium', './counterSearch.ts', 'benchCounterSearch'],
   ['global search', './globalSearch.ts', 'benchGlobalSearch'],
   ['print view', './printView.ts', 'benchPrintView'],
   ['supplier bill settlement', './supplierBills.ts', 'benchSupplierBills'],

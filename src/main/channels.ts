@@ -16,6 +16,8 @@ import { customersChannels } from './customers/channels.ts';
 import { retractVoidedBillCreditNotes } from './billing/repairs/voidedBillNotes.ts';
 import { fxChannels } from './fx/channels.ts';
 import { lanChannels } from './lan/channels.ts';
+import { mrChannels } from './mr/channels.ts';
+import { ordersChannels } from './orders/channels.ts';
 import { feedbackChannels } from './feedback/channels.ts';
 import { notificationsChannels } from './notifications/channels.ts';
 import { phonePdfChannels } from './phonePdf/channels.ts';
@@ -54,8 +56,10 @@ const TABLES = [
   ['billing', billingChannels],
   ['purchases', purchasesChannels],
   ['po', poChannels],
+  ['orders', ordersChannels],
   ['customers', customersChannels],
   ['suppliers', suppliersChannels],
+  ['mr', mrChannels],
   ['reports', reportsChannels],
   ['slips', slipsChannels],
   ['security', securityChannels],

@@ -4,6 +4,10 @@
 
 export const PAGE_TRANSPORT_KEY = '__qvTransport';
 
+/** The failure of a request whose answer never came back: the change may or may not have been made. */
+export const ANSWER_LOST_TEXT =
+  'The connection to Quorvanta ERP was lost before it answered. Check whether the change was saved before you try again.';
+
 export interface PageTransport {
   invoke(channel: string, args: unknown[]): Promise<unknown>;
   send(channel: string, args: unknown[]): void;

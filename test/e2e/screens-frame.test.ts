@@ -48,6 +48,13 @@ async function finishSetup(name: string): Promise<void> {
   await page.waitForSelector('[data-screen="setup"]', { state: 'detached', ...WAIT });
 }
 
+/** Escape out of the counter's item search once the cursor has landed there. */
+async function leaveCounterSearch(): Promise<void> {
+  await page.waitForSelector('[data-field="item-search"]:focus', WAIT);
+  await page.keyboard.press('Escape');
+  await page.waitForFunction(() => document.activeElement?.getAttribute('data-field') !== 'item-search', undefined, WAIT);
+}
+
 async function shot(name: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
   await page.screenshot({ path: path.join(OUT, name) });
@@ -160,6 +167,8 @@ describe('the screen frame', { timeout: 240_000 }, () => {
     await page.waitForFunction(() => location.hash === '#/reports', undefined, WAIT);
     await page.keyboard.press('Backspace');
     await page.waitForFunction(() => location.hash === '#/billing', undefined, WAIT);
+    // The counter puts the cursor in its item search, where "?" is typed; Escape leaves the box.
+    await leaveCounterSearch();
     await page.keyboard.press('Shift+Slash');
     await page.waitForSelector('[data-panel="shortcuts"]', WAIT);
     assert.match(await page.textContent('[data-panel="shortcuts"]') ?? '', /Ctrl\+K.*Alt\+B/s);
@@ -312,6 +321,7 @@ describe('the screen frame', { timeout: 240_000 }, () => {
     await page.keyboard.press('Meta+k');
     await page.waitForSelector('[data-dialog="palette"]', WAIT);
     await page.keyboard.press('Escape');
+    await leaveCounterSearch();
     await page.keyboard.press('Shift+Slash');
     await page.waitForSelector('[data-panel="shortcuts"]', WAIT);
     const text = await page.textContent('[data-panel="shortcuts"]') ?? '';

@@ -22,6 +22,7 @@ import { dateArg, reverseChargeTaxInTotal, schemeHistoryAnswer, schemeOnAnswer }
 import { peekNextBillNo } from './save/numberPlan.ts';
 import { cancelBillChannel } from './cancel/channel.ts';
 import { uncancelBillChannel } from './uncancel/uncancelBill.ts';
+import { notYet, notYetRefusal } from '../ipc/notYet.ts';
 import { cancelReturnHandler, registerSaleReturnHandlers } from './returns/handlers.ts';
 
 const BILL_READERS = ['billing', 'customers', 'reports', 'history'] as const;
@@ -57,6 +58,10 @@ export const billingChannels = {
   // The bill acts of cancelling, in their order: the cancel (which discards an estimate), then its undo.
   'billing:delete': withPermission('billing', (_e, id: unknown, options?: unknown) => cancelBillChannel(id, options) as Promise<CancelBillAnswer>),
   'billing:uncancel': withPermission('billing', (_e, id: unknown, options?: unknown) => uncancelBillChannel(id, options) as Promise<UncancelAnswer>),
+  // Estimates and field staff come with their own areas; until then each says so and writes nothing.
+  'billing:createEstimate': withPermission('billing', () => { throw notYetRefusal('Saving an estimate'); }),
+  'billing:updateEstimate': withPermission('billing', () => { throw notYetRefusal('Saving an estimate'); }),
+  'billing:setFieldStaff': withPermission('billing', () => notYet("Setting a bill's field staff")),
   // Sale returns and their notes, then the cancel of a return.
   ...registerSaleReturnHandlers(),
   ...cancelReturnHandler,

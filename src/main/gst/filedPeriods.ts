@@ -20,14 +20,15 @@ export interface FiledState { downloaded: boolean; filed: boolean; period: strin
 /**
  * The filed state of a date: `downloaded` when the return of the period
  * holding it was marked as filed or downloaded on this computer; `filed` when
- * it was marked filed (not only downloaded).
+ * it was marked filed (not only downloaded). IFF marks count only with `includeIff`.
  */
-export function filedStateOf(date: string): FiledState {
+export function filedStateOf(date: string, includeIff = true): FiledState {
   const rows = db.all<{ period: string | null; kind: string | null; filed_on: string | null }>(
     `SELECT f.period, f.kind, f.filed_on FROM gst_filed_periods f, (SELECT ? AS d) x
      WHERE (f.deleted_at IS NULL OR f.deleted_at = '') AND ${filedPeriodCovers('x.d')}
+       AND (? = 1 OR lower(COALESCE(f.kind, '')) NOT LIKE 'iff%')
      ORDER BY f.id`,
-    date,
+    date, includeIff ? 1 : 0,
   );
   if (rows.length === 0) return { downloaded: false, filed: false, period: '', when: '', kind: '' };
   const marked = rows.find((r) => !/download/i.test(String(r.kind ?? ''))) ?? null;

@@ -16,7 +16,9 @@ import {
 import { rateInclWarningNow } from './itemRules.ts';
 import { callWrite, mutation } from './mutations.ts';
 import { ITEM_READERS } from './readers.ts';
+import { withExtras } from './rowExtras.ts';
 import { counterSearchRows } from './search.ts';
+import { productImage } from './pictureRead.ts';
 import { updateProduct } from './update.ts';
 import { addStock } from './addStock.ts';
 import { addVariants } from './addVariants.ts';
@@ -33,12 +35,14 @@ const read = <H extends (e: IpcEvent, ...a: any[]) => unknown>(h: H): H => withA
 const masked = <T extends Row>(rows: T[]) => costMask(rows) as any[];
 
 export const productsChannels = {
-  'products:search': read((_e, text: unknown) => masked(counterSearchRows(text))),
+  // The counter tells an item out of stock by this figure, so its rows carry it as the other reads do.
+  'products:search': read((_e, text: unknown) => masked(withExtras(counterSearchRows(text), { stock: true, lastSize: true }))),
   'products:getAll': read((_e, options: unknown) => inventoryPage(options) as any),
   'products:rateInclWarning': read(() => rateInclWarningNow()),
   'products:manufacturers': read(() => productManufacturers()),
   'products:categories': read(() => productCategories()),
   'products:byBarcode': read((_e, code: unknown) => costMaskOne(productByBarcode(code)) as any),
+  'products:image': read((_e, name: unknown, thumb?: unknown) => productImage(name, thumb)),
   'products:dataCols': read(() => dataCols()),
   'products:menu': read(() => masked(productMenu())),
   'products:family': read((_e, article: unknown, brand: unknown) => masked(productFamily(article, brand))),

@@ -1,4 +1,4 @@
-// The report channels: the dashboard's figures.
+// The report channels: the dashboard's figures and the filed state of a day.
 import type { ChannelTableOf } from '../ipc/table.ts';
 import type { ReportsChannels } from '../../shared/contract/reports.ts';
 import { db } from '../db/database.ts';
@@ -8,6 +8,7 @@ import { shopDayStartHour } from '../dayclose/businessDay.ts';
 import { now } from '../settings/clock.ts';
 import { canUse, withSignedInUser } from '../users/permissions.ts';
 import { dashboardAsked, forLogin } from './dashboard.ts';
+import { gstFiledCheck } from './filedCheck.ts';
 
 export const reportsChannels = {
   // Every signed-in user of the business lands here; customers' money only for those who may see it.
@@ -15,4 +16,6 @@ export const reportsChannels = {
     const facts = { now: now(), dayStartHour: shopDayStartHour(db), stockCacheReady: productStockReady() };
     return forLogin(await dashboardAsked(openShopReader(), facts), canUse('customers'));
   }),
+  // Asked by every screen before it adds, changes or cancels a dated document, so any signed-in user may ask.
+  'reports:gstFiledCheck': withSignedInUser((_e, date: unknown, options?: unknown) => gstFiledCheck(date, options)),
 } satisfies ChannelTableOf<ReportsChannels>;

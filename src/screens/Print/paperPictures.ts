@@ -1,15 +1,14 @@
 // Where a paper opened without the counter (its own route, an off-screen PDF
-// page) gets its item pictures: the picture channel, asked through the bridge
-// like any request. The counter sets the same loader for itself.
-import { BRIDGE_KEY } from '../api/invoke.ts';
+// page) gets its item pictures: the picture channel, asked like any request.
+// The counter sets the same loader for itself.
+import { BRIDGE_KEY, invoke } from '../api/invoke.ts';
 import { setPictureLoader } from '../Billing/pictures/pictureRequests.ts';
 
 let set = false;
 
 async function pictureByChannel(name: string): Promise<string | null> {
-  const bridge = (globalThis as Record<string, unknown>)[BRIDGE_KEY] as { invoke?: (...a: unknown[]) => Promise<unknown> } | undefined;
-  if (typeof bridge?.invoke !== 'function') return null;
-  const got = await bridge.invoke('products:image', name, true);
+  if (!(globalThis as Record<string, unknown>)[BRIDGE_KEY]) return null;
+  const got = await invoke('products:image', name, true);
   return typeof got === 'string' && got.startsWith('data:image/') ? got : null;
 }
 

@@ -47,9 +47,12 @@ export interface EventMap {
   'remote:ended': { reason?: string };
   'remote:approval': unknown;
   'sync:firstDownload': Record<string, unknown>;
+  /** A barcode a paired phone scanned. */
+  'lan:barcode': unknown;
   'update:state-changed': UpdateState;
   'update:refused': UpdateRefusal;
   'docs:pdfProgress': { done?: number; total?: number };
 }
 
 export type EventName = keyof EventMap;
+export type { CancelOutcome as CancelNumbersAnswer, CancelPreview as CancelPreviewAnswer } from '../../shared/contract/billing.ts';

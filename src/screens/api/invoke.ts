@@ -20,6 +20,7 @@ const EVENT_PATH: Record<EventName, string[]> = {
   'remote:ended': ['onRemoteEnded'],
   'remote:approval': ['onRemoteApproval'],
   'sync:firstDownload': ['sync', 'onFirstDownload'],
+  'lan:barcode': ['onLanBarcode'],
   'update:state-changed': ['onUpdateState'],
   'update:refused': ['onUpdateRefused'],
   'docs:pdfProgress': ['docs', 'onPdfProgress'],
@@ -72,3 +73,4 @@ export function quietly<C extends Channel>(channel: C, ...args: ArgsOf<C>): void
     invoke(channel, ...args).catch(() => {});
   } catch {}
 }
+

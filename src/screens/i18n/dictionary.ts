@@ -2,6 +2,7 @@
 // screen passes to the translator. A text missing here is shown in English.
 import type { Lang } from '../mode/store.ts';
 import { BILLING_HI, BILLING_HINGLISH } from './billingWords.ts';
+import { COUNTER_HI, COUNTER_HINGLISH } from './counterWords.ts';
 import { FRAME_HI, FRAME_HINGLISH } from './frameWords.ts';
 import { HOME_HI, HOME_HINGLISH } from './homeWords.ts';
 
@@ -216,6 +217,6 @@ const hinglish: Table = {
 
 export const DICTIONARY: Readonly<Record<Lang, Table>> = {
   en,
-  hi: { ...BILLING_HI, ...FRAME_HI, ...HOME_HI, ...hi },
-  hinglish: { ...BILLING_HINGLISH, ...FRAME_HINGLISH, ...HOME_HINGLISH, ...hinglish },
+  hi: { ...COUNTER_HI, ...BILLING_HI, ...FRAME_HI, ...HOME_HI, ...hi },
+  hinglish: { ...COUNTER_HINGLISH, ...BILLING_HINGLISH, ...FRAME_HINGLISH, ...HOME_HINGLISH, ...hinglish },
 };

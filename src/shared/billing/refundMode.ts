@@ -43,9 +43,13 @@ export const REFUND_QUESTION_PREFIX = 'REFUND_MODE_NEEDED: ';
 /** The keep-as-credit choice a screen sends as `refund_mode`. */
 export const KEEP_AS_CREDIT = 'KEEP_CREDIT';
 /** The choices the question offers, in the words it names them with. */
+/** The words that open the list of ways the question offers. */
+export const SAY_HOW_WORDS = 'Say how it goes back:';
+/** The way among those offered that says the money may stay as credit. */
+export const KEEP_CREDIT_WAY = 'Keep as credit';
 export const REFUND_CHOICE_WORDS = {
   tenders: 'Cash, UPI or Card',
-  withCredit: 'Cash, UPI, Card or Keep as credit',
+  withCredit: `Cash, UPI, Card or ${KEEP_CREDIT_WAY}`,
 } as const;
 
 export type RefundChoice = 'CASH' | 'UPI' | 'CARD' | typeof KEEP_AS_CREDIT;
@@ -67,7 +71,7 @@ export function refundTenderChoice(
   if (canKeepCredit && (word === KEEP_AS_CREDIT || word === 'CREDIT')) return KEEP_AS_CREDIT;
   const choices = canKeepCredit ? REFUND_CHOICE_WORDS.withCredit : REFUND_CHOICE_WORDS.tenders;
   throw new Refusal(`${REFUND_QUESTION_PREFIX}₹${amountText(amount)} paid by ${name.trim() || 'the customer'} on bill ${billNo} `
-    + `goes back to them: ${phrase}. Nothing was saved yet. Say how it goes back: ${choices}`);
+    + `goes back to them: ${phrase}. Nothing was saved yet. ${SAY_HOW_WORDS} ${choices}`);
 }
 
 /** The same question under the name the billing screen's dialogs know it by. */
@@ -76,4 +80,21 @@ export const askRefundMode = refundTenderChoice;
 /** The question's text, when a failure's message is the refund question; else null. */
 export function refundQuestionOf(message: unknown): string | null {
   return typeof message === 'string' && message.startsWith(REFUND_QUESTION_PREFIX) ? message.slice(REFUND_QUESTION_PREFIX.length) : null;
+}
+
+export interface RefundNeeded { amount: number; text: string; credit: boolean }
+
+/** The refund question read from a refusal's message for a dialog, or null when the message is not one. */
+export function parseRefundNeeded(message: unknown): RefundNeeded | null {
+  const whole = (message === null || message === undefined ? '' : String(message)).trim();
+  if (!whole.startsWith(REFUND_QUESTION_PREFIX)) return null;
+  const figure = /₹([0-9][0-9,]*(?:\.[0-9]+)?)/.exec(whole);
+  const read = figure ? Number(figure[1].replace(/,/g, '')) : 0;
+  const rest = whole.slice(REFUND_QUESTION_PREFIX.length);
+  const at = rest.indexOf(SAY_HOW_WORDS);
+  return {
+    amount: Number.isFinite(read) ? read : 0,
+    text: (at < 0 ? rest : rest.slice(0, at)).trim(),
+    credit: at >= 0 && rest.slice(at).includes(KEEP_CREDIT_WAY),
+  };
 }

@@ -126,6 +126,9 @@ export type UncancelAnswer =
   | FiledQuestion
   | Refused;
 
+/** A bill's field staff person as set: `changed` false when that person was already set. */
+export type FieldStaffAnswer = { success: true; changed: boolean; mr_uid: string; bill_no: string } | Refused;
+
 export interface BillingChannels {
   'billing:getNextNo': { args: [date?: string]; result: string };
   'billing:schemeOn': { args: [date: string]; result: { date: string; regType: string } };
@@ -151,6 +154,11 @@ export interface BillingChannels {
   /** Cancels an issued bill or discards an estimate; the refund question fails the request with its sentence. */
   'billing:delete': { args: [id: number, options?: CancelBillOptions]; result: CancelBillAnswer };
   'billing:uncancel': { args: [id: number, options?: UncancelOptions]; result: UncancelAnswer };
+  /** An estimate in its own series, stock checked but not moved; a refusal fails the request with its sentence. */
+  'billing:createEstimate': { args: [bill: BillRecord]; result: BillRecord };
+  'billing:updateEstimate': { args: [id: number, bill: BillRecord, baseLines?: string[]]; result: BillRecord };
+  /** Sets or clears (empty uid) the field staff person of a bill. */
+  'billing:setFieldStaff': { args: [billId: number, uid: string]; result: FieldStaffAnswer };
   /** Every credit note of a bill for print; `cancelled` adds the cancelled returns. */
   'billing:creditNotes': { args: [billId: number, options?: { cancelled?: boolean }]; result: CreditNotesAnswer };
   'billing:returnRefundOptions': { args: [billId: number]; result: { part: boolean } };

@@ -82,6 +82,8 @@ export interface ProductsChannels {
   'products:manufacturers': { args: []; result: { m: string; n: number }[] };
   'products:categories': { args: []; result: string[] };
   'products:byBarcode': { args: [code: string]; result: ProductRow | null };
+  /** A stored picture (or its thumbnail) as a JPEG data address; null for a name that is not a picture's or a missing file. */
+  'products:image': { args: [name: string, thumb?: boolean]; result: string | null };
   'products:dataCols': { args: []; result: DataCols };
   'products:menu': { args: []; result: ProductRow[] };
   'products:family': { args: [article: string, brand: string]; result: ProductRow[] };

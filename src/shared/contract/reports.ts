@@ -38,6 +38,20 @@ export interface DashboardAnswer {
   recent_bills: RecentBill[];
 }
 
+/**
+ * The GST return period holding a day: `downloaded` when its return was
+ * downloaded or marked filed on this computer, `filed` when marked filed,
+ * `kind` the return (an IFF one begins "iff"), with the period's words.
+ */
+export interface FiledPeriod {
+  downloaded: boolean;
+  filed: boolean;
+  kind: string;
+  period: string;
+  when: string;
+}
+
 export interface ReportsChannels {
   'reports:dashboard': { args: []; result: DashboardAnswer };
+  'reports:gstFiledCheck': { args: [date: string, options?: { includeIff?: boolean }]; result: FiledPeriod | null };
 }

@@ -19,5 +19,9 @@ export interface SyncChannels {
   'sync:status': { args: []; result: { enabled: boolean; signedIn: boolean; [field: string]: unknown } };
   'sync:cloudShops': { args: []; result: { shops?: CloudShop[]; error?: string; errorCode?: string } };
   'sync:setEnabled': { args: [on: boolean, options?: { newBusiness?: boolean }]; result: { enabled: boolean; signedIn: boolean; reason?: string; error?: string } };
+  'sync:setPhoneBillingEnabled': {
+    args: [on: boolean];
+    result: { enabled: boolean; error?: string; errorKey?: string; errorParams?: Record<string, unknown> };
+  };
   'sync:joinCloudShop': { args: [shopUid: string, allowEmpty: boolean]; result: { success: boolean; error?: string } };
 }

@@ -65,6 +65,23 @@ describe('saving a bill through billing:create', () => {
       db.run("UPDATE settings SET value = 'auto' WHERE key = 'bill_number_mode'");
     }
   });
+
+  // A retry after a lost answer carries the same request id; it must never make a second bill.
+  it('answers a repeated request id from the bill stored for it, also while the first send still runs', async () => {
+    const item = addItem('Gauze');
+    const batch = addBatch(item, 'G1', 50);
+    const bill = () => billOf([line(item, 'Gauze', 2, 40, { batch_id: batch, batch_no: 'G1' })], { request_id: 'counter-req-0001' });
+    const before = count('bills');
+    const [a, b] = await Promise.all([create(bill()), create(bill())]);
+    const again = await create(bill());
+    assert.equal(count('bills'), before + 1);
+    assert.deepEqual([b.id, again.id], [a.id, a.id]);
+    assert.equal(again.bill_no, a.bill_no);
+    assert.equal(batchQty(batch), 48);
+    const other = await create(billOf([line(item, 'Gauze', 1, 40, { batch_id: batch })], { request_id: 'bad id!' }));
+    assert.notEqual(other.id, a.id, 'a malformed id counts as none');
+    assert.equal(db.get<{ r: string }>('SELECT request_id AS r FROM bills WHERE id = ?', other.id)!.r, '');
+  });
 });
 
 describe('the customer of a credit bill', () => {

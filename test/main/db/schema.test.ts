@@ -32,7 +32,7 @@ const EXPECTED: Record<string, string> = {
     + ' | uid tenant_id updated_at deleted_at undeleted_at customer_gstin customer_state_code customer_dl_no customer_pan_aadhar customer_doctor'
     + ' patient_name customer_address customer_email cust_type b2b_meta source created_by export_type currency fx_rate fx_units fx_rate_date'
     + ' fx_source fc_total shipping_bill_no shipping_bill_date port_code dest_country lut_no lut_valid_till issued_under reverse_charge'
-    + ' phone_op_id walk_in_name bill_disc_amt mr_uid',
+    + ' phone_op_id walk_in_name bill_disc_amt mr_uid request_id',
   bill_items: 'id bill_id product_id product_name batch_id batch_no expiry_date quantity mrp sale_price cost_price discount_pct gst_rate taxable_amt'
     + ' gst_amt total returned_qty'
     + ' | uid tenant_id updated_at deleted_at undeleted_at free_qty sch_pct hsn_code unit uqc unit_factor size size_value colour article_no'
@@ -138,7 +138,7 @@ const BASE_INDEXES = `idx_bills_date idx_bills_customer idx_po_status idx_po_ite
 
 const DEFERRED = `idx_bill_items_batch idx_bill_items_product_date idx_bills_mr_month idx_bills_mr_uid idx_bill_items_sized idx_bill_items_cover
   idx_bills_billno_nocase idx_bills_billno_num idx_bills_cust_credit idx_bills_status idx_bills_recent idx_bills_created idx_bills_walkin_name
-  idx_bills_phone_op idx_customers_out idx_customers_out_live idx_cust_pay_counter idx_orders_settled_upd idx_products_active idx_products_barcode
+  idx_bills_phone_op idx_bills_request idx_customers_out idx_customers_out_live idx_cust_pay_counter idx_orders_settled_upd idx_products_active idx_products_barcode
   idx_products_cat_live idx_products_has_extra idx_products_has_rack idx_products_sku_lower idx_purchases_date idx_purchases_supplier
   idx_purchases_supplier_name idx_suppliers_name_nocase idx_suppliers_out idx_activity_dc_mark idx_activity_batch_del idx_activity_action idx_activity_dc_day idx_batches_product
   idx_purchase_items_purchase idx_purchase_items_product`;

@@ -1,6 +1,9 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import fs from 'node:fs';
+import path from 'node:path';
+import { db, getDbFile } from '../../../src/main/db/database.ts';
+import { imagesDirFor } from '../../../src/main/products/pictureFiles.ts';
 import { CHANNEL_TABLES } from '../../../src/main/channels.ts';
 import { isMutation } from '../../../src/main/products/mutations.ts';
 import { setCurrentUser } from '../../../src/main/users/session.ts';
@@ -60,6 +63,28 @@ describe('the item master channels', () => {
       assert.deepEqual((await call('products:getAll', { sort: 'cost_desc', limit: 1 })).rows[0].name, 'Crocin', 'no cost sort without the cost right');
     } finally {
       signInAdmin();
+    }
+  });
+
+  // The counter warns "no stock" from this figure; the search rows once came without it.
+  it('gives the counter search rows their stock, as the other reads do', async () => {
+    const item = addItem('Stocked Zinc Syrup');
+    addBatch(item, 'Z1', 7);
+    const [row] = await call('products:search', 'Stocked Zinc');
+    assert.equal(row.total_stock, 7);
+  });
+
+  it('reads a stored picture or its thumbnail by its own name only', async () => {
+    const folder = imagesDirFor(getDbFile()!);
+    const name = `${'ab12'.repeat(8)}.jpg`;
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, name), Buffer.from([0xff, 0xd8, 1]));
+    fs.writeFileSync(path.join(folder, name.replace('.jpg', '.thumb.jpg')), Buffer.from([0xff, 0xd8, 2]));
+    fs.writeFileSync(path.join(path.dirname(folder), 'secret.jpg'), 'not a picture');
+    assert.equal(await call('products:image', name), 'data:image/jpeg;base64,/9gB');
+    assert.equal(await call('products:image', name, true), 'data:image/jpeg;base64,/9gC');
+    for (const bad of ['../secret.jpg', name.toUpperCase().replace('.JPG', '.jpg'), name.replace('.jpg', '.thumb.jpg'), `${'cd34'.repeat(8)}.jpg`, 42, null]) {
+      assert.equal(await call('products:image', bad), null, String(bad));
     }
   });
 

@@ -5,6 +5,7 @@ import { withCreditClaim } from '../../sync/claims.ts';
 import { phoneOpIdOf, phoneReplayLookup, withPhoneBillFence } from '../../devices/phoneFence.ts';
 import { shopSchemeOn } from '../gstContext.ts';
 import { billNumberPlan } from './numberPlan.ts';
+import { onePerRequest, requestIdOf, requestReplayLookup } from './requestReplay.ts';
 import { prepareBill } from './prepare.ts';
 import { writeBill, type StoredBill } from './write.ts';
 
@@ -23,6 +24,16 @@ export async function createBill(input: unknown): Promise<SaveAnswer> {
   const opId = phoneOpIdOf(bill);
   const replay = phoneReplayLookup(opId);
   if (replay) return answerOf(replay);
+  const requestId = requestIdOf(bill);
+  bill.request_id = requestId;
+  const stored = () => {
+    const row = requestReplayLookup(requestId);
+    return row ? answerOf(row) : null;
+  };
+  return stored() ?? onePerRequest(requestId, () => saveNewBill(bill, opId), stored);
+}
+
+async function saveNewBill(bill: Rec, opId: string): Promise<SaveAnswer> {
   const { numberPlan, startShopId } = prepareBill(bill);
   const stored = await withPhoneBillFence(opId, startShopId, (claim) => {
     const held = claim?.state === 'held' ? claim.uid ?? '' : '';

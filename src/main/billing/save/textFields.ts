@@ -21,6 +21,7 @@ const BILL_TEXTS: readonly (readonly [string, string, number])[] = [
   ['shipping_bill_no', 'shipping bill number', CODE], ['shipping_bill_date', 'shipping bill date', CODE], ['port_code', 'port code', CODE],
   ['dest_country', 'destination country', NAME], ['lut_no', 'LUT number', CODE], ['lut_valid_till', 'LUT validity', CODE],
   ['issued_under', 'document kind', CODE], ['mr_uid', 'field staff', CODE], ['source', 'source', CODE], ['phone_op_id', 'phone request', CODE],
+  ['request_id', 'save request', CODE],
 ];
 
 const LINE_TEXTS: readonly (readonly [string, string, number])[] = [

@@ -28,6 +28,7 @@ import { insertBillItems } from './lines.ts';
 import { invoiceNumberByMode } from './numberPlan.ts';
 import { billAmountDue, billStatusOf, CUSTOMER_GONE_TEXT, openBusinessId, preparedNotesOf } from './prepare.ts';
 import { Refusal } from '../../../shared/refusal.ts';
+import { requestIdOf } from './requestReplay.ts';
 
 type Rec = Record<string, any>;
 
@@ -40,7 +41,7 @@ const BILL_COLUMNS = [
   'customer_state_code', 'customer_dl_no', 'customer_pan_aadhar', 'cust_type', 'customer_doctor', 'patient_name',
   'customer_address', 'customer_email', 'b2b_meta', 'source', 'created_by', 'export_type', 'currency', 'fx_rate', 'fx_units',
   'fx_rate_date', 'fx_source', 'fc_total', 'shipping_bill_no', 'shipping_bill_date', 'port_code', 'dest_country', 'lut_no',
-  'lut_valid_till', 'issued_under', 'reverse_charge', 'phone_op_id', 'walk_in_name', 'bill_disc_amt', 'mr_uid',
+  'lut_valid_till', 'issued_under', 'reverse_charge', 'phone_op_id', 'walk_in_name', 'bill_disc_amt', 'mr_uid', 'request_id',
 ] as const;
 
 const INSERT_BILL_SQL = `INSERT INTO bills (${BILL_COLUMNS.join(', ')}) VALUES (${BILL_COLUMNS.map(() => '?').join(', ')})`;
@@ -62,6 +63,7 @@ function columnValue(bill: Rec, col: (typeof BILL_COLUMNS)[number]): unknown {
   if (col === 'fx_units') return num(bill.fx_units) > 0 ? num(bill.fx_units) : 1;
   if (col === 'customer_id') return num(bill.customer_id) > 0 ? num(bill.customer_id) : null;
   if (col === 'reverse_charge') return num(bill.reverse_charge) === 1 ? 1 : 0;
+  if (col === 'request_id') return requestIdOf(bill);
   // A text column: a bound JS number would be stored as '1.0', which no reader takes for the mark.
   if (col === 'walk_in_name') return bill.walk_in_name === true || bill.walk_in_name === 1 || bill.walk_in_name === '1' ? '1' : '0';
   return text(bill[col]);

@@ -36,6 +36,7 @@ export const bills: TableSpec = {
     ...added('phone_op_id walk_in_name', ADDED_TEXT),
     ...added('bill_disc_amt', ADDED_REAL),
     ...added('mr_uid', ADDED_TEXT),
+    ...added('request_id', ADDED_TEXT),
   ],
   indexes: [
     baseIndex('idx_bills_date', 'bills(bill_date)'),
@@ -50,6 +51,7 @@ export const bills: TableSpec = {
     listDeferred('idx_bills_created', 'bills(created_at)'),
     listDeferred('idx_bills_walkin_name', 'bills(walk_in_name)'),
     listDeferred('idx_bills_phone_op', 'bills(phone_op_id)'),
+    listDeferred('idx_bills_request', "bills(request_id) WHERE request_id <> ''"),
   ],
 };
 

@@ -4,13 +4,12 @@
 // hand over watched keys, keep navigation inside the program, draw dialogs).
 // Runs in the browser before the bridge, which takes the transport it leaves
 // on `window` and is its only user.
-import { PAGE_TRANSPORT_KEY, type PageTransport } from '../../../shared/pageTransport.ts';
+import { ANSWER_LOST_TEXT, PAGE_TRANSPORT_KEY, type PageTransport } from '../../../shared/pageTransport.ts';
 import { pageSnapshot } from './snapshot.ts';
 
 interface KeyRule { key: string; control?: boolean; meta?: boolean; alt?: boolean; shift?: boolean; take: boolean }
 
-const LOST =
-  'The connection to Quorvanta ERP was lost before it answered. Check whether the change was saved before you try again.';
+const LOST = ANSWER_LOST_TEXT;
 
 const windowId = new URLSearchParams(location.search).get('w') ?? '';
 const pageKey = takePageKey();

@@ -1,0 +1,71 @@
+// Which batch (or lot) to bill from when an item has more than one in stock.
+// Arrow keys move between the rows' Add buttons; Enter adds.
+import type { KeyboardEvent } from 'react';
+import { Modal } from '../../widgets/Modal.tsx';
+import { groupedAmount } from '../../lib/amount.ts';
+import { batchWordOf } from './tradeWords.ts';
+import { expiryBadge, expiryShort } from './expiry.ts';
+
+export interface PickableBatch { id: number; batch_no?: string; expiry_date?: string; mrp?: number; quantity?: number; [k: string]: unknown }
+
+export interface BatchPickModalProps {
+  name: string;
+  batches: PickableBatch[];
+  onPick: (batch: PickableBatch) => void;
+  onClose: () => void;
+  t: (text: string) => string;
+  tf: (text: string, params?: Record<string, unknown>) => string;
+  tracksExpiry: boolean;
+}
+
+/** The expiry column shows where the trade tracks expiry, or any batch carries a date. */
+export function showsExpiry(tracksExpiry: boolean, batches: PickableBatch[]): boolean {
+  return tracksExpiry || batches.some((b) => String(b.expiry_date ?? '').trim() !== '');
+}
+
+export function BatchPickModal({ name, batches, onPick, onClose, t, tf, tracksExpiry }: BatchPickModalProps) {
+  const word = batchWordOf(tracksExpiry);
+  const title = `${t(tracksExpiry ? 'Select batch' : 'Select lot')}: ${name}`;
+  const subtitle = tf(tracksExpiry ? '{n} batches in stock. Pick which to bill from.' : '{n} lots in stock. Pick which to bill from.', { n: batches.length });
+  const expiryOn = showsExpiry(tracksExpiry, batches);
+  const move = (e: KeyboardEvent, i: number) => {
+    if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
+    e.preventDefault();
+    const rows = (e.currentTarget.closest('table')?.querySelectorAll<HTMLButtonElement>('button[data-pick]')) ?? [];
+    rows[Math.max(0, Math.min(rows.length - 1, i + (e.key === 'ArrowDown' ? 1 : -1)))]?.focus();
+  };
+  return (
+    <Modal title={title} subtitle={subtitle} width={560} onClose={onClose}>
+      <table className="qv-table qv-batch-pick" data-dialog="batch-pick">
+        <thead>
+          <tr>
+            <th>{t(word)}</th>
+            {expiryOn && <th>{t('Expiry')}</th>}
+            <th className="num">{t('MRP')}</th>
+            <th className="num">{t('Qty')}</th>
+            <th />
+          </tr>
+        </thead>
+        <tbody>
+          {batches.map((b, i) => {
+            const badge = expiryBadge(b.expiry_date);
+            return (
+              <tr key={b.id}>
+                <td><b>{b.batch_no}</b></td>
+                {expiryOn && (
+                  <td>
+                    {expiryShort(b.expiry_date)}
+                    {badge && <span className={`qv-badge ${badge.red ? 'is-danger' : 'is-warning'}`}>{badge.text === 'Expired' ? t('Expired') : badge.text}</span>}
+                  </td>
+                )}
+                <td className="num">₹{groupedAmount(b.mrp)}</td>
+                <td className="num">{Number(b.quantity ?? 0)}</td>
+                <td><button type="button" className="btn btn-sm btn-primary" data-pick={b.id} onClick={() => onPick(b)} onKeyDown={(e) => move(e, i)}>{t('Add')}</button></td>
+              </tr>
+            );
+          })}
+        </tbody>
+      </table>
+    </Modal>
+  );
+}

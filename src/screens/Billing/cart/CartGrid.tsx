@@ -1,0 +1,313 @@
+// The cart: one row a line, cells by the bill's columns, note rows under a
+// line whose price needs explaining. It holds no line data; every typed cell
+// goes to `onUpdate`. Enter moves to the next box of the row.
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import type { Capabilities } from '../../../shared/billing/capabilities.ts';
+import type { CartLine } from '../../../shared/billing/cartLine.ts';
+import { num } from '../../../shared/billing/numbers.ts';
+import { netRateInForce } from '../../../shared/billing/priceSolvers.ts';
+import { mrpCapNote } from '../../../shared/billing/reprice.ts';
+import { roundMoney } from '../../../shared/money.ts';
+import { groupedAmount } from '../../lib/amount.ts';
+import { keyLabel } from '../keys/keyNames.ts';
+import { BillThumb } from '../pictures/Thumbs.tsx';
+import { billColumns, freeQtyOn, type ColumnKey } from './columns.ts';
+import { expiryDaysLeft, expiryShort } from './expiry.ts';
+import { itemWordOf } from './tradeWords.ts';
+
+export interface CartGridProps {
+  items: CartLine[];
+  composition: boolean;
+  unregistered?: boolean;
+  wholesale: boolean;
+  caps: Capabilities;
+  settings: Record<string, string>;
+  onUpdate: (uid: string, field: string, value: string) => void;
+  onRemove: (uid: string) => void;
+  onEditProduct?: (id: number) => void;
+  onCommitMrp: (uid: string) => void;
+  focusQtyUid: string | null;
+  focusTick: number;
+  canFocusQty?: () => boolean;
+  onCellEnter: () => void;
+  packs: Record<string, string>;
+  dims: Record<string, { dimensions?: string; weight?: string }>;
+  thumbs: Record<string, string> | null;
+  t: (text: string) => string;
+  tf: (text: string, params?: Record<string, unknown>) => string;
+}
+
+const LABELS: Record<ColumnKey, string> = {
+  sn: '#', qty: 'Qty', item: 'Item', unit: 'Unit', pack: 'Pack', dim: 'Size (L×W×H)', image: 'Picture', weight: 'Weight', desc: 'Description',
+  colour: 'Colour', size: 'Size', article: 'Article', gst: 'GST', hsn: 'HSN', free: 'Free', expiry: 'Expiry', rate: 'Rate', n_rate: 'Net',
+  amount: 'Amount', dis: 'Dis %', sch: 'Sch %', mrp: 'MRP', batch: 'Batch',
+};
+const NUMERIC = new Set<ColumnKey>(['qty', 'free', 'rate', 'n_rate', 'amount', 'dis', 'sch', 'mrp', 'gst']);
+const ADDON_LOCK = 'This rate includes the add-ons. Change them on the tile screen, or remove the line.';
+
+function money(v: unknown): string {
+  return `₹${groupedAmount(v)}`;
+}
+
+function two(v: unknown): string {
+  return num(v).toFixed(2);
+}
+
+function shownNumber(v: unknown): string {
+  const n = num(v);
+  return Number.isInteger(n) ? String(n) : String(Number(n.toFixed(4)));
+}
+
+function widthOf(text: string): number {
+  return Math.min(9, Math.max(3, text.length + 1));
+}
+
+/** The net rate a line shows: the one in force, else its unit rate with GST. */
+export function shownNetRate(l: CartLine): number {
+  const inForce = netRateInForce(l.sale_price, l.gst_rate, l.discount_pct, l.sch_pct ?? 0, l.net_rate);
+  if (inForce > 0) return inForce;
+  const q = num(l.quantity);
+  const unitRate = q > 0 ? num(l.total) / q : num(l.sale_price);
+  return roundMoney(unitRate * (1 + num(l.gst_rate) / 100));
+}
+
+/** Typed text shaped into MM/YY as it is typed. */
+export function shapeExpiry(typed: string): string {
+  const digits = typed.replace(/\D/g, '').slice(0, 4);
+  return digits.length > 2 ? `${digits.slice(0, 2)}/${digits.slice(2)}` : digits;
+}
+
+export function CartGrid(p: CartGridProps) {
+  const { t, tf } = p;
+  const body = useRef<HTMLTableSectionElement>(null);
+  const [typing, setTyping] = useState<Record<string, string>>({});
+  const fresh = useRef<string | null>(null);
+  const someUnits = p.items.some((l) => num(l.conv_factor) > 0 && String(l.secondary_unit ?? '') !== '');
+  const cols = billColumns({
+    settings: p.settings, composition: p.composition, lines: p.items, someLineHasUnits: someUnits,
+    unregistered: p.unregistered ?? false, wholesale: p.wholesale, caps: p.caps,
+  });
+  const freeOn = freeQtyOn(p.settings, p.wholesale);
+  const thumbsOn = !!p.thumbs && p.items.some((l) => !!p.thumbs![String(l.product_id)]);
+  const thumbCol: ColumnKey | null = thumbsOn ? (cols.includes('item') ? 'item' : cols.includes('article') ? 'article' : null) : null;
+
+  useEffect(() => {
+    if (!p.focusQtyUid || (p.canFocusQty && !p.canFocusQty())) return;
+    const box = body.current?.querySelector<HTMLInputElement>(`tr[data-line="${CSS.escape(p.focusQtyUid)}"] input[data-cell="qty"]`);
+    if (!box) return;
+    box.focus();
+    box.select();
+    fresh.current = p.focusQtyUid;
+    // The tick alone asks again for the same line.
+  }, [p.focusTick]);
+
+  const typedKey = (uid: string, field: string) => `${uid}|${field}`;
+  const holdTyping = (uid: string, field: string, value: string) => setTyping((m) => ({ ...m, [typedKey(uid, field)]: value }));
+  const dropTyping = (uid: string, field: string) => setTyping((m) => {
+    const next = { ...m };
+    delete next[typedKey(uid, field)];
+    return next;
+  });
+
+  const moveOn = (e: KeyboardEvent<HTMLElement>) => {
+    const row = e.currentTarget.closest('tr');
+    if (!row) return;
+    const boxes = [...row.querySelectorAll<HTMLInputElement | HTMLSelectElement>('input:not([disabled]):not([readonly]), select:not([disabled])')];
+    const at = boxes.indexOf(e.currentTarget as HTMLInputElement);
+    const next = boxes[at + 1];
+    if (next) {
+      next.focus();
+      if (next instanceof HTMLInputElement) next.select();
+    } else p.onCellEnter();
+  };
+
+  const numberBox = (l: CartLine, cell: ColumnKey, field: string, value: string, extra: {
+    title?: string; locked?: boolean; warn?: boolean; min?: number; max?: number; typed?: boolean; onCommit?: () => void; hi?: boolean;
+  } = {}) => {
+    const uid = String(l.uid);
+    const held = typing[typedKey(uid, field)];
+    const shown = extra.typed && held !== undefined ? held : value;
+    return (
+      <input
+        className={`qv-cell-input${extra.warn ? ' is-warn' : ''}${extra.hi ? ' is-memory' : ''}`} data-cell={cell} inputMode="decimal"
+        value={shown} title={extra.title} disabled={extra.locked} size={widthOf(shown)}
+        onChange={(e) => {
+          if (extra.typed) holdTyping(uid, field, e.target.value);
+          p.onUpdate(uid, field, e.target.value);
+        }}
+        onFocus={(e) => { if (extra.typed) { holdTyping(uid, field, e.target.value); e.target.select(); } }}
+        onMouseUp={(e) => { if (extra.typed) e.preventDefault(); }}
+        onBlur={() => {
+          if (extra.typed) dropTyping(uid, field);
+          if (cell === 'qty') fresh.current = null;
+          extra.onCommit?.();
+        }}
+        onKeyDown={(e) => {
+          if (cell === 'qty' && fresh.current === uid) {
+            fresh.current = null;
+            if (/^\d$/.test(e.key)) {
+              e.preventDefault();
+              p.onUpdate(uid, 'quantity', e.key);
+              return;
+            }
+            if (e.key === '.') { e.preventDefault(); e.currentTarget.select(); return; }
+          }
+          if (e.key === 'Enter') {
+            e.preventDefault();
+            extra.onCommit?.();
+            moveOn(e);
+          }
+        }}
+      />
+    );
+  };
+
+  const textBox = (l: CartLine, cell: ColumnKey, field: string, value: string, title: string, max?: number, shape?: (s: string) => string) => (
+    <input
+      className="qv-cell-input qv-cell-text" data-cell={cell} value={value} title={title} maxLength={max} size={Math.max(6, Math.min(18, value.length + 1))}
+      onChange={(e) => p.onUpdate(String(l.uid), field, shape ? shape(e.target.value) : e.target.value)}
+      onKeyDown={(e) => { if (e.key === 'Enter') { e.preventDefault(); moveOn(e); } }}
+    />
+  );
+
+  const cell = (key: ColumnKey, l: CartLine, i: number): ReactNode => {
+    const uid = String(l.uid);
+    const addons = (l.addons ?? []).length > 0;
+    switch (key) {
+      case 'sn': return `${i + 1}.`;
+      case 'item': {
+        const extras = [(l.addons ?? []).map((a) => a.label).join(' · '), l.note ? `${t('Note')}: ${l.note}` : ''].filter(Boolean).join(' · ');
+        return (
+          <>
+            {thumbCol === 'item' && <BillThumb name={p.thumbs?.[String(l.product_id)]} size={28} />}
+            <span className="qv-cell-name">{l.product_name}{l.size ? ` (${l.size})` : ''}</span>
+            {extras && <div className="qv-small">{extras}</div>}
+          </>
+        );
+      }
+      case 'unit': {
+        if (!(num(l.conv_factor) > 0) || !l.secondary_unit) return l.unit ?? '';
+        const base = l.base_unit || l.unit || '';
+        const options: { unit: string; sub: string }[] = [];
+        if (num(l.top_factor) > 0 && l.top_unit) {
+          options.push({ unit: l.top_unit, sub: [num(l.top_rate) > 0 ? money(l.top_rate) : '', `${Number((num(l.top_factor) / num(l.conv_factor)).toFixed(3))} ${l.secondary_unit}`].filter(Boolean).join(' · ') });
+        }
+        const packRate = num(l.sec_rate) > 0 ? num(l.sec_rate) : roundMoney(num(l.base_rate) * num(l.conv_factor));
+        options.push({ unit: l.secondary_unit, sub: [packRate > 0 ? money(packRate) : '', `${num(l.conv_factor)} ${base}`].filter(Boolean).join(' · ') });
+        options.push({ unit: base, sub: [num(l.base_rate) > 0 ? money(l.base_rate) : '', t('loose')].filter(Boolean).join(' · ') });
+        return (
+          <select className="qv-cell-select" data-cell="unit" value={l.unit} onChange={(e) => p.onUpdate(uid, 'unit', e.target.value)}
+            onKeyDown={(e) => { if (e.key === 'Enter') { e.preventDefault(); moveOn(e); } }}>
+            {options.map((o) => <option key={o.unit} value={o.unit}>{`${o.unit} — ${o.sub}`}</option>)}
+          </select>
+        );
+      }
+      case 'pack': return p.packs[String(l.product_id)] || l.unit || '';
+      case 'dim': return p.dims[String(l.product_id)]?.dimensions ?? '';
+      case 'image': return '';
+      case 'weight': return numberBox(l, 'weight', 'weight', l.weight || p.dims[String(l.product_id)]?.weight || '', {
+        title: t("Type the weight for this line; it prints on the invoice. Clear the box to use the item's own weight."), typed: true,
+      });
+      case 'desc': return textBox(l, 'desc', 'description', l.description ?? '', t('This bill only: the item in Inventory keeps its own description.'), 300);
+      case 'colour': return textBox(l, 'colour', 'colour', l.colour ?? '', t('This bill only: the item in Inventory keeps its own colour.'), 60);
+      case 'size': return textBox(l, 'size', 'size_value', l.size_value ?? '', t('This bill only: the item in Inventory keeps its own size.'), 60);
+      case 'article': return (
+        <>
+          {thumbCol === 'article' && <BillThumb name={p.thumbs?.[String(l.product_id)]} size={28} />}
+          {l.article_no || (cols.includes('item') ? '' : `${l.product_name ?? ''}${l.size ? ` (${l.size})` : ''}`)}
+        </>
+      );
+      case 'hsn': return l.hsn_code ?? '';
+      case 'gst': return `${num(l.gst_rate)}%`;
+      case 'free': return freeOn
+        ? numberBox(l, 'free', 'free_qty', num(l.free_qty) > 0 ? shownNumber(l.free_qty) : '', {
+          title: t('Free units: given with this line at no charge. They come off the same batch and print in the Free column.'), min: 0,
+        })
+        : (num(l.free_qty) > 0 ? shownNumber(l.free_qty) : '');
+      case 'batch': return textBox(l, 'batch', 'batch_no', l.batch_no ?? '', t('Batch'));
+      case 'expiry': {
+        const days = expiryDaysLeft(l.expiry_date);
+        const tone = days === null ? '' : days < 0 ? ' is-expired' : days <= 30 ? ' is-soon' : '';
+        const tip = days === null ? 'MM/YY' : days < 0 ? t('EXPIRED. Do not sell.') : days <= 30 ? t('Expires soon') : 'MM/YY';
+        return <span className={`qv-expiry${tone}`}>{textBox(l, 'expiry', 'expiry_date', expiryShort(l.expiry_date), tip, 5, shapeExpiry)}</span>;
+      }
+      case 'qty': {
+        const stock = l.stock;
+        const reach = stock !== undefined && stock !== null && num(l.batch_id) > 0 && num(l.quantity) * (num(l.unit_factor) || 1) >= num(stock);
+        return numberBox(l, 'qty', 'quantity', shownNumber(l.quantity), {
+          warn: reach, min: 0, title: reach ? tf('Only {n} in stock in this batch.', { n: num(stock) }) : t('Quantity'),
+        });
+      }
+      case 'dis': return numberBox(l, 'dis', 'discount_pct', num(l.discount_pct) > 0 ? shownNumber(l.discount_pct) : '', { min: 0, max: 100 });
+      case 'sch': return numberBox(l, 'sch', 'sch_pct', num(l.sch_pct) > 0 ? shownNumber(l.sch_pct) : '', { min: 0, max: 100 });
+      case 'mrp': return numberBox(l, 'mrp', 'mrp', shownNumber(l.mrp), { onCommit: () => p.onCommitMrp(uid) });
+      case 'rate': {
+        const memory = l.priceFrom;
+        const title = addons ? t(ADDON_LOCK)
+          : memory ? `${t('This customer last paid ')}${money(l.sale_price)}${t(' on ')}${memory.date ?? ''}${t(' (bill ')}${memory.bill_no ?? ''}${t('). Your standard rate is ')}${money(memory.standard)}.${memory.capped ? ` ${t('Capped at MRP.')}` : ''}`
+            : l.mrpCapped ? tf('MRP ₹{mrp} includes GST, so this rate is held at that ceiling.', { mrp: two(l.mrpReal) }) : undefined;
+        return <>{numberBox(l, 'rate', 'sale_price', shownNumber(roundRate(l.sale_price)), { locked: addons, title, hi: !!memory })}{memory && <span className="qv-star">★</span>}</>;
+      }
+      case 'n_rate': return numberBox(l, 'n_rate', 'n_rate', two(shownNetRate(l)), {
+        locked: addons, typed: true, title: addons ? t(ADDON_LOCK) : t('Type the price with GST; the Rate is worked out for this bill only.'),
+      });
+      case 'amount': {
+        if (addons) return money(l.total);
+        const typed = num(l.typed_amount) > 0;
+        return numberBox(l, 'amount', 'amount', two(l.total), {
+          typed: true, warn: typed,
+          title: typed ? t('Amount typed by hand: the bill is worked out from it. Clear the box to go back to quantity x rate.') : t('Type the amount to bill this line at; the GST is worked out from it.'),
+        });
+      }
+    }
+  };
+
+  const notes = (l: CartLine): string[] => {
+    const out: string[] = [];
+    const cap = mrpCapNote(l, p.composition);
+    if (cap) {
+      out.push(cap.from !== null
+        ? tf('Rate {from} lowered to {to}: MRP ₹{mrp} includes GST.', { from: two(cap.from), to: two(cap.to), mrp: two(cap.mrp) })
+        : tf('Rate held at {to}: MRP ₹{mrp} includes GST.', { to: two(cap.to), mrp: two(cap.mrp) }));
+    }
+    return out;
+  };
+
+  const head = (k: ColumnKey) => (k === 'item' ? t(itemWordOf(p.caps.vocabulary)) : t(LABELS[k]));
+  return (
+    <table className="qv-cart" data-cart="">
+      <thead>
+        <tr>{cols.map((k) => <th key={k} className={NUMERIC.has(k) ? 'num' : undefined}>{head(k)}</th>)}<th /></tr>
+      </thead>
+      <tbody ref={body}>
+        {p.items.length === 0 && (
+          <tr><td colSpan={cols.length + 1} className="qv-cart-empty">{tf('Press {key} or click the search box to add an item', { key: keyLabel('F2') })}</td></tr>
+        )}
+        {p.items.map((l, i) => (
+          <CartRow key={String(l.uid)} line={l} cols={cols} notes={notes(l)}>
+            {cols.map((k) => <td key={k} className={NUMERIC.has(k) ? 'num' : undefined}>{cell(k, l, i)}</td>)}
+            <td className="qv-cart-end">
+              {p.onEditProduct && num(l.product_id) > 0 && (
+                <button type="button" className="btn btn-sm btn-ghost" tabIndex={-1} title={t('Edit this item: name, GST rate, MRP…')} onClick={() => p.onEditProduct!(num(l.product_id))}>✎</button>
+              )}
+              <button type="button" className="btn btn-sm btn-ghost" tabIndex={-1} title={t('Remove')} aria-label={t('Remove')} onClick={() => p.onRemove(String(l.uid))}>×</button>
+            </td>
+          </CartRow>
+        ))}
+      </tbody>
+    </table>
+  );
+}
+
+function roundRate(v: unknown): number {
+  return Number(num(v).toFixed(4));
+}
+
+function CartRow({ line, cols, notes, children }: { line: CartLine; cols: ColumnKey[]; notes: string[]; children: ReactNode }) {
+  return (
+    <>
+      <tr data-line={String(line.uid)}>{children}</tr>
+      {notes.map((n) => <tr key={n} className="qv-cart-note"><td colSpan={cols.length + 1}>{n}</td></tr>)}
+    </>
+  );
+}

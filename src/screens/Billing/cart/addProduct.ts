@@ -1,0 +1,151 @@
+// Adding an item to the cart from any source (search, barcode, tiles, the
+// pickers, a phone's scan): variants, sizes, availability and batches first,
+// then one line added or merged. The screen hands in what it holds.
+import type { CartLine, PricingOptions } from '../../../shared/billing/cartLine.ts';
+import { num } from '../../../shared/billing/numbers.ts';
+import type { PriceMemoryRow as RememberedPrice } from '../../../shared/contract/customers.ts';
+import { defaultSizeIndex, sizesOf, stockCounted, unavailableToday } from '../menu/menuGroups.ts';
+import { expiryWarning, type ExpiryToast } from './expiry.ts';
+import { mergeableLines, mergedLine, newCartLine, quantityToAdd, type SizePick } from './newLine.ts';
+
+type Item = Record<string, any>;
+
+export interface AddOptions {
+  merge?: boolean;
+  keepFocus?: boolean;
+  focusQty?: boolean;
+  gesture?: number;
+  size?: string;
+  defaultSize?: boolean;
+  variantChosen?: boolean;
+  noBatch?: boolean;
+  stockWarned?: boolean;
+}
+
+type Tf = (text: string, params?: Record<string, unknown>) => string;
+
+export interface AddDeps {
+  lines: () => CartLine[];
+  setLines: (next: CartLine[]) => void;
+  select: (uid: string) => void;
+  opts: () => PricingOptions;
+  wholesale: () => boolean;
+  composition: () => boolean;
+  variantsOn: () => boolean;
+  onTab: () => boolean;
+  sending: () => string[];
+  memoryFor: (productId: number) => RememberedPrice | null;
+  batchWord: () => string;
+  family: (article: string, brand: string) => Promise<Item[]>;
+  batches: (productId: number) => Promise<Item[]>;
+  latestBatch: (productId: number) => Promise<Item | null>;
+  openVariantPicker: (item: Item, family: Item[], options: AddOptions) => void;
+  openSizePicker: (item: Item, sizes: SizePick[], options: AddOptions) => void;
+  openBatchPicker: (item: Item, batches: Item[], options: AddOptions) => void;
+  closeBatchPicker: () => void;
+  warn: (text: string, duration?: number) => void;
+  expiryToast: (toast: ExpiryToast) => void;
+  clearSearch: () => void;
+  focusQty: (uid: string) => void;
+  focusSearchSoon: (gesture?: number) => void;
+  gestureIsLatest: (gesture?: number) => boolean;
+  scaleTouched: (uid: string, typed: boolean) => void;
+  newUid: () => string;
+  tf: Tf;
+}
+
+export const NO_STOCK_TEXT = '"{name}" has no stock. Billing it anyway: its stock will go negative.';
+export const NO_STOCK_NO_BATCH_TEXT = '"{name}" has no stock. Billing it anyway: its stock goes negative, or stays at 0 if the item has no purchase price.';
+export const UNAVAILABLE_TEXT = '"{name}" is marked unavailable today. Switch it back in Inventory to bill it.';
+export const OUTSIDE_GST_TEXT = '"{name}" is marked outside GST. A bill of supply under composition lists it without tax; check that it belongs on this bill.';
+
+/** An item whose stock can run out and shows none: the warning the Enter paths and the phone give. */
+export function outOfStock(item: Item): boolean {
+  return stockCounted(item) && num(item.total_stock) <= 0;
+}
+
+export function makeAdder(d: AddDeps) {
+  const addLine = (item: Item, batch: Item | null, options: AddOptions = {}): void => {
+    const sizes = sizesOf(item);
+    const size = sizes.find((s) => s.label === options.size) ?? null;
+    const label = size ? size.label : '';
+    const lines = d.lines();
+    const sending = d.sending();
+    const qty = quantityToAdd(lines, item, batch, label, sending);
+    const after = (uid: string) => {
+      d.select(uid);
+      d.scaleTouched(uid, false);
+      if (!options.keepFocus) d.clearSearch();
+      d.closeBatchPicker();
+    };
+    const focus = (uid: string) => {
+      if (options.focusQty && d.gestureIsLatest(options.gesture)) d.focusQty(uid);
+      else if (!options.keepFocus) d.focusSearchSoon(options.gesture);
+    };
+    if (options.merge) {
+      const into = mergeableLines(lines, item, batch, label, sending).at(-1);
+      if (into) {
+        const merged = mergedLine(into, qty, d.opts());
+        d.setLines(lines.map((l) => (l === into ? merged : l)));
+        after(String(into.uid));
+        d.scaleTouched(String(into.uid), true);
+        focus(String(into.uid));
+        return;
+      }
+    }
+    const line = newCartLine(item, batch, {
+      uid: d.newUid(), opts: d.opts(), wholesale: d.wholesale(), memory: size ? null : d.memoryFor(num(item.id)), size, quantity: qty,
+    });
+    d.setLines([...lines, line]);
+    after(String(line.uid));
+    const toast = expiryWarning(line.product_name ?? '', batch, d.batchWord(), d.tf);
+    if (toast) d.expiryToast(toast);
+    focus(String(line.uid));
+  };
+
+  const addProduct = async (item: Item, options: AddOptions = {}): Promise<boolean> => {
+    const name = String(item?.name ?? '');
+    const article = String(item?.article_no ?? '').trim();
+    if (d.variantsOn() && options.focusQty && !options.variantChosen && article !== '') {
+      let family: Item[] = [];
+      try { family = await d.family(article, String(item.brand ?? '')); } catch { family = []; }
+      if (family.length > 1) {
+        d.openVariantPicker(item, family, options);
+        return false;
+      }
+    }
+    const sizes = sizesOf(item);
+    if (sizes.length > 0 && !options.size) {
+      if (!options.defaultSize) {
+        d.openSizePicker(item, sizes, options);
+        return false;
+      }
+      options = { ...options, size: sizes[defaultSizeIndex(item, sizes)].label };
+    }
+    if (unavailableToday(item)) {
+      d.warn(d.tf(UNAVAILABLE_TEXT, { name }));
+      return false;
+    }
+    if (d.composition() && String(item.tax_status ?? '') === 'non_gst') d.warn(d.tf(OUTSIDE_GST_TEXT, { name }), 9000);
+    if (!stockCounted(item) || options.noBatch || d.onTab()) {
+      addLine(item, null, options);
+      return true;
+    }
+    const inStock = (await d.batches(num(item.id))).filter((b) => num(b.quantity) > 0);
+    if (inStock.length > 1) {
+      d.openBatchPicker(item, inStock, options);
+      return true;
+    }
+    if (inStock.length === 1) {
+      addLine(item, inStock[0], options);
+      return true;
+    }
+    let latest: Item | null = null;
+    try { latest = await d.latestBatch(num(item.id)); } catch { latest = null; }
+    if (!options.stockWarned) d.warn(d.tf(latest ? NO_STOCK_TEXT : NO_STOCK_NO_BATCH_TEXT, { name }));
+    addLine(item, latest, options);
+    return true;
+  };
+
+  return { addProduct, addLine };
+}

@@ -1,0 +1,58 @@
+// Days to a batch's expiry, its short form, and the toast a line made from an
+// expired or soon-expiring batch raises.
+import { localToday, normExpiry } from '../../../shared/billing/dates.ts';
+
+const DAY = 86_400_000;
+
+function dayNumber(ymd: string): number {
+  const [y, m, d] = ymd.split('-').map(Number);
+  return Math.round(Date.UTC(y, m - 1, d) / DAY);
+}
+
+/** Whole days from today to the expiry (negative once past), or null when it does not read as a date. */
+export function expiryDaysLeft(expiry: unknown, today: string = localToday()): number | null {
+  const day = normExpiry(expiry);
+  if (day === '' || !/^\d{4}-\d{2}-\d{2}$/.test(today)) return null;
+  return dayNumber(day) - dayNumber(today);
+}
+
+/** MM/YY, or the text as it was when it does not read as a date. */
+export function expiryShort(expiry: unknown): string {
+  const day = normExpiry(expiry);
+  if (day === '') return String(expiry ?? '').trim();
+  return `${day.slice(5, 7)}/${day.slice(2, 4)}`;
+}
+
+export interface ExpiryToast { tone: 'error' | 'warning'; text: string; duration?: number }
+
+type Tf = (text: string, params?: Record<string, unknown>) => string;
+
+const WARN_SIGN = '\u26A0\uFE0F';
+
+export function expiryWarning(
+  name: string, batch: { batch_no?: unknown; expiry_date?: unknown } | null | undefined, batchWord: string, tf: Tf, today?: string,
+): ExpiryToast | null {
+  if (!batch || String(batch.expiry_date ?? '').trim() === '') return null;
+  const days = expiryDaysLeft(batch.expiry_date, today);
+  if (days === null || days > 30) return null;
+  const no = String(batch.batch_no ?? '').trim();
+  const date = expiryShort(batch.expiry_date);
+  const word = batchWord.toLowerCase();
+  if (days < 0) {
+    const text = no
+      ? tf('EXPIRED: {name} ({batch} {no}) expired {date}. Check before selling.', { name, batch: word, no, date })
+      : tf('EXPIRED: {name} expired {date}. Check before selling.', { name, date });
+    return { tone: 'error', text: `${WARN_SIGN} ${text}`, duration: 8000 };
+  }
+  return {
+    tone: 'warning',
+    text: no ? tf('{name} ({batch} {no}) expires soon: {date}', { name, batch: word, no, date }) : tf('{name} expires soon: {date}', { name, date }),
+  };
+}
+
+/** The picker's badge: "Expired", or the days left under 90; red when expired or under 30 days. */
+export function expiryBadge(expiry: unknown, today?: string): { text: string; red: boolean } | null {
+  const days = expiryDaysLeft(expiry, today);
+  if (days === null || days >= 90) return null;
+  return { text: days < 0 ? 'Expired' : `${days}d`, red: days < 30 };
+}

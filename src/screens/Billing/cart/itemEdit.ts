@@ -1,0 +1,37 @@
+// The cart after an item was edited from it: read the item back and carry its
+// new details onto the lines that bill it.
+import type { CartLine, PricingOptions } from '../../../shared/billing/cartLine.ts';
+import { num } from '../../../shared/billing/numbers.ts';
+import { lineAfterItemEdit } from './lineChanges.ts';
+
+type Item = Record<string, any>;
+
+export const ITEM_NOT_READ_TEXT = 'Saved, but this bill could not read the item back. Remove the line and add the item again.';
+export const ITEM_UPDATED_TEXT = 'Item updated. This bill now uses the new details.';
+export const CART_NOT_REFRESHED_TEXT = 'Saved, but the cart could not be refreshed: ';
+
+export type EditedAnswer = { lines: CartLine[]; text: string; ok: true } | { lines: CartLine[]; text: string; ok: false };
+
+/** `before` is the item as it was when its editor opened. */
+export async function cartAfterItemEdit(
+  lines: CartLine[], before: Item, readItem: (id: number) => Promise<Item | null>, opts: PricingOptions,
+): Promise<EditedAnswer> {
+  let after: Item | null;
+  try {
+    after = await readItem(num(before.id));
+  } catch (err) {
+    return { lines, ok: false, text: CART_NOT_REFRESHED_TEXT + (err instanceof Error ? err.message : String(err)) };
+  }
+  if (!after) return { lines, ok: false, text: ITEM_NOT_READ_TEXT };
+  try {
+    let moved = false;
+    const next = lines.map((l) => {
+      const out = lineAfterItemEdit(l, before, after!, opts);
+      if (out !== l) moved = true;
+      return out;
+    });
+    return { lines: moved ? next : lines, ok: true, text: ITEM_UPDATED_TEXT };
+  } catch (err) {
+    return { lines, ok: false, text: CART_NOT_REFRESHED_TEXT + (err instanceof Error ? err.message : String(err)) };
+  }
+}

@@ -1,0 +1,69 @@
+// Barcodes scanned on a paired phone: the same code within 800 ms counts once,
+// and a scan while the printed bill or the bills list is up is refused.
+import { useEffect, useRef } from 'react';
+import { invoke, listen } from '../../api/invoke.ts';
+import type { AddOptions } from './addProduct.ts';
+import { NO_STOCK_TEXT, outOfStock } from './addProduct.ts';
+
+type Item = Record<string, any>;
+export type Blocked = 'print' | 'list' | null;
+
+export const SCAN_REPEAT_MS = 800;
+export const SCAN_PRINT_TEXT = 'Scan not added: close the printed bill first, then scan again.';
+export const SCAN_LIST_TEXT = 'Scan not added: leave the Bills list first, then scan again.';
+
+export interface LanScanDeps {
+  addProduct: (item: Item, options: AddOptions) => Promise<boolean>;
+  toast: { warning: (text: string) => void; success: (text: string) => void };
+  blocked: { current: Blocked };
+  shown: () => boolean;
+  lookUp?: (code: string) => Promise<Item | null>;
+  now?: () => number;
+  t: (text: string) => string;
+  tf: (text: string, params?: Record<string, unknown>) => string;
+}
+
+export function makeLanBarcodeHandler(d: LanScanDeps): (code: unknown) => Promise<void> {
+  let lastKey = '';
+  let lastAt = -Infinity;
+  const now = d.now ?? (() => Date.now());
+  const lookUp = d.lookUp ?? ((code: string) => invoke('products:byBarcode', code) as Promise<Item | null>);
+  const refuse = (b: Blocked) => d.toast.warning(d.t(b === 'print' ? SCAN_PRINT_TEXT : SCAN_LIST_TEXT));
+  return async (raw) => {
+    const code = String(raw ?? '').trim();
+    if (!d.shown() || code === '') return;
+    const key = `${code}|${d.blocked.current ?? ''}`;
+    const at = now();
+    if (key === lastKey && at - lastAt < SCAN_REPEAT_MS) return;
+    lastKey = key;
+    lastAt = at;
+    if (d.blocked.current) return refuse(d.blocked.current);
+    let item: Item | null = null;
+    try { item = await lookUp(code); } catch { item = null; }
+    if (d.blocked.current) {
+      lastKey = `${code}|${d.blocked.current}`;
+      lastAt = now();
+      return refuse(d.blocked.current);
+    }
+    if (!item) return d.toast.warning(`${d.t('No product with barcode ')}${code}`);
+    const warned = outOfStock(item);
+    if (warned) d.toast.warning(d.tf(NO_STOCK_TEXT, { name: String(item.name ?? '') }));
+    if (await d.addProduct(item, { merge: true, defaultSize: true, stockWarned: warned })) {
+      d.toast.success(`${String(item.name ?? '')}${d.t(' added')}`);
+    }
+  };
+}
+
+/** While the billing screen exists, every `lan:barcode` goes to a handler made afresh when its inputs change. */
+export function useLanBarcodeScanner(deps: Pick<LanScanDeps, 'addProduct' | 'toast' | 'blocked'> & Omit<LanScanDeps, 'addProduct' | 'toast' | 'blocked'>): void {
+  const rest = useRef(deps);
+  rest.current = deps;
+  const { addProduct, toast, blocked } = deps;
+  useEffect(() => {
+    const handler = makeLanBarcodeHandler({
+      addProduct, toast, blocked,
+      shown: () => rest.current.shown(), t: (x) => rest.current.t(x), tf: (x, p) => rest.current.tf(x, p),
+    });
+    return listen('lan:barcode', (code) => { void handler(code); });
+  }, [addProduct, toast, blocked]);
+}

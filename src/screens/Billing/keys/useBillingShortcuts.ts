@@ -1,0 +1,80 @@
+// Installs the billing screen's keys while the screen exists. F3 and F10 come
+// from the main process as `fkey`; the rest are the page's own key presses.
+import { useEffect, useRef, type RefObject } from 'react';
+import { listen, platformName } from '../../api/invoke.ts';
+import { confirmOpen } from '../../dialogs/confirm.ts';
+import { billingKeyAct, dialogShown, fkeyActsHere, isTypingBox, onBillingRoute } from './billingKeys.ts';
+
+export interface ShortcutDeps {
+  prodSearchRef: RefObject<HTMLInputElement | null>;
+  histMode: boolean;
+  setHistMode: (on: boolean) => void;
+  editing: () => boolean;
+  tabOpen: () => boolean;
+  printOpen: () => boolean;
+  setCancelNoOpen: (open: boolean) => void;
+  tileMenu: boolean;
+  tablesOn: boolean;
+  openCustomer: () => void;
+  setPayMode: (mode: string) => void;
+  settleDocket: () => void;
+  customerPicked: boolean;
+  savingRef: { current: boolean };
+  settleRef: { current: boolean };
+  handleSaveRef: { current: () => void };
+  leaveTabRef: { current: () => void };
+  handleClosePrintRef: { current: () => void };
+}
+
+export function useBillingShortcuts(deps: ShortcutDeps): void {
+  const live = useRef(deps);
+  live.current = deps;
+
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      const d = live.current;
+      const act = billingKeyAct(
+        { key: e.key, ctrl: e.ctrlKey, alt: e.altKey, shift: e.shiftKey, meta: e.metaKey },
+        {
+          mac: platformName() === 'darwin', onBilling: onBillingRoute(location.hash), inTypingBox: isTypingBox(document.activeElement),
+          histMode: d.histMode, editing: d.editing(), tabOpen: d.tabOpen(), printOpen: d.printOpen(), dialogOpen: dialogShown(),
+          tileMenu: d.tileMenu, tablesOn: d.tablesOn, customerPicked: d.customerPicked,
+        },
+      );
+      if (!act) return;
+      e.preventDefault();
+      if (act.act === 'leaveTab' && e.key === 'F5') e.stopImmediatePropagation();
+      switch (act.act) {
+        case 'find':
+          if (act.leaveHistory) {
+            d.setHistMode(false);
+            setTimeout(() => d.prodSearchRef.current?.focus(), 50);
+          } else d.prodSearchRef.current?.focus();
+          return;
+        case 'findNothing': return;
+        case 'cancelNumbers': d.setCancelNoOpen(true); return;
+        case 'customer': d.openCustomer(); return;
+        case 'tender':
+          d.setPayMode(act.mode);
+          d.settleDocket();
+          if (act.openCustomer) d.openCustomer();
+          return;
+        case 'settle':
+          if (d.savingRef.current) return;
+          d.settleRef.current = true;
+          d.handleSaveRef.current();
+          return;
+        case 'leaveTab': d.leaveTabRef.current(); return;
+      }
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, []);
+
+  useEffect(() => listen('fkey', (name) => {
+    const d = live.current;
+    if (!fkeyActsHere(location.hash) || confirmOpen()) return;
+    if (name === 'F3') d.handleClosePrintRef.current();
+    else if (name === 'F10' && !dialogShown()) d.handleSaveRef.current();
+  }), []);
+}

@@ -1,0 +1,27 @@
+// Sorting a failed save by its wording: which dialog, retry or toast follows.
+import { parseRefundNeeded } from '../../../shared/billing/refundMode.ts';
+import { ANSWER_LOST_TEXT } from '../../../shared/pageTransport.ts';
+import { isAdvanceLinkRefusal, isBatchRefusal, needsCloudReason } from '../saveFailures.ts';
+
+export type FailureKind = 'cloud' | 'refund' | 'numberTaken' | 'batch' | 'advance' | 'creditLimit' | 'lost' | 'other';
+
+export const SAVE_FAILED_TEXT = 'Could not save. No changes were made, stock is untouched. ';
+
+/** A failure's message with everything up to the first "Error: " cut off. */
+export function failureMessage(err: unknown): string {
+  const raw = err instanceof Error ? err.message : typeof err === 'string' ? err : String((err as { message?: unknown })?.message ?? err ?? '');
+  const at = raw.indexOf('Error: ');
+  return at >= 0 ? raw.slice(at + 'Error: '.length) : raw;
+}
+
+export function sortSaveFailure(message: string, override = false): FailureKind {
+  if (message.trim() === ANSWER_LOST_TEXT) return 'lost';
+  if (needsCloudReason(message) !== null) return 'cloud';
+  if (override) return isBatchRefusal(message) ? 'batch' : 'other';
+  if (parseRefundNeeded(message)) return 'refund';
+  if (/invoice number .+ already exists/i.test(message)) return 'numberTaken';
+  if (isBatchRefusal(message)) return 'batch';
+  if (isAdvanceLinkRefusal(message)) return 'advance';
+  if (/credit limit exceeded/i.test(message)) return 'creditLimit';
+  return 'other';
+}

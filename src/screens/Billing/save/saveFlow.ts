@@ -1,0 +1,418 @@
+// The road from F10 (or the bill button) to a saved bill: the kind of save,
+// the screen's checks in their fixed order, the filed-period question, the
+// request, and what follows an answer or a failure. The billing screen hands
+// in its state and effects, so the road itself holds none.
+import type { CartLine } from '../../../shared/billing/cartLine.ts';
+import { localToday } from '../../../shared/billing/dates.ts';
+import { num } from '../../../shared/billing/numbers.ts';
+import { parseRefundNeeded, type RefundNeeded } from '../../../shared/billing/refundMode.ts';
+import type { FiledPeriod } from '../../../shared/contract/reports.ts';
+import { groupedAmount } from '../../lib/amount.ts';
+import { billNoStaleAtSave, billNumberModeOf, saveMode, LEAVE_TABLE_FIRST_TEXT } from '../saveRules.ts';
+import { needsCloudReason } from '../saveFailures.ts';
+import { failureMessage, SAVE_FAILED_TEXT, sortSaveFailure } from './failureSort.ts';
+import { filedAnswerOf, filedQuestionText, mustAskFiled, type FiledAct, type FiledRoad } from './filedQuestion.ts';
+
+type Rec = Record<string, any>;
+type Tf = (text: string, params?: Record<string, unknown>) => string;
+
+export const EMPTY_BILL_TEXT = 'Add at least one item to the bill.';
+export const EMPTY_ESTIMATE_TEXT = 'Add at least one item to the estimate.';
+export const CREDIT_NAME_TEXT = 'Enter a customer name for credit sales so outstanding can be tracked.';
+export const PAID_NOW_ALL_TEXT = '{paid} paid now by {mode} is the whole bill ({total}) or more. Save it as a {mode} bill instead of on credit.';
+export const MANUAL_NUMBER_TEXT = 'Enter an invoice number (Manual numbering is on).';
+export const NO_QTY_TEXT = 'Enter a quantity for: ';
+export const MOVED_ON_TEXT = 'The screen has moved on since that save. Look again, then save.';
+export const NOTHING_TO_SETTLE_TEXT = 'Nothing to settle yet: add a round first (F10).';
+export const OVERRIDE_TEXT = 'Override the credit limit and save this bill anyway?';
+export const SAVED_TEXT = 'Bill {no} saved · {total}';
+export const UPDATED_TEXT = 'Bill {no} updated · {total}';
+export const SETTLED_ELSEWHERE_TEXT = 'Bill {bill} saved for {table} · {amount}. Print it from the bill list.';
+export const PART_PAID_TEXT = '{paid} paid now by {mode}, {due} on credit.';
+export const GAP_FILL_TEXT = 'Saved as {no}. That number is below your automatic series, which will continue at {next}.';
+export const CREDIT_KEPT_TEXT = "{amount} kept as the customer's credit. Set it against a later bill from the customer's Ledger.";
+export const ESTIMATE_SAVED_TEXT = 'Estimate {no} saved · {total}';
+export const ESTIMATE_UPDATED_TEXT = 'Estimate {no} updated · {total}';
+export const ESTIMATE_FAILED_TEXT = 'Error saving estimate: ';
+export const CANCEL_FAILED_TEXT = 'Could not cancel that bill.';
+export const CANCELLED_TEXT = 'Bill {no} cancelled';
+export const STAFF_SET_ASIDE_TEXT = 'An estimate does not count toward field staff targets, so the field staff person was taken off it.';
+export const FX_REDATE_TEXT = 'The exchange rate of this bill was taken again for its new date: {currency} {kept} of {kept_date} became {table} of {table_date}.';
+
+export const TRIP_ESTIMATE_TEXT = 'Estimate {no} made for the trip.';
+export const TRIP_INVOICE_TEXT = 'Invoice {no} made for the trip.';
+export const TRIP_CLIENT_SAVED_TEXT = 'New client {name} saved.';
+export const TRIP_CLIENT_LATER_TEXT = 'New client {name} is kept on the estimate and saved to your clients when it is converted.';
+export const TRIP_READ_FAILED_TEXT = '{no} is saved. Open it from Bill History to print it.';
+
+export interface TripMade { id: number; bill_no: string; client?: { created?: boolean; later?: boolean; name?: string } }
+
+export interface TripDeps {
+  toast: Toasts;
+  tf: Tf;
+  getById: (id: number) => Promise<Rec>;
+  scrollTripTop: () => void;
+  /** The saved document opened on its paper, its stored lines made print lines. */
+  openPrint: (bill: Rec, isEstimate: boolean) => void;
+}
+
+/** After the trip form made its document: say so, then open it on paper read back as stored. */
+export async function onTripMade(made: TripMade, asEstimate: boolean, d: TripDeps): Promise<void> {
+  const c = made.client ?? {};
+  let text = d.tf(asEstimate ? TRIP_ESTIMATE_TEXT : TRIP_INVOICE_TEXT, { no: made.bill_no });
+  if (c.created) text += ` ${d.tf(TRIP_CLIENT_SAVED_TEXT, { name: c.name ?? '' })}`;
+  else if (c.later) text += ` ${d.tf(TRIP_CLIENT_LATER_TEXT, { name: c.name ?? '' })}`;
+  d.toast.success(text, { duration: 7000 });
+  d.scrollTripTop();
+  try {
+    const bill = await d.getById(num(made.id));
+    if (!bill || bill.gone || !Array.isArray(bill.items)) throw new Error('gone');
+    d.openPrint(bill, String(bill.status ?? '').toUpperCase() === 'ESTIMATE');
+  } catch {
+    d.toast.warning(d.tf(TRIP_READ_FAILED_TEXT, { no: made.bill_no }));
+  }
+}
+
+export interface ToastOptions { duration?: number; action?: { label: string; onClick: () => void } }
+export interface Toasts {
+  success: (text: string, options?: ToastOptions) => void;
+  warning: (text: string, options?: ToastOptions) => void;
+  error: (text: string, options?: ToastOptions) => void;
+}
+
+export interface OpenTab { orderId: number | null; uid: string; version: number; label: string }
+
+/** What the screen holds of the bill when a save starts. */
+export interface BillFacts {
+  customerId: number | null;
+  customerName: string;
+  payMode: string;
+  paidNow: number;
+  paidMode: string;
+  settings: Record<string, string>;
+  billNo: string;
+  billNoTyped: boolean;
+  billDate: string;
+  dateAuto: boolean;
+  numberAskedFor: string;
+  editDate: string;
+  baseLines: string[] | null;
+  fieldStaff: string;
+  fieldStaffOn: boolean;
+}
+
+export interface Advisory { text: string; duration?: number }
+
+export interface SaveCalls {
+  create: (record: Rec) => Promise<Rec>;
+  update: (id: number, record: Rec) => Promise<Rec>;
+  settle: (orderId: number, version: number, record: Rec, orderUid: string) => Promise<Rec>;
+  filedCheck: (date: string) => Promise<unknown>;
+  createEstimate: (record: Rec) => Promise<Rec>;
+  updateEstimate: (id: number, record: Rec, baseLines?: string[]) => Promise<Rec>;
+  cancel: (id: number, options: Rec) => Promise<Rec>;
+}
+
+export interface SaveDeps {
+  saving: { current: boolean };
+  setSaving: (on: boolean) => void;
+  printOpen: () => boolean;
+  editBillId: () => number | null;
+  editEstimateId: () => number | null;
+  openTab: () => OpenTab | null;
+  settleRef: { current: boolean };
+  refundAnswer: { current: { billId: number; mode: string } | null };
+  /** True while the screen holds saves back (it runs the held one itself). */
+  holdsSaves: () => boolean;
+  heldKind: { current: 'bill' | 'estimate' | null };
+  lines: () => CartLine[];
+  facts: () => BillFacts;
+  today?: () => string;
+  preSaveCheck: () => boolean;
+  advisories: (lines: CartLine[]) => Advisory[];
+  gstRefusal: () => string | null;
+  headBlock: () => string | null;
+  confirmNamed: (lines: CartLine[]) => Promise<boolean>;
+  recordOf: (lines: CartLine[]) => Rec;
+  requestId: () => string;
+  numberNow: (date: string) => Promise<string>;
+  setBillDate: (date: string) => void;
+  setBillNo: (no: string) => void;
+  openCustomerSearch: () => void;
+  commitRound: () => void;
+  refreshTab: () => Promise<OpenTab | null>;
+  reloadTab: () => Promise<void>;
+  showsTab: (orderId: number | null) => boolean;
+  calls: SaveCalls;
+  confirm: (text: string) => Promise<boolean>;
+  toast: Toasts;
+  t: (text: string) => string;
+  tf: Tf;
+  tSent: (text: string) => string;
+  afterNewBill: (saved: Rec, record: Rec, kind: 'bill' | 'settle' | 'estimate') => void;
+  afterEdit: () => void;
+  afterEstimateEdit: () => void;
+  afterSettleElsewhere: () => void;
+  clearFieldStaff: () => void;
+  followUp: (uid: string, kind: 'bill' | 'estimate') => void;
+  dialogs: {
+    needsCloud: (reason: string, retry: (() => void) | null) => void;
+    refundAsk: (question: RefundNeeded, retry: (mode: string) => void) => void;
+    numberTaken: (no: string) => void;
+    cancelAsk: (saved: Rec, filed: FiledPeriod | null) => void;
+  };
+  handleSaveRef: { current: () => void };
+}
+
+function money(v: unknown): string {
+  return `₹${groupedAmount(v)}`;
+}
+
+function modeWord(mode: string, t: (x: string) => string): string {
+  const m = String(mode ?? '').trim().toUpperCase();
+  return t(m === 'UPI' ? 'UPI' : m === 'CARD' ? 'Card' : m === 'CREDIT' ? 'Credit' : 'Cash');
+}
+
+export function makeSaver(d: SaveDeps) {
+  const today = d.today ?? (() => localToday());
+
+  const askFiled = async (road: FiledRoad, date: string, act: FiledAct): Promise<boolean> => {
+    let answer: FiledPeriod | null = null;
+    try { answer = filedAnswerOf(await d.calls.filedCheck(date)); } catch { answer = null; }
+    if (!mustAskFiled(road, answer, date, today())) return true;
+    return d.confirm(filedQuestionText(answer, date, act, d.tf));
+  };
+
+  const failed = (message: string, again: () => void, override: boolean) => {
+    const kind = sortSaveFailure(message, override);
+    const retry = { label: d.t('Retry'), onClick: again };
+    switch (kind) {
+      case 'lost': return d.toast.error(d.t(message), { duration: 12_000, action: retry });
+      case 'cloud': return d.dialogs.needsCloud(needsCloudReason(message) ?? message, again);
+      case 'batch': return d.toast.error(d.tSent(message), { duration: 12_000 });
+      case 'other': return d.toast.error(`${d.t(SAVE_FAILED_TEXT.trim())} ${override ? message : d.tSent(message)}`, { duration: 12_000, action: retry });
+      default: return null;
+    }
+  };
+
+  const handleSaveEstimate = async (): Promise<void> => {
+    const lines = d.lines();
+    if (lines.length === 0) { d.toast.warning(d.t(EMPTY_ESTIMATE_TEXT)); return; }
+    if (!d.preSaveCheck()) return;
+    if (d.holdsSaves()) { d.heldKind.current = 'estimate'; return; }
+    const gst = d.gstRefusal();
+    if (gst) { d.toast.error(d.t(gst), { duration: 9000 }); return; }
+    const facts = d.facts();
+    const dropStaff = facts.fieldStaffOn && facts.fieldStaff !== '';
+    d.saving.current = true;
+    d.setSaving(true);
+    try {
+      const record = { ...d.recordOf(lines.map((l) => ({ ...l }))), status: 'ESTIMATE', mr_uid: '' };
+      const editId = d.editEstimateId();
+      if (editId) {
+        const saved = await d.calls.updateEstimate(editId, record, facts.baseLines ?? undefined);
+        if (dropStaff) { d.toast.warning(d.t(STAFF_SET_ASIDE_TEXT), { duration: 8000 }); d.clearFieldStaff(); }
+        d.toast.success(d.tf(ESTIMATE_UPDATED_TEXT, { no: saved.bill_no, total: money(saved.total) }));
+        d.afterEstimateEdit();
+      } else {
+        const saved = await d.calls.createEstimate(record);
+        if (dropStaff) { d.toast.warning(d.t(STAFF_SET_ASIDE_TEXT), { duration: 8000 }); d.clearFieldStaff(); }
+        d.afterNewBill(saved, record, 'estimate');
+        d.toast.success(d.tf(ESTIMATE_SAVED_TEXT, { no: saved.bill_no, total: money(saved.total) }));
+      }
+    } catch (err) {
+      const message = failureMessage(err);
+      const reason = needsCloudReason(message);
+      if (reason !== null) d.dialogs.needsCloud(reason, () => { void handleSaveEstimate(); });
+      else d.toast.error(`${d.t(ESTIMATE_FAILED_TEXT.trim())} ${d.tSent(message)}`, { duration: 12_000 });
+    } finally {
+      d.saving.current = false;
+      d.setSaving(false);
+    }
+  };
+
+  // Set before the first wait of a save, so a second F10 while the checks run is turned away too.
+  let running = false;
+
+  const handleSave = async (): Promise<void> => {
+    if (running) return;
+    running = true;
+    try {
+      await saveOnce();
+    } finally {
+      running = false;
+    }
+  };
+
+  const saveOnce = async (): Promise<void> => {
+    const settleAsked = d.settleRef.current;
+    const refund = d.refundAnswer.current;
+    d.settleRef.current = false;
+    d.refundAnswer.current = null;
+    const mode = saveMode({
+      saving: d.saving.current, printOpen: d.printOpen(), editBillId: d.editBillId(), editEstimateId: d.editEstimateId(),
+      onTab: d.openTab() !== null, settle: settleAsked,
+    });
+    if (mode === 'busy' || mode === 'printOpen') return;
+    if (mode === 'editOnTab') { d.toast.warning(d.t(LEAVE_TABLE_FIRST_TEXT)); return; }
+    if (d.holdsSaves()) {
+      d.settleRef.current = settleAsked;
+      d.refundAnswer.current = refund;
+      d.heldKind.current = 'bill';
+      return;
+    }
+    if (mode === 'commitRound') { d.commitRound(); return; }
+    if (mode === 'estimate') { await handleSaveEstimate(); return; }
+
+    const lines = d.lines();
+    const facts = d.facts();
+    const warn = (text: string) => { d.toast.warning(text); };
+    if (lines.length === 0) return warn(d.t(EMPTY_BILL_TEXT));
+    if (!d.preSaveCheck()) return;
+    const credit = facts.payMode.toUpperCase() === 'CREDIT';
+    if (credit && !(num(facts.customerId) > 0) && facts.customerName.trim() === '') return warn(d.t(CREDIT_NAME_TEXT));
+    const editing = !!d.editBillId();
+    const built = d.recordOf(lines);
+    if (credit && !editing && facts.paidNow > 0 && facts.paidNow >= num(built.total) - 0.005) {
+      return warn(d.tf(PAID_NOW_ALL_TEXT, { paid: money(facts.paidNow), total: money(built.total), mode: modeWord(facts.paidMode, d.t) }));
+    }
+    if (!editing && billNumberModeOf(facts.settings.bill_number_mode) === 'manual' && facts.billNo.trim() === '') return warn(d.t(MANUAL_NUMBER_TEXT));
+    const noQty = lines.filter((l) => !(num(l.quantity) > 0));
+    if (noQty.length > 0) return warn(`${d.t(NO_QTY_TEXT)}${noQty.map((l) => l.product_name ?? '').join(', ')}.`);
+
+    for (const a of d.advisories(lines)) d.toast.warning(a.text, a.duration ? { duration: a.duration } : undefined);
+    const gst = d.gstRefusal();
+    if (gst) { d.toast.error(d.t(gst), { duration: 9000 }); return; }
+    const head = d.headBlock();
+    if (head) { d.toast.error(d.t(head), { duration: 9000 }); return; }
+    if (!(await d.confirmNamed(lines))) return;
+
+    d.saving.current = true;
+    d.setSaving(true);
+    const copied = lines.map((l) => ({ ...l }));
+    let fetchedNo = '';
+    try {
+      if (billNoStaleAtSave({
+        mode: facts.settings.bill_number_mode, editing, typed: facts.billNoTyped, dateAuto: facts.dateAuto, onScreen: facts.numberAskedFor, today: today(),
+      })) {
+        fetchedNo = (await d.numberNow(today())).trim();
+        d.setBillDate(today());
+        if (fetchedNo === '') {
+          d.setBillNo('');
+          d.toast.warning(d.t(MANUAL_NUMBER_TEXT));
+          return;
+        }
+      }
+      const identity = { tab: d.openTab()?.orderId ?? null, bill: d.editBillId(), est: d.editEstimateId() };
+      const firstWasSettle = mode === 'settle';
+      const again = () => {
+        const now = { tab: d.openTab()?.orderId ?? null, bill: d.editBillId(), est: d.editEstimateId() };
+        if (now.tab !== identity.tab || now.bill !== identity.bill || now.est !== identity.est) {
+          d.toast.warning(d.t(MOVED_ON_TEXT));
+          return;
+        }
+        if (firstWasSettle) d.settleRef.current = true;
+        d.handleSaveRef.current();
+      };
+      const requestId = d.requestId();
+      const attempt = async (override: boolean): Promise<void> => {
+        const record: Rec = { ...d.recordOf(copied) };
+        if (fetchedNo !== '') record.bill_no = fetchedNo;
+        if (override) record.override_credit_limit = true;
+        if (mode === 'settle') return settleRoad(record);
+        const editId = d.editBillId();
+        if (editId) return editRoad(editId, record);
+        return newRoad({ ...record, request_id: requestId });
+      };
+
+      const settleRoad = async (record: Rec): Promise<void> => {
+        const tab = d.openTab();
+        if (!tab || !tab.orderId) { d.toast.warning(d.t(NOTHING_TO_SETTLE_TEXT)); return; }
+        if (facts.payMode.toUpperCase() === 'CREDIT' && !(num(facts.customerId) > 0)) {
+          d.toast.warning(d.t(CREDIT_NAME_TEXT));
+          d.openCustomerSearch();
+          return;
+        }
+        const fresh = await d.refreshTab();
+        if (!fresh || !fresh.orderId) return;
+        const day = today();
+        if (!(await askFiled('settle', day, 'add'))) return;
+        const saved = await d.calls.settle(fresh.orderId, fresh.version, { ...record, bill_date: day }, fresh.uid);
+        if (!d.showsTab(fresh.orderId)) {
+          d.afterSettleElsewhere();
+          d.toast.success(d.tf(SETTLED_ELSEWHERE_TEXT, { bill: saved.bill_no, table: fresh.label, amount: money(saved.total) }), { duration: 9000 });
+          return;
+        }
+        d.afterNewBill(saved, record, 'settle');
+        d.toast.success(d.tf(SAVED_TEXT, { no: saved.bill_no, total: money(saved.total) }), { duration: 7000 });
+      };
+
+      const editRoad = async (id: number, record: Rec): Promise<void> => {
+        const date = String(record.bill_date ?? '');
+        if (!(await askFiled('edit', date, 'edit'))) return;
+        if (facts.editDate !== '' && facts.editDate.slice(0, 7) !== date.slice(0, 7) && !(await askFiled('edit', facts.editDate, 'edit'))) return;
+        const body: Rec = { ...record, edit_action: 'modify' };
+        if (refund && refund.billId === id) body.refund_mode = refund.mode;
+        if (facts.baseLines) body.base_lines = facts.baseLines;
+        const saved = await d.calls.update(id, body);
+        d.toast.success(d.tf(UPDATED_TEXT, { no: saved.bill_no, total: money(saved.total) }));
+        if (num(saved.credit_kept) > 0.005) d.toast.success(d.tf(CREDIT_KEPT_TEXT, { amount: money(saved.credit_kept) }), { duration: 8000 });
+        if (saved.fx_redate && typeof saved.fx_redate === 'object') d.toast.warning(d.tf(FX_REDATE_TEXT, saved.fx_redate), { duration: 12_000 });
+        d.afterEdit();
+      };
+
+      const newRoad = async (record: Rec): Promise<void> => {
+        const date = String(record.bill_date ?? '');
+        if (date !== '' && !(await askFiled('new', date, 'add'))) return;
+        const saved = await d.calls.create(record);
+        const part = saved.part_paid;
+        if (part && num(part.amount) > 0.005) {
+          d.toast.success(d.tf(PART_PAID_TEXT, { paid: money(part.amount), mode: modeWord(part.mode, d.t), due: money(part.due) }), { duration: 8000 });
+        }
+        if (saved.gap_fill && saved.next_auto) d.toast.warning(d.tf(GAP_FILL_TEXT, { no: saved.bill_no, next: saved.next_auto }), { duration: 9000 });
+        d.afterNewBill(saved, record, 'bill');
+        const cancel = async () => {
+          try {
+            const answer = await d.calls.cancel(num(saved.id), { monthFiled: false });
+            if (answer?.success) d.toast.warning(d.tf(CANCELLED_TEXT, { no: saved.bill_no }));
+            else if (answer?.needsFiledConfirm) d.dialogs.cancelAsk(saved, filedAnswerOf(answer.filed));
+            else d.toast.error(d.tSent(String(answer?.error ?? '')) || d.t(CANCEL_FAILED_TEXT));
+          } catch (err) {
+            d.toast.error(d.tSent(failureMessage(err)) || d.t(CANCEL_FAILED_TEXT));
+          }
+        };
+        d.toast.success(d.tf(SAVED_TEXT, { no: saved.bill_no, total: money(saved.total) }), {
+          duration: 7000, action: { label: d.t('Cancel'), onClick: () => { void cancel(); } },
+        });
+        d.followUp(String(saved.uid ?? ''), 'bill');
+      };
+
+      const run = async (override: boolean): Promise<void> => {
+        try {
+          await attempt(override);
+        } catch (err) {
+          const message = failureMessage(err);
+          const kind = sortSaveFailure(message, override);
+          if (!override && kind === 'refund') {
+            const q = parseRefundNeeded(message)!;
+            const billId = d.editBillId() ?? 0;
+            d.dialogs.refundAsk(q, (chosen) => { d.refundAnswer.current = { billId, mode: chosen }; again(); });
+          } else if (!override && kind === 'numberTaken') {
+            d.dialogs.numberTaken((fetchedNo || facts.billNo).trim());
+          } else if (!override && kind === 'advance') {
+            d.toast.error(d.tSent(message), { duration: 15_000 });
+          } else if (!override && kind === 'creditLimit') {
+            if (await d.confirm(`${d.tSent(message)}\n\n${d.t(OVERRIDE_TEXT)}`)) await run(true);
+          } else failed(message, again, override);
+          if (mode === 'settle' && d.openTab()?.orderId) await d.reloadTab().catch(() => {});
+        }
+      };
+      await run(false);
+    } finally {
+      d.saving.current = false;
+      d.setSaving(false);
+    }
+  };
+
+  return { handleSave, handleSaveEstimate };
+}

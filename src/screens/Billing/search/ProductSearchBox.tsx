@@ -1,0 +1,142 @@
+// The item search above the cart. Enter bills a barcode at once, else the
+// highlighted match (searching again when the shown matches are for older
+// text), else offers to create the item in Inventory.
+import { forwardRef, useRef, type MutableRefObject } from 'react';
+import type { ProductRow } from '../../../shared/contract/products.ts';
+import { groupedAmount } from '../../lib/amount.ts';
+import type { AddOptions } from '../cart/addProduct.ts';
+import { NO_STOCK_TEXT, outOfStock } from '../cart/addProduct.ts';
+import { stockCounted, unavailableToday } from '../menu/menuGroups.ts';
+import { ItemThumb } from '../pictures/Thumbs.tsx';
+
+type Item = Record<string, any>;
+
+export interface ProductSearchBoxProps {
+  text: string;
+  setText: (text: string) => void;
+  results: ProductRow[];
+  resultsFor: boolean;
+  open: boolean;
+  setOpen: (open: boolean) => void;
+  hi: number;
+  setHi: (i: number) => void;
+  nextRow: (from: number, step: 1 | -1) => number;
+  addProduct: (item: Item, options: AddOptions) => Promise<boolean> | boolean;
+  exactVariant: (item: Item) => boolean;
+  addToInventory: (name: string) => void;
+  searching: boolean;
+  hiRowRef: MutableRefObject<HTMLDivElement | null>;
+  editItem?: (item: Item) => void;
+  placeholder: string;
+  byBarcode: (code: string) => Promise<Item | null>;
+  search: (text: string) => Promise<ProductRow[]>;
+  gesture: () => number;
+  tracksBatches: boolean;
+  t: (text: string) => string;
+  tf: (text: string, params?: Record<string, unknown>) => string;
+  warn: (text: string) => void;
+}
+
+export const ProductSearchBox = forwardRef<HTMLInputElement, ProductSearchBoxProps>(function ProductSearchBox(p, ref) {
+  const { t, tf } = p;
+  // A late close from an earlier blur must not hide what the clerk is typing now.
+  const closing = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const keepOpen = () => { if (closing.current) clearTimeout(closing.current); closing.current = null; };
+  const onEnter = async () => {
+    const typed = p.text;
+    if (typed.trim() === '') return;
+    const gesture = p.gesture();
+    let coded: Item | null = null;
+    try { coded = await p.byBarcode(typed.trim()); } catch { coded = null; }
+    if (coded) {
+      const warned = outOfStock(coded);
+      if (warned) p.warn(tf(NO_STOCK_TEXT, { name: String(coded.name ?? '') }));
+      await p.addProduct(coded, { merge: true, defaultSize: true, gesture, stockWarned: warned });
+      p.setText('');
+      p.setOpen(false);
+      return;
+    }
+    let rows = p.results;
+    const current = p.resultsFor;
+    if (!current) {
+      try { rows = await p.search(typed); } catch { return; }
+    }
+    if (rows.length > 0) {
+      const row = current ? rows[Math.min(Math.max(0, p.hi), rows.length - 1)] : rows[0];
+      const warned = outOfStock(row);
+      if (warned) p.warn(tf(NO_STOCK_TEXT, { name: String(row.name ?? '') }));
+      await p.addProduct(row, { focusQty: true, variantChosen: p.exactVariant(row), gesture, stockWarned: warned });
+      return;
+    }
+    p.addToInventory(typed.trim());
+    p.setOpen(false);
+  };
+
+  const anyPicture = p.results.some((r) => typeof r.image_file === 'string' && r.image_file !== '');
+  return (
+    <div className="qv-search">
+      <input
+        ref={ref} className="qv-input qv-search-input" data-field="item-search" value={p.text} placeholder={p.placeholder} autoComplete="off"
+        onChange={(e) => { keepOpen(); p.setText(e.target.value); p.setOpen(true); }}
+        onFocus={() => { keepOpen(); if (p.results.length > 0) p.setOpen(true); }}
+        onBlur={() => { keepOpen(); closing.current = setTimeout(() => p.setOpen(false), 200); }}
+        onKeyDown={(e) => {
+          if (e.key === 'Escape') { p.setText(''); p.setOpen(false); return; }
+          if (e.key === 'ArrowDown') {
+            e.preventDefault();
+            if (!p.open && p.results.length > 0) p.setOpen(true);
+            p.setHi(p.nextRow(p.hi, 1));
+            return;
+          }
+          if (e.key === 'ArrowUp') { e.preventDefault(); p.setHi(p.nextRow(p.hi, -1)); return; }
+          if (e.key === 'Enter') { e.preventDefault(); void onEnter(); }
+        }}
+      />
+      {p.open && p.text.trim() !== '' && (
+        <div className="qv-search-drop" role="listbox" data-for={p.resultsFor ? p.text : undefined}>
+          {p.searching && <div className="qv-search-note">{t('Searching…')}</div>}
+          {!p.searching && p.results.length === 0 && <div className="qv-search-note">{t('No results for')} “{p.text.trim()}”</div>}
+          {!p.searching && (
+            <button type="button" className="qv-search-add" title={t('Create this item in Inventory, then add it to the bill')}
+              onMouseDown={(e) => { e.preventDefault(); p.addToInventory(p.text.trim()); p.setOpen(false); }}>
+              + {t('Add')} “{p.text.trim()}” {t('to Inventory')}
+            </button>
+          )}
+          {p.results.map((r, i) => {
+            const off = unavailableToday(r);
+            const counted = stockCounted(r);
+            const stock = Number(r.total_stock ?? 0);
+            const low = Number(r.min_stock ?? 0) > 0 && stock <= Number(r.min_stock);
+            const price = p.tracksBatches ? `${t('MRP')} ₹${groupedAmount(r.mrp)}` : `₹${groupedAmount(Number(r.sale_price) > 0 ? r.sale_price : r.mrp)}`;
+            const title = off ? t('Unavailable today. Switch it back in Inventory to bill it.')
+              : counted && stock <= 0 ? t('Shows 0 in stock. You can still bill it. The count goes short until you record the purchase.') : undefined;
+            return (
+              <div
+                key={r.id} ref={i === p.hi ? p.hiRowRef : undefined} role="option" aria-selected={i === p.hi} title={title}
+                className={`qv-search-row${i === p.hi ? ' is-hi' : ''}${off ? ' is-off' : ''}`} data-result={r.id}
+                onMouseEnter={() => p.setHi(i)}
+                onMouseDown={(e) => { e.preventDefault(); void p.addProduct(r, { focusQty: true, variantChosen: p.exactVariant(r), gesture: p.gesture() }); }}
+              >
+                {anyPicture && <ItemThumb name={typeof r.image_file === 'string' ? r.image_file : null} size={28} />}
+                <div className="qv-search-text">
+                  <div className="qv-search-name">
+                    <span>{r.name}</span>
+                    {p.editItem && <button type="button" className="btn btn-sm btn-ghost" tabIndex={-1} title={t('Edit this item: name, GST rate, MRP…')}
+                      onMouseDown={(e) => { e.preventDefault(); e.stopPropagation(); p.editItem!(r); }}>✎</button>}
+                  </div>
+                  <div className="qv-small">
+                    {r.generic_name ? `${String(r.generic_name)} · ` : ''}{price}{Number(r.rate_incl_gst) === 1 && <small> {t('incl.')}</small>}
+                  </div>
+                </div>
+                {off ? <span className="qv-badge is-warning">{t('Unavailable today')}</span>
+                  : !counted ? <span className="qv-badge">{t('Never runs out')}</span>
+                    : stock <= 0 ? <span className="qv-badge is-danger">{t('Out of Stock')}</span>
+                      : <span className={`qv-badge ${low ? 'is-warning' : 'is-success'}`}>{t('Qty: ')}{stock}</span>}
+              </div>
+            );
+          })}
+        </div>
+      )}
+    </div>
+  );
+});

@@ -1,0 +1,190 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { CartLine } from '../../../src/shared/billing/cartLine.ts';
+import { ANSWER_LOST_TEXT } from '../../../src/shared/pageTransport.ts';
+import { makeSaver, onTripMade, type BillFacts, type SaveDeps } from '../../../src/screens/Billing/save/saveFlow.ts';
+import { mustAskFiled } from '../../../src/screens/Billing/save/filedQuestion.ts';
+
+const TODAY = '2026-06-15';
+const LINE: CartLine = { uid: 'a', product_id: 1, product_name: 'Soap', quantity: 2, sale_price: 50, total: 100, taxable_amt: 100, gst_amt: 0 };
+
+interface Said { kind: string; text: string; options?: { duration?: number; action?: { label: string; onClick: () => void } } }
+
+/** A screen with one line in the cart; the test scripts the channels' answers. */
+function counter(over: Partial<SaveDeps> = {}, facts: Partial<BillFacts> = {}) {
+  const said: Said[] = [];
+  const sent: Record<string, any>[] = [];
+  const asked: string[] = [];
+  const opened: string[] = [];
+  const state = { lines: [LINE], print: false, request: 'req-0001-aaaa' };
+  const deps: SaveDeps = {
+    saving: { current: false }, setSaving: () => {}, printOpen: () => state.print, editBillId: () => null, editEstimateId: () => null,
+    openTab: () => null, settleRef: { current: false }, refundAnswer: { current: null }, holdsSaves: () => false, heldKind: { current: null },
+    lines: () => state.lines,
+    facts: () => ({
+      customerId: null, customerName: '', payMode: 'CASH', paidNow: 0, paidMode: 'CASH', settings: {}, billNo: 'INV-1', billNoTyped: false,
+      billDate: TODAY, dateAuto: true, numberAskedFor: TODAY, editDate: '', baseLines: null, fieldStaff: '', fieldStaffOn: false, ...facts,
+    }),
+    today: () => TODAY, preSaveCheck: () => true, advisories: () => [], gstRefusal: () => null, headBlock: () => null, confirmNamed: async () => true,
+    recordOf: (lines) => ({ bill_date: facts.billDate ?? TODAY, total: lines.reduce((s, l) => s + Number(l.total), 0), items: lines }),
+    requestId: () => state.request, numberNow: async () => 'INV-2', setBillDate: () => {}, setBillNo: () => {}, openCustomerSearch: () => opened.push('customer'),
+    commitRound: () => {}, refreshTab: async () => null, reloadTab: async () => {}, showsTab: () => false,
+    calls: {
+      create: async (r) => { sent.push(r); return { id: 9, uid: 'u9', bill_no: 'INV-1', total: r.total }; },
+      update: async () => ({}), settle: async () => ({}), filedCheck: async () => { throw new Error('No handler is registered for "reports:gstFiledCheck".'); },
+      createEstimate: async () => ({}), updateEstimate: async () => ({}), cancel: async () => ({ success: true }),
+    },
+    confirm: async (text) => { asked.push(text); return false; },
+    toast: {
+      success: (text, options) => said.push({ kind: 'success', text, options }),
+      warning: (text, options) => said.push({ kind: 'warning', text, options }),
+      error: (text, options) => said.push({ kind: 'error', text, options }),
+    },
+    t: (x) => x, tf: (x, p = {}) => x.replace(/\{(\w+)\}/g, (_m, k) => String(p[k] ?? '')), tSent: (x) => x,
+    afterNewBill: () => { state.print = true; }, afterEdit: () => {}, afterEstimateEdit: () => {}, afterSettleElsewhere: () => {}, clearFieldStaff: () => {},
+    followUp: () => {},
+    dialogs: { needsCloud: () => opened.push('cloud'), refundAsk: () => opened.push('refund'), numberTaken: (no) => opened.push(`taken ${no}`), cancelAsk: () => {} },
+    handleSaveRef: { current: () => {} },
+    ...over,
+  };
+  const saver = makeSaver(deps);
+  deps.handleSaveRef.current = () => { void saver.handleSave(); };
+  return { saver, said, sent, asked, opened, state, deps };
+}
+
+describe('the screen checks before a save', () => {
+  const cases: [string, Partial<BillFacts>, CartLine[], RegExp | null][] = [
+    ['an empty cart', {}, [], /^Add at least one item to the bill\.$/],
+    ['credit without a customer name', { payMode: 'CREDIT' }, [LINE], /^Enter a customer name for credit sales/],
+    ['paid now equal to the total', { payMode: 'CREDIT', customerName: 'Ravi', paidNow: 100 }, [LINE], /is the whole bill/],
+    ['paid now a paisa below the total', { payMode: 'CREDIT', customerName: 'Ravi', paidNow: 99.99 }, [LINE], null],
+    ['manual numbering with no number', { settings: { bill_number_mode: 'manual' }, billNo: ' ' }, [LINE], /Manual numbering is on/],
+    ['a line without a quantity', {}, [{ ...LINE, quantity: 0 }], /^Enter a quantity for: Soap\.$/],
+  ];
+  for (const [name, facts, lines, refusal] of cases) {
+    it(name, async () => {
+      const c = counter({}, facts);
+      c.state.lines = lines;
+      await c.saver.handleSave();
+      if (refusal) {
+        assert.equal(c.sent.length, 0);
+        assert.match(c.said[0].text, refusal);
+      } else assert.equal(c.sent.length, 1);
+    });
+  }
+});
+
+describe('one bill per save', () => {
+  it('saves once for F10 twice at once, and not at all while the printed bill is up', async () => {
+    const c = counter();
+    await Promise.all([c.saver.handleSave(), c.saver.handleSave()]);
+    assert.equal(c.sent.length, 1);
+    assert.equal(c.sent[0].request_id, 'req-0001-aaaa');
+    await c.saver.handleSave();
+    assert.equal(c.sent.length, 1, 'the print view is open');
+  });
+});
+
+describe('the filed-period question', () => {
+  it('asks for a back-dated bill when the lookup fails, and saves today\'s bill unasked', async () => {
+    const back = counter({}, { billDate: '2026-06-14' });
+    await back.saver.handleSave();
+    assert.equal(back.asked.length, 1);
+    assert.match(back.asked[0], /could not be checked/);
+    assert.equal(back.sent.length, 0, 'No keeps the bill unsaved');
+    const now = counter();
+    await now.saver.handleSave();
+    assert.deepEqual([now.asked.length, now.sent.length], [0, 1]);
+  });
+
+  it('asks on a downloaded period when it is filed or the date is past, and on a missing answer as unknown', () => {
+    const filedAs = (downloaded: boolean, filed: boolean) => ({ downloaded, filed, kind: 'gstr1', period: '2026-06', when: '' });
+    const rows: [Parameters<typeof mustAskFiled>[0], Parameters<typeof mustAskFiled>[1], string, boolean][] = [
+      ['new', filedAs(true, false), '2026-06-14', true],
+      ['new', filedAs(true, false), TODAY, false],
+      ['new', filedAs(true, true), TODAY, true],
+      ['new', filedAs(false, true), '2026-06-01', false],
+      ['edit', null, TODAY, true],
+      ['edit', filedAs(false, false), '2026-06-01', false],
+      ['settle', null, TODAY, false],
+    ];
+    for (const [road, answer, date, ask] of rows) assert.equal(mustAskFiled(road, answer, date, TODAY), ask, `${road} ${JSON.stringify(answer)} ${date}`);
+  });
+});
+
+describe('a failed save', () => {
+  const failing = (message: string, over: Partial<SaveDeps['calls']> = {}) => {
+    const c = counter();
+    const calls = { ...c.deps.calls, create: async (r: Record<string, any>) => { c.sent.push(r); throw new Error(`Error invoking remote method: Error: ${message}`); }, ...over };
+    const saver = makeSaver({ ...c.deps, calls });
+    c.deps.handleSaveRef.current = () => { void saver.handleSave(); };
+    return { ...c, saver };
+  };
+
+  it('shows a lost answer as the shell words it, and Retry sends the same request id', async () => {
+    const c = failing(ANSWER_LOST_TEXT);
+    await c.saver.handleSave();
+    const toast = c.said.find((s) => s.kind === 'error')!;
+    assert.equal(toast.text, ANSWER_LOST_TEXT);
+    assert.doesNotMatch(toast.text, /No changes were made/);
+    toast.options!.action!.onClick();
+    await new Promise((r) => setImmediate(r));
+    assert.equal(c.sent.length, 2);
+    assert.equal(c.sent[1].request_id, c.sent[0].request_id);
+  });
+
+  it('says nothing changed before any other reason, and shows a batch refusal in its own words', async () => {
+    const other = failing('The disk is full.');
+    await other.saver.handleSave();
+    assert.equal(other.said.at(-1)!.text, 'Could not save. No changes were made, stock is untouched. The disk is full.');
+    assert.equal(other.said.at(-1)!.options?.action?.label, 'Retry');
+    const gone = 'The batch B1 picked for "Soap" was deleted (it is in the Recycle Bin). Take the item off the bill and add it again from the search, or restore the batch first. Nothing was saved.';
+    const batch = failing(gone);
+    await batch.saver.handleSave();
+    assert.deepEqual([batch.said.at(-1)!.text, batch.said.at(-1)!.options?.duration], [gone, 12_000]);
+  });
+
+  it('asks before overriding a credit limit, sends the same lines again on Yes and stays quiet on No', async () => {
+    const refusal = 'Credit limit exceeded for Ravi: new outstanding ₹900.00, limit ₹500.00. Settle outstanding or set override.';
+    const no = failing(refusal);
+    await no.saver.handleSave();
+    assert.equal(no.asked.length, 1);
+    assert.deepEqual([no.sent.length, no.said.length], [1, 0]);
+    const yes = failing(refusal);
+    yes.deps.confirm = async () => true;
+    const saver = makeSaver(yes.deps);
+    let tries = 0;
+    yes.deps.calls.create = async (r) => { yes.sent.push(r); tries += 1; if (tries === 1) throw new Error(refusal); return { id: 1, bill_no: 'INV-1', total: 100 }; };
+    await saver.handleSave();
+    assert.equal(yes.sent.length, 2);
+    assert.equal(yes.sent[1].override_credit_limit, true);
+    assert.deepEqual(yes.sent[1].items, yes.sent[0].items);
+  });
+
+  it('opens the number dialog with the number sent', async () => {
+    const c = failing('Invoice number "INV-1" already exists. Use a different one.');
+    await c.saver.handleSave();
+    assert.deepEqual(c.opened, ['taken INV-1']);
+  });
+});
+
+describe('a trip billed from the trip form', () => {
+  it('names the new client and opens the paper read back as stored, or says where to find it', async () => {
+    const said: string[] = [];
+    const printed: [string, boolean][] = [];
+    const toast = { success: (x: string) => said.push(x), warning: (x: string) => said.push(x), error: (x: string) => said.push(x) };
+    const tf = (x: string, p: Record<string, unknown> = {}) => x.replace(/\{(\w+)\}/g, (_m, k) => String(p[k] ?? ''));
+    const deps = {
+      toast, tf, scrollTripTop: () => {}, openPrint: (bill: Record<string, any>, est: boolean) => printed.push([bill.bill_no, est]),
+      getById: async (id: number) => (id === 1 ? { bill_no: 'EST-1', status: 'ESTIMATE', items: [] } : { items: [], gone: 'not_found' }),
+    };
+    await onTripMade({ id: 1, bill_no: 'EST-1', client: { later: true, name: 'Asha Travels' } }, true, deps);
+    await onTripMade({ id: 2, bill_no: 'INV-2', client: { created: true, name: 'Ravi' } }, false, deps);
+    assert.deepEqual(printed, [['EST-1', true]]);
+    assert.deepEqual(said, [
+      'Estimate EST-1 made for the trip. New client Asha Travels is kept on the estimate and saved to your clients when it is converted.',
+      'Invoice INV-2 made for the trip. New client Ravi saved.',
+      'INV-2 is saved. Open it from Bill History to print it.',
+    ]);
+  });
+});
