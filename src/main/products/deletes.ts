@@ -18,19 +18,25 @@ export const LOCKED_ONE = 'Enter the protection password before deleting a produ
 export const LOCKED_MANY = 'Enter the protection password before deleting products.';
 export const NOT_IN_BIN = 'This item is not in the Recycle Bin on this computer (it was restored, or removed for good), so nothing was restored.';
 
-/** Positive whole-number ids, each once, in the order given. */
+/** Positive whole-number ids, each once, in the order given; other entries are dropped. */
 export function distinctIds(value: unknown): number[] {
-  if (!Array.isArray(value)) return [];
-  const out: number[] = [];
+  return cleanedIds(value).ids;
+}
+
+// A repeated id is binned once and counts as skipped, never as a second delete.
+function cleanedIds(value: unknown): { ids: number[]; repeats: number } {
+  if (!Array.isArray(value)) return { ids: [], repeats: 0 };
+  const ids: number[] = [];
   const seen = new Set<number>();
+  let repeats = 0;
   for (const v of value.slice(0, 100_000)) {
     const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-    if (Number.isSafeInteger(n) && n > 0 && !seen.has(n)) {
-      seen.add(n);
-      out.push(n);
-    }
+    if (!Number.isSafeInteger(n) || n <= 0) continue;
+    if (seen.has(n)) { repeats += 1; continue; }
+    seen.add(n);
+    ids.push(n);
   }
-  return out;
+  return { ids, repeats };
 }
 
 function oneId(value: unknown): number | null {
@@ -97,8 +103,7 @@ function binAll(ids: readonly number[], skippedBefore: number) {
 
 export async function deleteProducts(value: unknown) {
   if (!protectionUnlocked()) return { success: false as const, error: LOCKED_ONE };
-  const ids = distinctIds(value);
-  const repeats = Array.isArray(value) ? Math.max(0, value.length - ids.length) : 0;
+  const { ids, repeats } = cleanedIds(value);
   if (ids.length === 0) return { success: true as const, deleted: 0, skipped: repeats, binned: [] as number[] };
   const toClaim = liveProductsWithUid(ids);
   if (toClaim.length === 0) {
