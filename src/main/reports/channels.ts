@@ -1,4 +1,4 @@
-// The report channels: the dashboard's figures.
+// The report channels: the dashboard's figures and the price list files.
 import type { ChannelTableOf } from '../ipc/table.ts';
 import type { ReportsChannels } from '../../shared/contract/reports.ts';
 import { db } from '../db/database.ts';
@@ -6,7 +6,9 @@ import { productStockReady } from '../db/deferred/flags.ts';
 import { openShopReader } from '../db/readLane/readers.ts';
 import { shopDayStartHour } from '../dayclose/businessDay.ts';
 import { now } from '../settings/clock.ts';
-import { canUse, withSignedInUser } from '../users/permissions.ts';
+import { canUse, withPermission, withSignedInUser } from '../users/permissions.ts';
+import { notYet } from '../ipc/notYet.ts';
+import { priceListExcel, priceListPdf } from './priceList.ts';
 import { dashboardAsked, forLogin } from './dashboard.ts';
 
 export const reportsChannels = {
@@ -15,4 +17,7 @@ export const reportsChannels = {
     const facts = { now: now(), dayStartHour: shopDayStartHour(db), stockCacheReady: productStockReady() };
     return forLogin(await dashboardAsked(openShopReader(), facts), canUse('customers'));
   }),
+  'reports:priceListExcel': withPermission('inventory', (e, request: unknown) => priceListExcel(e, request)),
+  'reports:priceListPdf': withPermission('inventory', (e, request: unknown) => priceListPdf(e, request)),
+  'reports:notesRegister': withPermission('reports', () => notYet('The register of credit and debit notes')),
 } satisfies ChannelTableOf<ReportsChannels>;

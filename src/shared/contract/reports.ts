@@ -38,6 +38,16 @@ export interface DashboardAnswer {
   recent_bills: RecentBill[];
 }
 
+export interface PriceListRequest {
+  search?: string; category?: string; stock?: string; expiry?: string; supplierId?: number;
+  columns: { key: string; label?: string }[];
+}
+
+export type PriceListAnswer = { success: true; path: string; rows: number; note?: string } | { success: false; error?: string; rows?: number };
+
 export interface ReportsChannels {
   'reports:dashboard': { args: []; result: DashboardAnswer };
+  'reports:priceListExcel': { args: [request: PriceListRequest]; result: PriceListAnswer };
+  'reports:priceListPdf': { args: [request: PriceListRequest]; result: PriceListAnswer };
+  'reports:notesRegister': { args: [options?: Record<string, unknown>]; result: { success: false; error: string } };
 }
