@@ -108,3 +108,30 @@ describe('the crossed MRP repair', () => {
     assert.match(db.get<Rec>("SELECT description FROM activity_log WHERE action = 'MRP_CROSS_REPAIRED' ORDER BY id DESC")!.description, /No selling price was changed\. /);
   });
 });
+
+describe('batch costs after the cost-tax days change', () => {
+  let temp: TempData;
+  before(async () => { temp = await openProductsShop('qv-cost-days-'); });
+  after(() => closeProductsShop(temp));
+
+  const scheme = (from: string, type: string) =>
+    db.run('INSERT INTO gst_scheme_history (effective_from, gst_reg_type) VALUES (?, ?)', from, type);
+
+  it('stores a change that moves no purchase day, and works out a batch whose purchase day it moves', async () => {
+    const { recomputeCostDays, DAYS_HANDLED_KEY } = await import('../../../src/main/products/costDays.ts');
+    const item = addItem('Taxed cost', { gst_rate: 12 });
+    const batch = addBatch(item, 'TC1', 10, '2099-01-01', { purchase_price: 100 });
+    addPurchaseLine(batch, { quantity: 10, purchase_price: 100, gst_rate: 12 }, { invoice_date: '2025-06-10' });
+    scheme('2024-01-01', 'regular');
+    scheme('2026-01-01', 'composition');
+    const first = recomputeCostDays()!;
+    assert.deepEqual([first.changed, first.batches], [true, 0]);
+    assert.equal(batchRow(batch).purchase_price, 100);
+    assert.notEqual(db.get<Rec>('SELECT value FROM sync_meta WHERE key = ?', DAYS_HANDLED_KEY), undefined);
+    assert.deepEqual(recomputeCostDays(), { changed: false, from: null, batches: 0 });
+    scheme('2025-06-01', 'composition');
+    const moved = recomputeCostDays()!;
+    assert.deepEqual([moved.changed, moved.from, moved.batches], [true, '2025-06-01', 1]);
+    assert.equal(batchRow(batch).purchase_price, 112);
+  });
+});
