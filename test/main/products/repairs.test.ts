@@ -135,3 +135,56 @@ describe('batch costs after the cost-tax days change', () => {
     assert.equal(batchRow(batch).purchase_price, 112);
   });
 });
+
+describe('the later-level put-back', () => {
+  let temp: TempData;
+  before(async () => { temp = await openProductsShop('qv-put-back-'); });
+  after(() => closeProductsShop(temp));
+
+  // 10 at 10.00 then 10 at 20.00, 10 sold after at 20.00, 10 on the shelf stored at 20.00 (the level reached later).
+  function laterLevelBatch(name: string): { batch: number; line: number } {
+    const item = addItem(name);
+    const batch = addBatch(item, `${name}-1`, 10, '2099-01-01', { purchase_price: 20 });
+    const l1 = addPurchaseLine(batch, { quantity: 10, purchase_price: 10 }, { invoice_date: '2026-12-01', created_at: '2026-12-01 10:00:00' });
+    const l2 = addPurchaseLine(batch, { quantity: 10, purchase_price: 20 }, { invoice_date: '2026-12-02', created_at: '2026-12-02 10:00:00' });
+    db.run("UPDATE purchase_items SET updated_at = '2026-12-01 10:00:00' WHERE id = ?", l1);
+    db.run("UPDATE purchase_items SET updated_at = '2026-12-02 10:00:00' WHERE id = ?", l2);
+    billNo += 1;
+    const bill = db.run("INSERT INTO bills (bill_no, bill_date, status, created_at) VALUES (?, '2026-12-03', 'PAID', '2026-12-03 10:00:00')", `PB-${billNo}`).lastInsertRowid;
+    const line = db.run(
+      "INSERT INTO bill_items (bill_id, product_id, product_name, batch_id, quantity, mrp, sale_price, cost_price, bill_date) VALUES (?, ?, 'x', ?, 10, 100, 90, 20, '2026-12-03')",
+      bill, item, batch,
+    ).lastInsertRowid;
+    return { batch, line };
+  }
+  const lineCost = (id: number) => db.get<Rec>('SELECT cost_price FROM bill_items WHERE id = ?', id)!.cost_price;
+
+  it('puts the batch back but keeps a bill line whose cost was changed after the plan', async () => {
+    const { laterLevelPlan, applyPutBack } = await import('../../../src/main/products/laterLevelPutBack.ts');
+    const { batch, line } = laterLevelBatch('Later');
+    const plan = laterLevelPlan(batch)!;
+    assert.deepEqual([plan.batch, plan.stored, plan.rule, plan.sales.map((s) => [s.id, s.from, s.to])], [true, 20, 15, [[line, 20, 15]]]);
+    db.run('UPDATE bill_items SET cost_price = 18 WHERE id = ?', line);
+    const done = await applyPutBack(plan);
+    assert.deepEqual(done, { batch: true, sales: 0, refused: false });
+    assert.equal(batchRow(batch).purchase_price, 15);
+    assert.equal(lineCost(line), 18);
+  });
+
+  it('runs as a paced pass once, writing one History row per put-back and its marker', async () => {
+    const { putBackLaterLevelCosts, PUT_BACK_ACTION, PUT_BACK_MARKER } = await import('../../../src/main/products/laterLevelPutBack.ts');
+    const { batch, line } = laterLevelBatch('Paced');
+    assert.equal(await putBackLaterLevelCosts('pull'), 1);
+    assert.equal(batchRow(batch).purchase_price, 15);
+    assert.equal(lineCost(line), 15);
+    const marker = JSON.parse(db.get<Rec>('SELECT value FROM sync_meta WHERE key = ?', PUT_BACK_MARKER)!.value);
+    assert.deepEqual([marker.done, marker.why, marker.written], [true, 'pull', 1]);
+    assert.equal(await putBackLaterLevelCosts('pull'), 0);
+    const rows = db.all<Rec>('SELECT entity_id, description FROM activity_log WHERE action = ?', PUT_BACK_ACTION);
+    assert.equal(rows.filter((r) => r.entity_id === batch).length, 1);
+    assert.match(rows.find((r) => r.entity_id === batch)!.description, /put back to Rs 15\.00: .* Sales made since at Rs 20\.00 now cost Rs 15\.00\./);
+    // The line a person had changed to 18.00 is left at its cost and listed for the data checks.
+    const { frozenCostMoves } = await import('../../../src/main/products/laterLevelPutBack.ts');
+    assert.deepEqual(frozenCostMoves().map((m) => [m.kind, m.item, m.at, m.right]), [['sale', 'Later', 18, 15]]);
+  });
+});
