@@ -2,6 +2,8 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { db } from '../../../src/main/db/database.ts';
 import { dpClear, dpWrite } from '../../../src/main/users/protection.ts';
+import { setOperationClaimService } from '../../../src/main/sync/claims.ts';
+import { ClaimCloud } from '../../helpers/claimDouble.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { changedTables, tableDump } from '../../helpers/tableDump.ts';
 import { addBatch, addItem, addPurchaseLine, call, closeProductsShop, openProductsShop } from './fixture.ts';
@@ -78,6 +80,28 @@ describe('deleting and restoring items', () => {
       assert.deepEqual(changedTables(before), []);
     } finally {
       dpClear();
+    }
+  });
+
+  it('on a business with other computers, refuses the item whose stock there has not arrived and bins the rest', async () => {
+    const held = addItem('Held elsewhere');
+    const free = addItem('Free to go');
+    const uid = String(db.get<Rec>('SELECT uid FROM products WHERE id = ?', held)!.uid);
+    assert.match(uid, /^[0-9a-f]{32}$/);
+    const cloud = new ClaimCloud();
+    cloud.take('Counter 2', `item-del:${uid}`, 'c'.repeat(32), 5);
+    setOperationClaimService(cloud.service('Counter 1'));
+    try {
+      const one = await call('products:delete', held);
+      assert.equal(one.success, false);
+      assert.match(one.error, /^"Held elsewhere" was received on another of the shop's computers \(Counter 2\): 5 unit\(s\) on a purchase/);
+      const many = await call('products:deleteMany', [held, free]);
+      assert.deepEqual([many.deleted, many.skipped, many.binned, many.refused.map((r: Rec) => r.id)], [1, 1, [free], [held]]);
+      assert.equal(db.get<Rec>('SELECT is_active FROM products WHERE id = ?', held)!.is_active, 1);
+      // The probe claims were given back, and no delete claim of this computer is left behind.
+      assert.deepEqual(cloud.held(`item-del:${uid}`), ['c'.repeat(32)]);
+    } finally {
+      setOperationClaimService(null);
     }
   });
 
