@@ -37,10 +37,20 @@ export function isJpeg(bytes: Uint8Array): boolean {
   return bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
 }
 
-/** Picture bytes as the page sends them; anything but bytes is null. */
+// Past this a list cannot be a picture the store keeps; the wire's frame limit ends it sooner.
+const BYTE_LIST_MAX = 32 * 1024 * 1024;
+
+/**
+ * Picture bytes as the page sends them: a byte array (over the JSON wire, a
+ * list of whole numbers 0 to 255) or an array buffer; anything else is null.
+ */
 export function pictureBytes(value: unknown): Buffer | null {
   if (value instanceof ArrayBuffer) return Buffer.from(value);
   if (ArrayBuffer.isView(value)) return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+  if (Array.isArray(value) && value.length <= BYTE_LIST_MAX) {
+    for (const b of value) if (typeof b !== 'number' || !Number.isInteger(b) || b < 0 || b > 255) return null;
+    return Buffer.from(value as number[]);
+  }
   return null;
 }
 

@@ -124,7 +124,7 @@ export interface ProductsChannels {
   'products:restateCheck': { args: []; result: { syncs: boolean } };
   'products:restateSync': { args: []; result: { ok: boolean; syncs: boolean; error?: string } };
   'products:setStockModeAll': { args: [mode: string]; result: { success: true; count: number } | Refused };
-  'products:setImage': { args: [id: number, picture: Uint8Array | ArrayBuffer, thumb: Uint8Array | ArrayBuffer]; result: { success: true; image_file: string } | Refused };
+  'products:setImage': { args: [id: number, picture: number[] | Uint8Array | ArrayBuffer, thumb: number[] | Uint8Array | ArrayBuffer]; result: { success: true; image_file: string } | Refused };
   'products:clearImage': { args: [id: number]; result: { success: true } | Refused };
   'products:pictureAccess': { args: []; result: { allowed: boolean; share: boolean } };
   'products:image': { args: [name: string, thumb?: boolean]; result: string | null };

@@ -32,6 +32,8 @@ describe('item pictures', () => {
       [PNG, jpeg(10), 'That picture could not be read. Try a JPG or PNG photo.'],
       [jpeg(10), TEXT, 'That picture could not be read. Try a JPG or PNG photo.'],
       ['not bytes', jpeg(10), 'That picture could not be read. Try a JPG or PNG photo.'],
+      [[0xff, 0xd8, 0xff, 0xe0, 256], jpeg(10), 'That picture could not be read. Try a JPG or PNG photo.'],
+      [{ 0: 0xff, 1: 0xd8, 2: 0xff, 3: 0xe0 }, jpeg(10), 'That picture could not be read. Try a JPG or PNG photo.'],
       [jpeg(10), jpeg(THUMB_MAX_BYTES + 1), 'That picture is too large.'],
       [jpeg(PICTURE_MAX_BYTES + 1), jpeg(10), 'That picture is too large.'],
     ];
@@ -48,7 +50,8 @@ describe('item pictures', () => {
     const one = await call('products:setImage', a, pic, jpeg(THUMB_MAX_BYTES, 8));
     assert.equal(one.success, true);
     assert.match(one.image_file, /^[0-9a-f]{32}\.jpg$/);
-    assert.equal((await call('products:setImage', b, pic, jpeg(20, 8))).image_file, one.image_file);
+    // The page's JSON wire carries bytes as a list of numbers.
+    assert.equal((await call('products:setImage', b, [...pic], [...jpeg(20, 8)])).image_file, one.image_file);
     // The same bytes again keep the file.
     assert.equal((await call('products:setImage', a, pic, jpeg(20, 8))).image_file, one.image_file);
     assert.deepEqual(listStoredImages(), [one.image_file]);

@@ -93,6 +93,17 @@ describe('the price list files', () => {
     }
   });
 
+  it('leaves the filter row out when no filter applies, and counts one item in the singular', async () => {
+    const all = await call('reports:priceListExcel', { columns: [{ key: 'name' }] });
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.readFile(all.path);
+    assert.deepEqual([4, 5].map((r) => book.worksheets[0].getRow(r).getCell(1).value), [null, 'Item Name']);
+    const one = await call('reports:priceListExcel', { category: 'Other', columns: [{ key: 'name' }] });
+    const single = new ExcelJS.Workbook();
+    await single.xlsx.readFile(one.path);
+    assert.match(String(single.worksheets[0].getRow(3).getCell(1).value), /\| {2}1 item$/);
+  });
+
   it('refuses plainly: no column, no rows, no permission', async () => {
     assert.deepEqual(await call('reports:priceListExcel', { columns: [{ key: 'nope' }] }), { success: false, error: 'Pick at least one column to export.' });
     assert.deepEqual(await call('reports:priceListPdf', { columns: [{ key: 'name' }], category: 'None such' }), { success: false, error: 'No items match these filters.', rows: 0 });
