@@ -189,7 +189,8 @@ export function batchCostCheck() {
     return { ok: true as const, ...scanBatchCosts() };
   } catch (err) {
     console.error('[batch-cost] products:batchCostCheck failed:', err);
-    return { ok: false as const, error: err instanceof Error ? err.message : String(err), rows: [] as [], skipped: [] as [] };
+    // The failure is logged whole; the page gets a sentence, never SQL text or a path.
+    return { ok: false as const, error: 'The batch costs could not be checked just now. Nothing was changed.', rows: [] as [], skipped: [] as [] };
   }
 }
 
