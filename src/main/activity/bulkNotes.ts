@@ -2,7 +2,7 @@
 import { db } from '../db/database.ts';
 import { logActivity } from './log.ts';
 import { canUse, type PermissionArea } from '../users/permissions.ts';
-import { takeRecycleCount } from '../recyclebin/counts.ts';
+import { takeBulkDeleteLogged, takeRecycleCount } from '../recyclebin/counts.ts';
 
 const KINDS: Readonly<Record<string, { action: string; entity: string; noun: string; area: PermissionArea }>> = {
   product: { action: 'PRODUCT_DELETED', entity: 'product', noun: 'products', area: 'inventory' },
@@ -22,6 +22,8 @@ export function logBulkDelete(kind: unknown, count: unknown, skipped: unknown = 
       "SELECT COUNT(*) AS n FROM recycle_bin WHERE entity_type = ? AND (deleted_at IS NULL OR deleted_at = '')", k.entity,
     )?.n ?? 0);
     if (n > binned) return { ok: false };
+    // Deletes whose channel wrote their bulk line already get none here.
+    if (takeBulkDeleteLogged(kind as string, n) > 0) return { ok: true };
     const description = `${n} ${k.noun} removed → Recycle Bin (bulk)${s > 0 ? `, ${s} skipped` : ''}`;
     logActivity(k.action, k.entity, null, description, { count: n, skipped: s, recycled: true, bulk: true });
     return { ok: true };

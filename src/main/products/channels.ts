@@ -18,7 +18,6 @@ import { callWrite, mutation } from './mutations.ts';
 import { ITEM_READERS } from './readers.ts';
 import { withExtras } from './rowExtras.ts';
 import { counterSearchRows } from './search.ts';
-import { productImage } from './pictureRead.ts';
 import { updateProduct } from './update.ts';
 import { addStock } from './addStock.ts';
 import { addVariants } from './addVariants.ts';
@@ -28,6 +27,11 @@ import { shopSyncsBatches } from './trade.ts';
 import { duplicatePairs } from './variantPairs.ts';
 import { articleCheck, setArticleForItem, setDescriptionForItem, setItemFields } from './wholeItem.ts';
 import { answered } from './answers.ts';
+import { clearProductImage, pictureAccess, productImage, setProductImage } from './pictures.ts';
+import { deleteProduct, deleteProducts, restoreProduct, restoreProducts } from './deletes.ts';
+import { productIdsMatching } from './idsMatching.ts';
+import { batchCostCheck, batchCostExists, repairBatchCosts } from './secondDelivery.ts';
+import { mrpCrossCheck, mrpCrossExists, mrpCrossRepair } from './mrpCross.ts';
 
 type Row = Record<string, any>;
 
@@ -42,7 +46,6 @@ export const productsChannels = {
   'products:manufacturers': read(() => productManufacturers()),
   'products:categories': read(() => productCategories()),
   'products:byBarcode': read((_e, code: unknown) => costMaskOne(productByBarcode(code)) as any),
-  'products:image': read((_e, name: unknown, thumb?: unknown) => productImage(name, thumb)),
   'products:dataCols': read(() => dataCols()),
   'products:menu': read(() => masked(productMenu())),
   'products:family': read((_e, article: unknown, brand: unknown) => masked(productFamily(article, brand))),
@@ -90,6 +93,22 @@ export const productsChannels = {
     return out;
   }),
   'products:belowCost': withPermission('billing', (_e, lines: unknown) => belowCost(lines)),
+  'products:setImage': mutation('inventory', answered('products:setImage', (_e: unknown, id: unknown, picture: unknown, thumb: unknown) =>
+    setProductImage(id, picture, thumb)) as any),
+  'products:clearImage': mutation('inventory', answered('products:clearImage', (_e: unknown, id: unknown) => clearProductImage(id)) as any),
+  'products:pictureAccess': read(() => pictureAccess()),
+  'products:image': read((_e, name: unknown, thumb: unknown) => productImage(name, thumb)),
+  'products:delete': mutation('inventory', answered('products:delete', (_e: unknown, id: unknown) => deleteProduct(id)) as any),
+  'products:deleteMany': mutation('inventory', answered('products:deleteMany', (_e: unknown, ids: unknown) => deleteProducts(ids)) as any),
+  'products:restore': mutation('inventory', answered('products:restore', (_e: unknown, id: unknown) => restoreProduct(id)) as any),
+  'products:restoreMany': mutation('inventory', (_e, ids: unknown) => restoreProducts(ids)),
+  'products:idsMatching': read((_e, filters: unknown) => productIdsMatching(filters)),
+  'products:batchCostExists': withPermission('inventory', () => batchCostExists()),
+  'products:batchCostCheck': withPermission('inventory', () => batchCostCheck()),
+  'products:batchCostRepair': mutation('inventory', (_e, ids: unknown) => repairBatchCosts(ids)),
+  'products:mrpCrossExists': withPermission('inventory', () => mrpCrossExists()),
+  'products:mrpCrossCheck': withPermission('inventory', () => mrpCrossCheck()),
+  'products:mrpCrossRepair': mutation('inventory', (_e, ids: unknown, options: unknown) => mrpCrossRepair(ids, options)),
 } satisfies ChannelTableOf<ProductsChannels>;
 
 /** A handler that changes several items calls the per-item write channel through this, keeping its checks. */

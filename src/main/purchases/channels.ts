@@ -9,6 +9,7 @@ import { invoiceExists, purchaseSupplierNames } from './lookups.ts';
 import { createPurchase } from './save.ts';
 import { returnPurchaseToSupplier } from './returns.ts';
 import { purchaseSchemeCheck, repairPurchaseScheme } from './scheme.ts';
+import { notYet } from '../ipc/notYet.ts';
 import { purchaseItemSuggest, purchaseMemory, purchaseNewItemNames } from './suggest.ts';
 
 const SUGGESTIONS = 20;
@@ -27,4 +28,6 @@ export const purchasesChannels = {
   'purchases:itemSuggest': withReadPermission('purchases', (_e, text: unknown, supplierId: unknown) => purchaseItemSuggest(text, supplierId, SUGGESTIONS) as any),
   'purchases:lastLines': withReadPermission('purchases', (_e, ids: unknown, supplierId: unknown) => purchaseMemory(ids, supplierId)),
   'purchases:newItemNames': withReadPermission('purchases', (_e, names: unknown) => purchaseNewItemNames(names)),
+  'purchases:debitNotes': withReadPermission('purchases', () => notYet('The debit notes of a purchase')),
+  'purchases:cancelReturn': withPermission('purchases', () => notYet('Cancelling a return to the supplier')),
 } satisfies ChannelTableOf<PurchasesChannels>;

@@ -1,4 +1,4 @@
-// The report channels: the dashboard's figures and the filed state of a day.
+// The report channels: the dashboard's figures, the filed state of a day and the price list files.
 import type { ChannelTableOf } from '../ipc/table.ts';
 import type { ReportsChannels } from '../../shared/contract/reports.ts';
 import { db } from '../db/database.ts';
@@ -6,7 +6,9 @@ import { productStockReady } from '../db/deferred/flags.ts';
 import { openShopReader } from '../db/readLane/readers.ts';
 import { shopDayStartHour } from '../dayclose/businessDay.ts';
 import { now } from '../settings/clock.ts';
-import { canUse, withSignedInUser } from '../users/permissions.ts';
+import { canUse, withPermission, withSignedInUser } from '../users/permissions.ts';
+import { notYet } from '../ipc/notYet.ts';
+import { priceListExcel, priceListPdf } from './priceList.ts';
 import { dashboardAsked, forLogin } from './dashboard.ts';
 import { gstFiledCheck } from './filedCheck.ts';
 
@@ -18,4 +20,7 @@ export const reportsChannels = {
   }),
   // Asked by every screen before it adds, changes or cancels a dated document, so any signed-in user may ask.
   'reports:gstFiledCheck': withSignedInUser((_e, date: unknown, options?: unknown) => gstFiledCheck(date, options)),
+  'reports:priceListExcel': withPermission('inventory', (e, request: unknown) => priceListExcel(e, request)),
+  'reports:priceListPdf': withPermission('inventory', (e, request: unknown) => priceListPdf(e, request)),
+  'reports:notesRegister': withPermission('reports', () => notYet('The register of credit and debit notes')),
 } satisfies ChannelTableOf<ReportsChannels>;

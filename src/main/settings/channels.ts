@@ -7,6 +7,7 @@ import { setOneSetting } from './setOne.ts';
 import { setBulkSettings } from './setBulk.ts';
 import { clearInvoiceImage, LOGO, pickInvoiceImage, SIGNATURE } from './pictures.ts';
 import { cnPrefixAdviceChannel } from './cnPrefixAdvice.ts';
+import { thenRecomputeCostDays } from '../products/costDays.ts';
 import { compSixHeld, correctSchemeChange, gstSchemeHistory, qrmpPreview } from './schemeChannels.ts';
 
 export const settingsChannels = {
@@ -19,11 +20,11 @@ export const settingsChannels = {
       return { held: false };
     }
   },
-  'settings:set': (_e, key: unknown, value: unknown) => setOneSetting(key, value),
+  'settings:set': (_e, key: unknown, value: unknown) => (key === 'gst_reg_type' ? thenRecomputeCostDays(setOneSetting)(key, value) : setOneSetting(key, value)),
   'settings:gstSchemeHistory': () => gstSchemeHistory(),
   'settings:qrmpReturnPreview': (_e, input: unknown) => qrmpPreview(input),
-  'settings:correctSchemeChange': (_e, input: unknown) => correctSchemeChange(input),
-  'settings:setBulk': (_e, changes: unknown, options: unknown) => setBulkSettings(changes, options),
+  'settings:correctSchemeChange': (_e, input: unknown) => thenRecomputeCostDays(correctSchemeChange)(input),
+  'settings:setBulk': (_e, changes: unknown, options: unknown) => thenRecomputeCostDays(setBulkSettings)(changes, options),
   'settings:chooseLogo': (e) => pickInvoiceImage(e, LOGO),
   'settings:chooseSignature': (e) => pickInvoiceImage(e, SIGNATURE),
   'settings:clearLogo': () => clearInvoiceImage(LOGO),

@@ -24,6 +24,7 @@ import { renameVariantsAtOpening } from '../products/variantPairs.ts';
 import { createShop } from './create.ts';
 import { noteRemovedDeletedShopCopies, sweepDeletedShopCopiesOnce, sweepUnownedPictureFolders } from './deletedCopies.ts';
 import { migrateShopFileNames } from './fileNames.ts';
+import { costTaxOpenCheck } from '../products/costDays.ts';
 import { relinkStrandedPictures } from './pictures.ts';
 import { renameShop } from './rename.ts';
 import {
@@ -86,6 +87,7 @@ export const OPENING_STEPS: OpeningSteps = {
   cabTaxRepairAtOpen,
   renameShop,
   stockReturnBackfill: () => { copyShelfReturnsFromHistory(); },
+  costTaxCheck: costTaxOpenCheck,
   trimActivityLog,
   outboxUpkeep,
 };

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { renameWithRetry } from '../lib/safeWrite.ts';
-import { pictureFileNamePattern } from '../products/pictureFiles.ts';
+import { pictureFileNamePattern } from '../../shared/products/pictureNames.ts';
 import { einvoiceArchiveDir, isSignedEinvoiceFileName } from '../einvoice/archive.ts';
 
 function errCode(err: unknown): string {

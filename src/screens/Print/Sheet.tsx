@@ -10,7 +10,7 @@ import { rateText } from './taxSummary.ts';
 import { QrCode } from './QrCode.tsx';
 import { tripLineWidths, type TripBlock, type TripRowLine } from './tripRows.ts';
 import type { SheetFamily } from './pageFit.ts';
-import { isPictureName } from '../../shared/pictures.ts';
+import { isSafeImageName } from '../../shared/products/pictureNames.ts';
 
 export type PrintRow =
   | { kind: 'line'; line: PrintLine; sn: number }
@@ -34,7 +34,7 @@ export const PICTURE_BOX_MM: Readonly<Record<SheetFamily, number>> = { a4: 12, a
 function PictureCell({ l, f, family, empty }: { l: PrintLine; f: Facts; family: SheetFamily; empty?: boolean }) {
   const size = `${PICTURE_BOX_MM[family]}mm`;
   const name = f.pictures?.names?.[String(l.product_id)];
-  const url = !empty && isPictureName(name) ? f.pictures?.urls[name] : undefined;
+  const url = !empty && isSafeImageName(name) ? f.pictures?.urls[name] : undefined;
   return (
     <div className="inv-pic" style={{ width: size, height: size }}>
       {url && <img src={url} alt="" draggable={false} />}

@@ -8,7 +8,7 @@ import { taxiMetaOf } from '../../shared/billing/cabMeta.ts';
 import { groupedAmount } from '../lib/amount.ts';
 import { roundMoney } from '../../shared/money.ts';
 import { HALF_PAISA } from '../../shared/billing/numbers.ts';
-import { isPictureName } from '../../shared/pictures.ts';
+import { isSafeImageName } from '../../shared/products/pictureNames.ts';
 import { withIssuedUnder } from './issuedUnder.ts';
 import { storedLineToCart, type PrintLine } from './printLines.ts';
 import {
@@ -225,7 +225,7 @@ export function buildPaper(input: PaperInput): PaperModel {
   // Pictures are asked for only where the column could print; it prints once some product has one.
   const picturesWanted = family !== 'thermal' && !combinedTrip && invoiceColumns({ ...columnContext, anyPicture: true }).includes('image');
   const names = input.pictureNames;
-  const anyPicture = picturesWanted && !!names && lines.some((l) => isPictureName(names[String(l.product_id)]));
+  const anyPicture = picturesWanted && !!names && lines.some((l) => isSafeImageName(names[String(l.product_id)]));
   const columns = invoiceColumns({ ...columnContext, anyPicture });
   const hsnOn = columns.includes('hsn');
   const factor = scaleFactor(n(bill.taxable_amt), lines);

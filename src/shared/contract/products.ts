@@ -126,4 +126,36 @@ export interface ProductsChannels {
   'products:restateCheck': { args: []; result: { syncs: boolean } };
   'products:restateSync': { args: []; result: { ok: boolean; syncs: boolean; error?: string } };
   'products:setStockModeAll': { args: [mode: string]; result: { success: true; count: number } | Refused };
+  'products:setImage': { args: [id: number, picture: number[] | Uint8Array | ArrayBuffer, thumb: number[] | Uint8Array | ArrayBuffer]; result: { success: true; image_file: string } | Refused };
+  'products:clearImage': { args: [id: number]; result: { success: true } | Refused };
+  'products:pictureAccess': { args: []; result: { allowed: boolean; share: boolean } };
+  'products:delete': { args: [id: number]; result: { success: true } | Refused };
+  'products:deleteMany': { args: [ids: number[]]; result: BulkDeleted | Refused };
+  'products:restore': { args: [id: number]; result: { success: true } | Refused };
+  'products:restoreMany': { args: [ids: number[]]; result: { success: true; count: number; refused: RefusedItem[] } };
+  'products:idsMatching': { args: [filters?: ItemFilters]; result: number[] };
+  'products:batchCostExists': { args: []; result: { ok: boolean; any: boolean } };
+  'products:batchCostCheck': { args: []; result: { ok: true; rows: BatchCostRow[]; skipped: BatchCostSkip[] } | { ok: false; error: string; rows: []; skipped: [] } };
+  'products:batchCostRepair': { args: [ids: number[]]; result: { success: true } & BatchCostRepaired };
+  'products:mrpCrossExists': { args: []; result: { ok: boolean; any: boolean } };
+  'products:mrpCrossCheck': { args: []; result: { ok: true; rows: MrpCrossRow[] } | { ok: false; error: string; rows: [] } };
+  'products:mrpCrossRepair': { args: [ids: number[], options?: { keepRate?: boolean }]; result: { success: true; products: number; batches: number; rates: number; lines: number } };
+}
+
+export interface RefusedItem { id: number; name: string; error: string }
+export interface BulkDeleted { success: true; deleted: number; skipped: number; binned: number[]; refused?: RefusedItem[] }
+export interface ItemFilters { search?: string; category?: string; expiry?: 'expired' | 'expiring' | ''; stock?: string; lowOnly?: boolean }
+
+export interface BatchCostDelivery { date: string; qty: number; rate: number }
+export interface BatchCostRow {
+  id: number; product_id: number; product: string; batch_no: string; quantity: number;
+  stored_cost: number; documented_cost: number; difference: number; deliveries: BatchCostDelivery[];
+}
+export interface BatchCostSkip { id: number; product: string; batch_no: string; reason: string }
+export interface BatchCostRepaired {
+  batches: number; rupees: number; moved: { id: number; product: string; batch_no: string; from: number; to: number; rupees: number }[];
+}
+
+export interface MrpCrossRow {
+  id: number; name: string; sale_price: number; mrp_should_be: number; gst_rate: number; rate_at_mrp: number; overcharging: boolean; rate_incl_gst: boolean;
 }

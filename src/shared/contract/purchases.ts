@@ -76,6 +76,11 @@ export interface PurchasesChannels {
   'purchases:itemSuggest': { args: [text: string, supplierId?: number | null]; result: ItemSuggestion[] };
   'purchases:lastLines': { args: [ids: number[], supplierId?: number | null]; result: Record<string, LineMemory> };
   'purchases:newItemNames': { args: [names: string[]]; result: string[] };
+  'purchases:debitNotes': {
+    args: [purchaseId: number, options?: { cancelled?: boolean }];
+    result: { success: true; notes: DebitNoteRecord[] } | { success: false; error: string };
+  };
+  'purchases:cancelReturn': { args: [debitNoteId: number, answers?: Record<string, unknown>]; result: { success: boolean; error?: string; [field: string]: unknown } };
 }
 
 export interface DebitNoteLine {

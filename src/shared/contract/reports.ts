@@ -51,7 +51,17 @@ export interface FiledPeriod {
   when: string;
 }
 
+export interface PriceListRequest {
+  search?: string; category?: string; stock?: string; expiry?: string; supplierId?: number;
+  columns: { key: string; label?: string }[];
+}
+
+export type PriceListAnswer = { success: true; path: string; rows: number; note?: string } | { success: false; error?: string; rows?: number };
+
 export interface ReportsChannels {
   'reports:dashboard': { args: []; result: DashboardAnswer };
   'reports:gstFiledCheck': { args: [date: string, options?: { includeIff?: boolean }]; result: FiledPeriod | null };
+  'reports:priceListExcel': { args: [request: PriceListRequest]; result: PriceListAnswer };
+  'reports:priceListPdf': { args: [request: PriceListRequest]; result: PriceListAnswer };
+  'reports:notesRegister': { args: [options?: Record<string, unknown>]; result: { success: false; error: string } };
 }

@@ -1,7 +1,7 @@
 // The small pictures beside a cart line (asked when they scroll into view)
 // and on item tiles and search rows.
 import { useEffect, useRef, useState } from 'react';
-import { isPictureName } from '../../../shared/pictures.ts';
+import { isSafeImageName } from '../../../shared/products/pictureNames.ts';
 import { useT } from '../../mode/hooks.ts';
 import { cachedPicture, requestPicture } from './pictureRequests.ts';
 
@@ -10,7 +10,7 @@ export function BillThumb({ name, size }: { name?: string | null; size: number }
   const box = useRef<HTMLSpanElement>(null);
   useEffect(() => {
     setUrl(cachedPicture(name));
-    if (!name || !isPictureName(name) || cachedPicture(name)) return;
+    if (!name || !isSafeImageName(name) || cachedPicture(name)) return;
     let withdraw: (() => void) | null = null;
     const ask = () => { withdraw ??= requestPicture(name, (u) => { if (u) setUrl(u); }); };
     const el = box.current;
@@ -42,7 +42,7 @@ export function ItemThumb({ name, size = 36 }: { name?: string | null; size?: nu
   const [state, setState] = useState<{ name: string; url: string | null; missing: boolean } | null>(null);
   useEffect(() => {
     setState(null);
-    if (!name || !isPictureName(name)) return;
+    if (!name || !isSafeImageName(name)) return;
     return requestPicture(name, (url) => setState({ name, url, missing: url === null }));
   }, [name]);
   const shown = state && state.name === name ? state : null;

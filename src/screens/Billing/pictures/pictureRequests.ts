@@ -1,7 +1,7 @@
 // Picture addresses for item names: one shared fetch per name whatever the
 // number of callers, a cache of what came back, and a cool-down after a
 // failure so a missing file is not asked for on every redraw.
-import { isPictureName } from '../../../shared/pictures.ts';
+import { isSafeImageName } from '../../../shared/products/pictureNames.ts';
 
 export const PICTURE_COOL_DOWN_MS = 60_000;
 
@@ -78,7 +78,7 @@ export function requestPicture(name: string, callback: Callback): () => void {
     loader.defer(() => once(url));
     return () => { live = false; };
   };
-  if (!isPictureName(name)) return later(null);
+  if (!isSafeImageName(name)) return later(null);
   const known = cache.get(name);
   if (known) return later(known);
   const failed = failedAt.get(name);
@@ -104,7 +104,7 @@ export function requestPicture(name: string, callback: Callback): () => void {
 
 /** The addresses of several names at once, each through the shared requests. */
 export function pictureUrlsOf(names: string[]): Promise<Record<string, string>> {
-  const wanted = [...new Set(names.filter(isPictureName))];
+  const wanted = [...new Set(names.filter(isSafeImageName))];
   return new Promise((resolve) => {
     const out: Record<string, string> = {};
     let left = wanted.length;

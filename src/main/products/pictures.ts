@@ -1,0 +1,102 @@
+// An item's picture: set, cleared and served. Pictures are judged by their
+// bytes, never by a file name, and a picture file goes only when no item
+// names it any more. On a shared business a change must reach the owner, so
+// the business's grant decides first.
+import { db, openShopIdOrNull, remoteShopIsReadOnly } from '../db/database.ts';
+import { currentShop } from '../db/registry.ts';
+import { logActivity } from '../activity/log.ts';
+import { shareGrantState } from '../remote/grant.ts';
+import {
+  deleteProductImage, isJpeg, pictureBytes, PICTURE_MAX_BYTES, readProductImageAsync, saveProductImage, THUMB_MAX_BYTES,
+} from './pictureFiles.ts';
+
+type Answer = { success: true; image_file?: string } | { success: false; error: string };
+
+export const PICTURE_TEXTS = {
+  readOnly: "This is a shared business you are viewing read-only. Changes can only be made on the owner's PC.",
+  unreadable: 'That picture could not be read. Try a JPG or PNG photo.',
+  tooLarge: 'That picture is too large.',
+  notFound: 'Item not found.',
+  closed: "Pictures cannot be changed in a shared business, because they would not reach the owner. Change the picture on the owner's computer.",
+  unreachable: "The owner's business could not be reached just now, so the picture was not changed. Check the internet connection and try again.",
+  switched: 'The open business was switched while the picture was being saved, so nothing was changed. Open the business again and try again.',
+} as const;
+
+function itemId(value: unknown): number | null {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+function sharedHere(): boolean {
+  return currentShop()?.remote === true;
+}
+
+/** Runs the change at once on the own computer; on a shared one only while the grant is live. */
+async function throughShareDoor(change: () => Answer): Promise<Answer> {
+  if (!sharedHere()) return change();
+  const shop = openShopIdOrNull();
+  const grant = shareGrantState(currentShop().grantId);
+  if (grant.held === 'live') return change();
+  if (grant.held === 'closed') return { success: false, error: PICTURE_TEXTS.closed };
+  const answer = await grant.ask();
+  if (answer === 'closed') return { success: false, error: PICTURE_TEXTS.closed };
+  if (answer !== 'live') return { success: false, error: PICTURE_TEXTS.unreachable };
+  if (openShopIdOrNull() !== shop) return { success: false, error: PICTURE_TEXTS.switched };
+  if (remoteShopIsReadOnly()) return { success: false, error: PICTURE_TEXTS.readOnly };
+  return change();
+}
+
+function namedElsewhere(name: string, exceptId: number): boolean {
+  return !!db.get('SELECT 1 FROM products WHERE image_file = ? AND id <> ? LIMIT 1', name, exceptId);
+}
+
+export async function setProductImage(id: unknown, picture: unknown, thumb: unknown): Promise<Answer> {
+  if (remoteShopIsReadOnly()) return { success: false, error: PICTURE_TEXTS.readOnly };
+  const pid = itemId(id);
+  const full = pictureBytes(picture);
+  const small = pictureBytes(thumb);
+  return throughShareDoor(() => {
+    if (!full || !small || !isJpeg(full) || !isJpeg(small)) return { success: false, error: PICTURE_TEXTS.unreadable };
+    if (full.length > PICTURE_MAX_BYTES || small.length > THUMB_MAX_BYTES) return { success: false, error: PICTURE_TEXTS.tooLarge };
+    const row = pid === null ? undefined : db.get<{ image_file: string | null }>('SELECT image_file FROM products WHERE id = ?', pid);
+    if (!row || pid === null) return { success: false, error: PICTURE_TEXTS.notFound };
+    const name = saveProductImage(full, small);
+    const old = String(row.image_file ?? '');
+    db.transaction(() => {
+      db.run('UPDATE products SET image_file = ? WHERE id = ?', name, pid);
+      logActivity('PRODUCT_UPDATED', 'product', pid, `Picture added: ${name}`, { image_file: name, ...(old ? { was: old } : {}) });
+    })();
+    if (old && old !== name && !namedElsewhere(old, pid)) deleteProductImage(old);
+    return { success: true, image_file: name };
+  });
+}
+
+export async function clearProductImage(id: unknown): Promise<Answer> {
+  if (remoteShopIsReadOnly()) return { success: false, error: PICTURE_TEXTS.readOnly };
+  const pid = itemId(id);
+  return throughShareDoor(() => {
+    const row = pid === null ? undefined : db.get<{ image_file: string | null }>('SELECT image_file FROM products WHERE id = ?', pid);
+    if (!row || pid === null) return { success: false, error: PICTURE_TEXTS.notFound };
+    const old = String(row.image_file ?? '');
+    if (!old) return { success: true };
+    db.transaction(() => {
+      db.run("UPDATE products SET image_file = '' WHERE id = ?", pid);
+      logActivity('PRODUCT_UPDATED', 'product', pid, `Picture removed: ${old}`, { image_file: '', was: old });
+    })();
+    if (!namedElsewhere(old, pid)) deleteProductImage(old);
+    return { success: true };
+  });
+}
+
+export async function pictureAccess(): Promise<{ allowed: boolean; share: boolean }> {
+  if (!sharedHere()) return { allowed: true, share: false };
+  const shop = currentShop();
+  if (remoteShopIsReadOnly() || !shop.grantId) return { allowed: false, share: true };
+  return { allowed: (await shareGrantState(shop.grantId).ask()) === 'live', share: true };
+}
+
+/** The picture as a data text; null for an unsafe name or a missing file. */
+export async function productImage(name: unknown, thumb: unknown): Promise<string | null> {
+  const bytes = await readProductImageAsync(name, thumb === true);
+  return bytes ? `data:image/jpeg;base64,${bytes.toString('base64')}` : null;
+}
