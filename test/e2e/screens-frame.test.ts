@@ -51,8 +51,16 @@ async function finishSetup(name: string): Promise<void> {
 /** Escape out of the counter's item search once the cursor has landed there. */
 async function leaveCounterSearch(): Promise<void> {
   await page.waitForSelector('[data-field="item-search"]:focus', WAIT);
-  await page.keyboard.press('Escape');
-  await page.waitForFunction(() => document.activeElement?.getAttribute('data-field') !== 'item-search', undefined, WAIT);
+  // The counter may hand the cursor back to its search a moment after a dialog closes; Escape again then.
+  for (let tries = 0; ; tries += 1) {
+    await page.keyboard.press('Escape');
+    try {
+      await page.waitForFunction(() => document.activeElement?.getAttribute('data-field') !== 'item-search', undefined, { timeout: 2000 });
+      return;
+    } catch (err) {
+      if (tries >= 4) throw err;
+    }
+  }
 }
 
 async function shot(name: string): Promise<void> {
