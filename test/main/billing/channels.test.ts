@@ -173,6 +173,35 @@ describe('a search matching many bills', () => {
   });
 });
 
+describe('a many-match search over bills kept in date order', () => {
+  let temp: TempData;
+  before(async () => {
+    temp = await openBillingShop('qv-bill-recent-');
+    db.transaction(() => {
+      for (let i = 0; i < 6000; i++) {
+        const day = new Date(Date.UTC(2025, 0, 1) + Math.floor(i / 40) * 86_400_000).toISOString().slice(0, 10);
+        addBill(`INV-${i}`, day, { customer_name: i % 10 === 3 ? 'Walk-in Customer' : 'Mohd Irfan', created_at: `${day} 10:00:00` });
+      }
+    })();
+    // An early bill redated to the newest day, and a late bill dated back: both must land where their dates put them.
+    db.run("UPDATE bills SET bill_date = '2025-12-31', created_at = '2025-12-31 09:00:00' WHERE bill_no = 'INV-2'");
+    db.run("UPDATE bills SET bill_date = '2025-01-01' WHERE bill_no = 'INV-5998'");
+    buildCachesAndSearch(conn());
+    runDeferredBuilds();
+  });
+  after(() => closeBillingShop(temp));
+
+  it('pages newest first exactly as the plain search', async () => {
+    for (const offset of [0, 100, 250]) {
+      const page = await call('billing:getAll', { search: 'irfan', offset });
+      const plain = db.all<{ bill_no: string }>(`SELECT bill_no FROM bills b WHERE status <> 'ESTIMATE' AND customer_name LIKE '%irfan%'
+        ORDER BY bill_date DESC, created_at DESC, id DESC LIMIT 100 OFFSET ?`, offset);
+      assert.deepEqual(numbers(page.rows), numbers(plain), `from ${offset}`);
+    }
+    assert.equal(numbers((await call('billing:getAll', { search: 'irfan' })).rows)[0], 'INV-2');
+  });
+});
+
 describe('who may read bills', () => {
   let temp: TempData;
   before(async () => { temp = await openBillingShop('qv-bill-access-'); });

@@ -58,10 +58,23 @@ export interface SqlPart {
   needsCustomers: boolean;
   /** Counts the bills the search index matches, when they are more than the id lists hold. */
   indexMatches?: () => number;
+  recent?: RecentMatches;
 }
 
 function idList(sql: string, ...args: unknown[]): number[] {
   return db.all<{ id: number }>(sql, ...args).map((r) => Number(r.id));
+}
+
+/** A text's matches from a bill id up, for a first page read newest first. */
+export interface RecentMatches {
+  /** The search condition held to the matches from bill id `floor` up (phone and code matches as before). */
+  sql: string;
+  args: (floor: number) => unknown[];
+  /** The matches from bill id `floor` up. */
+  idsSql: string;
+  idsArgs: (floor: number) => unknown[];
+  /** The id of the `n`th newest match, or null when there are fewer. */
+  nthNewest: (n: number) => number | null;
 }
 
 /**
@@ -70,13 +83,26 @@ function idList(sql: string, ...args: unknown[]): number[] {
  * page with a limit reads about as many bills as it shows.
  */
 function manyMatchesFilter(phrase: string, like: string): SqlPart {
-  return {
-    sql: `(+b.id IN (SELECT rowid FROM bills_fts WHERE bills_fts MATCH ?)
+  const test = (matches: string) => `(+b.id IN (${matches})
       OR +b.customer_id IN (SELECT id FROM customers WHERE phone LIKE ? ESCAPE '\\' OR cust_code LIKE ? ESCAPE '\\')
-      OR ${ESTIMATE_PHONE_SQL('b')} LIKE ? ESCAPE '\\')`,
+      OR ${ESTIMATE_PHONE_SQL('b')} LIKE ? ESCAPE '\\')`;
+  // A bound number reaches SQLite as a real, which the index does not seek by: the cast makes it an integer.
+  const fromFloor = 'SELECT rowid FROM bills_fts WHERE bills_fts MATCH ? AND rowid >= CAST(? AS INTEGER)';
+  return {
+    sql: test('SELECT rowid FROM bills_fts WHERE bills_fts MATCH ?'),
     args: [phrase, like, like, like],
     needsCustomers: false,
     indexMatches: () => Number(db.get<{ n: number }>('SELECT COUNT(*) AS n FROM bills_fts WHERE bills_fts MATCH ?', phrase)?.n ?? 0),
+    recent: {
+      sql: test(fromFloor),
+      args: (floor) => [phrase, floor, like, like, like],
+      idsSql: fromFloor,
+      idsArgs: (floor) => [phrase, floor],
+      nthNewest: (n) => {
+        const row = db.get<{ id: number }>('SELECT rowid AS id FROM bills_fts WHERE bills_fts MATCH ? ORDER BY rowid DESC LIMIT 1 OFFSET ?', phrase, n - 1);
+        return row ? Number(row.id) : null;
+      },
+    },
   };
 }
 
@@ -89,7 +115,11 @@ export function billSearchFilter(typed: string): SqlPart {
   const like = likePattern(typed);
   if (billsFtsReady() && [...typed].length >= 3) {
     const phrase = ftsPhrase(typed);
-    const billIds = idList(`SELECT rowid AS id FROM bills_fts WHERE bills_fts MATCH ? LIMIT ${SEARCH_ID_CAP + 1}`, phrase);
+    // One JSON list from SQLite: far cheaper than thousands of records when the matches are many.
+    const idsJson = String(db.get<{ ids: string }>(
+      `SELECT json_group_array(id) AS ids FROM (SELECT rowid AS id FROM bills_fts WHERE bills_fts MATCH ? LIMIT ${SEARCH_ID_CAP + 1})`, phrase,
+    )?.ids ?? '[]');
+    const billIds = JSON.parse(idsJson) as number[];
     if (billIds.length > SEARCH_ID_CAP) return manyMatchesFilter(phrase, like);
     const customerIds = idList(
       `SELECT id FROM customers WHERE phone LIKE ? ESCAPE '\\' OR cust_code LIKE ? ESCAPE '\\' LIMIT ${SEARCH_ID_CAP + 1}`, like, like,
@@ -100,7 +130,7 @@ export function billSearchFilter(typed: string): SqlPart {
     if (customerIds.length <= SEARCH_ID_CAP && estimateIds.length <= SEARCH_ID_CAP) {
       const parts: string[] = [];
       const args: unknown[] = [];
-      if (billIds.length) { parts.push('b.id IN (SELECT value FROM json_each(?))'); args.push(JSON.stringify(billIds)); }
+      if (billIds.length) { parts.push('b.id IN (SELECT value FROM json_each(?))'); args.push(idsJson); }
       if (customerIds.length) { parts.push('b.customer_id IN (SELECT value FROM json_each(?))'); args.push(JSON.stringify(customerIds)); }
       if (estimateIds.length) { parts.push('b.id IN (SELECT value FROM json_each(?))'); args.push(JSON.stringify(estimateIds)); }
       return { sql: parts.length ? `(${parts.join(' OR ')})` : '0', args, needsCustomers: false };
@@ -124,6 +154,8 @@ export function pageOf(filter: BillListFilter): { limit: number; offset: number 
 interface Conditions extends SqlPart {
   /** The status asked (null: every status but ESTIMATE) when the filter holds nothing else; false otherwise. */
   statusOnly: string | null | false;
+  /** The conditions before the search's, with their values. */
+  head: { sql: string; args: unknown[] };
 }
 
 function conditionsOf(filter: BillListFilter): Conditions {
@@ -131,6 +163,7 @@ function conditionsOf(filter: BillListFilter): Conditions {
   const args: unknown[] = [];
   let needsCustomers = false;
   let indexMatches: (() => number) | undefined;
+  let recent: RecentMatches | undefined;
   const date = text(filter.date);
   const from = text(filter.from);
   const to = text(filter.to);
@@ -157,6 +190,7 @@ function conditionsOf(filter: BillListFilter): Conditions {
     args.push(customerId);
     statusOnly = false;
   }
+  const head = { sql: where.join(' AND ') || '1', args: [...args] };
   const search = text(filter.search);
   if (search) {
     const part = billSearchFilter(search);
@@ -164,10 +198,10 @@ function conditionsOf(filter: BillListFilter): Conditions {
     args.push(...part.args);
     needsCustomers = part.needsCustomers;
     // With nothing else asked, a search of many matches is totalled by its index, as an estimate.
-    if (statusOnly === null && part.indexMatches !== undefined) indexMatches = part.indexMatches;
+    if (statusOnly === null && part.indexMatches !== undefined) ({ indexMatches, recent } = part);
     statusOnly = false;
   }
-  return { sql: where.length ? where.join(' AND ') : '1', args, needsCustomers, statusOnly, indexMatches };
+  return { sql: where.length ? where.join(' AND ') : '1', args, needsCustomers, statusOnly, indexMatches, recent, head };
 }
 
 export const BILL_ROW_EXTRAS_SQL = `COALESCE(NULLIF(c.phone, ''), ${ESTIMATE_PHONE_SQL('b')}, '') AS customer_phone,
@@ -185,26 +219,56 @@ export interface BillListPage {
   total_about?: true;
 }
 
+/**
+ * Where a newest-first page of a many-match search can be read from, when
+ * the text's newest matches settle it. Of the `2 × (offset + limit)` newest
+ * matches (by bill id), those the other conditions keep give `from`: the
+ * (offset + limit)th newest of their dates. At least offset + limit bills
+ * dated `from` or later match, so the page holds no bill dated earlier.
+ * Every bill dated `from` or later has an id of `floor` or more, so for the
+ * bills the page is read from, the matches from `floor` up are all their
+ * matches. Null when the newest matches do not settle it.
+ */
+function recentWindow(where: Conditions, offset: number, limit: number): { from: unknown; floor: number } | null {
+  const upTo = offset + limit;
+  const { recent, head } = where;
+  if (!recent || 2 * upTo > SEARCH_ID_CAP) return null;
+  const nth = recent.nthNewest(2 * upTo);
+  if (nth === null) return null;
+  const dated = db.get<{ d: unknown }>(
+    `SELECT b.bill_date AS d FROM bills b WHERE ${head.sql} AND b.id IN (${recent.idsSql})
+     ORDER BY b.bill_date DESC LIMIT 1 OFFSET ?`, ...head.args, ...recent.idsArgs(nth), upTo - 1,
+  );
+  if (!dated || dated.d === null || dated.d === undefined) return null;
+  // MIN(+id) reads the date index from that date on; MIN(id) would walk the bills by id until one is dated so.
+  const lowest = db.get<{ id: number | null }>('SELECT MIN(+id) AS id FROM bills WHERE bill_date >= ?', dated.d);
+  return lowest && lowest.id !== null ? { from: dated.d, floor: Number(lowest.id) } : null;
+}
+
 /** `{ rows, total }` of one page of the bill list. */
 export async function billListAsked(filter: BillListFilter = {}): Promise<BillListPage> {
   const f = filter && typeof filter === 'object' ? filter : {};
   const where = conditionsOf(f);
   const { limit, offset } = pageOf(f);
+  const sort = sortOf(f.sort);
   const join = 'LEFT JOIN customers c ON c.id = b.customer_id';
   const reader: Reader = laneArmed() ? openShopReader() : db;
-  const page = reader.all(
-    `SELECT b.*, ${BILL_ROW_EXTRAS_SQL} FROM bills b ${join} WHERE ${where.sql}
-     ORDER BY ${ORDER_BY[sortOf(f.sort)]} LIMIT ? OFFSET ?`,
-    ...where.args, limit, offset,
-  );
+  const pageWhere = (sql: string) => `SELECT b.*, ${BILL_ROW_EXTRAS_SQL} FROM bills b ${join} WHERE ${sql}
+     ORDER BY ${ORDER_BY[sort]} LIMIT ? OFFSET ?`;
   if (where.indexMatches !== undefined) {
+    const window = sort === 'date_desc' && where.recent ? recentWindow(where, offset, limit) : null;
+    // The date bound also ends the walk by date once the window's matches are passed.
+    const page = window && where.recent
+      ? reader.all(pageWhere(`${where.head.sql} AND b.bill_date >= ? AND ${where.recent.sql}`),
+        ...where.head.args, window.from, ...where.recent.args(window.floor), limit, offset)
+      : reader.all(pageWhere(where.sql), ...where.args, limit, offset);
     // Counted here while the read lane, when armed, reads the page.
     let matches = 0;
     try { matches = where.indexMatches(); } catch {}
     const rows = await page;
     return { rows, total: Math.max(matches, offset + rows.length), total_about: true };
   }
-  const rows = await page;
+  const rows = await reader.all(pageWhere(where.sql), ...where.args, limit, offset);
   // A list filtered by status alone is counted from the kept counts, not bill by bill.
   const kept = where.statusOnly === false ? undefined : await reader.get(BILL_COUNT_SQL, where.statusOnly, where.statusOnly);
   const counted = kept && kept.n !== null ? kept : await reader.get(

@@ -31,6 +31,16 @@ const ITEMS_SQL = `SELECT p.id, p.uid, p.name, p.stock_mode, p.unavailable, p.is
 const BATCHES_SQL = `SELECT b.id, b.product_id, b.batch_no, b.deleted_at, b.purchase_price, b.sale_price, p.name AS owner
   FROM batches b JOIN json_each(?) j ON j.value = b.id LEFT JOIN products p ON p.id = b.product_id`;
 
+// The settings every bill save reads and none writes (GST facts, the stamp
+// of the issuing business), read in one statement. The rest, the numbering's
+// among them, are read alone when first asked.
+const SAVE_SETTING_LIST: readonly string[] = [
+  'gst_reg_type', 'gst_comp_rate', 'gst_filing_freq', 'shop_gstin', 'state_code', 'business_category', 'reverse_charge_sales_enabled',
+  'bill_round_off', 'shop_name', 'shop_address', 'shop_city', 'shop_pincode', 'bill_number_mode',
+];
+const SAVE_SETTING_KEYS = JSON.stringify(SAVE_SETTING_LIST);
+const SAVE_SETTINGS_SQL = 'SELECT key, value FROM settings WHERE key IN (SELECT value FROM json_each(?))';
+
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
 function itemOfRow(r: Rec): SaveItem {
@@ -110,6 +120,10 @@ export class SaveReads {
 
   /** A setting's text, read once per save; null when the business has no such setting. */
   readonly settingOrNull = (key: string): string | null => {
+    if (this.settings.size === 0) {
+      for (const k of SAVE_SETTING_LIST) this.settings.set(k, null);
+      for (const r of db.all<{ key: unknown; value: unknown }>(SAVE_SETTINGS_SQL, SAVE_SETTING_KEYS)) this.settings.set(String(r.key), text(r.value));
+    }
     if (!this.settings.has(key)) {
       const row = db.get<{ value: unknown }>('SELECT value FROM settings WHERE key = ?', key);
       this.settings.set(key, row ? text(row.value) : null);

@@ -57,12 +57,32 @@ function createTable(handle: Connection, t: SearchTable): void {
     content='${t.content}', content_rowid='id', tokenize='trigram')`);
 }
 
-/** A windowed build of one table: empty it, then copy rows by id, then mark it built. */
+// Pages of index one merge step writes: a few tens of milliseconds on a large table.
+const MERGE_PAGES = 100;
+
+/**
+ * One step of merging a freshly built table's index into fewer, larger
+ * pieces: a build in windows leaves many, and every search reads them all.
+ * False once there is nothing left to merge. The table is whole and kept
+ * current by its triggers meanwhile, so the merge can stop at any step.
+ */
+function mergeStep(handle: Connection, t: SearchTable): boolean {
+  const changes = () => Number((handle.prepare('SELECT total_changes() AS n').get() as { n: number }).n);
+  const before = changes();
+  handle.transaction(() => {
+    handle.exec(`INSERT INTO ${t.name} (${t.name}, rank) VALUES ('merge', ${-MERGE_PAGES})`);
+  })();
+  // The merge command tells it did some work by two changes or more.
+  return changes() - before >= 2;
+}
+
+/** A windowed build of one table: empty it, then copy rows by id, mark it built, then merge its index. */
 function buildSteps(handle: Connection, t: SearchTable, flagAfter: boolean): StepFn {
   const key = buildCursorKey(t.name);
   const insert = `INSERT INTO ${t.name} (rowid, ${t.columns.join(', ')})
     SELECT id, ${t.columns.join(', ')} FROM ${t.content} WHERE id > ? AND id <= ? ORDER BY id`;
   let started = false;
+  let merging = false;
   let cursor = 0;
   let span = FIRST_SPAN;
   return () => {
@@ -74,13 +94,15 @@ function buildSteps(handle: Connection, t: SearchTable, flagAfter: boolean): Ste
       started = true;
       return true;
     }
+    if (merging) return mergeStep(handle, t);
     const top = Number((handle.prepare(`SELECT COALESCE(MAX(id), 0) AS hi FROM ${t.content}`).get() as { hi: number }).hi);
     if (cursor >= top) {
       handle.transaction(() => {
         deleteMeta(handle, key);
         if (flagAfter) writeMeta(handle, t.flag, '1');
       })();
-      return false;
+      merging = true;
+      return true;
     }
     const hi = Math.min(cursor + span, top);
     const t0 = performance.now();
