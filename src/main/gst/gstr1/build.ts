@@ -6,9 +6,10 @@ import { readSetting } from '../../db/readSetting.ts';
 import { runPacedEngine, type EngineRequest } from '../../db/readLane/pacedEngine.ts';
 import { regularPartOf, schemeOnDay } from '../schemeHistory.ts';
 import { portalPeriodOf } from '../calendar.ts';
-import { EMPTY_FOLD, ownStateCode } from '../crossPeriodNotes.ts';
+import { crossPeriodReturnFold, ownStateCode } from '../crossPeriodNotes.ts';
 import { supplyAtShopNow } from '../../reports/billFactor.ts';
-import { readGstr1AdvanceSections, toPortalAdvanceSections } from '../../billing/slabsAndAdvances.ts';
+import { readGstr1AdvanceSections } from '../../billing/slabsAndAdvances.ts';
+import { toPortalAdvanceSections } from '../advanceTables.ts';
 import { amendmentsForG, type AmendmentsRecord } from '../../registers/amendments.ts';
 import { readAddBackNotes } from './addBackNotes.ts';
 import type { Gstr1Context } from './context.ts';
@@ -97,8 +98,7 @@ export function* gstr1Task(from: string, to: string, options: Gstr1Options = {})
     to: clip.to,
     stateCode: stateCodeOfShop(),
     atShop: supplyAtShopNow(),
-    // Notes do not yet record their exact line amounts, so nothing is folded back.
-    fold: EMPTY_FOLD,
+    fold: yield* crossPeriodReturnFold(clip.from, clip.to),
     onlyBills: onlyBillsFilter(options.onlyBills),
   };
   const failed: string[] = [];
