@@ -14,6 +14,7 @@ import { amendmentsForG, type AmendmentsRecord } from '../../registers/amendment
 import { readAddBackNotes } from './addBackNotes.ts';
 import type { Gstr1Context } from './context.ts';
 import { pace, type Reads } from './engineReads.ts';
+import { dropIffMonths, type IffMonthRecord } from './iffMonths.ts';
 import { buildB2b, buildB2cl, buildExp, oddHalfKeys, type B2bGroup, type B2clGroup, type ExpGroup, type T12Key } from './invoiceTables.ts';
 
 /** The GSTR-1 format version the file declares (the offline tool's current JSON form). */
@@ -31,6 +32,8 @@ export interface Gstr1Object {
   fp: string;
   version: string;
   hash: 'hash';
+  /** No part of the portal's format: the file writer leaves it out. */
+  iffDropped?: IffMonthRecord[];
   exp?: ExpGroup[];
   b2b?: B2bGroup[];
   b2cl?: B2clGroup[];
@@ -121,11 +124,14 @@ export function* gstr1Task(from: string, to: string, options: Gstr1Options = {})
   const b2cl = yield* buildB2cl(ctx, notes);
   const { exp, sharedNumbers } = yield* buildExp(ctx, notes);
   yield* pace();
+  const iffDropped = options.keepIffMonths || ctx.onlyBills !== null ? [] : yield* dropIffMonths(ctx.from, ctx.to, b2b, [], failed);
+  const b2bLeft = iffDropped.length > 0 ? b2b.filter((g) => g.inv.length > 0) : b2b;
 
   const gstin = String(setting('shop_gstin') ?? '').toUpperCase().replace(/\s+/g, '');
   const result: Gstr1Result = { gstin, fp: portalPeriodOf(ctx.from), version: GSTR1_VERSION, hash: 'hash' };
+  if (iffDropped.length > 0) result.iffDropped = iffDropped;
   if (exp.length > 0) result.exp = exp;
-  if (b2b.length > 0) result.b2b = b2b;
+  if (b2bLeft.length > 0) result.b2b = b2bLeft;
   if (b2cl.length > 0) result.b2cl = b2cl;
 
   if (ctx.from <= ctx.to) {
