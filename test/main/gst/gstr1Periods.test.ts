@@ -80,6 +80,15 @@ describe('a filed month and the notes that come after it', () => {
 
       const counted = db.all<{ uid: string; d: string }>(`SELECT sr.uid, ${noteFileDateSql('sr')} AS d FROM sale_returns sr ORDER BY sr.uid`);
       assert.deepEqual(counted.map((r) => [r.uid, r.d]), [['n1', '2025-06-10'], ['n2', '2025-06-03'], ['n3', '2025-06-20'], ['n4', '2025-07-01']]);
+      // Table 9B of June holds the notes counted there, each with its own date.
+      const june = await buildGstr1('2025-06-01', '2025-06-30');
+      assert.deepEqual(june.cdnr!.flatMap((g) => g.nt.map((nt) => [nt.nt_num, nt.nt_dt])), [['CN-3', '25-05-2025'], ['CN-1', '10-06-2025'], ['CN-2', '03-06-2025']]);
+      const returned = june.cdnr!.find((g) => g.ctin === KA)!.nt[0];
+      assert.deepEqual([returned.pos, returned.itms[0].itm_det], ['29', { rt: 12, txval: 4500, iamt: 540, csamt: 0 }]);
+      assert.equal(june.cdnur, undefined);
+      assert.deepEqual((await buildGstr1('2025-07-01', '2025-07-31')).cdnur, [
+        { typ: 'B2CL', ntty: 'C', nt_num: 'CN-4', nt_dt: '01-07-2025', pos: '29', val: 59000, itms: [{ num: 1, itm_det: { rt: 18, txval: 50000, iamt: 9000, csamt: 0 } }] },
+      ]);
       // A note dated in the month and entered before its filing stays out of the fold.
       const inside = await runPacedEngine(crossPeriodReturnFold('2025-06-01', '2025-06-30'), answerAtOnce, async () => {}, Infinity);
       assert.equal(inside.empty, true);
@@ -119,6 +128,34 @@ async function buildInOrder(reverse: boolean): Promise<string> {
     return JSON.stringify(await buildGstr1('2025-05-01', '2025-05-31'));
   });
 }
+
+describe('Table 9B', () => {
+  it('declares each note where the portal takes it, and leaves out what it does not', async () => {
+    await withShop(async () => {
+      const b = [
+        await writeBill({ date: '2025-05-02', gstin: MH, inter: true, lines: [{ name: 'X1', taxable: 1000, rate: 12 }], rowFields: { export_type: 'EXPWP' } }),
+        await writeBill({ date: '2025-05-02', gstin: KA, lines: [{ name: 'X2', taxable: 2000, rate: 0 }], rowFields: { export_type: 'SEZWOP' } }),
+        await writeBill({ date: '2025-05-03', gstin: MH, lines: [{ name: 'X3', taxable: 500, rate: 0 }, { name: 'X4', taxable: 100, rate: 12 }] }),
+        await writeBill({ date: '2025-05-03', stateCode: '29', inter: true, lines: [{ name: 'X5', taxable: 5000, rate: 18 }] }),
+        await writeBill({ date: '2025-05-04', gstin: MH, lines: [{ name: 'X6', taxable: 800, rate: 18 }] }),
+        await writeBill({ date: '2025-05-04', lines: [{ name: 'X7', taxable: 3000, rate: 0 }], rowFields: { export_type: 'EXPWOP', cgst: 0, sgst: 0 } }),
+      ];
+      writeNote({ billId: b[0], date: '2025-05-20', igst: true, lines: [{ rate: 12, taxable: 100, gst: 12 }] }, 1);
+      writeNote({ billId: b[1], date: '2025-05-20', lines: [{ rate: 0, taxable: 200, gst: 0 }] }, 2);
+      writeNote({ billId: b[2], date: '2025-05-21', lines: [{ item: 'X3', rate: 0, taxable: 50, gst: 0 }] }, 3);
+      writeNote({ billId: b[3], date: '2025-05-21', igst: true, lines: [{ rate: 18, taxable: 500, gst: 90 }] }, 4);
+      writeNote({ billId: b[4], date: '2025-05-22', uid: 'commercial', lines: [{ rate: 18, taxable: 100, gst: 18 }] }, 5);
+      db.run("UPDATE sale_returns SET note_kind = 'commercial' WHERE uid = 'commercial'");
+      writeNote({ billId: b[5], date: '2025-05-23', lines: [{ rate: 0, taxable: 300, gst: 0 }] }, 6);
+      const g = await buildGstr1('2025-05-01', '2025-05-31');
+      assert.deepEqual(g.cdnr, [{ ctin: KA, nt: [{ ntty: 'C', nt_num: 'CN-2', nt_dt: '20-05-2025', val: 200, pos: '29', rchrg: 'N', inv_typ: 'SEWOP',
+        itms: [{ num: 1, itm_det: { rt: 0, txval: 200, iamt: 0, csamt: 0 } }] }] }]);
+      assert.deepEqual(g.cdnur!.map((n) => [n.typ, n.nt_num, n.itms[0].itm_det.iamt]), [['EXPWP', 'CN-1', 12], ['EXPWOP', 'CN-6', 0]]);
+      assert.ok(g.cdnur!.every((n) => !('pos' in n)));
+      assert.deepEqual(portalShapeProblems(g), []);
+    });
+  });
+});
 
 describe('the same books on two computers', () => {
   it('gives byte-identical objects whatever order the rows went in', async () => {

@@ -15,6 +15,7 @@ import { readAddBackNotes } from './addBackNotes.ts';
 import type { Gstr1Context } from './context.ts';
 import { pace, type Reads } from './engineReads.ts';
 import { dropIffMonths, type IffMonthRecord } from './iffMonths.ts';
+import { buildNoteTables, type CdnrGroup, type CdnurNote } from './noteTables.ts';
 import { buildB2b, buildB2cl, buildExp, oddHalfKeys, type B2bGroup, type B2clGroup, type ExpGroup, type T12Key } from './invoiceTables.ts';
 
 /** The GSTR-1 format version the file declares (the offline tool's current JSON form). */
@@ -37,6 +38,8 @@ export interface Gstr1Object {
   exp?: ExpGroup[];
   b2b?: B2bGroup[];
   b2cl?: B2clGroup[];
+  cdnr?: CdnrGroup[];
+  cdnur?: CdnurNote[];
   at?: unknown[];
   txpd?: unknown[];
   b2ba?: unknown[]; b2cla?: unknown[]; b2csa?: unknown[]; cdnra?: unknown[]; cdnura?: unknown[]; expa?: unknown[];
@@ -124,8 +127,10 @@ export function* gstr1Task(from: string, to: string, options: Gstr1Options = {})
   const b2cl = yield* buildB2cl(ctx, notes);
   const { exp, sharedNumbers } = yield* buildExp(ctx, notes);
   yield* pace();
-  const iffDropped = options.keepIffMonths || ctx.onlyBills !== null ? [] : yield* dropIffMonths(ctx.from, ctx.to, b2b, [], failed);
+  const { cdnr, cdnur } = yield* buildNoteTables(ctx);
+  const iffDropped = options.keepIffMonths || ctx.onlyBills !== null ? [] : yield* dropIffMonths(ctx.from, ctx.to, b2b, cdnr, failed);
   const b2bLeft = iffDropped.length > 0 ? b2b.filter((g) => g.inv.length > 0) : b2b;
+  const cdnrLeft = iffDropped.length > 0 ? cdnr.filter((g) => g.nt.length > 0) : cdnr;
 
   const gstin = String(setting('shop_gstin') ?? '').toUpperCase().replace(/\s+/g, '');
   const result: Gstr1Result = { gstin, fp: portalPeriodOf(ctx.from), version: GSTR1_VERSION, hash: 'hash' };
@@ -133,6 +138,8 @@ export function* gstr1Task(from: string, to: string, options: Gstr1Options = {})
   if (exp.length > 0) result.exp = exp;
   if (b2bLeft.length > 0) result.b2b = b2bLeft;
   if (b2cl.length > 0) result.b2cl = b2cl;
+  if (cdnrLeft.length > 0) result.cdnr = cdnrLeft;
+  if (cdnur.length > 0) result.cdnur = cdnur;
 
   if (ctx.from <= ctx.to) {
     const tables = readGstr1AdvanceSections(ctx.from, ctx.to, { pos: ctx.stateCode, regType: schemeOnDay(ctx.from).regType });
