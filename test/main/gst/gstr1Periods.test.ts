@@ -157,6 +157,38 @@ describe('Table 9B', () => {
   });
 });
 
+describe('Table 7 across periods', () => {
+  it('adds a later note back to its bill\'s month and takes it off in its own', async () => {
+    await withShop(async () => {
+      const march = await writeBill({ date: '2025-03-10', lines: [{ name: 'S1', taxable: 1000, rate: 12 }] });
+      const marchInter = await writeBill({ date: '2025-03-11', stateCode: '29', inter: true, lines: [{ name: 'S2', taxable: 2000, rate: 18 }] });
+      const marchKept = await writeBill({ date: '2025-03-12', lines: [{ name: 'S3', taxable: 500, rate: 5 }] });
+      await writeBill({ date: '2025-05-02', lines: [{ name: 'S4', taxable: 300, rate: 12 }] });
+      writeNote({ billId: march, date: '2025-05-06', lines: [{ rate: 12, taxable: 260.92, gst: 31.31 }] }, 1);
+      writeNote({ billId: marchInter, date: '2025-05-07', igst: true, lines: [{ rate: 18, taxable: 2000, gst: 360 }] }, 2);
+      db.run("UPDATE bills SET status = 'CANCELLED' WHERE id = ?", marchInter);
+      writeNote({ billId: marchKept, date: '2025-05-08', uid: 'commercial', lines: [{ rate: 5, taxable: 100, gst: 5 }] }, 3);
+      db.run("UPDATE sale_returns SET note_kind = 'commercial' WHERE uid = 'commercial'");
+
+      const inMarch = (await buildGstr1('2025-03-01', '2025-03-31', {}, {})).b2cs;
+      assert.deepEqual(inMarch, [
+        { sply_ty: 'INTRA', rt: 5, typ: 'OE', pos: '27', txval: 500, camt: 12.5, samt: 12.5, csamt: 0 },
+        { sply_ty: 'INTRA', rt: 12, typ: 'OE', pos: '27', txval: 1000, camt: 60, samt: 60, csamt: 0 },
+        { sply_ty: 'INTER', rt: 18, typ: 'OE', pos: '29', txval: 2000, iamt: 360, csamt: 0 },
+      ]);
+      const may = await buildGstr1('2025-05-01', '2025-05-31', { interSupDocs: true });
+      assert.deepEqual(may.b2cs, [
+        { sply_ty: 'INTRA', rt: 12, typ: 'OE', pos: '27', txval: 39.08, camt: 2.35, samt: 2.34, csamt: 0 },
+        { sply_ty: 'INTER', rt: 18, typ: 'OE', pos: '29', txval: -2000, iamt: -360, csamt: 0 },
+      ]);
+      assert.deepEqual(may.interSupDocRows, []);
+      const marchDocs = await buildGstr1('2025-03-01', '2025-03-31', { interSupDocs: true });
+      assert.deepEqual(marchDocs.interSupDocRows!.map((d) => [d.idt, d.pos, d.txval, d.iamt]), [['11-03-2025', '29', 2000, 360]]);
+      assert.ok(!JSON.stringify(marchDocs).includes('interSupDocRows'));
+    });
+  });
+});
+
 describe('the same books on two computers', () => {
   it('gives byte-identical objects whatever order the rows went in', async () => {
     const first = await buildInOrder(false);
