@@ -16,6 +16,7 @@ import type { Gstr1Context } from './context.ts';
 import { pace, type Reads } from './engineReads.ts';
 import { dropIffMonths, type IffMonthRecord } from './iffMonths.ts';
 import { buildB2cs, type B2csRow, type InterSupDocRow } from './b2cs.ts';
+import { buildNil, type NilRow, type NilUnclassified } from './nilTable.ts';
 import { buildNoteTables, type CdnrGroup, type CdnurNote } from './noteTables.ts';
 import { buildB2b, buildB2cl, buildExp, oddHalfKeys, type B2bGroup, type B2clGroup, type ExpGroup, type T12Key } from './invoiceTables.ts';
 
@@ -40,6 +41,7 @@ export interface Gstr1Object {
   b2b?: B2bGroup[];
   b2cl?: B2clGroup[];
   b2cs?: B2csRow[];
+  nil?: { inv: NilRow[] };
   cdnr?: CdnrGroup[];
   cdnur?: CdnurNote[];
   at?: unknown[];
@@ -52,6 +54,8 @@ export interface Gstr1Side {
   oddHalfT12Keys?: Map<string, T12Key>;
   /** Export numbers that several bills share, merged into one Table 6A invoice. */
   expSharedNumbers?: string[];
+  /** Table 8's nil amount on items with no tax status, for the pre-flight to word. */
+  nilUnclassified?: NilUnclassified;
   /** The inter-state Table 7 invoices, for GSTR-3B Table 3.2. */
   interSupDocRows?: InterSupDocRow[];
   /** Reads the build went on without; the pre-flight words each as an error. */
@@ -129,6 +133,7 @@ export function* gstr1Task(from: string, to: string, options: Gstr1Options = {})
   const oddKeys = yield* oddHalfKeys(odd);
   for (const [k, v] of (scan?.missed.t12 ?? new Map()) as Map<string, T12Key>) oddKeys.set(k, v);
   const { b2cs, docs: interSupDocRows } = yield* buildB2cs(ctx, options.interSupDocs === true);
+  const nil = yield* buildNil(ctx);
   const b2cl = yield* buildB2cl(ctx, notes);
   const { exp, sharedNumbers } = yield* buildExp(ctx, notes);
   yield* pace();
@@ -144,6 +149,7 @@ export function* gstr1Task(from: string, to: string, options: Gstr1Options = {})
   if (b2bLeft.length > 0) result.b2b = b2bLeft;
   if (b2cl.length > 0) result.b2cl = b2cl;
   if (b2cs.length > 0) result.b2cs = b2cs;
+  if (nil.rows.length > 0) result.nil = { inv: nil.rows };
   if (cdnrLeft.length > 0) result.cdnr = cdnrLeft;
   if (cdnur.length > 0) result.cdnur = cdnur;
 
@@ -158,6 +164,7 @@ export function* gstr1Task(from: string, to: string, options: Gstr1Options = {})
       if (Array.isArray(scan[key]) && scan[key].length > 0) result[key] = scan[key];
     }
   }
+  if (nil.rows.length > 0 && nil.review) side(result, 'nilUnclassified', nil.review);
   if (options.interSupDocs) side(result, 'interSupDocRows', interSupDocRows);
   if (oddKeys.size > 0) side(result, 'oddHalfT12Keys', oddKeys);
   if (sharedNumbers.length > 0) side(result, 'expSharedNumbers', sharedNumbers);
