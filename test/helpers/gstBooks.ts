@@ -25,7 +25,15 @@ export interface BookBill {
   rowFields?: Record<string, unknown>;
 }
 
-export interface BookNote { billId: number; date: string; createdAt?: string; lines: { rate: number; taxable: number; gst: number }[]; igst?: boolean; uid?: string }
+export interface BookNoteLine {
+  rate: number; taxable: number; gst: number;
+  /** The bill line by its item name; else the first line at the rate. */
+  item?: string;
+  /** A newer note's exact amounts off the stored line (bills with a whole-bill discount), and the factor it recorded. */
+  line?: { taxable: number; gst: number; factor: number };
+}
+
+export interface BookNote { billId: number; date: string; createdAt?: string; lines: BookNoteLine[]; igst?: boolean; uid?: string; no?: string }
 
 function itemOf(l: BookLine): Record<string, unknown> {
   const gst = roundMoney((l.taxable * l.rate) / 100);
@@ -57,25 +65,39 @@ export async function writeBill(bill: BookBill): Promise<number> {
   return id;
 }
 
-/** A credit note as the stored row of an older build (no line_taxable), editing its bill in place. */
+/**
+ * A credit note as a stored row, editing its bill in place: the older shape
+ * (no line_taxable) unless a line gives its exact line amounts.
+ */
 export function writeNote(note: BookNote, n: number): number {
   const taxable = roundMoney(note.lines.reduce((s, l) => s + l.taxable, 0));
   const gst = roundMoney(note.lines.reduce((s, l) => s + l.gst, 0));
   const igst = note.igst ? gst : 0;
   const cgst = note.igst ? 0 : roundMoney(gst / 2);
   const sgst = note.igst ? 0 : roundMoney(gst - cgst);
-  const items = note.lines.map((l) => ({ gst_rate: l.rate, taxable_amt: l.taxable, gst_amt: l.gst, quantity: 1, product_name: 'x' }));
+  const targets = note.lines.map((l) =>
+    db.get<{ id: number; uid: string }>(
+      l.item
+        ? 'SELECT id, uid FROM bill_items WHERE bill_id = ? AND product_name = ? ORDER BY id LIMIT 1'
+        : 'SELECT id, uid FROM bill_items WHERE bill_id = ? AND gst_rate = ? ORDER BY id LIMIT 1',
+      note.billId, l.item ?? l.rate,
+    ));
+  const items = note.lines.map((l, i) => (l.line
+    ? {
+      bill_item_id: targets[i]?.id ?? 0, bill_item_uid: targets[i]?.uid ?? '', product_name: l.item ?? 'x', gst_rate: l.rate, qty: 1,
+      taxable: l.taxable, gst: l.gst, line_taxable: l.line.taxable, line_gst: l.line.gst, bill_factor: l.line.factor,
+    }
+    : { gst_rate: l.rate, taxable_amt: l.taxable, gst_amt: l.gst, quantity: 1, product_name: l.item ?? 'x' }));
   const id = db.run(
     `INSERT INTO sale_returns (uid, bill_id, return_no, return_date, created_at, taxable, cgst, sgst, igst, total, items_json)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    note.uid ?? `note-${n}`, note.billId, `CN-${n}`, note.date, note.createdAt ?? `${note.date} 10:00:00`, taxable, cgst, sgst, igst,
+    note.uid ?? `note-${n}`, note.billId, note.no ?? `CN-${n}`, note.date, note.createdAt ?? `${note.date} 10:00:00`, taxable, cgst, sgst, igst,
     roundMoney(taxable + gst), JSON.stringify(items),
   ).lastInsertRowid;
-  // The return edits its bill in place, line by line at each rate.
-  for (const l of note.lines) {
-    const line = db.get<{ id: number }>('SELECT id FROM bill_items WHERE bill_id = ? AND gst_rate = ? ORDER BY id LIMIT 1', note.billId, l.rate);
-    if (line) db.run('UPDATE bill_items SET taxable_amt = taxable_amt - ?, gst_amt = gst_amt - ? WHERE id = ?', l.taxable, l.gst, line.id);
-  }
+  note.lines.forEach((l, i) => {
+    const off = l.line ?? l;
+    if (targets[i]) db.run('UPDATE bill_items SET taxable_amt = taxable_amt - ?, gst_amt = gst_amt - ? WHERE id = ?', off.taxable, off.gst, targets[i]!.id);
+  });
   db.run(
     'UPDATE bills SET taxable_amt = taxable_amt - ?, cgst = cgst - ?, sgst = sgst - ?, igst = igst - ?, total = total - ? WHERE id = ?',
     taxable, cgst, sgst, igst, roundMoney(taxable + gst), note.billId,

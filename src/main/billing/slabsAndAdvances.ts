@@ -49,8 +49,3 @@ export function readGstr1AdvanceDocs(from: string, to: string, options: AdvanceR
   const rows = readAdvanceRows(from, to, handle);
   return { received: rows.received, adjusted: rows.adjusted.map((r) => scaleAdjustedRow(r)) };
 }
-
-/** The portal's members of the advance tables: Table 11B is `txpd` there. */
-export function toPortalAdvanceSections(tables: Gstr1AdvanceTables): { at: Gstr1AdvanceTables['at']; txpd: Gstr1AdvanceTables['atadj'] } {
-  return { at: tables.at, txpd: tables.atadj };
-}

@@ -51,6 +51,7 @@ export function readAdvanceRows(from: string, to: string, handle: DbReader = db)
             THEN p.advance_adjusted_amount ELSE 0 END AS used_in_period,
        COALESCE((SELECT SUM(r.amount) FROM customer_payments r
                  WHERE r.direction = 'OUT' AND r.refund_of_payment_id = p.id AND COALESCE(r.deleted_at, '') = ''
+                   AND TRIM(COALESCE(r.refund_voucher_no, '')) <> ''
                    AND r.payment_date BETWEEN @from AND @to), 0) AS refunded_in_period
      FROM customer_payments p LEFT JOIN bills ab ON ab.id = p.advance_adjusted_bill_id
      WHERE p.direction = 'IN' AND p.advance_gst_rate > 0 AND ${LIVE_PAYMENT}
@@ -62,7 +63,9 @@ export function readAdvanceRows(from: string, to: string, handle: DbReader = db)
   for (const r of receipts) {
     const row = figures(r);
     if (!(row.amount > 0.005)) continue;
-    const left = row.amount - (Number(r.used_in_period) || 0) - (Number(r.refunded_in_period) || 0);
+    const used = Math.min(row.amount, Math.max(0, Number(r.used_in_period) || 0));
+    const refunded = Math.min(row.amount - used, Math.max(0, Number(r.refunded_in_period) || 0));
+    const left = row.amount - used - refunded;
     if (left <= 0.005) continue;
     const part = scaled(row, left / row.amount);
     received.push({ ...part, amount: roundMoney(left), adjustedAmount: 0, paymentId: Number(r.id), date: String(r.payment_date) });
@@ -71,7 +74,7 @@ export function readAdvanceRows(from: string, to: string, handle: DbReader = db)
     `SELECT p.*, ab.bill_no AS adj_bill_no, ab.bill_date AS adj_bill_date, ab.uid AS adj_bill_uid
      FROM customer_payments p JOIN bills ab ON ab.id = p.advance_adjusted_bill_id
      WHERE p.direction = 'IN' AND p.advance_gst_rate > 0 AND ${LIVE_PAYMENT}
-       AND p.payment_date < @from AND p.advance_adjusted_amount > 0
+       AND p.payment_date < @from AND p.advance_adjusted_amount > 0.005
        AND ab.bill_date BETWEEN @from AND @to AND ${ADVANCE_BILL_LIVE_SQL('ab')}
      ORDER BY ab.bill_date, p.id`,
     { from, to },

@@ -5,11 +5,15 @@ import { readSetting } from '../db/readSetting.ts';
 import { verticalOf } from '../../shared/billing/capabilities.ts';
 
 /**
- * The factor the bill's first credit note recorded. Stand-in until sale returns
- * record one: no note records a factor yet, so it is always null.
+ * The factor the bill's first credit note recorded, or NULL when no live note
+ * records one: the first in document order whose lines carry a factor above 0.
  */
-export function RECORDED_BILL_FACTOR_SQL(_billId: string): string {
-  return 'NULL';
+export function RECORDED_BILL_FACTOR_SQL(billId: string): string {
+  const factor = "(CASE WHEN json_valid(fr.items_json) THEN json_extract(fr.items_json, '$[0].bill_factor') END)";
+  return `(SELECT ${factor} FROM sale_returns fr
+    WHERE fr.bill_id = ${billId} AND (fr.deleted_at IS NULL OR fr.deleted_at = '')
+      AND typeof(${factor}) IN ('integer', 'real') AND ${factor} > 0
+    ORDER BY fr.return_date, fr.created_at, fr.uid, fr.id LIMIT 1)`;
 }
 
 /**

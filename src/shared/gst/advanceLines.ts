@@ -1,4 +1,4 @@
-import { roundMoney } from '../money.ts';
+import { fromPaise, toPaise } from '../money.ts';
 import { num } from '../billing/numbers.ts';
 
 export interface AdvanceFigures {
@@ -12,23 +12,23 @@ export interface AdvanceFigures {
 
 export interface AdvanceItem { rt: number; txval: number; camt: number; samt: number; iamt: number; csamt: number }
 
-/** Advance rows grouped by rate for GSTR-1; rates of 0 or less are left out. */
+/** Advance rows grouped by rate for GSTR-1, summed in paise; rates of 0 or less are left out. */
 export function groupAdvanceLines(rows: readonly AdvanceFigures[]): AdvanceItem[] {
   const byRate = new Map<number, AdvanceItem>();
   for (const row of rows) {
     const rt = num(row.gstRate);
     if (!(rt > 0)) continue;
     const item = byRate.get(rt) ?? { rt, txval: 0, camt: 0, samt: 0, iamt: 0, csamt: 0 };
-    item.txval += num(row.taxableValue);
-    item.camt += num(row.cgst);
-    item.samt += num(row.sgst);
-    item.iamt += num(row.igst);
-    item.csamt += num(row.cess);
+    item.txval += toPaise(num(row.taxableValue));
+    item.camt += toPaise(num(row.cgst));
+    item.samt += toPaise(num(row.sgst));
+    item.iamt += toPaise(num(row.igst));
+    item.csamt += toPaise(num(row.cess));
     byRate.set(rt, item);
   }
   return [...byRate.values()]
     .sort((a, b) => a.rt - b.rt)
-    .map((i) => ({ rt: i.rt, txval: roundMoney(i.txval), camt: roundMoney(i.camt), samt: roundMoney(i.samt), iamt: roundMoney(i.iamt), csamt: roundMoney(i.csamt) }));
+    .map((i) => ({ rt: i.rt, txval: fromPaise(i.txval), camt: fromPaise(i.camt), samt: fromPaise(i.samt), iamt: fromPaise(i.iamt), csamt: fromPaise(i.csamt) }));
 }
 
 /** The business's own state: from its GSTIN, else its state code, else "09". */

@@ -89,7 +89,7 @@ describe('GSTR-1 invoice tables of a mixed month', () => {
   it('declares exactly the live bills of each class, each as issued to the paisa', async () => {
     const g = await buildGstr1('2025-05-01', '2025-05-31');
     assert.deepEqual(portalShapeProblems(g), []);
-    assert.deepEqual(Object.keys(g), ['gstin', 'fp', 'version', 'hash', 'exp', 'b2b', 'b2cl']);
+    assert.deepEqual(Object.keys(g), ['gstin', 'fp', 'version', 'hash', 'exp', 'b2b', 'b2cl', 'b2cs', 'cdnr']);
     assert.equal(g.fp, '052025');
     // The test's own selection of each class from the rows.
     const counted = "status <> 'ESTIMATE' AND (status <> 'CANCELLED' OR id IN (SELECT bill_id FROM sale_returns))";
@@ -132,6 +132,10 @@ describe('GSTR-1 invoice tables of a mixed month', () => {
     assert.deepEqual([wpay.sbnum, wpay.sbdt, wpay.sbpcode], ['7781', '12-05-2025', 'INBOM4']);
     const wopay = g.exp!.find((x) => x.exp_typ === 'WOPAY')!.inv[0];
     assert.ok(!('sbnum' in wopay) && wopay.itms[0].iamt === 0);
+    assert.deepEqual(g.b2cs, [
+      { sply_ty: 'INTRA', rt: 12, typ: 'OE', pos: '27', txval: 200, camt: 12, samt: 12, csamt: 0 },
+      { sply_ty: 'INTER', rt: 12, typ: 'OE', pos: '29', txval: 1000, iamt: 120, csamt: 0 },
+    ]);
     // Side data never reaches a serialised file.
     assert.ok(g.oddHalfT12Keys && g.oddHalfT12Keys.size > 0);
     assert.ok(!JSON.stringify(g).includes('oddHalf'));

@@ -6,13 +6,18 @@ import { readSetting } from '../../db/readSetting.ts';
 import { runPacedEngine, type EngineRequest } from '../../db/readLane/pacedEngine.ts';
 import { regularPartOf, schemeOnDay } from '../schemeHistory.ts';
 import { portalPeriodOf } from '../calendar.ts';
-import { EMPTY_FOLD, ownStateCode } from '../crossPeriodNotes.ts';
+import { crossPeriodReturnFold, ownStateCode } from '../crossPeriodNotes.ts';
 import { supplyAtShopNow } from '../../reports/billFactor.ts';
-import { readGstr1AdvanceSections, toPortalAdvanceSections } from '../../billing/slabsAndAdvances.ts';
+import { readGstr1AdvanceSections } from '../../billing/slabsAndAdvances.ts';
+import { toPortalAdvanceSections } from '../advanceTables.ts';
 import { amendmentsForG, type AmendmentsRecord } from '../../registers/amendments.ts';
 import { readAddBackNotes } from './addBackNotes.ts';
 import type { Gstr1Context } from './context.ts';
 import { pace, type Reads } from './engineReads.ts';
+import { dropIffMonths, type IffMonthRecord } from './iffMonths.ts';
+import { buildB2cs, type B2csRow, type InterSupDocRow } from './b2cs.ts';
+import { buildNil, type NilRow, type NilUnclassified } from './nilTable.ts';
+import { buildNoteTables, type CdnrGroup, type CdnurNote } from './noteTables.ts';
 import { buildB2b, buildB2cl, buildExp, oddHalfKeys, type B2bGroup, type B2clGroup, type ExpGroup, type T12Key } from './invoiceTables.ts';
 
 /** The GSTR-1 format version the file declares (the offline tool's current JSON form). */
@@ -30,9 +35,15 @@ export interface Gstr1Object {
   fp: string;
   version: string;
   hash: 'hash';
+  /** No part of the portal's format: the file writer leaves it out. */
+  iffDropped?: IffMonthRecord[];
   exp?: ExpGroup[];
   b2b?: B2bGroup[];
   b2cl?: B2clGroup[];
+  b2cs?: B2csRow[];
+  nil?: { inv: NilRow[] };
+  cdnr?: CdnrGroup[];
+  cdnur?: CdnurNote[];
   at?: unknown[];
   txpd?: unknown[];
   b2ba?: unknown[]; b2cla?: unknown[]; b2csa?: unknown[]; cdnra?: unknown[]; cdnura?: unknown[]; expa?: unknown[];
@@ -43,6 +54,10 @@ export interface Gstr1Side {
   oddHalfT12Keys?: Map<string, T12Key>;
   /** Export numbers that several bills share, merged into one Table 6A invoice. */
   expSharedNumbers?: string[];
+  /** Table 8's nil amount on items with no tax status, for the pre-flight to word. */
+  nilUnclassified?: NilUnclassified;
+  /** The inter-state Table 7 invoices, for GSTR-3B Table 3.2. */
+  interSupDocRows?: InterSupDocRow[];
   /** Reads the build went on without; the pre-flight words each as an error. */
   failedReads?: string[];
 }
@@ -97,8 +112,7 @@ export function* gstr1Task(from: string, to: string, options: Gstr1Options = {})
     to: clip.to,
     stateCode: stateCodeOfShop(),
     atShop: supplyAtShopNow(),
-    // Notes do not yet record their exact line amounts, so nothing is folded back.
-    fold: EMPTY_FOLD,
+    fold: yield* crossPeriodReturnFold(clip.from, clip.to),
     onlyBills: onlyBillsFilter(options.onlyBills),
   };
   const failed: string[] = [];
@@ -118,15 +132,26 @@ export function* gstr1Task(from: string, to: string, options: Gstr1Options = {})
   const { b2b, odd } = yield* buildB2b(ctx, notes);
   const oddKeys = yield* oddHalfKeys(odd);
   for (const [k, v] of (scan?.missed.t12 ?? new Map()) as Map<string, T12Key>) oddKeys.set(k, v);
+  const { b2cs, docs: interSupDocRows } = yield* buildB2cs(ctx, options.interSupDocs === true);
+  const nil = yield* buildNil(ctx);
   const b2cl = yield* buildB2cl(ctx, notes);
   const { exp, sharedNumbers } = yield* buildExp(ctx, notes);
   yield* pace();
+  const { cdnr, cdnur } = yield* buildNoteTables(ctx);
+  const iffDropped = options.keepIffMonths || ctx.onlyBills !== null ? [] : yield* dropIffMonths(ctx.from, ctx.to, b2b, cdnr, failed);
+  const b2bLeft = iffDropped.length > 0 ? b2b.filter((g) => g.inv.length > 0) : b2b;
+  const cdnrLeft = iffDropped.length > 0 ? cdnr.filter((g) => g.nt.length > 0) : cdnr;
 
   const gstin = String(setting('shop_gstin') ?? '').toUpperCase().replace(/\s+/g, '');
   const result: Gstr1Result = { gstin, fp: portalPeriodOf(ctx.from), version: GSTR1_VERSION, hash: 'hash' };
+  if (iffDropped.length > 0) result.iffDropped = iffDropped;
   if (exp.length > 0) result.exp = exp;
-  if (b2b.length > 0) result.b2b = b2b;
+  if (b2bLeft.length > 0) result.b2b = b2bLeft;
   if (b2cl.length > 0) result.b2cl = b2cl;
+  if (b2cs.length > 0) result.b2cs = b2cs;
+  if (nil.rows.length > 0) result.nil = { inv: nil.rows };
+  if (cdnrLeft.length > 0) result.cdnr = cdnrLeft;
+  if (cdnur.length > 0) result.cdnur = cdnur;
 
   if (ctx.from <= ctx.to) {
     const tables = readGstr1AdvanceSections(ctx.from, ctx.to, { pos: ctx.stateCode, regType: schemeOnDay(ctx.from).regType });
@@ -139,6 +164,8 @@ export function* gstr1Task(from: string, to: string, options: Gstr1Options = {})
       if (Array.isArray(scan[key]) && scan[key].length > 0) result[key] = scan[key];
     }
   }
+  if (nil.rows.length > 0 && nil.review) side(result, 'nilUnclassified', nil.review);
+  if (options.interSupDocs) side(result, 'interSupDocRows', interSupDocRows);
   if (oddKeys.size > 0) side(result, 'oddHalfT12Keys', oddKeys);
   if (sharedNumbers.length > 0) side(result, 'expSharedNumbers', sharedNumbers);
   if (failed.length > 0) side(result, 'failedReads', failed);

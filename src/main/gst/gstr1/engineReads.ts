@@ -5,7 +5,9 @@ export type Reads<T> = Generator<EngineRequest, T, unknown>;
 
 export const ID_SLICE = 400;
 
+/** One query, after handing the runner a chance to pause, so the build yields between every two. */
 export function* readAll<T>(sql: string, params: unknown[] = []): Reads<T[]> {
+  yield { k: 'pace' };
   return (yield { k: 'all', sql, params }) as T[];
 }
 

@@ -1,0 +1,264 @@
+// Credit notes across periods, line by line: the rate-0 lines they took off a
+// period's bills (for Table 8), and the Table 3.1 adjustment of GSTR-3B.
+import { docOrderSql } from '../sql/docOrder.ts';
+import {
+  BILL_ON_BOOKS, DOMESTIC_SQL, GSTIN_OK, IGST_AT_ISSUE, IS_DIRECT_EXPORT_SQL, LINE_ON_BOOKS, LIVE_NOTE_SQL, LIVE_OR_FULLY_RETURNED,
+} from '../sql/gstDocTests.ts';
+import { fromPaise, toPaise } from '../../shared/money.ts';
+import { EMPTY_FOLD, noteFileDateSql, type ReturnFold } from './crossPeriodNotes.ts';
+import { COMMERCIAL_NOTE_SQL } from './commercialNote.ts';
+import { filingFreqOn } from './calendar.ts';
+import { idSlices, placeholders, readAll, type Reads } from './gstr1/engineReads.ts';
+
+type Rec = Record<string, unknown>;
+
+function itemsOf(json: unknown): Rec[] {
+  try {
+    const v = JSON.parse(String(json ?? ''));
+    return Array.isArray(v) ? v.filter((x): x is Rec => !!x && typeof x === 'object' && !Array.isArray(x)) : [];
+  } catch {
+    return [];
+  }
+}
+
+function numberOf(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+const first = (item: Rec, a: string, b: string) => numberOf(item[a] !== undefined ? item[a] : item[b]);
+
+/** Product names matched without regard to case or spacing. */
+export function matchName(name: unknown): string {
+  return String(name ?? '').trim().replace(/\s+/g, ' ').toLowerCase();
+}
+
+export interface NilReturnRecord {
+  taxable: number;
+  qty: number;
+  kind: 'nil' | 'expt' | 'ngsup';
+  unclassified: boolean;
+  noItem: boolean;
+  product_id: number | null;
+  product_name: string;
+  bill_item_id: number;
+  hsn: string;
+  uqc: string;
+  b2b: boolean;
+  sply: string;
+  folded: boolean;
+  isExport: boolean;
+}
+
+interface NilLine { id: number; uid: string; capacity: number; status: string; productGone: boolean; productId: number | null; hsn: string; uqc: string }
+interface NilItem { noteId: number; inWindow: boolean; item: Rec; qty: number; note: { sply: string; b2b: boolean; exp: boolean } }
+
+const STEP_CAP = 5000;
+
+/**
+ * Places items on lines by remaining capacity, tightest line first; when not
+ * every item fits, the first assignment found that places the most items.
+ */
+export function placeByCapacity(qtys: readonly number[], capacities: readonly number[]): (number | null)[] {
+  const order = qtys.map((q, i) => ({ q, i })).sort((a, b) => b.q - a.q || a.i - b.i).map((x) => x.i);
+  const left = capacities.slice();
+  const assign: (number | null)[] = qtys.map(() => null);
+  let best: { placed: number; assign: (number | null)[] } = { placed: -1, assign: assign.slice() };
+  let steps = 0;
+  const walk = (k: number, placed: number): boolean => {
+    steps += 1;
+    if (steps > STEP_CAP) return true;
+    if (k === order.length) {
+      if (placed > best.placed) best = { placed, assign: assign.slice() };
+      return placed === order.length;
+    }
+    const item = order[k];
+    const q = qtys[item];
+    const fits = left.map((c, j) => ({ c, j })).filter((x) => x.c - q > -0.0005).sort((a, b) => a.c - b.c || a.j - b.j);
+    for (const { j } of fits) {
+      left[j] -= q;
+      assign[item] = j;
+      if (walk(k + 1, placed + 1)) return true;
+      left[j] += q;
+      assign[item] = null;
+    }
+    return walk(k + 1, placed);
+  };
+  walk(0, 0);
+  return best.assign;
+}
+
+const LABEL = /^[A-Z0-9_]{1,24}$/;
+
+/**
+ * The nil-rated, exempt and non-GST lines of credit notes dated outside the
+ * period on its bills, each matched to the bill line it came from.
+ */
+export function* crossPeriodNilReturns(
+  from: string, to: string, supplyTests: Readonly<Record<string, string>> | null = null, fold: ReturnFold = EMPTY_FOLD, after = '',
+): Reads<NilReturnRecord[]> {
+  const labels = Object.entries(supplyTests ?? {});
+  for (const [label] of labels) if (!LABEL.test(label)) throw new Error(`Not a supply label: ${label}`);
+  const sply = supplyTests === null
+    ? "'ALL'"
+    : labels.length === 0 ? "'INTRAB2C'" : `CASE ${labels.map(([label, cond]) => `WHEN ${cond} THEN '${label}'`).join(' ')} ELSE 'INTRAB2C' END`;
+  const notes = yield* readAll<Rec>(
+    `SELECT sr.id AS note_id, sr.bill_id, sr.items_json, ${sply} AS sply,
+       CASE WHEN (sr.return_date > ? OR (COALESCE(sr.return_date, '') <> '' AND sr.return_date < ?)) AND (? = '' OR sr.return_date > ?)
+         THEN 1 ELSE 0 END AS in_window,
+       CASE WHEN ${GSTIN_OK} AND NOT ${IS_DIRECT_EXPORT_SQL} THEN 1 ELSE 0 END AS isb2b,
+       CASE WHEN NOT ${DOMESTIC_SQL} THEN 1 ELSE 0 END AS isexp
+     FROM sale_returns sr JOIN bills b ON b.id = sr.bill_id LEFT JOIN customers c ON c.id = b.customer_id
+     WHERE ${LIVE_NOTE_SQL} AND ${LIVE_OR_FULLY_RETURNED} AND b.bill_date >= ? AND b.bill_date <= ?
+     ORDER BY sr.return_date, sr.uid, sr.id`,
+    [to, from, after, after, from, to],
+  );
+  if (!notes.some((n) => Number(n.in_window) === 1)) return [];
+  const groups = new Map<string, NilLine[]>();
+  for (const slice of idSlices(notes.map((n) => Number(n.bill_id)))) {
+    const lines = yield* readAll<Rec>(
+      `SELECT bi.id, bi.bill_id, COALESCE(bi.uid, '') AS uid, bi.product_name, bi.product_id, COALESCE(bi.returned_qty, 0) AS capacity,
+         COALESCE(bi.hsn_code, '') AS hsn, UPPER(TRIM(COALESCE(bi.uqc, ''))) AS uqc,
+         COALESCE(p.tax_status, '') AS tax_status, CASE WHEN p.id IS NULL THEN 1 ELSE 0 END AS gone
+       FROM bill_items bi LEFT JOIN products p ON p.id = bi.product_id
+       WHERE bi.bill_id IN (${placeholders(slice.length)}) AND ${LINE_ON_BOOKS} AND bi.gst_rate = 0
+       ORDER BY bi.uid, bi.id`,
+      slice,
+    );
+    for (const l of lines) {
+      const key = `${l.bill_id}|${matchName(l.product_name)}`;
+      const list = groups.get(key) ?? [];
+      list.push({
+        id: Number(l.id), uid: String(l.uid), capacity: numberOf(l.capacity), status: String(l.tax_status).trim().toLowerCase(),
+        productGone: Number(l.gone) === 1, productId: l.product_id === null ? null : Number(l.product_id), hsn: String(l.hsn), uqc: String(l.uqc),
+      });
+      groups.set(key, list);
+    }
+  }
+  const items = new Map<string, NilItem[]>();
+  for (const n of notes) {
+    for (const item of itemsOf(n.items_json)) {
+      if (numberOf(item.gst_rate) !== 0) continue;
+      const taxable = first(item, 'taxable', 'taxable_amt');
+      const qty = first(item, 'qty', 'quantity');
+      if (taxable === 0 && !(qty > 0)) continue;
+      const key = `${n.bill_id}|${matchName(item.product_name)}`;
+      const list = items.get(key) ?? [];
+      list.push({
+        noteId: Number(n.note_id), inWindow: Number(n.in_window) === 1, item, qty,
+        note: { sply: String(n.sply), b2b: Number(n.isb2b) === 1, exp: Number(n.isexp) === 1 },
+      });
+      items.set(key, list);
+    }
+  }
+  const out: NilReturnRecord[] = [];
+  for (const [key, list] of items) {
+    const lines = groups.get(key) ?? [];
+    const left = lines.map((l) => l.capacity);
+    const placed: (NilLine | null)[] = list.map(() => null);
+    const rest: number[] = [];
+    list.forEach((it, i) => {
+      const j = lines.findIndex((l) => l.uid !== '' && l.uid === it.item.bill_item_uid);
+      if (j >= 0) {
+        placed[i] = lines[j];
+        left[j] -= it.qty;
+      } else rest.push(i);
+    });
+    if (lines.length > 0 && rest.length > 0) {
+      const assign = placeByCapacity(rest.map((i) => list[i].qty), left);
+      rest.forEach((i, k) => {
+        const j = assign[k];
+        if (j !== null) {
+          placed[i] = lines[j];
+          left[j] -= list[i].qty;
+        }
+      });
+      rest.forEach((i) => {
+        if (placed[i]) return;
+        // Left over by the search: the line of the group with the most room.
+        let j = 0;
+        for (let x = 1; x < left.length; x += 1) if (left[x] > left[j]) j = x;
+        placed[i] = lines[j];
+        left[j] -= list[i].qty;
+      });
+    }
+    list.forEach((it, i) => {
+      if (!it.inWindow) return;
+      const line = placed[i];
+      const status = line?.status ?? '';
+      out.push({
+        taxable: first(it.item, 'taxable', 'taxable_amt'),
+        qty: it.qty,
+        kind: status === 'exempt' ? 'expt' : status === 'non_gst' ? 'ngsup' : 'nil',
+        unclassified: status === '' || status === 'unset',
+        noItem: !line || line.productGone,
+        product_id: line?.productId ?? null,
+        product_name: String(it.item.product_name ?? ''),
+        bill_item_id: numberOf(it.item.bill_item_id),
+        hsn: line?.hsn ?? '',
+        uqc: line?.uqc ?? '',
+        b2b: it.note.b2b,
+        sply: it.note.sply,
+        folded: typeof it.item.bill_item_uid === 'string' && fold.has(it.noteId, it.item.bill_item_uid),
+        isExport: it.note.exp,
+      });
+    });
+  }
+  return out;
+}
+
+export interface OutwardAdjustment { taxable: number; igst: number; intraByRate: Map<number, number> }
+
+interface ArmSums { taxable: number; igst: number; intra: Map<number, number> }
+
+function* armOf(scope: 'domestic' | 'zeroRated', where: string, params: unknown[], fold: ReturnFold): Reads<ArmSums> {
+  const sums: ArmSums = { taxable: 0, igst: 0, intra: new Map() };
+  let rows: Rec[];
+  try {
+    rows = yield* readAll<Rec>(
+      `SELECT sr.id AS note_id, sr.items_json, ${IGST_AT_ISSUE} AS igst_issue, COALESCE(b.reverse_charge, 0) AS rc
+       FROM sale_returns sr JOIN bills b ON b.id = sr.bill_id
+       WHERE ${LIVE_NOTE_SQL} AND ${LIVE_OR_FULLY_RETURNED} AND ${scope === 'domestic' ? DOMESTIC_SQL : `NOT ${DOMESTIC_SQL}`} AND ${where}
+       ORDER BY ${docOrderSql('sale_returns', 'sr')}`,
+      params,
+    );
+  } catch (err) {
+    console.error('[gst] credit notes across periods could not be read', err);
+    return sums;
+  }
+  for (const r of rows) {
+    for (const item of itemsOf(r.items_json)) {
+      if (typeof item.bill_item_uid === 'string' && fold.has(Number(r.note_id), item.bill_item_uid)) continue;
+      const rate = numberOf(item.gst_rate);
+      if (scope === 'domestic' && !(rate > 0)) continue;
+      sums.taxable += toPaise(first(item, 'taxable', 'taxable_amt'));
+      const tax = Number(r.rc) === 1 ? 0 : toPaise(first(item, 'gst', 'gst_amt'));
+      if (Number(r.igst_issue) > 0) sums.igst += tax;
+      else sums.intra.set(rate, (sums.intra.get(rate) ?? 0) + tax);
+    }
+  }
+  return sums;
+}
+
+/**
+ * GSTR-3B Table 3.1: what the period's bills get back from notes counted in
+ * other periods, less what notes counted in this period take off bills of other
+ * periods; a commercial note is never taken off.
+ */
+export function* outwardCrossPeriodAdj(from: string, to: string, scope: 'domestic' | 'zeroRated' = 'domestic', fold: ReturnFold = EMPTY_FOLD): Reads<OutwardAdjustment> {
+  const nfd = noteFileDateSql('sr');
+  const add = yield* armOf(scope,
+    `${BILL_ON_BOOKS} AND b.bill_date >= ? AND b.bill_date <= ? AND (${nfd} > ? OR (COALESCE(sr.return_date, '') <> '' AND ${nfd} < ?))`,
+    [from, to, to, from], fold);
+  const take = yield* armOf(scope,
+    `${BILL_ON_BOOKS} AND ${COMMERCIAL_NOTE_SQL(filingFreqOn(from))} AND ${nfd} >= ? AND ${nfd} <= ? AND (b.bill_date < ? OR b.bill_date > ?)`,
+    [from, to, from, to], EMPTY_FOLD);
+  const intra = new Map<number, number>();
+  for (const [rate, p] of add.intra) intra.set(rate, p);
+  for (const [rate, p] of take.intra) intra.set(rate, (intra.get(rate) ?? 0) - p);
+  return {
+    taxable: fromPaise(add.taxable - take.taxable),
+    igst: fromPaise(add.igst - take.igst),
+    intraByRate: new Map([...intra].sort((a, b) => a[0] - b[0]).map(([rate, p]) => [rate, fromPaise(p)])),
+  };
+}

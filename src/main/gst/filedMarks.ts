@@ -1,0 +1,124 @@
+// What has already happened to a return period: its filed marks and the
+// reversals entered by hand for GSTR-3B Table 4(B). Reads only; a failed read
+// answers as if nothing were recorded.
+import { db } from '../db/database.ts';
+import { filedPeriodsFor } from '../db/periods.ts';
+import { monthsOfQuarter, periodStampOf } from '../../shared/gst/returnPeriods.ts';
+import { roundMoney } from '../../shared/money.ts';
+
+const LIVE = "(f.deleted_at IS NULL OR f.deleted_at = '')";
+
+export interface FiledMark {
+  id: number; period: string; kind: string; filed_on: string; marked_by: string; note: string; snapshot: string; updated_at: string;
+}
+
+function dayOf(day: unknown): string | null {
+  const d = String(day ?? '').slice(0, 10);
+  return /^\d{4}-\d{2}-\d{2}$/.test(d) ? d : null;
+}
+
+function asMark(r: Record<string, unknown>): FiledMark {
+  const t = (k: string) => (r[k] === null || r[k] === undefined ? '' : String(r[k]));
+  return {
+    id: Number(r.id), period: t('period'), kind: t('kind'), filed_on: t('filed_on'), marked_by: t('marked_by'),
+    note: t('note'), snapshot: t('snapshot'), updated_at: t('updated_at'),
+  };
+}
+
+/** The filed mark of the day's month or quarter, marks of returns before IFF marks; null when none. */
+export function filedMarkCovering(day: unknown, withIff = false): FiledMark | null {
+  const stamps = filedPeriodsFor(day);
+  if (stamps.length === 0) return null;
+  try {
+    const row = db.get<Record<string, unknown>>(
+      `SELECT f.* FROM gst_filed_periods f
+       WHERE ${LIVE} AND f.period IN (?, ?) AND (? = 1 OR COALESCE(f.kind, '') <> 'iff')
+       ORDER BY CASE WHEN COALESCE(f.kind, '') = 'iff' THEN 1 ELSE 0 END, COALESCE(f.filed_on, '') DESC, f.period, f.kind
+       LIMIT 1`,
+      stamps[0], stamps[1], withIff ? 1 : 0,
+    );
+    return row ? asMark(row) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The filed day of the GSTR-1 mark of the day's month or quarter, the later filing winning. */
+export function gstr1FiledOnFor(day: unknown): { filed_on: string } | null {
+  const d = dayOf(day);
+  if (!d) return null;
+  const stamps = filedPeriodsFor(d);
+  try {
+    const row = db.get<{ filed_on: string | null }>(
+      `SELECT f.filed_on FROM gst_filed_periods f WHERE ${LIVE} AND f.kind = 'gstr1' AND f.period IN (?, ?)
+       ORDER BY COALESCE(f.filed_on, '') DESC, f.period LIMIT 1`,
+      stamps[0], stamps[1],
+    );
+    return row ? { filed_on: String(row.filed_on ?? '') } : null;
+  } catch {
+    return null;
+  }
+}
+
+export const MANUAL_REVERSAL_RULES = ['rule_38', 'rule_42', 'rule_43', 'sec_17_5', 'others'] as const;
+export type ManualReversalRule = (typeof MANUAL_REVERSAL_RULES)[number];
+
+export interface Heads { igst: number; cgst: number; sgst: number }
+export interface ManualReversals { stamp: string | null; rows: Record<ManualReversalRule, Heads>; any: boolean }
+
+function headOf(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : 0;
+  return Number.isFinite(n) ? roundMoney(n) : 0;
+}
+
+/** The Table 4(B) reversals entered by hand for a range that is exactly a month or a quarter. */
+export function manualReversalsFor(from: unknown, to: unknown): ManualReversals {
+  const rows = Object.fromEntries(MANUAL_REVERSAL_RULES.map((r) => [r, { igst: 0, cgst: 0, sgst: 0 }])) as Record<ManualReversalRule, Heads>;
+  const stamp = periodStampOf(from, to);
+  const out: ManualReversals = { stamp, rows, any: false };
+  if (!stamp) return out;
+  let stored: Record<string, unknown>[] = [];
+  try {
+    stored = db.all<Record<string, unknown>>(
+      "SELECT rule, igst, cgst, sgst FROM gst_manual_reversals WHERE period = ? AND (deleted_at IS NULL OR deleted_at = '') ORDER BY id",
+      stamp,
+    );
+  } catch {
+    stored = [];
+  }
+  for (const r of stored) {
+    const rule = String(r.rule ?? '') as ManualReversalRule;
+    if (!MANUAL_REVERSAL_RULES.includes(rule)) continue;
+    const heads = { igst: headOf(r.igst), cgst: headOf(r.cgst), sgst: headOf(r.sgst) };
+    rows[rule] = heads;
+    if (heads.igst + heads.cgst + heads.sgst > 0.005) out.any = true;
+  }
+  return out;
+}
+
+export interface PeriodTaxRow { period: string; igst: unknown; cgst: unknown; sgst: unknown }
+
+const QUARTER = /^FY\d{4}-Q[1-4]$/;
+
+/**
+ * The rows less those that would count one tax twice: a quarter and its months
+ * both carrying tax. `quarterCounts` is asked about the quarter's first month:
+ * true keeps the quarter, false keeps the months.
+ */
+export function dropQuarterMonthOverlap<R extends PeriodTaxRow>(rows: readonly R[], quarterCounts: (firstMonth: string) => boolean): R[] {
+  const carries = new Set<string>();
+  for (const r of rows) {
+    const sum = roundMoney(headOf(r.igst) + headOf(r.cgst) + headOf(r.sgst));
+    if (sum > 0.005) carries.add(String(r.period));
+  }
+  const dropped = new Set<string>();
+  for (const stamp of carries) {
+    if (!QUARTER.test(stamp)) continue;
+    const months = monthsOfQuarter(stamp);
+    const taxed = months.filter((m) => carries.has(m));
+    if (taxed.length === 0) continue;
+    if (quarterCounts(months[0])) for (const m of taxed) dropped.add(m);
+    else dropped.add(stamp);
+  }
+  return rows.filter((r) => !dropped.has(String(r.period)));
+}

@@ -1,0 +1,152 @@
+// Table 7: sales to unregistered buyers other than the large inter-state ones,
+// by rate and place. A return edits its bill, so a note of the same period is
+// already netted; a note across periods is added back in its bill's period and
+// taken off in its own.
+import { fromPaise, toPaise } from '../../../shared/money.ts';
+import { portalDate, splitIntraTax } from '../../../shared/gst/returnMoney.ts';
+import { docOrderSql } from '../../sql/docOrder.ts';
+import {
+  BILL_ON_BOOKS, DOMESTIC_SQL, GSTIN_OK, IGST_AT_ISSUE, INVOICE_VALUE_AT_ISSUE, LARGE_B2C_SQL, LINE_ON_BOOKS, LIVE_NOTE_SQL,
+  LIVE_OR_FULLY_RETURNED, STRIP_CANCEL, aboveB2clThresholdSql,
+} from '../../sql/gstDocTests.ts';
+import { BILL_FACTOR, BILL_FACTOR_JOIN } from '../../reports/billFactor.ts';
+import { noteFileDateSql } from '../crossPeriodNotes.ts';
+import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
+import { filingFreqOn } from '../calendar.ts';
+import { rateKey, type Gstr1Context } from './context.ts';
+import { readAll, type Reads } from './engineReads.ts';
+
+export interface B2csRow {
+  sply_ty: 'INTRA' | 'INTER'; rt: number; typ: 'OE'; pos: string; txval: number;
+  camt?: number; samt?: number; iamt?: number; csamt: number;
+}
+export interface InterSupDocRow { inum: string; idt: string; pos: string; txval: number; iamt: number }
+
+type Rec = Record<string, unknown>;
+
+const PLAIN_LIVE = `(${BILL_ON_BOOKS} AND b.status NOT IN ('CANCELLED', 'ESTIMATE'))`;
+const SMALL_B2C = `(${DOMESTIC_SQL} AND NOT ${GSTIN_OK})`;
+
+function numberOf(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+function linesOf(json: unknown): Rec[] {
+  try {
+    const v = JSON.parse(String(json ?? ''));
+    return Array.isArray(v) ? v.filter((x): x is Rec => !!x && typeof x === 'object') : [];
+  } catch {
+    return [];
+  }
+}
+
+interface Adj { head: 'INTRA' | 'INTER'; rt: number; pos: string; tx: number; tax: number }
+
+function row(head: 'INTRA' | 'INTER', rt: number, pos: string, txPaise: number, taxPaise: number): B2csRow {
+  const txval = fromPaise(txPaise);
+  if (head === 'INTER') return { sply_ty: 'INTER', rt, typ: 'OE', pos, txval, iamt: fromPaise(taxPaise), csamt: 0 };
+  const { camt, samt } = splitIntraTax(fromPaise(taxPaise));
+  return { sply_ty: 'INTRA', rt, typ: 'OE', pos, txval, camt, samt, csamt: 0 };
+}
+
+export function* buildB2cs(ctx: Gstr1Context, withDocs: boolean): Reads<{ b2cs: B2csRow[]; docs: InterSupDocRow[] }> {
+  const tx = `(${ctx.fold.tx('bi')}) * (${BILL_FACTOR})`;
+  const gst = `(${ctx.fold.gst('bi')}) * (${BILL_FACTOR})`;
+  const base = `FROM bills b JOIN bill_items bi ON bi.bill_id = b.id ${BILL_FACTOR_JOIN}
+    WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${ctx.fold.live(PLAIN_LIVE)} AND ${LINE_ON_BOOKS} AND bi.gst_rate > 0 AND ${SMALL_B2C}`;
+  const range = [ctx.from, ctx.to, ctx.from, ctx.to];
+  const intra = yield* readAll<{ rate: number; txval: number; tax: number }>(
+    `SELECT bi.gst_rate AS rate, ROUND(SUM(${tx}), 2) AS txval, ROUND(SUM(${gst}), 2) AS tax ${base}
+       AND ${ctx.fold.intra('COALESCE(b.igst, 0) <= 0')}
+     GROUP BY bi.gst_rate ORDER BY bi.gst_rate`,
+    range,
+  );
+  const interTest = `${ctx.fold.inter('COALESCE(b.igst, 0) > 0')} AND NOT ${aboveB2clThresholdSql(INVOICE_VALUE_AT_ISSUE)}`;
+  const inter = yield* readAll<{ rate: number; pos: string; txval: number; tax: number }>(
+    `SELECT bi.gst_rate AS rate, TRIM(COALESCE(b.customer_state_code, '')) AS pos, ROUND(SUM(${tx}), 2) AS txval, ROUND(SUM(${gst}), 2) AS tax
+     ${base} AND ${interTest}
+     GROUP BY bi.gst_rate, pos ORDER BY bi.gst_rate, pos`,
+    range,
+  );
+  const docs = new Map<string, InterSupDocRow & { tx: number; tax: number }>();
+  const docKey = (inum: string, date: string) => JSON.stringify([inum, date]);
+  if (withDocs) {
+    const perBill = yield* readAll<{ inum: string; bill_date: string; pos: string; txval: number; tax: number }>(
+      `SELECT ${STRIP_CANCEL} AS inum, b.bill_date, TRIM(COALESCE(b.customer_state_code, '')) AS pos,
+         ROUND(SUM(${tx}), 2) AS txval, ROUND(SUM(${gst}), 2) AS tax
+       ${base} AND ${interTest}
+       GROUP BY b.id ORDER BY ${docOrderSql('bills', 'b')}`,
+      range,
+    );
+    for (const r of perBill) {
+      docs.set(docKey(String(r.inum), String(r.bill_date)), {
+        inum: String(r.inum), idt: portalDate(r.bill_date), pos: String(r.pos), txval: 0, iamt: 0, tx: toPaise(r.txval), tax: toPaise(r.tax),
+      });
+    }
+  }
+
+  const nfd = noteFileDateSql('sr');
+  const notes = yield* readAll<Rec>(
+    `SELECT sr.id, sr.items_json, CASE WHEN ${IGST_AT_ISSUE} > 0 THEN 1 ELSE 0 END AS inter, TRIM(COALESCE(b.customer_state_code, '')) AS pos,
+       CASE WHEN b.bill_date >= ? AND b.bill_date <= ? THEN 1 ELSE -1 END AS sign, ${STRIP_CANCEL} AS inum, b.bill_date
+     FROM sale_returns sr JOIN bills b ON b.id = sr.bill_id
+     WHERE ${LIVE_NOTE_SQL} AND ${LIVE_OR_FULLY_RETURNED} AND ${SMALL_B2C} AND NOT ${LARGE_B2C_SQL}
+       AND ((b.bill_date >= ? AND b.bill_date <= ? AND (${nfd} > ? OR (COALESCE(sr.return_date, '') <> '' AND ${nfd} < ?)))
+         OR (${COMMERCIAL_NOTE_SQL(filingFreqOn(ctx.from))} AND ${nfd} >= ? AND ${nfd} <= ? AND (b.bill_date < ? OR b.bill_date > ?)))
+     ORDER BY ${docOrderSql('sale_returns', 'sr')}`,
+    [ctx.from, ctx.to, ctx.from, ctx.to, ctx.to, ctx.from, ctx.from, ctx.to, ctx.from, ctx.to],
+  );
+  const state = ctx.stateCode.slice(0, 2);
+  const adj = new Map<string, Adj>();
+  for (const n of notes) {
+    const sign = Number(n.sign) === 1 ? 1 : -1;
+    const isInter = Number(n.inter) === 1;
+    for (const line of linesOf(n.items_json)) {
+      const rt = numberOf(line.gst_rate);
+      if (!(rt > 0)) continue;
+      if (sign === 1 && typeof line.bill_item_uid === 'string' && ctx.fold.has(Number(n.id), line.bill_item_uid)) continue;
+      const txPaise = toPaise(numberOf(line.taxable !== undefined ? line.taxable : line.taxable_amt)) * sign;
+      const taxPaise = toPaise(numberOf(line.gst !== undefined ? line.gst : line.gst_amt)) * sign;
+      const head = isInter ? 'INTER' : 'INTRA';
+      const pos = isInter ? String(n.pos) : state;
+      const key = `${head}|${rateKey(rt)}|${pos}`;
+      const at = adj.get(key) ?? { head, rt, pos, tx: 0, tax: 0 };
+      at.tx += txPaise;
+      at.tax += taxPaise;
+      adj.set(key, at);
+      if (withDocs && isInter && sign === 1) {
+        const k = docKey(String(n.inum), String(n.bill_date));
+        const doc = docs.get(k) ?? { inum: String(n.inum), idt: portalDate(n.bill_date), pos: String(n.pos), txval: 0, iamt: 0, tx: 0, tax: 0 };
+        doc.tx += txPaise;
+        doc.tax += taxPaise;
+        docs.set(k, doc);
+      }
+    }
+  }
+
+  const out: B2csRow[] = [];
+  const take = (head: 'INTRA' | 'INTER', rt: number, pos: string): { tx: number; tax: number } => {
+    const key = `${head}|${rateKey(rt)}|${pos}`;
+    const a = adj.get(key);
+    if (!a) return { tx: 0, tax: 0 };
+    adj.delete(key);
+    return a;
+  };
+  const keep = (r: B2csRow) => {
+    if (Math.abs(r.txval) >= 0.005) out.push(r);
+  };
+  for (const r of intra) {
+    const a = take('INTRA', Number(r.rate), state);
+    keep(row('INTRA', Number(r.rate), state, toPaise(r.txval) + a.tx, toPaise(r.tax) + a.tax));
+  }
+  for (const r of inter) {
+    const a = take('INTER', Number(r.rate), String(r.pos));
+    keep(row('INTER', Number(r.rate), String(r.pos), toPaise(r.txval) + a.tx, toPaise(r.tax) + a.tax));
+  }
+  for (const a of adj.values()) keep(row(a.head, a.rt, a.pos, a.tx, a.tax));
+  return {
+    b2cs: out,
+    docs: [...docs.values()].map(({ tx: t, tax, ...d }) => ({ ...d, txval: fromPaise(t), iamt: fromPaise(tax) })),
+  };
+}

@@ -1,0 +1,108 @@
+// Table 8: nil-rated, exempt and non-GST supplies by supply type, with the 0%
+// lines that notes dated in other periods took off the period's bills put
+// back, and the review record of lines whose item carries no tax status.
+import { fromPaise, roundMoney, toPaise } from '../../../shared/money.ts';
+import { BILL_FACTOR, BILL_FACTOR_JOIN } from '../../reports/billFactor.ts';
+import { CUST_GSTIN, DOMESTIC_SQL, GSTIN_OK, LINE_ON_BOOKS, LIVE_OR_FULLY_RETURNED } from '../../sql/gstDocTests.ts';
+import { crossPeriodNilReturns } from '../crossPeriodLines.ts';
+import type { Gstr1Context } from './context.ts';
+import { readAll, type Reads } from './engineReads.ts';
+
+export const NIL_TYPES = ['INTRAB2B', 'INTRB2B', 'INTRAB2C', 'INTRB2C'] as const;
+export type NilType = (typeof NIL_TYPES)[number];
+
+export interface NilRow { sply_ty: NilType; nil_amt: number; expt_amt: number; ngsup_amt: number }
+export interface NilUnclassified { amount: number; noItemAmount: number; names: { name: string; amt: number }[] }
+
+const STATE_TEXT = "TRIM(COALESCE(b.customer_state_code, ''))";
+const ST2 = `(CASE WHEN ${STATE_TEXT} <> '' AND ${STATE_TEXT} NOT GLOB '*[^0-9]*' AND CAST(${STATE_TEXT} AS INTEGER) BETWEEN 1 AND 38
+  THEN printf('%02d', CAST(${STATE_TEXT} AS INTEGER)) END)`;
+
+/** The four supply-type tests over bill `b`; only two digits of the state code ever enter the text. */
+export function nilSupplyTests(stateCode: string): Record<NilType, string> {
+  const digits = stateCode.replace(/\D/g, '').slice(0, 2);
+  const state = digits === '' ? '' : digits.padStart(2, '0');
+  const valid = /^\d\d$/.test(state) && Number(state) >= 1 && Number(state) <= 39;
+  const b2bOut = valid ? `(UPPER(substr(${CUST_GSTIN}, 1, 2)) <> '${state}')` : '0';
+  const b2cOut = valid ? `(${ST2} IS NOT NULL AND ${ST2} <> '${state}')` : '0';
+  return {
+    INTRAB2B: `(${GSTIN_OK} AND NOT ${b2bOut})`,
+    INTRB2B: `(${GSTIN_OK} AND ${b2bOut})`,
+    INTRAB2C: `(NOT ${GSTIN_OK} AND NOT ${b2cOut})`,
+    INTRB2C: `(NOT ${GSTIN_OK} AND ${b2cOut})`,
+  };
+}
+
+type Kind = 'nil' | 'expt' | 'ngsup';
+const STATUS = "LOWER(TRIM(COALESCE(p.tax_status, '')))";
+const KIND_SQL = `(CASE WHEN ${STATUS} = 'exempt' THEN 'expt' WHEN ${STATUS} = 'non_gst' THEN 'ngsup' ELSE 'nil' END)`;
+const UNCLASSIFIED_SQL = `(${STATUS} IN ('', 'unset'))`;
+
+export function* buildNil(ctx: Gstr1Context): Reads<{ rows: NilRow[]; review: NilUnclassified | null }> {
+  const tests = nilSupplyTests(ctx.stateCode);
+  const sply = `CASE ${NIL_TYPES.map((t) => `WHEN ${tests[t]} THEN '${t}'`).join(' ')} ELSE 'INTRAB2C' END`;
+  const tx = `(${ctx.fold.tx('bi')}) * (${BILL_FACTOR})`;
+  const from = `FROM bills b JOIN bill_items bi ON bi.bill_id = b.id ${BILL_FACTOR_JOIN} LEFT JOIN products p ON p.id = bi.product_id
+    WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_OR_FULLY_RETURNED} AND ${DOMESTIC_SQL} AND ${LINE_ON_BOOKS} AND bi.gst_rate = 0`;
+  const range = [ctx.from, ctx.to, ctx.from, ctx.to];
+  const base = yield* readAll<{ sply: NilType; kind: Kind; unclassified: number; amt: number }>(
+    `SELECT ${sply} AS sply, ${KIND_SQL} AS kind, CASE WHEN ${UNCLASSIFIED_SQL} THEN 1 ELSE 0 END AS unclassified, ROUND(SUM(${tx}), 2) AS amt
+     ${from} GROUP BY sply, kind, unclassified ORDER BY sply, kind, unclassified`,
+    range,
+  );
+  const sums = new Map<string, number>();
+  const add = (key: string, paise: number) => sums.set(key, (sums.get(key) ?? 0) + paise);
+  for (const r of base) {
+    add(`base|${r.sply}|${r.kind}`, toPaise(r.amt));
+    if (Number(r.unclassified) === 1) add(`unc|${r.sply}`, toPaise(r.amt));
+  }
+  const back = yield* crossPeriodNilReturns(ctx.from, ctx.to, tests, ctx.fold);
+  // Zero-rated lines are no part of Table 8, and what the fold put back is in the base already.
+  const counted = back.filter((r) => !r.isExport && !r.folded);
+  const typeOf = (s: string): NilType => ((NIL_TYPES as readonly string[]).includes(s) ? (s as NilType) : 'INTRAB2C');
+  const reviewLines = counted.filter((r) => r.unclassified && r.kind === 'nil');
+  for (const r of counted) add(`back|${typeOf(r.sply)}|${r.kind}`, toPaise(r.taxable));
+  for (const r of reviewLines) add(`unc|${typeOf(r.sply)}`, toPaise(r.taxable));
+
+  const rows: NilRow[] = [];
+  let reviewPaise = 0;
+  for (const t of NIL_TYPES) {
+    const amt = (k: Kind) => fromPaise((sums.get(`base|${t}|${k}`) ?? 0) + (sums.get(`back|${t}|${k}`) ?? 0));
+    const row: NilRow = { sply_ty: t, nil_amt: amt('nil'), expt_amt: amt('expt'), ngsup_amt: amt('ngsup') };
+    if (row.nil_amt > 0 || row.expt_amt > 0 || row.ngsup_amt > 0) rows.push(row);
+    if (row.nil_amt > 0) reviewPaise += Math.min(toPaise(row.nil_amt), sums.get(`unc|${t}`) ?? 0);
+  }
+  if (!(reviewPaise > 0) || rows.length === 0) return { rows, review: null };
+
+  const groups = yield* readAll<{ name: string; amt: number; raw: number; gone: number }>(
+    `SELECT COALESCE(NULLIF(TRIM(p.name), ''), bi.product_name, '') AS name, ROUND(SUM(${tx}), 2) AS amt, SUM(${tx}) AS raw,
+       CASE WHEN p.id IS NULL THEN 1 ELSE 0 END AS gone
+     ${from} AND ${UNCLASSIFIED_SQL}
+     GROUP BY CASE WHEN bi.product_id IS NULL THEN 'n:' || COALESCE(bi.product_name, '') ELSE 'i:' || bi.product_id END
+     ORDER BY name`,
+    range,
+  );
+  const names = new Map<string, { name: string; paise: number }>();
+  const addName = (name: string, paise: number) => {
+    const shown = name.trim();
+    const key = shown.toLowerCase();
+    const at = names.get(key) ?? { name: shown, paise: 0 };
+    at.paise += paise;
+    names.set(key, at);
+  };
+  let goneRaw = 0;
+  for (const g of groups) {
+    addName(String(g.name ?? ''), toPaise(g.amt));
+    if (Number(g.gone) === 1) goneRaw += Number(g.raw) || 0;
+  }
+  for (const r of reviewLines) {
+    addName(r.product_name, toPaise(r.taxable));
+    if (r.noItem) goneRaw += r.taxable;
+  }
+  const list = [...names.values()]
+    .filter((n) => n.name !== '' && n.paise > 0)
+    .map((n) => ({ name: n.name, amt: fromPaise(n.paise) }))
+    .sort((a, b) => b.amt - a.amt || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  const amount = fromPaise(reviewPaise);
+  return { rows, review: { amount, noItemAmount: Math.min(amount, roundMoney(goneRaw)), names: list } };
+}

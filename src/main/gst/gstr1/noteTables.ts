@@ -1,0 +1,147 @@
+// Table 9B: the credit notes a period declares, in the period their date for
+// returns falls in, registered buyers in cdnr and large B2C sales and exports
+// in cdnur. Small B2C notes are Table 7's.
+import { fromPaise, toPaise } from '../../../shared/money.ts';
+import { portalDate, splitIntraTax } from '../../../shared/gst/returnMoney.ts';
+import { reverseChargeTaxLeftOut } from '../../../shared/billing/reverseCharge.ts';
+import { docOrderSql } from '../../sql/docOrder.ts';
+import {
+  BILL_ON_BOOKS, CUST_GSTIN, EXPORT_TYPE_SQL, GSTIN_OK, IGST_AT_ISSUE, IS_DIRECT_EXPORT_SQL, LARGE_B2C_SQL, LIVE_NOTE_SQL, LIVE_OR_FULLY_RETURNED,
+} from '../../sql/gstDocTests.ts';
+import { noteFileDateSql } from '../crossPeriodNotes.ts';
+import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
+import { filingFreqOn } from '../calendar.ts';
+import { noteNumberOf } from '../iffMarks.ts';
+import { rateKey, type Gstr1Context } from './context.ts';
+import { readAll, type Reads } from './engineReads.ts';
+import type { IntraItem, InterItem } from './invoiceTables.ts';
+
+export interface CdnrNote {
+  ntty: 'C'; nt_num: string; nt_dt: string; val: number; pos: string; rchrg: 'Y' | 'N'; inv_typ: string;
+  itms: { num: number; itm_det: IntraItem | InterItem }[];
+}
+export interface CdnrGroup { ctin: string; nt: CdnrNote[] }
+export interface CdnurNote {
+  typ: 'B2CL' | 'EXPWP' | 'EXPWOP'; ntty: 'C'; nt_num: string; nt_dt: string; pos?: string; val: number;
+  itms: { num: number; itm_det: InterItem }[];
+}
+/** A declared note as Table 13 lists it. */
+export interface DeclaredNote { num: string; key: string }
+
+const INV_TYPES: Readonly<Record<string, string>> = { SEZWP: 'SEWP', SEZWOP: 'SEWOP', DE: 'DE' };
+
+type Rec = Record<string, unknown>;
+
+function numberOf(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** A note's lines summed per rate, unrounded, rates in the order they first occur. */
+export function noteRates(itemsJson: unknown): { rt: number; taxable: number; tax: number }[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(String(itemsJson ?? ''));
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(parsed)) return [];
+  const byRate = new Map<string, { rt: number; taxable: number; tax: number }>();
+  for (const l of parsed) {
+    if (!l || typeof l !== 'object') continue;
+    const line = l as Rec;
+    const rt = numberOf(line.gst_rate);
+    const key = rateKey(rt);
+    const at = byRate.get(key) ?? { rt, taxable: 0, tax: 0 };
+    at.taxable += numberOf(line.taxable !== undefined ? line.taxable : line.taxable_amt);
+    at.tax += numberOf(line.gst !== undefined ? line.gst : line.gst_amt);
+    byRate.set(key, at);
+  }
+  return [...byRate.values()];
+}
+
+/** The key a note carries in Table 13: its uid, else its row id. */
+export function noteDoc(n: { id: number; uid?: unknown }): string {
+  const uid = String(n.uid ?? '').trim();
+  return uid || `id:${n.id}`;
+}
+
+const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+
+function noteSql(ctx: Gstr1Context, where: string, order: string): string {
+  const nfd = noteFileDateSql('sr');
+  return `SELECT sr.id, sr.uid, sr.return_no, COALESCE(NULLIF(TRIM(sr.bill_no), ''), b.bill_no) AS bill_no, sr.return_date,
+      COALESCE(sr.total, 0) AS total, sr.items_json, COALESCE(sr.taxable, 0) AS taxable, COALESCE(sr.cgst, 0) AS cgst,
+      COALESCE(sr.sgst, 0) AS sgst, COALESCE(sr.igst, 0) AS igst, ${IGST_AT_ISSUE} AS igst_issue, ${CUST_GSTIN} AS gstin,
+      ${EXPORT_TYPE_SQL} AS export_type, COALESCE(b.reverse_charge, 0) AS reverse_charge, TRIM(COALESCE(b.customer_state_code, '')) AS state
+    FROM sale_returns sr JOIN bills b ON b.id = sr.bill_id
+    WHERE ${LIVE_NOTE_SQL} AND ${BILL_ON_BOOKS} AND ${COMMERCIAL_NOTE_SQL(filingFreqOn(ctx.from))}
+      AND ${nfd} >= ? AND ${nfd} <= ? AND ${where}
+    ORDER BY ${order}`;
+}
+
+export function* buildNoteTables(ctx: Gstr1Context): Reads<{ cdnr: CdnrGroup[]; cdnur: CdnurNote[]; declared: DeclaredNote[] }> {
+  const declared: DeclaredNote[] = [];
+  const registered = yield* readAll<Rec>(
+    noteSql(ctx, `${GSTIN_OK} AND NOT ${IS_DIRECT_EXPORT_SQL} AND b.status <> 'ESTIMATE'`, `gstin, ${docOrderSql('sale_returns', 'sr')}`),
+    [ctx.from, ctx.to],
+  );
+  const groups = new Map<string, CdnrGroup>();
+  for (const r of registered) {
+    const exportType = text(r.export_type);
+    const sez = exportType === 'SEZWP' || exportType === 'SEZWOP';
+    const intra = !sez && numberOf(r.igst_issue) <= 0;
+    const itms: CdnrNote['itms'] = [];
+    for (const rate of noteRates(r.items_json)) {
+      const txPaise = toPaise(rate.taxable);
+      if (!(rate.rt > 0 || sez) || txPaise <= 0) continue;
+      const txval = fromPaise(txPaise);
+      itms.push({
+        num: itms.length + 1,
+        itm_det: intra ? { rt: rate.rt, txval, ...splitIntraTax(fromPaise(toPaise(rate.tax))), csamt: 0 } : { rt: rate.rt, txval, iamt: fromPaise(toPaise(rate.tax)), csamt: 0 },
+      });
+    }
+    if (itms.length === 0) continue;
+    const note = { taxable_amt: r.taxable, cgst: r.cgst, sgst: r.sgst, igst: r.igst, total: r.total, reverse_charge: r.reverse_charge };
+    let valPaise = toPaise(numberOf(r.total));
+    if (reverseChargeTaxLeftOut(note)) valPaise += toPaise(numberOf(r.cgst)) + toPaise(numberOf(r.sgst)) + toPaise(numberOf(r.igst));
+    const ctin = text(r.gstin).toUpperCase();
+    const pos = ctx.atShop && !sez && numberOf(r.igst_issue) <= 0 ? ctx.stateCode.slice(0, 2) : ctin.slice(0, 2);
+    const num = noteNumberOf({ id: Number(r.id), uid: text(r.uid), return_no: text(r.return_no), bill_no: text(r.bill_no) });
+    let group = groups.get(ctin);
+    if (!group) {
+      group = { ctin, nt: [] };
+      groups.set(ctin, group);
+    }
+    group.nt.push({
+      ntty: 'C', nt_num: num, nt_dt: portalDate(r.return_date), val: fromPaise(valPaise), pos,
+      rchrg: numberOf(r.reverse_charge) === 1 ? 'Y' : 'N', inv_typ: INV_TYPES[exportType] ?? 'R', itms,
+    });
+    declared.push({ num, key: noteDoc({ id: Number(r.id), uid: r.uid }) });
+  }
+
+  const cdnur: CdnurNote[] = [];
+  const unregistered = (rows: Rec[], arm: 'large' | 'export') => {
+    for (const r of rows) {
+      const exportType = text(r.export_type);
+      const paid = arm === 'large' || exportType === 'EXPWP';
+      const itms: CdnurNote['itms'] = [];
+      for (const rate of noteRates(r.items_json)) {
+        const txPaise = toPaise(rate.taxable);
+        if ((arm === 'large' && !(rate.rt > 0)) || txPaise <= 0) continue;
+        itms.push({ num: itms.length + 1, itm_det: { rt: rate.rt, txval: fromPaise(txPaise), iamt: paid ? fromPaise(toPaise(rate.tax)) : 0, csamt: 0 } });
+      }
+      if (itms.length === 0) continue;
+      const num = noteNumberOf({ id: Number(r.id), uid: text(r.uid), return_no: text(r.return_no), bill_no: text(r.bill_no) });
+      const head = { ntty: 'C' as const, nt_num: num, nt_dt: portalDate(r.return_date) };
+      const val = fromPaise(toPaise(numberOf(r.total)));
+      cdnur.push(arm === 'large'
+        ? { typ: 'B2CL', ...head, pos: text(r.state), val, itms }
+        : { typ: exportType === 'EXPWP' ? 'EXPWP' : 'EXPWOP', ...head, val, itms });
+      declared.push({ num, key: noteDoc({ id: Number(r.id), uid: r.uid }) });
+    }
+  };
+  unregistered(yield* readAll<Rec>(noteSql(ctx, `${LIVE_OR_FULLY_RETURNED} AND ${LARGE_B2C_SQL}`, docOrderSql('sale_returns', 'sr')), [ctx.from, ctx.to]), 'large');
+  unregistered(yield* readAll<Rec>(noteSql(ctx, `${LIVE_OR_FULLY_RETURNED} AND ${IS_DIRECT_EXPORT_SQL}`, docOrderSql('sale_returns', 'sr')), [ctx.from, ctx.to]), 'export');
+  return { cdnr: [...groups.values()], cdnur, declared };
+}

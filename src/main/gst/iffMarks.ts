@@ -1,0 +1,211 @@
+// What a filed IFF carried: the marks kept with a month's IFF mark, read back
+// so the quarter's GSTR-1 never declares a document twice.
+import { db } from '../db/database.ts';
+import { entryOrderSql } from '../sql/docOrder.ts';
+import { BILL_ON_BOOKS, CUST_GSTIN, LIVE_NOTE_SQL, STRIP_CANCEL } from '../sql/gstDocTests.ts';
+import { saleReturnNoteNo } from '../billing/creditNoteRecord.ts';
+import { portalDate } from '../../shared/gst/returnMoney.ts';
+import { fromPaise, toPaise } from '../../shared/money.ts';
+import { readAll, type Reads } from './gstr1/engineReads.ts';
+
+/** The most B2B invoice value one month's IFF carries (Rule 59(2)), in rupees. */
+export const IFF_MONTHLY_CAP = 5_000_000;
+
+const MONTH = /^(\d{4})-(0[1-9]|1[0-2])$/;
+
+/** The key of a document in the marks: its number and its portal date. */
+export function iffDocKey(no: unknown, portalDay: unknown): string {
+  return JSON.stringify([String(no ?? ''), String(portalDay ?? '')]);
+}
+
+function inMonth(portalDay: unknown, month: string): boolean {
+  const m = MONTH.exec(month);
+  return !!m && /^\d{2}-\d{2}-\d{4}$/.test(String(portalDay ?? '')) && String(portalDay).slice(3) === `${m[2]}-${m[1]}`;
+}
+
+interface MarksSource {
+  b2b?: readonly { inv: readonly { inum?: unknown; idt?: unknown; val?: unknown }[] }[];
+  cdnr?: readonly { nt: readonly { nt_num?: unknown; nt_dt?: unknown; val?: unknown }[] }[];
+}
+
+export interface IffMarksOptions {
+  asOf?: string;
+  files?: number;
+  entered?: { inv: ReadonlyMap<string, string>; nt: ReadonlyMap<string, string> };
+  capped?: ReadonlySet<string>;
+}
+
+const amount = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
+
+/** The marks of a month's IFF, as the snapshot text of its mark. */
+export function iffMarksText(object: MarksSource, month: string, at: string, options: IffMarksOptions = {}): string {
+  const asOf = options.asOf ?? '';
+  const inTime = (entered: string | undefined) => !asOf || !entered || entered <= asOf;
+  const inv: { inum: string; idt: string; val: number }[] = [];
+  const measured = new Set<number>();
+  let measuredPaise = 0;
+  for (const group of object.b2b ?? []) {
+    for (const i of group.inv) {
+      if (!inMonth(i.idt, month)) continue;
+      const key = iffDocKey(i.inum, i.idt);
+      if (!inTime(options.entered?.inv.get(key))) continue;
+      if (!options.capped || options.capped.has(key)) {
+        measured.add(inv.length);
+        measuredPaise += toPaise(amount(i.val));
+      }
+      inv.push({ inum: String(i.inum ?? ''), idt: String(i.idt), val: amount(i.val) });
+    }
+  }
+  const nt: { nt_num: string; nt_dt: string; val: number }[] = [];
+  for (const group of object.cdnr ?? []) {
+    for (const n of group.nt) {
+      if (!inMonth(n.nt_dt, month)) continue;
+      if (!inTime(options.entered?.nt.get(iffDocKey(n.nt_num, n.nt_dt)))) continue;
+      nt.push({ nt_num: String(n.nt_num ?? ''), nt_dt: String(n.nt_dt), val: amount(n.val) });
+    }
+  }
+  const capOver = fromPaise(measuredPaise) > IFF_MONTHLY_CAP ? fromPaise(measuredPaise) : 0;
+  const marks: Record<string, unknown> = { kind: 'iff', month, at };
+  if (asOf) marks.asOf = asOf;
+  if (asOf && Number.isInteger(options.files) && (options.files ?? 0) > 1) marks.files = options.files;
+  // Over the cap, which invoices went through cannot be told: none counts as carried.
+  marks.inv = capOver > 0 ? inv.filter((_, n) => !measured.has(n)) : inv;
+  marks.nt = nt;
+  if (capOver > 0) marks.capOver = capOver;
+  return JSON.stringify(marks);
+}
+
+export interface IffMarks { inv: Set<string>; nt: Set<string>; capOver?: number; files?: number }
+
+/** The marks read back, or null when they are not usable marks. */
+export function parseIffMarks(marks: unknown): IffMarks | null {
+  let v: unknown = marks;
+  if (typeof marks === 'string') {
+    if (marks.trim() === '') return null;
+    try {
+      v = JSON.parse(marks);
+    } catch {
+      return null;
+    }
+  }
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
+  const r = v as Record<string, unknown>;
+  if (r.kind !== 'iff' || !Array.isArray(r.inv) || !Array.isArray(r.nt)) return null;
+  const rec = (x: unknown) => (x && typeof x === 'object' ? (x as Record<string, unknown>) : {});
+  const out: IffMarks = {
+    inv: new Set(r.inv.map((x) => iffDocKey(rec(x).inum, rec(x).idt))),
+    nt: new Set(r.nt.map((x) => iffDocKey(rec(x).nt_num, rec(x).nt_dt))),
+  };
+  if (typeof r.capOver === 'number' && r.capOver > 0) out.capOver = r.capOver;
+  if (typeof r.files === 'number' && Number.isInteger(r.files) && r.files > 1) out.files = r.files;
+  return out;
+}
+
+export interface IffRecord { snapshot: string; filed_on: string; updated_at: string }
+
+/** Whether a month can have an IFF: a valid month that is not the last of its quarter. */
+export function iffMonth(month: unknown): boolean {
+  const m = MONTH.exec(String(month ?? ''));
+  return !!m && Number(m[2]) % 3 !== 0;
+}
+
+const IFF_RECORD_SQL = `SELECT COALESCE(snapshot, '') AS snapshot, COALESCE(filed_on, '') AS filed_on, COALESCE(updated_at, '') AS updated_at
+  FROM gst_filed_periods WHERE period = ? AND kind = 'iff' AND (deleted_at IS NULL OR deleted_at = '') ORDER BY id LIMIT 1`;
+
+/** The month's IFF mark, read in a paced build; a failed read throws for the caller to note. */
+export function* readIffRecord(month: string): Reads<IffRecord | null> {
+  if (!iffMonth(month)) return null;
+  const rows = yield* readAll<IffRecord>(IFF_RECORD_SQL, [month]);
+  return rows[0] ? { snapshot: String(rows[0].snapshot), filed_on: String(rows[0].filed_on), updated_at: String(rows[0].updated_at) } : null;
+}
+
+/** The month's IFF mark, or null (also when the read fails). */
+export function iffFiledRecord(month: string): IffRecord | null {
+  if (!iffMonth(month)) return null;
+  try {
+    const row = db.get<IffRecord>(IFF_RECORD_SQL, month);
+    return row ? { snapshot: String(row.snapshot), filed_on: String(row.filed_on), updated_at: String(row.updated_at) } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** When the month's first IFF file was made (up to the day's end), and how many were made by then. */
+export function* firstIffDownload(month: string, day: string): Reads<{ asOf: string; files: number }> {
+  const end = `${day} 23:59:59`;
+  const none = { asOf: end, files: 0 };
+  let rows: { meta: string | null; created_at: string | null }[];
+  try {
+    rows = yield* readAll(
+      `SELECT meta, created_at FROM activity_log
+       WHERE action = 'REPORT_DOWNLOADED' AND instr(lower(COALESCE(meta, '')), 'iff') > 0 AND instr(COALESCE(meta, ''), ?) > 0
+         AND created_at <= ?
+       ORDER BY ${entryOrderSql('activity_log', '', 'ASC')} LIMIT 400`,
+      [month, end],
+    );
+  } catch {
+    return none;
+  }
+  const kept: string[] = [];
+  for (const row of rows) {
+    let meta: Record<string, unknown>;
+    try {
+      meta = JSON.parse(String(row.meta ?? ''));
+    } catch {
+      continue;
+    }
+    if (!meta || typeof meta !== 'object') continue;
+    if (!String(meta.kind ?? '').toLowerCase().startsWith('iff')) continue;
+    if (String(meta.from ?? '').slice(0, 7) !== month || !row.created_at) continue;
+    kept.push(String(row.created_at));
+  }
+  return kept.length > 0 ? { asOf: kept[0], files: kept.length } : none;
+}
+
+export interface EntryTimes { inv: Map<string, string>; nt: Map<string, string> }
+
+function keepLater(map: Map<string, string>, key: string, at: string): void {
+  const held = map.get(key);
+  if (held === undefined || at > held) map.set(key, at);
+}
+
+/** When each B2B invoice and each credit note on one was last entered. */
+export function* b2bEntryTimes(from: string, to: string): Reads<EntryTimes> {
+  const out: EntryTimes = { inv: new Map(), nt: new Map() };
+  const bills = yield* readAll<{ inum: string; bill_date: string; created_at: string | null }>(
+    `SELECT ${STRIP_CANCEL} AS inum, b.bill_date, b.created_at FROM bills b
+     WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${BILL_ON_BOOKS} AND ${CUST_GSTIN} <> ''`,
+    [from, to],
+  );
+  for (const b of bills) keepLater(out.inv, iffDocKey(b.inum, portalDate(b.bill_date)), String(b.created_at ?? ''));
+  const notes = yield* readAll<{ id: number; uid: string | null; return_no: string | null; bill_no: string | null; return_date: string; created_at: string | null }>(
+    `SELECT sr.id, sr.uid, sr.return_no, b.bill_no, sr.return_date, sr.created_at FROM sale_returns sr JOIN bills b ON b.id = sr.bill_id
+     WHERE sr.return_date >= ? AND sr.return_date <= ? AND ${LIVE_NOTE_SQL} AND ${CUST_GSTIN} <> ''`,
+    [from, to],
+  );
+  for (const n of notes) keepLater(out.nt, iffDocKey(noteNumberOf(n), portalDate(n.return_date)), String(n.created_at ?? ''));
+  return out;
+}
+
+/** A note's number as the returns write it. */
+export function noteNumberOf(n: { id: number; uid?: string | null; return_no?: string | null; bill_no?: string | null }): string {
+  const own = String(n.return_no ?? '').trim();
+  if (own) return own;
+  const derived = n.uid ? saleReturnNoteNo(String(n.bill_no ?? ''), String(n.uid)) : '';
+  return derived || `CN-${n.id}`;
+}
+
+export interface IffDoc { kind: 'inv' | 'nt'; no: string; date: string; entered: string }
+
+/**
+ * Whether the month's filed IFF carried a document: by its marks when they are
+ * usable; else a document entered on a later day than the filing was not
+ * carried, and one with no entry time predates it.
+ */
+export function iffCarried(record: IffRecord, doc: IffDoc, marks: IffMarks | null): boolean {
+  if (marks) return (doc.kind === 'inv' ? marks.inv : marks.nt).has(iffDocKey(doc.no, doc.date));
+  const filed = (record.filed_on || record.updated_at).slice(0, 10);
+  const entered = doc.entered.slice(0, 10);
+  if (!filed || !entered) return true;
+  return entered <= filed;
+}

@@ -1,0 +1,96 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { evenGstr1Halves, evenGstr3bHalves, table32Ceiling } from '../../../src/main/gst/evenHalves.ts';
+import { oddHalfKeyOf } from '../../../src/main/gst/gstr1/invoiceTables.ts';
+
+const CTIN = '27BUYER1234F1ZV';
+
+function gstr1() {
+  const obj: Record<string, unknown> = {
+    gstin: 'x', fp: '052026',
+    b2b: [{ ctin: CTIN, inv: [{ inum: 'INV-1', itms: [{ num: 1, itm_det: { rt: 12, txval: 259.6, camt: 15.58, samt: 15.57, csamt: 0 } },
+      { num: 2, itm_det: { rt: 18, txval: 100, iamt: 18, csamt: 0 } }] }] }],
+    cdnr: [{ ctin: CTIN, nt: [{ ntty: 'C', nt_num: 'CN-1', itms: [{ num: 1, itm_det: { rt: 12, txval: 130, camt: 7.8, samt: 7.79, csamt: 0 } }] }] }],
+    b2cs: [{ sply_ty: 'INTRA', rt: 5, typ: 'OE', pos: '27', txval: 100.2, camt: 2.51, samt: 2.5, csamt: 0 }],
+    at: [{ pos: '27', sply_ty: 'INTRA', itms: [{ rt: 5, ad_amt: 100, camt: 2.51, samt: 2.5, csamt: 0 }] }],
+    txpd: [{ pos: '27', sply_ty: 'INTRA', itms: [{ rt: 5, ad_amt: 100, camt: 2.51, samt: 2.5, csamt: 0 }] }],
+    hsn: {
+      hsn_b2b: [
+        { hsn_sc: '3004', rt: 12, uqc: 'BOX', camt: 15.58, samt: 15.57 },
+        { hsn_sc: '3005', rt: 12, uqc: 'BOX', camt: 40, samt: 40 },
+      ],
+      hsn_b2c: [{ hsn_sc: '1006', rt: 5, uqc: 'KGS', camt: 2.51, samt: 2.5 }],
+    },
+  };
+  Object.defineProperty(obj, 'oddHalfT12Keys', { value: new Map([[oddHalfKeyOf(CTIN, 'INV-1', 12), { hsn: '3004', rt: 12, uqc: 'BOX' }]]), enumerable: false });
+  return obj;
+}
+
+describe('even halves of a GSTR-1 file', () => {
+  it('files the larger half where tax is added and the smaller where it is taken away, raising Table 12', () => {
+    const input = gstr1();
+    const before = JSON.stringify(input);
+    const { obj, moved, t12Rows } = evenGstr1Halves(input as never);
+    assert.equal(JSON.stringify(input), before);
+    const o = obj as any;
+    assert.deepEqual([o.b2b[0].inv[0].itms[0].itm_det.camt, o.b2b[0].inv[0].itms[0].itm_det.samt], [15.58, 15.58]);
+    assert.deepEqual([o.cdnr[0].nt[0].itms[0].itm_det.camt, o.cdnr[0].nt[0].itms[0].itm_det.samt], [7.79, 7.79]);
+    assert.deepEqual([o.at[0].itms[0].camt, o.txpd[0].itms[0].camt, o.b2cs[0].samt], [2.51, 2.5, 2.51]);
+    // 3004 rises by the invoice's paisa; the credit note, filed a paisa smaller, raises the largest 12% row, 3005.
+    assert.deepEqual(o.hsn.hsn_b2b.map((r: any) => [r.camt, r.samt]), [[15.58, 15.58], [40.01, 40.01]]);
+    assert.deepEqual([o.hsn.hsn_b2c[0].camt, o.hsn.hsn_b2c[0].samt], [2.51, 2.51]);
+    assert.equal(t12Rows, 3);
+    assert.deepEqual(moved.map((m) => [m.table, m.doc, m.rt, m.file]), [
+      ['b2b', 'INV-1', 12, 15.58], ['at', '27', 5, 2.51], ['txpd', '27', 5, 2.5], ['cdnr', 'CN-1', 12, 7.79], ['b2cs', '27 OE', 5, 2.51],
+      ['hsn_b2b', '3005', 12, 40.01],
+    ]);
+    // Every row carrying both halves now has them equal.
+    const unequal: string[] = [];
+    JSON.stringify(obj, (k, v) => {
+      if (v && typeof v === 'object' && 'camt' in v && 'samt' in v && v.camt !== v.samt) unequal.push(JSON.stringify(v));
+      return v;
+    });
+    assert.deepEqual(unequal, []);
+  });
+});
+
+describe('even halves of a GSTR-3B file', () => {
+  it('evens Table 4(A) down and works 4(C) again from the evened rows', () => {
+    const input = {
+      sup_details: { osup_det: { txval: 1000, iamt: 0, camt: 15.58, samt: 15.57, csamt: 0 } },
+      itc_elg: {
+        itc_avl: [{ ty: 'OTH', iamt: 0, camt: 100.01, samt: 100, csamt: 0 }],
+        itc_rev: [{ ty: 'RUL', iamt: 0, camt: 1, samt: 1, csamt: 0 }],
+        itc_net: { iamt: 0, camt: 99.01, samt: 99, csamt: 0 },
+      },
+    };
+    const before = JSON.stringify(input);
+    const { obj, moved } = evenGstr3bHalves(input);
+    assert.equal(JSON.stringify(input), before);
+    const o = obj as any;
+    assert.deepEqual([o.sup_details.osup_det.samt, o.itc_elg.itc_avl[0].camt, o.itc_elg.itc_net.camt, o.itc_elg.itc_net.samt], [15.58, 100, 99, 99]);
+    assert.deepEqual(moved.map((m) => [m.row, m.head, m.books, m.file]), [
+      ['3.1(a)', 'SGST', 15.57, 15.58], ['4(A)(5) all other ITC', 'CGST', 100.01, 100], ['4(C)', 'CGST', 99.01, 99],
+    ]);
+  });
+});
+
+describe('the Table 3.2 ceiling', () => {
+  const cases: [string, number[], number, number[]][] = [
+    ['cuts the largest row', [300, 200], 450, [250, 200]],
+    ['takes the rest from the next row', [300, 30, 170], 100, [0, 30, 70]],
+    ['cuts nothing under the ceiling', [100, 50], 450, [100, 50]],
+    ['treats a negative ceiling as none', [10], -5, [0]],
+  ];
+  for (const [what, igst, ceiling, want] of cases) {
+    it(what, () => {
+      const input = { unreg_details: igst.map((iamt, i) => ({ pos: String(10 + i), txval: 1000, iamt })) };
+      const r = table32Ceiling(input, ceiling);
+      assert.deepEqual(r.sup.unreg_details.map((x) => x.iamt), want);
+      assert.ok(r.sup.unreg_details.every((x) => x.txval === 1000));
+      assert.deepEqual([r.sup.comp_details, r.sup.uin_details], [[], []]);
+      assert.equal(r.after, want.reduce((s, x) => s + x, 0));
+      assert.deepEqual(input.unreg_details.map((x) => x.iamt), igst);
+    });
+  }
+});

@@ -1,0 +1,98 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { db } from '../../../src/main/db/database.ts';
+import { buildGstr1 } from '../../../src/main/gst/gstr1/build.ts';
+import { firstIffDownload, iffMarksText, parseIffMarks, IFF_MONTHLY_CAP } from '../../../src/main/gst/iffMarks.ts';
+import { runPacedEngine, type EngineRequest } from '../../../src/main/db/readLane/pacedEngine.ts';
+import { closeBillingShop, openBillingShop } from '../billing/saveFixture.ts';
+import { markFiled, validGstin, writeBill } from '../../helpers/gstBooks.ts';
+
+const MH = validGstin('27', 'BUYER');
+const setting = (key: string, value: string) =>
+  db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
+const atOnce = <T>(engine: Generator<EngineRequest, T, unknown>) =>
+  runPacedEngine(engine, (r) => (r.k === 'all' ? db.all(r.sql, ...(r.params ?? [])) : undefined), async () => {}, Infinity);
+
+const b2b = (inv: { inum: string; idt: string; val: number }[]) => ({ b2b: [{ ctin: MH, inv }] });
+
+describe('the marks of a month\'s IFF', () => {
+  it('keeps only the month\'s documents entered before the first file, and counts the files', () => {
+    const object = {
+      ...b2b([{ inum: 'A1', idt: '05-04-2026', val: 100 }, { inum: 'A2', idt: '06-04-2026', val: 200 }, { inum: 'M1', idt: '02-05-2026', val: 50 }]),
+      cdnr: [{ ctin: MH, nt: [{ nt_num: 'CN-1', nt_dt: '20-04-2026', val: 10 }] }],
+    };
+    const entered = { inv: new Map([[JSON.stringify(['A2', '06-04-2026']), '2026-05-12 09:00:00']]), nt: new Map<string, string>() };
+    const text = iffMarksText(object, '2026-04', '2026-05-13 10:00:00', { asOf: '2026-05-10 18:00:00', files: 2, entered });
+    const marks = JSON.parse(text);
+    assert.deepEqual(Object.keys(marks), ['kind', 'month', 'at', 'asOf', 'files', 'inv', 'nt']);
+    assert.deepEqual(marks.inv, [{ inum: 'A1', idt: '05-04-2026', val: 100 }]);
+    assert.deepEqual(marks.nt, [{ nt_num: 'CN-1', nt_dt: '20-04-2026', val: 10 }]);
+    const parsed = parseIffMarks(text)!;
+    assert.deepEqual([[...parsed.inv], parsed.files, parsed.capOver], [[JSON.stringify(['A1', '05-04-2026'])], 2, undefined]);
+  });
+
+  it('over the cap, carries none of the measured invoices and keeps their value', () => {
+    const half = IFF_MONTHLY_CAP / 2;
+    const object = b2b([{ inum: 'B1', idt: '01-04-2026', val: half }, { inum: 'B2', idt: '02-04-2026', val: half + 0.01 }, { inum: 'B3', idt: '03-04-2026', val: 9 }]);
+    const capped = new Set([JSON.stringify(['B1', '01-04-2026']), JSON.stringify(['B2', '02-04-2026'])]);
+    const marks = JSON.parse(iffMarksText(object, '2026-04', 'now', { capped }));
+    assert.equal(marks.capOver, IFF_MONTHLY_CAP + 0.01);
+    assert.deepEqual(marks.inv.map((i: { inum: string }) => i.inum), ['B3']);
+    assert.ok(!('files' in marks) && !('asOf' in marks));
+    assert.equal(JSON.parse(iffMarksText(object, '2026-04', 'now')).capOver, IFF_MONTHLY_CAP + 9.01);
+  });
+
+  it('reads back only usable marks', () => {
+    for (const bad of ['', '{', '[]', '{"kind":"gstr1","inv":[],"nt":[]}', '{"kind":"iff","inv":[]}', 42]) assert.equal(parseIffMarks(bad), null);
+    assert.deepEqual(parseIffMarks({ kind: 'iff', inv: [], nt: [], files: 1.5, capOver: -1 }), { inv: new Set(), nt: new Set() });
+  });
+});
+
+describe('a quarter after filed IFF months', () => {
+  it('leaves out what each IFF carried and keeps what came after it', async () => {
+    const temp = await openBillingShop('qv-iff-');
+    try {
+      setting('shop_gstin', '27AAPFU0939F1ZV');
+      setting('state_code', '27');
+      const bill = async (date: string, enteredAt: string) => {
+        const id = await writeBill({ date, gstin: MH, lines: [{ name: `I-${date}`, taxable: 1000, rate: 12 }] });
+        db.run('UPDATE bills SET created_at = ? WHERE id = ?', enteredAt, id);
+        return db.get<{ bill_no: string }>('SELECT bill_no FROM bills WHERE id = ?', id)!.bill_no;
+      };
+      const apr1 = await bill('2026-04-05', '2026-04-05 10:00:00');
+      const apr2 = await bill('2026-04-20', '2026-05-20 10:00:00');
+      const may1 = await bill('2026-05-03', '2026-05-03 10:00:00');
+      const may2 = await bill('2026-05-28', '2026-06-15 10:00:00');
+      const jun = await bill('2026-06-02', '2026-06-02 10:00:00');
+      // April's IFF kept marks; May's mark predates them, so entry times decide.
+      markFiled('2026-04', '2026-05-12', 'iff', JSON.stringify({ kind: 'iff', month: '2026-04', at: 'x', inv: [{ inum: apr1, idt: '05-04-2026', val: 1120 }], nt: [] }));
+      markFiled('2026-05', '2026-06-10', 'iff');
+      db.run("INSERT INTO activity_log (action, description, meta, created_at) VALUES ('REPORT_DOWNLOADED', 'x', ?, '2026-05-11 09:00:00'), ('REPORT_DOWNLOADED', 'x', ?, '2026-05-11 17:00:00')",
+        JSON.stringify({ kind: 'iff', from: '2026-04-01', to: '2026-04-30' }), JSON.stringify({ kind: 'iff', from: '2026-04-01', to: '2026-04-30' }));
+      assert.deepEqual(await atOnce(firstIffDownload('2026-04', '2026-05-12')), { asOf: '2026-05-11 09:00:00', files: 2 });
+      assert.deepEqual(await atOnce(firstIffDownload('2026-04', '2026-05-10')), { asOf: '2026-05-10 23:59:59', files: 0 });
+
+      const quarter = await buildGstr1('2026-04-01', '2026-06-30');
+      assert.deepEqual(quarter.b2b![0].inv.map((i) => i.inum), [apr2, may2, jun]);
+      assert.deepEqual(quarter.iffDropped, [
+        { month: '2026-04', invoices: 1, notes: 0, keptInv: [apr2], keptNt: [] },
+        { month: '2026-05', invoices: 1, notes: 0, keptInv: [may2], keptNt: [] },
+      ]);
+      assert.equal((await buildGstr1('2026-04-01', '2026-06-30', { keepIffMonths: true })).b2b![0].inv.length, 5);
+      // A range inside one month drops nothing for its own IFF.
+      assert.equal((await buildGstr1('2026-04-01', '2026-04-30')).b2b![0].inv.length, 2);
+      void may1;
+
+      // A failed read of the marks drops nothing, and the build says so on the side.
+      db.run('ALTER TABLE gst_filed_periods RENAME TO gst_filed_periods_away');
+      const blind = await buildGstr1('2026-04-01', '2026-06-30');
+      db.run('ALTER TABLE gst_filed_periods_away RENAME TO gst_filed_periods');
+      assert.equal(blind.b2b![0].inv.length, 5);
+      assert.equal(blind.iffDropped, undefined);
+      assert.match(blind.failedReads?.[0] ?? '', /IFF marks/);
+      assert.ok(!JSON.stringify(blind).includes('failedReads'));
+    } finally {
+      closeBillingShop(temp);
+    }
+  });
+});
