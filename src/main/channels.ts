@@ -28,6 +28,7 @@ import { reportsChannels } from './reports/channels.ts';
 import { scaleChannels } from './scale/channels.ts';
 import { searchChannels } from './search/channels.ts';
 import { slipsChannels } from './slips/channels.ts';
+import { productionChannels } from './production/channels.ts';
 import { securityChannels } from './security/channels.ts';
 import { settingsChannels } from './settings/channels.ts';
 import { shopChannels } from './shops/channels.ts';
@@ -56,6 +57,7 @@ const TABLES = [
   ['suppliers', suppliersChannels],
   ['reports', reportsChannels],
   ['slips', slipsChannels],
+  ['production', productionChannels],
   ['security', securityChannels],
   ['scale', scaleChannels],
   ['settings', settingsChannels],
