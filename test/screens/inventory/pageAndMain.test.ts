@@ -39,8 +39,8 @@ describe('page and main process', () => {
     ];
     for (const [what, start, change] of cases) {
       const id = addItem(what, { secondary_unit: '', conv_factor: 0, sec_sale_price: 0, top_unit: '', top_factor: 0, mrp_pack: 0, mrp_pack_mrp: 0, ...start });
-      const saved = { ...item(id), total_stock: 0 };
-      const shown = applyStockUnitChange(saved, change, saved);
+      const saved: Item = { ...item(id), total_stock: 0 };
+      const shown: Item = applyStockUnitChange(saved, change, saved);
       const payload = productChanges(saved, shown);
       await call('products:update', id, { ...payload, restate_stock: false, basis: unitShape(saved) });
       const stored = item(id);
