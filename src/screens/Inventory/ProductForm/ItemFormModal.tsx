@@ -53,6 +53,11 @@ function formOf(product: Item | null, initialName: string, startUnit: string, st
   return applyStockUnitChange(f, { unit: f.unit }, product ?? f);
 }
 
+/** A text box shows what was typed, blanks and all. */
+function raw(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
 interface DraftValue { form: Item; loose: string; packs: string; batch: string; expiry: string; shape: string }
 
 export function ItemFormModal({ product, initialName = '', onSave, onClose, draftForm = 'item' }: ItemFormModalProps) {
@@ -245,7 +250,7 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
 
   const footer = (
     <>
-      <button type="button" className="btn btn-ghost" onClick={onClose} disabled={busy} data-action="cancel">{t('Cancel')}</button>
+      <button type="button" className="btn" onClick={onClose} disabled={busy} data-action="cancel">{t('Cancel')}</button>
       <button type="button" className="btn btn-primary" onClick={() => void save()} disabled={busy || preparing} data-action="save-item">
         {busy ? t('Saving…') : t('Save')}
       </button>
@@ -258,20 +263,20 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
       <div ref={root} className="qv-item-form" data-dialog="item-editor">
         <div className="qv-row">
           <label className="qv-field qv-grow"><span>{t('Medicine name')}</span>
-            <input name="name" value={txt(form.name)} placeholder={ex.name} maxLength={200} onChange={(e) => set({ name: e.target.value })} /></label>
+            <input name="name" value={raw(form.name)} placeholder={ex.name} maxLength={200} onChange={(e) => set({ name: e.target.value })} /></label>
           <label className="qv-field"><span>{t('Generic / Salt Name')}</span>
-            <input name="generic_name" value={txt(form.generic_name)} placeholder={ex.altName} onChange={(e) => set({ generic_name: e.target.value })} /></label>
+            <input name="generic_name" value={raw(form.generic_name)} placeholder={ex.altName} onChange={(e) => set({ generic_name: e.target.value })} /></label>
         </div>
         <div className="qv-row">
           <label className="qv-field"><span>{t('Category')}</span>
-            <input name="category" value={txt(form.category)} placeholder={ex.category} onChange={(e) => set({ category: e.target.value })} /></label>
+            <input name="category" value={raw(form.category)} placeholder={ex.category} onChange={(e) => set({ category: e.target.value })} /></label>
           {caps.hasManufacturer && (
             <label className="qv-field"><span>{t('Manufacturer')}</span>
-              <input name="manufacturer" value={txt(form.manufacturer)} placeholder={ex.maker} onChange={(e) => set({ manufacturer: e.target.value })} /></label>
+              <input name="manufacturer" value={raw(form.manufacturer)} placeholder={ex.maker} onChange={(e) => set({ manufacturer: e.target.value })} /></label>
           )}
           {registered && (
             <label className="qv-field"><span>{t('HSN Code')}</span>
-              <input name="hsn_code" value={txt(form.hsn_code)} placeholder={hsnHint ? `e.g. ${hsnHint}` : undefined} aria-invalid={!!liveHsn}
+              <input name="hsn_code" value={raw(form.hsn_code)} placeholder={hsnHint ? `e.g. ${hsnHint}` : undefined} aria-invalid={!!liveHsn}
                 className={liveHsn ? 'is-invalid' : undefined} onChange={(e) => set({ hsn_code: e.target.value })} />
               {hsnLine && <small className="qv-hint is-danger" data-line="hsn">{hsnLine}</small>}</label>
           )}
@@ -281,10 +286,10 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
           <div>
             <span>{t('Picture')} ({t('optional')})</span>
             <div>
-              <button type="button" ref={pictureButton} className="btn btn-ghost" disabled={preparing} onClick={() => fileInput.current?.click()} data-action="picture">
+              <button type="button" ref={pictureButton} className="btn" disabled={preparing} onClick={() => fileInput.current?.click()} data-action="picture">
                 {preparing ? t('Preparing…') : preview || (picture.kind === 'keep' && txt(shown?.image_file)) ? t('Change picture') : t('Add picture')}
               </button>
-              {(preview || (picture.kind === 'keep' && txt(shown?.image_file))) && <button type="button" className="btn btn-ghost" onClick={removePicture}>{t('Remove')}</button>}
+              {(preview || (picture.kind === 'keep' && txt(shown?.image_file))) && <button type="button" className="btn" onClick={removePicture}>{t('Remove')}</button>}
               <input ref={fileInput} type="file" accept="image/*" hidden name="picture_file" onChange={(e) => void choosePicture(e.target.files?.[0])} />
             </div>
             <small className="qv-hint">{t('Saved small and sharp. Shows in the item list and in the Excel and PDF exports.')}</small>
@@ -293,8 +298,8 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
         {caps.barcodes && (
           <div className="qv-row">
             <label className="qv-field qv-grow"><span>{t('Barcode')}</span>
-              <input name="barcode" value={txt(form.barcode)} placeholder={t('Scan barcode')} onChange={(e) => set({ barcode: e.target.value.trim() })} /></label>
-            <button type="button" className="btn btn-ghost" onClick={() => void generate()} data-action="generate-barcode">{t('Generate')}</button>
+              <input name="barcode" value={raw(form.barcode)} placeholder={t('Scan barcode')} onChange={(e) => set({ barcode: e.target.value })} /></label>
+            <button type="button" className="btn" onClick={() => void generate()} data-action="generate-barcode">{t('Generate')}</button>
           </div>
         )}
         <UnitsSection form={form} shown={shown} reference={reference} units={units} isNew={isNew} menu={caps.menuOptions}
@@ -302,7 +307,7 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
           defaultsBar={(defaultsOffered || defaultsNote) ? (
             <div className="qv-defaults-bar">
               {defaultsNote && <span>{defaultsNote}</span>}
-              {defaultsOffered && <button type="button" className="btn btn-ghost" onClick={() => void saveDefaults()}>{t('Make these the default for new items')}</button>}
+              {defaultsOffered && <button type="button" className="btn" onClick={() => void saveDefaults()}>{t('Make these the default for new items')}</button>}
             </div>
           ) : null} />
         <div className="qv-row">
@@ -328,18 +333,18 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
         <small className="qv-hint" data-line="incl-hint">{inclHint(form, mode.composition || mode.unregistered, t)}</small>
         <div className="qv-row">
           <label className="qv-field"><span>{t('Stock')}</span>
-            <select name="stock_mode" value={txt(form.stock_mode)} onChange={(e) => set({ stock_mode: e.target.value })}>
+            <select name="stock_mode" value={raw(form.stock_mode)} onChange={(e) => set({ stock_mode: e.target.value })}>
               <option value="tracked">{t('Count stock')}</option>
               <option value="untracked">{t('Never runs out')}</option>
             </select></label>
           <label className="qv-field"><span>{t('Min Stock')}</span>
             <input type="number" name="min_stock" min={0} step="any" value={num(form.min_stock) ? String(num(form.min_stock)) : ''} onChange={(e) => set({ min_stock: num(e.target.value) })} /></label>
           <label className="qv-field"><span>{t('Rack / Location')}</span>
-            <input name="rack_no" value={txt(form.rack_no)} onChange={(e) => set({ rack_no: e.target.value })} /></label>
+            <input name="rack_no" value={raw(form.rack_no)} onChange={(e) => set({ rack_no: e.target.value })} /></label>
         </div>
         {counted && (
-          <fieldset className="qv-opening" data-section="opening-stock">
-            <legend>{isNew ? t('Opening stock') : t('Add stock')}</legend>
+          <section className="qv-opening" data-section="opening-stock">
+            <h3>{isNew ? t('Opening stock') : t('Add stock')}</h3>
             <div className="qv-row">
               {txt(form.secondary_unit) && num(form.conv_factor) > 0 && (
                 <label className="qv-field"><span>{primary}</span>
@@ -355,7 +360,7 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
               )}
             </div>
             {stockToAdd > 0 && <small className="qv-hint" data-line="stock-to-add">{stockInShopUnits(stockToAdd, form)}</small>}
-          </fieldset>
+          </section>
         )}
         {error && <div className="qv-error" role="alert" data-line="error">{error}</div>}
       </div>

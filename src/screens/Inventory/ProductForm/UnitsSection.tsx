@@ -76,7 +76,7 @@ export function UnitsSection(p: UnitsSectionProps) {
         <h3>{t('Units')}</h3>
         <div className="qv-units-summary" data-line="units-summary">
           <b>{hasTop(form) ? txt(form.top_unit) : primary}</b>{line}
-          <button type="button" className="btn btn-ghost" onClick={() => setOpen(true)}>{t('Change units')}</button>
+          <button type="button" className="btn btn-sm" onClick={() => setOpen(true)}>{t('Change units')}</button>
         </div>
       </section>
     );
@@ -114,7 +114,7 @@ export function UnitsSection(p: UnitsSectionProps) {
                 ? tf('Type how many {secondary} are in one {primary}.', { secondary, primary })
                 : tf('Type how many {secondary} are in one {primary}.', { secondary: primary, primary: txt(form.top_unit) })}
           </div>
-          <button type="button" className="btn btn-ghost" onClick={() => change(removeTopPick())}>{tf('Remove {unit}', { unit: txt(form.top_unit) })}</button>
+          <button type="button" className="btn btn-sm" onClick={() => change(removeTopPick())}>{tf('Remove {unit}', { unit: txt(form.top_unit) })}</button>
           {topPickedBackwards(form) && (
             <div className="qv-hint is-warning">{tf('A {pack} holds {piece}s, so {piece} cannot be the unit above {pack}.', { pack: primary, piece: txt(form.top_unit) })}</div>
           )}
@@ -142,17 +142,17 @@ export function UnitsSection(p: UnitsSectionProps) {
             </>
           )}
           {hasPack(form) && factor > 1 && !chooser && (
-            <button type="button" className="btn btn-ghost" onClick={() => setChooser(p.isNew ? 'below' : 'above')}>{t('Add a third unit')}</button>
+            <button type="button" className="btn btn-sm" onClick={() => setChooser(p.isNew ? 'below' : 'above')}>{t('Add a third unit')}</button>
           )}
           {chooser && (
             <div className="qv-row" data-chooser={chooser}>
               <UnitSelect name="third_unit" label={chooser === 'below' ? t('Third unit') : tf('Unit above {unit}', { unit: primary })} value=""
                 units={p.units} exclude={used} onNewUnit={p.onNewUnit}
                 onPick={(u) => { if (u) change(chooser === 'below' ? addSmallerPick(form, u) : addBiggerPick(form, u)); setChooser(''); }} />
-              <button type="button" className="btn btn-ghost" onClick={() => setChooser(chooser === 'below' ? 'above' : 'below')}>
+              <button type="button" className="btn btn-sm" onClick={() => setChooser(chooser === 'below' ? 'above' : 'below')}>
                 {chooser === 'below' ? t('Bigger unit on top instead') : t('Smaller unit instead')}
               </button>
-              <button type="button" className="btn btn-ghost" onClick={() => setChooser('')}>{t('Cancel')}</button>
+              <button type="button" className="btn btn-sm" onClick={() => setChooser('')}>{t('Cancel')}</button>
             </div>
           )}
           {p.defaultsBar}
@@ -161,7 +161,7 @@ export function UnitsSection(p: UnitsSectionProps) {
       {backwards && (
         <div className="qv-hint is-warning" data-line="backwards">
           <b>{t('Check this.')}</b> {tf('A {pack} holds {piece}s, so {pack} should be the primary unit.', { pack: secondary, piece: primary })}
-          <button type="button" className="btn btn-ghost" onClick={() => change(swapPick(form))}>{t('Swap them')}</button>
+          <button type="button" className="btn btn-sm" onClick={() => change(swapPick(form))}>{t('Swap them')}</button>
         </div>
       )}
       {relabel && (

@@ -69,7 +69,9 @@ async function restateWarning(deps: SaveDeps): Promise<string> {
 }
 
 export async function doSave(session: SaveSession, input: SaveInput, deps: SaveDeps): Promise<SaveOutcome> {
-  const { form, shown } = input;
+  const { shown } = input;
+  // Codes are kept as typed less the blanks around them.
+  const form: Item = { ...input.form, barcode: txt(input.form.barcode), sku: txt(input.form.sku) };
   const { t, tf } = deps;
   const base = session.saved ?? shown;
   const thisId = num(shown?.id) > 0 ? num(shown?.id) : session.createdId;

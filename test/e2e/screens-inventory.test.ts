@@ -1,0 +1,169 @@
+// The Inventory screen against the real program, by keyboard as a clerk works:
+// three letters find one item among many, its editor keeps Tab and typed work,
+// and a new item with its pack units, HSN and opening stock is saved.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startProgram, type RunningProgram } from '../helpers/program.ts';
+import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
+
+const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
+const WAIT = { timeout: 20_000 };
+const MANY = 240;
+
+let program: RunningProgram;
+let browser: Browser;
+let page: Page;
+
+async function qv<T = any>(channel: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(([c, a]) => (window as any).qv.invoke(c, ...(a as unknown[])), [channel, args] as const);
+}
+
+async function shot(name: string): Promise<void> {
+  await page.evaluate(() => document.fonts.ready);
+  await page.screenshot({ path: path.join(OUT, name) });
+}
+
+const focusedIs = (selector: string) => page.evaluate((s) => !!document.activeElement?.matches(s), selector);
+
+async function tabTo(selector: string, most = 40): Promise<void> {
+  for (let i = 0; i < most; i++) {
+    if (await focusedIs(selector)) return;
+    await page.keyboard.press('Tab');
+  }
+  assert.fail(`Tab never reached ${selector}`);
+}
+
+async function typeInto(name: string, text: string): Promise<void> {
+  await page.focus(`[data-dialog="item-editor"] [name="${name}"]`);
+  await page.keyboard.press('Control+A');
+  await page.keyboard.type(text);
+}
+
+describe('the Inventory screen', { timeout: 240_000 }, () => {
+  before(async () => {
+    fs.mkdirSync(OUT, { recursive: true });
+    program = await startProgram();
+    browser = await chromium.launch({
+      executablePath: '/usr/bin/chromium',
+      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+    });
+    page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    await page.goto(program.address);
+    await page.waitForSelector('[data-view="welcome"]', WAIT);
+    await page.click('[data-action="new"]');
+    await page.fill('input[name="username"]', 'owner');
+    await page.fill('input[name="name"]', 'Ravi Kumar');
+    await page.fill('input[name="password"]', 'pass1234');
+    await page.fill('input[name="confirm"]', 'pass1234');
+    await page.click('[data-form="bootstrap"] button[type="submit"]');
+    await page.waitForSelector('[data-screen="setup"]', WAIT);
+    await page.click('[data-row="category"] [data-value="pharmacy"]');
+    await page.fill('input[name="shop_name"]', 'City Medicals');
+    await page.fill('input[name="shop_phone"]', '9876543210');
+    await page.fill('input[name="shop_gstin"]', `29ABCDE1234F1Z${gstinCheckChar('29ABCDE1234F1Z')}`);
+    await page.click('[data-action="save-setup"]');
+    await page.waitForSelector('[data-screen="setup"]', { state: 'detached', ...WAIT });
+    await qv('units:save', { symbol: 'TAB', name: 'Tablet', uqc: 'TBS' });
+    for (let i = 0; i < MANY; i++) {
+      await qv('products:create', { name: `Paracip ${500 + i} Tab`, unit: 'TAB', secondary_unit: 'STRIP', conv_factor: 10, mrp: 3, sale_price: 2.8, gst_rate: 12, hsn_code: '3004' });
+    }
+    await qv('products:create', { name: 'Dolo 650 Tab', unit: 'TAB', secondary_unit: 'STRIP', conv_factor: 15, mrp: 2.0667, sale_price: 2, gst_rate: 12, hsn_code: '3004' });
+  });
+
+  after(async () => {
+    await browser?.close();
+    await program?.stop();
+  });
+
+  it('opens on its first page with the count, and three letters find the one item', async () => {
+    await page.evaluate(() => { location.hash = '#/inventory'; });
+    await page.waitForSelector('[data-table="inventory"] tr[data-item]', WAIT);
+    assert.equal(await page.textContent('[data-figure="item-total"]'), `${MANY + 1} medicines registered`);
+    assert.equal(await page.locator('[data-table="inventory"] tr[data-item]').count(), 50);
+    await shot('inventory-list.png');
+
+    await page.focus('input[name="inventory_search"]');
+    await page.keyboard.type('dol');
+    await page.waitForFunction(() => document.querySelectorAll('[data-table="inventory"] tr[data-item]').length === 1, undefined, WAIT);
+    assert.match(await page.textContent('[data-table="inventory"] tr[data-item]') ?? '', /Dolo 650 Tab/);
+    assert.equal(await page.textContent('[data-figure="item-total"]'), '1 medicines registered');
+  });
+
+  it('opens the editor from the row by Tab and Enter, keeps Tab inside, and does not throw typed work away on Escape', async () => {
+    await tabTo('[data-table="inventory"] [data-action="edit"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="item-editor"]', WAIT);
+    assert.equal(await page.inputValue('[data-dialog="item-editor"] input[name="name"]'), 'Dolo 650 Tab');
+    assert.equal(await page.inputValue('[data-dialog="item-editor"] input[name="mrp"]'), '31', 'MRP shown per STRIP');
+    for (let i = 0; i < 45; i++) {
+      await page.keyboard.press('Tab');
+      assert.ok(await page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]')), `Tab ${i + 1} left the dialog`);
+    }
+    await typeInto('rack_no', 'A-3');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-answer="cancel"]', WAIT);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-answer="cancel"]', { state: 'detached', ...WAIT });
+    assert.equal(await page.inputValue('[data-dialog="item-editor"] input[name="rack_no"]'), 'A-3', 'the typed work stays');
+    await shot('inventory-editor.png');
+    await page.focus('[data-action="save-item"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="item-editor"]', { state: 'detached', ...WAIT });
+    const [hit] = await qv<any[]>('products:search', 'Dolo 650');
+    assert.equal(hit.rack_no, 'A-3');
+  });
+
+  it('adds an item counted as a STRIP of 15 TAB with HSN and 4 strips 7 tablets of opening stock', async () => {
+    await page.focus('[data-action="add-item"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="item-editor"]', WAIT);
+    await typeInto('name', 'Azithral 500 Tab');
+    await typeInto('hsn_code', '3004.2');
+    assert.equal(await page.textContent('[data-line="hsn"]'), 'HSN must be exactly 4, 6 or 8 digits. (5)');
+    await typeInto('hsn_code', '3004');
+    assert.equal(await page.$('[data-line="hsn"]'), null);
+    await page.selectOption('[data-dialog="item-editor"] select[name="loose_unit"]', 'TAB');
+    await typeInto('conv_factor', '15');
+    await typeInto('mrp', '120');
+    await typeInto('sec_sale_price', '110');
+    await typeInto('opening_packs', '4');
+    await typeInto('opening_loose', '7');
+    await typeInto('opening_batch', 'AZ24');
+    await typeInto('opening_expiry', '12/28');
+    assert.equal(await page.textContent('[data-line="stock-to-add"]'), '4 STRIP 7 TAB');
+    await shot('inventory-new-item.png');
+    await page.focus('[data-action="save-item"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-answer="ok"]', WAIT);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="item-editor"]', { state: 'detached', ...WAIT });
+
+    const [item] = await qv<any[]>('products:search', 'Azithral');
+    assert.deepEqual([item.unit, item.secondary_unit, item.conv_factor, item.hsn_code], ['TAB', 'STRIP', 15, '3004']);
+    assert.equal(item.mrp, 8);
+    assert.equal(item.sec_sale_price, 110);
+    const batches = await qv<any[]>('products:getBatches', item.id);
+    assert.deepEqual(batches.map((b) => [b.batch_no, b.quantity, b.expiry_date]), [['AZ24', 67, '2028-12-31']]);
+
+    await page.fill('input[name="inventory_search"]', 'azi');
+    await page.waitForFunction(() => /Azithral/.test(document.querySelector('[data-table="inventory"]')?.textContent ?? ''), undefined, WAIT);
+    assert.equal(await page.textContent(`[data-stock="${item.id}"]`), '4 STRIP 7 TAB');
+  });
+
+  it('fills the search from the address and reads in Hindi', async () => {
+    await page.evaluate(() => { location.hash = '#/inventory?find=Paracip%20512'; });
+    await page.waitForFunction(() => (document.querySelector('input[name="inventory_search"]') as HTMLInputElement | null)?.value === 'Paracip 512', undefined, WAIT);
+    await page.waitForFunction(() => document.querySelectorAll('[data-table="inventory"] tr[data-item]').length === 1, undefined, WAIT);
+    await page.click('[data-action="language"]');
+    await page.waitForFunction(() => document.querySelector('[data-action="language"]')?.textContent === 'हिं', undefined, WAIT);
+    assert.equal(await page.textContent('[data-action="add-item"]'), '+ दवा जोड़ें');
+    await page.click('[data-action="add-item"]');
+    await page.waitForSelector('[data-dialog="item-editor"]', WAIT);
+    await shot('inventory-hi.png');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-dialog="item-editor"]', { state: 'detached', ...WAIT });
+  });
+});
