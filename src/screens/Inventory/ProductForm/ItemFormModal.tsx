@@ -282,7 +282,7 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
           )}
         </div>
         <div className="qv-row qv-picture" data-row="picture">
-          <div className="qv-thumb" aria-label={t('Picture')}>{preview ? <img src={preview} alt="" /> : picture.kind === 'clear' ? null : <span aria-hidden>📷</span>}</div>
+          <div className="qv-thumb" aria-label={t('Picture')}>{preview ? <img src={preview} alt="" /> : picture.kind === 'clear' ? null : <svg width="26" height="26" viewBox="0 0 24 24" fill="none" stroke="#8a93a3" strokeWidth="1.6" aria-hidden="true"><path d="M4 8h3l2-2h6l2 2h3v11H4z" /><circle cx="12" cy="13" r="3.5" /></svg>}</div>
           <div>
             <span>{t('Picture')} ({t('optional')})</span>
             <div>
@@ -343,7 +343,7 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
             <input name="rack_no" value={raw(form.rack_no)} onChange={(e) => set({ rack_no: e.target.value })} /></label>
         </div>
         {counted && (
-          <section className="qv-opening" data-section="opening-stock">
+          <section className="qv-inv-opening" data-section="opening-stock">
             <h3>{isNew ? t('Opening stock') : t('Add stock')}</h3>
             <div className="qv-row">
               {txt(form.secondary_unit) && num(form.conv_factor) > 0 && (
