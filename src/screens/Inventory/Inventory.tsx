@@ -11,10 +11,13 @@ import { Pager } from '../pickers/Pager.tsx';
 import { EmptyState, SkeletonRows } from '../pickers/ListStates.tsx';
 import { useToastIfAny } from '../widgets/Toasts.tsx';
 import { useDataRefresh } from '../Billing/dataRefresh.ts';
+import { pageDraftStore, reconcileOnce } from '../drafts/useFormDraft.tsx';
+import { storedDraftsOf } from '../drafts/formDrafts.ts';
+import { useAuth } from '../auth/AuthProvider.tsx';
 import type { ListCols, ProductRow, PairGroup } from '../../shared/contract/products.ts';
 import { ItemFormModal } from './ProductForm/ItemFormModal.tsx';
 import { displayPrice, displayUnit, num, stockInLevels, txt } from './unitLevels.ts';
-import { listQuery, sortKeysFor, stockClass, type ListFilters } from './listRules.ts';
+import { itemOf, listQuery, readRecipeSet, sortKeysFor, stockClass, type ListFilters } from './listRules.ts';
 import './inventory.css';
 
 export const PAGE_SIZE = 50;
@@ -56,6 +59,45 @@ export function Inventory() {
   const loadNo = useRef(0);
   const searchBox = useRef<HTMLInputElement>(null);
   const sortKeys = sortKeysFor(caps);
+  const auth = useAuth();
+  const [recipes, setRecipes] = useState<Set<string>>(new Set());
+  const readRecipes = useCallback(() => {
+    if (!caps.production) return;
+    void readRecipeSet((offset) => invoke('production:bomList', { offset, limit: 100 })).then((set) => { if (set) setRecipes(set); });
+  }, [caps.production]);
+  useEffect(readRecipes, [readRecipes]);
+
+  // A kept unsaved item form opens again where it was left.
+  useEffect(() => {
+    let live = true;
+    invoke('shop:current').then(async (shop) => {
+      const shopId = Number.isInteger(shop?.id) ? Number(shop.id) : null;
+      if (shopId === null) return;
+      await reconcileOnce(shopId);
+      const [draft] = storedDraftsOf(globalThis.localStorage ?? null, shopId, ['item']);
+      if (!draft || !live) return;
+      if (!draft.rowId) { setEditor({ product: null }); return; }
+      const found = await invoke('products:get', Number(draft.rowId)).catch(() => null);
+      if (!live) return;
+      if (found) setEditor({ product: found });
+      else {
+        pageDraftStore.remove(draft.key, Date.now());
+        toast.warning(t('The item you were editing has been deleted, so its unsaved changes were dropped.'));
+      }
+    }).catch(() => {});
+    return () => { live = false; };
+  }, []);
+
+  const toggleUnavailable = async (p: ProductRow) => {
+    const next = num(p.unavailable) === 1 ? 0 : 1;
+    try {
+      await invoke('products:update', p.id, { unavailable: next, updated_at: p.updated_at });
+      toast.success(tf(next ? '{name} is marked unavailable today' : '{name} is available again', { name: txt(p.name) }));
+      void load();
+    } catch (e) {
+      toast.error(e instanceof Error ? e.message : String(e));
+    }
+  };
 
   // Opening: the kept sort first, then the lists beside the table.
   useEffect(() => {
@@ -105,7 +147,7 @@ export function Inventory() {
   }, [settingsRead, page, search, lowOnly, sort, filters]);
 
   useEffect(() => { void load(); }, [load]);
-  useDataRefresh(() => { readSideLists(); return load(); });
+  useDataRefresh(() => { readSideLists(); readRecipes(); return load(); });
 
   const changeSort = (key: string) => {
     setSort(key);
@@ -249,6 +291,18 @@ export function Inventory() {
                       : <span className={`qv-stock ${stockClass(p)}`} data-stock={p.id}>{stockInLevels(p.total_stock, p)}</span>}
                   </td>
                   <td className="qv-inv-actions-col">
+                    {(caps.itemsCanBeUncounted || num(p.unavailable) === 1) && (
+                      <button type="button" className="btn btn-sm" title={num(p.unavailable) === 1 ? t('Available again') : t('Mark unavailable today')}
+                        onClick={() => void toggleUnavailable(p)}>{num(p.unavailable) === 1 ? t('Available') : t('Unavailable')}</button>
+                    )}
+                    {caps.production && auth.can('inventory') && recipes.has(txt(p.uid)) && (
+                      <button type="button" className="btn btn-sm" title={t('Make this item from its recipe')}
+                        onClick={() => navigate('/production', { state: { makeFor: itemOf(p) } })}>{t('Make')}</button>
+                    )}
+                    {caps.production && (auth.can('inventory') || auth.can('reports')) && (recipes.has(txt(p.uid)) || auth.can('inventory')) && (
+                      <button type="button" className="btn btn-sm" title={recipes.has(txt(p.uid)) ? t('What goes into this item') : t('Add what goes into this item')}
+                        onClick={() => navigate('/production', { state: { bomFor: itemOf(p) } })}>{recipes.has(txt(p.uid)) ? t('Recipe') : t('Add recipe')}</button>
+                    )}
                     <button type="button" className="btn btn-sm" data-action="edit" onClick={() => setEditor({ product: p })}>{t('Edit')}</button>
                   </td>
                 </tr>

@@ -35,3 +35,28 @@ export function stockClass(p: Record<string, unknown>): string {
   if (num(p.min_stock) > 0 && stock <= num(p.min_stock)) return 'is-low';
   return '';
 }
+
+/** The fields of an item the production screen is handed. */
+export function itemOf(p: Record<string, unknown>): Record<string, unknown> {
+  const { id, uid, name, unit, secondary_unit, conv_factor, top_unit, top_factor } = p;
+  return { id, uid, name, unit, secondary_unit, conv_factor, top_unit, top_factor };
+}
+
+type BomPage = { total?: number; rows?: { product_uid?: unknown }[] };
+
+/** The uids of items with a recipe: pages of 100 up to 2,000 recipes; null when a read fails. */
+export async function readRecipeSet(page: (offset: number) => Promise<BomPage>): Promise<Set<string> | null> {
+  const set = new Set<string>();
+  try {
+    for (let offset = 0; offset < 2000; offset += 100) {
+      const answer = await page(offset);
+      const rows = Array.isArray(answer?.rows) ? answer.rows : [];
+      if (rows.length === 0) break;
+      for (const r of rows) if (txt(r.product_uid)) set.add(txt(r.product_uid));
+      if (offset + 100 >= num(answer.total)) break;
+    }
+  } catch {
+    return null;
+  }
+  return set;
+}
