@@ -16,6 +16,8 @@ const MANY = 240;
 let program: RunningProgram;
 let browser: Browser;
 let page: Page;
+// The picture store's channel is not in this program yet: its calls are answered here, and their bytes kept.
+const pictureCalls: unknown[][] = [];
 
 async function qv<T = any>(channel: string, ...args: unknown[]): Promise<T> {
   return page.evaluate(([c, a]) => (window as any).qv.invoke(c, ...(a as unknown[])), [channel, args] as const);
@@ -36,6 +38,18 @@ async function tabTo(selector: string, most = 40): Promise<void> {
   assert.fail(`Tab never reached ${selector}`);
 }
 
+/** Width and height from a JPEG's frame header; the bytes as the wire carries a typed array. */
+function jpegSize(wire: Record<string, number>): { width: number; height: number } {
+  const b = Uint8Array.from(Object.values(wire));
+  assert.deepEqual([b[0], b[1]], [0xff, 0xd8], 'a JPEG');
+  for (let i = 2; i + 8 < b.length;) {
+    const marker = b[i + 1];
+    if (marker >= 0xc0 && marker <= 0xc2) return { height: (b[i + 5] << 8) | b[i + 6], width: (b[i + 7] << 8) | b[i + 8] };
+    i += 2 + ((b[i + 2] << 8) | b[i + 3]);
+  }
+  throw new Error('no frame header');
+}
+
 async function typeInto(name: string, text: string): Promise<void> {
   await page.focus(`[data-dialog="item-editor"] [name="${name}"]`);
   await page.keyboard.press('Control+A');
@@ -51,6 +65,20 @@ describe('the Inventory screen', { timeout: 240_000 }, () => {
       args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
     });
     page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    await page.routeWebSocket(/\/ipc/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((m) => {
+        let msg: any = null;
+        try { msg = JSON.parse(String(m)); } catch {}
+        if (msg?.channel === 'products:setImage') {
+          pictureCalls.push(msg.args);
+          ws.send(JSON.stringify({ id: msg.id, ok: true, value: { success: true } }));
+          return;
+        }
+        server.send(m);
+      });
+      server.onMessage((m) => ws.send(m));
+    });
     await page.goto(program.address);
     await page.waitForSelector('[data-view="welcome"]', WAIT);
     await page.click('[data-action="new"]');
@@ -151,6 +179,42 @@ describe('the Inventory screen', { timeout: 240_000 }, () => {
     await page.fill('input[name="inventory_search"]', 'azi');
     await page.waitForFunction(() => /Azithral/.test(document.querySelector('[data-table="inventory"]')?.textContent ?? ''), undefined, WAIT);
     assert.equal(await page.textContent(`[data-stock="${item.id}"]`), '4 STRIP 7 TAB');
+  });
+
+  it('refuses a file that is not a picture and sends a 3000 × 2000 photo as a 1600-pixel JPEG with a 240-pixel thumbnail', async () => {
+    await page.focus('[data-action="add-item"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="item-editor"]', WAIT);
+    await typeInto('name', 'Calamine Lotion');
+    await typeInto('mrp', '95');
+    await page.setInputFiles('[name="picture_file"]', { name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture at all') });
+    await page.waitForSelector('[data-line="error"]', WAIT);
+    assert.equal(await page.textContent('[data-line="error"]'), 'That file is not a picture this app can read. Use a JPG or PNG.');
+    const png = await page.evaluate(() => {
+      const c = document.createElement('canvas');
+      c.width = 3000;
+      c.height = 2000;
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#c0392b';
+      g.fillRect(0, 0, 3000, 2000);
+      g.fillStyle = '#f1c40f';
+      g.fillRect(600, 400, 1800, 1200);
+      return c.toDataURL('image/png').split(',')[1];
+    });
+    await page.setInputFiles('[name="picture_file"]', { name: 'photo.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+    await page.waitForFunction(() => (document.querySelector('.qv-thumb img') as HTMLImageElement | null)?.naturalWidth === 240, undefined, WAIT);
+    assert.equal(await page.evaluate(() => (document.querySelector('.qv-thumb img') as HTMLImageElement).naturalHeight), 160);
+    assert.equal(await page.$('[data-line="error"]'), null);
+    await page.selectOption('[data-dialog="item-editor"] select[name="stock_mode"]', 'untracked');
+    await page.focus('[data-action="save-item"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="item-editor"]', { state: 'detached', ...WAIT });
+    assert.equal(pictureCalls.length, 1, 'the refused file sent nothing');
+    const [id, full, thumb] = pictureCalls[0] as [number, Record<string, number>, Record<string, number>];
+    const [item] = await qv<any[]>('products:search', 'Calamine');
+    assert.equal(id, item.id);
+    assert.deepEqual(jpegSize(full), { width: 1600, height: 1067 });
+    assert.deepEqual(jpegSize(thumb), { width: 240, height: 160 });
   });
 
   it('fills the search from the address and reads in Hindi', async () => {

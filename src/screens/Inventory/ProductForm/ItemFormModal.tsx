@@ -199,8 +199,8 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
     setError('');
     if (isNew && session.current.createdId === 0) {
       const missing: string[] = [];
-      if (!(num(form.sale_price) > 0) && !(num(form.mrp) > 0)) missing.push(t('a price'));
-      if (counted && !(stockToAdd > 0)) missing.push(t('any opening stock'));
+      if (!(num(form.sale_price) > 0) && !(num(form.mrp) > 0)) missing.push(t('price'));
+      if (counted && !(stockToAdd > 0)) missing.push(t('opening stock'));
       if (missing.length && !(await confirmDialog(tf('This item has no {missing} yet. Save it anyway?', { missing: missing.join(` ${t('and')} `) }), { title: t('Save item') }))) return;
     }
     if (counted && stockToAdd > 0 && !(await confirmDialog(tf('Add {qty} to the stock of {name}?', { qty: stockInShopUnits(stockToAdd, form), name: txt(form.name) }), { title: t('Opening stock'), okLabel: t('Add stock') }))) return;
