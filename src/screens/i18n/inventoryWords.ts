@@ -71,6 +71,9 @@ export const INVENTORY_HI: Table = {
   'Add what goes into this item': 'इस सामान में क्या लगता है, जोड़ें',
   'Recipe': 'रेसिपी',
   'Add recipe': 'रेसिपी जोड़ें',
+  'Syncing with the other computers before the stock count changes…': 'स्टॉक गिनती बदलने से पहले दूसरे कंप्यूटरों से सिंक कर रहे हैं…',
+  'SKU': 'SKU',
+  'SKU {sku} is also on "{name}". Two items with one SKU cannot be told apart.': 'SKU {sku} "{name}" पर भी है। एक SKU वाले दो सामान अलग नहीं पहचाने जा सकते।',
   // The editor
   'Edit {name}': '{name} बदलें',
   'Medicine name': 'दवा का नाम',
@@ -179,6 +182,9 @@ export const INVENTORY_HI: Table = {
 };
 
 export const INVENTORY_HINGLISH: Table = {
+  'Syncing with the other computers before the stock count changes…': 'Stock ginti badalne se pehle doosre computers se sync kar rahe hain…',
+  'SKU': 'SKU',
+  'SKU {sku} is also on "{name}". Two items with one SKU cannot be told apart.': 'SKU {sku} "{name}" par bhi hai. Ek SKU wale do saaman alag nahi pehchaane ja sakte.',
   'The item you were editing has been deleted, so its unsaved changes were dropped.': 'Jis saaman ko aap badal rahe the woh hata diya gaya hai, isliye uske bina save badlav chhod diye gaye.',
   '{name} is marked unavailable today': '{name} aaj nahi milega',
   '{name} is available again': '{name} phir se milega',

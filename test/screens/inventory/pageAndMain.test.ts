@@ -4,6 +4,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { db } from '../../../src/main/db/database.ts';
+import { changedTables, tableDump } from '../../helpers/tableDump.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { addItem, call, closeProductsShop, openProductsShop } from '../../main/products/fixture.ts';
 import { applyStockUnitChange, productChanges, stockInShopUnits, unitShape, type Item } from '../../../src/screens/Inventory/unitLevels.ts';
@@ -83,6 +84,23 @@ describe('page and main process', () => {
     assert.match(failed.error, /^The item's units changed.*The form now shows the item as it is saved/);
     assert.equal(failed.reloaded?.unit, 'TAB');
     assert.equal(db.get<{ n: number }>('SELECT COUNT(*) AS n FROM batches WHERE product_id = ?', id)!.n, 0, 'no stock was added');
+  });
+
+  it('stops before writing anything on a barcode another item holds, or an HSN the rule refuses', async () => {
+    addItem('Scanned', { unit: 'PCS', barcode: '8901234567890' });
+    const before = tableDump();
+    const input = (form: Item): SaveInput => ({ form, shown: null, stock: 3, batchNo: '', expiry: '', picture: { kind: 'keep' }, registered: true, hsnMin: '6' });
+    const base = { name: 'Copy', unit: 'PCS', mrp: 10, stock_mode: 'tracked' };
+    const cases: [Item, string][] = [
+      [{ ...base, barcode: ' 8901234567890 ' }, 'That barcode is already used by another product.'],
+      [{ ...base, hsn_code: '3004' }, 'HSN must be exactly 4, 6 or 8 digits. Your turnover tier requires at least 6 digits.'],
+      [{ ...base, hsn_code: '30A4' }, 'HSN must be numbers only (letters are not a valid HSN). Fix it or clear the field.'],
+    ];
+    for (const [form, want] of cases) {
+      const out = await doSave(newSession(), input(form), deps());
+      assert.deepEqual(out, { ok: false, error: want });
+    }
+    assert.deepEqual(changedTables(before), []);
   });
 
   it('asks before restating stock on a change of units and sends the restate', async () => {

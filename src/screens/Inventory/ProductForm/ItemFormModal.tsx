@@ -85,6 +85,8 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
   const [unitsEditor, setUnitsEditor] = useState(false);
   const [holding, setHolding] = useState(false);
   const [defaultsNote, setDefaultsNote] = useState('');
+  const [progress, setProgress] = useState('');
+  const [skuOwner, setSkuOwner] = useState<{ name: string; sku: string; policy: string } | null>(null);
   const session = useRef(newSession());
   const drawn = useRef(new Set<string>());
   const fileInput = useRef<HTMLInputElement>(null);
@@ -182,6 +184,18 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
     setPicture(txt(shown?.image_file) ? { kind: 'clear' } : { kind: 'keep' });
   };
 
+  // Who else holds the typed SKU, asked 300 ms after the last key; a late answer to an older SKU is dropped.
+  const skuTyped = txt(form.sku);
+  useEffect(() => {
+    if (!caps.sku || skuTyped === '') { setSkuOwner(null); return; }
+    let live = true;
+    const timer = setTimeout(() => {
+      invoke('products:skuOwner', skuTyped, rowId).then((o) => { if (live) setSkuOwner(o ? { name: txt(o.name), sku: txt(o.sku), policy: txt(o.policy) } : null); })
+        .catch(() => { if (live) setSkuOwner(null); });
+    }, 300);
+    return () => { live = false; clearTimeout(timer); };
+  }, [skuTyped, rowId, caps.sku]);
+
   const generate = async () => {
     const code = await newUniqueBarcode(drawn.current, rowId, (c, id) => invoke('products:barcodeExists', c, id));
     if (code) set({ barcode: code });
@@ -208,7 +222,7 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
     try {
       const outcome = await doSave(session.current, {
         form, shown, stock: stockToAdd, batchNo: batch, expiry: exp ?? '', picture, registered, hsnMin,
-      }, { call: loose, confirm: (m, o) => confirmDialog(m, o as never), t, tf });
+      }, { call: loose, confirm: (m, o) => confirmDialog(m, o as never), t, tf, progress: setProgress });
       if (outcome.ok) {
         draft.clear();
         onSave();
@@ -302,6 +316,16 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
             <button type="button" className="btn" onClick={() => void generate()} data-action="generate-barcode">{t('Generate')}</button>
           </div>
         )}
+        {caps.sku && (
+          <label className="qv-field"><span>{t('SKU')}</span>
+            <input name="sku" aria-label={t('SKU')} value={raw(form.sku)} onChange={(e) => set({ sku: e.target.value })} />
+            {skuOwner && (
+              <small className={`qv-hint ${skuOwner.policy === 'refuse' ? 'is-danger' : 'is-warning'}`} data-line="sku-owner">
+                {tf(skuOwner.policy === 'refuse' ? 'SKU {sku} is already on "{name}". Give this item its own SKU.' : 'SKU {sku} is also on "{name}". Two items with one SKU cannot be told apart.',
+                  { sku: skuOwner.sku, name: skuOwner.name })}
+              </small>
+            )}</label>
+        )}
         <UnitsSection form={form} shown={shown} reference={reference} units={units} isNew={isNew} menu={caps.menuOptions}
           onChange={(next) => setForm(next)} onNewUnit={() => setUnitsEditor(true)}
           defaultsBar={(defaultsOffered || defaultsNote) ? (
@@ -362,6 +386,7 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
             {stockToAdd > 0 && <small className="qv-hint" data-line="stock-to-add">{stockInShopUnits(stockToAdd, form)}</small>}
           </section>
         )}
+        {progress && <div className="qv-hint" role="status" data-line="progress">{progress}</div>}
         {error && <div className="qv-error" role="alert" data-line="error">{error}</div>}
       </div>
       {unitsEditor && <UnitsListEditor units={units} onClose={() => setUnitsEditor(false)} onChanged={() => void readUnits()} />}

@@ -14,6 +14,8 @@ export interface SaveDeps {
   confirm: (message: string, options?: { title?: string; tone?: string; okLabel?: string }) => Promise<boolean>;
   t: (text: string) => string;
   tf: (text: string, p: Record<string, unknown>) => string;
+  /** Told what a long wait is for, and '' when it is over. */
+  progress?: (text: string) => void;
 }
 
 export type PictureChoice = { kind: 'keep' } | { kind: 'clear' } | { kind: 'set'; full: Uint8Array; thumb: Uint8Array };
@@ -50,12 +52,15 @@ function messageOf(e: unknown): string {
 const qty3 = (n: number): string => indianNumber(roundQty(n), 3);
 
 async function syncFirst(deps: SaveDeps): Promise<string | null> {
+  deps.progress?.(deps.t('Syncing with the other computers before the stock count changes…'));
   try {
     const r = await deps.call('products:restateSync');
     if (r?.ok) return null;
     return txt(r?.error) || 'No reply was received.';
   } catch (e) {
     return txt(messageOf(e)) || 'No reply was received.';
+  } finally {
+    deps.progress?.('');
   }
 }
 
