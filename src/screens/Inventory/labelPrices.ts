@@ -2,7 +2,7 @@
 // never above the MRP), item pictures made small on the page's canvas, and new
 // barcodes no other item holds.
 import { roundMoney } from '../../shared/money.ts';
-import { labelUnitFor, liveOf, rateOfBatch, type LabelBatch } from '../Billing/labelRules.ts';
+import { labelUnitFor, liveOf, rateOfBatch, stickerParticulars, type LabelBatch } from '../Billing/labelRules.ts';
 import { num } from './unitLevels.ts';
 
 export type Scheme = 'regular' | 'composition' | 'unknown' | 'unreadable' | string;
@@ -110,4 +110,83 @@ export async function newUniqueBarcode(taken: Set<string>, itemId: number | unde
     }
   }
   return null;
+}
+
+// Sticker words.
+
+/** Items that print alike (same name, and colour and size when shown) under more than one barcode. */
+export function multiCodeItems(items: readonly { name?: unknown; barcode?: unknown; colour?: unknown; size_value?: unknown }[], withPair: boolean): { identity: string; codes: number }[] {
+  const groups = new Map<string, { identity: string; codes: Set<string> }>();
+  for (const item of items) {
+    const name = String(item.name ?? '').trim();
+    const code = String(item.barcode ?? '').trim();
+    if (!name || !code) continue;
+    const pair = withPair ? stickerParticulars(item) : '';
+    const identity = pair ? `${name} · ${pair}` : name;
+    const key = identity.toLowerCase();
+    const group = groups.get(key) ?? { identity, codes: new Set<string>() };
+    group.codes.add(code);
+    groups.set(key, group);
+  }
+  return [...groups.values()].filter((g) => g.codes.size > 1).map((g) => ({ identity: g.identity, codes: g.codes.size }));
+}
+
+/** The name less a trailing colour and size, which print on rows of their own. */
+export function nameWithoutPair(name: unknown, colour: unknown, sizes: readonly unknown[]): string {
+  const whole = String(name ?? '').trim();
+  const c = String(colour ?? '').trim();
+  const candidates: string[] = [];
+  for (const s of sizes.map((x) => String(x ?? '').trim()).filter(Boolean)) {
+    if (c) candidates.push(`${c} ${s}`);
+    candidates.push(s);
+  }
+  if (candidates.length === 0 && c) candidates.push(c);
+  const low = whole.toLowerCase();
+  for (const cand of candidates) {
+    if (!low.endsWith(` ${cand.toLowerCase()}`)) continue;
+    const rest = whole.slice(0, whole.length - cand.length - 1).trim();
+    if (rest && rest.toLowerCase() !== c.toLowerCase()) return rest;
+  }
+  return whole;
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+export function formatMfgMonth(text: unknown): string {
+  const s = String(text ?? '').trim();
+  const m = /^(\d{4})-(\d{1,2})$/.exec(s);
+  if (!m) return s.slice(0, 20);
+  const month = Number(m[2]);
+  return month >= 1 && month <= 12 ? `${MONTHS[month - 1]} ${m[1]}` : '';
+}
+
+export function formatBoxLabelMrp(amount: unknown): string {
+  const n = typeof amount === 'number' ? amount : Number(amount);
+  if (!Number.isFinite(n) || !(n > 0)) return '';
+  const r = roundMoney(n);
+  return Number.isInteger(r) ? `₹${r}` : `₹${r.toFixed(2)}`;
+}
+
+/** A text size in per cent: to the nearest 10, within 60 to 180; 100 for anything else. */
+export function clampTextSize(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
+  if (!Number.isFinite(n)) return 100;
+  return Math.min(180, Math.max(60, Math.round(n / 10) * 10));
+}
+
+// Copies of one item in a run: a whole number from 0 to 200, or '' while the box is emptied.
+
+export function copiesFromInput(typed: string): number | '' {
+  if (typed.trim() === '') return '';
+  const n = Number(typed);
+  if (!Number.isFinite(n)) return '';
+  return Math.min(200, Math.max(0, Math.trunc(n)));
+}
+
+export function copiesTicked(copies: number | ''): boolean {
+  return copies === '' || copies > 0;
+}
+
+export function copiesForPrint(copies: number | '' | undefined): number {
+  return copies === undefined ? 1 : copies === '' ? 0 : copies;
 }

@@ -2,7 +2,9 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { expiryDate, formRefusal, hsnProblem, openingStock } from '../../../src/screens/Inventory/ProductForm/formRules.ts';
-import { fitSize, labelPriceInUnit, newUniqueBarcode } from '../../../src/screens/Inventory/labelPrices.ts';
+import {
+  clampTextSize, copiesForPrint, copiesFromInput, copiesTicked, fitSize, formatBoxLabelMrp, formatMfgMonth, labelPriceInUnit, multiCodeItems, nameWithoutPair, newUniqueBarcode,
+} from '../../../src/screens/Inventory/labelPrices.ts';
 
 const words = { t: (s: string) => s, tf: (s: string, p: Record<string, unknown>) => s.replace(/\{(\w+)\}/g, (w, k: string) => (k in p ? String(p[k]) : w)) };
 
@@ -82,5 +84,27 @@ describe('label prices', () => {
     const code = await newUniqueBarcode(taken, undefined, async () => false, () => 0.5);
     assert.equal(code, '550000000000');
     assert.ok(taken.has('550000000000'));
+  });
+});
+
+describe('sticker words', () => {
+  it('finds items that print alike under several barcodes, and trims the pair off a name', () => {
+    const items = [
+      { name: 'Runner', barcode: '1', colour: 'Red', size_value: '8' }, { name: 'runner', barcode: '2', colour: 'red', size_value: '8' },
+      { name: 'Runner', barcode: '3', colour: 'Blue', size_value: '8' }, { name: 'Runner', barcode: '' }, { name: 'Cap', barcode: '9' },
+    ];
+    assert.deepEqual(multiCodeItems(items, true), [{ identity: 'Runner · Red · 8', codes: 2 }]);
+    assert.deepEqual(multiCodeItems(items, false), [{ identity: 'Runner', codes: 3 }]);
+    assert.equal(nameWithoutPair('Runner Red 8', 'Red', ['8']), 'Runner');
+    assert.equal(nameWithoutPair('Red 8', 'Red', ['8']), 'Red 8', 'never down to the colour alone');
+    assert.equal(nameWithoutPair('Runner Red', 'Red', []), 'Runner');
+  });
+
+  it('writes the month, the MRP, text sizes and copies as the sticker needs them', () => {
+    assert.deepEqual(['2025-03', '2025-13', 'sometime in spring of last year'].map(formatMfgMonth), ['Mar 2025', '', 'sometime in spring o']);
+    assert.deepEqual([120, 99.5, 0, 'x'].map(formatBoxLabelMrp), ['₹120', '₹99.50', '', '']);
+    assert.deepEqual([104, '176', 20, 999, 'big', null].map(clampTextSize), [100, 180, 60, 180, 100, 100]);
+    assert.deepEqual(['', '7.9', '-3', '500', 'x'].map(copiesFromInput), ['', 7, 0, 200, '']);
+    assert.deepEqual([copiesTicked(''), copiesTicked(0), copiesForPrint(undefined), copiesForPrint(''), copiesForPrint(3)], [true, false, 1, 0, 3]);
   });
 });
