@@ -108,15 +108,17 @@ describe('the Inventory screen', { timeout: 240_000 }, () => {
 
   it('opens on its first page with the count, and three letters find the one item', async () => {
     await page.evaluate(() => { location.hash = '#/inventory'; });
-    await page.waitForSelector('[data-table="inventory"] tr[data-item]', WAIT);
+    // The items made just before arrive as data changes, so the list may load again while it opens.
+    await page.waitForFunction(() => document.querySelectorAll('[data-table="inventory"] tr[data-item]').length === 50, undefined, WAIT);
     assert.equal(await page.textContent('[data-figure="item-total"]'), `${MANY + 1} medicines registered`);
-    assert.equal(await page.locator('[data-table="inventory"] tr[data-item]').count(), 50);
     await shot('inventory-list.png');
 
     await page.focus('input[name="inventory_search"]');
     await page.keyboard.type('dol');
-    await page.waitForFunction(() => document.querySelectorAll('[data-table="inventory"] tr[data-item]').length === 1, undefined, WAIT);
-    assert.match(await page.textContent('[data-table="inventory"] tr[data-item]') ?? '', /Dolo 650 Tab/);
+    await page.waitForFunction(() => {
+      const rows = document.querySelectorAll('[data-table="inventory"] tr[data-item]');
+      return rows.length === 1 && /Dolo 650 Tab/.test(rows[0].textContent ?? '');
+    }, undefined, WAIT);
     assert.equal(await page.textContent('[data-figure="item-total"]'), '1 medicines registered');
   });
 
@@ -178,7 +180,7 @@ describe('the Inventory screen', { timeout: 240_000 }, () => {
 
     await page.fill('input[name="inventory_search"]', 'azi');
     await page.waitForFunction(() => /Azithral/.test(document.querySelector('[data-table="inventory"]')?.textContent ?? ''), undefined, WAIT);
-    assert.equal(await page.textContent(`[data-stock="${item.id}"]`), '4 STRIP 7 TAB');
+    await page.waitForFunction((id) => document.querySelector(`[data-stock="${id}"]`)?.textContent === '4 STRIP 7 TAB', item.id, WAIT);
   });
 
   it('refuses a file that is not a picture and sends a 3000 × 2000 photo as a 1600-pixel JPEG with a 240-pixel thumbnail', async () => {

@@ -14,6 +14,8 @@ import { useDataRefresh } from '../Billing/dataRefresh.ts';
 import { pageDraftStore, reconcileOnce } from '../drafts/useFormDraft.tsx';
 import { storedDraftsOf } from '../drafts/formDrafts.ts';
 import { useAuth } from '../auth/AuthProvider.tsx';
+import { confirmDialog } from '../dialogs/confirm.ts';
+import { offersStopCountingAll } from '../caps/overlays.ts';
 import type { ListCols, ProductRow, PairGroup } from '../../shared/contract/products.ts';
 import { ItemFormModal } from './ProductForm/ItemFormModal.tsx';
 import { displayPrice, displayUnit, num, stockInLevels, txt } from './unitLevels.ts';
@@ -88,6 +90,23 @@ export function Inventory() {
     return () => { live = false; };
   }, []);
 
+  const stopCountingAll = async () => {
+    const yes = await confirmDialog(t('Stop counting stock for every item? They will bill without a count and never show as low stock. You can switch any item back to "Count stock" from its details.'));
+    if (!yes) return;
+    try {
+      const r = await invoke('products:setStockModeAll', 'untracked');
+      if (!r.success) {
+        toast.error(/admin/i.test(r.error) ? t('Only an admin can change stock counting for every item.') : t('Could not change stock counting.'));
+        return;
+      }
+      const n = num(r.count);
+      toast.success(tf(n === 1 ? '{n} item now never runs out' : '{n} items now never run out', { n: countText(n) }));
+      void load();
+    } catch {
+      toast.error(t('Could not change stock counting.'));
+    }
+  };
+
   const toggleUnavailable = async (p: ProductRow) => {
     const next = num(p.unavailable) === 1 ? 0 : 1;
     try {
@@ -128,10 +147,11 @@ export function Inventory() {
     return () => clearTimeout(timer);
   }, [typed]);
 
-  const load = useCallback(async () => {
+  // A refresh after a change elsewhere keeps the rows on screen, so a clerk's focus on a row is not lost.
+  const load = useCallback(async (refresh = false) => {
     if (!settingsRead) return;
     const no = ++loadNo.current;
-    setLoading(true);
+    if (!refresh) setLoading(true);
     const query = listQuery({ page, size: PAGE_SIZE, search, lowOnly, sort, ...filters });
     try {
       const answer = await invoke('products:getAll', query);
@@ -147,7 +167,7 @@ export function Inventory() {
   }, [settingsRead, page, search, lowOnly, sort, filters]);
 
   useEffect(() => { void load(); }, [load]);
-  useDataRefresh(() => { readSideLists(); readRecipes(); return load(); });
+  useDataRefresh(() => { readSideLists(); readRecipes(); return load(true); });
 
   const changeSort = (key: string) => {
     setSort(key);
@@ -181,6 +201,10 @@ export function Inventory() {
         </div>
         <div className="qv-inv-actions">
           {lowOnly && <span className="qv-badge badge-amber" data-badge="low-only">⚠ {t('Showing low-stock only')}</span>}
+          {offersStopCountingAll(caps) && total > 0 && auth.isAdmin && (
+            <button type="button" className="btn" onClick={() => void stopCountingAll()}
+              title={t('Switch every item to "Never runs out" in one go. Items you count (bottled drinks, packets) can be switched back one by one.')}>{t('Stop counting stock for all')}</button>
+          )}
           <button type="button" className="btn btn-primary" data-action="add-item" onClick={() => setEditor({ product: null })}>{t('+ Add Medicine')}</button>
         </div>
       </div>

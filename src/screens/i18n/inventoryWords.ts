@@ -74,6 +74,13 @@ export const INVENTORY_HI: Table = {
   'Syncing with the other computers before the stock count changes…': 'स्टॉक गिनती बदलने से पहले दूसरे कंप्यूटरों से सिंक कर रहे हैं…',
   'SKU': 'SKU',
   'SKU {sku} is also on "{name}". Two items with one SKU cannot be told apart.': 'SKU {sku} "{name}" पर भी है। एक SKU वाले दो सामान अलग नहीं पहचाने जा सकते।',
+  'Stop counting stock for every item? They will bill without a count and never show as low stock. You can switch any item back to "Count stock" from its details.': 'हर सामान की स्टॉक गिनती बंद करें? वे बिना गिनती के बिकेंगे और कभी कम स्टॉक नहीं दिखेंगे। किसी भी सामान को उसकी जानकारी से फिर "स्टॉक गिनें" पर कर सकते हैं।',
+  'Only an admin can change stock counting for every item.': 'हर सामान की स्टॉक गिनती सिर्फ़ एडमिन बदल सकता है।',
+  'Could not change stock counting.': 'स्टॉक गिनती बदली नहीं जा सकी।',
+  '{n} item now never runs out': '{n} सामान अब कभी ख़त्म नहीं होगा',
+  '{n} items now never run out': '{n} सामान अब कभी ख़त्म नहीं होंगे',
+  'Switch every item to "Never runs out" in one go. Items you count (bottled drinks, packets) can be switched back one by one.': 'हर सामान को एक साथ "कभी ख़त्म नहीं" पर करें। जिन्हें आप गिनते हैं (बोतल वाले पेय, पैकेट) उन्हें एक-एक कर वापस कर सकते हैं।',
+  'Stop counting stock for all': 'सबकी स्टॉक गिनती बंद करें',
   // The editor
   'Edit {name}': '{name} बदलें',
   'Medicine name': 'दवा का नाम',
@@ -182,6 +189,13 @@ export const INVENTORY_HI: Table = {
 };
 
 export const INVENTORY_HINGLISH: Table = {
+  'Stop counting stock for every item? They will bill without a count and never show as low stock. You can switch any item back to "Count stock" from its details.': 'Har saaman ki stock ginti band karein? Woh bina ginti ke bikenge aur kabhi kam stock nahi dikhenge. Kisi bhi saaman ko uski details se phir "Stock ginein" par kar sakte hain.',
+  'Only an admin can change stock counting for every item.': 'Har saaman ki stock ginti sirf admin badal sakta hai.',
+  'Could not change stock counting.': 'Stock ginti badli nahi ja saki.',
+  '{n} item now never runs out': '{n} saaman ab kabhi khatam nahi hoga',
+  '{n} items now never run out': '{n} saaman ab kabhi khatam nahi honge',
+  'Switch every item to "Never runs out" in one go. Items you count (bottled drinks, packets) can be switched back one by one.': 'Har saaman ko ek saath "Kabhi khatam nahi" par karein. Jinhe aap ginte hain (bottle wale drinks, packet) unhe ek-ek karke wapas kar sakte hain.',
+  'Stop counting stock for all': 'Sabki stock ginti band karein',
   'Syncing with the other computers before the stock count changes…': 'Stock ginti badalne se pehle doosre computers se sync kar rahe hain…',
   'SKU': 'SKU',
   'SKU {sku} is also on "{name}". Two items with one SKU cannot be told apart.': 'SKU {sku} "{name}" par bhi hai. Ek SKU wale do saaman alag nahi pehchaane ja sakte.',
