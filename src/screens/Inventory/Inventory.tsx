@@ -16,10 +16,10 @@ import { storedDraftsOf } from '../drafts/formDrafts.ts';
 import { useAuth } from '../auth/AuthProvider.tsx';
 import { confirmDialog } from '../dialogs/confirm.ts';
 import { offersStopCountingAll } from '../caps/overlays.ts';
-import type { ListCols, ProductRow, PairGroup } from '../../shared/contract/products.ts';
+import type { ListCols, ProductGroup, ProductRow, PairGroup } from '../../shared/contract/products.ts';
 import { ItemFormModal } from './ProductForm/ItemFormModal.tsx';
 import { displayPrice, displayUnit, num, stockInLevels, txt } from './unitLevels.ts';
-import { itemOf, listQuery, readRecipeSet, sortKeysFor, stockClass, type ListFilters } from './listRules.ts';
+import { groupHsn, itemOf, listQuery, mainOf, readRecipeSet, sortKeysFor, stockClass, type ListFilters } from './listRules.ts';
 import './inventory.css';
 
 export const PAGE_SIZE = 50;
@@ -52,6 +52,7 @@ export function Inventory() {
   const [rows, setRows] = useState<ProductRow[]>([]);
   const [total, setTotal] = useState(0);
   const [cols, setCols] = useState<ListCols | null>(null);
+  const [groups, setGroups] = useState<{ list: ProductGroup[]; total: number; items: number } | null>(null);
   const [loading, setLoading] = useState(true);
   const [settingsRead, setSettingsRead] = useState(false);
   const [categories, setCategories] = useState<string[]>([]);
@@ -154,8 +155,21 @@ export function Inventory() {
     if (!refresh) setLoading(true);
     const query = listQuery({ page, size: PAGE_SIZE, search, lowOnly, sort, ...filters });
     try {
+      if (caps.variants) {
+        // Variants of one article show as one row; a list the main side will not group falls back to flat.
+        const grouped = await invoke('products:groups', { ...query, level: 'family' }).catch(() => null);
+        if (no !== loadNo.current) return;
+        if (grouped && grouped.grouped) {
+          setGroups({ list: grouped.groups, total: grouped.total, items: grouped.items });
+          setRows(grouped.groups.flatMap((g) => g.members));
+          setTotal(grouped.matched);
+          if (grouped.cols) setCols(grouped.cols);
+          return;
+        }
+      }
       const answer = await invoke('products:getAll', query);
       if (no !== loadNo.current) return;
+      setGroups(null);
       setRows(answer.rows);
       setTotal(answer.total);
       if (answer.cols) setCols(answer.cols);
@@ -164,7 +178,7 @@ export function Inventory() {
     } finally {
       if (no === loadNo.current) setLoading(false);
     }
-  }, [settingsRead, page, search, lowOnly, sort, filters]);
+  }, [settingsRead, page, search, lowOnly, sort, filters, caps.variants]);
 
   useEffect(() => { void load(); }, [load]);
   useDataRefresh(() => { readSideLists(); readRecipes(); return load(true); });
@@ -197,7 +211,11 @@ export function Inventory() {
       <div className="qv-inv-head">
         <div>
           <h1>{t('Inventory')}</h1>
-          <div className="qv-inv-count" data-figure="item-total">{countText(total)} {t('medicines registered')}</div>
+          <div className="qv-inv-count" data-figure="item-total">
+            {groups
+              ? `${tf(groups.total === 1 ? '{n} item' : '{n} items', { n: countText(groups.total) })} · ${tf(groups.items === 1 ? '{n} variant' : '{n} variants', { n: countText(groups.items) })}`
+              : `${countText(total)} ${t('medicines registered')}`}
+          </div>
         </div>
         <div className="qv-inv-actions">
           {lowOnly && <span className="qv-badge badge-amber" data-badge="low-only">⚠ {t('Showing low-stock only')}</span>}
@@ -296,7 +314,31 @@ export function Inventory() {
             </tr>
           </thead>
           <tbody>
-            {rows.map((p) => {
+            {(groups ? groups.list : rows.map((r) => ({ members: [r] }) as unknown as ProductGroup)).map((g) => {
+              if (g.members.length > 1) {
+                const main = mainOf(g.members)!;
+                const hsn = groupHsn(g.members);
+                const sum = g.members.reduce((n, m) => n + num(m.total_stock), 0);
+                const sameUnits = g.members.every((m) => ['unit', 'secondary_unit', 'conv_factor', 'top_unit', 'top_factor'].every((k) => txt(m[k]) === txt(main[k])));
+                return (
+                  <tr key={`g-${g.key}`} data-group={g.key}>
+                    <td title={txt(g.label) || txt(main.name)}>
+                      <div className="qv-inv-name">{txt(g.label) || txt(main.name)}</div>
+                      <div className="qv-inv-sub">{[tf(g.members.length === 1 ? '{n} variant' : '{n} variants', { n: g.members.length }),
+                        hsn === 'varies' ? t('HSN varies') : hsn ? `${hsnWord}: ${hsn.code}` : ''].filter(Boolean).join(' · ')}</div>
+                    </td>
+                    <td>{displayUnit(main.unit, main.secondary_unit, main.conv_factor)}</td>
+                    <td className="is-num" />
+                    <td className="is-num" />
+                    <td className="is-num" />
+                    <td className="is-num"><span className="qv-stock" title={t('Every colour and size of this item added up. Click to see each one.')}>{sameUnits ? stockInLevels(sum, main) : countText(sum)}</span></td>
+                    <td className="qv-inv-actions-col">
+                      <button type="button" className="btn btn-sm" data-action="edit" onClick={() => setEditor({ product: main })}>{t('Edit')}</button>
+                    </td>
+                  </tr>
+                );
+              }
+              return g.members.map((p) => {
               const untracked = txt(p.stock_mode) === 'untracked';
               const second = txt(p.hsn_code) ? `${hsnWord}: ${txt(p.hsn_code)}` : '';
               return (
@@ -331,11 +373,12 @@ export function Inventory() {
                   </td>
                 </tr>
               );
+              });
             })}
           </tbody>
         </table>
       )}
-      <Pager page={page} total={total} per={PAGE_SIZE} onPage={setPage} />
+      <Pager page={page} total={groups ? groups.total : total} per={PAGE_SIZE} onPage={setPage} />
 
       {editor && (
         <ItemFormModal key={editor.product ? `item-${editor.product.id}` : 'new'} product={editor.product} onSave={afterSave} onClose={() => setEditor(null)} />

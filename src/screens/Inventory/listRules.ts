@@ -60,3 +60,20 @@ export async function readRecipeSet(page: (offset: number) => Promise<BomPage>):
   }
   return set;
 }
+
+/** A group's main member: the one with the lowest id. */
+export function mainOf<R extends { id: number }>(members: readonly R[]): R | null {
+  let best: R | null = null;
+  for (const m of members) if (!best || m.id < best.id) best = m;
+  return best;
+}
+
+/** The HSN line of a group: the one code all members carry, or "varies". */
+export function groupHsn(members: readonly Record<string, unknown>[]): { code: string } | 'varies' | null {
+  const codes = new Set(members.map((m) => txt(m.hsn_code)));
+  if (codes.size === 1) {
+    const [code] = codes;
+    return code ? { code } : null;
+  }
+  return 'varies';
+}

@@ -81,6 +81,12 @@ export const INVENTORY_HI: Table = {
   '{n} items now never run out': '{n} सामान अब कभी ख़त्म नहीं होंगे',
   'Switch every item to "Never runs out" in one go. Items you count (bottled drinks, packets) can be switched back one by one.': 'हर सामान को एक साथ "कभी ख़त्म नहीं" पर करें। जिन्हें आप गिनते हैं (बोतल वाले पेय, पैकेट) उन्हें एक-एक कर वापस कर सकते हैं।',
   'Stop counting stock for all': 'सबकी स्टॉक गिनती बंद करें',
+  '{n} item': '{n} सामान',
+  '{n} items': '{n} सामान',
+  '{n} variant': '{n} वैरिएंट',
+  '{n} variants': '{n} वैरिएंट',
+  'HSN varies': 'HSN अलग-अलग',
+  'Every colour and size of this item added up. Click to see each one.': 'इस सामान के हर रंग और साइज़ का जोड़। हर एक देखने के लिए क्लिक करें।',
   // The editor
   'Edit {name}': '{name} बदलें',
   'Medicine name': 'दवा का नाम',
@@ -189,6 +195,12 @@ export const INVENTORY_HI: Table = {
 };
 
 export const INVENTORY_HINGLISH: Table = {
+  '{n} item': '{n} saaman',
+  '{n} items': '{n} saaman',
+  '{n} variant': '{n} variant',
+  '{n} variants': '{n} variants',
+  'HSN varies': 'HSN alag-alag',
+  'Every colour and size of this item added up. Click to see each one.': 'Is saaman ke har rang aur size ka jod. Har ek dekhne ke liye click karein.',
   'Stop counting stock for every item? They will bill without a count and never show as low stock. You can switch any item back to "Count stock" from its details.': 'Har saaman ki stock ginti band karein? Woh bina ginti ke bikenge aur kabhi kam stock nahi dikhenge. Kisi bhi saaman ko uski details se phir "Stock ginein" par kar sakte hain.',
   'Only an admin can change stock counting for every item.': 'Har saaman ki stock ginti sirf admin badal sakta hai.',
   'Could not change stock counting.': 'Stock ginti badli nahi ja saki.',
