@@ -14,6 +14,7 @@ const optional: [string, string, string][] = [
   ['editing a bill', './billEdit.ts', 'benchBillEdit'],
   ['saving a purchase', './purchaseSave.ts', 'benchPurchaseSave'],
   ['items and the counter search', './productsLarge.ts', 'benchProductsLarge'],
+  ['the Inventory screen', './inventoryScreen.ts', 'benchInventoryScreen'],
   ['notifications', './notifications.ts', 'benchNotifications'],
   ['dashboard', './dashboard.ts', 'benchDashboard'],
   ['hostile calls of every channel', './channelFuzz.ts', 'benchChannelFuzz'],

@@ -31,6 +31,7 @@ import { reportsChannels } from './reports/channels.ts';
 import { scaleChannels } from './scale/channels.ts';
 import { searchChannels } from './search/channels.ts';
 import { slipsChannels } from './slips/channels.ts';
+import { productionChannels } from './production/channels.ts';
 import { securityChannels } from './security/channels.ts';
 import { settingsChannels } from './settings/channels.ts';
 import { shopChannels } from './shops/channels.ts';
@@ -62,6 +63,7 @@ const TABLES = [
   ['mr', mrChannels],
   ['reports', reportsChannels],
   ['slips', slipsChannels],
+  ['production', productionChannels],
   ['security', securityChannels],
   ['scale', scaleChannels],
   ['settings', settingsChannels],

@@ -2,6 +2,7 @@
 // that one colour and size is one live item, and the naming apart of variants
 // that carry only the article's bare name.
 import { db } from '../db/database.ts';
+import { pairKey } from '../../shared/products/variantText.ts';
 import { awaitingFirstDownload } from '../sync/runs.ts';
 
 type Rec = Record<string, any>;
@@ -17,11 +18,8 @@ export function familyKey(article: unknown, brand: unknown): string {
   return fold(article) === '' ? '' : JSON.stringify([fold(article), fold(brand)]);
 }
 
-/** Article, brand, colour and size; '' unless article, colour and size are all given. */
-export function pairKey(article: unknown, brand: unknown, colour: unknown, size: unknown): string {
-  if (fold(article) === '' || fold(colour) === '' || fold(size) === '') return '';
-  return JSON.stringify([fold(article), fold(brand), fold(colour), fold(size)]);
-}
+// The pair key is the shared one, so the page plans pairs as this side judges them.
+export { pairKey };
 
 /** The live item other than `exceptId` that already holds the pair, or undefined. */
 export function variantOwnerIn(article: unknown, brand: unknown, colour: unknown, size: unknown, exceptId = 0): Rec | undefined {

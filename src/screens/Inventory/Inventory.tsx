@@ -1,6 +1,388 @@
-// Stand-in until the Inventory screen is built.
-import { ScreenPlaceholder } from '../widgets/ScreenPlaceholder.tsx';
+// The Inventory screen: one page of the business's items at a time, with the
+// search sent 300 ms after the last key, filters, a kept sort, the notices of
+// shared barcodes and doubled pairs, and the item editor.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useNavigate, useSearchParams } from 'react-router';
+import { invoke } from '../api/invoke.ts';
+import { useMode, useT } from '../mode/hooks.ts';
+import { tf } from '../i18n/translate.ts';
+import { groupedAmount } from '../lib/amount.ts';
+import { Pager } from '../pickers/Pager.tsx';
+import { EmptyState, SkeletonRows } from '../pickers/ListStates.tsx';
+import { useToastIfAny } from '../widgets/Toasts.tsx';
+import { useDataRefresh } from '../Billing/dataRefresh.ts';
+import { pageDraftStore, reconcileOnce } from '../drafts/useFormDraft.tsx';
+import { storedDraftsOf } from '../drafts/formDrafts.ts';
+import { useAuth } from '../auth/AuthProvider.tsx';
+import { confirmDialog } from '../dialogs/confirm.ts';
+import { offersStopCountingAll } from '../caps/overlays.ts';
+import type { ListCols, ProductGroup, ProductRow, PairGroup } from '../../shared/contract/products.ts';
+import { ItemFormModal } from './ProductForm/ItemFormModal.tsx';
+import { displayPrice, displayUnit, num, stockInLevels, txt } from './unitLevels.ts';
+import { groupHsn, itemOf, listQuery, mainOf, readRecipeSet, sortKeysFor, stockClass, type ListFilters } from './listRules.ts';
+import './inventory.css';
+
+export const PAGE_SIZE = 50;
+const SEARCH_DELAY_MS = 300;
+
+const money = (n: number): string => `₹${groupedAmount(n)}`;
+const countText = (n: number): string => n.toLocaleString('en-IN');
+
+type Editor = null | { product: ProductRow | null };
+
+function shownRate(p: ProductRow): number {
+  if (num(p.sec_sale_price) > 0 && num(p.conv_factor) > 0) return num(p.sec_sale_price);
+  const rate = num(p.sale_price) > 0 ? num(p.sale_price) : num(p.mrp);
+  return displayPrice(rate, p.secondary_unit, p.conv_factor);
+}
 
 export function Inventory() {
-  return <ScreenPlaceholder name="Inventory" screen="inventory" />;
+  const t = useT();
+  const mode = useMode();
+  const caps = mode.caps;
+  const toast = useToastIfAny();
+  const navigate = useNavigate();
+  const [params, setParams] = useSearchParams();
+  const lowOnly = params.get('filter') === 'low';
+  const [typed, setTyped] = useState('');
+  const [search, setSearch] = useState('');
+  const [filters, setFilters] = useState<ListFilters>({ category: '', stock: '', expiry: '' });
+  const [sort, setSort] = useState('name');
+  const [page, setPage] = useState(0);
+  const [rows, setRows] = useState<ProductRow[]>([]);
+  const [total, setTotal] = useState(0);
+  const [cols, setCols] = useState<ListCols | null>(null);
+  const [groups, setGroups] = useState<{ list: ProductGroup[]; total: number; items: number } | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [settingsRead, setSettingsRead] = useState(false);
+  const [categories, setCategories] = useState<string[]>([]);
+  const [clashes, setClashes] = useState<{ barcode: string; n: number; names: string }[]>([]);
+  const [pairs, setPairs] = useState<PairGroup[]>([]);
+  const [editor, setEditor] = useState<Editor>(null);
+  const loadNo = useRef(0);
+  const searchBox = useRef<HTMLInputElement>(null);
+  const sortKeys = sortKeysFor(caps);
+  const auth = useAuth();
+  const [recipes, setRecipes] = useState<Set<string>>(new Set());
+  const readRecipes = useCallback(() => {
+    if (!caps.production) return;
+    void readRecipeSet((offset) => invoke('production:bomList', { offset, limit: 100 })).then((set) => { if (set) setRecipes(set); });
+  }, [caps.production]);
+  useEffect(readRecipes, [readRecipes]);
+
+  // A kept unsaved item form opens again where it was left.
+  useEffect(() => {
+    let live = true;
+    invoke('shop:current').then(async (shop) => {
+      const shopId = Number.isInteger(shop?.id) ? Number(shop.id) : null;
+      if (shopId === null) return;
+      await reconcileOnce(shopId);
+      const [draft] = storedDraftsOf(globalThis.localStorage ?? null, shopId, ['item']);
+      if (!draft || !live) return;
+      if (!draft.rowId) { setEditor({ product: null }); return; }
+      const found = await invoke('products:get', Number(draft.rowId)).catch(() => null);
+      if (!live) return;
+      if (found) setEditor({ product: found });
+      else {
+        pageDraftStore.remove(draft.key, Date.now());
+        toast.warning(t('The item you were editing has been deleted, so its unsaved changes were dropped.'));
+      }
+    }).catch(() => {});
+    return () => { live = false; };
+  }, []);
+
+  const stopCountingAll = async () => {
+    const yes = await confirmDialog(t('Stop counting stock for every item? They will bill without a count and never show as low stock. You can switch any item back to "Count stock" from its details.'));
+    if (!yes) return;
+    try {
+      const r = await invoke('products:setStockModeAll', 'untracked');
+      if (!r.success) {
+        toast.error(/admin/i.test(r.error) ? t('Only an admin can change stock counting for every item.') : t('Could not change stock counting.'));
+        return;
+      }
+      const n = num(r.count);
+      toast.success(tf(n === 1 ? '{n} item now never runs out' : '{n} items now never run out', { n: countText(n) }));
+      void load();
+    } catch {
+      toast.error(t('Could not change stock counting.'));
+    }
+  };
+
+  const toggleUnavailable = async (p: ProductRow) => {
+    const next = num(p.unavailable) === 1 ? 0 : 1;
+    try {
+      await invoke('products:update', p.id, { unavailable: next, updated_at: p.updated_at });
+      toast.success(tf(next ? '{name} is marked unavailable today' : '{name} is available again', { name: txt(p.name) }));
+      void load();
+    } catch (e) {
+      toast.error(e instanceof Error ? e.message : String(e));
+    }
+  };
+
+  // Opening: the kept sort first, then the lists beside the table.
+  useEffect(() => {
+    invoke('settings:get').then((s) => {
+      const kept = txt((s as Record<string, unknown>)?.inventory_sort);
+      if (sortKeys.some(([k]) => k === kept)) setSort(kept);
+    }).catch(() => {}).finally(() => setSettingsRead(true));
+    invoke('products:barcodeIssues').then((c) => setClashes(Array.isArray(c) ? c : [])).catch(() => {});
+  }, []);
+
+  const readSideLists = useCallback(() => {
+    invoke('products:categories').then((c) => setCategories(Array.isArray(c) ? c : [])).catch(() => {});
+    invoke('products:variantPairIssues').then((p) => setPairs(Array.isArray(p) ? p : [])).catch(() => {});
+  }, []);
+  useEffect(readSideLists, [readSideLists]);
+
+  // The address may carry a search or a stock filter.
+  useEffect(() => {
+    const find = params.get('find');
+    if (find !== null) { setTyped(find); setSearch(find.trim()); setPage(0); }
+    if (params.get('filter') === 'out') { setFilters((f) => ({ ...f, stock: 'out' })); setPage(0); }
+  }, [params]);
+
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      setSearch((s) => { if (s !== typed.trim()) setPage(0); return typed.trim(); });
+    }, SEARCH_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [typed]);
+
+  // A refresh after a change elsewhere keeps the rows on screen, so a clerk's focus on a row is not lost.
+  const load = useCallback(async (refresh = false) => {
+    if (!settingsRead) return;
+    const no = ++loadNo.current;
+    if (!refresh) setLoading(true);
+    const query = listQuery({ page, size: PAGE_SIZE, search, lowOnly, sort, ...filters });
+    try {
+      if (caps.variants) {
+        // Variants of one article show as one row; a list the main side will not group falls back to flat.
+        const grouped = await invoke('products:groups', { ...query, level: 'family' }).catch(() => null);
+        if (no !== loadNo.current) return;
+        if (grouped && grouped.grouped) {
+          setGroups({ list: grouped.groups, total: grouped.total, items: grouped.items });
+          setRows(grouped.groups.flatMap((g) => g.members));
+          setTotal(grouped.matched);
+          if (grouped.cols) setCols(grouped.cols);
+          return;
+        }
+      }
+      const answer = await invoke('products:getAll', query);
+      if (no !== loadNo.current) return;
+      setGroups(null);
+      setRows(answer.rows);
+      setTotal(answer.total);
+      if (answer.cols) setCols(answer.cols);
+    } catch {
+      // The rows already shown stay.
+    } finally {
+      if (no === loadNo.current) setLoading(false);
+    }
+  }, [settingsRead, page, search, lowOnly, sort, filters, caps.variants]);
+
+  useEffect(() => { void load(); }, [load]);
+  useDataRefresh(() => { readSideLists(); readRecipes(); return load(true); });
+
+  const changeSort = (key: string) => {
+    setSort(key);
+    setPage(0);
+    invoke('settings:setBulk', { inventory_sort: key }).then((r) => {
+      if (r && (r as { success?: boolean }).success === false) {
+        toast.warning(t('This layout is used until you leave the page. Saving it needs permission to change settings.'));
+      }
+    }).catch(() => {});
+  };
+
+  const setFilter = (patch: Partial<ListFilters>) => { setFilters((f) => ({ ...f, ...patch })); setPage(0); };
+  const anyFilter = filters.category !== '' || filters.stock !== '' || filters.expiry !== '';
+  const clearAllFilters = () => {
+    setFilter({ category: '', stock: '', expiry: '' });
+    if (lowOnly) setParams({}, { replace: true });
+  };
+  const showExpiry = cols ? cols.expiry : true;
+  const hsnWord = caps.services ? 'SAC' : 'HSN';
+  const afterSave = () => { setEditor(null); void load(); readSideLists(); };
+
+  const emptyList = !loading && rows.length === 0;
+  const nothingAsked = search === '' && !lowOnly && !anyFilter;
+
+  return (
+    <div className="qv-inventory" data-screen="inventory">
+      <div className="qv-inv-head">
+        <div>
+          <h1>{t('Inventory')}</h1>
+          <div className="qv-inv-count" data-figure="item-total">
+            {groups
+              ? `${tf(groups.total === 1 ? '{n} item' : '{n} items', { n: countText(groups.total) })} · ${tf(groups.items === 1 ? '{n} variant' : '{n} variants', { n: countText(groups.items) })}`
+              : `${countText(total)} ${t('medicines registered')}`}
+          </div>
+        </div>
+        <div className="qv-inv-actions">
+          {lowOnly && <span className="qv-badge badge-amber" data-badge="low-only">⚠ {t('Showing low-stock only')}</span>}
+          {offersStopCountingAll(caps) && total > 0 && auth.isAdmin && (
+            <button type="button" className="btn" onClick={() => void stopCountingAll()}
+              title={t('Switch every item to "Never runs out" in one go. Items you count (bottled drinks, packets) can be switched back one by one.')}>{t('Stop counting stock for all')}</button>
+          )}
+          <button type="button" className="btn btn-primary" data-action="add-item" onClick={() => setEditor({ product: null })}>{t('+ Add Medicine')}</button>
+        </div>
+      </div>
+
+      {clashes.length > 0 && (
+        <div className="qv-inv-notice" data-notice="barcode-clash">
+          <b>⚠ {clashes.length} {t('barcode(s) are used by more than one product.')}</b>{' '}
+          {t('A scan can only find one of them, so the other item cannot be sold by scanning. Give each product its own barcode.')}
+          <ul>{clashes.slice(0, 5).map((c) => <li key={c.barcode}>{c.barcode}: {c.names}</li>)}</ul>
+          {clashes.length > 5 && <div>… +{clashes.length - 5}</div>}
+        </div>
+      )}
+      {pairs.length > 0 && (
+        <div className="qv-inv-notice" data-notice="pair-twice">
+          <b>⚠ {pairs.length} {t('colour and size pair(s) exist twice in one item.')}</b>{' '}
+          {t("Selling and the Variants window can pick only one of the two, so the other one's stock is out of reach. Change the colour or size of the extra one, or delete it.")}
+          <ul>{pairs.slice(0, 5).map((g) => (
+            <li key={`${g.article_no}|${g.brand}|${g.colour}|${g.size_value}`}>
+              {t('Art.')} {g.article_no}{g.brand ? ` (${g.brand})` : ''} · {g.colour} {g.size_value}:{' '}
+              {g.members.map((m, i) => (
+                <span key={m.id}>{i > 0 ? ' · ' : ''}{m.name} ({tf('{n} in stock', { n: countText(num(m.stock)) })})
+                  <button type="button" className="btn btn-sm" onClick={() => {
+                    invoke('products:get', m.id).then((p) => { if (p) setEditor({ product: p }); }).catch(() => {});
+                  }}>{t('Edit')}</button></span>
+              ))}
+            </li>
+          ))}</ul>
+          {pairs.length > 5 && <div>… +{pairs.length - 5}</div>}
+        </div>
+      )}
+
+      <div className="qv-inv-filters">
+        <input ref={searchBox} type="search" name="inventory_search" className="qv-inv-search" value={typed}
+          aria-label={t('Search')}
+          placeholder={caps.hasManufacturer ? t('Search by name, generic, manufacturer, category…') : t('Search by name, generic, category…')}
+          onChange={(e) => { setTyped(e.target.value); setPage(0); }} />
+        <select name="category" aria-label={t('Category')} value={filters.category} onChange={(e) => setFilter({ category: e.target.value })}>
+          <option value="">{t('All categories')}</option>
+          {filters.category && !categories.includes(filters.category) && <option value={filters.category}>{filters.category}</option>}
+          {categories.map((c) => <option key={c} value={c}>{c}</option>)}
+        </select>
+        <select name="stock" aria-label={t('Stock')} value={filters.stock} onChange={(e) => setFilter({ stock: e.target.value })}>
+          <option value="">{t('Any stock')}</option>
+          <option value="in">{t('In stock')}</option>
+          <option value="low">{t('Low stock')}</option>
+          <option value="out">{t('Out of stock')}</option>
+          <option value="negative">{t('Negative stock')}</option>
+          {caps.itemsCanBeUncounted && <option value="untracked">{t('Not counted')}</option>}
+          {caps.itemsCanBeUncounted && <option value="unavailable">{t('Unavailable today')}</option>}
+        </select>
+        {showExpiry && (
+          <select name="expiry" aria-label={t('Expiry')} value={filters.expiry} onChange={(e) => setFilter({ expiry: e.target.value as ListFilters['expiry'] })}>
+            <option value="">{t('Any expiry')}</option>
+            <option value="expired">{t('Expired')}</option>
+            <option value="expiring">{t('Expiring soon (30d)')}</option>
+          </select>
+        )}
+        {anyFilter && <button type="button" className="btn btn-ghost" onClick={() => setFilter({ category: '', stock: '', expiry: '' })}>{t('Clear filters')}</button>}
+        <label className="qv-inv-sort"><span>{t('Sort')}</span>
+          <select name="sort" value={sort} onChange={(e) => changeSort(e.target.value)}>
+            {sortKeys.map(([key, label]) => <option key={key} value={key}>{t(label)}</option>)}
+          </select>
+        </label>
+      </div>
+
+      {loading ? <SkeletonRows rows={8} cols={6} /> : emptyList ? (
+        nothingAsked ? (
+          <EmptyState icon={<span className="qv-empty-icon">💊</span>} title={t('No medicines yet')} actions={<>
+            <button type="button" className="btn btn-primary" onClick={() => setEditor({ product: null })}>{t('+ Add Medicine')}</button>
+            {caps.recordsPurchases && <button type="button" className="btn" onClick={() => navigate('/purchases/new')}>📦 {t('Receive Stock')}</button>}
+          </>} />
+        ) : (
+          <EmptyState icon={<span className="qv-empty-icon">🔍</span>} title={t('No medicines match your search')} actions={<>
+            {typed !== '' && <button type="button" className="btn" onClick={() => { setTyped(''); setSearch(''); setPage(0); }}>{t('Clear search')}</button>}
+            {(anyFilter || lowOnly) && <button type="button" className="btn" onClick={clearAllFilters}>{t('Clear filters')}</button>}
+          </>} />
+        )
+      ) : (
+        <table className="qv-table qv-inv-table" data-table="inventory">
+          <thead>
+            <tr>
+              <th>{t('Medicine')}</th>
+              <th>{t('Unit')}</th>
+              <th className="is-num">{t('MRP')}</th>
+              <th className="is-num">{t('Rate')}</th>
+              <th className="is-num">{t('GST')}</th>
+              <th className="is-num">{t('Stock')}</th>
+              <th className="qv-inv-actions-col">{t('Actions')}</th>
+            </tr>
+          </thead>
+          <tbody>
+            {(groups ? groups.list : rows.map((r) => ({ members: [r] }) as unknown as ProductGroup)).map((g) => {
+              if (g.members.length > 1) {
+                const main = mainOf(g.members)!;
+                const hsn = groupHsn(g.members);
+                const sum = g.members.reduce((n, m) => n + num(m.total_stock), 0);
+                const sameUnits = g.members.every((m) => ['unit', 'secondary_unit', 'conv_factor', 'top_unit', 'top_factor'].every((k) => txt(m[k]) === txt(main[k])));
+                return (
+                  <tr key={`g-${g.key}`} data-group={g.key}>
+                    <td title={txt(g.label) || txt(main.name)}>
+                      <div className="qv-inv-name">{txt(g.label) || txt(main.name)}</div>
+                      <div className="qv-inv-sub">{[tf(g.members.length === 1 ? '{n} variant' : '{n} variants', { n: g.members.length }),
+                        hsn === 'varies' ? t('HSN varies') : hsn ? `${hsnWord}: ${hsn.code}` : ''].filter(Boolean).join(' · ')}</div>
+                    </td>
+                    <td>{displayUnit(main.unit, main.secondary_unit, main.conv_factor)}</td>
+                    <td className="is-num" />
+                    <td className="is-num" />
+                    <td className="is-num" />
+                    <td className="is-num"><span className="qv-stock" title={t('Every colour and size of this item added up. Click to see each one.')}>{sameUnits ? stockInLevels(sum, main) : countText(sum)}</span></td>
+                    <td className="qv-inv-actions-col">
+                      <button type="button" className="btn btn-sm" data-action="edit" onClick={() => setEditor({ product: main })}>{t('Edit')}</button>
+                    </td>
+                  </tr>
+                );
+              }
+              return g.members.map((p) => {
+              const untracked = txt(p.stock_mode) === 'untracked';
+              const second = txt(p.hsn_code) ? `${hsnWord}: ${txt(p.hsn_code)}` : '';
+              return (
+                <tr key={p.id} data-item={p.id}>
+                  <td title={txt(p.name)}>
+                    <div className="qv-inv-name">{txt(p.name)}{num(p.unavailable) === 1 && <span className="qv-badge badge-amber">{t('Unavailable today')}</span>}</div>
+                    {second && <div className="qv-inv-sub">{second}</div>}
+                  </td>
+                  <td>{displayUnit(p.unit, p.secondary_unit, p.conv_factor)}</td>
+                  <td className="is-num">{money(displayPrice(p.mrp, p.secondary_unit, p.conv_factor))}</td>
+                  <td className="is-num">{money(shownRate(p))}{num(p.rate_incl_gst) === 1 ? ` ${t('incl.')}` : ''}</td>
+                  <td className="is-num">{num(p.gst_rate)}%</td>
+                  <td className="is-num">
+                    {untracked
+                      ? <span title={t('Bills without a count and never shows as low stock')}>{t('Not counted')}</span>
+                      : <span className={`qv-stock ${stockClass(p)}`} data-stock={p.id}>{stockInLevels(p.total_stock, p)}</span>}
+                  </td>
+                  <td className="qv-inv-actions-col">
+                    {(caps.itemsCanBeUncounted || num(p.unavailable) === 1) && (
+                      <button type="button" className="btn btn-sm" title={num(p.unavailable) === 1 ? t('Available again') : t('Mark unavailable today')}
+                        onClick={() => void toggleUnavailable(p)}>{num(p.unavailable) === 1 ? t('Available') : t('Unavailable')}</button>
+                    )}
+                    {caps.production && auth.can('inventory') && recipes.has(txt(p.uid)) && (
+                      <button type="button" className="btn btn-sm" title={t('Make this item from its recipe')}
+                        onClick={() => navigate('/production', { state: { makeFor: itemOf(p) } })}>{t('Make')}</button>
+                    )}
+                    {caps.production && (auth.can('inventory') || auth.can('reports')) && (recipes.has(txt(p.uid)) || auth.can('inventory')) && (
+                      <button type="button" className="btn btn-sm" title={recipes.has(txt(p.uid)) ? t('What goes into this item') : t('Add what goes into this item')}
+                        onClick={() => navigate('/production', { state: { bomFor: itemOf(p) } })}>{recipes.has(txt(p.uid)) ? t('Recipe') : t('Add recipe')}</button>
+                    )}
+                    <button type="button" className="btn btn-sm" data-action="edit" onClick={() => setEditor({ product: p })}>{t('Edit')}</button>
+                  </td>
+                </tr>
+              );
+              });
+            })}
+          </tbody>
+        </table>
+      )}
+      <Pager page={page} total={groups ? groups.total : total} per={PAGE_SIZE} onPage={setPage} />
+
+      {editor && (
+        <ItemFormModal key={editor.product ? `item-${editor.product.id}` : 'new'} product={editor.product} onSave={afterSave} onClose={() => setEditor(null)} />
+      )}
+    </div>
+  );
 }

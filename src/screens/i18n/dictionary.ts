@@ -5,6 +5,7 @@ import { BILLING_HI, BILLING_HINGLISH } from './billingWords.ts';
 import { COUNTER_HI, COUNTER_HINGLISH } from './counterWords.ts';
 import { FRAME_HI, FRAME_HINGLISH } from './frameWords.ts';
 import { HOME_HI, HOME_HINGLISH } from './homeWords.ts';
+import { INVENTORY_HI, INVENTORY_HINGLISH } from './inventoryWords.ts';
 
 type Table = Readonly<Record<string, string>>;
 
@@ -217,6 +218,6 @@ const hinglish: Table = {
 
 export const DICTIONARY: Readonly<Record<Lang, Table>> = {
   en,
-  hi: { ...COUNTER_HI, ...BILLING_HI, ...FRAME_HI, ...HOME_HI, ...hi },
-  hinglish: { ...COUNTER_HINGLISH, ...BILLING_HINGLISH, ...FRAME_HINGLISH, ...HOME_HINGLISH, ...hinglish },
+  hi: { ...COUNTER_HI, ...BILLING_HI, ...FRAME_HI, ...HOME_HI, ...INVENTORY_HI, ...hi },
+  hinglish: { ...COUNTER_HINGLISH, ...BILLING_HINGLISH, ...FRAME_HINGLISH, ...HOME_HINGLISH, ...INVENTORY_HINGLISH, ...hinglish },
 };

@@ -35,6 +35,7 @@ import type { SearchChannels } from './search.ts';
 import type { SyncChannels } from './sync.ts';
 import type { BatchesChannels } from './batches.ts';
 import type { SlipsChannels } from './slips.ts';
+import type { ProductionChannels } from './production.ts';
 
 export type { ChannelSpec, Done, Outcome } from './spec.ts';
 
@@ -42,7 +43,7 @@ export type { ChannelSpec, Done, Outcome } from './spec.ts';
 export interface ChannelMap
   extends ActivityChannels, AppChannels, AuthChannels, BatchesChannels, BillingChannels, CustomersChannels, FeedbackChannels, FxChannels, LanChannels, MrChannels,
     NotificationsChannels, OrdersChannels, PhonePdfChannels, PoChannels, ProductsChannels, ReportsChannels, PurchasesChannels, ScaleChannels, SecurityChannels, SettingsChannels, ShopChannels, SlipsChannels, StatementChannels, SuppliersChannels, UnitsChannels, WriteoffsChannels,
-    DraftsChannels, SearchChannels, SyncChannels, DocsChannels, ImportChannels, RemoteChannels, UpdateChannels {}
+    DraftsChannels, SearchChannels, SyncChannels, DocsChannels, ImportChannels, RemoteChannels, UpdateChannels, ProductionChannels {}
 
 export type Channel = { [K in keyof ChannelMap]: ChannelMap[K] extends ChannelSpec ? K : never }[keyof ChannelMap];
 export type ArgsOf<C extends Channel> = ChannelMap[C] extends ChannelSpec ? ChannelMap[C]['args'] : never;

@@ -10,3 +10,13 @@ export function normaliseVariantColour(text: unknown): string {
 export function normaliseVariantSize(text: unknown): string {
   return String(text ?? '').trim().replace(/\s+/g, ' ').slice(0, 16);
 }
+
+function fold(v: unknown): string {
+  return String(v ?? '').trim().toLowerCase();
+}
+
+/** Article, brand, colour and size; '' unless article, colour and size are all given. */
+export function pairKey(article: unknown, brand: unknown, colour: unknown, size: unknown): string {
+  if (fold(article) === '' || fold(colour) === '' || fold(size) === '') return '';
+  return JSON.stringify([fold(article), fold(brand), fold(colour), fold(size)]);
+}

@@ -1,0 +1,39 @@
+// One page of the live recipes, by product name, the default recipe first.
+import { db } from '../db/database.ts';
+import type { BomRow } from '../../shared/contract/production.ts';
+
+const LIVE = "active = 1 AND (deleted_at IS NULL OR deleted_at = '')";
+const MAX_LIMIT = 500;
+
+function whole(value: unknown, fallback: number, max: number): number {
+  const n = typeof value === 'number' && Number.isInteger(value) ? value : fallback;
+  return Math.min(Math.max(n, 0), max);
+}
+
+function text(value: unknown, max: number): string {
+  return typeof value === 'string' ? value.trim().slice(0, max) : '';
+}
+
+export function bomList(options: unknown): { total: number; offset: number; limit: number; rows: BomRow[] } {
+  const o = options && typeof options === 'object' && !Array.isArray(options) ? (options as Record<string, unknown>) : {};
+  const offset = whole(o.offset, 0, Number.MAX_SAFE_INTEGER);
+  const limit = whole(o.limit, 100, MAX_LIMIT) || 100;
+  const where = [LIVE];
+  const args: unknown[] = [];
+  const product = text(o.product_uid, 64);
+  if (product) { where.push('product_uid = ?'); args.push(product); }
+  const q = text(o.q, 100);
+  if (q) {
+    where.push("(product_name LIKE ? ESCAPE '\\' OR name LIKE ? ESCAPE '\\')");
+    const like = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    args.push(like, like);
+  }
+  const cond = where.join(' AND ');
+  const total = db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM boms WHERE ${cond}`, ...args)?.n ?? 0;
+  const rows = db.all<BomRow>(
+    `SELECT uid, product_uid, product_name, name, is_default, output_qty, output_unit FROM boms WHERE ${cond}
+     ORDER BY product_name COLLATE NOCASE, is_default DESC, name COLLATE NOCASE, id LIMIT ? OFFSET ?`,
+    ...args, limit, offset,
+  );
+  return { total, offset, limit, rows };
+}

@@ -1,0 +1,9 @@
+// The request channels of production, each with its guard beside it.
+import type { ChannelTableOf } from '../ipc/table.ts';
+import type { ProductionChannels } from '../../shared/contract/production.ts';
+import { withPermission } from '../users/permissions.ts';
+import { bomList } from './bomList.ts';
+
+export const productionChannels = {
+  'production:bomList': withPermission('inventory', (_e, options: unknown) => bomList(options)),
+} satisfies ChannelTableOf<ProductionChannels>;

@@ -1,0 +1,196 @@
+// Saving from the item editor: the item, then its picture, then its opening
+// stock, each a call of its own. A step that fails stops the chain and says
+// what was already saved; the session keeps the created id and the copies, so
+// the next Save finishes the work without making a second item.
+import { indianNumber } from '../../../shared/products/numberText.ts';
+import { roundQty } from '../../../shared/money.ts';
+import { divisorPair, num, productChanges, relabelOf, txt, unitShape, type Item } from '../unitLevels.ts';
+import type { ArgsOf, Channel, ResultOf } from '../../../shared/contract/index.ts';
+import { HSN_LENGTH, HSN_LETTERS, HSN_TIER, hsnProblem } from './formRules.ts';
+
+export type Caller = <C extends Channel>(channel: C, ...args: ArgsOf<C>) => Promise<ResultOf<C>>;
+
+export interface SaveDeps {
+  call: Caller;
+  confirm: (message: string, options?: { title?: string; tone?: string; okLabel?: string }) => Promise<boolean>;
+  t: (text: string) => string;
+  tf: (text: string, p: Record<string, unknown>) => string;
+  /** Told what a long wait is for, and '' when it is over. */
+  progress?: (text: string) => void;
+}
+
+export type PictureChoice = { kind: 'keep' } | { kind: 'clear' } | { kind: 'set'; full: Uint8Array; thumb: Uint8Array };
+
+export interface SaveInput {
+  form: Item;
+  shown: Item | null;
+  stock: number;
+  batchNo: string;
+  expiry: string;
+  picture: PictureChoice;
+  registered: boolean;
+  hsnMin: unknown;
+}
+
+/** What one opening of the editor remembers across saves. */
+export interface SaveSession { saved: Item | null; basis: Item | null; createdId: number }
+
+export function newSession(): SaveSession {
+  return { saved: null, basis: null, createdId: 0 };
+}
+
+export type SaveOutcome =
+  | { ok: true; id: number }
+  | { ok: false; error: string; reloaded?: Item; pictureSaved?: boolean };
+
+export const UNITS_CHANGED_PREFIX = "The item's units changed";
+const NAME_POLICY = ["Quorvanta doesn't allow this item on a menu.", "Quorvanta doesn't allow this item."];
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : typeof e === 'string' ? e : '';
+}
+
+const qty3 = (n: number): string => indianNumber(roundQty(n), 3);
+
+async function syncFirst(deps: SaveDeps): Promise<string | null> {
+  deps.progress?.(deps.t('Syncing with the other computers before the stock count changes…'));
+  try {
+    const r = await deps.call('products:restateSync');
+    if (r?.ok) return null;
+    return txt(r?.error) || 'No reply was received.';
+  } catch (e) {
+    return txt(messageOf(e)) || 'No reply was received.';
+  } finally {
+    deps.progress?.('');
+  }
+}
+
+async function restateWarning(deps: SaveDeps): Promise<string> {
+  try {
+    const r = await deps.call('products:restateCheck');
+    return r?.syncs ? ` ${deps.t('Other computers and the phone must not sell this item until they have synced, and the shelf should be counted again afterwards.')}` : '';
+  } catch {
+    return '';
+  }
+}
+
+export async function doSave(session: SaveSession, input: SaveInput, deps: SaveDeps): Promise<SaveOutcome> {
+  const { shown } = input;
+  // Codes are kept as typed less the blanks around them.
+  const form: Item = { ...input.form, barcode: txt(input.form.barcode), sku: txt(input.form.sku) };
+  const { t, tf } = deps;
+  const base = session.saved ?? shown;
+  const thisId = num(shown?.id) > 0 ? num(shown?.id) : session.createdId;
+  const counted = txt(form.stock_mode) !== 'untracked';
+
+  // HSN, for a registered business.
+  if (input.registered) {
+    const p = hsnProblem(form.hsn_code, input.hsnMin, base ? base.hsn_code : undefined);
+    if (p) return { ok: false, error: p.kind === 'letters' ? t(HSN_LETTERS) : p.tier ? `${t(HSN_LENGTH)} ${t(HSN_TIER)}` : t(HSN_LENGTH) };
+  }
+
+  try {
+    const barcode = txt(form.barcode);
+    if (barcode) {
+      const used = await deps.call('products:barcodeExists', barcode, thisId || undefined);
+      if (used === 'bin') return { ok: false, error: t('That barcode is on an item in the Recycle Bin. Restore that item, or delete it from the Recycle Bin for good, to use this barcode.') };
+      if (used === true) return { ok: false, error: t('That barcode is already used by another product.') };
+    }
+    const sku = txt(form.sku);
+    if (sku) {
+      const owner = await deps.call('products:skuOwner', sku, thisId || undefined);
+      if (owner && owner.policy === 'refuse') return { ok: false, error: tf('SKU {sku} is already on "{name}". Give this item its own SKU.', { sku, name: txt(owner.name) }) };
+    }
+
+    // A change of units on an item with stock asks before anything is written.
+    let restate = false;
+    if (thisId > 0 && base) {
+      const [p, q] = divisorPair(base, form);
+      const stock = roundQty(num(base.total_stock));
+      if (stock !== 0 && counted) {
+        const relabel = relabelOf(base, form, [p, q]);
+        if (relabel) {
+          const ok = await deps.confirm(tf('This item has {qty} {from} in stock. Changing the unit to {to} does not convert the count: the shelf will read {qty} {to}. If one {to} holds several {from}, press Cancel, keep {from} and add {to} as the primary unit. Save with the count unchanged?',
+            { qty: qty3(stock), from: relabel.from, to: relabel.to }));
+          if (!ok) return { ok: false, error: '' };
+        }
+        if (p !== q) {
+          const warn = await restateWarning(deps);
+          restate = await deps.confirm(tf('This item has {qty} {oldUnit} in stock. You changed the unit, so the same shelf is now {newQty} {newUnit}. Should the stock count be changed to match?',
+            { qty: qty3(stock), oldUnit: txt(base.unit), newQty: qty3((stock * q) / p), newUnit: txt(form.unit) }) + warn);
+          if (restate) {
+            const why = await syncFirst(deps);
+            if (why !== null) {
+              return { ok: false, error: tf('The stock count was not changed and nothing was saved: this computer could not sync with the cloud first ({why}). Connect to the internet and save again, or press Cancel at the question to keep the count as it is.', { why }) };
+            }
+          }
+        }
+      }
+    }
+
+    // The item itself.
+    let id = thisId;
+    if (id > 0) {
+      const changes = productChanges(base, form);
+      delete changes.id;
+      delete changes.total_stock;
+      const basisOf = session.basis ?? session.saved ?? shown ?? form;
+      // A save that stopped after the item was written sends it again only when something still differs.
+      if (Object.keys(changes).some((k) => k !== 'updated_at')) {
+        const written = await deps.call('products:update', id, { ...changes, restate_stock: restate, basis: unitShape(basisOf) });
+        session.basis = { ...basisOf, ...changes };
+        session.saved = { ...(base ?? {}), ...changes, ...(written && typeof written === 'object' ? written : {}) };
+      }
+    } else {
+      const created = await deps.call('products:create', form);
+      id = num(created?.id);
+      if (id > 0) {
+        session.createdId = id;
+        session.saved = { ...created };
+        session.basis = { ...created };
+      }
+    }
+
+    let pictureSaved = false;
+    if (input.picture.kind === 'set') {
+      const r = await deps.call('products:setImage', id, Array.from(input.picture.full), Array.from(input.picture.thumb));
+      if (!r || r.success === false) return { ok: false, error: tf('Save failed: {why}', { why: txt(r?.error) || t('The picture could not be saved.') }) };
+      pictureSaved = true;
+    } else if (input.picture.kind === 'clear') {
+      const r = await deps.call('products:clearImage', id);
+      if (!r || r.success === false) return { ok: false, error: tf('Save failed: {why}', { why: txt(r?.error) || t('The picture could not be removed.') }) };
+      pictureSaved = true;
+    }
+
+    if (counted && input.stock > 0) {
+      const r = await deps.call('products:addStock', id, {
+        quantity: input.stock, batch_no: txt(input.batchNo), expiry_date: input.expiry, basis: unitShape(form),
+      });
+      if (!r || r.success === false) {
+        const why = txt(r?.error) || t('The computer did not add the stock.');
+        return { ok: false, pictureSaved, error: tf('The item was saved, but the stock was NOT added: {why} Fix the quantity and press Save again: the item is already on file, so this will not create a second one.', { why }) };
+      }
+    }
+    return { ok: true, id };
+  } catch (e) {
+    const why = messageOf(e);
+    const id = thisId || session.createdId;
+    if (id > 0 && why.startsWith(UNITS_CHANGED_PREFIX)) {
+      let fresh: Item | null = null;
+      try {
+        fresh = await deps.call('products:get', id);
+      } catch {
+        fresh = null;
+      }
+      if (fresh) {
+        session.saved = null;
+        session.basis = null;
+        return { ok: false, reloaded: fresh, error: `${why} ${t('The form now shows the item as it is saved: type your change again and press Save.')}` };
+      }
+      return { ok: false, error: why };
+    }
+    const policy = NAME_POLICY.find((s) => why.startsWith(s));
+    if (policy) return { ok: false, error: t(policy) };
+    return { ok: false, error: tf('Save failed: {why}', { why }) };
+  }
+}

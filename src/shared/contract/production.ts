@@ -1,0 +1,9 @@
+// The channels of production: recipes (bills of materials). Types only.
+
+export interface BomRow { uid: string; product_uid: string; product_name: string; name: string; is_default: number; output_qty: number; output_unit: string }
+
+export interface BomListOptions { offset?: number; limit?: number; product_uid?: string; q?: string }
+
+export interface ProductionChannels {
+  'production:bomList': { args: [options?: BomListOptions]; result: { total: number; offset: number; limit: number; rows: BomRow[] } };
+}

@@ -1,0 +1,57 @@
+// The page of live recipes, and the Inventory screen's set of items that have one.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { db } from '../../../src/main/db/database.ts';
+import type { TempData } from '../../helpers/tempData.ts';
+import { call, closeProductsShop, openProductsShop, refusal, signInAdmin, signInStaff } from '../products/fixture.ts';
+import { readRecipeSet } from '../../../src/screens/Inventory/listRules.ts';
+
+function addBom(uid: string, productUid: string, productName: string, name: string, fields: Record<string, unknown> = {}): void {
+  const row = { uid, product_uid: productUid, product_name: productName, name, is_default: 0, active: 1, deleted_at: '', ...fields };
+  db.run(`INSERT INTO boms (${Object.keys(row).join(', ')}) VALUES (${Object.keys(row).map(() => '?').join(', ')})`, ...Object.values(row));
+}
+
+describe('the recipe list', () => {
+  let temp: TempData;
+  before(async () => {
+    temp = await openProductsShop('qv-boms-');
+    addBom('b1', 'p-tea', 'Masala Tea', 'Small cup');
+    addBom('b2', 'p-tea', 'Masala Tea', 'Large cup', { is_default: 1 });
+    addBom('b3', 'p-bread', 'Bread', 'Loaf');
+    addBom('b4', 'p-cake', 'Cake', 'Old', { active: 0 });
+    addBom('b5', 'p-jam', 'Jam', 'Binned', { deleted_at: '2026-01-01 10:00:00' });
+    addBom('b6', 'p-50', '50% Mix', 'Plain');
+  });
+  after(() => closeProductsShop(temp));
+
+  it('answers live recipes by product name, the default first, and pages them', async () => {
+    const all = await call('production:bomList', { offset: 0, limit: 100 });
+    assert.equal(all.total, 4);
+    assert.deepEqual(all.rows.map((r: any) => r.uid), ['b6', 'b3', 'b2', 'b1']);
+    const second = await call('production:bomList', { offset: 2, limit: 1 });
+    assert.deepEqual([second.total, second.rows.map((r: any) => r.uid)], [4, ['b2']]);
+    assert.deepEqual((await call('production:bomList', { q: '50%' })).rows.map((r: any) => r.uid), ['b6'], 'a % is a letter');
+    assert.deepEqual((await call('production:bomList', { product_uid: 'p-tea' })).rows.map((r: any) => r.uid), ['b2', 'b1']);
+  });
+
+  it('reads hostile options as defaults and needs the inventory permission', async () => {
+    for (const bad of [null, 'x', [], { offset: -5, limit: 1e9 }, { limit: 'all', q: { $ne: 1 } }, { __proto__: { limit: 1 } }]) {
+      const answer = await call('production:bomList', bad);
+      assert.equal(answer.total, 4, JSON.stringify(bad));
+      assert.ok(answer.limit >= 1 && answer.limit <= 500);
+    }
+    signInStaff(['billing']);
+    assert.notEqual(await refusal('production:bomList', {}), '');
+    signInAdmin();
+  });
+
+  it('gives the screen the set of product uids, reading pages of 100 until the total', async () => {
+    const set = await readRecipeSet((offset) => call('production:bomList', { offset, limit: 100 }));
+    assert.deepEqual([...set!].sort(), ['p-50', 'p-bread', 'p-tea']);
+    let pages = 0;
+    const endless = await readRecipeSet(async (offset) => { pages += 1; return { total: 1e6, rows: [{ product_uid: `u${offset}` }] }; });
+    assert.equal(pages, 20, 'at most 2,000 recipes');
+    assert.equal(endless!.size, 20);
+    assert.equal(await readRecipeSet(async () => { throw new Error('gone'); }), null);
+  });
+});
