@@ -3,7 +3,7 @@
 // and PAN, so nothing is answered before sign-in.
 import type { ChannelTableOf } from '../ipc/table.ts';
 import type {
-  BillingChannels, CancelBillAnswer, CancelOutcome, CancelPreview, PrefixPreview, SeriesList, SeriesPreview, SeriesSet, UncancelAnswer,
+  BillingChannels, CancelBillAnswer, CancelOutcome, CancelPreview, PrefixPreview, RemoveBillAnswer, SeriesList, SeriesPreview, SeriesSet, UncancelAnswer,
   UpdatedBill,
 } from '../../shared/contract/billing.ts';
 import type { ResultOf } from '../../shared/contract/index.ts';
@@ -23,6 +23,8 @@ import { peekNextBillNo } from './save/numberPlan.ts';
 import { cancelBillChannel } from './cancel/channel.ts';
 import { uncancelBillChannel } from './uncancel/uncancelBill.ts';
 import { cancelReturnHandler, registerSaleReturnHandlers } from './returns/handlers.ts';
+import { removeBillChannel } from './bin/remove.ts';
+import { billIdsMatching, deleteManyBills } from './bin/deleteMany.ts';
 
 const BILL_READERS = ['billing', 'customers', 'reports', 'history'] as const;
 
@@ -57,6 +59,10 @@ export const billingChannels = {
   // The bill acts of cancelling, in their order: the cancel (which discards an estimate), then its undo.
   'billing:delete': withPermission('billing', (_e, id: unknown, options?: unknown) => cancelBillChannel(id, options) as Promise<CancelBillAnswer>),
   'billing:uncancel': withPermission('billing', (_e, id: unknown, options?: unknown) => uncancelBillChannel(id, options) as Promise<UncancelAnswer>),
+  // Deleting into the Recycle Bin: one bill, a chunk of bills, and the ids of a list (which reads bills as the list does).
+  'billing:remove': withPermission('billing', (_e, id: unknown, options?: unknown) => removeBillChannel(id, options) as Promise<RemoveBillAnswer>),
+  'billing:deleteMany': withPermission('billing', (_e, ids: unknown) => deleteManyBills(ids)),
+  'billing:idsMatching': withAnyPermission(BILL_READERS, (_e, filter?: unknown) => billIdsMatching(filter)),
   // Sale returns and their notes, then the cancel of a return.
   ...registerSaleReturnHandlers(),
   ...cancelReturnHandler,
