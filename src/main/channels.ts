@@ -18,6 +18,7 @@ import { fxChannels } from './fx/channels.ts';
 import { lanChannels } from './lan/channels.ts';
 import { feedbackChannels } from './feedback/channels.ts';
 import { notificationsChannels } from './notifications/channels.ts';
+import { recyclebinChannels } from './recyclebin/channels.ts';
 import { phonePdfChannels } from './phonePdf/channels.ts';
 import { productsChannels } from './products/channels.ts';
 import { purchasesChannels } from './purchases/channels.ts';
@@ -66,6 +67,7 @@ const TABLES = [
   ['fx', fxChannels],
   ['activity', activityChannels],
   ['notifications', notificationsChannels],
+  ['recyclebin', recyclebinChannels],
   ['phonePdf', phonePdfChannels],
   ['remote', remoteChannels],
   ['docs', docsChannels],

@@ -10,7 +10,6 @@ import { localToday } from '../../shared/billing/dates.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { roundQty } from '../../shared/money.ts';
 import { enInExact3 } from '../../shared/products/numberText.ts';
-import { recordRecycleBin } from './record.ts';
 
 type Rec = Record<string, any>;
 
@@ -84,6 +83,14 @@ export function batchDeleteStaleRefusal(batch: Rec, expect: StaleExpect | null |
   return '';
 }
 
+/** What the entry shows of the batch: the units taken off, and its expiry. */
+export function batchBinDetail(left: number, unit: string, expiry: string): string {
+  const held = left > 0 ? `${enInExact3(left)} ${unit} taken off stock (batch deleted)` : 'empty batch (nothing in stock)';
+  const e = expiry.trim();
+  const m = /^(\d{4})-(\d{2})/.exec(e);
+  return m ? `${held} · expiry ${m[2]}/${m[1].slice(2)}` : e ? `${held} · expiry ${e}` : held;
+}
+
 export interface BinBatchOptions { syncs?: boolean; retire?: boolean; note?: string }
 export interface BinnedBatch { woUid: string; binUid: string; left: number }
 
@@ -119,9 +126,19 @@ export function binBatch(batchId: number, opts: BinBatchOptions = {}): BinnedBat
       });
     }
     const label = `${String(item.name ?? '').trim() || 'Item'} · batch ${String(b.batch_no ?? '').trim() || '(no number)'}`;
-    const payload = JSON.stringify({ batch: { ...b, quantity: left }, product_uid: String(item.uid ?? ''), unit: basis.unit, retired: opts.retire === true, basis, wo_uid: woUid });
-    recordRecycleBin('batch', b.id, label, left > 0 ? `${enInExact3(left)} ${basis.unit} written off with it` : '', payload);
-    const binUid = String(db.get<Rec>("SELECT uid FROM recycle_bin WHERE entity_type = 'batch' AND entity_id = ? ORDER BY id DESC LIMIT 1", b.id)?.uid ?? '');
+    const scope = opScopeOf(storedSetting('shop_uid'), 'batch-del', String(b.uid ?? ''), b.undeleted_at);
+    const { id: _id, tenant_id: _tenant, ...kept } = b;
+    const payload = JSON.stringify({
+      uidsCaptured: true, v: 1, batch: { ...kept, quantity: left }, product_uid: String(item.uid ?? ''), product_name: String(item.name ?? ''),
+      unit: basis.unit, basis, writeoff_uid: woUid, op_key: scope?.key ?? '', ...(opts.retire === true ? { retired: true } : {}),
+    });
+    // Written in the delete's own transaction, never swallowed: a delete whose entry fails is undone.
+    db.run("DELETE FROM recycle_bin WHERE entity_type = 'batch' AND entity_id = ?", b.id);
+    const entryId = db.run(
+      "INSERT INTO recycle_bin (entity_type, entity_id, entity_uid, label, detail, payload) VALUES ('batch', ?, '', ?, ?, ?)",
+      b.id, label, batchBinDetail(left, basis.unit, String(b.expiry_date ?? '')), payload,
+    ).lastInsertRowid;
+    const binUid = String(db.get<Rec>('SELECT uid FROM recycle_bin WHERE id = ?', entryId)?.uid ?? '');
     if (opts.retire === true) {
       db.run("UPDATE batches SET deleted_at = datetime('now','localtime'), gone_basis = ? WHERE id = ?", JSON.stringify(basis), b.id);
     } else {
@@ -130,8 +147,17 @@ export function binBatch(batchId: number, opts: BinBatchOptions = {}): BinnedBat
       noteGoneBatch(db, { id: b.id, uid: b.uid, product_id: b.product_id, batch_no: b.batch_no });
       db.run('DELETE FROM batches WHERE id = ?', b.id);
     }
-    logActivity('STOCK_BATCH_DELETED', 'product', b.product_id, `Batch deleted: ${label}${left > 0 ? ` (${enInExact3(left)} ${basis.unit} written off)` : ''}${opts.note ? ` ${opts.note}` : ''}`, {
-      batch_uid: String(b.uid ?? ''), batch_no: String(b.batch_no ?? ''), mrp: num(b.mrp), unit: basis.unit, retired: opts.retire === true, basis, wo_uid: woUid, qty: left,
+    const no = String(b.batch_no ?? '').trim() || 'none';
+    const itemName = String(item.name ?? '').trim() || 'Item';
+    let text = left > 0
+      ? `Batch deleted with its stock: ${itemName} (batch ${no}), ${enInExact3(left)} ${basis.unit} taken off stock as "batch deleted" and the batch moved to the Recycle Bin. Restore it there to bring the units back.`
+      : `Batch deleted: ${itemName} (batch ${no}), nothing in stock, moved to the Recycle Bin. Restore it there to bring it back.`;
+    if (opts.retire === true) text += ' Bills that sold from it keep showing it.';
+    if (opts.note) text += ` ${opts.note}`;
+    logActivity('STOCK_BATCH_DELETED', 'product', b.product_id, text, {
+      batch_uid: String(b.uid ?? ''), batch_no: String(b.batch_no ?? ''), product: String(item.name ?? ''), qty: left, unit: basis.unit, wo_uid: woUid,
+      mrp: num(b.mrp), expiry: String(b.expiry_date ?? ''), basis, bin_uid: binUid, ...(scope?.key ? { op_key: scope.key } : {}),
+      ...(opts.retire === true ? { retired: true } : {}),
     });
     return { woUid, binUid, left };
   };

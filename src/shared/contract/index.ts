@@ -32,13 +32,14 @@ import type { SearchChannels } from './search.ts';
 import type { SyncChannels } from './sync.ts';
 import type { BatchesChannels } from './batches.ts';
 import type { SlipsChannels } from './slips.ts';
+import type { RecyclebinChannels } from './recyclebin.ts';
 
 export type { ChannelSpec, Done, Outcome } from './spec.ts';
 
 /** Each area's map joins here, in any order. */
 export interface ChannelMap
   extends ActivityChannels, AppChannels, AuthChannels, BatchesChannels, BillingChannels, CustomersChannels, FeedbackChannels, FxChannels, LanChannels,
-    NotificationsChannels, PhonePdfChannels, ProductsChannels, ReportsChannels, PurchasesChannels, ScaleChannels, SecurityChannels, SettingsChannels, ShopChannels, SlipsChannels, StatementChannels, SuppliersChannels, UnitsChannels, WriteoffsChannels,
+    NotificationsChannels, PhonePdfChannels, ProductsChannels, ReportsChannels, PurchasesChannels, RecyclebinChannels, ScaleChannels, SecurityChannels, SettingsChannels, ShopChannels, SlipsChannels, StatementChannels, SuppliersChannels, UnitsChannels, WriteoffsChannels,
     DraftsChannels, SearchChannels, SyncChannels, DocsChannels, ImportChannels, RemoteChannels, UpdateChannels {}
 
 export type Channel = { [K in keyof ChannelMap]: ChannelMap[K] extends ChannelSpec ? K : never }[keyof ChannelMap];
