@@ -20,6 +20,7 @@ const optional: [string, string, string][] = [
   ['cart rebuild', './cartRebuild.ts', 'benchCartRebuild'],
   ['global search', './globalSearch.ts', 'benchGlobalSearch'],
   ['print view', './printView.ts', 'benchPrintView'],
+  ['recycle bin', './recycleBin.ts', 'benchRecycleBin'],
 ];
 
 for (const [name, file, fn] of optional) {

@@ -11,9 +11,27 @@ export const ENTRY_AREA: ReadonlyMap<string, PermissionArea> = new Map([
   ['expense', 'expenses'],
 ]);
 
-/** The entry types the signed-in user may see, as a JSON list for `json_each`. */
+/** The entry types the signed-in user may see. */
+export function visibleTypes(): string[] {
+  return [...ENTRY_AREA].filter(([, area]) => canUse(area)).map(([type]) => type);
+}
+
+/** The same as a JSON list for `json_each`. */
 export function visibleTypesJson(): string {
-  return JSON.stringify([...ENTRY_AREA].filter(([, area]) => canUse(area)).map(([type]) => type));
+  return JSON.stringify(visibleTypes());
+}
+
+/**
+ * The SQL condition of the entries the user may see, with its arguments. A
+ * user who holds every area sees every live entry, kinds this version does
+ * not know included, so the list has no per-row test of kind.
+ */
+export function VISIBLE_ENTRIES_SQL(): { sql: string; args: string[] } {
+  const types = visibleTypes();
+  const live = "COALESCE(deleted_at, '') = ''";
+  if (types.length === ENTRY_AREA.size) return { sql: live, args: [] };
+  if (types.length === 0) return { sql: '0', args: [] };
+  return { sql: `${live} AND entity_type IN (${types.map(() => '?').join(', ')})`, args: types };
 }
 
 /** The refusal for an entry whose area the user does not hold now; '' when they do. */

@@ -1,9 +1,9 @@
 // The Recycle Bin screen's list and id list: live entries of the kinds the
 // signed-in user may see, soonest expiry first.
 import { db } from '../db/database.ts';
-import { visibleTypesJson } from './areas.ts';
+import { VISIBLE_ENTRIES_SQL } from './areas.ts';
 import { expenseBinLabel } from './expenseLabel.ts';
-import { binNow } from './localTime.ts';
+import { nowMs } from '../users/clock.ts';
 
 type Rec = Record<string, any>;
 
@@ -12,7 +12,11 @@ export interface BinListRow {
   days_left: number; changed_after_delete?: true; deleted_label?: string; deleted_detail?: string;
 }
 
-const VISIBLE = "COALESCE(deleted_at, '') = '' AND entity_type IN (SELECT value FROM json_each(?))";
+/** Whole days from now to the expiry, the fraction dropped toward zero; 0 when the expiry is no time. */
+function daysLeft(expires: string, now: number): number {
+  const at = new Date(expires.trim().replace(' ', 'T')).getTime();
+  return Number.isFinite(at) ? Math.trunc((at - now) / 86_400_000) : 0;
+}
 
 function wholeArg(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
@@ -22,19 +26,19 @@ export function binList(limitArg: unknown, offsetArg: unknown): { rows: BinListR
   const asked = wholeArg(limitArg);
   const limit = asked === 0 ? 100 : Math.min(500, Math.max(1, asked));
   const offset = Math.max(0, wholeArg(offsetArg));
-  const types = visibleTypesJson();
-  const total = Number(db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM recycle_bin WHERE ${VISIBLE}`, types)?.n ?? 0);
-  const rows = db.all<Rec>(
-    `SELECT id, uid, entity_type, entity_id, entity_uid, label, detail, binned_at, expires_at,
-       CAST(julianday(expires_at) - julianday(?) AS INTEGER) AS days_left
-     FROM recycle_bin WHERE ${VISIBLE} ORDER BY expires_at, id LIMIT ? OFFSET ?`,
-    binNow(), types, limit, offset,
+  const visible = VISIBLE_ENTRIES_SQL();
+  const total = Number(db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM recycle_bin WHERE ${visible.sql}`, ...visible.args)?.n ?? 0);
+  const page = db.all<Rec>(
+    `SELECT id, uid, entity_type, entity_id, entity_uid, label, detail, binned_at, expires_at
+     FROM recycle_bin WHERE ${visible.sql} ORDER BY expires_at, id LIMIT ? OFFSET ?`,
+    ...visible.args, limit, offset,
   );
+  const now = nowMs();
   return {
     total,
-    rows: rows.map((r) => {
+    rows: page.map((r) => {
       const { entity_uid: _uid, ...row } = r;
-      const out = { ...row, days_left: Number(r.days_left ?? 0) } as BinListRow;
+      const out = { ...row, days_left: daysLeft(String(r.expires_at ?? ''), now) } as BinListRow;
       if (r.entity_type !== 'expense') return out;
       const fresh = expenseBinLabel(r as any);
       if (!fresh.changed) return out;
@@ -44,5 +48,6 @@ export function binList(limitArg: unknown, offsetArg: unknown): { rows: BinListR
 }
 
 export function binAllIds(): number[] {
-  return db.all<{ id: number }>(`SELECT id FROM recycle_bin WHERE ${VISIBLE} ORDER BY binned_at DESC, id DESC`, visibleTypesJson()).map((r) => Number(r.id));
+  const visible = VISIBLE_ENTRIES_SQL();
+  return db.all<{ id: number }>(`SELECT id FROM recycle_bin WHERE ${visible.sql} ORDER BY binned_at DESC, id DESC`, ...visible.args).map((r) => Number(r.id));
 }

@@ -14,8 +14,11 @@ import { binEntryLiveAgain, deleteBinEntryForGood } from './forGood.ts';
 import { entryLabel, type BinRow } from './entry.ts';
 import { binNow } from './localTime.ts';
 
+// A stamp of the form the bin writes ("YYYY-MM-DD HH:MM:SS") that is later than now as text is
+// later as a time too, so only the others are read as times (below); one that does not read as
+// a time is kept.
 const DUE_SQL = `SELECT * FROM recycle_bin WHERE COALESCE(deleted_at, '') = ''
-  AND (julianday(expires_at) IS NULL OR julianday(expires_at) < julianday(?)) ORDER BY id`;
+  AND (expires_at < ? OR length(expires_at) <> 19 OR substr(expires_at, 11, 1) <> ' ') ORDER BY id`;
 
 /** Whether a background job may run now. STAND-IN: no job is ever paused. */
 export function jobAllowed(_job: string): boolean {
@@ -43,11 +46,12 @@ export function purgeExpiredBin(now: string = binNow()): number {
   }
   const going: BinRow[] = [];
   for (const entry of due) {
-    if (db.get<{ t: number | null }>('SELECT julianday(?) AS t', entry.expires_at)?.t == null) {
+    const at = db.get<{ at: number | null; now: number }>('SELECT julianday(?) AS at, julianday(?) AS now', entry.expires_at, now)!;
+    if (at.at === null) {
       logSkipped(entry, 'its expiry date does not read as a date and time, so it is kept');
       continue;
     }
-    if (!binEntryLiveAgain(entry)) going.push(entry);
+    if (at.at < at.now && !binEntryLiveAgain(entry)) going.push(entry);
   }
   if (going.length === 0) return 0;
   const leftCloud = !cloudSyncEnabled() && readSetting(db, 'cloud_left_at', '').trim() !== '';
