@@ -133,7 +133,11 @@ export function binBatch(batchId: number, opts: BinBatchOptions = {}): BinnedBat
       unit: basis.unit, basis, writeoff_uid: woUid, op_key: scope?.key ?? '', ...(opts.retire === true ? { retired: true } : {}),
     });
     // Written in the delete's own transaction, never swallowed: a delete whose entry fails is undone.
-    db.run("DELETE FROM recycle_bin WHERE entity_type = 'batch' AND entity_id = ?", b.id);
+    db.run(
+      `DELETE FROM recycle_bin WHERE entity_type = 'batch' AND entity_id = ?
+         AND COALESCE(json_extract(CASE WHEN json_valid(payload) THEN payload END, '$.batch.uid'), '') IN ('', ?)`,
+      b.id, String(b.uid ?? ''),
+    );
     const entryId = db.run(
       "INSERT INTO recycle_bin (entity_type, entity_id, entity_uid, label, detail, payload) VALUES ('batch', ?, '', ?, ?, ?)",
       b.id, label, batchBinDetail(left, basis.unit, String(b.expiry_date ?? '')), payload,

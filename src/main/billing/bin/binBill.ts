@@ -111,7 +111,12 @@ export function binBill(billId: number, refundMode = '', followed: FollowedAct |
   const kitchen = db.get<Rec>('SELECT done_at, done_by FROM kitchen_done WHERE bill_id = ?', billId);
   if (kitchen) payload.kitchenDone = { done_at: String(kitchen.done_at ?? ''), done_by: String(kitchen.done_by ?? '') };
 
-  db.run("DELETE FROM recycle_bin WHERE entity_type = 'bill' AND entity_id = ?", billId);
+  // An earlier entry of this bill is replaced; one from another computer naming the same id but another bill is not.
+  db.run(
+    `DELETE FROM recycle_bin WHERE entity_type = 'bill' AND entity_id = ?
+       AND COALESCE(json_extract(CASE WHEN json_valid(payload) THEN payload END, '$.bill.uid'), '') IN ('', ?)`,
+    billId, String(bill.uid ?? ''),
+  );
   db.run(
     "INSERT INTO recycle_bin (entity_type, entity_id, entity_uid, label, detail, payload) VALUES ('bill', ?, '', ?, ?, ?)",
     billId, billNo || `#${billId}`, detailOf(bill), JSON.stringify(payload),
