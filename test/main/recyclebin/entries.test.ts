@@ -146,4 +146,47 @@ describe('Recycle Bin entries', () => {
     assert.deepEqual((await act('recyclebin:list', 2, -5)).rows, (await act('recyclebin:list', 2, 0)).rows);
     assert.deepEqual(await act('recyclebin:allIds'), db.all<Rec>("SELECT id FROM recycle_bin WHERE deleted_at IS NULL OR deleted_at = '' ORDER BY binned_at DESC, id DESC").map((r) => r.id));
   });
+
+  it('a damaged bill copy, a changed expense and a filed bill are left in the bin; many restore around them', async () => {
+    db.run('DELETE FROM recycle_bin');
+    db.run("INSERT INTO recycle_bin (entity_type, entity_id, label, payload) VALUES ('bill', 900, 'INV-900', '{\"bill\": 5')");
+    const damaged = db.get<Rec>("SELECT id FROM recycle_bin WHERE label = 'INV-900'")!.id;
+    const expense = db.run("INSERT INTO expenses (expense_date, category, amount, pay_mode, deleted_at) VALUES ('2026-01-05', 'Rent', 500, 'BANK', datetime('now','localtime'))").lastInsertRowid;
+    recordRecycleBin('expense', expense, 'Rent · ₹400.00', '2026-01-05');
+    const expenseEntry = binEntryOf('expense', expense)!.id;
+    const filedBill = JSON.stringify({ bill: { id: 901, uid: 'f'.repeat(32), bill_no: 'INV-901', bill_date: '2025-05-10', status: 'PAID', total: 0 }, items: [], returns: [] });
+    db.run("INSERT INTO recycle_bin (entity_type, entity_id, label, payload) VALUES ('bill', 901, 'INV-901', ?)", filedBill);
+    const filedEntry = db.get<Rec>("SELECT id FROM recycle_bin WHERE label = 'INV-901'")!.id;
+    db.run("INSERT INTO gst_filed_periods (period, kind) VALUES ('2025-05', 'gstr1')");
+    const party = binnedCustomer('Back Again');
+    try {
+      const before = tableDump();
+      assert.match((await act('recyclebin:restore', damaged, {})).error, /^The saved copy of INV-900 is damaged or incomplete, so it cannot be recovered/);
+      assert.match((await act('recyclebin:restore', expenseEntry, { shownLabel: 'Rent · ₹400.00' })).error,
+        /^This expense was changed on another computer after the Recycle Bin was read: it now reads Rent · ₹500.00 \(2026-01-05\), not Rent · ₹400.00/);
+      assert.deepEqual(changedTables(before), []);
+      const listed = (await act('recyclebin:list')).rows.find((r: Rec) => r.id === expenseEntry);
+      assert.deepEqual([listed.label, listed.changed_after_delete, listed.deleted_label], ['Rent · ₹500.00', true, 'Rent · ₹400.00']);
+
+      const many = await act('recyclebin:restoreMany', [damaged, filedEntry, party.entry, 99999]);
+      assert.deepEqual([many.restored, many.failed, many.held.map((h: Rec) => h.id)], [1, 2, [filedEntry]]);
+      assert.equal(live('customers', party.id), true);
+      assert.ok(binEntryOf('bill', 900), 'a damaged copy is never removed');
+      const confirmed = await act('recyclebin:restoreMany', [filedEntry], { filedOk: true });
+      assert.equal(confirmed.restored, 1, JSON.stringify(confirmed.errors));
+      assert.ok(db.get("SELECT 1 FROM bills WHERE uid = ?", 'f'.repeat(32)));
+    } finally {
+      db.run('DELETE FROM gst_filed_periods');
+    }
+  });
+
+  it('deleting many for good writes one summary itself, so the page\'s count note adds none', async () => {
+    const { logRecycle } = await import('../../../src/main/activity/bulkNotes.ts');
+    const a = binnedCustomer('Many One');
+    const b = binnedCustomer('Many Two', { outstanding: 3 });
+    const answer = await act('recyclebin:deleteForeverMany', [a.entry, b.entry, a.entry]);
+    assert.deepEqual({ ...answer, errors: answer.errors.map((e: Rec) => e.label) }, { success: true, deleted: 1, failed: 1, errors: ['Many Two'] });
+    assert.equal(db.all("SELECT 1 FROM activity_log WHERE action = 'RECYCLE_PURGED' AND description = 'Permanently deleted 1 item(s) from Recycle Bin'").length, 1);
+    assert.deepEqual(logRecycle('clear'), { ok: false });
+  });
 });
