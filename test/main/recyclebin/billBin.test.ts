@@ -135,6 +135,17 @@ describe('a bill deleted into the Recycle Bin and restored', () => {
     }
   });
 
+  it('a bill deleted for good keeps its copy in the document archive and nothing else of it', async () => {
+    const a = addItem('Archived Item'); const ab = addBatch(a, 'AR', 10);
+    const bill = await act('billing:create', billOf([plain(a, 2, 10, ab)]));
+    assert.equal((await act('billing:remove', bill.id)).success, true);
+    const entry = binEntryOf('bill', bill.id)!;
+    assert.deepEqual(await act('recyclebin:deleteForever', entry.id), { success: true });
+    assert.deepEqual({ ...db.get<Rec>('SELECT doc_no, entity_uid FROM document_archive WHERE entity_uid = ?', bill.uid) }, { doc_no: bill.bill_no, entity_uid: bill.uid });
+    assert.equal(binEntryOf('bill', bill.id), undefined);
+    assert.equal(batchQty(ab), 10);
+  });
+
   it('a bill whose number went to another bill asks, then comes back under the next free number', async () => {
     const a = addItem('Number Item'); const ab = addBatch(a, 'R1', 10);
     const first = await act('billing:create', billOf([plain(a, 1, 10, ab)]));
