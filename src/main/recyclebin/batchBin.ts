@@ -1,6 +1,7 @@
 // Moving a batch into the Recycle Bin, and the tests a batch delete asks
-// first. STAND-IN: the least the batch delete needs of the Recycle Bin area,
-// for that area's own channels to grow around.
+// first: whether the screen showed the stock it holds now, and whether bills
+// or binned bills name it, so that it is retired (kept, marked deleted)
+// rather than removed.
 import { db } from '../db/database.ts';
 import { noteGoneBatch } from '../db/upgrades/goneBatches.ts';
 import { logActivity, actingUsername } from '../activity/log.ts';
@@ -22,46 +23,47 @@ function parse(text: unknown): any {
   try { return JSON.parse(text); } catch { return null; }
 }
 
-function namesUid(value: unknown, uid: string): boolean {
-  if (typeof value === 'string') return value === uid;
-  if (Array.isArray(value)) return value.some((v) => namesUid(v, uid));
-  if (value && typeof value === 'object') return Object.values(value).some((v) => namesUid(v, uid));
-  return false;
-}
-
+/** Whether a line's lots (a JSON list) hold a lot of the batch: `b` in today's form, `uid` in the older one. */
 function lotsName(lots: unknown, uid: string): boolean {
-  const list = parse(lots);
-  return Array.isArray(list) && list.some((l) => l && typeof l === 'object' && String(l.uid ?? '') === uid);
+  const list = typeof lots === 'string' ? parse(lots) : lots;
+  return Array.isArray(list) && list.some((l) => l && typeof l === 'object' && String(l.b ?? l.uid ?? '').trim() === uid);
 }
 
-function binnedBills(needle: string): Rec[] {
-  return db.all<Rec>(
-    "SELECT payload FROM recycle_bin WHERE entity_type = 'bill' AND COALESCE(deleted_at, '') = '' AND instr(payload, ?) > 0", needle,
-  ).map((r) => parse(r.payload)).filter((p) => p && typeof p === 'object');
+function liveBinnedBills(needle: string): Rec[] {
+  try {
+    return db.all<Rec>(
+      "SELECT payload FROM recycle_bin WHERE entity_type = 'bill' AND COALESCE(deleted_at, '') = '' AND instr(payload, ?) > 0", needle,
+    ).map((r) => parse(r.payload)).filter((p) => p && typeof p === 'object');
+  } catch {
+    return [];
+  }
 }
 
-function snapshotLines(p: Rec): Rec[] {
-  const lines = p.items ?? p.lines ?? p.bill_items ?? [];
-  return Array.isArray(lines) ? lines.filter((l) => l && typeof l === 'object') : [];
+function records(v: unknown): Rec[] {
+  return Array.isArray(v) ? v.filter((l) => l && typeof l === 'object') : [];
 }
 
-/** Whether a binned bill's snapshot names the batch: by uid, or by id for old snapshots. */
+/**
+ * Whether a line or a stock entry of a binned bill names the batch: by its
+ * uid when the record carries one (a batch without a uid then never matches),
+ * else by its id.
+ */
 export function batchNamedByBinnedBill(batchId: number): boolean {
   const b = db.get<Rec>('SELECT uid FROM batches WHERE id = ?', batchId);
   if (!b) return false;
   const uid = String(b.uid ?? '');
-  if (uid !== '' && binnedBills(uid).some((p) => namesUid(p, uid))) return true;
-  return binnedBills('batch_id').some((p) => snapshotLines(p).some((l) => num(l.batch_id) === batchId));
+  const names = (r: Rec) => num(r.batch_id) > 0 && ('batch_uid' in r ? uid !== '' && String(r.batch_uid ?? '') === uid : num(r.batch_id) === batchId);
+  return liveBinnedBills('batch_id').some((p) => [...records(p.items), ...records(p.stockRestored)].some(names));
 }
 
-/** Whether the lots of a bill line of the batch's item, or of a binned bill's line, name the batch. */
+/** Whether the lots of a bill line of the batch's item name the batch; failing that, the lots of a binned bill's line. */
 export function batchUsedInLots(batchId: number): boolean {
   const b = db.get<Rec>('SELECT uid, product_id FROM batches WHERE id = ?', batchId);
-  const uid = String(b?.uid ?? '');
+  const uid = String(b?.uid ?? '').trim();
   if (!b || uid === '') return false;
   const lines = db.all<Rec>("SELECT lots FROM bill_items WHERE product_id = ? AND COALESCE(lots, '') <> '' AND instr(lots, ?) > 0", b.product_id, uid);
   if (lines.some((l) => lotsName(l.lots, uid))) return true;
-  return binnedBills(uid).some((p) => snapshotLines(p).some((l) => lotsName(l.lots, uid)));
+  return liveBinnedBills(uid).some((p) => records(p.items).some((l) => lotsName(l.lots, uid)));
 }
 
 export interface StaleExpect { left?: unknown; product_id?: unknown; batch_no?: unknown }

@@ -46,6 +46,23 @@ describe('Recycle Bin entries', () => {
     assert.equal(binEntryOf('batch', batch), undefined);
   });
 
+  it('a batch a binned bill sold from is retired, not removed, and comes back by clearing the mark', async () => {
+    const item = addItem('Sold From');
+    const batch = addBatch(item, 'SF', 4);
+    const bill = await act('billing:create', { bill_date: new Date().toISOString().slice(0, 10), customer_name: 'Walk-in', payment_mode: 'CASH', status: 'PAID',
+      subtotal: 10, discount_amt: 0, taxable_amt: 10, cgst: 0, sgst: 0, igst: 0, round_off: 0, total: 10, amount_paid: 10, change_amt: 0,
+      items: [{ product_id: item, product_name: 'Sold From', quantity: 1, mrp: 10, sale_price: 10, gst_rate: 0, product_gst_rate: 0, taxable_amt: 10, gst_amt: 0, total: 10, batch_id: batch }] });
+    assert.equal((await act('billing:remove', bill.id)).success, true);
+    const gone = await act('batches:delete', batch, { withStock: true, expect: { left: 4, product_id: item, batch_no: 'SF' } });
+    assert.equal(gone.retired, true, JSON.stringify(gone));
+    assert.notEqual(db.get<Rec>('SELECT deleted_at FROM batches WHERE id = ?', batch)!.deleted_at, '');
+    const entry = db.get<Rec>("SELECT id FROM recycle_bin WHERE entity_type = 'batch' ORDER BY id DESC LIMIT 1")!;
+    assert.equal((await act('recyclebin:restore', entry.id, {})).success, true);
+    assert.deepEqual({ ...db.get<Rec>('SELECT deleted_at, quantity FROM batches WHERE id = ?', batch) }, { deleted_at: '', quantity: 4 });
+    assert.equal((await act('recyclebin:restore', binEntryOf('bill', bill.id)!.id, {})).success, true);
+    assert.equal(batchQty(batch), 3);
+  });
+
   it('a batch whose number was taken by a new batch meanwhile stays in the bin, nothing changed', async () => {
     const item = addItem('Twin');
     const batch = addBatch(item, 'TW', 0);
