@@ -25,7 +25,7 @@ function wholeArg(v: unknown): number {
 export function binList(limitArg: unknown, offsetArg: unknown): { rows: BinListRow[]; total: number } {
   const asked = wholeArg(limitArg);
   const limit = asked === 0 ? 100 : Math.min(500, Math.max(1, asked));
-  const offset = Math.max(0, wholeArg(offsetArg));
+  const offset = Math.min(Number.MAX_SAFE_INTEGER, Math.max(0, wholeArg(offsetArg)));
   const visible = VISIBLE_ENTRIES_SQL();
   const total = Number(db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM recycle_bin WHERE ${visible.sql}`, ...visible.args)?.n ?? 0);
   const page = db.all<Rec>(

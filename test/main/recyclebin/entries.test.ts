@@ -108,6 +108,23 @@ describe('Recycle Bin entries', () => {
     assert.equal(binEntryOf('customer', paid.id), undefined);
   });
 
+  it('a supplier goes for good off its purchases, and stays while a payment names it', async () => {
+    const bin = (name: string) => {
+      const id = db.run("INSERT INTO suppliers (name, deleted_at) VALUES (?, datetime('now','localtime'))", name).lastInsertRowid;
+      recordRecycleBin('supplier', id, name, '');
+      return { id, entry: binEntryOf('supplier', id)!.id };
+    };
+    const plain = bin('Plain Supplier');
+    const purchase = db.run("INSERT INTO purchases (supplier_id, purchase_no, invoice_no, invoice_date) VALUES (?, 'PUR-1', 'S-1', '2026-01-02')", plain.id).lastInsertRowid;
+    assert.deepEqual(await act('recyclebin:deleteForever', plain.entry), { success: true });
+    assert.equal(db.get('SELECT 1 FROM suppliers WHERE id = ?', plain.id), undefined);
+    assert.equal(db.get<Rec>('SELECT supplier_id FROM purchases WHERE id = ?', purchase)!.supplier_id, null);
+    const paid = bin('Paid Supplier');
+    db.run("INSERT INTO supplier_payments (supplier_id, amount, direction, pay_mode) VALUES (?, 10, 'OUT', 'CASH')", paid.id);
+    assert.deepEqual(await act('recyclebin:deleteForever', paid.entry), { success: true });
+    assert.equal(live('suppliers', paid.id), false);
+  });
+
   it('the purge takes an entry only after its expiry, on the set clock, and logs a failing one once', async () => {
     db.run('DELETE FROM recycle_bin');
     const due = binnedCustomer('Expiring');
