@@ -63,7 +63,8 @@ function numberQuestion(entry: BinRow, req: RestoreRequest): { answer: RestoreAn
   const bill = readBinPayload(entry).bill;
   const no = String(bill.bill_no ?? '').trim();
   const date = String(bill.bill_date ?? '');
-  if (no === '' || !billNoTaken(no, date)) return { renumber: false };
+  // The bill itself standing here again is not a number issued to another bill: the restore refuses that on its own.
+  if (no === '' || !billNoTaken(no, date) || db.get('SELECT 1 FROM bills WHERE uid = ?', String(bill.uid ?? '') || '-')) return { renumber: false };
   if (metaRecord(bill.b2b_meta).number_cancelled) {
     return { answer: { success: false, error: `Number ${no} was cancelled before use, and it is now on another bill, so this cancelled number has nothing to come back as. It was left in the Recycle Bin, and nothing was changed.` } };
   }

@@ -146,6 +146,21 @@ describe('a bill deleted into the Recycle Bin and restored', () => {
     assert.equal(batchQty(ab), 10);
   });
 
+  it('an entry of a bill that stands here again is refused, not brought back twice', async () => {
+    const a = addItem('Twice Item'); const ab = addBatch(a, 'TW', 10);
+    const bill = await act('billing:create', billOf([plain(a, 2, 10, ab)]));
+    assert.equal((await act('billing:remove', bill.id)).success, true);
+    const entry = binEntryOf('bill', bill.id)!;
+    assert.equal((await act('recyclebin:restore', entry.id, {})).success, true);
+    // The same delete's entry, arriving from another computer after this one restored the bill.
+    const copy = db.run("INSERT INTO recycle_bin (entity_type, entity_id, label, payload) VALUES ('bill', 77, ?, ?)", entry.label, entry.payload).lastInsertRowid;
+    const before = books();
+    const again = await act('recyclebin:restore', copy, {});
+    assert.match(again.error, /already stands on this computer \(it was restored on another computer\), so it was not brought back a second time/);
+    assert.deepEqual(bookDifferences(before, books()), []);
+    assert.equal(batchQty(ab), 8);
+  });
+
   it('a bill whose number went to another bill asks, then comes back under the next free number', async () => {
     const a = addItem('Number Item'); const ab = addBatch(a, 'R1', 10);
     const first = await act('billing:create', billOf([plain(a, 1, 10, ab)]));

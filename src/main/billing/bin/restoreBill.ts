@@ -82,6 +82,10 @@ export function restoreBillSnapshot(payload: Rec, options: RestoreBillOptions = 
   const customerId = relink('customers', stored.customer_uid, stored.customer_id);
   const standing = customerId > 0 && !!db.get('SELECT 1 FROM customers WHERE id = ?', customerId);
 
+  // Entries travel between computers: the bill the snapshot names may stand here again already.
+  if (text(stored.uid) && db.get('SELECT 1 FROM bills WHERE uid = ?', text(stored.uid))) {
+    throw new Refusal(`Bill ${oldNo || '(no number)'} already stands on this computer (it was restored on another computer), so it was not brought back a second time. Nothing was restored.`);
+  }
   if (billNo.trim() !== '' && billNoTaken(billNo, text(bill.bill_date))) throw new Refusal(numberTakenText(billNo));
 
   const { customer_uid: _cu, ...row } = bill;
