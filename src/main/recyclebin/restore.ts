@@ -16,6 +16,7 @@ import { entryLabel, liveEntry, readBinPayload, type BinRow } from './entry.ts';
 import { expenseBinLabel } from './expenseLabel.ts';
 import { filedPeriodOfEntry, filedRestoreText, type FiledRecord } from './filedEntry.ts';
 import { restoreBinEntry } from './restoreEntry.ts';
+import { restoreDuesClaim, withRestoreDuesClaim } from './duesClaim.ts';
 import { cleanBinIds } from '../billing/bin/deleteMany.ts';
 
 type Rec = Record<string, any>;
@@ -124,7 +125,7 @@ function finishRestore(id: number, shop: number | null, req: RestoreRequest, ren
   return restoredAs ? { success: true, restoredAs } : { success: true };
 }
 
-export function restoreOne(idArg: unknown, raw: unknown): RestoreAnswer {
+export async function restoreOne(idArg: unknown, raw: unknown): Promise<RestoreAnswer> {
   const shop = openShopIdOrNull();
   const id = entryIdArg(idArg);
   const entry = id ? liveEntry(id) : undefined;
@@ -147,7 +148,7 @@ export function restoreOne(idArg: unknown, raw: unknown): RestoreAnswer {
       return { success: false, error: failureText(err, VIEW_ONLY, 'Restore failed.') };
     }
   }
-  return finishRestore(id, shop, req, renumber);
+  return withRestoreDuesClaim(restoreDuesClaim(entry), () => finishRestore(id, shop, req, renumber));
 }
 
 export interface RestoreManyAnswer {
@@ -155,7 +156,7 @@ export interface RestoreManyAnswer {
   held: { id: number; label: string; filed: FiledRecord }[]; warnings?: string[];
 }
 
-export function restoreMany(idsArg: unknown, raw: unknown): RestoreManyAnswer {
+export async function restoreMany(idsArg: unknown, raw: unknown): Promise<RestoreManyAnswer> {
   const filedOk = requestOf(raw).filedOk;
   const out: RestoreManyAnswer = { success: true, restored: 0, failed: 0, errors: [], held: [] };
   const fail = (label: string, error: string) => {
@@ -172,12 +173,21 @@ export function restoreMany(idsArg: unknown, raw: unknown): RestoreManyAnswer {
       const filed = filedPeriodOfEntry(entry);
       if (filed) { out.held.push({ id, label, filed }); continue; }
     }
+    const shop = openShopIdOrNull();
     try {
-      db.transaction(() => {
-        restoreBinEntry(entry);
-        db.run('DELETE FROM recycle_bin WHERE id = ?', entry.id);
-      })();
-      out.restored += 1;
+      // Each entry waits for the one before, and is read again after its claim.
+      const done = await withRestoreDuesClaim(restoreDuesClaim(entry), () => {
+        if (openShopIdOrNull() !== shop) return SWITCHED;
+        const fresh = liveEntry(id);
+        if (!fresh) return NOT_IN_BIN;
+        db.transaction(() => {
+          restoreBinEntry(fresh);
+          db.run('DELETE FROM recycle_bin WHERE id = ?', fresh.id);
+        })();
+        return '';
+      });
+      if (done) fail(label, done);
+      else out.restored += 1;
     } catch (err) {
       fail(label, failureText(err, VIEW_ONLY, 'Restore failed.'));
     }
