@@ -23,6 +23,7 @@ const optional: [string, string, string][] = [
   ['global search', './globalSearch.ts', 'benchGlobalSearch'],
   ['print view', './printView.ts', 'benchPrintView'],
   ['supplier bill settlement', './supplierBills.ts', 'benchSupplierBills'],
+  ['recycle bin', './recycleBin.ts', 'benchRecycleBin'],
 ];
 
 for (const [name, file, fn] of optional) {

@@ -20,6 +20,7 @@ import { mrChannels } from './mr/channels.ts';
 import { ordersChannels } from './orders/channels.ts';
 import { feedbackChannels } from './feedback/channels.ts';
 import { notificationsChannels } from './notifications/channels.ts';
+import { recyclebinChannels } from './recyclebin/channels.ts';
 import { phonePdfChannels } from './phonePdf/channels.ts';
 import { productsChannels } from './products/channels.ts';
 import { purchasesChannels } from './purchases/channels.ts';
@@ -74,6 +75,7 @@ const TABLES = [
   ['fx', fxChannels],
   ['activity', activityChannels],
   ['notifications', notificationsChannels],
+  ['recyclebin', recyclebinChannels],
   ['phonePdf', phonePdfChannels],
   ['remote', remoteChannels],
   ['docs', docsChannels],

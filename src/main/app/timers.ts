@@ -2,6 +2,7 @@
 import { enableExportBillingIfAlreadyUsed, purgeOrphanScanBatches } from '../db/upgrades/startupCorrections.ts';
 import { appServices } from '../desk/services.ts';
 import { runAppHooks } from '../desk/hooks.ts';
+import { purgeExpiredBin } from '../recyclebin/purge.ts';
 
 const HOUR_MS = 3600 * 1000;
 const timers: NodeJS.Timeout[] = [];
@@ -20,7 +21,7 @@ export function startHourlyTimers(): void {
     runAppHooks('hourly');
     await guarded('[sync] the time-zone check', () => appServices.checkClockZone());
   }, HOUR_MS);
-  const purge = () => guarded('[bin] the recycle-bin purge', () => appServices.purgeExpiredBin());
+  const purge = () => guarded('[bin] the recycle-bin purge', () => purgeExpiredBin());
   void purge();
   const binTimer = setInterval(purge, HOUR_MS);
   for (const t of [hourly, binTimer]) {

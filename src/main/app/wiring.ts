@@ -1,12 +1,15 @@
-// Plugs the areas that are built into the program's moments: shut-down and
-// the migration splash.
+// Plugs the areas that are built into the program's moments: shut-down, the
+// opening of a business and the migration splash.
 import { addAppHook } from '../desk/hooks.ts';
 import { stopReadLanes } from '../db/readLane/index.ts';
 import { setSplashPresenter } from '../db/splash/show.ts';
 import { openSplashWindow } from '../shell/splashWindow.ts';
+import { purgeExpiredBin } from '../recyclebin/purge.ts';
 
 export function wireBuiltAreas(): void {
   addAppHook('quitting', () => stopReadLanes());
+  // Expired Recycle Bin entries go when a business opens, as well as hourly.
+  addAppHook('businessChanged', (reason) => { if (reason === 'switch' || reason === 'login') purgeExpiredBin(); });
   // Before the ready sequence opens the data, so a long upgrade step has its window.
   setSplashPresenter(openSplashWindow);
 }

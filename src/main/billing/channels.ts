@@ -3,7 +3,7 @@
 // and PAN, so nothing is answered before sign-in.
 import type { ChannelTableOf } from '../ipc/table.ts';
 import type {
-  BillingChannels, CancelBillAnswer, CancelOutcome, CancelPreview, PrefixPreview, SeriesList, SeriesPreview, SeriesSet, UncancelAnswer,
+  BillingChannels, CancelBillAnswer, CancelOutcome, CancelPreview, PrefixPreview, RemoveBillAnswer, SeriesList, SeriesPreview, SeriesSet, UncancelAnswer,
   UpdatedBill,
 } from '../../shared/contract/billing.ts';
 import type { ResultOf } from '../../shared/contract/index.ts';
@@ -24,6 +24,8 @@ import { cancelBillChannel } from './cancel/channel.ts';
 import { uncancelBillChannel } from './uncancel/uncancelBill.ts';
 import { notYet, notYetRefusal } from '../ipc/notYet.ts';
 import { cancelReturnHandler, registerSaleReturnHandlers } from './returns/handlers.ts';
+import { removeBillChannel } from './bin/remove.ts';
+import { billIdsMatching, deleteManyBills } from './bin/deleteMany.ts';
 
 const BILL_READERS = ['billing', 'customers', 'reports', 'history'] as const;
 
@@ -62,6 +64,10 @@ export const billingChannels = {
   'billing:createEstimate': withPermission('billing', () => { throw notYetRefusal('Saving an estimate'); }),
   'billing:updateEstimate': withPermission('billing', () => { throw notYetRefusal('Saving an estimate'); }),
   'billing:setFieldStaff': withPermission('billing', () => notYet("Setting a bill's field staff")),
+  // Deleting into the Recycle Bin: one bill, a chunk of bills, and the ids of a list (which reads bills as the list does).
+  'billing:remove': withPermission('billing', (_e, id: unknown, options?: unknown) => removeBillChannel(id, options) as Promise<RemoveBillAnswer>),
+  'billing:deleteMany': withPermission('billing', (_e, ids: unknown) => deleteManyBills(ids)),
+  'billing:idsMatching': withAnyPermission(BILL_READERS, (_e, filter?: unknown) => billIdsMatching(filter)),
   // Sale returns and their notes, then the cancel of a return.
   ...registerSaleReturnHandlers(),
   ...cancelReturnHandler,

@@ -1,5 +1,5 @@
 // What start-up, shut-down and a switch of business call in areas that are
-// built elsewhere (backups, the recycle bin, cloud sync, phones and the local
+// built elsewhere (backups, cloud sync, phones and the local
 // network, shared businesses, error reports, updates). Each is a named slot
 // holding a harmless stand-in until its area installs the real one with
 // `setAppServices`. A stand-in changes nothing.
@@ -13,7 +13,6 @@ export interface AppServices {
   // timers of a running program
   runAutoBackupIfDue(force: boolean): MaybePromise<unknown>;
   checkClockZone(): MaybePromise<unknown>;
-  purgeExpiredBin(): MaybePromise<unknown>;
   // services started after the channels
   startLanServer(): MaybePromise<unknown>;
   startDevRelayPoller(address: string): void;
@@ -46,7 +45,6 @@ const nothing = (): void => {};
 const DEFAULT_APP_SERVICES: AppServices = {
   runAutoBackupIfDue: nothing,
   checkClockZone: nothing,
-  purgeExpiredBin: nothing,
   startLanServer: nothing,
   startDevRelayPoller: nothing,
   movePhoneKeysToSecureStore: () => 0,

@@ -1,6 +1,7 @@
 // Moving a batch into the Recycle Bin, and the tests a batch delete asks
-// first. STAND-IN: the least the batch delete needs of the Recycle Bin area,
-// for that area's own channels to grow around.
+// first: whether the screen showed the stock it holds now, and whether bills
+// or binned bills name it, so that it is retired (kept, marked deleted)
+// rather than removed.
 import { db } from '../db/database.ts';
 import { noteGoneBatch } from '../db/upgrades/goneBatches.ts';
 import { logActivity, actingUsername } from '../activity/log.ts';
@@ -10,7 +11,6 @@ import { localToday } from '../../shared/billing/dates.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { roundQty } from '../../shared/money.ts';
 import { enInExact3 } from '../../shared/products/numberText.ts';
-import { recordRecycleBin } from './record.ts';
 
 type Rec = Record<string, any>;
 
@@ -23,46 +23,47 @@ function parse(text: unknown): any {
   try { return JSON.parse(text); } catch { return null; }
 }
 
-function namesUid(value: unknown, uid: string): boolean {
-  if (typeof value === 'string') return value === uid;
-  if (Array.isArray(value)) return value.some((v) => namesUid(v, uid));
-  if (value && typeof value === 'object') return Object.values(value).some((v) => namesUid(v, uid));
-  return false;
-}
-
+/** Whether a line's lots (a JSON list) hold a lot of the batch: `b` in today's form, `uid` in the older one. */
 function lotsName(lots: unknown, uid: string): boolean {
-  const list = parse(lots);
-  return Array.isArray(list) && list.some((l) => l && typeof l === 'object' && String(l.uid ?? '') === uid);
+  const list = typeof lots === 'string' ? parse(lots) : lots;
+  return Array.isArray(list) && list.some((l) => l && typeof l === 'object' && String(l.b ?? l.uid ?? '').trim() === uid);
 }
 
-function binnedBills(needle: string): Rec[] {
-  return db.all<Rec>(
-    "SELECT payload FROM recycle_bin WHERE entity_type = 'bill' AND COALESCE(deleted_at, '') = '' AND instr(payload, ?) > 0", needle,
-  ).map((r) => parse(r.payload)).filter((p) => p && typeof p === 'object');
+function liveBinnedBills(needle: string): Rec[] {
+  try {
+    return db.all<Rec>(
+      "SELECT payload FROM recycle_bin WHERE entity_type = 'bill' AND COALESCE(deleted_at, '') = '' AND instr(payload, ?) > 0", needle,
+    ).map((r) => parse(r.payload)).filter((p) => p && typeof p === 'object');
+  } catch {
+    return [];
+  }
 }
 
-function snapshotLines(p: Rec): Rec[] {
-  const lines = p.items ?? p.lines ?? p.bill_items ?? [];
-  return Array.isArray(lines) ? lines.filter((l) => l && typeof l === 'object') : [];
+function records(v: unknown): Rec[] {
+  return Array.isArray(v) ? v.filter((l) => l && typeof l === 'object') : [];
 }
 
-/** Whether a binned bill's snapshot names the batch: by uid, or by id for old snapshots. */
+/**
+ * Whether a line or a stock entry of a binned bill names the batch: by its
+ * uid when the record carries one (a batch without a uid then never matches),
+ * else by its id.
+ */
 export function batchNamedByBinnedBill(batchId: number): boolean {
   const b = db.get<Rec>('SELECT uid FROM batches WHERE id = ?', batchId);
   if (!b) return false;
   const uid = String(b.uid ?? '');
-  if (uid !== '' && binnedBills(uid).some((p) => namesUid(p, uid))) return true;
-  return binnedBills('batch_id').some((p) => snapshotLines(p).some((l) => num(l.batch_id) === batchId));
+  const names = (r: Rec) => num(r.batch_id) > 0 && ('batch_uid' in r ? uid !== '' && String(r.batch_uid ?? '') === uid : num(r.batch_id) === batchId);
+  return liveBinnedBills('batch_id').some((p) => [...records(p.items), ...records(p.stockRestored)].some(names));
 }
 
-/** Whether the lots of a bill line of the batch's item, or of a binned bill's line, name the batch. */
+/** Whether the lots of a bill line of the batch's item name the batch; failing that, the lots of a binned bill's line. */
 export function batchUsedInLots(batchId: number): boolean {
   const b = db.get<Rec>('SELECT uid, product_id FROM batches WHERE id = ?', batchId);
-  const uid = String(b?.uid ?? '');
+  const uid = String(b?.uid ?? '').trim();
   if (!b || uid === '') return false;
   const lines = db.all<Rec>("SELECT lots FROM bill_items WHERE product_id = ? AND COALESCE(lots, '') <> '' AND instr(lots, ?) > 0", b.product_id, uid);
   if (lines.some((l) => lotsName(l.lots, uid))) return true;
-  return binnedBills(uid).some((p) => snapshotLines(p).some((l) => lotsName(l.lots, uid)));
+  return liveBinnedBills(uid).some((p) => records(p.items).some((l) => lotsName(l.lots, uid)));
 }
 
 export interface StaleExpect { left?: unknown; product_id?: unknown; batch_no?: unknown }
@@ -82,6 +83,14 @@ export function batchDeleteStaleRefusal(batch: Rec, expect: StaleExpect | null |
     return `This batch holds ${enInExact3(n)} units now, not ${enInExact3(roundQty(expect.left))} (stock moved since the screen was opened). Nothing was changed. Check the batch and delete again.`;
   }
   return '';
+}
+
+/** What the entry shows of the batch: the units taken off, and its expiry. */
+export function batchBinDetail(left: number, unit: string, expiry: string): string {
+  const held = left > 0 ? `${enInExact3(left)} ${unit} taken off stock (batch deleted)` : 'empty batch (nothing in stock)';
+  const e = expiry.trim();
+  const m = /^(\d{4})-(\d{2})/.exec(e);
+  return m ? `${held} · expiry ${m[2]}/${m[1].slice(2)}` : e ? `${held} · expiry ${e}` : held;
 }
 
 export interface BinBatchOptions { syncs?: boolean; retire?: boolean; note?: string }
@@ -119,9 +128,23 @@ export function binBatch(batchId: number, opts: BinBatchOptions = {}): BinnedBat
       });
     }
     const label = `${String(item.name ?? '').trim() || 'Item'} · batch ${String(b.batch_no ?? '').trim() || '(no number)'}`;
-    const payload = JSON.stringify({ batch: { ...b, quantity: left }, product_uid: String(item.uid ?? ''), unit: basis.unit, retired: opts.retire === true, basis, wo_uid: woUid });
-    recordRecycleBin('batch', b.id, label, left > 0 ? `${enInExact3(left)} ${basis.unit} written off with it` : '', payload);
-    const binUid = String(db.get<Rec>("SELECT uid FROM recycle_bin WHERE entity_type = 'batch' AND entity_id = ? ORDER BY id DESC LIMIT 1", b.id)?.uid ?? '');
+    const scope = opScopeOf(storedSetting('shop_uid'), 'batch-del', String(b.uid ?? ''), b.undeleted_at);
+    const { id: _id, tenant_id: _tenant, ...kept } = b;
+    const payload = JSON.stringify({
+      uidsCaptured: true, v: 1, batch: { ...kept, quantity: left }, product_uid: String(item.uid ?? ''), product_name: String(item.name ?? ''),
+      unit: basis.unit, basis, writeoff_uid: woUid, op_key: scope?.key ?? '', ...(opts.retire === true ? { retired: true } : {}),
+    });
+    // Written in the delete's own transaction, never swallowed: a delete whose entry fails is undone.
+    db.run(
+      `DELETE FROM recycle_bin WHERE entity_type = 'batch' AND entity_id = ?
+         AND COALESCE(json_extract(CASE WHEN json_valid(payload) THEN payload END, '$.batch.uid'), '') IN ('', ?)`,
+      b.id, String(b.uid ?? ''),
+    );
+    const entryId = db.run(
+      "INSERT INTO recycle_bin (entity_type, entity_id, entity_uid, label, detail, payload) VALUES ('batch', ?, '', ?, ?, ?)",
+      b.id, label, batchBinDetail(left, basis.unit, String(b.expiry_date ?? '')), payload,
+    ).lastInsertRowid;
+    const binUid = String(db.get<Rec>('SELECT uid FROM recycle_bin WHERE id = ?', entryId)?.uid ?? '');
     if (opts.retire === true) {
       db.run("UPDATE batches SET deleted_at = datetime('now','localtime'), gone_basis = ? WHERE id = ?", JSON.stringify(basis), b.id);
     } else {
@@ -130,8 +153,17 @@ export function binBatch(batchId: number, opts: BinBatchOptions = {}): BinnedBat
       noteGoneBatch(db, { id: b.id, uid: b.uid, product_id: b.product_id, batch_no: b.batch_no });
       db.run('DELETE FROM batches WHERE id = ?', b.id);
     }
-    logActivity('STOCK_BATCH_DELETED', 'product', b.product_id, `Batch deleted: ${label}${left > 0 ? ` (${enInExact3(left)} ${basis.unit} written off)` : ''}${opts.note ? ` ${opts.note}` : ''}`, {
-      batch_uid: String(b.uid ?? ''), batch_no: String(b.batch_no ?? ''), mrp: num(b.mrp), unit: basis.unit, retired: opts.retire === true, basis, wo_uid: woUid, qty: left,
+    const no = String(b.batch_no ?? '').trim() || 'none';
+    const itemName = String(item.name ?? '').trim() || 'Item';
+    let text = left > 0
+      ? `Batch deleted with its stock: ${itemName} (batch ${no}), ${enInExact3(left)} ${basis.unit} taken off stock as "batch deleted" and the batch moved to the Recycle Bin. Restore it there to bring the units back.`
+      : `Batch deleted: ${itemName} (batch ${no}), nothing in stock, moved to the Recycle Bin. Restore it there to bring it back.`;
+    if (opts.retire === true) text += ' Bills that sold from it keep showing it.';
+    if (opts.note) text += ` ${opts.note}`;
+    logActivity('STOCK_BATCH_DELETED', 'product', b.product_id, text, {
+      batch_uid: String(b.uid ?? ''), batch_no: String(b.batch_no ?? ''), product: String(item.name ?? ''), qty: left, unit: basis.unit, wo_uid: woUid,
+      mrp: num(b.mrp), expiry: String(b.expiry_date ?? ''), basis, bin_uid: binUid, ...(scope?.key ? { op_key: scope.key } : {}),
+      ...(opts.retire === true ? { retired: true } : {}),
     });
     return { woUid, binUid, left };
   };

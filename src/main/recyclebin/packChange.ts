@@ -10,7 +10,7 @@ import { unitKey } from '../../shared/products/units.ts';
 
 type Rec = Record<string, any>;
 
-export const PACK_CHANGE_ACTION = 'WRITEOFF_PACK_RESIZED';
+export const PACK_CHANGE_ACTION = 'WRITEOFF_PACK_CHANGED';
 
 /** Logs once, for the item, the write-offs its pack change leaves un-undoable; answers their number. */
 export function logPackChangeWriteoffs(itemId: number, stored: Rec, now: Rec): number {
@@ -19,7 +19,7 @@ export function logPackChangeWriteoffs(itemId: number, stored: Rec, now: Rec): n
   const count = num(now.conv_factor);
   if (base === '' || base !== unitKey(stored.unit) || unitKey(pack) === '' || !(count > 0)) return 0;
   const hadPack = unitKey(stored.secondary_unit) === unitKey(pack);
-  if (hadPack && Math.abs(num(stored.conv_factor) - count) <= 0.0005) return 0;
+  if (hadPack && num(stored.conv_factor) > 0 && Math.abs(num(stored.conv_factor) - count) < 1e-9) return 0;
   const wos = db.all<Rec>(
     "SELECT uid FROM stock_writeoffs WHERE product_id = ? AND COALESCE(deleted_at, '') = '' AND upper(trim(unit)) = ? ORDER BY id",
     itemId, unitKey(pack),

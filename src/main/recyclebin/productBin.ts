@@ -3,6 +3,7 @@
 // a delivery that arrives from another computer after the delete can be told.
 import { db } from '../db/database.ts';
 import { roundQty } from '../../shared/money.ts';
+import { reviveProductRow } from '../products/binnedItemRestore.ts';
 import { recordRecycleBin } from './record.ts';
 
 type Rec = Record<string, any>;
@@ -50,12 +51,8 @@ export function inBinHere(ids: readonly number[]): Set<number> {
   return out;
 }
 
-/** Brings a binned item back and removes its entries; the revival stamp comes with clearing `deleted_at`. */
+/** Brings a binned item back and removes its entries. */
 export function reviveProduct(itemId: number): void {
-  db.run(
-    `UPDATE products SET is_active = 1, deleted_at = '',
-       undeleted_at = CASE WHEN COALESCE(undeleted_at, '') = datetime('now','localtime') THEN datetime('now','localtime','+1 second') ELSE datetime('now','localtime') END
-     WHERE id = ?`, itemId,
-  );
+  reviveProductRow(itemId);
   db.run("DELETE FROM recycle_bin WHERE entity_type = 'product' AND entity_id = ?", itemId);
 }

@@ -24,10 +24,13 @@ function uidOf(entityType: string, entityId: number | null): string {
 export function recordRecycleBin(entityType: string, entityId: number | null | undefined, label: string, detail = '', payload = ''): void {
   try {
     const id = entityId === undefined || entityId === null || !Number.isFinite(Number(entityId)) ? null : Number(entityId);
-    if (id !== null) db.runSilent('DELETE FROM recycle_bin WHERE entity_type = ? AND entity_id = ?', entityType, id);
+    const uid = uidOf(entityType, id);
+    // An earlier entry is replaced only when it names the same row: ids differ between computers, uids do not.
+    if (uid) db.runSilent('DELETE FROM recycle_bin WHERE entity_type = ? AND entity_uid = ?', entityType, uid);
+    else if (id !== null) db.runSilent("DELETE FROM recycle_bin WHERE entity_type = ? AND entity_id = ? AND COALESCE(entity_uid, '') = ''", entityType, id);
     db.runSilent(
       'INSERT INTO recycle_bin (entity_type, entity_id, entity_uid, label, detail, payload) VALUES (?, ?, ?, ?, ?, ?)',
-      entityType, id, uidOf(entityType, id), String(label ?? ''), String(detail ?? ''), String(payload ?? ''),
+      entityType, id, uid, String(label ?? ''), String(detail ?? ''), String(payload ?? ''),
     );
   } catch {
     // The entry is lost; the deletion stands.

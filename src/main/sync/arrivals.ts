@@ -19,3 +19,13 @@ export const LINES_INCOMPLETE_TEXT =
 export function stampRevision(_doc: string, _id: number): string {
   return '';
 }
+
+/** Whether the first download of a table is still under way on this computer. STAND-IN: no download runs yet. */
+export function tableStillArriving(_table: string): boolean {
+  return false;
+}
+
+/** Whether this computer is still catching up with the business's other computers. STAND-IN: never. */
+export function catchingUp(): boolean {
+  return false;
+}

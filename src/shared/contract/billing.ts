@@ -115,6 +115,21 @@ export type CancelBillAnswer =
   | FiledQuestion
   | (Refused & { partBackAsk?: { amount: number; part: number; bill_no: string } });
 
+export interface RemoveBillOptions { filedOk?: boolean; refund_mode?: 'CASH' | 'UPI' | 'CARD' | 'KEEP_CREDIT' }
+
+export type RemoveBillAnswer =
+  | { success: true; creditKept?: number; arrived?: true }
+  | FiledQuestion
+  | { success: false; needsFiledConfirm: true; filed: Record<string, unknown>; error: string }
+  | Refused;
+
+export interface DeleteManyAnswer {
+  success: boolean; deleted: number; skipped: number; skippedFiled: number;
+  skippedGov?: number; skippedGovBills?: string[]; error?: string;
+}
+
+export interface BillIdsFilter { status?: string; from?: string; to?: string; search?: string }
+
 export interface UncancelOptions { filedOk?: boolean; override_credit_limit?: boolean }
 
 export type UncancelAnswer =
@@ -159,6 +174,12 @@ export interface BillingChannels {
   'billing:updateEstimate': { args: [id: number, bill: BillRecord, baseLines?: string[]]; result: BillRecord };
   /** Sets or clears (empty uid) the field staff person of a bill. */
   'billing:setFieldStaff': { args: [billId: number, uid: string]; result: FieldStaffAnswer };
+  /** Deletes a bill into the Recycle Bin; a question answers `success` false with its marker. */
+  'billing:remove': { args: [id: number, options?: RemoveBillOptions]; result: RemoveBillAnswer };
+  /** Deletes one chunk of bills into the Recycle Bin and discards the estimates among them. */
+  'billing:deleteMany': { args: [ids: number[]]; result: DeleteManyAnswer };
+  /** The ids of every bill the list's filter matches, in ascending order. */
+  'billing:idsMatching': { args: [filter?: BillIdsFilter]; result: number[] };
   /** Every credit note of a bill for print; `cancelled` adds the cancelled returns. */
   'billing:creditNotes': { args: [billId: number, options?: { cancelled?: boolean }]; result: CreditNotesAnswer };
   'billing:returnRefundOptions': { args: [billId: number]; result: { part: boolean } };

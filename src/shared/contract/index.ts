@@ -36,13 +36,14 @@ import type { SyncChannels } from './sync.ts';
 import type { BatchesChannels } from './batches.ts';
 import type { SlipsChannels } from './slips.ts';
 import type { ProductionChannels } from './production.ts';
+import type { RecyclebinChannels } from './recyclebin.ts';
 
 export type { ChannelSpec, Done, Outcome } from './spec.ts';
 
 /** Each area's map joins here, in any order. */
 export interface ChannelMap
   extends ActivityChannels, AppChannels, AuthChannels, BatchesChannels, BillingChannels, CustomersChannels, FeedbackChannels, FxChannels, LanChannels, MrChannels,
-    NotificationsChannels, OrdersChannels, PhonePdfChannels, PoChannels, ProductsChannels, ReportsChannels, PurchasesChannels, ScaleChannels, SecurityChannels, SettingsChannels, ShopChannels, SlipsChannels, StatementChannels, SuppliersChannels, UnitsChannels, WriteoffsChannels,
+    NotificationsChannels, OrdersChannels, PhonePdfChannels, PoChannels, ProductsChannels, ReportsChannels, PurchasesChannels, RecyclebinChannels, ScaleChannels, SecurityChannels, SettingsChannels, ShopChannels, SlipsChannels, StatementChannels, SuppliersChannels, UnitsChannels, WriteoffsChannels,
     DraftsChannels, SearchChannels, SyncChannels, DocsChannels, ImportChannels, RemoteChannels, UpdateChannels, ProductionChannels {}
 
 export type Channel = { [K in keyof ChannelMap]: ChannelMap[K] extends ChannelSpec ? K : never }[keyof ChannelMap];

@@ -1,0 +1,141 @@
+// Deleting one bill into the Recycle Bin, inside the caller's transaction.
+// A live bill's stock goes back on the shelf lot by lot, its advances are held
+// for the customer again and its dues and money reversed; then the whole bill
+// (lines, credit notes, every uid it links by) is kept as one snapshot and its
+// rows are removed. The snapshot records each movement, so a restore can put
+// back exactly what the delete took.
+import { db } from '../../db/database.ts';
+import { Refusal } from '../../../shared/refusal.ts';
+import { num, twoDp } from '../../../shared/billing/numbers.ts';
+import { roundQty } from '../../../shared/money.ts';
+import { releaseAdvancesOfBill } from '../../customers/billAdvances.ts';
+import { billCancelContext, withOpScope } from '../../sync/billActClaims.ts';
+import { lotsStillOut, toStockUnits } from '../../products/batchLink.ts';
+import { noteDayCloseDisturbed } from '../save/dayClose.ts';
+import { binDuesAndMoney, type FollowedAct } from './binMoney.ts';
+
+type Rec = Record<string, any>;
+
+export const ESTIMATE_NOT_INVOICE = 'An estimate is not an invoice. Use Discard instead.';
+
+export interface StockRestored {
+  batch_id: number; batch_uid: string | null; qty: number; stock_unit: string; product_id: number; product_uid: string | null;
+}
+
+export type BinBillAnswer =
+  | { ok: false }
+  | { ok: true; handedBack: number; creditKept?: number; opKey?: string; arrived?: true };
+
+function uidOf(table: 'products' | 'batches' | 'customers' | 'customer_payments', id: unknown): string | null {
+  if (!(num(id) > 0)) return null;
+  const uid = String(db.get<Rec>(`SELECT uid FROM ${table} WHERE id = ?`, num(id))?.uid ?? '');
+  return uid || null;
+}
+
+function putStockBack(lines: readonly Rec[]): StockRestored[] {
+  const moves: StockRestored[] = [];
+  for (const line of lines) {
+    if (!(num(line.batch_id) > 0)) continue;
+    const productId = num(line.product_id);
+    const unit = String(db.get<Rec>('SELECT unit FROM products WHERE id = ?', productId)?.unit ?? '');
+    for (const portion of lotsStillOut(line)) {
+      const qty = toStockUnits(line, portion.qty);
+      if (!(Math.abs(qty) >= 0.0005)) continue;
+      const put = db.run('UPDATE batches SET quantity = ROUND(quantity + ?, 3) WHERE id = ?', qty, portion.batch_id);
+      if (put.changes === 0) continue;
+      const batchUid = portion.batch_id === num(line.batch_id) && line.batch_uid ? line.batch_uid : uidOf('batches', portion.batch_id);
+      moves.push({ batch_id: portion.batch_id, batch_uid: batchUid, qty: roundQty(qty), stock_unit: unit, product_id: productId, product_uid: line.product_uid });
+    }
+  }
+  return moves;
+}
+
+// Refund rows an edit of the bill paid out before it was cancelled: named so a restore can tell them apart.
+function cancelGivenRows(bill: Rec): string[] {
+  return db.all<Rec>(
+    `SELECT uid FROM customer_payments WHERE refund_of_payment_id IS NOT NULL AND COALESCE(uid, '') <> '' AND reference = ?
+       AND notes LIKE 'Adjustment on editing bill %' AND payment_date >= ? AND direction = 'OUT' AND COALESCE(deleted_at, '') = '' ORDER BY id`,
+    String(bill.bill_no ?? ''), String(bill.bill_date ?? ''),
+  ).map((r) => String(r.uid));
+}
+
+function detailOf(bill: Rec): string {
+  return `${String(bill.customer_name ?? '').trim() || 'Walk-in'} · ₹${twoDp(bill.total)} · ${String(bill.bill_date ?? '')}`;
+}
+
+/** Must run inside the caller's transaction; throws the refund question when the mode cannot carry the money back. */
+export function binBill(billId: number, refundMode = '', followed: FollowedAct | null = null): BinBillAnswer {
+  if (!db.inTransaction()) throw new Error('[bills] binBill runs inside the caller\'s transaction');
+  const bill = db.get<Rec>('SELECT * FROM bills WHERE id = ?', billId);
+  if (!bill) return { ok: false };
+  if (String(bill.status) === 'ESTIMATE') throw new Refusal(ESTIMATE_NOT_INVOICE);
+  const context = billCancelContext(bill);
+  const opKey = context?.key ?? null;
+  const billNo = String(bill.bill_no ?? '');
+
+  const items = db.all<Rec>('SELECT * FROM bill_items WHERE bill_id = ? ORDER BY id', billId)
+    .map((l): Rec => ({ ...l, product_uid: uidOf('products', l.product_id), batch_uid: uidOf('batches', l.batch_id) }));
+  const returns = db.all<Rec>('SELECT * FROM sale_returns WHERE bill_id = ? ORDER BY id', billId);
+  const live = String(bill.status) !== 'CANCELLED';
+
+  let stockRestored: StockRestored[] = [];
+  let advanceLinks: Rec[] = [];
+  let money = { outstandingReversed: 0, handedBack: 0, refundPaymentId: 0, creditPaymentId: 0 };
+  if (live) {
+    withOpScope(db, opKey, () => {
+      stockRestored = putStockBack(items.filter((l) => String(l.deleted_at ?? '') === ''));
+      advanceLinks = releaseAdvancesOfBill(bill, 'deleted', { givenBack: true, givenOut: [] });
+      money = binDuesAndMoney(bill, refundMode, followed);
+    });
+  }
+  const payload: Rec = {
+    bill: { ...bill, customer_uid: uidOf('customers', bill.customer_id) },
+    items,
+    returns,
+    stockRestored,
+    outstandingReversed: Number(twoDp(money.outstandingReversed)),
+    refundPaymentId: money.refundPaymentId,
+    refundPaymentUid: uidOf('customer_payments', money.refundPaymentId),
+    advanceLinks,
+    wasLive: live,
+    uidsCaptured: true,
+  };
+  if (money.creditPaymentId > 0) {
+    payload.creditPaymentId = money.creditPaymentId;
+    payload.creditPaymentUid = uidOf('customer_payments', money.creditPaymentId);
+  }
+  if (!live) {
+    const given = cancelGivenRows(bill);
+    if (given.length > 0) payload.cancelGivenRows = given;
+  }
+  const kitchen = db.get<Rec>('SELECT done_at, done_by FROM kitchen_done WHERE bill_id = ?', billId);
+  if (kitchen) payload.kitchenDone = { done_at: String(kitchen.done_at ?? ''), done_by: String(kitchen.done_by ?? '') };
+
+  // An earlier entry of this bill is replaced; one from another computer naming the same id but another bill is not.
+  db.run(
+    `DELETE FROM recycle_bin WHERE entity_type = 'bill' AND entity_id = ?
+       AND COALESCE(json_extract(CASE WHEN json_valid(payload) THEN payload END, '$.bill.uid'), '') IN ('', ?)`,
+    billId, String(bill.uid ?? ''),
+  );
+  db.run(
+    "INSERT INTO recycle_bin (entity_type, entity_id, entity_uid, label, detail, payload) VALUES ('bill', ?, '', ?, ?, ?)",
+    billId, billNo || `#${billId}`, detailOf(bill), JSON.stringify(payload),
+  );
+  const stamps = [bill.created_at, bill.event_at, ...returns.flatMap((r) => [r.created_at, r.event_at, r.return_date])]
+    .map((s) => String(s ?? '')).filter((s) => s !== '');
+  const rows = [`bills:${billId}`, ...(money.refundPaymentId > 0 ? [`customer_payments:${money.refundPaymentId}`] : [])];
+  noteDayCloseDisturbed(stamps, `The delete of bill ${billNo}`, { bill_no: billNo, total: num(bill.total), what: 'deleted', rows, row_key: rows[0] });
+
+  db.run('DELETE FROM kitchen_done WHERE bill_id = ?', billId);
+  db.run('DELETE FROM sale_returns WHERE bill_id = ?', billId);
+  db.run('DELETE FROM bill_items WHERE bill_id = ?', billId);
+  db.run('DELETE FROM bills WHERE id = ?', billId);
+
+  const answer: BinBillAnswer = { ok: true, handedBack: Number(twoDp(money.handedBack)) };
+  if (money.creditPaymentId > 0) {
+    const kept = num(db.get<Rec>('SELECT amount FROM customer_payments WHERE id = ?', money.creditPaymentId)?.amount);
+    if (kept > 0.005) answer.creditKept = kept;
+  }
+  if (opKey) answer.opKey = opKey;
+  return answer;
+}

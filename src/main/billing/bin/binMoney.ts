@@ -1,0 +1,79 @@
+// The money side of deleting a live credit bill: its dues come off the
+// customer (never below minus the credit they hold), and what they paid
+// beyond what is still owed is handed back in a tender or kept as credit.
+import { db } from '../../db/database.ts';
+import { actingUsername, logActivity } from '../../activity/log.ts';
+import { fromPaise, roundMoney, toPaise } from '../../../shared/money.ts';
+import { localToday } from '../../../shared/billing/dates.ts';
+import { HALF_PAISA, num, twoDp } from '../../../shared/billing/numbers.ts';
+import { KEEP_AS_CREDIT, refundTenderChoice } from '../../../shared/billing/refundMode.ts';
+import { voidRefundNote } from '../../../shared/billing/voidRefund.ts';
+import { billDuesShare, canKeepCredit, customerCreditOnAccount } from '../../customers/dues.ts';
+import { isImportedBill } from '../edit/dues.ts';
+import { keepCustomerCredit } from '../customerCredit.ts';
+import { refundModeNote } from '../acts/refundQuestion.ts';
+import { tenderWord } from '../cancel/texts.ts';
+
+type Rec = Record<string, any>;
+
+export const DELETE_REFUND_PHRASE = 'this delete hands it back';
+
+export interface FollowedAct { at: string; words: string }
+
+export interface BinMoney {
+  outstandingReversed: number;
+  handedBack: number;
+  refundPaymentId: number;
+  creditPaymentId: number;
+}
+
+const NONE: BinMoney = { outstandingReversed: 0, handedBack: 0, refundPaymentId: 0, creditPaymentId: 0 };
+
+function outstandingOf(customerId: number): number {
+  return num(db.get<{ o: number }>('SELECT outstanding AS o FROM customers WHERE id = ?', customerId)?.o);
+}
+
+function nowStamp(): string {
+  return String(db.get<{ t: string }>("SELECT datetime('now','localtime') AS t")!.t);
+}
+
+/** Runs inside the delete's transaction, after the bill's advances were released. */
+export function binDuesAndMoney(bill: Rec, refundMode: string, followed: FollowedAct | null): BinMoney {
+  const customerId = num(bill.customer_id);
+  if (!(customerId > 0) || String(bill.status) !== 'CREDIT' || isImportedBill(bill)) return { ...NONE };
+  if (!db.get('SELECT 1 FROM customers WHERE id = ?', customerId)) return { ...NONE };
+  const billNo = String(bill.bill_no ?? '');
+  const name = String(db.get<Rec>('SELECT name FROM customers WHERE id = ?', customerId)?.name ?? '').trim()
+    || String(bill.customer_name ?? '').trim() || 'the customer';
+  const before = outstandingOf(customerId);
+  const share = billDuesShare(num(bill.id));
+  const credit = customerCreditOnAccount(customerId);
+  const after = Math.max(-credit, fromPaise(toPaise(before) - toPaise(share)));
+  const back = Math.max(0, fromPaise(toPaise(share) - toPaise(before) - toPaise(credit)));
+  db.run('UPDATE customers SET outstanding = ? WHERE id = ?', roundMoney(after), customerId);
+  const out: BinMoney = { ...NONE };
+  if (back > HALF_PAISA) {
+    const tender = refundTenderChoice(refundMode, back, name, billNo, DELETE_REFUND_PHRASE, canKeepCredit(customerId));
+    if (tender === KEEP_AS_CREDIT) {
+      const kept = keepCustomerCredit(customerId, name, back, billNo, 'delete');
+      out.refundPaymentId = kept.outId;
+      out.creditPaymentId = kept.inId;
+    } else {
+      const id = db.run(
+        `INSERT INTO customer_payments (customer_id, amount, direction, pay_mode, reference, notes, payment_date, created_by, event_at)
+         VALUES (?, ?, 'OUT', ?, ?, ?, ?, ?, ?)`,
+        customerId, back, tender, billNo, voidRefundNote(tenderWord(tender), 'deleted', billNo), localToday(), actingUsername(),
+        followed?.at || nowStamp(),
+      ).lastInsertRowid;
+      out.refundPaymentId = id;
+      const note = refundModeNote(tender);
+      const text = `${tenderWord(tender)} refunded ₹${twoDp(back)} to ${name}, bill ${billNo} was deleted after payment`;
+      logActivity('CUSTOMER_REFUNDED', 'customer', customerId, `${text}${followed?.words ? `.${followed.words}` : ''}${note.text}`, {
+        amount: back, bill_no: billNo, reason: 'bill deleted', pay_mode: tender, ...note.meta,
+      });
+    }
+    out.handedBack = back;
+  }
+  out.outstandingReversed = fromPaise(toPaise(before) - toPaise(outstandingOf(customerId)));
+  return out;
+}

@@ -1,0 +1,134 @@
+// Deleting many bills at once (one chunk the screen sends), and the ids of
+// every bill a list's filter matches. The bulk delete asks nothing: filed and
+// government-held bills are left and counted, and one bill that would need an
+// answer stops the whole chunk, so nothing is half done.
+import { db, openShopIdOrNull } from '../../db/database.ts';
+import { logActivity } from '../../activity/log.ts';
+import { protectionUnlocked } from '../../users/protection.ts';
+import { num, twoDp } from '../../../shared/billing/numbers.ts';
+import { billHandBack } from '../../customers/dues.ts';
+import { billLinesAwaitLinks, linesStillArriving } from '../../sync/arrivals.ts';
+import { numberingIsShared, releaseCloudBillNo } from '../../sync/numbering.ts';
+import { actInFlight } from '../acts/claims.ts';
+import { BILL_TRAIL, deleteTrail, failedTrail } from '../trail.ts';
+import { billSearchFilter } from '../save/list.ts';
+import { binBill } from './binBill.ts';
+import { billIsFiled } from './filedBill.ts';
+import { govDocHold } from './govDocHold.ts';
+import { rewindBillSeqAfterDelete } from './numberFree.ts';
+
+type Rec = Record<string, any>;
+
+export interface DeleteManyAnswer {
+  success: boolean; deleted: number; skipped: number; skippedFiled: number;
+  skippedGov?: number; skippedGovBills?: string[]; error?: string;
+}
+
+const ZERO = { deleted: 0, skipped: 0, skippedFiled: 0 };
+const refused = (error: string): DeleteManyAnswer => ({ success: false, ...ZERO, error });
+
+/** The entries of a list that are whole numbers above 0, each once, in their first order; anything else is dropped. */
+export function cleanBinIds(list: unknown): number[] {
+  if (!Array.isArray(list)) return [];
+  const out: number[] = [];
+  const seen = new Set<number>();
+  for (const v of list) {
+    if (typeof v !== 'number' || !Number.isSafeInteger(v) || v <= 0 || seen.has(v)) continue;
+    seen.add(v);
+    out.push(v);
+  }
+  return out;
+}
+
+function noOf(bill: Rec): string {
+  return String(bill.bill_no ?? '');
+}
+
+export function deleteManyBills(idsArg: unknown): DeleteManyAnswer {
+  if (!protectionUnlocked()) return refused('Enter the protection password before deleting bills.');
+  const ids = cleanBinIds(idsArg);
+  if (ids.length === 0) return { success: true, ...ZERO };
+  if (ids.some((id) => billLinesAwaitLinks(id))) {
+    return refused('A bill among these names an item or batch that has not arrived from another computer yet. Let the computers sync, then try again. Nothing was deleted.');
+  }
+  const rows = db.all<Rec>('SELECT * FROM bills WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id', JSON.stringify(ids));
+  if (rows.some((b) => linesStillArriving(b))) {
+    return refused('The lines of a bill among these are still arriving from another computer. Let the computers sync, then try again. Nothing was deleted.');
+  }
+  const estimate = (b: Rec) => String(b.status) === 'ESTIMATE';
+  const filed = rows.filter((b) => !estimate(b) && billIsFiled(num(b.id)));
+  const candidates = rows.filter((b) => estimate(b) || !filed.includes(b));
+  const held = candidates.filter((b) => govDocHold(b) !== null);
+  const going = candidates.filter((b) => !held.includes(b));
+  for (const b of going) {
+    if (estimate(b) || String(b.status) === 'CANCELLED') continue;
+    const back = billHandBack(b);
+    if (back > 0.005) {
+      const who = String(b.customer_name ?? '').trim() || 'the customer';
+      return refused(`Bill ${noOf(b)} would hand ₹${twoDp(back)} back to ${who}. Delete it on its own, where the app asks how the money goes back. Nothing was deleted.`);
+    }
+  }
+  const shop = openShopIdOrNull();
+  const done = db.transaction(() => {
+    const out: Rec[] = [];
+    for (const b of going) {
+      const id = num(b.id);
+      if (estimate(b)) {
+        if (actInFlight('convert', shop, id)) continue;
+        logActivity('ESTIMATE_CANCELLED', 'bill', id, `Estimate ${noOf(b)} cancelled in a bulk delete: ${String(b.customer_name ?? '')}, ₹${twoDp(b.total)}`,
+          { bill_no: noOf(b), total: num(b.total), bulk: true });
+        db.run('DELETE FROM bill_items WHERE bill_id = ?', id);
+        db.run('DELETE FROM bills WHERE id = ?', id);
+        out.push(b);
+        continue;
+      }
+      const lines = db.all<Rec>('SELECT * FROM bill_items WHERE bill_id = ? ORDER BY id', id);
+      let trail: Rec;
+      try { trail = deleteTrail(BILL_TRAIL, b, lines); } catch (err) { trail = failedTrail('delete', 'bill', err); }
+      const binned = binBill(id);
+      if (!binned.ok) continue;
+      logActivity('BILL_DELETED', 'bill', id,
+        `Bill ${noOf(b)} deleted in a bulk delete → Recycle Bin (30 days): ${String(b.customer_name ?? '').trim() || 'Walk-in'}, ₹${twoDp(b.total)}`,
+        { bill_no: noOf(b), total: num(b.total), was: String(b.status ?? ''), recycled: true, bulk: true, trail, ...(binned.opKey ? { op_key: binned.opKey } : {}) });
+      out.push(b);
+    }
+    const invoices = out.filter((b) => !estimate(b));
+    if (invoices.length > 0 && !numberingIsShared()) {
+      const latest = invoices.map((b) => String(b.bill_date ?? '')).sort().at(-1) ?? '';
+      rewindBillSeqAfterDelete(latest || undefined);
+    }
+    return out;
+  })();
+  if (numberingIsShared()) {
+    for (const b of done) if (noOf(b)) void releaseCloudBillNo(estimate(b) ? 'estimate' : 'bill', noOf(b), String(b.uid ?? '')).catch(() => {});
+  }
+  const answer: DeleteManyAnswer = { success: true, deleted: done.length, skipped: ids.length - done.length, skippedFiled: filed.length };
+  if (held.length > 0) Object.assign(answer, { skippedGov: held.length, skippedGovBills: held.map(noOf) });
+  return answer;
+}
+
+export interface IdsFilter { status?: unknown; from?: unknown; to?: unknown; search?: unknown }
+
+function textArg(v: unknown, max: number): string {
+  return typeof v === 'string' ? v.trim().slice(0, max) : '';
+}
+
+export function billIdsMatching(filterArg: unknown): number[] {
+  const f: IdsFilter = filterArg && typeof filterArg === 'object' && !Array.isArray(filterArg) ? filterArg as IdsFilter : {};
+  const where: string[] = [];
+  const args: unknown[] = [];
+  where.push(textArg(f.status, 20).toUpperCase() === 'ESTIMATE' ? "b.status = 'ESTIMATE'" : "b.status <> 'ESTIMATE'");
+  const from = textArg(f.from, 10);
+  const to = textArg(f.to, 10);
+  if (from) { where.push('b.bill_date >= ?'); args.push(from); }
+  if (to) { where.push('b.bill_date <= ?'); args.push(to); }
+  let join = '';
+  const search = textArg(f.search, 200);
+  if (search) {
+    const part = billSearchFilter(search);
+    where.push(part.sql);
+    args.push(...part.args);
+    if (part.needsCustomers) join = 'LEFT JOIN customers c ON c.id = b.customer_id';
+  }
+  return db.all<{ id: number }>(`SELECT b.id FROM bills b ${join} WHERE ${where.join(' AND ')} ORDER BY b.id`, ...args).map((r) => Number(r.id));
+}

@@ -1,0 +1,38 @@
+// Whether a bill lies in a GST period marked filed: by its date, or by the
+// return date of one of its live credit notes.
+import { db } from '../../db/database.ts';
+import { filedPeriodOf } from '../../gst/filedPeriods.ts';
+import { FILED_PERIOD_COVERS_BILL, filedPeriodCovers } from '../../sql/fy.ts';
+
+type Rec = Record<string, any>;
+
+const LIVE = (a: string) => `(${a}.deleted_at IS NULL OR ${a}.deleted_at = '')`;
+
+export function billIsFiled(billId: number): boolean {
+  return !!db.get(
+    `SELECT 1 AS x FROM bills b WHERE b.id = ? AND (
+       EXISTS (SELECT 1 FROM gst_filed_periods f WHERE ${LIVE('f')} AND ${FILED_PERIOD_COVERS_BILL})
+       OR EXISTS (SELECT 1 FROM sale_returns r, gst_filed_periods f WHERE r.bill_id = b.id AND ${LIVE('r')} AND ${LIVE('f')}
+                  AND ${filedPeriodCovers('r.return_date')}))`,
+    billId,
+  );
+}
+
+export interface FiledDeleteQuestion { success: false; needsFiledConfirm: true; filed: Rec; error: string }
+
+/** The question before deleting a bill of a filed period; null when none of its dates is filed. */
+export function filedDeleteQuestion(bill: Rec): FiledDeleteQuestion | null {
+  if (!billIsFiled(Number(bill.id))) return null;
+  const notes = db.all<Rec>(`SELECT return_date FROM sale_returns r WHERE r.bill_id = ? AND ${LIVE('r')} ORDER BY id`, Number(bill.id));
+  const dates = [String(bill.bill_date ?? ''), ...notes.map((n) => String(n.return_date ?? ''))].map((d) => d.slice(0, 10)).filter(Boolean);
+  for (const date of dates) {
+    const filed = filedPeriodOf(date);
+    if (!filed.filed) continue;
+    const no = String(bill.bill_no ?? '');
+    return {
+      success: false, needsFiledConfirm: true, filed: { ...filed, date, doc: 'bill' },
+      error: `Bill ${no} has a document dated ${date}, in a period you marked as FILED${filed.period ? ` (${filed.period})` : ''}. Deleting it takes it out of that period, so your sales in that return will no longer match what you filed. Nothing was deleted yet.`,
+    };
+  }
+  return null;
+}

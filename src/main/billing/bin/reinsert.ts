@@ -1,0 +1,65 @@
+// Putting one row of a snapshot back. Only names the table has today reach
+// the SQL, each quoted; the values are bound. The row comes back as a new
+// life of itself: a fresh `undeleted_at`, and an `updated_at` later than every
+// stamp of its old life, so an old delete made elsewhere cannot take it again.
+import { db } from '../../db/database.ts';
+
+type Rec = Record<string, any>;
+
+// Snapshot rows come back only into these tables.
+export const REINSERT_TABLES = new Set([
+  'bills', 'bill_items', 'sale_returns', 'purchases', 'purchase_items', 'purchase_returns', 'batches', 'customer_payments', 'supplier_payments',
+]);
+
+const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+export function tableColumns(table: string): Set<string> {
+  if (!REINSERT_TABLES.has(table)) throw new Error(`[bin] not a table a snapshot returns to: ${table}`);
+  return new Set(db.all<{ name: string }>('SELECT name FROM pragma_table_info(?)', table).map((c) => c.name));
+}
+
+function localNow(): string {
+  return String(db.get<{ t: string }>("SELECT datetime('now','localtime') AS t")!.t);
+}
+
+/** A local date-time of a new life: now, or a second later when now is the old stamp. */
+export function newLifeStamp(old: unknown): string {
+  const now = localNow();
+  if (now !== String(old ?? '')) return now;
+  return String(db.get<{ t: string }>("SELECT datetime(?, '+1 seconds') AS t", now)!.t);
+}
+
+/** The later of now, the old `updated_at` plus 2 seconds and the floor plus 1 second. */
+export function laterStamp(oldUpdated: unknown, floor: unknown): string {
+  return String(db.get<{ t: string }>(
+    "SELECT max(datetime('now','localtime'), COALESCE(datetime(?, '+2 seconds'), ''), COALESCE(datetime(?, '+1 seconds'), '')) AS t",
+    String(oldUpdated ?? ''), String(floor ?? ''),
+  )!.t);
+}
+
+/** Inserts the row back; answers its id, or 0 when nothing of it is a column of the table. */
+export function reinsertFromSnapshot(table: string, snapshot: Rec, overrides: Rec = {}, floor = ''): number {
+  const columns = tableColumns(table);
+  const row: Rec = Object.assign(Object.create(null), snapshot);
+  const oldUpdated = row.updated_at;
+  if (columns.has('updated_at')) row.updated_at = '';
+  for (const [k, v] of Object.entries(overrides)) row[k] = v;
+  const id = Number(row.id);
+  const keepId = Number.isSafeInteger(id) && id > 0 && !db.get(`SELECT 1 FROM ${quoted(table)} WHERE id = ?`, id);
+  const names = Object.keys(row).filter((k) => columns.has(k) && k !== 'undeleted_at' && (k !== 'id' || keepId));
+  const values = names.map((k) => {
+    const v = row[k];
+    return v !== null && typeof v === 'object' ? JSON.stringify(v) : typeof v === 'boolean' ? (v ? 1 : 0) : v;
+  });
+  if (columns.has('undeleted_at')) {
+    names.push('undeleted_at');
+    values.push(newLifeStamp(snapshot.undeleted_at));
+  }
+  if (names.length === 0) return 0;
+  const info = db.run(
+    `INSERT INTO ${quoted(table)} (${names.map(quoted).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`, ...values,
+  );
+  const newId = Number(info.lastInsertRowid);
+  if (columns.has('updated_at')) db.run(`UPDATE ${quoted(table)} SET updated_at = ? WHERE rowid = ?`, laterStamp(oldUpdated, floor), newId);
+  return newId;
+}

@@ -1,0 +1,111 @@
+// `billing:remove`: one bill into the Recycle Bin, inside the layers of the
+// bill acts. A bill the government knows of is sent to Cancel instead; a
+// bill of a filed period, or one whose advance was declared in a filed
+// return, asks first; money to hand back asks how.
+import { db } from '../../db/database.ts';
+import { logActivity } from '../../activity/log.ts';
+import { canUse, permissionRefusal } from '../../users/permissions.ts';
+import { protectionRefusal } from '../../users/protection.ts';
+import { num, twoDp } from '../../../shared/billing/numbers.ts';
+import { billHandBack, canKeepCredit } from '../../customers/dues.ts';
+import { filedAdvanceBillRefusal, type FiledQuestion } from '../../customers/billAdvances.ts';
+import { billLinesAwaitLinks, linesStillArriving } from '../../sync/arrivals.ts';
+import {
+  withAdvanceBillClaim, withBillActClaim, withConfirmedFences, withPartyOffClaim, withVoidRefundClaim,
+} from '../../sync/billActClaims.ts';
+import { numberingIsShared, releaseCloudBillNo } from '../../sync/numbering.ts';
+import { withBillLock } from '../acts/billLock.ts';
+import { billIdArg } from '../cancel/channel.ts';
+import { cancelOptionsOf } from '../cancel/options.ts';
+import { refundTenderRefusal } from '../cancel/options.ts';
+import { linesArrivingText, linesAwaitLinksText } from '../cancel/texts.ts';
+import { BILL_TRAIL, deleteTrail, failedTrail } from '../trail.ts';
+import { peekNextBillNo } from '../save/numberPlan.ts';
+import { binBill } from './binBill.ts';
+import { DELETE_REFUND_PHRASE } from './binMoney.ts';
+import { filedDeleteQuestion, type FiledDeleteQuestion } from './filedBill.ts';
+import { govDocHold, govHoldText } from './govDocHold.ts';
+import { rewindBillSeqAfterDelete } from './numberFree.ts';
+
+type Rec = Record<string, any>;
+
+export const REMOVE_PROTECTION_TEXT = 'Enter the protection password before removing a bill.';
+export const BILL_NOT_FOUND = 'Bill not found.';
+
+export type RemoveAnswer =
+  | { success: true; creditKept?: number; arrived?: true }
+  | { success: false; error: string }
+  | FiledQuestion | FiledDeleteQuestion;
+
+const refused = (error: string) => ({ success: false as const, error });
+
+/** The further refusal of a bill delete, shared with the bulk delete: a bill whose lines are not all here. */
+export function billDeleteRefusal(bill: Rec): string {
+  const no = String(bill.bill_no ?? '');
+  if (billLinesAwaitLinks(num(bill.id))) return linesAwaitLinksText(no);
+  if (linesStillArriving(bill)) return linesArrivingText(no);
+  return '';
+}
+
+function removeOnce(id: number, raw: unknown): RemoveAnswer {
+  if (!canUse('billing')) return refused(permissionRefusal('billing'));
+  const protection = protectionRefusal(REMOVE_PROTECTION_TEXT);
+  if (protection) return refused(protection);
+  const options = cancelOptionsOf(raw);
+  const seen = db.get<Rec>('SELECT * FROM bills WHERE id = ?', id);
+  if (!seen) return refused(BILL_NOT_FOUND);
+  const further = billDeleteRefusal(seen);
+  if (further) return refused(further);
+  const live = String(seen.status) !== 'CANCELLED' && String(seen.status) !== 'ESTIMATE';
+  if (!options.filedOk) {
+    const question = (live ? filedAdvanceBillRefusal(id, 'delete') : null) ?? filedDeleteQuestion(seen);
+    if (question) return question;
+  }
+  if (live) {
+    const back = billHandBack(seen);
+    const tender = refundTenderRefusal(seen, back, options.refundMode, DELETE_REFUND_PHRASE, canKeepCredit(num(seen.customer_id)));
+    if (tender) return tender;
+  }
+
+  const done = db.transaction(() => {
+    const bill = db.get<Rec>('SELECT * FROM bills WHERE id = ?', id);
+    if (!bill) return refused(BILL_NOT_FOUND);
+    const hold = govDocHold(bill);
+    if (hold) {
+      const text = govHoldText(hold, bill);
+      if (text) return refused(text);
+    }
+    const lines = db.all<Rec>('SELECT * FROM bill_items WHERE bill_id = ? ORDER BY id', id);
+    let trail: Rec;
+    try { trail = deleteTrail(BILL_TRAIL, bill, lines); } catch (err) { trail = failedTrail('delete', 'bill', err); }
+    const binned = binBill(id, options.refundMode);
+    if (!binned.ok) return refused(BILL_NOT_FOUND);
+    const billNo = String(bill.bill_no ?? '');
+    const shared = numberingIsShared();
+    const rewind = shared ? { rewound: false } : rewindBillSeqAfterDelete(String(bill.bill_date ?? ''));
+    const free = rewind.rewound || (!shared && peekNextBillNo(String(bill.bill_date ?? '')) === billNo);
+    const tail = free ? 'its number is free again and the next bill will use it.'
+      : shared ? 'its number is released and can be typed on the next bill (Manual or Automatic with override). Automatic carries on from where it is.'
+        : 'its number is free again, but automatic numbering carries on from where it is: type it on the next bill to use it.';
+    logActivity('BILL_DELETED', 'bill', id,
+      `Bill ${billNo} deleted: ${String(bill.customer_name ?? '')}, ₹${twoDp(bill.total)}. Moved to Recycle Bin (30 days); ${tail}`, {
+        bill_no: billNo, total: num(bill.total), was: String(bill.status ?? ''), shared_numbering: shared, rewound: rewind.rewound,
+        ...('counterTo' in rewind ? { counter_to: rewind.counterTo } : {}), trail, ...(binned.opKey ? { op_key: binned.opKey } : {}),
+      });
+    return { success: true as const, creditKept: binned.creditKept, shared, billNo, uid: String(bill.uid ?? '') };
+  })();
+  if (!done.success) return done;
+  if (done.shared && done.billNo) void releaseCloudBillNo('bill', done.billNo, done.uid).catch(() => {});
+  return done.creditKept && done.creditKept > 0.005 ? { success: true, creditKept: done.creditKept } : { success: true };
+}
+
+export async function removeBillChannel(idArg: unknown, options: unknown): Promise<RemoveAnswer> {
+  const id = billIdArg(idArg);
+  if (!id) return refused(BILL_NOT_FOUND);
+  const billNo = String(db.get<Rec>('SELECT bill_no FROM bills WHERE id = ?', id)?.bill_no ?? '');
+  return withPartyOffClaim('bills', id, 'deletion of the bill', () =>
+    withBillLock(id, 'delete', () =>
+      withBillActClaim(id, 'delete', () =>
+        withAdvanceBillClaim(id, () =>
+          withConfirmedFences(() => withVoidRefundClaim(id, 'delete', () => removeOnce(id, options))))), refused, billNo));
+}

@@ -1,0 +1,31 @@
+// A restore that puts dues back on a customer claims that customer's balance
+// first, as any act that moves dues does on a business of several computers.
+import { db } from '../db/database.ts';
+import { num } from '../../shared/billing/numbers.ts';
+import { creditAmount } from '../../shared/billing/reverseCharge.ts';
+import { withPartyClaim } from '../sync/billActClaims.ts';
+import { parsePayload, type BinRow } from './entry.ts';
+
+type Rec = Record<string, any>;
+
+export interface DuesClaim { customerId: number; amount: number; phrase: string }
+
+/** The claim a bill entry's restore needs on its customer's balance, or null. Purchases claim through their own area. */
+export function restoreDuesClaim(entry: Pick<BinRow, 'entity_type' | 'payload'>, snapshot: Rec | null = null): DuesClaim | null {
+  try {
+    if (entry.entity_type !== 'bill') return null;
+    const p = snapshot ?? parsePayload(entry.payload);
+    if (!p?.bill || !(Math.abs(num(p.outstandingReversed)) > 0.005)) return null;
+    const uid = String(p.bill.customer_uid ?? '').trim();
+    const customerId = uid ? num(db.get<Rec>('SELECT id FROM customers WHERE uid = ?', uid)?.id) : num(p.bill.customer_id);
+    const credit = String(p.bill.status ?? '').trim().toUpperCase() === 'CREDIT';
+    return { customerId, amount: credit ? creditAmount({ ...p.bill, items: Array.isArray(p.items) ? p.items : [] }) : 0, phrase: 'recovery of the bill from the Recycle Bin' };
+  } catch {
+    return null;
+  }
+}
+
+/** Runs the restore inside the claim when there is one. */
+export async function withRestoreDuesClaim<T>(claim: DuesClaim | null, run: () => T): Promise<T> {
+  return claim ? withPartyClaim(claim.customerId, claim.phrase, claim.amount, run) : run();
+}

@@ -1,0 +1,161 @@
+// Deleting entries from the Recycle Bin for good: one, many, or every entry
+// the user's areas hold. The same step serves the expiry purge: it removes
+// only what its entry names (found by uid), refuses a thing that is live again
+// or still carries money, and keeps a copy of a bill or purchase in the
+// document archive so returns and number checks still see it.
+import { db } from '../db/database.ts';
+import { logActivity } from '../activity/log.ts';
+import { protectionUnlocked } from '../users/protection.ts';
+import { num, twoDp } from '../../shared/billing/numbers.ts';
+import { customerPaymentCounts, receiptsBlockDelete } from './binParties.ts';
+import { archiveDeletedDocument } from './archive.ts';
+import { entryAreaRefusal, visibleTypesJson } from './areas.ts';
+import { entryLabel, liveEntry, type BinRow } from './entry.ts';
+import { entryRowId } from './restoreEntry.ts';
+import { failureText } from './restore.ts';
+import { cleanBinIds } from '../billing/bin/deleteMany.ts';
+
+type Rec = Record<string, any>;
+
+/** Why an entry may not go for good: a fragment in lower case, read after the entry's label. */
+export class KeptReason extends Error {}
+
+const VIEW_ONLY = 'This is a view-only shared business. You cannot permanently delete items here.';
+const NOTHING = 0.001;
+
+/** Whether the entry's customer, supplier, expense or item stands live here again (restored on another computer). */
+export function binEntryLiveAgain(entry: Pick<BinRow, 'entity_type' | 'entity_id' | 'entity_uid'>): boolean {
+  try {
+    const id = entryRowId(entry);
+    if (!id) return false;
+    switch (entry.entity_type) {
+      case 'customer': return !!db.get("SELECT 1 FROM customers WHERE id = ? AND COALESCE(deleted_at, '') = ''", id);
+      case 'supplier': return !!db.get("SELECT 1 FROM suppliers WHERE id = ? AND COALESCE(deleted_at, '') = ''", id);
+      case 'expense': return !!db.get("SELECT 1 FROM expenses WHERE id = ? AND COALESCE(deleted_at, '') = ''", id);
+      case 'product': return !!db.get("SELECT 1 FROM products WHERE id = ? AND COALESCE(deleted_at, '') = '' AND is_active = 1", id);
+      default: return false;
+    }
+  } catch {
+    return false;
+  }
+}
+
+function balanceReason(outstanding: unknown): void {
+  const o = num(outstanding);
+  if (Math.abs(o) > NOTHING) throw new KeptReason(`still carries a balance of ₹${twoDp(Math.abs(o))}, so it cannot be deleted for good`);
+}
+
+/** Removes what the entry still holds on to; throws a `KeptReason` when it may not go. The caller deletes the entry row. */
+export function deleteBinEntryForGood(entry: BinRow): void {
+  if (binEntryLiveAgain(entry)) throw new KeptReason('was restored on another computer and is in use again, so it was not deleted for good');
+  archiveDeletedDocument(db, entry);
+  const id = entryRowId(entry);
+  switch (entry.entity_type) {
+    case 'customer': {
+      if (!id) return;
+      const row = db.get<Rec>('SELECT * FROM customers WHERE id = ?', id)!;
+      balanceReason(row.outstanding);
+      const held = receiptsBlockDelete(customerPaymentCounts(id), String(row.name ?? '').trim() || `#${id}`);
+      if (held) throw new KeptReason('has an advance receipt or refund voucher on file, issued in their name, so it cannot be deleted for good');
+      db.run('UPDATE bills SET customer_id = NULL WHERE customer_id = ?', id);
+      // Payments keep pointing at their customer: such a customer stays, marked deleted, only cut off from its bills.
+      if (db.get('SELECT 1 FROM customer_payments WHERE customer_id = ? LIMIT 1', id)) return;
+      db.run('UPDATE sale_returns SET customer_id = NULL WHERE customer_id = ?', id);
+      db.run('DELETE FROM customers WHERE id = ?', id);
+      return;
+    }
+    case 'supplier': {
+      if (!id) return;
+      const row = db.get<Rec>('SELECT * FROM suppliers WHERE id = ?', id)!;
+      balanceReason(row.outstanding);
+      db.run('UPDATE purchases SET supplier_id = NULL WHERE supplier_id = ?', id);
+      if (db.get('SELECT 1 FROM supplier_payments WHERE supplier_id = ? LIMIT 1', id)) return;
+      db.run('UPDATE purchase_returns SET supplier_id = NULL WHERE supplier_id = ?', id);
+      db.run('DELETE FROM suppliers WHERE id = ?', id);
+      return;
+    }
+    case 'expense':
+      if (id) db.run('DELETE FROM expenses WHERE id = ?', id);
+      return;
+    default:
+      // An item stays inactive; documents and batches left the books when binned and only lose their snapshot.
+      return;
+  }
+}
+
+/** One entry for good in its own transaction; answers '' or the failure's sentence. */
+function removeEntry(entry: BinRow): string {
+  try {
+    db.transaction(() => {
+      deleteBinEntryForGood(entry);
+      db.run('DELETE FROM recycle_bin WHERE id = ?', entry.id);
+    })();
+    return '';
+  } catch (err) {
+    if (err instanceof KeptReason) return `${entryLabel(entry)}: ${err.message}`;
+    return failureText(err, VIEW_ONLY, 'Delete failed.');
+  }
+}
+
+export type ForeverAnswer = { success: true } | { success: false; error: string };
+
+export function deleteForever(idArg: unknown): ForeverAnswer {
+  if (!protectionUnlocked()) return { success: false, error: 'Enter the protection password before permanently deleting an item.' };
+  const id = typeof idArg === 'number' && Number.isSafeInteger(idArg) && idArg > 0 ? idArg : 0;
+  const entry = id ? liveEntry(id) : undefined;
+  if (!entry) return { success: false, error: 'Item not found.' };
+  const area = entryAreaRefusal(entry.entity_type);
+  if (area) return { success: false, error: area };
+  const failed = removeEntry(entry);
+  if (failed) return { success: false, error: failed };
+  logActivity('RECYCLE_PURGED', entry.entity_type, entry.entity_id, `Permanently deleted from Recycle Bin: ${entryLabel(entry)}`, { entity_type: entry.entity_type });
+  return { success: true };
+}
+
+export interface ManyForeverAnswer { success: boolean; deleted: number; failed: number; errors: { label: string; error: string }[]; error?: string }
+
+export function deleteForeverMany(idsArg: unknown): ManyForeverAnswer {
+  const out: ManyForeverAnswer = { success: true, deleted: 0, failed: 0, errors: [] };
+  if (!protectionUnlocked()) return { ...out, success: false, error: 'Enter the protection password before permanently deleting items.' };
+  for (const id of cleanBinIds(idsArg)) {
+    const entry = liveEntry(id);
+    if (!entry) continue;
+    const failed = entryAreaRefusal(entry.entity_type) || removeEntry(entry);
+    if (!failed) { out.deleted += 1; continue; }
+    out.failed += 1;
+    if (out.errors.length < 5) out.errors.push({ label: entryLabel(entry), error: failed });
+  }
+  // Written here, in the run, so the page's count note finds nothing to add a second line for.
+  if (out.deleted > 0) {
+    logActivity('RECYCLE_PURGED', 'data', null, `Permanently deleted ${out.deleted} item(s) from Recycle Bin`, { count: out.deleted, bulk: true });
+  }
+  return out;
+}
+
+export interface ClearAnswer {
+  success: boolean; count: number; failed: number; errors: { label: string; error: string }[];
+  /** Live entries left for users who hold their areas. */
+  notYours: number; error?: string;
+}
+
+export function clearBin(): ClearAnswer {
+  const out: ClearAnswer = { success: true, count: 0, failed: 0, errors: [], notYours: 0 };
+  if (!protectionUnlocked()) return { ...out, success: false, error: 'Enter the protection password before emptying the Recycle Bin.' };
+  const visible = visibleTypesJson();
+  const ids = db.all<{ id: number }>(
+    "SELECT id FROM recycle_bin WHERE COALESCE(deleted_at, '') = '' AND entity_type IN (SELECT value FROM json_each(?)) ORDER BY id", visible,
+  ).map((r) => r.id);
+  for (const id of ids) {
+    const entry = liveEntry(id);
+    if (!entry) continue;
+    const failed = removeEntry(entry);
+    if (!failed) { out.count += 1; continue; }
+    out.failed += 1;
+    if (out.errors.length < 5) out.errors.push({ label: entryLabel(entry), error: failed });
+  }
+  out.notYours = num(db.get<{ n: number }>(
+    "SELECT COUNT(*) AS n FROM recycle_bin WHERE COALESCE(deleted_at, '') = '' AND entity_type NOT IN (SELECT value FROM json_each(?))", visible,
+  )?.n);
+  logActivity('RECYCLE_CLEARED', 'data', null, `Recycle Bin cleared (${out.count} item(s))`, { count: out.count });
+  return out;
+}

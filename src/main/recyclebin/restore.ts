@@ -1,0 +1,197 @@
+// `recyclebin:restore` and `recyclebin:restoreMany`: the questions a restore
+// asks first (a filed GST period, an invoice number issued again), then one
+// transaction that writes the restore and removes the entry. A refusal, or
+// a failure inside the write, leaves the entry and the books as they were.
+import { db, openShopIdOrNull } from '../db/database.ts';
+import { logActivity } from '../activity/log.ts';
+import { Refusal } from '../../shared/refusal.ts';
+import { metaRecord } from '../billing/cancel/documents.ts';
+import { billNoTaken, nextBillNo, peekNextBillNo } from '../billing/save/numberPlan.ts';
+import { numberingIsShared } from '../sync/numbering.ts';
+import { BILL_FY_SQL } from '../sql/fy.ts';
+import { fyOfBillDate } from '../db/periods.ts';
+import { entryAreaRefusal } from './areas.ts';
+import { noteRecycleCount } from './counts.ts';
+import { entryLabel, liveEntry, readBinPayload, type BinRow } from './entry.ts';
+import { expenseBinLabel } from './expenseLabel.ts';
+import { filedPeriodOfEntry, filedRestoreText, type FiledRecord } from './filedEntry.ts';
+import { restoreBinEntry } from './restoreEntry.ts';
+import { restoreDuesClaim, withRestoreDuesClaim } from './duesClaim.ts';
+import { cleanBinIds } from '../billing/bin/deleteMany.ts';
+
+type Rec = Record<string, any>;
+
+export const NOT_IN_BIN = 'Item not found in Recycle Bin.';
+export const SWITCHED = 'The business was switched while this restore was being prepared, so nothing was restored. Switch back to the business you want to restore and try again.';
+const VIEW_ONLY = 'This is a view-only shared business. You cannot recover items here.';
+const NOTHING_BESIDE = 'There is no credit note issued on another computer to restore this bill beside, so it was left in the Recycle Bin. Nothing was changed.';
+
+export interface RestoreRequest { filedOk: boolean; besideNotes: boolean; renumber: boolean; shownLabel: string | null }
+
+export type RestoreAnswer =
+  | { success: true; restoredAs?: string; warnings?: string[] }
+  | { success: false; error: string; needsFiledConfirm?: true; filed?: FiledRecord; numberTaken?: true; billNo?: string; suggested?: string; takenBy?: Rec };
+
+function requestOf(raw: unknown): RestoreRequest {
+  const o = raw && typeof raw === 'object' && !Array.isArray(raw) ? raw as Rec : {};
+  const own = (k: string) => (Object.hasOwn(o, k) ? o[k] : undefined);
+  const shown = own('shownLabel');
+  return { filedOk: own('filedOk') === true, besideNotes: own('besideNotes') === true, renumber: own('renumber') === true, shownLabel: typeof shown === 'string' ? shown.slice(0, 500) : null };
+}
+
+export function entryIdArg(v: unknown): number {
+  return typeof v === 'number' && Number.isSafeInteger(v) && v > 0 ? v : 0;
+}
+
+/** The sentence a failed write answers with: a refusal as it stands, anything else logged and said plainly. */
+export function failureText(err: unknown, viewOnly: string, fallback: string): string {
+  const message = err instanceof Error ? err.message : String(err ?? '');
+  if (/read-?only/i.test(message)) return viewOnly;
+  if (err instanceof Refusal) return message;
+  console.error('[bin] a Recycle Bin write failed:', err);
+  return fallback;
+}
+
+function holderOf(no: string, date: string): Rec | null {
+  const fy = fyOfBillDate(date);
+  const row = db.get<Rec>(`SELECT bill_no, bill_date, created_by, source, status FROM bills WHERE bill_no = ? COLLATE NOCASE AND ${BILL_FY_SQL} = ? LIMIT 1`, no, fy)
+    ?? db.get<Rec>('SELECT bill_no, bill_date, created_by, source, status FROM bills WHERE bill_no = ? COLLATE NOCASE LIMIT 1', no);
+  return row ?? null;
+}
+
+/** The number question of a bill whose own number was issued again; null when it may come back as it is. */
+function numberQuestion(entry: BinRow, req: RestoreRequest): { answer: RestoreAnswer } | { renumber: boolean } {
+  const bill = readBinPayload(entry).bill;
+  const no = String(bill.bill_no ?? '').trim();
+  const date = String(bill.bill_date ?? '');
+  // The bill itself standing here again is not a number issued to another bill: the restore refuses that on its own.
+  if (no === '' || !billNoTaken(no, date) || db.get('SELECT 1 FROM bills WHERE uid = ?', String(bill.uid ?? '') || '-')) return { renumber: false };
+  if (metaRecord(bill.b2b_meta).number_cancelled) {
+    return { answer: { success: false, error: `Number ${no} was cancelled before use, and it is now on another bill, so this cancelled number has nothing to come back as. It was left in the Recycle Bin, and nothing was changed.` } };
+  }
+  if (String(bill.status ?? '') === 'CANCELLED') {
+    return { answer: { success: false, error: `Bill ${no} was cancelled before it was deleted, and its number is now on another bill, so it cannot come back: a cancelled bill keeps the number it was issued under. It was left in the Recycle Bin, and nothing was changed.` } };
+  }
+  if (req.renumber) return { renumber: true };
+  let suggested: string | undefined;
+  if (!numberingIsShared()) {
+    try { suggested = peekNextBillNo(date); } catch { suggested = undefined; }
+  }
+  const takenBy = holderOf(no, date);
+  return {
+    answer: {
+      success: false, numberTaken: true, billNo: no, ...(suggested ? { suggested } : {}), ...(takenBy ? { takenBy } : {}),
+      error: `Invoice number "${no}" has been issued to another bill since this one was deleted, so it cannot come back under its own number. It can be restored as the next free number instead.`,
+    },
+  };
+}
+
+function restoredText(entry: BinRow, restoredAs: string, expense: { label: string; changed: boolean }): string {
+  const label = entryLabel(entry);
+  if (restoredAs) return `Restored from Recycle Bin: ${label}, as ${restoredAs}. Its own number ${label} is now on another bill. Print it again for the customer.`;
+  if (expense.changed) return `Restored from Recycle Bin: ${expense.label} (deleted as ${label}; changed on another computer after the delete)`;
+  return `Restored from Recycle Bin: ${label}`;
+}
+
+/** The write of one restore: checks again, then one transaction. */
+function finishRestore(id: number, shop: number | null, req: RestoreRequest, renumber: boolean): RestoreAnswer {
+  if (openShopIdOrNull() !== shop) return { success: false, error: SWITCHED };
+  const entry = liveEntry(id);
+  if (!entry) return { success: false, error: NOT_IN_BIN };
+  const area = entryAreaRefusal(entry.entity_type);
+  if (area) return { success: false, error: area };
+  const expense = expenseBinLabel(entry);
+  if (entry.entity_type === 'expense' && req.shownLabel !== null && req.shownLabel !== expense.label) {
+    const detail = expense.detail ? ` (${expense.detail})` : '';
+    return { success: false, error: `This expense was changed on another computer after the Recycle Bin was read: it now reads ${expense.label}${detail}, not ${req.shownLabel}. Nothing was recovered. Look at it again and recover it if that is right.` };
+  }
+  let restoredAs = '';
+  try {
+    db.transaction(() => {
+      let billNo: string | undefined;
+      if (renumber) billNo = nextBillNo(String(readBinPayload(entry).bill.bill_date ?? ''));
+      restoredAs = restoreBinEntry(entry, { billNo }).restoredAs ?? '';
+      db.run('DELETE FROM recycle_bin WHERE id = ?', entry.id);
+      const label = entryLabel(entry);
+      logActivity('RECYCLE_RESTORED', entry.entity_type, entry.entity_id, restoredText(entry, restoredAs, expense), {
+        entity_type: entry.entity_type,
+        ...(restoredAs ? { renumbered_from: label, renumbered_to: restoredAs } : {}),
+        ...(expense.changed ? { restored_label: expense.label, deleted_label: label } : {}),
+      });
+    })();
+  } catch (err) {
+    return { success: false, error: failureText(err, VIEW_ONLY, 'Restore failed.') };
+  }
+  return restoredAs ? { success: true, restoredAs } : { success: true };
+}
+
+export async function restoreOne(idArg: unknown, raw: unknown): Promise<RestoreAnswer> {
+  const shop = openShopIdOrNull();
+  const id = entryIdArg(idArg);
+  const entry = id ? liveEntry(id) : undefined;
+  if (!entry) return { success: false, error: NOT_IN_BIN };
+  const area = entryAreaRefusal(entry.entity_type);
+  if (area) return { success: false, error: area };
+  const req = requestOf(raw);
+  if (!req.filedOk) {
+    const filed = filedPeriodOfEntry(entry);
+    if (filed) return { success: false, needsFiledConfirm: true, filed, error: filedRestoreText(entryLabel(entry), filed) };
+  }
+  let renumber = false;
+  if (entry.entity_type === 'bill') {
+    if (req.besideNotes) return { success: false, error: NOTHING_BESIDE };
+    try {
+      const q = numberQuestion(entry, req);
+      if ('answer' in q) return q.answer;
+      renumber = q.renumber;
+    } catch (err) {
+      return { success: false, error: failureText(err, VIEW_ONLY, 'Restore failed.') };
+    }
+  }
+  return withRestoreDuesClaim(restoreDuesClaim(entry), () => finishRestore(id, shop, req, renumber));
+}
+
+export interface RestoreManyAnswer {
+  success: true; restored: number; failed: number; errors: { label: string; error: string }[];
+  held: { id: number; label: string; filed: FiledRecord }[]; warnings?: string[];
+}
+
+export async function restoreMany(idsArg: unknown, raw: unknown): Promise<RestoreManyAnswer> {
+  const filedOk = requestOf(raw).filedOk;
+  const out: RestoreManyAnswer = { success: true, restored: 0, failed: 0, errors: [], held: [] };
+  const fail = (label: string, error: string) => {
+    out.failed += 1;
+    if (out.errors.length < 5) out.errors.push({ label, error });
+  };
+  for (const id of cleanBinIds(idsArg)) {
+    const entry = liveEntry(id);
+    if (!entry) { fail(`#${id}`, NOT_IN_BIN); continue; }
+    const label = entryLabel(entry);
+    const area = entryAreaRefusal(entry.entity_type);
+    if (area) { fail(label, area); continue; }
+    if (!filedOk) {
+      const filed = filedPeriodOfEntry(entry);
+      if (filed) { out.held.push({ id, label, filed }); continue; }
+    }
+    const shop = openShopIdOrNull();
+    try {
+      // Each entry waits for the one before, and is read again after its claim.
+      const done = await withRestoreDuesClaim(restoreDuesClaim(entry), () => {
+        if (openShopIdOrNull() !== shop) return SWITCHED;
+        const fresh = liveEntry(id);
+        if (!fresh) return NOT_IN_BIN;
+        db.transaction(() => {
+          restoreBinEntry(fresh);
+          db.run('DELETE FROM recycle_bin WHERE id = ?', fresh.id);
+        })();
+        return '';
+      });
+      if (done) fail(label, done);
+      else out.restored += 1;
+    } catch (err) {
+      fail(label, failureText(err, VIEW_ONLY, 'Restore failed.'));
+    }
+  }
+  noteRecycleCount('recover', out.restored);
+  return out;
+}

@@ -1,0 +1,33 @@
+// Restores that other areas own, registered here by them. Until an area
+// registers its restore, an entry of its kind refuses and stays in the bin.
+import { Refusal } from '../../shared/refusal.ts';
+import type { BinRow } from './entry.ts';
+
+type Rec = Record<string, any>;
+
+export type DocumentRestore = (entry: BinRow, payload: Rec, options: { floor: string }) => void;
+
+let purchaseRestore: DocumentRestore | null = null;
+let dutySlipRestore: ((entry: BinRow) => void) | null = null;
+
+export function registerPurchaseRestore(fn: DocumentRestore | null): void {
+  purchaseRestore = fn;
+}
+
+export function registerDutySlipRestore(fn: ((entry: BinRow) => void) | null): void {
+  dutySlipRestore = fn;
+}
+
+export function restorePurchaseEntry(entry: BinRow, payload: Rec, floor: string): void {
+  if (!purchaseRestore) {
+    throw new Refusal('A deleted purchase cannot be brought back in this version yet, so it was left in the Recycle Bin. Nothing was restored.');
+  }
+  purchaseRestore(entry, payload, { floor });
+}
+
+export function restoreDutySlipEntry(entry: BinRow): void {
+  if (!dutySlipRestore) {
+    throw new Refusal('A deleted duty slip cannot be brought back in this version yet, so it was left in the Recycle Bin. Nothing was restored.');
+  }
+  dutySlipRestore(entry);
+}
