@@ -9,6 +9,7 @@ import { now } from '../settings/clock.ts';
 import { canUse, withSignedInUser } from '../users/permissions.ts';
 import { dashboardAsked, forLogin } from './dashboard.ts';
 import { gstFiledCheck } from './filedCheck.ts';
+import { advanceReportChannels } from '../customers/advanceChannels.ts';
 
 export const reportsChannels = {
   // Every signed-in user of the business lands here; customers' money only for those who may see it.
@@ -18,4 +19,5 @@ export const reportsChannels = {
   }),
   // Asked by every screen before it adds, changes or cancels a dated document, so any signed-in user may ask.
   'reports:gstFiledCheck': withSignedInUser((_e, date: unknown, options?: unknown) => gstFiledCheck(date, options)),
+  ...advanceReportChannels,
 } satisfies ChannelTableOf<ReportsChannels>;

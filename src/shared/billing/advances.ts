@@ -146,9 +146,75 @@ export function ADVANCE_RETURNED_BY_BILL_SQL(p: string): string {
       AND (o.deleted_at IS NULL OR o.deleted_at = '')), 0)`;
 }
 
+/**
+ * The OUT row `r` pays back the advance `p`: by id, or by the uid that travels
+ * when the id (which stays on its computer) is empty.
+ */
+export function REFUND_NAMES_ADVANCE_SQL(r: string, p: string): string {
+  const o = alias(r);
+  const t = alias(p);
+  return `(${o}.refund_of_payment_id = ${t}.id OR (COALESCE(${o}.refund_of_payment_id, 0) = 0
+    AND COALESCE(${o}.refund_of_payment_uid, '') <> '' AND ${o}.refund_of_payment_uid = ${t}.uid))`;
+}
+
 /** Marked refunded on another computer whose refund row has not arrived yet. */
 export function ADVANCE_STORED_REFUNDED_ONLY_SQL(p: string): string {
   const t = alias(p);
   return `(${t}.advance_status = 'refunded' AND NOT EXISTS (
-    SELECT 1 FROM customer_payments r WHERE r.direction = 'OUT' AND r.refund_of_payment_id = ${t}.id))`;
+    SELECT 1 FROM customer_payments r WHERE r.direction = 'OUT' AND ${REFUND_NAMES_ADVANCE_SQL('r', t)}))`;
+}
+
+/** The pay mode of a customer's credit kept from a bill: no money moved. */
+export const KEPT_CREDIT_MODE = 'CREDIT_KEPT';
+
+/** The IN row of a kept credit. */
+export function KEPT_CREDIT_ROW_SQL(p: string): string {
+  const t = alias(p);
+  return `(${t}.direction = 'IN' AND ${t}.pay_mode = '${KEPT_CREDIT_MODE}' AND COALESCE(${t}.advance_gst_rate, 0) <= 0
+    AND COALESCE(${t}.advance_status, '') <> '')`;
+}
+
+/**
+ * The row is an advance of any kind. The status column defaults to 'open' on
+ * every payment, so the status alone does not tell an advance: a GST rate, a
+ * receipt voucher number or the kept-credit mode does.
+ */
+export function ADVANCE_ROW_SQL(p: string): string {
+  const t = alias(p);
+  return `(${t}.direction = 'IN' AND COALESCE(${t}.advance_status, '') <> '' AND (COALESCE(${t}.advance_gst_rate, 0) > 0
+    OR COALESCE(${t}.receipt_voucher_no, '') <> '' OR ${t}.pay_mode = '${KEPT_CREDIT_MODE}'))`;
+}
+
+/** The amount set against the advance's bill, never below 0 nor above the advance. */
+export function ADVANCE_USED_SQL(p: string): string {
+  const t = alias(p);
+  return `MIN(COALESCE(${t}.amount, 0), MAX(0, COALESCE(${t}.advance_adjusted_amount, 0)))`;
+}
+
+/** The live refund rows of the advance, summed. */
+export function ADVANCE_REFUNDED_SQL(p: string): string {
+  const t = alias(p);
+  return `COALESCE((SELECT SUM(r.amount) FROM customer_payments r WHERE r.direction = 'OUT'
+    AND COALESCE(r.deleted_at, '') = '' AND ${REFUND_NAMES_ADVANCE_SQL('r', t)}), 0)`;
+}
+
+export type AdvanceKind = 'gst' | 'credit' | 'composition';
+
+/** The kind of a payment row as an advance, or '' when it is none. */
+export function advanceKindOf(row: {
+  direction?: unknown; advance_gst_rate?: unknown; advance_status?: unknown; pay_mode?: unknown; receipt_voucher_no?: unknown;
+} | null | undefined): AdvanceKind | '' {
+  if (!row || String(row.direction ?? '') !== 'IN' || String(row.advance_status ?? '') === '') return '';
+  if (num(row.advance_gst_rate) > 0) return 'gst';
+  if (String(row.pay_mode ?? '') === KEPT_CREDIT_MODE) return 'credit';
+  return String(row.receipt_voucher_no ?? '').trim() !== '' ? 'composition' : '';
+}
+
+/** The label of a kind at the head of a sentence, and inside one. */
+export function advanceKindLabel(kind: string): string {
+  return kind === 'credit' ? "Customer's credit" : kind === 'composition' ? 'Advance' : 'Booking advance';
+}
+
+export function advanceKindPhrase(kind: string): string {
+  return kind === 'credit' ? "the customer's credit" : kind === 'composition' ? 'the advance' : 'the booking advance';
 }

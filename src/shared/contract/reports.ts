@@ -1,4 +1,5 @@
 // Reports: the dashboard's figures.
+import type { ReportAdvanceChannels } from './advances.ts';
 
 /** One of the ten newest bills. `due` and `paid` are null when they cannot be told. */
 export interface RecentBill {
@@ -51,7 +52,7 @@ export interface FiledPeriod {
   when: string;
 }
 
-export interface ReportsChannels {
+export interface ReportsChannels extends ReportAdvanceChannels {
   'reports:dashboard': { args: []; result: DashboardAnswer };
   'reports:gstFiledCheck': { args: [date: string, options?: { includeIff?: boolean }]; result: FiledPeriod | null };
 }

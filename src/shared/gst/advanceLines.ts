@@ -39,3 +39,23 @@ export function shopStateFallback(settings: { shop_gstin?: unknown; state_code?:
   if (digits !== '') return digits.padStart(2, '0').slice(-2);
   return '09';
 }
+
+export interface AdvanceScreenRow extends AdvanceItem { tax: number }
+
+/** The items of the sections summed per rate for the screen, each head rounded as it is added. */
+export function advanceScreenRows(sections: readonly { itms: readonly AdvanceItem[] }[]): AdvanceScreenRow[] {
+  const byRate = new Map<number, AdvanceItem>();
+  for (const section of sections) {
+    for (const i of section.itms) {
+      const row = byRate.get(i.rt) ?? { rt: i.rt, txval: 0, camt: 0, samt: 0, iamt: 0, csamt: 0 };
+      row.txval = roundMoney(row.txval + num(i.txval));
+      row.camt = roundMoney(row.camt + num(i.camt));
+      row.samt = roundMoney(row.samt + num(i.samt));
+      row.iamt = roundMoney(row.iamt + num(i.iamt));
+      row.csamt = roundMoney(row.csamt + num(i.csamt));
+      byRate.set(i.rt, row);
+    }
+  }
+  return [...byRate.values()].sort((a, b) => a.rt - b.rt)
+    .map((r) => ({ ...r, tax: roundMoney(r.camt + r.samt + r.iamt + r.csamt) }));
+}
