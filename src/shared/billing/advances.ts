@@ -65,11 +65,26 @@ export function scaleAdjustedRow<R extends AdvanceRow>(row: R): R {
   };
 }
 
-/** The GST share of the refunded part of an advance. */
+/**
+ * The GST share of the refunded part of an advance. When the advance's
+ * figures make up its amount, the share's figures make up the refund: the tax
+ * is the refund less its taxable value, split as at receipt (the odd paisa to
+ * CGST), so a voucher never shows a paisa more or less than was paid back.
+ */
 export function advanceRefundTax<R extends AdvanceRow>(row: R, refunded: unknown): R & { tax: number } {
   const scaled = scaleAdjustedRow({ ...row, adjustedAmount: num(refunded) });
-  const tax = fromPaise(toPaise(scaled.cgst) + toPaise(scaled.sgst) + toPaise(scaled.igst) + toPaise(scaled.cess));
-  return { ...scaled, tax };
+  const heads = (r: AdvanceRow) => toPaise(r.cgst) + toPaise(r.sgst) + toPaise(r.igst) + toPaise(r.cess);
+  const whole = toPaise(row.taxableValue) + heads(row) === toPaise(row.amount) && heads(row) > 0;
+  const back = toPaise(Math.min(Math.max(0, num(refunded)), num(row.amount)));
+  if (!whole || num(row.amount) <= 0.005) return { ...scaled, tax: fromPaise(heads(scaled)) };
+  const taxP = back - toPaise(scaled.taxableValue);
+  const igstP = toPaise(scaled.igst);
+  const cessP = toPaise(scaled.cess);
+  const splitP = taxP - igstP - cessP;
+  const cgstP = toPaise(row.cgst) > 0 ? toPaise(fromPaise(splitP) / 2) : 0;
+  const sgstP = toPaise(row.sgst) > 0 ? splitP - cgstP : 0;
+  if (splitP < 0 || (cgstP + sgstP !== splitP)) return { ...scaled, tax: fromPaise(heads(scaled)) };
+  return { ...scaled, cgst: fromPaise(cgstP), sgst: fromPaise(sgstP), tax: fromPaise(taxP) };
 }
 
 export interface AdvanceSection { pos: string; itms: AdvanceItem[] }
