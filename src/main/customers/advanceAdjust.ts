@@ -60,6 +60,11 @@ export function advanceTakeOffRefusal(s: AdvanceStanding, bill: Rec): string {
   return '';
 }
 
+/** The claim a link must hold first on a business with other computers; none until advance claims come with the cloud's claims. */
+export function billCustomerLinkPlan(_billId: number, _paymentId: number): Rec | null {
+  return null;
+}
+
 function outstandingOf(customerId: number): number {
   return roundMoney(num(db.get<Rec>('SELECT outstanding FROM customers WHERE id = ?', customerId)?.outstanding));
 }
@@ -110,7 +115,7 @@ function takeOff(s: AdvanceStanding): AdjustAdvanceAnswer {
   })();
 }
 
-function setOnBill(s: AdvanceStanding, billIdArg: unknown, amount: number): AdjustAdvanceAnswer {
+function setOnBill(s: AdvanceStanding, billIdArg: unknown, amount: number, check: boolean): AdjustAdvanceAnswer | { linkPlan: Rec } {
   const credit = s.kind === 'credit';
   if (s.status === 'refunded') {
     return refuse(credit ? 'That credit was paid back to the customer, so it cannot be set against a bill.' : 'That advance was refunded, so it cannot be set against a bill.');
@@ -150,6 +155,8 @@ function setOnBill(s: AdvanceStanding, billIdArg: unknown, amount: number): Adju
   const room = fromPaise(toPaise(num(bill.total)) - toPaise(others));
   if (amount > room + 0.005) return refuse(`Bill ${billNo} has ${rupees(Math.max(0, room))} left to set advances against. Enter that or less.`);
   if (s.kind === 'gst' && filedPeriodOf(billDate.slice(0, 10)).filed) return refuse(filedBillAdvanceText(billNo));
+  const plan = check ? billCustomerLinkPlan(billId, s.id) : null;
+  if (plan) return { linkPlan: plan };
   return db.transaction((): AdjustAdvanceAnswer => {
     const status = advanceStatusFor(s.amount, amount);
     db.run('UPDATE customer_payments SET advance_adjusted_amount = ?, advance_adjusted_bill_id = ?, advance_status = ? WHERE id = ?', amount, billId, status, s.id);
@@ -161,16 +168,16 @@ function setOnBill(s: AdvanceStanding, billIdArg: unknown, amount: number): Adju
 }
 
 /** The work of `customers:adjustAdvance` without cloud claims; an amount at most 0.005 takes the advance off. */
-export function adjustAdvanceNow(paymentIdArg: unknown, billIdArg: unknown, amountArg: unknown, _options: { check?: boolean } = {}): AdjustAdvanceAnswer {
+export function adjustAdvanceNow(paymentIdArg: unknown, billIdArg: unknown, amountArg: unknown, options: { check: true }): AdjustAdvanceAnswer | { linkPlan: Rec };
+export function adjustAdvanceNow(paymentIdArg: unknown, billIdArg: unknown, amountArg: unknown, options?: { check?: false }): AdjustAdvanceAnswer;
+export function adjustAdvanceNow(paymentIdArg: unknown, billIdArg: unknown, amountArg: unknown, options: { check?: boolean } = {}): AdjustAdvanceAnswer | { linkPlan: Rec } {
   const s = advanceStanding(idOf(paymentIdArg));
   if (!s || s.deleted) return refuse(NOT_FOUND);
   const amount = typeof amountArg === 'number' || typeof amountArg === 'string' ? Number(amountArg) : NaN;
   if (!Number.isFinite(amount) || amount < 0) return refuse('Enter a valid amount.');
   const rounded = roundMoney(amount);
-  return rounded <= 0.005 ? takeOff(s) : setOnBill(s, billIdArg, rounded);
+  return rounded <= 0.005 ? takeOff(s) : setOnBill(s, billIdArg, rounded, options.check === true);
 }
 
-/** `customers:adjustAdvance`: a single computer claims nothing, so the link runs at once. */
-export async function adjustAdvance(paymentId: unknown, billId: unknown, amount: unknown): Promise<AdjustAdvanceAnswer> {
-  return adjustAdvanceNow(paymentId, billId, amount, { check: true });
-}
+
+

@@ -5,8 +5,8 @@ import type { CustomerAdvanceChannels, ReportAdvanceChannels } from '../../share
 import { withPermission, withReadPermission } from '../users/permissions.ts';
 import { takeAdvance } from './advanceTake.ts';
 import { customerAdvances, gstr1Advances, receiptVoucher } from './advanceViews.ts';
-import { adjustAdvance } from './advanceAdjust.ts';
-import { cancelRefundVoucher, refundAdvance } from './advanceRefund.ts';
+import { adjustAdvance, refundAdvance } from './advanceClaims.ts';
+import { cancelRefundVoucher } from './advanceRefund.ts';
 import { phantomAdvanceRefunds, repairPhantomAdvanceRefund } from './phantomRefunds.ts';
 
 export const advanceChannels = {

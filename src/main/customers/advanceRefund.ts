@@ -53,6 +53,8 @@ export function nextRefundVoucherNo(): string {
 const modeWord = (mode: string) => (mode === 'CASH' ? 'Cash' : mode === 'CARD' ? 'Card' : 'UPI');
 
 /** The refund without cloud claims. */
+export function refundAdvanceNow(paymentIdArg: unknown, payload: unknown, options: { check: true; voucherUid?: string }): RefundAdvanceAnswer | { plan: Rec };
+export function refundAdvanceNow(paymentIdArg: unknown, payload: unknown, options?: { check?: false; voucherUid?: string }): RefundAdvanceAnswer;
 export function refundAdvanceNow(paymentIdArg: unknown, payload: unknown, options: { check?: boolean; voucherUid?: string } = {}): RefundAdvanceAnswer | { plan: Rec } {
   const id = idOf(paymentIdArg);
   const s = advanceStanding(id);
@@ -148,10 +150,6 @@ export function refundAdvanceNow(paymentIdArg: unknown, payload: unknown, option
   })();
 }
 
-/** `customers:refundAdvance`: a single computer claims nothing, so the refund runs at once. */
-export async function refundAdvance(paymentId: unknown, payload: unknown): Promise<RefundAdvanceAnswer> {
-  return refundAdvanceNow(paymentId, payload) as RefundAdvanceAnswer;
-}
 
 function localNow(): string {
   return String(db.get<{ t: string }>("SELECT datetime('now','localtime') AS t")!.t);

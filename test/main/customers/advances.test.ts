@@ -4,6 +4,7 @@ import { db } from '../../../src/main/db/database.ts';
 import { deviceSeriesTagOf } from '../../../src/main/db/periods.ts';
 import { advanceStanding } from '../../../src/main/customers/advanceStanding.ts';
 import { nextRefundVoucherNo } from '../../../src/main/customers/advanceRefund.ts';
+import { keepCustomerCredit } from '../../../src/main/billing/customerCredit.ts';
 import {
   releaseAdvancesOfBill, relinkAdvancesOfBill, restoreWording, undoAdvanceGivenBack, type GivenBack,
 } from '../../../src/main/customers/billAdvances.ts';
@@ -253,6 +254,33 @@ describe('booking advances', () => {
     assert.deepEqual({ removed: done.removed, whole: done.whole, held: done.held, outstanding: done.outstanding }, { removed: 500, whole: false, held: 500, outstanding: -200 });
     assert.deepEqual({ amount: payment(phantom).amount, live: payment(phantom).deleted_at }, { amount: 300, live: '' });
     assert.equal((await call('customers:phantomAdvanceRefunds')).rows.some((r: Rec) => r.id === phantom), false);
+  });
+
+  it('shows a kept credit only as far as the balance backs it, and pays it back without voucher or GST', async () => {
+    const c = addCustomer('Tara');
+    db.run('UPDATE customers SET outstanding = 200 WHERE id = ?', c);
+    const { inId } = db.transaction(() => keepCustomerCredit(c, 'Tara', 300, 'B-77', 'cancel'))();
+    assert.equal(outstanding(c), -100);
+    const row = (await call('customers:advances', c)).rows.find((r: Rec) => r.id === inId);
+    assert.deepEqual({ kind: row.kind, used: row.used, left: row.left, kept_from: row.kept_from }, { kind: 'credit', used: 200, left: 100, kept_from: 'B-77' });
+    assert.deepEqual(await call('customers:refundAdvance', inId, { amount: 150 }), { success: false,
+      error: 'Only ₹100.00 is owed back to Tara: their balance holds ₹100.00 of credit, less than the ₹300.00 this advance shows. Refund that or less. Nothing was saved.' });
+    const back = await call('customers:refundAdvance', inId, { amount: 100, payMode: 'card' });
+    assert.deepEqual({ no: back.voucher_no, tax: back.tax, taxable: back.taxableValue }, { no: '', tax: 0, taxable: 100 });
+    assert.equal(payment(back.id).notes, "Card refund of the customer's credit kept from bill B-77");
+    assert.equal(outstanding(c), 0);
+  });
+
+  it('answers the GSTR-1 advance tables only for a period the business takes GST advances in', async () => {
+    const c = addCustomer('Uma');
+    await call('customers:takeAdvance', c, { amount: 1180, rate: 18 });
+    const tables = await call('reports:gstr1Advances', TODAY, TODAY);
+    const eighteen = tables.at.find((r: Rec) => r.rt === 18);
+    assert.equal(tables.offered, true);
+    assert.deepEqual({ txval: eighteen.txval, camt: eighteen.camt, samt: eighteen.samt, tax: eighteen.tax }, { txval: 1000, camt: 90, samt: 90, tax: 180 });
+    assert.deepEqual(await call('reports:gstr1Advances', '2026-05-02', '2026-05-01'), { offered: false, at: [], atadj: [] });
+    restaurant('composition');
+    assert.deepEqual(await call('reports:gstr1Advances', TODAY, TODAY), { offered: false, at: [], atadj: [] });
   });
 
   it('numbers refund vouchers in their own series and never issues a cancelled number again', () => {
