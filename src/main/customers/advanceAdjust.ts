@@ -5,7 +5,9 @@ import { db } from '../db/database.ts';
 import { logActivity } from '../activity/log.ts';
 import { filedPeriodOf } from '../gst/filedPeriods.ts';
 import { advanceEligibleOn } from '../billing/slabsAndAdvances.ts';
-import { ADVANCE_BILL_LIVE_SQL, ADVANCE_ROW_SQL, ADVANCE_USED_SQL, advanceKindLabel, advanceStatusFor } from '../../shared/billing/advances.ts';
+import {
+  ADVANCE_BILL_LIVE_SQL, ADVANCE_ROW_SQL, ADVANCE_USED_SQL, REFUND_NAMES_ADVANCE_SQL, advanceKindLabel, advanceStatusFor,
+} from '../../shared/billing/advances.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { fromPaise, roundMoney, toPaise } from '../../shared/money.ts';
 import type { AdjustAdvanceAnswer } from '../../shared/contract/advances.ts';
@@ -74,8 +76,9 @@ export function takeOffRefundedAdvance(paymentId: number): AdjustAdvanceAnswer {
   const before = advanceStanding(paymentId);
   if (!before) return refuse(NOT_FOUND);
   const vouchers = db.all<Rec>(
-    `SELECT refund_voucher_no AS no FROM customer_payments WHERE direction = 'OUT' AND refund_of_payment_id = ? AND COALESCE(deleted_at, '') = ''
-       AND COALESCE(refund_voucher_no, '') <> '' ORDER BY id`, paymentId).map((r) => String(r.no)).join(', ');
+    `SELECT r.refund_voucher_no AS no FROM customer_payments r JOIN customer_payments p ON p.id = ? WHERE r.direction = 'OUT'
+       AND ${REFUND_NAMES_ADVANCE_SQL('r', 'p')} AND COALESCE(r.deleted_at, '') = '' AND COALESCE(r.refund_voucher_no, '') <> '' ORDER BY r.id`,
+    paymentId).map((r) => String(r.no)).join(', ');
   return db.transaction((): AdjustAdvanceAnswer => {
     const outstanding = outstandingOf(before.customer_id);
     takeAdvanceOffBill(paymentId);

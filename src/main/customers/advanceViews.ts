@@ -7,7 +7,7 @@ import { advanceEligibleOn, advanceKindOn, advancePlaceOfSupply, readGstr1Advanc
 import { shopSchemeOn } from '../billing/gstContext.ts';
 import { openShopSetting } from '../billing/issuedUnder.ts';
 import {
-  ADVANCE_ROW_SQL, ADVANCE_USED_SQL, advanceKindOf, advanceStatusFor,
+  ADVANCE_ROW_SQL, ADVANCE_USED_SQL, REFUND_NAMES_ADVANCE_SQL, advanceKindOf, advanceStatusFor,
 } from '../../shared/billing/advances.ts';
 import { issuedUnderOf } from '../../shared/billing/issuedUnder.ts';
 import { verticalOf } from '../../shared/billing/capabilities.ts';
@@ -66,9 +66,8 @@ function listRow(id: number, shares: Map<number, number>): AdvanceListRow | null
     left = roundMoney(Math.min(left, share));
   }
   const refunds = db.all<Rec>(
-    `SELECT id, refund_voucher_no AS no, amount, payment_date AS date, pay_mode FROM customer_payments r
-     WHERE r.direction = 'OUT' AND COALESCE(r.deleted_at, '') = '' AND (r.refund_of_payment_id = ?
-       OR (COALESCE(r.refund_of_payment_id, 0) = 0 AND ? <> '' AND r.refund_of_payment_uid = ?)) ORDER BY r.id`, id, s.uid, s.uid,
+    `SELECT r.id, r.refund_voucher_no AS no, r.amount, r.payment_date AS date, r.pay_mode FROM customer_payments r JOIN customer_payments p ON p.id = ?
+     WHERE r.direction = 'OUT' AND COALESCE(r.deleted_at, '') = '' AND ${REFUND_NAMES_ADVANCE_SQL('r', 'p')} ORDER BY r.id`, id,
   );
   const voucherList = refunds.filter((r) => String(r.no ?? '') !== '')
     .map((r) => ({ id: Number(r.id), no: String(r.no), amount: roundMoney(num(r.amount)), date: String(r.date ?? ''), pay_mode: String(r.pay_mode ?? '') }));

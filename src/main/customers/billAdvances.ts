@@ -280,3 +280,41 @@ export function relinkAdvancesOfBill(
   }
   return relinked;
 }
+
+/** What a bill's Recycle Bin payload keeps of its advances. */
+export interface BinnedBillAdvances { advanceLinks: AdvanceLink[]; advanceGivenBack?: GivenBack[]; cancelGivenRows?: string[] }
+
+/**
+ * The advance side of deleting a bill into the Recycle Bin, run inside the
+ * delete's transaction (after `filedAdvanceBillRefusal`): takes the advances
+ * off the bill and answers the payload members the restore reads.
+ */
+export function binBillAdvances(bill: Rec, uidFor?: (name: string) => string): BinnedBillAdvances {
+  const given: GivenBack[] = [];
+  const advanceLinks = releaseAdvancesOfBill(bill, 'deleted', { givenBack: true, givenOut: given, uidFor });
+  const out: BinnedBillAdvances = { advanceLinks };
+  if (given.length > 0) out.advanceGivenBack = given;
+  if (String(bill.status) === 'CANCELLED') {
+    out.cancelGivenRows = db.all<Rec>(
+      `SELECT uid FROM customer_payments WHERE direction = 'OUT' AND ${LIVE} AND COALESCE(refund_of_payment_id, 0) > 0
+         AND substr(COALESCE(notes, ''), 1, 27) = 'Adjustment on editing bill ' AND reference = ? AND payment_date >= ? AND COALESCE(uid, '') <> ''
+       ORDER BY id`, String(bill.bill_no ?? ''), String(bill.bill_date ?? '').slice(0, 10),
+    ).map((r) => String(r.uid));
+  }
+  return out;
+}
+
+/**
+ * The advance side of restoring a binned bill, inside the restore's
+ * transaction: given-back records are undone only when the bill comes back
+ * under its own number; then each link is set again or logged. Answers how
+ * many were set again.
+ */
+export function restoreBinnedBillAdvances(
+  payload: Partial<BinnedBillAdvances>, bill: { id: number; bill_no: string; customer_id: number | null }, ownNumber: boolean,
+): number {
+  const links = Array.isArray(payload.advanceLinks) ? payload.advanceLinks : [];
+  const given = ownNumber && Array.isArray(payload.advanceGivenBack) ? payload.advanceGivenBack : [];
+  const back = given.length > 0 ? undoAdvanceGivenBack(given, links, bill, restoreWording) : links;
+  return relinkAdvancesOfBill(back, bill, restoreWording);
+}

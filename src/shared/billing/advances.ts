@@ -156,7 +156,7 @@ export function ADVANCE_RETURNED_BY_BILL_SQL(p: string): string {
     WHERE o.customer_id = ${t}.customer_id AND o.direction = 'OUT' AND o.reference = ab.bill_no
       AND NOT (${ADVANCE_BILL_LIVE_SQL('ab')})
       AND (o.refund_voucher_no IS NULL OR o.refund_voucher_no = '')
-      AND (o.refund_of_payment_id IS NULL OR o.refund_of_payment_id = 0)
+      AND (o.refund_of_payment_id IS NULL OR o.refund_of_payment_id = 0) AND COALESCE(o.refund_of_payment_uid, '') = ''
       AND ${voidRefundNoteSql('o.notes')}
       AND (o.deleted_at IS NULL OR o.deleted_at = '')), 0)`;
 }

@@ -2,11 +2,11 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { db } from '../../../src/main/db/database.ts';
 import { deviceSeriesTagOf } from '../../../src/main/db/periods.ts';
-import { advanceStanding } from '../../../src/main/customers/advanceStanding.ts';
+import { advanceStanding, customerAdvanceHoldings } from '../../../src/main/customers/advanceStanding.ts';
 import { nextRefundVoucherNo } from '../../../src/main/customers/advanceRefund.ts';
 import { keepCustomerCredit } from '../../../src/main/billing/customerCredit.ts';
 import {
-  releaseAdvancesOfBill, relinkAdvancesOfBill, restoreWording, undoAdvanceGivenBack, type GivenBack,
+  binBillAdvances, releaseAdvancesOfBill, relinkAdvancesOfBill, restoreBinnedBillAdvances, restoreWording,
 } from '../../../src/main/customers/billAdvances.ts';
 import { roundMoney } from '../../../src/shared/money.ts';
 import type { TempData } from '../../helpers/tempData.ts';
@@ -180,14 +180,13 @@ describe('booking advances', () => {
       c, bill.bill_no, `Adjustment on editing bill ${bill.bill_no}: earlier payment no longer applied to a credit due`).lastInsertRowid;
     const paymentsBefore = Number(db.get<Rec>('SELECT COUNT(*) AS n FROM customer_payments')!.n);
     const adjustedBefore = Number(db.get<Rec>("SELECT COUNT(*) AS n FROM activity_log WHERE action = 'ADVANCE_ADJUSTED'")!.n);
-    const givenOut: GivenBack[] = [];
-    const links = db.transaction(() => {
-      const kept = releaseAdvancesOfBill({ ...bill, payment_mode: 'CASH', status: 'PAID' }, 'deleted', { givenBack: true, givenOut });
+    const binned = db.transaction(() => {
+      const kept = binBillAdvances({ ...bill, payment_mode: 'CASH', status: 'PAID' });
       db.run("UPDATE bills SET deleted_at = datetime('now','localtime') WHERE id = ?", billId);
       return kept;
     })();
-    assert.deepEqual(links, [], 'the whole link was paid back already');
-    assert.equal(givenOut.length, 1);
+    assert.deepEqual(binned.advanceLinks, [], 'the whole link was paid back already');
+    assert.equal(binned.advanceGivenBack?.length, 1);
     assert.equal(payment(Number(edited)).amount, 400, 'the refund row was split');
     assert.deepEqual({ used: advanceStanding(adv)!.used, refunded: advanceStanding(adv)!.refunded, held: advanceStanding(adv)!.held }, { used: 0, refunded: 600, held: 400 });
     assert.equal(Number(db.get<Rec>('SELECT COUNT(*) AS n FROM customer_payments')!.n), paymentsBefore + 1, 'only the split part is written, no cash row');
@@ -195,8 +194,7 @@ describe('booking advances', () => {
 
     db.transaction(() => {
       db.run("UPDATE bills SET deleted_at = '' WHERE id = ?", billId);
-      const back = { id: billId, bill_no: String(bill.bill_no), customer_id: c };
-      assert.equal(relinkAdvancesOfBill(undoAdvanceGivenBack(givenOut, links, back, restoreWording), back, restoreWording), 1);
+      assert.equal(restoreBinnedBillAdvances(JSON.parse(JSON.stringify(binned)), { id: billId, bill_no: String(bill.bill_no), customer_id: c }, true), 1);
     })();
     assert.equal(payment(Number(edited)).amount, 1000, 'the split part joined back');
     assert.equal(db.get<Rec>('SELECT COUNT(*) AS n FROM customer_payments')!.n, paymentsBefore);
@@ -281,6 +279,42 @@ describe('booking advances', () => {
     assert.deepEqual(await call('reports:gstr1Advances', '2026-05-02', '2026-05-01'), { offered: false, at: [], atadj: [] });
     restaurant('composition');
     assert.deepEqual(await call('reports:gstr1Advances', TODAY, TODAY), { offered: false, at: [], atadj: [] });
+  });
+
+  it('reads what an advance holds from the rows, never counting money twice', async () => {
+    const c = addCustomer('Vijay');
+    const take = async () => (await call('customers:takeAdvance', c, { amount: 400, rate: 5 })).id as number;
+    const [elsewhere, onDeleted, onCancelled, byUid] = [await take(), await take(), await take(), await take()];
+    // Refunded on another computer; its refund row has not arrived.
+    db.run("UPDATE customer_payments SET advance_status = 'refunded' WHERE id = ?", elsewhere);
+    const deleted = await creditBill(c, 400);
+    db.run("UPDATE customer_payments SET advance_adjusted_amount = 400, advance_adjusted_bill_id = ?, advance_status = 'adjusted' WHERE id = ?", deleted, onDeleted);
+    db.run("UPDATE bills SET deleted_at = '2026-01-01 10:00:00' WHERE id = ?", deleted);
+    const cancelled = await creditBill(c, 400);
+    const cancelledNo = String(db.get<Rec>('SELECT bill_no FROM bills WHERE id = ?', cancelled)!.bill_no);
+    db.run("UPDATE customer_payments SET advance_adjusted_amount = 400, advance_adjusted_bill_id = ?, advance_status = 'adjusted' WHERE id = ?", cancelled, onCancelled);
+    db.run("UPDATE bills SET status = 'CANCELLED' WHERE id = ?", cancelled);
+    db.run("INSERT INTO customer_payments (customer_id, amount, direction, pay_mode, reference, notes) VALUES (?, 150, 'OUT', 'CASH', ?, ?)",
+      c, cancelledNo, `Cash refund for cancelled bill ${cancelledNo} that was already paid`);
+    // A refund that arrived from another computer names its advance by uid only.
+    db.run("INSERT INTO customer_payments (customer_id, amount, direction, pay_mode, refund_of_payment_uid, refund_voucher_no) VALUES (?, 100, 'OUT', 'CASH', ?, 'RFV-X-1')",
+      c, payment(byUid).uid);
+    const cases: [string, number, Rec][] = [
+      ['refunded elsewhere', elsewhere, { used: 0, refunded: 0, returned: 0, held: 0 }],
+      ['its bill deleted', onDeleted, { used: 0, refunded: 0, returned: 0, held: 400 }],
+      ['its bill cancelled with cash handed back', onCancelled, { used: 0, refunded: 0, returned: 150, held: 250 }],
+      ['refunded by uid', byUid, { used: 0, refunded: 100, returned: 0, held: 300 }],
+    ];
+    for (const [what, id, figures] of cases) {
+      const s = advanceStanding(id)!;
+      assert.deepEqual({ used: s.used, refunded: s.refunded, returned: s.returned, held: s.held }, figures, what);
+    }
+    assert.equal(customerAdvanceHoldings(c).advances, 950);
+    assert.equal((await call('customers:refundAdvance', elsewhere, { amount: 1 })).error,
+      'This advance has already been refunded in full (it is marked refunded, on this computer or another of the business\'s). Nothing was saved.');
+    // The cash handed back is read through the link, so taking it off leaves the link.
+    assert.deepEqual(await call('customers:adjustAdvance', onCancelled, null, 0), { success: true, status: 'open', used: 0 });
+    assert.equal(payment(onCancelled).advance_adjusted_bill_id, cancelled);
   });
 
   it('numbers refund vouchers in their own series and never issues a cancelled number again', () => {
