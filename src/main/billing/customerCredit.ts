@@ -5,11 +5,12 @@ import { actingUsername, logActivity } from '../activity/log.ts';
 import { roundMoney } from '../../shared/money.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { twoDp } from '../../shared/billing/numbers.ts';
+import { KEPT_CREDIT_MODE } from '../../shared/billing/advances.ts';
 
 export type CreditAct = 'cancel' | 'delete' | 'return' | 'edit' | 'edit_off_credit';
 
 /** The pay mode of the two rows of a kept credit: no money moved. */
-export const KEPT_CREDIT_PAY_MODE = 'CREDIT_KEPT';
+export const KEPT_CREDIT_PAY_MODE = KEPT_CREDIT_MODE;
 
 // Later paths find these rows by their exact notes, so the words never change.
 const ACT_WORDS: Record<CreditAct, { out: (no: string) => string; words: string }> = {

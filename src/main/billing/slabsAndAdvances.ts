@@ -28,6 +28,13 @@ export function advanceEligibleOn(day: string): boolean {
   return eligibleForGstAdvances(settingOf(db, 'business_category'), shopSchemeOn(day).regType);
 }
 
+/** The kind of advance the business takes on a day: with GST, without it, or none (a shop selling goods on the regular scheme). */
+export function advanceKindOn(day: string): 'gst' | 'composition' | '' {
+  if (advanceEligibleOn(day)) return 'gst';
+  const regType = shopSchemeOn(day).regType;
+  return regType === 'composition' || regType === 'unregistered' ? 'composition' : '';
+}
+
 export function advancePlaceOfSupply(handle: DbReader = db): string {
   return advancePlaceOfSupplyOf({ shop_gstin: settingOf(handle, 'shop_gstin'), state_code: settingOf(handle, 'state_code') });
 }

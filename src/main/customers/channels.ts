@@ -9,6 +9,7 @@ import { deleteCustomer, deleteCustomers } from './remove.ts';
 import { createCustomer, updateCustomer } from './save.ts';
 import { repairBinnedBalances } from './binned.ts';
 import { deleteCustomerPayment, editCustomerPayment, settleOutstanding } from './duesCollected.ts';
+import { advanceChannels } from './advanceChannels.ts';
 
 const COUNTER = ['customers', 'billing'] as const;
 
@@ -27,4 +28,5 @@ export const customersChannels = {
   'customers:editPayment': withPermission('customers', (_e, id: unknown, patch: unknown) => editCustomerPayment(id, patch)),
   'customers:deletePayment': withPermission('customers', (_e, id: unknown) => deleteCustomerPayment(id)),
   'customers:repairBinnedBalances': withPermission('customers', () => repairBinnedBalances()),
+  ...advanceChannels,
 } satisfies ChannelTableOf<CustomersChannels>;

@@ -4,6 +4,7 @@ import { db } from '../db/database.ts';
 import { roundMoney } from '../../shared/money.ts';
 import { creditAmount } from '../../shared/billing/reverseCharge.ts';
 import { num } from '../../shared/billing/numbers.ts';
+import { advancesSetOnBill, customerAdvanceHoldings } from './advanceStanding.ts';
 
 type Rec = Record<string, any>;
 
@@ -67,31 +68,9 @@ export function canKeepCredit(customerId: number): boolean {
   return !!db.get(`SELECT 1 FROM customers c WHERE c.id = ? AND ${LIVE('c')}`, customerId);
 }
 
-/**
- * The customer's advance held: advances received (with a receipt voucher) and
- * credit kept for them, less what later bills used and what was refunded.
- */
+/** The customer's advance held: advances received and credit kept for them, as their standings read now. */
 export function advanceHeldOf(customerId: number): number {
   if (!(customerId > 0)) return 0;
-  const row = db.get<{ held: number | null }>(
-    `SELECT SUM(MAX(0, p.amount - p.advance_adjusted_amount - COALESCE((
-              SELECT SUM(o.amount) FROM customer_payments o
-              WHERE o.refund_of_payment_id = p.id AND o.direction = 'OUT' AND ${LIVE('o')}), 0))) AS held
-     FROM customer_payments p
-     WHERE p.customer_id = ? AND p.direction = 'IN' AND ${LIVE('p')}
-       AND (COALESCE(p.receipt_voucher_no, '') <> '' OR p.pay_mode = 'CREDIT_KEPT')`,
-    customerId,
-  );
-  return Math.max(0, roundMoney(num(row?.held)));
-}
-
-export interface AdvanceOnBill { id: number; amount: number; uid: string }
-
-/** The advance payments set against a bill. */
-export function advancesSetOnBill(billId: number): AdvanceOnBill[] {
-  return db.all<Rec>(
-    `SELECT p.id, p.advance_adjusted_amount AS amount, p.uid FROM customer_payments p
-     WHERE p.advance_adjusted_bill_id = ? AND ${LIVE('p')} ORDER BY p.id`,
-    billId,
-  ).map((r) => ({ id: Number(r.id), amount: num(r.amount), uid: String(r.uid ?? '') }));
+  const h = customerAdvanceHoldings(customerId);
+  return roundMoney(h.advances + h.creditNominal);
 }

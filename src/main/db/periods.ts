@@ -83,10 +83,11 @@ export function deviceSeriesTagOf(database: DbReader): string {
   }
 }
 
-export function receiptVoucherSeries(prefix: unknown, tag: unknown): string {
+/** The series of a voucher prefix: cleaned, cut to fit this computer's tag, and the tag after it. */
+export function receiptVoucherSeries(prefix: unknown, tag: unknown, fallback = 'RCV'): string {
   const t = typeof tag === 'string' ? tag : '';
   const cleaned = String(prefix ?? '').toUpperCase().replace(/[^0-9A-Z/]/g, '').slice(0, t ? 6 : 8);
-  const head = cleaned || 'RCV';
+  const head = cleaned || fallback;
   return t ? `${head}-${t}` : head;
 }
 

@@ -2,7 +2,7 @@
 // what live bills of the period used and what vouchers of the period refunded)
 // and earlier advances that live bills of the period set off.
 import { db, type DbReader } from '../db/database.ts';
-import { ADVANCE_BILL_LIVE_SQL, type AdvanceRow } from '../../shared/billing/advances.ts';
+import { ADVANCE_BILL_LIVE_SQL, REFUND_NAMES_ADVANCE_SQL, type AdvanceRow } from '../../shared/billing/advances.ts';
 import { roundMoney } from '../../shared/money.ts';
 
 
@@ -50,7 +50,7 @@ export function readAdvanceRows(from: string, to: string, handle: DbReader = db)
        CASE WHEN ab.id IS NOT NULL AND ab.bill_date BETWEEN @from AND @to AND ${ADVANCE_BILL_LIVE_SQL('ab')}
             THEN p.advance_adjusted_amount ELSE 0 END AS used_in_period,
        COALESCE((SELECT SUM(r.amount) FROM customer_payments r
-                 WHERE r.direction = 'OUT' AND r.refund_of_payment_id = p.id AND COALESCE(r.deleted_at, '') = ''
+                 WHERE r.direction = 'OUT' AND ${REFUND_NAMES_ADVANCE_SQL('r', 'p')} AND COALESCE(r.deleted_at, '') = ''
                    AND TRIM(COALESCE(r.refund_voucher_no, '')) <> ''
                    AND r.payment_date BETWEEN @from AND @to), 0) AS refunded_in_period
      FROM customer_payments p LEFT JOIN bills ab ON ab.id = p.advance_adjusted_bill_id

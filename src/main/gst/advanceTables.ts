@@ -3,7 +3,9 @@
 import { db, type DbReader } from '../db/database.ts';
 import { readSetting } from '../db/readSetting.ts';
 import { eligibleForGstAdvances, type AdvanceSection } from '../../shared/billing/advances.ts';
-import type { AdvanceItem } from '../../shared/gst/advanceLines.ts';
+import type { AdvanceScreenRow } from '../../shared/gst/advanceLines.ts';
+
+export type { AdvanceScreenRow };
 import { fromPaise, toPaise } from '../../shared/money.ts';
 
 export interface PortalIntraAdvance { rt: number; ad_amt: number; camt: number; samt: number; csamt: number }
@@ -31,8 +33,6 @@ export function toPortalAdvanceSections(tables: { at: readonly AdvanceSection[];
 } {
   return { at: portalEntries(tables.at), txpd: portalEntries(tables.atadj) };
 }
-
-export interface AdvanceScreenRow extends AdvanceItem { tax: number }
 
 /** The lines of the sections summed per rate, places of supply together, in paise. */
 export function advanceScreenRows(sections: readonly AdvanceSection[]): AdvanceScreenRow[] {

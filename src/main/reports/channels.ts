@@ -11,6 +11,7 @@ import { notYet } from '../ipc/notYet.ts';
 import { priceListExcel, priceListPdf } from './priceList.ts';
 import { dashboardAsked, forLogin } from './dashboard.ts';
 import { gstFiledCheck } from './filedCheck.ts';
+import { advanceReportChannels } from '../customers/advanceChannels.ts';
 
 export const reportsChannels = {
   // Every signed-in user of the business lands here; customers' money only for those who may see it.
@@ -23,4 +24,5 @@ export const reportsChannels = {
   'reports:priceListExcel': withPermission('inventory', (e, request: unknown) => priceListExcel(e, request)),
   'reports:priceListPdf': withPermission('inventory', (e, request: unknown) => priceListPdf(e, request)),
   'reports:notesRegister': withPermission('reports', () => notYet('The register of credit and debit notes')),
+  ...advanceReportChannels,
 } satisfies ChannelTableOf<ReportsChannels>;

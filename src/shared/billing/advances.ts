@@ -65,11 +65,26 @@ export function scaleAdjustedRow<R extends AdvanceRow>(row: R): R {
   };
 }
 
-/** The GST share of the refunded part of an advance. */
+/**
+ * The GST share of the refunded part of an advance. When the advance's
+ * figures make up its amount, the share's figures make up the refund: the tax
+ * is the refund less its taxable value, split as at receipt (the odd paisa to
+ * CGST), so a voucher never shows a paisa more or less than was paid back.
+ */
 export function advanceRefundTax<R extends AdvanceRow>(row: R, refunded: unknown): R & { tax: number } {
   const scaled = scaleAdjustedRow({ ...row, adjustedAmount: num(refunded) });
-  const tax = fromPaise(toPaise(scaled.cgst) + toPaise(scaled.sgst) + toPaise(scaled.igst) + toPaise(scaled.cess));
-  return { ...scaled, tax };
+  const heads = (r: AdvanceRow) => toPaise(r.cgst) + toPaise(r.sgst) + toPaise(r.igst) + toPaise(r.cess);
+  const whole = toPaise(row.taxableValue) + heads(row) === toPaise(row.amount) && heads(row) > 0;
+  const back = toPaise(Math.min(Math.max(0, num(refunded)), num(row.amount)));
+  if (!whole || num(row.amount) <= 0.005) return { ...scaled, tax: fromPaise(heads(scaled)) };
+  const taxP = back - toPaise(scaled.taxableValue);
+  const igstP = toPaise(scaled.igst);
+  const cessP = toPaise(scaled.cess);
+  const splitP = taxP - igstP - cessP;
+  const cgstP = toPaise(row.cgst) > 0 ? toPaise(fromPaise(splitP) / 2) : 0;
+  const sgstP = toPaise(row.sgst) > 0 ? splitP - cgstP : 0;
+  if (splitP < 0 || (cgstP + sgstP !== splitP)) return { ...scaled, tax: fromPaise(heads(scaled)) };
+  return { ...scaled, cgst: fromPaise(cgstP), sgst: fromPaise(sgstP), tax: fromPaise(taxP) };
 }
 
 export interface AdvanceSection { pos: string; itms: AdvanceItem[] }
@@ -141,14 +156,80 @@ export function ADVANCE_RETURNED_BY_BILL_SQL(p: string): string {
     WHERE o.customer_id = ${t}.customer_id AND o.direction = 'OUT' AND o.reference = ab.bill_no
       AND NOT (${ADVANCE_BILL_LIVE_SQL('ab')})
       AND (o.refund_voucher_no IS NULL OR o.refund_voucher_no = '')
-      AND (o.refund_of_payment_id IS NULL OR o.refund_of_payment_id = 0)
+      AND (o.refund_of_payment_id IS NULL OR o.refund_of_payment_id = 0) AND COALESCE(o.refund_of_payment_uid, '') = ''
       AND ${voidRefundNoteSql('o.notes')}
       AND (o.deleted_at IS NULL OR o.deleted_at = '')), 0)`;
+}
+
+/**
+ * The OUT row `r` pays back the advance `p`: by id, or by the uid that travels
+ * when the id (which stays on its computer) is empty.
+ */
+export function REFUND_NAMES_ADVANCE_SQL(r: string, p: string): string {
+  const o = alias(r);
+  const t = alias(p);
+  return `(${o}.refund_of_payment_id = ${t}.id OR (COALESCE(${o}.refund_of_payment_id, 0) = 0
+    AND COALESCE(${o}.refund_of_payment_uid, '') <> '' AND ${o}.refund_of_payment_uid = ${t}.uid))`;
 }
 
 /** Marked refunded on another computer whose refund row has not arrived yet. */
 export function ADVANCE_STORED_REFUNDED_ONLY_SQL(p: string): string {
   const t = alias(p);
   return `(${t}.advance_status = 'refunded' AND NOT EXISTS (
-    SELECT 1 FROM customer_payments r WHERE r.direction = 'OUT' AND r.refund_of_payment_id = ${t}.id))`;
+    SELECT 1 FROM customer_payments r WHERE r.direction = 'OUT' AND ${REFUND_NAMES_ADVANCE_SQL('r', t)}))`;
+}
+
+/** The pay mode of a customer's credit kept from a bill: no money moved. */
+export const KEPT_CREDIT_MODE = 'CREDIT_KEPT';
+
+/** The IN row of a kept credit. */
+export function KEPT_CREDIT_ROW_SQL(p: string): string {
+  const t = alias(p);
+  return `(${t}.direction = 'IN' AND ${t}.pay_mode = '${KEPT_CREDIT_MODE}' AND COALESCE(${t}.advance_gst_rate, 0) <= 0
+    AND COALESCE(${t}.advance_status, '') <> '')`;
+}
+
+/**
+ * The row is an advance of any kind. The status column defaults to 'open' on
+ * every payment, so the status alone does not tell an advance: a GST rate, a
+ * receipt voucher number or the kept-credit mode does.
+ */
+export function ADVANCE_ROW_SQL(p: string): string {
+  const t = alias(p);
+  return `(${t}.direction = 'IN' AND COALESCE(${t}.advance_status, '') <> '' AND (COALESCE(${t}.advance_gst_rate, 0) > 0
+    OR COALESCE(${t}.receipt_voucher_no, '') <> '' OR ${t}.pay_mode = '${KEPT_CREDIT_MODE}'))`;
+}
+
+/** The amount set against the advance's bill, never below 0 nor above the advance. */
+export function ADVANCE_USED_SQL(p: string): string {
+  const t = alias(p);
+  return `MIN(COALESCE(${t}.amount, 0), MAX(0, COALESCE(${t}.advance_adjusted_amount, 0)))`;
+}
+
+/** The live refund rows of the advance, summed. */
+export function ADVANCE_REFUNDED_SQL(p: string): string {
+  const t = alias(p);
+  return `COALESCE((SELECT SUM(r.amount) FROM customer_payments r WHERE r.direction = 'OUT'
+    AND COALESCE(r.deleted_at, '') = '' AND ${REFUND_NAMES_ADVANCE_SQL('r', t)}), 0)`;
+}
+
+export type AdvanceKind = 'gst' | 'credit' | 'composition';
+
+/** The kind of a payment row as an advance, or '' when it is none. */
+export function advanceKindOf(row: {
+  direction?: unknown; advance_gst_rate?: unknown; advance_status?: unknown; pay_mode?: unknown; receipt_voucher_no?: unknown;
+} | null | undefined): AdvanceKind | '' {
+  if (!row || String(row.direction ?? '') !== 'IN' || String(row.advance_status ?? '') === '') return '';
+  if (num(row.advance_gst_rate) > 0) return 'gst';
+  if (String(row.pay_mode ?? '') === KEPT_CREDIT_MODE) return 'credit';
+  return String(row.receipt_voucher_no ?? '').trim() !== '' ? 'composition' : '';
+}
+
+/** The label of a kind at the head of a sentence, and inside one. */
+export function advanceKindLabel(kind: string): string {
+  return kind === 'credit' ? "Customer's credit" : kind === 'composition' ? 'Advance' : 'Booking advance';
+}
+
+export function advanceKindPhrase(kind: string): string {
+  return kind === 'credit' ? "the customer's credit" : kind === 'composition' ? 'the advance' : 'the booking advance';
 }

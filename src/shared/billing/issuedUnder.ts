@@ -49,3 +49,44 @@ export function validGstin(v: unknown): boolean {
   const g = cleanGstin(v);
   return g !== '' && gstinProblem(g) === '';
 }
+
+/** The one form a GSTIN is stamped and compared in. */
+export function tidyGstin(value: unknown): string {
+  return cleanGstin(value);
+}
+
+export interface IssuedUnder {
+  gstin: string; name: string; addr: string; city: string; pin: string; recorded: boolean; unregistered?: true;
+}
+
+/** The details a document was issued under; the business's present ones fill what the stamp lacks. */
+export function issuedUnderOf(stampText: unknown, setting: Read): IssuedUnder {
+  const present: IssuedUnder = {
+    gstin: tidyGstin(setting('shop_gstin')), name: trimmed(setting('shop_name')), addr: trimmed(setting('shop_address')),
+    city: trimmed(setting('shop_city')), pin: stampDigits(setting('shop_pincode')), recorded: false,
+  };
+  const rec = typeof stampText === 'string' ? stampRecord(stampText) : null;
+  if (!rec) return present;
+  const details = {
+    name: trimmed(rec.n) || present.name, addr: trimmed(rec.a) || present.addr, city: trimmed(rec.c) || present.city,
+    pin: stampDigits(rec.p) || present.pin,
+  };
+  if (stampUnregistered(rec)) return { gstin: '', ...details, recorded: true, unregistered: true };
+  const g = tidyGstin(rec.g);
+  return g ? { gstin: g, ...details, recorded: true } : present;
+}
+
+export type ReportedDocument = 'e-way bill' | 'e-invoice';
+
+/** Why a document may not be reported under the business's present registration; empty when it may. */
+export function issuedUnderRefusal(issued: IssuedUnder, currentGstin: unknown, documentWord: ReportedDocument): string {
+  if (issued.unregistered) {
+    return `This document was issued while the business had no GST registration, so it carries no GSTIN, and an ${documentWord} cannot be made for it. `
+      + `Issue a revised tax invoice for the supply under the business's GSTIN, and make the ${documentWord} for that.`;
+  }
+  const present = tidyGstin(currentGstin);
+  if (!issued.recorded || present === '' || issued.gstin === present) return '';
+  return `This document was issued under GSTIN ${issued.gstin}, and this business is now registered as ${present}. `
+    + `An ${documentWord} is filed under the GSTIN you are logged in as, so reporting it now would describe a supplier that did not exist on the date of the document. `
+    + 'File it under the registration that issued it, or correct the business GSTIN in Settings → Business Details if it was changed by mistake.';
+}

@@ -1,5 +1,6 @@
 // The channels of customers: the list and look-ups, saving, deleting to the
 // Recycle Bin. Types only.
+import type { CustomerAdvanceChannels } from './advances.ts';
 
 export interface CustomerRow {
   id: number; uid: string; cust_code: string; name: string; phone: string; gstin: string; outstanding: number;
@@ -31,7 +32,7 @@ export type DueCollectedAnswer =
   | { success: true; closedDays?: string[]; balance?: number; unchanged?: true }
   | { success: false; error: string };
 
-export interface CustomersChannels {
+export interface CustomersChannels extends CustomerAdvanceChannels {
   'customers:getAll': { args: [options?: CustomerListOptions]; result: { rows: CustomerRow[]; total: number } };
   'customers:getById': { args: [id: number]; result: CustomerRow | null };
   'customers:search': { args: [text: string]; result: CustomerRow[] };

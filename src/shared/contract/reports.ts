@@ -1,4 +1,5 @@
 // Reports: the dashboard's figures.
+import type { ReportAdvanceChannels } from './advances.ts';
 
 /** One of the ten newest bills. `due` and `paid` are null when they cannot be told. */
 export interface RecentBill {
@@ -58,7 +59,7 @@ export interface PriceListRequest {
 
 export type PriceListAnswer = { success: true; path: string; rows: number; note?: string } | { success: false; error?: string; rows?: number };
 
-export interface ReportsChannels {
+export interface ReportsChannels extends ReportAdvanceChannels {
   'reports:dashboard': { args: []; result: DashboardAnswer };
   'reports:gstFiledCheck': { args: [date: string, options?: { includeIff?: boolean }]; result: FiledPeriod | null };
   'reports:priceListExcel': { args: [request: PriceListRequest]; result: PriceListAnswer };

@@ -12,6 +12,8 @@ export interface AdvanceFigures {
 
 export interface AdvanceItem { rt: number; txval: number; camt: number; samt: number; iamt: number; csamt: number }
 
+export interface AdvanceScreenRow extends AdvanceItem { tax: number }
+
 /** Advance rows grouped by rate for GSTR-1, summed in paise; rates of 0 or less are left out. */
 export function groupAdvanceLines(rows: readonly AdvanceFigures[]): AdvanceItem[] {
   const byRate = new Map<number, AdvanceItem>();

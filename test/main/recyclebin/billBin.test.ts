@@ -23,6 +23,8 @@ interface Trip {
   options?: Rec;
   /** Stock of the batch and the customer's balance after the delete. */
   after: { stock: number; outstanding?: number };
+  /** Anything else the delete must have done. */
+  deleted?: () => void;
 }
 
 describe('a bill deleted into the Recycle Bin and restored', () => {
@@ -30,6 +32,7 @@ describe('a bill deleted into the Recycle Bin and restored', () => {
   before(async () => { temp = await openBinShop('qv-bin-bills-'); });
   after(() => closeBinShop(temp));
 
+  let bookedAdvance = 0;
   const trips: Trip[] = [
     {
       name: 'a cash bill',
@@ -69,6 +72,28 @@ describe('a bill deleted into the Recycle Bin and restored', () => {
       after: { stock: 20, outstanding: 0 },
     },
     {
+      name: 'a credit bill with an advance set against it',
+      make: async () => {
+        const c = addCustomer('Booked');
+        const a = addItem('Booked Item'); const ab = addBatch(a, 'B1', 20);
+        for (const [key, value] of [['business_category', 'restaurant'], ['gst_reg_type', 'regular'], ['shop_gstin', '27AAPFU0939F1ZV']]) {
+          db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
+        }
+        const advance = await act('customers:takeAdvance', c, { amount: 500, rate: 5 });
+        assert.notEqual(advance.success, false, advance.error);
+        const bill = await act('billing:create', billOf([plain(a, 3, 100, ab)], creditHeader(c)));
+        assert.equal((await act('customers:adjustAdvance', advance.id, bill.id, 300)).success, true);
+        bookedAdvance = advance.id;
+        return { id: bill.id, batch: ab, customer: c };
+      },
+      deleted: () => {
+        const row = db.get<Rec>('SELECT advance_status, advance_adjusted_bill_id AS bill FROM customer_payments WHERE id = ?', bookedAdvance)!;
+        assert.deepEqual([row.advance_status, Number(row.bill ?? 0)], ['open', 0], 'the advance is off the deleted bill');
+      },
+      // The advance is held whole again; the customer is owed what it holds.
+      after: { stock: 20, outstanding: -500 },
+    },
+    {
       name: 'a cancelled bill',
       make: async () => {
         const a = addItem('Gone Item'); const ab = addBatch(a, 'G1', 20);
@@ -91,6 +116,7 @@ describe('a bill deleted into the Recycle Bin and restored', () => {
       assert.equal(db.all('SELECT 1 FROM bill_items WHERE bill_id = ?', made.id).length, 0);
       assert.equal(batchQty(made.batch), trip.after.stock);
       if (trip.after.outstanding !== undefined) assert.equal(outstanding(made.customer!), trip.after.outstanding);
+      trip.deleted?.();
       const entry = binEntryOf('bill', made.id)!;
       assert.equal(JSON.parse(entry.payload).bill.uid, uid);
 

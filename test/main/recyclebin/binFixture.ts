@@ -13,6 +13,7 @@ import { billingChannels } from '../../../src/main/billing/channels.ts';
 import { batchesChannels } from '../../../src/main/products/batchesChannels.ts';
 import { securityChannels } from '../../../src/main/security/channels.ts';
 import { recyclebinChannels } from '../../../src/main/recyclebin/channels.ts';
+import { customersChannels } from '../../../src/main/customers/channels.ts';
 import { setCurrentUser } from '../../../src/main/users/session.ts';
 import { setClockForTests } from '../../../src/main/users/clock.ts';
 import { signIn } from '../billing/saveFixture.ts';
@@ -30,7 +31,7 @@ export async function openBinShop(prefix = 'qv-bin-'): Promise<TempData> {
   }
   clearHandlersForTests();
   installHandlerWrappers();
-  registerChannelTables([['billing', billingChannels], ['batches', batchesChannels], ['security', securityChannels], ['recyclebin', recyclebinChannels]]);
+  registerChannelTables([['billing', billingChannels], ['batches', batchesChannels], ['security', securityChannels], ['recyclebin', recyclebinChannels], ['customers', customersChannels]]);
   signIn('admin');
   return temp;
 }

@@ -8,7 +8,7 @@ import { db } from '../../db/database.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import { num, twoDp } from '../../../shared/billing/numbers.ts';
 import { roundQty } from '../../../shared/money.ts';
-import { releaseAdvancesOfBill } from '../../customers/billAdvances.ts';
+import { binBillAdvances, type BinnedBillAdvances } from '../../customers/billAdvances.ts';
 import { billCancelContext, withOpScope } from '../../sync/billActClaims.ts';
 import { lotsStillOut, toStockUnits } from '../../products/batchLink.ts';
 import { noteDayCloseDisturbed } from '../save/dayClose.ts';
@@ -79,14 +79,16 @@ export function binBill(billId: number, refundMode = '', followed: FollowedAct |
   const live = String(bill.status) !== 'CANCELLED';
 
   let stockRestored: StockRestored[] = [];
-  let advanceLinks: Rec[] = [];
+  let advances: BinnedBillAdvances = { advanceLinks: [] };
   let money = { outstandingReversed: 0, handedBack: 0, refundPaymentId: 0, creditPaymentId: 0 };
   if (live) {
     withOpScope(db, opKey, () => {
       stockRestored = putStockBack(items.filter((l) => String(l.deleted_at ?? '') === ''));
-      advanceLinks = releaseAdvancesOfBill(bill, 'deleted', { givenBack: true, givenOut: [] });
+      advances = binBillAdvances(bill);
       money = binDuesAndMoney(bill, refundMode, followed);
     });
+  } else {
+    advances = binBillAdvances(bill);
   }
   const payload: Rec = {
     bill: { ...bill, customer_uid: uidOf('customers', bill.customer_id) },
@@ -96,7 +98,7 @@ export function binBill(billId: number, refundMode = '', followed: FollowedAct |
     outstandingReversed: Number(twoDp(money.outstandingReversed)),
     refundPaymentId: money.refundPaymentId,
     refundPaymentUid: uidOf('customer_payments', money.refundPaymentId),
-    advanceLinks,
+    ...advances,
     wasLive: live,
     uidsCaptured: true,
   };

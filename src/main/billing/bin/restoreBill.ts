@@ -10,7 +10,7 @@ import { logActivity } from '../../activity/log.ts';
 import { num, twoDp } from '../../../shared/billing/numbers.ts';
 import { roundQty } from '../../../shared/money.ts';
 import { unitContents, unitKey } from '../../../shared/products/units.ts';
-import { relinkAdvancesOfBill, undoAdvanceGivenBack, undoReasonWords, type AdvanceLink } from '../../customers/billAdvances.ts';
+import { restoreBinnedBillAdvances, type BinnedBillAdvances } from '../../customers/billAdvances.ts';
 import { tableStillArriving } from '../../sync/arrivals.ts';
 import { billNoTaken } from '../save/numberPlan.ts';
 import { noteDayCloseDisturbed } from '../save/dayClose.ts';
@@ -145,9 +145,7 @@ export function restoreBillSnapshot(payload: Rec, options: RestoreBillOptions = 
       db.run("DELETE FROM customer_payments WHERE id = ? AND customer_id = ? AND direction = 'IN' AND pay_mode = 'CREDIT_KEPT'", creditId, customerId);
     }
     const back = { id: billId, bill_no: billNo, customer_id: customerId };
-    const links = list(payload.advanceLinks).map((a) => ({ paymentId: num(a.paymentId), paymentUid: text(a.paymentUid) || null, amount: num(a.amount), status: text(a.status) })) as AdvanceLink[];
-    const toLink = renumbered ? links : undoAdvanceGivenBack(list(payload.advanceGivenBack) as any, links, back, undoReasonWords('restore'));
-    relinkAdvancesOfBill(toLink, back, undoReasonWords('restore'));
+    restoreBinnedBillAdvances(payload as Partial<BinnedBillAdvances>, back, !renumbered);
   }
   const stamps = [stored.created_at, stored.event_at, ...returns.flatMap((r) => [r.created_at, r.event_at, r.return_date])]
     .map((s) => text(s)).filter((s) => s !== '');

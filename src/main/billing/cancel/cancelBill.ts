@@ -12,7 +12,7 @@ import { localToday } from '../../../shared/billing/dates.ts';
 import { HALF_PAISA, num, twoDp } from '../../../shared/billing/numbers.ts';
 import { roundMoney } from '../../../shared/money.ts';
 import { billHandBack, canKeepCredit, counterPartPaid, counterPartToDues } from '../../customers/dues.ts';
-import { filedAdvanceBillRefusal, releaseAdvancesOfBill } from '../../customers/billAdvances.ts';
+import { filedAdvanceBillRefusal, releaseAdvancesOfBill, type GivenBack } from '../../customers/billAdvances.ts';
 import { billLinesAwaitLinks, linesStillArriving } from '../../sync/arrivals.ts';
 import { billCancelContext, billLifeOf, withOpScope } from '../../sync/billActClaims.ts';
 import { numberingIsShared, releaseCloudBillNo } from '../../sync/numbering.ts';
@@ -135,7 +135,8 @@ function cancelIssued(bill: Rec, meta: Rec, options: CancelOptions, giveBack: Gi
 
   return withOpScope(db, opKey, () => {
     const stock = putStockBack(lines);
-    const links = releaseAdvancesOfBill(bill, 'cancelled', { givenBack: true, givenOut: [] });
+    const givenBack: GivenBack[] = [];
+    const links = releaseAdvancesOfBill(bill, 'cancelled', { givenBack: true, givenOut: givenBack });
     const money = cancelDuesAndMoney(bill, giveBack);
     const tender = counterTenderOf(bill.payment_mode);
     const total = roundMoney(num(bill.total));
@@ -146,7 +147,7 @@ function cancelIssued(bill: Rec, meta: Rec, options: CancelOptions, giveBack: Gi
     const gst: GstOutcome = cancelGstSide(bill, lines, { today, monthFiled: options.monthFiled, counterTender: tender, opKey });
 
     const undo = cancelUndoRecord(bill, lines, {
-      stock, zeroed: gst.zeroed, advanceLinks: links, givenBack: [],
+      stock, zeroed: gst.zeroed, advanceLinks: links, givenBack,
       notesWithdrawn: gst.withdrawn.map((n) => ({ id: n.id, uid: n.uid })),
       dues: {
         moved: money.moved, refund_uid: money.refund?.uid ?? '', refund_id: money.refund?.id ?? 0,

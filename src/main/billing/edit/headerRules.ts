@@ -14,7 +14,7 @@ import type { GstContext } from '../../../shared/billing/gstContext.ts';
 import { num, twoDp } from '../../../shared/billing/numbers.ts';
 import { clipWhole } from '../../../shared/billing/text.ts';
 import { issuedRegistrationOf } from '../../../shared/gst/scheme.ts';
-import { advancesSetOnBill } from '../../customers/dues.ts';
+import { advancesSetOnBill } from '../../customers/advanceStanding.ts';
 import { EINV_PENDING_MSG, EWAY_PENDING_MSG, einvoiceInFlight, ewayInFlight } from '../../einvoice/inFlight.ts';
 import { numberingIsShared } from '../../sync/numbering.ts';
 import { billNoTaken } from '../save/numberPlan.ts';

@@ -7,7 +7,7 @@ import { canUse, permissionRefusal } from '../../users/permissions.ts';
 import { fromPaise, roundMoney, roundQty, toPaise } from '../../../shared/money.ts';
 import { HALF_PAISA, num, twoDp } from '../../../shared/billing/numbers.ts';
 import { einvoiceInFlight } from '../../einvoice/inFlight.ts';
-import { relinkAdvancesOfBill, undoAdvanceGivenBack, undoReasonWords, type FiledQuestion } from '../../customers/billAdvances.ts';
+import { relinkAdvancesOfBill, uncancelWording, undoAdvanceGivenBack, type FiledQuestion } from '../../customers/billAdvances.ts';
 import {
   billLifeOf, holdCreditLimitClaim, withAdvancesReclaimed, withBillActClaim, withOpScope, withPartyClaim,
 } from '../../sync/billActClaims.ts';
@@ -142,9 +142,9 @@ function writeUndo(c: Checked, filedOk: boolean): UncancelDone {
       if (p.what === 'credit-in') creditWithdrawn = fromPaise(toPaise(creditWithdrawn) + toPaise(payment.amount));
     }
 
-    const words = undoReasonWords('uncancel');
-    const links = plan.givenBack.length > 0 ? undoAdvanceGivenBack(plan.givenBack, plan.links, bill, words) : plan.links;
-    relinkAdvancesOfBill(links, { id, bill_no: n, customer_id: customerId > 0 ? customerId : null }, words);
+    const back = { id, bill_no: n, customer_id: customerId > 0 ? customerId : null };
+    const links = plan.givenBack.length > 0 ? undoAdvanceGivenBack(plan.givenBack, plan.links, back, uncancelWording) : plan.links;
+    relinkAdvancesOfBill(links, back, uncancelWording);
     if (irn) db.run('UPDATE bills SET b2b_meta = ? WHERE id = ?', JSON.stringify({ ...meta, einvoice_undone_at: now }), id);
 
     const after = db.get<Rec>('SELECT total, customer_name, undeleted_at FROM bills WHERE id = ?', id)!;

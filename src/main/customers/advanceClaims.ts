@@ -1,0 +1,29 @@
+// The channels of a link and a refund with their claiming roads. The claims of
+// advances come with the cloud's claims work; until then a business has no
+// other computers and both run the single-computer path, every test made again
+// by the act itself.
+import { cloudClaimsNeeded } from '../sync/partyActs.ts';
+import type { AdjustAdvanceAnswer, RefundAdvanceAnswer } from '../../shared/contract/advances.ts';
+import { adjustAdvanceNow } from './advanceAdjust.ts';
+import { refundAdvanceNow } from './advanceRefund.ts';
+
+export async function linkAfterClaim(paymentId: unknown, billId: unknown, amount: unknown, _linkPlan: unknown): Promise<AdjustAdvanceAnswer> {
+  return adjustAdvanceNow(paymentId, billId, amount);
+}
+
+export async function refundAfterClaim(paymentId: unknown, payload: unknown, _plan: unknown): Promise<RefundAdvanceAnswer> {
+  return refundAdvanceNow(paymentId, payload);
+}
+
+/** `customers:adjustAdvance`. */
+export async function adjustAdvance(paymentId: unknown, billId: unknown, amount: unknown): Promise<AdjustAdvanceAnswer> {
+  const answer = adjustAdvanceNow(paymentId, billId, amount, { check: true });
+  return 'linkPlan' in answer ? linkAfterClaim(paymentId, billId, amount, answer.linkPlan) : answer;
+}
+
+/** `customers:refundAdvance`. */
+export async function refundAdvance(paymentId: unknown, payload: unknown): Promise<RefundAdvanceAnswer> {
+  if (!cloudClaimsNeeded()) return refundAdvanceNow(paymentId, payload);
+  const answer = refundAdvanceNow(paymentId, payload, { check: true });
+  return 'plan' in answer ? refundAfterClaim(paymentId, payload, answer.plan) : answer;
+}
