@@ -18,6 +18,7 @@ import { fxChannels } from './fx/channels.ts';
 import { lanChannels } from './lan/channels.ts';
 import { feedbackChannels } from './feedback/channels.ts';
 import { notificationsChannels } from './notifications/channels.ts';
+import { ocrChannels } from './ocr/channels.ts';
 import { phonePdfChannels } from './phonePdf/channels.ts';
 import { productsChannels } from './products/channels.ts';
 import { purchasesChannels } from './purchases/channels.ts';
@@ -63,6 +64,7 @@ const TABLES = [
   ['drafts', draftsChannels],
   ['import', importChannels],
   ['statement', statementChannels],
+  ['ocr', ocrChannels],
   ['fx', fxChannels],
   ['activity', activityChannels],
   ['notifications', notificationsChannels],

@@ -8,6 +8,7 @@ import { shopDayStartHour } from '../dayclose/businessDay.ts';
 import { now } from '../settings/clock.ts';
 import { canUse, withSignedInUser } from '../users/permissions.ts';
 import { dashboardAsked, forLogin } from './dashboard.ts';
+import { filedCheck } from './filedCheck.ts';
 
 export const reportsChannels = {
   // Every signed-in user of the business lands here; customers' money only for those who may see it.
@@ -15,4 +16,5 @@ export const reportsChannels = {
     const facts = { now: now(), dayStartHour: shopDayStartHour(db), stockCacheReady: productStockReady() };
     return forLogin(await dashboardAsked(openShopReader(), facts), canUse('customers'));
   }),
+  'reports:gstFiledCheck': withSignedInUser((_e, date: unknown) => filedCheck(date)),
 } satisfies ChannelTableOf<ReportsChannels>;

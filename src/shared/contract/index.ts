@@ -10,6 +10,7 @@ import type { FeedbackChannels } from './feedback.ts';
 import type { FxChannels } from './fx.ts';
 import type { LanChannels } from './lan.ts';
 import type { NotificationsChannels } from './notifications.ts';
+import type { OcrChannels } from './ocr.ts';
 import type { ReportsChannels } from './reports.ts';
 import type { PhonePdfChannels } from './phonePdf.ts';
 import type { ScaleChannels } from './scale.ts';
@@ -38,7 +39,7 @@ export type { ChannelSpec, Done, Outcome } from './spec.ts';
 /** Each area's map joins here, in any order. */
 export interface ChannelMap
   extends ActivityChannels, AppChannels, AuthChannels, BatchesChannels, BillingChannels, CustomersChannels, FeedbackChannels, FxChannels, LanChannels,
-    NotificationsChannels, PhonePdfChannels, ProductsChannels, ReportsChannels, PurchasesChannels, ScaleChannels, SecurityChannels, SettingsChannels, ShopChannels, SlipsChannels, StatementChannels, SuppliersChannels, UnitsChannels, WriteoffsChannels,
+    NotificationsChannels, OcrChannels, PhonePdfChannels, ProductsChannels, ReportsChannels, PurchasesChannels, ScaleChannels, SecurityChannels, SettingsChannels, ShopChannels, SlipsChannels, StatementChannels, SuppliersChannels, UnitsChannels, WriteoffsChannels,
     DraftsChannels, SearchChannels, SyncChannels, DocsChannels, ImportChannels, RemoteChannels, UpdateChannels {}
 
 export type Channel = { [K in keyof ChannelMap]: ChannelMap[K] extends ChannelSpec ? K : never }[keyof ChannelMap];

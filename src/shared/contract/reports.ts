@@ -38,6 +38,10 @@ export interface DashboardAnswer {
   recent_bills: RecentBill[];
 }
 
+/** Whether a date's GST return period was downloaded or marked filed on this computer. */
+export interface FiledCheck { downloaded: boolean; filed: boolean; period: string; when: string }
+
 export interface ReportsChannels {
   'reports:dashboard': { args: []; result: DashboardAnswer };
+  'reports:gstFiledCheck': { args: [date: string]; result: FiledCheck };
 }
