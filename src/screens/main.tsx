@@ -7,6 +7,7 @@ import './styles.css';
 import './assets/fonts.ts';
 import './shell/frame.css';
 import './home.css';
+import './Purchases/purchases.css';
 import { AuthProvider } from './auth/AuthProvider.tsx';
 import { AlertHost } from './dialogs/AlertHost.tsx';
 import { NotePdf, PdfBillPage, PdfDutySlipPage, PdfReceiptVoucherPage, PdfStatementPage } from './Print/PdfPages.tsx';
