@@ -3,6 +3,7 @@
 import { num } from '../../shared/billing/numbers.ts';
 import { roundMoney } from '../../shared/money.ts';
 import type { PurchaseListOptions } from '../../shared/contract/purchases.ts';
+import { t } from '../i18n/translate.ts';
 import { runChunkedDelete, restoreRefusals, type ChunkAnswer, type ChunkReport } from '../widgets/bulkDelete.ts';
 
 export interface TotalCell { net: number; gross: number | null; returned: number }
@@ -71,7 +72,7 @@ export async function deleteSelectedPurchases(
     toast = { kind: 'warning', text: `${report.deleted} deleted. ${report.skippedFiled} left alone because they are in a GST period you have marked as filed.` };
   } else {
     const words = `Deleted ${report.deleted} purchase${report.deleted === 1 ? '' : 's'}, recoverable in Recycle Bin`;
-    toast = { kind: 'success', text: report.cancelled ? `Stopped: ${words}` : words };
+    toast = { kind: 'success', text: report.cancelled ? `${t('Stopped')}: ${words}` : words };
   }
   return { report, done: true, toast, refusals };
 }

@@ -4,6 +4,7 @@ import type { Lang } from '../mode/store.ts';
 import { BILLING_HI, BILLING_HINGLISH } from './billingWords.ts';
 import { FRAME_HI, FRAME_HINGLISH } from './frameWords.ts';
 import { HOME_HI, HOME_HINGLISH } from './homeWords.ts';
+import { PURCHASE_HI, PURCHASE_HINGLISH } from './purchaseWords.ts';
 
 type Table = Readonly<Record<string, string>>;
 
@@ -216,6 +217,6 @@ const hinglish: Table = {
 
 export const DICTIONARY: Readonly<Record<Lang, Table>> = {
   en,
-  hi: { ...BILLING_HI, ...FRAME_HI, ...HOME_HI, ...hi },
-  hinglish: { ...BILLING_HINGLISH, ...FRAME_HINGLISH, ...HOME_HINGLISH, ...hinglish },
+  hi: { ...BILLING_HI, ...FRAME_HI, ...HOME_HI, ...PURCHASE_HI, ...hi },
+  hinglish: { ...BILLING_HINGLISH, ...FRAME_HINGLISH, ...HOME_HINGLISH, ...PURCHASE_HINGLISH, ...hinglish },
 };
