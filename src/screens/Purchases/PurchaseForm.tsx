@@ -72,7 +72,7 @@ export function PurchaseForm({ settings, cols, onSaved, onCancel, apiRef }: Purc
   const totals = formTotal(fig.computedTotal, printed);
 
   const patch = (p: Partial<Head>) => setHead((h) => ({ ...h, ...p }));
-  const setLine = useCallback((uid: string, line: PurchaseLine) => setLines((all) => all.map((l) => (l.uid === uid ? line : l))), []);
+  const setLine = useCallback((uid: string, edit: (line: PurchaseLine) => PurchaseLine) => setLines((all) => all.map((l) => (l.uid === uid ? edit(l) : l))), []);
 
   const reset = () => {
     setHead(freshHead());

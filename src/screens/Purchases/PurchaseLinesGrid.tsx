@@ -27,7 +27,7 @@ export interface GridProps {
   billPct: number;
   supplierId: number | null;
   supplierName: string;
-  onLine: (uid: string, line: PurchaseLine) => void;
+  onLine: (uid: string, edit: (line: PurchaseLine) => PurchaseLine) => void;
   onRemove: (uid: string) => void;
   onAddLine: () => PurchaseLine;
   newNames: ReadonlySet<string>;
@@ -96,7 +96,9 @@ export function PurchaseLinesGrid(p: GridProps) {
     setTimeout(() => focusCell(row + 1, 'item'), 0);
   };
 
-  const setLine = (line: PurchaseLine) => p.onLine(line.uid, line);
+  // Every edit is worked on the line as it stands when React applies it, never on an older copy.
+  const setLine = (expr: PurchaseLine | ((l: PurchaseLine) => PurchaseLine), uid?: string) =>
+    typeof expr === 'function' ? p.onLine(uid!, expr) : p.onLine(expr.uid, () => expr);
 
   const suggest = async (line: PurchaseLine, text: string) => {
     const mine = ++asked.current;
@@ -105,16 +107,21 @@ export function PurchaseLinesGrid(p: GridProps) {
       hits = text.trim() === '' ? [] : await invoke('purchases:itemSuggest', text, p.supplierId);
     } catch { hits = []; }
     if (mine !== asked.current) return;
-    setLists((all) => ({ ...all, [line.uid]: { state: { open: true, active: hits.length > 0 ? 0 : null }, hits, text } }));
+    // A list closed meanwhile (Enter, leaving the box) stays closed.
+    setLists((all) => (all[line.uid]?.state.open ? { ...all, [line.uid]: { state: { open: true, active: hits.length > 0 ? 0 : null }, hits, text } } : all));
   };
 
-  const fillFrom = (line: PurchaseLine, item: ItemFacts, memory: LineMemory | null) =>
-    setLine(fillLineFromItem(line, item, { memory, supplier: p.supplierName, unitShown: p.cols.includes('unit') }));
+  // A line filled by a key is settled: the blur that follows must not commit the typed text over it.
+  const settled = useRef(new Set<string>());
+  const fillFrom = (line: PurchaseLine, item: ItemFacts, memory: LineMemory | null) => {
+    settled.current.add(line.uid);
+    setLine((l) => fillLineFromItem(l, item, { memory, supplier: p.supplierName, unitShown: p.cols.includes('unit') }), line.uid);
+  };
 
-  const closeList = (uid: string) => setLists((all) => {
+  const closeList = (uid: string) => { asked.current += 1; setLists((all) => {
     if (!all[uid]) return all;
     return { ...all, [uid]: { ...all[uid], state: { open: false, active: null } } };
-  });
+  }); };
 
   const itemKey = async (e: KeyboardEvent<HTMLInputElement>, line: PurchaseLine, row: number) => {
     const list = lists[line.uid];
@@ -141,8 +148,8 @@ export function PurchaseLinesGrid(p: GridProps) {
         fillFrom(line, active as unknown as ItemFacts, active.memory ?? null);
       } else {
         closeList(uid);
-        if (line.product_id !== null && typed !== line.product_name) setLine(unlinkLineItem(line, typed));
-        else if (line.product_id === null) setLine({ ...line, product_name: typed });
+        settled.current.add(uid);
+        setLine((l) => (l.product_id !== null ? (typed !== l.product_name ? unlinkLineItem(l, typed) : l) : { ...l, product_name: typed }), uid);
       }
       setTimeout(() => moveOn(row, 'item'), 0);
       return;
@@ -180,12 +187,14 @@ export function PurchaseLinesGrid(p: GridProps) {
               placeholder={t('Item name or barcode')}
               onChange={(e) => { setLists((all) => ({ ...all, [line.uid]: { state: { open: true, active: null }, hits: all[line.uid]?.hits ?? [], text: e.target.value } })); void suggest(line, e.target.value); }}
               onKeyDown={(e) => { void itemKey(e, line, row); }}
+              onFocus={() => settled.current.delete(line.uid)}
               onBlur={(e) => {
                 const typed = e.target.value.trim();
                 closeList(line.uid);
+                if (settled.current.has(line.uid)) return;
                 if (list?.state.open === false || typed === line.product_name) return;
-                if (line.product_id !== null && typed !== line.product_name) setLine(unlinkLineItem(line, typed));
-                else if (line.product_id === null) setLine({ ...line, product_name: typed });
+                if (line.product_id !== null && typed !== line.product_name) setLine((line) => unlinkLineItem(line, typed), line.uid);
+                else if (line.product_id === null) setLine((line) => ({ ...line, product_name: typed }), line.uid);
               }}
             />
             {list?.state.open && (
@@ -214,17 +223,17 @@ export function PurchaseLinesGrid(p: GridProps) {
           </div>
         );
       }
-      case 'qty': return <NumBox cell={id} value={line.quantity} blankZero={false} onValue={(n) => setLine(withTotal({ ...line, quantity: n }))} onKey={enterOn} />;
-      case 'free': return <NumBox cell={id} value={line.free_qty} onValue={(n) => setLine({ ...line, free_qty: n })} onKey={enterOn} />;
-      case 'sch': return <NumBox cell={id} value={line.sch_pct} onValue={(n) => setLine(withTotal({ ...line, sch_pct: Math.min(100, n) }))} onKey={enterOn} />;
-      case 'dis': return <NumBox cell={id} value={line.discount_pct} onValue={(n) => setLine(withTotal({ ...line, discount_pct: Math.min(100, n) }))} onKey={enterOn} />;
+      case 'qty': return <NumBox cell={id} value={line.quantity} blankZero={false} onValue={(n) => setLine((line) => withTotal({ ...line, quantity: n }), line.uid)} onKey={enterOn} />;
+      case 'free': return <NumBox cell={id} value={line.free_qty} onValue={(n) => setLine((line) => ({ ...line, free_qty: n }), line.uid)} onKey={enterOn} />;
+      case 'sch': return <NumBox cell={id} value={line.sch_pct} onValue={(n) => setLine((line) => withTotal({ ...line, sch_pct: Math.min(100, n) }), line.uid)} onKey={enterOn} />;
+      case 'dis': return <NumBox cell={id} value={line.discount_pct} onValue={(n) => setLine((line) => withTotal({ ...line, discount_pct: Math.min(100, n) }), line.uid)} onKey={enterOn} />;
       case 'rate': {
         const offer = line.last_rate ? line.last_rate.rate * (line.unit_factor > 0 ? line.unit_factor : 1) : 0;
-        const take = () => setLine(withTotal({ ...line, purchase_price: Math.round(offer * 10000) / 10000, filled: { ...line.filled, purchase_price: 'history' } }));
+        const take = () => setLine((line) => withTotal({ ...line, purchase_price: Math.round(offer * 10000) / 10000, filled: { ...line.filled, purchase_price: 'history' } }), line.uid);
         return (
           <div className="pg-offer">
             <NumBox cell={id} value={line.purchase_price} className={line.filled.purchase_price ? 'is-filled' : ''}
-              onValue={(n) => { const filled = { ...line.filled }; delete filled.purchase_price; setLine(withTotal({ ...line, purchase_price: n, filled, price_touched: { ...line.price_touched, purchase_price: true } })); }}
+              onValue={(n) => setLine((line) => { const filled = { ...line.filled }; delete filled.purchase_price; return withTotal({ ...line, purchase_price: n, filled, price_touched: { ...line.price_touched, purchase_price: true } }); }, line.uid)}
               onKey={(e) => {
                 if (e.key === 'ArrowRight' && offer > 0 && e.currentTarget.value === '') { take(); return true; }
                 return enterOn(e);
@@ -238,18 +247,18 @@ export function PurchaseLinesGrid(p: GridProps) {
           </div>
         );
       }
-      case 'old_mrp': return <NumBox cell={id} value={line.mrp} className={line.filled.mrp ? 'is-filled' : ''} onValue={(n) => setLine({ ...line, mrp: n, price_touched: { ...line.price_touched, mrp: true } })} onKey={enterOn} />;
-      case 'mrp': return <NumBox cell={id} value={line.sale_price} className={line.filled.sale_price ? 'is-filled' : ''} onValue={(n) => setLine({ ...line, sale_price: n, price_touched: { ...line.price_touched, sale_price: true } })} onKey={enterOn} />;
+      case 'old_mrp': return <NumBox cell={id} value={line.mrp} className={line.filled.mrp ? 'is-filled' : ''} onValue={(n) => setLine((line) => ({ ...line, mrp: n, price_touched: { ...line.price_touched, mrp: true } }), line.uid)} onKey={enterOn} />;
+      case 'mrp': return <NumBox cell={id} value={line.sale_price} className={line.filled.sale_price ? 'is-filled' : ''} onValue={(n) => setLine((line) => ({ ...line, sale_price: n, price_touched: { ...line.price_touched, sale_price: true } }), line.uid)} onKey={enterOn} />;
       case 'n_rate': return (
         <NumBox cell={id} value={Math.round(line.purchase_price * (1 + line.gst_rate / 100) * 100) / 100}
-          onValue={(n) => setLine(withTotal({ ...line, purchase_price: line.gst_rate > 0 ? Math.round((n / (1 + line.gst_rate / 100)) * 10000) / 10000 : n, price_touched: { ...line.price_touched, purchase_price: true } }))}
+          onValue={(n) => setLine((line) => withTotal({ ...line, purchase_price: line.gst_rate > 0 ? Math.round((n / (1 + line.gst_rate / 100)) * 10000) / 10000 : n, price_touched: { ...line.price_touched, purchase_price: true } }), line.uid)}
           onKey={enterOn} />
       );
-      case 'amount': return <NumBox cell={id} value={lineAmount(line)} onValue={(n) => setLine(typeLineAmount(line, n))} onKey={enterOn} />;
+      case 'amount': return <NumBox cell={id} value={lineAmount(line)} onValue={(n) => setLine((line) => typeLineAmount(line, n), line.uid)} onKey={enterOn} />;
       case 'taxable': return <span className="pg-fig">{line.product_name.trim() ? lineAmount(foldBillDisc(line, p.billPct)).toFixed(2) : ''}</span>;
       case 'gst': return (
         <select className="qv-input" data-cell={id} value={String(line.gst_rate)} onKeyDown={enterOn}
-          onChange={(e) => setLine({ ...line, gst_rate: Number(e.target.value), price_touched: { ...line.price_touched, gst_rate: true } })}>
+          onChange={(e) => { const rate = Number(e.target.value); setLine((line) => ({ ...line, gst_rate: rate, price_touched: { ...line.price_touched, gst_rate: true } }), line.uid); }}>
           {gstSlabOptions(line.gst_rate, shopSlabs()).map((o) => <option key={o.value} value={o.value}>{o.label}</option>)}
         </select>
       );
@@ -260,7 +269,7 @@ export function PurchaseLinesGrid(p: GridProps) {
             <input className={`qv-input${line.filled.unit ? ' is-filled' : ''}`} data-cell={id} list={`pg-units-${line.uid}`} value={line.unit}
               placeholder={line.secondary_unit && num(line.conv_factor) > 0 ? line.secondary_unit : 'PCS'}
               title={line.secondary_unit && num(line.conv_factor) > 0 ? `1 ${line.secondary_unit} = ${line.conv_factor} ${line.base_unit ?? ''}` : undefined}
-              onChange={(e) => setLine(changePurchaseLineUnit(line, e.target.value))} onKeyDown={enterOn} />
+              onChange={(e) => { const typed = e.target.value; setLine((line) => changePurchaseLineUnit(line, typed), line.uid); }} onKeyDown={enterOn} />
             <datalist id={`pg-units-${line.uid}`}>{[...new Set(units)].map((u) => <option key={u} value={u} />)}</datalist>
           </>
         );
@@ -269,7 +278,7 @@ export function PurchaseLinesGrid(p: GridProps) {
         const bad = line.expiry_date.trim() !== '' && !validExpiry(line.expiry_date);
         return <input className={`qv-input${bad ? ' is-bad' : ''}`} data-cell={id} maxLength={5} placeholder="MM/YY" value={line.expiry_date}
           title={bad ? t('Use MM/YY (month 01 to 12), e.g. 08/27') : undefined}
-          onChange={(e) => { const filled = { ...line.filled }; delete filled.expiry_date; setLine({ ...line, expiry_date: shapeExpiry(e.target.value, line.expiry_date), filled }); }} onKeyDown={enterOn} />;
+          onChange={(e) => { const typed = e.target.value; setLine((line) => { const filled = { ...line.filled }; delete filled.expiry_date; return { ...line, expiry_date: shapeExpiry(typed, line.expiry_date), filled }; }, line.uid); }} onKeyDown={enterOn} />;
       }
       case 'batch': {
         const bl = batchLists[line.uid];
@@ -278,19 +287,19 @@ export function PurchaseLinesGrid(p: GridProps) {
           <div className="pg-item">
             <input className="qv-input" data-cell={id} value={line.batch_no} onFocus={() => { void loadBatches(line); }}
               onBlur={() => setBatchLists((all) => (all[line.uid] ? { ...all, [line.uid]: { ...all[line.uid], state: { open: false, active: null } } } : all))}
-              onChange={(e) => setLine(applyBatchToLine(line, opts, e.target.value))}
+              onChange={(e) => { const typed = e.target.value; setLine((line) => applyBatchToLine(line, opts, typed), line.uid); }}
               onKeyDown={(e) => {
                 const step = listKeyStep(bl?.state ?? { open: false, active: null }, e.key, opts.length);
                 if (step.taken) e.preventDefault();
                 if (bl) setBatchLists((all) => ({ ...all, [line.uid]: { ...bl, state: step.next } }));
-                if (step.pick >= 0) { setLine(applyBatchToLine(line, opts, opts[step.pick].batch_no)); return; }
+                if (step.pick >= 0) { setLine((line) => applyBatchToLine(line, opts, opts[step.pick].batch_no), line.uid); return; }
                 if (!step.taken) enterOn(e);
               }} />
             {bl?.state.open && opts.length > 0 && (
               <div className="qv-menu pg-list pg-list-right" role="listbox">
                 {opts.map((o, i) => (
                   <div key={o.batch_no} className={`qv-menu-item${i === bl.state.active ? ' is-hi' : ''}`}
-                    onMouseDown={(e) => { e.preventDefault(); setLine(applyBatchToLine(line, opts, o.batch_no)); }}>
+                    onMouseDown={(e) => { e.preventDefault(); setLine((line) => applyBatchToLine(line, opts, o.batch_no), line.uid); }}>
                     <b>{o.batch_no}</b> <span className="qv-menu-sub">{batchLabelParts(o, money, num(line.master_sale)).map((w) => tf(w.key, w.params)).join(' · ')}</span>
                   </div>
                 ))}
@@ -299,8 +308,8 @@ export function PurchaseLinesGrid(p: GridProps) {
           </div>
         );
       }
-      case 'pack': return <input className={`qv-input${line.filled.pack ? ' is-filled' : ''}`} data-cell={id} placeholder="10X10" value={line.pack} onChange={(e) => setLine({ ...line, pack: e.target.value })} onKeyDown={enterOn} />;
-      case 'hsn': return <input className={`qv-input${line.filled.hsn_code ? ' is-filled' : ''}`} data-cell={id} value={line.hsn_code} onChange={(e) => { const filled = { ...line.filled }; delete filled.hsn_code; setLine({ ...line, hsn_code: e.target.value, filled }); }} onKeyDown={enterOn} />;
+      case 'pack': return <input className={`qv-input${line.filled.pack ? ' is-filled' : ''}`} data-cell={id} placeholder="10X10" value={line.pack} onChange={(e) => { const typed = e.target.value; setLine((line) => ({ ...line, pack: typed }), line.uid); }} onKeyDown={enterOn} />;
+      case 'hsn': return <input className={`qv-input${line.filled.hsn_code ? ' is-filled' : ''}`} data-cell={id} value={line.hsn_code} onChange={(e) => { const typed = e.target.value; setLine((line) => { const filled = { ...line.filled }; delete filled.hsn_code; return { ...line, hsn_code: typed, filled }; }, line.uid); }} onKeyDown={enterOn} />;
       default: return <span className="qv-muted">{String(line[col === 'colour' ? 'colour' : col === 'size' ? 'size_value' : col] ?? '')}</span>;
     }
   };

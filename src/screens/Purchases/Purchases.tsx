@@ -55,6 +55,7 @@ export function Purchases() {
   }, [search, page]);
 
   useEffect(() => { void load(); }, [load]);
+  useEffect(() => { if (view === 'new' && settings) focusSupplier(); }, [settings]);
   useEffect(() => listen('app:data-changed', () => { void load(); }), [load]);
 
   const openScan = (paths: string[]) => {
@@ -76,15 +77,18 @@ export function Purchases() {
     setTimeout(() => openScan(takeScannedPaths()), 0);
   }), []);
 
+  const focusSupplier = () => setTimeout(() => document.querySelector<HTMLInputElement>('[data-view="new"] input[name="supplier_name"]')?.focus(), 0);
+
   const startNew = () => {
     form.current?.startNew();
     setView('new');
+    focusSupplier();
     if (!location.pathname.endsWith('/new')) navigate('/purchases/new');
   };
 
   const openRow = (id: number) => {
     setView('new');
-    setTimeout(() => { void form.current?.openForEdit(id); }, 0);
+    setTimeout(() => { void form.current?.openForEdit(id).then(focusSupplier); }, 0);
   };
 
   const backToList = () => {
@@ -101,7 +105,7 @@ export function Purchases() {
       <div className="pl-head">
         <h1 className="qv-screen-title">{t('Purchases')}</h1>
         {view === 'list' && caps.recordsPurchases && (
-          <button type="button" className="btn btn-primary" data-action="new-purchase" onClick={startNew}>+ {t('New Purchase')}</button>
+          <button type="button" className="btn btn-primary" data-action="new-purchase" autoFocus onClick={startNew}>+ {t('New Purchase')}</button>
         )}
       </div>
       <div hidden={view !== 'new'}>
