@@ -274,11 +274,10 @@ describe('the Purchases screen', { timeout: 300_000 }, () => {
     await tabTo('tr[data-purchase]');
     await press('Enter');
     await page.waitForFunction(() => [...document.querySelectorAll<HTMLInputElement>('[data-col="item"] input')].some((i) => i.value === 'Amoxyclav 625'), undefined, WAIT);
-    const row = await page.evaluate(() => {
-      const tr = [...document.querySelectorAll('[data-line]')].find((r) => r.querySelector<HTMLInputElement>('[data-col="item"] input')?.value === 'Amoxyclav 625')!;
-      const v = (c: string) => tr.querySelector<HTMLInputElement>(`[data-col="${c}"] input`)?.value;
-      return { unit: v('unit'), qty: v('qty'), rate: v('rate'), batch: v('batch'), expiry: v('expiry') };
-    });
+    const cells = await page.$$eval('[data-line]', (trs) => trs.map((tr) => ['item', 'unit', 'qty', 'rate', 'batch', 'expiry']
+      .map((c) => (tr.querySelector(`[data-col="${c}"] input`) as HTMLInputElement | null)?.value ?? '')));
+    const [, unit, qty, rate, batch, expiry] = cells.find((c) => c[0] === 'Amoxyclav 625')!;
+    const row = { unit, qty, rate, batch, expiry };
     assert.deepEqual(row, { unit: 'BOX', qty: '3', rate: '600', batch: 'AX9', expiry: '11/27' });
     assert.equal(await figure('discount'), 107.5);
     await tabTo('[data-view="new"] .pf-actions .btn:not(.btn-primary)');
@@ -294,7 +293,8 @@ describe('the Purchases screen', { timeout: 300_000 }, () => {
       w.qv.ocr.onProgress((p: unknown) => w.__progress.push(p));
       new MutationObserver(() => {
         const el = document.querySelector('[data-progress-current]');
-        if (el && w.__bar[w.__bar.length - 1] !== el.textContent) w.__bar.push(el.textContent);
+        const seen = w.__bar as string[];
+        if (el && seen[seen.length - 1] !== el.textContent) seen.push(String(el.textContent));
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
     await page.focus('[data-action="new-purchase"]');
