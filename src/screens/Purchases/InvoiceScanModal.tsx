@@ -267,7 +267,7 @@ export function InvoiceScanModal({ onImport, onClose, seedFiles, cols }: ScanMod
   rows.forEach((r, i) => {
     const prev = rows[i - 1];
     if (i > 0 && prev && r.__page !== undefined && prev.__page !== undefined && r.__page !== prev.__page) {
-      tableRows.push(<tr key={`p${i}`} className="sc-page"><td colSpan={shown.length + 1}>📄 {tf('Page {n} of {m}', { n: r.__page, m: maxPage })}</td></tr>);
+      tableRows.push(<tr key={`p${i}`} className="sc-page"><td colSpan={shown.length + 1}>{tf('Page {n} of {m}', { n: r.__page, m: maxPage })}</td></tr>);
     }
     tableRows.push(
       <tr key={i} data-scan-row={i} className={ticked.has(i) ? '' : 'is-off'}>
