@@ -4,6 +4,8 @@
 import type { ChannelTableOf } from '../ipc/table.ts';
 import type { PurchasesChannels } from '../../shared/contract/purchases.ts';
 import { withPermission, withReadPermission } from '../users/permissions.ts';
+import { notYet } from '../ipc/notYet.ts';
+import { Refusal } from '../../shared/refusal.ts';
 import { purchaseById, purchaseIdsMatching, purchaseList } from './list.ts';
 import { invoiceExists, purchaseSupplierNames } from './lookups.ts';
 import { createPurchase } from './save.ts';
@@ -25,4 +27,9 @@ export const purchasesChannels = {
   'purchases:itemSuggest': withReadPermission('purchases', (_e, text: unknown, supplierId: unknown) => purchaseItemSuggest(text, supplierId, SUGGESTIONS) as any),
   'purchases:lastLines': withReadPermission('purchases', (_e, ids: unknown, supplierId: unknown) => purchaseMemory(ids, supplierId)),
   'purchases:newItemNames': withReadPermission('purchases', (_e, names: unknown) => purchaseNewItemNames(names)),
+  // Until edits and deletes of stored purchases land, these refuse and change nothing.
+  'purchases:update': withPermission('purchases', () => { throw new Refusal('Editing a saved purchase is not available in this version yet. Nothing was changed.'); }),
+  'purchases:preDeleteCheck': withReadPermission('purchases', () => []),
+  'purchases:delete': withPermission('purchases', () => notYet('Deleting a purchase')),
+  'purchases:deleteMany': withPermission('purchases', () => notYet('Deleting purchases')),
 } satisfies ChannelTableOf<PurchasesChannels>;

@@ -183,20 +183,25 @@ export function PurchaseForm({ settings, cols, onSaved, onCancel, apiRef }: Purc
         await alertDialog(t('A figure on this purchase is not a number. Check the lines, then save again. Nothing was saved.'), { title: 'Could not save', tone: 'danger' });
         return;
       }
+      const filedAsk = async (date: string, act: string): Promise<boolean> => {
+        let filed = { downloaded: false, filed: false, period: '', when: '' };
+        try { filed = await invoke('reports:gstFiledCheck', date); } catch { /* counts as nothing filed */ }
+        if (!filed.downloaded || (!editing && !filed.filed && !(date < localToday()))) return true;
+        return confirmDialog(tf(act, { period: filed.period, how: filed.filed ? t('marked as filed') : t('downloaded on this computer'), date }),
+          { title: t('Filed period'), tone: 'warning' });
+      };
       if (editing) {
-        await alertDialog(t('Saving changes to a stored purchase is not available in this version yet. Nothing was changed.'), { title: 'Could not save', tone: 'warning' });
+        const editAct = 'The GST return for {period} was {how}. Editing an invoice dated {date} changes what was filed. Edit it anyway?';
+        if (head.invoiceDate && !(await filedAsk(head.invoiceDate, editAct))) return;
+        if (editing.date && editing.date.slice(0, 7) !== head.invoiceDate.slice(0, 7) && !(await filedAsk(editing.date, editAct))) return;
+        const saved = await invoke('purchases:update', editing.id, record);
+        toast.success(tf('Purchase {no} saved', { no: saved.purchase_no ?? editing.purchase_no }));
+        reset();
+        onSaved();
         return;
       }
-      if (head.invoiceDate) {
-        let filed = { downloaded: false, filed: false, period: '', when: '' };
-        try { filed = await invoke('reports:gstFiledCheck', head.invoiceDate); } catch { /* counts as nothing filed */ }
-        if (filed.downloaded && (filed.filed || head.invoiceDate < localToday())) {
-          const go = await confirmDialog(tf('The GST return for {period} was {how}. Adding an invoice dated {date} changes what was filed. Add it anyway?', {
-            period: filed.period, how: filed.filed ? t('marked as filed') : t('downloaded on this computer'), date: head.invoiceDate,
-          }), { title: t('Filed period'), tone: 'warning' });
-          if (!go) return;
-        }
-      }
+      if (head.invoiceDate && !(await filedAsk(head.invoiceDate,
+        'The GST return for {period} was {how}. Adding an invoice dated {date} changes what was filed. Add it anyway?'))) return;
       const saved = await invoke('purchases:create', record);
       toast.success(tf('Purchase {no} saved', { no: saved.purchase_no }));
       try { setSupplierHits((await invoke('suppliers:search', head.supplierName)).map((s) => String(s.name ?? ''))); } catch { /* suggestions only */ }

@@ -5,14 +5,17 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { invoke, listen } from '../api/invoke.ts';
 import { useMode, useT } from '../mode/hooks.ts';
-import { tSent } from '../i18n/translate.ts';
+import { tf, tSent } from '../i18n/translate.ts';
 import { groupedAmount } from '../lib/amount.ts';
 import { EmptyState } from '../pickers/ListStates.tsx';
 import type { PurchaseRow } from '../../shared/contract/purchases.ts';
-import { clampPageAfterDelete } from '../widgets/bulkDelete.ts';
+import { clampPageAfterDelete, useBulkSelect, NOT_MOVED_TITLE } from '../widgets/bulkDelete.ts';
+import { DeleteConfirmModal } from '../widgets/DeleteConfirmModal.tsx';
+import { useToastIfAny } from '../widgets/Toasts.tsx';
+import { alertDialog } from '../dialogs/confirm.ts';
 import { takeScannedPaths } from './scanHandOver.ts';
 import { columnsFromSetting } from './gridRules.ts';
-import { purchaseTotalCell } from './listRules.ts';
+import { deleteSelectedPurchases, purchaseTotalCell } from './listRules.ts';
 import { PurchaseForm, type PurchaseFormApi } from './PurchaseForm.tsx';
 
 const PAGE = 50;
@@ -33,6 +36,38 @@ export function Purchases() {
   const form = useRef<PurchaseFormApi>(null);
   const asked = useRef(0);
   const pendingScan = useRef<string[]>(takeScannedPaths());
+  const toast = useToastIfAny();
+  const rows = list.kind === 'ready' ? list.rows : [];
+  const pageIds = rows.map((r) => r.id);
+  const bulk = useBulkSelect(pageIds, list.kind === 'ready' ? list.total : 0);
+  const [asking, setAsking] = useState(false);
+  const [running, setRunning] = useState<{ done: number; total: number } | null>(null);
+  const stop = useRef(false);
+
+  const runDelete = async () => {
+    stop.current = false;
+    setRunning({ done: 0, total: bulk.bulkCount });
+    try {
+      const out = await deleteSelectedPurchases([...bulk.selected].map(Number), bulk.allMatching, { search }, {
+        idsMatching: (f) => invoke('purchases:idsMatching', f),
+        deleteMany: (ids) => invoke('purchases:deleteMany', ids),
+        logBulkDelete: (d, sk) => invoke('activity:logBulkDelete', 'purchase', d, sk),
+      }, (done, total) => setRunning({ done, total }), () => stop.current);
+      if (out.done) { setAsking(false); bulk.clear(); }
+      await load();
+      if (out.refusals) await alertDialog(out.refusals, { title: NOT_MOVED_TITLE, tone: 'danger' });
+      if (out.toast) {
+        const text = out.toast.kind === 'error' ? tSent(out.toast.text) : out.toast.text;
+        if (out.toast.kind === 'error') toast.error(text);
+        else if (out.toast.kind === 'warning') toast.warning(text);
+        else toast.success(text);
+      }
+    } catch (err) {
+      toast.error(err instanceof Error && err.message ? tSent(err.message) : t('That could not be completed. Try again.'));
+    } finally {
+      setRunning(null);
+    }
+  };
 
   useEffect(() => {
     let live = true;
@@ -129,16 +164,28 @@ export function Purchases() {
           )}
           {list.kind === 'ready' && list.rows.length > 0 && (
             <>
+              {(bulk.someSelected || bulk.allMatching) && (
+                <div className="pl-bulk">
+                  <span>{tf('{n} selected', { n: bulk.bulkCount })}</span>
+                  {bulk.allSelected && bulk.morePages && !bulk.allMatching && (
+                    <button type="button" className="btn btn-sm" onClick={() => bulk.setAllMatching(true)}>{tf('Select all {n} matching', { n: list.total })}</button>
+                  )}
+                  <button type="button" className="btn btn-sm btn-danger" data-action="delete-selected" onClick={() => setAsking(true)}>{t('Delete selected')}</button>
+                </div>
+              )}
               <table className="qv-table pl-table">
                 <thead>
-                  <tr><th>{t('Purchase No.')}</th><th>{t('Invoice Date')}</th><th>{t('Invoice No.')}</th><th>{t('Supplier')}</th><th>{t('Payment')}</th><th className="is-num">{t('Total')}</th></tr>
+                  <tr><th style={{ width: 32 }}><input type="checkbox" aria-label={t('Tick all')} checked={bulk.allSelected} onChange={bulk.toggleAll} /></th><th>{t('Purchase No.')}</th><th>{t('Invoice Date')}</th><th>{t('Invoice No.')}</th><th>{t('Supplier')}</th><th>{t('Payment')}</th><th className="is-num">{t('Total')}</th></tr>
                 </thead>
                 <tbody>
                   {list.rows.map((r) => {
                     const cell = purchaseTotalCell(r);
                     return (
                       <tr key={r.id} data-purchase={r.id} tabIndex={0} onClick={() => openRow(r.id)}
-                        onKeyDown={(e) => { if (e.key === 'Enter') { e.preventDefault(); openRow(r.id); } }}>
+                        onKeyDown={(e) => { if (e.key === 'Enter' && e.target === e.currentTarget) { e.preventDefault(); openRow(r.id); } }}>
+                        <td onClick={(e) => e.stopPropagation()}>
+                          <input type="checkbox" data-tick-purchase={r.id} checked={bulk.allMatching || bulk.selected.has(r.id)} onChange={() => bulk.toggleOne(r.id)} />
+                        </td>
                         <td>{r.purchase_no}</td><td>{r.invoice_date}</td><td>{r.invoice_no}</td><td>{r.supplier_name}</td><td>{t(r.payment_mode === 'CASH' ? 'Cash' : 'Credit')}</td>
                         <td className="is-num" data-total>
                           {money(cell.net)}
@@ -149,6 +196,12 @@ export function Purchases() {
                   })}
                 </tbody>
               </table>
+              {asking && (
+                <DeleteConfirmModal heading={tf('Delete {n} purchases?', { n: bulk.bulkCount })}
+                  body={t('Their stock is taken back out and they go to the Recycle Bin for 30 days.')}
+                  confirmLabel={t('Delete')} busy={running !== null} progress={running ?? undefined}
+                  onStop={() => { stop.current = true; }} onCancel={() => setAsking(false)} onConfirm={() => { void runDelete(); }} />
+              )}
               <div className="qv-pager">
                 <button type="button" className="btn btn-sm" disabled={page === 0} onClick={() => setPage((n) => Math.max(0, n - 1))}>{t('Previous')}</button>
                 <span>{page * PAGE + 1}–{page * PAGE + list.rows.length} / {list.total}</span>

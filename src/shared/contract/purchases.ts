@@ -46,6 +46,14 @@ export interface ItemSuggestion {
   id: number; name: string; total_stock: number; exact: boolean; from_supplier: boolean; memory: LineMemory | null; [column: string]: unknown;
 }
 
+/** A line whose stock was partly sold since the purchase brought it in. */
+export interface StockSoldWarning { product_name: string; batch_no: string; purchased: number; sold: number; current: number }
+
+export interface PurchaseDeleteAnswer {
+  success: boolean; error?: string; deleted?: number; skipped?: number; skippedFiled?: number;
+  refused?: { id: number; name?: string; error?: string }[];
+}
+
 export interface PurchasesChannels {
   'purchases:create': { args: [request: PurchaseRequest]; result: PurchaseRow };
   'purchases:getAll': { args: [options?: PurchaseListOptions]; result: { rows: PurchaseRow[]; total: number } };
@@ -58,6 +66,10 @@ export interface PurchasesChannels {
   'purchases:itemSuggest': { args: [text: string, supplierId?: number | null]; result: ItemSuggestion[] };
   'purchases:lastLines': { args: [ids: number[], supplierId?: number | null]; result: Record<string, LineMemory> };
   'purchases:newItemNames': { args: [names: string[]]; result: string[] };
+  'purchases:update': { args: [id: number, request: PurchaseRequest]; result: PurchaseRow };
+  'purchases:preDeleteCheck': { args: [id: number]; result: StockSoldWarning[] };
+  'purchases:delete': { args: [id: number]; result: PurchaseDeleteAnswer };
+  'purchases:deleteMany': { args: [ids: number[]]; result: PurchaseDeleteAnswer };
 }
 
 export interface DebitNoteLine {
