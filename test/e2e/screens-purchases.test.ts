@@ -280,9 +280,32 @@ describe('the Purchases screen', { timeout: 300_000 }, () => {
     const row = { unit, qty, rate, batch, expiry };
     assert.deepEqual(row, { unit: 'BOX', qty: '3', rate: '600', batch: 'AX9', expiry: '11/27' });
     assert.equal(await figure('discount'), 107.5);
+    // Saving an edit reaches the main process, which does not take edits yet: the form stays as it was.
+    await press('F10');
+    await page.waitForSelector('[role="dialog"]', WAIT);
+    assert.match(await page.textContent('[role="dialog"]') ?? '', /Could not save this purchase\. Editing a saved purchase is not available/);
+    await press('Enter');
+    await page.waitForSelector('[role="dialog"]', { state: 'detached', ...WAIT });
+    assert.equal(await figure('discount'), 107.5);
     await tabTo('[data-view="new"] .pf-actions .btn:not(.btn-primary)');
     await press('Enter');
     await page.waitForSelector('[data-view="list"]', WAIT);
+  });
+
+  it('ticks a purchase for deleting and reports the refusal, leaving it in place', async () => {
+    await tabTo('[data-tick-purchase]');
+    await press('Space');
+    await tabTo('[data-action="delete-selected"]', true);
+    await press('Enter');
+    await page.waitForSelector('[data-dialog="delete-confirm"]', WAIT);
+    await tabTo('[data-action="confirm-delete"]');
+    await press('Enter');
+    await page.waitForFunction(() => /not available/.test(document.querySelector('.qv-toasts')?.textContent ?? ''), undefined, WAIT);
+    assert.notEqual(await page.$('[data-dialog="delete-confirm"]'), null, 'the confirmation stays after a refusal');
+    await press('Escape');
+    assert.equal((await qv<{ total: number }>('purchases:getAll', {})).total, 1);
+    assert.equal(await page.isChecked('[data-tick-purchase]'), true, 'the ticks stay');
+    await press('Space');
   });
 
   it('reads three page photos, leaves the repeated row unticked and saves the ticked rows as a scanned purchase', async () => {

@@ -2,7 +2,7 @@
 // phone's scanned pictures, handed over before the screen opened or while it
 // is open, go straight to the Scan Invoice dialog.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useLocation, useNavigate } from 'react-router';
+import { useLocation } from 'react-router';
 import { invoke, listen } from '../api/invoke.ts';
 import { useMode, useT } from '../mode/hooks.ts';
 import { tf, tSent } from '../i18n/translate.ts';
@@ -27,7 +27,6 @@ export function Purchases() {
   const t = useT();
   const { caps } = useMode();
   const location = useLocation();
-  const navigate = useNavigate();
   const [view, setView] = useState<'list' | 'new'>(location.pathname.endsWith('/new') ? 'new' : 'list');
   const [settings, setSettings] = useState<Record<string, string> | null>(null);
   const [list, setList] = useState<ListState>({ kind: 'loading' });
@@ -117,8 +116,9 @@ export function Purchases() {
   const startNew = () => {
     form.current?.startNew();
     setView('new');
+    // The view changes in place: moving between the two routes would draw a
+    // new screen and drop what the first one held.
     focusSupplier();
-    if (!location.pathname.endsWith('/new')) navigate('/purchases/new');
   };
 
   const openRow = (id: number) => {
@@ -128,7 +128,6 @@ export function Purchases() {
 
   const backToList = () => {
     setView('list');
-    if (location.pathname !== '/purchases') navigate('/purchases');
     void load();
   };
 
