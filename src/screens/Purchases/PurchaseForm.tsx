@@ -11,17 +11,18 @@ import { useToastIfAny } from '../widgets/Toasts.tsx';
 import { itemNotAllowed, itemNotAllowedWords, naRefusalParts } from '../../shared/products/namePolicy.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { num } from '../../shared/billing/numbers.ts';
-import type { PurchaseWithLines } from '../../shared/contract/purchases.ts';
+import type { LineMemory, PurchaseSchemeCheck, PurchaseWithLines } from '../../shared/contract/purchases.ts';
 import { PurchaseLinesGrid } from './PurchaseLinesGrid.tsx';
 import { InvoiceScanModal, type ScanHeader } from './InvoiceScanModal.tsx';
 import type { ColumnKey } from './gridRules.ts';
 import {
-  blankLine, isBlankLine, lineFromScanRow, linesCarryBillDisc, purchaseFigures, reopenStoredLine,
+  blankLine, isBlankLine, lineFromScanRow, linesCarryBillDisc, purchaseFigures, refillLineRate, refreshLastRate, reopenStoredLine,
   type DiscMode, type ItemFacts, type PurchaseLine,
 } from './lineRules.ts';
 import {
   allFinite, formTotal, gstinCheckDigitWrong, importServiceHint, missingDetails, purchaseRecord, readStoredTotal, type FormHead,
 } from './saveRules.ts';
+import { restampQuestion } from './listRules.ts';
 import type { ScanRow } from './scanRules.ts';
 
 const money = (n: number) => `₹${groupedAmount(n)}`;
@@ -63,6 +64,7 @@ export function PurchaseForm({ settings, cols, onSaved, onCancel, apiRef }: Purc
   const [newNames, setNewNames] = useState<ReadonlySet<string>>(new Set());
   const [supplierHits, setSupplierHits] = useState<string[]>([]);
   const [supplierId, setSupplierId] = useState<number | null>(null);
+  const [scheme, setScheme] = useState<PurchaseSchemeCheck | null>(null);
   const answered = useRef({ dup: false, newItems: false });
   const loads = useRef(0);
   const shown = useRef(true);
@@ -80,9 +82,30 @@ export function PurchaseForm({ settings, cols, onSaved, onCancel, apiRef }: Purc
     setEditing(null);
     setPrinted(null);
     setPrintedNote(null);
+    setScheme(null);
     setNewNames(new Set());
     answered.current = { dup: false, newItems: false };
     loads.current += 1;
+  };
+
+  const checkScheme = async (id: number, still: () => boolean = () => true) => {
+    let answer: PurchaseSchemeCheck | null = null;
+    try { answer = await invoke('purchases:schemeCheck', id); } catch { answer = null; }
+    if (still()) setScheme(answer);
+  };
+
+  const restampScheme = async () => {
+    if (!editing || !scheme || !scheme.ok) return;
+    if (!(await confirmDialog(restampQuestion(scheme), { title: t('GST scheme'), tone: 'warning' }))) return;
+    let answer = await invoke('purchases:repairScheme', editing.id);
+    if (!answer.success && answer.needsFiledConfirm) {
+      const go = await confirmDialog(tSent(String(answer.error ?? '')), { title: t('Filed period'), tone: 'warning' });
+      if (!go) return;
+      answer = await invoke('purchases:repairScheme', editing.id, { filedOk: true });
+    }
+    if (!answer.success) { toast.error(answer.error ? tSent(answer.error) : t('Could not repair the GST scheme.')); return; }
+    toast.success(t('GST scheme repaired'));
+    await checkScheme(editing.id);
   };
 
   const openForEdit = async (id: number) => {
@@ -124,6 +147,7 @@ export function PurchaseForm({ settings, cols, onSaved, onCancel, apiRef }: Purc
     setPrinted(keepPrinted);
     setPrintedNote(note);
     setEditing({ id, updated_at: String(p.updated_at ?? ''), source: String(p.source ?? ''), date: h.invoiceDate, purchase_no: String(p.purchase_no ?? '') });
+    void checkScheme(id, still);
     answered.current = { dup: false, newItems: false };
   };
 
@@ -305,12 +329,23 @@ export function PurchaseForm({ settings, cols, onSaved, onCancel, apiRef }: Purc
     try { setSupplierHits((await invoke('suppliers:search', name)).map((s) => String(s.name ?? '')).slice(0, 12)); } catch { /* no suggestions */ }
   };
 
+  // Another supplier: each linked line's last rate is that supplier's, and a rate filled automatically follows it.
+  const refreshRates = async (id: number | null, name: string) => {
+    const ids = [...new Set(lines.map((l) => l.product_id).filter((x): x is number => x !== null))];
+    if (ids.length === 0) return;
+    let memory: Record<string, LineMemory> = {};
+    try { memory = await invoke('purchases:lastLines', ids, id); } catch { return; }
+    setLines((all) => all.map((l) => (l.product_id === null ? l : refillLineRate(refreshLastRate(l, memory[String(l.product_id)] ?? null, name)))));
+  };
+
   const resolveSupplier = async () => {
     const name = head.supplierName.trim();
     if (name === '') { setSupplierId(null); return; }
     try {
       const found = await invoke('suppliers:resolve', { name });
-      setSupplierId(found && num(found.id) > 0 ? num(found.id) : null);
+      const id = found && num(found.id) > 0 ? num(found.id) : null;
+      setSupplierId(id);
+      void refreshRates(id, name);
       const g = String(found?.gstin ?? '').trim();
       if (g && head.gstin.trim() === '') patch({ gstin: g, gstinFor: String(found?.name ?? name) });
     } catch { setSupplierId(null); }
@@ -353,6 +388,14 @@ export function PurchaseForm({ settings, cols, onSaved, onCancel, apiRef }: Purc
         )}
         <button type="button" className="btn pf-scan" data-action="scan" onClick={() => setScanning({})}>{t('Scan Invoice')}</button>
       </div>
+      {editing && scheme?.ok && (
+        <div className="sc-notice" data-scheme-offer>
+          {tf('{supplier} is on the {scheme} scheme today, but this purchase was stamped {was}.', {
+            supplier: scheme.supplier_name, scheme: t(scheme.now === 'composition' ? 'Composition' : 'Regular'), was: t(scheme.was === 'composition' ? 'Composition' : 'Regular'),
+          })}{' '}
+          <button type="button" className="btn btn-sm" onClick={() => { void restampScheme().catch((err) => toast.error(tSent(err instanceof Error ? err.message : String(err)))); }}>{t('Repair GST scheme')}</button>
+        </div>
+      )}
       {printedNote && (
         <div className="sc-notice" data-printed-note>
           {tf('Saved total {saved}; these lines come to {lines}.', { saved: money(printedNote.saved), lines: money(printedNote.lines) })}

@@ -3,7 +3,9 @@
 import { num } from '../../shared/billing/numbers.ts';
 import { roundMoney } from '../../shared/money.ts';
 import type { PurchaseListOptions } from '../../shared/contract/purchases.ts';
-import { t } from '../i18n/translate.ts';
+import { t, tf } from '../i18n/translate.ts';
+import { groupedAmount } from '../lib/amount.ts';
+import { shortDate } from './gridRules.ts';
 import { runChunkedDelete, restoreRefusals, type ChunkAnswer, type ChunkReport } from '../widgets/bulkDelete.ts';
 
 export interface TotalCell { net: number; gross: number | null; returned: number }
@@ -75,4 +77,19 @@ export async function deleteSelectedPurchases(
     toast = { kind: 'success', text: report.cancelled ? `${t('Stopped')}: ${words}` : words };
   }
   return { report, done: true, toast, refusals };
+}
+
+/** The three paragraphs of the question before a purchase is re-stamped to its supplier's scheme today. */
+export function restampQuestion(check: { supplier_name?: string; now: 'composition' | 'regular'; tax: number; drops: boolean; invoice_date: string }): string {
+  const who = String(check.supplier_name ?? '').trim() || t('this supplier');
+  const scheme = t(check.now === 'composition' ? 'Composition' : 'Regular');
+  const amt = groupedAmount(check.tax);
+  const date = shortDate(check.invoice_date);
+  return [
+    tf('Re-stamp this purchase to the GST scheme {supplier} is on today ({scheme})?', { supplier: who, scheme }),
+    check.drops
+      ? tf('₹{amt} of input credit will stop being claimed in Table 4(A) for {date}. A composition supplier issues a bill of supply, which carries no GST.', { amt, date })
+      : tf('₹{amt} of input credit will start being claimed in Table 4(A) for {date}.', { amt, date }),
+    t('Do this only if the supplier was already on that scheme on the invoice date. If they changed scheme later, this purchase is already right.'),
+  ].join('\n\n');
 }

@@ -116,3 +116,17 @@ describe('before saving', () => {
     assert.deepEqual([rec.itc_blocked, rec.bonded_wh, rec.charged_heads, rec.source, rec.supplier_name, rec.items.length], [null, null, null, 'ocr', 'S', 1]);
   });
 });
+
+describe('re-stamping a purchase to its supplier scheme', () => {
+  it('speaks of credit that stops, or starts, being claimed', async () => {
+    const { restampQuestion } = await import('../../../src/screens/Purchases/listRules.ts');
+    const drops = restampQuestion({ supplier_name: 'Sharma Pharma', now: 'composition', tax: 123456.5, drops: true, invoice_date: '2026-03-05' }).split('\n\n');
+    assert.deepEqual(drops.slice(0, 2), [
+      'Re-stamp this purchase to the GST scheme Sharma Pharma is on today (Composition)?',
+      '₹1,23,456.50 of input credit will stop being claimed in Table 4(A) for 5 Mar 2026. A composition supplier issues a bill of supply, which carries no GST.',
+    ]);
+    const starts = restampQuestion({ supplier_name: '', now: 'regular', tax: 18, drops: false, invoice_date: 'bad' }).split('\n\n');
+    assert.deepEqual(starts.slice(0, 2), ['Re-stamp this purchase to the GST scheme this supplier is on today (Regular)?', '₹18.00 of input credit will start being claimed in Table 4(A) for bad.']);
+    assert.equal(starts.length, 3);
+  });
+});
