@@ -265,7 +265,7 @@ describe('the Purchases screen', { timeout: 300_000 }, () => {
     await page.waitForSelector('[role="dialog"]', { state: 'detached', ...WAIT });
     assert.equal((await qv<{ total: number }>('purchases:getAll', {})).total, 1, 'nothing was saved');
     assert.equal(await page.inputValue('[data-cell="0:item"]'), 'Crepe Bandage', 'the form stays as typed');
-    await tabTo('[data-view="new"] .pf-actions .btn:not(.btn-primary)');
+    await tabTo('[data-action="back-to-list"]');
     await press('Enter');
     await page.waitForSelector('[data-view="list"]', WAIT);
   });
@@ -287,7 +287,13 @@ describe('the Purchases screen', { timeout: 300_000 }, () => {
     await press('Enter');
     await page.waitForSelector('[role="dialog"]', { state: 'detached', ...WAIT });
     assert.equal(await figure('discount'), 107.5);
-    await tabTo('[data-view="new"] .pf-actions .btn:not(.btn-primary)');
+    await tabTo('[data-action="delete-purchase"]');
+    await press('Enter');
+    await focused('[data-action="confirm-box"]');
+    await press('Enter');
+    await page.waitForFunction(() => /Deleting a purchase is not available/.test(document.querySelector('.qv-toasts')?.textContent ?? ''), undefined, WAIT);
+    assert.equal((await qv<{ total: number }>('purchases:getAll', {})).total, 1);
+    await tabTo('[data-action="back-to-list"]');
     await press('Enter');
     await page.waitForSelector('[data-view="list"]', WAIT);
   });

@@ -11,7 +11,7 @@ import { useToastIfAny } from '../widgets/Toasts.tsx';
 import { itemNotAllowed, itemNotAllowedWords, naRefusalParts } from '../../shared/products/namePolicy.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { num } from '../../shared/billing/numbers.ts';
-import type { LineMemory, PurchaseSchemeCheck, PurchaseWithLines } from '../../shared/contract/purchases.ts';
+import type { LineMemory, PurchaseSchemeCheck, PurchaseWithLines, StockSoldWarning } from '../../shared/contract/purchases.ts';
 import { PurchaseLinesGrid } from './PurchaseLinesGrid.tsx';
 import { InvoiceScanModal, type ScanHeader } from './InvoiceScanModal.tsx';
 import type { ColumnKey } from './gridRules.ts';
@@ -23,6 +23,7 @@ import {
   allFinite, formTotal, gstinCheckDigitWrong, importServiceHint, missingDetails, purchaseRecord, readStoredTotal, type FormHead,
 } from './saveRules.ts';
 import { restampQuestion } from './listRules.ts';
+import { ConfirmBox, DeleteProtectionPrompt, StockAlreadySoldDialog } from './PurchaseDialogs.tsx';
 import type { ScanRow } from './scanRules.ts';
 
 const money = (n: number) => `₹${groupedAmount(n)}`;
@@ -65,6 +66,7 @@ export function PurchaseForm({ settings, cols, onSaved, onCancel, apiRef }: Purc
   const [supplierHits, setSupplierHits] = useState<string[]>([]);
   const [supplierId, setSupplierId] = useState<number | null>(null);
   const [scheme, setScheme] = useState<PurchaseSchemeCheck | null>(null);
+  const [deleting, setDeleting] = useState<null | { stage: 'confirm' } | { stage: 'sold'; warnings: StockSoldWarning[] } | { stage: 'password' }>(null);
   const answered = useRef({ dup: false, newItems: false });
   const loads = useRef(0);
   const shown = useRef(true);
@@ -86,6 +88,33 @@ export function PurchaseForm({ settings, cols, onSaved, onCancel, apiRef }: Purc
     setNewNames(new Set());
     answered.current = { dup: false, newItems: false };
     loads.current += 1;
+  };
+
+  const sendDelete = async () => {
+    if (!editing) return;
+    setDeleting(null);
+    try {
+      const answer = await invoke('purchases:delete', editing.id);
+      if (!answer.success) { toast.error(tSent(answer.error ?? 'That could not be completed. Try again.')); return; }
+      toast.success(tf('Purchase {no} moved to the Recycle Bin', { no: editing.purchase_no }));
+      reset();
+      onSaved();
+    } catch (err) {
+      toast.error(tSent(err instanceof Error ? err.message : String(err)));
+    }
+  };
+
+  const afterWarnings = () => {
+    if (settings.delete_password_set === '1') setDeleting({ stage: 'password' });
+    else void sendDelete();
+  };
+
+  const afterConfirm = async () => {
+    if (!editing) return;
+    let warnings: StockSoldWarning[] = [];
+    try { warnings = await invoke('purchases:preDeleteCheck', editing.id); } catch { warnings = []; }
+    if (Array.isArray(warnings) && warnings.length > 0) setDeleting({ stage: 'sold', warnings });
+    else afterWarnings();
   };
 
   const checkScheme = async (id: number, still: () => boolean = () => true) => {
@@ -442,11 +471,22 @@ export function PurchaseForm({ settings, cols, onSaved, onCancel, apiRef }: Purc
         </table>
       </div>
       <div className="pf-actions">
-        <button type="button" className="btn" onClick={() => { reset(); onCancel(); }}>{t('Back to list')}</button>
+        {editing && <button type="button" className="btn pf-delete" data-action="delete-purchase" onClick={() => setDeleting({ stage: 'confirm' })}>{t('Delete')}</button>}
+        <button type="button" className="btn" data-action="back-to-list" onClick={() => { reset(); onCancel(); }}>{t('Back to list')}</button>
         <button type="button" className="btn btn-primary" data-action="save" disabled={busy} onClick={() => { void checkBeforeSave(); }}>
           {busy ? t('Saving…') : `${t('Save Purchase')} (F10)`}
         </button>
       </div>
+      {editing && deleting?.stage === 'confirm' && (
+        <ConfirmBox title={tf('Delete purchase {no}?', { no: editing.purchase_no })} confirmLabel={t('Delete')}
+          message={t('Its stock is taken back out and it goes to the Recycle Bin for 30 days.')}
+          onCancel={() => setDeleting(null)} onConfirm={() => { setDeleting(null); void afterConfirm(); }} />
+      )}
+      {editing && deleting?.stage === 'sold' && (
+        <StockAlreadySoldDialog purchase={{ purchase_no: editing.purchase_no }} warnings={deleting.warnings}
+          onCancel={() => setDeleting(null)} onConfirm={afterWarnings} />
+      )}
+      {editing && deleting?.stage === 'password' && <DeleteProtectionPrompt onCancel={() => setDeleting(null)} onConfirm={() => { void sendDelete(); }} />}
       {scanning && (
         <InvoiceScanModal cols={cols} seedFiles={scanning.seed} onClose={() => setScanning(null)} onImport={(rows, bill) => takeScannedRows(rows, bill)} />
       )}
