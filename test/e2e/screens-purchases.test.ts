@@ -32,6 +32,8 @@ async function qv<T = any>(channel: string, ...args: unknown[]): Promise<T> {
 }
 
 async function shot(name: string): Promise<void> {
+  // Notices of earlier steps would cover what the picture is of.
+  await page.evaluate(() => document.querySelectorAll<HTMLButtonElement>('.qv-toast-close').forEach((b) => b.click()));
   await page.evaluate(() => document.fonts.ready);
   await page.screenshot({ path: path.join(OUT, name) });
 }
