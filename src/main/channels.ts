@@ -21,6 +21,7 @@ import { ordersChannels } from './orders/channels.ts';
 import { feedbackChannels } from './feedback/channels.ts';
 import { notificationsChannels } from './notifications/channels.ts';
 import { recyclebinChannels } from './recyclebin/channels.ts';
+import { ocrChannels } from './ocr/channels.ts';
 import { phonePdfChannels } from './phonePdf/channels.ts';
 import { productsChannels } from './products/channels.ts';
 import { purchasesChannels } from './purchases/channels.ts';
@@ -72,6 +73,7 @@ const TABLES = [
   ['drafts', draftsChannels],
   ['import', importChannels],
   ['statement', statementChannels],
+  ['ocr', ocrChannels],
   ['fx', fxChannels],
   ['activity', activityChannels],
   ['notifications', notificationsChannels],

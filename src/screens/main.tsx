@@ -8,6 +8,7 @@ import './assets/fonts.ts';
 import './shell/frame.css';
 import './home.css';
 import './Billing/billing.css';
+import './Purchases/purchases.css';
 import { AuthProvider } from './auth/AuthProvider.tsx';
 import { AlertHost } from './dialogs/AlertHost.tsx';
 import { NotePdf, PdfBillPage, PdfDutySlipPage, PdfReceiptVoucherPage, PdfStatementPage } from './Print/PdfPages.tsx';

@@ -4,12 +4,13 @@
 import type { ChannelTableOf } from '../ipc/table.ts';
 import type { PurchasesChannels } from '../../shared/contract/purchases.ts';
 import { withPermission, withReadPermission } from '../users/permissions.ts';
+import { notYet } from '../ipc/notYet.ts';
+import { Refusal } from '../../shared/refusal.ts';
 import { purchaseById, purchaseIdsMatching, purchaseList } from './list.ts';
 import { invoiceExists, purchaseSupplierNames } from './lookups.ts';
 import { createPurchase } from './save.ts';
 import { returnPurchaseToSupplier } from './returns.ts';
 import { purchaseSchemeCheck, repairPurchaseScheme } from './scheme.ts';
-import { notYet } from '../ipc/notYet.ts';
 import { purchaseItemSuggest, purchaseMemory, purchaseNewItemNames } from './suggest.ts';
 
 const SUGGESTIONS = 20;
@@ -30,4 +31,9 @@ export const purchasesChannels = {
   'purchases:newItemNames': withReadPermission('purchases', (_e, names: unknown) => purchaseNewItemNames(names)),
   'purchases:debitNotes': withReadPermission('purchases', () => notYet('The debit notes of a purchase')),
   'purchases:cancelReturn': withPermission('purchases', () => notYet('Cancelling a return to the supplier')),
+  // Until edits and deletes of stored purchases land, these refuse and change nothing.
+  'purchases:update': withPermission('purchases', () => { throw new Refusal('Editing a saved purchase is not available in this version yet. Nothing was changed.'); }),
+  'purchases:preDeleteCheck': withReadPermission('purchases', () => []),
+  'purchases:delete': withPermission('purchases', () => notYet('Deleting a purchase')),
+  'purchases:deleteMany': withPermission('purchases', () => notYet('Deleting purchases')),
 } satisfies ChannelTableOf<PurchasesChannels>;

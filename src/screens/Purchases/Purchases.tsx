@@ -1,15 +1,215 @@
-// Stand-in until the purchase screen is built. It takes up the pictures a
-// phone scanned, so the hand-over can be tried already.
-import { useState } from 'react';
-import { ScreenPlaceholder } from '../widgets/ScreenPlaceholder.tsx';
+// The Purchases screen: the list of stored purchases and the entry form. A
+// phone's scanned pictures, handed over before the screen opened or while it
+// is open, go straight to the Scan Invoice dialog.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useLocation } from 'react-router';
+import { invoke, listen } from '../api/invoke.ts';
+import { useMode, useT } from '../mode/hooks.ts';
+import { tf, tSent } from '../i18n/translate.ts';
+import { groupedAmount } from '../lib/amount.ts';
+import { EmptyState } from '../pickers/ListStates.tsx';
+import type { PurchaseRow } from '../../shared/contract/purchases.ts';
+import { clampPageAfterDelete, useBulkSelect, NOT_MOVED_TITLE } from '../widgets/bulkDelete.ts';
+import { DeleteConfirmModal } from '../widgets/DeleteConfirmModal.tsx';
+import { useToastIfAny } from '../widgets/Toasts.tsx';
+import { alertDialog } from '../dialogs/confirm.ts';
 import { takeScannedPaths } from './scanHandOver.ts';
+import { columnsFromSetting } from './gridRules.ts';
+import { deleteSelectedPurchases, purchaseTotalCell } from './listRules.ts';
+import { PurchaseForm, type PurchaseFormApi } from './PurchaseForm.tsx';
+
+const PAGE = 50;
+const money = (n: number) => `₹${groupedAmount(n)}`;
+
+type ListState = { kind: 'loading' } | { kind: 'failed'; error: string } | { kind: 'ready'; rows: PurchaseRow[]; total: number };
 
 export function Purchases() {
-  const [scans] = useState(takeScannedPaths);
+  const t = useT();
+  const { caps } = useMode();
+  const location = useLocation();
+  const [view, setView] = useState<'list' | 'new'>(location.pathname.endsWith('/new') ? 'new' : 'list');
+  const [settings, setSettings] = useState<Record<string, string> | null>(null);
+  const [list, setList] = useState<ListState>({ kind: 'loading' });
+  const [search, setSearch] = useState('');
+  const [page, setPage] = useState(0);
+  const form = useRef<PurchaseFormApi>(null);
+  const asked = useRef(0);
+  const pendingScan = useRef<string[]>(takeScannedPaths());
+  const toast = useToastIfAny();
+  const rows = list.kind === 'ready' ? list.rows : [];
+  const pageIds = rows.map((r) => r.id);
+  const bulk = useBulkSelect(pageIds, list.kind === 'ready' ? list.total : 0);
+  const [asking, setAsking] = useState(false);
+  const [running, setRunning] = useState<{ done: number; total: number } | null>(null);
+  const stop = useRef(false);
+
+  const runDelete = async () => {
+    stop.current = false;
+    setRunning({ done: 0, total: bulk.bulkCount });
+    try {
+      const out = await deleteSelectedPurchases([...bulk.selected].map(Number), bulk.allMatching, { search }, {
+        idsMatching: (f) => invoke('purchases:idsMatching', f),
+        deleteMany: (ids) => invoke('purchases:deleteMany', ids),
+        logBulkDelete: (d, sk) => invoke('activity:logBulkDelete', 'purchase', d, sk),
+      }, (done, total) => setRunning({ done, total }), () => stop.current);
+      if (out.done) { setAsking(false); bulk.clear(); }
+      await load();
+      if (out.refusals) await alertDialog(out.refusals, { title: NOT_MOVED_TITLE, tone: 'danger' });
+      if (out.toast) {
+        const text = out.toast.kind === 'error' ? tSent(out.toast.text) : out.toast.text;
+        if (out.toast.kind === 'error') toast.error(text);
+        else if (out.toast.kind === 'warning') toast.warning(text);
+        else toast.success(text);
+      }
+    } catch (err) {
+      toast.error(err instanceof Error && err.message ? tSent(err.message) : t('That could not be completed. Try again.'));
+    } finally {
+      setRunning(null);
+    }
+  };
+
+  useEffect(() => {
+    let live = true;
+    invoke('settings:get').then((s) => { if (live) setSettings(s as Record<string, string>); }).catch(() => { if (live) setSettings({}); });
+    return () => { live = false; };
+  }, []);
+
+  const load = useCallback(async () => {
+    const mine = ++asked.current;
+    try {
+      const answer = await invoke('purchases:getAll', { search: search.trim() || undefined, limit: PAGE, offset: page * PAGE, sort: 'date_desc' });
+      if (mine !== asked.current) return;
+      const back = clampPageAfterDelete(page, PAGE, answer.rows.length, answer.total);
+      if (back !== null) { setPage(back); return; }
+      setList({ kind: 'ready', rows: answer.rows, total: answer.total });
+    } catch (err) {
+      if (mine !== asked.current) return;
+      setList((was) => (was.kind === 'ready' ? was : { kind: 'failed', error: err instanceof Error ? err.message : String(err) }));
+    }
+  }, [search, page]);
+
+  useEffect(() => { void load(); }, [load]);
+  useEffect(() => { if (view === 'new' && settings) focusSupplier(); }, [settings]);
+  useEffect(() => listen('app:data-changed', () => { void load(); }), [load]);
+
+  const openScan = (paths: string[]) => {
+    if (!caps.recordsPurchases || paths.length === 0) return;
+    setView('new');
+    setTimeout(() => form.current?.scan(paths), 0);
+  };
+
+  useEffect(() => {
+    if (settings && pendingScan.current.length > 0) {
+      const paths = pendingScan.current;
+      pendingScan.current = [];
+      openScan(paths);
+    }
+  }, [settings]);
+
+  useEffect(() => listen('lan:scan', () => {
+    // The frame hands the paths over first; take them once it has.
+    setTimeout(() => openScan(takeScannedPaths()), 0);
+  }), []);
+
+  const focusSupplier = () => setTimeout(() => document.querySelector<HTMLInputElement>('[data-view="new"] input[name="supplier_name"]')?.focus(), 0);
+
+  const startNew = () => {
+    form.current?.startNew();
+    setView('new');
+    // The view changes in place: moving between the two routes would draw a
+    // new screen and drop what the first one held.
+    focusSupplier();
+  };
+
+  const openRow = (id: number) => {
+    setView('new');
+    setTimeout(() => { void form.current?.openForEdit(id).then(focusSupplier); }, 0);
+  };
+
+  const backToList = () => {
+    setView('list');
+    void load();
+  };
+
+  if (!settings) return <div className="qv-screen" data-screen="purchases" />;
+  const cols = columnsFromSetting(settings.purchase_cols, caps.tracksExpiry);
+
   return (
-    <>
-      <ScreenPlaceholder name="Purchases" screen="purchases" />
-      {scans.length > 0 && <p className="qv-muted" data-scans={scans.length}>{scans.length}</p>}
-    </>
+    <div className="qv-screen" data-screen="purchases">
+      <div className="pl-head">
+        <h1 className="qv-screen-title">{t('Purchases')}</h1>
+        {view === 'list' && caps.recordsPurchases && (
+          <button type="button" className="btn btn-primary" data-action="new-purchase" autoFocus onClick={startNew}>+ {t('New Purchase')}</button>
+        )}
+      </div>
+      <div hidden={view !== 'new'}>
+        <PurchaseForm apiRef={form} settings={settings} cols={cols} onSaved={backToList} onCancel={backToList} />
+      </div>
+      {view === 'list' && (
+        <div data-view="list">
+          <input className="qv-input pl-search" name="search" placeholder={t('Search purchase no., invoice no. or supplier')} value={search}
+            onChange={(e) => { setSearch(e.target.value); setPage(0); }} />
+          {list.kind === 'loading' && <p className="qv-muted">{t('Loading…')}</p>}
+          {list.kind === 'failed' && (
+            <div className="qv-empty" data-state="failed">
+              <div className="qv-empty-title">{t('The purchases could not be loaded.')}</div>
+              <div className="pg-pre">{tSent(list.error)}</div>
+              <button type="button" className="btn btn-primary" data-action="retry" onClick={() => { setList({ kind: 'loading' }); void load(); }}>{t('Retry')}</button>
+            </div>
+          )}
+          {list.kind === 'ready' && list.rows.length === 0 && (
+            <EmptyState title={search.trim() ? t('No purchase matches this search.') : t('No purchases yet')}
+              subtitle={search.trim() ? undefined : t('Record a supplier invoice to add its goods to stock.')} />
+          )}
+          {list.kind === 'ready' && list.rows.length > 0 && (
+            <>
+              {(bulk.someSelected || bulk.allMatching) && (
+                <div className="pl-bulk">
+                  <span>{tf('{n} selected', { n: bulk.bulkCount })}</span>
+                  {bulk.allSelected && bulk.morePages && !bulk.allMatching && (
+                    <button type="button" className="btn btn-sm" onClick={() => bulk.setAllMatching(true)}>{tf('Select all {n} matching', { n: list.total })}</button>
+                  )}
+                  <button type="button" className="btn btn-sm btn-danger" data-action="delete-selected" onClick={() => setAsking(true)}>{t('Delete selected')}</button>
+                </div>
+              )}
+              <table className="qv-table pl-table">
+                <thead>
+                  <tr><th style={{ width: 32 }}><input type="checkbox" aria-label={t('Tick all')} checked={bulk.allSelected} onChange={bulk.toggleAll} /></th><th>{t('Purchase No.')}</th><th>{t('Invoice Date')}</th><th>{t('Invoice No.')}</th><th>{t('Supplier')}</th><th>{t('Payment')}</th><th className="is-num">{t('Total')}</th></tr>
+                </thead>
+                <tbody>
+                  {list.rows.map((r) => {
+                    const cell = purchaseTotalCell(r);
+                    return (
+                      <tr key={r.id} data-purchase={r.id} tabIndex={0} onClick={() => openRow(r.id)}
+                        onKeyDown={(e) => { if (e.key === 'Enter' && e.target === e.currentTarget) { e.preventDefault(); openRow(r.id); } }}>
+                        <td onClick={(e) => e.stopPropagation()}>
+                          <input type="checkbox" data-tick-purchase={r.id} checked={bulk.allMatching || bulk.selected.has(r.id)} onChange={() => bulk.toggleOne(r.id)} />
+                        </td>
+                        <td>{r.purchase_no}</td><td>{r.invoice_date}</td><td>{r.invoice_no}</td><td>{r.supplier_name}</td><td>{t(r.payment_mode === 'CASH' ? 'Cash' : 'Credit')}</td>
+                        <td className="is-num" data-total>
+                          {money(cell.net)}
+                          {cell.gross !== null && <div className="pl-returned"><s>{money(cell.gross)}</s> −{money(cell.returned)}</div>}
+                        </td>
+                      </tr>
+                    );
+                  })}
+                </tbody>
+              </table>
+              {asking && (
+                <DeleteConfirmModal heading={tf('Delete {n} purchases?', { n: bulk.bulkCount })}
+                  body={t('Their stock is taken back out and they go to the Recycle Bin for 30 days.')}
+                  confirmLabel={t('Delete')} busy={running !== null} progress={running ?? undefined}
+                  onStop={() => { stop.current = true; }} onCancel={() => setAsking(false)} onConfirm={() => { void runDelete(); }} />
+              )}
+              <div className="qv-pager">
+                <button type="button" className="btn btn-sm" disabled={page === 0} onClick={() => setPage((n) => Math.max(0, n - 1))}>{t('Previous')}</button>
+                <span>{page * PAGE + 1}–{page * PAGE + list.rows.length} / {list.total}</span>
+                <button type="button" className="btn btn-sm" disabled={(page + 1) * PAGE >= list.total} onClick={() => setPage((n) => n + 1)}>{t('Next')}</button>
+              </div>
+            </>
+          )}
+        </div>
+      )}
+    </div>
   );
 }

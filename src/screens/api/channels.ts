@@ -52,6 +52,7 @@ export interface EventMap {
   'update:state-changed': UpdateState;
   'update:refused': UpdateRefusal;
   'docs:pdfProgress': { done?: number; total?: number };
+  'ocr:progress': { current?: number; total?: number };
 }
 
 export type EventName = keyof EventMap;

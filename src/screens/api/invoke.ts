@@ -24,6 +24,7 @@ const EVENT_PATH: Record<EventName, string[]> = {
   'update:state-changed': ['onUpdateState'],
   'update:refused': ['onUpdateRefused'],
   'docs:pdfProgress': ['docs', 'onPdfProgress'],
+  'ocr:progress': ['ocr', 'onProgress'],
 };
 
 function bridge(): Record<string, unknown> | null {

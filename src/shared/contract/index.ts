@@ -12,6 +12,7 @@ import type { LanChannels } from './lan.ts';
 import type { MrChannels } from './mr.ts';
 import type { NotificationsChannels } from './notifications.ts';
 import type { OrdersChannels } from './orders.ts';
+import type { OcrChannels } from './ocr.ts';
 import type { ReportsChannels } from './reports.ts';
 import type { PhonePdfChannels } from './phonePdf.ts';
 import type { ScaleChannels } from './scale.ts';
@@ -43,7 +44,7 @@ export type { ChannelSpec, Done, Outcome } from './spec.ts';
 /** Each area's map joins here, in any order. */
 export interface ChannelMap
   extends ActivityChannels, AppChannels, AuthChannels, BatchesChannels, BillingChannels, CustomersChannels, FeedbackChannels, FxChannels, LanChannels, MrChannels,
-    NotificationsChannels, OrdersChannels, PhonePdfChannels, PoChannels, ProductsChannels, ReportsChannels, PurchasesChannels, RecyclebinChannels, ScaleChannels, SecurityChannels, SettingsChannels, ShopChannels, SlipsChannels, StatementChannels, SuppliersChannels, UnitsChannels, WriteoffsChannels,
+    NotificationsChannels, OcrChannels, OrdersChannels, PhonePdfChannels, PoChannels, ProductsChannels, ReportsChannels, PurchasesChannels, RecyclebinChannels, ScaleChannels, SecurityChannels, SettingsChannels, ShopChannels, SlipsChannels, StatementChannels, SuppliersChannels, UnitsChannels, WriteoffsChannels,
     DraftsChannels, SearchChannels, SyncChannels, DocsChannels, ImportChannels, RemoteChannels, UpdateChannels, ProductionChannels {}
 
 export type Channel = { [K in keyof ChannelMap]: ChannelMap[K] extends ChannelSpec ? K : never }[keyof ChannelMap];

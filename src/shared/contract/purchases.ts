@@ -62,6 +62,13 @@ export type ReturnToSupplierAnswer =
   | { success: true; total: number; credited: number; taxable: number; gst: number; cess: number; return_no: string;
       shortfall?: ReturnShortfall[]; refunded?: { amount: number; mode: string; party: string } }
   | { success: false; error: string; needsFiledConfirm?: true; reason?: 'filed'; filed?: Record<string, unknown> };
+/** A line whose stock was partly sold since the purchase brought it in. */
+export interface StockSoldWarning { product_name: string; batch_no: string; purchased: number; sold: number; current: number }
+
+export interface PurchaseDeleteAnswer {
+  success: boolean; error?: string; deleted?: number; skipped?: number; skippedFiled?: number;
+  refused?: { id: number; name?: string; error?: string }[];
+}
 
 export interface PurchasesChannels {
   'purchases:returnToSupplier': { args: [purchaseId: number, request: ReturnToSupplierRequest]; result: ReturnToSupplierAnswer };
@@ -81,6 +88,10 @@ export interface PurchasesChannels {
     result: { success: true; notes: DebitNoteRecord[] } | { success: false; error: string };
   };
   'purchases:cancelReturn': { args: [debitNoteId: number, answers?: Record<string, unknown>]; result: { success: boolean; error?: string; [field: string]: unknown } };
+  'purchases:update': { args: [id: number, request: PurchaseRequest]; result: PurchaseRow };
+  'purchases:preDeleteCheck': { args: [id: number]; result: StockSoldWarning[] };
+  'purchases:delete': { args: [id: number]; result: PurchaseDeleteAnswer };
+  'purchases:deleteMany': { args: [ids: number[]]; result: PurchaseDeleteAnswer };
 }
 
 export interface DebitNoteLine {

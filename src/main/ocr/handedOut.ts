@@ -1,0 +1,44 @@
+// The files the invoice reader may open: only those the open dialog handed
+// out, or those under a folder a phone's scans were saved in. A path sent by
+// the page is compared after `realpath`, so a link or "../" reaches nothing else.
+import fs from 'node:fs';
+import path from 'node:path';
+
+const files = new Set<string>();
+const folders = new Set<string>();
+
+function real(p: string): string | null {
+  try {
+    return fs.realpathSync(p);
+  } catch {
+    return null;
+  }
+}
+
+export function handOutFiles(paths: readonly string[]): void {
+  for (const p of paths) {
+    const r = real(p);
+    if (r) files.add(r);
+  }
+}
+
+/** A folder whose files were written by this program (the phone's scans). */
+export function handOutFolder(folder: string): void {
+  const r = real(folder);
+  if (r) folders.add(r.endsWith(path.sep) ? r : r + path.sep);
+}
+
+/** The real path of a handed-out file, or null. */
+export function handedOut(p: unknown): string | null {
+  if (typeof p !== 'string' || p.length === 0 || p.length > 4096 || p.includes('\0')) return null;
+  const r = real(p);
+  if (!r) return null;
+  if (files.has(r)) return r;
+  for (const f of folders) if (r.startsWith(f)) return r;
+  return null;
+}
+
+export function forgetHandedOutForTests(): void {
+  files.clear();
+  folders.clear();
+}

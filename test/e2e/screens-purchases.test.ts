@@ -1,0 +1,370 @@
+// The Purchases screen against the real program, typed by keyboard as a clerk
+// would: a supplier invoice of three lines saved into stock, a repeated
+// invoice number stopped before anything is sent, a reopened purchase, and an
+// invoice read from three page photos.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startProgram, type RunningProgram } from '../helpers/program.ts';
+import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
+
+const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
+const WAIT = { timeout: 20_000 };
+const SHOP_HEAD = '29ABCDE1234F1Z';
+const SUP_HEAD = '27AAAPL1234C1Z';
+const WRONG_GSTIN = SUP_HEAD + (gstinCheckChar(SUP_HEAD) === '5' ? '6' : '5');
+const BARCODE = '8901234567890';
+
+type Rec = Record<string, any>;
+
+let program: RunningProgram;
+let browser: Browser;
+let page: Page;
+let photos: string[];
+let scanDir: string;
+
+async function qv<T = any>(channel: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(([c, a]) => (window as any).qv.invoke(c, ...(a as unknown[])), [channel, args] as const) as Promise<T>;
+}
+
+async function shot(name: string): Promise<void> {
+  // Notices of earlier steps would cover what the picture is of.
+  await page.evaluate(() => document.querySelectorAll<HTMLButtonElement>('.qv-toast-close').forEach((b) => b.click()));
+  await page.evaluate(() => document.fonts.ready);
+  await page.screenshot({ path: path.join(OUT, name) });
+}
+
+async function press(...keys: string[]): Promise<void> {
+  for (const k of keys) await page.keyboard.press(k);
+}
+
+async function typeIn(text: string, then = 'Enter'): Promise<void> {
+  if (text) await page.keyboard.type(text);
+  if (then) await page.keyboard.press(then);
+}
+
+/** Tab until the focus is on the element, as a keyboard user would. */
+async function tabTo(selector: string, back = false, limit = 80): Promise<void> {
+  for (let i = 0; i < limit; i++) {
+    if (await page.evaluate((s) => document.activeElement?.matches(s) ?? false, selector)) return;
+    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+  }
+  throw new Error(`Tab never reached ${selector}`);
+}
+
+async function focused(selector: string): Promise<void> {
+  await page.waitForFunction((s) => document.activeElement?.matches(s) ?? false, selector, WAIT);
+}
+
+async function figure(name: string): Promise<number> {
+  const text = (await page.textContent(`[data-figure="${name}"]`)) ?? '';
+  return Number(text.replace(/[₹,]/g, ''));
+}
+
+function shopDb(): Database.Database {
+  const dataDir = path.join(program.userData, 'data');
+  const file = fs.readdirSync(dataDir).find((f) => f.endsWith('.db'));
+  if (!file) throw new Error('no business file');
+  return new Database(path.join(dataDir, file), { readonly: true, fileMustExist: true });
+}
+
+function setLanguageTo(label: string): Promise<unknown> {
+  return page.evaluate(async (want) => {
+    for (let i = 0; i < 3; i++) {
+      const b = document.querySelector<HTMLButtonElement>('[data-action="language"]');
+      if (b?.textContent === want) return;
+      b?.click();
+      await new Promise((r) => setTimeout(r, 150));
+    }
+  }, label);
+}
+
+describe('the Purchases screen', { timeout: 300_000 }, () => {
+  before(async () => {
+    fs.mkdirSync(OUT, { recursive: true });
+    scanDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-scan-'));
+    photos = [1, 2, 3].map((n) => path.join(scanDir, `page-${n}.jpg`));
+    const rows = [
+      [{ product_name: 'Cetirizine 10 Tab', quantity: 4, purchase_price: 15, mrp: 25, gst_rate: 12, batch_no: 'CZ1', expiry_date: '2027-08-01', unit: 'STRIP' }],
+      [{ product_name: 'Cetirizine 10 Tab', quantity: 4, purchase_price: 15, mrp: 25, gst_rate: 12, batch_no: 'CZ1', expiry_date: '2027-08-01', unit: 'STRIP', page_overlap: true },
+        { product_name: 'ORS Sachet Orange', quantity: 10, purchase_price: 18, mrp: 22, gst_rate: 12, batch_no: 'OR5', expiry_date: '2027-03-01', unit: 'PCS' }],
+      [{ product_name: 'Vitamin C Chewable', quantity: 2, purchase_price: 40, mrp: 60, gst_rate: 12, batch_no: 'VC2', expiry_date: '2028-01-01', unit: 'STRIP' }],
+    ];
+    photos.forEach((p, i) => {
+      fs.writeFileSync(p, 'jpeg');
+      fs.writeFileSync(`${p}.json`, JSON.stringify({ invoice_no: i === 0 ? 'MP/2026/88' : '', supplier_name: 'Mehta Pharma', items: rows[i] }));
+    });
+    program = await startProgram({ env: { QV_DIALOG_ANSWERS: JSON.stringify([photos]) } });
+    browser = await chromium.launch({
+      executablePath: '/usr/bin/chromium',
+      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+    });
+    page = await browser.newPage({ viewport: { width: 1400, height: 860 } });
+    page.on('console', (m) => { if (m.text().startsWith('DBG')) console.log(m.text()); });
+    await page.goto(program.address);
+    await page.waitForSelector('[data-view="welcome"]', WAIT);
+    await page.click('[data-action="new"]');
+    await page.fill('input[name="username"]', 'owner');
+    await page.fill('input[name="name"]', 'Ravi Kumar');
+    await page.fill('input[name="password"]', 'pass1234');
+    await page.fill('input[name="confirm"]', 'pass1234');
+    await page.click('[data-form="bootstrap"] button[type="submit"]');
+    await page.waitForSelector('[data-screen="setup"]', WAIT);
+    await page.click('[data-row="category"] [data-value="pharmacy"]');
+    await page.fill('input[name="shop_name"]', 'City Medicals');
+    await page.fill('input[name="shop_phone"]', '9876543210');
+    await page.fill('input[name="shop_gstin"]', SHOP_HEAD + gstinCheckChar(SHOP_HEAD));
+    await page.click('[data-action="save-setup"]');
+    await page.waitForSelector('[data-screen="setup"]', { state: 'detached', ...WAIT });
+    await page.waitForSelector('.qv-topbar [data-shop-name]:not([data-shop-name=""])', WAIT);
+    await qv('products:create', { name: 'Dolo 650', barcode: BARCODE, unit: 'STRIP', gst_rate: 12, mrp: 30, purchase_price: 20, sale_price: 28, hsn_code: '3004' });
+    await qv('products:create', { name: 'Amoxyclav 625', unit: 'STRIP', secondary_unit: 'BOX', conv_factor: 10, gst_rate: 12, mrp: 95, purchase_price: 60, sale_price: 90, hsn_code: '3004' });
+  });
+
+  after(async () => {
+    await browser?.close();
+    await program?.stop();
+    fs.rmSync(scanDir, { recursive: true, force: true });
+  });
+
+  it('saves a typed invoice of three lines into stock, to the paisa', async () => {
+    await page.keyboard.press('Alt+KeyP');
+    await page.waitForSelector('[data-screen="purchases"] [data-view="list"]', WAIT);
+    await shot('purchases-list-empty-en.png');
+    await focused('[data-action="new-purchase"]');
+    await press('Enter');
+    await focused('input[name="supplier_name"]');
+    await typeIn('Sharma Pharma', 'Tab');
+    await typeIn(WRONG_GSTIN, 'Tab');
+    await typeIn('SP-101', 'Tab');
+    await tabTo('[data-cell="0:item"]');
+
+    // An item found by its barcode; the amount box of a line of no quantity leaves the rate alone.
+    await typeIn(BARCODE);
+    await page.waitForFunction(() => (document.querySelector<HTMLInputElement>('[data-cell="0:item"]')?.value ?? '') === 'Dolo 650', undefined, WAIT);
+    await focused('[data-cell="0:hsn"]');
+    await tabTo('[data-cell="0:amount"]');
+    await typeIn('500', '');
+    assert.equal(await page.inputValue('[data-cell="0:rate"]'), '', 'no rate worked out of an amount with no quantity');
+    assert.doesNotMatch(await page.textContent('[data-view="new"]') ?? '', /NaN|Infinity/);
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Backspace');
+    await tabTo('[data-cell="0:batch"]', true);
+    await typeIn('D1');
+    await typeIn('0828');
+    await typeIn('');
+    await typeIn('10');
+    await typeIn('');
+    await typeIn('30');
+    await typeIn('20');
+    await press('Enter', 'Enter', 'Enter', 'Enter', 'Enter');
+
+    // A new item.
+    await focused('[data-cell="1:item"]');
+    await typeIn('Gauze Roll 10cm');
+    await typeIn('3005');
+    await typeIn('G1');
+    await typeIn('');
+    await typeIn('PCS');
+    await typeIn('5');
+    await typeIn('');
+    await typeIn('50');
+    await typeIn('30');
+    await press('Enter', 'Enter');
+    await typeIn('5');
+    await typeIn('45');
+    await press('Enter');
+
+    // An item bought in boxes of ten into a new batch.
+    await focused('[data-cell="2:item"]');
+    await page.keyboard.type('Amoxy');
+    await page.waitForSelector('[data-line="2"] .pg-list [role="option"]', WAIT);
+    await press('ArrowDown', 'Enter');
+    await page.waitForFunction(() => (document.querySelector<HTMLInputElement>('[data-cell="2:item"]')?.value ?? '') === 'Amoxyclav 625', undefined, WAIT);
+    await focused('[data-cell="2:hsn"]');
+    await press('Enter');
+    await typeIn('AX9');
+    await typeIn('1127');
+    await page.keyboard.press('Control+A');
+    await typeIn('BOX');
+    await typeIn('3');
+    await typeIn('');
+    await typeIn('950');
+    await typeIn('600');
+    assert.equal(await page.inputValue('[data-cell="2:mrp"]'), '900', 'the selling price is counted per box');
+
+    await tabTo('input[name="disc_pct"]');
+    await typeIn('5', '');
+    const shown = {
+      subtotal: await figure('subtotal'), discount: await figure('discount'), cgst: await figure('cgst'), sgst: await figure('sgst'),
+      round_off: await figure('round_off'), total: await figure('total'),
+    };
+    assert.deepEqual([shown.subtotal, shown.discount], [2150, 107.5]);
+    await shot('purchase-form-en.png');
+    await setLanguageTo('हिं');
+    await shot('purchase-form-hi.png');
+    await setLanguageTo('Hin-Eng');
+    await shot('purchase-form-hinglish.png');
+    await setLanguageTo('EN');
+    await tabTo('input[name="disc_pct"]');
+
+    await press('F10');
+    await page.waitForSelector('.qv-toast', WAIT);
+    assert.match(await page.textContent('.qv-toasts') ?? '', /check digit/);
+    await page.waitForSelector('[role="dialog"]', WAIT);
+    assert.match(await page.textContent('[role="dialog"]') ?? '', /Gauze Roll 10cm/);
+    await press('Enter');
+    await page.waitForSelector('[data-screen="purchases"] [data-view="list"] tr[data-purchase]', WAIT);
+
+    const list = await qv<{ rows: Rec[] }>('purchases:getAll', {});
+    assert.equal(list.rows.length, 1);
+    const p = await qv<Rec>('purchases:getById', list.rows[0].id);
+    assert.deepEqual([p.subtotal, p.discount_amt, p.cgst, p.sgst, p.round_off, p.total, p.gstin, p.source],
+      [shown.subtotal, shown.discount, shown.cgst, shown.sgst, shown.round_off, shown.total, WRONG_GSTIN, 'manual']);
+    const sup = await qv<Rec>('suppliers:resolve', { name: 'Sharma Pharma' });
+    assert.equal(sup.outstanding, shown.total);
+    const db = shopDb();
+    try {
+      const batches = db.prepare(`SELECT p.name, b.batch_no, b.expiry_date, b.quantity, ps.qty AS stock FROM batches b JOIN products p ON p.id = b.product_id
+        JOIN product_stock ps ON ps.product_id = p.id ORDER BY p.name`).all() as Rec[];
+      assert.deepEqual(batches.map((b) => [b.name, b.batch_no, b.expiry_date, b.quantity, b.stock]), [
+        ['Amoxyclav 625', 'AX9', '2027-11-01', 30, 30],
+        ['Dolo 650', 'D1', '2028-08-01', 10, 10],
+        ['Gauze Roll 10cm', 'G1', '', 5, 5],
+      ]);
+    } finally {
+      db.close();
+    }
+    await shot('purchases-list-en.png');
+    await setLanguageTo('हिं');
+    await shot('purchases-list-hi.png');
+    await setLanguageTo('Hin-Eng');
+    await shot('purchases-list-hinglish.png');
+    await setLanguageTo('EN');
+  });
+
+  it('stops a repeated invoice number at the question and sends nothing', async () => {
+    await page.focus('[data-action="new-purchase"]');
+    await press('Enter');
+    await focused('input[name="supplier_name"]');
+    await typeIn('Sharma Pharma', 'Tab');
+    await page.keyboard.press('Tab');
+    await typeIn('sp/101', 'Tab');
+    await tabTo('[data-cell="0:item"]');
+    await typeIn('Crepe Bandage');
+    await tabTo('[data-cell="0:qty"]');
+    await typeIn('2', 'Tab');
+    await tabTo('[data-cell="0:rate"]');
+    await typeIn('40', '');
+    await press('F10');
+    await page.waitForSelector('[role="dialog"]', WAIT);
+    assert.match(await page.textContent('[role="dialog"]') ?? '', /already entered/);
+    await press('Escape');
+    await page.waitForSelector('[role="dialog"]', { state: 'detached', ...WAIT });
+    assert.equal((await qv<{ total: number }>('purchases:getAll', {})).total, 1, 'nothing was saved');
+    assert.equal(await page.inputValue('[data-cell="0:item"]'), 'Crepe Bandage', 'the form stays as typed');
+    await tabTo('[data-action="back-to-list"]');
+    await press('Enter');
+    await page.waitForSelector('[data-view="list"]', WAIT);
+  });
+
+  it('reopens the saved purchase with its box line in boxes', async () => {
+    await tabTo('tr[data-purchase]');
+    await press('Enter');
+    await page.waitForFunction(() => [...document.querySelectorAll<HTMLInputElement>('[data-col="item"] input')].some((i) => i.value === 'Amoxyclav 625'), undefined, WAIT);
+    const cells = await page.$$eval('[data-line]', (trs) => trs.map((tr) => ['item', 'unit', 'qty', 'rate', 'batch', 'expiry']
+      .map((c) => (tr.querySelector(`[data-col="${c}"] input`) as HTMLInputElement | null)?.value ?? '')));
+    const [, unit, qty, rate, batch, expiry] = cells.find((c) => c[0] === 'Amoxyclav 625')!;
+    const row = { unit, qty, rate, batch, expiry };
+    assert.deepEqual(row, { unit: 'BOX', qty: '3', rate: '600', batch: 'AX9', expiry: '11/27' });
+    assert.equal(await figure('discount'), 107.5);
+    // Saving an edit reaches the main process, which does not take edits yet: the form stays as it was.
+    await press('F10');
+    await page.waitForSelector('[role="dialog"]', WAIT);
+    assert.match(await page.textContent('[role="dialog"]') ?? '', /Could not save this purchase\. Editing a saved purchase is not available/);
+    await press('Enter');
+    await page.waitForSelector('[role="dialog"]', { state: 'detached', ...WAIT });
+    assert.equal(await figure('discount'), 107.5);
+    await tabTo('[data-action="delete-purchase"]');
+    await press('Enter');
+    await focused('[data-action="confirm-box"]');
+    await press('Enter');
+    await page.waitForFunction(() => /Deleting a purchase is not available/.test(document.querySelector('.qv-toasts')?.textContent ?? ''), undefined, WAIT);
+    assert.equal((await qv<{ total: number }>('purchases:getAll', {})).total, 1);
+    await tabTo('[data-action="back-to-list"]');
+    await press('Enter');
+    await page.waitForSelector('[data-view="list"]', WAIT);
+  });
+
+  it('ticks a purchase for deleting and reports the refusal, leaving it in place', async () => {
+    await tabTo('[data-tick-purchase]');
+    await press('Space');
+    await tabTo('[data-action="delete-selected"]', true);
+    await press('Enter');
+    await page.waitForSelector('[data-dialog="delete-confirm"]', WAIT);
+    await tabTo('[data-action="confirm-delete"]');
+    await press('Enter');
+    await page.waitForFunction(() => /not available/.test(document.querySelector('.qv-toasts')?.textContent ?? ''), undefined, WAIT);
+    assert.notEqual(await page.$('[data-dialog="delete-confirm"]'), null, 'the confirmation stays after a refusal');
+    await press('Escape');
+    assert.equal((await qv<{ total: number }>('purchases:getAll', {})).total, 1);
+    assert.equal(await page.isChecked('[data-tick-purchase]'), true, 'the ticks stay');
+    await press('Space');
+  });
+
+  it('reads three page photos, leaves the repeated row unticked and saves the ticked rows as a scanned purchase', async () => {
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__progress = [];
+      w.__bar = [];
+      w.qv.ocr.onProgress((p: unknown) => w.__progress.push(p));
+      new MutationObserver(() => {
+        const el = document.querySelector('[data-progress-current]');
+        const seen = w.__bar as string[];
+        if (el && seen[seen.length - 1] !== el.textContent) seen.push(String(el.textContent));
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await page.focus('[data-action="new-purchase"]');
+    await press('Enter');
+    await focused('input[name="supplier_name"]');
+    await tabTo('[data-action="scan"]');
+    await press('Enter');
+    await page.waitForSelector('[data-scan-phase="review"]', WAIT);
+    const progress = await page.evaluate(() => (window as any).__progress);
+    assert.deepEqual(progress, [{ current: 1, total: 3 }, { current: 2, total: 3 }, { current: 3, total: 3 }]);
+    const bar = await page.evaluate(() => (window as any).__bar as string[]);
+    assert.deepEqual(bar, [...bar].sort(), 'the bar only moves forward');
+    assert.match(await page.textContent('[data-scan-summary]') ?? '', /^4 items found across 3 pages/);
+    const ticks = await page.$$eval('[data-tick]', (els) => els.map((e) => (e as HTMLInputElement).checked));
+    assert.deepEqual(ticks, [true, false, true, true]);
+    assert.match(await page.textContent('.sc-table') ?? '', /Page 2 of 3/);
+    await shot('purchase-scan-review-en.png');
+    await setLanguageTo('हिं');
+    await shot('purchase-scan-review-hi.png');
+    await setLanguageTo('Hin-Eng');
+    await shot('purchase-scan-review-hinglish.png');
+    await setLanguageTo('EN');
+    await page.focus('[data-tick="3"]');
+    await tabTo('[data-action="scan-import"]');
+    await press('Enter');
+    await page.waitForSelector('[data-scan-phase]', { state: 'detached', ...WAIT });
+    const names = await page.$$eval('[data-col="item"] input', (els) => els.map((e) => (e as HTMLInputElement).value));
+    assert.deepEqual(names, ['Cetirizine 10 Tab', 'ORS Sachet Orange', 'Vitamin C Chewable']);
+    assert.equal(await page.inputValue('input[name="supplier_name"]'), 'Mehta Pharma');
+    assert.equal(await page.inputValue('input[name="invoice_no"]'), 'MP/2026/88');
+    await page.focus('input[name="supplier_name"]');
+    await press('F10');
+    await page.waitForSelector('[role="dialog"]', WAIT);
+    await press('Enter');
+    await page.waitForSelector('[data-view="list"] tr[data-purchase]', WAIT);
+    const list = await qv<{ rows: Rec[] }>('purchases:getAll', { search: 'MP/2026/88' });
+    assert.equal(list.rows.length, 1);
+    const p = await qv<Rec>('purchases:getById', list.rows[0].id);
+    assert.equal(p.source, 'ocr');
+    assert.deepEqual(p.items.map((l: Rec) => [l.product_name, l.quantity]), [['Cetirizine 10 Tab', 4], ['ORS Sachet Orange', 10], ['Vitamin C Chewable', 2]]);
+  });
+});

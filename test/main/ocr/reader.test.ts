@@ -1,0 +1,82 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import ExcelJS from 'exceljs';
+import { invokeChannel } from '../../../src/main/ipc/registry.ts';
+import { openShopIdOrNull } from '../../../src/main/db/database.ts';
+import { forgetHandedOutForTests, handOutFiles, handOutFolder } from '../../../src/main/ocr/handedOut.ts';
+import { NOT_READABLE_HERE } from '../../../src/main/ocr/invoiceService.ts';
+import type { TempData } from '../../helpers/tempData.ts';
+import { closeShop, openShop } from '../purchases/fixture.ts';
+
+function parse(paths: unknown, replies: unknown[] = []): Promise<any> {
+  const reply = (event: string, payload?: unknown) => { if (event === 'ocr:progress') replies.push(payload); };
+  return invokeChannel('ocr:parse', { windowId: 1, reply }, [paths, { inclReread: true }, { __qvWindowShop: openShopIdOrNull() }]) as Promise<any>;
+}
+
+describe('reading an invoice', () => {
+  let temp: TempData;
+  let dir: string;
+  before(async () => {
+    temp = await openShop('qv-ocr-');
+    dir = path.join(temp.userData, 'bills');
+    fs.mkdirSync(path.join(dir, 'other'), { recursive: true });
+  });
+  after(() => { forgetHandedOutForTests(); closeShop(temp); });
+
+  it('reads a spreadsheet under its heading row, with the flags of its own figures', async () => {
+    const book = new ExcelJS.Workbook();
+    const sheet = book.addWorksheet('Invoice');
+    sheet.addRow(['Sharma Pharma, Pune']);
+    sheet.addRow(['Item Name', 'Qty', 'Batch', 'Exp', 'MRP', 'Rate', 'Disc %', 'GST %', 'Amount']);
+    sheet.addRow(['Dolo 650', 10, 'B1', '08/27', 30, 20, 10, 12, 180]);
+    sheet.addRow(['Crocin', 5, 'C9', new Date(Date.UTC(2028, 1, 1)), 15, 18, 0, 7, 90]);
+    sheet.addRow(['', 3, '', '', 0, 1, 0, 0, 3]);
+    const file = path.join(dir, 'inv.xlsx');
+    await book.xlsx.writeFile(file);
+    handOutFiles([file]);
+    const answer = await parse(file);
+    assert.equal(answer.error, undefined);
+    assert.deepEqual(answer.items.map((i: any) => [i.product_name, i.quantity, i.batch_no, i.expiry_date, i.purchase_price, i.discount_pct, i.gst_rate]), [
+      ['Dolo 650', 10, 'B1', '2027-08-01', 20, 10, 12],
+      ['Crocin', 5, 'C9', '2028-02-01', 18, 0, 0],
+    ]);
+    assert.equal(answer.items[1].gst_guessed, true, '7 % is no GST slab');
+    assert.equal(answer.items[1].rate_over_mrp, true);
+    assert.equal(answer.items[0].amount_mismatch, undefined);
+  });
+
+  it('reads nothing the dialog did not hand out, whatever the path says', async () => {
+    const secret = path.join(dir, 'other', 'secret.xlsx');
+    fs.copyFileSync(path.join(dir, 'inv.xlsx'), secret);
+    for (const p of [secret, path.join(dir, 'x', '..', 'other', 'secret.xlsx'), ['/etc/passwd'], 42, { path: secret }]) {
+      const answer = await parse(p);
+      assert.deepEqual(answer.items, []);
+      assert.match(answer.error, /was not chosen in the file dialog/);
+    }
+    assert.equal((await parse([])).error, 'No file selected.');
+  });
+
+  it('reads page photos in order, telling each page, through the answers kept beside them', async () => {
+    const phone = path.join(dir, 'phone');
+    fs.mkdirSync(phone);
+    const pages = [1, 2, 3].map((n) => path.join(phone, `p${n}.jpg`));
+    pages.forEach((p, i) => {
+      fs.writeFileSync(p, 'jpeg');
+      fs.writeFileSync(`${p}.json`, JSON.stringify({
+        invoice_no: i === 0 ? 'SP/77' : '', supplier_name: 'Sharma Pharma', footer: i === 2 ? { grand_total: 1234.5 } : null,
+        items: [{ product_name: `Item ${i + 1}`, quantity: 2, purchase_price: 10, gst_rate: 12, page_overlap: i === 1, __proto__: { polluted: true } }],
+      }));
+    });
+    handOutFolder(phone);
+    const replies: unknown[] = [];
+    const answer = await parse(pages, replies);
+    assert.deepEqual(replies, [{ current: 1, total: 3 }, { current: 2, total: 3 }, { current: 3, total: 3 }]);
+    assert.deepEqual(answer.items.map((i: any) => [i.product_name, i.__page, !!i.page_overlap]), [['Item 1', 1, false], ['Item 2', 2, true], ['Item 3', 3, false]]);
+    assert.deepEqual([answer.invoice_no, answer.footer.grand_total], ['SP/77', 1234.5]);
+    assert.equal(({} as any).polluted, undefined);
+    fs.writeFileSync(path.join(phone, 'bare.pdf'), '%PDF');
+    assert.equal((await parse(path.join(phone, 'bare.pdf'))).error, NOT_READABLE_HERE);
+  });
+});
