@@ -7,6 +7,8 @@ import { withPermission, withReadPermission } from '../users/permissions.ts';
 import { purchaseById, purchaseIdsMatching, purchaseList } from './list.ts';
 import { invoiceExists, purchaseSupplierNames } from './lookups.ts';
 import { createPurchase } from './save.ts';
+import { updatePurchase } from './edit.ts';
+import { deleteManyPurchases, deletePurchase, linesShortOnShelf } from './delete.ts';
 import { returnPurchaseToSupplier } from './returns.ts';
 import { purchaseSchemeCheck, repairPurchaseScheme } from './scheme.ts';
 import { notYet } from '../ipc/notYet.ts';
@@ -16,6 +18,10 @@ const SUGGESTIONS = 20;
 
 export const purchasesChannels = {
   'purchases:create': withPermission('purchases', (_e, request: unknown) => createPurchase(request) as any),
+  'purchases:update': withPermission('purchases', (_e, id: unknown, request: unknown) => updatePurchase(id, request) as any),
+  'purchases:preDeleteCheck': withReadPermission('purchases', (_e, id: unknown) => linesShortOnShelf(id) as any),
+  'purchases:delete': withPermission('purchases', (_e, id: unknown) => deletePurchase(id) as any),
+  'purchases:deleteMany': withPermission('purchases', (_e, ids: unknown) => deleteManyPurchases(ids) as any),
   'purchases:returnToSupplier': withPermission('purchases', (_e, id: unknown, request: unknown) => returnPurchaseToSupplier(id, request) as any),
   'purchases:getAll': withReadPermission('purchases', (_e, options: unknown) => purchaseList(options) as any),
   'purchases:getById': withReadPermission('purchases', (_e, id: unknown) => purchaseById(id) as any),

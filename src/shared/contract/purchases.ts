@@ -63,7 +63,21 @@ export type ReturnToSupplierAnswer =
       shortfall?: ReturnShortfall[]; refunded?: { amount: number; mode: string; party: string } }
   | { success: false; error: string; needsFiledConfirm?: true; reason?: 'filed'; filed?: Record<string, unknown> };
 
+/** A purchase line whose stock is no longer all on the shelf. */
+export interface ShortOnShelf { product_name: string; batch_no: string; purchased: number; current: number; sold: number }
+
+export type PurchaseDeleteAnswer = { success: true; pricesNote?: string } | { success: false; error: string };
+
+export interface PurchaseDeleteManyAnswer {
+  success: boolean; deleted: number; skipped: number; skippedFiled?: number;
+  refused?: { id: number; name: string; error: string }[]; error?: string;
+}
+
 export interface PurchasesChannels {
+  'purchases:update': { args: [purchaseId: number, request: PurchaseRequest]; result: PurchaseRow };
+  'purchases:preDeleteCheck': { args: [purchaseId: number]; result: ShortOnShelf[] };
+  'purchases:delete': { args: [purchaseId: number]; result: PurchaseDeleteAnswer };
+  'purchases:deleteMany': { args: [purchaseIds: number[]]; result: PurchaseDeleteManyAnswer };
   'purchases:returnToSupplier': { args: [purchaseId: number, request: ReturnToSupplierRequest]; result: ReturnToSupplierAnswer };
   'purchases:create': { args: [request: PurchaseRequest]; result: PurchaseRow };
   'purchases:getAll': { args: [options?: PurchaseListOptions]; result: { rows: PurchaseRow[]; total: number } };
