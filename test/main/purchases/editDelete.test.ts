@@ -59,7 +59,9 @@ describe('editing, deleting and restoring a purchase', () => {
     }
     const actual = new Map(db.all<Rec>("SELECT product_id, batch_no, quantity FROM batches WHERE COALESCE(deleted_at, '') = ''")
       .map((b) => [key(b.product_id, b.batch_no), Number(b.quantity)]));
-    for (const [k, q] of expected) assert.equal(actual.get(k) ?? 0, q, `batch ${k}`);
+    // A batch that went to the Recycle Bin took its units with it as a write-off.
+    const written = new Set(db.all<Rec>('SELECT product_id, batch_no FROM stock_writeoffs').map((w) => key(w.product_id, w.batch_no)));
+    for (const [k, q] of expected) if (!written.has(k)) assert.equal(actual.get(k) ?? 0, q, `batch ${k}`);
     assert.deepEqual(stockMismatches(), []);
     for (const s of [s1, s2]) assert.equal(outstanding(s), supplierBookBalance(s), `supplier ${s}`);
   }
@@ -176,6 +178,23 @@ describe('editing, deleting and restoring a purchase', () => {
       else assert.match(said, expected, what);
       assert.deepEqual(changedTables(untouched), [], what);
     }
+  });
+
+  it('reopens its order and cancels the open balance order on a delete, and links both again on the restore', async () => {
+    const d = items['Dolo 650'];
+    const po = await call('po:create', { supplier_id: s1, items: [{ product_id: d, quantity: 10, est_price: 20 }] });
+    await call('po:markSent', po.id);
+    const pur = await call('purchases:create', purchaseOf([pline(d, 'Dolo 650', 6, 20, { batch_no: 'DO' })],
+      { supplier_id: s1, supplier_name: 'Vardhman Medicos', payment_mode: 'CREDIT', invoice_no: 'VM-PO', po_id: po.id, po_keep_balance: true }));
+    const balanceUid = JSON.parse(db.get<Rec>("SELECT meta FROM activity_log WHERE action = 'PO_BALANCE_OPENED' ORDER BY id DESC LIMIT 1")!.meta).balance_uid;
+    const status = () => [db.get<Rec>('SELECT status, received_purchase_id FROM purchase_orders WHERE id = ?', po.id)!,
+      db.get<Rec>('SELECT status FROM purchase_orders WHERE uid = ?', balanceUid)!].map((r) => ({ ...r }));
+    assert.deepEqual(status(), [{ status: 'RECEIVED', received_purchase_id: pur.id }, { status: 'SENT' }]);
+    assert.equal((await call('purchases:delete', pur.id)).success, true);
+    assert.deepEqual(status(), [{ status: 'SENT', received_purchase_id: null }, { status: 'CANCELLED' }]);
+    restoreFromBin(pur.id);
+    assert.deepEqual(status(), [{ status: 'RECEIVED', received_purchase_id: pur.id }, { status: 'SENT' }]);
+    assertBooks();
   });
 
   it('deletes a chunk, leaving filed purchases and counting what it skipped', async () => {
