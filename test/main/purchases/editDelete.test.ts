@@ -122,6 +122,22 @@ describe('editing, deleting and restoring a purchase', () => {
     assertBooks();
   });
 
+  it('moves no stock or balance for a history purchase, and keeps a stored cess the record leaves out', async () => {
+    const p = items['Pan 40'];
+    const saved = await call('purchases:create', purchaseOf([pline(p, 'Pan 40', 4, 25, { batch_no: 'PH' })],
+      { supplier_id: s1, supplier_name: 'Vardhman Medicos', payment_mode: 'CREDIT', invoice_no: 'VM-H', cess: 50, total: 150 }));
+    db.run("UPDATE purchases SET source = 'import' WHERE id = ?", saved.id);
+    const owed = outstanding(s1);
+    const request = purchaseOf([pline(p, 'Pan 40', 9, 25, { batch_no: 'PH', source_line_uid: linesOf(saved.id)[0].uid })],
+      { supplier_id: s1, supplier_name: 'Vardhman Medicos', payment_mode: 'CREDIT', invoice_no: 'VM-H' });
+    const edited = await call('purchases:update', saved.id, request);
+    assert.deepEqual([qtyOf(p, 'PH'), outstanding(s1)], [4, owed]);
+    assert.deepEqual([edited.cess, edited.total, linesOf(saved.id)[0].quantity], [50, 275, 9]);
+    // Back to the counted purchase it was, so the books of the later cases still add up.
+    db.run("UPDATE purchases SET source = 'manual', total = 150, cess = 50 WHERE id = ?", saved.id);
+    db.run('UPDATE purchase_items SET quantity = 4 WHERE purchase_id = ?', saved.id);
+  });
+
   it('refuses a restore while its item is in the Recycle Bin, and restores it once the item is back', async () => {
     const z = items.Zincovit;
     const saved = await call('purchases:create', purchaseOf([pline(z, 'Zincovit', 10, 12, { batch_no: 'ZR' })],
