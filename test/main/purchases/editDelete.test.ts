@@ -46,7 +46,7 @@ describe('editing, deleting and restoring a purchase', () => {
     const expected = new Map<string, number>();
     const key = (item: unknown, batch: unknown) => `${item}|${batch}`;
     for (const id of Object.values(items)) expected.set(key(id, 'OLD'), START);
-    for (const l of db.all<Rec>('SELECT product_id, batch_no, quantity, free_qty, uid, id FROM purchase_items')) {
+    for (const l of db.all<Rec>('SELECT product_id, batch_no, quantity, free_qty FROM purchase_items WHERE batch_id IS NOT 0')) {
       const k = key(l.product_id, l.batch_no);
       expected.set(k, (expected.get(k) ?? 0) + Number(l.quantity) + Number(l.free_qty));
     }
@@ -138,6 +138,24 @@ describe('editing, deleting and restoring a purchase', () => {
     db.run('UPDATE purchase_items SET quantity = 4 WHERE purchase_id = ?', saved.id);
   });
 
+  it('keeps a line saved while its item was not counted off the shelf when its batch number is retyped', async () => {
+    const g = addItem('Gauze roll', { stock_mode: 'untracked' });
+    const saved = await call('purchases:create', purchaseOf([pline(g, 'Gauze roll', 5, 10, { batch_no: 'G1' }), pline(g, 'Gauze roll', 3, 10, { batch_no: 'G2' })],
+      { supplier_id: s1, supplier_name: 'Vardhman Medicos', payment_mode: 'CREDIT', invoice_no: 'VM-G' }));
+    db.run("UPDATE products SET stock_mode = 'tracked' WHERE id = ?", g);
+    const [g1, g2] = linesOf(saved.id);
+    const header = { supplier_id: s1, supplier_name: 'Vardhman Medicos', payment_mode: 'CREDIT', invoice_no: 'VM-G' };
+    await call('purchases:update', saved.id, purchaseOf([pline(g, 'Gauze roll', 5, 10, { batch_no: 'G1X' }), pline(g, 'Gauze roll', 3, 10, { batch_no: 'G2', source_line_uid: g2.uid })], header));
+    assert.deepEqual(linesOf(saved.id).map((l) => l.batch_id), [0, 0]);
+    assert.equal(db.all('SELECT 1 FROM batches WHERE product_id = ?', g).length, 0);
+    const untouched = tableDump();
+    assert.match(await refusalOf('purchases:update', saved.id, purchaseOf([
+      pline(g, 'Gauze roll', 5, 10, { batch_no: 'G1Y' }), pline(g, 'Gauze roll', 3, 10, { batch_no: 'G2Y' }),
+    ], header)), /^This purchase has lines of one item that were saved while it was not being counted/);
+    assert.deepEqual(changedTables(untouched), []);
+    assert.ok(g1.uid);
+  });
+
   it('refuses a restore while its item is in the Recycle Bin, and restores it once the item is back', async () => {
     const z = items.Zincovit;
     const saved = await call('purchases:create', purchaseOf([pline(z, 'Zincovit', 10, 12, { batch_no: 'ZR' })],
@@ -153,6 +171,13 @@ describe('editing, deleting and restoring a purchase', () => {
     });
     assert.deepEqual(changedTables(untouched), []);
     reviveProduct(z);
+    // The same invoice entered again meanwhile would be booked twice.
+    const twin = await call('purchases:create', purchaseOf([pline(z, 'Zincovit', 10, 12, { batch_no: 'ZR2' })],
+      { supplier_id: s1, supplier_name: 'Vardhman Medicos', payment_mode: 'CREDIT', invoice_no: 'VM-90' }));
+    const beforeTwin = tableDump();
+    assert.throws(() => restoreFromBin(saved.id), { message: new RegExp(`^Invoice VM-90 from Vardhman Medicos has been entered again since this one was deleted \\(${twin.purchase_no}\\): same date, same amount\\.`) });
+    assert.deepEqual(changedTables(beforeTwin), []);
+    assert.equal((await call('purchases:delete', twin.id)).success, true);
     restoreFromBin(saved.id);
     assert.equal(qtyOf(z, 'ZR'), 7);
     assert.equal(db.all('SELECT 1 FROM purchase_returns WHERE purchase_id = ?', saved.id).length, 1);
