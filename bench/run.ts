@@ -13,6 +13,7 @@ const optional: [string, string, string][] = [
   ['saving a bill', './billSave.ts', 'benchBillSave'],
   ['editing a bill', './billEdit.ts', 'benchBillEdit'],
   ['saving a purchase', './purchaseSave.ts', 'benchPurchaseSave'],
+  ['editing a purchase', './purchaseEdit.ts', 'benchPurchaseEdit'],
   ['items and the counter search', './productsLarge.ts', 'benchProductsLarge'],
   ['the Inventory screen', './inventoryScreen.ts', 'benchInventoryScreen'],
   ['notifications', './notifications.ts', 'benchNotifications'],

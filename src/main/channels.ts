@@ -14,6 +14,7 @@ import { authChannels } from './auth/channels.ts';
 import { billingChannels } from './billing/channels.ts';
 import { customersChannels } from './customers/channels.ts';
 import { retractVoidedBillCreditNotes } from './billing/repairs/voidedBillNotes.ts';
+import { installPurchaseRestore } from './purchases/binRestore.ts';
 import { fxChannels } from './fx/channels.ts';
 import { lanChannels } from './lan/channels.ts';
 import { mrChannels } from './mr/channels.ts';
@@ -100,6 +101,7 @@ void everyContractChannelListed;
 // What an area runs once, for the business open then, before its channels are installed.
 const BEFORE_AREA: ReadonlyMap<string, () => void> = new Map([
   ['billing', () => { retractVoidedBillCreditNotes(); }],
+  ['purchases', () => { installPurchaseRestore(); }],
 ]);
 
 /** Installs every table's channels; refuses a channel named twice, loudly. */

@@ -5,10 +5,11 @@ import type { ChannelTableOf } from '../ipc/table.ts';
 import type { PurchasesChannels } from '../../shared/contract/purchases.ts';
 import { withPermission, withReadPermission } from '../users/permissions.ts';
 import { notYet } from '../ipc/notYet.ts';
-import { Refusal } from '../../shared/refusal.ts';
 import { purchaseById, purchaseIdsMatching, purchaseList } from './list.ts';
 import { invoiceExists, purchaseSupplierNames } from './lookups.ts';
 import { createPurchase } from './save.ts';
+import { updatePurchase } from './edit.ts';
+import { deleteManyPurchases, deletePurchase, linesShortOnShelf } from './delete.ts';
 import { returnPurchaseToSupplier } from './returns.ts';
 import { purchaseSchemeCheck, repairPurchaseScheme } from './scheme.ts';
 import { purchaseItemSuggest, purchaseMemory, purchaseNewItemNames } from './suggest.ts';
@@ -17,6 +18,10 @@ const SUGGESTIONS = 20;
 
 export const purchasesChannels = {
   'purchases:create': withPermission('purchases', (_e, request: unknown) => createPurchase(request) as any),
+  'purchases:update': withPermission('purchases', (_e, id: unknown, request: unknown) => updatePurchase(id, request) as any),
+  'purchases:preDeleteCheck': withReadPermission('purchases', (_e, id: unknown) => linesShortOnShelf(id) as any),
+  'purchases:delete': withPermission('purchases', (_e, id: unknown) => deletePurchase(id) as any),
+  'purchases:deleteMany': withPermission('purchases', (_e, ids: unknown) => deleteManyPurchases(ids) as any),
   'purchases:returnToSupplier': withPermission('purchases', (_e, id: unknown, request: unknown) => returnPurchaseToSupplier(id, request) as any),
   'purchases:getAll': withReadPermission('purchases', (_e, options: unknown) => purchaseList(options) as any),
   'purchases:getById': withReadPermission('purchases', (_e, id: unknown) => purchaseById(id) as any),
@@ -31,9 +36,4 @@ export const purchasesChannels = {
   'purchases:newItemNames': withReadPermission('purchases', (_e, names: unknown) => purchaseNewItemNames(names)),
   'purchases:debitNotes': withReadPermission('purchases', () => notYet('The debit notes of a purchase')),
   'purchases:cancelReturn': withPermission('purchases', () => notYet('Cancelling a return to the supplier')),
-  // Until edits and deletes of stored purchases land, these refuse and change nothing.
-  'purchases:update': withPermission('purchases', () => { throw new Refusal('Editing a saved purchase is not available in this version yet. Nothing was changed.'); }),
-  'purchases:preDeleteCheck': withReadPermission('purchases', () => []),
-  'purchases:delete': withPermission('purchases', () => notYet('Deleting a purchase')),
-  'purchases:deleteMany': withPermission('purchases', () => notYet('Deleting purchases')),
 } satisfies ChannelTableOf<PurchasesChannels>;

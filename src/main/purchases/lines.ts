@@ -26,7 +26,7 @@ function text(v: unknown): string {
   return typeof v === 'string' ? v.trim() : '';
 }
 
-function createItemFromLine(line: Rec, name: string): Rec {
+export function createItemFromLine(line: Rec, name: string): Rec {
   if ([...name].length > MAX_NAME_CHARS) throw new Refusal(`Keep the item's name to ${MAX_NAME_CHARS} characters. Nothing was saved.`);
   const policy = newItemRefusal({ name, hsn_code: text(line.hsn_code) });
   if (policy) throw new Refusal(policy);
@@ -43,7 +43,7 @@ function createItemFromLine(line: Rec, name: string): Rec {
 }
 
 /** The item of the line and whether the save made it; null for a line that names none. */
-function itemOfLine(line: Rec, n: number): { item: Rec; made: boolean } | null {
+export function itemOfLine(line: Rec, n: number): { item: Rec; made: boolean } | null {
   const chosen = rowId(line.product_id);
   const name = text(line.product_name);
   if (chosen > 0) {
@@ -61,7 +61,7 @@ function itemOfLine(line: Rec, n: number): { item: Rec; made: boolean } | null {
   return { item: createItemFromLine(line, name), made: true };
 }
 
-function insertLine(purchaseId: number, line: Rec, itemId: number | null): number {
+export function insertLine(purchaseId: number, line: Rec, itemId: number | null): number {
   const weight = keptPurchaseLineWeight(line);
   const factor = num(line.unit_factor) > 0 ? num(line.unit_factor) : 1;
   return db.run(

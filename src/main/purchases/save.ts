@@ -22,9 +22,9 @@ import { Refusal } from '../../shared/refusal.ts';
 
 type Rec = Record<string, any>;
 
-const GSTIN_PATTERN = /^\d{2}[A-Z]{5}\d{4}[A-Z][0-9A-Z]Z[0-9A-Z]$/;
+export const GSTIN_PATTERN = /^\d{2}[A-Z]{5}\d{4}[A-Z][0-9A-Z]Z[0-9A-Z]$/;
 export const SWITCHED_REFUSAL = 'The business was switched while this purchase was being saved, so it was NOT saved. Switch back and enter it again.';
-const DOC_TYPES = new Set(['', 'rcm', 'boe']);
+export const DOC_TYPES = new Set(['', 'rcm', 'boe']);
 // An imported purchase moves no stock and no balance: the screen cannot save one.
 const SOURCES = new Set(['manual', 'ocr']);
 
@@ -42,17 +42,18 @@ function cleanPurchaseGstin(req: Rec): string {
   return gstin;
 }
 
-function fillSupplierGstin(supplierId: number, gstin: string): void {
+/** Gives a supplier with a blank GSTIN the purchase's, unless another supplier holds it. */
+export function fillSupplierGstin(supplierId: number, gstin: string, edit = false): void {
   const row = db.get<Rec>('SELECT gstin FROM suppliers WHERE id = ?', supplierId);
   if (!row || String(row.gstin ?? '').trim() !== '') return;
   const held = db.get("SELECT 1 FROM suppliers WHERE id <> ? AND gstin = ? AND COALESCE(deleted_at, '') = '' LIMIT 1", supplierId, gstin);
   if (held) return;
   db.run('UPDATE suppliers SET gstin = ? WHERE id = ?', gstin, supplierId);
-  logActivity('SUPPLIER_UPDATED', 'supplier', supplierId, `Supplier GSTIN set to ${gstin} from a purchase entry (it was blank)`,
-    { gstin_from: '', gstin_to: gstin, via: 'purchase' });
+  logActivity('SUPPLIER_UPDATED', 'supplier', supplierId, `Supplier GSTIN set to ${gstin} from a purchase ${edit ? 'edit' : 'entry'} (it was blank)`,
+    { gstin_from: '', gstin_to: gstin, via: edit ? 'purchase-edit' : 'purchase' });
 }
 
-function flag(v: unknown): 0 | 1 {
+export function flag(v: unknown): 0 | 1 {
   return v === true || (typeof v === 'number' && v !== 0) ? 1 : 0;
 }
 

@@ -29,3 +29,33 @@ export function tableStillArriving(_table: string): boolean {
 export function catchingUp(): boolean {
   return false;
 }
+/** Whether lines of the purchase still wait for their item or batch from a pull. */
+export function purchaseLinesAwaitLinks(_purchaseId: number, _lineIds?: readonly number[]): boolean {
+  return false;
+}
+
+/** Whether an unfinished sync still holds the purchase (its lines arriving). */
+export function purchaseHeldBySync(_purchaseId: number): boolean {
+  return false;
+}
+
+export const LINKS_AWAITED_REFUSAL =
+  'Part of this purchase (an item or a batch of its lines) has not arrived from another computer yet. Wait for the sync to finish, then try again. Nothing was changed.';
+export const PURCHASE_HELD_REFUSAL =
+  'This purchase is still arriving from another computer: some of its lines are not here yet. Wait for the sync to finish, then try again. Nothing was changed.';
+export const BULK_LINKS_AWAITED_REFUSAL =
+  'A purchase among those chosen has lines whose item or batch has not arrived from another computer yet. Wait for the sync to finish, then delete again. Nothing was deleted.';
+export const BULK_PURCHASE_HELD_REFUSAL =
+  'A purchase among those chosen is still arriving from another computer. Wait for the sync to finish, then delete again. Nothing was deleted.';
+
+/** Whether the same delete, made on another computer, has already arrived here. */
+export function purchaseDeleteArrived(_purchase: Record<string, unknown>): boolean {
+  return false;
+}
+
+export interface PurchaseDeleter { computer: string; at: string; here: boolean }
+
+/** The computer that deleted a purchase, from its first delete row; empty when not known. */
+export function purchaseDeleter(_purchaseUid: string, _life: string): PurchaseDeleter {
+  return { computer: '', at: '', here: false };
+}

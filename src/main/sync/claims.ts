@@ -105,3 +105,40 @@ export function cloudSessionHandingOver(): boolean {
 /** The prefix of a refusal while a give-back of the same claim is still owed to the cloud. */
 export const RELEASING_PREFIX = 'An earlier claim of this on the cloud is still being given back, so it cannot be claimed again yet.';
 
+
+// Claims on a purchase's edit and delete, on acts on a purchase, and on the
+// supplier a deleted credit purchase stops owing. With one computer there is
+// nothing to claim: each wrapper runs its act at once.
+
+/** Runs a purchase's edit under its edit claim. */
+export async function withPurchaseEditClaim<T>(_purchaseId: number, act: () => T | Promise<T>): Promise<T> {
+  return act();
+}
+
+/** Runs a purchase's delete under the claims on its lines. */
+export async function withPurchaseDeleteClaim<T>(_purchaseId: number, act: () => T | Promise<T>): Promise<T> {
+  return act();
+}
+
+/** Runs an act on a whole purchase ("delete", "return", …) under its claim. */
+export async function withPurActClaim<T>(_purchaseId: number, _act: string, work: () => T | Promise<T>): Promise<T> {
+  return work();
+}
+
+/** Runs the act under the supplier's "purchase-off" claim. */
+export async function withPartyOffClaim<T>(_table: 'purchases', _docId: number, _words: string, act: () => T | Promise<T>): Promise<T> {
+  return act();
+}
+
+/** Whether deletes of purchases must be claimed with the cloud first. */
+export function purReturnClaimAsked(): boolean {
+  return false;
+}
+
+/** Item id to units (quantity plus free) on the purchase. */
+export type UnitsByProduct = Map<number, number>;
+
+/** The stock claims of a purchase's items whose units changed: none without other computers. */
+export function queuePurchaseStockClaims(_purchaseId: number, _highestItemId: number, _before: UnitsByProduct): void {}
+
+export function releasePurchaseStockClaims(_purchaseId: number, _before: UnitsByProduct): void {}

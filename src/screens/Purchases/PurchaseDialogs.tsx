@@ -7,7 +7,7 @@ import { useMode, useT } from '../mode/hooks.ts';
 import { tf, tSent } from '../i18n/translate.ts';
 import { batchWord } from '../caps/overlays.ts';
 import { useModalFocusTrap } from '../widgets/focusTrap.ts';
-import type { StockSoldWarning } from '../../shared/contract/purchases.ts';
+import type { ShortOnShelf } from '../../shared/contract/purchases.ts';
 
 function Frame({ width, tone, title, sub, children, foot, onEscape }: {
   width: number; tone: string; title: string; sub?: ReactNode; children?: ReactNode; foot: ReactNode; onEscape?: () => void;
@@ -49,7 +49,7 @@ export function ConfirmBox({ title, message, confirmLabel = 'Confirm', onConfirm
 }
 
 export function StockAlreadySoldDialog({ purchase, warnings, onConfirm, onCancel }: {
-  purchase: { purchase_no?: string }; warnings: StockSoldWarning[]; onConfirm: () => void; onCancel: () => void;
+  purchase: { purchase_no?: string }; warnings: ShortOnShelf[]; onConfirm: () => void; onCancel: () => void;
 }) {
   const t = useT();
   const { caps } = useMode();

@@ -13,7 +13,7 @@ import { useToastIfAny } from '../widgets/Toasts.tsx';
 import { itemNotAllowed, itemNotAllowedWords, naRefusalParts } from '../../shared/products/namePolicy.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { num } from '../../shared/billing/numbers.ts';
-import type { LineMemory, PurchaseSchemeCheck, PurchaseWithLines, StockSoldWarning } from '../../shared/contract/purchases.ts';
+import type { LineMemory, PurchaseSchemeCheck, PurchaseWithLines, ShortOnShelf } from '../../shared/contract/purchases.ts';
 import { PurchaseLinesGrid } from './PurchaseLinesGrid.tsx';
 import { InvoiceScanModal, type ScanHeader } from './InvoiceScanModal.tsx';
 import type { ColumnKey } from './gridRules.ts';
@@ -68,7 +68,7 @@ export function PurchaseForm({ settings, cols, onSaved, onCancel, apiRef }: Purc
   const [supplierHits, setSupplierHits] = useState<string[]>([]);
   const [supplierId, setSupplierId] = useState<number | null>(null);
   const [scheme, setScheme] = useState<PurchaseSchemeCheck | null>(null);
-  const [deleting, setDeleting] = useState<null | { stage: 'confirm' } | { stage: 'sold'; warnings: StockSoldWarning[] } | { stage: 'password' }>(null);
+  const [deleting, setDeleting] = useState<null | { stage: 'confirm' } | { stage: 'sold'; warnings: ShortOnShelf[] } | { stage: 'password' }>(null);
   const answered = useRef({ dup: false, newItems: false });
   const loads = useRef(0);
   const shown = useRef(true);
@@ -113,7 +113,7 @@ export function PurchaseForm({ settings, cols, onSaved, onCancel, apiRef }: Purc
 
   const afterConfirm = async () => {
     if (!editing) return;
-    let warnings: StockSoldWarning[] = [];
+    let warnings: ShortOnShelf[] = [];
     try { warnings = await invoke('purchases:preDeleteCheck', editing.id); } catch { warnings = []; }
     if (Array.isArray(warnings) && warnings.length > 0) setDeleting({ stage: 'sold', warnings });
     else afterWarnings();

@@ -62,15 +62,22 @@ export type ReturnToSupplierAnswer =
   | { success: true; total: number; credited: number; taxable: number; gst: number; cess: number; return_no: string;
       shortfall?: ReturnShortfall[]; refunded?: { amount: number; mode: string; party: string } }
   | { success: false; error: string; needsFiledConfirm?: true; reason?: 'filed'; filed?: Record<string, unknown> };
-/** A line whose stock was partly sold since the purchase brought it in. */
-export interface StockSoldWarning { product_name: string; batch_no: string; purchased: number; sold: number; current: number }
 
-export interface PurchaseDeleteAnswer {
-  success: boolean; error?: string; deleted?: number; skipped?: number; skippedFiled?: number;
-  refused?: { id: number; name?: string; error?: string }[];
+/** A purchase line whose stock is no longer all on the shelf. */
+export interface ShortOnShelf { product_name: string; batch_no: string; purchased: number; current: number; sold: number }
+
+export type PurchaseDeleteAnswer = { success: true; pricesNote?: string } | { success: false; error: string };
+
+export interface PurchaseDeleteManyAnswer {
+  success: boolean; deleted: number; skipped: number; skippedFiled?: number;
+  refused?: { id: number; name: string; error: string }[]; error?: string;
 }
 
 export interface PurchasesChannels {
+  'purchases:update': { args: [purchaseId: number, request: PurchaseRequest]; result: PurchaseRow };
+  'purchases:preDeleteCheck': { args: [purchaseId: number]; result: ShortOnShelf[] };
+  'purchases:delete': { args: [purchaseId: number]; result: PurchaseDeleteAnswer };
+  'purchases:deleteMany': { args: [purchaseIds: number[]]; result: PurchaseDeleteManyAnswer };
   'purchases:returnToSupplier': { args: [purchaseId: number, request: ReturnToSupplierRequest]; result: ReturnToSupplierAnswer };
   'purchases:create': { args: [request: PurchaseRequest]; result: PurchaseRow };
   'purchases:getAll': { args: [options?: PurchaseListOptions]; result: { rows: PurchaseRow[]; total: number } };
@@ -88,10 +95,6 @@ export interface PurchasesChannels {
     result: { success: true; notes: DebitNoteRecord[] } | { success: false; error: string };
   };
   'purchases:cancelReturn': { args: [debitNoteId: number, answers?: Record<string, unknown>]; result: { success: boolean; error?: string; [field: string]: unknown } };
-  'purchases:update': { args: [id: number, request: PurchaseRequest]; result: PurchaseRow };
-  'purchases:preDeleteCheck': { args: [id: number]; result: StockSoldWarning[] };
-  'purchases:delete': { args: [id: number]; result: PurchaseDeleteAnswer };
-  'purchases:deleteMany': { args: [ids: number[]]; result: PurchaseDeleteAnswer };
 }
 
 export interface DebitNoteLine {

@@ -1,0 +1,340 @@
+// Deleting purchases into the Recycle Bin: the stock they brought in, less
+// what their debit notes already sent back, leaves its batches; the supplier
+// balances they moved are put back; the order they received is reopened; and
+// a snapshot of all of it is written in the same transaction, so the delete
+// and the only copy a restore reads stand or fall together.
+import { db } from '../db/database.ts';
+import { goneBatchUid } from '../db/upgrades/goneBatches.ts';
+import { logActivity } from '../activity/log.ts';
+import { purchaseDeleteTrail } from '../activity/purchaseTrail.ts';
+import { noteDayCloseDisturbed } from '../billing/save/dayClose.ts';
+import { balanceOrdersOf, cancelBalanceOrdersOf, narrowToOutstanding } from '../po/balance.ts';
+import { batchOfLine } from '../products/batchLink.ts';
+import { recomputeBatchCosts } from '../products/batchCostRule.ts';
+import { debitNoteCredit } from '../suppliers/opening.ts';
+import {
+  BULK_LINKS_AWAITED_REFUSAL, BULK_PURCHASE_HELD_REFUSAL, LINKS_AWAITED_REFUSAL, PURCHASE_HELD_REFUSAL,
+  purchaseDeleteArrived, purchaseDeleter, purchaseHeldBySync, purchaseLinesAwaitLinks,
+} from '../sync/arrivals.ts';
+import { purReturnClaimAsked, withPartyOffClaim, withPurActClaim, withPurchaseDeleteClaim } from '../sync/claims.ts';
+import { withOpScope } from '../sync/opScope.ts';
+import { purchaseDeleteOp } from '../sync/purchaseDeleteOp.ts';
+import { filedPeriodCovers } from '../sql/fy.ts';
+import { protectionUnlocked } from '../users/protection.ts';
+import { permissionRefusalNow } from '../users/permissions.ts';
+import { returnedQtyByLine } from './returnLines.ts';
+import { goneBatchIdOfLine, hasNoBatchMark, isHistoryPurchase, isUntracked, itemUnitsRow, lineStockUnits } from './stockKeys.ts';
+import { num, twoDp } from '../../shared/billing/numbers.ts';
+import { purchasePayable } from '../../shared/purchases/figures.ts';
+import { fromPaise, roundMoney, roundQty, toPaise } from '../../shared/money.ts';
+import { Refusal } from '../../shared/refusal.ts';
+
+type Rec = Record<string, any>;
+
+const MAX_CHUNK = 500;
+const LOCKED = 'Enter the protection password before deleting a purchase.';
+const LOCKED_MANY = 'Enter the protection password before deleting purchases.';
+
+const noOrId = (p: Rec) => String(p.purchase_no ?? '').trim() || `#${p.id}`;
+
+function moveSupplier(supplierId: number, by: number): boolean {
+  const row = db.get<Rec>('SELECT outstanding FROM suppliers WHERE id = ?', supplierId);
+  if (!row) return false;
+  db.run('UPDATE suppliers SET outstanding = ? WHERE id = ?', fromPaise(toPaise(num(row.outstanding)) + toPaise(by)), supplierId);
+  return true;
+}
+
+/** `purchases:preDeleteCheck`: the lines whose stock is no longer all on the shelf. */
+export function linesShortOnShelf(idArg: unknown): Rec[] {
+  const id = typeof idArg === 'number' && Number.isSafeInteger(idArg) && idArg > 0 ? idArg : 0;
+  const purchase = id ? db.get<Rec>('SELECT source FROM purchases WHERE id = ?', id) : undefined;
+  if (!purchase || isHistoryPurchase(purchase)) return [];
+  const out: Rec[] = [];
+  for (const line of db.all<Rec>('SELECT * FROM purchase_items WHERE purchase_id = ? AND product_id > 0 ORDER BY id', id)) {
+    const item = itemUnitsRow(num(line.product_id));
+    if (!item || isUntracked(item) || hasNoBatchMark(line) || goneBatchIdOfLine(line) > 0) continue;
+    const purchased = lineStockUnits(line, item);
+    const current = roundQty(num(batchOfLine(line, 'quantity')?.quantity));
+    if (purchased - current > 0.0005) {
+      out.push({ product_name: String(line.product_name ?? ''), batch_no: String(line.batch_no ?? ''), purchased, current, sold: roundQty(purchased - current) });
+    }
+  }
+  return out;
+}
+
+/** The refusal of deleting here a purchase another computer deleted without debit notes made here. */
+export function purchaseDeletedBesideNotesRefusal(purchaseId: number): string {
+  const p = db.get<Rec>('SELECT id, uid, purchase_no, undeleted_at FROM purchases WHERE id = ?', purchaseId);
+  const op = p ? purchaseDeleteOp(p) : null;
+  if (!p || !op) return '';
+  const entry = db.get<Rec>("SELECT payload FROM recycle_bin WHERE uid = ? AND COALESCE(deleted_at, '') = ''", op.uid('bin-row'));
+  if (!entry) return '';
+  let known = new Set<string>();
+  try {
+    const payload = JSON.parse(String(entry.payload ?? ''));
+    known = new Set((Array.isArray(payload?.returns) ? payload.returns : []).map((r: Rec) => String(r?.uid ?? '')));
+  } catch {}
+  const notes = db.all<Rec>("SELECT uid, return_no FROM purchase_returns WHERE purchase_id = ? AND COALESCE(deleted_at, '') = '' ORDER BY id", purchaseId)
+    .filter((n) => !known.has(String(n.uid ?? '')));
+  if (notes.length === 0) return '';
+  const computer = purchaseDeleter(String(p.uid ?? ''), String(p.undeleted_at ?? '')).computer || "another of the shop's computers";
+  const names = notes.map((n) => String(n.return_no ?? '').trim() || 'a debit note').join(' and ');
+  const one = notes.length === 1;
+  return `Purchase ${noOrId(p)} was deleted on ${computer}, which never received debit note${one ? '' : 's'} ${names} made against it here. `
+    + `Deleting it here would remove ${one ? 'that debit note' : 'those debit notes'} and leave ${one ? 'its' : 'their'} goods and money moved. `
+    + `Restore the purchase from the Recycle Bin on ${computer}, let the computers sync, and delete it then if it was entered by mistake: ${one ? 'its debit note goes with it' : 'its debit notes go with it'}. Nothing was changed.`;
+}
+
+function reopenOrder(purchase: Rec, lines: readonly Rec[], payload: Rec): void {
+  const order = db.get<Rec>('SELECT * FROM purchase_orders WHERE received_purchase_id = ?', purchase.id);
+  if (!order) return;
+  payload.po_id = num(order.id);
+  payload.po_uid = String(order.uid ?? '');
+  const balances = balanceOrdersOf(purchase as { id: number; uid?: unknown });
+  const received = balances.filter((b) => b.status === 'RECEIVED');
+  const no = noOrId(purchase);
+  if (received.length === 0) {
+    const cancelled = cancelBalanceOrdersOf(purchase as { id: number }, balances);
+    if (cancelled.length) payload.balance_orders = cancelled;
+  }
+  const narrowed = received.length ? narrowToOutstanding(num(order.id), lines) : null;
+  const by = received.map((b) => b.order_no).join(', ');
+  if (narrowed) payload.po_outstanding = { closed: narrowed.closed, before: narrowed.before, after: narrowed.after };
+  if (narrowed?.closed) {
+    db.run("UPDATE purchase_orders SET status = 'CANCELLED', received_purchase_id = NULL WHERE id = ? AND received_purchase_id = ?", order.id, purchase.id);
+    logActivity('PO_CANCELLED', 'purchase_order', num(order.id),
+      `Order ${order.order_no} closed, not reopened, when the purchase it was received into (${no}) was deleted: nothing of it is outstanding, because order ${by} took over ${narrowed.kept} and is received`,
+      { order_no: order.order_no, purchase_no: purchase.purchase_no, closed_by_delete: true, taken_over_by: by });
+    return;
+  }
+  const status = String(order.sent_at ?? '') !== '' ? 'SENT' : 'DRAFT';
+  db.run('UPDATE purchase_orders SET status = ?, received_purchase_id = NULL WHERE id = ? AND received_purchase_id = ?', status, order.id, purchase.id);
+  const tail = narrowed ? `, for what is outstanding: ${narrowed.reopened}. Order ${by} took over ${narrowed.kept} and is received, so that stays received` : '';
+  logActivity('PO_UPDATED', 'purchase_order', num(order.id), `Order ${order.order_no} reopened as ${status}, because the purchase it was received into (${no}) was deleted${tail}`,
+    { order_no: order.order_no, purchase_no: purchase.purchase_no, reopened_to: status, ...(narrowed ? { reopened_for_outstanding: true, taken_over_by: by } : {}) });
+}
+
+function removeRows(purchaseId: number, lines: readonly Rec[]): void {
+  const batches = lines.map((l) => num(batchOfLine(l, 'id')?.id)).filter((n) => n > 0);
+  db.run('DELETE FROM purchase_returns WHERE purchase_id = ?', purchaseId);
+  db.run('DELETE FROM purchase_items WHERE purchase_id = ?', purchaseId);
+  db.run('DELETE FROM purchases WHERE id = ?', purchaseId);
+  recomputeBatchCosts(batches);
+}
+
+export interface Binned { ok: boolean; opKey?: string; arrived?: true }
+
+/** The delete core, inside the caller's transaction. */
+export function binPurchase(purchaseId: number): Binned {
+  const purchase = db.get<Rec>('SELECT * FROM purchases WHERE id = ?', purchaseId);
+  if (!purchase) return { ok: false };
+  const op = purchaseDeleteOp(purchase);
+  const lines = db.all<Rec>('SELECT * FROM purchase_items WHERE purchase_id = ? ORDER BY id', purchaseId);
+  if (op && purchaseDeleteArrived(purchase)) {
+    removeRows(purchaseId, lines);
+    return { ok: true, opKey: op.key, arrived: true };
+  }
+  const notes = db.all<Rec>('SELECT * FROM purchase_returns WHERE purchase_id = ? ORDER BY id', purchaseId);
+  const liveNotes = notes.filter((n) => String(n.deleted_at ?? '') === '');
+  const returned = returnedQtyByLine(purchaseId);
+  const history = isHistoryPurchase(purchase);
+  const supplierId = num(purchase.supplier_id);
+  const supplierUid = supplierId > 0 ? String(db.get<Rec>('SELECT uid FROM suppliers WHERE id = ?', supplierId)?.uid ?? '') : '';
+  const items: Rec[] = lines.map((l) => {
+    const product = num(l.product_id) > 0 ? itemUnitsRow(num(l.product_id)) : undefined;
+    const batch = num(l.batch_id) > 0 ? db.get<Rec>('SELECT uid FROM batches WHERE id = ?', l.batch_id) : undefined;
+    const batchUid = String(batch?.uid ?? '') || goneBatchUid(db, num(l.batch_id)) || null;
+    return { ...l, product_uid: String(product?.uid ?? ''), batch_uid: batchUid };
+  });
+  const returns = notes.map((n) => ({
+    ...n, supplier_uid: num(n.supplier_id) > 0 ? String(db.get<Rec>('SELECT uid FROM suppliers WHERE id = ?', n.supplier_id)?.uid ?? '') : '',
+  }));
+  const payload: Rec = {
+    purchase, items, returns, stockReversed: [] as Rec[], outstandingReversed: 0, returnReversals: [] as Rec[],
+    supplier_id: supplierId > 0 ? supplierId : null, supplier_uid: supplierUid, po_id: null, po_uid: '', uidsCaptured: true,
+    ...(history ? { historyImport: true } : {}),
+  };
+  withOpScope(op?.key, () => {
+    for (const line of items) {
+      if (!(num(line.product_id) > 0)) continue;
+      const item = itemUnitsRow(num(line.product_id));
+      if (!item || isUntracked(item)) continue;
+      const back = returned.get(num(line.id)) ?? 0;
+      const off = history ? -back : Math.max(0, roundQty(num(line.quantity) + num(line.free_qty) - back));
+      if (off === 0) continue;
+      const batch = batchOfLine(line, 'id, uid, quantity');
+      if (!batch) continue;
+      const taken = lineStockUnits(line, item, off);
+      if (taken === 0) continue;
+      db.run('UPDATE batches SET quantity = ? WHERE id = ?', roundQty(num(batch.quantity) - taken), batch.id);
+      payload.stockReversed.push({
+        product_id: num(line.product_id), product_uid: String(item.uid ?? ''), batch_no: String(line.batch_no ?? ''), qty: taken,
+        batch_id: num(batch.id), batch_uid: String(batch.uid ?? ''), stock_unit: String(item.unit ?? ''),
+      });
+    }
+    let ownCredits = 0;
+    for (const note of liveNotes) {
+      const credit = roundMoney(debitNoteCredit(note, purchase.doc_type));
+      const noteSupplier = num(note.supplier_id);
+      if (noteSupplier > 0 && noteSupplier !== supplierId) {
+        if (Math.abs(credit) > 0.005 && moveSupplier(noteSupplier, credit)) {
+          payload.returnReversals.push({
+            return_uid: String(note.uid ?? ''), supplier_id: noteSupplier, amount: credit,
+            supplier_uid: String(db.get<Rec>('SELECT uid FROM suppliers WHERE id = ?', noteSupplier)?.uid ?? ''),
+          });
+        }
+      } else ownCredits = fromPaise(toPaise(ownCredits) + toPaise(credit));
+    }
+    if (supplierId > 0) {
+      const owed = purchase.payment_mode === 'CREDIT' && !history ? purchasePayable(purchase) : 0;
+      const amount = fromPaise(toPaise(owed) - toPaise(ownCredits));
+      if (Math.abs(amount) > 0.005 && moveSupplier(supplierId, -amount)) payload.outstandingReversed = amount;
+    }
+  });
+  reopenOrder(purchase, lines, payload);
+  db.run("DELETE FROM recycle_bin WHERE entity_type = 'purchase' AND entity_id = ?", purchaseId);
+  db.run('INSERT INTO recycle_bin (uid, entity_type, entity_id, entity_uid, label, detail, payload) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    op ? op.uid('bin-row') : '', 'purchase', purchaseId, String(purchase.uid ?? ''), noOrId(purchase),
+    `${String(purchase.supplier_name ?? '').trim() || 'No supplier'} · ₹${twoDp(purchase.total)}`, JSON.stringify(payload));
+  if (purchase.payment_mode === 'CASH') {
+    noteDayCloseDisturbed([String(purchase.created_at ?? '')], `The delete of a cash purchase of ₹${twoDp(purchase.total)}`,
+      { purchase_no: purchase.purchase_no, what: 'deleted', rows: [{ table: 'purchases', uid: String(purchase.uid ?? '') }] });
+  }
+  removeRows(purchaseId, lines);
+  return { ok: true, ...(op ? { opKey: op.key } : {}) };
+}
+
+/** The note of prices the purchase set that still stand on its batches. */
+function pricesNoteOf(purchaseId: number): string {
+  try {
+    const rows = db.all<Rec>(
+      `SELECT pi.*, b.mrp AS b_mrp, b.sale_price AS b_sale, p.name AS item_name, p.unit AS item_unit, p.secondary_unit, p.conv_factor, p.top_unit, p.top_factor
+       FROM purchase_items pi JOIN batches b ON b.id = pi.batch_id AND b.product_id = pi.product_id AND COALESCE(b.deleted_at, '') = ''
+       JOIN products p ON p.id = pi.product_id WHERE pi.purchase_id = ? ORDER BY pi.id`, purchaseId);
+    const seen = new Set<string>();
+    const pairs: string[] = [];
+    for (const r of rows) {
+      const pair = JSON.stringify([r.item_name, r.batch_no]);
+      if (seen.has(pair) || pairs.length >= 20) continue;
+      seen.add(pair);
+      const mrp = num(r.mrp) > 0 && Math.abs(num(r.b_mrp) - num(r.mrp)) <= 0.005;
+      const sale = num(r.sale_price) > 0 && Math.abs(num(r.b_sale) - num(r.sale_price)) <= 0.005;
+      if (!mrp && !sale) continue;
+      const prices = [mrp ? `MRP ₹${twoDp(r.mrp)}` : '', sale ? `sale price ₹${twoDp(r.sale_price)}` : ''].filter(Boolean).join(' and ');
+      const batch = String(r.batch_no ?? '').trim();
+      const unit = String(r.item_unit ?? '').trim();
+      pairs.push(`${String(r.item_name ?? '')}${batch ? ` (batch ${batch})` : ''}, ${prices}${unit ? ` a ${unit}` : ''}`);
+    }
+    return pairs.length ? `Deleting a purchase takes its stock back but does not undo the prices it set. These are still the prices it entered: ${pairs.join('; ')}. Check them.` : '';
+  } catch {
+    return '';
+  }
+}
+
+function trailOf(purchaseId: number): Rec {
+  try {
+    const header = db.get<Rec>('SELECT * FROM purchases WHERE id = ?', purchaseId) ?? {};
+    return purchaseDeleteTrail(header, db.all<Rec>('SELECT * FROM purchase_items WHERE purchase_id = ? ORDER BY id', purchaseId));
+  } catch (err) {
+    return { kind: 'delete', error: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+function deletedMeta(head: Rec, trail: Rec, binned: Binned, bulk: boolean): Rec {
+  return {
+    purchase_no: head.purchase_no, recycled: true, ...(bulk ? { bulk: true } : {}), trail,
+    ...(binned.opKey ? { op_key: binned.opKey } : {}), ...(binned.arrived ? { arrived: true } : {}),
+  };
+}
+
+function deleteOne(id: number): Rec {
+  const denied = permissionRefusalNow('purchases');
+  if (denied) throw new Refusal(denied);
+  if (!protectionUnlocked()) throw new Refusal(LOCKED);
+  if (purchaseLinesAwaitLinks(id)) throw new Refusal(LINKS_AWAITED_REFUSAL);
+  if (purchaseHeldBySync(id)) throw new Refusal(PURCHASE_HELD_REFUSAL);
+  const beside = purchaseDeletedBesideNotesRefusal(id);
+  if (beside) throw new Refusal(beside);
+  const head = db.get<Rec>('SELECT purchase_no, supplier_name, total FROM purchases WHERE id = ?', id);
+  if (!head) return { success: false, error: 'Purchase not found.' };
+  const pricesNote = pricesNoteOf(id);
+  const trail = trailOf(id);
+  return db.transaction(() => {
+    const binned = binPurchase(id);
+    if (!binned.ok) return { success: false, error: 'Purchase not found.' };
+    logActivity('PURCHASE_DELETED', 'purchase', id,
+      `Purchase ${head.purchase_no} deleted → Recycle Bin (stock reversed): ${String(head.supplier_name ?? '').trim() || 'No supplier'}, ₹${twoDp(head.total)}`,
+      deletedMeta(head, trail, binned, false));
+    return { success: true, ...(pricesNote ? { pricesNote } : {}) };
+  })();
+}
+
+/** `purchases:delete`. */
+export async function deletePurchase(idArg: unknown): Promise<Rec> {
+  const id = typeof idArg === 'number' && Number.isSafeInteger(idArg) && idArg > 0 ? idArg : 0;
+  if (!id) return { success: false, error: 'Purchase not found.' };
+  try {
+    return await withPurActClaim(id, 'delete', () => withPartyOffClaim('purchases', id, 'deletion of the purchase',
+      () => withPurchaseDeleteClaim(id, () => deleteOne(id))));
+  } catch (err) {
+    if (err instanceof Refusal) return { success: false, error: err.message };
+    throw err;
+  }
+}
+
+/** Of the ids, those a filed GST period covers (by the purchase's date or a debit note's). */
+function filedIds(ids: readonly number[]): Set<number> {
+  const list = JSON.stringify(ids);
+  const rows = db.all<Rec>(
+    `SELECT p.id FROM purchases p WHERE p.id IN (SELECT value FROM json_each(?)) AND (
+       EXISTS (SELECT 1 FROM gst_filed_periods f WHERE COALESCE(f.deleted_at, '') = '' AND ${filedPeriodCovers('p.invoice_date')})
+       OR EXISTS (SELECT 1 FROM purchase_returns r JOIN gst_filed_periods f ON COALESCE(f.deleted_at, '') = '' AND ${filedPeriodCovers('r.return_date')}
+                  WHERE r.purchase_id = p.id AND COALESCE(r.deleted_at, '') = ''))`, list);
+  return new Set(rows.map((r) => Number(r.id)));
+}
+
+/** One chunk of a bulk delete: filed purchases are left and counted, the rest deleted in one transaction. */
+export function deletePurchaseChunk(ids: readonly number[], leave: ReadonlySet<number>, remove: boolean): Rec {
+  const filed = filedIds(ids);
+  const asked = ids.filter((id) => !filed.has(id) && !leave.has(id));
+  if (asked.some((id) => purchaseLinesAwaitLinks(id))) return { success: false, deleted: 0, skipped: 0, error: BULK_LINKS_AWAITED_REFUSAL };
+  if (asked.some((id) => purchaseHeldBySync(id))) return { success: false, deleted: 0, skipped: 0, error: BULK_PURCHASE_HELD_REFUSAL };
+  if (!remove) return { success: true };
+  const refused: Rec[] = [];
+  const deleted = db.transaction(() => {
+    let n = 0;
+    for (const id of asked) {
+      const head = db.get<Rec>('SELECT id, purchase_no, supplier_name, total FROM purchases WHERE id = ?', id);
+      if (!head) continue;
+      const beside = purchaseDeletedBesideNotesRefusal(id);
+      if (beside) { refused.push({ id, name: noOrId(head), error: beside }); continue; }
+      const trail = trailOf(id);
+      const binned = binPurchase(id);
+      if (!binned.ok) continue;
+      n += 1;
+      logActivity('PURCHASE_DELETED', 'purchase', id,
+        `Purchase ${head.purchase_no} deleted in a bulk delete → Recycle Bin (stock reversed): ${String(head.supplier_name ?? '').trim() || 'No supplier'}, ₹${twoDp(head.total)}`,
+        deletedMeta(head, trail, binned, true));
+    }
+    return n;
+  })();
+  return {
+    success: true, deleted, skipped: ids.length - deleted - filed.size, skippedFiled: filed.size, ...(refused.length ? { refused } : {}),
+  };
+}
+
+/** `purchases:deleteMany`: one chunk of ids. */
+export async function deleteManyPurchases(idsArg: unknown): Promise<Rec> {
+  if (!protectionUnlocked()) return { success: false, deleted: 0, skipped: 0, error: LOCKED_MANY };
+  const raw = Array.isArray(idsArg) ? idsArg : [];
+  if (raw.length > MAX_CHUNK) {
+    return { success: false, deleted: 0, skipped: 0, error: `Delete at most ${MAX_CHUNK} purchases at a time. Nothing was deleted.` };
+  }
+  const ids = [...new Set(raw.filter((v): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v > 0))];
+  if (ids.length === 0) return { success: true, deleted: 0, skipped: 0, skippedFiled: 0 };
+  // With other computers each id is claimed first; a single computer deletes at once.
+  if (!purReturnClaimAsked()) return deletePurchaseChunk(ids, new Set(), true);
+  const check = deletePurchaseChunk(ids, new Set(), false);
+  if (!check.success) return check;
+  return deletePurchaseChunk(ids, new Set(), true);
+}

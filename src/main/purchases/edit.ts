@@ -1,0 +1,432 @@
+// Editing a saved purchase in place: the header is rewritten, every line is
+// replaced, and what the purchase did to the books is restated in one
+// transaction: batch stock per item and batch number, batch prices and costs,
+// the item's rates where a line changed them, and both suppliers' balances.
+// A refusal anywhere rolls all of it back.
+import { db } from '../db/database.ts';
+import { readSetting } from '../db/readSetting.ts';
+import { logActivity } from '../activity/log.ts';
+import { purchaseEditTrail } from '../activity/purchaseTrail.ts';
+import { noteDayCloseDisturbed } from '../billing/save/dayClose.ts';
+import { recomputeBatchCosts } from '../products/batchCostRule.ts';
+import { highestProductId, lineMrpPack, noteProductChanged, setBatchCostRate } from '../products/purchaseReceipt.ts';
+import { canonicalUnit, linePackCountRefusal, lineUnitChangedRefusal } from '../products/stockUnits.ts';
+import { LINKS_AWAITED_REFUSAL, PURCHASE_HELD_REFUSAL, purchaseHeldBySync, purchaseLinesAwaitLinks, stampRevision } from '../sync/arrivals.ts';
+import { queuePurchaseStockClaims, releasePurchaseStockClaims, withPurchaseEditClaim } from '../sync/claims.ts';
+import { permissionRefusalNow, refuseWhilePurchasesOff } from '../users/permissions.ts';
+import { blockedUntickRefusal, posTickChangeRefusal } from './editRefusals.ts';
+import { insertLine, itemOfLine } from './lines.ts';
+import { ensurePurchaseUnit, logBatchSalePriceFromPurchase } from './namedItems.ts';
+import { purchaseRequestOf } from './request.ts';
+import { DOC_TYPES, GSTIN_PATTERN, fillSupplierGstin, flag } from './save.ts';
+import {
+  NO_BATCH_MARK, goneBatchIdOfLine, hasNoBatchMark, isHistoryPurchase, isUntracked, itemUnitsRow, liveBatchOf, liveBatchOfLine,
+  lineStockUnits, purchaseUnitsByProduct, stockKey,
+} from './stockKeys.ts';
+import { resolvePurchaseSupplier } from './supplier.ts';
+import { cleanBondedWh, cleanChargedHeads, validatePurchaseHeader, validatePurchaseItem } from '../../shared/billing/purchaseChecks.ts';
+import { isMissing, num, reqMoney, twoDp } from '../../shared/billing/numbers.ts';
+import { GST_STATE_CODES } from '../../shared/gst/stateCodes.ts';
+import { purchasePayable, restateHeaderFromLines } from '../../shared/purchases/figures.ts';
+import { fromPaise, roundMoney, roundQty, toPaise } from '../../shared/money.ts';
+import { round4 } from '../../shared/products/units.ts';
+import { Refusal } from '../../shared/refusal.ts';
+
+type Rec = Record<string, any>;
+
+const NOT_FOUND = 'Purchase not found.';
+const NOT_MATCHED = 'This purchase has lines of one item that were saved while it was not being counted (they put nothing on the shelf), and this edit renames them in a way that cannot be matched line by line. Change one line\'s batch number at a time, then save. Nothing was saved.';
+const NO_SHELF_CLASH = 'A line of this purchase was saved while its item was not being counted, so it put nothing on the shelf, and its batch number is now the same as a line that did. Give it a batch number of its own, then save again. Nothing was saved.';
+const HAS_RETURN = 'This purchase has a return (debit note) against it. Undo the return first, then edit the purchase.';
+
+const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+const sent = (req: Rec, k: string) => Object.hasOwn(req, k) && req[k] !== undefined && req[k] !== null;
+const foldGstin = (v: unknown) => (typeof v === 'string' ? v.replace(/\s/g, '').toUpperCase() : '');
+
+function goneBatchRefusal(item: string, batch: string): string {
+  return `A line of this purchase (${item}, batch ${batch.trim() || '(no number)'}) delivered a batch that has since been deleted, so its quantity and batch number cannot change: there is no batch to put the change on. Restore the batch from the Recycle Bin to change them, or leave that line as it is. Nothing was saved.`;
+}
+
+function editGstin(req: Rec, stored: Rec): string {
+  const gstin = foldGstin(req.gstin);
+  if (gstin === '') return '';
+  if (!GSTIN_PATTERN.test(gstin)) throw new Refusal('Supplier GSTIN must be a valid 15-character GSTIN, or left blank.');
+  if (gstin !== foldGstin(stored.gstin) && !GST_STATE_CODES.has(gstin.slice(0, 2))) {
+    throw new Refusal(`Supplier GSTIN ${gstin} is not valid: it starts with ${gstin.slice(0, 2)}, which is not a GST state code. Correct it, or leave it blank.`);
+  }
+  return gstin;
+}
+
+function moveSupplier(supplierId: number, by: number): void {
+  const row = db.get<Rec>('SELECT outstanding FROM suppliers WHERE id = ?', supplierId);
+  if (!row) return;
+  db.run('UPDATE suppliers SET outstanding = ? WHERE id = ?', fromPaise(toPaise(num(row.outstanding)) + toPaise(by)), supplierId);
+}
+
+/** The stored line a new line was opened from. */
+const sourceUid = (line: Rec) => text(line.source_line_uid) || text(line.uid);
+
+interface OldState {
+  lines: Rec[];
+  byUid: Map<string, Rec>;
+  liveBatch: Map<string, Rec>;
+  gone: Map<string, number>;
+  noShelf: Set<string>;
+  triples: Set<string>;
+}
+
+const tripleOf = (itemId: unknown, unit: unknown, factor: unknown) => `${num(itemId)}|${String(unit ?? '').trim().toUpperCase()}|${num(factor) > 0 ? num(factor) : 1}`;
+
+function readOld(purchaseId: number): OldState {
+  const lines = db.all<Rec>('SELECT * FROM purchase_items WHERE purchase_id = ? ORDER BY id', purchaseId);
+  const state: OldState = { lines, byUid: new Map(), liveBatch: new Map(), gone: new Map(), noShelf: new Set(), triples: new Set() };
+  for (const l of lines) {
+    if (text(l.uid)) state.byUid.set(text(l.uid), l);
+    if (!(num(l.product_id) > 0)) continue;
+    const key = stockKey(l.product_id, l.batch_no);
+    state.triples.add(tripleOf(l.product_id, l.unit, l.unit_factor));
+    if (hasNoBatchMark(l)) { state.noShelf.add(key); continue; }
+    if (state.liveBatch.has(key) || state.gone.has(key)) continue;
+    const live = liveBatchOfLine(l);
+    if (live) state.liveBatch.set(key, live);
+    else {
+      const gone = goneBatchIdOfLine(l);
+      if (gone > 0) state.gone.set(key, gone);
+    }
+  }
+  return state;
+}
+
+const newKey = (line: Rec) => (num(line.product_id) > 0 ? stockKey(line.product_id, text(line.batch_no)) : '');
+
+/** Which keys put nothing on the shelf after the edit; throws when the renaming cannot be matched. */
+function matchNoShelf(old: OldState, lines: readonly Rec[]): Set<string> {
+  const noShelf = new Set(old.noShelf);
+  const fromNothing = (l: Rec) => {
+    const o = old.byUid.get(sourceUid(l));
+    return !!o && hasNoBatchMark(o) && num(o.product_id) === num(l.product_id) && num(l.product_id) > 0;
+  };
+  const shelf = new Set<string>();
+  for (const l of old.lines) if (num(l.product_id) > 0 && !old.noShelf.has(stockKey(l.product_id, l.batch_no))) shelf.add(stockKey(l.product_id, l.batch_no));
+  for (const l of lines) if (newKey(l) && !fromNothing(l)) shelf.add(newKey(l));
+  const newKeys = new Set(lines.map(newKey).filter(Boolean));
+  const oldKeys = new Set(old.lines.filter((l) => num(l.product_id) > 0).map((l) => stockKey(l.product_id, l.batch_no)));
+  const nothingKeys = new Set(lines.filter(fromNothing).map(newKey));
+  const vanished = [...old.noShelf].filter((k) => !newKeys.has(k));
+  const retyped: string[] = [];
+  for (const item of new Set(vanished.map((k) => k.split('|')[0]))) {
+    const gone = vanished.filter((k) => k.split('|')[0] === item);
+    const candidates = [...new Set(lines.filter((l) => String(num(l.product_id)) === item && text(l.source_line_uid) === '').map(newKey))]
+      .filter((k) => !oldKeys.has(k) && !nothingKeys.has(k));
+    if (candidates.length === 0) continue;
+    if (gone.length !== 1 || candidates.length !== 1) throw new Refusal(NOT_MATCHED);
+    retyped.push(candidates[0]);
+    shelf.delete(candidates[0]);
+  }
+  for (const k of [...nothingKeys, ...retyped]) {
+    if (!old.noShelf.has(k) && shelf.has(k)) throw new Refusal(NO_SHELF_CLASH);
+    noShelf.add(k);
+  }
+  return noShelf;
+}
+
+function writeHeader(id: number, req: Rec, stored: Rec, supplierId: number | null): void {
+  const storedCess = num(stored.cess);
+  const hasCess = sent(req, 'cess');
+  const total = !hasCess && storedCess !== 0
+    ? roundMoney(num(req.subtotal) - num(req.discount_amt) + num(req.cgst) + num(req.sgst) + num(req.round_off) + storedCess)
+    : req.total;
+  const docType = sent(req, 'doc_type') ? text(req.doc_type).toLowerCase() : String(stored.doc_type ?? '');
+  const changedSupplier = (num(stored.supplier_id) || 0) !== (supplierId ?? 0);
+  const regType = changedSupplier
+    ? (supplierId ? String(db.get<Rec>('SELECT gst_reg_type FROM suppliers WHERE id = ?', supplierId)?.gst_reg_type ?? '') : '')
+    : stored.supplier_reg_type;
+  const bonded = cleanBondedWh(req);
+  const heads = cleanChargedHeads(req);
+  const row: Rec = {
+    id, invoice_no: text(req.invoice_no), invoice_date: req.invoice_date, supplier_id: supplierId, supplier_name: text(req.supplier_name),
+    subtotal: req.subtotal, discount_amt: req.discount_amt, cgst: req.cgst, sgst: req.sgst, round_off: req.round_off ?? 0,
+    payment_mode: text(req.payment_mode).toUpperCase() || 'CREDIT', status: text(req.status) || String(stored.status ?? 'RECEIVED'),
+    gstin: req.gstin, cess: hasCess ? req.cess : storedCess, doc_type: DOC_TYPES.has(docType) ? docType : String(stored.doc_type ?? ''),
+    total, supplier_reg_type: regType ?? '',
+    bill_disc_pct: sent(req, 'bill_disc_pct') ? req.bill_disc_pct : stored.bill_disc_pct,
+    place_of_supply: sent(req, 'place_of_supply') ? text(req.place_of_supply).slice(0, 2) : stored.place_of_supply,
+    import_service: sent(req, 'import_service') ? flag(req.import_service) : stored.import_service,
+    itc_blocked: sent(req, 'itc_blocked') ? (req.itc_blocked === 1 || req.itc_blocked === true ? 1 : 0) : stored.itc_blocked,
+    bonded_wh: bonded ?? stored.bonded_wh, charged_heads: heads ?? stored.charged_heads,
+    // A tick asks the question once and for all; an untick never takes the answer back.
+    import_service_asked: sent(req, 'import_service') && flag(req.import_service) === 1 ? 1 : stored.import_service_asked,
+  };
+  const cols = Object.keys(row).filter((c) => c !== 'id');
+  db.run(`UPDATE purchases SET ${cols.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`, row);
+}
+
+interface Plan {
+  itemId: number; batchNo: string; expiry: string; mrp: number; cost: number; sale: number;
+  rawMrp: number; rawCost: number; rawSale: number; sourceLine: Rec;
+}
+
+/** The figure a batch takes: a figure the edit did not change never overwrites one set since on the batch. */
+function pick(hadOld: boolean, fresh: number, old: number, own: number, lastResort: number): number {
+  if (hadOld && Math.abs(fresh - old) < 0.0001) return own > 0 ? own : lastResort;
+  if (fresh > 0) return fresh;
+  return own > 0 ? own : lastResort;
+}
+
+interface Edited { row: Rec; before: Map<number, number>; highest: number; history: boolean }
+
+function editBody(id: number, req: Rec, partyMeta: Rec): Rec {
+  const stored = db.get<Rec>("SELECT * FROM purchases WHERE id = ? AND COALESCE(deleted_at, '') = ''", id);
+  if (!stored) throw new Refusal(NOT_FOUND);
+  const history = isHistoryPurchase(stored);
+  req.gstin = editGstin(req, stored);
+  const supplierId = resolvePurchaseSupplier(req, num(stored.supplier_id) > 0 ? num(stored.supplier_id) : null);
+  if (req.gstin !== '' && supplierId) fillSupplierGstin(supplierId, req.gstin, true);
+  const weightUnit = readSetting(db, 'purchase_weight_unit').trim() || 'kg';
+  const lines: Rec[] = req.items;
+  for (const line of lines) validatePurchaseItem(line, weightUnit);
+  restateHeaderFromLines(req);
+  validatePurchaseHeader(req);
+  if (sent(req, 'cess')) req.cess = isMissing(req.cess) ? 0 : reqMoney(req.cess, 'purchase cess');
+  if (num(stored.supplier_id) > 0 && stored.payment_mode === 'CREDIT' && !history) moveSupplier(num(stored.supplier_id), -purchasePayable(stored));
+
+  const old = readOld(id);
+  for (const line of lines) {
+    const o = old.byUid.get(sourceUid(line));
+    if (!o || !(num(o.product_id) > 0)) continue;
+    const key = stockKey(o.product_id, o.batch_no);
+    if (!old.gone.has(key)) continue;
+    if (num(line.product_id) !== num(o.product_id) || String(line.batch_no ?? '').trim() !== String(o.batch_no ?? '').trim()) {
+      throw new Refusal(goneBatchRefusal(String(o.product_name ?? ''), String(o.batch_no ?? '')));
+    }
+  }
+  const noShelf = matchNoShelf(old, lines);
+  const oldUnits = new Map<string, number>();
+  const items = new Map<number, Rec>();
+  const itemOf = (itemId: number) => {
+    if (!items.has(itemId)) items.set(itemId, itemUnitsRow(itemId) ?? {});
+    return items.get(itemId)!;
+  };
+  for (const l of old.lines) {
+    if (!(num(l.product_id) > 0)) continue;
+    const key = stockKey(l.product_id, l.batch_no);
+    if (noShelf.has(key)) continue;
+    oldUnits.set(key, roundQty((oldUnits.get(key) ?? 0) + (history ? 0 : lineStockUnits(l, itemOf(num(l.product_id))))));
+  }
+
+  writeHeader(id, req, stored, supplierId);
+  db.run('DELETE FROM purchase_items WHERE purchase_id = ?', id);
+  const uid = String(stored.uid ?? '');
+  const oldByKey = new Map<string, Rec>();
+  const oldMrps = new Map<number, Set<number>>();
+  const oldCosts = new Map<number, Set<number>>();
+  for (const l of old.lines) {
+    if (!(num(l.product_id) > 0)) continue;
+    const key = stockKey(l.product_id, l.batch_no);
+    if (!oldByKey.has(key)) oldByKey.set(key, l);
+    const pid = num(l.product_id);
+    if (!oldMrps.has(pid)) { oldMrps.set(pid, new Set()); oldCosts.set(pid, new Set()); }
+    oldMrps.get(pid)!.add(round4(num(l.mrp)));
+    oldCosts.get(pid)!.add(round4(num(l.purchase_price)));
+  }
+
+  const newUnits = new Map<string, number>();
+  const plan = new Map<string, Plan>();
+  const written: { lineId: number; key: string; itemId: number }[] = [];
+  const shelfKeys = new Set<string>();
+  lines.forEach((line, i) => {
+    validatePurchaseItem(line, weightUnit);
+    ensurePurchaseUnit(line.unit);
+    const found = itemOfLine(line, i + 1);
+    if (found && !found.made) {
+      const refusal = lineUnitChangedRefusal(line, found.item, true, canonicalUnit)
+        || (old.triples.has(tripleOf(found.item.id, line.unit, line.unit_factor)) ? '' : linePackCountRefusal(line, found.item));
+      if (refusal) throw new Refusal(refusal);
+    }
+    keepWeight(line, lines, old, found ? num(found.item.id) : 0);
+    const lineId = insertLine(id, line, found ? Number(found.item.id) : null);
+    const from = old.byUid.get(sourceUid(line));
+    if (found && from && num(from.product_id) === num(found.item.id) && text(from.uid)) {
+      const newUid = String(db.get<Rec>('SELECT uid FROM purchase_items WHERE id = ?', lineId)?.uid ?? '');
+      db.run("UPDATE supplier_stock_returns SET purchase_item_uid = ? WHERE purchase_item_uid = ? AND COALESCE(deleted_at, '') = ''", newUid, text(from.uid));
+    }
+    if (!found) return;
+    const item = db.get<Rec>('SELECT * FROM products WHERE id = ?', found.item.id)!;
+    const itemId = num(item.id);
+    items.set(itemId, item);
+    const key = stockKey(itemId, text(line.batch_no));
+    written.push({ lineId, key, itemId });
+    const rawMrp = num(line.mrp);
+    const rawCost = num(line.purchase_price);
+    const rawSale = line.sale_seeded === true ? 0 : Math.max(0, num(line.sale_price));
+    const oldLive = old.liveBatch.get(key) ?? liveBatchOf(itemId, text(line.batch_no));
+    const cost = rawCost > 0 ? rawCost : num(oldLive?.purchase_price) > 0 ? num(oldLive?.purchase_price) : num(item.purchase_price) > 0 ? num(item.purchase_price) : 0;
+    newUnits.set(key, roundQty((newUnits.get(key) ?? 0) + (history ? 0 : lineStockUnits(line, item))));
+    plan.set(key, {
+      itemId, batchNo: text(line.batch_no), expiry: text(line.expiry_date), mrp: rawMrp > 0 ? rawMrp : num(item.mrp) > 0 ? num(item.mrp) : 0,
+      cost, sale: rawSale, rawMrp, rawCost, rawSale, sourceLine: line,
+    });
+    if (!noShelf.has(key)) shelfKeys.add(key);
+    const before = oldByKey.get(key);
+    const changed = (fresh: number, was: number | undefined, set: Set<number> | undefined) => fresh > 0
+      && (was !== undefined ? Math.abs(fresh - was) >= 0.0001 : !(set?.has(round4(fresh)) ?? false));
+    const mrpChanged = changed(rawMrp, before ? num(before.mrp) : undefined, oldMrps.get(itemId));
+    const costChanged = changed(rawCost, before ? num(before.purchase_price) : undefined, oldCosts.get(itemId));
+    if (mrpChanged) {
+      const pack = lineMrpPack(line.mrp, line.mrp_pack_mrp, line.unit_factor, item);
+      db.run('UPDATE products SET mrp = ?, mrp_pack = COALESCE(?, mrp_pack), mrp_pack_mrp = COALESCE(?, mrp_pack_mrp) WHERE id = ?',
+        rawMrp, pack?.mrp_pack ?? null, pack?.mrp_pack_mrp ?? null, itemId);
+    }
+    if (costChanged) db.run('UPDATE products SET purchase_price = ?, rate_purchase_uid = ? WHERE id = ?', rawCost, uid, itemId);
+    if (mrpChanged || costChanged) noteProductChanged(itemId);
+  });
+
+  const touched = restateBatches({ id, req, oldUnits, newUnits, plan, old, oldByKey, noShelf, itemOf });
+  const pointed = new Set<number>();
+  for (const w of written) {
+    const item = itemOf(w.itemId);
+    const [, ...rest] = w.key.split('|');
+    const batchNo = rest.join('|');
+    let batchId: number | null;
+    if (isUntracked(item) || noShelf.has(w.key)) batchId = NO_BATCH_MARK;
+    else batchId = num(old.liveBatch.get(w.key)?.id) || old.gone.get(w.key) || num(liveBatchOf(w.itemId, batchNo)?.id) || null;
+    db.run('UPDATE purchase_items SET batch_id = ? WHERE id = ?', batchId, w.lineId);
+    if (batchId) pointed.add(batchId);
+  }
+  stampRevision('purchase', id);
+  const before = new Set([...old.liveBatch.values()].map((b) => num(b.id)));
+  recomputeBatchCosts([...before, ...touched, ...pointed]);
+
+  const row = db.get<Rec>('SELECT * FROM purchases WHERE id = ?', id)!;
+  if (num(row.supplier_id) > 0 && row.payment_mode === 'CREDIT' && !history) moveSupplier(num(row.supplier_id), purchasePayable(row));
+  const newLines = db.all<Rec>('SELECT * FROM purchase_items WHERE purchase_id = ? ORDER BY id', id);
+  let trail: Rec;
+  try { trail = purchaseEditTrail(stored, old.lines, row, newLines); } catch (err) { trail = { kind: 'edit', error: err instanceof Error ? err.message : String(err) }; }
+  logActivity('PURCHASE_UPDATED', 'purchase', id,
+    `Purchase ${row.purchase_no} updated: ${String(row.supplier_name ?? '').trim() || 'No supplier'}, ₹${twoDp(row.total)}`,
+    { purchase_no: row.purchase_no, trail, ...(uid ? { purchase_uid: uid } : {}), ...partyMeta });
+  noteCashEdit(stored, row);
+  return row;
+}
+
+/** The weight a line keeps from the stored line it came from, when it carries none. */
+function keepWeight(line: Rec, lines: readonly Rec[], old: OldState, itemId: number): void {
+  if (num(line.weight_value) > 0) return;
+  const from = old.byUid.get(text(line.source_line_uid));
+  let kept: Rec | undefined = from && num(from.product_id) === itemId ? from : undefined;
+  if (!kept && itemId > 0) {
+    const sameKey = (l: Rec) => num(l.product_id) === itemId && text(l.batch_no) === text(line.batch_no);
+    const olds = old.lines.filter(sameKey);
+    if (olds.length === 1 && lines.filter(sameKey).length === 1) kept = olds[0];
+  }
+  if (kept && num(kept.weight_value) > 0) {
+    line.weight_value = num(kept.weight_value);
+    line.weight_unit = String(kept.weight_unit ?? '');
+  }
+}
+
+interface Restate {
+  id: number; req: Rec; oldUnits: Map<string, number>; newUnits: Map<string, number>; plan: Map<string, Plan>;
+  old: OldState; oldByKey: Map<string, Rec>; noShelf: Set<string>; itemOf: (id: number) => Rec;
+}
+
+function restateBatches(r: Restate): Set<number> {
+  const touched = new Set<number>();
+  const keys = [...r.oldUnits.keys(), ...[...r.newUnits.keys()].filter((k) => !r.oldUnits.has(k))];
+  for (const key of keys) {
+    const diff = roundQty((r.newUnits.get(key) ?? 0) - (r.oldUnits.get(key) ?? 0));
+    const [idText, ...rest] = key.split('|');
+    const itemId = Number(idText);
+    const batchNo = rest.join('|');
+    const item = r.itemOf(itemId);
+    if (isUntracked(item) || r.noShelf.has(key)) continue;
+    const p = r.plan.get(key);
+    if (r.old.gone.has(key)) {
+      if (p && Math.abs(diff) > 0.0005) throw new Refusal(goneBatchRefusal(String(item.name ?? ''), batchNo));
+      continue;
+    }
+    const batch = r.old.liveBatch.get(key) ?? liveBatchOf(itemId, batchNo.trim());
+    const fresh = batch ? db.get<Rec>('SELECT * FROM batches WHERE id = ?', batch.id) : undefined;
+    if (fresh && p) {
+      const before = r.oldByKey.get(key);
+      const mrp = pick(!!before, p.rawMrp, num(before?.mrp), num(fresh.mrp), p.mrp);
+      const sale = pick(!!before, p.rawSale, num(before?.sale_price), num(fresh.sale_price), 0);
+      db.run('UPDATE batches SET quantity = ?, expiry_date = ?, mrp = ?, sale_price = ?, purchase_price = ? WHERE id = ?',
+        roundQty(num(fresh.quantity) + diff), p.expiry !== '' ? p.expiry : String(fresh.expiry_date ?? ''), mrp, sale,
+        num(fresh.purchase_price) > 0 ? num(fresh.purchase_price) : p.cost, fresh.id);
+      const was = Math.max(0, num(fresh.sale_price));
+      if (Math.abs(sale - was) >= 0.005) salePriceNote(r, item, p.batchNo, was, sale);
+      touched.add(num(fresh.id));
+    } else if (fresh) {
+      db.run('UPDATE batches SET quantity = ? WHERE id = ?', roundQty(num(fresh.quantity) + diff), fresh.id);
+      touched.add(num(fresh.id));
+    } else if (p && diff > 0) {
+      const made = db.run(
+        'INSERT INTO batches (product_id, batch_no, expiry_date, quantity, mrp, purchase_price, sale_price) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        itemId, p.batchNo, p.expiry, diff, p.mrp, p.cost, p.rawSale,
+      ).lastInsertRowid;
+      if (p.rawSale > 0) salePriceNote(r, item, p.batchNo, 0, p.rawSale);
+      if (!(p.rawCost > 0) && p.cost > 0) setBatchCostRate(made, p.cost);
+      touched.add(made);
+    }
+  }
+  return touched;
+}
+
+function salePriceNote(r: Restate, item: Rec, batchNo: string, before: number, price: number): void {
+  logBatchSalePriceFromPurchase({
+    itemId: num(item.id), itemName: String(item.name ?? ''), batchNo, before, price, invoiceNo: text(r.req.invoice_no), purchaseId: r.id, edited: true,
+  });
+}
+
+function noteCashEdit(stored: Rec, row: Rec): void {
+  const wasCash = stored.payment_mode === 'CASH';
+  const isCash = row.payment_mode === 'CASH';
+  if (!wasCash && !isCash) return;
+  const moved = Math.abs(num(stored.total) - num(row.total)) >= 0.005;
+  if (wasCash === isCash && !moved) return;
+  const words = isCash && !wasCash ? `A purchase of ₹${twoDp(row.total)} edited to cash`
+    : wasCash && !isCash ? `A purchase of ₹${twoDp(row.total)} edited off cash`
+      : `An edit to a cash purchase (₹${twoDp(stored.total)} to ₹${twoDp(row.total)})`;
+  noteDayCloseDisturbed([String(stored.created_at ?? '')], words, { purchase_no: row.purchase_no, what: 'edited', rows: [{ table: 'purchases', uid: String(stored.uid ?? '') }] });
+}
+
+/** The checks before the transaction; the first that refuses ends the edit. */
+function refuseBeforeEdit(id: number, req: Rec): void {
+  const denied = permissionRefusalNow('purchases');
+  if (denied) throw new Refusal(denied);
+  if (db.get("SELECT 1 FROM purchase_returns WHERE purchase_id = ? AND COALESCE(deleted_at, '') = '' LIMIT 1", id)) throw new Refusal(HAS_RETURN);
+  const blocked = blockedUntickRefusal(id, req.itc_blocked, sent(req, 'itc_blocked'));
+  if (blocked) throw new Refusal(blocked);
+  const pos = posTickChangeRefusal(id, { gstin: foldGstin(req.gstin), request: req });
+  if (pos) throw new Refusal(pos);
+  if (purchaseLinesAwaitLinks(id)) throw new Refusal(LINKS_AWAITED_REFUSAL);
+  if (purchaseHeldBySync(id)) throw new Refusal(PURCHASE_HELD_REFUSAL);
+}
+
+/** The edit under its claim: checks, the transaction, then the stock claims of what moved. */
+export async function editPurchase(id: number, req: Rec, partyMeta: Rec = {}): Promise<Rec> {
+  return withPurchaseEditClaim(id, () => {
+    refuseBeforeEdit(id, req);
+    const edited: Edited = db.transaction(() => {
+      const stored = db.get<Rec>('SELECT source FROM purchases WHERE id = ?', id);
+      const before = purchaseUnitsByProduct(id);
+      const highest = highestProductId();
+      return { row: editBody(id, req, partyMeta), before, highest, history: isHistoryPurchase(stored) };
+    })();
+    if (!edited.history) queuePurchaseStockClaims(id, edited.highest, edited.before);
+    releasePurchaseStockClaims(id, edited.before);
+    return edited.row;
+  });
+}
+
+/** `purchases:update`: the record is read whole before anything is written. */
+export async function updatePurchase(idArg: unknown, input: unknown): Promise<Rec> {
+  refuseWhilePurchasesOff('edit');
+  const id = typeof idArg === 'number' && Number.isSafeInteger(idArg) && idArg > 0 ? idArg : 0;
+  if (!id) throw new Refusal(NOT_FOUND);
+  // A record without lines would delete every stored line and restate the stock to nothing.
+  const req = purchaseRequestOf(input);
+  if (!db.get("SELECT 1 FROM purchases WHERE id = ? AND COALESCE(deleted_at, '') = ''", id)) throw new Refusal(NOT_FOUND);
+  return editPurchase(id, req);
+}
