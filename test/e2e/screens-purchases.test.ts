@@ -31,6 +31,15 @@ async function qv<T = any>(channel: string, ...args: unknown[]): Promise<T> {
   return page.evaluate(([c, a]) => (window as any).qv.invoke(c, ...(a as unknown[])), [channel, args] as const) as Promise<T>;
 }
 
+/** Waits for the main process to hold what the screen sent. */
+async function until(check: () => Promise<boolean>, what: string): Promise<void> {
+  for (let waited = 0; waited < 20_000; waited += 100) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  assert.fail(`timed out: ${what}`);
+}
+
 async function shot(name: string): Promise<void> {
   // Notices of earlier steps would cover what the picture is of.
   await page.evaluate(() => document.querySelectorAll<HTMLButtonElement>('.qv-toast-close').forEach((b) => b.click()));
@@ -282,25 +291,28 @@ describe('the Purchases screen', { timeout: 300_000 }, () => {
     const row = { unit, qty, rate, batch, expiry };
     assert.deepEqual(row, { unit: 'BOX', qty: '3', rate: '600', batch: 'AX9', expiry: '11/27' });
     assert.equal(await figure('discount'), 107.5);
-    // Saving an edit reaches the main process, which does not take edits yet: the form stays as it was.
+    // One more box of the batch: the edit restates the stock by what the lines now say.
+    await page.focus('[data-line]:has([data-col="item"] input[value="Amoxyclav 625"]) [data-col="qty"] input');
+    await press('Control+A');
+    await typeIn('4', 'Tab');
     await press('F10');
-    await page.waitForSelector('[role="dialog"]', WAIT);
-    assert.match(await page.textContent('[role="dialog"]') ?? '', /Could not save this purchase\. Editing a saved purchase is not available/);
-    await press('Enter');
-    await page.waitForSelector('[role="dialog"]', { state: 'detached', ...WAIT });
-    assert.equal(await figure('discount'), 107.5);
-    await tabTo('[data-action="delete-purchase"]');
-    await press('Enter');
-    await focused('[data-action="confirm-box"]');
-    await press('Enter');
-    await page.waitForFunction(() => /Deleting a purchase is not available/.test(document.querySelector('.qv-toasts')?.textContent ?? ''), undefined, WAIT);
-    assert.equal((await qv<{ total: number }>('purchases:getAll', {})).total, 1);
-    await tabTo('[data-action="back-to-list"]');
-    await press('Enter');
+    await until(async () => {
+      const list = await qv<{ rows: Rec[] }>('purchases:getAll', {});
+      const p = await qv<Rec>('purchases:getById', list.rows[0].id);
+      return p.items.some((l: Rec) => l.product_name === 'Amoxyclav 625' && Number(l.quantity) === 40);
+    }, 'the edit is stored');
+    const db = shopDb();
+    try {
+      const row = db.prepare("SELECT b.quantity, ps.qty AS stock FROM batches b JOIN products p ON p.id = b.product_id JOIN product_stock ps ON ps.product_id = p.id WHERE p.name = 'Amoxyclav 625'").get() as Rec;
+      assert.deepEqual([row.quantity, row.stock], [40, 40], 'the fourth box is on the shelf');
+    } finally {
+      db.close();
+    }
+    await page.evaluate(() => { location.hash = '#/purchases'; });
     await page.waitForSelector('[data-view="list"]', WAIT);
   });
 
-  it('ticks a purchase for deleting and reports the refusal, leaving it in place', async () => {
+  it('ticks a purchase and deletes it into the Recycle Bin behind the protection password', async () => {
     await tabTo('[data-tick-purchase]');
     await press('Space');
     await tabTo('[data-action="delete-selected"]', true);
@@ -308,12 +320,20 @@ describe('the Purchases screen', { timeout: 300_000 }, () => {
     await page.waitForSelector('[data-dialog="delete-confirm"]', WAIT);
     await tabTo('[data-action="confirm-delete"]');
     await press('Enter');
-    await page.waitForFunction(() => /not available/.test(document.querySelector('.qv-toasts')?.textContent ?? ''), undefined, WAIT);
-    assert.notEqual(await page.$('[data-dialog="delete-confirm"]'), null, 'the confirmation stays after a refusal');
-    await press('Escape');
+    await until(async () => (await qv<{ total: number }>('purchases:getAll', {})).total === 0, 'the purchase is deleted');
+    const db = shopDb();
+    try {
+      const stock = db.prepare("SELECT ps.qty AS stock FROM products p JOIN product_stock ps ON ps.product_id = p.id WHERE p.name = 'Amoxyclav 625'").get() as Rec;
+      assert.equal(stock.stock, 0, 'the delete takes its stock off');
+    } finally {
+      db.close();
+    }
+    // Back from the bin, so the later steps find the purchase where it was.
+    const entries = await qv<{ rows: Rec[] }>('recyclebin:list');
+    const entry = entries.rows.find((e: Rec) => e.entity_type === 'purchase')!;
+    assert.equal((await qv<Rec>('recyclebin:restore', entry.id, {})).success, true);
     assert.equal((await qv<{ total: number }>('purchases:getAll', {})).total, 1);
-    assert.equal(await page.isChecked('[data-tick-purchase]'), true, 'the ticks stay');
-    await press('Space');
+    await page.keyboard.press('Escape').catch(() => {});
   });
 
   it('reads three page photos, leaves the repeated row unticked and saves the ticked rows as a scanned purchase', async () => {
