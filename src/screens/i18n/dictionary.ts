@@ -6,6 +6,7 @@ import { COUNTER_HI, COUNTER_HINGLISH } from './counterWords.ts';
 import { FRAME_HI, FRAME_HINGLISH } from './frameWords.ts';
 import { HOME_HI, HOME_HINGLISH } from './homeWords.ts';
 import { INVENTORY_HI, INVENTORY_HINGLISH } from './inventoryWords.ts';
+import { SUPPLIER_HI, SUPPLIER_HINGLISH } from './supplierWords.ts';
 
 type Table = Readonly<Record<string, string>>;
 
@@ -218,6 +219,6 @@ const hinglish: Table = {
 
 export const DICTIONARY: Readonly<Record<Lang, Table>> = {
   en,
-  hi: { ...COUNTER_HI, ...BILLING_HI, ...FRAME_HI, ...HOME_HI, ...INVENTORY_HI, ...hi },
-  hinglish: { ...COUNTER_HINGLISH, ...BILLING_HINGLISH, ...FRAME_HINGLISH, ...HOME_HINGLISH, ...INVENTORY_HINGLISH, ...hinglish },
+  hi: { ...COUNTER_HI, ...BILLING_HI, ...FRAME_HI, ...HOME_HI, ...INVENTORY_HI, ...SUPPLIER_HI, ...hi },
+  hinglish: { ...COUNTER_HINGLISH, ...BILLING_HINGLISH, ...FRAME_HINGLISH, ...HOME_HINGLISH, ...INVENTORY_HINGLISH, ...SUPPLIER_HINGLISH, ...hinglish },
 };

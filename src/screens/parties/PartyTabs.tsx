@@ -3,6 +3,7 @@
 import type { KeyboardEvent, ReactNode } from 'react';
 import { useSearchParams } from 'react-router';
 import { useT } from '../mode/hooks.ts';
+import './parties.css';
 
 export interface PartyTab { key: string; label: string; render: () => ReactNode }
 

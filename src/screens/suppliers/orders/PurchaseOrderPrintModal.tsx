@@ -13,6 +13,7 @@ import type { PoWithLines } from '../../../shared/contract/po.ts';
 import type { SettingsRecord } from '../../../shared/contract/settings.ts';
 import { indianDate } from './orderRules.ts';
 import '../../Print/paper.css';
+import '../../parties/parties.css';
 
 export interface OrderSupplier { name?: string; address?: string; phone?: string; gstin?: string }
 
