@@ -2,7 +2,7 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { TempData } from '../../helpers/tempData.ts';
 import { db } from '../../../src/main/db/database.ts';
-import { setGstinProvider, STANDIN_PROVIDER } from '../../../src/main/gstin/provider.ts';
+import { setGstinProvider } from '../../../src/main/gstin/provider.ts';
 import { gstinCheckChar } from '../../../src/shared/gst/gstin.ts';
 import { addSupplier, call, closeShop, openShop, signInStaff } from '../purchases/fixture.ts';
 import { runGstinFetch, type FetchRun } from '../../../src/screens/parties/gstinFetch.ts';

@@ -38,6 +38,20 @@ export function PurchaseOrderPrintModal({ order, supplier, onClose }: { order: P
     return () => { live = false; };
   }, []);
 
+  // The overlay covers the page, so Escape closes it wherever the focus went (an alert may have taken it).
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || confirmOpen()) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      if (runningRef.current === 0) closeRef.current();
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, []);
+
   const send = async (call: () => Promise<{ success: boolean; reason?: string }>, what: string) => {
     runningRef.current += 1;
     setRunning(runningRef.current);
@@ -47,6 +61,7 @@ export function PurchaseOrderPrintModal({ order, supplier, onClose }: { order: P
     } catch (err) {
       await alertDialog(printFailureText(err instanceof Error ? err.message : '', what), { title: 'Printing failed', tone: 'danger' });
     } finally {
+      printButton.current?.focus();
       runningRef.current -= 1;
       setRunning(runningRef.current);
     }
@@ -65,8 +80,7 @@ export function PurchaseOrderPrintModal({ order, supplier, onClose }: { order: P
   return createPortal(
     <div className="qv-print-layer" ref={layer} role="dialog" aria-modal="true" data-dialog="order-print"
       onKeyDown={(e) => {
-        if (e.key === 'Tab') { onTabKey(e); return; }
-        if (e.key === 'Escape' && !confirmOpen()) { e.preventDefault(); e.stopPropagation(); if (runningRef.current === 0) onClose(); }
+        if (e.key === 'Tab') onTabKey(e);
       }}
       onMouseDown={(e) => { if (e.target === e.currentTarget) onClose(); }}>
       <div className="qv-print-bar" data-qv-noprint="1">
