@@ -51,7 +51,7 @@ export function GstinLookupField(p: GstinLookupFieldProps) {
   const inactive = !!record && !record.active;
   const parts = record ? [
     record.status && `${t('Status')}: ${record.status}`,
-    record.taxpayerType && `${t('Type')}: ${record.taxpayerType}`,
+    record.taxpayerType && `${t('Taxpayer type')}: ${record.taxpayerType}`,
     record.legalName && record.legalName !== partyNameOf(record) && `${t('Legal name')}: ${record.legalName}`,
   ].filter(Boolean) : [];
   return (

@@ -36,7 +36,7 @@ export function EditSupplierPaymentDialog({ supplier, entry, balance, onSaved, o
 
   const save = async () => {
     if (saving) return;
-    if (!(toPaise(Number.isFinite(typed) ? typed : 0) > 0)) { setMessage(t('Enter a valid amount.')); return; }
+    if (!(toPaise(Number.isFinite(typed) ? typed : 0) > 0)) { setMessage('Enter a valid amount.'); return; }
     setSaving(true);
     setMessage('');
     try {
@@ -48,9 +48,9 @@ export function EditSupplierPaymentDialog({ supplier, entry, balance, onSaved, o
         if (open.current) onSaved(typeof answer.balance === 'number' ? answer.balance : balance);
         return;
       }
-      setMessage(t((answer as { error?: string })?.error || 'Could not save.'));
+      setMessage((answer as { error?: string })?.error || 'Could not save.');
     } catch (err) {
-      setMessage(t(err instanceof Error && err.message ? err.message : 'Could not save.'));
+      setMessage(err instanceof Error && err.message ? err.message : 'Could not save.');
     } finally {
       if (open.current) setSaving(false);
     }
@@ -99,7 +99,7 @@ export function EditSupplierPaymentDialog({ supplier, entry, balance, onSaved, o
           <span className="qv-field-label">{t('Notes')}</span>
           <input className="qv-input" name="notes" value={notes} onChange={(e) => setNotes(e.target.value)} />
         </label>
-        {message && <p className="qv-error" role="alert" style={{ whiteSpace: 'pre-line' }}>{message}</p>}
+        {message && <p className="qv-error" role="alert" style={{ whiteSpace: 'pre-line' }}>{t(message)}</p>}
       </div>
     </Modal>
   );

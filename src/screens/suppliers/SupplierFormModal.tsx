@@ -6,6 +6,7 @@ import { invoke } from '../api/invoke.ts';
 import { useMode, useT } from '../mode/hooks.ts';
 import { tf } from '../i18n/translate.ts';
 import { Modal } from '../widgets/Modal.tsx';
+import { Icon } from '../widgets/Icon.tsx';
 import { alertDialog } from '../dialogs/confirm.ts';
 import { useFormDraft, DraftRestoredNote } from '../drafts/useFormDraft.tsx';
 import { cleanPhone } from '../lib/phone.ts';
@@ -159,7 +160,7 @@ export function SupplierFormModal({ supplier, onSaved, onClose }: { supplier: Su
     </label>
   );
   return (
-    <Modal title={`🚚 ${t(editing ? 'Edit Supplier' : 'Add Supplier')}`} width={640} onClose={close} dirty={dirty}
+    <Modal title={<><Icon name="package" size={15} /> {t(editing ? 'Edit Supplier' : 'Add Supplier')}</>} width={640} onClose={close} dirty={dirty}
       footer={<>
         <button type="button" className="btn" onClick={close}>{t('Cancel')}</button>
         <button type="button" className="btn btn-primary" data-action="save-supplier" disabled={saving} onClick={() => void save()}>{saving ? t('Saving…') : t(editing ? 'Update' : 'Add')}</button>

@@ -15,9 +15,13 @@ import { fromPaise } from '../../shared/money.ts';
 import {
   SUPPLIER_PAY_MODES, appliedBills, appliedSumPaise, balanceAfter, paymentToSend, startingAmount, typedAmount, type Direction,
 } from './paymentRules.ts';
+import { indianDate } from './orders/orderRules.ts';
 import { BalanceLine, referenceLabel, referencePlaceholder } from './paymentParts.tsx';
 
 export interface SupplierLite { id: number; name: string; outstanding: number }
+
+// A message kept in English so it follows a change of language; this one has the supplier's name filled in.
+const ONCE_PREFIX = '\u0000once:';
 
 type BillsState = { state: 'idle' } | { state: 'loading' } | { state: 'failed'; error: string } | { state: 'loaded'; bills: SupplierBillRow[]; carriedIn: number };
 
@@ -103,9 +107,9 @@ export function SupplierPaymentDialog({ supplier, onSaved, onClose }: { supplier
   const save = async () => {
     if (saving) return;
     const made = paymentToSend({ direction, amount, mode, reference, notes, date, applyOn: allocating, applied });
-    if ('error' in made) { setMessage(t(made.error)); return; }
+    if ('error' in made) { setMessage(made.error); return; }
     if (allocating && bills.state === 'failed' && !goOnUnseen) {
-      setMessage(t('The unpaid bills could not be read, so this payment cannot be set against them. Retry, or save it to settle the oldest bills first.'));
+      setMessage('The unpaid bills could not be read, so this payment cannot be set against them. Retry, or save it to settle the oldest bills first.');
       return;
     }
     setSaving(true);
@@ -113,7 +117,7 @@ export function SupplierPaymentDialog({ supplier, onSaved, onClose }: { supplier
     try {
       const run = await oncePerParty('supplier', supplier.id, () => invoke('suppliers:recordPayment', supplier.id, made.record));
       if (!run.sent) {
-        setMessage(tf('A payment for {name} is still being saved. Wait for it to finish, then look at the balance before entering another. Nothing new was saved.', { name: supplier.name }));
+        setMessage(`${ONCE_PREFIX}A payment for {name} is still being saved. Wait for it to finish, then look at the balance before entering another. Nothing new was saved.`);
         return;
       }
       if (run.value && run.value.success) {
@@ -121,9 +125,9 @@ export function SupplierPaymentDialog({ supplier, onSaved, onClose }: { supplier
         if (open.current) onSaved();
         return;
       }
-      setMessage(t((run.value as { error?: string })?.error || 'Could not record.'));
+      setMessage((run.value as { error?: string })?.error || 'Could not record.');
     } catch (err) {
-      setMessage(t(err instanceof Error && err.message ? err.message : 'Could not record.'));
+      setMessage(err instanceof Error && err.message ? err.message : 'Could not record.');
     } finally {
       if (open.current) setSaving(false);
     }
@@ -210,7 +214,7 @@ export function SupplierPaymentDialog({ supplier, onSaved, onClose }: { supplier
                     {bills.bills.map((b) => (
                       <tr key={b.id} data-bill={b.id}>
                         <td>{b.invoice_no || b.purchase_no}</td>
-                        <td>{b.invoice_date}</td>
+                        <td>{indianDate(b.invoice_date)}</td>
                         <td className="is-money">₹{groupedAmount(b.unpaid)}</td>
                         <td className="is-money">
                           <input className="qv-input" name={`apply_${b.id}`} type="number" min={0} step={0.01} placeholder="0" value={applied.get(b.id) ?? ''}
@@ -225,7 +229,7 @@ export function SupplierPaymentDialog({ supplier, onSaved, onClose }: { supplier
             {appliedSum > 0 && <p data-figure="applied">{t('Applied to bills:')} ₹{groupedAmount(appliedSum)}</p>}
           </div>
         )}
-        {message && <p className="qv-error" role="alert" data-message="payment" style={{ whiteSpace: 'pre-line' }}>{message}</p>}
+        {message && <p className="qv-error" role="alert" data-message="payment" style={{ whiteSpace: 'pre-line' }}>{message.startsWith(ONCE_PREFIX) ? tf(message.slice(ONCE_PREFIX.length), { name: supplier.name }) : t(message)}</p>}
       </div>
     </Modal>
   );

@@ -11,6 +11,7 @@ import { SkeletonRows } from '../pickers/ListStates.tsx';
 import { Pager } from '../pickers/Pager.tsx';
 import { DeleteConfirmModal } from '../widgets/DeleteConfirmModal.tsx';
 import { useToast } from '../widgets/Toasts.tsx';
+import { Icon } from '../widgets/Icon.tsx';
 import { alertDialog } from '../dialogs/confirm.ts';
 import { groupedAmount } from '../lib/amount.ts';
 import type { SupplierRow } from '../../shared/contract/suppliers.ts';
@@ -128,7 +129,7 @@ export function SuppliersList() {
           </div>
         </div>
         <div className="qv-parties-actions">
-          {tickCount > 0 && <button type="button" className="btn btn-danger" data-action="delete-ticked" onClick={() => setBulk({ busy: false, done: 0, total: tickCount })}>🗑 Delete ({tickCount})</button>}
+          {tickCount > 0 && <button type="button" className="btn btn-danger" data-action="delete-ticked" onClick={() => setBulk({ busy: false, done: 0, total: tickCount })}><Icon name="x" size={13} /> Delete ({tickCount})</button>}
           <button type="button" className="btn btn-primary" data-action="add-supplier" onClick={() => setOpen({ kind: 'form', row: null })}>+ Add Supplier</button>
         </div>
       </div>

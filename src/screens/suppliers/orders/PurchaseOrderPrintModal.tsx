@@ -7,6 +7,7 @@ import { useT } from '../../mode/hooks.ts';
 import { tPlain } from '../../i18n/translate.ts';
 import { alertDialog, confirmOpen } from '../../dialogs/confirm.ts';
 import { useModalFocusTrap } from '../../widgets/focusTrap.ts';
+import { Icon } from '../../widgets/Icon.tsx';
 import { a4PageCss, offsetOf } from '../../Print/look.ts';
 import { orderQtyText } from '../../../shared/purchases/orderMessage.ts';
 import type { PoWithLines } from '../../../shared/contract/po.ts';
@@ -78,7 +79,7 @@ export function PurchaseOrderPrintModal({ order, supplier, onClose }: { order: P
   const supplierName = order.supplier_name || supplier?.name || '';
   const notes = (order.notes ?? '').trim();
   return createPortal(
-    <div className="qv-print-layer" ref={layer} role="dialog" aria-modal="true" data-dialog="order-print"
+    <div className="qv-print-layer" ref={layer} role="dialog" aria-modal="true" data-dialog="order-print" style={{ zIndex: 1200 }}
       onKeyDown={(e) => {
         if (e.key === 'Tab') onTabKey(e);
       }}
@@ -86,7 +87,7 @@ export function PurchaseOrderPrintModal({ order, supplier, onClose }: { order: P
       <div className="qv-print-bar" data-qv-noprint="1">
         <span className="qv-print-saved">{title}</span>
         <span className="qv-print-gap" />
-        <button ref={printButton} type="button" className="btn btn-primary" data-action="print-order" disabled={running > 0} onClick={() => void doPrint()}>🖨 {t('Print order')}</button>
+        <button ref={printButton} type="button" className="btn btn-primary" data-action="print-order" disabled={running > 0} onClick={() => void doPrint()}><Icon name="printer" size={14} /> {t('Print order')}</button>
         <button type="button" className="btn" data-action="save-pdf" disabled={running > 0} title="Open in PDF viewer to save as PDF" onClick={() => void savePdf()}>{t('Save as PDF')}</button>
         <button type="button" className="btn" data-action="close" onClick={onClose}>{t('Close')}</button>
       </div>

@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { invoke } from '../../api/invoke.ts';
 import { useT } from '../../mode/hooks.ts';
 import { Modal } from '../../widgets/Modal.tsx';
+import { Icon } from '../../widgets/Icon.tsx';
 import { useToast } from '../../widgets/Toasts.tsx';
 import type { SupplierRow } from '../../../shared/contract/suppliers.ts';
 
@@ -28,7 +29,7 @@ export function SupplierNumberPrompt({ supplier, onSaved, onClose }: { supplier:
     }
   };
   return (
-    <Modal title={`💬 ${t('Add supplier number')}`} subtitle={supplier.name} width={420} onClose={onClose} dirty={phone !== ''} zIndex={1100}
+    <Modal title={<><Icon name="message-circle" size={15} /> {t('Add supplier number')}</>} subtitle={supplier.name} width={420} onClose={onClose} dirty={phone !== ''} zIndex={1100}
       footer={<>
         <button type="button" className="btn" onClick={onClose}>{t('Cancel')}</button>
         <button type="button" className="btn btn-primary" data-action="save-send" disabled={saving || phone.trim() === ''} onClick={() => void save()}>{saving ? t('Saving…') : t('Save & send')}</button>
