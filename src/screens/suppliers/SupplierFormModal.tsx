@@ -4,7 +4,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { useMode, useT } from '../mode/hooks.ts';
-import { tf } from '../i18n/translate.ts';
 import { Modal } from '../widgets/Modal.tsx';
 import { Icon } from '../widgets/Icon.tsx';
 import { alertDialog } from '../dialogs/confirm.ts';
@@ -12,6 +11,7 @@ import { useFormDraft, DraftRestoredNote } from '../drafts/useFormDraft.tsx';
 import { cleanPhone } from '../lib/phone.ts';
 import { GstinLookupField } from '../parties/GstinLookupField.tsx';
 import { partyNameOf, type ResolveAnswer } from '../parties/gstinFetch.ts';
+import { supplierGstinResolve } from './supplierGstin.ts';
 import { MSME_CLASSES, cleanMsmeClass, cleanMsmeNo, msmeNoTyped } from '../../shared/parties/msme.ts';
 import { cleanGstin } from '../../shared/gst/gstin.ts';
 import type { SupplierRow } from '../../shared/contract/suppliers.ts';
@@ -40,15 +40,6 @@ function formOf(row: SupplierRow | null): SupplierForm {
   const f = { ...EMPTY };
   for (const k of FIELDS) f[k] = k === 'opening_balance' ? openingText(Number(row.opening_balance) || 0) : String(row[k] ?? '');
   return f;
-}
-
-/** The saved suppliers with the fetched GSTIN decide whether the fill goes on. */
-export function supplierGstinResolve(found: readonly { id: number; name: string }[], editingId: number | null): ResolveAnswer {
-  const others = found.filter((s) => String(s.id) !== String(editingId ?? ''));
-  if (others.length === 0) return {};
-  const names = others.map((s) => s.name).join(', ');
-  if (editingId !== null) return { note: tf('Also saved with this GSTIN: {names}.', { names }) };
-  return { stop: true, note: tf('This GSTIN is already saved for {names}. Open that supplier instead of adding it again.', { names }) };
 }
 
 export function SupplierFormModal({ supplier, onSaved, onClose }: { supplier: SupplierRow | null; onSaved: () => void; onClose: () => void }) {

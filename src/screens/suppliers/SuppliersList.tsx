@@ -20,6 +20,9 @@ import { SupplierLedger } from './SupplierLedger.tsx';
 import { SupplierFormModal } from './SupplierFormModal.tsx';
 import { msmeTag } from './supplierWords.ts';
 import { pageAfterDelete } from '../parties/listRules.ts';
+import { useReopenDrafts } from '../parties/useReopenDrafts.ts';
+
+const DRAFT_FORMS = ['supplier', 'supplier_payment'];
 
 const PER = 50;
 const SEARCH_MS = 300;
@@ -66,6 +69,17 @@ export function SuppliersList() {
     const timer = setTimeout(() => { setSearch(typed.trim()); setPage(0); setTicked(new Set()); setAllMatching(false); }, SEARCH_MS);
     return () => clearTimeout(timer);
   }, [typed]);
+
+  useReopenDrafts(DRAFT_FORMS, async (d) => {
+    if (d.form === 'supplier' && !d.rowId) { setOpen({ kind: 'form', row: null }); return; }
+    const found = await invoke('suppliers:resolve', { id: Number(d.rowId) }).catch(() => null);
+    if (!found) {
+      d.drop();
+      toast.warning(t('The supplier you were working on has been deleted, so the unsaved changes were dropped.'));
+      return;
+    }
+    setOpen(d.form === 'supplier' ? { kind: 'form', row: found } : { kind: 'pay', row: found });
+  });
 
   const rows = answer?.rows ?? [];
   const total = answer?.total ?? 0;

@@ -24,6 +24,9 @@ import { PurchaseOrderPrintModal } from './PurchaseOrderPrintModal.tsx';
 import { SupplierNumberPrompt } from './SupplierNumberPrompt.tsx';
 import { receiveOrderPath } from './receiveRoute.ts';
 import { Modal } from '../../widgets/Modal.tsx';
+import { useReopenDrafts } from '../../parties/useReopenDrafts.ts';
+
+const DRAFT_FORMS = ['purchase_order'];
 
 const PER = 25;
 const FILTERS: [string, string][] = [['', 'All'], ['DRAFT', 'Draft'], ['SENT', 'Sent'], ['RECEIVED', 'Received'], ['CANCELLED', 'Cancelled']];
@@ -126,6 +129,13 @@ export function PurchaseOrdersPanel({ onChanged = () => {} }: { onChanged?: () =
     });
     setAddText('');
   };
+
+  useReopenDrafts(DRAFT_FORMS, async (d) => {
+    const found = await invoke('po:getById', Number(d.rowId)).catch(() => null);
+    if (found && editable(found)) { show(found); return; }
+    d.drop();
+    toast.warning(t('The order you were editing has been received, cancelled or deleted, so its unsaved changes were dropped.'));
+  });
 
   const openDetail = async (row: PoRow) => {
     try {
