@@ -100,14 +100,21 @@ export function SupplierPaymentDialog({ supplier, onSaved, onClose }: { supplier
   };
 
   const allocating = applyOn && direction === 'OUT';
-  const appliedList = allocating ? appliedBills(applied) : [];
+  // Only amounts typed against bills on show count: a draft or an earlier read may name others.
+  const shownIds = new Set(bills.state === 'loaded' ? bills.bills.map((b) => b.id) : []);
+  const shownApplied = new Map([...applied].filter(([id]) => shownIds.has(id)));
+  const appliedList = allocating ? appliedBills(shownApplied) : [];
   const appliedSum = fromPaise(appliedSumPaise(appliedList));
   const typed = typedAmount(amount);
 
   const save = async () => {
     if (saving) return;
-    const made = paymentToSend({ direction, amount, mode, reference, notes, date, applyOn: allocating, applied });
+    const made = paymentToSend({ direction, amount, mode, reference, notes, date, applyOn: allocating, applied: shownApplied });
     if ('error' in made) { setMessage(made.error); return; }
+    if (allocating && (bills.state === 'loading' || bills.state === 'idle')) {
+      setMessage('The unpaid bills are still loading. Wait a moment, then save.');
+      return;
+    }
     if (allocating && bills.state === 'failed' && !goOnUnseen) {
       setMessage('The unpaid bills could not be read, so this payment cannot be set against them. Retry, or save it to settle the oldest bills first.');
       return;
