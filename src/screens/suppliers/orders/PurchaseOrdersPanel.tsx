@@ -288,7 +288,7 @@ export function PurchaseOrdersPanel({ onChanged = () => {} }: { onChanged?: () =
       <Pager page={page} total={total} per={PER} onPage={setPage} />
 
       {order && (
-        <Modal width={820} dismissOnEscape={!busy} dismissOnOverlay={!busy} dirty={draft.dirty} onClose={closeDetail}
+        <Modal width={820} bodyClassName="qv-order-card" dismissOnEscape={!busy} dismissOnOverlay={!busy} dirty={draft.dirty} onClose={closeDetail}
           title={<>{t('Order')} {order.order_no} <span className={`qv-badge po-${order.status.toLowerCase()}`}>{t(BADGE[order.status])}</span></>}
           subtitle={<>{t('Ordered on')}: {indianDate(order.order_date)}{order.supplier_mismatch && <span className="qv-warning-text"> ⚠ {tf('Received from {name}, not from {ordered}.', { name: order.received_supplier_name || t('No supplier'), ordered: order.supplier_name || t('No supplier') })}</span>}</>}
           footer={<>
