@@ -41,6 +41,7 @@ import { shopChannels } from './shops/channels.ts';
 import { syncChannels } from './sync/channels.ts';
 import { suppliersChannels } from './suppliers/channels.ts';
 import { statementChannels } from './statement/channels.ts';
+import { gstinChannels } from './gstin/channels.ts';
 
 /**
  * The areas' tables in start-up order (a later area may rely on an earlier
@@ -77,6 +78,7 @@ const TABLES = [
   ['ocr', ocrChannels],
   ['fx', fxChannels],
   ['activity', activityChannels],
+  ['gstin', gstinChannels],
   ['notifications', notificationsChannels],
   ['recyclebin', recyclebinChannels],
   ['phonePdf', phonePdfChannels],

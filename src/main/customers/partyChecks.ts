@@ -5,9 +5,11 @@
 import { cleanGstin, gstinProblem } from '../../shared/gst/gstin.ts';
 import { toNumber } from '../../shared/billing/numbers.ts';
 import { roundMoney } from '../../shared/money.ts';
+export { cleanMsmeClass, cleanMsmeNo } from '../../shared/parties/msme.ts';
 
 
-export interface BoxCheck { value: string; problem: string }
+export type { BoxCheck } from '../../shared/parties/msme.ts';
+import type { BoxCheck } from '../../shared/parties/msme.ts';
 
 const OPENING_CAP = 1_000_000_000;
 
@@ -47,21 +49,6 @@ export function cleanPincode(value: unknown): BoxCheck {
   const v = boxText(value).replace(/\s/g, '');
   if (v === '' || /^[1-9]\d{5}$/.test(v)) return { value: v, problem: '' };
   return { value: v, problem: 'A PIN code has 6 digits and does not start with 0. Check the PIN code, or leave it blank. Nothing was saved.' };
-}
-
-export function cleanMsmeNo(value: unknown): BoxCheck {
-  const v = boxText(value).replace(/\s/g, '').toUpperCase();
-  if (v === '' || /^UDYAM-[A-Z]{2}-\d{2}-\d{7}$/.test(v)) return { value: v, problem: '' };
-  return { value: v, problem: 'An MSME (Udyam) number looks like UDYAM-XX-00-0000000. Check the MSME number, or leave it blank. Nothing was saved.' };
-}
-
-const MSME_CLASSES = ['micro', 'small', 'medium', 'trader'];
-
-/** Micro, Small, Medium or Trader in any case, stored in lower case. */
-export function cleanMsmeClass(value: unknown): BoxCheck {
-  const v = boxText(value).toLowerCase();
-  if (v === '' || MSME_CLASSES.includes(v)) return { value: v, problem: '' };
-  return { value: v, problem: 'The MSME class is Micro, Small, Medium or Trader. Pick one of them, or leave it blank. Nothing was saved.' };
 }
 
 /** The last PIN code written in an address: six digits (a blank after the third allowed) standing apart from other digits. */

@@ -24,6 +24,7 @@ import type { ChannelSpec } from './spec.ts';
 import type { ProductsChannels } from './products.ts';
 import type { PurchasesChannels } from './purchases.ts';
 import type { PoChannels } from './po.ts';
+import type { GstinChannels } from './gstin.ts';
 import type { SuppliersChannels } from './suppliers.ts';
 import type { UnitsChannels } from './units.ts';
 import type { WriteoffsChannels } from './writeoffs.ts';
@@ -43,7 +44,7 @@ export type { ChannelSpec, Done, Outcome } from './spec.ts';
 
 /** Each area's map joins here, in any order. */
 export interface ChannelMap
-  extends ActivityChannels, AppChannels, AuthChannels, BatchesChannels, BillingChannels, CustomersChannels, FeedbackChannels, FxChannels, LanChannels, MrChannels,
+  extends ActivityChannels, AppChannels, AuthChannels, BatchesChannels, BillingChannels, CustomersChannels, FeedbackChannels, FxChannels, GstinChannels, LanChannels, MrChannels,
     NotificationsChannels, OcrChannels, OrdersChannels, PhonePdfChannels, PoChannels, ProductsChannels, ReportsChannels, PurchasesChannels, RecyclebinChannels, ScaleChannels, SecurityChannels, SettingsChannels, ShopChannels, SlipsChannels, StatementChannels, SuppliersChannels, UnitsChannels, WriteoffsChannels,
     DraftsChannels, SearchChannels, SyncChannels, DocsChannels, ImportChannels, RemoteChannels, UpdateChannels, ProductionChannels {}
 

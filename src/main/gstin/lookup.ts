@@ -1,0 +1,56 @@
+// A GSTIN's GST record, checked and cut to size before the page sees it: the
+// service's answer is outside input like any other.
+import { cleanGstin, gstinProblem } from '../../shared/gst/gstin.ts';
+import type { GstinDetails, GstinLookupAnswer } from '../../shared/contract/gstin.ts';
+import { gstinProvider } from './provider.ts';
+
+const LOOKUP_MS = 15_000;
+type Rec = Record<string, unknown>;
+
+function text(v: unknown, max: number): string {
+  return typeof v === 'string' ? v.trim().slice(0, max) : '';
+}
+
+const refused = (reason: string, error: string): GstinLookupAnswer => ({ ok: false, reason, error: error.slice(0, 300) });
+
+/** The record as the page may use it, or null when it cannot be read or is for another GSTIN. */
+export function detailsOf(asked: string, raw: unknown): GstinDetails | null {
+  if (!raw || typeof raw !== 'object') return null;
+  const r = raw as Rec;
+  const legalName = text(r.legalName, 200);
+  const tradeName = text(r.tradeName, 200);
+  if (!legalName && !tradeName) return null;
+  if (cleanGstin(typeof r.gstin === 'string' ? r.gstin : '') !== asked) return null;
+  const lines = Array.isArray(r.addressLines) ? r.addressLines.slice(0, 10).map((l) => text(l, 200)).filter((l) => l !== '') : [];
+  const active = r.active === true;
+  const regType = text(r.regType, 20).toLowerCase();
+  const pincode = text(r.pincode, 6);
+  return {
+    gstin: asked, legalName, tradeName, status: text(r.status, 40), active, taxpayerType: text(r.taxpayerType, 80),
+    regType: active && (regType === 'regular' || regType === 'composition') ? regType : '',
+    constitution: text(r.constitution, 80), addressLines: lines, address: text(r.address, 500) || lines.join(', ').slice(0, 500),
+    pincode: /^[1-9]\d{5}$/.test(pincode) ? pincode : '', stateName: text(r.stateName, 60), stateCode: asked.slice(0, 2),
+    registeredOn: text(r.registeredOn, 20), cancelledOn: text(r.cancelledOn, 20),
+  };
+}
+
+export async function lookupGstin(value: unknown): Promise<GstinLookupAnswer> {
+  const raw = typeof value === 'string' ? value : '';
+  const gstin = cleanGstin(raw);
+  if (gstin === '' || raw.length > 40 || gstin.length > 15 || gstinProblem(gstin)) {
+    return refused('bad_gstin', 'That is not a complete GSTIN. Check the 15 characters and try again.');
+  }
+  const stop = new AbortController();
+  const timer = setTimeout(() => stop.abort(), LOOKUP_MS);
+  try {
+    const answer = await gstinProvider()(gstin, stop.signal);
+    if (!answer?.ok) return refused(text(answer?.reason, 40) || 'down', text(answer?.error, 300) || 'The GST service did not answer. Try again in a while.');
+    const details = detailsOf(gstin, answer.record);
+    return details ? { ok: true, details } : refused('unreadable', 'The GST service answered, but its record could not be read. Type the details from the GST certificate.');
+  } catch (err) {
+    console.warn('[gstin] look-up failed:', err instanceof Error ? err.message : err);
+    return refused(stop.signal.aborted ? 'down' : 'offline', 'The GST service could not be reached. Check the internet connection and try again.');
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,21 @@
+// The saved live parties that carry a GSTIN.
+import { db } from '../db/database.ts';
+import { cleanGstin } from '../../shared/gst/gstin.ts';
+import { canUse } from '../users/permissions.ts';
+import { Refusal } from '../../shared/refusal.ts';
+
+type Rec = Record<string, any>;
+const NOT_ALLOWED = 'Not allowed: your account cannot see these parties.';
+
+export function partiesWithGstin(kind: unknown, value: unknown): Rec[] {
+  if (kind !== 'customer' && kind !== 'supplier') return [];
+  const gstin = cleanGstin(typeof value === 'string' ? value.slice(0, 40) : '');
+  if (kind === 'customer') {
+    if (!canUse('customers') && !canUse('billing')) throw new Refusal(NOT_ALLOWED);
+    if (!gstin) return [];
+    return db.all<Rec>("SELECT * FROM customers WHERE UPPER(REPLACE(gstin, ' ', '')) = ? AND COALESCE(deleted_at, '') = '' ORDER BY name, id", gstin);
+  }
+  if (!canUse('customers') && !canUse('purchases')) throw new Refusal(NOT_ALLOWED);
+  if (!gstin) return [];
+  return db.all<Rec>("SELECT * FROM suppliers WHERE UPPER(REPLACE(gstin, ' ', '')) = ? AND COALESCE(deleted_at, '') = '' ORDER BY name, id", gstin);
+}

@@ -1,0 +1,76 @@
+// The GSTIN box with its "Fetch details" button and the lines under it. The
+// result shows only while the box still holds the GSTIN it was asked for.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { invoke } from '../api/invoke.ts';
+import { useT } from '../mode/hooks.ts';
+import { t as translate } from '../i18n/translate.ts';
+import { confirmDialog } from '../dialogs/confirm.ts';
+import { cleanGstin, gstinProblem } from '../../shared/gst/gstin.ts';
+import type { GstinDetails } from '../../shared/contract/gstin.ts';
+import { partyNameOf, runGstinFetch, type OfferEntry, type ResolveAnswer, type Shown } from './gstinFetch.ts';
+
+export interface GstinLookupFieldProps {
+  gstin: string;
+  disabled?: boolean;
+  form: Record<string, unknown>;
+  offer: (record: GstinDetails) => OfferEntry[];
+  apply: (boxes: Record<string, string>) => void;
+  resolve?: (record: GstinDetails) => Promise<ResolveAnswer>;
+  note?: (record: GstinDetails) => string;
+  children: ReactNode;
+}
+
+export function GstinLookupField(p: GstinLookupFieldProps) {
+  const t = useT();
+  const asked = cleanGstin(p.gstin);
+  const [fetching, setFetching] = useState<string | null>(null);
+  const [shown, setShown] = useState<Shown | null>(null);
+  const open = useRef(true);
+  const latest = useRef(p);
+  latest.current = p;
+  useEffect(() => () => { open.current = false; }, []);
+
+  const fetchNow = async () => {
+    if (!asked || gstinProblem(asked) || fetching === asked) return;
+    setFetching(asked);
+    try {
+      await runGstinFetch({
+        gstin: asked, lookup: (g) => invoke('gstin:lookup', g), boxNow: () => latest.current.gstin, formNow: () => latest.current.form,
+        stillOpen: () => open.current, offer: p.offer, resolve: p.resolve, note: p.note, apply: (b) => latest.current.apply(b), show: setShown,
+        ask: (message) => confirmDialog(message, { title: translate('Replace with the GST record?'), okLabel: translate('Replace'), cancelLabel: translate('Keep mine') }),
+        label: translate,
+      });
+    } finally {
+      if (open.current) setFetching((f) => (f === asked ? null : f));
+    }
+  };
+
+  const canFetch = !p.disabled && asked.length === 15 && !gstinProblem(asked);
+  const visible = shown && shown.gstin === asked ? shown : null;
+  const record = visible && 'record' in visible ? visible.record : null;
+  const inactive = !!record && !record.active;
+  const parts = record ? [
+    record.status && `${t('Status')}: ${record.status}`,
+    record.taxpayerType && `${t('Taxpayer type')}: ${record.taxpayerType}`,
+    record.legalName && record.legalName !== partyNameOf(record) && `${t('Legal name')}: ${record.legalName}`,
+  ].filter(Boolean) : [];
+  return (
+    <div className="qv-gstin-field">
+      <div className="qv-gstin-row">
+        {p.children}
+        {canFetch && (
+          <button type="button" className="btn btn-sm" data-action="fetch-gstin" title={t('Fill the name and address from the GST record')}
+            disabled={fetching === asked} onClick={() => void fetchNow()}>
+            {fetching === asked ? t('Fetching…') : t('Fetch details')}
+          </button>
+        )}
+      </div>
+      {visible && 'error' in visible && <p className="qv-error" role="alert" style={{ whiteSpace: 'pre-line' }}>{t(visible.error)}</p>}
+      {record && (
+        <p className={inactive ? 'qv-warning' : 'qv-muted'} data-part="gstin-status" style={{ whiteSpace: 'pre-line', fontWeight: inactive ? 600 : undefined }}>
+          {parts.join(' · ')}{inactive ? ` ${t('This GSTIN is not active. Check with the party before using it.')}` : ''}{visible && 'note' in visible && visible.note ? ` ${visible.note}` : ''}
+        </p>
+      )}
+    </div>
+  );
+}

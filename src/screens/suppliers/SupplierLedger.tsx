@@ -1,0 +1,133 @@
+// One supplier's account: every entry with its running balance, newest first,
+// and the edit and delete of payments. A failed first load says so with Retry.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { invoke } from '../api/invoke.ts';
+import { useT } from '../mode/hooks.ts';
+import { tf } from '../i18n/translate.ts';
+import { Modal } from '../widgets/Modal.tsx';
+import { DeleteConfirmModal } from '../widgets/DeleteConfirmModal.tsx';
+import { useToast } from '../widgets/Toasts.tsx';
+import { alertDialog } from '../dialogs/confirm.ts';
+import { groupedAmount } from '../lib/amount.ts';
+import type { SupplierLedgerRow } from '../../shared/contract/suppliers.ts';
+import { EditSupplierPaymentDialog } from './EditSupplierPaymentDialog.tsx';
+import { ledgerTypeLabel, msmeTag } from './supplierWords.ts';
+import type { SupplierLite } from './SupplierPaymentDialog.tsx';
+
+export interface LedgerSupplier extends SupplierLite { phone?: string; msme_class?: string }
+
+const TOLERANCE = 0.001;
+
+export function SupplierLedger({ supplier, onClose, onChanged }: { supplier: LedgerSupplier; onClose: () => void; onChanged: () => void }) {
+  const t = useT();
+  const toast = useToast();
+  const [rows, setRows] = useState<SupplierLedgerRow[] | null>(null);
+  const [error, setError] = useState('');
+  const [balance, setBalance] = useState(supplier.outstanding);
+  const [editing, setEditing] = useState<SupplierLedgerRow | null>(null);
+  const [deleting, setDeleting] = useState<SupplierLedgerRow | null>(null);
+  const [busy, setBusy] = useState(false);
+  const seq = useRef(0);
+
+  const load = useCallback(async () => {
+    const mine = ++seq.current;
+    setError('');
+    try {
+      const answer = await invoke('suppliers:ledger', supplier.id);
+      if (mine !== seq.current) return;
+      if (!Array.isArray(answer)) throw new Error('The ledger could not be read.');
+      setRows(answer);
+    } catch (err) {
+      if (mine === seq.current) setError(err instanceof Error && err.message ? err.message : 'The ledger could not be read.');
+    }
+  }, [supplier.id]);
+  useEffect(() => { void load(); }, [load]);
+
+  const changed = (next: number) => {
+    setBalance(next);
+    void load();
+    onChanged();
+  };
+
+  const removePayment = async () => {
+    if (!deleting?.payment_id) return;
+    setBusy(true);
+    try {
+      const answer = await invoke('suppliers:deletePayment', deleting.payment_id);
+      if (answer && answer.success) {
+        setDeleting(null);
+        toast.success(t('Payment deleted.'));
+        changed(typeof answer.balance === 'number' ? answer.balance : balance);
+      } else {
+        await alertDialog(t((answer as { error?: string })?.error || 'Could not delete this payment.'), { title: t('Delete payment'), tone: 'danger' });
+      }
+    } catch (err) {
+      await alertDialog(t(err instanceof Error && err.message ? err.message : 'Could not delete this payment.'), { title: t('Delete payment'), tone: 'danger' });
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const advance = balance < -TOLERANCE;
+  const actions = (rows ?? []).some((r) => (r.type === 'payment' || r.type === 'receipt') && r.payment_id);
+  const sub = [supplier.name, supplier.phone].filter(Boolean).join(' · ');
+  const tag = msmeTag(supplier.msme_class);
+  return (
+    <Modal title="Supplier Ledger" subtitle={<>{sub}{tag && <span className="qv-badge"> {t(tag)}</span>}</>} width={920}
+      onClose={onClose} footer={<button type="button" className="btn" onClick={onClose}>{t('Close')}</button>}>
+      <div className="qv-ledger" data-dialog="supplier-ledger">
+        <div className="qv-ledger-head">
+          <div className="qv-ledger-caption">{advance ? 'ADVANCE (THEY OWE YOU)' : 'PAYABLE'}</div>
+          <div className="qv-ledger-balance" data-figure="ledger-balance">₹{groupedAmount(Math.abs(balance))}</div>
+          <p className="qv-muted">{t('The supplier statement (PDF) is not available in this version.')}</p>
+        </div>
+        {error && (
+          <div className="qv-error" role="alert" data-state="ledger-failed">
+            {t(error)} <button type="button" className="btn btn-sm" data-action="retry-ledger" onClick={() => void load()}>{t('Retry')}</button>
+          </div>
+        )}
+        {!error && rows === null && <p className="qv-muted">{t('Loading…')}</p>}
+        {rows !== null && rows.length === 0 && <p className="qv-muted">{t('No transactions found.')}</p>}
+        {rows !== null && rows.length > 0 && (
+          <table className="qv-table" data-table="supplier-ledger">
+            <thead><tr>
+              <th>Date</th><th>Type</th><th>Ref / Invoice</th><th className="col-amount">Debit (owe more)</th><th className="col-amount">Credit (owe less)</th><th className="col-amount">Balance</th>
+              {actions && <th />}
+            </tr></thead>
+            <tbody>
+              {rows.map((r, i) => (
+                <tr key={`${r.type}-${r.payment_id ?? ''}-${i}`} data-entry={r.type}>
+                  <td>{r.date ? r.date.split('-').reverse().join('/') : ''}</td>
+                  <td>{ledgerTypeLabel(r)}</td>
+                  <td style={{ whiteSpace: 'pre-line' }}>{r.ref}{r.notes ? <div className="qv-muted">{r.notes}</div> : null}</td>
+                  <td className="is-money">{r.delta > 0.005 ? groupedAmount(r.delta) : ''}</td>
+                  <td className="is-money">{r.delta < -0.005 ? groupedAmount(-r.delta) : ''}</td>
+                  <td className={`is-money${Math.abs(r.balance) <= TOLERANCE ? ' qv-muted' : ''}`} data-balance={r.balance}>{groupedAmount(r.balance)}</td>
+                  {actions && (
+                    <td>
+                      {(r.type === 'payment' || r.type === 'receipt') && r.payment_id && <>
+                        <button type="button" className="btn btn-sm" data-action="edit-payment" onClick={() => setEditing(r)}>{t('Edit')}</button>{' '}
+                        <button type="button" className="btn btn-sm" data-action="delete-payment" onClick={() => setDeleting(r)}>{t('Delete')}</button>
+                      </>}
+                    </td>
+                  )}
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        )}
+      </div>
+      {editing && (
+        <EditSupplierPaymentDialog supplier={supplier} entry={editing} balance={balance} onClose={() => setEditing(null)}
+          onSaved={(next) => { setEditing(null); toast.success(t('Payment updated.')); changed(next); }} />
+      )}
+      {deleting && (
+        <DeleteConfirmModal heading={t('Delete payment')} busy={busy} zIndex={1100}
+          body={tf('Delete the {kind} of {amount} dated {date}? The supplier\'s balance moves back by the same amount, and History keeps a record of it.', {
+            kind: t(deleting.type === 'receipt' ? 'money received' : 'payment'), amount: `₹${groupedAmount(deleting.amount)}`, date: deleting.date,
+          })}
+          onCancel={() => setDeleting(null)} onConfirm={() => void removePayment()} />
+      )}
+    </Modal>
+  );
+}
