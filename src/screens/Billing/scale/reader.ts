@@ -269,6 +269,7 @@ export class ScaleReader {
     let unitSent = false;
     let rest = '';
     let hit = false;
+    let restarted = false;
     try {
       while (!hit) {
         const { value, done } = await reader.read();
@@ -284,7 +285,9 @@ export class ScaleReader {
           if (!r || r.overload || !Number.isFinite(r.kg)) { good = 0; continue; }
           good += 1;
           unitSent = r.unitSent === true;
-          if (good === 1) {
+          // Only the trial's first good line extends it, so a scale that alternates good and bad lines cannot hold detection open.
+          if (good === 1 && !restarted) {
+            restarted = true;
             stopDeadline();
             stopDeadline = this.clock.after(Math.max(ms, 1200), () => { void reader.cancel().catch(() => {}); });
             if (poll) await this.write(port, pollBytes(poll));
