@@ -2,7 +2,6 @@
 // correct the weight it wrote for the same load, wait for the next new line,
 // or drop it. A weight never goes over what the clerk typed.
 import type { CartLine } from '../../../shared/billing/cartLine.ts';
-import { num } from '../../../shared/billing/numbers.ts';
 import { unitKey } from '../../../shared/products/units.ts';
 import { stepKg } from './reading.ts';
 import type { SettledWeight } from './settler.ts';
