@@ -434,8 +434,10 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
       setScaleNote(tf(a.corrected ? WEIGHT_CORRECTED_TEXT : WEIGHT_WRITTEN_TEXT, { weight: a.weight, name }));
     } else if (a.kind === 'wait') {
       setScaleNote(tf(WEIGHT_WAITS_TEXT, { weight: a.weight }));
-    } else if (a.why === 'edited' || a.why === 'replaced') {
+    } else if (a.why === 'edited') {
       setScaleNote(tf(WEIGHT_DROPPED_TEXT, { weight: lastWeightText.current }));
+    } else if (a.why === 'replaced') {
+      setScaleNote('');
     }
   }, [setLines]);
   useEffect(() => billingScaleStore.onWeight((n) => {

@@ -187,6 +187,8 @@ export class ScaleReader {
     const reader = this.stream;
     this.stream = null;
     try { await reader?.cancel(); } catch {}
+    // A port whose stream is still locked refuses to close, and would refuse the next open.
+    try { reader?.releaseLock(); } catch {}
     try { await port.close(); } catch {}
     this.emit({ kind: 'state', connected: false, error: GONE_TEXT, port: identityOfPort(port) });
   }

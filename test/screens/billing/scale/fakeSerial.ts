@@ -111,6 +111,8 @@ export class FakePort implements SerialPortLike {
   }
 
   async close(): Promise<void> {
+    // As on the platform: a port whose stream is still held cannot close.
+    if (this.readable?.locked) throw new Error('Cannot close a port while its stream is locked.');
     this.stopSending?.();
     this.stopSending = null;
     try { this.controller?.close(); } catch {}
