@@ -2,7 +2,7 @@
 // shows on its own path, so a cart survives other screens. It holds the bill
 // being made; the pieces draw it and call back, and the record it sends is
 // the shared builder's, so the figures on screen are the figures stored.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
 import type { CartLine, PricingOptions } from '../../shared/billing/cartLine.ts';
 import { localToday } from '../../shared/billing/dates.ts';
@@ -55,6 +55,12 @@ import { makeSaver } from './save/saveFlow.ts';
 import { ProductSearchBox } from './search/ProductSearchBox.tsx';
 import { useCounterSearch } from './search/useCounterSearch.ts';
 import type { OwnMrp } from '../../shared/billing/cellEdits.ts';
+import { ScaleLander, type LanderAction, type LanderView } from './scale/lander.ts';
+import { billingScaleStore } from './scale/store.ts';
+import { ScaleStrip } from './scale/ScaleStrip.tsx';
+import { WEIGHT_CORRECTED_TEXT, WEIGHT_DROPPED_TEXT, WEIGHT_WAITS_TEXT, WEIGHT_WRITTEN_TEXT } from './scale/texts.ts';
+import { interactionAdvisories } from './interactions/advisories.ts';
+import { interactionTablesFrom } from './interactions/tables.ts';
 
 type Item = Record<string, any>;
 
@@ -73,6 +79,15 @@ function newId(): string {
 }
 
 const NO_META: Record<string, string> = {};
+
+/** Where the cursor is on the cart, as the scale's landing rules need it. */
+function landerView(showing: boolean, recentUid: string | null): LanderView {
+  const el = typeof document === 'undefined' ? null : (document.activeElement as HTMLElement | null);
+  const row = el?.closest?.('tr[data-line]') as HTMLElement | null | undefined;
+  const uid = row?.dataset.line ?? null;
+  const cell = el?.dataset?.cell ?? '';
+  return { showing, focusedUid: uid, recentUid, typingWeightUid: cell === 'weight' ? uid : null, qtyBoxUid: cell === 'qty' ? uid : null };
+}
 
 /** The add-ons an item offers on the tile menu. */
 function addonsOf(item: Item | undefined): AddonPick[] {
@@ -105,7 +120,13 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
 
   useEffect(() => {
     setPictureLoader({ fetch: (name) => invoke('products:image', name, true) });
-    const reload = () => { invoke('settings:get').then((s) => { if (s && typeof s === 'object') setSettings(s); }, () => {}); };
+    const reload = () => {
+      invoke('settings:get').then((s) => {
+        if (!s || typeof s !== 'object') return;
+        setSettings(s);
+        billingScaleStore.setApplies(billingScaleStore.appliesFrom(s));
+      }, () => {});
+    };
     reload();
     window.addEventListener('qv:refresh', reload);
     return () => window.removeEventListener('qv:refresh', reload);
@@ -123,6 +144,12 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   const hiRowRef = useRef<HTMLDivElement>(null);
   const gestureRef = useRef(0);
   const focusSearchSoon = useCallback(() => { setTimeout(() => searchRef.current?.focus(), 50); }, []);
+
+  // The weighing scale: settled weights land on the cart through the lander.
+  const lander = useRef(new ScaleLander());
+  const recentUid = useRef<string | null>(null);
+  const [scaleNote, setScaleNote] = useState('');
+  const scale = useSyncExternalStore(billingScaleStore.subscribe, billingScaleStore.snapshot);
 
   // The buyer.
   const [customer, setCustomer] = useState<CustomerHit | null>(null);
@@ -212,6 +239,9 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
 
   const newBill = useCallback(() => {
     setLines([]);
+    lander.current.replaced([], false);
+    recentUid.current = null;
+    setScaleNote('');
     remembered.current = new Map();
     setSelected(null);
     setCustomer(null);
@@ -354,7 +384,11 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     focusQty: (uid) => setFocusQty((f) => ({ uid, tick: f.tick + 1 })),
     focusSearchSoon: () => focusSearchSoon(),
     gestureIsLatest: (g) => g === undefined || g === gestureRef.current,
-    scaleTouched: () => {},
+    scaleTouched: (uid, typed) => {
+      recentUid.current = uid;
+      lander.current.touched(uid);
+      if (typed) lander.current.qtyTyped(uid);
+    },
     newUid: newId,
     tf,
   }), [wholesale, composition, caps.variants, caps.tracksExpiry, t, toast, search, setLines, focusSearchSoon]);
@@ -367,6 +401,8 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   });
 
   const onUpdate = useCallback((uid: string, field: string, value: string) => {
+    lander.current.touched(uid);
+    if (field === 'quantity') lander.current.qtyTyped(uid);
     const next = updateLine({ lines: linesRef.current, remembered: remembered.current }, uid, field, value, optsRef.current);
     remembered.current = next.remembered;
     if (next.lines !== linesRef.current) setLines(next.lines);
@@ -382,6 +418,40 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     remembered.current.delete(uid);
     focusSearchSoon();
   }, [setLines, focusSearchSoon]);
+
+  const showingRef = useRef(false);
+  showingRef.current = !hidden && !printData && !histMode;
+  const lastWeightText = useRef('');
+  const applyScale = useCallback((a: LanderAction | null) => {
+    if (!a) return;
+    if (a.kind === 'write') {
+      let state = { lines: linesRef.current, remembered: remembered.current };
+      if (a.qty !== null) state = updateLine(state, a.uid, 'quantity', String(a.qty), optsRef.current);
+      state = updateLine(state, a.uid, 'weight', a.weight, optsRef.current);
+      remembered.current = state.remembered;
+      if (state.lines !== linesRef.current) setLines(state.lines);
+      const name = String(state.lines.find((l) => String(l.uid) === a.uid)?.product_name ?? '');
+      setScaleNote(tf(a.corrected ? WEIGHT_CORRECTED_TEXT : WEIGHT_WRITTEN_TEXT, { weight: a.weight, name }));
+    } else if (a.kind === 'wait') {
+      setScaleNote(tf(WEIGHT_WAITS_TEXT, { weight: a.weight }));
+    } else if (a.why === 'edited') {
+      setScaleNote(tf(WEIGHT_DROPPED_TEXT, { weight: lastWeightText.current }));
+    } else if (a.why === 'replaced') {
+      setScaleNote('');
+    }
+  }, [setLines]);
+  useEffect(() => billingScaleStore.onWeight((n) => {
+    if (n.kind === 'emptied') { lander.current.panEmptied(); return; }
+    lastWeightText.current = n.settled.text;
+    applyScale(lander.current.settled(n.settled, linesRef.current, landerView(showingRef.current, recentUid.current)));
+  }), [applyScale]);
+  useEffect(() => {
+    applyScale(lander.current.cartChanged(lines, landerView(showingRef.current, recentUid.current)));
+  }, [lines, applyScale]);
+  useEffect(() => { if (hidden) lander.current.hidden(); }, [hidden]);
+
+  // Medicines on the bill that may interact, from the owner's tables when supplied.
+  const interactionTables = useMemo(() => interactionTablesFrom(settings.drug_interaction_tables), [settings.drug_interaction_tables]);
 
   const custDue = num(customer?.outstanding);
   const headBlock = headBlockOf(header, settings);
@@ -411,7 +481,10 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
       toast.error(discProblem);
       return false;
     },
-    advisories: (list) => saveAdvisories(list, header, taxable, unregisteredBuyer, t, tf),
+    advisories: (list) => [
+      ...saveAdvisories(list, header, taxable, unregisteredBuyer, t, tf),
+      ...(caps.pharmacy ? interactionAdvisories(list, interactionTables, t, tf) : []),
+    ],
     gstRefusal: () => null,
     headBlock: () => headBlock,
     confirmNamed: async () => true,
@@ -529,6 +602,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
                   />
                 </div>
               )}
+              {scale.config?.enabled && scale.weightColumn && <ScaleStrip view={scale} note={scaleNote} t={t} tf={tf} />}
               <BillingKeyHints tileMenu={tileMenu} tabOpen={false} histMode={histMode} tablesOn={caps.tables} t={t} />
             </div>
             <aside className="qv-billing-side">

@@ -9,7 +9,7 @@ import { useAuth } from '../auth/AuthProvider.tsx';
 import { useMode } from '../mode/hooks.ts';
 import { vertical } from '../mode/store.ts';
 import { Billing } from '../Billing/Billing.tsx';
-import { billingScaleStore } from '../Billing/scaleStore.ts';
+import { billingScaleStore } from '../Billing/scale/store.ts';
 import { PortalPendingStrip } from '../Gst/PortalPendingStrip.tsx';
 import { handOverScans } from '../Purchases/scanHandOver.ts';
 import { confirmDialog } from '../dialogs/confirm.ts';
@@ -53,7 +53,9 @@ export function AppRoot() {
 
   useEffect(() => {
     let live = true;
-    invoke('scale:get').then((config) => { if (config) billingScaleStore.setConfig({ ...config }); }, () => {});
+    const scaleConfig = () => { invoke('scale:get').then((config) => { if (config) billingScaleStore.setConfig(config); }, () => {}); };
+    scaleConfig();
+    window.addEventListener('qv:refresh', scaleConfig);
     const offPorts = listen('app:scale-ports', (ports) => billingScaleStore.setPorts(ports));
 
     (async () => {
@@ -81,6 +83,7 @@ export function AppRoot() {
     return () => {
       live = false;
       offPorts();
+      window.removeEventListener('qv:refresh', scaleConfig);
     };
   }, []);
 

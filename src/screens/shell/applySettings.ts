@@ -3,7 +3,7 @@ import {
   setCategory, setGstMode, setShopConsolidatedDocs, setShopDayClose, setShopFieldStaff, setShopLabels,
   setShopProduction, setShopSellsGoods, setShopTracking, setVisibleSlabs, setWholesale,
 } from '../mode/store.ts';
-import { billingScaleStore } from '../Billing/scaleStore.ts';
+import { billingScaleStore } from '../Billing/scale/store.ts';
 import { pageFlags } from './pageFlags.ts';
 
 export function applySettings(s: Record<string, string>, shared?: { shared: boolean; editable: boolean }): void {

@@ -123,22 +123,24 @@ export function CartGrid(p: CartGridProps) {
 
   const numberBox = (l: CartLine, cell: ColumnKey, field: string, value: string, extra: {
     title?: string; locked?: boolean; warn?: boolean; min?: number; max?: number; typed?: boolean; onCommit?: () => void; hi?: boolean;
+    /** Keeps what is being typed while it reads as the line's own figure, so "0." can become "0.5"; a figure set from elsewhere shows at once. */
+    holdsSame?: boolean;
   } = {}) => {
     const uid = String(l.uid);
     const held = typing[typedKey(uid, field)];
-    const shown = extra.typed && held !== undefined ? held : value;
+    const shown = extra.typed && held !== undefined ? held : extra.holdsSame && held !== undefined && num(held) === num(value) ? held : value;
     return (
       <input
         className={`qv-cell-input${extra.warn ? ' is-warn' : ''}${extra.hi ? ' is-memory' : ''}`} data-cell={cell} inputMode="decimal"
         value={shown} title={extra.title} disabled={extra.locked} size={widthOf(shown)}
         onChange={(e) => {
-          if (extra.typed) holdTyping(uid, field, e.target.value);
+          if (extra.typed || extra.holdsSame) holdTyping(uid, field, e.target.value);
           p.onUpdate(uid, field, e.target.value);
         }}
         onFocus={(e) => { if (extra.typed) { holdTyping(uid, field, e.target.value); e.target.select(); } }}
         onMouseUp={(e) => { if (extra.typed) e.preventDefault(); }}
         onBlur={() => {
-          if (extra.typed) dropTyping(uid, field);
+          if (extra.typed || extra.holdsSame) dropTyping(uid, field);
           if (cell === 'qty') fresh.current = null;
           extra.onCommit?.();
         }}
@@ -147,6 +149,7 @@ export function CartGrid(p: CartGridProps) {
             fresh.current = null;
             if (/^\d$/.test(e.key)) {
               e.preventDefault();
+              if (extra.holdsSame) holdTyping(uid, field, e.key);
               p.onUpdate(uid, 'quantity', e.key);
               return;
             }
@@ -235,7 +238,7 @@ export function CartGrid(p: CartGridProps) {
         const stock = l.stock;
         const reach = stock !== undefined && stock !== null && num(l.batch_id) > 0 && num(l.quantity) * (num(l.unit_factor) || 1) >= num(stock);
         return numberBox(l, 'qty', 'quantity', shownNumber(l.quantity), {
-          warn: reach, min: 0, title: reach ? tf('Only {n} in stock in this batch.', { n: num(stock) }) : t('Quantity'),
+          warn: reach, min: 0, title: reach ? tf('Only {n} in stock in this batch.', { n: num(stock) }) : t('Quantity'), holdsSame: true,
         });
       }
       case 'dis': return numberBox(l, 'dis', 'discount_pct', num(l.discount_pct) > 0 ? shownNumber(l.discount_pct) : '', { min: 0, max: 100 });
