@@ -47,13 +47,28 @@ async function shot(name: string): Promise<void> {
   await page.screenshot({ path: path.join(OUT, name) });
 }
 
+// A clerk sees each key land before the next: let the page draw in between.
+function settled(): Promise<unknown> {
+  return page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}
+
 async function press(...keys: string[]): Promise<void> {
-  for (const k of keys) await page.keyboard.press(k);
+  for (const k of keys) {
+    await page.keyboard.press(k);
+    await settled();
+  }
 }
 
 async function typeIn(text: string, then = 'Enter'): Promise<void> {
-  if (text) await page.keyboard.type(text);
-  if (then) await page.keyboard.press(then);
+  if (text) {
+    await page.keyboard.type(text);
+    await page.waitForFunction((t) => {
+      const el = document.activeElement as HTMLInputElement | null;
+      return !el || typeof el.value !== 'string' || el.value.endsWith(t);
+    }, text, WAIT).catch(() => {});
+    await settled();
+  }
+  if (then) await press(then);
 }
 
 /** Tab until the focus is on the element, as a keyboard user would. */
