@@ -25,6 +25,7 @@ import { useToast } from '../widgets/Toasts.tsx';
 import { billRecordOf, billIsInterState, type BillDiscountBox } from './billRecord.ts';
 import { billDiscountBoxProblem } from './billDiscountWords.ts';
 import { CancelNumbersModal } from './CancelNumbersModal.tsx';
+import { BillHistorySection } from './history/BillHistorySection.tsx';
 import { DiscountModeSwitch } from './DiscountModeSwitch.tsx';
 import { ewayThresholdFor, needsEwayNudge } from './ewayNudge.ts';
 import { rule46NumberFaults, rule46NumberText } from './invoiceNumberRules.ts';
@@ -494,11 +495,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
           tr={t} tf={tf}
         />
         {histMode ? (
-          <div className="qv-empty" data-view="bill-history">
-            <div className="qv-empty-title">{t('Bills & Estimates')}</div>
-            <div>{t('The bills list opens here.')}</div>
-            <button type="button" className="btn" onClick={() => { setHistMode(false); focusSearchSoon(); }}>{t('Back to the bill')} <kbd>F2</kbd></button>
-          </div>
+          <BillHistorySection settings={settings} onBack={() => { setHistMode(false); focusSearchSoon(); }} t={t} tf={tf} />
         ) : (
           <div className="qv-billing-body">
             <div className="qv-billing-cart">

@@ -1,0 +1,116 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { makeBillActs, type ActDeps } from '../../../src/screens/Billing/history/billActs.ts';
+import { bulkDoneToasts, countText, indianDate, rowActs, statusBadge, type RowAct } from '../../../src/screens/Billing/history/historyRules.ts';
+import { REFUND_QUESTION_PREFIX } from '../../../src/shared/billing/refundMode.ts';
+
+const tf = (text: string, params: Record<string, unknown> = {}) => text.replace(/\{(\w+)\}/g, (_m, k) => String(params[k] ?? ''));
+const ALL: ReadonlySet<RowAct> = new Set(['view', 'print', 'convert', 'editEstimate', 'statement', 'edit', 'return', 'cancel', 'creditNote', 'undo', 'delete']);
+
+describe('the bills list rows', () => {
+  it('counts in Indian grouping, one and many', () => {
+    assert.equal(countText('bill', 1, tf), '1 bill in range');
+    assert.equal(countText('bill', 1250, tf), '1,250 bills in range');
+    assert.equal(countText('estimate', 2, tf), '2 estimates in range');
+    assert.equal(indianDate('2026-01-05'), '5/1/2026');
+  });
+
+  it('badges and buttons by status, return and how a bill was cancelled', () => {
+    const cases: [Record<string, unknown>, string, RowAct[]][] = [
+      [{ status: 'PAID', total: 800, returned_total: 200 }, 'Part Return', ['view', 'print', 'edit', 'return', 'cancel', 'creditNote', 'delete']],
+      [{ status: 'CANCELLED', returned_total: 500, cancelled_by_act: 0 }, 'Returned', ['view', 'print', 'creditNote', 'delete']],
+      [{ status: 'CANCELLED', returned_total: 0, cancelled_by_act: 1 }, 'CANCELLED', ['view', 'print', 'undo', 'delete']],
+      [{ status: 'CREDIT' }, 'CREDIT', ['view', 'print', 'edit', 'return', 'cancel', 'delete']],
+    ];
+    for (const [row, word, acts] of cases) {
+      assert.equal(statusBadge(row).word, word);
+      assert.deepEqual(rowActs(row, 'bill', ALL), acts);
+    }
+    const est = rowActs({ status: 'ESTIMATE', returned_total: 100 }, 'estimate', ALL);
+    assert.ok(!est.includes('return') && !est.includes('creditNote') && !est.includes('delete') && est.includes('convert'));
+  });
+
+  it('words a bulk delete by what was left alone, listing ten bills then the rest as a count', () => {
+    assert.equal(bulkDoneToasts({ deleted: 11, skippedFiled: 12, cancelled: false }, tf)[0].text, '11 deleted. 12 left alone because they are in a GST period you have marked as filed.');
+    const gov = Array.from({ length: 14 }, (_v, i) => `B${i + 1}`);
+    const second = bulkDoneToasts({ deleted: 0, skippedFiled: 0, cancelled: false, skippedGov: 14, skippedGovBills: gov }, tf)[1].text;
+    assert.ok(second.includes('B1, B2, B3, B4, B5, B6, B7, B8, B9, B10 +4.'), second);
+  });
+});
+
+/** Acts against a scripted main process; every sent act and every question is recorded. */
+function harness(answers: ((args: unknown[]) => unknown)[]) {
+  const sent: [string, unknown[]][] = [];
+  const asked: string[] = [];
+  const shown: string[] = [];
+  const pending: (() => void)[] = [];
+  let next = 0;
+  const deps: ActDeps = {
+    send: async (channel, ...args) => {
+      sent.push([channel, args]);
+      const answer = answers[next++]?.(args);
+      if (answer instanceof Error) throw answer;
+      return answer;
+    },
+    tf,
+    show: (x) => shown.push(x.text),
+    error: (x) => shown.push(`error: ${x}`),
+    askRefund: (ask, answer) => { asked.push(`refund ${ask.amount}`); pending.push(() => answer('UPI')); },
+    askPartBack: (ask, answer) => { asked.push(`part ${ask.amount}`); pending.push(() => answer({ part_back: 'dues' })); },
+    askAgain: (text, goOn) => { asked.push(text); pending.push(goOn); },
+    alert: (text) => shown.push(`alert: ${text}`),
+    reload: () => shown.push('reload'),
+  };
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+  return { acts: makeBillActs(deps), sent, asked, shown, pending, settle };
+}
+
+describe('the acts of the bills list', () => {
+  const refundAsk = `Error: ${REFUND_QUESTION_PREFIX}₹1,240.00 paid by Asha on bill B7 goes back to them: cancelling hands it back. Nothing was saved yet. Say how it goes back: Cash, UPI or Card`;
+
+  it('asks the refund and the part-back questions and sends the same act again only with the answer', async () => {
+    const h = harness([
+      () => new Error(refundAsk),
+      () => ({ success: false, error: 'part', partBackAsk: { amount: 300, part: 500, bill_no: 'B7' } }),
+      () => ({ success: true, keptInMonth: false, cashHandedBack: 0, partBack: { choice: 'dues', amount: 300, tender: 'CASH' } }),
+    ]);
+    const row = { id: 7, bill_no: 'B7' };
+    await h.acts.cancelBill(row, 'bill');
+    assert.deepEqual(h.asked, ['refund 1240']);
+    assert.equal(h.sent.length, 1, 'a question sends nothing by itself');
+    h.pending.shift()!();
+    await h.settle();
+    assert.deepEqual(h.sent[1], ['billing:delete', [7, { refund_mode: 'UPI' }]]);
+    h.pending.shift()!();
+    await h.settle();
+    assert.deepEqual(h.sent[2], ['billing:delete', [7, { refund_mode: 'UPI', part_back: 'dues' }]]);
+    assert.deepEqual(h.shown, ['reload', 'Bill B7 cancelled; stock & dues reversed', "₹300.00 paid at the counter is kept toward the customer's older dues."]);
+  });
+
+  it('a dismissed question sends nothing more; a plain refusal is shown in its own words', async () => {
+    const h = harness([
+      () => ({ success: false, needsFiledConfirm: true, reason: 'filed', filed: {}, error: 'March 2026 is marked filed.' }),
+      () => ({ success: false, error: 'Error: Bill B7 is already cancelled. Nothing was changed.' }),
+    ]);
+    await h.acts.removeBill({ id: 7, bill_no: 'B7' });
+    assert.deepEqual(h.asked, ['March 2026 is marked filed.']);
+    assert.equal(h.sent.length, 1);
+    await h.acts.uncancelBill({ id: 7, bill_no: 'B7' });
+    assert.deepEqual(h.shown, ['error: Could not undo the cancel: Bill B7 is already cancelled. Nothing was changed.']);
+  });
+
+  it('a bulk delete that fails halfway still logs and reloads what went before it', async () => {
+    const ids = Array.from({ length: 250 }, (_v, i) => i + 1);
+    const h = harness([
+      (args) => ({ success: true, deleted: (args[0] as number[]).length, skipped: 0, skippedFiled: 0 }),
+      () => new Error('The request failed.'),
+      () => ({ ok: true }),
+    ]);
+    const progress: number[] = [];
+    await h.acts.deleteTickedBills(ids, (done) => progress.push(done), () => false, () => h.shown.push('cleared'));
+    assert.deepEqual(h.sent.map(([c]) => c), ['billing:deleteMany', 'billing:deleteMany', 'activity:logBulkDelete']);
+    assert.deepEqual(h.sent[2][1], ['bill', 200, 0]);
+    assert.deepEqual(progress, [0, 200]);
+    assert.deepEqual(h.shown, ['cleared', 'reload', 'error: The request failed.']);
+  });
+});
