@@ -10,6 +10,7 @@ import { groupedAmount } from '../../lib/amount.ts';
 import { InvoiceView } from '../../Print/InvoiceView.tsx';
 import { storedLineToCart } from '../../Print/printLines.ts';
 import { DeleteConfirmModal } from '../../widgets/DeleteConfirmModal.tsx';
+import { Icon } from '../../widgets/Icon.tsx';
 import { Modal } from '../../widgets/Modal.tsx';
 import { useToast } from '../../widgets/Toasts.tsx';
 import { useBulkSelect } from '../bulkSelect.ts';
@@ -167,7 +168,7 @@ export function BillHistorySection({ settings, onBack, afterRemove, t, tf }: Pro
           ))}
           {bulkCount > 0 && !bulk && (
             <button type="button" className="btn btn-sm btn-danger" data-action="bulk-delete" onClick={() => setBulk({ busy: false, done: 0, total: bulkCount })}>
-              🗑 {t('Delete')} ({bulkCount.toLocaleString('en-IN')})
+              <Icon name="trash" /> {t('Delete')} ({bulkCount.toLocaleString('en-IN')})
             </button>
           )}
           <button type="button" className="btn btn-sm" data-action="history-back" onClick={onBack}>← {t('Back')}</button>
@@ -227,7 +228,7 @@ export function BillHistorySection({ settings, onBack, afterRemove, t, tf }: Pro
               <tr key={id} data-bill-row={String(row.bill_no ?? '')} data-status={String(row.status ?? '')}>
                 <td><input type="checkbox" aria-label={`${t('Select')} ${String(row.bill_no ?? '')}`} checked={sel.selected.has(id)} onChange={() => sel.toggleOne(id)} /></td>
                 <td>
-                  {String(row.bill_no ?? '')}{row.source === 'phone' && <span title={t('Billed on the phone app')}> 📱</span>}
+                  {String(row.bill_no ?? '')}{row.source === 'phone' && <span title={t('Billed on the phone app')}> <Icon name="smartphone" size={12} /></span>}
                   {row.created_by ? <div className="qv-small">{kind === 'estimate' ? tf('Made by {name}', { name: String(row.created_by) }) : `${t('Billed by')} ${String(row.created_by)}`}</div> : null}
                 </td>
                 <td>{indianDate(row.bill_date)}</td>
@@ -237,13 +238,13 @@ export function BillHistorySection({ settings, onBack, afterRemove, t, tf }: Pro
                   ₹{groupedAmount(Number(row.total) || 0)}
                   {returned > 0.005 && <div className="qv-small"><s>₹{groupedAmount((Number(row.total) || 0) + returned)}</s> −₹{groupedAmount(returned)}</div>}
                 </td>
-                <td><span className={`qv-badge qv-badge-${badge.tone}`} data-badge="">{t(badge.word)}</span></td>
-                <td className="qv-row">
+                <td><span className={`qv-badge is-${badge.tone}`} data-badge="">{t(badge.word)}</span></td>
+                <td><div className="qv-row qv-acts">
                   {rowActs(row, kind, OFFERED).map((act) => (
                     <button type="button" key={act} className={`btn btn-sm${act === 'delete' || act === 'cancel' ? ' btn-danger-outline' : ''}`} data-act={act}
                       onClick={() => run(act, row)}>{t(ACT_WORDS[act])}</button>
                   ))}
-                </td>
+                </div></td>
               </tr>
             );
           })}
