@@ -114,3 +114,27 @@ describe('the acts of the bills list', () => {
     assert.deepEqual(h.shown, ['cleared', 'reload', 'error: The request failed.']);
   });
 });
+
+describe('the bills list in Hindi and Hinglish', () => {
+  const placeholders = (text: string) => [...text.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((m) => m[1]).sort();
+
+  it('has every notice the acts word, in both tables, with the same placeholders', async () => {
+    const { DICTIONARY } = await import('../../../src/screens/i18n/dictionary.ts');
+    const { HISTORY_HI, HISTORY_HINGLISH } = await import('../../../src/screens/i18n/historyWords.ts');
+    assert.deepEqual(Object.keys(HISTORY_HI).sort(), Object.keys(HISTORY_HINGLISH).sort());
+    for (const table of [HISTORY_HI, HISTORY_HINGLISH]) {
+      for (const [text, words] of Object.entries(table)) assert.deepEqual(placeholders(words), placeholders(text), text);
+    }
+    const asked = new Set<string>();
+    const recording = (text: string, params?: Record<string, unknown>) => { asked.add(text); return tf(text, params); };
+    const rules = await import('../../../src/screens/Billing/history/historyRules.ts');
+    rules.cancelDoneToasts({ bill_no: '1' }, 'bill', {
+      keptInMonth: true, creditKept: 5, partBack: { choice: 'refund', amount: 5, tender: 'UPI' }, cashHandedBack: 5, ewayNo: 'E1',
+    }, recording);
+    rules.cancelDoneToasts({}, 'estimate', { partBack: { choice: 'dues', amount: 5 } }, recording);
+    rules.uncancelDoneToasts({}, { refundWithdrawn: 1, creditWithdrawn: 1, voidNote: 'V', irnCancelled: 'x', ewayCancelled: 'E' }, recording);
+    rules.bulkDoneToasts({ deleted: 1, skippedFiled: 0, cancelled: true, skippedGov: 1, skippedGovBills: ['A'] }, recording);
+    for (const k of ['bill', 'estimate'] as const) for (const n of [1, 2]) rules.countText(k, n, recording);
+    for (const text of asked) assert.ok(Object.hasOwn(DICTIONARY.hi, text) && Object.hasOwn(DICTIONARY.hinglish, text), `missing: ${text}`);
+  });
+});
