@@ -157,8 +157,39 @@ describe('the bills list', { timeout: 300_000 }, () => {
     await page.waitForSelector(`tr[data-bill-row="${other.bill_no}"]`, WAIT);
   });
 
+  it('returns 2 of 5 units of a UPI bill, asking the refund way with UPI picked', async () => {
+    const bill = await makeBill(page, 5, 'UPI', 'Return Counter');
+    const left = await stockLeft();
+    await page.fill('[data-field="history-search"]', '');
+    await page.locator('[data-field="history-search"]').focus();
+    await page.keyboard.type('Retu');
+    const row = `tr[data-bill-row="${bill.bill_no}"]`;
+    await page.waitForSelector(row, WAIT);
+    await page.waitForFunction(() => document.querySelectorAll('tr[data-bill-row]').length === 1, undefined, WAIT);
+    await tabTo('Return');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('tr[data-return-line]', WAIT);
+    await tabTo('Return Qty');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('2');
+    await tabTo('Process Return');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-ask="refund"]', WAIT);
+    // The way the bill was paid is picked and holds the cursor.
+    await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.refund === 'UPI', undefined, WAIT);
+    await shot('history-return-ask.png');
+    assert.equal(count('SELECT COUNT(*) AS n FROM sale_returns'), 0, 'the question alone writes nothing');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('text=Return processed · ₹100.00 returned', WAIT);
+    assert.equal(count('SELECT COUNT(*) AS n FROM sale_returns'), 1);
+    assert.equal(await stockLeft(), left + 2, 'two units came back');
+    await page.waitForSelector(`${row} [data-act="creditNote"], ${row} [data-badge]:text("Part Return")`, WAIT);
+    await shot('history-returned.png');
+  });
+
   it('deletes ticked bills into the Recycle Bin with one log row', async () => {
     const made = [await makeBill(page, 1, 'CASH', 'Bulk One'), await makeBill(page, 1, 'CASH', 'Bulk Two'), await makeBill(page, 1, 'CASH', 'Bulk Three')];
+    await page.fill('[data-field="history-search"]', '');
     await page.locator('[data-field="history-search"]').focus();
     await page.keyboard.type('Bulk');
     await page.waitForFunction(() => document.querySelectorAll('tr[data-bill-row]').length === 3, undefined, WAIT);

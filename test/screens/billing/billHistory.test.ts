@@ -138,3 +138,29 @@ describe('the bills list in Hindi and Hinglish', () => {
     for (const text of asked) assert.ok(Object.hasOwn(DICTIONARY.hi, text) && Object.hasOwn(DICTIONARY.hinglish, text), `missing: ${text}`);
   });
 });
+
+describe('the sale return estimate', async () => {
+  const m = await import('../../../src/screens/Billing/history/saleReturnMath.ts');
+  const line = { id: 1, quantity: 3, free_qty: 2, returned_qty: 1, taxable_amt: 300, gst_amt: 36 };
+
+  it('credits paid units first and free ones for nothing, with the bill discount carried in', () => {
+    const typed = new Map([[1, 4]]);
+    assert.deepEqual(m.returnEstimate([line], typed, 1), { taxable: 300, gst: 36, refund: 336, picked: true });
+    const discounted = m.returnEstimate([line], new Map([[1, 1]]), m.billFactor(270, [line]));
+    assert.ok(Math.abs(discounted.refund - 112 * 0.9) < 1e-9);
+    assert.equal(m.returnEstimate([{ id: 2, quantity: 0, free_qty: 2, sale_price: 0 }], new Map([[2, 2]]), 1).refund, 0);
+    assert.deepEqual([m.soldOf(line), m.maxOf(line)], [6, 5]);
+  });
+
+  it('keeps a typed quantity to three decimals within what is left, and sends only lines with a quantity', () => {
+    assert.deepEqual([m.keptQty('2.34567', line), m.keptQty('9', line), m.keptQty('-1', line), m.keptQty('x', line)], [2.346, 5, 0, 0]);
+    assert.deepEqual(m.returnLines([line, { id: 2, quantity: 1 }], new Map([[1, 2], [2, 0]])), [{ bill_item_id: 1, return_qty: 2 }]);
+  });
+
+  it('words the money handed back by the way it went', () => {
+    assert.equal(m.returnDoneText(100, { cashRefundDue: 0.004 }, tf), 'Return processed · ₹100.00 returned');
+    assert.equal(m.returnDoneText(100, { cashRefundDue: 150, refundMode: ' upi ' }, tf), 'Return processed · ₹100.00 returned · give ₹150.00 back to the customer by UPI');
+    assert.equal(m.preselectedMode({ status: 'PAID', payment_mode: 'card' }), 'CARD');
+    assert.equal(m.preselectedMode({ status: 'CREDIT', payment_mode: 'UPI' }), '');
+  });
+});
