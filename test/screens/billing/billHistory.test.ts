@@ -135,6 +135,8 @@ describe('the bills list in Hindi and Hinglish', () => {
     rules.uncancelDoneToasts({}, { refundWithdrawn: 1, creditWithdrawn: 1, voidNote: 'V', irnCancelled: 'x', ewayCancelled: 'E' }, recording);
     rules.bulkDoneToasts({ deleted: 1, skippedFiled: 0, cancelled: true, skippedGov: 1, skippedGovBills: ['A'] }, recording);
     for (const k of ['bill', 'estimate'] as const) for (const n of [1, 2]) rules.countText(k, n, recording);
+    const returns = await import('../../../src/screens/Billing/history/saleReturnMath.ts');
+    for (const mode of ['UPI', 'CARD', 'CASH']) returns.returnDoneText(5, { cashRefundDue: 5, refundMode: mode }, recording);
     for (const text of asked) assert.ok(Object.hasOwn(DICTIONARY.hi, text) && Object.hasOwn(DICTIONARY.hinglish, text), `missing: ${text}`);
   });
 });
