@@ -37,8 +37,8 @@ async function shot(name: string): Promise<void> {
   await page.screenshot({ path: path.join(OUT, name) });
 }
 
-/** Tab until the focused element's text or label holds `text`. */
-async function tabTo(text: string, max = 60): Promise<void> {
+/** Tab (or `key`) until the focused element's text or label holds `text`. */
+async function tabTo(text: string, max = 60, key = 'Tab'): Promise<void> {
   for (let i = 0; i < max; i++) {
     const here = await page.evaluate(() => {
       const el = document.activeElement as HTMLElement | null;
@@ -46,7 +46,7 @@ async function tabTo(text: string, max = 60): Promise<void> {
       return (el?.getAttribute('aria-label') || el?.textContent || '').trim();
     });
     if (here.includes(text)) return;
-    await page.keyboard.press('Tab');
+    await page.keyboard.press(key);
   }
   throw new Error(`no focus reached "${text}"`);
 }
@@ -157,7 +157,7 @@ describe('the bills list', { timeout: 300_000 }, () => {
     await page.waitForSelector(`tr[data-bill-row="${other.bill_no}"]`, WAIT);
   });
 
-  it('returns 2 of 5 units of a UPI bill, asking the refund way with UPI picked', async () => {
+  it('returns 2 of 5 units of a UPI bill, asking the refund way with UPI picked, and an administrator cancels the return', async () => {
     const bill = await makeBill(page, 5, 'UPI', 'Return Counter');
     const left = await stockLeft();
     await page.fill('[data-field="history-search"]', '');
@@ -183,8 +183,23 @@ describe('the bills list', { timeout: 300_000 }, () => {
     await page.waitForSelector('text=Return processed · ₹100.00 returned', WAIT);
     assert.equal(count('SELECT COUNT(*) AS n FROM sale_returns'), 1);
     assert.equal(await stockLeft(), left + 2, 'two units came back');
-    await page.waitForSelector(`${row} [data-act="creditNote"], ${row} [data-badge]:text("Part Return")`, WAIT);
+    // The bill's credit notes open on the return; an administrator cancels it there.
+    await page.waitForSelector('tr[data-note]', WAIT);
+    assert.match((await page.textContent('tr[data-note]')) ?? '', /Cough Syrup 100ml × 2.*₹100\.00/);
     await shot('history-returned.png');
+    await tabTo('Cancel this return');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="delete-confirm"]', WAIT);
+    await page.locator('[data-action="confirm-delete"]').focus();
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('text=Return cancelled', WAIT);
+    assert.match((await page.textContent('.dk-message')) ?? '', /is cancelled\. Collect ₹100\.00 back from the customer by UPI\./);
+    await shot('history-return-cancelled.png');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('tr[data-note] .qv-badge', WAIT);
+    assert.equal(await stockLeft(), left, 'the goods went out again');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('tr[data-note]', { state: 'detached', ...WAIT });
   });
 
   it('deletes ticked bills into the Recycle Bin with one log row', async () => {
@@ -195,7 +210,8 @@ describe('the bills list', { timeout: 300_000 }, () => {
     await page.waitForFunction(() => document.querySelectorAll('tr[data-bill-row]').length === 3, undefined, WAIT);
     await tabTo('Select all on this page');
     await page.keyboard.press('Space');
-    await tabTo('Delete (3)');
+    await page.waitForSelector('[data-action="bulk-delete"]', WAIT);
+    await tabTo('Delete (3)', 30, 'Shift+Tab');
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-dialog="delete-confirm"]', WAIT).catch(async (err) => { await shot('history-debug2.png'); throw err; });
     await shot('history-bulk-confirm.png');

@@ -17,6 +17,7 @@ import { useBulkSelect } from '../bulkSelect.ts';
 import { useDataRefresh } from '../dataRefresh.ts';
 import { RefundAskModal } from '../save/SaveDialogs.tsx';
 import { makeBillActs, type PartBackAsk, type RefundChoiceSent } from './billActs.ts';
+import { CreditNotesModal } from './CreditNotesModal.tsx';
 import { SaleReturnModal } from './SaleReturnModal.tsx';
 import { returnDoneText } from './saleReturnMath.ts';
 import { countText, indianDate, rowActs, statusBadge, type HistKind, type Row, type RowAct } from './historyRules.ts';
@@ -25,7 +26,7 @@ type T = (text: string) => string;
 type Tf = (text: string, params?: Record<string, unknown>) => string;
 
 const PER = 50;
-const OFFERED: ReadonlySet<RowAct> = new Set(['view', 'print', 'return', 'cancel', 'undo', 'delete']);
+const OFFERED: ReadonlySet<RowAct> = new Set(['view', 'print', 'return', 'cancel', 'creditNote', 'undo', 'delete']);
 const SORTS: [BillSort, string][] = [['date_desc', 'Newest first'], ['date_asc', 'Oldest first'], ['no_desc', 'Number, high to low'], ['no_asc', 'Number, low to high']];
 const ACT_WORDS: Record<RowAct, string> = {
   view: 'View', print: 'Print', convert: 'Convert', editEstimate: 'Edit', statement: 'Statement', edit: 'Edit', return: 'Return',
@@ -57,6 +58,7 @@ export function BillHistorySection({ settings, onBack, afterRemove, t, tf }: Pro
   const [partBack, setPartBack] = useState<{ ask: PartBackAsk; answer: Parameters<Parameters<typeof makeBillActs>[0]['askPartBack']>[1] } | null>(null);
   const [removing, setRemoving] = useState<Row | null>(null);
   const [returning, setReturning] = useState<Row | null>(null);
+  const [notesOf, setNotesOf] = useState<Row | null>(null);
   const [bulk, setBulk] = useState<{ busy: boolean; done: number; total: number } | null>(null);
   const stopRef = useRef(false);
   const [viewing, setViewing] = useState<{ bill: Record<string, any>; items: ReturnType<typeof storedLineToCart>[] } | null>(null);
@@ -133,6 +135,7 @@ export function BillHistorySection({ settings, onBack, afterRemove, t, tf }: Pro
     else if (act === 'undo') void askUndo(row);
     else if (act === 'delete') setRemoving(row);
     else if (act === 'return') setReturning(row);
+    else if (act === 'creditNote') setNotesOf(row);
   };
 
   const ticked = () => [...sel.selected].map(Number);
@@ -274,10 +277,13 @@ export function BillHistorySection({ settings, onBack, afterRemove, t, tf }: Pro
           confirmLabel={t('Delete')} busy={bulk.busy} progress={bulk.busy ? { done: bulk.done, total: bulk.total } : undefined}
           onStop={() => { stopRef.current = true; }} onCancel={() => { if (!bulk.busy) setBulk(null); }} onConfirm={() => { void runBulk(); }} />
       )}
+      {notesOf && <CreditNotesModal bill={notesOf} t={t} tf={tf} onClose={() => setNotesOf(null)} onChanged={() => { void track(load); }} />}
       {returning && (
         <SaleReturnModal bill={returning} t={t} tf={tf} onClose={() => setReturning(null)} onDone={(done) => {
+          const back = returning;
           setReturning(null);
           void track(load);
+          setNotesOf(back);
           toast.success(returnDoneText(done.total, done, tf), { duration: 7000 });
           if (done.creditKept > 0.005) {
             toast.success(tf("{amount} kept as the customer's credit. Set it against a later bill from the customer's Ledger.", { amount: `₹${groupedAmount(done.creditKept)}` }), { duration: 8000 });
