@@ -59,14 +59,18 @@ async function stockLeft(): Promise<number> {
   return Number(b?.quantity);
 }
 
-async function makeBill(on: Page, qty: number, mode: string, name: string, customerId = 0): Promise<{ id: number; bill_no: string }> {
+function billRecord(qty: number, mode: string, name: string, customerId = 0): Record<string, unknown> {
   const amount = qty * 50;
   const credit = mode === 'CREDIT';
-  return call(on, 'billing:create', {
+  return {
     bill_date: localToday(), customer_name: name, payment_mode: mode, status: credit ? 'CREDIT' : 'PAID', ...(customerId ? { customer_id: customerId } : {}),
     subtotal: amount, discount_amt: 0, taxable_amt: amount, cgst: 0, sgst: 0, igst: 0, round_off: 0, total: amount, amount_paid: credit ? 0 : amount, change_amt: 0,
     items: [{ product_id: productId, product_name: 'Cough Syrup 100ml', quantity: qty, mrp: 50, sale_price: 50, gst_rate: 0, product_gst_rate: 0, taxable_amt: amount, gst_amt: 0, total: amount, batch_id: batchId }],
-  });
+  };
+}
+
+async function makeBill(on: Page, qty: number, mode: string, name: string, customerId = 0): Promise<{ id: number; bill_no: string }> {
+  return call(on, 'billing:create', billRecord(qty, mode, name, customerId));
 }
 
 describe('the bills list', { timeout: 300_000 }, () => {
@@ -200,6 +204,56 @@ describe('the bills list', { timeout: 300_000 }, () => {
     assert.equal(await stockLeft(), left, 'the goods went out again');
     await page.keyboard.press('Escape');
     await page.waitForSelector('tr[data-note]', { state: 'detached', ...WAIT });
+  });
+
+  it('reopens a bill in the cart as it was sold, updates it, and stores nothing over a bill changed meanwhile', async () => {
+    const bill = await makeBill(page, 3, 'CASH', 'Edit Corner');
+    const left = await stockLeft();
+    const row = `tr[data-bill-row="${bill.bill_no}"]`;
+    await page.fill('[data-field="history-search"]', '');
+    await page.locator('[data-field="history-search"]').focus();
+    await page.keyboard.type('Edit');
+    await page.waitForFunction(() => document.querySelectorAll('tr[data-bill-row]').length === 1, undefined, WAIT);
+    await page.waitForSelector(row, WAIT);
+    const openEdit = async () => {
+      await tabTo('Edit');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('tr[data-line]', WAIT);
+      await page.waitForSelector('[data-field="item-search"]:focus', WAIT);
+    };
+    await openEdit();
+    assert.equal(await page.inputValue('tr[data-line] input[data-cell="qty"]'), '3');
+    assert.equal(await page.textContent('[data-total]'), '₹150.00');
+    await shot('history-edit-open.png');
+    await page.locator('tr[data-line] input[data-cell="qty"]').focus();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('4');
+    await page.keyboard.press('F10');
+    await page.waitForSelector(`${row} [data-amount]:text("₹200.00")`, WAIT);
+    assert.equal(await stockLeft(), left - 1, 'one more unit went out');
+    assert.equal((await call(page, 'billing:getById', bill.id)).items[0].quantity, 4);
+
+    await openEdit();
+    const meanwhile = await call(page, 'billing:update', bill.id, { ...billRecord(2, 'CASH', 'Edit Corner'), edit_action: 'modify' });
+    assert.equal(meanwhile.bill_no, bill.bill_no, JSON.stringify(meanwhile));
+    const before = await call(page, 'billing:getById', bill.id);
+    await page.locator('tr[data-line] input[data-cell="qty"]').focus();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('6');
+    await page.keyboard.press('F10');
+    await page.waitForSelector('text=was changed after this edit was opened, on another computer', WAIT);
+    await shot('history-edit-changed-meanwhile.png');
+    const after = await call(page, 'billing:getById', bill.id);
+    assert.deepEqual([after.total, after.items.map((l: any) => [l.uid, l.quantity])], [before.total, before.items.map((l: any) => [l.uid, l.quantity])]);
+    assert.equal(await stockLeft(), left + 1, 'the stock is as the other edit left it');
+    // Leaving the edit drops what was typed.
+    await page.keyboard.press('F3');
+    await page.waitForSelector('.dk-question', WAIT);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.querySelectorAll('tr[data-line]').length === 0, undefined, WAIT);
+    await page.locator('button', { hasText: 'Bills & Estimates' }).focus();
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-field="history-search"]:focus', WAIT);
   });
 
   it('deletes ticked bills into the Recycle Bin with one log row', async () => {

@@ -26,7 +26,7 @@ type T = (text: string) => string;
 type Tf = (text: string, params?: Record<string, unknown>) => string;
 
 const PER = 50;
-const OFFERED: ReadonlySet<RowAct> = new Set(['view', 'print', 'return', 'cancel', 'creditNote', 'undo', 'delete']);
+const OFFERED: ReadonlySet<RowAct> = new Set(['view', 'print', 'edit', 'return', 'cancel', 'creditNote', 'undo', 'delete']);
 const SORTS: [BillSort, string][] = [['date_desc', 'Newest first'], ['date_asc', 'Oldest first'], ['no_desc', 'Number, high to low'], ['no_asc', 'Number, low to high']];
 const ACT_WORDS: Record<RowAct, string> = {
   view: 'View', print: 'Print', convert: 'Convert', editEstimate: 'Edit', statement: 'Statement', edit: 'Edit', return: 'Return',
@@ -37,9 +37,9 @@ function monthStart(today: string): string {
   return `${today.slice(0, 8)}01`;
 }
 
-interface Props { settings: Record<string, string>; onBack: () => void; afterRemove?: () => void; t: T; tf: Tf }
+interface Props { settings: Record<string, string>; onBack: () => void; onEditBill: (row: Row) => void; afterRemove?: () => void; t: T; tf: Tf }
 
-export function BillHistorySection({ settings, onBack, afterRemove, t, tf }: Props) {
+export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, t, tf }: Props) {
   const toast = useToast();
   const [kind, setKind] = useState<HistKind>('bill');
   const [from, setFrom] = useState(() => monthStart(localToday()));
@@ -135,6 +135,7 @@ export function BillHistorySection({ settings, onBack, afterRemove, t, tf }: Pro
     else if (act === 'undo') void askUndo(row);
     else if (act === 'delete') setRemoving(row);
     else if (act === 'return') setReturning(row);
+    else if (act === 'edit') onEditBill(row);
     else if (act === 'creditNote') setNotesOf(row);
   };
 
