@@ -175,3 +175,13 @@ describe('the summary of a cancelled return', () => {
     assert.equal(cancelReturnSummary('CN-5', { duesBack: 80 }, tf), "Return CN-5 is cancelled. ₹80.00 is back on the customer's dues.");
   });
 });
+
+describe('a saved bill reopened for editing', () => {
+  it('shows each line in the unit it was sold in, issued, with its ceiling per that unit', async () => {
+    const { loadedLine, baseLinesOf } = await import('../../../src/screens/Billing/history/editBill.ts');
+    const line = loadedLine({ id: 9, uid: 'L9', quantity: 36, unit_factor: 12, unit: 'BOX', mrp: 21, sale_price: 20, free_qty: 12, net_rate: 19.5 }, 22);
+    assert.deepEqual([line.uid, line.quantity, line.sale_price, line.mrp, line.mrpReal, line.free_qty, line.net_rate, line.issued], ['9', 3, 240, 252, 264, 1, 234, true]);
+    assert.equal(loadedLine({ id: 1, quantity: 2, unit_factor: 0, mrp: 5 }, undefined).mrpReal, 5, 'no factor counts as 1, no ceiling keeps the MRP');
+    assert.deepEqual(baseLinesOf([{ uid: ' b ' }, { uid: 'a' }, { uid: 'b' }, { uid: '' }]), ['a', 'b']);
+  });
+});
