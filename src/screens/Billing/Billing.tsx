@@ -25,6 +25,9 @@ import { useToast } from '../widgets/Toasts.tsx';
 import { billRecordOf, billIsInterState, type BillDiscountBox } from './billRecord.ts';
 import { billDiscountBoxProblem } from './billDiscountWords.ts';
 import { CancelNumbersModal } from './CancelNumbersModal.tsx';
+import { BillHistorySection } from './history/BillHistorySection.tsx';
+import { readBillForEdit } from './history/editBill.ts';
+import { billDiscountOfBill } from './billDiscountOfBill.ts';
 import { DiscountModeSwitch } from './DiscountModeSwitch.tsx';
 import { ewayThresholdFor, needsEwayNudge } from './ewayNudge.ts';
 import { rule46NumberFaults, rule46NumberText } from './invoiceNumberRules.ts';
@@ -227,6 +230,10 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   const [needsCloud, setNeedsCloud] = useState<{ reason: string; retry: (() => void) | null } | null>(null);
   const [refundAsk, setRefundAsk] = useState<{ ask: RefundNeeded; retry: (mode: string) => void } | null>(null);
   const [cancelNoOpen, setCancelNoOpen] = useState(false);
+  // The saved bill being corrected, with the lines it was opened with.
+  const [edit, setEdit] = useState<{ id: number; baseLines: string[]; loadedDate: string } | null>(null);
+  const editRef = useRef(edit);
+  editRef.current = edit;
 
   const askNumber = useCallback((date: string) => { if (!billNoTyped.current) asker(date); }, [asker]);
   useEffect(() => { askNumber(billDate); }, [billDate, askNumber]);
@@ -238,6 +245,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   }, [askNumber]);
 
   const newBill = useCallback(() => {
+    setEdit(null);
     setLines([]);
     lander.current.replaced([], false);
     recentUid.current = null;
@@ -268,6 +276,35 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     quietly('app:refocus');
     focusSearchSoon();
   }, [asker, focusSearchSoon, search, setBillDate, setLines]);
+
+  const openForEdit = async (row: Record<string, unknown>) => {
+    let got: Awaited<ReturnType<typeof readBillForEdit>>;
+    try {
+      got = await readBillForEdit(row);
+    } catch (err) {
+      toast.error(tSent(err instanceof Error ? err.message : String(err)));
+      return;
+    }
+    if ('refusal' in got) { toast.warning(tSent(got.refusal), { duration: 9000 }); return; }
+    const b = got.bill as Record<string, any>;
+    newBill();
+    setEdit({ id: num(b.id), baseLines: got.baseLines, loadedDate: got.loadedDate });
+    setLines(got.lines);
+    billNoTyped.current = true;
+    billDateAutoRef.current = false;
+    setBillNoState(String(b.bill_no ?? ''));
+    setBillDate(got.loadedDate);
+    setPayMode(String(b.payment_mode ?? '').trim().toUpperCase() || 'CASH');
+    setDiscount(billDiscountOfBill(Array.isArray(b.items) ? b.items : [], b));
+    const name = String(b.customer_name ?? '').trim();
+    if (num(b.customer_id) > 0) {
+      setCustomer({ id: num(b.customer_id), name, phone: String(b.customer_phone ?? ''), gstin: String(b.customer_gstin_snap ?? b.customer_gstin ?? '') } as CustomerHit);
+    } else setCustSearch(name === 'Walk-in Customer' ? '' : name);
+    setDoctorName(String(b.doctor_name ?? ''));
+    setPatientName(String(b.patient_name ?? ''));
+    setHistMode(false);
+    focusSearchSoon();
+  };
 
   const closePrint = useCallback(() => {
     if (printRef.current) {
@@ -463,7 +500,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     saving: savingRef,
     setSaving,
     printOpen: () => printRef.current !== null,
-    editBillId: () => null,
+    editBillId: () => editRef.current?.id ?? null,
     editEstimateId: () => null,
     openTab: () => null,
     settleRef,
@@ -474,7 +511,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     facts: () => ({
       customerId: customer ? num(customer.id) : null, customerName: customer ? customer.name : custSearch, payMode, paidNow: num(paidNow), paidMode,
       settings, billNo, billNoTyped: billNoTyped.current, billDate, dateAuto: billDateAutoRef.current, numberAskedFor: askedFor.current,
-      editDate: '', baseLines: null, fieldStaff: mrUid, fieldStaffOn: staffOn,
+      editDate: edit?.loadedDate ?? '', baseLines: edit?.baseLines ?? null, fieldStaff: mrUid, fieldStaffOn: staffOn,
     }),
     preSaveCheck: () => {
       if (!discProblem) return true;
@@ -517,7 +554,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
       setJustSaved(true);
       requestId.current = newId();
     },
-    afterEdit: () => newBill(),
+    afterEdit: () => { newBill(); setHistMode(true); },
     afterEstimateEdit: () => newBill(),
     afterSettleElsewhere: () => {},
     clearFieldStaff: () => setMrUid(''),
@@ -559,7 +596,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
         <BillHeader
           openOrder={null} items={lines} settings={settings} billNo={billNo} setBillNo={setBillNoState}
           setBillNoEdited={(on) => { billNoTyped.current = on; }} billNoRef={billNoRef} rule46Faults={faults} rule46Text={rule46NumberText(faults, tf)}
-          editBillId={null} editEstimateId={null} billDate={billDate} setBillDate={setBillDate} billDateAutoRef={billDateAutoRef}
+          editBillId={edit?.id ?? null} editEstimateId={null} billDate={billDate} setBillDate={setBillDate} billDateAutoRef={billDateAutoRef}
           tablesOn={caps.tables} tileMenu={tileMenu} tabSummary={null} savedMsg="" saving={saving} savedFlash={false}
           badRegGstin={false} noShopState={false} badCustState={headBlock !== null}
           leaveTab={() => {}} navigate={navigate} handleNewBill={newBill} setHistMode={setHistMode} openHistory={() => setHistMode(true)}
@@ -567,11 +604,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
           tr={t} tf={tf}
         />
         {histMode ? (
-          <div className="qv-empty" data-view="bill-history">
-            <div className="qv-empty-title">{t('Bills & Estimates')}</div>
-            <div>{t('The bills list opens here.')}</div>
-            <button type="button" className="btn" onClick={() => { setHistMode(false); focusSearchSoon(); }}>{t('Back to the bill')} <kbd>F2</kbd></button>
-          </div>
+          <BillHistorySection settings={settings} onBack={() => { setHistMode(false); focusSearchSoon(); }} onEditBill={(row) => { void openForEdit(row); }} t={t} tf={tf} />
         ) : (
           <div className="qv-billing-body">
             <div className="qv-billing-cart">

@@ -4,6 +4,7 @@ import type { Lang } from '../mode/store.ts';
 import { BILLING_HI, BILLING_HINGLISH } from './billingWords.ts';
 import { COUNTER_HI, COUNTER_HINGLISH } from './counterWords.ts';
 import { FRAME_HI, FRAME_HINGLISH } from './frameWords.ts';
+import { HISTORY_HI, HISTORY_HINGLISH } from './historyWords.ts';
 import { HOME_HI, HOME_HINGLISH } from './homeWords.ts';
 import { INVENTORY_HI, INVENTORY_HINGLISH } from './inventoryWords.ts';
 import { PURCHASE_HI, PURCHASE_HINGLISH } from './purchaseWords.ts';
@@ -220,6 +221,6 @@ const hinglish: Table = {
 
 export const DICTIONARY: Readonly<Record<Lang, Table>> = {
   en,
-  hi: { ...COUNTER_HI, ...BILLING_HI, ...FRAME_HI, ...HOME_HI, ...INVENTORY_HI, ...PURCHASE_HI, ...SUPPLIER_HI, ...hi },
-  hinglish: { ...COUNTER_HINGLISH, ...BILLING_HINGLISH, ...FRAME_HINGLISH, ...HOME_HINGLISH, ...INVENTORY_HINGLISH, ...PURCHASE_HINGLISH, ...SUPPLIER_HINGLISH, ...hinglish },
+  hi: { ...COUNTER_HI, ...BILLING_HI, ...FRAME_HI, ...HOME_HI, ...INVENTORY_HI, ...PURCHASE_HI, ...SUPPLIER_HI, ...HISTORY_HI, ...hi },
+  hinglish: { ...COUNTER_HINGLISH, ...BILLING_HINGLISH, ...FRAME_HINGLISH, ...HOME_HINGLISH, ...INVENTORY_HINGLISH, ...PURCHASE_HINGLISH, ...SUPPLIER_HINGLISH, ...HISTORY_HINGLISH, ...hinglish },
 };

@@ -57,7 +57,7 @@ export function NeedsCloudModal({ reason, retry, onClose, t, tf, toast }: {
 export function RefundAskModal({ ask, onChoose, onClose, t }: { ask: RefundNeeded; onChoose: (mode: string) => void; onClose: () => void; t: T }) {
   const choose = (mode: string) => { onClose(); onChoose(mode); };
   return (
-    <Modal title={t('Money goes back to the customer')} icon="⚠" tone="warning" width={ask.credit ? 560 : 460} onClose={onClose}
+    <Modal title={t('Money goes back to the customer')} icon="⚠" tone="warning" width={ask.credit ? 680 : 460} onClose={onClose}
       footer={<>
         <button type="button" className="btn" onClick={onClose}>{t('Keep the bill as it is')}</button>
         <button type="button" className="btn btn-primary" onClick={() => choose('CASH')}>{t('Cash from the drawer')}</button>

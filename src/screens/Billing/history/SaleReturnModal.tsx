@@ -1,0 +1,177 @@
+// Goods of a saved bill coming back over the counter. The main process writes
+// the credit note; when it needs to be told how money goes back it refuses
+// with the refund question, asked here, and the same return is sent again.
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { KEEP_AS_CREDIT, parseRefundNeeded, type RefundNeeded } from '../../../shared/billing/refundMode.ts';
+import { invoke } from '../../api/invoke.ts';
+import { alertDialog, confirmDialog } from '../../dialogs/confirm.ts';
+import { groupedAmount } from '../../lib/amount.ts';
+import { Modal } from '../../widgets/Modal.tsx';
+import { actFailureText, type Row } from './historyRules.ts';
+import {
+  billFactor, freeOf, keptQty, maxOf, perUnit, preselectedMode, returnEstimate, returnLines, returnedOf, soldOf, type StoredLine,
+} from './saleReturnMath.ts';
+
+type T = (text: string) => string;
+type Tf = (text: string, params?: Record<string, unknown>) => string;
+
+export interface ReturnDone { total: number; cashRefundDue: number; noteId: number; creditKept: number; refundMode: string }
+
+interface Props { bill: Row; onClose: () => void; onDone: (done: ReturnDone) => void; t: T; tf: Tf }
+
+export function SaleReturnModal({ bill, onClose, onDone, t, tf }: Props) {
+  const [lines, setLines] = useState<StoredLine[]>([]);
+  const [billTaxable, setBillTaxable] = useState<unknown>(bill.taxable_amt);
+  const [loaded, setLoaded] = useState(false);
+  const [typed, setTyped] = useState<Map<number, number>>(() => new Map());
+  const [notes, setNotes] = useState('');
+  const [ask, setAsk] = useState<RefundNeeded | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const preferred = preselectedMode(bill);
+  const preferredRef = useRef<HTMLButtonElement>(null);
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+
+  useEffect(() => {
+    let live = true;
+    invoke('billing:getById', Number(bill.id), { uid: typeof bill.uid === 'string' ? bill.uid : undefined }).then((full) => {
+      if (!live) return;
+      setLines(Array.isArray(full?.items) ? (full.items as StoredLine[]) : []);
+      if (full && 'taxable_amt' in full) setBillTaxable(full.taxable_amt);
+      setLoaded(true);
+    }, (err: unknown) => {
+      if (!live) return;
+      void alertDialog(actFailureText(err) || t('This bill is no longer here.'), { tone: 'danger' }).then(() => closeRef.current());
+    });
+    return () => { live = false; };
+  }, [bill.id, bill.uid, t]);
+
+  useEffect(() => { if (ask && preferred) setTimeout(() => preferredRef.current?.focus(), 30); }, [ask, preferred]);
+
+  const factor = billFactor(billTaxable, lines);
+  const est = useMemo(() => returnEstimate(lines, typed, factor), [lines, typed, factor]);
+  const anyLeft = lines.some((l) => maxOf(l) > 0);
+  const allTyped = lines.length > 0 && lines.every((l) => (typed.get(Number(l.id)) ?? 0) >= maxOf(l));
+
+  const setQty = (line: StoredLine, value: string) => {
+    const next = new Map(typed);
+    next.set(Number(line.id), keptQty(value, line));
+    setTyped(next);
+    setError('');
+  };
+  const fillAll = () => {
+    setTyped(allTyped ? new Map() : new Map(lines.map((l) => [Number(l.id), maxOf(l)])));
+    setError('');
+  };
+
+  const process = async (mode?: string) => {
+    setAsk(null);
+    const items = returnLines(lines, typed);
+    if (items.length === 0) { setError(t('Enter a return quantity for at least one item.')); return; }
+    if (est.refund < 0.005) {
+      const yes = await confirmDialog([
+        t('This return credits ₹0.00. The goods you picked carried no money on the bill (a scheme freebie, or a line discounted in full).'),
+        t('The stock still comes back and the bill can still close. Nothing is refunded.'),
+        t('Return the goods anyway?'),
+      ].join('\n\n'), { tone: 'warning' });
+      if (!yes) return;
+    }
+    setBusy(true);
+    try {
+      const a = await invoke('billing:returnSale', Number(bill.id), { items, notes, refund_ask: true, ...(mode ? { refund_mode: mode } : {}) });
+      if (a.success) {
+        if (Array.isArray(a.shortfall) && a.shortfall.length > 0) {
+          const listed = a.shortfall.map((s) => `${s.name}: ${s.requested} → ${s.returned} (${t(s.reason === 'already-returned' ? 'already returned' : 'not on this bill')})`).join('\n');
+          await alertDialog(listed, { title: t('Part of this return was not recorded'), tone: 'warning' });
+        }
+        onDone({ total: Number(a.total ?? est.refund), cashRefundDue: Number(a.cashRefundDue) || 0, noteId: Number(a.noteId), creditKept: Number(a.creditKept) || 0, refundMode: String(a.refundMode ?? '') });
+        return;
+      }
+      const refund = parseRefundNeeded(actFailureText(a.error));
+      if (refund) { setError(''); setAsk(refund); } else setError(a.error ? tf(actFailureText(a.error)) : t('Could not process the return.'));
+    } catch (err) {
+      const text = actFailureText(err);
+      const refund = parseRefundNeeded(text);
+      if (refund) { setError(''); setAsk(refund); } else setError(text ? tf(text) : t('Could not process the return.'));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const who = String(bill.customer_name ?? '').trim();
+  const modeButton = (mode: 'CASH' | 'UPI' | 'CARD', label: string) => {
+    const primary = !preferred || preferred === mode;
+    return (
+      <button type="button" key={mode} ref={preferred === mode ? preferredRef : undefined} className={`btn${primary ? ' btn-primary' : ''}`}
+        disabled={busy} data-refund={mode} onClick={() => { void process(mode); }}>{t(label)}</button>
+    );
+  };
+
+  return (
+    <Modal title={t('Sale Return')} width={820} onClose={busy ? undefined : onClose}
+      footer={<>
+        <div className="qv-grow">
+          <div><b>{t('Refund (incl. GST): ≈ ')}₹{groupedAmount(est.refund)}</b></div>
+          <div className="qv-small">{t('Taxable ')}₹{groupedAmount(est.taxable)}{t(' + GST ')}₹{groupedAmount(est.gst)}{t(' · estimate, the exact refund is confirmed when you process it')}</div>
+        </div>
+        <button type="button" className="btn" onClick={onClose} disabled={busy}>{t('Cancel')}</button>
+        <button type="button" className="btn btn-primary" data-action="process-return" disabled={busy || !est.picked} onClick={() => { void process(); }}>
+          {busy ? t('Processing…') : t('Process Return')}
+        </button>
+      </>}>
+      <div className="qv-row qv-history-head">
+        <div>{String(bill.bill_no ?? '')} · {who && who !== 'Walk-in Customer' ? who : t('Walk-in Customer')}</div>
+        <button type="button" className="btn btn-sm" disabled={!anyLeft} onClick={fillAll}>{t(allTyped ? 'Clear All' : 'Return Full Bill')}</button>
+      </div>
+      <table className="qv-table">
+        <thead><tr><th>#</th><th>{t('Product')}</th><th>{t('Batch')}</th><th>{t('Sold')}</th><th className="num">{t('Returned')}</th><th className="num">{t('Rate')}</th><th className="num">{t('Return Qty')}</th></tr></thead>
+        <tbody>
+          {lines.map((l, i) => {
+            const most = maxOf(l);
+            const id = Number(l.id);
+            return (
+              <tr key={id} data-return-line={String(l.product_name ?? '')}>
+                <td>{i + 1}</td>
+                <td>{String(l.product_name ?? '')}{l.size ? ` ${String(l.size)}` : ''}{l.note ? <div className="qv-small">{t('Note')}: {String(l.note)}</div> : null}</td>
+                <td>{String(l.batch_no ?? '')}</td>
+                <td>{soldOf(l)} {String(l.unit ?? '')}{freeOf(l) > 0 && <div className="qv-small">{tf('{n} of these free', { n: freeOf(l) })}</div>}</td>
+                <td className={`num${returnedOf(l) > 0 ? ' qv-danger' : ''}`}>{returnedOf(l) > 0 ? returnedOf(l) : ''}</td>
+                <td className="num">₹{groupedAmount(perUnit(l) * factor)}</td>
+                <td className="num">
+                  {most > 0 ? (
+                    <input type="number" className="qv-input qv-qty" min={0} max={most} step="any" aria-label={`${t('Return Qty')} ${String(l.product_name ?? '')}`}
+                      title={freeOf(l) > 0 ? t('Paid units come back first, at their rate. Free units come back after them and are credited nothing.') : undefined}
+                      value={typed.get(id) ?? 0} onChange={(e) => setQty(l, e.target.value)} />
+                  ) : t('Fully returned')}
+                </td>
+              </tr>
+            );
+          })}
+        </tbody>
+      </table>
+      {loaded && lines.length > 0 && !anyLeft && <p className="qv-warning">{t('Every item on this bill has already been fully returned. Nothing left to send back.')}</p>}
+      <label className="qv-field">
+        <span className="qv-field-label">{t('Notes (optional)')}</span>
+        <input className="qv-input" value={notes} maxLength={500} onChange={(e) => setNotes(e.target.value)}
+          placeholder={t('e.g. Wrong item, customer changed mind, damaged goods')} />
+      </label>
+      {error && <p className="qv-error">{error}</p>}
+      {ask && (
+        <div className="qv-warning" data-ask="refund">
+          <b>{t('Money goes back to the customer')}</b>
+          <p>₹{groupedAmount(ask.amount)} {t('is owed back to the customer.')} {ask.text}</p>
+          <p>{t(ask.credit
+            ? "How is it handed back? Cash comes out of the drawer today and shows on the day close; UPI or card shows on the machine line. Or keep it as the customer's credit: nothing is handed back, their balance shows it, and a later bill can use it."
+            : 'How is it handed back? Cash comes out of the drawer today and shows on the day close; UPI or card shows on the machine line. If it is not being handed back today, keep the bill as it is and make this change on the day it is.')}</p>
+          {preferred && <p>{t(preferred === 'UPI' ? 'This bill was paid by UPI, so UPI is picked. Press another way if the money went back differently.' : 'This bill was paid by card, so Card is picked. Press another way if the money went back differently.')}</p>}
+          <div className="qv-row">
+            {modeButton('CASH', 'Cash from the drawer')}{modeButton('UPI', 'UPI')}{modeButton('CARD', 'Card')}
+            {ask.credit && <button type="button" className="btn" disabled={busy} onClick={() => { void process(KEEP_AS_CREDIT); }}>{t("Keep as the customer's credit")}</button>}
+            <button type="button" className="btn" disabled={busy} onClick={() => setAsk(null)}>{t('Keep the bill as it is')}</button>
+          </div>
+        </div>
+      )}
+    </Modal>
+  );
+}

@@ -1,0 +1,138 @@
+// The acts behind the bills list's Cancel, Undo cancel and Delete. Each talks
+// to the main process once per attempt; a question the main process asks
+// (money handed back, the part paid at the counter, a filed period, a credit
+// limit) goes to a dialog, and only the user's answer sends the act again.
+import { parseRefundNeeded, type RefundNeeded } from '../../../shared/billing/refundMode.ts';
+import { runChunkedDelete, restoreRefusals, type ChunkAnswer } from '../chunkedDelete.ts';
+import {
+  actFailureText, bulkDoneToasts, cancelDoneToasts, uncancelDoneToasts, type HistKind, type Row, type Toast,
+} from './historyRules.ts';
+
+type Tf = (text: string, params?: Record<string, unknown>) => string;
+type Answer = Record<string, any>;
+export type RefundChoiceSent = 'CASH' | 'UPI' | 'CARD' | 'KEEP_CREDIT';
+
+export interface PartBackAsk { amount: number; part: number; bill_no: string; text: string }
+
+export interface ActDeps {
+  send: (channel: string, ...args: unknown[]) => Promise<any>;
+  tf: Tf;
+  show: (toast: Toast) => void;
+  error: (text: string) => void;
+  /** Opens the refund question; `answer` runs only when the user picks a way. */
+  askRefund: (ask: RefundNeeded, answer: (mode: RefundChoiceSent) => void) => void;
+  askPartBack: (ask: PartBackAsk, answer: (choice: { part_back: 'dues' } | { part_back: 'refund'; refund_mode: RefundChoiceSent }) => void) => void;
+  /** A question needing a yes before the act is sent again with the flag named. */
+  askAgain: (text: string, goOn: () => void) => void;
+  alert: (text: string, title: string) => void;
+  reload: () => void;
+  /** After a bill went to the Recycle Bin: its number may be free again. */
+  afterRemove?: () => void;
+}
+
+const refundOf = (text: string): RefundNeeded | null => parseRefundNeeded(text);
+
+export function makeBillActs(deps: ActDeps) {
+  const { send, tf } = deps;
+  const says = (list: Toast[]) => list.forEach((x) => deps.show(x));
+
+  async function cancelBill(row: Row, kind: HistKind, options: Answer = {}): Promise<void> {
+    const again = (more: Answer) => { void cancelBill(row, kind, { ...options, ...more }); };
+    let a: Answer;
+    try {
+      a = await send('billing:delete', Number(row.id), options);
+    } catch (err) {
+      const text = actFailureText(err);
+      const refund = refundOf(text);
+      if (refund) deps.askRefund(refund, (mode) => again({ refund_mode: mode }));
+      else deps.error(tf('Could not cancel: ') + tf(text));
+      return;
+    }
+    if (a?.success === true) {
+      deps.reload();
+      says(cancelDoneToasts(row, kind, a, tf));
+      return;
+    }
+    const text = actFailureText(a?.error ?? '');
+    if (a?.partBackAsk && typeof a.partBackAsk === 'object') {
+      const p = a.partBackAsk;
+      deps.askPartBack({ amount: Number(p.amount) || 0, part: Number(p.part) || 0, bill_no: String(p.bill_no ?? row.bill_no ?? ''), text }, (choice) => again(choice));
+      return;
+    }
+    const refund = refundOf(text);
+    if (refund) { deps.askRefund(refund, (mode) => again({ refund_mode: mode })); return; }
+    if (a?.needsFiledConfirm && options.filedOk !== true) { deps.askAgain(text, () => again({ filedOk: true })); return; }
+    deps.error(text ? tf('Could not cancel: ') + tf(text) : tf('Could not cancel the bill.'));
+  }
+
+  async function uncancelBill(row: Row, options: Answer = {}): Promise<void> {
+    const again = (more: Answer) => { void uncancelBill(row, { ...options, ...more }); };
+    let a: Answer;
+    try {
+      a = await send('billing:uncancel', Number(row.id), options);
+    } catch (err) {
+      deps.error(tf('Could not undo the cancel: ') + tf(actFailureText(err)));
+      return;
+    }
+    if (a?.success === true) {
+      deps.reload();
+      says(uncancelDoneToasts(row, a, tf));
+      return;
+    }
+    const text = actFailureText(a?.error ?? '');
+    if (a?.needsFiledConfirm && options.filedOk !== true) { deps.askAgain(text, () => again({ filedOk: true })); return; }
+    if (/credit limit exceeded/i.test(text) && options.override_credit_limit !== true) {
+      deps.askAgain(text, () => again({ override_credit_limit: true }));
+      return;
+    }
+    deps.error(tf('Could not undo the cancel: ') + tf(text));
+  }
+
+  async function removeBill(row: Row, options: Answer = {}): Promise<void> {
+    const again = (more: Answer) => { void removeBill(row, { ...options, ...more }); };
+    let a: Answer;
+    try {
+      a = await send('billing:remove', Number(row.id), options);
+    } catch (err) {
+      const text = actFailureText(err);
+      const refund = refundOf(text);
+      if (refund) deps.askRefund(refund, (mode) => again({ refund_mode: mode }));
+      else deps.error(tf('Could not delete: ') + tf(text));
+      return;
+    }
+    if (a?.success === true) {
+      deps.reload();
+      deps.afterRemove?.();
+      deps.show({ kind: 'warning', text: tf('Bill deleted and moved to the Recycle Bin. Its number can be used again.') });
+      if (Number(a.creditKept) > 0.005) says(cancelDoneToasts(row, 'bill', { creditKept: a.creditKept }, tf).slice(1));
+      return;
+    }
+    const text = actFailureText(a?.error ?? '');
+    const refund = refundOf(text);
+    if (refund) { deps.askRefund(refund, (mode) => again({ refund_mode: mode })); return; }
+    if (a?.needsFiledConfirm && options.filedOk !== true) { deps.askAgain(text, () => again({ filedOk: true })); return; }
+    deps.error(text ? tf('Could not delete: ') + tf(text) : tf('Could not delete the bill.'));
+  }
+
+  /** Many bills into the Recycle Bin, 200 at a time; what went before a failure is still logged and reloaded. */
+  async function deleteTickedBills(ids: number[], progress: (done: number, total: number) => void, stopped: () => boolean, cleared: () => void): Promise<void> {
+    if (ids.length === 0) return;
+    const report = await runChunkedDelete(ids, (chunk) => send('billing:deleteMany', chunk) as Promise<ChunkAnswer>, progress, 200, stopped);
+    const logged = async () => {
+      if (report.deleted > 0) await send('activity:logBulkDelete', 'bill', report.deleted, report.skipped).catch(() => {});
+      cleared();
+      deps.reload();
+    };
+    if (report.error) {
+      if (report.deleted > 0) await logged();
+      deps.error(tf(report.error));
+      return;
+    }
+    await logged();
+    const refusals = restoreRefusals({ refused: report.refused });
+    if (refusals) deps.alert(refusals, tf('Not moved to the Recycle Bin'));
+    says(bulkDoneToasts(report, tf));
+  }
+
+  return { cancelBill, uncancelBill, removeBill, deleteTickedBills };
+}

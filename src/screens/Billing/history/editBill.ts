@@ -1,0 +1,95 @@
+// A saved bill brought back into the cart to be corrected. Stored lines keep
+// quantities and rates per base unit; the cart shows them in the unit they
+// were sold in. The edit is saved only against the lines it was opened with
+// (`base_lines`), so a bill changed elsewhere meanwhile is refused, not
+// overwritten.
+import type { CartLine } from '../../../shared/billing/cartLine.ts';
+import { invoke } from '../../api/invoke.ts';
+import { billEditRefusal, billRefusalText } from '../editRefusals.ts';
+import { ownMrpByLine } from '../ownMrpByLine.ts';
+import type { Row } from './historyRules.ts';
+
+type Rec = Record<string, unknown>;
+
+const n = (v: unknown): number => {
+  const x = Number(v);
+  return Number.isFinite(x) ? x : 0;
+};
+const s = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+const q3 = (v: number) => Math.round(v * 1000) / 1000;
+const p2 = (v: number) => Math.round(v * 100) / 100;
+
+function addonsOf(json: unknown): CartLine['addons'] {
+  if (typeof json !== 'string' || json.trim() === '') return [];
+  try {
+    const list = JSON.parse(json);
+    return Array.isArray(list) ? list : [];
+  } catch {
+    return [];
+  }
+}
+
+/** One stored line as a cart line in the unit it was sold in, marked as issued. */
+export function loadedLine(stored: Rec, ceiling: number | undefined): CartLine {
+  const factor = n(stored.unit_factor) > 0 ? n(stored.unit_factor) : 1;
+  const mrp = n(stored.mrp) * factor;
+  const net = n(stored.net_rate);
+  return {
+    uid: s(stored.id),
+    product_id: n(stored.product_id),
+    product_name: s(stored.product_name),
+    batch_id: n(stored.batch_id) > 0 ? n(stored.batch_id) : null,
+    batch_no: s(stored.batch_no),
+    expiry_date: s(stored.expiry_date),
+    quantity: q3(n(stored.quantity) / factor),
+    free_qty: q3(n(stored.free_qty) / factor),
+    mrp,
+    mrpReal: ceiling && ceiling > 0 ? ceiling * factor : mrp,
+    sale_price: n(stored.sale_price) * factor,
+    discount_pct: n(stored.discount_pct),
+    sch_pct: n(stored.sch_pct),
+    gst_rate: n(stored.gst_rate),
+    taxable_amt: n(stored.taxable_amt),
+    gst_amt: n(stored.gst_amt),
+    total: n(stored.total),
+    hsn_code: s(stored.hsn_code),
+    unit: s(stored.unit),
+    unit_factor: factor,
+    base_unit: s(stored.base_unit),
+    cost_price: n(stored.cost_price),
+    size: s(stored.size),
+    addons: addonsOf(stored.addons_json),
+    note: s(stored.note),
+    description: s(stored.description),
+    colour: s(stored.colour),
+    article_no: s(stored.article_no),
+    size_value: s(stored.size_value),
+    weight: s(stored.weight),
+    issued: true,
+    ...(net > 0 ? { net_rate: p2(net * factor) } : {}),
+  } as CartLine;
+}
+
+/** The distinct uids of the stored lines, trimmed and sorted, as the main process compares them. */
+export function baseLinesOf(items: readonly Rec[]): string[] {
+  return [...new Set(items.map((i) => s(i.uid).trim()).filter((u) => u !== ''))].sort();
+}
+
+export interface LoadedBill { bill: Rec; lines: CartLine[]; baseLines: string[]; loadedDate: string }
+
+/** The bill read for editing, or the sentence that says why it cannot be. */
+export async function readBillForEdit(row: Row): Promise<LoadedBill | { refusal: string }> {
+  const key = billEditRefusal(row);
+  if (key) return { refusal: billRefusalText(key, row.bill_no) };
+  const bill = await invoke('billing:getById', Number(row.id), { uid: typeof row.uid === 'string' ? row.uid : undefined }) as Rec | null;
+  const again = billEditRefusal(bill);
+  if (!bill || again) return { refusal: billRefusalText(again ?? 'gone', row.bill_no) };
+  const items = Array.isArray(bill.items) ? (bill.items as Rec[]) : [];
+  const ceilings = await ownMrpByLine(items).catch(() => new Map<string, number>());
+  return {
+    bill,
+    lines: items.map((i) => loadedLine(i, ceilings.get(s(i.id)))),
+    baseLines: baseLinesOf(items),
+    loadedDate: s(bill.bill_date).slice(0, 10),
+  };
+}

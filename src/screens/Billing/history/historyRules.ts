@@ -1,0 +1,128 @@
+// Decisions of the bills list: what a row's badge and buttons are, and the
+// words each answer of the main process turns into after a cancel, an undo
+// or a delete. Pure, so the list and its handlers only draw and send.
+import { groupedAmount } from '../../lib/amount.ts';
+
+export type HistKind = 'bill' | 'estimate';
+type Tf = (text: string, params?: Record<string, unknown>) => string;
+export type Row = Record<string, unknown>;
+
+const n = (v: unknown): number => {
+  const x = Number(v);
+  return Number.isFinite(x) ? x : 0;
+};
+
+export function countText(kind: HistKind, count: number, tf: Tf): string {
+  const shown = count.toLocaleString('en-IN');
+  if (kind === 'estimate') return tf(count === 1 ? '{n} estimate in range' : '{n} estimates in range', { n: shown });
+  return tf(count === 1 ? '{n} bill in range' : '{n} bills in range', { n: shown });
+}
+
+/** 5/1/2026 for 2026-01-05: day, month and year without leading zeros. */
+export function indianDate(date: unknown): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(String(date ?? ''));
+  return m ? `${Number(m[3])}/${Number(m[2])}/${m[1]}` : String(date ?? '');
+}
+
+export type Tone = 'success' | 'danger' | 'warning' | 'neutral';
+
+export function statusBadge(row: Row): { word: string; tone: Tone } {
+  const status = String(row.status ?? '');
+  const returned = n(row.returned_total) > 0.005;
+  if (status === 'CANCELLED' && returned && n(row.cancelled_by_act) !== 1) return { word: 'Returned', tone: 'danger' };
+  if (status !== 'CANCELLED' && returned) return { word: 'Part Return', tone: 'warning' };
+  const tone: Tone = status === 'PAID' ? 'success' : status === 'CANCELLED' ? 'danger' : status === 'CREDIT' ? 'warning' : 'neutral';
+  return { word: status, tone };
+}
+
+export type RowAct = 'view' | 'print' | 'convert' | 'editEstimate' | 'statement' | 'edit' | 'return' | 'cancel' | 'creditNote' | 'undo' | 'delete';
+
+/** The buttons of a row, left to right, among those this screen offers. */
+export function rowActs(row: Row, kind: HistKind, offered: ReadonlySet<RowAct>): RowAct[] {
+  const out: RowAct[] = ['view', 'print'];
+  const cancelled = String(row.status ?? '') === 'CANCELLED';
+  if (kind === 'estimate') out.push('convert', 'editEstimate', 'statement', 'cancel');
+  else {
+    if (!cancelled) out.push('edit', 'return', 'cancel');
+    if (n(row.returned_total) > 0.005) out.push('creditNote');
+    if (cancelled && n(row.cancelled_by_act) === 1) out.push('undo');
+    out.push('delete');
+  }
+  return out.filter((a) => offered.has(a));
+}
+
+export interface Toast { kind: 'success' | 'warning'; text: string; ms?: number }
+
+const money = (v: unknown) => `₹${groupedAmount(n(v))}`;
+const tenderWords: Record<string, string> = { CASH: 'Cash', CARD: 'Card', UPI: 'UPI' };
+
+function filled(template: string, vars: Record<string, string>): string {
+  return template.replace(/\{(\w+)\}/g, (m, k: string) => (Object.hasOwn(vars, k) ? vars[k] : m));
+}
+
+/** The notices after a cancel went through, in the order they are shown. */
+export function cancelDoneToasts(row: Row, kind: HistKind, a: Record<string, any>, tf: Tf): Toast[] {
+  const no = String(row.bill_no ?? '');
+  const out: Toast[] = [];
+  if (kind === 'estimate') out.push({ kind: 'warning', text: tf('Estimate {no} discarded', { no }) });
+  else if (a.keptInMonth) {
+    out.push({ kind: 'warning', ms: 9000, text: tf('Bill {no} cancelled; stock & dues reversed. It stays in its own month’s return, and a credit note dated today reduces this month’s return.', { no }) });
+  } else out.push({ kind: 'warning', text: tf('Bill {no} cancelled; stock & dues reversed', { no }) });
+  if (n(a.creditKept) > 0.005) {
+    out.push({ kind: 'success', ms: 8000, text: tf("{amount} kept as the customer's credit. Set it against a later bill from the customer's Ledger.", { amount: money(a.creditKept) }) });
+  }
+  const followed = a.refundFollowedBy && typeof a.refundFollowedBy.template === 'string' ? a.refundFollowedBy : null;
+  if (!followed && a.partBack && n(a.partBack.amount) > 0.005) {
+    const amount = money(a.partBack.amount);
+    if (a.partBack.choice === 'refund') {
+      const tender = tenderWords[String(a.partBack.tender)] ?? String(a.partBack.tender ?? '');
+      out.push({ kind: 'warning', ms: 9000, text: tf('{amount} paid at the counter is handed back ({tender}). Give it to the customer: the day close counts it out.', { amount, tender: tf(tender) }) });
+    } else if (a.partBack.choice === 'dues') {
+      out.push({ kind: 'success', ms: 8000, text: tf("{amount} paid at the counter is kept toward the customer's older dues.", { amount }) });
+    }
+  }
+  if (followed) out.push({ kind: 'warning', ms: 12000, text: filled(tf(followed.template), followed.vars && typeof followed.vars === 'object' ? followed.vars : {}) });
+  if (n(a.cashHandedBack) > 0.005) {
+    out.push({ kind: 'warning', ms: 9000, text: tf('₹{amount} was paid in cash on bill {no}. Hand it back from the drawer: the day close counts it out.', { amount: groupedAmount(n(a.cashHandedBack)), no }) });
+  }
+  if (typeof a.ewayNo === 'string' && a.ewayNo.trim() !== '') {
+    out.push({ kind: 'warning', ms: 12000, text: tf('E-way bill {no} is still live at NIC: cancelling here does not cancel it there. Cancel it on the government’s e-way bill portal, then record it on the bill’s E-way screen with “Mark cancelled on the portal”.', { no: a.ewayNo.trim() }) });
+  }
+  return out;
+}
+
+export function uncancelDoneToasts(row: Row, a: Record<string, any>, tf: Tf): Toast[] {
+  const no = String(a.bill_no ?? row.bill_no ?? '');
+  const out: Toast[] = [{ kind: 'success', ms: 7000, text: tf('Bill {no} is back: its stock is out again and its dues are restored.', { no }) }];
+  if (n(a.refundWithdrawn) > 0.005) {
+    const amount = money(a.refundWithdrawn);
+    out.push({ kind: 'warning', ms: 12000, text: tf('The {amount} refund recorded by the cancel is withdrawn: the money is owed on the bill again. Collect {amount} back from the customer.', { amount }) });
+  }
+  if (n(a.creditWithdrawn) > 0.005) out.push({ kind: 'warning', ms: 9000, text: tf("The {amount} kept as the customer's credit by the cancel is withdrawn.", { amount: money(a.creditWithdrawn) }) });
+  if (a.voidNote) out.push({ kind: 'warning', ms: 7000, text: tf('Void credit note {no} is withdrawn.', { no: String(a.voidNote) }) });
+  if (a.irnCancelled) out.push({ kind: 'warning', ms: 12000, text: tf('Its e-invoice (IRN) stays cancelled at the portal: report a new e-invoice for the bill (open it, E-invoice).') });
+  if (a.ewayCancelled) out.push({ kind: 'warning', ms: 12000, text: tf('E-way bill {no} was cancelled: generate a new e-way bill before the goods move.', { no: String(a.ewayCancelled) }) });
+  return out;
+}
+
+/** The closing notices of a bulk delete. */
+export function bulkDoneToasts(r: { deleted: number; skippedFiled: number; cancelled: boolean; skippedGov?: number; skippedGovBills?: string[] }, tf: Tf): Toast[] {
+  const out: Toast[] = [];
+  const d = r.deleted.toLocaleString('en-IN');
+  if (r.skippedFiled > 0) out.push({ kind: 'warning', text: tf('{d} deleted. {f} left alone because they are in a GST period you have marked as filed.', { d, f: r.skippedFiled.toLocaleString('en-IN') }) });
+  else if (r.cancelled) out.push({ kind: 'warning', text: tf('Stopped after {d} deleted.', { d }) });
+  else out.push({ kind: 'success', text: tf('{d} deleted.', { d }) });
+  if ((r.skippedGov ?? 0) > 0) {
+    const bills = r.skippedGovBills ?? [];
+    const listed = bills.slice(0, 10).join(', ') + (bills.length > 10 ? ` +${bills.length - 10}` : '');
+    out.push({ kind: 'warning', ms: 9000, text: tf('{g} left alone because they have an e-invoice or e-way bill (live, or still awaited): {bills}. Open the bill to see what to do.', { g: r.skippedGov, bills: listed }) });
+  }
+  return out;
+}
+
+/** The text of a failure with everything up to the first "Error: " cut off. */
+export function actFailureText(err: unknown): string {
+  const whole = err instanceof Error ? err.message : String(err ?? '');
+  const at = whole.indexOf('Error: ');
+  return (at >= 0 ? whole.slice(at + 7) : whole).trim();
+}

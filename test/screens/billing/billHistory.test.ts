@@ -1,0 +1,187 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { makeBillActs, type ActDeps } from '../../../src/screens/Billing/history/billActs.ts';
+import { bulkDoneToasts, countText, indianDate, rowActs, statusBadge, type RowAct } from '../../../src/screens/Billing/history/historyRules.ts';
+import { REFUND_QUESTION_PREFIX } from '../../../src/shared/billing/refundMode.ts';
+
+const tf = (text: string, params: Record<string, unknown> = {}) => text.replace(/\{(\w+)\}/g, (_m, k) => String(params[k] ?? ''));
+const ALL: ReadonlySet<RowAct> = new Set(['view', 'print', 'convert', 'editEstimate', 'statement', 'edit', 'return', 'cancel', 'creditNote', 'undo', 'delete']);
+
+describe('the bills list rows', () => {
+  it('counts in Indian grouping, one and many', () => {
+    assert.equal(countText('bill', 1, tf), '1 bill in range');
+    assert.equal(countText('bill', 1250, tf), '1,250 bills in range');
+    assert.equal(countText('estimate', 2, tf), '2 estimates in range');
+    assert.equal(indianDate('2026-01-05'), '5/1/2026');
+  });
+
+  it('badges and buttons by status, return and how a bill was cancelled', () => {
+    const cases: [Record<string, unknown>, string, RowAct[]][] = [
+      [{ status: 'PAID', total: 800, returned_total: 200 }, 'Part Return', ['view', 'print', 'edit', 'return', 'cancel', 'creditNote', 'delete']],
+      [{ status: 'CANCELLED', returned_total: 500, cancelled_by_act: 0 }, 'Returned', ['view', 'print', 'creditNote', 'delete']],
+      [{ status: 'CANCELLED', returned_total: 0, cancelled_by_act: 1 }, 'CANCELLED', ['view', 'print', 'undo', 'delete']],
+      [{ status: 'CREDIT' }, 'CREDIT', ['view', 'print', 'edit', 'return', 'cancel', 'delete']],
+    ];
+    for (const [row, word, acts] of cases) {
+      assert.equal(statusBadge(row).word, word);
+      assert.deepEqual(rowActs(row, 'bill', ALL), acts);
+    }
+    const est = rowActs({ status: 'ESTIMATE', returned_total: 100 }, 'estimate', ALL);
+    assert.ok(!est.includes('return') && !est.includes('creditNote') && !est.includes('delete') && est.includes('convert'));
+  });
+
+  it('words a bulk delete by what was left alone, listing ten bills then the rest as a count', () => {
+    assert.equal(bulkDoneToasts({ deleted: 11, skippedFiled: 12, cancelled: false }, tf)[0].text, '11 deleted. 12 left alone because they are in a GST period you have marked as filed.');
+    const gov = Array.from({ length: 14 }, (_v, i) => `B${i + 1}`);
+    const second = bulkDoneToasts({ deleted: 0, skippedFiled: 0, cancelled: false, skippedGov: 14, skippedGovBills: gov }, tf)[1].text;
+    assert.ok(second.includes('B1, B2, B3, B4, B5, B6, B7, B8, B9, B10 +4.'), second);
+  });
+});
+
+/** Acts against a scripted main process; every sent act and every question is recorded. */
+function harness(answers: ((args: unknown[]) => unknown)[]) {
+  const sent: [string, unknown[]][] = [];
+  const asked: string[] = [];
+  const shown: string[] = [];
+  const pending: (() => void)[] = [];
+  let next = 0;
+  const deps: ActDeps = {
+    send: async (channel, ...args) => {
+      sent.push([channel, args]);
+      const answer = answers[next++]?.(args);
+      if (answer instanceof Error) throw answer;
+      return answer;
+    },
+    tf,
+    show: (x) => shown.push(x.text),
+    error: (x) => shown.push(`error: ${x}`),
+    askRefund: (ask, answer) => { asked.push(`refund ${ask.amount}`); pending.push(() => answer('UPI')); },
+    askPartBack: (ask, answer) => { asked.push(`part ${ask.amount}`); pending.push(() => answer({ part_back: 'dues' })); },
+    askAgain: (text, goOn) => { asked.push(text); pending.push(goOn); },
+    alert: (text) => shown.push(`alert: ${text}`),
+    reload: () => shown.push('reload'),
+  };
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+  return { acts: makeBillActs(deps), sent, asked, shown, pending, settle };
+}
+
+describe('the acts of the bills list', () => {
+  const refundAsk = `Error: ${REFUND_QUESTION_PREFIX}₹1,240.00 paid by Asha on bill B7 goes back to them: cancelling hands it back. Nothing was saved yet. Say how it goes back: Cash, UPI or Card`;
+
+  it('asks the refund and the part-back questions and sends the same act again only with the answer', async () => {
+    const h = harness([
+      () => new Error(refundAsk),
+      () => ({ success: false, error: 'part', partBackAsk: { amount: 300, part: 500, bill_no: 'B7' } }),
+      () => ({ success: true, keptInMonth: false, cashHandedBack: 0, partBack: { choice: 'dues', amount: 300, tender: 'CASH' } }),
+    ]);
+    const row = { id: 7, bill_no: 'B7' };
+    await h.acts.cancelBill(row, 'bill');
+    assert.deepEqual(h.asked, ['refund 1240']);
+    assert.equal(h.sent.length, 1, 'a question sends nothing by itself');
+    h.pending.shift()!();
+    await h.settle();
+    assert.deepEqual(h.sent[1], ['billing:delete', [7, { refund_mode: 'UPI' }]]);
+    h.pending.shift()!();
+    await h.settle();
+    assert.deepEqual(h.sent[2], ['billing:delete', [7, { refund_mode: 'UPI', part_back: 'dues' }]]);
+    assert.deepEqual(h.shown, ['reload', 'Bill B7 cancelled; stock & dues reversed', "₹300.00 paid at the counter is kept toward the customer's older dues."]);
+  });
+
+  it('a dismissed question sends nothing more; a plain refusal is shown in its own words', async () => {
+    const h = harness([
+      () => ({ success: false, needsFiledConfirm: true, reason: 'filed', filed: {}, error: 'March 2026 is marked filed.' }),
+      () => ({ success: false, error: 'Error: Bill B7 is already cancelled. Nothing was changed.' }),
+    ]);
+    await h.acts.removeBill({ id: 7, bill_no: 'B7' });
+    assert.deepEqual(h.asked, ['March 2026 is marked filed.']);
+    assert.equal(h.sent.length, 1);
+    await h.acts.uncancelBill({ id: 7, bill_no: 'B7' });
+    assert.deepEqual(h.shown, ['error: Could not undo the cancel: Bill B7 is already cancelled. Nothing was changed.']);
+  });
+
+  it('a bulk delete that fails halfway still logs and reloads what went before it', async () => {
+    const ids = Array.from({ length: 250 }, (_v, i) => i + 1);
+    const h = harness([
+      (args) => ({ success: true, deleted: (args[0] as number[]).length, skipped: 0, skippedFiled: 0 }),
+      () => new Error('The request failed.'),
+      () => ({ ok: true }),
+    ]);
+    const progress: number[] = [];
+    await h.acts.deleteTickedBills(ids, (done) => progress.push(done), () => false, () => h.shown.push('cleared'));
+    assert.deepEqual(h.sent.map(([c]) => c), ['billing:deleteMany', 'billing:deleteMany', 'activity:logBulkDelete']);
+    assert.deepEqual(h.sent[2][1], ['bill', 200, 0]);
+    assert.deepEqual(progress, [0, 200]);
+    assert.deepEqual(h.shown, ['cleared', 'reload', 'error: The request failed.']);
+  });
+});
+
+describe('the bills list in Hindi and Hinglish', () => {
+  const placeholders = (text: string) => [...text.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((m) => m[1]).sort();
+
+  it('has every notice the acts word, in both tables, with the same placeholders', async () => {
+    const { DICTIONARY } = await import('../../../src/screens/i18n/dictionary.ts');
+    const { HISTORY_HI, HISTORY_HINGLISH } = await import('../../../src/screens/i18n/historyWords.ts');
+    assert.deepEqual(Object.keys(HISTORY_HI).sort(), Object.keys(HISTORY_HINGLISH).sort());
+    for (const table of [HISTORY_HI, HISTORY_HINGLISH]) {
+      for (const [text, words] of Object.entries(table)) assert.deepEqual(placeholders(words), placeholders(text), text);
+    }
+    const asked = new Set<string>();
+    const recording = (text: string, params?: Record<string, unknown>) => { asked.add(text); return tf(text, params); };
+    const rules = await import('../../../src/screens/Billing/history/historyRules.ts');
+    rules.cancelDoneToasts({ bill_no: '1' }, 'bill', {
+      keptInMonth: true, creditKept: 5, partBack: { choice: 'refund', amount: 5, tender: 'UPI' }, cashHandedBack: 5, ewayNo: 'E1',
+    }, recording);
+    rules.cancelDoneToasts({}, 'estimate', { partBack: { choice: 'dues', amount: 5 } }, recording);
+    rules.uncancelDoneToasts({}, { refundWithdrawn: 1, creditWithdrawn: 1, voidNote: 'V', irnCancelled: 'x', ewayCancelled: 'E' }, recording);
+    rules.bulkDoneToasts({ deleted: 1, skippedFiled: 0, cancelled: true, skippedGov: 1, skippedGovBills: ['A'] }, recording);
+    for (const k of ['bill', 'estimate'] as const) for (const n of [1, 2]) rules.countText(k, n, recording);
+    const returns = await import('../../../src/screens/Billing/history/saleReturnMath.ts');
+    for (const mode of ['UPI', 'CARD', 'CASH']) returns.returnDoneText(5, { cashRefundDue: 5, refundMode: mode }, recording);
+    for (const text of asked) assert.ok(Object.hasOwn(DICTIONARY.hi, text) && Object.hasOwn(DICTIONARY.hinglish, text), `missing: ${text}`);
+  });
+});
+
+describe('the sale return estimate', async () => {
+  const m = await import('../../../src/screens/Billing/history/saleReturnMath.ts');
+  const line = { id: 1, quantity: 3, free_qty: 2, returned_qty: 1, taxable_amt: 300, gst_amt: 36 };
+
+  it('credits paid units first and free ones for nothing, with the bill discount carried in', () => {
+    const typed = new Map([[1, 4]]);
+    assert.deepEqual(m.returnEstimate([line], typed, 1), { taxable: 300, gst: 36, refund: 336, picked: true });
+    const discounted = m.returnEstimate([line], new Map([[1, 1]]), m.billFactor(270, [line]));
+    assert.ok(Math.abs(discounted.refund - 112 * 0.9) < 1e-9);
+    assert.equal(m.returnEstimate([{ id: 2, quantity: 0, free_qty: 2, sale_price: 0 }], new Map([[2, 2]]), 1).refund, 0);
+    assert.deepEqual([m.soldOf(line), m.maxOf(line)], [6, 5]);
+  });
+
+  it('keeps a typed quantity to three decimals within what is left, and sends only lines with a quantity', () => {
+    assert.deepEqual([m.keptQty('2.34567', line), m.keptQty('9', line), m.keptQty('-1', line), m.keptQty('x', line)], [2.346, 5, 0, 0]);
+    assert.deepEqual(m.returnLines([line, { id: 2, quantity: 1 }], new Map([[1, 2], [2, 0]])), [{ bill_item_id: 1, return_qty: 2 }]);
+  });
+
+  it('words the money handed back by the way it went', () => {
+    assert.equal(m.returnDoneText(100, { cashRefundDue: 0.004 }, tf), 'Return processed · ₹100.00 returned');
+    assert.equal(m.returnDoneText(100, { cashRefundDue: 150, refundMode: ' upi ' }, tf), 'Return processed · ₹100.00 returned · give ₹150.00 back to the customer by UPI');
+    assert.equal(m.preselectedMode({ status: 'PAID', payment_mode: 'card' }), 'CARD');
+    assert.equal(m.preselectedMode({ status: 'CREDIT', payment_mode: 'UPI' }), '');
+  });
+});
+
+describe('the summary of a cancelled return', () => {
+  it('says only the money figures above half a paisa, in the way the money came back', async () => {
+    const { cancelReturnSummary } = await import('../../../src/screens/Billing/history/CreditNotesModal.tsx');
+    assert.equal(cancelReturnSummary('CN-4', { collectBack: 250, collectMode: 'CARD', creditWithdrawn: 0.004 }, tf),
+      'Return CN-4 is cancelled. Collect ₹250.00 back from the customer by card.');
+    assert.equal(cancelReturnSummary('CN-5', { duesBack: 80 }, tf), "Return CN-5 is cancelled. ₹80.00 is back on the customer's dues.");
+  });
+});
+
+describe('a saved bill reopened for editing', () => {
+  it('shows each line in the unit it was sold in, issued, with its ceiling per that unit', async () => {
+    const { loadedLine, baseLinesOf } = await import('../../../src/screens/Billing/history/editBill.ts');
+    const line = loadedLine({ id: 9, uid: 'L9', quantity: 36, unit_factor: 12, unit: 'BOX', mrp: 21, sale_price: 20, free_qty: 12, net_rate: 19.5 }, 22);
+    assert.deepEqual([line.uid, line.quantity, line.sale_price, line.mrp, line.mrpReal, line.free_qty, line.net_rate, line.issued], ['9', 3, 240, 252, 264, 1, 234, true]);
+    assert.equal(loadedLine({ id: 1, quantity: 2, unit_factor: 0, mrp: 5 }, undefined).mrpReal, 5, 'no factor counts as 1, no ceiling keeps the MRP');
+    assert.deepEqual(baseLinesOf([{ uid: ' b ' }, { uid: 'a' }, { uid: 'b' }, { uid: '' }]), ['a', 'b']);
+  });
+});
