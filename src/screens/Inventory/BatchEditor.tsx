@@ -65,10 +65,14 @@ export function BatchEditor({ product, onClose, onChanged }: { product: ProductR
   const div = packDiv(item);
   const pack = txt(item.secondary_unit);
   const words = caps.tracksExpiry
-    ? { title: 'Batches', no: 'Batch No', add: 'Add Batch', empty: 'No batches yet. Add one below.' }
-    : { title: 'Stock', no: 'Lot / ref', add: 'Add stock', empty: 'No stock entries yet. Add one below.' };
+    ? { title: t('Batches'), no: t('Batch No'), add: t('Add Batch'), empty: t('No batches yet. Add one below.') }
+    : { title: t('Stock'), no: t('Lot / ref'), add: t('Add stock'), empty: t('No stock entries yet. Add one below.') };
   const showExpiry = caps.tracksExpiry || (batches ?? []).some((b) => txt(b.expiry_date) !== '');
-  const perPack = (label: string) => (div > 1 ? tf(`${label} per {unit}`, { unit: pack }) : t(label));
+  const perPack = (label: 'MRP' | 'Purchase Price' | 'Selling price') => {
+    if (div <= 1) return t(label);
+    const texts = { MRP: tf('MRP per {unit}', { unit: pack }), 'Purchase Price': tf('Purchase Price per {unit}', { unit: pack }), 'Selling price': tf('Selling price per {unit}', { unit: pack }) };
+    return texts[label];
+  };
 
   // Keys typed in a field of the edit row or the add form stay there; Enter acts.
   const fieldKeys = (act: () => void) => (e: KeyboardEvent) => {
@@ -182,7 +186,7 @@ export function BatchEditor({ product, onClose, onChanged }: { product: ProductR
   };
 
   const field = (name: keyof BatchForm, placeholder: string, numeric = false) => editing && (
-    <input className="qv-input" name={`batch_${name}`} value={editing.form[name]} placeholder={placeholder}
+    <input className="qv-input" name={`batch_${name}`} value={editing.form[name]} placeholder={placeholder} autoFocus={name === 'batch_no'}
       inputMode={numeric ? 'decimal' : undefined} onKeyDown={fieldKeys(() => void save())}
       onChange={(e) => setEditing({ ...editing, form: { ...editing.form, [name]: e.target.value } })} />
   );
@@ -216,19 +220,19 @@ export function BatchEditor({ product, onClose, onChanged }: { product: ProductR
 
   return (
     <>
-      <Modal title={`${t(words.title)} · ${txt(item.name)}`} width={1000} onClose={onClose}
+      <Modal title={`${words.title} · ${txt(item.name)}`} width={1000} onClose={onClose}
         dismissOnEscape={!busyOrOpen} dismissOnOverlay={!busyOrOpen}
         footer={<div className="qv-row">
           <button type="button" className="btn" data-action="add-batch" disabled={busy || adding !== null}
-            onClick={() => { setEditing(null); setError(''); setAdding({ ...EMPTY_ADD }); }}>+ {t(words.add)}</button>
+            onClick={() => { setEditing(null); setError(''); setAdding({ ...EMPTY_ADD }); }}>+ {words.add}</button>
           <button type="button" className="btn" onClick={onClose}>{t('Close')}</button>
         </div>}>
         <div data-dialog="batch-editor">
           {error && <div className="qv-error" role="alert" data-error="batch">{error}</div>}
-          {batches === null ? <SkeletonRows rows={4} cols={5} /> : batches.length === 0 ? <p className="qv-muted">{t(words.empty)}</p> : (
+          {batches === null ? <SkeletonRows rows={4} cols={5} /> : batches.length === 0 ? <p className="qv-muted">{words.empty}</p> : (
             <table className="qv-table" data-table="batches">
               <thead><tr>
-                <th>{t(words.no)}</th>
+                <th>{words.no}</th>
                 {showExpiry && <th>{t('Expiry')}</th>}
                 <th className="is-num">{t('Qty')}</th>
                 <th className="is-num">{perPack('MRP')}</th>
@@ -243,7 +247,7 @@ export function BatchEditor({ product, onClose, onChanged }: { product: ProductR
                   if (editing?.id === b.id) {
                     return (
                       <tr key={b.id} data-batch={b.id} data-editing="1">
-                        <td>{field('batch_no', t(words.no))}</td>
+                        <td>{field('batch_no', words.no)}</td>
                         {showExpiry && <td>{field('expiry', 'MM/YY')}</td>}
                         <td className="is-num qv-muted">{qty}</td>
                         <td>{field('mrp', '0', true)}</td>
@@ -285,7 +289,7 @@ export function BatchEditor({ product, onClose, onChanged }: { product: ProductR
           )}
           {adding && (
             <div className="qv-inv-addbatch" data-form="add-batch">
-              {addField('batch_no', t(words.no), t('optional'))}
+              {addField('batch_no', words.no, t('optional'))}
               {showExpiry && addField('expiry', t('Expiry'), 'MM/YY')}
               {div > 1 && addField('packs', `${tf('Qty in {unit}', { unit: pack })} *`)}
               {div > 1 && addQty > 0 && <span className="qv-small">= {addQty} {txt(item.unit)}</span>}
@@ -293,7 +297,7 @@ export function BatchEditor({ product, onClose, onChanged }: { product: ProductR
               {addField('mrp', perPack('MRP'))}
               {addField('purchase_price', perPack('Purchase Price'))}
               {addField('sale_price', div > 1 ? tf('Selling price per {unit} (blank = Inventory price)', { unit: pack }) : t('Selling price (blank = Inventory price)'), t('Inventory price'))}
-              <button type="button" className="btn btn-primary" data-action="save-add" disabled={busy} onClick={() => void add()}>{t(words.add)}</button>
+              <button type="button" className="btn btn-primary" data-action="save-add" disabled={busy} onClick={() => void add()}>{words.add}</button>
               <button type="button" className="btn" disabled={busy} onClick={() => { setAdding(null); setError(''); }}>{t('Cancel')}</button>
             </div>
           )}
@@ -323,7 +327,7 @@ export function BatchEditor({ product, onClose, onChanged }: { product: ProductR
       {removal && (
         <DeleteConfirmModal heading={removal.left > 0 ? t('Remove this batch and its stock?') : t('Remove this empty batch?')}
           subject={txt(removal.batch.batch_no) || t('(no number)')} busy={busy} zIndex={1100}
-          body={<span>{t('Batch')} <b>{txt(removal.batch.batch_no) || t('(no number)')}</b>
+          body={<span>{caps.tracksExpiry ? t('Batch') : t('Lot')} <b>{txt(removal.batch.batch_no) || t('(no number)')}</b>
             {txt(removal.batch.expiry_date) ? ` (${t('Expiry')} ${expiryToText(removal.batch.expiry_date)})` : ''}: {removal.left > 0
               ? <>{tf('it holds {qty}. That stock leaves with it:', { qty: levelQtyText(removal.left, item) })} <b>{t('it can no longer be sold.')}</b></>
               : t('it holds no stock, so nothing is sold from it.')}</span>}
