@@ -23,6 +23,7 @@ import { tPlain } from '../i18n/translate.ts';
 import { useItemDeletes } from './ItemDeletes.tsx';
 import { BatchEditor } from './BatchEditor.tsx';
 import { BatchCostRepairModal } from './BatchCostRepairModal.tsx';
+import { PriceListExportModal } from './PriceListExportModal.tsx';
 import { displayPrice, displayUnit, num, stockInLevels, txt } from './unitLevels.ts';
 import { groupHsn, itemOf, listQuery, mainOf, readRecipeSet, sortKeysFor, stockClass, type ListFilters } from './listRules.ts';
 import './inventory.css';
@@ -75,6 +76,7 @@ export function Inventory() {
   const [batchesOf, setBatchesOf] = useState<ProductRow | null>(null);
   const [repairing, setRepairing] = useState(false);
   const [costRepairs, setCostRepairs] = useState(false);
+  const [exporting, setExporting] = useState(false);
   const askCostRepairs = useCallback(() => {
     invoke('products:batchCostExists').then((r) => setCostRepairs(!!r?.ok && !!r.any)).catch(() => {});
   }, []);
@@ -280,6 +282,7 @@ export function Inventory() {
           {costRepairs && auth.isAdmin && (
             <button type="button" className="btn" data-action="fix-batch-cost" onClick={() => setRepairing(true)}>{t('Fix Batch Cost')}</button>
           )}
+          {total > 0 && <button type="button" className="btn" data-action="export-price-list" onClick={() => setExporting(true)}>{t('Export')}</button>}
           <button type="button" className="btn btn-primary" data-action="add-item" onClick={() => setEditor({ product: null })}>{t('+ Add Medicine')}</button>
         </div>
       </div>
@@ -461,6 +464,10 @@ export function Inventory() {
       <Pager page={page} total={groups ? groups.total : total} per={PAGE_SIZE} onPage={setPage} />
 
       {deletes.dialog}
+      {exporting && (
+        <PriceListExportModal rowCount={total} onClose={() => setExporting(false)}
+          filters={{ search, category: filters.category, stock: lowOnly ? 'low' : filters.stock, expiry: filters.expiry }} />
+      )}
       {batchesOf && (
         <BatchEditor product={batchesOf} onClose={() => setBatchesOf(null)} onChanged={() => void load(true)} />
       )}
