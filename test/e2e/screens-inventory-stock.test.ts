@@ -7,7 +7,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
+import { execFileSync } from 'node:child_process';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
+import { cupsPdf, landedJob } from '../helpers/cupsPdf.ts';
 
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
 const WAIT = { timeout: 30_000 };
@@ -18,6 +20,8 @@ let browser: Browser;
 let page: Page;
 // Each delete chunk the page sends, and a latch that holds the next one back until the test lets it go.
 const chunks: number[] = [];
+// While set, the page's print requests are answered as a printer that refuses them.
+let printerRefuses = '';
 let hold: { at: number; gate: Promise<void>; reach: () => void } | null = null;
 
 function holdChunk(at: number): { reached: Promise<void>; release: () => void } {
@@ -72,6 +76,10 @@ describe('Inventory deletes and the batch editor', { timeout: 300_000 }, () => {
       ws.onMessage(async (m) => {
         let msg: any = null;
         try { msg = JSON.parse(String(m)); } catch {}
+        if (msg?.channel === 'app:print' && printerRefuses && typeof msg.id === 'number') {
+          ws.send(JSON.stringify({ id: msg.id, ok: true, value: { success: false, reason: printerRefuses } }));
+          return;
+        }
         if (msg?.channel === 'products:deleteMany') {
           chunks.push(Array.isArray(msg.args?.[0]) ? msg.args[0].length : -1);
           const h = hold;
@@ -106,6 +114,8 @@ describe('Inventory deletes and the batch editor', { timeout: 300_000 }, () => {
     const syrup = await qv('products:create', { name: 'Coughex Syrup', unit: 'PCS', secondary_unit: 'BOX', conv_factor: 12, mrp: 10, sale_price: 9, gst_rate: 12, hsn_code: '3004' });
     const added = await qv('products:addStock', syrup.id, { quantity: 24, batch_no: 'CX1', expiry_date: '2028-03-01', mrp: 10, purchase_price: 6, basis: { unit: 'PCS', secondary_unit: 'BOX', conv_factor: 12 } });
     assert.equal(added.success, true, JSON.stringify(added));
+    const sticker = await qv('products:create', { name: 'Labelitem Soap', unit: 'PCS', barcode: '8901234567894', mrp: 45, sale_price: 40, gst_rate: 18, hsn_code: '3401' });
+    await qv('products:addStock', sticker.id, { quantity: 10, batch_no: 'S1', mrp: 45, purchase_price: 30, basis: { unit: 'PCS', secondary_unit: '', conv_factor: 1 } });
     await page.evaluate(() => { location.hash = '#/inventory'; });
     await page.waitForSelector('[data-table="inventory"] tr[data-item]', WAIT);
   });
@@ -224,4 +234,51 @@ describe('Inventory deletes and the batch editor', { timeout: 300_000 }, () => {
     assert.equal(await page.textContent('[data-error="batch"]'), 'Enter a valid expiry like 06/27.');
     assert.equal((await qv('products:getBatches', item.id, true))[0].expiry_date, '2029-07-01');
   });
+
+  const cups = cupsPdf();
+  it('prints three roll stickers as three pages of the roll size, each barcode reading back, and says so when the printer fails',
+    { skip: typeof cups === 'string' ? cups : false }, async () => {
+      const { printer, out } = cups as { printer: string; out: string };
+      await qv('settings:setBulk', { print_device: printer, print_family: '' });
+      await search('Labelitem');
+      await page.waitForFunction(() => document.querySelector('[data-figure="item-total"]')?.textContent === '1 medicines registered', undefined, WAIT);
+      await page.click('[data-action="print-barcodes"]');
+      await page.waitForSelector('[data-dialog="barcode-labels"] [data-label-item]', WAIT);
+      await page.selectOption('select[name="label_size"]', 'roll_50x25');
+      await page.focus('[data-dialog="barcode-labels"] input[aria-label="Copies"]');
+      await page.keyboard.press('Control+A');
+      await page.keyboard.type('3');
+      await page.waitForFunction(() => document.querySelectorAll('[data-sheet="labels"] [data-sticker]').length === 3, undefined, WAIT);
+      assert.match(await page.textContent('[data-figure="label-count"]') ?? '', /3 label\(s\) · 50×25 mm/);
+      await page.waitForFunction(() => !document.querySelector('[data-action="print-labels"]')?.hasAttribute('disabled'), undefined, WAIT);
+      await shot('inventory-barcode-labels.png');
+      const before = new Set(fs.existsSync(out) ? fs.readdirSync(out) : []);
+      await page.click('[data-action="print-labels"]');
+      const job = await landedJob(out, (n) => !before.has(n));
+      try {
+        const info = execFileSync('pdfinfo', [job], { encoding: 'utf8' });
+        assert.equal(Number(/^Pages:\s+(\d+)/m.exec(info)?.[1]), 3, info);
+        const [w, h] = (/^Page size:\s+([\d.]+) x ([\d.]+)/m.exec(info) ?? []).slice(1).map(Number);
+        const pts = (mm: number) => (mm * 72) / 25.4;
+        assert.ok(Math.abs(w - pts(50)) < 1.5 && Math.abs(h - pts(25)) < 1.5, `${w} x ${h} pt`);
+        const stem = path.join(OUT, 'labels-roll');
+        execFileSync('pdftoppm', ['-r', '300', '-png', job, stem]);
+        const pages = fs.readdirSync(OUT).filter((n) => n.startsWith('labels-roll') && n.endsWith('.png')).sort();
+        assert.equal(pages.length, 3);
+        for (const png of pages) {
+          const read = execFileSync('zbarimg', ['-q', '--raw', path.join(OUT, png)], { encoding: 'utf8' }).trim();
+          assert.equal(read, '8901234567894', png);
+        }
+      } finally {
+        fs.rmSync(job, { force: true });
+      }
+
+      printerRefuses = 'the paper ran out';
+      await page.click('[data-action="print-labels"]');
+      await page.waitForFunction(() => /Printing failed/.test(document.body.textContent ?? '')
+        && /Could not print the labels \(the paper ran out\)\./.test(document.body.textContent ?? ''), undefined, WAIT);
+      printerRefuses = '';
+      await page.keyboard.press('Escape');
+      await qv('settings:setBulk', { print_device: '' });
+    });
 });

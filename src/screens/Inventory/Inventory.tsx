@@ -24,6 +24,7 @@ import { useItemDeletes } from './ItemDeletes.tsx';
 import { BatchEditor } from './BatchEditor.tsx';
 import { BatchCostRepairModal } from './BatchCostRepairModal.tsx';
 import { PriceListExportModal } from './PriceListExportModal.tsx';
+import { BarcodeLabelsDialog } from './BarcodeLabelsDialog.tsx';
 import { displayPrice, displayUnit, num, stockInLevels, txt } from './unitLevels.ts';
 import { groupHsn, itemOf, listQuery, mainOf, readRecipeSet, sortKeysFor, stockClass, type ListFilters } from './listRules.ts';
 import './inventory.css';
@@ -77,6 +78,7 @@ export function Inventory() {
   const [repairing, setRepairing] = useState(false);
   const [costRepairs, setCostRepairs] = useState(false);
   const [exporting, setExporting] = useState(false);
+  const [labelling, setLabelling] = useState(false);
   const askCostRepairs = useCallback(() => {
     invoke('products:batchCostExists').then((r) => setCostRepairs(!!r?.ok && !!r.any)).catch(() => {});
   }, []);
@@ -282,6 +284,7 @@ export function Inventory() {
           {costRepairs && auth.isAdmin && (
             <button type="button" className="btn" data-action="fix-batch-cost" onClick={() => setRepairing(true)}>{t('Fix Batch Cost')}</button>
           )}
+          {caps.shipsGoods && rows.length > 0 && <button type="button" className="btn" data-action="print-barcodes" onClick={() => setLabelling(true)}>{t('Print Barcodes')}</button>}
           {total > 0 && <button type="button" className="btn" data-action="export-price-list" onClick={() => setExporting(true)}>{t('Export')}</button>}
           <button type="button" className="btn btn-primary" data-action="add-item" onClick={() => setEditor({ product: null })}>{t('+ Add Medicine')}</button>
         </div>
@@ -464,6 +467,7 @@ export function Inventory() {
       <Pager page={page} total={groups ? groups.total : total} per={PAGE_SIZE} onPage={setPage} />
 
       {deletes.dialog}
+      {labelling && <BarcodeLabelsDialog items={rows} total={total} onClose={() => setLabelling(false)} />}
       {exporting && (
         <PriceListExportModal rowCount={total} onClose={() => setExporting(false)}
           filters={{ search, category: filters.category, stock: lowOnly ? 'low' : filters.stock, expiry: filters.expiry }} />
