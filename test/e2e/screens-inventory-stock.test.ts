@@ -52,6 +52,34 @@ async function tabTo(selector: string, most = 60): Promise<void> {
   assert.fail(`Tab never reached ${selector}`);
 }
 
+/** The spooled file once its size holds still: the virtual printer writes it in steps. */
+async function settled(file: string): Promise<string> {
+  let last = -1;
+  for (let i = 0; i < 50; i++) {
+    const size = fs.statSync(file).size;
+    if (size > 0 && size === last) return file;
+    last = size;
+    await new Promise((r) => setTimeout(r, 300));
+  }
+  return file;
+}
+
+/** The leftmost and topmost pixel darker than paper in a binary PGM. */
+function firstInk(pgm: Buffer): { left: number; top: number } {
+  const head = /^P5\s+(\d+)\s+(\d+)\s+(\d+)\s/.exec(pgm.subarray(0, 64).toString('latin1'));
+  assert.ok(head, 'a binary PGM');
+  const [width, height] = [Number(head[1]), Number(head[2])];
+  const pixels = pgm.subarray(head[0].length);
+  let left = width;
+  let top = height;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      if (pixels[y * width + x] < 240) { if (x < left) left = x; if (y < top) top = y; }
+    }
+  }
+  return { left, top };
+}
+
 async function bulkTotal(): Promise<number> {
   return (await qv('products:getAll', { search: 'Bulkitem', limit: 1, offset: 0 })).total;
 }
@@ -254,7 +282,7 @@ describe('Inventory deletes and the batch editor', { timeout: 300_000 }, () => {
       await shot('inventory-barcode-labels.png');
       const before = new Set(fs.existsSync(out) ? fs.readdirSync(out) : []);
       await page.click('[data-action="print-labels"]');
-      const job = await landedJob(out, (n) => !before.has(n));
+      const job = await settled(await landedJob(out, (n) => n.startsWith('Barcode_Labels') && !before.has(n)));
       try {
         const info = execFileSync('pdfinfo', [job], { encoding: 'utf8' });
         assert.equal(Number(/^Pages:\s+(\d+)/m.exec(info)?.[1]), 3, info);
@@ -271,6 +299,25 @@ describe('Inventory deletes and the batch editor', { timeout: 300_000 }, () => {
         }
       } finally {
         fs.rmSync(job, { force: true });
+      }
+
+      // An A4 run tiles the stickers on A4 pages inside 5 mm margins.
+      await page.selectOption('select[name="label_size"]', 'a4');
+      const sheetBefore = new Set(fs.readdirSync(out));
+      await page.click('[data-action="print-labels"]');
+      const sheet = await settled(await landedJob(out, (n) => n.startsWith('Barcode_Labels') && !sheetBefore.has(n)));
+      try {
+        const info = execFileSync('pdfinfo', [sheet], { encoding: 'utf8' });
+        assert.match(info, /^Page size:\s+595\.\d* x 841\.\d*|^Page size:\s+595 x 842/m, info);
+        assert.equal(Number(/^Pages:\s+(\d+)/m.exec(info)?.[1]), 1);
+        // The first inked pixel (the sticker's border) sits at the margin, 10 pixels to a millimetre.
+        const stem = path.join(OUT, 'labels-a4');
+        execFileSync('pdftoppm', ['-r', '254', '-gray', '-singlefile', sheet, stem]);
+        execFileSync('pdftoppm', ['-r', '50', '-png', '-singlefile', sheet, stem]);
+        const { left, top } = firstInk(fs.readFileSync(`${stem}.pgm`));
+        assert.ok(left >= 48 && left <= 56 && top >= 48 && top <= 56, `first ink at ${left / 10} × ${top / 10} mm`);
+      } finally {
+        fs.rmSync(sheet, { force: true });
       }
 
       printerRefuses = 'the paper ran out';

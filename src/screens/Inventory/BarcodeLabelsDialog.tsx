@@ -8,6 +8,7 @@ import { useMode, useT } from '../mode/hooks.ts';
 import { tf } from '../i18n/translate.ts';
 import { alertDialog } from '../dialogs/confirm.ts';
 import { Modal } from '../widgets/Modal.tsx';
+import { Icon } from '../widgets/Icon.tsx';
 import type { ProductRow } from '../../shared/contract/products.ts';
 import { batchChoice, batchesForLabel, labelPriceDoubt, pickedBatch, stickerParticulars, type LabelBatch, type LabelDoubt } from '../Billing/labelRules.ts';
 import { copiesFromInput, copiesTicked, labelPriceInUnit, multiCodeItems, type LabelItem, type Scheme } from './labelPrices.ts';
@@ -148,7 +149,7 @@ export function BarcodeLabelsDialog({ items, total, onClose }: { items: ProductR
         footer={<div className="qv-row">
           <span data-figure="label-count">{run.length} {t('label(s)')} · {layout.mode === 'sheet' ? t('A4 sheet') : `${layout.width}×${layout.height} mm`}</span>
           <button type="button" className="btn" onClick={onClose}>{t('Close')}</button>
-          <button type="button" className="btn btn-primary" data-action="print-labels" disabled={!canPrint} onClick={() => void print()}>🖨 {t('Print')}</button>
+          <button type="button" className="btn btn-primary" data-action="print-labels" disabled={!canPrint} onClick={() => void print()}><Icon name="printer" size={14} /> {t('Print')}</button>
         </div>}>
         <div data-dialog="barcode-labels">
           <div className="qv-no-print">

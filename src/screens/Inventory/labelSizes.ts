@@ -66,10 +66,11 @@ export function labelPrintCss(layout: LabelLayout, root: string): string {
        ${root} .qv-sticker { width: ${layout.width}mm !important; break-inside: avoid; page-break-inside: avoid; border: 0.2mm solid #ccc !important; box-sizing: border-box; }`;
   return `@media print {
   ${page}
-  html, body { margin: 0 !important; padding: 0 !important; background: #fff !important; }
+  html, body { margin: 0 !important; padding: 0 !important; background: #fff !important; display: block !important; width: auto !important; height: auto !important; overflow: visible !important; }
   body > *:not(${root}) { display: none !important; }
-  ${root} { position: static !important; inset: auto !important; background: none !important; display: block !important; }
-  ${root} .dk-backdrop, ${root} .dk-card, ${root} .dk-body, ${root} [data-dialog] { position: static !important; width: auto !important; max-width: none !important; max-height: none !important; overflow: visible !important; box-shadow: none !important; border-radius: 0 !important; padding: 0 !important; border: 0 !important; display: block !important; inset: auto !important; transform: none !important; background: none !important; }
+  ${root} { position: static !important; inset: auto !important; background: none !important; display: block !important; margin: 0 !important; width: auto !important; }
+  ${root} .qv-sheet { justify-content: flex-start !important; margin: 0 !important; }
+  ${root} .dk-backdrop, ${root} .dk-card, ${root} .dk-body, ${root} [data-dialog] { position: static !important; width: auto !important; max-width: none !important; max-height: none !important; overflow: visible !important; box-shadow: none !important; border-radius: 0 !important; padding: 0 !important; border: 0 !important; display: block !important; inset: auto !important; transform: none !important; background: none !important; place-items: normal !important; justify-items: normal !important; justify-self: stretch !important; }
   ${root} .qv-no-print, ${root} .dk-head, ${root} .dk-foot { display: none !important; }
   ${sticker}
 }`;
