@@ -4,7 +4,9 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import ExcelJS from 'exceljs';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
 import { execFileSync } from 'node:child_process';
@@ -14,6 +16,7 @@ import { cupsPdf, landedJob } from '../helpers/cupsPdf.ts';
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
 const WAIT = { timeout: 30_000 };
 const MANY = 430;
+const SAVED = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-pricelist-'));
 
 let program: RunningProgram;
 let browser: Browser;
@@ -84,6 +87,16 @@ async function bulkTotal(): Promise<number> {
   return (await qv('products:getAll', { search: 'Bulkitem', limit: 1, offset: 0 })).total;
 }
 
+/** Escape on the top dialog until none is open. */
+async function closeDialogs(): Promise<void> {
+  for (let i = 0; i < 6 && (await page.locator('.dk-backdrop').count()) > 0; i++) {
+    await page.locator('.dk-card').last().focus();
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(150);
+  }
+  assert.equal(await page.locator('.dk-backdrop').count(), 0, 'every dialog closed');
+}
+
 async function search(text: string): Promise<void> {
   await page.focus('input[name="inventory_search"]');
   await page.keyboard.press('Control+A');
@@ -93,7 +106,9 @@ async function search(text: string): Promise<void> {
 describe('Inventory deletes and the batch editor', { timeout: 300_000 }, () => {
   before(async () => {
     fs.mkdirSync(OUT, { recursive: true });
-    program = await startProgram();
+    program = await startProgram({
+      env: { QV_OPEN_EXTERNAL: 'log', QV_DIALOG_ANSWERS: JSON.stringify([path.join(SAVED, 'prices.xlsx'), path.join(SAVED, 'prices.pdf')]) },
+    });
     browser = await chromium.launch({
       executablePath: '/usr/bin/chromium',
       args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
@@ -151,6 +166,7 @@ describe('Inventory deletes and the batch editor', { timeout: 300_000 }, () => {
   after(async () => {
     await browser?.close();
     await program?.stop();
+    fs.rmSync(SAVED, { recursive: true, force: true });
   });
 
   it('deletes every matching item after DELETE is typed, stops after the first chunk, and Undo brings back exactly those', async () => {
@@ -267,6 +283,7 @@ describe('Inventory deletes and the batch editor', { timeout: 300_000 }, () => {
   it('prints three roll stickers as three pages of the roll size, each barcode reading back, and says so when the printer fails',
     { skip: typeof cups === 'string' ? cups : false }, async () => {
       const { printer, out } = cups as { printer: string; out: string };
+      await closeDialogs();
       await qv('settings:setBulk', { print_device: printer, print_family: '' });
       await search('Labelitem');
       await page.waitForFunction(() => document.querySelector('[data-figure="item-total"]')?.textContent === '1 medicines registered', undefined, WAIT);
@@ -325,7 +342,38 @@ describe('Inventory deletes and the batch editor', { timeout: 300_000 }, () => {
       await page.waitForFunction(() => /Printing failed/.test(document.body.textContent ?? '')
         && /Could not print the labels \(the paper ran out\)\./.test(document.body.textContent ?? ''), undefined, WAIT);
       printerRefuses = '';
-      await page.keyboard.press('Escape');
+      await closeDialogs();
       await qv('settings:setBulk', { print_device: '' });
     });
+
+  it('saves the price list as a workbook that reads back, and shares the PDF only through the system browser', async () => {
+    await closeDialogs();
+    await search('Labelitem');
+    await page.waitForFunction(() => document.querySelector('[data-figure="item-total"]')?.textContent === '1 medicines registered', undefined, WAIT);
+    await page.click('[data-action="export-price-list"]');
+    await page.waitForSelector('[data-dialog="price-list"]', WAIT);
+    await page.click('[data-action="export-excel"]');
+    await page.waitForSelector('[data-result="price-list"]', WAIT);
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.readFile(path.join(SAVED, 'prices.xlsx'));
+    const cells = book.worksheets[0].getSheetValues().flat().map((v) => String(v ?? ''));
+    assert.ok(cells.includes('Labelitem Soap'), cells.join('|'));
+    assert.ok(cells.some((v) => v === '45' || v === '45.00'), 'its MRP');
+    assert.equal(await page.isVisible('[data-action="share-whatsapp"]'), false, 'a workbook is not shared');
+
+    const pagesBefore = browser.contexts().flatMap((c) => c.pages()).length;
+    await page.click('[data-action="export-pdf"]');
+    await page.waitForFunction(() => /prices\.pdf/.test(document.querySelector('[data-path="price-list"]')?.textContent ?? ''), undefined, WAIT);
+    assert.ok(fs.statSync(path.join(SAVED, 'prices.pdf')).size > 0);
+    await page.click('[data-action="share-whatsapp"]');
+    await program.waitForOutput(/\[shell\] would open https:\/\/wa\.me\//, 20_000);
+    const opened = program.output().split('\n').filter((l) => l.includes('[shell] would open'));
+    assert.equal(opened.length, 1, opened.join('\n'));
+    const address = new URL(opened[0].replace(/^.*would open /, '').trim());
+    assert.equal(address.protocol, 'https:');
+    assert.match(address.searchParams.get('text') ?? '', /^City Medicals: Price list of 1 items, \d{2}\/\d{2}\/\d{4}\./);
+    assert.doesNotMatch(opened[0], /would open https:\/\/wa\.me\/\?text=[^\s]*\s\S/, 'the message is URL-encoded');
+    assert.equal(browser.contexts().flatMap((c) => c.pages()).length, pagesBefore, 'no window of the program opened');
+    await page.keyboard.press('Escape');
+  });
 });
