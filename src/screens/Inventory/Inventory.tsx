@@ -25,6 +25,7 @@ import { BatchEditor } from './BatchEditor.tsx';
 import { BatchCostRepairModal } from './BatchCostRepairModal.tsx';
 import { PriceListExportModal } from './PriceListExportModal.tsx';
 import { BarcodeLabelsDialog } from './BarcodeLabelsDialog.tsx';
+import { VariantMaker } from './VariantMaker.tsx';
 import { displayPrice, displayUnit, num, stockInLevels, txt } from './unitLevels.ts';
 import { groupHsn, itemOf, listQuery, mainOf, readRecipeSet, sortKeysFor, stockClass, type ListFilters } from './listRules.ts';
 import './inventory.css';
@@ -79,6 +80,7 @@ export function Inventory() {
   const [costRepairs, setCostRepairs] = useState(false);
   const [exporting, setExporting] = useState(false);
   const [labelling, setLabelling] = useState(false);
+  const [variantsOf, setVariantsOf] = useState<ProductRow | null>(null);
   const askCostRepairs = useCallback(() => {
     invoke('products:batchCostExists').then((r) => setCostRepairs(!!r?.ok && !!r.any)).catch(() => {});
   }, []);
@@ -453,6 +455,9 @@ export function Inventory() {
                     {counted(p) && (
                       <button type="button" className="btn btn-sm" data-action="batches" onClick={() => setBatchesOf(p)}>{caps.tracksExpiry ? t('Batches') : t('Stock')}</button>
                     )}
+                    {caps.variants && auth.can('inventory') && (
+                      <button type="button" className="btn btn-sm" data-action="variants" title={t('Make size and colour variants of this item')} onClick={() => setVariantsOf(p)}>{t('Variants')}</button>
+                    )}
                     <button type="button" className="btn btn-sm" data-action="edit" onClick={() => setEditor({ product: p })}>{t('Edit')}</button>
                     <button type="button" className="btn btn-sm btn-ghost" data-action="delete" onClick={() => deletes.askOne(p)}>{t('Delete')}</button>
                   </td>
@@ -467,6 +472,10 @@ export function Inventory() {
       <Pager page={page} total={groups ? groups.total : total} per={PAGE_SIZE} onPage={setPage} />
 
       {deletes.dialog}
+      {variantsOf && (
+        <VariantMaker product={variantsOf} onClose={() => setVariantsOf(null)}
+          onMade={(a) => { toast.success(tf('Sizes saved under article {a}.', { a })); void load(true); readSideLists(); }} />
+      )}
       {labelling && <BarcodeLabelsDialog items={rows} total={total} onClose={() => setLabelling(false)} />}
       {exporting && (
         <PriceListExportModal rowCount={total} onClose={() => setExporting(false)}
