@@ -115,4 +115,18 @@ describe('the variant maker', { timeout: 240_000 }, () => {
     // The grid now shows every pair as made.
     await page.waitForFunction(() => document.querySelectorAll('[data-table="variant-grid"] button[data-cell]:disabled').length === 12, undefined, WAIT);
   });
+
+  it('shows the article\'s stock by colour and size as its batches hold it', async () => {
+    await page.locator('[data-dialog="variant-maker"]').locator('xpath=ancestor::div[contains(@class,"dk-card")]').focus();
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-dialog="variant-maker"]', { state: 'detached', ...WAIT });
+    await page.waitForSelector('[data-table="inventory"] [data-action="article-stock"]', WAIT);
+    await page.click('[data-table="inventory"] [data-action="article-stock"]');
+    await page.waitForSelector('[data-dialog="article-stock"] [data-table="article-grid"] [data-cell="Red|7"] button', WAIT);
+    const cell = async (pair: string) => (await page.textContent(`[data-dialog="article-stock"] [data-cell="${pair}"]`))?.trim();
+    assert.match(await cell('Red|7') ?? '', /^4\b/);
+    assert.match(await cell('Blue|9') ?? '', /^2\b/);
+    assert.match(await cell('Black|6') ?? '', /^0\b/);
+    await page.screenshot({ path: path.join(OUT, 'inventory-article-stock.png') });
+  });
 });

@@ -26,6 +26,7 @@ import { BatchCostRepairModal } from './BatchCostRepairModal.tsx';
 import { PriceListExportModal } from './PriceListExportModal.tsx';
 import { BarcodeLabelsDialog } from './BarcodeLabelsDialog.tsx';
 import { VariantMaker } from './VariantMaker.tsx';
+import { ArticleStockDialog, pairLabel } from './ArticleStockDialog.tsx';
 import { displayPrice, displayUnit, num, stockInLevels, txt } from './unitLevels.ts';
 import { groupHsn, itemOf, listQuery, mainOf, readRecipeSet, sortKeysFor, stockClass, type ListFilters } from './listRules.ts';
 import './inventory.css';
@@ -81,6 +82,14 @@ export function Inventory() {
   const [exporting, setExporting] = useState(false);
   const [labelling, setLabelling] = useState(false);
   const [variantsOf, setVariantsOf] = useState<ProductRow | null>(null);
+  const [articleOf, setArticleOf] = useState<ProductRow | null>(null);
+  const openStock = (p: ProductRow) => (caps.variants && txt(p.article_no) ? setArticleOf(p) : setBatchesOf(p));
+  const addStockToPair = (v: ProductRow) => {
+    const pair = pairLabel(v);
+    const name = txt(v.name);
+    setArticleOf(null);
+    setBatchesOf({ ...v, name: pair && !name.toLowerCase().includes(pair.toLowerCase()) ? `${name} · ${pair}` : name });
+  };
   const askCostRepairs = useCallback(() => {
     invoke('products:batchCostExists').then((r) => setCostRepairs(!!r?.ok && !!r.any)).catch(() => {});
   }, []);
@@ -414,6 +423,7 @@ export function Inventory() {
                     <td className="is-num" />
                     <td className="is-num"><span className="qv-stock" title={t('Every colour and size of this item added up. Click to see each one.')}>{sameUnits ? stockInLevels(sum, main) : countText(sum)}</span></td>
                     <td className="qv-inv-actions-col">
+                      {txt(main.article_no) && <button type="button" className="btn btn-sm" data-action="article-stock" onClick={() => setArticleOf(main)}>{t('Stock')}</button>}
                       <button type="button" className="btn btn-sm" data-action="edit" onClick={() => setEditor({ product: main })}>{t('Edit')}</button>
                       <button type="button" className="btn btn-sm btn-ghost" data-action="delete" onClick={() => deletes.askGroup(g)}>{t('Delete')}</button>
                     </td>
@@ -453,7 +463,7 @@ export function Inventory() {
                         onClick={() => navigate('/production', { state: { bomFor: itemOf(p) } })}>{recipes.has(txt(p.uid)) ? t('Recipe') : t('Add recipe')}</button>
                     )}
                     {counted(p) && (
-                      <button type="button" className="btn btn-sm" data-action="batches" onClick={() => setBatchesOf(p)}>{caps.tracksExpiry ? t('Batches') : t('Stock')}</button>
+                      <button type="button" className="btn btn-sm" data-action="batches" onClick={() => openStock(p)}>{caps.tracksExpiry ? t('Batches') : t('Stock')}</button>
                     )}
                     {caps.variants && auth.can('inventory') && (
                       <button type="button" className="btn btn-sm" data-action="variants" title={t('Make size and colour variants of this item')} onClick={() => setVariantsOf(p)}>{t('Variants')}</button>
@@ -472,6 +482,9 @@ export function Inventory() {
       <Pager page={page} total={groups ? groups.total : total} per={PAGE_SIZE} onPage={setPage} />
 
       {deletes.dialog}
+      {articleOf && (
+        <ArticleStockDialog product={articleOf} onClose={() => setArticleOf(null)} onAddToPair={addStockToPair} onChanged={() => void load(true)} />
+      )}
       {variantsOf && (
         <VariantMaker product={variantsOf} onClose={() => setVariantsOf(null)}
           onMade={(a) => { toast.success(tf('Sizes saved under article {a}.', { a })); void load(true); readSideLists(); }} />

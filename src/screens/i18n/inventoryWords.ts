@@ -386,6 +386,17 @@ export const INVENTORY_HI: Table = {
   "Not a whole number.": "पूरी संख्या नहीं है।",
   "Stock cannot be below 0.": "स्टॉक 0 से कम नहीं हो सकता।",
   "That is more than one entry can hold.": "यह एक एंट्री की सीमा से ज़्यादा है।",
+  "Stock of this article": "इस आर्टिकल का स्टॉक",
+  "Each variant keeps its own stock. The totals are added up from them. The one you clicked is outlined.": "हर वैरिएंट का अपना स्टॉक है। कुल इन्हीं को जोड़कर बनता है। जिस पर आपने क्लिक किया वह घिरा हुआ है।",
+  "Add to, edit or delete the batches of {pair}": "{pair} के बैच जोड़ें, बदलें या हटाएँ",
+  "Add stock to several sizes at once": "कई साइज़ में एक साथ स्टॉक जोड़ें",
+  "Add stock to {pair}": "{pair} में स्टॉक जोड़ें",
+  "in {unit}": "{unit} में",
+  "These sizes will not be added:": "ये साइज़ नहीं जुड़ेंगे:",
+  "Added stock to {n} size.": "{n} साइज़ में स्टॉक जुड़ा।",
+  "Added stock to {n} sizes.": "{n} साइज़ में स्टॉक जुड़ा।",
+  "Add stock ({n} size)": "स्टॉक जोड़ें ({n} साइज़)",
+  "Add stock ({n} sizes)": "स्टॉक जोड़ें ({n} साइज़)",
 };
 
 export const INVENTORY_HINGLISH: Table = {
@@ -767,4 +778,15 @@ export const INVENTORY_HINGLISH: Table = {
   "Not a whole number.": "Poori sankhya nahi hai.",
   "Stock cannot be below 0.": "Stock 0 se kam nahi ho sakta.",
   "That is more than one entry can hold.": "Yeh ek entry ki seema se zyada hai.",
+  "Stock of this article": "Is article ka stock",
+  "Each variant keeps its own stock. The totals are added up from them. The one you clicked is outlined.": "Har variant ka apna stock hai. Total inhi ko jodkar banta hai. Jis par aapne click kiya woh ghira hua hai.",
+  "Add to, edit or delete the batches of {pair}": "{pair} ke batches jodein, badlein ya hatayein",
+  "Add stock to several sizes at once": "Kai sizes mein ek saath stock jodein",
+  "Add stock to {pair}": "{pair} mein stock jodein",
+  "in {unit}": "{unit} mein",
+  "These sizes will not be added:": "Ye sizes nahi judenge:",
+  "Added stock to {n} size.": "{n} size mein stock juda.",
+  "Added stock to {n} sizes.": "{n} sizes mein stock juda.",
+  "Add stock ({n} size)": "Stock jodein ({n} size)",
+  "Add stock ({n} sizes)": "Stock jodein ({n} sizes)",
 };
