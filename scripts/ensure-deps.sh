@@ -18,7 +18,7 @@ SYSROOT="${QV_SYSROOT:-}"
 HERE="$(cd "$(dirname "$0")" && pwd)"
 cd "$ROOT"
 
-APT_PACKAGES=(chromium poppler-utils fonts-liberation fonts-dejavu-core cups printer-driver-cups-pdf)
+APT_PACKAGES=(chromium poppler-utils fonts-liberation fonts-dejavu-core cups printer-driver-cups-pdf zbar-tools)
 APT_LINE="apt-get update && apt-get install -y ${APT_PACKAGES[*]}"
 CUPSD="$SYSROOT/usr/sbin/cupsd"
 LPADMIN="$SYSROOT/usr/sbin/lpadmin"
@@ -33,6 +33,7 @@ can_be_root() {
 system_packages_missing() {
   command -v chromium >/dev/null || return 0
   command -v pdftotext >/dev/null || return 0
+  command -v zbarimg >/dev/null || return 0
   command -v lpstat >/dev/null || return 0
   [ -x "$CUPSD" ] && [ -x "$LPADMIN" ] || return 0
   [ -e "$SYSROOT/usr/lib/cups/backend/cups-pdf" ] || return 0

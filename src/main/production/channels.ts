@@ -3,7 +3,9 @@ import type { ChannelTableOf } from '../ipc/table.ts';
 import type { ProductionChannels } from '../../shared/contract/production.ts';
 import { withPermission } from '../users/permissions.ts';
 import { bomList } from './bomList.ts';
+import { bomsUsing } from './bomsUsing.ts';
 
 export const productionChannels = {
   'production:bomList': withPermission('inventory', (_e, options: unknown) => bomList(options)),
+  'production:bomsUsing': withPermission('inventory', (_e, uid: unknown) => bomsUsing(uid)),
 } satisfies ChannelTableOf<ProductionChannels>;

@@ -18,6 +18,15 @@ import { confirmDialog } from '../dialogs/confirm.ts';
 import { offersStopCountingAll } from '../caps/overlays.ts';
 import type { ListCols, ProductGroup, ProductRow, PairGroup } from '../../shared/contract/products.ts';
 import { ItemFormModal } from './ProductForm/ItemFormModal.tsx';
+import { useBulkSelect } from '../widgets/useBulkSelect.ts';
+import { tPlain } from '../i18n/translate.ts';
+import { useItemDeletes } from './ItemDeletes.tsx';
+import { BatchEditor } from './BatchEditor.tsx';
+import { BatchCostRepairModal } from './BatchCostRepairModal.tsx';
+import { PriceListExportModal } from './PriceListExportModal.tsx';
+import { BarcodeLabelsDialog } from './BarcodeLabelsDialog.tsx';
+import { VariantMaker } from './VariantMaker.tsx';
+import { ArticleStockDialog, pairLabel } from './ArticleStockDialog.tsx';
 import { displayPrice, displayUnit, num, stockInLevels, txt } from './unitLevels.ts';
 import { groupHsn, itemOf, listQuery, mainOf, readRecipeSet, sortKeysFor, stockClass, type ListFilters } from './listRules.ts';
 import './inventory.css';
@@ -29,6 +38,14 @@ const money = (n: number): string => `₹${groupedAmount(n)}`;
 const countText = (n: number): string => n.toLocaleString('en-IN');
 
 type Editor = null | { product: ProductRow | null };
+
+function TickBox({ state, label, onToggle }: { state: 'all' | 'some' | 'none'; label: string; onToggle: () => void }) {
+  return (
+    <input type="checkbox" aria-label={label} checked={state === 'all'} data-tick={state}
+      ref={(el) => { if (el) el.indeterminate = state === 'some'; }} onChange={onToggle} />
+  );
+}
+
 
 function shownRate(p: ProductRow): number {
   if (num(p.sec_sale_price) > 0 && num(p.conv_factor) > 0) return num(p.sec_sale_price);
@@ -59,6 +76,28 @@ export function Inventory() {
   const [clashes, setClashes] = useState<{ barcode: string; n: number; names: string }[]>([]);
   const [pairs, setPairs] = useState<PairGroup[]>([]);
   const [editor, setEditor] = useState<Editor>(null);
+  const [batchesOf, setBatchesOf] = useState<ProductRow | null>(null);
+  const [repairing, setRepairing] = useState(false);
+  const [costRepairs, setCostRepairs] = useState(false);
+  const [exporting, setExporting] = useState(false);
+  const [labelling, setLabelling] = useState(false);
+  const [variantsOf, setVariantsOf] = useState<ProductRow | null>(null);
+  const [articleOf, setArticleOf] = useState<ProductRow | null>(null);
+  const openStock = (p: ProductRow) => (caps.variants && txt(p.article_no) ? setArticleOf(p) : setBatchesOf(p));
+  const addStockToPair = (v: ProductRow) => {
+    const pair = pairLabel(v);
+    const name = txt(v.name);
+    setArticleOf(null);
+    setBatchesOf({ ...v, name: pair && !name.toLowerCase().includes(pair.toLowerCase()) ? `${name} · ${pair}` : name });
+  };
+  const askCostRepairs = useCallback(() => {
+    invoke('products:batchCostExists').then((r) => setCostRepairs(!!r?.ok && !!r.any)).catch(() => {});
+  }, []);
+  useEffect(askCostRepairs, [askCostRepairs]);
+  const pageIds = rows.map((r) => r.id);
+  const bulk = useBulkSelect(pageIds, total);
+  const bulkRef = useRef(bulk);
+  bulkRef.current = bulk;
   const loadNo = useRef(0);
   const searchBox = useRef<HTMLInputElement>(null);
   const sortKeys = sortKeysFor(caps);
@@ -160,6 +199,7 @@ export function Inventory() {
         const grouped = await invoke('products:groups', { ...query, level: 'family' }).catch(() => null);
         if (no !== loadNo.current) return;
         if (grouped && grouped.grouped) {
+          if (!refresh) bulkRef.current.clear();
           setGroups({ list: grouped.groups, total: grouped.total, items: grouped.items });
           setRows(grouped.groups.flatMap((g) => g.members));
           setTotal(grouped.matched);
@@ -169,6 +209,7 @@ export function Inventory() {
       }
       const answer = await invoke('products:getAll', query);
       if (no !== loadNo.current) return;
+      if (!refresh) bulkRef.current.clear();
       setGroups(null);
       setRows(answer.rows);
       setTotal(answer.total);
@@ -203,6 +244,29 @@ export function Inventory() {
   const hsnWord = caps.services ? 'SAC' : 'HSN';
   const afterSave = () => { setEditor(null); void load(); readSideLists(); };
 
+  const deletes = useItemDeletes({
+    reload: () => { void load(true); readSideLists(); },
+    selection: () => {
+      const q = listQuery({ page: 0, size: PAGE_SIZE, search, lowOnly, sort, ...filters });
+      return {
+        ids: [...bulkRef.current.selected].map(Number), allMatching: bulkRef.current.allMatching,
+        filters: { search: q.search, lowOnly: q.lowOnly, category: q.category, stock: q.stock, expiry: q.expiry },
+      };
+    },
+    clearTicks: () => bulkRef.current.clear(),
+  });
+  const morePages = total > rows.length || (groups !== null && groups.total > groups.list.length);
+  const showBanner = !loading && total > 0 && bulk.allSelected && morePages;
+  const tickState = (ids: number[]): 'all' | 'some' | 'none' => {
+    const n = ids.filter((id) => bulk.selected.has(id)).length;
+    return n === 0 ? 'none' : n === ids.length ? 'all' : 'some';
+  };
+  const toggleMembers = (ids: number[]) => {
+    const all = ids.every((id) => bulk.selected.has(id));
+    for (const id of ids) if (all || !bulk.selected.has(id)) bulk.toggleOne(id);
+  };
+  const counted = (p: ProductRow) => txt(p.stock_mode) !== 'untracked' && !caps.services;
+
   const emptyList = !loading && rows.length === 0;
   const nothingAsked = search === '' && !lowOnly && !anyFilter;
 
@@ -223,6 +287,16 @@ export function Inventory() {
             <button type="button" className="btn" onClick={() => void stopCountingAll()}
               title={t('Switch every item to "Never runs out" in one go. Items you count (bottled drinks, packets) can be switched back one by one.')}>{t('Stop counting stock for all')}</button>
           )}
+          {bulk.selected.size > 0 && (
+            <button type="button" className="btn btn-danger" data-action="delete-ticked" onClick={() => deletes.askBulk(bulk.bulkCount, bulk.allMatching)}>
+              {t('Delete')} ({countText(bulk.bulkCount)})
+            </button>
+          )}
+          {costRepairs && auth.isAdmin && (
+            <button type="button" className="btn" data-action="fix-batch-cost" onClick={() => setRepairing(true)}>{t('Fix Batch Cost')}</button>
+          )}
+          {caps.shipsGoods && rows.length > 0 && <button type="button" className="btn" data-action="print-barcodes" onClick={() => setLabelling(true)}>{t('Print Barcodes')}</button>}
+          {total > 0 && <button type="button" className="btn" data-action="export-price-list" onClick={() => setExporting(true)}>{t('Export')}</button>}
           <button type="button" className="btn btn-primary" data-action="add-item" onClick={() => setEditor({ product: null })}>{t('+ Add Medicine')}</button>
         </div>
       </div>
@@ -246,7 +320,8 @@ export function Inventory() {
                 <span key={m.id}>{i > 0 ? ' · ' : ''}{m.name} ({tf('{n} in stock', { n: countText(num(m.stock)) })})
                   <button type="button" className="btn btn-sm" onClick={() => {
                     invoke('products:get', m.id).then((p) => { if (p) setEditor({ product: p }); }).catch(() => {});
-                  }}>{t('Edit')}</button></span>
+                  }}>{t('Edit')}</button>
+                  <button type="button" className="btn btn-sm btn-ghost" onClick={() => deletes.askOne({ ...m, uid: txt((m as Record<string, unknown>).uid) } as ProductRow)}>{t('Delete')}</button></span>
               ))}
             </li>
           ))}</ul>
@@ -301,9 +376,23 @@ export function Inventory() {
           </>} />
         )
       ) : (
+        <>
+        {showBanner && (
+          <div className="qv-inv-notice" data-banner="select-all">
+            {bulk.allMatching ? (
+              <>{tPlain('All')} <b>{countText(total)}</b> {tPlain('items are selected.')}{' '}
+                <button type="button" className="btn btn-sm" data-action="clear-selection" onClick={bulk.clear}>{t('Clear selection')}</button></>
+            ) : (
+              <><b>{countText(rows.length)}</b> {tPlain('items on this page are selected.')}{' '}
+                <button type="button" className="btn btn-sm" data-action="select-all-matching" onClick={() => bulk.setAllMatching(true)}>
+                  {t('Select all')} {tf(total === 1 ? '{n} item' : '{n} items', { n: countText(total) })}</button></>
+            )}
+          </div>
+        )}
         <table className="qv-table qv-inv-table" data-table="inventory">
           <thead>
             <tr>
+              <th className="qv-inv-tick"><TickBox state={bulk.allSelected ? 'all' : bulk.someSelected ? 'some' : 'none'} label={t('Select all')} onToggle={bulk.toggleAll} /></th>
               <th>{t('Medicine')}</th>
               <th>{t('Unit')}</th>
               <th className="is-num">{t('MRP')}</th>
@@ -321,7 +410,8 @@ export function Inventory() {
                 const sum = g.members.reduce((n, m) => n + num(m.total_stock), 0);
                 const sameUnits = g.members.every((m) => ['unit', 'secondary_unit', 'conv_factor', 'top_unit', 'top_factor'].every((k) => txt(m[k]) === txt(main[k])));
                 return (
-                  <tr key={`g-${g.key}`} data-group={g.key}>
+                  <tr key={`g-${g.key}`} data-group={g.key} className={tickState(g.members.map((m) => m.id)) === 'all' ? 'is-ticked' : undefined}>
+                    <td className="qv-inv-tick"><TickBox state={tickState(g.members.map((m) => m.id))} label={t('Select this item and all its variants')} onToggle={() => toggleMembers(g.members.map((m) => m.id))} /></td>
                     <td title={txt(g.label) || txt(main.name)}>
                       <div className="qv-inv-name">{txt(g.label) || txt(main.name)}</div>
                       <div className="qv-inv-sub">{[tf(g.members.length === 1 ? '{n} variant' : '{n} variants', { n: g.members.length }),
@@ -333,7 +423,9 @@ export function Inventory() {
                     <td className="is-num" />
                     <td className="is-num"><span className="qv-stock" title={t('Every colour and size of this item added up. Click to see each one.')}>{sameUnits ? stockInLevels(sum, main) : countText(sum)}</span></td>
                     <td className="qv-inv-actions-col">
+                      {txt(main.article_no) && <button type="button" className="btn btn-sm" data-action="article-stock" onClick={() => setArticleOf(main)}>{t('Stock')}</button>}
                       <button type="button" className="btn btn-sm" data-action="edit" onClick={() => setEditor({ product: main })}>{t('Edit')}</button>
+                      <button type="button" className="btn btn-sm btn-ghost" data-action="delete" onClick={() => deletes.askGroup(g)}>{t('Delete')}</button>
                     </td>
                   </tr>
                 );
@@ -342,7 +434,8 @@ export function Inventory() {
               const untracked = txt(p.stock_mode) === 'untracked';
               const second = txt(p.hsn_code) ? `${hsnWord}: ${txt(p.hsn_code)}` : '';
               return (
-                <tr key={p.id} data-item={p.id}>
+                <tr key={p.id} data-item={p.id} className={bulk.selected.has(p.id) ? 'is-ticked' : undefined}>
+                  <td className="qv-inv-tick"><TickBox state={bulk.selected.has(p.id) ? 'all' : 'none'} label={t('Select')} onToggle={() => bulk.toggleOne(p.id)} /></td>
                   <td title={txt(p.name)}>
                     <div className="qv-inv-name">{txt(p.name)}{num(p.unavailable) === 1 && <span className="qv-badge badge-amber">{t('Unavailable today')}</span>}</div>
                     {second && <div className="qv-inv-sub">{second}</div>}
@@ -369,7 +462,14 @@ export function Inventory() {
                       <button type="button" className="btn btn-sm" title={recipes.has(txt(p.uid)) ? t('What goes into this item') : t('Add what goes into this item')}
                         onClick={() => navigate('/production', { state: { bomFor: itemOf(p) } })}>{recipes.has(txt(p.uid)) ? t('Recipe') : t('Add recipe')}</button>
                     )}
+                    {counted(p) && (
+                      <button type="button" className="btn btn-sm" data-action="batches" onClick={() => openStock(p)}>{caps.tracksExpiry ? t('Batches') : t('Stock')}</button>
+                    )}
+                    {caps.variants && auth.can('inventory') && (
+                      <button type="button" className="btn btn-sm" data-action="variants" title={t('Make size and colour variants of this item')} onClick={() => setVariantsOf(p)}>{t('Variants')}</button>
+                    )}
                     <button type="button" className="btn btn-sm" data-action="edit" onClick={() => setEditor({ product: p })}>{t('Edit')}</button>
+                    <button type="button" className="btn btn-sm btn-ghost" data-action="delete" onClick={() => deletes.askOne(p)}>{t('Delete')}</button>
                   </td>
                 </tr>
               );
@@ -377,9 +477,27 @@ export function Inventory() {
             })}
           </tbody>
         </table>
+        </>
       )}
       <Pager page={page} total={groups ? groups.total : total} per={PAGE_SIZE} onPage={setPage} />
 
+      {deletes.dialog}
+      {articleOf && (
+        <ArticleStockDialog product={articleOf} onClose={() => setArticleOf(null)} onAddToPair={addStockToPair} onChanged={() => void load(true)} />
+      )}
+      {variantsOf && (
+        <VariantMaker product={variantsOf} onClose={() => setVariantsOf(null)}
+          onMade={(a) => { toast.success(tf('Sizes saved under article {a}.', { a })); void load(true); readSideLists(); }} />
+      )}
+      {labelling && <BarcodeLabelsDialog items={rows} total={total} onClose={() => setLabelling(false)} />}
+      {exporting && (
+        <PriceListExportModal rowCount={total} onClose={() => setExporting(false)}
+          filters={{ search, category: filters.category, stock: lowOnly ? 'low' : filters.stock, expiry: filters.expiry }} />
+      )}
+      {batchesOf && (
+        <BatchEditor product={batchesOf} onClose={() => setBatchesOf(null)} onChanged={() => void load(true)} />
+      )}
+      {repairing && <BatchCostRepairModal onClose={() => setRepairing(false)} onDone={() => { void load(true); askCostRepairs(); }} />}
       {editor && (
         <ItemFormModal key={editor.product ? `item-${editor.product.id}` : 'new'} product={editor.product} onSave={afterSave} onClose={() => setEditor(null)} />
       )}

@@ -15,6 +15,8 @@ export interface DeleteConfirmProps {
   heading: string;
   body?: ReactNode;
   terms?: { label: ReactNode; value: ReactNode }[];
+  /** Shown under the terms: what this delete breaks besides. */
+  warning?: ReactNode;
   subject?: string;
   confirmLabel?: string;
   cancelLabel?: string;
@@ -161,6 +163,7 @@ export function DeleteConfirmModal(p: DeleteConfirmProps) {
               {p.terms
                 ? <dl className="qv-terms">{p.terms.map((x, i) => <div key={i}><dt>{x.label}</dt><dd>{x.value}</dd></div>)}</dl>
                 : <dl className="qv-terms"><div><dt>{t('What happens')}</dt><dd>{p.body}</dd></div></dl>}
+              {p.warning && <div className="qv-error" data-warning="delete">{p.warning}</div>}
               {p.requireConfirmText && (
                 <label className="qv-field">
                   <span className="qv-field-label">{t('Type')} <b>{p.requireConfirmText}</b> {t('to confirm')}</span>

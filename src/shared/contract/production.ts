@@ -6,4 +6,5 @@ export interface BomListOptions { offset?: number; limit?: number; product_uid?:
 
 export interface ProductionChannels {
   'production:bomList': { args: [options?: BomListOptions]; result: { total: number; offset: number; limit: number; rows: BomRow[] } };
+  'production:bomsUsing': { args: [productUid: string]; result: { count: number; names: string[]; items: string[] } };
 }

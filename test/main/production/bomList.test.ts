@@ -55,3 +55,29 @@ describe('the recipe list', () => {
     assert.equal(await readRecipeSet(async () => { throw new Error('gone'); }), null);
   });
 });
+
+describe('the recipes that use an item', () => {
+  let temp: TempData;
+  before(async () => {
+    temp = await openProductsShop('qv-boms-using-');
+    const lines = (...uids: string[]) => JSON.stringify(uids.map((u) => ({ kind: 'material', product_uid: u, qty: 1 })));
+    addBom('u1', 'p-tea', 'Masala Tea', 'Small cup', { lines_json: lines('p-milk', 'p-sugar') });
+    addBom('u2', 'p-tea', 'Masala Tea', 'Large cup', { lines_json: lines('p-milk') });
+    addBom('u3', 'p-kheer', 'Kheer', 'Bowl', { lines_json: lines('p-milk', 'p-rice') });
+    addBom('u4', 'p-cake', 'Cake', 'Old', { lines_json: lines('p-milk'), active: 0 });
+    addBom('u5', 'p-jam', 'Jam', 'Binned', { lines_json: lines('p-milk'), deleted_at: '2026-01-01 10:00:00' });
+    addBom('u6', 'p-odd', 'Odd', 'Broken', { lines_json: '{not json' });
+  });
+  after(() => closeProductsShop(temp));
+
+  it('counts live recipes only, names each product once, and reads a broken line list as none', async () => {
+    assert.deepEqual(await call('production:bomsUsing', 'p-milk'), { count: 3, names: ['Bowl', 'Large cup', 'Small cup'], items: ['Kheer', 'Masala Tea'] });
+    assert.equal((await call('production:bomsUsing', 'p-sugar')).count, 1);
+    for (const none of ['', '  ', null, 5, { product_uid: 'p-milk' }, "p-milk' OR 1=1 --"]) {
+      assert.equal((await call('production:bomsUsing', none)).count, 0, JSON.stringify(none));
+    }
+    signInStaff(['billing']);
+    assert.notEqual(await refusal('production:bomsUsing', 'p-milk'), '');
+    signInAdmin();
+  });
+});
