@@ -9,7 +9,7 @@ import {
 import { onlyBillsSql, rateKey, type Gstr1Context } from './context.ts';
 import { readAll, type Reads } from './engineReads.ts';
 
-export interface NoteLine { rate: string; taxable: number; gst: number; itemUid: string }
+export interface NoteLine { rate: string; taxable: number; gst: number; itemUid: string; name: string; qty: number }
 
 export interface AddBackNote {
   noteId: number;
@@ -43,6 +43,8 @@ export function noteLinesOf(itemsJson: unknown): NoteLine[] {
       taxable: numberOf(l.taxable ?? l.taxable_amt),
       gst: numberOf(l.gst ?? l.gst_amt),
       itemUid: typeof l.bill_item_uid === 'string' ? l.bill_item_uid : '',
+      name: typeof l.product_name === 'string' ? l.product_name : '',
+      qty: numberOf(l.qty ?? l.quantity),
     }));
 }
 
