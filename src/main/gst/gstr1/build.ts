@@ -105,10 +105,6 @@ function side(target: object, key: keyof Gstr1Side, value: unknown): void {
   Object.defineProperty(target, key, { value, enumerable: false, writable: true, configurable: true });
 }
 
-function failureText(what: string, err: unknown): string {
-  return `${what} could not be read (${err instanceof Error ? err.message : String(err)}).`;
-}
-
 /** The build as an engine; a paced task that needs a GSTR-1 runs this inline. */
 export function* gstr1Task(from: string, to: string, options: Gstr1Options = {}): Reads<Gstr1Result> {
   descriptionsReplaced = 0;
@@ -129,7 +125,7 @@ export function* gstr1Task(from: string, to: string, options: Gstr1Options = {})
       scan = yield* amendmentsForG(ctx.from, ctx.to);
     } catch (err) {
       console.error('[gst] amendments scan failed', err);
-      failed.push(failureText('The documents entered after earlier filings', err));
+      failed.push('The documents entered after earlier filings could not be read, so this file may lack invoices and amendments that earlier filed periods still owe.');
     }
     descriptionsReplaced = before;
   }
