@@ -3,6 +3,7 @@
 import { worded, moreWords } from '../../../shared/gst/worded.ts';
 import { indianNumber } from '../../../shared/products/numberText.ts';
 import { entryOrderSql } from '../../sql/docOrder.ts';
+import { validDateSql } from '../../sql/gstDocTests.ts';
 import { readAll, type Reads } from '../gstr1/engineReads.ts';
 import type { Finding } from './finding.ts';
 
@@ -27,11 +28,6 @@ const KINDS: Readonly<Record<UndatedTable, Kind>> = {
 
 const READ_CAP = 200;
 const NAMED = 5;
-
-/** A real calendar day in the YYYY-MM-DD shape, over an SQL text expression. */
-export function validDateSql(expr: string): string {
-  return `(COALESCE(${expr}, '') GLOB '[0-9][0-9][0-9][0-9]-[01][0-9]-[0-3][0-9]' AND date(${expr}) IS ${expr})`;
-}
 
 function classSql(table: UndatedTable): string {
   if (table !== 'bills') return "'live'";

@@ -1,6 +1,6 @@
 // Table 13: the documents issued in the range, as runs of numbers of one
 // series with the counts issued, cancelled and net.
-import { BILL_ON_BOOKS, LIVE_NOTE_SQL } from '../../sql/gstDocTests.ts';
+import { BILL_DATED, BILL_ON_BOOKS, LIVE_NOTE_SQL } from '../../sql/gstDocTests.ts';
 import { docOrderSql } from '../../sql/docOrder.ts';
 import { noteFileDateSql } from '../crossPeriodNotes.ts';
 import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
@@ -197,7 +197,7 @@ export function* readTable13Bills(ctx: Gstr1Context, missedIds: readonly number[
     OR EXISTS (SELECT 1 FROM sale_returns ln WHERE ln.bill_id = b.id AND (ln.deleted_at IS NULL OR ln.deleted_at = '')))`;
   const cols = `SELECT COALESCE(b.bill_no, '') AS no, CASE WHEN ${live} THEN 1 ELSE 0 END AS live FROM bills b`;
   const rows = yield* readAll<{ no: string; live: number }>(
-    `${cols} WHERE b.bill_date >= ? AND b.bill_date <= ? AND COALESCE(b.status, '') <> 'ESTIMATE' ORDER BY ${docOrderSql('bills', 'b')}`,
+    `${cols} WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${BILL_DATED} AND COALESCE(b.status, '') <> 'ESTIMATE' ORDER BY ${docOrderSql('bills', 'b')}`,
     [ctx.from, ctx.to],
   );
   for (const slice of idSlices(missedIds)) {
