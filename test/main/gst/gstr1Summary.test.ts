@@ -6,6 +6,7 @@ import { cleanDescription, hsnHalves, type HsnRow } from '../../../src/main/gst/
 import { cleanNo, documentNoParts, invoiceSeriesRows } from '../../../src/main/gst/gstr1/docIssue.ts';
 import { gstr1Preflight, EVEN_NOTE, NO_NUMBER_TEXT } from '../../../src/main/gst/checks/preflight.ts';
 import { STRAY_UNITS_TEXT } from '../../../src/main/gst/checks/unitFindings.ts';
+import { evenGstr1Halves } from '../../../src/main/gst/evenHalves.ts';
 import { runPacedEngine } from '../../../src/main/db/readLane/pacedEngine.ts';
 import { cleanHsn } from '../../../src/shared/billing/hsn.ts';
 import { toPaise } from '../../../src/shared/money.ts';
@@ -186,5 +187,56 @@ describe('Table 12 rows', () => {
       num: 1, hsn_sc: '3004', desc: 'NIL - no B2B supplies in this period', user_desc: 'NIL - no B2B supplies in this period', uqc: 'BOX',
       qty: 0, rt: 0, txval: 0, iamt: 0, camt: 0, samt: 0, csamt: 0,
     }]);
+  });
+});
+
+describe('the paisa evening over a built month', () => {
+  it('files equal halves everywhere, lists every move and raises Table 12 by exactly the moved paise', async () => {
+    const temp = await openBillingShop('qv-even-');
+    try {
+      setting('shop_gstin', '27AAPFU0939F1ZV');
+      setting('state_code', '27');
+      const odd = [[333.33, 5], [100.05, 12], [12.35, 18], [45.45, 12], [77.77, 5]] as const;
+      const b2bIds: number[] = [];
+      for (const [i, [taxable, rate]] of odd.entries()) {
+        b2bIds.push(await writeBill({ date: '2025-05-02', gstin: MH, lines: [{ name: `P${i}`, taxable, rate, hsn: i % 2 ? '3004' : '2106' }] }));
+        await writeBill({ date: '2025-05-03', stateCode: '27', lines: [{ name: `Q${i}`, taxable, rate }] });
+      }
+      writeNote({ billId: b2bIds[1], date: '2025-05-20', lines: [{ item: 'P1', rate: 12, taxable: 100.05, gst: 12.01 }] }, 1);
+      const built = await buildGstr1('2025-05-01', '2025-05-31');
+      const before = JSON.stringify(built);
+      const { obj, moved } = evenGstr1Halves(built);
+      assert.equal(JSON.stringify(built), before);
+
+      const halves: Rec[] = [];
+      const walk = (v: unknown) => {
+        if (Array.isArray(v)) v.forEach(walk);
+        else if (v && typeof v === 'object') {
+          if ('camt' in v && 'samt' in v) halves.push(v as Rec);
+          Object.values(v).forEach(walk);
+        }
+      };
+      walk(JSON.parse(before));
+      const oddBefore = halves.filter((r) => toPaise(num(r.camt)) !== toPaise(num(r.samt)));
+      const docMoves = moved.filter((m) => !m.table.startsWith('hsn_'));
+      assert.ok(docMoves.length >= 5);
+      assert.equal(docMoves.length, oddBefore.filter((r) => !('hsn_sc' in r)).length);
+      halves.length = 0;
+      walk(obj);
+      for (const r of halves) assert.equal(r.camt, r.samt);
+
+      const t12Tax = (o: Rec) => {
+        const h = (o.hsn ?? {}) as Rec;
+        return [...((h.hsn_b2b ?? []) as Rec[]), ...((h.hsn_b2c ?? []) as Rec[])].reduce((s, r) => s + toPaise(num(r.camt)) + toPaise(num(r.samt)), 0);
+      };
+      const delta = (m: { camt: number; samt: number; file: number }) => Math.abs(2 * toPaise(m.file) - toPaise(m.camt) - toPaise(m.samt));
+      const feeding = moved.filter((m) => m.table === 'b2b' || m.table === 'b2cs' || m.table === 'cdnr' || m.table.startsWith('hsn_'));
+      assert.equal(t12Tax(obj) - t12Tax(JSON.parse(before)), feeding.reduce((s, m) => s + delta(m), 0));
+      // The credit note takes tax away: its file half is the smaller one.
+      const note = moved.find((m) => m.table === 'cdnr');
+      assert.ok(note && note.file === Math.min(note.camt, note.samt));
+    } finally {
+      closeBillingShop(temp);
+    }
   });
 });
