@@ -82,7 +82,7 @@ describe('Table 12, Table 13 and the pre-filing run of a month', () => {
     ).flatMap((n) => items(n.items_json));
     const back = noteLines("b.bill_date BETWEEN '2025-05-01' AND '2025-05-31'");
     const off = noteLines("sr.return_date BETWEEN '2025-05-01' AND '2025-05-31'");
-    const sum = (list: Rec[], f: (r: Rec) => number) => list.reduce((s, r) => s + toPaise(f(r)), 0);
+    const sum = <T,>(list: T[], f: (r: T) => number) => list.reduce((s, r) => s + toPaise(f(r)), 0);
     const noteTx = (l: Rec) => num(l.taxable_amt ?? l.taxable);
     const noteTax = (l: Rec) => num(l.gst_amt ?? l.gst);
     assert.equal(sum(rows, (r) => r.txval), sum(lines, (l) => num(l.taxable_amt)) + sum(back, noteTx) - sum(off, noteTx));
@@ -205,7 +205,7 @@ describe('the paisa evening over a built month', () => {
       writeNote({ billId: b2bIds[1], date: '2025-05-20', lines: [{ item: 'P1', rate: 12, taxable: 100.05, gst: 12.01 }] }, 1);
       const built = await buildGstr1('2025-05-01', '2025-05-31');
       const before = JSON.stringify(built);
-      const { obj, moved } = evenGstr1Halves(built);
+      const { obj, moved } = evenGstr1Halves(built as unknown as Rec);
       assert.equal(JSON.stringify(built), before);
 
       const halves: Rec[] = [];

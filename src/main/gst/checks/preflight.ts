@@ -204,8 +204,8 @@ export const GSTR1_STEPS: readonly (readonly [string, Step])[] = [
 ];
 
 /** The run as an engine, for a paced task that needs it inline. */
-export function* gstr1PreflightTask(file: Record<string, unknown>, from: string, to: string, kind: PreflightKind = 'gstr1'): Reads<Finding[]> {
-  const run: PreflightRun = { file, from: String(from ?? ''), to: String(to ?? ''), kind: kind === 'iff' ? 'iff' : 'gstr1', add: findingList() };
+export function* gstr1PreflightTask(file: object, from: string, to: string, kind: PreflightKind = 'gstr1'): Reads<Finding[]> {
+  const run: PreflightRun = { file: file as PreflightRun['file'], from: String(from ?? ''), to: String(to ?? ''), kind: kind === 'iff' ? 'iff' : 'gstr1', add: findingList() };
   for (const [, step] of GSTR1_STEPS) {
     yield* pace();
     yield* step(run);
@@ -218,7 +218,7 @@ function nextTurn(): Promise<void> {
 }
 
 /** The findings of the range's file, in the order of the run; a failed run rejects. */
-export function gstr1Preflight(file: Record<string, unknown>, from: string, to: string, kind: PreflightKind = 'gstr1'): Promise<Finding[]> {
+export function gstr1Preflight(file: object, from: string, to: string, kind: PreflightKind = 'gstr1'): Promise<Finding[]> {
   const shop = openShopIdOrNull();
   const answer = (request: EngineRequest): unknown => {
     if (openShopIdOrNull() !== shop) throw new Error('[gst] the open business changed while its return was checked');
@@ -234,7 +234,7 @@ export const PREFLIGHT_FAILED = 'The pre-filing checks of this return could not 
  * The findings, or a refusal when the run fails as a whole: an empty list
  * must only ever mean a period with nothing to report.
  */
-export async function gstr1FindingsOrRefuse(file: Record<string, unknown>, from: string, to: string, kind: PreflightKind = 'gstr1'): Promise<Finding[]> {
+export async function gstr1FindingsOrRefuse(file: object, from: string, to: string, kind: PreflightKind = 'gstr1'): Promise<Finding[]> {
   try {
     return await gstr1Preflight(file, from, to, kind);
   } catch (err) {
