@@ -23,6 +23,7 @@ const optional: [string, string, string][] = [
   ['global search', './globalSearch.ts', 'benchGlobalSearch'],
   ['print view', './printView.ts', 'benchPrintView'],
   ['supplier bill settlement', './supplierBills.ts', 'benchSupplierBills'],
+  ['GSTR-1 of a month and of a year', './gstr1Large.ts', 'benchGstr1Large'],
 ];
 
 for (const [name, file, fn] of optional) {
