@@ -149,13 +149,13 @@ async function measure(label: string, from: string, to: string, rounds: number, 
   ];
 }
 
-export async function benchGstr1Large(): Promise<string[]> {
+export async function benchGstr1Large(parts: readonly string[] = ['month', 'year']): Promise<string[]> {
   const out: string[] = [];
-  out.push(...await inScratchUserData('qv-bench-gstr1m-', async () => {
+  if (parts.includes('month')) out.push(...await inScratchUserData('qv-bench-gstr1m-', async () => {
     await openCached('gstr1-month', 10_000, '2025-05-01', 31);
     return measure('of a month of 10,000 bills', '2025-05-01', '2025-05-31', 5, 1000);
   }));
-  out.push(...await inScratchUserData('qv-bench-gstr1y-', async () => {
+  if (parts.includes('year')) out.push(...await inScratchUserData('qv-bench-gstr1y-', async () => {
     await openCached('gstr1-year', 1_000_000, '2025-04-01', 365);
     return measure('of a financial year of 1,000,000 bills', '2025-04-01', '2026-03-31', 2, 10_000);
   }));
@@ -163,5 +163,6 @@ export async function benchGstr1Large(): Promise<string[]> {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  for (const line of await benchGstr1Large()) console.log(line);
+  const asked = process.argv.slice(2);
+  for (const line of await benchGstr1Large(asked.length > 0 ? asked : undefined)) console.log(line);
 }

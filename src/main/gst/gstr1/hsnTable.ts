@@ -27,7 +27,7 @@ export function UQC_SQL_FOR(alias = 'bi'): string {
   const unit = `TRIM(COALESCE(NULLIF(TRIM(COALESCE(${alias}.unit, '')), ''), (SELECT up.unit FROM products up WHERE up.id = ${alias}.product_id), ''))`;
   return `(CASE WHEN COALESCE(${alias}.uqc, '') <> '' THEN UPPER(TRIM(${alias}.uqc))
     ELSE COALESCE((SELECT NULLIF(UPPER(TRIM(um.uqc)), '') FROM units um
-      WHERE um.symbol = ${unit} AND ${unit} <> '' AND (um.deleted_at IS NULL OR um.deleted_at = '') LIMIT 1), 'OTH') END)`;
+      WHERE um.symbol = ${unit} AND (um.deleted_at IS NULL OR um.deleted_at = '') LIMIT 1), 'OTH') END)`;
 }
 
 /** A Table 12 group in paise; quantities in units. */
@@ -61,23 +61,25 @@ function addTo(groups: HsnGroups, g: HsnGroup): void {
   held.iamt += g.iamt;
 }
 
-interface LineGroupRow { hsn: string; rate: number; uqc: string; dsc: string; qty: number; txval: number; intra: number; iamt: number }
+interface LineGroupRow { b2b: number; hsn: string; rate: number; uqc: string; dsc: string; qty: number; txval: number; intra: number; iamt: number }
 
-/** The half's line groups, by stored code, rate and unit. */
-export function* hsnUploadRowsFor(ctx: Gstr1Context, b2b: boolean): Reads<LineGroupRow[]> {
-  const tx = `(${ctx.fold.tx('bi')}) * (${BILL_FACTOR})`;
-  const gst = `(${ctx.fold.gst('bi')}) * (${BILL_FACTOR})`;
+/** Both halves' line groups in one pass over the lines, by side, stored code, rate and unit. */
+export function* hsnUploadRowsFor(ctx: Gstr1Context): Reads<LineGroupRow[]> {
   const inter = ctx.fold.inter('COALESCE(b.igst, 0) > 0');
   const only = onlyBillsSql(ctx);
+  // Each line's factor and side once, then the groups: the factor is a read per line.
   return yield* readAll<LineGroupRow>(
-    `SELECT COALESCE(bi.hsn_code, '') AS hsn, bi.gst_rate AS rate, ${UQC_SQL_FOR('bi')} AS uqc, MIN(bi.product_name) AS dsc,
-       SUM(${SOLD_QTY_SQL('bi')}) AS qty, ROUND(SUM(${tx}), 2) AS txval,
-       ROUND(COALESCE(SUM(CASE WHEN NOT ${inter} THEN ${gst} END), 0), 2) AS intra,
-       ROUND(COALESCE(SUM(CASE WHEN ${inter} THEN ${gst} END), 0), 2) AS iamt
-     FROM bills b JOIN bill_items bi ON bi.bill_id = b.id ${BILL_FACTOR_JOIN}
-     WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${ctx.fold.live(LIVE_OR_FULLY_RETURNED)} AND ${LINE_ON_BOOKS}
-       AND TRIM(COALESCE(bi.hsn_code, '')) <> '' AND ${b2b ? T12_B2B : `NOT ${T12_B2B}`}${only.sql}
-     GROUP BY hsn, rate, uqc ORDER BY hsn, rate, uqc`,
+    `WITH l AS MATERIALIZED (
+       SELECT CASE WHEN ${T12_B2B} THEN 1 ELSE 0 END AS b2b, COALESCE(bi.hsn_code, '') AS hsn, bi.gst_rate AS rate, ${UQC_SQL_FOR('bi')} AS uqc,
+         bi.product_name AS name, ${SOLD_QTY_SQL('bi')} AS qty, ${ctx.fold.tx('bi')} AS tx, ${ctx.fold.gst('bi')} AS gst,
+         CASE WHEN ${inter} THEN 1 ELSE 0 END AS inter, ${BILL_FACTOR} AS f
+       FROM bills b JOIN bill_items bi ON bi.bill_id = b.id ${BILL_FACTOR_JOIN}
+       WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${ctx.fold.live(LIVE_OR_FULLY_RETURNED)} AND ${LINE_ON_BOOKS}
+         AND TRIM(COALESCE(bi.hsn_code, '')) <> ''${only.sql})
+     SELECT b2b, hsn, rate, uqc, MIN(name) AS dsc, SUM(qty) AS qty, ROUND(SUM(tx * f), 2) AS txval,
+       ROUND(COALESCE(SUM(CASE WHEN inter = 0 THEN gst * f END), 0), 2) AS intra,
+       ROUND(COALESCE(SUM(CASE WHEN inter = 1 THEN gst * f END), 0), 2) AS iamt
+     FROM l GROUP BY b2b, hsn, rate, uqc ORDER BY b2b, hsn, rate, uqc`,
     [ctx.from, ctx.to, ctx.from, ctx.to, ...only.params],
   );
 }
@@ -261,8 +263,9 @@ export interface HsnBuild { hsn: HsnTable; replaced: number; onlyBillsParts: { b
 export function* buildHsn(
   ctx: Gstr1Context, addBack: readonly AddBackNote[], zeroBack: readonly NilReturnRecord[], missed: { b2b: readonly unknown[]; b2c: readonly unknown[] },
 ): Reads<HsnBuild> {
-  const b2b = regroupClean(yield* hsnUploadRowsFor(ctx, true));
-  const b2c = regroupClean(yield* hsnUploadRowsFor(ctx, false));
+  const groups = yield* hsnUploadRowsFor(ctx);
+  const b2b = regroupClean(groups.filter((g) => Number(g.b2b) === 1));
+  const b2c = regroupClean(groups.filter((g) => Number(g.b2b) !== 1));
   const notes = yield* noteHsnAdjustments(ctx, addBack);
   const zero = foldZeroHsn(zeroBack);
   mergeHsnAdj(b2b, notes.b2b, zero.b2b);
