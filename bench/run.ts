@@ -25,6 +25,7 @@ const optional: [string, string, string][] = [
   ['print view', './printView.ts', 'benchPrintView'],
   ['supplier bill settlement', './supplierBills.ts', 'benchSupplierBills'],
   ['recycle bin', './recycleBin.ts', 'benchRecycleBin'],
+  ['GSTR-1 of a month and of a year', './gstr1Large.ts', 'benchGstr1Large'],
 ];
 
 for (const [name, file, fn] of optional) {

@@ -24,3 +24,10 @@ export async function inScratchUserData<T>(prefix: string, fn: (folder: string) 
     fs.rmSync(folder, { recursive: true, force: true });
   }
 }
+
+/** A file in the bench cache, kept between runs so a large business is generated once. */
+export function benchCacheFile(name: string): string {
+  const folder = path.join(os.tmpdir(), 'qv-bench-cache');
+  fs.mkdirSync(folder, { recursive: true });
+  return path.join(folder, name);
+}

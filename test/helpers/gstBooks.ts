@@ -76,18 +76,18 @@ export function writeNote(note: BookNote, n: number): number {
   const cgst = note.igst ? 0 : roundMoney(gst / 2);
   const sgst = note.igst ? 0 : roundMoney(gst - cgst);
   const targets = note.lines.map((l) =>
-    db.get<{ id: number; uid: string }>(
+    db.get<{ id: number; uid: string; product_name: string }>(
       l.item
-        ? 'SELECT id, uid FROM bill_items WHERE bill_id = ? AND product_name = ? ORDER BY id LIMIT 1'
-        : 'SELECT id, uid FROM bill_items WHERE bill_id = ? AND gst_rate = ? ORDER BY id LIMIT 1',
+        ? 'SELECT id, uid, product_name FROM bill_items WHERE bill_id = ? AND product_name = ? ORDER BY id LIMIT 1'
+        : 'SELECT id, uid, product_name FROM bill_items WHERE bill_id = ? AND gst_rate = ? ORDER BY id LIMIT 1',
       note.billId, l.item ?? l.rate,
     ));
   const items = note.lines.map((l, i) => (l.line
     ? {
-      bill_item_id: targets[i]?.id ?? 0, bill_item_uid: targets[i]?.uid ?? '', product_name: l.item ?? 'x', gst_rate: l.rate, qty: 1,
+      bill_item_id: targets[i]?.id ?? 0, bill_item_uid: targets[i]?.uid ?? '', product_name: l.item ?? targets[i]?.product_name ?? 'x', gst_rate: l.rate, qty: 1,
       taxable: l.taxable, gst: l.gst, line_taxable: l.line.taxable, line_gst: l.line.gst, bill_factor: l.line.factor,
     }
-    : { gst_rate: l.rate, taxable_amt: l.taxable, gst_amt: l.gst, quantity: 1, product_name: l.item ?? 'x' }));
+    : { gst_rate: l.rate, taxable_amt: l.taxable, gst_amt: l.gst, quantity: 1, product_name: l.item ?? targets[i]?.product_name ?? 'x' }));
   const id = db.run(
     `INSERT INTO sale_returns (uid, bill_id, return_no, return_date, created_at, taxable, cgst, sgst, igst, total, items_json)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -96,7 +96,13 @@ export function writeNote(note: BookNote, n: number): number {
   ).lastInsertRowid;
   note.lines.forEach((l, i) => {
     const off = l.line ?? l;
-    if (targets[i]) db.run('UPDATE bill_items SET taxable_amt = taxable_amt - ?, gst_amt = gst_amt - ? WHERE id = ?', off.taxable, off.gst, targets[i]!.id);
+    // A return edits its bill line in place: the unit leaves the line with its money.
+    if (targets[i]) {
+      db.run(
+        'UPDATE bill_items SET taxable_amt = taxable_amt - ?, gst_amt = gst_amt - ?, quantity = MAX(quantity - 1, 0) WHERE id = ?',
+        off.taxable, off.gst, targets[i]!.id,
+      );
+    }
   });
   db.run(
     'UPDATE bills SET taxable_amt = taxable_amt - ?, cgst = cgst - ?, sgst = sgst - ?, igst = igst - ?, total = total - ? WHERE id = ?',

@@ -19,8 +19,16 @@ function notesSum(column: 'igst' | 'total'): string {
 
 const HAS_LIVE_NOTE = `EXISTS (SELECT 1 FROM sale_returns ln WHERE ln.bill_id = b.id AND ${liveNote('ln')})`;
 
-/** The bill counts: no estimate, and cancelled only by a live credit note against it. */
-export const LIVE_OR_FULLY_RETURNED = `(${BILL_ON_BOOKS} AND b.status <> 'ESTIMATE' AND (b.status <> 'CANCELLED' OR ${HAS_LIVE_NOTE}))`;
+/** A real calendar day in the YYYY-MM-DD shape, over an SQL text expression. */
+export function validDateSql(expr: string): string {
+  return `(COALESCE(${expr}, '') GLOB '[0-9][0-9][0-9][0-9]-[01][0-9]-[0-3][0-9]' AND date(${expr}) IS ${expr})`;
+}
+
+/** A bill whose date is no calendar day ("2025-05-1") sorts inside a range as text, yet belongs to no period. */
+export const BILL_DATED = validDateSql('b.bill_date');
+
+/** The bill counts: dated, no estimate, and cancelled only by a live credit note against it. */
+export const LIVE_OR_FULLY_RETURNED = `(${BILL_ON_BOOKS} AND ${BILL_DATED} AND b.status <> 'ESTIMATE' AND (b.status <> 'CANCELLED' OR ${HAS_LIVE_NOTE}))`;
 
 /** The GSTIN saved on the bill, never the customer master's. */
 export const CUST_GSTIN = "UPPER(TRIM(COALESCE(b.customer_gstin, '')))";

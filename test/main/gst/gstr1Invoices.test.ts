@@ -89,7 +89,7 @@ describe('GSTR-1 invoice tables of a mixed month', () => {
   it('declares exactly the live bills of each class, each as issued to the paisa', async () => {
     const g = await buildGstr1('2025-05-01', '2025-05-31');
     assert.deepEqual(portalShapeProblems(g), []);
-    assert.deepEqual(Object.keys(g), ['gstin', 'fp', 'version', 'hash', 'exp', 'b2b', 'b2cl', 'b2cs', 'cdnr']);
+    assert.deepEqual(Object.keys(g), ['gstin', 'fp', 'version', 'hash', 'exp', 'b2b', 'b2cl', 'b2cs', 'hsn', 'doc_issue', 'cdnr']);
     assert.equal(g.fp, '052025');
     // The test's own selection of each class from the rows.
     const counted = "status <> 'ESTIMATE' AND (status <> 'CANCELLED' OR id IN (SELECT bill_id FROM sale_returns))";

@@ -1,7 +1,7 @@
 // Sale documents, numbers burnt, phone request claims and cab-hire trips.
 import {
   ADDED_INT, ADDED_REAL, ADDED_REAL_1, ADDED_TEXT, INT_0, INT_NULL, KEY, NOW, REAL_0, REAL_REQUIRED, TEXT,
-  TEXT_REQUIRED, TODAY, added, baseIndex, cols, listDeferred, stepDeferred, stepIndex, type TableSpec,
+  TEXT_REQUIRED, TODAY, added, baseIndex, cols, listDeferred, listIndex, stepDeferred, stepIndex, type TableSpec,
 } from './columns.ts';
 
 export const bills: TableSpec = {
@@ -105,7 +105,11 @@ export const saleReturns: TableSpec = {
     ...cols('einvoice_meta created_by', TEXT),
     ...cols('created_at', NOW),
   ],
-  indexes: [stepIndex('zz_sale_returns_rn', "sale_returns(return_no) WHERE return_no = ''")],
+  indexes: [
+    stepIndex('zz_sale_returns_rn', "sale_returns(return_no) WHERE return_no = ''"),
+    // The returns read a bill's notes line by line; without it each read scans every note.
+    listIndex('idx_sale_returns_bill', 'sale_returns(bill_id)'),
+  ],
 };
 
 // In the shape after the one-time re-keying, which then finds nothing to do.

@@ -4,12 +4,12 @@
 import { toPaise } from '../../../shared/money.ts';
 import { docOrderSql } from '../../sql/docOrder.ts';
 import {
-  BILL_ON_BOOKS, GSTIN_OK, IGST_AT_ISSUE, INVOICE_VALUE_AT_ISSUE, IS_DIRECT_EXPORT_SQL, LIVE_NOTE_SQL, aboveB2clThresholdSql,
+  BILL_DATED, BILL_ON_BOOKS, GSTIN_OK, IGST_AT_ISSUE, INVOICE_VALUE_AT_ISSUE, IS_DIRECT_EXPORT_SQL, LIVE_NOTE_SQL, aboveB2clThresholdSql,
 } from '../../sql/gstDocTests.ts';
 import { onlyBillsSql, rateKey, type Gstr1Context } from './context.ts';
 import { readAll, type Reads } from './engineReads.ts';
 
-export interface NoteLine { rate: string; taxable: number; gst: number; itemUid: string }
+export interface NoteLine { rate: string; taxable: number; gst: number; itemUid: string; name: string; qty: number }
 
 export interface AddBackNote {
   noteId: number;
@@ -43,6 +43,8 @@ export function noteLinesOf(itemsJson: unknown): NoteLine[] {
       taxable: numberOf(l.taxable ?? l.taxable_amt),
       gst: numberOf(l.gst ?? l.gst_amt),
       itemUid: typeof l.bill_item_uid === 'string' ? l.bill_item_uid : '',
+      name: typeof l.product_name === 'string' ? l.product_name : '',
+      qty: numberOf(l.qty ?? l.quantity),
     }));
 }
 
@@ -53,7 +55,7 @@ export function* readAddBackNotes(ctx: Gstr1Context): Reads<AddBackNote[]> {
        CASE WHEN ${IS_DIRECT_EXPORT_SQL} THEN 1 ELSE 0 END AS is_export, CASE WHEN ${GSTIN_OK} THEN 1 ELSE 0 END AS gstin_ok,
        CASE WHEN ${IGST_AT_ISSUE} > 0 AND ${aboveB2clThresholdSql(INVOICE_VALUE_AT_ISSUE)} THEN 1 ELSE 0 END AS large
      FROM sale_returns sr JOIN bills b ON b.id = sr.bill_id
-     WHERE ${LIVE_NOTE_SQL} AND ${BILL_ON_BOOKS} AND b.bill_date >= ? AND b.bill_date <= ?${only.sql}
+     WHERE ${LIVE_NOTE_SQL} AND ${BILL_ON_BOOKS} AND ${BILL_DATED} AND b.bill_date >= ? AND b.bill_date <= ?${only.sql}
      ORDER BY ${docOrderSql('sale_returns', 'sr')}`,
     [ctx.from, ctx.to, ...only.params],
   );

@@ -7,7 +7,7 @@ import { portalDate, splitIntraTax } from '../../../shared/gst/returnMoney.ts';
 import { docOrderSql } from '../../sql/docOrder.ts';
 import {
   BILL_ON_BOOKS, DOMESTIC_SQL, GSTIN_OK, IGST_AT_ISSUE, INVOICE_VALUE_AT_ISSUE, LARGE_B2C_SQL, LINE_ON_BOOKS, LIVE_NOTE_SQL,
-  LIVE_OR_FULLY_RETURNED, STRIP_CANCEL, aboveB2clThresholdSql,
+  BILL_DATED, LIVE_OR_FULLY_RETURNED, STRIP_CANCEL, aboveB2clThresholdSql,
 } from '../../sql/gstDocTests.ts';
 import { BILL_FACTOR, BILL_FACTOR_JOIN } from '../../reports/billFactor.ts';
 import { noteFileDateSql } from '../crossPeriodNotes.ts';
@@ -24,7 +24,7 @@ export interface InterSupDocRow { inum: string; idt: string; pos: string; txval:
 
 type Rec = Record<string, unknown>;
 
-const PLAIN_LIVE = `(${BILL_ON_BOOKS} AND b.status NOT IN ('CANCELLED', 'ESTIMATE'))`;
+const PLAIN_LIVE = `(${BILL_ON_BOOKS} AND ${BILL_DATED} AND b.status NOT IN ('CANCELLED', 'ESTIMATE'))`;
 const SMALL_B2C = `(${DOMESTIC_SQL} AND NOT ${GSTIN_OK})`;
 
 function numberOf(v: unknown): number {

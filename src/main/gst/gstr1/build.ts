@@ -18,6 +18,8 @@ import { dropIffMonths, type IffMonthRecord } from './iffMonths.ts';
 import { buildB2cs, type B2csRow, type InterSupDocRow } from './b2cs.ts';
 import { buildNil, type NilRow, type NilUnclassified } from './nilTable.ts';
 import { buildNoteTables, type CdnrGroup, type CdnurNote } from './noteTables.ts';
+import { buildHsn, type HsnGroup, type HsnTable } from './hsnTable.ts';
+import { buildDocIssue, invoiceSeriesRows, readTable13Bills, type DocIssue, type ParseCache } from './docIssue.ts';
 import { buildB2b, buildB2cl, buildExp, oddHalfKeys, type B2bGroup, type B2clGroup, type ExpGroup, type T12Key } from './invoiceTables.ts';
 
 /** The GSTR-1 format version the file declares (the offline tool's current JSON form). */
@@ -42,6 +44,8 @@ export interface Gstr1Object {
   b2cl?: B2clGroup[];
   b2cs?: B2csRow[];
   nil?: { inv: NilRow[] };
+  hsn?: HsnTable;
+  doc_issue?: DocIssue;
   cdnr?: CdnrGroup[];
   cdnur?: CdnurNote[];
   at?: unknown[];
@@ -58,6 +62,8 @@ export interface Gstr1Side {
   nilUnclassified?: NilUnclassified;
   /** The inter-state Table 7 invoices, for GSTR-3B Table 3.2. */
   interSupDocRows?: InterSupDocRow[];
+  /** With `onlyBills`: the Table 12 groups before they became upload rows, and the odd-half keys. */
+  onlyBillsParts?: { hsnB2b: HsnGroup[]; hsnB2c: HsnGroup[]; t12: Map<string, T12Key> };
   /** Reads the build went on without; the pre-flight words each as an error. */
   failedReads?: string[];
 }
@@ -99,10 +105,6 @@ function side(target: object, key: keyof Gstr1Side, value: unknown): void {
   Object.defineProperty(target, key, { value, enumerable: false, writable: true, configurable: true });
 }
 
-function failureText(what: string, err: unknown): string {
-  return `${what} could not be read (${err instanceof Error ? err.message : String(err)}).`;
-}
-
 /** The build as an engine; a paced task that needs a GSTR-1 runs this inline. */
 export function* gstr1Task(from: string, to: string, options: Gstr1Options = {}): Reads<Gstr1Result> {
   descriptionsReplaced = 0;
@@ -123,7 +125,7 @@ export function* gstr1Task(from: string, to: string, options: Gstr1Options = {})
       scan = yield* amendmentsForG(ctx.from, ctx.to);
     } catch (err) {
       console.error('[gst] amendments scan failed', err);
-      failed.push(failureText('The documents entered after earlier filings', err));
+      failed.push('The documents entered after earlier filings could not be read, so this file may lack invoices and amendments that earlier filed periods still owe.');
     }
     descriptionsReplaced = before;
   }
@@ -134,10 +136,15 @@ export function* gstr1Task(from: string, to: string, options: Gstr1Options = {})
   for (const [k, v] of (scan?.missed.t12 ?? new Map()) as Map<string, T12Key>) oddKeys.set(k, v);
   const { b2cs, docs: interSupDocRows } = yield* buildB2cs(ctx, options.interSupDocs === true);
   const nil = yield* buildNil(ctx);
+  const missed = scan?.missed;
+  const t12 = yield* buildHsn(ctx, notes, nil.back, { b2b: missed?.hsnB2b ?? [], b2c: missed?.hsnB2c ?? [] });
+  descriptionsReplaced += t12.replaced;
   const b2cl = yield* buildB2cl(ctx, notes);
+  const parseCache: ParseCache = new Map();
+  const invoiceRows = yield* invoiceSeriesRows(yield* readTable13Bills(ctx, missed?.ids ?? []), parseCache);
+  const { cdnr, cdnur, declared } = yield* buildNoteTables(ctx);
   const { exp, sharedNumbers } = yield* buildExp(ctx, notes);
   yield* pace();
-  const { cdnr, cdnur } = yield* buildNoteTables(ctx);
   const iffDropped = options.keepIffMonths || ctx.onlyBills !== null ? [] : yield* dropIffMonths(ctx.from, ctx.to, b2b, cdnr, failed);
   const b2bLeft = iffDropped.length > 0 ? b2b.filter((g) => g.inv.length > 0) : b2b;
   const cdnrLeft = iffDropped.length > 0 ? cdnr.filter((g) => g.nt.length > 0) : cdnr;
@@ -150,6 +157,9 @@ export function* gstr1Task(from: string, to: string, options: Gstr1Options = {})
   if (b2cl.length > 0) result.b2cl = b2cl;
   if (b2cs.length > 0) result.b2cs = b2cs;
   if (nil.rows.length > 0) result.nil = { inv: nil.rows };
+  if (t12.hsn.hsn_b2b || t12.hsn.hsn_b2c) result.hsn = t12.hsn;
+  const docIssue = yield* buildDocIssue(ctx, invoiceRows, declared);
+  if (docIssue) result.doc_issue = docIssue;
   if (cdnrLeft.length > 0) result.cdnr = cdnrLeft;
   if (cdnur.length > 0) result.cdnur = cdnur;
 
@@ -168,6 +178,7 @@ export function* gstr1Task(from: string, to: string, options: Gstr1Options = {})
   if (options.interSupDocs) side(result, 'interSupDocRows', interSupDocRows);
   if (oddKeys.size > 0) side(result, 'oddHalfT12Keys', oddKeys);
   if (sharedNumbers.length > 0) side(result, 'expSharedNumbers', sharedNumbers);
+  if (t12.onlyBillsParts) side(result, 'onlyBillsParts', { hsnB2b: t12.onlyBillsParts.b2b, hsnB2c: t12.onlyBillsParts.b2c, t12: new Map(oddKeys) });
   if (failed.length > 0) side(result, 'failedReads', failed);
   return result;
 }

@@ -55,7 +55,8 @@ export function* dropIffMonths(from: string, to: string, b2b: InvGroup[], cdnr: 
     }
   } catch (err) {
     console.error('[gst] IFF marks could not be read', err);
-    failed.push(`The IFF marks of the quarter could not be read (${err instanceof Error ? err.message : String(err)}).`);
+    // The sentence reaches the screen: the error itself stays in the log.
+    failed.push('The IFF marks of the quarter could not be read, so this file may declare again invoices and credit notes that an IFF of the quarter already carried.');
     return [];
   }
   const out: IffMonthRecord[] = [];

@@ -12,6 +12,7 @@ import {
 import { BILL_FACTOR, BILL_FACTOR_JOIN } from '../../reports/billFactor.ts';
 import { onlyBillsSql, rateKey, type Gstr1Context } from './context.ts';
 import { sumNotesByBill, type AddBackNote, type BillNoteSums } from './addBackNotes.ts';
+import { UQC_SQL_FOR } from './hsnTable.ts';
 import { idSlices, placeholders, readAll, type Reads } from './engineReads.ts';
 
 export interface IntraItem { rt: number; txval: number; camt: number; samt: number; csamt: number }
@@ -121,7 +122,7 @@ export function* oddHalfKeys(odd: OddHalfNote[]): Reads<Map<string, T12Key>> {
   const best = new Map<string, { tax: number; key: T12Key }>();
   for (const slice of idSlices(odd.map((o) => o.billId))) {
     const rows = yield* readAll<{ bill_id: number; rate: number; hsn: string; uqc: string; tax: number }>(
-      `SELECT bi.bill_id, bi.gst_rate AS rate, COALESCE(bi.hsn_code, '') AS hsn, UPPER(TRIM(COALESCE(bi.uqc, ''))) AS uqc,
+      `SELECT bi.bill_id, bi.gst_rate AS rate, COALESCE(bi.hsn_code, '') AS hsn, ${UQC_SQL_FOR('bi')} AS uqc,
          SUM(COALESCE(bi.gst_amt, 0)) AS tax
        FROM bill_items bi WHERE bi.bill_id IN (${placeholders(slice.length)}) AND ${LINE_ON_BOOKS}
        GROUP BY bi.bill_id, bi.gst_rate, bi.hsn_code, uqc ORDER BY bi.bill_id, bi.gst_rate, bi.hsn_code, uqc`,

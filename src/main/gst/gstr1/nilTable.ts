@@ -4,7 +4,7 @@
 import { fromPaise, roundMoney, toPaise } from '../../../shared/money.ts';
 import { BILL_FACTOR, BILL_FACTOR_JOIN } from '../../reports/billFactor.ts';
 import { CUST_GSTIN, DOMESTIC_SQL, GSTIN_OK, LINE_ON_BOOKS, LIVE_OR_FULLY_RETURNED } from '../../sql/gstDocTests.ts';
-import { crossPeriodNilReturns } from '../crossPeriodLines.ts';
+import { crossPeriodNilReturns, type NilReturnRecord } from '../crossPeriodLines.ts';
 import type { Gstr1Context } from './context.ts';
 import { readAll, type Reads } from './engineReads.ts';
 
@@ -38,7 +38,7 @@ const STATUS = "LOWER(TRIM(COALESCE(p.tax_status, '')))";
 const KIND_SQL = `(CASE WHEN ${STATUS} = 'exempt' THEN 'expt' WHEN ${STATUS} = 'non_gst' THEN 'ngsup' ELSE 'nil' END)`;
 const UNCLASSIFIED_SQL = `(${STATUS} IN ('', 'unset'))`;
 
-export function* buildNil(ctx: Gstr1Context): Reads<{ rows: NilRow[]; review: NilUnclassified | null }> {
+export function* buildNil(ctx: Gstr1Context): Reads<{ rows: NilRow[]; review: NilUnclassified | null; back: NilReturnRecord[] }> {
   const tests = nilSupplyTests(ctx.stateCode);
   const sply = `CASE ${NIL_TYPES.map((t) => `WHEN ${tests[t]} THEN '${t}'`).join(' ')} ELSE 'INTRAB2C' END`;
   const tx = `(${ctx.fold.tx('bi')}) * (${BILL_FACTOR})`;
@@ -72,7 +72,7 @@ export function* buildNil(ctx: Gstr1Context): Reads<{ rows: NilRow[]; review: Ni
     if (row.nil_amt > 0 || row.expt_amt > 0 || row.ngsup_amt > 0) rows.push(row);
     if (row.nil_amt > 0) reviewPaise += Math.min(toPaise(row.nil_amt), sums.get(`unc|${t}`) ?? 0);
   }
-  if (!(reviewPaise > 0) || rows.length === 0) return { rows, review: null };
+  if (!(reviewPaise > 0) || rows.length === 0) return { rows, review: null, back };
 
   const groups = yield* readAll<{ name: string; amt: number; raw: number; gone: number }>(
     `SELECT COALESCE(NULLIF(TRIM(p.name), ''), bi.product_name, '') AS name, ROUND(SUM(${tx}), 2) AS amt, SUM(${tx}) AS raw,
@@ -104,5 +104,5 @@ export function* buildNil(ctx: Gstr1Context): Reads<{ rows: NilRow[]; review: Ni
     .map((n) => ({ name: n.name, amt: fromPaise(n.paise) }))
     .sort((a, b) => b.amt - a.amt || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   const amount = fromPaise(reviewPaise);
-  return { rows, review: { amount, noItemAmount: Math.min(amount, roundMoney(goneRaw)), names: list } };
+  return { rows, review: { amount, noItemAmount: Math.min(amount, roundMoney(goneRaw)), names: list }, back };
 }

@@ -1,0 +1,168 @@
+// GSTR-1 of a month of 10,000 bills and of a financial year of 1,000,000,
+// each beside one plain read of the same bills and lines, round by round.
+// The two businesses are generated once into the bench cache and reused.
+import fs from 'node:fs';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import Database from 'better-sqlite3';
+import { closeDatabase, conn, setOpenConnection, sqlDb } from '../src/main/db/database.ts';
+import { currentShop, shopFilePath } from '../src/main/db/registry.ts';
+import { SCHEMA_VERSION, createBaseSchema } from '../src/main/db/migrate/schemaSource.ts';
+import { migrateSchema } from '../src/main/db/migrate/migrateSchema.ts';
+import { OPENING_STEPS, openCurrentShop } from '../src/main/shops/openSteps.ts';
+import { runDeferredBuildsChunked } from '../src/main/db/deferred/runner.ts';
+import { buildGstr1 } from '../src/main/gst/gstr1/build.ts';
+import { rng } from './largeBusiness.ts';
+import { benchCacheFile, inScratchUserData } from './scratch.ts';
+import { median } from './stats.ts';
+
+const UID = "printf('%08x%024x', abs(random()) % 4294967296, ?)";
+const GSTINS = ['27AAPFU0939F1ZV', '29AAGCB1286Q1Z4', '27AABCU9603R1ZX', '24AAACC1206D1ZM'];
+const HSN = ['3004', '300490', '2106', '330499', '998311'];
+const RATES = [5, 12, 18, 28];
+
+function fill(file: string, bills: number, from: string, days: number): void {
+  const connection = new Database(file);
+  const before = sqlDb;
+  setOpenConnection(connection, file, -1);
+  try {
+    createBaseSchema(connection);
+    migrateSchema(OPENING_STEPS);
+  } finally {
+    setOpenConnection(before, null, null);
+  }
+  connection.pragma('journal_mode = OFF');
+  connection.pragma('synchronous = OFF');
+  connection.exec("INSERT INTO sync_meta (key, value) VALUES ('suppress_sync', '1') ON CONFLICT(key) DO UPDATE SET value = '1'");
+  connection.exec(`INSERT INTO settings (key, value) VALUES ('shop_gstin', '27AAPFU0939F1ZV'), ('state_code', '27')
+    ON CONFLICT(key) DO UPDATE SET value = excluded.value`);
+  const r = rng(20250401);
+  const start = Date.parse(`${from}T00:00:00Z`);
+  const bill = connection.prepare(
+    `INSERT INTO bills (id, bill_no, bill_date, customer_name, customer_gstin, customer_state_code, taxable_amt, cgst, sgst, igst, total, status, created_at, uid)
+     VALUES (?, ?, ?, 'Buyer', ?, ?, ?, ?, ?, ?, ?, 'PAID', ? || ' 10:00:00', ${UID})`,
+  );
+  const line = connection.prepare(
+    `INSERT INTO bill_items (bill_id, product_name, quantity, mrp, sale_price, gst_rate, taxable_amt, gst_amt, total, hsn_code, unit, uqc, uid)
+     VALUES (?, ?, ?, 100, 100, ?, ?, ?, ?, ?, 'STRIP', ?, ${UID})`,
+  );
+  const note = connection.prepare(
+    `INSERT INTO sale_returns (bill_id, return_no, return_date, taxable, cgst, sgst, igst, total, items_json, created_at, uid)
+     VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?, ? || ' 11:00:00', ${UID})`,
+  );
+  let lineId = 0;
+  const CHUNK = 50_000;
+  for (let lo = 1; lo <= bills; lo += CHUNK) {
+    connection.transaction(() => {
+      for (let i = lo; i < Math.min(lo + CHUNK, bills + 1); i++) {
+        const day = new Date(start + Math.floor(((i - 1) / bills) * days) * 86_400_000).toISOString().slice(0, 10);
+        const kind = r();
+        const gstin = kind < 0.4 ? GSTINS[i % GSTINS.length] : '';
+        const inter = gstin.startsWith('29') || gstin.startsWith('24');
+        let tx = 0;
+        let tax = 0;
+        const lines: [string, number, number, number, string, string][] = [];
+        for (let k = 0; k < 3; k++) {
+          const zero = r() < 0.05;
+          const rate = zero ? 0 : RATES[Math.floor(r() * RATES.length)];
+          const taxable = Math.round((50 + r() * 950) * 100) / 100;
+          const gst = Math.round(taxable * rate) / 100;
+          const code = zero ? '0401' : HSN[Math.floor(r() * HSN.length)];
+          lines.push([`Item ${(i * 3 + k) % 5000}`, rate, taxable, gst, code, k === 2 ? '' : 'BOX']);
+          tx += taxable;
+          tax += gst;
+        }
+        tx = Math.round(tx * 100) / 100;
+        tax = Math.round(tax * 100) / 100;
+        const half = Math.round((tax / 2) * 100) / 100;
+        bill.run(i, `ZL-${String(i).padStart(7, '0')}`, day, gstin, inter ? gstin.slice(0, 2) : '27', tx,
+          inter ? 0 : half, inter ? 0 : Math.round((tax - half) * 100) / 100, inter ? tax : 0, Math.round((tx + tax) * 100) / 100, day, i);
+        for (const [name, rate, taxable, gst, code, uqc] of lines) {
+          lineId += 1;
+          line.run(i, name, 1, rate, taxable, gst, Math.round((taxable + gst) * 100) / 100, code, uqc, lineId);
+        }
+        if (i % 100 === 0) {
+          const [name, rate, taxable, gst] = lines[0];
+          const items = JSON.stringify([{ product_name: name, gst_rate: rate, qty: 1, taxable, gst }]);
+          note.run(i, `CN-${i}`, day, taxable, Math.round((gst / 2) * 100) / 100, Math.round((gst - Math.round((gst / 2) * 100) / 100) * 100) / 100,
+            Math.round((taxable + gst) * 100) / 100, items, day, i);
+        }
+      }
+    })();
+  }
+  connection.exec("UPDATE sync_meta SET value = '0' WHERE key = 'suppress_sync'");
+  connection.pragma(`user_version = ${SCHEMA_VERSION}`);
+  connection.pragma('journal_mode = WAL');
+  connection.close();
+}
+
+/** The business, generated and opened once, then kept in the bench cache. */
+async function openCached(name: string, bills: number, from: string, days: number): Promise<void> {
+  const cached = benchCacheFile(`${name}-v1.db`);
+  const target = shopFilePath(currentShop());
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  if (!fs.existsSync(cached)) {
+    fill(`${cached}.tmp`, bills, from, days);
+    fs.copyFileSync(`${cached}.tmp`, target);
+    await openCurrentShop();
+    await runDeferredBuildsChunked();
+    conn().pragma('wal_checkpoint(TRUNCATE)');
+    const opened = (conn() as unknown as { name: string }).name;
+    closeDatabase();
+    fs.copyFileSync(opened, cached);
+    fs.rmSync(`${cached}.tmp`, { force: true });
+  } else {
+    fs.copyFileSync(cached, target);
+  }
+  await openCurrentShop();
+  await runDeferredBuildsChunked();
+}
+
+function plainRead(from: string, to: string): number {
+  let n = 0;
+  const rows = conn().prepare(
+    `SELECT b.id, b.bill_no, b.bill_date, b.customer_gstin, b.status, bi.gst_rate, bi.taxable_amt, bi.gst_amt, bi.hsn_code, bi.uqc, bi.quantity
+     FROM bills b JOIN bill_items bi ON bi.bill_id = b.id WHERE b.bill_date >= ? AND b.bill_date <= ?`,
+  );
+  for (const _row of rows.iterate(from, to)) n += 1;
+  return n;
+}
+
+async function measure(label: string, from: string, to: string, rounds: number, limitMs: number): Promise<string[]> {
+  const mine: number[] = [];
+  const base: number[] = [];
+  let lines = 0;
+  for (let i = 0; i < rounds; i++) {
+    let t = performance.now();
+    await buildGstr1(from, to, {}, { pause: async () => {}, budgetMs: Infinity });
+    mine.push(performance.now() - t);
+    t = performance.now();
+    lines = plainRead(from, to);
+    base.push(performance.now() - t);
+  }
+  const m = median(mine);
+  const b = median(base);
+  const ratio = m / Math.max(b, 0.001);
+  return [
+    `GSTR-1 ${label}: ${lines.toLocaleString('en-IN')} lines; build median ${m.toFixed(0)} ms (target under ${limitMs} ms) ${m < limitMs ? 'OK' : 'SLOW'}`,
+    `GSTR-1 ${label}: baseline, one plain read of the same bills and lines: median ${b.toFixed(0)} ms; ratio ${ratio.toFixed(1)} (at most 20) ${ratio <= 20 ? 'OK' : 'HIGH'}`,
+  ];
+}
+
+export async function benchGstr1Large(parts: readonly string[] = ['month', 'year']): Promise<string[]> {
+  const out: string[] = [];
+  if (parts.includes('month')) out.push(...await inScratchUserData('qv-bench-gstr1m-', async () => {
+    await openCached('gstr1-month', 10_000, '2025-05-01', 31);
+    return measure('of a month of 10,000 bills', '2025-05-01', '2025-05-31', 5, 1000);
+  }));
+  if (parts.includes('year')) out.push(...await inScratchUserData('qv-bench-gstr1y-', async () => {
+    await openCached('gstr1-year', 1_000_000, '2025-04-01', 365);
+    return measure('of a financial year of 1,000,000 bills', '2025-04-01', '2026-03-31', 2, 10_000);
+  }));
+  return out;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const asked = process.argv.slice(2);
+  for (const line of await benchGstr1Large(asked.length > 0 ? asked : undefined)) console.log(line);
+}

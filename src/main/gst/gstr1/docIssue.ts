@@ -1,0 +1,225 @@
+// Table 13: the documents issued in the range, as runs of numbers of one
+// series with the counts issued, cancelled and net.
+import { BILL_DATED, BILL_ON_BOOKS, LIVE_NOTE_SQL } from '../../sql/gstDocTests.ts';
+import { docOrderSql } from '../../sql/docOrder.ts';
+import { noteFileDateSql } from '../crossPeriodNotes.ts';
+import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
+import { filingFreqOn } from '../calendar.ts';
+import { filedMarkCovering, gstr1FiledOnFor } from '../filedMarks.ts';
+import { noteNumberOf } from '../iffMarks.ts';
+import { readReceiptVoucherDocs, readRefundVoucherDocs, refundVoucherDocRows } from '../advanceTables.ts';
+import { schemeOnDay } from '../schemeHistory.ts';
+import { noteDoc, type DeclaredNote } from './noteTables.ts';
+import type { Gstr1Context } from './context.ts';
+import { idSlices, pace, placeholders, readAll, type Reads } from './engineReads.ts';
+
+export interface DocRow { num: number; from: string; to: string; totnum: number; cancel: number; net_issue: number }
+export interface DocKind { doc_num: 1 | 5 | 6 | 8; doc_typ: string; docs: DocRow[] }
+export interface DocIssue { doc_det: DocKind[] }
+
+/** Series (with the serial's width) and serial of a number; a number not ending in a digit has no serial. */
+export interface NoParts { series: string; width: number; serial: number | null }
+
+export type ParseCache = Map<string, NoParts>;
+
+export function documentNoParts(no: string, cache?: ParseCache): NoParts {
+  const held = cache?.get(no);
+  if (held) return held;
+  const m = /^(.*?)(\d+)$/.exec(no);
+  const serial = m ? Number(m[2]) : NaN;
+  const parts: NoParts = m && Number.isSafeInteger(serial) ? { series: m[1], width: m[2].length, serial } : { series: no, width: 0, serial: null };
+  cache?.set(no, parts);
+  return parts;
+}
+
+/** Whether a number belongs to one of the known series (prefix and serial width). */
+export function isSeriesNo(no: string, known: ReadonlySet<string>, cache?: ParseCache): boolean {
+  const p = documentNoParts(no, cache);
+  return p.serial !== null && known.has(seriesKey(p));
+}
+
+function seriesKey(p: NoParts): string {
+  return `${p.series}\u0000${p.width}`;
+}
+
+/** A bill number as Table 13 writes it: old cancel and copy marks taken off. */
+export function cleanNo(raw: unknown, known: ReadonlySet<string>, cache?: ParseCache): string {
+  const t = String(raw ?? '').trim().replace(/ \(cancelled #\d+\)$/, '').replace(/ \(dup [0-9a-f]+\)$/, '');
+  const copy = /^(.*)\/([1-9]\d*)$/.exec(t);
+  if (copy && Number(copy[2]) >= 2 && !copy[1].includes('/') && /\d$/.test(copy[1]) && isSeriesNo(copy[1], known, cache)) return copy[1];
+  const hex = /^(.*\d)\/[0-9a-f]{4,8}$/.exec(t);
+  if (hex && isSeriesNo(hex[1], known, cache)) return hex[1];
+  return t;
+}
+
+const byCodes = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+interface BillDoc { no: string; live: boolean }
+
+/** Runs of the bill numbers, then the numbers without a serial. */
+export function* invoiceSeriesRows(bills: readonly BillDoc[], cache: ParseCache): Reads<DocRow[]> {
+  const entries = new Map<string, { no: string; parts: NoParts; count: number; live: number }>();
+  const plain = new Map<string, { live: number }>();
+  const known = new Set<string>();
+  for (let i = 0; i < bills.length; i += 1) {
+    if (i % 256 === 255) yield* pace();
+    const b = bills[i];
+    const no = b.no.trim();
+    const parts = documentNoParts(no, cache);
+    if (parts.serial === null) {
+      const at = plain.get(no) ?? { live: 0 };
+      if (b.live) at.live += 1;
+      plain.set(no, at);
+      continue;
+    }
+    known.add(seriesKey(parts));
+    const key = `${seriesKey(parts)}\u0000${parts.serial}`;
+    const at = entries.get(key);
+    if (at) {
+      at.count += 1;
+      if (b.live) at.live += 1;
+      if (byCodes(no, at.no) < 0) at.no = no;
+    } else entries.set(key, { no, parts, count: 1, live: b.live ? 1 : 0 });
+  }
+  const sorted = [...entries.values()].sort((a, b) => byCodes(a.parts.series, b.parts.series) || (a.parts.serial ?? 0) - (b.parts.serial ?? 0) || a.parts.width - b.parts.width);
+  const runs: (DocRow & { series: string; width: number; last: number })[] = [];
+  for (const e of sorted) {
+    const run = runs[runs.length - 1];
+    const serial = e.parts.serial ?? 0;
+    // A serial that outgrows its width (9 to 10, 0999 to 1000) carries on the run.
+    const widthOk = run && (run.width === e.parts.width || (e.parts.width === run.width + 1 && String(serial).length === e.parts.width));
+    const cancelled = e.live === 0 ? 1 : 0;
+    if (run && run.series === e.parts.series && widthOk && serial === run.last + 1) {
+      run.to = e.no;
+      run.last = serial;
+      run.width = e.parts.width;
+      run.totnum += 1;
+      run.cancel += cancelled;
+    } else {
+      runs.push({ num: 0, from: e.no, to: e.no, totnum: 1, cancel: cancelled, net_issue: 0, series: e.parts.series, width: e.parts.width, last: serial });
+    }
+  }
+  const rows: DocRow[] = runs.map((r) => ({
+    num: 0, from: cleanNo(r.from, known, cache), to: cleanNo(r.to, known, cache), totnum: r.totnum, cancel: r.cancel, net_issue: 0,
+  }));
+  const plainRows = new Map<string, { totnum: number; live: number }>();
+  for (const [no, at] of plain) {
+    const clean = cleanNo(no, known, cache);
+    if (!clean) continue;
+    const held = plainRows.get(clean) ?? { totnum: 1, live: 0 };
+    held.live += at.live;
+    plainRows.set(clean, held);
+  }
+  for (const no of [...plainRows.keys()].sort(byCodes)) {
+    const at = plainRows.get(no)!;
+    rows.push({ num: 0, from: no, to: no, totnum: 1, cancel: at.live === 0 ? 1 : 0, net_issue: 0 });
+  }
+  return numbered(rows);
+}
+
+function numbered(rows: readonly DocRow[]): DocRow[] {
+  return rows.map((r, i) => ({ num: i + 1, from: r.from, to: r.to, totnum: r.totnum, cancel: r.cancel, net_issue: r.totnum - r.cancel }));
+}
+
+/** Which credit notes Table 13 counts: those that count for GST, exports and SEZ supplies included. */
+export function table13NoteRule(ctx: Gstr1Context): string {
+  return `(${BILL_ON_BOOKS} AND COALESCE(sr.note_kind, '') <> 'void' AND ${COMMERCIAL_NOTE_SQL(filingFreqOn(ctx.from))})`;
+}
+
+/** Whether GSTR-1 of the period holding the day is marked filed, and the day it was marked. */
+export function gstr1FiledState(day: string): { filed: boolean; on: string } {
+  const mark = filedMarkCovering(day, false);
+  if (!mark || /download/i.test(mark.kind)) return { filed: false, on: '' };
+  return { filed: true, on: mark.filed_on.slice(0, 10) };
+}
+
+interface NoteDocRow { id: number; uid: string; return_no: string; bill_no: string; deleted_at: string }
+
+/** One row per credit-note number: the declared notes, the range's others, and the deleted ones. */
+export function* creditNoteDocRows(ctx: Gstr1Context, declared: readonly DeclaredNote[]): Reads<DocRow[]> {
+  const nfd = noteFileDateSql('sr');
+  const rule = table13NoteRule(ctx);
+  const select = `SELECT sr.id, COALESCE(sr.uid, '') AS uid, sr.return_no, COALESCE(NULLIF(TRIM(sr.bill_no), ''), b.bill_no) AS bill_no,
+      COALESCE(sr.deleted_at, '') AS deleted_at
+    FROM sale_returns sr JOIN bills b ON b.id = sr.bill_id`;
+  const live = yield* readAll<NoteDocRow>(
+    `${select} WHERE ${LIVE_NOTE_SQL} AND ${rule} AND ${nfd} >= ? AND ${nfd} <= ? ORDER BY ${docOrderSql('sale_returns', 'sr')}`,
+    [ctx.from, ctx.to],
+  );
+  const gone = yield* readAll<NoteDocRow>(
+    `${select} WHERE NOT ${LIVE_NOTE_SQL} AND ${rule} AND ${nfd} >= ? AND ${nfd} <= ? ORDER BY ${docOrderSql('sale_returns', 'sr')}`,
+    [ctx.from, ctx.to],
+  );
+  const issued: { num: string; key: string }[] = declared.map((d) => ({ num: d.num, key: d.key }));
+  const cancelled: { num: string; key: string }[] = [];
+  const asEntry = (r: NoteDocRow) => ({ num: noteNumberOf({ id: Number(r.id), uid: r.uid || null, return_no: r.return_no, bill_no: r.bill_no }), key: noteDoc({ id: Number(r.id), uid: r.uid }) });
+  for (const r of live) issued.push(asEntry(r));
+  let filed: { filed: boolean; on: string } | null = null;
+  for (const r of gone) {
+    const deletedDay = r.deleted_at.slice(0, 10);
+    if (deletedDay >= ctx.from && deletedDay <= ctx.to) {
+      cancelled.push(asEntry(r));
+      continue;
+    }
+    filed ??= gstr1FiledState(ctx.from);
+    const filedOn = filed.filed ? (gstr1FiledOnFor(ctx.from)?.filed_on || filed.on).slice(0, 10) : '';
+    if (filed.filed && (!filedOn || deletedDay > filedOn)) issued.push(asEntry(r));
+    else cancelled.push(asEntry(r));
+  }
+  const byNum = new Map<string, Map<string, boolean>>();
+  const keyed = new Set<string>();
+  const add = (e: { num: string; key: string }, isCancelled: boolean) => {
+    const num = e.num.trim();
+    if (!num) return;
+    const under = byNum.get(num) ?? new Map<string, boolean>();
+    if (e.key) {
+      if (keyed.has(e.key)) return;
+      keyed.add(e.key);
+      for (const k of [...under.keys()]) if (k.startsWith('\u0000')) under.delete(k);
+      under.set(e.key, isCancelled);
+    } else {
+      if (under.size > 0) return;
+      under.set(`\u0000${under.size}`, isCancelled);
+    }
+    byNum.set(num, under);
+  };
+  for (const e of issued) add(e, false);
+  for (const e of cancelled) add(e, true);
+  return numbered([...byNum.keys()].sort(byCodes).map((num) => {
+    const under = [...byNum.get(num)!.values()];
+    return { num: 0, from: num, to: num, totnum: under.length, cancel: under.filter(Boolean).length, net_issue: 0 };
+  }));
+}
+
+/** The range's bills for Table 13, with the bills the amendments scan declares late. */
+export function* readTable13Bills(ctx: Gstr1Context, missedIds: readonly number[]): Reads<BillDoc[]> {
+  const live = `(UPPER(TRIM(COALESCE(b.status, ''))) <> 'CANCELLED'
+    OR EXISTS (SELECT 1 FROM sale_returns ln WHERE ln.bill_id = b.id AND (ln.deleted_at IS NULL OR ln.deleted_at = '')))`;
+  const cols = `SELECT COALESCE(b.bill_no, '') AS no, CASE WHEN ${live} THEN 1 ELSE 0 END AS live FROM bills b`;
+  const rows = yield* readAll<{ no: string; live: number }>(
+    `${cols} WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${BILL_DATED} AND COALESCE(b.status, '') <> 'ESTIMATE' ORDER BY ${docOrderSql('bills', 'b')}`,
+    [ctx.from, ctx.to],
+  );
+  for (const slice of idSlices(missedIds)) {
+    rows.push(...(yield* readAll<{ no: string; live: number }>(
+      `${cols} WHERE b.id IN (${placeholders(slice.length)}) AND (b.bill_date < ? OR b.bill_date > ?) AND COALESCE(b.status, '') <> 'ESTIMATE'`,
+      [...slice, ctx.from, ctx.to],
+    )));
+  }
+  return rows.map((r) => ({ no: String(r.no ?? ''), live: Number(r.live) === 1 }));
+}
+
+/** The kinds of Table 13, invoices first; null when the range issued nothing. */
+export function* buildDocIssue(ctx: Gstr1Context, invoiceRows: DocRow[], declared: readonly DeclaredNote[]): Reads<DocIssue | null> {
+  const kinds: DocKind[] = [];
+  if (invoiceRows.length > 0) kinds.push({ doc_num: 1, doc_typ: 'Invoices for outward supply', docs: invoiceRows });
+  const notes = yield* creditNoteDocRows(ctx, declared);
+  if (notes.length > 0) kinds.push({ doc_num: 5, doc_typ: 'Credit Note', docs: notes });
+  yield* pace();
+  const receipts = refundVoucherDocRows(readReceiptVoucherDocs(ctx.from, ctx.to, undefined, schemeOnDay(ctx.from).regType));
+  if (receipts.length > 0) kinds.push({ doc_num: 6, doc_typ: 'Receipt Voucher', docs: receipts });
+  yield* pace();
+  const refunds = refundVoucherDocRows(readRefundVoucherDocs(ctx.from, ctx.to));
+  if (refunds.length > 0) kinds.push({ doc_num: 8, doc_typ: 'Refund Voucher', docs: refunds });
+  return kinds.length > 0 ? { doc_det: kinds } : null;
+}

@@ -1,0 +1,279 @@
+// Table 12: every outward supply of the range by HSN, rate and unit, in a
+// B2B and a B2C half. Money is the bills as issued less the notes filed in
+// the range; quantities move with the same notes.
+import { fromPaise, roundQty, toPaise } from '../../../shared/money.ts';
+import { splitIntraTax } from '../../../shared/gst/returnMoney.ts';
+import { cleanHsn } from '../../../shared/billing/hsn.ts';
+import { BILL_FACTOR, BILL_FACTOR_JOIN, SOLD_QTY_SQL } from '../../reports/billFactor.ts';
+import { docOrderSql } from '../../sql/docOrder.ts';
+import {
+  BILL_ON_BOOKS, GSTIN_OK, IGST_AT_ISSUE, IS_DIRECT_EXPORT_SQL, LINE_ON_BOOKS, LIVE_NOTE_SQL, LIVE_OR_FULLY_RETURNED, T12_B2B, ZERO_RATED_SQL,
+} from '../../sql/gstDocTests.ts';
+import { noteFileDateSql } from '../crossPeriodNotes.ts';
+import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
+import { filingFreqOn } from '../calendar.ts';
+import type { NilReturnRecord } from '../crossPeriodLines.ts';
+import { noteLinesOf, type AddBackNote, type NoteLine } from './addBackNotes.ts';
+import { onlyBillsSql, rateKey, type Gstr1Context } from './context.ts';
+import { idSlices, placeholders, readAll, type Reads } from './engineReads.ts';
+
+/**
+ * The unit quantity code a bill line files: the code saved on the line, else
+ * the Units master's code for the unit it was sold in (the line's, else its
+ * item's), else "OTH".
+ */
+export function UQC_SQL_FOR(alias = 'bi'): string {
+  if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(alias)) throw new Error(`Not a table alias: ${alias}`);
+  const unit = `TRIM(COALESCE(NULLIF(TRIM(COALESCE(${alias}.unit, '')), ''), (SELECT up.unit FROM products up WHERE up.id = ${alias}.product_id), ''))`;
+  return `(CASE WHEN COALESCE(${alias}.uqc, '') <> '' THEN UPPER(TRIM(${alias}.uqc))
+    ELSE COALESCE((SELECT NULLIF(UPPER(TRIM(um.uqc)), '') FROM units um
+      WHERE um.symbol = ${unit} AND (um.deleted_at IS NULL OR um.deleted_at = '') LIMIT 1), 'OTH') END)`;
+}
+
+/** A Table 12 group in paise; quantities in units. */
+export interface HsnGroup { hsn_sc: string; rt: number; uqc: string; dsc: string; qty: number; txval: number; intraGst: number; iamt: number }
+export type HsnGroups = Map<string, HsnGroup>;
+
+export interface HsnRow {
+  num: number; hsn_sc: string; desc: string; user_desc: string; uqc: string; qty: number; rt: number;
+  txval: number; iamt: number; camt: number; samt: number; csamt: number;
+}
+export interface HsnTable { hsn_b2b?: HsnRow[]; hsn_b2c?: HsnRow[] }
+
+export const NO_B2B_DESC = 'NIL - no B2B supplies in this period';
+
+const isService = (code: string) => code.startsWith('99');
+
+export function hsnKey(code: string, rt: number, uqc: string): string {
+  return JSON.stringify([code, rateKey(rt), uqc || 'OTH']);
+}
+
+function addTo(groups: HsnGroups, g: HsnGroup): void {
+  const key = hsnKey(g.hsn_sc, g.rt, g.uqc);
+  const held = groups.get(key);
+  if (!held) {
+    groups.set(key, { ...g, uqc: g.uqc || 'OTH' });
+    return;
+  }
+  held.qty = roundQty(held.qty + g.qty);
+  held.txval += g.txval;
+  held.intraGst += g.intraGst;
+  held.iamt += g.iamt;
+}
+
+interface LineGroupRow { b2b: number; hsn: string; rate: number; uqc: string; dsc: string; qty: number; txval: number; intra: number; iamt: number }
+
+/** Both halves' line groups in one pass over the lines, by side, stored code, rate and unit. */
+export function* hsnUploadRowsFor(ctx: Gstr1Context): Reads<LineGroupRow[]> {
+  const inter = ctx.fold.inter('COALESCE(b.igst, 0) > 0');
+  const only = onlyBillsSql(ctx);
+  // Each line's factor and side once, then the groups: the factor is a read per line.
+  return yield* readAll<LineGroupRow>(
+    `WITH l AS MATERIALIZED (
+       SELECT CASE WHEN ${T12_B2B} THEN 1 ELSE 0 END AS b2b, COALESCE(bi.hsn_code, '') AS hsn, bi.gst_rate AS rate, ${UQC_SQL_FOR('bi')} AS uqc,
+         bi.product_name AS name, ${SOLD_QTY_SQL('bi')} AS qty, ${ctx.fold.tx('bi')} AS tx, ${ctx.fold.gst('bi')} AS gst,
+         CASE WHEN ${inter} THEN 1 ELSE 0 END AS inter, ${BILL_FACTOR} AS f
+       FROM bills b JOIN bill_items bi ON bi.bill_id = b.id ${BILL_FACTOR_JOIN}
+       WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${ctx.fold.live(LIVE_OR_FULLY_RETURNED)} AND ${LINE_ON_BOOKS}
+         AND TRIM(COALESCE(bi.hsn_code, '')) <> ''${only.sql})
+     SELECT b2b, hsn, rate, uqc, MIN(name) AS dsc, SUM(qty) AS qty, ROUND(SUM(tx * f), 2) AS txval,
+       ROUND(COALESCE(SUM(CASE WHEN inter = 0 THEN gst * f END), 0), 2) AS intra,
+       ROUND(COALESCE(SUM(CASE WHEN inter = 1 THEN gst * f END), 0), 2) AS iamt
+     FROM l GROUP BY b2b, hsn, rate, uqc ORDER BY b2b, hsn, rate, uqc`,
+    [ctx.from, ctx.to, ctx.from, ctx.to, ...only.params],
+  );
+}
+
+/** Groups by cleaned code: unusable codes dropped, services on "NA" with no quantity. */
+export function regroupClean(rows: readonly LineGroupRow[]): HsnGroups {
+  const out: HsnGroups = new Map();
+  for (const r of rows) {
+    const code = cleanHsn(r.hsn);
+    if (!code) continue;
+    const svc = isService(code);
+    addTo(out, {
+      hsn_sc: code, rt: Number(r.rate) || 0, uqc: svc ? 'NA' : String(r.uqc ?? '') || 'OTH', dsc: String(r.dsc ?? ''),
+      qty: svc ? 0 : roundQty(Number(r.qty) || 0), txval: toPaise(r.txval), intraGst: toPaise(r.intra), iamt: toPaise(r.iamt),
+    });
+  }
+  return out;
+}
+
+/** A note as Table 12 moves it: +1 adds back, -1 takes off. */
+export interface HsnNote { noteId: number; billId: number; sign: 1 | -1; b2b: boolean; inter: boolean; zeroCrossing: boolean; lines: NoteLine[] }
+
+interface BillLine { uid: string; hsn: string; uqc: string }
+
+function* takeOffNotes(ctx: Gstr1Context): Reads<HsnNote[]> {
+  const nfd = noteFileDateSql('sr');
+  const only = onlyBillsSql(ctx);
+  const rows = yield* readAll<Record<string, unknown>>(
+    `SELECT sr.id AS note_id, sr.bill_id, sr.items_json, ${IGST_AT_ISSUE} AS igst_issue,
+       CASE WHEN ${GSTIN_OK} AND NOT ${IS_DIRECT_EXPORT_SQL} THEN 1 ELSE 0 END AS b2b,
+       CASE WHEN ${ZERO_RATED_SQL} AND (b.bill_date < ? OR b.bill_date > ?) THEN 1 ELSE 0 END AS crossing
+     FROM sale_returns sr JOIN bills b ON b.id = sr.bill_id
+     WHERE ${LIVE_NOTE_SQL} AND ${BILL_ON_BOOKS} AND ${COMMERCIAL_NOTE_SQL(filingFreqOn(ctx.from))}
+       AND ${nfd} >= ? AND ${nfd} <= ?${only.sql}
+     ORDER BY ${docOrderSql('sale_returns', 'sr')}`,
+    [ctx.from, ctx.to, ctx.from, ctx.to, ...only.params],
+  );
+  return rows.map((r) => ({
+    noteId: Number(r.note_id), billId: Number(r.bill_id), sign: -1, b2b: Number(r.b2b) === 1, inter: Number(r.igst_issue) > 0,
+    zeroCrossing: Number(r.crossing) === 1, lines: noteLinesOf(r.items_json),
+  }));
+}
+
+const folded = (name: string) => name.trim().toLowerCase();
+
+/** Each half's moves by the range's notes, through the bill lines they came from. */
+export function* noteHsnAdjustments(ctx: Gstr1Context, addBack: readonly AddBackNote[]): Reads<{ b2b: HsnGroups; b2c: HsnGroups }> {
+  const notes: HsnNote[] = addBack.map((n) => ({
+    noteId: n.noteId, billId: n.billId, sign: 1, b2b: n.gstinOk && !n.isExport, inter: n.igstAtIssue > 0, zeroCrossing: false, lines: n.lines,
+  }));
+  notes.push(...(yield* takeOffNotes(ctx)));
+  const out = { b2b: new Map() as HsnGroups, b2c: new Map() as HsnGroups };
+  if (notes.length === 0) return out;
+  const index = new Map<string, BillLine[]>();
+  for (const slice of idSlices(notes.map((n) => n.billId))) {
+    const lines = yield* readAll<{ bill_id: number; rate: number; uid: string; name: string; hsn: string; uqc: string }>(
+      `SELECT bi.bill_id, bi.gst_rate AS rate, COALESCE(bi.uid, '') AS uid, COALESCE(bi.product_name, '') AS name,
+         COALESCE(bi.hsn_code, '') AS hsn, ${UQC_SQL_FOR('bi')} AS uqc
+       FROM bill_items bi WHERE bi.bill_id IN (${placeholders(slice.length)}) ORDER BY bi.uid, bi.id`,
+      slice,
+    );
+    for (const l of lines) {
+      const key = `${l.bill_id}|${rateKey(l.rate)}|${folded(l.name)}`;
+      const list = index.get(key) ?? [];
+      list.push({ uid: l.uid, hsn: l.hsn, uqc: l.uqc });
+      index.set(key, list);
+    }
+  }
+  for (const note of notes) {
+    const seen = new Map<string, number>();
+    for (const line of note.lines) {
+      const key = `${note.billId}|${line.rate}|${folded(line.name)}`;
+      const nth = seen.get(key) ?? 0;
+      seen.set(key, nth + 1);
+      if (Number(line.rate) === 0 && !(note.sign === -1 && note.zeroCrossing)) continue;
+      const candidates = index.get(key) ?? [];
+      const found = (line.itemUid ? candidates.find((c) => c.uid === line.itemUid) : undefined) ?? candidates[Math.min(nth, candidates.length - 1)];
+      if (!found) continue;
+      const code = cleanHsn(found.hsn);
+      if (!code) continue;
+      const moveMoney = !(note.sign === 1 && line.itemUid !== '' && ctx.fold.has(note.noteId, line.itemUid));
+      const tax = moveMoney ? note.sign * toPaise(line.gst) : 0;
+      addTo(note.b2b ? out.b2b : out.b2c, {
+        hsn_sc: code, rt: Number(line.rate) || 0, uqc: isService(code) ? 'NA' : found.uqc || 'OTH', dsc: line.name || 'Goods',
+        qty: roundQty(note.sign * line.qty), txval: moveMoney ? note.sign * toPaise(line.taxable) : 0,
+        intraGst: note.inter ? 0 : tax, iamt: note.inter ? tax : 0,
+      });
+    }
+  }
+  return out;
+}
+
+/** The 0% lines that notes of other periods took off the range's bills, put back on their side. */
+export function foldZeroHsn(back: readonly NilReturnRecord[]): { b2b: HsnGroups; b2c: HsnGroups } {
+  const out = { b2b: new Map() as HsnGroups, b2c: new Map() as HsnGroups };
+  for (const r of back) {
+    const code = cleanHsn(r.hsn);
+    if (!code) continue;
+    addTo(r.b2b ? out.b2b : out.b2c, {
+      hsn_sc: code, rt: 0, uqc: isService(code) ? 'NA' : r.uqc || 'OTH', dsc: r.product_name || 'Goods',
+      qty: roundQty(r.qty), txval: r.folded ? 0 : toPaise(r.taxable), intraGst: 0, iamt: 0,
+    });
+  }
+  return out;
+}
+
+/** Adds each adjustment into the groups key by key; the groups passed in change. */
+export function mergeHsnAdj(groups: HsnGroups, ...adjustments: HsnGroups[]): HsnGroups {
+  for (const adj of adjustments) for (const g of adj.values()) addTo(groups, g);
+  return groups;
+}
+
+/** The amendments scan's missed groups, in the same working form (paise). */
+export function mergeMissedHsn(groups: HsnGroups, missed: readonly unknown[]): HsnGroups {
+  for (const m of missed) {
+    if (!m || typeof m !== 'object') continue;
+    const g = m as Record<string, unknown>;
+    const code = cleanHsn(g.hsn_sc);
+    if (!code) continue;
+    addTo(groups, {
+      hsn_sc: code, rt: Number(g.rt) || 0, uqc: isService(code) ? 'NA' : String(g.uqc ?? '') || 'OTH', dsc: String(g.dsc ?? ''),
+      qty: Number(g.qty) || 0, txval: Math.round(Number(g.txval) || 0), intraGst: Math.round(Number(g.intraGst) || 0), iamt: Math.round(Number(g.iamt) || 0),
+    });
+  }
+  return groups;
+}
+
+const PRINTABLE = /^[ -~]*$/;
+
+/** A description the portal takes: printable ASCII with three Latin letters, else the plain word. */
+export function cleanDescription(dsc: string, code: string): { desc: string; replaced: boolean } {
+  const plain = isService(code) ? 'Services' : 'Goods';
+  let desc = dsc || plain;
+  let replaced = false;
+  if (!PRINTABLE.test(desc)) {
+    replaced = true;
+    const cleaned = desc.replace(/[^ -~]+/g, ' ').replace(/ +/g, ' ').trim();
+    desc = (cleaned.match(/[A-Za-z]/g)?.length ?? 0) >= 3 ? cleaned : plain;
+  }
+  return { desc: desc.slice(0, 100), replaced };
+}
+
+const cmp = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+const nearZero = (paise: number) => (paise === 0 ? 0 : fromPaise(paise));
+
+/** The half's upload rows and how many descriptions were replaced. */
+export function toHsnUpload(groups: HsnGroups): { rows: HsnRow[]; replaced: number } {
+  const kept = [...groups.values()]
+    .filter((g) => g.txval !== 0)
+    .sort((a, b) => cmp(a.hsn_sc, b.hsn_sc) || a.rt - b.rt || cmp(a.uqc, b.uqc));
+  let replaced = 0;
+  const rows = kept.map((g, i): HsnRow => {
+    const svc = isService(g.hsn_sc);
+    const d = cleanDescription(g.dsc, g.hsn_sc);
+    if (d.replaced) replaced += 1;
+    const { camt, samt } = splitIntraTax(fromPaise(g.intraGst));
+    return {
+      num: i + 1, hsn_sc: g.hsn_sc, desc: d.desc, user_desc: d.desc, uqc: svc ? 'NA' : g.uqc || 'OTH', qty: svc ? 0 : roundQty(g.qty),
+      rt: g.rt, txval: fromPaise(g.txval), iamt: nearZero(g.iamt), camt: camt || 0, samt: samt || 0, csamt: 0,
+    };
+  });
+  return { rows, replaced };
+}
+
+/** The two halves as the file carries them, with the placeholder B2B row of a B2C-only range. */
+export function hsnHalves(b2bRows: HsnRow[], b2cRows: HsnRow[]): HsnTable {
+  const out: HsnTable = {};
+  if (b2bRows.length > 0) out.hsn_b2b = b2bRows;
+  else if (b2cRows.length > 0) {
+    const first = b2cRows[0];
+    out.hsn_b2b = [{
+      num: 1, hsn_sc: first.hsn_sc, desc: NO_B2B_DESC, user_desc: NO_B2B_DESC, uqc: first.uqc, qty: 0, rt: 0, txval: 0, iamt: 0, camt: 0, samt: 0, csamt: 0,
+    }];
+  }
+  if (b2cRows.length > 0) out.hsn_b2c = b2cRows;
+  return out;
+}
+
+export interface HsnBuild { hsn: HsnTable; replaced: number; onlyBillsParts: { b2b: HsnGroup[]; b2c: HsnGroup[] } | null }
+
+export function* buildHsn(
+  ctx: Gstr1Context, addBack: readonly AddBackNote[], zeroBack: readonly NilReturnRecord[], missed: { b2b: readonly unknown[]; b2c: readonly unknown[] },
+): Reads<HsnBuild> {
+  const groups = yield* hsnUploadRowsFor(ctx);
+  const b2b = regroupClean(groups.filter((g) => Number(g.b2b) === 1));
+  const b2c = regroupClean(groups.filter((g) => Number(g.b2b) !== 1));
+  const notes = yield* noteHsnAdjustments(ctx, addBack);
+  const zero = foldZeroHsn(zeroBack);
+  mergeHsnAdj(b2b, notes.b2b, zero.b2b);
+  mergeHsnAdj(b2c, notes.b2c, zero.b2c);
+  const onlyBillsParts = ctx.onlyBills === null ? null : { b2b: [...b2b.values()].map((g) => ({ ...g })), b2c: [...b2c.values()].map((g) => ({ ...g })) };
+  mergeMissedHsn(b2b, missed.b2b);
+  mergeMissedHsn(b2c, missed.b2c);
+  const upB2b = toHsnUpload(b2b);
+  const upB2c = toHsnUpload(b2c);
+  return { hsn: hsnHalves(upB2b.rows, upB2c.rows), replaced: upB2b.replaced + upB2c.replaced, onlyBillsParts };
+}
