@@ -2,12 +2,12 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { db } from '../../../src/main/db/database.ts';
 import {
-  creditTestMemo, NOT_COVERED_PHRASE, priceBatchSource, usedUnitsBySource, writeoffReversal, WHY_BLOCKED, WHY_NEVER_CLAIMED, WHY_NO_GST,
+  batchDebitNotes, batchWriteoffRoom, creditTestMemo, NOT_COVERED_PHRASE, priceBatchSource, usedUnitsBySource, writeoffReversal, WHY_BLOCKED, WHY_NEVER_CLAIMED, WHY_NO_GST,
   WHY_POS_BARRED, WHY_S164, type SourceHeader, type SourceLine,
 } from '../../../src/main/gst/itc/writeoffCredit.ts';
 import { validGstin } from '../../helpers/gstBooks.ts';
 import type { TempData } from '../../helpers/tempData.ts';
-import { closeShop, openShop } from '../purchases/fixture.ts';
+import { addItem, call, closeShop, openShop, pline, purchaseOf } from '../purchases/fixture.ts';
 
 const HOME = validGstin('27', 'HOMEA');
 const AWAY = validGstin('29', 'AWAYB');
@@ -79,5 +79,22 @@ describe('credit reversed by a write-off', () => {
     // The first return came before purchase 2 was entered and purchase 1 is full by then: it lands nowhere.
     // The second fills purchase 1 and spills 2 onto purchase 2, entered before it.
     assert.deepEqual([...used], [[2, 2], [1, 10]]);
+  });
+
+  it('a batch bought twice gives its room per purchase after a debit note, newest purchase first', async () => {
+    const item = addItem('Pan 40');
+    const buy = async (rate: number, day: string) => (await call('purchases:create', purchaseOf([pline(item, 'Pan 40', 10, 100, { gst_rate: rate, batch_no: 'PN1' })],
+      { invoice_date: day, invoice_no: `P-${rate}`, supplier_name: 'Home Pharma', gstin: HOME, payment_mode: 'CREDIT' }))).id as number;
+    const older = await buy(12, '2026-11-02');
+    const newer = await buy(18, '2026-12-02');
+    const lineOld = db.get<Record<string, any>>('SELECT id, batch_id FROM purchase_items WHERE purchase_id = ?', older)!;
+    assert.equal((await call('purchases:returnToSupplier', older, { items: [{ purchase_item_id: lineOld.id, return_qty: 2 }] })).success, true);
+    const batch = db.get<Record<string, any>>('SELECT id, product_id, batch_no, purchase_price FROM batches WHERE id = ?', lineOld.batch_id)!;
+    assert.deepEqual(batchDebitNotes(batch as any, null).map((x) => [x.pid, x.own, x.other]), [[older, 2, 0]]);
+    const room = batchWriteoffRoom(batch as any, null);
+    assert.deepEqual([room.priced.map((x) => x.pid), [...room.room], room.skip], [[newer, older], [[newer, 10], [older, 8]], 0]);
+    const r = writeoffReversal(room.priced, 12, room.skip, 100, room.found > 0, room.offBy);
+    assert.deepEqual([r.taxable, r.tax], [1200, 180 + 24]);
+    assert.ok(writeoffReversal(room.priced, 20, room.skip, 100, true, room.offBy).basis === '');
   });
 });

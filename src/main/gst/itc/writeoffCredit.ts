@@ -230,3 +230,108 @@ export function batchPurchaseSources(batch: BatchKey, batchCost: number, entered
   const priced = pids.filter((pid) => heads.has(pid)).map((pid) => priceBatchSource(heads.get(pid)!, lines.filter((l) => Number(l.pid) === pid) as SourceLine[], batchCost, master, memo, day));
   return { found: priced.length, priced };
 }
+
+function itemsOf(text: unknown): Rec[] {
+  try {
+    const v = JSON.parse(String(text ?? ''));
+    return Array.isArray(v) ? v.filter((l): l is Rec => !!l && typeof l === 'object' && !Array.isArray(l)) : [];
+  } catch {
+    return [];
+  }
+}
+
+function batchLines(batch: BatchKey): Rec[] {
+  return db.all<Rec>(
+    `SELECT pi.id, COALESCE(pi.uid, '') AS uid, pi.purchase_id, COALESCE(pi.unit, '') AS unit, COALESCE(pi.unit_factor, 1) AS unit_factor
+     FROM purchase_items pi JOIN purchases p ON p.id = pi.purchase_id
+     WHERE pi.product_id = @product AND ${liveSql('pi')} AND ${liveSql('p')} AND ${LINE_OF_BATCH}`,
+    { product: batch.product_id, id: batch.id, no: String(batch.batch_no ?? '') },
+  );
+}
+
+/** Entry stamps of the sources' purchases, "" when not found. */
+export function purchaseEntryStamps(sources: readonly { pid: number }[]): (pid: number) => string {
+  const stamps = new Map<number, string>();
+  for (const slice of idSlices500(sources.map((s) => s.pid))) {
+    for (const r of db.all<Rec>('SELECT id, created_at FROM purchases WHERE id IN (SELECT value FROM json_each(?))', JSON.stringify(slice))) {
+      stamps.set(Number(r.id), String(r.created_at ?? ''));
+    }
+  }
+  return (pid) => stamps.get(pid) ?? '';
+}
+
+export interface BatchNote { created: string; own: number; other: number; ownNow: number; pid: number }
+
+export function batchDebitNotes(batch: BatchKey, master: UnitSet | null): BatchNote[] {
+  const lines = batchLines(batch);
+  const byUid = new Map(lines.filter((l) => l.uid !== '').map((l) => [String(l.uid), l]));
+  const byId = new Map(lines.map((l) => [Number(l.id), l]));
+  const out: BatchNote[] = [];
+  for (const slice of idSlices500(lines.map((l) => Number(l.purchase_id)))) {
+    const notes = db.all<Rec>(
+      `SELECT r.purchase_id, r.items_json, r.created_at FROM purchase_returns r
+       WHERE r.purchase_id IN (SELECT value FROM json_each(?)) AND ${liveSql('r')} ORDER BY r.created_at, r.id`,
+      JSON.stringify(slice),
+    );
+    for (const r of notes) {
+      const items = itemsOf(r.items_json);
+      if (items.length === 0) continue;
+      const note: BatchNote = { created: String(r.created_at ?? ''), own: 0, other: 0, ownNow: 0, pid: Number(r.purchase_id) };
+      for (const it of items) {
+        const q = Math.max(0, n(it.return_qty ?? it.qty));
+        const mine = byUid.get(String(it.purchase_item_uid ?? '')) ?? byId.get(Number(it.purchase_item_id));
+        if (mine && Number(mine.purchase_id) === note.pid) {
+          note.own = roundQty(note.own + q);
+          note.ownNow = roundQty(note.ownNow + q * perBase(mine, master));
+        } else note.other = roundQty(note.other + q);
+      }
+      out.push(note);
+    }
+  }
+  return out;
+}
+
+export interface ShelfReturn { created: string; deleted: boolean; units: number; unitsNow: number; pid: number }
+
+export function batchShelfReturns(batch: BatchKey, master: UnitSet | null): ShelfReturn[] {
+  const lines = batchLines(batch);
+  const pidOfUid = new Map(lines.filter((l) => l.uid !== '').map((l) => [String(l.uid), Number(l.purchase_id)]));
+  return db.all<Rec>(
+    `SELECT returned_at, deleted_at, stock_only_qty, COALESCE(stock_unit, '') AS stock_unit, purchase_item_uid FROM supplier_stock_returns
+     WHERE (batch_id = @id OR (batch_id IS NULL AND product_id = @product AND batch_no = @no))
+       AND COALESCE(stock_only_qty, 0) > 0 AND COALESCE(purchase_item_uid, '') <> '' ORDER BY returned_at, id`,
+    { id: batch.id, product: batch.product_id, no: String(batch.batch_no ?? '') },
+  ).map((r) => ({
+    created: String(r.returned_at ?? ''), deleted: String(r.deleted_at ?? '') !== '', units: n(r.stock_only_qty),
+    unitsNow: roundQty(n(r.stock_only_qty) * (r.stock_unit === '' ? 1 : perBase({ unit: r.stock_unit, unit_factor: 0 }, master))),
+    pid: pidOfUid.get(String(r.purchase_item_uid)) ?? 0,
+  }));
+}
+
+export interface BatchRoom { priced: PricedSource[]; found: number; offBy: Map<number, number>; skip: number; room: Map<number, number>; gone: Map<number, number> }
+
+export function batchWriteoffRoom(batch: BatchKey & { purchase_price: number }, master: UnitSet | null, given?: { found: number; priced: PricedSource[] } | null): BatchRoom {
+  const s = given ?? batchPurchaseSources(batch, Math.max(0, n(batch.purchase_price)), null, master);
+  const used = new Map<number, number>();
+  for (const note of batchDebitNotes(batch, master)) used.set(note.pid, roundQty((used.get(note.pid) ?? 0) + note.ownNow));
+  const moves = batchShelfReturns(batch, master).filter((r) => !r.deleted).map((r) => ({ units: r.unitsNow, stamp: r.created, pid: r.pid }));
+  const stamps = moves.length > 0 ? purchaseEntryStamps(s.priced) : () => '';
+  const offBy = usedUnitsBySource(s.priced, used, moves, stamps);
+  let skip = 0;
+  for (const w of db.all<Rec>(`SELECT w.quantity, COALESCE(w.unit, '') AS unit FROM stock_writeoffs w WHERE w.batch_id = ? AND ${liveSql('w')}`, batch.id)) {
+    skip += n(w.quantity) * (w.unit === '' ? 1 : perBase({ unit: w.unit, unit_factor: 0 }, master));
+  }
+  skip = roundQty(skip);
+  const rooms = roomsAfter(s.priced, offBy, skip);
+  const room = new Map<number, number>();
+  const gone = new Map<number, number>();
+  s.priced.forEach((src, i) => {
+    room.set(src.pid, roundQty((room.get(src.pid) ?? 0) + rooms[i]));
+  });
+  for (const src of s.priced) {
+    if (gone.has(src.pid)) continue;
+    const units = s.priced.filter((x) => x.pid === src.pid).reduce((t, x) => t + x.units, 0);
+    gone.set(src.pid, Math.max(0, roundQty(units - (used.get(src.pid) ?? 0) - (room.get(src.pid) ?? 0))));
+  }
+  return { priced: s.priced, found: s.found, offBy, skip, room, gone };
+}
