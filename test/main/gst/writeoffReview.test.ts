@@ -1,6 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { db } from '../../../src/main/db/database.ts';
+import { stockReturnCreditEstimate } from '../../../src/main/gst/checks/stockReturns.ts';
 import { writeoffsShortAfterReturns } from '../../../src/main/gst/checks/writeoffReview.ts';
 import { writeoffShortfall, type WriteoffRow } from '../../../src/main/gst/itc/writeoffRework.ts';
 import { validGstin } from '../../helpers/gstBooks.ts';
@@ -51,5 +52,20 @@ describe('write-offs worked out again for the GSTR-3B checks', () => {
     assert.deepEqual(review.rows.map((r) => [r.id, r.tax, r.due]), [[stored.id, 12, 72]]);
     assert.equal(review.count, 1);
     assert.deepEqual(db.get<Rec>('SELECT * FROM stock_writeoffs WHERE id = ?', stored.id), stored);
+  });
+
+  it('estimates the credit on stock sent back off the shelf from its purchase line, none from a composition supplier', async () => {
+    const item = addItem('Cetzine');
+    const buy = async (header: Rec) => (await call('purchases:create', purchaseOf([pline(item, 'Cetzine', 10, 100, { gst_rate: 12, batch_no: 'CZ1', discount_pct: 10 })],
+      { invoice_date: '2026-12-01', invoice_no: `C-${Math.random()}`, payment_mode: 'CREDIT', ...header }))).id as number;
+    const regular = await buy({ supplier_name: 'Home Pharma', gstin: validGstin('27', 'HOMEA') });
+    const line = db.get<Rec>('SELECT uid, batch_id FROM purchase_items WHERE purchase_id = ?', regular)!;
+    const est = stockReturnCreditEstimate({ lineUid: line.uid, productId: item, batchId: line.batch_id, batchNo: 'CZ1' }, 2)!;
+    assert.deepEqual([est.claimed, Math.round(est.credit * 100)], [true, 2160]);
+    const compo = db.run("INSERT INTO suppliers (name, gstin, gst_reg_type) VALUES ('Tiny', ?, 'composition')", validGstin('27', 'TINYC')).lastInsertRowid;
+    const other = await buy({ supplier_id: compo, supplier_name: 'Tiny', gstin: validGstin('27', 'TINYC') });
+    const uid = db.get<Rec>('SELECT uid FROM purchase_items WHERE purchase_id = ?', other)!.uid;
+    assert.deepEqual(stockReturnCreditEstimate({ lineUid: uid, productId: item, batchId: line.batch_id, batchNo: 'CZ1' }, 2)!.credit, 0);
+    assert.equal(stockReturnCreditEstimate({ productId: item, batchId: 999999, batchNo: 'NONE' }, 2), null);
   });
 });
