@@ -4,7 +4,7 @@
 import { db } from '../db/database.ts';
 import { actingUsername, logActivity } from '../activity/log.ts';
 import { filedStateOf, filedStateWords } from '../gst/filedPeriods.ts';
-import { batchPurchaseSources, batchWriteoffRoom, writeoffReversal, type Reversal } from '../gst/writeoffSources.ts';
+import { batchPurchaseSources, batchWriteoffRoom, writeoffReversal, type Reversal } from '../gst/itc/writeoffCredit.ts';
 import { BATCH_DELETED_REASON } from '../recyclebin/batchBin.ts';
 import { writeoffUnitRefusal } from '../recyclebin/packChange.ts';
 import { opScopeOf, withOpScope } from '../sync/opScope.ts';
@@ -66,9 +66,10 @@ export function writeoffCheck(fieldsArg: unknown): WriteoffRefusal | WriteoffChe
   }
   const ref = { id: Number(batch.id), product_id: Number(batch.product_id), batch_no: String(batch.batch_no ?? '') };
   const units = { unit: item.unit, secondary_unit: item.secondary_unit, conv_factor: item.conv_factor, top_unit: item.top_unit, top_factor: item.top_factor };
-  const sources = batchPurchaseSources(ref, units, date);
-  const room = batchWriteoffRoom({ ...ref, quantity: stock }, units, sources);
-  const figures = writeoffReversal(room.priced, qty, room.skip, Math.max(0, toNumber(batch.purchase_price)), room.found > 0, room.offBy);
+  const cost = Math.max(0, toNumber(batch.purchase_price));
+  const sources = batchPurchaseSources(ref, cost, null, units, date);
+  const room = batchWriteoffRoom({ ...ref, purchase_price: cost }, units, sources);
+  const figures = writeoffReversal(room.priced, qty, room.skip, cost, room.found > 0, room.offBy);
   if (figures.igst + figures.cgst + figures.sgst + figures.cess > 0.005 && f.filedOk !== true) {
     const state = filedStateOf(date);
     if (state.downloaded) {

@@ -20,7 +20,7 @@ const qtyOf = (batch: number) => db.get<Rec>('SELECT quantity FROM batches WHERE
 function taxedBatch(name: string, qty = 10): { item: number; batch: number } {
   const item = addItem(name, { gst_rate: 12, purchase_price: 50, hsn_code: '3004' });
   const batch = addBatch(item, `${name}-1`, qty, '2099-01-01', { purchase_price: 50 });
-  addPurchaseLine(batch, { quantity: 10, purchase_price: 50, gst_rate: 12 }, { gstin: '27ABCDE1234F1Z5', supplier_reg_type: 'regular', supplier_name: 'Medico Distributors' });
+  addPurchaseLine(batch, { quantity: 10, purchase_price: 50, gst_rate: 12 }, { gstin: '27ABCDE1234F1Z5', supplier_reg_type: 'regular', supplier_name: 'Medico Distributors', subtotal: 500, cgst: 30, sgst: 30 });
   return { item, batch };
 }
 
@@ -84,7 +84,7 @@ describe('stock added, written off or sent back', () => {
     const untaxed = addItem('Cotton', { purchase_price: 10 });
     const ub = addBatch(untaxed, '', 3, '', { purchase_price: 10 });
     assert.deepEqual(await call('writeoffs:create', { batch_id: ub, quantity: 1 }), { success: true, taxable: 10, tax: 0 });
-    assert.match(db.get<Rec>('SELECT note FROM stock_writeoffs WHERE batch_id = ?', ub)!.note, /^\(no ITC reversed: no purchase of this batch on file\)$/);
+    assert.match(db.get<Rec>('SELECT note FROM stock_writeoffs WHERE batch_id = ?', ub)!.note, /^\(no ITC reversed: no purchase of this batch was found, so the quantity is valued at the batch's cost and no credit is reversed\)$/);
   });
 
   it('undoes a write-off onto its batch, and points a batch delete\'s write-off to the Recycle Bin', async () => {
