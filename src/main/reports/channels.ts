@@ -12,6 +12,7 @@ import { priceListExcel, priceListPdf } from './priceList.ts';
 import { dashboardAsked, forLogin } from './dashboard.ts';
 import { gstFiledCheck } from './filedCheck.ts';
 import { advanceReportChannels } from '../customers/advanceChannels.ts';
+import { creditCollections, groupSupPay, receivablesAging, supPayRows } from './partyReports.ts';
 
 export const reportsChannels = {
   // Every signed-in user of the business lands here; customers' money only for those who may see it.
@@ -24,5 +25,8 @@ export const reportsChannels = {
   'reports:priceListExcel': withPermission('inventory', (e, request: unknown) => priceListExcel(e, request)),
   'reports:priceListPdf': withPermission('inventory', (e, request: unknown) => priceListPdf(e, request)),
   'reports:notesRegister': withPermission('reports', () => notYet('The register of credit and debit notes')),
+  'reports:creditCollections': withPermission('reports', (_e, from: unknown, to: unknown) => creditCollections(from, to)),
+  'reports:supplierPayments': withPermission('reports', (_e, from: unknown, to: unknown) => groupSupPay(supPayRows(from, to))),
+  'reports:receivablesAging': withPermission('reports', (_e, filter: unknown, paging: unknown) => receivablesAging(filter, paging) as any),
   ...advanceReportChannels,
 } satisfies ChannelTableOf<ReportsChannels>;
