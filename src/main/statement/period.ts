@@ -1,7 +1,6 @@
 // The cut of a period: what came before folds into the brought-forward row,
 // each kept event is worded, and the figures are summed in paise.
 import type { StatementFigures, StatementRow } from '../../shared/contract/statement.ts';
-import { KEPT_CREDIT_MODE } from '../../shared/billing/advances.ts';
 import { roundMoney } from '../../shared/money.ts';
 import { broughtForwardWords, openingWords } from '../../shared/statement/figureLines.ts';
 import { openingRowDate, type StatementEvent } from './events.ts';
