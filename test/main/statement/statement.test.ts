@@ -111,6 +111,16 @@ describe('the account statement of a customer', () => {
     }
   });
 
+  it('lists money collected, never a kept credit, and ages the dues', async () => {
+    const c = await call('reports:creditCollections', daysAgo(60), daysAgo(0));
+    assert.ok(c.entries.every((e: Rec) => e.pay_mode !== 'CREDIT_KEPT'));
+    assert.equal(c.summary.total, c.entries.reduce((s: number, e: Rec) => s + e.amount, 0));
+    assert.ok(c.entries.some((e: Rec) => e.description === 'Credit cleared ₹200.00 via CASH for Asha <b>&'));
+    const aged = await call('reports:receivablesAging', 'all');
+    const row = aged.rows.find((r: Rec) => r.id === cust);
+    assert.ok(row && row.outstanding <= Number(db.get<Rec>('SELECT outstanding FROM customers WHERE id = ?', cust)!.outstanding));
+  });
+
   it('refuses an unknown customer', async () => {
     await assert.rejects(call('statement:client', 999999, {}), /not found/);
   });
