@@ -57,4 +57,18 @@ describe('the statement PDF', { skip: exe ? false : 'chromium is not on PATH', t
     assert.equal(model.figures.closing, Number(db.get<Record<string, number>>('SELECT outstanding FROM customers WHERE id = ?', cust)!.outstanding));
     win.close();
   });
+
+  it('prints a supplier statement with the names as typed, and folds earlier payments into the opening', async () => {
+    const sup = Number(db.run("INSERT INTO suppliers (name, opening_balance, outstanding) VALUES ('Mehta <b>& Sons', 1000, 700)").lastInsertRowid);
+    db.run("INSERT INTO supplier_payments (supplier_id, amount, direction, pay_mode, reference, payment_date) VALUES (?, 300, 'OUT', 'UPI', 'R<1>', '2026-03-31')", sup);
+    const win = createWindow({ width: 800, height: 600, hidden: true });
+    const file = path.join(OUT, 'supplier.pdf');
+    setDialogAnswerer((kind) => (kind === 'save' ? file : undefined));
+    const answer = await invokeChannel('reports:supplierStatement', { windowId: win.id }, [sup, '2026-04-01', '2026-04-30']) as Record<string, any>;
+    assert.equal(answer.success, true, answer.error);
+    const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+    for (const want of ['SUPPLIER STATEMENT', 'Mehta <b>& Sons', 'No transactions in this period.', 'Closing Balance (Payable)', '700.00']) assert.ok(text.includes(want), `${want} in:\n${text}`);
+    assert.ok(!text.includes('R<1>'), 'the March payment is folded into the opening');
+    win.close();
+  });
 });

@@ -4,6 +4,7 @@
 import { roundMoney } from '../../shared/money.ts';
 import { KEPT_CREDIT_MODE } from '../../shared/billing/advances.ts';
 import { serialOf } from '../db/periods.ts';
+import { openingRowDate } from '../../shared/parties/openingRowDate.ts';
 
 type Rec = Record<string, any>;
 
@@ -27,10 +28,7 @@ const num = (v: unknown) => { const x = Number(v); return Number.isFinite(x) ? x
 const day = (v: unknown) => String(v ?? '').slice(0, 10);
 export const COUNTER_NOTE = 'Paid at the counter with the bill';
 
-/** The date an opening or brought-forward row stands on: the day given, else the start of the record. */
-export function openingRowDate(earliest: string): string {
-  return /^\d{4}-\d{2}-\d{2}$/.test(earliest) ? earliest : '0000-00-00';
-}
+export { openingRowDate };
 
 /** Bills in document order: date, order stamp, serial, order uid, id. */
 export function billKey(a: Rec, b: Rec): number {
@@ -108,7 +106,7 @@ export function statementEvents(src: StatementSource): StatementEvent[] {
   const opening = roundMoney(num(src.customer.opening_balance));
   if (Math.abs(opening) > 0.001) {
     const dates = [...src.bills.map((b) => day(b.bill_date)), ...src.payments.map((p) => day(p.payment_date))].filter(Boolean).sort();
-    const date = openingRowDate(dates[0] ?? day(src.customer.created_at));
+    const date = dates[0] ? openingRowDate(dates[0]) : day(src.customer.created_at) || '0000-00-00';
     list.push({ e: { type: 'opening', date, ref: 'Opening Balance', amount: opening, pay_mode: '', status: 'OPENING', delta: opening }, rank: 0 });
   }
   const bills = [...src.bills].sort(billKey);

@@ -70,6 +70,9 @@ export interface AgeingTotals { outstanding: number; b0_30: number; b30_60: numb
 export interface ReportsChannels extends ReportAdvanceChannels {
   'reports:creditCollections': { args: [from: string, to: string]; result: { entries: CreditCollection[]; summary: { total: number; by_cash: number; by_card: number; by_upi: number; count: number } } };
   'reports:supplierPayments': { args: [from: string, to: string]; result: { parties: SupplierPaymentGroup[]; summary: { paidOut: number; receivedIn: number; net: number; count: number } } };
+  'reports:supplierPaymentsPdf': { args: [from: string, to: string]; result: { success: true; path: string } | { success: false } };
+  'reports:statementOfAccount': { args: [customerId: number, from?: string, to?: string]; result: { success: true; path: string } | { success: false; error?: string } };
+  'reports:supplierStatement': { args: [supplierId: number, from?: string, to?: string]; result: { success: true; path: string } | { success: false; error?: string } };
   'reports:receivablesAging': { args: [filter?: string, paging?: { offset?: number; limit?: number }]; result: { rows: AgeingRow[]; total?: number; totals: AgeingTotals } };
   'reports:dashboard': { args: []; result: DashboardAnswer };
   'reports:gstFiledCheck': { args: [date: string, options?: { includeIff?: boolean }]; result: FiledPeriod | null };
