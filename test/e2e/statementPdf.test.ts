@@ -18,6 +18,7 @@ import { db } from '../../src/main/db/database.ts';
 import { groupedAmount } from '../../src/screens/lib/amount.ts';
 import { billOf, closeBillingShop, create, line, openBillingShop } from '../main/billing/saveFixture.ts';
 import type { TempData } from '../helpers/tempData.ts';
+import { cupsPdf, landedJob } from '../helpers/cupsPdf.ts';
 
 const exe = chromiumPath();
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/papers/statement');
@@ -56,6 +57,27 @@ describe('the statement PDF', { skip: exe ? false : 'chromium is not on PATH', t
     for (const want of ['Asha <b>&', String(saved.bill_no), groupedAmount(model.figures.closing)]) assert.ok(text.includes(want), `${want} in:\n${text}`);
     assert.equal(model.figures.closing, Number(db.get<Record<string, number>>('SELECT outstanding FROM customers WHERE id = ?', cust)!.outstanding));
     win.close();
+
+    const put = (key: string, value: string) => db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
+    put('print_device', 'No Such Printer 9');
+    const refused = await invokeChannel('statement:clientPrint', event, [cust, {}]) as Record<string, any>;
+    assert.equal(refused.success, false);
+    assert.match(refused.error, /"No Such Printer 9".*The statement was not printed\./);
+    const cups = cupsPdf();
+    if (typeof cups === 'string') return;
+    put('print_device', cups.printer);
+    const marker = `qvstmt${Date.now()}`;
+    db.run('UPDATE customers SET name = ? WHERE id = ?', marker, cust);
+    assert.deepEqual(await invokeChannel('statement:clientPrint', event, [cust, {}]), { success: true });
+    const job = await landedJob(cups.out, marker);
+    try {
+      // cups-pdf draws the job again without the text layer, so the job is matched by its pages and their size.
+      const info = (f: string) => execFileSync('pdfinfo', [f], { encoding: 'utf8' });
+      const pages = (t: string) => /Pages:\s+(\d+)/.exec(t)?.[1];
+      const size = (t: string) => /Page size:\s+([\d.]+) x ([\d.]+)/.exec(t)!.slice(1).map((v) => Math.round(Number(v)));
+      assert.equal(pages(info(job)), pages(info(file)));
+      assert.deepEqual(size(info(job)), [595, 842]);
+    } finally { fs.rmSync(job, { force: true }); }
   });
 
   it('prints a supplier statement with the names as typed, and folds earlier payments into the opening', async () => {

@@ -10,6 +10,7 @@ import { buildStatement } from './build.ts';
 import { statementOptions } from './options.ts';
 import { cacheContext, saveStatementExcel, saveStatementPdf } from './files.ts';
 import { setStatementColumns } from './columns.ts';
+import { printClientStatement } from './print.ts';
 
 const READERS = ['billing', 'customers'] as const;
 export const NO_COLUMNS_RIGHT = 'Your account may not change statement columns: it needs the billing or the customers permission. Nothing was changed.';
@@ -17,6 +18,7 @@ export const NO_COLUMNS_RIGHT = 'Your account may not change statement columns: 
 export const statementChannels = {
   'statement:client': withAnyPermission(READERS, (_e, id: unknown, options: unknown) => buildStatement(db, statementOptions(id, options), cacheContext())),
   'statement:clientPdf': withAnyPermission(READERS, (e, id: unknown, options: unknown) => saveStatementPdf(e, id, options)),
+  'statement:clientPrint': withAnyPermission(READERS, (_e, id: unknown, options: unknown) => printClientStatement(id, options)),
   'statement:clientExcel': withAnyPermission(READERS, (e, id: unknown, options: unknown) => saveStatementExcel(e, id, options)),
   // Checked here so the refusal comes back as the answer the screen shows.
   'statement:setColumns': (_e, id: unknown, kind: unknown, hidden: unknown) => {

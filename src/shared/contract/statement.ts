@@ -65,6 +65,7 @@ export type StatementFileAnswer = { success: true; path: string } | { success: f
 export interface StatementChannels {
   'statement:client': { args: [customerId: number, options?: StatementRequest]; result: StatementModel };
   'statement:clientPdf': { args: [customerId: number, options?: StatementRequest]; result: StatementFileAnswer };
+  'statement:clientPrint': { args: [customerId: number, options?: StatementRequest]; result: { success: true } | { success: false; error: string; tooBig?: true } };
   'statement:clientExcel': { args: [customerId: number, options?: StatementRequest]; result: StatementFileAnswer };
   'statement:setColumns': { args: [customerId: number, kind: string, hidden: string[]]; result: { success: true; hidden: string[] } | { success: false; error: string } };
   /** Answers only the hidden window made for the statement page. */
