@@ -13,6 +13,7 @@ import { dashboardAsked, forLogin } from './dashboard.ts';
 import { gstFiledCheck } from './filedCheck.ts';
 import { advanceReportChannels } from '../customers/advanceChannels.ts';
 import { statementOfAccount, supplierPaymentsPdf, supplierStatement } from './partyStatements.ts';
+import { b2bSales, b2cSales } from './partySales.ts';
 import { creditCollections, groupSupPay, receivablesAging, supPayRows } from './partyReports.ts';
 
 export const reportsChannels = {
@@ -32,6 +33,8 @@ export const reportsChannels = {
   // These two check the party's own area: a statement is a customers or purchases matter, not a report right.
   'reports:statementOfAccount': (e, id: unknown, from: unknown, to: unknown) => statementOfAccount(e, id, from, to),
   'reports:supplierStatement': (e, id: unknown, from: unknown, to: unknown) => supplierStatement(e, id, from, to),
+  'reports:b2bSales': withPermission('reports', (_e, from: unknown, to: unknown, paging: unknown) => b2bSales(from, to, paging)),
+  'reports:b2cSales': withPermission('reports', (_e, from: unknown, to: unknown, paging: unknown) => b2cSales(from, to, paging)),
   'reports:receivablesAging': withPermission('reports', (_e, filter: unknown, paging: unknown) => receivablesAging(filter, paging) as any),
   ...advanceReportChannels,
 } satisfies ChannelTableOf<ReportsChannels>;
