@@ -91,9 +91,14 @@ export function billAsIssued(bill: Rec | null | undefined, lines: readonly Rec[]
     const fromQr = roundMoney(rc ? qr.totInvVal - tax : qr.totInvVal);
     if (Math.abs(fromQr - summed) <= Math.max(CLOSE, Math.abs(summed) * 0.0005)) { total = fromQr; source = 'qr'; }
   }
-  const subtotal = roundMoney(items.reduce((s, l) => s + l.taxable_amt, 0));
+  // The footing grows by what the lines got back; a bill-level discount grows with the lines' value.
+  const storedTotal = lines.reduce((s, l) => s + num(l.total), 0);
+  const storedTaxable = lines.reduce((s, l) => s + num(l.taxable_amt), 0);
+  const issuedTaxable = items.reduce((s, l) => s + l.taxable_amt, 0);
+  const subtotal = roundMoney(num(bill.subtotal) + items.reduce((s, l) => s + l.total, 0) - storedTotal);
+  const discount = storedTaxable > 0.005 ? roundMoney(num(bill.discount_amt) * (issuedTaxable / storedTaxable)) : roundMoney(num(bill.discount_amt));
   return {
-    items, subtotal, discount_amt: Math.max(0, roundMoney(subtotal - notesTaxable)), taxable_amt: notesTaxable, cgst, sgst, igst,
+    items, subtotal, discount_amt: discount, taxable_amt: notesTaxable, cgst, sgst, igst,
     round_off: roundMoney(total - (notesTaxable + (rc ? 0 : tax))), total,
     notes: irn ? live.map((n) => ({ return_no: String(n.return_no ?? ''), return_date: String(n.return_date ?? ''), total: roundMoney(num(n.total)) })) : [],
     source, ...(scaledSomewhere && scale === 1 && !o.migrated ? { rows_unverified: true as const } : {}),

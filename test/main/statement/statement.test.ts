@@ -75,6 +75,8 @@ describe('the account statement of a customer', () => {
     const returned = all.rows.find((r: Rec) => r.type === 'bill' && r.words === 'Credit invoice');
     assert.equal(returned.amount, 500, 'the returned bill shows what it was issued for');
     assert.equal(returned.lines[0].quantity, 5);
+    const view = await call('billing:getById', returned.bill_id);
+    assert.deepEqual([view.as_issued.total, view.as_issued.source, view.as_issued.items[0].quantity, view.as_issued.subtotal], [500, 'sum', 5, 500]);
     const ledger = await call('customers:ledger', cust);
     assert.equal(ledger[0].balance, outstanding, 'the ledger is newest first');
   });
