@@ -23,6 +23,7 @@ const optional: [string, string, string][] = [
   ['global search', './globalSearch.ts', 'benchGlobalSearch'],
   ['print view', './printView.ts', 'benchPrintView'],
   ['supplier bill settlement', './supplierBills.ts', 'benchSupplierBills'],
+  ['customer statement', './statement.ts', 'benchStatement'],
   ['recycle bin', './recycleBin.ts', 'benchRecycleBin'],
 ];
 

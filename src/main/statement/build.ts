@@ -41,9 +41,10 @@ const BILL_COLS = 'b.id, b.bill_no, b.bill_date, b.total, b.payment_mode, b.stat
 /** The rows the events are made of; a soft-deleted bill or payment moved nothing and is left out. */
 export async function statementSource(h: StatementHandle, customer: Rec): Promise<StatementSource> {
   const bills = await all(h, `SELECT ${BILL_COLS} FROM bills b WHERE b.customer_id = ? AND b.status <> 'ESTIMATE' AND ${LIVE('b')}`, customer.id);
-  const ids = bills.map((b) => num(b.id));
-  const noteRows = await chunked(h, ids, (m) => `SELECT r.id, r.bill_id, r.return_no, r.return_date, r.total, r.note_kind, r.deleted_at FROM sale_returns r
-    WHERE r.bill_id IN (${m}) ORDER BY r.return_date, r.created_at, r.id`);
+  // The notes of the customer's bills in one read, by the same bill test.
+  const noteRows = await all(h, `SELECT r.id, r.bill_id, r.return_no, r.return_date, r.total, r.note_kind, r.deleted_at FROM sale_returns r
+    WHERE r.bill_id IN (SELECT b.id FROM bills b WHERE b.customer_id = ? AND b.status <> 'ESTIMATE' AND ${LIVE('b')})
+    ORDER BY r.return_date, r.created_at, r.id`, customer.id);
   const notes = new Map<number, Rec[]>();
   const cancelledNotes: Rec[] = [];
   for (const n of noteRows) {
@@ -105,12 +106,37 @@ const BASE_COLUMNS = ['sn', 'item', 'hsn', 'batch', 'expiry', 'qty', 'free', 'un
 const LINE_COLS = `i.id, i.uid, i.bill_id, i.product_id, i.product_name, i.quantity, i.free_qty, i.returned_qty, i.unit, i.sale_price, i.mrp, i.discount_pct,
   i.gst_rate, i.taxable_amt, i.gst_amt, i.total, i.hsn_code, i.batch_no, i.expiry_date`;
 
-async function lineFacts(h: StatementHandle, ids: readonly number[]): Promise<{ batch: boolean; expiry: boolean; free: boolean; unit: boolean; dis: boolean; tax: boolean; lineCount: number }> {
-  const rows = await chunked(h, ids, (m) => `SELECT COUNT(*) AS n, SUM(COALESCE(i.batch_no, '') <> '') AS batch, SUM(COALESCE(i.expiry_date, '') <> '') AS expiry,
+export interface DocumentSelection { where: string; args: unknown[] }
+
+/** What the statement's lines hold, over every document of its period (not only the page). */
+export async function statementLineFacts(h: StatementHandle, docs: DocumentSelection): Promise<LineFacts> {
+  const r = (await h.get<Rec>(`SELECT COUNT(*) AS n, SUM(COALESCE(i.batch_no, '') <> '') AS batch, SUM(COALESCE(i.expiry_date, '') <> '') AS expiry,
     SUM(COALESCE(i.free_qty, 0) > 0) AS free, SUM(COALESCE(i.unit, '') <> '') AS unit, SUM(COALESCE(i.discount_pct, 0) > 0) AS dis,
-    SUM(COALESCE(i.gst_rate, 0) > 0 OR COALESCE(i.gst_amt, 0) > 0) AS tax FROM bill_items i WHERE i.bill_id IN (${m}) AND ${LIVE('i')}`);
-  const s = (k: string) => rows.some((r) => num(r[k]) > 0);
-  return { batch: s('batch'), expiry: s('expiry'), free: s('free'), unit: s('unit'), dis: s('dis'), tax: s('tax'), lineCount: rows.reduce((a, r) => a + num(r.n), 0) };
+    SUM(COALESCE(i.gst_rate, 0) > 0 OR COALESCE(i.gst_amt, 0) > 0) AS tax
+    FROM bill_items i WHERE i.bill_id IN (SELECT b.id FROM bills b WHERE ${docs.where}) AND ${LIVE('i')}`, ...docs.args)) ?? {};
+  const s = (k: string) => num(r[k]) > 0;
+  return { batch: s('batch'), expiry: s('expiry'), free: s('free'), unit: s('unit'), dis: s('dis'), tax: s('tax'), lineCount: num(r.n) };
+}
+
+export interface LineFacts { batch: boolean; expiry: boolean; free: boolean; unit: boolean; dis: boolean; tax: boolean; lineCount: number }
+
+const factsCache = new Map<string, LineFacts>();
+let factsEpoch = '';
+
+/** The same through a cache of one data epoch. */
+export async function cachedStatementLineFacts(h: StatementHandle, docs: DocumentSelection, ctx: CacheContext | undefined, kind: string): Promise<LineFacts> {
+  if (!ctx) return statementLineFacts(h, docs);
+  const epoch = `${ctx.shop}:${ctx.epoch}`;
+  if (epoch !== factsEpoch) { factsCache.clear(); factsEpoch = epoch; }
+  const key = JSON.stringify([kind, docs.where, docs.args]);
+  const hit = factsCache.get(key);
+  if (hit) return { ...hit };
+  const made = await statementLineFacts(h, docs);
+  if (factsEpoch === epoch) {
+    if (factsCache.size >= CACHE_LIMIT) factsCache.delete(factsCache.keys().next().value!);
+    factsCache.set(key, { ...made });
+  }
+  return made;
 }
 
 async function fillLines(h: StatementHandle, rows: StatementRow[], docs: Map<number, boolean>): Promise<void> {
@@ -187,7 +213,12 @@ export async function buildStatement(h: StatementHandle, o: StatementOptions, ct
     period = statementRowsForPeriod(events as StatementEvent[], o.from, o.to);
     docs = new Map(period.rows.filter((r) => r.type === 'bill' && !r.struck && num(r.bill_id) > 0).map((r) => [num(r.bill_id), r.returned === true]));
   }
-  const facts = await lineFacts(h, [...docs.keys()]);
+  const selection: DocumentSelection = {
+    where: `${o.kind === 'estimates' ? "b.status = 'ESTIMATE'" : "b.status <> 'ESTIMATE' AND NOT (b.status = 'CANCELLED' AND NOT EXISTS (SELECT 1 FROM sale_returns x WHERE x.bill_id = b.id AND COALESCE(x.deleted_at, '') = ''))"}
+      AND ${LIVE('b')} AND ${customerId > 0 ? 'b.customer_id = ?' : 'b.customer_name = ? AND COALESCE(b.customer_id, 0) = 0'} AND b.bill_date >= ? AND b.bill_date <= ?`,
+    args: [customerId > 0 ? customerId : byName, o.from || '0000-00-00', o.to ? `${o.to}\uffff` : '9999-12-31'],
+  };
+  const facts = await cachedStatementLineFacts(h, selection, ctx, o.kind);
   const hidden = hiddenOf(c.stmt_cols, o.kind);
   const leaveOut = new Set(o.hidden ?? hidden);
   const columns = BASE_COLUMNS.filter((k) => (k !== 'batch' || facts.batch) && (k !== 'expiry' || facts.expiry) && (k !== 'free' || facts.free)

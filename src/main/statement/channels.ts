@@ -11,6 +11,7 @@ import { statementOptions } from './options.ts';
 import { cacheContext, saveStatementExcel, saveStatementPdf } from './files.ts';
 import { setStatementColumns } from './columns.ts';
 import { printClientStatement } from './print.ts';
+import { estimateNames } from './estimateNames.ts';
 
 const READERS = ['billing', 'customers'] as const;
 export const NO_COLUMNS_RIGHT = 'Your account may not change statement columns: it needs the billing or the customers permission. Nothing was changed.';
@@ -20,6 +21,7 @@ export const statementChannels = {
   'statement:clientPdf': withAnyPermission(READERS, (e, id: unknown, options: unknown) => saveStatementPdf(e, id, options)),
   'statement:clientPrint': withAnyPermission(READERS, (_e, id: unknown, options: unknown) => printClientStatement(id, options)),
   'statement:clientExcel': withAnyPermission(READERS, (e, id: unknown, options: unknown) => saveStatementExcel(e, id, options)),
+  'statement:estimateNames': withAnyPermission(READERS, (_e, typed: unknown) => estimateNames(typed)),
   // Checked here so the refusal comes back as the answer the screen shows.
   'statement:setColumns': (_e, id: unknown, kind: unknown, hidden: unknown) => {
     const access = shopAccessRefusal();

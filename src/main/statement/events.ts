@@ -109,7 +109,20 @@ export function statementEvents(src: StatementSource): StatementEvent[] {
     const date = dates[0] ? openingRowDate(dates[0]) : day(src.customer.created_at) || '0000-00-00';
     list.push({ e: { type: 'opening', date, ref: 'Opening Balance', amount: opening, pay_mode: '', status: 'OPENING', delta: opening }, rank: 0 });
   }
-  const bills = [...src.bills].sort(billKey);
+  // Each bill's serial is worked out once, not at every comparison.
+  const keyed = src.bills.map((b) => ({ b, serial: serialOf(b.bill_no) }));
+  keyed.sort((x, y) => {
+    const a = x.b, b = y.b;
+    const da = day(a.bill_date), db = day(b.bill_date);
+    if (da !== db) return da < db ? -1 : 1;
+    const ca = String(a.created_at ?? ''), cb = String(b.created_at ?? '');
+    if (ca !== cb) return ca < cb ? -1 : 1;
+    if (x.serial !== y.serial) return x.serial - y.serial;
+    const ua = String(a.uid ?? ''), ub = String(b.uid ?? '');
+    if (ua !== ub) return ua < ub ? -1 : 1;
+    return num(a.id) - num(b.id);
+  });
+  const bills = keyed.map((k) => k.b);
   const noteEvents: StatementEvent[] = [];
   for (const b of bills) {
     const made = billEventsWithNotes(b, src.notes.get(num(b.id)) ?? []);
@@ -127,11 +140,19 @@ export function statementEvents(src: StatementSource): StatementEvent[] {
   }
   for (const p of src.payments) list.push({ e: paymentEvent(p), rank: ORDER.payment });
   // A stable sort on date and rank keeps the order of entry within each.
-  const indexed = list.map((x, i) => ({ ...x, i }));
-  indexed.sort((a, b) => (a.e.date !== b.e.date ? (a.e.date < b.e.date ? -1 : 1) : a.rank !== b.rank ? a.rank - b.rank : a.i - b.i));
-  let paise = 0;
-  return indexed.map(({ e }) => {
-    paise += Math.round(e.delta * 100);
-    return { ...e, balance: paise / 100 };
+  const order = list.map((_, i) => i);
+  order.sort((x, y) => {
+    const a = list[x], b = list[y];
+    if (a.e.date !== b.e.date) return a.e.date < b.e.date ? -1 : 1;
+    return a.rank !== b.rank ? a.rank - b.rank : x - y;
   });
+  let paise = 0;
+  const out: StatementEvent[] = new Array(order.length);
+  for (let k = 0; k < order.length; k++) {
+    const e = list[order[k]].e;
+    paise += Math.round(e.delta * 100);
+    e.balance = paise / 100;
+    out[k] = e;
+  }
+  return out;
 }

@@ -67,6 +67,7 @@ export interface StatementChannels {
   'statement:clientPdf': { args: [customerId: number, options?: StatementRequest]; result: StatementFileAnswer };
   'statement:clientPrint': { args: [customerId: number, options?: StatementRequest]; result: { success: true } | { success: false; error: string; tooBig?: true } };
   'statement:clientExcel': { args: [customerId: number, options?: StatementRequest]; result: StatementFileAnswer };
+  'statement:estimateNames': { args: [typed: string]; result: { names: string[]; more: boolean } };
   'statement:setColumns': { args: [customerId: number, kind: string, hidden: string[]]; result: { success: true; hidden: string[] } | { success: false; error: string } };
   /** Answers only the hidden window made for the statement page. */
   'statement:pdfData': { args: []; result: StatementPdfRecord };
