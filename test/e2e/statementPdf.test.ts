@@ -49,12 +49,15 @@ describe('the statement PDF', { skip: exe ? false : 'chromium is not on PATH', t
     const file = path.join(OUT, 'statement.pdf');
     setDialogAnswerer((kind) => (kind === 'save' ? file : undefined));
     const event = { windowId: win.id };
+    assert.equal((await invokeChannel('statement:setColumns', event, [cust, 'bills', ['rate']]) as Record<string, any>).success, true);
     const model = await invokeChannel('statement:client', event, [cust, {}]) as Record<string, any>;
     const answer = await invokeChannel('statement:clientPdf', event, [cust, {}]) as Record<string, any>;
     assert.equal(answer.success, true, answer.error);
     const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
     execFileSync('pdftoppm', ['-png', '-r', '60', '-f', '1', '-l', '1', file, path.join(OUT, 'statement')]);
     for (const want of ['Asha <b>&', String(saved.bill_no), groupedAmount(model.figures.closing)]) assert.ok(text.includes(want), `${want} in:\n${text}`);
+    assert.ok(text.includes('QTY') && !text.includes('RATE'), 'the hidden column is left off the PDF');
+    assert.ok(!model.columns.includes('rate'));
     assert.equal(model.figures.closing, Number(db.get<Record<string, number>>('SELECT outstanding FROM customers WHERE id = ?', cust)!.outstanding));
     win.close();
 
