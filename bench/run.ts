@@ -24,6 +24,7 @@ const optional: [string, string, string][] = [
   ['global search', './globalSearch.ts', 'benchGlobalSearch'],
   ['print view', './printView.ts', 'benchPrintView'],
   ['supplier bill settlement', './supplierBills.ts', 'benchSupplierBills'],
+  ['customer statement', './statement.ts', 'benchStatement'],
   ['recycle bin', './recycleBin.ts', 'benchRecycleBin'],
   ['GSTR-1 of a month and of a year', './gstr1Large.ts', 'benchGstr1Large'],
 ];

@@ -10,12 +10,16 @@ import { createCustomer, updateCustomer } from './save.ts';
 import { repairBinnedBalances } from './binned.ts';
 import { deleteCustomerPayment, editCustomerPayment, settleOutstanding } from './duesCollected.ts';
 import { advanceChannels } from './advanceChannels.ts';
+import { customerLedger } from '../statement/build.ts';
+import { openShopReader } from '../db/readLane/readers.ts';
 
 const COUNTER = ['customers', 'billing'] as const;
 
 export const customersChannels = {
   'customers:getAll': withReadPermission('customers', (_e, options: unknown) => customerList(options) as any),
   'customers:getById': withAnyPermission(COUNTER, (_e, id: unknown) => customerById(id) as any),
+  // A customer's whole money history: only for those who work with customers, bills or reports.
+  'customers:ledger': withAnyPermission(['customers', 'billing', 'reports'], (_e, id: unknown) => customerLedger(openShopReader(), id)),
   'customers:search': withAnyPermission(COUNTER, (_e, text: unknown) => customerSearch(text) as any),
   'customers:create': withPermission('customers', (_e, record: unknown) => createCustomer(record) as any),
   'customers:update': withPermission('customers', (_e, id: unknown, patch: unknown) => updateCustomer(id, patch) as any),

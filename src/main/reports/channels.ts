@@ -12,6 +12,9 @@ import { priceListExcel, priceListPdf } from './priceList.ts';
 import { dashboardAsked, forLogin } from './dashboard.ts';
 import { gstFiledCheck } from './filedCheck.ts';
 import { advanceReportChannels } from '../customers/advanceChannels.ts';
+import { statementOfAccount, supplierPaymentsPdf, supplierStatement } from './partyStatements.ts';
+import { b2bSales, b2cSales } from './partySales.ts';
+import { creditCollections, groupSupPay, receivablesAging, supPayRows } from './partyReports.ts';
 
 export const reportsChannels = {
   // Every signed-in user of the business lands here; customers' money only for those who may see it.
@@ -24,5 +27,14 @@ export const reportsChannels = {
   'reports:priceListExcel': withPermission('inventory', (e, request: unknown) => priceListExcel(e, request)),
   'reports:priceListPdf': withPermission('inventory', (e, request: unknown) => priceListPdf(e, request)),
   'reports:notesRegister': withPermission('reports', () => notYet('The register of credit and debit notes')),
+  'reports:creditCollections': withPermission('reports', (_e, from: unknown, to: unknown) => creditCollections(from, to)),
+  'reports:supplierPayments': withPermission('reports', (_e, from: unknown, to: unknown) => groupSupPay(supPayRows(from, to))),
+  'reports:supplierPaymentsPdf': withPermission('reports', (e, from: unknown, to: unknown) => supplierPaymentsPdf(e, from, to)),
+  // These two check the party's own area: a statement is a customers or purchases matter, not a report right.
+  'reports:statementOfAccount': (e, id: unknown, from: unknown, to: unknown) => statementOfAccount(e, id, from, to),
+  'reports:supplierStatement': (e, id: unknown, from: unknown, to: unknown) => supplierStatement(e, id, from, to),
+  'reports:b2bSales': withPermission('reports', (_e, from: unknown, to: unknown, paging: unknown) => b2bSales(from, to, paging)),
+  'reports:b2cSales': withPermission('reports', (_e, from: unknown, to: unknown, paging: unknown) => b2cSales(from, to, paging)),
+  'reports:receivablesAging': withPermission('reports', (_e, filter: unknown, paging: unknown) => receivablesAging(filter, paging) as any),
   ...advanceReportChannels,
 } satisfies ChannelTableOf<ReportsChannels>;

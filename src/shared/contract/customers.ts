@@ -1,6 +1,7 @@
 // The channels of customers: the list and look-ups, saving, deleting to the
 // Recycle Bin. Types only.
 import type { CustomerAdvanceChannels } from './advances.ts';
+import type { LedgerEvent } from './statement.ts';
 
 export interface CustomerRow {
   id: number; uid: string; cust_code: string; name: string; phone: string; gstin: string; outstanding: number;
@@ -35,6 +36,8 @@ export type DueCollectedAnswer =
 export interface CustomersChannels extends CustomerAdvanceChannels {
   'customers:getAll': { args: [options?: CustomerListOptions]; result: { rows: CustomerRow[]; total: number } };
   'customers:getById': { args: [id: number]; result: CustomerRow | null };
+  /** The customer's money history, newest first. */
+  'customers:ledger': { args: [id: number]; result: LedgerEvent[] };
   'customers:search': { args: [text: string]; result: CustomerRow[] };
   'customers:create': { args: [record: Record<string, unknown>]; result: SavedCustomer | PartyRefused };
   'customers:update': { args: [id: number, patch: Record<string, unknown>]; result: SavedCustomer | PartyRefused };

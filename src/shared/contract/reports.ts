@@ -59,7 +59,30 @@ export interface PriceListRequest {
 
 export type PriceListAnswer = { success: true; path: string; rows: number; note?: string } | { success: false; error?: string; rows?: number };
 
+export interface CreditCollection { id: number; created_at: string; description: string; amount: number; pay_mode: string; cust_code: string }
+export interface SupplierPaymentGroup { id: number; name: string; phone: string; outstanding: number; paidOut: number; receivedIn: number; net: number }
+export interface AgeingRow {
+  id: number; name: string; cust_code: string; gstin: string; outstanding: number; b0_30: number; b30_60: number; b60_plus: number;
+  credit_limit: number; over_limit: boolean;
+}
+export interface AgeingTotals { outstanding: number; b0_30: number; b30_60: number; b60_plus: number }
+
+export interface PartySalesRow { name: string; gstin?: string; invoices: number; taxable: number; tax: number; total: number }
+export interface PartySalesAnswer {
+  parties: PartySalesRow[]; total?: number; totals: { invoices: number; taxable: number; tax: number; total: number };
+  split: { b2b_taxable: number; b2b_total: number; b2c_taxable: number; b2c_total: number };
+  rateRows?: { rate: number; invoices: number; taxable: number; tax: number; total: number }[];
+}
+
 export interface ReportsChannels extends ReportAdvanceChannels {
+  'reports:b2bSales': { args: [from: string, to: string, paging?: { offset?: number; limit?: number }]; result: PartySalesAnswer };
+  'reports:b2cSales': { args: [from: string, to: string, paging?: { offset?: number; limit?: number }]; result: PartySalesAnswer };
+  'reports:creditCollections': { args: [from: string, to: string]; result: { entries: CreditCollection[]; summary: { total: number; by_cash: number; by_card: number; by_upi: number; count: number } } };
+  'reports:supplierPayments': { args: [from: string, to: string]; result: { parties: SupplierPaymentGroup[]; summary: { paidOut: number; receivedIn: number; net: number; count: number } } };
+  'reports:supplierPaymentsPdf': { args: [from: string, to: string]; result: { success: true; path: string } | { success: false } };
+  'reports:statementOfAccount': { args: [customerId: number, from?: string, to?: string]; result: { success: true; path: string } | { success: false; error?: string } };
+  'reports:supplierStatement': { args: [supplierId: number, from?: string, to?: string]; result: { success: true; path: string } | { success: false; error?: string } };
+  'reports:receivablesAging': { args: [filter?: string, paging?: { offset?: number; limit?: number }]; result: { rows: AgeingRow[]; total?: number; totals: AgeingTotals } };
   'reports:dashboard': { args: []; result: DashboardAnswer };
   'reports:gstFiledCheck': { args: [date: string, options?: { includeIff?: boolean }]; result: FiledPeriod | null };
   'reports:priceListExcel': { args: [request: PriceListRequest]; result: PriceListAnswer };

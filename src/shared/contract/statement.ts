@@ -48,7 +48,27 @@ export interface StatementModel {
 /** What the statement PDF or print set aside for its hidden page. */
 export interface StatementPdfRecord { model: StatementModel; settings: SettingsRecord }
 
+export interface StatementRequest {
+  kind?: 'bills' | 'estimates'; name?: string; from?: string; to?: string; offset?: number; limit?: number; hidden?: string[];
+}
+
+/** One event of a customer's ledger, newest first, with the balance after it. */
+export interface LedgerEvent {
+  type: 'opening' | 'bill' | 'credit_note' | 'refund' | 'payment';
+  date: string; ref: string; amount: number; pay_mode: string; status: string; delta: number; balance?: number;
+  bill_id?: number; bill_no?: string; migrated?: boolean; returned?: boolean; note_kind?: string; cancelled?: boolean;
+  advance_rate?: number; advance_comp?: boolean; kept_credit?: boolean; counter?: boolean; payment_id?: number; payment_uid?: string;
+}
+
+export type StatementFileAnswer = { success: true; path: string } | { success: false; error?: string };
+
 export interface StatementChannels {
+  'statement:client': { args: [customerId: number, options?: StatementRequest]; result: StatementModel };
+  'statement:clientPdf': { args: [customerId: number, options?: StatementRequest]; result: StatementFileAnswer };
+  'statement:clientPrint': { args: [customerId: number, options?: StatementRequest]; result: { success: true } | { success: false; error: string; tooBig?: true } };
+  'statement:clientExcel': { args: [customerId: number, options?: StatementRequest]; result: StatementFileAnswer };
+  'statement:estimateNames': { args: [typed: string]; result: { names: string[]; more: boolean } };
+  'statement:setColumns': { args: [customerId: number, kind: string, hidden: string[]]; result: { success: true; hidden: string[] } | { success: false; error: string } };
   /** Answers only the hidden window made for the statement page. */
   'statement:pdfData': { args: []; result: StatementPdfRecord };
 }

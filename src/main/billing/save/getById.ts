@@ -9,6 +9,7 @@ import { lineDisplayUnits } from '../../products/stock.ts';
 import { shopSchemeOn } from '../gstContext.ts';
 import { BILL_ROW_EXTRAS_SQL } from './list.ts';
 import { fullReturnNotesOfBill } from '../returns/creditNotes.ts';
+import { asIssuedOfBill } from '../../statement/asIssuedOfBill.ts';
 
 type Rec = Record<string, any>;
 
@@ -66,7 +67,7 @@ export function billById(idArg: unknown, options: { uid?: unknown } = {}): Rec {
 
   const lines = db.all<Rec>(LINES_SQL, id).map(lineDisplayUnits);
   answer.items = costMask(lines);
-  answer.as_issued = null;
+  answer.as_issued = asIssuedOfBill(bill, lines);
   const fullReturn = fullReturnNotesOfBill(bill, lines);
   if (fullReturn.length > 0) answer.full_return_notes = fullReturn;
   if (Number(bill.customer_id) > 0) {

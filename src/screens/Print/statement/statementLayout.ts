@@ -7,6 +7,7 @@ import { textWidth } from '../notes/noteText.ts';
 import { PX_PER_MM } from '../notes/noteCuts.ts';
 import { billedQty, billedRate, nameWithSize, qtyText, storedLineToCart, unitFactorOf, type PrintLine } from '../printLines.ts';
 import { rateText } from '../taxSummary.ts';
+import { statementClosingLabel, statementFigureLines } from '../../../shared/statement/figureLines.ts';
 
 const HALF_PAISA = 0.005;
 const round2 = (n: number) => Math.round(n * 100) / 100;
@@ -219,24 +220,11 @@ const SIGNED_LABELS = new Set(['Balance brought forward', 'Opening balance', 'Ke
 
 /** The figure rows of a period, worded as the statement builder words them. */
 export function statementFigureRows(model: Pick<StatementModel, 'period' | 'figures'>): FootRow[] {
-  const f: Partial<StatementFigures> = model.figures ?? {};
-  const zero = (v: unknown) => Math.abs(n(v)) <= HALF_PAISA;
-  const rows: FootRow[] = [];
-  if (s(model.period?.from) && (!zero(f.broughtForward) || zero(f.opening))) {
-    rows.push({ label: n(f.broughtForward) < -HALF_PAISA ? 'Advance brought forward' : 'Balance brought forward', value: n(f.broughtForward) });
-  }
-  if (!zero(f.opening)) rows.push({ label: n(f.opening) < 0 ? 'Opening advance' : 'Opening balance', value: n(f.opening) });
-  rows.push({ label: 'Billed', value: n(f.billed) });
-  if (!zero(f.paidAtCounter)) rows.push({ label: 'Paid at the counter', value: -n(f.paidAtCounter) });
-  if (!zero(f.creditNotes)) rows.push({ label: 'Credit notes', value: -n(f.creditNotes) });
-  rows.push({ label: 'Received', value: -n(f.received) });
-  if (!zero(f.refunds)) rows.push({ label: 'Refunds paid', value: n(f.refunds) });
-  if (!zero(f.keptCredit)) rows.push({ label: 'Kept as credit', value: n(f.keptCredit) });
-  return rows;
+  return statementFigureLines(model.figures, model.period);
 }
 
 export function closingLabel(closing: unknown): string {
-  return n(closing) < -HALF_PAISA ? 'Advance with us' : 'Closing balance';
+  return statementClosingLabel(closing);
 }
 
 export function statementFigures(model: Pick<StatementModel, 'kind' | 'period' | 'figures'>): Tile[] {

@@ -1,0 +1,37 @@
+// Each customer's hidden statement columns, one list per statement kind, kept
+// as JSON in `customers.stmt_cols` so it travels with the customer row.
+import { db } from '../db/database.ts';
+import { CUSTOMER_NOT_FOUND } from './build.ts';
+import { cleanColumnKeys, STATEMENT_COLUMN_KEYS } from './options.ts';
+
+type Rec = Record<string, any>;
+export type ColumnsAnswer = { success: true; hidden: string[] } | { success: false; error: string };
+export const WRONG_KIND = 'A statement is of bills or of estimates. Nothing was changed.';
+
+export function setStatementColumns(customerId: unknown, kind: unknown, hidden: unknown, knownKeys?: unknown): ColumnsAnswer {
+  const id = typeof customerId === 'number' && Number.isFinite(customerId) ? Math.trunc(customerId) : 0;
+  if (kind !== 'bills' && kind !== 'estimates') return { success: false, error: WRONG_KIND };
+  const row = id > 0 ? db.get<Rec>("SELECT stmt_cols FROM customers WHERE id = ? AND COALESCE(deleted_at, '') = ''", id) : undefined;
+  if (!row) return { success: false, error: CUSTOMER_NOT_FOUND };
+  const clean = cleanColumnKeys(hidden);
+  const known = Array.isArray(knownKeys) ? new Set(cleanColumnKeys(knownKeys)) : new Set(STATEMENT_COLUMN_KEYS);
+  let stored: Rec = Object.create(null);
+  try {
+    const parsed = JSON.parse(String(row.stmt_cols ?? ''));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) for (const k of ['bills', 'estimates']) if (Array.isArray(parsed[k])) stored[k] = cleanColumnKeys(parsed[k]);
+  } catch {
+    stored = Object.create(null);
+  }
+  // A caller that knows fewer columns changes only those it knows.
+  const kept = cleanColumnKeys(stored[kind]).filter((k) => !known.has(k));
+  const next = { ...stored, [kind]: [...kept, ...clean.filter((k) => known.has(k))] };
+  const text = JSON.stringify({ bills: next.bills ?? [], estimates: next.estimates ?? [] });
+  if (text !== String(row.stmt_cols ?? '')) {
+    try {
+      db.run('UPDATE customers SET stmt_cols = ? WHERE id = ?', text, id);
+    } catch (err) {
+      return { success: false, error: String((err as Error).message ?? err).replace(/^Error: /, '') };
+    }
+  }
+  return { success: true, hidden: next[kind] };
+}

@@ -1,0 +1,158 @@
+// A customer's money history as events: the opening, every bill with the
+// credit notes it carries, cancelled notes and every payment in or out, in
+// date order with the running balance.
+import { roundMoney } from '../../shared/money.ts';
+import { KEPT_CREDIT_MODE } from '../../shared/billing/advances.ts';
+import { serialOf } from '../db/periods.ts';
+import { openingRowDate } from '../../shared/parties/openingRowDate.ts';
+
+type Rec = Record<string, any>;
+
+export interface StatementEvent {
+  type: 'opening' | 'bill' | 'credit_note' | 'refund' | 'payment';
+  date: string; ref: string; amount: number; pay_mode: string; status: string; delta: number; balance?: number;
+  bill_id?: number; bill_no?: string; migrated?: boolean; returned?: boolean; note_kind?: string; cancelled?: boolean;
+  advance_rate?: number; advance_comp?: boolean; kept_credit?: boolean; counter?: boolean; payment_id?: number; payment_uid?: string;
+}
+
+export interface StatementSource {
+  customer: Rec;
+  bills: Rec[];
+  /** Live notes by bill id, oldest first. */
+  notes: Map<number, Rec[]>;
+  cancelledNotes: Rec[];
+  payments: Rec[];
+}
+
+const num = (v: unknown) => { const x = Number(v); return Number.isFinite(x) ? x : 0; };
+const day = (v: unknown) => String(v ?? '').slice(0, 10);
+export const COUNTER_NOTE = 'Paid at the counter with the bill';
+
+export { openingRowDate };
+
+/** Bills in document order: date, order stamp, serial, order uid, id. */
+export function billKey(a: Rec, b: Rec): number {
+  const da = day(a.bill_date), db = day(b.bill_date);
+  if (da !== db) return da < db ? -1 : 1;
+  const ca = String(a.created_at ?? ''), cb = String(b.created_at ?? '');
+  if (ca !== cb) return ca < cb ? -1 : 1;
+  const sa = serialOf(a.bill_no), sb = serialOf(b.bill_no);
+  if (sa !== sb) return sa - sb;
+  const ua = String(a.uid ?? ''), ub = String(b.uid ?? '');
+  if (ua !== ub) return ua < ub ? -1 : 1;
+  return num(a.id) - num(b.id);
+}
+
+export function isMigratedBill(bill: Rec): boolean {
+  return String(bill.source ?? '').trim() === 'import' || String(bill.notes ?? '').trim() === 'Imported from previous software';
+}
+
+const isCreditBill = (bill: Rec) => String(bill.payment_mode ?? '') === 'CREDIT' && !isMigratedBill(bill);
+
+/** The notes that count on a bill: all of them on a cancelled bill, else those that are not void. */
+export function countedNotes(bill: Rec, notes: readonly Rec[]): Rec[] {
+  return String(bill.status) === 'CANCELLED' ? [...notes] : notes.filter((n) => String(n.note_kind ?? '') !== 'void');
+}
+
+/** One bill's event and, after it in the list, its notes' events. */
+export function billEventsWithNotes(bill: Rec, notes: readonly Rec[]): { bill: StatementEvent; notes: StatementEvent[] } {
+  const migrated = isMigratedBill(bill);
+  const credit = isCreditBill(bill);
+  const cancelled = String(bill.status) === 'CANCELLED';
+  const counted = countedNotes(bill, notes);
+  const base = { date: day(bill.bill_date), ref: String(bill.bill_no ?? ''), pay_mode: String(bill.payment_mode ?? ''), status: String(bill.status ?? ''), bill_id: num(bill.id), migrated };
+  let event: StatementEvent;
+  if (counted.length === 0) {
+    const amount = roundMoney(num(bill.total));
+    event = { type: 'bill', ...base, amount, delta: credit && !cancelled ? amount : 0, returned: false };
+  } else {
+    const notesSum = roundMoney(counted.reduce((s, n) => s + num(n.total), 0));
+    const amount = roundMoney(num(bill.total) + notesSum);
+    event = { type: 'bill', ...base, amount, delta: !credit ? 0 : cancelled ? notesSum : amount, returned: true };
+  }
+  const countedSet = new Set(counted);
+  const noteEvents = notes.map((n): StatementEvent => {
+    const total = roundMoney(num(n.total));
+    const isVoid = String(n.note_kind ?? '') === 'void';
+    return {
+      type: 'credit_note', date: day(n.return_date), ref: String(n.return_no ?? ''), amount: total, pay_mode: '',
+      status: isVoid ? 'VOID NOTE' : 'RETURNED', delta: credit && countedSet.has(n) ? -total : 0,
+      bill_id: num(bill.id), bill_no: String(bill.bill_no ?? ''), note_kind: String(n.note_kind ?? ''), migrated,
+    };
+  });
+  return { bill: event, notes: noteEvents };
+}
+
+function paymentEvent(p: Rec): StatementEvent {
+  const out = String(p.direction ?? '') === 'OUT';
+  const amount = roundMoney(num(p.amount));
+  const mode = String(p.pay_mode ?? '') || 'CASH';
+  const kept = mode === KEPT_CREDIT_MODE && (out || String(p.advance_status ?? '') !== '');
+  const editable = num(p.editable) === 1 ? { payment_id: num(p.id), payment_uid: String(p.uid ?? '') } : {};
+  if (out) return { type: 'refund', date: day(p.payment_date), ref: String(p.reference ?? '') || 'Refund', amount, pay_mode: mode, status: 'REFUNDED', delta: amount, kept_credit: kept, ...editable };
+  const rate = num(p.advance_gst_rate);
+  const comp = rate <= 0 && String(p.advance_status ?? '') !== '' && String(p.receipt_voucher_no ?? '').trim() !== '';
+  return {
+    type: 'payment', date: day(p.payment_date), ref: String(p.reference ?? ''), amount, pay_mode: mode, status: 'CLEARED', delta: -amount,
+    advance_rate: rate > 0 ? rate : 0, advance_comp: comp, kept_credit: kept, counter: String(p.notes ?? '') === COUNTER_NOTE, ...editable,
+  };
+}
+
+const ORDER: Record<StatementEvent['type'], number> = { opening: 0, bill: 1, credit_note: 2, refund: 4, payment: 4 };
+
+/** The events in date order with their running balance; one date keeps opening, bills, notes, cancelled notes, payments. */
+export function statementEvents(src: StatementSource): StatementEvent[] {
+  const list: { e: StatementEvent; rank: number }[] = [];
+  const opening = roundMoney(num(src.customer.opening_balance));
+  if (Math.abs(opening) > 0.001) {
+    const dates = [...src.bills.map((b) => day(b.bill_date)), ...src.payments.map((p) => day(p.payment_date))].filter(Boolean).sort();
+    const date = dates[0] ? openingRowDate(dates[0]) : day(src.customer.created_at) || '0000-00-00';
+    list.push({ e: { type: 'opening', date, ref: 'Opening Balance', amount: opening, pay_mode: '', status: 'OPENING', delta: opening }, rank: 0 });
+  }
+  // Each bill's serial is worked out once, not at every comparison.
+  const keyed = src.bills.map((b) => ({ b, serial: serialOf(b.bill_no) }));
+  keyed.sort((x, y) => {
+    const a = x.b, b = y.b;
+    const da = day(a.bill_date), db = day(b.bill_date);
+    if (da !== db) return da < db ? -1 : 1;
+    const ca = String(a.created_at ?? ''), cb = String(b.created_at ?? '');
+    if (ca !== cb) return ca < cb ? -1 : 1;
+    if (x.serial !== y.serial) return x.serial - y.serial;
+    const ua = String(a.uid ?? ''), ub = String(b.uid ?? '');
+    if (ua !== ub) return ua < ub ? -1 : 1;
+    return num(a.id) - num(b.id);
+  });
+  const bills = keyed.map((k) => k.b);
+  const noteEvents: StatementEvent[] = [];
+  for (const b of bills) {
+    const made = billEventsWithNotes(b, src.notes.get(num(b.id)) ?? []);
+    list.push({ e: made.bill, rank: ORDER.bill });
+    noteEvents.push(...made.notes);
+  }
+  for (const e of noteEvents) list.push({ e, rank: ORDER.credit_note });
+  const billNo = new Map(bills.map((b) => [num(b.id), String(b.bill_no ?? '')]));
+  for (const n of src.cancelledNotes) {
+    list.push({
+      e: { type: 'credit_note', date: day(n.return_date), ref: String(n.return_no ?? ''), amount: roundMoney(num(n.total)), pay_mode: '', status: 'CANCELLED',
+        delta: 0, cancelled: true, bill_id: num(n.bill_id), bill_no: billNo.get(num(n.bill_id)) ?? '', note_kind: String(n.note_kind ?? '') },
+      rank: 3,
+    });
+  }
+  for (const p of src.payments) list.push({ e: paymentEvent(p), rank: ORDER.payment });
+  // A stable sort on date and rank keeps the order of entry within each.
+  const order = list.map((_, i) => i);
+  order.sort((x, y) => {
+    const a = list[x], b = list[y];
+    if (a.e.date !== b.e.date) return a.e.date < b.e.date ? -1 : 1;
+    return a.rank !== b.rank ? a.rank - b.rank : x - y;
+  });
+  let paise = 0;
+  const out: StatementEvent[] = new Array(order.length);
+  for (let k = 0; k < order.length; k++) {
+    const e = list[order[k]].e;
+    paise += Math.round(e.delta * 100);
+    e.balance = paise / 100;
+    out[k] = e;
+  }
+  return out;
+}

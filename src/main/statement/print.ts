@@ -1,0 +1,60 @@
+// The statement printed on the sheet printer: the same PDF the file gets,
+// handed to the spooler from a private folder that is removed afterwards.
+// A printer that is missing or offline is refused before anything prints.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { storedSetting } from '../settings/store.ts';
+import { looksLikeRollPrinter, pickPrinter, printersWithDefault, printerOffline, within, type SystemPrinter } from '../printing/printers.ts';
+import { spoolPdf } from '../printing/spooler.ts';
+import type { StatementModel } from '../../shared/contract/statement.ts';
+import { fileModel, statementPdfBytes } from './files.ts';
+
+export type PrintAnswer = { success: true } | { success: false; error: string; tooBig?: true };
+
+const PICK_MS = 15_000;
+const NOT_PRINTED = 'The statement was not printed.';
+
+function setting(key: string): string {
+  try { return String(storedSetting(key) ?? '').trim(); } catch { return ''; }
+}
+
+/** The sheet printer this computer prints documents on, as chosen in its settings. */
+export function askedSheetPrinter(): string {
+  const invoice = setting('print_device');
+  if (invoice && setting('print_family') !== 'roll' && !looksLikeRollPrinter(invoice)) return invoice;
+  return setting('estimate_print_device');
+}
+
+/** Why the statement cannot go to this printer, or '' when it can. */
+export function printerRefusal(chosen: string, entry: SystemPrinter | undefined, listed: boolean, asked: string): string {
+  if (!chosen) return `No sheet printer is set up on this computer. Add one, or save the statement as a PDF. ${NOT_PRINTED}`;
+  if (listed && !entry) return `The printer "${asked || chosen}" is not among this computer's printers. Check that it is connected, or choose another in Settings, Billing, Printing. ${NOT_PRINTED}`;
+  if (entry && printerOffline(entry)) return `The printer "${chosen}" is offline. Switch it on or connect it, then print again. ${NOT_PRINTED}`;
+  return '';
+}
+
+export async function printStatement(model: StatementModel, askedArg = askedSheetPrinter()): Promise<PrintAnswer> {
+  const asked = askedArg.trim();
+  const list = await within(printersWithDefault(), PICK_MS, [] as SystemPrinter[]);
+  const chosen = list.length === 0 ? asked : asked && !list.some((p) => p.name === asked) ? asked : await within(pickPrinter(asked, 'sheet'), PICK_MS, '');
+  const entry = list.find((p) => p.name === chosen);
+  const refusal = printerRefusal(chosen, entry, list.length > 0, asked);
+  if (refusal) return { success: false, error: refusal };
+  const pdf = await statementPdfBytes(model);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-statement-'));
+  try {
+    fs.chmodSync(dir, 0o700);
+    const file = path.join(dir, 'statement.pdf');
+    fs.writeFileSync(file, pdf, { mode: 0o600 });
+    const sent = await spoolPdf({ file, printer: chosen, title: `${model.title} ${model.customer.name}`, widthMm: model.landscape ? 297 : 210, heightMm: model.landscape ? 210 : 297, colour: true });
+    if (!sent.success) return { success: false, error: `The printer "${chosen}" refused the statement: ${sent.reason} ${NOT_PRINTED}` };
+    return { success: true };
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export async function printClientStatement(customerId: unknown, options: unknown): Promise<PrintAnswer> {
+  return printStatement(await fileModel(customerId, options));
+}

@@ -1,0 +1,174 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import ExcelJS from 'exceljs';
+import { db } from '../../../src/main/db/database.ts';
+import { setDialogAnswerer } from '../../../src/main/shell/dialogs.ts';
+import { createWindow } from '../../../src/main/shell/windows.ts';
+import { statementOptions } from '../../../src/main/statement/options.ts';
+import { statementRowsForPeriod } from '../../../src/main/statement/period.ts';
+import { statementEvents } from '../../../src/main/statement/events.ts';
+import { billAsIssued } from '../../../src/main/statement/billAsIssued.ts';
+import { ageCustomerDues } from '../../../src/main/reports/partyReports.ts';
+import type { TempData } from '../../helpers/tempData.ts';
+import { addBatch, addItem, call, closeShop, openShop } from '../purchases/fixture.ts';
+
+type Rec = Record<string, any>;
+const setting = (key: string, value: string) =>
+  db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
+const daysAgo = (n: number) => { const d = new Date(); d.setDate(d.getDate() - n); return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`; };
+
+function bill(customerId: number, item: number, batch: number, qty: number, rate: number, mode: 'CREDIT' | 'CASH', date: string): Rec {
+  const total = qty * rate;
+  return { bill_date: date, customer_id: customerId, customer_name: 'Asha Traders', payment_mode: mode, status: mode === 'CREDIT' ? 'CREDIT' : 'PAID',
+    subtotal: total, discount_amt: 0, taxable_amt: total, cgst: 0, sgst: 0, igst: 0, round_off: 0, total, amount_paid: mode === 'CREDIT' ? 0 : total, change_amt: 0,
+    items: [{ product_id: item, product_name: 'Crocin', quantity: qty, mrp: rate, sale_price: rate, gst_rate: 0, product_gst_rate: 0, taxable_amt: total, gst_amt: 0, total, incl_rate: 0, batch_id: batch }],
+    override_credit_limit: true };
+}
+
+async function made(answer: any, what: string): Promise<number> {
+  assert.notEqual(answer?.success, false, `${what}: ${answer?.error}`);
+  return Number(answer?.id ?? answer?.billId ?? answer?.bill?.id);
+}
+
+describe('the account statement of a customer', () => {
+  let temp: TempData;
+  let cust = 0;
+  before(async () => {
+    temp = await openShop('qv-statement-');
+    setting('business_category', 'restaurant');
+    setting('gst_reg_type', 'composition');
+    cust = Number(db.run("INSERT INTO customers (name, cust_code, opening_balance, outstanding) VALUES ('Asha <b>&', 'C-9', 1200, 1200)").lastInsertRowid);
+    const item = addItem('Crocin');
+    const batch = addBatch(item, 'CR1', 100);
+    const credit = await made(await call('billing:create', bill(cust, item, batch, 5, 100, 'CREDIT', daysAgo(40))), 'credit bill');
+    await made(await call('billing:create', bill(cust, item, batch, 3, 100, 'CASH', daysAgo(35))), 'cash bill');
+    const line = Number(db.get<Rec>('SELECT id FROM bill_items WHERE bill_id = ?', credit)!.id);
+    await made(await call('billing:returnSale', credit, { items: [{ bill_item_id: line, return_qty: 1 }] }), 'return');
+    const gone = await made(await call('billing:create', bill(cust, item, batch, 2, 120, 'CREDIT', daysAgo(20))), 'bill to cancel');
+    await made(await call('billing:delete', gone, { refundMode: 'CASH' }), 'cancel');
+    await made(await call('customers:settleOutstanding', cust, 200, 'CASH'), 'dues');
+    await made(await call('customers:takeAdvance', cust, { amount: 150, payMode: 'upi' }), 'advance');
+  });
+  after(() => closeShop(temp));
+
+  it('chains back-to-back periods, and the last closing is the outstanding to the paisa', async () => {
+    const outstanding = Number(db.get<Rec>('SELECT outstanding FROM customers WHERE id = ?', cust)!.outstanding);
+    const periods = [['', daysAgo(38)], [daysAgo(37), daysAgo(21)], [daysAgo(20), daysAgo(0)]];
+    let carried: number | null = null;
+    for (const [from, to] of periods) {
+      const m = await call('statement:client', cust, { from, to });
+      if (carried !== null) {
+        assert.equal(m.rows[0].words, 'Balance brought forward');
+        assert.equal(m.figures.broughtForward, carried);
+      }
+      const sum = m.rows.reduce((s: number, r: Rec) => s + Math.round((r.delta ?? 0) * 100), Math.round(m.figures.broughtForward * 100)) / 100;
+      assert.equal(m.figures.closing, sum, `${from}..${to} closes on the sum of its rows`);
+      carried = m.figures.closing;
+    }
+    assert.equal(carried, outstanding);
+    const all = await call('statement:client', cust, {});
+    const words = all.rows.map((r: Rec) => r.words);
+    assert.ok(words.includes('Invoice (cancelled)') && words.includes('Invoice · CASH') && words.some((w: string) => w.startsWith('Sale return (credit note) · ')), words.join(' | '));
+    const returned = all.rows.find((r: Rec) => r.type === 'bill' && r.words === 'Credit invoice');
+    assert.equal(returned.amount, 500, 'the returned bill shows what it was issued for');
+    assert.equal(returned.lines[0].quantity, 5);
+    const view = await call('billing:getById', returned.bill_id);
+    assert.deepEqual([view.as_issued.total, view.as_issued.source, view.as_issued.items[0].quantity, view.as_issued.subtotal], [500, 'sum', 5, 500]);
+    const ledger = await call('customers:ledger', cust);
+    assert.equal(ledger[0].balance, outstanding, 'the ledger is newest first');
+  });
+
+  it('leaves a hidden column out of the model and the workbook, which carries the same figures', async () => {
+    assert.equal((await call('statement:setColumns', cust, 'all', [])).success, false);
+    assert.deepEqual(await call('statement:setColumns', cust, 'bills', ['rate', 'nonsense']), { success: true, hidden: ['rate'] });
+    const model = await call('statement:client', cust, {});
+    assert.deepEqual(model.hidden, ['rate']);
+    assert.ok(!model.columns.includes('rate') && model.columns.includes('qty'));
+    const dir = mkdtempSync(join(tmpdir(), 'qv-stmt-xlsx-'));
+    const win = createWindow({ width: 800, height: 600, hidden: true });
+    try {
+      setDialogAnswerer(() => null);
+      assert.deepEqual(await call('statement:clientExcel', cust, {}), { success: false }, 'a cancelled save writes nothing');
+      setDialogAnswerer((kind) => (kind === 'save' ? join(dir, 'out.xlsx') : undefined));
+      const saved = await call('statement:clientExcel', cust, {}, { windowId: win.id });
+      assert.equal(saved.success, true, saved.error);
+      const book = new ExcelJS.Workbook();
+      await book.xlsx.load(readFileSync(saved.path) as any);
+      assert.deepEqual(book.worksheets.map((w) => w.name), ['Summary', 'Documents', 'Lines']);
+      const summary = new Map<string, unknown>();
+      book.getWorksheet('Summary')!.eachRow((r) => summary.set(String(r.getCell(1).value), r.getCell(2).value));
+      assert.equal(summary.get('Closing balance'), model.figures.closing);
+      assert.equal(book.getWorksheet('Documents')!.rowCount, model.rows.length + 1);
+      const head = (book.getWorksheet('Lines')!.getRow(1).values as unknown[]).filter(Boolean);
+      assert.ok(head.includes('Qty') && !head.includes('Rate'), String(head));
+      const logged = db.all<Rec>("SELECT meta FROM activity_log WHERE action = 'REPORT_DOWNLOADED'");
+      assert.equal(logged.length, 1);
+      assert.equal(JSON.parse(logged[0].meta).kind, 'client_statement_excel');
+    } finally {
+      setDialogAnswerer(null);
+      win.close();
+    }
+  });
+
+  it('lists money collected, never a kept credit, and ages the dues', async () => {
+    const c = await call('reports:creditCollections', daysAgo(60), daysAgo(0));
+    assert.ok(c.entries.every((e: Rec) => e.pay_mode !== 'CREDIT_KEPT'));
+    assert.equal(c.summary.total, c.entries.reduce((s: number, e: Rec) => s + e.amount, 0));
+    assert.ok(c.entries.some((e: Rec) => e.description === 'Credit cleared ₹200.00 via CASH for Asha <b>&'));
+    const aged = await call('reports:receivablesAging', 'all');
+    const row = aged.rows.find((r: Rec) => r.id === cust);
+    assert.ok(row && row.outstanding <= Number(db.get<Rec>('SELECT outstanding FROM customers WHERE id = ?', cust)!.outstanding));
+  });
+
+  it('refuses an unknown customer', async () => {
+    await assert.rejects(call('statement:client', 999999, {}), /not found/);
+  });
+});
+
+describe('statement rules', () => {
+  it('reads options as hostile input', () => {
+    assert.deepEqual(statementOptions('7', { from: '2026-05-01', to: '2026-04-01', limit: 1000, hidden: ['qty', '__proto__'] }),
+      { customerId: 0, kind: 'bills', from: '2026-04-01', to: '2026-05-01', offset: 0, limit: 500, hidden: ['qty'] });
+    assert.equal(statementOptions(3, { to: '2026-02-30' }).to, '');
+  });
+
+  it('words a credit bill with a note, and folds earlier events into the brought-forward row', () => {
+    const events = statementEvents({
+      customer: { opening_balance: 0.001, created_at: '2026-01-01' },
+      bills: [{ id: 1, bill_no: 'B1', bill_date: '2026-03-01', total: 60, payment_mode: 'CREDIT', status: 'CREDIT' }],
+      notes: new Map([[1, [{ bill_id: 1, return_no: 'CN1', return_date: '2026-03-01', total: 40, note_kind: '' }]]]),
+      cancelledNotes: [],
+      payments: [{ id: 5, direction: 'OUT', reference: 'Refund', amount: 10, payment_date: '2026-04-02' }],
+    });
+    assert.deepEqual(events.map((e) => [e.type, e.delta, e.balance]), [['bill', 100, 100], ['credit_note', -40, 60], ['refund', 10, 70]]);
+    const p = statementRowsForPeriod(events, '2026-04-01', '');
+    assert.deepEqual(p.rows.map((r) => [r.words, r.ref, r.balance]), [['Balance brought forward', '', 60], ['Refund paid · CASH', '', 70]]);
+    assert.equal(p.figures.closing, 70);
+  });
+
+  it('gives a returned bill back as issued', () => {
+    const qr = (o: Rec) => `h.${Buffer.from(JSON.stringify({ data: JSON.stringify(o) })).toString('base64url')}.s`;
+    const billRow = { taxable_amt: 600, cgst: 0, sgst: 0, igst: 0, total: 600 };
+    const lines = [{ id: 1, uid: 'u1', quantity: 3, returned_qty: 2, free_qty: 0, taxable_amt: 600, gst_amt: 0, total: 600 }];
+    const notes = [{ total: 400, taxable: 400, cgst: 0, sgst: 0, igst: 0, items_json: JSON.stringify([{ bill_item_uid: 'u1', qty: 2, taxable: 400, gst: 0, line_taxable: 400, line_gst: 0 }]) }];
+    const sum = billAsIssued(billRow, lines, notes, {}, { migrated: false })!;
+    assert.deepEqual([sum.total, sum.source, sum.items[0].quantity, sum.items[0].total], [1000, 'sum', 5, 1000]);
+    const fromQr = billAsIssued(billRow, lines, notes, { irn: 'X', signed_qr: qr({ TotInvVal: 1000, ItemCnt: 1, DocNo: 'B1' }) }, { migrated: false })!;
+    assert.equal(fromQr.source, 'qr');
+    assert.equal(billAsIssued(billRow, lines, [{ ...notes[0], note_kind: 'void' }], {}, { migrated: false }), null);
+  });
+
+  it('ages dues: the money paid off clears the oldest first', () => {
+    const now = new Date();
+    const at = (n: number) => daysAgo(n);
+    const a = ageCustomerDues({ outstanding: 900, opening_balance: 0 }, [{ id: 1, total: 500, bill_date: at(45) }, { id: 2, total: 600, bill_date: at(10) }], new Map(), now);
+    assert.deepEqual([a.b0, a.b30, a.b60], [600, 300, 0]);
+    const b = ageCustomerDues({ outstanding: 700, opening_balance: 1000 }, [{ id: 1, total: 500, bill_date: at(10) }], new Map(), now);
+    assert.deepEqual([b.b0, b.b30, b.b60], [500, 0, 200]);
+    const edges = [30, 31, 61].map((d) => ageCustomerDues({ outstanding: 1 }, [{ id: 1, total: 1, bill_date: at(d) }], new Map(), now));
+    assert.deepEqual(edges.map((e) => [e.b0, e.b30, e.b60]), [[1, 0, 0], [0, 1, 0], [0, 0, 1]]);
+  });
+});
