@@ -63,6 +63,19 @@ async function leaveCounterSearch(): Promise<void> {
   }
 }
 
+/** Escape closes the panel; when the counter has just taken the cursor back, the first Escape only leaves its search. */
+async function escapeUntilGone(selector: string): Promise<void> {
+  for (let tries = 0; ; tries += 1) {
+    await page.keyboard.press('Escape');
+    try {
+      await page.waitForSelector(selector, { state: 'detached', timeout: 2000 });
+      return;
+    } catch (err) {
+      if (tries >= 2) throw err;
+    }
+  }
+}
+
 async function shot(name: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
   await page.screenshot({ path: path.join(OUT, name) });
@@ -187,8 +200,7 @@ describe('the screen frame', { timeout: 240_000 }, () => {
     assert.notEqual(await page.$('[data-panel="shortcuts"]'), null, 'the panel under the palette stays');
     await page.keyboard.press('Alt+KeyD');
     assert.equal(await page.evaluate(() => location.hash), '#/billing', 'screen keys wait while a dialog is open');
-    await page.keyboard.press('Escape');
-    await page.waitForSelector('[data-panel="shortcuts"]', { state: 'detached', ...WAIT });
+    await escapeUntilGone('[data-panel="shortcuts"]');
     await page.keyboard.press('Alt+KeyD');
     await page.waitForFunction(() => location.hash === '#/', undefined, WAIT);
   });
