@@ -341,7 +341,10 @@ describe('the screen frame', { timeout: 240_000 }, () => {
     await page.keyboard.press('Meta+k');
     await page.waitForSelector('[data-dialog="palette"]', WAIT);
     await page.keyboard.press('Escape');
-    await leaveCounterSearch();
+    await page.waitForSelector('[data-dialog="palette"]', { state: 'detached', ...WAIT });
+    // Home, away from the counter's search box, where "?" would be typed.
+    await page.keyboard.press('Meta+Digit1');
+    await page.waitForFunction(() => location.hash === '#/', undefined, WAIT);
     await page.keyboard.press('Shift+Slash');
     await page.waitForSelector('[data-panel="shortcuts"]', WAIT);
     const text = await page.textContent('[data-panel="shortcuts"]') ?? '';

@@ -146,7 +146,14 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   const searchRef = useRef<HTMLInputElement>(null);
   const hiRowRef = useRef<HTMLDivElement>(null);
   const gestureRef = useRef(0);
-  const focusSearchSoon = useCallback(() => { setTimeout(() => searchRef.current?.focus(), 50); }, []);
+  // Only while nothing else took the cursor meanwhile: a dialog or panel opened in those 50 ms keeps it.
+  const focusSearchSoon = useCallback(() => {
+    setTimeout(() => {
+      const at = document.activeElement;
+      const inDialog = at !== null && at.closest('[role="dialog"], [data-dialog], [data-panel]') !== null && at.closest('.qv-billing-host') === null;
+      if (!inDialog) searchRef.current?.focus();
+    }, 50);
+  }, []);
 
   // The weighing scale: settled weights land on the cart through the lander.
   const lander = useRef(new ScaleLander());
