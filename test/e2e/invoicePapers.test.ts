@@ -236,7 +236,8 @@ describe('printed invoices of saved bills', { skip: exe ? false : 'chromium is n
       await page.keyboard.press('Enter');
       await page.waitForSelector('.qv-print-layer[data-roll-page][data-ready="1"]', WAIT);
       const [width, height] = (await page.getAttribute('.qv-print-layer', 'data-roll-page'))!.split('x').map(Number);
-      const job = await landedJob(out, (n) => !before.has(n));
+      // Other tests print to the same folder at the same time: their jobs carry their own titles.
+      const job = await landedJob(out, (n) => !before.has(n) && !/^(Order|Barcode|Statement)/i.test(n));
       try {
         fs.copyFileSync(job, path.join(OUT, 'roll-80-printed.pdf'));
         pngsOf(job, 'roll-80-printed');

@@ -288,7 +288,8 @@ describe('the suppliers tab and purchase orders', { timeout: 300_000 }, () => {
       const seen = new Set(fs.existsSync(cups.out) ? fs.readdirSync(cups.out) : []);
       await page.focus('[data-action="print-order"]');
       await page.keyboard.press('Enter');
-      const job = await landedJob(cups.out, (n) => !seen.has(n));
+      // Other tests print to the same folder at the same time: only this order's job counts.
+      const job = await landedJob(cups.out, (n) => !seen.has(n) && /order/i.test(n));
       try {
         assert.match(execFileSync('pdfinfo', [job], { encoding: 'utf8' }), /Page size:\s+595(\.\d+)? x 84[12](\.\d+)? pts \(A4\)/);
         // The printer's PDF keeps the drawn page but not its text layer; the saved PDF below is read for the words.
