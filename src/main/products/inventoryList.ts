@@ -85,16 +85,11 @@ function pageNumber(v: unknown, fallback: number): number {
   return Number.isFinite(n) ? Math.floor(n) : fallback;
 }
 
-export function inventoryPage(input: unknown): InventoryPage {
-  const o: Rec = input && typeof input === 'object' && !Array.isArray(input) ? (input as Rec) : {};
-  const asked = pageNumber(o.limit, 100);
-  const limit = Math.min(500, Math.max(1, asked === 0 ? 100 : asked));
-  const offset = Math.max(0, pageNumber(o.offset, 0));
+/** The list's search, category and expiry filters as conditions, their values added to `params`. */
+export function inventoryConditions(o: Rec, params: Rec): { where: string[]; byCategory: boolean } {
   const search = typeof o.search === 'string' ? o.search.trim().slice(0, 200) : '';
   const category = typeof o.category === 'string' ? o.category : '';
-  // Filters and sorts read the table whole; only the plain name page walks the name index.
   const where: string[] = [LIVE_P_UNSTEERED];
-  const params: Rec = { limit, offset };
   if (search !== '') {
     const clause = productSearchClause(search);
     where.push(clause.sql);
@@ -111,6 +106,17 @@ export function inventoryPage(input: unknown): InventoryPage {
     params.cut = `${today.slice(0, 7)}-01`;
     if (o.expiry === 'expiring') params.today = today;
   }
+  return { where, byCategory };
+}
+
+export function inventoryPage(input: unknown): InventoryPage {
+  const o: Rec = input && typeof input === 'object' && !Array.isArray(input) ? (input as Rec) : {};
+  const asked = pageNumber(o.limit, 100);
+  const limit = Math.min(500, Math.max(1, asked === 0 ? 100 : asked));
+  const offset = Math.max(0, pageNumber(o.offset, 0));
+  // Filters and sorts read the table whole; only the plain name page walks the name index.
+  const params: Rec = { limit, offset };
+  const { where, byCategory } = inventoryConditions(o, params);
   const source = stockFilterSource();
   const filter = stockFilterSql(o.stock ?? (o.lowOnly ? 'low' : ''), source.columns);
   const sees = seesCosts();
