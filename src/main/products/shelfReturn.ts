@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import { db } from '../db/database.ts';
 import { actingUsername, logActivity } from '../activity/log.ts';
 import { costTaxDays } from '../gst/costTaxDays.ts';
+import { noteShelfRecordStart } from '../gst/checks/stockReturns.ts';
 import { filedStateOf, filedStateWords } from '../gst/filedPeriods.ts';
 import { batchPurchaseLines, batchPurchaseSources, batchWriteoffRoom, type BatchRef } from '../gst/writeoffSources.ts';
 import { canUse, permissionRefusal, purchasesOffWords, purchasesOn } from '../users/permissions.ts';
@@ -106,6 +107,7 @@ export function shelfReturnWrite(f: ShelfReturnFacts): string {
     supplier?.itc ?? 0, supplier?.supplierId ?? null, supplier?.supplierName ?? '', supplier?.gstin ?? '', f.returnedBy,
     supplier?.lineUid ?? '', String(item?.unit ?? ''), stockOnlyValue(stockOnly, supplier?.line ?? null, toNumber(batch?.purchase_price)),
   );
+  noteShelfRecordStart();
   return uid;
 }
 

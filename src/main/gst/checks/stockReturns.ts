@@ -5,6 +5,10 @@ import { docOrderSql } from '../../sql/docOrder.ts';
 import { unitContents, unitKey, type UnitSet } from '../../../shared/products/units.ts';
 import { compoSql, gstinOf, liveSql, rcmSql, S164_BARRED } from '../itc/creditTests.ts';
 import { batchWriteoffRoom } from '../itc/writeoffCredit.ts';
+import { moreWords, worded, wordedList } from '../../../shared/gst/worded.ts';
+import { readAll, type Reads } from '../gstr1/engineReads.ts';
+import type { Finding } from './finding.ts';
+import { portalDate } from '../../../shared/gst/returnMoney.ts';
 
 type Rec = Record<string, any>;
 
@@ -61,4 +65,176 @@ export function stockReturnCreditEstimate(
     supplierName: String(line.supplier_name ?? ''), supplierGstin: String(line.gstin ?? ''), claimed,
     credit: claimed && qty > 0 ? (qty * n(line.purchase_price) * keep * n(line.gst_rate)) / 100 : 0,
   };
+}
+
+/** `sync_meta` key of the day this computer began recording shelf returns. */
+export const SHELF_RECORD_START_KEY = 'shelf_returns_recorded_from';
+
+/** Kept once, on the first shelf return this computer records: the activity log's first day, else today. */
+export function noteShelfRecordStart(): void {
+  db.run(
+    `INSERT INTO sync_meta (key, value) VALUES (?, COALESCE((SELECT substr(MIN(created_at), 1, 10) FROM activity_log
+       WHERE created_at GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]*'), date('now', 'localtime')))
+     ON CONFLICT(key) DO NOTHING`,
+    SHELF_RECORD_START_KEY,
+  );
+}
+
+const stamp = (v: unknown): string => String(v ?? '').slice(0, 19).replace('T', ' ');
+const qtyText = (q: number): string => String(Math.round(q * 1000) / 1000);
+
+function jsonList(v: unknown): unknown[] {
+  try {
+    const parsed = JSON.parse(String(v ?? ''));
+    return Array.isArray(parsed) ? parsed : [];
+  } catch {
+    return [];
+  }
+}
+
+interface CoverLine { at: string; left: number; factor: number }
+
+export const SHELF_BOX_LABEL = 'These goods already left the shelf';
+const WITHOUT_NOTE_TEXT = '{n} return(s) to a supplier this period were made from Reports → Expiry / Dead Stock without recording a debit note: {named}{more}. '
+  + 'About ₹{amt} of input tax credit rides on them. If the supplier gave you a credit note WITH GST for these, it is in your GSTR-2B and this return must claim that much less: '
+  + 'record it in Purchases → open that bill → Return, and tick';
+const WITHOUT_NOTE_END = 'so the stock is not taken twice. If the supplier\'s credit note carries no GST, there is nothing to change.';
+
+/**
+ * The period's shelf returns that no later debit note of the same item and
+ * batch covers, with the credit that rides on them. Reads only; any failure
+ * gives no finding.
+ */
+export function stockReturnsWithoutNote(from: string, to: string): Finding | null {
+  try {
+    const all = db.all<Rec>(`SELECT * FROM supplier_stock_returns ORDER BY returned_at, id`);
+    const live = all.filter((r) => String(r.deleted_at ?? '') === '' && String(r.credit_note ?? '') === '');
+    const inPeriod = (r: Rec) => String(r.return_date ?? '') >= from && String(r.return_date ?? '') <= to;
+    const keys = new Set(live.filter(inPeriod).map((r) => `${n(r.product_id)}|${String(r.batch_no ?? '')}`));
+    if (keys.size === 0) return null;
+    const alongside = new Set<string>();
+    for (const r of all) for (const no of jsonList(r.debit_notes)) alongside.add(String(no));
+
+    const notes = db.all<Rec>(
+      `SELECT id, return_no, purchase_id, items_json, created_at FROM purchase_returns
+       WHERE (deleted_at IS NULL OR deleted_at = '') ORDER BY created_at, id`,
+    );
+    const lineOf = (note: Rec, it: Rec): Rec | undefined => {
+      const uid = String(it.purchase_item_uid ?? '');
+      if (uid) {
+        const hit = db.get<Rec>('SELECT product_id, unit_factor FROM purchase_items WHERE uid = ?', uid);
+        if (hit) return hit;
+      }
+      const name = String(it.name ?? '');
+      const byName = db.get<Rec>(
+        'SELECT product_id, unit_factor FROM purchase_items WHERE purchase_id = ? AND product_name = ? AND COALESCE(batch_no, \'\') = ? ORDER BY id LIMIT 1',
+        n(note.purchase_id), name, String(it.batch_no ?? ''),
+      );
+      if (byName) return byName;
+      return db.get<Rec>('SELECT product_id, unit_factor FROM purchase_items WHERE id = ? AND product_name = ?', n(it.purchase_item_id), name);
+    };
+    const cover = new Map<string, CoverLine[]>();
+    for (const note of notes) {
+      if (alongside.has(String(note.return_no ?? ''))) continue;
+      for (const raw of jsonList(note.items_json)) {
+        if (!raw || typeof raw !== 'object') continue;
+        const it = raw as Rec;
+        if (it.shelf_already === false) continue;
+        const qty = n(it.qty ?? it.return_qty);
+        if (!(qty > 0)) continue;
+        const line = lineOf(note, it);
+        if (!line) continue;
+        const key = `${n(line.product_id)}|${String(it.batch_no ?? '')}`;
+        if (!keys.has(key)) continue;
+        const list = cover.get(key) ?? [];
+        list.push({ at: stamp(note.created_at), left: qty, factor: n(line.unit_factor) > 0 ? n(line.unit_factor) : 1 });
+        cover.set(key, list);
+      }
+    }
+
+    const units = new Map<number, UnitSet | null>();
+    const unitFactor = (productId: number, unit: string): number => {
+      if (!units.has(productId)) {
+        const item = db.get<Rec>('SELECT unit, secondary_unit, conv_factor, top_unit, top_factor FROM products WHERE id = ?', productId);
+        units.set(productId, item ? { ...item } : null);
+      }
+      return factorOf(unit, units.get(productId) ?? null);
+    };
+    const named: string[] = [];
+    let total = 0;
+    for (const r of live) {
+      const key = `${n(r.product_id)}|${String(r.batch_no ?? '')}`;
+      if (!keys.has(key) || !(n(r.stock_only_qty) > 0)) continue;
+      const unit = String(r.stock_unit ?? '');
+      const rf = unit.trim() === '' ? 1 : unitFactor(n(r.product_id), unit);
+      let need = n(r.stock_only_qty) * rf;
+      const at = stamp(r.returned_at);
+      for (const c of cover.get(key) ?? []) {
+        if (need <= 0) break;
+        if (c.at < at || c.left <= 0) continue;
+        const have = unit.trim() === '' ? c.left : c.left * c.factor;
+        const take = Math.min(have, need);
+        need -= take;
+        c.left -= unit.trim() === '' ? take : take / c.factor;
+      }
+      const left = Math.round((need / rf) * 1000) / 1000;
+      if (!inPeriod(r) || !(left > 0.0005)) continue;
+      const est = stockReturnCreditEstimate(
+        { lineUid: String(r.purchase_item_uid ?? '') || undefined, productId: n(r.product_id), batchId: r.batch_id === null ? null : n(r.batch_id), batchNo: String(r.batch_no ?? '') },
+        left, unit, { asOf: at },
+      );
+      if (!est || !(est.credit > 0.005)) continue;
+      total += est.credit;
+      const batch = String(r.batch_no ?? '') ? `batch ${String(r.batch_no)}, ` : '';
+      const bill = est.billNo ? `, bill ${est.billNo}${est.supplierName ? ` from ${est.supplierName}` : ''}` : '';
+      named.push(`${String(r.product_name ?? '') || 'item'} (${batch}${qtyText(left)} on ${portalDate(String(r.return_date ?? ''))}${bill}, about ₹${est.credit.toFixed(2)})`);
+    }
+    if (named.length === 0) return null;
+    const head = worded(WITHOUT_NOTE_TEXT, { n: named.length, named: named.slice(0, 3).join('; '), more: moreWords(named.length, 3), amt: total.toFixed(2) });
+    return { level: 'warn', ...wordedList([head, `"${SHELF_BOX_LABEL}"`, WITHOUT_NOTE_END], ' ') };
+  } catch (err) {
+    console.error('[gst] shelf return check failed', err);
+    return null;
+  }
+}
+
+const UNCHECKABLE_TEXT = 'This computer cannot check part of this period for stock sent back to a supplier without a debit note. {record}: usually because this is a second computer '
+  + 'that received them through Cloud Sync, because they were imported, or because this computer\'s older history was trimmed before it began keeping that record. '
+  + 'So for {stretch}, the check above finding nothing does NOT mean nothing is owed: it means this computer has nothing to look at. Before you rely on the input tax credit '
+  + 'in Table 4(A) for that stretch, run this same report on the computer the returns were made on, or check your supplier credit notes in GSTR-2B against it with your accountant.';
+
+/** Warns when part of the period lies before this computer kept shelf returns. Reads only; any failure gives nothing. */
+export function* stockReturnsUncheckable(from: string, to: string): Reads<Finding | null> {
+  try {
+    const meta = (key: string) => readAll<Rec>('SELECT value FROM sync_meta WHERE key = ?', [key]);
+    const sync = yield* readAll<Rec>("SELECT value FROM settings WHERE key = 'cloud_sync_enabled'");
+    if (String(sync[0]?.value ?? '') === '1' && (yield* meta('pull_cursor:supplier_stock_returns')).length > 0) return null;
+    const kept = String((yield* meta(SHELF_RECORD_START_KEY))[0]?.value ?? '');
+    let start = /^\d{4}-\d\d-\d\d$/.test(kept) ? kept : '';
+    if (!start) {
+      const first = yield* readAll<Rec>(
+        "SELECT substr(MIN(created_at), 1, 10) AS day FROM activity_log WHERE created_at GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]*'",
+      );
+      start = String(first[0]?.day ?? '');
+    }
+    const floor = start || '9999-12-31';
+    if (from >= floor) return null;
+    const counted = yield* readAll<Rec>(
+      `SELECT (SELECT COUNT(*) FROM purchases WHERE invoice_date >= ? AND invoice_date <= ? AND invoice_date < ?)
+            + (SELECT COUNT(*) FROM bills WHERE (deleted_at IS NULL OR deleted_at = '') AND bill_date >= ? AND bill_date <= ? AND bill_date < ?) AS n`,
+      [from, to, floor, from, to, floor],
+    );
+    const count = n(counted[0]?.n);
+    if (count === 0) return null;
+    const record = start
+      ? worded('Its record of such returns starts on {date}, and {n} document(s) in this period are older than that', { date: portalDate(start), n: count })
+      : worded('It has no record of such returns at all, and {n} document(s) are in this period', { n: count });
+    const stretch = start && start <= to
+      ? worded('the part of {from} to {to} that falls before {floor}', { from: portalDate(from), to: portalDate(to), floor: portalDate(floor) })
+      : worded('the whole of {from} to {to}', { from: portalDate(from), to: portalDate(to) });
+    return { level: 'warn', ...worded(UNCHECKABLE_TEXT, { record, stretch }) };
+  } catch (err) {
+    console.error('[gst] shelf return record check failed', err);
+    return null;
+  }
 }
