@@ -8,7 +8,8 @@ import { actingUsername, logActivity } from '../activity/log.ts';
 import { costTaxDays } from '../gst/costTaxDays.ts';
 import { noteShelfRecordStart } from '../gst/checks/stockReturns.ts';
 import { filedStateOf, filedStateWords } from '../gst/filedPeriods.ts';
-import { batchPurchaseLines, batchPurchaseSources, batchWriteoffRoom, type BatchRef } from '../gst/writeoffSources.ts';
+import { batchPurchaseSources, batchWriteoffRoom, type BatchKey as BatchRef } from '../gst/itc/writeoffCredit.ts';
+import { docOrderSql } from '../sql/docOrder.ts';
 import { canUse, permissionRefusal, purchasesOffWords, purchasesOn } from '../users/permissions.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { toNumber } from '../../shared/billing/numbers.ts';
@@ -65,14 +66,30 @@ export function returnedQtyByLine(purchaseId: number): Map<number, number> {
   return out;
 }
 
-/** The supplier facts of a shelf return, priced from the newest purchase of the batch. */
+/** The batch's live purchase lines, newest purchase first in document order. */
+function batchLinesNewestFirst(batch: BatchRef): Rec[] {
+  return db.all<Rec>(
+    `SELECT pi.*, pu.invoice_date FROM purchase_items pi JOIN purchases pu ON pu.id = pi.purchase_id
+     WHERE pi.product_id = @product AND COALESCE(pi.deleted_at, '') = '' AND COALESCE(pu.deleted_at, '') = ''
+       AND (pi.batch_id = @id OR (pi.batch_id IS NULL AND pi.batch_no = @no))
+     ORDER BY ${docOrderSql('purchases', 'pu', 'DESC')}, pi.id`,
+    { product: batch.product_id, id: batch.id, no: String(batch.batch_no ?? '') },
+  );
+}
+
+/** The supplier facts of a shelf return, priced from the newest purchase of the batch (entered by `day` when given). */
 export function shelfReturnSupplier(batch: BatchRef, units: UnitSet, stockOnly: number, day = '') {
-  const { priced } = batchPurchaseSources(batch, units, day);
+  const cost = toNumber(db.get<Rec>('SELECT purchase_price FROM batches WHERE id = ?', batch.id)?.purchase_price);
+  const { priced } = batchPurchaseSources(batch, Math.max(0, cost), day ? `${day} 23:59:59` : null, units);
   const src = priced[0];
   if (!src) return { supplierId: null, supplierName: '', gstin: '', itc: 0, lineUid: '', line: null as Rec | null };
-  const itc = src.barred || src.blocked ? 0 : roundMoney((stockOnly * src.cost * src.rate) / 100);
-  const line = db.get<Rec>('SELECT pi.*, pu.invoice_date FROM purchase_items pi JOIN purchases pu ON pu.id = pi.purchase_id WHERE pi.id = ?', src.line_id) ?? null;
-  return { supplierId: src.supplier_id, supplierName: src.supplier_name, gstin: src.gstin, itc, lineUid: src.line_uid, line };
+  const head = db.get<Rec>("SELECT supplier_id, COALESCE(supplier_name, '') AS supplier_name, UPPER(TRIM(COALESCE(gstin, ''))) AS gstin FROM purchases WHERE id = ?", src.pid);
+  const line = batchLinesNewestFirst(batch).find((l) => Number(l.purchase_id) === src.pid) ?? null;
+  const itc = src.why || src.barred || src.blocked ? 0 : roundMoney((stockOnly * src.cost * src.rate) / 100);
+  return {
+    supplierId: head?.supplier_id === null || head?.supplier_id === undefined ? null : Number(head.supplier_id),
+    supplierName: String(head?.supplier_name ?? ''), gstin: String(head?.gstin ?? ''), itc, lineUid: String(line?.uid ?? ''), line,
+  };
 }
 
 /** The value of the stock-only part: from its purchase line, else at the batch's cost. */
@@ -155,10 +172,10 @@ function returnNow(batchId: number, qtyAsked: number, opts: Rec, claim: { uid: s
       let left = qty;
       const notes: { return_no: string; purchase_no: string; total: number; gst: number }[] = [];
       if (creditNote) {
-        const gone = batchWriteoffRoom({ ...ref, quantity: stock }, units).gone;
+        const gone = batchWriteoffRoom({ ...ref, purchase_price: toNumber(batch.purchase_price) }, units).gone;
         const goneLeft = new Map(gone);
         const returned = new Map<number, Map<number, number>>();
-        for (const line of batchPurchaseLines(ref)) {
+        for (const line of batchLinesNewestFirst(ref)) {
           if (left <= 0.0005) break;
           const pid = Number(line.purchase_id);
           if (!returned.has(pid)) returned.set(pid, returnedQtyByLine(pid));
