@@ -87,5 +87,15 @@ export interface ReportsChannels extends ReportAdvanceChannels {
   'reports:gstFiledCheck': { args: [date: string, options?: { includeIff?: boolean }]; result: FiledPeriod | null };
   'reports:priceListExcel': { args: [request: PriceListRequest]; result: PriceListAnswer };
   'reports:priceListPdf': { args: [request: PriceListRequest]; result: PriceListAnswer };
-  'reports:notesRegister': { args: [options?: Record<string, unknown>]; result: { success: false; error: string } };
+  'reports:notesRegister': { args: [options?: Record<string, unknown>]; result: NotesRegisterAnswer };
+}
+
+export interface NotesSide { count: number; taxable: number; tax: number; amount: number }
+export interface NotesRegisterRow {
+  kind: 'credit' | 'debit'; uid: string; no: string; date: string; party: string; against: string; doc_uid: string; doc_id: number;
+  purchase_no: string; taxable: number; tax: number; total: number; amount: number; rcm: boolean; commercial: boolean; scheme: string; note_id: number;
+}
+export interface NotesRegisterAnswer {
+  from: string; to: string; kind: 'credit' | 'debit' | 'all'; party: string; offset: number; limit: number;
+  total: number; rows: NotesRegisterRow[]; totals: { credit: NotesSide; debit: NotesSide };
 }
