@@ -8,6 +8,7 @@ import { shopDayStartHour } from '../dayclose/businessDay.ts';
 import { now } from '../settings/clock.ts';
 import { canUse, withPermission, withSignedInUser } from '../users/permissions.ts';
 import { notesRegisterAsked } from './notesRegister.ts';
+import { msmeDuesExcel, msmeDuesPage } from './msmeDues.ts';
 import { priceListExcel, priceListPdf } from './priceList.ts';
 import { dashboardAsked, forLogin } from './dashboard.ts';
 import { gstFiledCheck } from './filedCheck.ts';
@@ -36,5 +37,7 @@ export const reportsChannels = {
   'reports:b2bSales': withPermission('reports', (_e, from: unknown, to: unknown, paging: unknown) => b2bSales(from, to, paging)),
   'reports:b2cSales': withPermission('reports', (_e, from: unknown, to: unknown, paging: unknown) => b2cSales(from, to, paging)),
   'reports:receivablesAging': withPermission('reports', (_e, filter: unknown, paging: unknown) => receivablesAging(filter, paging) as any),
+  'reports:msmeDues': withPermission('reports', (_e, paging: unknown) => msmeDuesPage(paging)),
+  'reports:msmeDuesExcel': withPermission('reports', (e) => msmeDuesExcel(e)),
   ...advanceReportChannels,
 } satisfies ChannelTableOf<ReportsChannels>;
