@@ -12,7 +12,7 @@ import {
   ADVANCE_BILL_LIVE_SQL, ADVANCE_REFUNDED_SQL, ADVANCE_RETURNED_BY_BILL_SQL, ADVANCE_ROW_SQL, ADVANCE_STORED_REFUNDED_ONLY_SQL, ADVANCE_USED_SQL,
 } from '../../shared/billing/advances.ts';
 import { num, twoDp } from '../../shared/billing/numbers.ts';
-import { fromPaise, roundMoney, toPaise } from '../../shared/money.ts';
+import { fromPaise, roundMoney } from '../../shared/money.ts';
 
 type Rec = Record<string, any>;
 
@@ -25,14 +25,16 @@ const off = (a: number, b: number, by = 0.001) => Math.abs(a - b) > by;
  * Each customer's credit bills: the larger of a bill's stored total and its
  * total rebuilt from its lines (a stored header lower than its own lines is caught).
  */
-export const CREDIT_BILLS_REBUILT_SQL = `SELECT b.customer_id AS id, SUM(MAX(b.total, CASE WHEN l.n IS NULL THEN b.total ELSE
-    ROUND((l.taxable + l.gst) * (CASE WHEN l.taxable > 0 THEN (l.taxable - MIN(l.taxable, MAX(0, COALESCE(b.discount_amt, 0)))) / l.taxable ELSE 1 END)
-      + COALESCE(b.round_off, 0), 2) END)) AS credit_bills
-  FROM bills b LEFT JOIN (SELECT bill_id, COUNT(*) AS n, SUM(COALESCE(taxable_amt, 0)) AS taxable, SUM(COALESCE(gst_amt, 0)) AS gst
-    FROM bill_items GROUP BY bill_id) l ON l.bill_id = b.id
-  WHERE b.customer_id IS NOT NULL AND b.payment_mode = 'CREDIT' AND b.status NOT IN ('CANCELLED', 'ESTIMATE')
-    AND COALESCE(b.source, '') <> 'import' AND COALESCE(b.notes, '') <> '${IMPORTED_NOTE}' AND ${LIVE('b')}
-  GROUP BY b.customer_id`;
+export const CREDIT_BILLS_REBUILT_SQL = `WITH cb AS (
+    SELECT b.id, b.customer_id, b.total, b.discount_amt, b.round_off FROM bills b
+    WHERE b.customer_id IS NOT NULL AND b.payment_mode = 'CREDIT' AND b.status NOT IN ('CANCELLED', 'ESTIMATE')
+      AND COALESCE(b.source, '') <> 'import' AND COALESCE(b.notes, '') <> '${IMPORTED_NOTE}' AND ${LIVE('b')}),
+  l AS (SELECT bill_id, SUM(COALESCE(taxable_amt, 0)) AS taxable, SUM(COALESCE(gst_amt, 0)) AS gst
+    FROM bill_items WHERE bill_id IN (SELECT id FROM cb) GROUP BY bill_id)
+  SELECT cb.customer_id AS id, SUM(MAX(cb.total, CASE WHEN l.bill_id IS NULL THEN cb.total ELSE
+    ROUND((l.taxable + l.gst) * (CASE WHEN l.taxable > 0 THEN (l.taxable - MIN(l.taxable, MAX(0, COALESCE(cb.discount_amt, 0)))) / l.taxable ELSE 1 END)
+      + COALESCE(cb.round_off, 0), 2) END)) AS credit_bills
+  FROM cb LEFT JOIN l ON l.bill_id = cb.id GROUP BY cb.customer_id`;
 
 /**
  * The receipts of each customer: the money that lowered what they owe, as

@@ -36,7 +36,6 @@ export function reclaimedItcFor(stamp?: string | null): ReclaimedItc {
 }
 
 const isLeap = (y: number) => (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
-const pad = (n: number) => String(n).padStart(2, '0');
 const MONTH = /^(\d{4})-(\d{2})$/;
 const QUARTER = /^FY(\d{4})-Q([1-4])$/;
 
