@@ -4,6 +4,8 @@ import { db } from '../../../src/main/db/database.ts';
 import { cleanNotesRegisterOpts, likeOf, schemeCase } from '../../../src/main/reports/notesRegister.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { writeBill, writeNote } from '../../helpers/gstBooks.ts';
+import { readStats } from '../../../src/main/db/readLane/readers.ts';
+import { stopReadLanes } from '../../../src/main/db/readLane/index.ts';
 import { addItem, addSupplier, call, closeShop, openShop, pline, purchaseOf } from '../purchases/fixture.ts';
 
 type Rec = Record<string, any>;
@@ -87,5 +89,18 @@ describe('the credit and debit notes register', () => {
     const debits = await call('reports:notesRegister', { from: '2025-04-01', to: '2025-09-30', kind: 'debit', party: '50% Off_' });
     assert.deepEqual([debits.total, debits.totals.credit.count], [5, 0]);
     assert.equal((await call('reports:notesRegister', { from: '2025-04-01', to: '2025-09-30', party: '50_ Off' })).total, 0);
+
+    // The read lane's child process answers the same register.
+    const saved = process.env.QV_LANE_FORCE;
+    process.env.QV_LANE_FORCE = '1';
+    try {
+      const onLane = readStats().onLane;
+      const laned = await call('reports:notesRegister', { from: '2025-04-01', to: '2025-09-30' });
+      assert.ok(readStats().onLane > onLane, 'the lane answered');
+      assert.deepEqual(laned, whole);
+    } finally {
+      if (saved === undefined) delete process.env.QV_LANE_FORCE; else process.env.QV_LANE_FORCE = saved;
+      stopReadLanes();
+    }
   });
 });
