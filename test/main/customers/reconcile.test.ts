@@ -56,9 +56,14 @@ describe('working balances out again from the books', () => {
   it('finds nothing to change on books written through the channels', async () => {
     const asha = addCustomer('Asha');
     const ravi = addCustomer('Ravi');
-    await creditBill(asha, 1000);
+    const returned = await creditBill(asha, 1000);
     await creditBill(asha, 450.5);
+    const gone = await creditBill(asha, 120);
     assert.equal((await call('customers:settleOutstanding', asha, 600, 'UPI')).success, true);
+    const billLine = db.get<Rec>('SELECT id FROM bill_items WHERE bill_id = ?', returned)!.id;
+    const back = await call('billing:returnSale', returned, { items: [{ bill_item_id: billLine, return_qty: 1 }], refund_mode: 'CASH' });
+    assert.notEqual(back?.success, false, back?.error);
+    assert.notEqual((await call('billing:delete', gone, { refund_mode: 'UPI' }))?.success, false);
     const adv = (await call('customers:takeAdvance', ravi, { amount: 500, rate: 5 })).id;
     assert.ok(adv > 0);
     const refund = await call('customers:refundAdvance', adv, { amount: 100, payMode: 'CASH' });
