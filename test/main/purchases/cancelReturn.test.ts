@@ -95,4 +95,17 @@ describe('cancelling a debit note', () => {
     assert.match((await call('purchases:cancelReturn', id, {})).error, /^Debit note .* sent back Dolo 650 of batch NOPE, and that batch is not in Inventory now/);
     assert.deepEqual(changedTables(untouched), ['gst_filed_periods', 'purchase_items', 'sync_outbox']);
   });
+
+  it('shows a note as printed: paid and free units, and IGST on an inter-state purchase', async () => {
+    db.run("INSERT INTO settings (key, value) VALUES ('state_code', '27') ON CONFLICT(key) DO UPDATE SET value = excluded.value");
+    const pid = await buy([pline(item, 'Dolo 650', 10, 10, { batch_no: 'D9', free_qty: 2, gst_rate: 12, hsn_code: '3004' })], { gstin: '29AABCU9603R1ZM' });
+    const line = lineOf(pid);
+    await call('purchases:returnToSupplier', pid, { items: [{ purchase_item_id: line.id, return_qty: 11 }], notes: ' expired ' });
+    const [note] = (await call('purchases:debitNotes', pid)).notes;
+    assert.deepEqual([note.inter, note.cgst, note.sgst, note.igst, note.reason, note.supplier.state_code, note.supplier.state_name],
+      [true, 0, 0, 12, 'expired', '29', 'Karnataka']);
+    const [l] = note.lines;
+    assert.deepEqual([l.qty, l.paid, l.free, l.price, l.taxable, l.igst, l.hsn], [11, 10, 1, 10, 100, 12, '3004']);
+    assert.deepEqual(await call('purchases:debitNotes', 0), { success: false, error: 'That purchase was not found.' });
+  });
 });
