@@ -8,6 +8,9 @@ import { customerById, customerIdsMatching, customerList, customerPriceMemory, c
 import { deleteCustomer, deleteCustomers } from './remove.ts';
 import { createCustomer, updateCustomer } from './save.ts';
 import { repairBinnedBalances } from './binned.ts';
+import { SUPPORT_TOOLS_CLOSED, reconcileOutstandingAsked } from './reconcile.ts';
+import { gstinFixApply, gstinFixPreview } from './gstinFix.ts';
+import { supportToolsOpen } from '../users/supportTools.ts';
 import { deleteCustomerPayment, editCustomerPayment, settleOutstanding } from './duesCollected.ts';
 import { advanceChannels } from './advanceChannels.ts';
 import { customerLedger } from '../statement/build.ts';
@@ -32,5 +35,10 @@ export const customersChannels = {
   'customers:editPayment': withPermission('customers', (_e, id: unknown, patch: unknown) => editCustomerPayment(id, patch)),
   'customers:deletePayment': withPermission('customers', (_e, id: unknown) => deleteCustomerPayment(id)),
   'customers:repairBinnedBalances': withPermission('customers', () => repairBinnedBalances()),
+  // Rewrites every balance: offered only while the support tools are open for the business.
+  'customers:reconcileOutstanding': withPermission('customers', async () => (supportToolsOpen()
+    ? reconcileOutstandingAsked() : { success: false as const, error: SUPPORT_TOOLS_CLOSED })),
+  'customers:gstinFixPreview': withReadPermission('customers', (_e, request: unknown) => gstinFixPreview(request)),
+  'customers:gstinFixApply': withPermission('customers', (_e, request: unknown) => gstinFixApply(request)),
   ...advanceChannels,
 } satisfies ChannelTableOf<CustomersChannels>;

@@ -1,7 +1,6 @@
 // Money owed by customers and owed to micro and small suppliers.
 import { db } from '../db/database.ts';
-import { addDays, daysBetween } from '../../shared/gst/dueDates.ts';
-import { fromPaise, toPaise } from '../../shared/money.ts';
+import { anyMsmeSupplier, msmeDuesReportNow } from '../reports/msmeDues.ts';
 
 export const CUSTOMER_DUES_SQL = `SELECT COALESCE(SUM(outstanding), 0) AS total, COUNT(*) AS n FROM customers
   WHERE outstanding > 0 AND (deleted_at IS NULL OR deleted_at = '')`;
@@ -16,35 +15,12 @@ export function customerDues(): CustomerDues {
 export interface MsmeDues { n: number; amount: number; m: number; amount2: number }
 
 /**
- * STAND-IN for the suppliers area's MSME dues: a supplier's outstanding is
- * taken as the unpaid part of its newest purchases (payments settle the oldest
- * first), and each unpaid part is aged from its invoice date. Null when no
- * micro or small supplier is owed anything (the check does not apply).
+ * The MSME dues of the notices: bills past 45 days (n, amount) and past 15
+ * days (m, amount2), from the bill-wise settlement as it stands today. Null
+ * when no supplier is marked micro or small (the check does not apply).
  */
 export function msmeDues(today: string): MsmeDues | null {
-  const owed = db.all<{ id: number; outstanding: number }>(
-    `SELECT id, outstanding FROM suppliers
-     WHERE outstanding > 0 AND lower(COALESCE(msme_class, '')) IN ('micro', 'small')
-       AND (deleted_at IS NULL OR deleted_at = '')`,
-  );
-  if (owed.length === 0) return null;
-  const out = { n: 0, amount: 0, m: 0, amount2: 0 };
-  const late45 = addDays(today, -45);
-  for (const s of owed) {
-    let left = toPaise(s.outstanding);
-    const purchases = db.all<{ invoice_date: string; total: number }>(
-      `SELECT invoice_date, total FROM purchases WHERE supplier_id = ? AND (deleted_at IS NULL OR deleted_at = '')
-         AND status <> 'CANCELLED' ORDER BY invoice_date DESC, id DESC`,
-      s.id,
-    );
-    for (const p of purchases) {
-      if (left <= 0) break;
-      const part = Math.min(left, toPaise(p.total));
-      left -= part;
-      const age = daysBetween(String(p.invoice_date).slice(0, 10), today);
-      if (String(p.invoice_date).slice(0, 10) < late45) { out.n += 1; out.amount += part; }
-      else if (age > 15) { out.m += 1; out.amount2 += part; }
-    }
-  }
-  return { n: out.n, amount: fromPaise(out.amount), m: out.m, amount2: fromPaise(out.amount2) };
+  if (!anyMsmeSupplier()) return null;
+  const t = msmeDuesReportNow(today).totals;
+  return { n: t.past45_bills, amount: t.past45_unpaid, m: t.past15_bills, amount2: t.past15_unpaid };
 }

@@ -4,7 +4,8 @@
 import type { ChannelTableOf } from '../ipc/table.ts';
 import type { PurchasesChannels } from '../../shared/contract/purchases.ts';
 import { withPermission, withReadPermission } from '../users/permissions.ts';
-import { notYet } from '../ipc/notYet.ts';
+import { cancelReturnAsked } from './cancelReturn.ts';
+import { debitNotesOfPurchase } from './debitNotes.ts';
 import { purchaseById, purchaseIdsMatching, purchaseList } from './list.ts';
 import { invoiceExists, purchaseSupplierNames } from './lookups.ts';
 import { createPurchase } from './save.ts';
@@ -34,6 +35,6 @@ export const purchasesChannels = {
   'purchases:itemSuggest': withReadPermission('purchases', (_e, text: unknown, supplierId: unknown) => purchaseItemSuggest(text, supplierId, SUGGESTIONS) as any),
   'purchases:lastLines': withReadPermission('purchases', (_e, ids: unknown, supplierId: unknown) => purchaseMemory(ids, supplierId)),
   'purchases:newItemNames': withReadPermission('purchases', (_e, names: unknown) => purchaseNewItemNames(names)),
-  'purchases:debitNotes': withReadPermission('purchases', () => notYet('The debit notes of a purchase')),
-  'purchases:cancelReturn': withPermission('purchases', () => notYet('Cancelling a return to the supplier')),
+  'purchases:debitNotes': withReadPermission('purchases', (_e, id: unknown, options: unknown) => debitNotesOfPurchase(id, options)),
+  'purchases:cancelReturn': withPermission('purchases', (_e, id: unknown, request: unknown) => cancelReturnAsked(id, request)),
 } satisfies ChannelTableOf<PurchasesChannels>;

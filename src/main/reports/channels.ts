@@ -7,7 +7,8 @@ import { openShopReader } from '../db/readLane/readers.ts';
 import { shopDayStartHour } from '../dayclose/businessDay.ts';
 import { now } from '../settings/clock.ts';
 import { canUse, withPermission, withSignedInUser } from '../users/permissions.ts';
-import { notYet } from '../ipc/notYet.ts';
+import { notesRegisterAsked } from './notesRegister.ts';
+import { msmeDuesExcel, msmeDuesPage } from './msmeDues.ts';
 import { priceListExcel, priceListPdf } from './priceList.ts';
 import { dashboardAsked, forLogin } from './dashboard.ts';
 import { gstFiledCheck } from './filedCheck.ts';
@@ -26,7 +27,7 @@ export const reportsChannels = {
   'reports:gstFiledCheck': withSignedInUser((_e, date: unknown, options?: unknown) => gstFiledCheck(date, options)),
   'reports:priceListExcel': withPermission('inventory', (e, request: unknown) => priceListExcel(e, request)),
   'reports:priceListPdf': withPermission('inventory', (e, request: unknown) => priceListPdf(e, request)),
-  'reports:notesRegister': withPermission('reports', () => notYet('The register of credit and debit notes')),
+  'reports:notesRegister': withPermission('reports', (_e, options: unknown) => notesRegisterAsked(options)),
   'reports:creditCollections': withPermission('reports', (_e, from: unknown, to: unknown) => creditCollections(from, to)),
   'reports:supplierPayments': withPermission('reports', (_e, from: unknown, to: unknown) => groupSupPay(supPayRows(from, to))),
   'reports:supplierPaymentsPdf': withPermission('reports', (e, from: unknown, to: unknown) => supplierPaymentsPdf(e, from, to)),
@@ -36,5 +37,7 @@ export const reportsChannels = {
   'reports:b2bSales': withPermission('reports', (_e, from: unknown, to: unknown, paging: unknown) => b2bSales(from, to, paging)),
   'reports:b2cSales': withPermission('reports', (_e, from: unknown, to: unknown, paging: unknown) => b2cSales(from, to, paging)),
   'reports:receivablesAging': withPermission('reports', (_e, filter: unknown, paging: unknown) => receivablesAging(filter, paging) as any),
+  'reports:msmeDues': withPermission('reports', (_e, paging: unknown) => msmeDuesPage(paging)),
+  'reports:msmeDuesExcel': withPermission('reports', (e) => msmeDuesExcel(e)),
   ...advanceReportChannels,
 } satisfies ChannelTableOf<ReportsChannels>;

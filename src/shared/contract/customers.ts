@@ -55,6 +55,29 @@ export interface CustomersChannels extends CustomerAdvanceChannels {
     args: [];
     result: { success: true; customers: number; suppliers: number; details: BroughtBackParty[] };
   };
+  /** Works every party's balance out again from the books (a support tool). */
+  'customers:reconcileOutstanding': { args: []; result: ReconcileAnswer | { success: false; error: string } };
+  'customers:gstinFixPreview': { args: [request: GstinFixRequest]; result: GstinFixPreview };
+  'customers:gstinFixApply': {
+    args: [request: GstinFixRequest];
+    result: { success: true; changed: number; skippedFiled: number } | { success: false; error: string };
+  };
+}
+
+export interface ReconciledParty { id: number; name: string; balance: number; documents: number }
+export interface ReconcileAnswer {
+  customersUpdated: number; suppliersUpdated: number; customersSkipped: number; suppliersSkipped: number;
+  customersHealed: number; suppliersHealed: number;
+  customersUnexplained: number; customersUnexplainedList: ReconciledParty[]; suppliersUnexplained: number; suppliersUnexplainedList: ReconciledParty[];
+  customersOverpaid: number; customersOverpaidList: ReconciledParty[]; syncedFirst: string;
+}
+
+export interface GstinFixRequest { kind?: 'customer' | 'supplier' | string; id: number; oldGstin: string; newGstin: string }
+export type GstinFixClass = 'none' | 'fill-in' | 'clear' | 'state-change' | 'typo' | 'kind-change';
+export interface GstinFixPreview {
+  class: GstinFixClass; oldGstin: string; newGstin: string; docs: number; filedDocs: number; willChange: number; maxDocs: number; overCeiling: boolean;
+  /** Set when the filed periods could not be read: documents of filed periods may be among those counted. */
+  filedUnchecked?: boolean;
 }
 
 /** A receipt voucher of a booking advance, as `customers:receiptVoucher` answers it. */

@@ -87,5 +87,30 @@ export interface ReportsChannels extends ReportAdvanceChannels {
   'reports:gstFiledCheck': { args: [date: string, options?: { includeIff?: boolean }]; result: FiledPeriod | null };
   'reports:priceListExcel': { args: [request: PriceListRequest]; result: PriceListAnswer };
   'reports:priceListPdf': { args: [request: PriceListRequest]; result: PriceListAnswer };
-  'reports:notesRegister': { args: [options?: Record<string, unknown>]; result: { success: false; error: string } };
+  'reports:notesRegister': { args: [options?: Record<string, unknown>]; result: NotesRegisterAnswer };
+  'reports:msmeDues': { args: [paging?: { limit?: number; offset?: number }]; result: MsmeDuesAnswer };
+  'reports:msmeDuesExcel': { args: []; result: { success: true; path: string } | { success: false; error?: string } };
+}
+
+export interface NotesSide { count: number; taxable: number; tax: number; amount: number }
+export interface NotesRegisterRow {
+  kind: 'credit' | 'debit'; uid: string; no: string; date: string; party: string; against: string; doc_uid: string; doc_id: number;
+  purchase_no: string; taxable: number; tax: number; total: number; amount: number; rcm: boolean; commercial: boolean; scheme: string; note_id: number;
+}
+export interface NotesRegisterAnswer {
+  from: string; to: string; kind: 'credit' | 'debit' | 'all'; party: string; offset: number; limit: number;
+  total: number; rows: NotesRegisterRow[]; totals: { credit: NotesSide; debit: NotesSide };
+}
+
+export interface MsmeDuesRow {
+  supplier_id: number; supplier: string; msme_class: string; msme_no: string; supplier_outstanding: number; supplier_phone: string;
+  purchase_id: number; purchase_uid: string; invoice_no: string; purchase_no: string; invoice_date: string;
+  total: number; paid: number; returned: number; unpaid: number; days: number | ''; due15: string; due45: string;
+  state: 'past45' | 'past15' | 'within' | 'nodate';
+}
+export interface MsmeDuesAnswer {
+  today: string; limit_days: number; no_terms_days: number; rows: MsmeDuesRow[];
+  totals: { bills: number; suppliers: number; unpaid: number; past45_bills: number; past45_unpaid: number; past15_bills: number; past15_unpaid: number };
+  carried_in: { suppliers: number; amount: number };
+  total: number; rule: string; stamp: string;
 }

@@ -78,6 +78,6 @@ describe('the purchase-side pieces kept with the items', () => {
       signInAdmin();
     }
     assert.deepEqual(changedTables(before), []);
-    assert.match((await call('purchases:cancelReturn', 1, {})).error, /is not available in this version yet\. Nothing was changed\.$/);
+    assert.deepEqual(await call('purchases:cancelReturn', 1, {}), { success: false, error: 'That debit note was not found (it may already be cancelled). Nothing was changed.' });
   });
 });

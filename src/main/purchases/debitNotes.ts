@@ -1,0 +1,165 @@
+// The debit notes of one purchase as a note is shown and printed: lines split
+// into paid and free units, tax as CGST/SGST or IGST, the credit and refunds.
+// Cancelled notes come back from the copies their cancels left in History.
+import { db } from '../db/database.ts';
+import { docOrderSql } from '../sql/docOrder.ts';
+import { storedSetting } from '../settings/store.ts';
+import { debitNoteCredit } from '../suppliers/opening.ts';
+import { gstSchemeRows } from '../reports/gstSchemeRows.ts';
+import { PURCHASE_RETURN_CANCELLED } from '../products/purchaseSide.ts';
+import { num } from '../../shared/billing/numbers.ts';
+import { debitNoteLineFigures, debitNoteNumber } from '../../shared/purchases/debitNote.ts';
+import { schemeOnDate } from '../../shared/gst/scheme.ts';
+import { GST_STATE_CODES, stateNameOf } from '../../shared/gst/stateCodes.ts';
+import { fromPaise, roundMoney, roundQty, toPaise } from '../../shared/money.ts';
+import type { DebitNoteLine, DebitNoteRecord } from '../../shared/contract/purchases.ts';
+import { noteLinesOf, purchaseLineIndex } from './returnLines.ts';
+
+type Rec = Record<string, any>;
+
+const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+const NOT_FOUND = 'That purchase was not found.';
+
+/**
+ * Whether a purchase is inter-state, as SQL over its row (alias given): an
+ * import of services or a bonded-warehouse purchase is; heads charged as
+ * CGST/SGST are not; else the place of supply, or the GSTIN's state, against
+ * the business's own state. The business's state is bound as `@own`.
+ */
+export const PURCHASE_IS_INTER_SQL = (p: string): string => `(CASE
+  WHEN COALESCE(${p}.import_service, 0) = 1 OR COALESCE(${p}.bonded_wh, 0) = 1 OR COALESCE(${p}.doc_type, '') = 'import' THEN 1
+  WHEN lower(trim(COALESCE(${p}.charged_heads, ''))) = 'cgst_sgst' THEN 0
+  WHEN @own = '' THEN 0
+  WHEN COALESCE(NULLIF(trim(COALESCE(${p}.place_of_supply, '')), ''), substr(upper(trim(COALESCE(${p}.gstin, ''))), 1, 2)) IN ('', @own) THEN 0
+  ELSE 1 END)`;
+
+export function purchaseIsInter(purchaseId: number): boolean {
+  const own = storedSetting('state_code').trim();
+  return Number(db.get<Rec>(`SELECT ${PURCHASE_IS_INTER_SQL('p')} AS x FROM purchases p WHERE p.id = @id`, { id: purchaseId, own })?.x) === 1;
+}
+
+export interface Refund { amount: number; mode: string }
+
+/** Live money received from the supplier on the note's number, in document order. */
+export function refundsOf(supplierId: number, noteNo: string): Refund[] {
+  if (!(supplierId > 0) || noteNo === '') return [];
+  return db.all<Rec>(
+    `SELECT amount, pay_mode FROM supplier_payments WHERE supplier_id = ? AND direction = 'IN' AND reference = ?
+       AND COALESCE(deleted_at, '') = '' ORDER BY ${docOrderSql('supplier_payments')}`, supplierId, noteNo,
+  ).map((r) => ({ amount: roundMoney(num(r.amount)), mode: text(r.pay_mode).trim().toUpperCase() })).filter((r) => r.amount > 0.005);
+}
+
+export interface CancelledNote { row: Rec; at: string; by: string }
+
+/** The note copies the cancels of a purchase's notes kept, oldest first. */
+export function cancelledDebitNotesOf(purchaseUid: string): CancelledNote[] {
+  if (!purchaseUid) return [];
+  const out: CancelledNote[] = [];
+  for (const r of db.all<Rec>(
+    `SELECT meta FROM activity_log WHERE action = ? AND json_valid(meta) AND json_extract(meta, '$.purchase_uid') = ? ORDER BY created_at, id`,
+    PURCHASE_RETURN_CANCELLED, purchaseUid,
+  )) {
+    try {
+      const m = JSON.parse(text(r.meta));
+      if (m && typeof m.note === 'object' && m.note) out.push({ row: m.note, at: text(m.cancelled_at), by: text(m.cancelled_by) });
+    } catch {}
+  }
+  return out;
+}
+
+/** The unit a line's quantity reads in. */
+export function unitOf(line: Rec | undefined): string {
+  if (!line) return '';
+  const own = text(line.unit).trim();
+  const factor = num(line.unit_factor) || 1;
+  if (own && factor <= 1) return own;
+  const itemUnit = text(line.item_unit).trim();
+  return itemUnit || own;
+}
+
+/** How many of a note line's units were paid for; `taken` counts units per purchase line over the notes handled so far. */
+export function paidOf(line: Rec | undefined, units: number, taxable: number, taken: Map<number, number>): number {
+  if (!line || !(num(line.free_qty) > 0)) return units;
+  const id = Number(line.id);
+  const before = taken.get(id) ?? 0;
+  taken.set(id, roundQty(before + units));
+  const f = debitNoteLineFigures(line, units, before);
+  if (Math.abs(f.taxable - taxable) <= 0.005) return roundQty(f.paidQty);
+  if (taxable < 0.005) return 0;
+  const net = num(line.purchase_price) * Math.max(0, 1 - (num(line.sch_pct) + num(line.discount_pct)) / 100);
+  const guess = net > 0 ? roundQty(taxable / net) : 0;
+  if (guess > 0 && guess <= units + 0.0005 && Math.abs(roundMoney(guess * net) - taxable) <= 0.005) return Math.min(guess, units);
+  return units;
+}
+
+/** `purchases:debitNotes`. */
+export function debitNotesOfPurchase(idArg: unknown, optionsArg?: unknown): { success: true; notes: DebitNoteRecord[] } | { success: false; error: string } {
+  const id = typeof idArg === 'number' && Number.isSafeInteger(idArg) && idArg > 0 ? idArg : 0;
+  const purchase = id ? db.get<Rec>("SELECT * FROM purchases WHERE id = ? AND COALESCE(deleted_at, '') = ''", id) : undefined;
+  if (!purchase) return { success: false, error: NOT_FOUND };
+  const options = optionsArg && typeof optionsArg === 'object' && !Array.isArray(optionsArg) ? (optionsArg as Rec) : {};
+  const inter = purchaseIsInter(id);
+  const rcm = text(purchase.doc_type) === 'rcm';
+  const notes: { row: Rec; cancelled?: { at: string; by: string } }[] = db
+    .all<Rec>(`SELECT * FROM purchase_returns WHERE purchase_id = ? AND COALESCE(deleted_at, '') = '' ORDER BY ${docOrderSql('purchase_returns')}`, id)
+    .map((row) => ({ row }));
+  if (options.cancelled === true) {
+    for (const c of cancelledDebitNotesOf(text(purchase.uid))) {
+      notes.push({ row: { ...c.row, id: -1, cess: c.row.cess ?? 0 }, cancelled: { at: c.at, by: c.by } });
+    }
+  }
+  const lines = new Map(db.all<Rec>(
+    `SELECT pi.id, pi.hsn_code, pi.unit, COALESCE(NULLIF(pi.unit_factor, 0), 1) AS unit_factor, pi.quantity, pi.free_qty, pi.purchase_price,
+       pi.sch_pct, pi.discount_pct, pi.gst_rate, p.unit AS item_unit, p.secondary_unit, p.conv_factor
+     FROM purchase_items pi LEFT JOIN products p ON p.id = pi.product_id WHERE pi.purchase_id = ?`, id,
+  ).map((l) => [Number(l.id), l]));
+  const { lineOf } = purchaseLineIndex(id);
+  const { rows: history, live } = gstSchemeRows(db);
+  const taken = new Map<number, number>();
+  const suppliers = new Map<number, Rec | undefined>();
+  const supplierOf = (sid: number) => {
+    if (!suppliers.has(sid)) suppliers.set(sid, sid > 0 ? db.get<Rec>('SELECT address, phone FROM suppliers WHERE id = ?', sid) : undefined);
+    return suppliers.get(sid);
+  };
+  const gstin = text(purchase.gstin).trim().toUpperCase();
+  const code = gstin.slice(0, 2);
+  const stateCode = GST_STATE_CODES.has(code) ? code : '';
+  const out: DebitNoteRecord[] = notes.map(({ row, cancelled }) => {
+    const noteLines: DebitNoteLine[] = noteLinesOf(row.items_json).map((l) => {
+      const lineId = lineOf(l);
+      const pl = lineId === undefined ? undefined : lines.get(lineId);
+      const qty = roundQty(num(l.qty));
+      const taxable = roundMoney(num(l.taxable));
+      const paid = roundQty(paidOf(pl, qty, taxable, taken));
+      const cgst = roundMoney(num(l.cgst));
+      const sgst = roundMoney(num(l.sgst));
+      const amount = typeof l.amount === 'number' && Number.isFinite(l.amount) ? l.amount : taxable + cgst + sgst;
+      return {
+        name: text(l.name), hsn: text(pl?.hsn_code).trim(), unit: unitOf(pl), qty, paid, free: roundQty(qty - paid),
+        price: paid > 0 ? roundMoney(taxable / paid) : 0, rate: num(l.gst_rate), taxable,
+        cgst: inter ? 0 : cgst, sgst: inter ? 0 : sgst, igst: inter ? fromPaise(toPaise(cgst) + toPaise(sgst)) : 0, total: roundMoney(amount),
+      };
+    });
+    const scheme = schemeOnDate(text(row.return_date).slice(0, 10), history, live).regType;
+    const noteSupplier = num(row.supplier_id);
+    const sup = supplierOf(noteSupplier) ?? supplierOf(num(purchase.supplier_id));
+    const no = text(row.return_no).trim() || debitNoteNumber(text(purchase.purchase_no), text(row.uid));
+    const refunds = refundsOf(noteSupplier || num(purchase.supplier_id), text(row.return_no).trim());
+    const cgst = roundMoney(num(row.cgst));
+    const sgst = roundMoney(num(row.sgst));
+    return {
+      id: Number(row.id), uid: text(row.uid), no, ...(cancelled ? { cancelled } : {}), date: text(row.return_date),
+      inter, plain: scheme !== 'regular', scheme, lines: noteLines,
+      taxable: roundMoney(num(row.taxable)), cess: roundMoney(num(row.cess)), total: roundMoney(num(row.total)),
+      cgst: inter ? 0 : cgst, sgst: inter ? 0 : sgst, igst: inter ? fromPaise(toPaise(cgst) + toPaise(sgst)) : 0,
+      rcm, credit: debitNoteCredit(row, purchase.doc_type), refunds,
+      refunded: fromPaise(refunds.reduce((s, r) => s + toPaise(r.amount), 0)), reason: text(row.notes).trim(),
+      purchase: { no: text(purchase.purchase_no), invoice_no: text(purchase.invoice_no).trim(), invoice_date: text(purchase.invoice_date) },
+      supplier: {
+        name: text(row.supplier_name).trim() || text(purchase.supplier_name).trim(), gstin,
+        address: text(sup?.address).trim(), phone: text(sup?.phone).trim(), state_code: stateCode, state_name: stateCode ? stateNameOf(stateCode) : '',
+      },
+    } as DebitNoteRecord;
+  });
+  return { success: true, notes: out };
+}
