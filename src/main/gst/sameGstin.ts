@@ -45,7 +45,7 @@ export function sameGstinShops(input: { gstin?: string; keys?: readonly string[]
     if (uid && seen.has(uid)) { sameBooks.push({ id: shop.id, name: shop.name }); continue; }
     if (uid) seen.add(uid);
     const found: SameGstinShop = { id: shop.id, name: shop.name, uid };
-    if (input.keys?.length) found.settings = Object.fromEntries((input.keys ?? []).map((k) => [k, shopSetting(shop.id, k)]));
+    if (input.keys?.length) found.settings = Object.fromEntries(keys.map((k) => [k, shopSetting(shop.id, k)]));
     here.push(found);
   }
   return { gstin, here, sameBooks };
