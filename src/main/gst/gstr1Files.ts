@@ -8,7 +8,6 @@ import { showSaveDialog } from '../shell/dialogs.ts';
 import { focusedWindow, windowById, type ShellWindow } from '../shell/windows.ts';
 import { writeFileSafely } from '../lib/safeWrite.ts';
 import { BUSINESS_SWITCHED } from '../reports/reportPage.ts';
-import { gstinProblem } from '../../shared/gst/gstin.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { canOpenShop } from '../users/permissions.ts';
 import type { Finding } from './checks/finding.ts';
@@ -39,8 +38,11 @@ export function windowOf(event: { windowId?: number } | undefined): ShellWindow 
   return focusedWindow() ?? (event?.windowId !== undefined ? windowById(event.windowId) : null);
 }
 
+const GSTIN_FORM = /^[0-9]{2}[A-Z]{5}[0-9]{4}[A-Z][A-Z0-9]Z[A-Z0-9]$/;
+
+/** The form of a GSTIN; its check digit is the pre-filing run's, so the user is told exactly that. */
 export function isBusinessGstin(gstin: unknown): boolean {
-  return typeof gstin === 'string' && gstin !== '' && gstinProblem(gstin) === '';
+  return typeof gstin === 'string' && GSTIN_FORM.test(gstin);
 }
 
 export type SaveAnswer = { success: true; path: string } | { success: false; error?: string; issues?: Finding[] };
