@@ -162,7 +162,14 @@ describe('the IFF file, the offline-tool workbook and the owner record', () => {
   it('records a download of a view-only share with its owner, and refuses once recording is known to work', async () => {
     const saved = readRegistry();
     const open = saved.shops.find((s) => s.id === saved.currentId)!;
-    const share = (grantId?: string) => writeRegistry({ ...saved, shops: saved.shops.map((s) => (s.id === open.id ? { ...s, remote: true, remoteEdit: false, grantId } : s)) });
+    const share = (grantId?: string) => writeRegistry({
+      ...saved,
+      shops: saved.shops.map((s) => {
+        if (s.id !== open.id) return s;
+        const { remoteEdit: _edit, ...rest } = s;
+        return { ...rest, remote: true as const, ...(grantId ? { grantId } : {}) };
+      }),
+    });
     const calls: Rec[] = [];
     let next: () => Promise<unknown> = async () => ({ ok: true });
     setOwnerDownloadCall(async (args) => { calls.push(args); return next(); });
