@@ -14,7 +14,7 @@ import type { Finding } from './checks/finding.ts';
 import { filingFreqOn } from './calendar.ts';
 import { gstr1Task, GSTR1_VERSION } from './gstr1/build.ts';
 import type { Reads } from './gstr1/engineReads.ts';
-import { leaveOutEinvoiced } from './gstr1/acrossShops.ts';
+import { einvReadWarning, leaveOutEinvoiced } from './gstr1/acrossShops.ts';
 import { b2bEntryTimes, firstIffDownload, iffDocKey, iffMarksText } from './iffMarks.ts';
 import { gstr1FindingsGate, recordDownloadWithOwner, REPORT_DOWNLOADED, strip } from './portalFile.ts';
 import { isBusinessGstin, rangeOf, windowOf, type SaveAnswer } from './gstr1Files.ts';
@@ -67,6 +67,7 @@ export function* buildIffFile(from: string, to: string): Reads<IffBuilt> {
   const odd = (obj as Rec).oddHalfT12Keys;
   if (odd instanceof Map) Object.defineProperty(file, 'oddHalfT12Keys', { value: odd, enumerable: false, writable: true, configurable: true });
   const issues = yield* gstr1PreflightTask(file, from, to, 'iff');
+  issues.push(...einvReadWarning(obj));
   return { obj: file, fp, issues };
 }
 

@@ -2,6 +2,8 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { gstinNumberClashes, mergeGstr1Objects, mergeHsnSummaries } from '../../../src/main/gst/gstr1/merge.ts';
 import { NO_B2B_DESC } from '../../../src/main/gst/gstr1/hsnTable.ts';
+import { EINV_READ_FAILED, einvReadWarning, leaveOutEinvoiced } from '../../../src/main/gst/gstr1/acrossShops.ts';
+import { runPacedEngine, type EngineRequest } from '../../../src/main/db/readLane/pacedEngine.ts';
 
 type Rec = Record<string, any>;
 const head = { gstin: '27AAPFU0939F1ZV', fp: '062026', version: 'GST3.2.1', hash: 'hash' };
@@ -89,5 +91,43 @@ describe('merging the GSTR-1 objects of one GSTIN', () => {
       { name: 'B', obj: { ...head, doc_issue: { doc_det: [{ doc_num: 5, doc_typ: 'Credit Note', docs: [docs('CN/20', 'CN/25', 6), docs('DN/1', 'DN/30', 30)] }] } } },
     ]);
     assert.deepEqual(overlap.map((c) => c.no), ['CN/10 - CN/20 / CN/20 - CN/25']);
+  });
+});
+
+describe('leaving out documents that carry a live e-invoice', () => {
+  const live = JSON.stringify({ irn: 'x'.repeat(64), einvoice_status: 'ACT' });
+  const cancelled = JSON.stringify({ irn: 'y'.repeat(64), einvoice_status: 'CNL' });
+  const run = (obj: Rec, answer: (sql: string) => unknown) =>
+    runPacedEngine(leaveOutEinvoiced(obj, '2026-06-01', '2026-06-30'), (r: EngineRequest) => (r.k === 'pace' ? undefined : answer(r.sql)), async () => {}, Infinity);
+  const obj = (): Rec => ({
+    ...head,
+    b2b: [{ ctin: 'A', inv: [{ inum: 'INV-1' }, { inum: 'INV-2' }] }, { ctin: 'B', inv: [{ inum: 'INV-3' }] }],
+    cdnr: [{ ctin: 'A', nt: [{ nt_num: 'CN-1' }] }],
+    cdnur: [{ typ: 'B2CL', nt_num: 'CN-2' }, { typ: 'EXPWP', nt_num: 'CN-2' }],
+  });
+
+  it('drops live ones, keeps cancelled ones and unregistered notes, and counts what went', async () => {
+    const got = await run(obj(), (sql) => (sql.includes('FROM bills')
+      ? [{ bill_no: ' INV-1 ', b2b_meta: live }, { bill_no: 'INV-3', b2b_meta: live }, { bill_no: 'INV-2', b2b_meta: cancelled }]
+      : [{ return_no: 'CN-1', uid: 'u1', bill_no: 'INV-1', einvoice_meta: live }, { return_no: 'CN-2', uid: 'u2', bill_no: 'INV-2', einvoice_meta: live }]));
+    assert.deepEqual(got.b2b, [{ ctin: 'A', inv: [{ inum: 'INV-2' }] }]);
+    assert.equal(got.cdnr, undefined);
+    assert.deepEqual(got.cdnur, [{ typ: 'B2CL', nt_num: 'CN-2' }]);
+    assert.deepEqual(got.einvLeftOut, { invoices: 2, notes: 2 });
+    assert.deepEqual(Object.keys(got).slice(-1), ['einvLeftOut']);
+    assert.deepEqual(einvReadWarning(got), []);
+  });
+
+  it('keeps every document and warns when the e-invoices cannot be read', async () => {
+    const error = console.error;
+    console.error = () => {};
+    try {
+      const given = obj();
+      const got = await run(given, () => { throw new Error('no such column: b2b_meta'); });
+      assert.deepEqual(got, obj());
+      assert.deepEqual(einvReadWarning(got), [{ level: 'warn', text: EINV_READ_FAILED }]);
+    } finally {
+      console.error = error;
+    }
   });
 });

@@ -73,10 +73,8 @@ export function* leaveOutEinvoiced<T extends Rec>(obj: T, from: string, to: stri
        WHERE sr.return_date >= ? AND sr.return_date <= ? AND instr(lower(COALESCE(sr.einvoice_meta, '')), 'irn') > 0`, [from, to]);
   } catch (err) {
     console.error('[gst] the e-invoice leave-out could not read the e-invoices', err);
-    const failed = list((obj as Rec).failedReads).concat([EINV_READ_FAILED]);
-    const kept = obj as T;
-    Object.defineProperty(kept, 'failedReads', { value: failed, enumerable: false, writable: true, configurable: true });
-    return kept;
+    Object.defineProperty(obj, 'einvReadFailed', { value: true, enumerable: false, writable: true, configurable: true });
+    return obj;
   }
   const inv = new Set(bills.filter((b) => liveIrn(b.b2b_meta)).map((b) => String(b.bill_no ?? '').trim()).filter(Boolean));
   const nt = new Set(notes.filter((n) => liveIrn(n.einvoice_meta)).map((n) => {
@@ -112,6 +110,11 @@ export function* leaveOutEinvoiced<T extends Rec>(obj: T, from: string, to: stri
   }
   if (invoices + dropped > 0) out.einvLeftOut = { invoices, notes: dropped };
   return reorder(out) as T;
+}
+
+/** The warning of a leave-out that could not read the e-invoices, or none. */
+export function einvReadWarning(obj: object): Finding[] {
+  return (obj as { einvReadFailed?: boolean }).einvReadFailed ? [{ level: 'warn', text: EINV_READ_FAILED }] : [];
 }
 
 export const EINV_READ_FAILED =
@@ -152,6 +155,7 @@ export function* gstr1ShopPart(from: string, to: string, options: Gstr1Options =
   const built = yield* gstr1Task(from, to, options);
   const obj = yield* leaveOutEinvoiced(built, from, to);
   const issues = yield* gstr1PreflightTask(obj, from, to, 'gstr1');
+  issues.push(...einvReadWarning(obj));
   const docUids = yield* docIdentitiesOfRange(from, to);
   yield* pace();
   const regType = schemeOnDay(from).regType;
