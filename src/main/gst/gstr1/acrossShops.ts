@@ -14,7 +14,7 @@ import { schemeOnDay } from '../schemeHistory.ts';
 import { gstr1FiledOnFor } from '../filedMarks.ts';
 import { gstr1PreflightTask } from '../checks/preflight.ts';
 import type { Finding } from '../checks/finding.ts';
-import { worded, type Worded } from '../../../shared/gst/worded.ts';
+import { asWorded, worded, type Worded } from '../../../shared/gst/worded.ts';
 import { gstr1Task, type Gstr1Options, type Gstr1Result } from './build.ts';
 import { pace, readAll, type Reads } from './engineReads.ts';
 import { mergeGstr1Objects, type ShopObject } from './merge.ts';
@@ -370,7 +370,7 @@ export async function gstr1AcrossShops(from: string, to: string, options: Gstr1O
     parts.push({ name: shop.name, obj: part.obj });
     ids.push(shop.id);
     for (const f of part.issues) {
-      const w = worded('{shop}: {note}', { shop: shop.name, note: f });
+      const w = worded('{shop}: {note}', { shop: shop.name, note: asWorded(f) });
       const moved: Finding = { level: f.level, ...w };
       if (f.fatal) moved.fatal = true;
       if (f.wholeFile) moved.wholeFile = true;
