@@ -349,7 +349,9 @@ describe('Inventory deletes and the batch editor', { timeout: 300_000 }, () => {
   it('saves the price list as a workbook that reads back, and shares the PDF only through the system browser', async () => {
     await closeDialogs();
     await search('Labelitem');
-    await page.waitForFunction(() => document.querySelector('[data-figure="item-total"]')?.textContent === '1 medicines registered', undefined, WAIT);
+    // The search before this one also shows one item: wait for this one's row, not only the count.
+    await page.waitForFunction(() => document.querySelector('[data-figure="item-total"]')?.textContent === '1 medicines registered'
+      && /Labelitem Soap/.test(document.querySelector('[data-table="inventory"] tr[data-item]')?.textContent ?? ''), undefined, WAIT);
     await page.click('[data-action="export-price-list"]');
     await page.waitForSelector('[data-dialog="price-list"]', WAIT);
     await page.click('[data-action="export-excel"]');
