@@ -3,49 +3,125 @@
 import { openShopIdOrNull } from '../db/database.ts';
 import { currentShop, listShops } from '../db/registry.ts';
 import { shopSetting } from '../db/otherShops.ts';
+import { readSetting } from '../db/readSetting.ts';
+import { db } from '../db/database.ts';
+import { cloudClient, TIMED_OUT, withinTimeLimit } from '../cloud/client.ts';
 import { cleanGstin, gstinProblem } from '../../shared/gst/gstin.ts';
 
 export interface SameGstinShop { id: number; name: string; uid: string; settings?: Record<string, string> }
+export interface SameGstinShops { gstin: string; here: SameGstinShop[]; sameBooks: { id: number; name: string }[] }
 
 function isGstin(gstin: string): boolean {
   return gstin !== '' && gstinProblem(gstin) === '';
 }
 
-/** The other businesses of this computer (no shared copies) whose stored GSTIN is the same. */
-export function sameGstinShops(input: { gstin?: string; keys?: readonly string[] } = {}): { gstin: string; here: SameGstinShop[] } {
+function openShopIsShared(): boolean {
+  try { return currentShop().remote === true; } catch { return false; }
+}
+
+function ownUid(): string {
+  const openId = openShopIdOrNull();
+  return openId === null ? '' : shopSetting(openId, 'shop_uid').trim();
+}
+
+/**
+ * The other businesses of this computer (no shared copies) whose stored GSTIN
+ * is the same; those whose cloud id was met already are copies of the same books.
+ */
+export function sameGstinShops(input: { gstin?: string; keys?: readonly string[] } = {}): SameGstinShops {
   const openId = openShopIdOrNull();
   const gstin = cleanGstin(input.gstin ?? (openId === null ? '' : shopSetting(openId, 'shop_gstin')));
-  let shared = false;
-  try { shared = currentShop().remote === true; } catch {}
-  if (shared || !isGstin(gstin)) return { gstin, here: [] };
+  if (openShopIsShared() || !isGstin(gstin)) return { gstin, here: [], sameBooks: [] };
+  const seen = new Set<string>();
+  const own = ownUid();
+  if (own) seen.add(own);
+  const keys = [...new Set(input.keys ?? [])].filter((k) => k !== 'shop_gstin' && k !== 'shop_uid');
   const here: SameGstinShop[] = [];
+  const sameBooks: { id: number; name: string }[] = [];
   for (const shop of listShops()) {
     if (shop.id === openId || shop.remote === true) continue;
     if (cleanGstin(shopSetting(shop.id, 'shop_gstin')) !== gstin) continue;
-    const found: SameGstinShop = { id: shop.id, name: shop.name, uid: String(shop.uid ?? '') };
-    if (input.keys?.length) found.settings = Object.fromEntries(input.keys.map((k) => [k, shopSetting(shop.id, k)]));
+    const uid = shopSetting(shop.id, 'shop_uid').trim();
+    if (uid && seen.has(uid)) { sameBooks.push({ id: shop.id, name: shop.name }); continue; }
+    if (uid) seen.add(uid);
+    const found: SameGstinShop = { id: shop.id, name: shop.name, uid };
+    if (input.keys?.length) found.settings = Object.fromEntries(keys.map((k) => [k, shopSetting(shop.id, k)]));
     here.push(found);
   }
-  return { gstin, here };
+  return { gstin, here, sameBooks };
 }
 
 export interface CloudShop { uid: string; name: string; cnPrefix: string }
 
 export type CloudShopLookup = (gstin: string, options: { withoutSync?: boolean }) => Promise<CloudShop[] | null>;
 
-// The cloud's own lookup arrives with cloud sync; until then the account's other businesses cannot be known.
-let cloudLookup: CloudShopLookup = async () => null;
+export const CLOUD_SHOPS_CACHE_MS = 5 * 60_000;
+const CLOUD_READ_MS = 8000;
 
+let cache: { gstin: string; at: number; list: CloudShop[] } | null = null;
+
+type Row = Record<string, unknown>;
+
+async function cloudRows(name: string, args: Record<string, unknown>): Promise<Row[] | null> {
+  const client = cloudClient();
+  if (!client) return null;
+  const answer = await withinTimeLimit(CLOUD_READ_MS, (signal) => client.rpc<Row[]>(name, args, { signal }));
+  if (answer === TIMED_OUT || answer.error || !Array.isArray(answer.data)) return null;
+  return answer.data.filter((r) => r && typeof r === 'object');
+}
+
+/** The cloud's reading: the account's businesses of the GSTIN that this computer does not hold. */
+async function askCloud(gstin: string, options: { withoutSync?: boolean }): Promise<CloudShop[] | null> {
+  void options;
+  // The session is the installed client: cloud sync installs it once signed in.
+  if (!cloudClient()) return null;
+  let configs = await cloudRows('gst_shop_cloud_config', { columns: ['shop_uid', 'shop_gstin', 'cn_prefix'] });
+  if (!configs) configs = await cloudRows('gst_shop_cloud_config', { columns: ['shop_uid', 'shop_gstin'] });
+  if (!configs) return null;
+  const local = new Set<string>();
+  const own = ownUid();
+  if (own) local.add(own);
+  for (const shop of listShops()) if (shop.remote !== true) { const u = shopSetting(shop.id, 'shop_uid').trim(); if (u) local.add(u); }
+  const prefixOf = new Map<string, string>();
+  const uids: string[] = [];
+  for (const row of configs) {
+    const uid = String(row.shop_uid ?? '').trim();
+    if (!uid || local.has(uid) || uids.includes(uid) || cleanGstin(row.shop_gstin) !== gstin) continue;
+    uids.push(uid);
+    prefixOf.set(uid, String(row.cn_prefix ?? '').trim());
+  }
+  if (uids.length === 0) return [];
+  const names = await cloudRows('gst_shop_directory', { uids });
+  if (!names) return null;
+  const settings = (await cloudRows('gst_shop_settings', { uids, key: 'cn_prefix' })) ?? [];
+  return uids.map((uid) => {
+    const name = String(names.find((r) => r.shop_uid === uid)?.shop_name ?? '').trim() || 'Shop';
+    const set = settings.find((r) => r.shop_uid === uid && String(r.value ?? '').trim() !== '');
+    return { uid, name, cnPrefix: set ? String(set.value).trim() : prefixOf.get(uid) ?? '' };
+  });
+}
+
+let cloudLookup: CloudShopLookup = askCloud;
+
+/** Tests: a scripted cloud; null puts the cloud's own reading back. */
 export function setSameGstinCloudLookup(fn: CloudShopLookup | null): void {
-  cloudLookup = fn ?? (async () => null);
+  cloudLookup = fn ?? askCloud;
+  cache = null;
 }
 
 /** The businesses of the cloud account with this GSTIN that are not on this computer; null when that cannot be known. */
 export async function sameGstinCloudShops(gstin: string, options: { withoutSync?: boolean } = {}): Promise<CloudShop[] | null> {
   const g = cleanGstin(gstin);
   if (!isGstin(g)) return [];
+  if (openShopIsShared()) return null;
+  let syncOn = false;
+  try { syncOn = readSetting(db, 'cloud_sync_enabled') === '1'; } catch {}
+  if (!syncOn && !options.withoutSync) return null;
+  if (cache && cache.gstin === g && Date.now() - cache.at < CLOUD_SHOPS_CACHE_MS) return cache.list;
   try {
-    return await cloudLookup(g, options);
+    const list = await cloudLookup(g, options);
+    if (list) cache = { gstin: g, at: Date.now(), list };
+    return list;
   } catch {
     return null;
   }

@@ -15,6 +15,7 @@ import { gstFiledCheck } from './filedCheck.ts';
 import { advanceReportChannels } from '../customers/advanceChannels.ts';
 import { statementOfAccount, supplierPaymentsPdf, supplierStatement } from './partyStatements.ts';
 import { b2bSales, b2cSales } from './partySales.ts';
+import { gstr1FileChannels } from '../gst/fileChannels.ts';
 import { creditCollections, groupSupPay, receivablesAging, supPayRows } from './partyReports.ts';
 
 export const reportsChannels = {
@@ -40,4 +41,5 @@ export const reportsChannels = {
   'reports:msmeDues': withPermission('reports', (_e, paging: unknown) => msmeDuesPage(paging)),
   'reports:msmeDuesExcel': withPermission('reports', (e) => msmeDuesExcel(e)),
   ...advanceReportChannels,
+  ...gstr1FileChannels,
 } satisfies ChannelTableOf<ReportsChannels>;

@@ -15,6 +15,10 @@ import { billDeletedBesideNotes, findBillActClashesG } from '../../sync/clashFin
 import { pace, readAll, type Reads } from '../gstr1/engineReads.ts';
 import { undatedDocIssuesG } from './undatedDocs.ts';
 import { unitFindings } from './unitFindings.ts';
+import {
+  b2bBuyerGstins, billsWithoutGstin, businessGstin, buyerNumbersNotGstin, creditNoteBuyers, documentNumbers, placesOfSupply,
+  rangeAgainstPeriod, wholeFileNumbers,
+} from './identityChecks.ts';
 import { fINRc, findingList, fyName, type Finding, type FindingList } from './finding.ts';
 
 export type PreflightKind = 'gstr1' | 'iff';
@@ -150,19 +154,19 @@ export const GSTR1_STEPS: readonly (readonly [string, Step])[] = [
   ['range across financial years', acrossYears],
   ['state code against the GSTIN', stateCode],
   ['bills with no invoice number', unnumbered],
-  ['document numbers that are not valid invoice numbers', notYet],
+  ['document numbers that are not valid invoice numbers', documentNumbers],
   ['Table 12 rows without all four heads and a description', notYet],
-  ['document numbers with no letter and no digit from 1 to 9', notYet],
+  ['document numbers with no letter and no digit from 1 to 9', wholeFileNumbers],
   ['returned large unregistered inter-state sales', notYet],
   ['notes on large unregistered inter-state sales of earlier periods', notYet],
   ['notes retracted when their bill was cancelled', notYet],
-  ['bills without the GSTIN of a registered customer', notYet],
-  ['buyer numbers that are no GSTIN, UIN or TDS registration', notYet],
-  ['the business GSTIN check digit', notYet],
-  ['the range against the return period', notYet],
-  ['buyer GSTINs of B2B invoices', notYet],
-  ['buyer GSTINs and heads of registered credit notes', notYet],
-  ['places of supply of B2C rows, B2CL invoices and CDNUR notes', notYet],
+  ['bills without the GSTIN of a registered customer', billsWithoutGstin],
+  ['buyer numbers that are no GSTIN, UIN or TDS registration', buyerNumbersNotGstin],
+  ['the business GSTIN check digit', businessGstin],
+  ['the range against the return period', rangeAgainstPeriod],
+  ['buyer GSTINs of B2B invoices', b2bBuyerGstins],
+  ['buyer GSTINs and heads of registered credit notes', creditNoteBuyers],
+  ['places of supply of B2C rows, B2CL invoices and CDNUR notes', placesOfSupply],
   ['sales on items with a missing or invalid HSN', notYet],
   ['the Table 12A placeholder row', notYet],
   ['nil-rated, exempt or non-GST supplies with an empty Table 12', notYet],

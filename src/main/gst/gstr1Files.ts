@@ -1,0 +1,135 @@
+// The GSTR-1 portal file of one GSTIN: saved here through a save dialog, or
+// handed to a phone as its object. Nothing is written, recorded with an owner
+// or logged unless the whole road succeeds.
+import { openShopIdOrNull, remoteShopIsReadOnly } from '../db/database.ts';
+import { currentShop } from '../db/registry.ts';
+import { logActivity, logActivityFor } from '../activity/log.ts';
+import { showSaveDialog } from '../shell/dialogs.ts';
+import { focusedWindow, windowById, type ShellWindow } from '../shell/windows.ts';
+import { writeFileSafely } from '../lib/safeWrite.ts';
+import { BUSINESS_SWITCHED } from '../reports/reportPage.ts';
+import { Refusal } from '../../shared/refusal.ts';
+import { canOpenShop } from '../users/permissions.ts';
+import type { Finding } from './checks/finding.ts';
+import { gstr1AcrossShops, hasContent, type AcrossShops } from './gstr1/acrossShops.ts';
+import { sameGstinCloudShops, sameGstinShops } from './sameGstin.ts';
+import { gstinFileName, gstr1FindingsGate, recordDownloadWithOwner, REPORT_DOWNLOADED, shopsSuffix, strip } from './portalFile.ts';
+
+type Rec = Record<string, any>;
+
+export const BAD_DATES = 'Pick real From and To dates (YYYY-MM-DD), with From not after To. Nothing was saved.';
+export const GSTIN_NEEDED_SAVE = 'Set a valid 15-character business GSTIN in Settings → Business Details before generating the GSTR-1 JSON. The GST portal / Offline Tool reject a file with a blank or invalid GSTIN.';
+export const GSTIN_NEEDED_PHONE = 'Set a valid 15-character business GSTIN in Settings → Business Details before generating the GSTR-1 JSON.';
+export const NO_SALES = 'No sales in this period to file.';
+
+export function realDay(v: unknown): v is string {
+  if (typeof v !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(v)) return false;
+  const d = new Date(`${v}T00:00:00Z`);
+  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === v;
+}
+
+/** The checked range, or a refusal. */
+export function rangeOf(from: unknown, to: unknown): { from: string; to: string } {
+  if (!realDay(from) || !realDay(to) || from > to) throw new Refusal(BAD_DATES);
+  return { from, to };
+}
+
+export function windowOf(event: { windowId?: number } | undefined): ShellWindow | null {
+  return focusedWindow() ?? (event?.windowId !== undefined ? windowById(event.windowId) : null);
+}
+
+const GSTIN_FORM = /^[0-9]{2}[A-Z]{5}[0-9]{4}[A-Z][A-Z0-9]Z[A-Z0-9]$/;
+
+/** The form of a GSTIN; its check digit is the pre-filing run's, so the user is told exactly that. */
+export function isBusinessGstin(gstin: unknown): boolean {
+  return typeof gstin === 'string' && GSTIN_FORM.test(gstin);
+}
+
+export type SaveAnswer = { success: true; path: string } | { success: false; error?: string; issues?: Finding[] };
+
+/** The GSTR-1 of one GSTIN, refused when another business was opened meanwhile. */
+export async function acrossShopsPinned(shop: number, from: string, to: string, alone: boolean): Promise<AcrossShops> {
+  const across = await gstr1AcrossShops(from, to, {}, alone);
+  if (openShopIdOrNull() !== shop) throw new Refusal(BUSINESS_SWITCHED);
+  return across;
+}
+
+export async function gstr1Save(event: { windowId?: number } | undefined, fromRaw: unknown, toRaw: unknown, force: unknown, alone: unknown): Promise<SaveAnswer> {
+  const { from, to } = rangeOf(fromRaw, toRaw);
+  const shop = openShopIdOrNull();
+  if (shop === null) return { success: false, error: BUSINESS_SWITCHED };
+  const win = windowOf(event);
+  if (!win) return { success: false };
+  const across = await acrossShopsPinned(shop, from, to, alone === true);
+  if (!isBusinessGstin(across.obj.gstin)) return { success: false, error: GSTIN_NEEDED_SAVE };
+  const gate = gstr1FindingsGate(across.issues, force);
+  if (gate) return gate;
+  const file = strip(across.obj);
+  const chosen = await showSaveDialog(win, {
+    title: 'Save GSTR-1 JSON (for GST portal)',
+    defaultPath: gstinFileName('GSTR1', across.shops, `${file.fp}.json`),
+    filters: [{ name: 'GST Portal JSON', extensions: ['json'] }],
+  });
+  if (chosen.canceled || !chosen.filePath) return { success: false };
+  const owner = await recordDownloadWithOwner(shop, 'gstr1_json', from, to);
+  if (!owner.ok) return { success: false, error: owner.error };
+  writeFileSafely(chosen.filePath, JSON.stringify(file));
+  const many = across.shops.length > 1;
+  logActivityFor(shop, REPORT_DOWNLOADED, 'report', null, `GSTR-1 JSON downloaded: ${from} to ${to}${shopsSuffix(across.shops)}`,
+    { from, to, path: chosen.filePath, kind: 'gstr1_json', ...(many ? { shops: across.shops } : {}) });
+  return { success: true, path: chosen.filePath };
+}
+
+export type JsonAnswer =
+  | { success: true; obj: Rec; fp: string; filename: string; shops?: string[] }
+  | { success: false; error?: string; issues?: Finding[] };
+
+export async function gstr1Json(fromRaw: unknown, toRaw: unknown, force: unknown, alone: unknown): Promise<JsonAnswer> {
+  const { from, to } = rangeOf(fromRaw, toRaw);
+  const shop = openShopIdOrNull();
+  if (shop === null) return { success: false, error: BUSINESS_SWITCHED };
+  const across = await acrossShopsPinned(shop, from, to, alone === true);
+  if (!isBusinessGstin(across.obj.gstin)) return { success: false, error: GSTIN_NEEDED_PHONE };
+  const gate = gstr1FindingsGate(across.issues, force);
+  if (gate) return gate;
+  if (!hasContent(across.obj)) return { success: false, error: NO_SALES };
+  const file = strip(across.obj);
+  const filename = gstinFileName('GSTR1', across.shops, `${file.fp}.json`);
+  if (remoteShopIsReadOnly()) {
+    const owner = await recordDownloadWithOwner(shop, 'gstr1_json_phone', from, to);
+    if (!owner.ok) return { success: false, error: owner.error };
+  }
+  const many = across.shops.length > 1;
+  logActivity(REPORT_DOWNLOADED, 'report', null, `GSTR-1 JSON (phone): ${from} to ${to}${shopsSuffix(across.shops)}`,
+    { from, to, kind: 'gstr1_json_phone', ...(many ? { shops: across.shops } : {}) });
+  return { success: true, obj: file, fp: String(file.fp), filename, ...(many ? { shops: across.shops } : {}) };
+}
+
+/** The findings the screens show before a download, with no file. */
+export async function gstr1Validate(fromRaw: unknown, toRaw: unknown, alone: unknown): Promise<{ issues: Finding[]; shops: string[] }> {
+  const { from, to } = rangeOf(fromRaw, toRaw);
+  const shop = openShopIdOrNull();
+  if (shop === null) throw new Refusal(BUSINESS_SWITCHED);
+  const across = await acrossShopsPinned(shop, from, to, alone === true);
+  return { issues: across.issues, shops: across.shops };
+}
+
+export interface GstinShopsAnswer {
+  shop: string;
+  here: { id: number; name: string }[];
+  sameBooks: { id: number; name: string }[];
+  elsewhere: string[];
+}
+
+/** The businesses that share the open business's GSTIN, those this user may work in. */
+export async function gstinShops(): Promise<GstinShopsAnswer> {
+  const open = currentShop();
+  const found = sameGstinShops();
+  const cloud = found.gstin ? await sameGstinCloudShops(found.gstin) : null;
+  return {
+    shop: open.name,
+    here: found.here.filter((s) => canOpenShop(s.id)).map((s) => ({ id: s.id, name: s.name })),
+    sameBooks: found.sameBooks.filter((s) => canOpenShop(s.id)),
+    elsewhere: (cloud ?? []).map((c) => c.name),
+  };
+}

@@ -1,0 +1,135 @@
+// The IFF file of the first or second month of a quarter: the B2B invoices
+// and registered credit notes of the month's GSTR-1, for a quarterly filer.
+// Never merged across businesses.
+import { db, openShopIdOrNull } from '../db/database.ts';
+import { currentShop } from '../db/registry.ts';
+import { runPacedEngine, type EngineRequest } from '../db/readLane/pacedEngine.ts';
+import { logActivityFor } from '../activity/log.ts';
+import { showSaveDialog } from '../shell/dialogs.ts';
+import { writeFileSafely } from '../lib/safeWrite.ts';
+import { BUSINESS_SWITCHED, exportFileName } from '../reports/reportPage.ts';
+import { Refusal } from '../../shared/refusal.ts';
+import { gstr1PreflightTask } from './checks/preflight.ts';
+import type { Finding } from './checks/finding.ts';
+import { filingFreqOn } from './calendar.ts';
+import { gstr1Task, GSTR1_VERSION } from './gstr1/build.ts';
+import type { Reads } from './gstr1/engineReads.ts';
+import { einvReadWarning, leaveOutEinvoiced } from './gstr1/acrossShops.ts';
+import { b2bEntryTimes, firstIffDownload, iffDocKey, iffMarksText } from './iffMarks.ts';
+import { gstr1FindingsGate, recordDownloadWithOwner, REPORT_DOWNLOADED, strip } from './portalFile.ts';
+import { isBusinessGstin, rangeOf, windowOf, type SaveAnswer } from './gstr1Files.ts';
+
+type Rec = Record<string, any>;
+
+export const IFF_GSTIN = 'Set a valid 15-character business GSTIN in Settings → Business Details before generating the IFF JSON.';
+export const IFF_ALL_EINVOICED = 'Every B2B invoice and credit note of this month has a live e-invoice ({invoices} invoice(s){notes}). The e-invoice system has already reported them on the portal, and GSTN asks that they are not uploaded again, so this IFF has nothing to carry.';
+export const IFF_NO_B2B = 'No B2B (registered-customer) invoices this month. IFF only carries B2B sales. Nothing to furnish; report B2C in the quarterly GSTR-1.';
+export const IFF_ONE_MONTH = 'IFF covers a single month. Set the date range to one month before downloading.';
+export const IFF_WHOLE_MONTH = 'IFF is filed for the whole month ({first} → {last}). These dates cover only part of it, so some B2B invoices would be left out. Pick the whole month.';
+export const IFF_QUARTERLY_ONLY = 'IFF is only for businesses that file GSTR-1 quarterly (QRMP). Your filing frequency for this month is monthly, so these invoices go in your monthly GSTR-1.';
+export const IFF_LAST_MONTH = 'This is the last month of a quarter. Its B2B invoices go in your quarterly GSTR-1, not in IFF.';
+
+export type IffBuilt = { obj: Rec; fp: string; issues: Finding[] } | { success: false; error: string };
+
+function lastDayOf(month: string): string {
+  const [y, m] = month.split('-').map(Number);
+  const d = new Date(Date.UTC(y, m, 0)).getUTCDate();
+  return `${month}-${String(d).padStart(2, '0')}`;
+}
+
+const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+
+/** The IFF object of one month with its findings, or a refusal (paced task). */
+export function* buildIffFile(from: string, to: string): Reads<IffBuilt> {
+  const built = yield* gstr1Task(from, to, { noAmend: true, keepIffMonths: true });
+  const obj = yield* leaveOutEinvoiced(built, from, to);
+  const refuse = (error: string): IffBuilt => ({ success: false, error });
+  if (!isBusinessGstin(obj.gstin)) return refuse(IFF_GSTIN);
+  if (list(obj.b2b).length === 0 && list(obj.cdnr).length === 0) {
+    const left = obj.einvLeftOut;
+    if (left && left.invoices + left.notes > 0) {
+      return refuse(IFF_ALL_EINVOICED.replace('{invoices}', String(left.invoices)).replace('{notes}', left.notes > 0 ? `, ${left.notes} credit note(s)` : ''));
+    }
+    return refuse(IFF_NO_B2B);
+  }
+  const month = from.slice(0, 7);
+  if (to.slice(0, 7) !== month) return refuse(IFF_ONE_MONTH);
+  const first = `${month}-01`;
+  const last = lastDayOf(month);
+  if (from !== first || to !== last) return refuse(IFF_WHOLE_MONTH.replace('{first}', first).replace('{last}', last));
+  if (filingFreqOn(from) !== 'quarterly') return refuse(IFF_QUARTERLY_ONLY);
+  if (Number(month.slice(5)) % 3 === 0) return refuse(IFF_LAST_MONTH);
+  const fp = `${month.slice(5)}${month.slice(0, 4)}`;
+  const file: Rec = { gstin: obj.gstin, fp, version: GSTR1_VERSION, hash: 'hash' };
+  if (list(obj.b2b).length > 0) file.b2b = obj.b2b;
+  if (list(obj.cdnr).length > 0) file.cdnr = obj.cdnr;
+  if (obj.einvLeftOut) file.einvLeftOut = obj.einvLeftOut;
+  const odd = (obj as Rec).oddHalfT12Keys;
+  if (odd instanceof Map) Object.defineProperty(file, 'oddHalfT12Keys', { value: odd, enumerable: false, writable: true, configurable: true });
+  const issues = yield* gstr1PreflightTask(file, from, to, 'iff');
+  issues.push(...einvReadWarning(obj));
+  return { obj: file, fp, issues };
+}
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** A paced task of the open business, run on the main thread with pauses. */
+export function runPacedHere<T>(task: Reads<T>): Promise<T> {
+  const shop = openShopIdOrNull();
+  const answer = (request: EngineRequest): unknown => {
+    if (openShopIdOrNull() !== shop) throw new Refusal(BUSINESS_SWITCHED);
+    if (request.k === 'pace') return undefined;
+    return request.k === 'get' ? db.get(request.sql, ...(request.params ?? [])) : db.all(request.sql, ...(request.params ?? []));
+  };
+  return runPacedEngine(task, answer, nextTurn, 12);
+}
+
+const NOT_HSN = (f: Finding) => !f.text.includes('Table 12') && !f.text.includes('HSN');
+
+export async function iffSave(event: { windowId?: number } | undefined, fromRaw: unknown, toRaw: unknown, force: unknown): Promise<SaveAnswer> {
+  const { from, to } = rangeOf(fromRaw, toRaw);
+  const shop = openShopIdOrNull();
+  if (shop === null) return { success: false, error: BUSINESS_SWITCHED };
+  const win = windowOf(event);
+  if (!win) return { success: false };
+  const built = await runPacedHere(buildIffFile(from, to));
+  if (openShopIdOrNull() !== shop) return { success: false, error: BUSINESS_SWITCHED };
+  if ('success' in built) return built;
+  const gate = gstr1FindingsGate(built.issues.filter(NOT_HSN), force);
+  if (gate) return gate;
+  const file = strip(built.obj);
+  const chosen = await showSaveDialog(win, {
+    title: 'Save IFF JSON (B2B, for GST portal)',
+    defaultPath: exportFileName('IFF', built.fp, 'json'),
+    filters: [{ name: 'GST Portal JSON', extensions: ['json'] }],
+  });
+  if (chosen.canceled || !chosen.filePath) return { success: false };
+  const owner = await recordDownloadWithOwner(shop, 'iff_json', from, to);
+  if (!owner.ok) return { success: false, error: owner.error };
+  writeFileSafely(chosen.filePath, JSON.stringify(file));
+  logActivityFor(shop, REPORT_DOWNLOADED, 'report', null, `IFF JSON downloaded: ${from} to ${to}`, { from, to, path: chosen.filePath, kind: 'iff_json' });
+  return { success: true, path: chosen.filePath };
+}
+
+/** The filing hook: the month's IFF object (not stripped) and its findings, or the refusal's text. */
+export async function iffFor(from: string, to: string): Promise<{ obj: Rec; issues: Finding[]; shops: string[]; shopIds: number[] } | { error: string }> {
+  const built = await runPacedHere(buildIffFile(from, to));
+  if ('success' in built) return { error: built.error };
+  const open = currentShop();
+  return { obj: built.obj, issues: built.issues, shops: [open.name], shopIds: [open.id] };
+}
+
+/** The marks text of a month's IFF, as its filed mark keeps it (paced task). */
+export function* iffMarksForMonth(month: string, day: string): Reads<string> {
+  const from = `${month}-01`;
+  const to = lastDayOf(month);
+  const obj = yield* gstr1Task(from, to, { noAmend: true, keepIffMonths: true });
+  const first = yield* firstIffDownload(month, day);
+  const entered = yield* b2bEntryTimes(from, to);
+  const left = yield* leaveOutEinvoiced({ gstin: obj.gstin, fp: obj.fp, ...(obj.b2b ? { b2b: obj.b2b } : {}) }, from, to);
+  const capped = new Set<string>();
+  for (const g of list(left.b2b) as Rec[]) for (const i of list(g.inv) as Rec[]) capped.add(iffDocKey(i.inum, i.idt));
+  return iffMarksText(obj, month, new Date().toISOString(), { asOf: first.asOf, files: first.files, entered, capped });
+}
