@@ -166,12 +166,27 @@ export function CustomersList() {
       setTicked(new Set());
       setAllMatching(false);
       void load();
-      if (report.refused && report.refused.length > 0) await alertDialog(refusedLines(report.refused), { title: t('Not moved to the Recycle Bin') });
+      const notMoved = [...(report.refused ?? []), ...(report.skipped > 0 ? await keptForDues(ids, report.refused ?? []) : [])];
+      if (notMoved.length > 0) await alertDialog(refusedLines(notMoved), { title: t('Not moved to the Recycle Bin') });
       toast.success(bulkSummary({ deleted: report.deleted, skipped: report.skipped, cancelled: report.cancelled }));
     } catch (err) {
       toast.error(t(err instanceof Error && err.message ? err.message : 'That could not be completed. Try again.'));
     } finally {
       setBulk((b) => (b ? { open: b.open, busy: false } : b));
+    }
+  };
+
+  // The main process counts those skipped for unpaid balances: the ones still listed are named with what they owe.
+  const keptForDues = async (ids: number[], refused: readonly { id: unknown }[]) => {
+    try {
+      const left = new Set(await invoke('customers:idsMatching', { search, duesOnly }));
+      const named = new Set(refused.map((r) => Number(r.id)));
+      const kept = ids.filter((id) => left.has(id) && !named.has(id));
+      const rows = await Promise.all(kept.slice(0, 5).map((id) => invoke('customers:getById', id).catch(() => null)));
+      const lines = rows.filter((r): r is CustomerRow => !!r).map((r) => ({ name: r.name, error: tf('{name} still has {amount} unpaid, so it was kept.', { name: r.name, amount: rupees(r.outstanding) }) }));
+      return [...lines, ...kept.slice(5).map((id) => ({ name: String(id) }))];
+    } catch {
+      return [];
     }
   };
 

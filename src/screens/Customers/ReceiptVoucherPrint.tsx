@@ -51,6 +51,10 @@ export function ReceiptVoucherPrint({ paymentId, onClose }: { paymentId: number;
 
   useEffect(() => { layer.current?.focus(); }, []);
   useEffect(() => { if (voucher) printButton.current?.focus(); }, [voucher]);
+  // A button disabled while a job runs drops the focus: bring it back so the keys still reach the dialog.
+  useEffect(() => {
+    if (!busy && voucher && !layer.current?.contains(document.activeElement)) printButton.current?.focus();
+  }, [busy, voucher]);
 
   const paper = settings ? effectivePaper(settings.bill_paper_size, settings.business_category) : 'a5';
   const roll = isRollPaper(paper);
