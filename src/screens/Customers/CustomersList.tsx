@@ -271,7 +271,7 @@ export function CustomersList() {
                           <button type="button" className="btn btn-sm" data-action="advance" onClick={() => setAdvance(r)}
                             title={t(kind === 'composition' && mode.composition ? 'Take an advance before the bill: no GST on it, it counts in this quarter\'s CMP-08' : 'Take a booking advance, with GST on the day it is received')}>{t('Advance')}</button>
                         )}
-                        {owes && <button type="button" className="btn btn-sm" data-action="clear" onClick={() => setPay(r)}>{t('Clear')}</button>}
+                        {owes && <button type="button" className="btn btn-sm" data-action="clear" onClick={() => setPay(r)}>{t('Clear dues')}</button>}
                         {owes && r.phone && <button type="button" className="btn btn-sm" data-action="remind" title={t('Send payment reminder on WhatsApp')} onClick={() => remind(r)}>{t('Remind')}</button>}
                         <button type="button" className="btn btn-sm" data-action="delete" onClick={() => setSingle({ step: 'confirm', row: r })}>{t('Delete')}</button>
                       </td>
