@@ -302,8 +302,46 @@ describe('the customers tab', { timeout: 420_000 }, () => {
     assert.ok(words.includes(row.receipt_no), 'pdftotext reads the voucher number');
     assert.match(words, /2,000\.00/);
     assert.doesNotMatch(words, /Save as PDF/, 'the action bar never prints');
+    await page.waitForSelector('[data-dialog="receipt-voucher"][data-ready="1"]', WAIT);
+    await page.waitForFunction(() => document.activeElement?.closest('[data-dialog="receipt-voucher"]') !== null, undefined, WAIT);
     await page.keyboard.press('Escape');
     await page.waitForSelector('[data-dialog="receipt-voucher"]', { state: 'detached', ...WAIT });
+  });
+
+  it('sets the advance against the credit bill, refunds the rest, and deletes a due from the ledger, ending on the stored outstanding', async () => {
+    await page.focus(`[data-customer="${ashaId}"] [data-action="ledger"]`);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-table="advances"] [data-action="set-against"]', WAIT);
+    await tabTo('[data-table="advances"] [data-action="set-against"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-form="use"] input[name="advance_use_amount"]', WAIT);
+    assert.equal(await page.inputValue('[data-form="use"] input[name="advance_use_amount"]'), '1050.00', 'the smaller of the advance and the bill\'s room');
+    await tabTo('[data-action="save-use"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-table="advances"] [data-action="take-off"]', WAIT);
+
+    await tabTo('[data-table="advances"] [data-action="refund"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-form="refund"] input[name="refund_amount"]', WAIT);
+    assert.equal(await page.inputValue('[data-form="refund"] input[name="refund_amount"]'), '1050.00');
+    await tabTo('[data-action="save-refund"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-banner="refund"]', WAIT);
+    assert.match(await page.textContent('[data-banner="refund"]') ?? '', /Refund voucher \S+: ₹1,050\.00 paid back to the customer\./);
+    await page.waitForSelector('[data-table="advances"] td[data-held="0"]', WAIT);
+    await shot('customer-ledger-advances-en.png');
+
+    await tabTo('[data-table="customer-ledger"] [data-action="delete-payment"]', 200);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="delete-confirm"]', WAIT);
+    await tabTo('[data-dialog="delete-confirm"] [data-action="confirm-delete"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="delete-confirm"]', { state: 'detached', ...WAIT });
+    const stored = await qv('customers:getById', ashaId);
+    await page.waitForFunction((want) => Number(document.querySelector('[data-figure="ledger-outstanding"]')?.getAttribute('data-value')) === want, stored.outstanding, WAIT);
+    await page.waitForFunction((want) => Number(document.querySelector('[data-table="customer-ledger"] td[data-balance]')?.getAttribute('data-balance')) === want, stored.outstanding, WAIT);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-dialog="customer-ledger"]', { state: 'detached', ...WAIT });
   });
 
   it('shows a failed list load with Retry, and Retry loads', async () => {

@@ -44,6 +44,9 @@ export function CustomerLedger({ customer, onClose, onChanged }: { customer: Led
   const [statement, setStatement] = useState(false);
   const [panelForm, setPanelForm] = useState<PanelForm | null>(null);
   const seq = useRef(0);
+  const body = useRef<HTMLDivElement>(null);
+  // A confirmation that closes over the ledger takes the focus with it: keep the keys in the ledger.
+  const keysBack = () => requestAnimationFrame(() => { if (!body.current?.contains(document.activeElement)) body.current?.focus(); });
 
   const load = useCallback(async () => {
     const mine = ++seq.current;
@@ -73,6 +76,7 @@ export function CustomerLedger({ customer, onClose, onChanged }: { customer: Led
       const answer = await invoke('customers:deletePayment', deleting.payment_id);
       if (answer && answer.success) {
         setDeleting(null);
+        keysBack();
         changed(typeof answer.balance === 'number' ? answer.balance : outstanding);
         toast.success(t('Payment deleted.'));
       } else {
@@ -97,7 +101,7 @@ export function CustomerLedger({ customer, onClose, onChanged }: { customer: Led
   return (
     <Modal title={t('Customer Ledger')} subtitle={head} width={980} onClose={closeStep} dirty={!!panelForm?.dirty}
       footer={<button type="button" className="btn" onClick={onClose}>{t('Close')}</button>}>
-      <div className="qv-ledger" data-dialog="customer-ledger">
+      <div className="qv-ledger" data-dialog="customer-ledger" ref={body} tabIndex={-1}>
         <div className="qv-ledger-head">
           <StatementPeriodPicker busy={false} from={from} to={to} setFrom={setFrom} setTo={setTo} onDownload={() => setStatement(true)}
             label="Statement" title={t('Open the account statement to view, print or send the customer (blank dates = everything)')} />
@@ -156,15 +160,15 @@ export function CustomerLedger({ customer, onClose, onChanged }: { customer: Led
         </div>
       </div>
       {editing && (
-        <EditCustomerPaymentDialog customer={customer} entry={editing} balance={outstanding} onClose={() => setEditing(null)}
-          onSaved={(next) => { setEditing(null); changed(next); toast.success(t('Payment updated.')); }} />
+        <EditCustomerPaymentDialog customer={customer} entry={editing} balance={outstanding} onClose={() => { setEditing(null); keysBack(); }}
+          onSaved={(next) => { setEditing(null); keysBack(); changed(next); toast.success(t('Payment updated.')); }} />
       )}
       {deleting && (
         <DeleteConfirmModal heading={t('Delete payment')} busy={busy} zIndex={1100} confirmLabel={t('Delete payment')}
           body={tf('Delete the payment of {amount} collected on {date}? The customer owes that amount again, and History keeps a record of it.', {
             amount: rupees(deleting.amount), date: ledgerDate(deleting.date),
           })}
-          onCancel={() => setDeleting(null)} onConfirm={() => void removePayment()} />
+          onCancel={() => { setDeleting(null); keysBack(); }} onConfirm={() => void removePayment()} />
       )}
       {statement && (
         <StatementModal kind="bills" from={from} to={to} customer={{ id: customer.id, name: customer.name, cust_code: customer.cust_code, phone: customer.phone }}

@@ -286,7 +286,10 @@ export function CustomersList() {
       {form && (
         <CustomerFormModal key={form.row ? form.row.id : 'new'} item={form.row} onClose={() => setForm(null)}
           onSave={() => { setForm(null); void load(); }}
-          onUseExisting={(c) => { setForm({ row: c as unknown as CustomerRow }); }} />
+          onUseExisting={(c) => {
+            // The saved customer the user chose: its whole row, so the form edits what is stored.
+            invoke('customers:getById', c.id).then((row) => setForm(row ? { row } : null), () => setForm(null));
+          }} />
       )}
       {pay && <CustomerPaymentDialog item={pay} onClose={() => setPay(null)} onSave={(id) => { setPay(null); void load(); if (typeof id === 'number') setVoucherId(id); }} />}
       {advance && <CustomerPaymentDialog item={advance} startAsAdvance onClose={() => setAdvance(null)} onSave={(id) => { setAdvance(null); void load(); if (typeof id === 'number') setVoucherId(id); }} />}

@@ -51,7 +51,7 @@ export function ReceiptVoucherPrint({ paymentId, onClose }: { paymentId: number;
 
   useEffect(() => { layer.current?.focus(); }, []);
   useEffect(() => { if (voucher) printButton.current?.focus(); }, [voucher]);
-  // A button disabled while a job runs drops the focus: bring it back so the keys still reach the dialog.
+  // The buttons are disabled while a job runs, so the dialog holds the focus meanwhile and hands it back to Print after.
   useEffect(() => {
     if (!busy && voucher && !layer.current?.contains(document.activeElement)) printButton.current?.focus();
   }, [busy, voucher]);
@@ -64,6 +64,7 @@ export function ReceiptVoucherPrint({ paymentId, onClose }: { paymentId: number;
 
   const doPrint = async () => {
     if (!voucher || busy) return;
+    layer.current?.focus();
     setBusy(true);
     let size: { width: number; height: number } | null = null;
     try {
@@ -91,6 +92,7 @@ export function ReceiptVoucherPrint({ paymentId, onClose }: { paymentId: number;
   // Save as PDF had no failure road: a refused or failed preview says why, as a failed print does.
   const savePdf = async () => {
     if (!voucher || busy) return;
+    layer.current?.focus();
     setBusy(true);
     try {
       const answer = await invoke('app:printPreview', title, roll ? paper : 'a5', 1);
