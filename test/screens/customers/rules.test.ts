@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  advanceKindOf, advanceSplit, billCandidates, blankCustomer, boxWords, bulkSummary, checkPinAndUdyam, customerGstinCheck, ledgerSides,
+  advanceKindOf, advanceSplit, gstinFormCheck, billCandidates, blankCustomer, boxWords, bulkSummary, checkPinAndUdyam, customerGstinCheck, ledgerSides,
   paymentReminderText, phantomRepairText, proposedUse, refusedLines, rupees, typedAmount,
 } from '../../../src/screens/Customers/customerRules.ts';
 import { tf } from '../../../src/screens/i18n/translate.ts';
@@ -30,6 +30,17 @@ describe('the customer form\'s PIN and Udyam checks', () => {
 
   it('cuts a main-process refusal down to the box\'s words', () => {
     assert.equal(boxWords('A PIN code has 6 digits. Nothing was saved.'), 'A PIN code has 6 digits.');
+  });
+});
+
+describe('the form\'s GSTIN and state check', () => {
+  it('blocks a malformed GSTIN, and in wholesale a state code that is not the GSTIN\'s', () => {
+    const good = '27AAPFU0939F1ZV';
+    assert.equal(gstinFormCheck(form({ gstin: '27AAPFU0939F1ZX' }), false).code, 'gstin');
+    assert.equal(gstinFormCheck(form({ gstin: good, state_code: '29' }), false).code, '', 'retail has no state box');
+    assert.equal(gstinFormCheck(form({ gstin: good, state_code: '29' }), true).code, 'state');
+    assert.equal(gstinFormCheck(form({ gstin: good, state_code: '27' }), true).code, '');
+    assert.equal(gstinFormCheck(form({ state_code: '7' }), true).code, 'state');
   });
 });
 
