@@ -331,6 +331,14 @@ describe('the customers tab', { timeout: 420_000 }, () => {
     await page.waitForSelector('[data-table="advances"] td[data-held="0"]', WAIT);
     await shot('customer-ledger-advances-en.png');
 
+    await page.focus('[data-table="advances"] [data-action="print-voucher"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="receipt-voucher"][data-ready="1"]', WAIT);
+    const onTop = await page.evaluate(() => !!document.elementFromPoint(innerWidth / 2, 40)?.closest('[data-dialog="receipt-voucher"]'));
+    assert.equal(onTop, true, 'the voucher opened from the ledger stands above it');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-dialog="receipt-voucher"]', { state: 'detached', ...WAIT });
+
     await tabTo('[data-table="customer-ledger"] [data-action="delete-payment"]', 200);
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-dialog="delete-confirm"]', WAIT);
@@ -340,6 +348,7 @@ describe('the customers tab', { timeout: 420_000 }, () => {
     const stored = await qv('customers:getById', ashaId);
     await page.waitForFunction((want) => Number(document.querySelector('[data-figure="ledger-outstanding"]')?.getAttribute('data-value')) === want, stored.outstanding, WAIT);
     await page.waitForFunction((want) => Number(document.querySelector('[data-table="customer-ledger"] td[data-balance]')?.getAttribute('data-balance')) === want, stored.outstanding, WAIT);
+    await page.waitForFunction(() => document.activeElement?.closest('[data-dialog="customer-ledger"]') != null, undefined, WAIT);
     await page.keyboard.press('Escape');
     await page.waitForSelector('[data-dialog="customer-ledger"]', { state: 'detached', ...WAIT });
   });

@@ -45,8 +45,9 @@ export function CustomerLedger({ customer, onClose, onChanged }: { customer: Led
   const [panelForm, setPanelForm] = useState<PanelForm | null>(null);
   const seq = useRef(0);
   const body = useRef<HTMLDivElement>(null);
-  // A confirmation that closes over the ledger takes the focus with it: keep the keys in the ledger.
-  const keysBack = () => requestAnimationFrame(() => { if (!body.current?.contains(document.activeElement)) body.current?.focus(); });
+  // A confirmation that closes, or a row button that goes with a reload, drops the focus: keep the keys in the ledger.
+  const [refocus, setRefocus] = useState(0);
+  const keysBack = () => setRefocus((n) => n + 1);
 
   const load = useCallback(async () => {
     const mine = ++seq.current;
@@ -62,6 +63,11 @@ export function CustomerLedger({ customer, onClose, onChanged }: { customer: Led
     }
   }, [customer.id]);
   useEffect(() => { void load(); }, [load]);
+
+  useEffect(() => {
+    const lost = !document.activeElement || document.activeElement === document.body;
+    if (lost && !editing && !deleting && !statement) body.current?.focus();
+  }, [refocus, entries, editing, deleting, statement]);
 
   const changed = (balance: number) => {
     setOutstanding(balance);

@@ -49,7 +49,12 @@ export function ReceiptVoucherPrint({ paymentId, onClose }: { paymentId: number;
     return () => { live = false; };
   }, [paymentId]);
 
-  useEffect(() => { layer.current?.focus(); }, []);
+  useEffect(() => {
+    // The keys go back to the button that opened the voucher when it closes.
+    const opener = document.activeElement as HTMLElement | null;
+    layer.current?.focus();
+    return () => { if (opener?.isConnected) opener.focus(); };
+  }, []);
   useEffect(() => { if (voucher) printButton.current?.focus(); }, [voucher]);
   // The buttons are disabled while a job runs, so the dialog holds the focus meanwhile and hands it back to Print after.
   useEffect(() => {
@@ -117,7 +122,8 @@ export function ReceiptVoucherPrint({ paymentId, onClose }: { paymentId: number;
   const onUp = (e: MouseEvent) => { if (pressedOnBackdrop.current && e.target === e.currentTarget) onClose(); pressedOnBackdrop.current = false; };
 
   return createPortal(
-    <div className="qv-print-layer" ref={layer} role="dialog" aria-modal="true" tabIndex={-1} onKeyDown={onKeyDown} onMouseDown={onDown} onMouseUp={onUp}
+    // Above the ledger and its confirmations, which it opens from; below the alerts it may raise.
+    <div className="qv-print-layer" style={{ zIndex: 1200 }} ref={layer} role="dialog" aria-modal="true" tabIndex={-1} onKeyDown={onKeyDown} onMouseDown={onDown} onMouseUp={onUp}
       data-dialog="receipt-voucher" data-paper={paper} data-ready={voucher && !busy ? '1' : undefined}
       data-roll-page={rollPage ? `${rollPage.width}x${rollPage.height}` : undefined}>
       <div className="qv-print-bar" data-qv-noprint="1">
