@@ -6,6 +6,7 @@ import { cleanGstin, gstinProblem } from '../../shared/gst/gstin.ts';
 import { toNumber } from '../../shared/billing/numbers.ts';
 import { roundMoney } from '../../shared/money.ts';
 export { cleanMsmeClass, cleanMsmeNo } from '../../shared/parties/msme.ts';
+export { cleanPincode, pincodeAddressClash, pincodeClashText, pincodeInAddress, type PinClash } from '../../shared/parties/pincode.ts';
 
 
 export type { BoxCheck } from '../../shared/parties/msme.ts';
@@ -38,37 +39,6 @@ export function customerGstinProblem(typed: unknown, stored: unknown): string {
   return reason
     ? `This customer's GSTIN ${gstin} is not valid: ${reason}. Nothing was saved. Check it against their GST registration certificate, or leave GSTIN blank (Unregistered) if they don't have one.`
     : '';
-}
-
-function boxText(value: unknown): string {
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return typeof value === 'string' ? value.trim() : '';
-}
-
-export function cleanPincode(value: unknown): BoxCheck {
-  const v = boxText(value).replace(/\s/g, '');
-  if (v === '' || /^[1-9]\d{5}$/.test(v)) return { value: v, problem: '' };
-  return { value: v, problem: 'A PIN code has 6 digits and does not start with 0. Check the PIN code, or leave it blank. Nothing was saved.' };
-}
-
-/** The last PIN code written in an address: six digits (a blank after the third allowed) standing apart from other digits. */
-export function pincodeInAddress(address: unknown): string {
-  const text = typeof address === 'string' ? address : '';
-  const found = [...text.matchAll(/(?<!\d)([1-9]\d{2}) ?(\d{3})(?!\d)/g)];
-  const last = found[found.length - 1];
-  return last ? `${last[1]}${last[2]}` : '';
-}
-
-export interface PinClash { box: string; address: string }
-
-export function pincodeAddressClash(pincode: unknown, address: unknown): PinClash | null {
-  const box = boxText(pincode);
-  const inAddress = pincodeInAddress(address);
-  return box !== '' && inAddress !== '' && inAddress !== box ? { box, address: inAddress } : null;
-}
-
-export function pincodeClashText(clash: PinClash): string {
-  return `The PIN code box says ${clash.box}, but the address has the PIN code ${clash.address}. Make them the same, or clear one of them. Nothing was saved.`;
 }
 
 /** The check of a field the save names; otherwise the stored value, untested. */

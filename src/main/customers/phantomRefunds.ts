@@ -9,6 +9,7 @@ import { logActivity } from '../activity/log.ts';
 import { headerTrail } from '../activity/trailHeader.ts';
 import { noteCashMovement } from '../billing/save/dayClose.ts';
 import { isAdmin } from '../users/permissions.ts';
+import { Refusal } from '../../shared/refusal.ts';
 import { protectionUnlocked } from '../users/protection.ts';
 import { ADVANCE_BILL_LIVE_SQL, ADVANCE_ROW_SQL } from '../../shared/billing/advances.ts';
 import { voidRefundNoteSql } from '../../shared/billing/voidRefund.ts';
@@ -56,6 +57,8 @@ export function phantomRow(r: Rec): PhantomRefundRow {
 
 /** `customers:phantomAdvanceRefunds`. */
 export function phantomAdvanceRefunds(): { rows: PhantomRefundRow[] } {
+  // Other customers' names and refunds: only for the login that may repair them.
+  if (!isAdmin()) throw new Refusal('Only the owner (an admin login) can see refunds recorded by mistake.');
   return { rows: db.all<Rec>(PHANTOM_SQL(false)).map(phantomRow) };
 }
 

@@ -9,6 +9,7 @@ import { HOME_HI, HOME_HINGLISH } from './homeWords.ts';
 import { INVENTORY_HI, INVENTORY_HINGLISH } from './inventoryWords.ts';
 import { PURCHASE_HI, PURCHASE_HINGLISH } from './purchaseWords.ts';
 import { SUPPLIER_HI, SUPPLIER_HINGLISH } from './supplierWords.ts';
+import { CUSTOMER_EN, CUSTOMER_HI, CUSTOMER_HINGLISH } from './customerWords.ts';
 
 type Table = Readonly<Record<string, string>>;
 
@@ -220,7 +221,7 @@ const hinglish: Table = {
 };
 
 export const DICTIONARY: Readonly<Record<Lang, Table>> = {
-  en,
-  hi: { ...COUNTER_HI, ...BILLING_HI, ...FRAME_HI, ...HOME_HI, ...INVENTORY_HI, ...PURCHASE_HI, ...SUPPLIER_HI, ...HISTORY_HI, ...hi },
-  hinglish: { ...COUNTER_HINGLISH, ...BILLING_HINGLISH, ...FRAME_HINGLISH, ...HOME_HINGLISH, ...INVENTORY_HINGLISH, ...PURCHASE_HINGLISH, ...SUPPLIER_HINGLISH, ...HISTORY_HINGLISH, ...hinglish },
+  en: { ...en, ...CUSTOMER_EN },
+  hi: { ...COUNTER_HI, ...BILLING_HI, ...FRAME_HI, ...HOME_HI, ...INVENTORY_HI, ...PURCHASE_HI, ...SUPPLIER_HI, ...CUSTOMER_HI, ...HISTORY_HI, ...hi },
+  hinglish: { ...COUNTER_HINGLISH, ...BILLING_HINGLISH, ...FRAME_HINGLISH, ...HOME_HINGLISH, ...INVENTORY_HINGLISH, ...PURCHASE_HINGLISH, ...SUPPLIER_HINGLISH, ...CUSTOMER_HINGLISH, ...HISTORY_HINGLISH, ...hinglish },
 };

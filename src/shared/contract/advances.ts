@@ -41,7 +41,7 @@ export type RepairPhantomAnswer =
 export interface Gstr1AdvancesAnswer { offered: boolean; at: AdvanceScreenRow[]; atadj: AdvanceScreenRow[] }
 
 export interface CustomerAdvanceChannels {
-  'customers:takeAdvance': { args: [customerId: number, payload: { amount: number; payMode?: string; rate?: number }]; result: TakeAdvanceAnswer };
+  'customers:takeAdvance': { args: [customerId: number, payload: { amount: number; payMode?: string; rate?: number; kind?: string }]; result: TakeAdvanceAnswer };
   'customers:advances': { args: [customerId: number]; result: AdvanceListAnswer };
   'customers:receiptVoucher': { args: [paymentId: number]; result: ReceiptVoucherAnswer };
   /** An amount of 0 takes the advance off whatever bill it is on. */

@@ -241,6 +241,7 @@ describe('booking advances', () => {
 
     const before = tableDump();
     signInStaff(['billing', 'customers', 'reports', 'settings', 'inventory', 'purchases', 'expenses', 'history']);
+    await assert.rejects(call('customers:phantomAdvanceRefunds'), /Only the owner \(an admin login\) can see refunds recorded by mistake\./);
     assert.deepEqual(await call('customers:repairPhantomAdvanceRefund', phantom),
       { success: false, error: 'Only the owner (an admin login) can correct a recorded refund. Nothing was changed.' });
     signInAdmin();
