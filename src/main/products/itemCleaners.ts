@@ -6,7 +6,6 @@ import { cleanText } from '../../shared/products/optionLists.ts';
 
 export { cleanAddons, cleanSizes, cleanText, listJson, type Addon, type Size } from '../../shared/products/optionLists.ts';
 
-type Rec = Record<string, any>;
 
 export const MAX_NAME_CHARS = 200;
 const MAX_DESCRIPTION_CHARS = 2000;

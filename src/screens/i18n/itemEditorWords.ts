@@ -1,5 +1,5 @@
 // Hindi and Hinglish of the item editor's variant fields, pickers, menu rows,
-// box label details and GST notes.
+// box label details and GST notes, and of the list's columns and stock views.
 
 type Table = Readonly<Record<string, string>>;
 
@@ -75,6 +75,26 @@ export const ITEM_EDITOR_HI: Table = {
   "UK": "UK",
   "US": "US",
   "EU": "EU",
+  "Each variant keeps its own stock, batch by batch. Every total is added up from them. The one you clicked is highlighted.": "हर वेरिएंट का अपना स्टॉक है, बैच के हिसाब से। हर कुल इन्हीं से जुड़ता है। जिस पर आपने क्लिक किया वह हाइलाइट है।",
+  "Go back to the columns every business starts with": "उन कॉलम पर लौटें जिनसे हर व्यवसाय शुरू होता है",
+  "Choose which columns the item list shows, and their order. Name and Actions are always shown.": "चुनें कि दवा सूची कौन से कॉलम दिखाए, और किस क्रम में। नाम और कार्य हमेशा दिखते हैं।",
+  "Only Name and Actions.": "सिर्फ़ नाम और कार्य।",
+  "Default": "डिफ़ॉल्ट",
+  "Stock by batch": "बैच के हिसाब से स्टॉक",
+  "Stock entries": "स्टॉक प्रविष्टियाँ",
+  "Each batch keeps its own stock. The total is added up from them.": "हर बैच का अपना स्टॉक है। कुल इन्हीं से जुड़ता है।",
+  "No stock on hand.": "हाथ में कोई स्टॉक नहीं।",
+  "Entry": "प्रविष्टि",
+  "Selling price": "बिक्री दाम",
+  "Variant": "वेरिएंट",
+  "No batch no.": "बैच नंबर नहीं",
+  "No lot no.": "लॉट नंबर नहीं",
+  "Batch total": "बैच कुल",
+  "Lot total": "लॉट कुल",
+  "Generic": "जेनेरिक",
+  "Purchase price": "ख़रीद दाम",
+  "GST%": "GST%",
+  "Alert below": "इससे कम पर चेतावनी",
 };
 
 export const ITEM_EDITOR_HINGLISH: Table = {
@@ -149,4 +169,24 @@ export const ITEM_EDITOR_HINGLISH: Table = {
   "UK": "UK",
   "US": "US",
   "EU": "EU",
+  "Each variant keeps its own stock, batch by batch. Every total is added up from them. The one you clicked is highlighted.": "Har variant ka apna stock hai, batch ke hisaab se. Har total inhi se judta hai. Jis par aapne click kiya wo highlight hai.",
+  "Go back to the columns every business starts with": "Un columns par lautein jinse har business shuru hota hai",
+  "Choose which columns the item list shows, and their order. Name and Actions are always shown.": "Chunein ki dawai list kaun se columns dikhaye, aur kis kram mein. Naam aur Actions hamesha dikhte hain.",
+  "Only Name and Actions.": "Sirf Naam aur Actions.",
+  "Default": "Default",
+  "Stock by batch": "Batch ke hisaab se stock",
+  "Stock entries": "Stock entries",
+  "Each batch keeps its own stock. The total is added up from them.": "Har batch ka apna stock hai. Total inhi se judta hai.",
+  "No stock on hand.": "Haath mein koi stock nahi.",
+  "Entry": "Entry",
+  "Selling price": "Selling price",
+  "Variant": "Variant",
+  "No batch no.": "Batch no. nahi",
+  "No lot no.": "Lot no. nahi",
+  "Batch total": "Batch total",
+  "Lot total": "Lot total",
+  "Generic": "Generic",
+  "Purchase price": "Purchase price",
+  "GST%": "GST%",
+  "Alert below": "Isse kam par alert",
 };
