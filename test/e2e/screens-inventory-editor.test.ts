@@ -15,6 +15,8 @@ const WAIT = { timeout: 30_000 };
 let program: RunningProgram;
 let browser: Browser;
 let page: Page;
+// The page's print requests, answered here as a printer that took them.
+const prints: unknown[][] = [];
 
 async function qv<T = any>(channel: string, ...args: unknown[]): Promise<T> {
   return page.evaluate(([c, a]) => (window as any).qv.invoke(c, ...(a as unknown[])), [channel, args] as const);
@@ -66,6 +68,20 @@ describe('the item editor, the list columns and stock by batch', { timeout: 240_
       args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
     });
     page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    await page.routeWebSocket(/\/ipc/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((m) => {
+        let msg: any = null;
+        try { msg = JSON.parse(String(m)); } catch {}
+        if (msg?.channel === 'app:print' && typeof msg.id === 'number') {
+          prints.push(msg.args);
+          ws.send(JSON.stringify({ id: msg.id, ok: true, value: { success: true } }));
+          return;
+        }
+        server.send(m);
+      });
+      server.onMessage((m) => ws.send(m));
+    });
     await page.goto(program.address);
     await page.waitForSelector('[data-view="welcome"]', WAIT);
     await page.click('[data-action="new"]');
@@ -114,6 +130,7 @@ describe('the item editor, the list columns and stock by batch', { timeout: 240_
     await page.keyboard.type('tan');
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => /Glide Sandal Tan/.test((document.querySelector('[data-dialog="item-editor"] input[name="name"]') as HTMLInputElement)?.value ?? ''), undefined, WAIT);
+    await page.screenshot({ path: path.join(OUT, 'inventory-editor-pair.png') });
     const colours = (await qv('settings:get')).variant_colours;
     assert.deepEqual(JSON.parse(colours), ['Tan']);
 
@@ -229,5 +246,61 @@ describe('the item editor, the list columns and stock by batch', { timeout: 240_
     await page.waitForSelector(`[data-table="batches"] tr[data-batch="${batch}"]`, WAIT);
     assert.match(await page.textContent(`[data-table="batches"] tr[data-batch="${batch}"]`) ?? '', /₹54\.00/);
     await page.screenshot({ path: path.join(OUT, 'inventory-batch-after-repair.png') });
+  });
+
+  it('prints box labels at 75 by 50 mm with the fields that are on, in their order, the price only once it is on', async () => {
+    await qv('products:create', { name: 'Boxed Runner', unit: 'PAIR', brand: 'Stride', barcode: '8901234567897', mrp: 1499, sale_price: 1299, gst_rate: 5, hsn_code: '6404', box_origin: 'Vietnam' });
+    await qv('settings:setBulk', { box_label_shop: JSON.stringify({ marketedBy: 'Step Up Shoes\nMG Road, Bengaluru', madeBy: 'Stride Footwear\nHosur', origin: 'India', netQty: '2 N (1 Pair)', ccName: 'Care desk', ccPhone: '9876543210', ccEmail: '', originSet: '1' }), box_label_size: 'custom:75x50' });
+    for (let i = 0; i < 6 && (await page.locator('.dk-backdrop').count()) > 0; i++) {
+      await page.locator('.dk-card').last().focus();
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(150);
+    }
+    // The labels button stands just before the columns button in the top bar.
+    await page.focus('[data-action="list-columns"]');
+    await page.keyboard.press('Shift+Tab');
+    assert.ok(await focusedIs('[data-action="box-labels"]'));
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="box-labels"]', WAIT);
+    await typeInto('[data-dialog="box-labels"] input[name="box_search"]', 'Boxed');
+    await page.waitForFunction(() => document.querySelectorAll('[data-table="box-label-items"] tr[data-item]').length === 1, undefined, WAIT);
+    await tabTo('[data-table="box-label-items"] input[type="checkbox"]');
+    await page.keyboard.press('Space');
+    await page.waitForSelector('[data-sheet="box-labels"] [data-box-label]', WAIT);
+    await page.selectOption('select[name="run_month"]', '03');
+    await page.selectOption('select[name="run_year"]', String(new Date().getFullYear()));
+    assert.match(await page.textContent('[data-figure="box-label-count"]') ?? '', /1 label\(s\) · 75×50 mm/);
+    const labelText = async () => (await page.textContent('[data-sheet="box-labels"] [data-box-label]')) ?? '';
+    const first = await labelText();
+    const order = ['Month & Year of Manufacture', 'Brand', 'Product', 'Net Quantity', 'COUNTRY OF ORIGIN : VIETNAM', 'MRP : ₹1499.00', 'Designed & Marketed By', 'Manufactured & Packed By', 'In Case of Complaints Contact'];
+    const at = order.map((w) => first.indexOf(w));
+    assert.ok(at.every((n, i) => n >= 0 && (i === 0 || n > at[i - 1])), `${first} ${at.join()}`);
+    assert.match(first, new RegExp(`Mar ${new Date().getFullYear()}`));
+    assert.doesNotMatch(first, /Our price/);
+    await page.screenshot({ path: path.join(OUT, 'inventory-box-label.png') });
+
+    await tabTo('[data-action="print-box-labels"]');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => true);
+    for (let i = 0; i < 50 && prints.length === 0; i++) await page.waitForTimeout(100);
+    assert.deepEqual(prints[0]?.slice(1, 4), [false, { width: 75, height: 50 }, 'label']);
+
+    await tabTo('[data-dialog="box-labels"] input[name="field_price"]');
+    await page.keyboard.press('Space');
+    await page.waitForFunction(() => /Our price : ₹\d/.test(document.querySelector('[data-sheet="box-labels"] [data-box-label]')?.textContent ?? ''), undefined, WAIT).catch(async (e) => {
+      throw new Error(`${e}: ${await labelText()}`);
+    });
+    assert.match((await qv('settings:get')).box_label_full_fields, /,price,/);
+
+    // A label that changed since it was shown prints nothing on that press.
+    const item = (await qv('products:getAll', { search: 'Boxed', limit: 1, offset: 0 })).rows[0];
+    await qv('products:update', item.id, { mrp: 1599, updated_at: item.updated_at });
+    const before = prints.length;
+    await tabTo('[data-action="print-box-labels"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-line="box-notice"]', WAIT);
+    assert.match(await page.textContent('[data-line="box-notice"]') ?? '', /Boxed Runner/);
+    assert.equal(prints.length, before, 'nothing printed on that press');
+    await page.waitForFunction(() => /MRP : ₹1599\.00/.test(document.querySelector('[data-sheet="box-labels"] [data-box-label]')?.textContent ?? ''), undefined, WAIT);
   });
 });

@@ -31,6 +31,7 @@ import { displayPrice, displayUnit, num, stockInLevels, txt } from './unitLevels
 import { groupHsn, itemOf, listQuery, mainOf, readRecipeSet, sortKeysFor, stockClass, type ListFilters } from './listRules.ts';
 import { colHeadParts, shownColumns, type ListColumn, type ListContext } from './listColumns.ts';
 import { ListColumnsModal } from './ListColumnsModal.tsx';
+import { BoxLabelDialog } from './BoxLabelDialog.tsx';
 import { StockByBatchDialog } from './StockByBatchDialog.tsx';
 import { expiryToText } from './batchRules.ts';
 import { retailColumns } from '../Print/columns.ts';
@@ -91,6 +92,7 @@ export function Inventory() {
   const [articleOf, setArticleOf] = useState<ProductRow | null>(null);
   const [stockOf, setStockOf] = useState<ProductRow | null>(null);
   const [columnsOpen, setColumnsOpen] = useState(false);
+  const [boxLabels, setBoxLabels] = useState(false);
   const [columnsSaved, setColumnsSaved] = useState('');
   const [billCols, setBillCols] = useState<Set<string>>(new Set());
   const openStock = (p: ProductRow) => (caps.variants && txt(p.article_no) ? setArticleOf(p) : setBatchesOf(p));
@@ -354,6 +356,7 @@ export function Inventory() {
             <button type="button" className="btn" data-action="fix-batch-cost" onClick={() => setRepairing(true)}>{t('Fix Batch Cost')}</button>
           )}
           {caps.shipsGoods && rows.length > 0 && <button type="button" className="btn" data-action="print-barcodes" onClick={() => setLabelling(true)}>{t('Print Barcodes')}</button>}
+          {caps.labels && <button type="button" className="btn" data-action="box-labels" onClick={() => setBoxLabels(true)}>{caps.boxLabel ? t('Box Labels') : t('Labels')}</button>}
           <button type="button" className="btn" data-action="list-columns" onClick={() => setColumnsOpen(true)}>{t('Columns')}</button>
           {total > 0 && <button type="button" className="btn" data-action="export-price-list" onClick={() => setExporting(true)}>{t('Export')}</button>}
           <button type="button" className="btn btn-primary" data-action="add-item" onClick={() => setEditor({ product: null })}>{t('+ Add Medicine')}</button>
@@ -545,6 +548,7 @@ export function Inventory() {
       {batchesOf && (
         <BatchEditor product={batchesOf} onClose={() => setBatchesOf(null)} onChanged={() => void load(true)} />
       )}
+      {boxLabels && <BoxLabelDialog onClose={() => setBoxLabels(false)} />}
       {stockOf && <StockByBatchDialog product={stockOf} onClose={() => setStockOf(null)} />}
       {columnsOpen && (
         <ListColumnsModal shown={columns} context={listContext} nothingSaved={columnsSaved === ''} head={colHead} onChange={changeCols} onClose={() => setColumnsOpen(false)} />

@@ -457,7 +457,10 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
         </div>
         {caps.labels && (
           <BoxDetailsBlock form={form} set={set} writable={boxWritable} boxTrade={caps.boxLabel} netQtyDefault={caps.boxLabel ? '2 N (1 Pair)' : ''}
-            onHalfMonth={setHalfMonth} resetKey={`${num(shown?.id)}|${txt(shown?.updated_at)}`} />
+            onHalfMonth={(half) => {
+              setHalfMonth(half);
+              if (!half) setError((e) => (e === t('Pick both the month and the year, or Clear them.') ? '' : e));
+            }} resetKey={`${num(shown?.id)}|${txt(shown?.updated_at)}`} />
         )}
         {counted && (
           <section className="qv-inv-opening" data-section="opening-stock">
