@@ -15,7 +15,7 @@ import { copiesForPrint, copiesFromInput, labelPriceInUnit, type LabelItem, type
 import { barcodeSvg, labelPrintCss } from './labelSizes.ts';
 import {
   BOX_HEIGHT, BOX_SIZES, BOX_WIDTH, FIELD_NAMES, FULL_FIELDS, boxSizeMm, buildFullLabel, emptyLabelFields, encodeBoxSize, encodeFullFields, fontFor,
-  isDense, labelFingerprint, labelSizeFromSetting, parseFullFields, parseShopLabel, type BoxSize, type FullField, type FullLabel, type LabelInput,
+  isDense, labelFingerprint, labelSizeFromSetting, makerMismatches, originUnconfirmed, parseFullFields, parseShopLabel, type BoxSize, type FullField, type FullLabel, type LabelInput,
   type ShopLabel,
 } from './boxLabel.ts';
 import { MONTHS } from './ProductForm/BoxDetailsBlock.tsx';
@@ -50,6 +50,7 @@ export function BoxLabelDialog({ onClose }: { onClose: () => void }) {
   const [readOk, setReadOk] = useState(false);
   const [notice, setNotice] = useState('');
   const [printing, setPrinting] = useState(false);
+  const [shopOpen, setShopOpen] = useState(false);
   const live = useRef(true);
   const listNo = useRef(0);
   useEffect(() => () => { live.current = false; }, []);
@@ -131,6 +132,20 @@ export function BoxLabelDialog({ onClose }: { onClose: () => void }) {
       const list = names.length === 1 ? names[0] : `${names.slice(0, -1).join(', ')} ${t('and')} ${names[names.length - 1]}`;
       const head = names.length === 1 ? tf('{field} is empty, so these labels will print without it.', { field: list }) : tf('{fields} are empty, so these labels will print without them.', { fields: list });
       if (!(await confirmDialog(`${head}\n\n${t('Press OK to print anyway, or Cancel to go back.')}`, { title: t('Box Labels') }))) return;
+    }
+    if (fields.has('origin') && originUnconfirmed(shop) && inRun.some((p) => !txt(p.box_origin))) {
+      const ask = boxTrade
+        ? 'The country of origin on these labels says {origin}. An earlier version of the app filled that in by itself, so check it is right for every pair in this run: a pair made elsewhere needs its own under Own details. Press OK to print it and keep it as your business\'s, or Cancel to check it.'
+        : 'The country of origin on these labels says {origin}. An earlier version of the app filled that in by itself, so check it is right for every item in this run: an item made elsewhere needs its own under Own details. Press OK to print it and keep it as your business\'s, or Cancel to check it.';
+      if (!(await confirmDialog(tf(ask, { origin: shop.origin.trim() }), { title: boxTrade ? t('Box Labels') : t('Labels') }))) { setShopOpen(true); return; }
+      const confirmed = { ...shop, originSet: '1' };
+      setShop(confirmed);
+      remember('box_label_shop', JSON.stringify(confirmed));
+    }
+    const makers = makerMismatches(inRun.map((p) => ({ name: txt(p.name), manufacturer: txt(p.manufacturer), madeBy: txt(p.box_made_by), blocks: !dense })), shop, fields);
+    if (makers.length) {
+      const list = makers.slice(0, 6).map((m) => `${m.name} (${m.manufacturer})`).join(', ') + (makers.length > 6 ? '…' : '');
+      if (!(await confirmDialog(`${tf('The maker recorded on these items is not in the Manufactured & Packed By their boxes will print: {list}. Give each its own maker under Own details, or print them as a separate run.', { list })}\n\n${t('Press OK to print anyway, or Cancel to go back.')}`, { title: boxTrade ? t('Box Labels') : t('Labels') }))) return;
     }
     setPrinting(true);
     try {
@@ -246,7 +261,7 @@ export function BoxLabelDialog({ onClose }: { onClose: () => void }) {
               <select name="run_year" aria-label={t('Year')} value={runYear} onChange={(e) => setRunYear(e.target.value)}>
                 <option value="">{t('Year')}</option>{Array.from({ length: 6 }, (_, i) => String(new Date().getFullYear() - 4 + i)).map((y) => <option key={y} value={y}>{y}</option>)}</select>
             </div>
-            <details data-section="box-shop" open={!shop.marketedBy && !shop.ccPhone && !shop.ccEmail}>
+            <details data-section="box-shop" open={shopOpen || (!shop.marketedBy && !shop.ccPhone && !shop.ccEmail)}>
               <summary>{t('Business details')}</summary>
               <div className="qv-row">
                 {shopBox('marketedBy', 'Designed & Marketed By', true)}{shopBox('madeBy', 'Manufactured & Packed By', true)}

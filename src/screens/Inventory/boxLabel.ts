@@ -149,3 +149,20 @@ export function isDense(mm: { width: number; height: number }): boolean {
 export function fontFor(mm: { width: number; height: number }): number {
   return Math.max(6, Math.min(11, Math.round(Math.min(mm.width / 7.5, mm.height / 5) * 10) / 10));
 }
+
+/** An origin of India that an earlier version filled in by itself and nobody has confirmed. */
+export function originUnconfirmed(shop: ShopLabel): boolean {
+  return shop.origin.trim().toLowerCase() === 'india' && shop.originSet !== '1';
+}
+
+const squeeze = (s: string): string => s.toLowerCase().replace(/\s+/g, ' ').trim();
+
+/** Items whose recorded maker is not named in the maker address their boxes print. */
+export function makerMismatches(items: readonly { name: string; manufacturer: string; madeBy: string; blocks: boolean }[], shop: ShopLabel, on: ReadonlySet<FullField>): { name: string; manufacturer: string }[] {
+  if (!on.has('madeBy')) return [];
+  return items.filter((i) => {
+    if (!i.blocks || !i.manufacturer.trim()) return false;
+    const address = squeeze(i.madeBy || shop.madeBy);
+    return address !== '' && !address.includes(squeeze(i.manufacturer));
+  }).map((i) => ({ name: i.name, manufacturer: i.manufacturer.trim() }));
+}

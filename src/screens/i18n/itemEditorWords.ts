@@ -120,6 +120,9 @@ export const ITEM_EDITOR_HI: Table = {
   "In Case of Complaints Contact": "शिकायत के लिए संपर्क",
   "Complaints contact": "शिकायत संपर्क",
   "E-mail": "ई-मेल",
+  "The country of origin on these labels says {origin}. An earlier version of the app filled that in by itself, so check it is right for every pair in this run: a pair made elsewhere needs its own under Own details. Press OK to print it and keep it as your business's, or Cancel to check it.": "इन लेबलों पर मूल देश {origin} लिखा है। ऐप के पुराने संस्करण ने इसे अपने आप भरा था, इसलिए जाँचें कि इस रन की हर जोड़ी के लिए यह सही है: कहीं और बनी जोड़ी को अपनी जानकारी में अपना देश चाहिए। इसे छापने और अपने व्यवसाय का रखने के लिए OK दबाएँ, या जाँचने के लिए Cancel।",
+  "The country of origin on these labels says {origin}. An earlier version of the app filled that in by itself, so check it is right for every item in this run: an item made elsewhere needs its own under Own details. Press OK to print it and keep it as your business's, or Cancel to check it.": "इन लेबलों पर मूल देश {origin} लिखा है। ऐप के पुराने संस्करण ने इसे अपने आप भरा था, इसलिए जाँचें कि इस रन की हर दवा के लिए यह सही है: कहीं और बनी दवा को अपनी जानकारी में अपना देश चाहिए। इसे छापने और अपने व्यवसाय का रखने के लिए OK दबाएँ, या जाँचने के लिए Cancel।",
+  "The maker recorded on these items is not in the Manufactured & Packed By their boxes will print: {list}. Give each its own maker under Own details, or print them as a separate run.": "इन दवाओं पर दर्ज निर्माता उस 'बनाने और पैक करने वाला' में नहीं है जो इनके डिब्बों पर छपेगा: {list}। हर एक को अपनी जानकारी में अपना निर्माता दें, या इन्हें अलग से छापें।",
 };
 
 export const ITEM_EDITOR_HINGLISH: Table = {
@@ -239,4 +242,7 @@ export const ITEM_EDITOR_HINGLISH: Table = {
   "In Case of Complaints Contact": "Shikayat ke liye sampark",
   "Complaints contact": "Shikayat contact",
   "E-mail": "E-mail",
+  "The country of origin on these labels says {origin}. An earlier version of the app filled that in by itself, so check it is right for every pair in this run: a pair made elsewhere needs its own under Own details. Press OK to print it and keep it as your business's, or Cancel to check it.": "In labels par country of origin {origin} likha hai. App ke purane version ne ise apne aap bhara tha, isliye check karein ki is run ki har pair ke liye ye sahi hai: kahin aur bani pair ko Own details mein apna chahiye. Ise print karke business ka rakhne ke liye OK dabayein, ya check karne ke liye Cancel.",
+  "The country of origin on these labels says {origin}. An earlier version of the app filled that in by itself, so check it is right for every item in this run: an item made elsewhere needs its own under Own details. Press OK to print it and keep it as your business's, or Cancel to check it.": "In labels par country of origin {origin} likha hai. App ke purane version ne ise apne aap bhara tha, isliye check karein ki is run ki har dawai ke liye ye sahi hai: kahin aur bani dawai ko Own details mein apna chahiye. Ise print karke business ka rakhne ke liye OK dabayein, ya check karne ke liye Cancel.",
+  "The maker recorded on these items is not in the Manufactured & Packed By their boxes will print: {list}. Give each its own maker under Own details, or print them as a separate run.": "In dawaiyon par darj maker us Manufactured & Packed By mein nahi hai jo inke box par chhapega: {list}. Har ek ko Own details mein apna maker dein, ya inhe alag run mein print karein.",
 };

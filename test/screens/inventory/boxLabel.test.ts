@@ -2,7 +2,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  buildFullLabel, emptyLabelFields, encodeBoxSize, encodeFullFields, labelFingerprint, labelSizeFromSetting, parseFullFields, parseShopLabel, type LabelInput,
+  buildFullLabel, emptyLabelFields, encodeBoxSize, encodeFullFields, labelFingerprint, labelSizeFromSetting, makerMismatches, originUnconfirmed, parseFullFields,
+  parseShopLabel, type LabelInput,
 } from '../../../src/screens/Inventory/boxLabel.ts';
 
 const runner: LabelInput = {
@@ -55,5 +56,23 @@ describe('box labels', () => {
     const a = labelFingerprint(buildFullLabel(runner, shop, on, { runMonth: '', lot: false }));
     assert.equal(labelFingerprint(buildFullLabel({ ...runner }, shop, on, { runMonth: '', lot: false })), a);
     assert.notEqual(labelFingerprint(buildFullLabel({ ...runner, mrp: 1599 }, shop, on, { runMonth: '', lot: false })), a);
+  });
+});
+
+describe('box label questions', () => {
+  it('asks about an origin nobody confirmed, and about makers their boxes do not name', () => {
+    assert.equal(originUnconfirmed(parseShopLabel('{"origin":" INDIA "}', true)), true);
+    assert.equal(originUnconfirmed(parseShopLabel('{"origin":"India","originSet":"1"}', true)), false);
+    assert.equal(originUnconfirmed(parseShopLabel('{"origin":"Vietnam"}', true)), false);
+    const on = parseFullFields('');
+    const items = [
+      { name: 'A', manufacturer: 'Stride  Footwear', madeBy: '', blocks: true },
+      { name: 'B', manufacturer: 'Other Co', madeBy: '', blocks: true },
+      { name: 'C', manufacturer: 'Other Co', madeBy: '', blocks: false },
+      { name: 'D', manufacturer: '', madeBy: '', blocks: true },
+      { name: 'E', manufacturer: 'Own', madeBy: 'OWN works, Hosur', blocks: true },
+    ];
+    assert.deepEqual(makerMismatches(items, shop, on).map((m) => m.name), ['B']);
+    assert.deepEqual(makerMismatches(items, shop, parseFullFields('product')), []);
   });
 });
