@@ -310,7 +310,8 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
   const setPair = (colour: string, size: string) => setForm((f) => ({ ...f, ...withPair(f, colour, size) }));
   const openSibling = async (id: number) => {
     if (!onOpenSibling || id === num(shown?.id)) return;
-    const dirty = !!shown && EDITED_FIELDS.some((k) => Object.hasOwn(shown, k) && raw(shown[k]) !== raw(form[k]));
+    const differs = (a: unknown, b: unknown) => (typeof a === 'number' || typeof b === 'number' ? num(a) !== num(b) : raw(a) !== raw(b));
+    const dirty = !!shown && EDITED_FIELDS.some((k) => Object.hasOwn(shown, k) && differs(shown[k], form[k]));
     if (dirty && !(await confirmDialog(t('Open the other variant? Changes to this item that are not saved will be lost.'), { title: t('Variants') }))) return;
     draft.clear();
     onOpenSibling(id);
