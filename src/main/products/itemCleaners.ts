@@ -1,21 +1,14 @@
 // Cleaners of the item fields that arrive as free text or lists: texts, the
 // SKU, sizes, add-ons, the tick and the description.
-import { cleanMoney, toNumber } from '../../shared/billing/numbers.ts';
+import { toNumber } from '../../shared/billing/numbers.ts';
 import { Refusal } from '../../shared/refusal.ts';
+import { cleanText } from '../../shared/products/optionLists.ts';
 
-type Rec = Record<string, any>;
+export { cleanAddons, cleanSizes, cleanText, listJson, type Addon, type Size } from '../../shared/products/optionLists.ts';
+
 
 export const MAX_NAME_CHARS = 200;
-const MAX_TEXT_CHARS = 500;
 const MAX_DESCRIPTION_CHARS = 2000;
-const MAX_LIST = 100;
-
-/** A one-line text: trimmed, without NUL or other control characters, cut to the cap. */
-export function cleanText(value: unknown, cap = MAX_TEXT_CHARS): string {
-  if (value === null || value === undefined) return '';
-  const t = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-  return t.replace(/[\u0000-\u001f\u007f]/g, ' ').trim().slice(0, cap);
-}
 
 export function cleanSku(value: unknown): string {
   return cleanText(value, 64).replace(/\s+/g, ' ');
@@ -24,47 +17,6 @@ export function cleanSku(value: unknown): string {
 /** SKUs are compared without regard to case. */
 export function foldSku(value: unknown): string {
   return cleanSku(value).toLowerCase();
-}
-
-function listOf(value: unknown, json: unknown): unknown[] {
-  if (Array.isArray(value)) return value;
-  const text = typeof json === 'string' ? json : typeof value === 'string' ? value : '';
-  if (text.trim() === '') return [];
-  try {
-    const parsed = JSON.parse(text);
-    return Array.isArray(parsed) ? parsed : [];
-  } catch {
-    return [];
-  }
-}
-
-export interface Size { size: string; price: number }
-
-/** Sizes with their prices; entries without a size are dropped. */
-export function cleanSizes(sizes: unknown, sizesJson: unknown): Size[] {
-  const out: Size[] = [];
-  for (const s of listOf(sizes, sizesJson).slice(0, MAX_LIST)) {
-    if (!s || typeof s !== 'object') continue;
-    const size = cleanText((s as Rec).size ?? (s as Rec).name, 16);
-    if (size !== '') out.push({ size, price: cleanMoney((s as Rec).price) });
-  }
-  return out;
-}
-
-export interface Addon { name: string; price: number }
-
-export function cleanAddons(addons: unknown, addonsJson: unknown): Addon[] {
-  const out: Addon[] = [];
-  for (const a of listOf(addons, addonsJson).slice(0, MAX_LIST)) {
-    if (!a || typeof a !== 'object') continue;
-    const name = cleanText((a as Rec).name, 60);
-    if (name !== '') out.push({ name, price: cleanMoney((a as Rec).price) });
-  }
-  return out;
-}
-
-export function listJson(list: readonly unknown[]): string {
-  return list.length ? JSON.stringify(list) : '';
 }
 
 export function cleanTick(value: unknown): 0 | 1 {

@@ -2,7 +2,7 @@
 // variant's batches, with stock added to several sizes in one go.
 import { useCallback, useEffect, useState } from 'react';
 import { invoke } from '../api/invoke.ts';
-import { useT } from '../mode/hooks.ts';
+import { useMode, useT } from '../mode/hooks.ts';
 import { tf, tSent } from '../i18n/translate.ts';
 import { alertDialog } from '../dialogs/confirm.ts';
 import { Modal } from '../widgets/Modal.tsx';
@@ -11,6 +11,9 @@ import type { ProductRow, UnitBasis } from '../../shared/contract/products.ts';
 import { colourSizeGrid } from './sizes.ts';
 import { basisOf, levelQtyText } from './batchRules.ts';
 import { num, txt } from './unitLevels.ts';
+import { liveBatches, stockByVariantAndBatch } from './listColumns.ts';
+import { VariantBatchGrid } from './VariantBatchGrid.tsx';
+import type { BatchRow } from '../../shared/contract/products.ts';
 import { openingStockJobs, stockReplySummary, type StockReply } from './variantRules.ts';
 
 export function pairLabel(m: { colour?: unknown; size_value?: unknown; name?: unknown }): string {
@@ -34,10 +37,16 @@ export function ArticleStockDialog({ product, onClose, onAddToPair, onChanged }:
   const [family, setFamily] = useState<ProductRow[] | null>(null);
   const [typed, setTyped] = useState<Map<number, { text: string; basis: UnitBasis }>>(new Map());
   const [busy, setBusy] = useState(false);
+  const tracksExpiry = useMode().caps.tracksExpiry;
+  const [batches, setBatches] = useState<Record<string, BatchRow[]> | null>(null);
 
   const read = useCallback(async () => {
     const rows = await invoke('products:family', txt(product.article_no), txt(product.brand)).catch(() => [] as ProductRow[]);
     const list = Array.isArray(rows) ? rows : [];
+    if (tracksExpiry && list.length) {
+      const many = await invoke('products:getBatchesMany', list.map((m) => m.id)).catch(() => ({} as Record<string, BatchRow[]>));
+      setBatches(many && typeof many === 'object' ? many : {});
+    }
     setFamily(list);
     return list;
   }, [product.article_no, product.brand]);
@@ -80,11 +89,15 @@ export function ArticleStockDialog({ product, onClose, onAddToPair, onChanged }:
 
   const title = [txt(product.article_no) ? `${t('Art.')} ${txt(product.article_no)}` : '', txt(product.brand)].filter(Boolean).join(' · ');
   return (
-    <Modal title={`${t('Stock of this article')}${title ? ` · ${title}` : ''}`} width={720} onClose={onClose} dirty={typed.size > 0}
-      subtitle={t('Each variant keeps its own stock. The totals are added up from them. The one you clicked is outlined.')}
+    <Modal title={`${t('Stock of this article')}${title ? ` · ${title}` : ''}`} width={batches ? 720 : 560} onClose={onClose} dirty={typed.size > 0}
+      subtitle={batches ? t('Each variant keeps its own stock, batch by batch. Every total is added up from them. The one you clicked is highlighted.')
+        : t('Each variant keeps its own stock. The totals are added up from them. The one you clicked is outlined.')}
       footer={<button type="button" className="btn" onClick={onClose}>{t('Close')}</button>}>
       <div data-dialog="article-stock">
-        {family === null ? <p>{t('Loading…')}</p> : (
+        {family === null ? <p>{t('Loading…')}</p> : batches ? (
+          <VariantBatchGrid matrix={stockByVariantAndBatch(members, (m) => liveBatches(batches[String(m.id)] ?? []))} clickedId={product.id}
+            tracksExpiry={tracksExpiry} onBatches={onAddToPair} />
+        ) : (
           <>
             <table className="qv-table" data-table="article-grid">
               <thead><tr><th />{grid.columns.map((col) => <th key={col.label}>{col.label}</th>)}<th>{t('Total')}</th></tr></thead>

@@ -29,6 +29,13 @@ import { VariantMaker } from './VariantMaker.tsx';
 import { ArticleStockDialog, pairLabel } from './ArticleStockDialog.tsx';
 import { displayPrice, displayUnit, num, stockInLevels, txt } from './unitLevels.ts';
 import { groupHsn, itemOf, listQuery, mainOf, readRecipeSet, sortKeysFor, stockClass, type ListFilters } from './listRules.ts';
+import { colHeadParts, shownColumns, type ListColumn, type ListContext } from './listColumns.ts';
+import { ListColumnsModal } from './ListColumnsModal.tsx';
+import { BoxLabelDialog } from './BoxLabelDialog.tsx';
+import { StockByBatchDialog } from './StockByBatchDialog.tsx';
+import { expiryToText } from './batchRules.ts';
+import { retailColumns } from '../Print/columns.ts';
+import { ItemThumb } from '../Billing/pictures/Thumbs.tsx';
 import './inventory.css';
 
 export const PAGE_SIZE = 50;
@@ -83,6 +90,11 @@ export function Inventory() {
   const [labelling, setLabelling] = useState(false);
   const [variantsOf, setVariantsOf] = useState<ProductRow | null>(null);
   const [articleOf, setArticleOf] = useState<ProductRow | null>(null);
+  const [stockOf, setStockOf] = useState<ProductRow | null>(null);
+  const [columnsOpen, setColumnsOpen] = useState(false);
+  const [boxLabels, setBoxLabels] = useState(false);
+  const [columnsSaved, setColumnsSaved] = useState('');
+  const [billCols, setBillCols] = useState<Set<string>>(new Set());
   const openStock = (p: ProductRow) => (caps.variants && txt(p.article_no) ? setArticleOf(p) : setBatchesOf(p));
   const addStockToPair = (v: ProductRow) => {
     const pair = pairLabel(v);
@@ -161,8 +173,11 @@ export function Inventory() {
   // Opening: the kept sort first, then the lists beside the table.
   useEffect(() => {
     invoke('settings:get').then((s) => {
-      const kept = txt((s as Record<string, unknown>)?.inventory_sort);
+      const rec = (s ?? {}) as Record<string, unknown>;
+      const kept = txt(rec.inventory_sort);
       if (sortKeys.some(([k]) => k === kept)) setSort(kept);
+      setColumnsSaved(txt(rec.inventory_columns));
+      setBillCols(new Set(retailColumns(rec.retail_cols, caps.category).filter((c) => c.on).map((c) => String(c.key))));
     }).catch(() => {}).finally(() => setSettingsRead(true));
     invoke('products:barcodeIssues').then((c) => setClashes(Array.isArray(c) ? c : [])).catch(() => {});
   }, []);
@@ -241,6 +256,51 @@ export function Inventory() {
     if (lowOnly) setParams({}, { replace: true });
   };
   const showExpiry = cols ? cols.expiry : true;
+  const listContext: ListContext = {
+    generic: cols ? cols.generic : false, category: cols ? cols.category : false, rack: cols ? cols.rack : false,
+    batchCols: cols ? cols.batch : false, expiryCol: cols ? cols.expiry : false, mrpCol: caps.tracksBatches,
+    canBatch: caps.tracksBatches, canExpiry: caps.tracksExpiry, canSku: caps.sku, sku: cols ? cols.sku : false,
+    counted: cols ? cols.counted !== false : true, unregistered: mode.unregistered, canDescription: billCols.has('desc'),
+    canColour: caps.printsColour && !caps.variants && billCols.has('colour'), canSize: caps.printsColour && !caps.variants && billCols.has('size'),
+  };
+  const columns = shownColumns(columnsSaved, listContext);
+  const colHead = (k: ListColumn) => colHeadParts(k, caps).map((w) => t(w)).join(' / ');
+  const changeCols = (keys: ListColumn[] | null) => {
+    const text = keys ? JSON.stringify(keys) : '';
+    setColumnsSaved(text);
+    invoke('settings:setBulk', { inventory_columns: text }).then((r) => {
+      if (r && (r as { success?: boolean }).success === false) {
+        toast.warning(t('This layout is used until you leave the page. Saving it needs permission to change settings.'));
+      }
+    }).catch(() => {});
+  };
+  const numeric = new Set<ListColumn>(['mrp', 'rate', 'cost', 'gst', 'minStock', 'stock']);
+  const cellOf = (k: ListColumn, p: ProductRow) => {
+    const untracked = txt(p.stock_mode) === 'untracked';
+    switch (k) {
+      case 'picture': return <ItemThumb name={txt(p.image_file) || null} />;
+      case 'generic': return [txt(p.generic_name), caps.hasManufacturer ? txt(p.manufacturer) : ''].filter(Boolean).join(' / ');
+      case 'category': return txt(p.category);
+      case 'unit': return displayUnit(p.unit, p.secondary_unit, p.conv_factor);
+      case 'mrp': return money(displayPrice(p.mrp, p.secondary_unit, p.conv_factor));
+      case 'rate': return <>{money(shownRate(p))}{num(p.rate_incl_gst) === 1 ? ` ${t('incl.')}` : ''}</>;
+      case 'cost': return money(displayPrice(p.purchase_price, p.secondary_unit, p.conv_factor));
+      case 'gst': return `${num(p.gst_rate)}%`;
+      case 'minStock': return num(p.min_stock) > 0 ? stockInLevels(p.min_stock, p) : '';
+      case 'stock': return untracked
+        ? <span title={t('Bills without a count and never shows as low stock')}>{t('Not counted')}</span>
+        : <button type="button" className={`qv-stock ${stockClass(p)}`} data-stock={p.id} onClick={() => openStockView(p)}>{stockInLevels(p.total_stock, p)}</button>;
+      case 'batch': return txt(p.cur_batch);
+      case 'expiry': return expiryToText(p.cur_expiry);
+      case 'rack': return txt(p.rack_no);
+      case 'barcode': return txt(p.barcode);
+      case 'sku': return txt(p.sku);
+      case 'description': return txt(p.description);
+      case 'colour': return txt(p.colour);
+      case 'size': return txt(p.size_value);
+    }
+  };
+  const openStockView = (p: ProductRow) => (caps.variants && txt(p.article_no) ? setArticleOf(p) : setStockOf(p));
   const hsnWord = caps.services ? 'SAC' : 'HSN';
   const afterSave = () => { setEditor(null); void load(); readSideLists(); };
 
@@ -296,6 +356,8 @@ export function Inventory() {
             <button type="button" className="btn" data-action="fix-batch-cost" onClick={() => setRepairing(true)}>{t('Fix Batch Cost')}</button>
           )}
           {caps.shipsGoods && rows.length > 0 && <button type="button" className="btn" data-action="print-barcodes" onClick={() => setLabelling(true)}>{t('Print Barcodes')}</button>}
+          {caps.labels && <button type="button" className="btn" data-action="box-labels" onClick={() => setBoxLabels(true)}>{caps.boxLabel ? t('Box Labels') : t('Labels')}</button>}
+          <button type="button" className="btn" data-action="list-columns" onClick={() => setColumnsOpen(true)}>{t('Columns')}</button>
           {total > 0 && <button type="button" className="btn" data-action="export-price-list" onClick={() => setExporting(true)}>{t('Export')}</button>}
           <button type="button" className="btn btn-primary" data-action="add-item" onClick={() => setEditor({ product: null })}>{t('+ Add Medicine')}</button>
         </div>
@@ -394,11 +456,7 @@ export function Inventory() {
             <tr>
               <th className="qv-inv-tick"><TickBox state={bulk.allSelected ? 'all' : bulk.someSelected ? 'some' : 'none'} label={t('Select all')} onToggle={bulk.toggleAll} /></th>
               <th>{t('Medicine')}</th>
-              <th>{t('Unit')}</th>
-              <th className="is-num">{t('MRP')}</th>
-              <th className="is-num">{t('Rate')}</th>
-              <th className="is-num">{t('GST')}</th>
-              <th className="is-num">{t('Stock')}</th>
+              {columns.map((k) => <th key={k} className={numeric.has(k) ? 'is-num' : undefined} data-col={k}>{colHead(k)}</th>)}
               <th className="qv-inv-actions-col">{t('Actions')}</th>
             </tr>
           </thead>
@@ -417,11 +475,13 @@ export function Inventory() {
                       <div className="qv-inv-sub">{[tf(g.members.length === 1 ? '{n} variant' : '{n} variants', { n: g.members.length }),
                         hsn === 'varies' ? t('HSN varies') : hsn ? `${hsnWord}: ${hsn.code}` : ''].filter(Boolean).join(' · ')}</div>
                     </td>
-                    <td>{displayUnit(main.unit, main.secondary_unit, main.conv_factor)}</td>
-                    <td className="is-num" />
-                    <td className="is-num" />
-                    <td className="is-num" />
-                    <td className="is-num"><span className="qv-stock" title={t('Every colour and size of this item added up. Click to see each one.')}>{sameUnits ? stockInLevels(sum, main) : countText(sum)}</span></td>
+                    {columns.map((k) => (
+                      <td key={k} className={numeric.has(k) ? 'is-num' : undefined}>
+                        {k === 'unit' ? displayUnit(main.unit, main.secondary_unit, main.conv_factor)
+                          : k === 'stock' ? <span className="qv-stock" title={t('Every colour and size of this item added up. Click to see each one.')}>{sameUnits ? stockInLevels(sum, main) : countText(sum)}</span>
+                            : k === 'generic' || k === 'category' || k === 'rack' ? cellOf(k, main) : null}
+                      </td>
+                    ))}
                     <td className="qv-inv-actions-col">
                       {txt(main.article_no) && <button type="button" className="btn btn-sm" data-action="article-stock" onClick={() => setArticleOf(main)}>{t('Stock')}</button>}
                       <button type="button" className="btn btn-sm" data-action="edit" onClick={() => setEditor({ product: main })}>{t('Edit')}</button>
@@ -431,7 +491,6 @@ export function Inventory() {
                 );
               }
               return g.members.map((p) => {
-              const untracked = txt(p.stock_mode) === 'untracked';
               const second = txt(p.hsn_code) ? `${hsnWord}: ${txt(p.hsn_code)}` : '';
               return (
                 <tr key={p.id} data-item={p.id} className={bulk.selected.has(p.id) ? 'is-ticked' : undefined}>
@@ -440,15 +499,7 @@ export function Inventory() {
                     <div className="qv-inv-name">{txt(p.name)}{num(p.unavailable) === 1 && <span className="qv-badge badge-amber">{t('Unavailable today')}</span>}</div>
                     {second && <div className="qv-inv-sub">{second}</div>}
                   </td>
-                  <td>{displayUnit(p.unit, p.secondary_unit, p.conv_factor)}</td>
-                  <td className="is-num">{money(displayPrice(p.mrp, p.secondary_unit, p.conv_factor))}</td>
-                  <td className="is-num">{money(shownRate(p))}{num(p.rate_incl_gst) === 1 ? ` ${t('incl.')}` : ''}</td>
-                  <td className="is-num">{num(p.gst_rate)}%</td>
-                  <td className="is-num">
-                    {untracked
-                      ? <span title={t('Bills without a count and never shows as low stock')}>{t('Not counted')}</span>
-                      : <span className={`qv-stock ${stockClass(p)}`} data-stock={p.id}>{stockInLevels(p.total_stock, p)}</span>}
-                  </td>
+                  {columns.map((k) => <td key={k} className={numeric.has(k) ? 'is-num' : undefined}>{cellOf(k, p)}</td>)}
                   <td className="qv-inv-actions-col">
                     {(caps.itemsCanBeUncounted || num(p.unavailable) === 1) && (
                       <button type="button" className="btn btn-sm" title={num(p.unavailable) === 1 ? t('Available again') : t('Mark unavailable today')}
@@ -497,9 +548,16 @@ export function Inventory() {
       {batchesOf && (
         <BatchEditor product={batchesOf} onClose={() => setBatchesOf(null)} onChanged={() => void load(true)} />
       )}
+      {boxLabels && <BoxLabelDialog onClose={() => setBoxLabels(false)} />}
+      {stockOf && <StockByBatchDialog product={stockOf} onClose={() => setStockOf(null)} />}
+      {columnsOpen && (
+        <ListColumnsModal shown={columns} context={listContext} nothingSaved={columnsSaved === ''} head={colHead} onChange={changeCols} onClose={() => setColumnsOpen(false)} />
+      )}
       {repairing && <BatchCostRepairModal onClose={() => setRepairing(false)} onDone={() => { void load(true); askCostRepairs(); }} />}
       {editor && (
-        <ItemFormModal key={editor.product ? `item-${editor.product.id}` : 'new'} product={editor.product} onSave={afterSave} onClose={() => setEditor(null)} />
+        <ItemFormModal key={editor.product ? `item-${editor.product.id}` : 'new'} product={editor.product} onSave={afterSave} onClose={() => setEditor(null)}
+          onOpenSibling={(id) => { invoke('products:get', id).then((p) => { if (p) setEditor({ product: p }); }).catch(() => {}); }}
+          onMakeVariants={editor.product && mode.caps.variants ? () => { const p = editor.product as ProductRow; setEditor(null); setVariantsOf(p); } : undefined} />
       )}
     </div>
   );

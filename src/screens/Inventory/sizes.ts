@@ -172,3 +172,54 @@ export function gstRateByThreshold(rate: unknown, priceAt: (rate: number) => num
   if (is5 && price > threshold) return { kind: 'should18', price };
   return { kind: 'ok', price };
 }
+
+/**
+ * The size to store for a pick: bare in the business's own system (or for
+ * plain sizes), else with its system's name in front so it keeps its own.
+ */
+export function sizeToStore(view: SizeSystem, shopSystem: SizeSystem, picked: unknown): string {
+  const value = parseSize(picked).value;
+  if (value === '') return '';
+  return view === 'plain' || view === shopSystem ? value : `${view.toUpperCase()} ${value}`;
+}
+
+/** The size box text of a stored size, read in the business's system. */
+export function sizeBoxText(stored: unknown, shopSystem: SizeSystem): string {
+  const p = parseSize(stored);
+  return p.system === 'plain' || p.system === shopSystem ? p.value : cleanSizeText(stored);
+}
+
+/** Where a stored size sits: its system, or the business's for a bare number. */
+export function systemOfStored(stored: unknown, shopSystem: SizeSystem): SizeSystem {
+  const p = parseSize(stored);
+  if (p.system !== 'plain') return p.system;
+  return /^\d+(\.\d+)?$/.test(p.value) && shopSystem !== 'plain' ? shopSystem : 'plain';
+}
+
+export function shopSizeSystem(setting: unknown, shoeSizes: boolean): SizeSystem {
+  if (!shoeSizes) return 'plain';
+  const s = txt(setting).toLowerCase();
+  return s === 'us' || s === 'eu' ? s : 'uk';
+}
+
+/** The stored colour list: a JSON list of names, cleaned and without repeats. */
+export function readColourList(stored: unknown): string[] {
+  let parsed: unknown = [];
+  try {
+    parsed = typeof stored === 'string' && stored.trim() ? JSON.parse(stored) : [];
+  } catch {
+    parsed = [];
+  }
+  if (!Array.isArray(parsed)) return [];
+  const seen = new Set<string>();
+  const out: string[] = [];
+  for (const c of parsed) {
+    const clean = normaliseVariantColour(c);
+    if (clean && !seen.has(clean.toLowerCase())) { seen.add(clean.toLowerCase()); out.push(clean); }
+  }
+  return out;
+}
+
+export const SIZE_LISTS_KEY = 'size_lists';
+export const COLOUR_LIST_KEY = 'variant_colours';
+export const SIZE_SYSTEM_KEY = 'size_system';

@@ -23,6 +23,14 @@ import { expiryDate, formRefusal, hsnMinimum, hsnProblem, HSN_LENGTH, HSN_LETTER
 import { doSave, newSession, type PictureChoice } from './saveChain.ts';
 import { UnitsSection } from './UnitsSection.tsx';
 import { UnitsListEditor } from './UnitsListEditor.tsx';
+import { PairFields, Siblings, VariantBlock, pairLabel, withPair } from './VariantFields.tsx';
+import { MenuOptionRows } from './MenuOptionRows.tsx';
+import { menuOptionsPayload, rowWithoutPrice, rowsOfAddons, rowsOfSizes, sizeCount, type OptionRow } from './menuOptions.ts';
+import { BoxDetailsBlock } from './BoxDetailsBlock.tsx';
+import { gstAdvice } from './gstAdvice.ts';
+import { itemNotAllowedWords, naEditedItem, naNewItem } from '../../../shared/products/namePolicy.ts';
+import type { ProductRow } from '../../../shared/contract/products.ts';
+import { SIZE_SYSTEM_KEY, shopSizeSystem } from '../sizes.ts';
 
 export interface ItemFormModalProps {
   product: Item | null;
@@ -30,12 +38,17 @@ export interface ItemFormModalProps {
   onSave: () => void;
   onClose: () => void;
   draftForm?: string;
+  /** Opens another variant of the same article; without it variants are not opened from here. */
+  onOpenSibling?: (id: number) => void;
+  /** Starts the variant maker for this item; without it there is no Add variants. */
+  onMakeVariants?: () => void;
 }
 
 
 const EDITED_FIELDS = ['name', 'generic_name', 'category', 'manufacturer', 'hsn_code', 'rack_no', 'unit', 'secondary_unit', 'conv_factor',
   'sec_sale_price', 'top_unit', 'top_factor', 'top_sale_price', 'gst_rate', 'mrp', 'mrp_pack', 'mrp_pack_mrp', 'purchase_price', 'sale_price',
-  'rate_incl_gst', 'min_stock', 'barcode', 'sku', 'description', 'stock_mode'];
+  'rate_incl_gst', 'min_stock', 'barcode', 'sku', 'description', 'stock_mode', 'dimensions', 'weight', 'article_no', 'brand', 'style_code',
+  'colour', 'size_value', 'sizes_json', 'addons_json', 'box_origin', 'box_made_by', 'box_mfg_month', 'box_net_qty'];
 
 function formOf(product: Item | null, initialName: string, startUnit: string, startRate: number, hsnDefault: string): Item {
   const f: Item = {};
@@ -56,9 +69,9 @@ function raw(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
 }
 
-interface DraftValue { form: Item; loose: string; packs: string; batch: string; expiry: string; shape: string }
+interface DraftValue { form: Item; loose: string; packs: string; batch: string; expiry: string; shape: string; sizes?: OptionRow[]; addons?: OptionRow[] }
 
-export function ItemFormModal({ product, initialName = '', onSave, onClose, draftForm = 'item' }: ItemFormModalProps) {
+export function ItemFormModal({ product, initialName = '', onSave, onClose, draftForm = 'item', onOpenSibling, onMakeVariants }: ItemFormModalProps) {
   const t = useT();
   const mode = useMode();
   const caps = mode.caps;
@@ -84,6 +97,12 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
   const [holding, setHolding] = useState(false);
   const [defaultsNote, setDefaultsNote] = useState('');
   const [progress, setProgress] = useState('');
+  const [sizeRows, setSizeRows] = useState<OptionRow[]>(() => rowsOfSizes(product?.sizes_json));
+  const [addonRows, setAddonRows] = useState<OptionRow[]>(() => rowsOfAddons(product?.addons_json));
+  const [family, setFamily] = useState<ProductRow[] | null>(null);
+  const [makers, setMakers] = useState<string[]>([]);
+  const [boxWritable, setBoxWritable] = useState(false);
+  const [halfMonth, setHalfMonth] = useState(false);
   const [skuOwner, setSkuOwner] = useState<{ name: string; sku: string; policy: string } | null>(null);
   const session = useRef(newSession());
   const drawn = useRef(new Set<string>());
@@ -99,7 +118,21 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
   useEffect(() => {
     void readUnits();
     invoke('settings:get').then((s) => setSettings((s ?? {}) as Record<string, string>)).catch(() => setSettings({}));
+    if (caps.hasManufacturer) invoke('products:manufacturers').then((list) => setMakers(Array.isArray(list) ? list.map((m) => txt(m.m)).filter(Boolean) : [])).catch(() => {});
+    if (caps.labels) invoke('products:boxDetailsAccess').then((a) => setBoxWritable(!!a?.writable)).catch(() => {});
   }, []);
+
+  // The article's variants, read again whenever another item is shown.
+  const shownArticle = txt(shown?.article_no);
+  const shownBrand = txt(shown?.brand);
+  useEffect(() => {
+    if (!caps.variants || !shown || !(num(shown.id) > 0)) return;
+    let live = true;
+    setFamily(null);
+    if (!shownArticle) { setFamily([]); return; }
+    invoke('products:family', shownArticle, shownBrand).then((rows) => { if (live) setFamily(Array.isArray(rows) ? rows : []); }).catch(() => { if (live) setFamily([]); });
+    return () => { live = false; };
+  }, [shown?.id, shownArticle, shownBrand, caps.variants]);
 
   // New item: the business's default units and GST rate, once both lists are in.
   const draftRef = useRef(false);
@@ -120,7 +153,7 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
     });
   }, [isNew, unitsRead, settings]);
 
-  const draftValue: DraftValue = { form, loose: looseQty, packs, batch, expiry, shape: isNew ? '' : JSON.stringify(unitShape(shown ?? form)) };
+  const draftValue: DraftValue = { form, loose: looseQty, packs, batch, expiry, shape: isNew ? '' : JSON.stringify(unitShape(shown ?? form)), sizes: sizeRows, addons: addonRows };
   const draft = useFormDraft<DraftValue>({
     form: draftForm, open: true, rowId, value: draftValue, ready: unitsRead && !!settings, scope: root,
     stampOf: () => (shown ? txt(shown.updated_at) : null), label: t('The item'),
@@ -132,6 +165,8 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
       }
       draftRef.current = true;
       setForm(v.form); setLoose(v.loose); setPacks(v.packs); setBatch(v.batch); setExpiry(v.expiry);
+      if (Array.isArray(v.sizes)) setSizeRows(v.sizes);
+      if (Array.isArray(v.addons)) setAddonRows(v.addons);
     },
   });
 
@@ -203,6 +238,17 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
     if (busy) return;
     const refusal = formRefusal(form, shown, { t, tf });
     if (refusal) { setError(refusal); return; }
+    if (menuShown) {
+      if (rowWithoutPrice(sizeRows) || rowWithoutPrice(addonRows)) { setError(t('Every size and add-on needs a price (0 for a free add-on).')); return; }
+      if (sizeCount(sizeRows) > 0 && txt(form.secondary_unit)) { setError(t('Sizes cannot be set on an item with a pack breakdown. Remove the second unit, or give each pack its own item.')); return; }
+      if (sizeCount(sizeRows) > 0 && num(form.mrp) > 0) { setError(t('Sizes cannot be set on an item with an MRP. An MRP is one printed price; give each pack its own item.')); return; }
+    }
+    if (caps.labels && halfMonth) { setError(t('Pick both the month and the year, or Clear them.')); return; }
+    const toSave: Item = menuShown ? { ...form, ...menuPayload() } : form;
+    // The same name rule the main process applies, so nothing is sent for an item it would refuse.
+    const base = session.current.saved ?? shown;
+    const barred = base && num(base.id) > 0 ? naEditedItem(base, toSave, caps.category) : naNewItem(toSave, caps.category);
+    if (barred) { setError(t(itemNotAllowedWords(caps.category))); return; }
     const exp = expiryDate(expiry);
     if (counted && stockToAdd > 0 && caps.tracksExpiry && exp === null) {
       setError(tf('Expiry {exp} is not a month we can read. Type it as MM/YY.', { exp: txt(expiry) }));
@@ -219,7 +265,7 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
     setBusy(true);
     try {
       const outcome = await doSave(session.current, {
-        form, shown, stock: stockToAdd, batchNo: batch, expiry: exp ?? '', picture, registered, hsnMin,
+        form: toSave, shown, stock: stockToAdd, batchNo: batch, expiry: exp ?? '', picture, registered, hsnMin,
       }, { call: invoke, confirm: (m, o) => confirmDialog(m, o as never), t, tf, progress: setProgress });
       if (outcome.ok) {
         draft.clear();
@@ -235,6 +281,8 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
         setReference(outcome.reloaded);
         setLoose('');
         setPacks('');
+        setSizeRows(rowsOfSizes(outcome.reloaded.sizes_json));
+        setAddonRows(rowsOfAddons(outcome.reloaded.addons_json));
       }
       setError(outcome.error);
     } finally {
@@ -245,6 +293,33 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
   const priceBox = (name: string, label: string, value: number, onValue: (v: number) => void, onBlur?: () => void) => (
     <PriceField key={`${name}|${div}|${JSON.stringify(unitShape(form))}`} name={name} label={label} value={value} onValue={onValue} onBlur={onBlur} />
   );
+
+  const menuShown = caps.menuOptions || txt(shown?.sizes_json) !== '' || txt(shown?.addons_json) !== '';
+  const menuPayload = () => {
+    const m = menuOptionsPayload(sizeRows, addonRows);
+    return { sizes_json: m.sizes_json, addons_json: m.addons_json, ...(m.firstPrice !== null ? { sale_price: m.firstPrice } : {}) };
+  };
+  const commitRows = (sizes: OptionRow[], addons: OptionRow[]) => {
+    setSizeRows(sizes);
+    setAddonRows(addons);
+    const m = menuOptionsPayload(sizes, addons);
+    set({ sizes_json: m.sizes_json, addons_json: m.addons_json, ...(m.firstPrice !== null ? { sale_price: m.firstPrice } : {}) });
+  };
+  const design = caps.category === 'others';
+  const shopSystem = shopSizeSystem(settings?.[SIZE_SYSTEM_KEY], caps.shoeSizes);
+  const setPair = (colour: string, size: string) => setForm((f) => ({ ...f, ...withPair(f, colour, size) }));
+  const openSibling = async (id: number) => {
+    if (!onOpenSibling || id === num(shown?.id)) return;
+    const differs = (a: unknown, b: unknown) => (typeof a === 'number' || typeof b === 'number' ? num(a) !== num(b) : raw(a) !== raw(b));
+    const dirty = !!shown && EDITED_FIELDS.some((k) => Object.hasOwn(shown, k) && differs(shown[k], form[k]));
+    if (dirty && !(await confirmDialog(t('Open the other variant? Changes to this item that are not saved will be lost.'), { title: t('Variants') }))) return;
+    draft.clear();
+    onOpenSibling(id);
+  };
+  const advice = gstAdvice(form, { pieces: caps.variants, restaurant: caps.category === 'restaurant', mrpIsPrice: caps.category === 'pharmacy', noTax: mode.composition || mode.unregistered });
+  const pairFields = caps.variants ? (
+    <PairFields form={form} shown={shown} setPair={setPair} settings={settings} shopSystem={shopSystem} shoeSizes={caps.shoeSizes} setError={setError} />
+  ) : null;
 
   const slabOptions = useMemo(() => gstSlabOptions(form.gst_rate, slabs), [form.gst_rate, slabs.join(',')]);
   const defaultsOffered = !txt(form.top_unit) && primary !== '' && (!txt(form.secondary_unit) || num(form.conv_factor) > 1) && settings
@@ -279,12 +354,22 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
           <label className="qv-field"><span>{t('Generic / Salt Name')}</span>
             <input name="generic_name" value={raw(form.generic_name)} placeholder={ex.altName} onChange={(e) => set({ generic_name: e.target.value })} /></label>
         </div>
+        {caps.variants && <VariantBlock form={form} set={set} variants={family?.length ?? 0} design={design} />}
+        {caps.variants && isNew && <>{pairFields}</>}
+        {caps.variants && !isNew && shown && (
+          <section className="qv-inv-opening" data-section="this-variant">
+            <h3>{t('This variant')}{pairLabel(form.colour, form.size_value) ? `: ${pairLabel(form.colour, form.size_value)}` : ''}</h3>
+            {pairFields}
+            <Siblings shown={shown} family={family} design={design} onOpen={onOpenSibling ? (id) => void openSibling(id) : undefined} onMakeVariants={onMakeVariants} />
+          </section>
+        )}
         <div className="qv-row">
           <label className="qv-field"><span>{t('Category')}</span>
             <input name="category" value={raw(form.category)} placeholder={ex.category} onChange={(e) => set({ category: e.target.value })} /></label>
           {caps.hasManufacturer && (
             <label className="qv-field"><span>{t('Manufacturer')}</span>
-              <input name="manufacturer" value={raw(form.manufacturer)} placeholder={ex.maker} onChange={(e) => set({ manufacturer: e.target.value })} /></label>
+              <input name="manufacturer" value={raw(form.manufacturer)} placeholder={ex.maker} list="qv-makers" autoComplete="off" onChange={(e) => set({ manufacturer: e.target.value })} />
+              <datalist id="qv-makers">{[...new Set([...makers, txt(form.manufacturer)].filter(Boolean))].map((m) => <option key={m} value={m} />)}</datalist></label>
           )}
           {registered && (
             <label className="qv-field"><span>{t('HSN Code')}</span>
@@ -350,6 +435,13 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
               {slabOptions.map((o) => <option key={o.value} value={o.value}>{o.label}</option>)}
             </select></label>
         </div>
+        {advice.map((a) => <small key={a.text} className="qv-hint is-warning" data-line="gst-advice">{tf(a.text, a.params)}</small>)}
+        {menuShown && (
+          <>
+            <MenuOptionRows title={t('Sizes')} kind="size" labelWord={t('Size')} rows={sizeRows} onRows={(r) => commitRows(r, addonRows)} />
+            <MenuOptionRows title={t('Add-ons')} kind="addon" labelWord={t('Add-on')} rows={addonRows} onRows={(r) => commitRows(sizeRows, r)} />
+          </>
+        )}
         <label className="qv-tick"><input type="checkbox" name="rate_incl_gst" checked={num(form.rate_incl_gst) === 1} onChange={(e) => set({ rate_incl_gst: e.target.checked ? 1 : 0 })} />
           {t('Rate includes GST')}</label>
         <small className="qv-hint" data-line="incl-hint">{inclHint(form, mode.composition || mode.unregistered, t)}</small>
@@ -364,6 +456,13 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
           <label className="qv-field"><span>{t('Rack / Location')}</span>
             <input name="rack_no" value={raw(form.rack_no)} onChange={(e) => set({ rack_no: e.target.value })} /></label>
         </div>
+        {caps.labels && (
+          <BoxDetailsBlock form={form} set={set} writable={boxWritable} boxTrade={caps.boxLabel} netQtyDefault={caps.boxLabel ? '2 N (1 Pair)' : ''}
+            onHalfMonth={(half) => {
+              setHalfMonth(half);
+              if (!half) setError((e) => (e === t('Pick both the month and the year, or Clear them.') ? '' : e));
+            }} resetKey={`${num(shown?.id)}|${txt(shown?.updated_at)}`} />
+        )}
         {counted && (
           <section className="qv-inv-opening" data-section="opening-stock">
             <h3>{isNew ? t('Opening stock') : t('Add stock')}</h3>
@@ -395,7 +494,8 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
 function inclHint(form: Item, noTax: boolean, t: (s: string) => string): string {
   if (num(form.rate_incl_gst) !== 1) return t('Not ticked: GST is added on top of the Rate on the bill, as always.');
   if (noTax) return t('This business charges no GST, so the customer pays the Rate as it is.');
-  const price = hasTop(form) ? num(form.top_sale_price) || primaryRate(form) * num(form.top_factor) : primaryRate(form);
+  const firstSize = rowsOfSizes(form.sizes_json)[0];
+  const price = hasTop(form) ? num(form.top_sale_price) || primaryRate(form) * num(form.top_factor) : firstSize ? num(firstSize.price) : primaryRate(form);
   const rate = num(form.gst_rate);
   if (price > 0 && rate > 0) {
     const ex = roundMoney(price / (1 + rate / 100));

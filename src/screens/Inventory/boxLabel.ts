@@ -1,0 +1,168 @@
+// What a full box label prints: its fields and their order, the business's
+// label details, the lines of one label, the size it prints at, and the
+// checks before a run (empty fields, labels changed since they were shown).
+import { formatBoxLabelMrp, formatMfgMonth, nameWithoutPair } from './labelPrices.ts';
+import { txt } from './unitLevels.ts';
+
+export const FULL_FIELDS = ['mfgDate', 'brand', 'styleCode', 'article', 'sku', 'product', 'size', 'colour', 'netQty', 'origin', 'mrp', 'price',
+  'marketedBy', 'madeBy', 'complaints', 'barcode'] as const;
+export type FullField = typeof FULL_FIELDS[number];
+
+export const FIELD_NAMES: Readonly<Record<FullField, string>> = {
+  mfgDate: 'Month & Year of Manufacture', brand: 'Brand', styleCode: 'Style Code', article: 'Art No.', sku: 'SKU', product: 'Product',
+  size: 'Size', colour: 'Colour', netQty: 'Net Quantity', origin: 'Country of Origin', mrp: 'MRP', price: 'Our price',
+  marketedBy: 'Designed & Marketed By', madeBy: 'Manufactured & Packed By', complaints: 'In Case of Complaints Contact', barcode: 'Barcode',
+};
+
+/** The fields that are on; a value that names none gives the default (all but the price). */
+export function parseFullFields(stored: unknown): Set<FullField> {
+  const named = new Set(txt(stored).split(',').map((s) => s.trim()));
+  const on = FULL_FIELDS.filter((f) => named.has(f));
+  return new Set(on.length ? on : FULL_FIELDS.filter((f) => f !== 'price'));
+}
+
+export function encodeFullFields(on: ReadonlySet<FullField>): string {
+  return FULL_FIELDS.filter((f) => on.has(f)).join(',');
+}
+
+export interface ShopLabel { marketedBy: string; madeBy: string; origin: string; netQty: string; ccName: string; ccPhone: string; ccEmail: string; originSet: string }
+const SHOP_KEYS: (keyof ShopLabel)[] = ['marketedBy', 'madeBy', 'origin', 'netQty', 'ccName', 'ccPhone', 'ccEmail', 'originSet'];
+
+export function defaultShopLabel(boxTrade: boolean): ShopLabel {
+  return { marketedBy: '', madeBy: '', origin: '', netQty: boxTrade ? '2 N (1 Pair)' : '', ccName: '', ccPhone: '', ccEmail: '', originSet: '' };
+}
+
+export function parseShopLabel(stored: unknown, boxTrade: boolean): ShopLabel {
+  const out = defaultShopLabel(boxTrade);
+  let rec: unknown = null;
+  try {
+    rec = typeof stored === 'string' && stored.trim() ? JSON.parse(stored) : null;
+  } catch {
+    rec = null;
+  }
+  if (!rec || typeof rec !== 'object' || Array.isArray(rec)) return out;
+  for (const k of SHOP_KEYS) {
+    const v = Object.hasOwn(rec, k) ? (rec as Record<string, unknown>)[k] : undefined;
+    if (typeof v === 'string') out[k] = v.slice(0, 500);
+  }
+  return out;
+}
+
+export interface LabelInput {
+  name: string; brand: string; styleCode: string; article: string; sku: string; size: string; colour: string; netQty: string;
+  mrp: number; price: number; madeBy: string; origin: string; barcode: string; batch: string; mfgMonth: string; ownMonthHalf: boolean;
+}
+
+export interface FullLabel {
+  rows: { key: string; label: string; short: string; value: string }[];
+  origin: string; mrp: string; price: string;
+  blocks: { key: string; title: string; lines: string[] }[];
+  barcode: string;
+}
+
+const linesOf = (text: string): string[] => text.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
+
+export function buildFullLabel(a: LabelInput, shop: ShopLabel, on: ReadonlySet<FullField>, options: { runMonth: string; lot: boolean }): FullLabel {
+  const rows: FullLabel['rows'] = [];
+  const add = (key: string, label: string, short: string, value: string, field: FullField | null) => {
+    if ((field === null || on.has(field)) && value.trim() !== '') rows.push({ key, label, short, value: value.trim() });
+  };
+  add('mfgDate', 'Month & Year of Manufacture', 'Mfd', a.ownMonthHalf ? '' : formatMfgMonth(a.mfgMonth || options.runMonth), 'mfgDate');
+  add('batch', options.lot ? 'Lot No.' : 'Batch No.', options.lot ? 'Lot' : 'Batch', a.batch, null);
+  add('brand', 'Brand', 'Brand', a.brand, 'brand');
+  add('styleCode', 'Style Code', 'Style', a.styleCode, 'styleCode');
+  add('article', 'Art No.', 'Art', a.article, 'article');
+  add('sku', 'SKU', 'SKU', a.sku, 'sku');
+  add('product', 'Product', 'Product', nameWithoutPair(a.name, on.has('colour') ? a.colour : '', on.has('size') ? [a.size] : []), 'product');
+  add('size', 'Size', 'Size', a.size, 'size');
+  add('colour', 'Colour', 'Colour', txt(a.colour), 'colour');
+  add('netQty', 'Net Quantity', 'Net Qty', a.netQty || shop.netQty, 'netQty');
+  const blocks: FullLabel['blocks'] = [];
+  const block = (key: FullField, title: string, lines: string[]) => { if (on.has(key) && lines.length) blocks.push({ key, title, lines }); };
+  block('marketedBy', 'Designed & Marketed By', linesOf(shop.marketedBy));
+  block('madeBy', 'Manufactured & Packed By', linesOf(a.madeBy || shop.madeBy));
+  block('complaints', 'In Case of Complaints Contact', [shop.ccName.trim(), shop.ccPhone.trim() ? `Tel : ${shop.ccPhone.trim()}` : '', shop.ccEmail.trim() ? `E-mail : ${shop.ccEmail.trim()}` : ''].filter(Boolean));
+  return {
+    rows,
+    origin: on.has('origin') ? (a.origin || shop.origin).trim() : '',
+    mrp: on.has('mrp') && a.mrp > 0 ? `₹${a.mrp.toFixed(2)}` : '',
+    price: on.has('price') ? formatBoxLabelMrp(a.price) : '',
+    blocks,
+    barcode: on.has('barcode') ? a.barcode.trim() : '',
+  };
+}
+
+/** Fields that are on but some label of the run would print without. */
+export function emptyLabelFields(inputs: readonly LabelInput[], shop: ShopLabel, on: ReadonlySet<FullField>, runMonth: string): FullField[] {
+  const out = new Set<FullField>();
+  for (const a of inputs) {
+    if (a.ownMonthHalf || formatMfgMonth(a.mfgMonth || runMonth) === '') out.add('mfgDate');
+    if (!a.netQty.trim() && !shop.netQty.trim()) out.add('netQty');
+    if (!a.origin.trim() && !shop.origin.trim()) out.add('origin');
+    if (!(a.mrp > 0)) out.add('mrp');
+    if (!a.madeBy.trim() && !shop.madeBy.trim()) out.add('madeBy');
+  }
+  if (inputs.length && !shop.marketedBy.trim()) out.add('marketedBy');
+  if (inputs.length && !shop.ccPhone.trim() && !shop.ccEmail.trim()) out.add('complaints');
+  return FULL_FIELDS.filter((f) => on.has(f) && out.has(f));
+}
+
+/** An item's label as text, to tell whether a re-read changed what would print. */
+export function labelFingerprint(l: FullLabel): string {
+  return JSON.stringify([l.rows.map((r) => [r.key, r.value]), l.origin, l.mrp, l.price, l.blocks.map((b) => b.lines), l.barcode]);
+}
+
+export interface BoxSize { key: string; width: number; height: number }
+export const BOX_SIZES: readonly { key: string; name: string; width: number; height: number }[] = [
+  { key: '75x50', name: '75 × 50 mm', width: 75, height: 50 },
+  { key: '100x50', name: '100 × 50 mm', width: 100, height: 50 },
+  { key: '100x75', name: '100 × 75 mm', width: 100, height: 75 },
+  { key: '50x38', name: '50 × 38 mm', width: 50, height: 38 },
+];
+export const BOX_WIDTH: [number, number] = [30, 150];
+export const BOX_HEIGHT: [number, number] = [20, 150];
+const clamp = (n: number, [lo, hi]: [number, number]) => Math.min(hi, Math.max(lo, n));
+
+export function labelSizeFromSetting(stored: unknown): BoxSize {
+  const fallback = { key: BOX_SIZES[0].key, width: 75, height: 50 };
+  const s = typeof stored === 'string' ? stored.trim() : '';
+  const custom = /^custom:(\d+)x(\d+)$/i.exec(s);
+  if (custom) return { key: 'custom', width: clamp(Number(custom[1]), BOX_WIDTH), height: clamp(Number(custom[2]), BOX_HEIGHT) };
+  return BOX_SIZES.some((z) => z.key === s) ? { key: s, width: 75, height: 50 } : fallback;
+}
+
+export function encodeBoxSize(z: BoxSize): string {
+  return z.key === 'custom' ? `custom:${Math.round(z.width)}x${Math.round(z.height)}` : z.key;
+}
+
+export function boxSizeMm(z: BoxSize): { width: number; height: number } {
+  const preset = BOX_SIZES.find((p) => p.key === z.key);
+  return preset ? { width: preset.width, height: preset.height } : { width: z.width, height: z.height };
+}
+
+/** A small label leaves the address blocks off and writes its rows on few lines. */
+export function isDense(mm: { width: number; height: number }): boolean {
+  return mm.width < 60 || mm.height < 45;
+}
+
+/** The base font in pixels for a label of this size. */
+export function fontFor(mm: { width: number; height: number }): number {
+  return Math.max(6, Math.min(11, Math.round(Math.min(mm.width / 7.5, mm.height / 5) * 10) / 10));
+}
+
+/** An origin of India that an earlier version filled in by itself and nobody has confirmed. */
+export function originUnconfirmed(shop: ShopLabel): boolean {
+  return shop.origin.trim().toLowerCase() === 'india' && shop.originSet !== '1';
+}
+
+const squeeze = (s: string): string => s.toLowerCase().replace(/\s+/g, ' ').trim();
+
+/** Items whose recorded maker is not named in the maker address their boxes print. */
+export function makerMismatches(items: readonly { name: string; manufacturer: string; madeBy: string; blocks: boolean }[], shop: ShopLabel, on: ReadonlySet<FullField>): { name: string; manufacturer: string }[] {
+  if (!on.has('madeBy')) return [];
+  return items.filter((i) => {
+    if (!i.blocks || !i.manufacturer.trim()) return false;
+    const address = squeeze(i.madeBy || shop.madeBy);
+    return address !== '' && !address.includes(squeeze(i.manufacturer));
+  }).map((i) => ({ name: i.name, manufacturer: i.manufacturer.trim() }));
+}
