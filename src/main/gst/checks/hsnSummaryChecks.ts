@@ -36,6 +36,7 @@ export const HSN_SIX_DIGIT_LINE = 50_000_000;
 
 const capped = (items: readonly string[], cap: number, sep = ', ') => items.slice(0, cap).join(sep) + (items.length > cap ? `${sep}…` : '');
 
+// eslint-disable-next-line require-yield
 function* rowsShortOfHeads(run: CheckRun): Reads<void> {
   const short: string[] = [];
   for (const tab of ['hsn_b2b', 'hsn_b2c'] as const) {
