@@ -115,7 +115,8 @@ describe('the pre-filing run with every check group in place', () => {
     const before = tableDump();
     const found = await runMonth(month);
     assert.equal(tableDump(), before);
-    assert.deepEqual(found.map((f) => f.key), [NO_HSN_LOOSE, IRP_CANCELLED, RATE_OFF_LIST]);
+    // The bill dated after today, planted above, is named whatever the range.
+    assert.deepEqual(found.map((f) => f.key), [FUTURE_ONE, NO_HSN_LOOSE, IRP_CANCELLED, RATE_OFF_LIST]);
     assert.ok(stepOf('sales on items with a missing or invalid HSN') < stepOf('bills whose e-invoice was cancelled at the IRP'));
     assert.ok(found[0].text.includes('<b>Loose</b>'));
     assertWorded(found);
