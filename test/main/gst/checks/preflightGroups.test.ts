@@ -118,7 +118,7 @@ describe('the pre-filing run with every check group in place', () => {
     // The bill dated after today, planted above, is named whatever the range.
     assert.deepEqual(found.map((f) => f.key), [FUTURE_ONE, NO_HSN_LOOSE, IRP_CANCELLED, RATE_OFF_LIST]);
     assert.ok(stepOf('sales on items with a missing or invalid HSN') < stepOf('bills whose e-invoice was cancelled at the IRP'));
-    assert.ok(found[0].text.includes('<b>Loose</b>'));
+    assert.ok(found[1].text.includes('<b>Loose</b>'));
     assertWorded(found);
   });
 
