@@ -27,6 +27,7 @@ const optional: [string, string, string][] = [
   ['customer statement', './statement.ts', 'benchStatement'],
   ['recycle bin', './recycleBin.ts', 'benchRecycleBin'],
   ['GSTR-1 of a month and of a year', './gstr1Large.ts', 'benchGstr1Large'],
+  ['GSTR-1 pre-filing run', './gstr1Preflight.ts', 'benchGstr1Preflight'],
 ];
 
 for (const [name, file, fn] of optional) {

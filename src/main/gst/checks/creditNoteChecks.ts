@@ -40,6 +40,7 @@ export const LATE_IN_PERIOD = '{n} credit note(s) dated in this period, which yo
 export const LATE_EARLIER = '{n} credit note(s) dated in a period you have already marked as filed ({periods}) were entered after you filed it: {names}{more}. They are not in the return that went to the portal, and the closed period is not re-opened for them: this app files each one in the GSTR-1 of the month it was ENTERED, at its own date (Table 9B for a registered customer or a large inter-state sale, a credit in that month\'s Table 7 for a walk-in customer), and that month\'s GSTR-3B 3.1(a), Table 12 and Table 13 carry it too. Do not re-file the closed period, and do not also add them at the portal by hand, or they will be declared twice.{gstr1a}';
 export const LATE_3B_ONLY = '{n} credit note(s) dated in a period whose GSTR-3B you have already marked as filed (but not its GSTR-1) were entered after you filed that GSTR-3B: {names}{more}. The GSTR-3B that went to the portal did not take them off. Because that period\'s GSTR-1 is not marked as filed, this app keeps each one in its OWN month\'s GSTR-1 and GSTR-3B, at its own date, and does not move it to a later return. If you have filed that GSTR-1 too, mark it as filed here first. Ask your CA how to carry the reduction the filed GSTR-3B missed.';
 
+const LATE_PAGE = 50;
 const LIVE_NOTE = "(sr.deleted_at IS NULL OR sr.deleted_at = '')";
 const LIVE_MARK = "(f.deleted_at IS NULL OR f.deleted_at = '')";
 const LARGE_UNREGISTERED_INTER = `(NOT ${GSTIN_OK} AND ${IGST_AT_ISSUE} > 0 AND ${aboveB2clThresholdSql(INVOICE_VALUE_AT_ISSUE)})`;
@@ -50,8 +51,8 @@ export function tickedFiled(day: string): boolean {
     const stamps = filedPeriodsFor(day).filter(isFiledPeriodStamp);
     if (stamps.length === 0) return false;
     return !!db.get(
-      `SELECT 1 AS x FROM gst_filed_periods f WHERE ${LIVE_MARK} AND f.kind = 'gstr1' AND f.period IN (${stamps.map(() => '?').join(', ')}) LIMIT 1`,
-      ...stamps,
+      `SELECT 1 AS x FROM gst_filed_periods f WHERE ${LIVE_MARK} AND f.kind = 'gstr1' AND f.period IN (${stamps.map(() => '?').join(', ')}) LIMIT ?`,
+      ...stamps, 1,
     );
   } catch {
     return false;
@@ -90,8 +91,8 @@ export function filedMarkFromOtherComputer(): boolean {
     const rows = db.all<{ meta: string }>(
       `SELECT a.meta FROM activity_log a WHERE a.action = 'SETTINGS_UPDATED' AND a.description LIKE ?
          AND (COALESCE(a.device_id, '') = '' OR a.device_id = COALESCE((SELECT value FROM sync_meta WHERE key = 'device_id'), ''))
-       ORDER BY ${entryOrderSql('activity_log', 'a')} LIMIT 1000`,
-      'Marked % as filed (%',
+       ORDER BY ${entryOrderSql('activity_log', 'a')} LIMIT ?`,
+      'Marked % as filed (%', 1000,
     );
     const own = new Set<string>();
     for (const r of rows) {
@@ -153,7 +154,7 @@ function* retractedByCancel(run: CheckRun): Reads<void> {
 }
 
 function driftBit(m: FiledDrift['moved'][number]): Worded | string {
-  const field = typeof m.field === 'string' ? m.field : m.field;
+  const field = m.field;
   if (Math.abs(num(m.by)) < 0.005) return field;
   const fmt = (v: number) => (m.count ? String(v) : fINRc(v));
   return worded(num(m.by) > 0 ? DRIFT_UP : DRIFT_DOWN, { field, by: fmt(Math.abs(num(m.by))), filed: fmt(num(m.filed)), now: fmt(num(m.now)) });
@@ -224,8 +225,8 @@ function* notesWithoutLines(run: CheckRun): Reads<void> {
      FROM sale_returns sr
      WHERE ${LIVE_NOTE} AND sr.return_date >= ? AND sr.return_date <= ? AND TRIM(COALESCE(sr.items_json, '')) IN ('', '[]')
        AND (COALESCE(sr.taxable, 0) <> 0 OR COALESCE(sr.cgst, 0) <> 0 OR COALESCE(sr.sgst, 0) <> 0 OR COALESCE(sr.igst, 0) <> 0)
-     ORDER BY ${docOrderSql('sale_returns', 'sr')} LIMIT 3`,
-    [run.from, run.to],
+     ORDER BY ${docOrderSql('sale_returns', 'sr')} LIMIT ?`,
+    [run.from, run.to, 3],
   );
   if (rows.length === 0) return;
   const n = num(rows[0].n);
@@ -277,12 +278,12 @@ export function gstr1aText(k: number, total: number, labels: readonly string[]):
 export function* lateNames(run: CheckRun, window: 'in' | 'out' | 'any', kind: 'g1' | '3b'): Reads<string> {
   const win = window === 'in' ? ' AND sr.return_date >= ? AND sr.return_date <= ?' : window === 'out' ? ' AND NOT (sr.return_date >= ? AND sr.return_date <= ?)' : '';
   const kept: string[] = [];
-  for (let offset = 0; ; offset += 50) {
+  for (let offset = 0; ; offset += LATE_PAGE) {
     const rows = yield* readAll<{ no: string; d: string; marks: string }>(
       `SELECT COALESCE(NULLIF(TRIM(COALESCE(sr.return_no, '')), ''), sr.bill_no, '') AS no, sr.return_date AS d,
          json_group_array(json_array(f.kind, f.period)) AS marks
-       ${LATE_PAIR}${win} GROUP BY sr.id ORDER BY ${docOrderSql('sale_returns', 'sr')} LIMIT 50 OFFSET ?`,
-      [run.to, ...(window === 'any' ? [] : [run.from, run.to]), offset],
+       ${LATE_PAIR}${win} GROUP BY sr.id ORDER BY ${docOrderSql('sale_returns', 'sr')} LIMIT ? OFFSET ?`,
+      [run.to, ...(window === 'any' ? [] : [run.from, run.to]), LATE_PAGE, offset],
     );
     for (const r of rows) {
       const stamps = filedPeriodsFor(r.d);
@@ -293,7 +294,7 @@ export function* lateNames(run: CheckRun, window: 'in' | 'out' | 'any', kind: 'g
       if (keep) kept.push(`${r.no} (${dayFirst(r.d)})`);
       if (kept.length >= 3) return kept.join(', ');
     }
-    if (rows.length < 50) return kept.join(', ');
+    if (rows.length < LATE_PAGE) return kept.join(', ');
   }
 }
 
@@ -320,7 +321,7 @@ function* lateNotes(run: CheckRun): Reads<void> {
     const threeBFiled = (month: string) => {
       const stamps = filedPeriodsFor(`${month}-01`);
       return !!db.get(
-        `SELECT 1 AS x FROM gst_filed_periods f WHERE ${LIVE_MARK} AND f.kind = 'gstr3b' AND f.period IN (?, ?) LIMIT 1`, stamps[0] ?? '', stamps[1] ?? '',
+        `SELECT 1 AS x FROM gst_filed_periods f WHERE ${LIVE_MARK} AND f.kind = 'gstr3b' AND f.period IN (?, ?) LIMIT ?`, stamps[0] ?? '', stamps[1] ?? '', 1,
       );
     };
     const label = (month: string) => mName(Number(month.slice(5, 7)) - 1, Number(month.slice(0, 4)));

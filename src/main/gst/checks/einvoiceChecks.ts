@@ -85,8 +85,8 @@ function* irpCancelled(run: CheckRun): Reads<void> {
   if (n === 0) return;
   const rows = yield* readAll<{ no: string; d: string; amt: number }>(
     `SELECT COALESCE(b.bill_no, '') AS no, COALESCE(b.bill_date, '') AS d, COALESCE(b.total, 0) AS amt ${where}
-     ORDER BY ${docOrderSql('bills', 'b')} LIMIT 3`,
-    [run.from, run.to],
+     ORDER BY ${docOrderSql('bills', 'b')} LIMIT ?`,
+    [run.from, run.to, 3],
   );
   const shown = rows.map((r) => `${r.no} of ${str(r.d).slice(0, 10)} (₹${num(r.amt).toFixed(2)})`).join('; ');
   run.add.err(worded(IRP_CANCELLED, { n, shown, more: moreWords(n, rows.length) }));
@@ -102,7 +102,7 @@ function* overEinvoiceLimit(run: CheckRun): Reads<void> {
     const count = yield* readAll<{ n: number }>(`SELECT COUNT(*) AS n ${where}`, [run.from, run.to]);
     const n = num(count[0]?.n);
     if (n === 0) return;
-    const rows = yield* readAll<{ no: string }>(`SELECT COALESCE(b.bill_no, '') AS no ${where} ORDER BY ${docOrderSql('bills', 'b')} LIMIT 3`, [run.from, run.to]);
+    const rows = yield* readAll<{ no: string }>(`SELECT COALESCE(b.bill_no, '') AS no ${where} ORDER BY ${docOrderSql('bills', 'b')} LIMIT ?`, [run.from, run.to, 3]);
     const setup = readSetting(db, 'einvoice_enabled', '') === '1' ? '' : EINVOICE_OFF;
     run.add.warn(worded(EINVOICE_LIMIT, {
       fy: year.fy, turnover: fINRc(round2(year.turnover)), n, names: rows.map((r) => r.no).join(', '), more: moreWords(n, rows.length), setup,

@@ -44,8 +44,8 @@ function* readBills(run: CheckRun, cond: string, select = '', extraJoin = '', ex
     `SELECT COALESCE(b.bill_no, '') AS no, b.bill_date AS d${select}, COUNT(*) OVER () AS n
      FROM bills b ${extraJoin}
      WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_OR_FULLY_RETURNED} AND ${ZERO_RATED_SQL}${iff} AND ${cond}
-     ${groupBy} ORDER BY b.bill_date, b.bill_no LIMIT ${SHOWN}`,
-    [...extraParams, run.from, run.to],
+     ${groupBy} ORDER BY b.bill_date, b.bill_no LIMIT ?`,
+    [...extraParams, run.from, run.to, SHOWN],
   );
   return { n: rows.length > 0 ? num(rows[0].n) : 0, rows };
 }
@@ -77,8 +77,8 @@ function* exportsAndSez(run: CheckRun): Reads<void> {
     const rows = yield* readAll<Row>(
       `SELECT COALESCE(b.bill_no, '') AS no, COUNT(*) OVER () AS n FROM bills b
        WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_OR_FULLY_RETURNED} AND ${SEZ} AND NOT ${GSTIN_OK}
-       ORDER BY b.bill_date, b.bill_no LIMIT ${SHOWN}`,
-      [run.from, run.to],
+       ORDER BY b.bill_date, b.bill_no LIMIT ?`,
+      [run.from, run.to, SHOWN],
     );
     addNamed(run, 'error', SEZ_NO_GSTIN, { n: rows.length > 0 ? num(rows[0].n) : 0, rows }, billNo);
   }

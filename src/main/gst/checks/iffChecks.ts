@@ -57,8 +57,8 @@ interface Download { from: string; to: string; at: string }
 function* iffDownloads(from: string, to: string): Reads<Download[]> {
   const rows = yield* readAll<{ meta: string; created_at: string }>(
     `SELECT a.meta, COALESCE(a.created_at, '') AS created_at FROM activity_log a WHERE a.action = 'REPORT_DOWNLOADED' AND a.meta LIKE ?
-     ORDER BY ${entryOrderSql('activity_log', 'a')} LIMIT 400`,
-    ['%iff%'],
+     ORDER BY ${entryOrderSql('activity_log', 'a')} LIMIT ?`,
+    ['%iff%', 400],
   );
   const out: Download[] = [];
   for (const r of rows) {

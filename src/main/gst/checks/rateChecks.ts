@@ -64,8 +64,8 @@ function* pieceRates(run: CheckRun, which: 'footwear' | 'clothing'): Reads<void>
     `SELECT COALESCE(b.bill_no, '') AS no, COALESCE(bi.product_name, '') AS name, ${price} AS price, bi.gst_rate AS rate, COUNT(*) OVER () AS n
      FROM bills b JOIN bill_items bi ON bi.bill_id = b.id ${BILL_FACTOR_JOIN} LEFT JOIN products p ON p.id = bi.product_id
      WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_BILL} AND ${LINE_ON_BOOKS} AND bi.quantity > 0 AND ${test} AND ${OFF_SLAB(price)}
-     ORDER BY ${docOrderSql('bills', 'b')}, bi.id LIMIT 7`,
-    params,
+     ORDER BY ${docOrderSql('bills', 'b')}, bi.id LIMIT ?`,
+    [...params, 7],
   );
   if (rows.length === 0) return;
   const items = rows.slice(0, 6).map((r) => worded(PIECE_LINE, { billNo: r.no, name: r.name, price: fINRc(num(r.price)), rate: num(r.rate) }));
@@ -141,8 +141,8 @@ function* ratesOffList(run: CheckRun): Reads<void> {
     `SELECT COALESCE(b.bill_no, '') AS no, b.bill_date AS d, COALESCE(bi.product_name, '') AS name, COALESCE(bi.gst_rate, 0) AS rate, COUNT(*) OVER () AS n
      FROM bills b JOIN bill_items bi ON bi.bill_id = b.id
      WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_BILL} AND ${LINE_ON_BOOKS} AND NOT (${onList})
-     ORDER BY ${docOrderSql('bills', 'b')}, bi.id LIMIT 20`,
-    [run.from, run.to],
+     ORDER BY ${docOrderSql('bills', 'b')}, bi.id LIMIT ?`,
+    [run.from, run.to, 20],
   );
   if (rows.length === 0) return;
   const n = num(rows[0].n);

@@ -187,7 +187,7 @@ export function* retroFixIssuesG(from: string, to: string, shopGstin: string): R
         n = rows.length;
       } else {
         n = num((yield* readAll<{ n: number }>(`SELECT COUNT(*) AS n ${check.from}`, check.params(from, to)))[0]?.n);
-        rows = n === 0 ? [] : yield* readAll<Row>(`SELECT ${check.select} ${check.from} ${order} LIMIT ${NAMED}`, check.params(from, to));
+        rows = n === 0 ? [] : yield* readAll<Row>(`SELECT ${check.select} ${check.from} ${order} LIMIT ?`, [...check.params(from, to), NAMED]);
       }
       if (n === 0) continue;
       const shown = rows.slice(0, NAMED).map(check.item);
@@ -288,8 +288,8 @@ export function* futureDatedIssuesG(tables: readonly string[], from: string, to:
       if (n === 0) continue;
       const rows = yield* readAll<Row>(
         `${base.replace('FROM_DOCS', `SELECT COALESCE(${k.no}, '') AS no, COALESCE(${k.who}, '') AS who, ${k.date} AS dt, COALESCE(arr.arrived, '') AS arrived,
-           ROUND(${k.tax}, 2) AS tax FROM`)} ORDER BY ${docOrderSql(table, 'd')} LIMIT ${NAMED}`,
-        params,
+           ROUND(${k.tax}, 2) AS tax FROM`)} ORDER BY ${docOrderSql(table, 'd')} LIMIT ?`,
+        [...params, NAMED],
       );
       const items = rows.map((r) => worded(FUTURE_ITEM, {
         no: str(r.no), who: str(r.who).trim() || '(unnamed)', date: dayFirst(r.dt),
@@ -332,8 +332,8 @@ export function expenseTaxMismatches(from: string, to: string): { count: number;
   const rows = db.all<ExpenseMismatch>(
     `SELECT e.id, e.expense_date, COALESCE(e.category, '') AS category, COALESCE(e.paid_to, '') AS paid_to, COALESCE(e.amount, 0) AS amount,
        ROUND(COALESCE(e.taxable, 0) + COALESCE(e.cgst, 0) + COALESCE(e.sgst, 0) + COALESCE(e.igst, 0), 2) AS components
-     ${where} ORDER BY ${docOrderSql('expenses', 'e')} LIMIT 10`,
-    from, to,
+     ${where} ORDER BY ${docOrderSql('expenses', 'e')} LIMIT ?`,
+    from, to, 10,
   );
   return { count, rows };
 }
