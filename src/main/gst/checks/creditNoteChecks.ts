@@ -54,7 +54,8 @@ export function tickedFiled(day: string): boolean {
       `SELECT 1 AS x FROM gst_filed_periods f WHERE ${LIVE_MARK} AND f.kind = 'gstr1' AND f.period IN (${stamps.map(() => '?').join(', ')}) LIMIT ?`,
       ...stamps, 1,
     );
-  } catch {
+  } catch (err) {
+    console.error('[gst] the filed marks could not be read for the pre-filing checks', err);
     return false;
   }
 }
@@ -103,7 +104,8 @@ export function filedMarkFromOtherComputer(): boolean {
     }
     const marks = db.all<{ period: string; kind: string }>(`SELECT f.period, f.kind FROM gst_filed_periods f WHERE ${LIVE_MARK}`);
     return marks.some((m) => !own.has(JSON.stringify([str(m.period), str(m.kind)])));
-  } catch {
+  } catch (err) {
+    console.error('[gst] the filing records of other computers could not be read', err);
     return false;
   }
 }

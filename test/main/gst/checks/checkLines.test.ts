@@ -8,7 +8,7 @@ import type { CheckRun } from '../../../../src/main/gst/checks/checkRun.ts';
 import {
   DIGITS_B2B, DIGITS_SETTING, QTY_ZERO, SEVERAL_RATES, SHORT_HEADS, SIX_DIGITS, hsnSummarySteps as hsn,
 } from '../../../../src/main/gst/checks/hsnSummaryChecks.ts';
-import { FILE_TOO_BIG, einvoiceLimitYear, einvoiceSteps, leafRows } from '../../../../src/main/gst/checks/einvoiceChecks.ts';
+import { EINVOICE_LIMIT, EINVOICE_OFF, FILE_TOO_BIG, einvoiceLimitYear, einvoiceSteps, leafRows } from '../../../../src/main/gst/checks/einvoiceChecks.ts';
 import {
   CODES_REMOVED, CODES_REPLACED, CODES_UNKNOWN, NO_HSN_MASTER, TABLE13_SHORT, hsnCodesAgainstMaster, hsnMasterSteps, type HsnMasterLookup,
 } from '../../../../src/main/gst/checks/hsnMasterChecks.ts';
@@ -114,6 +114,17 @@ describe('the lines the checks draw', () => {
     await bigSale('2019-06-10', 50_000_001);
     assert.equal(await atOnce(einvoiceLimitYear('2019-12-01')), null);
     assert.deepEqual(await atOnce(einvoiceLimitYear('2020-05-01')), { fy: '2019-20', turnover: 50_000_001 });
+    const b2b = async (meta: string, fields: Record<string, unknown> = {}) => {
+      const id = await writeBill({ date: '2026-01-20', lines: [{ name: 'Syrup', taxable: 100, rate: 12, hsn: '300490' }], gstin: validGstin('27', 'IRNNN'), rowFields: fields });
+      db.run("UPDATE bills SET bill_date = '2020-05-20', b2b_meta = ? WHERE id = ?", meta, id);
+    };
+    await b2b('{"irn":"a1b2"}');
+    await b2b('{"irn":"  "}');
+    await b2b('not json');
+    await b2b('', { customer_gstin: '', export_type: 'EXPWP' });
+    const found = await run(einvoiceSteps.overEinvoiceLimit, {}, '2020-05-01', '2020-05-31');
+    assert.deepEqual([found[0]?.key, found[0]?.params?.n, found[0]?.params?.fy, found[0]?.params?.setup], [EINVOICE_LIMIT, 3, '2019-20', EINVOICE_OFF]);
+    assert.deepEqual(keys(await run(einvoiceSteps.overEinvoiceLimit, {}, '2019-12-01', '2019-12-31')), []);
   });
 
   it('draws the footwear line at ₹2,500 a pair from 22 September 2025', async () => {
