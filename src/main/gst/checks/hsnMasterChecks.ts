@@ -3,6 +3,7 @@
 // so these checks run (short codes only) while no master is wired.
 import { worded, moreWords, wordedList, type Worded } from '../../../shared/gst/worded.ts';
 import { docOrderSql } from '../../sql/docOrder.ts';
+import { BILL_DATED } from '../../sql/gstDocTests.ts';
 import { noteFileDateSql } from '../crossPeriodNotes.ts';
 import { regularPartOf } from '../schemeHistory.ts';
 import { table13NoteRule } from '../gstr1/docIssue.ts';
@@ -84,6 +85,8 @@ export function hsnCodesAgainstMaster(lookup: HsnMasterLookup) {
 
 // eslint-disable-next-line require-yield
 function* descriptionsInOtherScript(run: CheckRun): Reads<void> {
+  // The count is the last build's: a file without Table 12 (an IFF) carries none of those rows.
+  if (hsnRows(run.file, 'hsn_b2b').length + hsnRows(run.file, 'hsn_b2c').length === 0) return;
   const n = t12DescriptionsReplaced();
   if (n > 0) run.add.warn(worded(OTHER_SCRIPT, { n }));
 }
@@ -123,7 +126,7 @@ function* table13Shortfall(run: CheckRun): Reads<void> {
   const nfd = noteFileDateSql('sr');
   const counts = yield* readAll<{ inv: number; nt: number }>(
     `SELECT (SELECT COUNT(*) FROM bills b WHERE b.bill_date >= ? AND b.bill_date <= ? AND (b.deleted_at IS NULL OR b.deleted_at = '')
-         AND COALESCE(b.status, '') <> 'ESTIMATE') AS inv,
+         AND ${BILL_DATED} AND COALESCE(b.status, '') <> 'ESTIMATE') AS inv,
        (SELECT COUNT(*) FROM sale_returns sr LEFT JOIN bills b ON b.id = sr.bill_id
          WHERE (sr.deleted_at IS NULL OR sr.deleted_at = '') AND ${nfd} >= ? AND ${nfd} <= ? AND ${table13NoteRule({ from: clip.from })}) AS nt`,
     [clip.from, clip.to, clip.from, clip.to],
