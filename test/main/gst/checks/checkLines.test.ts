@@ -8,11 +8,11 @@ import type { CheckRun } from '../../../../src/main/gst/checks/checkRun.ts';
 import {
   DIGITS_B2B, DIGITS_SETTING, QTY_ZERO, SEVERAL_RATES, SHORT_HEADS, SIX_DIGITS, hsnSummarySteps as hsn,
 } from '../../../../src/main/gst/checks/hsnSummaryChecks.ts';
-import { EINVOICE_LIMIT, EINVOICE_OFF, FILE_TOO_BIG, einvoiceLimitYear, einvoiceSteps, leafRows } from '../../../../src/main/gst/checks/einvoiceChecks.ts';
+import { EINVOICE_LIMIT, EINVOICE_OFF, FILE_TOO_BIG, REFUND_TWICE, einvoiceLimitYear, einvoiceSteps, leafRows } from '../../../../src/main/gst/checks/einvoiceChecks.ts';
 import {
   CODES_REMOVED, CODES_REPLACED, CODES_UNKNOWN, NO_HSN_MASTER, TABLE13_SHORT, hsnCodesAgainstMaster, hsnMasterSteps, type HsnMasterLookup,
 } from '../../../../src/main/gst/checks/hsnMasterChecks.ts';
-import { FOOTWEAR_RATES, NEGATIVE_T7, VALUE_ABOVE_LINES, rateSteps } from '../../../../src/main/gst/checks/rateChecks.ts';
+import { CLOTHING_RATES, FOOTWEAR_RATES, NEGATIVE_T7, VALUE_ABOVE_LINES, rateSteps } from '../../../../src/main/gst/checks/rateChecks.ts';
 import { PAST_34_2, creditNoteSteps } from '../../../../src/main/gst/checks/creditNoteChecks.ts';
 import { PORT_OR_SB_BAD, exportSteps } from '../../../../src/main/gst/checks/exportChecks.ts';
 import { expenseTaxMismatches, syncStaleIssue } from '../../../../src/main/gst/checks/sharedWarnings.ts';
@@ -141,6 +141,26 @@ describe('the lines the checks draw', () => {
     assert.deepEqual(await names('2025-09-23', '2025-09-23'), [[FOOTWEAR_RATES, 1]]);
     const at24 = await run(rateSteps.footwearAndClothing, {}, '2025-09-24', '2025-09-24');
     assert.ok(at24[0].text.includes('(Shoe 2500.01@5, ₹2,500.01 at 5%)'));
+  });
+
+  it('names refund voucher numbers used twice in the year, in number order, and only in a GSTR-1 run', async () => {
+    for (const [no, day] of [['RV-2', '2023-04-10'], ['RV-1', '2023-05-02'], ['RV-2', '2023-06-01'], ['RV-1', '2023-06-03'], ['RV-1', '2023-06-20'], ['RV-3', '2023-06-21']]) {
+      db.run("INSERT INTO customer_payments (amount, direction, payment_date, refund_voucher_no) VALUES (100, 'OUT', ?, ?)", day, no);
+    }
+    const found = await run(einvoiceSteps.refundTwice, {}, '2023-06-01', '2023-06-30');
+    assert.deepEqual([found[0]?.key, found[0]?.params?.names], [REFUND_TWICE, 'RV-1 (3), RV-2 (2)']);
+    assert.deepEqual(keys(await run(einvoiceSteps.refundTwice, {}, '2023-06-01', '2023-06-30', 'iff')), []);
+  });
+
+  it('reads clothing codes cleaned of dots and never the made-up textiles', async () => {
+    const piece = (hsn: string, name: string) => writeBill({ date: '2022-08-10', lines: [{ name, taxable: 900, rate: 18, hsn }] });
+    await piece('61.09', 'Tee');
+    await piece('6305', 'Sack');
+    await piece('6309', 'Worn');
+    await piece('6302', 'Towel');
+    const found = await run(rateSteps.footwearAndClothing, {}, '2022-08-01', '2022-08-31');
+    assert.deepEqual(found.map((f) => [f.key, f.params?.n]), [[CLOTHING_RATES, 2]]);
+    assert.ok(found[0].text.includes('(Tee, ₹900 at 18%)') && found[0].text.includes('(Towel, ₹900 at 18%)'));
   });
 
   it('draws the day of section 34(2)', async () => {
