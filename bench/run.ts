@@ -28,6 +28,7 @@ const optional: [string, string, string][] = [
   ['recycle bin', './recycleBin.ts', 'benchRecycleBin'],
   ['GSTR-1 of a month and of a year', './gstr1Large.ts', 'benchGstr1Large'],
   ['reconcile outstanding', './reconcileLarge.ts', 'benchReconcileLarge'],
+  ['GSTR-1 pre-filing run', './gstr1Preflight.ts', 'benchGstr1Preflight'],
 ];
 
 for (const [name, file, fn] of optional) {

@@ -6,6 +6,9 @@ import { cleanDescription, hsnHalves, type HsnRow } from '../../../src/main/gst/
 import { cleanNo, documentNoParts, invoiceSeriesRows } from '../../../src/main/gst/gstr1/docIssue.ts';
 import { gstr1Preflight, EVEN_NOTE, NO_NUMBER_TEXT } from '../../../src/main/gst/checks/preflight.ts';
 import { STRAY_UNITS_TEXT } from '../../../src/main/gst/checks/unitFindings.ts';
+import { NIL_UNCLASSED, NO_HSN_LOOSE, SEVERAL_RATES } from '../../../src/main/gst/checks/hsnSummaryChecks.ts';
+import { OTHER_SCRIPT } from '../../../src/main/gst/checks/hsnMasterChecks.ts';
+import { NO_IEC, WOPAY_NO_LUT } from '../../../src/main/gst/checks/exportChecks.ts';
 import { evenGstr1Halves } from '../../../src/main/gst/evenHalves.ts';
 import { runPacedEngine } from '../../../src/main/db/readLane/pacedEngine.ts';
 import { cleanHsn } from '../../../src/shared/billing/hsn.ts';
@@ -136,13 +139,15 @@ describe('Table 12, Table 13 and the pre-filing run of a month', () => {
     const keys = full.map((f) => f.key);
     assert.equal(new Set(full.map((f) => f.text)).size, full.length);
     const undatedKey = full.find((f) => f.goto)?.key;
-    assert.deepEqual(keys, [EVEN_NOTE, undatedKey, NO_NUMBER_TEXT, STRAY_UNITS_TEXT]);
+    assert.deepEqual(keys, [
+      EVEN_NOTE, undatedKey, NO_NUMBER_TEXT, NO_HSN_LOOSE, NIL_UNCLASSED, STRAY_UNITS_TEXT, SEVERAL_RATES, OTHER_SCRIPT, WOPAY_NO_LUT, NO_IEC,
+    ]);
     assert.ok(full[0].text.startsWith('1 line(s) ') && full[0].text.includes('5%: ₹8.34 / ₹8.33 → ₹8.34)'), full[0].text);
-    assert.match(full[3].text, /"Kgs" \(1 item\)/);
+    assert.match(full[5].text, /"Kgs" \(1 item\)/);
 
     const iffFile = { gstin: g.gstin, fp: g.fp, version: g.version, hash: g.hash, b2b: g.b2b };
     const iff = await gstr1Preflight(iffFile, '2025-05-01', '2025-05-31', 'iff');
-    assert.deepEqual(iff.map((f) => f.key), [undatedKey, STRAY_UNITS_TEXT]);
+    assert.deepEqual(iff.map((f) => f.key), [undatedKey, NO_HSN_LOOSE, STRAY_UNITS_TEXT]);
   });
 });
 

@@ -20,6 +20,18 @@ import {
   rangeAgainstPeriod, wholeFileNumbers,
 } from './identityChecks.ts';
 import { fINRc, findingList, fyName, type Finding, type FindingList } from './finding.ts';
+import { hsnSummarySteps as hsn } from './hsnSummaryChecks.ts';
+import { creditNoteSteps as notes } from './creditNoteChecks.ts';
+import { einvoiceSteps as einv } from './einvoiceChecks.ts';
+import { hsnCodesAgainstMaster, hsnMasterSteps as master, type HsnMasterLookup } from './hsnMasterChecks.ts';
+import { hsnCodesNotInLaw } from '../hsnMaster.ts';
+import { rateSteps as rates } from './rateChecks.ts';
+import { iffSteps as iff } from './iffChecks.ts';
+import { exportSteps as exports } from './exportChecks.ts';
+import { futureDatedIssuesG, retroFixIssuesG, syncStaleIssue } from './sharedWarnings.ts';
+
+// The master is read when a run first asks; without one, only short codes are named.
+const SHIPPED_HSN_MASTER: HsnMasterLookup = { codesNotInLaw: (codes) => hsnCodesNotInLaw(codes) };
 
 export type PreflightKind = 'gstr1' | 'iff';
 
@@ -32,10 +44,6 @@ export interface PreflightRun {
 }
 
 type Step = (run: PreflightRun) => Reads<void>;
-
-function* notYet(_run: PreflightRun): Reads<void> {
-  // A check group that later work fills keeps its place in the order.
-}
 
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -139,6 +147,21 @@ function* unitsAsOth(run: PreflightRun): Reads<void> {
   yield* unitFindings(run.from, run.to, run.add);
 }
 
+function* futureDated(run: PreflightRun): Reads<void> {
+  run.add.append(yield* futureDatedIssuesG(['bills', 'sale_returns'], run.from, run.to));
+}
+
+function* retroFixes(run: PreflightRun): Reads<void> {
+  if (run.kind !== 'gstr1') return;
+  run.add.append(yield* retroFixIssuesG(run.from, run.to, readSetting(db, 'shop_gstin', '')));
+}
+
+// eslint-disable-next-line require-yield
+function* staleSync(run: PreflightRun): Reads<void> {
+  const found = syncStaleIssue();
+  if (found) run.add.add(found);
+}
+
 /**
  * The run's order. Each check group keeps its named place; a place still
  * holding `notYet` adds nothing until its checks are built.
@@ -147,7 +170,7 @@ export const GSTR1_STEPS: readonly (readonly [string, Step])[] = [
   ['paisa evening note', paisaNote],
   ['parts of the file that could not be read', unreadParts],
   ['documents with no valid date', undated],
-  ['documents dated after today or arriving dated in the past', notYet],
+  ['documents dated after today or arriving dated in the past', futureDated],
   ['bills cancelled beside a credit note', cancelClashes],
   ['bills deleted beside a credit note', deleteClashes],
   ['IFF over its monthly cap', iffCap],
@@ -155,11 +178,11 @@ export const GSTR1_STEPS: readonly (readonly [string, Step])[] = [
   ['state code against the GSTIN', stateCode],
   ['bills with no invoice number', unnumbered],
   ['document numbers that are not valid invoice numbers', documentNumbers],
-  ['Table 12 rows without all four heads and a description', notYet],
+  ['Table 12 rows without all four heads and a description', hsn.rowsShortOfHeads],
   ['document numbers with no letter and no digit from 1 to 9', wholeFileNumbers],
-  ['returned large unregistered inter-state sales', notYet],
-  ['notes on large unregistered inter-state sales of earlier periods', notYet],
-  ['notes retracted when their bill was cancelled', notYet],
+  ['returned large unregistered inter-state sales', notes.b2clReturned],
+  ['notes on large unregistered inter-state sales of earlier periods', notes.b2clEarlier],
+  ['notes retracted when their bill was cancelled', notes.retractedByCancel],
   ['bills without the GSTIN of a registered customer', billsWithoutGstin],
   ['buyer numbers that are no GSTIN, UIN or TDS registration', buyerNumbersNotGstin],
   ['the business GSTIN check digit', businessGstin],
@@ -167,44 +190,44 @@ export const GSTR1_STEPS: readonly (readonly [string, Step])[] = [
   ['buyer GSTINs of B2B invoices', b2bBuyerGstins],
   ['buyer GSTINs and heads of registered credit notes', creditNoteBuyers],
   ['places of supply of B2C rows, B2CL invoices and CDNUR notes', placesOfSupply],
-  ['sales on items with a missing or invalid HSN', notYet],
-  ['the Table 12A placeholder row', notYet],
-  ['nil-rated, exempt or non-GST supplies with an empty Table 12', notYet],
-  ['0% sales nobody has classed', notYet],
-  ['HSN digits against the setting and last year\'s turnover', notYet],
-  ['Table 12 rows of quantity 0 with a value', notYet],
-  ['books changed after the period was marked filed', notYet],
-  ['Table 12 or Table 8 of other filed periods changed', notYet],
-  ['returns past their section 34(2) deadline', notYet],
-  ['bills whose e-invoice was cancelled at the IRP', notYet],
-  ['credit notes without line detail', notYet],
+  ['sales on items with a missing or invalid HSN', hsn.salesWithoutHsn],
+  ['the Table 12A placeholder row', hsn.placeholderRow],
+  ['nil-rated, exempt or non-GST supplies with an empty Table 12', hsn.nilWithEmptyTable12],
+  ['0% sales nobody has classed', hsn.unclassedNil],
+  ['HSN digits against the setting and last year\'s turnover', hsn.digitsAgainstSetting],
+  ['Table 12 rows of quantity 0 with a value', hsn.quantityZero],
+  ['books changed after the period was marked filed', notes.changedAfterFiling],
+  ['Table 12 or Table 8 of other filed periods changed', notes.otherFiledChanged],
+  ['returns past their section 34(2) deadline', notes.past34_2],
+  ['bills whose e-invoice was cancelled at the IRP', einv.irpCancelled],
+  ['credit notes without line detail', notes.notesWithoutLines],
   ['units of measure filed as OTH', unitsAsOth],
-  ['amendments due for documents changed after a filing', notYet],
-  ['credit notes entered after their period was marked filed', notYet],
-  ['e-invoicing over the turnover limit', notYet],
-  ['receipt voucher numbers used twice', notYet],
-  ['refund voucher numbers used twice', notYet],
-  ['HSN codes under 6 digits above ₹5 crore turnover', notYet],
-  ['file size against the upload limits', notYet],
-  ['one HSN code at several rates with the same unit', notYet],
+  ['amendments due for documents changed after a filing', notes.amendmentsDue],
+  ['credit notes entered after their period was marked filed', notes.lateNotes],
+  ['e-invoicing over the turnover limit', einv.overEinvoiceLimit],
+  ['receipt voucher numbers used twice', einv.receiptTwice],
+  ['refund voucher numbers used twice', einv.refundTwice],
+  ['HSN codes under 6 digits above ₹5 crore turnover', hsn.sixDigitsFromApril2021],
+  ['file size against the upload limits', einv.fileSize],
+  ['one HSN code at several rates with the same unit', hsn.oneCodeSeveralRates],
   // The later checks, in their own order.
-  ['older, removed and unknown HSN codes', notYet],
-  ['Table 12 descriptions in another script', notYet],
-  ['compensation cess at 28%', notYet],
-  ['credit-note numbers used twice', notYet],
-  ['Table 13 shortfall', notYet],
-  ['findings of fixes after a filing', notYet],
-  ['footwear and clothing rates against the piece price', notYet],
-  ['documents of months whose IFF is marked filed', notYet],
-  ['documents with a live e-invoice left out of the file', notYet],
-  ['documents of months whose IFF file was saved', notYet],
-  ['IFF months another computer may have filed', notYet],
-  ['a stale sync', notYet],
-  ['negative Table 7 rows', notYet],
-  ['negative Table 12 rows', notYet],
-  ['invoice value above the sum of its lines', notYet],
-  ['exports, SEZ supplies and LUT', notYet],
-  ['rates the portal does not offer', notYet],
+  ['older, removed and unknown HSN codes', hsnCodesAgainstMaster(SHIPPED_HSN_MASTER)],
+  ['Table 12 descriptions in another script', master.descriptionsInOtherScript],
+  ['compensation cess at 28%', rates.cessAt28],
+  ['credit-note numbers used twice', master.noteNumbersTwice],
+  ['Table 13 shortfall', master.table13Shortfall],
+  ['findings of fixes after a filing', retroFixes],
+  ['footwear and clothing rates against the piece price', rates.footwearAndClothing],
+  ['documents of months whose IFF is marked filed', iff.iffMarkedMonths],
+  ['documents with a live e-invoice left out of the file', iff.einvoiceLeftOut],
+  ['documents of months whose IFF file was saved', iff.iffFileSaved],
+  ['IFF months another computer may have filed', iff.iffOtherComputer],
+  ['a stale sync', staleSync],
+  ['negative Table 7 rows', rates.negativeTable7],
+  ['negative Table 12 rows', master.negativeTable12],
+  ['invoice value above the sum of its lines', rates.valueAboveLines],
+  ['exports, SEZ supplies and LUT', exports.exportsAndSez],
+  ['rates the portal does not offer', rates.ratesOffList],
 ];
 
 /** The run as an engine, for a paced task that needs it inline. */

@@ -122,7 +122,7 @@ function numbered(rows: readonly DocRow[]): DocRow[] {
 }
 
 /** Which credit notes Table 13 counts: those that count for GST, exports and SEZ supplies included. */
-export function table13NoteRule(ctx: Gstr1Context): string {
+export function table13NoteRule(ctx: Pick<Gstr1Context, 'from'>): string {
   return `(${BILL_ON_BOOKS} AND COALESCE(sr.note_kind, '') <> 'void' AND ${COMMERCIAL_NOTE_SQL(filingFreqOn(ctx.from))})`;
 }
 

@@ -1,0 +1,62 @@
+// What a check group sees of the pre-filing run, and the small readers of the
+// file every group shares. The file may come from another computer's books:
+// every member is read as unknown and checked.
+import type { Reads } from '../gstr1/engineReads.ts';
+import type { FindingList } from './finding.ts';
+
+export interface CheckRun {
+  file: Record<string, unknown>;
+  from: string;
+  to: string;
+  kind: 'gstr1' | 'iff';
+  add: FindingList;
+}
+
+export type Rec = Record<string, unknown>;
+
+export const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+export const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+export const recs = (v: unknown): Rec[] => list(v).filter(isRec);
+/** A number, or 0 for anything that is none. */
+export const num = (v: unknown): number => {
+  const n = typeof v === 'number' ? v : Number(v);
+  return Number.isFinite(n) ? n : 0;
+};
+export const str = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+export const money2 = (n: number): string => (Math.round(num(n) * 100) / 100).toFixed(2);
+export const round2 = (n: number): number => Math.round(num(n) * 100) / 100;
+
+/** The Table 12 rows of one tab. */
+export function hsnRows(file: Rec, tab: 'hsn_b2b' | 'hsn_b2c'): Rec[] {
+  return isRec(file.hsn) ? recs(file.hsn[tab]) : [];
+}
+
+/** Distinct texts in first-seen order. */
+export function distinct(items: Iterable<string>): string[] {
+  return [...new Set(items)];
+}
+
+/** "DD-MM-YYYY" when the text begins with a year-month-day date, else as it is. */
+export function dayFirst(text: unknown): string {
+  const t = str(text);
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(t);
+  return m ? `${m[3]}-${m[2]}-${m[1]}` : t;
+}
+
+/** "YYYY-MM-DD" of a portal day-month-year date, else empty. */
+export function ymdOfPortal(text: unknown): string {
+  const m = /^(\d{2})-(\d{2})-(\d{4})$/.exec(str(text).trim());
+  return m ? `${m[3]}-${m[2]}-${m[1]}` : '';
+}
+
+/**
+ * Runs a step whose failure its rule swallows: the failure is logged with the
+ * step, so a check that could not be made shows in the log.
+ */
+export function* swallowing(step: string, body: Reads<void>): Reads<void> {
+  try {
+    yield* body;
+  } catch (err) {
+    console.error(`[gst] pre-filing check "${step}" could not be made`, err);
+  }
+}
