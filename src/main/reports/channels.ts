@@ -12,6 +12,7 @@ import { priceListExcel, priceListPdf } from './priceList.ts';
 import { dashboardAsked, forLogin } from './dashboard.ts';
 import { gstFiledCheck } from './filedCheck.ts';
 import { advanceReportChannels } from '../customers/advanceChannels.ts';
+import { gstReturnsChannels } from './gstReturnsChannels.ts';
 import { statementOfAccount, supplierPaymentsPdf, supplierStatement } from './partyStatements.ts';
 import { b2bSales, b2cSales } from './partySales.ts';
 import { creditCollections, groupSupPay, receivablesAging, supPayRows } from './partyReports.ts';
@@ -37,4 +38,5 @@ export const reportsChannels = {
   'reports:b2cSales': withPermission('reports', (_e, from: unknown, to: unknown, paging: unknown) => b2cSales(from, to, paging)),
   'reports:receivablesAging': withPermission('reports', (_e, filter: unknown, paging: unknown) => receivablesAging(filter, paging) as any),
   ...advanceReportChannels,
+  ...gstReturnsChannels,
 } satisfies ChannelTableOf<ReportsChannels>;

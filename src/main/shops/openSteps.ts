@@ -27,6 +27,7 @@ import { migrateShopFileNames } from './fileNames.ts';
 import { costTaxOpenCheck } from '../products/costDays.ts';
 import { relinkStrandedPictures } from './pictures.ts';
 import { renameShop } from './rename.ts';
+import { gstMonthDirtyTriggerSql } from '../gst/gstr3b/monthDirty.ts';
 import {
   captureOffOnViewShare, dropUnreadableShareCopy, shareCopyIsLocked, shareSeedCapture, unlockShareCopy,
 } from './shareCopies.ts';
@@ -67,7 +68,7 @@ export const OPENING_STEPS: OpeningSteps = {
   purchaseReturnNoteNo: debitNoteNumber,
   shapePurchaseOrdersForSync: nothing,
   archiveUidOf,
-  gstMonthDirtyTriggerSql: () => [],
+  gstMonthDirtyTriggerSql,
   billDateMovesTriggerSql: () => [],
   installDeltaCapture: () => ({ ok: true }),
   installBatchReturnTrigger: nothing,

@@ -20,7 +20,6 @@ function fyStartYear(day: string): number {
   return m >= 4 ? y : y - 1;
 }
 
-interface Used { serial: number; no: string; inRange: boolean }
 
 export interface DocsBill { bill_no: string; bill_date: string }
 
