@@ -12,7 +12,7 @@ type Rec = Record<string, unknown>;
 const num = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
 
 export const GAPS_SHOWN = 200;
-const FY_TAIL = /[/-]\d{2,4}([-/]\d{2,4})?$/;
+const FY_TAIL = /[/-]\d{2,4}([-/]\d{2,4})?[/-]?$/;
 
 function fyStartYear(day: string): number {
   const y = Number(day.slice(0, 4));

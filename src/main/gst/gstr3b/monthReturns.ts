@@ -3,9 +3,10 @@
 // computer of the business holds the same rows. A few periods per run; a
 // summary is rewritten only when its figures changed.
 import crypto from 'node:crypto';
-import { db, openShopIdOrNull } from '../../db/database.ts';
+import { db, isWalActive, openShopIdOrNull } from '../../db/database.ts';
 import { ensureShopUid } from '../../db/otherShops.ts';
 import { laneArmed } from '../../db/readLane/lanes.ts';
+import { laneSizeRuleMet } from '../../db/readLane/provider.ts';
 import { SYNC_ON_KEY_PREFIX } from '../../db/captureNames.ts';
 import { isSharedShopOpen } from '../../users/sharedOwner.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
@@ -336,7 +337,7 @@ export async function writeClosedMonthReturns(options: { now?: number; today?: s
       if (movedMark || noBuild || missing) queue.push({ p, moved: true });
       else if (stale) queue.push({ p, moved: false });
     }
-    const large = laneArmed();
+    const large = laneArmed() && isWalActive() && laneSizeRuleMet(Number(db.get<{ hi: number }>('SELECT COALESCE(MAX(rowid), 0) AS hi FROM bill_items')?.hi ?? 0));
     const cap = large ? 1 : PERIODS_PER_RUN;
     const began = Date.now();
     let done = 0;
