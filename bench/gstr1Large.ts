@@ -97,7 +97,7 @@ function fill(file: string, bills: number, from: string, days: number): void {
 }
 
 /** The business, generated and opened once, then kept in the bench cache. */
-async function openCached(name: string, bills: number, from: string, days: number): Promise<void> {
+export async function openCached(name: string, bills: number, from: string, days: number): Promise<void> {
   const cached = benchCacheFile(`${name}-v1.db`);
   const target = shopFilePath(currentShop());
   fs.mkdirSync(path.dirname(target), { recursive: true });

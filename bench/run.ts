@@ -27,6 +27,7 @@ const optional: [string, string, string][] = [
   ['customer statement', './statement.ts', 'benchStatement'],
   ['recycle bin', './recycleBin.ts', 'benchRecycleBin'],
   ['GSTR-1 of a month and of a year', './gstr1Large.ts', 'benchGstr1Large'],
+  ['GST return working figures of a month and of a year', './gstReturnsLarge.ts', 'benchGstReturnsLarge'],
 ];
 
 for (const [name, file, fn] of optional) {
