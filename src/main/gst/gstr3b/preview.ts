@@ -3,7 +3,7 @@
 import { round2, splitIntraTax } from '../../../shared/gst/returnMoney.ts';
 import type { ExportRecord, Gstr1Preview, HsnBlock, HsnRow, PreviewParty, ReturnRow } from '../../../shared/gst/gstReturns.ts';
 import type { FilingFreq } from '../../../shared/gst/returnPeriods.ts';
-import { BILL_FACTOR, BILL_FACTOR_JOIN, SOLD_QTY_SQL } from '../../reports/billFactor.ts';
+import { SOLD_QTY_SQL } from '../../reports/billFactor.ts';
 import { docOrderSql } from '../../sql/docOrder.ts';
 import {
   BILL_DATED, BILL_ON_BOOKS, CUST_GSTIN, GSTIN_OK, IGST_AT_ISSUE, INVOICE_VALUE_AT_ISSUE, IS_DIRECT_EXPORT_SQL, LINE_ON_BOOKS, LIVE_NOTE_SQL,
@@ -12,21 +12,21 @@ import {
 import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
 import { UQC_SQL_FOR } from '../gstr1/hsnTable.ts';
 import { readAll, type Reads } from '../gstr1/engineReads.ts';
-import type { SalesRateGroup } from './salesByRate.ts';
+import { BILL_FACTOR_CTE, type SalesRateGroup } from './salesByRate.ts';
 
 type Rec = Record<string, unknown>;
 const num = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
 const LIVE_BILL = `(${BILL_ON_BOOKS} AND ${BILL_DATED} AND b.status NOT IN ('CANCELLED', 'ESTIMATE'))`;
-const LINES_FROM = `FROM bills b JOIN bill_items bi ON bi.bill_id = b.id ${BILL_FACTOR_JOIN}`;
-const TX = `(bi.taxable_amt * (${BILL_FACTOR}))`;
-const GST = `(bi.gst_amt * (${BILL_FACTOR}))`;
+const LINES_FROM = 'FROM bfac CROSS JOIN bills b ON b.id = bfac.bill_id JOIN bill_items bi ON bi.bill_id = b.id';
+const TX = '(bi.taxable_amt * bfac.factor)';
+const GST = '(bi.gst_amt * bfac.factor)';
 const INTRA = 'COALESCE(b.igst, 0) <= 0';
 
 function* b2bSection(from: string, to: string): Reads<Gstr1Preview['b2b']> {
   const rows = yield* readAll<Rec>(
-    `SELECT b.id AS bid, b.bill_no, b.bill_date, ROUND(COALESCE(b.total, 0), 2) AS val, ${CUST_GSTIN} AS ctin,
+    `WITH ${BILL_FACTOR_CTE} SELECT b.id AS bid, b.bill_no, b.bill_date, ROUND(COALESCE(b.total, 0), 2) AS val, ${CUST_GSTIN} AS ctin,
        COALESCE(NULLIF(TRIM(c.name), ''), b.customer_name, '') AS party, COALESCE(bi.gst_rate, 0) AS rate,
        ROUND(SUM(${TX}), 2) AS taxable, ROUND(SUM(CASE WHEN ${INTRA} THEN ${GST} ELSE 0 END), 2) AS intra,
        ROUND(SUM(CASE WHEN ${INTRA} THEN 0 ELSE ${GST} END), 2) AS inter
@@ -34,7 +34,7 @@ function* b2bSection(from: string, to: string): Reads<Gstr1Preview['b2b']> {
      WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_BILL} AND ${LINE_ON_BOOKS} AND ${GSTIN_OK} AND NOT ${IS_DIRECT_EXPORT_SQL}
      GROUP BY b.id, COALESCE(bi.gst_rate, 0)
      ORDER BY ctin, ${docOrderSql('bills', 'b')}, rate`,
-    [from, to, from, to],
+    [from, to, from, to, from, to],
   );
   const parties = new Map<string, PreviewParty>();
   const invoices = new Map<number, PreviewParty['invoices'][number]>();
@@ -144,15 +144,17 @@ export function hsnHalfRows(groups: readonly HsnGroupRead[], half: 'b2b' | 'b2c'
 function* hsnGroups(from: string, to: string): Reads<HsnGroupRead[]> {
   const code = "(CASE WHEN TRIM(COALESCE(bi.hsn_code, '')) = '' THEN '(no HSN)' ELSE TRIM(bi.hsn_code) END)";
   const rows = yield* readAll<Rec>(
-    `SELECT ${code} AS hsn, COALESCE(bi.gst_rate, 0) AS rate, CASE WHEN ${T12_B2B} THEN 1 ELSE 0 END AS half,
-       COUNT(*) AS lines, MIN(bi.product_name) AS pname, SUM(${SOLD_QTY_SQL('bi')}) AS qty,
-       ROUND(SUM(${TX}), 2) AS txval, ROUND(SUM(CASE WHEN ${INTRA} THEN ${GST} ELSE 0 END), 2) AS intra,
-       ROUND(SUM(CASE WHEN ${INTRA} THEN 0 ELSE ${GST} END), 2) AS inter,
-       COUNT(DISTINCT ${UQC_SQL_FOR('bi')}) AS uqcs, MIN(${UQC_SQL_FOR('bi')}) AS uqc
-     ${LINES_FROM}
-     WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_BILL} AND ${LINE_ON_BOOKS}
-     GROUP BY hsn, rate, half ORDER BY hsn, rate, half`,
-    [from, to, from, to],
+    `WITH ${BILL_FACTOR_CTE},
+      l AS MATERIALIZED (SELECT ${code} AS hsn, COALESCE(bi.gst_rate, 0) AS rate, CASE WHEN ${T12_B2B} THEN 1 ELSE 0 END AS half,
+          bi.product_name AS pname, ${SOLD_QTY_SQL('bi')} AS qty, ${TX} AS tx, CASE WHEN ${INTRA} THEN 1 ELSE 0 END AS intra, ${GST} AS gst,
+          ${UQC_SQL_FOR('bi')} AS uqc
+        ${LINES_FROM}
+        WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_BILL} AND ${LINE_ON_BOOKS})
+     SELECT hsn, rate, half, COUNT(*) AS lines, MIN(pname) AS pname, SUM(qty) AS qty, ROUND(SUM(tx), 2) AS txval,
+       ROUND(SUM(CASE WHEN intra = 1 THEN gst ELSE 0 END), 2) AS intra, ROUND(SUM(CASE WHEN intra = 1 THEN 0 ELSE gst END), 2) AS inter,
+       COUNT(DISTINCT uqc) AS uqcs, MIN(uqc) AS uqc
+     FROM l GROUP BY hsn, rate, half ORDER BY hsn, rate, half`,
+    [from, to, from, to, from, to],
   );
   const out: HsnGroupRead[] = [];
   for (const r of rows) {
@@ -177,13 +179,13 @@ function* hsnGroups(from: string, to: string): Reads<HsnGroupRead[]> {
 
 function* expSection(from: string, to: string): Reads<Gstr1Preview['exp']> {
   const rows = yield* readAll<Rec>(
-    `SELECT b.id AS bid, b.bill_no, b.bill_date, UPPER(TRIM(COALESCE(b.export_type, ''))) AS typ, COALESCE(b.customer_name, '') AS party,
+    `WITH ${BILL_FACTOR_CTE} SELECT b.id AS bid, b.bill_no, b.bill_date, UPPER(TRIM(COALESCE(b.export_type, ''))) AS typ, COALESCE(b.customer_name, '') AS party,
        ${CUST_GSTIN} AS ctin, COALESCE(b.shipping_bill_no, '') AS sbnum, COALESCE(b.shipping_bill_date, '') AS sbdt, COALESCE(b.port_code, '') AS port,
        COALESCE(bi.gst_rate, 0) AS rate, ROUND(SUM(${TX}), 2) AS taxable, ROUND(SUM(${GST}), 2) AS tax
      ${LINES_FROM}
      WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_BILL} AND ${LINE_ON_BOOKS} AND ${IS_DIRECT_EXPORT_SQL}
      GROUP BY b.id, COALESCE(bi.gst_rate, 0) ORDER BY ${docOrderSql('bills', 'b')}, rate`,
-    [from, to, from, to],
+    [from, to, from, to, from, to],
   );
   const byBill = new Map<number, ExportRecord>();
   for (const r of rows) {

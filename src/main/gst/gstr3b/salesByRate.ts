@@ -20,38 +20,45 @@ const PLAIN_LIVE = `(${BILL_ON_BOOKS} AND ${BILL_DATED} AND b.status NOT IN ('CA
 const NON_GST = "(LOWER(TRIM(COALESCE(p.tax_status, ''))) = 'non_gst')";
 const RC = '(COALESCE(b.reverse_charge, 0) = 1)';
 
+/** Each bill's factor of the range, worked out once per bill (bind the range twice). */
+export const BILL_FACTOR_CTE = `bfac AS MATERIALIZED (SELECT b.id AS bill_id, (${BILL_FACTOR}) AS factor
+    FROM bills b ${BILL_FACTOR_JOIN} WHERE b.bill_date >= ? AND b.bill_date <= ?)`;
+
 /** The rate-group query; the fold decides the line values, liveness and the tax head. */
 export function salesGstSql(fold: ReturnFold): string {
-  const tx = `((${fold.tx('bi')}) * (${BILL_FACTOR}))`;
-  const gst = `((${fold.gst('bi')}) * (${BILL_FACTOR}))`;
   const intra = fold.intra('COALESCE(b.igst, 0) <= 0');
   const inter = fold.inter('COALESCE(b.igst, 0) > 0');
-  const dom = DOMESTIC_SQL;
-  const b2c = `(${dom} AND NOT ${T12_B2B})`;
   const sum = (cond: string, v: string) => `ROUND(COALESCE(SUM(CASE WHEN ${cond} THEN ${v} ELSE 0 END), 0), 2)`;
-  return `SELECT COALESCE(bi.gst_rate, 0) AS rate,
-      ${sum(dom, tx)} AS taxableDom,
-      ${sum(`${dom} AND ${intra} AND NOT ${RC}`, gst)} AS intraGstDom,
-      ${sum(`${dom} AND ${inter} AND NOT ${RC}`, gst)} AS igstDom,
-      ${sum(`NOT ${dom}`, tx)} AS taxableExp,
-      ${sum(`NOT ${dom}`, gst)} AS igstExp,
-      ${sum(`${dom} AND ${NON_GST}`, tx)} AS txvalNonGst,
-      ${sum(`${dom} AND NOT ${NON_GST}`, tx)} AS txvalNilExmp,
-      COUNT(DISTINCT b.id) AS bills,
-      ${sum(b2c, tx)} AS b2cTaxable,
-      ${sum(`${b2c} AND ${intra}`, gst)} AS b2cIntra,
-      ${sum(`${b2c} AND ${inter}`, gst)} AS b2cInter,
-      COALESCE(SUM(CASE WHEN ${b2c} THEN 1 ELSE 0 END), 0) AS b2cLines
-    FROM bills b JOIN bill_items bi ON bi.bill_id = b.id ${BILL_FACTOR_JOIN}
-      LEFT JOIN products p ON p.id = bi.product_id
-    WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${fold.live(PLAIN_LIVE)} AND ${LINE_ON_BOOKS}
-    GROUP BY COALESCE(bi.gst_rate, 0) ORDER BY COALESCE(bi.gst_rate, 0)`;
+  // Every line's money and class once, then summed per rate.
+  return `WITH ${BILL_FACTOR_CTE},
+    l AS MATERIALIZED (SELECT COALESCE(bi.gst_rate, 0) AS rate, b.id AS bid,
+        (${fold.tx('bi')}) * bfac.factor AS tx, (${fold.gst('bi')}) * bfac.factor AS gst,
+        CASE WHEN ${DOMESTIC_SQL} THEN 1 ELSE 0 END AS dom, CASE WHEN ${T12_B2B} THEN 1 ELSE 0 END AS b2b,
+        CASE WHEN ${intra} THEN 1 ELSE 0 END AS intra, CASE WHEN ${inter} THEN 1 ELSE 0 END AS inter,
+        CASE WHEN ${RC} THEN 1 ELSE 0 END AS rc, CASE WHEN ${NON_GST} THEN 1 ELSE 0 END AS ng
+      FROM bfac CROSS JOIN bills b ON b.id = bfac.bill_id JOIN bill_items bi ON bi.bill_id = b.id
+        LEFT JOIN products p ON p.id = bi.product_id
+      WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${fold.live(PLAIN_LIVE)} AND ${LINE_ON_BOOKS})
+    SELECT rate,
+      ${sum('dom = 1', 'tx')} AS taxableDom,
+      ${sum('dom = 1 AND intra = 1 AND rc = 0', 'gst')} AS intraGstDom,
+      ${sum('dom = 1 AND inter = 1 AND rc = 0', 'gst')} AS igstDom,
+      ${sum('dom = 0', 'tx')} AS taxableExp,
+      ${sum('dom = 0', 'gst')} AS igstExp,
+      ${sum('dom = 1 AND ng = 1', 'tx')} AS txvalNonGst,
+      ${sum('dom = 1 AND ng = 0', 'tx')} AS txvalNilExmp,
+      COUNT(DISTINCT bid) AS bills,
+      ${sum('dom = 1 AND b2b = 0', 'tx')} AS b2cTaxable,
+      ${sum('dom = 1 AND b2b = 0 AND intra = 1', 'gst')} AS b2cIntra,
+      ${sum('dom = 1 AND b2b = 0 AND inter = 1', 'gst')} AS b2cInter,
+      COALESCE(SUM(CASE WHEN dom = 1 AND b2b = 0 THEN 1 ELSE 0 END), 0) AS b2cLines
+    FROM l GROUP BY rate ORDER BY rate`;
 }
 
 const num = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
 
 export function* salesByRate(from: string, to: string, fold: ReturnFold): Reads<SalesRateGroup[]> {
-  const rows = yield* readAll<Record<string, unknown>>(salesGstSql(fold), [from, to, from, to]);
+  const rows = yield* readAll<Record<string, unknown>>(salesGstSql(fold), [from, to, from, to, from, to]);
   return rows.map((r) => ({
     rate: num(r.rate),
     taxableDom: num(r.taxableDom), intraGstDom: num(r.intraGstDom), igstDom: num(r.igstDom),
