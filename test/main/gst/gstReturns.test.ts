@@ -265,3 +265,25 @@ describe('GST return working figures of a month', () => {
     assert.deepEqual(tableDump(), before);
   });
 });
+
+describe('advances inside Table 3.1(a)', () => {
+  let temp: TempData;
+  before(async () => {
+    temp = await openShop('qv-3b-adv-');
+    for (const [k, v] of [['business_category', 'restaurant'], ['gst_reg_type', 'regular'], ['shop_gstin', OWN], ['state_code', '27']]) setting(k, v);
+  });
+  after(() => closeShop(temp));
+
+  it('adds the advances received less those adjusted, and none when there are none', async () => {
+    const day = db.get<Rec>("SELECT date('now', 'localtime') AS d")!.d as string;
+    const from = `${day.slice(0, 7)}-01`;
+    const none = await gstReturns(from, day);
+    assert.equal(none.gstr3b.advances31a, undefined);
+    const c = db.run("INSERT INTO customers (name, phone) VALUES ('Meera', '')").lastInsertRowid;
+    const a = await call('customers:takeAdvance', c, { amount: 1050, rate: 5, payMode: 'upi' });
+    assert.equal(a.success, true, a.error);
+    const f = await gstReturns(from, day);
+    assert.deepEqual(f.gstr3b.advances31a, { taxable: 1000, igst: 0, cgst: 25, sgst: 25 });
+    assert.deepEqual([f.gstr3b.outward.taxable - none.gstr3b.outward.taxable, f.gstr3b.outward.cgst - none.gstr3b.outward.cgst], [1000, 25]);
+  });
+});
