@@ -109,8 +109,8 @@ export function* docsSummary(from: string, to: string, returnsRead: number, regT
   for (;;) {
     const page = yield* readAll<Rec>(
       `SELECT b.id, b.bill_no, b.bill_date FROM bills b
-       WHERE b.bill_date >= ? AND b.bill_date <= ? AND b.status <> 'ESTIMATE' AND ${BILL_ON_BOOKS} AND b.id > ? ORDER BY b.id LIMIT 256`,
-      [winFrom, winTo, afterId],
+       WHERE b.id > ? AND +b.bill_date >= ? AND +b.bill_date <= ? AND b.status <> 'ESTIMATE' AND ${BILL_ON_BOOKS} ORDER BY b.id LIMIT 256`,
+      [afterId, winFrom, winTo],
     );
     for (const r of page) bills.push({ bill_no: String(r.bill_no ?? ''), bill_date: String(r.bill_date ?? '') });
     if (page.length < 256) break;
