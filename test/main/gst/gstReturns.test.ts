@@ -12,7 +12,7 @@ import { toPaise } from '../../../src/shared/money.ts';
 import { validGstin, writeBill, writeNote, markFiled } from '../../helpers/gstBooks.ts';
 import { tableDump } from '../../helpers/tableDump.ts';
 import type { TempData } from '../../helpers/tempData.ts';
-import { addItem, addSupplier, call, closeShop, openShop, pline, purchaseOf, refusalOf } from '../purchases/fixture.ts';
+import { addItem, addSupplier, call, closeShop, openShop, pline, purchaseOf, refusalOf, signInAdmin, signInStaff } from '../purchases/fixture.ts';
 
 type Rec = Record<string, any>;
 const OWN = validGstin('27', 'OWNSH');
@@ -260,6 +260,10 @@ describe('GST return working figures of a month', () => {
       assert.match(await refusalOf('reports:gstReturns', a, b), /Nothing was worked out\./);
       assert.match(await refusalOf('reports:archivedGst', a, b), /Nothing was worked out\./);
     }
+    signInStaff(['billing']);
+    assert.match(await refusalOf('reports:gstReturns', FROM, TO), /^Not allowed: your account does not have the/);
+    assert.match(await refusalOf('reports:archivedGst', FROM, TO), /^Not allowed: your account does not have the/);
+    signInAdmin();
     const answer = await call('reports:gstReturns', FROM, TO);
     assert.equal(answer.gstr3b.fp, '052026');
     assert.deepEqual(tableDump(), before);

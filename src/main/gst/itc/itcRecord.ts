@@ -134,7 +134,7 @@ export function* itcStep(from: string, to: string, asked: { from: string; to: st
 
   // 4. Supplier returns that take reverse-charge tax back.
   const lines = (yield* purchaseReturnLines(from, to)).filter((l) => l.rcm && !l.compo && !l.timeBarred && !l.noteLate);
-  let back = { taxable: 0, igst: 0, cgst: 0, sgst: 0, impsTaxable: 0, impsIgst: 0 };
+  const back = { taxable: 0, igst: 0, cgst: 0, sgst: 0, impsTaxable: 0, impsIgst: 0 };
   const notes = new Set<number>();
   for (const l of lines) {
     if (l.rid !== null) notes.add(l.rid);
@@ -149,7 +149,6 @@ export function* itcStep(from: string, to: string, asked: { from: string; to: st
       back.impsIgst = round2(back.impsIgst + l.cgst + l.sgst);
     }
   }
-  back = { ...back };
 
   // 5-6. Table 3.1(d): every reverse-charge purchase counts, barred or not.
   const reverseCharge: ReverseCharge = {
