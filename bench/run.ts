@@ -29,6 +29,7 @@ const optional: [string, string, string][] = [
   ['GSTR-1 of a month and of a year', './gstr1Large.ts', 'benchGstr1Large'],
   ['reconcile outstanding', './reconcileLarge.ts', 'benchReconcileLarge'],
   ['GSTR-1 pre-filing run', './gstr1Preflight.ts', 'benchGstr1Preflight'],
+  ['GST return working figures of a month and of a year', './gstReturnsLarge.ts', 'benchGstReturnsLarge'],
 ];
 
 for (const [name, file, fn] of optional) {

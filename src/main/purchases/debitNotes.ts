@@ -3,7 +3,7 @@
 // Cancelled notes come back from the copies their cancels left in History.
 import { db } from '../db/database.ts';
 import { docOrderSql } from '../sql/docOrder.ts';
-import { storedSetting } from '../settings/store.ts';
+import { purchaseInterSql } from '../gst/itc/creditTests.ts';
 import { debitNoteCredit } from '../suppliers/opening.ts';
 import { gstSchemeRows } from '../reports/gstSchemeRows.ts';
 import { PURCHASE_RETURN_CANCELLED } from '../products/purchaseSide.ts';
@@ -20,22 +20,9 @@ type Rec = Record<string, any>;
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const NOT_FOUND = 'That purchase was not found.';
 
-/**
- * Whether a purchase is inter-state, as SQL over its row (alias given): an
- * import of services or a bonded-warehouse purchase is; heads charged as
- * CGST/SGST are not; else the place of supply, or the GSTIN's state, against
- * the business's own state. The business's state is bound as `@own`.
- */
-export const PURCHASE_IS_INTER_SQL = (p: string): string => `(CASE
-  WHEN COALESCE(${p}.import_service, 0) = 1 OR COALESCE(${p}.bonded_wh, 0) = 1 OR COALESCE(${p}.doc_type, '') = 'import' THEN 1
-  WHEN lower(trim(COALESCE(${p}.charged_heads, ''))) = 'cgst_sgst' THEN 0
-  WHEN @own = '' THEN 0
-  WHEN COALESCE(NULLIF(trim(COALESCE(${p}.place_of_supply, '')), ''), substr(upper(trim(COALESCE(${p}.gstin, ''))), 1, 2)) IN ('', @own) THEN 0
-  ELSE 1 END)`;
-
+/** Whether a stored purchase is taxed as inter-state, by the test every return uses. */
 export function purchaseIsInter(purchaseId: number): boolean {
-  const own = storedSetting('state_code').trim();
-  return Number(db.get<Rec>(`SELECT ${PURCHASE_IS_INTER_SQL('p')} AS x FROM purchases p WHERE p.id = @id`, { id: purchaseId, own })?.x) === 1;
+  return Number(db.get<Rec>(`SELECT CASE WHEN ${purchaseInterSql('p')} THEN 1 ELSE 0 END AS x FROM purchases p WHERE p.id = ?`, purchaseId)?.x) === 1;
 }
 
 export interface Refund { amount: number; mode: string }

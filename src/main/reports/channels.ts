@@ -13,6 +13,7 @@ import { priceListExcel, priceListPdf } from './priceList.ts';
 import { dashboardAsked, forLogin } from './dashboard.ts';
 import { gstFiledCheck } from './filedCheck.ts';
 import { advanceReportChannels } from '../customers/advanceChannels.ts';
+import { gstReturnsChannels } from './gstReturnsChannels.ts';
 import { statementOfAccount, supplierPaymentsPdf, supplierStatement } from './partyStatements.ts';
 import { b2bSales, b2cSales } from './partySales.ts';
 import { gstr1FileChannels } from '../gst/fileChannels.ts';
@@ -42,4 +43,5 @@ export const reportsChannels = {
   'reports:msmeDuesExcel': withPermission('reports', (e) => msmeDuesExcel(e)),
   ...advanceReportChannels,
   ...gstr1FileChannels,
+  ...gstReturnsChannels,
 } satisfies ChannelTableOf<ReportsChannels>;

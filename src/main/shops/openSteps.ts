@@ -5,7 +5,7 @@ import { logActivity } from '../activity/log.ts';
 import { trimActivityLog } from '../activity/retention.ts';
 import { initDatabase } from '../db/openData.ts';
 import type { OpeningSteps } from '../db/openingSteps.ts';
-import type { DbWriter } from '../db/database.ts';
+import { conn, type DbWriter } from '../db/database.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { stampOtherTurnoverYear } from '../../shared/gst/compositionAnswers.ts';
 import { readSetting } from '../db/readSetting.ts';
@@ -27,6 +27,7 @@ import { migrateShopFileNames } from './fileNames.ts';
 import { costTaxOpenCheck } from '../products/costDays.ts';
 import { relinkStrandedPictures } from './pictures.ts';
 import { renameShop } from './rename.ts';
+import { gstMonthDirtyTriggerSql } from '../gst/gstr3b/monthDirty.ts';
 import {
   captureOffOnViewShare, dropUnreadableShareCopy, shareCopyIsLocked, shareSeedCapture, unlockShareCopy,
 } from './shareCopies.ts';
@@ -67,7 +68,7 @@ export const OPENING_STEPS: OpeningSteps = {
   purchaseReturnNoteNo: debitNoteNumber,
   shapePurchaseOrdersForSync: nothing,
   archiveUidOf,
-  gstMonthDirtyTriggerSql: () => [],
+  gstMonthDirtyTriggerSql: () => gstMonthDirtyTriggerSql(conn()),
   billDateMovesTriggerSql: () => [],
   installDeltaCapture: () => ({ ok: true }),
   installBatchReturnTrigger: nothing,

@@ -54,6 +54,9 @@ export function purHeadInterSql(a = 'p'): string {
   return `(${purDocInterSql(a)} OR COALESCE(${al(a)}.bonded_wh, 0) = 1 OR (${otherStateSql(a)} AND NOT ${purPosBarredSql(a)}))`;
 }
 
+/** A purchase taxed as inter-state: its heads, or an import of goods on a bill of entry. */
+export const purchaseInterSql = (a = 'p'): string => `(${purHeadInterSql(a)} OR ${boeImportSql(a)})`;
+
 /** Year in which the financial year of the invoice date ends. */
 const fyEndYearSql = (a: string): string =>
   `(CAST(substr(${al(a)}.invoice_date, 1, 4) AS INTEGER) + CASE WHEN substr(${al(a)}.invoice_date, 6, 2) >= '04' THEN 1 ELSE 0 END)`;

@@ -1,0 +1,245 @@
+// The GST return working figures of a range of the open business: GSTR-3B
+// Tables 3.1, 4 and 5 with the cash payable, the GSTR-1 preview, the supplier
+// sheet and the documents summary. A paced task; it reads only.
+import { db, openShopIdOrNull } from '../../db/database.ts';
+import { readSetting } from '../../db/readSetting.ts';
+import { runPacedEngine, type EngineRequest } from '../../db/readLane/pacedEngine.ts';
+import { round2, splitIntraTax } from '../../../shared/gst/returnMoney.ts';
+import { setOffCredit } from '../../../shared/gst/setOff.ts';
+import type { GstReturnsRecord, Gstr3bFigures, ReturnFinding, ReturnsPeriod } from '../../../shared/gst/gstReturns.ts';
+import { filingFreqOn, portalPeriodOf } from '../calendar.ts';
+import { crossPeriodReturnFold, EMPTY_FOLD, ownStateCode } from '../crossPeriodNotes.ts';
+import { crossPeriodNilReturns, outwardCrossPeriodAdj } from '../crossPeriodLines.ts';
+import { regularPartOf, schemeOnDay } from '../schemeHistory.ts';
+import { readGstr1AdvanceSections } from '../../billing/slabsAndAdvances.ts';
+import { advanceScreenRows } from '../advanceTables.ts';
+import { amendmentsForG } from '../../registers/amendments.ts';
+import { table5Inward } from '../itc/table5.ts';
+import { itcStep } from '../itc/itcRecord.ts';
+import type { RatioRec } from '../itc/rule42.ts';
+import { BILL_FACTOR, BILL_FACTOR_JOIN } from '../../reports/billFactor.ts';
+import { BILL_ON_BOOKS, LINE_ON_BOOKS } from '../../sql/gstDocTests.ts';
+import { readAll, type Reads } from '../gstr1/engineReads.ts';
+import { salesByRate, type SalesRateGroup } from './salesByRate.ts';
+import { gstr1Preview } from './preview.ts';
+import { supplierSheet } from './suppliers.ts';
+import { docsSummary } from './docsSummary.ts';
+import { gstr3bPreflight } from './preflight3b.ts';
+
+type Rec = Record<string, unknown>;
+
+export const MISSED_SCAN_FAILED =
+  'The invoices entered after an earlier filing could not be read, so Table 3.1 may lack invoices that earlier periods still owe. Nothing was filed; build the figures again before filing.';
+
+const num = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
+
+function setting(key: string): string {
+  try {
+    return readSetting(db, key);
+  } catch {
+    return '';
+  }
+}
+
+interface MissedFigures { txval: number; iamt: number; intraByRate: Map<number, number>; zeroTxval: number; zeroIamt: number }
+
+/** The missed-invoice figures of the scan, when its record carries them. */
+function missedOf(scan: unknown): MissedFigures {
+  const m = (scan as { missed?: Rec } | null)?.missed ?? {};
+  const intra = m.intraByRate instanceof Map ? (m.intraByRate as Map<number, number>) : new Map<number, number>();
+  return { txval: num(m.txval), iamt: num(m.iamt), intraByRate: intra, zeroTxval: num(m.zeroTxval), zeroIamt: num(m.zeroIamt) };
+}
+
+/** Turnover for Rule 42: exempt, nil and non-GST over all, restaurant service at 5% counted as exempt. */
+export function rule42Ratio(t: {
+  outward: { taxable: number }; advances31a?: unknown; zeroRated: { taxable: number }; nilExempt: { taxable: number };
+  nonGst: { taxable: number }; restaurant5: { taxable: number };
+}): RatioRec | null {
+  const E = round2(round2(t.nilExempt.taxable + t.nonGst.taxable) + t.restaurant5.taxable);
+  const F = round2(round2(round2(t.outward.taxable + t.zeroRated.taxable) + t.nilExempt.taxable) + t.nonGst.taxable);
+  if (!(F > 0.005)) return null;
+  return { E, F, ratioPct: round2((E / F) * 100) };
+}
+export const rule42Turnover = rule42Ratio;
+
+function* restaurantTurnover(from: string, to: string): Reads<number> {
+  const rows = yield* readAll<Rec>(
+    `SELECT ROUND(COALESCE(SUM(bi.taxable_amt * (${BILL_FACTOR})), 0), 2) AS s
+     FROM bills b JOIN bill_items bi ON bi.bill_id = b.id ${BILL_FACTOR_JOIN}
+     WHERE b.bill_date >= ? AND b.bill_date <= ? AND b.status NOT IN ('CANCELLED', 'ESTIMATE') AND ${BILL_ON_BOOKS} AND ${LINE_ON_BOOKS}
+       AND ABS(COALESCE(bi.gst_rate, 0) - 5) < 0.001 AND replace(COALESCE(bi.hsn_code, ''), ' ', '') LIKE '9963%'`,
+    [from, to, from, to],
+  );
+  return num(rows[0]?.s);
+}
+
+/** Missed-scan notes ride on the figures for the checks, never serialised. */
+const MISSED_NOTES = Symbol('missedNotes');
+export function missedNotesOf(figures: Gstr3bFigures): unknown[] {
+  return ((figures as unknown as Record<symbol, unknown[]>)[MISSED_NOTES]) ?? [];
+}
+
+export function* gstReturnsTask(askedFrom: string, askedTo: string): Reads<GstReturnsRecord> {
+  // 1. The regular-days clip.
+  const clip = regularPartOf(askedFrom, askedTo);
+  const { from, to } = clip;
+  const period: ReturnsPeriod = { from, to, fp: portalPeriodOf(from) };
+  if (clip.part) period.part = { askedFrom, askedTo };
+  const shop = { gstin: setting('shop_gstin'), name: setting('shop_name'), state_code: setting('state_code') };
+  const freq = filingFreqOn(from);
+
+  // 3. Sales by rate, as issued and through the fold.
+  const fold = yield* crossPeriodReturnFold(from, to);
+  const asIssued = yield* salesByRate(from, to, EMPTY_FOLD);
+  const folded = fold.empty ? asIssued : yield* salesByRate(from, to, fold);
+
+  // 2. The GSTR-1 preview (it reads the as-issued groups for its B2C rows).
+  const back = (yield* crossPeriodNilReturns(from, to, null, fold)).filter((r) => !r.isExport && !r.folded);
+  let nil = 0;
+  let expt = 0;
+  let ngsup = 0;
+  for (const r of back) {
+    if (r.kind === 'nil') nil = round2(nil + r.taxable);
+    else if (r.kind === 'expt') expt = round2(expt + r.taxable);
+    else ngsup = round2(ngsup + r.taxable);
+  }
+
+  // 5. Cross-period adjustments.
+  const adjDom = yield* outwardCrossPeriodAdj(from, to, 'domestic', fold);
+  const adjZero = yield* outwardCrossPeriodAdj(from, to, 'zeroRated', fold);
+
+  // 6. Advances.
+  const adv = { taxable: 0, igst: 0, cgst: 0, sgst: 0 };
+  let advancesPresent = false;
+  if (from <= to) {
+    const sections = readGstr1AdvanceSections(from, to, { pos: ownStateCode(), regType: schemeOnDay(from).regType });
+    advancesPresent = sections.at.some((s) => s.itms.length > 0) || sections.atadj.some((s) => s.itms.length > 0);
+    const sumOf = (rows: ReturnType<typeof advanceScreenRows>) => {
+      const s = { txval: 0, iamt: 0, camt: 0, samt: 0 };
+      for (const r of rows) {
+        s.txval = round2(s.txval + r.txval);
+        s.iamt = round2(s.iamt + r.iamt);
+        s.camt = round2(s.camt + r.camt);
+        s.samt = round2(s.samt + r.samt);
+      }
+      return s;
+    };
+    const got = sumOf(advanceScreenRows(sections.at));
+    const used = sumOf(advanceScreenRows(sections.atadj));
+    adv.taxable = round2(got.txval - used.txval);
+    adv.igst = round2(got.iamt - used.iamt);
+    adv.cgst = round2(got.camt - used.camt);
+    adv.sgst = round2(got.samt - used.samt);
+  }
+
+  // 7. Missed invoices; a failed scan keeps the figures but stops an unforced file.
+  const issues: ReturnFinding[] = [];
+  let missed: MissedFigures = { txval: 0, iamt: 0, intraByRate: new Map(), zeroTxval: 0, zeroIamt: 0 };
+  let missedNotes: unknown[] = [];
+  try {
+    const scan = yield* amendmentsForG(from, to, { missedOnly: true });
+    missed = missedOf(scan);
+    missedNotes = Array.isArray(scan?.notes) ? scan.notes : [];
+  } catch (err) {
+    console.error('[gst] the missed-invoice scan failed:', err);
+    issues.push({ level: 'error', key: MISSED_SCAN_FAILED, params: {}, text: MISSED_SCAN_FAILED });
+  }
+
+  // 8. Table 3.1(a).
+  const taxed = folded.filter((g) => g.rate > 0);
+  let taxable = 0;
+  for (const g of taxed) taxable = round2(taxable + g.taxableDom);
+  taxable = round2(round2(round2(taxable + adjDom.taxable) + adv.taxable) + missed.txval);
+  const rates = new Set<number>([...taxed.map((g) => g.rate), ...adjDom.intraByRate.keys(), ...missed.intraByRate.keys()]);
+  let cgst = 0;
+  let sgst = 0;
+  for (const rate of [...rates].sort((a, b) => a - b)) {
+    const whole = round2(round2((taxed.find((g) => g.rate === rate)?.intraGstDom ?? 0) + (adjDom.intraByRate.get(rate) ?? 0)) + (missed.intraByRate.get(rate) ?? 0));
+    const { camt, samt } = splitIntraTax(whole);
+    cgst = round2(cgst + camt);
+    sgst = round2(sgst + samt);
+  }
+  cgst = round2(cgst + adv.cgst);
+  sgst = round2(sgst + adv.sgst);
+  let igst = 0;
+  for (const g of folded) igst = round2(igst + g.igstDom);
+  igst = round2(round2(round2(igst + adjDom.igst) + adv.igst) + missed.iamt);
+  const outward = { taxable, igst, cgst, sgst, total: round2(round2(igst + cgst) + sgst) };
+
+  // 9-10. Tables 3.1(b), (c) and (e).
+  let zt = 0;
+  let zi = 0;
+  for (const g of folded) {
+    zt = round2(zt + g.taxableExp);
+    zi = round2(zi + g.igstExp);
+  }
+  const zeroRated = { taxable: round2(round2(zt + adjZero.taxable) + missed.zeroTxval), igst: round2(round2(zi + adjZero.igst) + missed.zeroIamt) };
+  const g0: SalesRateGroup | undefined = folded.find((g) => g.rate === 0);
+  const nilExempt = { taxable: round2(round2((g0?.txvalNilExmp ?? 0) + nil) + expt) };
+  const nonGst = { taxable: round2((g0?.txvalNonGst ?? 0) + ngsup) };
+
+  // 11. Rule 42 ratio.
+  const restaurant5 = { taxable: yield* restaurantTurnover(from, to) };
+  const ratio = rule42Ratio({ outward, ...(advancesPresent ? { advances31a: adv } : {}), zeroRated, nilExempt, nonGst, restaurant5 });
+
+  // 12-13. Input credit, reverse charge and Table 5.
+  const credit = yield* itcStep(from, to, { from: askedFrom, to: askedTo }, freq, ratio);
+  const inward5 = yield* table5Inward(from, to);
+
+  // 14. Set-off: reverse-charge tax is paid in cash, never set off.
+  const left = setOffCredit({ igst: round2(outward.igst + zeroRated.igst), cgst: outward.cgst, sgst: outward.sgst }, credit.itc);
+  const rc = credit.reverseCharge;
+  const net: Gstr3bFigures['net'] = { igst: round2(left.igst + rc.igst), cgst: round2(left.cgst + rc.cgst), sgst: round2(left.sgst + rc.sgst), total: 0 };
+  net.total = round2(round2(net.igst + net.cgst) + net.sgst);
+  if (Math.abs(rc.cess ?? 0) > 0.005) net.cess = rc.cess;
+
+  const gstr3b: Gstr3bFigures = {
+    fp: period.fp,
+    outward,
+    ...(advancesPresent ? { advances31a: { ...adv } } : {}),
+    zeroRated,
+    nilExempt,
+    reverseCharge: rc,
+    ...(credit.reverseChargeNotes ? { reverseChargeNotes: credit.reverseChargeNotes } : {}),
+    inward5,
+    nonGst,
+    itc: credit.itc,
+    net,
+    issues,
+  };
+  Object.defineProperty(gstr3b, MISSED_NOTES, { value: missedNotes, enumerable: false });
+
+  // 15. Findings of the GSTR-3B checks.
+  issues.push(...(yield* gstr3bPreflight(gstr3b, from, to)));
+
+  // 2 and 17. Preview, supplier sheet and documents summary.
+  const preview = yield* gstr1Preview(from, to, freq, asIssued, folded, { nil, expt, ngsup }, nilExempt.taxable, nonGst.taxable);
+  const suppliers = yield* supplierSheet(from, to, freq);
+  const docs = yield* docsSummary(from, to, preview.returnsRead, schemeOnDay(from).regType);
+  return {
+    period,
+    shop,
+    gstr1: preview.gstr1,
+    gstr3b,
+    hsnParty: { hsn: preview.gstr1.hsn, hsnB2B: preview.hsnB2B, hsnB2C: preview.hsnB2C, suppliers },
+    docs,
+  };
+}
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** The working figures of the open business for a range, paced on the main thread. */
+export function gstReturns(from: string, to: string): Promise<GstReturnsRecord> {
+  const shop = openShopIdOrNull();
+  const answer = (request: EngineRequest): unknown => {
+    if (openShopIdOrNull() !== shop) throw new Error('[gst] the open business changed while its GST figures were worked out');
+    if (request.k === 'pace') return undefined;
+    return request.k === 'get' ? db.get(request.sql, ...(request.params ?? [])) : db.all(request.sql, ...(request.params ?? []));
+  };
+  return runPacedEngine(gstReturnsTask(from, to), answer, nextTurn, 12);
+}
+
+export const buildGstReturns = gstReturns;
+export const gstr3bReport = gstReturns;

@@ -1,0 +1,137 @@
+// The documents summary beside the returns: counts of the period's documents,
+// runs of invoice numbers and the numbers missing from them, judged against
+// every bill of the financial years the range touches.
+import { LIVE_NOTE_SQL, BILL_ON_BOOKS } from '../../sql/gstDocTests.ts';
+import { documentNoParts, type ParseCache } from '../gstr1/docIssue.ts';
+import { pace, readAll, type Reads } from '../gstr1/engineReads.ts';
+import { liveSql } from '../itc/creditTests.ts';
+import { readReceiptVoucherDocs, readRefundVoucherDocs, refundVoucherDocRows } from '../advanceTables.ts';
+import type { DocsSummary } from '../../../shared/gst/gstReturns.ts';
+
+type Rec = Record<string, unknown>;
+const num = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
+
+export const GAPS_SHOWN = 200;
+const FY_TAIL = /[/-]\d{2,4}([-/]\d{2,4})?[/-]?$/;
+
+function fyStartYear(day: string): number {
+  const y = Number(day.slice(0, 4));
+  const m = Number(day.slice(5, 7));
+  return m >= 4 ? y : y - 1;
+}
+
+
+export interface DocsBill { bill_no: string; bill_date: string }
+
+/** Runs and gaps of the bills dated from..to among every bill of the window; pure, so it can be tested on its own. */
+export function numberRuns(bills: readonly DocsBill[], from: string, to: string): Pick<DocsSummary, 'runs' | 'gaps' | 'gapCount'> {
+  const cache: ParseCache = new Map();
+  const keys = new Map<string, { series: string; width: number; all: Set<number>; range: Map<number, string[]> }>();
+  for (const b of bills) {
+    const no = String(b.bill_no ?? '');
+    const parts = documentNoParts(no, cache);
+    if (parts.serial === null) continue;
+    const date = String(b.bill_date ?? '');
+    const k = JSON.stringify([parts.series, parts.width, fyStartYear(date)]);
+    let entry = keys.get(k);
+    if (!entry) keys.set(k, (entry = { series: parts.series, width: parts.width, all: new Set(), range: new Map() }));
+    entry.all.add(parts.serial);
+    if (date >= from && date <= to) {
+      const list = entry.range.get(parts.serial) ?? [];
+      list.push(no);
+      entry.range.set(parts.serial, list);
+    }
+  }
+  const runs: DocsSummary['runs'] = [];
+  const gaps: string[] = [];
+  let gapCount = 0;
+  const missing = (e: { series: string; width: number }, lo: number, hi: number) => {
+    for (let s = lo + 1; s < hi; s++) {
+      gapCount += 1;
+      if (gaps.length >= GAPS_SHOWN) continue;
+      const padded = String(s).padStart(e.width, '0');
+      gaps.push(e.series === '' || FY_TAIL.test(e.series) ? padded : `${e.series}${padded}`);
+    }
+  };
+  for (const k of [...keys.keys()].sort()) {
+    const e = keys.get(k)!;
+    if (e.range.size === 0) continue;
+    const serials = [...e.range.keys()].sort((a, b) => a - b);
+    let run: DocsSummary['runs'][number] | null = null;
+    let last = -Infinity;
+    for (const s of serials) {
+      const nos = e.range.get(s)!;
+      for (let i = 0; i < nos.length; i++) {
+        const no = nos[i] || String(s);
+        if (run && i === 0 && s === last + 1) {
+          run.to_no = no;
+          run.count += 1;
+        } else {
+          run = { series: e.series, from_no: no, to_no: no, count: 1 };
+          runs.push(run);
+        }
+        last = s;
+      }
+    }
+    const first = serials[0];
+    const lastSerial = serials[serials.length - 1];
+    const all = [...e.all].sort((a, b) => a - b);
+    let prev = first;
+    for (const s of all) {
+      if (s <= first || s > lastSerial) continue;
+      missing(e, prev, s);
+      prev = s;
+    }
+    const below = all.filter((s) => s < first);
+    if (below.length > 0) missing(e, below[below.length - 1], first);
+    const above = all.find((s) => s > lastSerial);
+    if (above !== undefined) missing(e, lastSerial, above);
+  }
+  return { runs, gaps, gapCount };
+}
+
+export function* docsSummary(from: string, to: string, returnsRead: number, regType: string): Reads<DocsSummary> {
+  const hasNote = `EXISTS (SELECT 1 FROM sale_returns sr WHERE sr.bill_id = b.id AND ${LIVE_NOTE_SQL})`;
+  const c = (yield* readAll<Rec>(
+    `SELECT COALESCE(SUM(CASE WHEN b.status <> 'ESTIMATE' AND (b.status <> 'CANCELLED' OR ${hasNote}) THEN 1 ELSE 0 END), 0) AS invoices,
+       COALESCE(SUM(CASE WHEN b.status = 'CANCELLED' AND NOT ${hasNote} THEN 1 ELSE 0 END), 0) AS cancelled,
+       COALESCE(SUM(CASE WHEN b.status = 'ESTIMATE' THEN 1 ELSE 0 END), 0) AS estimates
+     FROM bills b WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${BILL_ON_BOOKS}`,
+    [from, to],
+  ))[0] ?? {};
+  const purchases = (yield* readAll<Rec>(`SELECT COUNT(*) AS n FROM purchases p WHERE p.invoice_date BETWEEN ? AND ? AND ${liveSql('p')}`, [from, to]))[0];
+  const debits = (yield* readAll<Rec>(`SELECT COUNT(*) AS n FROM purchase_returns r WHERE r.return_date BETWEEN ? AND ? AND ${liveSql('r')}`, [from, to]))[0];
+
+  const winFrom = `${fyStartYear(from)}-04-01`;
+  const winTo = `${fyStartYear(to) + 1}-03-31`;
+  const bills: DocsBill[] = [];
+  let afterId = 0;
+  for (;;) {
+    const page = yield* readAll<Rec>(
+      `SELECT b.id, b.bill_no, b.bill_date FROM bills b
+       WHERE b.id > ? AND +b.bill_date >= ? AND +b.bill_date <= ? AND b.status <> 'ESTIMATE' AND ${BILL_ON_BOOKS} ORDER BY b.id LIMIT 256`,
+      [afterId, winFrom, winTo],
+    );
+    for (const r of page) bills.push({ bill_no: String(r.bill_no ?? ''), bill_date: String(r.bill_date ?? '') });
+    if (page.length < 256) break;
+    afterId = num(page[page.length - 1].id);
+    yield* pace();
+  }
+  const { runs, gaps, gapCount } = numberRuns(bills, from, to);
+  const one = runs.length === 1 ? runs[0] : null;
+  return {
+    types: [
+      { type: 'Tax Invoices (Sales)', count: num(c.invoices), from_no: one ? one.from_no : null, to_no: one ? one.to_no : null },
+      { type: 'Cancelled Invoices', count: num(c.cancelled), from_no: null, to_no: null },
+      { type: 'Estimates / Quotations', count: num(c.estimates), from_no: null, to_no: null },
+      { type: 'Purchases (Inward)', count: num(purchases?.n), from_no: null, to_no: null },
+      { type: 'Debit Notes (Purchase Returns)', count: num(debits?.n), from_no: null, to_no: null },
+      { type: 'Sale Returns (in-invoice)', count: returnsRead, from_no: null, to_no: null },
+    ],
+    gaps,
+    gapCount,
+    runs,
+    receiptVouchers: refundVoucherDocRows(readReceiptVoucherDocs(from, to, undefined, regType)),
+    refundVouchers: refundVoucherDocRows(readRefundVoucherDocs(from, to)),
+  };
+}

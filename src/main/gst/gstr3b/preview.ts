@@ -1,0 +1,302 @@
+// The GSTR-1 preview of the working figures, straight from the books: B2B by
+// party, B2C by rate, nil, HSN with its halves, exports and sale returns.
+import { round2, splitIntraTax } from '../../../shared/gst/returnMoney.ts';
+import type { ExportRecord, Gstr1Preview, HsnBlock, HsnRow, PreviewParty, ReturnRow } from '../../../shared/gst/gstReturns.ts';
+import type { FilingFreq } from '../../../shared/gst/returnPeriods.ts';
+import { SOLD_QTY_SQL } from '../../reports/billFactor.ts';
+import { docOrderSql } from '../../sql/docOrder.ts';
+import {
+  BILL_DATED, BILL_ON_BOOKS, CUST_GSTIN, GSTIN_OK, IGST_AT_ISSUE, INVOICE_VALUE_AT_ISSUE, IS_DIRECT_EXPORT_SQL, LINE_ON_BOOKS, LIVE_NOTE_SQL,
+  T12_B2B, aboveB2clThresholdSql,
+} from '../../sql/gstDocTests.ts';
+import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
+import { UQC_SQL_FOR } from '../gstr1/hsnTable.ts';
+import { readAll, type Reads } from '../gstr1/engineReads.ts';
+import { BILL_FACTOR_CTE, type SalesRateGroup } from './salesByRate.ts';
+
+type Rec = Record<string, unknown>;
+const num = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
+const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+
+const LIVE_BILL = `(${BILL_ON_BOOKS} AND ${BILL_DATED} AND b.status NOT IN ('CANCELLED', 'ESTIMATE'))`;
+const LINES_FROM = 'FROM bfac CROSS JOIN bills b ON b.id = bfac.bill_id JOIN bill_items bi ON bi.bill_id = b.id';
+const TX = '(bi.taxable_amt * bfac.factor)';
+const GST = '(bi.gst_amt * bfac.factor)';
+const INTRA = 'COALESCE(b.igst, 0) <= 0';
+
+function* b2bSection(from: string, to: string): Reads<Gstr1Preview['b2b']> {
+  const rows = yield* readAll<Rec>(
+    `WITH ${BILL_FACTOR_CTE} SELECT b.id AS bid, b.bill_no, b.bill_date, ROUND(COALESCE(b.total, 0), 2) AS val, ${CUST_GSTIN} AS ctin,
+       COALESCE(NULLIF(TRIM(c.name), ''), b.customer_name, '') AS party, COALESCE(bi.gst_rate, 0) AS rate,
+       ROUND(SUM(${TX}), 2) AS taxable, ROUND(SUM(CASE WHEN ${INTRA} THEN ${GST} ELSE 0 END), 2) AS intra,
+       ROUND(SUM(CASE WHEN ${INTRA} THEN 0 ELSE ${GST} END), 2) AS inter
+     ${LINES_FROM} LEFT JOIN customers c ON c.id = b.customer_id
+     WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_BILL} AND ${LINE_ON_BOOKS} AND ${GSTIN_OK} AND NOT ${IS_DIRECT_EXPORT_SQL}
+     GROUP BY b.id, COALESCE(bi.gst_rate, 0)
+     ORDER BY ctin, ${docOrderSql('bills', 'b')}, rate`,
+    [from, to, from, to, from, to],
+  );
+  const parties = new Map<string, PreviewParty>();
+  const invoices = new Map<number, PreviewParty['invoices'][number]>();
+  for (const r of rows) {
+    const ctin = text(r.ctin);
+    let p = parties.get(ctin);
+    if (!p) parties.set(ctin, (p = { ctin, party: text(r.party), invoices: [], invCount: 0, taxable: 0, cgst: 0, sgst: 0, igst: 0, total: 0 }));
+    const bid = num(r.bid);
+    let inv = invoices.get(bid);
+    if (!inv) {
+      invoices.set(bid, (inv = { inum: text(r.bill_no), idt: text(r.bill_date), val: num(r.val), items: [], taxable: 0, cgst: 0, sgst: 0, igst: 0 }));
+      p.invoices.push(inv);
+    }
+    const txval = num(r.taxable);
+    if (!(txval > 0)) continue;
+    const { camt, samt } = splitIntraTax(num(r.intra));
+    const iamt = num(r.inter);
+    inv.items.push({ rt: num(r.rate), txval, camt, samt, iamt });
+    inv.taxable = round2(inv.taxable + txval);
+    inv.cgst = round2(inv.cgst + camt);
+    inv.sgst = round2(inv.sgst + samt);
+    inv.igst = round2(inv.igst + iamt);
+    p.taxable = round2(p.taxable + txval);
+    p.cgst = round2(p.cgst + camt);
+    p.sgst = round2(p.sgst + samt);
+    p.igst = round2(p.igst + iamt);
+    p.total = round2(round2(round2(p.taxable + p.cgst) + p.sgst) + p.igst);
+  }
+  const totals = { parties: 0, invoices: 0, taxable: 0, cgst: 0, sgst: 0, igst: 0, total: 0 };
+  const kept: PreviewParty[] = [];
+  for (const p of parties.values()) {
+    p.invoices = p.invoices.filter((i) => i.items.length > 0);
+    if (p.invoices.length === 0) continue;
+    p.invCount = p.invoices.length;
+    kept.push(p);
+    totals.parties += 1;
+    totals.invoices += p.invCount;
+    totals.taxable = round2(totals.taxable + p.taxable);
+    totals.cgst = round2(totals.cgst + p.cgst);
+    totals.sgst = round2(totals.sgst + p.sgst);
+    totals.igst = round2(totals.igst + p.igst);
+    totals.total = round2(totals.total + p.total);
+  }
+  return { parties: kept, totals };
+}
+
+function b2csSection(asIssued: readonly SalesRateGroup[]): Gstr1Preview['b2cs'] {
+  const rows: Gstr1Preview['b2cs']['rows'] = [];
+  const totals = { taxable: 0, cgst: 0, sgst: 0, igst: 0, total: 0 };
+  for (const g of asIssued) {
+    if (!(g.rate > 0) || g.b2cLines === 0) continue;
+    const { camt, samt } = splitIntraTax(g.b2cIntra);
+    const row = { rt: g.rate, txval: g.b2cTaxable, camt, samt, iamt: g.b2cInter, total: round2(round2(round2(g.b2cTaxable + camt) + samt) + g.b2cInter) };
+    rows.push(row);
+    totals.taxable = round2(totals.taxable + row.txval);
+    totals.cgst = round2(totals.cgst + camt);
+    totals.sgst = round2(totals.sgst + samt);
+    totals.igst = round2(totals.igst + row.iamt);
+    totals.total = round2(totals.total + row.total);
+  }
+  return { rows, totals };
+}
+
+interface HsnGroupRead { hsn: string; rate: number; desc: string; uqcCount: number; uqc: string; halves: { b2b: HalfSums | null; b2c: HalfSums | null } }
+interface HalfSums { lines: number; qty: number; txval: number; intra: number; inter: number }
+
+const isService = (code: string): boolean => code.startsWith('99');
+
+function hsnRowOf(g: HsnGroupRead, halves: readonly (HalfSums | null)[], uqc: string): HsnRow {
+  let qty = 0;
+  let txval = 0;
+  let intra = 0;
+  let iamt = 0;
+  for (const h of halves) {
+    if (!h) continue;
+    qty += h.qty;
+    txval = round2(txval + h.txval);
+    intra = round2(intra + h.intra);
+    iamt = round2(iamt + h.inter);
+  }
+  const { camt, samt } = splitIntraTax(intra);
+  const desc = (g.desc.trim() || 'Goods').slice(0, 40);
+  return {
+    hsn: g.hsn, desc, uqc, qty: isService(g.hsn) ? 0 : qty, rt: g.rate, txval, camt, samt, iamt,
+    total: round2(round2(round2(txval + camt) + samt) + iamt),
+  };
+}
+
+function blockOf(rows: HsnRow[]): HsnBlock {
+  const totals = { qty: 0, txval: 0, camt: 0, samt: 0, iamt: 0, total: 0 };
+  for (const r of rows) {
+    totals.qty += r.qty;
+    totals.txval = round2(totals.txval + r.txval);
+    totals.camt = round2(totals.camt + r.camt);
+    totals.samt = round2(totals.samt + r.samt);
+    totals.iamt = round2(totals.iamt + r.iamt);
+    totals.total = round2(totals.total + r.total);
+  }
+  return { rows, totals };
+}
+
+/** One half of the HSN summary, every group with a line in it, from that half alone and with no unit code. */
+export function hsnHalfRows(groups: readonly HsnGroupRead[], half: 'b2b' | 'b2c'): HsnBlock {
+  return blockOf(groups.filter((g) => g.halves[half] !== null).map((g) => hsnRowOf(g, [g.halves[half]], '')));
+}
+
+function* hsnGroups(from: string, to: string): Reads<HsnGroupRead[]> {
+  const code = "(CASE WHEN TRIM(COALESCE(bi.hsn_code, '')) = '' THEN '(no HSN)' ELSE TRIM(bi.hsn_code) END)";
+  const rows = yield* readAll<Rec>(
+    `WITH ${BILL_FACTOR_CTE},
+      l AS MATERIALIZED (SELECT ${code} AS hsn, COALESCE(bi.gst_rate, 0) AS rate, CASE WHEN ${T12_B2B} THEN 1 ELSE 0 END AS half,
+          bi.product_name AS pname, ${SOLD_QTY_SQL('bi')} AS qty, ${TX} AS tx, CASE WHEN ${INTRA} THEN 1 ELSE 0 END AS intra, ${GST} AS gst,
+          ${UQC_SQL_FOR('bi')} AS uqc
+        ${LINES_FROM}
+        WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_BILL} AND ${LINE_ON_BOOKS})
+     SELECT hsn, rate, half, COUNT(*) AS lines, MIN(pname) AS pname, SUM(qty) AS qty, ROUND(SUM(tx), 2) AS txval,
+       ROUND(SUM(CASE WHEN intra = 1 THEN gst ELSE 0 END), 2) AS intra, ROUND(SUM(CASE WHEN intra = 1 THEN 0 ELSE gst END), 2) AS inter,
+       COUNT(DISTINCT uqc) AS uqcs, MIN(uqc) AS uqc
+     FROM l GROUP BY hsn, rate, half ORDER BY hsn, rate, half`,
+    [from, to, from, to, from, to],
+  );
+  const out: HsnGroupRead[] = [];
+  for (const r of rows) {
+    const hsn = text(r.hsn);
+    const rate = num(r.rate);
+    let g = out[out.length - 1];
+    if (!g || g.hsn !== hsn || g.rate !== rate) {
+      out.push((g = { hsn, rate, desc: '', uqcCount: 0, uqc: '', halves: { b2b: null, b2c: null } }));
+    }
+    const name = text(r.pname);
+    if (name !== '' && (g.desc === '' || name < g.desc)) g.desc = name;
+    const uqc = text(r.uqc);
+    // Distinct units across the two halves: the same code in both counts once.
+    if (g.uqc === '') {
+      g.uqc = uqc;
+      g.uqcCount = num(r.uqcs);
+    } else if (uqc !== g.uqc || num(r.uqcs) > 1) g.uqcCount = Math.max(2, g.uqcCount);
+    g.halves[num(r.half) === 1 ? 'b2b' : 'b2c'] = { lines: num(r.lines), qty: num(r.qty), txval: num(r.txval), intra: num(r.intra), inter: num(r.inter) };
+  }
+  return out;
+}
+
+function* expSection(from: string, to: string): Reads<Gstr1Preview['exp']> {
+  const rows = yield* readAll<Rec>(
+    `WITH ${BILL_FACTOR_CTE} SELECT b.id AS bid, b.bill_no, b.bill_date, UPPER(TRIM(COALESCE(b.export_type, ''))) AS typ, COALESCE(b.customer_name, '') AS party,
+       ${CUST_GSTIN} AS ctin, COALESCE(b.shipping_bill_no, '') AS sbnum, COALESCE(b.shipping_bill_date, '') AS sbdt, COALESCE(b.port_code, '') AS port,
+       COALESCE(bi.gst_rate, 0) AS rate, ROUND(SUM(${TX}), 2) AS taxable, ROUND(SUM(${GST}), 2) AS tax
+     ${LINES_FROM}
+     WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_BILL} AND ${LINE_ON_BOOKS} AND ${IS_DIRECT_EXPORT_SQL}
+     GROUP BY b.id, COALESCE(bi.gst_rate, 0) ORDER BY ${docOrderSql('bills', 'b')}, rate`,
+    [from, to, from, to, from, to],
+  );
+  const byBill = new Map<number, ExportRecord>();
+  for (const r of rows) {
+    const bid = num(r.bid);
+    let e = byBill.get(bid);
+    if (!e) {
+      byBill.set(bid, (e = {
+        inum: text(r.bill_no), idt: text(r.bill_date), typ: text(r.typ) === 'EXPWP' ? 'WPAY' : 'WOPAY', party: text(r.party), ctin: text(r.ctin),
+        sbnum: text(r.sbnum), sbdt: text(r.sbdt), port: text(r.port), taxable: 0, igst: 0, total: 0,
+      }));
+    }
+    e.taxable = round2(e.taxable + num(r.taxable));
+    if (e.typ === 'WPAY') e.igst = round2(e.igst + num(r.tax));
+    e.total = round2(e.taxable + e.igst);
+  }
+  const list = [...byBill.values()];
+  const totals = { invoices: list.length, taxable: 0, igst: 0, total: 0 };
+  for (const e of list) {
+    totals.taxable = round2(totals.taxable + e.taxable);
+    totals.igst = round2(totals.igst + e.igst);
+    totals.total = round2(totals.total + e.total);
+  }
+  return { rows: list, totals };
+}
+
+/** A return carries no tax when all its lines are at 0%, or, with no readable lines, its own tax is nil. */
+export function zeroOnlyReturn(ret: { items_json?: unknown; cgst?: unknown; sgst?: unknown; igst?: unknown }): boolean {
+  try {
+    const lines = JSON.parse(String(ret.items_json ?? ''));
+    if (Array.isArray(lines) && lines.length > 0) return lines.every((l) => l && typeof l === 'object' && num((l as Rec).gst_rate) === 0);
+  } catch {
+    // Unreadable lines: judged by the return's own tax below.
+  }
+  return Math.abs(num(ret.cgst) + num(ret.sgst) + num(ret.igst)) < 0.005;
+}
+
+function* cdnSection(from: string, to: string, freq: FilingFreq): Reads<{ cdn: Gstr1Preview['cdn']; read: number }> {
+  const counts = COMMERCIAL_NOTE_SQL(freq);
+  const rows = yield* readAll<Rec>(
+    `SELECT sr.return_date AS rdt, COALESCE(NULLIF(b.bill_no, ''), sr.bill_no, '') AS inum, COALESCE(NULLIF(b.bill_date, ''), sr.return_date) AS idt,
+       COALESCE(sr.customer_name, '') AS party, COALESCE(${CUST_GSTIN}, '') AS gstin, ROUND(COALESCE(sr.total, 0), 2) AS amount,
+       ROUND(COALESCE(sr.taxable, 0), 2) AS taxable, ROUND(COALESCE(sr.cgst, 0) + COALESCE(sr.sgst, 0) + COALESCE(sr.igst, 0), 2) AS rettax,
+       sr.items_json, sr.cgst, sr.sgst, sr.igst,
+       CASE WHEN ${counts} THEN 0 ELSE 1 END AS commercial,
+       CASE WHEN substr(COALESCE(b.bill_date, ''), 1, 7) <> substr(sr.return_date, 1, 7) THEN 1 ELSE 0 END AS cross_month,
+       CASE WHEN ${GSTIN_OK} THEN 1 ELSE 0 END AS b2b,
+       CASE WHEN NOT ${GSTIN_OK} AND ${IGST_AT_ISSUE} > 0 AND ${aboveB2clThresholdSql(INVOICE_VALUE_AT_ISSUE)} THEN 1 ELSE 0 END AS b2cl
+     FROM sale_returns sr LEFT JOIN bills b ON b.id = sr.bill_id
+     WHERE sr.return_date >= ? AND sr.return_date <= ? AND ${LIVE_NOTE_SQL}
+     ORDER BY ${docOrderSql('sale_returns', 'sr')}`,
+    [from, to],
+  );
+  const plain: ReturnRow[] = [];
+  const commercial: ReturnRow[] = [];
+  const cross: ReturnRow[] = [];
+  const manual: ReturnRow[] = [];
+  for (const r of rows) {
+    const base = { rdt: text(r.rdt), inum: text(r.inum), idt: text(r.idt), party: text(r.party), gstin: text(r.gstin), amount: num(r.amount) };
+    if (num(r.commercial) === 1) {
+      commercial.push(base);
+      continue;
+    }
+    plain.push(base);
+    if (num(r.cross_month) === 1) {
+      const row: ReturnRow = {
+        rdt: base.rdt, inum: base.inum, idt: base.idt, party: base.party, amount: base.amount, taxable: num(r.taxable), rettax: num(r.rettax),
+        b2b: num(r.b2b) === 1, b2cl: num(r.b2cl) === 1,
+      };
+      cross.push(row);
+      if (!zeroOnlyReturn(r)) manual.push(row);
+    }
+  }
+  const later = yield* readAll<Rec>(
+    `SELECT sr.return_date AS rdt, b.bill_no AS inum, b.bill_date AS idt,
+       COALESCE(NULLIF(TRIM(b.customer_name), ''), sr.customer_name, '') AS party, ROUND(COALESCE(sr.total, 0), 2) AS amount,
+       ROUND(COALESCE(sr.taxable, 0), 2) AS taxable, CASE WHEN ${GSTIN_OK} THEN 1 ELSE 0 END AS b2b
+     FROM sale_returns sr JOIN bills b ON b.id = sr.bill_id
+     WHERE ${LIVE_NOTE_SQL} AND b.bill_date >= ? AND b.bill_date <= ? AND b.status <> 'ESTIMATE' AND sr.return_date > ?
+     ORDER BY b.bill_date, b.bill_no, sr.return_date`,
+    [from, to, to],
+  );
+  const laterRows: ReturnRow[] = later.map((r) => ({
+    rdt: text(r.rdt), inum: text(r.inum), idt: text(r.idt), party: text(r.party), amount: num(r.amount), taxable: num(r.taxable), b2b: num(r.b2b) === 1,
+  }));
+  const sum = (list: readonly ReturnRow[]) => round2(list.reduce((s, r) => s + r.amount, 0));
+  const addUp = (list: readonly ReturnRow[]) => list.reduce((s, r) => round2(s + r.amount), 0);
+  const cdn: Gstr1Preview['cdn'] = {
+    rows: plain, total: sum(plain),
+    ...(commercial.length > 0 ? { commercial: { rows: commercial, total: sum(commercial) } } : {}),
+    crossPeriodReturns: { rows: cross, total: addUp(cross), manualRows: manual, manualTotal: addUp(manual) },
+    laterPeriodReturns: { rows: laterRows, total: addUp(laterRows) },
+  };
+  return { cdn, read: rows.length };
+}
+
+export interface PreviewResult { gstr1: Gstr1Preview; hsnB2B: HsnBlock; hsnB2C: HsnBlock; returnsRead: number }
+
+export function* gstr1Preview(
+  from: string, to: string, freq: FilingFreq, asIssued: readonly SalesRateGroup[], folded: readonly SalesRateGroup[],
+  back: { nil: number; expt: number; ngsup: number }, nilTaxable: number, nonGstTaxable: number,
+): Reads<PreviewResult> {
+  const b2b = yield* b2bSection(from, to);
+  const b2cs = b2csSection(asIssued);
+  const g0 = folded.find((g) => g.rate === 0);
+  const nil = {
+    taxable: nilTaxable, bills: g0?.bills ?? 0, nonGst: nonGstTaxable,
+    zeroRated: round2(round2(round2((g0?.taxableDom ?? 0) + back.nil) + back.expt) + back.ngsup),
+  };
+  const groups = yield* hsnGroups(from, to);
+  const hsn = blockOf(groups.map((g) => hsnRowOf(g, [g.halves.b2b, g.halves.b2c], g.uqcCount === 1 ? g.uqc : '')));
+  const exp = yield* expSection(from, to);
+  const { cdn, read } = yield* cdnSection(from, to, freq);
+  return { gstr1: { b2b, b2cs, nil, hsn, exp, cdn }, hsnB2B: hsnHalfRows(groups, 'b2b'), hsnB2C: hsnHalfRows(groups, 'b2c'), returnsRead: read };
+}

@@ -1,0 +1,121 @@
+// The GST return working figures of a range: the GSTR-3B figures with the
+// GSTR-1 preview, the supplier sheet and the documents summary. Types only,
+// so the screens, the return files and the summaries read one shape.
+
+export interface Heads { igst: number; cgst: number; sgst: number; total: number }
+export type HeadsCess = Heads & { cess?: number };
+
+export interface ReturnsPeriod { from: string; to: string; fp: string; part?: { askedFrom: string; askedTo: string } }
+
+export interface ItcRecord {
+  igst: number; cgst: number; sgst: number; total: number;
+  availed: Heads & { cess: number };
+  availedSplit: {
+    impg: Heads & { cess: number };
+    imps: Heads;
+    isrc: HeadsCess;
+    oth: Heads & { cess: number };
+  };
+  unsubstantiated: Heads;
+  timeBarred: HeadsCess;
+  posBarred?: Heads;
+  reclaimed37?: Heads;
+  reversals: {
+    rule_38: Heads; rule_42: Heads; rule_43: Heads; sec_17_5: HeadsCess; others: Heads; total: HeadsCess;
+  };
+  blockedPurchases: HeadsCess;
+  rule42File: unknown;
+  manualReversals: {
+    stamp: string | null;
+    computed: { sec_17_5: HeadsCess };
+    entered: Record<'rule_38' | 'rule_42' | 'rule_43' | 'sec_17_5' | 'others', { igst: number; cgst: number; sgst: number }>;
+    any: boolean;
+  };
+  net: Heads & { cess: number };
+}
+
+export interface ReverseCharge { taxable: number; cgst: number; sgst: number; igst: number; cess?: number }
+export interface ReverseChargeNotes { notes: number; taxable: number; igst: number; cgst: number; sgst: number; tax: number }
+
+export interface ReturnFinding { level: string; text: string; [k: string]: unknown }
+
+export interface Gstr3bFigures {
+  fp: string;
+  outward: { taxable: number; igst: number; cgst: number; sgst: number; total: number };
+  advances31a?: { taxable: number; igst: number; cgst: number; sgst: number };
+  zeroRated: { taxable: number; igst: number };
+  nilExempt: { taxable: number };
+  reverseCharge: ReverseCharge;
+  reverseChargeNotes?: ReverseChargeNotes;
+  inward5: { inter: number; intra: number; ngInter: number; ngIntra: number };
+  nonGst: { taxable: number };
+  itc: ItcRecord;
+  net: { igst: number; cgst: number; sgst: number; total: number; cess?: number };
+  issues: ReturnFinding[];
+  fileHalves?: { moved: { row: string; head: string; books: number; file: number }[] };
+}
+
+export interface PreviewItem { rt: number; txval: number; camt: number; samt: number; iamt: number }
+export interface PreviewInvoice { inum: string; idt: string; val: number; items: PreviewItem[]; taxable: number; cgst: number; sgst: number; igst: number }
+export interface PreviewParty {
+  ctin: string; party: string; invoices: PreviewInvoice[]; invCount: number; taxable: number; cgst: number; sgst: number; igst: number; total: number;
+}
+export interface HsnRow { hsn: string; desc: string; uqc: string; qty: number; rt: number; txval: number; camt: number; samt: number; iamt: number; total: number }
+export interface HsnTotals { qty: number; txval: number; camt: number; samt: number; iamt: number; total: number }
+export interface HsnBlock { rows: HsnRow[]; totals: HsnTotals }
+export interface ExportRecord {
+  inum: string; idt: string; typ: 'WPAY' | 'WOPAY'; party: string; ctin: string; sbnum: string; sbdt: string; port: string;
+  taxable: number; igst: number; total: number;
+}
+export interface ReturnRow { rdt: string; inum: string; idt: string; party: string; gstin?: string; amount: number; taxable?: number; rettax?: number; b2b?: boolean; b2cl?: boolean }
+
+export interface Gstr1Preview {
+  b2b: { parties: PreviewParty[]; totals: { parties: number; invoices: number; taxable: number; cgst: number; sgst: number; igst: number; total: number } };
+  b2cs: { rows: { rt: number; txval: number; camt: number; samt: number; iamt: number; total: number }[]; totals: { taxable: number; cgst: number; sgst: number; igst: number; total: number } };
+  nil: { taxable: number; bills: number; nonGst: number; zeroRated: number };
+  hsn: HsnBlock;
+  exp: { rows: ExportRecord[]; totals: { invoices: number; taxable: number; igst: number; total: number } };
+  cdn: {
+    rows: ReturnRow[]; total: number;
+    commercial?: { rows: ReturnRow[]; total: number };
+    crossPeriodReturns: { rows: ReturnRow[]; total: number; manualRows: ReturnRow[]; manualTotal: number };
+    laterPeriodReturns: { rows: ReturnRow[]; total: number };
+  };
+}
+
+export interface SupplierRow {
+  supplier_id: number | null; supplier_uid: string; sidTag: string; party: string; gstin: string; docs: number;
+  taxable: number; cgst: number; sgst: number; igst: number; total: number;
+}
+
+export interface DocsSummary {
+  types: { type: string; count: number; from_no: string | null; to_no: string | null }[];
+  gaps: string[];
+  gapCount: number;
+  runs: { series: string; from_no: string; to_no: string; count: number }[];
+  receiptVouchers: unknown[];
+  refundVouchers: unknown[];
+}
+
+export interface GstReturnsRecord {
+  period: ReturnsPeriod;
+  shop: { gstin: string; name: string; state_code: string };
+  gstr1: Gstr1Preview;
+  gstr3b: Gstr3bFigures;
+  hsnParty: { hsn: HsnBlock; hsnB2B: HsnBlock; hsnB2C: HsnBlock; suppliers: SupplierRow[] };
+  docs: DocsSummary;
+}
+
+export interface ArchivedGstRow {
+  entity_type: 'bill' | 'credit_note' | 'purchase' | 'debit_note';
+  doc_no: string; doc_date: string; party: string; ref: string; note_kind: string;
+  returned: boolean; rcm: boolean; commercial: boolean;
+  taxable: number; cgst: number; sgst: number; igst: number; cess: number; total: number;
+  archived_at: string; source: 'archived';
+}
+export interface ArchivedDamaged { entity_type: string; doc_no: string; doc_date: string; archived_at: string; why: 'unreadable' | 'no document' | 'no date' | 'bad figures' }
+export interface ArchivedGstReply {
+  from: string; to: string; rows: ArchivedGstRow[];
+  totals: { taxable: number; cgst: number; sgst: number; igst: number; cess: number; total: number };
+  damaged: ArchivedDamaged[];
+}
