@@ -1,6 +1,7 @@
 // The GST return working figures of a range: the GSTR-3B figures with the
 // GSTR-1 preview, the supplier sheet and the documents summary. Types only,
 // so the screens, the return files and the summaries read one shape.
+import type { ReturnFinding } from '../contract/gstr1Files.ts';
 
 export interface Heads { igst: number; cgst: number; sgst: number; total: number }
 export type HeadsCess = Heads & { cess?: number };
@@ -37,7 +38,7 @@ export interface ItcRecord {
 export interface ReverseCharge { taxable: number; cgst: number; sgst: number; igst: number; cess?: number }
 export interface ReverseChargeNotes { notes: number; taxable: number; igst: number; cgst: number; sgst: number; tax: number }
 
-export interface ReturnFinding { level: string; text: string; [k: string]: unknown }
+export type { ReturnFinding };
 
 export interface Gstr3bFigures {
   fp: string;
