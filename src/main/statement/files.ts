@@ -32,8 +32,11 @@ export function cacheContext(): { epoch: number; shop: number } | undefined {
 
 /** The model every file is made from: every row, the line cap, hidden columns already out. */
 export async function fileModel(customerId: unknown, options: unknown): Promise<StatementModel> {
-  const o: StatementOptions = { ...statementOptions(customerId, options), all: true, maxLines: FILE_MAX_LINES };
-  return buildStatement(db, o, cacheContext());
+  return fileModelOf(statementOptions(customerId, options));
+}
+
+export async function fileModelOf(options: StatementOptions): Promise<StatementModel> {
+  return buildStatement(db, { ...options, all: true, maxLines: FILE_MAX_LINES }, cacheContext());
 }
 
 const HEADERS: Readonly<Record<string, string>> = {
