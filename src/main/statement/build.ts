@@ -32,13 +32,29 @@ async function all(h: StatementHandle, sql: string, ...args: unknown[]): Promise
 
 const BILL_COLS = 'b.id, b.bill_no, b.bill_date, b.total, b.payment_mode, b.status, b.created_at, b.uid, b.source, b.notes';
 
+/** A bill of the customer: by its id, or by its name alone when that name is the customer's (see `billsByNameOf`). */
+const OF_CUSTOMER_SQL = (b: string) => `(${b}.customer_id = ? OR (? <> '' AND COALESCE(${b}.customer_id, 0) = 0
+  AND TRIM(COALESCE(${b}.customer_name, '')) = ? COLLATE NOCASE))`;
+const ofCustomerArgs = (id: unknown, byName: string) => [id, byName, byName];
+
+/**
+ * The name under which bills without a customer count for this customer: its
+ * own, when no other live customer bears it and it is no walk-in word; else ''.
+ */
+export async function billsByNameOf(h: StatementHandle, customer: Rec): Promise<string> {
+  const name = String(customer.name ?? '').trim();
+  if (!name || isWalkInWord(name) || !(num(customer.id) > 0)) return '';
+  const same = await all(h, `SELECT c.id FROM customers c WHERE TRIM(c.name) = ? COLLATE NOCASE AND ${LIVE('c')} LIMIT 2`, name);
+  return same.length === 1 && num(same[0].id) === num(customer.id) ? name : '';
+}
+
 /** The rows the events are made of; a soft-deleted bill or payment moved nothing and is left out. */
-export async function statementSource(h: StatementHandle, customer: Rec): Promise<StatementSource> {
-  const bills = await all(h, `SELECT ${BILL_COLS} FROM bills b WHERE b.customer_id = ? AND b.status <> 'ESTIMATE' AND ${LIVE('b')}`, customer.id);
+export async function statementSource(h: StatementHandle, customer: Rec, byName = ''): Promise<StatementSource> {
+  const bills = await all(h, `SELECT ${BILL_COLS} FROM bills b WHERE ${OF_CUSTOMER_SQL('b')} AND b.status <> 'ESTIMATE' AND ${LIVE('b')}`, ...ofCustomerArgs(customer.id, byName));
   // The notes of the customer's bills in one read, by the same bill test.
   const noteRows = await all(h, `SELECT r.id, r.bill_id, r.return_no, r.return_date, r.total, r.note_kind, r.deleted_at FROM sale_returns r
-    WHERE r.bill_id IN (SELECT b.id FROM bills b WHERE b.customer_id = ? AND b.status <> 'ESTIMATE' AND ${LIVE('b')})
-    ORDER BY r.return_date, r.created_at, r.id`, customer.id);
+    WHERE r.bill_id IN (SELECT b.id FROM bills b WHERE ${OF_CUSTOMER_SQL('b')} AND b.status <> 'ESTIMATE' AND ${LIVE('b')})
+    ORDER BY r.return_date, r.created_at, r.id`, ...ofCustomerArgs(customer.id, byName));
   const notes = new Map<number, Rec[]>();
   const cancelledNotes: Rec[] = [];
   for (const n of noteRows) {
@@ -110,8 +126,8 @@ export async function buildStatement(h: StatementHandle, o: StatementOptions, ct
   let byName = '';
   if (customerId === 0 && o.name !== undefined) {
     if (isWalkInWord(o.name)) throw new Refusal(WALK_IN_REFUSAL);
-    const named = await all(h, `SELECT c.id FROM customers c WHERE c.name = ? COLLATE NOCASE AND ${LIVE('c')} LIMIT 2`, o.name.trim());
-    if (named.length === 1) customerId = num(named[0].id);
+    const owners = await all(h, `SELECT c.id FROM customers c WHERE c.name = ? COLLATE NOCASE AND ${LIVE('c')} LIMIT 2`, o.name.trim());
+    if (owners.length === 1) customerId = num(owners[0].id);
     else byName = o.name;
   }
   const c: Rec | undefined = customerId > 0
@@ -119,23 +135,24 @@ export async function buildStatement(h: StatementHandle, o: StatementOptions, ct
     : byName ? { id: 0, uid: '', name: byName, cust_code: '', address: '', phone: '', email: '', gstin: '', opening_balance: 0, created_at: '', stmt_cols: '' } : undefined;
   if (!c) throw new Refusal(CUSTOMER_NOT_FOUND);
   const settings = await readSettings(h);
-  const key = `${o.kind}|${num(c.id)}|${byName}|${num(c.opening_balance)}|${String(c.created_at ?? '')}`;
+  const named = customerId > 0 ? await billsByNameOf(h, c) : '';
+  const key = JSON.stringify([o.kind, num(c.id), byName, named, num(c.opening_balance), String(c.created_at ?? '')]);
   let period;
   let docs: Map<number, boolean>;
   if (o.kind === 'estimates') {
     const estimates = await cached(ctx, key, async () => (await all(h, `SELECT ${BILL_COLS} FROM bills b WHERE b.status = 'ESTIMATE' AND ${LIVE('b')} AND
-      ${byName ? 'b.customer_name = ? AND (b.customer_id IS NULL OR b.customer_id = 0)' : 'b.customer_id = ?'}`, byName || c.id)).sort((a, b) => String(a.bill_date).localeCompare(String(b.bill_date)) || num(a.id) - num(b.id)));
+      ${byName ? 'b.customer_name = ? AND (b.customer_id IS NULL OR b.customer_id = 0)' : OF_CUSTOMER_SQL('b')}`, ...(byName ? [byName] : ofCustomerArgs(c.id, named)))).sort((a, b) => String(a.bill_date).localeCompare(String(b.bill_date)) || num(a.id) - num(b.id)));
     period = estimateRowsForPeriod(estimates as Rec[], o.from, o.to);
     docs = new Map(period.rows.map((r) => [num(r.bill_id), false]));
   } else {
-    const events = await cached(ctx, key, async () => statementEvents(await statementSource(h, c)));
+    const events = await cached(ctx, key, async () => statementEvents(await statementSource(h, c, named)));
     period = statementRowsForPeriod(events as StatementEvent[], o.from, o.to);
     docs = new Map(period.rows.filter((r) => r.type === 'bill' && !r.struck && num(r.bill_id) > 0).map((r) => [num(r.bill_id), r.returned === true]));
   }
   const selection: DocumentSelection = {
     where: `${o.kind === 'estimates' ? "b.status = 'ESTIMATE'" : "b.status <> 'ESTIMATE' AND NOT (b.status = 'CANCELLED' AND NOT EXISTS (SELECT 1 FROM sale_returns x WHERE x.bill_id = b.id AND COALESCE(x.deleted_at, '') = ''))"}
-      AND ${LIVE('b')} AND ${customerId > 0 ? 'b.customer_id = ?' : 'b.customer_name = ? AND COALESCE(b.customer_id, 0) = 0'} AND b.bill_date >= ? AND b.bill_date <= ?`,
-    args: [customerId > 0 ? customerId : byName, o.from || '0000-00-00', o.to ? `${o.to}\uffff` : '9999-12-31'],
+      AND ${LIVE('b')} AND ${customerId > 0 ? OF_CUSTOMER_SQL('b') : 'b.customer_name = ? AND COALESCE(b.customer_id, 0) = 0'} AND b.bill_date >= ? AND b.bill_date <= ?`,
+    args: [...(customerId > 0 ? ofCustomerArgs(customerId, named) : [byName]), o.from || '0000-00-00', o.to ? `${o.to}\uffff` : '9999-12-31'],
   };
   const wholesale = String(settings.shop_type ?? '') !== 'retailer';
   const choice = statementColumnChoice(wholesale, wholesale ? settings.wholesale_cols : settings.retail_cols, settings.business_category);
@@ -177,6 +194,6 @@ export async function customerLedger(h: StatementHandle, customerId: unknown): P
   const id = typeof customerId === 'number' && Number.isInteger(customerId) && customerId > 0 ? customerId : 0;
   const c = id ? await h.get<Rec>(`SELECT id, name, opening_balance, created_at FROM customers c WHERE c.id = ? AND ${LIVE('c')}`, id) : undefined;
   if (!c) throw new Refusal(CUSTOMER_NOT_FOUND);
-  const events = statementEvents(await statementSource(h, c));
+  const events = statementEvents(await statementSource(h, c, await billsByNameOf(h, c)));
   return events.reverse();
 }
