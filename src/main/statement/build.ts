@@ -11,6 +11,7 @@ import { statementColumnChoice, statementColumns } from './columnChoice.ts';
 import { cachedStatementLineFacts, type DocumentSelection, type SchemeInfo } from './lineFacts.ts';
 import { fillStatementLines } from './lines.ts';
 import { gstSchemeRows } from '../reports/gstSchemeRows.ts';
+import { isSharedShopOpen } from '../users/sharedOwner.ts';
 
 export { AS_ISSUED_FAILED } from './lines.ts';
 
@@ -161,7 +162,7 @@ export async function buildStatement(h: StatementHandle, o: StatementOptions, ct
   const hidden = hiddenOf(c.stmt_cols, o.kind);
   const leaveOut = new Set(o.hidden ?? hidden);
   // Free units print as an empty column on a business whose bills travel between computers.
-  const freePrintsBlank = String(settings.cloud_sync_enabled ?? '') === '1';
+  const freePrintsBlank = String(settings.cloud_sync_enabled ?? '') === '1' || isSharedShopOpen();
   const columns = statementColumns(choice, facts, { trade: settings.business_category, freePrintsBlank })
     .filter((k) => k === 'amount' || !leaveOut.has(k));
   const total = period.rows.length;
