@@ -33,10 +33,16 @@ async function all(h: StatementHandle, sql: string, ...args: unknown[]): Promise
 
 const BILL_COLS = 'b.id, b.bill_no, b.bill_date, b.total, b.payment_mode, b.status, b.created_at, b.uid, b.source, b.notes';
 
-/** A bill of the customer: by its id, or by its name alone when that name is the customer's (see `billsByNameOf`). */
-const OF_CUSTOMER_SQL = (b: string) => `(${b}.customer_id = ? OR (? <> '' AND COALESCE(${b}.customer_id, 0) = 0
-  AND TRIM(COALESCE(${b}.customer_name, '')) = ? COLLATE NOCASE))`;
-const ofCustomerArgs = (id: unknown, byName: string) => [id, byName, byName];
+/**
+ * A bill of the customer: by its id, or, with a name (see `billsByNameOf`),
+ * made out to that name with no id. Two fixed fragments, so the id lookup
+ * keeps its index when no name counts.
+ */
+const OF_CUSTOMER_SQL = (b: string, byName: string) => (byName
+  ? `${b}.id IN (SELECT x.id FROM bills x WHERE x.customer_id = ?
+      UNION ALL SELECT x.id FROM bills x WHERE (x.customer_id IS NULL OR x.customer_id = 0) AND x.customer_name = ? COLLATE NOCASE)`
+  : `${b}.customer_id = ?`);
+const ofCustomerArgs = (id: unknown, byName: string) => (byName ? [id, byName] : [id]);
 
 /**
  * The name under which bills without a customer count for this customer: its
@@ -45,17 +51,29 @@ const ofCustomerArgs = (id: unknown, byName: string) => [id, byName, byName];
 export async function billsByNameOf(h: StatementHandle, customer: Rec): Promise<string> {
   const name = String(customer.name ?? '').trim();
   if (!name || isWalkInWord(name) || !(num(customer.id) > 0)) return '';
-  const same = await all(h, `SELECT c.id FROM customers c WHERE TRIM(c.name) = ? COLLATE NOCASE AND ${LIVE('c')} LIMIT 2`, name);
+  const same = await all(h, `SELECT c.id FROM customers c WHERE c.name = ? COLLATE NOCASE AND ${LIVE('c')} LIMIT 2`, name);
   return same.length === 1 && num(same[0].id) === num(customer.id) ? name : '';
 }
 
 /** The rows the events are made of; a soft-deleted bill or payment moved nothing and is left out. */
 export async function statementSource(h: StatementHandle, customer: Rec, byName = ''): Promise<StatementSource> {
-  const bills = await all(h, `SELECT ${BILL_COLS} FROM bills b WHERE ${OF_CUSTOMER_SQL('b')} AND b.status <> 'ESTIMATE' AND ${LIVE('b')}`, ...ofCustomerArgs(customer.id, byName));
-  // The notes of the customer's bills in one read, by the same bill test.
-  const noteRows = await all(h, `SELECT r.id, r.bill_id, r.return_no, r.return_date, r.total, r.note_kind, r.deleted_at FROM sale_returns r
-    WHERE r.bill_id IN (SELECT b.id FROM bills b WHERE ${OF_CUSTOMER_SQL('b')} AND b.status <> 'ESTIMATE' AND ${LIVE('b')})
-    ORDER BY r.return_date, r.created_at, r.id`, ...ofCustomerArgs(customer.id, byName));
+  const own = await all(h, `SELECT ${BILL_COLS} FROM bills b WHERE b.customer_id = ? AND b.status <> 'ESTIMATE' AND ${LIVE('b')}`, customer.id);
+  const named = byName ? await all(h, `SELECT ${BILL_COLS} FROM bills b WHERE (b.customer_id IS NULL OR b.customer_id = 0)
+    AND b.customer_name = ? COLLATE NOCASE AND b.status <> 'ESTIMATE' AND ${LIVE('b')}`, byName) : [];
+  const bills = named.length ? [...own, ...named] : own;
+  // The notes of the customer's bills in one read, by the same bill test; those of bills by name by their ids.
+  const noteRows = await all(h, `SELECT r.id, r.bill_id, r.return_no, r.return_date, r.total, r.note_kind, r.deleted_at, r.created_at FROM sale_returns r
+    WHERE r.bill_id IN (SELECT b.id FROM bills b WHERE b.customer_id = ? AND b.status <> 'ESTIMATE' AND ${LIVE('b')})
+    ORDER BY r.return_date, r.created_at, r.id`, customer.id);
+  if (named.length) {
+    const ids = named.map((b) => num(b.id));
+    for (let i = 0; i < ids.length; i += 500) {
+      const part = ids.slice(i, i + 500);
+      noteRows.push(...(await all(h, `SELECT r.id, r.bill_id, r.return_no, r.return_date, r.total, r.note_kind, r.deleted_at, r.created_at FROM sale_returns r
+        WHERE r.bill_id IN (${part.map(() => '?').join(',')})`, ...part)));
+    }
+    noteRows.sort((a, b) => String(a.return_date).localeCompare(String(b.return_date)) || String(a.created_at ?? '').localeCompare(String(b.created_at ?? '')) || num(a.id) - num(b.id));
+  }
   const notes = new Map<number, Rec[]>();
   const cancelledNotes: Rec[] = [];
   for (const n of noteRows) {
@@ -142,7 +160,7 @@ export async function buildStatement(h: StatementHandle, o: StatementOptions, ct
   let docs: Map<number, boolean>;
   if (o.kind === 'estimates') {
     const estimates = await cached(ctx, key, async () => (await all(h, `SELECT ${BILL_COLS} FROM bills b WHERE b.status = 'ESTIMATE' AND ${LIVE('b')} AND
-      ${byName ? 'b.customer_name = ? AND (b.customer_id IS NULL OR b.customer_id = 0)' : OF_CUSTOMER_SQL('b')}`, ...(byName ? [byName] : ofCustomerArgs(c.id, named)))).sort((a, b) => String(a.bill_date).localeCompare(String(b.bill_date)) || num(a.id) - num(b.id)));
+      ${byName ? 'b.customer_name = ? AND (b.customer_id IS NULL OR b.customer_id = 0)' : OF_CUSTOMER_SQL('b', named)}`, ...(byName ? [byName] : ofCustomerArgs(c.id, named)))).sort((a, b) => String(a.bill_date).localeCompare(String(b.bill_date)) || num(a.id) - num(b.id)));
     period = estimateRowsForPeriod(estimates as Rec[], o.from, o.to);
     docs = new Map(period.rows.map((r) => [num(r.bill_id), false]));
   } else {
@@ -152,7 +170,7 @@ export async function buildStatement(h: StatementHandle, o: StatementOptions, ct
   }
   const selection: DocumentSelection = {
     where: `${o.kind === 'estimates' ? "b.status = 'ESTIMATE'" : "b.status <> 'ESTIMATE' AND NOT (b.status = 'CANCELLED' AND NOT EXISTS (SELECT 1 FROM sale_returns x WHERE x.bill_id = b.id AND COALESCE(x.deleted_at, '') = ''))"}
-      AND ${LIVE('b')} AND ${customerId > 0 ? OF_CUSTOMER_SQL('b') : 'b.customer_name = ? AND COALESCE(b.customer_id, 0) = 0'} AND b.bill_date >= ? AND b.bill_date <= ?`,
+      AND ${LIVE('b')} AND ${customerId > 0 ? OF_CUSTOMER_SQL('b', named) : 'b.customer_name = ? AND COALESCE(b.customer_id, 0) = 0'} AND b.bill_date >= ? AND b.bill_date <= ?`,
     args: [...(customerId > 0 ? ofCustomerArgs(customerId, named) : [byName]), o.from || '0000-00-00', o.to ? `${o.to}\uffff` : '9999-12-31'],
   };
   const wholesale = String(settings.shop_type ?? '') !== 'retailer';

@@ -3,7 +3,7 @@
 // scheme leaves blank. Cached for one data epoch, since paging asks again.
 import { billSchemeOf } from '../../shared/gst/billScheme.ts';
 import { isOverseasExport } from '../../shared/billing/exportFields.ts';
-import type { Scheme, SchemeRow } from '../../shared/gst/scheme.ts';
+import { dayForm, regTypeOf, type Scheme, type SchemeRow } from '../../shared/gst/scheme.ts';
 import { documentColumnsOff, TAX_COLUMNS, type ColumnKey } from '../../shared/print/columns.ts';
 import type { StatementFacts } from './columnChoice.ts';
 
@@ -32,19 +32,38 @@ export function documentOff(doc: { bill_date?: unknown; issued_under?: unknown; 
   return documentColumnsOff({ noGst: regType !== 'regular', unregistered: regType === 'unregistered', overseas: isOverseasExport(doc.export_type) });
 }
 
+/**
+ * The tax columns every document leaves blank. A document's scheme depends on
+ * its date only through the scheme history's ranges, so the documents are
+ * counted by range, stamp, export type and proof rather than one by one.
+ */
+async function documentsOff(h: FactsHandle, docs: DocumentSelection, scheme: SchemeInfo): Promise<Partial<Record<ColumnKey, true>>> {
+  const docOff: Partial<Record<ColumnKey, true>> = {};
+  // Always on the regular scheme: one plain domestic document settles it, since nothing is then blank on every document.
+  const alwaysRegular = scheme.live.regType === 'regular' && scheme.rows.every((r) => regTypeOf(r.gst_reg_type) === 'regular');
+  if (alwaysRegular && await h.get(`SELECT 1 AS y FROM bills b WHERE ${docs.where} AND COALESCE(b.issued_under, '') = ''
+    AND COALESCE(b.export_type, '') NOT IN ('EXPWP', 'EXPWOP') LIMIT 1`, ...docs.args)) return docOff;
+  const starts = scheme.rows.map((r) => dayForm(r.effective_from)).filter(Boolean);
+  const range = starts.length ? `CASE ${starts.map(() => 'WHEN b.bill_date < ? THEN ?').join(' ')} ELSE ? END` : '0';
+  const rangeArgs = starts.flatMap((d, i) => [d, i]).concat(starts.length ? [starts.length] : []);
+  const kinds = (await h.all<Rec>(`SELECT MIN(b.bill_date) AS bill_date, issued_under, export_type, proof FROM (
+      SELECT b.bill_date, ${range} AS span, COALESCE(b.issued_under, '') AS issued_under, COALESCE(b.export_type, '') AS export_type,
+        ${REGULAR_PROOF_SQL('b')} AS proof
+      FROM bills b WHERE ${docs.where}) b GROUP BY span, issued_under, export_type, proof`, ...rangeArgs, ...docs.args)) ?? [];
+  const offs = kinds.length
+    ? kinds.map((k) => new Set(documentOff({ ...k, proof: num(k.proof) === 1 }, scheme)))
+    : [new Set(documentColumnsOff({ noGst: scheme.live.regType !== 'regular', unregistered: scheme.live.regType === 'unregistered', overseas: false }))];
+  for (const key of TAX_COLUMNS) if (offs.every((o) => o.has(key))) docOff[key] = true;
+  return docOff;
+}
+
 export async function statementLineFacts(h: FactsHandle, docs: DocumentSelection, scheme: SchemeInfo, o: { image?: boolean } = {}): Promise<LineFacts> {
   const inDocs = `i.bill_id IN (SELECT b.id FROM bills b WHERE ${docs.where}) AND COALESCE(i.deleted_at, '') = ''`;
   const r = (await h.get<Rec>(`SELECT COUNT(*) AS n, SUM(COALESCE(i.batch_no, '') <> '') AS batch, SUM(COALESCE(i.expiry_date, '') <> '') AS expiry,
     SUM(COALESCE(i.free_qty, 0) > 0) AS free, SUM(COALESCE(i.unit_factor, 1) NOT IN (0, 1)) AS packed,
-    COUNT(DISTINCT UPPER(TRIM(COALESCE(i.unit, '')))) AS units, SUM(COALESCE(i.gst_rate, 0) > 0 OR COALESCE(i.gst_amt, 0) > 0) AS tax
+    MIN(UPPER(TRIM(COALESCE(i.unit, '')))) <> MAX(UPPER(TRIM(COALESCE(i.unit, '')))) AS units, SUM(COALESCE(i.gst_rate, 0) > 0 OR COALESCE(i.gst_amt, 0) > 0) AS tax
     FROM bill_items i WHERE ${inDocs}`, ...docs.args)) ?? {};
-  const kinds = (await h.all<Rec>(`SELECT b.bill_date, COALESCE(b.issued_under, '') AS issued_under, COALESCE(b.export_type, '') AS export_type,
-    ${REGULAR_PROOF_SQL('b')} AS proof FROM bills b WHERE ${docs.where} GROUP BY 1, 2, 3, 4`, ...docs.args)) ?? [];
-  const docOff: Partial<Record<ColumnKey, true>> = {};
-  const offs = kinds.length
-    ? kinds.map((k) => new Set(documentOff({ ...k, proof: num(k.proof) === 1 }, scheme)))
-    : [new Set(documentColumnsOff({ noGst: scheme.live.regType !== 'regular', unregistered: scheme.live.regType === 'unregistered', overseas: false }))];
-  for (const key of TAX_COLUMNS) if (offs.every((s) => s.has(key))) docOff[key] = true;
+  const docOff = await documentsOff(h, docs, scheme);
   let image = false;
   if (o.image) {
     image = !!(await h.get(`SELECT 1 AS y FROM bill_items i JOIN products p ON p.id = i.product_id
@@ -53,7 +72,7 @@ export async function statementLineFacts(h: FactsHandle, docs: DocumentSelection
   return {
     batch: num(r.batch) > 0, expiry: num(r.expiry) > 0, free: num(r.free) > 0,
     // A line in a pack unit, or lines in more than one unit, need the unit beside the quantity.
-    unitNeeded: num(r.packed) > 0 || num(r.units) > 1,
+    unitNeeded: num(r.packed) > 0 || num(r.units) === 1,
     image, tax: num(r.tax) > 0, docOff, lineCount: num(r.n),
   };
 }
