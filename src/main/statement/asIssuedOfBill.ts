@@ -13,7 +13,9 @@ export function asIssuedOfBill(bill: Rec, lines: readonly Rec[]): AsIssued | nul
     if (notes.length === 0) return null;
     let meta: Rec = {};
     try { const m = JSON.parse(String(bill.b2b_meta ?? '')); if (m && typeof m === 'object' && !Array.isArray(m)) meta = m; } catch { /* no e-invoice data */ }
-    return billAsIssued(bill, lines, notes, meta, { migrated: isMigratedBill(bill) });
+    // A line an edit took off the bill is no line of it.
+    const live = lines.filter((l) => String(l.deleted_at ?? '') === '');
+    return billAsIssued(bill, live, notes, meta, { migrated: isMigratedBill(bill) });
   } catch (err) {
     console.error('[billing] as-issued figures of bill', bill.id, 'failed:', err);
     return null;

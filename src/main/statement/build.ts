@@ -4,47 +4,76 @@
 import type { StatementModel, StatementRow } from '../../shared/contract/statement.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { isWalkInWord } from '../../shared/billing/walkIn.ts';
-import { billAsIssued } from './billAsIssued.ts';
-import { isMigratedBill, statementEvents, type StatementEvent, type StatementSource } from './events.ts';
+import { statementEvents, type StatementEvent, type StatementSource } from './events.ts';
 import { estimateRowsForPeriod, statementRowsForPeriod } from './period.ts';
 import { cleanColumnKeys, type StatementOptions } from './options.ts';
+import { statementColumnChoice, statementColumns } from './columnChoice.ts';
+import { cachedStatementLineFacts, type DocumentSelection, type SchemeInfo } from './lineFacts.ts';
+import { fillStatementLines } from './lines.ts';
+import { gstSchemeRows } from '../reports/gstSchemeRows.ts';
+import { isSharedShopOpen } from '../users/sharedOwner.ts';
+
+export { AS_ISSUED_FAILED } from './lines.ts';
 
 type Rec = Record<string, any>;
 type Maybe<T> = T | Promise<T>;
 export interface StatementHandle { get<T = Rec>(sql: string, ...args: unknown[]): Maybe<T | undefined>; all<T = Rec>(sql: string, ...args: unknown[]): Maybe<T[]> }
-export interface CacheContext { epoch: number; shop: number }
+export type { CacheContext } from './lineFacts.ts';
+import type { CacheContext } from './lineFacts.ts';
 
 export const CUSTOMER_NOT_FOUND = 'This customer was not found. It may have been deleted. No statement was made.';
 export const WALK_IN_REFUSAL = 'A walk-in sale has no named customer, so there is no estimate statement for it. Type the name the estimates were made for.';
-export const AS_ISSUED_FAILED = 'A returned bill could not be shown as it was issued, so no statement was made.';
 
 const LIVE = (a: string) => `COALESCE(${a}.deleted_at, '') = ''`;
-const CHUNK = 500;
 const num = (v: unknown) => { const x = Number(v); return Number.isFinite(x) ? x : 0; };
 
 async function all(h: StatementHandle, sql: string, ...args: unknown[]): Promise<Rec[]> {
   return (await h.all<Rec>(sql, ...args)) ?? [];
 }
 
-async function chunked(h: StatementHandle, ids: readonly number[], sql: (marks: string) => string): Promise<Rec[]> {
-  const out: Rec[] = [];
-  for (let i = 0; i < ids.length; i += CHUNK) {
-    const part = ids.slice(i, i + CHUNK);
-    out.push(...(await all(h, sql(part.map(() => '?').join(',')), ...part)));
-    if (i + CHUNK < ids.length) await new Promise((r) => setImmediate(r));
-  }
-  return out;
-}
-
 const BILL_COLS = 'b.id, b.bill_no, b.bill_date, b.total, b.payment_mode, b.status, b.created_at, b.uid, b.source, b.notes';
 
+/**
+ * A bill of the customer: by its id, or, with a name (see `billsByNameOf`),
+ * made out to that name with no id. Two fixed fragments, so the id lookup
+ * keeps its index when no name counts.
+ */
+const OF_CUSTOMER_SQL = (b: string, byName: string) => (byName
+  ? `${b}.id IN (SELECT x.id FROM bills x WHERE x.customer_id = ?
+      UNION ALL SELECT x.id FROM bills x WHERE (x.customer_id IS NULL OR x.customer_id = 0) AND x.customer_name = ? COLLATE NOCASE)`
+  : `${b}.customer_id = ?`);
+const ofCustomerArgs = (id: unknown, byName: string) => (byName ? [id, byName] : [id]);
+
+/**
+ * The name under which bills without a customer count for this customer: its
+ * own, when no other live customer bears it and it is no walk-in word; else ''.
+ */
+export async function billsByNameOf(h: StatementHandle, customer: Rec): Promise<string> {
+  const name = String(customer.name ?? '').trim();
+  if (!name || isWalkInWord(name) || !(num(customer.id) > 0)) return '';
+  const same = await all(h, `SELECT c.id FROM customers c WHERE c.name = ? COLLATE NOCASE AND ${LIVE('c')} LIMIT 2`, name);
+  return same.length === 1 && num(same[0].id) === num(customer.id) ? name : '';
+}
+
 /** The rows the events are made of; a soft-deleted bill or payment moved nothing and is left out. */
-export async function statementSource(h: StatementHandle, customer: Rec): Promise<StatementSource> {
-  const bills = await all(h, `SELECT ${BILL_COLS} FROM bills b WHERE b.customer_id = ? AND b.status <> 'ESTIMATE' AND ${LIVE('b')}`, customer.id);
-  // The notes of the customer's bills in one read, by the same bill test.
-  const noteRows = await all(h, `SELECT r.id, r.bill_id, r.return_no, r.return_date, r.total, r.note_kind, r.deleted_at FROM sale_returns r
+export async function statementSource(h: StatementHandle, customer: Rec, byName = ''): Promise<StatementSource> {
+  const own = await all(h, `SELECT ${BILL_COLS} FROM bills b WHERE b.customer_id = ? AND b.status <> 'ESTIMATE' AND ${LIVE('b')}`, customer.id);
+  const named = byName ? await all(h, `SELECT ${BILL_COLS} FROM bills b WHERE (b.customer_id IS NULL OR b.customer_id = 0)
+    AND b.customer_name = ? COLLATE NOCASE AND b.status <> 'ESTIMATE' AND ${LIVE('b')}`, byName) : [];
+  const bills = named.length ? [...own, ...named] : own;
+  // The notes of the customer's bills in one read, by the same bill test; those of bills by name by their ids.
+  const noteRows = await all(h, `SELECT r.id, r.bill_id, r.return_no, r.return_date, r.total, r.note_kind, r.deleted_at, r.created_at FROM sale_returns r
     WHERE r.bill_id IN (SELECT b.id FROM bills b WHERE b.customer_id = ? AND b.status <> 'ESTIMATE' AND ${LIVE('b')})
     ORDER BY r.return_date, r.created_at, r.id`, customer.id);
+  if (named.length) {
+    const ids = named.map((b) => num(b.id));
+    for (let i = 0; i < ids.length; i += 500) {
+      const part = ids.slice(i, i + 500);
+      noteRows.push(...(await all(h, `SELECT r.id, r.bill_id, r.return_no, r.return_date, r.total, r.note_kind, r.deleted_at, r.created_at FROM sale_returns r
+        WHERE r.bill_id IN (${part.map(() => '?').join(',')})`, ...part)));
+    }
+    noteRows.sort((a, b) => String(a.return_date).localeCompare(String(b.return_date)) || String(a.created_at ?? '').localeCompare(String(b.created_at ?? '')) || num(a.id) - num(b.id));
+  }
   const notes = new Map<number, Rec[]>();
   const cancelledNotes: Rec[] = [];
   for (const n of noteRows) {
@@ -83,11 +112,20 @@ function cached<T extends StatementEvent[] | Rec[]>(ctx: CacheContext | undefine
 
 async function readSettings(h: StatementHandle): Promise<Rec> {
   const keys = ['shop_name', 'shop_address', 'shop_city', 'shop_pincode', 'shop_phone', 'shop_email', 'shop_gstin', 'shop_logo', 'shop_signature',
-    'bill_show_phone', 'bill_show_email', 'bill_show_logo', 'bill_show_signature', 'bill_show_name', 'bill_show_address', 'bill_show_gstin'];
+    'bill_show_phone', 'bill_show_email', 'bill_show_logo', 'bill_show_signature', 'bill_show_name', 'bill_show_address', 'bill_show_gstin',
+    'shop_type', 'wholesale_cols', 'retail_cols', 'business_category', 'cloud_sync_enabled'];
   const rows = await all(h, `SELECT key, value FROM settings WHERE key IN (${keys.map(() => '?').join(',')})`, ...keys);
   const out: Rec = Object.create(null);
   for (const r of rows) out[String(r.key)] = String(r.value ?? '');
   return out;
+}
+
+function schemeOf(): SchemeInfo {
+  try {
+    return gstSchemeRows();
+  } catch {
+    return { rows: [], live: { regType: 'regular', compRate: 1, filingFreq: 'monthly' } };
+  }
 }
 
 const on = (v: unknown, byDefault = true) => (v === undefined || v === '' ? byDefault : v === '1' || v === 'true');
@@ -102,97 +140,13 @@ export function hiddenOf(stmtCols: unknown, kind: string): string[] {
   }
 }
 
-const BASE_COLUMNS = ['sn', 'item', 'hsn', 'batch', 'expiry', 'qty', 'free', 'unit', 'rate', 'dis', 'gst', 'amount'];
-const LINE_COLS = `i.id, i.uid, i.bill_id, i.product_id, i.product_name, i.quantity, i.free_qty, i.returned_qty, i.unit, i.sale_price, i.mrp, i.discount_pct,
-  i.gst_rate, i.taxable_amt, i.gst_amt, i.total, i.hsn_code, i.batch_no, i.expiry_date`;
-
-export interface DocumentSelection { where: string; args: unknown[] }
-
-/** What the statement's lines hold, over every document of its period (not only the page). */
-export async function statementLineFacts(h: StatementHandle, docs: DocumentSelection): Promise<LineFacts> {
-  const r = (await h.get<Rec>(`SELECT COUNT(*) AS n, SUM(COALESCE(i.batch_no, '') <> '') AS batch, SUM(COALESCE(i.expiry_date, '') <> '') AS expiry,
-    SUM(COALESCE(i.free_qty, 0) > 0) AS free, SUM(COALESCE(i.unit, '') <> '') AS unit, SUM(COALESCE(i.discount_pct, 0) > 0) AS dis,
-    SUM(COALESCE(i.gst_rate, 0) > 0 OR COALESCE(i.gst_amt, 0) > 0) AS tax
-    FROM bill_items i WHERE i.bill_id IN (SELECT b.id FROM bills b WHERE ${docs.where}) AND ${LIVE('i')}`, ...docs.args)) ?? {};
-  const s = (k: string) => num(r[k]) > 0;
-  return { batch: s('batch'), expiry: s('expiry'), free: s('free'), unit: s('unit'), dis: s('dis'), tax: s('tax'), lineCount: num(r.n) };
-}
-
-export interface LineFacts { batch: boolean; expiry: boolean; free: boolean; unit: boolean; dis: boolean; tax: boolean; lineCount: number }
-
-const factsCache = new Map<string, LineFacts>();
-let factsEpoch = '';
-
-/** The same through a cache of one data epoch. */
-export async function cachedStatementLineFacts(h: StatementHandle, docs: DocumentSelection, ctx: CacheContext | undefined, kind: string): Promise<LineFacts> {
-  if (!ctx) return statementLineFacts(h, docs);
-  const epoch = `${ctx.shop}:${ctx.epoch}`;
-  if (epoch !== factsEpoch) { factsCache.clear(); factsEpoch = epoch; }
-  const key = JSON.stringify([kind, docs.where, docs.args]);
-  const hit = factsCache.get(key);
-  if (hit) return { ...hit };
-  const made = await statementLineFacts(h, docs);
-  if (factsEpoch === epoch) {
-    if (factsCache.size >= CACHE_LIMIT) factsCache.delete(factsCache.keys().next().value!);
-    factsCache.set(key, { ...made });
-  }
-  return made;
-}
-
-async function fillLines(h: StatementHandle, rows: StatementRow[], docs: Map<number, boolean>): Promise<void> {
-  const ids = [...new Set(rows.filter((r) => docs.has(num((r as Rec).bill_id))).map((r) => num((r as Rec).bill_id)))];
-  if (ids.length === 0) return;
-  const lines = await chunked(h, ids, (m) => `SELECT ${LINE_COLS} FROM bill_items i WHERE i.bill_id IN (${m}) AND ${LIVE('i')} ORDER BY i.bill_id, i.id`);
-  const heads = await chunked(h, ids, (m) => `SELECT b.id, b.subtotal, b.discount_amt, b.taxable_amt, b.cgst, b.sgst, b.igst, b.round_off, b.total, b.b2b_meta,
-    b.source, b.notes, b.status, b.reverse_charge FROM bills b WHERE b.id IN (${m})`);
-  const returnedIds = ids.filter((id) => docs.get(id));
-  const notes = returnedIds.length ? await chunked(h, returnedIds, (m) => `SELECT r.bill_id, r.return_no, r.return_date, r.taxable, r.cgst, r.sgst, r.igst, r.total,
-    r.items_json, r.note_kind FROM sale_returns r WHERE r.bill_id IN (${m}) AND ${LIVE('r')} ORDER BY r.return_date, r.created_at, r.id`) : [];
-  const byBill = new Map<number, Rec[]>();
-  for (const l of lines) { const k = num(l.bill_id); byBill.set(k, [...(byBill.get(k) ?? []), l]); }
-  const notesBy = new Map<number, Rec[]>();
-  for (const n of notes) { const k = num(n.bill_id); notesBy.set(k, [...(notesBy.get(k) ?? []), n]); }
-  const headBy = new Map(heads.map((b) => [num(b.id), b]));
-  let done = 0;
-  for (const row of rows) {
-    const id = num((row as Rec).bill_id);
-    if (!docs.has(id)) continue;
-    const head = headBy.get(id) ?? {};
-    let own = (byBill.get(id) ?? []).map((l): Rec => ({ ...l, total: num(l.total), quantity: num(l.quantity), free_qty: num(l.free_qty) }));
-    let foot: Rec = { items: num(head.subtotal), discount: num(head.discount_amt), taxable: num(head.taxable_amt), cgst: num(head.cgst), sgst: num(head.sgst), igst: num(head.igst), round_off: num(head.round_off), total: num(head.total) };
-    if (docs.get(id)) {
-      let meta: Rec = {};
-      try { const m = JSON.parse(String(head.b2b_meta ?? '')); if (m && typeof m === 'object' && !Array.isArray(m)) meta = m; } catch { /* no e-invoice data */ }
-      let issued;
-      try {
-        issued = billAsIssued(head, byBill.get(id) ?? [], notesBy.get(id) ?? [], meta, { migrated: isMigratedBill(head) });
-      } catch (err) {
-        throw new Refusal(`${AS_ISSUED_FAILED} (${row.ref}: ${(err as Error).message})`);
-      }
-      if (!issued && String(head.status) === 'CANCELLED') own = [];
-      else if (issued) {
-        const fig = new Map(issued.items.map((x) => [x.id, x]));
-        own = own.map((l) => { const x = fig.get(num(l.id)); return x ? { ...l, quantity: x.quantity, free_qty: x.free_qty ?? 0, total: x.total, taxable_amt: x.taxable_amt, gst_amt: x.gst_amt } : l; });
-        foot = { items: issued.subtotal, discount: issued.discount_amt, taxable: issued.taxable_amt, cgst: issued.cgst, sgst: issued.sgst, igst: issued.igst, round_off: issued.round_off, total: issued.total };
-      }
-    }
-    row.lines = own.map((l) => ({
-      product_id: l.product_id ?? null, product_name: String(l.product_name ?? ''), quantity: l.quantity, free_qty: l.free_qty, unit: String(l.unit ?? ''),
-      unit_factor: 1, sale_price: num(l.sale_price), mrp: num(l.mrp), discount_pct: num(l.discount_pct), sch_pct: 0, gst_rate: num(l.gst_rate),
-      total: num(l.total), hsn_code: String(l.hsn_code ?? ''), batch_no: String(l.batch_no ?? ''), expiry_date: String(l.expiry_date ?? ''), description: '',
-    }));
-    row.foot = own.length ? (foot as StatementRow['foot']) : null;
-    if (++done % 200 === 0) await new Promise((r) => setImmediate(r));
-  }
-}
-
 export async function buildStatement(h: StatementHandle, o: StatementOptions, ctx?: CacheContext): Promise<StatementModel> {
   let customerId = o.customerId;
   let byName = '';
   if (customerId === 0 && o.name !== undefined) {
     if (isWalkInWord(o.name)) throw new Refusal(WALK_IN_REFUSAL);
-    const named = await all(h, `SELECT c.id FROM customers c WHERE c.name = ? COLLATE NOCASE AND ${LIVE('c')} LIMIT 2`, o.name.trim());
-    if (named.length === 1) customerId = num(named[0].id);
+    const owners = await all(h, `SELECT c.id FROM customers c WHERE c.name = ? COLLATE NOCASE AND ${LIVE('c')} LIMIT 2`, o.name.trim());
+    if (owners.length === 1) customerId = num(owners[0].id);
     else byName = o.name;
   }
   const c: Rec | undefined = customerId > 0
@@ -200,32 +154,38 @@ export async function buildStatement(h: StatementHandle, o: StatementOptions, ct
     : byName ? { id: 0, uid: '', name: byName, cust_code: '', address: '', phone: '', email: '', gstin: '', opening_balance: 0, created_at: '', stmt_cols: '' } : undefined;
   if (!c) throw new Refusal(CUSTOMER_NOT_FOUND);
   const settings = await readSettings(h);
-  const key = `${o.kind}|${num(c.id)}|${byName}|${num(c.opening_balance)}|${String(c.created_at ?? '')}`;
+  const named = customerId > 0 ? await billsByNameOf(h, c) : '';
+  const key = JSON.stringify([o.kind, num(c.id), byName, named, num(c.opening_balance), String(c.created_at ?? '')]);
   let period;
   let docs: Map<number, boolean>;
   if (o.kind === 'estimates') {
     const estimates = await cached(ctx, key, async () => (await all(h, `SELECT ${BILL_COLS} FROM bills b WHERE b.status = 'ESTIMATE' AND ${LIVE('b')} AND
-      ${byName ? 'b.customer_name = ? AND (b.customer_id IS NULL OR b.customer_id = 0)' : 'b.customer_id = ?'}`, byName || c.id)).sort((a, b) => String(a.bill_date).localeCompare(String(b.bill_date)) || num(a.id) - num(b.id)));
+      ${byName ? 'b.customer_name = ? AND (b.customer_id IS NULL OR b.customer_id = 0)' : OF_CUSTOMER_SQL('b', named)}`, ...(byName ? [byName] : ofCustomerArgs(c.id, named)))).sort((a, b) => String(a.bill_date).localeCompare(String(b.bill_date)) || num(a.id) - num(b.id)));
     period = estimateRowsForPeriod(estimates as Rec[], o.from, o.to);
     docs = new Map(period.rows.map((r) => [num(r.bill_id), false]));
   } else {
-    const events = await cached(ctx, key, async () => statementEvents(await statementSource(h, c)));
+    const events = await cached(ctx, key, async () => statementEvents(await statementSource(h, c, named)));
     period = statementRowsForPeriod(events as StatementEvent[], o.from, o.to);
     docs = new Map(period.rows.filter((r) => r.type === 'bill' && !r.struck && num(r.bill_id) > 0).map((r) => [num(r.bill_id), r.returned === true]));
   }
   const selection: DocumentSelection = {
     where: `${o.kind === 'estimates' ? "b.status = 'ESTIMATE'" : "b.status <> 'ESTIMATE' AND NOT (b.status = 'CANCELLED' AND NOT EXISTS (SELECT 1 FROM sale_returns x WHERE x.bill_id = b.id AND COALESCE(x.deleted_at, '') = ''))"}
-      AND ${LIVE('b')} AND ${customerId > 0 ? 'b.customer_id = ?' : 'b.customer_name = ? AND COALESCE(b.customer_id, 0) = 0'} AND b.bill_date >= ? AND b.bill_date <= ?`,
-    args: [customerId > 0 ? customerId : byName, o.from || '0000-00-00', o.to ? `${o.to}\uffff` : '9999-12-31'],
+      AND ${LIVE('b')} AND ${customerId > 0 ? OF_CUSTOMER_SQL('b', named) : 'b.customer_name = ? AND COALESCE(b.customer_id, 0) = 0'} AND b.bill_date >= ? AND b.bill_date <= ?`,
+    args: [...(customerId > 0 ? ofCustomerArgs(customerId, named) : [byName]), o.from || '0000-00-00', o.to ? `${o.to}\uffff` : '9999-12-31'],
   };
-  const facts = await cachedStatementLineFacts(h, selection, ctx, o.kind);
+  const wholesale = String(settings.shop_type ?? '') !== 'retailer';
+  const choice = statementColumnChoice(wholesale, wholesale ? settings.wholesale_cols : settings.retail_cols, settings.business_category);
+  const scheme: SchemeInfo = schemeOf();
+  const facts = await cachedStatementLineFacts(h, selection, ctx, { kind: o.kind, image: choice.some((c) => c.key === 'image' && c.on) }, scheme);
   const hidden = hiddenOf(c.stmt_cols, o.kind);
   const leaveOut = new Set(o.hidden ?? hidden);
-  const columns = BASE_COLUMNS.filter((k) => (k !== 'batch' || facts.batch) && (k !== 'expiry' || facts.expiry) && (k !== 'free' || facts.free)
-    && (k !== 'unit' || facts.unit) && (k !== 'dis' || facts.dis) && (k !== 'gst' || facts.tax) && (k === 'amount' || !leaveOut.has(k)));
+  // Free units print as an empty column on a business whose bills travel between computers.
+  const freePrintsBlank = String(settings.cloud_sync_enabled ?? '') === '1' || isSharedShopOpen();
+  const columns = statementColumns(choice, facts, { trade: settings.business_category, freePrintsBlank })
+    .filter((k) => k === 'amount' || !leaveOut.has(k));
   const total = period.rows.length;
   const rows: StatementRow[] = o.all ? period.rows : period.rows.slice(o.offset, o.offset + o.limit);
-  if (!(o.all && o.maxLines !== undefined && facts.lineCount > o.maxLines)) await fillLines(h, rows, docs);
+  if (!(o.all && o.maxLines !== undefined && facts.lineCount > o.maxLines)) await fillStatementLines(h, rows, { docs, columns, wholesale, scheme });
   for (const r of rows) delete (r as Rec).returned;
   const showName = on(settings.bill_show_name);
   const address = [settings.shop_address, settings.shop_city, settings.shop_pincode].map((x) => String(x ?? '').trim()).filter(Boolean).join(', ');
@@ -253,6 +213,6 @@ export async function customerLedger(h: StatementHandle, customerId: unknown): P
   const id = typeof customerId === 'number' && Number.isInteger(customerId) && customerId > 0 ? customerId : 0;
   const c = id ? await h.get<Rec>(`SELECT id, name, opening_balance, created_at FROM customers c WHERE c.id = ? AND ${LIVE('c')}`, id) : undefined;
   if (!c) throw new Refusal(CUSTOMER_NOT_FOUND);
-  const events = statementEvents(await statementSource(h, c));
+  const events = statementEvents(await statementSource(h, c, await billsByNameOf(h, c)));
   return events.reverse();
 }

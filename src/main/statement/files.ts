@@ -32,8 +32,11 @@ export function cacheContext(): { epoch: number; shop: number } | undefined {
 
 /** The model every file is made from: every row, the line cap, hidden columns already out. */
 export async function fileModel(customerId: unknown, options: unknown): Promise<StatementModel> {
-  const o: StatementOptions = { ...statementOptions(customerId, options), all: true, maxLines: FILE_MAX_LINES };
-  return buildStatement(db, o, cacheContext());
+  return fileModelOf(statementOptions(customerId, options));
+}
+
+export async function fileModelOf(options: StatementOptions): Promise<StatementModel> {
+  return buildStatement(db, { ...options, all: true, maxLines: FILE_MAX_LINES }, cacheContext());
 }
 
 const HEADERS: Readonly<Record<string, string>> = {
@@ -47,13 +50,15 @@ const r2 = (v: unknown) => Math.round(num(v) * 100) / 100;
 
 /** One cell of an item line in the workbook. */
 export function statementLineCell(key: string, line: Rec, lineNo: number, hasItemColumn: boolean): string | number {
+  // Lines are stored in the base unit; the cells read, as the paper does, in the unit billed.
+  const f = num(line.unit_factor) > 0 ? num(line.unit_factor) : 1;
   switch (key) {
     case 'sn': return lineNo;
-    case 'qty': return num(line.quantity);
+    case 'qty': return Math.round((num(line.quantity) / f) * 1000) / 1000;
     case 'free': return num(line.free_qty) > 0 ? num(line.free_qty) : '';
-    case 'rate': return r2(line.sale_price);
+    case 'rate': return r2(num(line.quantity) > 0 ? (num(line.total) / num(line.quantity)) * f : num(line.sale_price) * f);
     case 'n_rate': return r2(line.net_rate);
-    case 'mrp': return r2(line.mrp);
+    case 'mrp': return r2(num(line.mrp) * f);
     case 'amount': return r2(line.total);
     case 'gst': return num(line.gst_rate);
     case 'dis': return num(line.discount_pct) > 0 ? num(line.discount_pct) : '';

@@ -1,16 +1,10 @@
 // Which item columns an invoice prints, their heads and widths, and the
 // A5 portrait row that folds the extra columns into a detail line.
-import { verticalOf, type Capabilities } from '../../shared/billing/capabilities.ts';
+import type { Capabilities } from '../../shared/billing/capabilities.ts';
+import { documentColumnsOff, retailColumns, tradeLacks, wholesaleColumns, type ColumnKey } from '../../shared/print/columns.ts';
 import { linesNeedUnit, type PrintLine } from './printLines.ts';
 
-export const COLUMN_KEYS = [
-  'sn', 'image', 'item', 'article', 'desc', 'colour', 'size', 'qty', 'unit', 'pack', 'dim', 'weight', 'gst', 'hsn', 'free',
-  'expiry', 'batch', 'mrp', 'rate', 'dis', 'sch', 'n_rate', 'amount',
-] as const;
-export type ColumnKey = (typeof COLUMN_KEYS)[number];
-export interface ColumnChoice { key: ColumnKey; on: boolean }
-
-const KEYS = new Set<string>(COLUMN_KEYS);
+export { COLUMN_KEYS, retailColumns, tradeLacks, wholesaleColumns, type ColumnChoice, type ColumnKey } from '../../shared/print/columns.ts';
 
 export const WEIGHTS: Readonly<Record<ColumnKey, number>> = {
   sn: 6, image: 0, item: 26, article: 10, desc: 26, colour: 9, size: 7, qty: 6, unit: 6, pack: 7, dim: 12, weight: 9, gst: 6,
@@ -39,63 +33,6 @@ export function codeWordOf(caps: Capabilities): string {
   return caps.services ? 'SAC' : 'HSN';
 }
 
-const GST_ONLY = new Set<ColumnKey>(['gst', 'n_rate']);
-
-// Default layouts by trade: pharmacy, others, restaurant, footwear, service, taxi.
-const RETAIL: Readonly<Record<string, ColumnKey[]>> = {
-  pharmacy: ['sn', 'item', 'batch', 'expiry', 'qty', 'mrp', 'rate', 'gst', 'amount'],
-  others: ['sn', 'item', 'hsn', 'qty', 'mrp', 'rate', 'gst', 'amount'],
-  restaurant: ['sn', 'item', 'qty', 'rate', 'amount'],
-  footwear: ['sn', 'item', 'article', 'colour', 'size', 'qty', 'mrp', 'rate', 'amount'],
-  service: ['sn', 'item', 'hsn', 'qty', 'rate', 'gst', 'amount'],
-  taxi: ['sn', 'item', 'desc', 'hsn', 'qty', 'rate', 'gst', 'amount'],
-};
-const WHOLESALE: Readonly<Record<string, ColumnKey[]>> = {
-  pharmacy: ['sn', 'item', 'pack', 'hsn', 'batch', 'expiry', 'qty', 'free', 'mrp', 'rate', 'dis', 'gst', 'amount'],
-  others: ['sn', 'item', 'hsn', 'qty', 'free', 'mrp', 'rate', 'dis', 'gst', 'amount'],
-  restaurant: ['sn', 'item', 'hsn', 'qty', 'rate', 'gst', 'amount'],
-  footwear: ['sn', 'item', 'article', 'colour', 'size', 'hsn', 'qty', 'mrp', 'rate', 'dis', 'gst', 'amount'],
-  service: ['sn', 'item', 'hsn', 'qty', 'rate', 'dis', 'gst', 'amount'],
-  taxi: ['sn', 'item', 'desc', 'hsn', 'qty', 'rate', 'gst', 'amount'],
-};
-
-function parsedLayout(text: unknown): ColumnChoice[] {
-  if (typeof text !== 'string' || text.trim() === '') return [];
-  try {
-    const list = JSON.parse(text);
-    if (!Array.isArray(list)) return [];
-    return list.filter((e) => e && typeof e === 'object' && KEYS.has(e.key)).map((e) => ({ key: e.key as ColumnKey, on: e.on === true || e.on === 1 }));
-  } catch {
-    return [];
-  }
-}
-
-function layout(text: unknown, defaults: readonly ColumnKey[]): ColumnChoice[] {
-  const chosen = parsedLayout(text);
-  if (chosen.length === 0) return COLUMN_KEYS.map((key) => ({ key, on: defaults.includes(key) }));
-  const seen = new Set(chosen.map((c) => c.key));
-  return [...chosen, ...COLUMN_KEYS.filter((k) => !seen.has(k)).map((key) => ({ key, on: false }))];
-}
-
-export function wholesaleColumns(text: unknown, category: unknown): ColumnChoice[] {
-  return layout(text, WHOLESALE[verticalOf(category).category] ?? WHOLESALE.others);
-}
-
-export function retailColumns(text: unknown, category: unknown): ColumnChoice[] {
-  return layout(text, RETAIL[verticalOf(category).category] ?? RETAIL.others);
-}
-
-/** Keys a trade never prints. */
-export function tradeLacks(key: ColumnKey, caps: Capabilities): boolean {
-  if ((key === 'batch' || key === 'expiry') && !caps.tracksBatches) return true;
-  if (key === 'expiry' && !caps.tracksExpiry) return true;
-  if (key === 'article' && !caps.printsArticle) return true;
-  if (key === 'colour' && !caps.printsColour) return true;
-  if (key === 'size' && !caps.shoeSizes && !caps.variants) return true;
-  if (key === 'mrp' && !caps.mrpCeiling) return true;
-  return false;
-}
-
 export interface ColumnContext {
   settings: Record<string, unknown>;
   caps: Capabilities;
@@ -111,9 +48,8 @@ export interface ColumnContext {
 export function invoiceColumns(c: ColumnContext): ColumnKey[] {
   const list = c.wholesale ? wholesaleColumns(c.settings.wholesale_cols, c.caps.category) : retailColumns(c.settings.retail_cols, c.caps.category);
   let keys = list.filter((x) => x.on).map((x) => x.key).filter((k) => !tradeLacks(k, c.caps));
-  if (c.noGst) keys = keys.filter((k) => !GST_ONLY.has(k));
-  if (c.unregistered) keys = keys.filter((k) => k !== 'hsn');
-  if (c.overseas) keys = keys.filter((k) => k !== 'mrp');
+  const off = new Set(documentColumnsOff(c));
+  keys = keys.filter((k) => !off.has(k));
   // Free and scheme columns print only when some line carries them.
   if (!c.lines.some((l) => l.free_qty > 0)) keys = keys.filter((k) => k !== 'free');
   if (!c.lines.some((l) => l.sch_pct > 0)) keys = keys.filter((k) => k !== 'sch');

@@ -123,6 +123,20 @@ describe('the account statement of a customer', () => {
     assert.ok(row && row.outstanding <= Number(db.get<Rec>('SELECT outstanding FROM customers WHERE id = ?', cust)!.outstanding));
   });
 
+  it('counts a bill made out to the customer\'s name alone, and leaves the composition tax columns out', async () => {
+    const before = await call('statement:client', cust, {});
+    assert.ok(!before.columns.includes('gst'), before.columns.join(','));
+    // A bill brought in from earlier software names its buyer only by name.
+    db.run(`INSERT INTO bills (bill_no, bill_date, customer_id, customer_name, payment_mode, status, subtotal, taxable_amt, total, source, notes)
+      VALUES ('OLD-1', ?, NULL, 'asha <B>&', 'CASH', 'PAID', 75, 75, 75, 'import', 'Imported from previous software')`, daysAgo(50));
+    const after = await call('statement:client', cust, {});
+    assert.ok(after.rows.some((r: Rec) => r.ref === 'OLD-1'), 'the bill by name is on the statement');
+    assert.equal(after.figures.closing, before.figures.closing, 'a bill brought in moved no dues');
+    db.run("INSERT INTO customers (name) VALUES ('ASHA <b>&')");
+    const shared = await call('statement:client', cust, {});
+    assert.ok(!shared.rows.some((r: Rec) => r.ref === 'OLD-1'), 'a name two customers bear counts for neither');
+  });
+
   it('refuses an unknown customer', async () => {
     await assert.rejects(call('statement:client', 999999, {}), /not found/);
   });

@@ -1,0 +1,151 @@
+// The item lines, footing and blank columns under each document row of a
+// statement page. A returned bill shows its lines as it was issued.
+import type { StatementRow } from '../../shared/contract/statement.ts';
+import { Refusal } from '../../shared/refusal.ts';
+import { taxiMetaOf } from '../../shared/billing/cabMeta.ts';
+import { isSafeImageName } from '../../shared/products/pictureNames.ts';
+import type { ColumnKey } from '../../shared/print/columns.ts';
+import { billAsIssued } from './billAsIssued.ts';
+import { isMigratedBill } from './events.ts';
+import { documentOff, REGULAR_PROOF_SQL, type FactsHandle, type SchemeInfo } from './lineFacts.ts';
+
+type Rec = Record<string, any>;
+export const AS_ISSUED_FAILED = 'A returned bill could not be shown as it was issued, so no statement was made.';
+
+const CHUNK = 500;
+const num = (v: unknown) => { const x = Number(v); return Number.isFinite(x) ? x : 0; };
+const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+const LIVE = (a: string) => `COALESCE(${a}.deleted_at, '') = ''`;
+const LINE_COLS = `i.id, i.uid, i.bill_id, i.product_id, i.product_name, i.size, i.addons_json, i.note, i.quantity, i.free_qty, i.returned_qty,
+  i.unit, i.unit_factor, i.sale_price, i.mrp, i.discount_pct, i.sch_pct, i.gst_rate, i.taxable_amt, i.gst_amt, i.total, i.hsn_code, i.batch_no,
+  i.expiry_date, i.description, i.net_rate, i.amount_typed, i.article_no, i.colour, i.size_value, i.weight`;
+
+async function chunked(h: FactsHandle, ids: readonly number[], sql: (marks: string) => string): Promise<Rec[]> {
+  const out: Rec[] = [];
+  for (let i = 0; i < ids.length; i += CHUNK) {
+    const part = ids.slice(i, i + CHUNK);
+    out.push(...((await h.all<Rec>(sql(part.map(() => '?').join(',')), ...part)) ?? []));
+    if (i + CHUNK < ids.length) await new Promise((r) => setImmediate(r));
+  }
+  return out;
+}
+
+function grouped(rows: readonly Rec[], key: string): Map<number, Rec[]> {
+  const out = new Map<number, Rec[]>();
+  for (const r of rows) {
+    const k = num(r[key]);
+    const list = out.get(k);
+    if (list) list.push(r); else out.set(k, [r]);
+  }
+  return out;
+}
+
+function metaRecord(v: unknown): Rec {
+  try {
+    const m = JSON.parse(text(v));
+    return m && typeof m === 'object' && !Array.isArray(m) ? m : {};
+  } catch {
+    return {};
+  }
+}
+
+function tripWords(meta: unknown, own: string): string {
+  const taxi = /"taxi"/.test(text(meta)) ? taxiMetaOf(meta) : null;
+  if (!taxi) return own;
+  const span = taxi.period.from && taxi.period.to ? `trips ${taxi.period.from} to ${taxi.period.to}` : '';
+  return [own.trim() || taxi.classification, span].filter(Boolean).join(' · ');
+}
+
+export interface LineFill {
+  /** Bill id to whether the bill was returned: the documents that may carry lines. */
+  docs: Map<number, boolean>;
+  columns: readonly ColumnKey[];
+  wholesale: boolean;
+  scheme: SchemeInfo;
+}
+
+/** Sets `lines`, `foot` and `off` on the rows of lined documents. */
+export async function fillStatementLines(h: FactsHandle, rows: StatementRow[], f: LineFill): Promise<void> {
+  const ids = [...new Set(rows.map((r) => num((r as Rec).bill_id)).filter((id) => f.docs.has(id)))];
+  if (ids.length === 0) return;
+  const shown = new Set(f.columns);
+  const lines = await chunked(h, ids, (m) => `SELECT ${LINE_COLS} FROM bill_items i WHERE i.bill_id IN (${m}) AND ${LIVE('i')} ORDER BY i.bill_id, i.id`);
+  const heads = await chunked(h, ids, (m) => `SELECT b.id, b.bill_date, b.subtotal, b.discount_amt, b.taxable_amt, b.cgst, b.sgst, b.igst, b.round_off,
+    b.total, b.b2b_meta, b.source, b.notes, b.status, b.reverse_charge, b.export_type, b.issued_under, ${REGULAR_PROOF_SQL('b')} AS proof
+    FROM bills b WHERE b.id IN (${m})`);
+  const returnedIds = ids.filter((id) => f.docs.get(id));
+  const notes = returnedIds.length ? await chunked(h, returnedIds, (m) => `SELECT r.bill_id, r.return_no, r.return_date, r.taxable, r.cgst, r.sgst,
+    r.igst, r.total, r.items_json, r.note_kind FROM sale_returns r WHERE r.bill_id IN (${m}) AND ${LIVE('r')} ORDER BY r.return_date, r.created_at, r.id`) : [];
+  const productIds = [...new Set(lines.map((l) => num(l.product_id)).filter((id) => id > 0))];
+  const products = new Map<number, Rec>();
+  if (productIds.length && (shown.has('image') || shown.has('dim') || shown.has('weight'))) {
+    for (const p of await chunked(h, productIds, (m) => `SELECT p.id, p.image_file, p.dimensions, p.weight FROM products p WHERE p.id IN (${m})`)) products.set(num(p.id), p);
+  }
+  const packs = new Map<number, string>();
+  if (productIds.length && shown.has('pack') && f.wholesale) {
+    // The pack text of an item is the one its latest purchase line gave.
+    for (const p of await chunked(h, productIds, (m) => `SELECT pi.product_id, pi.pack FROM purchase_items pi
+      WHERE pi.product_id IN (${m}) AND COALESCE(pi.pack, '') <> '' ORDER BY pi.id DESC`)) {
+      if (!packs.has(num(p.product_id))) packs.set(num(p.product_id), text(p.pack).trim());
+    }
+  }
+  const byBill = grouped(lines, 'bill_id');
+  const notesBy = grouped(notes, 'bill_id');
+  const headBy = new Map(heads.map((b) => [num(b.id), b]));
+  let done = 0;
+  for (const row of rows) {
+    const id = num((row as Rec).bill_id);
+    if (!f.docs.has(id)) continue;
+    const head = headBy.get(id) ?? {};
+    const stored = byBill.get(id) ?? [];
+    let own: Rec[] = stored.map((l) => ({ ...l }));
+    let foot: Rec = {
+      items: num(head.subtotal), discount: num(head.discount_amt), taxable: num(head.taxable_amt), cgst: num(head.cgst), sgst: num(head.sgst),
+      igst: num(head.igst), round_off: num(head.round_off), total: num(head.total),
+    };
+    if (f.docs.get(id)) {
+      let issued;
+      try {
+        issued = billAsIssued(head, stored, notesBy.get(id) ?? [], metaRecord(head.b2b_meta), { migrated: isMigratedBill(head) });
+      } catch (err) {
+        throw new Refusal(`${AS_ISSUED_FAILED} (${row.ref}: ${(err as Error).message})`);
+      }
+      if (!issued && text(head.status) === 'CANCELLED') own = [];
+      else if (issued) {
+        const fig = new Map(issued.items.map((x) => [x.id, x]));
+        own = own.map((l) => {
+          const x = fig.get(num(l.id));
+          return x ? { ...l, quantity: x.quantity, free_qty: x.free_qty ?? 0, total: x.total, taxable_amt: x.taxable_amt, gst_amt: x.gst_amt } : l;
+        });
+        foot = {
+          items: issued.subtotal, discount: issued.discount_amt, taxable: issued.taxable_amt, cgst: issued.cgst, sgst: issued.sgst, igst: issued.igst,
+          round_off: issued.round_off, total: issued.total,
+        };
+      }
+    }
+    row.lines = own.map((l) => {
+      const product = products.get(num(l.product_id));
+      const out: Rec = {
+        product_id: num(l.product_id) > 0 ? num(l.product_id) : null, product_name: text(l.product_name), size: text(l.size),
+        addons_json: text(l.addons_json), note: text(l.note), quantity: num(l.quantity), free_qty: num(l.free_qty), unit: text(l.unit),
+        unit_factor: num(l.unit_factor) > 0 ? num(l.unit_factor) : 1, sale_price: num(l.sale_price), mrp: num(l.mrp),
+        discount_pct: num(l.discount_pct), sch_pct: num(l.sch_pct), gst_rate: num(l.gst_rate), total: num(l.total), hsn_code: text(l.hsn_code),
+        batch_no: text(l.batch_no), expiry_date: text(l.expiry_date), description: tripWords(head.b2b_meta, text(l.description)),
+      };
+      if (num(l.net_rate) > 0) out.net_rate = num(l.net_rate);
+      if (num(l.amount_typed) === 1) out.amount_typed = 1;
+      if (shown.has('pack')) out.pack = packs.get(num(l.product_id)) ?? '';
+      if (shown.has('dim')) out.dim = text(product?.dimensions).trim();
+      if (shown.has('weight')) out.weight = text(l.weight).trim() || text(product?.weight).trim();
+      if (shown.has('article')) out.article_no = text(l.article_no);
+      if (shown.has('colour')) out.colour = text(l.colour);
+      if (shown.has('size')) out.size_value = text(l.size_value);
+      if (shown.has('image') && isSafeImageName(product?.image_file)) out.image = text(product?.image_file);
+      return out;
+    });
+    row.foot = own.length ? foot : null;
+    const off = documentOff({ ...head, proof: num(head.proof) === 1 }, f.scheme).filter((k) => shown.has(k));
+    if (off.length && own.length) row.off = off;
+    if (++done % 200 === 0) await new Promise((r) => setImmediate(r));
+  }
+}
