@@ -13,7 +13,7 @@ import { useToastIfAny } from '../widgets/Toasts.tsx';
 import { itemNotAllowed, itemNotAllowedWords, naRefusalParts } from '../../shared/products/namePolicy.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { num } from '../../shared/billing/numbers.ts';
-import type { LineMemory, PurchaseSchemeCheck, PurchaseWithLines, ShortOnShelf } from '../../shared/contract/purchases.ts';
+import type { LineMemory, PurchaseRequest, PurchaseSchemeCheck, PurchaseWithLines, ShortOnShelf } from '../../shared/contract/purchases.ts';
 import { PurchaseLinesGrid } from './PurchaseLinesGrid.tsx';
 import { InvoiceScanModal, type ScanHeader } from './InvoiceScanModal.tsx';
 import type { ColumnKey } from './gridRules.ts';
@@ -25,7 +25,11 @@ import {
   allFinite, formTotal, gstinCheckDigitWrong, importServiceHint, missingDetails, purchaseRecord, readStoredTotal, type FormHead,
 } from './saveRules.ts';
 import { restampQuestion } from './listRules.ts';
-import { ConfirmBox, DeleteProtectionPrompt, StockAlreadySoldDialog } from './PurchaseDialogs.tsx';
+import { ConfirmBox, DeleteProtectionPrompt, ShortDeliveryQuestion, StockAlreadySoldDialog } from './PurchaseDialogs.tsx';
+import { lineFromOrderLine, shortDelivery, type ReceivingOrder } from './receiveRules.ts';
+import { ORDER_CLAIM_REFUSAL } from '../../shared/purchases/orderClaim.ts';
+import type { PoWithLines } from '../../shared/contract/po.ts';
+import type { ShortfallLine } from '../../shared/purchases/orderShortfall.ts';
 import type { ScanRow } from './scanRules.ts';
 
 const money = (n: number) => `₹${groupedAmount(n)}`;
@@ -41,7 +45,9 @@ function freshHead(): Head {
   };
 }
 
-export interface PurchaseFormApi { openForEdit: (id: number) => Promise<void>; startNew: () => void; scan: (files?: string[]) => void }
+export interface PurchaseFormApi {
+  openForEdit: (id: number) => Promise<void>; startNew: () => void; scan: (files?: string[]) => void; receiveOrder: (order: PoWithLines) => Promise<void>;
+}
 
 export interface PurchaseFormProps {
   settings: Record<string, string>;
@@ -69,6 +75,9 @@ export function PurchaseForm({ settings, cols, onSaved, onCancel, apiRef }: Purc
   const [supplierId, setSupplierId] = useState<number | null>(null);
   const [scheme, setScheme] = useState<PurchaseSchemeCheck | null>(null);
   const [deleting, setDeleting] = useState<null | { stage: 'confirm' } | { stage: 'sold'; warnings: ShortOnShelf[] } | { stage: 'password' }>(null);
+  const [receiving, setReceiving] = useState<ReceivingOrder | null>(null);
+  const [shortAsk, setShortAsk] = useState<{ orderNo: string; lines: ShortfallLine[]; answer: (keep: boolean | undefined) => void } | null>(null);
+  const orderItems = useRef(new Map<number, ItemFacts>());
   const answered = useRef({ dup: false, newItems: false });
   const loads = useRef(0);
   const shown = useRef(true);
@@ -88,6 +97,8 @@ export function PurchaseForm({ settings, cols, onSaved, onCancel, apiRef }: Purc
     setPrintedNote(null);
     setScheme(null);
     setNewNames(new Set());
+    setReceiving(null);
+    orderItems.current = new Map();
     answered.current = { dup: false, newItems: false };
     loads.current += 1;
   };
@@ -219,8 +230,54 @@ export function PurchaseForm({ settings, cols, onSaved, onCancel, apiRef }: Purc
     setScanning(null);
   };
 
+  const receiveOrderIntoForm = async (order: PoWithLines) => {
+    const mine = ++loads.current;
+    const still = () => mine === loads.current && shown.current;
+    const orderLines = Array.isArray(order.items) ? order.items : [];
+    const items = new Map<number, ItemFacts>();
+    for (const id of [...new Set(orderLines.map((l) => num(l.product_id)).filter((n) => n > 0))]) {
+      try { const it = await invoke('products:get', id); if (it) items.set(id, it as unknown as ItemFacts); } catch { /* the line stands without its item */ }
+      if (!still()) return;
+    }
+    let found: Record<string, unknown> | null = null;
+    try {
+      found = num(order.supplier_id) > 0 ? await invoke('suppliers:resolve', { id: num(order.supplier_id) }) : await invoke('suppliers:resolve', { name: String(order.supplier_name ?? '').trim() });
+    } catch { found = null; }
+    if (!still()) return;
+    const supplierFound = found && num(found.id) > 0 ? num(found.id) : null;
+    let memory: Record<string, LineMemory> = {};
+    if (items.size > 0) {
+      try { memory = await invoke('purchases:lastLines', [...items.keys()], supplierFound); } catch { memory = {}; }
+      if (!still()) return;
+    }
+    const name = String(order.supplier_name ?? '');
+    const built = orderLines.map((l) => lineFromOrderLine(l, items.get(num(l.product_id)) ?? null,
+      { memory: memory[String(num(l.product_id))] ?? null, supplier: name, unregistered: mode.unregistered, defaultGst: defGst }));
+    reset();
+    loads.current = mine;
+    const gstin = String(found?.gstin ?? '').trim();
+    setHead({ ...freshHead(), supplierName: name, ...(gstin ? { gstin, gstinFor: name } : {}) });
+    setSupplierId(supplierFound);
+    setLines(built.length > 0 ? built : [blankLine(defGst, defUnit)]);
+    orderItems.current = items;
+    setReceiving({ id: order.id, order_no: String(order.order_no ?? ''), lines: orderLines });
+  };
+
+  /** The short-delivery answer for the order being received; `null` when it arrives in full. */
+  const askShortDelivery = async (order: ReceivingOrder, named: PurchaseLine[]): Promise<boolean | null | undefined> => {
+    let current = order.lines;
+    try { const now = await invoke('po:getById', order.id); if (now && Array.isArray(now.items)) current = now.items; } catch { /* the lines as first loaded */ }
+    const items = new Map(orderItems.current);
+    for (const id of [...new Set([...current.map((l) => num(l.product_id)), ...named.map((l) => num(l.product_id))].filter((n) => n > 0 && !items.has(n)))]) {
+      try { const it = await invoke('products:get', id); if (it) items.set(id, it as unknown as ItemFacts); } catch { /* counted in the line's own unit */ }
+    }
+    const short = shortDelivery(current, named, items);
+    if (short.length === 0) return null;
+    return new Promise((resolve) => setShortAsk({ orderNo: order.order_no, lines: short, answer: (keep) => { setShortAsk(null); resolve(keep); } }));
+  };
+
   useImperativeHandle(apiRef, () => ({
-    openForEdit, startNew: reset, scan: (files?: string[]) => setScanning({ seed: files }),
+    openForEdit, startNew: reset, scan: (files?: string[]) => setScanning({ seed: files }), receiveOrder: receiveOrderIntoForm,
   }));
 
   const savePurchase = async () => {
@@ -233,7 +290,13 @@ export function PurchaseForm({ settings, cols, onSaved, onCancel, apiRef }: Purc
         const found = await invoke('suppliers:resolve', { name: head.supplierName.trim(), gstin: head.gstin.trim() });
         supplierId = found && num(found.id) > 0 ? num(found.id) : null;
       }
-      const record = purchaseRecord(head, lines, fig, printed, supplierId, { composition: mode.composition, unregistered: mode.unregistered });
+      const record: PurchaseRequest = purchaseRecord(head, lines, fig, printed, supplierId, { composition: mode.composition, unregistered: mode.unregistered });
+      if (!editing && receiving) {
+        const keep = await askShortDelivery(receiving, named);
+        if (keep === undefined) return;
+        record.po_id = receiving.id;
+        if (keep !== null) record.po_keep_balance = keep;
+      }
       if (!allFinite(record)) {
         await alertDialog(t('A figure on this purchase is not a number. Check the lines, then save again. Nothing was saved.'), { title: 'Could not save', tone: 'danger' });
         return;
@@ -259,7 +322,15 @@ export function PurchaseForm({ settings, cols, onSaved, onCancel, apiRef }: Purc
       }
       if (head.invoiceDate && !(await filedAsk(head.invoiceDate,
         'The GST return for {period} was {how}. Adding an invoice dated {date} changes what was filed. Add it anyway?'))) return;
-      const saved = await invoke('purchases:create', record);
+      let saved;
+      try {
+        saved = await invoke('purchases:create', record);
+      } catch (err) {
+        const message = err instanceof Error ? err.message : String(err ?? '');
+        if (!receiving || message !== ORDER_CLAIM_REFUSAL) throw err;
+        if (!(await confirmDialog(`${tSent(message)}\n\n${t('Receive it here anyway?')}`, { title: t('Receive → New Purchase'), tone: 'warning' }))) return;
+        saved = await invoke('purchases:create', { ...record, po_receive_anyway: true });
+      }
       toast.success(tf('Purchase {no} saved', { no: saved.purchase_no }));
       try { setSupplierHits((await invoke('suppliers:search', head.supplierName)).map((s) => String(s.name ?? ''))); } catch { /* suggestions only */ }
       reset();
@@ -267,6 +338,10 @@ export function PurchaseForm({ settings, cols, onSaved, onCancel, apiRef }: Purc
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err ?? '');
       const policy = naRefusalParts(message);
+      if (!policy && receiving && !editing) {
+        await alertDialog(tSent(message), { title: t('Receive → New Purchase'), tone: 'danger' });
+        return;
+      }
       const text = policy ? `Could not save this purchase. ${tr(policy.sentence)} ${policy.rest}`.trim() : `Could not save this purchase. ${tSent(message)}`;
       await alertDialog(text, { title: 'Could not save', tone: 'danger' });
     } finally {
@@ -429,6 +504,9 @@ export function PurchaseForm({ settings, cols, onSaved, onCancel, apiRef }: Purc
           <button type="button" className="btn btn-sm" onClick={() => { void restampScheme().catch((err) => toast.error(tSent(err instanceof Error ? err.message : String(err)))); }}>{t('Repair GST scheme')}</button>
         </div>
       )}
+      {receiving && !editing && (
+        <div className="sc-notice" data-receiving-order={receiving.order_no}>{tf('Receiving order {no}: saving this purchase marks the order received.', { no: receiving.order_no })}</div>
+      )}
       {printedNote && (
         <div className="sc-notice" data-printed-note>
           {tf('Saved total {saved}; these lines come to {lines}.', { saved: money(printedNote.saved), lines: money(printedNote.lines) })}
@@ -491,6 +569,7 @@ export function PurchaseForm({ settings, cols, onSaved, onCancel, apiRef }: Purc
           onCancel={() => setDeleting(null)} onConfirm={afterWarnings} />
       )}
       {editing && deleting?.stage === 'password' && <DeleteProtectionPrompt onCancel={() => setDeleting(null)} onConfirm={() => { void sendDelete(); }} />}
+      {shortAsk && <ShortDeliveryQuestion orderNo={shortAsk.orderNo} lines={shortAsk.lines} onAnswer={shortAsk.answer} />}
       {scanning && (
         <InvoiceScanModal cols={cols} seedFiles={scanning.seed} onClose={() => setScanning(null)} onImport={(rows, bill) => takeScannedRows(rows, bill)} />
       )}

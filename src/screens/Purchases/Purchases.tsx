@@ -2,7 +2,7 @@
 // phone's scanned pictures, handed over before the screen opened or while it
 // is open, go straight to the Scan Invoice dialog.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useLocation } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
 import { invoke, listen } from '../api/invoke.ts';
 import { useMode, useT } from '../mode/hooks.ts';
 import { tf, tSent } from '../i18n/translate.ts';
@@ -17,6 +17,7 @@ import { takeScannedPaths } from './scanHandOver.ts';
 import { columnsFromSetting } from './gridRules.ts';
 import { deleteSelectedPurchases, purchaseTotalCell } from './listRules.ts';
 import { PurchaseForm, type PurchaseFormApi } from './PurchaseForm.tsx';
+import { receiveOrderIdOf } from '../suppliers/orders/receiveRoute.ts';
 
 const PAGE = 50;
 const money = (n: number) => `₹${groupedAmount(n)}`;
@@ -27,6 +28,7 @@ export function Purchases() {
   const t = useT();
   const { caps } = useMode();
   const location = useLocation();
+  const navigate = useNavigate();
   const [view, setView] = useState<'list' | 'new'>(location.pathname.endsWith('/new') ? 'new' : 'list');
   const [settings, setSettings] = useState<Record<string, string> | null>(null);
   const [list, setList] = useState<ListState>({ kind: 'loading' });
@@ -105,6 +107,32 @@ export function Purchases() {
       openScan(paths);
     }
   }, [settings]);
+
+  // An order handed over to be received: read fresh, then put into a new form.
+  // The address loses the order's id at once, so a reload never receives it twice.
+  const receiveId = receiveOrderIdOf(location.search);
+  useEffect(() => {
+    if (!settings || receiveId === null) return;
+    navigate('/purchases/new', { replace: true });
+    if (!caps.recordsPurchases) return;
+    // Not cancelled when the address changes below: the form drops a load
+    // itself when the screen goes or another load overtakes it.
+    void (async () => {
+      let order = null;
+      try { order = await invoke('po:getById', receiveId); } catch (err) {
+        await alertDialog(tSent(err instanceof Error && err.message ? err.message : 'This order no longer exists.'), { title: t('Receive → New Purchase'), tone: 'danger' });
+        return;
+      }
+      if (!order || (order.status !== 'DRAFT' && order.status !== 'SENT')) {
+        const why = !order ? 'This order no longer exists.' : order.status === 'CANCELLED' ? 'This order was cancelled' : 'This order was already received';
+        await alertDialog(tSent(why), { title: t('Receive → New Purchase'), tone: 'danger' });
+        return;
+      }
+      setView('new');
+      await form.current?.receiveOrder(order);
+      focusSupplier();
+    })();
+  }, [settings, receiveId]);
 
   useEffect(() => listen('lan:scan', () => {
     // The frame hands the paths over first; take them once it has.
