@@ -321,6 +321,32 @@ describe('the suppliers tab and purchase orders', { timeout: 300_000 }, () => {
 
     await tabTo('[data-action="receive-order"]');
     await page.keyboard.press('Enter');
-    await page.waitForFunction((id) => location.hash === `#/purchases/new?receiveOrder=${id}`, order.id, WAIT);
+    // New Purchase takes the order's lines; what did not arrive stays on a balance order.
+    await page.waitForSelector(`[data-receiving-order="${order.order_no}"]`, WAIT);
+    await page.waitForFunction(() => location.hash === '#/purchases/new', undefined, WAIT);
+    assert.equal(await page.inputValue('[data-cell="0:item"]'), 'Dolo 650 Tab');
+    assert.equal(await page.inputValue('[data-cell="0:qty"]'), '12');
+    assert.equal(await page.inputValue('[data-cell="1:item"]'), 'Azithral 500 Tab');
+    assert.equal(await page.inputValue('input[name="supplier_name"]'), 'Shree Pharma Agencies');
+    assert.equal(await page.inputValue('input[name="gstin"]'), SUPPLIER_GSTIN);
+    await retype('[data-cell="1:qty"]', '3');
+    await retype('input[name="invoice_no"]', 'SP-ORD-1');
+    await shots('purchase-receive-order');
+    await page.keyboard.press('F10');
+    await page.waitForSelector('[data-list="short-delivery"]', WAIT);
+    assert.match(await page.textContent('[data-list="short-delivery"]') ?? '', /2 STRIP of Azithral 500 Tab/);
+    await shots('purchase-short-delivery');
+    assert.ok(await focusedIs('[data-action="short-keep"]'));
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-screen="purchases"] [data-view="list"]', WAIT);
+    const create = sentOf('purchases:create').at(-1)!;
+    assert.deepEqual([(create.args[0] as any).po_id, (create.args[0] as any).po_keep_balance], [order.id, true]);
+    const received = await qv('po:getById', order.id);
+    assert.equal(received.status, 'RECEIVED');
+    const { rows } = await qv('po:getAll', {});
+    const balance = rows.find((r: any) => String(r.notes ?? '').startsWith(`Balance of ${order.order_no}`));
+    assert.ok(balance, 'a balance order is listed');
+    const held = await qv('po:getById', balance.id);
+    assert.deepEqual(held.items.map((l: any) => [l.product_name, l.quantity, l.unit]), [['Azithral 500 Tab', 2, 'STRIP']]);
   });
 });

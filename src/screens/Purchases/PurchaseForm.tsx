@@ -18,7 +18,7 @@ import { PurchaseLinesGrid } from './PurchaseLinesGrid.tsx';
 import { InvoiceScanModal, type ScanHeader } from './InvoiceScanModal.tsx';
 import type { ColumnKey } from './gridRules.ts';
 import {
-  blankLine, isBlankLine, lineFromScanRow, linesCarryBillDisc, purchaseFigures, refillLineRate, refreshLastRate, reopenStoredLine,
+  blankLine, isBlankLine, lineFromScanRow, nextUid, linesCarryBillDisc, purchaseFigures, refillLineRate, refreshLastRate, reopenStoredLine,
   type DiscMode, type ItemFacts, type PurchaseLine,
 } from './lineRules.ts';
 import {
@@ -30,6 +30,7 @@ import { lineFromOrderLine, shortDelivery, type ReceivingOrder } from './receive
 import { ORDER_CLAIM_REFUSAL } from '../../shared/purchases/orderClaim.ts';
 import type { PoWithLines } from '../../shared/contract/po.ts';
 import type { ShortfallLine } from '../../shared/purchases/orderShortfall.ts';
+import { PurchaseDraft, type PurchaseDraftApi } from './PurchaseDraft.tsx';
 import type { ScanRow } from './scanRules.ts';
 
 const money = (n: number) => `₹${groupedAmount(n)}`;
@@ -49,7 +50,12 @@ export interface PurchaseFormApi {
   openForEdit: (id: number) => Promise<void>; startNew: () => void; scan: (files?: string[]) => void; receiveOrder: (order: PoWithLines) => Promise<void>;
 }
 
+/** What a draft of the form keeps: never a password, only what the form shows. */
+interface FormDraftValue { head: Head; lines: PurchaseLine[]; printed: number | null; receiving: ReceivingOrder | null }
+
 export interface PurchaseFormProps {
+  /** The form is the view on show. */
+  visible: boolean;
   settings: Record<string, string>;
   cols: ColumnKey[];
   onSaved: () => void;
@@ -57,7 +63,7 @@ export interface PurchaseFormProps {
   apiRef: Ref<PurchaseFormApi>;
 }
 
-export function PurchaseForm({ settings, cols, onSaved, onCancel, apiRef }: PurchaseFormProps) {
+export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRef }: PurchaseFormProps) {
   const t = useT();
   const mode = useMode();
   const toast = useToastIfAny();
@@ -78,6 +84,9 @@ export function PurchaseForm({ settings, cols, onSaved, onCancel, apiRef }: Purc
   const [receiving, setReceiving] = useState<ReceivingOrder | null>(null);
   const [shortAsk, setShortAsk] = useState<{ orderNo: string; lines: ShortfallLine[]; answer: (keep: boolean | undefined) => void } | null>(null);
   const orderItems = useRef(new Map<number, ItemFacts>());
+  const [loading, setLoading] = useState(false);
+  const root = useRef<HTMLDivElement>(null);
+  const keptDraft = useRef<PurchaseDraftApi>(null);
   const answered = useRef({ dup: false, newItems: false });
   const loads = useRef(0);
   const shown = useRef(true);
@@ -103,6 +112,9 @@ export function PurchaseForm({ settings, cols, onSaved, onCancel, apiRef }: Purc
     loads.current += 1;
   };
 
+  /** The typed work is saved, deleted or given up: its draft goes too. */
+  const dropDraft = () => keptDraft.current?.clear();
+
   const sendDelete = async () => {
     if (!editing) return;
     setDeleting(null);
@@ -110,6 +122,7 @@ export function PurchaseForm({ settings, cols, onSaved, onCancel, apiRef }: Purc
       const answer = await invoke('purchases:delete', editing.id);
       if (!answer.success) { toast.error(tSent(answer.error ?? 'That could not be completed. Try again.')); return; }
       toast.success(tf('Purchase {no} moved to the Recycle Bin', { no: editing.purchase_no }));
+      dropDraft();
       reset();
       onSaved();
     } catch (err) {
@@ -152,6 +165,11 @@ export function PurchaseForm({ settings, cols, onSaved, onCancel, apiRef }: Purc
 
   const openForEdit = async (id: number) => {
     const mine = ++loads.current;
+    setLoading(true);
+    try { await loadForEdit(id, mine); } finally { if (mine === loads.current) setLoading(false); }
+  };
+
+  const loadForEdit = async (id: number, mine: number) => {
     const still = () => mine === loads.current && shown.current;
     let p: PurchaseWithLines | null = null;
     try { p = await invoke('purchases:getById', id); } catch (err) { await alertDialog(tSent(err instanceof Error ? err.message : 'not found'), { tone: 'danger' }); return; }
@@ -232,6 +250,11 @@ export function PurchaseForm({ settings, cols, onSaved, onCancel, apiRef }: Purc
 
   const receiveOrderIntoForm = async (order: PoWithLines) => {
     const mine = ++loads.current;
+    setLoading(true);
+    try { await loadOrder(order, mine); } finally { if (mine === loads.current) setLoading(false); }
+  };
+
+  const loadOrder = async (order: PoWithLines, mine: number) => {
     const still = () => mine === loads.current && shown.current;
     const orderLines = Array.isArray(order.items) ? order.items : [];
     const items = new Map<number, ItemFacts>();
@@ -316,6 +339,7 @@ export function PurchaseForm({ settings, cols, onSaved, onCancel, apiRef }: Purc
         if (editing.date && editing.date.slice(0, 7) !== head.invoiceDate.slice(0, 7) && !(await filedAsk(editing.date, editAct))) return;
         const saved = await invoke('purchases:update', editing.id, record);
         toast.success(tf('Purchase {no} saved', { no: saved.purchase_no ?? editing.purchase_no }));
+        dropDraft();
         reset();
         onSaved();
         return;
@@ -333,6 +357,7 @@ export function PurchaseForm({ settings, cols, onSaved, onCancel, apiRef }: Purc
       }
       toast.success(tf('Purchase {no} saved', { no: saved.purchase_no }));
       try { setSupplierHits((await invoke('suppliers:search', head.supplierName)).map((s) => String(s.name ?? ''))); } catch { /* suggestions only */ }
+      dropDraft();
       reset();
       onSaved();
     } catch (err) {
@@ -459,11 +484,24 @@ export function PurchaseForm({ settings, cols, onSaved, onCancel, apiRef }: Purc
     } catch { setSupplierId(null); }
   };
 
+  const draftValue = useMemo<FormDraftValue>(() => ({ head, lines, printed, receiving: editing ? null : receiving }), [head, lines, printed, receiving, editing]);
+  const applyDraft = (d: FormDraftValue) => {
+    if (!d || typeof d !== 'object') return;
+    const kept = Array.isArray(d.lines) ? d.lines.filter((l) => l && typeof l === 'object').map((l) => ({ ...l, uid: nextUid(), price_touched: { ...l.price_touched }, filled: { ...l.filled } })) : [];
+    setHead((h) => ({ ...h, ...(d.head && typeof d.head === 'object' ? d.head : {}) }));
+    setLines(kept.length > 0 ? kept : [blankLine(defGst, defUnit)]);
+    setPrinted(typeof d.printed === 'number' && Number.isFinite(d.printed) ? d.printed : null);
+    if (!editing && d.receiving && Number.isSafeInteger(d.receiving.id)) setReceiving({ id: d.receiving.id, order_no: String(d.receiving.order_no ?? ''), lines: Array.isArray(d.receiving.lines) ? d.receiving.lines : [] });
+  };
+
   const hint = importServiceHint(head.importService, mode.composition, head.gstin);
   const noGst = mode.composition || mode.unregistered;
 
   return (
-    <div className="pf" data-view="new" onKeyDown={onKeyDown}>
+    <div className="pf" data-view="new" ref={root} onKeyDown={onKeyDown}>
+      <PurchaseDraft<FormDraftValue> key={editing ? `p${editing.id}` : 'new'} open={visible && !loading} rowId={editing?.id ?? null} value={draftValue}
+        stamp={editing ? editing.updated_at : null} apply={applyDraft} scope={root} apiRef={keptDraft}
+        onDiscard={() => { if (editing) { const id = editing.id; void openForEdit(id); } else reset(); }} />
       <div className="pf-head">
         <label className="qv-field pf-wide"><span className="qv-field-label">{t('Supplier')}</span>
           <input className="qv-input" name="supplier_name" list="pf-suppliers" autoFocus value={head.supplierName} onChange={(e) => { void supplierTyped(e.target.value); }}
@@ -554,7 +592,7 @@ export function PurchaseForm({ settings, cols, onSaved, onCancel, apiRef }: Purc
       </div>
       <div className="pf-actions">
         {editing && <button type="button" className="btn pf-delete" data-action="delete-purchase" onClick={() => setDeleting({ stage: 'confirm' })}>{t('Delete')}</button>}
-        <button type="button" className="btn" data-action="back-to-list" onClick={() => { reset(); onCancel(); }}>{t('Back to list')}</button>
+        <button type="button" className="btn" data-action="back-to-list" onClick={() => { dropDraft(); reset(); onCancel(); }}>{t('Back to list')}</button>
         <button type="button" className="btn btn-primary" data-action="save" disabled={busy} onClick={() => { void checkBeforeSave(); }}>
           {busy ? t('Saving…') : `${t('Save Purchase')} (F10)`}
         </button>

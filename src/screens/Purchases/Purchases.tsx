@@ -18,6 +18,8 @@ import { columnsFromSetting } from './gridRules.ts';
 import { deleteSelectedPurchases, purchaseTotalCell } from './listRules.ts';
 import { PurchaseForm, type PurchaseFormApi } from './PurchaseForm.tsx';
 import { receiveOrderIdOf } from '../suppliers/orders/receiveRoute.ts';
+import { useReopenDrafts } from '../parties/useReopenDrafts.ts';
+import { PURCHASE_DRAFT_FORM } from './PurchaseDraft.tsx';
 
 const PAGE = 50;
 const money = (n: number) => `₹${groupedAmount(n)}`;
@@ -150,9 +152,21 @@ export function Purchases() {
   };
 
   const openRow = (id: number) => {
+    // The load starts before the form shows, so a kept new-purchase draft is not put back under it.
+    void form.current?.openForEdit(id).then(focusSupplier);
     setView('new');
-    setTimeout(() => { void form.current?.openForEdit(id).then(focusSupplier); }, 0);
   };
+
+  // Unsaved work left when the page went away: reopen its purchase, or the new one.
+  useReopenDrafts([PURCHASE_DRAFT_FORM], async (d) => {
+    if (receiveId !== null || pendingScan.current.length > 0 || view === 'new') return;
+    const id = Number(d.rowId);
+    if (!d.rowId) { if (caps.recordsPurchases) startNew(); return; }
+    const found = Number.isSafeInteger(id) && id > 0 ? await invoke('purchases:getById', id).catch(() => null) : null;
+    if (found) { openRow(id); return; }
+    d.drop();
+    toast.warning(t('The purchase you were editing has been deleted, so its unsaved changes were dropped.'));
+  });
 
   const backToList = () => {
     setView('list');
@@ -171,7 +185,7 @@ export function Purchases() {
         )}
       </div>
       <div hidden={view !== 'new'}>
-        <PurchaseForm apiRef={form} settings={settings} cols={cols} onSaved={backToList} onCancel={backToList} />
+        <PurchaseForm apiRef={form} visible={view === 'new'} settings={settings} cols={cols} onSaved={backToList} onCancel={backToList} />
       </div>
       {view === 'list' && (
         <div data-view="list">
