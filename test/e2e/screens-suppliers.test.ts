@@ -84,7 +84,9 @@ describe('the suppliers tab and purchase orders', { timeout: 300_000 }, () => {
   before(async () => {
     fs.mkdirSync(OUT, { recursive: true });
     tmp = tempUserData('qv-e2e-tmp-');
-    program = await startProgram({ env: { TMPDIR: tmp, QV_OPEN_EXTERNAL: 'log', QV_GSTIN_PROVIDER: 'standin' } });
+    program = await startProgram({ env: {
+      TMPDIR: tmp, QV_OPEN_EXTERNAL: 'log', QV_GSTIN_PROVIDER: 'standin', QV_DIALOG_ANSWERS: JSON.stringify([path.join(tmp, 'supplier-statement.pdf')]),
+    } });
     browser = await chromium.launch({
       executablePath: '/usr/bin/chromium',
       args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
@@ -221,6 +223,19 @@ describe('the suppliers tab and purchase orders', { timeout: 300_000 }, () => {
     assert.equal(Math.round(newest * 100), Math.round(supplier.outstanding * 100));
     assert.equal(Math.round(supplier.outstanding * 100), 150000 - 100000 - 10000);
     assert.match(await page.textContent('[data-figure="ledger-balance"]') ?? '', /₹400\.00/);
+
+    // The statement, saved where the answered save dialog says, closes on the same balance.
+    const statement = path.join(tmp, 'supplier-statement.pdf');
+    const asked = sentOf('reports:supplierStatement').length;
+    await tabTo('[data-action="statement-pdf"]');
+    await page.keyboard.press('Enter');
+    for (let i = 0; i < 200 && !fs.existsSync(statement); i++) await new Promise((r) => setTimeout(r, 100));
+    await page.waitForFunction(() => !document.querySelector('[data-action="statement-pdf"]')?.hasAttribute('disabled'), undefined, WAIT);
+    const calls = sentOf('reports:supplierStatement').slice(asked);
+    assert.deepEqual(calls.map((m) => [m.args[0], m.args.filter((a) => typeof a === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(a))]), [[supplierId, []]], 'blank dates are left out');
+    const text = execFileSync('pdftotext', ['-layout', statement, '-'], { encoding: 'utf8' });
+    assert.match(text, /SUPPLIER STATEMENT/);
+    assert.match(text, /Closing Balance \(Payable\)\s+\S*400\.00/, 'the statement closes on the ledger\'s last balance');
     await shots('supplier-ledger');
     await page.keyboard.press('Escape');
     await page.waitForSelector('[data-dialog="supplier-ledger"]', { state: 'detached', ...WAIT });
@@ -336,7 +351,7 @@ describe('the suppliers tab and purchase orders', { timeout: 300_000 }, () => {
     await page.waitForSelector('[data-list="short-delivery"]', WAIT);
     assert.match(await page.textContent('[data-list="short-delivery"]') ?? '', /2 STRIP of Azithral 500 Tab/);
     await shots('purchase-short-delivery');
-    assert.ok(await focusedIs('[data-action="short-keep"]'));
+    await tabTo('[data-action="short-keep"]');
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-screen="purchases"] [data-view="list"]', WAIT);
     const create = sentOf('purchases:create').at(-1)!;
