@@ -157,9 +157,22 @@ export function Purchases() {
     setView('new');
   };
 
+  // A request another screen left on its way here, taken once: show one
+  // purchase, or the purchase orders (they live beside the suppliers).
+  const request = useRef<unknown>(location.state);
+  useEffect(() => {
+    if (!settings || request.current === null) return;
+    const asked = request.current as { viewPurchaseId?: unknown; openOrders?: unknown } | undefined;
+    request.current = null;
+    if (!asked || typeof asked !== 'object') return;
+    const id = Number(asked.viewPurchaseId);
+    if (Number.isSafeInteger(id) && id > 0) openRow(id);
+    else if (asked.openOrders) navigate('/customers?tab=orders');
+  }, [settings]);
+
   // Unsaved work left when the page went away: reopen its purchase, or the new one.
   useReopenDrafts([PURCHASE_DRAFT_FORM], async (d) => {
-    if (receiveId !== null || pendingScan.current.length > 0 || view === 'new') return;
+    if (receiveId !== null || pendingScan.current.length > 0 || view === 'new' || request.current) return;
     const id = Number(d.rowId);
     if (!d.rowId) { if (caps.recordsPurchases) startNew(); return; }
     const found = Number.isSafeInteger(id) && id > 0 ? await invoke('purchases:getById', id).catch(() => null) : null;
