@@ -19,6 +19,7 @@ import { deleteSelectedPurchases, purchaseTotalCell } from './listRules.ts';
 import { PurchaseForm, type PurchaseFormApi } from './PurchaseForm.tsx';
 import { receiveOrderIdOf } from '../suppliers/orders/receiveRoute.ts';
 import { useReopenDrafts } from '../parties/useReopenDrafts.ts';
+import { useDataRefresh } from '../Billing/dataRefresh.ts';
 import { PURCHASE_DRAFT_FORM } from './PurchaseDraft.tsx';
 
 const PAGE = 50;
@@ -92,9 +93,10 @@ export function Purchases() {
     }
   }, [search, page]);
 
-  useEffect(() => { void load(); }, [load]);
+  // Reloads on data changes here and on other computers, and on the page's own refresh.
+  const { track } = useDataRefresh(load);
+  useEffect(() => { void track(load); }, [load]);
   useEffect(() => { if (view === 'new' && settings) focusSupplier(); }, [settings]);
-  useEffect(() => listen('app:data-changed', () => { void load(); }), [load]);
 
   const openScan = (paths: string[]) => {
     if (!caps.recordsPurchases || paths.length === 0) return;
