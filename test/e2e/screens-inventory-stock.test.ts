@@ -349,7 +349,11 @@ describe('Inventory deletes and the batch editor', { timeout: 300_000 }, () => {
   it('saves the price list as a workbook that reads back, and shares the PDF only through the system browser', async () => {
     await closeDialogs();
     await search('Labelitem');
-    await page.waitForFunction(() => document.querySelector('[data-figure="item-total"]')?.textContent === '1 medicines registered', undefined, WAIT);
+    // The count was already 1 for the search before: wait for the row itself.
+    await page.waitForFunction(() => {
+      const rows = document.querySelectorAll('[data-table="inventory"] tr[data-item]');
+      return rows.length === 1 && /Labelitem Soap/.test(rows[0].textContent ?? '');
+    }, undefined, WAIT);
     await page.click('[data-action="export-price-list"]');
     await page.waitForSelector('[data-dialog="price-list"]', WAIT);
     await page.click('[data-action="export-excel"]');
