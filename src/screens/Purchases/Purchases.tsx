@@ -173,7 +173,17 @@ export function Purchases() {
   }, [settings]);
 
   // Unsaved work left when the page went away: reopen its purchase, or the new one.
+  // The form is drawn only once the settings are in.
+  const formDrawn = useRef<{ done: Promise<void>; resolve: () => void } | null>(null);
+  if (!formDrawn.current) {
+    let resolve = () => {};
+    const done = new Promise<void>((r) => { resolve = r; });
+    formDrawn.current = { done, resolve };
+  }
+  useEffect(() => { if (settings) formDrawn.current?.resolve(); }, [settings]);
+
   useReopenDrafts([PURCHASE_DRAFT_FORM], async (d) => {
+    await formDrawn.current?.done;
     if (receiveId !== null || pendingScan.current.length > 0 || view === 'new' || request.current) return;
     const id = Number(d.rowId);
     if (!d.rowId) { if (caps.recordsPurchases) startNew(); return; }
