@@ -41,6 +41,9 @@ export function SupplierLedger({ supplier, onClose, onChanged }: { supplier: Led
       if (mine !== seq.current) return;
       if (!Array.isArray(answer)) throw new Error('The ledger could not be read.');
       setRows(answer);
+      // The list's figure may be older than the ledger just read: the head shows the supplier's balance now.
+      const now = await invoke('suppliers:resolve', { id: supplier.id }).catch(() => null);
+      if (mine === seq.current && now && typeof now.outstanding === 'number' && Number.isFinite(now.outstanding)) setBalance(now.outstanding);
     } catch (err) {
       if (mine === seq.current) setError(err instanceof Error && err.message ? err.message : 'The ledger could not be read.');
     }
