@@ -402,4 +402,31 @@ describe('the Purchases screen', { timeout: 300_000 }, () => {
     assert.equal(p.source, 'ocr');
     assert.deepEqual(p.items.map((l: Rec) => [l.product_name, l.quantity]), [['Cetirizine 10 Tab', 4], ['ORS Sachet Orange', 10], ['Vitamin C Chewable', 2]]);
   });
+
+  it('keeps a purchase being typed through a reload, and lets it go on Back to list', async () => {
+    await page.focus('[data-action="new-purchase"]');
+    await press('Enter');
+    await focused('input[name="supplier_name"]');
+    await typeIn('Gupta Medico', 'Tab');
+    await tabTo('[data-cell="0:item"]');
+    await typeIn('Crepe Bandage');
+    await tabTo('[data-cell="0:qty"]');
+    await typeIn('6', 'Tab');
+    // The draft is written a moment after the last key.
+    await until(() => page.evaluate(() => Object.keys(localStorage).some((k) => /^qvd:\d+:purchase:$/.test(k) && (localStorage.getItem(k) ?? '').includes('Crepe Bandage'))), 'the draft is kept');
+    await page.reload();
+    await page.waitForSelector('[data-note="draft-restored"]', WAIT);
+    assert.equal(await page.inputValue('input[name="supplier_name"]'), 'Gupta Medico');
+    assert.equal(await page.inputValue('[data-cell="0:item"]'), 'Crepe Bandage');
+    assert.equal(await page.inputValue('[data-cell="0:qty"]'), '6');
+    await shot('purchase-draft-restored-en.png');
+    await page.focus('input[name="supplier_name"]');
+    await tabTo('[data-action="back-to-list"]');
+    await press('Enter');
+    await page.waitForSelector('[data-view="list"]', WAIT);
+    await until(() => page.evaluate(() => !Object.keys(localStorage).some((k) => /^qvd:\d+:purchase:/.test(k))), 'the draft is gone');
+    await page.reload();
+    await page.waitForSelector('[data-screen="purchases"] [data-view="list"] tr[data-purchase]', WAIT);
+    assert.equal(await page.$('[data-note="draft-restored"]'), null, 'nothing comes back after Back to list');
+  });
 });

@@ -84,7 +84,9 @@ describe('the suppliers tab and purchase orders', { timeout: 300_000 }, () => {
   before(async () => {
     fs.mkdirSync(OUT, { recursive: true });
     tmp = tempUserData('qv-e2e-tmp-');
-    program = await startProgram({ env: { TMPDIR: tmp, QV_OPEN_EXTERNAL: 'log', QV_GSTIN_PROVIDER: 'standin' } });
+    program = await startProgram({ env: {
+      TMPDIR: tmp, QV_OPEN_EXTERNAL: 'log', QV_GSTIN_PROVIDER: 'standin', QV_DIALOG_ANSWERS: JSON.stringify([path.join(tmp, 'supplier-statement.pdf')]),
+    } });
     browser = await chromium.launch({
       executablePath: '/usr/bin/chromium',
       args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
@@ -221,6 +223,19 @@ describe('the suppliers tab and purchase orders', { timeout: 300_000 }, () => {
     assert.equal(Math.round(newest * 100), Math.round(supplier.outstanding * 100));
     assert.equal(Math.round(supplier.outstanding * 100), 150000 - 100000 - 10000);
     assert.match(await page.textContent('[data-figure="ledger-balance"]') ?? '', /₹400\.00/);
+
+    // The statement, saved where the answered save dialog says, closes on the same balance.
+    const statement = path.join(tmp, 'supplier-statement.pdf');
+    const asked = sentOf('reports:supplierStatement').length;
+    await tabTo('[data-action="statement-pdf"]');
+    await page.keyboard.press('Enter');
+    for (let i = 0; i < 200 && !fs.existsSync(statement); i++) await new Promise((r) => setTimeout(r, 100));
+    await page.waitForFunction(() => !document.querySelector('[data-action="statement-pdf"]')?.hasAttribute('disabled'), undefined, WAIT);
+    const calls = sentOf('reports:supplierStatement').slice(asked);
+    assert.deepEqual(calls.map((m) => [m.args[0], m.args.filter((a) => typeof a === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(a))]), [[supplierId, []]], 'blank dates are left out');
+    const text = execFileSync('pdftotext', ['-layout', statement, '-'], { encoding: 'utf8' });
+    assert.match(text, /SUPPLIER STATEMENT/);
+    assert.match(text, /Closing Balance \(Payable\)\s+\S*400\.00/, 'the statement closes on the ledger\'s last balance');
     await shots('supplier-ledger');
     await page.keyboard.press('Escape');
     await page.waitForSelector('[data-dialog="supplier-ledger"]', { state: 'detached', ...WAIT });
@@ -321,6 +336,32 @@ describe('the suppliers tab and purchase orders', { timeout: 300_000 }, () => {
 
     await tabTo('[data-action="receive-order"]');
     await page.keyboard.press('Enter');
-    await page.waitForFunction((id) => location.hash === `#/purchases/new?receiveOrder=${id}`, order.id, WAIT);
+    // New Purchase takes the order's lines; what did not arrive stays on a balance order.
+    await page.waitForSelector(`[data-receiving-order="${order.order_no}"]`, WAIT);
+    await page.waitForFunction(() => location.hash === '#/purchases/new', undefined, WAIT);
+    assert.equal(await page.inputValue('[data-cell="0:item"]'), 'Dolo 650 Tab');
+    assert.equal(await page.inputValue('[data-cell="0:qty"]'), '12');
+    assert.equal(await page.inputValue('[data-cell="1:item"]'), 'Azithral 500 Tab');
+    assert.equal(await page.inputValue('input[name="supplier_name"]'), 'Shree Pharma Agencies');
+    assert.equal(await page.inputValue('input[name="gstin"]'), SUPPLIER_GSTIN);
+    await retype('[data-cell="1:qty"]', '3');
+    await retype('input[name="invoice_no"]', 'SP-ORD-1');
+    await shots('purchase-receive-order');
+    await page.keyboard.press('F10');
+    await page.waitForSelector('[data-list="short-delivery"]', WAIT);
+    assert.match(await page.textContent('[data-list="short-delivery"]') ?? '', /2 STRIP of Azithral 500 Tab/);
+    await shots('purchase-short-delivery');
+    await tabTo('[data-action="short-keep"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-screen="purchases"] [data-view="list"]', WAIT);
+    const create = sentOf('purchases:create').at(-1)!;
+    assert.deepEqual([(create.args[0] as any).po_id, (create.args[0] as any).po_keep_balance], [order.id, true]);
+    const received = await qv('po:getById', order.id);
+    assert.equal(received.status, 'RECEIVED');
+    const { rows } = await qv('po:getAll', {});
+    const balance = rows.find((r: any) => String(r.notes ?? '').startsWith(`Balance of ${order.order_no}`));
+    assert.ok(balance, 'a balance order is listed');
+    const held = await qv('po:getById', balance.id);
+    assert.deepEqual(held.items.map((l: any) => [l.product_name, l.quantity, l.unit]), [['Azithral 500 Tab', 2, 'STRIP']]);
   });
 });

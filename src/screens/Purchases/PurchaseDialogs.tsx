@@ -120,3 +120,25 @@ export function DeleteProtectionPrompt({ onConfirm, onCancel }: { onConfirm: () 
     </Frame>
   );
 }
+
+/** What a received order lacks: keep it on a balance order, or close the order without it. Closing answers nothing. */
+export function ShortDeliveryQuestion({ orderNo, lines, onAnswer }: {
+  orderNo: string; lines: readonly { product_name: string; unit: string; missing: number }[]; onAnswer: (keep: boolean | undefined) => void;
+}) {
+  const t = useT();
+  const keep = useRef<HTMLButtonElement>(null);
+  useEffect(() => { keep.current?.focus(); }, []);
+  return (
+    <Frame width={460} tone="warning" title={t('Not everything on the order arrived')} sub={`${t('Order')} ${orderNo}`} onEscape={() => onAnswer(undefined)} foot={(
+      <>
+        <button type="button" className="btn" data-action="short-close-order" onClick={() => onAnswer(false)}>{t('No, close the order')}</button>
+        <button ref={keep} type="button" className="btn btn-primary" data-action="short-keep" onClick={() => onAnswer(true)}>{t('Yes, keep them on order')}</button>
+      </>
+    )}>
+      <ul className="pf-short" data-list="short-delivery">
+        {lines.map((l, i) => <li key={i}>{tf('{qty} {unit} of {name}', { qty: String(l.missing), unit: l.unit, name: l.product_name }).replace(/\s+/g, ' ')}</li>)}
+      </ul>
+      <p className="dk-message pg-pre">{t('These were ordered but are not on this purchase. Keep them on a balance order to receive later?')}</p>
+    </Frame>
+  );
+}

@@ -13,19 +13,24 @@ import { useToastIfAny } from '../widgets/Toasts.tsx';
 import { itemNotAllowed, itemNotAllowedWords, naRefusalParts } from '../../shared/products/namePolicy.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { num } from '../../shared/billing/numbers.ts';
-import type { LineMemory, PurchaseSchemeCheck, PurchaseWithLines, ShortOnShelf } from '../../shared/contract/purchases.ts';
+import type { LineMemory, PurchaseRequest, PurchaseSchemeCheck, PurchaseWithLines, ShortOnShelf } from '../../shared/contract/purchases.ts';
 import { PurchaseLinesGrid } from './PurchaseLinesGrid.tsx';
 import { InvoiceScanModal, type ScanHeader } from './InvoiceScanModal.tsx';
 import type { ColumnKey } from './gridRules.ts';
 import {
-  blankLine, isBlankLine, lineFromScanRow, linesCarryBillDisc, purchaseFigures, refillLineRate, refreshLastRate, reopenStoredLine,
+  blankLine, isBlankLine, lineFromScanRow, nextUid, linesCarryBillDisc, purchaseFigures, refillLineRate, refreshLastRate, reopenStoredLine,
   type DiscMode, type ItemFacts, type PurchaseLine,
 } from './lineRules.ts';
 import {
   allFinite, formTotal, gstinCheckDigitWrong, importServiceHint, missingDetails, purchaseRecord, readStoredTotal, type FormHead,
 } from './saveRules.ts';
 import { restampQuestion } from './listRules.ts';
-import { ConfirmBox, DeleteProtectionPrompt, StockAlreadySoldDialog } from './PurchaseDialogs.tsx';
+import { ConfirmBox, DeleteProtectionPrompt, ShortDeliveryQuestion, StockAlreadySoldDialog } from './PurchaseDialogs.tsx';
+import { lineFromOrderLine, shortDelivery, type ReceivingOrder } from './receiveRules.ts';
+import { ORDER_CLAIM_REFUSAL } from '../../shared/purchases/orderClaim.ts';
+import type { PoWithLines } from '../../shared/contract/po.ts';
+import type { ShortfallLine } from '../../shared/purchases/orderShortfall.ts';
+import { PurchaseDraft, type PurchaseDraftApi } from './PurchaseDraft.tsx';
 import type { ScanRow } from './scanRules.ts';
 
 const money = (n: number) => `₹${groupedAmount(n)}`;
@@ -41,9 +46,16 @@ function freshHead(): Head {
   };
 }
 
-export interface PurchaseFormApi { openForEdit: (id: number) => Promise<void>; startNew: () => void; scan: (files?: string[]) => void }
+export interface PurchaseFormApi {
+  openForEdit: (id: number) => Promise<void>; startNew: () => void; scan: (files?: string[]) => void; receiveOrder: (order: PoWithLines) => Promise<void>;
+}
+
+/** What a draft of the form keeps: never a password, only what the form shows. */
+interface FormDraftValue { head: Head; lines: PurchaseLine[]; printed: number | null; receiving: ReceivingOrder | null }
 
 export interface PurchaseFormProps {
+  /** The form is the view on show. */
+  visible: boolean;
   settings: Record<string, string>;
   cols: ColumnKey[];
   onSaved: () => void;
@@ -51,7 +63,7 @@ export interface PurchaseFormProps {
   apiRef: Ref<PurchaseFormApi>;
 }
 
-export function PurchaseForm({ settings, cols, onSaved, onCancel, apiRef }: PurchaseFormProps) {
+export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRef }: PurchaseFormProps) {
   const t = useT();
   const mode = useMode();
   const toast = useToastIfAny();
@@ -69,6 +81,12 @@ export function PurchaseForm({ settings, cols, onSaved, onCancel, apiRef }: Purc
   const [supplierId, setSupplierId] = useState<number | null>(null);
   const [scheme, setScheme] = useState<PurchaseSchemeCheck | null>(null);
   const [deleting, setDeleting] = useState<null | { stage: 'confirm' } | { stage: 'sold'; warnings: ShortOnShelf[] } | { stage: 'password' }>(null);
+  const [receiving, setReceiving] = useState<ReceivingOrder | null>(null);
+  const [shortAsk, setShortAsk] = useState<{ orderNo: string; lines: ShortfallLine[]; answer: (keep: boolean | undefined) => void } | null>(null);
+  const orderItems = useRef(new Map<number, ItemFacts>());
+  const [loading, setLoading] = useState(false);
+  const root = useRef<HTMLDivElement>(null);
+  const keptDraft = useRef<PurchaseDraftApi>(null);
   const answered = useRef({ dup: false, newItems: false });
   const loads = useRef(0);
   const shown = useRef(true);
@@ -88,9 +106,14 @@ export function PurchaseForm({ settings, cols, onSaved, onCancel, apiRef }: Purc
     setPrintedNote(null);
     setScheme(null);
     setNewNames(new Set());
+    setReceiving(null);
+    orderItems.current = new Map();
     answered.current = { dup: false, newItems: false };
     loads.current += 1;
   };
+
+  /** The typed work is saved, deleted or given up: its draft goes too. */
+  const dropDraft = () => keptDraft.current?.clear();
 
   const sendDelete = async () => {
     if (!editing) return;
@@ -99,6 +122,7 @@ export function PurchaseForm({ settings, cols, onSaved, onCancel, apiRef }: Purc
       const answer = await invoke('purchases:delete', editing.id);
       if (!answer.success) { toast.error(tSent(answer.error ?? 'That could not be completed. Try again.')); return; }
       toast.success(tf('Purchase {no} moved to the Recycle Bin', { no: editing.purchase_no }));
+      dropDraft();
       reset();
       onSaved();
     } catch (err) {
@@ -141,6 +165,11 @@ export function PurchaseForm({ settings, cols, onSaved, onCancel, apiRef }: Purc
 
   const openForEdit = async (id: number) => {
     const mine = ++loads.current;
+    setLoading(true);
+    try { await loadForEdit(id, mine); } finally { if (mine === loads.current) setLoading(false); }
+  };
+
+  const loadForEdit = async (id: number, mine: number) => {
     const still = () => mine === loads.current && shown.current;
     let p: PurchaseWithLines | null = null;
     try { p = await invoke('purchases:getById', id); } catch (err) { await alertDialog(tSent(err instanceof Error ? err.message : 'not found'), { tone: 'danger' }); return; }
@@ -219,8 +248,59 @@ export function PurchaseForm({ settings, cols, onSaved, onCancel, apiRef }: Purc
     setScanning(null);
   };
 
+  const receiveOrderIntoForm = async (order: PoWithLines) => {
+    const mine = ++loads.current;
+    setLoading(true);
+    try { await loadOrder(order, mine); } finally { if (mine === loads.current) setLoading(false); }
+  };
+
+  const loadOrder = async (order: PoWithLines, mine: number) => {
+    const still = () => mine === loads.current && shown.current;
+    const orderLines = Array.isArray(order.items) ? order.items : [];
+    const items = new Map<number, ItemFacts>();
+    for (const id of [...new Set(orderLines.map((l) => num(l.product_id)).filter((n) => n > 0))]) {
+      try { const it = await invoke('products:get', id); if (it) items.set(id, it as unknown as ItemFacts); } catch { /* the line stands without its item */ }
+      if (!still()) return;
+    }
+    let found: Record<string, unknown> | null = null;
+    try {
+      found = num(order.supplier_id) > 0 ? await invoke('suppliers:resolve', { id: num(order.supplier_id) }) : await invoke('suppliers:resolve', { name: String(order.supplier_name ?? '').trim() });
+    } catch { found = null; }
+    if (!still()) return;
+    const supplierFound = found && num(found.id) > 0 ? num(found.id) : null;
+    let memory: Record<string, LineMemory> = {};
+    if (items.size > 0) {
+      try { memory = await invoke('purchases:lastLines', [...items.keys()], supplierFound); } catch { memory = {}; }
+      if (!still()) return;
+    }
+    const name = String(order.supplier_name ?? '');
+    const built = orderLines.map((l) => lineFromOrderLine(l, items.get(num(l.product_id)) ?? null,
+      { memory: memory[String(num(l.product_id))] ?? null, supplier: name, unregistered: mode.unregistered, defaultGst: defGst }));
+    reset();
+    loads.current = mine;
+    const gstin = String(found?.gstin ?? '').trim();
+    setHead({ ...freshHead(), supplierName: name, ...(gstin ? { gstin, gstinFor: name } : {}) });
+    setSupplierId(supplierFound);
+    setLines(built.length > 0 ? built : [blankLine(defGst, defUnit)]);
+    orderItems.current = items;
+    setReceiving({ id: order.id, order_no: String(order.order_no ?? ''), lines: orderLines });
+  };
+
+  /** The short-delivery answer for the order being received; `null` when it arrives in full. */
+  const askShortDelivery = async (order: ReceivingOrder, named: PurchaseLine[]): Promise<boolean | null | undefined> => {
+    let current = order.lines;
+    try { const now = await invoke('po:getById', order.id); if (now && Array.isArray(now.items)) current = now.items; } catch { /* the lines as first loaded */ }
+    const items = new Map(orderItems.current);
+    for (const id of [...new Set([...current.map((l) => num(l.product_id)), ...named.map((l) => num(l.product_id))].filter((n) => n > 0 && !items.has(n)))]) {
+      try { const it = await invoke('products:get', id); if (it) items.set(id, it as unknown as ItemFacts); } catch { /* counted in the line's own unit */ }
+    }
+    const short = shortDelivery(current, named, items);
+    if (short.length === 0) return null;
+    return new Promise((resolve) => setShortAsk({ orderNo: order.order_no, lines: short, answer: (keep) => { setShortAsk(null); resolve(keep); } }));
+  };
+
   useImperativeHandle(apiRef, () => ({
-    openForEdit, startNew: reset, scan: (files?: string[]) => setScanning({ seed: files }),
+    openForEdit, startNew: reset, scan: (files?: string[]) => setScanning({ seed: files }), receiveOrder: receiveOrderIntoForm,
   }));
 
   const savePurchase = async () => {
@@ -233,7 +313,13 @@ export function PurchaseForm({ settings, cols, onSaved, onCancel, apiRef }: Purc
         const found = await invoke('suppliers:resolve', { name: head.supplierName.trim(), gstin: head.gstin.trim() });
         supplierId = found && num(found.id) > 0 ? num(found.id) : null;
       }
-      const record = purchaseRecord(head, lines, fig, printed, supplierId, { composition: mode.composition, unregistered: mode.unregistered });
+      const record: PurchaseRequest = purchaseRecord(head, lines, fig, printed, supplierId, { composition: mode.composition, unregistered: mode.unregistered });
+      if (!editing && receiving) {
+        const keep = await askShortDelivery(receiving, named);
+        if (keep === undefined) return;
+        record.po_id = receiving.id;
+        if (keep !== null) record.po_keep_balance = keep;
+      }
       if (!allFinite(record)) {
         await alertDialog(t('A figure on this purchase is not a number. Check the lines, then save again. Nothing was saved.'), { title: 'Could not save', tone: 'danger' });
         return;
@@ -253,20 +339,34 @@ export function PurchaseForm({ settings, cols, onSaved, onCancel, apiRef }: Purc
         if (editing.date && editing.date.slice(0, 7) !== head.invoiceDate.slice(0, 7) && !(await filedAsk(editing.date, editAct))) return;
         const saved = await invoke('purchases:update', editing.id, record);
         toast.success(tf('Purchase {no} saved', { no: saved.purchase_no ?? editing.purchase_no }));
+        dropDraft();
         reset();
         onSaved();
         return;
       }
       if (head.invoiceDate && !(await filedAsk(head.invoiceDate,
         'The GST return for {period} was {how}. Adding an invoice dated {date} changes what was filed. Add it anyway?'))) return;
-      const saved = await invoke('purchases:create', record);
+      let saved;
+      try {
+        saved = await invoke('purchases:create', record);
+      } catch (err) {
+        const message = err instanceof Error ? err.message : String(err ?? '');
+        if (!receiving || message !== ORDER_CLAIM_REFUSAL) throw err;
+        if (!(await confirmDialog(`${tSent(message)}\n\n${t('Receive it here anyway?')}`, { title: t('Receive → New Purchase'), tone: 'warning' }))) return;
+        saved = await invoke('purchases:create', { ...record, po_receive_anyway: true });
+      }
       toast.success(tf('Purchase {no} saved', { no: saved.purchase_no }));
       try { setSupplierHits((await invoke('suppliers:search', head.supplierName)).map((s) => String(s.name ?? ''))); } catch { /* suggestions only */ }
+      dropDraft();
       reset();
       onSaved();
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err ?? '');
       const policy = naRefusalParts(message);
+      if (!policy && receiving && !editing) {
+        await alertDialog(tSent(message), { title: t('Receive → New Purchase'), tone: 'danger' });
+        return;
+      }
       const text = policy ? `Could not save this purchase. ${tr(policy.sentence)} ${policy.rest}`.trim() : `Could not save this purchase. ${tSent(message)}`;
       await alertDialog(text, { title: 'Could not save', tone: 'danger' });
     } finally {
@@ -384,11 +484,24 @@ export function PurchaseForm({ settings, cols, onSaved, onCancel, apiRef }: Purc
     } catch { setSupplierId(null); }
   };
 
+  const draftValue = useMemo<FormDraftValue>(() => ({ head, lines, printed, receiving: editing ? null : receiving }), [head, lines, printed, receiving, editing]);
+  const applyDraft = (d: FormDraftValue) => {
+    if (!d || typeof d !== 'object') return;
+    const kept = Array.isArray(d.lines) ? d.lines.filter((l) => l && typeof l === 'object').map((l) => ({ ...l, uid: nextUid(), price_touched: { ...l.price_touched }, filled: { ...l.filled } })) : [];
+    setHead((h) => ({ ...h, ...(d.head && typeof d.head === 'object' ? d.head : {}) }));
+    setLines(kept.length > 0 ? kept : [blankLine(defGst, defUnit)]);
+    setPrinted(typeof d.printed === 'number' && Number.isFinite(d.printed) ? d.printed : null);
+    if (!editing && d.receiving && Number.isSafeInteger(d.receiving.id)) setReceiving({ id: d.receiving.id, order_no: String(d.receiving.order_no ?? ''), lines: Array.isArray(d.receiving.lines) ? d.receiving.lines : [] });
+  };
+
   const hint = importServiceHint(head.importService, mode.composition, head.gstin);
   const noGst = mode.composition || mode.unregistered;
 
   return (
-    <div className="pf" data-view="new" onKeyDown={onKeyDown}>
+    <div className="pf" data-view="new" ref={root} onKeyDown={onKeyDown}>
+      <PurchaseDraft<FormDraftValue> key={editing ? `p${editing.id}` : 'new'} open={visible && !loading} rowId={editing?.id ?? null} value={draftValue}
+        stamp={editing ? editing.updated_at : null} apply={applyDraft} scope={root} apiRef={keptDraft}
+        onDiscard={() => { if (editing) { const id = editing.id; void openForEdit(id); } else reset(); }} />
       <div className="pf-head">
         <label className="qv-field pf-wide"><span className="qv-field-label">{t('Supplier')}</span>
           <input className="qv-input" name="supplier_name" list="pf-suppliers" autoFocus value={head.supplierName} onChange={(e) => { void supplierTyped(e.target.value); }}
@@ -428,6 +541,9 @@ export function PurchaseForm({ settings, cols, onSaved, onCancel, apiRef }: Purc
           })}{' '}
           <button type="button" className="btn btn-sm" onClick={() => { void restampScheme().catch((err) => toast.error(tSent(err instanceof Error ? err.message : String(err)))); }}>{t('Repair GST scheme')}</button>
         </div>
+      )}
+      {receiving && !editing && (
+        <div className="sc-notice" data-receiving-order={receiving.order_no}>{tf('Receiving order {no}: saving this purchase marks the order received.', { no: receiving.order_no })}</div>
       )}
       {printedNote && (
         <div className="sc-notice" data-printed-note>
@@ -476,7 +592,7 @@ export function PurchaseForm({ settings, cols, onSaved, onCancel, apiRef }: Purc
       </div>
       <div className="pf-actions">
         {editing && <button type="button" className="btn pf-delete" data-action="delete-purchase" onClick={() => setDeleting({ stage: 'confirm' })}>{t('Delete')}</button>}
-        <button type="button" className="btn" data-action="back-to-list" onClick={() => { reset(); onCancel(); }}>{t('Back to list')}</button>
+        <button type="button" className="btn" data-action="back-to-list" onClick={() => { dropDraft(); reset(); onCancel(); }}>{t('Back to list')}</button>
         <button type="button" className="btn btn-primary" data-action="save" disabled={busy} onClick={() => { void checkBeforeSave(); }}>
           {busy ? t('Saving…') : `${t('Save Purchase')} (F10)`}
         </button>
@@ -491,6 +607,7 @@ export function PurchaseForm({ settings, cols, onSaved, onCancel, apiRef }: Purc
           onCancel={() => setDeleting(null)} onConfirm={afterWarnings} />
       )}
       {editing && deleting?.stage === 'password' && <DeleteProtectionPrompt onCancel={() => setDeleting(null)} onConfirm={() => { void sendDelete(); }} />}
+      {shortAsk && <ShortDeliveryQuestion orderNo={shortAsk.orderNo} lines={shortAsk.lines} onAnswer={shortAsk.answer} />}
       {scanning && (
         <InvoiceScanModal cols={cols} seedFiles={scanning.seed} onClose={() => setScanning(null)} onImport={(rows, bill) => takeScannedRows(rows, bill)} />
       )}

@@ -2,7 +2,7 @@
 // phone's scanned pictures, handed over before the screen opened or while it
 // is open, go straight to the Scan Invoice dialog.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useLocation } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
 import { invoke, listen } from '../api/invoke.ts';
 import { useMode, useT } from '../mode/hooks.ts';
 import { tf, tSent } from '../i18n/translate.ts';
@@ -17,6 +17,10 @@ import { takeScannedPaths } from './scanHandOver.ts';
 import { columnsFromSetting } from './gridRules.ts';
 import { deleteSelectedPurchases, purchaseTotalCell } from './listRules.ts';
 import { PurchaseForm, type PurchaseFormApi } from './PurchaseForm.tsx';
+import { receiveOrderIdOf } from '../suppliers/orders/receiveRoute.ts';
+import { useReopenDrafts } from '../parties/useReopenDrafts.ts';
+import { useDataRefresh } from '../Billing/dataRefresh.ts';
+import { PURCHASE_DRAFT_FORM } from './PurchaseDraft.tsx';
 
 const PAGE = 50;
 const money = (n: number) => `₹${groupedAmount(n)}`;
@@ -27,6 +31,7 @@ export function Purchases() {
   const t = useT();
   const { caps } = useMode();
   const location = useLocation();
+  const navigate = useNavigate();
   const [view, setView] = useState<'list' | 'new'>(location.pathname.endsWith('/new') ? 'new' : 'list');
   const [settings, setSettings] = useState<Record<string, string> | null>(null);
   const [list, setList] = useState<ListState>({ kind: 'loading' });
@@ -88,9 +93,10 @@ export function Purchases() {
     }
   }, [search, page]);
 
-  useEffect(() => { void load(); }, [load]);
+  // Reloads on data changes here and on other computers, and on the page's own refresh.
+  const { track } = useDataRefresh(load);
+  useEffect(() => { void track(load); }, [load]);
   useEffect(() => { if (view === 'new' && settings) focusSupplier(); }, [settings]);
-  useEffect(() => listen('app:data-changed', () => { void load(); }), [load]);
 
   const openScan = (paths: string[]) => {
     if (!caps.recordsPurchases || paths.length === 0) return;
@@ -105,6 +111,32 @@ export function Purchases() {
       openScan(paths);
     }
   }, [settings]);
+
+  // An order handed over to be received: read fresh, then put into a new form.
+  // The address loses the order's id at once, so a reload never receives it twice.
+  const receiveId = receiveOrderIdOf(location.search);
+  useEffect(() => {
+    if (!settings || receiveId === null) return;
+    navigate('/purchases/new', { replace: true });
+    if (!caps.recordsPurchases) return;
+    // Not cancelled when the address changes below: the form drops a load
+    // itself when the screen goes or another load overtakes it.
+    void (async () => {
+      let order = null;
+      try { order = await invoke('po:getById', receiveId); } catch (err) {
+        await alertDialog(tSent(err instanceof Error && err.message ? err.message : 'This order no longer exists.'), { title: t('Receive → New Purchase'), tone: 'danger' });
+        return;
+      }
+      if (!order || (order.status !== 'DRAFT' && order.status !== 'SENT')) {
+        const why = !order ? 'This order no longer exists.' : order.status === 'CANCELLED' ? 'This order was cancelled' : 'This order was already received';
+        await alertDialog(tSent(why), { title: t('Receive → New Purchase'), tone: 'danger' });
+        return;
+      }
+      setView('new');
+      await form.current?.receiveOrder(order);
+      focusSupplier();
+    })();
+  }, [settings, receiveId]);
 
   useEffect(() => listen('lan:scan', () => {
     // The frame hands the paths over first; take them once it has.
@@ -122,9 +154,44 @@ export function Purchases() {
   };
 
   const openRow = (id: number) => {
+    // The load starts before the form shows, so a kept new-purchase draft is not put back under it.
+    void form.current?.openForEdit(id).then(focusSupplier);
     setView('new');
-    setTimeout(() => { void form.current?.openForEdit(id).then(focusSupplier); }, 0);
   };
+
+  // A request another screen left on its way here, taken once: show one
+  // purchase, or the purchase orders (they live beside the suppliers).
+  const request = useRef<unknown>(location.state);
+  useEffect(() => {
+    if (!settings || request.current === null) return;
+    const asked = request.current as { viewPurchaseId?: unknown; openOrders?: unknown } | undefined;
+    request.current = null;
+    if (!asked || typeof asked !== 'object') return;
+    const id = Number(asked.viewPurchaseId);
+    if (Number.isSafeInteger(id) && id > 0) openRow(id);
+    else if (asked.openOrders) navigate('/customers?tab=orders');
+  }, [settings]);
+
+  // Unsaved work left when the page went away: reopen its purchase, or the new one.
+  // The form is drawn only once the settings are in.
+  const formDrawn = useRef<{ done: Promise<void>; resolve: () => void } | null>(null);
+  if (!formDrawn.current) {
+    let resolve = () => {};
+    const done = new Promise<void>((r) => { resolve = r; });
+    formDrawn.current = { done, resolve };
+  }
+  useEffect(() => { if (settings) formDrawn.current?.resolve(); }, [settings]);
+
+  useReopenDrafts([PURCHASE_DRAFT_FORM], async (d) => {
+    await formDrawn.current?.done;
+    if (receiveId !== null || pendingScan.current.length > 0 || view === 'new' || request.current) return;
+    const id = Number(d.rowId);
+    if (!d.rowId) { if (caps.recordsPurchases) startNew(); return; }
+    const found = Number.isSafeInteger(id) && id > 0 ? await invoke('purchases:getById', id).catch(() => null) : null;
+    if (found) { openRow(id); return; }
+    d.drop();
+    toast.warning(t('The purchase you were editing has been deleted, so its unsaved changes were dropped.'));
+  });
 
   const backToList = () => {
     setView('list');
@@ -143,7 +210,7 @@ export function Purchases() {
         )}
       </div>
       <div hidden={view !== 'new'}>
-        <PurchaseForm apiRef={form} settings={settings} cols={cols} onSaved={backToList} onCancel={backToList} />
+        <PurchaseForm apiRef={form} visible={view === 'new'} settings={settings} cols={cols} onSaved={backToList} onCancel={backToList} />
       </div>
       {view === 'list' && (
         <div data-view="list">

@@ -7,7 +7,7 @@ export const DRAFT_DELAY_MS = 800;
 
 export const DRAFT_FORMS = [
   'item', 'item_billing', 'customer', 'customer_billing', 'supplier', 'customer_payment', 'supplier_payment', 'expense',
-  'field_staff', 'purchase_order', 'purchase_return', 'sale_return', 'tables', 'trip_bill', 'duty_builder', 'consolidated',
+  'field_staff', 'purchase', 'purchase_order', 'purchase_return', 'sale_return', 'tables', 'trip_bill', 'duty_builder', 'consolidated',
 ] as const;
 
 export type RowId = string | number | null | undefined;

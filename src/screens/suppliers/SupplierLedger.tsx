@@ -11,6 +11,7 @@ import { alertDialog } from '../dialogs/confirm.ts';
 import { groupedAmount } from '../lib/amount.ts';
 import type { SupplierLedgerRow } from '../../shared/contract/suppliers.ts';
 import { EditSupplierPaymentDialog } from './EditSupplierPaymentDialog.tsx';
+import { StatementPeriodPicker } from './StatementPeriodPicker.tsx';
 import { ledgerTypeLabel, msmeTag } from './supplierWords.ts';
 import type { SupplierLite } from './SupplierPaymentDialog.tsx';
 
@@ -27,6 +28,9 @@ export function SupplierLedger({ supplier, onClose, onChanged }: { supplier: Led
   const [editing, setEditing] = useState<SupplierLedgerRow | null>(null);
   const [deleting, setDeleting] = useState<SupplierLedgerRow | null>(null);
   const [busy, setBusy] = useState(false);
+  const [from, setFrom] = useState('');
+  const [to, setTo] = useState('');
+  const [exporting, setExporting] = useState(false);
   const seq = useRef(0);
 
   const load = useCallback(async () => {
@@ -37,6 +41,9 @@ export function SupplierLedger({ supplier, onClose, onChanged }: { supplier: Led
       if (mine !== seq.current) return;
       if (!Array.isArray(answer)) throw new Error('The ledger could not be read.');
       setRows(answer);
+      // The list's figure may be older than the ledger just read: the head shows the supplier's balance now.
+      const now = await invoke('suppliers:resolve', { id: supplier.id }).catch(() => null);
+      if (mine === seq.current && now && typeof now.outstanding === 'number' && Number.isFinite(now.outstanding)) setBalance(now.outstanding);
     } catch (err) {
       if (mine === seq.current) setError(err instanceof Error && err.message ? err.message : 'The ledger could not be read.');
     }
@@ -68,6 +75,21 @@ export function SupplierLedger({ supplier, onClose, onChanged }: { supplier: Led
     }
   };
 
+  const downloadStatement = async () => {
+    if (exporting) return;
+    setExporting(true);
+    try {
+      // Blank dates are left out: the statement then runs from the beginning, or up to today.
+      const dates = to ? [from || undefined, to] : from ? [from] : [];
+      const answer = await invoke('reports:supplierStatement', supplier.id, ...dates as [string?, string?]);
+      if (answer && !answer.success && answer.error) await alertDialog(t(answer.error), { title: t('Export failed'), tone: 'danger' });
+    } catch (err) {
+      await alertDialog(`${t('Could not export the statement.')} ${t(err instanceof Error && err.message ? err.message : String(err))}`, { title: t('Export failed'), tone: 'danger' });
+    } finally {
+      setExporting(false);
+    }
+  };
+
   const advance = balance < -TOLERANCE;
   const actions = (rows ?? []).some((r) => (r.type === 'payment' || r.type === 'receipt') && r.payment_id);
   const sub = [supplier.name, supplier.phone].filter(Boolean).join(' · ');
@@ -79,7 +101,8 @@ export function SupplierLedger({ supplier, onClose, onChanged }: { supplier: Led
         <div className="qv-ledger-head">
           <div className="qv-ledger-caption">{advance ? 'ADVANCE (THEY OWE YOU)' : 'PAYABLE'}</div>
           <div className="qv-ledger-balance" data-figure="ledger-balance">₹{groupedAmount(Math.abs(balance))}</div>
-          <p className="qv-muted">{t('The supplier statement (PDF) is not available in this version.')}</p>
+          <StatementPeriodPicker busy={exporting} from={from} to={to} setFrom={setFrom} setTo={setTo} onDownload={() => { void downloadStatement(); }}
+            title={t('Download a PDF supplier statement to reconcile with them (blank dates = everything)')} />
         </div>
         {error && (
           <div className="qv-error" role="alert" data-state="ledger-failed">

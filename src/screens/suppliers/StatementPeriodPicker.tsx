@@ -1,0 +1,28 @@
+// The date range and the button of a party statement: blank dates mean from
+// the beginning and up to today.
+import { useT } from '../mode/hooks.ts';
+
+export interface StatementPeriodPickerProps {
+  busy: boolean; from: string; to: string; setFrom: (d: string) => void; setTo: (d: string) => void;
+  onDownload: () => void; title: string; label?: string;
+}
+
+export function StatementPeriodPicker({ busy, from, to, setFrom, setTo, onDownload, title, label }: StatementPeriodPickerProps) {
+  const t = useT();
+  return (
+    <div className="qv-statement-picker" data-control="statement">
+      <input type="date" className="qv-input" name="statement_from" title={t('From (leave blank for the beginning)')} aria-label={t('From (leave blank for the beginning)')}
+        value={from} onChange={(e) => setFrom(e.target.value)} />
+      <span aria-hidden="true">→</span>
+      <input type="date" className="qv-input" name="statement_to" title={t('To (leave blank for today)')} aria-label={t('To (leave blank for today)')}
+        value={to} onChange={(e) => setTo(e.target.value)} />
+      {(from || to) && (
+        <button type="button" className="btn btn-sm" data-action="clear-statement-dates" title={t('Clear the dates. The statement then covers everything on record')}
+          onClick={() => { setFrom(''); setTo(''); }}>✕</button>
+      )}
+      <button type="button" className="btn btn-sm" data-action="statement-pdf" title={title} disabled={busy} onClick={onDownload}>
+        {busy ? t('Generating…') : label ? `🗎 ${t(label)}` : `⤓ ${t('Statement (PDF)')}`}
+      </button>
+    </div>
+  );
+}
