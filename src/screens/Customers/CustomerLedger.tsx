@@ -15,7 +15,7 @@ import type { LedgerEvent } from '../../shared/contract/statement.ts';
 import { ledgerDate, ledgerSides, ledgerTypeLabel, rupees } from './customerRules.ts';
 import { BookingAdvancesPanel, type PanelForm } from './BookingAdvancesPanel.tsx';
 import { EditCustomerPaymentDialog } from './EditCustomerPaymentDialog.tsx';
-import { StatementPeriodPicker } from './PartyPrompts.tsx';
+import { StatementPeriodPicker } from '../parties/StatementPeriodPicker.tsx';
 import { StatementModal } from './StatementModal.tsx';
 
 export interface LedgerCustomer { id: number; name: string; cust_code?: string; phone?: string; outstanding: number }
@@ -110,7 +110,7 @@ export function CustomerLedger({ customer, onClose, onChanged }: { customer: Led
       <div className="qv-ledger" data-dialog="customer-ledger" ref={body} tabIndex={-1}>
         <div className="qv-ledger-head">
           <StatementPeriodPicker busy={false} from={from} to={to} setFrom={setFrom} setTo={setTo} onDownload={() => setStatement(true)}
-            label="Statement" title={t('Open the account statement to view, print or send the customer (blank dates = everything)')} />
+            label="Statement" action="statement" title={t('Open the account statement to view, print or send the customer (blank dates = everything)')} />
           <div>
             <div className="qv-ledger-caption">{t('OUTSTANDING')}</div>
             <div className="qv-ledger-balance" data-figure="ledger-outstanding" data-value={outstanding}>{rupees(outstanding)}</div>

@@ -66,23 +66,3 @@ export function ProtectionPasswordPrompt({ onConfirm, onCancel }: { onConfirm: (
   );
 }
 
-export interface StatementPeriodPickerProps {
-  busy: boolean; from: string; to: string; setFrom: (v: string) => void; setTo: (v: string) => void; onDownload: () => void; title: string; label?: string;
-}
-
-export function StatementPeriodPicker(p: StatementPeriodPickerProps) {
-  const t = useT();
-  return (
-    <div className="qv-statement-period" data-part="statement-period">
-      <input type="date" className="qv-input" name="statement_from" value={p.from} title={t('From (leave blank for the beginning)')} onChange={(e) => p.setFrom(e.target.value)} />
-      <span aria-hidden="true">→</span>
-      <input type="date" className="qv-input" name="statement_to" value={p.to} title={t('To (leave blank for today)')} onChange={(e) => p.setTo(e.target.value)} />
-      {(p.from || p.to) && (
-        <button type="button" className="btn btn-sm" title={t('Clear the dates. The statement then covers everything on record')} onClick={() => { p.setFrom(''); p.setTo(''); }}>✕</button>
-      )}
-      <button type="button" className="btn btn-sm" data-action="statement" title={p.title} disabled={p.busy} onClick={p.onDownload}>
-        {p.busy ? t('Generating…') : <><Icon name="file-text" size={13} /> {t(p.label ?? 'Statement (PDF)')}</>}
-      </button>
-    </div>
-  );
-}

@@ -11,7 +11,7 @@ import { alertDialog } from '../dialogs/confirm.ts';
 import { groupedAmount } from '../lib/amount.ts';
 import type { SupplierLedgerRow } from '../../shared/contract/suppliers.ts';
 import { EditSupplierPaymentDialog } from './EditSupplierPaymentDialog.tsx';
-import { StatementPeriodPicker } from './StatementPeriodPicker.tsx';
+import { StatementPeriodPicker } from '../parties/StatementPeriodPicker.tsx';
 import { ledgerTypeLabel, msmeTag } from './supplierWords.ts';
 import type { SupplierLite } from './SupplierPaymentDialog.tsx';
 

@@ -1,13 +1,16 @@
 // The date range and the button of a party statement: blank dates mean from
 // the beginning and up to today.
 import { useT } from '../mode/hooks.ts';
+import './parties.css';
 
 export interface StatementPeriodPickerProps {
   busy: boolean; from: string; to: string; setFrom: (d: string) => void; setTo: (d: string) => void;
   onDownload: () => void; title: string; label?: string;
+  /** The button's action name, when the statement opens rather than downloads. */
+  action?: string;
 }
 
-export function StatementPeriodPicker({ busy, from, to, setFrom, setTo, onDownload, title, label }: StatementPeriodPickerProps) {
+export function StatementPeriodPicker({ busy, from, to, setFrom, setTo, onDownload, title, label, action = 'statement-pdf' }: StatementPeriodPickerProps) {
   const t = useT();
   return (
     <div className="qv-statement-picker" data-control="statement">
@@ -20,7 +23,7 @@ export function StatementPeriodPicker({ busy, from, to, setFrom, setTo, onDownlo
         <button type="button" className="btn btn-sm" data-action="clear-statement-dates" title={t('Clear the dates. The statement then covers everything on record')}
           onClick={() => { setFrom(''); setTo(''); }}>✕</button>
       )}
-      <button type="button" className="btn btn-sm" data-action="statement-pdf" title={title} disabled={busy} onClick={onDownload}>
+      <button type="button" className="btn btn-sm" data-action={action} title={title} disabled={busy} onClick={onDownload}>
         {busy ? t('Generating…') : label ? `🗎 ${t(label)}` : `⤓ ${t('Statement (PDF)')}`}
       </button>
     </div>
