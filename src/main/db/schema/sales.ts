@@ -50,6 +50,8 @@ export const bills: TableSpec = {
     listDeferred('idx_bills_recent', 'bills(deleted_at, bill_date, id)'),
     listDeferred('idx_bills_created', 'bills(created_at)'),
     listDeferred('idx_bills_walkin_name', 'bills(walk_in_name)'),
+    // Statements count bills made out to a customer's name with no customer id.
+    listDeferred('idx_bills_name_nocust', 'bills(customer_name COLLATE NOCASE) WHERE customer_id IS NULL OR customer_id = 0'),
     listDeferred('idx_bills_phone_op', 'bills(phone_op_id)'),
     listDeferred('idx_bills_request', "bills(request_id) WHERE request_id <> ''"),
   ],
