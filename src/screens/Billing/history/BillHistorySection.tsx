@@ -17,7 +17,7 @@ import { useBulkSelect } from '../bulkSelect.ts';
 import { useDataRefresh } from '../dataRefresh.ts';
 import { RefundAskModal } from '../save/SaveDialogs.tsx';
 import { makeBillActs, type PartBackAsk, type RefundChoiceSent } from './billActs.ts';
-import { CreditNotesModal } from './CreditNotesModal.tsx';
+import { CreditNotePrintModal } from './NotePrintModals.tsx';
 import { SaleReturnModal } from './SaleReturnModal.tsx';
 import { returnDoneText } from './saleReturnMath.ts';
 import { countText, indianDate, rowActs, statusBadge, type HistKind, type Row, type RowAct } from './historyRules.ts';
@@ -58,7 +58,7 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
   const [partBack, setPartBack] = useState<{ ask: PartBackAsk; answer: Parameters<Parameters<typeof makeBillActs>[0]['askPartBack']>[1] } | null>(null);
   const [removing, setRemoving] = useState<Row | null>(null);
   const [returning, setReturning] = useState<Row | null>(null);
-  const [notesOf, setNotesOf] = useState<Row | null>(null);
+  const [notesOf, setNotesOf] = useState<{ billId: number; noteId?: number } | null>(null);
   const [bulk, setBulk] = useState<{ busy: boolean; done: number; total: number } | null>(null);
   const stopRef = useRef(false);
   const [viewing, setViewing] = useState<{ bill: Record<string, any>; items: ReturnType<typeof storedLineToCart>[] } | null>(null);
@@ -136,7 +136,7 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
     else if (act === 'delete') setRemoving(row);
     else if (act === 'return') setReturning(row);
     else if (act === 'edit') onEditBill(row);
-    else if (act === 'creditNote') setNotesOf(row);
+    else if (act === 'creditNote') setNotesOf({ billId: Number(row.id) });
   };
 
   const ticked = () => [...sel.selected].map(Number);
@@ -278,13 +278,13 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
           confirmLabel={t('Delete')} busy={bulk.busy} progress={bulk.busy ? { done: bulk.done, total: bulk.total } : undefined}
           onStop={() => { stopRef.current = true; }} onCancel={() => { if (!bulk.busy) setBulk(null); }} onConfirm={() => { void runBulk(); }} />
       )}
-      {notesOf && <CreditNotesModal bill={notesOf} t={t} tf={tf} onClose={() => setNotesOf(null)} onChanged={() => { void track(load); }} />}
+      {notesOf && <CreditNotePrintModal billId={notesOf.billId} noteId={notesOf.noteId} onClose={() => setNotesOf(null)} onChanged={() => { void track(load); }} />}
       {returning && (
         <SaleReturnModal bill={returning} t={t} tf={tf} onClose={() => setReturning(null)} onDone={(done) => {
           const back = returning;
           setReturning(null);
           void track(load);
-          setNotesOf(back);
+          if (done.noteId > 0) setNotesOf({ billId: Number(back.id), noteId: done.noteId });
           toast.success(returnDoneText(done.total, done, tf), { duration: 7000 });
           if (done.creditKept > 0.005) {
             toast.success(tf("{amount} kept as the customer's credit. Set it against a later bill from the customer's Ledger.", { amount: `₹${groupedAmount(done.creditKept)}` }), { duration: 8000 });
