@@ -9,37 +9,13 @@ import { tf } from '../../i18n/translate.ts';
 import { useT } from '../../mode/hooks.ts';
 import { DeleteConfirmModal } from '../../widgets/DeleteConfirmModal.tsx';
 import { actFailureText } from './historyRules.ts';
+import { cancelDebitSummary, cancelReturnSummary } from './returnRules.ts';
 import { paidBackCheck } from './notePick.ts';
 
 type Rec = Record<string, any>;
-type Tf = (text: string, params?: Record<string, unknown>) => string;
 
 const money = (v: unknown) => `₹${groupedAmount(Number(v) || 0)}`;
 const MODE_WORDS: Readonly<Record<string, string>> = { CASH: 'Cash', CARD: 'Card', CHEQUE: 'Cheque' };
-
-/** The one alert after a credit note's return was cancelled: each sentence only for a figure above half a paisa. */
-export function cancelReturnSummary(no: string, a: Record<string, unknown>, say: Tf): string {
-  const out = [say('Return {no} is cancelled.', { no })];
-  const collect = Number(a.collectBack) || 0;
-  if (collect > 0.005) {
-    const mode = String(a.collectMode ?? '').toUpperCase();
-    const text = mode === 'UPI' ? 'Collect {amount} back from the customer by UPI.'
-      : mode === 'CARD' ? 'Collect {amount} back from the customer by card.' : 'Collect {amount} back from the customer by cash.';
-    out.push(say(text, { amount: money(collect) }));
-  }
-  if ((Number(a.duesBack) || 0) > 0.005) out.push(say("{amount} is back on the customer's dues.", { amount: money(a.duesBack) }));
-  if ((Number(a.creditWithdrawn) || 0) > 0.005) out.push(say("The {amount} kept as the customer's credit is withdrawn.", { amount: money(a.creditWithdrawn) }));
-  return out.join(' ');
-}
-
-/** The one alert after a debit note's return was cancelled. */
-export function cancelDebitSummary(no: string, a: Rec, say: Tf): string {
-  const out = [say('Return {no} is cancelled.', { no })];
-  if ((Number(a.credited) || 0) > 0.005) out.push(say("{amount} is back on the supplier's balance.", { amount: money(a.credited) }));
-  if ((Number(a.refundBack) || 0) > 0.005) out.push(say('Paid back to the supplier: {amount} (recorded as a payment today).', { amount: money(a.refundBack) }));
-  if ((Number(a.refundKept) || 0) > 0.005) out.push(say('{amount} stays on what you owe them.', { amount: money(a.refundKept) }));
-  return out.join(' ');
-}
 
 interface QuestionProps {
   refund: number; paidNow: boolean; typed: string; mode: string;

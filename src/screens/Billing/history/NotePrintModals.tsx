@@ -21,7 +21,6 @@ import { Icon } from '../../widgets/Icon.tsx';
 import { CancelReturnButton } from './CancelReturnButton.tsx';
 import { actFailureText, indianDate } from './historyRules.ts';
 import { creditNoteIndex, debitNoteIndex, notePaperPlan } from './notePick.ts';
-import '../../Print/paper.css';
 
 type Rec = Record<string, any>;
 type Kind = 'credit' | 'debit';

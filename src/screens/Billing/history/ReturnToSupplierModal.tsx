@@ -13,6 +13,7 @@ import { Modal } from '../../widgets/Modal.tsx';
 import { filedQuestionText } from '../save/filedQuestion.ts';
 import { DebitNotePrintModal } from './NotePrintModals.tsx';
 import { actFailureText } from './historyRules.ts';
+import { PAY_MODE_LABELS, returnItemsOf, returnRecordedText } from './returnRules.ts';
 
 type T = (text: string) => string;
 type Tf = (text: string, params?: Record<string, unknown>) => string;
@@ -20,32 +21,8 @@ type Rec = Record<string, any>;
 
 export interface PurchaseToReturn { id: number; purchase_no: string; supplier_name?: string; supplier_id?: number | null }
 
-export const PAY_MODE_LABELS: Readonly<Record<string, string>> = { CASH: 'Cash', UPI: 'UPI', CARD: 'Card', CHEQUE: 'Cheque', BANK: 'Bank transfer' };
-
 const money = (v: number) => `₹${groupedAmount(v)}`;
 const q3 = (v: number) => Math.round(v * 1000) / 1000;
-
-/** The lines to send: only those with a quantity, each cut to what is left. */
-export function returnItemsOf(lines: readonly Rec[], typed: ReadonlyMap<number, number>): ReturnToSupplierRequest['items'] {
-  const out: ReturnToSupplierRequest['items'] = [];
-  for (const l of lines) {
-    const qty = Math.min(typed.get(Number(l.id)) ?? 0, returnableOf(l));
-    if (qty > 0) out.push({ purchase_item_id: Number(l.id), return_qty: q3(qty) });
-  }
-  return out;
-}
-
-/** The words of a recorded return, as the purchase screens show them. */
-export function returnRecordedText(a: Rec, t: T, tf: Tf): string {
-  const amount = Number(a.credited ?? a.total ?? 0) || 0;
-  let text = tf('Return {no} recorded. {amount} credited', { no: String(a.return_no ?? ''), amount: money(amount) });
-  if (a.refunded && typeof a.refunded === 'object') {
-    const r = a.refunded as Rec;
-    const party = String(r.party ?? '').trim();
-    text += ` · ${money(Number(r.amount) || 0)} ${t('received back')} (${t(PAY_MODE_LABELS[String(r.mode)] ?? String(r.mode ?? ''))}${party ? `, ${party}` : ''})`;
-  }
-  return text;
-}
 
 interface Props { purchase: PurchaseToReturn; trackExpiry?: boolean; onClose: () => void; onDone: (words: string) => void; t: T; tf: Tf }
 
