@@ -287,7 +287,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   const openForEdit = async (row: Record<string, unknown>) => {
     let got: Awaited<ReturnType<typeof readBillForEdit>>;
     try {
-      got = await readBillForEdit(row);
+      got = await readBillForEdit(row, { composition, gstExclusive: true, tf });
     } catch (err) {
       toast.error(tSent(err instanceof Error ? err.message : String(err)));
       return;
@@ -310,6 +310,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     setDoctorName(String(b.doctor_name ?? ''));
     setPatientName(String(b.patient_name ?? ''));
     setHistMode(false);
+    if (got.note) toast.warning(got.note, { duration: 9000 });
     focusSearchSoon();
   };
 

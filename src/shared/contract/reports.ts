@@ -88,4 +88,9 @@ export interface ReportsChannels extends ReportAdvanceChannels {
   'reports:priceListExcel': { args: [request: PriceListRequest]; result: PriceListAnswer };
   'reports:priceListPdf': { args: [request: PriceListRequest]; result: PriceListAnswer };
   'reports:notesRegister': { args: [options?: Record<string, unknown>]; result: { success: false; error: string } };
+  /** The sales (or estimate) register of a period as a workbook with the columns given. */
+  'reports:salesRegisterExcel': {
+    args: [from: string, to: string, columns: { key: string; label: string }[], options?: { search?: string; kind?: 'bill' | 'estimate' }];
+    result: { success: true; path: string; rows: number } | { success: false; error?: string };
+  };
 }
