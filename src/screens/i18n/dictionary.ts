@@ -8,6 +8,7 @@ import { HISTORY_HI, HISTORY_HINGLISH } from './historyWords.ts';
 import { HOME_HI, HOME_HINGLISH } from './homeWords.ts';
 import { INVENTORY_HI, INVENTORY_HINGLISH } from './inventoryWords.ts';
 import { PURCHASE_HI, PURCHASE_HINGLISH } from './purchaseWords.ts';
+import { RETURNS_HI, RETURNS_HINGLISH } from './returnsWords.ts';
 import { SUPPLIER_HI, SUPPLIER_HINGLISH } from './supplierWords.ts';
 
 type Table = Readonly<Record<string, string>>;
@@ -221,6 +222,6 @@ const hinglish: Table = {
 
 export const DICTIONARY: Readonly<Record<Lang, Table>> = {
   en,
-  hi: { ...COUNTER_HI, ...BILLING_HI, ...FRAME_HI, ...HOME_HI, ...INVENTORY_HI, ...PURCHASE_HI, ...SUPPLIER_HI, ...HISTORY_HI, ...hi },
-  hinglish: { ...COUNTER_HINGLISH, ...BILLING_HINGLISH, ...FRAME_HINGLISH, ...HOME_HINGLISH, ...INVENTORY_HINGLISH, ...PURCHASE_HINGLISH, ...SUPPLIER_HINGLISH, ...HISTORY_HINGLISH, ...hinglish },
+  hi: { ...COUNTER_HI, ...BILLING_HI, ...FRAME_HI, ...HOME_HI, ...INVENTORY_HI, ...PURCHASE_HI, ...SUPPLIER_HI, ...HISTORY_HI, ...RETURNS_HI, ...hi },
+  hinglish: { ...COUNTER_HINGLISH, ...BILLING_HINGLISH, ...FRAME_HINGLISH, ...HOME_HINGLISH, ...INVENTORY_HINGLISH, ...PURCHASE_HINGLISH, ...SUPPLIER_HINGLISH, ...HISTORY_HINGLISH, ...RETURNS_HINGLISH, ...hinglish },
 };

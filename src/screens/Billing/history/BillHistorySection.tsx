@@ -18,6 +18,12 @@ import { useDataRefresh } from '../dataRefresh.ts';
 import { RefundAskModal } from '../save/SaveDialogs.tsx';
 import { makeBillActs, type PartBackAsk, type RefundChoiceSent } from './billActs.ts';
 import { CreditNotePrintModal } from './NotePrintModals.tsx';
+import { ExcelColumnsModal } from './ExcelColumnsModal.tsx';
+import { SALES_REG_STORE, soleShopTag, type ShopTag } from './exportColumns.ts';
+import { StatementModal, type StatementKind } from './StatementModal.tsx';
+import type { StatementCustomer } from './statementRules.ts';
+import { shopTagOf } from '../../auth/shopState.ts';
+import { SALES_REGISTER_COLUMNS } from '../../../shared/reports/salesRegisterColumns.ts';
 import { SaleReturnModal } from './SaleReturnModal.tsx';
 import { returnDoneText } from './saleReturnMath.ts';
 import { countText, indianDate, rowActs, statusBadge, type HistKind, type Row, type RowAct } from './historyRules.ts';
@@ -26,7 +32,7 @@ type T = (text: string) => string;
 type Tf = (text: string, params?: Record<string, unknown>) => string;
 
 const PER = 50;
-const OFFERED: ReadonlySet<RowAct> = new Set(['view', 'print', 'edit', 'return', 'cancel', 'creditNote', 'undo', 'delete']);
+const OFFERED: ReadonlySet<RowAct> = new Set(['view', 'print', 'statement', 'edit', 'return', 'cancel', 'creditNote', 'undo', 'delete']);
 const SORTS: [BillSort, string][] = [['date_desc', 'Newest first'], ['date_asc', 'Oldest first'], ['no_desc', 'Number, high to low'], ['no_asc', 'Number, low to high']];
 const ACT_WORDS: Record<RowAct, string> = {
   view: 'View', print: 'Print', convert: 'Convert', editEstimate: 'Edit', statement: 'Statement', edit: 'Edit', return: 'Return',
@@ -61,6 +67,8 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
   const [notesOf, setNotesOf] = useState<{ billId: number; noteId?: number } | null>(null);
   const [bulk, setBulk] = useState<{ busy: boolean; done: number; total: number } | null>(null);
   const stopRef = useRef(false);
+  const [statement, setStatement] = useState<{ kind: StatementKind; customer: StatementCustomer | null } | null>(null);
+  const [excel, setExcel] = useState<ShopTag | null>(null);
   const [viewing, setViewing] = useState<{ bill: Record<string, any>; items: ReturnType<typeof storedLineToCart>[] } | null>(null);
 
   const filter = useMemo(() => ({
@@ -137,6 +145,33 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
     else if (act === 'return') setReturning(row);
     else if (act === 'edit') onEditBill(row);
     else if (act === 'creditNote') setNotesOf({ billId: Number(row.id) });
+    else if (act === 'statement') openEstimateStatement(row);
+  };
+
+  const openEstimateStatement = (row: Row) => {
+    const id = Number(row.customer_id) || 0;
+    const name = String(row.customer_name ?? '').trim();
+    if (id <= 0 && (name === '' || /^walk-?in( customer)?$/i.test(name))) {
+      toast.warning(t('This estimate was made for a walk-in customer, so it has no party to make a statement for.'), { duration: 7000 });
+      return;
+    }
+    setStatement({ kind: 'estimates', customer: id > 0 ? { id, name, phone: String(row.customer_phone ?? '') } : { id: 0, name, byName: true } });
+  };
+  const openExcel = async () => {
+    setExcel(await soleShopTag({
+      shop: { current: () => invoke('shop:current') as Promise<Record<string, any>>, list: () => invoke('shop:list') as Promise<Record<string, any>[]> },
+      auth: { current: () => invoke('auth:current') as Promise<Record<string, any> | null> },
+      tagOf: (shop) => shopTagOf(shop),
+    }));
+  };
+  const exportRegister = async (columns: { key: string; label: string }[]) => {
+    try {
+      const a = await invoke('reports:salesRegisterExcel', from || '2000-01-01', to || '2999-12-31', columns, { search: search.trim(), kind });
+      if (a?.success) toast.success(t('Excel saved'));
+      else if (a?.error) toast.error(tf(a.error));
+    } catch (err) {
+      toast.error(err instanceof Error && err.message ? tf(err.message) : t('Export failed'));
+    }
   };
 
   const ticked = () => [...sel.selected].map(Number);
@@ -179,6 +214,12 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
               <Icon name="trash" /> {t('Delete')} ({bulkCount.toLocaleString('en-IN')})
             </button>
           )}
+          <button type="button" className="btn btn-sm" data-action="history-statement"
+            title={t(kind === 'estimate' ? "Open one customer's estimate statement: every estimate with its items" : "Open one customer's account statement: every bill with its items, the payments and the balance")}
+            onClick={() => setStatement({ kind: kind === 'estimate' ? 'estimates' : 'bills', customer: null })}>{t('Statement')}</button>
+          <button type="button" className="btn btn-sm" data-action="history-excel"
+            title={t(kind === 'estimate' ? 'Download the estimates as an Excel file' : 'Download the sales register as an Excel file')}
+            onClick={() => { void openExcel(); }}>⬇ {t('Excel')}</button>
           <button type="button" className="btn btn-sm" data-action="history-back" onClick={onBack}>← {t('Back')}</button>
         </div>
       </div>
@@ -290,6 +331,12 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
             toast.success(tf("{amount} kept as the customer's credit. Set it against a later bill from the customer's Ledger.", { amount: `₹${groupedAmount(done.creditKept)}` }), { duration: 8000 });
           }
         }} />
+      )}
+      {statement && <StatementModal kind={statement.kind} from={from} to={to} customer={statement.customer} onClose={() => setStatement(null)} />}
+      {excel && (
+        <ExcelColumnsModal title={t(kind === 'estimate' ? 'Estimate Register (Excel)' : 'Sales Register (Excel)')} columns={SALES_REGISTER_COLUMNS}
+          storeKey={SALES_REG_STORE} shop={excel} from={from || '2000-01-01'} to={to || '2999-12-31'}
+          onClose={() => setExcel(null)} onExport={(cols) => { void exportRegister(cols); }} />
       )}
       {viewing && (
         <InvoiceView bill={viewing.bill} items={viewing.items} settings={settings} isEstimate={viewing.bill.status === 'ESTIMATE'} celebrate={false} onClose={() => setViewing(null)} />

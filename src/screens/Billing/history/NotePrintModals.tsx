@@ -98,7 +98,8 @@ function NotePrintFrame<N extends { cancelled?: unknown }>(p: FrameProps<N>) {
   useEffect(() => { layer.current?.focus(); }, []);
   const note = notes && index >= 0 ? notes[index] : null;
   const shown = !!note && !!settings;
-  useEffect(() => { if (shown) setTimeout(() => printRef.current?.focus(), 0); }, [shown, index]);
+  // Also after a reload: the alert of a cancel took the cursor, and the cancel button is gone.
+  useEffect(() => { if (shown) setTimeout(() => printRef.current?.focus(), 0); }, [shown, index, notes]);
 
   const plan = notePaperPlan(settings);
   const rollWidth = plan.drawing === 'roll' ? thermalPageWidthMm(plan.paper, settings?.thermal_width_mm) : 0;
@@ -179,7 +180,7 @@ function NotePrintFrame<N extends { cancelled?: unknown }>(p: FrameProps<N>) {
       data-roll-page={rollPage ? `${rollPage.width}x${rollPage.height}` : undefined}>
       <div className="qv-print-bar" data-qv-noprint="1">
         <b>{title}</b>
-        {note?.cancelled ? <span className="qv-danger">{t('Cancelled')}</span> : null}
+        {note?.cancelled ? <span className="qv-danger-text">{t('Cancelled')}</span> : null}
         {notes && notes.length > 1 && (
           <select className="qv-input qv-input-sm" aria-label={t(w.label)} value={index} onChange={(e) => setIndex(Number(e.target.value))}>
             {notes.map((n, i) => <option key={i} value={i}>{p.labelOf(n)}{n.cancelled ? ` · ${t('Cancelled')}` : ''}</option>)}

@@ -171,7 +171,7 @@ export function ReturnToSupplierModal({ purchase, trackExpiry = false, onClose, 
                   <td>{String(l.product_name ?? '')}</td>
                   {batchCol && <td>{String(l.batch_no ?? '')}</td>}
                   <td>{q3((Number(l.quantity) || 0) + (Number(l.free_qty) || 0))} {String(l.unit ?? '')}</td>
-                  <td className={`num${back > 0 ? ' qv-danger' : ''}`}>{back > 0 ? back : ''}</td>
+                  <td className={`num${back > 0 ? ' qv-danger-text' : ''}`}>{back > 0 ? back : ''}</td>
                   <td className="num">{money(Number(l.purchase_price) || 0)}</td>
                   <td className="num">
                     {max > 0 ? (
