@@ -612,7 +612,8 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
           tr={t} tf={tf}
         />
         {histMode ? (
-          <BillHistorySection settings={settings} onBack={() => { setHistMode(false); focusSearchSoon(); }} onEditBill={(row) => { void openForEdit(row); }} t={t} tf={tf} />
+          <BillHistorySection settings={settings} onBack={() => { setHistMode(false); focusSearchSoon(); }} onEditBill={(row) => { void openForEdit(row); }} t={t} tf={tf}
+            fieldStaff={staffOn} />
         ) : (
           <div className="qv-billing-body">
             <div className="qv-billing-cart">

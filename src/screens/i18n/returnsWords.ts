@@ -90,6 +90,11 @@ export const RETURNS_HI: Table = {
   '(they owe you this money, or you take it off their next bill)': '(यह पैसा वे आपको देंगे, या उनके अगले बिल से कटेगा)',
   '(nothing was paid back)': '(कुछ नहीं लौटाया गया)',
   'Net Rate': 'नेट रेट',
+  'E-way bill': 'ई-वे बिल',
+  'E-Invoice': 'ई-इनवॉइस',
+  'E-way': 'ई-वे',
+  'E-way bills are not available in this version yet. Nothing was sent to the portal and the bill is unchanged. Make the e-way bill on the government portal for now.': 'ई-वे बिल इस संस्करण में अभी उपलब्ध नहीं है। पोर्टल पर कुछ नहीं भेजा गया और बिल जैसा था वैसा है। अभी ई-वे बिल सरकारी पोर्टल पर बनाएँ।',
+  'E-invoices (IRN) are not available in this version yet. Nothing was sent to the portal and the bill is unchanged. Report the e-invoice on the government portal for now.': 'ई-इनवॉइस (IRN) इस संस्करण में अभी उपलब्ध नहीं है। पोर्टल पर कुछ नहीं भेजा गया और बिल जैसा था वैसा है। अभी ई-इनवॉइस सरकारी पोर्टल पर दर्ज करें।',
 };
 
 export const RETURNS_HINGLISH: Table = {
@@ -180,4 +185,9 @@ export const RETURNS_HINGLISH: Table = {
   '(they owe you this money, or you take it off their next bill)': '(yeh paisa woh aapko denge, ya unke agle bill se katega)',
   '(nothing was paid back)': '(kuch nahi lautaaya gaya)',
   'Net Rate': 'Net Rate',
+  'E-way bill': 'E-way bill',
+  'E-Invoice': 'E-Invoice',
+  'E-way': 'E-way',
+  'E-way bills are not available in this version yet. Nothing was sent to the portal and the bill is unchanged. Make the e-way bill on the government portal for now.': 'E-way bill is version mein abhi available nahi hai. Portal par kuch nahi bheja gaya aur bill jaisa tha waisa hai. Abhi e-way bill sarkari portal par banayein.',
+  'E-invoices (IRN) are not available in this version yet. Nothing was sent to the portal and the bill is unchanged. Report the e-invoice on the government portal for now.': 'E-invoice (IRN) is version mein abhi available nahi hai. Portal par kuch nahi bheja gaya aur bill jaisa tha waisa hai. Abhi e-invoice sarkari portal par report karein.',
 };

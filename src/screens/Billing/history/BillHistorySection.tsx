@@ -18,6 +18,8 @@ import { useDataRefresh } from '../dataRefresh.ts';
 import { RefundAskModal } from '../save/SaveDialogs.tsx';
 import { makeBillActs, type PartBackAsk, type RefundChoiceSent } from './billActs.ts';
 import { CreditNotePrintModal } from './NotePrintModals.tsx';
+import { GOV_NOT_YET, offersEinvoice, offersEway } from './govDocs.ts';
+import { FieldStaffModal } from '../panel/FieldStaffModal.tsx';
 import { ExcelColumnsModal } from './ExcelColumnsModal.tsx';
 import { SALES_REG_STORE, soleShopTag, type ShopTag } from './exportColumns.ts';
 import { StatementModal, type StatementKind } from './StatementModal.tsx';
@@ -32,10 +34,11 @@ type T = (text: string) => string;
 type Tf = (text: string, params?: Record<string, unknown>) => string;
 
 const PER = 50;
-const OFFERED: ReadonlySet<RowAct> = new Set(['view', 'print', 'statement', 'edit', 'return', 'cancel', 'creditNote', 'undo', 'delete']);
+const OFFERED: ReadonlySet<RowAct> = new Set(['view', 'print', 'statement', 'edit', 'return', 'einvoice', 'eway', 'fieldStaff', 'cancel', 'creditNote', 'undo', 'delete']);
 const SORTS: [BillSort, string][] = [['date_desc', 'Newest first'], ['date_asc', 'Oldest first'], ['no_desc', 'Number, high to low'], ['no_asc', 'Number, low to high']];
 const ACT_WORDS: Record<RowAct, string> = {
   view: 'View', print: 'Print', convert: 'Convert', editEstimate: 'Edit', statement: 'Statement', edit: 'Edit', return: 'Return',
+  einvoice: 'E-Invoice', eway: 'E-way', fieldStaff: 'Field staff',
   cancel: 'Cancel', creditNote: 'Credit note', undo: 'Undo cancel', delete: 'Delete',
 };
 
@@ -43,9 +46,14 @@ function monthStart(today: string): string {
   return `${today.slice(0, 8)}01`;
 }
 
-interface Props { settings: Record<string, string>; onBack: () => void; onEditBill: (row: Row) => void; afterRemove?: () => void; t: T; tf: Tf }
+interface Props {
+  settings: Record<string, string>; onBack: () => void; onEditBill: (row: Row) => void; afterRemove?: () => void; t: T; tf: Tf;
+  /** The trade keeps field staff attendance; the row's field staff button shows only then. */
+  fieldStaff?: boolean;
+  shipsGoods?: boolean;
+}
 
-export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, t, tf }: Props) {
+export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, t, tf, fieldStaff = false, shipsGoods = true }: Props) {
   const toast = useToast();
   const [kind, setKind] = useState<HistKind>('bill');
   const [from, setFrom] = useState(() => monthStart(localToday()));
@@ -69,6 +77,8 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
   const stopRef = useRef(false);
   const [statement, setStatement] = useState<{ kind: StatementKind; customer: StatementCustomer | null } | null>(null);
   const [excel, setExcel] = useState<ShopTag | null>(null);
+  const [staffOf, setStaffOf] = useState<Row | null>(null);
+  const [govOf, setGovOf] = useState<'eway' | 'einvoice' | null>(null);
   const [viewing, setViewing] = useState<{ bill: Record<string, any>; items: ReturnType<typeof storedLineToCart>[] } | null>(null);
 
   const filter = useMemo(() => ({
@@ -146,6 +156,8 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
     else if (act === 'edit') onEditBill(row);
     else if (act === 'creditNote') setNotesOf({ billId: Number(row.id) });
     else if (act === 'statement') openEstimateStatement(row);
+    else if (act === 'fieldStaff') setStaffOf(row);
+    else if (act === 'eway' || act === 'einvoice') setGovOf(act);
   };
 
   const openEstimateStatement = (row: Row) => {
@@ -289,7 +301,9 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
                 </td>
                 <td><span className={`qv-badge is-${badge.tone}`} data-badge="">{t(badge.word)}</span></td>
                 <td><div className="qv-row qv-acts">
-                  {rowActs(row, kind, OFFERED).map((act) => (
+                  {rowActs(row, kind, OFFERED).filter((act) => (act === 'fieldStaff' ? fieldStaff
+                    : act === 'eway' ? offersEway(row, settings.eway_enabled === '1', shipsGoods)
+                      : act === 'einvoice' ? offersEinvoice(row, settings.einvoice_enabled === '1') : true)).map((act) => (
                     <button type="button" key={act} className={`btn btn-sm${act === 'delete' || act === 'cancel' ? ' btn-danger-outline' : ''}`} data-act={act}
                       onClick={() => run(act, row)}>{t(ACT_WORDS[act])}</button>
                   ))}
@@ -331,6 +345,16 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
             toast.success(tf("{amount} kept as the customer's credit. Set it against a later bill from the customer's Ledger.", { amount: `₹${groupedAmount(done.creditKept)}` }), { duration: 8000 });
           }
         }} />
+      )}
+      {staffOf && (
+        <FieldStaffModal bill={{ id: Number(staffOf.id), bill_no: String(staffOf.bill_no ?? ''), mr_uid: String(staffOf.mr_uid ?? '') }}
+          onClose={() => setStaffOf(null)} onSaved={() => { setStaffOf(null); void track(load); }} />
+      )}
+      {govOf && (
+        <Modal title={t(govOf === 'eway' ? 'E-way bill' : 'E-Invoice')} icon="⚠" tone="warning" width={460} onClose={() => setGovOf(null)}
+          footer={<button type="button" className="btn btn-primary" data-action="gov-close" onClick={() => setGovOf(null)}>{t('Close')}</button>}>
+          <p data-not-yet={govOf}>{t(GOV_NOT_YET[govOf])}</p>
+        </Modal>
       )}
       {statement && <StatementModal kind={statement.kind} from={from} to={to} customer={statement.customer} onClose={() => setStatement(null)} />}
       {excel && (

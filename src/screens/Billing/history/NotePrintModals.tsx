@@ -107,6 +107,9 @@ function NotePrintFrame<N extends { cancelled?: unknown }>(p: FrameProps<N>) {
   const no = note ? p.noOf(note) : '';
   const title = no ? `${t(w.label)} ${no}` : t(w.label);
 
+  // A button disabled while busy drops the cursor; give it back so Escape and Enter still work here.
+  const keepCursor = () => setTimeout(() => { if (!layer.current?.contains(document.activeElement)) (printRef.current ?? layer.current)?.focus(); }, 0);
+
   const doPrint = useCallback(async () => {
     if (!note || !settings || busy) return;
     setBusy(true);
@@ -132,6 +135,7 @@ function NotePrintFrame<N extends { cancelled?: unknown }>(p: FrameProps<N>) {
     } finally {
       setA5pPrint(false);
       setBusy(false);
+      keepCursor();
     }
   }, [note, settings, busy, plan, rollWidth, title, t, tf, w]);
 
@@ -145,6 +149,7 @@ function NotePrintFrame<N extends { cancelled?: unknown }>(p: FrameProps<N>) {
       // The request answers with its reason; nothing to show here.
     } finally {
       setBusy(false);
+      keepCursor();
     }
   };
 

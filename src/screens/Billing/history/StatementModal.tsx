@@ -222,14 +222,14 @@ export function StatementModal(props: Props) {
             const fixed = FIXED_COLUMNS.has(c);
             return (
               <label key={c} className={`qv-chip${fixed ? ' is-dim' : ''}`} title={fixed ? t(c === 'amount' ? 'The amount is always shown.' : 'Every statement shows this column.') : undefined}>
-                <input type="checkbox" disabled={fixed} checked={fixed || !hiddenList.includes(c)} onChange={() => changeHidden(hiddenAfterFlip(hiddenList, c))} />
+                <input type="checkbox" aria-label={t(COLUMN_WORDS[c] ?? c)} disabled={fixed} checked={fixed || !hiddenList.includes(c)} onChange={() => changeHidden(hiddenAfterFlip(hiddenList, c))} />
                 {' '}{t(COLUMN_WORDS[c] ?? c)}
               </label>
             );
           })}
           {offPeriod.map((c) => (
             <label key={c} className="qv-chip is-dashed" title={t("Not on this period's statement")}>
-              <input type="checkbox" checked={false} onChange={() => changeHidden(hiddenAfterFlip(hiddenList, c))} /> {t(COLUMN_WORDS[c] ?? c)} ({t("Not on this period's statement")})
+              <input type="checkbox" aria-label={t(COLUMN_WORDS[c] ?? c)} checked={false} onChange={() => changeHidden(hiddenAfterFlip(hiddenList, c))} /> {t(COLUMN_WORDS[c] ?? c)} ({t("Not on this period's statement")})
             </label>
           ))}
           <button type="button" className="btn btn-sm btn-link" disabled={hiddenList.length === 0} onClick={() => changeHidden([])}>{t('All columns')}</button>
