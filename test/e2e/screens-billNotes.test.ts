@@ -185,8 +185,9 @@ describe('notes, statements and the register from the bills list', { timeout: 30
     await page.keyboard.type('Kavya');
     await page.waitForSelector('.qv-suggest-item', WAIT);
     await page.keyboard.press('Enter');
-    await page.waitForSelector('[data-action="statement-columns"]', WAIT);
-    assert.match((await page.textContent('[data-action="statement-columns"]')) ?? '', /\(\d+\/\d+\)/, 'the button counts a hidden column');
+    // The button counts the column hidden last time.
+    await page.waitForFunction(() => /\(\d+\/\d+\)/.test(document.querySelector('[data-action="statement-columns"]')?.textContent ?? ''), undefined, WAIT);
+    await shot('notes-statement-again.png');
     await page.keyboard.press('Escape');
     await page.waitForSelector('[data-statement]', { state: 'detached', ...WAIT });
   });

@@ -5,7 +5,8 @@ import type { RefundNeeded } from '../../../shared/billing/refundMode.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
 import type { BillSort } from '../../../shared/contract/billing.ts';
 import { invoke } from '../../api/invoke.ts';
-import { alertDialog, confirmDialog } from '../../dialogs/confirm.ts';
+import { alertDialog, askDialog, confirmDialog } from '../../dialogs/confirm.ts';
+import { cancelMonthFacts } from './cancelMonth.ts';
 import { groupedAmount } from '../../lib/amount.ts';
 import { InvoiceView } from '../../Print/InvoiceView.tsx';
 import { storedLineToCart } from '../../Print/printLines.ts';
@@ -139,7 +140,20 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
   const askCancel = async (row: Row) => {
     const no = String(row.bill_no ?? '');
     const question = kind === 'estimate' ? tf('Discard estimate {no}?', { no }) : tf('Cancel bill {no}? Its stock comes back and its dues are reversed.', { no });
-    if (await confirmDialog(question, { tone: 'danger', okLabel: t('Cancel the bill'), cancelLabel: t('Keep it'), defaultCancel: true })) void acts.cancelBill(row, kind);
+    const options: Record<string, unknown> = {};
+    if (kind !== 'estimate') {
+      const gstin = String(row.customer_gstin_snap ?? row.customer_gstin ?? '').trim();
+      const filed = await invoke('reports:gstFiledCheck', String(row.bill_date ?? '').slice(0, 10), gstin ? { includeIff: true } : undefined).catch(() => null);
+      const facts = cancelMonthFacts(row, filed);
+      if (facts.cancelAsksMonth) {
+        // The month has ended and nothing here says whether its return went in: the user says, the main process words the notes by it.
+        const said = await askDialog(tf('Bill {no} is from {month}, which has ended. Has the GST return for {month} been filed already?', { no, month: facts.cancelMonthLabel }),
+          { tone: 'warning', okLabel: t('Yes, it is filed'), cancelLabel: t('Not filed yet') });
+        if (said === undefined) return;
+        options.monthFiled = said;
+      }
+    }
+    if (await confirmDialog(question, { tone: 'danger', okLabel: t('Cancel the bill'), cancelLabel: t('Keep it'), defaultCancel: true })) void acts.cancelBill(row, kind, options);
   };
   const askUndo = async (row: Row) => {
     if (await confirmDialog(tf('Undo the cancel of bill {no}? Its stock goes out again and its dues come back.', { no: String(row.bill_no ?? '') }), { tone: 'warning', okLabel: t('Undo cancel') })) {

@@ -108,7 +108,9 @@ function NotePrintFrame<N extends { cancelled?: unknown }>(p: FrameProps<N>) {
   const title = no ? `${t(w.label)} ${no}` : t(w.label);
 
   // A button disabled while busy drops the cursor; give it back so Escape and Enter still work here.
-  const keepCursor = () => setTimeout(() => { if (!layer.current?.contains(document.activeElement)) (printRef.current ?? layer.current)?.focus(); }, 0);
+  useEffect(() => {
+    if (!busy && !layer.current?.contains(document.activeElement)) (printRef.current && !printRef.current.disabled ? printRef.current : layer.current)?.focus();
+  }, [busy]);
 
   const doPrint = useCallback(async () => {
     if (!note || !settings || busy) return;
@@ -135,7 +137,6 @@ function NotePrintFrame<N extends { cancelled?: unknown }>(p: FrameProps<N>) {
     } finally {
       setA5pPrint(false);
       setBusy(false);
-      keepCursor();
     }
   }, [note, settings, busy, plan, rollWidth, title, t, tf, w]);
 
@@ -149,7 +150,6 @@ function NotePrintFrame<N extends { cancelled?: unknown }>(p: FrameProps<N>) {
       // The request answers with its reason; nothing to show here.
     } finally {
       setBusy(false);
-      keepCursor();
     }
   };
 

@@ -63,6 +63,11 @@ export function StatementModal(props: Props) {
       if (a?.success === false) toast.error(tf('The columns could not be saved: {error}', { error: tf(a.error) }));
     }, (err: unknown) => toast.error(tf('The columns could not be saved: {error}', { error: actFailureText(err) })));
   }, [toast]);
+  // The file buttons are disabled while one runs, which drops the cursor; it comes back to the one pressed.
+  const pressed = useRef<HTMLButtonElement | null>(null);
+  useEffect(() => {
+    if (running === '' && pressed.current && (document.activeElement === document.body || !document.activeElement)) pressed.current.focus();
+  }, [running]);
   const flushRef = useRef(flushSave);
   flushRef.current = flushSave;
   useEffect(() => () => flushRef.current(), []);
@@ -94,7 +99,8 @@ export function StatementModal(props: Props) {
     if (!customer) { setModel(null); setReading(false); return; }
     setError('');
     setReading(true);
-    const options: StatementRequest = { kind, from, to, offset: page * PAGE_ROWS, limit: PAGE_ROWS, ...(customer.byName ? { name: customer.name } : {}) };
+    // Every column comes, so the saved hidden ones can be shown again from the panel; the paper leaves them out.
+    const options: StatementRequest = { kind, from, to, offset: page * PAGE_ROWS, limit: PAGE_ROWS, hidden: [], ...(customer.byName ? { name: customer.name } : {}) };
     invoke('statement:client', customer.id, options).then((m) => {
       if (mine !== readTicket.current) return;
       const found = customer.byName && Number(m?.customer?.id) > 0 ? m.customer : null;
@@ -126,7 +132,9 @@ export function StatementModal(props: Props) {
     saveTimer.current = setTimeout(() => flushRef.current(), SAVE_WAIT_MS);
   };
 
-  const choose = (c: StatementCustomer) => { setCustomer(c); setSearch(''); setHits([]); setPage(0); };
+  const customerButton = useRef<HTMLButtonElement>(null);
+  // The search box goes away with the choice; the cursor moves to the customer's button.
+  const choose = (c: StatementCustomer) => { setCustomer(c); setSearch(''); setHits([]); setPage(0); setTimeout(() => customerButton.current?.focus(), 0); };
   const clearCustomer = () => { flushSave(); setCustomer(null); setModel(null); setPanel(false); setHidden(null); };
   const switchKind = (k: StatementKind) => {
     if (k === kind) return;
@@ -171,9 +179,9 @@ export function StatementModal(props: Props) {
       onClose={() => { flushSave(); props.onClose(); }}
       footer={<>
         <button type="button" className="btn" onClick={() => { flushSave(); props.onClose(); }}>{t('Close')}</button>
-        <button type="button" className="btn" data-action="statement-excel" disabled={!model || busy} onClick={() => { void run('excel'); }}>{running === 'excel' ? t('Saving…') : t('Excel')}</button>
-        <button type="button" className="btn" data-action="statement-print" disabled={!model || busy} onClick={() => { void run('print'); }}>{running === 'print' ? t('Printing…') : t('Print')}</button>
-        <button type="button" className="btn btn-primary" data-action="statement-pdf" disabled={!model || busy} onClick={() => { void run('pdf'); }}>{running === 'pdf' ? t('Saving…') : t('Save PDF')}</button>
+        <button type="button" className="btn" data-action="statement-excel" disabled={!model || busy} onClick={(e) => { pressed.current = e.currentTarget; void run('excel'); }}>{running === 'excel' ? t('Saving…') : t('Excel')}</button>
+        <button type="button" className="btn" data-action="statement-print" disabled={!model || busy} onClick={(e) => { pressed.current = e.currentTarget; void run('print'); }}>{running === 'print' ? t('Printing…') : t('Print')}</button>
+        <button type="button" className="btn btn-primary" data-action="statement-pdf" disabled={!model || busy} onClick={(e) => { pressed.current = e.currentTarget; void run('pdf'); }}>{running === 'pdf' ? t('Saving…') : t('Save PDF')}</button>
       </>}>
       <div className="qv-row" data-statement="">
         <div className="qv-row" role="tablist">
@@ -184,7 +192,7 @@ export function StatementModal(props: Props) {
           ))}
         </div>
         {customer ? (
-          <button type="button" className="btn btn-sm" title={t('Change customer')} data-action="change-customer" onClick={clearCustomer}>🏪 {customer.name}</button>
+          <button ref={customerButton} type="button" className="btn btn-sm" title={t('Change customer')} data-action="change-customer" onClick={clearCustomer}>{customer.name} ✎</button>
         ) : (
           <div className="qv-suggest">
             <input className="qv-input" autoFocus data-field="statement-customer" placeholder={t('Type a customer name, code or phone')} value={search}
@@ -204,9 +212,9 @@ export function StatementModal(props: Props) {
           </div>
         )}
         <span>{t('Period')}</span>
-        <input type="date" className="qv-input" aria-label={t('From')} value={from} onChange={(e) => { setFrom(e.target.value); setPage(0); }} />
+        <input type="date" className="qv-input" style={{ width: 'auto' }} aria-label={t('From')} value={from} onChange={(e) => { setFrom(e.target.value); setPage(0); }} />
         <span>{t('to')}</span>
-        <input type="date" className="qv-input" aria-label={t('To')} value={to} onChange={(e) => { setTo(e.target.value); setPage(0); }} />
+        <input type="date" className="qv-input" style={{ width: 'auto' }} aria-label={t('To')} value={to} onChange={(e) => { setTo(e.target.value); setPage(0); }} />
         <RangePresetTabs from={from} to={to} allowAll onPick={(f, tt) => { setFrom(f); setTo(tt); setPage(0); }} />
         {model && !viewOnly && (
           <button type="button" className="btn btn-sm" data-action="statement-columns" title={t("The columns this customer's statement shows, kept for the next one")}
