@@ -95,6 +95,15 @@ export const RETURNS_HI: Table = {
   'E-way': 'ई-वे',
   'E-way bills are not available in this version yet. Nothing was sent to the portal and the bill is unchanged. Make the e-way bill on the government portal for now.': 'ई-वे बिल इस संस्करण में अभी उपलब्ध नहीं है। पोर्टल पर कुछ नहीं भेजा गया और बिल जैसा था वैसा है। अभी ई-वे बिल सरकारी पोर्टल पर बनाएँ।',
   'E-invoices (IRN) are not available in this version yet. Nothing was sent to the portal and the bill is unchanged. Report the e-invoice on the government portal for now.': 'ई-इनवॉइस (IRN) इस संस्करण में अभी उपलब्ध नहीं है। पोर्टल पर कुछ नहीं भेजा गया और बिल जैसा था वैसा है। अभी ई-इनवॉइस सरकारी पोर्टल पर दर्ज करें।',
+  'Hand back in cash': 'नकद में लौटाएँ',
+  'Hand back by UPI': 'UPI से लौटाएँ',
+  'Hand back on card': 'कार्ड पर लौटाएँ',
+  '{part} was paid at the counter on bill {no}, and the customer owes older bills.': 'बिल {no} पर काउंटर पर {part} दिए गए थे, और ग्राहक पर पुराने बिल बाकी हैं।',
+  'Cancelling it keeps {amount} of that toward the older bills, unless it is handed back.': 'रद्द करने पर उसमें से {amount} पुराने बिलों में जाता है, जब तक लौटाया न जाए।',
+  'Hand it back: cash comes out of the drawer today and shows on the day close; UPI or card shows on the machine line. Or keep it toward the older dues: nothing is handed back, and the customer owes that much less on the older bills.': 'लौटाएँ: नकद आज दराज़ से निकलता है और दिन के हिसाब में दिखता है; UPI या कार्ड मशीन की लाइन में दिखता है। या पुराने बकाया में रखें: कुछ नहीं लौटता, और ग्राहक पर पुराने बिलों का उतना कम बाकी रहता है।',
+  'Bill {no} is from {month}, which has ended. Has the GST return for {month} been filed already?': 'बिल {no} {month} का है, जो खत्म हो चुका है। क्या {month} का GST रिटर्न भर दिया गया है?',
+  'Yes, it is filed': 'हाँ, भर दिया है',
+  'Not filed yet': 'अभी नहीं भरा',
 };
 
 export const RETURNS_HINGLISH: Table = {
@@ -190,4 +199,13 @@ export const RETURNS_HINGLISH: Table = {
   'E-way': 'E-way',
   'E-way bills are not available in this version yet. Nothing was sent to the portal and the bill is unchanged. Make the e-way bill on the government portal for now.': 'E-way bill is version mein abhi available nahi hai. Portal par kuch nahi bheja gaya aur bill jaisa tha waisa hai. Abhi e-way bill sarkari portal par banayein.',
   'E-invoices (IRN) are not available in this version yet. Nothing was sent to the portal and the bill is unchanged. Report the e-invoice on the government portal for now.': 'E-invoice (IRN) is version mein abhi available nahi hai. Portal par kuch nahi bheja gaya aur bill jaisa tha waisa hai. Abhi e-invoice sarkari portal par report karein.',
+  'Hand back in cash': 'Cash mein lautaayein',
+  'Hand back by UPI': 'UPI se lautaayein',
+  'Hand back on card': 'Card par lautaayein',
+  '{part} was paid at the counter on bill {no}, and the customer owes older bills.': 'Bill {no} par counter par {part} diye gaye the, aur customer par purane bill baaki hain.',
+  'Cancelling it keeps {amount} of that toward the older bills, unless it is handed back.': 'Cancel karne par usmein se {amount} purane billon mein jaata hai, jab tak lautaaya na jaaye.',
+  'Hand it back: cash comes out of the drawer today and shows on the day close; UPI or card shows on the machine line. Or keep it toward the older dues: nothing is handed back, and the customer owes that much less on the older bills.': 'Lautaayein: cash aaj drawer se nikalta hai aur day close mein dikhta hai; UPI ya card machine ki line mein dikhta hai. Ya purane baaki mein rakhein: kuch nahi lautta, aur customer par purane billon ka utna kam baaki rehta hai.',
+  'Bill {no} is from {month}, which has ended. Has the GST return for {month} been filed already?': 'Bill {no} {month} ka hai, jo khatam ho chuka hai. Kya {month} ka GST return bhar diya gaya hai?',
+  'Yes, it is filed': 'Haan, bhar diya hai',
+  'Not filed yet': 'Abhi nahi bhara',
 };

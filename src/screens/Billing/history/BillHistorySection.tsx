@@ -12,14 +12,14 @@ import { InvoiceView } from '../../Print/InvoiceView.tsx';
 import { storedLineToCart } from '../../Print/printLines.ts';
 import { DeleteConfirmModal } from '../../widgets/DeleteConfirmModal.tsx';
 import { Icon } from '../../widgets/Icon.tsx';
-import { Modal } from '../../widgets/Modal.tsx';
 import { useToast } from '../../widgets/Toasts.tsx';
 import { useBulkSelect } from '../bulkSelect.ts';
 import { useDataRefresh } from '../dataRefresh.ts';
 import { RefundAskModal } from '../save/SaveDialogs.tsx';
 import { makeBillActs, type PartBackAsk, type RefundChoiceSent } from './billActs.ts';
 import { CreditNotePrintModal } from './NotePrintModals.tsx';
-import { GOV_NOT_YET, offersEinvoice, offersEway } from './govDocs.ts';
+import { offersEinvoice, offersEway } from './govDocs.ts';
+import { NotYetModal, PartBackModal } from '../BillingDialogHost.tsx';
 import { FieldStaffModal } from '../panel/FieldStaffModal.tsx';
 import { ExcelColumnsModal } from './ExcelColumnsModal.tsx';
 import { SALES_REG_STORE, soleShopTag, type ShopTag } from './exportColumns.ts';
@@ -335,7 +335,7 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
         </div>
       )}
       {refund && <RefundAskModal ask={refund.ask} onChoose={(m) => refund.answer(m as RefundChoiceSent)} onClose={() => setRefund(null)} t={t} />}
-      {partBack && <PartBackQuestion ask={partBack.ask} t={t} onClose={() => setPartBack(null)} onChoose={(c) => { setPartBack(null); partBack.answer(c); }} />}
+      {partBack && <PartBackModal ask={partBack.ask} t={t} tf={tf} onClose={() => setPartBack(null)} onChoose={(c) => { setPartBack(null); partBack.answer(c); }} />}
       {removing && (
         <DeleteConfirmModal heading={tf('Delete bill {no}?', { no: String(removing.bill_no ?? '') })} subject={String(removing.bill_no ?? '')}
           body={<p>{t('It moves to the Recycle Bin: its stock comes back and its dues are reversed. You can restore it from there.')}</p>}
@@ -364,12 +364,7 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
         <FieldStaffModal bill={{ id: Number(staffOf.id), bill_no: String(staffOf.bill_no ?? ''), mr_uid: String(staffOf.mr_uid ?? '') }}
           onClose={() => setStaffOf(null)} onSaved={() => { setStaffOf(null); void track(load); }} />
       )}
-      {govOf && (
-        <Modal title={t(govOf === 'eway' ? 'E-way bill' : 'E-Invoice')} icon="⚠" tone="warning" width={460} onClose={() => setGovOf(null)}
-          footer={<button type="button" className="btn btn-primary" data-action="gov-close" onClick={() => setGovOf(null)}>{t('Close')}</button>}>
-          <p data-not-yet={govOf}>{t(GOV_NOT_YET[govOf])}</p>
-        </Modal>
-      )}
+      {govOf && <NotYetModal what={govOf} t={t} onClose={() => setGovOf(null)} />}
       {statement && <StatementModal kind={statement.kind} from={from} to={to} customer={statement.customer} onClose={() => setStatement(null)} />}
       {excel && (
         <ExcelColumnsModal title={t(kind === 'estimate' ? 'Estimate Register (Excel)' : 'Sales Register (Excel)')} columns={SALES_REGISTER_COLUMNS}
@@ -380,27 +375,5 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
         <InvoiceView bill={viewing.bill} items={viewing.items} settings={settings} isEstimate={viewing.bill.status === 'ESTIMATE'} celebrate={false} onClose={() => setViewing(null)} />
       )}
     </div>
-  );
-}
-
-/** Where the part paid at the counter goes when its bill is cancelled; closing it answers nothing. */
-function PartBackQuestion({ ask, onChoose, onClose, t }: {
-  ask: PartBackAsk; t: T; onClose: () => void;
-  onChoose: (c: { part_back: 'dues' } | { part_back: 'refund'; refund_mode: RefundChoiceSent }) => void;
-}) {
-  return (
-    <Modal title={t('The part paid at the counter')} icon="⚠" tone="warning" width={520} onClose={onClose}
-      footer={<>
-        <button type="button" className="btn" onClick={onClose}>{t('Keep the bill as it is')}</button>
-        <button type="button" className="btn btn-primary" onClick={() => onChoose({ part_back: 'dues' })}>{t('Keep toward the older dues')}</button>
-        {(['CASH', 'UPI', 'CARD'] as const).map((m) => (
-          <button type="button" key={m} className="btn" onClick={() => onChoose({ part_back: 'refund', refund_mode: m })}>
-            {t('Hand back')} · {t(m === 'CASH' ? 'Cash' : m === 'UPI' ? 'UPI' : 'Card')}
-          </button>
-        ))}
-      </>}>
-      <p><b>₹{groupedAmount(ask.amount)}</b> {t('of the part paid at the counter would stay toward older dues.')}</p>
-      <p>{ask.text}</p>
-    </Modal>
   );
 }
