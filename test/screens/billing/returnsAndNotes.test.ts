@@ -102,3 +102,71 @@ describe('the note print dialogs', () => {
       "Return DN-1 is cancelled. ₹560.00 is back on the supplier's balance. Paid back to the supplier: ₹400.00 (recorded as a payment today). ₹160.00 stays on what you owe them.");
   });
 });
+
+describe('the cancel of a bill from an ended month', () => {
+  const facts = async () => (await import('../../../src/screens/Billing/history/cancelMonth.ts')).cancelMonthFacts;
+  it('asks about the month only when nothing else says how its return stands', async () => {
+    const f = await facts();
+    const bill = { bill_date: '2026-03-14', status: 'PAID', returned_total: 0, b2b_meta: '' };
+    const today = '2026-04-02';
+    const none = { downloaded: false, filed: false, kind: '', period: '', when: '' };
+    const cases: [Rec, Rec | null, boolean, string][] = [
+      [bill, none, true, 'ended, not filed'],
+      [bill, { ...none, downloaded: true, filed: true }, false, 'filed'],
+      [bill, { ...none, downloaded: true, kind: 'iff-q4' }, false, 'on IFF'],
+      [{ ...bill, b2b_meta: JSON.stringify({ irn: 'abc', einvoice_status: 'ACT' }) }, none, false, 'live IRN'],
+      [{ ...bill, returned_total: 50 }, none, false, 'returned'],
+      [{ ...bill, bill_date: '2026-04-01' }, none, false, 'this month'],
+      [{ ...bill, status: 'ESTIMATE' }, none, false, 'estimate'],
+    ];
+    for (const [b, filed, asks, name] of cases) assert.equal(f(b, filed as never, today).cancelAsksMonth, asks, name);
+    const irn = f({ ...bill, b2b_meta: JSON.stringify({ irn: 'abc' }) }, none as never, today);
+    assert.deepEqual([irn.cancelIrnLive, irn.cancelIrnCancelled, irn.cancelMonthLabel], [true, false, 'March 2026']);
+  });
+});
+
+describe('the register export', () => {
+  it('keeps the choice per business, falls back to the last one only for a sole or untagged business, and drops unknown keys', async () => {
+    const { storeColumns, storedColumns, SALES_REG_STORE } = await import('../../../src/screens/Billing/history/exportColumns.ts');
+    const map = new Map<string, string>();
+    const storage = { getItem: (k: string) => map.get(k) ?? null, setItem: (k: string, v: string) => { map.set(k, v); } };
+    const offered = ['bill_no', 'bill_date', 'total'];
+    assert.deepEqual([...storedColumns(storage, SALES_REG_STORE, { tag: '1:a.db', sole: false }, offered)], offered, 'all ticked the first time');
+    storeColumns(storage, SALES_REG_STORE, { tag: '1:a.db', sole: false }, ['total', 'gone']);
+    assert.deepEqual([...storedColumns(storage, SALES_REG_STORE, { tag: '1:a.db', sole: false }, offered)], ['total']);
+    assert.deepEqual([...storedColumns(storage, SALES_REG_STORE, { tag: '2:b.db', sole: false }, offered)], offered, 'another business keeps its own');
+    assert.deepEqual([...storedColumns(storage, SALES_REG_STORE, { tag: '2:b.db', sole: true }, offered)], ['total']);
+  });
+
+  it('gives the tag of the open business, and sole only to an administrator with one business', async () => {
+    const { soleShopTag } = await import('../../../src/screens/Billing/history/exportColumns.ts');
+    const { shopTagOf } = await import('../../../src/screens/auth/shopState.ts');
+    const ch = (role: string, shops: number, id: unknown = 3) => ({
+      shop: { current: async () => ({ id, file: 'x.db' }), list: async () => Array.from({ length: shops }, () => ({})) },
+      auth: { current: async () => ({ role }) }, tagOf: shopTagOf,
+    });
+    assert.deepEqual(await soleShopTag(ch('admin', 1)), { tag: '3:x.db', sole: true });
+    assert.deepEqual(await soleShopTag(ch('admin', 2)), { tag: '3:x.db', sole: false });
+    assert.deepEqual(await soleShopTag(ch('staff', 1)), { tag: '3:x.db', sole: false });
+    assert.equal((await soleShopTag(ch('admin', 1, 0))).tag, null);
+    assert.deepEqual(await soleShopTag(null), { tag: null, sole: false });
+  });
+
+  it('writes only the columns the register knows, once each, in the order given', async () => {
+    const { registerColumns } = await import('../../../src/main/reports/salesRegister.ts');
+    assert.deepEqual(registerColumns([{ key: 'total', label: 'Amount' }, { key: '__proto__', label: 'x' }, { key: 'total', label: 'Again' }, { key: 'bill_no' }, 'bill_date']),
+      [{ key: 'total', label: 'Amount' }, { key: 'bill_no', label: 'Invoice No' }]);
+    assert.deepEqual(registerColumns('everything'), []);
+  });
+});
+
+describe('the words of the notes and returns', () => {
+  it('have every text in both tables, with the same placeholders', async () => {
+    const { RETURNS_HI, RETURNS_HINGLISH } = await import('../../../src/screens/i18n/returnsWords.ts');
+    const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
+    assert.deepEqual(Object.keys(RETURNS_HI).sort(), Object.keys(RETURNS_HINGLISH).sort());
+    for (const table of [RETURNS_HI, RETURNS_HINGLISH]) {
+      for (const [text, words] of Object.entries(table)) assert.deepEqual(placeholders(words), placeholders(text), text);
+    }
+  });
+});
