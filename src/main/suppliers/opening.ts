@@ -3,7 +3,7 @@
 // documents do not explain (carried in from before these books).
 import { db } from '../db/database.ts';
 import { num } from '../../shared/billing/numbers.ts';
-import { fromPaise, roundMoney, toPaise } from '../../shared/money.ts';
+import { fromPaise, roundMoney } from '../../shared/money.ts';
 
 type Rec = Record<string, any>;
 
