@@ -11,7 +11,7 @@ import type { PartBackAsk, RefundChoiceSent } from './history/billActs.ts';
 import { GOV_NOT_YET } from './history/govDocs.ts';
 import { CreditNotePrintModal } from './history/NotePrintModals.tsx';
 import { SaleReturnModal, type ReturnDone } from './history/SaleReturnModal.tsx';
-import { returnDoneText } from './history/saleReturnMath.ts';
+import { afterReturn } from './hostRules.ts';
 import type { Row } from './history/historyRules.ts';
 import { NeedsCloudModal, NumberTakenModal, RefundAskModal } from './save/SaveDialogs.tsx';
 
@@ -51,11 +51,9 @@ export function BillingDialogHost(p: DialogHostProps) {
 
   const returned = (bill: Row, done: ReturnDone) => {
     p.setReturnBill(null);
-    if (done.noteId > 0) setNoteToPrint({ billId: Number(bill.id), noteId: done.noteId });
-    p.toast.success(returnDoneText(done.total, done, tf), { duration: 7000 });
-    if (done.creditKept > 0.005) {
-      p.toast.success(tf("{amount} kept as the customer's credit. Set it against a later bill from the customer's Ledger.", { amount: `₹${groupedAmount(done.creditKept)}` }), { duration: 8000 });
-    }
+    const after = afterReturn(bill, done, tf);
+    if (after.note) setNoteToPrint(after.note);
+    for (const x of after.toasts) p.toast.success(x.text, { duration: x.ms });
     p.loadHistory();
   };
 

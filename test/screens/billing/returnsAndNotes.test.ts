@@ -170,3 +170,17 @@ describe('the words of the notes and returns', () => {
     }
   });
 });
+
+describe('after a sale return', () => {
+  it('opens the credit note when one came back, and adds the credit toast only above half a paisa', async () => {
+    const { afterReturn } = await import('../../../src/screens/Billing/hostRules.ts');
+    const done = { total: 100, cashRefundDue: 0, noteId: 9, creditKept: 0, refundMode: 'KEEP_CREDIT' };
+    const cases: [number, number, number][] = [[9, 0, 1], [9, 0.005, 1], [9, 0.006, 2], [0, 0, 1]];
+    for (const [noteId, creditKept, toasts] of cases) {
+      const got = afterReturn({ id: 4 }, { ...done, noteId, creditKept }, tf);
+      assert.equal(got.toasts.length, toasts, `credit ${creditKept}`);
+      assert.deepEqual(got.note, noteId ? { billId: 4, noteId } : null);
+    }
+    assert.equal(afterReturn({ id: 4 }, { ...done, creditKept: 0.006 }, tf).toasts[1].ms, 8000);
+  });
+});

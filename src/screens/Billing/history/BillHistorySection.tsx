@@ -28,7 +28,7 @@ import type { StatementCustomer } from './statementRules.ts';
 import { shopTagOf } from '../../auth/shopState.ts';
 import { SALES_REGISTER_COLUMNS } from '../../../shared/reports/salesRegisterColumns.ts';
 import { SaleReturnModal } from './SaleReturnModal.tsx';
-import { returnDoneText } from './saleReturnMath.ts';
+import { afterReturn } from '../hostRules.ts';
 import { countText, indianDate, rowActs, statusBadge, type HistKind, type Row, type RowAct } from './historyRules.ts';
 
 type T = (text: string) => string;
@@ -350,14 +350,11 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
       {notesOf && <CreditNotePrintModal billId={notesOf.billId} noteId={notesOf.noteId} onClose={() => setNotesOf(null)} onChanged={() => { void track(load); }} />}
       {returning && (
         <SaleReturnModal bill={returning} t={t} tf={tf} onClose={() => setReturning(null)} onDone={(done) => {
-          const back = returning;
+          const after = afterReturn(returning, done, tf);
           setReturning(null);
           void track(load);
-          if (done.noteId > 0) setNotesOf({ billId: Number(back.id), noteId: done.noteId });
-          toast.success(returnDoneText(done.total, done, tf), { duration: 7000 });
-          if (done.creditKept > 0.005) {
-            toast.success(tf("{amount} kept as the customer's credit. Set it against a later bill from the customer's Ledger.", { amount: `₹${groupedAmount(done.creditKept)}` }), { duration: 8000 });
-          }
+          if (after.note) setNotesOf(after.note);
+          for (const x of after.toasts) toast.success(x.text, { duration: x.ms });
         }} />
       )}
       {staffOf && (
