@@ -253,6 +253,8 @@ describe('the bills list', { timeout: 300_000 }, () => {
     await page.waitForSelector('.dk-question', WAIT);
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => document.querySelectorAll('tr[data-line]').length === 0, undefined, WAIT);
+    // The new bill takes the cursor back to the item search a moment later; only then is the head's button ours.
+    await page.waitForSelector('[data-field="item-search"]:focus', WAIT);
     await page.locator('button', { hasText: 'Bills & Estimates' }).focus();
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-field="history-search"]:focus', WAIT);
