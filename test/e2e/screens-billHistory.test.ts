@@ -187,9 +187,10 @@ describe('the bills list', { timeout: 300_000 }, () => {
     await page.waitForSelector('text=Return processed · ₹100.00 returned', WAIT);
     assert.equal(count('SELECT COUNT(*) AS n FROM sale_returns'), 1);
     assert.equal(await stockLeft(), left + 2, 'two units came back');
-    // The bill's credit notes open on the return; an administrator cancels it there.
-    await page.waitForSelector('tr[data-note]', WAIT);
-    assert.match((await page.textContent('tr[data-note]')) ?? '', /Cough Syrup 100ml × 2.*₹100\.00/);
+    // The credit note opens on its paper after the return; an administrator cancels it there.
+    await page.waitForSelector('[data-note-dialog="credit"][data-ready="1"]', WAIT);
+    await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.action === 'print', undefined, WAIT);
+    assert.match((await page.textContent('[data-note-dialog="credit"]')) ?? '', /Cough Syrup 100ml[\s\S]*100\.00/);
     await shot('history-returned.png');
     await tabTo('Cancel this return');
     await page.keyboard.press('Enter');
@@ -200,10 +201,11 @@ describe('the bills list', { timeout: 300_000 }, () => {
     assert.match((await page.textContent('.dk-message')) ?? '', /is cancelled\. Collect ₹100\.00 back from the customer by UPI\./);
     await shot('history-return-cancelled.png');
     await page.keyboard.press('Enter');
-    await page.waitForSelector('tr[data-note] .qv-badge', WAIT);
+    await page.waitForSelector('[data-note-dialog="credit"] .qv-print-bar .qv-danger-text', WAIT);
+    assert.equal(await page.locator('[data-note-dialog="credit"] [data-action="cancel-return"]').count(), 0, 'a cancelled note offers no cancel');
     assert.equal(await stockLeft(), left, 'the goods went out again');
     await page.keyboard.press('Escape');
-    await page.waitForSelector('tr[data-note]', { state: 'detached', ...WAIT });
+    await page.waitForSelector('[data-note-dialog]', { state: 'detached', ...WAIT });
   });
 
   it('reopens a bill in the cart as it was sold, updates it, and stores nothing over a bill changed meanwhile', async () => {
@@ -251,6 +253,8 @@ describe('the bills list', { timeout: 300_000 }, () => {
     await page.waitForSelector('.dk-question', WAIT);
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => document.querySelectorAll('tr[data-line]').length === 0, undefined, WAIT);
+    // The new bill takes the cursor back to the item search a moment later; only then is the head's button ours.
+    await page.waitForSelector('[data-field="item-search"]:focus', WAIT);
     await page.locator('button', { hasText: 'Bills & Estimates' }).focus();
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-field="history-search"]:focus', WAIT);

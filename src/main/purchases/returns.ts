@@ -15,7 +15,7 @@ import { debitNoteCredit } from '../suppliers/opening.ts';
 import { localToday, normaliseDocDate, rejectFutureDate } from '../../shared/billing/dates.ts';
 import { num, twoDp } from '../../shared/billing/numbers.ts';
 import { partyPayMode } from '../../shared/billing/payModes.ts';
-import { debitNoteCessAndTotal, debitNoteLineFigures, debitNoteNumber } from '../../shared/purchases/debitNote.ts';
+import { debitNoteCessAndTotal, debitNoteLineFigures, debitNoteNumber, purchaseOwnTaxable } from '../../shared/purchases/debitNote.ts';
 import { fromPaise, roundMoney, roundQty, toPaise } from '../../shared/money.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { returnedQtyByLine } from './returnLines.ts';
@@ -112,10 +112,10 @@ export function returnToSupplier(purchaseId: number, request: Rec, date: string,
   if (noteLines.length === 0) throw new Refusal('Nothing left to return: these items may already be fully returned.');
   const prior = db.get<Rec>("SELECT COALESCE(SUM(cess), 0) AS cess, COALESCE(SUM(total), 0) AS total FROM purchase_returns WHERE purchase_id = ? AND COALESCE(deleted_at, '') = ''", purchaseId)!;
   const purCess = roundMoney(num(purchase.cess));
-  const purTaxable = purCess > 0 ? lines.reduce((s, l) => s + num(l.quantity) * num(l.purchase_price) * (1 - (num(l.sch_pct) + num(l.discount_pct)) / 100), 0) : 0;
+  const purTaxable = purCess > 0 ? purchaseOwnTaxable(lines) : 0;
   const fullyReturned = lines.every((l) => roundQty((already.get(Number(l.id)) ?? 0) + (here.get(Number(l.id)) ?? 0)) >= num(l.quantity) + num(l.free_qty) - 0.0005);
   const { cess, total } = debitNoteCessAndTotal({
-    purCess, priorCess: roundMoney(num(prior.cess)), purTaxable: roundMoney(purTaxable), noteTaxable: fromPaise(taxable), linesTotal: fromPaise(linesTotal),
+    purCess, priorCess: roundMoney(num(prior.cess)), purTaxable, noteTaxable: fromPaise(taxable), linesTotal: fromPaise(linesTotal),
     fullyReturned, purTotal: roundMoney(num(purchase.total)), priorCredited: fullyReturned ? roundMoney(num(prior.total)) : 0,
   });
   let supplierId: number | null = num(purchase.supplier_id) > 0 ? num(purchase.supplier_id) : null;

@@ -6,9 +6,10 @@ import { productStockReady } from '../db/deferred/flags.ts';
 import { openShopReader } from '../db/readLane/readers.ts';
 import { shopDayStartHour } from '../dayclose/businessDay.ts';
 import { now } from '../settings/clock.ts';
-import { canUse, withPermission, withSignedInUser } from '../users/permissions.ts';
+import { canUse, withAnyPermission, withPermission, withSignedInUser } from '../users/permissions.ts';
 import { notesRegisterAsked } from './notesRegister.ts';
 import { msmeDuesExcel, msmeDuesPage } from './msmeDues.ts';
+import { salesRegisterExcel } from './salesRegister.ts';
 import { priceListExcel, priceListPdf } from './priceList.ts';
 import { dashboardAsked, forLogin } from './dashboard.ts';
 import { gstFiledCheck } from './filedCheck.ts';
@@ -30,6 +31,9 @@ export const reportsChannels = {
   'reports:priceListExcel': withPermission('inventory', (e, request: unknown) => priceListExcel(e, request)),
   'reports:priceListPdf': withPermission('inventory', (e, request: unknown) => priceListPdf(e, request)),
   'reports:notesRegister': withPermission('reports', (_e, options: unknown) => notesRegisterAsked(options)),
+  // The counter's bills list exports its own register, so billing rights serve as well as report rights.
+  'reports:salesRegisterExcel': withAnyPermission(['billing', 'reports'], (e, from: unknown, to: unknown, columns: unknown, options: unknown) =>
+    salesRegisterExcel(e, from, to, columns, options)),
   'reports:creditCollections': withPermission('reports', (_e, from: unknown, to: unknown) => creditCollections(from, to)),
   'reports:supplierPayments': withPermission('reports', (_e, from: unknown, to: unknown) => groupSupPay(supPayRows(from, to))),
   'reports:supplierPaymentsPdf': withPermission('reports', (e, from: unknown, to: unknown) => supplierPaymentsPdf(e, from, to)),

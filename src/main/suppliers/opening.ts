@@ -3,17 +3,14 @@
 // documents do not explain (carried in from before these books).
 import { db } from '../db/database.ts';
 import { num } from '../../shared/billing/numbers.ts';
-import { fromPaise, roundMoney, toPaise } from '../../shared/money.ts';
+import { fromPaise, roundMoney } from '../../shared/money.ts';
 
 type Rec = Record<string, any>;
 
 const LIVE = (a: string) => `COALESCE(${a}.deleted_at, '') = ''`;
 
 /** What a debit note takes off the supplier: its total, less the tax of a reverse-charge purchase. */
-export function debitNoteCredit(note: Rec, docType: unknown): number {
-  if (docType !== 'rcm') return roundMoney(num(note.total));
-  return fromPaise(toPaise(num(note.total)) - toPaise(num(note.cgst)) - toPaise(num(note.sgst)) - toPaise(num(note.cess)));
-}
+export { debitNoteCredit } from '../../shared/purchases/debitNote.ts';
 
 // What a credit purchase owes, in paise: its total, less the tax of a reverse-charge invoice.
 const PAYABLE_PAISE = (a: string) => `ROUND(${a}.total * 100) - CASE WHEN ${a}.doc_type = 'rcm'

@@ -51,9 +51,8 @@ import { BillHeader } from './panel/BillHeader.tsx';
 import { useItemImages } from './pictures/useItemImages.ts';
 import { setPictureLoader } from './pictures/pictureRequests.ts';
 import { billHeaderOf, headBlockOf, saveAdvisories, type CounterBill } from './save/billHeader.ts';
-import { InvoiceView } from '../Print/InvoiceView.tsx';
 import { storedLineToCart, type PrintLine } from '../Print/printLines.ts';
-import { NeedsCloudModal, NumberTakenModal, RefundAskModal } from './save/SaveDialogs.tsx';
+import { BillingDialogHost } from './BillingDialogHost.tsx';
 import { makeSaver } from './save/saveFlow.ts';
 import { ProductSearchBox } from './search/ProductSearchBox.tsx';
 import { useCounterSearch } from './search/useCounterSearch.ts';
@@ -287,7 +286,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   const openForEdit = async (row: Record<string, unknown>) => {
     let got: Awaited<ReturnType<typeof readBillForEdit>>;
     try {
-      got = await readBillForEdit(row);
+      got = await readBillForEdit(row, { composition, gstExclusive: true, tf });
     } catch (err) {
       toast.error(tSent(err instanceof Error ? err.message : String(err)));
       return;
@@ -310,6 +309,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     setDoctorName(String(b.doctor_name ?? ''));
     setPatientName(String(b.patient_name ?? ''));
     setHistMode(false);
+    if (got.note) toast.warning(got.note, { duration: 9000 });
     focusSearchSoon();
   };
 
@@ -611,7 +611,8 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
           tr={t} tf={tf}
         />
         {histMode ? (
-          <BillHistorySection settings={settings} onBack={() => { setHistMode(false); focusSearchSoon(); }} onEditBill={(row) => { void openForEdit(row); }} t={t} tf={tf} />
+          <BillHistorySection settings={settings} onBack={() => { setHistMode(false); focusSearchSoon(); }} onEditBill={(row) => { void openForEdit(row); }} t={t} tf={tf}
+            fieldStaff={staffOn} />
         ) : (
           <div className="qv-billing-body">
             <div className="qv-billing-cart">
@@ -715,9 +716,6 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
           </div>
         )}
       </div>
-      {printData && !hidden && (
-        <InvoiceView bill={printData.bill} items={printData.items} settings={settings} isEstimate={printData.isEstimate} celebrate={justSaved} onClose={closePrint} />
-      )}
       {batchPick && (
         <BatchPickModal
           name={String(batchPick.item.name ?? '')} batches={batchPick.batches as PickableBatch[]} tracksExpiry={caps.tracksExpiry} t={t} tf={tf}
@@ -740,14 +738,11 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
           </div>
         </Modal>
       )}
-      {numberTaken !== null && (
-        <NumberTakenModal no={numberTaken} t={t} onClose={() => {
-          setNumberTaken(null);
-          setTimeout(() => { billNoRef.current?.focus(); billNoRef.current?.select(); }, 60);
-        }} />
-      )}
-      {needsCloud && <NeedsCloudModal reason={needsCloud.reason} retry={needsCloud.retry} onClose={() => setNeedsCloud(null)} t={t} tf={tf} toast={toast} />}
-      {refundAsk && <RefundAskModal ask={refundAsk.ask} onChoose={refundAsk.retry} onClose={() => setRefundAsk(null)} t={t} />}
+      <BillingDialogHost printData={printData} settings={settings} location={hidden ? '' : '/billing'} justSaved={justSaved} handleClosePrint={closePrint}
+        ewayTarget={null} setEwayTarget={() => {}} einvTarget={null} setEinvTarget={() => {}} loadHistory={() => {}}
+        returnBill={null} setReturnBill={() => {}} numberTaken={numberTaken} setNumberTaken={setNumberTaken} billNoRef={billNoRef}
+        needsCloud={needsCloud} setNeedsCloud={setNeedsCloud} refundAsk={refundAsk} setRefundAsk={setRefundAsk} partBackAsk={null}
+        tr={t} tf={tf} toast={toast} />
       {cancelNoOpen && (
         <CancelNumbersModal date={billDate} onClose={() => setCancelNoOpen(false)} onDone={(_n, next) => { setCancelNoOpen(false); if (!billNoTyped.current && next) setBillNoState(next); }} />
       )}

@@ -9,6 +9,7 @@ import { HOME_HI, HOME_HINGLISH } from './homeWords.ts';
 import { INVENTORY_HI, INVENTORY_HINGLISH } from './inventoryWords.ts';
 import { ITEM_EDITOR_HI, ITEM_EDITOR_HINGLISH } from './itemEditorWords.ts';
 import { PURCHASE_HI, PURCHASE_HINGLISH } from './purchaseWords.ts';
+import { RETURNS_HI, RETURNS_HINGLISH } from './returnsWords.ts';
 import { SUPPLIER_HI, SUPPLIER_HINGLISH } from './supplierWords.ts';
 import { CUSTOMER_EN, CUSTOMER_HI, CUSTOMER_HINGLISH } from './customerWords.ts';
 import { RECEIVE_HI, RECEIVE_HINGLISH } from './receiveWords.ts';
@@ -224,6 +225,6 @@ const hinglish: Table = {
 
 export const DICTIONARY: Readonly<Record<Lang, Table>> = {
   en: { ...en, ...CUSTOMER_EN },
-  hi: { ...ITEM_EDITOR_HI, ...COUNTER_HI, ...BILLING_HI, ...FRAME_HI, ...HOME_HI, ...INVENTORY_HI, ...PURCHASE_HI, ...SUPPLIER_HI, ...RECEIVE_HI, ...CUSTOMER_HI, ...HISTORY_HI, ...hi },
-  hinglish: { ...ITEM_EDITOR_HINGLISH, ...COUNTER_HINGLISH, ...BILLING_HINGLISH, ...FRAME_HINGLISH, ...HOME_HINGLISH, ...INVENTORY_HINGLISH, ...PURCHASE_HINGLISH, ...SUPPLIER_HINGLISH, ...RECEIVE_HINGLISH, ...CUSTOMER_HINGLISH, ...HISTORY_HINGLISH, ...hinglish },
+  hi: { ...ITEM_EDITOR_HI, ...COUNTER_HI, ...BILLING_HI, ...FRAME_HI, ...HOME_HI, ...INVENTORY_HI, ...PURCHASE_HI, ...SUPPLIER_HI, ...RECEIVE_HI, ...CUSTOMER_HI, ...HISTORY_HI, ...RETURNS_HI, ...hi },
+  hinglish: { ...ITEM_EDITOR_HINGLISH, ...COUNTER_HINGLISH, ...BILLING_HINGLISH, ...FRAME_HINGLISH, ...HOME_HINGLISH, ...INVENTORY_HINGLISH, ...PURCHASE_HINGLISH, ...SUPPLIER_HINGLISH, ...RECEIVE_HINGLISH, ...CUSTOMER_HINGLISH, ...HISTORY_HINGLISH, ...RETURNS_HINGLISH, ...hinglish },
 };

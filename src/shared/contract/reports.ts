@@ -92,6 +92,11 @@ export interface ReportsChannels extends ReportAdvanceChannels, Gstr1FileChannel
   'reports:notesRegister': { args: [options?: Record<string, unknown>]; result: NotesRegisterAnswer };
   'reports:msmeDues': { args: [paging?: { limit?: number; offset?: number }]; result: MsmeDuesAnswer };
   'reports:msmeDuesExcel': { args: []; result: { success: true; path: string } | { success: false; error?: string } };
+  /** The sales (or estimate) register of a period as a workbook with the columns given. */
+  'reports:salesRegisterExcel': {
+    args: [from: string, to: string, columns: { key: string; label: string }[], options?: { search?: string; kind?: 'bill' | 'estimate' }];
+    result: { success: true; path: string; rows: number } | { success: false; error?: string };
+  };
 }
 
 export interface NotesSide { count: number; taxable: number; tax: number; amount: number }

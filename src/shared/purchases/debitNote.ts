@@ -53,6 +53,17 @@ export function debitNoteCessAndTotal(x: CessAndTotalInput): { cess: number; tot
   return { cess, total };
 }
 
+/** What a debit note takes off the supplier's balance: its total, less the tax of a reverse-charge invoice. */
+export function debitNoteCredit(note: Rec, docType: unknown): number {
+  if (docType !== 'rcm') return roundMoney(n(note.total));
+  return fromPaise(toPaise(n(note.total)) - toPaise(n(note.cgst)) - toPaise(n(note.sgst)) - toPaise(n(note.cess)));
+}
+
+/** The purchase's own taxable value, on which a note's share of the cess is worked out. */
+export function purchaseOwnTaxable(lines: readonly Rec[]): number {
+  return roundMoney(lines.reduce((sum, l) => sum + n(l.quantity) * n(l.purchase_price) * (1 - (n(l.sch_pct) + n(l.discount_pct)) / 100), 0));
+}
+
 /** The debit-note number: the same on every computer for the same purchase and note. */
 export function debitNoteNumber(purchaseNo: string, noteUid: string): string {
   const no = String(purchaseNo ?? '').trim();

@@ -169,7 +169,7 @@ describe('the sale return estimate', async () => {
 
 describe('the summary of a cancelled return', () => {
   it('says only the money figures above half a paisa, in the way the money came back', async () => {
-    const { cancelReturnSummary } = await import('../../../src/screens/Billing/history/CreditNotesModal.tsx');
+    const { cancelReturnSummary } = await import('../../../src/screens/Billing/history/returnRules.ts');
     assert.equal(cancelReturnSummary('CN-4', { collectBack: 250, collectMode: 'CARD', creditWithdrawn: 0.004 }, tf),
       'Return CN-4 is cancelled. Collect ₹250.00 back from the customer by card.');
     assert.equal(cancelReturnSummary('CN-5', { duesBack: 80 }, tf), "Return CN-5 is cancelled. ₹80.00 is back on the customer's dues.");

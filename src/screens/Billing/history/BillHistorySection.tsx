@@ -5,31 +5,41 @@ import type { RefundNeeded } from '../../../shared/billing/refundMode.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
 import type { BillSort } from '../../../shared/contract/billing.ts';
 import { invoke } from '../../api/invoke.ts';
-import { alertDialog, confirmDialog } from '../../dialogs/confirm.ts';
+import { alertDialog, askDialog, confirmDialog } from '../../dialogs/confirm.ts';
+import { cancelMonthFacts } from './cancelMonth.ts';
 import { groupedAmount } from '../../lib/amount.ts';
 import { InvoiceView } from '../../Print/InvoiceView.tsx';
 import { storedLineToCart } from '../../Print/printLines.ts';
 import { DeleteConfirmModal } from '../../widgets/DeleteConfirmModal.tsx';
 import { Icon } from '../../widgets/Icon.tsx';
-import { Modal } from '../../widgets/Modal.tsx';
 import { useToast } from '../../widgets/Toasts.tsx';
 import { useBulkSelect } from '../bulkSelect.ts';
 import { useDataRefresh } from '../dataRefresh.ts';
 import { RefundAskModal } from '../save/SaveDialogs.tsx';
 import { makeBillActs, type PartBackAsk, type RefundChoiceSent } from './billActs.ts';
-import { CreditNotesModal } from './CreditNotesModal.tsx';
+import { CreditNotePrintModal } from './NotePrintModals.tsx';
+import { offersEinvoice, offersEway } from './govDocs.ts';
+import { NotYetModal, PartBackModal } from '../BillingDialogHost.tsx';
+import { FieldStaffModal } from '../panel/FieldStaffModal.tsx';
+import { ExcelColumnsModal } from './ExcelColumnsModal.tsx';
+import { SALES_REG_STORE, soleShopTag, type ShopTag } from './exportColumns.ts';
+import { StatementModal, type StatementKind } from './StatementModal.tsx';
+import type { StatementCustomer } from './statementRules.ts';
+import { shopTagOf } from '../../auth/shopState.ts';
+import { SALES_REGISTER_COLUMNS } from '../../../shared/reports/salesRegisterColumns.ts';
 import { SaleReturnModal } from './SaleReturnModal.tsx';
-import { returnDoneText } from './saleReturnMath.ts';
+import { afterReturn } from '../hostRules.ts';
 import { countText, indianDate, rowActs, statusBadge, type HistKind, type Row, type RowAct } from './historyRules.ts';
 
 type T = (text: string) => string;
 type Tf = (text: string, params?: Record<string, unknown>) => string;
 
 const PER = 50;
-const OFFERED: ReadonlySet<RowAct> = new Set(['view', 'print', 'edit', 'return', 'cancel', 'creditNote', 'undo', 'delete']);
+const OFFERED: ReadonlySet<RowAct> = new Set(['view', 'print', 'statement', 'edit', 'return', 'einvoice', 'eway', 'fieldStaff', 'cancel', 'creditNote', 'undo', 'delete']);
 const SORTS: [BillSort, string][] = [['date_desc', 'Newest first'], ['date_asc', 'Oldest first'], ['no_desc', 'Number, high to low'], ['no_asc', 'Number, low to high']];
 const ACT_WORDS: Record<RowAct, string> = {
   view: 'View', print: 'Print', convert: 'Convert', editEstimate: 'Edit', statement: 'Statement', edit: 'Edit', return: 'Return',
+  einvoice: 'E-Invoice', eway: 'E-way', fieldStaff: 'Field staff',
   cancel: 'Cancel', creditNote: 'Credit note', undo: 'Undo cancel', delete: 'Delete',
 };
 
@@ -37,9 +47,14 @@ function monthStart(today: string): string {
   return `${today.slice(0, 8)}01`;
 }
 
-interface Props { settings: Record<string, string>; onBack: () => void; onEditBill: (row: Row) => void; afterRemove?: () => void; t: T; tf: Tf }
+interface Props {
+  settings: Record<string, string>; onBack: () => void; onEditBill: (row: Row) => void; afterRemove?: () => void; t: T; tf: Tf;
+  /** The trade keeps field staff attendance; the row's field staff button shows only then. */
+  fieldStaff?: boolean;
+  shipsGoods?: boolean;
+}
 
-export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, t, tf }: Props) {
+export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, t, tf, fieldStaff = false, shipsGoods = true }: Props) {
   const toast = useToast();
   const [kind, setKind] = useState<HistKind>('bill');
   const [from, setFrom] = useState(() => monthStart(localToday()));
@@ -58,9 +73,13 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
   const [partBack, setPartBack] = useState<{ ask: PartBackAsk; answer: Parameters<Parameters<typeof makeBillActs>[0]['askPartBack']>[1] } | null>(null);
   const [removing, setRemoving] = useState<Row | null>(null);
   const [returning, setReturning] = useState<Row | null>(null);
-  const [notesOf, setNotesOf] = useState<Row | null>(null);
+  const [notesOf, setNotesOf] = useState<{ billId: number; noteId?: number } | null>(null);
   const [bulk, setBulk] = useState<{ busy: boolean; done: number; total: number } | null>(null);
   const stopRef = useRef(false);
+  const [statement, setStatement] = useState<{ kind: StatementKind; customer: StatementCustomer | null } | null>(null);
+  const [excel, setExcel] = useState<ShopTag | null>(null);
+  const [staffOf, setStaffOf] = useState<Row | null>(null);
+  const [govOf, setGovOf] = useState<'eway' | 'einvoice' | null>(null);
   const [viewing, setViewing] = useState<{ bill: Record<string, any>; items: ReturnType<typeof storedLineToCart>[] } | null>(null);
 
   const filter = useMemo(() => ({
@@ -121,7 +140,20 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
   const askCancel = async (row: Row) => {
     const no = String(row.bill_no ?? '');
     const question = kind === 'estimate' ? tf('Discard estimate {no}?', { no }) : tf('Cancel bill {no}? Its stock comes back and its dues are reversed.', { no });
-    if (await confirmDialog(question, { tone: 'danger', okLabel: t('Cancel the bill'), cancelLabel: t('Keep it'), defaultCancel: true })) void acts.cancelBill(row, kind);
+    const options: Record<string, unknown> = {};
+    if (kind !== 'estimate') {
+      const gstin = String(row.customer_gstin_snap ?? row.customer_gstin ?? '').trim();
+      const filed = await invoke('reports:gstFiledCheck', String(row.bill_date ?? '').slice(0, 10), gstin ? { includeIff: true } : undefined).catch(() => null);
+      const facts = cancelMonthFacts(row, filed);
+      if (facts.cancelAsksMonth) {
+        // The month has ended and nothing here says whether its return went in: the user says, the main process words the notes by it.
+        const said = await askDialog(tf('Bill {no} is from {month}, which has ended. Has the GST return for {month} been filed already?', { no, month: facts.cancelMonthLabel }),
+          { tone: 'warning', okLabel: t('Yes, it is filed'), cancelLabel: t('Not filed yet') });
+        if (said === undefined) return;
+        options.monthFiled = said;
+      }
+    }
+    if (await confirmDialog(question, { tone: 'danger', okLabel: t('Cancel the bill'), cancelLabel: t('Keep it'), defaultCancel: true })) void acts.cancelBill(row, kind, options);
   };
   const askUndo = async (row: Row) => {
     if (await confirmDialog(tf('Undo the cancel of bill {no}? Its stock goes out again and its dues come back.', { no: String(row.bill_no ?? '') }), { tone: 'warning', okLabel: t('Undo cancel') })) {
@@ -136,7 +168,36 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
     else if (act === 'delete') setRemoving(row);
     else if (act === 'return') setReturning(row);
     else if (act === 'edit') onEditBill(row);
-    else if (act === 'creditNote') setNotesOf(row);
+    else if (act === 'creditNote') setNotesOf({ billId: Number(row.id) });
+    else if (act === 'statement') openEstimateStatement(row);
+    else if (act === 'fieldStaff') setStaffOf(row);
+    else if (act === 'eway' || act === 'einvoice') setGovOf(act);
+  };
+
+  const openEstimateStatement = (row: Row) => {
+    const id = Number(row.customer_id) || 0;
+    const name = String(row.customer_name ?? '').trim();
+    if (id <= 0 && (name === '' || /^walk-?in( customer)?$/i.test(name))) {
+      toast.warning(t('This estimate was made for a walk-in customer, so it has no party to make a statement for.'), { duration: 7000 });
+      return;
+    }
+    setStatement({ kind: 'estimates', customer: id > 0 ? { id, name, phone: String(row.customer_phone ?? '') } : { id: 0, name, byName: true } });
+  };
+  const openExcel = async () => {
+    setExcel(await soleShopTag({
+      shop: { current: () => invoke('shop:current') as Promise<Record<string, any>>, list: () => invoke('shop:list') as Promise<Record<string, any>[]> },
+      auth: { current: () => invoke('auth:current') as Promise<Record<string, any> | null> },
+      tagOf: (shop) => shopTagOf(shop),
+    }));
+  };
+  const exportRegister = async (columns: { key: string; label: string }[]) => {
+    try {
+      const a = await invoke('reports:salesRegisterExcel', from || '2000-01-01', to || '2999-12-31', columns, { search: search.trim(), kind });
+      if (a?.success) toast.success(t('Excel saved'));
+      else if (a?.error) toast.error(tf(a.error));
+    } catch (err) {
+      toast.error(err instanceof Error && err.message ? tf(err.message) : t('Export failed'));
+    }
   };
 
   const ticked = () => [...sel.selected].map(Number);
@@ -179,6 +240,12 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
               <Icon name="trash" /> {t('Delete')} ({bulkCount.toLocaleString('en-IN')})
             </button>
           )}
+          <button type="button" className="btn btn-sm" data-action="history-statement"
+            title={t(kind === 'estimate' ? "Open one customer's estimate statement: every estimate with its items" : "Open one customer's account statement: every bill with its items, the payments and the balance")}
+            onClick={() => setStatement({ kind: kind === 'estimate' ? 'estimates' : 'bills', customer: null })}>{t('Statement')}</button>
+          <button type="button" className="btn btn-sm" data-action="history-excel"
+            title={t(kind === 'estimate' ? 'Download the estimates as an Excel file' : 'Download the sales register as an Excel file')}
+            onClick={() => { void openExcel(); }}>⬇ {t('Excel')}</button>
           <button type="button" className="btn btn-sm" data-action="history-back" onClick={onBack}>← {t('Back')}</button>
         </div>
       </div>
@@ -248,7 +315,9 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
                 </td>
                 <td><span className={`qv-badge is-${badge.tone}`} data-badge="">{t(badge.word)}</span></td>
                 <td><div className="qv-row qv-acts">
-                  {rowActs(row, kind, OFFERED).map((act) => (
+                  {rowActs(row, kind, OFFERED).filter((act) => (act === 'fieldStaff' ? fieldStaff
+                    : act === 'eway' ? offersEway(row, settings.eway_enabled === '1', shipsGoods)
+                      : act === 'einvoice' ? offersEinvoice(row, settings.einvoice_enabled === '1') : true)).map((act) => (
                     <button type="button" key={act} className={`btn btn-sm${act === 'delete' || act === 'cancel' ? ' btn-danger-outline' : ''}`} data-act={act}
                       onClick={() => run(act, row)}>{t(ACT_WORDS[act])}</button>
                   ))}
@@ -266,7 +335,7 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
         </div>
       )}
       {refund && <RefundAskModal ask={refund.ask} onChoose={(m) => refund.answer(m as RefundChoiceSent)} onClose={() => setRefund(null)} t={t} />}
-      {partBack && <PartBackQuestion ask={partBack.ask} t={t} onClose={() => setPartBack(null)} onChoose={(c) => { setPartBack(null); partBack.answer(c); }} />}
+      {partBack && <PartBackModal ask={partBack.ask} t={t} tf={tf} onClose={() => setPartBack(null)} onChoose={(c) => { setPartBack(null); partBack.answer(c); }} />}
       {removing && (
         <DeleteConfirmModal heading={tf('Delete bill {no}?', { no: String(removing.bill_no ?? '') })} subject={String(removing.bill_no ?? '')}
           body={<p>{t('It moves to the Recycle Bin: its stock comes back and its dues are reversed. You can restore it from there.')}</p>}
@@ -278,44 +347,30 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
           confirmLabel={t('Delete')} busy={bulk.busy} progress={bulk.busy ? { done: bulk.done, total: bulk.total } : undefined}
           onStop={() => { stopRef.current = true; }} onCancel={() => { if (!bulk.busy) setBulk(null); }} onConfirm={() => { void runBulk(); }} />
       )}
-      {notesOf && <CreditNotesModal bill={notesOf} t={t} tf={tf} onClose={() => setNotesOf(null)} onChanged={() => { void track(load); }} />}
+      {notesOf && <CreditNotePrintModal billId={notesOf.billId} noteId={notesOf.noteId} onClose={() => setNotesOf(null)} onChanged={() => { void track(load); }} />}
       {returning && (
         <SaleReturnModal bill={returning} t={t} tf={tf} onClose={() => setReturning(null)} onDone={(done) => {
-          const back = returning;
+          const after = afterReturn(returning, done, tf);
           setReturning(null);
           void track(load);
-          setNotesOf(back);
-          toast.success(returnDoneText(done.total, done, tf), { duration: 7000 });
-          if (done.creditKept > 0.005) {
-            toast.success(tf("{amount} kept as the customer's credit. Set it against a later bill from the customer's Ledger.", { amount: `₹${groupedAmount(done.creditKept)}` }), { duration: 8000 });
-          }
+          if (after.note) setNotesOf(after.note);
+          for (const x of after.toasts) toast.success(x.text, { duration: x.ms });
         }} />
+      )}
+      {staffOf && (
+        <FieldStaffModal bill={{ id: Number(staffOf.id), bill_no: String(staffOf.bill_no ?? ''), mr_uid: String(staffOf.mr_uid ?? '') }}
+          onClose={() => setStaffOf(null)} onSaved={() => { setStaffOf(null); void track(load); }} />
+      )}
+      {govOf && <NotYetModal what={govOf} t={t} onClose={() => setGovOf(null)} />}
+      {statement && <StatementModal kind={statement.kind} from={from} to={to} customer={statement.customer} onClose={() => setStatement(null)} />}
+      {excel && (
+        <ExcelColumnsModal title={t(kind === 'estimate' ? 'Estimate Register (Excel)' : 'Sales Register (Excel)')} columns={SALES_REGISTER_COLUMNS}
+          storeKey={SALES_REG_STORE} shop={excel} from={from || '2000-01-01'} to={to || '2999-12-31'}
+          onClose={() => setExcel(null)} onExport={(cols) => { void exportRegister(cols); }} />
       )}
       {viewing && (
         <InvoiceView bill={viewing.bill} items={viewing.items} settings={settings} isEstimate={viewing.bill.status === 'ESTIMATE'} celebrate={false} onClose={() => setViewing(null)} />
       )}
     </div>
-  );
-}
-
-/** Where the part paid at the counter goes when its bill is cancelled; closing it answers nothing. */
-function PartBackQuestion({ ask, onChoose, onClose, t }: {
-  ask: PartBackAsk; t: T; onClose: () => void;
-  onChoose: (c: { part_back: 'dues' } | { part_back: 'refund'; refund_mode: RefundChoiceSent }) => void;
-}) {
-  return (
-    <Modal title={t('The part paid at the counter')} icon="⚠" tone="warning" width={520} onClose={onClose}
-      footer={<>
-        <button type="button" className="btn" onClick={onClose}>{t('Keep the bill as it is')}</button>
-        <button type="button" className="btn btn-primary" onClick={() => onChoose({ part_back: 'dues' })}>{t('Keep toward the older dues')}</button>
-        {(['CASH', 'UPI', 'CARD'] as const).map((m) => (
-          <button type="button" key={m} className="btn" onClick={() => onChoose({ part_back: 'refund', refund_mode: m })}>
-            {t('Hand back')} · {t(m === 'CASH' ? 'Cash' : m === 'UPI' ? 'UPI' : 'Card')}
-          </button>
-        ))}
-      </>}>
-      <p><b>₹{groupedAmount(ask.amount)}</b> {t('of the part paid at the counter would stay toward older dues.')}</p>
-      <p>{ask.text}</p>
-    </Modal>
   );
 }

@@ -136,7 +136,7 @@ export function SaleReturnModal({ bill, onClose, onDone, t, tf }: Props) {
                 <td>{String(l.product_name ?? '')}{l.size ? ` ${String(l.size)}` : ''}{l.note ? <div className="qv-small">{t('Note')}: {String(l.note)}</div> : null}</td>
                 <td>{String(l.batch_no ?? '')}</td>
                 <td>{soldOf(l)} {String(l.unit ?? '')}{freeOf(l) > 0 && <div className="qv-small">{tf('{n} of these free', { n: freeOf(l) })}</div>}</td>
-                <td className={`num${returnedOf(l) > 0 ? ' qv-danger' : ''}`}>{returnedOf(l) > 0 ? returnedOf(l) : ''}</td>
+                <td className={`num${returnedOf(l) > 0 ? ' qv-danger-text' : ''}`}>{returnedOf(l) > 0 ? returnedOf(l) : ''}</td>
                 <td className="num">₹{groupedAmount(perUnit(l) * factor)}</td>
                 <td className="num">
                   {most > 0 ? (

@@ -6,6 +6,8 @@
 import type { CartLine } from '../../../shared/billing/cartLine.ts';
 import { invoke } from '../../api/invoke.ts';
 import { billEditRefusal, billRefusalText } from '../editRefusals.ts';
+import { lineAmounts } from '../../../shared/billing/linePricing.ts';
+import { issuedCorrectionsNote, issuedLineCorrection } from '../issuedLines.ts';
 import { ownMrpByLine } from '../ownMrpByLine.ts';
 import type { Row } from './historyRules.ts';
 
@@ -75,21 +77,62 @@ export function baseLinesOf(items: readonly Rec[]): string[] {
   return [...new Set(items.map((i) => s(i.uid).trim()).filter((u) => u !== ''))].sort();
 }
 
-export interface LoadedBill { bill: Rec; lines: CartLine[]; baseLines: string[]; loadedDate: string }
+export interface LoadedBill { bill: Rec; lines: CartLine[]; baseLines: string[]; loadedDate: string; note: string | null }
+
+type Tf = (text: string, params: Record<string, unknown>) => string;
+
+/**
+ * Whether a changed GST rate of an item is named in the corrections note: only
+ * under the regular scheme on the bill's date, outside exports and SEZ supplies
+ * without tax.
+ */
+export function rateChangeCounts(scheme: string | null, composition: boolean, bill: Rec): boolean {
+  const regular = scheme ? scheme === 'regular' : !composition;
+  const exportType = s(bill.export_type).toUpperCase();
+  return regular && exportType !== 'EXPWOP' && exportType !== 'SEZWOP';
+}
+
+/** Each issued line takes its item's current name, HSN and rate; a line whose rate moved has its figures worked again. */
+export function correctedLines(lines: CartLine[], stored: readonly Rec[], items: ReadonlyMap<number, Rec>, counts: boolean, gstExclusive: boolean): { lines: CartLine[]; saids: (string | null)[] } {
+  const saids: (string | null)[] = [];
+  const out = lines.map((line, i) => {
+    const item = items.get(n(stored[i]?.product_id));
+    const c = issuedLineCorrection(stored[i] ?? {}, item, counts);
+    saids.push(c.said);
+    const next = { ...line, ...c.over } as CartLine;
+    if (c.over.gst_rate !== undefined && c.over.gst_rate !== n(line.gst_rate)) {
+      const f = lineAmounts(next.sale_price, next.quantity, next.discount_pct, next.gst_rate, gstExclusive, next.sch_pct, next.mrpReal, next.net_rate);
+      Object.assign(next, f);
+    }
+    return next;
+  });
+  return { lines: out, saids };
+}
 
 /** The bill read for editing, or the sentence that says why it cannot be. */
-export async function readBillForEdit(row: Row): Promise<LoadedBill | { refusal: string }> {
+export async function readBillForEdit(row: Row, opts: { composition: boolean; gstExclusive: boolean; tf: Tf }): Promise<LoadedBill | { refusal: string }> {
   const key = billEditRefusal(row);
   if (key) return { refusal: billRefusalText(key, row.bill_no) };
   const bill = await invoke('billing:getById', Number(row.id), { uid: typeof row.uid === 'string' ? row.uid : undefined }) as Rec | null;
   const again = billEditRefusal(bill);
   if (!bill || again) return { refusal: billRefusalText(again ?? 'gone', row.bill_no) };
   const items = Array.isArray(bill.items) ? (bill.items as Rec[]) : [];
-  const ceilings = await ownMrpByLine(items).catch(() => new Map<string, number>());
+  const date = s(bill.bill_date).slice(0, 10);
+  const ids = [...new Set(items.map((i) => n(i.product_id)).filter((id) => id > 0))];
+  const [ceilings, scheme, products] = await Promise.all([
+    ownMrpByLine(items).catch(() => new Map<string, number>()),
+    invoke('billing:schemeOn', date).then((a) => (a?.regType ? String(a.regType) : null), () => null),
+    Promise.all(ids.map((id) => invoke('products:get', id).then((p) => [id, p] as const, () => [id, null] as const))),
+  ]);
+  const byId = new Map<number, Rec>();
+  for (const [id, p] of products) if (p) byId.set(id, p as Rec);
+  const loaded = items.map((i) => loadedLine(i, ceilings.get(s(i.id))));
+  const fixed = correctedLines(loaded, items, byId, rateChangeCounts(scheme, opts.composition, bill), opts.gstExclusive);
   return {
     bill,
-    lines: items.map((i) => loadedLine(i, ceilings.get(s(i.id)))),
+    lines: fixed.lines,
     baseLines: baseLinesOf(items),
-    loadedDate: s(bill.bill_date).slice(0, 10),
+    loadedDate: date,
+    note: issuedCorrectionsNote(fixed.saids, opts.tf),
   };
 }

@@ -35,7 +35,7 @@ export function statusBadge(row: Row): { word: string; tone: Tone } {
   return { word: status, tone };
 }
 
-export type RowAct = 'view' | 'print' | 'convert' | 'editEstimate' | 'statement' | 'edit' | 'return' | 'cancel' | 'creditNote' | 'undo' | 'delete';
+export type RowAct = 'view' | 'print' | 'convert' | 'editEstimate' | 'statement' | 'edit' | 'return' | 'einvoice' | 'eway' | 'fieldStaff' | 'cancel' | 'creditNote' | 'undo' | 'delete';
 
 /** The buttons of a row, left to right, among those this screen offers. */
 export function rowActs(row: Row, kind: HistKind, offered: ReadonlySet<RowAct>): RowAct[] {
@@ -43,7 +43,8 @@ export function rowActs(row: Row, kind: HistKind, offered: ReadonlySet<RowAct>):
   const cancelled = String(row.status ?? '') === 'CANCELLED';
   if (kind === 'estimate') out.push('convert', 'editEstimate', 'statement', 'cancel');
   else {
-    if (!cancelled) out.push('edit', 'return', 'cancel');
+    if (!cancelled) out.push('edit', 'return', 'einvoice', 'eway', 'fieldStaff', 'cancel');
+    else out.push('eway');
     if (n(row.returned_total) > 0.005) out.push('creditNote');
     if (cancelled && n(row.cancelled_by_act) === 1) out.push('undo');
     out.push('delete');

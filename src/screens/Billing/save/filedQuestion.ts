@@ -3,7 +3,7 @@
 // downloaded": a back-dated bill or an edit asks, saying it could not check.
 import type { FiledPeriod } from '../../../shared/contract/reports.ts';
 
-export type FiledAct = 'add' | 'edit' | 'cancelAdvanceBill' | 'deleteAdvanceBill';
+export type FiledAct = 'add' | 'edit' | 'cancelAdvanceBill' | 'deleteAdvanceBill' | 'returnInvoice';
 export type FiledRoad = 'new' | 'edit' | 'settle';
 
 /** The answer of `reports:gstFiledCheck`, or null when it failed or is not a record. */
@@ -34,6 +34,7 @@ const ACT_WORDS: Record<FiledAct, string> = {
   edit: 'Change this bill in that period anyway?',
   cancelAdvanceBill: 'Cancel this bill in that period anyway?',
   deleteAdvanceBill: 'Delete this bill in that period anyway?',
+  returnInvoice: 'Record this return against that invoice anyway?',
 };
 
 export function filedQuestionText(answer: FiledPeriod | null, date: string, act: FiledAct, tf: Tf): string {

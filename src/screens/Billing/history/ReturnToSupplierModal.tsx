@@ -1,0 +1,228 @@
+// Goods of a recorded purchase sent back to the supplier on a debit note. The
+// figures shown come from the same rules the main process records the note
+// with, so the dialog never promises a credit the books will not hold.
+import { useEffect, useMemo, useRef, useState } from 'react';
+import type { PurchaseWithLines, ReturnToSupplierRequest } from '../../../shared/contract/purchases.ts';
+import type { FiledPeriod } from '../../../shared/contract/reports.ts';
+import { PARTY_PAY_MODES } from '../../../shared/billing/payModes.ts';
+import { purchaseReturnTotals, returnableOf } from '../../../shared/purchases/returnTotals.ts';
+import { invoke } from '../../api/invoke.ts';
+import { alertDialog, confirmDialog } from '../../dialogs/confirm.ts';
+import { groupedAmount } from '../../lib/amount.ts';
+import { Modal } from '../../widgets/Modal.tsx';
+import { filedQuestionText } from '../save/filedQuestion.ts';
+import { DebitNotePrintModal } from './NotePrintModals.tsx';
+import { actFailureText } from './historyRules.ts';
+import { PAY_MODE_LABELS, returnItemsOf, returnRecordedText } from './returnRules.ts';
+
+type T = (text: string) => string;
+type Tf = (text: string, params?: Record<string, unknown>) => string;
+type Rec = Record<string, any>;
+
+export interface PurchaseToReturn { id: number; purchase_no: string; supplier_name?: string; supplier_id?: number | null }
+
+const money = (v: number) => `₹${groupedAmount(v)}`;
+const q3 = (v: number) => Math.round(v * 1000) / 1000;
+
+interface Props { purchase: PurchaseToReturn; trackExpiry?: boolean; onClose: () => void; onDone: (words: string) => void; t: T; tf: Tf }
+
+export function ReturnToSupplierModal({ purchase, trackExpiry = false, onClose, onDone, t, tf }: Props) {
+  const [full, setFull] = useState<PurchaseWithLines | null>(null);
+  const [typed, setTyped] = useState<Map<number, number>>(() => new Map());
+  const [notes, setNotes] = useState('');
+  const [shelf, setShelf] = useState(false);
+  const [refundOn, setRefundOn] = useState(false);
+  const [mode, setMode] = useState('CASH');
+  const [amount, setAmount] = useState('');
+  const [party, setParty] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const [saved, setSaved] = useState<{ words: string; no: string } | null>(null);
+  const [noteOpen, setNoteOpen] = useState(false);
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+  const hasSupplier = Number(purchase.supplier_id) > 0;
+
+  useEffect(() => {
+    let live = true;
+    invoke('purchases:getById', Number(purchase.id)).then((p) => { if (live) setFull(p); }, (err: unknown) => {
+      if (live) void alertDialog(actFailureText(err) || t('Purchase not found.'), { tone: 'danger' }).then(() => closeRef.current());
+    });
+    return () => { live = false; };
+  }, [purchase.id, t]);
+
+  const lines: Rec[] = full?.items ?? [];
+  const totals = useMemo(() => purchaseReturnTotals(full ?? { items: [] }, typed), [full, typed]);
+  const anyLeft = lines.some((l) => returnableOf(l) > 0);
+  const allTyped = lines.length > 0 && lines.every((l) => (typed.get(Number(l.id)) ?? 0) >= returnableOf(l));
+  const items = returnItemsOf(lines, typed);
+  const batchCol = trackExpiry || lines.some((l) => String(l.batch_no ?? '').trim() !== '');
+  const dirty = items.length > 0 || notes.trim() !== '' || refundOn;
+  const typedAmount = Number(amount);
+  const rest = Math.round((totals.credit - typedAmount) * 100) / 100;
+
+  const setQty = (line: Rec, value: string) => {
+    const next = new Map(typed);
+    const v = Number(value);
+    next.set(Number(line.id), Math.min(Math.max(0, Number.isFinite(v) ? q3(v) : 0), returnableOf(line)));
+    setTyped(next);
+    setError('');
+  };
+  const fillAll = () => {
+    setTyped(allTyped ? new Map() : new Map(lines.map((l) => [Number(l.id), returnableOf(l)])));
+    setError('');
+  };
+
+  const send = async (request: ReturnToSupplierRequest): Promise<Rec> => invoke('purchases:returnToSupplier', Number(purchase.id), request) as Promise<Rec>;
+
+  const record = async () => {
+    if (busy) return;
+    if (items.length === 0) { setError(t('Enter a return quantity for at least one item.')); return; }
+    if (refundOn && !hasSupplier && party.trim() === '') { setError(t('Say who handed the money back, or turn the refund off.')); return; }
+    if (refundOn && amount.trim() !== '' && !(typedAmount > 0)) { setError(t('Enter a valid refund amount, or leave it blank to take the whole debit note.')); return; }
+    if (totals.total < 0.005) {
+      const go = await confirmDialog([
+        t('This debit note credits ₹0.00. The units you picked cost nothing on the invoice (free or scheme units, or a line discounted in full).'),
+        t('The stock still goes back and the purchase can still be emptied. Nothing is credited.'),
+        t('Return the goods anyway?'),
+      ].join('\n\n'), { tone: 'warning' });
+      if (!go) return;
+    }
+    const request: ReturnToSupplierRequest = {
+      items, notes,
+      ...(shelf ? { stock_already_returned: true } : {}),
+      ...(refundOn ? { refund: { mode, ...(amount.trim() !== '' ? { amount: typedAmount } : {}), ...(!hasSupplier ? { party_name: party.trim() } : {}) } } : {}),
+    };
+    setBusy(true);
+    try {
+      let a = await send(request);
+      if (a.success !== true && a.needsFiledConfirm && a.filed) {
+        const f = a.filed as Rec;
+        const yes = await confirmDialog(filedQuestionText(f as FiledPeriod, String(f.date ?? ''), 'returnInvoice', tf), { tone: 'warning', okLabel: t('Go on') });
+        if (!yes) return;
+        a = await send({ ...request, filedOk: true });
+      }
+      if (a.success !== true) { setError(a.error ? tf(String(a.error)) : t('Could not record return.')); return; }
+      if (Array.isArray(a.shortfall) && a.shortfall.length > 0) {
+        const list = (a.shortfall as Rec[]).map((s) => `${String(s.name ?? '')}: ${s.requested} → ${s.returned} (${t(s.reason === 'not-on-this-purchase' ? 'not on this purchase' : 'already returned')})`);
+        await alertDialog(list.join('\n'), { title: t('Part of this return was not recorded'), tone: 'warning' });
+      }
+      const words = returnRecordedText(a, t, tf);
+      const no = String(a.return_no ?? '').trim();
+      if (no) setSaved({ words, no });
+      else onDone(words);
+    } catch (err) {
+      setError(actFailureText(err) || t('Could not record return.'));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const subtitle = `${purchase.purchase_no} · ${String(purchase.supplier_name ?? '').trim() || t('No supplier')}`;
+
+  if (saved) {
+    return (
+      <>
+        <Modal title={t('Return saved')} subtitle={subtitle} tone="success" width={520} onClose={() => onDone(saved.words)}
+          footer={<>
+            <button type="button" className="btn btn-primary" data-action="debit-note" autoFocus onClick={() => setNoteOpen(true)}>{t('Debit note')}</button>
+            <button type="button" className="btn" onClick={() => onDone(saved.words)}>{t('Done')}</button>
+          </>}>
+          <p data-return-words=""><b>{saved.words}</b></p>
+          <p>{t('Print or save the debit note to give or send to your supplier. You can also open it later from the Purchases list.')}</p>
+        </Modal>
+        {noteOpen && <DebitNotePrintModal purchaseId={Number(purchase.id)} noteNo={saved.no} onClose={() => setNoteOpen(false)} />}
+      </>
+    );
+  }
+
+  return (
+    <Modal title={t('Return to Supplier')} subtitle={subtitle} width={820} onClose={onClose} dirty={dirty && !busy} dismissOnEscape={!busy}
+      footer={<>
+        <div className="qv-grow" data-return-totals="">
+          <b>{t('Refund (incl. GST): ')}{money(totals.total)}</b>
+          <div className="qv-small">
+            {t('Taxable ')}{money(totals.taxable)}{t(' + GST ')}{money(totals.gst)}{totals.cess > 0 ? ` + ${t('Cess')} ${money(totals.cess)}` : ''}
+          </div>
+        </div>
+        <button type="button" className="btn" onClick={onClose}>{t('Cancel')}</button>
+        <button type="button" className="btn btn-primary" data-action="record-return" disabled={busy || items.length === 0} onClick={() => { void record(); }}>
+          {busy ? t('Saving…') : t('Record Return')}
+        </button>
+      </>}>
+      <form onSubmit={(e) => { e.preventDefault(); if (!busy && items.length > 0) void record(); }}>
+        <div className="qv-row">
+          <span className="qv-grow" />
+          <button type="button" className="btn btn-sm" disabled={!anyLeft} onClick={fillAll}>{t(allTyped ? 'Clear All' : 'Return Full Purchase')}</button>
+        </div>
+        {!full && <p>{t('Loading…')}</p>}
+        <table className="qv-table">
+          <thead><tr>
+            <th>#</th><th>{t('Product')}</th>{batchCol && <th>{t(trackExpiry ? 'Batch' : 'Lot')}</th>}<th>{t('Purchased')}</th>
+            <th className="num">{t('Returned')}</th><th className="num">{t('Rate')}</th><th className="num">{t('Return Qty')}</th>
+          </tr></thead>
+          <tbody>
+            {lines.map((l, i) => {
+              const max = returnableOf(l);
+              const back = Number(l.returned_qty) || 0;
+              return (
+                <tr key={Number(l.id)} data-return-line={String(l.product_name ?? '')}>
+                  <td>{i + 1}</td>
+                  <td>{String(l.product_name ?? '')}</td>
+                  {batchCol && <td>{String(l.batch_no ?? '')}</td>}
+                  <td>{q3((Number(l.quantity) || 0) + (Number(l.free_qty) || 0))} {String(l.unit ?? '')}</td>
+                  <td className={`num${back > 0 ? ' qv-danger-text' : ''}`}>{back > 0 ? back : ''}</td>
+                  <td className="num">{money(Number(l.purchase_price) || 0)}</td>
+                  <td className="num">
+                    {max > 0 ? (
+                      <input type="number" className="qv-input qv-qty" min={0} max={max} step="any" aria-label={`${t('Return Qty')} ${String(l.product_name ?? '')}`}
+                        value={typed.get(Number(l.id)) ?? ''} onChange={(e) => setQty(l, e.target.value)} />
+                    ) : t('Fully returned')}
+                  </td>
+                </tr>
+              );
+            })}
+          </tbody>
+        </table>
+        {full && lines.length > 0 && !anyLeft && <p className="qv-warning">{t('Every item on this purchase has already been fully returned. Nothing left to send back.')}</p>}
+        <label className="qv-field">{t('Notes (optional)')}
+          <input className="qv-input" value={notes} maxLength={500} onChange={(e) => setNotes(e.target.value)}
+            placeholder={t(trackExpiry ? 'e.g. Damaged stock, near expiry, wrong item' : 'e.g. Damaged stock, wrong item, short supply')} />
+        </label>
+        <label className="qv-check">
+          <input type="checkbox" checked={shelf} onChange={(e) => setShelf(e.target.checked)} /> {t('These goods already left the shelf')}
+          {' '}<span className="qv-small">{t('(already sent back from Reports → Expiry / Dead Stock). The debit note, the supplier credit and the GST are recorded; the stock is not taken again.')}</span>
+        </label>
+        <fieldset className="qv-box">
+          <legend>{t('Did the supplier pay you back?')}</legend>
+          <label className="qv-check"><input type="radio" name="refund" checked={!refundOn} onChange={() => setRefundOn(false)} />
+            {' '}{t(hasSupplier ? 'Not yet' : 'No')} <span className="qv-small">{t(hasSupplier ? '(they owe you this money, or you take it off their next bill)' : '(nothing was paid back)')}</span></label>
+          <label className="qv-check"><input type="radio" name="refund" checked={refundOn} onChange={() => { setRefundOn(true); setError(''); }} />
+            {' '}{t('Yes, paid back now')} <span className="qv-small">{t('(choose cash, UPI or bank below; it is saved as money received from the supplier)')}</span></label>
+          {refundOn && (
+            <div className="qv-row">
+              <label className="qv-field">{t('Received via')}
+                <select className="qv-input" value={mode} onChange={(e) => setMode(e.target.value)}>
+                  {PARTY_PAY_MODES.map((m) => <option key={m} value={m}>{t(PAY_MODE_LABELS[m] ?? m)}</option>)}
+                </select>
+              </label>
+              <label className="qv-field">{t('Amount paid back now')}
+                <input type="number" className="qv-input" min={0} step="0.01" placeholder={groupedAmount(totals.credit)} value={amount}
+                  onChange={(e) => { setAmount(e.target.value); setError(''); }} />
+                <span className="qv-small">{typedAmount > 0 && rest > 0.005 ? tf('{amount} stays on their account.', { amount: money(rest) })
+                  : t('Paid only part? Type that amount; the rest stays on their account.')}</span>
+              </label>
+              {!hasSupplier && (
+                <label className="qv-field">{t('Who handed it back?')}
+                  <input className="qv-input" value={party} maxLength={120} placeholder={t('A supplier record is made under this name')}
+                    onChange={(e) => { setParty(e.target.value); setError(''); }} />
+                </label>
+              )}
+            </div>
+          )}
+        </fieldset>
+        {error && <p className="qv-error" data-error="">{error}</p>}
+      </form>
+    </Modal>
+  );
+}

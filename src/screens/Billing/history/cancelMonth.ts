@@ -1,0 +1,72 @@
+// What the cancel of a bill from an ended month must know: whether that
+// month's return may already be filed, so the user is asked rather than the
+// screen guessing.
+import { useEffect, useRef, useState } from 'react';
+import type { FiledPeriod } from '../../../shared/contract/reports.ts';
+import { localToday } from '../../../shared/billing/dates.ts';
+import { invoke } from '../../api/invoke.ts';
+
+type Rec = Record<string, any>;
+
+const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+
+export interface CancelMonthFacts {
+  cancelFromEndedMonth: boolean;
+  cancelOnIff: boolean;
+  cancelIrnLive: boolean;
+  cancelIrnCancelled: boolean;
+  cancelAsksMonth: boolean;
+  cancelMonthLabel: string;
+}
+
+function metaOf(bill: Rec): Rec {
+  try {
+    const m = JSON.parse(String(bill.b2b_meta ?? ''));
+    return m && typeof m === 'object' && !Array.isArray(m) ? m : {};
+  } catch {
+    return {};
+  }
+}
+
+export function monthLabel(date: string): string {
+  const m = /^(\d{4})-(\d{2})/.exec(date);
+  const name = m ? MONTHS[Number(m[2]) - 1] : undefined;
+  return m && name ? `${name} ${m[1]}` : '';
+}
+
+export function cancelMonthFacts(bill: Rec | null, filed: FiledPeriod | null, today = localToday()): CancelMonthFacts {
+  const date = String(bill?.bill_date ?? '');
+  const estimate = String(bill?.status ?? '') === 'ESTIMATE';
+  const month = date.slice(0, 7);
+  const ended = !!bill && !estimate && /^\d{4}-\d{2}$/.test(month) && month < today.slice(0, 7);
+  const onIff = ended && filed?.downloaded === true && String(filed.kind ?? '').toLowerCase().startsWith('iff');
+  const meta = bill ? metaOf(bill) : {};
+  const irn = String(meta.irn ?? '').trim();
+  const irnCancelled = irn !== '' && String(meta.einvoice_status ?? '').toUpperCase() === 'CNL';
+  return {
+    cancelFromEndedMonth: ended,
+    cancelOnIff: onIff,
+    cancelIrnLive: irn !== '' && !irnCancelled,
+    cancelIrnCancelled: irnCancelled,
+    cancelAsksMonth: ended && filed?.filed !== true && !onIff && irn === '' && !((Number(bill?.returned_total) || 0) > 0),
+    cancelMonthLabel: monthLabel(date),
+  };
+}
+
+/** The facts of the bill whose cancel dialog is open, with the user's answer to the month question. */
+export function useCancelMonthQuestion(bill: Rec | null) {
+  const [answer, setAnswer] = useState('');
+  const [filed, setFiled] = useState<FiledPeriod | null>(null);
+  const current = useRef(bill);
+  current.current = bill;
+  useEffect(() => {
+    setAnswer('');
+    setFiled(null);
+    if (!bill || String(bill.status ?? '') === 'ESTIMATE') return;
+    const gstin = String(bill.customer_gstin_snap ?? bill.customer_gstin ?? '').trim();
+    invoke('reports:gstFiledCheck', String(bill.bill_date ?? '').slice(0, 10), gstin ? { includeIff: true } : undefined).then((a) => {
+      if (current.current === bill) setFiled(a ?? null);
+    }, () => {});
+  }, [bill]);
+  return { cancelMonthAnswer: answer, setCancelMonthAnswer: setAnswer, cancelFiledInfo: filed, ...cancelMonthFacts(bill, filed) };
+}

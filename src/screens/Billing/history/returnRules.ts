@@ -1,0 +1,60 @@
+// The words and records of returns to the supplier and of cancelled
+// returns: pure, shared by the dialogs that send them.
+import type { ReturnToSupplierRequest } from '../../../shared/contract/purchases.ts';
+import { returnableOf } from '../../../shared/purchases/returnTotals.ts';
+import { groupedAmount } from '../../lib/amount.ts';
+
+type T = (text: string) => string;
+type Tf = (text: string, params?: Record<string, unknown>) => string;
+type Rec = Record<string, any>;
+
+const money = (v: unknown) => `₹${groupedAmount(Number(v) || 0)}`;
+const q3 = (v: number) => Math.round(v * 1000) / 1000;
+
+export const PAY_MODE_LABELS: Readonly<Record<string, string>> = { CASH: 'Cash', UPI: 'UPI', CARD: 'Card', CHEQUE: 'Cheque', BANK: 'Bank transfer' };
+
+/** The lines to send: only those with a quantity, each cut to what is left. */
+export function returnItemsOf(lines: readonly Rec[], typed: ReadonlyMap<number, number>): ReturnToSupplierRequest['items'] {
+  const out: ReturnToSupplierRequest['items'] = [];
+  for (const l of lines) {
+    const qty = Math.min(typed.get(Number(l.id)) ?? 0, returnableOf(l));
+    if (qty > 0) out.push({ purchase_item_id: Number(l.id), return_qty: q3(qty) });
+  }
+  return out;
+}
+
+/** The words of a recorded return, as the purchase screens show them. */
+export function returnRecordedText(a: Rec, t: T, tf: Tf): string {
+  const amount = Number(a.credited ?? a.total ?? 0) || 0;
+  let text = tf('Return {no} recorded. {amount} credited', { no: String(a.return_no ?? ''), amount: money(amount) });
+  if (a.refunded && typeof a.refunded === 'object') {
+    const r = a.refunded as Rec;
+    const party = String(r.party ?? '').trim();
+    text += ` · ${money(Number(r.amount) || 0)} ${t('received back')} (${t(PAY_MODE_LABELS[String(r.mode)] ?? String(r.mode ?? ''))}${party ? `, ${party}` : ''})`;
+  }
+  return text;
+}
+
+/** The one alert after a credit note's return was cancelled: each sentence only for a figure above half a paisa. */
+export function cancelReturnSummary(no: string, a: Record<string, unknown>, say: Tf): string {
+  const out = [say('Return {no} is cancelled.', { no })];
+  const collect = Number(a.collectBack) || 0;
+  if (collect > 0.005) {
+    const mode = String(a.collectMode ?? '').toUpperCase();
+    const text = mode === 'UPI' ? 'Collect {amount} back from the customer by UPI.'
+      : mode === 'CARD' ? 'Collect {amount} back from the customer by card.' : 'Collect {amount} back from the customer by cash.';
+    out.push(say(text, { amount: money(collect) }));
+  }
+  if ((Number(a.duesBack) || 0) > 0.005) out.push(say("{amount} is back on the customer's dues.", { amount: money(a.duesBack) }));
+  if ((Number(a.creditWithdrawn) || 0) > 0.005) out.push(say("The {amount} kept as the customer's credit is withdrawn.", { amount: money(a.creditWithdrawn) }));
+  return out.join(' ');
+}
+
+/** The one alert after a debit note's return was cancelled. */
+export function cancelDebitSummary(no: string, a: Rec, say: Tf): string {
+  const out = [say('Return {no} is cancelled.', { no })];
+  if ((Number(a.credited) || 0) > 0.005) out.push(say("{amount} is back on the supplier's balance.", { amount: money(a.credited) }));
+  if ((Number(a.refundBack) || 0) > 0.005) out.push(say('Paid back to the supplier: {amount} (recorded as a payment today).', { amount: money(a.refundBack) }));
+  if ((Number(a.refundKept) || 0) > 0.005) out.push(say('{amount} stays on what you owe them.', { amount: money(a.refundKept) }));
+  return out.join(' ');
+}
