@@ -429,4 +429,31 @@ describe('the Purchases screen', { timeout: 300_000 }, () => {
     await page.waitForSelector('[data-screen="purchases"] [data-view="list"] tr[data-purchase]', WAIT);
     assert.equal(await page.$('[data-note="draft-restored"]'), null, 'nothing comes back after Back to list');
   });
+
+  it('sends one unit of a stored purchase back to its supplier on a debit note from the purchase itself', async () => {
+    await tabTo('tr[data-purchase]');
+    await press('Enter');
+    await page.waitForSelector('[data-action="return-to-supplier"]', WAIT);
+    await tabTo('[data-action="return-to-supplier"]');
+    await press('Enter');
+    await page.waitForSelector('[data-return-line] input', WAIT);
+    await page.focus('[data-return-line] input');
+    await typeIn('1', 'Tab');
+    await tabTo('[data-action="record-return"]');
+    await press('Enter');
+    await page.waitForSelector('[data-action="debit-note"]', WAIT);
+    const purchaseId = Number(await page.evaluate(() => (document.querySelector('tr[data-purchase]') as HTMLElement | null)?.dataset.purchase ?? 0));
+    const db = shopDb();
+    try {
+      const notes = db.prepare('SELECT purchase_id, items_json FROM purchase_returns').all() as Rec[];
+      assert.equal(notes.length, 1);
+      assert.equal(JSON.parse(String(notes[0].items_json))[0].qty, 1);
+      if (purchaseId) assert.equal(notes[0].purchase_id, purchaseId);
+    } finally {
+      db.close();
+    }
+    await shot('purchase-return-recorded-en.png');
+    await press('Escape');
+    await page.waitForFunction(() => !document.querySelector('[data-return-line]') && !document.querySelector('[data-action="debit-note"]'), undefined, WAIT);
+  });
 });

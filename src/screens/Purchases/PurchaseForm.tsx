@@ -32,6 +32,7 @@ import type { PoWithLines } from '../../shared/contract/po.ts';
 import type { ShortfallLine } from '../../shared/purchases/orderShortfall.ts';
 import { PurchaseDraft, type PurchaseDraftApi } from './PurchaseDraft.tsx';
 import type { ScanRow } from './scanRules.ts';
+import { ReturnToSupplierModal } from '../Billing/history/ReturnToSupplierModal.tsx';
 
 const money = (n: number) => `₹${groupedAmount(n)}`;
 
@@ -72,6 +73,7 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
   const [head, setHead] = useState<Head>(freshHead);
   const [lines, setLines] = useState<PurchaseLine[]>(() => [blankLine(defGst, defUnit)]);
   const [editing, setEditing] = useState<Editing | null>(null);
+  const [returning, setReturning] = useState(false);
   const [printed, setPrinted] = useState<number | null>(null);
   const [printedNote, setPrintedNote] = useState<{ saved: number; lines: number } | null>(null);
   const [busy, setBusy] = useState(false);
@@ -592,6 +594,7 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
       </div>
       <div className="pf-actions">
         {editing && <button type="button" className="btn pf-delete" data-action="delete-purchase" onClick={() => setDeleting({ stage: 'confirm' })}>{t('Delete')}</button>}
+        {editing && <button type="button" className="btn" data-action="return-to-supplier" onClick={() => setReturning(true)}>{t('Return')}</button>}
         <button type="button" className="btn" data-action="back-to-list" onClick={() => { dropDraft(); reset(); onCancel(); }}>{t('Back to list')}</button>
         <button type="button" className="btn btn-primary" data-action="save" disabled={busy} onClick={() => { void checkBeforeSave(); }}>
           {busy ? t('Saving…') : `${t('Save Purchase')} (F10)`}
@@ -607,6 +610,11 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
           onCancel={() => setDeleting(null)} onConfirm={afterWarnings} />
       )}
       {editing && deleting?.stage === 'password' && <DeleteProtectionPrompt onCancel={() => setDeleting(null)} onConfirm={() => { void sendDelete(); }} />}
+      {editing && returning && (
+        <ReturnToSupplierModal purchase={{ id: editing.id, purchase_no: editing.purchase_no }} trackExpiry={mode.caps.tracksExpiry} t={t} tf={tf}
+          onClose={() => setReturning(false)}
+          onDone={(words) => { setReturning(false); toast.success(words); void openForEdit(editing.id); }} />
+      )}
       {shortAsk && <ShortDeliveryQuestion orderNo={shortAsk.orderNo} lines={shortAsk.lines} onAnswer={shortAsk.answer} />}
       {scanning && (
         <InvoiceScanModal cols={cols} seedFiles={scanning.seed} onClose={() => setScanning(null)} onImport={(rows, bill) => takeScannedRows(rows, bill)} />

@@ -41,7 +41,6 @@ export function ReturnToSupplierModal({ purchase, trackExpiry = false, onClose, 
   const [noteOpen, setNoteOpen] = useState(false);
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
-  const hasSupplier = Number(purchase.supplier_id) > 0;
 
   useEffect(() => {
     let live = true;
@@ -51,6 +50,10 @@ export function ReturnToSupplierModal({ purchase, trackExpiry = false, onClose, 
     return () => { live = false; };
   }, [purchase.id, t]);
 
+  // The stored purchase names its supplier when the opener only knew the purchase.
+  const supplierId = Number(purchase.supplier_id ?? (full as Rec | null)?.supplier_id ?? 0);
+  const supplierName = String(purchase.supplier_name ?? (full as Rec | null)?.supplier_name ?? '');
+  const hasSupplier = supplierId > 0;
   const lines: Rec[] = full?.items ?? [];
   const totals = useMemo(() => purchaseReturnTotals(full ?? { items: [] }, typed), [full, typed]);
   const anyLeft = lines.some((l) => returnableOf(l) > 0);
@@ -118,7 +121,7 @@ export function ReturnToSupplierModal({ purchase, trackExpiry = false, onClose, 
     }
   };
 
-  const subtitle = `${purchase.purchase_no} · ${String(purchase.supplier_name ?? '').trim() || t('No supplier')}`;
+  const subtitle = `${purchase.purchase_no} · ${supplierName.trim() || t('No supplier')}`;
 
   if (saved) {
     return (
