@@ -4,7 +4,7 @@ import { useLayoutEffect, useRef, type KeyboardEvent, type PointerEvent, type Re
 import { useT } from '../mode/hooks.ts';
 import { tf } from '../i18n/translate.ts';
 import type { FullLabel } from './boxLabel.ts';
-import { barcodeSvg } from './labelSizes.ts';
+import { toSVG } from 'bwip-js/browser';
 import {
   canResetSizes, changedFromDefault, fitZoom, resetSizes, saveDefaultBlocked, stepTextSize, textScale, textSizeOf, type LabelFit, type TextSection, type TextSizes,
 } from './labelFit.ts';
@@ -42,8 +42,9 @@ export function FullLabelView({ label, mm, fit, hot, outline }: { label: FullLab
   );
   const rows = label.rows;
   const product = rows.find((r) => r.key === 'product');
-  const bw = Math.min(2, Math.max(1, mm.width / 55));
-  const bar = label.barcode ? barcodeSvg(label.barcode, { mode: 'roll', width: mm.width, height: mm.height, barHeight: fit.barHeight, barWidth: bw - 1, textSize: Math.round(fs * s('barcode')) }) : '';
+  // Whole modules draw every bar the same width, which scanners need.
+  const bw = Math.round(Math.min(2, Math.max(1, mm.width / 55)));
+  const bar = label.barcode ? boxBarcode(label.barcode, fit.barHeight, bw, fs * s('barcode')) : '';
   return (
     <div ref={box} className="qv-box-label" data-box-label="" style={{
       width: `${mm.width}mm`, height: `${mm.height}mm`, padding: `${fit.padMm}mm`, boxSizing: 'border-box', overflow: 'hidden', color: '#000', background: '#fff',
@@ -88,10 +89,27 @@ export function FullLabelView({ label, mm, fit, hot, outline }: { label: FullLab
           {label.blocks.map((b) => part('shop', <div style={{ fontSize: fs * 0.9 * s(b.key), lineHeight: 1.3 }}>
             <b>{b.title} :</b>{b.lines.map((l) => <div key={l}>{l}</div>)}</div>, b.key))}
         </>}
-        {bar && part('barcode', <div style={{ textAlign: 'center' }} dangerouslySetInnerHTML={{ __html: bar.replace('<svg ', '<svg style="max-width:100%;height:auto" ') }} />)}
+        {bar && part('barcode', <div style={{ textAlign: 'center' }} dangerouslySetInnerHTML={{ __html: bar }} />)}
       </div>
     </div>
   );
+}
+
+/**
+ * Code 128 with quiet zones, sized in millimetres from its own units (points)
+ * so the label's zoom, not the browser, decides how big it prints; empty when
+ * the code cannot be drawn.
+ */
+function boxBarcode(code: string, heightMm: number, barWidth: number, textPx: number): string {
+  try {
+    const svg = toSVG({ bcid: 'code128', text: code, height: heightMm, scale: barWidth, includetext: true, textsize: Math.max(6, Math.round(textPx)), textxalign: 'center', paddingwidth: 10 });
+    const box = /viewBox="0 0 ([\d.]+) ([\d.]+)"/.exec(svg);
+    if (!box) return svg;
+    const pt = 25.4 / 72;
+    return svg.replace('<svg ', `<svg width="${(Number(box[1]) * pt).toFixed(2)}mm" height="${(Number(box[2]) * pt).toFixed(2)}mm" style="max-width:100%;height:auto" `);
+  } catch {
+    return '';
+  }
 }
 
 export const SECTION_NAMES: Readonly<Record<TextSection, string>> = {

@@ -316,7 +316,7 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
   };
   const design = caps.category === 'others';
   const wholeItem = caps.variants && !isNew && !!shown && (itemPairs?.length ?? 0) > 1;
-  const differing = wholeItem ? differingFields((itemPairs ?? []).filter((p) => num(p.id) !== num(shown?.id)), form) : [];
+  const differing = wholeItem ? differingFields(itemPairs ?? [], form) : [];
   const shopSystem = shopSizeSystem(settings?.[SIZE_SYSTEM_KEY], caps.shoeSizes);
   const setPair = (colour: string, size: string) => setForm((f) => ({ ...f, ...withPair(f, colour, size) }));
   const openSibling = async (id: number) => {
@@ -367,7 +367,7 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
         </div>
         {caps.variants && <VariantBlock form={form} set={set} variants={family?.length ?? 0} design={design} />}
         {wholeItem && (
-          <div className="qv-inv-notice" role="note" data-line="whole-item">
+          <div className="qv-inv-notice" role="note" data-line="whole-item-notice">
             <div>{tf('Opened from the item: the price, GST, HSN, unit, rack and alert level you change here go to all {n} variants. Colour, size, barcode and SKU stay this variant\'s own. To change one variant only, open it from Variants of this article below.', { n: itemPairs!.length })}</div>
             {differing.length > 0 && <>
               <div data-line="whole-item-differs">{tf('These differ between the variants now: {fields}.', { fields: differingLabels(differing).map((l) => t(l)).join(', ') })}</div>

@@ -204,7 +204,7 @@ export async function doSave(session: SaveSession, input: SaveInput, deps: SaveD
     // The other variants of an item opened from its row.
     const pairs = input.pairs ?? [];
     if (id > 0 && pairs.length > 1) {
-      const match = input.matchAll ? differingFields(pairs.filter((p) => num(p.id) !== id), form) : [];
+      const match = input.matchAll ? differingFields(pairs, form) : [];
       const owed = { ...(session.pendingShared ?? {}), ...changeSet };
       // Kept until the other variants took it, so a later Save sends it again.
       session.pendingShared = owed;

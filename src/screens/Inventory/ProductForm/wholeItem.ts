@@ -23,9 +23,9 @@ function same(field: string, a: unknown, b: unknown): boolean {
   return txt(a).toLowerCase() === txt(b).toLowerCase();
 }
 
-/** Shared fields on which some variant differs from what the form shows. */
+/** Shared fields on which the stored variants differ among themselves (fields the form does not edit are not judged). */
 export function differingFields(pairs: readonly Item[], form: Item): string[] {
-  return SHARED_FIELDS.filter((f) => pairs.some((p) => !same(f, p[f], form[f])));
+  return SHARED_FIELDS.filter((f) => Object.hasOwn(form, f) && pairs.some((p) => !same(f, p[f], pairs[0][f])));
 }
 
 /** The labels of those fields, each once, in the order of the shared list. */
