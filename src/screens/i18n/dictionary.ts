@@ -11,6 +11,7 @@ import { ITEM_EDITOR_HI, ITEM_EDITOR_HINGLISH } from './itemEditorWords.ts';
 import { PURCHASE_HI, PURCHASE_HINGLISH } from './purchaseWords.ts';
 import { SUPPLIER_HI, SUPPLIER_HINGLISH } from './supplierWords.ts';
 import { CUSTOMER_EN, CUSTOMER_HI, CUSTOMER_HINGLISH } from './customerWords.ts';
+import { BOX_LABEL_HI, BOX_LABEL_HINGLISH } from './boxLabelWords.ts';
 
 type Table = Readonly<Record<string, string>>;
 
@@ -223,6 +224,6 @@ const hinglish: Table = {
 
 export const DICTIONARY: Readonly<Record<Lang, Table>> = {
   en: { ...en, ...CUSTOMER_EN },
-  hi: { ...ITEM_EDITOR_HI, ...COUNTER_HI, ...BILLING_HI, ...FRAME_HI, ...HOME_HI, ...INVENTORY_HI, ...PURCHASE_HI, ...SUPPLIER_HI, ...CUSTOMER_HI, ...HISTORY_HI, ...hi },
-  hinglish: { ...ITEM_EDITOR_HINGLISH, ...COUNTER_HINGLISH, ...BILLING_HINGLISH, ...FRAME_HINGLISH, ...HOME_HINGLISH, ...INVENTORY_HINGLISH, ...PURCHASE_HINGLISH, ...SUPPLIER_HINGLISH, ...CUSTOMER_HINGLISH, ...HISTORY_HINGLISH, ...hinglish },
+  hi: { ...ITEM_EDITOR_HI, ...COUNTER_HI, ...BILLING_HI, ...FRAME_HI, ...HOME_HI, ...INVENTORY_HI, ...BOX_LABEL_HI, ...PURCHASE_HI, ...SUPPLIER_HI, ...CUSTOMER_HI, ...HISTORY_HI, ...hi },
+  hinglish: { ...ITEM_EDITOR_HINGLISH, ...COUNTER_HINGLISH, ...BILLING_HINGLISH, ...FRAME_HINGLISH, ...HOME_HINGLISH, ...INVENTORY_HINGLISH, ...BOX_LABEL_HINGLISH, ...PURCHASE_HINGLISH, ...SUPPLIER_HINGLISH, ...CUSTOMER_HINGLISH, ...HISTORY_HINGLISH, ...hinglish },
 };
