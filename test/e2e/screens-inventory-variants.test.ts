@@ -122,11 +122,20 @@ describe('the variant maker', { timeout: 240_000 }, () => {
     await page.waitForSelector('[data-dialog="variant-maker"]', { state: 'detached', ...WAIT });
     await page.waitForSelector('[data-table="inventory"] [data-action="article-stock"]', WAIT);
     await page.click('[data-table="inventory"] [data-action="article-stock"]');
-    await page.waitForSelector('[data-dialog="article-stock"] [data-table="article-grid"] [data-cell="Red|7"] button', WAIT);
-    const cell = async (pair: string) => (await page.textContent(`[data-dialog="article-stock"] [data-cell="${pair}"]`))?.trim();
-    assert.match(await cell('Red|7') ?? '', /^4\b/);
-    assert.match(await cell('Blue|9') ?? '', /^2\b/);
-    assert.match(await cell('Black|6') ?? '', /^0\b/);
+    const family: any[] = await qv('products:family', 'TR100', 'Stride');
+    const idOf = (colour: string, size: string) => family.find((v) => v.colour === colour && v.size_value === size).id;
+    await page.waitForSelector(`[data-dialog="article-stock"] [data-picker="pairs"] [data-variant="${idOf('Red', '7')}"]`, WAIT);
+    const chip = async (colour: string, size: string) => (await page.textContent(`[data-dialog="article-stock"] [data-variant="${idOf(colour, size)}"] .qv-pair-badge`))?.trim();
+    assert.equal(await chip('Red', '7'), '4');
+    assert.equal(await chip('Blue', '9'), '2');
+    assert.equal(await chip('Black', '6'), '0');
+    assert.match(await page.textContent('[data-line="pick-a-size"]') ?? '', /Pick a size to see its stock or add to it\./);
+    // Picking a size by keyboard shows its stock and its own entries.
+    for (let i = 0; i < 80 && !(await page.evaluate((id) => document.activeElement?.getAttribute('data-variant') === String(id), idOf('Red', '7'))); i++) await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="article-stock"] [data-table="size-batches"] tbody tr', WAIT);
+    assert.match(await page.textContent('[data-line="picked-pair"]') ?? '', /^Red 7 · Stock 4\b/);
+    assert.match(await page.textContent('[data-action="add-to-pair"]') ?? '', /Add stock to Red 7/);
     await page.screenshot({ path: path.join(OUT, 'inventory-article-stock.png') });
   });
 });

@@ -1,6 +1,6 @@
 // The stock of every colour and size of one article, added up from each
 // variant's batches, with stock added to several sizes in one go.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { useMode, useT } from '../mode/hooks.ts';
 import { tf, tSent } from '../i18n/translate.ts';
@@ -13,6 +13,7 @@ import { basisOf, levelQtyText } from './batchRules.ts';
 import { num, txt } from './unitLevels.ts';
 import { liveBatches, stockByVariantAndBatch } from './listColumns.ts';
 import { VariantBatchGrid } from './VariantBatchGrid.tsx';
+import { VariantPairPicker } from './VariantPairPicker.tsx';
 import type { BatchRow } from '../../shared/contract/products.ts';
 import { openingStockJobs, stockReplySummary, type StockReply } from './variantRules.ts';
 
@@ -39,6 +40,20 @@ export function ArticleStockDialog({ product, onClose, onAddToPair, onChanged }:
   const [busy, setBusy] = useState(false);
   const tracksExpiry = useMode().caps.tracksExpiry;
   const [batches, setBatches] = useState<Record<string, BatchRow[]> | null>(null);
+  const [picked, setPicked] = useState<ProductRow | null>(null);
+  const [pickedBatches, setPickedBatches] = useState<BatchRow[] | null>(null);
+  const pickNo = useRef(0);
+  const useLot = !tracksExpiry;
+  const batchWord = (lot: boolean) => (lot ? t('Lot') : t('Batch'));
+
+  // A variant's own stock entries; an answer for a variant picked before the last one is dropped.
+  const pickFamMember = async (v: ProductRow) => {
+    const no = ++pickNo.current;
+    setPicked(v);
+    setPickedBatches(null);
+    const rows = await invoke('products:getBatches', v.id).catch(() => [] as BatchRow[]);
+    if (no === pickNo.current) setPickedBatches(Array.isArray(rows) ? liveBatches(rows) : []);
+  };
 
   const read = useCallback(async () => {
     const rows = await invoke('products:family', txt(product.article_no), txt(product.brand)).catch(() => [] as ProductRow[]);
@@ -48,12 +63,12 @@ export function ArticleStockDialog({ product, onClose, onAddToPair, onChanged }:
       setBatches(many && typeof many === 'object' ? many : {});
     }
     setFamily(list);
+    setPicked((p) => (p ? list.find((m) => m.id === p.id) ?? null : p));
     return list;
   }, [product.article_no, product.brand]);
   useEffect(() => { void read(); }, [read]);
 
   const members = family ?? [];
-  const grid = colourSizeGrid(members);
   const plan = openingStockJobs(members.filter((m) => typed.has(m.id)).map((m) => ({ key: String(m.id), label: pairLabel(m), raw: typed.get(m.id)!.text })));
 
   const addMany = async () => {
@@ -99,24 +114,26 @@ export function ArticleStockDialog({ product, onClose, onAddToPair, onChanged }:
             tracksExpiry={tracksExpiry} onBatches={onAddToPair} />
         ) : (
           <>
-            <table className="qv-table" data-table="article-grid">
-              <thead><tr><th />{grid.columns.map((col) => <th key={col.label}>{col.label}</th>)}<th>{t('Total')}</th></tr></thead>
-              <tbody>{grid.colours.map((c) => (
-                <tr key={c}>
-                  <th>{c}</th>
-                  {grid.columns.map((col) => {
-                    const v = grid.cell(c, col);
-                    return (
-                      <td key={col.label} data-cell={`${c}|${col.label}`} className={v && v.id === product.id ? 'is-ticked' : undefined}>
-                        {v && <button type="button" className="btn btn-sm" title={tf('Add to, edit or delete the batches of {pair}', { pair: pairLabel(v) })}
-                          onClick={() => onAddToPair(v)}>{levelQtyText(v.total_stock, v)}</button>}
-                      </td>
-                    );
-                  })}
-                  <td><b>{grid.colourTotal(c)}</b></td>
-                </tr>
-              ))}</tbody>
-            </table>
+            <VariantPairPicker variants={members} currentId={picked?.id ?? product.id} onPick={(v) => void pickFamMember(v)} />
+            {!picked && members.length > 1 && <p className="qv-hint" data-line="pick-a-size">{t('Pick a size to see its stock or add to it.')}</p>}
+            {picked && (
+              <section data-section="picked-size">
+                <div className="qv-row">
+                  <strong data-line="picked-pair">{pairLabel(picked)} · {t('Stock')} {levelQtyText(picked.total_stock, picked)}</strong>
+                  <button type="button" className="btn" data-action="add-to-pair" onClick={() => onAddToPair(picked)}>{tf('Add stock to {pair}', { pair: pairLabel(picked) })}</button>
+                </div>
+                {pickedBatches === null ? <p>{t('Loading…')}</p> : pickedBatches.length === 0
+                  ? <p className="qv-hint">{t('This size has no separate stock entries. The number above is its whole stock.')}</p>
+                  : (
+                    <table className="qv-table" data-table="size-batches">
+                      <thead><tr><th>{batchWord(useLot)}</th><th>{t('Stock')}</th></tr></thead>
+                      <tbody>{pickedBatches.map((b) => (
+                        <tr key={b.id}><td>{txt(b.batch_no) || (tracksExpiry ? t('No batch number') : t('No lot number'))}</td><td>{levelQtyText(b.quantity, picked)}</td></tr>
+                      ))}</tbody>
+                    </table>
+                  )}
+              </section>
+            )}
             {members.length > 0 && (
               <>
                 <h4>{t('Add stock to several sizes at once')}</h4>

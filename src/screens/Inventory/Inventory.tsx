@@ -44,7 +44,7 @@ const SEARCH_DELAY_MS = 300;
 const money = (n: number): string => `₹${groupedAmount(n)}`;
 const countText = (n: number): string => n.toLocaleString('en-IN');
 
-type Editor = null | { product: ProductRow | null };
+type Editor = null | { product: ProductRow | null; pairs?: ProductRow[] };
 
 function TickBox({ state, label, onToggle }: { state: 'all' | 'some' | 'none'; label: string; onToggle: () => void }) {
   return (
@@ -484,7 +484,7 @@ export function Inventory() {
                     ))}
                     <td className="qv-inv-actions-col">
                       {txt(main.article_no) && <button type="button" className="btn btn-sm" data-action="article-stock" onClick={() => setArticleOf(main)}>{t('Stock')}</button>}
-                      <button type="button" className="btn btn-sm" data-action="edit" onClick={() => setEditor({ product: main })}>{t('Edit')}</button>
+                      <button type="button" className="btn btn-sm" data-action="edit" onClick={() => setEditor({ product: main, pairs: g.members })}>{t('Edit')}</button>
                       <button type="button" className="btn btn-sm btn-ghost" data-action="delete" onClick={() => deletes.askGroup(g)}>{t('Delete')}</button>
                     </td>
                   </tr>
@@ -555,7 +555,7 @@ export function Inventory() {
       )}
       {repairing && <BatchCostRepairModal onClose={() => setRepairing(false)} onDone={() => { void load(true); askCostRepairs(); }} />}
       {editor && (
-        <ItemFormModal key={editor.product ? `item-${editor.product.id}` : 'new'} product={editor.product} onSave={afterSave} onClose={() => setEditor(null)}
+        <ItemFormModal key={editor.product ? `item-${editor.product.id}` : 'new'} product={editor.product} itemPairs={editor.pairs} onSave={afterSave} onClose={() => setEditor(null)}
           onOpenSibling={(id) => { invoke('products:get', id).then((p) => { if (p) setEditor({ product: p }); }).catch(() => {}); }}
           onMakeVariants={editor.product && mode.caps.variants ? () => { const p = editor.product as ProductRow; setEditor(null); setVariantsOf(p); } : undefined} />
       )}

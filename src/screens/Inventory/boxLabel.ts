@@ -3,6 +3,8 @@
 // checks before a run (empty fields, labels changed since they were shown).
 import { formatBoxLabelMrp, formatMfgMonth, nameWithoutPair } from './labelPrices.ts';
 import { txt } from './unitLevels.ts';
+import { sizeBoxText, type SizeSystem } from './sizes.ts';
+import type { TextSizes } from './labelFit.ts';
 
 export const FULL_FIELDS = ['mfgDate', 'brand', 'styleCode', 'article', 'sku', 'product', 'size', 'colour', 'netQty', 'origin', 'mrp', 'price',
   'marketedBy', 'madeBy', 'complaints', 'barcode'] as const;
@@ -58,12 +60,15 @@ export interface FullLabel {
   origin: string; mrp: string; price: string;
   blocks: { key: string; title: string; lines: string[] }[];
   barcode: string;
+  sizes?: TextSizes;
 }
 
 const linesOf = (text: string): string[] => text.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
 
-export function buildFullLabel(a: LabelInput, shop: ShopLabel, on: ReadonlySet<FullField>, options: { runMonth: string; lot: boolean }): FullLabel {
+export function buildFullLabel(a: LabelInput, shop: ShopLabel, on: ReadonlySet<FullField>,
+  options: { runMonth: string; lot: boolean; sizeSystem?: SizeSystem; sizes?: TextSizes }): FullLabel {
   const rows: FullLabel['rows'] = [];
+  const sizeText = txt(a.size) ? sizeBoxText(a.size, options.sizeSystem ?? 'uk') || txt(a.size) : '';
   const add = (key: string, label: string, short: string, value: string, field: FullField | null) => {
     if ((field === null || on.has(field)) && value.trim() !== '') rows.push({ key, label, short, value: value.trim() });
   };
@@ -73,8 +78,8 @@ export function buildFullLabel(a: LabelInput, shop: ShopLabel, on: ReadonlySet<F
   add('styleCode', 'Style Code', 'Style', a.styleCode, 'styleCode');
   add('article', 'Art No.', 'Art', a.article, 'article');
   add('sku', 'SKU', 'SKU', a.sku, 'sku');
-  add('product', 'Product', 'Product', nameWithoutPair(a.name, on.has('colour') ? a.colour : '', on.has('size') ? [a.size] : []), 'product');
-  add('size', 'Size', 'Size', a.size, 'size');
+  add('product', 'Product', 'Product', nameWithoutPair(a.name, on.has('colour') ? a.colour : '', on.has('size') ? [sizeText, a.size] : []), 'product');
+  add('size', 'Size', 'Size', sizeText, 'size');
   add('colour', 'Colour', 'Colour', txt(a.colour), 'colour');
   add('netQty', 'Net Quantity', 'Net Qty', a.netQty || shop.netQty, 'netQty');
   const blocks: FullLabel['blocks'] = [];
@@ -89,6 +94,7 @@ export function buildFullLabel(a: LabelInput, shop: ShopLabel, on: ReadonlySet<F
     price: on.has('price') ? formatBoxLabelMrp(a.price) : '',
     blocks,
     barcode: on.has('barcode') ? a.barcode.trim() : '',
+    sizes: { ...(options.sizes ?? {}) },
   };
 }
 
@@ -113,11 +119,14 @@ export function labelFingerprint(l: FullLabel): string {
 }
 
 export interface BoxSize { key: string; width: number; height: number }
+/** The size that prints on A4 sticker sheets; its label size comes from the sheet layout. */
+export const SHEET_KEY = 'a4sheet';
 export const BOX_SIZES: readonly { key: string; name: string; width: number; height: number }[] = [
   { key: '75x50', name: '75 × 50 mm', width: 75, height: 50 },
   { key: '100x50', name: '100 × 50 mm', width: 100, height: 50 },
   { key: '100x75', name: '100 × 75 mm', width: 100, height: 75 },
   { key: '50x38', name: '50 × 38 mm', width: 50, height: 38 },
+  { key: SHEET_KEY, name: 'A4 sticker sheet', width: 99, height: 67 },
 ];
 export const BOX_WIDTH: [number, number] = [30, 150];
 export const BOX_HEIGHT: [number, number] = [20, 150];
@@ -133,6 +142,12 @@ export function labelSizeFromSetting(stored: unknown): BoxSize {
 
 export function encodeBoxSize(z: BoxSize): string {
   return z.key === 'custom' ? `custom:${Math.round(z.width)}x${Math.round(z.height)}` : z.key;
+}
+
+/** Roll or sheet, and the label's size in millimetres (on a sheet, the sheet layout's). */
+export function boxLayout(z: BoxSize, sheet: { w: number; h: number }): { mode: 'roll' | 'sheet'; width: number; height: number } {
+  if (z.key === SHEET_KEY) return { mode: 'sheet', width: sheet.w, height: sheet.h };
+  return { mode: 'roll', ...boxSizeMm(z) };
 }
 
 export function boxSizeMm(z: BoxSize): { width: number; height: number } {

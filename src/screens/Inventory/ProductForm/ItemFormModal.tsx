@@ -6,7 +6,7 @@ import { invoke } from '../../api/invoke.ts';
 import { useMode, useT } from '../../mode/hooks.ts';
 import { shopSlabs } from '../../mode/store.ts';
 import { tf } from '../../i18n/translate.ts';
-import { confirmDialog } from '../../dialogs/confirm.ts';
+import { alertDialog, confirmDialog } from '../../dialogs/confirm.ts';
 import { Modal } from '../../widgets/Modal.tsx';
 import { useFormDraft } from '../../drafts/useFormDraft.tsx';
 import { gstSlabOptions } from '../../caps/slabs.ts';
@@ -28,6 +28,7 @@ import { MenuOptionRows } from './MenuOptionRows.tsx';
 import { menuOptionsPayload, rowWithoutPrice, rowsOfAddons, rowsOfSizes, sizeCount, type OptionRow } from './menuOptions.ts';
 import { BoxDetailsBlock } from './BoxDetailsBlock.tsx';
 import { gstAdvice } from './gstAdvice.ts';
+import { differingFields, differingLabels } from './wholeItem.ts';
 import { itemNotAllowedWords, naEditedItem, naNewItem } from '../../../shared/products/namePolicy.ts';
 import type { ProductRow } from '../../../shared/contract/products.ts';
 import { SIZE_SYSTEM_KEY, shopSizeSystem } from '../sizes.ts';
@@ -42,6 +43,8 @@ export interface ItemFormModalProps {
   onOpenSibling?: (id: number) => void;
   /** Starts the variant maker for this item; without it there is no Add variants. */
   onMakeVariants?: () => void;
+  /** Opened from a row grouping several variants: all of them, this one among them. */
+  itemPairs?: readonly Item[];
 }
 
 
@@ -69,9 +72,9 @@ function raw(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
 }
 
-interface DraftValue { form: Item; loose: string; packs: string; batch: string; expiry: string; shape: string; sizes?: OptionRow[]; addons?: OptionRow[] }
+interface DraftValue { form: Item; loose: string; packs: string; batch: string; expiry: string; shape: string; sizes?: OptionRow[]; addons?: OptionRow[]; matchAll?: boolean }
 
-export function ItemFormModal({ product, initialName = '', onSave, onClose, draftForm = 'item', onOpenSibling, onMakeVariants }: ItemFormModalProps) {
+export function ItemFormModal({ product, initialName = '', onSave, onClose, draftForm = 'item', onOpenSibling, onMakeVariants, itemPairs }: ItemFormModalProps) {
   const t = useT();
   const mode = useMode();
   const caps = mode.caps;
@@ -85,6 +88,7 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
   const [packs, setPacks] = useState('');
   const [batch, setBatch] = useState('');
   const [expiry, setExpiry] = useState('');
+  const [matchAll, setMatchAll] = useState(false);
   const [units, setUnits] = useState<UnitRow[]>([]);
   const [unitsRead, setUnitsRead] = useState(false);
   const [settings, setSettings] = useState<Record<string, string> | null>(null);
@@ -153,7 +157,7 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
     });
   }, [isNew, unitsRead, settings]);
 
-  const draftValue: DraftValue = { form, loose: looseQty, packs, batch, expiry, shape: isNew ? '' : JSON.stringify(unitShape(shown ?? form)), sizes: sizeRows, addons: addonRows };
+  const draftValue: DraftValue = { form, loose: looseQty, packs, batch, expiry, shape: isNew ? '' : JSON.stringify(unitShape(shown ?? form)), sizes: sizeRows, addons: addonRows, matchAll };
   const draft = useFormDraft<DraftValue>({
     form: draftForm, open: true, rowId, value: draftValue, ready: unitsRead && !!settings, scope: root,
     stampOf: () => (shown ? txt(shown.updated_at) : null), label: t('The item'),
@@ -167,6 +171,7 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
       setForm(v.form); setLoose(v.loose); setPacks(v.packs); setBatch(v.batch); setExpiry(v.expiry);
       if (Array.isArray(v.sizes)) setSizeRows(v.sizes);
       if (Array.isArray(v.addons)) setAddonRows(v.addons);
+      setMatchAll(v.matchAll === true);
     },
   });
 
@@ -266,7 +271,11 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
     try {
       const outcome = await doSave(session.current, {
         form: toSave, shown, stock: stockToAdd, batchNo: batch, expiry: exp ?? '', picture, registered, hsnMin,
-      }, { call: invoke, confirm: (m, o) => confirmDialog(m, o as never), t, tf, progress: setProgress });
+        variants: caps.variants, pairs: wholeItem ? itemPairs : undefined, matchAll: wholeItem && matchAll && differing.length > 0, design,
+      }, {
+        call: invoke, confirm: (m, o) => confirmDialog(m, o as never), t, tf, progress: setProgress,
+        alert: async (m) => { await alertDialog(m, { title: t('Saved'), tone: 'warning' }); },
+      });
       if (outcome.ok) {
         draft.clear();
         onSave();
@@ -306,6 +315,8 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
     set({ sizes_json: m.sizes_json, addons_json: m.addons_json, ...(m.firstPrice !== null ? { sale_price: m.firstPrice } : {}) });
   };
   const design = caps.category === 'others';
+  const wholeItem = caps.variants && !isNew && !!shown && (itemPairs?.length ?? 0) > 1;
+  const differing = wholeItem ? differingFields(itemPairs ?? [], form) : [];
   const shopSystem = shopSizeSystem(settings?.[SIZE_SYSTEM_KEY], caps.shoeSizes);
   const setPair = (colour: string, size: string) => setForm((f) => ({ ...f, ...withPair(f, colour, size) }));
   const openSibling = async (id: number) => {
@@ -355,6 +366,16 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
             <input name="generic_name" value={raw(form.generic_name)} placeholder={ex.altName} onChange={(e) => set({ generic_name: e.target.value })} /></label>
         </div>
         {caps.variants && <VariantBlock form={form} set={set} variants={family?.length ?? 0} design={design} />}
+        {wholeItem && (
+          <div className="qv-inv-notice" role="note" data-line="whole-item-notice">
+            <div>{tf('Opened from the item: the price, GST, HSN, unit, rack and alert level you change here go to all {n} variants. Colour, size, barcode and SKU stay this variant\'s own. To change one variant only, open it from Variants of this article below.', { n: itemPairs!.length })}</div>
+            {differing.length > 0 && <>
+              <div data-line="whole-item-differs">{tf('These differ between the variants now: {fields}.', { fields: differingLabels(differing).map((l) => t(l)).join(', ') })}</div>
+              <label className="qv-tick"><input type="checkbox" name="match_all" checked={matchAll} onChange={(e) => setMatchAll(e.target.checked)} />
+                {t('Also make every variant match what is shown here for these')}</label>
+            </>}
+          </div>
+        )}
         {caps.variants && isNew && <>{pairFields}</>}
         {caps.variants && !isNew && shown && (
           <section className="qv-inv-opening" data-section="this-variant">

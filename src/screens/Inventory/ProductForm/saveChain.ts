@@ -7,6 +7,7 @@ import { roundQty } from '../../../shared/money.ts';
 import { divisorPair, num, productChanges, relabelOf, txt, unitShape, type Item } from '../unitLevels.ts';
 import type { ArgsOf, Channel, ResultOf } from '../../../shared/contract/index.ts';
 import { HSN_LENGTH, HSN_LETTERS, HSN_TIER, hsnProblem } from './formRules.ts';
+import { basesOf, differingFields, restateListOf, sharedChange } from './wholeItem.ts';
 
 export type Caller = <C extends Channel>(channel: C, ...args: ArgsOf<C>) => Promise<ResultOf<C>>;
 
@@ -15,6 +16,8 @@ export interface SaveDeps {
   confirm: (message: string, options?: { title?: string; tone?: string; okLabel?: string }) => Promise<boolean>;
   t: (text: string) => string;
   tf: (text: string, p: Record<string, unknown>) => string;
+  /** Shows a message and waits until it is closed. */
+  alert?: (message: string) => Promise<void>;
   /** Told what a long wait is for, and '' when it is over. */
   progress?: (text: string) => void;
 }
@@ -30,10 +33,22 @@ export interface SaveInput {
   picture: PictureChoice;
   registered: boolean;
   hsnMin: unknown;
+  /** The trade keeps variants: article fields go to the whole article. */
+  variants?: boolean;
+  /** Opened from a row grouping several variants: all of them, this one among them. */
+  pairs?: readonly Item[];
+  /** The user asked every variant to match the form on the fields that differ now. */
+  matchAll?: boolean;
+  /** The business speaks of design numbers rather than article numbers. */
+  design?: boolean;
 }
 
 /** What one opening of the editor remembers across saves. */
-export interface SaveSession { saved: Item | null; basis: Item | null; createdId: number }
+export interface SaveSession {
+  saved: Item | null; basis: Item | null; createdId: number;
+  /** Shared fields written on this variant whose copy to the other variants has not gone through yet. */
+  pendingShared?: Item;
+}
 
 export function newSession(): SaveSession {
   return { saved: null, basis: null, createdId: 0 };
@@ -128,12 +143,37 @@ export async function doSave(session: SaveSession, input: SaveInput, deps: SaveD
       }
     }
 
+    // Article fields belong to every variant; they are checked before anything is written and sent after the item.
+    const ART = ['article_no', 'brand', 'style_code'] as const;
+    const artFields = { article_no: txt(form.article_no), brand: txt(form.brand), style_code: txt(form.style_code) };
+    const articleChange = !!input.variants && thisId > 0 && !!base && ART.some((k) => artFields[k] !== txt(base[k]));
+    let join = false;
+    if (articleChange) {
+      const check = await deps.call('products:articleCheck', thisId, artFields);
+      if (!check || check.success === false) return { ok: false, error: txt(check?.error) || t('Nothing was saved.') };
+      if (!artFields.article_no && check.members > 1) {
+        return { ok: false, error: tf(input.design ? 'This item has {n} variants, and its design number is what keeps them together. Type the corrected number instead of clearing it.'
+          : 'This item has {n} variants, and its article number is what keeps them together. Type the corrected number instead of clearing it.', { n: check.members }) };
+      }
+      if (check.joins) {
+        const several = check.members > 1;
+        const ask = input.design
+          ? (several ? 'Design number {article} is already the item "{name}". Saving makes all {n} variants of this item part of it. Continue?' : 'Design number {article} is already the item "{name}". Saving makes this item one of its variants. Continue?')
+          : (several ? 'Article {article} is already the item "{name}". Saving makes all {n} variants of this item part of it. Continue?' : 'Article {article} is already the item "{name}". Saving makes this item one of its variants. Continue?');
+        if (!(await deps.confirm(tf(ask, { article: artFields.article_no, name: txt(check.joins.name), n: check.members })))) return { ok: false, error: '' };
+        join = true;
+      }
+    }
+
     // The item itself.
     let id = thisId;
+    let changeSet: Item = {};
     if (id > 0) {
       const changes = productChanges(base, form);
       delete changes.id;
       delete changes.total_stock;
+      if (articleChange) for (const k of ART) delete changes[k];
+      changeSet = changes;
       const basisOf = session.basis ?? session.saved ?? shown ?? form;
       // A save that stopped after the item was written sends it again only when something still differs.
       if (Object.keys(changes).some((k) => k !== 'updated_at')) {
@@ -148,6 +188,56 @@ export async function doSave(session: SaveSession, input: SaveInput, deps: SaveD
         session.createdId = id;
         session.saved = { ...created };
         session.basis = { ...created };
+      }
+    }
+
+    if (articleChange) {
+      const r = await deps.call('products:setArticleForItem', id, { ...artFields, join });
+      if (!r || r.success === false) {
+        const why = txt(r?.error) || t('the computer did not change them.');
+        return { ok: false, error: tf(input.design ? 'Your other changes were saved, but the design number, brand and style code were not changed: {why}'
+          : 'Your other changes were saved, but the article number, brand and style code were not changed: {why}', { why }) };
+      }
+      session.saved = { ...(session.saved ?? base ?? {}), ...artFields };
+    }
+
+    // The other variants of an item opened from its row.
+    const pairs = input.pairs ?? [];
+    if (id > 0 && pairs.length > 1) {
+      const match = input.matchAll ? differingFields(pairs, form) : [];
+      const owed = { ...(session.pendingShared ?? {}), ...changeSet };
+      // Kept until the other variants took it, so a later Save sends it again.
+      session.pendingShared = owed;
+      let shared = sharedChange(owed, form, match);
+      if (shared && Object.keys(shared).some((k) => (['unit', 'secondary_unit', 'conv_factor', 'top_unit', 'top_factor'] as string[]).includes(k))) {
+        const list = restateListOf(pairs, id, form);
+        if (list.length) {
+          const warn = await restateWarning(deps);
+          const yes = await deps.confirm(tf('Making every variant match changes the stock unit of {n} other variant(s): {list}. Should their counts be changed to match the new unit?', {
+            n: list.length, list: list.map((e) => `${e.name}: ${qty3(e.qty)} ${e.unit} becomes ${qty3(e.newQty)} ${e.newUnit}`).join('; '),
+          }) + warn);
+          if (yes) {
+            const why = await syncFirst(deps);
+            if (why !== null) return { ok: false, error: tf('This variant was saved, but the other variants of this item were not changed: this computer could not sync with the cloud first ({why}). Connect to the internet and press Save again.', { why }) };
+            shared = sharedChange(owed, form, match, list.map((e) => e.id));
+          }
+        }
+      }
+      if (!shared) session.pendingShared = undefined;
+      if (shared) {
+        const r = await deps.call('products:setItemFields', id, { ...shared, bases: basesOf(pairs) });
+        if (!r || r.success === false) {
+          const why = txt(r?.error) || t('the computer did not change them.');
+          return { ok: false, error: tf('This variant was saved, but the other variants of this item were not changed: {why} Fix it and press Save again.', { why }) };
+        }
+        session.pendingShared = undefined;
+        if (r.priceKept && r.priceKept.length) {
+          const names = r.priceKept.map((k) => `${txt(k.name)} (${txt(k.unit) || 'no unit'})`).join(', ');
+          await deps.alert?.(tf(input.design
+            ? "Saved. The price was not changed on {names}: each is counted in a unit that cannot be converted to this variant's unit ({unit}). Open each one from Variants of this design to set its price."
+            : "Saved. The price was not changed on {names}: each is counted in a unit that cannot be converted to this variant's unit ({unit}). Open each one from Variants of this article to set its price.",
+          { names, unit: txt(r.unit) || 'no unit' }));
+        }
       }
     }
 
