@@ -29,12 +29,41 @@ export function billNoTaken(billNo: string, date: string, exceptId: number | nul
   return !!db.get("SELECT 1 FROM number_burns WHERE kind = 'bill' AND fy = ? AND bill_no = ? COLLATE NOCASE LIMIT 1", fy, billNo);
 }
 
+// The same test as billNoTaken, asked of many numbers in one statement; answers those taken.
+const TAKEN_PER_YEAR_SQL = `SELECT j.value AS no FROM json_each(?) j
+  WHERE EXISTS (SELECT 1 FROM bills WHERE bill_no = j.value COLLATE NOCASE AND ${BILL_FY_SQL} = ?)
+     OR EXISTS (SELECT 1 FROM number_burns WHERE kind = 'bill' AND fy = ? AND bill_no = j.value COLLATE NOCASE)`;
+const TAKEN_ALL_TIME_SQL = `SELECT j.value AS no FROM json_each(?) j
+  WHERE EXISTS (SELECT 1 FROM bills WHERE bill_no = j.value COLLATE NOCASE)
+     OR EXISTS (SELECT 1 FROM number_burns WHERE kind = 'bill' AND fy = ? AND bill_no = j.value COLLATE NOCASE)`;
+
+function takenAmong(numbers: string[], date: string): Set<string> {
+  const fy = fyOfBillDate(date);
+  const rows = numbersUniquePerYear()
+    ? db.all<{ no: string }>(TAKEN_PER_YEAR_SQL, JSON.stringify(numbers), fy, fy)
+    : db.all<{ no: string }>(TAKEN_ALL_TIME_SQL, JSON.stringify(numbers), fy);
+  return new Set(rows.map((r) => String(r.no)));
+}
+
+const FIRST_RUN = 32;
+const LONGEST_RUN = 1024;
+
 function nextFree(date: string, read: NumberSettings = settingOrNull): { no: string; seq: number; plan: DrawPlan } {
   const plan = seriesDrawPlan(date, read);
   const start = plan.after + 1;
-  for (let n = start; n < start + MAX_NUMBER_STEPS; n += 1) {
-    const no = formatBillNo(plan.shape, n);
-    if (!billNoTaken(no, date)) return { no, seq: n, plan };
+  const end = start + MAX_NUMBER_STEPS;
+  // The next number is nearly always free: asked alone. Past a taken one
+  // (numbers brought in, or drawn by another computer) the following numbers
+  // are asked in growing runs, one statement each, not one by one.
+  const first = formatBillNo(plan.shape, start);
+  if (!billNoTaken(first, date)) return { no: first, seq: start, plan };
+  let run = FIRST_RUN;
+  for (let lo = start + 1; lo < end; lo += run, run = Math.min(LONGEST_RUN, run * 2)) {
+    const numbers: string[] = [];
+    for (let n = lo; n < Math.min(end, lo + run); n += 1) numbers.push(formatBillNo(plan.shape, n));
+    const taken = takenAmong(numbers, date);
+    const free = numbers.findIndex((no) => !taken.has(no));
+    if (free >= 0) return { no: numbers[free], seq: lo + free, plan };
   }
   throw new Refusal(`No free invoice number was found after ${MAX_NUMBER_STEPS} tries. Check the invoice series in Settings. Nothing was saved.`);
 }

@@ -159,7 +159,9 @@ export function writeBill(
     const billId = db.run(INSERT_BILL_SQL, ...BILL_COLUMNS.map((c) => columnValue(row, c))).lastInsertRowid;
 
     insertBillItems(billId, items, true, reads);
-    const storedUid = text(db.get<Rec>('SELECT uid FROM bills WHERE id = ?', billId)?.uid);
+    // Read once: nothing below writes the bill's own row, so this is also the row answered.
+    const stored = db.get<Rec>('SELECT * FROM bills WHERE id = ?', billId)!;
+    const storedUid = text(stored.uid);
     // Review warnings only: a bill is stored as submitted.
     writeMoneyCheck(moneyCheck, billNo);
     logMrpBreaches(items, billNo, null, undefined, storedUid || null);
@@ -168,7 +170,6 @@ export function writeBill(
 
     if (status === 'CREDIT' && num(bill.customer_id) > 0) addDues(bill, creditClaimUid);
 
-    const stored = db.get<Rec>('SELECT * FROM bills WHERE id = ?', billId)!;
     const partPaid = counterPartPayment(bill, stored);
 
     const claimNote = status === 'CREDIT' ? creditClaimNote(creditClaimUid) : { text: '', meta: {} };
