@@ -68,7 +68,12 @@ async function writesOfOneSave(bill: Record<string, unknown>): Promise<{ writes:
 async function bareWriter(sample: Record<string, unknown>): Promise<(n: number) => void> {
   const { writes, billId, billNo } = await writesOfOneSave(sample);
   const c = conn();
-  const steps = writes.map((w) => ({ statement: c.prepare(w.sql), args: w.args, isBill: /^\s*INSERT INTO bills\b/i.test(w.sql) }));
+  // The save's counter write moves the number on; replayed with its captured value it would
+  // wind the counter back each round and leave the next save stepping over numbers already drawn.
+  const counter = (w: Written) => /\bsettings\b/i.test(w.sql) && w.args.includes('bill_seq');
+  const steps = writes.map((w) => (counter(w)
+    ? { statement: c.prepare("UPDATE settings SET value = CAST(value AS INTEGER) + 1 WHERE key = 'bill_seq'"), args: [] as unknown[], isBill: false }
+    : { statement: c.prepare(w.sql), args: w.args, isBill: /^\s*INSERT INTO bills\b/i.test(w.sql) }));
   const write = c.transaction((n: number) => {
     let id = 0;
     for (const { statement, args, isBill } of steps) {
