@@ -63,6 +63,24 @@ async function leaveCounterSearch(): Promise<void> {
   }
 }
 
+/** "?" opens the shortcuts; when the counter took the cursor back first, the "?" lands in its search: clear it and ask again. */
+async function openShortcuts(): Promise<void> {
+  for (let tries = 0; ; tries += 1) {
+    await leaveCounterSearch();
+    await page.keyboard.press('Shift+Slash');
+    try {
+      await page.waitForSelector('[data-panel="shortcuts"]', { timeout: 3000 });
+      return;
+    } catch (err) {
+      if (tries >= 4) throw err;
+      if (await page.evaluate(() => document.activeElement?.getAttribute('data-field') === 'item-search')) {
+        await page.keyboard.press('Control+A');
+        await page.keyboard.press('Backspace');
+      }
+    }
+  }
+}
+
 /** Escape closes the panel; when the counter has just taken the cursor back, the first Escape only leaves its search. */
 async function escapeUntilGone(selector: string): Promise<void> {
   for (let tries = 0; ; tries += 1) {
@@ -189,9 +207,7 @@ describe('the screen frame', { timeout: 240_000 }, () => {
     await page.keyboard.press('Backspace');
     await page.waitForFunction(() => location.hash === '#/billing', undefined, WAIT);
     // The counter puts the cursor in its item search, where "?" is typed; Escape leaves the box.
-    await leaveCounterSearch();
-    await page.keyboard.press('Shift+Slash');
-    await page.waitForSelector('[data-panel="shortcuts"]', WAIT);
+    await openShortcuts();
     assert.match(await page.textContent('[data-panel="shortcuts"]') ?? '', /Ctrl\+K.*Alt\+B/s);
     await page.keyboard.press('Control+k');
     await page.waitForSelector('[data-dialog="palette"] input:focus', WAIT);
