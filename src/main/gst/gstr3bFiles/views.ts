@@ -217,7 +217,8 @@ export async function sheetBytes(sheet: SheetRows): Promise<Buffer> {
   const { default: ExcelJS } = await import('exceljs');
   const wb = new ExcelJS.Workbook();
   const ws = wb.addWorksheet('GSTR-3B');
-  ws.columns = sheet.widths.map((width) => ({ width }));
+  // exceljs leaves out a width of exactly 9 as its default, and the sheet would fall back to Excel's 8.43.
+  ws.columns = sheet.widths.map((width) => ({ width: width === 9 ? 9 + 1e-6 : width }));
   for (const row of sheet.rows) ws.addRow(row);
   return Buffer.from(await wb.xlsx.writeBuffer());
 }
