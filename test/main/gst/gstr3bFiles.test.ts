@@ -188,6 +188,25 @@ describe('the GSTR-3B files of one GSTIN', () => {
     await assert.rejects(call('reports:gstr3bExport', '2026-02-30', TO, 'portal', OPTS), /real From and To dates/);
   });
 
+  it('refuses for a live purchase with a failing supplier GSTIN, never for a deleted one, and asks for the acknowledgements', async () => {
+    const bad = `${SUPPLIER.slice(0, 14)}${SUPPLIER[14] === 'A' ? 'B' : 'A'}`;
+    const id = Number(db.run("INSERT INTO purchases (purchase_no, invoice_no, invoice_date, supplier_name, gstin, deleted_at) VALUES ('PX-9', 'X-9', '2026-06-12', 'Typo Traders', ?, '2026-06-13 10:00:00')", bad).lastInsertRowid);
+    try {
+      saveTo('gaps.json');
+      const kept = await call('reports:gstr3bExport', FROM, TO, 'portal', { alone: true, force: true });
+      assert.equal(kept.needs4bAck, true, JSON.stringify(kept));
+      assert.equal(kept.recon2b.have2b, false);
+      assert.equal(asked.length, 0);
+      db.run("UPDATE purchases SET deleted_at = '' WHERE id = ?", id);
+      const got = await call('reports:gstr3bExport', FROM, TO, 'portal', OPTS);
+      assert.equal(got.success, false);
+      assert.match(got.error, /Typo Traders/);
+      assert.equal(asked.length, 0);
+    } finally {
+      db.run('DELETE FROM purchases WHERE id = ?', id);
+    }
+  });
+
   it('a cancelled dialog writes, logs and records nothing', async () => {
     const before = downloads();
     const owners = ownerCalls;
