@@ -18,6 +18,7 @@ import { gstReturnsChannels } from './gstReturnsChannels.ts';
 import { statementOfAccount, supplierPaymentsPdf, supplierStatement } from './partyStatements.ts';
 import { b2bSales, b2cSales } from './partySales.ts';
 import { gstr1FileChannels } from '../gst/fileChannels.ts';
+import { gstr3bFileChannels } from '../gst/gstr3bFiles/channels.ts';
 import { creditCollections, groupSupPay, receivablesAging, supPayRows } from './partyReports.ts';
 
 export const reportsChannels = {
@@ -48,4 +49,5 @@ export const reportsChannels = {
   ...advanceReportChannels,
   ...gstr1FileChannels,
   ...gstReturnsChannels,
+  ...gstr3bFileChannels,
 } satisfies ChannelTableOf<ReportsChannels>;

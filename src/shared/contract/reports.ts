@@ -1,6 +1,7 @@
 // Reports: the dashboard's figures.
 import type { ReportAdvanceChannels } from './advances.ts';
 import type { Gstr1FileChannels } from './gstr1Files.ts';
+import type { Gstr3bFileChannels } from './gstr3bFiles.ts';
 import type { GstReturnsChannels } from './gstReturns.ts';
 
 /** One of the ten newest bills. `due` and `paid` are null when they cannot be told. */
@@ -76,7 +77,7 @@ export interface PartySalesAnswer {
   rateRows?: { rate: number; invoices: number; taxable: number; tax: number; total: number }[];
 }
 
-export interface ReportsChannels extends ReportAdvanceChannels, Gstr1FileChannels, GstReturnsChannels {
+export interface ReportsChannels extends ReportAdvanceChannels, Gstr1FileChannels, GstReturnsChannels, Gstr3bFileChannels {
   'reports:b2bSales': { args: [from: string, to: string, paging?: { offset?: number; limit?: number }]; result: PartySalesAnswer };
   'reports:b2cSales': { args: [from: string, to: string, paging?: { offset?: number; limit?: number }]; result: PartySalesAnswer };
   'reports:creditCollections': { args: [from: string, to: string]; result: { entries: CreditCollection[]; summary: { total: number; by_cash: number; by_card: number; by_upi: number; count: number } } };

@@ -1,0 +1,108 @@
+// The GSTR-3B portal object in the layout the portal's offline utility reads,
+// and the two gates a portal upload passes before its save dialog.
+import { fromPaise, toPaise } from '../../../shared/money.ts';
+import type { Gstr3bFigures } from '../../../shared/gst/gstReturns.ts';
+import { db } from '../../db/database.ts';
+import { itcElgSection } from '../itc/itcElg.ts';
+import { table32Ceiling } from '../evenHalves.ts';
+import type { Table5 } from '../itc/table5.ts';
+import type { Finding } from '../checks/finding.ts';
+import type { Table32Rows } from './table32.ts';
+
+type Rec = Record<string, any>;
+
+/**
+ * The member of Table 5 (exempt, nil-rated and non-GST inward supplies) in the
+ * published GSTR-3B offline-utility JSON layout: `inward_sup` holding
+ * `isup_details`, rows `ty` "GST" and "NONGST" with `inter` and `intra`.
+ */
+export const TABLE5_MEMBER = 'inward_sup';
+
+const r = (v: unknown): number => fromPaise(toPaise(Number.isFinite(Number(v)) ? Number(v) : 0));
+const add = (...v: unknown[]): number => fromPaise(v.reduce<number>((s, x) => s + toPaise(Number.isFinite(Number(x)) ? Number(x) : 0), 0));
+
+/** A GSTIN as the file writes it: upper case, every blank removed. */
+export function fileGstin(v: unknown): string {
+  return String(v ?? '').toUpperCase().replace(/\s+/g, '');
+}
+
+const supRow = (txval: unknown, iamt: unknown, camt: unknown, samt: unknown, csamt: unknown) => ({ txval: r(txval), iamt: r(iamt), camt: r(camt), samt: r(samt), csamt: r(csamt) });
+
+/** The portal object of the figures; halves are left as the books have them (`strip` evens them). */
+export function gstr3bPortalJson(g: Gstr3bFigures, gstin: string, fp: string, t5: Table5, sup: Table32Rows | null): Rec {
+  const adv = g.advances31a;
+  const rc = g.reverseCharge;
+  const ceiling = add(g.outward?.igst, adv?.igst);
+  const cut = table32Ceiling((sup ?? {}) as Rec, ceiling).sup;
+  const clean = (rows: Rec[]) => rows.map((e) => ({ pos: String(e.pos ?? ''), txval: r(e.txval), iamt: r(e.iamt) }));
+  return {
+    gstin: fileGstin(gstin),
+    ret_period: fp,
+    sup_details: {
+      osup_det: supRow(add(g.outward?.taxable, adv?.taxable), ceiling, add(g.outward?.cgst, adv?.cgst), add(g.outward?.sgst, adv?.sgst), 0),
+      osup_zero: supRow(g.zeroRated?.taxable, g.zeroRated?.igst, 0, 0, 0),
+      osup_nil_exmp: supRow(g.nilExempt?.taxable, 0, 0, 0, 0),
+      isup_rev: supRow(rc?.taxable, rc?.igst, rc?.cgst, rc?.sgst, rc?.cess),
+      osup_nongst: supRow(g.nonGst?.taxable, 0, 0, 0, 0),
+    },
+    // The utility's layout carries Table 3.2 with all three lists, empty or not.
+    inter_sup: { unreg_details: clean(cut.unreg_details), comp_details: clean(cut.comp_details), uin_details: clean(cut.uin_details) },
+    itc_elg: itcElgSection(g),
+    [TABLE5_MEMBER]: {
+      isup_details: [
+        { ty: 'GST', inter: r(t5.inter), intra: r(t5.intra) },
+        { ty: 'NONGST', inter: r(t5.ngInter), intra: r(t5.ngIntra) },
+      ],
+    },
+  };
+}
+
+export type Gstr3bGate = { success: false; issues: Finding[] };
+
+const blocks = (f: Finding): boolean => f.fatal === true || f.level === 'error';
+
+/** Without `force` any finding stops the file; with it, an error or a fatal finding still does. */
+export function gstr3bFindingsGate(findings: readonly Finding[], force: unknown): Gstr3bGate | null {
+  if (findings.length === 0) return null;
+  if (force === true && !findings.some(blocks)) return null;
+  return { success: false, issues: [...findings] };
+}
+
+interface H3 { igst: number; cgst: number; sgst: number }
+export interface UploadAcks { success: false; needs4bAck: true; table4b: { b1: H3; b2: H3 }; recon2b: { have2b: boolean } }
+
+const present = (h: H3): boolean => Math.abs(h.igst) + Math.abs(h.cgst) + Math.abs(h.sgst) > 0.005;
+
+function have2bFor(from: string, to: string): boolean {
+  const months: string[] = [];
+  let y = Number(from.slice(0, 4));
+  let m = Number(from.slice(5, 7));
+  while (months.length < 600 && `${y}-${String(m).padStart(2, '0')}` <= to.slice(0, 7)) {
+    months.push(`${String(m).padStart(2, '0')}${y}`);
+    m += 1;
+    if (m > 12) { m = 1; y += 1; }
+  }
+  if (months.length === 0) return false;
+  try {
+    const row = db.get<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM gstr2b_rows WHERE COALESCE(deleted_at, '') = '' AND TRIM(COALESCE(period, '')) IN (${months.map(() => '?').join(',')})`, ...months);
+    return Number(row?.n ?? 0) > 0;
+  } catch {
+    return false;
+  }
+}
+
+/** The acknowledgements a portal upload asks for: the Table 4(B) figures it sets, and filing without GSTR-2B. */
+export function gstr3bUploadAcks(from: string, to: string, g: Gstr3bFigures, options: { ack4b?: unknown; ackNo2b?: unknown }): UploadAcks | null {
+  const rv = g.itc?.reversals;
+  const b1: H3 = { igst: 0, cgst: 0, sgst: 0 };
+  for (const part of [rv?.rule_38, rv?.rule_42, rv?.rule_43, rv?.sec_17_5]) {
+    for (const k of ['igst', 'cgst', 'sgst'] as const) b1[k] = add(b1[k], part?.[k]);
+  }
+  const b2: H3 = { igst: r(rv?.others?.igst), cgst: r(rv?.others?.cgst), sgst: r(rv?.others?.sgst) };
+  const have2b = have2bFor(from, to);
+  const ask4b = (present(b1) || present(b2)) && options.ack4b !== true;
+  const ask2b = !have2b && options.ackNo2b !== true;
+  if (!ask4b && !ask2b) return null;
+  return { success: false, needs4bAck: true, table4b: { b1, b2 }, recon2b: { have2b } };
+}

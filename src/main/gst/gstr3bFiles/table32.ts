@@ -1,0 +1,152 @@
+// Table 3.2 of GSTR-3B (inter-state supplies to unregistered persons and UIN
+// holders) read off a GSTR-1 object. Pure: no database.
+import { fromPaise, toPaise } from '../../../shared/money.ts';
+import { gstinKind } from '../../../shared/gst/gstin.ts';
+import { GST_STATE_CODES } from '../../../shared/gst/stateCodes.ts';
+
+type Rec = Record<string, any>;
+
+export type Table32Who = 'unreg' | 'uin';
+export type Table32Doc = { kind: 'inv'; inum: string; idt: string } | { kind: 'b2cs' } | { kind: 'note' };
+export interface Table32Supply { who: Table32Who; pos: string; items: Rec[]; sign: 1 | -1; doc: Table32Doc }
+export interface Table32Entry { pos: string; txval: number; iamt: number }
+export interface Table32Rows { unreg_details: Table32Entry[]; comp_details: Table32Entry[]; uin_details: Table32Entry[] }
+export interface Table32Invoice { inum: string; idt: string; who: Table32Who; pos: string; txval: number; iamt: number }
+export interface Table32Cell { who: Table32Who; pos: string; txval: number; iamt: number }
+
+/** Return periods from this month on take Table 3.2 from the filed GSTR-1, so none is made here. */
+export const TABLE32_LAST_FP_MONTH = '2025-10';
+
+const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter((x) => x && typeof x === 'object') : []);
+const text = (v: unknown): string => String(v ?? '').trim();
+const num = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
+
+/** Whether a portal return period (MMYYYY) or a stamp (YYYY-MM) is one that carries Table 3.2 rows. */
+export function periodHasTable32(fp: unknown): boolean {
+  const t = text(fp);
+  const m = /^(\d{2})(\d{4})$/.exec(t);
+  const month = m ? `${m[2]}-${m[1]}` : t.slice(0, 7);
+  return /^\d{4}-\d{2}$/.test(month) && month <= TABLE32_LAST_FP_MONTH;
+}
+
+function ordinaryInter(doc: Rec, ownState: string): boolean {
+  const typ = text(doc.inv_typ) || 'R';
+  return typ === 'R' && text(doc.pos) !== ownState;
+}
+
+/** Every Table 3.2 supply of the object, in a fixed order. */
+export function table32Supplies(obj: Rec, ownState: string, emit: (s: Table32Supply) => void): void {
+  for (const entry of list(obj?.b2cl)) {
+    for (const inv of list(entry.inv)) emit({ who: 'unreg', pos: text(entry.pos), items: list(inv.itms), sign: 1, doc: { kind: 'inv', inum: text(inv.inum), idt: text(inv.idt) } });
+  }
+  for (const row of list(obj?.b2cs)) {
+    if (text(row.sply_ty) === 'INTER') emit({ who: 'unreg', pos: text(row.pos), items: [row], sign: 1, doc: { kind: 'b2cs' } });
+  }
+  for (const note of list(obj?.cdnur)) {
+    if (text(note.typ) !== 'B2CL') continue;
+    emit({ who: 'unreg', pos: text(note.pos), items: list(note.itms), sign: (text(note.ntty) || 'C') === 'D' ? 1 : -1, doc: { kind: 'note' } });
+  }
+  for (const party of list(obj?.b2b)) {
+    if (gstinKind(party.ctin) !== 'uin') continue;
+    for (const inv of list(party.inv)) {
+      if (ordinaryInter(inv, ownState)) emit({ who: 'uin', pos: text(inv.pos), items: list(inv.itms), sign: 1, doc: { kind: 'inv', inum: text(inv.inum), idt: text(inv.idt) } });
+    }
+  }
+  for (const party of list(obj?.cdnr)) {
+    if (gstinKind(party.ctin) !== 'uin') continue;
+    for (const note of list(party.nt)) {
+      if (!ordinaryInter(note, ownState)) continue;
+      emit({ who: 'uin', pos: text(note.pos), items: list(note.itms), sign: (text(note.ntty) || 'C') === 'D' ? 1 : -1, doc: { kind: 'note' } });
+    }
+  }
+}
+
+/** An item's taxable value and IGST in paise: from its details, or from the item itself. */
+function itemPaise(item: Rec): { tx: number; ig: number } {
+  const d = item.itm_det && typeof item.itm_det === 'object' ? item.itm_det : item;
+  return { tx: toPaise(num(d.txval)), ig: toPaise(num(d.iamt)) };
+}
+
+const placeable = (pos: string): boolean => GST_STATE_CODES.has(pos);
+
+interface Sums { tx: number; ig: number }
+
+function sumCells(obj: Rec, ownState: string): Map<string, Sums & { who: Table32Who; pos: string }> {
+  const cells = new Map<string, Sums & { who: Table32Who; pos: string }>();
+  table32Supplies(obj, ownState, (s) => {
+    const key = `${s.who}|${s.pos}`;
+    const cell = cells.get(key) ?? { who: s.who, pos: s.pos, tx: 0, ig: 0 };
+    for (const item of s.items) {
+      const p = itemPaise(item);
+      cell.tx += s.sign * p.tx;
+      cell.ig += s.sign * p.ig;
+    }
+    cells.set(key, cell);
+  });
+  return cells;
+}
+
+const byPos = (a: Table32Entry, b: Table32Entry): number => (a.pos < b.pos ? -1 : a.pos > b.pos ? 1 : 0);
+
+/** The Table 3.2 lists of the object, summed by kind and place; unplaceable cells left out. */
+export function table32Rows(obj: Rec, ownState: string): Table32Rows {
+  const out: Table32Rows = { unreg_details: [], comp_details: [], uin_details: [] };
+  for (const c of sumCells(obj, ownState).values()) {
+    if (!placeable(c.pos)) continue;
+    if (c.tx === 0 && c.ig === 0) continue;
+    (c.who === 'uin' ? out.uin_details : out.unreg_details).push({ pos: c.pos, txval: fromPaise(c.tx), iamt: fromPaise(c.ig) });
+  }
+  out.unreg_details.sort(byPos);
+  out.uin_details.sort(byPos);
+  return out;
+}
+
+/** The cells Table 3.2 cannot place: a blank place of supply, or one that is no GST state code. */
+export function table32LostCells(obj: Rec, ownState: string): Table32Cell[] {
+  const out: Table32Cell[] = [];
+  for (const c of sumCells(obj, ownState).values()) {
+    if (placeable(c.pos) || (c.tx === 0 && c.ig === 0)) continue;
+    out.push({ who: c.who, pos: c.pos, txval: fromPaise(c.tx), iamt: fromPaise(c.ig) });
+  }
+  return out;
+}
+
+const ymd = (dmy: string): string => {
+  const m = /^(\d{2})-(\d{2})-(\d{4})$/.exec(dmy);
+  return m ? `${m[3]}-${m[2]}-${m[1]}` : dmy;
+};
+
+/** The invoices behind the cells Table 3.2 cannot place, one row per invoice of a cell. */
+export function table32Invoices(obj: Rec, ownState: string): Table32Invoice[] {
+  const chosen = new Set(table32LostCells(obj, ownState).map((c) => `${c.who}|${c.pos}`));
+  if (chosen.size === 0) return [];
+  const rows = new Map<string, { inum: string; idt: string; who: Table32Who; pos: string; tx: number; ig: number }>();
+  const add = (who: Table32Who, pos: string, inum: string, idt: string, tx: number, ig: number) => {
+    const key = JSON.stringify([who, pos, inum, idt]);
+    const row = rows.get(key) ?? { inum, idt, who, pos, tx: 0, ig: 0 };
+    row.tx += tx;
+    row.ig += ig;
+    rows.set(key, row);
+  };
+  table32Supplies(obj, ownState, (s) => {
+    if (s.doc.kind !== 'inv' || !chosen.has(`${s.who}|${s.pos}`)) return;
+    for (const item of s.items) {
+      const p = itemPaise(item);
+      add(s.who, s.pos, s.doc.inum, s.doc.idt, s.sign * p.tx, s.sign * p.ig);
+    }
+  });
+  for (const d of list(obj?.interSupDocRows)) {
+    const pos = text(d.pos);
+    if (!chosen.has(`unreg|${pos}`)) continue;
+    add('unreg', pos, text(d.inum), text(d.idt), toPaise(num(d.txval)), toPaise(num(d.iamt)));
+  }
+  return [...rows.values()]
+    .filter((r) => r.tx > 0)
+    .map((r) => ({ inum: r.inum, idt: r.idt, who: r.who, pos: r.pos, txval: fromPaise(r.tx), iamt: fromPaise(Math.max(0, r.ig)) }))
+    .sort((a, b) => {
+      const da = ymd(a.idt);
+      const db = ymd(b.idt);
+      if (da !== db) return da < db ? -1 : 1;
+      return a.inum < b.inum ? -1 : a.inum > b.inum ? 1 : 0;
+    });
+}
