@@ -292,4 +292,30 @@ describe('the GSTR-3B files of one GSTIN', () => {
       if (which === '<script>') assert.equal(asked.at(-1)!.title, 'GST Returns');
     }
   });
+
+  it('works Rule 42 once for the GSTIN on the added turnover, filing it because one business confirmed it', async () => {
+    // Common credit in this business; the exempt-counted restaurant turnover and the confirmation in the other.
+    db.run("INSERT INTO expenses (expense_date, category, paid_to, gstin, cgst, sgst, igst, itc_use) VALUES ('2026-06-12', 'Rent', 'Landlord', ?, 90, 90, 0, 'both')", SUPPLIER);
+    await switchShop(branch);
+    await writeBill({ date: '2026-06-14', lines: [{ name: 'Thali', taxable: 500, rate: 5, hsn: '996331', uqc: 'NOS' }] });
+    db.run("INSERT INTO gst_r42_confirms (period, confirmed, igst, cgst, sgst, total, c2_total) VALUES ('2026-06', 1, 0, 0, 0, 0, 0)");
+    const theirs = (await gstReturns(FROM, TO)).gstr3b;
+    await switchShop(main);
+    const mine = (await gstReturns(FROM, TO)).gstr3b;
+    assert.equal(paise(mine.itc.reversals.rule_42.cgst), 0, 'unconfirmed here, nothing reversed on its own');
+    const merged = await gstr3bAcrossShops(FROM, TO, mine, {});
+    assert.ok(merged && !('error' in merged), JSON.stringify(merged));
+    const F = [merged.g.outward.taxable, merged.g.zeroRated.taxable, merged.g.nilExempt.taxable, merged.g.nonGst.taxable].reduce((a, b) => a + b, 0);
+    const E = merged.g.nilExempt.taxable + merged.g.nonGst.taxable + 500;
+    const d1 = Math.round(90 * (E / F) * 100);
+    assert.ok(d1 > 0);
+    assert.equal(paise(merged.g.itc.reversals.rule_42.cgst), d1);
+    assert.equal(paise(merged.g.itc.reversals.rule_42.sgst), d1);
+    // C2 goes into the credit availed once, on top of the two businesses' own availed credit.
+    assert.equal(paise(merged.g.itc.availed.cgst), paise(mine.itc.availed.cgst) + paise(theirs.itc.availed.cgst) + 9000);
+    const note = merged.g.issues.find((f) => f.text.startsWith('RULE 42 FOR THIS GSTIN'));
+    assert.ok(note, JSON.stringify(merged.g.issues.map((f) => f.text)));
+    assert.match(note.text, /Branch Two confirmed Rule 42 for this period/);
+    assert.equal(merged.g.issues.filter((f) => f.text.startsWith('RULE 42')).length, 1);
+  });
 });

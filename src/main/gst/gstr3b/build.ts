@@ -62,7 +62,8 @@ export function rule42Ratio(t: {
 }
 export const rule42Turnover = rule42Ratio;
 
-function* restaurantTurnover(from: string, to: string): Reads<number> {
+/** Restaurant service at 5% of a clipped range, which Rule 42 counts as exempt turnover. */
+export function* restaurantTurnover(from: string, to: string): Reads<number> {
   const rows = yield* readAll<Rec>(
     `SELECT ROUND(COALESCE(SUM(bi.taxable_amt * (${BILL_FACTOR})), 0), 2) AS s
      FROM bills b JOIN bill_items bi ON bi.bill_id = b.id ${BILL_FACTOR_JOIN}

@@ -7,14 +7,16 @@ import { currentShop } from '../../db/registry.ts';
 import { runPacedEngine, type EngineRequest } from '../../db/readLane/pacedEngine.ts';
 import { filedPeriodsFor } from '../../db/periods.ts';
 import { canOpenShop } from '../../users/permissions.ts';
-import { reportDate } from '../../reports/reportPage.ts';
+import { money, reportDate } from '../../reports/reportPage.ts';
+import { fromPaise, toPaise } from '../../../shared/money.ts';
 import { round2 } from '../../../shared/gst/returnMoney.ts';
 import { setOffCredit } from '../../../shared/gst/setOff.ts';
 import type { Gstr3bFigures, ReturnFinding } from '../../../shared/gst/gstReturns.ts';
-import { schemeOnDay } from '../schemeHistory.ts';
+import { regularPartOf, schemeOnDay } from '../schemeHistory.ts';
 import { ownStateCode } from '../crossPeriodNotes.ts';
 import { settingOrEmpty } from '../../users/shopSettings.ts';
-import { gstReturnsTask } from '../gstr3b/build.ts';
+import { gstReturnsTask, restaurantTurnover, rule42Ratio } from '../gstr3b/build.ts';
+import type { Rule42Figure } from '../itc/rule42.ts';
 import { gstr1Task } from '../gstr1/build.ts';
 import { docIdentitiesOfRange, runOnOtherShop } from '../gstr1/acrossShops.ts';
 import { mergeGstr1Objects, type ShopObject } from '../gstr1/merge.ts';
@@ -22,13 +24,13 @@ import { pace, readAll, type Reads } from '../gstr1/engineReads.ts';
 import { sameGstinShops } from '../sameGstin.ts';
 import { table5Inward, type Table5 } from '../itc/table5.ts';
 import { supplierGapsText, supplierGstinGaps, table5NegativeWarnings, type SupplierGap } from './checks.ts';
-import { mergeGstr3bFigures, type Gstr3bPart } from './merge.ts';
+import { applyGstinRule42, mergeGstr3bFigures, type Gstr3bPart, type HeadsTotal, type MergedGstr3b } from './merge.ts';
 import { table32Rows, type Table32Rows } from './table32.ts';
 
 type Rec = Record<string, any>;
 
 export interface Gstr3bOptions { alone?: boolean; upload?: boolean; need32?: boolean }
-export interface Gstr3bShopExtras { nil: Table5; carried: Table5; g1: Rec | null; regType: string; docUids: string[] }
+export interface Gstr3bShopExtras { nil: Table5; carried: Table5; g1: Rec | null; regType: string; docUids: string[]; restaurant: number }
 export interface Gstr3bShopFigures extends Gstr3bShopExtras { rangeErr: string; g: Gstr3bFigures; gaps: SupplierGap[]; filed3b: string | null }
 export type Gstr3bAcross =
   | null
@@ -49,8 +51,10 @@ export function* gstr3bShopExtras(from: string, to: string, need32: boolean): Re
   const nil = yield* table5Inward(from, to, carried);
   const g1 = need32 ? ((yield* gstr1Task(from, to, { interSupDocs: true })) as Rec) : null;
   const docUids = yield* docIdentitiesOfRange(from, to);
+  const clip = regularPartOf(from, to);
+  const restaurant = clip.from <= clip.to ? yield* restaurantTurnover(clip.from, clip.to) : 0;
   yield* pace();
-  return { nil, carried, g1, regType: schemeOnDay(from).regType || 'regular', docUids };
+  return { nil, carried, g1, regType: schemeOnDay(from).regType || 'regular', docUids, restaurant };
 }
 
 /** One business's part of the GSTIN's GSTR-3B, worked out on its own file (paced task). */
@@ -83,6 +87,65 @@ function ownExtras(from: string, to: string, need32: boolean): Promise<Gstr3bSho
 
 const hasNothing = (p: Gstr3bShopFigures): boolean => p.docUids.length === 0;
 
+const headsOf = (v: unknown): HeadsTotal => {
+  const r = (v && typeof v === 'object' ? v : {}) as Rec;
+  const h = { igst: round2(Number(r.igst) || 0), cgst: round2(Number(r.cgst) || 0), sgst: round2(Number(r.sgst) || 0), total: 0 };
+  h.total = round2(round2(h.igst + h.cgst) + h.sgst);
+  return h;
+};
+const sumHeads = (list: readonly HeadsTotal[]): HeadsTotal => {
+  const p = { igst: 0, cgst: 0, sgst: 0 };
+  for (const h of list) for (const k of ['igst', 'cgst', 'sgst'] as const) p[k] += toPaise(h[k]);
+  return headsOf({ igst: fromPaise(p.igst), cgst: fromPaise(p.cgst), sgst: fromPaise(p.sgst) });
+};
+
+/**
+ * Rule 42 worked once for the GSTIN: C2 added across the businesses, the
+ * ratio of the added turnover, and the reversal filed only when a business
+ * confirmed it; it replaces the sum of the businesses' own. Answers the notes.
+ */
+function gstinRule42(merged: MergedGstr3b, parts: readonly Gstr3bPart[], restaurant: readonly number[]): ReturnFinding[] {
+  const files = parts.map((p) => ((p.g.itc as unknown as Rec | undefined)?.rule42File ?? null) as Rule42Figure | null);
+  const g = merged.g;
+  const c2 = sumHeads(files.map((f) => headsOf(f?.c2)));
+  const restaurantPaise = restaurant.reduce((s, v) => s + toPaise(v), 0);
+  const ratio = rule42Ratio({
+    outward: g.outward, ...(g.advances31a ? { advances31a: g.advances31a } : {}), zeroRated: g.zeroRated, nilExempt: g.nilExempt,
+    nonGst: g.nonGst, restaurant5: { taxable: fromPaise(restaurantPaise) },
+  });
+  const share = ratio && ratio.F > 0.005 ? ratio.E / ratio.F : 0;
+  const d1 = headsOf({ igst: c2.igst * share, cgst: c2.cgst * share, sgst: c2.sgst * share });
+  const confirmedBy = parts.filter((_, i) => files[i]?.confirmed);
+  const zeros = headsOf({});
+  const filedReversal = confirmedBy.length > 0 ? d1 : zeros;
+  const filedC2 = confirmedBy.length > 0 && d1.total > 0.005 ? c2 : zeros;
+  applyGstinRule42(merged, files.map((f) => ({ reversal: f?.filed ?? null, c2: f?.c2Filed ?? null })), { reversal: filedReversal, c2: filedC2 });
+
+  const notes: ReturnFinding[] = [];
+  const shops = parts.map((p) => p.name).join(', ');
+  if (ratio) {
+    const filed = confirmedBy.length > 0
+      ? `${confirmedBy.map((p) => p.name).join(', ')} confirmed Rule 42 for this period, so this return files the ${money(d1.total)} in Table 4(B)(1) and the ${money(filedC2.total)} in Table 4(A)(5): do not add C2 to 4(A)(5) again on the portal or in the offline tool.`
+      : 'No business of this GSTIN has confirmed Rule 42 for this period, so Table 4(B)(1) carries none of it: confirm it in any of these businesses on Reports, GST Returns, Table 4(B) reversals to file it.';
+    notes.push({
+      level: 'warn',
+      text: `RULE 42 FOR THIS GSTIN, WORKED ONCE ON ALL ITS BUSINESSES (${shops}). Rule 42(1) reverses D1 = (E ÷ F) × C2, F being the total turnover in the State of the registered person, so the businesses' figures are added first: common credit on expenses marked "Both" (C2) ${money(c2.total)}, exempt and non-GST turnover (E) ${money(ratio.E)}, total turnover (F) ${money(ratio.F)}. E ÷ F = ${ratio.ratioPct}%, so D1 = ${money(d1.total)}. ${filed} C2 here is only the credit on expenses marked "Both": this app does not mark common credit on purchases, so your CA completes C2.`,
+    });
+  }
+  const typed = parts.filter((p) => {
+    const entered = ((p.g.itc as unknown as Rec | undefined)?.manualReversals as Rec | undefined)?.entered as Rec | undefined;
+    const size = (h: unknown) => { const x = headsOf(h); return Math.abs(x.igst) + Math.abs(x.cgst) + Math.abs(x.sgst); };
+    return !!entered && size(entered.rule_42) + size(entered.rule_43) > 0.005;
+  });
+  if (typed.length > 0) {
+    notes.push({
+      level: 'warn',
+      text: `Rule 43 (common credit on capital goods) is not worked out by this app, and neither is a Rule 42 figure typed by hand. The figures typed on the Table 4(B) screen in ${typed.map((p) => p.name).join(', ')} are filed as typed and added across the businesses, so type each once, in one business, as the GSTIN's own figure worked on its whole turnover: Rule 43(1) also works its share on the total turnover in the State of the registered person.`,
+    });
+  }
+  return notes;
+}
+
 /** The home state of the Table 3.2 rows: the business's own code, else the setting, else Uttar Pradesh. */
 export function homeStateCode(): string {
   const own = ownStateCode();
@@ -106,6 +169,7 @@ export async function gstr3bAcrossShops(from: string, to: string, figures: Gstr3
     add({ level: 'warn', text: `${copy.name} holds this business's own books again (a copy of the same business), so it is left out of this GSTIN's file: every document in it would be filed twice.` });
   }
   const parts: Gstr3bPart[] = [{ name: open.name, g: figures, nil: mine.nil, carried: mine.carried }];
+  const restaurant = [mine.restaurant];
   const objects: ShopObject[] = mine.g1 ? [{ name: open.name, obj: mine.g1 }] : [];
   const ids = [open.id];
   const noted = new Map<string, { name: string; id: number }>();
@@ -150,6 +214,7 @@ export async function gstr3bAcrossShops(from: string, to: string, figures: Gstr3
       add({ level: 'warn', text: `${shop.name} has this period's GSTR-3B marked as filed${when}. A filed GSTR-3B cannot be changed on the portal: anything that changed goes in a later period's return. Check with your CA before uploading this file.` });
     }
     parts.push({ name: shop.name, g: part.g, nil: part.nil, carried: part.carried });
+    restaurant.push(part.restaurant);
     if (part.g1) objects.push({ name: shop.name, obj: part.g1 });
     ids.push(shop.id);
     for (const f of part.g.issues ?? []) add({ level: f.level, text: `${shop.name}: ${f.text}` });
@@ -158,6 +223,7 @@ export async function gstr3bAcrossShops(from: string, to: string, figures: Gstr3
 
   const merged = mergeGstr3bFigures(parts);
   const g = merged.g;
+  for (const w of gstinRule42(merged, parts, restaurant)) add(w);
   // One set-off over the added figures: credit of one business pays another's tax.
   const left = setOffCredit({ igst: round2(g.outward.igst + g.zeroRated.igst), cgst: g.outward.cgst, sgst: g.outward.sgst }, g.itc);
   const rc = g.reverseCharge;
