@@ -1,6 +1,6 @@
 // The counter's own dialogs against the real program, from the keyboard: an
-// item typed that the shop does not have opens the item form with its name,
-// and the bills list's PDF button asks for the listed bills' PDFs.
+// item or customer typed that the shop does not have opens its form with the
+// name, and the bills list's PDF button asks for the listed bills' PDFs.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -91,6 +91,26 @@ describe('the counter dialogs', { timeout: 300_000 }, () => {
     assert.deepEqual(found.map((r) => r.name), ['Zincovit Tablets']);
     // Found again by its name, the new item goes on the bill.
     await page.waitForSelector('tr[data-line]:has-text("Zincovit Tablets")', WAIT);
+  });
+
+  it('opens the customer form with the name typed in the customer box, and puts the saved customer on the bill', async () => {
+    await page.locator('[data-field="customer"]').focus();
+    await page.keyboard.type('Lata Verma');
+    await page.waitForSelector('.qv-search-add:has-text("as Customer")', WAIT);
+    // Enter waits for the search answer of the text shown, so it is pressed until the form opens.
+    let form = null;
+    for (let i = 0; i < 20 && !form; i++) {
+      await page.keyboard.press('Enter');
+      form = await page.waitForSelector('[data-action="save-customer"]', { timeout: 500 }).catch(() => null);
+    }
+    if (!form) { await shot('counter-forms-debug.png'); assert.fail('the customer form did not open'); }
+    await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.tagName === 'INPUT', undefined, WAIT);
+    await shot('counter-customer-form.png');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-action="save-customer"]', { state: 'detached', ...WAIT }).catch(async (err) => { await shot('counter-forms-debug.png'); throw err; });
+    const found = await call<{ name: string }[]>('customers:search', 'Lata');
+    assert.deepEqual(found.map((r) => r.name), ['Lata Verma']);
+    await page.waitForFunction(() => (document.querySelector('[data-field="customer"]') as HTMLInputElement | null)?.value.includes('Lata Verma'), undefined, WAIT);
   });
 
   it('asks for the PDFs of the listed bills, or of the ticked one', async () => {
