@@ -35,6 +35,7 @@ import { billNoPreviewAsker } from './saveRules.ts';
 import { makeAdder, type AddOptions } from './cart/addProduct.ts';
 import { BatchPickModal, type PickableBatch } from './cart/BatchPickModal.tsx';
 import { CartGrid } from './cart/CartGrid.tsx';
+import { cartAfterItemEdit } from './cart/itemEdit.ts';
 import { CompactCartList, NOTE_MAX } from './cart/CompactCartList.tsx';
 import { MenuBoard } from './menu/MenuBoard.tsx';
 import { lanBlocked } from './cart/lanBlocked.ts';
@@ -163,6 +164,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   // The buyer.
   const [customer, setCustomer] = useState<CustomerHit | null>(null);
   const [custSearch, setCustSearch] = useState('');
+  const [addCustName, setAddCustName] = useState<string | null>(null);
   const [custPhone, setCustPhone] = useState('');
   const [addressLine, setAddressLine] = useState('');
   const [patientName, setPatientName] = useState('');
@@ -437,6 +439,43 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     tf,
   }), [wholesale, composition, caps.variants, caps.tracksExpiry, t, toast, search, setLines, focusSearchSoon]);
 
+  // Items made or edited from the counter.
+  const [addInvName, setAddInvName] = useState<string | null>(null);
+  const [editProd, setEditProd] = useState<Record<string, any> | null>(null);
+  const openItemEditor = async (id: number) => {
+    try {
+      const item = await invoke('products:get', id);
+      if (item) setEditProd(item as Record<string, any>);
+      else toast.error(t('This item could not be read. Nothing was changed.'));
+    } catch (err) {
+      toast.error(err instanceof Error && err.message ? tf(err.message) : t('This item could not be read. Nothing was changed.'));
+    }
+  };
+  const onEditedProduct = async () => {
+    const before = editProd;
+    setEditProd(null);
+    if (!before) return;
+    const answer = await cartAfterItemEdit(linesRef.current, before, async (id) => ((await invoke('products:get', id)) as Record<string, any> | null) ?? null, optsRef.current);
+    if (answer.lines !== linesRef.current) setLines(answer.lines);
+    if (search.text.trim() !== '') search.again();
+    if (answer.ok) toast.success(t(answer.text));
+    else toast.error(tf(answer.text));
+  };
+  // The form does not hand back what it saved: the item is found again by the name it was opened with.
+  const onAddedProduct = async (name: string) => {
+    const wanted = name.trim();
+    if (wanted === '') { searchRef.current?.focus(); return; }
+    try {
+      const rows = await search.search(wanted);
+      const same = rows.filter((r) => String(r.name ?? '').trim().toLowerCase() === wanted.toLowerCase());
+      if (same.length === 1) { void adder.addProduct(same[0]!); return; }
+    } catch {
+      // The search box below shows what there is.
+    }
+    search.setText(wanted);
+    searchRef.current?.focus();
+  };
+
   const blocked = useRef<Blocked>(null);
   blocked.current = lanBlocked(!!printData, histMode);
   useLanBarcodeScanner({
@@ -620,7 +659,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
                 ref={searchRef} text={search.text} setText={search.setText} results={search.results} resultsFor={search.resultsFor}
                 open={search.open} setOpen={search.setOpen} hi={search.hi} setHi={search.setHi} nextRow={search.nextRow}
                 addProduct={adder.addProduct} exactVariant={(r) => String(r.name ?? '').toLowerCase() === search.text.trim().toLowerCase()}
-                addToInventory={(name) => toast.warning(tf('No item matches "{name}". Add it in Inventory first, then bill it.', { name }), { duration: 6000 })}
+                addToInventory={(name) => setAddInvName(name)}
                 searching={search.searching} hiRowRef={hiRowRef} placeholder={t(searchHintOf(caps.vocabulary))}
                 byBarcode={(code) => invoke('products:byBarcode', code)} search={search.search} gesture={() => ++gestureRef.current}
                 tracksBatches={caps.tracksBatches} t={t} tf={tf} warn={(x) => toast.warning(x)}
@@ -638,7 +677,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
                 <div className="qv-cart-wrap">
                   <CartGrid
                     items={lines} composition={composition} unregistered={mode.unregistered} wholesale={wholesale} caps={caps} settings={settings}
-                    onUpdate={onUpdate} onRemove={onRemove} onCommitMrp={onCommitMrp} focusQtyUid={focusQty.uid} focusTick={focusQty.tick}
+                    onUpdate={onUpdate} onRemove={onRemove} onCommitMrp={onCommitMrp} onEditProduct={(id) => { void openItemEditor(id); }} focusQtyUid={focusQty.uid} focusTick={focusQty.tick}
                     onCellEnter={() => searchRef.current?.focus()} packs={{}} dims={{}} thumbs={pictures.names} t={t} tf={tf}
                   />
                 </div>
@@ -661,6 +700,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
               )}
               <BillCustomerPanel
                 recoverOffer={null} recoverDraft={() => {}} discardDraft={() => {}}
+                setAddCustName={(name) => setAddCustName(name)}
                 customer={customer} pickCustomer={(c) => { setCustomer(c); if (c) setCustSearch(''); }} custSearch={custSearch} setCustSearch={setCustSearch}
                 custPhone={custPhone} setCustPhone={setCustPhone} custDue={custDue} custDetected={null} custInputRef={custRef}
                 searchCustomers={async (text) => { try { const r = await invoke('customers:search', text); return Array.isArray(r) ? r : []; } catch { return []; } }}
@@ -738,7 +778,10 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
           </div>
         </Modal>
       )}
-      <BillingDialogHost printData={printData} settings={settings} location={hidden ? '' : '/billing'} justSaved={justSaved} handleClosePrint={closePrint}
+      <BillingDialogHost addInvName={addInvName} setAddInvName={setAddInvName} onAddedProduct={(name) => { void onAddedProduct(name); }}
+        editProd={editProd} setEditProd={setEditProd} onEditedProduct={() => { void onEditedProduct(); }}
+        addCustName={addCustName} setAddCustName={setAddCustName} pickCustomer={(c) => setCustomer(c as CustomerHit)} setCustSearch={setCustSearch}
+        printData={printData} settings={settings} location={hidden ? '' : '/billing'} justSaved={justSaved} handleClosePrint={closePrint}
         ewayTarget={null} setEwayTarget={() => {}} einvTarget={null} setEinvTarget={() => {}} loadHistory={() => {}}
         returnBill={null} setReturnBill={() => {}} numberTaken={numberTaken} setNumberTaken={setNumberTaken} billNoRef={billNoRef}
         needsCloud={needsCloud} setNeedsCloud={setNeedsCloud} refundAsk={refundAsk} setRefundAsk={setRefundAsk} partBackAsk={null}

@@ -1,12 +1,14 @@
 // Every dialog the counter opens over the cart, drawn in one place and in a
 // fixed order: the saved bill's paper, the e-way bill and e-invoice, the
-// credit note after a return, the sale return, and the questions a refused
-// act asks. A question only ever sends the same act again with the answer.
+// credit note after a return, the sale return, the item and customer forms,
+// and the questions a refused act asks. A question only ever sends the same act again with the answer.
 import { useState } from 'react';
 import type { RefundNeeded } from '../../shared/billing/refundMode.ts';
 import { groupedAmount } from '../lib/amount.ts';
 import { InvoiceView } from '../Print/InvoiceView.tsx';
 import { Modal } from '../widgets/Modal.tsx';
+import { ItemFormModal } from '../Inventory/ProductForm/ItemFormModal.tsx';
+import { CustomerFormModal } from '../Customers/CustomerFormModal.tsx';
 import type { PartBackAsk, RefundChoiceSent } from './history/billActs.ts';
 import { GOV_NOT_YET } from './history/govDocs.ts';
 import { CreditNotePrintModal } from './history/NotePrintModals.tsx';
@@ -36,6 +38,13 @@ export interface DialogHostProps {
   einvTarget: Row | null; setEinvTarget: (b: Row | null) => void;
   loadHistory: () => void;
   returnBill: Row | null; setReturnBill: (b: Row | null) => void;
+  /** The name of a new item being added; an empty name still opens the form. */
+  addInvName?: string | null; setAddInvName?: (name: string | null) => void;
+  onAddedProduct?: (startingName: string) => void;
+  editProd?: Rec | null; setEditProd?: (item: Rec | null) => void;
+  onEditedProduct?: () => void;
+  addCustName?: string | null; setAddCustName?: (name: string | null) => void;
+  pickCustomer?: (customer: Rec) => void; setCustSearch?: (text: string) => void;
   numberTaken: string | null; setNumberTaken: (no: string | null) => void;
   billNoRef: { current: HTMLInputElement | null };
   needsCloud: { reason: string; retry: (() => void) | null } | null; setNeedsCloud: (v: null) => void;
@@ -67,6 +76,24 @@ export function BillingDialogHost(p: DialogHostProps) {
       {noteToPrint && <CreditNotePrintModal billId={noteToPrint.billId} noteId={noteToPrint.noteId} onClose={() => setNoteToPrint(null)} onChanged={p.loadHistory} />}
       {p.returnBill && (
         <SaleReturnModal bill={p.returnBill} t={t} tf={tf} onClose={() => p.setReturnBill(null)} onDone={(done) => returned(p.returnBill!, done)} />
+      )}
+      {p.addInvName !== null && p.addInvName !== undefined && (
+        <ItemFormModal product={null} initialName={p.addInvName} draftForm="item_billing"
+          onSave={() => { const name = p.addInvName ?? ''; p.setAddInvName?.(null); p.onAddedProduct?.(name); }}
+          onClose={() => p.setAddInvName?.(null)} />
+      )}
+      {p.editProd && (
+        <ItemFormModal product={p.editProd} draftForm="item_billing"
+          onSave={() => { if (p.onEditedProduct) p.onEditedProduct(); else p.setEditProd?.(null); }}
+          onClose={() => p.setEditProd?.(null)} />
+      )}
+      {p.addCustName !== null && p.addCustName !== undefined && (
+        <CustomerFormModal item={null} initialName={p.addCustName} draftForm="customer_billing"
+          onSave={(c) => {
+            p.setAddCustName?.(null);
+            if (c && Number(c.id) > 0) { p.pickCustomer?.(c); p.setCustSearch?.(''); }
+          }}
+          onClose={() => p.setAddCustName?.(null)} />
       )}
       {p.numberTaken !== null && (
         <NumberTakenModal no={p.numberTaken} t={t} onClose={() => {

@@ -28,6 +28,8 @@ import type { StatementCustomer } from './statementRules.ts';
 import { shopTagOf } from '../../auth/shopState.ts';
 import { SALES_REGISTER_COLUMNS } from '../../../shared/reports/salesRegisterColumns.ts';
 import { SaleReturnModal } from './SaleReturnModal.tsx';
+import { usePdfDownload } from '../../pdfs/usePdfDownload.ts';
+import { pdfExportCount, pdfExportRequest, pdfExportTitle } from './pdfExport.ts';
 import { afterReturn } from '../hostRules.ts';
 import { countText, indianDate, rowActs, statusBadge, type HistKind, type Row, type RowAct } from './historyRules.ts';
 
@@ -220,6 +222,12 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
   };
 
   const bulkCount = sel.bulkCount;
+  const pdf = usePdfDownload(toast);
+  const pdfCount = pdfExportCount({ bulkCount, total });
+  const exportPdfs = () => {
+    const asked = pdfExportRequest({ kind, ticked: ticked(), allMatching: sel.allMatching, bulkCount, total, from, to, search });
+    if (asked) void pdf.start(asked.request, asked.count);
+  };
   const title = kind === 'estimate' ? t('Estimates') : t('Bill History');
   const pages = Math.max(1, Math.ceil(total / PER));
 
@@ -246,6 +254,10 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
           <button type="button" className="btn btn-sm" data-action="history-excel"
             title={t(kind === 'estimate' ? 'Download the estimates as an Excel file' : 'Download the sales register as an Excel file')}
             onClick={() => { void openExcel(); }}>⬇ {t('Excel')}</button>
+          <button type="button" className="btn btn-sm" data-action="history-pdf" disabled={pdf.busy || total === 0}
+            title={t(pdfExportTitle(kind, bulkCount > 0))} onClick={exportPdfs}>
+            <Icon name="folder" /> {tf('PDF ({n})', { n: pdfCount.toLocaleString('en-IN') })}
+          </button>
           <button type="button" className="btn btn-sm" data-action="history-back" onClick={onBack}>← {t('Back')}</button>
         </div>
       </div>

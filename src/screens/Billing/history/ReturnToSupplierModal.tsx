@@ -14,6 +14,10 @@ import { filedQuestionText } from '../save/filedQuestion.ts';
 import { DebitNotePrintModal } from './NotePrintModals.tsx';
 import { actFailureText } from './historyRules.ts';
 import { PAY_MODE_LABELS, returnItemsOf, returnRecordedText } from './returnRules.ts';
+import { DraftRestoredNote, useFormDraft } from '../../drafts/useFormDraft.tsx';
+import {
+  SUPPLIER_RETURN_FORM, SUPPLIER_RETURN_LABEL, draftIsEmpty, draftOfReturn, returnFromDraft, supplierReturnStamp, type SupplierReturnDraft,
+} from './supplierReturnDraft.ts';
 
 type T = (text: string) => string;
 type Tf = (text: string, params?: Record<string, unknown>) => string;
@@ -60,7 +64,19 @@ export function ReturnToSupplierModal({ purchase, trackExpiry = false, onClose, 
   const allTyped = lines.length > 0 && lines.every((l) => (typed.get(Number(l.id)) ?? 0) >= returnableOf(l));
   const items = returnItemsOf(lines, typed);
   const batchCol = trackExpiry || lines.some((l) => String(l.batch_no ?? '').trim() !== '');
-  const dirty = items.length > 0 || notes.trim() !== '' || refundOn;
+  const draftValue = useMemo(() => draftOfReturn({ typed, notes, shelf, refundOn, mode, amount, party }), [typed, notes, shelf, refundOn, mode, amount, party]);
+  const draft = useFormDraft<SupplierReturnDraft>({
+    form: SUPPLIER_RETURN_FORM, open: !saved, rowId: Number(purchase.id), value: draftValue, ready: full !== null,
+    label: t(SUPPLIER_RETURN_LABEL), stampOf: () => (full ? supplierReturnStamp(full.items ?? []) : null),
+    nothingToRestore: draftIsEmpty,
+    apply: (d) => {
+      const back = returnFromDraft(d, full?.items ?? []);
+      setTyped(back.typed); setNotes(back.notes); setShelf(back.shelf); setRefundOn(back.refundOn);
+      setMode(back.mode); setAmount(back.amount); setParty(back.party);
+    },
+  });
+  const dirty = items.length > 0 || notes.trim() !== '' || refundOn || draft.dirty;
+  const closeEntry = () => { draft.clear(); onClose(); };
   const typedAmount = Number(amount);
   const rest = Math.round((totals.credit - typedAmount) * 100) / 100;
 
@@ -112,6 +128,7 @@ export function ReturnToSupplierModal({ purchase, trackExpiry = false, onClose, 
       }
       const words = returnRecordedText(a, t, tf);
       const no = String(a.return_no ?? '').trim();
+      draft.clear();
       if (no) setSaved({ words, no });
       else onDone(words);
     } catch (err) {
@@ -140,7 +157,7 @@ export function ReturnToSupplierModal({ purchase, trackExpiry = false, onClose, 
   }
 
   return (
-    <Modal title={t('Return to Supplier')} subtitle={subtitle} width={820} onClose={onClose} dirty={dirty && !busy} dismissOnEscape={!busy}
+    <Modal title={t('Return to Supplier')} subtitle={subtitle} width={820} onClose={closeEntry} dirty={dirty && !busy} dismissOnEscape={!busy}
       footer={<>
         <div className="qv-grow" data-return-totals="">
           <b>{t('Refund (incl. GST): ')}{money(totals.total)}</b>
@@ -148,7 +165,7 @@ export function ReturnToSupplierModal({ purchase, trackExpiry = false, onClose, 
             {t('Taxable ')}{money(totals.taxable)}{t(' + GST ')}{money(totals.gst)}{totals.cess > 0 ? ` + ${t('Cess')} ${money(totals.cess)}` : ''}
           </div>
         </div>
-        <button type="button" className="btn" onClick={onClose}>{t('Cancel')}</button>
+        <button type="button" className="btn" onClick={closeEntry}>{t('Cancel')}</button>
         <button type="button" className="btn btn-primary" data-action="record-return" disabled={busy || items.length === 0} onClick={() => { void record(); }}>
           {busy ? t('Saving…') : t('Record Return')}
         </button>
@@ -158,6 +175,7 @@ export function ReturnToSupplierModal({ purchase, trackExpiry = false, onClose, 
           <span className="qv-grow" />
           <button type="button" className="btn btn-sm" disabled={!anyLeft} onClick={fillAll}>{t(allTyped ? 'Clear All' : 'Return Full Purchase')}</button>
         </div>
+        {draft.restored && <DraftRestoredNote onDiscard={draft.discard} />}
         {!full && <p>{t('Loading…')}</p>}
         <table className="qv-table">
           <thead><tr>

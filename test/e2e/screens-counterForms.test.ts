@@ -1,0 +1,145 @@
+// The counter's own dialogs against the real program, from the keyboard: an
+// item or customer typed that the shop does not have opens its form with the
+// name, and the bills list's PDF button asks for the listed bills' PDFs.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startProgram, type RunningProgram } from '../helpers/program.ts';
+import { localToday } from '../../src/shared/billing/dates.ts';
+import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
+
+const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
+const WAIT = { timeout: 20_000 };
+
+let program: RunningProgram | null = null;
+let browser: Browser | null = null;
+let page: Page;
+
+async function call<T = any>(channel: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(async ([c, a]) => (window as any).qv.invoke(c, ...(a as unknown[])), [channel, args] as const) as Promise<T>;
+}
+
+async function shot(name: string): Promise<void> {
+  await page.screenshot({ path: path.join(OUT, name) });
+}
+
+async function focusedText(): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return '';
+    return (el.getAttribute('aria-label') || el.textContent || '').trim();
+  });
+}
+
+async function tabTo(text: string, max = 80): Promise<void> {
+  for (let i = 0; i < max; i++) {
+    if ((await focusedText()).includes(text)) return;
+    await page.keyboard.press('Tab');
+  }
+  throw new Error(`no focus reached "${text}"`);
+}
+
+describe('the counter dialogs', { timeout: 300_000 }, () => {
+  before(async () => {
+    fs.mkdirSync(OUT, { recursive: true });
+    program = await startProgram();
+    browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run', '--disable-quic', '--disable-background-networking'] });
+    page = await (await browser.newContext({ viewport: { width: 1400, height: 860 } })).newPage();
+    await page.goto(program.address);
+    await page.waitForSelector('[data-view="welcome"]', WAIT);
+    await page.click('[data-action="new"]');
+    await page.fill('input[name="username"]', 'owner');
+    await page.fill('input[name="name"]', 'Ravi Kumar');
+    await page.fill('input[name="password"]', 'pass1234');
+    await page.fill('input[name="confirm"]', 'pass1234');
+    await page.click('[data-form="bootstrap"] button[type="submit"]');
+    await page.waitForSelector('[data-screen="setup"]', WAIT);
+    await page.click('[data-row="category"] [data-value="pharmacy"]');
+    await page.fill('input[name="shop_name"]', 'Ravi Medicals');
+    await page.fill('input[name="shop_phone"]', '9876543210');
+    await page.fill('input[name="shop_gstin"]', `29ABCDE1234F1Z${gstinCheckChar('29ABCDE1234F1Z')}`);
+    await page.click('[data-action="save-setup"]');
+    await page.waitForSelector('[data-screen="dashboard"]', WAIT);
+    await page.keyboard.press('F2');
+    await page.waitForSelector('[data-field="item-search"]:focus', WAIT);
+  });
+
+  after(async () => {
+    await browser?.close();
+    if (process.env.QV_E2E_LOG) console.log(program?.output());
+    await program?.stop();
+  });
+
+  it('opens the item form with the name typed at the counter, and saves the item onto the bill', async () => {
+    await page.keyboard.type('Zincovit Tablets');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('input[name="name"]', WAIT).catch(async (err) => { await shot('counter-forms-debug.png'); throw err; });
+    assert.equal(await page.inputValue('input[name="name"]'), 'Zincovit Tablets');
+    await shot('counter-item-form.png');
+    await tabTo('Save');
+    await page.keyboard.press('Enter');
+    // An item without a price or HSN asks once before it is saved.
+    for (let i = 0; i < 3; i++) {
+      const asked = await page.waitForSelector('.dk-question', { timeout: 2500 }).catch(() => null);
+      if (!asked) break;
+      await page.keyboard.press('Enter');
+    }
+    await page.waitForSelector('input[name="name"]', { state: 'detached', ...WAIT }).catch(async (err) => { await shot('counter-forms-debug.png'); throw err; });
+    const found = await call<{ name: string }[]>('products:search', 'Zincovit');
+    assert.deepEqual(found.map((r) => r.name), ['Zincovit Tablets']);
+    // Found again by its name, the new item goes on the bill.
+    await page.waitForSelector('tr[data-line]:has-text("Zincovit Tablets")', WAIT);
+  });
+
+  it('opens the customer form with the name typed in the customer box, and puts the saved customer on the bill', async () => {
+    await page.locator('[data-field="customer"]').focus();
+    await page.keyboard.type('Lata Verma');
+    await page.waitForSelector('.qv-search-add:has-text("as Customer")', WAIT);
+    // Enter waits for the search answer of the text shown, so it is pressed until the form opens.
+    let form = null;
+    for (let i = 0; i < 20 && !form; i++) {
+      await page.keyboard.press('Enter');
+      form = await page.waitForSelector('[data-action="save-customer"]', { timeout: 500 }).catch(() => null);
+    }
+    if (!form) { await shot('counter-forms-debug.png'); assert.fail('the customer form did not open'); }
+    await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.tagName === 'INPUT', undefined, WAIT);
+    await shot('counter-customer-form.png');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-action="save-customer"]', { state: 'detached', ...WAIT }).catch(async (err) => { await shot('counter-forms-debug.png'); throw err; });
+    const found = await call<{ name: string }[]>('customers:search', 'Lata');
+    assert.deepEqual(found.map((r) => r.name), ['Lata Verma']);
+    await page.waitForFunction(() => (document.querySelector('[data-field="customer"]') as HTMLInputElement | null)?.value.includes('Lata Verma'), undefined, WAIT);
+  });
+
+  it('asks for the PDFs of the listed bills, or of the ticked one', async () => {
+    const productId = (await call('products:create', { name: 'Cough Syrup 100ml', gst_rate: 0, mrp: 50, sale_price: 50, purchase_price: 30, unit: 'BTL' })).id;
+    await call('products:addStock', productId, { quantity: 40, batch_no: 'CS1', expiry_date: '12/40', mrp: 50, sale_price: 50, purchase_price: 30 });
+    const batchId = (await call<{ id: number; batch_no: string }[]>('products:getBatches', productId, true)).find((b) => b.batch_no === 'CS1')!.id;
+    const numbers: string[] = [];
+    for (const name of ['Meena Stores', 'Gopal Traders']) {
+      const bill = await call('billing:create', {
+        bill_date: localToday(), customer_name: name, payment_mode: 'CASH', status: 'PAID',
+        subtotal: 50, discount_amt: 0, taxable_amt: 50, cgst: 0, sgst: 0, igst: 0, round_off: 0, total: 50, amount_paid: 50, change_amt: 0,
+        items: [{ product_id: productId, product_name: 'Cough Syrup 100ml', quantity: 1, mrp: 50, sale_price: 50, gst_rate: 0, product_gst_rate: 0, taxable_amt: 50, gst_amt: 0, total: 50, batch_id: batchId }],
+      });
+      assert.ok(bill.id > 0, JSON.stringify(bill));
+      numbers.push(String(bill.bill_no));
+    }
+    await page.locator('button', { hasText: 'Bills & Estimates' }).focus();
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-field="history-search"]:focus', WAIT);
+    await page.waitForFunction(() => document.querySelectorAll('tr[data-bill-row]').length === 2, undefined, WAIT);
+    assert.equal((await page.textContent('[data-action="history-pdf"]'))?.trim(), 'PDF (2)');
+    await tabTo(`Select ${numbers[0]}`);
+    await page.keyboard.press('Space');
+    await page.waitForFunction(() => document.querySelector('[data-action="history-pdf"]')?.textContent?.trim() === 'PDF (1)', undefined, WAIT);
+    assert.match((await page.getAttribute('[data-action="history-pdf"]', 'title')) ?? '', /ticked bills/);
+    await tabTo('PDF (1)');
+    await page.keyboard.press('Enter');
+    // This version's PDF maker refuses for now and says nothing was saved.
+    await page.waitForSelector('text=Nothing was saved', WAIT).catch(async (err) => { await shot('counter-forms-debug.png'); throw err; });
+    await shot('counter-history-pdf.png');
+  });
+});
