@@ -112,6 +112,8 @@ export function stockReturnsWithoutNote(from: string, to: string): Finding | nul
     const inPeriod = (r: Rec) => String(r.return_date ?? '') >= from && String(r.return_date ?? '') <= to;
     const keys = new Set(live.filter(inPeriod).map((r) => `${n(r.product_id)}|${String(r.batch_no ?? '')}`));
     if (keys.size === 0) return null;
+    // Only note lines of these batch numbers can cover a return: the rest need no purchase-line lookup.
+    const batchNos = new Set(live.filter(inPeriod).map((r) => String(r.batch_no ?? '')));
     const alongside = new Set<string>();
     for (const r of all) for (const no of jsonList(r.debit_notes)) alongside.add(String(no));
 
@@ -141,7 +143,7 @@ export function stockReturnsWithoutNote(from: string, to: string): Finding | nul
         const it = raw as Rec;
         if (it.shelf_already === false) continue;
         const qty = n(it.qty ?? it.return_qty);
-        if (!(qty > 0)) continue;
+        if (!(qty > 0) || !batchNos.has(String(it.batch_no ?? ''))) continue;
         const line = lineOf(note, it);
         if (!line) continue;
         const key = `${n(line.product_id)}|${String(it.batch_no ?? '')}`;

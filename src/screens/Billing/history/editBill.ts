@@ -10,6 +10,7 @@ import { lineAmounts } from '../../../shared/billing/linePricing.ts';
 import { issuedCorrectionsNote, issuedLineCorrection } from '../issuedLines.ts';
 import { ownMrpByLine } from '../ownMrpByLine.ts';
 import type { Row } from './historyRules.ts';
+import { addonsOf } from '../../Print/printLines.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -20,16 +21,6 @@ const n = (v: unknown): number => {
 const s = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const q3 = (v: number) => Math.round(v * 1000) / 1000;
 const p2 = (v: number) => Math.round(v * 100) / 100;
-
-function addonsOf(json: unknown): CartLine['addons'] {
-  if (typeof json !== 'string' || json.trim() === '') return [];
-  try {
-    const list = JSON.parse(json);
-    return Array.isArray(list) ? list : [];
-  } catch {
-    return [];
-  }
-}
 
 /** One stored line as a cart line in the unit it was sold in, marked as issued. */
 export function loadedLine(stored: Rec, ceiling: number | undefined): CartLine {
@@ -60,7 +51,7 @@ export function loadedLine(stored: Rec, ceiling: number | undefined): CartLine {
     base_unit: s(stored.base_unit),
     cost_price: n(stored.cost_price),
     size: s(stored.size),
-    addons: addonsOf(stored.addons_json),
+    addons: addonsOf(stored.addons_json) as CartLine['addons'],
     note: s(stored.note),
     description: s(stored.description),
     colour: s(stored.colour),
