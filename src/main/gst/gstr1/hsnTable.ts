@@ -67,9 +67,10 @@ interface LineGroupRow { b2b: number; hsn: string; rate: number; uqc: string; ds
 export function* hsnUploadRowsFor(ctx: Gstr1Context): Reads<LineGroupRow[]> {
   const inter = ctx.fold.inter('COALESCE(b.igst, 0) > 0');
   const only = onlyBillsSql(ctx);
-  // Each line's factor and side once, then the groups: the factor is a read per line.
+  // Inlined: the factor is a joined column now, and a materialised copy of
+  // every line costs more than it saves.
   return yield* readAll<LineGroupRow>(
-    `WITH l AS MATERIALIZED (
+    `WITH l AS NOT MATERIALIZED (
        SELECT CASE WHEN ${T12_B2B} THEN 1 ELSE 0 END AS b2b, COALESCE(bi.hsn_code, '') AS hsn, bi.gst_rate AS rate, ${UQC_SQL_FOR('bi')} AS uqc,
          bi.product_name AS name, ${SOLD_QTY_SQL('bi')} AS qty, ${ctx.fold.tx('bi')} AS tx, ${ctx.fold.gst('bi')} AS gst,
          CASE WHEN ${inter} THEN 1 ELSE 0 END AS inter, ${BILL_FACTOR} AS f
