@@ -134,6 +134,26 @@ describe('box labels on sheets and rolls, and the whole item', { timeout: 300_00
     await page.waitForFunction(async () => (await (window as any).qv.invoke('settings:get')).box_label_text_sizes === '{"price":110}', undefined, WAIT);
     await shot('inventory-box-label-own.png');
 
+    // In a low window the panel is taller than the dialog's body: scrolled to the end, its last line still shows.
+    await page.setViewportSize({ width: 1400, height: 400 });
+    const measure = () => page.evaluate(() => {
+      const panel = document.querySelector<HTMLElement>('[data-panel="text-sizes"]')!;
+      const body = panel.closest<HTMLElement>('.dk-body')!;
+      body.scrollTop = body.scrollHeight;
+      const b = body.getBoundingClientRect();
+      const style = getComputedStyle(body);
+      return { top: panel.style.top, panelH: panel.offsetHeight, bodyH: body.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom),
+        end: panel.getBoundingClientRect().bottom, bodyEnd: b.top + body.clientTop + body.clientHeight - parseFloat(style.paddingBottom) };
+    });
+    await page.waitForFunction(() => (document.querySelector<HTMLElement>('[data-panel="text-sizes"]')?.style.top ?? '').startsWith('-'), undefined, WAIT);
+    const low = await measure();
+    assert.ok(low.panelH > low.bodyH, JSON.stringify(low));
+    assert.equal(low.top, `${Math.round(low.bodyH - low.panelH)}px`);
+    assert.ok(Math.abs(low.end - low.bodyEnd) <= 2, JSON.stringify(low));
+    await shot('inventory-box-label-low-window.png');
+    await page.setViewportSize({ width: 1400, height: 900 });
+    await page.waitForFunction(() => document.querySelector<HTMLElement>('[data-panel="text-sizes"]')?.style.top === '0px', undefined, WAIT);
+
     await page.selectOption('[data-dialog="box-labels"] select[name="box_label_size"]', 'a4sheet');
     await page.waitForSelector('[data-grid="sheet"]', WAIT);
     const left = Number(await page.inputValue('input[name="sheet_left"]'));

@@ -157,6 +157,30 @@ describe('the item editor, the list columns and stock by batch', { timeout: 240_
     assert.ok(sandalId > 0);
   });
 
+  it('copies a description typed on one variant to the other on Yes, where bills print descriptions', async () => {
+    await qv('settings:setBulk', { retail_cols: JSON.stringify(['sn', 'item', 'article', 'desc', 'colour', 'size', 'qty', 'mrp', 'rate', 'amount'].map((key) => ({ key, on: true }))) });
+    await search('Glide', '[data-table="inventory"] tr[data-group]');
+    await tabTo('[data-table="inventory"] [data-action="edit"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="item-editor"] textarea[name="description"]', WAIT);
+    const openedName = await page.inputValue('[data-dialog="item-editor"] input[name="name"]');
+    await typeInto('[data-dialog="item-editor"] textarea[name="description"]', 'Soft suede upper, cushioned sole');
+    await tabTo('[data-action="save-item"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-answer="ok"]', WAIT);
+    assert.equal((await page.textContent('.dk-message'))?.trim(), 'Copy this description to the other 1 size(s) and colour(s) of this article too?');
+    await page.screenshot({ path: path.join(OUT, 'inventory-editor-description-copy.png') });
+    // Enter answers the question with its Yes.
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => [...document.querySelectorAll('.qv-toast')].some((x) => /Description copied to 1 other size\(s\) and colour\(s\) of this article\./.test(x.textContent ?? '')), undefined, WAIT);
+    await page.waitForSelector('[data-dialog="item-editor"]', { state: 'detached', ...WAIT });
+    const family: any[] = await qv('products:family', 'GS20', 'Stride');
+    assert.equal(family.length, 2);
+    assert.ok(family.some((v) => v.name === openedName));
+    assert.deepEqual(family.map((v) => v.description), ['Soft suede upper, cushioned sole', 'Soft suede upper, cushioned sole']);
+    await qv('settings:setBulk', { retail_cols: '' });
+  });
+
   it('hides, moves and resets list columns from the columns dialog, kept in the settings', async () => {
     await tabTo('[data-action="list-columns"]');
     await page.keyboard.press('Enter');

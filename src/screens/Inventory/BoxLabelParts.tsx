@@ -1,12 +1,12 @@
 // The pieces of the box labels dialog: one drawn label fitted to its box, the
 // text sizes panel, the A4 sheet's grid editor and an item's own details.
-import { useLayoutEffect, useRef, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
 import { useT } from '../mode/hooks.ts';
 import { tf } from '../i18n/translate.ts';
 import type { FullLabel } from './boxLabel.ts';
 import { toSVG } from 'bwip-js/browser';
 import {
-  canResetSizes, changedFromDefault, fitZoom, resetSizes, saveDefaultBlocked, stepTextSize, textScale, textSizeOf, type LabelFit, type TextSection, type TextSizes,
+  canResetSizes, changedFromDefault, fitZoom, resetSizes, saveDefaultBlocked, stepTextSize, stickyTop, textScale, textSizeOf, type LabelFit, type TextSection, type TextSizes,
 } from './labelFit.ts';
 import { SHEET_PAGE, cellAt, dragFields, gridKeyMove, perSheet, type SheetLayout } from './boxSheet.ts';
 import { ownMonth, type OwnDetails } from './boxOwnDetails.ts';
@@ -123,8 +123,25 @@ export function TextSizesPanel({ offered, sizes, saved, allowed, onChange, onSav
   const t = useT();
   const changed = changedFromDefault(sizes, saved).length;
   const blocked = saveDefaultBlocked(sizes, saved, allowed);
+  const panel = useRef<HTMLElement>(null);
+  const [top, setTop] = useState(0);
+  // Measured against the dialog's scrolling body, again whenever either changes size.
+  useLayoutEffect(() => {
+    const el = panel.current;
+    const body = el?.closest<HTMLElement>('.dk-body');
+    if (!el || !body) return;
+    const measure = () => {
+      const style = getComputedStyle(body);
+      setTop(stickyTop(el.offsetHeight, body.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom)));
+    };
+    measure();
+    const watch = new ResizeObserver(measure);
+    watch.observe(el);
+    watch.observe(body);
+    return () => watch.disconnect();
+  }, []);
   return (
-    <aside className="qv-text-sizes" data-panel="text-sizes" onPointerLeave={() => onHot('')} style={{ position: 'sticky', top: 0, alignSelf: 'flex-start', minWidth: 190 }}>
+    <aside ref={panel} className="qv-text-sizes" data-panel="text-sizes" onPointerLeave={() => onHot('')} style={{ position: 'sticky', top, alignSelf: 'flex-start', minWidth: 190 }}>
       <h4>{t('Text sizes')}</h4>
       {offered.map((sec) => {
         const v = textSizeOf(sizes, sec);

@@ -72,6 +72,11 @@ export function saveDefaultBlocked(current: TextSizes, saved: TextSizes, allowed
   return sameSizes(current, saved) ? 'same' : '';
 }
 
+/** The sticky top of a panel in a scrolling body: 0, or, when the panel is taller, up by the difference so its end can be reached. */
+export function stickyTop(panelHeight: number, bodyHeight: number): number {
+  return panelHeight > bodyHeight && bodyHeight > 0 ? Math.round(bodyHeight - panelHeight) : 0;
+}
+
 // ---- measures -------------------------------------------------------------
 
 export const PX_PER_MM = 3.78;

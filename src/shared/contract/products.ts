@@ -33,6 +33,9 @@ export interface ListCols {
 
 export interface DataCols { batch: boolean; expiry: boolean; mrp: boolean; counted: boolean; company: boolean }
 
+/** A warning the page translates: its text and the values of its placeholders. */
+export interface WarningText { text: string; params?: Record<string, string | number> }
+
 export interface SkuOwner { id: number; name: string; sku: string; policy: string }
 
 export interface CreatedProduct extends ProductRow { sku_clash?: { id: number; name: string; sku: string } }
@@ -78,7 +81,7 @@ type Refused = { success: false; error: string };
 export interface ProductsChannels {
   'products:search': { args: [text: string]; result: ProductRow[] };
   'products:getAll': { args: [options?: InventoryOptions]; result: { rows: ProductRow[]; total: number; cols: ListCols } };
-  'products:rateInclWarning': { args: []; result: null };
+  'products:rateInclWarning': { args: []; result: WarningText | null };
   'products:manufacturers': { args: []; result: { m: string; n: number }[] };
   'products:categories': { args: []; result: string[] };
   'products:byBarcode': { args: [code: string]; result: ProductRow | null };

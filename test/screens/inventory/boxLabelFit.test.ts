@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { buildFullLabel, parseFullFields, parseShopLabel, type LabelInput } from '../../../src/screens/Inventory/boxLabel.ts';
 import {
-  canResetSizes, changedFromDefault, denseHeight, encodeTextSizes, fitLabel, fitZoom, fullLabelUnits, parseTextSizes, resetSizes, saveDefaultBlocked, stepTextSize,
+  canResetSizes, changedFromDefault, denseHeight, encodeTextSizes, fitLabel, fitZoom, fullLabelUnits, parseTextSizes, resetSizes, saveDefaultBlocked, stepTextSize, stickyTop,
   textSizeOf, widthEms,
 } from '../../../src/screens/Inventory/labelFit.ts';
 import { cellAt, dragFields, encodeSheet, gridKeyMove, parseSheet, sheetFromTexts, DEFAULT_SHEET } from '../../../src/screens/Inventory/boxSheet.ts';
@@ -39,6 +39,8 @@ describe('text sizes', () => {
     assert.equal(saveDefaultBlocked({ item: 90 }, saved, false), 'permission');
     assert.equal(saveDefaultBlocked(saved, saved, true), 'same');
     assert.equal(saveDefaultBlocked({ item: 90 }, saved, true), '');
+    // The panel sticks at the top, or, taller than the body, shifts up so its end shows.
+    assert.deepEqual([stickyTop(300, 500), stickyTop(500, 500), stickyTop(640, 500), stickyTop(640, 0)], [0, 0, -140, 0]);
   });
 });
 

@@ -8,6 +8,7 @@ import { shopSlabs } from '../../mode/store.ts';
 import { tf } from '../../i18n/translate.ts';
 import { alertDialog, confirmDialog } from '../../dialogs/confirm.ts';
 import { Modal } from '../../widgets/Modal.tsx';
+import { useToastIfAny } from '../../widgets/Toasts.tsx';
 import { useFormDraft } from '../../drafts/useFormDraft.tsx';
 import { gstSlabOptions } from '../../caps/slabs.ts';
 import { examplesOf, hsnExample } from '../../caps/examples.ts';
@@ -29,6 +30,7 @@ import { menuOptionsPayload, rowWithoutPrice, rowsOfAddons, rowsOfSizes, sizeCou
 import { BoxDetailsBlock } from './BoxDetailsBlock.tsx';
 import { gstAdvice } from './gstAdvice.ts';
 import { differingFields, differingLabels } from './wholeItem.ts';
+import { showsDescriptions } from './saveRules.ts';
 import { itemNotAllowedWords, naEditedItem, naNewItem } from '../../../shared/products/namePolicy.ts';
 import type { ProductRow } from '../../../shared/contract/products.ts';
 import { SIZE_SYSTEM_KEY, shopSizeSystem } from '../sizes.ts';
@@ -76,6 +78,7 @@ interface DraftValue { form: Item; loose: string; packs: string; batch: string; 
 
 export function ItemFormModal({ product, initialName = '', onSave, onClose, draftForm = 'item', onOpenSibling, onMakeVariants, itemPairs }: ItemFormModalProps) {
   const t = useT();
+  const toast = useToastIfAny();
   const mode = useMode();
   const caps = mode.caps;
   const slabs = shopSlabs();
@@ -107,6 +110,7 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
   const [makers, setMakers] = useState<string[]>([]);
   const [boxWritable, setBoxWritable] = useState(false);
   const [halfMonth, setHalfMonth] = useState(false);
+  const [sizesOpen, setSizesOpen] = useState(() => txt(product?.dimensions) !== '' || txt(product?.weight) !== '');
   const [skuOwner, setSkuOwner] = useState<{ name: string; sku: string; policy: string } | null>(null);
   const session = useRef(newSession());
   const drawn = useRef(new Set<string>());
@@ -168,6 +172,7 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
         return;
       }
       draftRef.current = true;
+      if (txt(v.form.dimensions) !== '' || txt(v.form.weight) !== '') setSizesOpen(true);
       setForm(v.form); setLoose(v.loose); setPacks(v.packs); setBatch(v.batch); setExpiry(v.expiry);
       if (Array.isArray(v.sizes)) setSizeRows(v.sizes);
       if (Array.isArray(v.addons)) setAddonRows(v.addons);
@@ -273,7 +278,7 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
         form: toSave, shown, stock: stockToAdd, batchNo: batch, expiry: exp ?? '', picture, registered, hsnMin,
         variants: caps.variants, pairs: wholeItem ? itemPairs : undefined, matchAll: wholeItem && matchAll && differing.length > 0, design,
       }, {
-        call: invoke, confirm: (m, o) => confirmDialog(m, o as never), t, tf, progress: setProgress,
+        call: invoke, confirm: (m, o) => confirmDialog(m, o as never), t, tf, progress: setProgress, toast: (m) => toast.success(m),
         alert: async (m) => { await alertDialog(m, { title: t('Saved'), tone: 'warning' }); },
       });
       if (outcome.ok) {
@@ -286,6 +291,7 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
       if (outcome.reloaded) {
         draft.clear();
         setShownOverride(outcome.reloaded);
+        setSizesOpen(txt(outcome.reloaded.dimensions) !== '' || txt(outcome.reloaded.weight) !== '');
         setForm(formOf(outcome.reloaded, '', defaultUnitFor(caps.category), plainStart, caps.hsnDefault));
         setReference(outcome.reloaded);
         setLoose('');
@@ -315,6 +321,7 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
     set({ sizes_json: m.sizes_json, addons_json: m.addons_json, ...(m.firstPrice !== null ? { sale_price: m.firstPrice } : {}) });
   };
   const design = caps.category === 'others';
+  const canDescription = !!settings && showsDescriptions(settings, caps.category);
   const wholeItem = caps.variants && !isNew && !!shown && (itemPairs?.length ?? 0) > 1;
   const differing = wholeItem ? differingFields(itemPairs ?? [], form) : [];
   const shopSystem = shopSizeSystem(settings?.[SIZE_SYSTEM_KEY], caps.shoeSizes);
@@ -477,6 +484,22 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
           <label className="qv-field"><span>{t('Rack / Location')}</span>
             <input name="rack_no" value={raw(form.rack_no)} onChange={(e) => set({ rack_no: e.target.value })} /></label>
         </div>
+        {canDescription && (
+          <section className="qv-inv-opening" data-section="description">
+            <label className="qv-field"><span>{t('Description')}</span>
+              <textarea name="description" rows={2} maxLength={2000} value={raw(form.description)} placeholder={ex.description}
+                onChange={(e) => set({ description: e.target.value })} /></label>
+            <details open={sizesOpen} onToggle={(e) => setSizesOpen((e.currentTarget as HTMLDetailsElement).open)} data-section="dimensions">
+              <summary>{t('Dimensions and weight')}</summary>
+              <div className="qv-row">
+                <label className="qv-field"><span>{t('Dimensions')}</span>
+                  <input name="dimensions" value={raw(form.dimensions)} maxLength={100} placeholder={t('e.g. 30 × 20 × 10 cm')} onChange={(e) => set({ dimensions: e.target.value })} /></label>
+                <label className="qv-field"><span>{t('Weight')}</span>
+                  <input name="weight" value={raw(form.weight)} maxLength={100} placeholder={t('e.g. 250 g')} onChange={(e) => set({ weight: e.target.value })} /></label>
+              </div>
+            </details>
+          </section>
+        )}
         {caps.labels && (
           <BoxDetailsBlock form={form} set={set} writable={boxWritable} boxTrade={caps.boxLabel} netQtyDefault={caps.boxLabel ? '2 N (1 Pair)' : ''}
             onHalfMonth={(half) => {

@@ -1,5 +1,6 @@
-// Saving from the item editor: the item, then its picture, then its opening
-// stock, each a call of its own. A step that fails stops the chain and says
+// Saving from the item editor: the item, then its article fields and the
+// fields its variants share, its picture, its opening stock and the copy of
+// its description to the other variants, each a call of its own. A step that fails stops the chain and says
 // what was already saved; the session keeps the created id and the copies, so
 // the next Save finishes the work without making a second item.
 import { indianNumber } from '../../../shared/products/numberText.ts';
@@ -8,16 +9,19 @@ import { divisorPair, num, productChanges, relabelOf, txt, unitShape, type Item 
 import type { ArgsOf, Channel, ResultOf } from '../../../shared/contract/index.ts';
 import { HSN_LENGTH, HSN_LETTERS, HSN_TIER, hsnProblem } from './formRules.ts';
 import { basesOf, differingFields, restateListOf, sharedChange } from './wholeItem.ts';
+import { descriptionToCopy, pairHolder, pairTestApplies, warningText } from './saveRules.ts';
 
 export type Caller = <C extends Channel>(channel: C, ...args: ArgsOf<C>) => Promise<ResultOf<C>>;
 
 export interface SaveDeps {
   call: Caller;
-  confirm: (message: string, options?: { title?: string; tone?: string; okLabel?: string }) => Promise<boolean>;
+  confirm: (message: string, options?: { title?: string; tone?: string; okLabel?: string; cancelLabel?: string }) => Promise<boolean>;
   t: (text: string) => string;
   tf: (text: string, p: Record<string, unknown>) => string;
   /** Shows a message and waits until it is closed. */
   alert?: (message: string) => Promise<void>;
+  /** A short notice that does not wait. */
+  toast?: (message: string) => void;
   /** Told what a long wait is for, and '' when it is over. */
   progress?: (text: string) => void;
 }
@@ -66,6 +70,7 @@ function messageOf(e: unknown): string {
 }
 
 const qty3 = (n: number): string => indianNumber(roundQty(n), 3);
+const fold = (v: unknown): string => txt(v).toLowerCase();
 
 async function syncFirst(deps: SaveDeps): Promise<string | null> {
   deps.progress?.(deps.t('Syncing with the other computers before the stock count changes…'));
@@ -111,6 +116,57 @@ export async function doSave(session: SaveSession, input: SaveInput, deps: SaveD
       if (used === 'bin') return { ok: false, error: t('That barcode is on an item in the Recycle Bin. Restore that item, or delete it from the Recycle Bin for good, to use this barcode.') };
       if (used === true) return { ok: false, error: t('That barcode is already used by another product.') };
     }
+    // Article fields belong to every variant; they are checked before anything is written and sent after the item.
+    const ART = ['article_no', 'brand', 'style_code'] as const;
+    const artFields = { article_no: txt(form.article_no), brand: txt(form.brand), style_code: txt(form.style_code) };
+    const articleChange = !!input.variants && thisId > 0 && !!base && ART.some((k) => artFields[k] !== txt(base[k]));
+
+    // A tick that the main side warns about is asked before anything is written.
+    if (num(form.rate_incl_gst) === 1 && num(base?.rate_incl_gst) !== 1) {
+      let answer: unknown = null;
+      try {
+        answer = await deps.call('products:rateInclWarning');
+      } catch {
+        answer = null;
+      }
+      const warning = warningText(answer, t, tf);
+      if (warning && !(await deps.confirm(`${warning} ${t('Tick anyway?')}`, { title: t('Rate includes GST'), tone: 'warning', okLabel: t('Tick anyway') }))) {
+        return { ok: false, error: '' };
+      }
+    }
+
+    // The colour and size must be free in the article: on a move, in the article the item leaves with its variants.
+    if (input.variants) {
+      const move = articleChange && (fold(artFields.article_no) !== fold(base!.article_no) || fold(artFields.brand) !== fold(base!.brand));
+      const article = move ? txt(base!.article_no) : artFields.article_no;
+      const brand = move ? txt(base!.brand) : artFields.brand;
+      if (article && pairTestApplies(base, form, thisId)) {
+        const variants = await deps.call('products:family', article, brand);
+        const holder = pairHolder(Array.isArray(variants) ? variants : [], thisId, article, brand, form.colour, form.size_value);
+        if (holder) {
+          return { ok: false, error: tf(input.design ? '{pair} already exists in this design as "{name}". Pick another colour or size, or edit that item.'
+            : '{pair} already exists in this article as "{name}". Pick another colour or size, or edit that item.', { pair: `${txt(form.colour)} ${txt(form.size_value)}`, name: txt(holder.name) }) };
+        }
+      }
+    }
+    let join = false;
+    if (articleChange) {
+      const check = await deps.call('products:articleCheck', thisId, artFields);
+      if (!check || check.success === false) return { ok: false, error: txt(check?.error) || t('Nothing was saved.') };
+      if (!artFields.article_no && check.members > 1) {
+        return { ok: false, error: tf(input.design ? 'This item has {n} variants, and its design number is what keeps them together. Type the corrected number instead of clearing it.'
+          : 'This item has {n} variants, and its article number is what keeps them together. Type the corrected number instead of clearing it.', { n: check.members }) };
+      }
+      if (check.joins) {
+        const several = check.members > 1;
+        const ask = input.design
+          ? (several ? 'Design number {article} is already the item "{name}". Saving makes all {n} variants of this item part of it. Continue?' : 'Design number {article} is already the item "{name}". Saving makes this item one of its variants. Continue?')
+          : (several ? 'Article {article} is already the item "{name}". Saving makes all {n} variants of this item part of it. Continue?' : 'Article {article} is already the item "{name}". Saving makes this item one of its variants. Continue?');
+        if (!(await deps.confirm(tf(ask, { article: artFields.article_no, name: txt(check.joins.name), n: check.members })))) return { ok: false, error: '' };
+        join = true;
+      }
+    }
+
     const sku = txt(form.sku);
     if (sku) {
       const owner = await deps.call('products:skuOwner', sku, thisId || undefined);
@@ -140,28 +196,6 @@ export async function doSave(session: SaveSession, input: SaveInput, deps: SaveD
             }
           }
         }
-      }
-    }
-
-    // Article fields belong to every variant; they are checked before anything is written and sent after the item.
-    const ART = ['article_no', 'brand', 'style_code'] as const;
-    const artFields = { article_no: txt(form.article_no), brand: txt(form.brand), style_code: txt(form.style_code) };
-    const articleChange = !!input.variants && thisId > 0 && !!base && ART.some((k) => artFields[k] !== txt(base[k]));
-    let join = false;
-    if (articleChange) {
-      const check = await deps.call('products:articleCheck', thisId, artFields);
-      if (!check || check.success === false) return { ok: false, error: txt(check?.error) || t('Nothing was saved.') };
-      if (!artFields.article_no && check.members > 1) {
-        return { ok: false, error: tf(input.design ? 'This item has {n} variants, and its design number is what keeps them together. Type the corrected number instead of clearing it.'
-          : 'This item has {n} variants, and its article number is what keeps them together. Type the corrected number instead of clearing it.', { n: check.members }) };
-      }
-      if (check.joins) {
-        const several = check.members > 1;
-        const ask = input.design
-          ? (several ? 'Design number {article} is already the item "{name}". Saving makes all {n} variants of this item part of it. Continue?' : 'Design number {article} is already the item "{name}". Saving makes this item one of its variants. Continue?')
-          : (several ? 'Article {article} is already the item "{name}". Saving makes all {n} variants of this item part of it. Continue?' : 'Article {article} is already the item "{name}". Saving makes this item one of its variants. Continue?');
-        if (!(await deps.confirm(tf(ask, { article: artFields.article_no, name: txt(check.joins.name), n: check.members })))) return { ok: false, error: '' };
-        join = true;
       }
     }
 
@@ -261,6 +295,8 @@ export async function doSave(session: SaveSession, input: SaveInput, deps: SaveD
         return { ok: false, pictureSaved, error: tf('The item was saved, but the stock was NOT added: {why} Fix the quantity and press Save again: the item is already on file, so this will not create a second one.', { why }) };
       }
     }
+
+    if (input.variants && thisId > 0) await copyDescription(id, form, changeSet, !!input.design, deps);
     return { ok: true, id };
   } catch (e) {
     const why = messageOf(e);
@@ -282,5 +318,45 @@ export async function doSave(session: SaveSession, input: SaveInput, deps: SaveD
     const policy = NAME_POLICY.find((s) => why.startsWith(s));
     if (policy) return { ok: false, error: t(policy) };
     return { ok: false, error: tf('Save failed: {why}', { why }) };
+  }
+}
+
+/**
+ * Offers the edited description to the other variants of the article. The
+ * item, its picture and its stock are on file by now, so nothing here stops
+ * the save: a refusal or a failed call is told and the save finishes, which
+ * keeps a second Save from adding the opening stock again.
+ */
+async function copyDescription(id: number, form: Item, changes: Item, design: boolean, deps: SaveDeps): Promise<void> {
+  const { t, tf } = deps;
+  if (!Object.hasOwn(changes, 'description')) return;
+  let members: Item[] = [];
+  const article = txt(form.article_no);
+  if (article) {
+    try {
+      const rows = await deps.call('products:family', article, txt(form.brand));
+      members = Array.isArray(rows) ? rows : [];
+    } catch {
+      members = [];
+    }
+  }
+  const text = descriptionToCopy({ variants: true, editing: true, changes, members: members.length });
+  if (text === null) return;
+  const others = members.filter((m) => num(m.id) !== id).length;
+  const yes = await deps.confirm(tf(design ? 'Copy this description to the other {n} size(s) and colour(s) of this design too?'
+    : 'Copy this description to the other {n} size(s) and colour(s) of this article too?', { n: others }), { title: t('Description'), okLabel: t('Yes'), cancelLabel: t('No') });
+  if (!yes) return;
+  const failed = (why: string) => deps.alert?.(tf('This variant was saved, but its description was not copied to the other sizes and colours: {why}', { why: why || t('the computer did not change them.') }));
+  try {
+    const r = await deps.call('products:setDescriptionForItem', id, text);
+    if (!r || r.success === false) {
+      await failed(txt(r?.error));
+      return;
+    }
+    if (num(r.changed) > 0) {
+      deps.toast?.(tf(design ? 'Description copied to {n} other size(s) and colour(s) of this design.' : 'Description copied to {n} other size(s) and colour(s) of this article.', { n: num(r.changed) }));
+    }
+  } catch (e) {
+    await failed(txt(messageOf(e)));
   }
 }
