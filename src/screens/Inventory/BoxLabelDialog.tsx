@@ -517,7 +517,7 @@ export function BoxLabelDialog({ onClose }: { onClose: () => void }) {
                         onClick={() => setOwnOpen((x) => (x === p.id ? null : p.id))}>{t('Own details')}</button>}</td>
                     </tr>,
                     ownOpen === p.id && picked.has(p.id) ? (
-                      <tr key={`${p.id}-own`} data-own={p.id}><td colSpan={5}>
+                      <tr key={`${p.id}-own`} data-own={p.id}><td colSpan={5} style={{ whiteSpace: 'normal' }}>
                         <OwnDetailsPanel name={txt(p.name)} own={o} boxTrade={boxTrade}
                           shopPlaceholders={{ origin: shop.origin, madeBy: shop.madeBy, netQty: shop.netQty }}
                           remembers={canRememberItems && !rememberOff.has(p.id)} canRemember={canRememberItems} shared={!access.travels && !access.writable}
