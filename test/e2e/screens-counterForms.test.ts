@@ -62,8 +62,16 @@ describe('the counter dialogs', { timeout: 300_000 }, () => {
     await page.fill('input[name="shop_gstin"]', `29ABCDE1234F1Z${gstinCheckChar('29ABCDE1234F1Z')}`);
     await page.click('[data-action="save-setup"]');
     await page.waitForSelector('[data-screen="dashboard"]', WAIT);
-    await page.keyboard.press('F2');
-    await page.waitForSelector('[data-field="item-search"]:focus', WAIT);
+    // A loaded machine may take the key before the shortcuts are listening.
+    for (let i = 0; ; i++) {
+      await page.keyboard.press('F2');
+      try {
+        await page.waitForSelector('[data-field="item-search"]:focus', { timeout: 4000 });
+        break;
+      } catch (err) {
+        if (i >= 4) throw err;
+      }
+    }
   });
 
   after(async () => {
