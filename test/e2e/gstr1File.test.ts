@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 
@@ -33,19 +34,7 @@ describe('the GSTR-1 file from the page', { timeout: 180_000 }, () => {
     page = await browser.newPage({ viewport: { width: 1400, height: 860 } });
     await page.goto(program.address);
     await page.waitForSelector('[data-view="welcome"]', WAIT);
-    await page.click('[data-action="new"]');
-    await page.fill('input[name="username"]', 'owner');
-    await page.fill('input[name="name"]', 'Ravi Kumar');
-    await page.fill('input[name="password"]', 'pass1234');
-    await page.fill('input[name="confirm"]', 'pass1234');
-    await page.click('[data-form="bootstrap"] button[type="submit"]');
-    await page.waitForSelector('[data-screen="setup"]', WAIT);
-    await page.click('[data-row="category"] [data-value="pharmacy"]');
-    await page.fill('input[name="shop_name"]', 'City Medicals');
-    await page.fill('input[name="shop_phone"]', '9876543210');
-    await page.fill('input[name="shop_gstin"]', GSTIN);
-    await page.click('[data-action="save-setup"]');
-    await page.waitForSelector('[data-screen="setup"]', { state: 'detached', ...WAIT });
+    await setUpFirstBusiness(page, { owner: 'Ravi Kumar', category: 'pharmacy', shop: 'City Medicals', gstin: GSTIN }, WAIT);
   });
 
   after(async () => {

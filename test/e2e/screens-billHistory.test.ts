@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
 import { localToday } from '../../src/shared/billing/dates.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
@@ -17,6 +18,7 @@ const WAIT = { timeout: 20_000 };
 let program: RunningProgram | null = null;
 let browser: Browser | null = null;
 let page: Page;
+const { shot, tabToText } = pageKeys(() => page, { out: OUT, textMost: 60 });
 let shopFile = '';
 
 async function call<T = any>(on: Page, channel: string, ...args: unknown[]): Promise<T> {
@@ -30,25 +32,6 @@ function count(sql: string): number {
   } finally {
     db.close();
   }
-}
-
-async function shot(name: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  await page.screenshot({ path: path.join(OUT, name) });
-}
-
-/** Tab (or `key`) until the focused element's text or label holds `text`. */
-async function tabTo(text: string, max = 60, key = 'Tab'): Promise<void> {
-  for (let i = 0; i < max; i++) {
-    const here = await page.evaluate(() => {
-      const el = document.activeElement as HTMLElement | null;
-      if (!el || el === document.body) return '';
-      return (el?.getAttribute('aria-label') || el?.textContent || '').trim();
-    });
-    if (here.includes(text)) return;
-    await page.keyboard.press(key);
-  }
-  throw new Error(`no focus reached "${text}"`);
 }
 
 let productId = 0;
@@ -81,19 +64,7 @@ describe('the bills list', { timeout: 300_000 }, () => {
     page = await (await browser.newContext({ viewport: { width: 1400, height: 860 } })).newPage();
     await page.goto(program.address);
     await page.waitForSelector('[data-view="welcome"]', WAIT);
-    await page.click('[data-action="new"]');
-    await page.fill('input[name="username"]', 'owner');
-    await page.fill('input[name="name"]', 'Ravi Kumar');
-    await page.fill('input[name="password"]', 'pass1234');
-    await page.fill('input[name="confirm"]', 'pass1234');
-    await page.click('[data-form="bootstrap"] button[type="submit"]');
-    await page.waitForSelector('[data-screen="setup"]', WAIT);
-    await page.click('[data-row="category"] [data-value="pharmacy"]');
-    await page.fill('input[name="shop_name"]', 'Ravi Medicals');
-    await page.fill('input[name="shop_phone"]', '9876543210');
-    await page.fill('input[name="shop_gstin"]', `29ABCDE1234F1Z${gstinCheckChar('29ABCDE1234F1Z')}`);
-    await page.click('[data-action="save-setup"]');
-    await page.waitForSelector('[data-screen="setup"]', { state: 'detached', ...WAIT });
+    await setUpFirstBusiness(page, { owner: 'Ravi Kumar', category: 'pharmacy', shop: 'Ravi Medicals', gstin: `29ABCDE1234F1Z${gstinCheckChar('29ABCDE1234F1Z')}` }, WAIT);
     await page.waitForSelector('[data-screen="dashboard"]', WAIT);
     productId = (await call(page, 'products:create', { name: 'Cough Syrup 100ml', gst_rate: 0, mrp: 50, sale_price: 50, purchase_price: 30, unit: 'BTL' })).id;
     assert.equal((await call(page, 'products:addStock', productId, { quantity: 400, batch_no: 'CS1', expiry_date: '12/40', mrp: 50, sale_price: 50, purchase_price: 30 })).success, true);
@@ -125,7 +96,7 @@ describe('the bills list', { timeout: 300_000 }, () => {
     await page.waitForSelector(row, WAIT);
     await shot('history-list.png');
 
-    await tabTo('Cancel');
+    await tabToText('Cancel');
     await page.keyboard.press('Enter');
     await page.waitForSelector('.dk-question', WAIT);
     await page.keyboard.press('Tab');
@@ -133,7 +104,7 @@ describe('the bills list', { timeout: 300_000 }, () => {
     await page.waitForSelector('text=Money goes back to the customer', WAIT).catch(async (err) => { await shot('history-debug.png'); throw err; });
     await shot('history-refund-question.png');
     assert.equal(await page.getAttribute(row, 'data-status'), 'CREDIT', 'the question alone changes nothing');
-    await tabTo('UPI');
+    await tabToText('UPI');
     await page.keyboard.press('Enter');
     await page.waitForSelector(`${row}[data-status="CANCELLED"]`, WAIT);
     const db = new Database(shopFile, { readonly: true });
@@ -143,7 +114,7 @@ describe('the bills list', { timeout: 300_000 }, () => {
     assert.equal(await stockLeft(), 400, 'the stock came back');
     await shot('history-cancelled.png');
 
-    await tabTo('Undo cancel');
+    await tabToText('Undo cancel');
     await page.keyboard.press('Enter');
     await page.waitForSelector('.dk-question', WAIT).catch(async (err) => { await shot('history-debug.png'); throw err; });
     await page.keyboard.press('Enter');
@@ -170,13 +141,13 @@ describe('the bills list', { timeout: 300_000 }, () => {
     const row = `tr[data-bill-row="${bill.bill_no}"]`;
     await page.waitForSelector(row, WAIT);
     await page.waitForFunction(() => document.querySelectorAll('tr[data-bill-row]').length === 1, undefined, WAIT);
-    await tabTo('Return');
+    await tabToText('Return');
     await page.keyboard.press('Enter');
     await page.waitForSelector('tr[data-return-line]', WAIT);
-    await tabTo('Return Qty');
+    await tabToText('Return Qty');
     await page.keyboard.press('Control+A');
     await page.keyboard.type('2');
-    await tabTo('Process Return');
+    await tabToText('Process Return');
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-ask="refund"]', WAIT);
     // The way the bill was paid is picked and holds the cursor.
@@ -192,7 +163,7 @@ describe('the bills list', { timeout: 300_000 }, () => {
     await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.action === 'print', undefined, WAIT);
     assert.match((await page.textContent('[data-note-dialog="credit"]')) ?? '', /Cough Syrup 100ml[\s\S]*100\.00/);
     await shot('history-returned.png');
-    await tabTo('Cancel this return');
+    await tabToText('Cancel this return');
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-dialog="delete-confirm"]', WAIT);
     await page.locator('[data-action="confirm-delete"]').focus();
@@ -218,7 +189,7 @@ describe('the bills list', { timeout: 300_000 }, () => {
     await page.waitForFunction(() => document.querySelectorAll('tr[data-bill-row]').length === 1, undefined, WAIT);
     await page.waitForSelector(row, WAIT);
     const openEdit = async () => {
-      await tabTo('Edit');
+      await tabToText('Edit');
       await page.keyboard.press('Enter');
       await page.waitForSelector('tr[data-line]', WAIT);
       await page.waitForSelector('[data-field="item-search"]:focus', WAIT);
@@ -266,10 +237,10 @@ describe('the bills list', { timeout: 300_000 }, () => {
     await page.locator('[data-field="history-search"]').focus();
     await page.keyboard.type('Bulk');
     await page.waitForFunction(() => document.querySelectorAll('tr[data-bill-row]').length === 3, undefined, WAIT);
-    await tabTo('Select all on this page');
+    await tabToText('Select all on this page');
     await page.keyboard.press('Space');
     await page.waitForSelector('[data-action="bulk-delete"]', WAIT);
-    await tabTo('Delete (3)', 30, 'Shift+Tab');
+    await tabToText('Delete (3)', 30, 'Shift+Tab');
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-dialog="delete-confirm"]', WAIT).catch(async (err) => { await shot('history-debug2.png'); throw err; });
     await shot('history-bulk-confirm.png');

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
 import { localToday } from '../../src/shared/billing/dates.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
@@ -19,30 +20,13 @@ const WAIT = { timeout: 20_000 };
 let program: RunningProgram | null = null;
 let browser: Browser | null = null;
 let page: Page;
+const { shot, tabToText } = pageKeys(() => page, { out: OUT, textMost: 60 });
 let tmp = '';
 let statementFile = '';
 let registerFile = '';
 
 async function call<T = any>(channel: string, ...args: unknown[]): Promise<T> {
   return page.evaluate(async ([c, a]) => (window as any).qv.invoke(c, ...(a as unknown[])), [channel, args] as const) as Promise<T>;
-}
-
-async function shot(name: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  await page.screenshot({ path: path.join(OUT, name) });
-}
-
-async function tabTo(text: string, max = 60, key = 'Tab'): Promise<void> {
-  for (let i = 0; i < max; i++) {
-    const here = await page.evaluate(() => {
-      const el = document.activeElement as HTMLElement | null;
-      if (!el || el === document.body) return '';
-      return (el?.getAttribute('aria-label') || el?.textContent || '').trim();
-    });
-    if (here.includes(text)) return;
-    await page.keyboard.press(key);
-  }
-  throw new Error(`no focus reached "${text}"`);
 }
 
 let productId = 0;
@@ -83,19 +67,7 @@ describe('notes, statements and the register from the bills list', { timeout: 30
     page = await (await browser.newContext({ viewport: { width: 1400, height: 860 } })).newPage();
     await page.goto(program.address);
     await page.waitForSelector('[data-view="welcome"]', WAIT);
-    await page.click('[data-action="new"]');
-    await page.fill('input[name="username"]', 'owner');
-    await page.fill('input[name="name"]', 'Ravi Kumar');
-    await page.fill('input[name="password"]', 'pass1234');
-    await page.fill('input[name="confirm"]', 'pass1234');
-    await page.click('[data-form="bootstrap"] button[type="submit"]');
-    await page.waitForSelector('[data-screen="setup"]', WAIT);
-    await page.click('[data-row="category"] [data-value="pharmacy"]');
-    await page.fill('input[name="shop_name"]', 'Ravi Medicals');
-    await page.fill('input[name="shop_phone"]', '9876543210');
-    await page.fill('input[name="shop_gstin"]', `29ABCDE1234F1Z${gstinCheckChar('29ABCDE1234F1Z')}`);
-    await page.click('[data-action="save-setup"]');
-    await page.waitForSelector('[data-screen="setup"]', { state: 'detached', ...WAIT });
+    await setUpFirstBusiness(page, { owner: 'Ravi Kumar', category: 'pharmacy', shop: 'Ravi Medicals', gstin: `29ABCDE1234F1Z${gstinCheckChar('29ABCDE1234F1Z')}` }, WAIT);
     await page.waitForSelector('[data-screen="dashboard"]', WAIT);
     productId = (await call('products:create', { name: 'Cough Syrup 100ml', gst_rate: 0, mrp: 50, sale_price: 50, purchase_price: 30, unit: 'BTL' })).id;
     assert.equal((await call('products:addStock', productId, { quantity: 400, batch_no: 'CS1', expiry_date: '12/40', mrp: 50, sale_price: 50, purchase_price: 30 })).success, true);
@@ -121,13 +93,13 @@ describe('notes, statements and the register from the bills list', { timeout: 30
     await page.keyboard.type('Kavy');
     await page.waitForSelector(`tr[data-bill-row="${bill.bill_no}"]`, WAIT);
     await page.waitForFunction(() => document.querySelectorAll('tr[data-bill-row]').length === 1, undefined, WAIT);
-    await tabTo('Return');
+    await tabToText('Return');
     await page.keyboard.press('Enter');
     await page.waitForSelector('tr[data-return-line]', WAIT);
-    await tabTo('Return Qty');
+    await tabToText('Return Qty');
     await page.keyboard.press('Control+A');
     await page.keyboard.type('2');
-    await tabTo('Process Return');
+    await tabToText('Process Return');
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-ask="refund"]', WAIT);
     await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.refund === 'UPI', undefined, WAIT);
@@ -138,7 +110,7 @@ describe('notes, statements and the register from the bills list', { timeout: 30
     const no = notes.notes[0].no as string;
     assert.ok(no, JSON.stringify(notes));
     await shot('notes-credit-print.png');
-    await tabTo('Save as PDF');
+    await tabToText('Save as PDF');
     await page.keyboard.press('Enter');
     const prints = path.join(tmp, 'Quorvanta ERP Prints');
     await until(() => newestPdf(prints) !== '', 'the credit note PDF');
@@ -164,13 +136,13 @@ describe('notes, statements and the register from the bills list', { timeout: 30
     await page.waitForSelector('.qv-suggest-item', WAIT);
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-statement-paper]', WAIT);
-    await tabTo('Columns');
+    await tabToText('Columns');
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-columns-panel]', WAIT);
-    await tabTo('Rate');
+    await tabToText('Rate');
     await page.keyboard.press('Space');
     await shot('notes-statement-columns.png');
-    await tabTo('Save PDF');
+    await tabToText('Save PDF');
     await page.keyboard.press('Enter');
     await page.waitForSelector('text=Statement saved.', WAIT);
     const text = execFileSync('pdftotext', ['-layout', statementFile, '-'], { encoding: 'utf8' });
@@ -196,16 +168,16 @@ describe('notes, statements and the register from the bills list', { timeout: 30
     await page.locator('[data-action="history-excel"]').focus();
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-export-columns]', WAIT);
-    await tabTo('Clear');
+    await tabToText('Clear');
     await page.keyboard.press('Enter');
     await page.waitForSelector('text=Select at least one thing to export.', WAIT);
     assert.equal(await page.isDisabled('[data-action="export-excel"]'), true);
     for (const label of ['Invoice No', 'Customer', 'Total']) {
-      await tabTo(label);
+      await tabToText(label);
       await page.keyboard.press('Space');
     }
     await shot('notes-register-columns.png');
-    await tabTo('Export');
+    await tabToText('Export');
     await page.keyboard.press('Enter');
     await page.waitForSelector('text=Excel saved', WAIT);
     const book = new ExcelJS.Workbook();

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
 import { localToday } from '../../src/shared/billing/dates.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
@@ -16,29 +17,10 @@ const WAIT = { timeout: 20_000 };
 let program: RunningProgram | null = null;
 let browser: Browser | null = null;
 let page: Page;
+const { shot, tabToText } = pageKeys(() => page, { out: OUT, textMost: 80 });
 
 async function call<T = any>(channel: string, ...args: unknown[]): Promise<T> {
   return page.evaluate(async ([c, a]) => (window as any).qv.invoke(c, ...(a as unknown[])), [channel, args] as const) as Promise<T>;
-}
-
-async function shot(name: string): Promise<void> {
-  await page.screenshot({ path: path.join(OUT, name) });
-}
-
-async function focusedText(): Promise<string> {
-  return page.evaluate(() => {
-    const el = document.activeElement as HTMLElement | null;
-    if (!el || el === document.body) return '';
-    return (el.getAttribute('aria-label') || el.textContent || '').trim();
-  });
-}
-
-async function tabTo(text: string, max = 80): Promise<void> {
-  for (let i = 0; i < max; i++) {
-    if ((await focusedText()).includes(text)) return;
-    await page.keyboard.press('Tab');
-  }
-  throw new Error(`no focus reached "${text}"`);
 }
 
 describe('the counter dialogs', { timeout: 300_000 }, () => {
@@ -49,18 +31,7 @@ describe('the counter dialogs', { timeout: 300_000 }, () => {
     page = await (await browser.newContext({ viewport: { width: 1400, height: 860 } })).newPage();
     await page.goto(program.address);
     await page.waitForSelector('[data-view="welcome"]', WAIT);
-    await page.click('[data-action="new"]');
-    await page.fill('input[name="username"]', 'owner');
-    await page.fill('input[name="name"]', 'Ravi Kumar');
-    await page.fill('input[name="password"]', 'pass1234');
-    await page.fill('input[name="confirm"]', 'pass1234');
-    await page.click('[data-form="bootstrap"] button[type="submit"]');
-    await page.waitForSelector('[data-screen="setup"]', WAIT);
-    await page.click('[data-row="category"] [data-value="pharmacy"]');
-    await page.fill('input[name="shop_name"]', 'Ravi Medicals');
-    await page.fill('input[name="shop_phone"]', '9876543210');
-    await page.fill('input[name="shop_gstin"]', `29ABCDE1234F1Z${gstinCheckChar('29ABCDE1234F1Z')}`);
-    await page.click('[data-action="save-setup"]');
+    await setUpFirstBusiness(page, { owner: 'Ravi Kumar', category: 'pharmacy', shop: 'Ravi Medicals', gstin: `29ABCDE1234F1Z${gstinCheckChar('29ABCDE1234F1Z')}` }, WAIT);
     await page.waitForSelector('[data-screen="dashboard"]', WAIT);
     // A loaded machine may take the key before the shortcuts are listening.
     for (let i = 0; ; i++) {
@@ -86,7 +57,7 @@ describe('the counter dialogs', { timeout: 300_000 }, () => {
     await page.waitForSelector('input[name="name"]', WAIT).catch(async (err) => { await shot('counter-forms-debug.png'); throw err; });
     assert.equal(await page.inputValue('input[name="name"]'), 'Zincovit Tablets');
     await shot('counter-item-form.png');
-    await tabTo('Save');
+    await tabToText('Save');
     await page.keyboard.press('Enter');
     // An item without a price or HSN asks once before it is saved.
     for (let i = 0; i < 3; i++) {
@@ -140,11 +111,11 @@ describe('the counter dialogs', { timeout: 300_000 }, () => {
     await page.waitForSelector('[data-field="history-search"]:focus', WAIT);
     await page.waitForFunction(() => document.querySelectorAll('tr[data-bill-row]').length === 2, undefined, WAIT);
     assert.equal((await page.textContent('[data-action="history-pdf"]'))?.trim(), 'PDF (2)');
-    await tabTo(`Select ${numbers[0]}`);
+    await tabToText(`Select ${numbers[0]}`);
     await page.keyboard.press('Space');
     await page.waitForFunction(() => document.querySelector('[data-action="history-pdf"]')?.textContent?.trim() === 'PDF (1)', undefined, WAIT);
     assert.match((await page.getAttribute('[data-action="history-pdf"]', 'title')) ?? '', /ticked bills/);
-    await tabTo('PDF (1)');
+    await tabToText('PDF (1)');
     await page.keyboard.press('Enter');
     // This version's PDF maker refuses for now and says nothing was saved.
     await page.waitForSelector('text=Nothing was saved', WAIT).catch(async (err) => { await shot('counter-forms-debug.png'); throw err; });

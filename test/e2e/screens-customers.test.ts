@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { startProgram, tempUserData, type RunningProgram } from '../helpers/program.ts';
 import { cupsPdf, landedJob } from '../helpers/cupsPdf.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
@@ -25,6 +26,7 @@ const CUSTOMER_GSTIN = gstinOf('27ASHAC2222B1Z');
 let program: RunningProgram;
 let browser: Browser;
 let page: Page;
+const { qv, focusedIs, tabTo, shot } = pageKeys(() => page, { out: OUT, most: 120 });
 let tmp: string;
 const sent: { channel: string; args: unknown[] }[] = [];
 // Replies of these channels wait until released; replies of failing channels become failures.
@@ -32,25 +34,6 @@ const holdReplies = new Map<string, (() => void)[] | null>();
 const heldIds = new Map<number, string>();
 const failing = new Set<string>();
 const failIds = new Set<number>();
-
-async function qv<T = any>(channel: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(([c, a]) => (window as any).qv.invoke(c, ...(a as unknown[])), [channel, args] as const);
-}
-
-async function shot(name: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  await page.screenshot({ path: path.join(OUT, name) });
-}
-
-const focusedIs = (selector: string) => page.evaluate((s) => !!document.activeElement?.matches(s), selector);
-
-async function tabTo(selector: string, most = 120, key = 'Tab'): Promise<void> {
-  for (let i = 0; i < most; i++) {
-    if (await focusedIs(selector)) return;
-    await page.keyboard.press(key);
-  }
-  assert.fail(`Tab never reached ${selector}`);
-}
 
 /** Types into a box reached by Tab and waits until the text has landed. */
 async function retype(selector: string, text: string): Promise<void> {
@@ -136,19 +119,7 @@ describe('the customers tab', { timeout: 420_000 }, () => {
     });
     await page.goto(program.address);
     await page.waitForSelector('[data-view="welcome"]', WAIT);
-    await page.click('[data-action="new"]');
-    await page.fill('input[name="username"]', 'owner');
-    await page.fill('input[name="name"]', 'Meera Nair');
-    await page.fill('input[name="password"]', 'pass1234');
-    await page.fill('input[name="confirm"]', 'pass1234');
-    await page.click('[data-form="bootstrap"] button[type="submit"]');
-    await page.waitForSelector('[data-screen="setup"]', WAIT);
-    await page.click('[data-row="category"] [data-value="restaurant"]');
-    await page.fill('input[name="shop_name"]', 'Spice Court');
-    await page.fill('input[name="shop_phone"]', '9876543210');
-    await page.fill('input[name="shop_gstin"]', SHOP_GSTIN);
-    await page.click('[data-action="save-setup"]');
-    await page.waitForSelector('[data-screen="setup"]', { state: 'detached', ...WAIT });
+    await setUpFirstBusiness(page, { owner: 'Meera Nair', category: 'restaurant', shop: 'Spice Court', gstin: SHOP_GSTIN }, WAIT);
     assert.equal((await qv('settings:set', 'bill_paper_size', 'thermal80')).success, true);
   });
 

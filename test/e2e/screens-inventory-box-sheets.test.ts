@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
 import { cupsPdf, landedJob } from '../helpers/cupsPdf.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
@@ -18,32 +19,7 @@ const WAIT = { timeout: 30_000 };
 let program: RunningProgram;
 let browser: Browser;
 let page: Page;
-
-async function qv<T = any>(channel: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(([c, a]) => (window as any).qv.invoke(c, ...(a as unknown[])), [channel, args] as const);
-}
-
-const focusedIs = (selector: string) => page.evaluate((s) => !!document.activeElement?.matches(s), selector);
-
-async function tabTo(selector: string, most = 160): Promise<void> {
-  for (let i = 0; i < most; i++) {
-    if (await focusedIs(selector)) return;
-    await page.keyboard.press('Tab');
-  }
-  const at = await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 160));
-  assert.fail(`Tab never reached ${selector}; the focus is on ${at}`);
-}
-
-async function typeInto(selector: string, text: string): Promise<void> {
-  await tabTo(selector);
-  await page.keyboard.press('Control+A');
-  await page.keyboard.type(text);
-}
-
-async function shot(name: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  await page.screenshot({ path: path.join(OUT, name) });
-}
+const { qv, tabTo, typeInto, shot } = pageKeys(() => page, { out: OUT, most: 160 });
 
 async function closeDialogs(): Promise<void> {
   for (let i = 0; i < 6 && (await page.locator('.dk-backdrop').count()) > 0; i++) {
@@ -82,19 +58,7 @@ describe('box labels on sheets and rolls, and the whole item', { timeout: 300_00
     page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
     await page.goto(program.address);
     await page.waitForSelector('[data-view="welcome"]', WAIT);
-    await page.click('[data-action="new"]');
-    await page.fill('input[name="username"]', 'owner');
-    await page.fill('input[name="name"]', 'Asha Rao');
-    await page.fill('input[name="password"]', 'pass1234');
-    await page.fill('input[name="confirm"]', 'pass1234');
-    await page.click('[data-form="bootstrap"] button[type="submit"]');
-    await page.waitForSelector('[data-screen="setup"]', WAIT);
-    await page.click('[data-row="category"] [data-value="footwear"]');
-    await page.fill('input[name="shop_name"]', 'Step Up Shoes');
-    await page.fill('input[name="shop_phone"]', '9876543210');
-    await page.fill('input[name="shop_gstin"]', `29ABCDE1234F1Z${gstinCheckChar('29ABCDE1234F1Z')}`);
-    await page.click('[data-action="save-setup"]');
-    await page.waitForSelector('[data-screen="setup"]', { state: 'detached', ...WAIT });
+    await setUpFirstBusiness(page, { owner: 'Asha Rao', category: 'footwear', shop: 'Step Up Shoes', gstin: `29ABCDE1234F1Z${gstinCheckChar('29ABCDE1234F1Z')}` }, WAIT);
     runnerId = (await qv('products:create', { name: 'Sheetrun Shoe', unit: 'PAIR', brand: 'Stride', barcode: '8901234567897', mrp: 1499, sale_price: 1299, gst_rate: 5, hsn_code: '6404' })).id;
     await qv('settings:setBulk', {
       box_label_shop: JSON.stringify({ marketedBy: 'Step Up Shoes\nMG Road, Bengaluru', madeBy: 'Stride Footwear\nHosur', origin: 'India', netQty: '2 N (1 Pair)', ccName: 'Care desk', ccPhone: '9876543210', ccEmail: '', originSet: '1' }),

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 
@@ -15,29 +16,9 @@ const WAIT = { timeout: 30_000 };
 let program: RunningProgram;
 let browser: Browser;
 let page: Page;
+const { qv, focusedIs, tabTo, typeInto } = pageKeys(() => page, { out: OUT, most: 120 });
 // The page's print requests, answered here as a printer that took them.
 const prints: unknown[][] = [];
-
-async function qv<T = any>(channel: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(([c, a]) => (window as any).qv.invoke(c, ...(a as unknown[])), [channel, args] as const);
-}
-
-const focusedIs = (selector: string) => page.evaluate((s) => !!document.activeElement?.matches(s), selector);
-
-async function tabTo(selector: string, most = 120): Promise<void> {
-  for (let i = 0; i < most; i++) {
-    if (await focusedIs(selector)) return;
-    await page.keyboard.press('Tab');
-  }
-  const at = await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 160));
-  assert.fail(`Tab never reached ${selector}; the focus is on ${at}`);
-}
-
-async function typeInto(selector: string, text: string): Promise<void> {
-  await tabTo(selector);
-  await page.keyboard.press('Control+A');
-  await page.keyboard.type(text);
-}
 
 async function search(text: string, rowSelector: string): Promise<void> {
   await page.focus('input[name="inventory_search"]');
@@ -84,19 +65,7 @@ describe('the item editor, the list columns and stock by batch', { timeout: 240_
     });
     await page.goto(program.address);
     await page.waitForSelector('[data-view="welcome"]', WAIT);
-    await page.click('[data-action="new"]');
-    await page.fill('input[name="username"]', 'owner');
-    await page.fill('input[name="name"]', 'Asha Rao');
-    await page.fill('input[name="password"]', 'pass1234');
-    await page.fill('input[name="confirm"]', 'pass1234');
-    await page.click('[data-form="bootstrap"] button[type="submit"]');
-    await page.waitForSelector('[data-screen="setup"]', WAIT);
-    await page.click('[data-row="category"] [data-value="footwear"]');
-    await page.fill('input[name="shop_name"]', 'Step Up Shoes');
-    await page.fill('input[name="shop_phone"]', '9876543210');
-    await page.fill('input[name="shop_gstin"]', `29ABCDE1234F1Z${gstinCheckChar('29ABCDE1234F1Z')}`);
-    await page.click('[data-action="save-setup"]');
-    await page.waitForSelector('[data-screen="setup"]', { state: 'detached', ...WAIT });
+    await setUpFirstBusiness(page, { owner: 'Asha Rao', category: 'footwear', shop: 'Step Up Shoes', gstin: `29ABCDE1234F1Z${gstinCheckChar('29ABCDE1234F1Z')}` }, WAIT);
     const common = { unit: 'PAIR', article_no: 'GS20', brand: 'Stride', mrp: 900, sale_price: 850, purchase_price: 500, gst_rate: 5, hsn_code: '6402' };
     sandalId = (await qv('products:create', { ...common, name: 'Glide Sandal Black 7', colour: 'Black', size_value: '7' })).id;
     await qv('products:create', { ...common, name: 'Glide Sandal Black 8', colour: 'Black', size_value: '8' });

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
 import { execFileSync } from 'node:child_process';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
@@ -21,6 +22,7 @@ const SAVED = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-pricelist-'));
 let program: RunningProgram;
 let browser: Browser;
 let page: Page;
+const { qv, focusedIs, tabTo, shot } = pageKeys(() => page, { out: OUT, most: 60 });
 // Each delete chunk the page sends, and a latch that holds the next one back until the test lets it go.
 const chunks: number[] = [];
 // While set, the page's print requests are answered as a printer that refuses them.
@@ -34,25 +36,6 @@ function holdChunk(at: number): { reached: Promise<void>; release: () => void } 
   const reached = new Promise<void>((r) => { reach = r; });
   hold = { at, gate, reach };
   return { reached, release: () => release() };
-}
-
-async function qv<T = any>(channel: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(([c, a]) => (window as any).qv.invoke(c, ...(a as unknown[])), [channel, args] as const);
-}
-
-async function shot(name: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  await page.screenshot({ path: path.join(OUT, name) });
-}
-
-const focusedIs = (selector: string) => page.evaluate((s) => !!document.activeElement?.matches(s), selector);
-
-async function tabTo(selector: string, most = 60): Promise<void> {
-  for (let i = 0; i < most; i++) {
-    if (await focusedIs(selector)) return;
-    await page.keyboard.press('Tab');
-  }
-  assert.fail(`Tab never reached ${selector}`);
 }
 
 /** The spooled file once its size holds still: the virtual printer writes it in steps. */
@@ -138,19 +121,7 @@ describe('Inventory deletes and the batch editor', { timeout: 300_000 }, () => {
     });
     await page.goto(program.address);
     await page.waitForSelector('[data-view="welcome"]', WAIT);
-    await page.click('[data-action="new"]');
-    await page.fill('input[name="username"]', 'owner');
-    await page.fill('input[name="name"]', 'Ravi Kumar');
-    await page.fill('input[name="password"]', 'pass1234');
-    await page.fill('input[name="confirm"]', 'pass1234');
-    await page.click('[data-form="bootstrap"] button[type="submit"]');
-    await page.waitForSelector('[data-screen="setup"]', WAIT);
-    await page.click('[data-row="category"] [data-value="pharmacy"]');
-    await page.fill('input[name="shop_name"]', 'City Medicals');
-    await page.fill('input[name="shop_phone"]', '9876543210');
-    await page.fill('input[name="shop_gstin"]', `29ABCDE1234F1Z${gstinCheckChar('29ABCDE1234F1Z')}`);
-    await page.click('[data-action="save-setup"]');
-    await page.waitForSelector('[data-screen="setup"]', { state: 'detached', ...WAIT });
+    await setUpFirstBusiness(page, { owner: 'Ravi Kumar', category: 'pharmacy', shop: 'City Medicals', gstin: `29ABCDE1234F1Z${gstinCheckChar('29ABCDE1234F1Z')}` }, WAIT);
     for (let i = 0; i < MANY; i++) {
       await qv('products:create', { name: `Bulkitem ${1000 + i}`, unit: 'PCS', mrp: 10, sale_price: 9, gst_rate: 12, hsn_code: '3004' });
     }

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 
@@ -15,26 +16,7 @@ const WAIT = { timeout: 30_000 };
 let program: RunningProgram;
 let browser: Browser;
 let page: Page;
-
-async function qv<T = any>(channel: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(([c, a]) => (window as any).qv.invoke(c, ...(a as unknown[])), [channel, args] as const);
-}
-
-const focusedIs = (selector: string) => page.evaluate((s) => !!document.activeElement?.matches(s), selector);
-
-async function tabTo(selector: string, most = 80): Promise<void> {
-  for (let i = 0; i < most; i++) {
-    if (await focusedIs(selector)) return;
-    await page.keyboard.press('Tab');
-  }
-  assert.fail(`Tab never reached ${selector}`);
-}
-
-async function typeInto(selector: string, text: string): Promise<void> {
-  await tabTo(selector);
-  await page.keyboard.press('Control+A');
-  await page.keyboard.type(text);
-}
+const { qv, tabTo, typeInto } = pageKeys(() => page, { out: OUT, most: 80 });
 
 describe('the variant maker', { timeout: 240_000 }, () => {
   before(async () => {
@@ -47,19 +29,7 @@ describe('the variant maker', { timeout: 240_000 }, () => {
     page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
     await page.goto(program.address);
     await page.waitForSelector('[data-view="welcome"]', WAIT);
-    await page.click('[data-action="new"]');
-    await page.fill('input[name="username"]', 'owner');
-    await page.fill('input[name="name"]', 'Asha Rao');
-    await page.fill('input[name="password"]', 'pass1234');
-    await page.fill('input[name="confirm"]', 'pass1234');
-    await page.click('[data-form="bootstrap"] button[type="submit"]');
-    await page.waitForSelector('[data-screen="setup"]', WAIT);
-    await page.click('[data-row="category"] [data-value="footwear"]');
-    await page.fill('input[name="shop_name"]', 'Step Up Shoes');
-    await page.fill('input[name="shop_phone"]', '9876543210');
-    await page.fill('input[name="shop_gstin"]', `29ABCDE1234F1Z${gstinCheckChar('29ABCDE1234F1Z')}`);
-    await page.click('[data-action="save-setup"]');
-    await page.waitForSelector('[data-screen="setup"]', { state: 'detached', ...WAIT });
+    await setUpFirstBusiness(page, { owner: 'Asha Rao', category: 'footwear', shop: 'Step Up Shoes', gstin: `29ABCDE1234F1Z${gstinCheckChar('29ABCDE1234F1Z')}` }, WAIT);
     await qv('products:create', { name: 'Trailrun Shoe', unit: 'PAIR', article_no: 'TR100', brand: 'Stride', mrp: 1200, sale_price: 1100, purchase_price: 700, gst_rate: 12, hsn_code: '6403' });
     await page.evaluate(() => { location.hash = '#/inventory'; });
     await page.waitForSelector('[data-table="inventory"] tr', WAIT);

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { startProgram, tempUserData, type RunningProgram } from '../helpers/program.ts';
 import { cupsPdf, landedJob } from '../helpers/cupsPdf.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
@@ -21,37 +22,13 @@ const SUPPLIER_GSTIN = `29PQRSX6789K1Z${gstinCheckChar('29PQRSX6789K1Z')}`;
 let program: RunningProgram;
 let browser: Browser;
 let page: Page;
+const { qv, tabTo, shot, typeInto } = pageKeys(() => page, { out: OUT, most: 80 });
 let tmp: string;
 const sent: { channel: string; args: unknown[] }[] = [];
 // Outgoing requests of these channels get their first argument replaced; replies to these ids are replaced.
 const tamperFirstArg = new Map<string, unknown>();
 const failReplies = new Set<string>();
 const failIds = new Set<number>();
-
-async function qv<T = any>(channel: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(([c, a]) => (window as any).qv.invoke(c, ...(a as unknown[])), [channel, args] as const);
-}
-
-async function shot(name: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  await page.screenshot({ path: path.join(OUT, name) });
-}
-
-const focusedIs = (selector: string) => page.evaluate((s) => !!document.activeElement?.matches(s), selector);
-
-async function tabTo(selector: string, most = 80): Promise<void> {
-  for (let i = 0; i < most; i++) {
-    if (await focusedIs(selector)) return;
-    await page.keyboard.press('Tab');
-  }
-  assert.fail(`Tab never reached ${selector}`);
-}
-
-async function retype(selector: string, text: string): Promise<void> {
-  await tabTo(selector);
-  await page.keyboard.press('Control+A');
-  await page.keyboard.type(text);
-}
 
 async function language(word: string): Promise<void> {
   await page.focus('[data-action="language"]');
@@ -115,19 +92,7 @@ describe('the suppliers tab and purchase orders', { timeout: 300_000 }, () => {
     });
     await page.goto(program.address);
     await page.waitForSelector('[data-view="welcome"]', WAIT);
-    await page.click('[data-action="new"]');
-    await page.fill('input[name="username"]', 'owner');
-    await page.fill('input[name="name"]', 'Ravi Kumar');
-    await page.fill('input[name="password"]', 'pass1234');
-    await page.fill('input[name="confirm"]', 'pass1234');
-    await page.click('[data-form="bootstrap"] button[type="submit"]');
-    await page.waitForSelector('[data-screen="setup"]', WAIT);
-    await page.click('[data-row="category"] [data-value="pharmacy"]');
-    await page.fill('input[name="shop_name"]', 'City Medicals');
-    await page.fill('input[name="shop_phone"]', '9876543210');
-    await page.fill('input[name="shop_gstin"]', SHOP_GSTIN);
-    await page.click('[data-action="save-setup"]');
-    await page.waitForSelector('[data-screen="setup"]', { state: 'detached', ...WAIT });
+    await setUpFirstBusiness(page, { owner: 'Ravi Kumar', category: 'pharmacy', shop: 'City Medicals', gstin: SHOP_GSTIN }, WAIT);
 
     itemA = (await qv('products:create', { name: 'Dolo 650 Tab', unit: 'STRIP', mrp: 30, sale_price: 28, purchase_price: 20, gst_rate: 12, hsn_code: '3004' })).id;
     itemB = (await qv('products:create', { name: 'Azithral 500 Tab', unit: 'STRIP', mrp: 120, sale_price: 110, purchase_price: 80, gst_rate: 12, hsn_code: '3004' })).id;
@@ -167,16 +132,16 @@ describe('the suppliers tab and purchase orders', { timeout: 300_000 }, () => {
     await page.keyboard.press('Space');
     await page.waitForSelector('[data-table="allocation"]', WAIT);
     const [a, b, c] = bills;
-    await retype(`input[name="apply_${a}"]`, '333.33');
-    await retype(`input[name="apply_${b}"]`, '333.33');
-    await retype(`input[name="apply_${c}"]`, '333.35');
+    await typeInto(`input[name="apply_${a}"]`, '333.33');
+    await typeInto(`input[name="apply_${b}"]`, '333.33');
+    await typeInto(`input[name="apply_${c}"]`, '333.35');
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-message="payment"]', WAIT);
     assert.equal(await page.textContent('[data-message="payment"]'), 'The amounts applied to bills add up to more than the payment.');
     assert.equal(sentOf('suppliers:recordPayment').length, 0, 'nothing was sent');
     await shots('supplier-payment');
 
-    await retype(`input[name="apply_${c}"]`, '333.34');
+    await typeInto(`input[name="apply_${c}"]`, '333.34');
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-dialog="supplier-payment"]', { state: 'detached', ...WAIT });
     const [record] = sentOf('suppliers:recordPayment');
@@ -246,12 +211,12 @@ describe('the suppliers tab and purchase orders', { timeout: 300_000 }, () => {
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-dialog="supplier-form"]', WAIT);
     const gstin = `27LMNOP4321Q1Z${gstinCheckChar('27LMNOP4321Q1Z')}`;
-    await retype('[data-dialog="supplier-form"] input[name="gstin"]', gstin);
+    await typeInto('[data-dialog="supplier-form"] input[name="gstin"]', gstin);
     await tabTo('[data-action="fetch-gstin"]');
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => (document.querySelector('[data-dialog="supplier-form"] input[name="name"]') as HTMLInputElement)?.value === 'LMNOP Traders', undefined, WAIT);
     assert.equal(await page.inputValue('[data-dialog="supplier-form"] select[name="gst_reg_type"]'), 'regular');
-    await retype('[data-dialog="supplier-form"] input[name="msme_no"]', 'udyam kr 03 1234567');
+    await typeInto('[data-dialog="supplier-form"] input[name="msme_no"]', 'udyam kr 03 1234567');
     assert.equal(await page.inputValue('[data-dialog="supplier-form"] input[name="msme_no"]'), 'UDYAM-KR-03-1234567');
     await shots('supplier-form');
     await tabTo('[data-dialog="supplier-form"] input[name="name"]');
@@ -271,7 +236,7 @@ describe('the suppliers tab and purchase orders', { timeout: 300_000 }, () => {
     await page.focus(`tr[data-order="${order.order_no}"] [data-action="open-order"]`);
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-dialog="order"]', WAIT);
-    await retype('input[name="qty_1"]', '12');
+    await typeInto('input[name="qty_1"]', '12');
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-dialog="order"]', { state: 'detached', ...WAIT });
     assert.equal((await qv('po:getById', order.id)).items[0].quantity, 12);
@@ -344,8 +309,8 @@ describe('the suppliers tab and purchase orders', { timeout: 300_000 }, () => {
     assert.equal(await page.inputValue('[data-cell="1:item"]'), 'Azithral 500 Tab');
     assert.equal(await page.inputValue('input[name="supplier_name"]'), 'Shree Pharma Agencies');
     assert.equal(await page.inputValue('input[name="gstin"]'), SUPPLIER_GSTIN);
-    await retype('[data-cell="1:qty"]', '3');
-    await retype('input[name="invoice_no"]', 'SP-ORD-1');
+    await typeInto('[data-cell="1:qty"]', '3');
+    await typeInto('input[name="invoice_no"]', 'SP-ORD-1');
     await shots('purchase-receive-order');
     await page.keyboard.press('F10');
     await page.waitForSelector('[data-list="short-delivery"]', WAIT);

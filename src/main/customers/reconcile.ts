@@ -13,6 +13,7 @@ import {
 } from '../../shared/billing/advances.ts';
 import { num, twoDp } from '../../shared/billing/numbers.ts';
 import { fromPaise, roundMoney } from '../../shared/money.ts';
+import type { ReconcileAnswer, ReconciledParty } from '../../shared/contract/customers.ts';
 
 type Rec = Record<string, any>;
 
@@ -63,14 +64,6 @@ const SUPPLIER_FIGURES_SQL = `SELECT s.id,
       FROM purchase_returns r LEFT JOIN purchases p ON p.id = r.purchase_id WHERE r.supplier_id = s.id AND ${LIVE('r')}), 0) AS returns,
     EXISTS (SELECT 1 FROM purchases p WHERE p.supplier_id = s.id AND p.source = 'import') AS imported
   FROM suppliers s`;
-
-export interface Listed { id: number; name: string; balance: number; documents: number }
-export interface ReconcileAnswer {
-  customersUpdated: number; suppliersUpdated: number; customersSkipped: number; suppliersSkipped: number;
-  customersHealed: number; suppliersHealed: number;
-  customersUnexplained: number; customersUnexplainedList: Listed[]; suppliersUnexplained: number; suppliersUnexplainedList: Listed[];
-  customersOverpaid: number; customersOverpaidList: Listed[]; syncedFirst: string;
-}
 
 /** Whether this business's books travel between computers, so a sync should come first. */
 export function freshSyncWanted(): boolean {
@@ -128,7 +121,7 @@ export function reconcileOutstanding(syncedFirst: string): ReconcileAnswer {
     customersUnexplained: 0, customersUnexplainedList: [], suppliersUnexplained: 0, suppliersUnexplainedList: [],
     customersOverpaid: 0, customersOverpaidList: [], syncedFirst,
   };
-  const list = (to: Listed[], entry: Listed) => { if (to.length < 20) to.push(entry); };
+  const list = (to: ReconciledParty[], entry: ReconciledParty) => { if (to.length < 20) to.push(entry); };
   return db.transaction(() => {
     const shopUid = readSetting(db, 'shop_uid').trim();
     const bills = mapOf(CREDIT_BILLS_REBUILT_SQL, 'credit_bills');
@@ -213,7 +206,7 @@ export function reconcileOutstanding(syncedFirst: string): ReconcileAnswer {
   })();
 }
 
-function listWords(items: Listed[], count: number, each: (l: Listed) => string): string {
+function listWords(items: ReconciledParty[], count: number, each: (l: ReconciledParty) => string): string {
   const more = count > items.length ? `, and ${count - items.length} more` : '';
   return items.map(each).join(', ') + more;
 }

@@ -1,6 +1,7 @@
 // Archived documents as signed GST rows of a period, and the rate-wise GST
 // summary moved so each credit note lands in the month it is filed in.
 import { db } from '../../db/database.ts';
+import { noteItems } from '../../billing/creditNoteRecord.ts';
 import { round2 } from '../../../shared/gst/returnMoney.ts';
 import { creditNoteDeadline } from '../../../shared/gst/dueDates.ts';
 import { gstinProblem } from '../../../shared/gst/gstin.ts';
@@ -204,22 +205,14 @@ export function* gstTabByReturnMonth(rows: readonly RateSummaryRow[], from: stri
   );
   if (addBack.length === 0 && takeOff.length === 0) return rows as RateSummaryRow[];
   const sums = new Map<number, { tx: number; intra: number; igst: number }>();
-  const first = (item: Rec, a: string, b: string) => {
-    const v = item[a] ?? item[b];
+  const first = (item: object, a: string, b: string) => {
+    const v = (item as Rec)[a] ?? (item as Rec)[b];
     const n = Number(v);
     return Number.isFinite(n) ? n : 0;
   };
   const walk = (notes: Rec[], sign: 1 | -1) => {
     for (const note of notes) {
-      let items: unknown;
-      try {
-        items = JSON.parse(String(note.items_json ?? ''));
-      } catch {
-        continue;
-      }
-      if (!Array.isArray(items)) continue;
-      for (const item of items) {
-        if (!isRec(item)) continue;
+      for (const item of noteItems(note.items_json)) {
         const rate = Number(item.gst_rate) || 0;
         if (sign === -1 && rate === 0 && Number(note.dom) === 1) continue;
         const s = sums.get(rate) ?? { tx: 0, intra: 0, igst: 0 };

@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { FiledPeriod } from '../../../shared/contract/reports.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
+import { metaObjectOf } from '../../../shared/billing/combined.ts';
 import { invoke } from '../../api/invoke.ts';
 
 type Rec = Record<string, any>;
@@ -20,12 +21,7 @@ export interface CancelMonthFacts {
 }
 
 function metaOf(bill: Rec): Rec {
-  try {
-    const m = JSON.parse(String(bill.b2b_meta ?? ''));
-    return m && typeof m === 'object' && !Array.isArray(m) ? m : {};
-  } catch {
-    return {};
-  }
+  return metaObjectOf(bill.b2b_meta) ?? {};
 }
 
 export function monthLabel(date: string): string {

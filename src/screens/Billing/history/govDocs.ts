@@ -1,15 +1,12 @@
 // Which rows of the bills list offer an e-way bill or an e-invoice. Neither
 // is made by this version: the button opens a dialog that says so, and sends
 // nothing.
+import { metaObjectOf } from '../../../shared/billing/combined.ts';
+
 type Rec = Record<string, any>;
 
 function metaOf(row: Rec): Rec {
-  try {
-    const m = JSON.parse(String(row.b2b_meta ?? ''));
-    return m && typeof m === 'object' && !Array.isArray(m) ? m : {};
-  } catch {
-    return {};
-  }
+  return metaObjectOf(row.b2b_meta) ?? {};
 }
 
 const has = (v: unknown) => typeof v === 'string' && v.trim() !== '';

@@ -1,0 +1,84 @@
+// The keyboard steps the end-to-end screen tests share. A test holds its page
+// in a variable set once the browser is up, so the steps ask for it each time.
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+
+export interface PageKeysOptions {
+  /** Screenshots go here. */
+  out: string;
+  /** How many presses `tabTo` and `typeInto` try before they fail. */
+  most?: number;
+  /** How many presses `tabToText` tries before it fails. */
+  textMost?: number;
+}
+
+export function pageKeys(current: () => Page, options: PageKeysOptions) {
+  const most = options.most ?? 120;
+
+  async function qv<T = any>(channel: string, ...args: unknown[]): Promise<T> {
+    return current().evaluate(([c, a]) => (window as any).qv.invoke(c, ...(a as unknown[])), [channel, args] as const);
+  }
+
+  const focusedIs = (selector: string) => current().evaluate((s) => !!document.activeElement?.matches(s), selector);
+
+  /** Tab (or `key`) until the focus is on `selector`. */
+  async function tabTo(selector: string, presses = most, key = 'Tab'): Promise<void> {
+    for (let i = 0; i < presses; i++) {
+      if (await focusedIs(selector)) return;
+      await current().keyboard.press(key);
+    }
+    const at = await current().evaluate(() => document.activeElement?.outerHTML.slice(0, 160));
+    assert.fail(`Tab never reached ${selector}; the focus is on ${at}`);
+  }
+
+  async function typeInto(selector: string, text: string): Promise<void> {
+    await tabTo(selector);
+    await current().keyboard.press('Control+A');
+    await current().keyboard.type(text);
+  }
+
+  /** The focused element's label, else its text; '' when nothing is focused. */
+  function focusedText(): Promise<string> {
+    return current().evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      if (!el || el === document.body) return '';
+      return (el.getAttribute('aria-label') || el.textContent || '').trim();
+    });
+  }
+
+  /** Tab (or `key`) until the focused element's label or text holds `text`. */
+  async function tabToText(text: string, presses = options.textMost ?? 60, key = 'Tab'): Promise<void> {
+    for (let i = 0; i < presses; i++) {
+      if ((await focusedText()).includes(text)) return;
+      await current().keyboard.press(key);
+    }
+    throw new Error(`no focus reached "${text}"`);
+  }
+
+  async function shot(name: string): Promise<void> {
+    await current().evaluate(() => document.fonts.ready);
+    await current().screenshot({ path: path.join(options.out, name) });
+  }
+
+  return { qv, focusedIs, tabTo, typeInto, focusedText, tabToText, shot };
+}
+
+export interface NewBusiness { owner: string; category: string; shop: string; gstin: string; phone?: string }
+
+/** Signs up the first owner ("owner", "pass1234") on a fresh program and sets up the business. */
+export async function setUpFirstBusiness(page: Page, b: NewBusiness, wait = { timeout: 30_000 }): Promise<void> {
+  await page.click('[data-action="new"]');
+  await page.fill('input[name="username"]', 'owner');
+  await page.fill('input[name="name"]', b.owner);
+  await page.fill('input[name="password"]', 'pass1234');
+  await page.fill('input[name="confirm"]', 'pass1234');
+  await page.click('[data-form="bootstrap"] button[type="submit"]');
+  await page.waitForSelector('[data-screen="setup"]', wait);
+  await page.click(`[data-row="category"] [data-value="${b.category}"]`);
+  await page.fill('input[name="shop_name"]', b.shop);
+  await page.fill('input[name="shop_phone"]', b.phone ?? '9876543210');
+  await page.fill('input[name="shop_gstin"]', b.gstin);
+  await page.click('[data-action="save-setup"]');
+  await page.waitForSelector('[data-screen="setup"]', { state: 'detached', ...wait });
+}
