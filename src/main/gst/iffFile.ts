@@ -1,9 +1,9 @@
 // The IFF file of the first or second month of a quarter: the B2B invoices
 // and registered credit notes of the month's GSTR-1, for a quarterly filer.
 // Never merged across businesses.
-import { db, openShopIdOrNull } from '../db/database.ts';
+import { openShopIdOrNull } from '../db/database.ts';
 import { currentShop } from '../db/registry.ts';
-import { runPacedEngine, type EngineRequest } from '../db/readLane/pacedEngine.ts';
+import { runOnOpenShop } from '../db/readLane/onOpenShop.ts';
 import { logActivityFor } from '../activity/log.ts';
 import { showSaveDialog } from '../shell/dialogs.ts';
 import { writeFileSafely } from '../lib/safeWrite.ts';
@@ -71,19 +71,9 @@ export function* buildIffFile(from: string, to: string): Reads<IffBuilt> {
   return { obj: file, fp, issues };
 }
 
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
-
 /** A paced task of the open business, run on the main thread with pauses. */
 export function runPacedHere<T>(task: Reads<T>): Promise<T> {
-  const shop = openShopIdOrNull();
-  const answer = (request: EngineRequest): unknown => {
-    if (openShopIdOrNull() !== shop) throw new Refusal(BUSINESS_SWITCHED);
-    if (request.k === 'pace') return undefined;
-    return request.k === 'get' ? db.get(request.sql, ...(request.params ?? [])) : db.all(request.sql, ...(request.params ?? []));
-  };
-  return runPacedEngine(task, answer, nextTurn, 12);
+  return runOnOpenShop(task, () => new Refusal(BUSINESS_SWITCHED));
 }
 
 const NOT_HSN = (f: Finding) => !f.text.includes('Table 12') && !f.text.includes('HSN');

@@ -14,6 +14,7 @@ import type { Finding } from './checks/finding.ts';
 import { evenGstr1Halves } from './evenHalves.ts';
 import { gstinFileName, gstr1FindingsGate, recordDownloadWithOwner, REPORT_DOWNLOADED, shopsSuffix } from './portalFile.ts';
 import { acrossShopsPinned, rangeOf, windowOf, type SaveAnswer } from './gstr1Files.ts';
+import { MONTH_NAMES, MONTH_SHORT } from '../../shared/gst/dueDates.ts';
 
 type Rec = Record<string, any>;
 type Cell = string | number;
@@ -28,8 +29,6 @@ export class Gstr1TooBig extends Error {
 }
 
 const list = (v: unknown): any[] => (Array.isArray(v) ? v : []);
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const MONTH_WORDS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
 
 /** Money cell: rounded to two decimals, 0 when absent. */
 export function m(v: unknown): number {
@@ -43,7 +42,7 @@ export function xlDate(v: unknown): string {
   if (s === '') return '';
   const [d, mo, y] = s.split('-');
   const n = Number(mo);
-  const month = !Number.isFinite(n) || !/^\d+$/.test(mo ?? '') ? 'Jan' : n >= 1 && n <= 12 ? MONTHS[n - 1] : String(n);
+  const month = !Number.isFinite(n) || !/^\d+$/.test(mo ?? '') ? 'Jan' : n >= 1 && n <= 12 ? MONTH_SHORT[n - 1] : String(n);
   return `${d}-${month}-${y ?? ''}`;
 }
 
@@ -88,7 +87,7 @@ export function fyOfOmon(v: unknown): string {
 
 function omonWords(v: unknown): string {
   const n = Number(String(v ?? '').slice(0, 2));
-  return n >= 1 && n <= 12 ? MONTH_WORDS[n - 1] : String(v ?? '');
+  return n >= 1 && n <= 12 ? MONTH_NAMES[n - 1] : String(v ?? '');
 }
 
 const det = (item: Rec): Rec => item?.itm_det ?? item ?? {};

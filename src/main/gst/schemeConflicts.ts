@@ -2,8 +2,8 @@
 // records for its date, found as a paced task: the SQL narrows each recorded
 // range to the bills that could conflict, the pure rule judges them. Bills are
 // paged by bound id ranges, never by spliced lists of ids.
-import { db, openShopIdOrNull } from '../db/database.ts';
-import { runPacedEngine, type Engine, type EngineRequest } from '../db/readLane/pacedEngine.ts';
+import { type Engine, type EngineRequest } from '../db/readLane/pacedEngine.ts';
+import { runOnOpenShop, type PacedRun } from '../db/readLane/onOpenShop.ts';
 import { serialOf } from '../db/periods.ts';
 import { billSchemeConflict, type BillLine, type ConflictRecord } from '../../shared/gst/billScheme.ts';
 import { recordedRanges } from '../../shared/gst/schemeRanges.ts';
@@ -131,23 +131,13 @@ export function* schemeConflictTask(rows: readonly SchemeRow[], current: Scheme)
   return out;
 }
 
-export interface PacedOptions { pause?: () => Promise<unknown>; budgetMs?: number }
-
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
+export type PacedOptions = PacedRun;
 
 /**
  * Every bill of the open business in conflict with its recorded scheme, run
  * paced on the main thread. It fails when another business is opened meanwhile.
  */
 export function schemeConflictBills(options: PacedOptions = {}): Promise<ConflictBill[]> {
-  const shop = openShopIdOrNull();
   const task = schemeConflictTask(schemeHistoryRows(), currentScheme());
-  const answer = (request: EngineRequest): unknown => {
-    if (openShopIdOrNull() !== shop) throw new Error('[gst] the open business changed while its bills were judged');
-    if (request.k === 'pace') return undefined;
-    return request.k === 'get' ? db.get(request.sql, ...(request.params ?? [])) : db.all(request.sql, ...(request.params ?? []));
-  };
-  return runPacedEngine(task, answer, options.pause ?? nextTurn, options.budgetMs ?? 12);
+  return runOnOpenShop(task, () => new Error('[gst] the open business changed while its bills were judged'), options);
 }

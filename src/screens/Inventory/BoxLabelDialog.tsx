@@ -25,7 +25,7 @@ import { encodeTextSizes, fitLabel, parseTextSizes, PX_PER_MM, type TextSection,
 import { SHEET_FIELDS, SHEET_PRESETS, cellAt, encodeSheet, parseSheet, perSheet, sheetFromTexts, sheetTexts, type SheetField, type SheetLayout } from './boxSheet.ts';
 import { ownFromItem, ownSummary, particularsOf, toRemember, type OwnDetails } from './boxOwnDetails.ts';
 import { FullLabelView, OwnDetailsPanel, SheetGrid, TextSizesPanel, boxPrintCss } from './BoxLabelParts.tsx';
-import { MONTHS } from './ProductForm/BoxDetailsBlock.tsx';
+import { MONTH_NAMES } from '../../shared/gst/dueDates.ts';
 import { shopSizeSystem, SIZE_SYSTEM_KEY, type SizeSystem } from './sizes.ts';
 import { txt } from './unitLevels.ts';
 
@@ -535,7 +535,7 @@ export function BoxLabelDialog({ onClose }: { onClose: () => void }) {
               </fieldset>
               <div className="qv-row" data-section="box-run-month">
                 <label>{t('Month & Year of Manufacture')}: <select name="run_month" aria-label={t('Month')} value={runMon} onChange={(e) => setRunMon(e.target.value)}>
-                  <option value="">{t('Month')}</option>{MONTHS.map((m, i) => <option key={m} value={String(i + 1).padStart(2, '0')}>{t(m)}</option>)}</select></label>
+                  <option value="">{t('Month')}</option>{MONTH_NAMES.map((m, i) => <option key={m} value={String(i + 1).padStart(2, '0')}>{t(m)}</option>)}</select></label>
                 <select name="run_year" aria-label={t('Year')} value={runYear} onChange={(e) => setRunYear(e.target.value)}>
                   <option value="">{t('Year')}</option>{Array.from({ length: 6 }, (_, i) => String(new Date().getFullYear() - 4 + i)).map((y) => <option key={y} value={y}>{y}</option>)}</select>
               </div>

@@ -10,7 +10,7 @@ import {
 } from './labelFit.ts';
 import { SHEET_PAGE, cellAt, dragFields, gridKeyMove, perSheet, type SheetLayout } from './boxSheet.ts';
 import { ownMonth, type OwnDetails } from './boxOwnDetails.ts';
-import { MONTHS } from './ProductForm/BoxDetailsBlock.tsx';
+import { MONTH_NAMES } from '../../shared/gst/dueDates.ts';
 
 const FONT = 'Arial, Helvetica, sans-serif';
 
@@ -237,7 +237,7 @@ export function OwnDetailsPanel({ name, own, shopPlaceholders, remembers, canRem
         <div className="qv-field"><span>{t('Month & Year of Manufacture')}</span>
           <div className="qv-row">
             <select name="own_mfg_mon" aria-label={tf('Month of manufacture for {name}', { name })} value={own.mfgMon} onChange={(e) => set({ mfgMon: e.target.value })}>
-              <option value="">{t('Month')}</option>{MONTHS.map((m, i) => <option key={m} value={String(i + 1).padStart(2, '0')}>{t(m)}</option>)}</select>
+              <option value="">{t('Month')}</option>{MONTH_NAMES.map((m, i) => <option key={m} value={String(i + 1).padStart(2, '0')}>{t(m)}</option>)}</select>
             <select name="own_mfg_year" aria-label={tf('Year of manufacture for {name}', { name })} value={own.mfgYear} onChange={(e) => set({ mfgYear: e.target.value })}>
               <option value="">{t('Year')}</option>{years.map((y) => <option key={y} value={y}>{y}</option>)}</select>
             {(own.mfgMon || own.mfgYear) && <button type="button" className="btn btn-sm" aria-label={tf('Clear the month for {name}', { name })} onClick={() => set({ mfgMon: '', mfgYear: '' })}>{t('Clear')}</button>}

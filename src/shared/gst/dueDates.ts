@@ -3,6 +3,7 @@
 // Days are `YYYY-MM-DD` texts of the business's local calendar.
 
 export const MONTH_SHORT = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+export const MONTH_NAMES = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
 
 export const GSTR1_MONTHLY_DUE_DAY = 11;
 export const GSTR3B_MONTHLY_DUE_DAY = 20;

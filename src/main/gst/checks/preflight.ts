@@ -1,9 +1,9 @@
 // The pre-filing run of a GSTR-1 or IFF file: every check in its fixed
 // order, over the file just built and the books of the same range. It only
 // reads; a finding never changes the file.
-import { db, openShopIdOrNull } from '../../db/database.ts';
+import { db } from '../../db/database.ts';
 import { readSetting } from '../../db/readSetting.ts';
-import { runPacedEngine, type EngineRequest } from '../../db/readLane/pacedEngine.ts';
+import { runOnOpenShop } from '../../db/readLane/onOpenShop.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import { worded, moreWords } from '../../../shared/gst/worded.ts';
 import { fyOfBillDate } from '../../../shared/billing/fy.ts';
@@ -240,19 +240,9 @@ export function* gstr1PreflightTask(file: object, from: string, to: string, kind
   return run.add.findings;
 }
 
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
-
 /** The findings of the range's file, in the order of the run; a failed run rejects. */
 export function gstr1Preflight(file: object, from: string, to: string, kind: PreflightKind = 'gstr1'): Promise<Finding[]> {
-  const shop = openShopIdOrNull();
-  const answer = (request: EngineRequest): unknown => {
-    if (openShopIdOrNull() !== shop) throw new Error('[gst] the open business changed while its return was checked');
-    if (request.k === 'pace') return undefined;
-    return request.k === 'get' ? db.get(request.sql, ...(request.params ?? [])) : db.all(request.sql, ...(request.params ?? []));
-  };
-  return runPacedEngine(gstr1PreflightTask(file, from, to, kind), answer, nextTurn, 12);
+  return runOnOpenShop(gstr1PreflightTask(file, from, to, kind), () => new Error('[gst] the open business changed while its return was checked'));
 }
 
 export const PREFLIGHT_FAILED = 'The pre-filing checks of this return could not be run, so nothing is known about what the GST portal would refuse. No file was saved and nothing was filed; try again, and if it keeps failing, restart the program.';

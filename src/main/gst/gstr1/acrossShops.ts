@@ -1,10 +1,11 @@
 // The GSTR-1 of one GSTIN: each business of this computer that carries it is
 // built on its own file, checked, guarded against being a copy of another's
 // books, and merged. Another business is read only through `runOnOtherShop`.
-import { bindArgs, db, openShopIdOrNull, readingAnotherShop, type Connection } from '../../db/database.ts';
+import { bindArgs, readingAnotherShop, type Connection } from '../../db/database.ts';
 import { openShopFileReadOnly } from '../../db/otherShops.ts';
 import { currentShop } from '../../db/registry.ts';
-import { runPacedEngine, type Engine, type EngineRequest } from '../../db/readLane/pacedEngine.ts';
+import { type Engine, type EngineRequest } from '../../db/readLane/pacedEngine.ts';
+import { nextTurn, runOnOpenShop } from '../../db/readLane/onOpenShop.ts';
 import { siblingLaneFile } from '../../db/readLane/sibling.ts';
 import { releaseSideHold, sideLaneQuery, takeSideHold } from '../../db/readLane/lanes.ts';
 import { canOpenShop } from '../../users/permissions.ts';
@@ -34,10 +35,6 @@ export interface AcrossShops { obj: Rec; issues: Finding[]; shops: string[]; sho
 
 const ATTEMPTS = 3;
 const BUDGET_MS = 12;
-
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
 
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const list = (v: unknown): any[] => (Array.isArray(v) ? v : []);
@@ -307,13 +304,7 @@ function aboutPlaceholder(f: Finding): boolean {
 }
 
 function ownPart(from: string, to: string, options: Gstr1Options): Promise<ShopPart> {
-  const shop = openShopIdOrNull();
-  const answer = (request: EngineRequest): unknown => {
-    if (openShopIdOrNull() !== shop) throw new Error('[gst] the open business changed while its GSTR-1 was built');
-    if (request.k === 'pace') return undefined;
-    return request.k === 'get' ? db.get(request.sql, ...(request.params ?? [])) : db.all(request.sql, ...(request.params ?? []));
-  };
-  return runPacedEngine(gstr1ShopPart(from, to, options), answer, nextTurn, BUDGET_MS);
+  return runOnOpenShop(gstr1ShopPart(from, to, options), () => new Error('[gst] the open business changed while its GSTR-1 was built'), { budgetMs: BUDGET_MS });
 }
 
 /** The GSTR-1 of every business on this computer that shares the open business's GSTIN, or of this one alone. */

@@ -1,9 +1,9 @@
 // The GSTR-1 object of a range of the open business, built as a paced task:
 // it reads only, yields between its queries, and every computer builds the
 // same object from the same books (document order everywhere).
-import { db, openShopIdOrNull } from '../../db/database.ts';
+import { db } from '../../db/database.ts';
 import { readSetting } from '../../db/readSetting.ts';
-import { runPacedEngine, type EngineRequest } from '../../db/readLane/pacedEngine.ts';
+import { runOnOpenShop, type PacedRun } from '../../db/readLane/onOpenShop.ts';
 import { regularPartOf, schemeOnDay } from '../schemeHistory.ts';
 import { portalPeriodOf } from '../calendar.ts';
 import { crossPeriodReturnFold, ownStateCode } from '../crossPeriodNotes.ts';
@@ -183,19 +183,9 @@ export function* gstr1Task(from: string, to: string, options: Gstr1Options = {})
   return result;
 }
 
-export interface PacedRun { pause?: () => Promise<unknown>; budgetMs?: number }
-
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
+export type { PacedRun };
 
 /** The GSTR-1 object of the open business for a range, built paced on the main thread. */
 export function buildGstr1(from: string, to: string, options: Gstr1Options = {}, run: PacedRun = {}): Promise<Gstr1Result> {
-  const shop = openShopIdOrNull();
-  const answer = (request: EngineRequest): unknown => {
-    if (openShopIdOrNull() !== shop) throw new Error('[gst] the open business changed while its GSTR-1 was built');
-    if (request.k === 'pace') return undefined;
-    return request.k === 'get' ? db.get(request.sql, ...(request.params ?? [])) : db.all(request.sql, ...(request.params ?? []));
-  };
-  return runPacedEngine(gstr1Task(from, to, options), answer, run.pause ?? nextTurn, run.budgetMs ?? 12);
+  return runOnOpenShop(gstr1Task(from, to, options), () => new Error('[gst] the open business changed while its GSTR-1 was built'), run);
 }

@@ -1,9 +1,9 @@
 // The GST return working figures of a range of the open business: GSTR-3B
 // Tables 3.1, 4 and 5 with the cash payable, the GSTR-1 preview, the supplier
 // sheet and the documents summary. A paced task; it reads only.
-import { db, openShopIdOrNull } from '../../db/database.ts';
+import { db } from '../../db/database.ts';
 import { readSetting } from '../../db/readSetting.ts';
-import { runPacedEngine, type EngineRequest } from '../../db/readLane/pacedEngine.ts';
+import { runOnOpenShop } from '../../db/readLane/onOpenShop.ts';
 import { round2, splitIntraTax } from '../../../shared/gst/returnMoney.ts';
 import { setOffCredit } from '../../../shared/gst/setOff.ts';
 import type { GstReturnsRecord, Gstr3bFigures, ReturnFinding, ReturnsPeriod } from '../../../shared/gst/gstReturns.ts';
@@ -227,19 +227,9 @@ export function* gstReturnsTask(askedFrom: string, askedTo: string): Reads<GstRe
   };
 }
 
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
-
 /** The working figures of the open business for a range, paced on the main thread. */
 export function gstReturns(from: string, to: string): Promise<GstReturnsRecord> {
-  const shop = openShopIdOrNull();
-  const answer = (request: EngineRequest): unknown => {
-    if (openShopIdOrNull() !== shop) throw new Error('[gst] the open business changed while its GST figures were worked out');
-    if (request.k === 'pace') return undefined;
-    return request.k === 'get' ? db.get(request.sql, ...(request.params ?? [])) : db.all(request.sql, ...(request.params ?? []));
-  };
-  return runPacedEngine(gstReturnsTask(from, to), answer, nextTurn, 12);
+  return runOnOpenShop(gstReturnsTask(from, to), () => new Error('[gst] the open business changed while its GST figures were worked out'));
 }
 
 export const buildGstReturns = gstReturns;

@@ -2,9 +2,9 @@
 // open business's GSTIN is worked out on its own file, checked against being a
 // copy of another's books, and added in; the set-off is then worked once for
 // the whole GSTIN. Another business is read only through `runOnOtherShop`.
-import { db, openShopIdOrNull } from '../../db/database.ts';
+import { openShopIdOrNull } from '../../db/database.ts';
 import { currentShop } from '../../db/registry.ts';
-import { runPacedEngine, type EngineRequest } from '../../db/readLane/pacedEngine.ts';
+import { runOnOpenShop } from '../../db/readLane/onOpenShop.ts';
 import { filedPeriodsFor } from '../../db/periods.ts';
 import { canOpenShop } from '../../users/permissions.ts';
 import { money, reportDate } from '../../reports/reportPage.ts';
@@ -71,18 +71,8 @@ export function* gstr3bShopFigures(from: string, to: string, _upload: boolean, n
   return { ...extras, rangeErr: '', g: record.gstr3b, gaps, filed3b: marks.length > 0 ? String(marks[0].filed_on ?? '') : null };
 }
 
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
-
 function ownExtras(from: string, to: string, need32: boolean): Promise<Gstr3bShopExtras> {
-  const shop = openShopIdOrNull();
-  const answer = (request: EngineRequest): unknown => {
-    if (openShopIdOrNull() !== shop) throw new Error('[gst] the open business changed while its GSTR-3B was worked out');
-    if (request.k === 'pace') return undefined;
-    return request.k === 'get' ? db.get(request.sql, ...(request.params ?? [])) : db.all(request.sql, ...(request.params ?? []));
-  };
-  return runPacedEngine(gstr3bShopExtras(from, to, need32), answer, nextTurn, 12);
+  return runOnOpenShop(gstr3bShopExtras(from, to, need32), () => new Error('[gst] the open business changed while its GSTR-3B was worked out'));
 }
 
 const hasNothing = (p: Gstr3bShopFigures): boolean => p.docUids.length === 0;

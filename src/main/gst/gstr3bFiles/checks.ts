@@ -11,6 +11,7 @@ import { money } from '../../reports/reportPage.ts';
 import { gstr2bMonthsToReload } from '../itc/gstr2b.ts';
 import { db } from '../../db/database.ts';
 import type { Table5 } from '../itc/table5.ts';
+import { MONTH_NAMES } from '../../../shared/gst/dueDates.ts';
 
 const fyOf = (day: string): number => (Number(day.slice(5, 7)) >= 4 ? Number(day.slice(0, 4)) : Number(day.slice(0, 4)) - 1);
 
@@ -77,8 +78,7 @@ export function supplierGapsText(gaps: readonly SupplierGap[]): string {
   return `The GSTIN of ${named}${more} on this period's purchases is not a valid GSTIN, so their credit cannot be matched on the portal. Correct the GSTIN on those purchases, then download again. No file was made.`;
 }
 
-const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
-const monthWords = (day: string): string => `${MONTHS[Number(day.slice(5, 7)) - 1] ?? ''} ${day.slice(0, 4)}`;
+const monthWords = (day: string): string => `${MONTH_NAMES[Number(day.slice(5, 7)) - 1] ?? ''} ${day.slice(0, 4)}`;
 
 export interface Gstr3bWarning { level: 'warn'; text: string; [k: string]: unknown }
 

@@ -9,6 +9,7 @@ import { filingFreqOn } from '../calendar.ts';
 import { readAll, type Reads } from '../gstr1/engineReads.ts';
 import type { Table5 } from '../itc/table5.ts';
 import type { Table32Rows } from './table32.ts';
+import { MONTH_NAMES } from '../../../shared/gst/dueDates.ts';
 
 type Rec = Record<string, any>;
 export type Cell = string | number;
@@ -82,8 +83,6 @@ export function returnViewJson(g: Gstr3bFigures, t5: Table5, sup: Table32Rows | 
     },
   };
 }
-
-const MONTH_NAMES = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
 
 export interface SheetRows { widths: number[]; rows: Cell[][] }
 

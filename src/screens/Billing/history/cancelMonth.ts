@@ -6,10 +6,9 @@ import type { FiledPeriod } from '../../../shared/contract/reports.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
 import { metaObjectOf } from '../../../shared/billing/combined.ts';
 import { invoke } from '../../api/invoke.ts';
+import { MONTH_NAMES } from '../../../shared/gst/dueDates.ts';
 
 type Rec = Record<string, any>;
-
-const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
 
 export interface CancelMonthFacts {
   cancelFromEndedMonth: boolean;
@@ -26,7 +25,7 @@ function metaOf(bill: Rec): Rec {
 
 export function monthLabel(date: string): string {
   const m = /^(\d{4})-(\d{2})/.exec(date);
-  const name = m ? MONTHS[Number(m[2]) - 1] : undefined;
+  const name = m ? MONTH_NAMES[Number(m[2]) - 1] : undefined;
   return m && name ? `${name} ${m[1]}` : '';
 }
 

@@ -3,8 +3,8 @@
 import { useEffect, useState } from 'react';
 import { useT } from '../../mode/hooks.ts';
 import { txt, type Item } from '../unitLevels.ts';
+import { MONTH_NAMES } from '../../../shared/gst/dueDates.ts';
 
-export const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
 
 /** "YYYY-MM" when both are picked, '' when neither; null for half a month. */
 export function mfgMonthOf(month: string, year: string): string | null {
@@ -57,7 +57,7 @@ export function BoxDetailsBlock({ form, set, writable, boxTrade, netQtyDefault, 
           <div className="qv-row">
             <select name="box_mfg_mon" aria-label={t('Month')} value={month} onChange={(e) => pick(e.target.value, year)}>
               <option value="">{t('Month')}</option>
-              {MONTHS.map((m, i) => <option key={m} value={String(i + 1).padStart(2, '0')}>{t(m)}</option>)}
+              {MONTH_NAMES.map((m, i) => <option key={m} value={String(i + 1).padStart(2, '0')}>{t(m)}</option>)}
             </select>
             <select name="box_mfg_year" aria-label={t('Year')} value={year} onChange={(e) => pick(month, e.target.value)}>
               <option value="">{t('Year')}</option>
