@@ -2,6 +2,8 @@
 // This is the only place the order lives; a name in two tables stops start-up.
 import type { Channel } from '../shared/contract/index.ts';
 import { handle } from './ipc/registry.ts';
+import { withParsedArgs } from './ipc/parseArgs.ts';
+import { CHANNEL_ARGS } from '../shared/contract/argsTable.ts';
 import type { ChannelTable } from './ipc/table.ts';
 import { activityChannels } from './activity/channels.ts';
 import { docsChannels } from './docs/channels.ts';
@@ -115,7 +117,8 @@ export function registerChannelTables(tables: readonly (readonly [string, Channe
       const earlier = seen.get(name);
       if (earlier) throw new Error(`[ipc] the channel ${name} is in the ${earlier} table and again in the ${area} table`);
       seen.set(name, area);
-      handle(name, handler);
+      const schema = Object.hasOwn(CHANNEL_ARGS, name) ? CHANNEL_ARGS[name] : undefined;
+      handle(name, schema ? withParsedArgs(schema, handler) : handler);
     }
   }
 }

@@ -1,16 +1,14 @@
 // The page hands its form drafts to the main process as it writes them, and
 // reads them back at start to catch up after a crash or on another window.
-import type { ChannelHandler, ChannelTableOf } from '../ipc/table.ts';
-import type { DraftsChannels } from '../../shared/contract/drafts.ts';
+import type { ChannelTableOf, ParsedHandler } from '../ipc/table.ts';
+import { DRAFT_KEY_PREFIX, type DraftsChannels, type draftsArgs } from '../../shared/contract/drafts.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { openShopIdOrNull } from '../db/database.ts';
 import { draftKeyShopId, handOverEntries, writeHandoverEntry } from '../db/drafts.ts';
 import { currentShop } from '../db/registry.ts';
 import { checkDraftAccess } from '../users/draftAccess.ts';
 
-export const DRAFT_KEY_PREFIX = 'qvd';
-export const DRAFT_KEY_MAX = 300;
-export const DRAFT_VALUE_MAX = 1024 * 1024;
+type Drafts<K extends keyof DraftsChannels> = ParsedHandler<DraftsChannels, typeof draftsArgs, K>;
 const NOTHING_KEPT = 'Nothing was kept.';
 
 /** The marker entry: read by the page only for its time, the moment of this reading. */
@@ -24,11 +22,8 @@ function openShopId(): number {
   return id;
 }
 
-/** A key of this program's drafts, of a form the user may use, in the open business. */
-function checkedKey(key: unknown): string {
-  if (typeof key !== 'string' || key.length > DRAFT_KEY_MAX || !key.startsWith(`${DRAFT_KEY_PREFIX}:`)) {
-    throw new Refusal('Not allowed: this is not a draft this app keeps.');
-  }
+/** A key of this program's drafts (its form checked at the edge), of a form the user may use, in the open business. */
+function checkedKey(key: string): string {
   try {
     checkDraftAccess(key);
   } catch (err) {
@@ -40,8 +35,8 @@ function checkedKey(key: unknown): string {
   return key;
 }
 
-function checkedTime(at: unknown): number {
-  return typeof at === 'number' && Number.isFinite(at) && at > 0 ? Math.trunc(at) : Date.now();
+function checkedTime(at: number): number {
+  return at > 0 ? Math.trunc(at) : Date.now();
 }
 
 function mayRead(key: string): boolean {
@@ -53,7 +48,7 @@ function mayRead(key: string): boolean {
   }
 }
 
-const readAll: ChannelHandler<DraftsChannels['drafts:readAll']> = () => {
+const readAll: Drafts<'drafts:readAll'> = () => {
   const shopId = openShopId();
   const shop = currentShop();
   const owner = shop?.id === shopId ? `${shopId}:${shop.uid || shop.file}` : String(shopId);
@@ -61,13 +56,11 @@ const readAll: ChannelHandler<DraftsChannels['drafts:readAll']> = () => {
   return [...entries, { k: draftMarkerKey(shopId), v: null, at: Date.now() }];
 };
 
-const put: ChannelHandler<DraftsChannels['drafts:put']> = (_e, key: unknown, value: unknown, at: unknown) => {
-  const k = checkedKey(key);
-  if (typeof value !== 'string' || value.length > DRAFT_VALUE_MAX) throw new Refusal(`This draft is too large to keep. ${NOTHING_KEPT}`);
-  writeHandoverEntry(k, value, checkedTime(at));
+const put: Drafts<'drafts:put'> = (_e, key, value, at) => {
+  writeHandoverEntry(checkedKey(key), value, checkedTime(at));
 };
 
-const remove: ChannelHandler<DraftsChannels['drafts:remove']> = (_e, key: unknown, at: unknown) => {
+const remove: Drafts<'drafts:remove'> = (_e, key, at) => {
   writeHandoverEntry(checkedKey(key), null, checkedTime(at));
 };
 
@@ -75,4 +68,4 @@ export const draftsChannels = {
   'drafts:readAll': readAll,
   'drafts:put': put,
   'drafts:remove': remove,
-} satisfies ChannelTableOf<DraftsChannels>;
+} satisfies ChannelTableOf<DraftsChannels, typeof draftsArgs>;

@@ -1,7 +1,9 @@
 // The type of an area's table of channels, checked against the contract the
-// page is typed by: `export const billingChannels = { … } satisfies ChannelTableOf<BillingChannels>`.
-// A handler takes its arguments as `unknown` (hostile until checked); that
-// still satisfies the contract's argument types.
+// page is typed by and against the area's argument schemas:
+// `export const billingChannels = { … } satisfies ChannelTableOf<BillingChannels, typeof billingArgs>`.
+// The edge parses a call's arguments against the schema before the handler
+// runs, so a handler receives the schema's parsed values, typed.
+import type { ArgsOut, ArgsTable } from '../../shared/contract/kit.ts';
 import type { ChannelSpec } from '../../shared/contract/spec.ts';
 import type { Handler, IpcEvent } from './registry.ts';
 
@@ -9,7 +11,15 @@ export type MaybePromise<T> = T | Promise<T>;
 
 export type ChannelHandler<S extends ChannelSpec> = (event: IpcEvent, ...args: S['args']) => MaybePromise<S['result']>;
 
-export type ChannelTableOf<M> = { [K in keyof M]: M[K] extends ChannelSpec ? ChannelHandler<M[K]> : never };
+/** A handler of channel `K`, given what the schema of `K` parses to. */
+export type ParsedHandler<M, T extends ArgsTable, K extends keyof M & keyof T> = M[K] extends ChannelSpec
+  ? (event: IpcEvent, ...args: ArgsOut<T, K>) => MaybePromise<M[K]['result']>
+  : never;
+
+/** With the area's schemas, every channel must have one and its handler takes the parsed values. */
+export type ChannelTableOf<M, T extends ArgsTable | undefined = undefined> = T extends ArgsTable
+  ? { [K in keyof M]: K extends keyof T ? ParsedHandler<M, T, K> : never }
+  : { [K in keyof M]: M[K] extends ChannelSpec ? ChannelHandler<M[K]> : never };
 
 /** What the merge takes: any area's table. */
 export type ChannelTable = Readonly<Record<string, Handler>>;

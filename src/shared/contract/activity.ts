@@ -1,5 +1,6 @@
 // The History page: its rows and people, the notes other screens add to it,
 // and clearing a range of it.
+import type { ArgsTable } from './kit.ts';
 
 export interface HistoryQuery {
   from?: string;
@@ -43,3 +44,7 @@ export interface ActivityChannels {
   /** Sends `activity:clear-progress` records to the asking window while it runs. */
   'activity:clearHistory': { args: [range: HistoryRange]; result: ClearResult };
 }
+
+/** The arguments of each channel above, parsed at the edge. */
+export const activityArgs = {
+} satisfies ArgsTable;

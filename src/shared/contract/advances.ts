@@ -1,5 +1,6 @@
 // The booking-advance channels of customers, and the GSTR-1 advance tables of
 // reports. Types only.
+import type { ArgsTable } from './kit.ts';
 import type { ReceiptVoucherRecord } from './customers.ts';
 import type { AdvanceScreenRow } from '../gst/advanceLines.ts';
 
@@ -55,3 +56,11 @@ export interface CustomerAdvanceChannels {
 export interface ReportAdvanceChannels {
   'reports:gstr1Advances': { args: [from: string, to: string]; result: Gstr1AdvancesAnswer };
 }
+
+/** The arguments of each channel above, parsed at the edge. */
+export const customerAdvanceArgs = {
+} satisfies ArgsTable;
+
+/** The arguments of each channel above, parsed at the edge. */
+export const reportAdvanceArgs = {
+} satisfies ArgsTable;

@@ -1,6 +1,7 @@
 // The application's own channels: version, language of the screens, error
 // reports, focus, privacy text, backups and restores, the data folder, the
 // answers to confirmation questions, printing and printers.
+import type { ArgsTable } from './kit.ts';
 import type { Outcome } from './spec.ts';
 
 /** A question of the main process, asked in the middle of a long request; button 0 confirms. */
@@ -59,3 +60,7 @@ export interface PrintPageSize { width: number; height: number }
 
 /** A print or preview: `reason` says why it did not happen. */
 export interface PrintResult { success: boolean; reason?: string }
+
+/** The arguments of each channel above, parsed at the edge. */
+export const appArgs = {
+} satisfies ArgsTable;

@@ -1,4 +1,5 @@
 // Staff sign-in and the users of this computer.
+import type { ArgsTable } from './kit.ts';
 import type { PermissionArea } from '../permissionAreas.ts';
 
 /** Refused: the sentence, and for sign-in the kind of refusal ("no-shop", "shop-unopenable", …). */
@@ -86,3 +87,7 @@ export interface AuthChannels {
   'auth:resetPassword': { args: [id: number, password: string]; result: AuthAnswer };
   'auth:staffSignals': { args: []; result: StaffSignals | AdminsOnly };
 }
+
+/** The arguments of each channel above, parsed at the edge. */
+export const authArgs = {
+} satisfies ArgsTable;

@@ -1,5 +1,6 @@
 // The channels of one item's batches: edits, markdowns, deletes, shelf returns
 // and where each batch's stock came from. Types only.
+import type { ArgsTable } from './kit.ts';
 import type { UnitBasis } from './products.ts';
 
 type Refused = { success: false; error: string };
@@ -41,3 +42,7 @@ export interface BatchesChannels {
   'batches:sources': { args: [productId: number]; result: BatchSource[] | null };
   'batches:returnToSupplier': { args: [id: number, quantity: number, options?: ShelfReturnOptions]; result: ShelfReturnAnswer };
 }
+
+/** The arguments of each channel above, parsed at the edge. */
+export const batchesArgs = {
+} satisfies ArgsTable;

@@ -1,5 +1,6 @@
 // Billing's channels: saving a bill, the bill list and one bill, numbering,
 // the GST scheme of a date and the item details the billing screen shows.
+import type { ArgsTable } from './kit.ts';
 
 /** A stored bill's columns as the screens receive them (one bill also carries `items`). */
 export type BillRecord = Record<string, unknown>;
@@ -244,3 +245,7 @@ export interface CreditNoteRecord {
   bill: { no: string; date?: string };
   customer: { name?: string; gstin?: string; address?: string; phone?: string; state_code?: string; state_name?: string };
 }
+
+/** The arguments of each channel above, parsed at the edge. */
+export const billingArgs = {
+} satisfies ArgsTable;

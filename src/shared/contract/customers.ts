@@ -1,5 +1,6 @@
 // The channels of customers: the list and look-ups, saving, deleting to the
 // Recycle Bin. Types only.
+import type { ArgsTable } from './kit.ts';
 import type { CustomerAdvanceChannels } from './advances.ts';
 import type { LedgerEvent } from './statement.ts';
 
@@ -105,3 +106,7 @@ export interface ReceiptVoucherRecord {
   unregistered?: boolean;
   issued_under?: string;
 }
+
+/** The arguments of each channel above, parsed at the edge. */
+export const customersArgs = {
+} satisfies ArgsTable;

@@ -1,4 +1,5 @@
 // Saving many documents as PDF files at once.
+import type { ArgsTable } from './kit.ts';
 
 export interface PdfRequest {
   kind: 'bill' | 'estimate' | 'slip';
@@ -29,3 +30,7 @@ export interface DocsChannels {
   'docs:pdfStatus': { args: []; result: PdfStatus };
   'docs:pdfStop': { args: []; result: { stopped: boolean } };
 }
+
+/** The arguments of each channel above, parsed at the edge. */
+export const docsArgs = {
+} satisfies ArgsTable;

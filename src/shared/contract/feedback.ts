@@ -1,4 +1,5 @@
 // Feedback to the maker: a rating and a message, a few a month.
+import type { ArgsTable } from './kit.ts';
 
 export type FeedbackAnswer =
   | { success: true; remaining?: number }
@@ -9,3 +10,7 @@ export interface FeedbackChannels {
   'feedback:status': { args: []; result: { remaining?: number } };
   'feedback:submit': { args: [rating: number, message: string]; result: FeedbackAnswer };
 }
+
+/** The arguments of each channel above, parsed at the edge. */
+export const feedbackArgs = {
+} satisfies ArgsTable;

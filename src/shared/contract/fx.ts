@@ -1,4 +1,5 @@
 // The exchange rates an export bill is priced by.
+import type { ArgsTable } from './kit.ts';
 import type { Done } from './spec.ts';
 
 export type FxAnswer =
@@ -21,3 +22,7 @@ export interface FxChannels {
   'fx:save': { args: [rate: FxRateInput]; result: Done };
   'fx:remove': { args: [id: number]; result: Done };
 }
+
+/** The arguments of each channel above, parsed at the edge. */
+export const fxArgs = {
+} satisfies ArgsTable;

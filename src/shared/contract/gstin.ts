@@ -1,5 +1,6 @@
 // The channels of GSTIN look-ups: the GST record of a GSTIN from the GST
 // service, and the saved parties that carry one. Types only.
+import type { ArgsTable } from './kit.ts';
 
 export interface GstinDetails {
   gstin: string; legalName: string; tradeName: string; status: string; active: boolean; taxpayerType: string; regType: '' | 'regular' | 'composition';
@@ -11,3 +12,7 @@ export interface GstinChannels {
   'gstin:lookup': { args: [gstin: string]; result: GstinLookupAnswer };
   'gstin:parties': { args: [kind: 'customer' | 'supplier', gstin: string]; result: { id: number; name: string; [field: string]: unknown }[] };
 }
+
+/** The arguments of each channel above, parsed at the edge. */
+export const gstinArgs = {
+} satisfies ArgsTable;

@@ -1,5 +1,6 @@
 // The GSTR-1 and IFF file channels of the reports area, and the businesses of
 // one GSTIN. Types only.
+import type { ArgsTable } from './kit.ts';
 import type { Worded } from '../gst/worded.ts';
 
 /** One pre-filing finding as the screens get it. */
@@ -36,3 +37,7 @@ export interface Gstr1FileChannels {
   };
   'reports:gstinShops': { args: []; result: GstinShopsAnswer };
 }
+
+/** The arguments of each channel above, parsed at the edge. */
+export const gstr1FileArgs = {
+} satisfies ArgsTable;

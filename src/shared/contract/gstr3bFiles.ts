@@ -1,4 +1,5 @@
 // The GSTR-3B file channels of the reports area and the GST returns PDF. Types only.
+import type { ArgsTable } from './kit.ts';
 import type { ReturnFinding } from './gstr1Files.ts';
 
 export interface Gstr3bFileOptions { alone?: boolean; force?: boolean; ack4b?: boolean; ackNo2b?: boolean }
@@ -24,3 +25,7 @@ export interface Gstr3bFileChannels {
     result: { success: true; path: string } | { success: false; error?: string };
   };
 }
+
+/** The arguments of each channel above, parsed at the edge. */
+export const gstr3bFileArgs = {
+} satisfies ArgsTable;

@@ -1,4 +1,5 @@
 // The local network: the pairing of phones with this computer and its firewall rule.
+import type { ArgsTable } from './kit.ts';
 import type { Outcome } from './spec.ts';
 
 /** This computer as a phone finds it: addresses, the server's port and the pairing code (a secret). */
@@ -23,3 +24,7 @@ export interface LanChannels {
   'lan:regen': { args: []; result: LanAddress };
   'lan:allowFirewall': { args: []; result: Outcome };
 }
+
+/** The arguments of each channel above, parsed at the edge. */
+export const lanArgs = {
+} satisfies ArgsTable;

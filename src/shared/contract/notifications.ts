@@ -1,4 +1,5 @@
 // The notices bell and the dashboard's next GST due date.
+import type { ArgsTable } from './kit.ts';
 
 export type NoticeLevel = 'critical' | 'warning' | 'info';
 
@@ -32,3 +33,7 @@ export interface NotificationsChannels {
     result: { total: number; rows: ConflictRow[]; changes: { from: string; regType: string; before: string }[] };
   };
 }
+
+/** The arguments of each channel above, parsed at the edge. */
+export const notificationsArgs = {
+} satisfies ArgsTable;

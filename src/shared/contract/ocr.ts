@@ -1,5 +1,6 @@
 // Reading a supplier's invoice: the file dialog, the reading of the chosen
 // files and the progress event. Types only.
+import type { ArgsTable } from './kit.ts';
 
 /** One row of an invoice as read. Figures are numbers; flags are present only when set. */
 export interface ScanItem {
@@ -27,3 +28,7 @@ export interface OcrChannels {
   'ocr:openFile': { args: []; result: string[] | null };
   'ocr:parse': { args: [paths: string | string[], options?: { inclReread?: boolean }]; result: InvoiceScanResult };
 }
+
+/** The arguments of each channel above, parsed at the edge. */
+export const ocrArgs = {
+} satisfies ArgsTable;

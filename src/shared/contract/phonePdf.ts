@@ -1,5 +1,6 @@
 // The record the main process sets aside for one off-screen PDF page of a
 // bill, note, duty slip or receipt voucher.
+import type { ArgsTable } from './kit.ts';
 import type { BillRecord, CreditNoteRecord } from './billing.ts';
 import type { ReceiptVoucherRecord } from './customers.ts';
 import type { DebitNoteRecord } from './purchases.ts';
@@ -21,3 +22,7 @@ export interface PhonePdfChannels {
   /** Answers only the hidden window made for the page. */
   'phonePdf:data': { args: []; result: PhonePdfRecord };
 }
+
+/** The arguments of each channel above, parsed at the edge. */
+export const phonePdfArgs = {
+} satisfies ArgsTable;

@@ -1,5 +1,6 @@
 // The channels of purchase orders: made, listed, changed, marked sent,
 // cancelled and deleted. Types only.
+import type { ArgsTable } from './kit.ts';
 
 export type PoStatus = 'DRAFT' | 'SENT' | 'RECEIVED' | 'CANCELLED';
 
@@ -29,3 +30,7 @@ export interface PoChannels {
   'po:cancel': { args: [id: number]; result: PoAnswer };
   'po:delete': { args: [id: number]; result: PoAnswer };
 }
+
+/** The arguments of each channel above, parsed at the edge. */
+export const poArgs = {
+} satisfies ArgsTable;

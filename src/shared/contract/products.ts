@@ -1,4 +1,5 @@
 // The channels of the item master: items, their batches and look-ups. Types only.
+import type { ArgsTable } from './kit.ts';
 
 /** An item row as the screens receive it (costs left out for a login that may not see them). */
 export interface ProductRow {
@@ -162,3 +163,7 @@ export interface BatchCostRepaired {
 export interface MrpCrossRow {
   id: number; name: string; sale_price: number; mrp_should_be: number; gst_rate: number; rate_at_mrp: number; overcharging: boolean; rate_incl_gst: boolean;
 }
+
+/** The arguments of each channel above, parsed at the edge. */
+export const productsArgs = {
+} satisfies ArgsTable;

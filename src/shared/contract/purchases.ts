@@ -1,5 +1,6 @@
 // The channels of purchases: saving a supplier invoice, the purchase list and
 // look-ups, the scheme check and repair, and the item suggestions. Types only.
+import type { ArgsTable } from './kit.ts';
 
 export interface PurchaseRow {
   id: number; uid: string; purchase_no: string; invoice_no: string; invoice_date: string; supplier_id: number | null;
@@ -129,3 +130,7 @@ export interface DebitNoteRecord {
   purchase: { no: string; invoice_no?: string; invoice_date?: string };
   supplier: { name?: string; gstin?: string; address?: string; phone?: string; state_code?: string; state_name?: string };
 }
+
+/** The arguments of each channel above, parsed at the edge. */
+export const purchasesArgs = {
+} satisfies ArgsTable;

@@ -1,4 +1,5 @@
 // The channels of the Recycle Bin: its list, restores and deletes for good. Types only.
+import type { ArgsTable } from './kit.ts';
 
 export interface BinListRow {
   id: number; uid: string; entity_type: string; entity_id: number | null; label: string; detail: string; binned_at: string; expires_at: string;
@@ -31,3 +32,7 @@ export interface RecyclebinChannels {
   'recyclebin:deleteForeverMany': { args: [ids: number[]]; result: { success: boolean; deleted: number; failed: number; errors: BinFailure[]; error?: string } };
   'recyclebin:clear': { args: []; result: { success: boolean; count: number; failed: number; errors: BinFailure[]; notYours: number; error?: string } };
 }
+
+/** The arguments of each channel above, parsed at the edge. */
+export const recyclebinArgs = {
+} satisfies ArgsTable;

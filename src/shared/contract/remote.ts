@@ -1,4 +1,5 @@
 // A business shared with this computer by its owner.
+import type { ArgsTable } from './kit.ts';
 import type { Outcome } from './spec.ts';
 
 export interface RemoteChannels {
@@ -8,3 +9,7 @@ export interface RemoteChannels {
   'remote:leave': { args: [grantId: string, force: boolean]; result: Outcome & { pending?: number } };
   'remote:ackEnded': { args: []; result: Outcome };
 }
+
+/** The arguments of each channel above, parsed at the edge. */
+export const remoteArgs = {
+} satisfies ArgsTable;

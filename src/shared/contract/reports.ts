@@ -1,4 +1,5 @@
 // Reports: the dashboard's figures.
+import type { ArgsTable } from './kit.ts';
 import type { ReportAdvanceChannels } from './advances.ts';
 import type { Gstr1FileChannels } from './gstr1Files.ts';
 import type { Gstr3bFileChannels } from './gstr3bFiles.ts';
@@ -122,3 +123,7 @@ export interface MsmeDuesAnswer {
   carried_in: { suppliers: number; amount: number };
   total: number; rule: string; stamp: string;
 }
+
+/** The arguments of each channel above, parsed at the edge. */
+export const reportsArgs = {
+} satisfies ArgsTable;

@@ -1,5 +1,6 @@
 // The weighing scale: its settings for this computer and business, and the
 // serial port the page may open.
+import type { ArgsTable } from './kit.ts';
 
 export interface PortIdentity {
   vendorId?: number;
@@ -28,3 +29,7 @@ export interface ScaleChannels {
   /** The page's answer to the open port choice. */
   'scale:pickPort': { args: [portId: string]; result: { ok: boolean; error?: string } };
 }
+
+/** The arguments of each channel above, parsed at the edge. */
+export const scaleArgs = {
+} satisfies ArgsTable;

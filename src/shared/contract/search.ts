@@ -1,4 +1,5 @@
 // The global search of the command palette. Types only.
+import type { ArgsTable } from './kit.ts';
 
 export interface ProductHit { id: number; name: string; generic_name: string; barcode: string }
 export interface CustomerHit { id: number; name: string; cust_code: string; phone: string; outstanding: number }
@@ -16,3 +17,7 @@ export interface GlobalSearchAnswer {
 export interface SearchChannels {
   'search:global': { args: [text: string]; result: GlobalSearchAnswer };
 }
+
+/** The arguments of each channel above, parsed at the edge. */
+export const searchArgs = {
+} satisfies ArgsTable;

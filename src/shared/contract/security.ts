@@ -1,5 +1,6 @@
 // The protection password: set, change, remove and check it, History's tick,
 // its recovery, and the support tools.
+import type { ArgsTable } from './kit.ts';
 
 export type ProtectionAnswer = { success: boolean; error?: string; warning?: string };
 
@@ -20,3 +21,7 @@ export interface SecurityChannels {
   'security:supportTools': { args: []; result: { open: boolean } };
   'security:openSupportTools': { args: [code: string]; result: ProtectionAnswer };
 }
+
+/** The arguments of each channel above, parsed at the edge. */
+export const securityArgs = {
+} satisfies ArgsTable;

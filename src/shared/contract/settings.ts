@@ -1,5 +1,6 @@
 // The settings store's channels: reading every setting, changing one or many,
 // and the GST scheme's history with its previews and corrections.
+import type { ArgsTable } from './kit.ts';
 
 /** Settings of the open business, key to text value. */
 export type SettingsRecord = Record<string, string>;
@@ -114,3 +115,7 @@ export interface SettingsChannels {
   'settings:correctSchemeChange': { args: [input: SchemeCorrection]; result: CorrectAnswer };
   'settings:setBulk': { args: [changes: Record<string, string | number | boolean | null>, options?: BulkOptions]; result: BulkAnswer | BulkRefusal };
 }
+
+/** The arguments of each channel above, parsed at the edge. */
+export const settingsArgs = {
+} satisfies ArgsTable;

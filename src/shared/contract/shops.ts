@@ -1,5 +1,6 @@
 // The businesses of this computer: the list, the open one, adding, renaming,
 // switching and deleting.
+import type { ArgsTable } from './kit.ts';
 import type { ConfirmAsk } from './app.ts';
 import type { Outcome } from './spec.ts';
 
@@ -43,3 +44,7 @@ export interface DeleteAnswer {
   einvoice?: number;
   note?: string;
 }
+
+/** The arguments of each channel above, parsed at the edge. */
+export const shopArgs = {
+} satisfies ArgsTable;

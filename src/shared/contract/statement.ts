@@ -1,5 +1,6 @@
 // The account statement: the model the main process builds and the sheet
 // draws, and the record set aside for the off-screen statement page.
+import type { ArgsTable } from './kit.ts';
 import type { SettingsRecord } from './settings.ts';
 
 export interface StatementFigures {
@@ -72,3 +73,7 @@ export interface StatementChannels {
   /** Answers only the hidden window made for the statement page. */
   'statement:pdfData': { args: []; result: StatementPdfRecord };
 }
+
+/** The arguments of each channel above, parsed at the edge. */
+export const statementArgs = {
+} satisfies ArgsTable;

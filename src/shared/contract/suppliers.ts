@@ -1,5 +1,6 @@
 // The channels of suppliers: the list and look-ups, the opening as the books
 // see it, saving, deleting to the Recycle Bin. Types only.
+import type { ArgsTable } from './kit.ts';
 import type { OpenedPayment, PartiesDeleteAnswer, PartyDeleteAnswer, PartyRefused } from './customers.ts';
 
 export interface SupplierRow {
@@ -47,3 +48,7 @@ export interface SuppliersChannels {
   'suppliers:deleteMany': { args: [ids: number[]]; result: PartiesDeleteAnswer };
   'suppliers:idsMatching': { args: [options?: { search?: string }]; result: number[] };
 }
+
+/** The arguments of each channel above, parsed at the edge. */
+export const suppliersArgs = {
+} satisfies ArgsTable;

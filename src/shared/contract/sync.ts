@@ -1,4 +1,5 @@
 // Cloud sync as the screens see it. Types only.
+import type { ArgsTable } from './kit.ts';
 
 export interface FirstDownloadStatus { pending: boolean; progress: Record<string, unknown> | null }
 
@@ -25,3 +26,7 @@ export interface SyncChannels {
   };
   'sync:joinCloudShop': { args: [shopUid: string, allowEmpty: boolean]; result: { success: boolean; error?: string } };
 }
+
+/** The arguments of each channel above, parsed at the edge. */
+export const syncArgs = {
+} satisfies ArgsTable;

@@ -1,4 +1,5 @@
 // The channels of the units master. Types only.
+import type { ArgsTable } from './kit.ts';
 
 export interface UnitRow { id: number; symbol: string; name: string; uqc: string }
 
@@ -13,3 +14,7 @@ export interface UnitsChannels {
   'units:save': { args: [unit: { symbol: string; id?: number; name?: string; uqc?: string }]; result: SavedUnit };
   'units:delete': { args: [id: number]; result: UnitDeleteAnswer };
 }
+
+/** The arguments of each channel above, parsed at the edge. */
+export const unitsArgs = {
+} satisfies ArgsTable;

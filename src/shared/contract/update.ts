@@ -1,4 +1,5 @@
 // The program's own updates.
+import type { ArgsTable } from './kit.ts';
 
 export interface UpdateState {
   phase?: 'idle' | 'downloading' | 'ready' | string;
@@ -14,3 +15,7 @@ export interface UpdateChannels {
   'update:state': { args: []; result: UpdateState };
   'update:restart': { args: []; result: UpdateRefusal };
 }
+
+/** The arguments of each channel above, parsed at the edge. */
+export const updateArgs = {
+} satisfies ArgsTable;

@@ -1,4 +1,5 @@
 // The channels of stock written off. Types only.
+import type { ArgsTable } from './kit.ts';
 
 export interface WriteoffRow {
   id: number; uid: string; product_id: number; product_name: string; batch_no: string; writeoff_date: string;
@@ -24,3 +25,7 @@ export interface WriteoffsChannels {
   'writeoffs:remove': { args: [id: number]; result: { success: true } | { success: false; error: string } };
   'writeoffs:list': { args: [from?: string, to?: string, paging?: { offset?: number }]; result: WriteoffRow[] | WriteoffPage };
 }
+
+/** The arguments of each channel above, parsed at the edge. */
+export const writeoffsArgs = {
+} satisfies ArgsTable;

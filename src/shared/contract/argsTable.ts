@@ -1,0 +1,90 @@
+// Every channel's argument schema, merged: the edge looks a call's schema up here.
+// The page never imports this file (its calls are typed by `index.ts`).
+import type { ArgsTable } from './kit.ts';
+import { activityArgs } from './activity.ts';
+import { customerAdvanceArgs } from './advances.ts';
+import { reportAdvanceArgs } from './advances.ts';
+import { appArgs } from './app.ts';
+import { authArgs } from './auth.ts';
+import { batchesArgs } from './batches.ts';
+import { billingArgs } from './billing.ts';
+import { customersArgs } from './customers.ts';
+import { docsArgs } from './docs.ts';
+import { draftsArgs } from './drafts.ts';
+import { feedbackArgs } from './feedback.ts';
+import { fxArgs } from './fx.ts';
+import { gstReturnsArgs } from './gstReturns.ts';
+import { gstinArgs } from './gstin.ts';
+import { gstr1FileArgs } from './gstr1Files.ts';
+import { gstr3bFileArgs } from './gstr3bFiles.ts';
+import { importArgs } from './import.ts';
+import { lanArgs } from './lan.ts';
+import { mrArgs } from './mr.ts';
+import { notificationsArgs } from './notifications.ts';
+import { ocrArgs } from './ocr.ts';
+import { ordersArgs } from './orders.ts';
+import { phonePdfArgs } from './phonePdf.ts';
+import { poArgs } from './po.ts';
+import { productionArgs } from './production.ts';
+import { productsArgs } from './products.ts';
+import { purchasesArgs } from './purchases.ts';
+import { recyclebinArgs } from './recyclebin.ts';
+import { remoteArgs } from './remote.ts';
+import { reportsArgs } from './reports.ts';
+import { scaleArgs } from './scale.ts';
+import { searchArgs } from './search.ts';
+import { securityArgs } from './security.ts';
+import { settingsArgs } from './settings.ts';
+import { shopArgs } from './shops.ts';
+import { slipsArgs } from './slips.ts';
+import { statementArgs } from './statement.ts';
+import { suppliersArgs } from './suppliers.ts';
+import { syncArgs } from './sync.ts';
+import { unitsArgs } from './units.ts';
+import { updateArgs } from './update.ts';
+import { writeoffsArgs } from './writeoffs.ts';
+
+export const CHANNEL_ARGS: ArgsTable = {
+  ...activityArgs,
+  ...customerAdvanceArgs,
+  ...reportAdvanceArgs,
+  ...appArgs,
+  ...authArgs,
+  ...batchesArgs,
+  ...billingArgs,
+  ...customersArgs,
+  ...docsArgs,
+  ...draftsArgs,
+  ...feedbackArgs,
+  ...fxArgs,
+  ...gstReturnsArgs,
+  ...gstinArgs,
+  ...gstr1FileArgs,
+  ...gstr3bFileArgs,
+  ...importArgs,
+  ...lanArgs,
+  ...mrArgs,
+  ...notificationsArgs,
+  ...ocrArgs,
+  ...ordersArgs,
+  ...phonePdfArgs,
+  ...poArgs,
+  ...productionArgs,
+  ...productsArgs,
+  ...purchasesArgs,
+  ...recyclebinArgs,
+  ...remoteArgs,
+  ...reportsArgs,
+  ...scaleArgs,
+  ...searchArgs,
+  ...securityArgs,
+  ...settingsArgs,
+  ...shopArgs,
+  ...slipsArgs,
+  ...statementArgs,
+  ...suppliersArgs,
+  ...syncArgs,
+  ...unitsArgs,
+  ...updateArgs,
+  ...writeoffsArgs,
+};
