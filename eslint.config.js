@@ -86,6 +86,8 @@ export default tseslint.config(
     files: ['src/**'],
     rules: { 'import-x/no-restricted-paths': ['error', { basePath: ROOT, zones: LAYER_ZONES }] },
   },
+  // Past the channel's edge every record has its type: no `any` in the main process or shared rules.
+  { files: ['src/main/**', 'src/shared/**'], rules: { '@typescript-eslint/no-explicit-any': 'error' } },
   { files: ['src/screens/**'], rules: { 'no-restricted-imports': ['error', pageMayNotImport] } },
   { files: ['src/shared/**'], rules: { 'no-restricted-imports': ['error', sharedMayNotImport] } },
   { files: ['src/bridge/**'], rules: { 'no-restricted-imports': ['error', bridgeMayNotImport] } },

@@ -97,3 +97,19 @@ describe('import circles', () => {
   });
 
 });
+
+describe('untyped records', () => {
+  const probes: [string, string, boolean][] = [
+    ['an area', `${someArea()}/probe.ts`, true],
+    ['the data layer', 'src/main/db/probe.ts', true],
+    ['shared rules', 'src/shared/probe.ts', true],
+    ['the page', 'src/screens/probe.tsx', false],
+  ];
+  for (const [name, filePath, refused] of probes) {
+    it(`${refused ? 'refuses' : 'leaves to the page'} an any record in ${name}`, async () => {
+      const [result] = await eslint.lintText('export const row: Record<string, any> = {};\nexport function f(x: any): void { void x; }\n', { filePath: path.join(ROOT, filePath) });
+      const hits = result!.messages.filter((m) => m.ruleId === '@typescript-eslint/no-explicit-any').length;
+      assert.equal(hits, refused ? 2 : 0);
+    });
+  }
+});

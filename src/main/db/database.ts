@@ -5,6 +5,8 @@ import { Refusal } from '../../shared/refusal.ts';
 
 export type Connection = BetterSqlite3.Database;
 export type Row = Record<string, any>;
+/** A row of a table the code does not know in advance (a merge over every travelling table, a copy by column). */
+export type LooseRow = Record<string, unknown>;
 export interface RunResult { lastInsertRowid: number; changes: number }
 
 /** What a query needs of a connection to read: `db`, another business's reader, or a raw `nulQ`. */

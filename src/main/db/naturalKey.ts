@@ -2,9 +2,9 @@
 // a filed period by period and kind): when two computers each wrote one, every
 // computer must keep the same single record, and a record a person set up must
 // beat an untouched default.
+import type { LooseRow } from './database.ts';
 import { laterStamp, newerOf } from './periods.ts';
 
-type Rec = Record<string, any>;
 
 /** `updated_at` of a seeded record nobody has edited: any real edit is later. */
 export const SEED_STAMP = '1900-01-01 00:00:00';
@@ -12,7 +12,7 @@ export const SEED_STAMP = '1900-01-01 00:00:00';
 export interface NaturalKeyFold {
   cols: string[];
   seedStamp?: string;
-  fold(a: Rec, b: Rec): Rec;
+  fold(a: LooseRow, b: LooseRow): LooseRow;
 }
 
 interface RetiredSeed { symbol: string; name: string; uqc: string; nowName: string; nowUqc: string }
@@ -43,18 +43,18 @@ export function isPlaceholderUqc(uqc: unknown): boolean {
   return u === '' || u === 'OTH';
 }
 
-export function unitIsUnconfigured(unit: Rec): boolean {
+export function unitIsUnconfigured(unit: LooseRow): boolean {
   if (text(unit?.updated_at) === SEED_STAMP) return true;
   const name = upperTrim(unit?.name);
   return isPlaceholderUqc(unit?.uqc) && (name === '' || name === upperTrim(unit?.symbol));
 }
 
-export function isRetiredSeedContent(unit: Rec | null | undefined): boolean {
+export function isRetiredSeedContent(unit: LooseRow | null | undefined): boolean {
   if (!unit) return false;
   return RETIRED_SEED_UNITS.some((r) => text(unit.symbol) === r.symbol && text(unit.name) === r.name && text(unit.uqc) === r.uqc);
 }
 
-export function isRetiredSeedUnit(unit: Rec): boolean {
+export function isRetiredSeedUnit(unit: LooseRow): boolean {
   return text(unit?.updated_at) === SEED_STAMP && isRetiredSeedContent(unit);
 }
 
@@ -65,14 +65,14 @@ export function winningUid(a: unknown, b: unknown): string {
   return y < x ? y : x;
 }
 
-function withKeys(cols: string[], first: Rec, merged: Rec, second: Rec): Rec {
+function withKeys(cols: string[], first: LooseRow, merged: LooseRow, second: LooseRow): LooseRow {
   const out = { ...merged };
   for (const c of cols) out[c] = first[c];
   out.updated_at = laterStamp(first.updated_at, second.updated_at);
   return out;
 }
 
-function newerWithEarliest(cols: string[], column: string): (a: Rec, b: Rec) => Rec {
+function newerWithEarliest(cols: string[], column: string): (a: LooseRow, b: LooseRow) => LooseRow {
   return (a, b) => {
     const out = withKeys(cols, a, { ...newerOf(a, b) }, b);
     out[column] = earliestNonBlank(a[column], b[column]);
@@ -80,12 +80,12 @@ function newerWithEarliest(cols: string[], column: string): (a: Rec, b: Rec) => 
   };
 }
 
-function hasSnapshot(r: Rec): boolean {
+function hasSnapshot(r: LooseRow): boolean {
   return text(r.snapshot).trim() !== '';
 }
 
 /** The baseline of two filed-period records: a snapshot first, then the earlier filed day, then the smaller uid. */
-export function filedBaseline(a: Rec, b: Rec): Rec {
+export function filedBaseline(a: LooseRow, b: LooseRow): LooseRow {
   if (hasSnapshot(a) !== hasSnapshot(b)) return hasSnapshot(a) ? a : b;
   const fa = text(a.filed_on).trim();
   const fb = text(b.filed_on).trim();
@@ -98,17 +98,17 @@ export function filedBaseline(a: Rec, b: Rec): Rec {
   return text(a.snapshot) <= text(b.snapshot) ? a : b;
 }
 
-function unitLevel(u: Rec): number {
+function unitLevel(u: LooseRow): number {
   if (isRetiredSeedUnit(u)) return -1;
   return unitIsUnconfigured(u) ? 0 : 1;
 }
 
-function foldUnits(a: Rec, b: Rec): Rec {
+function foldUnits(a: LooseRow, b: LooseRow): LooseRow {
   const la = unitLevel(a);
   const lb = unitLevel(b);
   const winner = la === lb ? newerOf(a, b) : la > lb ? a : b;
   const loser = winner === a ? b : a;
-  const out: Rec = { ...winner, symbol: a.symbol };
+  const out: LooseRow = { ...winner, symbol: a.symbol };
   if (unitIsUnconfigured(winner) && isPlaceholderUqc(winner.uqc) && !isPlaceholderUqc(loser.uqc) && !isRetiredSeedUnit(loser)) {
     out.uqc = loser.uqc;
   }
@@ -117,17 +117,17 @@ function foldUnits(a: Rec, b: Rec): Rec {
   return out;
 }
 
-function foldGstr2b(a: Rec, b: Rec): Rec {
-  const live = (r: Rec) => text(r.deleted_at) === '';
+function foldGstr2b(a: LooseRow, b: LooseRow): LooseRow {
+  const live = (r: LooseRow) => text(r.deleted_at) === '';
   const sa = text(a.stmt);
   const sb = text(b.stmt);
-  let pick: Rec;
+  let pick: LooseRow;
   if (live(a) && live(b) && sa !== '' && sb !== '' && sa !== sb) pick = sa > sb ? a : b;
   else pick = newerOf(a, b);
   return withKeys(['uniq'], a, { ...pick }, b);
 }
 
-function foldFiledPeriods(a: Rec, b: Rec): Rec {
+function foldFiledPeriods(a: LooseRow, b: LooseRow): LooseRow {
   const cols = ['period', 'kind'];
   const out = withKeys(cols, a, { ...newerOf(a, b) }, b);
   out.filed_on = earliestNonBlank(a.filed_on, b.filed_on);
@@ -135,11 +135,11 @@ function foldFiledPeriods(a: Rec, b: Rec): Rec {
   return out;
 }
 
-function foldSchemeHistory(a: Rec, b: Rec): Rec {
+function foldSchemeHistory(a: LooseRow, b: LooseRow): LooseRow {
   const out = withKeys(['effective_from'], a, { ...newerOf(a, b) }, b);
   const ra = text(a.recorded_at).trim();
   const rb = text(b.recorded_at).trim();
-  let source: Rec | null = null;
+  let source: LooseRow | null = null;
   if (ra && rb) source = ra <= rb ? a : b;
   else if (ra) source = a;
   else if (rb) source = b;
@@ -167,7 +167,7 @@ function entryOf(table: string): NaturalKeyFold | null {
 }
 
 /** The natural key as text (values joined by NUL), or null when a key value is missing. */
-export function naturalKeyOf(table: string, record: Rec | null | undefined): string | null {
+export function naturalKeyOf(table: string, record: LooseRow | null | undefined): string | null {
   const entry = entryOf(table);
   if (!entry || !record) return null;
   const parts: string[] = [];
@@ -179,7 +179,7 @@ export function naturalKeyOf(table: string, record: Rec | null | undefined): str
   return parts.join('\u0000');
 }
 
-export function isSeedRow(table: string, record: Rec | null | undefined): boolean {
+export function isSeedRow(table: string, record: LooseRow | null | undefined): boolean {
   const entry = entryOf(table);
   if (!entry?.seedStamp) return false;
   return text(record?.updated_at) === entry.seedStamp;
@@ -190,11 +190,11 @@ export function isSeedRow(table: string, record: Rec | null | undefined): boolea
  * first except `uid` (the caller keeps the `winningUid`); `contributed` tells
  * whether the second record changed anything.
  */
-export function mergeNaturalKey(table: string, first: Rec, second: Rec): { row: Rec; contributed: boolean } | null {
+export function mergeNaturalKey(table: string, first: LooseRow, second: LooseRow): { row: LooseRow; contributed: boolean } | null {
   const entry = entryOf(table);
   if (!entry) return null;
   const folded = entry.fold(first, second);
-  const row: Rec = {};
+  const row: LooseRow = {};
   let contributed = false;
   for (const col of Object.keys(first)) {
     if (col === 'uid') continue;

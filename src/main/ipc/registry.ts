@@ -11,7 +11,10 @@ export interface IpcEvent {
   reply?: (event: string, payload?: unknown) => void;
 }
 
-export type Handler = (event: IpcEvent, ...args: any[]) => unknown;
+// A method's parameters are checked both ways, so every area's handler, whatever
+// its argument types, is a `Handler`; the edge's schema is what makes them true.
+interface HandlerShape { run(event: IpcEvent, ...args: unknown[]): unknown }
+export type Handler = HandlerShape['run'];
 
 const handlers = new Map<string, Handler>();
 const oneWay = new Map<string, Handler>();

@@ -8,7 +8,7 @@ import {
 } from '../../helpers/channelFuzz.ts';
 import fs from 'node:fs';
 import { app } from '../../../src/main/shell/app.ts';
-import { db } from '../../../src/main/db/database.ts';
+import { databaseCloseCount, db } from '../../../src/main/db/database.ts';
 import { usersFile } from '../../../src/main/users/store.ts';
 import { SETTINGS_ROWS_CEILING } from '../../../src/main/settings/limits.ts';
 
@@ -58,15 +58,21 @@ describe('hostile calls of every channel', { timeout: 240_000 }, () => {
     const prototypesBefore = ownNames();
     const leaks: string[] = [];
     const writes: string[] = [];
+    // Tables are hashed again only when the connection counted a change (or was replaced): most calls are refused at the edge.
+    const mark = () => `${databaseCloseCount()}:${db.get<{ n: number }>('SELECT total_changes() AS n')!.n}`;
     let before = tableDigests();
+    let seen = mark();
     for (const [i, call] of calls.entries()) {
       const { answer, text } = await sendCall(world, call, i + 1);
       const leak = PATH_ANSWERS.has(call.channel) && answer.ok ? null : leakIn(text, world);
       if (leak) leaks.push(`${call.role} ${call.channel}: ${leak} in ${text.slice(0, 300)}`);
+      const now = mark();
+      if (now === seen) continue;
       const after = tableDigests();
       const changed = changedTables(before, after);
       if (refused(answer) && changed.length) writes.push(`${call.role} ${call.channel} refused yet changed ${changed.join(', ')}: ${text.slice(0, 200)}`);
       before = after;
+      seen = mark();
     }
     Object.assign(console, saved);
     assert.deepEqual(leaks, []);

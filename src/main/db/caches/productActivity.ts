@@ -1,5 +1,6 @@
 // Recent sales of each item (`product_activity`), rebuilt once a day for the
 // reorder and dead-stock reports. Its heavy reads go to the read lane first.
+import type { LooseRow } from '../database.ts';
 import { activeShopReadOnly, advanceWriteEpoch, openShopQueryOnly, sqlDb, type Connection } from '../database.ts';
 import { laneQuery } from '../readLane/lanes.ts';
 import { billDateReadyOn } from '../deferred/flags.ts';
@@ -24,9 +25,8 @@ const QTY_SQL = `SELECT bi.product_id,
   WHERE bi.product_id IS NOT NULL AND bi.bill_date >= @d365 AND ${SOLD}
   GROUP BY bi.product_id`;
 
-type Rec = Record<string, any>;
 
-async function readRoutedOrLocal(handle: Connection, sql: string, params: unknown[]): Promise<Rec[]> {
+async function readRoutedOrLocal(handle: Connection, sql: string, params: unknown[]): Promise<LooseRow[]> {
   if (handle === sqlDb) {
     const json = await laneQuery(sql, params, false);
     if (typeof json === 'string') {
@@ -36,7 +36,7 @@ async function readRoutedOrLocal(handle: Connection, sql: string, params: unknow
       } catch {}
     }
   }
-  return handle.prepare(sql).all(...params) as Rec[];
+  return handle.prepare(sql).all(...params) as LooseRow[];
 }
 
 function daysAgo(n: number): string {
@@ -57,11 +57,11 @@ export async function refreshProductActivity(handle: Connection): Promise<void> 
     const rows = handle.prepare(
       `SELECT bi.product_id, MAX(bi.bill_date) AS d FROM bill_items bi JOIN bills b ON b.id = bi.bill_id
        WHERE bi.product_id IN (${marks}) AND COALESCE(bi.bill_date, '') <> '' AND ${SOLD} GROUP BY bi.product_id`,
-    ).all(...group) as Rec[];
+    ).all(...group) as LooseRow[];
     for (const r of rows) last.set(Number(r.product_id), String(r.d ?? ''));
   }
   const params = [{ d30: daysAgo(30), d90: daysAgo(90), d365: daysAgo(365) }];
-  const qty = new Map<number, Rec>();
+  const qty = new Map<number, LooseRow>();
   for (const r of await readRoutedOrLocal(handle, QTY_SQL, params)) qty.set(Number(r.product_id), r);
   if (!handle.open) return;
   handle.transaction(() => {

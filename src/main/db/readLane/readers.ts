@@ -1,23 +1,23 @@
 // Routed readers for heavy report reads: the lane first, the main thread when
 // the lane declines. The records are the same either way.
+import type { LooseRow } from '../database.ts';
 import { openShopIdOrNull, type DbReader } from '../database.ts';
 import { LANE_CHUNK, laneQuery, releaseSideHold, sideLaneQuery, takeSideHold } from './lanes.ts';
 import { siblingLaneFile } from './sibling.ts';
 import { withShopReader } from '../otherShops.ts';
 import { pinShopForReads, stillPinnedShop, withPinnedShopReader, type ReadPin } from '../pins.ts';
 
-type Rec = Record<string, any>;
 
 export interface ShopReader {
-  all<T = Rec>(sql: string, ...args: unknown[]): Promise<T[]>;
-  get<T = Rec>(sql: string, ...args: unknown[]): Promise<T | undefined>;
+  all<T = LooseRow>(sql: string, ...args: unknown[]): Promise<T[]>;
+  get<T = LooseRow>(sql: string, ...args: unknown[]): Promise<T | undefined>;
   /** Like `all`, but the lane sends the answer in chunks so no message holds it whole. */
-  rows<T = Rec>(sql: string, ...args: unknown[]): Promise<T[]>;
+  rows<T = LooseRow>(sql: string, ...args: unknown[]): Promise<T[]>;
 }
 
 export interface OtherShopReader {
-  all<T = Rec>(sql: string, ...args: unknown[]): Promise<T[]>;
-  get<T = Rec>(sql: string, ...args: unknown[]): Promise<T | undefined>;
+  all<T = LooseRow>(sql: string, ...args: unknown[]): Promise<T[]>;
+  get<T = LooseRow>(sql: string, ...args: unknown[]): Promise<T | undefined>;
   release(): void;
 }
 
@@ -42,7 +42,7 @@ export function timeRead(sql: string, startedAt: number, count: number, onLane: 
   }
 }
 
-function parseList(json: string): Rec[] | null {
+function parseList(json: string): LooseRow[] | null {
   try {
     const parsed = JSON.parse(json);
     return Array.isArray(parsed) ? parsed : null;
@@ -51,7 +51,7 @@ function parseList(json: string): Rec[] | null {
   }
 }
 
-function parseOne(json: string): { row: Rec | undefined } | null {
+function parseOne(json: string): { row: LooseRow | undefined } | null {
   try {
     const parsed = JSON.parse(json);
     return { row: parsed === null ? undefined : parsed };
@@ -61,22 +61,22 @@ function parseOne(json: string): { row: Rec | undefined } | null {
 }
 
 /** The lane form of `all`: the records, or null when the lane declined. */
-async function laneAll(sql: string, args: unknown[]): Promise<Rec[] | null> {
+async function laneAll(sql: string, args: unknown[]): Promise<LooseRow[] | null> {
   const json = await laneQuery(sql, args, false);
   return typeof json === 'string' ? parseList(json) : null;
 }
 
-async function laneGet(sql: string, args: unknown[]): Promise<{ row: Rec | undefined } | null> {
+async function laneGet(sql: string, args: unknown[]): Promise<{ row: LooseRow | undefined } | null> {
   const json = await laneQuery(sql, args, true);
   return typeof json === 'string' ? parseOne(json) : null;
 }
 
 /** Chunks joined and parsed into one list; null when the lane declined or a chunk does not parse. */
-async function laneRows(sql: string, args: unknown[]): Promise<Rec[] | null> {
+async function laneRows(sql: string, args: unknown[]): Promise<LooseRow[] | null> {
   const parts = await laneQuery(sql, args, false, LANE_CHUNK);
   if (parts === null) return null;
   const list = Array.isArray(parts) ? parts : [parts];
-  const out: Rec[] = [];
+  const out: LooseRow[] = [];
   for (const part of list) {
     const rows = parseList(part);
     if (!rows) return null;
@@ -88,7 +88,7 @@ async function laneRows(sql: string, args: unknown[]): Promise<Rec[] | null> {
 let firstReadSeen = false;
 
 /** The records of the open business, read on the lane when it answers. */
-export async function readAll<T = Rec>(sql: string, ...args: unknown[]): Promise<T[]> {
+export async function readAll<T = LooseRow>(sql: string, ...args: unknown[]): Promise<T[]> {
   const first = !firstReadSeen;
   firstReadSeen = true;
   if (first) console.info('[lane] first routed read reached readAll');
@@ -98,7 +98,7 @@ export async function readAll<T = Rec>(sql: string, ...args: unknown[]): Promise
   if (first) {
     console.info(`[lane] first read -> lane ${fromLane ? `ANSWERED with ${fromLane.length} rows` : 'DECLINED (running on main)'}`);
   }
-  let rows: Rec[];
+  let rows: LooseRow[];
   if (fromLane) rows = fromLane;
   else if (id === null) throw new Error('Database is not open.');
   else rows = withShopReader(id, (h) => h.all(sql, ...args));
@@ -111,21 +111,21 @@ export function openShopReader(): ShopReader {
   const pin: ReadPin = pinShopForReads();
   const onMain = <R>(fn: (h: DbReader) => R): R => withPinnedShopReader(pin, fn);
   return {
-    async all<T = Rec>(sql: string, ...args: unknown[]): Promise<T[]> {
+    async all<T = LooseRow>(sql: string, ...args: unknown[]): Promise<T[]> {
       const startedAt = performance.now();
       const fromLane = stillPinnedShop(pin) ? await laneAll(sql, args) : null;
       const rows = fromLane && stillPinnedShop(pin) ? fromLane : onMain((h) => h.all(sql, ...args));
       timeRead(sql, startedAt, rows.length, rows === fromLane);
       return rows as T[];
     },
-    async get<T = Rec>(sql: string, ...args: unknown[]): Promise<T | undefined> {
+    async get<T = LooseRow>(sql: string, ...args: unknown[]): Promise<T | undefined> {
       const startedAt = performance.now();
       const fromLane = stillPinnedShop(pin) ? await laneGet(sql, args) : null;
       const row = fromLane && stillPinnedShop(pin) ? fromLane.row : onMain((h) => h.get(sql, ...args));
       timeRead(sql, startedAt, row ? 1 : 0, !!fromLane);
       return row as T | undefined;
     },
-    async rows<T = Rec>(sql: string, ...args: unknown[]): Promise<T[]> {
+    async rows<T = LooseRow>(sql: string, ...args: unknown[]): Promise<T[]> {
       const startedAt = performance.now();
       const fromLane = stillPinnedShop(pin) ? await laneRows(sql, args) : null;
       const rows = fromLane && stillPinnedShop(pin) ? fromLane : onMain((h) => h.all(sql, ...args));
@@ -145,7 +145,7 @@ export function openShopReaderFor(shopId: number): OtherShopReader {
   const hold = file ? takeSideHold() : '';
   let released = false;
   return {
-    async all<T = Rec>(sql: string, ...args: unknown[]): Promise<T[]> {
+    async all<T = LooseRow>(sql: string, ...args: unknown[]): Promise<T[]> {
       const startedAt = performance.now();
       const json = file && !released ? await sideLaneQuery(file, sql, args, false, hold) : null;
       const fromLane = typeof json === 'string' ? parseList(json) : null;
@@ -153,7 +153,7 @@ export function openShopReaderFor(shopId: number): OtherShopReader {
       timeRead(sql, startedAt, rows.length, !!fromLane);
       return rows as T[];
     },
-    async get<T = Rec>(sql: string, ...args: unknown[]): Promise<T | undefined> {
+    async get<T = LooseRow>(sql: string, ...args: unknown[]): Promise<T | undefined> {
       const startedAt = performance.now();
       const json = file && !released ? await sideLaneQuery(file, sql, args, true, hold) : null;
       const fromLane = typeof json === 'string' ? parseOne(json) : null;

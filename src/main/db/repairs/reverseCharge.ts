@@ -2,6 +2,7 @@
 // reverse-charge tax of credit purchases was added to what the supplier is
 // owed, and debit notes against such purchases took it off again. A balance
 // is changed only where the supplier's own rows show it is still wrong.
+import { jsonRecordOf, type LooseRecord } from '../../../shared/looseJson.ts';
 import { db, openShopIdOrNull, sqlDb } from '../database.ts';
 import { listShops } from '../registry.ts';
 import { readSetting } from '../readSetting.ts';
@@ -9,7 +10,6 @@ import { tableColumns } from '../triggers.ts';
 import { stampMs } from '../periods.ts';
 import { roundMoney } from '../../../shared/money.ts';
 
-type Rec = Record<string, any>;
 type Amounts = { supplierId: number; tax: number }[];
 
 const TAX = 'ROUND(COALESCE(p.cgst, 0) + COALESCE(p.sgst, 0) + COALESCE(p.cess, 0), 2)';
@@ -40,9 +40,8 @@ export function netBookedPurchases(): (p: { uid?: string; purchase_no?: string; 
   const uids = new Set<string>();
   const byNo = new Map<string, number[]>();
   for (const r of rows) {
-    let m: Rec;
-    try { m = JSON.parse(r.meta); } catch { continue; }
-    if (!m || typeof m !== 'object' || (m.restored !== undefined && Number(m.restored) !== 0)) continue;
+    const m = jsonRecordOf(r.meta);
+    if (!m || (m.restored !== undefined && Number(m.restored) !== 0)) continue;
     const uid = String(m.purchase_uid ?? '');
     const described = /^Purchase .* created: /s.test(String(r.description ?? ''));
     if (!uid && !described) continue;
@@ -98,7 +97,7 @@ export function snapshotRcmSupplierTax(): void {
     const net = netBookedPurchases();
     const tax = sumBySupplier(rcmPurchases().filter((p) => !net(p)));
     const upto = Number(db.get<{ n: number }>('SELECT COALESCE(MAX(id), 0) AS n FROM purchases')?.n ?? 0);
-    const snapshot: Rec = { v: 2, tax: Object.fromEntries([...tax].map(([k, v]) => [String(k), v])), upto };
+    const snapshot = { v: 2, tax: Object.fromEntries([...tax].map(([k, v]) => [String(k), v])), upto };
     if (has('purchase_returns', 'cess', 'deleted_at')) {
       snapshot.ret = Object.fromEntries([...returnTaxNow()].map(([k, v]) => [String(k), v]));
     }
@@ -106,17 +105,14 @@ export function snapshotRcmSupplierTax(): void {
   } catch {}
 }
 
-function readBasis(): Rec | null {
-  const text = meta('rcm_tax_basis');
-  if (!text) return null;
-  const parsed = JSON.parse(text);
-  return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : null;
+function readBasis(): LooseRecord | null {
+  return jsonRecordOf(meta('rcm_tax_basis'));
 }
 
 function amountsOf(obj: unknown): Map<number, number> | null {
   if (!obj || typeof obj !== 'object' || Array.isArray(obj)) return null;
   const out = new Map<number, number>();
-  for (const [k, v] of Object.entries(obj as Rec)) {
+  for (const [k, v] of Object.entries(obj)) {
     if (!/^-?\d+$/.test(k) || typeof v !== 'number' || !Number.isFinite(v)) return null;
     out.set(Number(k), v);
   }
@@ -129,9 +125,10 @@ export function rcmTaxRecorded(): Amounts | null {
     if (!basis) return null;
     const tax = amountsOf(basis.tax && typeof basis.tax === 'object' ? basis.tax : basis);
     if (!tax) return null;
-    if (Number.isInteger(basis.upto) && basis.upto >= 0) {
+    const upto = basis.upto;
+    if (typeof upto === 'number' && Number.isInteger(upto) && upto >= 0) {
       const net = netBookedPurchases();
-      sumBySupplier(rcmPurchases(basis.upto).filter((p) => !net(p)), tax);
+      sumBySupplier(rcmPurchases(upto).filter((p) => !net(p)), tax);
     }
     return list(tax);
   } catch {

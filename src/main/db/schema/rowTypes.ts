@@ -3,7 +3,10 @@
 // fails when the two differ (run `node --import tsx src/main/db/schema/rowTypes.ts` to write it).
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { TABLE_COLUMNS } from './index.ts';
+import { SYNC_TABLES, TABLE_COLUMNS } from './index.ts';
+
+// The columns the opening adds to every table that travels, when its list has not got them.
+const TRAVEL_COLUMNS = ['uid', 'tenant_id', 'deleted_at', 'updated_at'];
 
 function singular(word: string): string {
   if (/ies$/.test(word)) return word.slice(0, -3) + 'y';
@@ -38,7 +41,9 @@ export function rowTypesText(): string {
   for (const table of Object.keys(TABLE_COLUMNS).sort()) {
     out.push(`/** A row of \`${table}\`. */`);
     out.push(`export interface ${rowTypeName(table)} {`);
-    for (const [column, decl] of Object.entries(TABLE_COLUMNS[table])) out.push(`  ${column}: ${fieldType(decl)};`);
+    const columns = TABLE_COLUMNS[table];
+    for (const [column, decl] of Object.entries(columns)) out.push(`  ${column}: ${fieldType(decl)};`);
+    if (SYNC_TABLES.includes(table)) for (const column of TRAVEL_COLUMNS.filter((c) => !Object.hasOwn(columns, c))) out.push(`  ${column}: string | null;`);
     out.push('}', '');
   }
   return out.join('\n');

@@ -22,6 +22,7 @@ export interface ActivityLogRow {
   username: string;
   device_id: string;
   device_name: string;
+  deleted_at: string | null;
 }
 
 /** A row of `batches`. */

@@ -1,5 +1,6 @@
 // Batch ids that no longer have a batches row but may still be named by old
 // purchase lines or by rows arriving from other computers: never handed out again.
+import { jsonRecordOf, looseRecordOf } from '../../../shared/looseJson.ts';
 import type { DbWriter } from '../database.ts';
 
 export interface GoneBatchRow { id: number; uid?: string | null; product_id?: number | null; batch_no?: string | null }
@@ -16,7 +17,7 @@ export function noteGoneBatch(handle: DbWriter, batch: GoneBatchRow): void {
   );
 }
 
-function num(row: Record<string, any> | undefined, key: string): number {
+function num(row: Readonly<Record<string, unknown>> | undefined, key: string): number {
   const n = Number(row?.[key] ?? 0);
   return Number.isFinite(n) ? n : 0;
 }
@@ -102,13 +103,6 @@ export function settleReturnedGoneBatches(handle: DbWriter, uid?: string): numbe
 
 interface Candidate { uid: string; productId: number; batchNo: string }
 
-function validJson(text: unknown): any {
-  try {
-    return JSON.parse(String(text ?? ''));
-  } catch {
-    return null;
-  }
-}
 
 function candidates(handle: DbWriter): Map<string, Candidate> {
   const found = new Map<string, Candidate>();
@@ -118,17 +112,18 @@ function candidates(handle: DbWriter): Map<string, Candidate> {
     found.set(u, { uid: u, productId: Number(productId ?? 0) || 0, batchNo: String(batchNo ?? '') });
   };
   for (const r of handle.all<{ payload: string }>("SELECT payload FROM recycle_bin WHERE entity_type = 'batch'")) {
-    const p = validJson(r.payload);
-    if (!p || typeof p !== 'object') continue;
-    const productUid = String(p.product_uid ?? p.product?.uid ?? '');
+    const p = jsonRecordOf(r.payload);
+    if (!p) continue;
+    const batch = looseRecordOf(p.batch);
+    const productUid = String(p.product_uid ?? looseRecordOf(p.product)?.uid ?? '');
     const product = productUid ? handle.get<{ id: number }>('SELECT id FROM products WHERE uid = ?', productUid) : undefined;
-    add(p.batch?.uid, product?.id ?? p.batch?.product_id, p.batch?.batch_no);
+    add(batch?.uid, product?.id ?? batch?.product_id, batch?.batch_no);
   }
   for (const r of handle.all<{ entity_id: number; meta: string }>(
     "SELECT entity_id, meta FROM activity_log WHERE action = 'STOCK_BATCH_DELETED'",
   )) {
-    const m = validJson(r.meta);
-    if (m && typeof m === 'object') add(m.batch_uid, r.entity_id, m.batch_no);
+    const m = jsonRecordOf(r.meta);
+    if (m) add(m.batch_uid, r.entity_id, m.batch_no);
   }
   for (const table of ['stock_writeoffs', 'supplier_stock_returns'] as const) {
     let rows: { uid: string; product_id: number; batch_no: string }[] = [];
@@ -137,8 +132,8 @@ function candidates(handle: DbWriter): Map<string, Candidate> {
     } catch {}
     for (const r of rows) {
       const link = handle.get<{ value: string }>('SELECT value FROM sync_meta WHERE key = ?', `link_pending:${table}:${r.uid}:batch_id`);
-      const v = validJson(link?.value);
-      if (!v || typeof v !== 'object') continue;
+      const v = jsonRecordOf(link?.value);
+      if (!v) continue;
       const parentTable = v.table ?? v.parent_table ?? v.parentTable;
       const parentUid = v.uid ?? v.parent_uid ?? v.parentUid;
       if (parentTable === 'batches') add(parentUid, r.product_id, r.batch_no);
