@@ -97,7 +97,7 @@ export function snapshotRcmSupplierTax(): void {
     const net = netBookedPurchases();
     const tax = sumBySupplier(rcmPurchases().filter((p) => !net(p)));
     const upto = Number(db.get<{ n: number }>('SELECT COALESCE(MAX(id), 0) AS n FROM purchases')?.n ?? 0);
-    const snapshot = { v: 2, tax: Object.fromEntries([...tax].map(([k, v]) => [String(k), v])), upto };
+    const snapshot: { v: number; tax: Record<string, number>; upto: number; ret?: Record<string, number> } = { v: 2, tax: Object.fromEntries([...tax].map(([k, v]) => [String(k), v])), upto };
     if (has('purchase_returns', 'cess', 'deleted_at')) {
       snapshot.ret = Object.fromEntries([...returnTaxNow()].map(([k, v]) => [String(k), v]));
     }
