@@ -8,6 +8,9 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { idMatchedClient, openSocket, startShellWithClient, type PageClient } from './pageClient.ts';
 import { median, spread } from './stats.ts';
+import { withParsedArgs } from '../src/main/ipc/parseArgs.ts';
+import { CHANNEL_ARGS } from '../src/shared/contract/argsTable.ts';
+import { appChannels } from '../src/main/app/channels.ts';
 
 const ROUNDS = 3000;
 const WARM_UP = 300;
@@ -37,16 +40,34 @@ export async function benchIpcRoundTrip(): Promise<string[]> {
     const echo = idMatchedClient(await openSocket(`ws://127.0.0.1:${(echoServer.address() as AddressInfo).port}`));
     const shell = await startShellWithClient();
     handle('bench:echo', (_e, n: number) => ({ n }));
+    // app:version as the page calls it (its arguments parsed at the edge) and the same handler unparsed.
+    handle('app:version', withParsedArgs(CHANNEL_ARGS['app:version'], appChannels['app:version']));
+    handle('bench:version', appChannels['app:version']);
     const bare: number[] = [];
     const channel: number[] = [];
+    const version: number[] = [];
+    const versionUnparsed: number[] = [];
+    const call = async (name: string): Promise<number> => {
+      const started = performance.now();
+      const answer = await shell.client.call(name, []);
+      const ms = performance.now() - started;
+      if (!answer.ok) throw new Error(`${name} failed: ${answer.message}`);
+      return ms;
+    };
     try {
       for (let i = 0; i < WARM_UP + ROUNDS; i++) {
         const b = await timed(echo, i);
         const c = await timed(shell.client, i);
-        if (i >= WARM_UP) { bare.push(b); channel.push(c); }
+        // The two take turns going first.
+        const first = await call(i % 2 ? 'app:version' : 'bench:version');
+        const second = await call(i % 2 ? 'bench:version' : 'app:version');
+        const [v, u] = i % 2 ? [first, second] : [second, first];
+        if (i >= WARM_UP) { bare.push(b); channel.push(c); version.push(v); versionUnparsed.push(u); }
       }
     } finally {
       removeHandler('bench:echo');
+      removeHandler('app:version');
+      removeHandler('bench:version');
       await echo.close();
       await shell.stop();
     }
@@ -55,6 +76,10 @@ export async function benchIpcRoundTrip(): Promise<string[]> {
       `  channel              ${spread(channel, 3)}`,
       `  bare WebSocket echo  ${spread(bare, 3)}`,
       `  channel machinery over the echo: ${(median(channel) / median(bare)).toFixed(2)}x (target at most 2x)`,
+      `app:version round trip, its arguments parsed at the edge against the same handler unparsed`,
+      `  parsed               ${spread(version, 3)}`,
+      `  unparsed             ${spread(versionUnparsed, 3)}`,
+      `  parsed over unparsed: ${(median(version) / median(versionUnparsed)).toFixed(2)}x (target unchanged, within 1.05x)`,
     ];
   } finally {
     await new Promise<void>((resolve) => echoServer.close(() => resolve()));
