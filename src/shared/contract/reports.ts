@@ -70,7 +70,7 @@ const priceListRequest = record({
   stock: maybe(text(CODE_MAX, 'stock filter')),
   expiry: maybe(text(CODE_MAX, 'expiry filter')),
   supplierId: maybe(id('supplier')),
-  columns: z.array(record({ key: text(CODE_MAX, 'column'), label: maybe(text(NAME_MAX, 'column heading')) })).max(COLUMNS_MAX),
+  columns: named(z.array(record({ key: text(CODE_MAX, 'column'), label: maybe(text(NAME_MAX, 'column heading')) })).max(COLUMNS_MAX), 'columns'),
 }, 'price list');
 
 export type PriceListRequest = z.input<typeof priceListRequest>;
@@ -119,7 +119,7 @@ export const reportsArgs = {
   'reports:msmeDuesExcel': args(),
   'reports:salesRegisterExcel': args(
     from(), to(),
-    z.array(record({ key: text(CODE_MAX, 'column'), label: text(NAME_MAX, 'column heading') })).max(COLUMNS_MAX),
+    named(z.array(record({ key: text(CODE_MAX, 'column'), label: text(NAME_MAX, 'column heading') })).max(COLUMNS_MAX), 'columns'),
     maybe(record({ search: maybe(text(NAME_MAX, 'search text')), kind: maybe(named(z.enum(['bill', 'estimate']), 'register kind')) }, 'register')),
   ),
 } satisfies ArgsTable;
