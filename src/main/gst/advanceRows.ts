@@ -4,6 +4,7 @@
 import { db, type DbReader } from '../db/database.ts';
 import { ADVANCE_BILL_LIVE_SQL, REFUND_NAMES_ADVANCE_SQL, type AdvanceRow } from '../../shared/billing/advances.ts';
 import { roundMoney } from '../../shared/money.ts';
+import type { CustomerPaymentRow } from '../db/schema/rows.ts';
 
 
 export interface AdjustedAdvanceRow extends AdvanceRow {
@@ -20,7 +21,9 @@ export interface PeriodAdvanceRows {
 
 const LIVE_PAYMENT = "COALESCE(p.deleted_at, '') = ''";
 
-function figures(r: Record<string, any>) {
+type AdvanceFigures = Pick<CustomerPaymentRow, 'advance_gst_rate' | 'amount' | 'advance_taxable_value' | 'advance_cgst' | 'advance_sgst' | 'advance_igst' | 'advance_cess'>;
+
+function figures(r: AdvanceFigures) {
   return {
     gstRate: Number(r.advance_gst_rate) || 0,
     amount: Number(r.amount) || 0,
@@ -45,7 +48,7 @@ function scaled(row: ReturnType<typeof figures>, share: number) {
 }
 
 export function readAdvanceRows(from: string, to: string, handle: DbReader = db): PeriodAdvanceRows {
-  const receipts = handle.all<Record<string, any>>(
+  const receipts = handle.all<CustomerPaymentRow & { used_in_period: number | null; refunded_in_period: number }>(
     `SELECT p.*,
        CASE WHEN ab.id IS NOT NULL AND ab.bill_date BETWEEN @from AND @to AND ${ADVANCE_BILL_LIVE_SQL('ab')}
             THEN p.advance_adjusted_amount ELSE 0 END AS used_in_period,
@@ -70,7 +73,7 @@ export function readAdvanceRows(from: string, to: string, handle: DbReader = db)
     const part = scaled(row, left / row.amount);
     received.push({ ...part, amount: roundMoney(left), adjustedAmount: 0, paymentId: Number(r.id), date: String(r.payment_date) });
   }
-  const earlier = handle.all<Record<string, any>>(
+  const earlier = handle.all<CustomerPaymentRow & { adj_bill_no: string; adj_bill_date: string; adj_bill_uid: string }>(
     `SELECT p.*, ab.bill_no AS adj_bill_no, ab.bill_date AS adj_bill_date, ab.uid AS adj_bill_uid
      FROM customer_payments p JOIN bills ab ON ab.id = p.advance_adjusted_bill_id
      WHERE p.direction = 'IN' AND p.advance_gst_rate > 0 AND ${LIVE_PAYMENT}

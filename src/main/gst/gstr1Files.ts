@@ -15,24 +15,13 @@ import { gstr1AcrossShops, hasContent, type AcrossShops } from './gstr1/acrossSh
 import { sameGstinCloudShops, sameGstinShops } from './sameGstin.ts';
 import { gstinFileName, gstr1FindingsGate, recordDownloadWithOwner, REPORT_DOWNLOADED, shopsSuffix, strip } from './portalFile.ts';
 
-type Rec = Record<string, any>;
+import { BAD_DATES } from '../../shared/contract/gstr1Files.ts';
+import type { PortalObject } from './portalFile.ts';
 
-export const BAD_DATES = 'Pick real From and To dates (YYYY-MM-DD), with From not after To. Nothing was saved.';
+export { BAD_DATES };
 export const GSTIN_NEEDED_SAVE = 'Set a valid 15-character business GSTIN in Settings → Business Details before generating the GSTR-1 JSON. The GST portal / Offline Tool reject a file with a blank or invalid GSTIN.';
 export const GSTIN_NEEDED_PHONE = 'Set a valid 15-character business GSTIN in Settings → Business Details before generating the GSTR-1 JSON.';
 export const NO_SALES = 'No sales in this period to file.';
-
-export function realDay(v: unknown): v is string {
-  if (typeof v !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(v)) return false;
-  const d = new Date(`${v}T00:00:00Z`);
-  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === v;
-}
-
-/** The checked range, or a refusal. */
-export function rangeOf(from: unknown, to: unknown): { from: string; to: string } {
-  if (!realDay(from) || !realDay(to) || from > to) throw new Refusal(BAD_DATES);
-  return { from, to };
-}
 
 export function windowOf(event: { windowId?: number } | undefined): ShellWindow | null {
   return focusedWindow() ?? (event?.windowId !== undefined ? windowById(event.windowId) : null);
@@ -54,13 +43,13 @@ export async function acrossShopsPinned(shop: number, from: string, to: string, 
   return across;
 }
 
-export async function gstr1Save(event: { windowId?: number } | undefined, fromRaw: unknown, toRaw: unknown, force: unknown, alone: unknown): Promise<SaveAnswer> {
-  const { from, to } = rangeOf(fromRaw, toRaw);
+// The period reaches these as two real days in order, checked at the edge.
+export async function gstr1Save(event: { windowId?: number } | undefined, from: string, to: string, force: boolean, alone: boolean): Promise<SaveAnswer> {
   const shop = openShopIdOrNull();
   if (shop === null) return { success: false, error: BUSINESS_SWITCHED };
   const win = windowOf(event);
   if (!win) return { success: false };
-  const across = await acrossShopsPinned(shop, from, to, alone === true);
+  const across = await acrossShopsPinned(shop, from, to, alone);
   if (!isBusinessGstin(across.obj.gstin)) return { success: false, error: GSTIN_NEEDED_SAVE };
   const gate = gstr1FindingsGate(across.issues, force);
   if (gate) return gate;
@@ -81,14 +70,13 @@ export async function gstr1Save(event: { windowId?: number } | undefined, fromRa
 }
 
 export type JsonAnswer =
-  | { success: true; obj: Rec; fp: string; filename: string; shops?: string[] }
+  | { success: true; obj: PortalObject; fp: string; filename: string; shops?: string[] }
   | { success: false; error?: string; issues?: Finding[] };
 
-export async function gstr1Json(fromRaw: unknown, toRaw: unknown, force: unknown, alone: unknown): Promise<JsonAnswer> {
-  const { from, to } = rangeOf(fromRaw, toRaw);
+export async function gstr1Json(from: string, to: string, force: boolean, alone: boolean): Promise<JsonAnswer> {
   const shop = openShopIdOrNull();
   if (shop === null) return { success: false, error: BUSINESS_SWITCHED };
-  const across = await acrossShopsPinned(shop, from, to, alone === true);
+  const across = await acrossShopsPinned(shop, from, to, alone);
   if (!isBusinessGstin(across.obj.gstin)) return { success: false, error: GSTIN_NEEDED_PHONE };
   const gate = gstr1FindingsGate(across.issues, force);
   if (gate) return gate;
@@ -106,11 +94,10 @@ export async function gstr1Json(fromRaw: unknown, toRaw: unknown, force: unknown
 }
 
 /** The findings the screens show before a download, with no file. */
-export async function gstr1Validate(fromRaw: unknown, toRaw: unknown, alone: unknown): Promise<{ issues: Finding[]; shops: string[] }> {
-  const { from, to } = rangeOf(fromRaw, toRaw);
+export async function gstr1Validate(from: string, to: string, alone: boolean): Promise<{ issues: Finding[]; shops: string[] }> {
   const shop = openShopIdOrNull();
   if (shop === null) throw new Refusal(BUSINESS_SWITCHED);
-  const across = await acrossShopsPinned(shop, from, to, alone === true);
+  const across = await acrossShopsPinned(shop, from, to, alone);
   return { issues: across.issues, shops: across.shops };
 }
 

@@ -17,7 +17,7 @@ import type { Reads } from './gstr1/engineReads.ts';
 import { einvReadWarning, leaveOutEinvoiced } from './gstr1/acrossShops.ts';
 import { b2bEntryTimes, firstIffDownload, iffDocKey, iffMarksText } from './iffMarks.ts';
 import { gstr1FindingsGate, recordDownloadWithOwner, REPORT_DOWNLOADED, strip } from './portalFile.ts';
-import { isBusinessGstin, rangeOf, windowOf, type SaveAnswer } from './gstr1Files.ts';
+import { isBusinessGstin, windowOf, type SaveAnswer } from './gstr1Files.ts';
 
 type Rec = Record<string, any>;
 
@@ -78,8 +78,7 @@ export function runPacedHere<T>(task: Reads<T>): Promise<T> {
 
 const NOT_HSN = (f: Finding) => !f.text.includes('Table 12') && !f.text.includes('HSN');
 
-export async function iffSave(event: { windowId?: number } | undefined, fromRaw: unknown, toRaw: unknown, force: unknown): Promise<SaveAnswer> {
-  const { from, to } = rangeOf(fromRaw, toRaw);
+export async function iffSave(event: { windowId?: number } | undefined, from: string, to: string, force: boolean): Promise<SaveAnswer> {
   const shop = openShopIdOrNull();
   if (shop === null) return { success: false, error: BUSINESS_SWITCHED };
   const win = windowOf(event);

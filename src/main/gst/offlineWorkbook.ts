@@ -13,7 +13,7 @@ import { fromPaise, toPaise } from '../../shared/money.ts';
 import type { Finding } from './checks/finding.ts';
 import { evenGstr1Halves } from './evenHalves.ts';
 import { gstinFileName, gstr1FindingsGate, recordDownloadWithOwner, REPORT_DOWNLOADED, shopsSuffix } from './portalFile.ts';
-import { acrossShopsPinned, rangeOf, windowOf, type SaveAnswer } from './gstr1Files.ts';
+import { acrossShopsPinned, windowOf, type SaveAnswer } from './gstr1Files.ts';
 import { MONTH_NAMES, MONTH_SHORT } from '../../shared/gst/dueDates.ts';
 
 type Rec = Record<string, any>;
@@ -335,13 +335,12 @@ async function workbookOrRefusal(shop: number, from: string, to: string, alone: 
   }
 }
 
-export async function gstr1Excel(event: { windowId?: number } | undefined, fromRaw: unknown, toRaw: unknown, force: unknown, alone: unknown): Promise<SaveAnswer> {
-  const { from, to } = rangeOf(fromRaw, toRaw);
+export async function gstr1Excel(event: { windowId?: number } | undefined, from: string, to: string, force: boolean, alone: boolean): Promise<SaveAnswer> {
   const shop = openShopIdOrNull();
   if (shop === null) return { success: false, error: BUSINESS_SWITCHED };
   const win = windowOf(event);
   if (!win) return { success: false };
-  const book = await workbookOrRefusal(shop, from, to, alone === true);
+  const book = await workbookOrRefusal(shop, from, to, alone);
   if ('success' in book) return book;
   const gate = gstr1FindingsGate(book.issues, force);
   if (gate) return gate;
@@ -360,11 +359,10 @@ export async function gstr1Excel(event: { windowId?: number } | undefined, fromR
   return { success: true, path: chosen.filePath };
 }
 
-export async function gstr1ExcelData(fromRaw: unknown, toRaw: unknown, force: unknown, alone: unknown): Promise<DataAnswer> {
-  const { from, to } = rangeOf(fromRaw, toRaw);
+export async function gstr1ExcelData(from: string, to: string, force: boolean, alone: boolean): Promise<DataAnswer> {
   const shop = openShopIdOrNull();
   if (shop === null) return { success: false, error: BUSINESS_SWITCHED };
-  const book = await workbookOrRefusal(shop, from, to, alone === true);
+  const book = await workbookOrRefusal(shop, from, to, alone);
   if ('success' in book) return book;
   const gate = gstr1FindingsGate(book.issues, force);
   if (gate) return gate;

@@ -10,6 +10,8 @@ import { evenGstr1Halves, evenGstr3bHalves } from './evenHalves.ts';
 import type { Finding } from './checks/finding.ts';
 
 type Rec = Record<string, any>;
+/** A portal return object (GSTR-1, IFF or GSTR-3B) as this program builds it: its sections by name. */
+export type PortalObject = Rec;
 
 export type DownloadKind =
   | 'gstr1_json' | 'gstr1_json_phone' | 'iff_json' | 'gstr1_excel' | 'gstr1_excel_phone'
@@ -54,9 +56,9 @@ export function strip(obj: Rec, kind: 'gstr1' | 'gstr3b' = 'gstr1'): Rec {
 export type GateAnswer = { success: false; issues: Finding[] };
 
 /** Without `force` any finding stops the file; with it, only a fatal one does. */
-export function gstr1FindingsGate(findings: readonly Finding[], force: unknown): GateAnswer | null {
+export function gstr1FindingsGate(findings: readonly Finding[], force: boolean): GateAnswer | null {
   if (findings.length === 0) return null;
-  if (force === true && !findings.some((f) => f.fatal)) return null;
+  if (force && !findings.some((f) => f.fatal)) return null;
   return { success: false, issues: [...findings] };
 }
 

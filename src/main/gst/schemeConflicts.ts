@@ -2,6 +2,7 @@
 // records for its date, found as a paced task: the SQL narrows each recorded
 // range to the bills that could conflict, the pure rule judges them. Bills are
 // paged by bound id ranges, never by spliced lists of ids.
+import type { BillRow } from '../db/schema/rows.ts';
 import { type Engine, type EngineRequest } from '../db/readLane/pacedEngine.ts';
 import { runOnOpenShop, type PacedRun } from '../db/readLane/onOpenShop.ts';
 import { serialOf } from '../db/periods.ts';
@@ -39,7 +40,8 @@ const MAY_BE_UNTAXED = `${TAX} <= 0.006
 // A date with leading blanks (or other odd text) misses every range test, so it is judged on its own.
 const ODD_DATE = "COALESCE(b.bill_date, '') <> '' AND b.bill_date NOT GLOB '[0-9]*'";
 
-type Bill = Record<string, any>;
+/** A bill as the judging reads it (`COLUMNS`). */
+type Bill = Pick<BillRow, 'id' | 'bill_no' | 'bill_date' | 'source' | 'cgst' | 'sgst' | 'igst' | 'export_type' | 'b2b_meta' | 'issued_under' | 'created_at' | 'uid'>;
 
 function hitOf(bill: Bill, conflict: ConflictRecord): ConflictBill {
   return {

@@ -1,6 +1,6 @@
 // The report channels: the dashboard's figures, the filed state of a day and the price list files.
 import type { ChannelTableOf } from '../ipc/table.ts';
-import type { ReportsChannels } from '../../shared/contract/reports.ts';
+import type { ReportListChannels, reportsArgs } from '../../shared/contract/reports.ts';
 import { db } from '../db/database.ts';
 import { productStockReady } from '../db/deferred/flags.ts';
 import { openShopReader } from '../db/readLane/readers.ts';
@@ -21,33 +21,38 @@ import { gstr1FileChannels } from '../gst/fileChannels.ts';
 import { gstr3bFileChannels } from '../gst/gstr3bFiles/channels.ts';
 import { creditCollections, groupSupPay, receivablesAging, supPayRows } from './partyReports.ts';
 
-export const reportsChannels = {
+const reportListChannels = {
   // Every signed-in user of the business lands here; customers' money only for those who may see it.
   'reports:dashboard': withSignedInUser(async () => {
     const facts = { now: now(), dayStartHour: shopDayStartHour(db), stockCacheReady: productStockReady() };
     return forLogin(await dashboardAsked(openShopReader(), facts), canUse('customers'));
   }),
   // Asked by every screen before it adds, changes or cancels a dated document, so any signed-in user may ask.
-  'reports:gstFiledCheck': withSignedInUser((_e, date: unknown, options?: unknown) => gstFiledCheck(date, options)),
-  'reports:priceListExcel': withPermission('inventory', (e, request: unknown) => priceListExcel(e, request)),
-  'reports:priceListPdf': withPermission('inventory', (e, request: unknown) => priceListPdf(e, request)),
-  'reports:notesRegister': withPermission('reports', (_e, options: unknown) => notesRegisterAsked(options)),
+  'reports:gstFiledCheck': withSignedInUser((_e, date, options) => gstFiledCheck(date, options?.includeIff === true)),
+  'reports:priceListExcel': withPermission('inventory', (e, request) => priceListExcel(e, request)),
+  'reports:priceListPdf': withPermission('inventory', (e, request) => priceListPdf(e, request)),
+  'reports:notesRegister': withPermission('reports', (_e, options) => notesRegisterAsked(options)),
   // The counter's bills list exports its own register, so billing rights serve as well as report rights.
-  'reports:salesRegisterExcel': withAnyPermission(['billing', 'reports'], (e, from: unknown, to: unknown, columns: unknown, options: unknown) =>
-    salesRegisterExcel(e, from, to, columns, options)),
-  'reports:creditCollections': withPermission('reports', (_e, from: unknown, to: unknown) => creditCollections(from, to)),
-  'reports:supplierPayments': withPermission('reports', (_e, from: unknown, to: unknown) => groupSupPay(supPayRows(from, to))),
-  'reports:supplierPaymentsPdf': withPermission('reports', (e, from: unknown, to: unknown) => supplierPaymentsPdf(e, from, to)),
+  'reports:salesRegisterExcel': withAnyPermission(['billing', 'reports'], (e, from, to, columns, options) =>
+    salesRegisterExcel(e, from, to, columns, options ?? {})),
+  'reports:creditCollections': withPermission('reports', (_e, from, to) => creditCollections(from, to)),
+  'reports:supplierPayments': withPermission('reports', (_e, from, to) => groupSupPay(supPayRows(from, to))),
+  'reports:supplierPaymentsPdf': withPermission('reports', (e, from, to) => supplierPaymentsPdf(e, from, to)),
   // These two check the party's own area: a statement is a customers or purchases matter, not a report right.
-  'reports:statementOfAccount': (e, id: unknown, from: unknown, to: unknown) => statementOfAccount(e, id, from, to),
-  'reports:supplierStatement': (e, id: unknown, from: unknown, to: unknown) => supplierStatement(e, id, from, to),
-  'reports:b2bSales': withPermission('reports', (_e, from: unknown, to: unknown, paging: unknown) => b2bSales(from, to, paging)),
-  'reports:b2cSales': withPermission('reports', (_e, from: unknown, to: unknown, paging: unknown) => b2cSales(from, to, paging)),
-  'reports:receivablesAging': withPermission('reports', (_e, filter: unknown, paging: unknown) => receivablesAging(filter, paging) as any),
-  'reports:msmeDues': withPermission('reports', (_e, paging: unknown) => msmeDuesPage(paging)),
+  'reports:statementOfAccount': (e, id, from, to) => statementOfAccount(e, id, from ?? undefined, to ?? undefined),
+  'reports:supplierStatement': (e, id, from, to) => supplierStatement(e, id, from ?? '', to ?? ''),
+  'reports:b2bSales': withPermission('reports', (_e, from, to, paging) => b2bSales(from, to, paging)),
+  'reports:b2cSales': withPermission('reports', (_e, from, to, paging) => b2cSales(from, to, paging)),
+  'reports:receivablesAging': withPermission('reports', (_e, filter, paging) => receivablesAging(filter ?? 'all', paging)),
+  'reports:msmeDues': withPermission('reports', (_e, paging) => msmeDuesPage(paging)),
   'reports:msmeDuesExcel': withPermission('reports', (e) => msmeDuesExcel(e)),
+} satisfies ChannelTableOf<ReportListChannels, typeof reportsArgs>;
+
+// Each joined table is checked against its own part of the contract and schemas.
+export const reportsChannels = {
+  ...reportListChannels,
   ...advanceReportChannels,
   ...gstr1FileChannels,
   ...gstReturnsChannels,
   ...gstr3bFileChannels,
-} satisfies ChannelTableOf<ReportsChannels>;
+};

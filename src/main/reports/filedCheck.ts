@@ -5,11 +5,10 @@ import { filedStateOf } from '../gst/filedPeriods.ts';
 
 const DAY = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
 
-/** Null for anything but a day; IFF marks count only when asked for. */
-export function gstFiledCheck(date: unknown, options?: unknown): FiledPeriod | null {
-  const day = typeof date === 'string' ? date.trim().slice(0, 10) : '';
+/** Null for a text that does not begin with a day; IFF marks count only when asked for. */
+export function gstFiledCheck(date: string, includeIff: boolean): FiledPeriod | null {
+  const day = date.trim().slice(0, 10);
   if (!DAY.test(day)) return null;
-  const includeIff = !!options && typeof options === 'object' && (options as { includeIff?: unknown }).includeIff === true;
   const state = filedStateOf(day, includeIff);
   return { downloaded: state.downloaded, filed: state.filed, kind: state.kind, period: state.period, when: state.when };
 }

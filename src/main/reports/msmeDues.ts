@@ -17,7 +17,8 @@ import { fromPaise, roundMoney, toPaise } from '../../shared/money.ts';
 import { EXCEL_MAX_ROWS, WorkbookTooBig, writeXlsxStream, type XlsxSheet } from './xlsx.ts';
 import { exportFileName } from './reportPage.ts';
 
-type Rec = Record<string, any>;
+import type { PurchaseRow, SupplierRow } from '../db/schema/rows.ts';
+import type { Paging } from './partyReports.ts';
 
 export const MSME_LIMIT_DAYS = 45;
 export const MSME_NO_TERMS_DAYS = 15;
@@ -50,7 +51,7 @@ export function anyMsmeSupplier(): boolean {
 
 /** The visit as steps: one step per supplier, so a caller may give way between them. */
 function* unpaidBillSteps(visit: (s: MsmeSupplier, b: SettledBill) => void, out: { carriedSups: number; carried: number }): Generator<void> {
-  const sups = db.all<Rec>(
+  const sups = db.all<Pick<SupplierRow, 'id' | 'name' | 'msme_no' | 'msme_class' | 'outstanding' | 'phone'>>(
     `SELECT id, name, msme_no, msme_class, outstanding, phone FROM suppliers
      WHERE lower(trim(COALESCE(msme_class, ''))) IN ('micro', 'small') AND COALESCE(deleted_at, '') = ''
      ORDER BY lower(name), id`,
@@ -89,7 +90,7 @@ function rowOf(s: MsmeSupplier, b: SettledBill, day: string): MsmeRow {
   const due15 = date ? addDays(date, MSME_NO_TERMS_DAYS) : '';
   const due45 = date ? addDays(date, MSME_LIMIT_DAYS) : '';
   const state: MsmeState = !date ? 'nodate' : day > due45 ? 'past45' : day > due15 ? 'past15' : 'within';
-  const purchase = db.get<Rec>('SELECT uid FROM purchases WHERE id = ?', b.id);
+  const purchase = db.get<Pick<PurchaseRow, 'uid'>>('SELECT uid FROM purchases WHERE id = ?', b.id);
   return {
     supplier_id: s.id, supplier: s.name, msme_class: s.msme_class, msme_no: s.msme_no, supplier_outstanding: s.outstanding, supplier_phone: s.phone,
     purchase_id: b.id, purchase_uid: String(purchase?.uid ?? b.uid ?? ''), invoice_no: b.invoice_no, purchase_no: b.purchase_no, invoice_date: b.invoice_date,
@@ -157,15 +158,11 @@ export function msmeDuesSheet(businessName: string, report: MsmeReport): XlsxShe
   };
 }
 
-const pageNumber = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.floor(v) : typeof v === 'string' && v.trim() !== '' ? Math.floor(Number(v)) : NaN);
-
-/** `reports:msmeDues`. */
-export async function msmeDuesPage(paging: unknown): Promise<MsmeReport & { total: number; rule: string; stamp: string }> {
-  const p = paging && typeof paging === 'object' && !Array.isArray(paging) ? (paging as Rec) : {};
-  const asked = pageNumber(p.limit);
-  const limit = Number.isFinite(asked) && asked !== 0 ? Math.min(500, Math.max(1, asked)) : 100;
-  const off = pageNumber(p.offset);
-  const offset = Number.isFinite(off) ? Math.max(0, off) : 0;
+/** `reports:msmeDues`: at most 500 rows a page, a hundred when no limit is asked. */
+export async function msmeDuesPage(paging: Paging | null | undefined): Promise<MsmeReport & { total: number; rule: string; stamp: string }> {
+  const asked = paging?.limit ?? 0;
+  const limit = asked !== 0 ? Math.min(500, Math.max(1, asked)) : 100;
+  const offset = Math.max(0, paging?.offset ?? 0);
   const report = await msmeDuesReport(localToday());
   const stamp = `${report.today}:${report.totals.bills}:${toPaise(report.totals.unpaid)}`;
   return { ...report, rows: report.rows.slice(offset, offset + limit), total: report.rows.length, rule: MSME_RULE_TEXT, stamp };

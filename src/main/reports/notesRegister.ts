@@ -17,7 +17,12 @@ import { gstSchemeRows } from './gstSchemeRows.ts';
 
 export { cleanNotesRegisterOpts, likeOf };
 
-type Rec = Record<string, any>;
+/** One listed note as the union of both sides reads it. */
+interface ListedNote {
+  kind: 'credit' | 'debit'; note_id: number; uid: string; no: string; date: string | null; created_at: string; party: string | null; against: string | null;
+  doc_uid: string; doc_id: number; purchase_no: string | null; doc_no: string; taxable: number | null; tax: number | null; total: number | null;
+  amount: number | null; rcm: number; commercial: number; scheme: string;
+}
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 const SCHEMES = new Set(['regular', 'composition', 'unregistered']);
@@ -77,7 +82,7 @@ export async function notesRegister(o: NotesRegisterOpts, reader: ShopReader): P
         r.total AS total, ${DEBIT_NOTE_AMOUNT_SQL} AS amount, CASE WHEN pu.doc_type = 'rcm' THEN 1 ELSE 0 END AS rcm, 0 AS commercial, ${scheme} AS scheme
       FROM ${debitWhere}`);
   }
-  const listed = await reader.all<Rec>(
+  const listed = await reader.all<ListedNote>(
     `SELECT * FROM (${parts.join(' UNION ALL ')}) x
      ORDER BY x.date DESC, x.created_at DESC, ${serialLaneSql('x.no')} DESC, x.uid DESC, x.kind ASC, x.note_id DESC
      LIMIT @limit OFFSET @offset`,
@@ -94,7 +99,7 @@ export async function notesRegister(o: NotesRegisterOpts, reader: ShopReader): P
   return { ...o, total: credit.count + debit.count, rows, totals: { credit, debit } };
 }
 
-/** `reports:notesRegister`. */
-export function notesRegisterAsked(raw: unknown): Promise<NotesRegister> {
-  return notesRegister(cleanNotesRegisterOpts(raw), openShopReader());
+/** `reports:notesRegister`: the options checked at the edge, a left-out one at its default. */
+export function notesRegisterAsked(asked: Partial<Record<keyof NotesRegisterOpts, string | number | null>> | null | undefined): Promise<NotesRegister> {
+  return notesRegister(cleanNotesRegisterOpts(asked ?? {}), openShopReader());
 }

@@ -5,8 +5,21 @@ import { roundMoney } from '../../shared/money.ts';
 import { KEPT_CREDIT_MODE } from '../../shared/billing/advances.ts';
 import { isRealDate } from '../statement/options.ts';
 import { COUNTER_NOTE } from '../statement/events.ts';
+import type { AgeingRow, AgeingTotals } from '../../shared/contract/reports.ts';
+import type { BillRow, CustomerRow } from '../db/schema/rows.ts';
 
-type Rec = Record<string, any>;
+/** A page of a long list as the page asks it; parsed at the edge. */
+export interface Paging { offset?: number | null; limit?: number | null }
+
+/** One supplier payment with its supplier's name, phone and balance. */
+export interface SupplierPaymentLine {
+  id: number; amount: number; direction: string; pay_mode: string; reference: string; notes: string; payment_date: string; supplier_id: number;
+  name: string; phone: string; outstanding: number;
+}
+
+type AgedCustomer = Pick<CustomerRow, 'id' | 'name' | 'cust_code' | 'gstin' | 'outstanding' | 'opening_balance' | 'credit_limit'>;
+type CreditBill = Pick<BillRow, 'id' | 'customer_id' | 'bill_no' | 'bill_date' | 'total'>;
+
 const num = (v: unknown) => { const x = Number(v); return Number.isFinite(x) ? x : 0; };
 const LIVE = (a: string) => `COALESCE(${a}.deleted_at, '') = ''`;
 const GSTIN_SHAPE = /^[0-9]{2}[A-Z]{5}[0-9]{4}[A-Z][A-Z0-9]Z[A-Z0-9]$/;
@@ -16,13 +29,16 @@ export function isGstinShape(text: unknown): boolean {
   return GSTIN_SHAPE.test(String(text ?? '').replace(SPACES, '').toUpperCase());
 }
 
-function period(from: unknown, to: unknown): [string, string] {
+/** Blank ends (the PDF's open period) read from the first day and up to the last. */
+function period(from: string, to: string): [string, string] {
   return [isRealDate(from) ? from : '0000-00-00', isRealDate(to) ? to : '9999-12-31'];
 }
 
-export function creditCollections(from: unknown, to: unknown) {
+interface CollectionLine { id: number; payment_date: string; amount: number; pay_mode: string; name: string | null; cust_code: string | null }
+
+export function creditCollections(from: string, to: string) {
   const [f, t] = period(from, to);
-  const rows = db.all<Rec>(`SELECT p.id, p.payment_date, p.amount, p.pay_mode, c.name, c.cust_code FROM customer_payments p
+  const rows = db.all<CollectionLine>(`SELECT p.id, p.payment_date, p.amount, p.pay_mode, c.name, c.cust_code FROM customer_payments p
     LEFT JOIN customers c ON c.id = p.customer_id
     WHERE p.payment_date BETWEEN ? AND ? AND COALESCE(p.direction, 'IN') <> 'OUT' AND ${LIVE('p')} AND p.pay_mode <> ?
     ORDER BY p.payment_date DESC, p.created_at DESC, p.uid DESC, p.id DESC`, f, t, KEPT_CREDIT_MODE);
@@ -42,15 +58,15 @@ export function creditCollections(from: unknown, to: unknown) {
   return { entries, summary };
 }
 
-export function supPayRows(from: unknown, to: unknown): Rec[] {
+export function supPayRows(from: string, to: string): SupplierPaymentLine[] {
   const [f, t] = period(from, to);
-  return db.all<Rec>(`SELECT p.id, p.amount, p.direction, p.pay_mode, p.reference, p.notes, p.payment_date, p.supplier_id,
+  return db.all<SupplierPaymentLine>(`SELECT p.id, p.amount, p.direction, p.pay_mode, p.reference, p.notes, p.payment_date, p.supplier_id,
       COALESCE(s.name, '') AS name, COALESCE(s.phone, '') AS phone, COALESCE(s.outstanding, 0) AS outstanding
     FROM supplier_payments p LEFT JOIN suppliers s ON s.id = p.supplier_id
     WHERE p.payment_date BETWEEN ? AND ? AND ${LIVE('p')} ORDER BY p.payment_date DESC, p.created_at DESC, p.uid DESC, p.id DESC`, f, t);
 }
 
-export function groupSupPay(rows: readonly Rec[]) {
+export function groupSupPay(rows: readonly SupplierPaymentLine[]) {
   const groups = new Map<number, { id: number; name: string; phone: string; outstanding: number; paidOut: number; receivedIn: number; net: number }>();
   for (const r of rows) {
     const id = num(r.supplier_id);
@@ -71,7 +87,7 @@ export interface AgedDues { b0: number; b30: number; b60: number; unpaid: number
 const DAY_MS = 86_400_000;
 
 /** Ages one customer's dues over its credit bills (oldest first): the money paid off clears the opening, then the oldest bills. */
-export function ageCustomerDues(customer: Rec, creditBills: readonly Rec[], counterPaid: ReadonlyMap<number, number>, now: Date): AgedDues {
+export function ageCustomerDues(customer: Pick<CustomerRow, 'outstanding'> & Partial<Pick<CustomerRow, 'opening_balance'>>, creditBills: readonly Pick<BillRow, 'id' | 'total' | 'bill_date'>[], counterPaid: ReadonlyMap<number, number>, now: Date): AgedDues {
   const unpaid = creditBills.map((b) => num(b.total));
   const counter = creditBills.map((b, i) => {
     const paid = Math.min(unpaid[i], Math.max(0, counterPaid.get(num(b.id)) ?? 0));
@@ -107,26 +123,33 @@ export function ageCustomerDues(customer: Rec, creditBills: readonly Rec[], coun
 
 const CHUNK = 900;
 
-export function receivablesAging(filter: unknown, paging: unknown, now = new Date()) {
-  const customers = db.all<Rec>(`SELECT c.id, c.name, c.cust_code, c.gstin, c.outstanding, c.opening_balance, c.credit_limit FROM customers c
+/** The rows a page takes: an offset before the first row reads from the first, no limit the default hundred. */
+export function pageOf(paging: Paging): { offset: number; limit: number } {
+  const offset = Math.max(0, paging.offset ?? 0);
+  const limit = (paging.limit ?? 0) > 0 ? paging.limit! : 100;
+  return { offset, limit };
+}
+
+export function receivablesAging(filter: 'all' | 'b2b' | 'b2c', paging: Paging | null | undefined, now = new Date()): { rows: AgeingRow[]; total?: number; totals: AgeingTotals } {
+  const customers = db.all<AgedCustomer>(`SELECT c.id, c.name, c.cust_code, c.gstin, c.outstanding, c.opening_balance, c.credit_limit FROM customers c
     WHERE c.outstanding > 0 AND ${LIVE('c')} ORDER BY c.outstanding DESC, c.created_at, c.uid, c.id`)
     .filter((c) => (filter === 'b2b' ? isGstinShape(c.gstin) : filter === 'b2c' ? !isGstinShape(c.gstin) : true));
-  const bills = new Map<number, Rec[]>();
+  const bills = new Map<number, CreditBill[]>();
   const counter = new Map<number, number>();
   for (let i = 0; i < customers.length; i += CHUNK) {
     const ids = customers.slice(i, i + CHUNK).map((c) => num(c.id));
     const marks = ids.map(() => '?').join(',');
-    for (const b of db.all<Rec>(`SELECT b.id, b.customer_id, b.bill_no, b.bill_date, b.total FROM bills b WHERE b.customer_id IN (${marks})
+    for (const b of db.all<CreditBill>(`SELECT b.id, b.customer_id, b.bill_no, b.bill_date, b.total FROM bills b WHERE b.customer_id IN (${marks})
         AND b.payment_mode = 'CREDIT' AND b.status NOT IN ('CANCELLED', 'ESTIMATE') AND ${LIVE('b')} ORDER BY b.customer_id, b.bill_date, b.id`, ...ids)) {
       bills.set(num(b.customer_id), [...(bills.get(num(b.customer_id)) ?? []), b]);
     }
-    for (const p of db.all<Rec>(`SELECT b.id AS bill_id, SUM(p.amount) AS paid FROM customer_payments p
+    for (const p of db.all<{ bill_id: number; paid: number | null }>(`SELECT b.id AS bill_id, SUM(p.amount) AS paid FROM customer_payments p
         JOIN bills b ON b.customer_id = p.customer_id AND b.bill_no = p.reference AND b.payment_mode = 'CREDIT' AND ${LIVE('b')}
         WHERE p.customer_id IN (${marks}) AND p.direction = 'IN' AND p.notes = ? AND ${LIVE('p')} GROUP BY b.id`, ...ids, COUNTER_NOTE)) {
       counter.set(num(p.bill_id), num(p.paid));
     }
   }
-  const rows: Rec[] = [];
+  const rows: AgeingRow[] = [];
   for (const c of customers) {
     const a = ageCustomerDues(c, bills.get(num(c.id)) ?? [], counter, now);
     const aged = roundMoney(a.b0 + a.b30 + a.b60);
@@ -137,10 +160,8 @@ export function receivablesAging(filter: unknown, paging: unknown, now = new Dat
   }
   const totals = { outstanding: 0, b0_30: 0, b30_60: 0, b60_plus: 0 };
   for (const r of rows) for (const k of Object.keys(totals) as (keyof typeof totals)[]) totals[k] = roundMoney(totals[k] + r[k]);
-  if (paging && typeof paging === 'object') {
-    const p = paging as Rec;
-    const offset = Math.max(0, Math.trunc(num(p.offset)));
-    const limit = num(p.limit) > 0 ? Math.trunc(num(p.limit)) : 100;
+  if (paging) {
+    const { offset, limit } = pageOf(paging);
     return { rows: rows.slice(offset, offset + limit), total: rows.length, totals };
   }
   return { rows, totals };

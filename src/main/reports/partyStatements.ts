@@ -16,7 +16,11 @@ import { saveReportPdf } from './reportPdf.ts';
 import { escapeHtml, fileNameSafe, money, reportCss, reportDate, shopHeaderHtml, type ShopSettings } from './reportPage.ts';
 import { groupSupPay, supPayRows } from './partyReports.ts';
 
-type Rec = Record<string, any>;
+import type { PurchaseReturnRow, PurchaseRow, SettingRow, SupplierPaymentRow, SupplierRow } from '../db/schema/rows.ts';
+
+type StatementPurchase = Pick<PurchaseRow, 'purchase_no' | 'invoice_date' | 'total' | 'payment_mode' | 'source' | 'doc_type' | 'cgst' | 'sgst' | 'cess'>;
+type StatementPayment = Pick<SupplierPaymentRow, 'amount' | 'direction' | 'pay_mode' | 'reference' | 'payment_date'>;
+type StatementNote = Pick<PurchaseReturnRow, 'return_no' | 'return_date' | 'total' | 'cgst' | 'sgst' | 'cess'> & { doc_type: string };
 const num = (v: unknown) => { const x = Number(v); return Number.isFinite(x) ? x : 0; };
 const LIVE = (a: string) => `COALESCE(${a}.deleted_at, '') = ''`;
 const DOT = ' \u00b7 ';
@@ -28,7 +32,7 @@ export function stmtGate(area: 'customers' | 'purchases', party: 'customer' | 's
 
 function shopSettings(): ShopSettings {
   const out: ShopSettings = Object.create(null);
-  for (const r of db.all<Rec>("SELECT key, value FROM settings WHERE key IN ('shop_name', 'shop_address', 'shop_phone', 'shop_gstin', 'shop_dl_no')")) out[String(r.key)] = String(r.value ?? '');
+  for (const r of db.all<Pick<SettingRow, 'key' | 'value'>>("SELECT key, value FROM settings WHERE key IN ('shop_name', 'shop_address', 'shop_phone', 'shop_gstin', 'shop_dl_no')")) out[String(r.key)] = String(r.value ?? '');
   return out;
 }
 
@@ -75,7 +79,7 @@ const SUPPLIER_FOOTNOTE = `Debit = purchased on credit${DOT}Credit = paid to the
 /** The supplier's events of every date, in date order: purchases, payments, then debit notes on one date. */
 export function supplierEvents(id: number): SupplierEvent[] {
   const list: { e: SupplierEvent; rank: number }[] = [];
-  for (const p of db.all<Rec>(`SELECT purchase_no, invoice_date, total, payment_mode, source, doc_type, cgst, sgst, cess FROM purchases p
+  for (const p of db.all<StatementPurchase>(`SELECT purchase_no, invoice_date, total, payment_mode, source, doc_type, cgst, sgst, cess FROM purchases p
       WHERE p.supplier_id = ? AND ${LIVE('p')} ORDER BY ${docOrderSql('purchases', 'p')}`, id)) {
     const history = String(p.source ?? '') === 'import';
     const credit = String(p.payment_mode ?? '') === 'CREDIT';
@@ -83,29 +87,29 @@ export function supplierEvents(id: number): SupplierEvent[] {
       kind: history ? 'Purchase (before migration)' : credit ? 'Purchase on credit' : `Purchase${DOT}${String(p.payment_mode ?? '')}`,
       debit: !history && credit ? purchasePayable(p) : 0, credit: 0 } });
   }
-  for (const s of db.all<Rec>(`SELECT amount, direction, pay_mode, reference, payment_date FROM supplier_payments s WHERE s.supplier_id = ? AND ${LIVE('s')}
+  for (const s of db.all<StatementPayment>(`SELECT amount, direction, pay_mode, reference, payment_date FROM supplier_payments s WHERE s.supplier_id = ? AND ${LIVE('s')}
       ORDER BY ${docOrderSql('supplier_payments', 's')}`, id)) {
     const inward = String(s.direction ?? '') === 'IN';
     const mode = String(s.pay_mode ?? '') || 'CASH';
     list.push({ rank: 1, e: { date: String(s.payment_date ?? '').slice(0, 10), ref: String(s.reference ?? ''),
       kind: inward ? `Received back${DOT}${mode}` : `Payment made${DOT}${mode}`, debit: inward ? num(s.amount) : 0, credit: inward ? 0 : num(s.amount) } });
   }
-  for (const n of db.all<Rec>(`SELECT r.return_no, r.return_date, r.total, r.cgst, r.sgst, r.cess, COALESCE(p.doc_type, '') AS doc_type FROM purchase_returns r
+  for (const n of db.all<StatementNote>(`SELECT r.return_no, r.return_date, r.total, r.cgst, r.sgst, r.cess, COALESCE(p.doc_type, '') AS doc_type FROM purchase_returns r
       LEFT JOIN purchases p ON p.id = r.purchase_id WHERE r.supplier_id = ? AND ${LIVE('r')} ORDER BY ${docOrderSql('purchase_returns', 'r')}`, id)) {
     list.push({ rank: 2, e: { date: String(n.return_date ?? '').slice(0, 10), ref: String(n.return_no ?? ''), kind: 'Purchase return (debit note)', debit: 0, credit: debitNoteCredit(n, n.doc_type) } });
   }
   return list.map((x, i) => ({ ...x, i })).sort((a, b) => (a.e.date !== b.e.date ? (a.e.date < b.e.date ? -1 : 1) : a.rank - b.rank || a.i - b.i)).map((x) => x.e);
 }
 
-const day = (v: unknown) => (typeof v === 'string' && isRealDate(v.trim()) ? v.trim() : '');
+/** A day the edge has checked, or blank for an open end. */
+const day = (v: string) => (isRealDate(v.trim()) ? v.trim() : '');
 
-export async function supplierStatement(event: { windowId?: number } | undefined, supplierId: unknown, from: unknown, to: unknown): Promise<{ success: true; path: string } | { success: false; error?: string }> {
+export async function supplierStatement(event: { windowId?: number } | undefined, id: number, from: string, to: string): Promise<{ success: true; path: string } | { success: false; error?: string }> {
   const shop = openShopIdOrNull();
   const win = windowOf(event);
   if (!win || shop === null) return { success: false };
   stmtGate('purchases', 'supplier');
-  const id = typeof supplierId === 'number' && Number.isSafeInteger(supplierId) && supplierId > 0 ? supplierId : 0;
-  const sup = id ? db.get<Rec>(`SELECT name, gstin, phone, address FROM suppliers s WHERE s.id = ? AND ${LIVE('s')}`, id) : undefined;
+  const sup = db.get<Pick<SupplierRow, 'name' | 'gstin' | 'phone' | 'address'>>(`SELECT name, gstin, phone, address FROM suppliers s WHERE s.id = ? AND ${LIVE('s')}`, id);
   if (!sup) return { success: false, error: 'Supplier not found.' };
   const f = day(from), t = day(to);
   const { opening: stored, derived } = supplierOpening(id);
@@ -128,14 +132,13 @@ export async function supplierStatement(event: { windowId?: number } | undefined
   return { success: true, path: saved.path };
 }
 
-export async function statementOfAccount(event: { windowId?: number } | undefined, customerId: unknown, from: unknown, to: unknown) {
+export async function statementOfAccount(event: { windowId?: number } | undefined, id: number, from: string | undefined, to: string | undefined): Promise<{ success: true; path: string } | { success: false; error?: string }> {
   stmtGate('customers', 'customer');
-  const id = typeof customerId === 'number' && Number.isSafeInteger(customerId) && customerId > 0 ? customerId : 0;
-  if (!id || !db.get(`SELECT 1 FROM customers c WHERE c.id = ? AND ${LIVE('c')}`, id)) return { success: false as const, error: 'Customer not found.' };
+  if (!db.get<{ one: number }>(`SELECT 1 FROM customers c WHERE c.id = ? AND ${LIVE('c')}`, id)) return { success: false as const, error: 'Customer not found.' };
   return saveStatementPdf(event, id, { kind: 'bills', from, to }, 'Save Statement of Account');
 }
 
-export async function supplierPaymentsPdf(event: { windowId?: number } | undefined, from: unknown, to: unknown): Promise<{ success: true; path: string } | { success: false }> {
+export async function supplierPaymentsPdf(event: { windowId?: number } | undefined, from: string, to: string): Promise<{ success: true; path: string } | { success: false }> {
   const shop = openShopIdOrNull();
   const win = windowOf(event);
   if (!win || shop === null) return { success: false };

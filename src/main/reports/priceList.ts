@@ -19,8 +19,11 @@ import { jpegSize } from './jpegSize.ts';
 import { BUSINESS_SWITCHED, escapeHtml, exportFileName, money, reportCss, reportDate, shopHeaderHtml, type ShopSettings } from './reportPage.ts';
 import { saveReportPdf } from './reportPdf.ts';
 import { EXCEL_MAX_ROWS, WorkbookTooBig, writeXlsxStream, type XlsxPicture } from './xlsx.ts';
+import type { PriceListAnswer, PriceListRequest } from '../../shared/contract/reports.ts';
+import type { ProductRow, SettingRow, SupplierRow } from '../db/schema/rows.ts';
 
-type Rec = Record<string, any>;
+/** An item as the price list reads it: its row and its stock over every batch. */
+type PriceRow = ProductRow & { total_stock: number };
 type Where = 'both' | 'sheet';
 interface Column { key: string; label: string; kind: 'text' | 'number' | 'picture'; money?: boolean; cost?: boolean; where: Where }
 
@@ -63,29 +66,23 @@ const PICTURE_ROW_POINTS = 48;
 const YIELD_MS = 8;
 
 export interface PriceListFilters { search: string; category: string; stock: string; expiry: string; supplierId: number }
-type Answer = { success: true; path: string; rows: number; note?: string } | { success: false; error?: string; rows?: number };
+type Answer = PriceListAnswer;
 
-function record(v: unknown): Rec {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {};
-}
+const text = (v: string | null | undefined, max = 200) => (v ?? '').trim().slice(0, max);
 
-const text = (v: unknown, max = 200) => (typeof v === 'string' ? v.trim().slice(0, max) : '');
-
-export function cleanFilters(req: Rec): PriceListFilters {
-  const sup = Number(req.supplierId);
+export function cleanFilters(req: PriceListRequest): PriceListFilters {
   return {
     search: text(req.search), category: text(req.category), stock: text(req.stock, 20), expiry: text(req.expiry, 20),
-    supplierId: Number.isSafeInteger(sup) && sup > 0 ? sup : 0,
+    supplierId: req.supplierId ?? 0,
   };
 }
 
 /** The asked columns in order: a repeat or an unknown key dropped, PDF and cost rules applied. */
-export function priceListColumns(asked: unknown, format: 'excel' | 'pdf', admin: boolean): { key: string; label: string; col: Column }[] | string {
+export function priceListColumns(asked: PriceListRequest['columns'], format: 'excel' | 'pdf', admin: boolean): { key: string; label: string; col: Column }[] | string {
   const out: { key: string; label: string; col: Column }[] = [];
   const taken = new Set<string>();
-  for (const entry of Array.isArray(asked) ? asked.slice(0, 100) : []) {
-    const e = record(entry);
-    const key = typeof e.key === 'string' ? e.key : '';
+  for (const e of asked.slice(0, 100)) {
+    const key = e.key;
     const col = BY_KEY.get(key);
     if (!col || taken.has(key)) continue;
     if (format === 'pdf' && (col.where === 'sheet' || col.cost)) continue;
@@ -96,9 +93,9 @@ export function priceListColumns(asked: unknown, format: 'excel' | 'pdf', admin:
   return out.length ? out : 'Pick at least one column to export.';
 }
 
-function filterSql(f: PriceListFilters): { sql: string; params: Rec } {
+function filterSql(f: PriceListFilters): { sql: string; params: Record<string, string | number> } {
   const where = ['p.is_active = 1'];
-  const params: Rec = {};
+  const params: Record<string, string | number> = {};
   if (f.search) {
     where.push(`(p.name LIKE @q OR p.generic_name LIKE @q OR p.manufacturer LIKE @q OR p.category LIKE @q OR p.article_no LIKE @q
       OR p.brand LIKE @q OR p.colour LIKE @q OR p.size_value LIKE @q OR p.sku LIKE @q)`);
@@ -134,34 +131,37 @@ async function filterText(f: PriceListFilters, reader: ReturnType<typeof openSho
   if (f.expiry === 'expired') parts.push('Expired items only');
   if (f.expiry === 'expiring') parts.push('Expiring within 30 days only');
   if (f.supplierId) {
-    const s = await reader.get<Rec>('SELECT name FROM suppliers WHERE id = ?', f.supplierId);
+    const s = await reader.get<Pick<SupplierRow, 'name'>>('SELECT name FROM suppliers WHERE id = ?', f.supplierId);
     parts.push(`Supplier: ${String(s?.name ?? '').trim() || `#${f.supplierId}`}`);
   }
   return parts.join('  |  ');
 }
 
-const untracked = (r: Rec) => r.stock_mode === 'untracked';
+const untracked = (r: PriceRow) => r.stock_mode === 'untracked';
 const priceText = (n: number) => (Number.isInteger(n) ? String(n) : n.toFixed(2));
 
-function sizesText(json: unknown): string {
+function sizesText(json: string | null): string {
   try {
-    const list = JSON.parse(String(json || '[]'));
+    const list: unknown = JSON.parse(json || '[]');
     if (!Array.isArray(list)) return '';
-    return list.filter((s) => s && typeof s === 'object').map((s) => `${String(s.size ?? s.name ?? '')} ₹${priceText(Number(s.price) || 0)}`).join(' · ');
+    return list.filter((s): s is Record<string, unknown> => !!s && typeof s === 'object')
+      .map((s) => `${String(s.size ?? s.name ?? '')} ₹${priceText(Number(s.price) || 0)}`).join(' · ');
   } catch {
     return '';
   }
 }
 
-function biggerRate(r: Rec): number {
+function biggerRate(r: PriceRow): number {
   if (Number(r.sec_sale_price) > 0) return Number(r.sec_sale_price);
   const rate = Number(r.sale_price) > 0 ? Number(r.sale_price) : Number(r.mrp) || 0;
   return Math.round(rate * Number(r.conv_factor) * 100) / 100;
 }
 
 /** The raw value of a cell; '' for a cell that shows nothing. */
-export function cellValue(key: string, r: Rec): string | number {
+export function cellValue(key: string, r: PriceRow): string | number {
   const col = BY_KEY.get(key)!;
+  // Every column key but the picture and the sizes names a field of the row.
+  const field = (): unknown => r[key as keyof PriceRow];
   const packed = Number(r.conv_factor) > 0;
   switch (key) {
     case 'image': return '';
@@ -170,11 +170,11 @@ export function cellValue(key: string, r: Rec): string | number {
     case 'total_stock': case 'min_stock': return untracked(r) ? '' : Math.round((Number(r[key]) || 0) * 1000) / 1000;
     case 'sizes': return sizesText(r.sizes_json);
     case 'rate_incl_gst': return Number(r.rate_incl_gst) === 1 ? 'Yes' : '';
-    default: return col.kind === 'number' ? Number(r[key]) || 0 : String(r[key] ?? '');
+    default: return col.kind === 'number' ? Number(field()) || 0 : String(field() ?? '');
   }
 }
 
-function displayText(key: string, r: Rec): string {
+function displayText(key: string, r: PriceRow): string {
   const v = cellValue(key, r);
   if (v === '') return '';
   const col = BY_KEY.get(key)!;
@@ -185,7 +185,7 @@ function displayText(key: string, r: Rec): string {
 interface Kind { title: string; stem: string; noun: string; plural: string }
 
 async function exportKind(reader: ReturnType<typeof openShopReader>): Promise<Kind> {
-  const cat = String((await reader.get<Rec>("SELECT value FROM settings WHERE key = 'business_category'"))?.value ?? '');
+  const cat = String((await reader.get<Pick<SettingRow, 'value'>>("SELECT value FROM settings WHERE key = 'business_category'"))?.value ?? '');
   return cat === 'restaurant'
     ? { title: 'Menu', stem: 'Menu', noun: 'dish', plural: 'dishes' }
     : { title: 'Price List', stem: 'Price-List', noun: 'item', plural: 'items' };
@@ -195,7 +195,7 @@ const nounFor = (k: Kind, n: number) => (n === 1 ? k.noun : k.plural);
 
 async function shopSettings(reader: ReturnType<typeof openShopReader>): Promise<ShopSettings> {
   const out: ShopSettings = Object.create(null);
-  for (const r of await reader.all<Rec>("SELECT key, value FROM settings WHERE key IN ('shop_name', 'shop_address', 'shop_phone', 'shop_gstin', 'shop_dl_no')")) {
+  for (const r of await reader.all<Pick<SettingRow, 'key' | 'value'>>("SELECT key, value FROM settings WHERE key IN ('shop_name', 'shop_address', 'shop_phone', 'shop_gstin', 'shop_dl_no')")) {
     out[String(r.key)] = String(r.value ?? '');
   }
   return out;
@@ -203,7 +203,7 @@ async function shopSettings(reader: ReturnType<typeof openShopReader>): Promise<
 
 interface Thumbs { byRow: Map<number, Buffer>; more: number }
 
-async function readThumbs(rows: readonly Rec[]): Promise<Thumbs> {
+async function readThumbs(rows: readonly PriceRow[]): Promise<Thumbs> {
   const byRow = new Map<number, Buffer>();
   const cache = new Map<string, Buffer | null>();
   let more = 0;
@@ -241,12 +241,11 @@ function windowOf(event: { windowId?: number } | undefined): ShellWindow | null 
 
 const grouped = (n: number) => indianNumber(n, 0);
 
-export async function priceListExcel(event: { windowId?: number } | undefined, request: unknown): Promise<Answer> {
+export async function priceListExcel(event: { windowId?: number } | undefined, req: PriceListRequest): Promise<Answer> {
   const shop = openShopIdOrNull();
   if (shop === null) return { success: false, error: BUSINESS_SWITCHED };
   const win = windowOf(event);
   if (!win) return { success: false };
-  const req = record(request);
   const cols = priceListColumns(req.columns, 'excel', isAdmin());
   if (typeof cols === 'string') return { success: false, error: cols };
   const f = cleanFilters(req);
@@ -256,7 +255,7 @@ export async function priceListExcel(event: { windowId?: number } | undefined, r
   const filters = await filterText(f, reader);
   const today = localToday();
   const { sql, params } = filterSql(f);
-  const rows = await reader.all<Rec>(`${sql} ORDER BY p.category, p.name`, params);
+  const rows = await reader.all<PriceRow>(`${sql} ORDER BY p.category, p.name`, params);
   await new Promise((r) => setImmediate(r));
   if (rows.length === 0) return { success: false, error: 'No items match these filters.', rows: 0 };
   const picCol = cols.findIndex((c) => c.key === 'image');
@@ -309,12 +308,11 @@ function tooBig(n: number, kind: Kind, headingRows: number): Answer {
   };
 }
 
-export async function priceListPdf(event: { windowId?: number } | undefined, request: unknown): Promise<Answer> {
+export async function priceListPdf(event: { windowId?: number } | undefined, req: PriceListRequest): Promise<Answer> {
   const shop = openShopIdOrNull();
   if (shop === null) return { success: false, error: BUSINESS_SWITCHED };
   const win = windowOf(event);
   if (!win) return { success: false };
-  const req = record(request);
   const cols = priceListColumns(req.columns, 'pdf', isAdmin());
   if (typeof cols === 'string') return { success: false, error: cols };
   const f = cleanFilters(req);
@@ -324,11 +322,11 @@ export async function priceListPdf(event: { windowId?: number } | undefined, req
   const filters = await filterText(f, reader);
   const today = localToday();
   const { sql, params } = filterSql(f);
-  let rows = await reader.all<Rec>(`${sql} ORDER BY p.category, p.name LIMIT ${PDF_MAX_ROWS + 1}`, params);
+  let rows = await reader.all<PriceRow>(`${sql} ORDER BY p.category, p.name LIMIT ${PDF_MAX_ROWS + 1}`, params);
   await new Promise((r) => setImmediate(r));
   if (rows.length === 0) return { success: false, error: 'No items match these filters.', rows: 0 };
   if (rows.length > PDF_MAX_ROWS) {
-    const n = Number((await reader.get<Rec>(`SELECT COUNT(*) AS n FROM (${sql})`, params))?.n ?? rows.length);
+    const n = Number((await reader.get<{ n: number }>(`SELECT COUNT(*) AS n FROM (${sql})`, params))?.n ?? rows.length);
     rows = [];
     return { success: false, rows: n, error: `${grouped(n)} items is too many for a PDF. Use the Excel export, or narrow the filters first.` };
   }

@@ -15,7 +15,8 @@ import { MONEY_COLUMNS, SALES_REGISTER_COLUMNS } from '../../shared/reports/sale
 import { BUSINESS_SWITCHED, exportFileName, reportDate } from './reportPage.ts';
 import { EXCEL_MAX_ROWS, WorkbookTooBig, writeXlsxStream } from './xlsx.ts';
 
-type Rec = Record<string, any>;
+/** A bill as the bills list gives it: its columns by name, read for the asked columns only. */
+interface ListedBill { readonly [column: string]: unknown }
 export type RegisterAnswer = { success: true; path: string; rows: number } | { success: false; error?: string };
 
 const KNOWN = new Map(SALES_REGISTER_COLUMNS.map((c) => [c.key, c.label]));
@@ -25,40 +26,41 @@ const PAGE = 500;
 export function registerColumns(asked: unknown): { key: string; label: string }[] {
   const out: { key: string; label: string }[] = [];
   if (!Array.isArray(asked)) return out;
-  for (const c of asked.slice(0, 100)) {
-    const key = c && typeof c === 'object' && typeof c.key === 'string' ? c.key : '';
+  const list: readonly unknown[] = asked;
+  for (const c of list.slice(0, 100)) {
+    const e: { key?: unknown; label?: unknown } = c && typeof c === 'object' ? c : {};
+    const key = typeof e.key === 'string' ? e.key : '';
     if (!KNOWN.has(key) || out.some((o) => o.key === key)) continue;
-    const label = typeof c.label === 'string' && c.label.trim() ? c.label.trim().slice(0, 80) : KNOWN.get(key)!;
+    const label = typeof e.label === 'string' && e.label.trim() ? e.label.trim().slice(0, 80) : KNOWN.get(key)!;
     out.push({ key, label });
   }
   return out;
 }
 
-function cell(key: string, r: Rec): string | number {
+function cell(key: string, r: ListedBill): string | number {
   if (MONEY_COLUMNS.has(key)) return roundMoney(Number(r[key]) || 0);
   if (key === 'bill_date') return reportDate(String(r.bill_date ?? '').slice(0, 10));
   if (key === 'customer_gstin') return String(r.customer_gstin_snap || r.customer_gstin || '');
   return String(r[key] ?? '');
 }
 
-export async function salesRegisterExcel(event: { windowId?: number } | undefined, fromArg: unknown, toArg: unknown, columnsArg: unknown, optionsArg: unknown): Promise<RegisterAnswer> {
+export interface RegisterOptions { search?: string | null; kind?: 'bill' | 'estimate' | null }
+
+export async function salesRegisterExcel(event: { windowId?: number } | undefined, from: string, to: string, columns: readonly { key: string; label: string }[], o: RegisterOptions): Promise<RegisterAnswer> {
   const shop = openShopIdOrNull();
   if (shop === null) return { success: false, error: BUSINESS_SWITCHED };
-  const from = typeof fromArg === 'string' && isDocDate(fromArg) ? fromArg : '';
-  const to = typeof toArg === 'string' && isDocDate(toArg) ? toArg : '';
-  if (!from || !to || from > to) return { success: false, error: 'Choose a period whose first day is not after its last day. No file was made.' };
-  const cols = registerColumns(columnsArg);
+  if (!isDocDate(from) || !isDocDate(to) || from > to) return { success: false, error: 'Choose a period whose first day is not after its last day. No file was made.' };
+  const cols = registerColumns(columns);
   if (cols.length === 0) return { success: false, error: 'Select at least one column to export. No file was made.' };
-  const o: Rec = optionsArg && typeof optionsArg === 'object' && !Array.isArray(optionsArg) ? optionsArg : {};
   const estimates = o.kind === 'estimate';
-  const search = typeof o.search === 'string' ? o.search.trim().slice(0, 100) : '';
+  const search = (o.search ?? '').trim().slice(0, 100);
   const win = focusedWindow() ?? (event?.windowId !== undefined ? windowById(event.windowId) : null);
   if (!win) return { success: false };
 
-  const rows: Rec[] = [];
+  const rows: ListedBill[] = [];
   for (let offset = 0; ; offset += PAGE) {
     const page = await billListAsked({ from, to, sort: 'date_asc', limit: PAGE, offset, ...(search ? { search } : {}), ...(estimates ? { status: 'ESTIMATE' } : {}) });
-    for (const r of page.rows as Rec[]) if ((r.status === 'ESTIMATE') === estimates) rows.push(r);
+    for (const r of page.rows) if ((r.status === 'ESTIMATE') === estimates) rows.push(r);
     if (page.rows.length < PAGE || rows.length >= EXCEL_MAX_ROWS) break;
   }
   if (openShopIdOrNull() !== shop) return { success: false, error: BUSINESS_SWITCHED };

@@ -62,14 +62,15 @@ export async function writeXlsxStream(excel: typeof ExcelJS, sheets: readonly Xl
     for (const p of s.pictures ?? []) {
       let id = media.get(p.key);
       if (id === undefined) {
-        id = book.addImage({ buffer: p.jpeg as any, extension: 'jpeg' });
+        // exceljs's types name their own Buffer (an ArrayBuffer); at run time it takes Node's Buffer as given.
+        id = book.addImage({ buffer: p.jpeg as unknown as ExcelJS.Image['buffer'], extension: 'jpeg' });
         media.set(p.key, id);
       }
       // Offsets go in as fractions of the cell, which exceljs turns into EMUs.
       const colPx = (s.cols[p.col] ?? 10) * PX_PER_CHAR;
       const rowPx = (heightOf(p.row) ?? 15) * PX_PER_POINT;
       ws.addImage(id, {
-        tl: { col: p.col + Math.min(0.99, p.dx / colPx), row: p.row + Math.min(0.99, p.dy / rowPx) } as any,
+        tl: { col: p.col + Math.min(0.99, p.dx / colPx), row: p.row + Math.min(0.99, p.dy / rowPx) },
         ext: { width: p.width, height: p.height },
         editAs: 'oneCell',
       });

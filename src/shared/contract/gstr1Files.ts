@@ -1,6 +1,7 @@
 // The GSTR-1 and IFF file channels of the reports area, and the businesses of
-// one GSTIN. Types only.
-import type { ArgsTable } from './kit.ts';
+// one GSTIN.
+import { args, flag, maybe, type ArgsIn, type ArgsTable, type z } from './kit.ts';
+import { periodArgs } from './gstReturns.ts';
 import type { Worded } from '../gst/worded.ts';
 
 /** One pre-filing finding as the screens get it. */
@@ -22,22 +23,41 @@ export interface GstinShopsAnswer {
   elsewhere: string[];
 }
 
-export interface Gstr1FileChannels {
-  'reports:gstr1Save': { args: [from: string, to: string, force?: boolean, alone?: boolean]; result: ReturnFileSaved };
-  'reports:gstr1Json': {
-    args: [from: string, to: string, force?: boolean, alone?: boolean];
-    result: { success: true; obj: Record<string, unknown>; fp: string; filename: string; shops?: string[] } | Stopped;
-  };
-  'reports:gstr1Validate': { args: [from: string, to: string, alone?: boolean]; result: { issues: ReturnFinding[]; shops: string[] } };
-  'reports:iffSave': { args: [from: string, to: string, force?: boolean]; result: ReturnFileSaved };
-  'reports:gstr1Excel': { args: [from: string, to: string, force?: boolean, alone?: boolean]; result: ReturnFileSaved };
-  'reports:gstr1ExcelData': {
-    args: [from: string, to: string, force?: boolean, alone?: boolean];
-    result: { success: true; filename: string; base64: string; shops?: string[] } | Stopped;
-  };
-  'reports:gstinShops': { args: []; result: GstinShopsAnswer };
-}
+/** The refusal of a return file's period that is not two real days in order. */
+export const BAD_DATES = 'Pick real From and To dates (YYYY-MM-DD), with From not after To. Nothing was saved.';
+
+/** A return file's period, then the channel's other arguments. */
+export const filePeriodArgs = <const T extends z.ZodType[]>(...rest: T) => periodArgs(BAD_DATES, BAD_DATES, ...rest);
+
+// `force` lets the file out past findings that are not fatal; `alone` leaves out the other businesses of the GSTIN.
+const force = () => maybe(flag('go ahead anyway choice'));
+const alone = () => maybe(flag('this business only choice'));
 
 /** The arguments of each channel above, parsed at the edge. */
 export const gstr1FileArgs = {
+  'reports:gstr1Save': filePeriodArgs(force(), alone()),
+  'reports:gstr1Json': filePeriodArgs(force(), alone()),
+  'reports:gstr1Validate': filePeriodArgs(alone()),
+  'reports:iffSave': filePeriodArgs(force()),
+  'reports:gstr1Excel': filePeriodArgs(force(), alone()),
+  'reports:gstr1ExcelData': filePeriodArgs(force(), alone()),
+  'reports:gstinShops': args(),
 } satisfies ArgsTable;
+
+type In<K extends keyof typeof gstr1FileArgs> = ArgsIn<typeof gstr1FileArgs, K>;
+
+export interface Gstr1FileChannels {
+  'reports:gstr1Save': { args: In<'reports:gstr1Save'>; result: ReturnFileSaved };
+  'reports:gstr1Json': {
+    args: In<'reports:gstr1Json'>;
+    result: { success: true; obj: Record<string, unknown>; fp: string; filename: string; shops?: string[] } | Stopped;
+  };
+  'reports:gstr1Validate': { args: In<'reports:gstr1Validate'>; result: { issues: ReturnFinding[]; shops: string[] } };
+  'reports:iffSave': { args: In<'reports:iffSave'>; result: ReturnFileSaved };
+  'reports:gstr1Excel': { args: In<'reports:gstr1Excel'>; result: ReturnFileSaved };
+  'reports:gstr1ExcelData': {
+    args: In<'reports:gstr1ExcelData'>;
+    result: { success: true; filename: string; base64: string; shops?: string[] } | Stopped;
+  };
+  'reports:gstinShops': { args: In<'reports:gstinShops'>; result: GstinShopsAnswer };
+}

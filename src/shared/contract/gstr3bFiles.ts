@@ -1,8 +1,16 @@
-// The GSTR-3B file channels of the reports area and the GST returns PDF. Types only.
-import type { ArgsTable } from './kit.ts';
-import type { ReturnFinding } from './gstr1Files.ts';
+// The GSTR-3B file channels of the reports area and the GST returns PDF.
+import { CODE_MAX, flag, maybe, record, text, type ArgsIn, type ArgsTable, type z } from './kit.ts';
+import { filePeriodArgs, type ReturnFinding } from './gstr1Files.ts';
 
-export interface Gstr3bFileOptions { alone?: boolean; force?: boolean; ack4b?: boolean; ackNo2b?: boolean }
+// ack4b: the user saw Table 4(B) before upload; ackNo2b: the user files without a GSTR-2B to match against.
+const gstr3bFileOptions = record({
+  alone: maybe(flag('this business only choice')),
+  force: maybe(flag('go ahead anyway choice')),
+  ack4b: maybe(flag('Table 4(B) acknowledgement')),
+  ackNo2b: maybe(flag('no GSTR-2B acknowledgement')),
+}, 'file options');
+
+export type Gstr3bFileOptions = z.input<typeof gstr3bFileOptions>;
 
 type H3 = { igst: number; cgst: number; sgst: number };
 type Stopped =
@@ -11,21 +19,28 @@ type Stopped =
 
 export interface MovedHalf { row: string; head: 'CGST' | 'SGST'; books: number; file: number }
 
+/** The arguments of each channel below, parsed at the edge. */
+export const gstr3bFileArgs = {
+  // The format is a word the handler matches; anything else is the Return View workbook.
+  'reports:gstr3bExport': filePeriodArgs(text(CODE_MAX, 'file format'), maybe(gstr3bFileOptions)),
+  'reports:gstr3bJson': filePeriodArgs(maybe(gstr3bFileOptions)),
+  'reports:gstReturnsPdf': filePeriodArgs(maybe(text(CODE_MAX, 'report choice'))),
+} satisfies ArgsTable;
+
+type In<K extends keyof typeof gstr3bFileArgs> = ArgsIn<typeof gstr3bFileArgs, K>;
+
 export interface Gstr3bFileChannels {
   'reports:gstr3bExport': {
-    args: [from: string, to: string, format: string, options?: Gstr3bFileOptions];
+    args: In<'reports:gstr3bExport'>;
     result: { success: true; path: string; issues: ReturnFinding[]; shops?: string[] } | Stopped;
   };
   'reports:gstr3bJson': {
-    args: [from: string, to: string, options?: Gstr3bFileOptions];
+    args: In<'reports:gstr3bJson'>;
     result: { success: true; obj: Record<string, unknown>; moved: MovedHalf[]; issues: ReturnFinding[]; ret_period: string; filename: string; shops?: string[] } | { success: false; error?: string };
   };
   'reports:gstReturnsPdf': {
-    args: [from: string, to: string, which?: string];
+    args: In<'reports:gstReturnsPdf'>;
     result: { success: true; path: string } | { success: false; error?: string };
   };
 }
 
-/** The arguments of each channel above, parsed at the edge. */
-export const gstr3bFileArgs = {
-} satisfies ArgsTable;

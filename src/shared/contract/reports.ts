@@ -1,5 +1,5 @@
 // Reports: the dashboard's figures.
-import type { ArgsTable } from './kit.ts';
+import { CODE_MAX, NAME_MAX, args, date, flag, id, maybe, named, record, text, whole, z, type ArgsIn, type ArgsTable } from './kit.ts';
 import type { ReportAdvanceChannels } from './advances.ts';
 import type { Gstr1FileChannels } from './gstr1Files.ts';
 import type { Gstr3bFileChannels } from './gstr3bFiles.ts';
@@ -56,10 +56,24 @@ export interface FiledPeriod {
   when: string;
 }
 
-export interface PriceListRequest {
-  search?: string; category?: string; stock?: string; expiry?: string; supplierId?: number;
-  columns: { key: string; label?: string }[];
-}
+// A page of a long list. An offset before the first row reads from the first; a limit of 0 or less, the default page.
+const PAGE_MAX = 1e9;
+const paging = record({ offset: maybe(whole(-PAGE_MAX, PAGE_MAX, 'starting row')), limit: maybe(whole(-PAGE_MAX, PAGE_MAX, 'number of rows')) }, 'page');
+
+/** The most columns a price list or register is asked for; a file knows fewer, each once. */
+const COLUMNS_MAX = 200;
+
+// Columns the file does not know are left out by the handler, so any key text is taken here.
+const priceListRequest = record({
+  search: maybe(text(NAME_MAX, 'search text')),
+  category: maybe(text(NAME_MAX, 'category')),
+  stock: maybe(text(CODE_MAX, 'stock filter')),
+  expiry: maybe(text(CODE_MAX, 'expiry filter')),
+  supplierId: maybe(id('supplier')),
+  columns: named(z.array(record({ key: text(CODE_MAX, 'column'), label: maybe(text(NAME_MAX, 'column heading')) })).max(COLUMNS_MAX), 'columns'),
+}, 'price list');
+
+export type PriceListRequest = z.input<typeof priceListRequest>;
 
 export type PriceListAnswer = { success: true; path: string; rows: number; note?: string } | { success: false; error?: string; rows?: number };
 
@@ -78,28 +92,62 @@ export interface PartySalesAnswer {
   rateRows?: { rate: number; invoices: number; taxable: number; tax: number; total: number }[];
 }
 
-export interface ReportsChannels extends ReportAdvanceChannels, Gstr1FileChannels, GstReturnsChannels, Gstr3bFileChannels {
-  'reports:b2bSales': { args: [from: string, to: string, paging?: { offset?: number; limit?: number }]; result: PartySalesAnswer };
-  'reports:b2cSales': { args: [from: string, to: string, paging?: { offset?: number; limit?: number }]; result: PartySalesAnswer };
-  'reports:creditCollections': { args: [from: string, to: string]; result: { entries: CreditCollection[]; summary: { total: number; by_cash: number; by_card: number; by_upi: number; count: number } } };
-  'reports:supplierPayments': { args: [from: string, to: string]; result: { parties: SupplierPaymentGroup[]; summary: { paidOut: number; receivedIn: number; net: number; count: number } } };
-  'reports:supplierPaymentsPdf': { args: [from: string, to: string]; result: { success: true; path: string } | { success: false } };
-  'reports:statementOfAccount': { args: [customerId: number, from?: string, to?: string]; result: { success: true; path: string } | { success: false; error?: string } };
-  'reports:supplierStatement': { args: [supplierId: number, from?: string, to?: string]; result: { success: true; path: string } | { success: false; error?: string } };
-  'reports:receivablesAging': { args: [filter?: string, paging?: { offset?: number; limit?: number }]; result: { rows: AgeingRow[]; total?: number; totals: AgeingTotals } };
-  'reports:dashboard': { args: []; result: DashboardAnswer };
-  'reports:gstFiledCheck': { args: [date: string, options?: { includeIff?: boolean }]; result: FiledPeriod | null };
-  'reports:priceListExcel': { args: [request: PriceListRequest]; result: PriceListAnswer };
-  'reports:priceListPdf': { args: [request: PriceListRequest]; result: PriceListAnswer };
-  'reports:notesRegister': { args: [options?: Record<string, unknown>]; result: NotesRegisterAnswer };
-  'reports:msmeDues': { args: [paging?: { limit?: number; offset?: number }]; result: MsmeDuesAnswer };
-  'reports:msmeDuesExcel': { args: []; result: { success: true; path: string } | { success: false; error?: string } };
+const from = () => date('start date');
+const to = () => date('end date');
+
+/** The arguments of each channel of `ReportListChannels`, parsed at the edge. */
+export const reportsArgs = {
+  'reports:b2bSales': args(from(), to(), maybe(paging)),
+  'reports:b2cSales': args(from(), to(), maybe(paging)),
+  'reports:creditCollections': args(from(), to()),
+  'reports:supplierPayments': args(from(), to()),
+  'reports:supplierPaymentsPdf': args(from(), to()),
+  // A statement left without a start runs from the beginning, without an end up to today.
+  'reports:statementOfAccount': args(id('customer'), maybe(from()), maybe(to())),
+  'reports:supplierStatement': args(id('supplier'), maybe(from()), maybe(to())),
+  'reports:receivablesAging': args(maybe(named(z.enum(['all', 'b2b', 'b2c']), 'customer filter')), maybe(paging)),
+  'reports:dashboard': args(),
+  // Screens ask with whatever date a document holds (a blank, a time after the day): what is not a day is answered null.
+  'reports:gstFiledCheck': args(text(CODE_MAX, 'date'), maybe(record({ includeIff: maybe(flag('IFF choice')) }, 'filed check'))),
+  'reports:priceListExcel': args(priceListRequest),
+  'reports:priceListPdf': args(priceListRequest),
+  'reports:notesRegister': args(maybe(record({
+    from: maybe(from()), to: maybe(to()), kind: maybe(named(z.enum(['credit', 'debit', 'all']), 'kind of note')), party: maybe(text(NAME_MAX, 'party')),
+    limit: paging.shape.limit, offset: paging.shape.offset,
+  }, 'notes register'))),
+  'reports:msmeDues': args(maybe(paging)),
+  'reports:msmeDuesExcel': args(),
+  'reports:salesRegisterExcel': args(
+    from(), to(),
+    named(z.array(record({ key: text(CODE_MAX, 'column'), label: text(NAME_MAX, 'column heading') })).max(COLUMNS_MAX), 'columns'),
+    maybe(record({ search: maybe(text(NAME_MAX, 'search text')), kind: maybe(named(z.enum(['bill', 'estimate']), 'register kind')) }, 'register')),
+  ),
+} satisfies ArgsTable;
+
+type In<K extends keyof typeof reportsArgs> = ArgsIn<typeof reportsArgs, K>;
+
+/** The reports' own channels, answered by the reports table. */
+export interface ReportListChannels {
+  'reports:b2bSales': { args: In<'reports:b2bSales'>; result: PartySalesAnswer };
+  'reports:b2cSales': { args: In<'reports:b2cSales'>; result: PartySalesAnswer };
+  'reports:creditCollections': { args: In<'reports:creditCollections'>; result: { entries: CreditCollection[]; summary: { total: number; by_cash: number; by_card: number; by_upi: number; count: number } } };
+  'reports:supplierPayments': { args: In<'reports:supplierPayments'>; result: { parties: SupplierPaymentGroup[]; summary: { paidOut: number; receivedIn: number; net: number; count: number } } };
+  'reports:supplierPaymentsPdf': { args: In<'reports:supplierPaymentsPdf'>; result: { success: true; path: string } | { success: false } };
+  'reports:statementOfAccount': { args: In<'reports:statementOfAccount'>; result: { success: true; path: string } | { success: false; error?: string } };
+  'reports:supplierStatement': { args: In<'reports:supplierStatement'>; result: { success: true; path: string } | { success: false; error?: string } };
+  'reports:receivablesAging': { args: In<'reports:receivablesAging'>; result: { rows: AgeingRow[]; total?: number; totals: AgeingTotals } };
+  'reports:dashboard': { args: In<'reports:dashboard'>; result: DashboardAnswer };
+  'reports:gstFiledCheck': { args: In<'reports:gstFiledCheck'>; result: FiledPeriod | null };
+  'reports:priceListExcel': { args: In<'reports:priceListExcel'>; result: PriceListAnswer };
+  'reports:priceListPdf': { args: In<'reports:priceListPdf'>; result: PriceListAnswer };
+  'reports:notesRegister': { args: In<'reports:notesRegister'>; result: NotesRegisterAnswer };
+  'reports:msmeDues': { args: In<'reports:msmeDues'>; result: MsmeDuesAnswer };
+  'reports:msmeDuesExcel': { args: In<'reports:msmeDuesExcel'>; result: { success: true; path: string } | { success: false; error?: string } };
   /** The sales (or estimate) register of a period as a workbook with the columns given. */
-  'reports:salesRegisterExcel': {
-    args: [from: string, to: string, columns: { key: string; label: string }[], options?: { search?: string; kind?: 'bill' | 'estimate' }];
-    result: { success: true; path: string; rows: number } | { success: false; error?: string };
-  };
+  'reports:salesRegisterExcel': { args: In<'reports:salesRegisterExcel'>; result: { success: true; path: string; rows: number } | { success: false; error?: string } };
 }
+
+export interface ReportsChannels extends ReportListChannels, ReportAdvanceChannels, Gstr1FileChannels, GstReturnsChannels, Gstr3bFileChannels {}
 
 export interface NotesSide { count: number; taxable: number; tax: number; amount: number }
 export interface NotesRegisterRow {
@@ -123,7 +171,3 @@ export interface MsmeDuesAnswer {
   carried_in: { suppliers: number; amount: number };
   total: number; rule: string; stamp: string;
 }
-
-/** The arguments of each channel above, parsed at the edge. */
-export const reportsArgs = {
-} satisfies ArgsTable;

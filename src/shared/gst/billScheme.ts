@@ -6,7 +6,11 @@ import {
   type RegType, type RegularProof, type Scheme, type SchemeRow,
 } from './scheme.ts';
 
-type Bill = Record<string, any>;
+/** What the scheme rules read of a bill, as saved or as being saved; any field may be missing or in any stored form. */
+export interface SchemeBill {
+  bill_date?: unknown; cgst?: unknown; sgst?: unknown; igst?: unknown; items?: unknown; issued_under?: unknown; export_type?: unknown; b2b_meta?: unknown;
+}
+type Bill = SchemeBill;
 
 export type ConflictKind = 'taxed-under-composition' | 'taxed-under-unregistered' | 'untaxed-under-regular';
 export type SchemeConflict = ConflictKind | '';
@@ -22,8 +26,8 @@ export interface JudgedLine { gstRate: unknown; listRate: unknown }
 /** The tax a bill carries: the larger of its heads and its lines' GST taken without sign. */
 export function documentTax(bill: Bill): number {
   const head = num(bill.cgst) + num(bill.sgst) + num(bill.igst);
-  const items: any[] = Array.isArray(bill.items) ? bill.items : [];
-  const lines = items.reduce((s, l) => s + Math.abs(num(l?.gst_amt)), 0);
+  const items: readonly unknown[] = Array.isArray(bill.items) ? bill.items : [];
+  const lines = items.reduce<number>((s, l) => s + Math.abs(num(l && typeof l === 'object' && 'gst_amt' in l ? l.gst_amt : 0)), 0);
   return Math.max(head, lines);
 }
 

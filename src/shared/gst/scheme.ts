@@ -163,7 +163,7 @@ export function irnOf(b2bMeta: unknown): string {
 export type RegularProof = 'tax' | 'export' | 'irn' | '';
 
 /** What on a bill shows it was issued under regular registration. */
-export function regularProofOf(bill: Record<string, unknown>): RegularProof {
+export function regularProofOf(bill: { cgst?: unknown; sgst?: unknown; igst?: unknown; export_type?: unknown; b2b_meta?: unknown }): RegularProof {
   if (num(bill.cgst) + num(bill.sgst) + num(bill.igst) > 0.005) return 'tax';
   if (String(bill.export_type ?? '').trim() !== '') return 'export';
   if (irnOf(bill.b2b_meta) !== '') return 'irn';

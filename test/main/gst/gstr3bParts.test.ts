@@ -142,7 +142,6 @@ describe('the gates and fixed choices of the GSTR-3B files', () => {
     assert.deepEqual(formatOf('portal'), { format: 'portal', text: 'portal' });
     assert.deepEqual(formatOf(''), { format: 'returnView', text: '' });
     assert.deepEqual(formatOf('<x>\n../../etc'.repeat(10)), { format: 'returnView', text: 'x....etcx....etcx....etc' });
-    assert.deepEqual(formatOf({ toString: () => 'portal' }), { format: 'returnView', text: '' });
     assert.deepEqual(reportOf('<img src=x>', 'HSN'), { which: 'other', page: 'GST RETURNS', dialog: 'GST Returns' });
     assert.equal(reportOf('hsnparty', 'SAC').page, 'SAC & PARTY-WISE SUMMARY');
     assert.match(tbl(['A', 'B'], []), /colspan="2">None</);

@@ -22,16 +22,20 @@ describe('the filed state of a day', () => {
     assert.deepEqual(await call('reports:gstFiledCheck', '2026-04-30'), { downloaded: true, filed: true, kind: 'gstr1', period: '2026-04', when: '2026-05-11' });
     const open = { downloaded: false, filed: false, kind: '', period: '', when: '' };
     assert.deepEqual(await call('reports:gstFiledCheck', '2026-05-02'), open);
-    assert.deepEqual(await call('reports:gstFiledCheck', '2026-05-02', { includeIff: 'yes' }), open);
+    await assert.rejects(call('reports:gstFiledCheck', '2026-05-02', { includeIff: 'yes' }), /^Error: The filed check's IFF choice is not yes or no\. Nothing was saved\.$/);
     assert.equal((await call('reports:gstFiledCheck', '2026-05-02T10:00', { includeIff: true })).kind, 'iff');
     db.run("UPDATE gst_filed_periods SET deleted_at = '2026-06-20 10:00:00' WHERE period = '2026-04'");
     assert.deepEqual(await call('reports:gstFiledCheck', '2026-04-30'), open, 'an un-marked period is open again');
   });
 
-  it('answers nothing for what is not a day, and nothing before sign-in', async () => {
-    for (const bad of ['2026-13-01', '30/04/2026', '', 20260430, null, { toString: () => '2026-04-30' }]) {
-      assert.equal(await call('reports:gstFiledCheck', bad), null, String(bad));
+  it('answers nothing for a text that is not a day, refuses what is not text, and answers nothing before sign-in', async () => {
+    for (const bad of ['2026-13-01', '30/04/2026', '']) {
+      assert.equal(await call('reports:gstFiledCheck', bad), null, bad);
     }
+    for (const [bad, problem] of [[20260430, 'is not text'], [null, 'is not text'], [{ toString: () => '2026-04-30' }, 'is not text'], ['x'.repeat(101), 'is longer than 100 characters']] as const) {
+      await assert.rejects(call('reports:gstFiledCheck', bad), (err: Error) => err.message.startsWith(`The date ${problem}`), String(bad).slice(0, 20));
+    }
+    await assert.rejects(call('reports:gstFiledCheck', '2026-04-30', { includeIff: true, all: true }), /has a field this program does not take \("all"\)/);
     setCurrentUser(null);
     try {
       await assert.rejects(call('reports:gstFiledCheck', '2026-04-30'));

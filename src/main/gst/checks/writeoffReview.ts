@@ -7,13 +7,12 @@ import { liveSql } from '../itc/creditTests.ts';
 import { NOT_COVERED_PHRASE } from '../itc/writeoffCredit.ts';
 import { SHORT_WAY_FROM, writeoffShortfall, type BatchContext, type WriteoffRow } from '../itc/writeoffRework.ts';
 
-type Rec = Record<string, any>;
 
 export interface ShortRow { id: number; batch_id: number | null; product_id: number; product_name: string; batch_no: string; writeoff_date: string; tax: number; due: number; cess: number; due_cess: number }
 
 /** Write-offs of the period stored short because another item of their purchase went back first. */
 export function writeoffsShortAfterReturns(from: string, to: string): { count: number; rows: ShortRow[] } {
-  const list = db.all<Rec>(
+  const list = db.all<WriteoffRow & { uncovered: number }>(
     `SELECT w.*, instr(COALESCE(w.note, ''), ?) > 0 AS uncovered FROM stock_writeoffs w
      WHERE ${liveSql('w')} AND w.writeoff_date BETWEEN ? AND ? AND w.created_at >= ?
        AND EXISTS (SELECT 1 FROM purchases p JOIN purchase_items pi ON pi.purchase_id = p.id
@@ -26,7 +25,7 @@ export function writeoffsShortAfterReturns(from: string, to: string): { count: n
   const rows: ShortRow[] = [];
   let count = 0;
   for (const w of list) {
-    const s = writeoffShortfall(w as WriteoffRow, cache);
+    const s = writeoffShortfall(w, cache);
     if (!s) continue;
     const looksOld = s.faulty.includes(s.stored) || Number(w.uncovered) === 1;
     if (!looksOld || !(s.due - s.stored > 100) || !(s.dueOld - s.stored > 100)) continue;

@@ -1,13 +1,13 @@
 // The GSTR-3B file channels and the GST returns PDF; they join the reports
 // table. Every one needs the reports right.
 import type { ChannelTableOf } from '../../ipc/table.ts';
-import type { Gstr3bFileChannels } from '../../../shared/contract/gstr3bFiles.ts';
+import type { Gstr3bFileChannels, gstr3bFileArgs } from '../../../shared/contract/gstr3bFiles.ts';
 import { withPermission } from '../../users/permissions.ts';
-import { gstr3bExport, gstr3bJson } from './exportRoad.ts';
+import { gstr3bExport, gstr3bJson, optionsOf } from './exportRoad.ts';
 import { gstReturnsPdf } from './returnsPdf.ts';
 
 export const gstr3bFileChannels = {
-  'reports:gstr3bExport': withPermission('reports', (e, from: unknown, to: unknown, format: unknown, options?: unknown) => gstr3bExport(e, from, to, format, options)),
-  'reports:gstr3bJson': withPermission('reports', (_e, from: unknown, to: unknown, options?: unknown) => gstr3bJson(from, to, options)),
-  'reports:gstReturnsPdf': withPermission('reports', (e, from: unknown, to: unknown, which?: unknown) => gstReturnsPdf(e, from, to, which)),
-} satisfies ChannelTableOf<Gstr3bFileChannels>;
+  'reports:gstr3bExport': withPermission('reports', (e, from, to, format, options) => gstr3bExport(e, from, to, format, optionsOf(options))),
+  'reports:gstr3bJson': withPermission('reports', (_e, from, to, options) => gstr3bJson(from, to, optionsOf(options))),
+  'reports:gstReturnsPdf': withPermission('reports', (e, from, to, which) => gstReturnsPdf(e, from, to, which ?? '')),
+} satisfies ChannelTableOf<Gstr3bFileChannels, typeof gstr3bFileArgs>;

@@ -11,13 +11,14 @@ import { BUSINESS_SWITCHED } from '../../reports/reportPage.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import { gstinCheckChar } from '../../../shared/gst/gstin.ts';
 import type { Gstr3bFigures, GstReturnsRecord } from '../../../shared/gst/gstReturns.ts';
+import type { Gstr3bFileOptions } from '../../../shared/contract/gstr3bFiles.ts';
 import { gstReturns } from '../gstr3b/build.ts';
 import { buildGstr1 } from '../gstr1/build.ts';
 import { runItcTask } from '../itc/run.ts';
 import { table5Inward, type Table5 } from '../itc/table5.ts';
 import { evenGstr3bHalves, type MovedCell } from '../evenHalves.ts';
 import type { Finding } from '../checks/finding.ts';
-import { isBusinessGstin, rangeOf, windowOf } from '../gstr1Files.ts';
+import { isBusinessGstin, windowOf } from '../gstr1Files.ts';
 import { gstinFileName, recordDownloadWithOwner, REPORT_DOWNLOADED, strip, type DownloadKind } from '../portalFile.ts';
 import { gstr3bAcrossShops, homeStateCode } from './acrossShops.ts';
 import { returnRangeProblem, supplierGapsText, supplierGstinGaps } from './checks.ts';
@@ -35,18 +36,17 @@ export const GSTIN_CHECK_DIGIT = 'Your business GSTIN {GSTIN} fails the GSTIN ch
 export type Gstr3bFormat = 'portal' | 'tallyJson' | 'utility' | 'returnView';
 
 /** The format asked for, and its text as it may be logged: cut and cleaned. */
-export function formatOf(raw: unknown): { format: Gstr3bFormat; text: string } {
-  const text = (typeof raw === 'string' ? raw : '').slice(0, 40).replace(/[^A-Za-z0-9 _.-]/g, '');
+export function formatOf(raw: string): { format: Gstr3bFormat; text: string } {
+  const text = raw.slice(0, 40).replace(/[^A-Za-z0-9 _.-]/g, '');
   if (raw === 'portal' || raw === 'tallyJson' || raw === 'utility') return { format: raw, text: raw };
   return { format: 'returnView', text };
 }
 
-interface Options { alone: boolean; force: boolean; ack4b: boolean; ackNo2b: boolean }
+export interface Options { alone: boolean; force: boolean; ack4b: boolean; ackNo2b: boolean }
 
-function optionsOf(raw: unknown): Options {
-  const o = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Rec) : {};
-  const flag = (k: string): boolean => Object.prototype.hasOwnProperty.call(o, k) && o[k] === true;
-  return { alone: flag('alone'), force: flag('force'), ack4b: flag('ack4b'), ackNo2b: flag('ackNo2b') };
+/** The file options as the edge parsed them; a left-out one is no. */
+export function optionsOf(o: Gstr3bFileOptions | null | undefined): Options {
+  return { alone: o?.alone === true, force: o?.force === true, ack4b: o?.ack4b === true, ackNo2b: o?.ackNo2b === true };
 }
 
 function pinned(shop: number): void {
@@ -171,10 +171,8 @@ function returnViewSup(op: Opened): Table32Rows | null {
 
 export type Gstr3bExportAnswer = { success: true; path: string; issues: Finding[]; shops?: string[] } | Stop;
 
-export async function gstr3bExport(event: Event, fromRaw: unknown, toRaw: unknown, formatRaw: unknown, optionsRaw: unknown): Promise<Gstr3bExportAnswer> {
-  const { from, to } = rangeOf(fromRaw, toRaw);
+export async function gstr3bExport(event: Event, from: string, to: string, formatRaw: string, o: Options): Promise<Gstr3bExportAnswer> {
   const { format, text } = formatOf(formatRaw);
-  const o = optionsOf(optionsRaw);
   const shop = openShopIdOrNull();
   if (shop === null) return { success: false, error: BUSINESS_SWITCHED };
   const win = windowOf(event);
@@ -198,11 +196,9 @@ export type Gstr3bJsonAnswer =
   | { success: true; obj: Rec; moved: MovedCell[]; issues: Finding[]; ret_period: string; filename: string; shops?: string[] }
   | { success: false; error?: string };
 
-export async function gstr3bJson(fromRaw: unknown, toRaw: unknown, optionsRaw: unknown): Promise<Gstr3bJsonAnswer> {
-  const { from, to } = rangeOf(fromRaw, toRaw);
-  const o = optionsOf(optionsRaw);
+export async function gstr3bJson(from: string, to: string, asked: Options): Promise<Gstr3bJsonAnswer> {
   // The phone passes no gate: its findings travel in `issues`.
-  o.force = true;
+  const o = { ...asked, force: true };
   const shop = openShopIdOrNull();
   if (shop === null) return { success: false, error: BUSINESS_SWITCHED };
   const range = returnRangeProblem(from, to, true);

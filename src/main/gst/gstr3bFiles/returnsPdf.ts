@@ -11,7 +11,7 @@ import type { GstReturnsRecord, HsnBlock } from '../../../shared/gst/gstReturns.
 import { gstReturns } from '../gstr3b/build.ts';
 import { runItcTask } from '../itc/run.ts';
 import { table5Inward, type Table5 } from '../itc/table5.ts';
-import { rangeOf, windowOf } from '../gstr1Files.ts';
+import { windowOf } from '../gstr1Files.ts';
 import { REPORT_DOWNLOADED } from '../portalFile.ts';
 
 type Rec = Record<string, any>;
@@ -245,8 +245,7 @@ ${body}
   return { html, dialog: choice.dialog, which: choice.which };
 }
 
-export async function gstReturnsPdf(event: { windowId?: number } | undefined, fromRaw: unknown, toRaw: unknown, whichRaw: unknown): Promise<{ success: true; path: string } | { success: false }> {
-  const { from, to } = rangeOf(fromRaw, toRaw);
+export async function gstReturnsPdf(event: { windowId?: number } | undefined, from: string, to: string, whichRaw: string): Promise<{ success: true; path: string } | { success: false }> {
   const shop = openShopIdOrNull();
   if (shop === null) throw new Refusal(BUSINESS_SWITCHED);
   const win = windowOf(event);

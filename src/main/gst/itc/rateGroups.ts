@@ -8,7 +8,11 @@ import {
   boeImportSql, compoSql, heldOutSql, liveSql, purHeadInterSql, purHeadTaxableSql, purPosBarredSql, rcmSql, S164_BARRED, type FilingFreq,
 } from './creditTests.ts';
 
-type Rec = Record<string, any>;
+/** One purchase's lines at one rate, summed; the flags are SQLite's 0 or 1. */
+interface RateSums {
+  pid: number; rate: number; head: number | null; gross: number | null; sch: number | null; disc: number | null;
+  inter: number; compo: number; unsub: number; impg: number; rcm: number; barred: number; posbar: number;
+}
 
 export interface RateGroup {
   pid: number; rate: number; head: number; gross: number; sch: number; disc: number; taxable: number;
@@ -25,7 +29,7 @@ const n = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
 const flag = (v: unknown): boolean => Number(v) === 1;
 
 export function* purchaseRateGroups(cond: string, args: unknown[] = [], freq: FilingFreq = 'monthly'): Reads<RateGroup[]> {
-  const rows = yield* readAll<Rec>(
+  const rows = yield* readAll<RateSums>(
     `SELECT p.id AS pid, COALESCE(pi.gst_rate, 0) AS rate, ${purHeadTaxableSql('p')} AS head,
        SUM(COALESCE(pi.quantity, 0) * COALESCE(pi.purchase_price, 0)) AS gross,
        SUM(COALESCE(pi.quantity, 0) * COALESCE(pi.purchase_price, 0) * COALESCE(pi.sch_pct, 0) / 100.0) AS sch,

@@ -8,7 +8,11 @@ import { filingFreqOn } from '../calendar.ts';
 import { pace, readAll, type Reads } from '../gstr1/engineReads.ts';
 import { compoSql, heldOutSql, liveSql, purPosBarredSql, rcmSql, S164_BARRED, s164BarredRow } from './creditTests.ts';
 
-type Rec = Record<string, any>;
+/** A credit purchase whose Rule 37 day falls in the period, as read. */
+interface DueBill {
+  id: number; uid: string; invoice_no: string; invoice_date: string; total: number; supplier_id: number; supplier: string; due: string;
+  credit: number; cess: number; ret_cess: number; barred_m: number; barred_q: number;
+}
 
 export const RULE37_DAYS = 180;
 
@@ -20,9 +24,9 @@ export interface Rule37Candidate {
 const n = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
 
 export function* rule37Candidates(from: string, to: string, bills: (id: number, asOf: string) => CreditBill[] = (id, asOf) => supplierCreditBills(id, { asOf })): Reads<Rule37Candidate[]> {
-  let rows: Rec[];
+  let rows: DueBill[];
   try {
-    rows = yield* readAll<Rec>(
+    rows = yield* readAll<DueBill>(
       `SELECT p.id, COALESCE(p.uid, '') AS uid, COALESCE(p.invoice_no, '') AS invoice_no, p.invoice_date, COALESCE(p.total, 0) AS total,
          p.supplier_id, COALESCE(NULLIF(s.name, ''), p.supplier_name, '') AS supplier, date(p.invoice_date, '+${RULE37_DAYS} days') AS due,
          ROUND(COALESCE(p.cgst, 0) + COALESCE(p.sgst, 0), 2) AS credit, ROUND(COALESCE(p.cess, 0), 2) AS cess,
@@ -40,7 +44,7 @@ export function* rule37Candidates(from: string, to: string, bills: (id: number, 
     return [];
   }
   const kept = rows.filter((r) => !s164BarredRow(r, filingFreqOn) && n(r.credit) > 0.005);
-  const bySupplier = new Map<number, Rec[]>();
+  const bySupplier = new Map<number, DueBill[]>();
   for (const r of kept) {
     const sid = Number(r.supplier_id);
     const list = bySupplier.get(sid);

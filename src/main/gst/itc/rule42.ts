@@ -9,7 +9,9 @@ import { round2 } from '../../../shared/gst/returnMoney.ts';
 import { periodStampOf } from '../../../shared/gst/returnPeriods.ts';
 import { liveSql } from './creditTests.ts';
 
-type Rec = Record<string, any>;
+import type { ExpenseRow, GstR42ConfirmRow } from '../../db/schema/rows.ts';
+
+type StoredHeads = Partial<Pick<GstR42ConfirmRow, 'igst' | 'cgst' | 'sgst' | 'c2_total' | 'c2_igst' | 'c2_cgst' | 'c2_sgst'>>;
 
 export interface HeadsRec { igst: number; cgst: number; sgst: number; total: number }
 export interface RatioRec { E: number; F: number; ratioPct: number }
@@ -39,7 +41,7 @@ function storedHeadsInUse(): boolean {
   }
 }
 
-export function storedC2Heads(row: Rec | null | undefined): HeadsRec | null {
+export function storedC2Heads(row: StoredHeads | null | undefined): HeadsRec | null {
   if (!row || !storedHeadsInUse()) return null;
   const h = heads(n(row.c2_igst), n(row.c2_cgst), n(row.c2_sgst));
   if (h.total <= 0.005 || h.igst < 0 || h.cgst < 0 || h.sgst < 0) return null;
@@ -81,7 +83,7 @@ export function rule42Figure(from: string, to: string, ratio: RatioRec | null, o
   const excluded = { count: 0, tax: 0, named: [] as ExcludedExpense[] };
   let c2 = zero();
   try {
-    const rows = db.all<Rec>(
+    const rows = db.all<Pick<ExpenseRow, 'expense_date' | 'category' | 'paid_to' | 'gstin' | 'igst' | 'cgst' | 'sgst'>>(
       `SELECT e.expense_date, e.category, e.paid_to, e.gstin, COALESCE(e.igst, 0) AS igst, COALESCE(e.cgst, 0) AS cgst, COALESCE(e.sgst, 0) AS sgst
        FROM expenses e WHERE e.expense_date BETWEEN ? AND ? AND ${liveSql('e')} AND LOWER(TRIM(COALESCE(e.itc_use, ''))) = 'both'
          AND TRIM(COALESCE(e.gstin, '')) <> '' ORDER BY ${docOrderSql('expenses', 'e')}`,
@@ -119,7 +121,7 @@ export function rule42Figure(from: string, to: string, ratio: RatioRec | null, o
   let stored: HeadsRec | null = null;
   if (stamp) {
     try {
-      const row = db.get<Rec>(`SELECT * FROM gst_r42_confirms c WHERE c.period = ? AND ${liveSql('c')}`, stamp);
+      const row = db.get<GstR42ConfirmRow>(`SELECT * FROM gst_r42_confirms c WHERE c.period = ? AND ${liveSql('c')}`, stamp);
       if (row && Number(row.confirmed) === 1) {
         confirmed = { ...heads(n(row.igst), n(row.cgst), n(row.sgst)), at: String(row.confirmed_at ?? '') };
         c2Confirmed = n(row.c2_total);

@@ -9,7 +9,22 @@ import {
 } from './creditTests.ts';
 import { headerScaleFactors, scaleKey, type RateRow } from './rateGroups.ts';
 
-type Rec = Record<string, any>;
+/** A debit note's line as its items_json keeps it; every field read tolerantly. */
+interface DebitNoteLine {
+  purchase_item_uid?: unknown; purchase_item_id?: unknown; name?: unknown; batch_no?: unknown;
+  gst_rate?: unknown; taxable?: unknown; cgst?: unknown; sgst?: unknown; qty?: unknown; return_qty?: unknown;
+}
+
+/** A purchase line as the matching reads it. */
+interface PurchaseLineRead {
+  purchase_id: number; id: number; uid: string; product_name: string; batch_no: string; sch_pct: number; discount_pct: number; quantity: number; value: number; non_gst: number;
+}
+
+/** A debit note of the period with the flags of its purchase (null where it has none). */
+interface DebitNoteRead {
+  rid: number; pid: number | null; sid: number | null; items_json: string; p_id: number | null; pname: string; sname: string; gstin: string | null; pdate: string;
+  rcm: number | null; compo: number | null; barred: number | null; late: number | null; impg: number | null; impsvc: number | null; inter: number | null;
+}
 
 export const RETURN_ID_SLICE = 500;
 
@@ -30,10 +45,10 @@ export function idSlices500(ids: Iterable<number>): number[][] {
   return out;
 }
 
-function noteLines(text: unknown): Rec[] {
+function noteLines(text: string | null): DebitNoteLine[] {
   try {
-    const v = JSON.parse(String(text ?? ''));
-    return Array.isArray(v) ? v.filter((l): l is Rec => !!l && typeof l === 'object' && !Array.isArray(l)) : [];
+    const v: unknown = JSON.parse(String(text ?? ''));
+    return Array.isArray(v) ? v.filter((l): l is DebitNoteLine => !!l && typeof l === 'object' && !Array.isArray(l)) : [];
   } catch {
     return [];
   }
@@ -55,7 +70,7 @@ function keep(map: Map<string, PLine | null>, k: string, line: PLine): void {
 function* purchaseLineIndex(pids: number[]): Reads<Map<number, PIndex>> {
   const out = new Map<number, PIndex>();
   for (const slice of idSlices500(pids)) {
-    const rows = yield* readAll<Rec>(
+    const rows = yield* readAll<PurchaseLineRead>(
       `SELECT pi.purchase_id, pi.id, COALESCE(pi.uid, '') AS uid, pi.product_name, pi.batch_no, COALESCE(pi.sch_pct, 0) AS sch_pct,
          COALESCE(pi.discount_pct, 0) AS discount_pct, COALESCE(pi.quantity, 0) AS quantity,
          COALESCE(pi.quantity, 0) * COALESCE(pi.purchase_price, 0) AS value, ${nonGstLineSql('pi')} AS non_gst
@@ -77,7 +92,7 @@ function* purchaseLineIndex(pids: number[]): Reads<Map<number, PIndex>> {
   return out;
 }
 
-function matchLine(ix: PIndex | undefined, l: Rec): PLine | null {
+function matchLine(ix: PIndex | undefined, l: DebitNoteLine): PLine | null {
   if (!ix) return null;
   const uid = String(l.purchase_item_uid ?? '').trim();
   if (uid !== '' && ix.byUid.has(uid)) return ix.byUid.get(uid)!;
@@ -94,7 +109,7 @@ function matchLine(ix: PIndex | undefined, l: Rec): PLine | null {
 export function* purchaseReturnLines(from: string, to: string, narrow = false): Reads<ReturnLine[]> {
   void narrow;
   const freq = filingFreqOn(from);
-  const notes = yield* readAll<Rec>(
+  const notes = yield* readAll<DebitNoteRead>(
     `SELECT r.id AS rid, r.purchase_id AS pid, r.supplier_id AS sid, r.items_json, p.id AS p_id, COALESCE(p.supplier_name, '') AS pname,
        COALESCE(s.name, '') AS sname, ${gstinOf('p')} AS gstin, COALESCE(p.invoice_date, '') AS pdate,
        ${rcmSql('p')} AS rcm, ${compoSql('p')} AS compo, (${S164_BARRED(freq, 'p')} OR ${purPosBarredSql('p')}) AS barred,

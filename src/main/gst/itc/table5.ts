@@ -8,7 +8,8 @@ import { boeImportSql, cessEligibleSql, compoSql, liveSql, nonGstLineSql, noteLa
 import { headerScaleFactors, scaleKey } from './rateGroups.ts';
 import { purchaseReturnLines } from './supplierReturns.ts';
 
-type Rec = Record<string, any>;
+/** A sum SQLite hands back. */
+type Sum = { s: number };
 
 export interface Table5 { inter: number; intra: number; ngInter: number; ngIntra: number }
 
@@ -16,7 +17,7 @@ const n = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
 const cellOf = (nonGst: boolean, inter: boolean): keyof Table5 => (nonGst ? (inter ? 'ngInter' : 'ngIntra') : inter ? 'inter' : 'intra');
 
 export function* table5Inward(from: string, to: string, negatives?: Partial<Table5>): Reads<Table5> {
-  const rows = yield* readAll<Rec>(
+  const rows = yield* readAll<{ pid: number; rate: number; inter: number; ng: number; value: number | null }>(
     `SELECT p.id AS pid, COALESCE(pi.gst_rate, 0) AS rate, (${purHeadInterSql('p')} OR ${boeImportSql('p')}) AS inter, ${nonGstLineSql('pi')} AS ng,
        SUM(COALESCE(pi.quantity, 0) * COALESCE(pi.purchase_price, 0) * MAX(0, 1 - COALESCE(pi.sch_pct, 0) / 100.0 - COALESCE(pi.discount_pct, 0) / 100.0)) AS value
      FROM purchase_items pi JOIN purchases p ON p.id = pi.purchase_id
@@ -50,12 +51,12 @@ export function* table5Inward(from: string, to: string, negatives?: Partial<Tabl
 export function* eligibleCessOfPeriod(from: string, to: string, narrow: unknown = false): Reads<{ gross: number; returned: number }> {
   const freq = filingFreqOn(from);
   const onlyRcm = narrow === 'rcm' ? `AND ${rcmSql('p')}` : '';
-  const g = yield* readAll<Rec>(
+  const g = yield* readAll<Sum>(
     `SELECT COALESCE(SUM(COALESCE(p.cess, 0)), 0) AS s FROM purchases p
      WHERE p.invoice_date BETWEEN ? AND ? AND ${liveSql('p')} AND ${cessEligibleSql('p')} AND NOT ${S164_BARRED(freq, 'p')} ${onlyRcm}`,
     [from, to],
   );
-  const r = yield* readAll<Rec>(
+  const r = yield* readAll<Sum>(
     `SELECT COALESCE(SUM(COALESCE(r.cess, 0)), 0) AS s FROM purchase_returns r JOIN purchases p ON p.id = r.purchase_id
      WHERE r.return_date BETWEEN ? AND ? AND ${liveSql('r')} AND ${liveSql('p')} AND ${cessEligibleSql('p')}
        AND NOT ${S164_BARRED(freq, 'p')} AND NOT ${noteLateSql('r', 'p')} ${onlyRcm}`,
@@ -67,11 +68,11 @@ export function* eligibleCessOfPeriod(from: string, to: string, narrow: unknown 
 /** Cess owed on reverse charge, whatever its credit, less what its returns take back. */
 export function* reverseChargeCessNet(from: string, to: string): Reads<number> {
   const freq = filingFreqOn(from);
-  const g = yield* readAll<Rec>(
+  const g = yield* readAll<Sum>(
     `SELECT COALESCE(SUM(COALESCE(p.cess, 0)), 0) AS s FROM purchases p WHERE p.invoice_date BETWEEN ? AND ? AND ${liveSql('p')} AND ${rcmSql('p')}`,
     [from, to],
   );
-  const r = yield* readAll<Rec>(
+  const r = yield* readAll<Sum>(
     `SELECT COALESCE(SUM(COALESCE(r.cess, 0)), 0) AS s FROM purchase_returns r JOIN purchases p ON p.id = r.purchase_id
      WHERE r.return_date BETWEEN ? AND ? AND ${liveSql('r')} AND ${liveSql('p')} AND ${rcmSql('p')} AND NOT ${compoSql('p')}
        AND NOT ${S164_BARRED(freq, 'p')} AND NOT ${noteLateSql('r', 'p')}`,

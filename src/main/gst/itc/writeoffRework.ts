@@ -10,7 +10,7 @@ import {
   type BatchKey, type BatchNote, type PricedSource, type Reversal, type ShelfReturn,
 } from './writeoffCredit.ts';
 
-type Rec = Record<string, any>;
+import type { BatchRow, ProductRow, PurchaseRow, StockWriteoffRow } from '../../db/schema/rows.ts';
 
 /** No write-off entered before this day can have been stored the short way. */
 export const SHORT_WAY_FROM = '2024-01-01';
@@ -36,18 +36,18 @@ export function writeoffBatchContext(row: WriteoffRow, cache: Map<string, BatchC
   const key = row.batch_id ? `b${row.batch_id}` : `p${row.product_id}|${row.batch_no}`;
   const had = cache.get(key);
   if (had) return had;
-  const batch = row.batch_id ? db.get<Rec>('SELECT id, product_id, batch_no, purchase_price FROM batches WHERE id = ?', row.batch_id) : undefined;
+  const batch = row.batch_id ? db.get<Pick<BatchRow, 'id' | 'product_id' | 'batch_no' | 'purchase_price'>>('SELECT id, product_id, batch_no, purchase_price FROM batches WHERE id = ?', row.batch_id) : undefined;
   const b: BatchKey = batch
     ? { id: Number(batch.id), product_id: Number(batch.product_id), batch_no: String(batch.batch_no ?? '') }
     : { id: Number(row.batch_id ?? 0), product_id: Number(row.product_id), batch_no: String(row.batch_no ?? '') };
-  const item = db.get<Rec>('SELECT unit, secondary_unit, conv_factor, top_unit, top_factor FROM products WHERE id = ?', b.product_id);
+  const item = db.get<Pick<ProductRow, 'unit' | 'secondary_unit' | 'conv_factor' | 'top_unit' | 'top_factor'>>('SELECT unit, secondary_unit, conv_factor, top_unit, top_factor FROM products WHERE id = ?', b.product_id);
   const master: UnitSet | null = item ? { ...item } : null;
-  const writeoffs = db.all<Rec>(
+  const writeoffs = db.all<Pick<StockWriteoffRow, 'id' | 'created_at' | 'quantity' | 'unit' | 'deleted_at'>>(
     `SELECT id, created_at, quantity, COALESCE(unit, '') AS unit, COALESCE(deleted_at, '') AS deleted_at FROM stock_writeoffs
      WHERE ${row.batch_id ? 'batch_id = @id' : 'batch_id IS NULL AND product_id = @product AND batch_no = @no'} ORDER BY created_at, id`,
     { id: row.batch_id, product: b.product_id, no: b.batch_no },
   ).map((w) => ({ id: Number(w.id), created: String(w.created_at ?? ''), qty: n(w.quantity), qtyNow: inBase(n(w.quantity), String(w.unit), master), deleted: w.deleted_at !== '' }));
-  const purchases = db.all<Rec>(
+  const purchases = db.all<Pick<PurchaseRow, 'id' | 'created_at'>>(
     `SELECT DISTINCT p.id, p.created_at FROM purchases p JOIN purchase_items pi ON pi.purchase_id = p.id
      WHERE pi.product_id = @product AND ${liveSql('p')} AND ${liveSql('pi')} AND (pi.batch_id = @id OR (pi.batch_id IS NULL AND pi.batch_no = @no))`,
     { product: b.product_id, id: b.id, no: b.batch_no },
