@@ -34,10 +34,9 @@ export function detailsOf(asked: string, raw: unknown): GstinDetails | null {
   };
 }
 
-export async function lookupGstin(value: unknown): Promise<GstinLookupAnswer> {
-  const raw = typeof value === 'string' ? value : '';
+export async function lookupGstin(raw: string): Promise<GstinLookupAnswer> {
   const gstin = cleanGstin(raw);
-  if (gstin === '' || raw.length > 40 || gstin.length > 15 || gstinProblem(gstin)) {
+  if (gstin === '' || gstin.length > 15 || gstinProblem(gstin)) {
     return refused('bad_gstin', 'That is not a complete GSTIN. Check the 15 characters and try again.');
   }
   const stop = new AbortController();
