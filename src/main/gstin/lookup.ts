@@ -5,7 +5,8 @@ import type { GstinDetails, GstinLookupAnswer } from '../../shared/contract/gsti
 import { gstinProvider } from './provider.ts';
 
 const LOOKUP_MS = 15_000;
-type Rec = Record<string, unknown>;
+/** The service's record of a GSTIN: outside input, every field unchecked until read. */
+type ServiceRecord = Partial<Record<keyof GstinDetails, unknown>>;
 
 function text(v: unknown, max: number): string {
   return typeof v === 'string' ? v.trim().slice(0, max) : '';
@@ -16,7 +17,7 @@ const refused = (reason: string, error: string): GstinLookupAnswer => ({ ok: fal
 /** The record as the page may use it, or null when it cannot be read or is for another GSTIN. */
 export function detailsOf(asked: string, raw: unknown): GstinDetails | null {
   if (!raw || typeof raw !== 'object') return null;
-  const r = raw as Rec;
+  const r: ServiceRecord = raw;
   const legalName = text(r.legalName, 200);
   const tradeName = text(r.tradeName, 200);
   if (!legalName && !tradeName) return null;

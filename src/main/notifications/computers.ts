@@ -29,7 +29,7 @@ function syncMeta(key: string): string {
 export function disconnectedNotices(s: Settings): Notice[] {
   if ((s.cloud_left_at ?? '') === '') return [];
   const out: Notice[] = [];
-  const evicted = db.get(
+  const evicted = db.get<{ x: number }>(
     `SELECT 1 AS x FROM activity_log WHERE action = 'CLOUD_SHOP_EVICTED' AND ${ownActivitySql()} AND created_at >= ${WEEK_SQL} LIMIT 1`,
   );
   if (evicted) {
