@@ -39,9 +39,9 @@ export const recyclebinArgs = {
   'recyclebin:list': args(pageNumber('number of rows'), pageNumber('starting row')),
   'recyclebin:allIds': args(),
   'recyclebin:restore': args(id('Recycle Bin entry'), maybe(restoreOptions)),
-  'recyclebin:restoreMany': args(ids('Recycle Bin entries'), maybe(record({ filedOk: maybe(flag('confirmation of the filed period')) }, 'restore'))),
+  'recyclebin:restoreMany': args(ids('list of entries'), maybe(record({ filedOk: maybe(flag('confirmation of the filed period')) }, 'restore'))),
   'recyclebin:deleteForever': args(id('Recycle Bin entry')),
-  'recyclebin:deleteForeverMany': args(ids('Recycle Bin entries')),
+  'recyclebin:deleteForeverMany': args(ids('list of entries')),
   'recyclebin:clear': args(),
 } satisfies ArgsTable;
 
