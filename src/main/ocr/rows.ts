@@ -1,8 +1,8 @@
-// A row of an invoice as any reader gave it, cut to the fields and types the
+// A row of an invoice as a reader gave it, cut to the fields and types the
 // screen reads, with the flags worked out from its own figures.
 import type { ScanItem } from '../../shared/contract/ocr.ts';
 
-/** A row as a reader gave it: any field may be missing or of any type, so each is read with its own check. */
+/** A row as a reader gave it: a field may be missing or of another type, so each is read with its own check. */
 export type RawScanRow = { readonly [field: string]: unknown };
 
 const SLABS = new Set([0, 0.1, 0.25, 1, 1.5, 3, 5, 12, 18, 28, 40]);

@@ -1,5 +1,5 @@
 // A restore that puts dues back on a customer claims that customer's balance
-// first, as any act that moves dues does on a business of several computers.
+// first, as every act that moves dues does on a business of several computers.
 import { db } from '../db/database.ts';
 import { creditAmount } from '../../shared/billing/reverseCharge.ts';
 import { withPartyClaim } from '../sync/billActClaims.ts';
