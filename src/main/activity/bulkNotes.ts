@@ -12,18 +12,18 @@ const KINDS: Readonly<Record<string, { action: string; entity: string; noun: str
   bill: { action: 'BILL_DELETED', entity: 'bill', noun: 'bills', area: 'billing' },
 };
 
-export function logBulkDelete(kind: unknown, count: unknown, skipped: unknown = 0): { ok: boolean } {
+export function logBulkDelete(kind: string, count: number, skipped = 0): { ok: boolean } {
   try {
-    const k = typeof kind === 'string' && Object.hasOwn(KINDS, kind) ? KINDS[kind] : null;
-    const n = Math.floor(Number(count));
-    const s = Math.max(0, Math.floor(Number(skipped) || 0));
+    const k = Object.hasOwn(KINDS, kind) ? KINDS[kind] : null;
+    const n = Math.floor(count);
+    const s = Math.max(0, Math.floor(skipped));
     if (!k || !(n > 0) || !canUse(k.area)) return { ok: false };
     const binned = Number(db.get<{ n: number }>(
       "SELECT COUNT(*) AS n FROM recycle_bin WHERE entity_type = ? AND (deleted_at IS NULL OR deleted_at = '')", k.entity,
     )?.n ?? 0);
     if (n > binned) return { ok: false };
     // Deletes whose channel wrote their bulk line already get none here.
-    if (takeBulkDeleteLogged(kind as string, n) > 0) return { ok: true };
+    if (takeBulkDeleteLogged(kind, n) > 0) return { ok: true };
     const description = `${n} ${k.noun} removed → Recycle Bin (bulk)${s > 0 ? `, ${s} skipped` : ''}`;
     logActivity(k.action, k.entity, null, description, { count: n, skipped: s, recycled: true, bulk: true });
     return { ok: true };
@@ -34,7 +34,7 @@ export function logBulkDelete(kind: unknown, count: unknown, skipped: unknown = 
 
 const RECYCLE_AREAS: PermissionArea[] = ['billing', 'inventory', 'purchases', 'customers', 'expenses'];
 
-export function logRecycle(kind: unknown): { ok: boolean; count?: number } {
+export function logRecycle(kind: 'recover' | 'clear'): { ok: boolean; count?: number } {
   try {
     if (!RECYCLE_AREAS.some(canUse) || (kind !== 'recover' && kind !== 'clear')) return { ok: false };
     const count = takeRecycleCount(kind);

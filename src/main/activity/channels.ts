@@ -1,7 +1,7 @@
 // The request channels of the History page.
 import type { IpcEvent } from '../ipc/registry.ts';
 import type { ChannelTableOf } from '../ipc/table.ts';
-import type { ActivityChannels, ClearCount, ClearResult } from '../../shared/contract/activity.ts';
+import type { ActivityChannels, activityArgs, ClearCount, ClearResult, HistoryRange } from '../../shared/contract/activity.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { actingUsername } from './log.ts';
 import { currentShop } from '../db/registry.ts';
@@ -15,11 +15,9 @@ import { protectionUnlocked } from '../users/protection.ts';
 import { isSharedShopOpen } from '../users/sharedOwner.ts';
 import { logBulkDelete, logRecycle } from './bulkNotes.ts';
 import { CLEAR_TEXTS, clearHistoryRun, clearRunning, countClearableHistory, shopToken, stillHereTest } from './clear.ts';
-import { historyActors, historyPage, type HistoryQuery } from './query.ts';
+import { historyActors, historyPage } from './query.ts';
 import { historyClearWindow } from './dayWindows.ts';
 import { nowStamp } from '../settings/clock.ts';
-
-type Range = Parameters<typeof historyClearWindow>[0] & { expect?: unknown; shop?: unknown; upto?: unknown };
 
 /** Asked after a clearing succeeded; the sync cycle sends the request to the cloud. */
 let cloudRequestStarter: () => void = () => {};
@@ -51,7 +49,7 @@ function shopName(): string {
   }
 }
 
-async function countStep(range: Range): Promise<ClearCount> {
+async function countStep(range: HistoryRange): Promise<ClearCount> {
   const gate = clearGate();
   if (gate) return { success: false, error: gate };
   const win = historyClearWindow(range, nowStamp());
@@ -66,13 +64,13 @@ async function countStep(range: Range): Promise<ClearCount> {
   };
 }
 
-async function clearStep(event: IpcEvent, range: Range): Promise<ClearResult> {
+async function clearStep(event: IpcEvent, range: HistoryRange): Promise<ClearResult> {
   const gate = clearGate();
   if (gate) return { success: false, error: gate };
-  const win = historyClearWindow(range, nowStamp(), range?.upto);
+  const win = historyClearWindow(range, nowStamp(), range.upto);
   if ('error' in win) return { success: false, error: win.error };
   if (clearRunning(openShopIdOrNull())) return { success: false, error: CLEAR_TEXTS.running };
-  if (range?.shop !== undefined && range.shop !== null && range.shop !== shopToken()) {
+  if (range.shop !== undefined && range.shop !== null && range.shop !== shopToken()) {
     return { success: false, error: CLEAR_TEXTS.otherShop(shopName()) };
   }
   if (!protectionUnlocked()) return { success: false, error: CLEAR_TEXTS.password };
@@ -92,10 +90,10 @@ async function clearStep(event: IpcEvent, range: Range): Promise<ClearResult> {
 }
 
 export const activityChannels = {
-  'activity:getAll': withPermission('history', (_e, q?: HistoryQuery) => unlocked(() => historyPage(q ?? {}))),
+  'activity:getAll': withPermission('history', (_e, q) => unlocked(() => historyPage(q ?? {}))),
   'activity:actors': withPermission('history', () => unlocked(() => historyActors())),
-  'activity:logBulkDelete': (_e, kind: unknown, count: unknown, skipped?: unknown) => logBulkDelete(kind, count, skipped ?? 0),
-  'activity:logRecycle': (_e, kind: unknown) => logRecycle(kind),
-  'activity:clearHistoryCount': (_e, range?: Range) => countStep(range ?? {}),
-  'activity:clearHistory': (event, range?: Range) => clearStep(event, range ?? {}),
-} satisfies ChannelTableOf<ActivityChannels>;
+  'activity:logBulkDelete': (_e, kind, count, skipped) => logBulkDelete(kind, count, skipped ?? 0),
+  'activity:logRecycle': (_e, kind) => logRecycle(kind),
+  'activity:clearHistoryCount': (_e, range) => countStep(range),
+  'activity:clearHistory': (event, range) => clearStep(event, range),
+} satisfies ChannelTableOf<ActivityChannels, typeof activityArgs>;

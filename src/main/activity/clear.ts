@@ -8,7 +8,7 @@ import { nowStamp } from '../settings/clock.ts';
 import { historyKeepSql, KEEP_RULE_VERSION } from './keepRule.ts';
 import { historyClearWindow, type DayRange } from './dayWindows.ts';
 import { CLEARED_KEY, CLOUD_REQUESTS_KEY, PENDING_KEY, appendToList, coveredByCleared, readList, writeList } from './clearLists.ts';
-import type { ClearResult } from '../../shared/contract/activity.ts';
+import type { ClearResult, HistoryRange } from '../../shared/contract/activity.ts';
 
 export const WINDOW_START = 5_000;
 export const WINDOW_MIN = 2_000;
@@ -144,7 +144,7 @@ export type { ClearResult };
 export interface ClearOptions {
   present?: string;
   username: string;
-  range: DayRange & { expect?: unknown; upto?: unknown };
+  range: DayRange & Pick<HistoryRange, 'expect' | 'upto'>;
   progress?: (done: number, total: number) => void;
   startCloud?: () => void;
   lane?: LaneRead | null;
@@ -159,7 +159,7 @@ function description(by: string, day: string, count: number, first: string, last
 }
 
 function rangeWord(range: DayRange): string {
-  if (typeof range.period === 'string') return range.period;
+  if (range.period) return range.period;
   if (range.day !== undefined && range.day !== null) return 'day';
   return 'days';
 }
@@ -189,7 +189,7 @@ export async function clearHistoryRun(o: ClearOptions): Promise<ClearResult> {
     if (count.stopped || !stillHere()) return { success: false, error: CLEAR_TEXTS.stopped(win.first, win.last, 0), cleared: 0 };
     if (count.clearable === 0) return { success: false, error: CLEAR_TEXTS.nothing(win.first, win.last) };
     const expect = o.range.expect;
-    if (expect !== undefined && expect !== null && Number(expect) !== count.clearable) {
+    if (expect !== undefined && expect !== null && expect !== count.clearable) {
       return { success: false, error: CLEAR_TEXTS.changed(win.first, win.last, count.clearable), clearable: count.clearable };
     }
     const del = await deleteHistoryWindow(win, {

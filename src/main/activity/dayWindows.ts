@@ -1,19 +1,20 @@
 // The days a clearing of History covers, and the window of time stamps that
 // follows from them.
 import { addDays, dayNumber } from '../../shared/gst/dueDates.ts';
+import { HISTORY_RANGE_REFUSAL, type HistoryRange } from '../../shared/contract/activity.ts';
 
-export type DayRange = { period?: unknown; day?: unknown; from?: unknown; to?: unknown };
+export type DayRange = Pick<HistoryRange, 'period' | 'day' | 'from' | 'to'>;
 export type DayWindow = { first: string; last: string } | { refused: 'range' | 'future' | 'order' };
 
-function isDay(v: unknown): v is string {
+function isDay(v: string | null | undefined): v is string {
   return typeof v === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(v) && dayNumber(v) !== null;
 }
 
 export function historyDayWindow(range: DayRange | null | undefined, today: string): DayWindow {
-  if (!isDay(today) || !range || typeof range !== 'object') return { refused: 'range' };
+  if (!isDay(today) || !range) return { refused: 'range' };
   let first: string;
   let last: string;
-  if (typeof range.period === 'string') {
+  if (range.period !== undefined && range.period !== null) {
     switch (range.period) {
       case 'today': first = last = today; break;
       case 'yesterday': first = last = addDays(today, -1); break;
@@ -37,7 +38,7 @@ export function historyDayWindow(range: DayRange | null | undefined, today: stri
 }
 
 export const RANGE_ERRORS = {
-  range: 'That is not a period History can be cleared for. Choose today, yesterday, the last 7 or 30 days, a day, or two days. Nothing was cleared.',
+  range: HISTORY_RANGE_REFUSAL,
   future: 'History cannot be cleared for a day that has not come yet. Choose days up to today. Nothing was cleared.',
   order: 'The first day comes after the last day. Choose the days again. Nothing was cleared.',
   upto: 'The period to clear changed since it was counted. Count it again. Nothing was cleared.',
@@ -47,7 +48,7 @@ const STAMP = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 
 export type ClearWindow = { from: string; to: string; first: string; last: string } | { error: string };
 
-export function historyClearWindow(range: DayRange | null | undefined, present: string, upto?: unknown): ClearWindow {
+export function historyClearWindow(range: DayRange | null | undefined, present: string, upto?: string | null): ClearWindow {
   if (!STAMP.test(present)) return { error: RANGE_ERRORS.range };
   const days = historyDayWindow(range, present.slice(0, 10));
   if ('refused' in days) return { error: RANGE_ERRORS[days.refused] };
@@ -56,7 +57,7 @@ export function historyClearWindow(range: DayRange | null | undefined, present: 
   const cap = dayAfter < present ? dayAfter : present;
   let to = cap;
   if (upto !== undefined && upto !== null && upto !== '') {
-    if (typeof upto !== 'string' || !STAMP.test(upto) || upto <= from || upto > cap) return { error: RANGE_ERRORS.upto };
+    if (!STAMP.test(upto) || upto <= from || upto > cap) return { error: RANGE_ERRORS.upto };
     to = upto;
   }
   return { from, to, first: days.first, last: days.last };

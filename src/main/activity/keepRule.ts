@@ -10,7 +10,7 @@ const KEPT_ACTIONS = [
   'TABLE_VOID_NOT_KEPT', 'CLOCK_AHEAD_ROWS',
 ];
 const KEPT_PREFIXES = ['SYNC_'];
-// Marks per action ("*": any action): a text that must occur in the meta, or "desc:" and a text of the description.
+// Marks per action ("*" for every action): a text that must occur in the meta, or "desc:" and a text of the description.
 const KEPT_MARKS: Readonly<Record<string, readonly string[]>> = {
   '*': ['"revision_uid"', '"close_uid"', '"bill_snapshot"'],
   SETTINGS_UPDATED: ['"gst_reg_type"', '"gst_comp_rate"', '"gst_filing_freq"', '"shop_gstin"', '"state_code"'],

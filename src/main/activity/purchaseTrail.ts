@@ -1,8 +1,6 @@
 // The change trails of a purchase that the History page shows: the header
 // fields that moved, and the lines as they were and as they are.
-import { headerTrail } from './trailHeader.ts';
-
-type Rec = Record<string, any>;
+import { fieldOf, headerTrail, type FieldMove } from './trailHeader.ts';
 
 const HEADER_FIELDS = [
   'invoice_no', 'invoice_date', 'supplier_id', 'supplier_name', 'gstin', 'subtotal', 'discount_amt', 'cgst', 'sgst', 'cess',
@@ -12,21 +10,28 @@ const HEADER_FIELDS = [
 
 const LINE_FIELDS = ['product_id', 'product_name', 'batch_no', 'expiry_date', 'quantity', 'free_qty', 'unit', 'purchase_price', 'mrp', 'sale_price', 'gst_rate', 'total'] as const;
 
-function lineOf(l: Rec): Rec {
-  const out: Rec = {};
-  for (const f of LINE_FIELDS) out[f] = l[f] ?? null;
-  return out;
+/** A purchase line as its trail keeps it: the fields History shows, null where absent. */
+export type TrailLine = Record<(typeof LINE_FIELDS)[number], unknown>;
+export type TrailHeader = Record<(typeof HEADER_FIELDS)[number], unknown>;
+
+export interface PurchaseEditTrail { kind: 'edit'; header: Record<string, FieldMove>; lines: { before: TrailLine[]; after: TrailLine[] } }
+export interface PurchaseDeleteTrail { kind: 'delete'; header: TrailHeader; lines: TrailLine[] }
+
+function pick<F extends string>(record: object, fields: readonly F[]): Record<F, unknown> {
+  return Object.fromEntries(fields.map((f) => [f, fieldOf(record, f) ?? null])) as Record<F, unknown>;
+}
+
+function lineOf(l: object): TrailLine {
+  return pick(l, LINE_FIELDS);
 }
 
 const NUMERIC = ['subtotal', 'discount_amt', 'cgst', 'sgst', 'cess', 'round_off', 'total', 'bill_disc_pct'];
 
-export function purchaseEditTrail(oldHeader: Rec, oldLines: readonly Rec[], newHeader: Rec, newLines: readonly Rec[]): Rec {
+export function purchaseEditTrail(oldHeader: object, oldLines: readonly object[], newHeader: object, newLines: readonly object[]): PurchaseEditTrail {
   const header = headerTrail(oldHeader, newHeader, HEADER_FIELDS, NUMERIC);
   return { kind: 'edit', header, lines: { before: oldLines.map(lineOf), after: newLines.map(lineOf) } };
 }
 
-export function purchaseDeleteTrail(header: Rec, lines: readonly Rec[]): Rec {
-  const head: Rec = {};
-  for (const f of HEADER_FIELDS) head[f] = header[f] ?? null;
-  return { kind: 'delete', header: head, lines: lines.map(lineOf) };
+export function purchaseDeleteTrail(header: object, lines: readonly object[]): PurchaseDeleteTrail {
+  return { kind: 'delete', header: pick(header, HEADER_FIELDS), lines: lines.map(lineOf) };
 }

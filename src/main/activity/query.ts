@@ -6,10 +6,7 @@ import { seesCosts } from '../users/costMask.ts';
 import { addDays, dayNumber } from '../../shared/gst/dueDates.ts';
 import { rowWithTrailRatesHidden } from '../billing/trail.ts';
 import { COST_ACTIONS, hideActivityCost } from './cost.ts';
-
-export interface HistoryQuery {
-  from?: unknown; to?: unknown; entity_type?: unknown; user?: unknown; search?: unknown; limit?: unknown; offset?: unknown;
-}
+import type { HistoryQuery, HistoryRow } from '../../shared/contract/activity.ts';
 
 // Clashes met during sync are shown only on the computer that met them.
 const OWN_COMPUTER_ACTIONS = [
@@ -18,26 +15,26 @@ const OWN_COMPUTER_ACTIONS = [
   'SYNC_BIN_HID_DELIVERY', 'SYNC_PUR_DELETE_BESIDE_NOTE', 'PAYMENT_CORRECTION_CLASH', 'BATCH_EDIT_CLASH',
 ];
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v.trim() : '';
+function text(v: string | null | undefined): string {
+  return v ? v.trim() : '';
 }
 
-export function pageSize(limit: unknown): number {
-  const n = Math.floor(Number(limit));
-  if (!Number.isFinite(n) || n < 1) return 100;
+export function pageSize(limit: number | null | undefined): number {
+  const n = limit ?? 0;
+  if (n < 1) return 100;
   return Math.min(n, 500);
 }
 
-export function pageOffset(offset: unknown): number {
-  const n = Math.floor(Number(offset));
-  return Number.isFinite(n) && n > 0 ? n : 0;
+export function pageOffset(offset: number | null | undefined): number {
+  const n = offset ?? 0;
+  return n > 0 ? n : 0;
 }
 
 function likePattern(search: string): string {
   return `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-export function historyPage(q: HistoryQuery = {}): { rows: Record<string, unknown>[]; total: number; multiComputer: boolean } {
+export function historyPage(q: HistoryQuery = {}): { rows: HistoryRow[]; total: number; multiComputer: boolean } {
   const where: string[] = [];
   const args: unknown[] = [];
   const from = text(q.from);
@@ -77,7 +74,7 @@ export function historyPage(q: HistoryQuery = {}): { rows: Record<string, unknow
   }
   const clause = where.join(' AND ');
   const total = Number(db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM activity_log WHERE ${clause}`, ...args)?.n ?? 0);
-  const rows = db.all<Record<string, unknown>>(
+  const rows = db.all<HistoryRow>(
     `SELECT * FROM activity_log WHERE ${clause} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
     ...args, pageSize(q.limit), pageOffset(q.offset),
   );
@@ -87,7 +84,7 @@ export function historyPage(q: HistoryQuery = {}): { rows: Record<string, unknow
 
 function multiComputer(): boolean {
   try {
-    const rows = db.all("SELECT DISTINCT device_name FROM activity_log WHERE COALESCE(device_name, '') <> '' LIMIT 2");
+    const rows = db.all<{ device_name: string }>("SELECT DISTINCT device_name FROM activity_log WHERE COALESCE(device_name, '') <> '' LIMIT 2");
     return rows.length >= 2;
   } catch {
     return false;

@@ -1,10 +1,10 @@
 // Saving many documents as PDF files. The off-screen pages this needs arrive
 // with the reports; until then the channels change nothing and say so.
 import type { ChannelTableOf } from '../ipc/table.ts';
-import type { DocsChannels } from '../../shared/contract/docs.ts';
+import type { DocsChannels, docsArgs } from '../../shared/contract/docs.ts';
 
 export const docsChannels = {
   'docs:pdfDownload': () => ({ success: false, error: 'Saving documents as PDF files is not available in this version yet. Nothing was saved.' }),
   'docs:pdfStatus': () => ({ running: false }),
   'docs:pdfStop': () => ({ stopped: false }),
-} satisfies ChannelTableOf<DocsChannels>;
+} satisfies ChannelTableOf<DocsChannels, typeof docsArgs>;

@@ -1,6 +1,6 @@
 // Feedback to the maker from a signed-in user.
 import type { ChannelTableOf } from '../ipc/table.ts';
-import type { FeedbackChannels } from '../../shared/contract/feedback.ts';
+import type { FeedbackChannels, feedbackArgs } from '../../shared/contract/feedback.ts';
 import { app } from '../shell/app.ts';
 import { safe } from '../ipc/guards.ts';
 import { withSignedInUser } from '../users/permissions.ts';
@@ -8,5 +8,5 @@ import { feedbackStatus, submitFeedback } from './send.ts';
 
 export const feedbackChannels = {
   'feedback:status': withSignedInUser(() => feedbackStatus()),
-  'feedback:submit': withSignedInUser(safe((_e, rating: unknown, message: unknown) => submitFeedback(rating, message, app.getVersion()))),
-} satisfies ChannelTableOf<FeedbackChannels>;
+  'feedback:submit': withSignedInUser(safe((_e, rating, message) => submitFeedback(rating, message, app.getVersion()))),
+} satisfies ChannelTableOf<FeedbackChannels, typeof feedbackArgs>;

@@ -3,17 +3,17 @@
 // program's version travel: no business data.
 import { TIMED_OUT, hostedFunctions, withinTimeLimit } from '../cloud/client.ts';
 import { Refusal } from '../../shared/refusal.ts';
-import type { FeedbackAnswer } from '../../shared/contract/feedback.ts';
+import { BAD_RATING, FEEDBACK_MESSAGE_MAX, type FeedbackAnswer } from '../../shared/contract/feedback.ts';
 
 export const FEEDBACK_FUNCTION = 'submit-feedback';
 export const MONTHLY_ALLOWANCE = 15;
-export const MESSAGE_MAX = 2000;
+export const MESSAGE_MAX = FEEDBACK_MESSAGE_MAX;
 const TIME_LIMIT_MS = 15_000;
 
 export const OFFLINE = 'No internet connection: please connect and try again.';
 export const NOT_CONNECTED = 'Feedback cannot be sent from this computer yet: it is not connected to the Quorvanta cloud. Nothing was sent.';
 export const NOTHING_TO_SEND = 'Give a rating or write a message first. Nothing was sent.';
-export const BAD_RATING = 'A rating is 1 to 5 stars, or none. Nothing was sent.';
+export { BAD_RATING };
 
 // The count the service last gave, for this month only.
 let lastRemaining: { month: string; remaining: number } | null = null;
@@ -32,15 +32,15 @@ export function feedbackStatus(now = new Date()): { remaining?: number } {
 }
 
 /** The rating and message as sent, or a refusal that sends nothing. */
-export function checkedFeedback(rating: unknown, message: unknown): { rating: number; message: string } {
-  const r = rating === undefined || rating === null ? 0 : Number(rating);
+export function checkedFeedback(rating: number | null | undefined, message: string): { rating: number; message: string } {
+  const r = rating ?? 0;
   if (!Number.isInteger(r) || r < 0 || r > 5) throw new Refusal(BAD_RATING);
-  const text = typeof message === 'string' ? message.trim() : '';
+  const text = message.trim();
   if (r === 0 && text === '') throw new Refusal(NOTHING_TO_SEND);
   return { rating: r, message: [...text].slice(0, MESSAGE_MAX).join('') };
 }
 
-export async function submitFeedback(rating: unknown, message: unknown, version: string, now = new Date()): Promise<FeedbackAnswer> {
+export async function submitFeedback(rating: number | null | undefined, message: string, version: string, now = new Date()): Promise<FeedbackAnswer> {
   const fields = checkedFeedback(rating, message);
   const service = hostedFunctions();
   if (!service) return { success: false, error: NOT_CONNECTED };

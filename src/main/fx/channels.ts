@@ -2,7 +2,7 @@
 // user who may work in the business; the two that change the table check the
 // Settings permission themselves.
 import type { ChannelTableOf } from '../ipc/table.ts';
-import type { FxChannels } from '../../shared/contract/fx.ts';
+import type { FxChannels, fxArgs } from '../../shared/contract/fx.ts';
 import { withSignedInUser } from '../users/permissions.ts';
 import { fxRateOn, fxStaleness, listFxRates, removeFxRate, saveFxRate } from '../billing/fx.ts';
 
@@ -11,7 +11,7 @@ export const FX_NOT_SIGNED_IN_TEXT = 'Sign in first: exchange rates are shown on
 export const fxChannels = {
   'fx:list': withSignedInUser(() => listFxRates(), FX_NOT_SIGNED_IN_TEXT),
   'fx:staleness': withSignedInUser(() => fxStaleness(), FX_NOT_SIGNED_IN_TEXT),
-  'fx:resolve': withSignedInUser((_e, currency: unknown, date: unknown) => fxRateOn(currency, date), FX_NOT_SIGNED_IN_TEXT),
-  'fx:save': (_e, record: Record<string, unknown> | null | undefined) => saveFxRate(record),
-  'fx:remove': (_e, id: unknown) => removeFxRate(id),
-} satisfies ChannelTableOf<FxChannels>;
+  'fx:resolve': withSignedInUser((_e, currency, date) => fxRateOn(currency, date), FX_NOT_SIGNED_IN_TEXT),
+  'fx:save': (_e, record) => saveFxRate(record),
+  'fx:remove': (_e, id) => removeFxRate(id),
+} satisfies ChannelTableOf<FxChannels, typeof fxArgs>;

@@ -5,7 +5,8 @@ import type { GstinDetails, GstinLookupAnswer } from '../../shared/contract/gsti
 import { gstinProvider } from './provider.ts';
 
 const LOOKUP_MS = 15_000;
-type Rec = Record<string, unknown>;
+/** The service's record of a GSTIN: outside input, every field unchecked until read. */
+type ServiceRecord = Partial<Record<keyof GstinDetails, unknown>>;
 
 function text(v: unknown, max: number): string {
   return typeof v === 'string' ? v.trim().slice(0, max) : '';
@@ -16,7 +17,7 @@ const refused = (reason: string, error: string): GstinLookupAnswer => ({ ok: fal
 /** The record as the page may use it, or null when it cannot be read or is for another GSTIN. */
 export function detailsOf(asked: string, raw: unknown): GstinDetails | null {
   if (!raw || typeof raw !== 'object') return null;
-  const r = raw as Rec;
+  const r: ServiceRecord = raw;
   const legalName = text(r.legalName, 200);
   const tradeName = text(r.tradeName, 200);
   if (!legalName && !tradeName) return null;
@@ -34,10 +35,9 @@ export function detailsOf(asked: string, raw: unknown): GstinDetails | null {
   };
 }
 
-export async function lookupGstin(value: unknown): Promise<GstinLookupAnswer> {
-  const raw = typeof value === 'string' ? value : '';
+export async function lookupGstin(raw: string): Promise<GstinLookupAnswer> {
   const gstin = cleanGstin(raw);
-  if (gstin === '' || raw.length > 40 || gstin.length > 15 || gstinProblem(gstin)) {
+  if (gstin === '' || gstin.length > 15 || gstinProblem(gstin)) {
     return refused('bad_gstin', 'That is not a complete GSTIN. Check the 15 characters and try again.');
   }
   const stop = new AbortController();

@@ -1,21 +1,20 @@
 // The saved live parties that carry a GSTIN.
 import { db } from '../db/database.ts';
 import { cleanGstin } from '../../shared/gst/gstin.ts';
+import type { PartyWithGstin } from '../../shared/contract/gstin.ts';
 import { canUse } from '../users/permissions.ts';
 import { Refusal } from '../../shared/refusal.ts';
 
-type Rec = Record<string, any>;
 const NOT_ALLOWED = 'Not allowed: your account cannot see these parties.';
 
-export function partiesWithGstin(kind: unknown, value: unknown): Rec[] {
-  if (kind !== 'customer' && kind !== 'supplier') return [];
-  const gstin = cleanGstin(typeof value === 'string' ? value.slice(0, 40) : '');
+export function partiesWithGstin(kind: 'customer' | 'supplier', value: string): PartyWithGstin[] {
+  const gstin = cleanGstin(value);
   if (kind === 'customer') {
     if (!canUse('customers') && !canUse('billing')) throw new Refusal(NOT_ALLOWED);
     if (!gstin) return [];
-    return db.all<Rec>("SELECT * FROM customers WHERE UPPER(REPLACE(gstin, ' ', '')) = ? AND COALESCE(deleted_at, '') = '' ORDER BY name, id", gstin);
+    return db.all<PartyWithGstin>("SELECT * FROM customers WHERE UPPER(REPLACE(gstin, ' ', '')) = ? AND COALESCE(deleted_at, '') = '' ORDER BY name, id", gstin);
   }
   if (!canUse('customers') && !canUse('purchases')) throw new Refusal(NOT_ALLOWED);
   if (!gstin) return [];
-  return db.all<Rec>("SELECT * FROM suppliers WHERE UPPER(REPLACE(gstin, ' ', '')) = ? AND COALESCE(deleted_at, '') = '' ORDER BY name, id", gstin);
+  return db.all<PartyWithGstin>("SELECT * FROM suppliers WHERE UPPER(REPLACE(gstin, ' ', '')) = ? AND COALESCE(deleted_at, '') = '' ORDER BY name, id", gstin);
 }

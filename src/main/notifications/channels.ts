@@ -1,6 +1,6 @@
 // The request channels of the notices bell and the dashboard's next GST due.
 import type { ChannelTableOf } from '../ipc/table.ts';
-import type { NotificationsChannels } from '../../shared/contract/notifications.ts';
+import type { NotificationsChannels, notificationsArgs } from '../../shared/contract/notifications.ts';
 import { withAnyPermission } from '../users/permissions.ts';
 import { notificationsNow, noticeContext } from './build.ts';
 import { noticesForSignedInUser } from './visible.ts';
@@ -26,4 +26,4 @@ export const notificationsChannels = {
   'notifications:schemeConflicts': withAnyPermission(['reports', 'billing', 'settings'], async () => (
     schemeConflictsAnswer(await schemeConflictsCached())
   )),
-} satisfies ChannelTableOf<NotificationsChannels>;
+} satisfies ChannelTableOf<NotificationsChannels, typeof notificationsArgs>;

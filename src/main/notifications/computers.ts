@@ -1,4 +1,5 @@
 // The notices about this business's computers, phones and shares.
+import type { SettingsRecord } from '../../shared/contract/settings.ts';
 import crypto from 'node:crypto';
 import { db } from '../db/database.ts';
 import { ownActivitySql } from '../sql/activityLog.ts';
@@ -8,8 +9,6 @@ import { openPhoneBillDefects } from '../billing/phoneDefects.ts';
 import { now } from '../settings/clock.ts';
 import { unreadableSecrets } from '../settings/store.ts';
 import { makeNotice, type Notice } from './notice.ts';
-
-type Settings = Record<string, string>;
 
 const WEEK_SQL = "datetime('now','localtime','-7 days')";
 
@@ -26,10 +25,10 @@ function syncMeta(key: string): string {
   return String(db.get<{ value: unknown }>('SELECT value FROM sync_meta WHERE key = ?', key)?.value ?? '');
 }
 
-export function disconnectedNotices(s: Settings): Notice[] {
+export function disconnectedNotices(s: SettingsRecord): Notice[] {
   if ((s.cloud_left_at ?? '') === '') return [];
   const out: Notice[] = [];
-  const evicted = db.get(
+  const evicted = db.get<{ x: number }>(
     `SELECT 1 AS x FROM activity_log WHERE action = 'CLOUD_SHOP_EVICTED' AND ${ownActivitySql()} AND created_at >= ${WEEK_SQL} LIMIT 1`,
   );
   if (evicted) {
@@ -140,7 +139,7 @@ export function shareEditNotices(): Notice[] {
  * business is seen on two computers when this month's History holds records
  * of two devices.
  */
-export function twoComputersNumberingRefusal(what: string, s: Settings): string {
+export function twoComputersNumberingRefusal(what: string, s: SettingsRecord): string {
   if (isSharedShopOpen() || s.phone_billing_enabled === '1' || (s.shop_uid ?? '').trim() === '' || s.cloud_sync_enabled !== '1') return '';
   const devices = db.all<{ device_id: string; device_name: string }>(
     `SELECT device_id, MAX(device_name) AS device_name FROM activity_log
@@ -154,7 +153,7 @@ export function twoComputersNumberingRefusal(what: string, s: Settings): string 
   return `This business has two computers${named}, and this one still numbers its own ${what}, so the same number could be issued twice. Switch on internet billing under Settings, Data, so both computers take their numbers from one shared series. Nothing was saved.`;
 }
 
-export function numberingNotices(s: Settings): Notice[] {
+export function numberingNotices(s: SettingsRecord): Notice[] {
   if (!twoComputersNumberingRefusal('invoices', s)) return [];
   return [makeNotice({
     id: 'two-computers-local-numbering', level: 'warning', icon: '💻', titleKey: 'Two computers, two numbering series',

@@ -32,12 +32,12 @@ export function registrationTurnover(settings: Record<string, string>, today: st
   if (!goodsTrade) return { turnover, soldAService: false, soldTableGoods: false };
   const lines = `FROM bill_items i JOIN bills b ON b.id = i.bill_id
     WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_BILL} AND (i.deleted_at IS NULL OR i.deleted_at = '')`;
-  const soldAService = !!db.get(
+  const soldAService = !!db.get<{ x: number }>(
     `SELECT 1 AS x ${lines} AND i.hsn_code LIKE '99%' AND length(i.hsn_code) IN (4, 6) LIMIT 1`, from, `${today} 99`,
   );
   if (soldAService) return { turnover, soldAService, soldTableGoods: false };
   const hsnTest = LISTED_HSN.map(() => 'i.hsn_code LIKE ?').join(' OR ');
-  let soldTableGoods = !!db.get(
+  let soldTableGoods = !!db.get<{ x: number }>(
     `SELECT 1 AS x ${lines} AND (${hsnTest}) LIMIT 1`, from, `${today} 99`, ...LISTED_HSN.map((h) => `${h}%`),
   );
   if (!soldTableGoods) {

@@ -3,7 +3,7 @@
 // refused, so the page cannot make the program open any file it names.
 import type { ChannelTableOf } from '../ipc/table.ts';
 import type { IpcEvent } from '../ipc/registry.ts';
-import type { InvoiceScanResult, OcrChannels } from '../../shared/contract/ocr.ts';
+import type { InvoiceScanResult, OcrChannels, ocrArgs } from '../../shared/contract/ocr.ts';
 import { appDialogs } from '../desk/dialogs.ts';
 import { focusedWindow, windowById } from '../shell/windows.ts';
 import { withPermission } from '../users/permissions.ts';
@@ -36,9 +36,9 @@ async function openInvoiceFiles(event: IpcEvent): Promise<string[] | null> {
   return paths.every((p) => PHOTO.test(p)) ? [...paths].sort(byPage.compare) : paths;
 }
 
-async function parseInvoice(event: IpcEvent, pathsIn: unknown): Promise<InvoiceScanResult> {
+async function parseInvoice(event: IpcEvent, pathsIn: string | string[]): Promise<InvoiceScanResult> {
   const list = Array.isArray(pathsIn) ? pathsIn : [pathsIn];
-  if (list.length === 0 || list[0] === undefined || list[0] === null || list[0] === '') return { items: [], error: 'No file selected.' };
+  if (list.length === 0 || list[0] === '') return { items: [], error: 'No file selected.' };
   if (list.length > MAX_PAGES) return { items: [], error: `At most ${MAX_PAGES} pages can be scanned as one invoice.` };
   const files: string[] = [];
   for (const p of list) {
@@ -60,5 +60,5 @@ async function parseInvoice(event: IpcEvent, pathsIn: unknown): Promise<InvoiceS
 
 export const ocrChannels = {
   'ocr:openFile': withPermission('purchases', (event) => openInvoiceFiles(event)),
-  'ocr:parse': withPermission('purchases', (event, paths: unknown) => parseInvoice(event, paths)),
-} satisfies ChannelTableOf<OcrChannels>;
+  'ocr:parse': withPermission('purchases', (event, paths) => parseInvoice(event, paths)),
+} satisfies ChannelTableOf<OcrChannels, typeof ocrArgs>;

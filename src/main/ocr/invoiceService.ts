@@ -4,14 +4,12 @@
 // so the screens and their checks run on a real answer. Nothing is sent away.
 import fs from 'node:fs';
 import type { InvoiceScanResult, ScanFooter } from '../../shared/contract/ocr.ts';
-import { cleanScanItem, settleGstFlags } from './rows.ts';
+import { cleanScanItem, isRawRow, settleGstFlags, type RawScanRow } from './rows.ts';
 
 const MAX_JSON = 2 * 1024 * 1024;
 const MAX_ITEMS = 2000;
 
 export const NOT_READABLE_HERE = 'This picture or PDF could not be read: the invoice reading service is not set up on this computer. Scan an Excel or CSV copy of the invoice instead. (Code 106)';
-
-type Rec = Record<string, unknown>;
 
 function text(v: unknown, max = 120): string {
   return typeof v === 'string' || typeof v === 'number' ? String(v).trim().slice(0, max) : '';
@@ -22,19 +20,18 @@ function amount(v: unknown): number {
   return Number.isFinite(n) && n > 0 ? Math.min(n, 1e10) : 0;
 }
 
-function footerOf(raw: unknown): ScanFooter | null {
-  if (!raw || typeof raw !== 'object') return null;
-  const f = raw as Rec;
+function footerOf(f: unknown): ScanFooter | null {
+  if (!isRawRow(f)) return null;
   return { grand_total: amount(f.grand_total), bill_discount_pct: Math.min(100, amount(f.bill_discount_pct)), bill_discount_amt: amount(f.bill_discount_amt) };
 }
 
-function readAnswer(file: string): Rec | null {
+function readAnswer(file: string): RawScanRow | null {
   const beside = `${file}.json`;
   try {
     const st = fs.statSync(beside);
     if (!st.isFile() || st.size > MAX_JSON) return null;
-    const parsed = JSON.parse(fs.readFileSync(beside, 'utf8'));
-    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : null;
+    const parsed: unknown = JSON.parse(fs.readFileSync(beside, 'utf8'));
+    return isRawRow(parsed) ? parsed : null;
   } catch {
     return null;
   }
@@ -57,11 +54,11 @@ export async function readInvoicePages(files: readonly string[], onPage: (curren
     if (answer.numbers_unread === true) out.numbers_unread = true;
     const raw = Array.isArray(answer.items) ? answer.items.slice(0, MAX_ITEMS) : [];
     for (const r of raw) {
-      if (!r || typeof r !== 'object') continue;
-      const item = cleanScanItem({ ...(r as Rec), ...(files.length > 1 ? { __page: i + 1 } : {}) });
+      if (!isRawRow(r)) continue;
+      const item = cleanScanItem({ ...r, ...(files.length > 1 ? { __page: i + 1 } : {}) });
       if (!item || out.items.length >= MAX_ITEMS) continue;
       out.items.push(item);
-      rates.push((r as Rec).gst_rate);
+      rates.push(r.gst_rate);
     }
   }
   if (failed.length === files.length) return { items: [], error: NOT_READABLE_HERE };

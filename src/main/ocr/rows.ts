@@ -1,8 +1,9 @@
-// A row of an invoice as any reader gave it, cut to the fields and types the
+// A row of an invoice as a reader gave it, cut to the fields and types the
 // screen reads, with the flags worked out from its own figures.
 import type { ScanItem } from '../../shared/contract/ocr.ts';
 
-type Rec = Record<string, unknown>;
+/** A row as a reader gave it: a field may be missing or of another type, so each is read with its own check. */
+export type RawScanRow = { readonly [field: string]: unknown };
 
 const SLABS = new Set([0, 0.1, 0.25, 1, 1.5, 3, 5, 12, 18, 28, 40]);
 const TEXT_MAX = 200;
@@ -28,10 +29,15 @@ function expiryOf(v: unknown): string {
   return '';
 }
 
+/** An object a reader gave, to be read field by field. */
+export function isRawRow(v: unknown): v is RawScanRow {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
 const lineAmount = (q: number, rate: number, sch: number, dis: number): number =>
   Math.round(q * rate * (1 - Math.min(100, sch + dis) / 100) * 100) / 100;
 
-export function cleanScanItem(raw: Rec): ScanItem | null {
+export function cleanScanItem(raw: RawScanRow): ScanItem | null {
   const name = s(raw.product_name);
   if (name === '') return null;
   const item: ScanItem = {
@@ -48,8 +54,8 @@ export function cleanScanItem(raw: Rec): ScanItem | null {
   if (raw.sale_seeded === true) item.sale_seeded = true;
   if (raw.page_overlap === true) item.page_overlap = true;
   if (n(raw.__page, 1, 1000) >= 1) item.__page = Math.floor(n(raw.__page, 1, 1000));
-  const reread = raw.incl_reread as Rec | undefined;
-  if (reread && typeof reread === 'object') {
+  const reread = raw.incl_reread;
+  if (isRawRow(reread)) {
     item.incl_reread = { purchase_price: n(reread.purchase_price), n_rate: n(reread.n_rate), nrate_mismatch: reread.nrate_mismatch === true };
   }
   if (!(item.purchase_price > 0) && item.amount > 0 && item.quantity > 0 && item.sch_pct + item.discount_pct < 100) {

@@ -3,6 +3,7 @@
 // account statement. Each picks its page size from the paper it is drawn on.
 import type { Page } from 'playwright-core';
 import type { PhonePdfRecord } from '../../shared/contract/phonePdf.ts';
+import type { SettingsRecord } from '../../shared/contract/settings.ts';
 import type { StatementPdfRecord } from '../../shared/contract/statement.ts';
 import { effectivePaper } from '../../shared/billing/capabilities.ts';
 import { isA5PortraitPaper, isRollPaper, notePdfRoute, thermalPageWidthMm } from '../../shared/billing/papers.ts';
@@ -26,8 +27,6 @@ const WORDS: Readonly<Record<PhoneDocument, string>> = {
   bill: 'bill', 'credit-note': 'credit note', 'debit-note': 'debit note', 'receipt-voucher': 'receipt voucher', 'duty-slip': 'duty slip',
 };
 
-type Rec = Record<string, unknown>;
-
 function rollPrint(widthMm: number, heightMm: number): PdfPrint {
   const size: PaperMm = { widthMm, heightMm };
   return { size, css: `@media print { @page thermRoll { margin: 0; } html, body { width: ${widthMm}mm; margin: 0; } }` };
@@ -48,15 +47,15 @@ function sheetPrint(paper: string): PdfPrint {
   return { size: A4 };
 }
 
-function settingsOf(record: PhonePdfRecord): Rec {
+function settingsOf(record: PhonePdfRecord): Partial<SettingsRecord> {
   return record.settings && typeof record.settings === 'object' ? record.settings : {};
 }
 
-function rollWidthOf(paper: string, settings: Rec): number {
+function rollWidthOf(paper: string, settings: Partial<SettingsRecord>): number {
   return thermalPageWidthMm(paper, settings.thermal_width_mm);
 }
 
-async function billPrint(page: Page, settings: Rec): Promise<PdfPrint> {
+async function billPrint(page: Page, settings: Partial<SettingsRecord>): Promise<PdfPrint> {
   // The invoice paper names the paper it drew (a combined document is always A4).
   const drawn = await page.evaluate(() => document.querySelector<HTMLElement>('.qv-print-layer[data-paper]')?.dataset.paper ?? '');
   const paper = drawn || effectivePaper(settings.bill_paper_size, settings.business_category);
@@ -64,7 +63,7 @@ async function billPrint(page: Page, settings: Rec): Promise<PdfPrint> {
   return sheetPrint(paper);
 }
 
-async function notePrint(page: Page, settings: Rec): Promise<PdfPrint> {
+async function notePrint(page: Page, settings: Partial<SettingsRecord>): Promise<PdfPrint> {
   const route = notePdfRoute(settings);
   if (route === 'a4') return { size: A4 };
   if (route === 'a5') return { size: HALF_A4 };
@@ -74,7 +73,7 @@ async function notePrint(page: Page, settings: Rec): Promise<PdfPrint> {
   return { size: A4 };
 }
 
-function voucherPrints(settings: Rec): PdfPrint | PdfPrint[] {
+function voucherPrints(settings: Partial<SettingsRecord>): PdfPrint | PdfPrint[] {
   const paper = effectivePaper(settings.bill_paper_size, settings.business_category);
   if (isRollPaper(paper)) return rollPrint(rollWidthOf(paper, settings), ROLL_FULL_HEIGHT_MM);
   if (isA5PortraitPaper(paper)) return { size: A5, margins: A5_PORTRAIT_MARGINS };

@@ -1,28 +1,22 @@
 // One page of the live recipes, by product name, the default recipe first.
 import { db } from '../db/database.ts';
-import type { BomRow } from '../../shared/contract/production.ts';
+import type { BomListOptions, BomRow } from '../../shared/contract/production.ts';
 
 const LIVE = "active = 1 AND (deleted_at IS NULL OR deleted_at = '')";
 const MAX_LIMIT = 500;
 
-function whole(value: unknown, fallback: number, max: number): number {
-  const n = typeof value === 'number' && Number.isInteger(value) ? value : fallback;
-  return Math.min(Math.max(n, 0), max);
+function within(value: number | null | undefined, fallback: number, max: number): number {
+  return Math.min(Math.max(value ?? fallback, 0), max);
 }
 
-function text(value: unknown, max: number): string {
-  return typeof value === 'string' ? value.trim().slice(0, max) : '';
-}
-
-export function bomList(options: unknown): { total: number; offset: number; limit: number; rows: BomRow[] } {
-  const o = options && typeof options === 'object' && !Array.isArray(options) ? (options as Record<string, unknown>) : {};
-  const offset = whole(o.offset, 0, Number.MAX_SAFE_INTEGER);
-  const limit = whole(o.limit, 100, MAX_LIMIT) || 100;
+export function bomList(o: BomListOptions): { total: number; offset: number; limit: number; rows: BomRow[] } {
+  const offset = within(o.offset, 0, Number.MAX_SAFE_INTEGER);
+  const limit = within(o.limit, 100, MAX_LIMIT) || 100;
   const where = [LIVE];
   const args: unknown[] = [];
-  const product = text(o.product_uid, 64);
+  const product = (o.product_uid ?? '').trim();
   if (product) { where.push('product_uid = ?'); args.push(product); }
-  const q = text(o.q, 100);
+  const q = (o.q ?? '').trim();
   if (q) {
     where.push("(product_name LIKE ? ESCAPE '\\' OR name LIKE ? ESCAPE '\\')");
     const like = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;

@@ -4,8 +4,8 @@ import { db } from '../db/database.ts';
 
 const LIST_MOST = 20;
 
-export function bomsUsing(uid: unknown): { count: number; names: string[]; items: string[] } {
-  const key = typeof uid === 'string' ? uid.trim().slice(0, 64) : '';
+export function bomsUsing(uid: string): { count: number; names: string[]; items: string[] } {
+  const key = uid.trim();
   if (!key) return { count: 0, names: [], items: [] };
   const rows = db.all<{ name: string; product_name: string }>(
     `SELECT b.name, b.product_name FROM boms b

@@ -4,6 +4,7 @@
 // archiving the same document write the same record.
 import crypto from 'node:crypto';
 import type { DbWriter } from '../db/database.ts';
+import { readBinSnapshot, snapText } from './entry.ts';
 
 export interface BinEntry {
   entity_type: string;
@@ -20,23 +21,15 @@ export const PEER_ARCHIVE_STAMP = '2000-01-01 00:00:00';
 
 const DOC_TYPES = new Set(['bill', 'purchase']);
 
-function parse(payload: unknown): Record<string, any> | null {
-  try {
-    const v = JSON.parse(String(payload ?? ''));
-    return v && typeof v === 'object' && !Array.isArray(v) ? v : null;
-  } catch {
-    return null;
-  }
-}
-
 /** The number, date and uid of the document in a payload. */
 export function documentFacts(type: string, payload: unknown): { no: string; date: string; uid: string } {
-  const p = parse(payload);
+  const p = readBinSnapshot(payload);
   const rec = p ? (type === 'bill' ? p.bill : p.purchase) : null;
-  if (!rec || typeof rec !== 'object') return { no: '', date: '', uid: '' };
-  const no = type === 'bill' ? rec.bill_no : rec.purchase_no ?? rec.invoice_no;
-  const date = type === 'bill' ? rec.bill_date : rec.invoice_date;
-  return { no: String(no ?? ''), date: String(date ?? '').slice(0, 10), uid: String(rec.uid ?? '') };
+  if (!rec) return { no: '', date: '', uid: '' };
+  // An older purchase copy names its number only as the supplier's invoice number.
+  const no = type === 'bill' ? snapText(rec, 'bill_no') : rec.purchase_no !== undefined && rec.purchase_no !== null ? snapText(rec, 'purchase_no') : snapText(rec, 'invoice_no');
+  const date = snapText(rec, type === 'bill' ? 'bill_date' : 'invoice_date');
+  return { no, date: date.slice(0, 10), uid: snapText(rec, 'uid') };
 }
 
 export function archiveUid(type: string, docUid: string, payload: string, copy = 1): string {
@@ -53,7 +46,7 @@ export function archiveDeletedDocument(handle: DbWriter, entry: BinEntry, option
   const facts = documentFacts(entry.entity_type, entry.payload);
   const docUid = facts.uid || String(entry.entity_uid ?? '');
   const uid = archiveUid(entry.entity_type, docUid, entry.payload);
-  if (handle.get('SELECT 1 AS x FROM document_archive WHERE uid = ?', uid)) return false;
+  if (handle.get<{ x: number }>('SELECT 1 AS x FROM document_archive WHERE uid = ?', uid)) return false;
   handle.run(
     `INSERT INTO document_archive (entity_type, entity_id, entity_uid, doc_no, doc_date, label, detail, payload, binned_at, uid, updated_at, deleted_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '')`,
@@ -95,7 +88,7 @@ export function archiveBinEntry(handle: DbWriter, binUid: string): 'none' | 'res
   if (!entry || !DOC_TYPES.has(entry.entity_type)) return 'none';
   const docUid = documentFacts(entry.entity_type, entry.payload).uid;
   const table = entry.entity_type === 'bill' ? 'bills' : 'purchases';
-  if (docUid && handle.get(`SELECT 1 AS x FROM ${table} WHERE uid = ?`, docUid)) return 'restored';
+  if (docUid && handle.get<{ x: number }>(`SELECT 1 AS x FROM ${table} WHERE uid = ?`, docUid)) return 'restored';
   return archiveDeletedDocument(handle, entry, { updatedAt: PEER_ARCHIVE_STAMP }) ? 'archived' : 'kept';
 }
 

@@ -11,36 +11,47 @@ import { localToday } from '../../shared/billing/dates.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { roundQty } from '../../shared/money.ts';
 import { enInExact3 } from '../../shared/products/numberText.ts';
-
-type Rec = Record<string, any>;
+import type { BatchRow, ProductRow } from '../db/schema/rows.ts';
+import { readBinSnapshot, type BinSnapshot, type SnapshotRecord } from './entry.ts';
 
 /** The write-off reason only a batch delete writes: the units went to the Recycle Bin with their batch. */
 export const BATCH_DELETED_REASON = 'BATCH_DELETED';
 const NO_ITC_NOTE = '(no ITC reversed: batch deleted, its units are in the Recycle Bin with it)';
 
-function parse(text: unknown): any {
-  if (typeof text !== 'string' || text.trim() === '') return null;
-  try { return JSON.parse(text); } catch { return null; }
-}
-
-/** Whether a line's lots (a JSON list) hold a lot of the batch: `b` in today's form, `uid` in the older one. */
-function lotsName(lots: unknown, uid: string): boolean {
-  const list = typeof lots === 'string' ? parse(lots) : lots;
-  return Array.isArray(list) && list.some((l) => l && typeof l === 'object' && String(l.b ?? l.uid ?? '').trim() === uid);
-}
-
-function liveBinnedBills(needle: string): Rec[] {
+/** A line's lots as stored: a JSON list of lots, or the list itself in a snapshot. */
+function lotList(lots: unknown): unknown[] {
+  if (Array.isArray(lots)) return lots;
+  if (typeof lots !== 'string' || lots.trim() === '') return [];
   try {
-    return db.all<Rec>(
-      "SELECT payload FROM recycle_bin WHERE entity_type = 'bill' AND COALESCE(deleted_at, '') = '' AND instr(payload, ?) > 0", needle,
-    ).map((r) => parse(r.payload)).filter((p) => p && typeof p === 'object');
+    const v: unknown = JSON.parse(lots);
+    return Array.isArray(v) ? v : [];
   } catch {
     return [];
   }
 }
 
-function records(v: unknown): Rec[] {
-  return Array.isArray(v) ? v.filter((l) => l && typeof l === 'object') : [];
+/** Whether a line's lots hold a lot of the batch: `b` in today's form, `uid` in the older one. */
+function lotsName(lots: unknown, uid: string): boolean {
+  return lotList(lots).some((l) => {
+    if (!l || typeof l !== 'object') return false;
+    const lot = l as { b?: unknown; uid?: unknown };
+    return String(lot.b ?? lot.uid ?? '').trim() === uid;
+  });
+}
+
+function liveBinnedBills(needle: string): BinSnapshot[] {
+  try {
+    return db.all<{ payload: string }>(
+      "SELECT payload FROM recycle_bin WHERE entity_type = 'bill' AND COALESCE(deleted_at, '') = '' AND instr(payload, ?) > 0", needle,
+    ).map((r) => readBinSnapshot(r.payload)).filter((p): p is BinSnapshot => p !== null);
+  } catch {
+    return [];
+  }
+}
+
+function wholeOf(v: unknown): number {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
 }
 
 /**
@@ -49,27 +60,30 @@ function records(v: unknown): Rec[] {
  * else by its id.
  */
 export function batchNamedByBinnedBill(batchId: number): boolean {
-  const b = db.get<Rec>('SELECT uid FROM batches WHERE id = ?', batchId);
+  const b = db.get<Pick<BatchRow, 'uid'>>('SELECT uid FROM batches WHERE id = ?', batchId);
   if (!b) return false;
   const uid = String(b.uid ?? '');
-  const names = (r: Rec) => num(r.batch_id) > 0 && ('batch_uid' in r ? uid !== '' && String(r.batch_uid ?? '') === uid : num(r.batch_id) === batchId);
-  return liveBinnedBills('batch_id').some((p) => [...records(p.items), ...records(p.stockRestored)].some(names));
+  const names = (r: SnapshotRecord) => wholeOf(r.batch_id) > 0 && ('batch_uid' in r ? uid !== '' && String(r.batch_uid ?? '') === uid : wholeOf(r.batch_id) === batchId);
+  return liveBinnedBills('batch_id').some((p) => [...p.items, ...p.stockRestored].some(names));
 }
 
 /** Whether the lots of a bill line of the batch's item name the batch; failing that, the lots of a binned bill's line. */
 export function batchUsedInLots(batchId: number): boolean {
-  const b = db.get<Rec>('SELECT uid, product_id FROM batches WHERE id = ?', batchId);
+  const b = db.get<Pick<BatchRow, 'uid' | 'product_id'>>('SELECT uid, product_id FROM batches WHERE id = ?', batchId);
   const uid = String(b?.uid ?? '').trim();
   if (!b || uid === '') return false;
-  const lines = db.all<Rec>("SELECT lots FROM bill_items WHERE product_id = ? AND COALESCE(lots, '') <> '' AND instr(lots, ?) > 0", b.product_id, uid);
+  const lines = db.all<{ lots: string | null }>("SELECT lots FROM bill_items WHERE product_id = ? AND COALESCE(lots, '') <> '' AND instr(lots, ?) > 0", b.product_id, uid);
   if (lines.some((l) => lotsName(l.lots, uid))) return true;
-  return liveBinnedBills(uid).some((p) => records(p.items).some((l) => lotsName(l.lots, uid)));
+  return liveBinnedBills(uid).some((p) => p.items.some((l) => lotsName(l.lots, uid)));
 }
 
 export interface StaleExpect { left?: unknown; product_id?: unknown; batch_no?: unknown }
 
 /** The refusal of a delete whose screen showed another batch or another count, or ''. */
-export function batchDeleteStaleRefusal(batch: Rec, expect: StaleExpect | null | undefined): string {
+/** The batch as the delete read it. */
+export interface StaleBatch { quantity?: number | null; product_id?: number | null; batch_no?: string | null }
+
+export function batchDeleteStaleRefusal(batch: StaleBatch, expect: StaleExpect | null | undefined): string {
   const n = roundQty(num(batch.quantity));
   if (!expect || typeof expect !== 'object' || typeof expect.left !== 'number' || !Number.isFinite(expect.left)) {
     return `This batch holds ${enInExact3(n)} units. Confirm the delete from the screen that shows them. Nothing was changed.`;
@@ -96,7 +110,11 @@ export function batchBinDetail(left: number, unit: string, expiry: string): stri
 export interface BinBatchOptions { syncs?: boolean; retire?: boolean; note?: string }
 export interface BinnedBatch { woUid: string; binUid: string; left: number }
 
-function unitsOf(item: Rec): Rec {
+type ItemUnits = Pick<ProductRow, 'id' | 'name' | 'uid' | 'hsn_code' | 'unit' | 'secondary_unit' | 'conv_factor'>;
+/** The item's units when the batch went: a restore reads its counts in them. */
+interface UnitBasis { unit: string; secondary_unit: string; conv_factor: number }
+
+function unitsOf(item: Partial<ItemUnits>): UnitBasis {
   return { unit: String(item.unit ?? ''), secondary_unit: String(item.secondary_unit ?? ''), conv_factor: num(item.conv_factor) };
 }
 
@@ -106,9 +124,9 @@ function unitsOf(item: Rec): Rec {
  */
 export function binBatch(batchId: number, opts: BinBatchOptions = {}): BinnedBatch {
   const run = (): BinnedBatch => {
-    const b = db.get<Rec>('SELECT * FROM batches WHERE id = ?', batchId);
+    const b = db.get<BatchRow>('SELECT * FROM batches WHERE id = ?', batchId);
     if (!b) throw new Error('Batch not found');
-    const item = db.get<Rec>('SELECT id, name, uid, hsn_code, unit, secondary_unit, conv_factor FROM products WHERE id = ?', b.product_id) ?? {};
+    const item: Partial<ItemUnits> = db.get<ItemUnits>('SELECT id, name, uid, hsn_code, unit, secondary_unit, conv_factor FROM products WHERE id = ?', b.product_id) ?? {};
     const left = roundQty(num(b.quantity));
     const basis = unitsOf(item);
     let woUid = '';
@@ -123,7 +141,7 @@ export function binBatch(batchId: number, opts: BinBatchOptions = {}): BinnedBat
           BATCH_DELETED_REASON, left, basis.unit, Math.max(0, num(b.purchase_price)),
           [String(opts.note ?? '').trim(), NO_ITC_NOTE].filter(Boolean).join(' '), actingUsername(),
         );
-        woUid = String(db.get<Rec>('SELECT uid FROM stock_writeoffs WHERE id = ?', info.lastInsertRowid)?.uid ?? '');
+        woUid = String(db.get<{ uid: string }>('SELECT uid FROM stock_writeoffs WHERE id = ?', info.lastInsertRowid)?.uid ?? '');
         db.run('UPDATE batches SET quantity = 0 WHERE id = ?', b.id);
       });
     }
@@ -144,7 +162,7 @@ export function binBatch(batchId: number, opts: BinBatchOptions = {}): BinnedBat
       "INSERT INTO recycle_bin (entity_type, entity_id, entity_uid, label, detail, payload) VALUES ('batch', ?, '', ?, ?, ?)",
       b.id, label, batchBinDetail(left, basis.unit, String(b.expiry_date ?? '')), payload,
     ).lastInsertRowid;
-    const binUid = String(db.get<Rec>('SELECT uid FROM recycle_bin WHERE id = ?', entryId)?.uid ?? '');
+    const binUid = String(db.get<{ uid: string }>('SELECT uid FROM recycle_bin WHERE id = ?', entryId)?.uid ?? '');
     if (opts.retire === true) {
       db.run("UPDATE batches SET deleted_at = datetime('now','localtime'), gone_basis = ? WHERE id = ?", JSON.stringify(basis), b.id);
     } else {

@@ -6,8 +6,7 @@ import { db } from '../db/database.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { roundMoney } from '../../shared/money.ts';
 import { recordRecycleBin } from './record.ts';
-
-type Rec = Record<string, any>;
+import type { CustomerRow, SupplierRow } from '../db/schema/rows.ts';
 
 export type BinAnswer =
   | { ok: true }
@@ -22,22 +21,22 @@ export interface CustomerPaymentCounts { inN: number; inTotal: number; outN: num
 export interface SupplierPaymentCounts { outN: number; outTotal: number; inN: number; inTotal: number }
 
 export function customerPaymentCounts(customerId: number): CustomerPaymentCounts {
-  const r = db.get<Rec>(
+  const r = db.get<{ in_n: number; in_total: number; out_n: number; out_total: number; doc_n: number }>(
     `SELECT COUNT(CASE WHEN direction = 'IN' THEN 1 END) AS in_n, COALESCE(SUM(CASE WHEN direction = 'IN' THEN amount END), 0) AS in_total,
        COUNT(CASE WHEN direction <> 'IN' THEN 1 END) AS out_n, COALESCE(SUM(CASE WHEN direction <> 'IN' THEN amount END), 0) AS out_total,
        COUNT(CASE WHEN COALESCE(receipt_voucher_no, '') <> '' OR COALESCE(refund_voucher_no, '') <> '' OR advance_gst_rate > 0 THEN 1 END) AS doc_n
      FROM customer_payments WHERE customer_id = ? AND ${LIVE}`, customerId,
-  ) ?? {};
-  return { inN: num(r.in_n), inTotal: roundMoney(r.in_total), outN: num(r.out_n), outTotal: roundMoney(r.out_total), docN: num(r.doc_n) };
+  );
+  return { inN: r?.in_n ?? 0, inTotal: roundMoney(r?.in_total ?? 0), outN: r?.out_n ?? 0, outTotal: roundMoney(r?.out_total ?? 0), docN: r?.doc_n ?? 0 };
 }
 
 export function supplierPaymentCounts(supplierId: number): SupplierPaymentCounts {
-  const r = db.get<Rec>(
+  const r = db.get<{ out_n: number; out_total: number; in_n: number; in_total: number }>(
     `SELECT COUNT(CASE WHEN direction <> 'IN' THEN 1 END) AS out_n, COALESCE(SUM(CASE WHEN direction <> 'IN' THEN amount END), 0) AS out_total,
        COUNT(CASE WHEN direction = 'IN' THEN 1 END) AS in_n, COALESCE(SUM(CASE WHEN direction = 'IN' THEN amount END), 0) AS in_total
      FROM supplier_payments WHERE supplier_id = ? AND ${LIVE}`, supplierId,
-  ) ?? {};
-  return { outN: num(r.out_n), outTotal: roundMoney(r.out_total), inN: num(r.in_n), inTotal: roundMoney(r.in_total) };
+  );
+  return { outN: r?.out_n ?? 0, outTotal: roundMoney(r?.out_total ?? 0), inN: r?.in_n ?? 0, inTotal: roundMoney(r?.in_total ?? 0) };
 }
 
 /**
@@ -56,12 +55,15 @@ export function paymentsBlockDelete(_counts: SupplierPaymentCounts, _name: strin
   return '';
 }
 
-export function partyLabel(row: Rec): string {
+/** The name a party goes by, or its id when it has none. */
+export function partyLabel(row: { id?: number | null; name?: string | null }): string {
   return String(row.name ?? '').trim() || `#${row.id}`;
 }
 
 function binParty(table: 'customers' | 'suppliers', id: number): BinAnswer {
-  const row = db.get<Rec>(`SELECT * FROM ${table} WHERE id = ? AND ${LIVE}`, id);
+  const row = db.get<Pick<CustomerRow, 'id' | 'name' | 'outstanding' | 'cust_code'> | Pick<SupplierRow, 'id' | 'name' | 'outstanding'>>(
+    `SELECT * FROM ${table} WHERE id = ? AND ${LIVE}`, id,
+  );
   if (!row) return { ok: false };
   if (Math.abs(num(row.outstanding)) > NOTHING_OWED) return { ok: false, skipped: true, reason: 'outstanding' };
   const name = partyLabel(row);
@@ -71,7 +73,7 @@ function binParty(table: 'customers' | 'suppliers', id: number): BinAnswer {
   if (message) return { ok: false, reason: table === 'customers' ? 'receipts' : 'payments', message };
   const stamped = db.run(`UPDATE ${table} SET deleted_at = datetime('now','localtime') WHERE id = ? AND ${LIVE}`, id);
   if (stamped.changes !== 1) return { ok: false };
-  recordRecycleBin(table === 'customers' ? 'customer' : 'supplier', id, name, table === 'customers' ? String(row.cust_code ?? '') : '', '');
+  recordRecycleBin(table === 'customers' ? 'customer' : 'supplier', id, name, 'cust_code' in row ? String(row.cust_code ?? '') : '', '');
   return { ok: true };
 }
 

@@ -8,18 +8,19 @@ import { permissionRefusalNow } from '../users/permissions.ts';
 import { protectionUnlocked } from '../users/protection.ts';
 import { partyLabel, type BinAnswer } from './binParties.ts';
 
-type Rec = Record<string, any>;
+/** A party row as read before its delete: the whole row, for the History note. */
+export type PartyRecord = { id?: number; name?: string | null; [column: string]: unknown };
 
 export interface Refused { id: number; name: string; error: string }
 export type BulkAnswer = { success: true; deleted: number; skipped: number; refused?: Refused[] } | { success: false; error: string };
 
 export type BinStep = (id: number) => BinAnswer;
-export type BinnedNote = (id: number, row: Rec) => void;
+export type BinnedNote = (id: number, row: PartyRecord) => void;
 
 const SWITCHED = 'The open business was switched while the delete was being checked with your other computers, so nothing was deleted. Switch back and try again.';
 
 function nameOf(table: PartyTable, id: number): string {
-  const row = db.get<Rec>(`SELECT id, name FROM ${table} WHERE id = ?`, id);
+  const row = db.get<{ id: number; name: string }>(`SELECT id, name FROM ${table} WHERE id = ?`, id);
   return row ? partyLabel(row) : `#${id}`;
 }
 
@@ -31,7 +32,7 @@ function innerRun(table: PartyTable, ids: readonly number[], leaveOut: ReadonlyS
     const refused: Refused[] = [];
     for (const id of ids) {
       if (leaveOut.has(id)) continue;
-      const row = db.get<Rec>(`SELECT * FROM ${table} WHERE id = ?`, id);
+      const row = db.get<PartyRecord>(`SELECT * FROM ${table} WHERE id = ?`, id);
       const answer = bin(id);
       if (answer.ok) {
         deleted += 1;
@@ -89,7 +90,7 @@ export type OneBinAnswer = { success: true } | { success: false; error: string }
  * gone meanwhile.
  */
 export function binOnePartyClaimed(
-  table: PartyTable, id: number, row: Rec, bin: BinStep, note: BinnedNote, notFound: string,
+  table: PartyTable, id: number, row: PartyRecord, bin: BinStep, note: BinnedNote, notFound: string,
 ): Promise<OneBinAnswer> {
   const name = partyLabel(row);
   return withPartyDeleteClaim(table, id, (): OneBinAnswer => {

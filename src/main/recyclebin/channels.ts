@@ -2,7 +2,7 @@
 // holds one of the areas whose entries it holds; what each entry allows is
 // tested by its own area inside (list and ids show only those kinds).
 import type { ChannelTableOf } from '../ipc/table.ts';
-import type { RecyclebinChannels } from '../../shared/contract/recyclebin.ts';
+import type { RecyclebinChannels, recyclebinArgs } from '../../shared/contract/recyclebin.ts';
 import { withAnyPermission } from '../users/permissions.ts';
 import { binAllIds, binList } from './list.ts';
 import { restoreMany, restoreOne } from './restore.ts';
@@ -11,11 +11,11 @@ import { clearBin, deleteForever, deleteForeverMany } from './forGood.ts';
 const BIN_AREAS = ['billing', 'purchases', 'inventory', 'customers', 'expenses'] as const;
 
 export const recyclebinChannels = {
-  'recyclebin:list': withAnyPermission(BIN_AREAS, (_e, limit?: unknown, offset?: unknown) => binList(limit, offset)),
+  'recyclebin:list': withAnyPermission(BIN_AREAS, (_e, limit, offset) => binList(limit, offset)),
   'recyclebin:allIds': withAnyPermission(BIN_AREAS, () => binAllIds()),
-  'recyclebin:restore': withAnyPermission(BIN_AREAS, (_e, id: unknown, options?: unknown) => restoreOne(id, options)),
-  'recyclebin:restoreMany': withAnyPermission(BIN_AREAS, (_e, ids: unknown, options?: unknown) => restoreMany(ids, options)),
-  'recyclebin:deleteForever': withAnyPermission(BIN_AREAS, (_e, id: unknown) => deleteForever(id)),
-  'recyclebin:deleteForeverMany': withAnyPermission(BIN_AREAS, (_e, ids: unknown) => deleteForeverMany(ids)),
+  'recyclebin:restore': withAnyPermission(BIN_AREAS, (_e, id, options) => restoreOne(id, options ?? {})),
+  'recyclebin:restoreMany': withAnyPermission(BIN_AREAS, (_e, ids, options) => restoreMany(ids, options?.filedOk === true)),
+  'recyclebin:deleteForever': withAnyPermission(BIN_AREAS, (_e, id) => deleteForever(id)),
+  'recyclebin:deleteForeverMany': withAnyPermission(BIN_AREAS, (_e, ids) => deleteForeverMany(ids)),
   'recyclebin:clear': withAnyPermission(BIN_AREAS, () => clearBin()),
-} satisfies ChannelTableOf<RecyclebinChannels>;
+} satisfies ChannelTableOf<RecyclebinChannels, typeof recyclebinArgs>;

@@ -1,25 +1,24 @@
 // A restore that puts dues back on a customer claims that customer's balance
-// first, as any act that moves dues does on a business of several computers.
+// first, as every act that moves dues does on a business of several computers.
 import { db } from '../db/database.ts';
-import { num } from '../../shared/billing/numbers.ts';
 import { creditAmount } from '../../shared/billing/reverseCharge.ts';
 import { withPartyClaim } from '../sync/billActClaims.ts';
-import { parsePayload, type BinRow } from './entry.ts';
-
-type Rec = Record<string, any>;
+import { readBinSnapshot, snapText, type BinSnapshot, type BinRow } from './entry.ts';
 
 export interface DuesClaim { customerId: number; amount: number; phrase: string }
 
 /** The claim a bill entry's restore needs on its customer's balance, or null. Purchases claim through their own area. */
-export function restoreDuesClaim(entry: Pick<BinRow, 'entity_type' | 'payload'>, snapshot: Rec | null = null): DuesClaim | null {
+export function restoreDuesClaim(entry: Pick<BinRow, 'entity_type' | 'payload'>, snapshot: BinSnapshot | null = null): DuesClaim | null {
   try {
     if (entry.entity_type !== 'bill') return null;
-    const p = snapshot ?? parsePayload(entry.payload);
-    if (!p?.bill || !(Math.abs(num(p.outstandingReversed)) > 0.005)) return null;
-    const uid = String(p.bill.customer_uid ?? '').trim();
-    const customerId = uid ? num(db.get<Rec>('SELECT id FROM customers WHERE uid = ?', uid)?.id) : num(p.bill.customer_id);
-    const credit = String(p.bill.status ?? '').trim().toUpperCase() === 'CREDIT';
-    return { customerId, amount: credit ? creditAmount({ ...p.bill, items: Array.isArray(p.items) ? p.items : [] }) : 0, phrase: 'recovery of the bill from the Recycle Bin' };
+    const p = snapshot ?? readBinSnapshot(entry.payload);
+    const bill = p?.bill;
+    if (!p || !bill || !(Math.abs(p.outstandingReversed) > 0.005)) return null;
+    const uid = snapText(bill, 'customer_uid').trim();
+    const saved = Number(bill.customer_id);
+    const customerId = uid ? db.get<{ id: number }>('SELECT id FROM customers WHERE uid = ?', uid)?.id ?? 0 : Number.isFinite(saved) ? saved : 0;
+    const credit = snapText(bill, 'status').trim().toUpperCase() === 'CREDIT';
+    return { customerId, amount: credit ? creditAmount({ ...bill, items: p.items }) : 0, phrase: 'recovery of the bill from the Recycle Bin' };
   } catch {
     return null;
   }

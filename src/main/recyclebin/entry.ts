@@ -1,12 +1,84 @@
 // One Recycle Bin entry as the channels read it, and its snapshot.
 import { db } from '../db/database.ts';
 import { Refusal } from '../../shared/refusal.ts';
+import type { RecycleBinRow } from '../db/schema/rows.ts';
 
-type Rec = Record<string, any>;
+export type BinRow = Pick<RecycleBinRow,
+  'id' | 'uid' | 'entity_type' | 'entity_id' | 'entity_uid' | 'label' | 'detail' | 'payload' | 'binned_at' | 'expires_at' | 'updated_at' | 'deleted_at'>;
 
-export interface BinRow {
-  id: number; uid: string; entity_type: string; entity_id: number | null; entity_uid: string; label: string; detail: string;
-  payload: string; binned_at: string; expires_at: string; updated_at: string; deleted_at: string;
+/** A record inside a snapshot: the columns of the row it copied, as they were written. */
+export type SnapshotRecord = Record<string, unknown>;
+
+/**
+ * An entry's payload, read tolerantly: the whole record for the areas that put
+ * it back, and the parts the bin reads itself. Written by older versions too,
+ * so every part may be missing.
+ */
+export interface BinSnapshot {
+  whole: SnapshotRecord;
+  /** The bill of a bill entry, the purchase of a purchase entry, the batch of a batch entry. */
+  bill: SnapshotRecord | null;
+  purchase: SnapshotRecord | null;
+  batch: SnapshotRecord | null;
+  items: SnapshotRecord[];
+  returns: SnapshotRecord[];
+  stockRestored: SnapshotRecord[];
+  basis: SnapshotRecord | null;
+  outstandingReversed: number;
+  product_uid: string;
+  product_name: string;
+  unit: string;
+  writeoff_uid: string;
+}
+
+function isRecord(v: unknown): v is SnapshotRecord {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+function recordsOf(v: unknown): SnapshotRecord[] {
+  return Array.isArray(v) ? v.filter(isRecord) : [];
+}
+
+function textOf(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
+}
+
+/** A JSON text holding one object, or null. */
+export function parseJsonRecord(text: unknown): SnapshotRecord | null {
+  if (typeof text !== 'string' || text.trim() === '') return null;
+  try {
+    const v: unknown = JSON.parse(text);
+    return isRecord(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The one reader of `recycle_bin.payload`; null when it holds no object. */
+export function readBinSnapshot(text: unknown): BinSnapshot | null {
+  const p = parseJsonRecord(text);
+  if (!p) return null;
+  const reversed = Number(p.outstandingReversed);
+  return {
+    whole: p,
+    bill: isRecord(p.bill) ? p.bill : null,
+    purchase: isRecord(p.purchase) ? p.purchase : null,
+    batch: isRecord(p.batch) ? p.batch : null,
+    items: recordsOf(p.items),
+    returns: recordsOf(p.returns),
+    stockRestored: recordsOf(p.stockRestored),
+    basis: isRecord(p.basis) ? p.basis : null,
+    outstandingReversed: Number.isFinite(reversed) ? reversed : 0,
+    product_uid: textOf(p.product_uid),
+    product_name: textOf(p.product_name),
+    unit: textOf(p.unit),
+    writeoff_uid: textOf(p.writeoff_uid) || textOf(p.wo_uid),
+  };
+}
+
+/** A text field of a snapshot record, '' when absent. */
+export function snapText(rec: SnapshotRecord | null | undefined, key: string): string {
+  return textOf(rec?.[key]);
 }
 
 const LIVE = "COALESCE(deleted_at, '') = ''";
@@ -19,22 +91,18 @@ export function entryLabel(entry: Pick<BinRow, 'label' | 'entity_id'>): string {
   return String(entry.label ?? '').trim() || `#${entry.entity_id ?? ''}`;
 }
 
-export function parsePayload(text: unknown): Rec | null {
-  try {
-    const v = JSON.parse(String(text ?? ''));
-    return v && typeof v === 'object' && !Array.isArray(v) ? v : null;
-  } catch {
-    return null;
-  }
-}
-
-/** The snapshot of a bill or purchase entry; a copy that does not hold the document refuses and stays in the bin. */
-export function readBinPayload(entry: BinRow): Rec {
-  const p = parsePayload(entry.payload);
+/** A bill or purchase entry's snapshot with its document; a copy that does not hold the document refuses and stays in the bin. */
+export function readBinPayload(entry: BinRow): BinSnapshot & { doc: SnapshotRecord } {
+  const p = readBinSnapshot(entry.payload);
   const key = entry.entity_type === 'purchase' ? 'purchase' : 'bill';
   const doc = p?.[key];
-  if (!p || !doc || typeof doc !== 'object' || Array.isArray(doc)) {
+  if (!p || !doc) {
     throw new Refusal(`The saved copy of ${entryLabel(entry)} is damaged or incomplete, so it cannot be recovered. It has been LEFT IN THE RECYCLE BIN rather than removed. Do not delete it, and restore this business's most recent backup if you need this ${key} back.`);
   }
-  return p;
+  return { ...p, doc };
+}
+
+/** Each id once, in its first order: a list may name an entry twice. */
+export function distinctIds(ids: readonly number[]): number[] {
+  return [...new Set(ids)];
 }

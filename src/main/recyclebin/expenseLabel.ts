@@ -3,11 +3,13 @@
 // showed refuses when it differs.
 import { db } from '../db/database.ts';
 import { twoDp } from '../../shared/billing/numbers.ts';
+import type { ExpenseRow } from '../db/schema/rows.ts';
 import type { BinRow } from './entry.ts';
 
-type Rec = Record<string, any>;
+type ExpenseShown = Pick<ExpenseRow, 'category' | 'amount' | 'expense_date' | 'paid_to'>;
+const SHOWN = 'category, amount, expense_date, paid_to';
 
-export function expenseLabelOf(row: Rec): { label: string; detail: string } {
+export function expenseLabelOf(row: ExpenseShown): { label: string; detail: string } {
   const paidTo = String(row.paid_to ?? '').trim();
   return {
     label: `${String(row.category ?? '').trim() || 'Expense'} · ₹${twoDp(row.amount)}`,
@@ -19,8 +21,8 @@ export function expenseBinLabel(entry: Pick<BinRow, 'entity_type' | 'entity_id' 
   const own = { label: String(entry.label ?? ''), detail: String(entry.detail ?? ''), changed: false };
   if (entry.entity_type !== 'expense') return own;
   const uid = String(entry.entity_uid ?? '').trim();
-  const row = uid ? db.get<Rec>('SELECT * FROM expenses WHERE uid = ?', uid)
-    : entry.entity_id ? db.get<Rec>('SELECT * FROM expenses WHERE id = ?', entry.entity_id) : undefined;
+  const row = uid ? db.get<ExpenseShown>(`SELECT ${SHOWN} FROM expenses WHERE uid = ?`, uid)
+    : entry.entity_id ? db.get<ExpenseShown>(`SELECT ${SHOWN} FROM expenses WHERE id = ?`, entry.entity_id) : undefined;
   if (!row) return own;
   const now = expenseLabelOf(row);
   const changed = now.label.trim().toLowerCase() !== own.label.trim().toLowerCase() || now.detail !== own.detail;

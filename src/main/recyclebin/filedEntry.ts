@@ -1,20 +1,17 @@
 // A restore that would put a document back into a GST period already filed
 // (or whose return was downloaded) asks first.
 import { filedStateOf } from '../gst/filedPeriods.ts';
-import { parsePayload, type BinRow } from './entry.ts';
-
-type Rec = Record<string, any>;
+import { readBinSnapshot, snapText, type BinRow } from './entry.ts';
 
 export interface FiledRecord { downloaded: boolean; filed: boolean; when: string; period: string; date: string; doc: 'bill' | 'purchase' }
 
 export function filedPeriodOfEntry(entry: Pick<BinRow, 'entity_type' | 'payload'>): FiledRecord | null {
   if (entry.entity_type !== 'bill' && entry.entity_type !== 'purchase') return null;
-  const p = parsePayload(entry.payload);
-  const doc: Rec | undefined = entry.entity_type === 'bill' ? p?.bill : p?.purchase;
-  if (!p || !doc || typeof doc !== 'object') return null;
-  const first = String((entry.entity_type === 'bill' ? doc.bill_date : doc.invoice_date) ?? '');
-  const notes = Array.isArray(p.returns) ? p.returns : [];
-  const dates = [...new Set([first, ...notes.map((n: Rec) => String(n?.return_date ?? ''))].map((d) => d.slice(0, 10)).filter(Boolean))];
+  const p = readBinSnapshot(entry.payload);
+  const doc = entry.entity_type === 'bill' ? p?.bill : p?.purchase;
+  if (!p || !doc) return null;
+  const first = snapText(doc, entry.entity_type === 'bill' ? 'bill_date' : 'invoice_date');
+  const dates = [...new Set([first, ...p.returns.map((n) => snapText(n, 'return_date'))].map((d) => d.slice(0, 10)).filter(Boolean))];
   let remembered: FiledRecord | null = null;
   for (const date of dates) {
     const state = filedStateOf(date);

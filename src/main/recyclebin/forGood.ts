@@ -10,12 +10,10 @@ import { num, twoDp } from '../../shared/billing/numbers.ts';
 import { customerPaymentCounts, receiptsBlockDelete } from './binParties.ts';
 import { archiveDeletedDocument } from './archive.ts';
 import { entryAreaRefusal, visibleTypesJson } from './areas.ts';
-import { entryLabel, liveEntry, type BinRow } from './entry.ts';
+import { distinctIds, entryLabel, liveEntry, type BinRow } from './entry.ts';
+import type { CustomerRow, SupplierRow } from '../db/schema/rows.ts';
 import { entryRowId } from './restoreEntry.ts';
 import { failureText } from './restore.ts';
-import { cleanBinIds } from '../billing/bin/deleteMany.ts';
-
-type Rec = Record<string, any>;
 
 /** Why an entry may not go for good: a fragment in lower case, read after the entry's label. */
 export class KeptReason extends Error {}
@@ -23,16 +21,20 @@ export class KeptReason extends Error {}
 const VIEW_ONLY = 'This is a view-only shared business. You cannot permanently delete items here.';
 const NOTHING = 0.001;
 
+function stands(sql: string, ...args: unknown[]): boolean {
+  return db.get<{ x: number }>(sql, ...args) !== undefined;
+}
+
 /** Whether the entry's customer, supplier, expense or item stands live here again (restored on another computer). */
 export function binEntryLiveAgain(entry: Pick<BinRow, 'entity_type' | 'entity_id' | 'entity_uid'>): boolean {
   try {
     const id = entryRowId(entry);
     if (!id) return false;
     switch (entry.entity_type) {
-      case 'customer': return !!db.get("SELECT 1 FROM customers WHERE id = ? AND COALESCE(deleted_at, '') = ''", id);
-      case 'supplier': return !!db.get("SELECT 1 FROM suppliers WHERE id = ? AND COALESCE(deleted_at, '') = ''", id);
-      case 'expense': return !!db.get("SELECT 1 FROM expenses WHERE id = ? AND COALESCE(deleted_at, '') = ''", id);
-      case 'product': return !!db.get("SELECT 1 FROM products WHERE id = ? AND COALESCE(deleted_at, '') = '' AND is_active = 1", id);
+      case 'customer': return stands("SELECT 1 AS x FROM customers WHERE id = ? AND COALESCE(deleted_at, '') = ''", id);
+      case 'supplier': return stands("SELECT 1 AS x FROM suppliers WHERE id = ? AND COALESCE(deleted_at, '') = ''", id);
+      case 'expense': return stands("SELECT 1 AS x FROM expenses WHERE id = ? AND COALESCE(deleted_at, '') = ''", id);
+      case 'product': return stands("SELECT 1 AS x FROM products WHERE id = ? AND COALESCE(deleted_at, '') = '' AND is_active = 1", id);
       default: return false;
     }
   } catch {
@@ -40,7 +42,7 @@ export function binEntryLiveAgain(entry: Pick<BinRow, 'entity_type' | 'entity_id
   }
 }
 
-function balanceReason(outstanding: unknown): void {
+function balanceReason(outstanding: number | null): void {
   const o = num(outstanding);
   if (Math.abs(o) > NOTHING) throw new KeptReason(`still carries a balance of ₹${twoDp(Math.abs(o))}, so it cannot be deleted for good`);
 }
@@ -53,23 +55,23 @@ export function deleteBinEntryForGood(entry: BinRow): void {
   switch (entry.entity_type) {
     case 'customer': {
       if (!id) return;
-      const row = db.get<Rec>('SELECT * FROM customers WHERE id = ?', id)!;
+      const row = db.get<Pick<CustomerRow, 'name' | 'outstanding'>>('SELECT name, outstanding FROM customers WHERE id = ?', id)!;
       balanceReason(row.outstanding);
       const held = receiptsBlockDelete(customerPaymentCounts(id), String(row.name ?? '').trim() || `#${id}`);
       if (held) throw new KeptReason('has an advance receipt or refund voucher on file, issued in their name, so it cannot be deleted for good');
       db.run('UPDATE bills SET customer_id = NULL WHERE customer_id = ?', id);
       // Payments keep pointing at their customer: such a customer stays, marked deleted, only cut off from its bills.
-      if (db.get('SELECT 1 FROM customer_payments WHERE customer_id = ? LIMIT 1', id)) return;
+      if (stands('SELECT 1 AS x FROM customer_payments WHERE customer_id = ? LIMIT 1', id)) return;
       db.run('UPDATE sale_returns SET customer_id = NULL WHERE customer_id = ?', id);
       db.run('DELETE FROM customers WHERE id = ?', id);
       return;
     }
     case 'supplier': {
       if (!id) return;
-      const row = db.get<Rec>('SELECT * FROM suppliers WHERE id = ?', id)!;
+      const row = db.get<Pick<SupplierRow, 'outstanding'>>('SELECT outstanding FROM suppliers WHERE id = ?', id)!;
       balanceReason(row.outstanding);
       db.run('UPDATE purchases SET supplier_id = NULL WHERE supplier_id = ?', id);
-      if (db.get('SELECT 1 FROM supplier_payments WHERE supplier_id = ? LIMIT 1', id)) return;
+      if (stands('SELECT 1 AS x FROM supplier_payments WHERE supplier_id = ? LIMIT 1', id)) return;
       db.run('UPDATE purchase_returns SET supplier_id = NULL WHERE supplier_id = ?', id);
       db.run('DELETE FROM suppliers WHERE id = ?', id);
       return;
@@ -99,10 +101,9 @@ function removeEntry(entry: BinRow): string {
 
 export type ForeverAnswer = { success: true } | { success: false; error: string };
 
-export function deleteForever(idArg: unknown): ForeverAnswer {
+export function deleteForever(id: number): ForeverAnswer {
   if (!protectionUnlocked()) return { success: false, error: 'Enter the protection password before permanently deleting an item.' };
-  const id = typeof idArg === 'number' && Number.isSafeInteger(idArg) && idArg > 0 ? idArg : 0;
-  const entry = id ? liveEntry(id) : undefined;
+  const entry = liveEntry(id);
   if (!entry) return { success: false, error: 'Item not found.' };
   const area = entryAreaRefusal(entry.entity_type);
   if (area) return { success: false, error: area };
@@ -114,10 +115,10 @@ export function deleteForever(idArg: unknown): ForeverAnswer {
 
 export interface ManyForeverAnswer { success: boolean; deleted: number; failed: number; errors: { label: string; error: string }[]; error?: string }
 
-export function deleteForeverMany(idsArg: unknown): ManyForeverAnswer {
+export function deleteForeverMany(idsArg: readonly number[]): ManyForeverAnswer {
   const out: ManyForeverAnswer = { success: true, deleted: 0, failed: 0, errors: [] };
   if (!protectionUnlocked()) return { ...out, success: false, error: 'Enter the protection password before permanently deleting items.' };
-  for (const id of cleanBinIds(idsArg)) {
+  for (const id of distinctIds(idsArg)) {
     const entry = liveEntry(id);
     if (!entry) continue;
     const failed = entryAreaRefusal(entry.entity_type) || removeEntry(entry);
@@ -153,9 +154,9 @@ export function clearBin(): ClearAnswer {
     out.failed += 1;
     if (out.errors.length < 5) out.errors.push({ label: entryLabel(entry), error: failed });
   }
-  out.notYours = num(db.get<{ n: number }>(
+  out.notYours = Number(db.get<{ n: number }>(
     "SELECT COUNT(*) AS n FROM recycle_bin WHERE COALESCE(deleted_at, '') = '' AND entity_type NOT IN (SELECT value FROM json_each(?))", visible,
-  )?.n);
+  )?.n ?? 0);
   logActivity('RECYCLE_CLEARED', 'data', null, `Recycle Bin cleared (${out.count} item(s))`, { count: out.count });
   return out;
 }

@@ -8,24 +8,27 @@ import { num } from '../../shared/billing/numbers.ts';
 import { enInExact3 } from '../../shared/products/numberText.ts';
 import { unitKey } from '../../shared/products/units.ts';
 
-type Rec = Record<string, any>;
+/** An item's units as a product row holds them (either side of an edit). */
+export interface PackUnits { name?: string | null; unit?: string | null; secondary_unit?: string | null; conv_factor?: number | string | null }
+/** The write-off fields an undo of it reads. */
+export interface WriteoffUnits { uid?: string | null; unit?: string | null; quantity?: number | null; product_name?: string | null }
 
 export const PACK_CHANGE_ACTION = 'WRITEOFF_PACK_CHANGED';
 
 /** Logs once, for the item, the write-offs its pack change leaves un-undoable; answers their number. */
-export function logPackChangeWriteoffs(itemId: number, stored: Rec, now: Rec): number {
+export function logPackChangeWriteoffs(itemId: number, stored: PackUnits, now: PackUnits): number {
   const base = unitKey(now.unit);
   const pack = String(now.secondary_unit ?? '').trim();
   const count = num(now.conv_factor);
   if (base === '' || base !== unitKey(stored.unit) || unitKey(pack) === '' || !(count > 0)) return 0;
   const hadPack = unitKey(stored.secondary_unit) === unitKey(pack);
   if (hadPack && num(stored.conv_factor) > 0 && Math.abs(num(stored.conv_factor) - count) < 1e-9) return 0;
-  const wos = db.all<Rec>(
+  const wos = db.all<{ uid: string }>(
     "SELECT uid FROM stock_writeoffs WHERE product_id = ? AND COALESCE(deleted_at, '') = '' AND upper(trim(unit)) = ? ORDER BY id",
     itemId, unitKey(pack),
   );
   if (wos.length === 0) return 0;
-  const item = db.get<Rec>('SELECT name, uid FROM products WHERE id = ?', itemId) ?? {};
+  const item: { name?: string; uid?: string } = db.get<{ name: string; uid: string }>('SELECT name, uid FROM products WHERE id = ?', itemId) ?? {};
   const name = String(item.name ?? stored.name ?? '').trim();
   const baseText = String(now.unit ?? '').trim();
   const change = hadPack
@@ -41,18 +44,19 @@ export function logPackChangeWriteoffs(itemId: number, stored: Rec, now: Rec): n
 
 function namedByPackChange(woUid: string): { factor: number } | null {
   if (woUid === '') return null;
-  const rows = db.all<Rec>('SELECT meta FROM activity_log WHERE action = ? AND instr(meta, ?) > 0 ORDER BY id DESC', PACK_CHANGE_ACTION, woUid);
+  const rows = db.all<{ meta: string | null }>('SELECT meta FROM activity_log WHERE action = ? AND instr(meta, ?) > 0 ORDER BY id DESC', PACK_CHANGE_ACTION, woUid);
   for (const r of rows) {
     try {
-      const m = JSON.parse(String(r.meta ?? ''));
-      if (Array.isArray(m?.writeoffs) && m.writeoffs.includes(woUid)) return { factor: num(m.to) };
+      const m: unknown = JSON.parse(String(r.meta ?? ''));
+      const note = m && typeof m === 'object' ? m as { writeoffs?: unknown; to?: unknown } : {};
+      if (Array.isArray(note.writeoffs) && note.writeoffs.includes(woUid)) return { factor: num(note.to) };
     } catch {}
   }
   return null;
 }
 
 /** '' when the write-off's unit still reads in the item's units; else why its goods cannot be counted now. */
-export function writeoffUnitRefusal(wo: Rec, item: Rec): string {
+export function writeoffUnitRefusal(wo: WriteoffUnits, item: PackUnits): string {
   const unit = String(wo.unit ?? '').trim();
   const base = String(item.unit ?? '').trim();
   const pack = String(item.secondary_unit ?? '').trim();

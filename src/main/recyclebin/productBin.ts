@@ -6,13 +6,11 @@ import { roundQty } from '../../shared/money.ts';
 import { reviveProductRow } from '../products/binnedItemRestore.ts';
 import { recordRecycleBin } from './record.ts';
 
-type Rec = Record<string, any>;
-
 const SEEN_MAX = 500;
 const SLICE = 500;
 
 export function binSeenPayload(itemId: number): string {
-  const rows = db.all<Rec>(
+  const rows = db.all<{ uid: string; created_at: string; units: number | null }>(
     `SELECT p.uid, p.created_at, SUM(COALESCE(pi.quantity, 0) + COALESCE(pi.free_qty, 0)) AS units
        FROM purchases p JOIN purchase_items pi ON pi.purchase_id = p.id
       WHERE pi.product_id = ? AND COALESCE(p.deleted_at, '') = '' AND COALESCE(pi.deleted_at, '') = '' AND COALESCE(p.uid, '') <> ''
@@ -22,13 +20,13 @@ export function binSeenPayload(itemId: number): string {
   const seen: Record<string, number> = Object.create(null);
   for (const r of rows.slice(0, SEEN_MAX)) seen[String(r.uid)] = roundQty(Number(r.units) || 0);
   const from = rows.length > SEEN_MAX ? String(rows[SEEN_MAX - 1].created_at ?? '') : '';
-  const by = String(db.get<Rec>("SELECT value FROM sync_meta WHERE key = 'device_name'")?.value ?? '').trim();
+  const by = String(db.get<{ value: string }>("SELECT value FROM sync_meta WHERE key = 'device_name'")?.value ?? '').trim();
   return JSON.stringify({ kind: 'item-bin', v: 1, by, seen, from });
 }
 
 /** Bins one active item; `{ ok: false }` when it is not active. */
 export function binProduct(itemId: number): { ok: boolean } {
-  const row = db.get<Rec>('SELECT id, name FROM products WHERE id = ? AND is_active = 1', itemId);
+  const row = db.get<{ id: number; name: string }>('SELECT id, name FROM products WHERE id = ? AND is_active = 1', itemId);
   if (!row) return { ok: false };
   const payload = binSeenPayload(itemId);
   const done = db.run("UPDATE products SET is_active = 0, deleted_at = datetime('now','localtime') WHERE id = ? AND is_active = 1", itemId);
@@ -41,7 +39,7 @@ export function binProduct(itemId: number): { ok: boolean } {
 export function inBinHere(ids: readonly number[]): Set<number> {
   const out = new Set<number>();
   for (let i = 0; i < ids.length; i += SLICE) {
-    const rows = db.all<Rec>(
+    const rows = db.all<{ id: number }>(
       `SELECT DISTINCT entity_id AS id FROM recycle_bin
         WHERE entity_type = 'product' AND COALESCE(deleted_at, '') = '' AND entity_id IN (SELECT value FROM json_each(?))`,
       JSON.stringify(ids.slice(i, i + SLICE)),

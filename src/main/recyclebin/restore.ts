@@ -12,14 +12,12 @@ import { BILL_FY_SQL } from '../sql/fy.ts';
 import { fyOfBillDate } from '../db/periods.ts';
 import { entryAreaRefusal } from './areas.ts';
 import { noteRecycleCount } from './counts.ts';
-import { entryLabel, liveEntry, readBinPayload, type BinRow } from './entry.ts';
+import { distinctIds, entryLabel, liveEntry, readBinPayload, snapText, type BinRow } from './entry.ts';
 import { expenseBinLabel } from './expenseLabel.ts';
 import { filedPeriodOfEntry, filedRestoreText, type FiledRecord } from './filedEntry.ts';
 import { restoreBinEntry } from './restoreEntry.ts';
 import { restoreDuesClaim, withRestoreDuesClaim } from './duesClaim.ts';
-import { cleanBinIds } from '../billing/bin/deleteMany.ts';
-
-type Rec = Record<string, any>;
+import type { BinNumberHolder, BinRestoreRequest } from '../../shared/contract/recyclebin.ts';
 
 export const NOT_IN_BIN = 'Item not found in Recycle Bin.';
 export const SWITCHED = 'The business was switched while this restore was being prepared, so nothing was restored. Switch back to the business you want to restore and try again.';
@@ -30,17 +28,10 @@ export interface RestoreRequest { filedOk: boolean; besideNotes: boolean; renumb
 
 export type RestoreAnswer =
   | { success: true; restoredAs?: string; warnings?: string[] }
-  | { success: false; error: string; needsFiledConfirm?: true; filed?: FiledRecord; numberTaken?: true; billNo?: string; suggested?: string; takenBy?: Rec };
+  | { success: false; error: string; needsFiledConfirm?: true; filed?: FiledRecord; numberTaken?: true; billNo?: string; suggested?: string; takenBy?: BinNumberHolder };
 
-function requestOf(raw: unknown): RestoreRequest {
-  const o = raw && typeof raw === 'object' && !Array.isArray(raw) ? raw as Rec : {};
-  const own = (k: string) => (Object.hasOwn(o, k) ? o[k] : undefined);
-  const shown = own('shownLabel');
-  return { filedOk: own('filedOk') === true, besideNotes: own('besideNotes') === true, renumber: own('renumber') === true, shownLabel: typeof shown === 'string' ? shown.slice(0, 500) : null };
-}
-
-export function entryIdArg(v: unknown): number {
-  return typeof v === 'number' && Number.isSafeInteger(v) && v > 0 ? v : 0;
+function requestOf(o: BinRestoreRequest): RestoreRequest {
+  return { filedOk: o.filedOk === true, besideNotes: o.besideNotes === true, renumber: o.renumber === true, shownLabel: o.shownLabel ?? null };
 }
 
 /** The sentence a failed write answers with: a refusal as it stands, anything else logged and said plainly. */
@@ -52,24 +43,24 @@ export function failureText(err: unknown, viewOnly: string, fallback: string): s
   return fallback;
 }
 
-function holderOf(no: string, date: string): Rec | null {
+function holderOf(no: string, date: string): BinNumberHolder | null {
   const fy = fyOfBillDate(date);
-  const row = db.get<Rec>(`SELECT bill_no, bill_date, created_by, source, status FROM bills WHERE bill_no = ? COLLATE NOCASE AND ${BILL_FY_SQL} = ? LIMIT 1`, no, fy)
-    ?? db.get<Rec>('SELECT bill_no, bill_date, created_by, source, status FROM bills WHERE bill_no = ? COLLATE NOCASE LIMIT 1', no);
+  const row = db.get<BinNumberHolder>(`SELECT bill_no, bill_date, created_by, source, status FROM bills WHERE bill_no = ? COLLATE NOCASE AND ${BILL_FY_SQL} = ? LIMIT 1`, no, fy)
+    ?? db.get<BinNumberHolder>('SELECT bill_no, bill_date, created_by, source, status FROM bills WHERE bill_no = ? COLLATE NOCASE LIMIT 1', no);
   return row ?? null;
 }
 
 /** The number question of a bill whose own number was issued again; null when it may come back as it is. */
 function numberQuestion(entry: BinRow, req: RestoreRequest): { answer: RestoreAnswer } | { renumber: boolean } {
-  const bill = readBinPayload(entry).bill;
-  const no = String(bill.bill_no ?? '').trim();
-  const date = String(bill.bill_date ?? '');
+  const bill = readBinPayload(entry).doc;
+  const no = snapText(bill, 'bill_no').trim();
+  const date = snapText(bill, 'bill_date');
   // The bill itself standing here again is not a number issued to another bill: the restore refuses that on its own.
-  if (no === '' || !billNoTaken(no, date) || db.get('SELECT 1 FROM bills WHERE uid = ?', String(bill.uid ?? '') || '-')) return { renumber: false };
+  if (no === '' || !billNoTaken(no, date) || db.get<{ x: number }>('SELECT 1 AS x FROM bills WHERE uid = ?', snapText(bill, 'uid') || '-')) return { renumber: false };
   if (metaRecord(bill.b2b_meta).number_cancelled) {
     return { answer: { success: false, error: `Number ${no} was cancelled before use, and it is now on another bill, so this cancelled number has nothing to come back as. It was left in the Recycle Bin, and nothing was changed.` } };
   }
-  if (String(bill.status ?? '') === 'CANCELLED') {
+  if (snapText(bill, 'status') === 'CANCELLED') {
     return { answer: { success: false, error: `Bill ${no} was cancelled before it was deleted, and its number is now on another bill, so it cannot come back: a cancelled bill keeps the number it was issued under. It was left in the Recycle Bin, and nothing was changed.` } };
   }
   if (req.renumber) return { renumber: true };
@@ -109,7 +100,7 @@ function finishRestore(id: number, shop: number | null, req: RestoreRequest, ren
   try {
     db.transaction(() => {
       let billNo: string | undefined;
-      if (renumber) billNo = nextBillNo(String(readBinPayload(entry).bill.bill_date ?? ''));
+      if (renumber) billNo = nextBillNo(snapText(readBinPayload(entry).doc, 'bill_date'));
       restoredAs = restoreBinEntry(entry, { billNo }).restoredAs ?? '';
       db.run('DELETE FROM recycle_bin WHERE id = ?', entry.id);
       const label = entryLabel(entry);
@@ -125,10 +116,9 @@ function finishRestore(id: number, shop: number | null, req: RestoreRequest, ren
   return restoredAs ? { success: true, restoredAs } : { success: true };
 }
 
-export async function restoreOne(idArg: unknown, raw: unknown): Promise<RestoreAnswer> {
+export async function restoreOne(id: number, raw: BinRestoreRequest): Promise<RestoreAnswer> {
   const shop = openShopIdOrNull();
-  const id = entryIdArg(idArg);
-  const entry = id ? liveEntry(id) : undefined;
+  const entry = liveEntry(id);
   if (!entry) return { success: false, error: NOT_IN_BIN };
   const area = entryAreaRefusal(entry.entity_type);
   if (area) return { success: false, error: area };
@@ -156,14 +146,13 @@ export interface RestoreManyAnswer {
   held: { id: number; label: string; filed: FiledRecord }[]; warnings?: string[];
 }
 
-export async function restoreMany(idsArg: unknown, raw: unknown): Promise<RestoreManyAnswer> {
-  const filedOk = requestOf(raw).filedOk;
+export async function restoreMany(idsArg: readonly number[], filedOk: boolean): Promise<RestoreManyAnswer> {
   const out: RestoreManyAnswer = { success: true, restored: 0, failed: 0, errors: [], held: [] };
   const fail = (label: string, error: string) => {
     out.failed += 1;
     if (out.errors.length < 5) out.errors.push({ label, error });
   };
-  for (const id of cleanBinIds(idsArg)) {
+  for (const id of distinctIds(idsArg)) {
     const entry = liveEntry(id);
     if (!entry) { fail(`#${id}`, NOT_IN_BIN); continue; }
     const label = entryLabel(entry);

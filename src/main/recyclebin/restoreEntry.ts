@@ -3,16 +3,15 @@
 // when the entry names no uid, so an entry that travelled from another
 // computer never brings back a different row that holds the same id here.
 import { db } from '../db/database.ts';
-import { num, twoDp } from '../../shared/billing/numbers.ts';
+import { twoDp } from '../../shared/billing/numbers.ts';
+import type { ExpenseRow } from '../db/schema/rows.ts';
 import { restoreBillSnapshot } from '../billing/bin/restoreBill.ts';
 import { noteDayCloseDisturbed } from '../billing/save/dayClose.ts';
 import { restoreBinnedItem } from '../products/binnedItemRestore.ts';
 import { retireArchivedDocument } from './archive.ts';
 import { restoreBinnedBatch } from './batchRestore.ts';
-import { readBinPayload, type BinRow } from './entry.ts';
+import { readBinPayload, snapText, type BinRow } from './entry.ts';
 import { restoreDutySlipEntry, restorePurchaseEntry } from './restoreHooks.ts';
-
-type Rec = Record<string, any>;
 
 /** The new life a row restored from the bin takes: now, or a second later when now is its old stamp. */
 export const RESTORE_STAMP = "CASE WHEN datetime('now','localtime') = COALESCE(undeleted_at, '') THEN datetime('now','localtime','+1 seconds') ELSE datetime('now','localtime') END";
@@ -25,10 +24,11 @@ export function entryRowId(entry: Pick<BinRow, 'entity_type' | 'entity_id' | 'en
   const table = Object.hasOwn(ROW_TABLE, entry.entity_type) ? ROW_TABLE[entry.entity_type] : '';
   if (!table) return 0;
   const uid = String(entry.entity_uid ?? '').trim();
+  const byId = entry.entity_id ?? 0;
   const row = uid
-    ? db.get<Rec>(`SELECT id FROM ${table} WHERE uid = ?`, uid)
-    : num(entry.entity_id) > 0 ? db.get<Rec>(`SELECT id FROM ${table} WHERE id = ?`, num(entry.entity_id)) : undefined;
-  return num(row?.id);
+    ? db.get<{ id: number }>(`SELECT id FROM ${table} WHERE uid = ?`, uid)
+    : byId > 0 ? db.get<{ id: number }>(`SELECT id FROM ${table} WHERE id = ?`, byId) : undefined;
+  return row?.id ?? 0;
 }
 
 export interface RestoreOptions { billNo?: string }
@@ -47,7 +47,7 @@ export function restoreBinEntry(entry: BinRow, options: RestoreOptions = {}): Re
       const id = entryRowId(entry);
       if (!id) return {};
       db.run(`UPDATE expenses SET deleted_at = '', undeleted_at = ${RESTORE_STAMP} WHERE id = ?`, id);
-      const e = db.get<Rec>('SELECT * FROM expenses WHERE id = ?', id)!;
+      const e = db.get<Pick<ExpenseRow, 'pay_mode' | 'created_at' | 'expense_date' | 'amount'>>('SELECT pay_mode, created_at, expense_date, amount FROM expenses WHERE id = ?', id)!;
       if (String(e.pay_mode ?? '').toUpperCase() === 'CASH') {
         noteDayCloseDisturbed([String(e.created_at || e.expense_date || '')], `The restore of a cash expense of ₹${twoDp(e.amount)} from the Recycle Bin`,
           { expense_id: id, what: 'restored', rows: [`expenses:${id}`], row_key: `expenses:${id}` });
@@ -62,15 +62,15 @@ export function restoreBinEntry(entry: BinRow, options: RestoreOptions = {}): Re
       return {};
     case 'bill': {
       const payload = readBinPayload(entry);
-      const billId = restoreBillSnapshot(payload, { billNo: options.billNo, floor });
-      retireArchivedDocument(db, 'bill', String(payload.bill.uid ?? ''));
+      const billId = restoreBillSnapshot(payload.whole, { billNo: options.billNo, floor });
+      retireArchivedDocument(db, 'bill', snapText(payload.doc, 'uid'));
       const asked = String(options.billNo ?? '').trim();
-      return asked && asked !== String(payload.bill.bill_no ?? '').trim() ? { billId, restoredAs: asked } : { billId };
+      return asked && asked !== snapText(payload.doc, 'bill_no').trim() ? { billId, restoredAs: asked } : { billId };
     }
     case 'purchase': {
       const payload = readBinPayload(entry);
-      restorePurchaseEntry(entry, payload, floor);
-      retireArchivedDocument(db, 'purchase', String(payload.purchase.uid ?? ''));
+      restorePurchaseEntry(entry, payload.whole, floor);
+      retireArchivedDocument(db, 'purchase', snapText(payload.doc, 'uid'));
       return {};
     }
     case 'duty_slip':

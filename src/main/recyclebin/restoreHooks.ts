@@ -1,11 +1,10 @@
 // Restores that other areas own, registered here by them. Until an area
 // registers its restore, an entry of its kind refuses and stays in the bin.
 import { Refusal } from '../../shared/refusal.ts';
-import type { BinRow } from './entry.ts';
+import type { BinRow, SnapshotRecord } from './entry.ts';
 
-type Rec = Record<string, any>;
-
-export type DocumentRestore = (entry: BinRow, payload: Rec, options: { floor: string }) => void;
+/** Puts a purchase back from its entry's whole snapshot. */
+export type DocumentRestore = (entry: BinRow, payload: SnapshotRecord, options: { floor: string }) => void;
 
 let purchaseRestore: DocumentRestore | null = null;
 let dutySlipRestore: ((entry: BinRow) => void) | null = null;
@@ -18,7 +17,7 @@ export function registerDutySlipRestore(fn: ((entry: BinRow) => void) | null): v
   dutySlipRestore = fn;
 }
 
-export function restorePurchaseEntry(entry: BinRow, payload: Rec, floor: string): void {
+export function restorePurchaseEntry(entry: BinRow, payload: SnapshotRecord, floor: string): void {
   if (!purchaseRestore) {
     throw new Refusal('A deleted purchase cannot be brought back in this version yet, so it was left in the Recycle Bin. Nothing was restored.');
   }

@@ -1,7 +1,7 @@
 // The weighing scale's channels. Setting it up needs the Settings permission.
 import type { IpcEvent } from '../ipc/registry.ts';
 import type { ChannelTableOf } from '../ipc/table.ts';
-import type { ScaleChannels } from '../../shared/contract/scale.ts';
+import type { ScaleChannels, ScalePatch, scaleArgs } from '../../shared/contract/scale.ts';
 import { openShopIdOrNull } from '../db/database.ts';
 import { currentShopIdOrNull } from '../db/registry.ts';
 import { windowExists } from '../shell/windows.ts';
@@ -21,7 +21,7 @@ export function scaleGet(): ScaleConfig {
   return scaleConfigFor(readStoredScale(), shopId());
 }
 
-export function scaleSet(patch: unknown): Answer {
+export function scaleSet(patch: ScalePatch): Answer {
   if (!canUse('settings')) return { ok: false, error: SCALE_REFUSAL };
   return { ok: true, config: saveScaleConfig(patch, shopId()) };
 }
@@ -32,21 +32,20 @@ export function scaleForgetPort(): Answer {
 }
 
 /** The page's answer to the open port choice; a picked port becomes the scale's port. */
-export function scalePickPort(event: IpcEvent, portId: unknown): { ok: boolean; error?: string } {
+export function scalePickPort(event: IpcEvent, portId: string): { ok: boolean; error?: string } {
   if (!windowExists(event.windowId)) return { ok: false };
   if (!canUse('settings')) {
     answerPendingChoice('');
     return { ok: false, error: SCALE_REFUSAL };
   }
-  const id = typeof portId === 'string' ? portId.slice(0, 200) : '';
-  const { pending, picked } = answerPendingChoice(id);
+  const { pending, picked } = answerPendingChoice(portId);
   if (picked) saveScalePort(identityOf(picked), shopId());
   return { ok: pending };
 }
 
 export const scaleChannels = {
   'scale:get': () => scaleGet(),
-  'scale:set': (_e, patch: unknown) => scaleSet(patch),
+  'scale:set': (_e, patch) => scaleSet(patch),
   'scale:forgetPort': () => scaleForgetPort(),
-  'scale:pickPort': (e, portId: unknown) => scalePickPort(e, portId),
-} satisfies ChannelTableOf<ScaleChannels>;
+  'scale:pickPort': (e, portId) => scalePickPort(e, portId),
+} satisfies ChannelTableOf<ScaleChannels, typeof scaleArgs>;

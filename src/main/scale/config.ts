@@ -5,10 +5,10 @@ import path from 'node:path';
 import { getPath } from '../shell/paths.ts';
 import { writeFileSafely } from '../lib/safeWrite.ts';
 
-export const SCALE_BAUDS = [1200, 2400, 4800, 9600, 19200, 38400, 57600, 115200] as const;
+import { SCALE_BAUDS, SCALE_FRAMINGS, SCALE_POLLS, type ScalePatch } from '../../shared/contract/scale.ts';
+
+export { SCALE_BAUDS, SCALE_FRAMINGS, SCALE_POLLS };
 export const DEFAULT_BAUD = 9600;
-export const SCALE_FRAMINGS = ['8N1', '7E1', '7O1'] as const;
-export const SCALE_POLLS = ['', 'Q', 'W', 'P', 'ENQ'] as const;
 const FILE = 'scale.json';
 
 export type { PortIdentity, ScaleConfig } from '../../shared/contract/scale.ts';
@@ -80,11 +80,10 @@ export function scaleConfigFor(stored: StoredScale, shopId: number | null): Scal
 }
 
 /** Takes the line settings from the patch and the switch for the open business; the port stays. */
-export function saveScaleConfig(patch: unknown, shopId: number | null): ScaleConfig {
-  const p = recordOf(patch);
+export function saveScaleConfig(p: ScalePatch, shopId: number | null): ScaleConfig {
   const stored = readStoredScale();
   const merged: Record<string, unknown> = { ...stored };
-  for (const key of ['baud', 'framing', 'unit', 'poll'] as const) if (Object.hasOwn(p, key)) merged[key] = p[key];
+  for (const key of ['baud', 'framing', 'unit', 'poll'] as const) if (p[key] !== undefined && p[key] !== null) merged[key] = p[key];
   const { enabled: _enabled, ...line } = normaliseScaleConfig(merged);
   const next: StoredScale = { ...line, port: stored.port, enabledShops: stored.enabledShops };
   if (shopId !== null && typeof p.enabled === 'boolean') {

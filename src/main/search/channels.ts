@@ -1,16 +1,16 @@
 // The command palette's search across the whole business.
-import type { ChannelHandler, ChannelTableOf } from '../ipc/table.ts';
-import type { SearchChannels } from '../../shared/contract/search.ts';
+import type { ChannelTableOf, ParsedHandler } from '../ipc/table.ts';
+import type { SearchChannels, searchArgs } from '../../shared/contract/search.ts';
 import { billsFtsReady, ftsReady } from '../db/deferred/flags.ts';
 import { openShopReader } from '../db/readLane/readers.ts';
 import { canUse, withAnyPermission } from '../users/permissions.ts';
 import { PERMISSION_AREAS } from '../users/areas.ts';
 import { globalSearchAsked } from './globalSearch.ts';
 
-type Global = ChannelHandler<SearchChannels['search:global']>;
+type Global = ParsedHandler<SearchChannels, typeof searchArgs, 'search:global'>;
 
 // Each group is answered only to a user who may open the screen it leads to.
-const searchGlobal: Global = (_e, text: unknown) => globalSearchAsked(openShopReader(), text, {
+const searchGlobal: Global = (_e, text) => globalSearchAsked(openShopReader(), text, {
   products: canUse('inventory') || canUse('billing') || canUse('purchases'),
   parties: canUse('customers'),
   bills: canUse('billing') || canUse('reports'),
@@ -19,5 +19,5 @@ const searchGlobal: Global = (_e, text: unknown) => globalSearchAsked(openShopRe
 });
 
 export const searchChannels = {
-  'search:global': withAnyPermission(PERMISSION_AREAS, searchGlobal) as Global,
-} satisfies ChannelTableOf<SearchChannels>;
+  'search:global': withAnyPermission(PERMISSION_AREAS, searchGlobal),
+} satisfies ChannelTableOf<SearchChannels, typeof searchArgs>;

@@ -26,9 +26,8 @@ export function emptyAnswer(): GlobalSearchAnswer {
   return { products: [], customers: [], suppliers: [], bills: [] };
 }
 
-/** The typed text, trimmed and cut; anything that is not text counts as empty. */
-export function searchTextOf(value: unknown): string {
-  const text = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+/** The typed text, trimmed and cut. */
+export function searchTextOf(text: string): string {
   return [...text.trim()].slice(0, SEARCH_TEXT_MAX).join('').trim();
 }
 
@@ -173,7 +172,7 @@ async function bills(reader: SearchReader, text: string, scope: SearchScope): Pr
  * The answer for one typed text. The groups are read one after another; a
  * group the user may not see is an empty list.
  */
-export async function globalSearchAsked(reader: SearchReader, typed: unknown, scope: SearchScope): Promise<GlobalSearchAnswer> {
+export async function globalSearchAsked(reader: SearchReader, typed: string, scope: SearchScope): Promise<GlobalSearchAnswer> {
   const text = searchTextOf(typed);
   const answer = emptyAnswer();
   if (text.length < 2) return answer;

@@ -1,6 +1,6 @@
 // The duty slips' warnings about ticked taxes: none yet, so each answers null.
 import type { ChannelTableOf } from '../ipc/table.ts';
-import type { SlipsChannels } from '../../shared/contract/slips.ts';
+import type { SlipsChannels, slipsArgs } from '../../shared/contract/slips.ts';
 import { withAnyPermission } from '../users/permissions.ts';
 
 const ANY_LOGIN = ['billing', 'inventory', 'purchases', 'reports'] as const;
@@ -8,4 +8,4 @@ const ANY_LOGIN = ['billing', 'inventory', 'purchases', 'reports'] as const;
 export const slipsChannels = {
   'slips:taxedTicksWarning': withAnyPermission([...ANY_LOGIN], () => null),
   'slips:taxedTicksDevices': withAnyPermission([...ANY_LOGIN], () => null),
-} satisfies ChannelTableOf<SlipsChannels>;
+} satisfies ChannelTableOf<SlipsChannels, typeof slipsArgs>;

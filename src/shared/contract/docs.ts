@@ -1,12 +1,22 @@
 // Saving many documents as PDF files at once.
-import type { ArgsTable } from './kit.ts';
+import { args, CODE_MAX, date, ids, maybe, NAME_MAX, named, record, text, z, type ArgsIn, type ArgsTable } from './kit.ts';
 
-export interface PdfRequest {
-  kind: 'bill' | 'estimate' | 'slip';
-  ids?: number[];
-  uids?: string[];
-  matching?: Record<string, unknown>;
-}
+// Every document a list matches: its dates (empty for none) and its search text.
+const pdfMatching = record({
+  from: maybe(z.union([z.literal(''), date('start date')])),
+  to: maybe(z.union([z.literal(''), date('end date')])),
+  search: maybe(text(NAME_MAX, 'search text')),
+}, 'list filter');
+
+const pdfRequest = record({
+  kind: z.enum(['bill', 'estimate', 'slip']),
+  ids: maybe(ids('documents')),
+  uids: maybe(named(z.array(text(CODE_MAX)).max(5000), 'documents')),
+  matching: maybe(pdfMatching),
+}, 'PDF download');
+
+/** The documents to save: the ticked ones, or every one a list matches. */
+export type PdfRequest = z.input<typeof pdfRequest>;
 
 export interface PdfAnswer {
   success?: boolean;
@@ -25,12 +35,17 @@ export interface PdfAnswer {
 
 export interface PdfStatus { running?: boolean; done?: number; total?: number; result?: PdfAnswer }
 
-export interface DocsChannels {
-  'docs:pdfDownload': { args: [request: PdfRequest]; result: PdfAnswer };
-  'docs:pdfStatus': { args: []; result: PdfStatus };
-  'docs:pdfStop': { args: []; result: { stopped: boolean } };
-}
-
-/** The arguments of each channel above, parsed at the edge. */
+/** The arguments of each channel below, parsed at the edge. */
 export const docsArgs = {
+  'docs:pdfDownload': args(pdfRequest),
+  'docs:pdfStatus': args(),
+  'docs:pdfStop': args(),
 } satisfies ArgsTable;
+
+type In<K extends keyof typeof docsArgs> = ArgsIn<typeof docsArgs, K>;
+
+export interface DocsChannels {
+  'docs:pdfDownload': { args: In<'docs:pdfDownload'>; result: PdfAnswer };
+  'docs:pdfStatus': { args: In<'docs:pdfStatus'>; result: PdfStatus };
+  'docs:pdfStop': { args: In<'docs:pdfStop'>; result: { stopped: boolean } };
+}

@@ -1,28 +1,39 @@
 // The exchange rates an export bill is priced by.
-import type { ArgsTable } from './kit.ts';
+import { args, CODE_MAX, digits, id, maybe, record, text, z, type ArgsIn, type ArgsTable } from './kit.ts';
 import type { Done } from './spec.ts';
 
 export type FxAnswer =
   | { ok: true; rate: number; units: number; effectiveFrom: string; source: string; stale: boolean }
   | { ok: false; reason: 'no-currency' | 'not-notified' | 'no-table'; newest?: string };
 
-export type FxRateInput = {
-  currency: string;
-  effective_from: string;
-  rate_export: number | string;
-  rate_import?: number | string | null;
-  source?: string;
-};
+// The dates are checked with the rate, where each refusal has its own sentence.
+const fxRate = record({
+  currency: text(CODE_MAX, 'currency'),
+  effective_from: text(CODE_MAX, 'date the rate takes effect'),
+  rate_export: digits(undefined, 'export rate'),
+  rate_import: maybe(z.union([z.literal(''), digits(undefined, 'import rate')])),
+  source: maybe(text(CODE_MAX, 'source')),
+}, 'exchange rate');
+
+/** The arguments of each channel below, parsed at the edge. */
+export const fxArgs = {
+  'fx:list': args(),
+  'fx:staleness': args(),
+  'fx:resolve': args(text(CODE_MAX, 'currency'), text(CODE_MAX, 'date')),
+  'fx:save': args(fxRate),
+  'fx:remove': args(id('exchange rate')),
+} satisfies ArgsTable;
+
+type In<K extends keyof typeof fxArgs> = ArgsIn<typeof fxArgs, K>;
+
+/** An exchange rate as the Settings screen sends it. */
+export type FxRateInput = z.input<typeof fxRate>;
 
 export interface FxChannels {
   /** The live rows of the table, newest first. */
-  'fx:list': { args: []; result: Record<string, unknown>[] };
-  'fx:staleness': { args: []; result: { rows: number; currencies: number; newest: string; ageDays: number | null } };
-  'fx:resolve': { args: [currency: string, date: string]; result: FxAnswer };
-  'fx:save': { args: [rate: FxRateInput]; result: Done };
-  'fx:remove': { args: [id: number]; result: Done };
+  'fx:list': { args: In<'fx:list'>; result: Record<string, unknown>[] };
+  'fx:staleness': { args: In<'fx:staleness'>; result: { rows: number; currencies: number; newest: string; ageDays: number | null } };
+  'fx:resolve': { args: In<'fx:resolve'>; result: FxAnswer };
+  'fx:save': { args: In<'fx:save'>; result: Done };
+  'fx:remove': { args: In<'fx:remove'>; result: Done };
 }
-
-/** The arguments of each channel above, parsed at the edge. */
-export const fxArgs = {
-} satisfies ArgsTable;

@@ -1,6 +1,6 @@
 // The channels of GSTIN look-ups: the GST record of a GSTIN from the GST
-// service, and the saved parties that carry one. Types only.
-import type { ArgsTable } from './kit.ts';
+// service, and the saved parties that carry one.
+import { args, text, z, type ArgsIn, type ArgsTable } from './kit.ts';
 
 export interface GstinDetails {
   gstin: string; legalName: string; tradeName: string; status: string; active: boolean; taxpayerType: string; regType: '' | 'regular' | 'composition';
@@ -8,11 +8,21 @@ export interface GstinDetails {
 }
 export type GstinLookupAnswer = { ok: true; details: GstinDetails } | { ok: false; reason: string; error: string };
 
-export interface GstinChannels {
-  'gstin:lookup': { args: [gstin: string]; result: GstinLookupAnswer };
-  'gstin:parties': { args: [kind: 'customer' | 'supplier', gstin: string]; result: { id: number; name: string; [field: string]: unknown }[] };
-}
+/** The longest text taken as a GSTIN: its 15 characters with spaces around them. */
+export const GSTIN_TEXT_MAX = 40;
 
-/** The arguments of each channel above, parsed at the edge. */
+/** The arguments of each channel below, parsed at the edge. */
 export const gstinArgs = {
+  'gstin:lookup': args(text(GSTIN_TEXT_MAX, 'GSTIN')),
+  'gstin:parties': args(z.enum(['customer', 'supplier']), text(GSTIN_TEXT_MAX, 'GSTIN')),
 } satisfies ArgsTable;
+
+type In<K extends keyof typeof gstinArgs> = ArgsIn<typeof gstinArgs, K>;
+
+/** A saved party with the GSTIN asked: its whole row, which the party form compares with its own. */
+export interface PartyWithGstin { id: number; name: string; gstin: string; [column: string]: unknown }
+
+export interface GstinChannels {
+  'gstin:lookup': { args: In<'gstin:lookup'>; result: GstinLookupAnswer };
+  'gstin:parties': { args: In<'gstin:parties'>; result: PartyWithGstin[] };
+}

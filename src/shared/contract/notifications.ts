@@ -1,5 +1,5 @@
 // The notices bell and the dashboard's next GST due date.
-import type { ArgsTable } from './kit.ts';
+import { args, type ArgsIn, type ArgsTable } from './kit.ts';
 
 export type NoticeLevel = 'critical' | 'warning' | 'info';
 
@@ -24,16 +24,22 @@ export interface ConflictRow {
   kind: ConflictKind; bill_id: number; bill_no: string; bill_date: string; source: string; evidence?: 'tax' | 'export' | 'irn';
 }
 
+/** The arguments of each channel below, parsed at the edge. */
+export const notificationsArgs = {
+  'notifications:get': args(),
+  'notifications:nextGstDue': args(),
+  'notifications:compositionCeiling': args(),
+  'notifications:schemeConflicts': args(),
+} satisfies ArgsTable;
+
+type In<K extends keyof typeof notificationsArgs> = ArgsIn<typeof notificationsArgs, K>;
+
 export interface NotificationsChannels {
-  'notifications:get': { args: []; result: Notice[] };
-  'notifications:nextGstDue': { args: []; result: NextGstDue | null };
-  'notifications:compositionCeiling': { args: []; result: Notice[] };
+  'notifications:get': { args: In<'notifications:get'>; result: Notice[] };
+  'notifications:nextGstDue': { args: In<'notifications:nextGstDue'>; result: NextGstDue | null };
+  'notifications:compositionCeiling': { args: In<'notifications:compositionCeiling'>; result: Notice[] };
   'notifications:schemeConflicts': {
-    args: [];
+    args: In<'notifications:schemeConflicts'>;
     result: { total: number; rows: ConflictRow[]; changes: { from: string; regType: string; before: string }[] };
   };
 }
-
-/** The arguments of each channel above, parsed at the edge. */
-export const notificationsArgs = {
-} satisfies ArgsTable;

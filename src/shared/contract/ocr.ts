@@ -1,6 +1,6 @@
 // Reading a supplier's invoice: the file dialog, the reading of the chosen
-// files and the progress event. Types only.
-import type { ArgsTable } from './kit.ts';
+// files and the progress event.
+import { args, flag, maybe, named, record, text, z, type ArgsIn, type ArgsTable } from './kit.ts';
 
 /** One row of an invoice as read. Figures are numbers; flags are present only when set. */
 export interface ScanItem {
@@ -24,11 +24,21 @@ export interface InvoiceScanResult {
 
 export interface ScanProgress { current: number; total: number }
 
-export interface OcrChannels {
-  'ocr:openFile': { args: []; result: string[] | null };
-  'ocr:parse': { args: [paths: string | string[], options?: { inclReread?: boolean }]; result: InvoiceScanResult };
-}
+/** The longest file path taken: the longest a file system gives. */
+const PATH_MAX = 4096;
+/** More pages than the reader takes (30) are answered with a sentence; a list longer than this is not a page's. */
+const PATHS_MAX = 200;
+const filePath = text(PATH_MAX, 'file');
 
-/** The arguments of each channel above, parsed at the edge. */
+/** The arguments of each channel below, parsed at the edge. */
 export const ocrArgs = {
+  'ocr:openFile': args(),
+  'ocr:parse': args(z.union([filePath, named(z.array(filePath).max(PATHS_MAX), 'files')]), maybe(record({ inclReread: maybe(flag()) }, 'scan'))),
 } satisfies ArgsTable;
+
+type In<K extends keyof typeof ocrArgs> = ArgsIn<typeof ocrArgs, K>;
+
+export interface OcrChannels {
+  'ocr:openFile': { args: In<'ocr:openFile'>; result: string[] | null };
+  'ocr:parse': { args: In<'ocr:parse'>; result: InvoiceScanResult };
+}

@@ -1,6 +1,6 @@
 // The record the main process sets aside for one off-screen PDF page of a
 // bill, note, duty slip or receipt voucher.
-import type { ArgsTable } from './kit.ts';
+import { args, type ArgsIn, type ArgsTable } from './kit.ts';
 import type { BillRecord, CreditNoteRecord } from './billing.ts';
 import type { ReceiptVoucherRecord } from './customers.ts';
 import type { DebitNoteRecord } from './purchases.ts';
@@ -18,11 +18,14 @@ export interface PhonePdfRecord {
   shop?: ShopEntry;
 }
 
+/** The arguments of each channel below, parsed at the edge. */
+export const phonePdfArgs = {
+  'phonePdf:data': args(),
+} satisfies ArgsTable;
+
+type In<K extends keyof typeof phonePdfArgs> = ArgsIn<typeof phonePdfArgs, K>;
+
 export interface PhonePdfChannels {
   /** Answers only the hidden window made for the page. */
-  'phonePdf:data': { args: []; result: PhonePdfRecord };
+  'phonePdf:data': { args: In<'phonePdf:data'>; result: PhonePdfRecord };
 }
-
-/** The arguments of each channel above, parsed at the edge. */
-export const phonePdfArgs = {
-} satisfies ArgsTable;

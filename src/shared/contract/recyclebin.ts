@@ -1,5 +1,5 @@
-// The channels of the Recycle Bin: its list, restores and deletes for good. Types only.
-import type { ArgsTable } from './kit.ts';
+// The channels of the Recycle Bin: its list, restores and deletes for good.
+import { ADDRESS_MAX, args, flag, id, ids, maybe, named, record, z, type ArgsIn, type ArgsTable } from './kit.ts';
 
 export interface BinListRow {
   id: number; uid: string; entity_type: string; entity_id: number | null; label: string; detail: string; binned_at: string; expires_at: string;
@@ -8,13 +8,11 @@ export interface BinListRow {
 
 export interface BinFiled { downloaded: boolean; filed: boolean; when: string; period: string; date: string; doc: 'bill' | 'purchase' }
 
-export interface BinRestoreOptions { filedOk?: boolean; besideNotes?: boolean; renumber?: boolean; shownLabel?: string }
-
 export type BinRestoreAnswer =
   | { success: true; restoredAs?: string; warnings?: string[] }
   | {
     success: false; error: string; needsFiledConfirm?: true; filed?: BinFiled; numberTaken?: true; billNo?: string; suggested?: string;
-    takenBy?: Record<string, unknown>;
+    takenBy?: BinNumberHolder;
   };
 
 export interface BinFailure { label: string; error: string }
@@ -23,16 +21,41 @@ export interface BinRestoreManyAnswer {
   success: true; restored: number; failed: number; errors: BinFailure[]; held: { id: number; label: string; filed: BinFiled }[]; warnings?: string[];
 }
 
-export interface RecyclebinChannels {
-  'recyclebin:list': { args: [limit?: number, offset?: number]; result: { rows: BinListRow[]; total: number } };
-  'recyclebin:allIds': { args: []; result: number[] };
-  'recyclebin:restore': { args: [id: number, options?: BinRestoreOptions]; result: BinRestoreAnswer };
-  'recyclebin:restoreMany': { args: [ids: number[], options?: { filedOk?: boolean }]; result: BinRestoreManyAnswer };
-  'recyclebin:deleteForever': { args: [id: number]; result: { success: true } | { success: false; error: string } };
-  'recyclebin:deleteForeverMany': { args: [ids: number[]]; result: { success: boolean; deleted: number; failed: number; errors: BinFailure[]; error?: string } };
-  'recyclebin:clear': { args: []; result: { success: boolean; count: number; failed: number; errors: BinFailure[]; notYours: number; error?: string } };
-}
+/** Who holds an invoice number now: the bill that took it. */
+export interface BinNumberHolder { bill_no: string; bill_date: string; created_by: string; source: string; status: string }
 
-/** The arguments of each channel above, parsed at the edge. */
+const restoreOptions = record({
+  filedOk: maybe(flag('confirmation of the filed period')),
+  besideNotes: maybe(flag('restore beside credit notes')),
+  renumber: maybe(flag('restore under the next number')),
+  shownLabel: maybe(named(z.string().max(ADDRESS_MAX), 'entry as shown')),
+}, 'restore');
+
+// Out-of-range pages are read as the nearest page (1 to 500 rows, from the first).
+const pageNumber = (label: string) => maybe(named(z.int(), label));
+
+/** The arguments of each channel below, parsed at the edge. */
 export const recyclebinArgs = {
+  'recyclebin:list': args(pageNumber('number of rows'), pageNumber('starting row')),
+  'recyclebin:allIds': args(),
+  'recyclebin:restore': args(id('Recycle Bin entry'), maybe(restoreOptions)),
+  'recyclebin:restoreMany': args(ids('list of entries'), maybe(record({ filedOk: maybe(flag('confirmation of the filed period')) }, 'restore'))),
+  'recyclebin:deleteForever': args(id('Recycle Bin entry')),
+  'recyclebin:deleteForeverMany': args(ids('list of entries')),
+  'recyclebin:clear': args(),
 } satisfies ArgsTable;
+
+type In<K extends keyof typeof recyclebinArgs> = ArgsIn<typeof recyclebinArgs, K>;
+
+/** What a restore was asked, once parsed. */
+export type BinRestoreRequest = z.output<typeof restoreOptions>;
+
+export interface RecyclebinChannels {
+  'recyclebin:list': { args: In<'recyclebin:list'>; result: { rows: BinListRow[]; total: number } };
+  'recyclebin:allIds': { args: In<'recyclebin:allIds'>; result: number[] };
+  'recyclebin:restore': { args: In<'recyclebin:restore'>; result: BinRestoreAnswer };
+  'recyclebin:restoreMany': { args: In<'recyclebin:restoreMany'>; result: BinRestoreManyAnswer };
+  'recyclebin:deleteForever': { args: In<'recyclebin:deleteForever'>; result: { success: true } | { success: false; error: string } };
+  'recyclebin:deleteForeverMany': { args: In<'recyclebin:deleteForeverMany'>; result: { success: boolean; deleted: number; failed: number; errors: BinFailure[]; error?: string } };
+  'recyclebin:clear': { args: In<'recyclebin:clear'>; result: { success: boolean; count: number; failed: number; errors: BinFailure[]; notYours: number; error?: string } };
+}

@@ -1,5 +1,5 @@
-// The global search of the command palette. Types only.
-import type { ArgsTable } from './kit.ts';
+// The global search of the command palette.
+import { args, NOTE_MAX, text, type ArgsIn, type ArgsTable } from './kit.ts';
 
 export interface ProductHit { id: number; name: string; generic_name: string; barcode: string }
 export interface CustomerHit { id: number; name: string; cust_code: string; phone: string; outstanding: number }
@@ -14,10 +14,14 @@ export interface GlobalSearchAnswer {
   bills: BillHit[];
 }
 
-export interface SearchChannels {
-  'search:global': { args: [text: string]; result: GlobalSearchAnswer };
-}
-
-/** The arguments of each channel above, parsed at the edge. */
+/** The arguments of each channel below, parsed at the edge. */
 export const searchArgs = {
+  // A pasted text longer than a search needs is cut inside, not refused.
+  'search:global': args(text(NOTE_MAX, 'search text')),
 } satisfies ArgsTable;
+
+type In<K extends keyof typeof searchArgs> = ArgsIn<typeof searchArgs, K>;
+
+export interface SearchChannels {
+  'search:global': { args: In<'search:global'>; result: GlobalSearchAnswer };
+}

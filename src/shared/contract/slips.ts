@@ -1,11 +1,15 @@
-// The duty slips' warnings about taxed ticks. Types only.
-import type { ArgsTable } from './kit.ts';
+// The duty slips' warnings about taxed ticks.
+import { args, type ArgsIn, type ArgsTable } from './kit.ts';
+
+/** The arguments of each channel below, parsed at the edge: the warnings ask nothing yet. */
+export const slipsArgs = {
+  'slips:taxedTicksWarning': args(),
+  'slips:taxedTicksDevices': args(),
+} satisfies ArgsTable;
+
+type In<K extends keyof typeof slipsArgs> = ArgsIn<typeof slipsArgs, K>;
 
 export interface SlipsChannels {
-  'slips:taxedTicksWarning': { args: unknown[]; result: null };
-  'slips:taxedTicksDevices': { args: unknown[]; result: null };
+  'slips:taxedTicksWarning': { args: In<'slips:taxedTicksWarning'>; result: null };
+  'slips:taxedTicksDevices': { args: In<'slips:taxedTicksDevices'>; result: null };
 }
-
-/** The arguments of each channel above, parsed at the edge. */
-export const slipsArgs = {
-} satisfies ArgsTable;

@@ -77,6 +77,28 @@ describe('History channels', () => {
     }
   });
 
+  it('refuses at the edge what the History page never sends, keeping the clearing sentence for a period', async () => {
+    const range = 'That is not a period History can be cleared for. Choose today, yesterday, the last 7 or 30 days, a day, or two days. Nothing was cleared.';
+    const cases: [string, unknown[], string | RegExp][] = [
+      ['activity:clearHistoryCount', [{ period: 'forever' }], range],
+      ['activity:clearHistoryCount', [{ day: '1 May' }], range],
+      ['activity:clearHistory', [{ day: '2026-05-01', expect: 'all' }], /^The period to clear's count is not a number/],
+      ['activity:clearHistory', [{ day: '2026-05-01', everything: true }], /has a field this program does not take \("everything"\)/],
+      ['activity:getAll', [{ from: '2026-13-01' }], /^The History filter's start date is not a date/],
+      ['activity:getAll', [{ limit: '10' }], /^The History filter's number of rows is not a number/],
+      ['activity:logBulkDelete', ['invoice', 2, 0], /is not one of the choices/],
+      ['activity:logBulkDelete', ['bill', -1, 0], /^The count is less than 0/],
+      ['activity:logRecycle', ['purge'], /is not one of the choices/],
+    ];
+    const before = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM activity_log')!.n;
+    for (const [channel, args, sentence] of cases) {
+      await assert.rejects(call(channel, ...args), (err: Error) => (typeof sentence === 'string' ? err.message === sentence : sentence.test(err.message)), `${channel} ${JSON.stringify(args)}`);
+    }
+    assert.equal(db.get<{ n: number }>('SELECT COUNT(*) AS n FROM activity_log')!.n, before);
+    assert.equal((await call('activity:getAll', { from: '', to: '' })).total, 623, 'an empty filter is no filter');
+    assert.equal((await call('activity:getAll')).rows.length, 100, 'the filter may be left out');
+  });
+
   it('tells the day windows of a clearing', () => {
     assert.deepEqual(historyDayWindow({ period: 'last7' }, '2026-05-10'), { first: '2026-05-04', last: '2026-05-10' });
     assert.deepEqual(historyDayWindow({ period: 'yesterday' }, '2026-05-10'), { first: '2026-05-09', last: '2026-05-09' });

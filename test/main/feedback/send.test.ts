@@ -1,6 +1,11 @@
 import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { setHostedFunctions, type HostedFunctions } from '../../../src/main/cloud/client.ts';
+import { clearHandlersForTests, invokeChannel } from '../../../src/main/ipc/registry.ts';
+import { registerChannelTables } from '../../../src/main/channels.ts';
+import { feedbackChannels } from '../../../src/main/feedback/channels.ts';
+import { setCurrentUser } from '../../../src/main/users/session.ts';
+import { signInAdmin } from '../settings/signedIn.ts';
 import {
   BAD_RATING, NOTHING_TO_SEND, NOT_CONNECTED, OFFLINE, feedbackStatus, resetFeedbackForTests, submitFeedback,
 } from '../../../src/main/feedback/send.ts';
@@ -41,5 +46,29 @@ describe('sending feedback', () => {
     }
     setHostedFunctions(null);
     assert.deepEqual(await submitFeedback(4, '', '1.0'), { success: false, error: NOT_CONNECTED });
+  });
+});
+
+describe('the feedback channel', () => {
+  afterEach(() => { setHostedFunctions(null); resetFeedbackForTests(); sent.length = 0; setCurrentUser(null); });
+
+  it('refuses a rating or message the form never sends before anything is sent', async () => {
+    clearHandlersForTests();
+    registerChannelTables([['feedback', feedbackChannels]]);
+    service(async () => ({ status: 200, body: { remaining: 3 } }));
+    const submit = (...args: unknown[]) => invokeChannel('feedback:submit', { windowId: 1 }, args);
+    const cases: [unknown[], RegExp][] = [
+      [[6, 'hi'], new RegExp(`^${BAD_RATING.replace(/\./g, '\\.')}$`)],
+      [[2.5, 'hi'], /^A rating is 1 to 5 stars/],
+      [['5', 'hi'], /^A rating is 1 to 5 stars/],
+      [[4, 'x'.repeat(2001)], /^The message is longer than 2000 characters\. Shorten it and send again\. Nothing was sent\.$/],
+      [[4, 42], /^The message is longer than 2000 characters|is not text/],
+    ];
+    signInAdmin();
+    for (const [args, sentence] of cases) {
+      await assert.rejects(submit(...args), (err: Error) => sentence.test(err.message), JSON.stringify(args).slice(0, 40));
+    }
+    assert.equal(sent.length, 0);
+    assert.deepEqual(await submit(null, `  ${'🙂'.repeat(2000)}  `), { success: true, remaining: 3 }, 'characters count as seen, the spaces around trimmed');
   });
 });

@@ -28,7 +28,8 @@ describe('GSTIN look-ups', () => {
   it('refuses a bad GSTIN without asking the service, and words a failed service as a sentence', async () => {
     let asked = 0;
     setGstinProvider(async () => { asked++; throw new Error('socket hang up at 10.0.0.1'); });
-    for (const bad of ['', '29ABCDE1234F1Z0', 'x'.repeat(500), 42]) assert.equal((await call('gstin:lookup', bad)).reason, 'bad_gstin');
+    for (const bad of ['', '29ABCDE1234F1Z0', 'x'.repeat(40)]) assert.equal((await call('gstin:lookup', bad)).reason, 'bad_gstin');
+    for (const bad of ['x'.repeat(41), 42, null]) await assert.rejects(call('gstin:lookup', bad), /The GSTIN /);
     assert.equal(asked, 0);
     const failed = await call('gstin:lookup', GSTIN);
     assert.equal(failed.ok, false);
@@ -44,7 +45,7 @@ describe('GSTIN look-ups', () => {
     const gone = addSupplier('Old Pharma', { gstin: GSTIN });
     db.run("UPDATE suppliers SET deleted_at = '2025-01-01' WHERE id = ?", gone);
     assert.deepEqual((await call('gstin:parties', 'supplier', GSTIN.toLowerCase())).map((s: any) => s.id), [live]);
-    assert.deepEqual(await call('gstin:parties', 'vendor', GSTIN), []);
+    await assert.rejects(call('gstin:parties', 'vendor', GSTIN), /not one of the choices/);
   });
 
   it('keeps the parties from a user who may see neither them nor their bills', async () => {

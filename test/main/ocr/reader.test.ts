@@ -50,10 +50,13 @@ describe('reading an invoice', () => {
   it('reads nothing the dialog did not hand out, whatever the path says', async () => {
     const secret = path.join(dir, 'other', 'secret.xlsx');
     fs.copyFileSync(path.join(dir, 'inv.xlsx'), secret);
-    for (const p of [secret, path.join(dir, 'x', '..', 'other', 'secret.xlsx'), ['/etc/passwd'], 42, { path: secret }]) {
+    for (const p of [secret, path.join(dir, 'x', '..', 'other', 'secret.xlsx'), ['/etc/passwd']]) {
       const answer = await parse(p);
       assert.deepEqual(answer.items, []);
       assert.match(answer.error, /was not chosen in the file dialog/);
+    }
+    for (const p of [42, { path: secret }, [secret, 7], 'x'.repeat(5000)]) {
+      await assert.rejects(parse(p), /Nothing was saved\./, JSON.stringify(p).slice(0, 40));
     }
     assert.equal((await parse([])).error, 'No file selected.');
   });

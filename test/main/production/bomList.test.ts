@@ -34,11 +34,15 @@ describe('the recipe list', () => {
     assert.deepEqual((await call('production:bomList', { product_uid: 'p-tea' })).rows.map((r: any) => r.uid), ['b2', 'b1']);
   });
 
-  it('reads hostile options as defaults and needs the inventory permission', async () => {
-    for (const bad of [null, 'x', [], { offset: -5, limit: 1e9 }, { limit: 'all', q: { $ne: 1 } }, { __proto__: { limit: 1 } }]) {
-      const answer = await call('production:bomList', bad);
-      assert.equal(answer.total, 4, JSON.stringify(bad));
+  it('reads out-of-range pages as the nearest page, refuses options of the wrong form, and needs the inventory permission', async () => {
+    for (const loose of [null, undefined, {}, { offset: -5, limit: 1e9 }, { offset: 0, limit: 0 }]) {
+      const answer = await call('production:bomList', loose);
+      assert.equal(answer.total, 4, JSON.stringify(loose));
       assert.ok(answer.limit >= 1 && answer.limit <= 500);
+      assert.equal(answer.offset, 0);
+    }
+    for (const bad of ['x', [], { limit: 'all' }, { q: { $ne: 1 } }, { limit: 1.5 }, JSON.parse('{"__proto__": {"limit": 1}}'), { page: 2 }]) {
+      assert.match(await refusal('production:bomList', bad), /Nothing was saved\./, JSON.stringify(bad));
     }
     signInStaff(['billing']);
     assert.notEqual(await refusal('production:bomList', {}), '');
@@ -73,8 +77,11 @@ describe('the recipes that use an item', () => {
   it('counts live recipes only, names each product once, and reads a broken line list as none', async () => {
     assert.deepEqual(await call('production:bomsUsing', 'p-milk'), { count: 3, names: ['Bowl', 'Large cup', 'Small cup'], items: ['Kheer', 'Masala Tea'] });
     assert.equal((await call('production:bomsUsing', 'p-sugar')).count, 1);
-    for (const none of ['', '  ', null, 5, { product_uid: 'p-milk' }, "p-milk' OR 1=1 --"]) {
+    for (const none of ['', '  ', "p-milk' OR 1=1 --"]) {
       assert.equal((await call('production:bomsUsing', none)).count, 0, JSON.stringify(none));
+    }
+    for (const bad of [null, 5, { product_uid: 'p-milk' }, 'p'.repeat(101)]) {
+      assert.match(await refusal('production:bomsUsing', bad), /^The item /, JSON.stringify(bad));
     }
     signInStaff(['billing']);
     assert.notEqual(await refusal('production:bomsUsing', 'p-milk'), '');

@@ -224,3 +224,36 @@ describe('Recycle Bin entries', () => {
     assert.deepEqual(logRecycle('clear'), { ok: false });
   });
 });
+
+describe('the Recycle Bin channels refuse what the screen never sends', () => {
+  let temp: TempData;
+  before(async () => { temp = await openBinShop('qv-bin-edge-'); });
+  after(() => closeBinShop(temp));
+
+  it('answers a sentence naming the field and changes nothing', async () => {
+    const id = addCustomer('Edge Party');
+    db.run("UPDATE customers SET deleted_at = datetime('now','localtime') WHERE id = ?", id);
+    recordRecycleBin('customer', id, 'Edge Party', '');
+    const entry = binEntryOf('customer', id)!.id;
+    const cases: [string, unknown[], RegExp][] = [
+      ['recyclebin:restore', [String(entry), {}], /^The Recycle Bin entry is not a number\. Nothing was saved\.$/],
+      ['recyclebin:restore', [entry + 0.5, {}], /^The Recycle Bin entry is not a whole number/],
+      ['recyclebin:restore', [-entry, {}], /^The Recycle Bin entry must be more than 0/],
+      ['recyclebin:restore', [entry, { filedOk: 'yes' }], /^The restore's confirmation of the filed period is not yes or no/],
+      ['recyclebin:restore', [entry, JSON.parse('{"__proto__": {"filedOk": true}}')], /^The restore has a field this program does not take \("__proto__"\)/],
+      ['recyclebin:restore', [entry, { shownLabel: 'x'.repeat(501) }], /^The restore's entry as shown is longer than 500 characters/],
+      ['recyclebin:restoreMany', [[entry, 'all']], /^Entry 2 of the list of entries is not a number\. Nothing was saved\.$/],
+      ['recyclebin:restoreMany', [entry], /^The list of entries is not a list/],
+      ['recyclebin:deleteForever', [null], /^The Recycle Bin entry is not a number/],
+      ['recyclebin:deleteForeverMany', [Array.from({ length: 5001 }, (_, i) => i + 1)], /has more than 5000 entries/],
+      ['recyclebin:list', ['10'], /^The number of rows is not a number/],
+    ];
+    const before = tableDump();
+    for (const [channel, args, sentence] of cases) {
+      await assert.rejects(act(channel, ...args), (err: Error) => sentence.test(err.message), `${channel} ${JSON.stringify(args).slice(0, 60)}`);
+    }
+    assert.deepEqual(changedTables(before), []);
+    assert.ok(binEntryOf('customer', id), 'the entry stays');
+    assert.equal((await act('recyclebin:restore', entry)).success, true, 'the options may be left out');
+  });
+});

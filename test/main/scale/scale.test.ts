@@ -73,6 +73,15 @@ describe('scale channels and the port door', () => {
     assert.equal((await call('scale:get', win.id)).baud, 9600);
   });
 
+  it('refuses settings the scale screen never offers, keeping the saved ones', async () => {
+    const saved = await call('scale:get', win.id);
+    for (const patch of [{ framing: '9Z9' }, { unit: 'lb' }, { baud: '9600' }, { enabled: 'on' }, { port: { portName: 'x'.repeat(101) } }, { speed: 9600 }, null]) {
+      await assert.rejects(call('scale:set', win.id, patch), /Nothing was saved\./, JSON.stringify(patch));
+    }
+    await assert.rejects(call('scale:pickPort', win.id, 2), /^Error: The port is not text/);
+    assert.deepEqual(await call('scale:get', win.id), saved);
+  });
+
   it('offers ports to the own page only, answers a superseded choice with none, and saves the picked port', async () => {
     const sent: unknown[] = [];
     win.send = (event: string, payload?: unknown) => { if (event === 'app:scale-ports') sent.push(payload); };

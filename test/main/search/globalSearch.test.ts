@@ -58,9 +58,16 @@ describe('global search', () => {
   it('answers four empty lists for a short text without touching the database', async () => {
     const throwing: SearchReader = { all: () => { throw new Error('read'); } };
     const scope = { products: true, parties: true, bills: true, ftsReady: true, billsFtsReady: true };
-    for (const text of ['', ' a ', 'x', null, undefined, 7, { toString: () => 'abc' }, ['abc']]) {
+    for (const text of ['', ' a ', 'x', '   ']) {
       assert.deepEqual(await globalSearchAsked(throwing, text, scope), { products: [], customers: [], suppliers: [], bills: [] });
     }
+  });
+
+  it('refuses at the edge what is not a search text, and cuts a long pasted one', async () => {
+    for (const bad of [null, undefined, 7, { toString: () => 'abc' }, ['abc'], 'x'.repeat(2001)]) {
+      await assert.rejects(search(bad), /search text/, JSON.stringify(bad));
+    }
+    assert.deepEqual(await search(`para${' '.repeat(150)}x`), await search('para'), 'cut to 100 characters, then trimmed');
   });
 
   it('finds each group by its own fields, active and live rows only, six at most', async () => {
