@@ -15,7 +15,7 @@ export const feedbackArgs = {
   'feedback:submit': args(
     maybe(z.int(says(BAD_RATING)).min(0, says(BAD_RATING)).max(5, says(BAD_RATING))),
     // The page trims the message; the cap counts characters as the shopkeeper sees them.
-    z.string(says(MESSAGE_TOO_LONG)).refine((m) => [...m.trim()].length <= FEEDBACK_MESSAGE_MAX, says(MESSAGE_TOO_LONG)),
+    z.string(says(MESSAGE_TOO_LONG)).max(8 * FEEDBACK_MESSAGE_MAX, says(MESSAGE_TOO_LONG)).refine((m) => [...m.trim()].length <= FEEDBACK_MESSAGE_MAX, says(MESSAGE_TOO_LONG)),
   ),
 } satisfies ArgsTable;
 

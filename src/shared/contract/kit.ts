@@ -82,7 +82,7 @@ export function whole(min: number, max: number, label?: string) {
 
 /** A number as it comes from a text box: a number, or exactly its digits as text ("12", "-3.5"), nothing else. */
 export function digits(max: number = RUPEES_MAX, label?: string) {
-  const s = z.union([z.number(), z.string().regex(/^\s*-?\d{1,15}(\.\d{1,6})?\s*$/).transform(Number)]).pipe(z.number().min(-max).max(max));
+  const s = z.union([z.number(), z.string().max(40).regex(/^\s*-?\d{1,15}(\.\d{1,6})?\s*$/).transform(Number)]).pipe(z.number().min(-max).max(max));
   return label ? named(s, label) : s;
 }
 
@@ -99,7 +99,7 @@ export function rupees(label?: string, max: number = RUPEES_MAX) {
 
 /** A calendar date, YYYY-MM-DD. */
 export function date(label?: string) {
-  const s = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, { message: 'date' }).refine((v) => !Number.isNaN(Date.parse(`${v}T00:00:00Z`)) && new Date(`${v}T00:00:00Z`).toISOString().startsWith(v), { message: 'date' });
+  const s = z.string().max(10).regex(/^\d{4}-\d{2}-\d{2}$/, { message: 'date' }).refine((v) => !Number.isNaN(Date.parse(`${v}T00:00:00Z`)) && new Date(`${v}T00:00:00Z`).toISOString().startsWith(v), { message: 'date' });
   return label ? named(s, label) : s;
 }
 

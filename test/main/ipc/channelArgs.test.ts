@@ -64,15 +64,24 @@ function build(steps: Step[], leaf: unknown): unknown[] {
   return value as unknown[];
 }
 
+interface CheckDef { check: string; maximum?: number; length?: number; pattern?: RegExp }
+
+function checksOf(schema: unknown): CheckDef[] {
+  const checks = (defOf(schema).checks as { _zod: { def: CheckDef } }[] | undefined) ?? [];
+  return checks.map((c) => c._zod.def);
+}
+
 function maxOf(schema: unknown): number | null {
-  const def = defOf(schema);
-  const checks = (def.checks as { _zod: { def: { check: string; maximum?: number; length?: number } } }[] | undefined) ?? [];
-  for (const check of checks) {
-    const d = check._zod.def;
+  for (const d of checksOf(schema)) {
     if (d.check === 'max_length' && typeof d.maximum === 'number') return d.maximum;
     if (d.check === 'length_equals' && typeof d.length === 'number') return d.length;
   }
   return null;
+}
+
+/** A pattern anchored at both ends with no open-ended repeat can only match a text of bounded length. */
+function boundedByPattern(schema: unknown): boolean {
+  return checksOf(schema).some((d) => d.pattern instanceof RegExp && /^\^.*\$$/.test(d.pattern.source) && !/[*+]|\{\d+,\}/.test(d.pattern.source.replace(/\\./g, '')));
 }
 
 function issuesOf(schema: z.ZodType, args: unknown[]): z.core.$ZodIssue[] {
@@ -119,7 +128,7 @@ describe('the edge of every channel', { timeout: 120_000 }, () => {
     for (const [channel, schema] of Object.entries(CHANNEL_ARGS)) {
       for (const node of walk(schema)) {
         const type = defOf(node.schema).type;
-        if ((type === 'string' || type === 'array') && maxOf(node.schema) === null) uncapped.push(`${channel} ${type} at ${JSON.stringify(node.steps)}`);
+        if ((type === 'string' || type === 'array') && maxOf(node.schema) === null && !boundedByPattern(node.schema)) uncapped.push(`${channel} ${type} at ${JSON.stringify(node.steps)}`);
         if (type === 'any') uncapped.push(`${channel} takes anything at ${JSON.stringify(node.steps)}`);
       }
     }
