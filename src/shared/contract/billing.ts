@@ -59,7 +59,7 @@ export type BillRecord = Partial<BillColumns> & {
   customer_address_snap?: string;
   /** What the bill told the buyer when issued, for a bill changed since (see the statement area). */
   as_issued?: object | null;
-  full_return_notes?: object[];
+  full_return_notes?: string[];
   part_paid?: PartPaid | { amount: number; mode: string };
 };
 
