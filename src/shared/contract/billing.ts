@@ -442,7 +442,8 @@ const billListQuery = record({
   status: optionalText(CODE_MAX, 'status'),
   customer_id: id('customer').optional(),
   search: optionalText(NAME_MAX, 'search text'),
-  sort: named(z.enum(['date_desc', 'date_asc', 'no_desc', 'no_asc']), 'order').optional(),
+  // Text: an order this program does not know lists newest first.
+  sort: optionalText(CODE_MAX, 'order'),
   limit: whole(0, 1_000_000, 'number of rows').optional(),
   offset: whole(0, 1_000_000_000, 'starting row').optional(),
 }, 'bill list');
