@@ -1,23 +1,19 @@
 // The request channels of billing. Every channel needs a signed-in user who may
 // work in the open business: a bill carries the buyer's phone, GSTIN, address
-// and PAN, so nothing is answered before sign-in.
+// and PAN, so nothing is answered before sign-in. The edge parses each call's
+// arguments against `billingArgs` before any of this runs.
 import type { ChannelTableOf } from '../ipc/table.ts';
-import type {
-  BillingChannels, CancelBillAnswer, CancelOutcome, CancelPreview, PrefixPreview, RemoveBillAnswer, SeriesList, SeriesPreview, SeriesSet, UncancelAnswer,
-  UpdatedBill,
-} from '../../shared/contract/billing.ts';
-import type { ResultOf } from '../../shared/contract/index.ts';
+import type { BillingChannels, billingArgs } from '../../shared/contract/billing.ts';
 import { canUse, withAnyPermission, withPermission, withReadPermission, withSignedInUser } from '../users/permissions.ts';
 import { updateBill } from './edit/update.ts';
 import { changePrefix, previewPrefixChange, setNumberMode } from './numbering/prefix.ts';
 import { clearFySeries, fySeriesList, fySeriesPreview, setFySeries } from './numbering/seriesChannels.ts';
 import { cancelNumberPreview, cancelNumbers } from './numbering/cancelRun.ts';
-import { checkBillTexts } from './save/textFields.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { itemDimsOf, itemPacksOf, itemPicturesOf } from '../products/stock.ts';
 import { createBill } from './save/create.ts';
 import { billById } from './save/getById.ts';
-import { billListAsked, type BillListFilter } from './save/list.ts';
+import { billListAsked } from './save/list.ts';
 import { dateArg, reverseChargeTaxInTotal, schemeHistoryAnswer, schemeOnAnswer } from './save/lookups.ts';
 import { peekNextBillNo } from './save/numberPlan.ts';
 import { cancelBillChannel } from './cancel/channel.ts';
@@ -26,44 +22,52 @@ import { notYet, notYetRefusal } from '../ipc/notYet.ts';
 import { cancelReturnHandler, registerSaleReturnHandlers } from './returns/handlers.ts';
 import { removeBillChannel } from './bin/remove.ts';
 import { billIdsMatching, deleteManyBills } from './bin/deleteMany.ts';
+import type { CancelBillAnswer, RemoveBillAnswer, UncancelAnswer } from '../../shared/contract/billing.ts';
 
 const BILL_READERS = ['billing', 'customers', 'reports', 'history'] as const;
 
-export const billingChannels = {
-  'billing:getNextNo': withSignedInUser((_e, date: unknown) => peekNextBillNo(dateArg(date) || localToday())),
-  'billing:schemeOn': withSignedInUser((_e, date: unknown) => schemeOnAnswer(date)),
+/** The bill acts whose schemas come with the cancel, bin and returns areas. */
+type ActChannels =
+  | 'billing:delete' | 'billing:uncancel' | 'billing:remove' | 'billing:deleteMany' | 'billing:idsMatching'
+  | 'billing:creditNotes' | 'billing:returnRefundOptions' | 'billing:returnSale' | 'billing:cancelReturn';
+
+const billChannels = {
+  'billing:getNextNo': withSignedInUser((_e, date) => peekNextBillNo(dateArg(date) || localToday())),
+  'billing:schemeOn': withSignedInUser((_e, date) => schemeOnAnswer(date)),
   'billing:schemeHistory': withAnyPermission(['billing', 'purchases', 'reports', 'settings'], () => schemeHistoryAnswer()),
-  'billing:create': withPermission('billing', (_e, bill: unknown) => {
-    checkBillTexts(bill);
-    return createBill(bill);
-  }),
-  'billing:getAll': withAnyPermission(BILL_READERS, (_e, filter?: BillListFilter) => billListAsked(filter)),
+  'billing:create': withPermission('billing', (_e, bill) => createBill(bill)),
+  'billing:getAll': withAnyPermission(BILL_READERS, (_e, filter) => billListAsked(filter ?? {})),
   // The bills themselves (numbers, buyers, totals) only for a user who may read bills; the count for anyone signed in.
-  'billing:reverseChargeTaxInTotal': withSignedInUser((_e, count: unknown) => {
-    const found = reverseChargeTaxInTotal(count);
+  'billing:reverseChargeTaxInTotal': withSignedInUser((_e, count) => {
+    const found = reverseChargeTaxInTotal(count ?? 0);
     return BILL_READERS.some(canUse) ? found : { ...found, rows: [] };
   }),
-  'billing:getById': withAnyPermission(BILL_READERS, (_e, id: unknown, options?: { uid?: unknown }) => billById(id, options ?? {})),
-  'billing:itemDims': withSignedInUser((_e, ids: unknown) => itemDimsOf(ids)),
-  'billing:itemImages': withSignedInUser((_e, ids: unknown) => itemPicturesOf(ids)),
-  'billing:itemPacks': withSignedInUser((_e, ids: unknown) => itemPacksOf(ids)),
-  'billing:update': withPermission('billing', (_e, id: unknown, bill: unknown) => updateBill(id, bill) as Promise<UpdatedBill>),
-  'billing:previewPrefixChange': withPermission('inventory', (_e, prefix: unknown, sep?: unknown, pad?: unknown) => previewPrefixChange(prefix, sep, pad) as Promise<PrefixPreview>),
-  'billing:changePrefix': withPermission('inventory', (_e, change: unknown) => changePrefix(change) as Promise<ResultOf<'billing:changePrefix'>>),
-  'billing:setNumberMode': withPermission('settings', (_e, mode: unknown) => setNumberMode(mode) as Promise<ResultOf<'billing:setNumberMode'>>),
-  'billing:fySeriesList': withReadPermission('billing', () => fySeriesList() as Promise<SeriesList>),
-  'billing:fySeriesPreview': withReadPermission('billing', (_e, series: unknown) => fySeriesPreview(series) as Promise<SeriesPreview>),
-  'billing:setFySeries': withPermission('settings', (_e, series: unknown) => setFySeries(series) as Promise<SeriesSet>),
-  'billing:clearFySeries': withPermission('settings', (_e, series: unknown) => clearFySeries(series) as Promise<ResultOf<'billing:clearFySeries'>>),
-  'billing:cancelNumberPreview': withPermission('billing', (_e, request: unknown) => cancelNumberPreview(request) as Promise<CancelPreview>),
-  'billing:cancelNumbers': withPermission('billing', (_e, request: unknown) => cancelNumbers(request) as Promise<CancelOutcome>),
-  // The bill acts of cancelling, in their order: the cancel (which discards an estimate), then its undo.
-  'billing:delete': withPermission('billing', (_e, id: unknown, options?: unknown) => cancelBillChannel(id, options) as Promise<CancelBillAnswer>),
-  'billing:uncancel': withPermission('billing', (_e, id: unknown, options?: unknown) => uncancelBillChannel(id, options) as Promise<UncancelAnswer>),
+  'billing:getById': withAnyPermission(BILL_READERS, (_e, id, options) => billById(id, options?.uid ?? '')),
+  'billing:itemDims': withSignedInUser((_e, ids) => itemDimsOf(ids)),
+  'billing:itemImages': withSignedInUser((_e, ids) => itemPicturesOf(ids)),
+  'billing:itemPacks': withSignedInUser((_e, ids) => itemPacksOf(ids)),
+  'billing:update': withPermission('billing', (_e, id, bill) => updateBill(id, bill)),
+  'billing:previewPrefixChange': withPermission('inventory', (_e, prefix, sep, pad) => previewPrefixChange(prefix, sep ?? null, pad ?? null)),
+  'billing:changePrefix': withPermission('inventory', (_e, change) => changePrefix(change)),
+  'billing:setNumberMode': withPermission('settings', (_e, mode) => setNumberMode(mode)),
+  'billing:fySeriesList': withReadPermission('billing', () => fySeriesList()),
+  'billing:fySeriesPreview': withReadPermission('billing', (_e, series) => fySeriesPreview(series)),
+  'billing:setFySeries': withPermission('settings', (_e, series) => setFySeries(series)),
+  'billing:clearFySeries': withPermission('settings', (_e, series) => clearFySeries(series)),
+  'billing:cancelNumberPreview': withPermission('billing', (_e, request) => cancelNumberPreview(request)),
+  'billing:cancelNumbers': withPermission('billing', (_e, request) => cancelNumbers(request)),
   // Estimates and field staff come with their own areas; until then each says so and writes nothing.
   'billing:createEstimate': withPermission('billing', () => { throw notYetRefusal('Saving an estimate'); }),
   'billing:updateEstimate': withPermission('billing', () => { throw notYetRefusal('Saving an estimate'); }),
   'billing:setFieldStaff': withPermission('billing', () => notYet("Setting a bill's field staff")),
+} satisfies ChannelTableOf<Omit<BillingChannels, ActChannels>, typeof billingArgs>;
+
+// Typed by the contract alone (their handlers take what the page sends) until
+// their schemas join the edge with their own areas.
+const actChannels = {
+  // The bill acts of cancelling, in their order: the cancel (which discards an estimate), then its undo.
+  'billing:delete': withPermission('billing', (_e, id: unknown, options?: unknown) => cancelBillChannel(id, options) as Promise<CancelBillAnswer>),
+  'billing:uncancel': withPermission('billing', (_e, id: unknown, options?: unknown) => uncancelBillChannel(id, options) as Promise<UncancelAnswer>),
   // Deleting into the Recycle Bin: one bill, a chunk of bills, and the ids of a list (which reads bills as the list does).
   'billing:remove': withPermission('billing', (_e, id: unknown, options?: unknown) => removeBillChannel(id, options) as Promise<RemoveBillAnswer>),
   'billing:deleteMany': withPermission('billing', (_e, ids: unknown) => deleteManyBills(ids)),
@@ -71,4 +75,6 @@ export const billingChannels = {
   // Sale returns and their notes, then the cancel of a return.
   ...registerSaleReturnHandlers(),
   ...cancelReturnHandler,
-} satisfies ChannelTableOf<BillingChannels>;
+} satisfies ChannelTableOf<Pick<BillingChannels, ActChannels>>;
+
+export const billingChannels = { ...billChannels, ...actChannels };

@@ -4,8 +4,9 @@ import assert from 'node:assert/strict';
 import { db } from '../../../src/main/db/database.ts';
 import { prepareBill } from '../../../src/main/billing/save/prepare.ts';
 import { writeBill } from '../../../src/main/billing/save/write.ts';
+import { invokeChannel } from '../../../src/main/ipc/registry.ts';
 import {
-  addBatch, addItem, billOf, closeBillingShop, create, line, openBillingShop, signIn,
+  EVENT, addBatch, addItem, billOf, closeBillingShop, create, line, openBillingShop, signIn,
 } from './saveFixture.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 
@@ -114,6 +115,48 @@ describe('a refused bill leaves no trace', () => {
       await assert.rejects(create(bill), (err: Error) => {
         if (typeof c.message === 'string') assert.equal(err.message, c.message);
         else assert.match(err.message, c.message);
+        return true;
+      });
+      assert.deepEqual(trace(), before);
+    });
+  }
+
+  // Refused at the edge, before any check or read of the save: the sentence names the field.
+  const withoutItem = (l: Record<string, unknown>) => {
+    const { product_id: _gone, ...rest } = l;
+    return rest;
+  };
+  // A page script can send a bill whose own key is "__proto__"; JSON.parse makes it an own field.
+  const withProtoKey = (bill: Record<string, unknown>) =>
+    JSON.parse(JSON.stringify(bill).replace('{', '{"__proto__":{"status":"CREDIT","override_credit_limit":true},'));
+  const edgeCases: { name: string; bill: () => unknown; message: string }[] = [
+    {
+      name: 'a quantity typed with letters',
+      bill: () => billOf([line(tablet, 'Azithral 500', 1, 100, { quantity: '2abc' })]),
+      message: 'Line 1: the quantity is not a number. Nothing was saved.',
+    },
+    {
+      name: 'a line that carries no item at all',
+      bill: () => billOf([line(tablet, 'Azithral 500', 1), withoutItem(line(tablet, 'Azithral 500', 2))]),
+      message: 'Line 2: the item is missing. Nothing was saved.',
+    },
+    {
+      name: 'a note of 10,001 characters',
+      bill: () => billOf([line(tablet, 'Azithral 500', 1)], { notes: 'n'.repeat(10_001) }),
+      message: "The bill's notes is longer than 2000 characters. Shorten it and save again. Nothing was saved.",
+    },
+    {
+      name: 'a "__proto__" key in the bill',
+      bill: () => withProtoKey(billOf([line(tablet, 'Azithral 500', 1)])),
+      message: 'The bill has a field this program does not take ("__proto__"). Nothing was saved.',
+    },
+  ];
+  for (const c of edgeCases) {
+    it(`refuses at the edge ${c.name}`, async () => {
+      const before = trace();
+      await assert.rejects(invokeChannel('billing:create', EVENT, [c.bill()]), (err: unknown) => {
+        assert.ok(err instanceof Refusal, String(err));
+        assert.equal(err.message, c.message);
         return true;
       });
       assert.deepEqual(trace(), before);

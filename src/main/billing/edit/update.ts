@@ -35,6 +35,8 @@ import {
 } from './headerRules.ts';
 import { billSignature, mergedMeta, metaRecord, newEwayNumber } from './meta.ts';
 import { rewriteBillLines } from './rewriteLines.ts';
+import type { BillItemRow, BillRow } from '../../db/schema/rows.ts';
+import type { EditedBill, FxRedate, UpdatedBill } from '../../../shared/contract/billing.ts';
 
 type Rec = Record<string, any>;
 
@@ -52,7 +54,7 @@ export interface ConsolidatedEdit {
   inTxn(billId: number, stored: Rec): void;
 }
 
-export type UpdateAnswer = Rec & { credit_kept?: number; fx_redate?: Rec };
+export type UpdateAnswer = UpdatedBill;
 
 interface EditContext {
   refundMode: string;
@@ -69,8 +71,8 @@ function text(v: unknown): string {
 const LIVE = (a: string) => `(${a}.deleted_at IS NULL OR ${a}.deleted_at = '')`;
 const NUMBER_COLUMNS = ['subtotal', 'discount_amt', 'taxable_amt', 'cgst', 'sgst', 'igst', 'round_off', 'total', 'amount_paid', 'change_amt'];
 
-function storedBill(id: number): Rec | undefined {
-  return db.get<Rec>(`SELECT * FROM bills b WHERE b.id = ? AND ${LIVE('b')}`, id);
+function storedBill(id: number): BillRow | undefined {
+  return db.get<BillRow>(`SELECT * FROM bills b WHERE b.id = ? AND ${LIVE('b')}`, id);
 }
 
 /** Bills made from duty slips or entries are edited only through their own screens. */
@@ -131,7 +133,7 @@ function applyEdit(id: number, rec: Rec, ctx: EditContext): UpdateAnswer {
   const storedMeta = metaRecord(stored.b2b_meta);
   const requestMeta = rec.b2b_meta === undefined ? {} : metaRecord(rec.b2b_meta);
   const newEway = newEwayNumber(storedMeta, requestMeta);
-  const storedLinesBefore = db.all<Rec>(`SELECT * FROM bill_items i WHERE i.bill_id = ? AND ${LIVE('i')} ORDER BY i.id`, id);
+  const storedLinesBefore = db.all<BillItemRow>(`SELECT * FROM bill_items i WHERE i.bill_id = ? AND ${LIVE('i')} ORDER BY i.id`, id);
   const signatureBefore = newEway ? billSignature(stored, storedLinesBefore) : '';
   refuseEDocuments(storedMeta, newEway !== '');
   refuseCustomerMoveWithAdvance(stored, rec);
@@ -167,7 +169,7 @@ function applyEdit(id: number, rec: Rec, ctx: EditContext): UpdateAnswer {
   const customerId = rec.customer_id === undefined || rec.customer_id === null || rec.customer_id === ''
     ? num(stored.customer_id) : num(rec.customer_id);
   const custType = rec.cust_type === 'registered' || rec.cust_type === 'unregistered' ? rec.cust_type : text(stored.cust_type);
-  const fromRequest = (key: string) => (rec[key] === undefined || rec[key] === null ? text(stored[key]) : cleanField(rec[key]));
+  const fromRequest = (key: keyof BillRow) => (rec[key] === undefined || rec[key] === null ? text(stored[key]) : cleanField(rec[key]));
   const fxRate = num(stored.fx_rate);
   const fxUnits = num(stored.fx_units) > 0 ? num(stored.fx_units) : 1;
   const fcTotal = isOverseasExport(exportType) && fxRate > 0 ? Math.round((num(rec.total) * fxUnits / fxRate) * 100) / 100 : num(stored.fc_total);
@@ -189,7 +191,7 @@ function applyEdit(id: number, rec: Rec, ctx: EditContext): UpdateAnswer {
   const columns = Object.keys(values);
   db.run(`UPDATE bills SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, ...columns.map((c) => values[c]), id);
 
-  let fxRedate: Rec | null = null;
+  let fxRedate: FxRedate | null = null;
   if (isOverseasExport(exportType) && newDate !== text(stored.bill_date) && text(stored.fx_source) === 'table') {
     const table = fxRateOn(stored.currency, newDate);
     if (table.ok && (Math.abs(table.rate - fxRate) > 0.000000001 || table.units !== fxUnits)) {
@@ -240,7 +242,7 @@ function applyEdit(id: number, rec: Rec, ctx: EditContext): UpdateAnswer {
     payment_keys: dues.refunds.map((r) => `customer_payments:${r.id}`),
   });
 
-  if (newEway && billSignature(after, db.all<Rec>(`SELECT * FROM bill_items i WHERE i.bill_id = ? AND ${LIVE('i')} ORDER BY i.id`, id)) !== signatureBefore) {
+  if (newEway && billSignature(after, db.all<BillItemRow>(`SELECT * FROM bill_items i WHERE i.bill_id = ? AND ${LIVE('i')} ORDER BY i.id`, id)) !== signatureBefore) {
     throw new Refusal(EWAY_EDIT_CHANGED_TEXT(newEway));
   }
   ctx.combined?.inTxn(id, stored);
@@ -251,15 +253,8 @@ function applyEdit(id: number, rec: Rec, ctx: EditContext): UpdateAnswer {
   return answer;
 }
 
-function recordOf(raw: unknown): Rec {
-  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new Refusal('The edited bill did not arrive. Nothing was saved.');
-  return raw as Rec;
-}
-
-export async function updateBill(idArg: unknown, raw: unknown, combined: ConsolidatedEdit | null = null): Promise<UpdateAnswer> {
-  const id = Number(idArg);
-  if (!Number.isSafeInteger(id) || id <= 0) throw new Refusal(BILL_NOT_FOUND_TEXT);
-  const rec = recordOf(raw);
+export async function updateBill(id: number, raw: EditedBill, combined: ConsolidatedEdit | null = null): Promise<UpdateAnswer> {
+  const rec: Rec = raw;
   const head = storedBill(id);
   if (head) refuseCombinedEdit(head, combined);
 

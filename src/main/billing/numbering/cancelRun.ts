@@ -17,8 +17,7 @@ import { openBusinessId } from '../save/prepare.ts';
 import { billNoTaken, nextBillNo, peekNextBillNo } from '../save/numberPlan.ts';
 import { billNoShape, putSetting } from './shape.ts';
 
-type Rec = Record<string, unknown>;
-type Answer = Rec & { success: boolean };
+import type { CancelOutcome, CancelPreview, CancelRequest } from '../../../shared/contract/billing.ts';
 
 /** The most numbers one step cancels. */
 export const RUN_LIMIT = 500;
@@ -82,16 +81,12 @@ export function cancelDateProblem(date: unknown, today: string): string {
   return '';
 }
 
-function requestOf(raw: unknown): Rec {
-  return raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Rec) : {};
-}
-
 /** The checks both channels make; answers the checked date. */
-function commonChecks(req: Rec, today: string): string {
+function commonChecks(req: CancelRequest, today: string): string {
   let shared = false;
   try { shared = currentShop().remote === true; } catch {}
   if (shared) throw new Refusal(SHARED_COPY_CANCEL_TEXT);
-  const typed = typeof req.bill_date === 'string' ? req.bill_date.trim() : '';
+  const typed = req.bill_date?.trim() ?? '';
   const date = normaliseDocDate(typed || today, 'date of the cancelled numbers');
   const problem = cancelDateProblem(date, today);
   if (problem) throw new Refusal(problem + NOTHING);
@@ -108,12 +103,12 @@ function commonChecks(req: Rec, today: string): string {
   return date;
 }
 
-function failed(err: unknown, extra: Rec = {}): Answer {
-  return { success: false, error: err instanceof Error ? err.message : String(err), ...extra };
+function failed(err: unknown): { success: false; error: string } {
+  return { success: false, error: err instanceof Error ? err.message : String(err) };
 }
 
 class Rollback extends Error {
-  constructor(readonly answer: Answer) {
+  constructor(readonly answer: CancelPreview) {
     super('rolled back');
   }
 }
@@ -151,8 +146,7 @@ function sharedNumbers(next: string, to: unknown, count: unknown): string[] {
   return Array.from({ length: run.length }, (_, i) => (i === 0 ? next : withTrailing(next, from!.n + i, width)));
 }
 
-export async function cancelNumberPreview(raw: unknown, today = localToday()): Promise<Answer> {
-  const req = requestOf(raw);
+export async function cancelNumberPreview(req: CancelRequest, today = localToday()): Promise<CancelPreview> {
   try {
     const date = commonChecks(req, today);
     if (numberingIsShared()) {
@@ -199,7 +193,7 @@ export function writeCancelledNumber(number: string, date: string, run: string[]
   return { id, uid };
 }
 
-function stoppedAnswer(done: string[], stop: string): Answer {
+function stoppedAnswer(done: string[], stop: string): CancelOutcome {
   const head = done.length === 0 ? ''
     : done.length === 1 ? `Number ${done[0]} was cancelled. ` : `Numbers ${done[0]} to ${done[done.length - 1]} were cancelled. `;
   return { success: false, cancelled: done, next_no: '', error: `${head}${stop}${done.length ? ' Nothing more was cancelled.' : NOTHING}` };
@@ -209,7 +203,7 @@ function reasonOf(err: unknown): string {
   return (err instanceof Error ? err.message : String(err)).replace(/^QV_[A-Z_]*:\s*/, '');
 }
 
-async function cancelShared(req: Rec, date: string, expected: string): Promise<Answer> {
+async function cancelShared(req: CancelRequest, date: string, expected: string): Promise<CancelOutcome> {
   const next = await peekCloudBillNo('bill');
   if (!next) return { success: false, error: COUNTER_UNREAD_TEXT };
   const numbers = sharedNumbers(next, req.to, req.count);
@@ -244,14 +238,13 @@ async function cancelShared(req: Rec, date: string, expected: string): Promise<A
   return { success: true, cancelled: done, next_no: (await peekCloudBillNo('bill')) ?? '' };
 }
 
-export async function cancelNumbers(raw: unknown, today = localToday()): Promise<Answer> {
-  const req = requestOf(raw);
+export async function cancelNumbers(req: CancelRequest, today = localToday()): Promise<CancelOutcome> {
   try {
     const date = commonChecks(req, today);
-    const expected = typeof req.expect_first === 'string' ? req.expect_first.trim() : '';
+    const expected = req.expect_first?.trim() ?? '';
     if (expected === '') return { success: false, error: EXPECT_FIRST_TEXT };
     if (numberingIsShared()) return await cancelShared(req, date, expected);
-    return db.transaction((): Answer => {
+    return db.transaction((): CancelOutcome => {
       const now = peekNextBillNo(date);
       if (now !== expected) return { success: false, error: movedText(now, expected), next_no: now };
       const numbers = drawLocalRun(date, req.to, req.count, NOTHING);

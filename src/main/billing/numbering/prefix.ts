@@ -18,21 +18,23 @@ import {
   billNoShape, billSeq, formatBillNo, gstNumberProblem, highestUsed, numbersUniquePerYear, padWidth, putSetting,
   SEPARATORS, stemOf,
 } from './shape.ts';
+import type { NumberMode, PrefixChange, PrefixPreview, Refused } from '../../../shared/contract/billing.ts';
 
-type Answer = Record<string, unknown> & { success: boolean };
+type ChangeAnswer = { success: true; mode: 'restart' | 'carry_on'; next_no: string } | Refused;
+type ModeAnswer = { success: true; mode: NumberMode; changed: boolean } | Refused;
 
 export const READ_ONLY_SERIES_TEXT = 'This business is shared with you read-only, so its invoice series cannot be changed from here.';
 export const READ_ONLY_MODE_TEXT = 'This business is shared with you read-only, so its invoice numbering cannot be changed from here.';
 export const SEPARATOR_TEXT = 'The separator after the prefix may only be "-" or "/". Nothing was changed.';
 export const MODE_TEXT = 'Choose Automatic, Automatic with override, or Manual.';
-const MODES = ['auto', 'auto_override', 'manual'];
+const MODES: readonly NumberMode[] = ['auto', 'auto_override', 'manual'];
 
-function refused(err: unknown): Answer {
-  return { success: false, error: err instanceof Error ? err.message : String(err) };
+function isMode(mode: string): mode is NumberMode {
+  return (MODES as readonly string[]).includes(mode);
 }
 
-function textArg(v: unknown): string {
-  return typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '';
+function refused(err: unknown): Refused {
+  return { success: false, error: err instanceof Error ? err.message : String(err) };
 }
 
 /** The highest running number used under a prefix with the separator in force, in this year while numbers are unique per year. */
@@ -45,12 +47,10 @@ export function restartBillSeries(prefix: string): void {
   putSetting('bill_seq', String(seriesRestartSeq(prefix)));
 }
 
-export async function previewPrefixChange(prefixArg: unknown, sepArg: unknown, padArg: unknown): Promise<Answer> {
+export async function previewPrefixChange(prefixArg: string, sep: string | null, pad: number | null): Promise<PrefixPreview> {
   try {
-    const prefix = textArg(prefixArg);
+    const prefix = prefixArg.trim();
     if (remoteShopIsReadOnly()) return { success: false, error: READ_ONLY_SERIES_TEXT };
-    const sep = typeof sepArg === 'string' ? sepArg : null;
-    const pad = typeof padArg === 'number' || typeof padArg === 'string' ? padArg : null;
     if (numberingIsShared()) {
       const cloud = await previewCloudSeriesChange(prefix, sep, pad);
       if (!cloud.ok || !cloud.data) return { success: false, error: cloud.error ?? '' };
@@ -72,19 +72,17 @@ export async function previewPrefixChange(prefixArg: unknown, sepArg: unknown, p
   }
 }
 
-export async function changePrefix(request: unknown): Promise<Answer> {
-  const rec = request && typeof request === 'object' && !Array.isArray(request) ? (request as Record<string, unknown>) : {};
+export async function changePrefix(rec: PrefixChange): Promise<ChangeAnswer> {
   const startShop = openBusinessId();
   let sentToCloud = false;
   try {
-    const next = textArg(rec.next);
+    const next = rec.next.trim();
     const mode = rec.mode === 'restart' ? 'restart' : 'carry_on';
     if (remoteShopIsReadOnly()) return { success: false, error: READ_ONLY_SERIES_TEXT };
     const stored = billNoShape();
-    const sep = rec.sep === null || rec.sep === undefined ? stored.sep : String(rec.sep);
+    const sep = rec.sep ?? stored.sep;
     if (!SEPARATORS.includes(sep)) return { success: false, error: SEPARATOR_TEXT };
-    const padGiven = rec.pad !== null && rec.pad !== undefined && String(rec.pad).trim() !== '';
-    const pad = padGiven ? padWidth(rec.pad) : stored.pad;
+    const pad = rec.pad === null || rec.pad === undefined ? stored.pad : padWidth(rec.pad);
     if (next !== '') {
       const problem = gstNumberProblem(formatBillNo({ prefix: next, sep, pad }, 1));
       if (problem) return { success: false, error: problem };
@@ -123,10 +121,10 @@ export async function changePrefix(request: unknown): Promise<Answer> {
   }
 }
 
-export async function setNumberMode(modeArg: unknown): Promise<Answer> {
+export async function setNumberMode(modeArg: string): Promise<ModeAnswer> {
   try {
-    const mode = textArg(modeArg);
-    if (!MODES.includes(mode)) return { success: false, error: MODE_TEXT };
+    const mode = modeArg.trim();
+    if (!isMode(mode)) return { success: false, error: MODE_TEXT };
     if (remoteShopIsReadOnly()) return { success: false, error: READ_ONLY_MODE_TEXT };
     const old = settingText('bill_number_mode').trim() || 'auto';
     if (old === mode) return { success: true, mode, changed: false };

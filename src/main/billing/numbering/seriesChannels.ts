@@ -18,8 +18,9 @@ import {
   cleanSeriesEntry, clearLocalFySeries, readFySeries, seriesStartPlan, setLocalFySeries, writeFySeries, type SeriesEntry,
 } from './fySeries.ts';
 import { billNoShape, formatBillNo, gstNumberProblem, SEPARATORS, stemOf, type BillNoShape } from './shape.ts';
-
-type Answer = Record<string, unknown> & { success: boolean };
+import type {
+  Refused, SeriesList, SeriesPreview, SeriesRequest as AskedSeries, SeriesRow, SeriesSet, SeriesView,
+} from '../../../shared/contract/billing.ts';
 
 export const SERIES_YEAR_TEXT = 'An invoice series can be set for this financial year or the next one only. Nothing was changed.';
 export const SERIES_SEPARATOR_TEXT = 'The separator after the prefix may only be "-" or "/". Nothing was changed.';
@@ -33,7 +34,7 @@ export const NO_SERIES_WAITING_TEXT = 'There is no series waiting for that year,
 
 export interface SeriesRequest extends BillNoShape { fy: number; start: number | null }
 
-function refused(err: unknown): Answer {
+function refused(err: unknown): Refused {
   return { success: false, error: err instanceof Error ? err.message : String(err) };
 }
 
@@ -46,22 +47,19 @@ function onShare(): boolean {
 }
 
 /** A series request cleaned and checked; each fault is a refusal. */
-export function readSeriesRequest(raw: unknown, today = localToday()): SeriesRequest {
-  const r = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
-  const fy = Math.trunc(Number(r.fy));
+export function readSeriesRequest(r: AskedSeries, today = localToday()): SeriesRequest {
+  const fy = Math.trunc(r.fy);
   const now = fyOfBillDate(today);
   if (fy !== now && fy !== now + 1) throw new Refusal(SERIES_YEAR_TEXT);
-  const prefix = typeof r.prefix === 'string' ? r.prefix.trim() : '';
-  const sep = r.sep === undefined || r.sep === null ? '-' : String(r.sep);
+  const prefix = r.prefix?.trim() ?? '';
+  const sep = r.sep ?? '-';
   if (!SEPARATORS.includes(sep)) throw new Refusal(SERIES_SEPARATOR_TEXT);
-  const whole = Math.trunc(Number(r.pad));
-  const pad = !Number.isFinite(whole) || whole === 0 ? 2 : Math.min(16, Math.max(1, whole));
+  const whole = Math.trunc(r.pad ?? 0);
+  const pad = whole === 0 ? 2 : Math.min(16, Math.max(1, whole));
   let start: number | null = null;
-  const startText = r.start === undefined || r.start === null ? '' : String(r.start).trim();
-  if (startText !== '') {
-    const n = Number(startText);
-    if (!/^\d+$/.test(startText) || !Number.isSafeInteger(n) || n < 1) throw new Refusal(SERIES_START_TEXT);
-    start = n;
+  if (r.start !== undefined && r.start !== null && r.start !== '') {
+    if (!Number.isSafeInteger(r.start) || r.start < 1) throw new Refusal(SERIES_START_TEXT);
+    start = r.start;
   }
   return { fy, prefix, sep, pad, start };
 }
@@ -73,14 +71,14 @@ function seriesStartProblem(shape: BillNoShape, start: number): string {
   return problem ? `${problem} Nothing was changed.` : '';
 }
 
-function rowOf(fy: number, e: SeriesEntry): Record<string, unknown> {
+function rowOf(fy: number, e: SeriesEntry): SeriesRow {
   return {
     fy, label: fyLabel(fy), prefix: e.prefix, sep: e.sep, pad: e.pad, start: e.start, state: e.state,
     first_no: e.start === null ? '' : formatBillNo(e, e.start), stem: stemOf(e), unsent: e.unsent === true, refused: e.refused ?? '',
   };
 }
 
-export function seriesView(today = localToday()): Record<string, unknown> {
+export function seriesView(today = localToday()): SeriesView {
   const nowFy = fyOfBillDate(today);
   const series = readFySeries();
   const waiting = series.get(nowFy);
@@ -104,7 +102,7 @@ function storeCloudSeries(rows: unknown[]): void {
   writeFySeries(series);
 }
 
-export async function fySeriesList(): Promise<Answer> {
+export async function fySeriesList(): Promise<SeriesList> {
   try {
     if (onShare()) return { success: true, ...seriesView() };
     if (!numberingIsShared()) return { success: true, ...seriesView(), next_no: peekNextBillNo() };
@@ -127,7 +125,7 @@ function stemWords(shape: BillNoShape): string {
   return stemOf(shape) || 'plain numbers';
 }
 
-export async function fySeriesPreview(raw: unknown): Promise<Answer> {
+export async function fySeriesPreview(raw: AskedSeries): Promise<SeriesPreview> {
   try {
     const req = readSeriesRequest(raw);
     const plan = seriesStartPlan(req.fy, req, req.start);
@@ -155,7 +153,7 @@ function mayChangeSeries(): string {
   return '';
 }
 
-export async function setFySeries(raw: unknown): Promise<Answer> {
+export async function setFySeries(raw: AskedSeries): Promise<SeriesSet> {
   try {
     const refusal = mayChangeSeries();
     if (refusal) return { success: false, error: refusal };
@@ -195,12 +193,11 @@ export async function setFySeries(raw: unknown): Promise<Answer> {
   }
 }
 
-export async function clearFySeries(raw: unknown): Promise<Answer> {
+export async function clearFySeries(raw: { fy: number }): Promise<{ success: true; view: SeriesView } | Refused> {
   try {
     const refusal = mayChangeSeries();
     if (refusal) return { success: false, error: refusal };
-    const r = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
-    const fy = Math.trunc(Number(r.fy));
+    const fy = Math.trunc(raw.fy);
     const entry = readFySeries().get(fy);
     if (!entry || entry.state !== 'planned') return { success: false, error: NO_SERIES_WAITING_TEXT };
     if (numberingIsShared()) {

@@ -3,26 +3,25 @@
 import { withCloudNumber } from '../../sync/numbering.ts';
 import { withCreditClaim } from '../../sync/claims.ts';
 import { phoneOpIdOf, phoneReplayLookup, withPhoneBillFence } from '../../devices/phoneFence.ts';
+import type { BillRow } from '../../db/schema/rows.ts';
+import type { NewBill, SavedBill } from '../../../shared/contract/billing.ts';
 import { shopSchemeOn } from '../gstContext.ts';
 import { billNumberPlan } from './numberPlan.ts';
 import { onePerRequest, requestIdOf, requestReplayLookup } from './requestReplay.ts';
-import { prepareBill } from './prepare.ts';
+import { prepareBill, type SaveBill } from './prepare.ts';
 import { writeBill, type StoredBill } from './write.ts';
 
-type Rec = Record<string, any>;
+export type SaveAnswer = SavedBill;
 
-export type SaveAnswer = StoredBill & { success: true };
-
-function answerOf(row: Rec): SaveAnswer {
-  const answer = { ...row, success: true } as SaveAnswer;
-  answer.doc_scheme ??= shopSchemeOn(String(row.bill_date ?? ''));
-  return answer;
+function answerOf(row: BillRow | StoredBill): SaveAnswer {
+  return { ...row, success: true, doc_scheme: 'doc_scheme' in row ? row.doc_scheme : shopSchemeOn(row.bill_date ?? '') };
 }
 
-export async function createBill(input: unknown): Promise<SaveAnswer> {
-  const bill: Rec = input && typeof input === 'object' && !Array.isArray(input) ? (input as Rec) : {};
+export async function createBill(input: NewBill): Promise<SaveAnswer> {
+  const bill: SaveBill = input;
   const opId = phoneOpIdOf(bill);
-  const replay = phoneReplayLookup(opId);
+  // The phone's own replay store answers rows of the bills table.
+  const replay = phoneReplayLookup(opId) as BillRow | null;
   if (replay) return answerOf(replay);
   const requestId = requestIdOf(bill);
   bill.request_id = requestId;
@@ -33,7 +32,7 @@ export async function createBill(input: unknown): Promise<SaveAnswer> {
   return stored() ?? onePerRequest(requestId, () => saveNewBill(bill, opId), stored);
 }
 
-async function saveNewBill(bill: Rec, opId: string): Promise<SaveAnswer> {
+async function saveNewBill(bill: SaveBill, opId: string): Promise<SaveAnswer> {
   const { numberPlan, startShopId } = prepareBill(bill);
   const stored = await withPhoneBillFence(opId, startShopId, (claim) => {
     const held = claim?.state === 'held' ? claim.uid ?? '' : '';

@@ -5,13 +5,22 @@ import { db } from '../../db/database.ts';
 import { logActivity } from '../../activity/log.ts';
 import { canUse } from '../../users/permissions.ts';
 import { isWalkInWord } from '../../../shared/billing/walkIn.ts';
-import { num } from '../../../shared/billing/numbers.ts';
 import { cleanGstin, gstinProblem } from '../../../shared/gst/gstin.ts';
 import { insertCustomer } from '../../customers/insert.ts';
 import { customerCodeStanding } from '../../sync/numbering.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 
-type Rec = Record<string, any>;
+import type { CustomerRow } from '../../db/schema/rows.ts';
+
+type CandidateRow = Pick<CustomerRow, 'id' | 'name' | 'phone' | 'deleted_at'>;
+
+/** What the customer rules read of a bill: the chosen customer, the typed buyer and the walk-in mark. */
+export interface BuyerBill extends BuyerDetails {
+  customer_id?: number | null;
+  customer_name?: string;
+  customer_phone?: string;
+  walk_in_name?: string | 0 | 1;
+}
 
 export interface Candidate { id: number; name: string; del: string; phone: string }
 export interface PhoneClash { phone: string; names: string[] }
@@ -37,7 +46,7 @@ export function cleanTypedName(name: unknown): string {
   return String(name ?? '').replace(WHITE, ' ').trim();
 }
 
-function candidateOf(r: Rec): Candidate {
+function candidateOf(r: CandidateRow): Candidate {
   return { id: Number(r.id), name: String(r.name ?? ''), del: String(r.deleted_at ?? ''), phone: String(r.phone ?? '') };
 }
 
@@ -51,7 +60,7 @@ const live = (c: Candidate) => c.del === '';
 export function customersByPhone(phone: unknown): Candidate[] {
   const typed = String(phone ?? '').replace(WHITE, '');
   if (typed === '') return [];
-  const rows = db.all<Rec>(
+  const rows = db.all<CandidateRow>(
     "SELECT id, name, phone, deleted_at FROM customers WHERE replace(phone, ' ', '') = ? OR phone GLOB '*[^ -~]*'", typed,
   );
   return liveFirst(rows.map(candidateOf).filter((c) => c.phone.replace(WHITE, '') === typed));
@@ -61,7 +70,7 @@ export function customersByPhone(phone: unknown): Candidate[] {
 export function customersByName(name: unknown): Candidate[] {
   const folded = foldName(name);
   if (folded === '') return [];
-  const rows = db.all<Rec>(
+  const rows = db.all<CandidateRow>(
     "SELECT id, name, phone, deleted_at FROM customers WHERE trim(name) = ? COLLATE NOCASE OR name GLOB '*[^ -~]*' OR name GLOB '*  *'",
     cleanTypedName(name),
   );
@@ -130,19 +139,19 @@ export function customerDecisionFor(name: unknown, phone: unknown, options: { wa
 interface Kept { name: string; phone: string; walkIn: boolean; decision: CustomerDecision; match: CustomerMatch | null; fresh: boolean }
 const kept = new WeakMap<object, Kept>();
 
-export function isWalkInBill(bill: Rec): boolean {
+export function isWalkInBill(bill: BuyerBill): boolean {
   const mark = bill.walk_in_name;
-  return mark === true || mark === 1 || mark === '1';
+  return mark === 1 || mark === '1';
 }
 
-function keep(bill: Rec, entry: Omit<Kept, 'fresh'>): Kept {
+function keep(bill: BuyerBill, entry: Omit<Kept, 'fresh'>): Kept {
   const record: Kept = { ...entry, fresh: true };
   kept.set(bill, record);
   queueMicrotask(() => { record.fresh = false; });
   return record;
 }
 
-function freshFor(bill: Rec): Kept | null {
+function freshFor(bill: BuyerBill): Kept | null {
   const k = kept.get(bill);
   if (!k || !k.fresh) return null;
   if (k.name !== String(bill.customer_name ?? '') || k.phone !== String(bill.customer_phone ?? '') || k.walkIn !== isWalkInBill(bill)) return null;
@@ -150,7 +159,7 @@ function freshFor(bill: Rec): Kept | null {
 }
 
 /** The decision of a bill record, reused while fresh and unchanged. */
-export function billCustomerDecision(bill: Rec): CustomerDecision {
+export function billCustomerDecision(bill: BuyerBill): CustomerDecision {
   const k = freshFor(bill);
   if (k) return k.decision;
   const decision = customerDecisionFor(bill.customer_name, bill.customer_phone, { walkIn: isWalkInBill(bill) });
@@ -159,7 +168,7 @@ export function billCustomerDecision(bill: Rec): CustomerDecision {
 }
 
 /** The typed customer's match for a bill, reused from its kept decision when still fresh and clean. */
-export function billTypedMatch(bill: Rec): CustomerMatch {
+export function billTypedMatch(bill: BuyerBill): CustomerMatch {
   const k = freshFor(bill);
   const name = String(bill.customer_name ?? '');
   const phone = String(bill.customer_phone ?? '');
@@ -170,7 +179,7 @@ export function billTypedMatch(bill: Rec): CustomerMatch {
   return match;
 }
 
-export function staleCustomerDecision(bill: Rec): void {
+export function staleCustomerDecision(bill: BuyerBill): void {
   const k = kept.get(bill);
   if (k) k.fresh = false;
 }
@@ -225,12 +234,12 @@ export function creditCustomerRefusal(match: CustomerMatch | null, typedName: st
 export interface BillMatch { id: number | null; sameName: number; binned: boolean; phoneClash: PhoneClash | null; binnedName: string }
 
 /** The saved customer a bill lands on when it is saved. */
-export function billCustomerMatch(bill: Rec, given?: CustomerMatch): BillMatch {
+export function billCustomerMatch(bill: BuyerBill, given?: CustomerMatch): BillMatch {
   const none: BillMatch = { id: null, sameName: 0, binned: false, phoneClash: null, binnedName: '' };
   if (isWalkInBill(bill)) return none;
-  const chosen = num(bill.customer_id);
+  const chosen = bill.customer_id ?? 0;
   if (chosen > 0) {
-    const row = db.get<Rec>('SELECT name, deleted_at FROM customers WHERE id = ?', chosen);
+    const row = db.get<Pick<CustomerRow, 'name' | 'deleted_at'>>('SELECT name, deleted_at FROM customers WHERE id = ?', chosen);
     if (row && String(row.deleted_at ?? '') !== '') {
       throw new Refusal(binnedCustomerRefusal(String(row.name ?? '').trim() || String(bill.customer_name ?? '').trim(), 'Nothing was saved.'));
     }
@@ -275,17 +284,17 @@ export function makeCustomerForBill(name: string, phone: string, buyer: BuyerDet
   return id;
 }
 
-export interface SettledCustomer { id: number; uid: string; before: unknown }
+export interface SettledCustomer { id: number; uid: string; before: number | null | undefined }
 const madeFor = new WeakMap<object, SettledCustomer>();
 
 /** The customer made for a bill record by `settleBillCustomer`, when one was. */
-export function customerMadeFor(bill: Rec): SettledCustomer | undefined {
+export function customerMadeFor(bill: BuyerBill): SettledCustomer | undefined {
   return madeFor.get(bill);
 }
 
 /** On a bill without a customer: takes the saved customer, or makes the new one. */
-export function settleBillCustomer(bill: Rec): void {
-  if (num(bill.customer_id) > 0) return;
+export function settleBillCustomer(bill: BuyerBill): void {
+  if ((bill.customer_id ?? 0) > 0) return;
   const decision = billCustomerDecision(bill);
   if (decision.kind === 'saved') {
     bill.customer_id = decision.id;
@@ -294,7 +303,7 @@ export function settleBillCustomer(bill: Rec): void {
   if (decision.kind !== 'new') return;
   const before = bill.customer_id;
   const id = makeCustomerForBill(decision.name, decision.phone, bill);
-  const uid = String(db.get<Rec>('SELECT uid FROM customers WHERE id = ?', id)?.uid ?? '');
+  const uid = String(db.get<Pick<CustomerRow, 'uid'>>('SELECT uid FROM customers WHERE id = ?', id)?.uid ?? '');
   madeFor.set(bill, { id, uid, before });
   staleCustomerDecision(bill);
   bill.customer_id = id;

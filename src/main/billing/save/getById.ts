@@ -10,10 +10,16 @@ import { shopSchemeOn } from '../gstContext.ts';
 import { BILL_ROW_EXTRAS_SQL } from './list.ts';
 import { fullReturnNotesOfBill } from '../returns/creditNotes.ts';
 import { asIssuedOfBill } from '../../statement/asIssuedOfBill.ts';
+import type { BillColumns, BillLineRecord, BillRecord } from '../../../shared/contract/billing.ts';
+import type { BillListRow } from './list.ts';
 
-type Rec = Record<string, any>;
+/** The bill's row with its buyer's saved details beside its own. */
+type BillWithBuyer = BillListRow & {
+  c_address: string | null; c_doctor: string | null; c_dl_no: string | null; c_pan_aadhar: string | null;
+  c_gstin: string | null; c_state_code: string | null;
+};
 
-const BUYER_FALLBACKS: [answer: string, own: string, saved: string][] = [
+const BUYER_FALLBACKS: [answer: 'customer_address' | 'doctor_name' | 'customer_dl_no' | 'customer_pan_aadhar', own: keyof BillColumns, saved: keyof BillWithBuyer][] = [
   ['customer_address', 'customer_address', 'c_address'],
   ['doctor_name', 'customer_doctor', 'c_doctor'],
   ['customer_dl_no', 'customer_dl_no', 'c_dl_no'],
@@ -42,20 +48,20 @@ const LINES_SQL = `SELECT bi.*, COALESCE(p.unit, '') AS base_unit, COALESCE(p.se
   LEFT JOIN batches bt ON bt.id = bi.batch_id
   WHERE bi.bill_id = ? ORDER BY bi.line_no, bi.id`;
 
-export function billById(idArg: unknown, options: { uid?: unknown } = {}): Rec {
-  const id = Math.trunc(Number(idArg));
-  const bill = Number.isFinite(id) ? db.get<Rec>(
+export function billById(id: number, askedUid = ''): BillRecord {
+  const bill = db.get<BillWithBuyer>(
     `SELECT b.*, ${BILL_ROW_EXTRAS_SQL}, c.address AS c_address, c.doctor_name AS c_doctor, c.dl_no AS c_dl_no,
             c.pan_aadhar AS c_pan_aadhar, c.gstin AS c_gstin, c.state_code AS c_state_code
      FROM bills b LEFT JOIN customers c ON c.id = b.customer_id WHERE b.id = ?`,
     id,
-  ) : undefined;
+  );
   if (!bill) {
-    const uid = text(options?.uid).trim();
+    const uid = askedUid.trim();
     const docScheme: Scheme = shopSchemeOn(localToday());
     return { items: [], as_issued: null, doc_scheme: docScheme, gone: billInRecycleBin(id, uid) ? 'recycle_bin' : 'not_found' };
   }
-  const answer: Rec = { ...bill };
+  const { c_address: _a, c_doctor: _d, c_dl_no: _l, c_pan_aadhar: _p, c_gstin: _g, c_state_code: _s, ...columns } = bill;
+  const answer: BillRecord = { ...columns };
   for (const [key, own, saved] of BUYER_FALLBACKS) answer[key] = text(bill[own]).trim() !== '' ? text(bill[own]) : text(bill[saved]);
   const typed = bill.cust_type === 'registered' || bill.cust_type === 'unregistered';
   answer.customer_gstin = typed ? text(bill.customer_gstin) : text(bill.customer_gstin) || text(bill.c_gstin);
@@ -63,9 +69,11 @@ export function billById(idArg: unknown, options: { uid?: unknown } = {}): Rec {
   answer.customer_gstin_snap = text(bill.customer_gstin);
   answer.customer_state_code_snap = text(bill.customer_state_code);
   answer.customer_address_snap = text(bill.customer_address);
-  for (const k of ['c_address', 'c_doctor', 'c_dl_no', 'c_pan_aadhar', 'c_gstin', 'c_state_code']) delete answer[k];
 
-  const lines = db.all<Rec>(LINES_SQL, id).map(lineDisplayUnits);
+  const lines = db.all<BillLineRecord>(LINES_SQL, id).map((line): BillLineRecord => {
+    const { base_unit, sec_unit, conv_factor } = lineDisplayUnits(line);
+    return { ...line, base_unit: String(base_unit), sec_unit: String(sec_unit), conv_factor: Number(conv_factor) };
+  });
   answer.items = costMask(lines);
   answer.as_issued = asIssuedOfBill(bill, lines);
   const fullReturn = fullReturnNotesOfBill(bill, lines);

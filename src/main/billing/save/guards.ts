@@ -2,12 +2,11 @@
 // or inactive item, a unit re-counted since, a batch gone or of another item,
 // a typed batch number naming another batch. Each runs before anything is
 // written, and again inside the write after the wait for a number.
-import { num } from '../../../shared/billing/numbers.ts';
 import { batchNumberNamesOtherLot, normaliseStockUnit } from '../../products/stock.ts';
 import { Refusal } from '../../../shared/refusal.ts';
-import { SaveReads, type SaveBatch, type SaveItem } from './reads.ts';
+import { SaveReads, type SaleLine, type SaveBatch, type SaveItem } from './reads.ts';
 
-type Rec = Record<string, any>;
+export type { SaleLine };
 export type LineWord = 'bill' | 'estimate';
 export type WaitKind = 'bill' | 'estimate' | 'table';
 
@@ -16,28 +15,21 @@ const TINY = 0.000000001;
 
 type ItemRow = SaveItem;
 
-function itemsOf(lines: Rec[], reads: SaveReads): Map<number, ItemRow> {
+function itemsOf(lines: SaleLine[], reads: SaveReads): Map<number, ItemRow> {
   return reads.itemsOfLines(lines);
 }
 
-function lineName(line: Rec, item?: { name: string } | null, fallback = 'an item'): string {
+function lineName(line: SaleLine, item?: { name: string } | null, fallback = 'an item'): string {
   return String(line.product_name ?? '').trim() || String(item?.name ?? '').trim() || fallback;
 }
 
 /** Clears an item id of 0 or not-a-number (a free-text line), and refuses one that names no item. */
-export function refuseUnknownItems(lines: Rec[], word: LineWord, reads = new SaveReads()): void {
-  for (const line of lines) {
-    if (line.product_id === null || line.product_id === undefined || line.product_id === '') continue;
-    const id = Number(line.product_id);
-    if (id === 0 || Number.isNaN(id)) {
-      line.product_id = null;
-      continue;
-    }
-  }
+export function refuseUnknownItems(lines: SaleLine[], word: LineWord, reads = new SaveReads()): void {
+  for (const line of lines) if (line.product_id === 0) line.product_id = null;
   const items = itemsOf(lines, reads);
   for (const line of lines) {
-    if (line.product_id === null || line.product_id === undefined || line.product_id === '') continue;
-    if (!items.has(num(line.product_id))) {
+    if (line.product_id === null || line.product_id === undefined) continue;
+    if (!items.has(line.product_id)) {
       throw new Refusal(
         `"${lineName(line)}" is not one of this shop's items (the line came from an out-of-date screen or another shop's list), so it cannot be saved. `
         + `Take the item off the ${word} and add it again from the search, or pick another item. ${NOTHING_SAVED}`,
@@ -50,10 +42,10 @@ export function refuseUnknownItems(lines: Rec[], word: LineWord, reads = new Sav
  * Refuses lines of binned, inactive or unavailable items (unless kept), fills an
  * empty line name from the item, and clears the batch of untracked items.
  */
-export function applyStockMode(lines: Rec[], _word: LineWord, keep: ReadonlySet<number> = new Set(), reads = new SaveReads()): void {
+export function applyStockMode(lines: SaleLine[], _word: LineWord, keep: ReadonlySet<number> = new Set(), reads = new SaveReads()): void {
   const items = itemsOf(lines, reads);
   for (const line of lines) {
-    const item = items.get(num(line.product_id));
+    const item = items.get((line.product_id ?? 0));
     if (!item) continue;
     if (!keep.has(item.id)) {
       const name = item.name.trim() || lineName(line);
@@ -80,8 +72,8 @@ function unitKey(u: unknown): string {
 }
 
 /** The refusal of a line whose second or top unit no longer holds the count it was added with, else empty text. */
-export function unitFitProblem(line: Rec, item: ItemRow, word: LineWord): string {
-  const factor = num(line.unit_factor);
+export function unitFitProblem(line: SaleLine, item: ItemRow, word: LineWord): string {
+  const factor = (line.unit_factor ?? 0);
   if (!(factor > 1)) return '';
   const unit = unitKey(line.unit);
   const base = item.unit.trim() || 'units';
@@ -99,10 +91,10 @@ export function unitFitProblem(line: Rec, item: ItemRow, word: LineWord): string
   return '';
 }
 
-export function refuseUnitMismatch(lines: Rec[], word: LineWord, keep: ReadonlySet<number> = new Set(), reads = new SaveReads()): void {
+export function refuseUnitMismatch(lines: SaleLine[], word: LineWord, keep: ReadonlySet<number> = new Set(), reads = new SaveReads()): void {
   const items = itemsOf(lines, reads);
   for (const line of lines) {
-    const item = items.get(num(line.product_id));
+    const item = items.get((line.product_id ?? 0));
     if (!item || keep.has(item.id)) continue;
     const problem = unitFitProblem(line, item, word);
     if (problem) throw new Refusal(problem);
@@ -111,19 +103,19 @@ export function refuseUnitMismatch(lines: Rec[], word: LineWord, keep: ReadonlyS
 
 type BatchRow = SaveBatch;
 
-function batchesOf(lines: Rec[], reads: SaveReads): Map<number, BatchRow> {
+function batchesOf(lines: SaleLine[], reads: SaveReads): Map<number, BatchRow> {
   return reads.batchesOfLines(lines);
 }
 
-function batchWords(line: Rec, batch?: BatchRow): string {
+function batchWords(line: SaleLine, batch?: BatchRow): string {
   const number = String(line.batch_no ?? '').trim() || String(batch?.batch_no ?? '').trim();
   return number ? `batch ${number}` : 'batch';
 }
 
-export function refuseGoneBatches(lines: Rec[], word: LineWord, exempt: ReadonlySet<number> = new Set(), reads = new SaveReads()): void {
+export function refuseGoneBatches(lines: SaleLine[], word: LineWord, exempt: ReadonlySet<number> = new Set(), reads = new SaveReads()): void {
   const batches = batchesOf(lines, reads);
   for (const line of lines) {
-    const id = num(line.batch_id);
+    const id = (line.batch_id ?? 0);
     if (!(id > 0)) continue;
     const batch = batches.get(id);
     const name = lineName(line);
@@ -138,12 +130,12 @@ export function refuseGoneBatches(lines: Rec[], word: LineWord, exempt: Readonly
   }
 }
 
-export function refuseForeignBatches(lines: Rec[], word: LineWord, exemptPairs: ReadonlySet<string> = new Set(), reads = new SaveReads()): void {
+export function refuseForeignBatches(lines: SaleLine[], word: LineWord, exemptPairs: ReadonlySet<string> = new Set(), reads = new SaveReads()): void {
   const batches = batchesOf(lines, reads);
   for (const line of lines) {
-    const batch = batches.get(num(line.batch_id));
+    const batch = batches.get((line.batch_id ?? 0));
     if (!batch) continue;
-    const productId = num(line.product_id);
+    const productId = (line.product_id ?? 0);
     if (productId === batch.product_id || exemptPairs.has(`${productId}:${batch.id}`)) continue;
     const number = String(batch.batch_no).trim() || String(line.batch_no ?? '').trim();
     const owner = batch.owner.trim() ? `another item, "${batch.owner.trim()}"` : 'another item';
@@ -158,11 +150,11 @@ export function refuseForeignBatches(lines: Rec[], word: LineWord, exemptPairs: 
   }
 }
 
-export function refuseBatchNumberMismatch(lines: Rec[], word: LineWord, exempt: ReadonlySet<string> = new Set(), reads = new SaveReads()): void {
+export function refuseBatchNumberMismatch(lines: SaleLine[], word: LineWord, exempt: ReadonlySet<string> = new Set(), reads = new SaveReads()): void {
   const batches = batchesOf(lines, reads);
   for (const line of lines) {
-    const batch = batches.get(num(line.batch_id));
-    const productId = num(line.product_id);
+    const batch = batches.get((line.batch_id ?? 0));
+    const productId = (line.product_id ?? 0);
     if (!batch || !(productId > 0) || batch.product_id !== productId) continue;
     const typed = String(line.batch_no ?? '').trim();
     if (exempt.has(`${productId}:${batch.id}:${typed}`)) continue;
@@ -176,13 +168,13 @@ export function refuseBatchNumberMismatch(lines: Rec[], word: LineWord, exempt: 
 export interface NotedUnit { name: string; unit: string }
 
 /** The items' names and stock units, as noted before the wait for a number. */
-export function noteUnits(lines: Rec[], reads = new SaveReads()): Map<number, NotedUnit> {
+export function noteUnits(lines: SaleLine[], reads = new SaveReads()): Map<number, NotedUnit> {
   const out = new Map<number, NotedUnit>();
   for (const [id, item] of itemsOf(lines, reads)) out.set(id, { name: item.name, unit: normaliseStockUnit(item.unit) });
   return out;
 }
 
-export function refuseUnitChangedWhileWaiting(lines: Rec[], noted: Map<number, NotedUnit>, kind: WaitKind, reads = new SaveReads()): void {
+export function refuseUnitChangedWhileWaiting(lines: SaleLine[], noted: Map<number, NotedUnit>, kind: WaitKind, reads = new SaveReads()): void {
   const now = itemsOf(lines, reads);
   for (const [id, before] of noted) {
     const item = now.get(id);
@@ -192,7 +184,7 @@ export function refuseUnitChangedWhileWaiting(lines: Rec[], noted: Map<number, N
     const old = before.unit || 'its old unit';
     const fresh = unit || 'another unit';
     const word = kind === 'estimate' ? 'estimate' : 'bill';
-    const line = lines.find((l) => num(l.product_id) === id);
+    const line = lines.find((l) => (l.product_id ?? 0) === id);
     const name = (line && String(line.product_name ?? '').trim()) || before.name.trim() || item.name.trim() || 'an item';
     const todo = kind === 'table' ? 'Settle the table again: it is billed in the new unit.' : `Take the item off the ${word} and add it again from the search, then save.`;
     throw new Refusal(`"${name}" was changed in Inventory from ${old} to ${fresh} while this ${word} was waiting for its number. `
@@ -200,10 +192,10 @@ export function refuseUnitChangedWhileWaiting(lines: Rec[], noted: Map<number, N
   }
 }
 
-export function refuseItemGoneWhileWaiting(lines: Rec[], kind: WaitKind, keep: ReadonlySet<number> = new Set(), reads = new SaveReads()): void {
+export function refuseItemGoneWhileWaiting(lines: SaleLine[], kind: WaitKind, keep: ReadonlySet<number> = new Set(), reads = new SaveReads()): void {
   const items = itemsOf(lines, reads);
   for (const line of lines) {
-    const item = items.get(num(line.product_id));
+    const item = items.get((line.product_id ?? 0));
     if (!item || keep.has(item.id)) continue;
     const binned = item.deleted_at !== '';
     if (!binned && item.is_active !== 0) continue;

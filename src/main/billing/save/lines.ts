@@ -2,13 +2,14 @@
 import { db } from '../../db/database.ts';
 import { roundMoney, roundQty } from '../../../shared/money.ts';
 import { validateBillItem } from '../../../shared/billing/billChecks.ts';
-import { num } from '../../../shared/billing/numbers.ts';
 import { lineStockQty, loneColourLeftOut, nameWithPair } from '../../products/stock.ts';
 import { batchForLine, lotsForQuantity, wasPickedAutomatically, type Lot } from './batchPicks.ts';
 import { lineCostPrice } from './cost.ts';
 import { SaveReads, type SaveItem } from './reads.ts';
+import type { NewBillLine } from '../../../shared/contract/billing.ts';
 
-type Rec = Record<string, any>;
+/** A line as it is written: a new bill's line once its checks cleaned it. */
+export type WrittenLine = NewBillLine;
 
 /** Every column a bill line is written with; the edit of a saved bill writes the same row. */
 export const INSERT_LINE_SQL = `INSERT INTO bill_items (
@@ -27,7 +28,7 @@ function text(v: unknown): string {
 type ItemFacts = Pick<SaveItem, 'name' | 'gst_rate' | 'colour' | 'size_value' | 'article_no' | 'description' | 'weight' | 'uqc'>;
 
 /** The name stored on a line: a variant item's line carries its colour and size. */
-export function lineNameWithPair(line: Rec, item: ItemFacts | null = new SaveReads().item(line.product_id)): string {
+export function lineNameWithPair(line: { product_name?: string | null; product_id?: number | null }, item: ItemFacts | null = new SaveReads().item(line.product_id)): string {
   const name = text(line.product_name);
   if (!item) return name;
   let colour = item.colour;
@@ -36,8 +37,11 @@ export function lineNameWithPair(line: Rec, item: ItemFacts | null = new SaveRea
   return nameWithPair(name, colour, item.size_value);
 }
 
-function lineText(line: Rec, key: string, fallback: string): string {
-  return typeof line[key] === 'string' && line[key] !== '' ? line[key] : fallback;
+type LineTextKey = 'uqc' | 'description' | 'colour' | 'article_no' | 'size_value' | 'weight';
+
+function lineText(line: WrittenLine, key: LineTextKey, fallback: string): string {
+  const value = line[key];
+  return typeof value === 'string' && value !== '' ? value : fallback;
 }
 
 /** The cost of a line spread over lots: their costs weighted by quantity. */
@@ -47,9 +51,9 @@ export function lotsCost(lots: Lot[]): number {
 }
 
 /** The lots of a line picked automatically, when its stock spreads over more than one batch. */
-function spreadLots(line: Rec, stockQty: number): Lot[] {
+function spreadLots(line: WrittenLine, stockQty: number): Lot[] {
   if (!wasPickedAutomatically(line)) return [];
-  const lots = lotsForQuantity(num(line.product_id), stockQty);
+  const lots = lotsForQuantity(line.product_id ?? 0, stockQty);
   if (lots.length === 1) {
     line.batch_id = lots[0].id;
     line.batch_no = lots[0].batch_no;
@@ -62,7 +66,7 @@ function spreadLots(line: Rec, stockQty: number): Lot[] {
  * Inserts the lines in order, numbering them from 1. With stock taking on,
  * each line gets its batch and its stock is taken off (may go below zero).
  */
-export function insertBillItems(billId: number, lines: Rec[], takeStock: boolean, reads = new SaveReads()): void {
+export function insertBillItems(billId: number, lines: WrittenLine[], takeStock: boolean, reads = new SaveReads()): void {
   lines.forEach((line, index) => {
     validateBillItem(line);
     const item = reads.item(line.product_id);
@@ -70,25 +74,27 @@ export function insertBillItems(billId: number, lines: Rec[], takeStock: boolean
     const stockQty = lineStockQty(line);
     if (takeStock) {
       batchForLine(line, reads);
-      if (num(line.batch_id) > 0) lots = spreadLots(line, stockQty);
+      if ((line.batch_id ?? 0) > 0) lots = spreadLots(line, stockQty);
     }
-    const batchId = num(line.batch_id) > 0 ? num(line.batch_id) : null;
+    const batchId = line.batch_id !== null && line.batch_id !== undefined && line.batch_id > 0 ? line.batch_id : null;
+    const productId = line.product_id !== null && line.product_id > 0 ? line.product_id : null;
+    const factor = line.unit_factor ?? 0;
     const cost = lots.length > 0 ? lotsCost(lots) : lineCostPrice(line, reads);
     db.run(
       INSERT_LINE_SQL,
-      billId, num(line.product_id) > 0 ? num(line.product_id) : null, lineNameWithPair(line, item),
+      billId, productId, lineNameWithPair(line, item),
       batchId, batchId ? text(line.batch_no) : '', batchId ? text(line.expiry_date) : '',
-      roundQty(num(line.quantity)), num(line.mrp), num(line.sale_price), cost,
-      num(line.discount_pct), num(line.sch_pct), num(line.gst_rate), num(line.taxable_amt), num(line.gst_amt), num(line.total),
-      text(line.hsn_code), text(line.unit), num(line.unit_factor) > 0 ? num(line.unit_factor) : 1,
+      roundQty(line.quantity), line.mrp ?? 0, line.sale_price ?? 0, cost,
+      line.discount_pct ?? 0, line.sch_pct ?? 0, line.gst_rate ?? 0, line.taxable_amt ?? 0, line.gst_amt ?? 0, line.total ?? 0,
+      text(line.hsn_code), text(line.unit), factor > 0 ? factor : 1,
       lineText(line, 'uqc', item?.uqc ?? ''),
       text(line.size), text(line.addons_json), text(line.note),
-      line.product_gst_rate !== undefined && line.product_gst_rate !== null && line.product_gst_rate !== ''
-        ? num(line.product_gst_rate) : item?.gst_rate ?? num(line.gst_rate),
-      num(line.free_qty), lots.length > 0 ? JSON.stringify(lots) : '', num(line.net_rate),
+      line.product_gst_rate !== undefined && line.product_gst_rate !== null
+        ? line.product_gst_rate : item?.gst_rate ?? line.gst_rate ?? 0,
+      line.free_qty ?? 0, lots.length > 0 ? JSON.stringify(lots) : '', line.net_rate ?? 0,
       lineText(line, 'description', item?.description ?? ''), lineText(line, 'colour', item?.colour ?? ''),
       lineText(line, 'article_no', item?.article_no ?? ''), lineText(line, 'size_value', item?.size_value ?? ''),
-      num(line.amount_typed) === 1 ? 1 : 0, index + 1, num(line.incl_rate), num(line.incl_own),
+      line.amount_typed === 1 ? 1 : 0, index + 1, line.incl_rate ?? 0, line.incl_own ?? 0,
       lineText(line, 'weight', item?.weight ?? ''),
     );
     if (!takeStock || !batchId) return;

@@ -9,8 +9,7 @@ import { laneArmed } from '../../db/readLane/lanes.ts';
 import { openShopReader } from '../../db/readLane/readers.ts';
 import { sansDupSql, serialSql } from '../../sql/serial.ts';
 import { cancelledByActSql } from '../cancelledByAct.ts';
-
-type Rec = Record<string, any>;
+import type { BillColumns, BillListQuery, BillSort } from '../../../shared/contract/billing.ts';
 
 export const LIST_LIMIT_DEFAULT = 100;
 export const LIST_LIMIT_MAX = 500;
@@ -21,12 +20,9 @@ export function ESTIMATE_PHONE_SQL(b: string): string {
   return `(CASE WHEN ${b}.status = 'ESTIMATE' AND json_valid(${b}.b2b_meta) THEN json_extract(${b}.b2b_meta, '$.customer_phone') END)`;
 }
 
-export interface BillListFilter {
-  date?: unknown; from?: unknown; to?: unknown; phone_op?: unknown; status?: unknown; customer_id?: unknown;
-  search?: unknown; sort?: unknown; limit?: unknown; offset?: unknown;
-}
-
-export type BillSort = 'date_desc' | 'date_asc' | 'no_desc' | 'no_asc';
+/** The bill list's filter, as parsed at the edge. */
+export type BillListFilter = BillListQuery;
+export type { BillSort };
 
 const SERIAL = serialSql('b.bill_no');
 const HEAD = `rtrim(${sansDupSql('b.bill_no')}, '0123456789')`;
@@ -145,10 +141,9 @@ export function billSearchFilter(typed: string): SqlPart {
 }
 
 export function pageOf(filter: BillListFilter): { limit: number; offset: number } {
-  const asked = Math.trunc(Number(filter.limit));
-  const limit = Number.isFinite(asked) && asked > 0 ? Math.min(asked, LIST_LIMIT_MAX) : LIST_LIMIT_DEFAULT;
-  const skip = Math.trunc(Number(filter.offset));
-  return { limit, offset: Number.isFinite(skip) && skip > 0 ? skip : 0 };
+  const asked = filter.limit ?? 0;
+  const limit = asked > 0 ? Math.min(asked, LIST_LIMIT_MAX) : LIST_LIMIT_DEFAULT;
+  return { limit, offset: filter.offset ?? 0 };
 }
 
 interface Conditions extends SqlPart {
@@ -184,8 +179,8 @@ function conditionsOf(filter: BillListFilter): Conditions {
   } else {
     where.push(`${status} <> 'ESTIMATE'`);
   }
-  const customerId = Math.trunc(Number(filter.customer_id));
-  if (filter.customer_id !== undefined && filter.customer_id !== null && filter.customer_id !== '' && Number.isFinite(customerId)) {
+  const customerId = filter.customer_id;
+  if (customerId !== undefined) {
     where.push('b.customer_id = ?');
     args.push(customerId);
     statusOnly = false;
@@ -208,12 +203,15 @@ export const BILL_ROW_EXTRAS_SQL = `COALESCE(NULLIF(c.phone, ''), ${ESTIMATE_PHO
   COALESCE(c.cust_code, '') AS cust_code, ${cancelledByActSql('b')} AS cancelled_by_act`;
 
 interface Reader {
-  all(sql: string, ...args: unknown[]): Promise<Rec[]> | Rec[];
-  get(sql: string, ...args: unknown[]): Promise<Rec | undefined> | Rec | undefined;
+  all<T>(sql: string, ...args: unknown[]): Promise<T[]> | T[];
+  get<T>(sql: string, ...args: unknown[]): Promise<T | undefined> | T | undefined;
 }
 
+/** A row of the bill list: the bill's columns with its buyer's phone and code. */
+export type BillListRow = BillColumns & { customer_phone: string; cust_code: string; cancelled_by_act: string | number | null };
+
 export interface BillListPage {
-  rows: Rec[];
+  rows: BillListRow[];
   total: number;
   /** Set when `total` is the search index's count of matches, which the screen shows as "about". */
   total_about?: true;
@@ -246,8 +244,7 @@ function recentWindow(where: Conditions, offset: number, limit: number): { from:
 }
 
 /** `{ rows, total }` of one page of the bill list. */
-export async function billListAsked(filter: BillListFilter = {}): Promise<BillListPage> {
-  const f = filter && typeof filter === 'object' ? filter : {};
+export async function billListAsked(f: BillListFilter = {}): Promise<BillListPage> {
   const where = conditionsOf(f);
   const { limit, offset } = pageOf(f);
   const sort = sortOf(f.sort);
@@ -259,19 +256,19 @@ export async function billListAsked(filter: BillListFilter = {}): Promise<BillLi
     const window = sort === 'date_desc' && where.recent ? recentWindow(where, offset, limit) : null;
     // The date bound also ends the walk by date once the window's matches are passed.
     const page = window && where.recent
-      ? reader.all(pageWhere(`${where.head.sql} AND b.bill_date >= ? AND ${where.recent.sql}`),
+      ? reader.all<BillListRow>(pageWhere(`${where.head.sql} AND b.bill_date >= ? AND ${where.recent.sql}`),
         ...where.head.args, window.from, ...where.recent.args(window.floor), limit, offset)
-      : reader.all(pageWhere(where.sql), ...where.args, limit, offset);
+      : reader.all<BillListRow>(pageWhere(where.sql), ...where.args, limit, offset);
     // Counted here while the read lane, when armed, reads the page.
     let matches = 0;
     try { matches = where.indexMatches(); } catch {}
     const rows = await page;
     return { rows, total: Math.max(matches, offset + rows.length), total_about: true };
   }
-  const rows = await reader.all(pageWhere(where.sql), ...where.args, limit, offset);
+  const rows = await reader.all<BillListRow>(pageWhere(where.sql), ...where.args, limit, offset);
   // A list filtered by status alone is counted from the kept counts, not bill by bill.
-  const kept = where.statusOnly === false ? undefined : await reader.get(BILL_COUNT_SQL, where.statusOnly, where.statusOnly);
-  const counted = kept && kept.n !== null ? kept : await reader.get(
+  const kept = where.statusOnly === false ? undefined : await reader.get<{ n: number | null }>(BILL_COUNT_SQL, where.statusOnly, where.statusOnly);
+  const counted = kept && kept.n !== null ? kept : await reader.get<{ n: number | null }>(
     `SELECT COUNT(*) AS n FROM bills b ${where.needsCustomers ? join : ''} WHERE ${where.sql}`, ...where.args,
   );
   return { rows, total: Number(counted?.n ?? 0) };

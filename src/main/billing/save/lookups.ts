@@ -7,20 +7,19 @@ import { num } from '../../../shared/billing/numbers.ts';
 import { shopSchemeOn } from '../gstContext.ts';
 import { schemeHistoryRows } from '../../gst/schemeHistory.ts';
 import type { ReverseChargeBill, SchemeChange } from '../../../shared/contract/billing.ts';
+import type { BillRow } from '../../db/schema/rows.ts';
 
-type Rec = Record<string, any>;
-
-export function dateArg(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value).trim().slice(0, 10);
+export function dateArg(value: string | null | undefined): string {
+  return (value ?? '').trim().slice(0, 10);
 }
 
-export function schemeOnAnswer(date: unknown): { date: string; regType: string } {
+export function schemeOnAnswer(date: string): { date: string; regType: string } {
   const day = dateArg(date);
   return { date: day, regType: shopSchemeOn(day).regType };
 }
 
 export function schemeHistoryAnswer(): SchemeChange[] {
-  return schemeHistoryRows().map((r: Rec) => ({
+  return schemeHistoryRows().map((r) => ({
     effective_from: String(r.effective_from ?? '').slice(0, 10),
     gst_reg_type: String(r.gst_reg_type ?? ''),
     gst_comp_rate: String(r.gst_comp_rate ?? ''),
@@ -28,9 +27,9 @@ export function schemeHistoryAnswer(): SchemeChange[] {
   }));
 }
 
-export function reverseChargeCount(asked: unknown): number {
-  const n = Math.trunc(Number(asked));
-  if (!Number.isFinite(n) || n === 0) return 12;
+export function reverseChargeCount(asked: number): number {
+  const n = Math.trunc(asked);
+  if (n === 0) return 12;
   return Math.min(500, Math.max(1, n));
 }
 
@@ -39,16 +38,17 @@ const BASE = '(COALESCE(b.taxable_amt, 0) + COALESCE(b.round_off, 0))';
 const TAX_IN_TOTAL = `b.reverse_charge = 1 AND b.status <> 'CANCELLED' AND ${TAX} > 0.005
   AND ABS(b.total - (${BASE} + ${TAX})) < ABS(b.total - ${BASE})`;
 
-export function reverseChargeTaxInTotal(asked: unknown): { count: number; rows: ReverseChargeBill[] } {
+export function reverseChargeTaxInTotal(asked: number): { count: number; rows: ReverseChargeBill[] } {
   const limit = reverseChargeCount(asked);
-  const count = Number(db.get<Rec>(`SELECT COUNT(*) AS n FROM bills b WHERE ${TAX_IN_TOTAL}`)?.n ?? 0);
-  const rows = db.all<Rec>(
+  const count = Number(db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM bills b WHERE ${TAX_IN_TOTAL}`)?.n ?? 0);
+  type Found = Pick<BillRow, 'id' | 'bill_no' | 'bill_date' | 'customer_name' | 'status' | 'total' | 'taxable_amt' | 'round_off' | 'cgst' | 'sgst' | 'igst'>;
+  const rows = db.all<Found>(
     `SELECT b.id, b.bill_no, b.bill_date, b.customer_name, b.status, b.total, b.taxable_amt, b.round_off, b.cgst, b.sgst, b.igst
      FROM bills b WHERE ${TAX_IN_TOTAL} ORDER BY ${docOrderSql('bills', 'b')} LIMIT ?`,
     limit,
   ).map((r) => ({
-    id: Number(r.id), bill_no: String(r.bill_no ?? ''), bill_date: String(r.bill_date ?? ''), customer_name: String(r.customer_name ?? ''),
-    status: String(r.status ?? ''), total: num(r.total),
+    id: r.id, bill_no: r.bill_no ?? '', bill_date: r.bill_date ?? '', customer_name: r.customer_name ?? '',
+    status: r.status ?? '', total: num(r.total),
     tax: fromPaise(toPaise(num(r.cgst)) + toPaise(num(r.sgst)) + toPaise(num(r.igst))),
     payable: fromPaise(toPaise(num(r.taxable_amt)) + toPaise(num(r.round_off))),
   }));

@@ -10,8 +10,7 @@ import { requireDocDate } from '../../../shared/billing/dates.ts';
 import { exportSupplyProblem, refuseExportWhenOff } from '../../../shared/billing/exportRules.ts';
 import { checkReverseCharge, creditAmount, reverseChargeTotalProblem } from '../../../shared/billing/reverseCharge.ts';
 import { refuseUntaxedUnderRegular } from '../../../shared/billing/schemeRules.ts';
-import { num, twoDp } from '../../../shared/billing/numbers.ts';
-import { roundMoney } from '../../../shared/money.ts';
+import { twoDp } from '../../../shared/billing/numbers.ts';
 import type { NumberPlan } from '../../sync/numbering.ts';
 import { billingGstContext } from '../gstContext.ts';
 import { settleExportFields } from '../exportFields.ts';
@@ -30,8 +29,20 @@ import {
 import { billNumberPlan } from './numberPlan.ts';
 import { SaveReads } from './reads.ts';
 import { Refusal } from '../../../shared/refusal.ts';
+import { fromPaise, toPaise } from '../../../shared/money.ts';
+import type { NewBill, NewBillLine } from '../../../shared/contract/billing.ts';
+import type { CustomerRow } from '../../db/schema/rows.ts';
 
-type Rec = Record<string, any>;
+/** A line of a new bill on its way to the write, cleaned in place. */
+export type SaveLine = NewBillLine;
+
+/** A new bill on its way to the write: the page's record, cleaned in place, and what the save adds to it. */
+export type SaveBill = NewBill & {
+  created_by?: string;
+  /** The table order a settle saves the bill for, noted in its history row. */
+  order_meta?: Record<string, unknown>;
+  field_staff_dropped?: string;
+};
 
 export interface PreparedBill { numberPlan: NumberPlan; startShopId: number }
 
@@ -44,7 +55,7 @@ export interface PreparedNotes {
 const notes = new WeakMap<object, PreparedNotes>();
 
 /** What preparing noted beside the bill record for the write after the wait. */
-export function preparedNotesOf(bill: Rec): PreparedNotes {
+export function preparedNotesOf(bill: SaveBill): PreparedNotes {
   return notes.get(bill) ?? { units: new Map(), keep: new Set(), moneyCheck: [], reads: new SaveReads() };
 }
 
@@ -58,31 +69,31 @@ export function openBusinessId(): number {
 }
 
 /** PAID or CREDIT; any other status is refused on a new bill. */
-export function billStatusOf(bill: Rec): 'PAID' | 'CREDIT' {
-  const status = String(bill.status ?? '').trim().toUpperCase();
+export function billStatusOf(bill: Pick<SaveBill, 'status' | 'payment_mode'>): 'PAID' | 'CREDIT' {
+  const status = (bill.status ?? '').trim().toUpperCase();
   if (status !== '' && status !== 'PAID' && status !== 'CREDIT') {
     throw new Refusal(`A new bill is saved as Paid or Credit, not as "${status}". Nothing was saved.`);
   }
-  return status === 'CREDIT' || String(bill.payment_mode ?? '').trim().toUpperCase() === 'CREDIT' ? 'CREDIT' : 'PAID';
+  return status === 'CREDIT' || (bill.payment_mode ?? '').trim().toUpperCase() === 'CREDIT' ? 'CREDIT' : 'PAID';
 }
 
 /** The amount a CREDIT bill adds to its customer's dues: its credit amount less the part paid now. */
-export function billAmountDue(bill: Rec): number {
-  return Math.max(0, roundMoney(creditAmount(bill) - num(bill.paid_now)));
+export function billAmountDue(bill: SaveBill): number {
+  return Math.max(0, fromPaise(toPaise(creditAmount(bill)) - toPaise(bill.paid_now ?? 0)));
 }
 
 /** Refuses a chosen customer that is gone for good or in the Recycle Bin. */
-export function refuseChosenCustomerGone(bill: Rec): void {
-  const id = num(bill.customer_id);
+export function refuseChosenCustomerGone(bill: SaveBill): void {
+  const id = bill.customer_id ?? 0;
   if (!(id > 0)) return;
-  const row = db.get<Rec>('SELECT name, deleted_at FROM customers WHERE id = ?', id);
+  const row = db.get<Pick<CustomerRow, 'name' | 'deleted_at'>>('SELECT name, deleted_at FROM customers WHERE id = ?', id);
   if (!row) throw new Refusal(CUSTOMER_GONE_TEXT);
-  if (String(row.deleted_at ?? '') !== '') {
-    throw new Refusal(binnedCustomerRefusal(String(row.name ?? '').trim() || String(bill.customer_name ?? '').trim(), 'Nothing was saved.'));
+  if ((row.deleted_at ?? '') !== '') {
+    throw new Refusal(binnedCustomerRefusal((row.name ?? '').trim() || (bill.customer_name ?? '').trim(), 'Nothing was saved.'));
   }
 }
 
-export function prepareBill(bill: Rec, keep: ReadonlySet<number> = new Set()): PreparedBill {
+export function prepareBill(bill: SaveBill, keep: ReadonlySet<number> = new Set()): PreparedBill {
   const numberPlan = billNumberPlan(bill, 'bill');
   const reads = new SaveReads();
   const ctx = billingGstContext(reads.setting, reads.schemeRows);
@@ -102,8 +113,8 @@ export function prepareBill(bill: Rec, keep: ReadonlySet<number> = new Set()): P
   bill.created_by = actingUsername();
   delete bill.order_meta;
 
-  if (!Array.isArray(bill.items) || bill.items.length === 0) throw new Refusal(NO_ITEMS_TEXT);
-  const items: Rec[] = bill.items;
+  const items: SaveLine[] = bill.items ?? [];
+  if (items.length === 0) throw new Refusal(NO_ITEMS_TEXT);
   checkInclRateLines(items, reads);
   for (const line of items) validateBillItem(line);
   refuseUnknownItems(items, 'bill', reads);
@@ -115,22 +126,23 @@ export function prepareBill(bill: Rec, keep: ReadonlySet<number> = new Set()): P
   refuseBatchNumberMismatch(items, 'bill', new Set(), reads);
 
   bill.status = billStatusOf(bill);
-  if (bill.status === 'CREDIT' && !(num(bill.customer_id) > 0) && billCustomerDecision(bill).kind !== 'new') {
+  if (bill.status === 'CREDIT' && !((bill.customer_id ?? 0) > 0) && billCustomerDecision(bill).kind !== 'new') {
     const match = isWalkInBill(bill) ? null : billTypedMatch(bill);
     if (match?.row && match.sameName <= 1 && !match.phoneClash && !match.binned && match.row.del === '') {
       bill.customer_id = match.row.id;
     } else {
-      throw new Refusal(creditCustomerRefusal(match, String(bill.customer_name ?? '')));
+      throw new Refusal(creditCustomerRefusal(match, bill.customer_name ?? ''));
     }
   }
   refuseChosenCustomerGone(bill);
 
-  if (numberPlan.how !== 'local' && bill.status === 'CREDIT' && num(bill.customer_id) > 0) {
-    const customer = db.get<Rec>('SELECT name, outstanding, credit_limit FROM customers WHERE id = ?', num(bill.customer_id));
-    const limit = num(customer?.credit_limit);
-    const after = roundMoney(num(customer?.outstanding) + billAmountDue(bill));
+  const customerId = bill.customer_id ?? 0;
+  if (numberPlan.how !== 'local' && bill.status === 'CREDIT' && customerId > 0) {
+    const customer = db.get<Pick<CustomerRow, 'name' | 'outstanding' | 'credit_limit'>>('SELECT name, outstanding, credit_limit FROM customers WHERE id = ?', customerId);
+    const limit = customer?.credit_limit ?? 0;
+    const after = fromPaise(toPaise(customer?.outstanding ?? 0) + toPaise(billAmountDue(bill)));
     if (limit > 0 && after > limit && !(bill.override_credit_limit && isAdmin())) {
-      throw new Refusal(`Credit limit exceeded for ${String(customer?.name ?? '')}: ₹${twoDp(after)} > ₹${twoDp(limit)}. Settle outstanding or set override.`);
+      throw new Refusal(`Credit limit exceeded for ${customer?.name ?? ''}: ₹${twoDp(after)} > ₹${twoDp(limit)}. Settle outstanding or set override.`);
     }
   }
 

@@ -6,8 +6,26 @@ import { db, writeEpoch } from '../../db/database.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import type { SchemeRow } from '../../../shared/gst/scheme.ts';
 import { schemeHistoryRows } from '../../gst/schemeHistory.ts';
+import type { BatchRow, ProductRow } from '../../db/schema/rows.ts';
 
-type Rec = Record<string, any>;
+/** What the checks of a sale line read of it: a new bill's line, an edit's or an estimate's. */
+export interface SaleLine {
+  product_id?: number | null;
+  product_name?: string;
+  batch_id?: number | null;
+  batch_no?: string;
+  expiry_date?: string;
+  unit?: string;
+  unit_factor?: number;
+}
+
+// Columns a business file made by an older version may lack, so each is read tolerantly.
+type ItemSelect = Partial<Pick<ProductRow, 'uid' | 'name' | 'stock_mode' | 'unavailable' | 'is_active' | 'deleted_at' | 'unit'
+  | 'secondary_unit' | 'conv_factor' | 'top_unit' | 'top_factor' | 'mrp' | 'purchase_price' | 'gst_rate' | 'sale_price'
+  | 'sec_sale_price' | 'top_sale_price' | 'rate_incl_gst' | 'colour' | 'size_value' | 'article_no' | 'description' | 'weight'>>
+  & { id: number; uqc: string | null; seen_at: string | null };
+type BatchSelect = Partial<Pick<BatchRow, 'product_id' | 'batch_no' | 'deleted_at' | 'purchase_price' | 'sale_price'>>
+  & { id: number; owner: string | null };
 
 export interface SaveItem {
   id: number; uid: string; name: string; stock_mode: string; unavailable: number; is_active: number; deleted_at: string;
@@ -43,7 +61,7 @@ const SAVE_SETTINGS_SQL = 'SELECT key, value FROM settings WHERE key IN (SELECT 
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
-function itemOfRow(r: Rec): SaveItem {
+function itemOfRow(r: ItemSelect): SaveItem {
   return {
     id: Number(r.id), uid: text(r.uid), name: text(r.name), stock_mode: text(r.stock_mode), unavailable: num(r.unavailable),
     is_active: r.is_active === null || r.is_active === undefined ? 1 : num(r.is_active), deleted_at: text(r.deleted_at),
@@ -56,7 +74,7 @@ function itemOfRow(r: Rec): SaveItem {
   };
 }
 
-function batchOfRow(r: Rec): SaveBatch {
+function batchOfRow(r: BatchSelect): SaveBatch {
   return {
     id: Number(r.id), product_id: num(r.product_id), batch_no: text(r.batch_no), deleted_at: text(r.deleted_at),
     owner: text(r.owner), purchase_price: num(r.purchase_price), sale_price: num(r.sale_price),
@@ -73,11 +91,11 @@ function idsOf(values: Iterable<unknown>): number[] {
 }
 
 /** Rows kept by id; the ids not yet held are read in one statement. */
-function keptRows<T>(held: Map<number, T | null>, ids: number[], sql: string, shape: (r: Rec) => T): Map<number, T> {
+function keptRows<T, R extends { id: number }>(held: Map<number, T | null>, ids: number[], sql: string, shape: (r: R) => T): Map<number, T> {
   const missing = ids.filter((id) => !held.has(id));
   if (missing.length) {
     for (const id of missing) held.set(id, null);
-    for (const r of db.all<Rec>(sql, JSON.stringify(missing))) held.set(Number(r.id), shape(r));
+    for (const r of db.all<R>(sql, JSON.stringify(missing))) held.set(Number(r.id), shape(r));
   }
   const out = new Map<number, T>();
   for (const id of ids) {
@@ -102,7 +120,7 @@ export class SaveReads {
     return keptRows(this.itemRows, idsOf(ids), ITEMS_SQL, itemOfRow);
   }
 
-  itemsOfLines(lines: readonly Rec[]): Map<number, SaveItem> {
+  itemsOfLines(lines: readonly SaleLine[]): Map<number, SaveItem> {
     return this.items(lines.map((l) => l.product_id));
   }
 
@@ -110,7 +128,7 @@ export class SaveReads {
     return this.items([id]).get(num(id)) ?? null;
   }
 
-  batchesOfLines(lines: readonly Rec[]): Map<number, SaveBatch> {
+  batchesOfLines(lines: readonly SaleLine[]): Map<number, SaveBatch> {
     return keptRows(this.batchRows, idsOf(lines.map((l) => l.batch_id)), BATCHES_SQL, batchOfRow);
   }
 

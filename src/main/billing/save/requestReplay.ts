@@ -2,22 +2,20 @@
 // the answer was lost) is answered from the bill stored for it, never saved a
 // second time. A send still running is joined, not raced.
 import { db } from '../../db/database.ts';
-
-type Rec = Record<string, any>;
+import type { BillRow } from '../../db/schema/rows.ts';
 
 const ID = /^[A-Za-z0-9_-]{8,100}$/;
 
 /** The save request id of a bill record: letters, digits, "_" and "-", else empty text for none. */
-export function requestIdOf(bill: Rec): string {
-  const id = bill?.request_id;
-  const text = id === null || id === undefined ? '' : String(id).trim();
+export function requestIdOf(bill: { request_id?: string | null }): string {
+  const text = (bill.request_id ?? '').trim();
   return ID.test(text) ? text : '';
 }
 
 /** The live bill already stored under a request id, or none. */
-export function requestReplayLookup(requestId: string): Rec | null {
+export function requestReplayLookup(requestId: string): BillRow | null {
   if (requestId === '') return null;
-  return db.get<Rec>(
+  return db.get<BillRow>(
     "SELECT * FROM bills WHERE request_id = ? AND (deleted_at IS NULL OR deleted_at = '') ORDER BY id LIMIT 1", requestId,
   ) ?? null;
 }

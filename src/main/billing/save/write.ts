@@ -29,8 +29,9 @@ import { invoiceNumberByMode } from './numberPlan.ts';
 import { billAmountDue, billStatusOf, CUSTOMER_GONE_TEXT, openBusinessId, preparedNotesOf } from './prepare.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import { requestIdOf } from './requestReplay.ts';
-
-type Rec = Record<string, any>;
+import type { BillRow, CustomerPaymentRow, CustomerRow } from '../../db/schema/rows.ts';
+import type { PartPaid } from '../../../shared/contract/billing.ts';
+import type { SaveBill, SaveLine } from './prepare.ts';
 
 export const SHOP_CHANGED_TEXT = 'The active business changed while this bill was being saved, so it was not saved. Please re-enter it.';
 export const COUNTER_PAYMENT_NOTE = 'Paid at the counter with the bill';
@@ -45,49 +46,57 @@ const BILL_COLUMNS = [
 ] as const;
 
 const INSERT_BILL_SQL = `INSERT INTO bills (${BILL_COLUMNS.join(', ')}) VALUES (${BILL_COLUMNS.map(() => '?').join(', ')})`;
-const NUMBER_COLUMNS = new Set([
+type BillColumn = (typeof BILL_COLUMNS)[number];
+const NUMBER_COLUMNS = new Set<BillColumn>([
   'subtotal', 'discount_amt', 'taxable_amt', 'cgst', 'sgst', 'igst', 'round_off', 'total', 'amount_paid', 'change_amt',
   'fx_rate', 'fc_total', 'bill_disc_amt',
 ]);
 
-export interface PartPaid { amount: number; mode: string; uid: string; due: number }
-export type StoredBill = Rec & { doc_scheme: Scheme; part_paid?: PartPaid; field_staff_dropped?: string };
-export type AfterInsert = (billId: number, row: Rec) => void;
+export type { PartPaid };
+export type StoredBill = BillRow & { doc_scheme: Scheme; part_paid?: PartPaid; field_staff_dropped?: string };
+export type AfterInsert = (billId: number, row: BillRow) => void;
+
+/** The bill as its row is written: the record with the number drawn and the uid claimed. */
+type BillToInsert = SaveBill & { uid: string; bill_no: string; customer_email: string };
 
 function text(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
 }
 
-function columnValue(bill: Rec, col: (typeof BILL_COLUMNS)[number]): unknown {
-  if (NUMBER_COLUMNS.has(col)) return num(bill[col]);
+// The export fields the save settles on the record (a rate from the table, its units and date).
+type SettledFx = { fx_units?: unknown; fx_rate_date?: unknown; fx_source?: unknown; fc_total?: unknown };
+
+function columnValue(bill: BillToInsert & SettledFx, col: BillColumn): unknown {
+  // Settled by the shared header rules, which may leave a figure as its text.
+  if (NUMBER_COLUMNS.has(col)) return num(bill[col as keyof (BillToInsert & SettledFx)]);
   if (col === 'fx_units') return num(bill.fx_units) > 0 ? num(bill.fx_units) : 1;
-  if (col === 'customer_id') return num(bill.customer_id) > 0 ? num(bill.customer_id) : null;
-  if (col === 'reverse_charge') return num(bill.reverse_charge) === 1 ? 1 : 0;
+  if (col === 'customer_id') return (bill.customer_id ?? 0) > 0 ? bill.customer_id : null;
+  if (col === 'reverse_charge') return bill.reverse_charge === 1 || bill.reverse_charge === true ? 1 : 0;
   if (col === 'request_id') return requestIdOf(bill);
   // A text column: a bound JS number would be stored as '1.0', which no reader takes for the mark.
-  if (col === 'walk_in_name') return bill.walk_in_name === true || bill.walk_in_name === 1 || bill.walk_in_name === '1' ? '1' : '0';
-  return text(bill[col]);
+  if (col === 'walk_in_name') return bill.walk_in_name === 1 || bill.walk_in_name === '1' ? '1' : '0';
+  return text(bill[col as keyof (BillToInsert & SettledFx)]);
 }
 
 /** Records the part paid at the counter on a CREDIT bill. */
-export function counterPartPayment(bill: Rec, stored: Rec): PartPaid | null {
-  const amount = roundMoney(num(bill.paid_now));
-  const customerId = num(stored.customer_id);
-  if (!(amount > HALF_PAISA) || String(stored.status) !== 'CREDIT' || !(customerId > 0)) return null;
-  const mode = text(bill.paid_mode).trim().toUpperCase();
+export function counterPartPayment(bill: SaveBill, stored: BillRow): PartPaid | null {
+  const amount = roundMoney(bill.paid_now ?? 0);
+  const customerId = stored.customer_id ?? 0;
+  if (!(amount > HALF_PAISA) || stored.status !== 'CREDIT' || !(customerId > 0)) return null;
+  const mode = (bill.paid_mode ?? '').trim().toUpperCase();
   const billNo = text(stored.bill_no);
   const made = db.run(
     `INSERT INTO customer_payments (uid, customer_id, amount, direction, pay_mode, reference, notes, payment_date, created_by)
      VALUES (lower(hex(randomblob(16))), ?, ?, 'IN', ?, ?, ?, ?, ?)`,
     customerId, amount, mode, billNo, COUNTER_PAYMENT_NOTE, localToday(), actingUsername(),
   );
-  const uid = text(db.get<Rec>('SELECT uid FROM customer_payments WHERE id = ?', made.lastInsertRowid)?.uid);
+  const uid = text(db.get<Pick<CustomerPaymentRow, 'uid'>>('SELECT uid FROM customer_payments WHERE id = ?', made.lastInsertRowid)?.uid);
   if (mode === 'CASH') {
     noteCashMovement('customer_payments', made.lastInsertRowid, `₹${twoDp(amount)} paid at the counter in cash on bill ${billNo}`,
       { customer_id: customerId, bill_no: billNo });
   }
-  const due = Math.max(0, roundMoney(creditAmount(bill) - amount));
-  const customer = db.get<Rec>('SELECT name, cust_code FROM customers WHERE id = ?', customerId);
+  const due = Math.max(0, fromPaise(toPaise(creditAmount(bill)) - toPaise(amount)));
+  const customer = db.get<Pick<CustomerRow, 'name' | 'cust_code'>>('SELECT name, cust_code FROM customers WHERE id = ?', customerId);
   const who = text(customer?.name).trim() || text(stored.customer_name).trim();
   logActivity('CREDIT_CLEARED', 'customer', customerId, `Paid at the counter ₹${twoDp(amount)} via ${mode} for ${who}, bill ${billNo}`, {
     amount, pay_mode: mode, bill_no: billNo, cust_code: text(customer?.cust_code), payment_uid: uid, counter: 1, due,
@@ -95,21 +104,21 @@ export function counterPartPayment(bill: Rec, stored: Rec): PartPaid | null {
   return { amount, mode, uid, due };
 }
 
-function settleCustomer(bill: Rec, status: 'PAID' | 'CREDIT'): void {
+function settleCustomer(bill: SaveBill, status: 'PAID' | 'CREDIT'): void {
   settleBillCustomer(bill);
   const made = customerMadeFor(bill);
   const match = billCustomerMatch(bill);
-  bill.customer_id = match.id ?? made?.id ?? null;
-  if (num(bill.customer_id) > 0 && !db.get('SELECT 1 FROM customers WHERE id = ?', num(bill.customer_id))) throw new Refusal(CUSTOMER_GONE_TEXT);
-  if (status === 'CREDIT' && !(num(bill.customer_id) > 0)) {
+  const customerId = match.id ?? made?.id ?? null;
+  bill.customer_id = customerId;
+  if (customerId !== null && customerId > 0 && !db.get('SELECT 1 FROM customers WHERE id = ?', customerId)) throw new Refusal(CUSTOMER_GONE_TEXT);
+  if (status === 'CREDIT' && !(customerId !== null && customerId > 0)) {
     throw new Refusal(creditCustomerRefusal(matchTypedCustomer({ name: bill.customer_name, phone: bill.customer_phone }), text(bill.customer_name)));
   }
 }
 
 /** Adds a CREDIT bill's amount due to its customer's dues, within the credit limit in force. */
-function addDues(bill: Rec, claimUid: string): void {
-  const customerId = num(bill.customer_id);
-  const customer = db.get<Rec>('SELECT name, outstanding, credit_limit FROM customers WHERE id = ?', customerId)!;
+function addDues(bill: SaveBill, customerId: number, claimUid: string): void {
+  const customer = db.get<Pick<CustomerRow, 'name' | 'outstanding' | 'credit_limit'>>('SELECT name, outstanding, credit_limit FROM customers WHERE id = ?', customerId)!;
   const ownLimit = num(customer.credit_limit);
   const limit = claimedCreditLimit(claimUid, customerId, ownLimit);
   const unseen = unseenCreditElsewhere(claimUid, customerId);
@@ -122,14 +131,14 @@ function addDues(bill: Rec, claimUid: string): void {
 }
 
 export function writeBill(
-  bill: Rec, plan: NumberPlan, startShopId: number, number: string | null, afterInsert: AfterInsert | null,
+  bill: SaveBill, plan: NumberPlan, startShopId: number, number: string | null, afterInsert: AfterInsert | null,
   phoneClaim: PhoneClaim | null, creditClaimUid: string,
 ): StoredBill {
   void plan;
   return db.transaction(() => {
     if (openBusinessId() !== startShopId) throw new Refusal(SHOP_CHANGED_TEXT);
     if (!canUse('billing')) throw new Refusal(permissionRefusal('billing'));
-    const items: Rec[] = bill.items;
+    const items: SaveLine[] = bill.items ?? [];
     const notes = preparedNotesOf(bill);
     const { units, keep, moneyCheck } = notes;
     const reads = notes.reads.forTheWrite();
@@ -149,18 +158,18 @@ export function writeBill(
     checkReverseCharge(bill, ctx);
     const correction = taxHeadCorrection(bill, ctx.setting);
     if (correction) Object.assign(bill, { cgst: correction.cgst, sgst: correction.sgst, igst: correction.igst });
-    const scheme = ctx.schemeOn(text(bill.bill_date));
+    const scheme = ctx.schemeOn(bill.bill_date ?? '');
     // Stamped here whatever the request carried: a reprint must show the business that issued the bill.
     bill.issued_under = issuedUnderStamp(ctx.setting, scheme.regType === 'unregistered');
-    if (text(bill.customer_name).trim() === '') bill.customer_name = 'Walk-in Customer';
+    if ((bill.customer_name ?? '').trim() === '') bill.customer_name = 'Walk-in Customer';
 
     const held = phoneClaim?.state === 'held' && phoneClaim.uid ? phoneClaim.uid : '';
-    const row: Rec = { ...bill, uid: held || creditClaimUid || '', bill_no: billNo, customer_email: text(bill.customer_email).trim() };
+    const row: BillToInsert = { ...bill, uid: held || creditClaimUid || '', bill_no: billNo, customer_email: (bill.customer_email ?? '').trim() };
     const billId = db.run(INSERT_BILL_SQL, ...BILL_COLUMNS.map((c) => columnValue(row, c))).lastInsertRowid;
 
     insertBillItems(billId, items, true, reads);
     // Read once: nothing below writes the bill's own row, so this is also the row answered.
-    const stored = db.get<Rec>('SELECT * FROM bills WHERE id = ?', billId)!;
+    const stored = db.get<BillRow>('SELECT * FROM bills WHERE id = ?', billId)!;
     const storedUid = text(stored.uid);
     // Review warnings only: a bill is stored as submitted.
     writeMoneyCheck(moneyCheck, billNo);
@@ -168,7 +177,8 @@ export function writeBill(
     logTypedAmounts(items, billNo, billId);
     logInclRateWarning(items, billNo, billId, { billUid: storedUid, source: bill.source }, reads);
 
-    if (status === 'CREDIT' && num(bill.customer_id) > 0) addDues(bill, creditClaimUid);
+    const customerId = bill.customer_id ?? 0;
+    if (status === 'CREDIT' && customerId > 0) addDues(bill, customerId, creditClaimUid);
 
     const partPaid = counterPartPayment(bill, stored);
 
