@@ -38,11 +38,6 @@ function text(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
 }
 
-function noteIdArg(value: unknown): number {
-  const id = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,15}$/.test(value.trim()) ? Number(value) : NaN;
-  return Number.isSafeInteger(id) && id > 0 ? id : 0;
-}
-
 function localNow(): string {
   return String(db.get<{ t: string }>("SELECT datetime('now','localtime') AS t")!.t);
 }
@@ -159,9 +154,7 @@ export function cancelSaleReturn(noteId: number): CancelReturnAnswer {
   })();
 }
 
-export async function cancelReturnChannel(idArg: unknown): Promise<CancelReturnAnswer> {
-  const id = noteIdArg(idArg);
-  if (!id) return refused(NOTE_NOT_FOUND_TEXT);
+export async function cancelReturnChannel(id: number): Promise<CancelReturnAnswer> {
   const business = returnsCancelRefusal();
   if (business) return refused(business);
   const plan = saleReturnCancelPlan(id);

@@ -26,11 +26,12 @@ import { noteDayCloseDisturbed } from '../save/dayClose.ts';
 import { failedTrail, returnTrail } from '../trail.ts';
 import { billFactorOf, settleRemainder } from '../cancel/gstSide.ts';
 import { metaRecord } from '../cancel/documents.ts';
-import { billIdArg } from '../cancel/channel.ts';
+import { billNoOf } from '../cancel/channel.ts';
 import { feesKept } from '../../../shared/billing/cabMeta.ts';
 import { returnHeader, roundsBillTotals, taxOutsideTotal } from './header.ts';
 import { settleReturnMoney } from './money.ts';
 import { returnRequestOf, type ReturnRequest } from './request.ts';
+import type { ReturnSaleRequest } from '../../../shared/contract/billingActs.ts';
 import { moveLineStock } from './stock.ts';
 import {
   BILL_CANCELLED_TEXT, BILL_NOT_FOUND_TEXT, ESTIMATE_TEXT, EWAY_PENDING_RETURN_TEXT, NOTHING_LEFT_TEXT,
@@ -300,17 +301,9 @@ export async function withSaleReturnClaim<T>(_billId: number, run: () => Promise
   return run();
 }
 
-export async function returnSaleChannel(idArg: unknown, requestArg: unknown): Promise<ReturnAnswer> {
-  const id = billIdArg(idArg);
-  if (!id) return refused(BILL_NOT_FOUND_TEXT);
-  let request: ReturnRequest;
-  try {
-    request = returnRequestOf(requestArg);
-  } catch (err) {
-    if (err instanceof Refusal) return refused(err.message);
-    throw err;
-  }
-  const billNo = text(db.get<{ bill_no: unknown }>('SELECT bill_no FROM bills WHERE id = ?', id)?.bill_no);
+export async function returnSaleChannel(id: number, sent: ReturnSaleRequest): Promise<ReturnAnswer> {
+  const request = returnRequestOf(sent);
+  const billNo = billNoOf(id);
   return withBillActClaim(id, 'return', () =>
     withBillLock(id, 'return', () =>
       withSaleReturnClaim(id, () =>
