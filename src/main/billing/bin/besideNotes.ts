@@ -9,12 +9,12 @@ import { Refusal } from '../../../shared/refusal.ts';
 import { fromPaise, toPaise } from '../../../shared/money.ts';
 import { basisOf, lineDrop, noteItems, type NoteBasis, type NoteLine } from '../creditNoteRecord.ts';
 import { returnHeader, roundsBillTotals, taxOutsideTotal, type HeaderBill, type HeaderLine } from '../returns/header.ts';
-import { snapshotBill, snapshotRows, type NoteSnapshot, type SnapshotRow, type StoredBillPayload } from './snapshot.ts';
+import { snapshotBill, snapshotRows, type BillSnapshot, type NoteSnapshot, type SnapshotRow, type StoredBillPayload } from './snapshot.ts';
 import type { BillRow, SyncMetaRow } from '../../db/schema/rows.ts';
 
 export interface BesideNote { uid: string; no: string; total: number }
 export type BesideAnswer =
-  | { ok: true; snap: StoredBillPayload; rows: NoteSnapshot[]; notes: BesideNote[]; before: number; after: number }
+  | { ok: true; snap: StoredBillPayload & { bill: BillSnapshot; items: SnapshotRow[] }; rows: NoteSnapshot[]; notes: BesideNote[]; before: number; after: number }
   | { ok: false; error: string };
 
 const thou = (v: unknown) => Math.round(num(v) * 1000);

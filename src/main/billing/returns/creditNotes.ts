@@ -16,6 +16,7 @@ import type { CreditNoteLine, CreditNoteRecord, CreditNotesAnswer, NoteFees } fr
 import { noteItems, saleReturnNoteNo, type NoteLine } from '../creditNoteRecord.ts';
 import type { CreditNotesOptions } from '../../../shared/contract/billingActs.ts';
 import type { BillItemRow, BillRow, SaleReturnRow } from '../../db/schema/rows.ts';
+import type { Columns } from '../bin/snapshot.ts';
 import { NOTES_BILL_GONE_TEXT } from './texts.ts';
 
 /** A bill as the notes' print reads it: with its saved customer's phone. */
@@ -191,14 +192,15 @@ export function creditNotesOfBill(id: number, options: CreditNotesOptions | null
 }
 
 /** The notes of a bill every unit of which came back, for the bill's print: their numbers in document order. */
-export function fullReturnNotes(bill: Pick<BillRow, 'status'>, lines: readonly Pick<BillItemRow, 'quantity' | 'free_qty'>[], notes: readonly { no: string }[]): string[] {
+export function fullReturnNotes(bill: Columns<BillRow>, lines: readonly Columns<BillItemRow>[], notes: readonly { no: string }[]): string[] {
   if (text(bill.status) !== 'CANCELLED' || notes.length === 0) return [];
   if (lines.some((l) => num(l.quantity) > 0 || num(l.free_qty) > 0)) return [];
   return notes.map((n) => n.no).filter(Boolean);
 }
 
 /** `full_return_notes` of a bill as its print reads it; empty when it does not apply or cannot be read. */
-export function fullReturnNotesOfBill(bill: Pick<BillRow, 'status' | 'id' | 'bill_no'>, lines: readonly Pick<BillItemRow, 'quantity' | 'free_qty'>[]): string[] {
+// The bill's print reads its rows tolerantly, so these take their columns as they come.
+export function fullReturnNotesOfBill(bill: Columns<BillRow>, lines: readonly Columns<BillItemRow>[]): string[] {
   if (text(bill.status) !== 'CANCELLED') return [];
   try {
     const notes = db.all<Pick<SaleReturnRow, 'uid' | 'return_no'>>(
