@@ -61,7 +61,7 @@ const idsFilter = record({
 
 const returnLine = record({
   bill_item_id: id('bill line'),
-  return_qty: z.number().positive().max(RETURN_QTY_MAX),
+  return_qty: named(z.number().positive().max(RETURN_QTY_MAX), 'quantity to return'),
 });
 
 const refundNow = z.number(says(REFUND_NOW_BAD_TEXT)).min(0, says(REFUND_NOW_BAD_TEXT)).max(RUPEES_MAX, says(REFUND_NOW_BAD_TEXT));
@@ -81,9 +81,9 @@ export const billingActsArgs = {
   'billing:delete': args(billId(BILL_GONE_TEXT), maybe(cancelOptions)),
   'billing:uncancel': args(billId(BILL_GONE_TEXT), maybe(uncancelOptions)),
   'billing:remove': args(billId(BILL_NOT_FOUND_TEXT), maybe(removeOptions)),
-  'billing:deleteMany': args(ids('bills ticked')),
+  'billing:deleteMany': args(ids('list of bills ticked')),
   'billing:idsMatching': args(maybe(idsFilter)),
-  'billing:creditNotes': args(billId(NOTES_BILL_GONE_TEXT), maybe(record({ cancelled: flag('cancelled returns').optional() }, 'request'))),
+  'billing:creditNotes': args(billId(NOTES_BILL_GONE_TEXT), maybe(record({ cancelled: flag('choice of cancelled returns').optional() }, 'request'))),
   'billing:returnRefundOptions': args(billId(BILL_NOT_FOUND_TEXT)),
   'billing:returnSale': args(billId(BILL_NOT_FOUND_TEXT), returnRequest),
   'billing:cancelReturn': args(named(z.int(says(NOTE_NOT_FOUND_TEXT)).positive(says(NOTE_NOT_FOUND_TEXT)), 'credit note')),
