@@ -69,7 +69,7 @@ describe('a refused cancel or undo leaves the file as it was', () => {
     ['a credit note with a live e-invoice', () => cancel(bills.noteIrn.id), (got) => assert.match(got.error, /^Credit note CN\/X\/9 on this bill has a live e-invoice \(IRN\) .* cannot be cancelled/)],
     ['a bill already cancelled', () => cancel(bills.cancelled.id), (got) => assert.equal(got.error, 'That bill is already cancelled.')],
     ['a bill that is not there', () => cancel(987654), (got) => assert.equal(got.error, 'That bill no longer exists.')],
-    ['an id that is no id', () => cancel('__proto__' as unknown as number), (got) => assert.equal(got.error, 'That bill no longer exists.')],
+    ['an id that is no id', () => cancel('__proto__' as unknown as number), (got) => assert.equal(got.thrown, 'That bill no longer exists.')],
     ['an undo of a bill that is not cancelled', () => uncancel(bills.cash.id), (got) => assert.equal(got.error, `Bill ${bills.cash.bill_no} is not cancelled.`)],
     ['an undo whose batch was deleted since', async () => {
       db.run("UPDATE batches SET deleted_at = '2026-01-01 10:00:00' WHERE batch_no = 'R1'");

@@ -124,7 +124,9 @@ describe('the GST a credit note carries is the returned share, to the paisa', ()
     assert.equal(paise(n.lines, 'cgst'), toPaise(n.cgst));
     for (const l of n.lines) assert.equal(toPaise(l.cgst) + toPaise(l.sgst), toPaise(note(answer.noteId).lines.find((x: Rec) => x.product_name === l.name).gst));
     assert.equal(n.lines[0].hsn, '3004');
-    assert.deepEqual(await act('billing:creditNotes', 0), { success: false, error: 'That bill was not found.' });
+    // No id at all is refused where the call comes in; an id of no bill is answered.
+    await assert.rejects(act('billing:creditNotes', 0), { message: 'That bill was not found.' });
+    assert.deepEqual(await act('billing:creditNotes', 99999), { success: false, error: 'That bill was not found.' });
   });
 });
 
@@ -219,11 +221,13 @@ describe('the money a return hands back', () => {
     const bill = await act('billing:create', billOf([plain(a, 2, 50, ab)]));
     const lineId = linesOf(bill.id)[0].id;
     const before = dump();
-    for (const [request, opening] of [[{ refund_now: 40 }, 'Only part of the money'], [{ refund_now: 140 }, '₹140.00 cannot be handed back now'], [{ refund_now: -1 }, 'The amount to hand back now']] as const) {
+    for (const [request, opening] of [[{ refund_now: 40 }, 'Only part of the money'], [{ refund_now: 140 }, '₹140.00 cannot be handed back now']] as const) {
       const answer = await giveBack(bill.id, [[lineId, 2]], request);
       assert.equal(answer.success, false);
       assert.ok(answer.error.startsWith(opening), answer.error);
     }
+    // A negative amount is no amount: refused where the call comes in, before the return looks at the bill.
+    await assert.rejects(giveBack(bill.id, [[lineId, 2]], { refund_now: -1 }), { message: 'The amount to hand back now must be a sum of money of 0 or more. Nothing was saved.' });
     assert.equal(dump(), before);
     assert.deepEqual(await act('billing:returnRefundOptions', bill.id), { part: false });
   });
@@ -439,8 +443,9 @@ describe('cancelling a return puts back exactly what it did', () => {
       resetProtectionStateForTests();
     }
     assert.notEqual(before, dump());
-    for (const id of [0, -1, 'x', 99999]) {
-      assert.deepEqual(await act('billing:cancelReturn', id), { success: false, error: 'That credit note was not found. Nothing was changed.' });
+    for (const id of [0, -1, 'x', 2.5]) {
+      await assert.rejects(act('billing:cancelReturn', id), { message: 'That credit note was not found. Nothing was changed.' });
     }
+    assert.deepEqual(await act('billing:cancelReturn', 99999), { success: false, error: 'That credit note was not found. Nothing was changed.' });
   });
 });

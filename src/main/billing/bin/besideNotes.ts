@@ -7,25 +7,21 @@ import { db, openShopIdOrNull } from '../../db/database.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import { fromPaise, toPaise } from '../../../shared/money.ts';
-import { basisOf, lineDrop, noteItems, type NoteBasis } from '../creditNoteRecord.ts';
-import { returnHeader, roundsBillTotals, taxOutsideTotal } from '../returns/header.ts';
-
-type Rec = Record<string, any>;
+import { basisOf, lineDrop, noteItems, type NoteBasis, type NoteLine } from '../creditNoteRecord.ts';
+import { returnHeader, roundsBillTotals, taxOutsideTotal, type HeaderBill, type HeaderLine } from '../returns/header.ts';
+import { snapshotBill, snapshotRows, type BillSnapshot, type NoteSnapshot, type SnapshotRow, type StoredBillPayload } from './snapshot.ts';
+import type { BillRow, SyncMetaRow } from '../../db/schema/rows.ts';
 
 export interface BesideNote { uid: string; no: string; total: number }
 export type BesideAnswer =
-  | { ok: true; snap: Rec; rows: Rec[]; notes: BesideNote[]; before: number; after: number }
+  | { ok: true; snap: StoredBillPayload & { bill: BillSnapshot; items: SnapshotRow[] }; rows: NoteSnapshot[]; notes: BesideNote[]; before: number; after: number }
   | { ok: false; error: string };
 
 const thou = (v: unknown) => Math.round(num(v) * 1000);
 const paise = (v: unknown) => toPaise(num(v));
 
-function list(v: unknown): Rec[] {
-  return Array.isArray(v) ? v.filter((x) => x && typeof x === 'object' && !Array.isArray(x)) : [];
-}
-
 /** The basis to use when no note carries one, read from the bill itself. */
-export function billBasisFallback(bill: Rec, lines: readonly Rec[], options: { roundOff?: boolean; valueOnly?: boolean } = {}): NoteBasis {
+export function billBasisFallback(bill: HeaderBill, lines: readonly HeaderLine[], options: { roundOff?: boolean; valueOnly?: boolean } = {}): NoteBasis {
   const sum = lines.reduce((s, l) => s + num(l.taxable_amt), 0);
   const raw = sum > 0 ? num(bill.taxable_amt) / sum : 1;
   return {
@@ -39,13 +35,13 @@ export function billBasisFallback(bill: Rec, lines: readonly Rec[], options: { r
   };
 }
 
-function isGoodsReturn(note: Rec): boolean {
+function isGoodsReturn(note: NoteSnapshot): boolean {
   return String(note.deleted_at ?? '') === '' && String(note.note_kind ?? '') !== 'void';
 }
 
 /** The adjusted snapshot of a bill beside the cloud's notes, or why the two do not describe one sale. */
-export function besideNotesSnapshot(payload: Rec, cloudRows: readonly Rec[], noteUids: readonly string[], options: { roundOff?: boolean; valueOnly?: boolean } = {}): BesideAnswer {
-  const bill: Rec = payload.bill ?? {};
+export function besideNotesSnapshot(payload: StoredBillPayload, cloudRows: readonly NoteSnapshot[], noteUids: readonly string[], options: { roundOff?: boolean; valueOnly?: boolean } = {}): BesideAnswer {
+  const bill = snapshotBill(payload) ?? {};
   const no = String(bill.bill_no ?? '').trim() || '(no number)';
   const plural = noteUids.length === 1 ? 'credit note' : 'credit notes';
   const refuse = (reason: string): BesideAnswer => ({ ok: false, error: `Bill ${no} was not restored beside its ${plural}: ${reason} Nothing was changed.` });
@@ -54,8 +50,8 @@ export function besideNotesSnapshot(payload: Rec, cloudRows: readonly Rec[], not
   if (payload.wasLive === false || String(bill.status ?? '') === 'CANCELLED') {
     return refuse('it had already been cancelled when it was deleted, so a credit note beside it cannot be matched to what it sold. Decide with your accountant which stands.');
   }
-  const nameOf = (n: Rec) => String(n.return_no ?? '').trim() || String(n.uid ?? '');
-  const cloud: Rec[] = [];
+  const nameOf = (n: NoteSnapshot) => String(n.return_no ?? '').trim() || String(n.uid ?? '');
+  const cloud: NoteSnapshot[] = [];
   for (const uid of noteUids) {
     const row = cloudRows.find((r) => String(r.uid ?? '') === uid);
     if (!row) return refuse('a credit note issued on it on another computer could not be read from the cloud. Let the computers sync and try again.');
@@ -64,9 +60,9 @@ export function besideNotesSnapshot(payload: Rec, cloudRows: readonly Rec[], not
     if (String(row.bill_uid ?? '') !== billUid) return refuse(`credit note ${nameOf(row)} is not issued against this bill any more.`);
     cloud.push(row);
   }
-  const lines = list(payload.items).map((l) => ({ ...l }));
-  const earlier = list(payload.returns).filter(isGoodsReturn).map((n) => ({ note: n, lines: noteItems(n.items_json) as Rec[] }));
-  const later = cloud.map((n) => ({ note: n, lines: noteItems(n.items_json) as Rec[] }));
+  const lines = snapshotRows(payload.items).map((l): SnapshotRow => ({ ...l }));
+  const earlier = snapshotRows(payload.returns).filter(isGoodsReturn).map((n) => ({ note: n, lines: noteItems(n.items_json) }));
+  const later = cloud.map((n) => ({ note: n, lines: noteItems(n.items_json) }));
   for (const c of later) {
     if (c.lines.length === 0) return refuse(`credit note ${nameOf(c.note)} records no lines.`);
     if (c.lines.some((l) => !lines.some((b) => String(b.uid ?? '') !== '' && String(b.uid) === String(l.bill_item_uid ?? '')))) {
@@ -91,10 +87,10 @@ export function besideNotesSnapshot(payload: Rec, cloudRows: readonly Rec[], not
     if (drops.some((d) => d === null)) {
       return refuse(`credit note ${firstCloud || 'on it'} was issued by an older version of the app on a bill with a bill discount, so its own figures per line were not recorded.`);
     }
-    const sumOf = (ls: Rec[], f: (l: Rec) => number) => ls.reduce((s, l) => s + f(l), 0);
-    const paidQty = (l: Rec) => thou(l.qty) - thou(l.free_qty);
-    const dropOf = (l: Rec) => lineDrop(l, basis!.factor)!;
-    const copy = [...E, ...C].find((l) => l.issued && typeof l.issued === 'object')?.issued as Rec | undefined;
+    const sumOf = (ls: NoteLine[], f: (l: NoteLine) => number) => ls.reduce((s, l) => s + f(l), 0);
+    const paidQty = (l: NoteLine) => thou(l.qty) - thou(l.free_qty);
+    const dropOf = (l: NoteLine) => lineDrop(l, basis!.factor)!;
+    const copy = [...E, ...C].find((l) => l.issued && typeof l.issued === 'object')?.issued;
     let qty: number; let taxable: number; let gst: number; let free: number;
     if (copy) {
       qty = thou(copy.qty) - sumOf(E, paidQty);
@@ -144,13 +140,13 @@ export function besideNotesSnapshot(payload: Rec, cloudRows: readonly Rec[], not
 }
 
 /** The notes with those uids as the cloud holds them. STAND-IN: no cloud is reachable yet, so none are read. */
-export async function readCloudCreditNotes(_uids: readonly string[]): Promise<Rec[] | null> {
+export async function readCloudCreditNotes(_uids: readonly string[]): Promise<NoteSnapshot[] | null> {
   return null;
 }
 
 /** Reads the notes from the cloud and checks them against the entry's snapshot. */
-export async function prepareBesideNotes(payload: Rec, noteUids: readonly string[]): Promise<BesideAnswer> {
-  const no = String(payload.bill?.bill_no ?? '').trim() || '(no number)';
+export async function prepareBesideNotes(payload: StoredBillPayload, noteUids: readonly string[]): Promise<BesideAnswer> {
+  const no = String(snapshotBill(payload)?.bill_no ?? '').trim() || '(no number)';
   const shop = openShopIdOrNull();
   const rows = await readCloudCreditNotes(noteUids);
   if (openShopIdOrNull() !== shop) {
@@ -160,7 +156,7 @@ export async function prepareBesideNotes(payload: Rec, noteUids: readonly string
     const one = noteUids.length === 1;
     return { ok: false, error: `Bill ${no} was not restored beside its credit note${one ? '' : 's'}: ${one ? 'the note' : 'the notes'} could not be read from the cloud. Check the internet connection and try again. Nothing was changed.` };
   }
-  return besideNotesSnapshot(payload, rows, noteUids, { roundOff: roundsBillTotals(), valueOnly: taxOutsideTotal(payload.bill ?? {}) });
+  return besideNotesSnapshot(payload, rows, noteUids, { roundOff: roundsBillTotals(), valueOnly: taxOutsideTotal(snapshotBill(payload) ?? {}) });
 }
 
 /**
@@ -169,19 +165,19 @@ export async function prepareBesideNotes(payload: Rec, noteUids: readonly string
  * changes of this computer; a note already here or one that cannot be placed
  * throws, and the whole restore rolls back.
  */
-export function placeCloudCreditNotes(rows: readonly Rec[]): void {
-  const was = String(db.get<{ value: string }>("SELECT value FROM sync_meta WHERE key = 'suppress_sync'")?.value ?? '') || '0';
+export function placeCloudCreditNotes(rows: readonly NoteSnapshot[]): void {
+  const was = String(db.get<Pick<SyncMetaRow, 'value'>>("SELECT value FROM sync_meta WHERE key = 'suppress_sync'")?.value ?? '') || '0';
   db.run("INSERT INTO sync_meta (key, value) VALUES ('suppress_sync', '1') ON CONFLICT(key) DO UPDATE SET value = excluded.value");
   try {
     const columns = new Set(db.all<{ name: string }>("SELECT name FROM pragma_table_info('sale_returns')").map((c) => c.name));
     for (const row of rows) {
       const name = String(row.return_no ?? '').trim() || String(row.uid ?? '');
-      const bill = db.get<Rec>('SELECT id, customer_id FROM bills WHERE uid = ?', String(row.bill_uid ?? ''));
+      const bill = db.get<Pick<BillRow, 'id' | 'customer_id'>>('SELECT id, customer_id FROM bills WHERE uid = ?', String(row.bill_uid ?? ''));
       if (!bill || !row.uid) throw new Refusal(`Credit note ${name} could not be placed on the restored bill. Nothing was restored.`);
       if (db.get('SELECT 1 FROM sale_returns WHERE uid = ?', String(row.uid))) {
         throw new Refusal(`Credit note ${name} reached this computer while the bill was being restored. Nothing was restored: look at Data checks again.`);
       }
-      const local: Rec = { ...row, bill_id: bill.id, customer_id: bill.customer_id ?? null };
+      const local: SnapshotRow = { ...row, bill_id: bill.id, customer_id: bill.customer_id ?? null };
       const names = Object.keys(local).filter((k) => columns.has(k) && k !== 'id');
       db.run(`INSERT INTO sale_returns (${names.map((n) => `"${n}"`).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`, ...names.map((n) => local[n]));
       db.run('DELETE FROM sync_meta WHERE key IN (?, ?)', `parked_row:sale_returns:${row.uid}`, `stuck_row:sale_returns:${row.uid}`);

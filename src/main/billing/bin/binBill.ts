@@ -14,7 +14,7 @@ import { lotsStillOut, toStockUnits } from '../../products/batchLink.ts';
 import { noteDayCloseDisturbed } from '../save/dayClose.ts';
 import { binDuesAndMoney, type FollowedAct } from './binMoney.ts';
 
-type Rec = Record<string, any>;
+import type { BillItemRow, BillRow, CustomerPaymentRow, KitchenDoneRow, ProductRow, SaleReturnRow } from '../../db/schema/rows.ts';
 
 export const ESTIMATE_NOT_INVOICE = 'An estimate is not an invoice. Use Discard instead.';
 
@@ -22,22 +22,41 @@ export interface StockRestored {
   batch_id: number; batch_uid: string | null; qty: number; stock_unit: string; product_id: number; product_uid: string | null;
 }
 
+/** A line as the snapshot keeps it: its row and the uids of its item and batch. */
+export type BinnedLine = BillItemRow & { product_uid: string | null; batch_uid: string | null };
+
+/** What the delete keeps of a bill in `recycle_bin.payload`; a restore reads it back tolerantly (snapshot.ts). */
+export interface BillBinPayload extends BinnedBillAdvances {
+  bill: BillRow & { customer_uid: string | null };
+  items: BinnedLine[];
+  returns: SaleReturnRow[];
+  stockRestored: StockRestored[];
+  outstandingReversed: number;
+  refundPaymentId: number;
+  refundPaymentUid: string | null;
+  creditPaymentId?: number;
+  creditPaymentUid?: string | null;
+  kitchenDone?: Pick<KitchenDoneRow, 'done_at' | 'done_by'>;
+  wasLive: boolean;
+  uidsCaptured: true;
+}
+
 export type BinBillAnswer =
   | { ok: false }
   | { ok: true; handedBack: number; creditKept?: number; opKey?: string; arrived?: true };
 
-function uidOf(table: 'products' | 'batches' | 'customers' | 'customer_payments', id: unknown): string | null {
+function uidOf(table: 'products' | 'batches' | 'customers' | 'customer_payments', id: number | null): string | null {
   if (!(num(id) > 0)) return null;
-  const uid = String(db.get<Rec>(`SELECT uid FROM ${table} WHERE id = ?`, num(id))?.uid ?? '');
+  const uid = String(db.get<{ uid: string }>(`SELECT uid FROM ${table} WHERE id = ?`, num(id))?.uid ?? '');
   return uid || null;
 }
 
-function putStockBack(lines: readonly Rec[]): StockRestored[] {
+function putStockBack(lines: readonly BinnedLine[]): StockRestored[] {
   const moves: StockRestored[] = [];
   for (const line of lines) {
     if (!(num(line.batch_id) > 0)) continue;
     const productId = num(line.product_id);
-    const unit = String(db.get<Rec>('SELECT unit FROM products WHERE id = ?', productId)?.unit ?? '');
+    const unit = String(db.get<Pick<ProductRow, 'unit'>>('SELECT unit FROM products WHERE id = ?', productId)?.unit ?? '');
     for (const portion of lotsStillOut(line)) {
       const qty = toStockUnits(line, portion.qty);
       if (!(Math.abs(qty) >= 0.0005)) continue;
@@ -51,31 +70,31 @@ function putStockBack(lines: readonly Rec[]): StockRestored[] {
 }
 
 // Refund rows an edit of the bill paid out before it was cancelled: named so a restore can tell them apart.
-function cancelGivenRows(bill: Rec): string[] {
-  return db.all<Rec>(
+function cancelGivenRows(bill: Pick<BillRow, 'bill_no' | 'bill_date'>): string[] {
+  return db.all<Pick<CustomerPaymentRow, 'uid'>>(
     `SELECT uid FROM customer_payments WHERE refund_of_payment_id IS NOT NULL AND COALESCE(uid, '') <> '' AND reference = ?
        AND notes LIKE 'Adjustment on editing bill %' AND payment_date >= ? AND direction = 'OUT' AND COALESCE(deleted_at, '') = '' ORDER BY id`,
     String(bill.bill_no ?? ''), String(bill.bill_date ?? ''),
   ).map((r) => String(r.uid));
 }
 
-function detailOf(bill: Rec): string {
+function detailOf(bill: Pick<BillRow, 'customer_name' | 'total' | 'bill_date'>): string {
   return `${String(bill.customer_name ?? '').trim() || 'Walk-in'} · ₹${twoDp(bill.total)} · ${String(bill.bill_date ?? '')}`;
 }
 
 /** Must run inside the caller's transaction; throws the refund question when the mode cannot carry the money back. */
 export function binBill(billId: number, refundMode = '', followed: FollowedAct | null = null): BinBillAnswer {
   if (!db.inTransaction()) throw new Error('[bills] binBill runs inside the caller\'s transaction');
-  const bill = db.get<Rec>('SELECT * FROM bills WHERE id = ?', billId);
+  const bill = db.get<BillRow>('SELECT * FROM bills WHERE id = ?', billId);
   if (!bill) return { ok: false };
   if (String(bill.status) === 'ESTIMATE') throw new Refusal(ESTIMATE_NOT_INVOICE);
-  const context = billCancelContext(bill);
+  const context = billCancelContext({ ...bill });
   const opKey = context?.key ?? null;
   const billNo = String(bill.bill_no ?? '');
 
-  const items = db.all<Rec>('SELECT * FROM bill_items WHERE bill_id = ? ORDER BY id', billId)
-    .map((l): Rec => ({ ...l, product_uid: uidOf('products', l.product_id), batch_uid: uidOf('batches', l.batch_id) }));
-  const returns = db.all<Rec>('SELECT * FROM sale_returns WHERE bill_id = ? ORDER BY id', billId);
+  const items = db.all<BillItemRow>('SELECT * FROM bill_items WHERE bill_id = ? ORDER BY id', billId)
+    .map((l): BinnedLine => ({ ...l, product_uid: uidOf('products', l.product_id), batch_uid: uidOf('batches', l.batch_id) }));
+  const returns = db.all<SaleReturnRow>('SELECT * FROM sale_returns WHERE bill_id = ? ORDER BY id', billId);
   const live = String(bill.status) !== 'CANCELLED';
 
   let stockRestored: StockRestored[] = [];
@@ -90,7 +109,7 @@ export function binBill(billId: number, refundMode = '', followed: FollowedAct |
   } else {
     advances = binBillAdvances(bill);
   }
-  const payload: Rec = {
+  const payload: BillBinPayload = {
     bill: { ...bill, customer_uid: uidOf('customers', bill.customer_id) },
     items,
     returns,
@@ -110,7 +129,7 @@ export function binBill(billId: number, refundMode = '', followed: FollowedAct |
     const given = cancelGivenRows(bill);
     if (given.length > 0) payload.cancelGivenRows = given;
   }
-  const kitchen = db.get<Rec>('SELECT done_at, done_by FROM kitchen_done WHERE bill_id = ?', billId);
+  const kitchen = db.get<Pick<KitchenDoneRow, 'done_at' | 'done_by'>>('SELECT done_at, done_by FROM kitchen_done WHERE bill_id = ?', billId);
   if (kitchen) payload.kitchenDone = { done_at: String(kitchen.done_at ?? ''), done_by: String(kitchen.done_by ?? '') };
 
   // An earlier entry of this bill is replaced; one from another computer naming the same id but another bill is not.
@@ -123,7 +142,8 @@ export function binBill(billId: number, refundMode = '', followed: FollowedAct |
     "INSERT INTO recycle_bin (entity_type, entity_id, entity_uid, label, detail, payload) VALUES ('bill', ?, '', ?, ?, ?)",
     billId, billNo || `#${billId}`, detailOf(bill), JSON.stringify(payload),
   );
-  const stamps = [bill.created_at, bill.event_at, ...returns.flatMap((r) => [r.created_at, r.event_at, r.return_date])]
+  // Bills carry no event time of their own; `created_at` stands for the bill.
+  const stamps = [bill.created_at, ...returns.flatMap((r) => [r.created_at, r.event_at, r.return_date])]
     .map((s) => String(s ?? '')).filter((s) => s !== '');
   const rows = [`bills:${billId}`, ...(money.refundPaymentId > 0 ? [`customer_payments:${money.refundPaymentId}`] : [])];
   noteDayCloseDisturbed(stamps, `The delete of bill ${billNo}`, { bill_no: billNo, total: num(bill.total), what: 'deleted', rows, row_key: rows[0] });
@@ -135,7 +155,7 @@ export function binBill(billId: number, refundMode = '', followed: FollowedAct |
 
   const answer: BinBillAnswer = { ok: true, handedBack: Number(twoDp(money.handedBack)) };
   if (money.creditPaymentId > 0) {
-    const kept = num(db.get<Rec>('SELECT amount FROM customer_payments WHERE id = ?', money.creditPaymentId)?.amount);
+    const kept = num(db.get<Pick<CustomerPaymentRow, 'amount'>>('SELECT amount FROM customer_payments WHERE id = ?', money.creditPaymentId)?.amount);
     if (kept > 0.005) answer.creditKept = kept;
   }
   if (opKey) answer.opKey = opKey;

@@ -2,6 +2,7 @@
 // customer (never below minus the credit they hold), and what they paid
 // beyond what is still owed is handed back in a tender or kept as credit.
 import { db } from '../../db/database.ts';
+import type { BillRow, CustomerRow } from '../../db/schema/rows.ts';
 import { actingUsername, logActivity } from '../../activity/log.ts';
 import { fromPaise, roundMoney, toPaise } from '../../../shared/money.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
@@ -14,7 +15,6 @@ import { keepCustomerCredit } from '../customerCredit.ts';
 import { refundModeNote } from '../acts/refundQuestion.ts';
 import { tenderWord } from '../cancel/texts.ts';
 
-type Rec = Record<string, any>;
 
 export const DELETE_REFUND_PHRASE = 'this delete hands it back';
 
@@ -38,12 +38,12 @@ function nowStamp(): string {
 }
 
 /** Runs inside the delete's transaction, after the bill's advances were released. */
-export function binDuesAndMoney(bill: Rec, refundMode: string, followed: FollowedAct | null): BinMoney {
+export function binDuesAndMoney(bill: BillRow, refundMode: string, followed: FollowedAct | null): BinMoney {
   const customerId = num(bill.customer_id);
   if (!(customerId > 0) || String(bill.status) !== 'CREDIT' || isImportedBill(bill)) return { ...NONE };
   if (!db.get('SELECT 1 FROM customers WHERE id = ?', customerId)) return { ...NONE };
   const billNo = String(bill.bill_no ?? '');
-  const name = String(db.get<Rec>('SELECT name FROM customers WHERE id = ?', customerId)?.name ?? '').trim()
+  const name = String(db.get<Pick<CustomerRow, 'name'>>('SELECT name FROM customers WHERE id = ?', customerId)?.name ?? '').trim()
     || String(bill.customer_name ?? '').trim() || 'the customer';
   const before = outstandingOf(customerId);
   const share = billDuesShare(num(bill.id));

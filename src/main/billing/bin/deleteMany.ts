@@ -2,7 +2,10 @@
 // every bill a list's filter matches. The bulk delete asks nothing: filed and
 // government-held bills are left and counted, and one bill that would need an
 // answer stops the whole chunk, so nothing is half done.
+import type { DeleteManyAnswer } from '../../../shared/contract/billing.ts';
+import type { BillIdsFilter } from '../../../shared/contract/billingActs.ts';
 import { db, openShopIdOrNull } from '../../db/database.ts';
+import type { BillItemRow, BillRow } from '../../db/schema/rows.ts';
 import { logActivity } from '../../activity/log.ts';
 import { protectionUnlocked } from '../../users/protection.ts';
 import { num, twoDp } from '../../../shared/billing/numbers.ts';
@@ -17,12 +20,9 @@ import { billIsFiled } from './filedBill.ts';
 import { govDocHold } from './govDocHold.ts';
 import { rewindBillSeqAfterDelete } from './numberFree.ts';
 
-type Rec = Record<string, any>;
-
-export interface DeleteManyAnswer {
-  success: boolean; deleted: number; skipped: number; skippedFiled: number;
-  skippedGov?: number; skippedGovBills?: string[]; error?: string;
-}
+export type { DeleteManyAnswer };
+/** A trail as the trail builders make it. */
+type Trail = ReturnType<typeof deleteTrail>;
 
 const ZERO = { deleted: 0, skipped: 0, skippedFiled: 0 };
 const refused = (error: string): DeleteManyAnswer => ({ success: false, ...ZERO, error });
@@ -40,23 +40,24 @@ export function cleanBinIds(list: unknown): number[] {
   return out;
 }
 
-function noOf(bill: Rec): string {
-  return String(bill.bill_no ?? '');
+function noOf(bill: Pick<BillRow, 'bill_no'>): string {
+  return bill.bill_no ?? '';
 }
 
-export function deleteManyBills(idsArg: unknown): DeleteManyAnswer {
+export function deleteManyBills(sent: readonly number[]): DeleteManyAnswer {
   if (!protectionUnlocked()) return refused('Enter the protection password before deleting bills.');
-  const ids = cleanBinIds(idsArg);
+  // The edge took only ids; a page that ticks a row twice deletes it once.
+  const ids = [...new Set(sent)];
   if (ids.length === 0) return { success: true, ...ZERO };
   if (ids.some((id) => billLinesAwaitLinks(id))) {
     return refused('A bill among these names an item or batch that has not arrived from another computer yet. Let the computers sync, then try again. Nothing was deleted.');
   }
-  const rows = db.all<Rec>('SELECT * FROM bills WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id', JSON.stringify(ids));
+  const rows = db.all<BillRow>('SELECT * FROM bills WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id', JSON.stringify(ids));
   if (rows.some((b) => linesStillArriving(b))) {
     return refused('The lines of a bill among these are still arriving from another computer. Let the computers sync, then try again. Nothing was deleted.');
   }
-  const estimate = (b: Rec) => String(b.status) === 'ESTIMATE';
-  const filed = rows.filter((b) => !estimate(b) && billIsFiled(num(b.id)));
+  const estimate = (b: BillRow) => String(b.status) === 'ESTIMATE';
+  const filed = rows.filter((b) => !estimate(b) && billIsFiled(b.id));
   const candidates = rows.filter((b) => estimate(b) || !filed.includes(b));
   const held = candidates.filter((b) => govDocHold(b) !== null);
   const going = candidates.filter((b) => !held.includes(b));
@@ -70,9 +71,9 @@ export function deleteManyBills(idsArg: unknown): DeleteManyAnswer {
   }
   const shop = openShopIdOrNull();
   const done = db.transaction(() => {
-    const out: Rec[] = [];
+    const out: BillRow[] = [];
     for (const b of going) {
-      const id = num(b.id);
+      const id = b.id;
       if (estimate(b)) {
         if (actInFlight('convert', shop, id)) continue;
         logActivity('ESTIMATE_CANCELLED', 'bill', id, `Estimate ${noOf(b)} cancelled in a bulk delete: ${String(b.customer_name ?? '')}, ₹${twoDp(b.total)}`,
@@ -82,8 +83,8 @@ export function deleteManyBills(idsArg: unknown): DeleteManyAnswer {
         out.push(b);
         continue;
       }
-      const lines = db.all<Rec>('SELECT * FROM bill_items WHERE bill_id = ? ORDER BY id', id);
-      let trail: Rec;
+      const lines = db.all<BillItemRow>('SELECT * FROM bill_items WHERE bill_id = ? ORDER BY id', id);
+      let trail: Trail;
       try { trail = deleteTrail(BILL_TRAIL, b, lines); } catch (err) { trail = failedTrail('delete', 'bill', err); }
       const binned = binBill(id);
       if (!binned.ok) continue;
@@ -107,28 +108,22 @@ export function deleteManyBills(idsArg: unknown): DeleteManyAnswer {
   return answer;
 }
 
-export interface IdsFilter { status?: unknown; from?: unknown; to?: unknown; search?: unknown }
-
-function textArg(v: unknown, max: number): string {
-  return typeof v === 'string' ? v.trim().slice(0, max) : '';
-}
-
-export function billIdsMatching(filterArg: unknown): number[] {
-  const f: IdsFilter = filterArg && typeof filterArg === 'object' && !Array.isArray(filterArg) ? filterArg as IdsFilter : {};
+export function billIdsMatching(sent: BillIdsFilter | null | undefined): number[] {
+  const f: BillIdsFilter = sent ?? {};
   const where: string[] = [];
   const args: unknown[] = [];
-  where.push(textArg(f.status, 20).toUpperCase() === 'ESTIMATE' ? "b.status = 'ESTIMATE'" : "b.status <> 'ESTIMATE'");
-  const from = textArg(f.from, 10);
-  const to = textArg(f.to, 10);
+  where.push((f.status ?? '').trim().toUpperCase() === 'ESTIMATE' ? "b.status = 'ESTIMATE'" : "b.status <> 'ESTIMATE'");
+  const from = f.from ?? '';
+  const to = f.to ?? '';
   if (from) { where.push('b.bill_date >= ?'); args.push(from); }
   if (to) { where.push('b.bill_date <= ?'); args.push(to); }
   let join = '';
-  const search = textArg(f.search, 200);
+  const search = (f.search ?? '').trim();
   if (search) {
     const part = billSearchFilter(search);
     where.push(part.sql);
     args.push(...part.args);
     if (part.needsCustomers) join = 'LEFT JOIN customers c ON c.id = b.customer_id';
   }
-  return db.all<{ id: number }>(`SELECT b.id FROM bills b ${join} WHERE ${where.join(' AND ')} ORDER BY b.id`, ...args).map((r) => Number(r.id));
+  return db.all<Pick<BillRow, 'id'>>(`SELECT b.id FROM bills b ${join} WHERE ${where.join(' AND ')} ORDER BY b.id`, ...args).map((r) => r.id);
 }

@@ -3,8 +3,7 @@
 import { db } from '../../db/database.ts';
 import { filedPeriodOf } from '../../gst/filedPeriods.ts';
 import { FILED_PERIOD_COVERS_BILL, filedPeriodCovers } from '../../sql/fy.ts';
-
-type Rec = Record<string, any>;
+import type { BillRow, SaleReturnRow } from '../../db/schema/rows.ts';
 
 const LIVE = (a: string) => `(${a}.deleted_at IS NULL OR ${a}.deleted_at = '')`;
 
@@ -18,12 +17,12 @@ export function billIsFiled(billId: number): boolean {
   );
 }
 
-export interface FiledDeleteQuestion { success: false; needsFiledConfirm: true; filed: Rec; error: string }
+export interface FiledDeleteQuestion { success: false; needsFiledConfirm: true; filed: Record<string, unknown>; error: string }
 
 /** The question before deleting a bill of a filed period; null when none of its dates is filed. */
-export function filedDeleteQuestion(bill: Rec): FiledDeleteQuestion | null {
+export function filedDeleteQuestion(bill: Pick<BillRow, 'id' | 'bill_date' | 'bill_no'>): FiledDeleteQuestion | null {
   if (!billIsFiled(Number(bill.id))) return null;
-  const notes = db.all<Rec>(`SELECT return_date FROM sale_returns r WHERE r.bill_id = ? AND ${LIVE('r')} ORDER BY id`, Number(bill.id));
+  const notes = db.all<Pick<SaleReturnRow, 'return_date'>>(`SELECT return_date FROM sale_returns r WHERE r.bill_id = ? AND ${LIVE('r')} ORDER BY id`, Number(bill.id));
   const dates = [String(bill.bill_date ?? ''), ...notes.map((n) => String(n.return_date ?? ''))].map((d) => d.slice(0, 10)).filter(Boolean);
   for (const date of dates) {
     const filed = filedPeriodOf(date);

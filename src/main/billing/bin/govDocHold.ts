@@ -2,33 +2,34 @@
 // Bin: a live e-invoice or e-way bill, a request without a clear answer, or a
 // credit note of the bill holding one. Such a bill is cancelled instead.
 import { einvoiceInFlight, ewayInFlight } from '../../einvoice/inFlight.ts';
-import { metaRecord, noteIrnHold } from '../cancel/documents.ts';
+import { docMetaOf, noteIrnHold } from '../cancel/documents.ts';
+import type { BillRow } from '../../db/schema/rows.ts';
 import { EWAY_PORTAL_ADDRESS, noteIrnMsg } from '../cancel/texts.ts';
 
-type Rec = Record<string, any>;
+type HeldBill = Pick<BillRow, 'id' | 'status' | 'b2b_meta'>;
 
 export type GovHold = 'liveIrn' | 'liveEway' | 'einvPending' | 'ewbPending' | 'noteIrn';
 
-const present = (v: unknown) => v !== null && v !== undefined && String(v).trim() !== '';
+const present = (v: string) => v.trim() !== '';
 
-export function govDocHold(bill: Rec): GovHold | null {
-  const meta = metaRecord(bill.b2b_meta);
-  const estimate = String(bill.status ?? '') === 'ESTIMATE';
+export function govDocHold(bill: HeldBill): GovHold | null {
+  const meta = docMetaOf(bill.b2b_meta);
+  const estimate = bill.status === 'ESTIMATE';
   const irn = present(meta.irn);
-  if (irn && String(meta.einvoice_status ?? '').trim() !== 'CNL' && !estimate) return 'liveIrn';
-  if (present(meta.eway_bill_no) && String(meta.eway_status ?? '').trim() !== 'CNL') return 'liveEway';
+  if (irn && meta.einvoice_status.trim() !== 'CNL' && !estimate) return 'liveIrn';
+  if (present(meta.eway_bill_no) && meta.eway_status.trim() !== 'CNL') return 'liveEway';
   if (!estimate && !irn && einvoiceInFlight(meta)) return 'einvPending';
   if (!estimate && ewayInFlight(meta)) return 'ewbPending';
-  if (Number(bill.id) > 0 && noteIrnHold(Number(bill.id))) return 'noteIrn';
+  if (bill.id > 0 && noteIrnHold(bill.id)) return 'noteIrn';
   return null;
 }
 
 /** The refusal of a delete the hold stops; '' when a credit note's hold is gone by now. */
-export function govHoldText(hold: GovHold, bill: Rec): string {
-  const no = String(bill.bill_no ?? '');
+export function govHoldText(hold: GovHold, bill: Pick<BillRow, 'id' | 'bill_no'>): string {
+  const no = bill.bill_no ?? '';
   switch (hold) {
     case 'noteIrn': {
-      const note = noteIrnHold(Number(bill.id));
+      const note = noteIrnHold(bill.id);
       return note ? noteIrnMsg(note, 'delete').replaceAll('this bill', `bill ${no}`) : '';
     }
     case 'liveIrn':

@@ -4,7 +4,8 @@
 // stamp of its old life, so an old delete made elsewhere cannot take it again.
 import { db } from '../../db/database.ts';
 
-type Rec = Record<string, any>;
+/** A row's columns by name, as a snapshot kept them or an act sets them. */
+type RowValues = Record<string, unknown>;
 
 // Snapshot rows come back only into these tables.
 export const REINSERT_TABLES = new Set([
@@ -38,9 +39,9 @@ export function laterStamp(oldUpdated: unknown, floor: unknown): string {
 }
 
 /** Inserts the row back; answers its id, or 0 when nothing of it is a column of the table. */
-export function reinsertFromSnapshot(table: string, snapshot: Rec, overrides: Rec = {}, floor = ''): number {
+export function reinsertFromSnapshot(table: string, snapshot: RowValues, overrides: RowValues = {}, floor = ''): number {
   const columns = tableColumns(table);
-  const row: Rec = Object.assign(Object.create(null), snapshot);
+  const row: RowValues = Object.assign(Object.create(null) as RowValues, snapshot);
   const oldUpdated = row.updated_at;
   if (columns.has('updated_at')) row.updated_at = '';
   for (const [k, v] of Object.entries(overrides)) row[k] = v;

@@ -2,57 +2,57 @@
 // bill acts. A bill the government knows of is sent to Cancel instead; a
 // bill of a filed period, or one whose advance was declared in a filed
 // return, asks first; money to hand back asks how.
+import type { RemoveBillAnswer } from '../../../shared/contract/billing.ts';
+import { BILL_NOT_FOUND_TEXT, type RemoveBillOptions } from '../../../shared/contract/billingActs.ts';
 import { db } from '../../db/database.ts';
+import type { BillItemRow, BillRow } from '../../db/schema/rows.ts';
 import { logActivity } from '../../activity/log.ts';
 import { canUse, permissionRefusal } from '../../users/permissions.ts';
 import { protectionRefusal } from '../../users/protection.ts';
 import { num, twoDp } from '../../../shared/billing/numbers.ts';
 import { billHandBack, canKeepCredit } from '../../customers/dues.ts';
-import { filedAdvanceBillRefusal, type FiledQuestion } from '../../customers/billAdvances.ts';
+import { filedAdvanceBillRefusal } from '../../customers/billAdvances.ts';
 import { billLinesAwaitLinks, linesStillArriving } from '../../sync/arrivals.ts';
 import {
   withAdvanceBillClaim, withBillActClaim, withConfirmedFences, withPartyOffClaim, withVoidRefundClaim,
 } from '../../sync/billActClaims.ts';
 import { numberingIsShared, releaseCloudBillNo } from '../../sync/numbering.ts';
 import { withBillLock } from '../acts/billLock.ts';
-import { billIdArg } from '../cancel/channel.ts';
-import { cancelOptionsOf } from '../cancel/options.ts';
-import { refundTenderRefusal } from '../cancel/options.ts';
+import { billNoOf } from '../cancel/channel.ts';
+import { cancelOptionsOf, refundTenderRefusal } from '../cancel/options.ts';
 import { linesArrivingText, linesAwaitLinksText } from '../cancel/texts.ts';
 import { BILL_TRAIL, deleteTrail, failedTrail } from '../trail.ts';
 import { peekNextBillNo } from '../save/numberPlan.ts';
 import { binBill } from './binBill.ts';
 import { DELETE_REFUND_PHRASE } from './binMoney.ts';
-import { filedDeleteQuestion, type FiledDeleteQuestion } from './filedBill.ts';
+import { filedDeleteQuestion } from './filedBill.ts';
 import { govDocHold, govHoldText } from './govDocHold.ts';
 import { rewindBillSeqAfterDelete } from './numberFree.ts';
 
-type Rec = Record<string, any>;
+/** A trail as the trail builders make it. */
+type Trail = ReturnType<typeof deleteTrail>;
 
 export const REMOVE_PROTECTION_TEXT = 'Enter the protection password before removing a bill.';
-export const BILL_NOT_FOUND = 'Bill not found.';
+export const BILL_NOT_FOUND = BILL_NOT_FOUND_TEXT;
 
-export type RemoveAnswer =
-  | { success: true; creditKept?: number; arrived?: true }
-  | { success: false; error: string }
-  | FiledQuestion | FiledDeleteQuestion;
+export type RemoveAnswer = RemoveBillAnswer;
 
 const refused = (error: string) => ({ success: false as const, error });
 
 /** The further refusal of a bill delete, shared with the bulk delete: a bill whose lines are not all here. */
-export function billDeleteRefusal(bill: Rec): string {
-  const no = String(bill.bill_no ?? '');
-  if (billLinesAwaitLinks(num(bill.id))) return linesAwaitLinksText(no);
+export function billDeleteRefusal(bill: BillRow): string {
+  const no = bill.bill_no ?? '';
+  if (billLinesAwaitLinks(bill.id)) return linesAwaitLinksText(no);
   if (linesStillArriving(bill)) return linesArrivingText(no);
   return '';
 }
 
-function removeOnce(id: number, raw: unknown): RemoveAnswer {
+function removeOnce(id: number, sent: RemoveBillOptions | null | undefined): RemoveAnswer {
   if (!canUse('billing')) return refused(permissionRefusal('billing'));
   const protection = protectionRefusal(REMOVE_PROTECTION_TEXT);
   if (protection) return refused(protection);
-  const options = cancelOptionsOf(raw);
-  const seen = db.get<Rec>('SELECT * FROM bills WHERE id = ?', id);
+  const options = cancelOptionsOf(sent);
+  const seen = db.get<BillRow>('SELECT * FROM bills WHERE id = ?', id);
   if (!seen) return refused(BILL_NOT_FOUND);
   const further = billDeleteRefusal(seen);
   if (further) return refused(further);
@@ -68,15 +68,15 @@ function removeOnce(id: number, raw: unknown): RemoveAnswer {
   }
 
   const done = db.transaction(() => {
-    const bill = db.get<Rec>('SELECT * FROM bills WHERE id = ?', id);
+    const bill = db.get<BillRow>('SELECT * FROM bills WHERE id = ?', id);
     if (!bill) return refused(BILL_NOT_FOUND);
     const hold = govDocHold(bill);
     if (hold) {
       const text = govHoldText(hold, bill);
       if (text) return refused(text);
     }
-    const lines = db.all<Rec>('SELECT * FROM bill_items WHERE bill_id = ? ORDER BY id', id);
-    let trail: Rec;
+    const lines = db.all<BillItemRow>('SELECT * FROM bill_items WHERE bill_id = ? ORDER BY id', id);
+    let trail: Trail;
     try { trail = deleteTrail(BILL_TRAIL, bill, lines); } catch (err) { trail = failedTrail('delete', 'bill', err); }
     const binned = binBill(id, options.refundMode);
     if (!binned.ok) return refused(BILL_NOT_FOUND);
@@ -99,10 +99,8 @@ function removeOnce(id: number, raw: unknown): RemoveAnswer {
   return done.creditKept && done.creditKept > 0.005 ? { success: true, creditKept: done.creditKept } : { success: true };
 }
 
-export async function removeBillChannel(idArg: unknown, options: unknown): Promise<RemoveAnswer> {
-  const id = billIdArg(idArg);
-  if (!id) return refused(BILL_NOT_FOUND);
-  const billNo = String(db.get<Rec>('SELECT bill_no FROM bills WHERE id = ?', id)?.bill_no ?? '');
+export async function removeBillChannel(id: number, options: RemoveBillOptions | null | undefined): Promise<RemoveAnswer> {
+  const billNo = billNoOf(id);
   return withPartyOffClaim('bills', id, 'deletion of the bill', () =>
     withBillLock(id, 'delete', () =>
       withBillActClaim(id, 'delete', () =>

@@ -16,14 +16,12 @@ import { billNoTaken } from '../save/numberPlan.ts';
 import { noteDayCloseDisturbed } from '../save/dayClose.ts';
 import { linesAwaitLinksText } from '../cancel/texts.ts';
 import { reinsertFromSnapshot } from './reinsert.ts';
-
-type Rec = Record<string, any>;
+import {
+  snapshotBill, snapshotPart, snapshotRows, type BillSnapshot, type ItemSnapshot, type StoredBillPayload,
+} from './snapshot.ts';
+import type { ProductRow } from '../../db/schema/rows.ts';
 
 export interface RestoreBillOptions { billNo?: string; floor?: string }
-
-function list(v: unknown): Rec[] {
-  return Array.isArray(v) ? v.filter((x) => x && typeof x === 'object' && !Array.isArray(x)) : [];
-}
 
 function text(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
@@ -34,7 +32,7 @@ type UidTable = 'products' | 'batches' | 'customers' | 'customer_payments';
 /** A uid given and found: its id; given and not found: 0; none given: the stored id. */
 function relink(table: UidTable, uid: unknown, storedId: unknown): number {
   const u = text(uid).trim();
-  if (u !== '') return num(db.get<Rec>(`SELECT id FROM ${table} WHERE uid = ?`, u)?.id);
+  if (u !== '') return num(db.get<{ id: number }>(`SELECT id FROM ${table} WHERE uid = ?`, u)?.id);
   return num(storedId) > 0 ? num(storedId) : 0;
 }
 
@@ -43,12 +41,12 @@ function batchExists(id: number): boolean {
 }
 
 /** The refusal while batches the snapshot names are still arriving here; '' otherwise. */
-export function billRestoreArrivingRefusal(payload: Rec): string {
+export function billRestoreArrivingRefusal(payload: StoredBillPayload): string {
   if (!tableStillArriving('batches')) return '';
-  const named = [...list(payload.items), ...list(payload.stockRestored)]
+  const named = [...snapshotRows(payload.items), ...snapshotRows(payload.stockRestored)]
     .filter((r) => num(r.batch_id) > 0 && text(r.batch_uid).trim() !== '');
   const missing = named.some((r) => !db.get('SELECT 1 FROM batches WHERE uid = ?', text(r.batch_uid).trim()));
-  return missing ? linesAwaitLinksText(text(payload.bill?.bill_no)) : '';
+  return missing ? linesAwaitLinksText(text(snapshotBill(payload)?.bill_no)) : '';
 }
 
 export function numberTakenText(no: string): string {
@@ -57,28 +55,30 @@ export function numberTakenText(no: string): string {
 
 /** Today's stock units in one `unit` of the item; null when the item no longer counts in it. */
 function stockUnitsIn(productId: number, unit: string): number | null {
-  const item = db.get<Rec>('SELECT unit, secondary_unit, conv_factor, top_unit, top_factor FROM products WHERE id = ?', productId);
+  const item = db.get<Pick<ProductRow, 'unit' | 'secondary_unit' | 'conv_factor' | 'top_unit' | 'top_factor'>>(
+    'SELECT unit, secondary_unit, conv_factor, top_unit, top_factor FROM products WHERE id = ?', productId,
+  );
   if (!item) return null;
   if (unitKey(unit) === '') return 1;
-  const n = new Map(unitContents(item as any)).get(unitKey(unit));
+  const n = new Map(unitContents(item)).get(unitKey(unit));
   return n === undefined ? null : n;
 }
 
 /** Puts the bill back; throws the refusals, so the caller's transaction rolls back. Returns the new bill id (0 when the payload held no bill). */
-export function restoreBillSnapshot(payload: Rec, options: RestoreBillOptions = {}): number {
-  const stored = payload.bill;
-  if (!stored || typeof stored !== 'object') return 0;
+export function restoreBillSnapshot(payload: StoredBillPayload, options: RestoreBillOptions = {}): number {
+  const stored = snapshotBill(payload);
+  if (!stored) return 0;
   const arriving = billRestoreArrivingRefusal(payload);
   if (arriving) throw new Refusal(arriving);
   const floor = options.floor ?? '';
-  const bill: Rec = { ...stored };
+  const bill: BillSnapshot = { ...stored };
   const oldNo = text(stored.bill_no).trim();
   const asked = text(options.billNo).trim();
   const renumbered = asked !== '' && asked !== oldNo;
   if (renumbered) bill.bill_no = asked;
   const billNo = text(bill.bill_no);
 
-  const items = list(payload.items).map((l): Rec => ({ ...l, product_id: relink('products', l.product_uid, l.product_id) || null, batch_id: relink('batches', l.batch_uid, l.batch_id) }));
+  const items = snapshotRows(payload.items).map((l): ItemSnapshot => ({ ...l, product_id: relink('products', l.product_uid, l.product_id) || null, batch_id: relink('batches', l.batch_uid, l.batch_id) }));
   const customerId = relink('customers', stored.customer_uid, stored.customer_id);
   const standing = customerId > 0 && !!db.get('SELECT 1 FROM customers WHERE id = ?', customerId);
 
@@ -92,8 +92,8 @@ export function restoreBillSnapshot(payload: Rec, options: RestoreBillOptions = 
   const billId = reinsertFromSnapshot('bills', row, { customer_id: standing ? customerId : null }, floor);
   const uid = text(stored.uid);
   if (uid && billId > 0) db.run("UPDATE orders SET bill_id = ? WHERE bill_uid = ? AND (bill_id IS NULL OR bill_id = 0)", billId, uid);
-  const kitchen = payload.kitchenDone;
-  if (kitchen && typeof kitchen === 'object') {
+  const kitchen = snapshotPart(payload.kitchenDone);
+  if (kitchen) {
     db.run("INSERT OR IGNORE INTO kitchen_done (bill_id, done_at, done_by) VALUES (?, COALESCE(NULLIF(?, ''), datetime('now','localtime')), ?)",
       billId, text(kitchen.done_at), text(kitchen.done_by));
   }
@@ -101,7 +101,7 @@ export function restoreBillSnapshot(payload: Rec, options: RestoreBillOptions = 
     const { product_uid: _pu, batch_uid: _bu, ...l } = line;
     reinsertFromSnapshot('bill_items', l, { bill_id: billId, batch_id: batchExists(num(line.batch_id)) ? num(line.batch_id) : null }, floor);
   }
-  const returns = list(payload.returns);
+  const returns = snapshotRows(payload.returns);
   for (const note of returns) {
     reinsertFromSnapshot('sale_returns', note, {
       bill_id: billId, customer_id: standing ? customerId : null, ...(renumbered ? { bill_no: billNo } : {}),
@@ -113,7 +113,7 @@ export function restoreBillSnapshot(payload: Rec, options: RestoreBillOptions = 
   }
 
   // The stock the delete put back leaves the shelf again, in the item's units of today.
-  for (const move of list(payload.stockRestored)) {
+  for (const move of snapshotRows(payload.stockRestored)) {
     const batchId = relink('batches', move.batch_uid, move.batch_id);
     if (!batchExists(batchId)) continue;
     const lineOf = items.find((l) => num(l.batch_id) === batchId);

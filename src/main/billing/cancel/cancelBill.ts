@@ -19,26 +19,25 @@ import { numberingIsShared, releaseCloudBillNo } from '../../sync/numbering.ts';
 import { actInFlight } from '../acts/claims.ts';
 import { noteDayCloseDisturbed } from '../save/dayClose.ts';
 import { BILL_TRAIL, deleteTrail, failedTrail } from '../trail.ts';
-import { documentStop, metaRecord } from './documents.ts';
+import { docMetaOf, documentStop, type DocMeta } from './documents.ts';
 import { cancelGstSide, CreditNoteBar, withdrawnForTrail, type GstOutcome } from './gstSide.ts';
 import { CANCEL_REFUND_PHRASE, cancelDuesAndMoney, counterTenderOf, type CancelMoney } from './money.ts';
-import { partBackChoice, refundTenderRefusal, type CancelOptions, type GiveBackMode, type PartBackAsk } from './options.ts';
+import { partBackChoice, refundTenderRefusal, type CancelOptions, type GiveBackMode } from './options.ts';
 import { putStockBack } from './stockBack.ts';
 import {
   ALREADY_CANCELLED_TEXT, BILL_GONE_TEXT, CANCEL_PROTECTION_TEXT, LIVE_IRN_TEXT, einvoicePendingCancelText, estimateConvertingRefusal,
   ewayPendingCancelText, ewayWarningText, linesArrivingText, linesAwaitLinksText, noteIrnMsg, tenderWord,
 } from './texts.ts';
 import { cancelUndoRecord } from './undoRecord.ts';
-import type { FiledQuestion } from '../../customers/billAdvances.ts';
+import type { CancelBillAnswer, Refused } from '../../../shared/contract/billing.ts';
+import type { BillItemRow, BillRow, CustomerRow } from '../../db/schema/rows.ts';
 
-type Rec = Record<string, any>;
+/** A trail as the trail builders make it. */
+type Trail = ReturnType<typeof deleteTrail>;
 
-export type Refused = { success: false; error: string };
-export interface CancelDone {
-  success: true; keptInMonth: boolean; cashHandedBack: number; creditKept?: number;
-  partBack?: { choice: 'dues' | 'refund'; amount: number; tender: string }; ewayNo?: string; ewayWarning?: string;
-}
-export type CancelAnswer = CancelDone | Refused | PartBackAsk | FiledQuestion;
+export type { Refused };
+export type CancelDone = Extract<CancelBillAnswer, { success: true }>;
+export type CancelAnswer = CancelBillAnswer;
 
 const LIVE_LINES_SQL = "SELECT * FROM bill_items i WHERE i.bill_id = ? AND (i.deleted_at IS NULL OR i.deleted_at = '') ORDER BY i.line_no, i.id";
 
@@ -54,9 +53,9 @@ function localNow(): string {
   return String(db.get<{ t: string }>("SELECT datetime('now','localtime') AS t")!.t);
 }
 
-function customerName(bill: Rec): string {
+function customerName(bill: BillRow): string {
   const id = num(bill.customer_id);
-  const saved = id > 0 ? text(db.get<Rec>('SELECT name FROM customers WHERE id = ?', id)?.name).trim() : '';
+  const saved = id > 0 ? text(db.get<Pick<CustomerRow, 'name'>>('SELECT name FROM customers WHERE id = ?', id)?.name).trim() : '';
   return saved || text(bill.customer_name).trim() || 'the customer';
 }
 
@@ -65,7 +64,7 @@ function beforeTransaction(id: number, options: CancelOptions): { answer: Cancel
   if (!canUse('billing')) return { answer: refused(permissionRefusal('billing')) };
   const protection = protectionRefusal(CANCEL_PROTECTION_TEXT);
   if (protection) return { answer: refused(protection) };
-  const bill = db.get<Rec>('SELECT * FROM bills WHERE id = ?', id);
+  const bill = db.get<BillRow>('SELECT * FROM bills WHERE id = ?', id);
   const giveBack: GiveBackMode = { kind: 'mode', mode: options.refundMode };
   if (!bill) return { giveBack };
   const billNo = text(bill.bill_no);
@@ -102,7 +101,7 @@ type Outcome =
   | { kind: 'estimate'; billNo: string; uid: string }
   | { kind: 'done'; answer: CancelDone };
 
-function discardEstimate(bill: Rec): Outcome {
+function discardEstimate(bill: BillRow): Outcome {
   const billNo = text(bill.bill_no);
   logActivity('ESTIMATE_CANCELLED', 'bill', num(bill.id), `Estimate ${billNo} cancelled: ${text(bill.customer_name)}, ₹${twoDp(bill.total)}`,
     { bill_no: billNo, total: num(bill.total) });
@@ -124,14 +123,14 @@ function cashSentences(cash: number, money: CancelMoney): string {
   return out;
 }
 
-function cancelIssued(bill: Rec, meta: Rec, options: CancelOptions, giveBack: GiveBackMode): CancelDone {
+function cancelIssued(bill: BillRow, meta: DocMeta, options: CancelOptions, giveBack: GiveBackMode): CancelDone {
   const id = num(bill.id);
   const billNo = text(bill.bill_no);
   const today = localToday();
-  const context = billCancelContext(bill);
+  const context = billCancelContext({ ...bill });
   const opKey = context?.key ?? null;
-  const ewayNo = text(meta.eway_bill_no).trim() !== '' && text(meta.eway_status) !== 'CNL' ? text(meta.eway_bill_no).trim() : '';
-  const lines = db.all<Rec>(LIVE_LINES_SQL, id);
+  const ewayNo = meta.eway_bill_no.trim() !== '' && meta.eway_status !== 'CNL' ? meta.eway_bill_no.trim() : '';
+  const lines = db.all<BillItemRow>(LIVE_LINES_SQL, id);
 
   return withOpScope(db, opKey, () => {
     const stock = putStockBack(lines);
@@ -155,7 +154,7 @@ function cancelIssued(bill: Rec, meta: Rec, options: CancelOptions, giveBack: Gi
         credit_out_id: money.kept?.outId ?? 0, credit_in_id: money.kept?.inId ?? 0,
       },
     });
-    let trail: Rec;
+    let trail: Trail;
     try {
       trail = { ...deleteTrail(BILL_TRAIL, bill, lines, 'cancel'), notes_withdrawn: withdrawnForTrail(gst.withdrawn) };
     } catch (err) {
@@ -182,10 +181,10 @@ function cancelIssued(bill: Rec, meta: Rec, options: CancelOptions, giveBack: Gi
 }
 
 function inTransaction(id: number, options: CancelOptions, giveBack: GiveBackMode): Outcome {
-  const bill = db.get<Rec>('SELECT * FROM bills WHERE id = ?', id);
+  const bill = db.get<BillRow>('SELECT * FROM bills WHERE id = ?', id);
   if (!bill) return { kind: 'missing' };
   if (text(bill.status) === 'CANCELLED') return { kind: 'already' };
-  const meta = metaRecord(bill.b2b_meta);
+  const meta = docMetaOf(bill.b2b_meta);
   const stop = documentStop(bill, meta);
   const billNo = text(bill.bill_no);
   if (stop === 'liveIrn') return { kind: 'refused', error: LIVE_IRN_TEXT };

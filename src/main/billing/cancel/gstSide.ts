@@ -18,8 +18,10 @@ import {
 import { issuedUnderNow } from '../issuedUnder.ts';
 import { failedTrail, returnTrail } from '../trail.ts';
 import { deadlineBarText } from './texts.ts';
+import { docMetaOf } from './documents.ts';
+import type { BillItemRow, BillRow, SaleReturnRow } from '../../db/schema/rows.ts';
 
-type Rec = Record<string, any>;
+type Trail = ReturnType<typeof returnTrail>;
 
 /** The section 34(2) bar: thrown inside the cancel's transaction so none of it stays. */
 export class CreditNoteBar extends Error {}
@@ -42,17 +44,8 @@ function localNow(): string {
   return String(db.get<{ t: string }>("SELECT datetime('now','localtime') AS t")!.t);
 }
 
-function metaOf(bill: Rec): Rec {
-  try {
-    const m = JSON.parse(String(bill.b2b_meta ?? ''));
-    return m && typeof m === 'object' && !Array.isArray(m) ? m : {};
-  } catch {
-    return {};
-  }
-}
-
 /** Line values into bill values after the bill-level discount. */
-export function billFactorOf(bill: Rec, lines: readonly Rec[]): number {
+export function billFactorOf(bill: Pick<BillRow, 'taxable_amt'>, lines: readonly Pick<BillItemRow, 'taxable_amt'>[]): number {
   const sum = lines.reduce((s, l) => s + num(l.taxable_amt), 0);
   return Math.abs(sum) > 1e-9 ? num(bill.taxable_amt) / sum : 1;
 }
@@ -73,7 +66,7 @@ export function settleRemainder(lines: NoteLine[], key: 'taxable' | 'gst', targe
   }
 }
 
-function voidNoteLines(bill: Rec, lines: readonly Rec[]): NoteLine[] {
+function voidNoteLines(bill: BillRow, lines: readonly BillItemRow[]): NoteLine[] {
   const factor = billFactorOf(bill, lines);
   const prior = liveNotesOfBill(num(bill.id));
   const priorLines = prior.flatMap((n) => noteItems(n.items_json));
@@ -96,7 +89,7 @@ function voidNoteLines(bill: Rec, lines: readonly Rec[]): NoteLine[] {
   return out;
 }
 
-function writeVoidNote(bill: Rec, lines: readonly Rec[], inputs: GstInputs): GstOutcome['voidNote'] {
+function writeVoidNote(bill: BillRow, lines: readonly BillItemRow[], inputs: GstInputs): GstOutcome['voidNote'] {
   const billNo = String(bill.bill_no ?? '');
   const noteLines = voidNoteLines(bill, lines);
   const returnNo = nextCreditNoteNo(inputs.today, inputs.opKey ? { token: `void-note-serial:${creditNoteFy(inputs.today)}` } : {});
@@ -111,7 +104,7 @@ function writeVoidNote(bill: Rec, lines: readonly Rec[], inputs: GstInputs): Gst
   };
   const stored = insertCreditNote(note);
   const gst = fromPaise(toPaise(note.cgst) + toPaise(note.sgst) + toPaise(note.igst));
-  let trail: Rec;
+  let trail: Trail;
   try {
     const batchOf = new Map(lines.map((l) => [Number(l.id), String(l.batch_no ?? '')]));
     trail = returnTrail(
@@ -133,7 +126,7 @@ function writeVoidNote(bill: Rec, lines: readonly Rec[], inputs: GstInputs): Gst
   return { id: stored.id, uid: stored.uid, return_no: returnNo };
 }
 
-function zeroBill(bill: Rec): void {
+function zeroBill(bill: Pick<BillRow, 'id' | 'total'>): void {
   db.run(
     `UPDATE bill_items SET returned_qty = COALESCE(returned_qty, 0) + quantity + COALESCE(free_qty, 0),
        quantity = 0, free_qty = 0, taxable_amt = 0, gst_amt = 0, total = 0
@@ -148,7 +141,7 @@ function zeroBill(bill: Rec): void {
 }
 
 function withdrawNotes(billId: number): WithdrawnNote[] {
-  const notes = db.all<Rec>(
+  const notes = db.all<Pick<SaleReturnRow, 'id' | 'uid' | 'return_no' | 'return_date' | 'taxable' | 'total'>>(
     `SELECT id, uid, return_no, return_date, taxable, total FROM sale_returns r WHERE r.bill_id = ? AND ${LIVE_NOTE_SQL('r')} ORDER BY r.id`,
     billId,
   ).map((r) => ({
@@ -162,18 +155,18 @@ function withdrawNotes(billId: number): WithdrawnNote[] {
 }
 
 /** The trail's list of withdrawn notes, at most 60. */
-export function withdrawnForTrail(notes: readonly WithdrawnNote[]): Rec[] {
+export function withdrawnForTrail(notes: readonly WithdrawnNote[]): Pick<WithdrawnNote, 'return_no' | 'return_date' | 'taxable' | 'total'>[] {
   return notes.slice(0, WITHDRAWN_TRAIL_MAX).map((n) => ({ return_no: n.return_no, return_date: n.return_date, taxable: n.taxable, total: n.total }));
 }
 
 /** Runs inside the cancel's transaction, right after the bill was set CANCELLED; `bill` and `lines` as read before. */
-export function cancelGstSide(bill: Rec, lines: readonly Rec[], inputs: GstInputs): GstOutcome {
+export function cancelGstSide(bill: BillRow, lines: readonly BillItemRow[], inputs: GstInputs): GstOutcome {
   const billDate = String(bill.bill_date ?? '');
   const month = billDate.slice(0, 7);
   const filed = billCountsFiled(billDate, String(bill.created_at ?? ''));
   const monthOver = month < inputs.today.slice(0, 7);
-  const meta = metaOf(bill);
-  const einvCancelled = String(meta.irn ?? '').trim() !== '' && String(meta.einvoice_status ?? '') === 'CNL';
+  const meta = docMetaOf(bill.b2b_meta);
+  const einvCancelled = meta.irn.trim() !== '' && meta.einvoice_status === 'CNL';
   const gstin = String(bill.customer_gstin ?? '').trim();
   const iffSeen = /^\d{2}/.test(gstin) && /^iff/i.test(gstDownloadCovering(billDate, true)?.kind ?? '');
   const hasReturn = liveNotesOfBill(num(bill.id)).length > 0;

@@ -13,10 +13,9 @@ import { billDuesShare, canKeepCredit, counterPartPaid, counterPartToDues, custo
 import { isImportedBill } from '../edit/dues.ts';
 import { keepCustomerCredit } from '../customerCredit.ts';
 import { refundModeNote } from '../acts/refundQuestion.ts';
+import type { BillRow, CustomerRow } from '../../db/schema/rows.ts';
 import type { GiveBackMode } from './options.ts';
 import { tenderWord } from './texts.ts';
-
-type Rec = Record<string, any>;
 
 export const CANCEL_REFUND_PHRASE = 'this cancel hands it back';
 
@@ -48,11 +47,11 @@ function nowStamp(): string {
 }
 
 /** Dues and money of a CREDIT bill with a saved customer; runs inside the cancel's transaction, after advances were released. */
-export function cancelDuesAndMoney(bill: Rec, giveBack: GiveBackMode): CancelMoney {
+export function cancelDuesAndMoney(bill: BillRow, giveBack: GiveBackMode): CancelMoney {
   const customerId = num(bill.customer_id);
   if (!(customerId > 0) || String(bill.status) !== 'CREDIT' || isImportedBill(bill)) return { ...NONE };
   const billNo = String(bill.bill_no ?? '');
-  const name = String(db.get<Rec>('SELECT name FROM customers WHERE id = ?', customerId)?.name ?? '').trim()
+  const name = String(db.get<Pick<CustomerRow, 'name'>>('SELECT name FROM customers WHERE id = ?', customerId)?.name ?? '').trim()
     || String(bill.customer_name ?? '').trim() || 'the customer';
   const before = outstandingOf(customerId);
   const share = billDuesShare(num(bill.id));

@@ -1,36 +1,30 @@
-// What the screen sends with a cancel, read as hostile input, and the answers
+// What the screen sends with a cancel, as the acts read it, and the answers
 // to its two money questions: where the part paid at the counter goes, and
 // whether the refund mode fits the bill.
+import type { BillRow } from '../../db/schema/rows.ts';
 import { isRefundMode } from '../../../shared/billing/payModes.ts';
 import { KEEP_AS_CREDIT, REFUND_CHOICE_WORDS } from '../../../shared/billing/refundMode.ts';
 import { twoDp } from '../../../shared/billing/numbers.ts';
 import { refundModeOf } from '../acts/refundQuestion.ts';
 import { partBackQuestionText } from './texts.ts';
+import type { CancelBillOptions, RemoveBillOptions } from '../../../shared/contract/billingActs.ts';
 
 export interface CancelOptions {
   filedOk: boolean;
-  partBack: '' | 'dues' | 'refund' | 'other';
+  partBack: '' | 'dues' | 'refund';
   refundMode: string;
   /** The user's word on whether the bill's past month was filed; null when not asked. */
   monthFiled: boolean | null;
 }
 
-const MODE_MAX = 24;
-
-function record(raw: unknown): Record<string, unknown> {
-  return raw && typeof raw === 'object' && !Array.isArray(raw) ? raw as Record<string, unknown> : {};
-}
-
-export function cancelOptionsOf(raw: unknown): CancelOptions {
-  const o = record(raw);
-  const own = (key: string) => (Object.hasOwn(o, key) ? o[key] : undefined);
-  const mode = own('refund_mode');
-  const part = typeof own('part_back') === 'string' ? String(own('part_back')).trim().toLowerCase().slice(0, 10) : '';
+/** The options of a cancel or a delete as the acts read them; the edge checked their form. */
+export function cancelOptionsOf(sent: CancelBillOptions | RemoveBillOptions | null | undefined): CancelOptions {
+  const o: CancelBillOptions = sent ?? {};
   return {
-    filedOk: own('filedOk') === true,
-    partBack: part === '' ? '' : part === 'dues' || part === 'refund' ? part : 'other',
-    refundMode: typeof mode === 'string' ? refundModeOf(mode.slice(0, MODE_MAX)) : '',
-    monthFiled: own('monthFiled') === true ? true : own('monthFiled') === false ? false : null,
+    filedOk: o.filedOk === true,
+    partBack: o.part_back ?? '',
+    refundMode: o.refund_mode === undefined ? '' : refundModeOf(o.refund_mode),
+    monthFiled: o.monthFiled ?? null,
   };
 }
 
@@ -53,16 +47,16 @@ export function partBackChoice(
 
 /** A refusal when money goes back and the mode sent cannot carry it; null otherwise (a missing mode is asked later). */
 export function refundTenderRefusal(
-  bill: { bill_no?: unknown; customer_name?: unknown }, amount: number, mode: string, phrase: string, canKeepCredit: boolean,
+  bill: Pick<BillRow, 'bill_no' | 'customer_name'>, amount: number, mode: string, phrase: string, canKeepCredit: boolean,
 ): { success: false; error: string } | null {
   if (!(amount > 0.005) || mode === '' || isRefundMode(mode)) return null;
   if (mode === KEEP_AS_CREDIT && canKeepCredit) return null;
-  const who = String(bill.customer_name ?? '').trim() || 'the customer';
+  const who = (bill.customer_name ?? '').trim() || 'the customer';
   const choices = canKeepCredit ? REFUND_CHOICE_WORDS.withCredit : REFUND_CHOICE_WORDS.tenders;
   const how = mode === KEEP_AS_CREDIT ? 'it cannot be kept as credit for them' : `"${mode}" is not a way to hand it back`;
   return {
     success: false,
-    error: `₹${twoDp(amount)} goes back to ${who} on bill ${String(bill.bill_no ?? '')}: ${phrase}, and ${how}. Choose ${choices}. Nothing was changed.`,
+    error: `₹${twoDp(amount)} goes back to ${who} on bill ${bill.bill_no ?? ''}: ${phrase}, and ${how}. Choose ${choices}. Nothing was changed.`,
   };
 }
 

@@ -4,23 +4,22 @@ import { db } from '../../db/database.ts';
 import { roundQty } from '../../../shared/money.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { lotsStillOut, toStockUnits } from '../../products/batchLink.ts';
-
-type Rec = Record<string, any>;
+import type { BatchRow, BillItemRow, ProductRow } from '../../db/schema/rows.ts';
 
 /** One portion put back, as the undo takes it out again. */
 export interface StockMove { batch_id: number; batch_uid: string; qty: number; stock_unit: string }
 
-export function putStockBack(lines: readonly Rec[]): StockMove[] {
+export function putStockBack(lines: readonly BillItemRow[]): StockMove[] {
   const moves: StockMove[] = [];
   for (const line of lines) {
     if (!(num(line.batch_id) > 0)) continue;
-    const unit = String(db.get<Rec>('SELECT unit FROM products WHERE id = ?', num(line.product_id))?.unit ?? '');
+    const unit = String(db.get<Pick<ProductRow, 'unit'>>('SELECT unit FROM products WHERE id = ?', num(line.product_id))?.unit ?? '');
     for (const portion of lotsStillOut(line)) {
       const qty = toStockUnits(line, portion.qty);
       if (!(Math.abs(qty) >= 0.0005)) continue;
       const put = db.run('UPDATE batches SET quantity = ROUND(quantity + ?, 3) WHERE id = ?', qty, portion.batch_id);
       if (put.changes === 0) continue;
-      const uid = String(db.get<Rec>('SELECT uid FROM batches WHERE id = ?', portion.batch_id)?.uid ?? '');
+      const uid = String(db.get<Pick<BatchRow, 'uid'>>('SELECT uid FROM batches WHERE id = ?', portion.batch_id)?.uid ?? '');
       moves.push({ batch_id: portion.batch_id, batch_uid: uid, qty: roundQty(qty), stock_unit: unit });
     }
   }

@@ -5,8 +5,7 @@ import { roundMoney, roundQty } from '../../../shared/money.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import type { AdvanceLink, GivenBack } from '../../customers/billAdvances.ts';
 import type { StockMove } from './stockBack.ts';
-
-type Rec = Record<string, any>;
+import type { BillItemRow, BillRow } from '../../db/schema/rows.ts';
 
 export const UNDO_HEADER_COLUMNS = ['subtotal', 'discount_amt', 'taxable_amt', 'cgst', 'sgst', 'igst', 'round_off', 'total'] as const;
 
@@ -45,9 +44,9 @@ export interface CancelMoves {
 }
 
 /** Built inside the cancel's transaction; a failure is stored as v 0 and the undo does not use it. */
-export function cancelUndoRecord(bill: Rec, lines: readonly Rec[], moves: CancelMoves): StoredUndoRecord {
+export function cancelUndoRecord(bill: BillRow, lines: readonly BillItemRow[], moves: CancelMoves): StoredUndoRecord {
   try {
-    const header = Object.fromEntries([...UNDO_HEADER_COLUMNS, 'returned_total'].map((k) => [k, roundMoney(num(bill[k]))])) as CancelUndoRecord['header'];
+    const header = Object.fromEntries([...UNDO_HEADER_COLUMNS, 'returned_total' as const].map((k) => [k, roundMoney(num(bill[k]))])) as CancelUndoRecord['header'];
     return {
       v: 1,
       status: String(bill.status ?? ''),

@@ -13,10 +13,9 @@ import { metaObjectOf } from '../../../shared/billing/combined.ts';
 import { taxiMetaOf } from '../../../shared/billing/cabMeta.ts';
 import { linesStillArriving } from '../../sync/arrivals.ts';
 
-type Rec = Record<string, any>;
 type Handle = Pick<typeof db, 'get' | 'all' | 'run' | 'transaction'>;
 export type HoldReason = 'lines-arriving' | 'credit-note' | 'e-invoice' | 'filed';
-export type LogOnce = (uid: string, action: string, entity: string, id: number | null, text: string, meta: Rec) => boolean;
+export type LogOnce = (uid: string, action: string, entity: string, id: number | null, text: string, meta: Record<string, unknown>) => boolean;
 
 export const REPAIR_ROW = 'TAXI-DISC-EXISTING-DOCS-REPAIR-01';
 export const REPAIRED_ACTION = 'CAB_LINE_GST_REPAIRED';
@@ -127,10 +126,11 @@ export interface Marks { hiBill: number; hiLine: number; again: string[] }
 
 function readMarks(handle: Handle): Marks {
   try {
-    const raw = JSON.parse(String(handle.get<{ value: unknown }>('SELECT value FROM sync_meta WHERE key = ?', MARKS_KEY)?.value ?? '{}'));
+    const parsed: unknown = JSON.parse(String(handle.get<{ value: unknown }>('SELECT value FROM sync_meta WHERE key = ?', MARKS_KEY)?.value ?? '{}'));
+    const raw: Record<string, unknown> = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed as Record<string, unknown> : {};
     return {
       hiBill: Math.max(0, Math.trunc(num(raw.hiBill))), hiLine: Math.max(0, Math.trunc(num(raw.hiLine))),
-      again: Array.isArray(raw.again) ? raw.again.filter((u: unknown) => typeof u === 'string') : [],
+      again: Array.isArray(raw.again) ? raw.again.filter((u: unknown): u is string => typeof u === 'string') : [],
     };
   } catch {
     return { hiBill: 0, hiLine: 0, again: [] };

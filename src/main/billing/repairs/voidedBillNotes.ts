@@ -5,14 +5,15 @@ import { db, openShopIdOrNull, remoteShopIsReadOnly } from '../../db/database.ts
 import { logActivity } from '../../activity/log.ts';
 import { cancelLeftNotesLiveSql } from '../cancelledByAct.ts';
 
-type Rec = Record<string, any>;
+/** A live note of a cancelled bill, with the bill's number. */
+interface LeftNote { id: number; bill_id: number; bill_no: string }
 
 /** Answers the number of notes retracted; never fails start-up. */
 export function retractVoidedBillCreditNotes(): number {
   if (openShopIdOrNull() === null) return 0;
   try {
     if (remoteShopIsReadOnly()) return 0;
-    const rows = db.all<Rec>(
+    const rows = db.all<LeftNote>(
       `SELECT r.id, r.bill_id, b.bill_no FROM sale_returns r JOIN bills b ON b.id = r.bill_id
        WHERE (r.deleted_at IS NULL OR r.deleted_at = '') AND ${cancelLeftNotesLiveSql('b')} ORDER BY r.bill_id, r.id`,
     );

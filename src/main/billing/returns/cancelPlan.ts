@@ -10,14 +10,19 @@ import { periodStateOf } from '../../gst/filedPeriods.ts';
 import { entryOrderSql } from '../../sql/docOrder.ts';
 import { billLinesAwaitLinks, linesStillArriving } from '../../sync/arrivals.ts';
 import { cancelledByActSql } from '../cancelledByAct.ts';
-import { metaRecord } from '../cancel/documents.ts';
+import { docMetaOf } from '../cancel/documents.ts';
+import type { ActivityLogRow, BillItemRow, BillRow, CustomerPaymentRow, SaleReturnRow } from '../../db/schema/rows.ts';
 import { isImportedBill } from '../edit/dues.ts';
 import {
   creditNoteById, LIVE_NOTE_SQL, lineDrop, noteBasis, noteItems, noteLineIsFor, RETURN_NOTE_SQL, type CreditNoteRow, type NoteBasis,
 } from '../creditNoteRecord.ts';
 import { cancelTexts as T, NOTE_NOT_FOUND_TEXT, noteName } from './texts.ts';
 
-type Rec = Record<string, any>;
+/** The bill of the note, with whether a cancel of the bill itself stands. */
+type PlanBill = BillRow & { by_act: number | null };
+
+/** What the return's own history row tells a cancel when the note carries no money record. */
+interface ReturnActivity { creditKept: number; door: string }
 
 export interface PlanLine {
   billLineId: number; qty: number; free: number; paid: number; taxable: number; gst: number; totalBefore: number | null;
@@ -31,48 +36,50 @@ export interface PlanMoney {
 }
 
 export interface CancelPlan {
-  note: CreditNoteRow; no: string; bill: Rec; basis: NoteBasis; feesBack: number; lines: PlanLine[]; money: PlanMoney;
+  note: CreditNoteRow; no: string; bill: PlanBill; basis: NoteBasis; feesBack: number; lines: PlanLine[]; money: PlanMoney;
 }
 
 function text(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
 }
 
-function isRecord(v: unknown): v is Rec {
+function isRecord(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
 /** The return's history row of this note, newest first; null when this computer never wrote it. */
-function returnActivity(noteUid: string): Rec | null {
+function returnActivity(noteUid: string): ReturnActivity | null {
   if (!noteUid) return null;
-  const row = db.get<Rec>(
+  const row = db.get<Pick<ActivityLogRow, 'meta'>>(
     `SELECT meta FROM activity_log WHERE action = 'SALE_RETURNED' AND json_valid(meta) AND json_extract(meta, '$.note_uid') = ?
      ORDER BY id DESC LIMIT 1`,
     noteUid,
   );
   if (!row) return null;
+  let meta: unknown = null;
   try {
-    const meta = JSON.parse(String(row.meta));
-    return isRecord(meta) ? meta : {};
+    meta = JSON.parse(String(row.meta));
   } catch {
-    return {};
+    meta = null;
   }
+  const m = isRecord(meta) ? meta : {};
+  return { creditKept: num(m.credit_kept), door: text(m.door) };
 }
 
 function noteIrnRefusal(note: CreditNoteRow, n: string): string {
-  const meta = metaRecord(note.einvoice_meta);
-  if (text(meta.irn).trim() !== '' && text(meta.einvoice_status) !== 'CNL') return T.noteIrnLive(n);
-  if (text(meta.irn).trim() === '' && einvoiceInFlight(meta)) return T.noteIrnPending(n);
+  const meta = docMetaOf(note.einvoice_meta);
+  if (meta.irn.trim() !== '' && meta.einvoice_status !== 'CNL') return T.noteIrnLive(n);
+  if (meta.irn.trim() === '' && einvoiceInFlight(meta)) return T.noteIrnPending(n);
   return '';
 }
 
-function paymentRow(uid: string): Rec | undefined {
-  return uid ? db.get<Rec>('SELECT * FROM customer_payments WHERE uid = ?', uid) : undefined;
+function paymentRow(uid: string): CustomerPaymentRow | undefined {
+  return uid ? db.get<CustomerPaymentRow>('SELECT * FROM customer_payments WHERE uid = ?', uid) : undefined;
 }
 
-const live = (r: Rec | undefined): r is Rec => !!r && text(r.deleted_at) === '';
+const live = (r: CustomerPaymentRow | undefined): r is CustomerPaymentRow => !!r && text(r.deleted_at) === '';
 
-function moneyOf(plan: Omit<CancelPlan, 'money'>, raw: Rec | null, fromCloud: boolean): PlanMoney | string {
+function moneyOf(plan: Omit<CancelPlan, 'money'>, raw: NoteBasis | null, fromCloud: boolean): PlanMoney | string {
   const { bill, note, no } = plan;
   const creditBill = text(bill.status) === 'CREDIT' || (text(bill.status) === 'CANCELLED' && plan.basis.credit === 1);
   const customerId = num(bill.customer_id);
@@ -88,7 +95,7 @@ function moneyOf(plan: Omit<CancelPlan, 'money'>, raw: Rec | null, fromCloud: bo
     keptOut = text(record.kept_out);
   } else {
     const activity = returnActivity(note.uid);
-    if (activity && num(activity.credit_kept) > HALF_PAISA) return activity.door === 'cloud' ? T.noRecordCloud(no) : T.noRecord(no);
+    if (activity && activity.creditKept > HALF_PAISA) return activity.door === 'cloud' ? T.noRecordCloud(no) : T.noRecord(no);
     if (kind === 'credit' && !activity) return fromCloud ? T.noRecordCloud(no) : T.noRecord(no);
   }
   if (kind === 'credit') money.duesBack = roundMoney(note.total);
@@ -123,15 +130,15 @@ export function saleReturnCancelPlan(noteId: number): CancelPlan | string {
   if (note.note_kind === 'void') return T.void(no);
   if (items.some((l) => isRecord(l.cancelled))) return T.already(no);
   if (note.deleted_at !== '') return T.withdrawn(no);
-  const bill = db.get<Rec>(`SELECT b.*, ${cancelledByActSql('b')} AS by_act FROM bills b WHERE b.id = ?`, note.bill_id);
+  const bill = db.get<PlanBill>(`SELECT b.*, ${cancelledByActSql('b')} AS by_act FROM bills b WHERE b.id = ?`, note.bill_id);
   if (!bill || text(bill.deleted_at) !== '') return T.billGone(no);
   const billNo = text(bill.bill_no);
   if (text(bill.status) === 'ESTIMATE') return T.estimate();
   if (text(bill.status) === 'CANCELLED' && num(bill.by_act) === 1) return T.billCancelled(billNo);
-  if (einvoiceInFlight(metaRecord(bill.b2b_meta))) return T.einvoicePending(billNo);
+  if (einvoiceInFlight(docMetaOf(bill.b2b_meta))) return T.einvoicePending(billNo);
   const irn = noteIrnRefusal(note, no);
   if (irn) return irn;
-  const latest = db.get<Rec>(
+  const latest = db.get<Pick<SaleReturnRow, 'id' | 'return_no'>>(
     `SELECT id, return_no FROM sale_returns r WHERE r.bill_id = ? AND ${LIVE_NOTE_SQL('r')} AND ${RETURN_NOTE_SQL('r')}
      ORDER BY ${entryOrderSql('sale_returns', 'r')} LIMIT 1`,
     note.bill_id,
@@ -143,7 +150,7 @@ export function saleReturnCancelPlan(noteId: number): CancelPlan | string {
   const fromCloud = !returnActivity(note.uid);
   const basis = noteBasis(items);
   if (items.length === 0 || !basis) return fromCloud ? T.noRecordCloud(no) : T.noRecord(no);
-  const billLines = db.all<Rec>("SELECT * FROM bill_items i WHERE i.bill_id = ? AND (i.deleted_at IS NULL OR i.deleted_at = '')", note.bill_id);
+  const billLines = db.all<BillItemRow>("SELECT * FROM bill_items i WHERE i.bill_id = ? AND (i.deleted_at IS NULL OR i.deleted_at = '')", note.bill_id);
   const lines: PlanLine[] = [];
   for (const item of items) {
     const billLine = billLines.find((l) => noteLineIsFor(item, l));
@@ -158,7 +165,7 @@ export function saleReturnCancelPlan(noteId: number): CancelPlan | string {
     });
   }
   if (billLinesAwaitLinks(note.bill_id, lines.map((l) => l.billLineId))) return `${T.awaitLinks(billNo)}`;
-  const raw = items.map((l) => l.basis).find(isRecord) as Rec | undefined ?? null;
+  const raw = items.map((l) => l.basis).find((b): b is NoteBasis => isRecord(b)) ?? null;
   const feesBack = raw && typeof raw.fees_back === 'number' ? roundMoney(raw.fees_back) : 0;
   const partial = { note, no, bill, basis: { ...basis, value_only: raw?.value_only === 1 ? 1 as const : basis.value_only }, feesBack, lines };
   const money = moneyOf(partial, raw, fromCloud);

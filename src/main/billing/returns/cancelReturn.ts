@@ -18,17 +18,12 @@ import { noteItems } from '../creditNoteRecord.ts';
 import { saleReturnCancelPlan, type CancelPlan } from './cancelPlan.ts';
 import { returnsCancelRefusal } from './cancelRefusal.ts';
 import { moveLineStock } from './stock.ts';
-import { NOTE_NOT_FOUND_TEXT, SWITCHED_TEXT } from './texts.ts';
+import { SWITCHED_TEXT } from './texts.ts';
+import type { CancelReturnAnswer, Refused } from '../../../shared/contract/billing.ts';
+import type { BillItemRow } from '../../db/schema/rows.ts';
 
-type Rec = Record<string, any>;
-type Refused = { success: false; error: string };
-
-export interface CancelReturnDone {
-  success: true; note_no: string; bill_no: string; unitsOut: number; duesBack: number; collectBack: number;
-  collectMode: string; creditWithdrawn: number;
-}
-
-export type CancelReturnAnswer = CancelReturnDone | Refused;
+export type CancelReturnDone = Extract<CancelReturnAnswer, { success: true }>;
+export type { CancelReturnAnswer };
 
 function refused(error: string): Refused {
   return { success: false, error };
@@ -36,11 +31,6 @@ function refused(error: string): Refused {
 
 function text(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
-}
-
-function noteIdArg(value: unknown): number {
-  const id = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,15}$/.test(value.trim()) ? Number(value) : NaN;
-  return Number.isSafeInteger(id) && id > 0 ? id : 0;
 }
 
 function localNow(): string {
@@ -59,11 +49,11 @@ function historyUid(key: string): string {
 function putLinesBack(plan: CancelPlan): number {
   let units = 0;
   for (const p of plan.lines) {
-    const line = db.get<Rec>('SELECT * FROM bill_items WHERE id = ? AND bill_id = ?', p.billLineId, plan.note.bill_id);
+    const line = db.get<BillItemRow>('SELECT * FROM bill_items WHERE id = ? AND bill_id = ?', p.billLineId, plan.note.bill_id);
     if (!line) continue;
     const taxable = fromPaise(toPaise(num(line.taxable_amt)) + toPaise(p.taxable));
     const gst = fromPaise(toPaise(num(line.gst_amt)) + toPaise(p.gst));
-    const restored = {
+    const restored: BillItemRow = {
       ...line, quantity: roundQty(num(line.quantity) + p.paid), free_qty: roundQty(num(line.free_qty) + p.free), taxable_amt: taxable,
       gst_amt: gst, total: p.totalBefore ?? fromPaise(toPaise(taxable) + toPaise(gst)), returned_qty: roundQty(num(line.returned_qty) - p.qty),
     };
@@ -78,7 +68,7 @@ function putLinesBack(plan: CancelPlan): number {
 
 function putHeaderBack(plan: CancelPlan): void {
   const { bill, note, basis } = plan;
-  const lines = db.all<Rec>("SELECT * FROM bill_items i WHERE i.bill_id = ? AND (i.deleted_at IS NULL OR i.deleted_at = '')", note.bill_id);
+  const lines = db.all<BillItemRow>("SELECT * FROM bill_items i WHERE i.bill_id = ? AND (i.deleted_at IS NULL OR i.deleted_at = '')", note.bill_id);
   const add = (a: unknown, b: number) => fromPaise(toPaise(num(a)) + toPaise(b));
   const taxable = add(bill.taxable_amt, note.taxable);
   const total = add(bill.total, note.total);
@@ -159,9 +149,7 @@ export function cancelSaleReturn(noteId: number): CancelReturnAnswer {
   })();
 }
 
-export async function cancelReturnChannel(idArg: unknown): Promise<CancelReturnAnswer> {
-  const id = noteIdArg(idArg);
-  if (!id) return refused(NOTE_NOT_FOUND_TEXT);
+export async function cancelReturnChannel(id: number): Promise<CancelReturnAnswer> {
   const business = returnsCancelRefusal();
   if (business) return refused(business);
   const plan = saleReturnCancelPlan(id);

@@ -13,11 +13,14 @@ import { taxHalves } from '../../../shared/gst/taxHalves.ts';
 import { docOrderSql } from '../../sql/docOrder.ts';
 import { commercialNoteSql } from '../../gst/commercialNotes.ts';
 import type { CreditNoteLine, CreditNoteRecord, CreditNotesAnswer, NoteFees } from '../../../shared/contract/billing.ts';
-import { billIdArg } from '../cancel/channel.ts';
-import { noteItems, saleReturnNoteNo } from '../creditNoteRecord.ts';
+import { noteItems, saleReturnNoteNo, type NoteLine } from '../creditNoteRecord.ts';
+import type { CreditNotesOptions } from '../../../shared/contract/billingActs.ts';
+import type { BillItemRow, BillRow, SaleReturnRow } from '../../db/schema/rows.ts';
+import type { Columns } from '../bin/snapshot.ts';
 import { NOTES_BILL_GONE_TEXT } from './texts.ts';
 
-type Rec = Record<string, any>;
+/** A bill as the notes' print reads it: with its saved customer's phone. */
+type BillWithPhone = BillRow & { saved_phone: string | null };
 
 export type { CreditNotesAnswer } from '../../../shared/contract/billing.ts';
 
@@ -27,18 +30,18 @@ function text(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
 }
 
-function isRecord(v: unknown): v is Rec {
+function isRecord(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
-function stateCodeOf(bill: Rec): string {
+function stateCodeOf(bill: Pick<BillRow, 'customer_gstin' | 'customer_state_code'>): string {
   const gstin = cleanGstin(bill.customer_gstin);
   if (validGstin(gstin)) return gstin.slice(0, 2);
   const digits = text(bill.customer_state_code).replace(/\D/g, '').slice(0, 2);
   return digits.length === 1 ? `0${digits}` : digits;
 }
 
-function billLineOf(noteLine: Rec, byUid: Map<string, Rec>, byId: Map<number, Rec>): Rec | undefined {
+function billLineOf(noteLine: NoteLine, byUid: Map<string, BillItemRow>, byId: Map<number, BillItemRow>): BillItemRow | undefined {
   const uid = text(noteLine.bill_item_uid);
   return uid !== '' ? byUid.get(uid) : byId.get(num(noteLine.bill_item_id));
 }
@@ -59,24 +62,27 @@ function balanceCgst(lines: CreditNoteLine[], noteCgst: number): void {
   }
 }
 
-function countsOnNote(l: Rec): boolean {
+// Lines an older version wrote may name their units `quantity`.
+function countsOnNote(l: NoteLine & { quantity?: unknown }): boolean {
   return num(l.qty ?? l.quantity) > 0 || num(l.free_qty) > 0;
 }
 
 /** For each note, the trip fees at cost it gives back, or null. `notes` in document order, void notes among them. */
-export function tripFeesByNote(b2bMeta: unknown, billLines: readonly Rec[], notes: readonly Rec[]): (NoteFees | null)[] {
+export function tripFeesByNote(
+  b2bMeta: unknown, billLines: readonly BillItemRow[], notes: readonly Pick<SaleReturnRow, 'items_json' | 'note_kind' | 'total' | 'taxable' | 'cgst' | 'sgst' | 'igst'>[],
+): (NoteFees | null)[] {
   const taxi = taxiMetaOf(b2bMeta);
   const none = notes.map(() => null);
   if (!taxi || !(taxi.reimb_total > HALF_PAISA)) return none;
-  const groups = tripFeeGroups(b2bMeta, billLines as Rec[]);
-  const taxed = taxedOfMeta(taxi as unknown as Rec);
-  const out = (l: Rec) => num(l.quantity) <= 0 && num(l.free_qty) <= 0;
+  const groups = tripFeeGroups(b2bMeta, [...billLines]);
+  const taxed = taxedOfMeta({ ...taxi });
+  const out = (l: BillItemRow) => num(l.quantity) <= 0 && num(l.free_qty) <= 0;
   const byUid = new Map(billLines.map((l) => [text(l.uid), l]));
   const noteUids = notes.map((n) => new Set(noteItems(n.items_json).filter(countsOnNote).map((l) => text(l.bill_item_uid)).filter(Boolean)));
   return notes.map((n, at): NoteFees | null => {
     if (text(n.note_kind) === 'void') return null;
     const items = noteItems(n.items_json);
-    const recorded = items.map((l) => (isRecord(l.basis) ? l.basis.fees_back : undefined)).find((v) => typeof v === 'number' && v >= 0);
+    const recorded = items.map((l): unknown => (isRecord(l.basis) ? l.basis.fees_back : undefined)).find((v): v is number => typeof v === 'number' && v >= 0);
     const back = typeof recorded === 'number' ? roundMoney(recorded) : taxi.reimb_total;
     const part = fromPaise(toPaise(n.total) - toPaise(n.taxable) - toPaise(n.cgst) - toPaise(n.sgst) - toPaise(n.igst));
     if (!(back > HALF_PAISA)) return null;
@@ -104,7 +110,7 @@ export function tripFeesByNote(b2bMeta: unknown, billLines: readonly Rec[], note
   });
 }
 
-function noteLinesOf(note: Rec, inter: boolean, byUid: Map<string, Rec>, byId: Map<number, Rec>): CreditNoteLine[] {
+function noteLinesOf(note: Pick<SaleReturnRow, 'items_json'>, inter: boolean, byUid: Map<string, BillItemRow>, byId: Map<number, BillItemRow>): CreditNoteLine[] {
   return noteItems(note.items_json).map((l) => {
     const billLine = billLineOf(l, byUid, byId);
     const factor = num(billLine?.unit_factor) > 0 ? num(billLine?.unit_factor) : 1;
@@ -119,7 +125,7 @@ function noteLinesOf(note: Rec, inter: boolean, byUid: Map<string, Rec>, byId: M
   });
 }
 
-function isCommercial(note: Rec): boolean {
+function isCommercial(note: Pick<SaleReturnRow, 'note_kind' | 'id'>): boolean {
   if (text(note.note_kind) === 'commercial') return true;
   try {
     return num(db.get<{ x: number }>(
@@ -130,25 +136,24 @@ function isCommercial(note: Rec): boolean {
   }
 }
 
-function cancelledOf(note: Rec): { at: string; by: string } | null {
+function cancelledOf(note: Pick<SaleReturnRow, 'items_json'>): { at: string; by: string } | null {
   const first = noteItems(note.items_json)[0];
-  const c = first?.cancelled;
+  const c: unknown = first?.cancelled;
   return isRecord(c) ? { at: text(c.at), by: text(c.by) } : null;
 }
 
-export function creditNotesOfBill(idArg: unknown, optionsArg: unknown): CreditNotesAnswer {
-  const id = billIdArg(idArg);
-  const bill = id ? db.get<Rec>(
+export function creditNotesOfBill(id: number, options: CreditNotesOptions | null | undefined): CreditNotesAnswer {
+  const bill = db.get<BillWithPhone>(
     'SELECT b.*, c.phone AS saved_phone FROM bills b LEFT JOIN customers c ON c.id = b.customer_id WHERE b.id = ?', id,
-  ) : undefined;
+  );
   if (!bill) return { success: false, error: NOTES_BILL_GONE_TEXT };
-  const withCancelled = isRecord(optionsArg) && Object.hasOwn(optionsArg, 'cancelled') && optionsArg.cancelled === true;
-  const lines = db.all<Rec>("SELECT * FROM bill_items i WHERE i.bill_id = ? AND (i.deleted_at IS NULL OR i.deleted_at = '') ORDER BY i.id", id);
+  const withCancelled = options?.cancelled === true;
+  const lines = db.all<BillItemRow>("SELECT * FROM bill_items i WHERE i.bill_id = ? AND (i.deleted_at IS NULL OR i.deleted_at = '') ORDER BY i.id", id);
   const byId = new Map(lines.map((l) => [Number(l.id), l]));
   const byUid = new Map(lines.filter((l) => text(l.uid) !== '').map((l) => [text(l.uid), l]));
   const stateCode = stateCodeOf(bill);
-  const notes = db.all<Rec>(`SELECT * FROM sale_returns r WHERE r.bill_id = ? ORDER BY ${docOrderSql('sale_returns', 'r')}`, id);
-  const live = (n: Rec) => text(n.deleted_at) === '';
+  const notes = db.all<SaleReturnRow>(`SELECT * FROM sale_returns r WHERE r.bill_id = ? ORDER BY ${docOrderSql('sale_returns', 'r')}`, id);
+  const live = (n: SaleReturnRow) => text(n.deleted_at) === '';
   const shown = notes.filter((n) => text(n.note_kind) !== 'void' && (live(n) || (withCancelled && cancelledOf(n))));
   const fees = reimbTotalOf(bill.b2b_meta) > 0 ? tripFeesByNote(bill.b2b_meta, lines, notes.filter(live)) : [];
   const feesById = new Map(notes.filter(live).map((n, i) => [Number(n.id), fees[i] ?? null]));
@@ -187,17 +192,18 @@ export function creditNotesOfBill(idArg: unknown, optionsArg: unknown): CreditNo
 }
 
 /** The notes of a bill every unit of which came back, for the bill's print: their numbers in document order. */
-export function fullReturnNotes(bill: Rec, lines: readonly Rec[], notes: readonly { no: string }[]): string[] {
+export function fullReturnNotes(bill: Columns<BillRow>, lines: readonly Columns<BillItemRow>[], notes: readonly { no: string }[]): string[] {
   if (text(bill.status) !== 'CANCELLED' || notes.length === 0) return [];
   if (lines.some((l) => num(l.quantity) > 0 || num(l.free_qty) > 0)) return [];
   return notes.map((n) => n.no).filter(Boolean);
 }
 
 /** `full_return_notes` of a bill as its print reads it; empty when it does not apply or cannot be read. */
-export function fullReturnNotesOfBill(bill: Rec, lines: readonly Rec[]): string[] {
+// The bill's print reads its rows tolerantly, so these take their columns as they come.
+export function fullReturnNotesOfBill(bill: Columns<BillRow>, lines: readonly Columns<BillItemRow>[]): string[] {
   if (text(bill.status) !== 'CANCELLED') return [];
   try {
-    const notes = db.all<Rec>(
+    const notes = db.all<Pick<SaleReturnRow, 'uid' | 'return_no'>>(
       `SELECT uid, return_no FROM sale_returns r WHERE r.bill_id = ? AND (r.deleted_at IS NULL OR r.deleted_at = '')
          AND COALESCE(r.note_kind, '') <> 'void' ORDER BY ${docOrderSql('sale_returns', 'r')}`,
       num(bill.id),

@@ -9,8 +9,12 @@ import { headerDiscount, headerFoot, storedFootLine } from '../../../shared/bill
 import { reverseChargeTaxLeftOut } from '../../../shared/billing/reverseCharge.ts';
 import { feesKept } from '../../../shared/billing/cabMeta.ts';
 import { taxHalves } from '../../../shared/gst/taxHalves.ts';
+import type { BillItemRow, BillRow } from '../../db/schema/rows.ts';
+import type { Columns } from '../bin/snapshot.ts';
 
-type Rec = Record<string, any>;
+/** The bill a header is worked out for: a stored row or a snapshot's copy of one, its columns read through `num`. */
+export type HeaderBill = Columns<BillRow>;
+export type HeaderLine = Columns<BillItemRow>;
 
 export interface ReturnHeader {
   subtotal: number; discount_amt: number; taxable_amt: number; cgst: number; sgst: number; igst: number;
@@ -26,18 +30,19 @@ export function roundsBillTotals(): boolean {
   }
 }
 
-export function taxOutsideTotal(bill: Rec): boolean {
-  return reverseChargeTaxLeftOut(bill as Parameters<typeof reverseChargeTaxLeftOut>[0]);
+export function taxOutsideTotal(bill: HeaderBill): boolean {
+  const { reverse_charge, total, taxable_amt, cgst, sgst, igst, round_off } = bill;
+  return reverseChargeTaxLeftOut({ reverse_charge, total, taxable_amt, cgst, sgst, igst, round_off });
 }
 
-function sumPaise(lines: readonly Rec[], key: string): number {
+function sumPaise(lines: readonly HeaderLine[], key: 'taxable_amt' | 'gst_amt'): number {
   return lines.reduce((s, l) => s + toPaise(num(l[key])), 0);
 }
 
-export function returnHeader(bill: Rec, lines: readonly Rec[], factor: number): ReturnHeader {
+export function returnHeader(bill: HeaderBill, lines: readonly HeaderLine[], factor: number): ReturnHeader {
   const foot = headerFoot(lines.map(storedFootLine));
   const taxable = roundMoney(fromPaise(sumPaise(lines, 'taxable_amt')) * factor);
-  const oldTax = fromPaise(toPaise(bill.cgst) + toPaise(bill.sgst) + toPaise(bill.igst));
+  const oldTax = fromPaise(toPaise(num(bill.cgst)) + toPaise(num(bill.sgst)) + toPaise(num(bill.igst)));
   const byFactor = roundMoney(fromPaise(sumPaise(lines, 'gst_amt')) * factor);
   let cgst = roundMoney(num(bill.cgst));
   let sgst = roundMoney(num(bill.sgst));
@@ -52,7 +57,7 @@ export function returnHeader(bill: Rec, lines: readonly Rec[], factor: number): 
       ({ cgst, sgst } = taxHalves(tax));
     }
   }
-  const fees = feesKept(bill.b2b_meta, lines as Rec[]);
+  const fees = feesKept(bill.b2b_meta, [...lines]);
   const before = fromPaise(toPaise(taxable) + (taxOutsideTotal(bill) ? 0 : toPaise(tax)) + toPaise(fees));
   let total = before;
   let roundOff = 0;

@@ -15,11 +15,11 @@ import { keepCustomerCredit } from '../customerCredit.ts';
 import { tenderWord } from '../cancel/texts.ts';
 import type { NoteMoney } from '../creditNoteRecord.ts';
 import type { ReturnRequest } from './request.ts';
+import type { BillRow, CustomerRow } from '../../db/schema/rows.ts';
 import {
   PART_FROM_PAID_TEXT, PART_NEEDS_CUSTOMER_TEXT, RETURN_PHRASE, partCannotHoldText, refundNowTooMuchText,
 } from './texts.ts';
 
-type Rec = Record<string, any>;
 
 export interface ReturnMoney {
   money: NoteMoney;
@@ -39,20 +39,20 @@ function uidOf(id: number): string {
   return id > 0 ? text(db.get<{ uid: unknown }>('SELECT uid FROM customer_payments WHERE id = ?', id)?.uid) : '';
 }
 
-function customerName(bill: Rec): string {
+function customerName(bill: Pick<BillRow, 'customer_id' | 'customer_name'>): string {
   const id = num(bill.customer_id);
-  const saved = id > 0 ? text(db.get<Rec>('SELECT name FROM customers WHERE id = ?', id)?.name).trim() : '';
+  const saved = id > 0 ? text(db.get<Pick<CustomerRow, 'name'>>('SELECT name FROM customers WHERE id = ?', id)?.name).trim() : '';
   return saved || text(bill.customer_name).trim() || 'the customer';
 }
 
 /** Credit is kept from a paid bill only for the saved customer the bill was made out to. */
-function paidBillMayKeepCredit(bill: Rec | null, customerId: number): boolean {
+function paidBillMayKeepCredit(bill: Pick<BillRow, 'customer_id'> | null, customerId: number): boolean {
   return !!bill && num(bill.customer_id) === customerId && customerId > 0;
 }
 
 /** Splits what is owed into what goes back now and what stays as the customer's credit. */
 export function refundSplit(
-  owedRaw: number, now: number | null, customerId: number, paidBill: boolean, bill: Rec | null = null,
+  owedRaw: number, now: number | null, customerId: number, paidBill: boolean, bill: Pick<BillRow, 'customer_id' | 'customer_name'> | null = null,
 ): { paid: number; kept: number } {
   const owed = roundMoney(owedRaw);
   if (now === null || !(owed > HALF_PAISA)) return { paid: owed, kept: 0 };
@@ -69,12 +69,12 @@ function localNow(): string {
   return String(db.get<{ t: string }>("SELECT datetime('now','localtime') AS t")!.t);
 }
 
-function emptyMoney(bill: Rec): NoteMoney {
+function emptyMoney(bill: Pick<BillRow, 'amount_paid'>): NoteMoney {
   return { dues: 0, paid: 0, mode: '', kept: 0, kept_out: '', kept_in: '', paid_before: roundMoney(num(bill.amount_paid)) };
 }
 
 /** The refund row of a credit bill's return, and its history row. */
-function writeRefundRow(bill: Rec, name: string, amount: number, mode: string, uid: string, heldFloor: number): number {
+function writeRefundRow(bill: Pick<BillRow, 'customer_id' | 'bill_no'>, name: string, amount: number, mode: string, uid: string, heldFloor: number): number {
   const customerId = num(bill.customer_id);
   const billNo = text(bill.bill_no);
   const word = tenderWord(mode);
@@ -106,7 +106,7 @@ function partsOf(credit: boolean, paid: number, mode: string, kept: number): str
  * and answers the record the note keeps. `refundUid` is the uid proposed for
  * the refund payment; empty lets the store mint one.
  */
-export function settleReturnMoney(bill: Rec, noteTotalRaw: number, request: ReturnRequest, refundUid = ''): ReturnMoney {
+export function settleReturnMoney(bill: BillRow, noteTotalRaw: number, request: ReturnRequest, refundUid = ''): ReturnMoney {
   const noteTotal = roundMoney(noteTotalRaw);
   const customerId = num(bill.customer_id);
   const billNo = text(bill.bill_no);

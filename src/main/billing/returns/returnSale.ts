@@ -4,7 +4,9 @@
 // header is worked out again, the money goes back (money.ts), and a numbered
 // credit note records it all. Before its transaction the act only reads: the
 // credit-note layer may run it twice.
+import type { Refused, ReturnSaleAnswer, ReturnShortfall } from '../../../shared/contract/billing.ts';
 import { db } from '../../db/database.ts';
+import type { BillItemRow, BillRow } from '../../db/schema/rows.ts';
 import { actingUsername, logActivity } from '../../activity/log.ts';
 import { permissionRefusalNow } from '../../users/permissions.ts';
 import { Refusal } from '../../../shared/refusal.ts';
@@ -25,29 +27,25 @@ import { issuedUnderNow } from '../issuedUnder.ts';
 import { noteDayCloseDisturbed } from '../save/dayClose.ts';
 import { failedTrail, returnTrail } from '../trail.ts';
 import { billFactorOf, settleRemainder } from '../cancel/gstSide.ts';
-import { metaRecord } from '../cancel/documents.ts';
-import { billIdArg } from '../cancel/channel.ts';
+import { docMetaOf } from '../cancel/documents.ts';
+import { billNoOf } from '../cancel/channel.ts';
 import { feesKept } from '../../../shared/billing/cabMeta.ts';
 import { returnHeader, roundsBillTotals, taxOutsideTotal } from './header.ts';
 import { settleReturnMoney } from './money.ts';
 import { returnRequestOf, type ReturnRequest } from './request.ts';
+import type { ReturnSaleRequest } from '../../../shared/contract/billingActs.ts';
 import { moveLineStock } from './stock.ts';
 import {
   BILL_CANCELLED_TEXT, BILL_NOT_FOUND_TEXT, ESTIMATE_TEXT, EWAY_PENDING_RETURN_TEXT, NOTHING_LEFT_TEXT,
   returnLinesArrivingText, returnLinesAwaitLinksText,
 } from './texts.ts';
 
-type Rec = Record<string, any>;
-type Refused = { success: false; error: string };
+/** A trail as the trail builders make it. */
+type Trail = ReturnType<typeof returnTrail>;
 
-export interface ShortfallEntry { id: number; name: string; requested: number; returned: number; reason: 'not-on-this-bill' | 'already-returned' }
-
-export interface ReturnDone {
-  success: true; total: number; taxable: number; gst: number; new_total: number; cancelled: boolean; cashRefundDue: number;
-  creditKept?: number; refundMode?: string; noteId: number; noteUid?: string; noteNo: string; shortfall?: ShortfallEntry[];
-}
-
-export type ReturnAnswer = ReturnDone | Refused;
+export type ShortfallEntry = ReturnShortfall;
+export type ReturnDone = Extract<ReturnSaleAnswer, { success: true }>;
+export type ReturnAnswer = ReturnSaleAnswer;
 
 const LINES_SQL = "SELECT * FROM bill_items i WHERE i.bill_id = ? AND (i.deleted_at IS NULL OR i.deleted_at = '') ORDER BY i.id";
 
@@ -82,14 +80,14 @@ export function firstReturnFactor(billId: number): number | null {
 }
 
 /** The checks before the transaction; they only read. */
-function beforeTransaction(bill: Rec | undefined, request: ReturnRequest): Refused | null {
+function beforeTransaction(bill: BillRow | undefined, request: ReturnRequest): Refused | null {
   const permission = permissionRefusalNow('billing');
   if (permission) return refused(permission);
   if (!bill) return refused(BILL_NOT_FOUND_TEXT);
   const status = text(bill.status);
   if (status === 'CANCELLED') return refused(BILL_CANCELLED_TEXT);
   if (status === 'ESTIMATE') return refused(ESTIMATE_TEXT);
-  const meta = metaRecord(bill.b2b_meta);
+  const meta = docMetaOf(bill.b2b_meta);
   if (einvoiceInFlight(meta)) return refused(EINV_PENDING_MSG);
   if (ewayInFlight(meta)) return refused(EWAY_PENDING_RETURN_TEXT);
   const billNo = text(bill.bill_no);
@@ -98,9 +96,9 @@ function beforeTransaction(bill: Rec | undefined, request: ReturnRequest): Refus
   return null;
 }
 
-interface Taken { before: Rec; after: Rec; take: number; paidBack: number; freeBack: number }
+interface Taken { before: BillItemRow; after: BillItemRow; take: number; paidBack: number; freeBack: number }
 
-function takeFromLine(line: Rec, take: number): Taken {
+function takeFromLine(line: BillItemRow, take: number): Taken {
   const paid = Math.max(0, num(line.quantity));
   const free = Math.max(0, num(line.free_qty));
   const paidBack = Math.min(take, paid);
@@ -110,14 +108,14 @@ function takeFromLine(line: Rec, take: number): Taken {
   const keep = roundQty(paid - paidBack);
   const taxable = roundMoney(perTaxable * keep);
   const gst = roundMoney(perGst * keep);
-  const after = {
+  const after: BillItemRow = {
     ...line, quantity: keep, free_qty: roundQty(free - freeBack), taxable_amt: taxable, gst_amt: gst,
     total: fromPaise(toPaise(taxable) + toPaise(gst)), returned_qty: roundQty(num(line.returned_qty) + take),
   };
   return { before: line, after, take, paidBack, freeBack };
 }
 
-function noteLineOf(t: Taken, factor: number, priorLines: readonly Rec[]): NoteLine {
+function noteLineOf(t: Taken, factor: number, priorLines: readonly NoteLine[]): NoteLine {
   const l = t.before;
   const dropTaxable = fromPaise(toPaise(l.taxable_amt) - toPaise(t.after.taxable_amt));
   const dropGst = fromPaise(toPaise(l.gst_amt) - toPaise(t.after.gst_amt));
@@ -136,7 +134,7 @@ function noteLineOf(t: Taken, factor: number, priorLines: readonly Rec[]): NoteL
 }
 
 /** The drops of the tax heads; when they miss the note's GST the larger head takes the difference. */
-function noteHeads(bill: Rec, head: { cgst: number; sgst: number; igst: number }, gst: number): { cgst: number; sgst: number; igst: number } {
+function noteHeads(bill: Pick<BillRow, 'cgst' | 'sgst' | 'igst'>, head: { cgst: number; sgst: number; igst: number }, gst: number): { cgst: number; sgst: number; igst: number } {
   const drop = (a: unknown, b: number) => Math.max(0, fromPaise(toPaise(num(a)) - toPaise(b)));
   if (num(bill.igst) > 0) return { cgst: 0, sgst: 0, igst: gst };
   const heads = { cgst: drop(bill.cgst, head.cgst), sgst: drop(bill.sgst, head.sgst), igst: 0 };
@@ -148,7 +146,7 @@ function noteHeads(bill: Rec, head: { cgst: number; sgst: number; igst: number }
   return heads;
 }
 
-function writeLine(after: Rec): void {
+function writeLine(after: BillItemRow): void {
   db.run(
     `UPDATE bill_items SET quantity = ?, free_qty = ?, taxable_amt = ?, gst_amt = ?, total = ?, returned_qty = ? WHERE id = ?`,
     after.quantity, after.free_qty, after.taxable_amt, after.gst_amt, after.total, after.returned_qty, Number(after.id),
@@ -156,9 +154,9 @@ function writeLine(after: Rec): void {
 }
 
 function inTransaction(billId: number, request: ReturnRequest): ReturnDone {
-  const bill = db.get<Rec>('SELECT * FROM bills WHERE id = ?', billId)!;
+  const bill = db.get<BillRow>('SELECT * FROM bills WHERE id = ?', billId)!;
   const billNo = text(bill.bill_no);
-  const lines = db.all<Rec>(LINES_SQL, billId);
+  const lines = db.all<BillItemRow>(LINES_SQL, billId);
   const feesBefore = feesKept(bill.b2b_meta, lines);
   const factor = billFactorOf(bill, lines);
   const prior = liveNotesOfBill(billId);
@@ -246,7 +244,7 @@ function inTransaction(billId: number, request: ReturnRequest): ReturnDone {
     event_at: eventAt, created_by: actingUsername(),
   });
 
-  let trail: Rec;
+  let trail: Trail;
   try {
     trail = returnTrail(
       { return_no: returnNo, return_date: today, bill_no: billNo, taxable: note.taxable, total: note.total },
@@ -284,7 +282,7 @@ function inTransaction(billId: number, request: ReturnRequest): ReturnDone {
 
 /** One run of the return: the checks, then the transaction. May throw the credit-note signals. */
 export function saleReturnOnce(billId: number, request: ReturnRequest): ReturnAnswer {
-  const bill = db.get<Rec>('SELECT * FROM bills WHERE id = ?', billId);
+  const bill = db.get<BillRow>('SELECT * FROM bills WHERE id = ?', billId);
   const stop = beforeTransaction(bill, request);
   if (stop) return stop;
   try {
@@ -300,17 +298,9 @@ export async function withSaleReturnClaim<T>(_billId: number, run: () => Promise
   return run();
 }
 
-export async function returnSaleChannel(idArg: unknown, requestArg: unknown): Promise<ReturnAnswer> {
-  const id = billIdArg(idArg);
-  if (!id) return refused(BILL_NOT_FOUND_TEXT);
-  let request: ReturnRequest;
-  try {
-    request = returnRequestOf(requestArg);
-  } catch (err) {
-    if (err instanceof Refusal) return refused(err.message);
-    throw err;
-  }
-  const billNo = text(db.get<{ bill_no: unknown }>('SELECT bill_no FROM bills WHERE id = ?', id)?.bill_no);
+export async function returnSaleChannel(id: number, sent: ReturnSaleRequest): Promise<ReturnAnswer> {
+  const request = returnRequestOf(sent);
+  const billNo = billNoOf(id);
   return withBillActClaim(id, 'return', () =>
     withBillLock(id, 'return', () =>
       withSaleReturnClaim(id, () =>

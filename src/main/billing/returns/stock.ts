@@ -3,11 +3,13 @@
 import { db } from '../../db/database.ts';
 import { roundQty } from '../../../shared/money.ts';
 import { lotsStillOut, toStockUnits } from '../../products/batchLink.ts';
+import type { BillItemRow } from '../../db/schema/rows.ts';
 
-type Rec = Record<string, any>;
+/** A bill line's batch, lots and units: what its stock moves are worked from. */
+type StockLine = BillItemRow;
 
 /** Per batch, how much more the line held out before than after, in the line's unit. */
-function outByBatch(before: Rec, after: Rec): Map<number, number> {
+function outByBatch(before: StockLine, after: StockLine): Map<number, number> {
   const moved = new Map<number, number>();
   for (const s of lotsStillOut(before)) moved.set(s.batch_id, roundQty((moved.get(s.batch_id) ?? 0) + s.qty));
   for (const s of lotsStillOut(after)) moved.set(s.batch_id, roundQty((moved.get(s.batch_id) ?? 0) - s.qty));
@@ -19,7 +21,7 @@ function outByBatch(before: Rec, after: Rec): Map<number, number> {
  * out go back on their batch, units it holds out again leave it. Answers the
  * units moved, in the line's unit.
  */
-export function moveLineStock(before: Rec, after: Rec): number {
+export function moveLineStock(before: StockLine, after: StockLine): number {
   if (!(Number(before.batch_id) > 0)) return 0;
   let units = 0;
   for (const [batchId, qty] of outByBatch(before, after)) {

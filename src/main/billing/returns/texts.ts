@@ -2,14 +2,15 @@
 // and what was left as it was.
 import { twoDp } from '../../../shared/billing/numbers.ts';
 
+// The sentences of a bad id live with the channels' schemas, which give them at the edge.
+export { BILL_NOT_FOUND_TEXT, NOTE_NOT_FOUND_TEXT, NOTES_BILL_GONE_TEXT, REFUND_NOW_BAD_TEXT } from '../../../shared/contract/billingActs.ts';
+
 export const RETURN_PHRASE = 'this return hands it back';
 
-export const BILL_NOT_FOUND_TEXT = 'Bill not found.';
 export const BILL_CANCELLED_TEXT = 'This bill is already cancelled.';
 export const ESTIMATE_TEXT = 'Estimates cannot be returned.';
 export const NOTHING_LEFT_TEXT = 'Nothing left to return: these items may already be fully returned.';
 export const EWAY_PENDING_RETURN_TEXT = 'An e-way bill request for this bill is still waiting for the portal\'s answer, so goods cannot be taken back on it now. Open the e-way bill dialog to finish or clear it, then make the return. Nothing was saved.';
-export const NOTES_BILL_GONE_TEXT = 'That bill was not found.';
 export const SWITCHED_TEXT = 'The open business was switched while this was being checked with the cloud, so nothing was changed. Open the business again and try there.';
 
 export function returnLinesAwaitLinksText(billNo: string): string {
@@ -19,8 +20,6 @@ export function returnLinesAwaitLinksText(billNo: string): string {
 export function returnLinesArrivingText(billNo: string): string {
   return `The lines of bill ${billNo} are still arriving from another computer, so goods cannot be taken back on it now. Let the computers sync, then try again. Nothing was saved.`;
 }
-
-export const REFUND_NOW_BAD_TEXT = 'The amount to hand back now must be a sum of money of 0 or more. Nothing was saved.';
 
 export function refundNowTooMuchText(now: number, owed: number): string {
   return `₹${twoDp(now)} cannot be handed back now: this return owes the customer ₹${twoDp(owed)}. Nothing was saved.`;
@@ -35,7 +34,6 @@ export function partCannotHoldText(name: string): string {
 export const PART_FROM_PAID_TEXT = 'Credit can be kept from a paid bill only for the saved customer the bill was made out to. Hand the whole amount back. Nothing was saved.';
 
 // The cancel of a return.
-export const NOTE_NOT_FOUND_TEXT = 'That credit note was not found. Nothing was changed.';
 export const RETURNS_CANCEL_ADMIN_TEXT = 'Only an administrator can cancel a return. Nothing was changed.';
 export const RETURNS_CANCEL_PROTECTION_TEXT = 'Enter the protection password before cancelling a return. Nothing was changed.';
 

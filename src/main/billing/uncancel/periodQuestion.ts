@@ -7,8 +7,8 @@ import { filedPeriodPhrase, periodStateOf, type PeriodState } from '../../gst/fi
 import { schemeOnDay } from '../../gst/schemeHistory.ts';
 import type { FiledQuestion } from '../../customers/billAdvances.ts';
 import type { LiveVoidNote } from './cancelRecord.ts';
+import type { BillRow } from '../../db/schema/rows.ts';
 
-type Rec = Record<string, any>;
 
 const TELL = 'Tell your accountant. Nothing was changed yet.';
 
@@ -21,7 +21,7 @@ function question(error: string, filed: Record<string, unknown>): FiledQuestion 
 }
 
 /** Null, or the question to ask before the bill goes back into its period. */
-export function uncancelPeriodQuestion(bill: Rec, voidNote: LiveVoidNote | null, today: string = localToday()): FiledQuestion | null {
+export function uncancelPeriodQuestion(bill: Pick<BillRow, 'bill_date' | 'bill_no' | 'customer_gstin'>, voidNote: LiveVoidNote | null, today: string = localToday()): FiledQuestion | null {
   const date = String(bill.bill_date ?? '').slice(0, 10);
   const scheme = schemeOnDay(date);
   if (scheme.regType === 'unregistered') return null;

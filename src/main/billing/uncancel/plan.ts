@@ -14,8 +14,11 @@ import { isImportedBill } from '../edit/dues.ts';
 import { UNDO_HEADER_COLUMNS, type CancelUndoRecord, type UndoLine } from '../cancel/undoRecord.ts';
 import { liveVoidNoteOf, usableUndoRecord, type CancelRow, type LiveVoidNote } from './cancelRecord.ts';
 import { missingRowRefusal, unitChangedRefusal } from './refusals.ts';
+import type { ActivityLogRow, BatchRow, BillItemRow, BillRow, CustomerPaymentRow, ProductRow, SaleReturnRow } from '../../db/schema/rows.ts';
+import type { Columns } from '../bin/snapshot.ts';
 
-type Rec = Record<string, any>;
+/** The restatement an item's unit change wrote in its history row. */
+interface Restated { product_uid: string; ratio: number; from: string; to: string }
 
 export interface PlannedMove { batch_id: number; qty: number; batch_no: string; item: string }
 export interface PaymentToWithdraw { id: number; what: 'refund' | 'credit-in' | 'credit-out' }
@@ -37,6 +40,9 @@ export interface UncancelPlan {
 
 export type PlanAnswer = UncancelPlan | { refusal: string };
 
+/** The bill an undo plans for. */
+type PlanBill = BillRow;
+
 const LIVE = (a: string) => `(${a}.deleted_at IS NULL OR ${a}.deleted_at = '')`;
 
 function batchGoneText(n: string): string {
@@ -54,8 +60,8 @@ function keptCreditUsedText(n: string, where: string): string {
 /** The batch a recorded move went into: by its uid when recorded, else by id when it is of an item on the bill. */
 export function batchForUndo(batchUid: string, batchId: number, billId: number): { id: number; retired: boolean; batch_no: string; product_id: number } | null {
   const row = batchUid
-    ? db.get<Rec>('SELECT id, deleted_at, batch_no, product_id FROM batches WHERE uid = ?', batchUid)
-    : db.get<Rec>(
+    ? db.get<Pick<BatchRow, 'id' | 'deleted_at' | 'batch_no' | 'product_id'>>('SELECT id, deleted_at, batch_no, product_id FROM batches WHERE uid = ?', batchUid)
+    : db.get<Pick<BatchRow, 'id' | 'deleted_at' | 'batch_no' | 'product_id'>>(
       `SELECT b.id, b.deleted_at, b.batch_no, b.product_id FROM batches b WHERE b.id = ?
          AND b.product_id IN (SELECT i.product_id FROM bill_items i WHERE i.bill_id = ?)`,
       batchId, billId,
@@ -64,29 +70,37 @@ export function batchForUndo(batchUid: string, batchId: number, billId: number):
   return { id: Number(row.id), retired: String(row.deleted_at ?? '') !== '', batch_no: String(row.batch_no ?? ''), product_id: num(row.product_id) };
 }
 
-function metaOf(text: unknown): Rec {
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** The `restated` record of a PRODUCT_UPDATED row's meta, read tolerantly; null when it has none. */
+function restatedOf(meta: unknown): Restated | null {
+  let m: unknown = null;
   try {
-    const m = JSON.parse(String(text ?? ''));
-    return m && typeof m === 'object' ? m : {};
+    m = JSON.parse(String(meta ?? ''));
   } catch {
-    return {};
+    return null;
   }
+  const r = isRecord(m) ? m.restated : null;
+  if (!isRecord(r)) return null;
+  return { product_uid: String(r.product_uid ?? ''), ratio: Number(r.ratio), from: String(r.from ?? ''), to: String(r.to ?? '') };
 }
 
 /** A recorded quantity carried into the item's stock unit of today, through the unit restatements since the cancel. */
 export function quantityInTodaysUnit(qty: number, stockUnit: string, productId: number, since: string, billNo: string): { qty: number } | { refusal: string } {
-  const product = db.get<Rec>('SELECT uid, name, unit FROM products WHERE id = ?', productId);
+  const product = db.get<Pick<ProductRow, 'uid' | 'name' | 'unit'>>('SELECT uid, name, unit FROM products WHERE id = ?', productId);
   const present = normaliseStockUnit(product?.unit);
   if (!product || !stockUnit || normaliseStockUnit(stockUnit) === present) return { qty };
   let unit = normaliseStockUnit(stockUnit);
   let value = qty;
-  const rows = db.all<Rec>(
+  const rows = db.all<Pick<ActivityLogRow, 'meta'>>(
     "SELECT meta FROM activity_log WHERE action = 'PRODUCT_UPDATED' AND created_at >= ? AND meta LIKE '%\"restated\"%' ORDER BY created_at, id",
     since,
   );
   for (const r of rows) {
-    const restated = metaOf(r.meta).restated;
-    if (!restated || String(restated.product_uid ?? '') !== String(product.uid ?? '')) continue;
+    const restated = restatedOf(r.meta);
+    if (!restated || restated.product_uid !== String(product.uid ?? '')) continue;
     const ratio = Number(restated.ratio);
     if (!(ratio > 0) || normaliseStockUnit(restated.from) !== unit) continue;
     value *= ratio;
@@ -96,34 +110,34 @@ export function quantityInTodaysUnit(qty: number, stockUnit: string, productId: 
   return { refusal: unitChangedRefusal(String(product.name ?? ''), billNo, stockUnit, String(product.unit ?? '')) };
 }
 
-function livePayment(uid: string, id: number, direction: 'IN' | 'OUT', bill: Rec): Rec | undefined {
-  if (uid) return db.get<Rec>(`SELECT * FROM customer_payments p WHERE p.uid = ? AND p.direction = ? AND ${LIVE('p')}`, uid, direction);
+function livePayment(uid: string, id: number, direction: 'IN' | 'OUT', bill: PlanBill): CustomerPaymentRow | undefined {
+  if (uid) return db.get<CustomerPaymentRow>(`SELECT * FROM customer_payments p WHERE p.uid = ? AND p.direction = ? AND ${LIVE('p')}`, uid, direction);
   if (!(id > 0) || !(num(bill.customer_id) > 0)) return undefined;
-  return db.get<Rec>(
+  return db.get<CustomerPaymentRow>(
     `SELECT * FROM customer_payments p WHERE p.id = ? AND p.direction = ? AND p.customer_id = ? AND p.reference = ? AND ${LIVE('p')}`,
     id, direction, num(bill.customer_id), String(bill.bill_no ?? ''),
   );
 }
 
-function keptCreditUsed(row: Rec): boolean {
+function keptCreditUsed(row: CustomerPaymentRow): boolean {
   return num(row.advance_adjusted_amount) > 0.005 || num(row.advance_adjusted_bill_id) > 0
     || /adjusted|used/i.test(String(row.advance_status ?? ''));
 }
 
-function usedWhere(row: Rec): string {
+function usedWhere(row: CustomerPaymentRow): string {
   const no = num(row.advance_adjusted_bill_id) > 0
-    ? String(db.get<Rec>('SELECT bill_no FROM bills WHERE id = ?', num(row.advance_adjusted_bill_id))?.bill_no ?? '') : '';
+    ? String(db.get<Pick<BillRow, 'bill_no'>>('SELECT bill_no FROM bills WHERE id = ?', num(row.advance_adjusted_bill_id))?.bill_no ?? '') : '';
   return no ? `bill ${no}` : 'a later bill';
 }
 
-function planFromRecord(bill: Rec, lines: readonly Rec[], row: CancelRow, record: CancelUndoRecord): PlanAnswer {
+function planFromRecord(bill: PlanBill, lines: readonly BillItemRow[], row: CancelRow, record: CancelUndoRecord): PlanAnswer {
   const n = String(bill.bill_no ?? '');
   const billId = num(bill.id);
   const stock: PlannedMove[] = [];
   for (const move of record.stock) {
     const batch = batchForUndo(String(move.batch_uid ?? ''), num(move.batch_id), billId);
     if (!batch) return { refusal: batchGoneText(n) };
-    const item = String(db.get<Rec>('SELECT name FROM products WHERE id = ?', batch.product_id)?.name ?? '');
+    const item = String(db.get<Pick<ProductRow, 'name'>>('SELECT name FROM products WHERE id = ?', batch.product_id)?.name ?? '');
     if (batch.retired) return { refusal: batchBinnedText(batch.batch_no, item, n) };
     const qty = quantityInTodaysUnit(num(move.qty), String(move.stock_unit ?? ''), batch.product_id, row.created_at, n);
     if ('refusal' in qty) return qty;
@@ -131,7 +145,7 @@ function planFromRecord(bill: Rec, lines: readonly Rec[], row: CancelRow, record
   }
 
   const d = record.dues;
-  const found: Partial<Record<PaymentToWithdraw['what'], Rec>> = {};
+  const found: Partial<Record<PaymentToWithdraw['what'], CustomerPaymentRow>> = {};
   const wanted: [PaymentToWithdraw['what'], string, number, 'IN' | 'OUT', string][] = [
     ['refund', d.refund_uid, d.refund_id, 'OUT', 'refund row'],
     ['credit-out', d.credit_out_uid, d.credit_out_id, 'OUT', 'kept-credit row'],
@@ -148,8 +162,8 @@ function planFromRecord(bill: Rec, lines: readonly Rec[], row: CancelRow, record
   const revive: UncancelPlan['revive'] = [];
   for (const note of record.notes_withdrawn) {
     const r = note.uid
-      ? db.get<Rec>('SELECT id, return_no FROM sale_returns WHERE bill_id = ? AND uid = ?', billId, note.uid)
-      : db.get<Rec>('SELECT id, return_no FROM sale_returns WHERE bill_id = ? AND id = ?', billId, num(note.id));
+      ? db.get<Pick<SaleReturnRow, 'id' | 'return_no'>>('SELECT id, return_no FROM sale_returns WHERE bill_id = ? AND uid = ?', billId, note.uid)
+      : db.get<Pick<SaleReturnRow, 'id' | 'return_no'>>('SELECT id, return_no FROM sale_returns WHERE bill_id = ? AND id = ?', billId, num(note.id));
     if (!r && note.uid) return { refusal: missingRowRefusal('credit note the cancel withdrew, which', n) };
     if (r) revive.push({ id: Number(r.id), return_no: String(r.return_no ?? '') });
   }
@@ -176,18 +190,18 @@ function planFromRecord(bill: Rec, lines: readonly Rec[], row: CancelRow, record
 }
 
 /** What a bill adds to its customer's dues, whatever its status now. */
-export function creditAmountOfBill(bill: Rec, lines: readonly Rec[]): number {
+export function creditAmountOfBill(bill: Columns<BillRow>, lines: readonly (Columns<BillItemRow> | UndoLine)[]): number {
   return roundMoney(creditAmount({ ...bill, items: lines }));
 }
 
-function newestPayment(bill: Rec, direction: 'IN' | 'OUT', test: (notes: string) => boolean): Rec | undefined {
-  return db.all<Rec>(
+function newestPayment(bill: PlanBill, direction: 'IN' | 'OUT', test: (notes: string) => boolean): CustomerPaymentRow | undefined {
+  return db.all<CustomerPaymentRow>(
     `SELECT * FROM customer_payments p WHERE p.customer_id = ? AND p.reference = ? AND p.direction = ? AND ${LIVE('p')} ORDER BY p.id DESC`,
     num(bill.customer_id), String(bill.bill_no ?? ''), direction,
   ).find((p) => test(String(p.notes ?? '')));
 }
 
-function planRebuilt(bill: Rec, lines: readonly Rec[], row: CancelRow | null): PlanAnswer {
+function planRebuilt(bill: PlanBill, lines: readonly BillItemRow[], row: CancelRow | null): PlanAnswer {
   const n = String(bill.bill_no ?? '');
   const billId = num(bill.id);
   const voidNote = liveVoidNoteOf(billId);
@@ -196,7 +210,7 @@ function planRebuilt(bill: Rec, lines: readonly Rec[], row: CancelRow | null): P
       refusal: `Bill ${n} was cancelled in a later month (its void credit note is ${voidNote.return_no || 'on it'}) and the record of that cancel is not on this computer: an earlier version of the app made it, or it has not reached this computer from the one that cancelled it. The exact figures of its lines live in that record, so the bill cannot be brought back as it was here. Let the computers sync and try again, or undo it on the computer that cancelled it; failing that, make a new bill. Nothing was changed.`,
     };
   }
-  const trailStatus = String(row?.meta?.trail?.header?.status ?? '').toUpperCase();
+  const trailStatus = (row?.meta.trailStatus ?? '').toUpperCase();
   const status: 'CREDIT' | 'PAID' = trailStatus === 'CREDIT' || trailStatus === 'PAID'
     ? trailStatus : String(bill.payment_mode ?? '').toUpperCase() === 'CREDIT' ? 'CREDIT' : 'PAID';
 
@@ -204,7 +218,7 @@ function planRebuilt(bill: Rec, lines: readonly Rec[], row: CancelRow | null): P
   for (const line of lines) {
     if (!(num(line.batch_id) > 0)) continue;
     for (const portion of lotsStillOut(line)) {
-      const batch = db.get<Rec>('SELECT id, deleted_at, batch_no FROM batches WHERE id = ?', portion.batch_id);
+      const batch = db.get<Pick<BatchRow, 'id' | 'deleted_at' | 'batch_no'>>('SELECT id, deleted_at, batch_no FROM batches WHERE id = ?', portion.batch_id);
       if (!batch) return { refusal: batchGoneText(n) };
       if (String(batch.deleted_at ?? '') !== '') return { refusal: batchBinnedText(String(batch.batch_no ?? ''), String(line.product_name ?? ''), n) };
       stock.push({ batch_id: Number(batch.id), qty: toStockUnits(line, portion.qty), batch_no: String(batch.batch_no ?? ''), item: String(line.product_name ?? '') });
@@ -226,8 +240,8 @@ function planRebuilt(bill: Rec, lines: readonly Rec[], row: CancelRow | null): P
     if (keptOut) refundRows.push({ id: Number(keptOut.id), what: 'credit-out' });
   }
 
-  const named = Array.isArray(row?.meta?.trail?.notes_withdrawn) ? row!.meta.trail.notes_withdrawn.map((x: Rec) => String(x?.return_no ?? '')) : [];
-  const withdrawn = db.all<Rec>(
+  const named = row?.meta.notesWithdrawn ?? [];
+  const withdrawn = db.all<Pick<SaleReturnRow, 'id' | 'return_no' | 'total'>>(
     `SELECT id, return_no, total FROM sale_returns WHERE bill_id = ? AND COALESCE(deleted_at, '') <> '' AND COALESCE(note_kind, '') <> 'void' ORDER BY id`,
     billId,
   ).filter((r) => !noteWasCancelled(r.id));
@@ -245,11 +259,11 @@ function planRebuilt(bill: Rec, lines: readonly Rec[], row: CancelRow | null): P
 
 /** A return cancelled on its own marks every line of its note `cancelled`; such a note stays withdrawn. */
 function noteWasCancelled(id: unknown): boolean {
-  const items = String(db.get<Rec>('SELECT items_json FROM sale_returns WHERE id = ?', num(id))?.items_json ?? '');
+  const items = String(db.get<Pick<SaleReturnRow, 'items_json'>>('SELECT items_json FROM sale_returns WHERE id = ?', num(id))?.items_json ?? '');
   return items.includes('"cancelled"');
 }
 
-export function uncancelPlan(bill: Rec, lines: readonly Rec[], row: CancelRow | null): PlanAnswer {
+export function uncancelPlan(bill: PlanBill, lines: readonly BillItemRow[], row: CancelRow | null): PlanAnswer {
   const record = usableUndoRecord(row);
   if (record && row) return planFromRecord(bill, lines, row, record);
   return planRebuilt(bill, lines, row);

@@ -10,10 +10,10 @@ import { HALF_PAISA, num } from '../../../shared/billing/numbers.ts';
 import { einvoiceInFlight } from '../../einvoice/inFlight.ts';
 import { cancelledByActSql } from '../cancelledByAct.ts';
 import { isImportedBill } from '../edit/dues.ts';
-import { metaRecord, noteIrnHold } from '../cancel/documents.ts';
+import { docMetaOf, metaRecord, noteIrnHold } from '../cancel/documents.ts';
 import type { CancelRow } from './cancelRecord.ts';
+import type { BillItemRow, BillRow, CustomerRow, SaleReturnRow } from '../../db/schema/rows.ts';
 
-type Rec = Record<string, any>;
 
 export function uncancelLinesArrivingText(n: string): string {
   return `Some lines of bill ${n} are still arriving from another computer, so its cancel cannot be undone yet. Let the computers sync, then try again. Nothing was changed.`;
@@ -36,16 +36,16 @@ function cancelledByAct(billId: number): boolean {
 }
 
 /** Refusals by the bill's state, first that applies; null when the undo may be planned. */
-export function uncancelRefusal(bill: Rec, _lines: readonly Rec[], row: CancelRow | null): string | null {
+export function uncancelRefusal(bill: BillRow, _lines: readonly BillItemRow[], row: CancelRow | null): string | null {
   const n = String(bill.bill_no ?? '');
   const id = num(bill.id);
   if (String(bill.status) === 'ESTIMATE') return `${n} is an estimate, not a cancelled bill.`;
   if (String(bill.status) !== 'CANCELLED') return `Bill ${n} is not cancelled.`;
-  const meta = metaRecord(bill.b2b_meta);
-  if (meta.number_cancelled) return `Number ${n} was cancelled without a bill on it, so there is nothing to bring back. Delete it to free the number.`;
+  const meta = docMetaOf(bill.b2b_meta);
+  if (metaRecord(bill.b2b_meta).number_cancelled) return `Number ${n} was cancelled without a bill on it, so there is nothing to bring back. Delete it to free the number.`;
   if (billLinesAwaitLinks(id) || linesStillArriving(bill)) return uncancelLinesArrivingText(n);
   if (!row && !cancelledByAct(id)) {
-    const note = db.get<Rec>("SELECT return_no FROM sale_returns WHERE bill_id = ? AND (deleted_at IS NULL OR deleted_at = '') ORDER BY id DESC LIMIT 1", id);
+    const note = db.get<Pick<SaleReturnRow, 'return_no'>>("SELECT return_no FROM sale_returns WHERE bill_id = ? AND (deleted_at IS NULL OR deleted_at = '') ORDER BY id DESC LIMIT 1", id);
     const named = String(note?.return_no ?? '').trim();
     return `Bill ${n} was not cancelled: every unit on it came back ${named ? `on credit note ${named}` : 'on a credit note'}. There is nothing to undo.`;
   }
@@ -70,10 +70,10 @@ export function uncancelRefusal(bill: Rec, _lines: readonly Rec[], row: CancelRo
 }
 
 /** A credit bill's dues need its customer here and out of the Recycle Bin. */
-export function uncancelCustomerRefusal(bill: Rec, status: string): string | null {
+export function uncancelCustomerRefusal(bill: BillRow, status: string): string | null {
   if (status !== 'CREDIT' || isImportedBill(bill)) return null;
   const n = String(bill.bill_no ?? '');
-  const customer = num(bill.customer_id) > 0 ? db.get<Rec>('SELECT name, deleted_at FROM customers WHERE id = ?', num(bill.customer_id)) : undefined;
+  const customer = num(bill.customer_id) > 0 ? db.get<Pick<CustomerRow, 'name' | 'deleted_at'>>('SELECT name, deleted_at FROM customers WHERE id = ?', num(bill.customer_id)) : undefined;
   if (!customer) {
     return `Bill ${n} was a credit bill and its customer has been permanently deleted, so its dues have nowhere to go back to. Make a new bill for the sale instead. Nothing was changed.`;
   }
@@ -84,11 +84,11 @@ export function uncancelCustomerRefusal(bill: Rec, status: string): string | nul
 }
 
 /** The credit limit, counted with the dues the undo puts back; passed only by the override a credit bill's save allows. */
-export function uncancelCreditLimitRefusal(bill: Rec, plan: { status: string; duesMoved: number }, options: { override_credit_limit?: boolean }): string | null {
+export function uncancelCreditLimitRefusal(bill: BillRow, plan: { status: string; duesMoved: number }, options: { override_credit_limit?: boolean }): string | null {
   const customerId = num(bill.customer_id);
   if (plan.status !== 'CREDIT' || !(customerId > 0) || isImportedBill(bill) || !(plan.duesMoved > HALF_PAISA)) return null;
   if (options.override_credit_limit === true && isAdmin()) return null;
-  const customer = db.get<Rec>('SELECT name, outstanding, credit_limit FROM customers WHERE id = ?', customerId);
+  const customer = db.get<Pick<CustomerRow, 'name' | 'outstanding' | 'credit_limit'>>('SELECT name, outstanding, credit_limit FROM customers WHERE id = ?', customerId);
   if (!customer) return null;
   const own = num(customer.credit_limit);
   const limit = claimedCreditLimit('', customerId, own);

@@ -1,7 +1,10 @@
 // Undoing a cancel (`billing:uncancel`): the bill comes back under its own
 // number exactly as it was before the cancel. The checks run before the claims
 // and again inside the transaction, so a change that arrived meanwhile is seen.
+import type { Refused, UncancelAnswer } from '../../../shared/contract/billing.ts';
+import type { UncancelOptions } from '../../../shared/contract/billingActs.ts';
 import { db, openShopIdOrNull } from '../../db/database.ts';
+import type { BillItemRow, BillRow, CustomerPaymentRow } from '../../db/schema/rows.ts';
 import { logActivity } from '../../activity/log.ts';
 import { canUse, permissionRefusal } from '../../users/permissions.ts';
 import { fromPaise, roundMoney, roundQty, toPaise } from '../../../shared/money.ts';
@@ -12,8 +15,7 @@ import {
   billLifeOf, holdCreditLimitClaim, withAdvancesReclaimed, withBillActClaim, withOpScope, withPartyClaim,
 } from '../../sync/billActClaims.ts';
 import { noteDayCloseDisturbed } from '../save/dayClose.ts';
-import { metaRecord } from '../cancel/documents.ts';
-import { billIdArg } from '../cancel/channel.ts';
+import { docMetaOf, metaRecord } from '../cancel/documents.ts';
 import { BILL_GONE_TEXT } from '../cancel/texts.ts';
 import { UNDO_HEADER_COLUMNS } from '../cancel/undoRecord.ts';
 import { cancelRecordOf, type CancelRow } from './cancelRecord.ts';
@@ -23,17 +25,11 @@ import {
   uncancelCreditLimitRefusal, uncancelCustomerRefusal, uncancelEinvoicePendingText, uncancelRefusal,
 } from './refusals.ts';
 
-type Rec = Record<string, any>;
+/** The undo's answers to its questions, as the page sent them again. */
+export interface UncancelAnswers { filedOk: boolean; override_credit_limit: boolean }
 
-export interface UncancelOptions { filedOk: boolean; override_credit_limit: boolean }
-
-export interface UncancelDone {
-  success: true; status: 'PAID' | 'CREDIT'; bill_no: string; stockOut: number; duesBack: number; refundWithdrawn: number;
-  collectBack: number; creditWithdrawn: number; voidNote: string; notesRevived: string[]; fromRecord: boolean; life: string;
-  irnCancelled: string; ewayCancelled: string;
-}
-export type Refused = { success: false; error: string };
-export type UncancelAnswer = UncancelDone | Refused | FiledQuestion;
+export type UncancelDone = Extract<UncancelAnswer, { success: true }>;
+export type { Refused, UncancelAnswer };
 
 export const UNCANCEL_SWITCHED_TEXT = 'The open business was switched while this undo was being checked with the cloud, so nothing was changed. Switch back and try again.';
 
@@ -43,19 +39,18 @@ function refused(error: string): Refused {
   return { success: false, error };
 }
 
-function optionsOf(raw: unknown): UncancelOptions {
-  const o = raw && typeof raw === 'object' && !Array.isArray(raw) ? raw as Record<string, unknown> : {};
-  return { filedOk: Object.hasOwn(o, 'filedOk') && o.filedOk === true, override_credit_limit: Object.hasOwn(o, 'override_credit_limit') && o.override_credit_limit === true };
+function answersOf(sent: UncancelOptions | null | undefined): UncancelAnswers {
+  return { filedOk: sent?.filedOk === true, override_credit_limit: sent?.override_credit_limit === true };
 }
 
-interface Checked { bill: Rec; lines: Rec[]; row: CancelRow | null; plan: UncancelPlan }
+interface Checked { bill: BillRow; lines: BillItemRow[]; row: CancelRow | null; plan: UncancelPlan }
 
 /** The checks of the undo, in their order; read only. */
-function checkUndo(id: number, options: UncancelOptions): Checked | Refused | FiledQuestion {
-  const bill = db.get<Rec>('SELECT * FROM bills WHERE id = ?', id);
+function checkUndo(id: number, options: UncancelAnswers): Checked | Refused | FiledQuestion {
+  const bill = db.get<BillRow>('SELECT * FROM bills WHERE id = ?', id);
   if (!bill) return refused(BILL_GONE_TEXT);
-  if (einvoiceInFlight(metaRecord(bill.b2b_meta))) return refused(uncancelEinvoicePendingText(String(bill.bill_no ?? '')));
-  const lines = db.all<Rec>(LINES_SQL, id);
+  if (einvoiceInFlight(docMetaOf(bill.b2b_meta))) return refused(uncancelEinvoicePendingText(bill.bill_no ?? ''));
+  const lines = db.all<BillItemRow>(LINES_SQL, id);
   const row = cancelRecordOf(bill);
   const refusal = uncancelRefusal(bill, lines, row);
   if (refusal) return refused(refusal);
@@ -98,9 +93,11 @@ function writeUndo(c: Checked, filedOk: boolean): UncancelDone {
   const { bill, lines, row, plan } = c;
   const id = num(bill.id);
   const n = String(bill.bill_no ?? '');
+  // The whole record is written back with the undo's stamp, so every field it holds stays.
   const meta = metaRecord(bill.b2b_meta);
-  const irn = String(meta.irn ?? '').trim();
-  const ewayCancelled = String(meta.eway_status ?? '') === 'CNL' ? String(meta.eway_bill_no ?? '').trim() : '';
+  const doc = docMetaOf(meta);
+  const irn = doc.irn.trim();
+  const ewayCancelled = doc.eway_status === 'CNL' ? doc.eway_bill_no.trim() : '';
   const lifeBefore = billLifeOf(bill.undeleted_at);
   const now = localNow();
 
@@ -132,9 +129,9 @@ function writeUndo(c: Checked, filedOk: boolean): UncancelDone {
 
     let refundWithdrawn = 0;
     let creditWithdrawn = 0;
-    const withdrawnRows: Rec[] = [];
+    const withdrawnRows: Pick<CustomerPaymentRow, 'id' | 'amount' | 'created_at'>[] = [];
     for (const p of plan.refundRows) {
-      const payment = db.get<Rec>('SELECT id, amount, created_at FROM customer_payments WHERE id = ?', p.id);
+      const payment = db.get<Pick<CustomerPaymentRow, 'id' | 'amount' | 'created_at'>>('SELECT id, amount, created_at FROM customer_payments WHERE id = ?', p.id);
       if (!payment) continue;
       db.run('UPDATE customer_payments SET deleted_at = ? WHERE id = ?', now, p.id);
       withdrawnRows.push(payment);
@@ -147,7 +144,7 @@ function writeUndo(c: Checked, filedOk: boolean): UncancelDone {
     relinkAdvancesOfBill(links, back, uncancelWording);
     if (irn) db.run('UPDATE bills SET b2b_meta = ? WHERE id = ?', JSON.stringify({ ...meta, einvoice_undone_at: now }), id);
 
-    const after = db.get<Rec>('SELECT total, customer_name, undeleted_at FROM bills WHERE id = ?', id)!;
+    const after = db.get<Pick<BillRow, 'total' | 'customer_name' | 'undeleted_at'>>('SELECT total, customer_name, undeleted_at FROM bills WHERE id = ?', id)!;
     const newLife = billLifeOf(after.undeleted_at);
     const total = roundMoney(num(after.total));
     const who = String(after.customer_name ?? '').trim() || 'the customer';
@@ -187,7 +184,7 @@ function writeUndo(c: Checked, filedOk: boolean): UncancelDone {
 }
 
 /** The undo's transaction: the permission and every check again on fresh rows, then the writes. */
-export function uncancelBill(id: number, options: UncancelOptions): UncancelAnswer {
+export function uncancelBill(id: number, options: UncancelAnswers): UncancelAnswer {
   if (!canUse('billing')) return refused(permissionRefusal('billing'));
   return db.transaction((): UncancelAnswer => {
     const checked = checkUndo(id, options);
@@ -196,10 +193,8 @@ export function uncancelBill(id: number, options: UncancelOptions): UncancelAnsw
   })();
 }
 
-export async function uncancelBillChannel(idArg: unknown, optionsArg: unknown): Promise<UncancelAnswer> {
-  const id = billIdArg(idArg);
-  if (!id) return refused(BILL_GONE_TEXT);
-  const options = optionsOf(optionsArg);
+export async function uncancelBillChannel(id: number, sent: UncancelOptions | null | undefined): Promise<UncancelAnswer> {
+  const options = answersOf(sent);
   const checked = checkUndo(id, options);
   if (!isChecked(checked)) return checked;
   const { bill, lines, plan } = checked;
@@ -209,7 +204,7 @@ export async function uncancelBillChannel(idArg: unknown, optionsArg: unknown): 
   const shop = openShopIdOrNull();
   const advances = plan.links.filter((l) => l.paymentUid).map((l) => ({ uid: String(l.paymentUid), amount: l.amount }));
   return withBillActClaim(id, 'uncancel', () =>
-    withAdvancesReclaimed(bill, advances, () =>
+    withAdvancesReclaimed({ ...bill }, advances, () =>
       holdCreditLimitClaim(num(bill.customer_id), credit, () => {
         const run = () => (openShopIdOrNull() !== shop ? refused(UNCANCEL_SWITCHED_TEXT) : uncancelBill(id, options));
         return plan.status === 'CREDIT' && num(bill.customer_id) > 0 ? withPartyClaim(num(bill.customer_id), 'bill', credit, run) : run();
