@@ -1,9 +1,10 @@
 // The request channels of billing. Every channel needs a signed-in user who may
 // work in the open business: a bill carries the buyer's phone, GSTIN, address
 // and PAN, so nothing is answered before sign-in. The edge parses each call's
-// arguments against `billingArgs` before any of this runs.
+// arguments against `billingArgs` and `billingActsArgs` before any of this runs.
 import type { ChannelTableOf } from '../ipc/table.ts';
 import type { BillingChannels, billingArgs } from '../../shared/contract/billing.ts';
+import type { billingActsArgs } from '../../shared/contract/billingActs.ts';
 import { canUse, withAnyPermission, withPermission, withReadPermission, withSignedInUser } from '../users/permissions.ts';
 import { updateBill } from './edit/update.ts';
 import { changePrefix, previewPrefixChange, setNumberMode } from './numbering/prefix.ts';
@@ -22,16 +23,10 @@ import { notYet, notYetRefusal } from '../ipc/notYet.ts';
 import { cancelReturnHandler, registerSaleReturnHandlers } from './returns/handlers.ts';
 import { removeBillChannel } from './bin/remove.ts';
 import { billIdsMatching, deleteManyBills } from './bin/deleteMany.ts';
-import type { CancelBillAnswer, RemoveBillAnswer, UncancelAnswer } from '../../shared/contract/billing.ts';
 
 const BILL_READERS = ['billing', 'customers', 'reports', 'history'] as const;
 
-/** The bill acts whose schemas come with the cancel, bin and returns areas. */
-type ActChannels =
-  | 'billing:delete' | 'billing:uncancel' | 'billing:remove' | 'billing:deleteMany' | 'billing:idsMatching'
-  | 'billing:creditNotes' | 'billing:returnRefundOptions' | 'billing:returnSale' | 'billing:cancelReturn';
-
-const billChannels = {
+export const billingChannels = {
   'billing:getNextNo': withSignedInUser((_e, date) => peekNextBillNo(dateArg(date) || localToday())),
   'billing:schemeOn': withSignedInUser((_e, date) => schemeOnAnswer(date)),
   'billing:schemeHistory': withAnyPermission(['billing', 'purchases', 'reports', 'settings'], () => schemeHistoryAnswer()),
@@ -60,21 +55,15 @@ const billChannels = {
   'billing:createEstimate': withPermission('billing', () => { throw notYetRefusal('Saving an estimate'); }),
   'billing:updateEstimate': withPermission('billing', () => { throw notYetRefusal('Saving an estimate'); }),
   'billing:setFieldStaff': withPermission('billing', () => notYet("Setting a bill's field staff")),
-} satisfies ChannelTableOf<Omit<BillingChannels, ActChannels>, typeof billingArgs>;
-
-// Typed by the contract alone (their handlers take what the page sends) until
-// their schemas join the edge with their own areas.
-const actChannels = {
   // The bill acts of cancelling, in their order: the cancel (which discards an estimate), then its undo.
-  'billing:delete': withPermission('billing', (_e, id: unknown, options?: unknown) => cancelBillChannel(id, options) as Promise<CancelBillAnswer>),
-  'billing:uncancel': withPermission('billing', (_e, id: unknown, options?: unknown) => uncancelBillChannel(id, options) as Promise<UncancelAnswer>),
+  'billing:delete': withPermission('billing', (_e, id, options) => cancelBillChannel(id, options)),
+  'billing:uncancel': withPermission('billing', (_e, id, options) => uncancelBillChannel(id, options)),
   // Deleting into the Recycle Bin: one bill, a chunk of bills, and the ids of a list (which reads bills as the list does).
-  'billing:remove': withPermission('billing', (_e, id: unknown, options?: unknown) => removeBillChannel(id, options) as Promise<RemoveBillAnswer>),
-  'billing:deleteMany': withPermission('billing', (_e, ids: unknown) => deleteManyBills(ids)),
-  'billing:idsMatching': withAnyPermission(BILL_READERS, (_e, filter?: unknown) => billIdsMatching(filter)),
+  'billing:remove': withPermission('billing', (_e, id, options) => removeBillChannel(id, options)),
+  'billing:deleteMany': withPermission('billing', (_e, ids) => deleteManyBills(ids)),
+  'billing:idsMatching': withAnyPermission(BILL_READERS, (_e, filter) => billIdsMatching(filter)),
   // Sale returns and their notes, then the cancel of a return.
   ...registerSaleReturnHandlers(),
   ...cancelReturnHandler,
-} satisfies ChannelTableOf<Pick<BillingChannels, ActChannels>>;
+} satisfies ChannelTableOf<BillingChannels, typeof billingArgs & typeof billingActsArgs>;
 
-export const billingChannels = { ...billChannels, ...actChannels };

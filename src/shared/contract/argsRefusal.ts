@@ -163,7 +163,17 @@ export function argsRefusalText(root: z.ZodType, error: z.ZodError, input: unkno
   // A check that carries a sentence of its own stands as it is.
   if (issue.message?.startsWith(OWN_SENTENCE)) return issue.message.slice(OWN_SENTENCE.length);
   const path = issue.path.filter((k): k is string | number => typeof k === 'string' || typeof k === 'number');
-  if (path.length === 0) return `The request had ${Array.isArray(input) ? input.length : 'the wrong'} values, not what this program takes. ${NOTHING_SAVED}`;
+  if (path.length === 0) {
+    const count = Array.isArray(input) ? input.length : null;
+    // Too few arguments: name the first one left out, as a missing field is named.
+    const items = defOf(root)?.items;
+    if (issue.code === 'too_small' && count !== null && Array.isArray(items) && count < items.length) {
+      const missing = labelOf(items[count])?.label;
+      if (missing) return `The ${missing} is missing. ${NOTHING_SAVED}`;
+    }
+    const values = count === null ? 'the wrong values' : `${count} ${count === 1 ? 'value' : 'values'}`;
+    return `The request had ${values}, not what this program takes. ${NOTHING_SAVED}`;
+  }
   const value = valueAt(input, path);
   const where = subject(root, path);
   return `${where} ${problemOf(issue, value)}. ${NOTHING_SAVED}`;

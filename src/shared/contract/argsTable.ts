@@ -8,6 +8,7 @@ import { appArgs } from './app.ts';
 import { authArgs } from './auth.ts';
 import { batchesArgs } from './batches.ts';
 import { billingArgs } from './billing.ts';
+import { billingActsArgs } from './billingActs.ts';
 import { customersArgs } from './customers.ts';
 import { docsArgs } from './docs.ts';
 import { draftsArgs } from './drafts.ts';
@@ -52,6 +53,7 @@ export const CHANNEL_ARGS: ArgsTable = {
   ...authArgs,
   ...batchesArgs,
   ...billingArgs,
+  ...billingActsArgs,
   ...customersArgs,
   ...docsArgs,
   ...draftsArgs,

@@ -1,6 +1,7 @@
 // Billing's channels: saving a bill, the bill list and one bill, numbering,
 // the GST scheme of a date and the item details the billing screen shows.
 import type { Scheme } from '../gst/scheme.ts';
+import type { ActsIn } from './billingActs.ts';
 import {
   ADDRESS_MAX, CODE_MAX, LIST_MAX, NAME_MAX, NOTE_MAX, QTY_MAX, args, digits, flag, id, ids, keyed, lines, maybe, named, num, record,
   rupees, text, whole, z, type ArgsIn, type ArgsTable,
@@ -133,13 +134,6 @@ export type CancelOutcome =
   | { success: true; cancelled: string[]; next_no: string }
   | (Refused & { next_no?: string; cancelled?: string[] });
 
-export interface CancelBillOptions {
-  filedOk?: boolean;
-  part_back?: 'dues' | 'refund';
-  refund_mode?: 'CASH' | 'UPI' | 'CARD' | 'KEEP_CREDIT';
-  monthFiled?: boolean;
-}
-
 /** The question of a period marked filed, answered by sending the request again with `filedOk`. */
 export interface FiledQuestion { success: false; needsFiledConfirm: true; reason: 'filed'; filed: Record<string, unknown>; error: string }
 
@@ -152,8 +146,6 @@ export type CancelBillAnswer =
   | FiledQuestion
   | (Refused & { partBackAsk?: { amount: number; part: number; bill_no: string } });
 
-export interface RemoveBillOptions { filedOk?: boolean; refund_mode?: 'CASH' | 'UPI' | 'CARD' | 'KEEP_CREDIT' }
-
 export type RemoveBillAnswer =
   | { success: true; creditKept?: number; arrived?: true }
   | FiledQuestion
@@ -164,10 +156,6 @@ export interface DeleteManyAnswer {
   success: boolean; deleted: number; skipped: number; skippedFiled: number;
   skippedGov?: number; skippedGovBills?: string[]; error?: string;
 }
-
-export interface BillIdsFilter { status?: string; from?: string; to?: string; search?: string }
-
-export interface UncancelOptions { filedOk?: boolean; override_credit_limit?: boolean }
 
 export type UncancelAnswer =
   | {
@@ -206,35 +194,25 @@ export interface BillingChannels {
   'billing:cancelNumberPreview': { args: In<'billing:cancelNumberPreview'>; result: CancelPreview };
   'billing:cancelNumbers': { args: In<'billing:cancelNumbers'>; result: CancelOutcome };
   /** Cancels an issued bill or discards an estimate; the refund question fails the request with its sentence. */
-  'billing:delete': { args: [id: number, options?: CancelBillOptions]; result: CancelBillAnswer };
-  'billing:uncancel': { args: [id: number, options?: UncancelOptions]; result: UncancelAnswer };
+  'billing:delete': { args: ActsIn<'billing:delete'>; result: CancelBillAnswer };
+  'billing:uncancel': { args: ActsIn<'billing:uncancel'>; result: UncancelAnswer };
   /** An estimate in its own series, stock checked but not moved; a refusal fails the request with its sentence. */
   'billing:createEstimate': { args: In<'billing:createEstimate'>; result: BillRecord };
   'billing:updateEstimate': { args: In<'billing:updateEstimate'>; result: BillRecord };
   /** Sets or clears (empty uid) the field staff person of a bill. */
   'billing:setFieldStaff': { args: In<'billing:setFieldStaff'>; result: FieldStaffAnswer };
   /** Deletes a bill into the Recycle Bin; a question answers `success` false with its marker. */
-  'billing:remove': { args: [id: number, options?: RemoveBillOptions]; result: RemoveBillAnswer };
+  'billing:remove': { args: ActsIn<'billing:remove'>; result: RemoveBillAnswer };
   /** Deletes one chunk of bills into the Recycle Bin and discards the estimates among them. */
-  'billing:deleteMany': { args: [ids: number[]]; result: DeleteManyAnswer };
+  'billing:deleteMany': { args: ActsIn<'billing:deleteMany'>; result: DeleteManyAnswer };
   /** The ids of every bill the list's filter matches, in ascending order. */
-  'billing:idsMatching': { args: [filter?: BillIdsFilter]; result: number[] };
+  'billing:idsMatching': { args: ActsIn<'billing:idsMatching'>; result: number[] };
   /** Every credit note of a bill for print; `cancelled` adds the cancelled returns. */
-  'billing:creditNotes': { args: [billId: number, options?: { cancelled?: boolean }]; result: CreditNotesAnswer };
-  'billing:returnRefundOptions': { args: [billId: number]; result: { part: boolean } };
+  'billing:creditNotes': { args: ActsIn<'billing:creditNotes'>; result: CreditNotesAnswer };
+  'billing:returnRefundOptions': { args: ActsIn<'billing:returnRefundOptions'>; result: { part: boolean } };
   /** A return on a bill; the refund question answers `success` false with its sentence. */
-  'billing:returnSale': { args: [billId: number, request: ReturnSaleRequest]; result: ReturnSaleAnswer };
-  'billing:cancelReturn': { args: [noteId: number]; result: CancelReturnAnswer };
-}
-
-export interface ReturnSaleRequest {
-  items: { bill_item_id: number; return_qty: number }[];
-  notes?: string;
-  /** A tender, or 'KEEP_CREDIT' to keep what goes back as the customer's credit. */
-  refund_mode?: string;
-  refund_ask?: boolean;
-  /** What is handed back now when the rest is kept as credit. */
-  refund_now?: number;
+  'billing:returnSale': { args: ActsIn<'billing:returnSale'>; result: ReturnSaleAnswer };
+  'billing:cancelReturn': { args: ActsIn<'billing:cancelReturn'>; result: CancelReturnAnswer };
 }
 
 export interface ReturnShortfall {

@@ -67,7 +67,7 @@ describe('the acts after the save refuse what the page never sends, writing noth
     ['an unknown key on the notes request', 'billing:creditNotes', () => [bill.id, { void: true }], 'The request has a field this program does not take ("void"). Nothing was saved.'],
     ['a refund options bill id of 0', 'billing:returnRefundOptions', () => [0], 'Bill not found.'],
     ['a stray argument on the refund options', 'billing:returnRefundOptions', () => [bill.id, {}], 'The request had 2 values, not what this program takes. Nothing was saved.'],
-    ['a return without its request', 'billing:returnSale', () => [bill.id], 'The request had 1 values, not what this program takes. Nothing was saved.'],
+    ['a return without its request', 'billing:returnSale', () => [bill.id], 'The return is missing. Nothing was saved.'],
     ['a return quantity as text', 'billing:returnSale', () => [bill.id, { items: [{ bill_item_id: lineId, return_qty: '1' }] }], 'Entry 1 of the lines to return: the quantity to return is not a number. Nothing was saved.'],
     ['a return line of no line', 'billing:returnSale', () => [bill.id, { items: [{ bill_item_id: 0, return_qty: 1 }] }], 'Entry 1 of the lines to return: the bill line must be more than 0. Nothing was saved.'],
     ['an over-long return note', 'billing:returnSale', () => [bill.id, { items: [{ bill_item_id: lineId, return_qty: 1 }], notes: 'n'.repeat(501) }], "The return's note is longer than 500 characters. Shorten it and save again. Nothing was saved."],

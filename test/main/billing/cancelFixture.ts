@@ -12,23 +12,11 @@ import { billingChannels } from '../../../src/main/billing/channels.ts';
 import { securityChannels } from '../../../src/main/security/channels.ts';
 import { setCurrentUser } from '../../../src/main/users/session.ts';
 import { STAMP_KEY } from '../../../src/main/ipc/windowStamp.ts';
-import { CHANNEL_ARGS } from '../../../src/shared/contract/argsTable.ts';
-import { billingActsArgs } from '../../../src/shared/contract/billingActs.ts';
-import type { ArgsTable } from '../../../src/shared/contract/kit.ts';
 import { EVENT, signIn } from './saveFixture.ts';
 
 export { TODAY, addBatch, addItem, batchQty, billOf, line, signIn } from './saveFixture.ts';
 
 type Rec = Record<string, any>;
-
-/**
- * The acts' schemas in the merged table the edge reads, as billing's contract
- * lists them once merged (then this finds them there and adds nothing).
- */
-export function listActsArgs(): void {
-  const table = CHANNEL_ARGS as Record<string, ArgsTable[string]>;
-  for (const [name, schema] of Object.entries(billingActsArgs)) if (!Object.hasOwn(table, name)) table[name] = schema;
-}
 
 export async function openCancelShop(prefix = 'qv-cancel-'): Promise<TempData> {
   const temp = useTempUserData(prefix);
@@ -38,7 +26,6 @@ export async function openCancelShop(prefix = 'qv-cancel-'): Promise<TempData> {
   }
   clearHandlersForTests();
   installHandlerWrappers();
-  listActsArgs();
   registerChannelTables([['billing', billingChannels], ['security', securityChannels]]);
   signIn('admin');
   return temp;

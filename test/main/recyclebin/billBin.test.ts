@@ -210,12 +210,16 @@ describe('a bulk delete of bills', () => {
   before(async () => { temp = await openBinShop('qv-bin-bulk-'); });
   after(() => closeBinShop(temp));
 
-  it('keeps only whole ids above 0, each once', async () => {
+  it('refuses a list holding anything but whole ids above 0, and deletes a repeated id once', async () => {
     const a = addItem('Bulk Item'); const ab = addBatch(a, 'B1', 50);
     for (let i = 0; i < 8; i++) await act('billing:create', billOf([plain(a, 1, 10, ab)]));
     const before = new Set(db.all<Rec>('SELECT id FROM bills').map((r) => r.id));
     assert.ok(before.has(4) && before.has(5) && before.has(7));
-    const answer = await act('billing:deleteMany', [5, '5', 4.5, 0, '7x']);
+    for (const junk of [[5, '5'], [5, 4.5], [5, 0], [5, '7x']]) {
+      await assert.rejects(act('billing:deleteMany', junk), /^Error: Entry 2 of the .* Nothing was saved\.$/);
+    }
+    assert.equal(db.get<Rec>('SELECT COUNT(*) AS n FROM bills')!.n, before.size);
+    const answer = await act('billing:deleteMany', [5, 5]);
     assert.deepEqual({ ...answer }, { success: true, deleted: 1, skipped: 0, skippedFiled: 0 });
     assert.equal(db.get('SELECT 1 FROM bills WHERE id = 5'), undefined);
     assert.ok(db.get('SELECT 1 FROM bills WHERE id = 4'));
