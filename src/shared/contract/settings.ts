@@ -111,10 +111,15 @@ export function keyNotCanonical(key: unknown): string {
   return `The setting name "${typeof key === 'string' ? key.slice(0, 60) : ''}" is not written the way settings are named (lower case, without spaces at either end), so nothing was saved for it.`;
 }
 
+/** Text, a finite number, a switch or nothing: what a setting's value may be sent as. */
+export function isSettingValue(value: unknown): value is SettingValue {
+  return value === null || typeof value === 'string' || typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value));
+}
+
 /** Why a posted value cannot be stored as a setting, or empty text. */
 export function settingValueProblem(key: string, value: unknown): string {
   const shown = key.slice(0, SETTING_KEY_MAX);
-  if (value !== null && value !== undefined && typeof value !== 'string' && typeof value !== 'boolean' && !(typeof value === 'number' && Number.isFinite(value))) {
+  if (value !== undefined && !isSettingValue(value)) {
     return `The value of the setting "${shown}" is not text, so nothing was saved for it.`;
   }
   if (typeof value === 'string' && value.length > SETTING_VALUE_MAX) {
