@@ -174,7 +174,7 @@ const schemeCorrection = record({
   from: date('date of the recorded change'),
   /** The new date, or nothing to remove the change. */
   to: maybe(z.union([z.literal(''), date('new date')])),
-}, 'correction');
+});
 
 /** The arguments of each channel, parsed at the edge. */
 export const settingsArgs = {
