@@ -2,7 +2,7 @@
 // focus, privacy text, backups and restores, the data folder, the answers to
 // confirmation questions, printing and printers.
 import type { ChannelTableOf } from '../ipc/table.ts';
-import type { AppChannels } from '../../shared/contract/app.ts';
+import type { AppChannels, appArgs } from '../../shared/contract/app.ts';
 import { app } from '../shell/app.ts';
 import { dataSeq, openShopIdOrNull } from '../db/database.ts';
 import { dataDir, defaultDataDir, readDataDirPointer } from '../db/dataDir.ts';
@@ -26,8 +26,8 @@ function shownShopId(): number {
 
 export const appChannels = {
   'app:version': () => app.getVersion(),
-  'app:set-ui-lang': (_e, lang: unknown) => setUiLanguage(lang),
-  'app:reportError': (_e, message: unknown, stack: unknown) => reportScreenFailure(message, stack),
+  'app:set-ui-lang': (_e, lang) => setUiLanguage(lang),
+  'app:reportError': (_e, message, stack) => reportScreenFailure(message, stack),
   'app:refocus': () => refocusWindow(),
   'app:privacyPolicy': () => privacyPolicy(),
   'app:backup': () => notYet('Backup to a file'),
@@ -37,7 +37,7 @@ export const appChannels = {
   'app:cloudBackupList': () => (isAdmin()
     ? { ok: false, backups: [], error: 'Cloud backups are not available in this version yet.' }
     : { ok: false, backups: [], error: 'Only an admin can view cloud backups.' }),
-  'app:confirmAnswer': (_e, ticket: unknown, answer: unknown) => answerTicket(ticket, answer),
+  'app:confirmAnswer': (_e, ticket, answer) => answerTicket(ticket, answer),
   'app:cloudRestore': () => restoreUnderTicket(() => notYet('Restoring from the cloud')),
   'app:restore': () => restoreUnderTicket(() => notYet('Restoring a backup')),
   'app:getDataLocation': () => ({ path: dataDir(), isCustom: readDataDirPointer() !== null, default: defaultDataDir() }),
@@ -49,9 +49,9 @@ export const appChannels = {
     return { defaultPath, hasData: looksLikeData(defaultPath) };
   },
   'app:useExistingData': () => notYet('Using an existing data folder'),
-  'app:print': (e, title: unknown, colour: unknown, size: unknown, kind: unknown, paper: unknown, combined: unknown) =>
+  'app:print': (e, title, colour, size, kind, paper, combined) =>
     printPage(e, title, colour, size, kind, paper, combined),
   'app:listPrinters': () => listPrinters(),
-  'app:printPreview': (e, title: unknown, paper: unknown, sheets: unknown) => printPreview(e, title, paper, sheets),
+  'app:printPreview': (e, title, paper, sheets) => printPreview(e, title, paper, sheets),
   'app:shownSeq': () => dataSeq(shownShopId()),
-} satisfies ChannelTableOf<AppChannels>;
+} satisfies ChannelTableOf<AppChannels, typeof appArgs>;

@@ -1,12 +1,12 @@
 // The small application requests of the screens: the language file, error
 // reports, focus, the privacy text, the printer list and restores under a ticket.
-import { logQuoted, plainText, withoutControls } from '../lib/logText.ts';
+import { logQuoted, withoutControls } from '../lib/logText.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import { getPath, isPackaged } from '../shell/paths.ts';
 import { focusedWindow } from '../shell/windows.ts';
 import { writeFileSafely } from '../lib/safeWrite.ts';
-import type { ConfirmAsk, PrinterEntry } from '../../shared/contract/app.ts';
+import type { ConfirmAsk, PrinterEntry, UiLanguage } from '../../shared/contract/app.ts';
 import type { Outcome } from '../../shared/contract/spec.ts';
 import { askToConfirm } from '../desk/confirm.ts';
 import { hiddenWindowMode } from '../desk/flags.ts';
@@ -14,17 +14,14 @@ import { mainWindow } from '../desk/mainWindowRef.ts';
 import { restoreRecheck } from './restoreChecks.ts';
 import { appServices, type AskFn } from '../desk/services.ts';
 
-const UI_LANGS = new Set(['en', 'hi', 'hinglish']);
-
-export function setUiLanguage(lang: unknown): void {
-  if (typeof lang !== 'string' || !UI_LANGS.has(lang)) return;
+export function setUiLanguage(lang: UiLanguage): void {
   try { writeFileSafely(path.join(getPath('userData'), 'ui-lang'), lang); } catch {}
 }
 
-export function reportScreenFailure(message: unknown, stack: unknown): void {
-  const text = withoutControls(plainText(message).slice(0, 500));
+export function reportScreenFailure(message: string, stack: string): void {
+  const text = withoutControls(message.slice(0, 500));
   console.error(`[ipc] a screen reported a failure: ${logQuoted(text)}`);
-  try { appServices.sendErrorReport('renderer', text, withoutControls(plainText(stack).slice(0, 4000))); } catch {}
+  try { appServices.sendErrorReport('renderer', text, withoutControls(stack.slice(0, 4000))); } catch {}
 }
 
 export function refocusWindow(): void {

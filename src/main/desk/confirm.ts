@@ -69,8 +69,8 @@ function resumeTicket(ticket: string, yes: boolean): Ticket | null {
 }
 
 /** `app:confirmAnswer`: resumes the ticket and answers the operation's final result. */
-export async function answerTicket(ticket: unknown, answer: unknown): Promise<Outcome> {
-  const entry = typeof ticket === 'string' ? tickets.get(ticket) : undefined;
+export async function answerTicket(ticket: string, answer: boolean | number): Promise<Outcome> {
+  const entry = tickets.get(ticket);
   if (!entry) return { success: false, error: 'This question is no longer waiting for an answer. Nothing was changed.' };
   let yes = answer === true || answer === 0;
   let refusal: string | null = null;
@@ -82,7 +82,7 @@ export async function answerTicket(ticket: unknown, answer: unknown): Promise<Ou
     }
     if (refusal) yes = false;
   }
-  resumeTicket(String(ticket), yes);
+  resumeTicket(ticket, yes);
   try {
     // Every operation run under a ticket answers a result record.
     const final = (await entry.result()) as Outcome;

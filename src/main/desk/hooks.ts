@@ -24,16 +24,19 @@ interface HookArgs {
 }
 type HookName = keyof HookArgs;
 
-const hooks = new Map<HookName, ((...args: any[]) => unknown)[]>();
+type Hook<N extends HookName> = (...args: HookArgs[N]) => unknown;
+const hooks: { [N in HookName]?: Hook<N>[] } = {};
 
-export function addAppHook<N extends HookName>(name: N, fn: (...args: HookArgs[N]) => unknown): void {
-  if (!hooks.has(name)) hooks.set(name, []);
-  hooks.get(name)!.push(fn);
+export function addAppHook<N extends HookName>(name: N, fn: Hook<N>): void {
+  const list: Hook<N>[] | undefined = hooks[name];
+  if (list) list.push(fn);
+  else Object.assign(hooks, { [name]: [fn] });
 }
 
 /** Runs every hook of `name`; failures (also of hooks that answer a promise) are logged. */
 export function runAppHooks<N extends HookName>(name: N, ...args: HookArgs[N]): void {
-  for (const fn of hooks.get(name) ?? []) {
+  const list: Hook<N>[] = hooks[name] ?? [];
+  for (const fn of list) {
     try {
       const out = fn(...args);
       if (out instanceof Promise) out.catch((err) => console.warn(`[startup] the ${name} hook failed:`, err));

@@ -2,7 +2,7 @@
 // pairing code and the firewall rule. The pairing code lets a phone act as
 // the user, so every one of them asks for an administrator.
 import type { ChannelTableOf } from '../ipc/table.ts';
-import type { LanChannels } from '../../shared/contract/lan.ts';
+import type { LanChannels, lanArgs } from '../../shared/contract/lan.ts';
 import { isAdmin } from '../users/permissions.ts';
 import { allowFirewall } from './firewall.ts';
 import { lanAddress, regeneratePairingToken, setPairWindow } from './address.ts';
@@ -19,13 +19,13 @@ export const lanChannels = {
     adminFirst();
     return lanAddress();
   },
-  'lan:pairWindow': (_e, open: unknown) => {
+  'lan:pairWindow': (_e, open) => {
     adminFirst();
-    return setPairWindow(open === true);
+    return setPairWindow(open);
   },
   'lan:regen': () => {
     adminFirst();
     return regeneratePairingToken();
   },
   'lan:allowFirewall': () => allowFirewall(),
-} satisfies ChannelTableOf<LanChannels>;
+} satisfies ChannelTableOf<LanChannels, typeof lanArgs>;

@@ -29,8 +29,8 @@ function gateOpen(): boolean {
   return canUse('settings');
 }
 
-function short(p: unknown): boolean {
-  return typeof p !== 'string' || p.length < 4;
+function short(p: string): boolean {
+  return p.length < 4;
 }
 
 function logDp(description: string, meta: Record<string, unknown> = { key: 'delete_password' }): void {
@@ -53,7 +53,7 @@ const OWNER_LOCKED = "The owner's computer has paused protection-password checks
 const OWNER_NO_ANSWER = "The owner's computer could not say whether the protection password is right. Try again in a moment.";
 const OWNER_UNREACHED = "The owner's side could not be reached to check the protection password. Check the internet connection and try again.";
 
-async function verifyWithOwner(typed: unknown, purpose: Purpose): Promise<ProtectionCheck> {
+async function verifyWithOwner(typed: string, purpose: Purpose): Promise<ProtectionCheck> {
   if (protectionLockout().locked) return lockedAnswer(purpose) ?? { ok: false };
   const shopId = openShopIdOrNull();
   const answer = await checkOwnerDeletePassword(dpHashHex(typed, ownerCheckSalt()));
@@ -72,8 +72,8 @@ async function verifyWithOwner(typed: unknown, purpose: Purpose): Promise<Protec
   return { ok: false, error: OWNER_UNREACHED };
 }
 
-export async function verifyActionPassword(typed: unknown, purpose: unknown): Promise<ProtectionCheck> {
-  const p: Purpose = purpose === 'history' ? 'history' : 'delete';
+export async function verifyActionPassword(typed: string, purpose: Purpose | null | undefined): Promise<ProtectionCheck> {
+  const p: Purpose = purpose ?? 'delete';
   if (p === 'history' && !canUse('history')) return { ok: false };
   const owner = ownerDeletePasswordState();
   if (owner === 'unknown') return { ok: false, error: OWNER_UNKNOWN };
@@ -85,15 +85,14 @@ export async function verifyActionPassword(typed: unknown, purpose: unknown): Pr
   return lockedAnswer(p) ?? { ok: false };
 }
 
-export function setHistoryAsks(asks: unknown, current: unknown): Result {
+export function setHistoryAsks(on: boolean, current: string | null | undefined): Result {
   if (!gateOpen()) return NOT_PERMITTED;
   if (isSharedShopOpen()) {
     return { success: false, error: "This business was shared with you, so whether History asks for its protection password is set on the owner's computer." };
   }
   if (!ownPasswordSet()) return { success: false, error: 'Set a protection password first. History can ask for it only once one is set.' };
-  const on = asks === true || asks === 1 || asks === '1';
   if (!on) {
-    if (typeof current !== 'string' || current === '') {
+    if (!current) {
       return { success: false, error: 'Enter the current protection password to stop History asking an admin for it.' };
     }
     if (!dpVerify(current)) return { success: false, error: dpRefusal() };
@@ -109,14 +108,14 @@ export function setHistoryAsks(asks: unknown, current: unknown): Result {
   return { success: true };
 }
 
-export function resetProtectionWithSupportCode(code: unknown, next: unknown): Result {
+export function resetProtectionWithSupportCode(code: string, next: string): Result {
   if (!gateOpen()) return NOT_PERMITTED;
   const check = validateResetCode(code, nowMs());
   if (!check.valid) return { success: false, error: CODE_INVALID };
   if (supportCodeUsed(code)) return { success: false, error: CODE_USED };
   if (!codeMatchesShopPhone(check.phone)) return { success: false, error: CODE_NOT_FOR_THIS_SHOP };
   if (short(next)) return { success: false, error: NEW_TOO_SHORT };
-  dpWrite(next as string);
+  dpWrite(next);
   const burned = burnSupportCode(code, check.expiry, nowMs());
   logDp('Protection password reset via support code');
   if (burned) return { success: true };
@@ -129,26 +128,26 @@ export function resetProtectionWithSupportCode(code: unknown, next: unknown): Re
   };
 }
 
-export function setActionPassword(password: unknown): Result {
+export function setActionPassword(password: string): Result {
   if (!gateOpen()) return NOT_PERMITTED;
   if (ownPasswordSet()) return { success: false, error: 'A protection password is already set. Use Change or Remove.' };
   if (short(password)) return { success: false, error: TOO_SHORT };
-  dpWrite(password as string);
+  dpWrite(password);
   logDp('Protection password set');
   return { success: true };
 }
 
-export function changeActionPassword(current: unknown, next: unknown): Result {
+export function changeActionPassword(current: string, next: string): Result {
   if (!gateOpen()) return NOT_PERMITTED;
   if (!ownPasswordSet()) return { success: false, error: 'No protection password is set.' };
   if (!dpVerify(current)) return { success: false, error: dpRefusal() };
   if (short(next)) return { success: false, error: NEW_TOO_SHORT };
-  dpWrite(next as string);
+  dpWrite(next);
   logDp('Protection password changed');
   return { success: true };
 }
 
-export function removeActionPassword(current: unknown): Result {
+export function removeActionPassword(current: string): Result {
   if (!gateOpen()) return NOT_PERMITTED;
   if (!ownPasswordSet()) return { success: true };
   if (!dpVerify(current)) return { success: false, error: dpRefusal() };
@@ -168,19 +167,19 @@ export function protectionRecoveryInfo(): { username: string | null; question: s
   }
 }
 
-export function resetViaSecurityAnswer(answer: unknown, next: unknown): Result {
+export function resetViaSecurityAnswer(answer: string, next: string): Result {
   if (!gateOpen()) return NOT_PERMITTED;
   const username = primaryUsername();
   if (!username) return { success: false, error: 'No admin account found.' };
   if (short(next)) return { success: false, error: NEW_TOO_SHORT };
   const check = checkProtectionResetAnswer(username, answer);
   if (!check.ok) return { success: false, error: check.error || 'That answer is not correct.' };
-  dpWrite(next as string);
+  dpWrite(next);
   logDp('Protection password reset via security question');
   return { success: true };
 }
 
-export function openSupportTools(code: unknown): Result {
+export function openSupportTools(code: string): Result {
   if (!isAdmin()) return { success: false, error: 'Only the owner (an admin login) can do this.' };
   const opened = openSupportToolsWithCode(code);
   return opened.ok ? { success: true } : { success: false, error: opened.error };

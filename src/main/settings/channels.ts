@@ -1,6 +1,6 @@
 // The request channels of the settings store.
 import type { ChannelTableOf } from '../ipc/table.ts';
-import type { SettingsChannels } from '../../shared/contract/settings.ts';
+import type { SettingsChannels, settingsArgs } from '../../shared/contract/settings.ts';
 import { canUse } from '../users/permissions.ts';
 import { settingsForPage } from './read.ts';
 import { setOneSetting } from './setOne.ts';
@@ -20,14 +20,14 @@ export const settingsChannels = {
       return { held: false };
     }
   },
-  'settings:set': (_e, key: unknown, value: unknown) => (key === 'gst_reg_type' ? thenRecomputeCostDays(setOneSetting)(key, value) : setOneSetting(key, value)),
+  'settings:set': (_e, key, value) => (key === 'gst_reg_type' ? thenRecomputeCostDays(setOneSetting)(key, value) : setOneSetting(key, value)),
   'settings:gstSchemeHistory': () => gstSchemeHistory(),
-  'settings:qrmpReturnPreview': (_e, input: unknown) => qrmpPreview(input),
-  'settings:correctSchemeChange': (_e, input: unknown) => thenRecomputeCostDays(correctSchemeChange)(input),
-  'settings:setBulk': (_e, changes: unknown, options: unknown) => thenRecomputeCostDays(setBulkSettings)(changes, options),
+  'settings:qrmpReturnPreview': (_e, input) => qrmpPreview(input),
+  'settings:correctSchemeChange': (_e, input) => thenRecomputeCostDays(correctSchemeChange)(input),
+  'settings:setBulk': (_e, changes, options) => thenRecomputeCostDays(setBulkSettings)(changes, options ?? {}),
   'settings:chooseLogo': (e) => pickInvoiceImage(e, LOGO),
   'settings:chooseSignature': (e) => pickInvoiceImage(e, SIGNATURE),
   'settings:clearLogo': () => clearInvoiceImage(LOGO),
   'settings:clearSignature': () => clearInvoiceImage(SIGNATURE),
-  'settings:cnPrefixAdvice': (_e, input: unknown) => cnPrefixAdviceChannel(input),
-} satisfies ChannelTableOf<SettingsChannels>;
+  'settings:cnPrefixAdvice': (_e, input) => cnPrefixAdviceChannel(input),
+} satisfies ChannelTableOf<SettingsChannels, typeof settingsArgs>;

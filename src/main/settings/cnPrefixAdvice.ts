@@ -11,6 +11,7 @@ import { cleanGstin, gstinProblem } from '../../shared/gst/gstin.ts';
 import { cnPrefixNormal, cnPrefixRefusal } from './checks.ts';
 import { today } from './clock.ts';
 import { settingsReader, storedSetting } from './store.ts';
+import type { PrefixAdviceInput } from '../../shared/contract/settings.ts';
 
 export const ADVICE_CACHE_MS = 60_000;
 const INPUT_MAX = 40;
@@ -54,10 +55,9 @@ export function judgePrefix(prefix: string, here: readonly PrefixUse[], elsewher
   return { clashWith, taken, sharedWith: used.map((u) => u.name), suggestion };
 }
 
-function givenText(input: Record<string, unknown>, key: string): string | null {
-  const v = input[key];
-  if (v === null || v === undefined) return null;
-  return typeof v === 'string' ? v.slice(0, INPUT_MAX) : String(v).slice(0, INPUT_MAX);
+// The advice reads no more of a typed text than a prefix or GSTIN can hold.
+function givenText(value: string | null | undefined): string | null {
+  return value === null || value === undefined ? null : value.slice(0, INPUT_MAX);
 }
 
 function nextNumber(prefix: string): string {
@@ -70,10 +70,9 @@ function nextNumber(prefix: string): string {
   }
 }
 
-export async function creditNotePrefixAdvice(raw: unknown): Promise<PrefixAdvice> {
-  const input = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
-  const givenGstin = givenText(input, 'gstin');
-  const givenPrefix = givenText(input, 'prefix');
+export async function creditNotePrefixAdvice(input: PrefixAdviceInput): Promise<PrefixAdvice> {
+  const givenGstin = givenText(input.gstin);
+  const givenPrefix = givenText(input.prefix);
   const gstin = cleanGstin(givenGstin ?? storedSetting('shop_gstin'));
   const prefix = cnPrefixNormal(givenPrefix ?? storedSetting('cn_prefix'));
   const next = nextNumber(prefix);
@@ -92,11 +91,10 @@ export async function creditNotePrefixAdvice(raw: unknown): Promise<PrefixAdvice
 }
 
 /** The channel: the advice, and the refusal a save of the prefix would meet. */
-export async function cnPrefixAdviceChannel(raw: unknown): Promise<({ success: true; blocked: string } & PrefixAdvice) | { success: false; error: string }> {
+export async function cnPrefixAdviceChannel(input: PrefixAdviceInput): Promise<({ success: true; blocked: string } & PrefixAdvice) | { success: false; error: string }> {
   if (!canUse('settings')) return { success: false, error: 'Not permitted.' };
-  const advice = await creditNotePrefixAdvice(raw);
-  const input = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
-  const given = givenText(input, 'prefix');
+  const advice = await creditNotePrefixAdvice(input);
+  const given = givenText(input.prefix);
   let blocked = '';
   try { blocked = cnPrefixRefusal(given ?? storedSetting('cn_prefix'), settingsReader()); } catch {}
   return { success: true, blocked, ...advice };

@@ -2,6 +2,8 @@
 // main process, keys the program keeps for itself, keys answered as done but
 // written only by their owners, and the keys whose changes an accountant reads.
 
+export { keyNotCanonical } from '../../shared/contract/settings.ts';
+
 export const SECRET_KEYS: ReadonlySet<string> = new Set([
   'delete_password', 'delete_password_hash', 'delete_password_salt', 'lan_token', 'eway_password', 'einvoice_password',
 ]);
@@ -42,10 +44,6 @@ export const COMPUTED_KEYS = [
 ] as const;
 
 export const RULE7_CATEGORIES = ['trader', 'manufacturer', 'restaurant', 'services'];
-
-export function keyNotCanonical(key: unknown): string {
-  return `The setting name "${typeof key === 'string' ? key.slice(0, 60) : ''}" is not written the way settings are named (lower case, without spaces at either end), so nothing was saved for it.`;
-}
 
 /**
  * The one form in which a key is checked and written: trimmed and in lower

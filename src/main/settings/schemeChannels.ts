@@ -10,7 +10,7 @@ import { recomputeCostDays } from './neighbours.ts';
 import { qrmpReturnNotice } from './qrmp.ts';
 import { correctLastSchemeChange, currentScheme, schemeHistoryRows, type SchemeHistoryRow } from '../gst/schemeHistory.ts';
 import { settingsReader } from './store.ts';
-import type { CorrectAnswer } from '../../shared/contract/settings.ts';
+import type { CorrectAnswer, QrmpPreviewInput, SchemeCorrection } from '../../shared/contract/settings.ts';
 import { shownFailureText } from '../lib/shownFailure.ts';
 
 export function gstSchemeHistory(): SchemeHistoryRow[] {
@@ -23,23 +23,25 @@ export function compSixHeld(): { held: boolean; pc?: string } {
   return { held: false };
 }
 
-export function qrmpPreview(input: unknown): { notice: NoticeRecord | null } {
+export function qrmpPreview(input: QrmpPreviewInput): { notice: NoticeRecord | null } {
   if (!canUse('settings')) return { notice: null };
   try {
-    const o = input && typeof input === 'object' ? (input as Record<string, any>) : {};
-    const from = String(o.effectiveFrom ?? '').trim();
+    const from = input.effectiveFrom.trim();
     if (!/^\d{4}-\d{2}-\d{2}$/.test(from) || !isQuarterStart(from)) return { notice: null };
     const read = settingsReader();
     const rows = schemeHistoryRows();
     let before, after;
-    if (o.correcting === true) {
+    if (input.correcting === true) {
       if (rows.length < 2) return { notice: null };
       before = schemeOfRow(rows[rows.length - 2]);
       after = schemeOfRow(rows[rows.length - 1]);
     } else {
       before = currentScheme(read);
-      const next = o.next && typeof o.next === 'object' ? o.next : {};
-      const pick = (k: string) => (next[k] === undefined || next[k] === null ? read(k) : String(next[k]));
+      const next = input.next ?? {};
+      const pick = (k: string) => {
+        const value = Object.hasOwn(next, k) ? next[k] : null;
+        return value === null ? read(k) : String(value);
+      };
       after = normaliseScheme(pick('gst_reg_type'), pick('gst_comp_rate'), pick('gst_filing_freq'));
     }
     return { notice: qrmpReturnNotice(before, after, from, read, 'preview') };
@@ -48,7 +50,7 @@ export function qrmpPreview(input: unknown): { notice: NoticeRecord | null } {
   }
 }
 
-function schemeWord(regType: unknown): string {
+function schemeWord(regType: string | undefined): string {
   if (regType === 'composition') return 'Composition Scheme';
   if (regType === 'unregistered') return 'No GST registration';
   return 'regular GST';
@@ -56,13 +58,12 @@ function schemeWord(regType: unknown): string {
 
 export type { CorrectAnswer };
 
-export function correctSchemeChange(input: unknown): CorrectAnswer {
+export function correctSchemeChange(input: SchemeCorrection): CorrectAnswer {
   if (!canUse('settings') || !isAdmin()) return { success: false, error: 'Only an admin can correct a recorded GST change.' };
-  const o = input && typeof input === 'object' ? (input as Record<string, unknown>) : {};
-  const to = o.to === undefined || o.to === null || String(o.to).trim() === '' ? null : String(o.to).trim();
+  const to = input.to || null;
   let result;
   try {
-    result = correctLastSchemeChange(String(o.from ?? ''), to, actingUsername(), today());
+    result = correctLastSchemeChange(input.from, to, actingUsername(), today());
   } catch (err) {
     return { success: false, error: shownFailureText(err, '[settings] correcting a GST change') };
   }

@@ -28,26 +28,22 @@ import { QuarterStartRefusal, checkSchemeChange, currentScheme, writeSchemeChang
 import { logSettingsMoves, NOT_PERMITTED } from './setOne.ts';
 import { keptGroupsAnswer, staleFormGroups, staleFormValue, unitOf } from './staleForm.ts';
 import { settingsReader, writeSettingRow } from './store.ts';
-import type { BulkAnswer, BulkRefusal } from '../../shared/contract/settings.ts';
+import { isSettingValue, type BulkAnswer, type BulkOptions, type BulkRefusal, type SettingValue } from '../../shared/contract/settings.ts';
 import { shownFailureText } from '../lib/shownFailure.ts';
 
-export interface BulkOptions { base?: Record<string, unknown>; schemeEffectiveFrom?: unknown }
+export type { BulkAnswer, BulkOptions, BulkRefusal };
+import { newKeyRefusal, newKeysOverCeiling, settingKeyFits, settingValueProblem } from './limits.ts';
 
-export type { BulkAnswer, BulkRefusal };
-import { BULK_KEYS_MAX, newKeyRefusal, newKeysOverCeiling, settingKeyFits, settingValueProblem, tooManyKeysRefusal } from './limits.ts';
-
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
+function text(value: SettingValue): string {
+  return value === null ? '' : String(value);
 }
 
 const NOTE = 'Recorded from Settings → GST';
 
-export function setBulkSettings(rawChanges: unknown, rawOptions: unknown): BulkAnswer | BulkRefusal {
+/** `posted`: the form's keys and values as sent, each value still to be checked with its key (a bad one is left out). */
+export function setBulkSettings(posted: Readonly<Record<string, unknown>>, options: BulkOptions = {}): BulkAnswer | BulkRefusal {
   if (!canUse('settings')) return { success: false, error: NOT_PERMITTED };
-  const options: BulkOptions = rawOptions && typeof rawOptions === 'object' ? (rawOptions as BulkOptions) : {};
-  const posted: Record<string, unknown> = rawChanges && typeof rawChanges === 'object' && !Array.isArray(rawChanges) ? (rawChanges as Record<string, unknown>) : {};
   const postedEntries = Object.entries(posted);
-  if (postedEntries.length > BULK_KEYS_MAX) return { success: false, error: tooManyKeysRefusal(postedEntries.length) };
   const read = settingsReader();
   const dayCloseBefore = dayCloseOn(read);
   const setupRunning = read('setup_complete') !== '1';
@@ -55,13 +51,12 @@ export function setBulkSettings(rawChanges: unknown, rawOptions: unknown): BulkA
 
   // One form of each key for every check and the write.
   const changes = new Map<string, string>();
-  const raw = new Map<string, unknown>();
+  const raw = new Map<string, SettingValue>();
   const keyErrors: string[] = [];
   const valueErrors: string[] = [];
   for (const [key, value] of postedEntries) {
     if (!keyIsCanonical(key) || !settingKeyFits(key)) { keyErrors.push(key.slice(0, 80)); continue; }
-    const problem = settingValueProblem(key, value);
-    if (problem) { valueErrors.push(problem); continue; }
+    if (!isSettingValue(value) || settingValueProblem(key, value)) { valueErrors.push(settingValueProblem(key, value)); continue; }
     changes.set(key, text(value));
     raw.set(key, value);
   }
@@ -77,7 +72,7 @@ export function setBulkSettings(rawChanges: unknown, rawOptions: unknown): BulkA
   const valueOf = (key: string) => (changes.has(key) ? changes.get(key)! : read(key));
 
   // Another computer or a phone changed part of this form meanwhile.
-  const base = options.base && typeof options.base === 'object' ? options.base : undefined;
+  const base = options.base ?? undefined;
   let staleGroups: string[] = [];
   if (base) {
     staleGroups = staleFormGroups(changes, base, read);
@@ -95,7 +90,7 @@ export function setBulkSettings(rawChanges: unknown, rawOptions: unknown): BulkA
   }
   if (changes.has('cn_prefix')) changes.set('cn_prefix', cnPrefixNormal(changes.get('cn_prefix')));
 
-  const dated = text(options.schemeEffectiveFrom).trim();
+  const dated = (options.schemeEffectiveFrom ?? '').trim();
   const storedType = read('gst_reg_type');
   let schemeError = '';
   if (changes.has('gst_reg_type') && regTypeValueRefusal(changes.get('gst_reg_type'))) {

@@ -14,11 +14,11 @@ import {
   shopPincodeProblem, switchRefusal, type NoticeRecord,
 } from './checks.ts';
 import { stampPrinterFamilies, stampsFor } from './families.ts';
-import { AUDITED_KEYS, keyNotCanonical, RULE7_CATEGORIES, SKIPPED_KEYS, isProtectedKey, keyIsCanonical } from './keys.ts';
+import { AUDITED_KEYS, RULE7_CATEGORIES, SKIPPED_KEYS, isProtectedKey } from './keys.ts';
 import { dayCloseOn, handDayCloseState, recomputeCostDays, refreshBusinessDayStart } from './neighbours.ts';
 import { settingsReader, writeSettingRow } from './store.ts';
-import type { SetAnswer } from '../../shared/contract/settings.ts';
-import { newKeyRefusal, newKeysOverCeiling, settingKeyFits, settingValueProblem } from './limits.ts';
+import type { SetAnswer, SettingValue } from '../../shared/contract/settings.ts';
+import { newKeyRefusal, newKeysOverCeiling } from './limits.ts';
 
 export const NOT_PERMITTED = 'Not permitted.';
 export const PROTECTED = 'protected setting';
@@ -29,8 +29,8 @@ function refuse(error: string): SetAnswer {
   return { success: false, error };
 }
 
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
+function text(value: SettingValue): string {
+  return value === null ? '' : String(value);
 }
 
 /** Writes the audit line of one or more moves. */
@@ -40,12 +40,9 @@ export function logSettingsMoves(moves: AuditMove[]): void {
   logActivity('SETTINGS_UPDATED', 'data', null, `Settings updated: ${moves.map(auditMoveText).join(', ')}`, meta);
 }
 
-export function setOneSetting(key: unknown, rawValue: unknown): SetAnswer {
+/** `key` arrives in its one form and `rawValue` as text, a number, a switch or nothing (both checked at the edge). */
+export function setOneSetting(key: string, rawValue: SettingValue): SetAnswer {
   if (!canUse('settings')) return refuse(NOT_PERMITTED);
-  // One form of the key for every check and the write: a key that is not already it is refused.
-  if (!keyIsCanonical(key) || !settingKeyFits(key)) return refuse(keyNotCanonical(key));
-  const valueProblem = settingValueProblem(key, rawValue);
-  if (valueProblem) return refuse(valueProblem);
   if (newKeysOverCeiling([key]).size > 0) return refuse(newKeyRefusal(key));
   let value = text(rawValue);
   const read = settingsReader();

@@ -7,6 +7,7 @@ import { appFolder, getPath } from './paths.ts';
 import { acquireInstanceLock, releaseInstanceLock, type SecondLaunch } from './instanceLock.ts';
 import { startServer, stopServer } from './server.ts';
 import { allWindows, closeAllWindowsNow, onWindowSetChanged, removeReadyFile } from './windows.ts';
+import { ListenerSets } from './listenerSets.ts';
 
 /** An event a listener may cancel (before-quit, will-quit). */
 export interface CancellableEvent {
@@ -26,7 +27,7 @@ interface AppEvents {
 }
 type AppEventName = keyof AppEvents;
 
-const listeners = new Map<AppEventName, Set<(...args: any[]) => void>>();
+const listeners = new ListenerSets<AppEvents>();
 let ready = false;
 let readyPromise: Promise<void> | null = null;
 let relaunchWanted = false;
@@ -35,13 +36,7 @@ let quitting = false;
 const exitHooks: (() => void)[] = [];
 
 function emit<E extends AppEventName>(name: E, ...args: Parameters<AppEvents[E]>): void {
-  for (const fn of [...(listeners.get(name) ?? [])]) {
-    try {
-      fn(...args);
-    } catch (err) {
-      console.error(`[shell] a ${name} listener failed:`, err);
-    }
-  }
+  listeners.emit(name, args, (err) => console.error(`[shell] a ${name} listener failed:`, err));
 }
 
 function cancellable(): CancellableEvent {
@@ -67,11 +62,10 @@ let appUserModelId = '';
 
 export const app = {
   on<E extends AppEventName>(name: E, listener: AppEvents[E]): void {
-    if (!listeners.has(name)) listeners.set(name, new Set());
-    listeners.get(name)!.add(listener);
+    listeners.add(name, listener);
   },
   off<E extends AppEventName>(name: E, listener: AppEvents[E]): void {
-    listeners.get(name)?.delete(listener);
+    listeners.remove(name, listener);
   },
 
   isReady(): boolean {

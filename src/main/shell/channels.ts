@@ -47,7 +47,7 @@ export function pageMessageOf(data: string): PageMessage | { wrong: string } {
   return { kind: 'request', id, channel, args: list };
 }
 
-type SyncHandler = (event: IpcEvent, ...args: any[]) => unknown;
+type SyncHandler = (event: IpcEvent, ...args: unknown[]) => unknown;
 const syncHandlers = new Map<string, SyncHandler>();
 
 /** Installs the handler of a synchronous call (the page waits, blocked, for its answer). */

@@ -5,8 +5,19 @@
 import type { ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 
+/** What this program reads of the answers to the commands it sends; every field may be missing. */
+export interface DevtoolsAnswers {
+  'Runtime.evaluate': { result?: { value?: unknown }; exceptionDetails?: { text?: string; exception?: { description?: string } } };
+  'Target.getTargets': { targetInfos?: { type?: string; targetId?: string }[] };
+  'Target.attachToTarget': { sessionId?: string };
+  'Browser.getWindowForTarget': { windowId?: number };
+  'Browser.setWindowBounds': object;
+  'Page.navigate': { errorText?: string };
+  'Page.bringToFront': object;
+}
+
 interface Waiting {
-  resolve: (value: any) => void;
+  resolve: (value: object) => void;
   reject: (err: Error) => void;
 }
 
@@ -32,11 +43,12 @@ export class DevtoolsPipe {
   }
 
   /** Sends one command (to a page when `sessionId` is given) and answers its result. */
-  call(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<any> {
+  call<M extends keyof DevtoolsAnswers>(method: M, params: Record<string, unknown> = {}, sessionId?: string): Promise<DevtoolsAnswers[M]> {
     if (this.ended) return Promise.reject(this.ended);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
+      // The browser answers the command's own record: its fields are read as optional.
+      this.waiting.set(id, { resolve: (value) => resolve(value as DevtoolsAnswers[M]), reject });
       this.out.write(`${JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params })}\0`);
     });
   }
@@ -55,7 +67,7 @@ export class DevtoolsPipe {
     while ((at = this.rest.indexOf('\0')) >= 0) {
       const text = this.rest.slice(0, at);
       this.rest = this.rest.slice(at + 1);
-      let message: { id?: number; result?: unknown; error?: { message?: string } };
+      let message: { id?: number; result?: object; error?: { message?: string } };
       try {
         message = JSON.parse(text);
       } catch {

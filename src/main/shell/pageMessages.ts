@@ -31,10 +31,13 @@ const SNAPSHOT_MAX = 30 * 1024 * 1024;
 const METRIC_NUMBERS = ['screenW', 'screenH', 'availW', 'availH', 'availLeft', 'availTop', 'dpr', 'outerW', 'outerH', 'innerW', 'innerH'] as const;
 
 type Wrong = { wrong: string };
-type Rec = Record<string, unknown>;
 
-function record(value: unknown): Rec | null {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : null;
+/** The fields the shell's messages carry, each still to be checked for what it is. */
+interface SentFields { name: unknown; metrics: unknown; key: unknown; control: unknown; meta: unknown; alt: unknown; shift: unknown; url: unknown; kind: unknown; id: unknown; answer: unknown; html: unknown }
+type SentMetrics = { [field in (typeof METRIC_NUMBERS)[number] | 'visible']: unknown };
+
+function record<T>(value: unknown): Partial<T> | null {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Partial<T>) : null;
 }
 
 function shortText(value: unknown, max: number): value is string {
@@ -48,17 +51,16 @@ function flag(value: unknown): boolean | null {
 
 function metricsOf(value: unknown): PageMetrics | null | Wrong {
   if (value === undefined || value === null) return null;
-  const m = record(value);
+  const m = record<SentMetrics>(value);
   if (!m) return { wrong: 'its metrics are not a record' };
-  const out = Object.create(null) as Record<string, number | boolean>;
+  const numbers = {} as Omit<PageMetrics, 'visible'>;
   for (const field of METRIC_NUMBERS) {
     const n = m[field];
     if (typeof n !== 'number' || !Number.isFinite(n)) return { wrong: `its ${field} is not a number` };
-    out[field] = n;
+    numbers[field] = n;
   }
   if (typeof m.visible !== 'boolean') return { wrong: 'its visible is not true or false' };
-  out.visible = m.visible;
-  return { ...out } as unknown as PageMetrics;
+  return { ...numbers, visible: m.visible };
 }
 
 function dialogAnswerOf(value: unknown): DialogAnswer | Wrong {
@@ -75,7 +77,7 @@ function dialogAnswerOf(value: unknown): DialogAnswer | Wrong {
 
 /** The checked message, or why it has the wrong shape. */
 export function shellMessageOf(channel: string, payload: unknown): ShellMessage | Wrong {
-  const p = record(payload);
+  const p = record<SentFields>(payload);
   if (!p) return { wrong: 'its payload is not a record' };
   switch (channel) {
     case 'shell:page': {

@@ -15,6 +15,7 @@ import { launchChromiumWindow, windowsCanOpen } from './chromium.ts';
 import { noteScreenMetrics, type ScreenMetrics } from './displays.ts';
 import { takeDialogAnswer, takeSnapshotAnswer } from './pageAnswers.ts';
 import { shellMessageOf, type PageMetrics, type ShellMessage } from './pageMessages.ts';
+import { ListenerSets } from './listenerSets.ts';
 
 export interface Size { width: number; height: number }
 export interface Rect extends Size { x: number; y: number }
@@ -96,7 +97,7 @@ export interface ShellWindow {
 
 interface WindowState {
   win: ShellWindow;
-  listeners: Map<WindowEventName, Set<(...args: any[]) => void>>;
+  listeners: ListenerSets<WindowEvents>;
   socket: WebSocket | null;
   browser: ChildProcess | null;
   destroyed: boolean;
@@ -116,13 +117,7 @@ let nextId = 1;
 let focusedId: number | null = null;
 
 function emit<E extends WindowEventName>(state: WindowState, name: E, ...args: Parameters<WindowEvents[E]>): void {
-  for (const fn of [...(state.listeners.get(name) ?? [])]) {
-    try {
-      fn(...args);
-    } catch (err) {
-      console.error(`[shell] a window ${name} listener failed:`, err);
-    }
-  }
+  state.listeners.emit(name, args, (err) => console.error(`[shell] a window ${name} listener failed:`, err));
 }
 
 function sendRaw(state: WindowState, text: string, queueIfAway = false): void {
@@ -181,8 +176,7 @@ export function createWindow(options: WindowOptions): ShellWindow {
     id,
     options,
     on(name, listener) {
-      if (!state.listeners.has(name)) state.listeners.set(name, new Set());
-      state.listeners.get(name)!.add(listener);
+      state.listeners.add(name, listener);
     },
     loadPage(page = '/') {
       const address = pageAddressFor(id, issueWindowCode(id), page);
@@ -244,7 +238,7 @@ export function createWindow(options: WindowOptions): ShellWindow {
     pageConnected: () => !!state.socket,
   };
   Object.assign(state, {
-    win, listeners: new Map(), socket: null, browser: null, destroyed: false, shown: false, pageVisible: false,
+    win, listeners: new ListenerSets<WindowEvents>(), socket: null, browser: null, destroyed: false, shown: false, pageVisible: false,
     zoom: 1, keys: [], metrics: null, pending: [], firstFrame: false,
   });
   states.set(id, state);

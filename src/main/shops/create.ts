@@ -6,13 +6,13 @@ import { dataDir } from '../db/dataDir.ts';
 import { nextShopId, readRegistry, writeRegistry, type ShopEntry } from '../db/registry.ts';
 import { pathExists } from './fsHelpers.ts';
 
-export function createShop(name?: unknown, category?: unknown): ShopEntry {
+export function createShop(name?: string | null, category?: string | null): ShopEntry {
   const reg = readRegistry();
   const id = nextShopId(reg);
   const entry: ShopEntry = {
     id,
-    name: (typeof name === 'string' && name.trim() ? name : `Business ${id}`).trim(),
-    category: (typeof category === 'string' && category.trim() ? category : reg.shops[0]?.category || 'pharmacy').trim(),
+    name: (name?.trim() || `Business ${id}`).trim(),
+    category: (category?.trim() || reg.shops[0]?.category || 'pharmacy').trim(),
     file: '',
   };
   reg.shops.push(entry);

@@ -31,7 +31,6 @@ const NO_PASSWORD = 'Set a protection password in Settings → Security before d
 const WRONG = 'Incorrect protection password.';
 const SHARED = 'This is a shared business you are viewing. Disconnect it from Remote Access instead of deleting.';
 const NO_LANDING = 'Could not open another business, so nothing was deleted. Try again, or switch businesses yourself first.';
-const PASSWORD_MAX = 1024;
 
 export interface CloudFacts { syncEnabled: boolean; tenantId: string }
 
@@ -194,17 +193,15 @@ async function landElsewhere(entry: ShopEntry): Promise<{ landing: ShopEntry; cr
  * `shop:delete` (business id, protection password), run under a confirmation
  * ticket. Answers the delete result, or a refusal; never throws a refusal.
  */
-export async function deleteBusiness(idArg: unknown, passwordArg: unknown, ask: AskFn): Promise<DeleteAnswer | Refusal> {
+export async function deleteBusiness(id: number, typed: string, ask: AskFn): Promise<DeleteAnswer | Refusal> {
   if (!isAdmin()) return refuse(ONLY_ADMIN);
-  const id = Number(idArg);
-  const entry = Number.isInteger(id) ? readRegistry().shops.find((s) => s.id === id) : undefined;
+  const entry = readRegistry().shops.find((s) => s.id === id);
   if (!entry) return refuse(NOT_FOUND);
 
   const pair = passwordToTest(entry);
   if ('success' in pair) return pair;
   const lock = protectionLockout();
   if (lock.locked) return refuse(lock.error);
-  const typed = typeof passwordArg === 'string' && passwordArg.length <= PASSWORD_MAX ? passwordArg : '';
   const right = typed !== '' && passwordMatches(typed, pair);
   settleProtectionCheck(right);
   if (!right) return refuse(WRONG);

@@ -1,8 +1,8 @@
 // Renaming a business and changing its trade: registry entries only.
 import { readRegistry, writeRegistry } from '../db/registry.ts';
 
-export function renameShop(id: number, name: unknown): void {
-  const trimmed = typeof name === 'string' ? name.trim() : '';
+export function renameShop(id: number, name: string): void {
+  const trimmed = name.trim();
   if (!trimmed) return;
   const reg = readRegistry();
   const entry = reg.shops.find((s) => s.id === id);
@@ -11,8 +11,8 @@ export function renameShop(id: number, name: unknown): void {
   writeRegistry(reg);
 }
 
-export function setShopCategory(id: number, category: unknown): void {
-  const trimmed = typeof category === 'string' ? category.trim() : '';
+export function setShopCategory(id: number, category: string): void {
+  const trimmed = category.trim();
   if (!trimmed) return;
   const reg = readRegistry();
   const entry = reg.shops.find((s) => s.id === id);

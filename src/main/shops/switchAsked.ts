@@ -14,17 +14,6 @@ export type SwitchAnswer =
   | { success: true; shop: ShopEntry; cloudError?: string }
   | { success: false; error: string; ended?: true };
 
-export const SHOP_NAME_MAX = 100;
-const CATEGORY_MAX = 40;
-
-/** A business's name (and kind) as the page typed it: text of bounded length, or nothing (the default). */
-export function shopTextRefusal(name: unknown, category?: unknown): string {
-  const bad = (value: unknown, max: number) => value !== undefined && value !== null && (typeof value !== 'string' || value.length > max);
-  if (bad(name, SHOP_NAME_MAX)) return `A business name is text of at most ${SHOP_NAME_MAX} characters. Nothing was changed.`;
-  if (bad(category, CATEGORY_MAX)) return 'That is not a kind of business this program knows. Nothing was changed.';
-  return '';
-}
-
 /** Cloud sync and the shared-business service follow the newly opened business. */
 async function followNewBusiness(when: string): Promise<string | undefined> {
   let cloudError: string | undefined;
@@ -45,8 +34,7 @@ export async function afterSignInSwitch(): Promise<void> {
   await followNewBusiness('after sign-in');
 }
 
-export async function switchAsked(id: unknown): Promise<SwitchAnswer> {
-  const shopId = Number(id);
+export async function switchAsked(shopId: number): Promise<SwitchAnswer> {
   if (!canOpenShop(shopId)) return { success: false, error: 'You do not have access to that business.' };
   const check = await appServices.preSwitchCheck(shopId);
   if (!check?.ok) {

@@ -26,18 +26,13 @@ function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-function effectiveFromOf(options: unknown): string {
-  if (!options || typeof options !== 'object') return '';
-  const v = (options as Record<string, unknown>).effectiveFrom;
-  return typeof v === 'string' ? v.trim().slice(0, 20) : '';
-}
-
 function writeSetting(key: string, value: string): void {
   db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', key, value);
 }
 
 /** Changes the open business's trade; every refusal comes before anything is written. */
-export function setCategory(category: unknown, options: unknown): CategoryAnswer {
+/** `effectiveFrom`: the day a rate the new trade forces takes effect, when the screen asked it. */
+export function setCategory(category: string, effectiveFrom?: string | null): CategoryAnswer {
   if (!isAdmin()) return { success: false, reason: 'admin', error: 'Only an admin can change the business category.' };
   if (remoteShopIsReadOnly()) {
     return { success: false, reason: 'view', error: "This business was shared with you to view only. Its business type can only be changed on the owner's computer." };
@@ -46,7 +41,7 @@ export function setCategory(category: unknown, options: unknown): CategoryAnswer
   if (shop.remote === true) {
     return { success: false, reason: 'share', error: "This business was shared with you. Its business type can only be changed on the owner's computer." };
   }
-  const next = typeof category === 'string' ? category.trim() : '';
+  const next = category.trim();
   if (!(TRADES as readonly string[]).includes(next)) return { success: false, error: NOT_A_TRADE };
   if (openShopIdOrNull() !== shop.id) return { success: false, error: 'No business is open. The business type was not changed.' };
 
@@ -62,7 +57,7 @@ export function setCategory(category: unknown, options: unknown): CategoryAnswer
   const newRate = keepsRate ? oldRate : String(newTrade.compRateDefault);
   const rateMoves = newRate !== oldRate;
   const inForce = read('setup_complete') === '1' && onComposition;
-  const from = effectiveFromOf(options);
+  const from = effectiveFrom?.trim() ?? '';
 
   if (inForce) {
     const six = compositionSixCheck(read, false, { regType, rate: oldRate }, { regType, rate: newRate });

@@ -1,7 +1,7 @@
 // Cloud sync as this version has it: off. The screens ask these channels and
 // show a business that stays on this computer; nothing is sent anywhere.
 import type { ChannelTableOf } from '../ipc/table.ts';
-import type { SyncChannels } from '../../shared/contract/sync.ts';
+import type { SyncChannels, syncArgs } from '../../shared/contract/sync.ts';
 import { canUse, isAdmin } from '../users/permissions.ts';
 
 export const CLOUD_OFF = 'Cloud Sync is not available in this version yet. Nothing was changed.';
@@ -12,9 +12,9 @@ export const syncChannels = {
   'sync:cloudShops': () => (isAdmin() ? { error: CLOUD_OFF, errorCode: 'off' } : { error: 'Admins only.', errorCode: 'admins_only' }),
   'sync:setEnabled': () => ({ enabled: false, signedIn: false, error: CLOUD_OFF }),
   // Off already: switching it off succeeds as it stands, switching it on is refused.
-  'sync:setPhoneBillingEnabled': (_e, on: unknown) => {
+  'sync:setPhoneBillingEnabled': (_e, on) => {
     if (!canUse('settings')) return { enabled: false, error: 'Only a user with Settings permission can change Cloud Sync.' };
-    return on === true ? { enabled: false, error: 'Internet billing is not available in this version yet. Nothing was changed.' } : { enabled: false };
+    return on ? { enabled: false, error: 'Internet billing is not available in this version yet. Nothing was changed.' } : { enabled: false };
   },
   'sync:joinCloudShop': () => ({ success: false, error: CLOUD_OFF }),
-} satisfies ChannelTableOf<SyncChannels>;
+} satisfies ChannelTableOf<SyncChannels, typeof syncArgs>;

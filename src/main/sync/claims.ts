@@ -6,7 +6,7 @@ import { twoDp } from '../../shared/billing/numbers.ts';
 export interface UnseenCredit { amount: number; devices: string[] }
 
 /** Runs the write with the credit claim's bill uid (empty: no claim was made). */
-export async function withCreditClaim<T>(_bill: Record<string, any>, _billUid: string, write: (claimUid: string) => T): Promise<T> {
+export async function withCreditClaim<T>(_bill: object, _billUid: string, write: (claimUid: string) => T): Promise<T> {
   return write('');
 }
 

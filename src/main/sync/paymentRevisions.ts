@@ -5,12 +5,18 @@
 import crypto from 'node:crypto';
 import { actScopeKey, keyAmountText, scopeKeyWith } from './opScope.ts';
 
-type Rec = Record<string, any>;
+/** The columns of a stored payment row its revision is read from. */
+export interface RevisedPayment {
+  uid?: string | null;
+  updated_at?: string | null;
+  undeleted_at?: string | null;
+  correction_rev?: number | null;
+}
 
 export interface PaymentRevision { revUid: string; scopeKey: string; key: string; ordinal: number; seq: number; rev: number; revFrom: string }
 
 /** The revision of a payment as read towards its new amount and mode (no amount: a delete). */
-export function paymentRevision(table: string, row: Rec, amount: number | null, mode: string, tail = ''): PaymentRevision {
+export function paymentRevision(table: string, row: RevisedPayment, amount: number | null, mode: string, tail = ''): PaymentRevision {
   const rev = Number(row.correction_rev ?? 0) || 0;
   const revFrom = String(row.updated_at ?? '');
   const key = [table, String(row.uid ?? ''), String(row.undeleted_at ?? ''), revFrom, String(rev),
@@ -23,7 +29,7 @@ export function paymentRevision(table: string, row: Rec, amount: number | null, 
 
 /** Runs the act under the payment's revision claim; at once on a single computer. */
 export async function withPaymentRevisionClaim<T, R>(
-  _table: string, _row: Rec, _revision: PaymentRevision, act: () => T | Promise<T>, _refusal: (text: string) => R, _saved: () => boolean,
+  _table: string, _row: RevisedPayment, _revision: PaymentRevision, act: () => T | Promise<T>, _refusal: (text: string) => R, _saved: () => boolean,
 ): Promise<T | R> {
   return act();
 }

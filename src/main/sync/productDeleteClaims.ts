@@ -3,8 +3,7 @@
 import crypto from 'node:crypto';
 import { db, openShopIdOrNull } from '../db/database.ts';
 import { claimOperation, claimsApply, RELEASING_PREFIX, releaseOperation } from './claims.ts';
-
-type Rec = Record<string, any>;
+import type { ProductRow } from '../db/schema/rows.ts';
 
 export interface LiveItem { id: number; uid: string; name: string }
 export type DeleteClaim =
@@ -18,7 +17,7 @@ const AT_ONCE = 6;
 
 export function liveProductsWithUid(ids: readonly number[]): LiveItem[] {
   if (!claimsApply() || ids.length === 0) return [];
-  return db.all<Rec>(
+  return db.all<Pick<ProductRow, 'id' | 'uid' | 'name'>>(
     `SELECT id, uid, name FROM products WHERE is_active = 1 AND COALESCE(uid, '') <> '' AND id IN (SELECT value FROM json_each(?)) ORDER BY id`,
     JSON.stringify(ids),
   ).map((r) => ({ id: Number(r.id), uid: String(r.uid), name: String(r.name ?? '') }));

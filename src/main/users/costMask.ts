@@ -3,10 +3,8 @@
 // batch and bill-line rows with the costs taken out.
 import { canUse, isAdmin } from './permissions.ts';
 
-type Rec = Record<string, any>;
-
 // Every field that holds or reveals what a thing cost the shop.
-const COST_FIELDS = ['purchase_price', 'cost_set_rate', 'cost_set_on', 'cost_price', 'lots', 'rate_purchase_uid'] as const;
+const COST_FIELDS: ReadonlySet<string> = new Set(['purchase_price', 'cost_set_rate', 'cost_set_on', 'cost_price', 'lots', 'rate_purchase_uid']);
 
 const COST_SORTS = new Set(['cost_desc', 'cost_asc']);
 
@@ -14,19 +12,18 @@ export function seesCosts(): boolean {
   return isAdmin() || canUse('inventory') || canUse('purchases') || canUse('reports');
 }
 
-function withoutCosts<T extends Rec>(row: T): T {
+// The same row without its cost fields; a masked row simply lacks them, as the screens expect.
+function withoutCosts<T extends object>(row: T): T {
   if (!row || typeof row !== 'object') return row;
-  const out: Rec = { ...row };
-  for (const f of COST_FIELDS) delete out[f];
-  return out as T;
+  return Object.fromEntries(Object.entries(row).filter(([field]) => !COST_FIELDS.has(field))) as T;
 }
 
 /** The rows as this login may see them; `sees` defaults to the signed-in login's right. */
-export function costMask<T extends Rec>(rows: T[], sees: boolean = seesCosts()): T[] {
+export function costMask<T extends object>(rows: T[], sees: boolean = seesCosts()): T[] {
   return sees ? rows : rows.map(withoutCosts);
 }
 
-export function costMaskOne<T extends Rec>(row: T | null | undefined, sees: boolean = seesCosts()): T | null {
+export function costMaskOne<T extends object>(row: T | null | undefined, sees: boolean = seesCosts()): T | null {
   if (!row) return null;
   return sees ? row : withoutCosts(row);
 }

@@ -15,6 +15,9 @@ import {
   findUserById, hasPhoneAccess, isoNow, loadUsersStore, nextUserId, publicUser, saveUsersStore,
   type PublicUser, type ShopGrant, type UserRecord, type UsersStore,
 } from './store.ts';
+import type { NewUserFields, UserChange } from '../../shared/contract/auth.ts';
+
+export type { NewUserFields, UserChange };
 
 function epochMoves(): void {
   try { advanceWriteEpoch(); } catch {}
@@ -54,7 +57,8 @@ function cleanShopList(list: unknown): number[] {
   return out;
 }
 
-function givenShops(value: unknown): ShopGrant {
+/** A grant as given, each business once; an in-process caller's stray entry is left out as a stored one would be. */
+function givenShops(value: ShopGrant): ShopGrant {
   return value === 'all' ? 'all' : cleanShopList(value);
 }
 
@@ -65,20 +69,9 @@ export function listUsers(): (UserRecord & { hasSecurityQuestion: boolean })[] {
   });
 }
 
-export interface NewUserFields {
-  username?: unknown;
-  name?: unknown;
-  password?: unknown;
-  role?: unknown;
-  shops?: unknown;
-  perms?: unknown;
-  phoneAccess?: unknown;
-}
-
-export function createUser(fields: NewUserFields): Answer<{ id: number }> {
+export function createUser(f: NewUserFields): Answer<{ id: number }> {
   return refusingOnStoreFailure(() => {
-    const f = fields && typeof fields === 'object' ? fields : {};
-    const username = String(f.username ?? '').trim();
+    const username = f.username.trim();
     const bad = usernameRefusal(username);
     if (bad) return { success: false, error: bad };
     const store = loadUsersStore();
@@ -86,6 +79,7 @@ export function createUser(fields: NewUserFields): Answer<{ id: number }> {
       return { success: false, error: 'That username is taken.' };
     }
     if (passwordTooShort(f.password)) return { success: false, error: 'Password must be at least 4 characters.' };
+    // Only the exact word makes an admin, whoever the caller.
     const role = f.role === 'admin' ? 'admin' : 'user';
     const id = nextUserId(store);
     dropUserIdState(id);
@@ -93,16 +87,16 @@ export function createUser(fields: NewUserFields): Answer<{ id: number }> {
     const user: UserRecord = {
       id,
       username,
-      name: String(f.name ?? '').trim() || username,
+      name: f.name?.trim() || username,
       role,
       salt,
-      hash: hashPassword(f.password as string, salt),
+      hash: hashPassword(f.password, salt),
       shops: role === 'admin' ? 'all' : givenShops(f.shops ?? []),
       perms: role === 'admin' ? allPerms() : normalizePerms(f.perms),
       active: true,
       createdAt: isoNow(nowMs()),
     };
-    if (f.phoneAccess !== undefined) user.phoneAccess = f.phoneAccess === true;
+    if (f.phoneAccess !== undefined) user.phoneAccess = f.phoneAccess;
     store.users.push(user);
     saveUsersStore(store);
     epochMoves();
@@ -112,7 +106,7 @@ export function createUser(fields: NewUserFields): Answer<{ id: number }> {
 }
 
 /** For every area, the wanted value where it differs from the base, else the stored one. */
-export function mergeGrantPerms(stored: unknown, base: unknown, wanted: unknown): Perms {
+export function mergeGrantPerms(stored: unknown, base: Readonly<Record<string, boolean>>, wanted: Readonly<Record<string, boolean>>): Perms {
   const s = normalizePerms(stored);
   const b = normalizePerms(base);
   const w = normalizePerms(wanted);
@@ -122,24 +116,13 @@ export function mergeGrantPerms(stored: unknown, base: unknown, wanted: unknown)
 }
 
 /** Keeps what another editor changed meanwhile: removes what this editor removed, appends what it added. */
-export function mergeGrantShops(stored: ShopGrant, base: unknown, wanted: unknown): ShopGrant {
+export function mergeGrantShops(stored: ShopGrant, base: ShopGrant, wanted: ShopGrant): ShopGrant {
   const want = cleanShopList(wanted);
   if (!Array.isArray(stored)) return [...want];
   const baseList = cleanShopList(base);
   const out = cleanShopList(stored).filter((id) => !(baseList.includes(id) && !want.includes(id)));
   for (const id of want) if (!baseList.includes(id) && !out.includes(id)) out.push(id);
   return out;
-}
-
-export interface UserChange {
-  name?: unknown;
-  role?: unknown;
-  shops?: unknown;
-  baseShops?: unknown;
-  perms?: unknown;
-  basePerms?: unknown;
-  active?: unknown;
-  phoneAccess?: unknown;
 }
 
 function signOutFailureText(err: unknown, tail: 'change' | 'password'): string {
@@ -153,14 +136,13 @@ function signOutFailureText(err: unknown, tail: 'change' | 'password'): string {
     : "Could not sign out this person's phones, so the password was not changed. Check access to the data folder and try again.";
 }
 
-export function updateUser(id: unknown, change: UserChange): Answer {
+export function updateUser(id: number, c: UserChange): Answer {
   return refusingOnStoreFailure(() => {
     const store = loadUsersStore();
     const user = findUserById(store, id);
     if (!user) return { success: false, error: 'User not found.' };
-    const c = change && typeof change === 'object' ? change : {};
     const roleGiven = c.role !== undefined;
-    const newRole = roleGiven ? (c.role === 'admin' ? 'admin' : 'user') : user.role;
+    const newRole = c.role ?? user.role;
     const takesAdminAway = user.role === 'admin' && (newRole !== 'admin' || c.active === false);
     // Only an administrator that is active now counts: changing a disabled one
     // never leaves the store without an active administrator.
@@ -170,7 +152,7 @@ export function updateUser(id: unknown, change: UserChange): Answer {
     const wasActive = user.active === true;
     const hadPhone = wasActive && hasPhoneAccess(user);
 
-    if (c.name !== undefined) user.name = String(c.name ?? '').trim() || user.username;
+    if (c.name !== undefined) user.name = c.name.trim() || user.username;
     if (roleGiven) user.role = newRole;
     if (user.role === 'admin') {
       user.shops = 'all';
@@ -180,12 +162,11 @@ export function updateUser(id: unknown, change: UserChange): Answer {
         user.shops = !roleGiven && Array.isArray(c.baseShops) ? mergeGrantShops(user.shops, c.baseShops, c.shops) : givenShops(c.shops);
       }
       if (c.perms !== undefined) {
-        const isRecord = !!c.basePerms && typeof c.basePerms === 'object' && !Array.isArray(c.basePerms);
-        user.perms = !roleGiven && isRecord ? mergeGrantPerms(user.perms, c.basePerms, c.perms) : normalizePerms(c.perms);
+        user.perms = !roleGiven && c.basePerms ? mergeGrantPerms(user.perms, c.basePerms, c.perms) : normalizePerms(c.perms);
       }
     }
-    if (c.active !== undefined) user.active = c.active === true;
-    if (c.phoneAccess !== undefined) user.phoneAccess = c.phoneAccess === true;
+    if (c.active !== undefined) user.active = c.active;
+    if (c.phoneAccess !== undefined) user.phoneAccess = c.phoneAccess;
     const enabledAgain = !wasActive && user.active === true;
     if (enabledAgain) {
       user.revocationClearedAt = isoNow(nowMs());
@@ -213,7 +194,7 @@ export function updateUser(id: unknown, change: UserChange): Answer {
   });
 }
 
-export function deleteUser(id: unknown): Answer {
+export function deleteUser(id: number): Answer {
   return refusingOnStoreFailure(() => {
     const store = loadUsersStore();
     const user = findUserById(store, id);
@@ -229,7 +210,7 @@ export function deleteUser(id: unknown): Answer {
   });
 }
 
-export function resetPassword(id: unknown, password: unknown): Answer {
+export function resetPassword(id: number, password: string): Answer {
   return refusingOnStoreFailure(() => {
     if (passwordTooShort(password)) return { success: false, error: 'Password must be at least 4 characters.' };
     const store = loadUsersStore();
@@ -240,7 +221,7 @@ export function resetPassword(id: unknown, password: unknown): Answer {
     } catch (err) {
       return { success: false, error: signOutFailureText(err, 'password') };
     }
-    const atMs = setPassword(user, password as string);
+    const atMs = setPassword(user, password);
     saveUsersStore(store);
     epochMoves();
     emitStaffChange(staffChangeOf(user, 'reset', atMs));
@@ -249,7 +230,7 @@ export function resetPassword(id: unknown, password: unknown): Answer {
 }
 
 /** The signed-in user's own password; the desk sign-in and the remembered sign-in stay. */
-export function changePassword(current: unknown, next: unknown): Answer {
+export function changePassword(current: string, next: string): Answer {
   return refusingOnStoreFailure(() => {
     const me = currentUser();
     if (!me) return { success: false, error: 'Not signed in.' };
@@ -264,7 +245,7 @@ export function changePassword(current: unknown, next: unknown): Answer {
     } catch {
       return { success: false, error: 'Could not sign out your phones, so your password was not changed. Check access to the data folder and try again.' };
     }
-    const atMs = setPassword(user, next as string);
+    const atMs = setPassword(user, next);
     saveUsersStore(store);
     epochMoves();
     emitStaffChange(staffChangeOf(user, 'reset', atMs));

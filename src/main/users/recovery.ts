@@ -88,14 +88,14 @@ function checkAnswer(prefix: 'reset:' | 'dprst:', door: Door, username: unknown,
   return { ok: true, store, user };
 }
 
-export function setSecurityQuestion(question: unknown, answer: unknown, currentPassword: unknown): Answer {
+export function setSecurityQuestion(question: string, answer: string, currentPassword: string): Answer {
   return refusingOnStoreFailure(() => {
     const me = currentUser();
     if (!me) return { success: false, error: 'Not signed in.' };
     const store = loadUsersStore();
     const user = findUserById(store, me.id);
     if (!user) return { success: false, error: 'User not found.' };
-    if (typeof currentPassword !== 'string' || currentPassword === '') {
+    if (currentPassword === '') {
       return { success: false, error: 'Type your current sign-in password to change or remove the security question.' };
     }
     const refusal = checkCurrentPassword(store, user, currentPassword);
@@ -124,7 +124,7 @@ function decoyKey(store: UsersStore): string {
  * active account holding a question gets a decoy, the same one every time, so
  * that the answer never tells whether an account of that name exists.
  */
-export function securityQuestionOf(username: unknown): { question: string } {
+export function securityQuestionOf(username: string): { question: string } {
   try {
     const store = loadUsersStore();
     const user = findUserByName(store, username);
@@ -136,7 +136,7 @@ export function securityQuestionOf(username: unknown): { question: string } {
   }
 }
 
-export function resetPasswordViaSecurity(username: unknown, answer: unknown, newPassword: unknown): Answer {
+export function resetPasswordViaSecurity(username: string, answer: string, newPassword: string): Answer {
   return refusingOnStoreFailure(() => {
     if (passwordTooShort(newPassword)) return { success: false, error: 'New password must be at least 4 characters.' };
     const check = checkAnswer('reset:', 'login', username, answer);
@@ -147,14 +147,14 @@ export function resetPasswordViaSecurity(username: unknown, answer: unknown, new
     } catch {
       return { success: false, error: SIGN_INS_NOT_ENDED };
     }
-    const atMs = setPassword(user, newPassword as string);
+    const atMs = setPassword(user, newPassword);
     saveUsersStore(store);
     emitStaffChange({ kind: 'reset', username: user.username, name: user.name, role: user.role, shops: structuredClone(user.shops), atMs });
     return { success: true };
   });
 }
 
-export function checkProtectionResetAnswer(username: unknown, answer: unknown): { ok: true } | { ok: false; error: string } {
+export function checkProtectionResetAnswer(username: string, answer: string): { ok: true } | { ok: false; error: string } {
   try {
     const check = checkAnswer('dprst:', 'delete', username, answer);
     if (!check.ok) return check;
@@ -170,7 +170,7 @@ export function adminToRecover(store: UsersStore): UserRecord | undefined {
   return primaryAdmin(store);
 }
 
-export function recoverAdminPassword(newPassword: unknown): Answer<{ username: string }> {
+export function recoverAdminPassword(newPassword: string): Answer<{ username: string }> {
   return refusingOnStoreFailure(() => {
     if (passwordTooShort(newPassword)) return { success: false, error: 'New password must be at least 4 characters.' };
     const store = loadUsersStore();
@@ -182,7 +182,7 @@ export function recoverAdminPassword(newPassword: unknown): Answer<{ username: s
       return { success: false, error: SIGN_INS_NOT_ENDED };
     }
     admin.active = true;
-    const atMs = setPassword(admin, newPassword as string);
+    const atMs = setPassword(admin, newPassword);
     saveUsersStore(store);
     emitStaffChange({ kind: 'reset', username: admin.username, name: admin.name, role: admin.role, shops: 'all', atMs });
     return { success: true, username: admin.username };
@@ -194,7 +194,7 @@ export const CODE_USED = 'This support code has already been used. Ask support f
 export const CODE_NOT_FOR_THIS_SHOP = 'This support code was not issued for this business.';
 
 /** The channel's support-code reset of the administrator's password. */
-export function resetWithSupportCode(code: unknown, newPassword: unknown): Answer<{ username: string; warning?: string }> {
+export function resetWithSupportCode(code: string, newPassword: string): Answer<{ username: string; warning?: string }> {
   const check = validateResetCode(code, nowMs());
   if (!check.valid) return { success: false, error: CODE_INVALID };
   if (supportCodeUsed(code)) return { success: false, error: CODE_USED };

@@ -45,8 +45,8 @@ export function usernameRefusal(username: string): string {
   return '';
 }
 
-export function passwordTooShort(password: unknown): boolean {
-  return typeof password !== 'string' || password.length < MIN_PASSWORD;
+export function passwordTooShort(password: string): boolean {
+  return password.length < MIN_PASSWORD;
 }
 
 export function authState(): { needsBootstrap: boolean; error?: string } {
@@ -85,9 +85,9 @@ function signIn(user: UserRecord, keep: boolean): PublicUser {
   return record;
 }
 
-export function setSecurityAnswer(user: UserRecord, question: unknown, answer: unknown): void {
-  const q = typeof question === 'string' ? question.trim() : '';
-  const a = typeof answer === 'string' ? answer.trim() : '';
+export function setSecurityAnswer(user: UserRecord, question: string | null | undefined, answer: string | null | undefined): void {
+  const q = question?.trim() ?? '';
+  const a = answer?.trim() ?? '';
   if (!q || !a) {
     delete user.secQuestion;
     delete user.secSalt;
@@ -99,11 +99,11 @@ export function setSecurityAnswer(user: UserRecord, question: unknown, answer: u
   user.secHash = hashPassword(normaliseAnswer(a), user.secSalt);
 }
 
-export function createFirstAdmin(username: unknown, name: unknown, password: unknown, question?: unknown, answer?: unknown): Answer {
+export function createFirstAdmin(username: string, name: string, password: string, question?: string | null, answer?: string | null): Answer {
   return refusingOnStoreFailure(() => {
     const store = loadUsersStore();
     if (store.users.some((u) => u.role === 'admin')) return { success: false, error: 'An admin already exists.' };
-    const uname = String(username ?? '').trim();
+    const uname = username.trim();
     const bad = usernameRefusal(uname);
     if (bad) return { success: false, error: bad };
     if (passwordTooShort(password)) return { success: false, error: 'Password must be at least 4 characters.' };
@@ -113,10 +113,10 @@ export function createFirstAdmin(username: unknown, name: unknown, password: unk
     const user: UserRecord = {
       id,
       username: uname,
-      name: String(name ?? '').trim() || uname,
+      name: name.trim() || uname,
       role: 'admin',
       salt,
-      hash: hashPassword(password as string, salt),
+      hash: hashPassword(password, salt),
       shops: 'all',
       perms: allPerms(),
       active: true,
@@ -130,7 +130,7 @@ export function createFirstAdmin(username: unknown, name: unknown, password: unk
   });
 }
 
-export function checkLogin(username: unknown, password: unknown, keep: unknown): Answer<{ user: PublicUser }> {
+export function checkLogin(username: string, password: string, keep: boolean): Answer<{ user: PublicUser }> {
   return refusingOnStoreFailure(() => {
     const store = loadUsersStore();
     const check = checkPasswordWithLockout(store, '', username, password);
@@ -141,16 +141,16 @@ export function checkLogin(username: unknown, password: unknown, keep: unknown):
     if (!grantNamesAShop(user)) return { success: false, reason: 'no-shop', error: NO_SHOP_ASSIGNED };
     if (!hasOpenableShop(user)) return { success: false, reason: 'no-shop', error: NO_OPENABLE_SHOP };
     clearLockout(store, key);
-    return { success: true, user: signIn(user, keep === true) };
+    return { success: true, user: signIn(user, keep) };
   });
 }
 
 export type AfterSwitch = () => unknown;
 
 export async function signInAndOpenShop(
-  username: unknown,
-  password: unknown,
-  keep: unknown,
+  username: string,
+  password: string,
+  keep: boolean,
   afterSwitch?: AfterSwitch,
 ): Promise<Answer<{ user: PublicUser }>> {
   const answer = checkLogin(username, password, keep);

@@ -1,7 +1,7 @@
 // The application's own channels: version, language of the screens, error
 // reports, focus, privacy text, backups and restores, the data folder, the
 // answers to confirmation questions, printing and printers.
-import type { ArgsTable } from './kit.ts';
+import { ADDRESS_MAX, args, CODE_MAX, flag, maybe, NOTE_MAX, num, record, text, whole, z, type ArgsIn, type ArgsTable } from './kit.ts';
 import type { Outcome } from './spec.ts';
 
 /** A question of the main process, asked in the middle of a long request; button 0 confirms. */
@@ -21,46 +21,78 @@ export interface ConfirmAsk {
   confirm: { ticket: string; ask: ConfirmQuestion };
 }
 
-export type UiLanguage = 'en' | 'hi' | 'hinglish';
+export type UiLanguage = (typeof UI_LANGUAGES)[number];
 
 export interface PrinterEntry { name: string; isDefault?: boolean }
 
+export const UI_LANGUAGES = ['en', 'hi', 'hinglish'] as const;
+// A screen's failure report: the log keeps the first 500 and 4,000 characters; far longer is no report.
+const REPORT_MESSAGE_MAX = 64 * 1024;
+const REPORT_STACK_MAX = 256 * 1024;
+const printTitle = text(NOTE_MAX, 'print title');
+/** A roll's measured page in millimetres; the printer checks it against what a sheet can be. */
+const pageSize = record({ width: num(1e6, 'page width'), height: num(1e6, 'page height') }, 'page size');
+
+/** The arguments of each channel, parsed at the edge. */
+export const appArgs = {
+  'app:version': args(),
+  'app:set-ui-lang': args(z.enum(UI_LANGUAGES)),
+  'app:reportError': args(text(REPORT_MESSAGE_MAX, 'failure message'), text(REPORT_STACK_MAX, 'failure details')),
+  'app:refocus': args(),
+  'app:privacyPolicy': args(),
+  'app:backup': args(),
+  'app:chooseBackupDir': args(),
+  'app:autoBackupNow': args(),
+  'app:cloudBackupNow': args(),
+  'app:cloudBackupList': args(maybe(text(CODE_MAX, 'cloud account'))),
+  'app:confirmAnswer': args(text(CODE_MAX, 'question'), z.union([flag(), whole(-1, 100)])),
+  'app:cloudRestore': args(text(CODE_MAX, 'cloud account'), text(ADDRESS_MAX, 'cloud backup')),
+  'app:restore': args(),
+  'app:getDataLocation': args(),
+  'app:changeDataLocation': args(),
+  'app:resetDataLocation': args(),
+  'app:defaultDataInfo': args(),
+  'app:useExistingData': args(),
+  'app:print': args(maybe(printTitle), maybe(flag('colour choice')), maybe(pageSize), maybe(text(CODE_MAX, 'print kind')), maybe(text(CODE_MAX, 'paper')), maybe(flag('combined print choice'))),
+  'app:listPrinters': args(),
+  'app:printPreview': args(maybe(printTitle), maybe(text(CODE_MAX, 'paper')), maybe(whole(0, 10_000, 'number of sheets'))),
+  'app:shownSeq': args(),
+} satisfies ArgsTable;
+
+type In<K extends keyof typeof appArgs> = ArgsIn<typeof appArgs, K>;
+
 export interface AppChannels {
-  'app:version': { args: []; result: string };
-  'app:set-ui-lang': { args: [lang: UiLanguage]; result: void };
-  'app:reportError': { args: [message: string, stack: string]; result: void };
-  'app:refocus': { args: []; result: void };
-  'app:privacyPolicy': { args: []; result: string };
-  'app:backup': { args: []; result: Outcome };
-  'app:chooseBackupDir': { args: []; result: Outcome };
-  'app:autoBackupNow': { args: []; result: Outcome };
-  'app:cloudBackupNow': { args: []; result: Outcome };
-  'app:cloudBackupList': { args: [accountKey?: string]; result: Outcome & { backups: unknown[] } };
+  'app:version': { args: In<'app:version'>; result: string };
+  'app:set-ui-lang': { args: In<'app:set-ui-lang'>; result: void };
+  'app:reportError': { args: In<'app:reportError'>; result: void };
+  'app:refocus': { args: In<'app:refocus'>; result: void };
+  'app:privacyPolicy': { args: In<'app:privacyPolicy'>; result: string };
+  'app:backup': { args: In<'app:backup'>; result: Outcome };
+  'app:chooseBackupDir': { args: In<'app:chooseBackupDir'>; result: Outcome };
+  'app:autoBackupNow': { args: In<'app:autoBackupNow'>; result: Outcome };
+  'app:cloudBackupNow': { args: In<'app:cloudBackupNow'>; result: Outcome };
+  'app:cloudBackupList': { args: In<'app:cloudBackupList'>; result: Outcome & { backups: unknown[] } };
   /** The operation's final answer (or a refusal when the question is gone or the recheck refuses). */
-  'app:confirmAnswer': { args: [ticket: string, answer: boolean | number]; result: Outcome };
-  'app:cloudRestore': { args: [accountKey: string, storagePath: string]; result: Outcome | ConfirmAsk };
-  'app:restore': { args: []; result: Outcome | ConfirmAsk };
-  'app:getDataLocation': { args: []; result: { path: string; isCustom: boolean; default: string } };
-  'app:changeDataLocation': { args: []; result: Outcome | ConfirmAsk };
-  'app:resetDataLocation': { args: []; result: Outcome | ConfirmAsk };
-  'app:defaultDataInfo': { args: []; result: { defaultPath: string; hasData: boolean } };
-  'app:useExistingData': { args: []; result: Outcome & { path?: string } };
+  'app:confirmAnswer': { args: In<'app:confirmAnswer'>; result: Outcome };
+  'app:cloudRestore': { args: In<'app:cloudRestore'>; result: Outcome | ConfirmAsk };
+  'app:restore': { args: In<'app:restore'>; result: Outcome | ConfirmAsk };
+  'app:getDataLocation': { args: In<'app:getDataLocation'>; result: { path: string; isCustom: boolean; default: string } };
+  'app:changeDataLocation': { args: In<'app:changeDataLocation'>; result: Outcome | ConfirmAsk };
+  'app:resetDataLocation': { args: In<'app:resetDataLocation'>; result: Outcome | ConfirmAsk };
+  'app:defaultDataInfo': { args: In<'app:defaultDataInfo'>; result: { defaultPath: string; hasData: boolean } };
+  'app:useExistingData': { args: In<'app:useExistingData'>; result: Outcome & { path?: string } };
   /** `pageSize` (mm) is a roll's measured page, printed with no margins; without it the page is A4. */
   'app:print': {
-    args: [title?: string, colour?: boolean, pageSize?: PrintPageSize | null, kind?: string, paper?: string, combined?: boolean];
+    args: In<'app:print'>;
     result: PrintResult;
   };
-  'app:listPrinters': { args: []; result: PrinterEntry[] };
-  'app:printPreview': { args: [title?: string, paper?: string, sheets?: number]; result: PrintResult };
+  'app:listPrinters': { args: In<'app:listPrinters'>; result: PrinterEntry[] };
+  'app:printPreview': { args: In<'app:printPreview'>; result: PrintResult };
   /** The data sequence number of the business this window shows. */
-  'app:shownSeq': { args: []; result: number };
+  'app:shownSeq': { args: In<'app:shownSeq'>; result: number };
 }
 
 export interface PrintPageSize { width: number; height: number }
 
 /** A print or preview: `reason` says why it did not happen. */
 export interface PrintResult { success: boolean; reason?: string }
-
-/** The arguments of each channel above, parsed at the edge. */
-export const appArgs = {
-} satisfies ArgsTable;

@@ -1,5 +1,5 @@
 // The local network: the pairing of phones with this computer and its firewall rule.
-import type { ArgsTable } from './kit.ts';
+import { args, flag, type ArgsIn, type ArgsTable } from './kit.ts';
 import type { Outcome } from './spec.ts';
 
 /** This computer as a phone finds it: addresses, the server's port and the pairing code (a secret). */
@@ -15,16 +15,22 @@ export interface LanAddress {
   shops: { id: number; name: string; category: string }[];
 }
 
+/** The arguments of each channel, parsed at the edge. */
+export const lanArgs = {
+  'lan:info': args(),
+  'lan:pairWindow': args(flag('pairing window switch')),
+  'lan:regen': args(),
+  'lan:allowFirewall': args(),
+} satisfies ArgsTable;
+
+type In<K extends keyof typeof lanArgs> = ArgsIn<typeof lanArgs, K>;
+
 export interface LanChannels {
   /** The pairing information of the local network server; administrators only. */
-  'lan:info': { args: []; result: LanAddress };
+  'lan:info': { args: In<'lan:info'>; result: LanAddress };
   /** Opens (true) or closes the time during which phones may pair; opening answers the code a QR carries. */
-  'lan:pairWindow': { args: [open: boolean]; result: Outcome & { code?: string } };
+  'lan:pairWindow': { args: In<'lan:pairWindow'>; result: Outcome & { code?: string } };
   /** A new pairing code, and the new address record. */
-  'lan:regen': { args: []; result: LanAddress };
-  'lan:allowFirewall': { args: []; result: Outcome };
+  'lan:regen': { args: In<'lan:regen'>; result: LanAddress };
+  'lan:allowFirewall': { args: In<'lan:allowFirewall'>; result: Outcome };
 }
-
-/** The arguments of each channel above, parsed at the edge. */
-export const lanArgs = {
-} satisfies ArgsTable;

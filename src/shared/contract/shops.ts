@@ -1,6 +1,7 @@
 // The businesses of this computer: the list, the open one, adding, renaming,
 // switching and deleting.
-import type { ArgsTable } from './kit.ts';
+import { args, date, id, maybe, record, says, text, z, type ArgsIn, type ArgsTable } from './kit.ts';
+import { PROTECTION_PASSWORD_MAX } from './security.ts';
 import type { ConfirmAsk } from './app.ts';
 import type { Outcome } from './spec.ts';
 
@@ -22,17 +23,40 @@ export interface ShopEntry {
 
 type Refused = { success: false; error: string };
 
+export const SHOP_NAME_MAX = 100;
+const TRADE_WORD_MAX = 40;
+const NAME_REFUSAL = `A business name is text of at most ${SHOP_NAME_MAX} characters. Nothing was changed.`;
+const shopName = z.string(says(NAME_REFUSAL)).max(SHOP_NAME_MAX, says(NAME_REFUSAL));
+// Which words are trades is the handler's to say: a shared business keeps its owner's word.
+const TRADE_REFUSAL = 'That is not a kind of business this program knows. Nothing was changed.';
+const tradeWord = z.string(says(TRADE_REFUSAL)).max(TRADE_WORD_MAX, says(TRADE_REFUSAL));
+const NOT_A_TRADE = 'Choose one of the business types offered. The business type was not changed.';
+const newTrade = z.string(says(NOT_A_TRADE)).max(TRADE_WORD_MAX, says(NOT_A_TRADE));
+
+/** The arguments of each channel, parsed at the edge. */
+export const shopArgs = {
+  'shop:list': args(),
+  'shop:current': args(),
+  'shop:create': args(maybe(shopName), maybe(tradeWord)),
+  'shop:rename': args(id('business'), shopName),
+  'shop:setCategory': args(newTrade, maybe(record({ effectiveFrom: maybe(z.union([z.literal(''), date()])) }, 'business type change'))),
+  'shop:switch': args(id('business')),
+  'shop:delete': args(id('business'), text(PROTECTION_PASSWORD_MAX, 'protection password')),
+} satisfies ArgsTable;
+
+type In<K extends keyof typeof shopArgs> = ArgsIn<typeof shopArgs, K>;
+
 export interface ShopChannels {
-  'shop:list': { args: []; result: ShopEntry[] };
-  'shop:current': { args: []; result: ShopEntry };
-  'shop:create': { args: [name: string, category: string]; result: ShopEntry | Refused };
-  'shop:rename': { args: [id: number, name: string]; result: { success: true } | Refused };
-  'shop:setCategory': { args: [category: string, options?: Record<string, unknown>]; result: Outcome };
+  'shop:list': { args: In<'shop:list'>; result: ShopEntry[] };
+  'shop:current': { args: In<'shop:current'>; result: ShopEntry };
+  'shop:create': { args: In<'shop:create'>; result: ShopEntry | Refused };
+  'shop:rename': { args: In<'shop:rename'>; result: { success: true } | Refused };
+  'shop:setCategory': { args: In<'shop:setCategory'>; result: Outcome };
   'shop:switch': {
-    args: [id: number];
+    args: In<'shop:switch'>;
     result: { success: true; shop: ShopEntry; cloudError?: string } | (Refused & { ended?: true });
   };
-  'shop:delete': { args: [id: number, protectionPassword: string]; result: DeleteAnswer | Refused | ConfirmAsk };
+  'shop:delete': { args: In<'shop:delete'>; result: DeleteAnswer | Refused | ConfirmAsk };
 }
 
 /** A business deleted into "Deleted Shops", or why not. */
@@ -44,7 +68,3 @@ export interface DeleteAnswer {
   einvoice?: number;
   note?: string;
 }
-
-/** The arguments of each channel above, parsed at the edge. */
-export const shopArgs = {
-} satisfies ArgsTable;

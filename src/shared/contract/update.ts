@@ -1,5 +1,5 @@
 // The program's own updates.
-import type { ArgsTable } from './kit.ts';
+import { args, type ArgsIn, type ArgsTable } from './kit.ts';
 
 export interface UpdateState {
   phase?: 'idle' | 'downloading' | 'ready' | string;
@@ -11,11 +11,15 @@ export interface UpdateState {
 
 export interface UpdateRefusal { ok?: boolean; why?: string; busy?: string[] }
 
-export interface UpdateChannels {
-  'update:state': { args: []; result: UpdateState };
-  'update:restart': { args: []; result: UpdateRefusal };
-}
-
-/** The arguments of each channel above, parsed at the edge. */
+/** The arguments of each channel, parsed at the edge. */
 export const updateArgs = {
+  'update:state': args(),
+  'update:restart': args(),
 } satisfies ArgsTable;
+
+type In<K extends keyof typeof updateArgs> = ArgsIn<typeof updateArgs, K>;
+
+export interface UpdateChannels {
+  'update:state': { args: In<'update:state'>; result: UpdateState };
+  'update:restart': { args: In<'update:restart'>; result: UpdateRefusal };
+}

@@ -26,7 +26,7 @@ describe('the pairing information', () => {
 
   it('is refused to staff, and writes no code for them', async () => {
     signInStaff(['settings', 'billing']);
-    for (const channel of ['lan:info', 'lan:regen', 'lan:pairWindow']) await assert.rejects(call(channel, true), /Admin only\./);
+    for (const [channel, ...args] of [['lan:info'], ['lan:regen'], ['lan:pairWindow', true]] as const) await assert.rejects(call(channel, ...args), /Admin only\./);
     assert.equal(db.get('SELECT value FROM settings WHERE key = ?', 'lan_token'), undefined);
   });
 

@@ -17,6 +17,8 @@ import { SETTINGS_ROWS_CEILING } from '../../../src/main/settings/limits.ts';
 
 const EVENT = { windowId: 1 };
 const call = (channel: string, ...args: unknown[]) => invokeChannel(channel, EVENT, args) as Promise<any>;
+/** The answer, or for a call refused at the edge the refusal as the screen shows it: the same sentence either way. */
+const answerOf = (channel: string, ...args: unknown[]) => call(channel, ...args).catch((err: Error) => ({ success: false, error: err.message }));
 
 function gstin(head: string): string {
   const first14 = `${head}ABCDE1234F1Z`;
@@ -100,7 +102,7 @@ describe('settings channels', () => {
         put('state_code', '27');
         const before = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM settings')!.n;
         const stored = storedSetting(key.trim());
-        const answer = await call('settings:set', key, value);
+        const answer = await answerOf('settings:set', key, value);
         assert.equal(answer.success, false);
         if (typeof text === 'string') assert.equal(answer.error, text);
         else assert.match(answer.error, text);
@@ -178,8 +180,8 @@ describe('settings channels', () => {
       const rows = () => db.get<{ n: number }>('SELECT COUNT(*) AS n FROM settings')!.n;
       const before = rows();
       const flood = Object.fromEntries(Array.from({ length: 20_000 }, (_, i) => [`junk_${i}`, 'x']));
-      assert.deepEqual(await call('settings:setBulk', flood, {}), {
-        success: false, error: 'This save holds 20000 settings, more than any settings form has (at most 400), so nothing was saved.',
+      await assert.rejects(call('settings:setBulk', flood, {}), {
+        message: 'This save holds 20000 settings, more than any settings form has (at most 400), so nothing was saved.',
       });
       assert.equal(rows(), before);
       const answer = await call('settings:setBulk', { shop_name: 'Typed Right', shop_address: { toString: 1 }, shop_email: ['a'] }, {});

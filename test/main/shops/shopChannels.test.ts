@@ -160,7 +160,7 @@ describe('shop:delete', () => {
     dpWrite('guard-1234');
     const withPassword = trace();
     assert.deepEqual(await call('shop:delete', other.id, 'guard-9999'), { success: false, error: 'Incorrect protection password.' });
-    assert.deepEqual(await call('shop:delete', other.id, { length: 1 }), { success: false, error: 'Incorrect protection password.' });
+    await assert.rejects(call('shop:delete', other.id, { length: 1 }), { message: 'The protection password is not text. Nothing was saved.' });
     assert.deepEqual(await call('shop:delete', 9999, 'guard-1234'), { success: false, error: 'Business not found.' });
     signInStaff(['settings']);
     assert.deepEqual(await call('shop:delete', other.id, 'guard-1234'), { success: false, error: 'Only an admin can delete a business.' });

@@ -48,10 +48,10 @@ describe('the users store before sign-in', () => {
       [[{ toString: 1 }, 'x'], 'The username must be typed as text. Nothing was changed.'],
       [['owner', ['secret1']], 'The password must be typed as text. Nothing was changed.'],
     ] as const) {
-      assert.deepEqual(await login(...args), { success: false, error }, error);
+      await assert.rejects(login(...args), { message: error }, error);
     }
-    const created = await invokeChannel('auth:createAdmin', { windowId: 1 }, ['x'.repeat(65), '', 'secret1']);
-    assert.deepEqual(created, { success: false, error: 'The username is longer than 64 characters. Nothing was changed.' });
+    await assert.rejects(invokeChannel('auth:createAdmin', { windowId: 1 }, ['x'.repeat(65), '', 'secret1']),
+      { message: 'The username is longer than 64 characters. Nothing was changed.' });
     assert.equal(fs.statSync(usersFile()).size, size);
   });
 
@@ -74,14 +74,16 @@ describe('the users store before sign-in', () => {
     assert.equal(({} as { fails?: number }).fails, undefined);
   });
 
-  it('answers an id or grant that is a record as no such user, not as a fault', async () => {
+  it('refuses an id or grant that is a record as no such user, not as a fault', async () => {
     assert.equal((await login('owner', 'secret1')).success, true);
     const record = { toString: 1 };
     for (const [channel, args] of [
       ['auth:deleteUser', [record]], ['auth:updateUser', [record, {}]], ['auth:resetPassword', [record, 'abcd1234']],
     ] as const) {
-      assert.deepEqual(await invokeChannel(channel, { windowId: 1 }, [...args]), { success: false, error: 'User not found.' }, channel);
+      await assert.rejects(invokeChannel(channel, { windowId: 1 }, [...args]), { message: 'User not found.' }, channel);
     }
+    await assert.rejects(invokeChannel('auth:createUser', { windowId: 1 }, [{ username: 'ravi', password: 'counter1', shops: [record, 1] }]),
+      { message: 'The businesses a user may open are "all" or a list of businesses. Nothing was changed.' });
     assert.equal(createUser({ username: 'ravi', password: 'counter1', shops: [record, 1] as never }).success, true);
     assert.deepEqual(loadUsersStore().users.find((u) => u.username === 'ravi')?.shops, [1]);
   });

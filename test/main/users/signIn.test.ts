@@ -9,6 +9,7 @@ import { passwordHashesComputed } from '../../../src/main/users/passwords.ts';
 import { currentUser, setCurrentUser } from '../../../src/main/users/session.ts';
 import { authState, checkLogin, createFirstAdmin, restoreRememberedUser, signOut } from '../../../src/main/users/signIn.ts';
 import { createUser, deleteUser, listUsers, mergeGrantShops, updateUser } from '../../../src/main/users/manage.ts';
+import type { NewUserInput } from '../../../src/shared/contract/auth.ts';
 import { USERS_UNREADABLE, loadUsersStore, usersFile } from '../../../src/main/users/store.ts';
 import { rememberedFile } from '../../../src/main/users/remembered.ts';
 
@@ -119,7 +120,7 @@ describe('the users store', () => {
     assert.deepEqual(createFirstAdmin('the owner', '', 'secret1'), { success: false, error: 'Username cannot contain spaces.' });
     assert.deepEqual(createFirstAdmin('owner', '', 'abc'), { success: false, error: 'Password must be at least 4 characters.' });
     assert.deepEqual(createFirstAdmin('owner', '', 'abcd'), { success: true });
-    const cases: [Record<string, unknown>, string][] = [
+    const cases: [NewUserInput, string][] = [
       [{ username: '', password: 'abcd' }, 'Username is required.'],
       [{ username: 'ra vi', password: 'abcd' }, 'Username cannot contain spaces.'],
       [{ username: 'ra\tvi', password: 'abcd' }, 'Username cannot contain spaces.'],
@@ -127,7 +128,7 @@ describe('the users store', () => {
       [{ username: 'ravi', password: 'abc' }, 'Password must be at least 4 characters.'],
     ];
     for (const [fields, error] of cases) assert.deepEqual(createUser(fields), { success: false, error }, JSON.stringify(fields));
-    assert.equal(createUser({ username: 'Ravi', password: 'abcd', role: 'Admin' }).success, true);
+    assert.equal(createUser({ username: 'Ravi', password: 'abcd', role: 'Admin' as never }).success, true);
     assert.equal(listUsers().find((u) => u.username === 'Ravi')?.role, 'user', 'only the exact word makes an admin');
     assert.equal(createFirstAdmin('second', '', 'abcd').success, false);
   });

@@ -9,6 +9,26 @@ import { pageSnapshot } from './snapshot.ts';
 
 interface KeyRule { key: string; control?: boolean; meta?: boolean; alt?: boolean; shift?: boolean; take: boolean }
 
+/** A message of the main process: the answer of a request (`id`), or an event. */
+interface Incoming { id?: unknown; ok?: unknown; value?: unknown; message?: unknown; event?: unknown; payload?: unknown }
+
+/** What a dialog command may carry; each field is read for what it is. */
+interface DialogOptions { title?: unknown; message?: unknown; detail?: unknown; buttons?: unknown; cancelId?: unknown; defaultId?: unknown; defaultPath?: unknown }
+
+/** The fields the shell's commands carry (config, zoom, navigate, bounds, dialog, snapshot). */
+interface ShellPayload {
+  keys?: unknown; zoom?: unknown; factor?: unknown; address?: unknown;
+  x?: unknown; y?: unknown; width?: unknown; height?: unknown;
+  id?: unknown; kind?: unknown; options?: DialogOptions | null;
+}
+
+/** The screen's top-left corner of the work area, where the browser tells it. */
+type PlacedScreen = Screen & { availLeft?: number; availTop?: number };
+
+function recordOf<T extends object>(value: unknown): Partial<T> {
+  return value && typeof value === 'object' ? (value as Partial<T>) : {};
+}
+
 const LOST = ANSWER_LOST_TEXT;
 
 const windowId = new URLSearchParams(location.search).get('w') ?? '';
@@ -62,9 +82,10 @@ function post(text: string): void {
 }
 
 function received(text: string): void {
-  let msg: any;
-  try { msg = JSON.parse(text); } catch { return; }
-  if (typeof msg?.id === 'number') {
+  let parsed: unknown;
+  try { parsed = JSON.parse(text); } catch { return; }
+  const msg = recordOf<Incoming>(parsed);
+  if (typeof msg.id === 'number') {
     const p = pending.get(msg.id);
     if (!p) return;
     pending.delete(msg.id);
@@ -72,9 +93,10 @@ function received(text: string): void {
     else p.reject(new Error(String(msg.message ?? 'The request failed.')));
     return;
   }
-  if (typeof msg?.event !== 'string') return;
-  if (msg.event.startsWith('shell:')) return shellCommand(msg.event.slice(6), msg.payload);
-  for (const fn of [...(listeners.get(msg.event) ?? [])]) {
+  const event = msg.event;
+  if (typeof event !== 'string') return;
+  if (event.startsWith('shell:')) return shellCommand(event.slice(6), msg.payload);
+  for (const fn of [...(listeners.get(event) ?? [])]) {
     try { fn(msg.payload); } catch (err) { console.error(err); }
   }
 }
@@ -83,7 +105,7 @@ function report(name: string): void {
   const metrics = {
     screenW: screen.width, screenH: screen.height,
     availW: screen.availWidth, availH: screen.availHeight,
-    availLeft: (screen as any).availLeft ?? 0, availTop: (screen as any).availTop ?? 0,
+    availLeft: (screen as PlacedScreen).availLeft ?? 0, availTop: (screen as PlacedScreen).availTop ?? 0,
     dpr: devicePixelRatio,
     outerW: outerWidth, outerH: outerHeight, innerW: innerWidth, innerH: innerHeight,
     visible: document.visibilityState === 'visible',
@@ -91,20 +113,21 @@ function report(name: string): void {
   post(JSON.stringify({ channel: 'shell:page', args: [{ name, metrics }] }));
 }
 
-function shellCommand(name: string, payload: any): void {
+function shellCommand(name: string, given: unknown): void {
+  const payload = recordOf<ShellPayload>(given);
   try {
     switch (name) {
       case 'config':
-        keyRules = Array.isArray(payload?.keys) ? payload.keys : [];
-        applyZoom(payload?.zoom);
+        keyRules = Array.isArray(payload.keys) ? payload.keys : [];
+        applyZoom(payload.zoom);
         return;
-      case 'keys': keyRules = Array.isArray(payload) ? payload : []; return;
-      case 'zoom': applyZoom(payload?.factor); return;
+      case 'keys': keyRules = Array.isArray(given) ? given : []; return;
+      case 'zoom': applyZoom(payload.factor); return;
       case 'reload': location.reload(); return;
-      case 'navigate': location.href = String(payload?.address ?? location.href); return;
+      case 'navigate': location.href = String(payload.address ?? location.href); return;
       case 'focus': window.focus(); return;
       case 'maximize':
-        window.moveTo((screen as any).availLeft ?? 0, (screen as any).availTop ?? 0);
+        window.moveTo((screen as PlacedScreen).availLeft ?? 0, (screen as PlacedScreen).availTop ?? 0);
         window.resizeTo(screen.availWidth, screen.availHeight);
         return;
       case 'bounds':
@@ -114,7 +137,7 @@ function shellCommand(name: string, payload: any): void {
       case 'dialog': drawDialog(payload); return;
       case 'snapshot': sendSnapshot(payload); return;
       case 'dialog-withdraw':
-        document.querySelector(`[data-qv-dialog="${CSS.escape(String(payload?.id ?? ''))}"]`)?.remove();
+        document.querySelector(`[data-qv-dialog="${CSS.escape(String(payload.id ?? ''))}"]`)?.remove();
         return;
     }
   } catch {
@@ -122,15 +145,15 @@ function shellCommand(name: string, payload: any): void {
   }
 }
 
-function sendSnapshot(payload: any): void {
+function sendSnapshot(payload: Partial<ShellPayload>): void {
   let html = '';
   try { html = pageSnapshot(); } catch {}
-  post(JSON.stringify({ channel: 'shell:snapshot-answer', args: [{ id: payload?.id, html }] }));
+  post(JSON.stringify({ channel: 'shell:snapshot-answer', args: [{ id: payload.id, html }] }));
 }
 
 function applyZoom(factor: unknown): void {
   const f = Number(factor);
-  if (Number.isFinite(f) && f > 0) (document.documentElement.style as any).zoom = String(f);
+  if (Number.isFinite(f) && f > 0) document.documentElement.style.setProperty('zoom', String(f));
 }
 
 function matches(rule: KeyRule, e: KeyboardEvent): boolean {
@@ -159,8 +182,9 @@ function keepNavigationInside(e: MouseEvent): void {
   post(JSON.stringify({ channel: 'shell:navigate', args: [{ url: url.href, kind: newWindow ? 'new-window' : 'navigate' }] }));
 }
 
-function drawDialog(payload: any): void {
-  const { id, kind, options } = payload ?? {};
+function drawDialog(payload: Partial<ShellPayload>): void {
+  const { id, kind } = payload;
+  const options = recordOf<DialogOptions>(payload.options);
   const answer = (value: unknown) => {
     overlay.remove();
     post(JSON.stringify({ channel: 'shell:dialog-answer', args: [{ id, answer: value }] }));
@@ -173,14 +197,14 @@ function drawDialog(payload: any): void {
   const box = document.createElement('div');
   box.style.cssText = 'background:#fff;color:#0f172a;max-width:560px;padding:20px;border-radius:8px;box-shadow:0 10px 30px rgba(0,0,0,.3)';
   const title = document.createElement('h2');
-  title.textContent = String(options?.title ?? 'Quorvanta ERP');
+  title.textContent = String(options.title ?? 'Quorvanta ERP');
   title.style.cssText = 'margin:0 0 8px;font-size:16px';
   box.append(title);
   const text = document.createElement('p');
   text.style.cssText = 'white-space:pre-wrap;margin:0 0 8px';
-  text.textContent = String(options?.message ?? '');
+  text.textContent = String(options.message ?? '');
   if (text.textContent) box.append(text);
-  if (options?.detail) {
+  if (options.detail) {
     const detail = document.createElement('p');
     detail.style.cssText = 'white-space:pre-wrap;margin:0 0 12px;color:#334155';
     detail.textContent = String(options.detail);
@@ -196,15 +220,15 @@ function drawDialog(payload: any): void {
     row.append(b);
   };
   if (kind === 'message') {
-    const buttons: string[] = Array.isArray(options?.buttons) && options.buttons.length ? options.buttons : ['OK'];
-    const cancel = Number.isInteger(options?.cancelId) ? options.cancelId : buttons.length - 1;
-    buttons.forEach((label, i) => button(label, () => answer(i), i === (options?.defaultId ?? 0)));
+    const buttons = Array.isArray(options.buttons) && options.buttons.length ? options.buttons.map((b: unknown) => String(b)) : ['OK'];
+    const cancel = typeof options.cancelId === 'number' && Number.isInteger(options.cancelId) ? options.cancelId : buttons.length - 1;
+    buttons.forEach((label, i) => button(label, () => answer(i), i === (options.defaultId ?? 0)));
     overlay.onkeydown = (e) => { if (e.key === 'Escape') answer(cancel); };
   } else {
     const input = document.createElement('input');
     input.style.cssText = 'width:100%;box-sizing:border-box;margin:0 0 12px;padding:6px';
     input.placeholder = kind === 'save' ? 'Full path of the file to save' : 'Full path of the folder or file';
-    input.value = String(options?.defaultPath ?? '');
+    input.value = String(options.defaultPath ?? '');
     box.append(input);
     button('Cancel', () => answer(null), false);
     button('OK', () => answer(input.value.trim() || null), true);
