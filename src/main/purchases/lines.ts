@@ -15,8 +15,8 @@ import { num } from '../../shared/billing/numbers.ts';
 import { rowId } from '../../shared/purchases/figures.ts';
 import { roundQty } from '../../shared/money.ts';
 import { Refusal } from '../../shared/refusal.ts';
-
-type Rec = Record<string, any>;
+import type { PurchaseLineInput } from '../../shared/contract/purchases.ts';
+import type { BatchRow, ProductRow } from '../db/schema/rows.ts';
 
 export interface PurchaseHead { id: number; uid: string; invoiceNo: string }
 
@@ -26,7 +26,7 @@ function text(v: unknown): string {
   return typeof v === 'string' ? v.trim() : '';
 }
 
-export function createItemFromLine(line: Rec, name: string): Rec {
+export function createItemFromLine(line: PurchaseLineInput, name: string): ProductRow {
   if ([...name].length > MAX_NAME_CHARS) throw new Refusal(`Keep the item's name to ${MAX_NAME_CHARS} characters. Nothing was saved.`);
   const policy = newItemRefusal({ name, hsn_code: text(line.hsn_code) });
   if (policy) throw new Refusal(policy);
@@ -39,16 +39,16 @@ export function createItemFromLine(line: Rec, name: string): Rec {
     name, text(line.hsn_code), num(line.gst_rate), num(line.mrp), num(line.purchase_price), num(line.sale_price),
     units.unit, units.secondary_unit, units.conv_factor, defaultStockMode(shopTrade()),
   ).lastInsertRowid;
-  return db.get<Rec>('SELECT * FROM products WHERE id = ?', id)!;
+  return db.get<ProductRow>('SELECT * FROM products WHERE id = ?', id)!;
 }
 
 /** The item of the line and whether the save made it; null for a line that names none. */
-export function itemOfLine(line: Rec, n: number): { item: Rec; made: boolean } | null {
+export function itemOfLine(line: PurchaseLineInput, n: number): { item: ProductRow; made: boolean } | null {
   const chosen = rowId(line.product_id);
   const name = text(line.product_name);
   if (chosen > 0) {
     refuseBinnedItem(chosen);
-    const item = db.get<Rec>('SELECT * FROM products WHERE id = ?', chosen);
+    const item = db.get<ProductRow>('SELECT * FROM products WHERE id = ?', chosen);
     if (!item) {
       throw new Refusal(`The item chosen on line ${n}${name ? ` (${name})` : ''} no longer exists. Take the line off and add the item again. Nothing was saved.`);
     }
@@ -61,7 +61,7 @@ export function itemOfLine(line: Rec, n: number): { item: Rec; made: boolean } |
   return { item: createItemFromLine(line, name), made: true };
 }
 
-export function insertLine(purchaseId: number, line: Rec, itemId: number | null): number {
+export function insertLine(purchaseId: number, line: PurchaseLineInput, itemId: number | null): number {
   const weight = keptPurchaseLineWeight(line);
   const factor = num(line.unit_factor) > 0 ? num(line.unit_factor) : 1;
   return db.run(
@@ -75,12 +75,12 @@ export function insertLine(purchaseId: number, line: Rec, itemId: number | null)
 }
 
 /** Tops up the live batch of the line's number, or opens one; answers its id and its selling price before. */
-function batchOfReceipt(item: Rec, line: Rec, units: number, cost: number, batchMrp: number, batchSale: number): { id: number; before: number } {
+function batchOfReceipt(item: ProductRow, line: PurchaseLineInput, units: number, cost: number, batchMrp: number, batchSale: number): { id: number; before: number } {
   const batchNo = text(line.batch_no);
   const expiry = text(line.expiry_date);
   const itemMrp = num(item.mrp) > 0 ? num(item.mrp) : 0;
   const itemCost = num(item.purchase_price) > 0 ? num(item.purchase_price) : 0;
-  const batch = db.get<Rec>(`SELECT * FROM batches WHERE product_id = ? AND batch_no = ? AND ${LIVE_BATCH} ORDER BY id LIMIT 1`, item.id, batchNo);
+  const batch = db.get<BatchRow>(`SELECT * FROM batches WHERE product_id = ? AND batch_no = ? AND ${LIVE_BATCH} ORDER BY id LIMIT 1`, item.id, batchNo);
   if (batch) {
     const mrp = num(line.mrp) > 0 ? num(line.mrp) : num(batch.mrp) > 0 ? num(batch.mrp) : itemMrp;
     db.run(
@@ -100,7 +100,7 @@ function batchOfReceipt(item: Rec, line: Rec, units: number, cost: number, batch
 }
 
 /** Writes one line of the purchase and brings its stock in. */
-export function writePurchaseLine(head: PurchaseHead, line: Rec, n: number, weightUnit: string): void {
+export function writePurchaseLine(head: PurchaseHead, line: PurchaseLineInput, n: number, weightUnit: string): void {
   validatePurchaseItem(line, weightUnit);
   ensurePurchaseUnit(line.unit);
   const found = itemOfLine(line, n);
