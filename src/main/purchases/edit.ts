@@ -38,9 +38,9 @@ const NOT_MATCHED = 'This purchase has lines of one item that were saved while i
 const NO_SHELF_CLASH = 'A line of this purchase was saved while its item was not being counted, so it put nothing on the shelf, and its batch number is now the same as a line that did. Give it a batch number of its own, then save again. Nothing was saved.';
 const HAS_RETURN = 'This purchase has a return (debit note) against it. Undo the return first, then edit the purchase.';
 
-const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+const text = (v: string | null | undefined) => (v ?? '').trim();
 const sent = (req: PurchaseInput, k: keyof PurchaseInput) => Object.hasOwn(req, k) && req[k] !== undefined && req[k] !== null;
-const foldGstin = (v: unknown) => (typeof v === 'string' ? v.replace(/\s/g, '').toUpperCase() : '');
+const foldGstin = (v: string | null | undefined) => (v ?? '').replace(/\s/g, '').toUpperCase();
 
 function goneBatchRefusal(item: string, batch: string): string {
   return `A line of this purchase (${item}, batch ${batch.trim() || '(no number)'}) delivered a batch that has since been deleted, so its quantity and batch number cannot change: there is no batch to put the change on. Restore the batch from the Recycle Bin to change them, or leave that line as it is. Nothing was saved.`;

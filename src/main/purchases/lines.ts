@@ -12,7 +12,6 @@ import { defaultStockMode } from './stockMode.ts';
 import { activeItemByName, ambiguousItemRefusal, ensurePurchaseUnit, logBatchSalePriceFromPurchase, refuseBinnedItem } from './namedItems.ts';
 import { keptPurchaseLineWeight, validatePurchaseItem } from '../../shared/billing/purchaseChecks.ts';
 import { num } from '../../shared/billing/numbers.ts';
-import { rowId } from '../../shared/purchases/figures.ts';
 import { roundQty } from '../../shared/money.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import type { PurchaseLineInput } from '../../shared/contract/purchases.ts';
@@ -22,8 +21,8 @@ export interface PurchaseHead { id: number; uid: string; invoiceNo: string }
 
 const LIVE_BATCH = "COALESCE(deleted_at, '') = ''";
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v.trim() : '';
+function text(v: string | null | undefined): string {
+  return (v ?? '').trim();
 }
 
 export function createItemFromLine(line: PurchaseLineInput, name: string): ProductRow {
@@ -44,7 +43,7 @@ export function createItemFromLine(line: PurchaseLineInput, name: string): Produ
 
 /** The item of the line and whether the save made it; null for a line that names none. */
 export function itemOfLine(line: PurchaseLineInput, n: number): { item: ProductRow; made: boolean } | null {
-  const chosen = rowId(line.product_id);
+  const chosen = line.product_id ?? 0;
   const name = text(line.product_name);
   if (chosen > 0) {
     refuseBinnedItem(chosen);

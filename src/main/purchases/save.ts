@@ -27,12 +27,12 @@ export const DOC_TYPES = new Set(['', 'rcm', 'boe']);
 // An imported purchase moves no stock and no balance: the screen cannot save one.
 const SOURCES = new Set(['manual', 'ocr']);
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v.trim() : '';
+function text(v: string | null | undefined): string {
+  return (v ?? '').trim();
 }
 
 function cleanPurchaseGstin(req: PurchaseInput): string {
-  const gstin = typeof req.gstin === 'string' ? req.gstin.replace(/\s/g, '').toUpperCase() : '';
+  const gstin = (req.gstin ?? '').replace(/\s/g, '').toUpperCase();
   if (gstin === '') return '';
   if (!GSTIN_PATTERN.test(gstin)) throw new Refusal('Supplier GSTIN must be a valid 15-character GSTIN, or left blank.');
   if (!GST_STATE_CODES.has(gstin.slice(0, 2))) {

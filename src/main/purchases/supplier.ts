@@ -6,7 +6,6 @@ import { db } from '../db/database.ts';
 import { logActivity } from '../activity/log.ts';
 import { binnedPartyRefusal } from '../recyclebin/binParties.ts';
 import { foldGstin, foldPartyName, hasGstinShape, liveSuppliersWithGstin, suppliersNamed } from '../suppliers/named.ts';
-import { rowId } from '../../shared/purchases/figures.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import type { SupplierRow } from '../db/schema/rows.ts';
 
@@ -71,7 +70,7 @@ function createSupplierFromPurchase(name: string, gstin: string): number {
 /** The supplier id a document belongs to, null when it names none; may make a supplier. */
 export function resolvePurchaseSupplier(req: SupplierAsk, owner: number | null = null, doc = 'purchase'): number | null {
   const gstin = foldGstin(req.gstin ?? '');
-  const chosen = rowId(req.supplier_id);
+  const chosen = req.supplier_id ?? 0;
   if (chosen > 0) {
     const row = supplierRow(chosen);
     if (row && isLive(row)) return chosen;
@@ -105,7 +104,7 @@ export function resolvePurchaseSupplier(req: SupplierAsk, owner: number | null =
 export function creditPurchaseSupplierId(req: SupplierAsk): number {
   try {
     if (req.payment_mode !== 'CREDIT') return 0;
-    const chosen = rowId(req.supplier_id);
+    const chosen = req.supplier_id ?? 0;
     if (chosen > 0) return chosen;
     const name = req.supplier_name ?? '';
     const folded = foldPartyName(name);
