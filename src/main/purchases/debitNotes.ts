@@ -19,7 +19,7 @@ import type { PurchaseItemRow, PurchaseReturnRow, PurchaseRow, SupplierPaymentRo
 /** A purchase line as a debit note reads it, with its item's units. */
 type NoteSourceLine = Pick<PurchaseItemRow, 'id' | 'hsn_code' | 'unit' | 'unit_factor' | 'quantity' | 'free_qty' | 'purchase_price' | 'sch_pct' | 'discount_pct' | 'gst_rate'>
   & { item_unit: string | null; secondary_unit: string | null; conv_factor: number | null };
-/** A note as stored, or the copy its cancel kept (read tolerantly: any column may be missing). */
+/** A note as stored, or the copy its cancel kept (read tolerantly, since a column may be missing). */
 type NoteCopy = Partial<PurchaseReturnRow>;
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));

@@ -52,7 +52,7 @@ export function fillSupplierGstin(supplierId: number, gstin: string, edit = fals
     { gstin_from: '', gstin_to: gstin, via: edit ? 'purchase-edit' : 'purchase' });
 }
 
-export function flag(v: unknown): 0 | 1 {
+export function flag(v: boolean | number | null | undefined): 0 | 1 {
   return v === true || (typeof v === 'number' && v !== 0) ? 1 : 0;
 }
 
