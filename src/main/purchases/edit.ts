@@ -15,7 +15,7 @@ import { LINKS_AWAITED_REFUSAL, PURCHASE_HELD_REFUSAL, purchaseHeldBySync, purch
 import { queuePurchaseStockClaims, releasePurchaseStockClaims, withPurchaseEditClaim } from '../sync/claims.ts';
 import { permissionRefusalNow, refuseWhilePurchasesOff } from '../users/permissions.ts';
 import { blockedUntickRefusal, posTickChangeRefusal } from './editRefusals.ts';
-import { insertLine, itemOfLine } from './lines.ts';
+import { checkLine, checkedLines, insertLine, itemOfLine, type CheckedLine } from './lines.ts';
 import { ensurePurchaseUnit, logBatchSalePriceFromPurchase } from './namedItems.ts';
 import { DOC_TYPES, GSTIN_PATTERN, fillSupplierGstin, flag, savedPurchaseOf } from './save.ts';
 import {
@@ -23,7 +23,7 @@ import {
   lineStockUnits, purchaseUnitsByProduct, stockKey, type ItemUnits,
 } from './stockKeys.ts';
 import { resolvePurchaseSupplier } from './supplier.ts';
-import { cleanBondedWh, cleanChargedHeads, validatePurchaseHeader, validatePurchaseItem } from '../../shared/billing/purchaseChecks.ts';
+import { cleanBondedWh, cleanChargedHeads, validatePurchaseHeader } from '../../shared/billing/purchaseChecks.ts';
 import { isMissing, num, reqMoney, twoDp } from '../../shared/billing/numbers.ts';
 import { GST_STATE_CODES } from '../../shared/gst/stateCodes.ts';
 import { purchasePayable, restateHeaderFromLines } from '../../shared/purchases/figures.ts';
@@ -182,8 +182,7 @@ function editBody(id: number, req: PurchaseInput): PurchaseRow {
   const supplierId = resolvePurchaseSupplier(req, num(stored.supplier_id) > 0 ? num(stored.supplier_id) : null);
   if (req.gstin !== '' && supplierId) fillSupplierGstin(supplierId, req.gstin, true);
   const weightUnit = readSetting(db, 'purchase_weight_unit').trim() || 'kg';
-  const lines = req.items;
-  for (const line of lines) validatePurchaseItem(line, weightUnit);
+  const lines = checkedLines(req.items, weightUnit);
   restateHeaderFromLines(req);
   validatePurchaseHeader(req);
   if (sent(req, 'cess')) req.cess = isMissing(req.cess) ? 0 : reqMoney(req.cess, 'purchase cess');
@@ -234,7 +233,7 @@ function editBody(id: number, req: PurchaseInput): PurchaseRow {
   const written: { lineId: number; key: string; itemId: number }[] = [];
   const shelfKeys = new Set<string>();
   lines.forEach((line, i) => {
-    validatePurchaseItem(line, weightUnit);
+    checkLine(line, weightUnit);
     ensurePurchaseUnit(line.unit);
     const found = itemOfLine(line, i + 1);
     if (found && !found.made) {
@@ -255,9 +254,9 @@ function editBody(id: number, req: PurchaseInput): PurchaseRow {
     items.set(itemId, item);
     const key = stockKey(itemId, text(line.batch_no));
     written.push({ lineId, key, itemId });
-    const rawMrp = num(line.mrp);
-    const rawCost = num(line.purchase_price);
-    const rawSale = line.sale_seeded === true ? 0 : Math.max(0, num(line.sale_price));
+    const rawMrp = line.mrp;
+    const rawCost = line.purchase_price;
+    const rawSale = line.sale_seeded === true ? 0 : Math.max(0, line.sale_price);
     const oldLive = old.liveBatch.get(key) ?? liveBatchOf(itemId, text(line.batch_no));
     const cost = rawCost > 0 ? rawCost : num(oldLive?.purchase_price) > 0 ? num(oldLive?.purchase_price) : num(item.purchase_price) > 0 ? num(item.purchase_price) : 0;
     newUnits.set(key, roundQty((newUnits.get(key) ?? 0) + (history ? 0 : lineStockUnits(line, item))));
@@ -310,7 +309,7 @@ function editBody(id: number, req: PurchaseInput): PurchaseRow {
 }
 
 /** The weight a line keeps from the stored line it came from, when it carries none. */
-function keepWeight(line: PurchaseLineInput, lines: readonly PurchaseLineInput[], old: OldState, itemId: number): void {
+function keepWeight(line: CheckedLine, lines: readonly PurchaseLineInput[], old: OldState, itemId: number): void {
   if (num(line.weight_value) > 0) return;
   const from = old.byUid.get(text(line.source_line_uid));
   let kept: PurchaseItemRow | undefined = from && num(from.product_id) === itemId ? from : undefined;
