@@ -7,17 +7,11 @@ import { logActivity } from '../activity/log.ts';
 import { filedStateOf } from '../gst/filedPeriods.ts';
 import { twoDp } from '../../shared/billing/numbers.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
-import type { SchemeRepairAnswer } from '../../shared/contract/purchases.ts';
+import type { PurchaseSchemeCheck, SchemeRepairAnswer } from '../../shared/contract/purchases.ts';
 import type { PurchaseRow, SupplierRow } from '../db/schema/rows.ts';
 type Scheme = 'composition' | 'regular';
 
-export type SchemeCheck =
-  | { ok: false; reason: 'not-found' | 'no-supplier' | 'agrees' }
-  | { ok: false; reason: 'no-scheme'; supplier_name: string }
-  | {
-    ok: true; invoice_no: string; purchase_no: string; supplier_name: string; invoice_date: string;
-    was: Scheme; now: Scheme; tax: number; drops: boolean;
-  };
+export type SchemeCheck = PurchaseSchemeCheck;
 
 export function isCompositionScheme(regType: unknown): boolean {
   return typeof regType === 'string' && regType.trim().toLowerCase() === 'composition';

@@ -30,7 +30,13 @@ export type PurchaseSchemeCheck =
     was: 'composition' | 'regular'; now: 'composition' | 'regular'; tax: number; drops: boolean;
   };
 
-export interface SchemeRepairAnswer { success: boolean; error?: string; reason?: string; needsFiledConfirm?: boolean; [field: string]: unknown }
+/** The filed state of a date, as a refusal that asks first carries it. */
+export interface FiledPeriodState { downloaded: boolean; filed: boolean; period: string; when: string; kind: string }
+
+export type SchemeRepairAnswer =
+  | ({ success: true } & Omit<Extract<PurchaseSchemeCheck, { ok: true }>, 'ok'>)
+  | { success: false; reason: Exclude<PurchaseSchemeCheck, { ok: true }>['reason']; error: string; needsFiledConfirm?: false }
+  | { success: false; reason: 'filed'; needsFiledConfirm: true; filed: FiledPeriodState; error: string };
 
 export interface RememberedLine { date: string; supplier?: string; rate: number; unit_factor: number; unit: string }
 export interface LineMemory { last: RememberedLine | null; sup: RememberedLine | null; pack: string; hsn: string }
