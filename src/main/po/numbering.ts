@@ -4,7 +4,6 @@
 // a pulled order clashed on it.
 import { db } from '../db/database.ts';
 
-type Rec = Record<string, any>;
 
 export const ORDER_LETTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZ';
 const DUP = / \(dup [^)]*\)$/;
@@ -20,7 +19,7 @@ export function fnv1a(text: string): number {
 }
 
 function meta(key: string): string {
-  return String(db.get<Rec>('SELECT value FROM sync_meta WHERE key = ?', key)?.value ?? '');
+  return String(db.get<{ value: string }>('SELECT value FROM sync_meta WHERE key = ?', key)?.value ?? '');
 }
 
 /** This computer's letter, chosen and stored when it has none or its letter clashed. */
@@ -29,18 +28,18 @@ export function computerOrderTag(): string {
   const [storedLetter = '', storedDevice = ''] = meta('po_tag').split(':');
   let clash: string | undefined;
   if (storedLetter.length === 1 && ORDER_LETTERS.includes(storedLetter) && storedDevice === deviceId) {
-    clash = db.all<Rec>("SELECT order_no FROM purchase_orders WHERE order_no GLOB ? ORDER BY order_no", `ORD-${storedLetter}[0-9]* (dup *)`)
+    clash = db.all<{ order_no: string }>("SELECT order_no FROM purchase_orders WHERE order_no GLOB ? ORDER BY order_no", `ORD-${storedLetter}[0-9]* (dup *)`)
       .map((r) => String(r.order_no)).find((n) => DUP.test(n));
     if (!clash) return storedLetter;
   }
-  const inUse = new Set(db.all<Rec>("SELECT DISTINCT substr(order_no, 5, 1) AS l FROM purchase_orders WHERE order_no GLOB 'ORD-[A-Z][0-9]*'").map((r) => String(r.l)));
+  const inUse = new Set(db.all<{ l: string }>("SELECT DISTINCT substr(order_no, 5, 1) AS l FROM purchase_orders WHERE order_no GLOB 'ORD-[A-Z][0-9]*'").map((r) => String(r.l)));
   let seed: string;
   let position = 0;
   if (!clash) {
     seed = `${deviceId}|${inUse.size}`;
   } else {
     const base = clash.replace(DUP, '');
-    const rows = db.all<Rec>('SELECT order_no, uid FROM purchase_orders WHERE order_no = ? OR order_no GLOB ?', base, `${base} (dup *)`)
+    const rows = db.all<{ order_no: string; uid: string }>('SELECT order_no, uid FROM purchase_orders WHERE order_no = ? OR order_no GLOB ?', base, `${base} (dup *)`)
       .filter((r) => String(r.order_no) === base || DUP.test(String(r.order_no).slice(base.length)));
     const uids = rows.map((r) => String(r.uid ?? '')).sort();
     seed = uids.join('|');
@@ -62,10 +61,10 @@ export function computerOrderTag(): string {
 export function nextComputerOrderNo(): string {
   const letter = computerOrderTag();
   const key = `po_seq_${letter}`;
-  const storedText = String(db.get<Rec>('SELECT value FROM settings WHERE key = ?', key)?.value ?? '');
+  const storedText = String(db.get<{ value: string }>('SELECT value FROM settings WHERE key = ?', key)?.value ?? '');
   const stored = /^\d+$/.test(storedText.trim()) ? Number(storedText.trim()) : 0;
   let highest = 0;
-  for (const r of db.all<Rec>('SELECT order_no FROM purchase_orders WHERE order_no GLOB ?', `ORD-${letter}[0-9]*`)) {
+  for (const r of db.all<{ order_no: string }>('SELECT order_no FROM purchase_orders WHERE order_no GLOB ?', `ORD-${letter}[0-9]*`)) {
     const m = /^ORD-[A-Z](\d+)/.exec(String(r.order_no));
     if (m) highest = Math.max(highest, Number(m[1]));
   }

@@ -5,21 +5,20 @@ import { db } from '../db/database.ts';
 import { logActivity } from '../activity/log.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { GONE, supplierMismatch } from './orders.ts';
-import { openBalanceOrder, shortfallOfReceive, shortfallText } from './balance.ts';
-
-type Rec = Record<string, any>;
+import { openBalanceOrder, shortfallOfReceive, shortfallText, type ReceivedOrder } from './balance.ts';
+import type { PurchaseItemRow, PurchaseOrderRow, PurchaseRow } from '../db/schema/rows.ts';
 
 /** Marks the order received into the purchase; throws the refusal when the order is gone, cancelled or received elsewhere. */
-export function receiveOrder(orderId: number, keepBalance: boolean, purchase: Rec): void {
-  const order = db.get<Rec>('SELECT id, order_no, status, supplier_id, supplier_name, sent_at, uid FROM purchase_orders WHERE id = ?', orderId);
+export function receiveOrder(orderId: number, keepBalance: boolean, purchase: PurchaseRow): void {
+  const order = db.get<ReceivedOrder>('SELECT id, order_no, status, supplier_id, supplier_name, sent_at, uid FROM purchase_orders WHERE id = ?', orderId);
   db.run("UPDATE purchase_orders SET status = 'RECEIVED', received_purchase_id = ? WHERE id = ? AND status IN ('DRAFT', 'SENT')", purchase.id, orderId);
-  const now = db.get<Rec>('SELECT status, received_purchase_id FROM purchase_orders WHERE id = ?', orderId);
+  const now = db.get<Pick<PurchaseOrderRow, 'status' | 'received_purchase_id'>>('SELECT status, received_purchase_id FROM purchase_orders WHERE id = ?', orderId);
   if (!order || !now) throw new Refusal(GONE);
   if (now.status !== 'RECEIVED' || Number(now.received_purchase_id) !== Number(purchase.id)) {
     throw new Refusal(now.status === 'CANCELLED' ? 'This order was cancelled' : 'This order was already received');
   }
   const mismatch = supplierMismatch(order, purchase);
-  const lines = db.all<Rec>('SELECT product_id, product_name, quantity, free_qty FROM purchase_items WHERE purchase_id = ? ORDER BY id', purchase.id);
+  const lines = db.all<Pick<PurchaseItemRow, 'product_id' | 'product_name' | 'quantity' | 'free_qty'>>('SELECT product_id, product_name, quantity, free_qty FROM purchase_items WHERE purchase_id = ? ORDER BY id', purchase.id);
   const shortfall = shortfallOfReceive(orderId, lines);
   const balance = shortfall.length && keepBalance ? openBalanceOrder(order, shortfall, { id: Number(purchase.id), purchase_no: String(purchase.purchase_no) }) : null;
   let text = `Order ${order.order_no} received into purchase ${purchase.purchase_no}`;

@@ -23,52 +23,49 @@ import { num, twoDp } from '../../shared/billing/numbers.ts';
 import { partyPayMode } from '../../shared/billing/payModes.ts';
 import { fromPaise, roundMoney, roundQty, toPaise } from '../../shared/money.ts';
 import { PURCHASE_RETURN_CANCELLED, batchGoneWords, paidBackTooMuch, PAID_BACK_NO_REFUND } from '../products/purchaseSide.ts';
-import { noteLinesOf } from './returnLines.ts';
-
-type Rec = Record<string, any>;
+import { noteLinesOf, type DebitNoteItem } from './returnLines.ts';
+import type { CancelReturnAnswer, CancelReturnAnswers } from '../../shared/contract/purchases.ts';
+import type { ProductRow, PurchaseItemRow, PurchaseReturnRow, PurchaseRow, SupplierPaymentRow, SupplierRow } from '../db/schema/rows.ts';
 
 export const NOTE_GONE = 'That debit note was not found (it may already be cancelled). Nothing was changed.';
-const NOTE_NOT_FOUND = 'That debit note was not found. Nothing was changed.';
 const NO_SHOP = 'No business is open. Nothing was changed.';
 
 export interface NoteRefund { id: number; amount: number; mode: string }
 export interface CancelPlan {
-  note: Rec; purchase: Rec; lines: Rec[];
+  note: PurchaseReturnRow; purchase: PurchaseRow; lines: DebitNoteItem[];
   /** Each note line's purchase line, in the order of `lines`. */
-  purchaseLines: Rec[];
+  purchaseLines: PurchaseItemRow[];
   credited: number; refunds: NoteRefund[];
 }
-export type CancelAnswer =
-  | { success: true; return_no: string; unitsBack: number; credited: number; refundBack: number; refundKept: number }
-  | { success: false; error: string };
+export type CancelAnswer = CancelReturnAnswer;
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
-const noteName = (note: Rec): string => text(note.return_no).trim() || 'this debit note';
+const noteName = (note: Pick<PurchaseReturnRow, 'return_no'>): string => text(note.return_no).trim() || 'this debit note';
 
 /** The refusal for cancelling a note dated in a period marked filed. */
 export function filedNoteRefusal(name: string, date: string): string {
   return `Debit note ${name} is dated ${date}, in a GST period already marked as filed. Cancelling it would change the input tax credit of a return that went to the portal, so it was not cancelled. Nothing was changed.`;
 }
 
-function lineFinder(purchaseId: number): (noteLine: Rec) => Rec | undefined {
-  const lines = db.all<Rec>('SELECT * FROM purchase_items WHERE purchase_id = ? ORDER BY id', purchaseId);
-  const byUid = new Map<string, Rec>();
-  const byId = new Map<number, Rec>();
+function lineFinder(purchaseId: number): (noteLine: DebitNoteItem) => PurchaseItemRow | undefined {
+  const lines = db.all<PurchaseItemRow>('SELECT * FROM purchase_items WHERE purchase_id = ? ORDER BY id', purchaseId);
+  const byUid = new Map<string, PurchaseItemRow>();
+  const byId = new Map<number, PurchaseItemRow>();
   for (const l of lines) {
     if (text(l.uid).trim() !== '') byUid.set(text(l.uid).trim(), l);
     byId.set(Number(l.id), l);
   }
-  return (n: Rec) => {
-    const uid = text(n?.purchase_item_uid).trim();
+  return (n: DebitNoteItem) => {
+    const uid = n.purchase_item_uid;
     if (uid !== '') return byUid.get(uid);
-    return byId.get(num(n?.purchase_item_id));
+    return byId.get(n.purchase_item_id);
   };
 }
 
 /** Live refunds received on the note (money in on its number), oldest first. */
 function refundsOfNote(supplierId: number, returnNo: string): NoteRefund[] {
   if (!(supplierId > 0) || returnNo === '') return [];
-  return db.all<Rec>(
+  return db.all<Pick<SupplierPaymentRow, 'id' | 'amount' | 'pay_mode'>>(
     `SELECT id, amount, pay_mode FROM supplier_payments WHERE supplier_id = ? AND direction = 'IN' AND reference = ?
        AND COALESCE(deleted_at, '') = '' ORDER BY id`, supplierId, returnNo,
   ).map((r) => ({ id: Number(r.id), amount: roundMoney(num(r.amount)), mode: text(r.pay_mode).trim().toUpperCase() }))
@@ -76,16 +73,16 @@ function refundsOfNote(supplierId: number, returnNo: string): NoteRefund[] {
 }
 
 function stockCounted(productId: number): boolean {
-  const m = db.get<Rec>('SELECT stock_mode FROM products WHERE id = ?', productId);
+  const m = db.get<Pick<ProductRow, 'stock_mode'>>('SELECT stock_mode FROM products WHERE id = ?', productId);
   return !!m && text(m.stock_mode) !== 'untracked';
 }
 
 /** The cancel plan of a note, or its refusal. */
 export function planFor(noteId: number): CancelPlan | { refusal: string } {
-  const note = db.get<Rec>('SELECT * FROM purchase_returns WHERE id = ?', noteId);
+  const note = db.get<PurchaseReturnRow>('SELECT * FROM purchase_returns WHERE id = ?', noteId);
   if (!note || text(note.deleted_at) !== '') return { refusal: NOTE_GONE };
   const name = noteName(note);
-  const purchase = db.get<Rec>('SELECT * FROM purchases WHERE id = ?', num(note.purchase_id));
+  const purchase = db.get<PurchaseRow>('SELECT * FROM purchases WHERE id = ?', num(note.purchase_id));
   if (!purchase || text(purchase.deleted_at) !== '') {
     return { refusal: `The purchase of debit note ${name} is not here (deleted, or in the Recycle Bin). Nothing was changed.` };
   }
@@ -93,7 +90,7 @@ export function planFor(noteId: number): CancelPlan | { refusal: string } {
   if (date && filedStateOf(date).filed) return { refusal: filedNoteRefusal(name, date) };
   const lines = noteLinesOf(note.items_json);
   const find = lineFinder(Number(purchase.id));
-  const purchaseLines: Rec[] = [];
+  const purchaseLines: PurchaseItemRow[] = [];
   for (const l of lines) {
     const pl = find(l);
     if (!pl) return { refusal: `A line of debit note ${name} is no longer on purchase ${text(purchase.purchase_no)}, so the return cannot be cancelled exactly. Nothing was changed.` };
@@ -118,14 +115,13 @@ export function planFor(noteId: number): CancelPlan | { refusal: string } {
 }
 
 /** What the request says was paid back: null for nothing, else the amount and mode, or a refusal. */
-export function paidBackOf(request: Rec, refundsTotal: number, returnNo: string): null | { amount: number; mode: string } | { refusal: string } {
+export function paidBackOf(request: CancelReturnAnswers, refundsTotal: number, returnNo: string): null | { amount: number; mode: string } | { refusal: string } {
   const raw = request.paid_back;
-  if (raw === undefined || raw === null || (typeof raw === 'string' && raw.trim() === '')) return null;
+  if (raw === undefined || raw === null || raw === '') return null;
   if (!(refundsTotal > 0.005)) return { refusal: PAID_BACK_NO_REFUND(returnNo) };
-  const n = typeof raw === 'number' ? raw : typeof raw === 'string' ? Number(raw) : NaN;
-  const amount = Number.isFinite(n) ? roundMoney(n) : NaN;
+  const amount = roundMoney(raw);
   if (!(Number.isFinite(amount) && amount > 0 && amount <= refundsTotal + 0.005)) return { refusal: paidBackTooMuch(refundsTotal) };
-  const given = typeof request.paid_mode === 'string' ? request.paid_mode.trim() : '';
+  const given = (request.paid_mode ?? '').trim();
   const picked = partyPayMode(given || 'CASH', 'payment back');
   if ('error' in picked) {
     return { refusal: `${picked.error.replace(/\s*Nothing was (saved|changed)\.\s*$/, '').trim()} Nothing was changed.` };
@@ -135,13 +131,13 @@ export function paidBackOf(request: Rec, refundsTotal: number, returnNo: string)
 
 /** The line claim keys of the note's purchase lines, without repeats. */
 export function noteLineKeys(noteId: number): string[] {
-  const note = db.get<Rec>('SELECT purchase_id, items_json FROM purchase_returns WHERE id = ?', noteId);
+  const note = db.get<Pick<PurchaseReturnRow, 'purchase_id' | 'items_json'>>('SELECT purchase_id, items_json FROM purchase_returns WHERE id = ?', noteId);
   if (!note) return [];
-  const purchase = db.get<Rec>('SELECT undeleted_at FROM purchases WHERE id = ?', num(note.purchase_id));
-  const uidOfId = new Map(db.all<Rec>('SELECT id, uid FROM purchase_items WHERE purchase_id = ?', num(note.purchase_id)).map((l) => [Number(l.id), text(l.uid).trim()]));
+  const purchase = db.get<Pick<PurchaseRow, 'undeleted_at'>>('SELECT undeleted_at FROM purchases WHERE id = ?', num(note.purchase_id));
+  const uidOfId = new Map(db.all<Pick<PurchaseItemRow, 'id' | 'uid'>>('SELECT id, uid FROM purchase_items WHERE purchase_id = ?', num(note.purchase_id)).map((l) => [Number(l.id), text(l.uid).trim()]));
   const keys = new Set<string>();
   for (const l of noteLinesOf(note.items_json)) {
-    const uid = text(l.purchase_item_uid).trim() || (uidOfId.get(num(l.purchase_item_id)) ?? '');
+    const uid = l.purchase_item_uid || (uidOfId.get(l.purchase_item_id) ?? '');
     if (!uid) continue;
     const key = claimKeyOf('pret-line', uid, text(purchase?.undeleted_at));
     if (key) keys.add(key);
@@ -150,16 +146,15 @@ export function noteLineKeys(noteId: number): string[] {
 }
 
 function deviceId(): string {
-  const v = text(db.get<Rec>("SELECT value FROM sync_meta WHERE key = 'device_id'")?.value).trim();
+  const v = text(db.get<{ value: string }>("SELECT value FROM sync_meta WHERE key = 'device_id'")?.value).trim();
   return v || 'local';
 }
 
 /** The cancel itself, in one transaction. */
-export function cancelPurchaseReturn(noteId: number, requestArg: unknown): CancelAnswer {
+export function cancelPurchaseReturn(noteId: number, request: CancelReturnAnswers): CancelAnswer {
   const fail = (error: string): CancelAnswer => ({ success: false, error });
   const denied = permissionRefusalNow('purchases') || returnsCancelRefusal();
   if (denied) return fail(denied);
-  const request: Rec = requestArg && typeof requestArg === 'object' && !Array.isArray(requestArg) ? (requestArg as Rec) : {};
   const first = planFor(noteId);
   if ('refusal' in first) return fail(first.refusal);
   const returnNo = text(first.note.return_no).trim();
@@ -194,7 +189,7 @@ export function cancelPurchaseReturn(noteId: number, requestArg: unknown): Cance
         unitsBack = roundQty(unitsBack + units);
       }
       const move = (by: number) => {
-        const o = num(db.get<Rec>('SELECT outstanding FROM suppliers WHERE id = ?', supplierId)?.outstanding);
+        const o = num(db.get<Pick<SupplierRow, 'outstanding'>>('SELECT outstanding FROM suppliers WHERE id = ?', supplierId)?.outstanding);
         db.run('UPDATE suppliers SET outstanding = ? WHERE id = ?', fromPaise(toPaise(o) + toPaise(by)), supplierId);
       };
       if (supplierId) move(plan.credited);
@@ -206,7 +201,7 @@ export function cancelPurchaseReturn(noteId: number, requestArg: unknown): Cance
           `Refund paid back: debit note ${returnNo} cancelled (${text(purchase.purchase_no)})`, localToday(),
         ).lastInsertRowid;
         move(-paid.amount);
-        const stored = text(db.get<Rec>('SELECT uid FROM supplier_payments WHERE id = ?', id)?.uid);
+        const stored = text(db.get<Pick<SupplierPaymentRow, 'uid'>>('SELECT uid FROM supplier_payments WHERE id = ?', id)?.uid);
         refundsBack.push({ amount: paid.amount, mode: paid.mode, uid: stored || derived });
         if (paid.mode === 'CASH') {
           noteCashMovement('supplier_payments', Number(id), `A cash refund of ₹${twoDp(paid.amount)} paid back on a cancelled debit note`, { supplier_id: supplierId, return_no: returnNo });
@@ -216,8 +211,8 @@ export function cancelPurchaseReturn(noteId: number, requestArg: unknown): Cance
       if (batches.size) recomputeBatchCosts([...batches]);
     });
     const { id: _id, ...copy } = note;
-    const stamp = text(db.get<Rec>("SELECT datetime('now','localtime') AS n")?.n);
-    const supplierUid = supplierId ? text(db.get<Rec>('SELECT uid FROM suppliers WHERE id = ?', supplierId)?.uid) : '';
+    const stamp = text(db.get<{ n: string }>("SELECT datetime('now','localtime') AS n")?.n);
+    const supplierUid = supplierId ? text(db.get<Pick<SupplierRow, 'uid'>>('SELECT uid FROM suppliers WHERE id = ?', supplierId)?.uid) : '';
     const meta = {
       purchase_no: text(purchase.purchase_no), purchase_uid: text(purchase.uid), return_no: returnNo, return_uid: text(note.uid),
       supplier_uid: supplierUid, credited: supplierId ? plan.credited : 0, units: unitsBack, refunds_back: refundsBack, refund_kept: kept,
@@ -243,18 +238,16 @@ export function cancelPurchaseReturn(noteId: number, requestArg: unknown): Cance
 }
 
 /** `purchases:cancelReturn`. */
-export async function cancelReturnAsked(idArg: unknown, requestArg: unknown): Promise<CancelAnswer> {
+export async function cancelReturnAsked(id: number, request: CancelReturnAnswers): Promise<CancelAnswer> {
   const fail = (error: string): CancelAnswer => ({ success: false, error });
-  const id = typeof idArg === 'number' && Number.isSafeInteger(idArg) && idArg > 0 ? idArg : 0;
-  if (!id) return fail(NOTE_NOT_FOUND);
   if (openShopIdOrNull() === null) return fail(NO_SHOP);
   const refusal = returnsCancelRefusal();
   if (refusal) return fail(refusal);
-  const row = db.get<Rec>("SELECT purchase_id, uid FROM purchase_returns WHERE id = ? AND COALESCE(deleted_at, '') = ''", id);
+  const row = db.get<Pick<PurchaseReturnRow, 'purchase_id' | 'uid'>>("SELECT purchase_id, uid FROM purchase_returns WHERE id = ? AND COALESCE(deleted_at, '') = ''", id);
   if (!row) return fail(NOTE_GONE);
   const keys = noteLineKeys(id);
   return withPurActClaim(num(row.purchase_id), 'unreturn', async () => {
-    const done = cancelPurchaseReturn(id, requestArg);
+    const done = cancelPurchaseReturn(id, request);
     if (done.success && keys.length && cloudClaimsNeeded()) {
       for (const key of keys) await releaseOperation(key, text(row.uid), openShopIdOrNull() ?? 0);
     }

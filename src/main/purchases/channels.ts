@@ -1,8 +1,9 @@
 // The request channels of purchases, each with its guard beside it. Every
 // one asks for the purchases permission: the look-ups read supplier names
-// and invoice numbers, which a user without it does not see.
+// and invoice numbers, which a user without it does not see. The edge has
+// parsed each call's arguments against `purchasesArgs` before a handler runs.
 import type { ChannelTableOf } from '../ipc/table.ts';
-import type { PurchasesChannels } from '../../shared/contract/purchases.ts';
+import type { PurchasesChannels, purchasesArgs } from '../../shared/contract/purchases.ts';
 import { withPermission, withReadPermission } from '../users/permissions.ts';
 import { cancelReturnAsked } from './cancelReturn.ts';
 import { debitNotesOfPurchase } from './debitNotes.ts';
@@ -18,23 +19,23 @@ import { purchaseItemSuggest, purchaseMemory, purchaseNewItemNames } from './sug
 const SUGGESTIONS = 20;
 
 export const purchasesChannels = {
-  'purchases:create': withPermission('purchases', (_e, request: unknown) => createPurchase(request) as any),
-  'purchases:update': withPermission('purchases', (_e, id: unknown, request: unknown) => updatePurchase(id, request) as any),
-  'purchases:preDeleteCheck': withReadPermission('purchases', (_e, id: unknown) => linesShortOnShelf(id) as any),
-  'purchases:delete': withPermission('purchases', (_e, id: unknown) => deletePurchase(id) as any),
-  'purchases:deleteMany': withPermission('purchases', (_e, ids: unknown) => deleteManyPurchases(ids) as any),
-  'purchases:returnToSupplier': withPermission('purchases', (_e, id: unknown, request: unknown) => returnPurchaseToSupplier(id, request) as any),
-  'purchases:getAll': withReadPermission('purchases', (_e, options: unknown) => purchaseList(options) as any),
-  'purchases:getById': withReadPermission('purchases', (_e, id: unknown) => purchaseById(id) as any),
-  'purchases:schemeCheck': withReadPermission('purchases', (_e, id: unknown) => purchaseSchemeCheck(id)),
-  'purchases:repairScheme': withPermission('purchases', (_e, id: unknown, options: unknown) => repairPurchaseScheme(id, options) as any),
-  'purchases:idsMatching': withReadPermission('purchases', (_e, options: unknown) => purchaseIdsMatching(options)),
+  'purchases:create': withPermission('purchases', (_e, request) => createPurchase(request)),
+  'purchases:update': withPermission('purchases', (_e, id, request) => updatePurchase(id, request)),
+  'purchases:preDeleteCheck': withReadPermission('purchases', (_e, id) => linesShortOnShelf(id)),
+  'purchases:delete': withPermission('purchases', (_e, id) => deletePurchase(id)),
+  'purchases:deleteMany': withPermission('purchases', (_e, ids) => deleteManyPurchases(ids)),
+  'purchases:returnToSupplier': withPermission('purchases', (_e, id, request) => returnPurchaseToSupplier(id, request)),
+  'purchases:getAll': withReadPermission('purchases', (_e, options) => purchaseList(options ?? {})),
+  'purchases:getById': withReadPermission('purchases', (_e, id) => purchaseById(id)),
+  'purchases:schemeCheck': withReadPermission('purchases', (_e, id) => purchaseSchemeCheck(id)),
+  'purchases:repairScheme': withPermission('purchases', (_e, id, options) => repairPurchaseScheme(id, options?.filedOk === true)),
+  'purchases:idsMatching': withReadPermission('purchases', (_e, options) => purchaseIdsMatching(options ?? {})),
   'purchases:invoiceExists': withReadPermission('purchases',
-    (_e, invoiceNo: unknown, supplierName: unknown, exceptId: unknown, gstin: unknown) => invoiceExists(invoiceNo, supplierName, exceptId, gstin)),
-  'purchases:supplierNames': withReadPermission('purchases', (_e, options: unknown) => purchaseSupplierNames(options)),
-  'purchases:itemSuggest': withReadPermission('purchases', (_e, text: unknown, supplierId: unknown) => purchaseItemSuggest(text, supplierId, SUGGESTIONS) as any),
-  'purchases:lastLines': withReadPermission('purchases', (_e, ids: unknown, supplierId: unknown) => purchaseMemory(ids, supplierId)),
-  'purchases:newItemNames': withReadPermission('purchases', (_e, names: unknown) => purchaseNewItemNames(names)),
-  'purchases:debitNotes': withReadPermission('purchases', (_e, id: unknown, options: unknown) => debitNotesOfPurchase(id, options)),
-  'purchases:cancelReturn': withPermission('purchases', (_e, id: unknown, request: unknown) => cancelReturnAsked(id, request)),
-} satisfies ChannelTableOf<PurchasesChannels>;
+    (_e, invoiceNo, supplierName, exceptId, gstin) => invoiceExists(invoiceNo, supplierName, exceptId ?? 0, gstin ?? '')),
+  'purchases:supplierNames': withReadPermission('purchases', (_e, options) => purchaseSupplierNames(options?.search ?? '', options?.limit ?? null)),
+  'purchases:itemSuggest': withReadPermission('purchases', (_e, text, supplierId) => purchaseItemSuggest(text, supplierId ?? 0, SUGGESTIONS)),
+  'purchases:lastLines': withReadPermission('purchases', (_e, ids, supplierId) => purchaseMemory(ids, supplierId ?? 0)),
+  'purchases:newItemNames': withReadPermission('purchases', (_e, names) => purchaseNewItemNames(names)),
+  'purchases:debitNotes': withReadPermission('purchases', (_e, id, options) => debitNotesOfPurchase(id, options?.cancelled === true)),
+  'purchases:cancelReturn': withPermission('purchases', (_e, id, answers) => cancelReturnAsked(id, answers ?? {})),
+} satisfies ChannelTableOf<PurchasesChannels, typeof purchasesArgs>;

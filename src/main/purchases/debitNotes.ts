@@ -14,15 +14,20 @@ import { GST_STATE_CODES, stateNameOf } from '../../shared/gst/stateCodes.ts';
 import { fromPaise, roundMoney, roundQty, toPaise } from '../../shared/money.ts';
 import type { DebitNoteLine, DebitNoteRecord } from '../../shared/contract/purchases.ts';
 import { noteLinesOf, purchaseLineIndex } from './returnLines.ts';
+import type { PurchaseItemRow, PurchaseReturnRow, PurchaseRow, SupplierPaymentRow, SupplierRow } from '../db/schema/rows.ts';
 
-type Rec = Record<string, any>;
+/** A purchase line as a debit note reads it, with its item's units. */
+type NoteSourceLine = Pick<PurchaseItemRow, 'id' | 'hsn_code' | 'unit' | 'unit_factor' | 'quantity' | 'free_qty' | 'purchase_price' | 'sch_pct' | 'discount_pct' | 'gst_rate'>
+  & { item_unit: string | null; secondary_unit: string | null; conv_factor: number | null };
+/** A note as stored, or the copy its cancel kept (read tolerantly, since a column may be missing). */
+type NoteCopy = Partial<PurchaseReturnRow>;
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const NOT_FOUND = 'That purchase was not found.';
 
 /** Whether a stored purchase is taxed as inter-state, by the test every return uses. */
 export function purchaseIsInter(purchaseId: number): boolean {
-  return Number(db.get<Rec>(`SELECT CASE WHEN ${purchaseInterSql('p')} THEN 1 ELSE 0 END AS x FROM purchases p WHERE p.id = ?`, purchaseId)?.x) === 1;
+  return Number(db.get<{ x: number }>(`SELECT CASE WHEN ${purchaseInterSql('p')} THEN 1 ELSE 0 END AS x FROM purchases p WHERE p.id = ?`, purchaseId)?.x) === 1;
 }
 
 export interface Refund { amount: number; mode: string }
@@ -30,32 +35,36 @@ export interface Refund { amount: number; mode: string }
 /** Live money received from the supplier on the note's number, in document order. */
 export function refundsOf(supplierId: number, noteNo: string): Refund[] {
   if (!(supplierId > 0) || noteNo === '') return [];
-  return db.all<Rec>(
+  return db.all<Pick<SupplierPaymentRow, 'amount' | 'pay_mode'>>(
     `SELECT amount, pay_mode FROM supplier_payments WHERE supplier_id = ? AND direction = 'IN' AND reference = ?
        AND COALESCE(deleted_at, '') = '' ORDER BY ${docOrderSql('supplier_payments')}`, supplierId, noteNo,
   ).map((r) => ({ amount: roundMoney(num(r.amount)), mode: text(r.pay_mode).trim().toUpperCase() })).filter((r) => r.amount > 0.005);
 }
 
-export interface CancelledNote { row: Rec; at: string; by: string }
+export interface CancelledNote { row: NoteCopy; at: string; by: string }
 
 /** The note copies the cancels of a purchase's notes kept, oldest first. */
 export function cancelledDebitNotesOf(purchaseUid: string): CancelledNote[] {
   if (!purchaseUid) return [];
   const out: CancelledNote[] = [];
-  for (const r of db.all<Rec>(
+  for (const r of db.all<{ meta: string }>(
     `SELECT meta FROM activity_log WHERE action = ? AND json_valid(meta) AND json_extract(meta, '$.purchase_uid') = ? ORDER BY created_at, id`,
     PURCHASE_RETURN_CANCELLED, purchaseUid,
   )) {
     try {
-      const m = JSON.parse(text(r.meta));
-      if (m && typeof m.note === 'object' && m.note) out.push({ row: m.note, at: text(m.cancelled_at), by: text(m.cancelled_by) });
+      const m: unknown = JSON.parse(text(r.meta));
+      if (!m || typeof m !== 'object') continue;
+      const meta = m as { note?: unknown; cancelled_at?: unknown; cancelled_by?: unknown };
+      if (meta.note && typeof meta.note === 'object' && !Array.isArray(meta.note)) {
+        out.push({ row: meta.note as NoteCopy, at: text(meta.cancelled_at), by: text(meta.cancelled_by) });
+      }
     } catch {}
   }
   return out;
 }
 
 /** The unit a line's quantity reads in. */
-export function unitOf(line: Rec | undefined): string {
+export function unitOf(line: NoteSourceLine | undefined): string {
   if (!line) return '';
   const own = text(line.unit).trim();
   const factor = num(line.unit_factor) || 1;
@@ -65,7 +74,7 @@ export function unitOf(line: Rec | undefined): string {
 }
 
 /** How many of a note line's units were paid for; `taken` counts units per purchase line over the notes handled so far. */
-export function paidOf(line: Rec | undefined, units: number, taxable: number, taken: Map<number, number>): number {
+export function paidOf(line: NoteSourceLine | undefined, units: number, taxable: number, taken: Map<number, number>): number {
   if (!line || !(num(line.free_qty) > 0)) return units;
   const id = Number(line.id);
   const before = taken.get(id) ?? 0;
@@ -80,22 +89,20 @@ export function paidOf(line: Rec | undefined, units: number, taxable: number, ta
 }
 
 /** `purchases:debitNotes`. */
-export function debitNotesOfPurchase(idArg: unknown, optionsArg?: unknown): { success: true; notes: DebitNoteRecord[] } | { success: false; error: string } {
-  const id = typeof idArg === 'number' && Number.isSafeInteger(idArg) && idArg > 0 ? idArg : 0;
-  const purchase = id ? db.get<Rec>("SELECT * FROM purchases WHERE id = ? AND COALESCE(deleted_at, '') = ''", id) : undefined;
+export function debitNotesOfPurchase(id: number, withCancelled: boolean): { success: true; notes: DebitNoteRecord[] } | { success: false; error: string } {
+  const purchase = db.get<PurchaseRow>("SELECT * FROM purchases WHERE id = ? AND COALESCE(deleted_at, '') = ''", id);
   if (!purchase) return { success: false, error: NOT_FOUND };
-  const options = optionsArg && typeof optionsArg === 'object' && !Array.isArray(optionsArg) ? (optionsArg as Rec) : {};
   const inter = purchaseIsInter(id);
   const rcm = text(purchase.doc_type) === 'rcm';
-  const notes: { row: Rec; cancelled?: { at: string; by: string } }[] = db
-    .all<Rec>(`SELECT * FROM purchase_returns WHERE purchase_id = ? AND COALESCE(deleted_at, '') = '' ORDER BY ${docOrderSql('purchase_returns')}`, id)
+  const notes: { row: NoteCopy; cancelled?: { at: string; by: string } }[] = db
+    .all<PurchaseReturnRow>(`SELECT * FROM purchase_returns WHERE purchase_id = ? AND COALESCE(deleted_at, '') = '' ORDER BY ${docOrderSql('purchase_returns')}`, id)
     .map((row) => ({ row }));
-  if (options.cancelled === true) {
+  if (withCancelled) {
     for (const c of cancelledDebitNotesOf(text(purchase.uid))) {
       notes.push({ row: { ...c.row, id: -1, cess: c.row.cess ?? 0 }, cancelled: { at: c.at, by: c.by } });
     }
   }
-  const lines = new Map(db.all<Rec>(
+  const lines = new Map(db.all<NoteSourceLine>(
     `SELECT pi.id, pi.hsn_code, pi.unit, COALESCE(NULLIF(pi.unit_factor, 0), 1) AS unit_factor, pi.quantity, pi.free_qty, pi.purchase_price,
        pi.sch_pct, pi.discount_pct, pi.gst_rate, p.unit AS item_unit, p.secondary_unit, p.conv_factor
      FROM purchase_items pi LEFT JOIN products p ON p.id = pi.product_id WHERE pi.purchase_id = ?`, id,
@@ -103,9 +110,9 @@ export function debitNotesOfPurchase(idArg: unknown, optionsArg?: unknown): { su
   const { lineOf } = purchaseLineIndex(id);
   const { rows: history, live } = gstSchemeRows(db);
   const taken = new Map<number, number>();
-  const suppliers = new Map<number, Rec | undefined>();
+  const suppliers = new Map<number, Pick<SupplierRow, 'address' | 'phone'> | undefined>();
   const supplierOf = (sid: number) => {
-    if (!suppliers.has(sid)) suppliers.set(sid, sid > 0 ? db.get<Rec>('SELECT address, phone FROM suppliers WHERE id = ?', sid) : undefined);
+    if (!suppliers.has(sid)) suppliers.set(sid, sid > 0 ? db.get<Pick<SupplierRow, 'address' | 'phone'>>('SELECT address, phone FROM suppliers WHERE id = ?', sid) : undefined);
     return suppliers.get(sid);
   };
   const gstin = text(purchase.gstin).trim().toUpperCase();
@@ -120,7 +127,7 @@ export function debitNotesOfPurchase(idArg: unknown, optionsArg?: unknown): { su
       const paid = roundQty(paidOf(pl, qty, taxable, taken));
       const cgst = roundMoney(num(l.cgst));
       const sgst = roundMoney(num(l.sgst));
-      const amount = typeof l.amount === 'number' && Number.isFinite(l.amount) ? l.amount : taxable + cgst + sgst;
+      const amount = l.amount ?? taxable + cgst + sgst;
       return {
         name: text(l.name), hsn: text(pl?.hsn_code).trim(), unit: unitOf(pl), qty, paid, free: roundQty(qty - paid),
         price: paid > 0 ? roundMoney(taxable / paid) : 0, rate: num(l.gst_rate), taxable,
@@ -146,7 +153,7 @@ export function debitNotesOfPurchase(idArg: unknown, optionsArg?: unknown): { su
         name: text(row.supplier_name).trim() || text(purchase.supplier_name).trim(), gstin,
         address: text(sup?.address).trim(), phone: text(sup?.phone).trim(), state_code: stateCode, state_name: stateCode ? stateNameOf(stateCode) : '',
       },
-    } as DebitNoteRecord;
+    };
   });
   return { success: true, notes: out };
 }

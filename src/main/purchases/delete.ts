@@ -28,29 +28,48 @@ import { num, twoDp } from '../../shared/billing/numbers.ts';
 import { purchasePayable } from '../../shared/purchases/figures.ts';
 import { fromPaise, roundMoney, roundQty, toPaise } from '../../shared/money.ts';
 import { Refusal } from '../../shared/refusal.ts';
+import type { PurchaseDeleteAnswer, PurchaseDeleteManyAnswer, ShortOnShelf } from '../../shared/contract/purchases.ts';
+import type { BatchRow, PurchaseItemRow, PurchaseOrderRow, PurchaseReturnRow, PurchaseRow, RecycleBinRow, SupplierRow } from '../db/schema/rows.ts';
 
-type Rec = Record<string, any>;
+/** A stock move the delete took off a batch, as the bin's payload keeps it. */
+export interface StockReversed {
+  product_id: number; product_uid: string; batch_no: string; qty: number; batch_id: number; batch_uid: string; stock_unit: string;
+}
+/** A debit note's credit the delete took off a supplier other than the purchase's. */
+export interface ReturnReversal { return_uid: string; supplier_id: number; amount: number; supplier_uid: string }
+
+/** What the Recycle Bin keeps of a deleted purchase; `restore.ts` reads it back tolerantly. */
+export interface PurchaseBinPayload {
+  purchase: PurchaseRow;
+  items: (PurchaseItemRow & { product_uid: string; batch_uid: string | null })[];
+  returns: (PurchaseReturnRow & { supplier_uid: string })[];
+  stockReversed: StockReversed[]; outstandingReversed: number; returnReversals: ReturnReversal[];
+  supplier_id: number | null; supplier_uid: string; po_id: number | null; po_uid: string; uidsCaptured: true;
+  historyImport?: true;
+  balance_orders?: ReturnType<typeof cancelBalanceOrdersOf>;
+  po_outstanding?: { closed: boolean; before: unknown; after: unknown };
+}
+type UidOf = Pick<SupplierRow, 'uid'>;
 
 const MAX_CHUNK = 500;
 const LOCKED = 'Enter the protection password before deleting a purchase.';
 const LOCKED_MANY = 'Enter the protection password before deleting purchases.';
 
-const noOrId = (p: Rec) => String(p.purchase_no ?? '').trim() || `#${p.id}`;
+const noOrId = (p: Pick<PurchaseRow, 'purchase_no' | 'id'>) => String(p.purchase_no ?? '').trim() || `#${p.id}`;
 
 function moveSupplier(supplierId: number, by: number): boolean {
-  const row = db.get<Rec>('SELECT outstanding FROM suppliers WHERE id = ?', supplierId);
+  const row = db.get<Pick<SupplierRow, 'outstanding'>>('SELECT outstanding FROM suppliers WHERE id = ?', supplierId);
   if (!row) return false;
   db.run('UPDATE suppliers SET outstanding = ? WHERE id = ?', fromPaise(toPaise(num(row.outstanding)) + toPaise(by)), supplierId);
   return true;
 }
 
 /** `purchases:preDeleteCheck`: the lines whose stock is no longer all on the shelf. */
-export function linesShortOnShelf(idArg: unknown): Rec[] {
-  const id = typeof idArg === 'number' && Number.isSafeInteger(idArg) && idArg > 0 ? idArg : 0;
-  const purchase = id ? db.get<Rec>('SELECT source FROM purchases WHERE id = ?', id) : undefined;
+export function linesShortOnShelf(id: number): ShortOnShelf[] {
+  const purchase = db.get<Pick<PurchaseRow, 'source'>>('SELECT source FROM purchases WHERE id = ?', id);
   if (!purchase || isHistoryPurchase(purchase)) return [];
-  const out: Rec[] = [];
-  for (const line of db.all<Rec>('SELECT * FROM purchase_items WHERE purchase_id = ? AND product_id > 0 ORDER BY id', id)) {
+  const out: ShortOnShelf[] = [];
+  for (const line of db.all<PurchaseItemRow>('SELECT * FROM purchase_items WHERE purchase_id = ? AND product_id > 0 ORDER BY id', id)) {
     const item = itemUnitsRow(num(line.product_id));
     if (!item || isUntracked(item) || hasNoBatchMark(line) || goneBatchIdOfLine(line) > 0) continue;
     const purchased = lineStockUnits(line, item);
@@ -64,17 +83,18 @@ export function linesShortOnShelf(idArg: unknown): Rec[] {
 
 /** The refusal of deleting here a purchase another computer deleted without debit notes made here. */
 export function purchaseDeletedBesideNotesRefusal(purchaseId: number): string {
-  const p = db.get<Rec>('SELECT id, uid, purchase_no, undeleted_at FROM purchases WHERE id = ?', purchaseId);
+  const p = db.get<Pick<PurchaseRow, 'id' | 'uid' | 'purchase_no' | 'undeleted_at'>>('SELECT id, uid, purchase_no, undeleted_at FROM purchases WHERE id = ?', purchaseId);
   const op = p ? purchaseDeleteOp(p) : null;
   if (!p || !op) return '';
-  const entry = db.get<Rec>("SELECT payload FROM recycle_bin WHERE uid = ? AND COALESCE(deleted_at, '') = ''", op.uid('bin-row'));
+  const entry = db.get<Pick<RecycleBinRow, 'payload'>>("SELECT payload FROM recycle_bin WHERE uid = ? AND COALESCE(deleted_at, '') = ''", op.uid('bin-row'));
   if (!entry) return '';
   let known = new Set<string>();
   try {
-    const payload = JSON.parse(String(entry.payload ?? ''));
-    known = new Set((Array.isArray(payload?.returns) ? payload.returns : []).map((r: Rec) => String(r?.uid ?? '')));
+    const payload: unknown = JSON.parse(String(entry.payload ?? ''));
+    const returns: unknown = payload && typeof payload === 'object' ? (payload as { returns?: unknown }).returns : undefined;
+    known = new Set((Array.isArray(returns) ? returns : []).map((r: unknown) => String((r && typeof r === 'object' ? (r as { uid?: unknown }).uid : '') ?? '')));
   } catch {}
-  const notes = db.all<Rec>("SELECT uid, return_no FROM purchase_returns WHERE purchase_id = ? AND COALESCE(deleted_at, '') = '' ORDER BY id", purchaseId)
+  const notes = db.all<Pick<PurchaseReturnRow, 'uid' | 'return_no'>>("SELECT uid, return_no FROM purchase_returns WHERE purchase_id = ? AND COALESCE(deleted_at, '') = '' ORDER BY id", purchaseId)
     .filter((n) => !known.has(String(n.uid ?? '')));
   if (notes.length === 0) return '';
   const computer = purchaseDeleter(String(p.uid ?? ''), String(p.undeleted_at ?? '')).computer || "another of the shop's computers";
@@ -85,16 +105,16 @@ export function purchaseDeletedBesideNotesRefusal(purchaseId: number): string {
     + `Restore the purchase from the Recycle Bin on ${computer}, let the computers sync, and delete it then if it was entered by mistake: ${one ? 'its debit note goes with it' : 'its debit notes go with it'}. Nothing was changed.`;
 }
 
-function reopenOrder(purchase: Rec, lines: readonly Rec[], payload: Rec): void {
-  const order = db.get<Rec>('SELECT * FROM purchase_orders WHERE received_purchase_id = ?', purchase.id);
+function reopenOrder(purchase: PurchaseRow, lines: readonly PurchaseItemRow[], payload: PurchaseBinPayload): void {
+  const order = db.get<PurchaseOrderRow>('SELECT * FROM purchase_orders WHERE received_purchase_id = ?', purchase.id);
   if (!order) return;
   payload.po_id = num(order.id);
   payload.po_uid = String(order.uid ?? '');
-  const balances = balanceOrdersOf(purchase as { id: number; uid?: unknown });
+  const balances = balanceOrdersOf(purchase);
   const received = balances.filter((b) => b.status === 'RECEIVED');
   const no = noOrId(purchase);
   if (received.length === 0) {
-    const cancelled = cancelBalanceOrdersOf(purchase as { id: number }, balances);
+    const cancelled = cancelBalanceOrdersOf(purchase, balances);
     if (cancelled.length) payload.balance_orders = cancelled;
   }
   const narrowed = received.length ? narrowToOutstanding(num(order.id), lines) : null;
@@ -114,7 +134,7 @@ function reopenOrder(purchase: Rec, lines: readonly Rec[], payload: Rec): void {
     { order_no: order.order_no, purchase_no: purchase.purchase_no, reopened_to: status, ...(narrowed ? { reopened_for_outstanding: true, taken_over_by: by } : {}) });
 }
 
-function removeRows(purchaseId: number, lines: readonly Rec[]): void {
+function removeRows(purchaseId: number, lines: readonly PurchaseItemRow[]): void {
   const batches = lines.map((l) => num(batchOfLine(l, 'id')?.id)).filter((n) => n > 0);
   db.run('DELETE FROM purchase_returns WHERE purchase_id = ?', purchaseId);
   db.run('DELETE FROM purchase_items WHERE purchase_id = ?', purchaseId);
@@ -126,31 +146,31 @@ export interface Binned { ok: boolean; opKey?: string; arrived?: true }
 
 /** The delete core, inside the caller's transaction. */
 export function binPurchase(purchaseId: number): Binned {
-  const purchase = db.get<Rec>('SELECT * FROM purchases WHERE id = ?', purchaseId);
+  const purchase = db.get<PurchaseRow>('SELECT * FROM purchases WHERE id = ?', purchaseId);
   if (!purchase) return { ok: false };
   const op = purchaseDeleteOp(purchase);
-  const lines = db.all<Rec>('SELECT * FROM purchase_items WHERE purchase_id = ? ORDER BY id', purchaseId);
-  if (op && purchaseDeleteArrived(purchase)) {
+  const lines = db.all<PurchaseItemRow>('SELECT * FROM purchase_items WHERE purchase_id = ? ORDER BY id', purchaseId);
+  if (op && purchaseDeleteArrived({ ...purchase })) {
     removeRows(purchaseId, lines);
     return { ok: true, opKey: op.key, arrived: true };
   }
-  const notes = db.all<Rec>('SELECT * FROM purchase_returns WHERE purchase_id = ? ORDER BY id', purchaseId);
+  const notes = db.all<PurchaseReturnRow>('SELECT * FROM purchase_returns WHERE purchase_id = ? ORDER BY id', purchaseId);
   const liveNotes = notes.filter((n) => String(n.deleted_at ?? '') === '');
   const returned = returnedQtyByLine(purchaseId);
   const history = isHistoryPurchase(purchase);
   const supplierId = num(purchase.supplier_id);
-  const supplierUid = supplierId > 0 ? String(db.get<Rec>('SELECT uid FROM suppliers WHERE id = ?', supplierId)?.uid ?? '') : '';
-  const items: Rec[] = lines.map((l) => {
+  const supplierUid = supplierId > 0 ? String(db.get<UidOf>('SELECT uid FROM suppliers WHERE id = ?', supplierId)?.uid ?? '') : '';
+  const items: PurchaseBinPayload['items'] = lines.map((l) => {
     const product = num(l.product_id) > 0 ? itemUnitsRow(num(l.product_id)) : undefined;
-    const batch = num(l.batch_id) > 0 ? db.get<Rec>('SELECT uid FROM batches WHERE id = ?', l.batch_id) : undefined;
+    const batch = num(l.batch_id) > 0 ? db.get<Pick<BatchRow, 'uid'>>('SELECT uid FROM batches WHERE id = ?', l.batch_id) : undefined;
     const batchUid = String(batch?.uid ?? '') || goneBatchUid(db, num(l.batch_id)) || null;
     return { ...l, product_uid: String(product?.uid ?? ''), batch_uid: batchUid };
   });
   const returns = notes.map((n) => ({
-    ...n, supplier_uid: num(n.supplier_id) > 0 ? String(db.get<Rec>('SELECT uid FROM suppliers WHERE id = ?', n.supplier_id)?.uid ?? '') : '',
+    ...n, supplier_uid: num(n.supplier_id) > 0 ? String(db.get<UidOf>('SELECT uid FROM suppliers WHERE id = ?', n.supplier_id)?.uid ?? '') : '',
   }));
-  const payload: Rec = {
-    purchase, items, returns, stockReversed: [] as Rec[], outstandingReversed: 0, returnReversals: [] as Rec[],
+  const payload: PurchaseBinPayload = {
+    purchase, items, returns, stockReversed: [], outstandingReversed: 0, returnReversals: [],
     supplier_id: supplierId > 0 ? supplierId : null, supplier_uid: supplierUid, po_id: null, po_uid: '', uidsCaptured: true,
     ...(history ? { historyImport: true } : {}),
   };
@@ -162,7 +182,7 @@ export function binPurchase(purchaseId: number): Binned {
       const back = returned.get(num(line.id)) ?? 0;
       const off = history ? -back : Math.max(0, roundQty(num(line.quantity) + num(line.free_qty) - back));
       if (off === 0) continue;
-      const batch = batchOfLine(line, 'id, uid, quantity');
+      const batch = batchOfLine(line, 'id, uid, quantity') as Pick<BatchRow, 'id' | 'uid' | 'quantity'> | undefined;
       if (!batch) continue;
       const taken = lineStockUnits(line, item, off);
       if (taken === 0) continue;
@@ -180,7 +200,7 @@ export function binPurchase(purchaseId: number): Binned {
         if (Math.abs(credit) > 0.005 && moveSupplier(noteSupplier, credit)) {
           payload.returnReversals.push({
             return_uid: String(note.uid ?? ''), supplier_id: noteSupplier, amount: credit,
-            supplier_uid: String(db.get<Rec>('SELECT uid FROM suppliers WHERE id = ?', noteSupplier)?.uid ?? ''),
+            supplier_uid: String(db.get<UidOf>('SELECT uid FROM suppliers WHERE id = ?', noteSupplier)?.uid ?? ''),
           });
         }
       } else ownCredits = fromPaise(toPaise(ownCredits) + toPaise(credit));
@@ -207,7 +227,7 @@ export function binPurchase(purchaseId: number): Binned {
 /** The note of prices the purchase set that still stand on its batches. */
 function pricesNoteOf(purchaseId: number): string {
   try {
-    const rows = db.all<Rec>(
+    const rows = db.all<PurchaseItemRow & { b_mrp: number; b_sale: number; item_name: string; item_unit: string }>(
       `SELECT pi.*, b.mrp AS b_mrp, b.sale_price AS b_sale, p.name AS item_name, p.unit AS item_unit, p.secondary_unit, p.conv_factor, p.top_unit, p.top_factor
        FROM purchase_items pi JOIN batches b ON b.id = pi.batch_id AND b.product_id = pi.product_id AND COALESCE(b.deleted_at, '') = ''
        JOIN products p ON p.id = pi.product_id WHERE pi.purchase_id = ? ORDER BY pi.id`, purchaseId);
@@ -231,23 +251,24 @@ function pricesNoteOf(purchaseId: number): string {
   }
 }
 
-function trailOf(purchaseId: number): Rec {
+// The trail is the activity row's own record, written as it comes.
+function trailOf(purchaseId: number): unknown {
   try {
-    const header = db.get<Rec>('SELECT * FROM purchases WHERE id = ?', purchaseId) ?? {};
-    return purchaseDeleteTrail(header, db.all<Rec>('SELECT * FROM purchase_items WHERE purchase_id = ? ORDER BY id', purchaseId));
+    const header = db.get<PurchaseRow>('SELECT * FROM purchases WHERE id = ?', purchaseId) ?? {};
+    return purchaseDeleteTrail(header, db.all<PurchaseItemRow>('SELECT * FROM purchase_items WHERE purchase_id = ? ORDER BY id', purchaseId));
   } catch (err) {
     return { kind: 'delete', error: err instanceof Error ? err.message : String(err) };
   }
 }
 
-function deletedMeta(head: Rec, trail: Rec, binned: Binned, bulk: boolean): Rec {
+function deletedMeta(head: Pick<PurchaseRow, 'purchase_no'>, trail: unknown, binned: Binned, bulk: boolean) {
   return {
     purchase_no: head.purchase_no, recycled: true, ...(bulk ? { bulk: true } : {}), trail,
     ...(binned.opKey ? { op_key: binned.opKey } : {}), ...(binned.arrived ? { arrived: true } : {}),
   };
 }
 
-function deleteOne(id: number): Rec {
+function deleteOne(id: number): PurchaseDeleteAnswer {
   const denied = permissionRefusalNow('purchases');
   if (denied) throw new Refusal(denied);
   if (!protectionUnlocked()) throw new Refusal(LOCKED);
@@ -255,11 +276,11 @@ function deleteOne(id: number): Rec {
   if (purchaseHeldBySync(id)) throw new Refusal(PURCHASE_HELD_REFUSAL);
   const beside = purchaseDeletedBesideNotesRefusal(id);
   if (beside) throw new Refusal(beside);
-  const head = db.get<Rec>('SELECT purchase_no, supplier_name, total FROM purchases WHERE id = ?', id);
+  const head = db.get<Pick<PurchaseRow, 'purchase_no' | 'supplier_name' | 'total'>>('SELECT purchase_no, supplier_name, total FROM purchases WHERE id = ?', id);
   if (!head) return { success: false, error: 'Purchase not found.' };
   const pricesNote = pricesNoteOf(id);
   const trail = trailOf(id);
-  return db.transaction(() => {
+  return db.transaction((): PurchaseDeleteAnswer => {
     const binned = binPurchase(id);
     if (!binned.ok) return { success: false, error: 'Purchase not found.' };
     logActivity('PURCHASE_DELETED', 'purchase', id,
@@ -270,9 +291,7 @@ function deleteOne(id: number): Rec {
 }
 
 /** `purchases:delete`. */
-export async function deletePurchase(idArg: unknown): Promise<Rec> {
-  const id = typeof idArg === 'number' && Number.isSafeInteger(idArg) && idArg > 0 ? idArg : 0;
-  if (!id) return { success: false, error: 'Purchase not found.' };
+export async function deletePurchase(id: number): Promise<PurchaseDeleteAnswer> {
   try {
     return await withPurActClaim(id, 'delete', () => withPartyOffClaim('purchases', id, 'deletion of the purchase',
       () => withPurchaseDeleteClaim(id, () => deleteOne(id))));
@@ -285,7 +304,7 @@ export async function deletePurchase(idArg: unknown): Promise<Rec> {
 /** Of the ids, those a filed GST period covers (by the purchase's date or a debit note's). */
 function filedIds(ids: readonly number[]): Set<number> {
   const list = JSON.stringify(ids);
-  const rows = db.all<Rec>(
+  const rows = db.all<Pick<PurchaseRow, 'id'>>(
     `SELECT p.id FROM purchases p WHERE p.id IN (SELECT value FROM json_each(?)) AND (
        EXISTS (SELECT 1 FROM gst_filed_periods f WHERE COALESCE(f.deleted_at, '') = '' AND ${filedPeriodCovers('p.invoice_date')})
        OR EXISTS (SELECT 1 FROM purchase_returns r JOIN gst_filed_periods f ON COALESCE(f.deleted_at, '') = '' AND ${filedPeriodCovers('r.return_date')}
@@ -294,17 +313,17 @@ function filedIds(ids: readonly number[]): Set<number> {
 }
 
 /** One chunk of a bulk delete: filed purchases are left and counted, the rest deleted in one transaction. */
-export function deletePurchaseChunk(ids: readonly number[], leave: ReadonlySet<number>, remove: boolean): Rec {
+export function deletePurchaseChunk(ids: readonly number[], leave: ReadonlySet<number>, remove: boolean): PurchaseDeleteManyAnswer {
   const filed = filedIds(ids);
   const asked = ids.filter((id) => !filed.has(id) && !leave.has(id));
   if (asked.some((id) => purchaseLinesAwaitLinks(id))) return { success: false, deleted: 0, skipped: 0, error: BULK_LINKS_AWAITED_REFUSAL };
   if (asked.some((id) => purchaseHeldBySync(id))) return { success: false, deleted: 0, skipped: 0, error: BULK_PURCHASE_HELD_REFUSAL };
-  if (!remove) return { success: true };
-  const refused: Rec[] = [];
+  if (!remove) return { success: true, deleted: 0, skipped: 0 };
+  const refused: NonNullable<PurchaseDeleteManyAnswer['refused']> = [];
   const deleted = db.transaction(() => {
     let n = 0;
     for (const id of asked) {
-      const head = db.get<Rec>('SELECT id, purchase_no, supplier_name, total FROM purchases WHERE id = ?', id);
+      const head = db.get<Pick<PurchaseRow, 'id' | 'purchase_no' | 'supplier_name' | 'total'>>('SELECT id, purchase_no, supplier_name, total FROM purchases WHERE id = ?', id);
       if (!head) continue;
       const beside = purchaseDeletedBesideNotesRefusal(id);
       if (beside) { refused.push({ id, name: noOrId(head), error: beside }); continue; }
@@ -324,13 +343,12 @@ export function deletePurchaseChunk(ids: readonly number[], leave: ReadonlySet<n
 }
 
 /** `purchases:deleteMany`: one chunk of ids. */
-export async function deleteManyPurchases(idsArg: unknown): Promise<Rec> {
+export async function deleteManyPurchases(asked: readonly number[]): Promise<PurchaseDeleteManyAnswer> {
   if (!protectionUnlocked()) return { success: false, deleted: 0, skipped: 0, error: LOCKED_MANY };
-  const raw = Array.isArray(idsArg) ? idsArg : [];
-  if (raw.length > MAX_CHUNK) {
+  if (asked.length > MAX_CHUNK) {
     return { success: false, deleted: 0, skipped: 0, error: `Delete at most ${MAX_CHUNK} purchases at a time. Nothing was deleted.` };
   }
-  const ids = [...new Set(raw.filter((v): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v > 0))];
+  const ids = [...new Set(asked)];
   if (ids.length === 0) return { success: true, deleted: 0, skipped: 0, skippedFiled: 0 };
   // With other computers each id is claimed first; a single computer deletes at once.
   if (!purReturnClaimAsked()) return deletePurchaseChunk(ids, new Set(), true);

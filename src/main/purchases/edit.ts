@@ -15,39 +15,38 @@ import { LINKS_AWAITED_REFUSAL, PURCHASE_HELD_REFUSAL, purchaseHeldBySync, purch
 import { queuePurchaseStockClaims, releasePurchaseStockClaims, withPurchaseEditClaim } from '../sync/claims.ts';
 import { permissionRefusalNow, refuseWhilePurchasesOff } from '../users/permissions.ts';
 import { blockedUntickRefusal, posTickChangeRefusal } from './editRefusals.ts';
-import { insertLine, itemOfLine } from './lines.ts';
+import { checkLine, checkedLines, insertLine, itemOfLine, type CheckedLine } from './lines.ts';
 import { ensurePurchaseUnit, logBatchSalePriceFromPurchase } from './namedItems.ts';
-import { purchaseRequestOf } from './request.ts';
-import { DOC_TYPES, GSTIN_PATTERN, fillSupplierGstin, flag } from './save.ts';
+import { DOC_TYPES, GSTIN_PATTERN, fillSupplierGstin, flag, savedPurchaseOf } from './save.ts';
 import {
   NO_BATCH_MARK, goneBatchIdOfLine, hasNoBatchMark, isHistoryPurchase, isUntracked, itemUnitsRow, liveBatchOf, liveBatchOfLine,
-  lineStockUnits, purchaseUnitsByProduct, stockKey,
+  lineStockUnits, purchaseUnitsByProduct, stockKey, type ItemUnits,
 } from './stockKeys.ts';
 import { resolvePurchaseSupplier } from './supplier.ts';
-import { cleanBondedWh, cleanChargedHeads, validatePurchaseHeader, validatePurchaseItem } from '../../shared/billing/purchaseChecks.ts';
+import { cleanBondedWh, cleanChargedHeads, validatePurchaseHeader } from '../../shared/billing/purchaseChecks.ts';
 import { isMissing, num, reqMoney, twoDp } from '../../shared/billing/numbers.ts';
 import { GST_STATE_CODES } from '../../shared/gst/stateCodes.ts';
 import { purchasePayable, restateHeaderFromLines } from '../../shared/purchases/figures.ts';
 import { fromPaise, roundMoney, roundQty, toPaise } from '../../shared/money.ts';
 import { round4 } from '../../shared/products/units.ts';
 import { Refusal } from '../../shared/refusal.ts';
-
-type Rec = Record<string, any>;
+import type { PurchaseInput, PurchaseLineInput, PurchaseRow as SavedPurchase } from '../../shared/contract/purchases.ts';
+import type { BatchRow, ProductRow, PurchaseItemRow, PurchaseRow, SupplierRow } from '../db/schema/rows.ts';
 
 const NOT_FOUND = 'Purchase not found.';
 const NOT_MATCHED = 'This purchase has lines of one item that were saved while it was not being counted (they put nothing on the shelf), and this edit renames them in a way that cannot be matched line by line. Change one line\'s batch number at a time, then save. Nothing was saved.';
 const NO_SHELF_CLASH = 'A line of this purchase was saved while its item was not being counted, so it put nothing on the shelf, and its batch number is now the same as a line that did. Give it a batch number of its own, then save again. Nothing was saved.';
 const HAS_RETURN = 'This purchase has a return (debit note) against it. Undo the return first, then edit the purchase.';
 
-const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
-const sent = (req: Rec, k: string) => Object.hasOwn(req, k) && req[k] !== undefined && req[k] !== null;
-const foldGstin = (v: unknown) => (typeof v === 'string' ? v.replace(/\s/g, '').toUpperCase() : '');
+const text = (v: string | null | undefined) => (v ?? '').trim();
+const sent = (req: PurchaseInput, k: keyof PurchaseInput) => Object.hasOwn(req, k) && req[k] !== undefined && req[k] !== null;
+const foldGstin = (v: string | null | undefined) => (v ?? '').replace(/\s/g, '').toUpperCase();
 
 function goneBatchRefusal(item: string, batch: string): string {
   return `A line of this purchase (${item}, batch ${batch.trim() || '(no number)'}) delivered a batch that has since been deleted, so its quantity and batch number cannot change: there is no batch to put the change on. Restore the batch from the Recycle Bin to change them, or leave that line as it is. Nothing was saved.`;
 }
 
-function editGstin(req: Rec, stored: Rec): string {
+function editGstin(req: PurchaseInput, stored: PurchaseRow): string {
   const gstin = foldGstin(req.gstin);
   if (gstin === '') return '';
   if (!GSTIN_PATTERN.test(gstin)) throw new Refusal('Supplier GSTIN must be a valid 15-character GSTIN, or left blank.');
@@ -58,18 +57,18 @@ function editGstin(req: Rec, stored: Rec): string {
 }
 
 function moveSupplier(supplierId: number, by: number): void {
-  const row = db.get<Rec>('SELECT outstanding FROM suppliers WHERE id = ?', supplierId);
+  const row = db.get<Pick<SupplierRow, 'outstanding'>>('SELECT outstanding FROM suppliers WHERE id = ?', supplierId);
   if (!row) return;
   db.run('UPDATE suppliers SET outstanding = ? WHERE id = ?', fromPaise(toPaise(num(row.outstanding)) + toPaise(by)), supplierId);
 }
 
 /** The stored line a new line was opened from. */
-const sourceUid = (line: Rec) => text(line.source_line_uid) || text(line.uid);
+const sourceUid = (line: PurchaseLineInput) => text(line.source_line_uid) || text(line.uid);
 
 interface OldState {
-  lines: Rec[];
-  byUid: Map<string, Rec>;
-  liveBatch: Map<string, Rec>;
+  lines: PurchaseItemRow[];
+  byUid: Map<string, PurchaseItemRow>;
+  liveBatch: Map<string, BatchRow>;
   gone: Map<string, number>;
   noShelf: Set<string>;
   triples: Set<string>;
@@ -78,7 +77,7 @@ interface OldState {
 const tripleOf = (itemId: unknown, unit: unknown, factor: unknown) => `${num(itemId)}|${String(unit ?? '').trim().toUpperCase()}|${num(factor) > 0 ? num(factor) : 1}`;
 
 function readOld(purchaseId: number): OldState {
-  const lines = db.all<Rec>('SELECT * FROM purchase_items WHERE purchase_id = ? ORDER BY id', purchaseId);
+  const lines = db.all<PurchaseItemRow>('SELECT * FROM purchase_items WHERE purchase_id = ? ORDER BY id', purchaseId);
   const state: OldState = { lines, byUid: new Map(), liveBatch: new Map(), gone: new Map(), noShelf: new Set(), triples: new Set() };
   for (const l of lines) {
     if (text(l.uid)) state.byUid.set(text(l.uid), l);
@@ -97,12 +96,12 @@ function readOld(purchaseId: number): OldState {
   return state;
 }
 
-const newKey = (line: Rec) => (num(line.product_id) > 0 ? stockKey(line.product_id, text(line.batch_no)) : '');
+const newKey = (line: PurchaseLineInput) => (num(line.product_id) > 0 ? stockKey(line.product_id, text(line.batch_no)) : '');
 
 /** Which keys put nothing on the shelf after the edit; throws when the renaming cannot be matched. */
-function matchNoShelf(old: OldState, lines: readonly Rec[]): Set<string> {
+function matchNoShelf(old: OldState, lines: readonly PurchaseLineInput[]): Set<string> {
   const noShelf = new Set(old.noShelf);
-  const fromNothing = (l: Rec) => {
+  const fromNothing = (l: PurchaseLineInput) => {
     const o = old.byUid.get(sourceUid(l));
     return !!o && hasNoBatchMark(o) && num(o.product_id) === num(l.product_id) && num(l.product_id) > 0;
   };
@@ -130,7 +129,7 @@ function matchNoShelf(old: OldState, lines: readonly Rec[]): Set<string> {
   return noShelf;
 }
 
-function writeHeader(id: number, req: Rec, stored: Rec, supplierId: number | null): void {
+function writeHeader(id: number, req: PurchaseInput, stored: PurchaseRow, supplierId: number | null): void {
   const storedCess = num(stored.cess);
   const hasCess = sent(req, 'cess');
   const total = !hasCess && storedCess !== 0
@@ -139,11 +138,11 @@ function writeHeader(id: number, req: Rec, stored: Rec, supplierId: number | nul
   const docType = sent(req, 'doc_type') ? text(req.doc_type).toLowerCase() : String(stored.doc_type ?? '');
   const changedSupplier = (num(stored.supplier_id) || 0) !== (supplierId ?? 0);
   const regType = changedSupplier
-    ? (supplierId ? String(db.get<Rec>('SELECT gst_reg_type FROM suppliers WHERE id = ?', supplierId)?.gst_reg_type ?? '') : '')
+    ? (supplierId ? String(db.get<Pick<SupplierRow, 'gst_reg_type'>>('SELECT gst_reg_type FROM suppliers WHERE id = ?', supplierId)?.gst_reg_type ?? '') : '')
     : stored.supplier_reg_type;
   const bonded = cleanBondedWh(req);
   const heads = cleanChargedHeads(req);
-  const row: Rec = {
+  const row = {
     id, invoice_no: text(req.invoice_no), invoice_date: req.invoice_date, supplier_id: supplierId, supplier_name: text(req.supplier_name),
     subtotal: req.subtotal, discount_amt: req.discount_amt, cgst: req.cgst, sgst: req.sgst, round_off: req.round_off ?? 0,
     payment_mode: text(req.payment_mode).toUpperCase() || 'CREDIT', status: text(req.status) || String(stored.status ?? 'RECEIVED'),
@@ -163,7 +162,7 @@ function writeHeader(id: number, req: Rec, stored: Rec, supplierId: number | nul
 
 interface Plan {
   itemId: number; batchNo: string; expiry: string; mrp: number; cost: number; sale: number;
-  rawMrp: number; rawCost: number; rawSale: number; sourceLine: Rec;
+  rawMrp: number; rawCost: number; rawSale: number; sourceLine: PurchaseLineInput;
 }
 
 /** The figure a batch takes: a figure the edit did not change never overwrites one set since on the batch. */
@@ -173,18 +172,17 @@ function pick(hadOld: boolean, fresh: number, old: number, own: number, lastReso
   return own > 0 ? own : lastResort;
 }
 
-interface Edited { row: Rec; before: Map<number, number>; highest: number; history: boolean }
+interface Edited { row: PurchaseRow; before: Map<number, number>; highest: number; history: boolean }
 
-function editBody(id: number, req: Rec, partyMeta: Rec): Rec {
-  const stored = db.get<Rec>("SELECT * FROM purchases WHERE id = ? AND COALESCE(deleted_at, '') = ''", id);
+function editBody(id: number, req: PurchaseInput): PurchaseRow {
+  const stored = db.get<PurchaseRow>("SELECT * FROM purchases WHERE id = ? AND COALESCE(deleted_at, '') = ''", id);
   if (!stored) throw new Refusal(NOT_FOUND);
   const history = isHistoryPurchase(stored);
   req.gstin = editGstin(req, stored);
   const supplierId = resolvePurchaseSupplier(req, num(stored.supplier_id) > 0 ? num(stored.supplier_id) : null);
   if (req.gstin !== '' && supplierId) fillSupplierGstin(supplierId, req.gstin, true);
   const weightUnit = readSetting(db, 'purchase_weight_unit').trim() || 'kg';
-  const lines: Rec[] = req.items;
-  for (const line of lines) validatePurchaseItem(line, weightUnit);
+  const lines = checkedLines(req.items, weightUnit);
   restateHeaderFromLines(req);
   validatePurchaseHeader(req);
   if (sent(req, 'cess')) req.cess = isMissing(req.cess) ? 0 : reqMoney(req.cess, 'purchase cess');
@@ -202,8 +200,8 @@ function editBody(id: number, req: Rec, partyMeta: Rec): Rec {
   }
   const noShelf = matchNoShelf(old, lines);
   const oldUnits = new Map<string, number>();
-  const items = new Map<number, Rec>();
-  const itemOf = (itemId: number) => {
+  const items = new Map<number, Partial<ItemUnits>>();
+  const itemOf = (itemId: number): Partial<ItemUnits> => {
     if (!items.has(itemId)) items.set(itemId, itemUnitsRow(itemId) ?? {});
     return items.get(itemId)!;
   };
@@ -217,7 +215,7 @@ function editBody(id: number, req: Rec, partyMeta: Rec): Rec {
   writeHeader(id, req, stored, supplierId);
   db.run('DELETE FROM purchase_items WHERE purchase_id = ?', id);
   const uid = String(stored.uid ?? '');
-  const oldByKey = new Map<string, Rec>();
+  const oldByKey = new Map<string, PurchaseItemRow>();
   const oldMrps = new Map<number, Set<number>>();
   const oldCosts = new Map<number, Set<number>>();
   for (const l of old.lines) {
@@ -235,7 +233,7 @@ function editBody(id: number, req: Rec, partyMeta: Rec): Rec {
   const written: { lineId: number; key: string; itemId: number }[] = [];
   const shelfKeys = new Set<string>();
   lines.forEach((line, i) => {
-    validatePurchaseItem(line, weightUnit);
+    checkLine(line, weightUnit);
     ensurePurchaseUnit(line.unit);
     const found = itemOfLine(line, i + 1);
     if (found && !found.made) {
@@ -247,18 +245,18 @@ function editBody(id: number, req: Rec, partyMeta: Rec): Rec {
     const lineId = insertLine(id, line, found ? Number(found.item.id) : null);
     const from = old.byUid.get(sourceUid(line));
     if (found && from && num(from.product_id) === num(found.item.id) && text(from.uid)) {
-      const newUid = String(db.get<Rec>('SELECT uid FROM purchase_items WHERE id = ?', lineId)?.uid ?? '');
+      const newUid = String(db.get<Pick<PurchaseItemRow, 'uid'>>('SELECT uid FROM purchase_items WHERE id = ?', lineId)?.uid ?? '');
       db.run("UPDATE supplier_stock_returns SET purchase_item_uid = ? WHERE purchase_item_uid = ? AND COALESCE(deleted_at, '') = ''", newUid, text(from.uid));
     }
     if (!found) return;
-    const item = db.get<Rec>('SELECT * FROM products WHERE id = ?', found.item.id)!;
+    const item = db.get<ProductRow>('SELECT * FROM products WHERE id = ?', found.item.id)!;
     const itemId = num(item.id);
     items.set(itemId, item);
     const key = stockKey(itemId, text(line.batch_no));
     written.push({ lineId, key, itemId });
-    const rawMrp = num(line.mrp);
-    const rawCost = num(line.purchase_price);
-    const rawSale = line.sale_seeded === true ? 0 : Math.max(0, num(line.sale_price));
+    const rawMrp = line.mrp;
+    const rawCost = line.purchase_price;
+    const rawSale = line.sale_seeded === true ? 0 : Math.max(0, line.sale_price);
     const oldLive = old.liveBatch.get(key) ?? liveBatchOf(itemId, text(line.batch_no));
     const cost = rawCost > 0 ? rawCost : num(oldLive?.purchase_price) > 0 ? num(oldLive?.purchase_price) : num(item.purchase_price) > 0 ? num(item.purchase_price) : 0;
     newUnits.set(key, roundQty((newUnits.get(key) ?? 0) + (history ? 0 : lineStockUnits(line, item))));
@@ -297,25 +295,26 @@ function editBody(id: number, req: Rec, partyMeta: Rec): Rec {
   const before = new Set([...old.liveBatch.values()].map((b) => num(b.id)));
   recomputeBatchCosts([...before, ...touched, ...pointed]);
 
-  const row = db.get<Rec>('SELECT * FROM purchases WHERE id = ?', id)!;
+  const row = db.get<PurchaseRow>('SELECT * FROM purchases WHERE id = ?', id)!;
   if (num(row.supplier_id) > 0 && row.payment_mode === 'CREDIT' && !history) moveSupplier(num(row.supplier_id), purchasePayable(row));
-  const newLines = db.all<Rec>('SELECT * FROM purchase_items WHERE purchase_id = ? ORDER BY id', id);
-  let trail: Rec;
+  const newLines = db.all<PurchaseItemRow>('SELECT * FROM purchase_items WHERE purchase_id = ? ORDER BY id', id);
+  // The trail is the activity row's own record, written as it comes.
+  let trail: unknown;
   try { trail = purchaseEditTrail(stored, old.lines, row, newLines); } catch (err) { trail = { kind: 'edit', error: err instanceof Error ? err.message : String(err) }; }
   logActivity('PURCHASE_UPDATED', 'purchase', id,
     `Purchase ${row.purchase_no} updated: ${String(row.supplier_name ?? '').trim() || 'No supplier'}, ₹${twoDp(row.total)}`,
-    { purchase_no: row.purchase_no, trail, ...(uid ? { purchase_uid: uid } : {}), ...partyMeta });
+    { purchase_no: row.purchase_no, trail, ...(uid ? { purchase_uid: uid } : {}) });
   noteCashEdit(stored, row);
   return row;
 }
 
 /** The weight a line keeps from the stored line it came from, when it carries none. */
-function keepWeight(line: Rec, lines: readonly Rec[], old: OldState, itemId: number): void {
+function keepWeight(line: CheckedLine, lines: readonly PurchaseLineInput[], old: OldState, itemId: number): void {
   if (num(line.weight_value) > 0) return;
   const from = old.byUid.get(text(line.source_line_uid));
-  let kept: Rec | undefined = from && num(from.product_id) === itemId ? from : undefined;
+  let kept: PurchaseItemRow | undefined = from && num(from.product_id) === itemId ? from : undefined;
   if (!kept && itemId > 0) {
-    const sameKey = (l: Rec) => num(l.product_id) === itemId && text(l.batch_no) === text(line.batch_no);
+    const sameKey = (l: { product_id?: number | null; batch_no?: string | null }) => num(l.product_id) === itemId && text(l.batch_no) === text(line.batch_no);
     const olds = old.lines.filter(sameKey);
     if (olds.length === 1 && lines.filter(sameKey).length === 1) kept = olds[0];
   }
@@ -326,8 +325,8 @@ function keepWeight(line: Rec, lines: readonly Rec[], old: OldState, itemId: num
 }
 
 interface Restate {
-  id: number; req: Rec; oldUnits: Map<string, number>; newUnits: Map<string, number>; plan: Map<string, Plan>;
-  old: OldState; oldByKey: Map<string, Rec>; noShelf: Set<string>; itemOf: (id: number) => Rec;
+  id: number; req: PurchaseInput; oldUnits: Map<string, number>; newUnits: Map<string, number>; plan: Map<string, Plan>;
+  old: OldState; oldByKey: Map<string, PurchaseItemRow>; noShelf: Set<string>; itemOf: (id: number) => Partial<ItemUnits>;
 }
 
 function restateBatches(r: Restate): Set<number> {
@@ -346,7 +345,7 @@ function restateBatches(r: Restate): Set<number> {
       continue;
     }
     const batch = r.old.liveBatch.get(key) ?? liveBatchOf(itemId, batchNo.trim());
-    const fresh = batch ? db.get<Rec>('SELECT * FROM batches WHERE id = ?', batch.id) : undefined;
+    const fresh = batch ? db.get<BatchRow>('SELECT * FROM batches WHERE id = ?', batch.id) : undefined;
     if (fresh && p) {
       const before = r.oldByKey.get(key);
       const mrp = pick(!!before, p.rawMrp, num(before?.mrp), num(fresh.mrp), p.mrp);
@@ -373,13 +372,13 @@ function restateBatches(r: Restate): Set<number> {
   return touched;
 }
 
-function salePriceNote(r: Restate, item: Rec, batchNo: string, before: number, price: number): void {
+function salePriceNote(r: Restate, item: Partial<ItemUnits>, batchNo: string, before: number, price: number): void {
   logBatchSalePriceFromPurchase({
     itemId: num(item.id), itemName: String(item.name ?? ''), batchNo, before, price, invoiceNo: text(r.req.invoice_no), purchaseId: r.id, edited: true,
   });
 }
 
-function noteCashEdit(stored: Rec, row: Rec): void {
+function noteCashEdit(stored: PurchaseRow, row: PurchaseRow): void {
   const wasCash = stored.payment_mode === 'CASH';
   const isCash = row.payment_mode === 'CASH';
   if (!wasCash && !isCash) return;
@@ -392,7 +391,7 @@ function noteCashEdit(stored: Rec, row: Rec): void {
 }
 
 /** The checks before the transaction; the first that refuses ends the edit. */
-function refuseBeforeEdit(id: number, req: Rec): void {
+function refuseBeforeEdit(id: number, req: PurchaseInput): void {
   const denied = permissionRefusalNow('purchases');
   if (denied) throw new Refusal(denied);
   if (db.get("SELECT 1 FROM purchase_returns WHERE purchase_id = ? AND COALESCE(deleted_at, '') = '' LIMIT 1", id)) throw new Refusal(HAS_RETURN);
@@ -405,14 +404,14 @@ function refuseBeforeEdit(id: number, req: Rec): void {
 }
 
 /** The edit under its claim: checks, the transaction, then the stock claims of what moved. */
-export async function editPurchase(id: number, req: Rec, partyMeta: Rec = {}): Promise<Rec> {
+export async function editPurchase(id: number, req: PurchaseInput): Promise<PurchaseRow> {
   return withPurchaseEditClaim(id, () => {
     refuseBeforeEdit(id, req);
     const edited: Edited = db.transaction(() => {
-      const stored = db.get<Rec>('SELECT source FROM purchases WHERE id = ?', id);
+      const stored = db.get<Pick<PurchaseRow, 'source'>>('SELECT source FROM purchases WHERE id = ?', id);
       const before = purchaseUnitsByProduct(id);
       const highest = highestProductId();
-      return { row: editBody(id, req, partyMeta), before, highest, history: isHistoryPurchase(stored) };
+      return { row: editBody(id, req), before, highest, history: isHistoryPurchase(stored) };
     })();
     if (!edited.history) queuePurchaseStockClaims(id, edited.highest, edited.before);
     releasePurchaseStockClaims(id, edited.before);
@@ -421,12 +420,9 @@ export async function editPurchase(id: number, req: Rec, partyMeta: Rec = {}): P
 }
 
 /** `purchases:update`: the record is read whole before anything is written. */
-export async function updatePurchase(idArg: unknown, input: unknown): Promise<Rec> {
+// A record without lines would delete every stored line and restate the stock to nothing: the edge refuses one.
+export async function updatePurchase(id: number, req: PurchaseInput): Promise<SavedPurchase> {
   refuseWhilePurchasesOff('edit');
-  const id = typeof idArg === 'number' && Number.isSafeInteger(idArg) && idArg > 0 ? idArg : 0;
-  if (!id) throw new Refusal(NOT_FOUND);
-  // A record without lines would delete every stored line and restate the stock to nothing.
-  const req = purchaseRequestOf(input);
   if (!db.get("SELECT 1 FROM purchases WHERE id = ? AND COALESCE(deleted_at, '') = ''", id)) throw new Refusal(NOT_FOUND);
-  return editPurchase(id, req);
+  return savedPurchaseOf(await editPurchase(id, req));
 }

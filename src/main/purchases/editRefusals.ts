@@ -6,12 +6,12 @@ import { storedSetting } from '../settings/store.ts';
 import { GST_STATE_CODES } from '../../shared/gst/stateCodes.ts';
 import { cleanBondedWh, cleanChargedHeads } from '../../shared/billing/purchaseChecks.ts';
 import { roundQty } from '../../shared/money.ts';
-
-type Rec = Record<string, any>;
+import type { PurchaseInput } from '../../shared/contract/purchases.ts';
+import type { PurchaseRow, StockWriteoffRow } from '../db/schema/rows.ts';
 
 /** Live write-offs made since the purchase was entered, of batches its lines delivered, in document order. */
-export function writeoffsHolding(purchaseId: number, createdAt: string): Rec[] {
-  return db.all<Rec>(
+export function writeoffsHolding(purchaseId: number, createdAt: string): StockWriteoffRow[] {
+  return db.all<StockWriteoffRow>(
     `SELECT w.* FROM stock_writeoffs w
      WHERE COALESCE(w.deleted_at, '') = '' AND w.created_at >= ?
        AND (
@@ -31,7 +31,7 @@ function qtyText(q: unknown): string {
   return String(roundQty(Number(q) || 0));
 }
 
-export function namedWriteoffs(list: readonly Rec[]): { named: string; more: string; which: string; each: string } {
+export function namedWriteoffs(list: readonly Pick<StockWriteoffRow, 'unit' | 'batch_no' | 'quantity' | 'product_name' | 'writeoff_date'>[]): { named: string; more: string; which: string; each: string } {
   const named = list.slice(0, 3).map((w) => {
     const unit = String(w.unit ?? '').trim();
     const batch = String(w.batch_no ?? '').trim();
@@ -47,7 +47,7 @@ const sentTick = (v: unknown) => v === 1 || v === true;
 
 export function blockedUntickRefusal(purchaseId: number, incoming: unknown, sent: boolean): string {
   if (!sent || sentTick(incoming)) return '';
-  const stored = db.get<Rec>('SELECT itc_blocked, created_at FROM purchases WHERE id = ?', purchaseId);
+  const stored = db.get<Pick<PurchaseRow, 'itc_blocked' | 'created_at'>>('SELECT itc_blocked, created_at FROM purchases WHERE id = ?', purchaseId);
   if (!stored || Number(stored.itc_blocked) !== 1) return '';
   const held = writeoffsHolding(purchaseId, String(stored.created_at ?? ''));
   if (held.length === 0) return '';
@@ -72,8 +72,8 @@ export function posBarred(gstin: unknown, chargedHeads: unknown, bondedWh: unkno
   return own !== '' && GST_STATE_CODES.has(theirs) && theirs !== own;
 }
 
-export function posTickChangeRefusal(purchaseId: number, incoming: { gstin: string; request: Rec }): string {
-  const stored = db.get<Rec>('SELECT gstin, charged_heads, bonded_wh, created_at FROM purchases WHERE id = ?', purchaseId);
+export function posTickChangeRefusal(purchaseId: number, incoming: { gstin: string; request: PurchaseInput }): string {
+  const stored = db.get<Pick<PurchaseRow, 'gstin' | 'charged_heads' | 'bonded_wh' | 'created_at'>>('SELECT gstin, charged_heads, bonded_wh, created_at FROM purchases WHERE id = ?', purchaseId);
   if (!stored) return '';
   const heads = cleanChargedHeads(incoming.request) ?? stored.charged_heads;
   const bonded = cleanBondedWh(incoming.request) ?? stored.bonded_wh;

@@ -12,21 +12,39 @@ import { defaultStockMode } from './stockMode.ts';
 import { activeItemByName, ambiguousItemRefusal, ensurePurchaseUnit, logBatchSalePriceFromPurchase, refuseBinnedItem } from './namedItems.ts';
 import { keptPurchaseLineWeight, validatePurchaseItem } from '../../shared/billing/purchaseChecks.ts';
 import { num } from '../../shared/billing/numbers.ts';
-import { rowId } from '../../shared/purchases/figures.ts';
 import { roundQty } from '../../shared/money.ts';
 import { Refusal } from '../../shared/refusal.ts';
-
-type Rec = Record<string, any>;
+import type { PurchaseLineInput } from '../../shared/contract/purchases.ts';
+import type { BatchRow, ProductRow } from '../db/schema/rows.ts';
 
 export interface PurchaseHead { id: number; uid: string; invoiceNo: string }
 
-const LIVE_BATCH = "COALESCE(deleted_at, '') = ''";
+const FIGURES = ['quantity', 'free_qty', 'sch_pct', 'discount_pct', 'gst_rate', 'mrp', 'purchase_price', 'sale_price', 'total'] as const;
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v.trim() : '';
+/** A line the save's checks have cleaned in place: its figures are numbers. */
+export type CheckedLine = PurchaseLineInput & { [K in (typeof FIGURES)[number]]: number };
+
+/** Runs the save's checks over the line, which cleans it in place (the same object stays in the request). */
+export function checkLine(line: PurchaseLineInput, weightUnit: string): asserts line is CheckedLine {
+  validatePurchaseItem(line, weightUnit);
+  for (const k of FIGURES) if (typeof line[k] !== 'number') throw new Error(`[purchases] the line's ${k} was left unread by its check`);
 }
 
-export function createItemFromLine(line: Rec, name: string): Rec {
+/** The request's lines, each checked in place. */
+export function checkedLines(lines: PurchaseLineInput[], weightUnit: string): CheckedLine[] {
+  return lines.map((line) => {
+    checkLine(line, weightUnit);
+    return line;
+  });
+}
+
+const LIVE_BATCH = "COALESCE(deleted_at, '') = ''";
+
+function text(v: string | null | undefined): string {
+  return (v ?? '').trim();
+}
+
+export function createItemFromLine(line: CheckedLine, name: string): ProductRow {
   if ([...name].length > MAX_NAME_CHARS) throw new Refusal(`Keep the item's name to ${MAX_NAME_CHARS} characters. Nothing was saved.`);
   const policy = newItemRefusal({ name, hsn_code: text(line.hsn_code) });
   if (policy) throw new Refusal(policy);
@@ -36,19 +54,19 @@ export function createItemFromLine(line: Rec, name: string): Rec {
   const id = db.run(
     `INSERT INTO products (name, hsn_code, gst_rate, mrp, purchase_price, sale_price, unit, secondary_unit, conv_factor, stock_mode, is_active)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1)`,
-    name, text(line.hsn_code), num(line.gst_rate), num(line.mrp), num(line.purchase_price), num(line.sale_price),
+    name, text(line.hsn_code), line.gst_rate, line.mrp, line.purchase_price, line.sale_price,
     units.unit, units.secondary_unit, units.conv_factor, defaultStockMode(shopTrade()),
   ).lastInsertRowid;
-  return db.get<Rec>('SELECT * FROM products WHERE id = ?', id)!;
+  return db.get<ProductRow>('SELECT * FROM products WHERE id = ?', id)!;
 }
 
 /** The item of the line and whether the save made it; null for a line that names none. */
-export function itemOfLine(line: Rec, n: number): { item: Rec; made: boolean } | null {
-  const chosen = rowId(line.product_id);
+export function itemOfLine(line: CheckedLine, n: number): { item: ProductRow; made: boolean } | null {
+  const chosen = line.product_id ?? 0;
   const name = text(line.product_name);
   if (chosen > 0) {
     refuseBinnedItem(chosen);
-    const item = db.get<Rec>('SELECT * FROM products WHERE id = ?', chosen);
+    const item = db.get<ProductRow>('SELECT * FROM products WHERE id = ?', chosen);
     if (!item) {
       throw new Refusal(`The item chosen on line ${n}${name ? ` (${name})` : ''} no longer exists. Take the line off and add the item again. Nothing was saved.`);
     }
@@ -61,7 +79,7 @@ export function itemOfLine(line: Rec, n: number): { item: Rec; made: boolean } |
   return { item: createItemFromLine(line, name), made: true };
 }
 
-export function insertLine(purchaseId: number, line: Rec, itemId: number | null): number {
+export function insertLine(purchaseId: number, line: CheckedLine, itemId: number | null): number {
   const weight = keptPurchaseLineWeight(line);
   const factor = num(line.unit_factor) > 0 ? num(line.unit_factor) : 1;
   return db.run(
@@ -75,14 +93,14 @@ export function insertLine(purchaseId: number, line: Rec, itemId: number | null)
 }
 
 /** Tops up the live batch of the line's number, or opens one; answers its id and its selling price before. */
-function batchOfReceipt(item: Rec, line: Rec, units: number, cost: number, batchMrp: number, batchSale: number): { id: number; before: number } {
+function batchOfReceipt(item: ProductRow, line: CheckedLine, units: number, cost: number, batchMrp: number, batchSale: number): { id: number; before: number } {
   const batchNo = text(line.batch_no);
   const expiry = text(line.expiry_date);
   const itemMrp = num(item.mrp) > 0 ? num(item.mrp) : 0;
   const itemCost = num(item.purchase_price) > 0 ? num(item.purchase_price) : 0;
-  const batch = db.get<Rec>(`SELECT * FROM batches WHERE product_id = ? AND batch_no = ? AND ${LIVE_BATCH} ORDER BY id LIMIT 1`, item.id, batchNo);
+  const batch = db.get<BatchRow>(`SELECT * FROM batches WHERE product_id = ? AND batch_no = ? AND ${LIVE_BATCH} ORDER BY id LIMIT 1`, item.id, batchNo);
   if (batch) {
-    const mrp = num(line.mrp) > 0 ? num(line.mrp) : num(batch.mrp) > 0 ? num(batch.mrp) : itemMrp;
+    const mrp = line.mrp > 0 ? line.mrp : num(batch.mrp) > 0 ? num(batch.mrp) : itemMrp;
     db.run(
       'UPDATE batches SET quantity = ?, expiry_date = ?, mrp = ?, purchase_price = ?, sale_price = ? WHERE id = ?',
       roundQty(num(batch.quantity) + units), expiry !== '' ? expiry : String(batch.expiry_date ?? ''), mrp,
@@ -95,13 +113,13 @@ function batchOfReceipt(item: Rec, line: Rec, units: number, cost: number, batch
     'INSERT INTO batches (product_id, batch_no, expiry_date, quantity, mrp, purchase_price, sale_price) VALUES (?, ?, ?, ?, ?, ?, ?)',
     item.id, batchNo, expiry, units, batchMrp, cost, batchSale,
   ).lastInsertRowid;
-  if (!(num(line.purchase_price) > 0) && itemCost > 0) setBatchCostRate(id, cost);
+  if (!(line.purchase_price > 0) && itemCost > 0) setBatchCostRate(id, cost);
   return { id, before: 0 };
 }
 
 /** Writes one line of the purchase and brings its stock in. */
-export function writePurchaseLine(head: PurchaseHead, line: Rec, n: number, weightUnit: string): void {
-  validatePurchaseItem(line, weightUnit);
+export function writePurchaseLine(head: PurchaseHead, line: CheckedLine, n: number, weightUnit: string): void {
+  checkLine(line, weightUnit);
   ensurePurchaseUnit(line.unit);
   const found = itemOfLine(line, n);
   if (found && !found.made) {
@@ -111,10 +129,10 @@ export function writePurchaseLine(head: PurchaseHead, line: Rec, n: number, weig
   const lineId = insertLine(head.id, line, found ? Number(found.item.id) : null);
   if (!found) return;
   const item = found.item;
-  const units = roundQty(num(line.quantity) + num(line.free_qty));
-  const batchMrp = num(line.mrp) > 0 ? num(line.mrp) : num(item.mrp) > 0 ? num(item.mrp) : 0;
-  const batchSale = line.sale_seeded === true ? 0 : Math.max(0, num(line.sale_price));
-  const lineCost = num(line.purchase_price);
+  const units = roundQty(line.quantity + line.free_qty);
+  const batchMrp = line.mrp > 0 ? line.mrp : num(item.mrp) > 0 ? num(item.mrp) : 0;
+  const batchSale = line.sale_seeded === true ? 0 : Math.max(0, line.sale_price);
+  const lineCost = line.purchase_price;
   const cost = lineCost > 0 ? lineCost : num(item.purchase_price) > 0 ? num(item.purchase_price) : 0;
   const counted = String(item.stock_mode ?? '') !== 'untracked';
   let batch: { id: number; before: number } | null = null;
@@ -130,7 +148,7 @@ export function writePurchaseLine(head: PurchaseHead, line: Rec, n: number, weig
     `UPDATE products SET purchase_price = ?, mrp = CASE WHEN ? > 0 THEN ? ELSE mrp END,
        mrp_pack = COALESCE(?, mrp_pack), mrp_pack_mrp = COALESCE(?, mrp_pack_mrp),
        rate_purchase_uid = CASE WHEN ? > 0 THEN ? ELSE rate_purchase_uid END WHERE id = ?`,
-    cost, num(line.mrp), num(line.mrp), pack?.mrp_pack ?? null, pack?.mrp_pack_mrp ?? null, lineCost, head.uid, item.id,
+    cost, line.mrp, line.mrp, pack?.mrp_pack ?? null, pack?.mrp_pack_mrp ?? null, lineCost, head.uid, item.id,
   );
   if (batch && batchSale > 0 && Math.abs(batchSale - batch.before) >= 0.005) {
     logBatchSalePriceFromPurchase({

@@ -7,27 +7,24 @@ import { docOrderSql } from '../sql/docOrder.ts';
 import { sansDupSql, serialSql } from '../sql/serial.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { roundMoney, roundQty } from '../../shared/money.ts';
-
-type Rec = Record<string, any>;
+import type { PurchaseLine, PurchaseListFilter, PurchaseListRow, PurchaseWithLines } from '../../shared/contract/purchases.ts';
+import type { PurchaseItemRow, PurchaseReturnRow, PurchaseRow } from '../db/schema/rows.ts';
+import { noteLinesOf } from './returnLines.ts';
 
 const LIVE = (a: string) => `COALESCE(${a}.deleted_at, '') = ''`;
 const MAX_TEXT = 200;
 
-export interface ListFilter { sql: string; params: Rec }
+type Params = { [name: string]: string | number };
+export interface ListFilter { sql: string; params: Params }
 
-function textOf(v: unknown): string {
-  return typeof v === 'string' ? v.trim().slice(0, MAX_TEXT) : '';
-}
-
-function optionsOf(v: unknown): Rec {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {};
+function textOf(v: string | null | undefined): string {
+  return (v ?? '').trim().slice(0, MAX_TEXT);
 }
 
 /** The conditions of the list and of its ids, on `p`. */
-export function purchaseListFilter(input: unknown): ListFilter {
-  const o = optionsOf(input);
+export function purchaseListFilter(o: PurchaseListFilter): ListFilter {
   const parts = [LIVE('p')];
-  const params: Rec = {};
+  const params: Params = {};
   const from = textOf(o.from);
   const to = textOf(o.to);
   if (from) { parts.push('p.invoice_date >= @from'); params.from = from; }
@@ -37,14 +34,14 @@ export function purchaseListFilter(input: unknown): ListFilter {
     parts.push('(p.purchase_no LIKE @pat OR p.invoice_no LIKE @pat OR p.supplier_name LIKE @pat)');
     params.pat = `%${search}%`;
   }
-  if (typeof o.supplier === 'string' && o.supplier !== '') { parts.push('p.supplier_name = @supplier'); params.supplier = o.supplier.slice(0, MAX_TEXT); }
-  if (typeof o.payMode === 'string' && o.payMode !== '') { parts.push('p.payment_mode = @payMode'); params.payMode = o.payMode.slice(0, MAX_TEXT); }
+  if (o.supplier) { parts.push('p.supplier_name = @supplier'); params.supplier = o.supplier.slice(0, MAX_TEXT); }
+  if (o.payMode) { parts.push('p.payment_mode = @payMode'); params.payMode = o.payMode.slice(0, MAX_TEXT); }
   return { sql: parts.join(' AND '), params };
 }
 
 const NUMBERED = (t: string) => `(rtrim(${t}, '0123456789') <> '' AND rtrim(${t}, '0123456789') <> ${t})`;
 
-function orderOf(sort: unknown): { sql: string; dateDir: 'ASC' | 'DESC' | null } {
+function orderOf(sort: PurchaseListFilter['sort']): { sql: string; dateDir: 'ASC' | 'DESC' | null } {
   if (sort === 'date_asc') return { sql: docOrderSql('purchases', 'p', 'ASC'), dateDir: 'ASC' };
   if (sort === 'no_desc' || sort === 'no_asc') {
     const dir = sort === 'no_desc' ? 'DESC' : 'ASC';
@@ -57,25 +54,23 @@ function orderOf(sort: unknown): { sql: string; dateDir: 'ASC' | 'DESC' | null }
 // Far past any business's purchases, and still a number SQLite binds as a whole one.
 const MOST_ROWS = 1_000_000_000;
 
-function wholeAtLeast(v: unknown, least: number, fallback: number): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) && n >= least ? Math.min(MOST_ROWS, Math.floor(n)) : fallback;
+function wholeAtLeast(n: number | null | undefined, least: number, fallback: number): number {
+  return typeof n === 'number' && n >= least ? Math.min(MOST_ROWS, n) : fallback;
 }
 
 /** One page of live purchases with what their debit notes returned, and the count of all that match. */
-export function purchaseList(input: unknown): { rows: Rec[]; total: number } {
-  const o = optionsOf(input);
+export function purchaseList(o: PurchaseListFilter): { rows: PurchaseListRow[]; total: number } {
   const filter = purchaseListFilter(o);
   const limit = wholeAtLeast(o.limit, 1, 100);
   const offset = wholeAtLeast(o.offset, 0, 0);
-  const total = Number(db.get<Rec>(`SELECT COUNT(*) AS n FROM purchases p WHERE ${filter.sql}`, filter.params)?.n ?? 0);
+  const total = Number(db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM purchases p WHERE ${filter.sql}`, filter.params)?.n ?? 0);
   if (total === 0 || offset >= total) return { rows: [], total };
   const order = orderOf(o.sort);
   let bound = '';
-  const params: Rec = { ...filter.params, limit, offset };
+  const params: Params = { ...filter.params, limit, offset };
   if (order.dateDir) {
     // The page lies on or after (before) the date of its last row: read from the date index, not a sort of every purchase.
-    const last = db.get<Rec>(
+    const last = db.get<Pick<PurchaseRow, 'invoice_date'>>(
       `SELECT p.invoice_date FROM purchases p WHERE ${filter.sql} ORDER BY p.invoice_date ${order.dateDir}, p.id ${order.dateDir} LIMIT 1 OFFSET @edge`,
       { ...filter.params, edge: Math.min(offset + limit - 1, total - 1) },
     );
@@ -84,45 +79,39 @@ export function purchaseList(input: unknown): { rows: Rec[]; total: number } {
       params.bound = last.invoice_date;
     }
   }
-  const rows = db.all<Rec>(
+  const rows = db.all<PurchaseRow & { returned_total: number }>(
     `SELECT p.*, COALESCE((SELECT SUM(r.total) FROM purchase_returns r WHERE r.purchase_id = p.id AND ${LIVE('r')}), 0) AS returned_total
      FROM purchases p WHERE ${filter.sql}${bound} ORDER BY ${order.sql} LIMIT @limit OFFSET @offset`, params,
   );
-  return { rows, total };
+  return { rows: rows.map((r) => ({ ...r })), total };
 }
 
-export function purchaseIdsMatching(input: unknown): number[] {
-  const filter = purchaseListFilter(input);
-  return db.all<Rec>(`SELECT p.id FROM purchases p WHERE ${filter.sql} ORDER BY p.id`, filter.params).map((r) => Number(r.id));
-}
-
-function parseList(text: unknown): Rec[] {
-  if (typeof text !== 'string' || text.trim() === '') return [];
-  try {
-    const v = JSON.parse(text);
-    return Array.isArray(v) ? v.filter((x) => x && typeof x === 'object') : [];
-  } catch {
-    return [];
-  }
+export function purchaseIdsMatching(options: PurchaseListFilter): number[] {
+  const filter = purchaseListFilter(options);
+  return db.all<Pick<PurchaseRow, 'id'>>(`SELECT p.id FROM purchases p WHERE ${filter.sql} ORDER BY p.id`, filter.params).map((r) => Number(r.id));
 }
 
 /** What the live debit notes of the purchase sent back, by line uid and by line id. */
-export function returnedQtyByLine(purchaseId: number): (line: Rec) => number {
+export function returnedQtyByLine(purchaseId: number): (line: Pick<PurchaseItemRow, 'id' | 'uid'>) => number {
   const byUid = new Map<string, number>();
   const byId = new Map<number, number>();
-  for (const n of db.all<Rec>(`SELECT items_json FROM purchase_returns r WHERE r.purchase_id = ? AND ${LIVE('r')}`, purchaseId)) {
-    for (const item of parseList(n.items_json)) {
-      const qty = num(item.qty ?? item.return_qty);
-      const uid = String(item.purchase_item_uid ?? '').trim();
+  for (const n of db.all<Pick<PurchaseReturnRow, 'items_json'>>(`SELECT items_json FROM purchase_returns r WHERE r.purchase_id = ? AND ${LIVE('r')}`, purchaseId)) {
+    for (const item of noteLinesOf(n.items_json)) {
+      const qty = item.qty ?? item.return_qty ?? 0;
+      const uid = item.purchase_item_uid;
       if (uid) byUid.set(uid, (byUid.get(uid) ?? 0) + qty);
-      else byId.set(num(item.purchase_item_id), (byId.get(num(item.purchase_item_id)) ?? 0) + qty);
+      else byId.set(item.purchase_item_id, (byId.get(item.purchase_item_id) ?? 0) + qty);
     }
   }
   return (line) => roundQty((byUid.get(String(line.uid ?? '')) ?? 0) + (byId.get(Number(line.id)) ?? 0));
 }
 
 /** A stored line read in the item's units of today: quantities times the factor, rates divided by it. */
-function inPresentUnits(line: Rec): Rec {
+type ShownLine = PurchaseItemRow & {
+  base_unit: string; colour: string; size_value: string; item_secondary_unit: string | null; item_conv_factor: number | null; returned_qty: number;
+};
+
+function inPresentUnits(line: ShownLine): PurchaseLine {
   const units = { unit: line.base_unit, secondary_unit: line.item_secondary_unit, conv_factor: line.item_conv_factor };
   const n = lineFactorNow(line, units);
   const { item_secondary_unit: _s, item_conv_factor: _c, ...out } = line;
@@ -135,21 +124,20 @@ function inPresentUnits(line: Rec): Rec {
 }
 
 /** The purchase (whatever its state) with its supplier's uid, its lines and what its debit notes returned. */
-export function purchaseById(input: unknown): Rec {
-  const id = typeof input === 'number' && Number.isInteger(input) && input > 0 ? input : 0;
-  const head = id ? db.get<Rec>(
+export function purchaseById(id: number): PurchaseWithLines {
+  const head = db.get<PurchaseRow & { supplier_uid: string }>(
     "SELECT p.*, COALESCE(s.uid, '') AS supplier_uid FROM purchases p LEFT JOIN suppliers s ON s.id = p.supplier_id WHERE p.id = ?", id,
-  ) : undefined;
-  const sums = head ? db.get<Rec>(
+  );
+  const sums = head ? db.get<{ t: number; c: number }>(
     `SELECT COALESCE(SUM(total), 0) AS t, COALESCE(SUM(cess), 0) AS c FROM purchase_returns r WHERE r.purchase_id = ? AND ${LIVE('r')}`, id,
   ) : undefined;
   if (!head) return { returned_total: 0, returned_cess: 0, items: [] };
   const returned = returnedQtyByLine(id);
-  const items = db.all<Rec>(
+  const items = db.all<Omit<ShownLine, 'returned_qty'>>(
     `SELECT pi.*, COALESCE(pr.unit, '') AS base_unit, COALESCE(pr.colour, '') AS colour, COALESCE(pr.size_value, '') AS size_value,
        pr.secondary_unit AS item_secondary_unit, pr.conv_factor AS item_conv_factor
      FROM purchase_items pi LEFT JOIN products pr ON pr.id = pi.product_id
      WHERE pi.purchase_id = ? AND (? <> '' OR ${LIVE('pi')}) ORDER BY pi.id`, id, String(head.deleted_at ?? ''),
   ).map((l) => inPresentUnits({ ...l, returned_qty: returned(l) }));
-  return { ...head, returned_total: roundMoney(sums?.t), returned_cess: roundMoney(sums?.c), items };
+  return { ...head, returned_total: roundMoney(sums?.t ?? 0), returned_cess: roundMoney(sums?.c ?? 0), items };
 }

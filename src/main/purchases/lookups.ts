@@ -2,28 +2,24 @@
 // the suppliers purchases were entered under.
 import { db } from '../db/database.ts';
 import { dupGstinKey, invoiceNoUsable, sameSupplierInvoice } from '../../shared/purchases/sameInvoice.ts';
-
-type Rec = Record<string, any>;
+import type { PurchaseRow } from '../db/schema/rows.ts';
 
 const MAX_TEXT = 200;
 
-function textOf(v: unknown): string {
-  return typeof v === 'string' ? v.slice(0, MAX_TEXT) : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
-}
+const textOf = (v: string): string => v.slice(0, MAX_TEXT);
 
 /**
  * Whether a live purchase other than `exceptId` is the same supplier invoice.
  * The store narrows by the folded GSTIN or name; a stored text those folds
  * cannot read in SQL is let through and judged by the rule itself.
  */
-export function invoiceExists(invoiceNo: unknown, supplierName: unknown, exceptId: unknown, gstin: unknown): boolean {
+export function invoiceExists(invoiceNo: string, supplierName: string, except: number, gstin: string): boolean {
   const no = textOf(invoiceNo);
   const name = textOf(supplierName).trim();
   const key = dupGstinKey(textOf(gstin));
   if (!invoiceNoUsable(no) || (name === '' && key === '')) return false;
-  const except = typeof exceptId === 'number' && Number.isInteger(exceptId) ? exceptId : 0;
   const folded = "upper(replace(replace(replace(replace(replace(trim(gstin), ' ', ''), '-', ''), '.', ''), '/', ''), ',', ''))";
-  const candidates = db.all<Rec>(
+  const candidates = db.all<Pick<PurchaseRow, 'invoice_no' | 'gstin' | 'supplier_name'>>(
     `SELECT invoice_no, gstin, supplier_name FROM purchases
      WHERE COALESCE(deleted_at, '') = '' AND id <> @except AND (
        (@key <> '' AND (${folded} = @key OR gstin GLOB '*[^0-9A-Za-z .,/-]*'))
@@ -34,18 +30,12 @@ export function invoiceExists(invoiceNo: unknown, supplierName: unknown, exceptI
   return candidates.some((c) => sameSupplierInvoice(typed, c));
 }
 
-function limitOf(v: unknown): number {
-  const n = typeof v === 'number' && Number.isFinite(v) ? Math.floor(v) : 50;
-  return Math.min(500, Math.max(1, n));
-}
-
-/** Distinct supplier names of all purchases (binned ones too), in name order. */
-export function purchaseSupplierNames(input: unknown): string[] {
-  const o = input && typeof input === 'object' && !Array.isArray(input) ? (input as Rec) : {};
-  const limit = limitOf(o.limit);
-  const search = typeof o.search === 'string' ? o.search.trim().slice(0, MAX_TEXT) : '';
+/** Distinct supplier names of all purchases (binned ones too), in name order; 50 unless asked, at most 500. */
+export function purchaseSupplierNames(searchText: string, asked: number | null): string[] {
+  const limit = Math.min(500, Math.max(1, asked ?? 50));
+  const search = searchText.trim().slice(0, MAX_TEXT);
   if (search) {
-    return db.all<Rec>(
+    return db.all<{ n: string }>(
       "SELECT DISTINCT supplier_name AS n FROM purchases WHERE supplier_name <> '' AND supplier_name LIKE ? ORDER BY supplier_name COLLATE NOCASE LIMIT ?",
       `%${search}%`, limit,
     ).map((r) => String(r.n));
@@ -54,7 +44,7 @@ export function purchaseSupplierNames(input: unknown): string[] {
   const out: string[] = [];
   let after = '';
   while (out.length < limit) {
-    const next = db.get<Rec>(
+    const next = db.get<{ n: string }>(
       'SELECT supplier_name AS n FROM purchases WHERE supplier_name > ? COLLATE NOCASE ORDER BY supplier_name COLLATE NOCASE LIMIT 1', after,
     );
     if (!next) break;

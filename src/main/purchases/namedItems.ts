@@ -9,12 +9,11 @@ import { isBinnedItem } from '../products/purchaseReceipt.ts';
 import { UNDELETE_SET_SQL } from '../sql/undelete.ts';
 import { twoDp } from '../../shared/billing/numbers.ts';
 import { Refusal } from '../../shared/refusal.ts';
-
-type Rec = Record<string, any>;
+import type { ProductRow, UnitRow } from '../db/schema/rows.ts';
 
 const NAME_IDS_CAP = 5000;
 
-function itemLabel(r: Rec): string {
+function itemLabel(r: Pick<ProductRow, 'id' | 'colour' | 'size_value' | 'article_no'>): string {
   const pair = [String(r.colour ?? '').trim(), String(r.size_value ?? '').trim()].filter((t) => t !== '');
   if (pair.length) return pair.join(' · ');
   const article = String(r.article_no ?? '').trim();
@@ -25,7 +24,7 @@ function itemLabel(r: Rec): string {
 function nameCandidates(name: string): number[] | null {
   if ([...name].length < 3 || !ftsReady()) return null;
   try {
-    const ids = db.all<Rec>('SELECT rowid AS id FROM products_fts WHERE products_fts MATCH ? LIMIT ?', `name : ${ftsPhrase(name)}`, NAME_IDS_CAP + 1)
+    const ids = db.all<{ id: number }>('SELECT rowid AS id FROM products_fts WHERE products_fts MATCH ? LIMIT ?', `name : ${ftsPhrase(name)}`, NAME_IDS_CAP + 1)
       .map((r) => Number(r.id));
     return ids.length > NAME_IDS_CAP ? null : ids;
   } catch {
@@ -34,20 +33,20 @@ function nameCandidates(name: string): number[] | null {
 }
 
 /** Items named so without regard to case, active ones first, then by id. */
-export function itemsNamed(name: string): Rec[] {
+export function itemsNamed(name: string): ProductRow[] {
   const typed = name.trim();
   if (typed === '') return [];
   const ids = nameCandidates(typed);
   const within = ids ? ' AND id IN (SELECT value FROM json_each(?))' : '';
   const args: unknown[] = [typed];
   if (ids) args.push(JSON.stringify(ids));
-  return db.all<Rec>(
+  return db.all<ProductRow>(
     `SELECT * FROM products WHERE trim(name) = ? COLLATE NOCASE${within}
      ORDER BY CASE WHEN is_active = 1 AND COALESCE(deleted_at, '') = '' THEN 0 ELSE 1 END, id`, ...args,
   );
 }
 
-export type NamedItem = { item: Rec } | { labels: string[] } | null;
+export type NamedItem = { item: ProductRow } | { labels: string[] } | null;
 
 /** The one active item of the name, the labels of several, or nothing (also when only binned items carry it). */
 export function activeItemByName(name: string): NamedItem {
@@ -63,7 +62,7 @@ export function ambiguousItemRefusal(name: string, labels: readonly string[]): s
 
 /** Throws when the item is in the Recycle Bin; an id that names no item is not refused here. */
 export function refuseBinnedItem(itemId: number, closing = 'Nothing was saved.'): void {
-  const row = db.get<Rec>('SELECT id, name, is_active, deleted_at FROM products WHERE id = ?', itemId);
+  const row = db.get<Pick<ProductRow, 'id' | 'name' | 'is_active' | 'deleted_at'>>('SELECT id, name, is_active, deleted_at FROM products WHERE id = ?', itemId);
   if (!row || !isBinnedItem(row)) return;
   const name = String(row.name ?? '').trim() || `Item #${row.id}`;
   throw new Refusal(`"${name}" is in the Recycle Bin (deleted, on this computer or another), so no stock can be added to it, and a deleted item comes back only through the Recycle Bin's Restore. `
@@ -76,7 +75,7 @@ const MAX_UNIT = 16;
 export function ensurePurchaseUnit(text: unknown): void {
   const symbol = typeof text === 'string' ? text.trim().toUpperCase() : '';
   if (symbol === '' || symbol.length > MAX_UNIT) return;
-  const row = db.get<Rec>('SELECT id, deleted_at FROM units WHERE symbol = ?', symbol);
+  const row = db.get<Pick<UnitRow, 'id' | 'deleted_at'>>('SELECT id, deleted_at FROM units WHERE symbol = ?', symbol);
   if (row && String(row.deleted_at ?? '') === '') return;
   if (row) {
     db.run(`UPDATE units SET ${UNDELETE_SET_SQL} WHERE id = ?`, row.id);

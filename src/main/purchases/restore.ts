@@ -18,24 +18,26 @@ import { reinsertSnapshotRow } from './restoreRows.ts';
 import { liveBatchOf } from './stockKeys.ts';
 import { num, twoDp } from '../../shared/billing/numbers.ts';
 import { fromPaise, roundQty, toPaise } from '../../shared/money.ts';
-import { unitContents, unitKey } from '../../shared/products/units.ts';
+import { unitContents, unitKey, type UnitSet } from '../../shared/products/units.ts';
 import { Refusal } from '../../shared/refusal.ts';
+import type { BatchRow, ProductRow, PurchaseOrderRow, PurchaseReturnRow, PurchaseRow, SupplierRow } from '../db/schema/rows.ts';
 
-type Rec = Record<string, any>;
+/** A row of the Recycle Bin's payload (see `PurchaseBinPayload`), read tolerantly: each column is narrowed where it is read. */
+interface SnapshotRow { readonly [column: string]: unknown }
 
 export interface ReceiptState { key?: string; uid?: string; state?: string; shop?: number; linked?: boolean }
 export interface RestoreOptions { relink?: ReceiptState | null }
 
-const plain = (v: unknown): Rec | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : null);
-const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter((e) => plain(e)) : []);
+const plain = (v: unknown): SnapshotRow | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as SnapshotRow) : null);
+const list = (v: unknown): SnapshotRow[] => (Array.isArray(v) ? v.map(plain).filter((e): e is SnapshotRow => e !== null) : []);
 const text = (v: unknown) => String(v ?? '').trim();
 const fold = (v: unknown) => text(v).toLowerCase();
 
-function purchaseNoOf(p: Rec, fallback = 'This purchase'): string {
+function purchaseNoOf(p: SnapshotRow, fallback = 'This purchase'): string {
   return text(p.purchase_no) || fallback;
 }
 
-function joined(notes: readonly Rec[]): string {
+function joined(notes: readonly SnapshotRow[]): string {
   return notes.map((n) => text(n.return_no) || 'a debit note').join(' and ');
 }
 
@@ -45,10 +47,10 @@ export function purchaseStillStandsRefusal(payloadArg: unknown): string {
   const p = plain(payload?.purchase);
   const uid = text(p?.uid);
   if (!p || uid === '') return '';
-  const standing = db.get<Rec>('SELECT id, uid, purchase_no, undeleted_at FROM purchases WHERE uid = ?', uid);
+  const standing = db.get<Pick<PurchaseRow, 'id' | 'uid' | 'purchase_no' | 'undeleted_at'>>('SELECT id, uid, purchase_no, undeleted_at FROM purchases WHERE uid = ?', uid);
   if (!standing) return '';
   const known = new Set(list(payload!.returns).map((r) => text(r.uid)));
-  const notes = db.all<Rec>("SELECT uid, return_no FROM purchase_returns WHERE purchase_id = ? AND COALESCE(deleted_at, '') = '' ORDER BY id", standing.id)
+  const notes = db.all<Pick<PurchaseReturnRow, 'uid' | 'return_no'>>("SELECT uid, return_no FROM purchase_returns WHERE purchase_id = ? AND COALESCE(deleted_at, '') = '' ORDER BY id", standing.id)
     .filter((n) => !known.has(text(n.uid)));
   if (notes.length === 0) return '';
   const no = text(standing.purchase_no) || purchaseNoOf(p);
@@ -72,11 +74,11 @@ export function purchaseRestoreBatchRefusal(payloadArg: unknown): string {
 
 const idByUid = (table: 'products' | 'suppliers', uid: unknown): number => {
   const u = text(uid);
-  return u === '' ? 0 : num(db.get<Rec>(`SELECT id FROM ${table} WHERE uid = ?`, u)?.id);
+  return u === '' ? 0 : num(db.get<{ id: number }>(`SELECT id FROM ${table} WHERE uid = ?`, u)?.id);
 };
 
 /** The item id of a snapshot line here: by its uid, else the stored id when that item still exists. */
-function itemIdOf(e: Rec): number {
+function itemIdOf(e: SnapshotRow): number {
   const byUid = idByUid('products', e.product_uid);
   if (byUid > 0) return byUid;
   if (text(e.product_uid) !== '') return 0;
@@ -84,7 +86,7 @@ function itemIdOf(e: Rec): number {
   return id > 0 && db.get('SELECT 1 FROM products WHERE id = ?', id) ? id : 0;
 }
 
-function batchIdOf(e: Rec, itemId: number): unknown {
+function batchIdOf(e: SnapshotRow, itemId: number): unknown {
   if (e.batch_id === null || e.batch_id === undefined || e.batch_id === 0 || e.batch_id === '0') return e.batch_id ?? null;
   const uid = text(e.batch_uid);
   if (uid === '') return e.batch_id;
@@ -92,7 +94,7 @@ function batchIdOf(e: Rec, itemId: number): unknown {
 }
 
 /** How many of the item's stock units of today one unit recorded at the delete is. */
-function rescale(qty: number, stockUnit: unknown, item: Rec): number {
+function rescale(qty: number, stockUnit: unknown, item: UnitSet): number {
   const was = unitKey(stockUnit);
   if (was === '' || was === unitKey(item.unit)) return roundQty(qty);
   const inUnit = new Map(unitContents(item)).get(was);
@@ -100,15 +102,15 @@ function rescale(qty: number, stockUnit: unknown, item: Rec): number {
 }
 
 function moveSupplier(supplierId: number, by: number): void {
-  const row = db.get<Rec>('SELECT outstanding FROM suppliers WHERE id = ?', supplierId);
+  const row = db.get<Pick<SupplierRow, 'outstanding'>>('SELECT outstanding FROM suppliers WHERE id = ?', supplierId);
   if (row) db.run('UPDATE suppliers SET outstanding = ? WHERE id = ?', fromPaise(toPaise(num(row.outstanding)) + toPaise(by)), supplierId);
 }
 
-function duplicateInvoice(p: Rec, supplierId: number): void {
+function duplicateInvoice(p: SnapshotRow, supplierId: number): void {
   const invoice = text(p.invoice_no);
   if (invoice === '') return;
   const supplier = text(p.supplier_name);
-  const same = db.all<Rec>('SELECT id, purchase_no, supplier_id, supplier_name, invoice_date, total FROM purchases WHERE lower(trim(invoice_no)) = ? ORDER BY id', invoice.toLowerCase())
+  const same = db.all<Pick<PurchaseRow, 'id' | 'purchase_no' | 'supplier_id' | 'supplier_name' | 'invoice_date' | 'total'>>('SELECT id, purchase_no, supplier_id, supplier_name, invoice_date, total FROM purchases WHERE lower(trim(invoice_no)) = ? ORDER BY id', invoice.toLowerCase())
     .filter((o) => (supplierId > 0 && num(o.supplier_id) === supplierId) || (supplier !== '' && fold(o.supplier_name) === supplier.toLowerCase()));
   const twin = same.find((o) => text(o.invoice_date) === text(p.invoice_date) && twoDp(o.total) === twoDp(p.total));
   if (twin) {
@@ -123,17 +125,17 @@ function duplicateInvoice(p: Rec, supplierId: number): void {
 }
 
 /** The supplier a restored debit note is booked under. */
-function partyOf(note: Rec, purchaseSupplier: number | null, storedSupplier: number): number | null {
+function partyOf(note: SnapshotRow, purchaseSupplier: number | null, storedSupplier: number): number | null {
   const own = num(note.supplier_id);
   if (!(own > 0) || own === storedSupplier) return purchaseSupplier;
   const byUid = idByUid('suppliers', note.supplier_uid);
   if (byUid > 0) return byUid;
   if (text(note.supplier_uid) !== '') return null;
-  const row = db.get<Rec>('SELECT name FROM suppliers WHERE id = ?', own);
+  const row = db.get<Pick<SupplierRow, 'name'>>('SELECT name FROM suppliers WHERE id = ?', own);
   return row && fold(row.name) === fold(note.supplier_name) ? own : null;
 }
 
-function binnedItemRefusal(no: string, item: Rec): string {
+function binnedItemRefusal(no: string, item: Pick<ProductRow, 'id' | 'name'>): string {
   const name = text(item.name);
   return `Purchase ${no} cannot be recovered yet: its item "${name || `#${item.id}`}" is in the Recycle Bin too, and a deleted item comes back only through its own Restore. `
     + `Restore "${name || 'the item'}" from the Recycle Bin first, then recover this purchase. Nothing was changed.`;
@@ -170,7 +172,7 @@ export function restorePurchase(payloadArg: unknown, options: RestoreOptions = {
       { purchase_no: no, what: 'restored', rows: [{ table: 'purchases', uid: text(snap.uid) }] });
   }
 
-  const lines: { rowId: number; e: Rec; itemId: number; batchId: unknown }[] = [];
+  const lines: { rowId: number; e: SnapshotRow; itemId: number; batchId: unknown }[] = [];
   for (const e of list(payload.items)) {
     const itemId = itemIdOf(e);
     const batchId = itemId > 0 ? batchIdOf(e, itemId) : null;
@@ -201,7 +203,7 @@ export function restorePurchase(payloadArg: unknown, options: RestoreOptions = {
     if (!(l.itemId > 0) || l.batchId === 0 || l.batchId === '0') continue;
     let batchId: number | null = null;
     const stored = num(l.batchId);
-    const own = stored > 0 ? db.get<Rec>('SELECT id, deleted_at FROM batches WHERE id = ? AND product_id = ?', stored, l.itemId) : undefined;
+    const own = stored > 0 ? db.get<Pick<BatchRow, 'id' | 'deleted_at'>>('SELECT id, deleted_at FROM batches WHERE id = ? AND product_id = ?', stored, l.itemId) : undefined;
     if (own && text(own.deleted_at) === '') batchId = stored;
     else if (stored > 0 && madeFor.has(stored)) batchId = madeFor.get(stored)!;
     else if (stored > 0 && !own && goneBatchKind(db, stored) !== '') batchId = stored;
@@ -224,12 +226,12 @@ export function restorePurchase(payloadArg: unknown, options: RestoreOptions = {
 }
 
 /** Gives the stock back to its batches; answers the batches made in place of deleted ones. */
-function restoreStock(payload: Rec, no: string): Map<number, number> {
+function restoreStock(payload: SnapshotRow, no: string): Map<number, number> {
   const madeFor = new Map<number, number>();
   const firstLine = (itemId: number, batchNo: string) => list(payload.items).find((l) => itemIdOf(l) === itemId && text(l.batch_no) === batchNo);
   for (const e of list(payload.stockReversed)) {
     const itemId = itemIdOf(e);
-    const item = itemId > 0 ? db.get<Rec>('SELECT * FROM products WHERE id = ?', itemId) : undefined;
+    const item = itemId > 0 ? db.get<ProductRow>('SELECT * FROM products WHERE id = ?', itemId) : undefined;
     if (!item) continue;
     const qty = num(e.qty);
     if ((Number(item.is_active) === 0 || text(item.deleted_at) !== '') && qty > 0) throw new Refusal(binnedItemRefusal(no, item));
@@ -243,7 +245,7 @@ function restoreStock(payload: Rec, no: string): Map<number, number> {
       continue;
     }
     if (batchId > 0 && madeFor.has(batchId)) {
-      const made = db.get<Rec>('SELECT id, quantity FROM batches WHERE id = ?', madeFor.get(batchId))!;
+      const made = db.get<Pick<BatchRow, 'id' | 'quantity'>>('SELECT id, quantity FROM batches WHERE id = ?', madeFor.get(batchId))!;
       db.run('UPDATE batches SET quantity = ? WHERE id = ?', roundQty(num(made.quantity) + units), made.id);
       continue;
     }
@@ -266,13 +268,13 @@ const CLAIM_WORDS: Readonly<Record<string, string>> = {
   unheld: '. Its receipt claim had been given up before, and was taken again',
 };
 
-function relinkOrder(payload: Rec, purchaseId: number, no: string, relink: ReceiptState | null): void {
+function relinkOrder(payload: SnapshotRow, purchaseId: number, no: string, relink: ReceiptState | null): void {
   const poUid = text(payload.po_uid);
   const poId = num(payload.po_id);
   if (poUid === '' && !(poId > 0)) return;
   const order = poUid !== ''
-    ? db.get<Rec>('SELECT * FROM purchase_orders WHERE uid = ?', poUid)
-    : db.get<Rec>('SELECT * FROM purchase_orders WHERE id = ?', poId);
+    ? db.get<PurchaseOrderRow>('SELECT * FROM purchase_orders WHERE uid = ?', poUid)
+    : db.get<PurchaseOrderRow>('SELECT * FROM purchase_orders WHERE id = ?', poId);
   const state = relink?.state ?? '';
   if (state === 'elsewhere') {
     logActivity('PURCHASE_RESTORED', 'purchase', purchaseId,

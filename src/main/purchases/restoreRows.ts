@@ -3,7 +3,8 @@
 // old id when that is free, with a fresh change stamp and a new life stamp.
 import { db } from '../db/database.ts';
 
-type Rec = Record<string, any>;
+/** A row of a Recycle Bin snapshot: only the table's own columns of it are written. */
+export interface SnapshotRow { readonly [column: string]: unknown }
 
 const columnsOf = new Map<string, Set<string>>();
 
@@ -13,23 +14,23 @@ const TABLES = new Set(['purchases', 'purchase_items', 'purchase_returns']);
 function columns(table: string): Set<string> {
   let cols = columnsOf.get(table);
   if (!cols) {
-    cols = new Set(db.all<Rec>(`PRAGMA table_info(${table})`).map((c) => String(c.name)));
+    cols = new Set(db.all<{ name: string }>(`PRAGMA table_info(${table})`).map((c) => String(c.name)));
     columnsOf.set(table, cols);
   }
   return cols;
 }
 
 /** Inserts the snapshot row with the overrides; answers the new row id. */
-export function reinsertSnapshotRow(table: string, snapshot: Rec, overrides: Rec = {}): number {
+export function reinsertSnapshotRow(table: string, snapshot: SnapshotRow, overrides: SnapshotRow = {}): number {
   if (!TABLES.has(table)) throw new Error(`[purchases] not a table a snapshot restores: ${table}`);
   const cols = columns(table);
-  const row: Rec = Object.create(null);
+  const row: { [column: string]: unknown } = Object.create(null);
   for (const [k, v] of Object.entries(snapshot)) if (cols.has(k) && (v === null || typeof v !== 'object')) row[k] = v;
   Object.assign(row, overrides);
   const id = Number(row.id);
   if (!(Number.isSafeInteger(id) && id > 0) || db.get(`SELECT 1 FROM ${table} WHERE id = ?`, id)) delete row.id;
-  const now = String(db.get<Rec>("SELECT datetime('now','localtime') AS t")?.t ?? '');
-  const later = (was: unknown) => (String(was ?? '') >= now ? String(db.get<Rec>("SELECT datetime(?, '+1 second') AS t", String(was))?.t ?? now) : now);
+  const now = String(db.get<{ t: string }>("SELECT datetime('now','localtime') AS t")?.t ?? '');
+  const later = (was: unknown) => (String(was ?? '') >= now ? String(db.get<{ t: string }>("SELECT datetime(?, '+1 second') AS t", String(was))?.t ?? now) : now);
   if (cols.has('updated_at')) row.updated_at = later(snapshot.updated_at);
   if (cols.has('undeleted_at')) row.undeleted_at = later(snapshot.undeleted_at);
   if (cols.has('deleted_at')) row.deleted_at = '';

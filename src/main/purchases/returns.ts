@@ -20,8 +20,19 @@ import { fromPaise, roundMoney, roundQty, toPaise } from '../../shared/money.ts'
 import { Refusal } from '../../shared/refusal.ts';
 import { returnedQtyByLine } from './returnLines.ts';
 import { resolvePurchaseSupplier } from './supplier.ts';
+import type { ReturnToSupplierInput } from '../../shared/contract/purchases.ts';
+import type { BatchRow, ProductRow, PurchaseItemRow, PurchaseReturnRow, PurchaseRow, SupplierRow } from '../db/schema/rows.ts';
 
-type Rec = Record<string, any>;
+/** What a return asks: from the page (parsed at the edge) or from a shelf return. */
+export interface ReturnAsk {
+  items: readonly { purchase_item_id: number; return_qty: number; product_name?: string | null }[];
+  notes?: string | null; stock_already_returned?: boolean | null;
+}
+/** A line as the note's `items_json` keeps it. */
+interface StoredNoteLine {
+  purchase_item_id: number; purchase_item_uid: string; name: string; batch_no: string; qty: number; gst_rate: number;
+  taxable: number; cgst: number; sgst: number; amount: number; no_batch?: true; shelf_already: boolean;
+}
 
 export interface DebitNoteRefund { mode: string; amount: number | null; partyName: string }
 export interface ShortfallLine { id: number; name: string; requested: number; returned: number; reason: 'not-on-this-purchase' | 'already-returned' }
@@ -29,26 +40,22 @@ export interface ReturnResult {
   success: true; total: number; credited: number; taxable: number; gst: number; cess: number; return_no: string;
   shortfall?: ShortfallLine[]; refunded?: { amount: number; mode: string; party: string }; taken: number;
 }
-export type ReturnAnswer = Omit<ReturnResult, 'taken'> | { success: false; error: string; needsFiledConfirm?: true; reason?: 'filed'; filed?: Rec };
+export type ReturnAnswer = Omit<ReturnResult, 'taken'> | { success: false; error: string; needsFiledConfirm?: true; reason?: 'filed'; filed?: Record<string, unknown> };
 
-const plain = (v: unknown): Rec | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : null);
-const MAX_LINES = 2000;
 
 /** The refund a return asks for, or null when the credit stays on the supplier's account; throws its refusal. */
-export function debitNoteRefundOf(refund: unknown, purchase: Rec): DebitNoteRefund | null {
-  const r = plain(refund);
+export function debitNoteRefundOf(r: ReturnToSupplierInput['refund'], purchase: Pick<PurchaseRow, 'supplier_id'>): DebitNoteRefund | null {
   if (!r) return null;
-  const raw = typeof r.mode === 'string' ? r.mode.trim() : '';
+  const raw = r.mode.trim();
   if (raw === '' || ['ON_ACCOUNT', 'NONE', 'ACCOUNT'].includes(raw.toUpperCase())) return null;
   const picked = partyPayMode(raw, 'refund');
   if ('error' in picked) throw new Refusal(picked.error);
   let amount: number | null = null;
-  if (r.amount !== undefined && r.amount !== null && !(typeof r.amount === 'string' && r.amount.trim() === '')) {
-    const a = typeof r.amount === 'number' ? r.amount : typeof r.amount === 'string' ? Number(r.amount) : NaN;
-    amount = Number.isFinite(a) ? roundMoney(a) : NaN;
+  if (r.amount !== undefined && r.amount !== null && r.amount !== '') {
+    amount = roundMoney(r.amount);
     if (!(Number.isFinite(amount) && amount > 0)) throw new Refusal('Enter a valid refund amount, or leave it blank to take the whole debit note. Nothing was saved.');
   }
-  const partyName = typeof r.party_name === 'string' ? r.party_name.trim().slice(0, 120) : '';
+  const partyName = (r.party_name ?? '').trim().slice(0, 120);
   if (!(num(purchase.supplier_id) > 0) && partyName === '') {
     throw new Refusal('This purchase has no supplier. To record the money handed back, say who handed it back (a supplier record is made under that name), or leave the refund off. Nothing was saved.');
   }
@@ -58,28 +65,24 @@ export function debitNoteRefundOf(refund: unknown, purchase: Rec): DebitNoteRefu
 const plainQty = (q: number) => String(roundQty(q));
 
 /** Makes one debit note; runs inside the caller's transaction and throws its refusals. */
-export function returnToSupplier(purchaseId: number, request: Rec, date: string, refund: DebitNoteRefund | null): ReturnResult {
-  const purchase = db.get<Rec>('SELECT * FROM purchases WHERE id = ?', purchaseId);
+export function returnToSupplier(purchaseId: number, request: ReturnAsk, date: string, refund: DebitNoteRefund | null): ReturnResult {
+  const purchase = db.get<PurchaseRow>('SELECT * FROM purchases WHERE id = ?', purchaseId);
   if (!purchase || String(purchase.deleted_at ?? '') !== '') throw new Refusal('Purchase not found.');
-  const lines = db.all<Rec>('SELECT * FROM purchase_items WHERE purchase_id = ? ORDER BY id', purchaseId);
+  const lines = db.all<PurchaseItemRow>('SELECT * FROM purchase_items WHERE purchase_id = ? ORDER BY id', purchaseId);
   const byId = new Map(lines.map((l) => [Number(l.id), l]));
   const already = returnedQtyByLine(purchaseId);
   const here = new Map<number, number>();
   const shortfall: ShortfallLine[] = [];
   const shelfAlready = request.stock_already_returned === true;
-  const noteLines: Rec[] = [];
+  const noteLines: StoredNoteLine[] = [];
   const batches = new Set<number>();
   let taxable = 0; let cgst = 0; let sgst = 0; let linesTotal = 0; let taken = 0;
-  const items = Array.isArray(request.items) ? request.items : [];
-  if (items.length > MAX_LINES) throw new Refusal(`A debit note can hold at most ${MAX_LINES.toLocaleString('en-IN')} lines. Split the return into two. Nothing was saved.`);
-  for (const raw of items) {
-    const ask = plain(raw) ?? {};
-    const askedNum = typeof ask.return_qty === 'number' ? ask.return_qty : typeof ask.return_qty === 'string' ? Number(ask.return_qty) : 0;
-    const asked = Number.isFinite(askedNum) ? roundQty(askedNum) : 0;
-    const lineId = typeof ask.purchase_item_id === 'number' ? ask.purchase_item_id : Number(ask.purchase_item_id);
+  for (const ask of request.items) {
+    const asked = roundQty(ask.return_qty);
+    const lineId = ask.purchase_item_id;
     const line = byId.get(lineId);
     if (!line) {
-      if (asked > 0) shortfall.push({ id: Number.isFinite(lineId) ? lineId : 0, name: typeof ask.product_name === 'string' ? ask.product_name.slice(0, 200) : '', requested: asked, returned: 0, reason: 'not-on-this-purchase' });
+      if (asked > 0) shortfall.push({ id: lineId, name: (ask.product_name ?? '').slice(0, 200), requested: asked, returned: 0, reason: 'not-on-this-purchase' });
       continue;
     }
     const id = Number(line.id);
@@ -90,9 +93,9 @@ export function returnToSupplier(purchaseId: number, request: Rec, date: string,
     if (!(qty > 0)) continue;
     let noBatch = false;
     if (!shelfAlready && num(line.product_id) > 0) {
-      const item = db.get<Rec>('SELECT stock_mode FROM products WHERE id = ?', line.product_id);
+      const item = db.get<Pick<ProductRow, 'stock_mode'>>('SELECT stock_mode FROM products WHERE id = ?', line.product_id);
       if (item && String(item.stock_mode ?? '') !== 'untracked') {
-        const batch = batchOfLine(line, 'id, quantity');
+        const batch = batchOfLine(line, 'id, quantity') as Pick<BatchRow, 'id' | 'quantity'> | undefined;
         if (batch) {
           db.run('UPDATE batches SET quantity = ? WHERE id = ?', roundQty(num(batch.quantity) - qty), batch.id);
           batches.add(Number(batch.id));
@@ -110,7 +113,7 @@ export function returnToSupplier(purchaseId: number, request: Rec, date: string,
     here.set(id, roundQty((here.get(id) ?? 0) + qty));
   }
   if (noteLines.length === 0) throw new Refusal('Nothing left to return: these items may already be fully returned.');
-  const prior = db.get<Rec>("SELECT COALESCE(SUM(cess), 0) AS cess, COALESCE(SUM(total), 0) AS total FROM purchase_returns WHERE purchase_id = ? AND COALESCE(deleted_at, '') = ''", purchaseId)!;
+  const prior = db.get<Pick<PurchaseReturnRow, 'cess' | 'total'>>("SELECT COALESCE(SUM(cess), 0) AS cess, COALESCE(SUM(total), 0) AS total FROM purchase_returns WHERE purchase_id = ? AND COALESCE(deleted_at, '') = ''", purchaseId)!;
   const purCess = roundMoney(num(purchase.cess));
   const purTaxable = purCess > 0 ? purchaseOwnTaxable(lines) : 0;
   const fullyReturned = lines.every((l) => roundQty((already.get(Number(l.id)) ?? 0) + (here.get(Number(l.id)) ?? 0)) >= num(l.quantity) + num(l.free_qty) - 0.0005);
@@ -123,7 +126,7 @@ export function returnToSupplier(purchaseId: number, request: Rec, date: string,
   if (refund && !supplierId) {
     supplierId = resolvePurchaseSupplier({ supplier_name: refund.partyName }, null, 'return');
     if (!supplierId) throw new Refusal('Say who handed the money back. Nothing was saved.');
-    supplierName = String(db.get<Rec>('SELECT name FROM suppliers WHERE id = ?', supplierId)?.name ?? refund.partyName);
+    supplierName = String(db.get<Pick<SupplierRow, 'name'>>('SELECT name FROM suppliers WHERE id = ?', supplierId)?.name ?? refund.partyName);
   }
   // With claims across computers the note would take the uid its claim reserved; here it is minted.
   const uid = crypto.randomBytes(16).toString('hex');
@@ -132,15 +135,15 @@ export function returnToSupplier(purchaseId: number, request: Rec, date: string,
     `INSERT INTO purchase_returns (uid, return_no, purchase_id, purchase_no, supplier_id, supplier_name, return_date, taxable, cgst, sgst, cess, total, notes, items_json)
      VALUES (?, '', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     uid, purchaseId, String(purchase.purchase_no ?? ''), supplierId, supplierName, date, note.taxable, note.cgst, note.sgst, cess, total,
-    typeof request.notes === 'string' ? request.notes.trim().slice(0, 500) : '', JSON.stringify(noteLines),
+    (request.notes ?? '').trim().slice(0, 500), JSON.stringify(noteLines),
   ).lastInsertRowid;
-  const storedUid = String(db.get<Rec>('SELECT uid FROM purchase_returns WHERE id = ?', noteId)?.uid ?? '');
+  const storedUid = String(db.get<Pick<PurchaseReturnRow, 'uid'>>('SELECT uid FROM purchase_returns WHERE id = ?', noteId)?.uid ?? '');
   const returnNo = debitNoteNumber(String(purchase.purchase_no ?? ''), storedUid);
   if (returnNo) db.run('UPDATE purchase_returns SET return_no = ? WHERE id = ?', returnNo, noteId);
   if (batches.size) recomputeBatchCosts([...batches]);
   const credited = debitNoteCredit(note, purchase.doc_type);
   const moveSupplier = (by: number) => {
-    const o = num(db.get<Rec>('SELECT outstanding FROM suppliers WHERE id = ?', supplierId)?.outstanding);
+    const o = num(db.get<Pick<SupplierRow, 'outstanding'>>('SELECT outstanding FROM suppliers WHERE id = ?', supplierId)?.outstanding);
     db.run('UPDATE suppliers SET outstanding = ? WHERE id = ?', fromPaise(toPaise(o) + toPaise(by)), supplierId);
   };
   if (supplierId) moveSupplier(-credited);
@@ -179,16 +182,14 @@ export function returnToSupplier(purchaseId: number, request: Rec, date: string,
 }
 
 /** `purchases:returnToSupplier`. */
-export async function returnPurchaseToSupplier(idArg: unknown, requestArg: unknown): Promise<ReturnAnswer> {
+export async function returnPurchaseToSupplier(id: number, request: ReturnToSupplierInput): Promise<ReturnAnswer> {
   const fail = (error: string): ReturnAnswer => ({ success: false, error });
   const denied = permissionRefusalNow('purchases');
   if (denied) return fail(denied);
   const off = purchasesOffRefusal('return');
   if (off) return fail(off);
-  const id = typeof idArg === 'number' && Number.isSafeInteger(idArg) && idArg > 0 ? idArg : 0;
-  const purchase = id ? db.get<Rec>("SELECT * FROM purchases WHERE id = ? AND COALESCE(deleted_at, '') = ''", id) : undefined;
+  const purchase = db.get<PurchaseRow>("SELECT * FROM purchases WHERE id = ? AND COALESCE(deleted_at, '') = ''", id);
   if (!purchase) return fail('Purchase not found.');
-  const request: Rec = { ...(plain(requestArg) ?? {}) };
   try {
     const date = normaliseDocDate(request.return_date, 'return date') || localToday();
     rejectFutureDate(date, 'return date');
@@ -213,7 +214,7 @@ export async function returnPurchaseToSupplier(idArg: unknown, requestArg: unkno
 /** The debit note a shelf return makes against one purchase line, in the shelf return's transaction. */
 function shelfDebitNote(ask: DebitNoteAsk): DebitNoteMade {
   const made = returnToSupplier(ask.purchaseId, { items: [{ purchase_item_id: ask.lineId, return_qty: ask.qty }], notes: ask.notes }, ask.date, null);
-  const purchaseNo = String(db.get<Rec>('SELECT purchase_no FROM purchases WHERE id = ?', ask.purchaseId)?.purchase_no ?? '');
+  const purchaseNo = String(db.get<Pick<PurchaseRow, 'purchase_no'>>('SELECT purchase_no FROM purchases WHERE id = ?', ask.purchaseId)?.purchase_no ?? '');
   return { return_no: made.return_no, purchase_no: purchaseNo, total: made.total, gst: made.gst, taken: made.taken };
 }
 

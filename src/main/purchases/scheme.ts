@@ -7,17 +7,11 @@ import { logActivity } from '../activity/log.ts';
 import { filedStateOf } from '../gst/filedPeriods.ts';
 import { twoDp } from '../../shared/billing/numbers.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
-
-type Rec = Record<string, any>;
+import type { PurchaseSchemeCheck, SchemeRepairAnswer } from '../../shared/contract/purchases.ts';
+import type { PurchaseRow, SupplierRow } from '../db/schema/rows.ts';
 type Scheme = 'composition' | 'regular';
 
-export type SchemeCheck =
-  | { ok: false; reason: 'not-found' | 'no-supplier' | 'agrees' }
-  | { ok: false; reason: 'no-scheme'; supplier_name: string }
-  | {
-    ok: true; invoice_no: string; purchase_no: string; supplier_name: string; invoice_date: string;
-    was: Scheme; now: Scheme; tax: number; drops: boolean;
-  };
+export type SchemeCheck = PurchaseSchemeCheck;
 
 export function isCompositionScheme(regType: unknown): boolean {
   return typeof regType === 'string' && regType.trim().toLowerCase() === 'composition';
@@ -25,15 +19,10 @@ export function isCompositionScheme(regType: unknown): boolean {
 
 const schemeOf = (regType: unknown): Scheme => (isCompositionScheme(regType) ? 'composition' : 'regular');
 
-function idOf(v: unknown): number {
-  return typeof v === 'number' && Number.isInteger(v) && v > 0 ? v : 0;
-}
-
-export function purchaseSchemeCheck(purchaseId: unknown): SchemeCheck {
-  const id = idOf(purchaseId);
-  const p = id ? db.get<Rec>("SELECT * FROM purchases WHERE id = ? AND COALESCE(deleted_at, '') = ''", id) : undefined;
+export function purchaseSchemeCheck(id: number): SchemeCheck {
+  const p = db.get<PurchaseRow>("SELECT * FROM purchases WHERE id = ? AND COALESCE(deleted_at, '') = ''", id);
   if (!p) return { ok: false, reason: 'not-found' };
-  const s = p.supplier_id ? db.get<Rec>('SELECT name, gst_reg_type FROM suppliers WHERE id = ?', p.supplier_id) : undefined;
+  const s = p.supplier_id ? db.get<Pick<SupplierRow, 'name' | 'gst_reg_type'>>('SELECT name, gst_reg_type FROM suppliers WHERE id = ?', p.supplier_id) : undefined;
   if (!s) return { ok: false, reason: 'no-supplier' };
   const supplierName = String(s.name ?? '').trim() || String(p.supplier_name ?? '').trim();
   if (String(s.gst_reg_type ?? '').trim() === '') return { ok: false, reason: 'no-scheme', supplier_name: supplierName };
@@ -46,17 +35,17 @@ export function purchaseSchemeCheck(purchaseId: unknown): SchemeCheck {
   };
 }
 
-const REPAIR_REFUSALS: Record<string, (check: Rec) => string> = {
+type Refused = Exclude<SchemeCheck, { ok: true }>;
+const REPAIR_REFUSALS: { [R in Refused['reason']]: (check: Refused) => string } = {
   'not-found': () => 'This purchase no longer exists.',
   agrees: () => "This purchase already carries its supplier's current GST scheme. Nothing to repair.",
   'no-supplier': () => 'This purchase has no supplier on file, so there is no scheme to copy.',
-  'no-scheme': (c) => `No GST scheme is recorded for ${c.supplier_name || 'this supplier'}. Set it on the supplier first: the repair copies what the master says and will not guess.`,
+  'no-scheme': (c) => `No GST scheme is recorded for ${('supplier_name' in c && c.supplier_name) || 'this supplier'}. Set it on the supplier first: the repair copies what the master says and will not guess.`,
 };
 
-export function repairPurchaseScheme(purchaseId: unknown, options: unknown): Rec {
-  const check = purchaseSchemeCheck(purchaseId);
+export function repairPurchaseScheme(id: number, filedOk: boolean): SchemeRepairAnswer {
+  const check = purchaseSchemeCheck(id);
   if (!check.ok) return { success: false, reason: check.reason, error: REPAIR_REFUSALS[check.reason](check) };
-  const filedOk = !!options && typeof options === 'object' && (options as Rec).filedOk === true;
   if (!filedOk) {
     const filed = filedStateOf(check.invoice_date);
     if (filed.filed || filed.downloaded) {
@@ -68,7 +57,6 @@ export function repairPurchaseScheme(purchaseId: unknown, options: unknown): Rec
       };
     }
   }
-  const id = idOf(purchaseId);
   db.transaction(() => {
     db.run('UPDATE purchases SET supplier_reg_type = ? WHERE id = ?', check.now, id);
     logActivity('PURCHASE_SCHEME_REPAIRED', 'purchase', id,

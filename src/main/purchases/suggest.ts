@@ -9,27 +9,27 @@ import { lineFactorNow } from '../products/stockUnits.ts';
 import { docOrderSql } from '../sql/docOrder.ts';
 import { activeItemByName } from './namedItems.ts';
 import { num } from '../../shared/billing/numbers.ts';
+import type { ItemSuggestion } from '../../shared/contract/purchases.ts';
+import type { UnitSet } from '../../shared/products/units.ts';
+import type { ProductRow, PurchaseItemRow, PurchaseRow } from '../db/schema/rows.ts';
 
-type Rec = Record<string, any>;
+/** A remembered purchase line: its unit, rate, pack and HSN code, and its invoice's date and supplier. */
+type LineMemoryRow = Pick<PurchaseItemRow, 'unit' | 'unit_factor' | 'purchase_price' | 'pack' | 'hsn_code'> & Pick<PurchaseRow, 'invoice_date' | 'supplier_name'>;
+type SqlParams = { [name: string]: string | number };
 
 const MAX_IDS = 200;
 const MAX_NAMES = 500;
 const NAME_IDS_CAP = 5000;
 const MAX_TEXT = 200;
 
-/** Distinct whole numbers above 0, the first 200; anything that is not a list gives none. */
-export function cleanIds(ids: unknown): number[] {
-  if (!Array.isArray(ids)) return [];
+/** The ids without repeats, the first 200. */
+export function cleanIds(ids: readonly number[]): number[] {
   const out: number[] = [];
   for (const v of ids) {
-    if (typeof v === 'number' && Number.isInteger(v) && v > 0 && !out.includes(v)) out.push(v);
+    if (!out.includes(v)) out.push(v);
     if (out.length >= MAX_IDS) break;
   }
   return out;
-}
-
-export function cleanSupplier(v: unknown): number {
-  return typeof v === 'number' && Number.isInteger(v) && v > 0 ? v : 0;
 }
 
 export function factorOf(v: unknown): number {
@@ -45,7 +45,7 @@ export interface Remembered { date: string; supplier?: string; rate: number; uni
 export interface Memory { last: Remembered | null; sup: Remembered | null; pack: string; hsn: string }
 
 /** A remembered line's rate in the item's stock unit of today. */
-export function rateOf(line: Rec, units: Rec): { rate: number; unit_factor: number } {
+export function rateOf(line: Pick<PurchaseItemRow, 'unit' | 'unit_factor' | 'purchase_price'>, units: UnitSet): { rate: number; unit_factor: number } {
   const factor = lineFactorNow(line, units);
   if (factor > 1) return { rate: num(line.purchase_price) / factor, unit_factor: factor };
   return { rate: num(line.purchase_price), unit_factor: factorOf(line.unit_factor) };
@@ -55,14 +55,14 @@ const LINE_ORDER = `${docOrderSql('purchases', 'pu', 'DESC')}, pi.id DESC`;
 const LINES_OF = `FROM purchase_items pi JOIN purchases pu ON pu.id = pi.purchase_id
   WHERE pi.product_id = @item AND COALESCE(pi.deleted_at, '') = '' AND COALESCE(pu.deleted_at, '') = ''`;
 
-function latest(cond: string, params: Rec): Rec | undefined {
-  return db.get<Rec>(
+function latest(cond: string, params: SqlParams): LineMemoryRow | undefined {
+  return db.get<LineMemoryRow>(
     `SELECT pi.unit, pi.unit_factor, pi.purchase_price, pi.pack, pi.hsn_code, pu.invoice_date, pu.supplier_name ${LINES_OF} AND ${cond}
      ORDER BY ${LINE_ORDER} LIMIT 1`, params,
   );
 }
 
-function remembered(line: Rec | undefined, units: Rec, withSupplier: boolean): Remembered | null {
+function remembered(line: LineMemoryRow | undefined, units: UnitSet, withSupplier: boolean): Remembered | null {
   if (!line) return null;
   const r: Remembered = { date: String(line.invoice_date ?? ''), ...rateOf(line, units), unit: String(line.unit ?? '') };
   if (withSupplier) r.supplier = String(line.supplier_name ?? '');
@@ -70,11 +70,10 @@ function remembered(line: Rec | undefined, units: Rec, withSupplier: boolean): R
 }
 
 /** Per item id, its last costed line (any supplier and this one), last pack and HSN code. */
-export function purchaseMemory(ids: unknown, supplier: unknown): Record<string, Memory> {
+export function purchaseMemory(ids: readonly number[], sup: number): Record<string, Memory> {
   const out: Record<string, Memory> = Object.create(null);
-  const sup = cleanSupplier(supplier);
   for (const id of cleanIds(ids)) {
-    const units = db.get<Rec>('SELECT unit, secondary_unit, conv_factor, top_unit, top_factor FROM products WHERE id = ?', id);
+    const units = db.get<Pick<ProductRow, 'unit' | 'secondary_unit' | 'conv_factor' | 'top_unit' | 'top_factor'>>('SELECT unit, secondary_unit, conv_factor, top_unit, top_factor FROM products WHERE id = ?', id);
     if (!units) continue;
     const p = { item: id, sup };
     const last = latest('pi.purchase_price > 0', p);
@@ -101,12 +100,12 @@ const FROM_SUPPLIER = `EXISTS (SELECT 1 FROM purchase_items pi JOIN purchases pu
   WHERE pi.product_id = p.id AND pu.supplier_id = @sup AND COALESCE(pi.deleted_at, '') = '' AND COALESCE(pu.deleted_at, '') = '')`;
 
 /** The match of the text: the LIKE test, narrowed by the full-text index when it can serve. */
-function matchOf(text: string, params: Rec): string {
+function matchOf(text: string, params: SqlParams): string {
   const like = `(${NAME_LIKE} OR ${OTHER_LIKE})`;
   // % and _ are wildcards to LIKE and plain characters to the index, which would find other items.
   if ([...text].length < 3 || /[%_]/.test(text) || !ftsReady()) return like;
   try {
-    const ids = db.all<Rec>('SELECT rowid AS id FROM products_fts WHERE products_fts MATCH ? LIMIT ?',
+    const ids = db.all<{ id: number }>('SELECT rowid AS id FROM products_fts WHERE products_fts MATCH ? LIMIT ?',
       `{name generic_name manufacturer} : ${ftsPhrase(text)}`, NAME_IDS_CAP + 1).map((r) => Number(r.id));
     if (ids.length > NAME_IDS_CAP) return like;
     let cond = ids.length ? `(p.id IN (SELECT value FROM json_each(@ids)) OR ${OTHER_LIKE})` : OTHER_LIKE;
@@ -123,41 +122,42 @@ function matchOf(text: string, params: Rec): string {
 }
 
 /** Active items matching the typed text, ranked, with their stock, supplier mark and line memory. */
-export function purchaseItemSuggest(input: unknown, supplier: unknown, limitIn: unknown = 20): Rec[] {
-  const text = typeof input === 'string' ? input.trim().slice(0, MAX_TEXT) : '';
+export function purchaseItemSuggest(typed: string, sup: number, limitIn = 20): ItemSuggestion[] {
+  const text = typed.trim().slice(0, MAX_TEXT);
   if (text === '') return [];
-  const sup = cleanSupplier(supplier);
-  const limit = Math.min(50, Math.max(1, typeof limitIn === 'number' && Number.isFinite(limitIn) ? Math.floor(limitIn) : 20));
-  const params: Rec = { pat: `%${text}%`, head: `${text}%`, word: `% ${text}%`, low: text.toLowerCase(), sup, limit };
+  const limit = Math.min(50, Math.max(1, Math.floor(limitIn)));
+  const params: SqlParams = { pat: `%${text}%`, head: `${text}%`, word: `% ${text}%`, low: text.toLowerCase(), sup, limit };
   const match = matchOf(text, params);
-  const ranked = db.all<Rec>(
+  const ranked = db.all<{ id: number; tier: number; from_supplier: number }>(
     `SELECT p.id, ${TIER} AS tier, ${sup ? FROM_SUPPLIER : '0'} AS from_supplier FROM products p
      WHERE ${LIVE_ITEM} AND ${match} ORDER BY tier, from_supplier DESC, p.name COLLATE NOCASE, p.id LIMIT @limit`, params,
   );
   if (ranked.length === 0) return [];
   const ids = ranked.map((r) => Number(r.id));
-  const rows = new Map(db.all<Rec>(
+  const rows = new Map(db.all<ProductRow & { total_stock: number }>(
     `SELECT p.*, COALESCE((SELECT ROUND(SUM(b.quantity), 3) FROM batches b WHERE b.product_id = p.id AND COALESCE(b.deleted_at, '') = ''), 0) AS total_stock
      FROM products p WHERE p.id IN (SELECT value FROM json_each(?))`, JSON.stringify(ids),
   ).map((r) => [Number(r.id), r]));
   const memory = purchaseMemory(ids, sup);
-  return ranked.filter((r) => rows.has(Number(r.id))).map((r) => ({
-    ...rows.get(Number(r.id)), exact: Number(r.tier) === 0, from_supplier: Number(r.from_supplier) === 1,
+  return ranked.flatMap((r) => {
+    const row = rows.get(Number(r.id));
+    return row ? [{ row, r }] : [];
+  }).map(({ row, r }) => ({
+    ...row, exact: Number(r.tier) === 0, from_supplier: Number(r.from_supplier) === 1,
     memory: memory[String(r.id)] ?? null,
   }));
 }
 
 /** The given names (trimmed, first 500 distinct) that no active item carries, in the order given. */
-export function purchaseNewItemNames(names: unknown): string[] {
-  if (!Array.isArray(names)) return [];
+export function purchaseNewItemNames(names: readonly string[]): string[] {
   const list: string[] = [];
   for (const n of names) {
-    const t = typeof n === 'string' ? n.trim().slice(0, MAX_TEXT) : '';
+    const t = n.trim().slice(0, MAX_TEXT);
     if (t !== '' && !list.includes(t)) list.push(t);
     if (list.length >= MAX_NAMES) break;
   }
   if (list.length === 0) return [];
-  const known = new Set(db.all<Rec>(
+  const known = new Set(db.all<{ n: string }>(
     `SELECT lower(trim(p.name)) AS n FROM products p WHERE ${LIVE_ITEM} AND lower(trim(p.name)) IN (SELECT lower(value) FROM json_each(?))`,
     JSON.stringify(list),
   ).map((r) => String(r.n)));

@@ -6,21 +6,25 @@ import { db } from '../db/database.ts';
 import { logActivity } from '../activity/log.ts';
 import { binnedPartyRefusal } from '../recyclebin/binParties.ts';
 import { foldGstin, foldPartyName, hasGstinShape, liveSuppliersWithGstin, suppliersNamed } from '../suppliers/named.ts';
-import { rowId } from '../../shared/purchases/figures.ts';
 import { Refusal } from '../../shared/refusal.ts';
+import type { SupplierRow } from '../db/schema/rows.ts';
 
-type Rec = Record<string, any>;
+/** What a document says of its supplier: chosen by id, or typed by name (with a GSTIN). */
+export interface SupplierAsk {
+  supplier_id?: number | null; supplier_name?: string | null; gstin?: string | null; source?: string | null; payment_mode?: string | null;
+}
+type SupplierFound = Pick<SupplierRow, 'id' | 'name' | 'gstin' | 'deleted_at'>;
 
 export interface TwinOptions { owner?: number | null; byId?: boolean; doc?: string }
 
-function supplierRow(id: number): Rec | undefined {
-  return db.get<Rec>('SELECT id, name, gstin, deleted_at FROM suppliers WHERE id = ?', id);
+function supplierRow(id: number): SupplierFound | undefined {
+  return db.get<SupplierFound>('SELECT id, name, gstin, deleted_at FROM suppliers WHERE id = ?', id);
 }
 
-const isLive = (row: Rec) => String(row.deleted_at ?? '') === '';
+const isLive = (row: SupplierFound) => String(row.deleted_at ?? '') === '';
 
 /** The refusal for a binned supplier with no active twin. */
-export function binnedSupplierRefusal(row: Rec, owner: number | null | undefined, doc = 'purchase'): string {
+export function binnedSupplierRefusal(row: Pick<SupplierRow, 'id' | 'name'>, owner: number | null | undefined, doc = 'purchase'): string {
   const name = String(row.name ?? '').trim();
   if (owner && Number(row.id) === owner) {
     return `This purchase belongs to ${name || 'a supplier'}, which is in the Recycle Bin (deleted, on this computer or another). Nothing was saved. `
@@ -58,15 +62,15 @@ export function refuseBinnedSupplierTwin(binnedId: number, typedGstin: unknown, 
 
 function createSupplierFromPurchase(name: string, gstin: string): number {
   const id = db.run("INSERT INTO suppliers (name, phone, email, address, gstin, dl_no) VALUES (?, '', '', '', ?, '')", name, gstin).lastInsertRowid;
-  const uid = String(db.get<Rec>('SELECT uid FROM suppliers WHERE id = ?', id)?.uid ?? '');
+  const uid = String(db.get<Pick<SupplierRow, 'uid'>>('SELECT uid FROM suppliers WHERE id = ?', id)?.uid ?? '');
   logActivity('SUPPLIER_CREATED', 'supplier', id, `Supplier auto-created from purchase: ${name}`, { name, uid });
   return id;
 }
 
 /** The supplier id a document belongs to, null when it names none; may make a supplier. */
-export function resolvePurchaseSupplier(req: Rec, owner: number | null = null, doc = 'purchase'): number | null {
-  const gstin = foldGstin(typeof req.gstin === 'string' ? req.gstin : '');
-  const chosen = rowId(req.supplier_id);
+export function resolvePurchaseSupplier(req: SupplierAsk, owner: number | null = null, doc = 'purchase'): number | null {
+  const gstin = foldGstin(req.gstin ?? '');
+  const chosen = req.supplier_id ?? 0;
   if (chosen > 0) {
     const row = supplierRow(chosen);
     if (row && isLive(row)) return chosen;
@@ -75,7 +79,7 @@ export function resolvePurchaseSupplier(req: Rec, owner: number | null = null, d
       throw new Refusal(binnedSupplierRefusal(row, owner, doc));
     }
   }
-  const name = typeof req.supplier_name === 'string' ? req.supplier_name.trim() : '';
+  const name = (req.supplier_name ?? '').trim();
   if (name === '') return null;
   const namesakes = suppliersNamed(name);
   const live = namesakes.filter((s) => s.live);
@@ -97,13 +101,14 @@ export function resolvePurchaseSupplier(req: Rec, owner: number | null = null, d
 }
 
 /** The one live supplier a credit purchase will owe, 0 when it cannot tell. */
-export function creditPurchaseSupplierId(req: Rec): number {
+export function creditPurchaseSupplierId(req: SupplierAsk): number {
   try {
     if (req.payment_mode !== 'CREDIT') return 0;
-    const chosen = rowId(req.supplier_id);
+    const chosen = req.supplier_id ?? 0;
     if (chosen > 0) return chosen;
-    const folded = foldPartyName(req.supplier_name);
-    const live = folded ? suppliersNamed(req.supplier_name).filter((s) => s.live) : [];
+    const name = req.supplier_name ?? '';
+    const folded = foldPartyName(name);
+    const live = folded ? suppliersNamed(name).filter((s) => s.live) : [];
     return live.length === 1 ? live[0].id : 0;
   } catch {
     return 0;

@@ -3,7 +3,10 @@
 // and its number. Pure, so the page shows what the note will be.
 import { fromPaise, roundMoney, toPaise } from '../money.ts';
 
-type Rec = Record<string, any>;
+/** A purchase line as a debit note values it. */
+export interface NoteValuedLine { quantity?: unknown; purchase_price?: unknown; sch_pct?: unknown; discount_pct?: unknown; gst_rate?: unknown }
+/** A debit note's figures as its credit reads them. */
+export interface NoteFigures { total?: unknown; cgst?: unknown; sgst?: unknown; cess?: unknown }
 
 const n = (v: unknown) => {
   const x = typeof v === 'number' ? v : Number(v);
@@ -13,7 +16,7 @@ const n = (v: unknown) => {
 export interface DebitNoteLineFigures { paidQty: number; taxable: number; gst: number; cgst: number; sgst: number; total: number }
 
 /** The value of `qty` units of a purchase line, earlier notes having taken `takenBefore` (paid units go first). */
-export function debitNoteLineFigures(line: Rec, qty: number, takenBefore: number): DebitNoteLineFigures {
+export function debitNoteLineFigures(line: NoteValuedLine, qty: number, takenBefore: number): DebitNoteLineFigures {
   const quantity = n(line.quantity);
   const paidTaken = Math.min(takenBefore, quantity);
   const paidLeft = Math.max(0, quantity - paidTaken);
@@ -54,13 +57,13 @@ export function debitNoteCessAndTotal(x: CessAndTotalInput): { cess: number; tot
 }
 
 /** What a debit note takes off the supplier's balance: its total, less the tax of a reverse-charge invoice. */
-export function debitNoteCredit(note: Rec, docType: unknown): number {
+export function debitNoteCredit(note: NoteFigures, docType: unknown): number {
   if (docType !== 'rcm') return roundMoney(n(note.total));
   return fromPaise(toPaise(n(note.total)) - toPaise(n(note.cgst)) - toPaise(n(note.sgst)) - toPaise(n(note.cess)));
 }
 
 /** The purchase's own taxable value, on which a note's share of the cess is worked out. */
-export function purchaseOwnTaxable(lines: readonly Rec[]): number {
+export function purchaseOwnTaxable(lines: readonly NoteValuedLine[]): number {
   return roundMoney(lines.reduce((sum, l) => sum + n(l.quantity) * n(l.purchase_price) * (1 - (n(l.sch_pct) + n(l.discount_pct)) / 100), 0));
 }
 

@@ -4,7 +4,12 @@
 import { fromPaise, toPaise } from '../money.ts';
 import { num } from '../billing/numbers.ts';
 
-type Rec = Record<string, any>;
+/** A purchase line as the money rules read it (the page's grid line and the stored line alike). */
+export interface MoneyLine { quantity?: unknown; purchase_price?: unknown; sch_pct?: unknown; discount_pct?: unknown; gst_rate?: unknown }
+/** A purchase's header figures and lines as the restating rule reads and writes them. */
+export interface HeaderIn {
+  items?: unknown; subtotal?: unknown; discount_amt?: unknown; cgst?: unknown; sgst?: unknown; round_off?: unknown; cess?: unknown; total?: unknown;
+}
 
 export interface RateRow {
   rate: number; gross: number; sch: number; disc: number; taxable: number; cgst: number; sgst: number; igst: number; gstTotal: number;
@@ -15,7 +20,7 @@ export interface LinesHeader { subtotal: number; discount_amt: number; cgst: num
 export interface HeaderFigures { subtotal: number; discount_amt: number; cgst: number; sgst: number; round_off: number }
 
 /** The figures of the lines at one GST rate. Free quantity takes no part in money. */
-export function purchaseRateRow(rate: number, lines: readonly Rec[]): RateRow {
+export function purchaseRateRow(rate: number, lines: readonly MoneyLine[]): RateRow {
   let gross = 0;
   let sch = 0;
   let disc = 0;
@@ -38,8 +43,8 @@ export function purchaseRateRow(rate: number, lines: readonly Rec[]): RateRow {
   };
 }
 
-function linesOf(items: unknown): Rec[] {
-  return Array.isArray(items) ? items.filter((l): l is Rec => !!l && typeof l === 'object' && !Array.isArray(l)) : [];
+function linesOf(items: unknown): MoneyLine[] {
+  return Array.isArray(items) ? items.filter((l): l is MoneyLine => !!l && typeof l === 'object' && !Array.isArray(l)) : [];
 }
 
 export function purchaseHeaderOfLines(items: unknown): LinesHeader {
@@ -61,7 +66,7 @@ export function purchaseHeaderOfLines(items: unknown): LinesHeader {
 
 const FRACTION = 0.000000001;
 
-function figuresOf(req: Rec): HeaderFigures {
+function figuresOf(req: HeaderIn): HeaderFigures {
   return {
     subtotal: num(req.subtotal), discount_amt: num(req.discount_amt), cgst: num(req.cgst), sgst: num(req.sgst), round_off: num(req.round_off),
   };
@@ -72,7 +77,7 @@ function figuresOf(req: Rec): HeaderFigures {
  * made it drift by more than rounding and less than their rounding can
  * explain. Changes the request in place; `total` is never changed.
  */
-export function restateHeaderFromLines(req: Rec): { from: HeaderFigures; to: HeaderFigures } | null {
+export function restateHeaderFromLines(req: HeaderIn): { from: HeaderFigures; to: HeaderFigures } | null {
   const lines = linesOf(req.items);
   if (lines.length === 0) return null;
   if (!lines.some((l) => Math.abs(num(l.quantity) - Math.round(num(l.quantity))) > FRACTION)) return null;
@@ -97,7 +102,7 @@ export function restateHeaderFromLines(req: Rec): { from: HeaderFigures; to: Hea
 }
 
 /** What a credit purchase adds to its supplier's balance: a reverse-charge invoice's tax goes to the government. */
-export function purchasePayable(p: Rec): number {
+export function purchasePayable(p: { total?: unknown; doc_type?: unknown; cgst?: unknown; sgst?: unknown; cess?: unknown }): number {
   const total = toPaise(num(p.total));
   if (String(p.doc_type ?? '') !== 'rcm') return fromPaise(total);
   return fromPaise(total - toPaise(num(p.cgst)) - toPaise(num(p.sgst)) - toPaise(num(p.cess)));

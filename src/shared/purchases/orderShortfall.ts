@@ -3,7 +3,10 @@
 // main process opens the balance order by it, so the two never disagree.
 import { roundQty } from '../money.ts';
 
-type Rec = Record<string, any>;
+/** An order line as this rule reads it (the page's and the stored one alike). */
+export interface OrderLineIn { product_id?: unknown; product_name?: unknown; unit?: unknown; quantity?: unknown; est_price?: unknown }
+/** A delivered purchase line as this rule reads it. */
+export interface DeliveredIn { product_id?: unknown; product_name?: unknown; quantity?: unknown; free_qty?: unknown }
 
 const n = (v: unknown) => {
   const x = typeof v === 'number' ? v : Number(v);
@@ -22,15 +25,15 @@ export function orderLineFactor(unit: unknown, secondary: unknown, conv: unknown
   return 1;
 }
 
-export const lineKey = (l: Rec): string => (n(l.product_id) > 0 ? `p:${n(l.product_id)}` : `n:${fold(l.product_name)}`);
+export const lineKey = (l: { product_id?: unknown; product_name?: unknown }): string => (n(l.product_id) > 0 ? `p:${n(l.product_id)}` : `n:${fold(l.product_name)}`);
 
 export interface ShortfallLine { product_id: number | null; product_name: string; unit: string; missing: number; est_price: number }
 
 /** What the delivered lines leave of the order lines, in the order's units. */
-export function poShortfall(orderLines: readonly Rec[], delivered: readonly Rec[], factorOf: (l: Rec) => number = () => 1): ShortfallLine[] {
+export function poShortfall<O extends OrderLineIn>(orderLines: readonly O[], delivered: readonly DeliveredIn[], factorOf: (l: O) => number = () => 1): ShortfallLine[] {
   const pool = new Map<string, number>();
   const named = new Map<string, Set<number>>();
-  const record = (l: Rec) => {
+  const record = (l: { product_id?: unknown; product_name?: unknown }) => {
     const id = n(l.product_id);
     const f = fold(l.product_name);
     if (id > 0 && f !== '') {

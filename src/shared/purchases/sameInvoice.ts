@@ -1,8 +1,6 @@
 // Whether a typed supplier invoice is one already entered: the purchase
 // screen warns before saving, and the main process answers by the same rule.
 
-type Rec = Record<string, any>;
-
 /** A GSTIN with every character that is not a letter or digit taken out, upper-cased. */
 export function dupGstinKey(gstin: unknown): string {
   return String(gstin ?? '').replace(/[^0-9A-Za-z]/g, '').toUpperCase();
@@ -28,7 +26,7 @@ export interface TypedInvoice { invoiceNo: unknown; supplierName: unknown; gstin
  * The same invoice: the same number from the same supplier, the supplier
  * told by GSTIN when both sides carry one, else by name.
  */
-export function sameSupplierInvoice(typed: TypedInvoice, stored: Rec): boolean {
+export function sameSupplierInvoice(typed: TypedInvoice, stored: { invoice_no?: unknown; gstin?: unknown; supplier_name?: unknown }): boolean {
   if (!invoiceNoUsable(typed.invoiceNo) || invoiceKey(typed.invoiceNo) !== invoiceKey(stored.invoice_no)) return false;
   const a = dupGstinKey(typed.gstin);
   const b = dupGstinKey(stored.gstin);

@@ -67,7 +67,7 @@ describe('purchase orders', () => {
     assert.equal((await call('po:cancel', made.id)).success, true);
     assert.equal((await call('po:delete', made.id)).success, true);
     assert.equal(db.get('SELECT 1 FROM purchase_orders WHERE id = ?', made.id), undefined);
-    const page = await call('po:getAll', { q: "%' OR 1=1 --", limit: 0.5 });
+    const page = await call('po:getAll', { q: "%' OR 1=1 --", limit: 1 });
     assert.deepEqual([page.total, page.rows.length], [0, 0]);
   });
 

@@ -4,7 +4,7 @@ import { db } from '../../../src/main/db/database.ts';
 import { supplierBookBalance } from '../../../src/main/suppliers/opening.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { changedTables } from '../../helpers/tableDump.ts';
-import { addItem, addSupplier, call, closeShop, openShop, pline, purchaseOf, stockMismatches, tableDump } from './fixture.ts';
+import { addItem, addSupplier, call, closeShop, openShop, pline, purchaseOf, refusalOf, stockMismatches, tableDump } from './fixture.ts';
 
 type Rec = Record<string, any>;
 
@@ -82,7 +82,7 @@ describe('cancelling a debit note', () => {
   });
 
   it('refuses bad ids, a note in a filed month, and a note whose batch is gone', async () => {
-    assert.equal((await call('purchases:cancelReturn', -3, {})).error, 'That debit note was not found. Nothing was changed.');
+    assert.equal(await refusalOf('purchases:cancelReturn', -3, {}), 'The debit note must be more than 0. Nothing was saved.');
     const pid = await buy([pline(item, 'Dolo 650', 5, 10, { batch_no: 'D3' })], { invoice_date: '2025-05-02' });
     const line = lineOf(pid);
     const made = await call('purchases:returnToSupplier', pid, { items: [{ purchase_item_id: line.id, return_qty: 1 }], return_date: '2025-05-03' });
@@ -106,6 +106,7 @@ describe('cancelling a debit note', () => {
       [true, 0, 0, 12, 'expired', '29', 'Karnataka']);
     const [l] = note.lines;
     assert.deepEqual([l.qty, l.paid, l.free, l.price, l.taxable, l.igst, l.hsn], [11, 10, 1, 10, 100, 12, '3004']);
-    assert.deepEqual(await call('purchases:debitNotes', 0), { success: false, error: 'That purchase was not found.' });
+    assert.equal(await refusalOf('purchases:debitNotes', 0), 'The purchase must be more than 0. Nothing was saved.');
+    assert.deepEqual(await call('purchases:debitNotes', 987654), { success: false, error: 'That purchase was not found.' });
   });
 });

@@ -246,7 +246,10 @@ describe('editing, deleting and restoring a purchase', () => {
     assert.deepEqual(await call('purchases:preDeleteCheck', ids[0]), []);
     db.run("UPDATE batches SET quantity = quantity - 8 WHERE product_id = ? AND batch_no = 'PB'", p);
     assert.deepEqual(await call('purchases:preDeleteCheck', ids[0]), [{ product_name: 'Pan 40', batch_no: 'PB', purchased: 3, current: 1, sold: 2 }]);
-    const answer = await call('purchases:deleteMany', [...ids, 999999, -1, 'x']);
+    const untouched = tableDump();
+    assert.equal(await refusalOf('purchases:deleteMany', [...ids, -1]), 'Entry 4 of the purchases must be more than 0. Nothing was saved.');
+    assert.deepEqual(tableDump(), untouched);
+    const answer = await call('purchases:deleteMany', [...ids, 999999]);
     assert.deepEqual(answer, { success: true, deleted: 2, skipped: 1, skippedFiled: 1 });
     assert.equal(db.all('SELECT 1 FROM purchases WHERE id IN (?, ?, ?)', ...ids).length, 1);
     // Stock sold meanwhile still leaves with the purchase, so the batch may fall below nothing.

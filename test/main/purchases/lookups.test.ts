@@ -29,7 +29,8 @@ describe('the purchase list and its look-ups', () => {
 
   it('sorts by number, numbered ones first, and by date with the trailing number before the suffix', async () => {
     assert.deepEqual(nos((await call('purchases:getAll', { sort: 'no_desc' })).rows), ['PO-12 (dup a1)', 'PO-10', 'PO-9', '7']);
-    const byDate = await call('purchases:getAll', { sort: 'name', limit: 0 });
+    assert.equal(await refusalOf('purchases:getAll', { sort: 'name' }), "The list's sort is not one of the choices this program takes. Nothing was saved.");
+    const byDate = await call('purchases:getAll', { limit: 0 });
     assert.deepEqual(nos(byDate.rows), ['PO-12 (dup a1)', 'PO-10', 'PO-9', '7']);
     assert.equal(byDate.total, 4);
     assert.deepEqual(nos((await call('purchases:getAll', { sort: 'date_asc', limit: 2, offset: 1 })).rows), ['PO-9', 'PO-10']);
@@ -123,7 +124,7 @@ describe('item suggestions and line memory', () => {
       if (built) runDeferredBuilds();
       const para4 = await call('purchases:itemSuggest', 'para', supplier);
       assert.deepEqual(names(para4), ['Paracetamol 500', 'Tab Paracetamol', 'Syp (Para) Kids', 'Crocin']);
-      const exact = await call('purchases:itemSuggest', 'paracetamol 500', 0);
+      const exact = await call('purchases:itemSuggest', 'paracetamol 500', null);
       assert.deepEqual([exact[0].name, exact[0].exact], ['Paracetamol 500', true]);
       assert.deepEqual(await call('purchases:itemSuggest', '   ', supplier), []);
       const ranked = await call('purchases:itemSuggest', 'paracetamol', supplier);
@@ -141,6 +142,6 @@ describe('item suggestions and line memory', () => {
   });
 
   it('answers the typed names no active item carries, trimmed', async () => {
-    assert.deepEqual(await call('purchases:newItemNames', ['Paracetamol 500', 'paracetamol 500 ', 'PARACETAMOL 500', ' Brand New ', 'PARA', 7]), ['Brand New', 'PARA']);
+    assert.deepEqual(await call('purchases:newItemNames', ['Paracetamol 500', 'paracetamol 500 ', 'PARACETAMOL 500', ' Brand New ', 'PARA']), ['Brand New', 'PARA']);
   });
 });
