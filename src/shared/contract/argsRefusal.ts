@@ -58,6 +58,8 @@ function childOf(schema: unknown, key: PropertyKey): unknown {
     if (def.type === 'tuple' && typeof key === 'number') return (def.items as unknown[])[key] ?? def.rest ?? null;
     if (def.type === 'array') return def.element;
     if (def.type === 'record') return def.valueType;
+    // A pipe whose input is checked first (a free-key map): its fields are the output's.
+    if (def.type === 'pipe') return childOf(def.out, key);
     if (def.type === 'union') {
       for (const option of def.options as unknown[]) {
         const found = childOf(option, key);
@@ -106,7 +108,7 @@ function subject(root: z.ZodType, path: readonly (string | number)[]): string {
       if (words.lines) return name ? `Line ${index + 1}: the ${name}` : `Line ${index + 1}`;
       return name ? `Entry ${index + 1} of the ${words.label}: the ${name}` : `Entry ${index + 1} of the ${words.label}`;
     }
-    return `The ${words.label}'s ${name || 'entry'}`;
+    return `The ${words.label}${words.label.endsWith('s') ? "'" : "'s"} ${name || 'entry'}`;
   }
   return `The ${name || `entry ${Number(last) + 1}`}`;
 }

@@ -86,9 +86,11 @@ export function digits(max: number = RUPEES_MAX, label?: string) {
   return label ? named(s, label) : s;
 }
 
+// Sums the page worked out carry float noise (0.1 + 0.2): allow that noise, scaled
+// to the amount so a large amount is not refused, but never a third decimal.
 function hasAtMostTwoDecimals(value: number): boolean {
   const scaled = value * 100;
-  return Math.abs(scaled - Math.round(scaled)) < 1e-6;
+  return Math.abs(scaled - Math.round(scaled)) <= Math.max(1e-6, Math.abs(scaled) * 8 * Number.EPSILON);
 }
 
 /** Rupees as the page sends them: a finite amount with at most two decimals (paise inside the program). */
@@ -120,13 +122,17 @@ export function record<S extends z.ZodRawShape>(shape: S, label?: string) {
 
 /** A map of free keys (a setting's values by name): at most `maxKeys` keys of `keyMax` characters, never `__proto__` or `constructor`. */
 export function keyed<V extends z.ZodType>(value: V, maxKeys: number, keyMax = CODE_MAX, label?: string) {
-  const s = z
-    .record(z.string().max(keyMax), value)
-    .superRefine((map, ctx) => {
-      const keys = Object.keys(map);
-      if (keys.length > maxKeys) ctx.addIssue({ code: 'too_big', origin: 'array', maximum: maxKeys, inclusive: true, input: map, message: 'keys' });
-      for (const key of keys) if (FORBIDDEN_KEYS.has(key)) ctx.addIssue({ code: 'unrecognized_keys', keys: [key], input: map });
-    });
+  // The keys are checked on the input as sent: a record parse drops an own `__proto__` key without a word.
+  const map = z.record(z.string().max(keyMax), value);
+  // Typed as the map it lets through, so the page's type of the argument stays the map's.
+  const keys = z.custom<z.input<typeof map>>(() => true).superRefine((sent: unknown, ctx) => {
+    if (sent === null || typeof sent !== 'object' || Array.isArray(sent)) return;
+    const own = Object.keys(sent);
+    if (own.length > maxKeys) ctx.addIssue({ code: 'too_big', origin: 'array', maximum: maxKeys, inclusive: true, input: own });
+    const forbidden = own.find((key) => FORBIDDEN_KEYS.has(key));
+    if (forbidden) ctx.addIssue({ code: 'unrecognized_keys', keys: [forbidden], input: {} });
+  });
+  const s = keys.pipe(map);
   return label ? named(s, label) : s;
 }
 

@@ -18,23 +18,16 @@ function defOf(schema: unknown): Def {
 
 const WRAPPERS = new Set(['optional', 'nullable', 'default', 'prefault', 'readonly', 'catch', 'nonoptional']);
 
-function unwrap(schema: unknown): unknown {
-  let at = schema;
-  for (let i = 0; i < 12; i++) {
-    const def = defOf(at);
-    if (WRAPPERS.has(def.type)) at = def.innerType;
-    else if (def.type === 'pipe') at = def.in;
-    else break;
-  }
-  return at;
-}
-
-/** Every schema under `root` with the steps that reach it, depth first, with no lazy or recursive walks. */
+/** Every schema under `root` with the steps that reach it, depth first: both sides of a pipe, no lazy or recursive walks. */
 function* walk(root: unknown, steps: Step[] = [], depth = 0): Generator<{ schema: unknown; steps: Step[] }> {
-  if (depth > 12) return;
-  const schema = unwrap(root);
-  yield { schema, steps };
-  const def = defOf(schema);
+  if (depth > 16) return;
+  const def = defOf(root);
+  if (WRAPPERS.has(def.type)) return yield* walk(def.innerType, steps, depth + 1);
+  if (def.type === 'pipe') {
+    yield* walk(def.in, steps, depth + 1);
+    return yield* walk(def.out, steps, depth + 1);
+  }
+  yield { schema: root, steps };
   if (def.type === 'tuple') {
     const items = def.items as unknown[];
     for (const [index, item] of items.entries()) yield* walk(item, [...steps, { kind: 'arg', index, count: items.length }], depth + 1);
@@ -43,6 +36,7 @@ function* walk(root: unknown, steps: Step[] = [], depth = 0): Generator<{ schema
   } else if (def.type === 'array') {
     yield* walk(def.element, [...steps, { kind: 'item' }], depth + 1);
   } else if (def.type === 'record') {
+    yield* walk(def.keyType, steps, depth + 1);
     yield* walk(def.valueType, [...steps, { kind: 'key', key: 'some_key' }], depth + 1);
   } else if (def.type === 'union') {
     for (const option of def.options as unknown[]) yield* walk(option, steps, depth + 1);
