@@ -46,12 +46,12 @@ const advanceMode = () => text(CODE_MAX, 'payment mode');
 /** The arguments of each channel below, parsed at the edge. */
 export const customerAdvanceArgs = {
   'customers:takeAdvance': args(id('customer'), record({
-    amount: rupees('advance amount'), payMode: advanceMode().optional(), rate: num(100, 'GST rate').optional(), kind: text(CODE_MAX).optional(),
+    amount: rupees('amount'), payMode: advanceMode().optional(), rate: num(100, 'GST rate').optional(), kind: text(CODE_MAX).optional(),
   }, 'advance')),
   'customers:advances': args(id('customer')),
   'customers:receiptVoucher': args(id('advance')),
   'customers:adjustAdvance': args(id('advance'), maybe(id('bill')), rupees('amount')),
-  'customers:refundAdvance': args(id('advance'), record({ amount: rupees('refund amount'), payMode: advanceMode().optional() }, 'refund')),
+  'customers:refundAdvance': args(id('advance'), record({ amount: rupees('amount'), payMode: advanceMode().optional() }, 'refund')),
   'customers:cancelRefundVoucher': args(id('refund voucher'), maybe(record({ filedOk: flag().optional() }))),
   'customers:phantomAdvanceRefunds': args(),
   'customers:repairPhantomAdvanceRefund': args(id('refund')),

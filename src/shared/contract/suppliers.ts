@@ -18,13 +18,13 @@ const paymentDate = () => z.union([date('payment date'), z.literal('')]);
 const paymentText = (label: string) => text(ADDRESS_MAX, label);
 
 const paymentRecord = record({
-  amount: rupees('payment amount'), direction: z.enum(['IN', 'OUT']).optional(), payment_date: paymentDate().optional(), pay_mode: payMode().optional(),
+  amount: rupees('amount'), direction: z.enum(['IN', 'OUT']).optional(), payment_date: paymentDate().optional(), pay_mode: payMode().optional(),
   reference: paymentText('reference').optional(), notes: paymentText('notes').optional(),
   applyTo: z.array(record({ purchaseId: id('bill'), amount: rupees('amount applied') }))
     .max(PAYMENT_BILLS_MAX, says(`A payment can name at most ${PAYMENT_BILLS_MAX.toLocaleString('en-IN')} bills. Split it into two payments. Nothing was saved.`)).optional(),
 }, 'payment');
 const paymentPatch = record({
-  amount: rupees('payment amount'), payment_date: paymentDate().optional(), pay_mode: payMode().optional(),
+  amount: rupees('amount'), payment_date: paymentDate().optional(), pay_mode: payMode().optional(),
   reference: paymentText('reference').optional(), notes: paymentText('notes').optional(), opened: openedPayment().optional(),
 }, 'payment');
 
@@ -65,7 +65,7 @@ export const suppliersArgs = {
   'suppliers:create': args(record(supplierFields, 'supplier')),
   'suppliers:update': args(id('supplier'), record({ ...supplierFields, prev_opening_balance: digits(undefined, 'opening balance your screen showed').nullish() }, 'supplier')),
   'suppliers:delete': args(id('supplier')),
-  'suppliers:deleteMany': args(ids('suppliers')),
+  'suppliers:deleteMany': args(ids('list of suppliers')),
   'suppliers:idsMatching': args(maybe(record({ search: search().optional() }, 'list'))),
 } satisfies ArgsTable;
 
