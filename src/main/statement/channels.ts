@@ -7,8 +7,8 @@ import { takeSetAside } from '../printing/setAside.ts';
 import { db } from '../db/database.ts';
 import { canUse, shopAccessRefusal, withAnyPermission } from '../users/permissions.ts';
 import { buildStatement } from './build.ts';
-import { statementOptions } from './options.ts';
-import { cacheContext, saveStatementExcel, saveStatementPdf } from './files.ts';
+import { requestOptions } from './options.ts';
+import { cacheContext, saveStatementExcel, saveStatementPdfOf } from './files.ts';
 import { setStatementColumns } from './columns.ts';
 import { printClientStatement } from './print.ts';
 import { estimateNames } from './estimateNames.ts';
@@ -17,10 +17,10 @@ const READERS = ['billing', 'customers'] as const;
 export const NO_COLUMNS_RIGHT = 'Your account may not change statement columns: it needs the billing or the customers permission. Nothing was changed.';
 
 export const statementChannels = {
-  'statement:client': withAnyPermission(READERS, (_e, id, options) => buildStatement(db, statementOptions(id, options), cacheContext())),
-  'statement:clientPdf': withAnyPermission(READERS, (e, id, options) => saveStatementPdf(e, id, options)),
-  'statement:clientPrint': withAnyPermission(READERS, (_e, id, options) => printClientStatement(id, options)),
-  'statement:clientExcel': withAnyPermission(READERS, (e, id, options) => saveStatementExcel(e, id, options)),
+  'statement:client': withAnyPermission(READERS, (_e, id, ask) => buildStatement(db, requestOptions(id, ask), cacheContext())),
+  'statement:clientPdf': withAnyPermission(READERS, (e, id, ask) => saveStatementPdfOf(e, requestOptions(id, ask))),
+  'statement:clientPrint': withAnyPermission(READERS, (_e, id, ask) => printClientStatement(requestOptions(id, ask))),
+  'statement:clientExcel': withAnyPermission(READERS, (e, id, ask) => saveStatementExcel(e, requestOptions(id, ask))),
   'statement:estimateNames': withAnyPermission(READERS, (_e, typed) => estimateNames(typed)),
   // Checked here so the refusal comes back as the answer the screen shows.
   'statement:setColumns': (_e, id, kind, hidden) => {

@@ -1,7 +1,7 @@
 // The channels of customers: the list and look-ups, saving, deleting to the
 // Recycle Bin, dues collected, the GSTIN correction; their argument schemas.
 import {
-  ADDRESS_MAX, CODE_MAX, NAME_MAX, args, digits, flag, id, ids, maybe, named, num, record, rupees, says, text, whole, z,
+  ADDRESS_MAX, CODE_MAX, NAME_MAX, args, digits, flag, id, ids, maybe, named, num, record, rupees, text, whole, z,
   type ArgsIn, type ArgsTable,
 } from './kit.ts';
 import type { CustomerAdvanceChannels } from './advances.ts';
