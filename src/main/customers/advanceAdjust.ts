@@ -14,6 +14,9 @@ import type { AdjustAdvanceAnswer } from '../../shared/contract/advances.ts';
 import { advanceStanding, restateAdvanceStatus, rupees, takeAdvanceOffBill, type AdvanceStanding } from './advanceStanding.ts';
 import type { BillRow, CustomerRow } from '../db/schema/rows.ts';
 
+/** A row that only tells that one was found. */
+type Exists = Record<'1', number>;
+
 /** A bill with whether it counts for advances and its customer's name now. */
 interface AdvanceBill extends BillRow { live: number; cust_name: string | null }
 /** The claim a link holds first on a business with other computers. */
@@ -37,7 +40,7 @@ function billRow(id: number): AdvanceBill | undefined {
 
 // An older version recorded a refund for the advance's customer when the bill was moved away from them.
 function movedBillRefundStands(customerId: number, billNo: string): boolean {
-  return !!db.get(
+  return !!db.get<Exists>(
     `SELECT 1 FROM customer_payments o WHERE o.customer_id = ? AND o.direction = 'OUT' AND o.reference = ? AND COALESCE(o.deleted_at, '') = ''
        AND COALESCE(o.refund_voucher_no, '') = '' AND COALESCE(o.refund_of_payment_id, 0) = 0 AND substr(COALESCE(o.notes, ''), 1, ?) = ?`,
     customerId, billNo, EDIT_REFUND_NOTE.length, EDIT_REFUND_NOTE);

@@ -7,6 +7,9 @@ import { num } from '../../shared/billing/numbers.ts';
 import { advancesSetOnBill, customerAdvanceHoldings } from './advanceStanding.ts';
 import type { BillItemRow, BillRow } from '../db/schema/rows.ts';
 
+/** A row that only tells that one was found. */
+type Exists = Record<'1', number>;
+
 /** What these reads need of a bill; billing hands its rows in as it holds them. */
 export interface BillOnAccount { id?: unknown; customer_id?: unknown; bill_no?: unknown; status?: unknown }
 type CreditLine = Pick<BillItemRow, 'taxable_amt' | 'gst_amt' | 'discount_pct' | 'sale_price' | 'quantity'>;
@@ -68,7 +71,7 @@ export function counterPartToDues(bill: BillOnAccount, handedBack: number): numb
 /** Whether money may be kept as this customer's credit: a saved customer not in the Recycle Bin. */
 export function canKeepCredit(customerId: number): boolean {
   if (!(customerId > 0)) return false;
-  return !!db.get(`SELECT 1 FROM customers c WHERE c.id = ? AND ${LIVE('c')}`, customerId);
+  return !!db.get<Exists>(`SELECT 1 FROM customers c WHERE c.id = ? AND ${LIVE('c')}`, customerId);
 }
 
 /** The customer's advance held: advances received and credit kept for them, as their standings read now. */

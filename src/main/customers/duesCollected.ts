@@ -20,6 +20,9 @@ import type { ArgsOut } from '../../shared/contract/kit.ts';
 import type { customersArgs } from '../../shared/contract/customers.ts';
 import type { CustomerPaymentRow, CustomerRow } from '../db/schema/rows.ts';
 
+/** A row that only tells that one was found. */
+type Exists = Record<'1', number>;
+
 type PaymentPatch = ArgsOut<typeof customersArgs, 'customers:editPayment'>[1];
 /** A due collected, with its customer's name and whether the customer is in the Recycle Bin. */
 export interface DueRow extends Pick<CustomerPaymentRow, 'id' | 'customer_id' | 'amount' | 'pay_mode' | 'payment_date' | 'uid' | 'undeleted_at' | 'updated_at' | 'correction_rev'> {
@@ -98,7 +101,7 @@ export async function settleOutstanding(customerId: number, amountTyped: number,
       if (err instanceof Refused) return refuseWith(err.message);
       throw err;
     }
-  }, refuseWith, () => !!db.get('SELECT 1 FROM customer_payments WHERE uid = ?', uid));
+  }, refuseWith, () => !!db.get<Exists>('SELECT 1 FROM customer_payments WHERE uid = ?', uid));
 }
 
 function sameAsRead(row: DueRow, now: DueRow | undefined): boolean {

@@ -20,6 +20,9 @@ import { advanceStanding, rupees, takeAdvanceOffBill } from './advanceStanding.t
 import { REFUND_DOORS, refundDoorOf } from './refundDoors.ts';
 import type { BillRow, CustomerPaymentRow, CustomerRow } from '../db/schema/rows.ts';
 
+/** A row that only tells that one was found. */
+type Exists = Record<'1', number>;
+
 /** A row of PHANTOM_SQL. */
 interface PhantomSqlRow {
   id: number; customer_id: number; amount: number; payment_date: string; bill_no: string; notes: string; pay_mode: string;
@@ -210,12 +213,12 @@ export function editRefundCrossing(
   const others = bills.filter((b) => num(b.customer_id) !== customerId
     && !(!(num(b.customer_id) > 0) && fold(b.customer_name) === fold(customerName)));
   if (others.length === 0) {
-    if (options.cancelled && bills.length === 0 && !db.get('SELECT 1 FROM bills WHERE bill_no = ?', billNo)) {
+    if (options.cancelled && bills.length === 0 && !db.get<Exists>('SELECT 1 FROM bills WHERE bill_no = ?', billNo)) {
       return binnedBillCrossing(customerId, customerName, billNo, '', false) ?? null;
     }
     return null;
   }
-  const pick = others.find((b) => db.get(
+  const pick = others.find((b) => db.get<Exists>(
     `SELECT 1 FROM customer_payments p WHERE p.customer_id = ? AND p.advance_adjusted_bill_id = ? AND ${ADVANCE_ROW_SQL('p')} AND ${LIVE('p')}`, customerId, b.id))
     ?? (bills.length === 1 ? others[0] : undefined);
   if (!pick) return null;
@@ -284,7 +287,7 @@ export function phantomRefundCandidates() {
     if (given !== null) {
       const adv = db.get<Pick<CustomerPaymentRow, 'customer_id'>>('SELECT customer_id FROM customer_payments WHERE id = ?', given);
       if (!adv || num(adv.customer_id) !== num(r.customer_id) || !String(r.notes).startsWith('Adjustment on editing bill ')) continue;
-    } else if (!db.get(`SELECT 1 FROM customer_payments p WHERE p.customer_id = ? AND ${ADVANCE_ROW_SQL('p')}`, r.customer_id)) {
+    } else if (!db.get<Exists>(`SELECT 1 FROM customer_payments p WHERE p.customer_id = ? AND ${ADVANCE_ROW_SQL('p')}`, r.customer_id)) {
       continue;
     }
     const crossed = editRefundCrossing(num(r.customer_id), String(r.customer ?? ''), String(r.notes ?? ''), String(r.reference ?? ''),

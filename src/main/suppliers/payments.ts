@@ -22,6 +22,9 @@ import type { ArgsOut } from '../../shared/contract/kit.ts';
 import type { suppliersArgs } from '../../shared/contract/suppliers.ts';
 import type { SupplierPaymentRow, SupplierRow } from '../db/schema/rows.ts';
 
+/** A row that only tells that one was found. */
+type Exists = Record<'1', number>;
+
 type PaymentRecord = ArgsOut<typeof suppliersArgs, 'suppliers:recordPayment'>[1];
 type PaymentPatch = ArgsOut<typeof suppliersArgs, 'suppliers:editPayment'>[1];
 type NamedBill = NonNullable<PaymentRecord['applyTo']>[number];
@@ -154,7 +157,7 @@ function recordPlan(supplierId: number, r: PaymentRecord): SupPayAnswer | (() =>
         { amount, direction, pay_mode: picked.mode, reference, notes: textOf(r.notes), supplier: now.name, ...(direction === 'OUT' && applied ? { applied_to: applied } : {}) });
       return { success: true };
     })());
-    return () => withPartyActClaim('suppliers', supplierId, uid, 'payment', write, fail, () => !!db.get('SELECT 1 FROM supplier_payments WHERE uid = ?', uid));
+    return () => withPartyActClaim('suppliers', supplierId, uid, 'payment', write, fail, () => !!db.get<Exists>('SELECT 1 FROM supplier_payments WHERE uid = ?', uid));
   }
 }
 
@@ -180,7 +183,7 @@ function sameAsRead(row: SupPayRow, now: SupPayRow | undefined): boolean {
 
 function isNoteRefund(row: SupPayRow): boolean {
   return row.direction === 'IN' && row.reference !== ''
-    && !!db.get("SELECT 1 FROM purchase_returns WHERE supplier_id = ? AND return_no = ? AND COALESCE(deleted_at, '') = ''", row.supplier_id, row.reference);
+    && !!db.get<Exists>("SELECT 1 FROM purchase_returns WHERE supplier_id = ? AND return_no = ? AND COALESCE(deleted_at, '') = ''", row.supplier_id, row.reference);
 }
 
 interface EditPlan { row: SupPayRow; amount: number; date: string; mode: string; reference: string; notes: string; applied: string; trimmed: boolean; old: number; money: boolean }
