@@ -1,6 +1,6 @@
 // The account statement: the model the main process builds and the sheet
 // draws, and the record set aside for the off-screen statement page.
-import { CODE_MAX, NAME_MAX, args, date, id, maybe, record, says, text, whole, z, type ArgsIn, type ArgsTable } from './kit.ts';
+import { CODE_MAX, NAME_MAX, args, date, id, maybe, named, record, says, text, whole, z, type ArgsIn, type ArgsTable } from './kit.ts';
 import type { SettingsRecord } from './settings.ts';
 
 export interface StatementFigures {
@@ -56,7 +56,7 @@ export const NAME_TOO_LONG = `That name is longer than ${ESTIMATE_NAME_LIMIT} ch
 export const HIDDEN_MAX = 100;
 
 // A period end the page leaves empty for "from the start" or "up to today".
-const periodEnd = (label: string) => z.union([date(label), z.literal('')]);
+const periodEnd = (label: string) => named(z.union([date(), z.literal('')]), label);
 const hiddenColumns = () => z.array(text(CODE_MAX)).max(HIDDEN_MAX);
 
 const statementRequest = record({

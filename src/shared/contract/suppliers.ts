@@ -1,6 +1,6 @@
 // The channels of suppliers: the list and look-ups, the opening as the books
 // see it, saving, deleting to the Recycle Bin, payments; their argument schemas.
-import { ADDRESS_MAX, CODE_MAX, LIST_MAX, NAME_MAX, args, date, digits, id, ids, maybe, record, rupees, says, text, whole, z, type ArgsIn, type ArgsTable } from './kit.ts';
+import { ADDRESS_MAX, CODE_MAX, LIST_MAX, NAME_MAX, args, date, digits, id, ids, maybe, named, record, rupees, says, text, whole, z, type ArgsIn, type ArgsTable } from './kit.ts';
 import { openedPayment, partyBoxes, payMode, typedOpening, type PartiesDeleteAnswer, type PartyDeleteAnswer, type PartyRefused } from './customers.ts';
 
 export interface SupplierRow {
@@ -14,7 +14,7 @@ export interface SupplierOpeningAnswer { found: boolean; opening: number; derive
 export const PAYMENT_BILLS_MAX = LIST_MAX;
 
 // A payment's date box: a calendar date, or left empty for today (or, on an edit, the date it has).
-const paymentDate = () => z.union([date('payment date'), z.literal('')]);
+const paymentDate = () => named(z.union([date(), z.literal('')]), 'date');
 const paymentText = (label: string) => text(ADDRESS_MAX, label);
 
 const paymentRecord = record({
