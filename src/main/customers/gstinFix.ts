@@ -54,7 +54,7 @@ export const gstinFixReads = {
 
 export interface GstinScan extends GstinFixPreview { ids: number[]; filedReadFailed: boolean }
 
-export function gstinFixScan(kind: Kind, id: number, oldRaw: unknown, newRaw: unknown): GstinScan {
+export function gstinFixScan(kind: Kind, id: number, oldRaw: string, newRaw: string): GstinScan {
   const oldGstin = normGstin(oldRaw);
   const newGstin = normGstin(newRaw);
   const cls = classifyGstin(oldGstin, newGstin, kind);

@@ -29,8 +29,8 @@ export function supplierOpeningTyped(value: number): number {
 }
 
 /** The refusal of a customer's GSTIN that changed and breaks the rules; '' when it may be saved. */
-export function customerGstinProblem(typed: unknown, stored: unknown): string {
-  const gstin = cleanGstin(typeof typed === 'string' ? typed : '');
+export function customerGstinProblem(typed: string, stored: unknown): string {
+  const gstin = cleanGstin(typed);
   if (gstin === '' || gstin === cleanGstin(typeof stored === 'string' ? stored : '')) return '';
   const reason = gstinProblem(gstin);
   return reason
