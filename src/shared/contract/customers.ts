@@ -1,7 +1,7 @@
 // The channels of customers: the list and look-ups, saving, deleting to the
 // Recycle Bin, dues collected, the GSTIN correction; their argument schemas.
 import {
-  ADDRESS_MAX, CODE_MAX, NAME_MAX, args, digits, flag, id, ids, maybe, named, num, record, rupees, text, whole, z,
+  ADDRESS_MAX, CODE_MAX, NAME_MAX, NOTE_MAX, args, digits, flag, id, ids, maybe, named, num, record, rupees, text, whole, z,
   type ArgsIn, type ArgsTable,
 } from './kit.ts';
 import type { CustomerAdvanceChannels } from './advances.ts';
@@ -115,9 +115,9 @@ const page = { search: search().optional(), limit: whole(0, 1e9).optional(), off
 const listOptions = record({ ...page, duesOnly: flag().optional(), sort: z.enum(['dues', 'name']).optional() }, 'list');
 const matchOptions = record({ search: search().optional(), duesOnly: flag().optional() }, 'list');
 
-/** A payment as its edit box showed it when it opened: echoed back, compared, never written. */
+/** A payment as its edit box showed it when it opened: echoed back, compared, never written (so a stored text of any length up to a note's fits). */
 export const openedPayment = () => named(record({
-  amount: num().optional(), pay_mode: text(CODE_MAX).optional(), reference: text(ADDRESS_MAX).optional(), notes: text(ADDRESS_MAX).optional(),
+  amount: num().optional(), pay_mode: text(CODE_MAX).optional(), reference: text(NOTE_MAX).optional(), notes: text(NOTE_MAX).optional(),
   payment_date: text(CODE_MAX).optional(),
 }), 'payment as it was opened');
 export const payMode = () => text(CODE_MAX, 'payment mode');
