@@ -12,9 +12,15 @@ import { num } from '../../shared/billing/numbers.ts';
 import { fromPaise, roundMoney, toPaise } from '../../shared/money.ts';
 import type { AdjustAdvanceAnswer } from '../../shared/contract/advances.ts';
 import { advanceStanding, restateAdvanceStatus, rupees, takeAdvanceOffBill, type AdvanceStanding } from './advanceStanding.ts';
-import { idOf } from './advanceTake.ts';
+import type { BillRow, CustomerRow } from '../db/schema/rows.ts';
 
-type Rec = Record<string, any>;
+/** A row that only tells that one was found. */
+type Exists = Record<'1', number>;
+
+/** A bill with whether it counts for advances and its customer's name now. */
+interface AdvanceBill extends BillRow { live: number; cust_name: string | null }
+/** The claim a link holds first on a business with other computers. */
+export interface LinkPlan { billId: number; paymentId: number }
 
 const NOT_FOUND = 'That booking advance was not found.';
 const refuse = (error: string): AdjustAdvanceAnswer => ({ success: false, error });
@@ -27,21 +33,21 @@ export function filedBillAdvanceText(billNo: string): string {
     + 'Setting the advance against it or taking it off now would change a return that has gone to the portal. Nothing was changed.';
 }
 
-function billRow(id: number): Rec | undefined {
-  return db.get<Rec>(
+function billRow(id: number): AdvanceBill | undefined {
+  return db.get<AdvanceBill>(
     `SELECT b.*, ${ADVANCE_BILL_LIVE_SQL('b')} AS live, c.name AS cust_name FROM bills b LEFT JOIN customers c ON c.id = b.customer_id WHERE b.id = ?`, id);
 }
 
 // An older version recorded a refund for the advance's customer when the bill was moved away from them.
 function movedBillRefundStands(customerId: number, billNo: string): boolean {
-  return !!db.get(
+  return !!db.get<Exists>(
     `SELECT 1 FROM customer_payments o WHERE o.customer_id = ? AND o.direction = 'OUT' AND o.reference = ? AND COALESCE(o.deleted_at, '') = ''
        AND COALESCE(o.refund_voucher_no, '') = '' AND COALESCE(o.refund_of_payment_id, 0) = 0 AND substr(COALESCE(o.notes, ''), 1, ?) = ?`,
     customerId, billNo, EDIT_REFUND_NOTE.length, EDIT_REFUND_NOTE);
 }
 
 /** Why the advance may not be taken off its live bill here, or ''. */
-export function advanceTakeOffRefusal(s: AdvanceStanding, bill: Rec): string {
+export function advanceTakeOffRefusal(s: AdvanceStanding, bill: Pick<BillRow, 'bill_no' | 'customer_id' | 'customer_name' | 'payment_mode'> & { cust_name?: string | null }): string {
   const credit = s.kind === 'credit';
   const This = credit ? 'This credit' : 'This advance';
   const rest = s.status === 'refunded' ? (credit ? ', and the rest of it was paid back' : ', and the rest of it was refunded') : '';
@@ -63,19 +69,19 @@ export function advanceTakeOffRefusal(s: AdvanceStanding, bill: Rec): string {
 }
 
 /** The claim a link must hold first on a business with other computers; none until advance claims come with the cloud's claims. */
-export function billCustomerLinkPlan(_billId: number, _paymentId: number): Rec | null {
+export function billCustomerLinkPlan(_billId: number, _paymentId: number): LinkPlan | null {
   return null;
 }
 
 function outstandingOf(customerId: number): number {
-  return roundMoney(num(db.get<Rec>('SELECT outstanding FROM customers WHERE id = ?', customerId)?.outstanding));
+  return roundMoney(num(db.get<Pick<CustomerRow, 'outstanding'>>('SELECT outstanding FROM customers WHERE id = ?', customerId)?.outstanding));
 }
 
 /** Takes a refunded advance off its bill: what it was set at is held again; no money moves. */
 export function takeOffRefundedAdvance(paymentId: number): AdjustAdvanceAnswer {
   const before = advanceStanding(paymentId);
   if (!before) return refuse(NOT_FOUND);
-  const vouchers = db.all<Rec>(
+  const vouchers = db.all<{ no: string }>(
     `SELECT r.refund_voucher_no AS no FROM customer_payments r JOIN customer_payments p ON p.id = ? WHERE r.direction = 'OUT'
        AND ${REFUND_NAMES_ADVANCE_SQL('r', 'p')} AND COALESCE(r.deleted_at, '') = '' AND COALESCE(r.refund_voucher_no, '') <> '' ORDER BY r.id`,
     paymentId).map((r) => String(r.no)).join(', ');
@@ -118,12 +124,11 @@ function takeOff(s: AdvanceStanding): AdjustAdvanceAnswer {
   })();
 }
 
-function setOnBill(s: AdvanceStanding, billIdArg: unknown, amount: number, check: boolean): AdjustAdvanceAnswer | { linkPlan: Rec } {
+function setOnBill(s: AdvanceStanding, billId: number | null | undefined, amount: number, check: boolean): AdjustAdvanceAnswer | { linkPlan: LinkPlan } {
   const credit = s.kind === 'credit';
   if (s.status === 'refunded') {
     return refuse(credit ? 'That credit was paid back to the customer, so it cannot be set against a bill.' : 'That advance was refunded, so it cannot be set against a bill.');
   }
-  const billId = idOf(billIdArg);
   if (s.liveBillId && s.liveBillId !== billId) {
     return refuse(`This advance is already set against bill ${s.billNo}. One advance goes against one bill; take it off that bill first if it was the wrong one.`);
   }
@@ -152,34 +157,33 @@ function setOnBill(s: AdvanceStanding, billIdArg: unknown, amount: number, check
       return refuse(`Of this ${rupees(s.amount)} advance, ${went}, so ${rupees(free)} is left to set against a bill. Enter that or less. Nothing was changed.`);
     }
   }
-  const others = num(db.get<Rec>(
+  const others = num(db.get<{ s: number | null }>(
     `SELECT SUM(${ADVANCE_USED_SQL('p')}) AS s FROM customer_payments p WHERE p.advance_adjusted_bill_id = ? AND p.id <> ?
        AND ${ADVANCE_ROW_SQL('p')} AND COALESCE(p.deleted_at, '') = ''`, billId, s.id)?.s);
   const room = fromPaise(toPaise(num(bill.total)) - toPaise(others));
   if (amount > room + 0.005) return refuse(`Bill ${billNo} has ${rupees(Math.max(0, room))} left to set advances against. Enter that or less.`);
   if (s.kind === 'gst' && filedPeriodOf(billDate.slice(0, 10)).filed) return refuse(filedBillAdvanceText(billNo));
-  const plan = check ? billCustomerLinkPlan(billId, s.id) : null;
+  const plan = check ? billCustomerLinkPlan(bill.id, s.id) : null;
   if (plan) return { linkPlan: plan };
   return db.transaction((): AdjustAdvanceAnswer => {
     const status = advanceStatusFor(s.amount, amount);
-    db.run('UPDATE customer_payments SET advance_adjusted_amount = ?, advance_adjusted_bill_id = ?, advance_status = ? WHERE id = ?', amount, billId, status, s.id);
+    db.run('UPDATE customer_payments SET advance_adjusted_amount = ?, advance_adjusted_bill_id = ?, advance_status = ? WHERE id = ?', amount, bill.id, status, s.id);
     logActivity('ADVANCE_ADJUSTED', 'customer', s.customer_id,
       `Booking advance ${rupees(s.amount)} of ${s.payment_date} set against bill ${billNo}: ${rupees(amount)} used`,
-      { payment_id: s.id, bill_id: billId, used: amount, status });
+      { payment_id: s.id, bill_id: bill.id, used: amount, status });
     return { success: true, status, used: amount };
   })();
 }
 
 /** The work of `customers:adjustAdvance` without cloud claims; an amount at most 0.005 takes the advance off. */
-export function adjustAdvanceNow(paymentIdArg: unknown, billIdArg: unknown, amountArg: unknown, options: { check: true }): AdjustAdvanceAnswer | { linkPlan: Rec };
-export function adjustAdvanceNow(paymentIdArg: unknown, billIdArg: unknown, amountArg: unknown, options?: { check?: false }): AdjustAdvanceAnswer;
-export function adjustAdvanceNow(paymentIdArg: unknown, billIdArg: unknown, amountArg: unknown, options: { check?: boolean } = {}): AdjustAdvanceAnswer | { linkPlan: Rec } {
-  const s = advanceStanding(idOf(paymentIdArg));
+export function adjustAdvanceNow(paymentId: number, billId: number | null | undefined, amount: number, options: { check: true }): AdjustAdvanceAnswer | { linkPlan: LinkPlan };
+export function adjustAdvanceNow(paymentId: number, billId: number | null | undefined, amount: number, options?: { check?: false }): AdjustAdvanceAnswer;
+export function adjustAdvanceNow(paymentId: number, billId: number | null | undefined, amount: number, options: { check?: boolean } = {}): AdjustAdvanceAnswer | { linkPlan: LinkPlan } {
+  const s = advanceStanding(paymentId);
   if (!s || s.deleted) return refuse(NOT_FOUND);
-  const amount = typeof amountArg === 'number' || typeof amountArg === 'string' ? Number(amountArg) : NaN;
-  if (!Number.isFinite(amount) || amount < 0) return refuse('Enter a valid amount.');
-  const rounded = roundMoney(amount);
-  return rounded <= 0.005 ? takeOff(s) : setOnBill(s, billIdArg, rounded, options.check === true);
+  if (amount < 0) return refuse('Enter a valid amount.');
+  const rounded = fromPaise(toPaise(amount));
+  return rounded <= 0.005 ? takeOff(s) : setOnBill(s, billId, rounded, options.check === true);
 }
 
 

@@ -16,11 +16,20 @@ import { advanceRefundTax, advanceStatusFor } from '../../shared/billing/advance
 import { localToday } from '../../shared/billing/dates.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { fromPaise, roundMoney, toPaise } from '../../shared/money.ts';
-import type { CancelRefundVoucherAnswer, RefundAdvanceAnswer } from '../../shared/contract/advances.ts';
+import type { CancelRefundVoucherAnswer, RefundAdvanceAnswer, customerAdvanceArgs } from '../../shared/contract/advances.ts';
+import type { ArgsOut } from '../../shared/contract/kit.ts';
+import type { CustomerPaymentRow, CustomerRow } from '../db/schema/rows.ts';
 import { advanceStanding, customerCreditInBalance, keptCreditShares, rupees } from './advanceStanding.ts';
-import { advancePayMode, idOf, moneyOf } from './advanceTake.ts';
+import { advancePayMode, moneyOf } from './advanceTake.ts';
 
-type Rec = Record<string, any>;
+export type RefundPayload = ArgsOut<typeof customerAdvanceArgs, 'customers:refundAdvance'>[1];
+type CancelOptions = ArgsOut<typeof customerAdvanceArgs, 'customers:cancelRefundVoucher'>[1];
+/** What a refund must claim first on a business with other computers. */
+export interface RefundPlan { advUid: string; keptCredit: boolean; amt: number; claimCap: number }
+/** A payment row with its customer's name and code. */
+interface PaymentWithCustomer extends CustomerPaymentRow { c_name: string | null; cust_code: string | null }
+const outstandingSql = 'SELECT outstanding FROM customers WHERE id = ?';
+type Outstanding = Pick<CustomerRow, 'outstanding'>;
 
 const refuse = (error: string) => ({ success: false as const, error });
 const SHARED_REFUND_TEXT = 'A refund voucher is issued on the business\'s own computer: its voucher number cannot travel over a shared connection yet. Nothing was saved.';
@@ -53,16 +62,15 @@ export function nextRefundVoucherNo(): string {
 const modeWord = (mode: string) => (mode === 'CASH' ? 'Cash' : mode === 'CARD' ? 'Card' : 'UPI');
 
 /** The refund without cloud claims. */
-export function refundAdvanceNow(paymentIdArg: unknown, payload: unknown, options: { check: true; voucherUid?: string }): RefundAdvanceAnswer | { plan: Rec };
-export function refundAdvanceNow(paymentIdArg: unknown, payload: unknown, options?: { check?: false; voucherUid?: string }): RefundAdvanceAnswer;
-export function refundAdvanceNow(paymentIdArg: unknown, payload: unknown, options: { check?: boolean; voucherUid?: string } = {}): RefundAdvanceAnswer | { plan: Rec } {
-  const id = idOf(paymentIdArg);
+export function refundAdvanceNow(id: number, p: RefundPayload, options: { check: true; voucherUid?: string }): RefundAdvanceAnswer | { plan: RefundPlan };
+export function refundAdvanceNow(id: number, p: RefundPayload, options?: { check?: false; voucherUid?: string }): RefundAdvanceAnswer;
+export function refundAdvanceNow(id: number, p: RefundPayload, options: { check?: boolean; voucherUid?: string } = {}): RefundAdvanceAnswer | { plan: RefundPlan } {
   const s = advanceStanding(id);
   if (!s) return refuse('That booking advance was not found.');
   const kept = s.kind === 'credit';
   if (!kept && isSharedShopOpen() && columnStaysHere('customer_payments', 'refund_voucher_no')) return refuse(SHARED_REFUND_TEXT);
   if (s.deleted) return refuse('That booking advance was deleted (it is in the Recycle Bin), so there is nothing to refund. Nothing was saved.');
-  const row = db.get<Rec>('SELECT p.*, c.name AS c_name, c.cust_code FROM customer_payments p LEFT JOIN customers c ON c.id = p.customer_id WHERE p.id = ?', id)!;
+  const row = db.get<PaymentWithCustomer>('SELECT p.*, c.name AS c_name, c.cust_code FROM customer_payments p LEFT JOIN customers c ON c.id = p.customer_id WHERE p.id = ?', id)!;
   const name = String(row.c_name ?? '').trim();
   const who = name || 'the customer';
   const { amount: A, used: O, refunded: L, returned: C, held: H } = s;
@@ -78,7 +86,6 @@ export function refundAdvanceNow(paymentIdArg: unknown, payload: unknown, option
     if (C > 0.005 && s.bill_id) return refuse(`Nothing of this advance is owed back: cancelling or deleting bill ${s.returnedBillNo} already paid ${rupees(C)} back in cash. Nothing was saved.`);
     return refuse(`Nothing of this advance is owed back: ${who}'s balance holds no credit for them now (a cancelled bill or a return may already have paid it back, or it went against dues they owe). Nothing was saved.`);
   }
-  const p: Rec = payload && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Rec) : {};
   const M = moneyOf(p.amount);
   if (!(M > 0)) return refuse('Enter a valid refund amount.');
   if (M > F + 0.005) {
@@ -103,7 +110,7 @@ export function refundAdvanceNow(paymentIdArg: unknown, payload: unknown, option
   const heldAfter = Math.max(0, fromPaise(toPaise(H) - toPaise(M)));
   const uid = typeof options.voucherUid === 'string' && /^[0-9a-f]{32}$/.test(options.voucherUid) ? options.voucherUid : '';
   return db.transaction((): RefundAdvanceAnswer => {
-    const before = num(db.get<Rec>('SELECT outstanding FROM customers WHERE id = ?', s.customer_id)?.outstanding);
+    const before = num(db.get<Outstanding>(outstandingSql, s.customer_id)?.outstanding);
     const raise = () => db.run('UPDATE customers SET outstanding = ? WHERE id = ?', fromPaise(toPaise(before) + toPaise(M)), s.customer_id);
     if (kept) {
       const reference = String(row.reference ?? '');
@@ -156,18 +163,16 @@ function localNow(): string {
 }
 
 /** `customers:cancelRefundVoucher`. */
-export async function cancelRefundVoucher(refundIdArg: unknown, optionsArg: unknown): Promise<CancelRefundVoucherAnswer> {
+export async function cancelRefundVoucher(id: number, options: CancelOptions): Promise<CancelRefundVoucherAnswer> {
   if (isSharedShopOpen() && columnStaysHere('customer_payments', 'refund_voucher_no')) return refuse(SHARED_CANCEL_TEXT);
-  const id = idOf(refundIdArg);
-  const row = id ? db.get<Rec>(
-    `SELECT r.*, c.name AS c_name, c.cust_code FROM customer_payments r LEFT JOIN customers c ON c.id = r.customer_id WHERE r.id = ?`, id) : undefined;
+  const row = db.get<PaymentWithCustomer>(
+    `SELECT r.*, c.name AS c_name, c.cust_code FROM customer_payments r LEFT JOIN customers c ON c.id = r.customer_id WHERE r.id = ?`, id);
   if (!row || row.direction !== 'OUT' || String(row.refund_voucher_no ?? '') === '') return refuse('That refund voucher was not found. Nothing was changed.');
   const voucher = String(row.refund_voucher_no);
   if (String(row.deleted_at ?? '') !== '') return refuse(`Refund voucher ${voucher} is already cancelled. Nothing was changed.`);
   if (!protectionUnlocked()) return refuse('Enter the protection password before cancelling a refund voucher. Nothing was changed.');
-  const options: Rec = optionsArg && typeof optionsArg === 'object' && !Array.isArray(optionsArg) ? (optionsArg as Rec) : {};
   const date = String(row.payment_date ?? '').slice(0, 10);
-  const filedOk = options.filedOk === true;
+  const filedOk = options?.filedOk === true;
   if (!filedOk) {
     const filed = filedPeriodOf(date);
     if (filed.filed) {
@@ -176,7 +181,7 @@ export async function cancelRefundVoucher(refundIdArg: unknown, optionsArg: unkn
     }
   }
   const advanceId = num(row.refund_of_payment_id) > 0 ? Number(row.refund_of_payment_id)
-    : num(db.get<Rec>("SELECT id FROM customer_payments WHERE uid = ? AND ? <> ''", String(row.refund_of_payment_uid ?? ''), String(row.refund_of_payment_uid ?? ''))?.id);
+    : num(db.get<Pick<CustomerPaymentRow, 'id'>>("SELECT id FROM customer_payments WHERE uid = ? AND ? <> ''", String(row.refund_of_payment_uid ?? ''), String(row.refund_of_payment_uid ?? ''))?.id);
   const customerId = num(row.customer_id);
   const amount = roundMoney(num(row.amount));
   const mode = String(row.pay_mode ?? '');
@@ -185,7 +190,7 @@ export async function cancelRefundVoucher(refundIdArg: unknown, optionsArg: unkn
     const s = advanceId ? advanceStanding(advanceId) : null;
     return {
       voucher_status: status, advance_status: s?.status ?? '', advance_refunded: s?.refunded ?? 0, advance_held: s?.held ?? 0,
-      customer_outstanding: roundMoney(num(db.get<Rec>('SELECT outstanding FROM customers WHERE id = ?', customerId)?.outstanding)),
+      customer_outstanding: roundMoney(num(db.get<Outstanding>(outstandingSql, customerId)?.outstanding)),
     };
   };
   const before = snapshot('issued');

@@ -8,8 +8,14 @@ import {
 } from '../../shared/billing/advances.ts';
 import { num, twoDp } from '../../shared/billing/numbers.ts';
 import { fromPaise, roundMoney, toPaise } from '../../shared/money.ts';
+import type { CustomerPaymentRow, CustomerRow } from '../db/schema/rows.ts';
 
-type Rec = Record<string, any>;
+/** A payment row with what STANDING_SQL works out beside it. */
+interface StandingRow extends CustomerPaymentRow {
+  st_used: number; st_live_bill: number | null; st_bill_no: string; st_stored_bill_no: string; st_refunded: number; st_returned: number; st_stored_only: number;
+}
+const OUTSTANDING_SQL = 'SELECT outstanding FROM customers WHERE id = ?';
+type Outstanding = Pick<CustomerRow, 'outstanding'>;
 
 /** Money in the messages of advances. */
 export const rupees = (v: unknown): string => `₹${twoDp(v)}`;
@@ -31,7 +37,7 @@ const STANDING_SQL = `SELECT p.*,
     ${ADVANCE_STORED_REFUNDED_ONLY_SQL('p')} AS st_stored_only
   FROM customer_payments p LEFT JOIN bills b ON b.id = p.advance_adjusted_bill_id`;
 
-function standingOf(r: Rec): AdvanceStanding | null {
+function standingOf(r: StandingRow): AdvanceStanding | null {
   const kind = advanceKindOf(r);
   if (!kind) return null;
   const amount = roundMoney(num(r.amount));
@@ -54,13 +60,13 @@ function standingOf(r: Rec): AdvanceStanding | null {
 /** The standing of one advance; null when the row is missing or is no advance. */
 export function advanceStanding(paymentId: number): AdvanceStanding | null {
   if (!(Number.isSafeInteger(paymentId) && paymentId > 0)) return null;
-  const row = db.get<Rec>(`${STANDING_SQL} WHERE p.id = ?`, paymentId);
+  const row = db.get<StandingRow>(`${STANDING_SQL} WHERE p.id = ?`, paymentId);
   return row ? standingOf(row) : null;
 }
 
 /** The standings of a customer's live advance rows, oldest first. */
 export function customerAdvanceStandings(customerId: number): AdvanceStanding[] {
-  return db.all<Rec>(
+  return db.all<StandingRow>(
     `${STANDING_SQL} WHERE p.customer_id = ? AND ${ADVANCE_ROW_SQL('p')} AND COALESCE(p.deleted_at, '') = ''
      ORDER BY p.payment_date, p.created_at, p.id`, customerId,
   ).map(standingOf).filter((s): s is AdvanceStanding => s !== null);
@@ -82,11 +88,11 @@ export function customerAdvanceHoldings(customerId: number, options: HoldingsOpt
   }
   for (const link of options.pendingLinks ?? []) {
     const amountP = toPaise(Math.max(0, num(link.amount)));
-    const kind = advanceKindOf(db.get<Rec>('SELECT * FROM customer_payments WHERE id = ?', link.paymentId));
+    const kind = advanceKindOf(db.get<CustomerPaymentRow>('SELECT * FROM customer_payments WHERE id = ?', link.paymentId));
     if (kind === 'credit') { keptP += amountP; releasedP += amountP; } else if (kind) advancesP += amountP;
   }
   const balance = options.balance !== undefined ? num(options.balance)
-    : num(db.get<Rec>('SELECT outstanding FROM customers WHERE id = ?', customerId)?.outstanding);
+    : num(db.get<Outstanding>(OUTSTANDING_SQL, customerId)?.outstanding);
   const released = Math.min(releasedP, keptP);
   const backed = Math.min(keptP - released, Math.max(0, -toPaise(balance) - advancesP));
   const creditP = released + backed;
@@ -97,7 +103,7 @@ export function customerAdvanceHoldings(customerId: number, options: HoldingsOpt
 export function keptCreditShares(customerId: number): Map<number, number> {
   let leftP = toPaise(customerAdvanceHoldings(customerId).credit);
   const kept = customerAdvanceStandings(customerId).filter((s) => s.kind === 'credit');
-  const order = db.all<Rec>(
+  const order = db.all<Pick<CustomerPaymentRow, 'id'>>(
     `SELECT id FROM customer_payments WHERE customer_id = ? AND pay_mode = 'CREDIT_KEPT' AND direction = 'IN'
      ORDER BY payment_date DESC, created_at DESC, id DESC`, customerId,
   ).map((r) => Number(r.id));
@@ -131,13 +137,13 @@ export function restateAdvanceStatus(paymentId: number): string {
 
 /** How far the customer's balance is below zero: the credit a refund may pay back at most. */
 export function customerCreditInBalance(customerId: number): number {
-  const o = num(db.get<Rec>('SELECT outstanding FROM customers WHERE id = ?', customerId)?.outstanding);
+  const o = num(db.get<Outstanding>(OUTSTANDING_SQL, customerId)?.outstanding);
   return o < 0 ? roundMoney(-o) : 0;
 }
 
 /** The links of a bill: live advance rows set against it, by row id; with gstOnly only GST advances. */
 export function advancesSetOnBill(billId: number, gstOnly = false): { paymentId: number; amount: number; paymentUid: string | null }[] {
-  return db.all<Rec>(
+  return db.all<Pick<CustomerPaymentRow, 'id' | 'amount' | 'uid'>>(
     `SELECT p.id, p.advance_adjusted_amount AS amount, p.uid FROM customer_payments p
      WHERE p.advance_adjusted_bill_id = ? AND ${ADVANCE_ROW_SQL('p')} AND COALESCE(p.deleted_at, '') = ''
        ${gstOnly ? 'AND p.advance_gst_rate > 0' : ''} ORDER BY p.id`, billId,

@@ -13,11 +13,14 @@ import { withPartyActClaim } from '../sync/partyActs.ts';
 import { ADVANCE_PAY_MODES, ADVANCE_PAY_MODE_REFUSAL, advanceRateOk, advanceTaxAtReceipt } from '../../shared/billing/advances.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { num } from '../../shared/billing/numbers.ts';
-import { fromPaise, roundMoney, toPaise } from '../../shared/money.ts';
-import type { TakeAdvanceAnswer } from '../../shared/contract/advances.ts';
+import { fromPaise, toPaise } from '../../shared/money.ts';
+import type { TakeAdvanceAnswer, customerAdvanceArgs } from '../../shared/contract/advances.ts';
+import type { ArgsOut } from '../../shared/contract/kit.ts';
+import type { CustomerRow } from '../db/schema/rows.ts';
 import { rupees } from './advanceStanding.ts';
 
-type Rec = Record<string, any>;
+type AdvancePayload = ArgsOut<typeof customerAdvanceArgs, 'customers:takeAdvance'>[1];
+type AdvanceCustomer = Pick<CustomerRow, 'id' | 'name' | 'cust_code' | 'outstanding' | 'deleted_at'>;
 
 export const NO_ADVANCE_KIND_TEXT = 'A booking advance with GST on receipt is for a restaurant on the regular GST scheme. A shop on the composition scheme takes an advance without GST, and a shop selling goods on the regular scheme owes no tax on an advance (Notification 66/2017), so it records the money with the bill. Nothing was saved.';
 const COMPOSITION_RATE_TEXT = 'A shop on the composition scheme cannot charge GST on an advance (it cannot collect tax on its supplies), so this advance has no GST rate. Nothing was saved.';
@@ -27,39 +30,30 @@ const AMOUNT_CAP = 1_000_000_000;
 class Refused extends Error {}
 const refuse = (error: string) => ({ success: false as const, error });
 
-/** A positive whole id from the page, or 0. */
-export function idOf(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,15}$/.test(v.trim()) ? Number(v) : NaN;
-  return Number.isSafeInteger(n) && n > 0 ? n : 0;
-}
-
-/** A money figure from the page rounded to paise, or NaN. */
-export function moneyOf(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' && v.length < 40 ? Number(v) : NaN;
-  return Number.isFinite(n) ? roundMoney(n) : NaN;
+/** Rupees from the page in whole paise and back: where the money enters. */
+export function moneyOf(v: number): number {
+  return fromPaise(toPaise(v));
 }
 
 /** CASH, CARD or UPI from the page (none means CASH), or ''. */
-export function advancePayMode(v: unknown): string {
-  if (v === undefined || v === null || v === '') return 'CASH';
-  const mode = typeof v === 'string' && v.length < 20 ? v.trim().toUpperCase() : '';
+export function advancePayMode(v: string | undefined): string {
+  if (v === undefined || v === '') return 'CASH';
+  const mode = v.trim().toUpperCase();
   return (ADVANCE_PAY_MODES as readonly string[]).includes(mode) ? mode : '';
 }
 
-function customerRefusal(c: Rec | undefined): string {
+function customerRefusal(c: AdvanceCustomer | undefined): string {
   if (!c) return 'Customer not found.';
   if (String(c.deleted_at ?? '') !== '') return `${c.name} was deleted (it is in the Recycle Bin). Restore the customer first, then take the advance.`;
   return '';
 }
 
-const customerRow = (id: number) => db.get<Rec>('SELECT id, name, cust_code, outstanding, deleted_at FROM customers WHERE id = ?', id);
+const customerRow = (id: number) => db.get<AdvanceCustomer>('SELECT id, name, cust_code, outstanding, deleted_at FROM customers WHERE id = ?', id);
 
 /** `customers:takeAdvance`. */
-export async function takeAdvance(customerIdArg: unknown, payload: unknown): Promise<TakeAdvanceAnswer> {
-  const customerId = idOf(customerIdArg);
-  const first = customerRefusal(customerId ? customerRow(customerId) : undefined);
+export async function takeAdvance(customerId: number, p: AdvancePayload): Promise<TakeAdvanceAnswer> {
+  const first = customerRefusal(customerRow(customerId));
   if (first) return refuse(first);
-  const p: Rec = payload && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Rec) : {};
   const today = localToday();
   const amount = moneyOf(p.amount);
   if (!(amount > 0)) return refuse('Enter a valid advance amount.');
@@ -75,7 +69,7 @@ export async function takeAdvance(customerIdArg: unknown, payload: unknown): Pro
         if (again) throw new Refused(again);
         const kind = advanceKindOn(today);
         if (!kind) throw new Refused(NO_ADVANCE_KIND_TEXT);
-        const rate = p.rate === undefined || p.rate === null || p.rate === '' ? 0 : Number(p.rate);
+        const rate = p.rate ?? 0;
         if (kind === 'composition' && !(Number.isFinite(rate) && rate <= 0)) throw new Refused(COMPOSITION_RATE_TEXT);
         if (kind === 'gst' && !advanceRateOk(rate)) throw new Refused(RATE_TEXT);
         const tax = kind === 'gst' ? advanceTaxAtReceipt(amount, rate) : { taxableValue: amount, cgst: 0, sgst: 0, igst: 0, cess: 0, tax: 0 };

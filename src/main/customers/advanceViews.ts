@@ -1,6 +1,6 @@
 // What the Ledger shows of a customer's advances, the receipt voucher of one,
-// and the GSTR-1 advance tables of a period. These never refuse: an id or a
-// period that is not valid reads as empty.
+// and the GSTR-1 advance tables of a period. These never refuse: an id found
+// nowhere or a period that runs backwards reads as empty.
 import { db } from '../db/database.ts';
 import { docOrderSql } from '../sql/docOrder.ts';
 import { advanceEligibleOn, advanceKindOn, advancePlaceOfSupply, readGstr1AdvanceSections } from '../billing/slabsAndAdvances.ts';
@@ -19,9 +19,13 @@ import { fromPaise, roundMoney, toPaise } from '../../shared/money.ts';
 import type { AdvanceListAnswer, AdvanceListRow, Gstr1AdvancesAnswer, ReceiptVoucherAnswer } from '../../shared/contract/advances.ts';
 import type { ReceiptVoucherRecord } from '../../shared/contract/customers.ts';
 import { advanceStanding, keptCreditShares } from './advanceStanding.ts';
-import { idOf } from './advanceTake.ts';
+import type { BillRow, CustomerPaymentRow } from '../db/schema/rows.ts';
 
-type Rec = Record<string, any>;
+interface BillSetOn extends Pick<BillRow, 'id' | 'bill_no' | 'bill_date' | 'total'> { set_on: number }
+interface RefundLine { id: number; no: string; amount: number; date: string; pay_mode: string }
+/** A payment row with the customer's boxes a receipt voucher prints. */
+interface VoucherSource extends CustomerPaymentRow { c_name: string | null; c_address: string | null; c_gstin: string | null; c_phone: string | null; c_state: string | null }
+const VOUCHER_FIGURES = ['advance_taxable_value', 'advance_cgst', 'advance_sgst', 'advance_igst', 'advance_cess'] as const;
 
 /** The words of the trades' default SAC codes on a receipt voucher. */
 export const SAC_DESCRIPTIONS: Readonly<Record<string, string>> = Object.freeze({
@@ -29,19 +33,15 @@ export const SAC_DESCRIPTIONS: Readonly<Record<string, string>> = Object.freeze(
   '996601': 'Rental services of road vehicles with operators',
 });
 
-const DAY = /^\d{4}-\d{2}-\d{2}$/;
-
 /** `customers:advances`. */
-export function customerAdvances(customerIdArg: unknown): AdvanceListAnswer {
+export function customerAdvances(customerId: number): AdvanceListAnswer {
   const kind = advanceKindOn(localToday());
-  const customerId = idOf(customerIdArg);
-  if (!customerId) return { offered: kind !== '', kind, rows: [], bills: [] };
   const shares = keptCreditShares(customerId);
-  const rows = db.all<Rec>(
+  const rows = db.all<Pick<CustomerPaymentRow, 'id'>>(
     `SELECT p.id FROM customer_payments p WHERE p.customer_id = ? AND ${ADVANCE_ROW_SQL('p')} AND COALESCE(p.deleted_at, '') = ''
      ORDER BY ${docOrderSql('customer_payments', 'p', 'DESC')}`, customerId,
   ).map((r) => listRow(Number(r.id), shares)).filter((r): r is AdvanceListRow => r !== null);
-  const bills = db.all<Rec>(
+  const bills = db.all<BillSetOn>(
     `SELECT b.id, b.bill_no, b.bill_date, b.total,
        COALESCE((SELECT SUM(${ADVANCE_USED_SQL('p')}) FROM customer_payments p WHERE p.advance_adjusted_bill_id = b.id
          AND ${ADVANCE_ROW_SQL('p')} AND COALESCE(p.deleted_at, '') = ''), 0) AS set_on
@@ -57,7 +57,7 @@ export function customerAdvances(customerIdArg: unknown): AdvanceListAnswer {
 function listRow(id: number, shares: Map<number, number>): AdvanceListRow | null {
   const s = advanceStanding(id);
   if (!s) return null;
-  const p = db.get<Rec>('SELECT * FROM customer_payments WHERE id = ?', id)!;
+  const p = db.get<CustomerPaymentRow>('SELECT * FROM customer_payments WHERE id = ?', id)!;
   let used = s.used;
   let left = s.held;
   if (s.kind === 'credit') {
@@ -65,13 +65,13 @@ function listRow(id: number, shares: Map<number, number>): AdvanceListRow | null
     used = roundMoney(used + Math.max(0, left - share));
     left = roundMoney(Math.min(left, share));
   }
-  const refunds = db.all<Rec>(
+  const refunds = db.all<RefundLine>(
     `SELECT r.id, r.refund_voucher_no AS no, r.amount, r.payment_date AS date, r.pay_mode FROM customer_payments r JOIN customer_payments p ON p.id = ?
      WHERE r.direction = 'OUT' AND COALESCE(r.deleted_at, '') = '' AND ${REFUND_NAMES_ADVANCE_SQL('r', 'p')} ORDER BY r.id`, id,
   );
   const voucherList = refunds.filter((r) => String(r.no ?? '') !== '')
     .map((r) => ({ id: Number(r.id), no: String(r.no), amount: roundMoney(num(r.amount)), date: String(r.date ?? ''), pay_mode: String(r.pay_mode ?? '') }));
-  const bill = s.liveBillId ? db.get<Rec>('SELECT id, bill_no, bill_date FROM bills WHERE id = ?', s.liveBillId) : undefined;
+  const bill = s.liveBillId ? db.get<Pick<BillRow, 'id' | 'bill_no' | 'bill_date'>>('SELECT id, bill_no, bill_date FROM bills WHERE id = ?', s.liveBillId) : undefined;
   const status = s.storedOnly || (s.refunded + s.returned > 0.005 && left <= 0.005) ? 'refunded' : advanceStatusFor(s.amount, used);
   return {
     id, payment_date: s.payment_date, amount: s.amount, pay_mode: s.pay_mode, rate: s.rate, taxable: roundMoney(num(p.advance_taxable_value)),
@@ -91,11 +91,10 @@ function stateText(code: unknown): string {
 }
 
 /** `customers:receiptVoucher`. */
-export function receiptVoucher(paymentIdArg: unknown): ReceiptVoucherAnswer {
-  const id = idOf(paymentIdArg);
-  const p = id ? db.get<Rec>(
+export function receiptVoucher(id: number): ReceiptVoucherAnswer {
+  const p = db.get<VoucherSource>(
     `SELECT p.*, c.name AS c_name, c.address AS c_address, c.gstin AS c_gstin, c.phone AS c_phone, c.state_code AS c_state
-     FROM customer_payments p LEFT JOIN customers c ON c.id = p.customer_id WHERE p.id = ?`, id) : undefined;
+     FROM customer_payments p LEFT JOIN customers c ON c.id = p.customer_id WHERE p.id = ?`, id);
   const kind = advanceKindOf(p);
   if (!p || !kind) return { success: false, error: 'That booking advance was not found.' };
   if (kind === 'credit') return { success: false, error: "This is the customer's credit kept from a bill, not an advance received, so it has no receipt voucher." };
@@ -112,7 +111,7 @@ export function receiptVoucher(paymentIdArg: unknown): ReceiptVoucherAnswer {
   const pos = stampedState || advancePlaceOfSupply();
   const date = String(p.payment_date ?? '').slice(0, 10);
   const unregistered = kind === 'composition' && (issued.unregistered === true || (!issued.recorded && shopSchemeOn(date).regType === 'unregistered'));
-  const figures = ['advance_taxable_value', 'advance_cgst', 'advance_sgst', 'advance_igst', 'advance_cess'].map((k) => roundMoney(num(p[k])));
+  const figures = VOUCHER_FIGURES.map((k) => roundMoney(num(p[k])));
   const [taxable, cgst, sgst, igst, cess] = figures;
   const rate = num(p.advance_gst_rate);
   const inter = igst > 0.005;
@@ -137,9 +136,9 @@ export function receiptVoucher(paymentIdArg: unknown): ReceiptVoucherAnswer {
 }
 
 /** `reports:gstr1Advances`. */
-export function gstr1Advances(from: unknown, to: unknown): Gstr1AdvancesAnswer {
+export function gstr1Advances(from: string, to: string): Gstr1AdvancesAnswer {
   const none: Gstr1AdvancesAnswer = { offered: false, at: [], atadj: [] };
-  if (typeof from !== 'string' || typeof to !== 'string' || !DAY.test(from) || !DAY.test(to) || from > to) return none;
+  if (from > to) return none;
   if (!advanceEligibleOn(from)) return none;
   const tables = readGstr1AdvanceSections(from, to, { regType: shopSchemeOn(from).regType });
   return { offered: true, at: advanceScreenRows(tables.at), atadj: advanceScreenRows(tables.atadj) };

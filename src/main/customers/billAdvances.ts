@@ -17,8 +17,13 @@ import type { FiledConfirmRefusal } from '../../shared/contract/advances.ts';
 import { advanceStanding, advancesSetOnBill, restateAdvanceStatus, rupees, takeAdvanceOffBill } from './advanceStanding.ts';
 import { billDuesOf } from './dues.ts';
 import { REFUND_DOORS } from './refundDoors.ts';
+import type { BillRow, CustomerPaymentRow, CustomerRow } from '../db/schema/rows.ts';
 
-type Rec = Record<string, any>;
+/** What the advance work reads of a bill; the bill acts hand their rows in as they hold them. */
+export interface BillOfAdvances {
+  id?: unknown; bill_no?: unknown; bill_date?: unknown; customer_id?: unknown; payment_mode?: unknown; status?: unknown; [column: string]: unknown;
+}
+type RefundRow = Pick<CustomerPaymentRow, 'id' | 'uid' | 'amount' | 'notes' | 'pay_mode'>;
 
 export interface AdvanceLink { paymentId: number; paymentUid: string | null; amount: number }
 export interface GivenBackTake { rowId: number; rowUid: string; amount: number; splitId?: number; splitUid?: string }
@@ -36,12 +41,12 @@ export const uncancelWording: BillWording = Object.freeze({
 const LIVE = "COALESCE(deleted_at, '') = ''";
 
 function customerWords(id: number): string {
-  return String(db.get<Rec>('SELECT name FROM customers WHERE id = ?', id)?.name ?? '').trim() || 'the customer';
+  return String(db.get<Pick<CustomerRow, 'name'>>('SELECT name FROM customers WHERE id = ?', id)?.name ?? '').trim() || 'the customer';
 }
 
 /** The question when a bill that used a GST advance lies in a period marked filed; null when there is nothing to ask. */
 export function filedAdvanceBillRefusal(billId: number, verb: 'cancel' | 'delete'): FiledQuestion | null {
-  const bill = db.get<Rec>('SELECT * FROM bills WHERE id = ?', billId);
+  const bill = db.get<BillRow>('SELECT * FROM bills WHERE id = ?', billId);
   if (!bill || ['ESTIMATE', 'CANCELLED'].includes(String(bill.status))) return null;
   const used = fromPaise(advancesSetOnBill(billId, true).reduce((s, l) => s + toPaise(l.amount), 0));
   if (!(used > 0.005)) return null;
@@ -59,8 +64,8 @@ export function filedAdvanceBillRefusal(billId: number, verb: 'cancel' | 'delete
 interface PlanEntry { paymentId: number; used: number; given: number; takes: { rowId: number; amount: number }[] }
 
 // The refund rows an edit or return of this bill wrote for the customer, with their notes' doors.
-function billRefundRows(customerId: number, billNo: string, skipKept: boolean): Rec[] {
-  return db.all<Rec>(
+function billRefundRows(customerId: number, billNo: string, skipKept: boolean): RefundRow[] {
+  return db.all<RefundRow>(
     `SELECT id, uid, amount, notes, pay_mode FROM customer_payments WHERE customer_id = ? AND direction = 'OUT' AND reference = ? AND ${LIVE}
        AND COALESCE(refund_voucher_no, '') = '' AND COALESCE(refund_of_payment_id, 0) = 0 AND COALESCE(refund_of_payment_uid, '') = ''
      ORDER BY id`, customerId, billNo,
@@ -68,7 +73,7 @@ function billRefundRows(customerId: number, billNo: string, skipKept: boolean): 
 }
 
 /** How much of each advance on the bill an earlier edit or return already paid back as a plain refund. */
-export function advanceGivenBackPlan(bill: Rec, links: readonly AdvanceLink[]): PlanEntry[] {
+export function advanceGivenBackPlan(bill: BillOfAdvances, links: readonly AdvanceLink[]): PlanEntry[] {
   const billNo = String(bill.bill_no ?? '');
   if (!billNo || links.length === 0) return [];
   const ownCredit = bill.payment_mode === 'CREDIT' && bill.status === 'CREDIT' && !isImportedBill(bill);
@@ -110,10 +115,10 @@ export function advanceGivenBackPlan(bill: Rec, links: readonly AdvanceLink[]): 
 
 /** Makes the taken refund rows (or split parts of them) count as refunds of the advance. */
 export function relinkGivenBackRows(paymentId: number, takes: readonly { rowId: number; amount: number }[], uidFor?: (name: string) => string): GivenBackTake[] {
-  const advanceUid = String(db.get<Rec>('SELECT uid FROM customer_payments WHERE id = ?', paymentId)?.uid ?? '');
+  const advanceUid = String(db.get<Pick<CustomerPaymentRow, 'uid'>>('SELECT uid FROM customer_payments WHERE id = ?', paymentId)?.uid ?? '');
   const out: GivenBackTake[] = [];
   for (const take of takes) {
-    const row = db.get<Rec>('SELECT * FROM customer_payments WHERE id = ?', take.rowId);
+    const row = db.get<CustomerPaymentRow>('SELECT * FROM customer_payments WHERE id = ?', take.rowId);
     if (!row) continue;
     const rowUid = String(row.uid ?? '');
     if (toPaise(take.amount) >= toPaise(num(row.amount)) - 0.5) {
@@ -130,7 +135,7 @@ export function relinkGivenBackRows(paymentId: number, takes: readonly { rowId: 
       splitUid, row.customer_id, roundMoney(take.amount), row.pay_mode, row.reference, row.notes, row.payment_date, row.created_at,
       row.event_at, row.created_by, paymentId, advanceUid,
     ).lastInsertRowid;
-    const madeUid = String(db.get<Rec>('SELECT uid FROM customer_payments WHERE id = ?', splitId)?.uid ?? '');
+    const madeUid = String(db.get<Pick<CustomerPaymentRow, 'uid'>>('SELECT uid FROM customer_payments WHERE id = ?', splitId)?.uid ?? '');
     out.push({ rowId: Number(row.id), rowUid, amount: roundMoney(take.amount), splitId, splitUid: madeUid });
   }
   return out;
@@ -142,7 +147,7 @@ export function relinkGivenBackRows(paymentId: number, takes: readonly { rowId: 
  * earlier edit or return had partly paid back.
  */
 export function releaseAdvancesOfBill(
-  bill: Rec, verb: 'cancelled' | 'deleted', options: { givenBack?: boolean; givenOut?: GivenBack[]; uidFor?: (name: string) => string } = {},
+  bill: BillOfAdvances, verb: 'cancelled' | 'deleted', options: { givenBack?: boolean; givenOut?: GivenBack[]; uidFor?: (name: string) => string } = {},
 ): AdvanceLink[] {
   const links = advancesSetOnBill(num(bill.id));
   const plan = options.givenBack ? advanceGivenBackPlan(bill, links) : [];
@@ -178,15 +183,15 @@ export function releaseAdvancesOfBill(
   return kept;
 }
 
-function advanceRowOf(uid: string | null | undefined, id: number): Rec | undefined {
-  if (uid) return db.get<Rec>('SELECT * FROM customer_payments WHERE uid = ?', uid);
-  return id > 0 ? db.get<Rec>('SELECT * FROM customer_payments WHERE id = ?', id) : undefined;
+function advanceRowOf(uid: string | null | undefined, id: number): CustomerPaymentRow | undefined {
+  if (uid) return db.get<CustomerPaymentRow>('SELECT * FROM customer_payments WHERE uid = ?', uid);
+  return id > 0 ? db.get<CustomerPaymentRow>('SELECT * FROM customer_payments WHERE id = ?', id) : undefined;
 }
 
 // A live OUT row of the customer with no voucher, naming the advance (or none) as what it pays back.
-function plainRefundRow(id: number | undefined, customerId: number, advanceId: number | null): Rec | undefined {
+function plainRefundRow(id: number | undefined, customerId: number, advanceId: number | null): CustomerPaymentRow | undefined {
   if (!(num(id) > 0)) return undefined;
-  const row = db.get<Rec>(
+  const row = db.get<CustomerPaymentRow>(
     `SELECT * FROM customer_payments WHERE id = ? AND customer_id = ? AND direction = 'OUT' AND ${LIVE} AND COALESCE(refund_voucher_no, '') = ''`,
     id, customerId);
   if (!row) return undefined;
@@ -221,7 +226,7 @@ export function undoAdvanceGivenBack(
     if (!all || !s || s.used > 0.005 || toPaise(s.held) + matchedP < toPaise(record.linkWas) - 0.5) continue;
     for (const take of record.takes) {
       if (take.splitId) {
-        const split = db.get<Rec>('SELECT amount FROM customer_payments WHERE id = ?', take.splitId)!;
+        const split = db.get<Pick<CustomerPaymentRow, 'amount'>>('SELECT amount FROM customer_payments WHERE id = ?', take.splitId)!;
         db.run('UPDATE customer_payments SET amount = ROUND(amount + ?, 2) WHERE id = ?', roundMoney(num(split.amount)), take.rowId);
         db.run(`DELETE FROM customer_payments WHERE id = ? AND direction = 'OUT' AND COALESCE(refund_voucher_no, '') = '' AND refund_of_payment_id = ?`,
           take.splitId, advanceId);
@@ -289,13 +294,13 @@ export interface BinnedBillAdvances { advanceLinks: AdvanceLink[]; advanceGivenB
  * delete's transaction (after `filedAdvanceBillRefusal`): takes the advances
  * off the bill and answers the payload members the restore reads.
  */
-export function binBillAdvances(bill: Rec, uidFor?: (name: string) => string): BinnedBillAdvances {
+export function binBillAdvances(bill: BillOfAdvances, uidFor?: (name: string) => string): BinnedBillAdvances {
   const given: GivenBack[] = [];
   const advanceLinks = releaseAdvancesOfBill(bill, 'deleted', { givenBack: true, givenOut: given, uidFor });
   const out: BinnedBillAdvances = { advanceLinks };
   if (given.length > 0) out.advanceGivenBack = given;
   if (String(bill.status) === 'CANCELLED') {
-    out.cancelGivenRows = db.all<Rec>(
+    out.cancelGivenRows = db.all<Pick<CustomerPaymentRow, 'uid'>>(
       `SELECT uid FROM customer_payments WHERE direction = 'OUT' AND ${LIVE} AND COALESCE(refund_of_payment_id, 0) > 0
          AND substr(COALESCE(notes, ''), 1, 27) = 'Adjustment on editing bill ' AND reference = ? AND payment_date >= ? AND COALESCE(uid, '') <> ''
        ORDER BY id`, String(bill.bill_no ?? ''), String(bill.bill_date ?? '').slice(0, 10),

@@ -19,7 +19,7 @@ export function binnedBalancesOf(row: { count?: unknown; paise?: unknown } | und
 }
 
 export function binnedBalances(handle: DbReader = db): BinnedBalances {
-  return binnedBalancesOf(handle.get(BINNED_BALANCES_SQL));
+  return binnedBalancesOf(handle.get<{ count: number; paise: number }>(BINNED_BALANCES_SQL));
 }
 
 export interface BroughtBack { type: 'customer' | 'supplier'; id: number; name: string; balance: number }

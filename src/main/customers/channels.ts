@@ -2,7 +2,8 @@
 // counter looks customers up too, so the look-ups admit billing; a user with
 // neither permission reads no phones or GSTINs.
 import type { ChannelTableOf } from '../ipc/table.ts';
-import type { CustomersChannels } from '../../shared/contract/customers.ts';
+import type { CustomersChannels, customersArgs } from '../../shared/contract/customers.ts';
+import type { customerAdvanceArgs } from '../../shared/contract/advances.ts';
 import { withAnyPermission, withPermission, withReadPermission } from '../users/permissions.ts';
 import { customerById, customerIdsMatching, customerList, customerPriceMemory, customerSearch, customerTypedMatch } from './lists.ts';
 import { deleteCustomer, deleteCustomers } from './remove.ts';
@@ -19,26 +20,26 @@ import { openShopReader } from '../db/readLane/readers.ts';
 const COUNTER = ['customers', 'billing'] as const;
 
 export const customersChannels = {
-  'customers:getAll': withReadPermission('customers', (_e, options: unknown) => customerList(options) as any),
-  'customers:getById': withAnyPermission(COUNTER, (_e, id: unknown) => customerById(id) as any),
+  'customers:getAll': withReadPermission('customers', (_e, options) => customerList(options)),
+  'customers:getById': withAnyPermission(COUNTER, (_e, id) => customerById(id)),
   // A customer's whole money history: only for those who work with customers, bills or reports.
-  'customers:ledger': withAnyPermission(['customers', 'billing', 'reports'], (_e, id: unknown) => customerLedger(openShopReader(), id)),
-  'customers:search': withAnyPermission(COUNTER, (_e, text: unknown) => customerSearch(text) as any),
-  'customers:create': withPermission('customers', (_e, record: unknown) => createCustomer(record) as any),
-  'customers:update': withPermission('customers', (_e, id: unknown, patch: unknown) => updateCustomer(id, patch) as any),
-  'customers:delete': withPermission('customers', (_e, id: unknown) => deleteCustomer(id)),
-  'customers:deleteMany': withPermission('customers', (_e, ids: unknown) => deleteCustomers(ids)),
-  'customers:idsMatching': withReadPermission('customers', (_e, options: unknown) => customerIdsMatching(options)),
-  'customers:priceMemory': withAnyPermission(COUNTER, (_e, id: unknown, uid: unknown) => customerPriceMemory(id, uid) as any),
-  'customers:typedMatch': withAnyPermission(COUNTER, (_e, name: unknown, uid: unknown) => customerTypedMatch(name, uid)),
-  'customers:settleOutstanding': withPermission('customers', (_e, id: unknown, amount: unknown, mode: unknown) => settleOutstanding(id, amount, mode)),
-  'customers:editPayment': withPermission('customers', (_e, id: unknown, patch: unknown) => editCustomerPayment(id, patch)),
-  'customers:deletePayment': withPermission('customers', (_e, id: unknown) => deleteCustomerPayment(id)),
+  'customers:ledger': withAnyPermission(['customers', 'billing', 'reports'], (_e, id) => customerLedger(openShopReader(), id)),
+  'customers:search': withAnyPermission(COUNTER, (_e, text) => customerSearch(text)),
+  'customers:create': withPermission('customers', (_e, record) => createCustomer(record)),
+  'customers:update': withPermission('customers', (_e, id, patch) => updateCustomer(id, patch)),
+  'customers:delete': withPermission('customers', (_e, id) => deleteCustomer(id)),
+  'customers:deleteMany': withPermission('customers', (_e, ids) => deleteCustomers(ids)),
+  'customers:idsMatching': withReadPermission('customers', (_e, options) => customerIdsMatching(options)),
+  'customers:priceMemory': withAnyPermission(COUNTER, (_e, id, uid) => customerPriceMemory(id, uid)),
+  'customers:typedMatch': withAnyPermission(COUNTER, (_e, name, uid) => customerTypedMatch(name, uid)),
+  'customers:settleOutstanding': withPermission('customers', (_e, id, amount, mode) => settleOutstanding(id, amount, mode)),
+  'customers:editPayment': withPermission('customers', (_e, id, patch) => editCustomerPayment(id, patch)),
+  'customers:deletePayment': withPermission('customers', (_e, id) => deleteCustomerPayment(id)),
   'customers:repairBinnedBalances': withPermission('customers', () => repairBinnedBalances()),
   // Rewrites every balance: offered only while the support tools are open for the business.
   'customers:reconcileOutstanding': withPermission('customers', async () => (supportToolsOpen()
     ? reconcileOutstandingAsked() : { success: false as const, error: SUPPORT_TOOLS_CLOSED })),
-  'customers:gstinFixPreview': withReadPermission('customers', (_e, request: unknown) => gstinFixPreview(request)),
-  'customers:gstinFixApply': withPermission('customers', (_e, request: unknown) => gstinFixApply(request)),
+  'customers:gstinFixPreview': withReadPermission('customers', (_e, request) => gstinFixPreview(request)),
+  'customers:gstinFixApply': withPermission('customers', (_e, request) => gstinFixApply(request)),
   ...advanceChannels,
-} satisfies ChannelTableOf<CustomersChannels>;
+} satisfies ChannelTableOf<CustomersChannels, typeof customersArgs & typeof customerAdvanceArgs>;

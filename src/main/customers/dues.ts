@@ -5,22 +5,28 @@ import { roundMoney } from '../../shared/money.ts';
 import { creditAmount } from '../../shared/billing/reverseCharge.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { advancesSetOnBill, customerAdvanceHoldings } from './advanceStanding.ts';
+import type { BillItemRow, BillRow } from '../db/schema/rows.ts';
 
-type Rec = Record<string, any>;
+/** A row that only tells that one was found. */
+type Exists = Record<'1', number>;
+
+/** What these reads need of a bill; billing hands its rows in as it holds them. */
+export interface BillOnAccount { id?: unknown; customer_id?: unknown; bill_no?: unknown; status?: unknown }
+type CreditLine = Pick<BillItemRow, 'taxable_amt' | 'gst_amt' | 'discount_pct' | 'sale_price' | 'quantity'>;
 
 const LIVE = (a: string) => `(${a}.deleted_at IS NULL OR ${a}.deleted_at = '')`;
 // The note the counter part payment of a credit bill is written with.
 const COUNTER_NOTE = 'Paid at the counter with the bill';
 
-function creditBillAmount(billId: number): { bill: Rec; amount: number } | null {
-  const bill = db.get<Rec>('SELECT * FROM bills WHERE id = ?', billId);
+function creditBillAmount(billId: number): { bill: BillRow; amount: number } | null {
+  const bill = db.get<BillRow>('SELECT * FROM bills WHERE id = ?', billId);
   if (!bill || String(bill.status) !== 'CREDIT' || !(num(bill.customer_id) > 0)) return null;
-  const items = db.all<Rec>(`SELECT taxable_amt, gst_amt, discount_pct, sale_price, quantity FROM bill_items i WHERE i.bill_id = ? AND ${LIVE('i')}`, billId);
+  const items = db.all<CreditLine>(`SELECT taxable_amt, gst_amt, discount_pct, sale_price, quantity FROM bill_items i WHERE i.bill_id = ? AND ${LIVE('i')}`, billId);
   return { bill, amount: creditAmount({ ...bill, items }) };
 }
 
 /** The part paid at the counter on a credit bill. */
-export function counterPartPaid(bill: Rec): number {
+export function counterPartPaid(bill: BillOnAccount): number {
   if (!(num(bill.customer_id) > 0)) return 0;
   const counter = db.get<{ paid: number | null }>(
     `SELECT SUM(amount) AS paid FROM customer_payments p WHERE p.customer_id = ? AND p.reference = ? AND p.direction = 'IN'
@@ -48,7 +54,7 @@ export function customerCreditOnAccount(customerId: number, options: { releasedC
 }
 
 /** The money a cancel or delete hands back: what the customer paid toward the bill beyond what is still owed. */
-export function billHandBack(bill: Rec): number {
+export function billHandBack(bill: BillOnAccount): number {
   const customerId = num(bill.customer_id);
   if (!(customerId > 0) || String(bill.status) !== 'CREDIT') return 0;
   const released = advancesSetOnBill(num(bill.id)).reduce((s, a) => s + a.amount, 0);
@@ -58,14 +64,14 @@ export function billHandBack(bill: Rec): number {
 }
 
 /** The part of the counter payment on a credit bill that stays toward the customer's older dues when the bill goes. */
-export function counterPartToDues(bill: Rec, handedBack: number): number {
+export function counterPartToDues(bill: BillOnAccount, handedBack: number): number {
   return Math.max(0, roundMoney(counterPartPaid(bill) - Math.max(0, handedBack)));
 }
 
 /** Whether money may be kept as this customer's credit: a saved customer not in the Recycle Bin. */
 export function canKeepCredit(customerId: number): boolean {
   if (!(customerId > 0)) return false;
-  return !!db.get(`SELECT 1 FROM customers c WHERE c.id = ? AND ${LIVE('c')}`, customerId);
+  return !!db.get<Exists>(`SELECT 1 FROM customers c WHERE c.id = ? AND ${LIVE('c')}`, customerId);
 }
 
 /** The customer's advance held: advances received and credit kept for them, as their standings read now. */

@@ -12,12 +12,23 @@ import { paymentRevision, withPaymentRevisionClaim } from '../sync/paymentRevisi
 import { deletePasswordStamp, protectionUnlocked } from '../users/protection.ts';
 import { headerTrail } from '../activity/trailHeader.ts';
 import { localToday } from '../../shared/billing/dates.ts';
-import { num, twoDp } from '../../shared/billing/numbers.ts';
+import { twoDp } from '../../shared/billing/numbers.ts';
 import { partyPayMode } from '../../shared/billing/payModes.ts';
 import { payChangedSinceOpened, payChangedSinceOpenedText } from '../../shared/parties/payChange.ts';
 import { fromPaise, roundMoney, toPaise } from '../../shared/money.ts';
+import type { ArgsOut } from '../../shared/contract/kit.ts';
+import type { customersArgs } from '../../shared/contract/customers.ts';
+import type { CustomerPaymentRow, CustomerRow } from '../db/schema/rows.ts';
 
-type Rec = Record<string, any>;
+/** A row that only tells that one was found. */
+type Exists = Record<'1', number>;
+
+type PaymentPatch = ArgsOut<typeof customersArgs, 'customers:editPayment'>[1];
+/** A due collected, with its customer's name and whether the customer is in the Recycle Bin. */
+export interface DueRow extends Pick<CustomerPaymentRow, 'id' | 'customer_id' | 'amount' | 'pay_mode' | 'payment_date' | 'uid' | 'undeleted_at' | 'updated_at' | 'correction_rev'> {
+  name: string; cust_code: string; binned: number;
+}
+type CustomerNow = Pick<CustomerRow, 'name' | 'cust_code' | 'outstanding' | 'deleted_at'>;
 export type DueAnswer = { success: true; closedDays?: string[]; balance?: number; unchanged?: true } | { success: false; error: string };
 
 export const LIVE_CUSTOMER_PAYMENT_SQL = (a = 'p') => `COALESCE(${a}.deleted_at, '') = ''`;
@@ -37,28 +48,16 @@ const binnedText = (name: string, act: string) => `${name} was deleted (it is in
 
 class Refused extends Error {}
 
-function positiveWhole(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v) : NaN;
-  return Number.isSafeInteger(n) && n > 0 ? n : 0;
-}
-
-function amountOf(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? roundMoney(n) : NaN;
-}
-
 /** The live due collected with that id, joined to its customer. */
-export function custPayRow(id: unknown): Rec | undefined {
-  const pid = positiveWhole(id);
-  if (!pid) return undefined;
-  return db.get<Rec>(
+export function custPayRow(pid: number): DueRow | undefined {
+  return db.get<DueRow>(
     `SELECT p.id, p.customer_id, p.amount, p.pay_mode, p.payment_date, p.uid, COALESCE(p.undeleted_at, '') AS undeleted_at,
        COALESCE(p.updated_at, '') AS updated_at, p.correction_rev, c.name, c.cust_code, COALESCE(c.deleted_at, '') <> '' AS binned
      FROM customer_payments p JOIN customers c ON c.id = p.customer_id WHERE p.id = ? AND ${DUE_COLLECTION_SQL('p')}`, pid);
 }
 
 export function custBalance(id: number): number {
-  return roundMoney(num(db.get<Rec>('SELECT outstanding FROM customers WHERE id = ?', id)?.outstanding));
+  return roundMoney(Number(db.get<Pick<CustomerRow, 'outstanding'>>('SELECT outstanding FROM customers WHERE id = ?', id)?.outstanding) || 0);
 }
 
 function overDue(amount: number, outstanding: number): string {
@@ -67,14 +66,14 @@ function overDue(amount: number, outstanding: number): string {
 }
 
 /** `customers:settleOutstanding`. */
-export async function settleOutstanding(customerIdArg: unknown, amountArg: unknown, modeArg: unknown): Promise<DueAnswer> {
-  const customerId = positiveWhole(customerIdArg);
-  const cust = customerId ? db.get<Rec>('SELECT name, outstanding, deleted_at FROM customers WHERE id = ?', customerId) : undefined;
+export async function settleOutstanding(customerId: number, amountTyped: number, modeArg: string | null | undefined): Promise<DueAnswer> {
+  const cust = db.get<CustomerNow>('SELECT name, cust_code, outstanding, deleted_at FROM customers WHERE id = ?', customerId);
   if (!cust) return refuseWith('Customer not found.');
   if (String(cust.deleted_at ?? '') !== '') return refuseWith(binnedText(cust.name, 'record the payment'));
-  const amount = amountOf(amountArg);
+  const amount = fromPaise(toPaise(amountTyped));
   if (!(amount > 0)) return refuseWith('Enter a valid payment amount.');
-  if (amount > num(cust.outstanding) + 0.001) return refuseWith(overDue(amount, num(cust.outstanding)));
+  const owed = Number(cust.outstanding) || 0;
+  if (amount > owed + 0.001) return refuseWith(overDue(amount, owed));
   const picked = partyPayMode(modeArg ?? 'CASH', 'payment');
   if ('error' in picked) return refuseWith(picked.error);
   const mode = picked.mode;
@@ -83,16 +82,17 @@ export async function settleOutstanding(customerIdArg: unknown, amountArg: unkno
   return withPartyActClaim('customers', customerId, uid, 'payment', () => {
     try {
       return db.transaction((): DueAnswer => {
-        const now = db.get<Rec>('SELECT name, cust_code, outstanding, deleted_at FROM customers WHERE id = ?', customerId);
+        const now = db.get<CustomerNow>('SELECT name, cust_code, outstanding, deleted_at FROM customers WHERE id = ?', customerId);
         if (!now) throw new Refused('Customer not found.');
         if (String(now.deleted_at ?? '') !== '') throw new Refused(binnedText(now.name, 'record the payment'));
-        if (amount > num(now.outstanding) + 0.001) throw new Refused(overDue(amount, num(now.outstanding)));
+        const owesNow = Number(now.outstanding) || 0;
+        if (amount > owesNow + 0.001) throw new Refused(overDue(amount, owesNow));
         const made = db.run(
           `INSERT INTO customer_payments (uid, customer_id, amount, pay_mode, payment_date, created_by, event_at)
            VALUES (?, ?, ?, ?, ?, ?, datetime('now','localtime'))`, uid, customerId, amount, mode, today, actingUsername(),
         );
         if (mode === 'CASH') noteCashMovement('customer_payments', made.lastInsertRowid, `A due of ₹${twoDp(amount)} collected in cash`, { customer_id: customerId });
-        db.run('UPDATE customers SET outstanding = ? WHERE id = ?', Math.max(0, fromPaise(toPaise(num(now.outstanding)) - toPaise(amount))), customerId);
+        db.run('UPDATE customers SET outstanding = ? WHERE id = ?', Math.max(0, fromPaise(toPaise(owesNow) - toPaise(amount))), customerId);
         logActivity('CREDIT_CLEARED', 'customer', customerId, `Credit cleared ₹${twoDp(amount)} via ${mode} for ${now.name}`,
           { amount, pay_mode: mode, cust_code: String(now.cust_code ?? '') });
         return { success: true };
@@ -101,27 +101,26 @@ export async function settleOutstanding(customerIdArg: unknown, amountArg: unkno
       if (err instanceof Refused) return refuseWith(err.message);
       throw err;
     }
-  }, refuseWith, () => !!db.get('SELECT 1 FROM customer_payments WHERE uid = ?', uid));
+  }, refuseWith, () => !!db.get<Exists>('SELECT 1 FROM customer_payments WHERE uid = ?', uid));
 }
 
-function sameAsRead(row: Rec, now: Rec | undefined): boolean {
-  return !!now && Math.abs(roundMoney(num(now.amount)) - roundMoney(num(row.amount))) <= 0.005 && now.pay_mode === row.pay_mode
+function sameAsRead(row: DueRow, now: DueRow | undefined): boolean {
+  return !!now && Math.abs(roundMoney(Number(now.amount) || 0) - roundMoney(Number(row.amount) || 0)) <= 0.005 && now.pay_mode === row.pay_mode
     && now.updated_at === row.updated_at && Number(now.correction_rev) === Number(row.correction_rev);
 }
 
 /** `customers:editPayment`. */
-export async function editCustomerPayment(idArg: unknown, patchArg: unknown): Promise<DueAnswer> {
-  const row = custPayRow(idArg);
+export async function editCustomerPayment(paymentId: number, patch: PaymentPatch): Promise<DueAnswer> {
+  const row = custPayRow(paymentId);
   if (!row) return refuseWith(NOT_DUE);
-  const patch: Rec = patchArg && typeof patchArg === 'object' && !Array.isArray(patchArg) ? (patchArg as Rec) : {};
-  if (payChangedSinceOpened(patch.opened, row)) return refuseWith(payChangedSinceOpenedText(row));
+  if (patch.opened && payChangedSinceOpened(patch.opened, row)) return refuseWith(payChangedSinceOpenedText(row));
   if (row.binned) return refuseWith(binnedText(row.name, 'change the payment'));
-  const amount = amountOf(patch.amount);
+  const amount = fromPaise(toPaise(patch.amount));
   if (!(amount > 0)) return refuseWith('Enter a valid payment amount.');
   const picked = partyPayMode(patch.pay_mode ?? row.pay_mode, 'payment');
   if ('error' in picked) return refuseWith(picked.error);
   const mode = picked.mode;
-  const old = roundMoney(num(row.amount));
+  const old = roundMoney(Number(row.amount) || 0);
   if (Math.abs(amount - old) <= 0.005 && mode === row.pay_mode) return { success: true, unchanged: true };
   const revision = paymentRevision('customer_payments', row, amount, mode);
   const act = () => {
@@ -169,13 +168,13 @@ export async function editCustomerPayment(idArg: unknown, patchArg: unknown): Pr
 }
 
 /** `customers:deletePayment`: the row is stamped deleted and stays; the protection password is asked again inside. */
-export async function deleteCustomerPayment(idArg: unknown): Promise<DueAnswer> {
-  const row = custPayRow(idArg);
+export async function deleteCustomerPayment(paymentId: number): Promise<DueAnswer> {
+  const row = custPayRow(paymentId);
   if (!row) return refuseWith(NOT_DUE);
   if (row.binned) return refuseWith(binnedText(row.name, 'delete the payment'));
   if (!protectionUnlocked()) return refuseWith(NO_PASSWORD);
   const stamp = deletePasswordStamp();
-  const amount = roundMoney(num(row.amount));
+  const amount = roundMoney(Number(row.amount) || 0);
   const revision = paymentRevision('customer_payments', row, null, String(row.pay_mode));
   const act = () => {
     try {

@@ -6,9 +6,10 @@ import { filedPeriodsFor } from '../db/periods.ts';
 import { logActivity } from '../activity/log.ts';
 import { cleanGstin, gstinKind, isBuyerGstin } from '../../shared/gst/gstin.ts';
 import { GST_STATE_CODES } from '../../shared/gst/stateCodes.ts';
-import type { GstinFixClass, GstinFixPreview } from '../../shared/contract/customers.ts';
+import type { GstinFixClass, GstinFixPreview, GstinFixRequest } from '../../shared/contract/customers.ts';
 
-type Rec = Record<string, any>;
+/** A bill or purchase as the scan reads it. */
+export interface GstinDoc { id: number; date: string | null; gstin: string | null }
 type Kind = 'customer' | 'supplier';
 
 export const gstinFixCeiling = 2000;
@@ -42,22 +43,22 @@ export function classifyGstin(oldG: string, newG: string, kind: Kind): GstinFixC
 
 /** The reads the scan makes; a test may stand in for them. */
 export const gstinFixReads = {
-  docs(kind: Kind, id: number): Rec[] {
+  docs(kind: Kind, id: number): GstinDoc[] {
     const d = DOCS[kind];
-    return db.all<Rec>(`SELECT id, ${d.date} AS date, ${d.gstin} AS gstin FROM ${d.table} WHERE ${d.party} = ?`, id);
+    return db.all<GstinDoc>(`SELECT id, ${d.date} AS date, ${d.gstin} AS gstin FROM ${d.table} WHERE ${d.party} = ?`, id);
   },
   filedStamps(): Set<string> {
-    return new Set(db.all<Rec>("SELECT period FROM gst_filed_periods WHERE COALESCE(deleted_at, '') = ''").map((r) => String(r.period ?? '').trim()));
+    return new Set(db.all<{ period: string | null }>("SELECT period FROM gst_filed_periods WHERE COALESCE(deleted_at, '') = ''").map((r) => String(r.period ?? '').trim()));
   },
 };
 
 export interface GstinScan extends GstinFixPreview { ids: number[]; filedReadFailed: boolean }
 
-export function gstinFixScan(kind: Kind, id: number, oldRaw: unknown, newRaw: unknown): GstinScan {
+export function gstinFixScan(kind: Kind, id: number, oldRaw: string, newRaw: string): GstinScan {
   const oldGstin = normGstin(oldRaw);
   const newGstin = normGstin(newRaw);
   const cls = classifyGstin(oldGstin, newGstin, kind);
-  let docs: Rec[] = [];
+  let docs: GstinDoc[] = [];
   try { docs = gstinFixReads.docs(kind, id); } catch { docs = []; }
   let filed = new Set<string>();
   let filedReadFailed = false;
@@ -72,23 +73,12 @@ export function gstinFixScan(kind: Kind, id: number, oldRaw: unknown, newRaw: un
   };
 }
 
-interface Request { kind: Kind; id: number; oldGstin: unknown; newGstin: unknown }
+const kindOf = (r: GstinFixRequest): Kind => (r.kind === 'supplier' ? 'supplier' : 'customer');
 
-function requestOf(raw: unknown): Request | null {
-  const r = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Rec) : null;
-  if (!r) return null;
-  const id = typeof r.id === 'number' && Number.isSafeInteger(r.id) && r.id > 0 ? r.id : 0;
-  const text = (v: unknown) => (typeof v === 'string' && v.length <= 40 ? v : '');
-  return { kind: r.kind === 'supplier' ? 'supplier' : 'customer', id, oldGstin: text(r.oldGstin), newGstin: text(r.newGstin) };
-}
-
-const EMPTY: GstinFixPreview = { class: 'none', oldGstin: '', newGstin: '', docs: 0, filedDocs: 0, willChange: 0, maxDocs: gstinFixCeiling, overCeiling: false };
 
 /** `customers:gstinFixPreview`. */
-export function gstinFixPreview(raw: unknown): GstinFixPreview {
-  const r = requestOf(raw);
-  if (!r || !r.id) return { ...EMPTY, oldGstin: normGstin(r?.oldGstin), newGstin: normGstin(r?.newGstin) };
-  const { ids: _ids, filedReadFailed, ...preview } = gstinFixScan(r.kind, r.id, r.oldGstin, r.newGstin);
+export function gstinFixPreview(r: GstinFixRequest): GstinFixPreview {
+  const { ids: _ids, filedReadFailed, ...preview } = gstinFixScan(kindOf(r), r.id, r.oldGstin, r.newGstin);
   return filedReadFailed ? { ...preview, filedUnchecked: true } : preview;
 }
 
@@ -100,10 +90,9 @@ const REFUSALS: Readonly<Record<string, string>> = {
 export const FILED_UNREADABLE = 'The periods marked filed could not be read, so this correction could land on documents of a return already filed. Try again. Nothing was changed.';
 
 /** `customers:gstinFixApply`. */
-export function gstinFixApply(raw: unknown): { success: true; changed: number; skippedFiled: number } | { success: false; error: string } {
-  const r = requestOf(raw);
-  if (!r || !r.id) return { success: false, error: REFUSALS.other };
-  const scan = gstinFixScan(r.kind, r.id, r.oldGstin, r.newGstin);
+export function gstinFixApply(r: GstinFixRequest): { success: true; changed: number; skippedFiled: number } | { success: false; error: string } {
+  const kind = kindOf(r);
+  const scan = gstinFixScan(kind, r.id, r.oldGstin, r.newGstin);
   if (scan.class !== 'typo') return { success: false, error: REFUSALS[scan.class] ?? REFUSALS.other };
   // Counting a failed read as "none filed" would rewrite documents of filed periods.
   if (scan.filedReadFailed) return { success: false, error: FILED_UNREADABLE };
@@ -112,18 +101,18 @@ export function gstinFixApply(raw: unknown): { success: true; changed: number; s
     return { success: false, error: `This would change ${n(scan.willChange)} documents, which is above the ${n(gstinFixCeiling)} limit. Contact support rather than applying it in parts, because a half-applied correction leaves two answers for one party.` };
   }
   if (scan.willChange <= 0) return { success: true, changed: 0, skippedFiled: scan.filedDocs };
-  const d = DOCS[r.kind];
+  const d = DOCS[kind];
   return db.transaction(() => {
     let changed = 0;
     for (let k = 0; k < scan.ids.length; k += SLICE) {
       const slice = JSON.stringify(scan.ids.slice(k, k + SLICE));
       db.run(`UPDATE ${d.table} SET ${d.gstin} = ? WHERE id IN (SELECT value FROM json_each(?))`, scan.newGstin, slice);
-      for (const row of db.all<Rec>(`SELECT ${d.gstin} AS g FROM ${d.table} WHERE id IN (SELECT value FROM json_each(?))`, slice)) {
+      for (const row of db.all<{ g: string | null }>(`SELECT ${d.gstin} AS g FROM ${d.table} WHERE id IN (SELECT value FROM json_each(?))`, slice)) {
         if (normGstin(row.g) === scan.newGstin) changed += 1;
       }
     }
     const left = scan.filedDocs > 0 ? ` (${scan.filedDocs} left alone in periods marked filed)` : '';
-    logActivity(r.kind === 'supplier' ? 'SUPPLIER_UPDATED' : 'CUSTOMER_UPDATED', r.kind, r.id,
+    logActivity(kind === 'supplier' ? 'SUPPLIER_UPDATED' : 'CUSTOMER_UPDATED', kind, r.id,
       `GSTIN corrected on ${changed} past document(s): ${scan.oldGstin} → ${scan.newGstin}${left}`,
       { gstin_from: scan.oldGstin, gstin_to: scan.newGstin, changed, skipped_filed: scan.filedDocs });
     return { success: true as const, changed, skippedFiled: scan.filedDocs };

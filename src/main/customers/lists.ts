@@ -6,33 +6,36 @@ import { ftsPhrase } from '../db/caches/search.ts';
 import { customerDecision } from '../billing/save/customer.ts';
 import { shopTrade } from '../products/trade.ts';
 import { docOrderSql } from '../sql/docOrder.ts';
-import { isRecord } from './partyRecord.ts';
+import type { CustomerRow as CustomerRecord, PriceMemoryRow } from '../../shared/contract/customers.ts';
+import type { ArgsOut } from '../../shared/contract/kit.ts';
+import type { customersArgs } from '../../shared/contract/customers.ts';
+import type { CustomerRow } from '../db/schema/rows.ts';
 
-type Rec = Record<string, any>;
+/** A customer row as the page receives it: every column, looked up by name on the form. */
+export type CustomerSent = CustomerRow & CustomerRecord;
+type ListOptions = NonNullable<ArgsOut<typeof customersArgs, 'customers:getAll'>[0]>;
+type MatchOptions = Pick<ListOptions, 'search' | 'duesOnly'>;
+interface Count { n: number }
+interface IdOnly { id: number }
 
 const LIVE = (a: string) => `COALESCE(${a}.deleted_at, '') = ''`;
 const MAX_TEXT = 200;
 const SEARCH_ROWS = 10;
 const FTS_CAP = 5000;
 
-function textOf(v: unknown): string {
-  return typeof v === 'string' ? v.trim().slice(0, MAX_TEXT) : '';
+function textOf(v: string | null | undefined): string {
+  return (v ?? '').trim().slice(0, MAX_TEXT);
 }
 
-export function positiveId(v: unknown): number {
-  return typeof v === 'number' && Number.isInteger(v) && v > 0 ? v : 0;
+/** 100 for none or 0, then held to 1..500. */
+export function pageOf(o: { limit?: number; offset?: number }): { limit: number; offset: number } {
+  const l = o.limit ?? 0;
+  return { limit: Math.min(500, Math.max(1, l === 0 ? 100 : l)), offset: o.offset ?? 0 };
 }
 
-/** 100 for none or 0, then held to 1..500; the offset never below 0. */
-export function pageOf(o: Rec): { limit: number; offset: number } {
-  const l = typeof o.limit === 'number' && Number.isFinite(o.limit) ? Math.floor(o.limit) : 0;
-  const off = typeof o.offset === 'number' && Number.isFinite(o.offset) ? Math.floor(o.offset) : 0;
-  return { limit: Math.min(500, Math.max(1, l === 0 ? 100 : l)), offset: Math.min(1_000_000_000, Math.max(0, off)) };
-}
-
-function customerListWhere(o: Rec): { sql: string; params: Rec } {
+function customerListWhere(o: MatchOptions): { sql: string; params: { pat?: string } } {
   const parts = [LIVE('c')];
-  const params: Rec = {};
+  const params: { pat?: string } = {};
   const search = textOf(o.search);
   if (search) {
     parts.push('(c.name LIKE @pat OR c.phone LIKE @pat OR c.cust_code LIKE @pat)');
@@ -42,45 +45,44 @@ function customerListWhere(o: Rec): { sql: string; params: Rec } {
   return { sql: parts.join(' AND '), params };
 }
 
-export function customerList(input: unknown): { rows: Rec[]; total: number } {
-  const o = isRecord(input) ? input : {};
+export function customerList(input: ListOptions | null | undefined): { rows: CustomerSent[]; total: number } {
+  const o = input ?? {};
   const where = customerListWhere(o);
   const { limit, offset } = pageOf(o);
-  const total = Number(db.get<Rec>(`SELECT COUNT(*) AS n FROM customers c WHERE ${where.sql}`, where.params)?.n ?? 0);
+  const total = Number(db.get<Count>(`SELECT COUNT(*) AS n FROM customers c WHERE ${where.sql}`, where.params)?.n ?? 0);
   const order = o.sort === 'dues' ? 'c.outstanding DESC, c.name' : 'c.name';
-  const rows = db.all<Rec>(`SELECT c.* FROM customers c WHERE ${where.sql} ORDER BY ${order}, c.id LIMIT @limit OFFSET @offset`,
+  const rows = db.all<CustomerSent>(`SELECT c.* FROM customers c WHERE ${where.sql} ORDER BY ${order}, c.id LIMIT @limit OFFSET @offset`,
     { ...where.params, limit, offset });
   return { rows, total };
 }
 
-export function customerIdsMatching(input: unknown): number[] {
-  const where = customerListWhere(isRecord(input) ? input : {});
-  return db.all<Rec>(`SELECT c.id FROM customers c WHERE ${where.sql} ORDER BY c.id`, where.params).map((r) => Number(r.id));
+export function customerIdsMatching(input: MatchOptions | null | undefined): number[] {
+  const where = customerListWhere(input ?? {});
+  return db.all<IdOnly>(`SELECT c.id FROM customers c WHERE ${where.sql} ORDER BY c.id`, where.params).map((r) => Number(r.id));
 }
 
-export function customerById(id: unknown): Rec | null {
-  const n = positiveId(id);
-  return (n && db.get<Rec>(`SELECT * FROM customers c WHERE c.id = ? AND ${LIVE('c')}`, n)) || null;
+export function customerById(id: number): CustomerSent | null {
+  return db.get<CustomerSent>(`SELECT * FROM customers c WHERE c.id = ? AND ${LIVE('c')}`, id) ?? null;
 }
 
-function scan(text: string): Rec[] {
-  return db.all<Rec>(
+function scan(text: string): CustomerSent[] {
+  return db.all<CustomerSent>(
     `SELECT c.* FROM customers c WHERE ${LIVE('c')} AND (c.name LIKE @pat OR c.phone LIKE @pat OR c.cust_code LIKE @pat) ORDER BY c.name, c.id LIMIT ${SEARCH_ROWS}`,
     { pat: `%${text}%` },
   );
 }
 
 /** Up to 10 live customers whose name, phone or code holds the text. */
-export function customerSearch(input: unknown): Rec[] {
+export function customerSearch(input: string): CustomerSent[] {
   const text = textOf(input);
   if (text === '') return [];
   if ([...text].length < 3 || !ftsReady()) return scan(text);
   try {
-    const ids = db.all<Rec>('SELECT rowid AS id FROM customers_fts WHERE customers_fts MATCH ? LIMIT ?',
+    const ids = db.all<IdOnly>('SELECT rowid AS id FROM customers_fts WHERE customers_fts MATCH ? LIMIT ?',
       `{name phone cust_code} : ${ftsPhrase(text)}`, FTS_CAP + 1).map((r) => Number(r.id));
     if (ids.length === 0) return [];
     if (ids.length > FTS_CAP) return scan(text);
-    return db.all<Rec>(
+    return db.all<CustomerSent>(
       `SELECT c.* FROM customers c WHERE c.id IN (SELECT value FROM json_each(?)) AND ${LIVE('c')} ORDER BY c.name, c.id LIMIT ${SEARCH_ROWS}`,
       JSON.stringify(ids),
     );
@@ -90,29 +92,29 @@ export function customerSearch(input: unknown): Rec[] {
 }
 
 /** The saved customer a typed name (and the uid the screen holds) stands for, or null. */
-export function customerTypedMatch(nameIn: unknown, uidIn: unknown): { id: number; name: string; uid: string } | null {
+export function customerTypedMatch(nameIn: string, uidIn: string | null | undefined): { id: number; name: string; uid: string } | null {
   const uid = textOf(uidIn);
   if (uid) {
-    const row = db.get<Rec>(`SELECT id, name, uid FROM customers c WHERE c.uid = ? AND ${LIVE('c')}`, uid);
+    const row = db.get<Pick<CustomerRow, 'id' | 'name' | 'uid'>>(`SELECT id, name, uid FROM customers c WHERE c.uid = ? AND ${LIVE('c')}`, uid);
     if (row) return { id: Number(row.id), name: String(row.name ?? ''), uid: String(row.uid ?? '') };
   }
   const decision = customerDecision(textOf(nameIn) || 'Walk-in Customer', '', false);
   if (decision.kind !== 'saved') return null;
-  const row = db.get<Rec>('SELECT uid FROM customers WHERE id = ?', decision.id);
+  const row = db.get<Pick<CustomerRow, 'uid'>>('SELECT uid FROM customers WHERE id = ?', decision.id);
   return { id: decision.id, name: decision.name, uid: String(row?.uid ?? '') };
 }
 
 const BILL_ORDER = docOrderSql('bills', 'b', 'DESC');
 
 /** What the customer last paid for each item, on bills neither cancelled nor estimates. */
-export function customerPriceMemory(idIn: unknown, uidIn: unknown): Rec[] {
+export function customerPriceMemory(idIn: number, uidIn: string | null | undefined): PriceMemoryRow[] {
   if (!shopTrade().customerPricing) return [];
   const uid = textOf(uidIn);
   const id = uid
-    ? Number(db.get<Rec>(`SELECT id FROM customers c WHERE c.uid = ? AND ${LIVE('c')}`, uid)?.id ?? 0)
-    : positiveId(idIn);
+    ? Number(db.get<IdOnly>(`SELECT id FROM customers c WHERE c.uid = ? AND ${LIVE('c')}`, uid)?.id ?? 0)
+    : idIn;
   if (!id) return [];
-  return db.all<Rec>(
+  return db.all<PriceMemoryRow>(
     `SELECT product_id, product_uid, sale_price, discount_pct, sch_pct, net_rate, incl_rate, bill_date, bill_no FROM (
        SELECT bi.product_id, COALESCE(p.uid, '') AS product_uid, bi.sale_price, bi.discount_pct, COALESCE(bi.sch_pct, 0) AS sch_pct,
          COALESCE(bi.net_rate, 0) AS net_rate, COALESCE(bi.incl_rate, 0) AS incl_rate, b.bill_date, b.bill_no,

@@ -14,11 +14,9 @@ import type { BoxCheck } from '../../shared/parties/msme.ts';
 
 const OPENING_CAP = 1_000_000_000;
 
-/** The number in a typed opening (a number, or text that reads as one), held to ±1,000,000,000; not rounded. */
-export function cleanOpening(value: unknown): number {
-  const n = typeof value === 'number' || typeof value === 'string' ? toNumber(value) : NaN;
-  if (!Number.isFinite(n)) return 0;
-  return Math.min(OPENING_CAP, Math.max(-OPENING_CAP, n));
+/** A typed opening held to ±1,000,000,000; not rounded. */
+export function cleanOpening(value: number): number {
+  return Math.min(OPENING_CAP, Math.max(-OPENING_CAP, value));
 }
 
 export function storedOpening(value: unknown): number {
@@ -26,14 +24,13 @@ export function storedOpening(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-export function supplierOpeningTyped(value: unknown): number {
-  if (typeof value !== 'number' && typeof value !== 'string') return 0;
+export function supplierOpeningTyped(value: number): number {
   return roundMoney(cleanOpening(value)) || 0;
 }
 
 /** The refusal of a customer's GSTIN that changed and breaks the rules; '' when it may be saved. */
-export function customerGstinProblem(typed: unknown, stored: unknown): string {
-  const gstin = cleanGstin(typeof typed === 'string' ? typed : '');
+export function customerGstinProblem(typed: string, stored: unknown): string {
+  const gstin = cleanGstin(typed);
   if (gstin === '' || gstin === cleanGstin(typeof stored === 'string' ? stored : '')) return '';
   const reason = gstinProblem(gstin);
   return reason

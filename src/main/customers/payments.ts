@@ -6,7 +6,11 @@ import { db } from '../db/database.ts';
 import { roundMoney } from '../../shared/money.ts';
 import { num } from '../../shared/billing/numbers.ts';
 
-type Rec = Record<string, any>;
+/** A payment with a bill its reference names, as the query reads them. */
+interface CounterSqlRow {
+  payment_id: number; customer_id: number; reference: string | null; amount: number; mode: string | null; paid_at: string | null;
+  bill_id: number | null; binned: number; bill_customer_id: number | null; bill_at: string | null;
+}
 
 export interface CounterCandidate {
   payment_id: number; customer_id: number; reference: string; amount: number; mode: string; paid_at: string;
@@ -38,7 +42,7 @@ export function attributeCounterPayments(rows: readonly CounterCandidate[]): Map
 export function counterPaymentsOfBill(bill: { id?: unknown; customer_id?: unknown; bill_no?: unknown }): { amount: number; mode: string; n: number } {
   const customerId = num(bill.customer_id);
   if (!(customerId > 0)) return { amount: 0, mode: '', n: 0 };
-  const rows = db.all<Rec>(
+  const rows = db.all<CounterSqlRow>(
     `SELECT p.id AS payment_id, p.customer_id, p.reference, p.amount, p.pay_mode AS mode, COALESCE(NULLIF(p.event_at, ''), p.created_at) AS paid_at,
        b.id AS bill_id, COALESCE(b.deleted_at, '') <> '' AS binned, b.customer_id AS bill_customer_id, b.created_at AS bill_at
      FROM customer_payments p LEFT JOIN bills b ON b.bill_no = p.reference

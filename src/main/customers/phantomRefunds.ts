@@ -17,10 +17,26 @@ import { num } from '../../shared/billing/numbers.ts';
 import { fromPaise, roundMoney, toPaise } from '../../shared/money.ts';
 import type { PhantomRefundRow, RepairPhantomAnswer } from '../../shared/contract/advances.ts';
 import { advanceStanding, rupees, takeAdvanceOffBill } from './advanceStanding.ts';
-import { idOf } from './advanceTake.ts';
 import { REFUND_DOORS, refundDoorOf } from './refundDoors.ts';
+import type { BillRow, CustomerPaymentRow, CustomerRow } from '../db/schema/rows.ts';
 
-type Rec = Record<string, any>;
+/** A row that only tells that one was found. */
+type Exists = Record<'1', number>;
+
+/** A row of PHANTOM_SQL. */
+interface PhantomSqlRow {
+  id: number; customer_id: number; amount: number; payment_date: string; bill_no: string; notes: string; pay_mode: string;
+  customer: string | null; cust_code: string | null; advance_ids: string | null; adv_used: number | null;
+}
+/** The parts of a binned or archived bill's copy that tell whose bill it was and which rows it paid back. */
+interface BillSnap {
+  bill: { bill_no?: unknown; uid?: unknown; customer_uid?: unknown; customer_id?: unknown; customer_name?: unknown };
+  advanceGivenBack?: unknown; cancelGivenRows?: unknown;
+}
+interface CrossedBill extends Pick<BillRow, 'id' | 'customer_id' | 'customer_name'> { cust_name: string | null; cancelled: number }
+interface CandidateSqlRow extends Pick<CustomerPaymentRow, 'id' | 'uid' | 'customer_id' | 'amount' | 'payment_date' | 'notes' | 'reference'> {
+  customer: string | null; cust_code: string | null; given: number | null; has_gst: number; fixed_build: number;
+}
 
 const LIVE = (a: string) => `COALESCE(${a}.deleted_at, '') = ''`;
 
@@ -45,7 +61,7 @@ export function PHANTOM_SQL(one: boolean): string {
     ORDER BY r.payment_date, r.id`;
 }
 
-export function phantomRow(r: Rec): PhantomRefundRow {
+export function phantomRow(r: PhantomSqlRow): PhantomRefundRow {
   const amount = roundMoney(num(r.amount));
   const phantom = roundMoney(Math.min(amount, num(r.adv_used)));
   return {
@@ -59,7 +75,7 @@ export function phantomRow(r: Rec): PhantomRefundRow {
 export function phantomAdvanceRefunds(): { rows: PhantomRefundRow[] } {
   // Other customers' names and refunds: only for the login that may repair them.
   if (!isAdmin()) throw new Refusal('Only the owner (an admin login) can see refunds recorded by mistake.');
-  return { rows: db.all<Rec>(PHANTOM_SQL(false)).map(phantomRow) };
+  return { rows: db.all<PhantomSqlRow>(PHANTOM_SQL(false)).map(phantomRow) };
 }
 
 const NOT_ADMIN = 'Only the owner (an admin login) can correct a recorded refund. Nothing was changed.';
@@ -73,29 +89,28 @@ function localNow(): string {
 }
 
 /** `customers:repairPhantomAdvanceRefund`: the phantom part comes off the row and goes back on the balance as credit. */
-export function repairPhantomAdvanceRefund(refundIdArg: unknown): RepairPhantomAnswer {
+export function repairPhantomAdvanceRefund(id: number): RepairPhantomAnswer {
   const gate = () => {
     if (!isAdmin()) throw new Refused(NOT_ADMIN);
     if (!protectionUnlocked()) throw new Refused(NO_PASSWORD);
   };
   try {
     gate();
-    const id = idOf(refundIdArg);
-    if (!id || !db.get<Rec>(PHANTOM_SQL(true), id)) return { success: false, error: NOT_PHANTOM };
+    if (!db.get<PhantomSqlRow>(PHANTOM_SQL(true), id)) return { success: false, error: NOT_PHANTOM };
     return db.transaction((): RepairPhantomAnswer => {
       // Asked again inside: the lock may have closed while the screen waited.
       gate();
-      const found = db.get<Rec>(PHANTOM_SQL(true), id);
+      const found = db.get<PhantomSqlRow>(PHANTOM_SQL(true), id);
       if (!found) throw new Refused(NOT_PHANTOM);
       const row = phantomRow(found);
       const snapshot = () => {
-        const r = db.get<Rec>('SELECT amount, deleted_at FROM customer_payments WHERE id = ?', id)!;
+        const r = db.get<Pick<CustomerPaymentRow, 'amount' | 'deleted_at'>>('SELECT amount, deleted_at FROM customer_payments WHERE id = ?', id)!;
         const standings = row.advance_ids.map((a) => advanceStanding(a)).filter((s) => s !== null);
         return {
           refund_row_amount: roundMoney(num(r.amount)), refund_row_status: String(r.deleted_at ?? '') !== '' ? 'cancelled' : 'recorded',
           advance_status: standings.map((s) => s!.status).join(', '),
           advance_held: fromPaise(standings.reduce((t, s) => t + toPaise(s!.held), 0)),
-          customer_outstanding: roundMoney(num(db.get<Rec>('SELECT outstanding FROM customers WHERE id = ?', row.customer_id)?.outstanding)),
+          customer_outstanding: roundMoney(num(db.get<Pick<CustomerRow, 'outstanding'>>('SELECT outstanding FROM customers WHERE id = ?', row.customer_id)?.outstanding)),
         };
       };
       const before = snapshot();
@@ -137,39 +152,48 @@ export interface Crossing { bill_id: number; to: string; cancelled: boolean; del
 
 const fold = (name: unknown) => String(name ?? '').toLowerCase().replace(/[^a-z0-9]/g, '');
 
-function parsedPayload(text: unknown): Rec | null {
+const isPlain = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** A stored copy of a bill, read tolerantly: null when it is not one. */
+function parsedPayload(text: unknown): BillSnap | null {
   try {
-    const p = JSON.parse(String(text ?? ''));
-    return p && typeof p === 'object' && !Array.isArray(p) && p.bill && typeof p.bill === 'object' ? p : null;
+    const p: unknown = JSON.parse(String(text ?? ''));
+    return isPlain(p) && isPlain(p.bill) ? { bill: p.bill, advanceGivenBack: p.advanceGivenBack, cancelGivenRows: p.cancelGivenRows } : null;
   } catch {
     return null;
   }
 }
 
+/** Whether the copy records paying back (or cancelling onto) the payment row with that uid. */
+function paidBackRow(p: BillSnap, rowUid: string): boolean {
+  const given = Array.isArray(p.advanceGivenBack) ? p.advanceGivenBack : [];
+  const inGiven = given.some((g) => isPlain(g) && Array.isArray(g.takes)
+    && g.takes.some((t) => isPlain(t) && (t.rowUid === rowUid || t.splitUid === rowUid)));
+  return inGiven || (Array.isArray(p.cancelGivenRows) && p.cancelGivenRows.includes(rowUid));
+}
+
 /** A crossing found in the Recycle Bin's or the archive's copies of the bill; undefined when strict and nothing answers. */
 export function binnedBillCrossing(customerId: number, customerName: string, billNo: string, rowUid: string, strict: boolean): Crossing | null | undefined {
   const snaps = [
-    ...db.all<Rec>(`SELECT payload FROM recycle_bin WHERE entity_type = 'bill' AND label = ? AND ${LIVE('recycle_bin')} ORDER BY id`, billNo),
-    ...db.all<Rec>(`SELECT payload FROM document_archive WHERE entity_type = 'bill' AND doc_no = ? AND ${LIVE('document_archive')} ORDER BY id`, billNo),
-  ].map((r) => parsedPayload(r.payload)).filter((p): p is Rec => p !== null && String(p.bill.bill_no ?? '') === billNo);
+    ...db.all<{ payload: string | null }>(`SELECT payload FROM recycle_bin WHERE entity_type = 'bill' AND label = ? AND ${LIVE('recycle_bin')} ORDER BY id`, billNo),
+    ...db.all<{ payload: string | null }>(`SELECT payload FROM document_archive WHERE entity_type = 'bill' AND doc_no = ? AND ${LIVE('document_archive')} ORDER BY id`, billNo),
+  ].map((r) => parsedPayload(r.payload)).filter((p): p is BillSnap => p !== null && String(p.bill.bill_no ?? '') === billNo);
   if (snaps.length === 0) return strict ? undefined : null;
-  let pick: Rec | undefined;
+  let pick: BillSnap | undefined;
   if (strict) {
-    pick = [...snaps].reverse().find((p) => (Array.isArray(p.advanceGivenBack) && p.advanceGivenBack.some((g: Rec) =>
-      Array.isArray(g?.takes) && g.takes.some((t: Rec) => t?.rowUid === rowUid || t?.splitUid === rowUid)))
-      || (Array.isArray(p.cancelGivenRows) && p.cancelGivenRows.includes(rowUid)));
+    pick = [...snaps].reverse().find((p) => paidBackRow(p, rowUid));
   } else if (new Set(snaps.map((p) => String(p.bill.uid ?? ''))).size === 1) {
     pick = snaps[snaps.length - 1];
   }
   if (!pick) return strict ? undefined : null;
   const bill = pick.bill;
-  const own = db.get<Rec>('SELECT uid FROM customers WHERE id = ?', customerId);
+  const own = db.get<Pick<CustomerRow, 'uid'>>('SELECT uid FROM customers WHERE id = ?', customerId);
   const ownUid = String(own?.uid ?? '');
   const snapUid = String(bill.customer_uid ?? '');
   const same = ownUid && snapUid ? ownUid === snapUid
     : num(bill.customer_id) === customerId || (fold(customerName) !== '' && fold(customerName) === fold(bill.customer_name));
   if (same) return null;
-  const named = snapUid ? String(db.get<Rec>('SELECT name FROM customers WHERE uid = ?', snapUid)?.name ?? '') : '';
+  const named = snapUid ? String(db.get<Pick<CustomerRow, 'name'>>('SELECT name FROM customers WHERE uid = ?', snapUid)?.name ?? '') : '';
   return { bill_id: 0, to: named || String(bill.customer_name ?? ''), cancelled: true, deleted: true };
 }
 
@@ -182,19 +206,19 @@ export function editRefundCrossing(
     const found = binnedBillCrossing(customerId, customerName, billNo, options.rowUid, true);
     if (found !== undefined) return found;
   }
-  const bills = db.all<Rec>(
+  const bills = db.all<CrossedBill>(
     `SELECT b.id, b.customer_id, b.customer_name, c.name AS cust_name, b.status = 'CANCELLED' AS cancelled FROM bills b
      LEFT JOIN customers c ON c.id = b.customer_id WHERE b.bill_no = ?
        AND ${options.cancelled ? "COALESCE(b.deleted_at, '') = '' AND b.status <> 'ESTIMATE'" : ADVANCE_BILL_LIVE_SQL('b')} ORDER BY b.id`, billNo);
   const others = bills.filter((b) => num(b.customer_id) !== customerId
     && !(!(num(b.customer_id) > 0) && fold(b.customer_name) === fold(customerName)));
   if (others.length === 0) {
-    if (options.cancelled && bills.length === 0 && !db.get('SELECT 1 FROM bills WHERE bill_no = ?', billNo)) {
+    if (options.cancelled && bills.length === 0 && !db.get<Exists>('SELECT 1 FROM bills WHERE bill_no = ?', billNo)) {
       return binnedBillCrossing(customerId, customerName, billNo, '', false) ?? null;
     }
     return null;
   }
-  const pick = others.find((b) => db.get(
+  const pick = others.find((b) => db.get<Exists>(
     `SELECT 1 FROM customer_payments p WHERE p.customer_id = ? AND p.advance_adjusted_bill_id = ? AND ${ADVANCE_ROW_SQL('p')} AND ${LIVE('p')}`, customerId, b.id))
     ?? (bills.length === 1 ? others[0] : undefined);
   if (!pick) return null;
@@ -247,7 +271,7 @@ export function phantomRefundRows(candidates: readonly Candidate[], advances: re
 /** The plain refunds of bill edits and returns that may hold advance money, for the data checks. */
 export function phantomRefundCandidates() {
   const doors = REFUND_DOORS.map((d) => d.note);
-  const read = db.all<Rec>(
+  const read = db.all<CandidateSqlRow>(
     `SELECT r.id, r.uid, r.customer_id, r.amount, r.payment_date, r.notes, r.reference, c.name AS customer, c.cust_code,
        NULLIF(COALESCE(r.refund_of_payment_id, 0), 0) AS given,
        EXISTS (SELECT 1 FROM customer_payments g WHERE g.customer_id = r.customer_id AND g.direction = 'IN' AND g.advance_gst_rate > 0) AS has_gst,
@@ -261,9 +285,9 @@ export function phantomRefundCandidates() {
   for (const r of read) {
     const given = r.given === null ? null : Number(r.given);
     if (given !== null) {
-      const adv = db.get<Rec>('SELECT customer_id FROM customer_payments WHERE id = ?', given);
+      const adv = db.get<Pick<CustomerPaymentRow, 'customer_id'>>('SELECT customer_id FROM customer_payments WHERE id = ?', given);
       if (!adv || num(adv.customer_id) !== num(r.customer_id) || !String(r.notes).startsWith('Adjustment on editing bill ')) continue;
-    } else if (!db.get(`SELECT 1 FROM customer_payments p WHERE p.customer_id = ? AND ${ADVANCE_ROW_SQL('p')}`, r.customer_id)) {
+    } else if (!db.get<Exists>(`SELECT 1 FROM customer_payments p WHERE p.customer_id = ? AND ${ADVANCE_ROW_SQL('p')}`, r.customer_id)) {
       continue;
     }
     const crossed = editRefundCrossing(num(r.customer_id), String(r.customer ?? ''), String(r.notes ?? ''), String(r.reference ?? ''),
@@ -278,14 +302,14 @@ export function phantomRefundCandidates() {
   if (kept.length === 0) return { rows: [] as CandidateRow[], bills: [] as string[], customers: [] as number[] };
   const customers = [...new Set(kept.map((k) => k.customer_id))];
   const marks = customers.map(() => '?').join(', ');
-  const advances: AdvanceFact[] = db.all<Rec>(
+  const advances: AdvanceFact[] = db.all<Pick<CustomerPaymentRow, 'id'>>(
     `SELECT p.id FROM customer_payments p WHERE p.customer_id IN (${marks}) AND ${ADVANCE_ROW_SQL('p')}`, ...customers,
   ).map((r) => advanceStanding(Number(r.id))).filter((s) => s !== null).map((s) => ({
     id: s!.id, customer_id: s!.customer_id, amount: s!.amount, payment_date: s!.payment_date,
-    deleted_at: s!.deleted ? String(db.get<Rec>('SELECT deleted_at FROM customer_payments WHERE id = ?', s!.id)?.deleted_at ?? '') : '',
+    deleted_at: s!.deleted ? String(db.get<Pick<CustomerPaymentRow, 'deleted_at'>>('SELECT deleted_at FROM customer_payments WHERE id = ?', s!.id)?.deleted_at ?? '') : '',
     held: s!.deleted ? 0 : s!.held, kind: s!.kind || 'gst',
   }));
-  const refunds: RefundFact[] = db.all<Rec>(
+  const refunds: RefundFact[] = db.all<{ advance_id: number; amount: number; payment_date: string }>(
     `SELECT refund_of_payment_id AS advance_id, amount, payment_date FROM customer_payments WHERE customer_id IN (${marks})
        AND direction = 'OUT' AND ${LIVE('customer_payments')} AND COALESCE(refund_of_payment_id, 0) > 0`, ...customers,
   ).map((r) => ({ advance_id: Number(r.advance_id), amount: num(r.amount), payment_date: String(r.payment_date ?? '') }));

@@ -15,7 +15,10 @@ import { num, twoDp } from '../../shared/billing/numbers.ts';
 import { fromPaise, roundMoney } from '../../shared/money.ts';
 import type { ReconcileAnswer, ReconciledParty } from '../../shared/contract/customers.ts';
 
-type Rec = Record<string, any>;
+/** A party's row as the reconcile reads it. */
+interface PartyBalanceRow { id: number; uid: string | null; undeleted_at: string | null; name: string | null; outstanding: number | null; opening_balance: number | null }
+/** A supplier's figures from the books, in paise. */
+interface SupplierFigures { id: number; owed?: number; paid_out?: number; money_in?: number; returns?: number; imported?: number }
 
 const IMPORTED_NOTE = 'Imported from previous software';
 const LIVE = (a: string) => `COALESCE(${a}.deleted_at, '') = ''`;
@@ -92,10 +95,12 @@ export async function syncFirst(): Promise<'synced' | 'failed' | 'timed-out'> {
 }
 
 /** The maker of one party's move key, net of the party's balance movements not yet sent. */
-export function unsentOutstandingKeyMaker(table: 'customers' | 'suppliers', shopUid: string): (row: Rec, from: number, to: number) => string {
+export function unsentOutstandingKeyMaker(
+  table: 'customers' | 'suppliers', shopUid: string,
+): (row: { uid?: unknown; undeleted_at?: unknown }, from: number, to: number) => string {
   const unsent = new Map<string, number>();
   try {
-    for (const r of db.all<Rec>(`SELECT row_uid, SUM(delta) AS d FROM sync_deltas WHERE table_name = ? AND col = 'outstanding' AND sent = 0 GROUP BY row_uid`, table)) {
+    for (const r of db.all<{ row_uid: string; d: number }>(`SELECT row_uid, SUM(delta) AS d FROM sync_deltas WHERE table_name = ? AND col = 'outstanding' AND sent = 0 GROUP BY row_uid`, table)) {
       unsent.set(String(r.row_uid), num(r.d));
     }
   } catch {}
@@ -112,7 +117,7 @@ export function unsentOutstandingKeyMaker(table: 'customers' | 'suppliers', shop
   };
 }
 
-const mapOf = (sql: string, col: string) => new Map(db.all<Rec>(sql).map((r) => [Number(r.id), num(r[col])]));
+const mapOf = (sql: string, col: string) => new Map(db.all<{ id: number } & Record<string, unknown>>(sql).map((r) => [Number(r.id), num(r[col])]));
 
 /** The reconcile itself, in one transaction. */
 export function reconcileOutstanding(syncedFirst: string): ReconcileAnswer {
@@ -127,9 +132,9 @@ export function reconcileOutstanding(syncedFirst: string): ReconcileAnswer {
     const bills = mapOf(CREDIT_BILLS_REBUILT_SQL, 'credit_bills');
     const receipts = mapOf(RECEIPTS_SQL, 'paise');
     const held = mapOf(ADVANCES_HELD_SQL, 'held');
-    const imported = new Set(db.all<Rec>(CUSTOMER_IMPORTED_SQL).map((r) => Number(r.id)));
+    const imported = new Set(db.all<{ id: number }>(CUSTOMER_IMPORTED_SQL).map((r) => Number(r.id)));
     const customerKey = unsentOutstandingKeyMaker('customers', shopUid);
-    for (const c of db.all<Rec>('SELECT id, uid, undeleted_at, name, outstanding, opening_balance FROM customers ORDER BY id')) {
+    for (const c of db.all<PartyBalanceRow>('SELECT id, uid, undeleted_at, name, outstanding, opening_balance FROM customers ORDER BY id')) {
       const id = Number(c.id);
       const balance = r2(num(c.outstanding));
       const opening = r2(num(c.opening_balance));
@@ -166,10 +171,10 @@ export function reconcileOutstanding(syncedFirst: string): ReconcileAnswer {
       }
     }
     const supplierKey = unsentOutstandingKeyMaker('suppliers', shopUid);
-    const figures = new Map(db.all<Rec>(SUPPLIER_FIGURES_SQL).map((r) => [Number(r.id), r]));
-    for (const s of db.all<Rec>('SELECT id, uid, undeleted_at, name, outstanding, opening_balance FROM suppliers ORDER BY id')) {
+    const figures = new Map(db.all<SupplierFigures>(SUPPLIER_FIGURES_SQL).map((r) => [Number(r.id), r]));
+    for (const s of db.all<PartyBalanceRow>('SELECT id, uid, undeleted_at, name, outstanding, opening_balance FROM suppliers ORDER BY id')) {
       const id = Number(s.id);
-      const f = figures.get(id) ?? {};
+      const f: Partial<SupplierFigures> = figures.get(id) ?? {};
       const balance = r2(num(s.outstanding));
       const opening = r2(num(s.opening_balance));
       const [owed, paidOut, moneyIn, returns] = [num(f.owed), num(f.paid_out), num(f.money_in), num(f.returns)];

@@ -7,32 +7,31 @@ import { logActivity } from '../activity/log.ts';
 import { binCustomer, customerPaymentCounts, partyLabel, receiptsBlockDelete } from '../recyclebin/binParties.ts';
 import { binOnePartyClaimed, bulkBinParties, type BulkAnswer } from '../recyclebin/bulkBin.ts';
 import { protectionUnlocked } from '../users/protection.ts';
-import { num, twoDp } from '../../shared/billing/numbers.ts';
+import { twoDp } from '../../shared/billing/numbers.ts';
+import type { CustomerRow } from '../db/schema/rows.ts';
 
-type Rec = Record<string, any>;
 type Answer = { success: true } | { success: false; error: string };
 
 const NOTHING = 0.001;
 
-/** A list reduced to its positive whole numbers; anything that is not a list gives none. */
-export function cleanIds(ids: unknown): number[] {
-  if (!Array.isArray(ids)) return [];
-  return [...new Set(ids.filter((v): v is number => typeof v === 'number' && Number.isInteger(v) && v > 0))];
+/** The ids ticked on a list, each once. */
+export function distinctIds(ids: readonly number[]): number[] {
+  return [...new Set(ids)];
 }
 
-function logDeleted(id: number, row: Rec): void {
+// Told by the bin with the row it read; only the name and code are written.
+function logDeleted(id: number, row: { name?: unknown; id?: unknown; cust_code?: unknown }): void {
   const code = String(row.cust_code ?? '');
   logActivity('CUSTOMER_DELETED', 'customer', id, `Customer removed → Recycle Bin: ${partyLabel(row)} (${code})`,
     { cust_code: code, name: partyLabel(row), recycled: true });
 }
 
-export async function deleteCustomer(idIn: unknown): Promise<Answer> {
+export async function deleteCustomer(id: number): Promise<Answer> {
   if (!protectionUnlocked()) return { success: false, error: 'Enter the protection password before deleting a customer.' };
-  const id = typeof idIn === 'number' && Number.isInteger(idIn) && idIn > 0 ? idIn : 0;
-  const row = id ? db.get<Rec>("SELECT * FROM customers WHERE id = ? AND COALESCE(deleted_at, '') = ''", id) : undefined;
+  const row = db.get<CustomerRow>("SELECT * FROM customers WHERE id = ? AND COALESCE(deleted_at, '') = ''", id);
   if (!row) return { success: false, error: 'Customer not found.' };
   const name = partyLabel(row);
-  const balance = num(row.outstanding);
+  const balance = Number(row.outstanding) || 0;
   if (balance > NOTHING) return { success: false, error: `${name} still has ₹${twoDp(balance)} in unpaid dues. Settle or clear the dues first, then you can delete this customer.` };
   if (balance < -NOTHING) {
     return { success: false, error: `${name} is holding an advance of ₹${twoDp(-balance)} with you. Refund it or use it against a bill first, then you can delete this customer.` };
@@ -42,9 +41,9 @@ export async function deleteCustomer(idIn: unknown): Promise<Answer> {
   return binOnePartyClaimed('customers', id, row, binCustomer, logDeleted, 'Customer not found.');
 }
 
-export async function deleteCustomers(ids: unknown): Promise<BulkAnswer> {
+export async function deleteCustomers(ids: readonly number[]): Promise<BulkAnswer> {
   if (!protectionUnlocked()) return { success: false, error: 'Enter the protection password before deleting customers.' };
-  const list = cleanIds(ids);
+  const list = distinctIds(ids);
   if (list.length === 0) return { success: true, deleted: 0, skipped: 0 };
   return bulkBinParties('customers', list, binCustomer, logDeleted);
 }

@@ -11,23 +11,29 @@ import { insertCustomer, type CustomerRecord } from './insert.ts';
 import {
   checkGivenField, cleanMsmeNo, cleanOpening, cleanPincode, customerGstinProblem, pincodeAddressClash, pincodeClashText, storedOpening,
 } from './partyChecks.ts';
-import { boxOf, isRecord, nameRefusal, openingCorrectionKey, partyTextRefusal, type PartyRefusal } from './partyRecord.ts';
+import { boxOf, nameRefusal, openingCorrectionKey, type PartyRefusal } from './partyRecord.ts';
 import { cleanMoney, twoDp } from '../../shared/billing/numbers.ts';
 import { fromPaise, roundMoney, toPaise } from '../../shared/money.ts';
+import type { ArgsOut } from '../../shared/contract/kit.ts';
+import type { SavedCustomer, SharedPhone, customersArgs } from '../../shared/contract/customers.ts';
+import type { CustomerRow } from '../db/schema/rows.ts';
 
-type Rec = Record<string, any>;
+type NewCustomer = ArgsOut<typeof customersArgs, 'customers:create'>[0];
+type CustomerPatch = ArgsOut<typeof customersArgs, 'customers:update'>[1];
+type SaveAnswer = SavedCustomer | PartyRefusal;
 
 const MOVED = 0.001;
 const TEXT_FIELDS = ['cust_code', 'name', 'phone', 'email', 'address', 'gstin', 'doctor_name', 'state_code', 'dl_no', 'pan_aadhar'] as const;
-const NOT_READ: PartyRefusal = { success: false, error: 'The customer could not be read, so nothing was saved.' };
+type TextField = typeof TEXT_FIELDS[number];
+type Merged = Record<TextField | 'pincode' | 'msme_no', string> & { credit_limit: number };
 
-export interface SharedPhone { id: number; name: string; cust_code: string }
+export type { SharedPhone };
 
 /** Up to 6 other live customers with the same trimmed phone, by id. */
-export function phoneSharedWith(phone: unknown, exceptId = 0): SharedPhone[] {
-  const p = boxOf(phone);
+export function phoneSharedWith(phone: string, exceptId = 0): SharedPhone[] {
+  const p = phone.trim();
   if (p === '') return [];
-  return db.all<Rec>(
+  return db.all<Pick<CustomerRow, 'id' | 'name' | 'cust_code'>>(
     "SELECT id, name, cust_code FROM customers WHERE trim(phone) = ? AND id <> ? AND COALESCE(deleted_at, '') = '' ORDER BY id LIMIT 6", p, exceptId,
   ).map((r) => ({ id: Number(r.id), name: String(r.name ?? ''), cust_code: String(r.cust_code ?? '') }));
 }
@@ -35,28 +41,24 @@ export function phoneSharedWith(phone: unknown, exceptId = 0): SharedPhone[] {
 /** A code another customer holds (binned ones too: the unique index counts them), as a refusal. */
 function codeInUseRefusal(code: string, exceptId: number): PartyRefusal | null {
   if (code === '') return null;
-  const other = db.get<Rec>("SELECT id, name, deleted_at FROM customers WHERE cust_code = ? AND id <> ? LIMIT 1", code, exceptId);
+  const other = db.get<Pick<CustomerRow, 'id' | 'name' | 'deleted_at'>>("SELECT id, name, deleted_at FROM customers WHERE cust_code = ? AND id <> ? LIMIT 1", code, exceptId);
   if (!other) return null;
   const where = String(other.deleted_at ?? '') !== '' ? ', in the Recycle Bin,' : '';
   return { success: false, error: `The customer code ${code} is already used by ${String(other.name ?? '').trim() || 'another customer'}${where}. Give this customer another code, or leave it blank for the next one. Nothing was saved.`, field: 'cust_code' };
 }
 
-function withShared(answer: Rec, phone: string, exceptId: number): Rec {
+function withShared(answer: SavedCustomer, phone: string, exceptId: number): SavedCustomer {
   const shared = phoneSharedWith(phone, exceptId);
   return shared.length ? { ...answer, phone_shared_with: shared } : answer;
 }
 
-export function createCustomer(input: unknown): Rec {
-  if (!isRecord(input)) return NOT_READ;
-  const textRefusal = partyTextRefusal(input, 'customer');
-  if (textRefusal) return textRefusal;
-  const rec: Rec = { credit_limit: 0, state_code: '', dl_no: '', pan_aadhar: '', opening_balance: 0, ...input };
+export function createCustomer(rec: NewCustomer): SaveAnswer {
   const record: CustomerRecord = {
     cust_code: boxOf(rec.cust_code), name: boxOf(rec.name), phone: boxOf(rec.phone), email: boxOf(rec.email), address: boxOf(rec.address),
     gstin: boxOf(rec.gstin), doctor_name: boxOf(rec.doctor_name), state_code: boxOf(rec.state_code), dl_no: boxOf(rec.dl_no),
-    pan_aadhar: boxOf(rec.pan_aadhar), pincode: '', msme_no: '', credit_limit: cleanMoney(rec.credit_limit),
+    pan_aadhar: boxOf(rec.pan_aadhar), pincode: '', msme_no: '', credit_limit: cleanMoney(rec.credit_limit ?? 0),
   };
-  const opening = cleanOpening(rec.opening_balance);
+  const opening = cleanOpening(rec.opening_balance ?? 0);
   const named = nameRefusal(record.name, 'customer');
   if (named) return named;
   const gstin = customerGstinProblem(record.gstin, '');
@@ -72,7 +74,7 @@ export function createCustomer(input: unknown): Rec {
   const taken = codeInUseRefusal(record.cust_code ?? '', 0);
   if (taken) return taken;
   const id = db.transaction(() => insertCustomer(record, opening))();
-  const saved = db.get<Rec>('SELECT cust_code, uid FROM customers WHERE id = ?', id)!;
+  const saved = db.get<Pick<CustomerRow, 'cust_code' | 'uid'>>('SELECT cust_code, uid FROM customers WHERE id = ?', id)!;
   return withShared({
     id, ...record, cust_code: String(saved.cust_code ?? ''), opening_balance: opening, outstanding: opening, uid: String(saved.uid ?? ''),
   }, record.phone, id);
@@ -85,10 +87,10 @@ export function balanceAfterOpening(balance: number, from: number, to: number, h
   return Math.max(floor, fromPaise(toPaise(balance) + toPaise(to) - toPaise(from)));
 }
 
-function openingProofRefusal(patch: Rec, old: number): PartyRefusal | null {
-  const sent = Object.hasOwn(patch, 'prev_opening_balance') && patch.prev_opening_balance !== null && patch.prev_opening_balance !== undefined;
-  if (sent && Math.abs(storedOpening(patch.prev_opening_balance) - old) <= MOVED) return null;
-  const shown = sent ? ` (your screen still showed ₹${twoDp(storedOpening(patch.prev_opening_balance))})` : '';
+function openingProofRefusal(shownOpening: number | null | undefined, old: number): PartyRefusal | null {
+  const sent = typeof shownOpening === 'number';
+  if (sent && Math.abs(shownOpening - old) <= MOVED) return null;
+  const shown = sent ? ` (your screen still showed ₹${twoDp(shownOpening)})` : '';
   return {
     success: false,
     error: `This customer's opening balance was changed to ₹${twoDp(old)} while you had them open${shown}. Close and reopen the customer, then make your change again. Saving now would put the old balance back on their account.`,
@@ -97,42 +99,36 @@ function openingProofRefusal(patch: Rec, old: number): PartyRefusal | null {
 
 const DELETED_MEANWHILE = 'This customer was deleted on another till while you had them open. Restore them from the Recycle Bin first, then make your change again.';
 
-export async function updateCustomer(idIn: unknown, patchIn: unknown): Promise<Rec> {
-  const id = typeof idIn === 'number' && Number.isInteger(idIn) && idIn > 0 ? idIn : 0;
-  if (!isRecord(patchIn)) return NOT_READ;
-  const textRefusal = partyTextRefusal(patchIn, 'customer');
-  if (textRefusal) return textRefusal;
-  const patch = patchIn;
-  const stored = id ? db.get<Rec>('SELECT * FROM customers WHERE id = ?', id) : undefined;
+export async function updateCustomer(id: number, patch: CustomerPatch): Promise<SaveAnswer> {
+  const stored = db.get<CustomerRow>('SELECT * FROM customers WHERE id = ?', id);
   if (!stored) return { success: false, error: 'Customer not found.' };
   const old = storedOpening(stored.opening_balance);
-  const next = Object.hasOwn(patch, 'opening_balance') ? cleanOpening(patch.opening_balance) : old;
+  const next = patch.opening_balance !== undefined ? cleanOpening(patch.opening_balance) : old;
   const moves = Math.abs(next - old) > MOVED;
   if (moves) {
-    const proof = openingProofRefusal(patch, old);
+    const proof = openingProofRefusal(patch.prev_opening_balance, old);
     if (proof) return proof;
   }
-  const merged: Rec = {};
-  for (const f of TEXT_FIELDS) merged[f] = Object.hasOwn(patch, f) ? boxOf(patch[f]) : boxOf(stored[f]);
-  merged.credit_limit = cleanMoney(Object.hasOwn(patch, 'credit_limit') ? patch.credit_limit : stored.credit_limit);
+  const texts = Object.fromEntries(TEXT_FIELDS.map((f) => [f, boxOf(patch[f] !== undefined ? patch[f] : stored[f])])) as Record<TextField, string>;
+  const merged: Merged = { ...texts, pincode: '', msme_no: '', credit_limit: cleanMoney(patch.credit_limit !== undefined ? patch.credit_limit : stored.credit_limit) };
   const named = nameRefusal(merged.name, 'customer');
   if (named) return named;
   const gstin = customerGstinProblem(merged.gstin, stored.gstin);
   if (gstin) return { success: false, error: gstin, field: 'gstin' };
-  const pin = checkGivenField(cleanPincode, Object.hasOwn(patch, 'pincode'), patch.pincode, String(stored.pincode ?? ''));
+  const pin = checkGivenField(cleanPincode, patch.pincode !== undefined, patch.pincode, String(stored.pincode ?? ''));
   if (pin.problem) return { success: false, error: pin.problem, field: 'pincode' };
-  const msme = checkGivenField(cleanMsmeNo, Object.hasOwn(patch, 'msme_no'), patch.msme_no, String(stored.msme_no ?? ''));
+  const msme = checkGivenField(cleanMsmeNo, patch.msme_no !== undefined, patch.msme_no, String(stored.msme_no ?? ''));
   if (msme.problem) return { success: false, error: msme.problem, field: 'msme_no' };
   merged.pincode = pin.value;
   merged.msme_no = msme.value;
-  const pinAsked = Object.hasOwn(patch, 'pincode') || patch.pin_box_known === true;
+  const pinAsked = patch.pincode !== undefined || patch.pin_box_known === true;
   const pinMoved = merged.pincode !== String(stored.pincode ?? '') || merged.address !== String(stored.address ?? '');
   const clash = pinAsked && pinMoved ? pincodeAddressClash(merged.pincode, merged.address) : null;
   if (clash) return { success: false, error: pincodeClashText(clash), field: 'pincode' };
   const taken = codeInUseRefusal(merged.cust_code, id);
   if (taken) return taken;
   const correction = moves ? openingCorrectionKey('customers', stored, old, next) : null;
-  const write = (): Rec => db.transaction(() => {
+  const write = (): SaveAnswer => db.transaction((): SaveAnswer => {
     const changed = db.run(
       `UPDATE customers SET cust_code = @cust_code, name = @name, phone = @phone, email = @email, address = @address, gstin = @gstin,
          doctor_name = @doctor_name, state_code = @state_code, dl_no = @dl_no, pan_aadhar = @pan_aadhar, pincode = @pincode, msme_no = @msme_no,
@@ -141,7 +137,7 @@ export async function updateCustomer(idIn: unknown, patchIn: unknown): Promise<R
     ).changes;
     if (changed === 0) return { success: false, error: DELETED_MEANWHILE };
     if (moves) {
-      const row = db.get<Rec>('SELECT outstanding FROM customers WHERE id = ?', id)!;
+      const row = db.get<Pick<CustomerRow, 'outstanding'>>('SELECT outstanding FROM customers WHERE id = ?', id)!;
       const held = roundMoney(advanceHeldOf(id));
       withOpScope(correction?.key, () => {
         db.run('UPDATE customers SET outstanding = ? WHERE id = ?', balanceAfterOpening(storedOpening(row.outstanding), old, next, held), id);
@@ -161,8 +157,8 @@ export async function updateCustomer(idIn: unknown, patchIn: unknown): Promise<R
   })();
   const answer = correction
     ? await withPartyActClaim('customers', id, correction.key, 'change to the opening balance', write,
-      (error): Rec => ({ success: false, error }), (a) => a.success !== false)
+      (error): SaveAnswer => ({ success: false, error }), (a) => a.success !== false)
     : write();
   if (answer.success === false) return answer;
-  return boxOf(merged.phone) !== boxOf(stored.phone) ? withShared(answer, merged.phone, id) : answer;
+  return merged.phone !== boxOf(stored.phone) ? withShared(answer, merged.phone, id) : answer;
 }

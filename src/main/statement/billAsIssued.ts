@@ -4,14 +4,24 @@
 import { roundMoney, roundQty } from '../../shared/money.ts';
 import { headerDiscount, headerFoot } from '../../shared/billing/footing.ts';
 import { lineAmounts } from '../../shared/billing/linePricing.ts';
+import { noteItems } from '../billing/creditNoteRecord.ts';
+import type { BillItemRow, BillRow, SaleReturnRow } from '../db/schema/rows.ts';
 
-type Rec = Record<string, any>;
+// What is read here of a bill, its lines and its notes; every field is read with a default.
+export type IssuedBill = Partial<Pick<BillRow, 'taxable_amt' | 'cgst' | 'sgst' | 'igst' | 'total' | 'reverse_charge'>>;
+export type IssuedLineIn = Partial<Pick<BillItemRow,
+  'id' | 'uid' | 'unit_factor' | 'quantity' | 'returned_qty' | 'free_qty' | 'taxable_amt' | 'gst_amt' | 'total' | 'sale_price' | 'mrp' | 'amount_typed'
+  | 'discount_pct' | 'sch_pct' | 'gst_rate' | 'net_rate'>>;
+export type IssuedNote = Partial<Pick<SaleReturnRow, 'return_no' | 'return_date' | 'taxable' | 'cgst' | 'sgst' | 'igst' | 'total' | 'items_json' | 'note_kind'>>;
+/** The e-invoice parts of a bill's meta. */
+export interface IssuedMeta { irn?: unknown; signed_qr?: unknown }
+type Summed = 'cgst' | 'sgst' | 'igst' | 'total';
 const num = (v: unknown) => { const x = Number(v); return Number.isFinite(x) ? x : 0; };
 /** Two money figures within a paisa (and float noise) are the same figure. */
 const EQUAL = 0.011;
 const same = (a: number, b: number) => Math.abs(a - b) <= EQUAL;
 const round6 = (n: number) => (Number.isFinite(n) ? Number(n.toFixed(6)) : 0);
-const factorOf = (l: Rec) => (num(l.unit_factor) > 0 ? num(l.unit_factor) : 1);
+const factorOf = (l: IssuedLineIn) => (num(l.unit_factor) > 0 ? num(l.unit_factor) : 1);
 
 export interface AsIssuedLine { id: number; quantity: number; free_qty?: number; taxable_amt: number; gst_amt: number; total: number }
 export interface AsIssued {
@@ -40,24 +50,15 @@ export function signedQrTotals(signedQr: unknown): { totInvVal: number; itemCnt:
   }
 }
 
-function itemsOf(note: Rec): Rec[] {
-  try {
-    const list = JSON.parse(String(note.items_json ?? ''));
-    return Array.isArray(list) ? list.filter((l) => l && typeof l === 'object') : [];
-  } catch {
-    return [];
-  }
-}
-
 const hasFigure = (v: unknown) => v !== null && v !== undefined && v !== '' && Number.isFinite(Number(v));
 
 /** The notes' lines tied to the bill's lines: by uid, else by id; a line the bill does not hold is skipped. */
-function replaysOf(lines: readonly Rec[], notes: readonly Rec[]): NoteReplay[] {
+function replaysOf(lines: readonly IssuedLineIn[], notes: readonly IssuedNote[]): NoteReplay[] {
   const byUid = new Map(lines.filter((l) => String(l.uid ?? '')).map((l) => [String(l.uid), l]));
   const byId = new Map(lines.map((l) => [num(l.id), l]));
   return notes.map((note) => {
     const out: NoteLine[] = [];
-    for (const nl of itemsOf(note)) {
+    for (const nl of noteItems(note.items_json)) {
       const uid = String(nl.bill_item_uid ?? '');
       const line = uid ? byUid.get(uid) : byId.get(num(nl.bill_item_id));
       if (!line || num(line.id) === 0) continue;
@@ -72,7 +73,7 @@ function replaysOf(lines: readonly Rec[], notes: readonly Rec[]): NoteReplay[] {
 }
 
 /** Replays the notes, oldest first, on a candidate as issued; true when it ends on today's bill. */
-export function replayNotesCheck(lines: readonly Rec[], candidate: IssuedFigures, notes: readonly NoteReplay[], headerTaxableNow: number): boolean {
+export function replayNotesCheck(lines: readonly IssuedLineIn[], candidate: IssuedFigures, notes: readonly NoteReplay[], headerTaxableNow: number): boolean {
   if (lines.some((l) => !candidate.has(num(l.id)))) return false;
   const freeBack = new Map<number, number>();
   for (const n of notes) for (const nl of n.lines) freeBack.set(nl.id, (freeBack.get(nl.id) ?? 0) + nl.free);
@@ -113,7 +114,7 @@ export function replayNotesCheck(lines: readonly Rec[], candidate: IssuedFigures
 }
 
 /** Lines returned only with scaled figures, priced again at their issued quantity and kept when the notes replay on them. */
-export function rebuildScaledLines(lines: readonly Rec[], notes: readonly NoteReplay[], headerTaxableNow: number): IssuedFigures | null {
+export function rebuildScaledLines(lines: readonly IssuedLineIn[], notes: readonly NoteReplay[], headerTaxableNow: number): IssuedFigures | null {
   const per = new Map<number, { free: number; taxable: number; gst: number; scaled: boolean }>();
   for (const n of notes) {
     for (const nl of n.lines) {
@@ -124,7 +125,7 @@ export function rebuildScaledLines(lines: readonly Rec[], notes: readonly NoteRe
     }
   }
   const fixed: IssuedFigures = new Map();
-  const scaled: Rec[] = [];
+  const scaled: IssuedLineIn[] = [];
   for (const l of lines) {
     const p = per.get(num(l.id));
     if (!p) {
@@ -133,12 +134,12 @@ export function rebuildScaledLines(lines: readonly Rec[], notes: readonly NoteRe
     } else if (!p.scaled) fixed.set(num(l.id), { taxable: roundMoney(num(l.taxable_amt) + p.taxable), gst: roundMoney(num(l.gst_amt) + p.gst) });
     else scaled.push(l);
   }
-  const issuedQty = (l: Rec) => roundQty(num(l.quantity) + num(l.returned_qty) - (per.get(num(l.id))?.free ?? 0));
-  const inLineUnit = (l: Rec, mrp: boolean) => {
+  const issuedQty = (l: IssuedLineIn) => roundQty(num(l.quantity) + num(l.returned_qty) - (per.get(num(l.id))?.free ?? 0));
+  const inLineUnit = (l: IssuedLineIn, mrp: boolean) => {
     const f = factorOf(l);
     return f === 1 ? [num(l.sale_price), issuedQty(l), mrp ? num(l.mrp) : 0] : [round6(num(l.sale_price) * f), round6(issuedQty(l) / f), mrp ? round6(num(l.mrp) * f) : 0];
   };
-  const pricings: ((l: Rec) => number[])[] = [(l) => inLineUnit(l, true), (l) => [num(l.sale_price), issuedQty(l), num(l.mrp)], (l) => inLineUnit(l, false)];
+  const pricings: ((l: IssuedLineIn) => number[])[] = [(l) => inLineUnit(l, true), (l) => [num(l.sale_price), issuedQty(l), num(l.mrp)], (l) => inLineUnit(l, false)];
   const tried = new Set<string>();
   for (const price of pricings) {
     const candidate: IssuedFigures = new Map(fixed);
@@ -156,11 +157,13 @@ export function rebuildScaledLines(lines: readonly Rec[], notes: readonly NoteRe
 }
 
 /** Whether the bill's lines store their totals with GST in: a line with GST whose total is its taxable alone says not. */
-function totalsCarryGst(lines: readonly Rec[]): boolean {
+function totalsCarryGst(lines: readonly IssuedLineIn[]): boolean {
   return !lines.some((l) => num(l.gst_amt) > 0.005 && same(num(l.total), num(l.taxable_amt)) && !same(num(l.total), num(l.taxable_amt) + num(l.gst_amt)));
 }
 
-export function billAsIssued(bill: Rec | null | undefined, lines: readonly Rec[], notes: readonly Rec[], meta: Rec, o: { migrated: boolean }): AsIssued | null {
+export function billAsIssued(
+  bill: IssuedBill | null | undefined, lines: readonly IssuedLineIn[], notes: readonly IssuedNote[], meta: IssuedMeta, o: { migrated: boolean },
+): AsIssued | null {
   if (!bill) return null;
   const live = notes.filter((n) => String(n.note_kind ?? '') !== 'void');
   const voids = notes.length - live.length;
@@ -205,7 +208,7 @@ export function billAsIssued(bill: Rec | null | undefined, lines: readonly Rec[]
     const total = touched ? roundMoney(withGst ? taxable + gst : taxable) : roundMoney(num(l.total));
     return { id: num(l.id), quantity, ...(free > 0 ? { free_qty: free } : {}), taxable_amt: taxable, gst_amt: gst, total };
   });
-  const sum = (k: string) => roundMoney(num(bill[k]) + live.reduce((s, n) => s + num(n[k]), 0));
+  const sum = (k: Summed) => roundMoney(num(bill[k]) + live.reduce((s, n) => s + num(n[k]), 0));
   const cgst = sum('cgst'), sgst = sum('sgst'), igst = sum('igst');
   const summed = sum('total');
   const rc = num(bill.reverse_charge) === 1;

@@ -4,9 +4,11 @@
 import type { StatementModel, StatementRow } from '../../shared/contract/statement.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { isWalkInWord } from '../../shared/billing/walkIn.ts';
-import { statementEvents, type StatementEvent, type StatementSource } from './events.ts';
+import {
+  statementEvents, type StatementBill, type StatementCustomer, type StatementEvent, type StatementNote, type StatementPayment, type StatementSource,
+} from './events.ts';
 import { estimateRowsForPeriod, statementRowsForPeriod } from './period.ts';
-import { cleanColumnKeys, type StatementOptions } from './options.ts';
+import { storedHiddenColumns, type StatementOptions } from './options.ts';
 import { statementColumnChoice, statementColumns } from './columnChoice.ts';
 import { cachedStatementLineFacts, type DocumentSelection, type SchemeInfo } from './lineFacts.ts';
 import { fillStatementLines } from './lines.ts';
@@ -15,9 +17,10 @@ import { isSharedShopOpen } from '../users/sharedOwner.ts';
 
 export { AS_ISSUED_FAILED } from './lines.ts';
 
-type Rec = Record<string, any>;
 type Maybe<T> = T | Promise<T>;
-export interface StatementHandle { get<T = Rec>(sql: string, ...args: unknown[]): Maybe<T | undefined>; all<T = Rec>(sql: string, ...args: unknown[]): Maybe<T[]> }
+/** The database a statement reads: this computer's, or a read lane of it. Every read names its row type. */
+export interface StatementHandle { get<T>(sql: string, ...args: unknown[]): Maybe<T | undefined>; all<T>(sql: string, ...args: unknown[]): Maybe<T[]> }
+type IdRow = { id: number };
 export type { CacheContext } from './lineFacts.ts';
 import type { CacheContext } from './lineFacts.ts';
 
@@ -27,8 +30,8 @@ export const WALK_IN_REFUSAL = 'A walk-in sale has no named customer, so there i
 const LIVE = (a: string) => `COALESCE(${a}.deleted_at, '') = ''`;
 const num = (v: unknown) => { const x = Number(v); return Number.isFinite(x) ? x : 0; };
 
-async function all(h: StatementHandle, sql: string, ...args: unknown[]): Promise<Rec[]> {
-  return (await h.all<Rec>(sql, ...args)) ?? [];
+async function all<T>(h: StatementHandle, sql: string, ...args: unknown[]): Promise<T[]> {
+  return (await h.all<T>(sql, ...args)) ?? [];
 }
 
 const BILL_COLS = 'b.id, b.bill_no, b.bill_date, b.total, b.payment_mode, b.status, b.created_at, b.uid, b.source, b.notes';
@@ -48,41 +51,41 @@ const ofCustomerArgs = (id: unknown, byName: string) => (byName ? [id, byName] :
  * The name under which bills without a customer count for this customer: its
  * own, when no other live customer bears it and it is no walk-in word; else ''.
  */
-export async function billsByNameOf(h: StatementHandle, customer: Rec): Promise<string> {
+export async function billsByNameOf(h: StatementHandle, customer: Pick<StatementCustomer, 'id' | 'name'>): Promise<string> {
   const name = String(customer.name ?? '').trim();
   if (!name || isWalkInWord(name) || !(num(customer.id) > 0)) return '';
-  const same = await all(h, `SELECT c.id FROM customers c WHERE c.name = ? COLLATE NOCASE AND ${LIVE('c')} LIMIT 2`, name);
+  const same = await all<IdRow>(h, `SELECT c.id FROM customers c WHERE c.name = ? COLLATE NOCASE AND ${LIVE('c')} LIMIT 2`, name);
   return same.length === 1 && num(same[0].id) === num(customer.id) ? name : '';
 }
 
 /** The rows the events are made of; a soft-deleted bill or payment moved nothing and is left out. */
-export async function statementSource(h: StatementHandle, customer: Rec, byName = ''): Promise<StatementSource> {
-  const own = await all(h, `SELECT ${BILL_COLS} FROM bills b WHERE b.customer_id = ? AND b.status <> 'ESTIMATE' AND ${LIVE('b')}`, customer.id);
-  const named = byName ? await all(h, `SELECT ${BILL_COLS} FROM bills b WHERE (b.customer_id IS NULL OR b.customer_id = 0)
+export async function statementSource(h: StatementHandle, customer: StatementCustomer, byName = ''): Promise<StatementSource> {
+  const own = await all<StatementBill>(h, `SELECT ${BILL_COLS} FROM bills b WHERE b.customer_id = ? AND b.status <> 'ESTIMATE' AND ${LIVE('b')}`, customer.id);
+  const named = byName ? await all<StatementBill>(h, `SELECT ${BILL_COLS} FROM bills b WHERE (b.customer_id IS NULL OR b.customer_id = 0)
     AND b.customer_name = ? COLLATE NOCASE AND b.status <> 'ESTIMATE' AND ${LIVE('b')}`, byName) : [];
   const bills = named.length ? [...own, ...named] : own;
   // The notes of the customer's bills in one read, by the same bill test; those of bills by name by their ids.
-  const noteRows = await all(h, `SELECT r.id, r.bill_id, r.return_no, r.return_date, r.total, r.note_kind, r.deleted_at, r.created_at FROM sale_returns r
+  const noteRows = await all<StatementNote>(h, `SELECT r.id, r.bill_id, r.return_no, r.return_date, r.total, r.note_kind, r.deleted_at, r.created_at FROM sale_returns r
     WHERE r.bill_id IN (SELECT b.id FROM bills b WHERE b.customer_id = ? AND b.status <> 'ESTIMATE' AND ${LIVE('b')})
     ORDER BY r.return_date, r.created_at, r.id`, customer.id);
   if (named.length) {
     const ids = named.map((b) => num(b.id));
     for (let i = 0; i < ids.length; i += 500) {
       const part = ids.slice(i, i + 500);
-      noteRows.push(...(await all(h, `SELECT r.id, r.bill_id, r.return_no, r.return_date, r.total, r.note_kind, r.deleted_at, r.created_at FROM sale_returns r
+      noteRows.push(...(await all<StatementNote>(h, `SELECT r.id, r.bill_id, r.return_no, r.return_date, r.total, r.note_kind, r.deleted_at, r.created_at FROM sale_returns r
         WHERE r.bill_id IN (${part.map(() => '?').join(',')})`, ...part)));
     }
     noteRows.sort((a, b) => String(a.return_date).localeCompare(String(b.return_date)) || String(a.created_at ?? '').localeCompare(String(b.created_at ?? '')) || num(a.id) - num(b.id));
   }
-  const notes = new Map<number, Rec[]>();
-  const cancelledNotes: Rec[] = [];
+  const notes = new Map<number, StatementNote[]>();
+  const cancelledNotes: StatementNote[] = [];
   for (const n of noteRows) {
     if (String(n.deleted_at ?? '') !== '') { if (String(n.note_kind ?? '') !== 'void') cancelledNotes.push(n); continue; }
     const list = notes.get(num(n.bill_id)) ?? [];
     list.push(n);
     notes.set(num(n.bill_id), list);
   }
-  const payments = await all(h, `SELECT p.id, p.uid, p.direction, p.payment_date, p.reference, p.amount, p.pay_mode, p.notes, p.advance_gst_rate,
+  const payments = await all<StatementPayment>(h, `SELECT p.id, p.uid, p.direction, p.payment_date, p.reference, p.amount, p.pay_mode, p.notes, p.advance_gst_rate,
       p.advance_status, p.receipt_voucher_no,
       CASE WHEN p.direction = 'IN' AND COALESCE(p.reference, '') = '' AND COALESCE(p.notes, '') = '' AND COALESCE(p.receipt_voucher_no, '') = ''
         AND p.advance_adjusted_bill_id IS NULL AND p.pay_mode <> 'CREDIT_KEPT' THEN 1 ELSE 0 END AS editable
@@ -91,11 +94,11 @@ export async function statementSource(h: StatementHandle, customer: Rec, byName 
 }
 
 // One epoch's worth of events per customer; a moved epoch empties it.
-const eventsCache = new Map<string, StatementEvent[] | Rec[]>();
+const eventsCache = new Map<string, StatementEvent[] | StatementBill[]>();
 let cacheEpoch = '';
 const CACHE_LIMIT = 50;
 
-function cached<T extends StatementEvent[] | Rec[]>(ctx: CacheContext | undefined, key: string, make: () => Promise<T>): Promise<T> {
+function cached<T extends StatementEvent[] | StatementBill[]>(ctx: CacheContext | undefined, key: string, make: () => Promise<T>): Promise<T> {
   if (!ctx) return make();
   const epoch = `${ctx.shop}:${ctx.epoch}`;
   if (epoch !== cacheEpoch) { eventsCache.clear(); cacheEpoch = epoch; }
@@ -110,12 +113,12 @@ function cached<T extends StatementEvent[] | Rec[]>(ctx: CacheContext | undefine
   });
 }
 
-async function readSettings(h: StatementHandle): Promise<Rec> {
+async function readSettings(h: StatementHandle): Promise<Record<string, string>> {
   const keys = ['shop_name', 'shop_address', 'shop_city', 'shop_pincode', 'shop_phone', 'shop_email', 'shop_gstin', 'shop_logo', 'shop_signature',
     'bill_show_phone', 'bill_show_email', 'bill_show_logo', 'bill_show_signature', 'bill_show_name', 'bill_show_address', 'bill_show_gstin',
     'shop_type', 'wholesale_cols', 'retail_cols', 'business_category', 'cloud_sync_enabled'];
-  const rows = await all(h, `SELECT key, value FROM settings WHERE key IN (${keys.map(() => '?').join(',')})`, ...keys);
-  const out: Rec = Object.create(null);
+  const rows = await all<{ key: string; value: string | null }>(h, `SELECT key, value FROM settings WHERE key IN (${keys.map(() => '?').join(',')})`, ...keys);
+  const out: Record<string, string> = Object.create(null);
   for (const r of rows) out[String(r.key)] = String(r.value ?? '');
   return out;
 }
@@ -131,13 +134,8 @@ function schemeOf(): SchemeInfo {
 const on = (v: unknown, byDefault = true) => (v === undefined || v === '' ? byDefault : v === '1' || v === 'true');
 
 /** The saved hidden columns of a kind, from the customer's `stmt_cols`. */
-export function hiddenOf(stmtCols: unknown, kind: string): string[] {
-  try {
-    const parsed = JSON.parse(String(stmtCols ?? ''));
-    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? cleanColumnKeys(parsed[kind]) : [];
-  } catch {
-    return [];
-  }
+export function hiddenOf(stmtCols: unknown, kind: 'bills' | 'estimates'): string[] {
+  return storedHiddenColumns(stmtCols)[kind] ?? [];
 }
 
 export async function buildStatement(h: StatementHandle, o: StatementOptions, ctx?: CacheContext): Promise<StatementModel> {
@@ -145,12 +143,12 @@ export async function buildStatement(h: StatementHandle, o: StatementOptions, ct
   let byName = '';
   if (customerId === 0 && o.name !== undefined) {
     if (isWalkInWord(o.name)) throw new Refusal(WALK_IN_REFUSAL);
-    const owners = await all(h, `SELECT c.id FROM customers c WHERE c.name = ? COLLATE NOCASE AND ${LIVE('c')} LIMIT 2`, o.name.trim());
+    const owners = await all<IdRow>(h, `SELECT c.id FROM customers c WHERE c.name = ? COLLATE NOCASE AND ${LIVE('c')} LIMIT 2`, o.name.trim());
     if (owners.length === 1) customerId = num(owners[0].id);
     else byName = o.name;
   }
-  const c: Rec | undefined = customerId > 0
-    ? await h.get<Rec>(`SELECT id, uid, name, cust_code, address, phone, email, gstin, opening_balance, created_at, stmt_cols FROM customers c WHERE c.id = ? AND ${LIVE('c')}`, customerId)
+  const c: StatementCustomer | undefined = customerId > 0
+    ? await h.get<StatementCustomer>(`SELECT id, uid, name, cust_code, address, phone, email, gstin, opening_balance, created_at, stmt_cols FROM customers c WHERE c.id = ? AND ${LIVE('c')}`, customerId)
     : byName ? { id: 0, uid: '', name: byName, cust_code: '', address: '', phone: '', email: '', gstin: '', opening_balance: 0, created_at: '', stmt_cols: '' } : undefined;
   if (!c) throw new Refusal(CUSTOMER_NOT_FOUND);
   const settings = await readSettings(h);
@@ -159,9 +157,9 @@ export async function buildStatement(h: StatementHandle, o: StatementOptions, ct
   let period;
   let docs: Map<number, boolean>;
   if (o.kind === 'estimates') {
-    const estimates = await cached(ctx, key, async () => (await all(h, `SELECT ${BILL_COLS} FROM bills b WHERE b.status = 'ESTIMATE' AND ${LIVE('b')} AND
+    const estimates = await cached(ctx, key, async () => (await all<StatementBill>(h, `SELECT ${BILL_COLS} FROM bills b WHERE b.status = 'ESTIMATE' AND ${LIVE('b')} AND
       ${byName ? 'b.customer_name = ? AND (b.customer_id IS NULL OR b.customer_id = 0)' : OF_CUSTOMER_SQL('b', named)}`, ...(byName ? [byName] : ofCustomerArgs(c.id, named)))).sort((a, b) => String(a.bill_date).localeCompare(String(b.bill_date)) || num(a.id) - num(b.id)));
-    period = estimateRowsForPeriod(estimates as Rec[], o.from, o.to);
+    period = estimateRowsForPeriod(estimates as StatementBill[], o.from, o.to);
     docs = new Map(period.rows.map((r) => [num(r.bill_id), false]));
   } else {
     const events = await cached(ctx, key, async () => statementEvents(await statementSource(h, c, named)));
@@ -186,7 +184,7 @@ export async function buildStatement(h: StatementHandle, o: StatementOptions, ct
   const total = period.rows.length;
   const rows: StatementRow[] = o.all ? period.rows : period.rows.slice(o.offset, o.offset + o.limit);
   if (!(o.all && o.maxLines !== undefined && facts.lineCount > o.maxLines)) await fillStatementLines(h, rows, { docs, columns, wholesale, scheme });
-  for (const r of rows) delete (r as Rec).returned;
+  for (const r of rows) delete (r as { returned?: boolean }).returned;
   const showName = on(settings.bill_show_name);
   const address = [settings.shop_address, settings.shop_city, settings.shop_pincode].map((x) => String(x ?? '').trim()).filter(Boolean).join(', ');
   return {
@@ -209,9 +207,8 @@ export async function buildStatement(h: StatementHandle, o: StatementOptions, ct
 }
 
 /** The customer's events, newest first, each with its running balance: the ledger of the customer screen. */
-export async function customerLedger(h: StatementHandle, customerId: unknown): Promise<StatementEvent[]> {
-  const id = typeof customerId === 'number' && Number.isInteger(customerId) && customerId > 0 ? customerId : 0;
-  const c = id ? await h.get<Rec>(`SELECT id, name, opening_balance, created_at FROM customers c WHERE c.id = ? AND ${LIVE('c')}`, id) : undefined;
+export async function customerLedger(h: StatementHandle, id: number): Promise<StatementEvent[]> {
+  const c = await h.get<StatementCustomer>(`SELECT id, name, opening_balance, created_at FROM customers c WHERE c.id = ? AND ${LIVE('c')}`, id);
   if (!c) throw new Refusal(CUSTOMER_NOT_FOUND);
   const events = statementEvents(await statementSource(h, c, await billsByNameOf(h, c)));
   return events.reverse();

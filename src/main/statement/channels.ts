@@ -2,13 +2,13 @@
 // workbook, each customer's hidden columns, and the record set aside for the
 // statement page's hidden window.
 import type { ChannelTableOf } from '../ipc/table.ts';
-import type { StatementChannels } from '../../shared/contract/statement.ts';
+import type { StatementChannels, statementArgs } from '../../shared/contract/statement.ts';
 import { takeSetAside } from '../printing/setAside.ts';
 import { db } from '../db/database.ts';
 import { canUse, shopAccessRefusal, withAnyPermission } from '../users/permissions.ts';
 import { buildStatement } from './build.ts';
-import { statementOptions } from './options.ts';
-import { cacheContext, saveStatementExcel, saveStatementPdf } from './files.ts';
+import { requestOptions } from './options.ts';
+import { cacheContext, saveStatementExcel, saveStatementPdfOf } from './files.ts';
 import { setStatementColumns } from './columns.ts';
 import { printClientStatement } from './print.ts';
 import { estimateNames } from './estimateNames.ts';
@@ -17,13 +17,13 @@ const READERS = ['billing', 'customers'] as const;
 export const NO_COLUMNS_RIGHT = 'Your account may not change statement columns: it needs the billing or the customers permission. Nothing was changed.';
 
 export const statementChannels = {
-  'statement:client': withAnyPermission(READERS, (_e, id: unknown, options: unknown) => buildStatement(db, statementOptions(id, options), cacheContext())),
-  'statement:clientPdf': withAnyPermission(READERS, (e, id: unknown, options: unknown) => saveStatementPdf(e, id, options)),
-  'statement:clientPrint': withAnyPermission(READERS, (_e, id: unknown, options: unknown) => printClientStatement(id, options)),
-  'statement:clientExcel': withAnyPermission(READERS, (e, id: unknown, options: unknown) => saveStatementExcel(e, id, options)),
-  'statement:estimateNames': withAnyPermission(READERS, (_e, typed: unknown) => estimateNames(typed)),
+  'statement:client': withAnyPermission(READERS, (_e, id, ask) => buildStatement(db, requestOptions(id, ask), cacheContext())),
+  'statement:clientPdf': withAnyPermission(READERS, (e, id, ask) => saveStatementPdfOf(e, requestOptions(id, ask))),
+  'statement:clientPrint': withAnyPermission(READERS, (_e, id, ask) => printClientStatement(requestOptions(id, ask))),
+  'statement:clientExcel': withAnyPermission(READERS, (e, id, ask) => saveStatementExcel(e, requestOptions(id, ask))),
+  'statement:estimateNames': withAnyPermission(READERS, (_e, typed) => estimateNames(typed)),
   // Checked here so the refusal comes back as the answer the screen shows.
-  'statement:setColumns': (_e, id: unknown, kind: unknown, hidden: unknown) => {
+  'statement:setColumns': (_e, id, kind, hidden) => {
     const access = shopAccessRefusal();
     if (access) return { success: false, error: access };
     if (!canUse('billing') && !canUse('customers')) return { success: false, error: NO_COLUMNS_RIGHT };
@@ -31,4 +31,4 @@ export const statementChannels = {
   },
   // Guarded by the window: only the hidden window made for the page is answered.
   'statement:pdfData': (event) => takeSetAside(event.windowId, 'statement:pdfData'),
-} satisfies ChannelTableOf<StatementChannels>;
+} satisfies ChannelTableOf<StatementChannels, typeof statementArgs>;

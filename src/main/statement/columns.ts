@@ -2,26 +2,19 @@
 // as JSON in `customers.stmt_cols` so it travels with the customer row.
 import { db } from '../db/database.ts';
 import { CUSTOMER_NOT_FOUND } from './build.ts';
-import { cleanColumnKeys, STATEMENT_COLUMN_KEYS } from './options.ts';
+import { cleanColumnKeys, STATEMENT_COLUMN_KEYS, storedHiddenColumns } from './options.ts';
 
-type Rec = Record<string, any>;
+import type { CustomerRow } from '../db/schema/rows.ts';
 export type ColumnsAnswer = { success: true; hidden: string[] } | { success: false; error: string };
 export const WRONG_KIND = 'A statement is of bills or of estimates. Nothing was changed.';
 
-export function setStatementColumns(customerId: unknown, kind: unknown, hidden: unknown, knownKeys?: unknown): ColumnsAnswer {
-  const id = typeof customerId === 'number' && Number.isFinite(customerId) ? Math.trunc(customerId) : 0;
+export function setStatementColumns(id: number, kind: string, hidden: readonly string[], knownKeys?: readonly string[]): ColumnsAnswer {
   if (kind !== 'bills' && kind !== 'estimates') return { success: false, error: WRONG_KIND };
-  const row = id > 0 ? db.get<Rec>("SELECT stmt_cols FROM customers WHERE id = ? AND COALESCE(deleted_at, '') = ''", id) : undefined;
+  const row = db.get<Pick<CustomerRow, 'stmt_cols'>>("SELECT stmt_cols FROM customers WHERE id = ? AND COALESCE(deleted_at, '') = ''", id);
   if (!row) return { success: false, error: CUSTOMER_NOT_FOUND };
   const clean = cleanColumnKeys(hidden);
-  const known = Array.isArray(knownKeys) ? new Set(cleanColumnKeys(knownKeys)) : new Set(STATEMENT_COLUMN_KEYS);
-  let stored: Rec = Object.create(null);
-  try {
-    const parsed = JSON.parse(String(row.stmt_cols ?? ''));
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) for (const k of ['bills', 'estimates']) if (Array.isArray(parsed[k])) stored[k] = cleanColumnKeys(parsed[k]);
-  } catch {
-    stored = Object.create(null);
-  }
+  const known = knownKeys ? new Set(cleanColumnKeys(knownKeys)) : new Set(STATEMENT_COLUMN_KEYS);
+  const stored = storedHiddenColumns(row.stmt_cols);
   // A caller that knows fewer columns changes only those it knows.
   const kept = cleanColumnKeys(stored[kind]).filter((k) => !known.has(k));
   const next = { ...stored, [kind]: [...kept, ...clean.filter((k) => known.has(k))] };
@@ -33,5 +26,5 @@ export function setStatementColumns(customerId: unknown, kind: unknown, hidden: 
       return { success: false, error: String((err as Error).message ?? err).replace(/^Error: /, '') };
     }
   }
-  return { success: true, hidden: next[kind] };
+  return { success: true, hidden: next[kind] ?? [] };
 }

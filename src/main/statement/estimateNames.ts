@@ -4,8 +4,8 @@ import { db } from '../db/database.ts';
 const NAMES_SHOWN = 20;
 const TEXT_LIMIT = 120;
 
-export function estimateNames(typed: unknown): { names: string[]; more: boolean } {
-  const text = typeof typed === 'string' ? typed.trim().slice(0, TEXT_LIMIT) : '';
+export function estimateNames(typed: string): { names: string[]; more: boolean } {
+  const text = typed.trim().slice(0, TEXT_LIMIT);
   // The typed text is a pattern only through its escaped form: % and _ match themselves.
   const like = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
   const rows = db.all<{ name: string }>(`SELECT DISTINCT TRIM(b.customer_name) AS name FROM bills b

@@ -6,7 +6,23 @@ import { KEPT_CREDIT_MODE } from '../../shared/billing/advances.ts';
 import { serialOf } from '../db/periods.ts';
 import { openingRowDate } from '../../shared/parties/openingRowDate.ts';
 
-type Rec = Record<string, any>;
+import type { BillRow, CustomerPaymentRow, CustomerRow, SaleReturnRow } from '../db/schema/rows.ts';
+
+// The rows a statement is made of. Each read picks what it needs and every
+// field is read with a default, so a row may leave any of them out.
+
+/** The customer a statement is of: a saved one, or a name estimates were made out to (id 0). */
+export type StatementCustomer = Partial<Pick<CustomerRow,
+  'id' | 'name' | 'opening_balance' | 'created_at' | 'uid' | 'cust_code' | 'address' | 'phone' | 'email' | 'gstin' | 'stmt_cols'>>;
+/** A bill as the statement reads it. */
+export type StatementBill = Partial<Pick<BillRow, 'id' | 'bill_no' | 'bill_date' | 'total' | 'payment_mode' | 'status' | 'created_at' | 'uid' | 'source' | 'notes'>>;
+/** A credit note as the statement reads it. */
+export type StatementNote = Partial<Pick<SaleReturnRow, 'id' | 'bill_id' | 'return_no' | 'return_date' | 'total' | 'note_kind' | 'deleted_at' | 'created_at'>>;
+/** A payment as the statement reads it, with whether Collect Dues may change it. */
+export type StatementPayment = Partial<Pick<CustomerPaymentRow,
+  'id' | 'uid' | 'direction' | 'payment_date' | 'reference' | 'amount' | 'pay_mode' | 'notes' | 'advance_gst_rate' | 'advance_status' | 'receipt_voucher_no'>> & {
+  editable?: number;
+};
 
 export interface StatementEvent {
   type: 'opening' | 'bill' | 'credit_note' | 'refund' | 'payment';
@@ -16,13 +32,15 @@ export interface StatementEvent {
 }
 
 export interface StatementSource {
-  customer: Rec;
-  bills: Rec[];
+  customer: StatementCustomer;
+  bills: StatementBill[];
   /** Live notes by bill id, oldest first. */
-  notes: Map<number, Rec[]>;
-  cancelledNotes: Rec[];
-  payments: Rec[];
+  notes: Map<number, StatementNote[]>;
+  cancelledNotes: StatementNote[];
+  payments: StatementPayment[];
 }
+type BillFields = StatementBill;
+type NoteFields = StatementNote;
 
 const num = (v: unknown) => { const x = Number(v); return Number.isFinite(x) ? x : 0; };
 const day = (v: unknown) => String(v ?? '').slice(0, 10);
@@ -31,7 +49,7 @@ export const COUNTER_NOTE = 'Paid at the counter with the bill';
 export { openingRowDate };
 
 /** Bills in document order: date, order stamp, serial, order uid, id. */
-export function billKey(a: Rec, b: Rec): number {
+export function billKey(a: BillFields, b: BillFields): number {
   const da = day(a.bill_date), db = day(b.bill_date);
   if (da !== db) return da < db ? -1 : 1;
   const ca = String(a.created_at ?? ''), cb = String(b.created_at ?? '');
@@ -43,19 +61,19 @@ export function billKey(a: Rec, b: Rec): number {
   return num(a.id) - num(b.id);
 }
 
-export function isMigratedBill(bill: Rec): boolean {
+export function isMigratedBill(bill: BillFields): boolean {
   return String(bill.source ?? '').trim() === 'import' || String(bill.notes ?? '').trim() === 'Imported from previous software';
 }
 
-const isCreditBill = (bill: Rec) => String(bill.payment_mode ?? '') === 'CREDIT' && !isMigratedBill(bill);
+const isCreditBill = (bill: BillFields) => String(bill.payment_mode ?? '') === 'CREDIT' && !isMigratedBill(bill);
 
 /** The notes that count on a bill: all of them on a cancelled bill, else those that are not void. */
-export function countedNotes(bill: Rec, notes: readonly Rec[]): Rec[] {
+export function countedNotes<N extends NoteFields>(bill: BillFields, notes: readonly N[]): N[] {
   return String(bill.status) === 'CANCELLED' ? [...notes] : notes.filter((n) => String(n.note_kind ?? '') !== 'void');
 }
 
 /** One bill's event and, after it in the list, its notes' events. */
-export function billEventsWithNotes(bill: Rec, notes: readonly Rec[]): { bill: StatementEvent; notes: StatementEvent[] } {
+export function billEventsWithNotes(bill: BillFields, notes: readonly NoteFields[]): { bill: StatementEvent; notes: StatementEvent[] } {
   const migrated = isMigratedBill(bill);
   const credit = isCreditBill(bill);
   const cancelled = String(bill.status) === 'CANCELLED';
@@ -83,7 +101,7 @@ export function billEventsWithNotes(bill: Rec, notes: readonly Rec[]): { bill: S
   return { bill: event, notes: noteEvents };
 }
 
-function paymentEvent(p: Rec): StatementEvent {
+function paymentEvent(p: StatementPayment): StatementEvent {
   const out = String(p.direction ?? '') === 'OUT';
   const amount = roundMoney(num(p.amount));
   const mode = String(p.pay_mode ?? '') || 'CASH';

@@ -2,7 +2,7 @@
 // screen, and a workbook of three sheets. Both carry the model's figures and
 // leave out the columns hidden for the customer.
 import ExcelJS from 'exceljs';
-import type { StatementModel, StatementRow } from '../../shared/contract/statement.ts';
+import type { StatementModel, StatementPdfRecord, StatementRow } from '../../shared/contract/statement.ts';
 import { statementClosingLabel, statementFigureLines } from '../../shared/statement/figureLines.ts';
 import { db, openShopIdOrNull, dataSeq } from '../db/database.ts';
 import { logActivityFor } from '../activity/log.ts';
@@ -15,7 +15,8 @@ import { fileNameSafe, reportDate } from '../reports/reportPage.ts';
 import { buildStatement } from './build.ts';
 import { statementOptions, type StatementOptions } from './options.ts';
 
-type Rec = Record<string, any>;
+/** An item line as the model carries it: its fields read by name, each with a default. */
+type ModelLine = NonNullable<StatementRow['lines']>[number];
 export type FileAnswer = { success: true; path: string } | { success: false; error?: string };
 
 /** The most item lines a statement file carries; past it the documents go without their lines. */
@@ -31,10 +32,6 @@ export function cacheContext(): { epoch: number; shop: number } | undefined {
 }
 
 /** The model every file is made from: every row, the line cap, hidden columns already out. */
-export async function fileModel(customerId: unknown, options: unknown): Promise<StatementModel> {
-  return fileModelOf(statementOptions(customerId, options));
-}
-
 export async function fileModelOf(options: StatementOptions): Promise<StatementModel> {
   return buildStatement(db, { ...options, all: true, maxLines: FILE_MAX_LINES }, cacheContext());
 }
@@ -49,7 +46,7 @@ const num = (v: unknown) => { const x = Number(v); return Number.isFinite(x) ? x
 const r2 = (v: unknown) => Math.round(num(v) * 100) / 100;
 
 /** One cell of an item line in the workbook. */
-export function statementLineCell(key: string, line: Rec, lineNo: number, hasItemColumn: boolean): string | number {
+export function statementLineCell(key: string, line: ModelLine, lineNo: number, hasItemColumn: boolean): string | number {
   // Lines are stored in the base unit; the cells read, as the paper does, in the unit billed.
   const f = num(line.unit_factor) > 0 ? num(line.unit_factor) : 1;
   switch (key) {
@@ -113,7 +110,7 @@ export function statementWorkbook(m: StatementModel): Parameters<typeof writeXls
       const off = new Set(r.off ?? []);
       const lines = r.lines ?? [];
       for (let i = 0; i < lines.length; i++) {
-        yield [reportDate(r.date), r.ref, ...cols.map((k) => (off.has(k) ? '' : statementLineCell(k, lines[i] as Rec, i + 1, hasItem)))];
+        yield [reportDate(r.date), r.ref, ...cols.map((k) => (off.has(k) ? '' : statementLineCell(k, lines[i], i + 1, hasItem)))];
       }
     }
   })();
@@ -142,16 +139,21 @@ function inQueue<T>(job: () => Promise<T>): Promise<T> {
 }
 
 export function statementPdfBytes(model: StatementModel): Promise<Buffer> {
-  const settings = db.all<Rec>("SELECT key, value FROM settings WHERE key IN ('shop_logo', 'shop_signature')");
-  const record = { model, settings: Object.fromEntries(settings.map((s) => [String(s.key), String(s.value ?? '')])) };
-  return inQueue(async () => (await statementPdf(record as never)).pdf);
+  const settings = db.all<{ key: string; value: string | null }>("SELECT key, value FROM settings WHERE key IN ('shop_logo', 'shop_signature')");
+  const record: StatementPdfRecord = { model, settings: Object.fromEntries(settings.map((s) => [String(s.key), String(s.value ?? '')])) };
+  return inQueue(async () => (await statementPdf(record)).pdf);
 }
 
+/** The statement PDF from arguments nothing has checked: each is read for its form first. */
 export async function saveStatementPdf(event: { windowId?: number } | undefined, customerId: unknown, options: unknown, title = 'Save Account Statement'): Promise<FileAnswer> {
+  return saveStatementPdfOf(event, statementOptions(customerId, options), title);
+}
+
+export async function saveStatementPdfOf(event: { windowId?: number } | undefined, options: StatementOptions, title = 'Save Account Statement'): Promise<FileAnswer> {
   const shop = openShopIdOrNull();
   const win = windowOf(event);
   if (!win || shop === null) return { success: false };
-  const model = await fileModel(customerId, options);
+  const model = await fileModelOf(options);
   const chosen = await showSaveDialog(win, { title, defaultPath: proposed(model, 'pdf'), filters: [{ name: 'PDF File', extensions: ['pdf'] }] });
   if (chosen.canceled || !chosen.filePath) return { success: false };
   const pdf = await statementPdfBytes(model);
@@ -160,11 +162,11 @@ export async function saveStatementPdf(event: { windowId?: number } | undefined,
   return { success: true, path: chosen.filePath };
 }
 
-export async function saveStatementExcel(event: { windowId?: number } | undefined, customerId: unknown, options: unknown): Promise<FileAnswer> {
+export async function saveStatementExcel(event: { windowId?: number } | undefined, options: StatementOptions): Promise<FileAnswer> {
   const shop = openShopIdOrNull();
   const win = windowOf(event);
   if (!win || shop === null) return { success: false };
-  const model = await fileModel(customerId, options);
+  const model = await fileModelOf(options);
   let bytes: Buffer;
   try {
     bytes = await writeXlsxStream(ExcelJS, statementWorkbook(model));

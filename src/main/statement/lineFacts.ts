@@ -7,9 +7,13 @@ import { dayForm, regTypeOf, type Scheme, type SchemeRow } from '../../shared/gs
 import { documentColumnsOff, TAX_COLUMNS, type ColumnKey } from '../../shared/print/columns.ts';
 import type { StatementFacts } from './columnChoice.ts';
 
-type Rec = Record<string, any>;
 type Maybe<T> = T | Promise<T>;
-export interface FactsHandle { get<T = Rec>(sql: string, ...args: unknown[]): Maybe<T | undefined>; all<T = Rec>(sql: string, ...args: unknown[]): Maybe<T[]> }
+/** The database the facts read; every read names its row type. */
+export interface FactsHandle { get<T>(sql: string, ...args: unknown[]): Maybe<T | undefined>; all<T>(sql: string, ...args: unknown[]): Maybe<T[]> }
+/** One kind of document of the period: its scheme span, stamp, export type and whether it carries tax. */
+interface DocumentKind { bill_date: string; issued_under: string; export_type: string; proof: number }
+/** What the lines of the period hold, counted. */
+interface LineCounts { n: number; batch: number | null; expiry: number | null; free: number | null; packed: number | null; units: number | null; tax: number | null }
 export interface DocumentSelection { where: string; args: unknown[] }
 export interface SchemeInfo { rows: readonly SchemeRow[]; live: Scheme }
 export interface CacheContext { epoch: number; shop: number }
@@ -41,12 +45,12 @@ async function documentsOff(h: FactsHandle, docs: DocumentSelection, scheme: Sch
   const docOff: Partial<Record<ColumnKey, true>> = {};
   // Always on the regular scheme: one plain domestic document settles it, since nothing is then blank on every document.
   const alwaysRegular = scheme.live.regType === 'regular' && scheme.rows.every((r) => regTypeOf(r.gst_reg_type) === 'regular');
-  if (alwaysRegular && await h.get(`SELECT 1 AS y FROM bills b WHERE ${docs.where} AND COALESCE(b.issued_under, '') = ''
+  if (alwaysRegular && await h.get<{ y: number }>(`SELECT 1 AS y FROM bills b WHERE ${docs.where} AND COALESCE(b.issued_under, '') = ''
     AND COALESCE(b.export_type, '') NOT IN ('EXPWP', 'EXPWOP') LIMIT 1`, ...docs.args)) return docOff;
   const starts = scheme.rows.map((r) => dayForm(r.effective_from)).filter(Boolean);
   const range = starts.length ? `CASE ${starts.map(() => 'WHEN b.bill_date < ? THEN ?').join(' ')} ELSE ? END` : '0';
   const rangeArgs = starts.flatMap((d, i) => [d, i]).concat(starts.length ? [starts.length] : []);
-  const kinds = (await h.all<Rec>(`SELECT MIN(b.bill_date) AS bill_date, issued_under, export_type, proof FROM (
+  const kinds = (await h.all<DocumentKind>(`SELECT MIN(b.bill_date) AS bill_date, issued_under, export_type, proof FROM (
       SELECT b.bill_date, ${range} AS span, COALESCE(b.issued_under, '') AS issued_under, COALESCE(b.export_type, '') AS export_type,
         ${REGULAR_PROOF_SQL('b')} AS proof
       FROM bills b WHERE ${docs.where}) b GROUP BY span, issued_under, export_type, proof`, ...rangeArgs, ...docs.args)) ?? [];
@@ -59,14 +63,14 @@ async function documentsOff(h: FactsHandle, docs: DocumentSelection, scheme: Sch
 
 export async function statementLineFacts(h: FactsHandle, docs: DocumentSelection, scheme: SchemeInfo, o: { image?: boolean } = {}): Promise<LineFacts> {
   const inDocs = `i.bill_id IN (SELECT b.id FROM bills b WHERE ${docs.where}) AND COALESCE(i.deleted_at, '') = ''`;
-  const r = (await h.get<Rec>(`SELECT COUNT(*) AS n, SUM(COALESCE(i.batch_no, '') <> '') AS batch, SUM(COALESCE(i.expiry_date, '') <> '') AS expiry,
+  const r: Partial<LineCounts> = (await h.get<LineCounts>(`SELECT COUNT(*) AS n, SUM(COALESCE(i.batch_no, '') <> '') AS batch, SUM(COALESCE(i.expiry_date, '') <> '') AS expiry,
     SUM(COALESCE(i.free_qty, 0) > 0) AS free, SUM(COALESCE(i.unit_factor, 1) NOT IN (0, 1)) AS packed,
     MIN(UPPER(TRIM(COALESCE(i.unit, '')))) <> MAX(UPPER(TRIM(COALESCE(i.unit, '')))) AS units, SUM(COALESCE(i.gst_rate, 0) > 0 OR COALESCE(i.gst_amt, 0) > 0) AS tax
     FROM bill_items i WHERE ${inDocs}`, ...docs.args)) ?? {};
   const docOff = await documentsOff(h, docs, scheme);
   let image = false;
   if (o.image) {
-    image = !!(await h.get(`SELECT 1 AS y FROM bill_items i JOIN products p ON p.id = i.product_id
+    image = !!(await h.get<{ y: number }>(`SELECT 1 AS y FROM bill_items i JOIN products p ON p.id = i.product_id
       WHERE ${inDocs} AND COALESCE(p.image_file, '') <> '' LIMIT 1`, ...docs.args));
   }
   return {

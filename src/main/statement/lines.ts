@@ -5,11 +5,20 @@ import { Refusal } from '../../shared/refusal.ts';
 import { taxiMetaOf } from '../../shared/billing/cabMeta.ts';
 import { isSafeImageName } from '../../shared/products/pictureNames.ts';
 import type { ColumnKey } from '../../shared/print/columns.ts';
-import { billAsIssued } from './billAsIssued.ts';
+import { metaObjectOf } from '../../shared/billing/combined.ts';
+import { billAsIssued, type IssuedNote } from './billAsIssued.ts';
 import { isMigratedBill } from './events.ts';
 import { documentOff, REGULAR_PROOF_SQL, type FactsHandle, type SchemeInfo } from './lineFacts.ts';
+import type { BillItemRow, BillRow, ProductRow, PurchaseItemRow } from '../db/schema/rows.ts';
 
-type Rec = Record<string, any>;
+// The rows read below; every field is read with a default.
+type Line = Partial<BillItemRow>;
+type Head = Partial<Pick<BillRow, 'id' | 'bill_date' | 'subtotal' | 'discount_amt' | 'taxable_amt' | 'cgst' | 'sgst' | 'igst' | 'round_off' | 'total'
+  | 'b2b_meta' | 'source' | 'notes' | 'status' | 'reverse_charge' | 'export_type' | 'issued_under'>> & { proof?: number };
+type NoteOfBill = IssuedNote & { bill_id?: number };
+type LineProduct = Partial<Pick<ProductRow, 'id' | 'image_file' | 'dimensions' | 'weight'>>;
+/** A row the page's line carries: the bill's line, worded for the sheet. */
+type SheetLine = Record<string, string | number | null>;
 export const AS_ISSUED_FAILED = 'A returned bill could not be shown as it was issued, so no statement was made.';
 
 const CHUNK = 500;
@@ -20,33 +29,24 @@ const LINE_COLS = `i.id, i.uid, i.bill_id, i.product_id, i.product_name, i.size,
   i.unit, i.unit_factor, i.sale_price, i.mrp, i.discount_pct, i.sch_pct, i.gst_rate, i.taxable_amt, i.gst_amt, i.total, i.hsn_code, i.batch_no,
   i.expiry_date, i.description, i.net_rate, i.amount_typed, i.article_no, i.colour, i.size_value, i.weight`;
 
-async function chunked(h: FactsHandle, ids: readonly number[], sql: (marks: string) => string): Promise<Rec[]> {
-  const out: Rec[] = [];
+async function chunked<T>(h: FactsHandle, ids: readonly number[], sql: (marks: string) => string): Promise<T[]> {
+  const out: T[] = [];
   for (let i = 0; i < ids.length; i += CHUNK) {
     const part = ids.slice(i, i + CHUNK);
-    out.push(...((await h.all<Rec>(sql(part.map(() => '?').join(',')), ...part)) ?? []));
+    out.push(...((await h.all<T>(sql(part.map(() => '?').join(',')), ...part)) ?? []));
     if (i + CHUNK < ids.length) await new Promise((r) => setImmediate(r));
   }
   return out;
 }
 
-function grouped(rows: readonly Rec[], key: string): Map<number, Rec[]> {
-  const out = new Map<number, Rec[]>();
+function groupedByBill<T extends { bill_id?: number }>(rows: readonly T[]): Map<number, T[]> {
+  const out = new Map<number, T[]>();
   for (const r of rows) {
-    const k = num(r[key]);
+    const k = num(r.bill_id);
     const list = out.get(k);
     if (list) list.push(r); else out.set(k, [r]);
   }
   return out;
-}
-
-function metaRecord(v: unknown): Rec {
-  try {
-    const m = JSON.parse(text(v));
-    return m && typeof m === 'object' && !Array.isArray(m) ? m : {};
-  } catch {
-    return {};
-  }
 }
 
 function tripWords(meta: unknown, own: string): string {
@@ -66,47 +66,48 @@ export interface LineFill {
 
 /** Sets `lines`, `foot` and `off` on the rows of lined documents. */
 export async function fillStatementLines(h: FactsHandle, rows: StatementRow[], f: LineFill): Promise<void> {
-  const ids = [...new Set(rows.map((r) => num((r as Rec).bill_id)).filter((id) => f.docs.has(id)))];
+  const billOf = (r: StatementRow) => num((r as StatementRow & { bill_id?: number }).bill_id);
+  const ids = [...new Set(rows.map(billOf).filter((id) => f.docs.has(id)))];
   if (ids.length === 0) return;
   const shown = new Set(f.columns);
-  const lines = await chunked(h, ids, (m) => `SELECT ${LINE_COLS} FROM bill_items i WHERE i.bill_id IN (${m}) AND ${LIVE('i')} ORDER BY i.bill_id, i.id`);
-  const heads = await chunked(h, ids, (m) => `SELECT b.id, b.bill_date, b.subtotal, b.discount_amt, b.taxable_amt, b.cgst, b.sgst, b.igst, b.round_off,
+  const lines = await chunked<Line>(h, ids, (m) => `SELECT ${LINE_COLS} FROM bill_items i WHERE i.bill_id IN (${m}) AND ${LIVE('i')} ORDER BY i.bill_id, i.id`);
+  const heads = await chunked<Head>(h, ids, (m) => `SELECT b.id, b.bill_date, b.subtotal, b.discount_amt, b.taxable_amt, b.cgst, b.sgst, b.igst, b.round_off,
     b.total, b.b2b_meta, b.source, b.notes, b.status, b.reverse_charge, b.export_type, b.issued_under, ${REGULAR_PROOF_SQL('b')} AS proof
     FROM bills b WHERE b.id IN (${m})`);
   const returnedIds = ids.filter((id) => f.docs.get(id));
-  const notes = returnedIds.length ? await chunked(h, returnedIds, (m) => `SELECT r.bill_id, r.return_no, r.return_date, r.taxable, r.cgst, r.sgst,
+  const notes = returnedIds.length ? await chunked<NoteOfBill>(h, returnedIds, (m) => `SELECT r.bill_id, r.return_no, r.return_date, r.taxable, r.cgst, r.sgst,
     r.igst, r.total, r.items_json, r.note_kind FROM sale_returns r WHERE r.bill_id IN (${m}) AND ${LIVE('r')} ORDER BY r.return_date, r.created_at, r.id`) : [];
   const productIds = [...new Set(lines.map((l) => num(l.product_id)).filter((id) => id > 0))];
-  const products = new Map<number, Rec>();
+  const products = new Map<number, LineProduct>();
   if (productIds.length && (shown.has('image') || shown.has('dim') || shown.has('weight'))) {
-    for (const p of await chunked(h, productIds, (m) => `SELECT p.id, p.image_file, p.dimensions, p.weight FROM products p WHERE p.id IN (${m})`)) products.set(num(p.id), p);
+    for (const p of await chunked<LineProduct>(h, productIds, (m) => `SELECT p.id, p.image_file, p.dimensions, p.weight FROM products p WHERE p.id IN (${m})`)) products.set(num(p.id), p);
   }
   const packs = new Map<number, string>();
   if (productIds.length && shown.has('pack') && f.wholesale) {
     // The pack text of an item is the one its latest purchase line gave.
-    for (const p of await chunked(h, productIds, (m) => `SELECT pi.product_id, pi.pack FROM purchase_items pi
+    for (const p of await chunked<Pick<PurchaseItemRow, 'product_id' | 'pack'>>(h, productIds, (m) => `SELECT pi.product_id, pi.pack FROM purchase_items pi
       WHERE pi.product_id IN (${m}) AND COALESCE(pi.pack, '') <> '' ORDER BY pi.id DESC`)) {
       if (!packs.has(num(p.product_id))) packs.set(num(p.product_id), text(p.pack).trim());
     }
   }
-  const byBill = grouped(lines, 'bill_id');
-  const notesBy = grouped(notes, 'bill_id');
+  const byBill = groupedByBill(lines);
+  const notesBy = groupedByBill(notes);
   const headBy = new Map(heads.map((b) => [num(b.id), b]));
   let done = 0;
   for (const row of rows) {
-    const id = num((row as Rec).bill_id);
+    const id = billOf(row);
     if (!f.docs.has(id)) continue;
-    const head = headBy.get(id) ?? {};
+    const head: Head = headBy.get(id) ?? {};
     const stored = byBill.get(id) ?? [];
-    let own: Rec[] = stored.map((l) => ({ ...l }));
-    let foot: Rec = {
+    let own: Line[] = stored.map((l) => ({ ...l }));
+    let foot: NonNullable<StatementRow['foot']> = {
       items: num(head.subtotal), discount: num(head.discount_amt), taxable: num(head.taxable_amt), cgst: num(head.cgst), sgst: num(head.sgst),
       igst: num(head.igst), round_off: num(head.round_off), total: num(head.total),
     };
     if (f.docs.get(id)) {
       let issued;
       try {
-        issued = billAsIssued(head, stored, notesBy.get(id) ?? [], metaRecord(head.b2b_meta), { migrated: isMigratedBill(head) });
+        issued = billAsIssued(head, stored, notesBy.get(id) ?? [], metaObjectOf(head.b2b_meta ?? '') ?? {}, { migrated: isMigratedBill(head) });
       } catch (err) {
         throw new Refusal(`${AS_ISSUED_FAILED} (${row.ref}: ${(err as Error).message})`);
       }
@@ -125,7 +126,7 @@ export async function fillStatementLines(h: FactsHandle, rows: StatementRow[], f
     }
     row.lines = own.map((l) => {
       const product = products.get(num(l.product_id));
-      const out: Rec = {
+      const out: SheetLine = {
         product_id: num(l.product_id) > 0 ? num(l.product_id) : null, product_name: text(l.product_name), size: text(l.size),
         addons_json: text(l.addons_json), note: text(l.note), quantity: num(l.quantity), free_qty: num(l.free_qty), unit: text(l.unit),
         unit_factor: num(l.unit_factor) > 0 ? num(l.unit_factor) : 1, sale_price: num(l.sale_price), mrp: num(l.mrp),

@@ -1,5 +1,12 @@
-// A statement request reduced to its options: every channel's arguments pass here first.
+// A statement request reduced to its options: the channels' parsed arguments
+// pass here first, and the phone's unchecked ones through `statementOptions`.
 import { Refusal } from '../../shared/refusal.ts';
+import { ESTIMATE_NAME_LIMIT, HIDDEN_MAX, NAME_TOO_LONG, type statementArgs } from '../../shared/contract/statement.ts';
+import type { ArgsOut } from '../../shared/contract/kit.ts';
+
+/** A statement request as the edge parsed it. */
+export type StatementAsk = NonNullable<ArgsOut<typeof statementArgs, 'statement:client'>[1]>;
+export { ESTIMATE_NAME_LIMIT, NAME_TOO_LONG };
 
 export interface StatementOptions {
   customerId: number;
@@ -16,8 +23,6 @@ export interface StatementOptions {
 
 export const DEFAULT_PAGE_ROWS = 100;
 const MAX_PAGE_ROWS = 500;
-export const ESTIMATE_NAME_LIMIT = 120;
-export const NAME_TOO_LONG = `That name is longer than ${ESTIMATE_NAME_LIMIT} characters. Type a shorter name. No statement was made.`;
 
 /** The column keys a statement may carry, in no particular order. */
 export const STATEMENT_COLUMN_KEYS: readonly string[] = [
@@ -36,25 +41,52 @@ export function isRealDate(v: unknown): v is string {
 export function cleanColumnKeys(list: unknown): string[] {
   if (!Array.isArray(list)) return [];
   const out: string[] = [];
-  for (const k of list.slice(0, 100)) if (typeof k === 'string' && KNOWN.has(k) && !out.includes(k)) out.push(k);
+  for (const k of list.slice(0, HIDDEN_MAX)) if (typeof k === 'string' && KNOWN.has(k) && !out.includes(k)) out.push(k);
   return out;
+}
+
+/** The hidden columns kept for each statement kind. */
+export type HiddenByKind = Partial<Record<'bills' | 'estimates', string[]>>;
+
+/** A customer's `stmt_cols`, read tolerantly: lists of known keys by kind, none for unreadable text. */
+export function storedHiddenColumns(text: unknown): HiddenByKind {
+  const stored: HiddenByKind = {};
+  try {
+    const parsed: unknown = JSON.parse(String(text ?? ''));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+      const lists = parsed as Record<string, unknown>;
+      for (const k of ['bills', 'estimates'] as const) if (Array.isArray(lists[k])) stored[k] = cleanColumnKeys(lists[k]);
+    }
+  } catch {
+    return {};
+  }
+  return stored;
 }
 
 const whole = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0);
 
+/** The options of a parsed request: the period in order, the page held to 1..500 rows, a name only for an estimate statement by name. */
+export function requestOptions(customerId: number, ask: StatementAsk | null | undefined): StatementOptions {
+  const o = ask ?? {};
+  let from = o.from ?? '';
+  let to = o.to ?? '';
+  if (from && to && from > to) [from, to] = [to, from];
+  const kind = o.kind === 'estimates' ? 'estimates' : 'bills';
+  const limit = o.limit && o.limit > 0 ? Math.min(MAX_PAGE_ROWS, o.limit) : DEFAULT_PAGE_ROWS;
+  const out: StatementOptions = { customerId, kind, from, to, offset: o.offset ?? 0, limit };
+  if (customerId === 0 && kind === 'estimates' && o.name !== undefined && o.name.trim() !== '') out.name = o.name;
+  if (o.hidden) out.hidden = cleanColumnKeys(o.hidden);
+  return out;
+}
+
+/** The same from arguments nothing has checked (the phone's): each field read for its form, anything else left out. */
 export function statementOptions(customerId: unknown, options: unknown): StatementOptions {
   const o: Record<string, unknown> = options !== null && typeof options === 'object' && !Array.isArray(options) ? (options as Record<string, unknown>) : {};
-  let from = isRealDate(o.from) ? o.from : '';
-  let to = isRealDate(o.to) ? o.to : '';
-  if (from && to && from > to) [from, to] = [to, from];
-  const asked = typeof o.limit === 'number' && Number.isFinite(o.limit) && o.limit > 0 ? Math.min(MAX_PAGE_ROWS, Math.trunc(o.limit)) : DEFAULT_PAGE_ROWS;
-  const id = Math.max(0, whole(customerId));
-  const kind = o.kind === 'estimates' ? 'estimates' : 'bills';
-  const out: StatementOptions = { customerId: id, kind, from, to, offset: Math.max(0, whole(o.offset)), limit: Math.max(1, asked) };
-  if (id === 0 && kind === 'estimates' && typeof o.name === 'string' && o.name.trim() !== '') {
-    if (o.name.length > ESTIMATE_NAME_LIMIT) throw new Refusal(NAME_TOO_LONG);
-    out.name = o.name;
-  }
-  if (Array.isArray(o.hidden)) out.hidden = cleanColumnKeys(o.hidden);
-  return out;
+  const name = typeof o.name === 'string' ? o.name : undefined;
+  if (name !== undefined && name.trim() !== '' && name.length > ESTIMATE_NAME_LIMIT && whole(customerId) <= 0 && o.kind === 'estimates') throw new Refusal(NAME_TOO_LONG);
+  return requestOptions(Math.max(0, whole(customerId)), {
+    kind: o.kind === 'estimates' ? 'estimates' : 'bills', name, from: isRealDate(o.from) ? o.from : '', to: isRealDate(o.to) ? o.to : '',
+    offset: Math.max(0, whole(o.offset)), limit: typeof o.limit === 'number' && Number.isFinite(o.limit) && o.limit > 0 ? Math.trunc(o.limit) : 0,
+    hidden: Array.isArray(o.hidden) ? cleanColumnKeys(o.hidden) : undefined,
+  });
 }

@@ -5,7 +5,8 @@ import { roundMoney } from '../../shared/money.ts';
 import { broughtForwardWords, openingWords } from '../../shared/statement/figureLines.ts';
 import { openingRowDate, type StatementEvent } from './events.ts';
 
-type Rec = Record<string, any>;
+import type { StatementBill } from './events.ts';
+
 const DOT = ' \u00b7 ';
 const paise = (v: unknown) => Math.round((Number(v) || 0) * 100);
 
@@ -86,7 +87,7 @@ export function statementRowsForPeriod(events: readonly StatementEvent[], from: 
     else f.received -= d;
   }
   const figures = emptyFigures();
-  for (const [k, v] of Object.entries(f)) (figures as unknown as Rec)[k] = v / 100;
+  for (const k of Object.keys(f) as (keyof typeof f)[]) figures[k] = f[k] / 100;
   figures.broughtForward = bf / 100;
   figures.closing = run / 100;
   figures.documents = documents;
@@ -94,7 +95,7 @@ export function statementRowsForPeriod(events: readonly StatementEvent[], from: 
 }
 
 /** The estimate statement: each estimate of the period with what it quoted. */
-export function estimateRowsForPeriod(estimates: readonly Rec[], from: string, to: string): PeriodRows {
+export function estimateRowsForPeriod(estimates: readonly Pick<StatementBill, 'id' | 'bill_no' | 'bill_date' | 'total'>[], from: string, to: string): PeriodRows {
   const rows: PeriodRows['rows'] = [];
   let quoted = 0;
   for (const e of estimates) {

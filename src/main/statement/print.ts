@@ -8,7 +8,8 @@ import { storedSetting } from '../settings/store.ts';
 import { looksLikeRollPrinter, pickPrinter, printersWithDefault, printerOffline, within, type SystemPrinter } from '../printing/printers.ts';
 import { spoolPdf } from '../printing/spooler.ts';
 import type { StatementModel } from '../../shared/contract/statement.ts';
-import { fileModel, statementPdfBytes } from './files.ts';
+import { fileModelOf, statementPdfBytes } from './files.ts';
+import type { StatementOptions } from './options.ts';
 
 export type PrintAnswer = { success: true } | { success: false; error: string; tooBig?: true };
 
@@ -55,6 +56,6 @@ export async function printStatement(model: StatementModel, askedArg = askedShee
   }
 }
 
-export async function printClientStatement(customerId: unknown, options: unknown): Promise<PrintAnswer> {
-  return printStatement(await fileModel(customerId, options));
+export async function printClientStatement(options: StatementOptions): Promise<PrintAnswer> {
+  return printStatement(await fileModelOf(options));
 }

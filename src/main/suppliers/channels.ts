@@ -1,7 +1,7 @@
 // The request channels of suppliers, under the customers permission; the
 // look-ups a purchase needs admit the purchases permission too.
 import type { ChannelTableOf } from '../ipc/table.ts';
-import type { SuppliersChannels } from '../../shared/contract/suppliers.ts';
+import type { SuppliersChannels, suppliersArgs } from '../../shared/contract/suppliers.ts';
 import { withAnyPermission, withPermission, withReadPermission } from '../users/permissions.ts';
 import { resolveSupplier, supplierAll, supplierIdsMatching, supplierOpeningOf, supplierPage, supplierSearch } from './lists.ts';
 import { deleteSupplier, deleteSuppliers } from './remove.ts';
@@ -14,19 +14,19 @@ const FOR_PURCHASES = ['customers', 'purchases'] as const;
 const FOR_REPORTS = ['customers', 'reports'] as const;
 
 export const suppliersChannels = {
-  'suppliers:getAll': withReadPermission('customers', () => supplierAll() as any),
-  'suppliers:search': withAnyPermission(FOR_PURCHASES, (_e, text: unknown) => supplierSearch(text) as any),
-  'suppliers:resolve': withAnyPermission(FOR_PURCHASES, (_e, which: unknown) => resolveSupplier(which) as any),
-  'suppliers:getPage': withReadPermission('customers', (_e, options: unknown) => supplierPage(options) as any),
-  'suppliers:opening': withReadPermission('customers', (_e, id: unknown) => supplierOpeningOf(id)),
-  'suppliers:create': withPermission('customers', (_e, record: unknown) => createSupplier(record) as any),
-  'suppliers:update': withPermission('customers', (_e, id: unknown, patch: unknown) => updateSupplier(id, patch) as any),
-  'suppliers:delete': withPermission('customers', (_e, id: unknown) => deleteSupplier(id)),
-  'suppliers:deleteMany': withPermission('customers', (_e, ids: unknown) => deleteSuppliers(ids)),
-  'suppliers:idsMatching': withReadPermission('customers', (_e, options: unknown) => supplierIdsMatching(options)),
-  'suppliers:recordPayment': withPermission('customers', (_e, id: unknown, record: unknown) => recordSupplierPayment(id, record)),
-  'suppliers:editPayment': withPermission('customers', (_e, id: unknown, patch: unknown) => editSupplierPayment(id, patch)),
-  'suppliers:deletePayment': withPermission('customers', (_e, id: unknown) => deleteSupplierPayment(id)),
-  'suppliers:billAllocation': withAnyPermission(FOR_REPORTS, (_e, id: unknown) => supplierBillAllocation(id)),
-  'suppliers:ledger': withAnyPermission(FOR_REPORTS, (_e, id: unknown) => supplierLedger(id)),
-} satisfies ChannelTableOf<SuppliersChannels>;
+  'suppliers:getAll': withReadPermission('customers', () => supplierAll()),
+  'suppliers:search': withAnyPermission(FOR_PURCHASES, (_e, text) => supplierSearch(text)),
+  'suppliers:resolve': withAnyPermission(FOR_PURCHASES, (_e, which) => resolveSupplier(which)),
+  'suppliers:getPage': withReadPermission('customers', (_e, options) => supplierPage(options)),
+  'suppliers:opening': withReadPermission('customers', (_e, id) => supplierOpeningOf(id)),
+  'suppliers:create': withPermission('customers', (_e, record) => createSupplier(record)),
+  'suppliers:update': withPermission('customers', (_e, id, patch) => updateSupplier(id, patch)),
+  'suppliers:delete': withPermission('customers', (_e, id) => deleteSupplier(id)),
+  'suppliers:deleteMany': withPermission('customers', (_e, ids) => deleteSuppliers(ids)),
+  'suppliers:idsMatching': withReadPermission('customers', (_e, options) => supplierIdsMatching(options)),
+  'suppliers:recordPayment': withPermission('customers', (_e, id, record) => recordSupplierPayment(id, record)),
+  'suppliers:editPayment': withPermission('customers', (_e, id, patch) => editSupplierPayment(id, patch)),
+  'suppliers:deletePayment': withPermission('customers', (_e, id) => deleteSupplierPayment(id)),
+  'suppliers:billAllocation': withAnyPermission(FOR_REPORTS, (_e, id) => supplierBillAllocation(id)),
+  'suppliers:ledger': withAnyPermission(FOR_REPORTS, (_e, id) => supplierLedger(id)),
+} satisfies ChannelTableOf<SuppliersChannels, typeof suppliersArgs>;

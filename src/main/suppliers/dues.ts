@@ -5,20 +5,26 @@ import { docOrderSql } from '../sql/docOrder.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { fromPaise, roundMoney, toPaise } from '../../shared/money.ts';
 import { debitNoteCredit, supplierOpening } from './opening.ts';
+import type { SupplierBillAllocation } from '../../shared/contract/suppliers.ts';
 import { settleSupplierBills, type DuesBill, type DuesData, type DuesPay, type DuesRet, type Settlement } from './settlement.ts';
 
-type Rec = Record<string, any>;
+import type { PurchaseReturnRow, PurchaseRow, SupplierPaymentRow } from '../db/schema/rows.ts';
+
+/** A credit bill as BILLS_SQL reads it: what it owes and its tax, in paise. */
+interface BillSqlRow extends Pick<PurchaseRow, 'id' | 'uid' | 'supplier_id' | 'invoice_no' | 'purchase_no' | 'invoice_date'> { payable: number; itc: number; history: number }
+type PaySqlRow = Pick<SupplierPaymentRow, 'supplier_id' | 'amount' | 'direction' | 'payment_date' | 'applied_to' | 'reference'>;
+interface RetSqlRow extends Pick<PurchaseReturnRow, 'supplier_id' | 'purchase_id' | 'return_date' | 'total' | 'cgst' | 'sgst' | 'cess' | 'return_no'> { doc_type: string }
 
 const LIVE = (a: string) => `COALESCE(${a}.deleted_at, '') = ''`;
 
-function billOf(r: Rec): DuesBill {
+function billOf(r: BillSqlRow): DuesBill {
   return {
     id: r.id, uid: r.uid ?? '', invoice_no: r.invoice_no ?? '', purchase_no: r.purchase_no ?? '',
     invoice_date: r.invoice_date ?? '', total: fromPaise(num(r.payable)), itc: fromPaise(num(r.itc)), history: r.history,
   };
 }
-const payOf = (r: Rec): DuesPay => ({ amount: num(r.amount), direction: String(r.direction ?? ''), payment_date: String(r.payment_date ?? ''), applied_to: String(r.applied_to ?? ''), reference: String(r.reference ?? '') });
-const retOf = (r: Rec): DuesRet => ({
+const payOf = (r: PaySqlRow): DuesPay => ({ amount: num(r.amount), direction: String(r.direction ?? ''), payment_date: String(r.payment_date ?? ''), applied_to: String(r.applied_to ?? ''), reference: String(r.reference ?? '') });
+const retOf = (r: RetSqlRow): DuesRet => ({
   purchase_id: num(r.purchase_id), return_date: String(r.return_date ?? ''), credit: debitNoteCredit(r, r.doc_type),
   itc: fromPaise(toPaise(num(r.cgst)) + toPaise(num(r.sgst))), return_no: String(r.return_no ?? ''),
 });
@@ -39,11 +45,11 @@ function netPaid(pays: readonly DuesPay[]): number {
 
 /** One supplier's dues data (`paidNet` read only when asked). */
 export function supplierDuesData(supplierId: number, withNet = true): DuesData {
-  const bills = db.all<Rec>(`${BILLS_SQL('p.supplier_id = ?')} ORDER BY ${docOrderSql('purchases', 'p')}`, supplierId).map(billOf);
-  const pays = db.all<Rec>(`${PAYS_SQL('s.supplier_id = ?')} ORDER BY ${docOrderSql('supplier_payments', 's')}`, supplierId).map(payOf);
+  const bills = db.all<BillSqlRow>(`${BILLS_SQL('p.supplier_id = ?')} ORDER BY ${docOrderSql('purchases', 'p')}`, supplierId).map(billOf);
+  const pays = db.all<PaySqlRow>(`${PAYS_SQL('s.supplier_id = ?')} ORDER BY ${docOrderSql('supplier_payments', 's')}`, supplierId).map(payOf);
   let rets: DuesRet[] = [];
   try {
-    rets = db.all<Rec>(`${RETS_SQL('r.supplier_id = ?')} ORDER BY ${docOrderSql('purchase_returns', 'r')}`, supplierId).map(retOf);
+    rets = db.all<RetSqlRow>(`${RETS_SQL('r.supplier_id = ?')} ORDER BY ${docOrderSql('purchase_returns', 'r')}`, supplierId).map(retOf);
   } catch (err) {
     console.error('[suppliers] debit notes could not be read for the settlement:', (err as Error)?.message ?? err);
   }
@@ -56,13 +62,13 @@ export function suppliersDuesData(ids: readonly unknown[]): Map<number, DuesData
   const list = JSON.stringify(wanted);
   const inSet = (col: string) => `${col} IN (SELECT value FROM json_each(?))`;
   const out = new Map<number, DuesData>();
-  for (const s of db.all<Rec>(`SELECT id FROM suppliers WHERE ${inSet('id')} ORDER BY id`, list)) {
+  for (const s of db.all<{ id: number }>(`SELECT id FROM suppliers WHERE ${inSet('id')} ORDER BY id`, list)) {
     out.set(Number(s.id), { bills: [], opening: 0, pays: [], rets: [], paidNet: 0 });
   }
-  for (const r of db.all<Rec>(`${BILLS_SQL(inSet('p.supplier_id'), true)} ORDER BY p.supplier_id, ${docOrderSql('purchases', 'p')}`, list)) out.get(Number(r.supplier_id))?.bills.push(billOf(r));
-  for (const r of db.all<Rec>(`${PAYS_SQL(inSet('s.supplier_id'))} ORDER BY s.supplier_id, ${docOrderSql('supplier_payments', 's')}`, list)) out.get(Number(r.supplier_id))?.pays.push(payOf(r));
+  for (const r of db.all<BillSqlRow>(`${BILLS_SQL(inSet('p.supplier_id'), true)} ORDER BY p.supplier_id, ${docOrderSql('purchases', 'p')}`, list)) out.get(Number(r.supplier_id))?.bills.push(billOf(r));
+  for (const r of db.all<PaySqlRow>(`${PAYS_SQL(inSet('s.supplier_id'))} ORDER BY s.supplier_id, ${docOrderSql('supplier_payments', 's')}`, list)) out.get(Number(r.supplier_id))?.pays.push(payOf(r));
   try {
-    for (const r of db.all<Rec>(`${RETS_SQL(inSet('r.supplier_id'))} ORDER BY r.supplier_id, ${docOrderSql('purchase_returns', 'r')}`, list)) out.get(Number(r.supplier_id))?.rets.push(retOf(r));
+    for (const r of db.all<RetSqlRow>(`${RETS_SQL(inSet('r.supplier_id'))} ORDER BY r.supplier_id, ${docOrderSql('purchase_returns', 'r')}`, list)) out.get(Number(r.supplier_id))?.rets.push(retOf(r));
   } catch (err) {
     console.error('[suppliers] debit notes could not be read for the settlement:', (err as Error)?.message ?? err);
   }
@@ -85,10 +91,9 @@ export function supplierBillFigures(supplierId: number, options: { asOf?: string
 }
 
 /** `suppliers:billAllocation`. */
-export function supplierBillAllocation(idArg: unknown) {
+export function supplierBillAllocation(id: number): SupplierBillAllocation {
   try {
-    const id = typeof idArg === 'number' && Number.isSafeInteger(idArg) && idArg > 0 ? idArg : Number.NaN;
-    if (!db.get('SELECT 1 FROM suppliers WHERE id = ?', id)) return { success: false as const, error: 'Supplier not found.', bills: [], carried_in: 0, unapplied: 0 };
+    if (!db.get<{ one: number }>('SELECT 1 AS one FROM suppliers WHERE id = ?', id)) return { success: false as const, error: 'Supplier not found.', bills: [], carried_in: 0, unapplied: 0 };
     const s = supplierSettlement(id, { paidOn: true });
     return { success: true as const, bills: s.bills, carried_in: roundMoney(s.carriedIn), unapplied: roundMoney(s.unapplied) };
   } catch (err) {

@@ -9,7 +9,13 @@ import { fromPaise, toPaise } from '../../shared/money.ts';
 import { debitNoteCredit, supplierOpening } from './opening.ts';
 import { openingRowDate } from '../../shared/parties/openingRowDate.ts';
 
-type Rec = Record<string, any>;
+import type { PurchaseReturnRow, PurchaseRow, SupplierPaymentRow, SupplierRow } from '../db/schema/rows.ts';
+
+type LedgerPurchase = Pick<PurchaseRow, 'id' | 'uid' | 'purchase_no' | 'invoice_date' | 'total' | 'payment_mode' | 'source' | 'doc_type' | 'cgst' | 'sgst' | 'cess'>;
+type LedgerPay = Pick<SupplierPaymentRow, 'id' | 'uid' | 'amount' | 'direction' | 'pay_mode' | 'reference' | 'notes' | 'payment_date'>;
+interface LedgerNote extends Pick<PurchaseReturnRow, 'return_no' | 'return_date' | 'total' | 'notes' | 'cgst' | 'sgst' | 'cess'> { doc_type: string }
+/** What a cancelled debit note's activity row keeps of the note, read tolerantly. */
+interface CancelledNoteMeta { supplier_uid?: unknown; purchase_uid?: unknown; note: Record<string, unknown> }
 
 export interface LedgerRow {
   type: 'opening' | 'purchase' | 'payment' | 'receipt' | 'return'; date: string; ref: string; amount: number; pay_mode: string; notes: string;
@@ -19,23 +25,25 @@ export interface LedgerRow {
 const LIVE = (a: string) => `COALESCE(${a}.deleted_at, '') = ''`;
 const CARRIED_IN_NOTE = 'Brought over from the previous software: what the balance held before these books began.';
 
-function metaOf(text: unknown): Rec | null {
+const isPlain = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** The meta of a PURCHASE_RETURN_CANCELLED row; null when it holds no note. */
+function cancelledNoteOf(text: unknown): CancelledNoteMeta | null {
   try {
-    const m = JSON.parse(String(text ?? ''));
-    return m && typeof m === 'object' && !Array.isArray(m) ? m : null;
+    const m: unknown = JSON.parse(String(text ?? ''));
+    return isPlain(m) && isPlain(m.note) ? { supplier_uid: m.supplier_uid, purchase_uid: m.purchase_uid, note: m.note } : null;
   } catch { return null; }
 }
 
 /** `suppliers:ledger`: the rows newest first. */
-export function supplierLedger(idArg: unknown): LedgerRow[] {
-  const id = typeof idArg === 'number' && Number.isSafeInteger(idArg) && idArg > 0 ? idArg : 0;
-  const sup = id ? db.get<Rec>('SELECT uid, created_at, opening_balance FROM suppliers WHERE id = ?', id) : undefined;
+export function supplierLedger(id: number): LedgerRow[] {
+  const sup = db.get<Pick<SupplierRow, 'uid' | 'created_at' | 'opening_balance'>>('SELECT uid, created_at, opening_balance FROM suppliers WHERE id = ?', id);
   if (!sup) return [];
-  const purchases = db.all<Rec>(`SELECT id, uid, purchase_no, invoice_date, total, payment_mode, source, doc_type, cgst, sgst, cess
+  const purchases = db.all<LedgerPurchase>(`SELECT id, uid, purchase_no, invoice_date, total, payment_mode, source, doc_type, cgst, sgst, cess
     FROM purchases p WHERE p.supplier_id = ? AND ${LIVE('p')} ORDER BY ${docOrderSql('purchases', 'p')}`, id);
-  const pays = db.all<Rec>(`SELECT id, uid, amount, direction, pay_mode, reference, notes, payment_date FROM supplier_payments s
+  const pays = db.all<LedgerPay>(`SELECT id, uid, amount, direction, pay_mode, reference, notes, payment_date FROM supplier_payments s
     WHERE s.supplier_id = ? AND ${LIVE('s')} ORDER BY ${docOrderSql('supplier_payments', 's')}`, id);
-  const notes = db.all<Rec>(`SELECT r.return_no, r.return_date, r.total, r.notes, r.cgst, r.sgst, r.cess, COALESCE(p.doc_type, '') AS doc_type
+  const notes = db.all<LedgerNote>(`SELECT r.return_no, r.return_date, r.total, r.notes, r.cgst, r.sgst, r.cess, COALESCE(p.doc_type, '') AS doc_type
     FROM purchase_returns r LEFT JOIN purchases p ON p.id = r.purchase_id WHERE r.supplier_id = ? AND ${LIVE('r')} ORDER BY ${docOrderSql('purchase_returns', 'r')}`, id);
   const { opening, derived } = supplierOpening(id);
   const rows: Omit<LedgerRow, 'balance'>[] = [];
@@ -66,10 +74,10 @@ export function supplierLedger(idArg: unknown): LedgerRow[] {
   }
   const purchaseUids = new Set(purchases.map((p) => String(p.uid ?? '')).filter((u) => u !== ''));
   const supUid = String(sup.uid ?? '');
-  for (const a of db.all<Rec>("SELECT meta FROM activity_log WHERE action = 'PURCHASE_RETURN_CANCELLED' ORDER BY created_at, id")) {
-    const meta = metaOf(a.meta);
-    const note = meta && meta.note && typeof meta.note === 'object' ? meta.note as Rec : null;
-    if (!meta || !note) continue;
+  for (const a of db.all<{ meta: string | null }>("SELECT meta FROM activity_log WHERE action = 'PURCHASE_RETURN_CANCELLED' ORDER BY created_at, id")) {
+    const meta = cancelledNoteOf(a.meta);
+    if (!meta) continue;
+    const note = meta.note;
     const mine = supUid === '' ? Number(note.supplier_id) === id
       : meta.supplier_uid !== undefined && meta.supplier_uid !== null && meta.supplier_uid !== '' ? meta.supplier_uid === supUid : purchaseUids.has(String(meta.purchase_uid ?? ''));
     if (!mine) continue;

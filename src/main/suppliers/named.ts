@@ -2,7 +2,9 @@
 // regard to case (trimmed), and a GSTIN in its folded form.
 import { db } from '../db/database.ts';
 
-type Rec = Record<string, any>;
+import type { SupplierRow } from '../db/schema/rows.ts';
+
+type NamedRow = Pick<SupplierRow, 'id' | 'name' | 'gstin' | 'deleted_at' | 'gst_reg_type'>;
 
 export interface NamedSupplier { id: number; name: string; gstin: string; live: boolean; gst_reg_type: string }
 
@@ -22,7 +24,7 @@ export function foldPartyName(name: unknown): string {
   return typeof name === 'string' ? name.trim().toLowerCase() : '';
 }
 
-function namedOf(r: Rec): NamedSupplier {
+function namedOf(r: NamedRow): NamedSupplier {
   return {
     id: Number(r.id), name: String(r.name ?? ''), gstin: String(r.gstin ?? ''), live: String(r.deleted_at ?? '') === '',
     gst_reg_type: String(r.gst_reg_type ?? ''),
@@ -36,7 +38,7 @@ function namedOf(r: Rec): NamedSupplier {
 export function suppliersNamed(name: unknown): NamedSupplier[] {
   const folded = foldPartyName(name);
   if (folded === '') return [];
-  return db.all<Rec>(
+  return db.all<NamedRow>(
     `SELECT id, name, gstin, deleted_at, gst_reg_type FROM suppliers
      WHERE trim(name) = ? COLLATE NOCASE OR name GLOB '*[^ -~]*' ORDER BY id`, String(name).trim(),
   ).map(namedOf).filter((s) => foldPartyName(s.name) === folded)
@@ -46,7 +48,7 @@ export function suppliersNamed(name: unknown): NamedSupplier[] {
 /** Live suppliers, other than `exceptId`, whose folded GSTIN is the one given, in entry order. */
 export function liveSuppliersWithGstin(folded: string, exceptId = 0): NamedSupplier[] {
   if (folded === '') return [];
-  return db.all<Rec>(
+  return db.all<NamedRow>(
     `SELECT id, name, gstin, deleted_at, gst_reg_type FROM suppliers
      WHERE COALESCE(deleted_at, '') = '' AND id <> ? AND (upper(replace(gstin, ' ', '')) = ? OR gstin GLOB '*[^ -~]*') ORDER BY id`,
     exceptId, folded,

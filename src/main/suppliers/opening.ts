@@ -5,7 +5,7 @@ import { db } from '../db/database.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { fromPaise, roundMoney } from '../../shared/money.ts';
 
-type Rec = Record<string, any>;
+import type { SupplierRow } from '../db/schema/rows.ts';
 
 const LIVE = (a: string) => `COALESCE(${a}.deleted_at, '') = ''`;
 
@@ -21,7 +21,7 @@ const CREDIT_PAISE = (r: string, p: string) => `ROUND(${r}.total * 100) - CASE W
 
 /** Positive when the business owes the supplier; not rounded. */
 export function supplierBookBalance(supplierId: number): number {
-  const row = db.get<Rec>(
+  const row = db.get<{ owed: number; paid: number; credited: number }>(
     `SELECT
        COALESCE((SELECT SUM(${PAYABLE_PAISE('p')}) FROM purchases p WHERE p.supplier_id = ? AND p.payment_mode = 'CREDIT'
          AND COALESCE(p.source, '') <> 'import' AND ${LIVE('p')}), 0) AS owed,
@@ -37,7 +37,7 @@ export function supplierBookBalance(supplierId: number): number {
 export interface SupplierOpening { opening: number; derived: boolean }
 
 export function supplierOpening(supplierId: number): SupplierOpening {
-  const row = db.get<Rec>('SELECT outstanding, opening_balance FROM suppliers WHERE id = ?', supplierId);
+  const row = db.get<Pick<SupplierRow, 'outstanding' | 'opening_balance'>>('SELECT outstanding, opening_balance FROM suppliers WHERE id = ?', supplierId);
   if (!row) return { opening: 0, derived: false };
   const stored = roundMoney(num(row.opening_balance));
   if (Math.abs(stored) > 0.005) return { opening: stored, derived: false };

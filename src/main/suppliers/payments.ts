@@ -11,15 +11,29 @@ import { withOpScope } from '../sync/opScope.ts';
 import { paymentRevision, withPaymentRevisionClaim } from '../sync/paymentRevisions.ts';
 import { deletePasswordStamp, protectionUnlocked } from '../users/protection.ts';
 import { localToday, normaliseDocDate } from '../../shared/billing/dates.ts';
-import { num, twoDp } from '../../shared/billing/numbers.ts';
+import { twoDp } from '../../shared/billing/numbers.ts';
 import { partyPayMode } from '../../shared/billing/payModes.ts';
 import { payChangedSinceOpened, payChangedSinceOpenedText } from '../../shared/parties/payChange.ts';
 import { fromPaise, roundMoney, toPaise } from '../../shared/money.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { supplierBillFigures } from './dues.ts';
 import { appliedList, signedOf, type AppliedEntry } from './settlement.ts';
+import type { ArgsOut } from '../../shared/contract/kit.ts';
+import type { suppliersArgs } from '../../shared/contract/suppliers.ts';
+import type { SupplierPaymentRow, SupplierRow } from '../db/schema/rows.ts';
 
-type Rec = Record<string, any>;
+/** A row that only tells that one was found. */
+type Exists = Record<'1', number>;
+
+type PaymentRecord = ArgsOut<typeof suppliersArgs, 'suppliers:recordPayment'>[1];
+type PaymentPatch = ArgsOut<typeof suppliersArgs, 'suppliers:editPayment'>[1];
+type NamedBill = NonNullable<PaymentRecord['applyTo']>[number];
+/** A live supplier payment with its supplier's name, bin mark and balance. */
+export interface SupPayRow extends Pick<SupplierPaymentRow,
+  'id' | 'supplier_id' | 'amount' | 'direction' | 'pay_mode' | 'payment_date' | 'uid' | 'undeleted_at' | 'updated_at' | 'correction_rev'
+  | 'reference' | 'notes' | 'applied_to'> {
+  name: string; binned: number; outstanding: number;
+}
 export type SupPayAnswer =
   | { success: true; unchanged?: true; trimmed?: boolean; closedDays?: string[]; balance?: number }
   | { success: false; error: string };
@@ -29,29 +43,17 @@ const binnedText = (name: string, act: string) => `${name} was deleted (it is in
 const MOVED = "This payment changed while it was being checked with the cloud (another computer's change arrived). Look at it again, then make the change. Nothing was saved.";
 const NO_PASSWORD = 'Enter the protection password before deleting a payment. Nothing was changed.';
 const PASSWORD_CHANGED = "The business's protection password was set or changed (on this computer or another) while this was being checked with the cloud, so the payment was not deleted. Close the delete box, delete the payment again and enter the protection password. Nothing was changed.";
-const MAX_TEXT = 500;
-const MAX_BILLS = 5000;
-
-function positiveWhole(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v) : NaN;
-  return Number.isSafeInteger(n) && n > 0 ? n : 0;
-}
-function amountOf(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? roundMoney(n) : NaN;
-}
-const textOf = (v: unknown) => (typeof v === 'string' ? v.trim().slice(0, MAX_TEXT) : '');
-const plain = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
+const textOf = (v: string | undefined) => (v ?? '').trim();
+/** Rupees from the page, in whole paise and back. */
+const paiseRupees = (v: number) => fromPaise(toPaise(v));
 
 export function supBalance(supplierId: number): number {
-  return roundMoney(num(db.get<Rec>('SELECT outstanding FROM suppliers WHERE id = ?', supplierId)?.outstanding));
+  return roundMoney(Number(db.get<Pick<SupplierRow, 'outstanding'>>('SELECT outstanding FROM suppliers WHERE id = ?', supplierId)?.outstanding) || 0);
 }
 
 /** The live payment by id with its supplier's name, bin mark and balance. */
-export function supPayRow(id: unknown): Rec | undefined {
-  const pid = positiveWhole(id);
-  if (!pid) return undefined;
-  return db.get<Rec>(
+export function supPayRow(pid: number): SupPayRow | undefined {
+  return db.get<SupPayRow>(
     `SELECT s.id, s.supplier_id, s.amount, s.direction, s.pay_mode, s.payment_date, COALESCE(s.uid, '') AS uid,
        COALESCE(s.undeleted_at, '') AS undeleted_at, COALESCE(s.updated_at, '') AS updated_at, s.correction_rev,
        COALESCE(s.reference, '') AS reference, COALESCE(s.notes, '') AS notes, COALESCE(s.applied_to, '') AS applied_to,
@@ -59,7 +61,7 @@ export function supPayRow(id: unknown): Rec | undefined {
      FROM supplier_payments s JOIN suppliers p ON p.id = s.supplier_id WHERE s.id = ? AND COALESCE(s.deleted_at, '') = ''`, pid);
 }
 
-function paymentDate(value: unknown, fallback: string, tail: string): string {
+function paymentDate(value: string | undefined, fallback: string, tail: string): string {
   const date = normaliseDocDate(value, 'payment date') || fallback;
   if (date > localToday()) throw new Refusal(`The payment date ${date} is in the future. Record a payment on the day the money moves${tail}. Nothing was saved.`);
   return date;
@@ -68,17 +70,15 @@ function paymentDate(value: unknown, fallback: string, tail: string): string {
 export interface BillChoice { purchaseId: number; amount: number; unpaid: number; billNo: string }
 
 /** The bills a payment out names, checked against what each still owes; refuses by throwing. */
-export function chooseBills(supplierId: number, direction: string, applyTo: unknown, amount: number): { applied: string; choices: BillChoice[] } {
-  if (!Array.isArray(applyTo) || applyTo.length === 0) return { applied: '', choices: [] };
+export function chooseBills(supplierId: number, direction: string, applyTo: readonly NamedBill[] | undefined, amount: number): { applied: string; choices: BillChoice[] } {
+  if (!applyTo || applyTo.length === 0) return { applied: '', choices: [] };
   if (direction !== 'OUT') throw new Refusal('Only a payment made to the supplier can be applied to bills.');
   const open = new Map(supplierBillFigures(supplierId).filter((b) => b.unpaid > 0.005).map((b) => [b.id, b]));
-  if (applyTo.length > MAX_BILLS) throw new Refusal(`A payment can name at most ${MAX_BILLS.toLocaleString('en-IN')} bills. Split it into two payments. Nothing was saved.`);
   const sums = new Map<number, number>();
-  for (const e of applyTo) {
-    const entry = plain(e);
-    const a = amountOf(entry.amount);
+  for (const entry of applyTo) {
+    const a = paiseRupees(entry.amount);
     if (!(a > 0)) continue;
-    const bill = open.get(positiveWhole(entry.purchaseId));
+    const bill = open.get(entry.purchaseId);
     if (!bill) throw new Refusal('A chosen bill is not an unpaid credit bill of this supplier. Close this window, open it again and choose again.');
     const sum = fromPaise(toPaise(sums.get(bill.id) ?? 0) + toPaise(a));
     if (sum > bill.unpaid + 0.005) throw new Refusal(`Bill ${bill.invoice_no || bill.purchase_no} has only ₹${twoDp(bill.unpaid)} unpaid.`);
@@ -100,7 +100,7 @@ export function chooseBills(supplierId: number, direction: string, applyTo: unkn
 }
 
 function moveBalance(supplierId: number, by: number): void {
-  const now = num(db.get<Rec>('SELECT outstanding FROM suppliers WHERE id = ?', supplierId)?.outstanding);
+  const now = Number(db.get<Pick<SupplierRow, 'outstanding'>>('SELECT outstanding FROM suppliers WHERE id = ?', supplierId)?.outstanding) || 0;
   db.run('UPDATE suppliers SET outstanding = ? WHERE id = ?', fromPaise(toPaise(now) + toPaise(by)), supplierId);
 }
 
@@ -114,33 +114,31 @@ function answerOf(work: () => SupPayAnswer): SupPayAnswer {
 }
 
 /** `suppliers:recordPayment`. */
-export async function recordSupplierPayment(idArg: unknown, recordArg: unknown): Promise<SupPayAnswer> {
+export async function recordSupplierPayment(supplierId: number, record: PaymentRecord): Promise<SupPayAnswer> {
   let checked: SupPayAnswer | (() => Promise<SupPayAnswer>);
-  try { checked = recordPlan(idArg, recordArg); } catch (err) {
+  try { checked = recordPlan(supplierId, record); } catch (err) {
     if (err instanceof Refusal) return fail(err.message);
     throw err;
   }
   return typeof checked === 'function' ? checked() : checked;
 }
 
-function recordPlan(idArg: unknown, recordArg: unknown): SupPayAnswer | (() => Promise<SupPayAnswer>) {
+function recordPlan(supplierId: number, r: PaymentRecord): SupPayAnswer | (() => Promise<SupPayAnswer>) {
   {
-    const supplierId = positiveWhole(idArg);
-    const sup = supplierId ? db.get<Rec>('SELECT name, deleted_at FROM suppliers WHERE id = ?', supplierId) : undefined;
+    const sup = db.get<Pick<SupplierRow, 'name' | 'deleted_at'>>('SELECT name, deleted_at FROM suppliers WHERE id = ?', supplierId);
     if (!sup) return fail('Supplier not found.');
     if (String(sup.deleted_at ?? '') !== '') return fail(binnedText(sup.name, 'record the payment'));
-    const r = plain(recordArg);
-    const amount = amountOf(r.amount);
+    const amount = paiseRupees(r.amount);
     if (!(amount > 0)) return fail('Enter a valid amount.');
-    const direction = typeof r.direction === 'string' && r.direction.trim().toUpperCase() === 'IN' ? 'IN' : 'OUT';
+    const direction = r.direction === 'IN' ? 'IN' : 'OUT';
     const date = paymentDate(r.payment_date, localToday(), '; enter a post-dated cheque on the day it is deposited, with the cheque number as the reference');
-    const withBills = Array.isArray(r.applyTo) && r.applyTo.length > 0;
+    const withBills = !!r.applyTo && r.applyTo.length > 0;
     chooseBills(supplierId, direction, r.applyTo, amount);
     const picked = partyPayMode(r.pay_mode ?? 'CASH', 'payment');
     if ('error' in picked) return fail(picked.error);
     const uid = crypto.randomBytes(16).toString('hex');
     const write = (): SupPayAnswer => answerOf(() => db.transaction((): SupPayAnswer => {
-      const now = db.get<Rec>('SELECT name, deleted_at FROM suppliers WHERE id = ?', supplierId);
+      const now = db.get<Pick<SupplierRow, 'name' | 'deleted_at'>>('SELECT name, deleted_at FROM suppliers WHERE id = ?', supplierId);
       if (!now || String(now.deleted_at ?? '') !== '') throw new Refusal(binnedText(String(now?.name ?? sup.name), 'record the payment'));
       const applied = withBills ? chooseBills(supplierId, direction, r.applyTo, amount).applied : '';
       const reference = textOf(r.reference);
@@ -159,7 +157,7 @@ function recordPlan(idArg: unknown, recordArg: unknown): SupPayAnswer | (() => P
         { amount, direction, pay_mode: picked.mode, reference, notes: textOf(r.notes), supplier: now.name, ...(direction === 'OUT' && applied ? { applied_to: applied } : {}) });
       return { success: true };
     })());
-    return () => withPartyActClaim('suppliers', supplierId, uid, 'payment', write, fail, () => !!db.get('SELECT 1 FROM supplier_payments WHERE uid = ?', uid));
+    return () => withPartyActClaim('suppliers', supplierId, uid, 'payment', write, fail, () => !!db.get<Exists>('SELECT 1 FROM supplier_payments WHERE uid = ?', uid));
   }
 }
 
@@ -178,36 +176,35 @@ export function trimApplied(text: string, amount: number): { applied: string; tr
   return { applied: trimmed ? (kept.length ? JSON.stringify(kept) : '') : text, trimmed };
 }
 
-function sameAsRead(row: Rec, now: Rec | undefined): boolean {
-  return !!now && Math.abs(roundMoney(num(now.amount)) - roundMoney(num(row.amount))) <= 0.005 && now.pay_mode === row.pay_mode
+function sameAsRead(row: SupPayRow, now: SupPayRow | undefined): boolean {
+  return !!now && Math.abs(roundMoney(Number(now.amount) || 0) - roundMoney(Number(row.amount) || 0)) <= 0.005 && now.pay_mode === row.pay_mode
     && now.updated_at === row.updated_at && Number(now.correction_rev) === Number(row.correction_rev);
 }
 
-function isNoteRefund(row: Rec): boolean {
+function isNoteRefund(row: SupPayRow): boolean {
   return row.direction === 'IN' && row.reference !== ''
-    && !!db.get("SELECT 1 FROM purchase_returns WHERE supplier_id = ? AND return_no = ? AND COALESCE(deleted_at, '') = ''", row.supplier_id, row.reference);
+    && !!db.get<Exists>("SELECT 1 FROM purchase_returns WHERE supplier_id = ? AND return_no = ? AND COALESCE(deleted_at, '') = ''", row.supplier_id, row.reference);
 }
 
-interface EditPlan { row: Rec; amount: number; date: string; mode: string; reference: string; notes: string; applied: string; trimmed: boolean; old: number; money: boolean }
+interface EditPlan { row: SupPayRow; amount: number; date: string; mode: string; reference: string; notes: string; applied: string; trimmed: boolean; old: number; money: boolean }
 
-function editPlan(idArg: unknown, patchArg: unknown): SupPayAnswer | EditPlan {
-  const row = supPayRow(idArg);
+function editPlan(paymentId: number, patch: PaymentPatch): SupPayAnswer | EditPlan {
+  const row = supPayRow(paymentId);
   if (!row) return fail('That payment was not found (it may have been deleted). Nothing was changed.');
-  const patch = plain(patchArg);
-  if (payChangedSinceOpened(patch.opened, row)) return fail(payChangedSinceOpenedText(row));
+  if (patch.opened && payChangedSinceOpened(patch.opened, row)) return fail(payChangedSinceOpenedText(row));
   if (row.binned) return fail(binnedText(row.name, 'change the payment'));
-  const amount = amountOf(patch.amount);
+  const amount = paiseRupees(patch.amount);
   if (!(amount > 0)) return fail('Enter a valid amount.');
   const date = paymentDate(patch.payment_date, String(row.payment_date), '');
   const picked = partyPayMode(patch.pay_mode ?? row.pay_mode, 'payment');
   if ('error' in picked) return fail(picked.error);
-  const reference = typeof patch.reference === 'string' ? textOf(patch.reference) : String(row.reference).trim();
-  const notes = typeof patch.notes === 'string' ? textOf(patch.notes) : String(row.notes).trim();
+  const reference = patch.reference !== undefined ? textOf(patch.reference) : String(row.reference).trim();
+  const notes = patch.notes !== undefined ? textOf(patch.notes) : String(row.notes).trim();
   const { applied, trimmed } = trimApplied(String(row.applied_to), amount);
   if (reference !== String(row.reference).trim() && isNoteRefund(row)) {
     return fail(`This money received is the refund for debit note ${row.reference}, and its reference is what links it to that note, so it cannot change. Put a bank or UPI reference in the notes instead. Nothing was saved.`);
   }
-  const old = roundMoney(num(row.amount));
+  const old = roundMoney(Number(row.amount) || 0);
   const money = Math.abs(amount - old) > 0.005 || picked.mode !== row.pay_mode;
   if (!money && date === row.payment_date && reference === String(row.reference).trim() && notes === String(row.notes).trim()) return { success: true, unchanged: true };
   return { row, amount, date, mode: picked.mode, reference, notes, applied, trimmed, old, money };
@@ -216,9 +213,9 @@ function editPlan(idArg: unknown, patchArg: unknown): SupPayAnswer | EditPlan {
 const towards = (direction: string) => (direction === 'IN' ? 'refund from' : 'payment to');
 
 /** `suppliers:editPayment`. */
-export async function editSupplierPayment(idArg: unknown, patchArg: unknown): Promise<SupPayAnswer> {
+export async function editSupplierPayment(paymentId: number, patch: PaymentPatch): Promise<SupPayAnswer> {
   let plan: SupPayAnswer | EditPlan;
-  try { plan = editPlan(idArg, patchArg); } catch (err) {
+  try { plan = editPlan(paymentId, patch); } catch (err) {
     if (err instanceof Refusal) return fail(err.message);
     throw err;
   }
@@ -270,13 +267,13 @@ export async function editSupplierPayment(idArg: unknown, patchArg: unknown): Pr
 }
 
 /** `suppliers:deletePayment`: the row is stamped deleted and stays; the protection password is asked again inside. */
-export async function deleteSupplierPayment(idArg: unknown): Promise<SupPayAnswer> {
-  const row = supPayRow(idArg);
+export async function deleteSupplierPayment(paymentId: number): Promise<SupPayAnswer> {
+  const row = supPayRow(paymentId);
   if (!row) return fail('That payment was not found (it may have been deleted already). Nothing was changed.');
   if (row.binned) return fail(binnedText(row.name, 'delete the payment'));
   if (!protectionUnlocked()) return fail(NO_PASSWORD);
   const stamp = deletePasswordStamp();
-  const amount = roundMoney(num(row.amount));
+  const amount = roundMoney(Number(row.amount) || 0);
   const revision = paymentRevision('supplier_payments', row, null, String(row.pay_mode));
   const act = (): SupPayAnswer => answerOf(() => db.transaction((): SupPayAnswer => {
     if (!protectionUnlocked()) throw new Refusal(deletePasswordStamp() !== stamp ? PASSWORD_CHANGED : NO_PASSWORD);

@@ -6,8 +6,11 @@ import { db } from '../db/database.ts';
 import { roundMoney } from '../../shared/money.ts';
 import { supplierBillFigures } from './dues.ts';
 import type { SettledBill } from './settlement.ts';
+import type { PurchaseRow } from '../db/schema/rows.ts';
 
-type Rec = Record<string, any>;
+type CoverEntry = Record<string, unknown>;
+/** A row of manual reversals or re-claims as the reads below select it. */
+interface ReversalRow { period: string; covers: string | null; igst?: number; cgst?: number; sgst?: number }
 
 export const RECLAIM_RULE = 'reclaim';
 export const REVERSAL_RULE = 'others';
@@ -72,11 +75,11 @@ export interface ReversalCover { p: string; i: number; no: string; sup: string; 
 const textOf = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const numOf = (v: unknown) => { const n = Number(v); return Number.isFinite(n) ? n : 0; };
 
-function parsedList(covers: unknown): Rec[] {
+function parsedList(covers: unknown): CoverEntry[] {
   if (typeof covers !== 'string' || covers.trim() === '') return [];
   try {
-    const list = JSON.parse(covers);
-    return Array.isArray(list) ? list.filter((e) => e && typeof e === 'object' && !Array.isArray(e)) : [];
+    const list: unknown = JSON.parse(covers);
+    return Array.isArray(list) ? list.filter((e): e is CoverEntry => !!e && typeof e === 'object' && !Array.isArray(e)) : [];
   } catch {
     return [];
   }
@@ -123,12 +126,12 @@ const keyOf = (p: unknown, i: unknown) => (textOf(p) !== '' ? textOf(p) : `#${nu
 /** The reversed invoices whose credit may be claimed again by `to`, less what earlier re-claims took. */
 export function reclaimableInvoices(from: unknown, to: unknown): ReclaimableInvoice[] {
   if (typeof from !== 'string' || typeof to !== 'string' || !DAY.test(from) || !DAY.test(to)) return [];
-  let reversals: Rec[];
-  let reclaims: Rec[];
+  let reversals: ReversalRow[];
+  let reclaims: ReversalRow[];
   try {
-    reversals = db.all<Rec>(`SELECT period, covers FROM gst_manual_reversals WHERE rule = ? AND COALESCE(covers, '') <> ''
+    reversals = db.all<ReversalRow>(`SELECT period, covers FROM gst_manual_reversals WHERE rule = ? AND COALESCE(covers, '') <> ''
       AND COALESCE(deleted_at, '') = '' ORDER BY period`, REVERSAL_RULE);
-    reclaims = db.all<Rec>(`SELECT period, igst, cgst, sgst, covers FROM gst_manual_reversals WHERE rule = ? AND COALESCE(deleted_at, '') = '' ORDER BY period`, RECLAIM_RULE);
+    reclaims = db.all<ReversalRow>(`SELECT period, igst, cgst, sgst, covers FROM gst_manual_reversals WHERE rule = ? AND COALESCE(deleted_at, '') = '' ORDER BY period`, RECLAIM_RULE);
   } catch {
     return [];
   }
@@ -156,8 +159,8 @@ export function reclaimableInvoices(from: unknown, to: unknown): ReclaimableInvo
       if (seen.has(key)) continue;
       seen.add(key);
       const purchase = cover.p !== ''
-        ? db.get<Rec>("SELECT id, supplier_id FROM purchases WHERE uid = ? AND COALESCE(deleted_at, '') = ''", cover.p)
-        : db.get<Rec>("SELECT id, supplier_id FROM purchases WHERE id = ? AND COALESCE(deleted_at, '') = ''", cover.i);
+        ? db.get<Pick<PurchaseRow, 'id' | 'supplier_id'>>("SELECT id, supplier_id FROM purchases WHERE uid = ? AND COALESCE(deleted_at, '') = ''", cover.p)
+        : db.get<Pick<PurchaseRow, 'id' | 'supplier_id'>>("SELECT id, supplier_id FROM purchases WHERE id = ? AND COALESCE(deleted_at, '') = ''", cover.i);
       if (!purchase || !(numOf(purchase.supplier_id) > 0)) continue;
       covered.push({ cover, period: String(row.period), start, purchaseId: Number(purchase.id), supplierId: Number(purchase.supplier_id), gone: Math.min(cover.itc, before.get(key) ?? 0) });
     }

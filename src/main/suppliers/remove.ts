@@ -2,28 +2,28 @@
 // entered, and only a supplier with nothing payable and no advance.
 import { db } from '../db/database.ts';
 import { logActivity } from '../activity/log.ts';
-import { cleanIds } from '../customers/remove.ts';
+import { distinctIds } from '../customers/remove.ts';
 import { binSupplier, partyLabel, paymentsBlockDelete, supplierPaymentCounts } from '../recyclebin/binParties.ts';
 import { binOnePartyClaimed, bulkBinParties, type BulkAnswer } from '../recyclebin/bulkBin.ts';
 import { protectionUnlocked } from '../users/protection.ts';
-import { num, twoDp } from '../../shared/billing/numbers.ts';
+import { twoDp } from '../../shared/billing/numbers.ts';
+import type { SupplierRow } from '../db/schema/rows.ts';
 
-type Rec = Record<string, any>;
 type Answer = { success: true } | { success: false; error: string };
 
 const NOTHING = 0.001;
 
-function logDeleted(id: number, row: Rec): void {
+// Told by the bin with the row it read; only the name is written.
+function logDeleted(id: number, row: { name?: unknown; id?: unknown }): void {
   logActivity('SUPPLIER_DELETED', 'supplier', id, `Supplier removed → Recycle Bin: ${partyLabel(row)}`, { name: partyLabel(row), recycled: true });
 }
 
-export async function deleteSupplier(idIn: unknown): Promise<Answer> {
+export async function deleteSupplier(id: number): Promise<Answer> {
   if (!protectionUnlocked()) return { success: false, error: 'Enter the protection password before deleting a supplier.' };
-  const id = typeof idIn === 'number' && Number.isInteger(idIn) && idIn > 0 ? idIn : 0;
-  const row = id ? db.get<Rec>("SELECT * FROM suppliers WHERE id = ? AND COALESCE(deleted_at, '') = ''", id) : undefined;
+  const row = db.get<SupplierRow>("SELECT * FROM suppliers WHERE id = ? AND COALESCE(deleted_at, '') = ''", id);
   if (!row) return { success: false, error: 'Supplier not found.' };
   const name = partyLabel(row);
-  const balance = num(row.outstanding);
+  const balance = Number(row.outstanding) || 0;
   if (balance > NOTHING) return { success: false, error: `${name} still has ₹${twoDp(balance)} payable. Settle or clear it first, then you can delete this supplier.` };
   if (balance < -NOTHING) return { success: false, error: `${name} has a ₹${twoDp(-balance)} advance (they owe you). Settle it first, then you can delete this supplier.` };
   const held = paymentsBlockDelete(supplierPaymentCounts(id), name);
@@ -31,9 +31,9 @@ export async function deleteSupplier(idIn: unknown): Promise<Answer> {
   return binOnePartyClaimed('suppliers', id, row, binSupplier, logDeleted, 'Supplier not found.');
 }
 
-export async function deleteSuppliers(ids: unknown): Promise<BulkAnswer> {
+export async function deleteSuppliers(ids: readonly number[]): Promise<BulkAnswer> {
   if (!protectionUnlocked()) return { success: false, error: 'Enter the protection password before deleting suppliers.' };
-  const list = cleanIds(ids);
+  const list = distinctIds(ids);
   if (list.length === 0) return { success: true, deleted: 0, skipped: 0 };
   return bulkBinParties('suppliers', list, binSupplier, logDeleted);
 }

@@ -3,7 +3,7 @@
 // see it; confirming a carried-in figure records it without moving anything.
 import { db } from '../db/database.ts';
 import { logActivity, partyLineUid } from '../activity/log.ts';
-import { boxOf, isRecord, nameRefusal, openingCorrectionKey, partyTextRefusal, type PartyRefusal } from '../customers/partyRecord.ts';
+import { boxOf, nameRefusal, openingCorrectionKey, type PartyRefusal } from '../customers/partyRecord.ts';
 import { storedOpening, supplierOpeningTyped } from '../customers/partyChecks.ts';
 import { withOpScope } from '../sync/opScope.ts';
 import { withPartyActClaim } from '../sync/partyActs.ts';
@@ -11,66 +11,71 @@ import { msmeFieldsOf } from './msme.ts';
 import { supplierOpening } from './opening.ts';
 import { twoDp } from '../../shared/billing/numbers.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
+import type { ArgsOut } from '../../shared/contract/kit.ts';
+import type { suppliersArgs } from '../../shared/contract/suppliers.ts';
+import type { SupplierRow } from '../db/schema/rows.ts';
+import type { SupplierSent } from './lists.ts';
 
-type Rec = Record<string, any>;
+type NewSupplier = ArgsOut<typeof suppliersArgs, 'suppliers:create'>[0];
+type SupplierPatch = ArgsOut<typeof suppliersArgs, 'suppliers:update'>[1];
+type SaveAnswer = SupplierSent | PartyRefusal;
 
 const MOVED = 0.001;
 const TEXT_FIELDS = ['name', 'phone', 'email', 'address', 'gstin', 'dl_no'] as const;
-const NOT_READ: PartyRefusal = { success: false, error: 'The supplier could not be read, so nothing was saved.' };
+type TextField = typeof TEXT_FIELDS[number];
 
-export function createSupplier(input: unknown): Rec {
-  if (!isRecord(input)) return NOT_READ;
-  const textRefusal = partyTextRefusal(input, 'supplier');
-  if (textRefusal) return textRefusal;
-  const opening = supplierOpeningTyped(input.opening_balance);
+function textsOf(given: Partial<Record<TextField, string>>, stored?: SupplierRow): Record<TextField, string> {
+  return Object.fromEntries(TEXT_FIELDS.map((f) => [f, boxOf(given[f] !== undefined || !stored ? given[f] : stored[f])])) as Record<TextField, string>;
+}
+
+/** The supplier as saved, as the page receives it. */
+function savedRow(id: number): SupplierSent {
+  return db.get<SupplierSent>('SELECT * FROM suppliers WHERE id = ?', id)!;
+}
+
+export function createSupplier(input: NewSupplier): SaveAnswer {
+  const opening = supplierOpeningTyped(input.opening_balance ?? 0);
   const msme = msmeFieldsOf(input, null);
   if (msme.problem) return { success: false, error: msme.problem, field: msme.field };
-  const fields: Rec = {};
-  for (const f of TEXT_FIELDS) fields[f] = boxOf(input[f]);
+  const fields = textsOf(input);
   const named = nameRefusal(fields.name, 'supplier');
   if (named) return named;
   const regType = boxOf(input.gst_reg_type);
-  const { id, uid } = db.transaction(() => {
+  const { id } = db.transaction(() => {
     const made = db.run(
       `INSERT INTO suppliers (name, phone, email, address, gstin, dl_no, gst_reg_type, opening_balance, outstanding, msme_no, msme_class)
        VALUES (@name, @phone, @email, @address, @gstin, @dl_no, @reg, @opening, @opening, @msme_no, @msme_class)`,
       { ...fields, reg: regType, opening, msme_no: msme.msme_no, msme_class: msme.msme_class },
     ).lastInsertRowid;
-    const rowUid = String(db.get<Rec>('SELECT uid FROM suppliers WHERE id = ?', made)?.uid ?? '');
+    const rowUid = String(db.get<Pick<SupplierRow, 'uid'>>('SELECT uid FROM suppliers WHERE id = ?', made)?.uid ?? '');
     logActivity('SUPPLIER_CREATED', 'supplier', made, `Supplier ${fields.name} added, opening balance ₹${twoDp(opening)}`,
       { name: fields.name, opening_balance: opening, uid: rowUid });
     return { id: made, uid: rowUid };
   })();
-  return { id, ...fields, gst_reg_type: regType, opening_balance: opening, outstanding: opening, msme_no: msme.msme_no, msme_class: msme.msme_class, uid };
+  return savedRow(id);
 }
 
 const DELETED_MEANWHILE = 'This supplier was deleted on another till while you had them open. Restore them from the Recycle Bin first, then make your change again.';
 
-export async function updateSupplier(idIn: unknown, patchIn: unknown): Promise<Rec> {
-  const id = typeof idIn === 'number' && Number.isInteger(idIn) && idIn > 0 ? idIn : 0;
-  if (!isRecord(patchIn)) return NOT_READ;
-  const textRefusal = partyTextRefusal(patchIn, 'supplier');
-  if (textRefusal) return textRefusal;
-  const patch = patchIn;
-  const stored = id ? db.get<Rec>('SELECT * FROM suppliers WHERE id = ?', id) : undefined;
+export async function updateSupplier(id: number, patch: SupplierPatch): Promise<SaveAnswer> {
+  const stored = db.get<SupplierRow>('SELECT * FROM suppliers WHERE id = ?', id);
   if (!stored) return { success: false, error: 'Supplier not found.' };
-  const merged: Rec = {};
-  for (const f of TEXT_FIELDS) merged[f] = Object.hasOwn(patch, f) ? boxOf(patch[f]) : boxOf(stored[f]);
   // A screen without the scheme box echoes the row it loaded: only a named key changes it.
-  merged.gst_reg_type = Object.hasOwn(patch, 'gst_reg_type') ? boxOf(patch.gst_reg_type) : String(stored.gst_reg_type ?? '');
+  const merged = { ...textsOf(patch, stored), gst_reg_type: patch.gst_reg_type !== undefined ? boxOf(patch.gst_reg_type) : String(stored.gst_reg_type ?? '') };
   const named = nameRefusal(merged.name, 'supplier');
   if (named) return named;
   const msme = msmeFieldsOf(patch, stored);
   if (msme.problem) return { success: false, error: msme.problem, field: msme.field };
-  const hasOpening = Object.hasOwn(patch, 'opening_balance');
+  const hasOpening = patch.opening_balance !== undefined;
   const current = supplierOpening(id).opening;
-  const typed = supplierOpeningTyped(patch.opening_balance);
+  const typed = supplierOpeningTyped(patch.opening_balance ?? 0);
   const delta = fromPaise(toPaise(typed) - toPaise(current));
   const moves = hasOpening && Math.abs(delta) > MOVED;
   if (moves) {
-    const sent = patch.prev_opening_balance !== undefined && patch.prev_opening_balance !== null;
-    if (!sent || Math.abs(storedOpening(patch.prev_opening_balance) - current) > MOVED) {
-      const shown = sent ? ` (your screen still showed ₹${twoDp(storedOpening(patch.prev_opening_balance))})` : '';
+    const shownOpening = patch.prev_opening_balance;
+    const sent = typeof shownOpening === 'number';
+    if (!sent || Math.abs(shownOpening - current) > MOVED) {
+      const shown = sent ? ` (your screen still showed ₹${twoDp(shownOpening)})` : '';
       return {
         success: false,
         error: `This supplier's opening balance was changed to ₹${twoDp(current)} while you had them open${shown}. Close and reopen the supplier, then make your change again. Saving now would put the old balance back on their account.`,
@@ -79,7 +84,7 @@ export async function updateSupplier(idIn: unknown, patchIn: unknown): Promise<R
     if (String(stored.deleted_at ?? '') !== '') return { success: false, error: DELETED_MEANWHILE };
   }
   const correction = moves ? openingCorrectionKey('suppliers', stored, current, typed) : null;
-  const write = (): Rec => db.transaction(() => {
+  const write = (): SaveAnswer => db.transaction((): SaveAnswer => {
     const changed = db.run(
       `UPDATE suppliers SET name = @name, phone = @phone, email = @email, address = @address, gstin = @gstin, dl_no = @dl_no,
          gst_reg_type = @gst_reg_type, msme_no = @msme_no, msme_class = @msme_class,
@@ -90,12 +95,12 @@ export async function updateSupplier(idIn: unknown, patchIn: unknown): Promise<R
     if (changed === 0) return { success: false, error: DELETED_MEANWHILE };
     if (moves) {
       withOpScope(correction?.key, () => {
-        const row = db.get<Rec>('SELECT outstanding FROM suppliers WHERE id = ?', id)!;
+        const row = db.get<Pick<SupplierRow, 'outstanding'>>('SELECT outstanding FROM suppliers WHERE id = ?', id)!;
         db.run('UPDATE suppliers SET outstanding = ? WHERE id = ?', fromPaise(toPaise(storedOpening(row.outstanding)) + toPaise(delta)), id);
       });
     }
     const changes: string[] = [];
-    const meta: Rec = { name: merged.name };
+    const meta: Record<string, string | number> = { name: merged.name };
     const gFrom = boxOf(stored.gstin);
     if (gFrom !== merged.gstin) {
       changes.push(`GSTIN ${gFrom || '(blank)'} → ${merged.gstin || '(blank)'}`);
@@ -109,10 +114,10 @@ export async function updateSupplier(idIn: unknown, patchIn: unknown): Promise<R
     if (boxOf(stored.msme_no) !== msme.msme_no) changes.push(`MSME number ${boxOf(stored.msme_no) || '(blank)'} → ${msme.msme_no || '(blank)'}`);
     if (boxOf(stored.msme_class) !== msme.msme_class) changes.push(`MSME class ${boxOf(stored.msme_class) || '(blank)'} → ${msme.msme_class || '(blank)'}`);
     logActivity('SUPPLIER_UPDATED', 'supplier', id, `Supplier updated: ${merged.name}${changes.length ? `, ${changes.join(', ')}` : ''}`, meta);
-    return { id, ...db.get<Rec>('SELECT * FROM suppliers WHERE id = ?', id) };
+    return savedRow(id);
   })();
   return correction
     ? withPartyActClaim('suppliers', id, correction.key, 'change to the opening balance', write,
-      (error): Rec => ({ success: false, error }), (a) => a.success !== false)
+      (error): SaveAnswer => ({ success: false, error }), (a) => !('success' in a))
     : write();
 }

@@ -40,11 +40,12 @@ export function appliedList(text: unknown): AppliedEntry[] {
   try { list = JSON.parse(text); } catch { return []; }
   if (!Array.isArray(list)) return [];
   const out: AppliedEntry[] = [];
-  for (const e of list) {
+  for (const e of list as unknown[]) {
     if (!e || typeof e !== 'object') continue;
-    const a = Number((e as any).a);
-    if (typeof (e as any).p !== 'string' || !Number.isFinite(a) || !(a > 0)) continue;
-    out.push({ p: (e as any).p, i: Number((e as any).i) || 0, a });
+    const entry = e as { p?: unknown; i?: unknown; a?: unknown };
+    const a = Number(entry.a);
+    if (typeof entry.p !== 'string' || !Number.isFinite(a) || !(a > 0)) continue;
+    out.push({ p: entry.p, i: Number(entry.i) || 0, a });
   }
   return out;
 }

@@ -1,6 +1,6 @@
 // The booking-advance channels of customers, and the GSTR-1 advance tables of
-// reports. Types only.
-import type { ArgsTable } from './kit.ts';
+// reports, with their argument schemas.
+import { CODE_MAX, args, date, flag, id, maybe, num, record, rupees, text, type ArgsIn, type ArgsTable } from './kit.ts';
 import type { ReceiptVoucherRecord } from './customers.ts';
 import type { AdvanceScreenRow } from '../gst/advanceLines.ts';
 
@@ -41,26 +41,42 @@ export type RepairPhantomAnswer =
 
 export interface Gstr1AdvancesAnswer { offered: boolean; at: AdvanceScreenRow[]; atadj: AdvanceScreenRow[] }
 
+const advanceMode = () => text(CODE_MAX, 'payment mode');
+
+/** The arguments of each channel below, parsed at the edge. */
+export const customerAdvanceArgs = {
+  'customers:takeAdvance': args(id('customer'), record({
+    amount: rupees('amount'), payMode: advanceMode().optional(), rate: num(100, 'GST rate').optional(), kind: text(CODE_MAX).optional(),
+  }, 'advance')),
+  'customers:advances': args(id('customer')),
+  'customers:receiptVoucher': args(id('advance')),
+  'customers:adjustAdvance': args(id('advance'), maybe(id('bill')), rupees('amount')),
+  'customers:refundAdvance': args(id('advance'), record({ amount: rupees('amount'), payMode: advanceMode().optional() }, 'refund')),
+  'customers:cancelRefundVoucher': args(id('refund voucher'), maybe(record({ filedOk: flag().optional() }))),
+  'customers:phantomAdvanceRefunds': args(),
+  'customers:repairPhantomAdvanceRefund': args(id('refund')),
+} satisfies ArgsTable;
+
+/** The arguments of each channel below, parsed at the edge. */
+export const reportAdvanceArgs = {
+  'reports:gstr1Advances': args(date('start date'), date('end date')),
+} satisfies ArgsTable;
+
+type AdvanceIn<K extends keyof typeof customerAdvanceArgs> = ArgsIn<typeof customerAdvanceArgs, K>;
+type ReportIn<K extends keyof typeof reportAdvanceArgs> = ArgsIn<typeof reportAdvanceArgs, K>;
+
 export interface CustomerAdvanceChannels {
-  'customers:takeAdvance': { args: [customerId: number, payload: { amount: number; payMode?: string; rate?: number; kind?: string }]; result: TakeAdvanceAnswer };
-  'customers:advances': { args: [customerId: number]; result: AdvanceListAnswer };
-  'customers:receiptVoucher': { args: [paymentId: number]; result: ReceiptVoucherAnswer };
+  'customers:takeAdvance': { args: AdvanceIn<'customers:takeAdvance'>; result: TakeAdvanceAnswer };
+  'customers:advances': { args: AdvanceIn<'customers:advances'>; result: AdvanceListAnswer };
+  'customers:receiptVoucher': { args: AdvanceIn<'customers:receiptVoucher'>; result: ReceiptVoucherAnswer };
   /** An amount of 0 takes the advance off whatever bill it is on. */
-  'customers:adjustAdvance': { args: [paymentId: number, billId: number | null, amount: number]; result: AdjustAdvanceAnswer };
-  'customers:refundAdvance': { args: [paymentId: number, payload: { amount: number; payMode?: string }]; result: RefundAdvanceAnswer };
-  'customers:cancelRefundVoucher': { args: [refundId: number, options?: { filedOk?: boolean }]; result: CancelRefundVoucherAnswer };
-  'customers:phantomAdvanceRefunds': { args: []; result: { rows: PhantomRefundRow[] } };
-  'customers:repairPhantomAdvanceRefund': { args: [refundId: number]; result: RepairPhantomAnswer };
+  'customers:adjustAdvance': { args: AdvanceIn<'customers:adjustAdvance'>; result: AdjustAdvanceAnswer };
+  'customers:refundAdvance': { args: AdvanceIn<'customers:refundAdvance'>; result: RefundAdvanceAnswer };
+  'customers:cancelRefundVoucher': { args: AdvanceIn<'customers:cancelRefundVoucher'>; result: CancelRefundVoucherAnswer };
+  'customers:phantomAdvanceRefunds': { args: AdvanceIn<'customers:phantomAdvanceRefunds'>; result: { rows: PhantomRefundRow[] } };
+  'customers:repairPhantomAdvanceRefund': { args: AdvanceIn<'customers:repairPhantomAdvanceRefund'>; result: RepairPhantomAnswer };
 }
 
 export interface ReportAdvanceChannels {
-  'reports:gstr1Advances': { args: [from: string, to: string]; result: Gstr1AdvancesAnswer };
+  'reports:gstr1Advances': { args: ReportIn<'reports:gstr1Advances'>; result: Gstr1AdvancesAnswer };
 }
-
-/** The arguments of each channel above, parsed at the edge. */
-export const customerAdvanceArgs = {
-} satisfies ArgsTable;
-
-/** The arguments of each channel above, parsed at the edge. */
-export const reportAdvanceArgs = {
-} satisfies ArgsTable;

@@ -1,6 +1,6 @@
 // The account statement: the model the main process builds and the sheet
 // draws, and the record set aside for the off-screen statement page.
-import type { ArgsTable } from './kit.ts';
+import { CODE_MAX, NAME_MAX, args, date, id, maybe, named, record, says, text, whole, z, type ArgsIn, type ArgsTable } from './kit.ts';
 import type { SettingsRecord } from './settings.ts';
 
 export interface StatementFigures {
@@ -49,9 +49,24 @@ export interface StatementModel {
 /** What the statement PDF or print set aside for its hidden page. */
 export interface StatementPdfRecord { model: StatementModel; settings: SettingsRecord }
 
-export interface StatementRequest {
-  kind?: 'bills' | 'estimates'; name?: string; from?: string; to?: string; offset?: number; limit?: number; hidden?: string[];
-}
+/** The longest name an estimate statement is asked for. */
+export const ESTIMATE_NAME_LIMIT = 120;
+export const NAME_TOO_LONG = `That name is longer than ${ESTIMATE_NAME_LIMIT} characters. Type a shorter name. No statement was made.`;
+/** The most column keys a hidden list carries. */
+export const HIDDEN_MAX = 100;
+
+// A period end the page leaves empty for "from the start" or "up to today".
+const periodEnd = (label: string) => named(z.union([date(), z.literal('')]), label);
+const hiddenColumns = () => z.array(text(CODE_MAX)).max(HIDDEN_MAX);
+
+const statementRequest = record({
+  kind: z.enum(['bills', 'estimates']).optional(),
+  name: z.string(says(NAME_TOO_LONG)).max(ESTIMATE_NAME_LIMIT, says(NAME_TOO_LONG)).optional(),
+  from: periodEnd('start date').optional(), to: periodEnd('end date').optional(),
+  offset: whole(0, 1e9).optional(), limit: whole(0, 1e9).optional(), hidden: hiddenColumns().optional(),
+}, 'statement');
+
+export type StatementRequest = z.input<typeof statementRequest>;
 
 /** One event of a customer's ledger, newest first, with the balance after it. */
 export interface LedgerEvent {
@@ -63,17 +78,30 @@ export interface LedgerEvent {
 
 export type StatementFileAnswer = { success: true; path: string } | { success: false; error?: string };
 
-export interface StatementChannels {
-  'statement:client': { args: [customerId: number, options?: StatementRequest]; result: StatementModel };
-  'statement:clientPdf': { args: [customerId: number, options?: StatementRequest]; result: StatementFileAnswer };
-  'statement:clientPrint': { args: [customerId: number, options?: StatementRequest]; result: { success: true } | { success: false; error: string; tooBig?: true } };
-  'statement:clientExcel': { args: [customerId: number, options?: StatementRequest]; result: StatementFileAnswer };
-  'statement:estimateNames': { args: [typed: string]; result: { names: string[]; more: boolean } };
-  'statement:setColumns': { args: [customerId: number, kind: string, hidden: string[]]; result: { success: true; hidden: string[] } | { success: false; error: string } };
-  /** Answers only the hidden window made for the statement page. */
-  'statement:pdfData': { args: []; result: StatementPdfRecord };
-}
+// A customer's statement is asked by id; an estimate statement by name has id 0.
+const statementOf = () => whole(0, Number.MAX_SAFE_INTEGER, 'customer');
 
-/** The arguments of each channel above, parsed at the edge. */
+/** The arguments of each channel below, parsed at the edge. */
 export const statementArgs = {
+  'statement:client': args(statementOf(), maybe(statementRequest)),
+  'statement:clientPdf': args(statementOf(), maybe(statementRequest)),
+  'statement:clientPrint': args(statementOf(), maybe(statementRequest)),
+  'statement:clientExcel': args(statementOf(), maybe(statementRequest)),
+  'statement:estimateNames': args(text(NAME_MAX, 'name')),
+  // The kind is checked by the handler, so a wrong one comes back as the answer the screen shows.
+  'statement:setColumns': args(id('customer'), text(CODE_MAX, 'statement kind'), hiddenColumns()),
+  'statement:pdfData': args(),
 } satisfies ArgsTable;
+
+type In<K extends keyof typeof statementArgs> = ArgsIn<typeof statementArgs, K>;
+
+export interface StatementChannels {
+  'statement:client': { args: In<'statement:client'>; result: StatementModel };
+  'statement:clientPdf': { args: In<'statement:clientPdf'>; result: StatementFileAnswer };
+  'statement:clientPrint': { args: In<'statement:clientPrint'>; result: { success: true } | { success: false; error: string; tooBig?: true } };
+  'statement:clientExcel': { args: In<'statement:clientExcel'>; result: StatementFileAnswer };
+  'statement:estimateNames': { args: In<'statement:estimateNames'>; result: { names: string[]; more: boolean } };
+  'statement:setColumns': { args: In<'statement:setColumns'>; result: { success: true; hidden: string[] } | { success: false; error: string } };
+  /** Answers only the hidden window made for the statement page. */
+  'statement:pdfData': { args: In<'statement:pdfData'>; result: StatementPdfRecord };
+}

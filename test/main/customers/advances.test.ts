@@ -11,7 +11,7 @@ import {
 import { roundMoney } from '../../../src/shared/money.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { changedTables } from '../../helpers/tableDump.ts';
-import { addBatch, addItem, call, closeShop, openShop, signInAdmin, signInStaff, tableDump, TODAY } from '../purchases/fixture.ts';
+import { addBatch, addItem, call, closeShop, openShop, refusalOf, signInAdmin, signInStaff, tableDump, TODAY } from '../purchases/fixture.ts';
 
 type Rec = Record<string, any>;
 
@@ -99,7 +99,7 @@ describe('booking advances', () => {
     const before = tableDump();
     const cases: [string, () => Promise<any>, string][] = [
       ['no customer', () => call('customers:takeAdvance', 999999, { amount: 10, rate: 5 }), 'Customer not found.'],
-      ['rounds to nothing', () => call('customers:takeAdvance', c, { amount: 0.004, rate: 5 }), 'Enter a valid advance amount.'],
+      ['nothing', () => call('customers:takeAdvance', c, { amount: 0, rate: 5 }), 'Enter a valid advance amount.'],
       ['too large', () => call('customers:takeAdvance', c, { amount: 1_000_000_000.01, rate: 5 }), 'That amount is too large. Check it and try again.'],
       ['cheque', () => call('customers:takeAdvance', c, { amount: 10, rate: 5, payMode: 'cheque' }), 'Pick how the advance was paid: Cash, Card or UPI.'],
       ['no slab', () => call('customers:takeAdvance', c, { amount: 10, rate: 7 }), 'Pick the GST rate for this advance (5% is restaurant service).'],
@@ -109,6 +109,14 @@ describe('booking advances', () => {
         'A booking advance with GST on receipt is for a restaurant on the regular GST scheme. A shop on the composition scheme takes an advance without GST, and a shop selling goods on the regular scheme owes no tax on an advance (Notification 66/2017), so it records the money with the bill. Nothing was saved.'],
     ];
     for (const [what, act, text] of cases) assert.deepEqual(await act(), { success: false, error: text }, what);
+    // Refused at the edge, before any rule of advances is read.
+    const edge: [unknown[], string][] = [
+      [[c, { amount: 0.004, rate: 5 }], "The advance's amount has more than two decimals. Nothing was saved."],
+      [[c, { amount: '10', rate: 5 }], "The advance's amount is not a number. Nothing was saved."],
+      [[c, { amount: 10, rate: 5, request: 'x' }], 'The advance has a field this program does not take ("request"). Nothing was saved.'],
+      [['7', { amount: 10 }], 'The customer is not a number. Nothing was saved.'],
+    ];
+    for (const [sent, text] of edge) assert.equal(await refusalOf('customers:takeAdvance', ...sent), text);
     // The cases switch the scheme themselves; nothing else may move.
     assert.deepEqual(changedTables(before).filter((t) => t !== 'settings'), []);
     const list = await call('customers:advances', c);

@@ -68,13 +68,25 @@ describe('customers: saving, openings and look-ups', () => {
       [{ name: 'A', msme_no: 'UDYAM-KA-1-123' }, 'msme_no', 'An MSME (Udyam) number looks like UDYAM-XX-00-0000000. Check the MSME number, or leave it blank. Nothing was saved.'],
       [{ name: 'A', pincode: '560001', address: 'MG Road, Bengaluru 560 002' }, 'pincode', 'The PIN code box says 560001, but the address has the PIN code 560002. Make them the same, or clear one of them. Nothing was saved.'],
       [{ name: '   ' }, 'name', "Enter the customer's name. Nothing was saved."],
-      [{ name: { toString: 1 } }, 'name', "The customer's name is not text. Nothing was saved."],
       // Told in words, not left to the unique index.
       [{ name: 'A', cust_code: 'C-1' }, 'cust_code', 'The customer code C-1 is already used by Ramesh Kumar. Give this customer another code, or leave it blank for the next one. Nothing was saved.'],
     ];
     for (const [record, field, error] of cases) {
       const before = tableDump();
       assert.deepEqual(await call('customers:create', record), { success: false, error, field });
+      assert.equal(tableDump(), before);
+    }
+    // The form of each box is checked at the edge, in the same words.
+    const edge: [unknown, string][] = [
+      [{ name: { toString: 1 } }, "The customer's name is not text. Nothing was saved."],
+      [{ name: 'A', address: 'x'.repeat(501) }, "The customer's address is longer than 500 characters. Shorten it and save again. Nothing was saved."],
+      [{ name: 'A', opening_balance: '12abc' }, "The customer's opening balance is not in the form this program takes. Nothing was saved."],
+      // As a page's message arrives: JSON makes __proto__ an own key.
+      [JSON.parse('{"name": "A", "__proto__": {"x": 1}}'), 'The customer has a field this program does not take ("__proto__"). Nothing was saved.'],
+    ];
+    for (const [record, error] of edge) {
+      const before = tableDump();
+      assert.equal(await refusalOf('customers:create', record), error);
       assert.equal(tableDump(), before);
     }
     const ok = await call('customers:create', { name: 'B', gstin: GOOD_GSTIN, pincode: '560001', address: 'Bengaluru 560001', msme_no: 'udyam-ka-01-1234567' });
@@ -134,8 +146,11 @@ describe('customers and suppliers to the Recycle Bin', () => {
     assert.deepEqual(await call('customers:delete', clear), { success: false, error: 'Customer not found.' });
   });
 
-  it('deletes several, skipping those with money on them, and reads junk ids as none', async () => {
-    assert.deepEqual(await call('customers:deleteMany', ['a', 0, -3, 2.5]), { success: true, deleted: 0, skipped: 0 });
+  it('deletes several, skipping those with money on them, and refuses junk ids whole', async () => {
+    for (const junk of ['a', 0, -3, 2.5]) {
+      assert.match(await refusalOf('customers:deleteMany', [junk]), /^Entry 1 of the list of customers is not (a number|a whole number|in the form this program takes)|^Entry 1 of the list of customers is less than|^Entry 1 of the list of customers must be more than 0/);
+    }
+    assert.deepEqual(await call('customers:deleteMany', []), { success: true, deleted: 0, skipped: 0 });
     const ids = [addSupplier('S One'), addSupplier('S Two', { outstanding: 100 }), addSupplier('S Three')];
     assert.deepEqual(await call('suppliers:deleteMany', ids), { success: true, deleted: 2, skipped: 1 });
   });

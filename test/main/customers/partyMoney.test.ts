@@ -6,7 +6,7 @@ import { supplierBookBalance } from '../../../src/main/suppliers/opening.ts';
 import { roundMoney, toPaise } from '../../../src/shared/money.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { changedTables } from '../../helpers/tableDump.ts';
-import { addBatch, addItem, addSupplier, call, closeShop, openShop, pline, purchaseOf, tableDump } from '../purchases/fixture.ts';
+import { addBatch, addItem, addSupplier, call, closeShop, openShop, pline, purchaseOf, refusalOf, tableDump } from '../purchases/fixture.ts';
 
 type Rec = Record<string, any>;
 
@@ -44,7 +44,7 @@ describe('money with parties keeps every balance to the paisa', () => {
     const steps: [string, () => Promise<any>][] = [
       ['credit bill of 500', () => call('billing:create', creditBill(cust, item, batch, 5, 100))],
       ['credit bill of 240', () => call('billing:create', creditBill(cust, item, batch, 2, 120))],
-      ['collect 300.004 in cash', () => call('customers:settleOutstanding', cust, 300.004, 'CASH')],
+      ['collect 300 in cash', () => call('customers:settleOutstanding', cust, 300, 'CASH')],
       ['raise it to 350', () => call('customers:editPayment', lastDue(), { amount: 350, opened: { amount: 300 } })],
       ['collect 100 by UPI', () => call('customers:settleOutstanding', cust, 100, 'upi')],
       ['lower the first to 120', async () => call('customers:editPayment', lastDue() - 1, { amount: 120 })],
@@ -74,8 +74,11 @@ describe('money with parties keeps every balance to the paisa', () => {
       ['a bill payment', () => call('customers:editPayment', 999999, { amount: 1 }), 'Only a due collected with Collect Dues can be changed here. A payment that belongs to a bill, a return, an advance or a voucher is changed through that document. Nothing was changed.'],
     ];
     for (const [what, act, text] of cases) assert.deepEqual(await act(), { success: false, error: text }, what);
+    // Part of a paisa is refused at the edge rather than rounded away.
+    assert.equal(await refusalOf('customers:settleOutstanding', cust, 20.004, 'CASH'), 'The payment amount has more than two decimals. Nothing was saved.');
+    assert.equal(await refusalOf('customers:editPayment', pay, { amount: 200.004 }), "The payment's amount has more than two decimals. Nothing was saved.");
     assert.deepEqual(changedTables(before), []);
-    assert.deepEqual(await call('customers:editPayment', pay, { amount: 200.004, pay_mode: 'cash' }), { success: true, unchanged: true });
+    assert.deepEqual(await call('customers:editPayment', pay, { amount: 200, pay_mode: 'cash' }), { success: true, unchanged: true });
   });
 
   it('a supplier: credit purchases, payments naming bills, money back, returns with and without refund, a payment deleted', async () => {

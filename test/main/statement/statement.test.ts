@@ -93,7 +93,7 @@ describe('the account statement of a customer', () => {
       setDialogAnswerer(() => null);
       assert.deepEqual(await call('statement:clientExcel', cust, {}), { success: false }, 'a cancelled save writes nothing');
       setDialogAnswerer((kind) => (kind === 'save' ? join(dir, 'out.xlsx') : undefined));
-      const saved = await call('statement:clientExcel', cust, {}, { windowId: win.id });
+      const saved = await call('statement:clientExcel', cust, {});
       assert.equal(saved.success, true, saved.error);
       const book = new ExcelJS.Workbook();
       await book.xlsx.load(readFileSync(saved.path) as any);
