@@ -5,7 +5,7 @@
 import { db } from '../db/database.ts';
 import { logActivity } from '../activity/log.ts';
 import { binCustomer, customerPaymentCounts, partyLabel, receiptsBlockDelete } from '../recyclebin/binParties.ts';
-import { binOnePartyClaimed, bulkBinParties, type BulkAnswer } from '../recyclebin/bulkBin.ts';
+import { binOnePartyClaimed, bulkBinParties, type BulkAnswer, type PartyRecord } from '../recyclebin/bulkBin.ts';
 import { protectionUnlocked } from '../users/protection.ts';
 import { twoDp } from '../../shared/billing/numbers.ts';
 import type { CustomerRow } from '../db/schema/rows.ts';
@@ -20,7 +20,7 @@ export function distinctIds(ids: readonly number[]): number[] {
 }
 
 // Told by the bin with the row it read; only the name and code are written.
-function logDeleted(id: number, row: { name?: unknown; id?: unknown; cust_code?: unknown }): void {
+function logDeleted(id: number, row: PartyRecord): void {
   const code = String(row.cust_code ?? '');
   logActivity('CUSTOMER_DELETED', 'customer', id, `Customer removed → Recycle Bin: ${partyLabel(row)} (${code})`,
     { cust_code: code, name: partyLabel(row), recycled: true });

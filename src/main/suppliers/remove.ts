@@ -4,7 +4,7 @@ import { db } from '../db/database.ts';
 import { logActivity } from '../activity/log.ts';
 import { distinctIds } from '../customers/remove.ts';
 import { binSupplier, partyLabel, paymentsBlockDelete, supplierPaymentCounts } from '../recyclebin/binParties.ts';
-import { binOnePartyClaimed, bulkBinParties, type BulkAnswer } from '../recyclebin/bulkBin.ts';
+import { binOnePartyClaimed, bulkBinParties, type BulkAnswer, type PartyRecord } from '../recyclebin/bulkBin.ts';
 import { protectionUnlocked } from '../users/protection.ts';
 import { twoDp } from '../../shared/billing/numbers.ts';
 import type { SupplierRow } from '../db/schema/rows.ts';
@@ -14,7 +14,7 @@ type Answer = { success: true } | { success: false; error: string };
 const NOTHING = 0.001;
 
 // Told by the bin with the row it read; only the name is written.
-function logDeleted(id: number, row: { name?: unknown; id?: unknown }): void {
+function logDeleted(id: number, row: PartyRecord): void {
   logActivity('SUPPLIER_DELETED', 'supplier', id, `Supplier removed → Recycle Bin: ${partyLabel(row)}`, { name: partyLabel(row), recycled: true });
 }
 

@@ -130,7 +130,7 @@ describe('booking advances', () => {
     const billA = await creditBill(c, 600);
     assert.equal((await call('customers:adjustAdvance', adv, billA, 400)).status, 'partially_adjusted');
     assertBooksHold(c, 'set on bill A');
-    assert.equal((await call('billing:delete', billA, { refundMode: 'CASH' })).success, true);
+    assert.equal((await call('billing:delete', billA, {})).success, true);
     assert.deepEqual({ used: advanceStanding(adv)!.used, held: advanceStanding(adv)!.held, bill: payment(adv).advance_adjusted_bill_id }, { used: 0, held: 1000, bill: null });
     assertBooksHold(c, 'bill A cancelled');
     const billB = await creditBill(c, 300);

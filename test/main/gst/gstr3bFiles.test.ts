@@ -78,7 +78,7 @@ describe('the GSTR-3B files of one GSTIN', () => {
     const buy = purchaseOf([pline(null, 'Stock', 10, 200, { gst_rate: 12 })], {
       invoice_date: '2026-06-10', payment_mode: 'CREDIT', invoice_no: 'P-1', supplier_id: sid, supplier_name: 'Home Pharma', gstin: SUPPLIER,
     });
-    const made = await invokeChannel('purchases:create', { windowId: 1 }, [buy, { __qvWindowShop: openShopIdOrNull() }]) as Rec;
+    const made = await invokeChannel('purchases:create', { windowId: 1 }, [buy]) as Rec;
     assert.ok(made.id, JSON.stringify(made));
     await switchShop(main);
     win = createWindow({ width: 400, height: 300 });

@@ -80,10 +80,9 @@ describe('business names and the data-folder choice', () => {
 
   it('refuses a business name that is not text or too long, and adds nothing', async () => {
     const before = readRegistry().shops.length;
-    for (const name of ['n'.repeat(10 * 1024 * 1024), { toString: 1 }, ['Shop']]) {
-      assert.deepEqual(await call('shop:create', name, 'pharmacy'), { success: false, error: 'A business name is text of at most 100 characters. Nothing was changed.' });
-    }
-    assert.deepEqual(await call('shop:rename', readRegistry().shops[0].id, 'r'.repeat(101)), { success: false, error: 'A business name is text of at most 100 characters. Nothing was changed.' });
+    const refusal = { message: 'A business name is text of at most 100 characters. Nothing was changed.' };
+    for (const name of ['n'.repeat(10 * 1024 * 1024), { toString: 1 }, ['Shop']]) await assert.rejects(call('shop:create', name, 'pharmacy'), refusal);
+    await assert.rejects(call('shop:rename', readRegistry().shops[0].id, 'r'.repeat(101)), refusal);
     assert.equal(readRegistry().shops.length, before);
     assert.ok(!fs.readdirSync(temp.dataDir).some((f) => f.length > 200), 'no file named after the name');
     assert.equal((await call('shop:create', 'Second Shop', 'pharmacy')).name, 'Second Shop');

@@ -40,11 +40,11 @@ export function rowTypesText(): string {
   ];
   for (const table of Object.keys(TABLE_COLUMNS).sort()) {
     out.push(`/** A row of \`${table}\`. */`);
-    out.push(`export interface ${rowTypeName(table)} {`);
+    out.push(`export type ${rowTypeName(table)} = {`);
     const columns = TABLE_COLUMNS[table];
     for (const [column, decl] of Object.entries(columns)) out.push(`  ${column}: ${fieldType(decl)};`);
     if (SYNC_TABLES.includes(table)) for (const column of TRAVEL_COLUMNS.filter((c) => !Object.hasOwn(columns, c))) out.push(`  ${column}: string | null;`);
-    out.push('}', '');
+    out.push('};', '');
   }
   return out.join('\n');
 }

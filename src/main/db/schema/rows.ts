@@ -2,13 +2,13 @@
 // Written by rowTypes.ts from the table lists; do not edit by hand.
 
 /** A row of `acc_uncovered`. */
-export interface AccUncoveredRow {
+export type AccUncoveredRow = {
   table_name: string;
   row_uid: string;
-}
+};
 
 /** A row of `activity_log`. */
-export interface ActivityLogRow {
+export type ActivityLogRow = {
   id: number;
   action: string;
   entity_type: string;
@@ -23,10 +23,10 @@ export interface ActivityLogRow {
   device_id: string;
   device_name: string;
   deleted_at: string | null;
-}
+};
 
 /** A row of `batches`. */
-export interface BatchRow {
+export type BatchRow = {
   id: number;
   product_id: number;
   batch_no: string;
@@ -44,18 +44,18 @@ export interface BatchRow {
   cost_set_on: string | null;
   cost_set_rate: number | null;
   gone_basis: string | null;
-}
+};
 
 /** A row of `bill_date_moves_out`. */
-export interface BillDateMovesOutRow {
+export type BillDateMovesOutRow = {
   id: number;
   bill_uid: string;
   old_date: string;
   new_date: string;
-}
+};
 
 /** A row of `bill_items`. */
-export interface BillItemRow {
+export type BillItemRow = {
   id: number;
   bill_id: number;
   product_id: number | null;
@@ -100,10 +100,10 @@ export interface BillItemRow {
   line_no: number | null;
   weight: string | null;
   bill_date: string | null;
-}
+};
 
 /** A row of `bills`. */
-export interface BillRow {
+export type BillRow = {
   id: number;
   bill_no: string;
   bill_date: string;
@@ -161,10 +161,10 @@ export interface BillRow {
   bill_disc_amt: number | null;
   mr_uid: string | null;
   request_id: string | null;
-}
+};
 
 /** A row of `boms`. */
-export interface BomRow {
+export type BomRow = {
   id: number;
   uid: string;
   updated_at: string;
@@ -183,10 +183,10 @@ export interface BomRow {
   rev: number;
   active: number;
   created_by: string;
-}
+};
 
 /** A row of `customer_payments`. */
-export interface CustomerPaymentRow {
+export type CustomerPaymentRow = {
   id: number;
   uid: string;
   tenant_id: string;
@@ -224,10 +224,10 @@ export interface CustomerPaymentRow {
   refund_igst: number;
   refund_cess: number;
   correction_rev: number;
-}
+};
 
 /** A row of `customers`. */
-export interface CustomerRow {
+export type CustomerRow = {
   id: number;
   cust_code: string;
   name: string;
@@ -253,10 +253,10 @@ export interface CustomerRow {
   pincode: string | null;
   msme_no: string | null;
   stmt_cols: string | null;
-}
+};
 
 /** A row of `day_closes`. */
-export interface DayCloseRow {
+export type DayCloseRow = {
   id: number;
   uid: string;
   business_date: string;
@@ -319,10 +319,10 @@ export interface DayCloseRow {
   created_at: string;
   updated_at: string;
   deleted_at: string;
-}
+};
 
 /** A row of `dining_tables`. */
-export interface DiningTableRow {
+export type DiningTableRow = {
   id: number;
   uid: string;
   code: string;
@@ -333,10 +333,10 @@ export interface DiningTableRow {
   created_at: string;
   updated_at: string;
   deleted_at: string;
-}
+};
 
 /** A row of `document_archive`. */
-export interface DocumentArchiveRow {
+export type DocumentArchiveRow = {
   id: number;
   entity_type: string;
   entity_id: number | null;
@@ -351,10 +351,10 @@ export interface DocumentArchiveRow {
   uid: string;
   updated_at: string;
   deleted_at: string;
-}
+};
 
 /** A row of `duty_slips`. */
-export interface DutySlipRow {
+export type DutySlipRow = {
   id: number;
   uid: string;
   updated_at: string;
@@ -398,10 +398,10 @@ export interface DutySlipRow {
   bill_uid: string;
   created_by: string;
   created_at: string;
-}
+};
 
 /** A row of `expenses`. */
-export interface ExpenseRow {
+export type ExpenseRow = {
   id: number;
   uid: string;
   tenant_id: string;
@@ -422,10 +422,10 @@ export interface ExpenseRow {
   itc_use: string;
   over_reason: string;
   created_at: string;
-}
+};
 
 /** A row of `fx_rates`. */
-export interface FxRateRow {
+export type FxRateRow = {
   id: number;
   currency: string;
   effective_from: string;
@@ -439,19 +439,19 @@ export interface FxRateRow {
   deleted_at: string;
   undeleted_at: string;
   tenant_id: string;
-}
+};
 
 /** A row of `gone_batches`. */
-export interface GoneBatchRow {
+export type GoneBatchRow = {
   id: number;
   uid: string;
   product_id: number;
   batch_no: string;
   kind: string;
-}
+};
 
 /** A row of `gst_filed_periods`. */
-export interface GstFiledPeriodRow {
+export type GstFiledPeriodRow = {
   id: number;
   uid: string;
   tenant_id: string;
@@ -464,10 +464,10 @@ export interface GstFiledPeriodRow {
   marked_by: string;
   note: string;
   snapshot: string;
-}
+};
 
 /** A row of `gst_filing_journal`. */
-export interface GstFilingJournalRow {
+export type GstFilingJournalRow = {
   id: number;
   run_id: string;
   gstin: string;
@@ -489,10 +489,10 @@ export interface GstFilingJournalRow {
   changed_at: string;
   shop_ids: string;
   nil: number;
-}
+};
 
 /** A row of `gst_manual_reversals`. */
-export interface GstManualReversalRow {
+export type GstManualReversalRow = {
   id: number;
   uid: string;
   tenant_id: string;
@@ -506,15 +506,15 @@ export interface GstManualReversalRow {
   note: string;
   recorded_by: string;
   covers: string;
-}
+};
 
 /** A row of `gst_month_dirty`. */
-export interface GstMonthDirtyRow {
+export type GstMonthDirtyRow = {
   month: string;
-}
+};
 
 /** A row of `gst_month_returns`. */
-export interface GstMonthReturnRow {
+export type GstMonthReturnRow = {
   id: number;
   uid: string;
   period: string;
@@ -533,10 +533,10 @@ export interface GstMonthReturnRow {
   updated_at: string;
   deleted_at: string;
   undeleted_at: string;
-}
+};
 
 /** A row of `gst_r42_confirms`. */
-export interface GstR42ConfirmRow {
+export type GstR42ConfirmRow = {
   id: number;
   uid: string;
   updated_at: string;
@@ -555,10 +555,10 @@ export interface GstR42ConfirmRow {
   confirmed_at: string;
   confirmed_by: string;
   confirmed_device: string;
-}
+};
 
 /** A row of `gst_scheme_history`. */
-export interface GstSchemeHistoryRow {
+export type GstSchemeHistoryRow = {
   id: number;
   uid: string;
   tenant_id: string;
@@ -571,10 +571,10 @@ export interface GstSchemeHistoryRow {
   note: string;
   recorded_by: string;
   recorded_at: string;
-}
+};
 
 /** A row of `gstr2b_rows`. */
-export interface Gstr2bRow {
+export type Gstr2bRow = {
   id: number;
   uid: string;
   updated_at: string;
@@ -597,10 +597,10 @@ export interface Gstr2bRow {
   uniq: string;
   supersedes: string;
   imported_at: string;
-}
+};
 
 /** A row of `import_batches`. */
-export interface ImportBatchRow {
+export type ImportBatchRow = {
   id: number;
   type: string;
   source_file: string;
@@ -610,36 +610,36 @@ export interface ImportBatchRow {
   state: string;
   mapping: string;
   created_at: string;
-}
+};
 
 /** A row of `import_provisional`. */
-export interface ImportProvisionalRow {
+export type ImportProvisionalRow = {
   product_id: number;
   created_at: string;
-}
+};
 
 /** A row of `import_rows`. */
-export interface ImportRow {
+export type ImportRow = {
   id: number;
   batch_id: number;
   data: string;
-}
+};
 
 /** A row of `incl_tick_seen`. */
-export interface InclTickSeenRow {
+export type InclTickSeenRow = {
   product_id: number;
   seen_at: string;
-}
+};
 
 /** A row of `kitchen_done`. */
-export interface KitchenDoneRow {
+export type KitchenDoneRow = {
   bill_id: number;
   done_at: string;
   done_by: string;
-}
+};
 
 /** A row of `kot_prints`. */
-export interface KotPrintRow {
+export type KotPrintRow = {
   slip_key: string;
   kind: string;
   ref_table: string;
@@ -664,10 +664,10 @@ export interface KotPrintRow {
   created_at: string;
   printed_at: string;
   checked_at: string;
-}
+};
 
 /** A row of `mr_attendance`. */
-export interface MrAttendanceRow {
+export type MrAttendanceRow = {
   id: number;
   uid: string;
   updated_at: string;
@@ -676,10 +676,10 @@ export interface MrAttendanceRow {
   day: string;
   status: string;
   rate: number;
-}
+};
 
 /** A row of `mr_payments`. */
-export interface MrPaymentRow {
+export type MrPaymentRow = {
   id: number;
   uid: string;
   updated_at: string;
@@ -687,10 +687,10 @@ export interface MrPaymentRow {
   mr_uid: string;
   month: string;
   expense_uid: string;
-}
+};
 
 /** A row of `mr_staff`. */
-export interface MrStaffRow {
+export type MrStaffRow = {
   id: number;
   uid: string;
   updated_at: string;
@@ -703,10 +703,10 @@ export interface MrStaffRow {
   weekly_off: string;
   active: number;
   notes: string;
-}
+};
 
 /** A row of `mr_target_entries`. */
-export interface MrTargetEntryRow {
+export type MrTargetEntryRow = {
   id: number;
   uid: string;
   updated_at: string;
@@ -716,10 +716,10 @@ export interface MrTargetEntryRow {
   day: string;
   amount: number;
   note: string;
-}
+};
 
 /** A row of `mr_targets`. */
-export interface MrTargetRow {
+export type MrTargetRow = {
   id: number;
   uid: string;
   updated_at: string;
@@ -728,10 +728,10 @@ export interface MrTargetRow {
   month: string;
   amount: number;
   note: string;
-}
+};
 
 /** A row of `number_burns`. */
-export interface NumberBurnRow {
+export type NumberBurnRow = {
   kind: string;
   num: number | null;
   bill_no: string;
@@ -742,10 +742,10 @@ export interface NumberBurnRow {
   bill_date: string;
   claimed_at: string;
   mirrored: number;
-}
+};
 
 /** A row of `order_items`. */
-export interface OrderItemRow {
+export type OrderItemRow = {
   id: number;
   uid: string;
   round_id: number;
@@ -777,10 +777,10 @@ export interface OrderItemRow {
   created_at: string;
   updated_at: string;
   deleted_at: string;
-}
+};
 
 /** A row of `order_rounds`. */
-export interface OrderRoundRow {
+export type OrderRoundRow = {
   id: number;
   uid: string;
   order_id: number;
@@ -796,10 +796,10 @@ export interface OrderRoundRow {
   updated_at: string;
   deleted_at: string;
   kot_station: string;
-}
+};
 
 /** A row of `orders`. */
-export interface OrderRow {
+export type OrderRow = {
   id: number;
   uid: string;
   table_id: number | null;
@@ -827,17 +827,17 @@ export interface OrderRow {
   pay_mode: string;
   bill_notes: string;
   closed_rounds: string;
-}
+};
 
 /** A row of `phone_ops`. */
-export interface PhoneOpRow {
+export type PhoneOpRow = {
   op_id: string;
   ts: number;
   result: string;
-}
+};
 
 /** A row of `production_runs`. */
-export interface ProductionRunRow {
+export type ProductionRunRow = {
   id: number;
   uid: string;
   updated_at: string;
@@ -872,10 +872,10 @@ export interface ProductionRunRow {
   created_by: string;
   device: string;
   created_at: string;
-}
+};
 
 /** A row of `products`. */
-export interface ProductRow {
+export type ProductRow = {
   id: number;
   name: string;
   generic_name: string;
@@ -927,10 +927,10 @@ export interface ProductRow {
   image_file: string | null;
   price_guess: string | null;
   rate_purchase_uid: string | null;
-}
+};
 
 /** A row of `purchase_items`. */
-export interface PurchaseItemRow {
+export type PurchaseItemRow = {
   id: number;
   purchase_id: number;
   product_id: number | null;
@@ -957,10 +957,10 @@ export interface PurchaseItemRow {
   weight_value: number | null;
   weight_unit: string | null;
   batch_id: number | null;
-}
+};
 
 /** A row of `purchase_order_items`. */
-export interface PurchaseOrderItemRow {
+export type PurchaseOrderItemRow = {
   id: number;
   order_id: number;
   product_id: number | null;
@@ -972,10 +972,10 @@ export interface PurchaseOrderItemRow {
   updated_at: string;
   deleted_at: string;
   tenant_id: string;
-}
+};
 
 /** A row of `purchase_orders`. */
-export interface PurchaseOrderRow {
+export type PurchaseOrderRow = {
   id: number;
   order_no: string;
   order_date: string;
@@ -991,10 +991,10 @@ export interface PurchaseOrderRow {
   updated_at: string;
   deleted_at: string;
   tenant_id: string;
-}
+};
 
 /** A row of `purchase_returns`. */
-export interface PurchaseReturnRow {
+export type PurchaseReturnRow = {
   id: number;
   uid: string;
   tenant_id: string;
@@ -1014,10 +1014,10 @@ export interface PurchaseReturnRow {
   notes: string;
   items_json: string;
   created_at: string;
-}
+};
 
 /** A row of `purchases`. */
-export interface PurchaseRow {
+export type PurchaseRow = {
   id: number;
   purchase_no: string;
   invoice_no: string;
@@ -1050,10 +1050,10 @@ export interface PurchaseRow {
   bonded_wh: number | null;
   import_service_asked: number | null;
   charged_heads: string | null;
-}
+};
 
 /** A row of `recycle_bin`. */
-export interface RecycleBinRow {
+export type RecycleBinRow = {
   id: number;
   entity_type: string;
   entity_id: number | null;
@@ -1068,15 +1068,15 @@ export interface RecycleBinRow {
   updated_at: string;
   deleted_at: string;
   undeleted_at: string;
-}
+};
 
 /** A row of `revisions_seen`. */
-export interface RevisionsSeenRow {
+export type RevisionsSeenRow = {
   rev_uid: string;
-}
+};
 
 /** A row of `sale_returns`. */
-export interface SaleReturnRow {
+export type SaleReturnRow = {
   id: number;
   uid: string;
   tenant_id: string;
@@ -1103,41 +1103,41 @@ export interface SaleReturnRow {
   einvoice_meta: string;
   created_by: string;
   created_at: string;
-}
+};
 
 /** A row of `scan_batches`. */
-export interface ScanBatchRow {
+export type ScanBatchRow = {
   batch_id: number;
   created_at: string;
-}
+};
 
 /** A row of `settings`. */
-export interface SettingRow {
+export type SettingRow = {
   key: string;
   value: string;
-}
+};
 
 /** A row of `settings_clock`. */
-export interface SettingsClockRow {
+export type SettingsClockRow = {
   key: string;
   value: string;
   changed_at: string;
   origin: string;
   sent: number;
-}
+};
 
 /** A row of `settings_disputes`. */
-export interface SettingsDisputeRow {
+export type SettingsDisputeRow = {
   unit: string;
   mine: string;
   theirs: string;
   their_stamp: string;
   their_device: string;
   found_at: string;
-}
+};
 
 /** A row of `stock_adjustments`. */
-export interface StockAdjustmentRow {
+export type StockAdjustmentRow = {
   id: number;
   uid: string;
   updated_at: string;
@@ -1155,10 +1155,10 @@ export interface StockAdjustmentRow {
   created_by: string;
   ref_uid: string;
   created_at: string;
-}
+};
 
 /** A row of `stock_writeoffs`. */
-export interface StockWriteoffRow {
+export type StockWriteoffRow = {
   id: number;
   uid: string;
   tenant_id: string;
@@ -1184,10 +1184,10 @@ export interface StockWriteoffRow {
   note: string;
   created_by: string;
   created_at: string;
-}
+};
 
 /** A row of `supplier_payments`. */
-export interface SupplierPaymentRow {
+export type SupplierPaymentRow = {
   id: number;
   supplier_id: number;
   amount: number;
@@ -1204,10 +1204,10 @@ export interface SupplierPaymentRow {
   undeleted_at: string;
   applied_to: string;
   correction_rev: number | null;
-}
+};
 
 /** A row of `supplier_stock_returns`. */
-export interface SupplierStockReturnRow {
+export type SupplierStockReturnRow = {
   id: number;
   uid: string;
   tenant_id: string;
@@ -1232,10 +1232,10 @@ export interface SupplierStockReturnRow {
   supplier_gstin: string;
   door: string;
   returned_by: string;
-}
+};
 
 /** A row of `suppliers`. */
-export interface SupplierRow {
+export type SupplierRow = {
   id: number;
   name: string;
   phone: string;
@@ -1255,10 +1255,10 @@ export interface SupplierRow {
   msme_no: string | null;
   msme_class: string | null;
   rcm_balance_fixed: number | null;
-}
+};
 
 /** A row of `sync_deltas`. */
-export interface SyncDeltaRow {
+export type SyncDeltaRow = {
   id: number;
   delta_uid: string;
   table_name: string;
@@ -1267,23 +1267,23 @@ export interface SyncDeltaRow {
   delta: number;
   sent: number;
   created_at: string;
-}
+};
 
 /** A row of `sync_held_elsewhere`. */
-export interface SyncHeldElsewhereRow {
+export type SyncHeldElsewhereRow = {
   table_name: string;
   row_uid: string;
   verified: string;
-}
+};
 
 /** A row of `sync_meta`. */
-export interface SyncMetaRow {
+export type SyncMetaRow = {
   key: string;
   value: string;
-}
+};
 
 /** A row of `sync_outbox`. */
-export interface SyncOutboxRow {
+export type SyncOutboxRow = {
   id: number;
   table_name: string;
   row_uid: string;
@@ -1292,10 +1292,10 @@ export interface SyncOutboxRow {
   synced: number;
   cols: string | null;
   sent_at: string | null;
-}
+};
 
 /** A row of `units`. */
-export interface UnitRow {
+export type UnitRow = {
   id: number;
   symbol: string;
   name: string;
@@ -1305,4 +1305,4 @@ export interface UnitRow {
   tenant_id: string;
   deleted_at: string;
   undeleted_at: string;
-}
+};
