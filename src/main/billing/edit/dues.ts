@@ -9,7 +9,7 @@ import { actingUsername, logActivity } from '../../activity/log.ts';
 import { isAdmin } from '../../users/permissions.ts';
 import { fromPaise, roundMoney, toPaise } from '../../../shared/money.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
-import { HALF_PAISA, num, twoDp } from '../../../shared/billing/numbers.ts';
+import { HALF_PAISA, twoDp } from '../../../shared/billing/numbers.ts';
 import { creditAmount } from '../../../shared/billing/reverseCharge.ts';
 import { advanceHeldOf, billDuesOf } from '../../customers/dues.ts';
 import { claimedCreditLimit, creditLimitRefusal, unseenCreditElsewhere } from '../../sync/claims.ts';
