@@ -4,17 +4,18 @@ import { createHash } from 'node:crypto';
 import { db } from '../db/database.ts';
 import { logActivity, logActivityOnce } from '../activity/log.ts';
 import {
-  inclRateLines, inclRateMarkMissingText, inclRateText, mrpBreachesOf, typedAmountNote, type InclItem,
+  inclRateLines, inclRateMarkMissingText, inclRateText, mrpBreachesOf, typedAmountNote, type InclItem, type WarnedLine,
 } from '../../shared/billing/auditWarnings.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { SaveReads } from './save/reads.ts';
 
-type Line = Record<string, any>;
+/** A bill line as the warnings read it: sent by the counter, left by an edit, or pulled from another device. */
+type Line = WarnedLine & { batch_no?: string; expiry_date?: string };
 
 /** Logs one MRP_BREACH_WARNING per line above its MRP; answers how many. */
 export function logMrpBreaches(
-  lines: Line[], billNo: unknown, cause: string | null, onWarning?: (line: Line, charged: number) => void, billUid?: string | null,
+  lines: readonly Line[], billNo: unknown, cause: string | null, onWarning?: (line: Line, charged: number) => void, billUid?: string | null,
 ): number {
   let count = 0;
   try {
@@ -29,7 +30,7 @@ export function logMrpBreaches(
   return count;
 }
 
-export function logTypedAmounts(lines: Line[], billNo: unknown, billId: number | null): void {
+export function logTypedAmounts(lines: readonly Line[], billNo: unknown, billId: number | null): void {
   try {
     const text = typedAmountNote(lines, billNo);
     if (text) logActivity('AMOUNT_TYPED', 'bill', billId, text, { bill_no: billNo ?? '' });
@@ -38,8 +39,8 @@ export function logTypedAmounts(lines: Line[], billNo: unknown, billId: number |
   }
 }
 
-function productIdsOf(lines: Line[]): number[] {
-  return [...new Set(lines.map((l) => num(l.product_id)).filter((id) => id > 0))];
+function productIdsOf(lines: readonly Line[]): number[] {
+  return [...new Set(lines.map((l) => l.product_id ?? 0).filter((id) => id > 0))];
 }
 
 function inclItemsOf(ids: number[], reads: SaveReads): Map<number, InclItem & { name?: string; seen_at?: string | null }> {
@@ -49,7 +50,7 @@ function inclItemsOf(ids: number[], reads: SaveReads): Map<number, InclItem & { 
 /** Refuses lines of rate-includes-GST items that came without saying whether the rate was taken as inclusive. */
 export function checkInclRateLines(lines: unknown, reads = new SaveReads()): void {
   if (!Array.isArray(lines)) return;
-  const unmarked = lines.filter((l): l is Line => !!l && typeof l === 'object' && !('incl_rate' in l));
+  const unmarked = lines.filter((l: unknown): l is Line => !!l && typeof l === 'object' && !('incl_rate' in l));
   const ids = productIdsOf(unmarked);
   if (ids.length === 0) return;
   let items: Map<number, InclItem & { name?: string }>;
@@ -61,17 +62,17 @@ export function checkInclRateLines(lines: unknown, reads = new SaveReads()): voi
   }
   if (items.size === 0) return;
   const names = [...new Set(unmarked
-    .filter((l) => items.has(num(l.product_id)))
-    .map((l) => String(l.product_name ?? '').trim() || String(items.get(num(l.product_id))?.name ?? '').trim() || 'item'))];
+    .filter((l) => items.has(l.product_id ?? 0))
+    .map((l) => (l.product_name ?? '').trim() || (items.get(l.product_id ?? 0)?.name ?? '').trim() || 'item'))];
   throw new Refusal(inclRateMarkMissingText(names));
 }
 
-function batchPricesOf(lines: Line[], reads: SaveReads): Map<number, number> {
-  return new Map([...reads.batchesOfLines(lines)].map(([id, batch]) => [id, batch.sale_price]));
+function batchPricesOf(lines: readonly Line[], reads: SaveReads): Map<number, number> {
+  return new Map([...reads.batchesOfLines(lines.map((l) => ({ batch_id: l.batch_id })))].map(([id, batch]) => [id, batch.sale_price]));
 }
 
 /** The key of one finding: the flagged lines by item, rate and quantity. */
-export function findingOf(flagged: Line[], items: Map<number, InclItem>): string {
+export function findingOf(flagged: readonly Line[], items: Map<number, InclItem>): string {
   return flagged
     .map((l) => `${String(items.get(num(l.product_id))?.uid ?? l.product_id)}:${num(l.sale_price)}:${num(l.quantity)}`)
     .sort()
@@ -79,7 +80,7 @@ export function findingOf(flagged: Line[], items: Map<number, InclItem>): string
 }
 
 /** The flagged lines as the warning's meta records them. */
-export function flaggedSummary(flagged: Line[]): Record<string, unknown>[] {
+export function flaggedSummary(flagged: readonly Line[]): Record<string, unknown>[] {
   return flagged.map((l) => ({ product: l.product_name ?? '', qty: num(l.quantity), rate: num(l.sale_price), gst: num(l.gst_amt) }));
 }
 
@@ -103,7 +104,7 @@ export interface InclWarningOptions { edit?: boolean; quotation?: boolean; billU
 
 /** The save-time warning of lines billed with GST on top of a GST-inclusive price. */
 export function logInclRateWarning(
-  lines: Line[], billNo: unknown, billId: number | null, options: InclWarningOptions = {}, reads = new SaveReads(),
+  lines: readonly Line[], billNo: unknown, billId: number | null, options: InclWarningOptions = {}, reads = new SaveReads(),
 ): void {
   try {
     if (!Array.isArray(lines) || lines.length === 0) return;

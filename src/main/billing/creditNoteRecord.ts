@@ -4,8 +4,8 @@
 import { db } from '../db/database.ts';
 import { roundMoney, roundQty } from '../../shared/money.ts';
 import { num } from '../../shared/billing/numbers.ts';
-
-type Rec = Record<string, any>;
+import { looseRecordOf, parseLooseJson, type LooseRecord } from '../../shared/looseJson.ts';
+import type { SaleReturnRow } from '../db/schema/rows.ts';
 
 export type NoteKind = '' | 'commercial' | 'void';
 
@@ -86,40 +86,43 @@ export function RETURN_NOTE_SQL(alias: string): string {
   return `COALESCE(${alias}.note_kind, '') <> 'void'`;
 }
 
-function isRecord(v: unknown): v is Rec {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
+function isRecord(v: unknown): v is LooseRecord {
+  return looseRecordOf(v) !== null;
 }
+
+/** A note line as `items_json` holds it: a note of an older version may lack a field or hold another kind, so each is narrowed where read. */
+export type StoredNoteLine = { readonly [K in keyof NoteLine]?: unknown };
+
+/** What the notes' readers take of a bill line, stored or as sent. */
+export interface NotedBillLine { id?: unknown; uid?: unknown; quantity?: unknown; free_qty?: unknown; taxable_amt?: unknown; gst_amt?: unknown }
 
 /** The object elements of a note's `items_json`; an empty list when it does not read. */
 export function noteItems(json: unknown): NoteLine[] {
-  if (typeof json !== 'string' || json.trim() === '') return [];
-  try {
-    const parsed = JSON.parse(json);
-    return Array.isArray(parsed) ? parsed.filter(isRecord) as NoteLine[] : [];
-  } catch {
-    return [];
-  }
+  const parsed = typeof json === 'string' ? parseLooseJson(json.trim()) : null;
+  // Their fields are read through the readers below, each tolerant of a missing or odd one.
+  return Array.isArray(parsed) ? parsed.filter((line: unknown): line is NoteLine => isRecord(line)) : [];
 }
 
 const BIT = (v: unknown): 0 | 1 => (num(v) === 1 ? 1 : 0);
 
 /** The basis record a note line carries, or null; void notes carry none. */
-export function basisOf(line: Rec | null | undefined): NoteBasis | null {
+export function basisOf(line: StoredNoteLine | null | undefined): NoteBasis | null {
   const b = line?.basis;
   if (!isRecord(b)) return null;
   const factor = Number(b.factor);
   if (!Number.isFinite(factor) || !(factor > 0)) return null;
-  const head = isRecord(b.head) ? { cgst: num(b.head.cgst), sgst: num(b.head.sgst), igst: num(b.head.igst) } : null;
+  const bh = looseRecordOf(b.head);
+  const head = bh ? { cgst: num(bh.cgst), sgst: num(bh.sgst), igst: num(bh.igst) } : null;
   const out: NoteBasis = {
     factor, rounded: BIT(b.rounded), credit: BIT(b.credit), inter: BIT(b.inter), value_only: BIT(b.value_only),
-    prior: Array.isArray(b.prior) ? b.prior.filter((u: unknown) => typeof u === 'string') : null, head,
+    prior: Array.isArray(b.prior) ? b.prior.filter((u: unknown): u is string => typeof u === 'string') : null, head,
   };
   if (num(b.fees) > 0) out.fees = num(b.fees);
   return out;
 }
 
 /** The first basis a note's lines carry. */
-export function noteBasis(lines: readonly Rec[]): NoteBasis | null {
+export function noteBasis(lines: readonly StoredNoteLine[]): NoteBasis | null {
   for (const l of lines) {
     const b = basisOf(l);
     if (b) return b;
@@ -128,14 +131,14 @@ export function noteBasis(lines: readonly Rec[]): NoteBasis | null {
 }
 
 /** Whether a note line is the record of that bill line: by uid when the note has one, else by id. */
-export function noteLineIsFor(noteLine: Rec, billLine: Rec): boolean {
+export function noteLineIsFor(noteLine: StoredNoteLine, billLine: NotedBillLine): boolean {
   const uid = String(noteLine.bill_item_uid ?? '');
   if (uid !== '') return uid === String(billLine.uid ?? '');
   return num(noteLine.bill_item_id) > 0 && num(noteLine.bill_item_id) === num(billLine.id);
 }
 
 /** What a note line took off its bill line before the bill factor, or null when that cannot be read. */
-export function lineDrop(noteLine: Rec, factor: number): { taxable: number; gst: number } | null {
+export function lineDrop(noteLine: StoredNoteLine, factor: number): { taxable: number; gst: number } | null {
   const lt = noteLine.line_taxable;
   const lg = noteLine.line_gst;
   if (typeof lt === 'number' && typeof lg === 'number') return { taxable: lt, gst: lg };
@@ -150,12 +153,11 @@ export function lineDrop(noteLine: Rec, factor: number): { taxable: number; gst:
  * recorded `issued`, else worked back from the line and what the notes took
  * off it. Null when the notes cannot tell.
  */
-export function issuedRecord(billLine: Rec, priorNoteLines: readonly Rec[], factor: number): IssuedLine | null {
+export function issuedRecord(billLine: NotedBillLine, priorNoteLines: readonly StoredNoteLine[], factor: number): IssuedLine | null {
   if (priorNoteLines.some((l) => String(l.bill_item_uid ?? '') === '' && !(num(l.bill_item_id) > 0))) return null;
   const mine = priorNoteLines.filter((l) => noteLineIsFor(l, billLine));
-  const recorded = mine.find((l) => isRecord(l.issued));
-  if (recorded) {
-    const i = recorded.issued as Rec;
+  const i = mine.map((l) => looseRecordOf(l.issued)).find((r) => r !== null);
+  if (i) {
     return { qty: roundQty(num(i.qty)), free: roundQty(num(i.free)), taxable: roundMoney(num(i.taxable)), gst: roundMoney(num(i.gst)) };
   }
   let qty = num(billLine.quantity);
@@ -180,7 +182,7 @@ export function saleReturnNoteNo(billNo: string, returnUid: string): string {
   return `CN/${String(billNo ?? '').trim()}${tail ? `/${tail}` : ''}`;
 }
 
-function rowOf(r: Rec): CreditNoteRow {
+function rowOf(r: SaleReturnRow): CreditNoteRow {
   const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
   return {
     id: Number(r.id), uid: text(r.uid), bill_id: num(r.bill_id), bill_no: text(r.bill_no),
@@ -195,7 +197,7 @@ function rowOf(r: Rec): CreditNoteRow {
 
 /** The bill's live notes in entry order (`created_at`, then `uid`); return notes only unless `withVoid`. */
 export function liveNotesOfBill(billId: number, withVoid = false): CreditNoteRow[] {
-  return db.all<Rec>(
+  return db.all<SaleReturnRow>(
     `SELECT * FROM sale_returns r WHERE r.bill_id = ? AND ${LIVE_NOTE_SQL('r')}${withVoid ? '' : ` AND ${RETURN_NOTE_SQL('r')}`}
      ORDER BY r.created_at, r.uid`,
     billId,
@@ -203,7 +205,7 @@ export function liveNotesOfBill(billId: number, withVoid = false): CreditNoteRow
 }
 
 export function creditNoteById(id: number): CreditNoteRow | null {
-  const r = db.get<Rec>('SELECT * FROM sale_returns WHERE id = ?', id);
+  const r = db.get<SaleReturnRow>('SELECT * FROM sale_returns WHERE id = ?', id);
   return r ? rowOf(r) : null;
 }
 

@@ -6,11 +6,49 @@ import {
   EXPORT_TYPES, isOverseasExport, markLutStamped, markSettled, quoteUnitsOf, validFxRate,
 } from '../../shared/billing/exportFields.ts';
 import { OUTSIDE_INDIA_STATE } from '../../shared/gst/stateCodes.ts';
-import { num } from '../../shared/billing/numbers.ts';
 import { fxRateOn } from './fx.ts';
 import { lutForDate } from './lut.ts';
 
-type Bill = Record<string, any>;
+/** What settling reads of a bill header: its export type, currency, typed rate, date and total. */
+export interface ExportFieldsInput {
+  export_type?: string | null;
+  currency?: string | null;
+  fx_rate?: number | null;
+  bill_date?: string | null;
+  total?: number | null;
+  customer_state_code?: string | null;
+  shipping_bill_no?: string | null;
+  shipping_bill_date?: string | null;
+  port_code?: string | null;
+  dest_country?: string | null;
+  lut_no?: string | null;
+  lut_valid_till?: string | null;
+  fx_units?: number | null;
+  fx_rate_date?: string | null;
+  fx_source?: string | null;
+  fc_total?: number | null;
+}
+
+/** The export fields as settling leaves them. */
+export interface SettledExport {
+  export_type: string;
+  currency: string;
+  fx_rate: number;
+  fx_units: number;
+  fx_rate_date: string;
+  fx_source: string;
+  fc_total: number;
+  shipping_bill_no: string;
+  shipping_bill_date: string;
+  port_code: string;
+  dest_country: string;
+  lut_no: string;
+  lut_valid_till: string;
+}
+
+type Bill = ExportFieldsInput;
+
+const CLEARED_TEXTS = ['currency', 'shipping_bill_no', 'shipping_bill_date', 'port_code', 'dest_country', 'lut_no', 'lut_valid_till'] as const;
 
 function clearRate(bill: Bill): void {
   bill.fx_rate = 0;
@@ -23,22 +61,25 @@ function text(v: unknown): string {
   return v === null || v === undefined ? '' : String(v).trim();
 }
 
-export function settleExportFields(bill: Bill): Bill {
-  if (!markSettled(bill)) return bill;
+export function settleExportFields<B extends ExportFieldsInput>(input: B): B & SettledExport {
+  // Settled once per record: a second call finds every field already set.
+  const settled = input as B & SettledExport;
+  const bill: Bill = input;
+  if (!markSettled(bill)) return settled;
   const type = text(bill.export_type).toUpperCase();
   bill.export_type = (EXPORT_TYPES as readonly string[]).includes(type) ? type : '';
   if (bill.export_type === '' || bill.export_type === 'DE') {
     clearRate(bill);
     bill.fc_total = 0;
-    for (const key of ['currency', 'shipping_bill_no', 'shipping_bill_date', 'port_code', 'dest_country', 'lut_no', 'lut_valid_till']) bill[key] = '';
-    return bill;
+    for (const key of CLEARED_TEXTS) bill[key] = '';
+    return settled;
   }
   const overseas = isOverseasExport(bill.export_type);
   const currency = overseas ? text(bill.currency).replace(/[^A-Za-z]/g, '').toUpperCase().slice(0, 3) : '';
   if (currency !== '' && currency !== 'INR') {
     bill.currency = currency;
     const table = fxRateOn(currency, bill.bill_date);
-    const typed = num(bill.fx_rate);
+    const typed = bill.fx_rate ?? 0;
     if (validFxRate(typed) && table.ok && Math.abs(typed - table.rate) <= 0.000000001) {
       Object.assign(bill, { fx_rate: table.rate, fx_units: table.units, fx_rate_date: table.effectiveFrom, fx_source: 'table' });
     } else if (validFxRate(typed)) {
@@ -55,7 +96,8 @@ export function settleExportFields(bill: Bill): Bill {
     } else {
       clearRate(bill);
     }
-    bill.fc_total = bill.fx_rate > 0 ? fromPaise(toPaise((num(bill.total) * bill.fx_units) / bill.fx_rate)) : 0;
+    const rate = bill.fx_rate ?? 0;
+    bill.fc_total = rate > 0 ? fromPaise(toPaise(((bill.total ?? 0) * (bill.fx_units ?? 1)) / rate)) : 0;
   } else {
     bill.currency = '';
     clearRate(bill);
@@ -70,5 +112,5 @@ export function settleExportFields(bill: Bill): Bill {
   bill.lut_no = lut?.arn ?? '';
   bill.lut_valid_till = lut?.validTill ?? '';
   markLutStamped(bill);
-  return bill;
+  return settled;
 }

@@ -3,12 +3,13 @@
 import { logActivity } from '../activity/log.ts';
 import { moneyCheckFindings, type MoneyFinding } from '../../shared/billing/moneyCheck.ts';
 import { builtBillFindings, type BuilderFacts } from '../../shared/billing/builtBillCheck.ts';
+import type { BillFigures } from '../../shared/billing/billFigures.ts';
 
 /**
  * What the money check finds in the bill as submitted; nothing is written.
  * With the business's GST facts, the record is also held against the bill builder.
  */
-export function moneyCheckOf(bill: Record<string, any>, ctx?: BuilderFacts): MoneyFinding[] {
+export function moneyCheckOf(bill: BillFigures, ctx?: BuilderFacts): MoneyFinding[] {
   try {
     const findings = moneyCheckFindings(bill);
     if (ctx) findings.push(...builtBillFindings(bill, ctx));
@@ -27,6 +28,6 @@ export function writeMoneyCheck(findings: readonly MoneyFinding[], billNo?: stri
   }
 }
 
-export function logMoneyCheck(bill: Record<string, any>, ctx?: BuilderFacts): void {
+export function logMoneyCheck(bill: BillFigures, ctx?: BuilderFacts): void {
   writeMoneyCheck(moneyCheckOf(bill, ctx));
 }

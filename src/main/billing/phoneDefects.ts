@@ -1,6 +1,7 @@
 // How many phone bills still show a defect they were logged with.
 import { db, type DbReader } from '../db/database.ts';
 import { phoneBillDefects } from '../../shared/billing/phoneDefects.ts';
+import type { BillItemRow, BillRow, CustomerRow } from '../db/schema/rows.ts';
 
 
 const CHUNK = 200;
@@ -15,15 +16,15 @@ export function openPhoneBillDefects(handle: DbReader = db): { bills: number; ki
     ).map((r) => String(r.u));
     for (let i = 0; i < uids.length; i += CHUNK) {
       const chunk = JSON.stringify(uids.slice(i, i + CHUNK));
-      const rows = handle.all<Record<string, any>>(
+      const rows = handle.all<BillRow>(
         `SELECT b.* FROM bills b JOIN json_each(?) j ON j.value = b.uid
          WHERE (b.deleted_at IS NULL OR b.deleted_at = '') AND b.status NOT IN ('ESTIMATE', 'CANCELLED')`,
         chunk,
       );
       for (const bill of rows) {
-        const lines = handle.all<Record<string, any>>('SELECT * FROM bill_items WHERE bill_id = ? ORDER BY id', bill.id);
+        const lines = handle.all<BillItemRow>('SELECT * FROM bill_items WHERE bill_id = ? ORDER BY id', bill.id);
         const customer = bill.status === 'CREDIT' && bill.customer_id
-          ? handle.all<Record<string, any>>('SELECT * FROM customers WHERE id = ?', bill.customer_id)[0] ?? null
+          ? handle.all<CustomerRow>('SELECT * FROM customers WHERE id = ?', bill.customer_id)[0] ?? null
           : null;
         const found = phoneBillDefects(bill, lines, customer);
         if (found.length > 0) bills += 1;

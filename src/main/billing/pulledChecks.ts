@@ -10,8 +10,22 @@ import { phoneBillDefects } from '../../shared/billing/phoneDefects.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { toPaise } from '../../shared/money.ts';
 import { findingOf, flaggedSummary, logInclRateOnce } from './auditLog.ts';
+import type { ActivityLogRow, BillItemRow, BillRow, CustomerRow, ProductRow } from '../db/schema/rows.ts';
 
-type Rec = Record<string, any>;
+/** A pulled line with its item's unit, for its unit code. */
+interface UnitLine { id: number; line_unit: string | null; unit_factor: number | null; item_unit: string | null }
+/** A pulled bill with the day before its date, for warnings under a reused number. */
+type PulledBill = Pick<BillRow, 'id' | 'uid' | 'bill_no'> & { day_before: string | null };
+/** An earlier MRP warning, as its history row's meta records it. */
+interface EarlierWarning { bill_uid: string | null; bill_no: string | null; product: string | null; charged: number | null; at: ActivityLogRow['created_at'] | null }
+/** A pulled line with the MRP this computer holds it to. */
+type PulledLine = BillItemRow & { pulled_mrp: number | null };
+/** A pulled line of a rate-includes-GST item, with its bill and the item's prices. */
+type InclLine = BillItemRow & {
+  bill_uid: string; bill_no_of: string; bill_made: string; item_name: string; rate_incl_gst: number;
+  p_sale_price: ProductRow['sale_price']; sec_sale_price: ProductRow['sec_sale_price']; conv_factor: ProductRow['conv_factor'];
+  top_sale_price: ProductRow['top_sale_price']; top_factor: ProductRow['top_factor']; item_uid: string; seen_at: string;
+};
 
 const UQC_GROUP = 200;
 const SCAN_GROUP = 400;
@@ -19,10 +33,14 @@ const LIVE_BILL = "COALESCE(b.deleted_at, '') = '' AND b.status NOT IN ('ESTIMAT
 // Spaces, tabs, line breaks, no-break spaces and byte-order marks never make a unit.
 const UNIT_NOISE = /[\s\u00a0\ufeff]/g;
 
-function groups(uids: readonly string[], size: number): string[] {
+/** The uids in groups of at most `size`, each with its JSON text for `json_each`. */
+function groups(uids: readonly string[], size: number): { uids: string[]; json: string }[] {
   const clean = [...new Set(uids.filter((u) => typeof u === 'string' && u !== ''))];
-  const out: string[] = [];
-  for (let i = 0; i < clean.length; i += size) out.push(JSON.stringify(clean.slice(i, i + size)));
+  const out: { uids: string[]; json: string }[] = [];
+  for (let i = 0; i < clean.length; i += size) {
+    const part = clean.slice(i, i + size);
+    out.push({ uids: part, json: JSON.stringify(part) });
+  }
   return out;
 }
 
@@ -39,12 +57,12 @@ export function stampPulledUqc(handle: DbWriter, uids: readonly string[]): numbe
       "SELECT symbol, uqc FROM units WHERE COALESCE(deleted_at, '') = ''",
     )) units.set(String(u.symbol).toUpperCase(), String(u.uqc || 'OTH'));
     for (const group of groups(uids, UQC_GROUP)) {
-      const lines = handle.all<Rec>(
+      const lines = handle.all<UnitLine>(
         `SELECT i.id, i.unit AS line_unit, i.unit_factor, p.unit AS item_unit
          FROM bill_items i JOIN bills b ON b.id = i.bill_id JOIN json_each(?) j ON j.value = b.uid
          LEFT JOIN products p ON p.id = i.product_id
          WHERE COALESCE(i.uqc, '') = ''`,
-        group,
+        group.json,
       );
       for (const line of lines) {
         const itemUnit = String(line.item_unit ?? '').replace(UNIT_NOISE, '');
@@ -75,15 +93,15 @@ export function recordPulledMrpBreaches(
     if (!mrpCheckApplies(handle)) return { scanned: [...uids], logged };
     const quoted = new Set(options.quoted ?? []);
     for (const group of groups(uids, SCAN_GROUP)) {
-      const bills = handle.all<Rec>(
+      const bills = handle.all<PulledBill>(
         `SELECT b.id, b.uid, b.bill_no, date(b.bill_date, '-1 day') AS day_before
          FROM bills b JOIN json_each(?) j ON j.value = b.uid
          WHERE b.source = 'phone' AND b.status NOT IN ('ESTIMATE', 'CANCELLED')`,
-        group,
+        group.json,
       );
       const found = new Set(bills.map((b) => String(b.uid)));
       const numbers = JSON.stringify([...new Set(bills.map((b) => String(b.bill_no ?? '')))]);
-      const earlier = handle.all<Rec>(
+      const earlier = handle.all<EarlierWarning>(
         `SELECT json_extract(meta, '$.bill_uid') AS bill_uid, json_extract(meta, '$.bill_no') AS bill_no,
                 json_extract(meta, '$.product') AS product, json_extract(meta, '$.charged') AS charged, MAX(created_at) AS at
          FROM activity_log WHERE action = 'MRP_BREACH_WARNING'
@@ -91,14 +109,14 @@ export function recordPulledMrpBreaches(
          GROUP BY 1, 2, 3, 4`,
         numbers,
       );
-      const warned = (bill: Rec, product: string, charged: number): boolean => earlier.some((w) => {
+      const warned = (bill: PulledBill, product: string, charged: number): boolean => earlier.some((w) => {
         if (String(w.product ?? '') !== product || toPaise(w.charged) !== toPaise(charged)) return false;
         if (w.bill_uid) return String(w.bill_uid) === String(bill.uid);
         // A warning without a uid under a reused number only counts for this year's bill.
         return String(w.bill_no ?? '') === String(bill.bill_no ?? '') && String(w.at ?? '') >= String(bill.day_before ?? '');
       });
       for (const bill of bills) {
-        const lines = handle.all<Rec>(
+        const lines = handle.all<PulledLine>(
           `SELECT i.*, CASE WHEN p.id IS NOT NULL
                              AND (i.batch_id IS NULL OR EXISTS (SELECT 1 FROM batches x WHERE x.id = i.batch_id))
                              AND COALESCE(p.mrp, 0) <= 0
@@ -119,7 +137,7 @@ export function recordPulledMrpBreaches(
           logged += 1;
         }
       }
-      for (const uid of JSON.parse(group) as string[]) if (!found.has(uid)) scanned.push(uid);
+      for (const uid of group.uids) if (!found.has(uid)) scanned.push(uid);
     }
   } catch (err) {
     console.error(`[mrp] pulled-bill MRP scan failed, breaches for this cycle are not recorded: ${message(err)}`);
@@ -132,25 +150,25 @@ export function recordPulledBillDefects(handle: DbWriter, uids: readonly string[
   let logged = 0;
   try {
     for (const group of groups(uids, SCAN_GROUP)) {
-      const bills = handle.all<Rec>(
+      const bills = handle.all<BillRow>(
         `SELECT b.* FROM bills b JOIN json_each(?) j ON j.value = b.uid WHERE b.source = 'phone' AND ${LIVE_BILL}`,
-        group,
+        group.json,
       );
       if (bills.length === 0) continue;
       const done = new Set(handle.all<{ u: string; k: string }>(
         `SELECT DISTINCT json_extract(meta, '$.bill_uid') AS u, json_extract(meta, '$.kind') AS k
          FROM activity_log WHERE action = 'PHONE_BILL_DEFECT'
            AND json_extract(meta, '$.bill_uid') IN (SELECT value FROM json_each(?))`,
-        group,
+        group.json,
       ).map((r) => `${r.u}|${r.k}`));
       for (const bill of bills) {
-        const lines = handle.all<Rec>("SELECT * FROM bill_items WHERE bill_id = ? AND COALESCE(deleted_at, '') = '' ORDER BY id", bill.id);
-        const customer = bill.customer_id ? handle.get<Rec>('SELECT * FROM customers WHERE id = ?', bill.customer_id) ?? null : null;
+        const lines = handle.all<BillItemRow>("SELECT * FROM bill_items WHERE bill_id = ? AND COALESCE(deleted_at, '') = '' ORDER BY id", bill.id);
+        const customer = bill.customer_id ? handle.get<CustomerRow>('SELECT * FROM customers WHERE id = ?', bill.customer_id) ?? null : null;
         for (const defect of phoneBillDefects(bill, lines, customer)) {
           const key = `${bill.uid}|${defect.kind}`;
           if (done.has(key)) continue;
           done.add(key);
-          logActivity('PHONE_BILL_DEFECT', 'bill', Number(bill.id), defect.description, { ...defect.meta, kind: defect.kind });
+          logActivity('PHONE_BILL_DEFECT', 'bill', bill.id, defect.description, { ...defect.meta, kind: defect.kind });
           logged += 1;
         }
       }
@@ -166,7 +184,7 @@ export function recordPulledInclRate(handle: DbWriter, uids: readonly string[]):
   let written = 0;
   try {
     for (const group of groups(uids, SCAN_GROUP)) {
-      const rows = handle.all<Rec>(
+      const rows = handle.all<InclLine>(
         `SELECT i.*, b.uid AS bill_uid, b.bill_no AS bill_no_of, b.created_at AS bill_made,
                 p.name AS item_name, p.rate_incl_gst, p.sale_price AS p_sale_price, p.sec_sale_price, p.conv_factor,
                 p.top_sale_price, p.top_factor, p.uid AS item_uid, s.seen_at
@@ -177,9 +195,9 @@ export function recordPulledInclRate(handle: DbWriter, uids: readonly string[]):
          WHERE ${LIVE_BILL} AND COALESCE(i.incl_rate, 0) = 0 AND COALESCE(i.amount_typed, 0) = 0 AND i.gst_amt > 0
            AND s.seen_at <= b.created_at
          ORDER BY b.id, i.id`,
-        group,
+        group.json,
       );
-      const byBill = new Map<string, Rec[]>();
+      const byBill = new Map<string, InclLine[]>();
       for (const row of rows) {
         const list = byBill.get(row.bill_uid) ?? [];
         list.push(row);
@@ -188,10 +206,10 @@ export function recordPulledInclRate(handle: DbWriter, uids: readonly string[]):
       for (const [billUid, lines] of byBill) {
         const items = new Map<number, InclItem>();
         for (const l of lines) {
-          items.set(Number(l.product_id), {
-            id: l.product_id, rate_incl_gst: 1, sale_price: l.p_sale_price, sec_sale_price: l.sec_sale_price,
+          items.set(l.product_id ?? 0, {
+            rate_incl_gst: 1, sale_price: l.p_sale_price, sec_sale_price: l.sec_sale_price,
             conv_factor: l.conv_factor, top_sale_price: l.top_sale_price, top_factor: l.top_factor, uid: l.item_uid,
-          } as InclItem);
+          });
         }
         const batchPrices = new Map<number, number>();
         for (const b of handle.all<{ id: number; sale_price: number }>(

@@ -3,8 +3,25 @@
 // activity row. The builders never refuse; callers guard them.
 import { roundMoney, roundQty } from '../../shared/money.ts';
 import { num } from '../../shared/billing/numbers.ts';
+import { looseRecordOf, parseLooseJson, type LooseRecord } from '../../shared/looseJson.ts';
 
-type Rec = Record<string, any>;
+/**
+ * A line as the trail reads it: a stored row or a line as sent. Every field
+ * is narrowed where it is read (`clean`, `num`), so a line of any document fits.
+ */
+export interface TrailLineSource {
+  product_id?: unknown; product_name?: unknown; batch_no?: unknown; expiry_date?: unknown; hsn_code?: unknown;
+  quantity?: unknown; free_qty?: unknown; sale_price?: unknown; discount_pct?: unknown; gst_rate?: unknown;
+  taxable_amt?: unknown; gst_amt?: unknown; mrp?: unknown; purchase_price?: unknown;
+}
+
+/** A document header as the trail reads it: the fields its descriptor names. */
+export type TrailHead = object;
+
+function headField(head: TrailHead | null | undefined, key: string): unknown {
+  // The descriptor names the header fields; a record without one reads as empty.
+  return head ? (head as LooseRecord)[key] : undefined;
+}
 
 /** The most line entries any trail keeps; the counts still tell the whole size. */
 export const TRAIL_CAP = 50;
@@ -14,11 +31,11 @@ export interface TrailLine { [field: string]: string | number }
 export interface TrailDescriptor {
   doc: string;
   header: readonly string[];
-  line: (stored: Rec) => TrailLine;
+  line: (stored: TrailLineSource) => TrailLine;
   /** The item, name and batch a line is paired by. */
-  itemId?: (line: Rec) => number;
-  itemName?: (line: Rec) => string;
-  batchNo?: (line: Rec) => string;
+  itemId?: (line: TrailLineSource) => number;
+  itemName?: (line: TrailLineSource) => string;
+  batchNo?: (line: TrailLineSource) => string;
 }
 
 export interface TrailChange { from?: unknown; to?: unknown; hidden?: true }
@@ -46,17 +63,17 @@ export const BILL_TRAIL: TrailDescriptor = {
   }),
 };
 
-function itemIdOf(d: TrailDescriptor, l: Rec): number {
+function itemIdOf(d: TrailDescriptor, l: TrailLineSource): number {
   return d.itemId ? d.itemId(l) : num(l.product_id);
 }
 
-function itemKey(d: TrailDescriptor, l: Rec): string {
+function itemKey(d: TrailDescriptor, l: TrailLineSource): string {
   const id = itemIdOf(d, l);
   if (id > 0) return `p${id}`;
   return `n${clean(d.itemName ? d.itemName(l) : l.product_name).toLowerCase()}`;
 }
 
-function exactKey(d: TrailDescriptor, l: Rec): string {
+function exactKey(d: TrailDescriptor, l: TrailLineSource): string {
   return `${itemKey(d, l)}|${clean(d.batchNo ? d.batchNo(l) : l.batch_no)}`;
 }
 
@@ -72,10 +89,10 @@ function lineChanges(a: TrailLine, b: TrailLine): Record<string, TrailChange> {
 }
 
 /** Pairs stored and new lines by item and batch, then by item alone. */
-export function pairTrailLines(stored: Rec[], fresh: Rec[], d: TrailDescriptor): PairedLines {
+export function pairTrailLines(stored: readonly TrailLineSource[], fresh: readonly TrailLineSource[], d: TrailDescriptor): PairedLines {
   const pairOf = new Map<number, number>();
   const taken = new Set<number>();
-  const pass = (key: (l: Rec) => string) => {
+  const pass = (key: (l: TrailLineSource) => string) => {
     stored.forEach((s, i) => {
       if (pairOf.has(i)) return;
       const k = key(s);
@@ -104,15 +121,39 @@ export function pairTrailLines(stored: Rec[], fresh: Rec[], d: TrailDescriptor):
   };
 }
 
-function withDoc(d: TrailDescriptor, trail: Rec): Rec {
-  return d.doc === 'purchase' ? trail : { kind: trail.kind, doc: d.doc, ...trail };
+/** What a trail caps when a document has more lines than it keeps. */
+type CapNote = { truncated?: true; lines_omitted?: number; note?: string };
+
+/** The trail of an edit: header fields changed, lines changed, added and removed. */
+export type EditTrail = {
+  kind: 'edit'; doc?: string; header: Record<string, TrailChange>;
+  lines: { changed: ChangedLine[]; added: TrailLine[]; removed: TrailLine[] }; change_count: number;
+} & CapNote;
+
+/** The trail of a deletion or cancellation: what the document held. */
+export type DeleteTrail = { kind: string; doc?: string; header: Record<string, unknown>; lines?: TrailLine[]; line_count?: number } & CapNote;
+
+/** The trail of a return: the note and the lines that came back. */
+export type ReturnTrail = {
+  kind: 'return'; doc: 'bill'; header: { return_no: string; return_date: string; bill_no: string; taxable: number; total: number };
+  lines?: TrailLine[]; line_count?: number;
+} & CapNote;
+
+/** A trail that could not be built, with the reason. */
+export type FailedTrail = { kind: string; doc?: string; error: string };
+
+// A purchase's trail names no document; every other names its own, after its kind.
+function docOf(d: TrailDescriptor): { doc?: string } {
+  return d.doc === 'purchase' ? {} : { doc: d.doc };
 }
 
-export function editTrail(d: TrailDescriptor, oldHead: Rec, oldLines: Rec[], newHead: Rec, newLines: Rec[]): Rec {
+export function editTrail(
+  d: TrailDescriptor, oldHead: TrailHead, oldLines: readonly TrailLineSource[], newHead: TrailHead, newLines: readonly TrailLineSource[],
+): EditTrail {
   const header: Record<string, TrailChange> = {};
   for (const key of d.header) {
-    const from = cleanHeader(oldHead?.[key]);
-    const to = cleanHeader(newHead?.[key]);
+    const from = cleanHeader(headField(oldHead, key));
+    const to = cleanHeader(headField(newHead, key));
     if (from !== to) header[key] = { from, to };
   }
   const paired = pairTrailLines(oldLines, newLines, d);
@@ -125,17 +166,17 @@ export function editTrail(d: TrailDescriptor, oldHead: Rec, oldLines: Rec[], new
   };
   const lines = { changed: cut(paired.changed), added: cut(paired.added), removed: cut(paired.removed) };
   const kept = lines.changed.length + lines.added.length + lines.removed.length;
-  const trail: Rec = { kind: 'edit', header, lines, change_count: Object.keys(header).length + all };
+  const trail: EditTrail = { kind: 'edit', ...docOf(d), header, lines, change_count: Object.keys(header).length + all };
   if (kept < all) {
     Object.assign(trail, {
       truncated: true, lines_omitted: all - kept,
       note: `Only the first ${TRAIL_CAP} line changes are kept here; ${all - kept} more were made.`,
     });
   }
-  return withDoc(d, trail);
+  return trail;
 }
 
-function capped(trail: Rec, lines: TrailLine[], note: (n: number) => string): Rec {
+function capped<T extends CapNote & { lines?: TrailLine[]; line_count?: number }>(trail: T, lines: TrailLine[], note: (n: number) => string): T {
   trail.lines = lines.slice(0, TRAIL_CAP);
   trail.line_count = lines.length;
   if (lines.length > TRAIL_CAP) {
@@ -144,15 +185,17 @@ function capped(trail: Rec, lines: TrailLine[], note: (n: number) => string): Re
   return trail;
 }
 
-export function deleteTrail(d: TrailDescriptor, head: Rec, lines: Rec[], kind = 'delete'): Rec {
+export function deleteTrail(d: TrailDescriptor, head: TrailHead, lines: readonly TrailLineSource[], kind = 'delete'): DeleteTrail {
   const header: Record<string, unknown> = {};
-  for (const key of d.header) header[key] = cleanHeader(head?.[key]);
-  const trail = capped({ kind, header }, lines.map(d.line),
+  for (const key of d.header) header[key] = cleanHeader(headField(head, key));
+  return capped<DeleteTrail>({ kind, ...docOf(d), header }, lines.map(d.line),
     (n) => `Only the first ${TRAIL_CAP} lines are kept here; ${n} more were on the ${d.doc}.`);
-  return withDoc(d, trail);
 }
 
-export function returnTrail(note: Rec, returned: Rec[], batchOf: (line: Rec) => string = () => ''): Rec {
+/** What a return's trail reads of its credit note. */
+export interface ReturnedNote { return_no?: unknown; return_date?: unknown; bill_no?: unknown; taxable?: unknown; total?: unknown }
+
+export function returnTrail<L extends TrailLineSource>(note: ReturnedNote, returned: readonly L[], batchOf: (line: L) => string = () => ''): ReturnTrail {
   const header = {
     return_no: clean(note.return_no), return_date: clean(note.return_date), bill_no: clean(note.bill_no),
     taxable: num(note.taxable), total: num(note.total),
@@ -161,18 +204,18 @@ export function returnTrail(note: Rec, returned: Rec[], batchOf: (line: Rec) => 
     name: clean(l.product_name), batch: clean(batchOf(l)), qty: num(l.quantity), gst: num(l.gst_rate),
     taxable: num(l.taxable_amt), tax: num(l.gst_amt),
   }));
-  return capped({ kind: 'return', doc: 'bill', header }, lines,
+  return capped<ReturnTrail>({ kind: 'return', doc: 'bill', header }, lines,
     (n) => `Only the first ${TRAIL_CAP} lines are kept here; ${n} more were returned.`);
 }
 
 /** The failed trail: the document's change goes on, the trail says why it is missing. */
-export function failedTrail(kind: string, doc: string | undefined, err: unknown): Rec {
+export function failedTrail(kind: string, doc: string | undefined, err: unknown): FailedTrail {
   const error = err instanceof Error ? err.message : String(err);
   return doc ? { kind, doc, error } : { kind, error };
 }
 
-function isRecord(v: unknown): v is Rec {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
+function isRecord(v: unknown): v is LooseRecord {
+  return looseRecordOf(v) !== null;
 }
 
 function withoutRate(line: unknown): { line: unknown; hid: boolean } {
@@ -193,7 +236,7 @@ export function hideTrailRates(trail: unknown): unknown {
       return r.line;
     })
     : list;
-  const out: Rec = { ...trail };
+  const out: Record<string, unknown> = { ...trail };
   if (Array.isArray(trail.lines)) {
     out.lines = strip(trail.lines);
   } else if (isRecord(trail.lines)) {
@@ -214,12 +257,9 @@ export function hideTrailRates(trail: unknown): unknown {
 /** An activity row as a user without the Purchases permission sees it: the trail in its meta with purchase rates hidden. */
 export function rowWithTrailRatesHidden<R extends Record<string, unknown>>(row: R): R {
   if (typeof row.meta !== 'string' || !row.meta.includes('"trail"')) return row;
-  try {
-    const meta = JSON.parse(row.meta);
-    if (!isRecord(meta) || !isRecord(meta.trail)) return row;
-    const trail = hideTrailRates(meta.trail);
-    return trail === meta.trail ? row : { ...row, meta: JSON.stringify({ ...meta, trail }) };
-  } catch {
-    return row;
-  }
+  // The meta column of an activity row: JSON text of a record, read tolerantly.
+  const meta = looseRecordOf(parseLooseJson(row.meta));
+  if (!meta || !isRecord(meta.trail)) return row;
+  const trail = hideTrailRates(meta.trail);
+  return trail === meta.trail ? row : { ...row, meta: JSON.stringify({ ...meta, trail }) };
 }

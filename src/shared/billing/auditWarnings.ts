@@ -3,7 +3,31 @@
 import { fromPaise, roundMoney, toPaise } from '../money.ts';
 import { lineAmountTyped, num, round3 } from './numbers.ts';
 
-type Line = Record<string, any>;
+/** What the review warnings read of a bill line: as sent, as stored, or as pulled from another device. */
+export interface WarnedLine {
+  product_id?: number | null;
+  product_name?: string | null;
+  batch_id?: number | null;
+  unit_factor?: number | null;
+  size?: string | null;
+  /** Stored as JSON text; a line on its way may still hold the list. */
+  addons_json?: string | readonly unknown[] | null;
+  /** The MRP the other device recorded for a pulled line. */
+  pulled_mrp?: number | null;
+  mrp?: number | null;
+  quantity?: number | null;
+  sale_price?: number | null;
+  discount_pct?: number | null;
+  sch_pct?: number | null;
+  taxable_amt?: number | null;
+  gst_amt?: number | null;
+  incl_rate?: number | null;
+  amount_typed?: number | null;
+  priceEdited?: boolean;
+  price_edited?: boolean | number | null;
+}
+
+type Line = WarnedLine;
 
 function numberOf(billNo: unknown): string {
   const n = String(billNo ?? '').trim();
@@ -47,7 +71,7 @@ function hasOptions(line: Line): boolean {
 }
 
 /** The lines charged above their MRP allows (one paisa is allowed), with their warning texts. */
-export function mrpBreachesOf(lines: Line[], billNo: unknown, cause: string | null, billUid?: string | null): MrpBreach[] {
+export function mrpBreachesOf(lines: readonly Line[], billNo: unknown, cause: string | null, billUid?: string | null): MrpBreach[] {
   const out: MrpBreach[] = [];
   for (const line of lines) {
     const mrp = line.pulled_mrp !== undefined ? num(line.pulled_mrp) : num(line.mrp);
@@ -71,7 +95,7 @@ export function mrpBreachesOf(lines: Line[], billNo: unknown, cause: string | nu
   return out;
 }
 
-export function typedAmountNote(lines: Line[], billNo: unknown): string {
+export function typedAmountNote(lines: readonly Line[], billNo: unknown): string {
   const parts: string[] = [];
   for (const line of lines) {
     if (!lineAmountTyped(line)) continue;
@@ -113,9 +137,9 @@ export function inclusivePriceOf(line: Line, item: InclItem | undefined, batchPr
 }
 
 /** Lines priced at the GST-inclusive figure that then had GST added on top. */
-export function inclRateLines(
-  lines: Line[], items: Map<number, InclItem>, batchPrices: Map<number, number> | Record<number, number>,
-): Line[] {
+export function inclRateLines<L extends Line>(
+  lines: readonly L[], items: Map<number, InclItem>, batchPrices: Map<number, number> | Record<number, number>,
+): L[] {
   return lines.filter((line) => {
     const item = items.get(num(line.product_id));
     if (!item || num(item.rate_incl_gst) !== 1) return false;
@@ -132,7 +156,7 @@ export const INCL_CAUSE_SENTENCES: Record<string, string> = {
 };
 
 export function inclRateText(
-  flagged: Line[], billNo: unknown, items: Map<number, InclItem>, batchPrices: Map<number, number> | Record<number, number>, cause: string,
+  flagged: readonly Line[], billNo: unknown, items: Map<number, InclItem>, batchPrices: Map<number, number> | Record<number, number>, cause: string,
 ): string {
   if (flagged.length === 0) return '';
   const parts = flagged.map((line) => {

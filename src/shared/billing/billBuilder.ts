@@ -4,12 +4,13 @@
 import { fromPaise, roundMoney, toPaise } from '../money.ts';
 import { taxHalves } from '../gst/taxHalves.ts';
 import type { CartLine } from './cartLine.ts';
-import { billDiscountFigures, gstAtFactor, type BillDiscountFigures } from './billDiscount.ts';
-import { headerFoot, storedFootLine, type FootLine } from './footing.ts';
-import { toBillLineItem } from './lineRecords.ts';
+import { billDiscountFigures, gstAtFactor, type BillDiscountFigures, type DiscountLine } from './billDiscount.ts';
+import { headerFoot, storedFootLine, type FootLine, type FootSource } from './footing.ts';
+import { toBillLineItem, type BillLineItem } from './lineRecords.ts';
 import { num, roundDownTotal } from './numbers.ts';
 
-type Rec = Record<string, any>;
+/** An item record the builder reads: a line as the counter sends it, or as it arrived or was stored. */
+export type BuilderItem = FootSource & DiscountLine;
 
 export interface BillOptions {
   /** Bill discount as a percentage of the taxable value. */
@@ -27,7 +28,7 @@ export interface BillOptions {
   reverseCharge?: boolean;
 }
 
-export interface BuiltBill {
+export interface BuiltBill<I extends BuilderItem = BuilderItem> {
   subtotal: number;
   discount_amt: number;
   taxable_amt: number;
@@ -37,14 +38,14 @@ export interface BuiltBill {
   round_off: number;
   total: number;
   bill_disc_amt: number;
-  items: Rec[];
+  items: readonly I[];
 }
 
 export const BUILT_FIELDS = [
   'subtotal', 'discount_amt', 'taxable_amt', 'cgst', 'sgst', 'igst', 'round_off', 'total', 'bill_disc_amt',
 ] as const;
 
-function cutFigures(items: Rec[], taxable: number, cut: number, noTax: boolean): BillDiscountFigures {
+function cutFigures(items: readonly BuilderItem[], taxable: number, cut: number, noTax: boolean): BillDiscountFigures {
   const off = Math.min(Math.max(0, roundMoney(cut)), taxable);
   const left = roundMoney(taxable - off);
   const gst = noTax ? 0 : gstAtFactor(items)(taxable > 0 ? left / taxable : 1);
@@ -53,10 +54,10 @@ function cutFigures(items: Rec[], taxable: number, cut: number, noTax: boolean):
 
 // The screen builds the bill again on every keystroke while one line changes;
 // a line or item record is never changed once made, so its reading is kept.
-const footOf = new WeakMap<Rec, FootLine>();
-const itemOf = new WeakMap<CartLine, { key: string; item: Rec }>();
+const footOf = new WeakMap<BuilderItem, FootLine>();
+const itemOf = new WeakMap<CartLine, { key: string; item: BillLineItem }>();
 
-function footLineOf(item: Rec): FootLine {
+function footLineOf(item: BuilderItem): FootLine {
   let foot = footOf.get(item);
   if (!foot) {
     foot = storedFootLine(item);
@@ -66,7 +67,7 @@ function footLineOf(item: Rec): FootLine {
 }
 
 /** The head figures of a bill from its item records (quantities in base units, prices per base unit). */
-export function buildBill(items: Rec[], options: BillOptions = {}): BuiltBill {
+export function buildBill<I extends BuilderItem>(items: readonly I[], options: BillOptions = {}): BuiltBill<I> {
   const lines = Array.isArray(items) ? items : [];
   const foot = headerFoot(lines.map((l) => footLineOf(l && typeof l === 'object' ? l : {})));
   const raw = foot.taxableRaw;
@@ -110,7 +111,7 @@ export interface CartBillOptions extends BillOptions {
 }
 
 /** The item record of a cart line; one line gives the same record while the bill's tax standing stays. */
-export function billItemOf(line: CartLine, composition: boolean, noTax: boolean): Rec {
+export function billItemOf(line: CartLine, composition: boolean, noTax: boolean): BillLineItem {
   const key = `${composition ? 1 : 0}${noTax ? 1 : 0}`;
   const kept = itemOf.get(line);
   if (kept && kept.key === key) return kept.item;
@@ -123,7 +124,7 @@ export function billItemOf(line: CartLine, composition: boolean, noTax: boolean)
  * The bill of the cart on screen: its lines made into item records, then
  * built. The item records are shared between builds: treat them as read-only.
  */
-export function buildBillFromCart(lines: CartLine[], options: CartBillOptions = {}): BuiltBill {
+export function buildBillFromCart(lines: CartLine[], options: CartBillOptions = {}): BuiltBill<BillLineItem> {
   const untaxed = !!options.composition || !!options.noTax;
   const items = lines.map((line) => billItemOf(line, !!options.composition, !!options.noTax));
   return buildBill(items, { ...options, noTax: untaxed });

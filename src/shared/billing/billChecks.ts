@@ -14,7 +14,60 @@ import {
 } from './text.ts';
 import { Refusal } from '../refusal.ts';
 
-export type Rec = Record<string, any>;
+/** What the line check reads and cleans of a bill line: a new bill's line, an edit's or an estimate's. */
+export interface BillLineInput {
+  product_id?: number | null;
+  product_name?: string;
+  quantity?: number;
+  free_qty?: number;
+  sale_price?: number;
+  mrp?: number;
+  net_rate?: number;
+  incl_rate?: number;
+  incl_own?: number;
+  discount_pct?: number;
+  sch_pct?: number;
+  gst_rate?: number;
+  taxable_amt?: number;
+  gst_amt?: number;
+  total?: number;
+  amount_typed?: number;
+  size?: string;
+  /** The chosen add-ons as stored: JSON text of { label, price } entries. */
+  addons_json?: string | null;
+  /** The chosen add-ons as the counter may list them, stored as `addons_json`. */
+  addons?: unknown;
+  note?: string;
+  description?: string;
+  batch_no?: string;
+  unit?: string;
+  sec_unit?: string;
+  colour?: string;
+  article_no?: string;
+  serial_no?: string;
+  uqc?: string;
+  weight?: string;
+  hsn_code?: string;
+}
+
+/** The fields of a line the check leaves set and cleaned. */
+export interface CheckedLine {
+  product_name: string;
+  quantity: number;
+  sale_price: number;
+  mrp: number;
+  net_rate: number;
+  incl_rate: number;
+  incl_own: number;
+  discount_pct: number;
+  sch_pct: number;
+  gst_rate: number;
+  taxable_amt: number;
+  gst_amt: number;
+  total: number;
+  amount_typed: 0 | 1;
+  addons_json: string;
+}
 
 export const NO_NAME_LINE_TEXT =
   'A line on this document has no item name, so it could not be told apart in the books or in an export. '
@@ -23,26 +76,28 @@ export const NO_NAME_LINE_TEXT =
 export const QUOTE_PART_PAID_TEXT =
   'A quotation takes no money, so nothing can be paid now on it. Save it as a bill to record the part paid. Nothing was saved.';
 
-const LINE_TEXT_FIELDS = ['batch_no', 'unit', 'sec_unit', 'colour', 'article_no', 'serial_no', 'uqc'];
+const LINE_TEXT_FIELDS = ['batch_no', 'unit', 'sec_unit', 'colour', 'article_no', 'serial_no', 'uqc'] as const;
 
 function positiveBelowCeiling(value: unknown): number {
   const n = toNumber(value);
   return Number.isFinite(n) && n > 0 && n < MONEY_CEILING ? n : 0;
 }
 
-function moneyOrZero(line: Rec, key: string, what: string): void {
-  line[key] = isMissing(line[key]) ? 0 : reqMoney(line[key], what);
+function moneyOrZero(value: unknown, what: string): number {
+  return isMissing(value) ? 0 : reqMoney(value, what);
 }
 
-export function validateBillItem(line: Rec, options: { freeOnly?: boolean } = {}): Rec {
+export function validateBillItem<L extends BillLineInput>(input: L, options: { freeOnly?: boolean } = {}): L & CheckedLine {
+  const line: BillLineInput = input;
   const name = cleanField(line.product_name);
   line.product_name = name;
-  if (name === '' && !(toNumber(line.product_id) > 0)) throw new Refusal(NO_NAME_LINE_TEXT);
+  if (name === '' && !((line.product_id ?? 0) > 0)) throw new Refusal(NO_NAME_LINE_TEXT);
   const label = name || 'item';
 
   line.net_rate = positiveBelowCeiling(line.net_rate);
-  line.incl_rate = positiveBelowCeiling(line.incl_rate);
-  line.incl_own = line.incl_rate > 0 ? positiveBelowCeiling(line.incl_own) : 0;
+  const inclRate = positiveBelowCeiling(line.incl_rate);
+  line.incl_rate = inclRate;
+  line.incl_own = inclRate > 0 ? positiveBelowCeiling(line.incl_own) : 0;
 
   line.amount_typed = amountTypedOf(line.amount_typed);
   if ('size' in line) line.size = cleanOptionLabel(line.size);
@@ -62,7 +117,8 @@ export function validateBillItem(line: Rec, options: { freeOnly?: boolean } = {}
   }
 
   for (const key of LINE_TEXT_FIELDS) {
-    if (typeof line[key] === 'string') line[key] = cleanField(line[key]);
+    const value = line[key];
+    if (typeof value === 'string') line[key] = cleanField(value);
   }
   if ('weight' in line) line.weight = cleanField(line.weight, 40);
   if ('hsn_code' in line) line.hsn_code = cleanHsn(line.hsn_code);
@@ -76,17 +132,20 @@ export function validateBillItem(line: Rec, options: { freeOnly?: boolean } = {}
     delete line.free_qty;
   }
 
-  line.discount_pct = clampPct(line.discount_pct, `discount % for ${label}`);
-  line.sch_pct = clampPct(line.sch_pct, `scheme % for ${label}`);
-  if (line.discount_pct + line.sch_pct > 100) throw new Refusal(`Scheme % + discount % cannot exceed 100% for ${label}`);
+  const discount = clampPct(line.discount_pct, `discount % for ${label}`);
+  const scheme = clampPct(line.sch_pct, `scheme % for ${label}`);
+  line.discount_pct = discount;
+  line.sch_pct = scheme;
+  if (discount + scheme > 100) throw new Refusal(`Scheme % + discount % cannot exceed 100% for ${label}`);
   line.gst_rate = clampGstRate(line.gst_rate, `GST rate for ${label}`);
 
   line.sale_price = reqMoney(line.sale_price, `rate for ${label}`);
-  moneyOrZero(line, 'mrp', `MRP for ${label}`);
-  moneyOrZero(line, 'taxable_amt', `taxable for ${label}`);
-  moneyOrZero(line, 'gst_amt', `GST for ${label}`);
-  moneyOrZero(line, 'total', `amount for ${label}`);
-  return line;
+  line.mrp = moneyOrZero(line.mrp, `MRP for ${label}`);
+  line.taxable_amt = moneyOrZero(line.taxable_amt, `taxable for ${label}`);
+  line.gst_amt = moneyOrZero(line.gst_amt, `GST for ${label}`);
+  line.total = moneyOrZero(line.total, `amount for ${label}`);
+  // Every field of CheckedLine was set just above.
+  return input as L & CheckedLine;
 }
 
 export function partPaidCoversText(paid: unknown, total: unknown, mode: unknown): string {
@@ -99,37 +158,79 @@ export function partPaidHistoryText(paid: unknown, mode: unknown, due: unknown):
   return ` ${rupees(paid)} paid now by ${partPaidModeWord(mode)}, ${rupees(due)} due.`;
 }
 
-const HEADER_MONEY = ['subtotal', 'discount_amt', 'taxable_amt', 'cgst', 'sgst', 'igst', 'total'];
+/** What the header check reads and cleans of a bill header: a new bill's, an edit's or an estimate's. */
+export interface BillHeaderInput {
+  bill_date?: string | null;
+  status?: string | null;
+  payment_mode?: string | null;
+  subtotal?: number | null;
+  discount_amt?: number | null;
+  taxable_amt?: number | null;
+  cgst?: number | null;
+  sgst?: number | null;
+  igst?: number | null;
+  total?: number | null;
+  bill_disc_amt?: number | null;
+  round_off?: number | null;
+  amount_paid?: number | null;
+  change_amt?: number | null;
+  paid_now?: number | null;
+  paid_mode?: string | null;
+}
 
-function statusOf(header: Rec): string {
+/** The header fields the check leaves set: dated, its money in rupees within bounds, its tender named. */
+export interface CheckedHeader {
+  bill_date: string;
+  payment_mode: string;
+  subtotal: number;
+  discount_amt: number;
+  taxable_amt: number;
+  cgst: number;
+  sgst: number;
+  igst: number;
+  total: number;
+  bill_disc_amt: number;
+  round_off: number;
+  amount_paid: number;
+  change_amt: number;
+  paid_now: number;
+  paid_mode: string;
+}
+
+const HEADER_MONEY = ['subtotal', 'discount_amt', 'taxable_amt', 'cgst', 'sgst', 'igst', 'total'] as const;
+
+function statusOf(header: { status?: string | null }): string {
   return String(header.status ?? '').trim().toUpperCase();
 }
 
-export function isCreditHeader(header: Rec): boolean {
+export function isCreditHeader(header: { status?: string | null; payment_mode?: string | null }): boolean {
   const status = statusOf(header);
   return status === 'CREDIT' || (status !== 'ESTIMATE' && String(header.payment_mode ?? '').trim().toUpperCase() === 'CREDIT');
 }
 
-export function validateBillHeader(header: Rec): Rec {
-  header.bill_date = normaliseDocDate(header.bill_date, 'bill date');
-  rejectFutureDate(header.bill_date, 'bill date');
+export function validateBillHeader<H extends BillHeaderInput>(input: H): H & CheckedHeader {
+  const header: BillHeaderInput = input;
+  const date = normaliseDocDate(header.bill_date, 'bill date');
+  header.bill_date = date;
+  rejectFutureDate(date, 'bill date');
 
-  for (const key of HEADER_MONEY) moneyOrZero(header, key, `bill ${key}`);
-  moneyOrZero(header, 'bill_disc_amt', 'bill bill_disc_amt');
+  for (const key of HEADER_MONEY) header[key] = moneyOrZero(header[key], `bill ${key}`);
+  header.bill_disc_amt = moneyOrZero(header.bill_disc_amt, 'bill bill_disc_amt');
   header.round_off = signedMoney(header.round_off, 'round_off');
-  header.amount_paid = sanMoney(header.amount_paid);
-  header.change_amt = sanMoney(header.change_amt);
-  header.payment_mode = normalisePayMode(header.payment_mode);
+  let amountPaid = sanMoney(header.amount_paid);
+  let change = sanMoney(header.change_amt);
+  const payMode = normalisePayMode(header.payment_mode);
+  header.payment_mode = payMode;
 
   const status = statusOf(header);
   const total = Number(header.total) || 0;
-  if ((status === 'PAID' || status === 'ESTIMATE') && header.payment_mode === 'CASH') {
-    if (status === 'PAID' && header.amount_paid <= HALF_PAISA) {
-      header.amount_paid = total;
-      header.change_amt = 0;
+  if ((status === 'PAID' || status === 'ESTIMATE') && payMode === 'CASH') {
+    if (status === 'PAID' && amountPaid <= HALF_PAISA) {
+      amountPaid = total;
+      change = 0;
     }
-    if (header.amount_paid > HALF_PAISA) {
-      const kept = roundMoney(header.amount_paid - header.change_amt);
+    if (amountPaid > HALF_PAISA) {
+      const kept = roundMoney(amountPaid - change);
       if (kept < total - HALF_PAISA) {
         throw new Refusal(
           `Cash received ${rupees(kept)} is less than the bill's ${rupees(total)}. Take the full amount, or save the bill `
@@ -138,27 +239,31 @@ export function validateBillHeader(header: Rec): Rec {
       }
     }
   }
+  header.amount_paid = amountPaid;
+  header.change_amt = change;
 
   const partGiven = toNumber(header.paid_now) > HALF_PAISA;
-  header.paid_now = roundMoney(sanMoney(header.paid_now));
-  if (isCreditHeader(header) && header.paid_now > HALF_PAISA) {
+  const paidNow = roundMoney(sanMoney(header.paid_now));
+  header.paid_now = paidNow;
+  if (isCreditHeader(header) && paidNow > HALF_PAISA) {
     header.paid_mode = partPaidMode(header.paid_mode, 'part paid now');
-    if (header.paid_now >= total - HALF_PAISA) throw new Refusal(partPaidCoversText(header.paid_now, total, header.paid_mode));
+    if (paidNow >= total - HALF_PAISA) throw new Refusal(partPaidCoversText(paidNow, total, header.paid_mode));
   } else {
     if (status === 'ESTIMATE' && partGiven) throw new Refusal(QUOTE_PART_PAID_TEXT);
     header.paid_now = 0;
     header.paid_mode = '';
   }
-  return header;
+  // Every field of CheckedHeader was set just above.
+  return input as H & CheckedHeader;
 }
 
-export function refuseQuotePartPaid(header: Rec): void {
+export function refuseQuotePartPaid(header: { paid_now?: number | null }): void {
   if (toNumber(header.paid_now) > HALF_PAISA) throw new Refusal(QUOTE_PART_PAID_TEXT);
 }
 
 /** Before a quotation becomes a bill: its cash received must cover it. */
-export function refuseShortCashQuote(_request: Rec, stored: Rec): void {
-  if (String(stored.payment_mode ?? '').trim().toUpperCase() !== 'CASH') return;
+export function refuseShortCashQuote(_request: object, stored: Pick<CheckedHeader, 'payment_mode' | 'amount_paid' | 'change_amt' | 'total'>): void {
+  if (stored.payment_mode.trim().toUpperCase() !== 'CASH') return;
   const paid = cleanMoney(stored.amount_paid);
   if (paid <= HALF_PAISA) return;
   const kept = roundMoney(paid - cleanMoney(stored.change_amt));
@@ -179,7 +284,7 @@ export type PartBackAnswer =
   | { success: false; error: string; partBackAsk: { amount: number; part: number; bill_no: string } };
 
 /** How the part paid on a cancelled bill goes back: kept toward older dues, refunded, or a question. */
-export function partBackChoice(request: Rec, figures: PartBackFigures): PartBackAnswer {
+export function partBackChoice(request: { part_back?: string | null; refund_mode?: string | null }, figures: PartBackFigures): PartBackAnswer {
   const partBack = String(request.part_back ?? '').trim().toLowerCase();
   if (partBack === 'dues') return { choice: 'dues' };
   if (partBack === 'refund' && isRefundMode(request.refund_mode)) {

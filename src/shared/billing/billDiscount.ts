@@ -13,7 +13,7 @@ export interface BillDiscountFigures { billDiscAmt: number; taxableAmt: number; 
  * The lines' GST as if every taxable value were scaled by k: each rate's GST
  * (in paise) scaled and rounded, then summed. k = 1 gives the lines' own GST.
  */
-export function gstAtFactor(lines: DiscountLine[]): (k: number) => number {
+export function gstAtFactor(lines: readonly DiscountLine[]): (k: number) => number {
   const byRate = new Map<number, number>();
   for (const line of lines) {
     const rate = num(line.gst_rate);
@@ -27,7 +27,7 @@ export function gstAtFactor(lines: DiscountLine[]): (k: number) => number {
 }
 
 export function billDiscountFigures(
-  lines: DiscountLine[], rawTaxable: unknown, discPct: unknown, amountOff: unknown, noTax: boolean,
+  lines: readonly DiscountLine[], rawTaxable: unknown, discPct: unknown, amountOff: unknown, noTax: boolean,
 ): BillDiscountFigures {
   const t = roundMoney(num(rawTaxable));
   const a = Math.max(0, num(amountOff));

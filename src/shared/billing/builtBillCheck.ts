@@ -9,8 +9,9 @@ import type { MoneyFinding } from './moneyCheck.ts';
 import { num, twoDp } from './numbers.ts';
 import { taxHeadCorrection } from './taxHeads.ts';
 import type { GstContext } from './gstContext.ts';
+import type { BillFigures } from './billFigures.ts';
 
-type Bill = Record<string, any>;
+type Bill = BillFigures;
 
 export type BuilderFacts = Pick<GstContext, 'setting' | 'schemeOn'>;
 
@@ -21,7 +22,7 @@ const FIELD_WORDS: Record<(typeof BUILT_FIELDS)[number], string> = {
 
 /** The options the screen built this record with, as far as the record tells them. */
 export function builderOptionsOf(bill: Bill, facts: BuilderFacts): BillOptions {
-  const items: Bill[] = bill.items;
+  const items = bill.items ?? [];
   const amountOff = num(bill.bill_disc_amt);
   const itemDisc = headerFoot(items.map(storedFootLine)).itemDisc;
   const correction = taxHeadCorrection(bill, facts.setting);

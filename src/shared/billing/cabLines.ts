@@ -5,9 +5,10 @@ import { num } from './numbers.ts';
 import { charCount, cleanOneLine, DESCRIPTION_MAX } from './text.ts';
 import {
   kindOf, r2, slipMoney, taxedBasis, tripFigures, type SlipMoney, type TaxedBasis, type TripFigures,
+  type TripFields,
 } from './cabTrips.ts';
 
-type Trip = Record<string, any>;
+type Trip = TripFields;
 
 export type LineKind = 'package' | 'extra_hr' | 'extra_km' | 'da' | 'parking' | 'toll' | 'state_tax';
 
@@ -80,7 +81,7 @@ function fits(trip: Trip): string | null {
 }
 
 /** Shortens one text field word by word from its end until the summary fits; answers the trip as far as it went. */
-function shortenField(trip: Trip, key: string): { trip: Trip; found: string | null } {
+function shortenField(trip: Trip, key: 'guest_name' | 'vehicle_model'): { trip: Trip; found: string | null } {
   const words = t(trip[key]).split(' ');
   let current = trip;
   for (let keep = words.length - 1; keep >= 0; keep--) {

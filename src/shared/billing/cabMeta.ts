@@ -1,16 +1,12 @@
 // The taxi record a trip document keeps under `b2b_meta.taxi`, and the fees at
 // cost by trip that a combined trip invoice sheds as trips are returned.
-import { metaObjectOf } from './combined.ts';
+import { billMetaOf } from './billJson.ts';
+import { looseRecordOf } from '../looseJson.ts';
 import { slipLineSpecs } from './cabLines.ts';
-import { r2, slipMoney, taxedOfMeta, tripFigures } from './cabTrips.ts';
+import { r2, slipMoney, SNAPSHOT_FIELDS, taxedOfMeta, tripFigures, type TripFields } from './cabTrips.ts';
 import { num } from './numbers.ts';
 
-export const SNAPSHOT_FIELDS = [
-  'uid', 'slip_date', 'end_date', 'customer_uid', 'customer_name', 'vehicle_model', 'vehicle_no', 'driver_name',
-  'guest_name', 'booking_no', 'start_time', 'end_time', 'start_km', 'end_km', 'usage_hours', 'usage_km',
-  'package_kind', 'pkg_hours', 'pkg_km', 'pkg_days', 'pkg_rate', 'pkg_product_uid', 'extra_hr_qty', 'extra_hr_rate',
-  'extra_km_qty', 'extra_km_rate', 'parking', 'toll', 'state_tax', 'da', 'duty_total', 'sac', 'gst_rate', 'notes',
-] as const;
+export { SNAPSHOT_FIELDS };
 
 export const SLIP_STATUSES = ['open', 'quoted', 'billed', 'cancelled', 'returned'] as const;
 
@@ -26,7 +22,8 @@ export interface TaxiMeta {
   toll_taxed: 0 | 1;
   state_tax_taxed: 0 | 1;
   period: { from: string; to: string };
-  rows: Record<string, any>[];
+  /** The snapshot of each trip as billed, in line order. */
+  rows: TripFields[];
   life: number;
 }
 
@@ -39,17 +36,14 @@ function one(v: unknown): 0 | 1 {
 }
 
 export function taxiMetaOf(meta: unknown): TaxiMeta | null {
-  const obj = metaObjectOf(meta);
-  const raw = obj?.taxi;
-  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null;
-  const t = raw as Record<string, any>;
-  if (!Array.isArray(t.slips)) return null;
-  const reimb = t.reimb && typeof t.reimb === 'object' ? t.reimb : {};
-  const period = t.period && typeof t.period === 'object' ? t.period : {};
+  const t = looseRecordOf(billMetaOf(meta)?.taxi);
+  if (!t || !Array.isArray(t.slips)) return null;
+  const reimb = t.reimb && typeof t.reimb === 'object' ? (t.reimb as Readonly<Record<string, unknown>>) : {};
+  const period = t.period && typeof t.period === 'object' ? (t.period as Readonly<Record<string, unknown>>) : {};
   const life = Number(t.life);
   return {
     kind: t.kind === 'consolidated' ? 'consolidated' : 'trip',
-    slips: t.slips.map(textOf).filter((s: string) => s !== ''),
+    slips: t.slips.map(textOf).filter((s) => s !== ''),
     classification: textOf(t.classification),
     sac: textOf(t.sac),
     reimb: { parking: r2(num(reimb.parking)), toll: r2(num(reimb.toll)), da: r2(num(reimb.da)), state_tax: r2(num(reimb.state_tax)) },
@@ -60,7 +54,7 @@ export function taxiMetaOf(meta: unknown): TaxiMeta | null {
     state_tax_taxed: one(t.state_tax_taxed),
     period: { from: textOf(period.from), to: textOf(period.to) },
     rows: Array.isArray(t.rows)
-      ? t.rows.filter((r: unknown) => !!r && typeof r === 'object' && !Array.isArray(r) && textOf((r as any).uid) !== '')
+      ? t.rows.filter((r: unknown): r is TripFields => textOf(looseRecordOf(r)?.uid) !== '')
       : [],
     life: Number.isInteger(life) && life > 0 ? life : 0,
   };
@@ -70,27 +64,37 @@ export function reimbTotalOf(meta: unknown): number {
   return taxiMetaOf(meta)?.reimb_total ?? 0;
 }
 
-export function slipSnapshot(row: Record<string, any>): Record<string, unknown> {
+export function slipSnapshot(row: TripFields): Record<string, unknown> {
   const snap: Record<string, unknown> = {};
   for (const key of SNAPSHOT_FIELDS) snap[key] = row[key] === undefined ? null : row[key];
   return snap;
 }
 
 /** The slip row with its snapshot laid over it; a snapshot from before state tax existed reads as none. */
-export function issuedOver(row: Record<string, any>, snapshot: Record<string, any>): Record<string, any> {
+export function issuedOver<R extends object>(row: R, snapshot: TripFields): R & TripFields {
   return { ...row, state_tax: 0, ...snapshot };
 }
 
 export interface TripFeeGroup { uids: string[]; reimb: number }
 
 /** The fees at cost of each trip of a combined trip invoice with the uids of its lines, or null. */
-export function tripFeeGroups(meta: unknown, lines: Record<string, any>[]): TripFeeGroup[] | null {
+/** What the trip rules read of a stored line of a trip bill. */
+export interface TripLine {
+  uid?: string | null;
+  line_no?: number | null;
+  unit?: string | null;
+  sale_price?: number | null;
+  quantity?: number | null;
+  free_qty?: number | null;
+}
+
+export function tripFeeGroups(meta: unknown, lines: readonly TripLine[]): TripFeeGroup[] | null {
   const rec = taxiMetaOf(meta);
   if (!rec || rec.kind !== 'consolidated' || rec.rows.length < 2 || rec.rows.length !== rec.slips.length) return null;
   const nos = lines.map((l) => Number(l.line_no));
   if (nos.some((n) => !Number.isInteger(n) || n <= 0) || new Set(nos).size !== nos.length) return null;
   const sorted = [...lines].sort((a, b) => Number(a.line_no) - Number(b.line_no));
-  const basis = taxedOfMeta(rec as unknown as Record<string, unknown>);
+  const basis = taxedOfMeta({ ...rec });
   const groups: TripFeeGroup[] = [];
   let at = 0;
   for (const row of rec.rows) {
@@ -110,12 +114,12 @@ export function tripFeeGroups(meta: unknown, lines: Record<string, any>[]): Trip
   return Math.abs(sum - rec.reimb_total) <= 0.005 ? groups : null;
 }
 
-function lineOut(line: Record<string, any>): boolean {
+function lineOut(line: TripLine): boolean {
   return num(line.quantity) <= 0 && num(line.free_qty) <= 0;
 }
 
 /** The fees at cost a document still carries after lines were returned. */
-export function feesKept(meta: unknown, lines: Record<string, any>[], fees: number = reimbTotalOf(meta)): number {
+export function feesKept(meta: unknown, lines: readonly TripLine[], fees: number = reimbTotalOf(meta)): number {
   if (!(fees > 0) || lines.every(lineOut)) return 0;
   const groups = tripFeeGroups(meta, lines);
   if (!groups) return fees;

@@ -49,7 +49,23 @@ export interface SlipMoney {
   reimb: number;
 }
 
-type Trip = Record<string, any>;
+/** The fields of a duty slip as stored or as its bill's snapshot holds them. */
+export const SNAPSHOT_FIELDS = [
+  'uid', 'slip_date', 'end_date', 'customer_uid', 'customer_name', 'vehicle_model', 'vehicle_no', 'driver_name',
+  'guest_name', 'booking_no', 'start_time', 'end_time', 'start_km', 'end_km', 'usage_hours', 'usage_km',
+  'package_kind', 'pkg_hours', 'pkg_km', 'pkg_days', 'pkg_rate', 'pkg_product_uid', 'extra_hr_qty', 'extra_hr_rate',
+  'extra_km_qty', 'extra_km_rate', 'parking', 'toll', 'state_tax', 'da', 'duty_total', 'sac', 'gst_rate', 'notes',
+] as const;
+export type SnapshotField = (typeof SNAPSHOT_FIELDS)[number];
+
+/**
+ * A trip's fields as a slip row, a bill's snapshot or the slip screen holds
+ * them: an old snapshot may lack a field or hold its figure as text, so each
+ * is narrowed where it is read (`num`, `text`, `given`).
+ */
+export type TripFields = { readonly [K in SnapshotField | 'pkg_name']?: unknown };
+
+type Trip = TripFields;
 
 export function kindOf(value: unknown): PackageKind {
   return (PACKAGE_KINDS as readonly string[]).includes(value as string) ? (value as PackageKind) : 'hrs_km';

@@ -2,6 +2,7 @@
 // and the words both the main process and the page raise.
 import { rupees } from './numbers.ts';
 import { clipWhole } from './text.ts';
+import { billMetaOf } from './billJson.ts';
 
 export const COMBINED_MAX_ENTRIES = 200;
 export const COMBINED_MAX_LINES = 1000;
@@ -12,26 +13,15 @@ export interface EntriesMeta { kind: 'entries'; entries: EntryRecord[]; period: 
 
 const DATE_FORM = /^\d{4}-\d{2}-\d{2}$/;
 
-/** A `b2b_meta` given as JSON text (empty text is an empty object) or as an object; null when unreadable. */
-export function metaObjectOf(meta: unknown): Record<string, unknown> | null {
-  let value: unknown = meta;
-  if (typeof meta === 'string') {
-    if (meta.trim() === '') return {};
-    try {
-      value = JSON.parse(meta);
-    } catch {
-      return null;
-    }
-  }
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-}
+// The screens' name for the bill's meta reader, whose home is billJson.ts.
+export { billMetaOf as metaObjectOf } from './billJson.ts';
 
 function dateOrEmpty(v: unknown): string {
   return typeof v === 'string' && DATE_FORM.test(v) ? v : '';
 }
 
 export function entriesMetaOf(meta: unknown): EntriesMeta | null {
-  const obj = metaObjectOf(meta);
+  const obj = billMetaOf(meta);
   const rec = obj?.consolidated;
   if (!rec || typeof rec !== 'object' || Array.isArray(rec)) return null;
   const c = rec as Record<string, unknown>;

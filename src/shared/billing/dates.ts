@@ -1,5 +1,5 @@
 // Document dates and the readers of dates typed by hand or found in imported
-// files. A stored document date is only ever YYYY-MM-DD: any other shape is
+// files. A stored document date is only ever YYYY-MM-DD; a date of another shape is
 // invisible to the GST reports, which select by date text.
 import { Refusal } from '../refusal.ts';
 

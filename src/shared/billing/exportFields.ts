@@ -1,6 +1,7 @@
 // Exchange-rate constants, LUT entries and the marks that say a bill header was
 // already settled, shared by the export rules and the main process's settling.
 import { fyLabel, fyOfBillDate } from './fy.ts';
+import { storedMetaText } from './billJson.ts';
 
 /** Currencies for which CBIC notifies exchange rates. */
 export const NOTIFIED_CURRENCIES: readonly string[] = Object.freeze([
@@ -117,30 +118,52 @@ export function wasLutStamped(bill: object): boolean {
 
 const SOURCE_WORDS = ['pc', 'phone', 'import', 'estimate', 'table', 'slips', 'consolidated'];
 
+/** What the buyer and source rules read of a bill header. */
+export interface BuyerSourceInput {
+  customer_gstin?: string | null;
+  customer_state_code?: string | null;
+  customer_dl_no?: string | null;
+  customer_pan_aadhar?: string | null;
+  customer_doctor?: string | null;
+  patient_name?: string | null;
+  customer_address?: string | null;
+  cust_type?: string | null;
+  /** JSON text of a record, or the record itself (an edit sends back what it was given). */
+  b2b_meta?: string | Readonly<Record<string, unknown>> | null;
+  source?: string | null;
+  phone_op_id?: string | null;
+}
+
+/** The buyer and source fields as the rules leave them: text, the meta as JSON text of a record or empty. */
+export interface BuyerSource {
+  customer_gstin: string;
+  customer_state_code: string;
+  customer_dl_no: string;
+  customer_pan_aadhar: string;
+  customer_doctor: string;
+  patient_name: string;
+  customer_address: string;
+  cust_type: '' | 'registered' | 'unregistered';
+  b2b_meta: string;
+  source: string;
+  phone_op_id: string;
+}
+
+const BUYER_TEXTS = ['customer_state_code', 'customer_dl_no', 'customer_pan_aadhar', 'customer_doctor', 'patient_name', 'customer_address'] as const;
+
 /** The buyer and source fields of a bill header, alike on every road that saves one. */
-export function normaliseBillHeader(bill: Record<string, any>): Record<string, any> {
+export function normaliseBillHeader<B extends BuyerSourceInput>(input: B): B & BuyerSource {
+  const bill: BuyerSourceInput = input;
   bill.customer_gstin = String(bill.customer_gstin ?? '').replace(/\s/g, '').toUpperCase();
-  for (const key of ['customer_state_code', 'customer_dl_no', 'customer_pan_aadhar', 'customer_doctor', 'patient_name', 'customer_address']) {
-    bill[key] = bill[key] === null || bill[key] === undefined ? '' : String(bill[key]);
+  for (const key of BUYER_TEXTS) {
+    const value = bill[key];
+    bill[key] = value === null || value === undefined ? '' : String(value);
   }
   if (bill.cust_type !== 'registered' && bill.cust_type !== 'unregistered') bill.cust_type = '';
-  const meta = bill.b2b_meta;
-  if (typeof meta === 'string') bill.b2b_meta = metaText(meta);
-  else if (meta && typeof meta === 'object') bill.b2b_meta = JSON.stringify(meta);
-  else bill.b2b_meta = '';
+  bill.b2b_meta = storedMetaText(bill.b2b_meta);
   const source = String(bill.source ?? '').trim().toLowerCase();
   bill.source = SOURCE_WORDS.includes(source) ? source : 'pc';
   bill.phone_op_id = bill.phone_op_id === null || bill.phone_op_id === undefined ? '' : String(bill.phone_op_id).trim();
-  return bill;
-}
-
-/** Meta text that is not a JSON object is dropped rather than stored unreadable. */
-function metaText(text: string): string {
-  if (text.trim() === '') return '';
-  try {
-    const v = JSON.parse(text);
-    return v && typeof v === 'object' && !Array.isArray(v) ? JSON.stringify(v) : '';
-  } catch {
-    return '';
-  }
+  // Every field of BuyerSource was set just above.
+  return input as B & BuyerSource;
 }

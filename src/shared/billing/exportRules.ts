@@ -6,10 +6,11 @@ import { EXPORT_TYPES, isOverseasExport, isSezSupply, isWithPayment, validFxRate
 import { fyLabel, fyOfBillDate } from './fy.ts';
 import type { GstContext } from './gstContext.ts';
 import { num } from './numbers.ts';
+import type { BillFigures, LineFigures } from './billFigures.ts';
 import { isWalkInWord } from './walkIn.ts';
 import { Refusal } from '../refusal.ts';
 
-type Bill = Record<string, any>;
+type Bill = BillFigures;
 
 const PRESENT = 0.005;
 
@@ -66,7 +67,7 @@ export function uinSupplyProblem(exportType: unknown, buyerNumber: unknown): str
 }
 
 function lineGst(bill: Bill): number {
-  const items: any[] = Array.isArray(bill.items) ? bill.items : [];
+  const items: readonly LineFigures[] = Array.isArray(bill.items) ? bill.items : [];
   return items.reduce((s, l) => s + Math.abs(num(l?.gst_amt)), 0);
 }
 

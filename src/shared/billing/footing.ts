@@ -3,7 +3,6 @@
 // so the head and the lines agree to the paisa.
 import { fromPaise, toPaise } from '../money.ts';
 import { num } from './numbers.ts';
-import type { Rec } from './billChecks.ts';
 
 export interface FootLine { rate: unknown; qty: unknown; taxable: unknown; typed?: boolean }
 export interface Footing { subtotal: number; itemDisc: number; taxableRaw: number }
@@ -43,8 +42,17 @@ function round6(n: number): number {
   return Number.isFinite(n) ? Number(n.toFixed(6)) : 0;
 }
 
+/** What the footing reads of a line, stored or as sent: price and quantity per base unit. */
+export interface FootSource {
+  unit_factor?: number | null;
+  sale_price?: number | null;
+  quantity?: number | null;
+  taxable_amt?: number | null;
+  amount_typed?: number | null;
+}
+
 /** A stored line keeps price and quantity in the base unit; the footing reads them in the unit billed. */
-export function storedFootLine(line: Rec): FootLine {
+export function storedFootLine(line: FootSource): FootLine {
   const f = num(line.unit_factor) > 0 ? num(line.unit_factor) : 1;
   return {
     rate: round6(num(line.sale_price) * f),
@@ -62,10 +70,15 @@ export function splitBand(lines: FootLine[]): number {
 const KEY_FIELDS = [
   'product_id', 'quantity', 'free_qty', 'unit_factor', 'sale_price', 'discount_pct', 'sch_pct', 'gst_rate',
   'taxable_amt', 'gst_amt', 'amount_typed',
-];
-const HEAD_FIELDS = ['taxable_amt', 'cgst', 'sgst', 'igst', 'round_off', 'total'];
+] as const;
+const HEAD_FIELDS = ['taxable_amt', 'cgst', 'sgst', 'igst', 'round_off', 'total'] as const;
 
-function lineKey(line: Rec): string {
+/** The figures of a line an edit compares with the stored line. */
+export type KeyedLine = Partial<Record<(typeof KEY_FIELDS)[number], number | null>> & FootSource & { deleted_at?: string | null };
+/** The figures of a bill header an edit compares with the stored header. */
+export type HeadFigures = Partial<Record<(typeof HEAD_FIELDS)[number] | 'subtotal' | 'discount_amt', number | null>>;
+
+function lineKey(line: KeyedLine): string {
   return KEY_FIELDS.map((k) => {
     const n = Number(line[k]);
     return (Number.isFinite(n) ? n : 0).toFixed(3);
@@ -74,7 +87,7 @@ function lineKey(line: Rec): string {
 
 /** The stored subtotal and discount an edit keeps when nothing that makes them changed, else null. */
 export function keepStoredFooting(
-  storedBill: Rec | null | undefined, storedLines: Rec[], newBill: Rec, newLines: Rec[],
+  storedBill: HeadFigures | null | undefined, storedLines: readonly KeyedLine[], newBill: HeadFigures, newLines: readonly KeyedLine[],
 ): { subtotal: number; discount_amt: number } | null {
   if (!storedBill) return null;
   const live = storedLines.filter((l) => l.deleted_at === null || l.deleted_at === undefined || l.deleted_at === '');
@@ -84,7 +97,7 @@ export function keepStoredFooting(
   if (a.some((k, i) => k !== b[i])) return null;
   if (HEAD_FIELDS.some((k) => toPaise(num(storedBill[k])) !== toPaise(num(newBill[k])))) return null;
   const band = splitBand(live.map(storedFootLine));
-  const near = (k: string) => Math.abs(toPaise(num(storedBill[k])) - toPaise(num(newBill[k]))) <= band;
+  const near = (k: 'subtotal' | 'discount_amt') => Math.abs(toPaise(num(storedBill[k])) - toPaise(num(newBill[k]))) <= band;
   if (!near('subtotal') || !near('discount_amt')) return null;
   return { subtotal: num(storedBill.subtotal), discount_amt: num(storedBill.discount_amt) };
 }

@@ -6,7 +6,56 @@ import { normExpiry } from './dates.ts';
 import { num } from './numbers.ts';
 import { netRateInForce, typedAmountOf } from './priceSolvers.ts';
 
-type Rec = Record<string, any>;
+/** A bill line as the counter sends it: quantities in base units, prices per base unit. */
+export interface BillLineItem {
+  product_id: number | undefined;
+  product_name: string | undefined;
+  batch_id: number | null;
+  batch_no: string | undefined;
+  expiry_date: string;
+  quantity: number;
+  free_qty: number;
+  mrp: number;
+  mrp_real: number;
+  sale_price: number;
+  net_rate: number;
+  incl_rate: number;
+  incl_own: number;
+  amount_typed: 0 | 1;
+  discount_pct: number;
+  sch_pct: number;
+  gst_rate: number;
+  gst_amt: number;
+  priceEdited: boolean;
+  taxable_amt: number;
+  total: number;
+  hsn_code: string;
+  unit: string;
+  size: string;
+  note: string;
+  unit_factor: number;
+  cost_price: number | undefined;
+  addons_json: string;
+  weight: string;
+  description?: string;
+  colour?: string;
+  article_no?: string;
+  size_value?: string;
+  order_item_id?: number;
+}
+
+/** What the purchase record reads of a purchase grid line; the rest of the line is carried as it is. */
+export interface PurchaseGridLine {
+  unit_factor?: unknown; unit?: unknown; base_unit?: unknown; secondary_unit?: unknown; conv_factor?: unknown;
+  mrp?: unknown; mrp_from?: unknown; price_touched?: unknown; expiry_date?: unknown; quantity?: unknown; free_qty?: unknown;
+  purchase_price?: unknown; sale_price?: unknown; weight_value?: unknown; weight_unit?: unknown;
+}
+
+/** The fields of a purchase line's record, in base units. */
+export interface PurchaseLineFigures {
+  expiry_date: string; quantity: number; free_qty: number; purchase_price: number; sale_price: number; mrp: number;
+  mrp_pack_mrp: number; unit: string; unit_factor: number; weight_value: number; weight_unit: string;
+}
 
 function factorOf(value: unknown): number {
   return num(value) > 0 ? num(value) : 1;
@@ -21,16 +70,16 @@ function textOf(value: unknown): string {
  * or `noTax`) the GST is taken out and the taxable value is the line's whole
  * amount, so taxable plus tax still makes the line's total.
  */
-export function toBillLineItem(line: CartLine, composition: boolean, noTax = false): Rec {
+export function toBillLineItem(line: CartLine, composition: boolean, noTax = false): BillLineItem {
   const f = factorOf(line.unit_factor);
   const untaxed = composition || noTax;
   const inForce = netRateInForce(line.sale_price, line.gst_rate, line.discount_pct, line.sch_pct ?? 0, line.net_rate)
     || netRateInForce(line.sale_price, 0, line.discount_pct, line.sch_pct ?? 0, line.net_rate);
   const total = num(line.total);
-  const item: Rec = {
+  const item: BillLineItem = {
     product_id: line.product_id,
     product_name: line.product_name,
-    batch_id: num(line.batch_id) > 0 ? line.batch_id : null,
+    batch_id: num(line.batch_id) > 0 ? line.batch_id ?? null : null,
     batch_no: line.batch_no,
     expiry_date: normExpiry(line.expiry_date),
     quantity: roundQty(num(line.quantity) * f),
@@ -59,7 +108,8 @@ export function toBillLineItem(line: CartLine, composition: boolean, noTax = fal
     weight: textOf(line.weight),
   };
   for (const key of ['description', 'colour', 'article_no', 'size_value'] as const) {
-    if (line[key] !== undefined && line[key] !== null) item[key] = line[key];
+    const value = line[key];
+    if (value !== undefined && value !== null) item[key] = value;
   }
   if (line.order_item_id !== undefined && line.order_item_id !== null) item.order_item_id = line.order_item_id;
   return item;
@@ -70,7 +120,7 @@ function upperTrim(value: unknown): string {
 }
 
 /** The purchase item record of a purchase grid line. */
-export function toPurchaseLineItem(line: Rec): Rec {
+export function toPurchaseLineItem<L extends PurchaseGridLine>(line: L): Omit<L, keyof PurchaseLineFigures> & PurchaseLineFigures {
   const t = factorOf(line.unit_factor);
   const unit = upperTrim(line.unit);
   const base = upperTrim(line.base_unit);
@@ -80,7 +130,7 @@ export function toPurchaseLineItem(line: Rec): Rec {
   const mrp = num(line.mrp);
   const from = num(line.mrp_from);
   const fromItem = from > 0 && mrp > 0 && Math.abs(roundMoney(from * n) - mrp) <= 0.005;
-  const touched = !!(line.price_touched && typeof line.price_touched === 'object' && line.price_touched.mrp);
+  const touched = !!(line.price_touched && typeof line.price_touched === 'object' && (line.price_touched as { mrp?: unknown }).mrp);
   return {
     ...line,
     expiry_date: normExpiry(line.expiry_date),

@@ -4,8 +4,9 @@ import { fromPaise, toPaise } from '../money.ts';
 import { reimbTotalOf } from './cabMeta.ts';
 import { headerFoot, storedFootLine } from './footing.ts';
 import { num, toNumber, twoDp } from './numbers.ts';
+import type { BillFigures, LineFigures } from './billFigures.ts';
 
-type Bill = Record<string, any>;
+type Bill = BillFigures;
 
 export interface MoneyFinding { description: string; meta: Record<string, unknown> }
 
@@ -16,7 +17,7 @@ function isReverseCharge(bill: Bill): boolean {
 }
 
 /** The item discounts of a bill's lines: what rate × quantity exceeds each line's taxable value. */
-export function itemDiscountOf(lines: Bill[]): number {
+export function itemDiscountOf(lines: readonly LineFigures[]): number {
   return headerFoot(lines.map(storedFootLine)).itemDisc;
 }
 
@@ -34,7 +35,7 @@ export function moneyCheckFindings(bill: Bill): MoneyFinding[] {
     });
   }
 
-  const lines: Bill[] = Array.isArray(bill.items) ? bill.items : [];
+  const lines: readonly LineFigures[] = Array.isArray(bill.items) ? bill.items : [];
   if (lines.length === 0) return findings;
   const taxableP = lines.reduce((s, l) => s + toPaise(num(l.taxable_amt)), 0);
   const grossP = taxableP + lines.reduce((s, l) => s + toPaise(num(l.gst_amt)), 0);

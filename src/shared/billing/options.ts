@@ -1,6 +1,7 @@
 // Sizes and add-ons of a dish: a list of { label, price }, stored as JSON text.
 import { roundMoney } from '../money.ts';
 import { cleanOptionLabel } from './text.ts';
+import { parseLooseJson } from '../looseJson.ts';
 
 export const OPTION_PRICE_CAP = 100_000;
 export const MAX_OPTIONS = 40;
@@ -9,13 +10,8 @@ export interface OptionEntry { label: string; price: number }
 
 function listOf(value: unknown): unknown[] {
   if (Array.isArray(value)) return value;
-  if (typeof value !== 'string' || value.trim() === '') return [];
-  try {
-    const parsed = JSON.parse(value);
-    return Array.isArray(parsed) ? parsed : [];
-  } catch {
-    return [];
-  }
+  const parsed = typeof value === 'string' ? parseLooseJson(value.trim()) : null;
+  return Array.isArray(parsed) ? parsed : [];
 }
 
 function entryOf(raw: unknown): OptionEntry | null {

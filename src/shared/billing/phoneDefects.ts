@@ -3,17 +3,36 @@ import { isDocDate } from './dates.ts';
 import { creditAmount } from './reverseCharge.ts';
 import { taxiMetaOf } from './cabMeta.ts';
 import { num, twoDp } from './numbers.ts';
+import type { BillFigures, LineFigures } from './billFigures.ts';
 
 export type DefectKind = 'no_date' | 'header_below_lines' | 'unknown_item' | 'binned_customer';
 export interface PhoneBillDefect { kind: DefectKind; description: string; meta: Record<string, unknown> }
 
-type Rec = Record<string, any>;
+/** What the defect checks read of a bill that arrived from a phone. */
+export interface ArrivedBill extends BillFigures {
+  uid?: string | null;
+  customer_id?: number | null;
+}
+
+/** What the defect checks read of a line that arrived with it. */
+export interface ArrivedLine extends LineFigures {
+  batch_id?: number | null;
+  batch_no?: string | null;
+}
+
+/** What the defect checks read of the bill's customer. */
+export interface ArrivedCustomer {
+  id?: number | null;
+  name?: string | null;
+  outstanding?: number | null;
+  deleted_at?: string | null;
+}
 
 function blank(v: unknown): boolean {
   return v === null || v === undefined || String(v).trim() === '';
 }
 
-export function phoneBillDefects(bill: Rec, lines: Rec[], customer?: Rec | null): PhoneBillDefect[] {
+export function phoneBillDefects(bill: ArrivedBill, lines: readonly ArrivedLine[], customer?: ArrivedCustomer | null): PhoneBillDefect[] {
   const out: PhoneBillDefect[] = [];
   const no = String(bill.bill_no ?? '').trim() || '(unnumbered)';
   const total = twoDp(bill.total);

@@ -2,7 +2,6 @@
 import { cleanExpiry, normaliseDocDate, rejectFutureDate, requireDocDate } from './dates.ts';
 import { cleanHsn } from './hsn.ts';
 import { clampGstRate, clampPct, isMissing, reqMoney, reqQty, round3, signedMoney, toNumber } from './numbers.ts';
-import type { Rec } from './billChecks.ts';
 import { Refusal } from '../refusal.ts';
 
 const WEIGHT_UNITS = ['kg', 'g', 'mg', 'l', 'ml'];
@@ -17,15 +16,31 @@ export function cleanWeight(value: unknown, unit: unknown, defaultUnit = 'kg'): 
   };
 }
 
-function moneyOrZero(rec: Rec, key: string, what: string): void {
-  rec[key] = isMissing(rec[key]) ? 0 : reqMoney(rec[key], what);
+function moneyOrZero(value: unknown, what: string): number {
+  return isMissing(value) ? 0 : reqMoney(value, what);
 }
 
-export function validatePurchaseHeader(header: Rec): Rec {
+// The cleaners take a purchase as its screen or an import sends it; each field
+// is narrowed here, which is what these checks are for.
+/** What the header check reads and cleans of a purchase. */
+export interface PurchaseHeaderInput {
+  invoice_date?: unknown; subtotal?: unknown; discount_amt?: unknown; cgst?: unknown; sgst?: unknown; total?: unknown;
+  round_off?: unknown; bill_disc_pct?: unknown;
+}
+/** The header fields the check leaves set. */
+export interface CheckedPurchaseHeader {
+  invoice_date: string; subtotal: number; discount_amt: number; cgst: number; sgst: number; total: number; round_off: number;
+  bill_disc_pct?: number;
+}
+
+const PURCHASE_MONEY = ['subtotal', 'discount_amt', 'cgst', 'sgst', 'total'] as const;
+
+export function validatePurchaseHeader<H extends PurchaseHeaderInput>(input: H): H & CheckedPurchaseHeader {
+  const header: PurchaseHeaderInput = input;
   requireDocDate(header.invoice_date, 'supplier invoice date');
   header.invoice_date = normaliseDocDate(header.invoice_date, 'supplier invoice date');
   rejectFutureDate(header.invoice_date, 'supplier invoice date');
-  for (const key of ['subtotal', 'discount_amt', 'cgst', 'sgst', 'total']) moneyOrZero(header, key, `purchase ${key}`);
+  for (const key of PURCHASE_MONEY) header[key] = moneyOrZero(header[key], `purchase ${key}`);
   header.round_off = signedMoney(header.round_off, 'round_off');
   if ('bill_disc_pct' in header && !isMissing(header.bill_disc_pct)) {
     const pct = toNumber(header.bill_disc_pct);
@@ -34,10 +49,24 @@ export function validatePurchaseHeader(header: Rec): Rec {
   } else {
     delete header.bill_disc_pct;
   }
-  return header;
+  // Every field of CheckedPurchaseHeader was set just above.
+  return input as H & CheckedPurchaseHeader;
 }
 
-export function validatePurchaseItem(line: Rec, defaultUnit = 'kg'): Rec {
+/** What the line check reads and cleans of a purchase line. */
+export interface PurchaseLineInput {
+  product_name?: unknown; weight_value?: unknown; weight_unit?: unknown; expiry_date?: unknown; hsn_code?: unknown;
+  quantity?: unknown; free_qty?: unknown; sch_pct?: unknown; discount_pct?: unknown; gst_rate?: unknown;
+  mrp?: unknown; purchase_price?: unknown; sale_price?: unknown; total?: unknown;
+}
+/** The line fields the check leaves set. */
+export interface CheckedPurchaseLine {
+  quantity: number; free_qty: number; sch_pct: number; discount_pct: number; gst_rate: number;
+  mrp: number; purchase_price: number; sale_price: number; total: number;
+}
+
+export function validatePurchaseItem<L extends PurchaseLineInput>(input: L, defaultUnit = 'kg'): L & CheckedPurchaseLine {
+  const line: PurchaseLineInput = input;
   const name = String(line.product_name ?? '').trim() || 'item';
   if ('weight_value' in line || 'weight_unit' in line) {
     const w = cleanWeight(line.weight_value, line.weight_unit, defaultUnit);
@@ -48,33 +77,36 @@ export function validatePurchaseItem(line: Rec, defaultUnit = 'kg'): Rec {
   if ('hsn_code' in line) line.hsn_code = cleanHsn(line.hsn_code);
   line.quantity = isMissing(line.quantity) ? 0 : reqQty(line.quantity, `quantity for ${name}`, 0);
   line.free_qty = isMissing(line.free_qty) ? 0 : reqQty(line.free_qty, `free qty for ${name}`, 0);
-  line.sch_pct = clampPct(line.sch_pct, `scheme % for ${name}`);
-  line.discount_pct = clampPct(line.discount_pct, `discount % for ${name}`);
-  if (line.sch_pct + line.discount_pct > 100) throw new Refusal(`Scheme % + discount % cannot exceed 100% for ${name}`);
+  const scheme = clampPct(line.sch_pct, `scheme % for ${name}`);
+  const discount = clampPct(line.discount_pct, `discount % for ${name}`);
+  line.sch_pct = scheme;
+  line.discount_pct = discount;
+  if (scheme + discount > 100) throw new Refusal(`Scheme % + discount % cannot exceed 100% for ${name}`);
   line.gst_rate = clampGstRate(line.gst_rate, `GST rate for ${name}`);
-  moneyOrZero(line, 'mrp', `MRP for ${name}`);
-  moneyOrZero(line, 'purchase_price', `purchase price for ${name}`);
-  moneyOrZero(line, 'sale_price', `sale price for ${name}`);
-  moneyOrZero(line, 'total', `amount for ${name}`);
-  return line;
+  line.mrp = moneyOrZero(line.mrp, `MRP for ${name}`);
+  line.purchase_price = moneyOrZero(line.purchase_price, `purchase price for ${name}`);
+  line.sale_price = moneyOrZero(line.sale_price, `sale price for ${name}`);
+  line.total = moneyOrZero(line.total, `amount for ${name}`);
+  // Every field of CheckedPurchaseLine was set just above.
+  return input as L & CheckedPurchaseLine;
 }
 
 /** The weight a new purchase line keeps: its own cleaned weight when it carries one, else none. */
-export function keptPurchaseLineWeight(line: Rec): { weight_value: number; weight_unit: string } {
+export function keptPurchaseLineWeight(line: { weight_value?: unknown; weight_unit?: unknown }): { weight_value: number; weight_unit: string } {
   const value = toNumber(line.weight_value);
   if (!Number.isFinite(value) || value <= 0) return { weight_value: 0, weight_unit: '' };
   return { weight_value: round3(value), weight_unit: String(line.weight_unit ?? '') };
 }
 
 /** A request's `bonded_wh` as 1 or 0; undefined when it was not sent. */
-export function cleanBondedWh(req: Rec): 0 | 1 | undefined {
+export function cleanBondedWh(req: { bonded_wh?: unknown }): 0 | 1 | undefined {
   const v = req.bonded_wh;
   if (v === undefined || v === null) return undefined;
   return v === true || v === 1 || v === '1' || v === 'true' ? 1 : 0;
 }
 
 /** A request's `charged_heads` mark: "cgst_sgst" or ''; undefined when it was not sent. */
-export function cleanChargedHeads(req: Rec): 'cgst_sgst' | '' | undefined {
+export function cleanChargedHeads(req: { charged_heads?: unknown }): 'cgst_sgst' | '' | undefined {
   const v = req.charged_heads;
   if (v === undefined || v === null) return undefined;
   return typeof v === 'string' && v.trim().toLowerCase() === 'cgst_sgst' ? 'cgst_sgst' : '';

@@ -20,7 +20,8 @@ export interface ReturnRefundOptions {
 }
 
 export function returnRefundMode(
-  bill: Record<string, any>, request: Record<string, any>, amount: number, options: ReturnRefundOptions = {},
+  bill: { payment_mode?: string | null; customer_name?: string | null; bill_no?: string | null },
+  request: { refund_mode?: string | null; refund_ask?: boolean | null }, amount: number, options: ReturnRefundOptions = {},
 ): string {
   const mode = String(bill.payment_mode ?? '').trim().toUpperCase();
   if ((mode !== 'UPI' && mode !== 'CARD') || !(amount > 0.005) || options.ownModeOffered === false) return 'CASH';

@@ -5,9 +5,10 @@ import { cleanGstin, gstinKind } from '../gst/gstin.ts';
 import type { GstContext } from './gstContext.ts';
 import { itemDiscountOf } from './moneyCheck.ts';
 import { num, twoDp } from './numbers.ts';
+import type { BillFigures, LineFigures } from './billFigures.ts';
 import { Refusal } from '../refusal.ts';
 
-type Bill = Record<string, any>;
+type Bill = BillFigures;
 
 /** Reverse-charge sales need this program switch and the business's setting. */
 export const REVERSE_CHARGE_SALES_ON = true;
@@ -42,7 +43,7 @@ export function reverseChargeProblem(
 }
 
 /** Normalises `reverse_charge` to 1 or 0 and throws when the mark is not allowed. */
-export function checkReverseCharge(bill: Bill, ctx: GstContext, date?: string, storedFlag?: unknown): void {
+export function checkReverseCharge(bill: { reverse_charge?: number | boolean | null; bill_date?: string | null; export_type?: string | null; customer_gstin?: string | null }, ctx: GstContext, date?: string, storedFlag?: unknown): void {
   bill.reverse_charge = Number(bill.reverse_charge) === 1 || bill.reverse_charge === true ? 1 : 0;
   const day = String(date ?? bill.bill_date ?? '').slice(0, 10);
   const reg = ctx.schemeOn(day).regType;
@@ -69,8 +70,11 @@ export function reverseChargeTotalProblem(bill: Bill, closing = 'Open it on the 
  * The header's discount already holds the item discounts, which the lines'
  * taxable values have taken off, so only the rest is a bill discount.
  */
-export function creditAmount(bill: Bill): number {
-  const lines: Bill[] = Array.isArray(bill.items) ? bill.items : [];
+/** What the credit amount reads of a bill: its total, discount, round-off, reverse charge and lines. */
+export type CreditFigures = Pick<BillFigures, 'total' | 'discount_amt' | 'round_off' | 'reverse_charge' | 'items'>;
+
+export function creditAmount(bill: CreditFigures): number {
+  const lines: readonly LineFigures[] = Array.isArray(bill.items) ? bill.items : [];
   const total = num(bill.total);
   if (lines.length === 0) return total;
   const taxable = lines.reduce((s, l) => s + num(l.taxable_amt), 0);

@@ -3,9 +3,10 @@ import { issuedRegistrationOf, regTypeOf } from '../gst/scheme.ts';
 import { documentTax, schemeConflictOf } from '../gst/billScheme.ts';
 import type { GstContext } from './gstContext.ts';
 import { num, twoDp } from './numbers.ts';
+import type { BillFigures, LineFigures } from './billFigures.ts';
 import { Refusal } from '../refusal.ts';
 
-type Doc = Record<string, any>;
+type Doc = BillFigures & { date?: string | null };
 
 function dateOf(doc: Doc): string {
   return String(doc.bill_date ?? doc.date ?? '').slice(0, 10);
@@ -73,7 +74,7 @@ export function refuseUntaxedRestatement(stored: Doc, edited: Doc, ctx: GstConte
 export function refuseUntaxedUnderRegular(bill: Doc, ctx: GstContext): void {
   const date = String(bill.bill_date ?? '').slice(0, 10);
   if (!ctx.inClosedPeriod(date)) return;
-  const items: Doc[] = Array.isArray(bill.items) ? bill.items : [];
+  const items: readonly LineFigures[] = Array.isArray(bill.items) ? bill.items : [];
   const judged = items.map((l) => ({ gstRate: l.gst_rate, listRate: l.product_gst_rate }));
   if (schemeConflictOf(bill, judged, ctx.schemeOn(date)) !== 'untaxed-under-regular') return;
   const line = items.find((l) => num(l.product_gst_rate) > 0.005 && num(l.gst_rate) <= 0.005) ?? items[0];

@@ -5,7 +5,7 @@ import { fromPaise, toPaise } from '../money.ts';
 import { stateNameOf } from '../gst/stateCodes.ts';
 import { taxHalves } from '../gst/taxHalves.ts';
 import { verticalOf } from './capabilities.ts';
-import { num, twoDp } from './numbers.ts';
+import { twoDp } from './numbers.ts';
 
 type HeadWords = 'CGST + SGST' | 'IGST' | 'CGST + SGST and IGST';
 
@@ -28,11 +28,28 @@ function stateFrom(gstin: unknown, stateCode: unknown): string {
   return /^\d{1,2}$/.test(digits) ? digits.padStart(2, '0') : '';
 }
 
+/** What the place of supply reads of a bill: its export type and the buyer's GSTIN and state. */
+export interface SupplyPlace {
+  export_type?: string | null;
+  customer_gstin?: string | null;
+  customer_state_code?: string | null;
+}
+
+/** The tax heads of a bill, in rupees. */
+export interface TaxHeads extends SupplyPlace {
+  cgst?: number | null;
+  sgst?: number | null;
+  igst?: number | null;
+}
+
 export function taxHeadCorrection(
-  bill: Record<string, any>, settings: (key: string) => string,
+  bill: TaxHeads, settings: (key: string) => string,
 ): TaxHeadCorrection | null {
   if (String(bill.export_type ?? '').trim() !== '') return null;
-  const taxP = toPaise(num(bill.cgst) + num(bill.sgst) + num(bill.igst));
+  const cgst = bill.cgst ?? 0;
+  const sgst = bill.sgst ?? 0;
+  const igst = bill.igst ?? 0;
+  const taxP = toPaise(cgst + sgst + igst);
   if (!(taxP > 0)) return null;
   const tax = fromPaise(taxP);
   const shopState = stateFrom(settings('shop_gstin'), settings('state_code'));
@@ -40,8 +57,8 @@ export function taxHeadCorrection(
   const atShop = verticalOf(settings('business_category')).supplyAtShop;
   if (!atShop && (shopState === '' || buyerState === '')) return null;
   const inter = !atShop && shopState !== buyerState;
-  const hasHalves = toPaise(num(bill.cgst) + num(bill.sgst)) > 0;
-  const hasIgst = toPaise(num(bill.igst)) > 0;
+  const hasHalves = toPaise(cgst + sgst) > 0;
+  const hasIgst = toPaise(igst) > 0;
   if (inter && !hasHalves) return null;
   if (!inter && !hasIgst) return null;
   const from: HeadWords = hasHalves && hasIgst ? 'CGST + SGST and IGST' : hasIgst ? 'IGST' : 'CGST + SGST';
@@ -72,7 +89,7 @@ export function taxHeadCorrectionText(c: TaxHeadCorrection): string {
  * correction above judges it; null when that cannot be told here (an export,
  * or a state that is not known).
  */
-export function supplyIsInterState(bill: Record<string, any>, settings: (key: string) => string): boolean | null {
+export function supplyIsInterState(bill: SupplyPlace, settings: (key: string) => string): boolean | null {
   if (String(bill.export_type ?? '').trim() !== '') return null;
   if (verticalOf(settings('business_category')).supplyAtShop) return false;
   const shopState = stateFrom(settings('shop_gstin'), settings('state_code'));

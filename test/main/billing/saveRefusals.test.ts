@@ -171,10 +171,10 @@ describe('a refused bill leaves no trace', () => {
     it(`refuses an item ${what} while the bill waited for its number`, () => {
       const item = addItem(`Waiting ${what}`);
       const bill = billOf([line(item, `Waiting ${what}`, 1)]);
-      const { numberPlan, startShopId } = prepareBill(bill);
+      const { numberPlan, startShopId, bill: checked } = prepareBill(bill);
       change(item);
       const before = trace();
-      assert.throws(() => writeBill(bill, numberPlan, startShopId, null, null, null, ''), message);
+      assert.throws(() => writeBill(checked, numberPlan, startShopId, null, null, null, ''), message);
       assert.deepEqual(trace(), before);
     });
   }

@@ -7,7 +7,7 @@ import { cleanHsn } from '../../../src/shared/billing/hsn.ts';
 import {
   cleanExpiry, looksLikeDateCell, normDate, normExpiry, normYear, normaliseDocDate, rejectFutureDate, requireDocDate, localToday,
 } from '../../../src/shared/billing/dates.ts';
-import { validateBillHeader, validateBillItem } from '../../../src/shared/billing/billChecks.ts';
+import { validateBillHeader, validateBillItem, type BillLineInput } from '../../../src/shared/billing/billChecks.ts';
 import { payModeFromText } from '../../../src/shared/billing/payModes.ts';
 
 describe('number readers at and beyond their bounds', () => {
@@ -120,7 +120,7 @@ describe('document dates', () => {
 });
 
 describe('bill line check', () => {
-  const line = (over: Record<string, unknown>) => ({ product_id: 1, product_name: 'Crocin', quantity: 2, sale_price: 10, ...over });
+  const line = (over: Record<string, unknown>): BillLineInput => ({ product_id: 1, product_name: 'Crocin', quantity: 2, sale_price: 10, ...over });
 
   const refused: [Record<string, unknown>, string][] = [
     [{ product_id: 0, product_name: '  ' }, 'A line on this document has no item name, so it could not be told apart in the books or in an export. Type the item name, or add the item from the search. Nothing was saved.'],

@@ -9,35 +9,46 @@ import { actingUsername, logActivity } from '../../activity/log.ts';
 import { isAdmin } from '../../users/permissions.ts';
 import { fromPaise, roundMoney, toPaise } from '../../../shared/money.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
-import { HALF_PAISA, num, twoDp } from '../../../shared/billing/numbers.ts';
+import { HALF_PAISA, twoDp } from '../../../shared/billing/numbers.ts';
 import { creditAmount } from '../../../shared/billing/reverseCharge.ts';
 import { advanceHeldOf, billDuesOf } from '../../customers/dues.ts';
 import { claimedCreditLimit, creditLimitRefusal, unseenCreditElsewhere } from '../../sync/claims.ts';
 import { askRefundMode, KEEP_AS_CREDIT, refundModeNote } from '../acts/refundQuestion.ts';
 import { keepCustomerCredit, type CreditAct } from '../customerCredit.ts';
+import type { BillRow, CustomerRow } from '../../db/schema/rows.ts';
+import type { CreditFigures } from '../../../shared/billing/reverseCharge.ts';
 
-type Rec = Record<string, any>;
+/** What the dues of an edit read of the stored bill. */
+export type StoredDuesBill = Pick<BillRow, 'id' | 'uid' | 'updated_at' | 'bill_no' | 'customer_id' | 'customer_name' | 'status' | 'source' | 'notes'>;
+
+/** What the dues of an edit read of the edited bill: its credit figures, customer and status. */
+export interface EditedDuesBill extends CreditFigures {
+  customer_id?: number | null;
+  customer_name?: string | null;
+  status?: string | null;
+  override_credit_limit?: boolean;
+}
 
 export interface DuesOff { ran: boolean; paid: number; held: number }
 export interface DuesOn { creditKept: number; refunds: { id: number; uid: string }[] }
 
 /** A bill brought in from another program: its dues reached the balance once, as an opening balance. */
-export function isImportedBill(bill: Rec): boolean {
+export function isImportedBill(bill: { source?: string | null; notes?: string | null }): boolean {
   return String(bill.source ?? '').trim() === 'import' || String(bill.notes ?? '').trim() === 'Imported from previous software';
 }
 
 function outstandingOf(customerId: number): number {
-  return num(db.get<{ o: number }>('SELECT outstanding AS o FROM customers WHERE id = ?', customerId)?.o);
+  return db.get<{ o: number }>('SELECT outstanding AS o FROM customers WHERE id = ?', customerId)?.o ?? 0;
 }
 
 function setOutstanding(customerId: number, value: number): void {
   db.run('UPDATE customers SET outstanding = ? WHERE id = ?', roundMoney(value), customerId);
 }
 
-export function editDuesOff(stored: Rec): DuesOff {
-  const customerId = num(stored.customer_id);
+export function editDuesOff(stored: StoredDuesBill): DuesOff {
+  const customerId = stored.customer_id ?? 0;
   if (isImportedBill(stored) || !(customerId > 0) || String(stored.status) !== 'CREDIT') return { ran: false, paid: 0, held: 0 };
-  const dues = billDuesOf(num(stored.id));
+  const dues = billDuesOf(stored.id);
   const held = advanceHeldOf(customerId);
   const before = outstandingOf(customerId);
   const paid = Math.max(0, fromPaise(toPaise(dues) - toPaise(before) - toPaise(held)));
@@ -46,13 +57,13 @@ export function editDuesOff(stored: Rec): DuesOff {
 }
 
 /** The edit's payment uid, from the bill as it stood before the edit: the same edit of the same bill gives the same one. */
-export function editPaymentUid(bill: Rec, act: string, amount: number): string {
+export function editPaymentUid(bill: { uid?: string | null; updated_at?: string | null; id?: number | null }, act: string, amount: number): string {
   const from = `${String(bill.uid ?? '')}|${String(bill.updated_at ?? '')}|${String(bill.id ?? '')}`;
   return createHash('sha256').update(`edit-refund|${from}|${act}|${toPaise(amount)}`).digest('hex').slice(0, 32);
 }
 
 interface HandBack {
-  customerId: number; name: string; amount: number; billNo: string; bill: Rec; words: string; note: string;
+  customerId: number; name: string; amount: number; billNo: string; bill: StoredDuesBill; words: string; note: string;
   activity: (mode: string) => string; act: CreditAct; floor: number; refundMode: string; stamp: string;
 }
 
@@ -82,20 +93,21 @@ function nowStamp(): string {
   return new Date().toISOString().replace('T', ' ').slice(0, 19);
 }
 
-export function editDuesOn(stored: Rec, edited: Rec, off: DuesOff, refundMode: string, claimUid = ''): DuesOn {
+export function editDuesOn(stored: StoredDuesBill, edited: EditedDuesBill, off: DuesOff, refundMode: string, claimUid = ''): DuesOn {
   const answer: DuesOn = { creditKept: 0, refunds: [] };
   if (isImportedBill(stored)) return answer;
   const stamp = nowStamp();
   const billNo = String(stored.bill_no ?? '');
-  const storedCustomer = num(stored.customer_id);
-  const customerId = num(edited.customer_id) > 0 ? num(edited.customer_id) : storedCustomer;
+  const storedCustomer = stored.customer_id ?? 0;
+  const editedCustomer = edited.customer_id ?? 0;
+  const customerId = editedCustomer > 0 ? editedCustomer : storedCustomer;
   const same = customerId === storedCustomer;
   let settled = false;
   if (customerId > 0 && String(edited.status) === 'CREDIT') {
-    const customer = db.get<Rec>('SELECT name, outstanding, credit_limit FROM customers WHERE id = ?', customerId);
-    const outstanding = num(customer?.outstanding);
+    const customer = db.get<Pick<CustomerRow, 'name' | 'outstanding' | 'credit_limit'>>('SELECT name, outstanding, credit_limit FROM customers WHERE id = ?', customerId);
+    const outstanding = customer?.outstanding ?? 0;
     const due = fromPaise(toPaise(creditAmount(edited)) - (same ? toPaise(off.paid) : 0));
-    const ownLimit = num(customer?.credit_limit);
+    const ownLimit = customer?.credit_limit ?? 0;
     const limit = claimedCreditLimit(claimUid, customerId, ownLimit);
     const unseen = unseenCreditElsewhere(claimUid, customerId);
     const after = fromPaise(Math.max(0, toPaise(outstanding) + toPaise(due)) + toPaise(unseen.amount));

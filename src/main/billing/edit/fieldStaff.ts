@@ -7,7 +7,7 @@ const STAFF_UID = /^[0-9a-f]{32}$/;
 
 export const STAFF_UNKNOWN_TEXT = 'The field staff member chosen for this bill is not one this business knows. Choose them again. Nothing was saved.';
 
-export function checkBillFieldStaff(bill: Record<string, any>, storedUid: string): void {
+export function checkBillFieldStaff(bill: { mr_uid?: string | null }, storedUid: string): void {
   if (bill.mr_uid === undefined || bill.mr_uid === null) {
     bill.mr_uid = storedUid;
     return;

@@ -3,7 +3,7 @@
 // not change, and the edited header must pass the rules a new bill passes.
 import { db } from '../../db/database.ts';
 import { Refusal } from '../../../shared/refusal.ts';
-import { validateBillHeader } from '../../../shared/billing/billChecks.ts';
+import { validateBillHeader, type CheckedHeader } from '../../../shared/billing/billChecks.ts';
 import { requireDocDate } from '../../../shared/billing/dates.ts';
 import { fyLabel, fyOfBillDate } from '../../../shared/billing/fy.ts';
 import { isOverseasExport } from '../../../shared/billing/exportFields.ts';
@@ -11,7 +11,10 @@ import { exportSupplyProblem } from '../../../shared/billing/exportRules.ts';
 import { checkReverseCharge, reverseChargeTotalProblem } from '../../../shared/billing/reverseCharge.ts';
 import { refuseTaxOnUnregisteredIssue, refuseUntaxedRestatement, refuseUntaxedUnderRegular } from '../../../shared/billing/schemeRules.ts';
 import type { GstContext } from '../../../shared/billing/gstContext.ts';
-import { num, twoDp } from '../../../shared/billing/numbers.ts';
+import { twoDp } from '../../../shared/billing/numbers.ts';
+import type { BillMeta } from '../../../shared/billing/billJson.ts';
+import type { EditedBill } from '../../../shared/contract/billing.ts';
+import type { BillItemRow, BillRow, CustomerRow } from '../../db/schema/rows.ts';
 import { clipWhole } from '../../../shared/billing/text.ts';
 import { issuedRegistrationOf } from '../../../shared/gst/scheme.ts';
 import { advancesSetOnBill } from '../../customers/advanceStanding.ts';
@@ -20,7 +23,21 @@ import { numberingIsShared } from '../../sync/numbering.ts';
 import { billNoTaken } from '../save/numberPlan.ts';
 import { checkBillFieldStaff } from './fieldStaff.ts';
 
-type Rec = Record<string, any>;
+// The fields an edit takes from the stored bill whatever the screen sent.
+type KeptFields = Partial<Pick<BillRow, 'currency' | 'fx_rate' | 'fx_units' | 'fx_rate_date' | 'fx_source' | 'dest_country'
+  | 'lut_no' | 'lut_valid_till' | 'customer_gstin' | 'customer_state_code'>>;
+
+/** An edited bill on its way to the write: the screen's record, completed in place from the stored bill. */
+export type EditRecord = Omit<EditedBill, keyof KeptFields | 'reverse_charge'> & KeptFields & {
+  reverse_charge?: number | boolean | null;
+};
+
+/** The edited bill once its header passed the rules a new bill passes. */
+export type CheckedEdit = EditRecord & CheckedHeader;
+
+function idOf(v: number | null | undefined): number {
+  return v ?? 0;
+}
 
 const LIVE = (a: string) => `(${a}.deleted_at IS NULL OR ${a}.deleted_at = '')`;
 
@@ -29,18 +46,18 @@ function text(v: unknown): string {
 }
 
 /** The buyer's address: typed, else stored; an empty stored address that equals the customer's saved one stays empty. */
-export function editedAddress(rec: Rec, stored: Rec): string {
+export function editedAddress(rec: EditRecord, stored: BillRow): string {
   if (rec.customer_address === undefined || rec.customer_address === null) return text(stored.customer_address);
   const typed = clipWhole(text(rec.customer_address).trim(), 300);
-  const customerId = num(rec.customer_id) > 0 ? num(rec.customer_id) : num(stored.customer_id);
+  const customerId = idOf(rec.customer_id) > 0 ? idOf(rec.customer_id) : idOf(stored.customer_id);
   if (text(stored.customer_address).trim() === '' && customerId > 0) {
-    const saved = text(db.get<{ address: unknown }>('SELECT address FROM customers WHERE id = ?', customerId)?.address).trim();
+    const saved = text(db.get<Pick<CustomerRow, 'address'>>('SELECT address FROM customers WHERE id = ?', customerId)?.address).trim();
     if (saved === typed) return '';
   }
   return typed;
 }
 
-export function refuseByStatus(stored: Rec, rec: Rec): 'PAID' | 'CREDIT' {
+export function refuseByStatus(stored: BillRow, rec: EditRecord): 'PAID' | 'CREDIT' {
   const was = text(stored.status).trim().toUpperCase();
   if (was === 'CANCELLED') throw new Refusal('Cannot edit a cancelled bill.');
   if (was === 'ESTIMATE') throw new Refusal('Use updateEstimate for estimates.');
@@ -56,26 +73,26 @@ export function refuseByStatus(stored: Rec, rec: Rec): 'PAID' | 'CREDIT' {
 export const SALE_RETURN_TEXT =
   'This bill has a sale return recorded against it and can no longer be edited. That would corrupt its GST credit-note records. Record a correcting return or a new bill instead.';
 
-export function refuseReturned(stored: Rec): void {
-  const returned = num(stored.returned_total) > 0
-    || !!db.get(`SELECT 1 FROM sale_returns r WHERE r.bill_id = ? AND ${LIVE('r')} LIMIT 1`, num(stored.id));
+export function refuseReturned(stored: BillRow): void {
+  const returned = (stored.returned_total ?? 0) > 0
+    || !!db.get(`SELECT 1 FROM sale_returns r WHERE r.bill_id = ? AND ${LIVE('r')} LIMIT 1`, stored.id);
   if (returned) throw new Refusal(SALE_RETURN_TEXT);
 }
 
 export function liveLineUids(billId: number): string[] {
-  return [...new Set(db.all<{ uid: unknown }>(`SELECT uid FROM bill_items i WHERE i.bill_id = ? AND ${LIVE('i')}`, billId).map((r) => text(r.uid)))].sort();
+  return [...new Set(db.all<Pick<BillItemRow, 'uid'>>(`SELECT uid FROM bill_items i WHERE i.bill_id = ? AND ${LIVE('i')}`, billId).map((r) => text(r.uid)))].sort();
 }
 
-export function refuseChangedMeanwhile(stored: Rec, baseLines: string[] | null): void {
+export function refuseChangedMeanwhile(stored: BillRow, baseLines: string[] | null): void {
   if (!baseLines) return;
-  const now = liveLineUids(num(stored.id));
+  const now = liveLineUids(stored.id);
   const seen = [...new Set(baseLines)].sort();
   if (now.length === seen.length && now.every((u, i) => u === seen[i])) return;
   throw new Refusal(`Bill ${text(stored.bill_no)} was changed after this edit was opened, on another computer or a phone: it now holds ${now.length} `
     + `line${now.length === 1 ? '' : 's'} and comes to ₹${twoDp(stored.total)}. Nothing was saved. Open it again and make the change on what it holds now.`);
 }
 
-export function refuseEDocuments(storedMeta: Rec, recordsNewEway: boolean): void {
+export function refuseEDocuments(storedMeta: BillMeta, recordsNewEway: boolean): void {
   if (einvoiceInFlight(storedMeta)) throw new Refusal(EINV_PENDING_MSG);
   if (!recordsNewEway && ewayInFlight(storedMeta)) throw new Refusal(EWAY_PENDING_MSG);
   const irn = text(storedMeta.irn).trim();
@@ -92,9 +109,9 @@ export function refuseEDocuments(storedMeta: Rec, recordsNewEway: boolean): void
   }
 }
 
-export function refuseCustomerMoveWithAdvance(stored: Rec, rec: Rec): void {
-  const next = rec.customer_id === undefined || rec.customer_id === null || rec.customer_id === '' ? num(stored.customer_id) : num(rec.customer_id);
-  if (next === num(stored.customer_id) || advancesSetOnBill(num(stored.id)).length === 0) return;
+export function refuseCustomerMoveWithAdvance(stored: BillRow, rec: EditRecord): void {
+  const next = rec.customer_id === undefined || rec.customer_id === null ? idOf(stored.customer_id) : rec.customer_id;
+  if (next === idOf(stored.customer_id) || advancesSetOnBill(stored.id).length === 0) return;
   if (text(stored.payment_mode).trim().toUpperCase() !== 'CREDIT') {
     throw new Refusal('This bill cannot be moved to another customer while the customer\'s advance or credit is set against it, and here it cannot be taken off the bill either: '
       + 'the bill was edited to be paid at the counter, and that edit already gave back what the bill had used. To bill another customer, cancel this bill and make a new bill for them. Nothing was saved.');
@@ -103,21 +120,22 @@ export function refuseCustomerMoveWithAdvance(stored: Rec, rec: Rec): void {
     + 'open the customer\'s Ledger on the computer and press "Take off the bill" beside it. Then change the customer. Nothing was saved.');
 }
 
-export function applyHeaderRules(stored: Rec, rec: Rec, ctx: GstContext): void {
+export function applyHeaderRules(stored: BillRow, rec: EditRecord, ctx: GstContext): CheckedEdit {
   if (text(rec.bill_date).trim() === '') rec.bill_date = stored.bill_date;
-  validateBillHeader(rec);
-  checkBillFieldStaff(rec, text(stored.mr_uid));
-  requireDocDate(rec.bill_date, 'bill date');
-  refuseTaxOnUnregisteredIssue(stored, rec);
-  refuseUntaxedRestatement(stored, rec, ctx);
-  if (issuedRegistrationOf(stored.issued_under) !== 'none') refuseUntaxedUnderRegular(rec, ctx);
+  const checked = validateBillHeader(rec);
+  checkBillFieldStaff(checked, text(stored.mr_uid));
+  requireDocDate(checked.bill_date, 'bill date');
+  refuseTaxOnUnregisteredIssue(stored, checked);
+  refuseUntaxedRestatement(stored, checked, ctx);
+  if (issuedRegistrationOf(stored.issued_under) !== 'none') refuseUntaxedUnderRegular(checked, ctx);
+  return checked;
 }
 
 /** The export type, currency, rate and LUT stay as issued; an overseas export may gain its shipping details. */
-export function settleEditedExport(stored: Rec, rec: Rec, address: string, ctx: GstContext): void {
+export function settleEditedExport(stored: BillRow, rec: EditRecord, address: string, ctx: GstContext): void {
   const type = text(stored.export_type);
   rec.export_type = type;
-  const fromRequest = (key: string, upper = false) => {
+  const fromRequest = (key: 'shipping_bill_no' | 'shipping_bill_date' | 'port_code', upper = false) => {
     const v = rec[key];
     if (!isOverseasExport(type) || v === undefined || v === null || text(v).trim() === '') return text(stored[key]);
     return upper ? text(v).trim().toUpperCase() : text(v).trim();
@@ -125,7 +143,14 @@ export function settleEditedExport(stored: Rec, rec: Rec, address: string, ctx: 
   rec.shipping_bill_no = fromRequest('shipping_bill_no');
   rec.shipping_bill_date = fromRequest('shipping_bill_date');
   rec.port_code = fromRequest('port_code', true);
-  for (const key of ['currency', 'fx_rate', 'fx_units', 'fx_rate_date', 'fx_source', 'dest_country', 'lut_no', 'lut_valid_till']) rec[key] = stored[key];
+  rec.currency = stored.currency;
+  rec.fx_rate = stored.fx_rate;
+  rec.fx_units = stored.fx_units;
+  rec.fx_rate_date = stored.fx_rate_date;
+  rec.fx_source = stored.fx_source;
+  rec.dest_country = stored.dest_country;
+  rec.lut_no = stored.lut_no;
+  rec.lut_valid_till = stored.lut_valid_till;
   if (type === '') return;
   const problem = exportSupplyProblem({
     ...rec, customer_gstin: rec.customer_gstin ?? stored.customer_gstin, customer_name: rec.customer_name ?? stored.customer_name,
@@ -134,9 +159,9 @@ export function settleEditedExport(stored: Rec, rec: Rec, address: string, ctx: 
   if (problem) throw new Refusal(problem);
 }
 
-export function settleReverseCharge(stored: Rec, rec: Rec, ctx: GstContext): void {
-  if (rec.reverse_charge === undefined || rec.reverse_charge === null || rec.reverse_charge === '') rec.reverse_charge = stored.reverse_charge;
-  const judged: Rec = { ...rec, export_type: stored.export_type, customer_gstin: rec.customer_gstin ?? stored.customer_gstin };
+export function settleReverseCharge(stored: BillRow, rec: EditRecord, ctx: GstContext): void {
+  if (rec.reverse_charge === undefined || rec.reverse_charge === null) rec.reverse_charge = stored.reverse_charge;
+  const judged = { ...rec, export_type: stored.export_type, customer_gstin: rec.customer_gstin ?? stored.customer_gstin };
   checkReverseCharge(judged, ctx, text(rec.bill_date), stored.reverse_charge);
   rec.reverse_charge = judged.reverse_charge;
   const problem = reverseChargeTotalProblem(rec);
@@ -148,7 +173,7 @@ function fyWords(fy: number): string {
 }
 
 /** A new date may not carry the number into a year where it would clash. */
-export function refuseYearMove(stored: Rec, newDate: string): void {
+export function refuseYearMove(stored: BillRow, newDate: string): void {
   const oldFy = fyOfBillDate(text(stored.bill_date));
   const newFy = fyOfBillDate(newDate);
   if (oldFy === newFy) return;
@@ -158,7 +183,7 @@ export function refuseYearMove(stored: Rec, newDate: string): void {
     throw new Refusal(`Invoice ${no} cannot be moved to ${newDate}. That date is in financial year ${now}, and this business's invoice numbers are shared with the phone or another computer through the cloud, `
       + `where ${no} is recorded under ${was}. Moving it would let that number be issued again in ${now}. Keep this bill inside ${was}, or cancel it and bill the goods again on the new date.`);
   }
-  if (billNoTaken(no, newDate, num(stored.id))) {
+  if (billNoTaken(no, newDate, stored.id)) {
     throw new Refusal(`Invoice ${no} cannot be re-dated to ${newDate}. That date is in financial year ${now}, and another invoice in that year already carries the number ${no}. `
       + `Rule 46 makes a serial unique within a financial year, and a cancelled invoice keeps its number permanently, so it can never be shared. Keep this bill inside ${was}, or renumber the other invoice first.`);
   }

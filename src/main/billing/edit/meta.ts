@@ -3,11 +3,10 @@
 // signature that shows a bill did not change in the edit recording its e-way bill.
 import { createHash } from 'node:crypto';
 import { Refusal } from '../../../shared/refusal.ts';
-import { metaObjectOf } from '../../../shared/billing/combined.ts';
+import { billMetaOf, type BillMeta } from '../../../shared/billing/billJson.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { archiveCancelledEwb } from '../../einvoice/inFlight.ts';
-
-type Rec = Record<string, any>;
+import type { BillItemRow, BillRow } from '../../db/schema/rows.ts';
 
 export const E_DOCUMENT_FIELDS = [
   'irn', 'ack_no', 'ack_dt', 'signed_qr', 'einvoice_status', 'einvoice_at', 'einvoice_cancelled_at', 'einvoice_cancel_reason',
@@ -22,15 +21,15 @@ function empty(v: unknown): boolean {
 }
 
 /** A meta record from a record or JSON text; anything unreadable is empty. */
-export function metaRecord(meta: unknown): Rec {
+export function metaRecord(meta: unknown): BillMeta {
   if (typeof meta === 'string' && meta.length > META_MAX_CHARS) throw new Refusal(META_TOO_LARGE_TEXT);
-  const obj = metaObjectOf(meta) ?? {};
+  const obj = billMetaOf(meta) ?? {};
   if (typeof meta !== 'string' && JSON.stringify(obj).length > META_MAX_CHARS) throw new Refusal(META_TOO_LARGE_TEXT);
   return obj;
 }
 
 /** The e-way bill number an edit records, when the screen brings one other than the stored one; else empty text. */
-export function newEwayNumber(stored: Rec, requested: Rec): string {
+export function newEwayNumber(stored: BillMeta, requested: BillMeta): string {
   const asked = String(requested.eway_bill_no ?? '').trim();
   return asked !== '' && asked !== String(stored.eway_bill_no ?? '').trim() ? asked : '';
 }
@@ -42,7 +41,7 @@ export function mergedMeta(storedRaw: unknown, requestRaw: unknown): string {
     archiveCancelledEwb(stored);
     for (const key of ['eway_bill_no', 'eway_bill_date', 'eway_valid_upto', 'eway_status']) delete stored[key];
   }
-  const out: Rec = { ...stored, ...request };
+  const out: BillMeta = { ...stored, ...request };
   for (const key of E_DOCUMENT_FIELDS) {
     if (!empty(stored[key]) && empty(request[key])) out[key] = stored[key];
   }
@@ -58,12 +57,12 @@ const SIGNED_HEADER = [
   'bill_date', 'customer_id', 'customer_name', 'customer_gstin', 'customer_state_code', 'customer_address', 'subtotal',
   'discount_amt', 'taxable_amt', 'cgst', 'sgst', 'igst', 'round_off', 'total', 'payment_mode', 'status', 'reverse_charge',
   'export_type', 'shipping_bill_no', 'shipping_bill_date', 'port_code',
-];
+] as const satisfies readonly (keyof BillRow)[];
 const SIGNED_META = ['pickup_state', 'taxi', 'consolidated'];
 const SIGNED_LINE = [
   'product_id', 'product_name', 'batch_id', 'quantity', 'free_qty', 'unit', 'unit_factor', 'sale_price', 'discount_pct',
   'gst_rate', 'taxable_amt', 'gst_amt', 'total', 'hsn_code',
-];
+] as const satisfies readonly (keyof BillItemRow)[];
 
 function value(v: unknown): string {
   if (typeof v === 'number') return num(v).toFixed(3);
@@ -72,8 +71,10 @@ function value(v: unknown): string {
 }
 
 /** What an e-way bill was made from: fixed header, meta and line fields, the lines sorted. */
-export function billSignature(bill: Rec, lines: Rec[]): string {
-  const meta = metaObjectOf(bill.b2b_meta) ?? {};
+export function billSignature(
+  bill: Pick<BillRow, (typeof SIGNED_HEADER)[number] | 'b2b_meta'>, lines: readonly Pick<BillItemRow, (typeof SIGNED_LINE)[number]>[],
+): string {
+  const meta = billMetaOf(bill.b2b_meta) ?? {};
   const parts = [
     SIGNED_HEADER.map((k) => value(bill[k])).join('|'),
     SIGNED_META.map((k) => value(meta[k])).join('|'),

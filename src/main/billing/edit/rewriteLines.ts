@@ -19,10 +19,23 @@ import {
   applyStockMode, refuseBatchNumberMismatch, refuseForeignBatches, refuseGoneBatches, refuseUnitMismatch, refuseUnknownItems,
 } from '../save/guards.ts';
 import { INSERT_LINE_SQL, lineNameWithPair, lotsCost } from '../save/lines.ts';
+import { lineHasLots, lineLotsOf, type StoredLot } from '../../../shared/billing/billJson.ts';
+import type { EditedBillLine } from '../../../shared/contract/billing.ts';
+import type { BatchRow, BillItemRow, BillRow, ProductRow } from '../../db/schema/rows.ts';
 
-type Rec = Record<string, any>;
+/** A line of the edited bill, completed in place as it is written. */
+type EditLine = EditedBillLine;
+
+type ItemSelect = Pick<ProductRow, 'id' | 'name' | 'stock_mode' | 'gst_rate' | 'colour' | 'size_value' | 'article_no' | 'description' | 'weight'>
+  & { uqc: string | null };
+type StoredBatch = Pick<BatchRow, 'id' | 'product_id' | 'batch_no'> & { owner: string | null };
+/** What pairing reads of a line, stored or edited. */
+type PairedLine = { product_id?: number | null; product_name?: string | null; batch_id?: number | null; batch_no?: string | null };
 
 const TINY = 0.000000001;
+// Variant texts a line may leave out, carried from the stored line or the item.
+const VARIANT_TEXTS = ['colour', 'article_no', 'size_value', 'weight'] as const;
+type VariantText = (typeof VARIANT_TEXTS)[number];
 const NOTHING_SAVED = 'Nothing was saved.';
 const LIVE = (a: string) => `(${a}.deleted_at IS NULL OR ${a}.deleted_at = '')`;
 
@@ -38,14 +51,14 @@ interface Item {
 function itemsOf(ids: number[]): Map<number, Item> {
   const out = new Map<number, Item>();
   if (ids.length === 0) return out;
-  for (const r of db.all<Rec>(
+  for (const r of db.all<ItemSelect>(
     `SELECT p.id, p.name, p.stock_mode, p.gst_rate, p.colour, p.size_value, p.article_no, p.description, p.weight,
             (SELECT u.uqc FROM units u WHERE upper(u.symbol) = upper(p.unit) LIMIT 1) AS uqc
      FROM products p JOIN json_each(?) j ON j.value = p.id`,
     JSON.stringify(ids),
   )) {
-    out.set(Number(r.id), {
-      id: Number(r.id), name: text(r.name), untracked: text(r.stock_mode) === 'untracked', gst_rate: num(r.gst_rate),
+    out.set(r.id, {
+      id: r.id, name: text(r.name), untracked: text(r.stock_mode) === 'untracked', gst_rate: num(r.gst_rate),
       colour: text(r.colour).trim(), size_value: text(r.size_value).trim(), article_no: text(r.article_no).trim(),
       description: text(r.description), weight: text(r.weight), uqc: text(r.uqc),
     });
@@ -54,27 +67,11 @@ function itemsOf(ids: number[]): Map<number, Item> {
 }
 
 /** The batches a stored line's stock came off, in the batch's unit. */
-function storedLots(line: Rec): { id: number; qty: number }[] {
-  const raw = text(line.lots).trim();
-  if (raw !== '') {
-    try {
-      const parsed = JSON.parse(raw);
-      if (Array.isArray(parsed)) {
-        const lots = parsed.filter((l) => l && num(l.id) > 0 && Number.isFinite(Number(l.qty))).map((l) => ({ id: num(l.id), qty: num(l.qty) }));
-        if (lots.length > 0) return lots;
-      }
-    } catch {}
-  }
-  return num(line.batch_id) > 0 ? [{ id: num(line.batch_id), qty: lineStockQty(line) }] : [];
-}
-
-function hasLotList(line: Rec): boolean {
-  try {
-    const parsed = JSON.parse(text(line.lots) || 'null');
-    return Array.isArray(parsed) && parsed.length > 0;
-  } catch {
-    return false;
-  }
+function storedLots(line: BillItemRow): StoredLot[] {
+  const lots = lineLotsOf(line.lots);
+  if (lots.length > 0) return lots;
+  const batchId = line.batch_id ?? 0;
+  return batchId > 0 ? [{ id: batchId, qty: lineStockQty(line) }] : [];
 }
 
 class Tally {
@@ -100,30 +97,31 @@ class Queue<T> {
   }
 }
 
-function matchStored(stored: Rec[], used: Set<number>, wanted: (s: Rec) => boolean): Rec | null {
+function matchStored(stored: readonly BillItemRow[], used: Set<number>, wanted: (s: BillItemRow) => boolean): BillItemRow | null {
   const i = stored.findIndex((s, idx) => !used.has(idx) && wanted(s));
   if (i < 0) return null;
   used.add(i);
   return stored[i];
 }
 
-function lineName(line: Rec, fallback: string): string {
+function lineName(line: PairedLine, fallback: string): string {
   return text(line.product_name).trim() || fallback;
 }
 
-interface OddTotal { stored: number; fresh: number; line: Rec; owner: string; number: string; own: string }
+interface OddTotal { stored: number; fresh: number; line: BillItemRow; owner: string; number: string; own: string }
 
-export interface RewrittenLines { stored: Rec[]; written: Rec[]; moved: boolean }
+export interface RewrittenLines { stored: BillItemRow[]; written: BillItemRow[]; moved: boolean }
 
 /**
  * Replaces the bill's lines with the edited record's, inside the edit's
  * transaction. The record's lines are completed in place. Throws a refusal;
  * the caller's transaction then rolls the whole edit back.
  */
-export function rewriteBillLines(billId: number, _storedBill: Rec, edited: Rec): RewrittenLines {
-  const stored = db.all<Rec>(`SELECT * FROM bill_items i WHERE i.bill_id = ? AND ${LIVE('i')} ORDER BY i.line_no, i.id`, billId);
-  const lines: Rec[] = edited.items;
-  const ids = [...new Set([...stored, ...lines].map((l) => num(l.product_id)).filter((id) => id > 0))];
+export function rewriteBillLines(billId: number, _storedBill: BillRow, lines: EditLine[]): RewrittenLines {
+  const stored = db.all<BillItemRow>(`SELECT * FROM bill_items i WHERE i.bill_id = ? AND ${LIVE('i')} ORDER BY i.line_no, i.id`, billId);
+  const pid = (l: PairedLine) => l.product_id ?? 0;
+  const bid = (l: PairedLine) => l.batch_id ?? 0;
+  const ids = [...new Set([...stored, ...lines].map(pid).filter((id) => id > 0))];
   const items = itemsOf(ids);
   const untracked = (pid: number) => items.get(pid)?.untracked === true;
 
@@ -135,37 +133,37 @@ export function rewriteBillLines(billId: number, _storedBill: Rec, edited: Rec):
   const storedPairs = new Set<string>();
   const storedTriples = new Set<string>();
   for (const s of stored) {
-    const pid = num(s.product_id);
-    const batch = num(s.batch_id);
-    if (batch > 0 && !untracked(pid)) for (const lot of storedLots(s)) given.add(lot.id, lot.qty);
-    const pair = `${pid}:${batch}`;
-    if (hasLotList(s)) lotLines.set(pair, (lotLines.get(pair) ?? 0) + 1);
+    const item = pid(s);
+    const batch = bid(s);
+    if (batch > 0 && !untracked(item)) for (const lot of storedLots(s)) given.add(lot.id, lot.qty);
+    const pair = `${item}:${batch}`;
+    if (lineHasLots(s.lots)) lotLines.set(pair, (lotLines.get(pair) ?? 0) + 1);
     storedUnits.push(pair, text(s.unit));
-    if (pid > 0) storedItems.add(pid);
+    if (item > 0) storedItems.add(item);
     if (batch > 0) {
       storedBatchIds.add(batch);
       storedPairs.add(pair);
-      storedTriples.add(`${pid}:${batch}:${text(s.batch_no).trim()}`);
+      storedTriples.add(`${item}:${batch}:${text(s.batch_no).trim()}`);
     }
   }
 
   refuseUnknownItems(lines, 'bill');
 
   // An item untracked since the sale keeps its stored batch while its quantity does not grow.
-  const keptBatch = new Map<Rec, { batch_id: number; batch_no: string; expiry_date: string; lots: string | null }>();
+  const keptBatch = new Map<EditLine, { batch_id: number; batch_no: string; expiry_date: string; lots: string | null }>();
   const usedForBatch = new Set<number>();
   for (const line of lines) {
-    const pid = num(line.product_id);
-    if (!untracked(pid) || !(num(line.batch_id) > 0 || text(line.batch_no).trim() !== '')) continue;
-    const s = matchStored(stored, usedForBatch, (c) => num(c.product_id) === pid && num(c.batch_id) > 0
-      && (num(line.batch_id) > 0 ? num(c.batch_id) === num(line.batch_id) : text(c.batch_no).trim() === text(line.batch_no).trim()));
+    const item = pid(line);
+    if (!untracked(item) || !(bid(line) > 0 || text(line.batch_no).trim() !== '')) continue;
+    const s = matchStored(stored, usedForBatch, (c) => pid(c) === item && bid(c) > 0
+      && (bid(line) > 0 ? bid(c) === bid(line) : text(c.batch_no).trim() === text(line.batch_no).trim()));
     if (!s) continue;
     const factor = text(line.unit) !== '' ? line.unit_factor : s.unit_factor;
     const qty = lineStockQty({ ...line, unit_factor: factor });
     const storedQty = lineStockQty(s);
-    if (qty > storedQty + TINY || !db.get('SELECT 1 FROM batches WHERE id = ?', num(s.batch_id))) continue;
+    if (qty > storedQty + TINY || !db.get('SELECT 1 FROM batches WHERE id = ?', bid(s))) continue;
     keptBatch.set(line, {
-      batch_id: num(s.batch_id), batch_no: text(s.batch_no), expiry_date: text(s.expiry_date),
+      batch_id: bid(s), batch_no: text(s.batch_no), expiry_date: text(s.expiry_date),
       lots: Math.abs(qty - storedQty) <= TINY ? text(s.lots) : null,
     });
   }
@@ -185,38 +183,37 @@ export function rewriteBillLines(billId: number, _storedBill: Rec, edited: Rec):
   const storedRates = new Queue<number>();
   const storedCosts = new Queue<number>();
   for (const s of stored) {
-    const pid = num(s.product_id);
-    const key = codeKey(pid, text(s.batch_no), text(s.unit));
+    const key = codeKey(pid(s), text(s.batch_no), text(s.unit));
     storedCodes.push(key, text(s.uqc));
     if (typeof s.product_gst_rate === 'number' && s.product_gst_rate > 0) storedRates.push(key, s.product_gst_rate);
-    if (typeof s.cost_price === 'number' && Number.isFinite(s.cost_price)) storedCosts.push(costKey(pid, num(s.batch_id)), s.cost_price);
+    if (typeof s.cost_price === 'number' && Number.isFinite(s.cost_price)) storedCosts.push(costKey(pid(s), bid(s)), s.cost_price);
   }
 
   // Lines the stored bill carried in a shape the guards now refuse: they may stay or shrink, never grow.
   const odd = new Map<string, OddTotal>();
-  const storedBatchRows = new Map<number, Rec>();
+  const storedBatchRows = new Map<number, StoredBatch>();
   const batchIds = [...storedBatchIds];
   if (batchIds.length > 0) {
-    for (const b of db.all<Rec>(
+    for (const b of db.all<StoredBatch>(
       `SELECT b.id, b.product_id, b.batch_no, p.name AS owner FROM batches b JOIN json_each(?) j ON j.value = b.id
        LEFT JOIN products p ON p.id = b.product_id`, JSON.stringify(batchIds),
-    )) storedBatchRows.set(Number(b.id), b);
+    )) storedBatchRows.set(b.id, b);
   }
-  const oddKeyOf = (line: Rec): string | null => {
-    const pid = num(line.product_id);
-    const batch = storedBatchRows.get(num(line.batch_id));
-    if (!batch || untracked(pid)) return null;
-    if (num(batch.product_id) !== pid) return `f|${pid}:${num(line.batch_id)}`;
+  const oddKeyOf = (line: PairedLine): string | null => {
+    const item = pid(line);
+    const batch = storedBatchRows.get(bid(line));
+    if (!batch || untracked(item)) return null;
+    if (batch.product_id !== item) return `f|${item}:${bid(line)}`;
     const typed = text(line.batch_no).trim();
-    if (batchNumberNamesOtherLot(pid, typed, { id: num(batch.id), batch_no: batch.batch_no }) === 'other_lot') {
-      return `n|${pid}:${num(line.batch_id)}:${typed}`;
+    if (batchNumberNamesOtherLot(item, typed, { id: batch.id, batch_no: batch.batch_no }) === 'other_lot') {
+      return `n|${item}:${bid(line)}:${typed}`;
     }
     return null;
   };
   for (const s of stored) {
     const key = oddKeyOf(s);
     if (!key) continue;
-    const batch = storedBatchRows.get(num(s.batch_id))!;
+    const batch = storedBatchRows.get(bid(s))!;
     const entry = odd.get(key) ?? { stored: 0, fresh: 0, line: s, owner: text(batch.owner).trim(), number: text(batch.batch_no).trim(), own: text(s.batch_no).trim() };
     entry.stored += lineStockQty(s);
     odd.set(key, entry);
@@ -225,31 +222,33 @@ export function rewriteBillLines(billId: number, _storedBill: Rec, edited: Rec):
   checkInclRateLines(lines);
 
   // Free units and variant texts the screen left out come from a stored line of the same item and batch, else item.
-  const carry = (field: string, isMissing: (line: Rec) => boolean, valueOf: (s: Rec) => unknown, none: unknown) => {
+  const carry = <K extends 'free_qty' | VariantText>(
+    field: K, isMissing: (line: EditLine) => boolean, valueOf: (s: BillItemRow) => EditLine[K], none: EditLine[K],
+  ) => {
     const used = new Set<number>();
     for (const line of lines) {
       if (!isMissing(line)) continue;
-      const pid = num(line.product_id);
-      const s = matchStored(stored, used, (c) => num(c.product_id) === pid && num(c.batch_id) === num(line.batch_id))
-        ?? matchStored(stored, used, (c) => num(c.product_id) === pid);
+      const item = pid(line);
+      const s = matchStored(stored, used, (c) => pid(c) === item && bid(c) === bid(line))
+        ?? matchStored(stored, used, (c) => pid(c) === item);
       line[field] = s ? valueOf(s) : none;
     }
   };
   carry('free_qty', (l) => l.free_qty === undefined || l.free_qty === null, (s) => Math.max(0, num(s.free_qty)), 0);
-  for (const field of ['colour', 'article_no', 'size_value', 'weight']) {
+  for (const field of VARIANT_TEXTS) {
     carry(field, (l) => typeof l[field] !== 'string', (s) => text(s[field]), undefined);
   }
 
   // A line of free units alone may stay where the stored bill had one.
-  const freeOnly = (l: Rec) => !(num(l.quantity) > 0) && num(l.free_qty) > 0;
+  const freeOnly = (l: { quantity?: number | null; free_qty?: number | null }) => !((l.quantity ?? 0) > 0) && (l.free_qty ?? 0) > 0;
   const storedFree = stored.filter(freeOnly);
-  const freeMatched = new Set<Rec>();
+  const freeMatched = new Set<EditLine>();
   const usedFree = new Set<number>();
-  const sameItem = (a: Rec, b: Rec) => (num(a.product_id) > 0
-    ? num(a.product_id) === num(b.product_id)
-    : !(num(b.product_id) > 0) && text(a.product_name).trim().toLowerCase() === text(b.product_name).trim().toLowerCase());
+  const sameItem = (a: PairedLine, b: PairedLine) => (pid(a) > 0
+    ? pid(a) === pid(b)
+    : !(pid(b) > 0) && text(a.product_name).trim().toLowerCase() === text(b.product_name).trim().toLowerCase());
   for (const line of lines.filter(freeOnly)) {
-    const s = matchStored(storedFree, usedFree, (c) => sameItem(line, c) && num(c.batch_id) === num(line.batch_id))
+    const s = matchStored(storedFree, usedFree, (c) => sameItem(line, c) && bid(c) === bid(line))
       ?? matchStored(storedFree, usedFree, (c) => sameItem(line, c));
     if (!s) {
       throw new Refusal(`The line for "${lineName(line, 'item')}" has free units and no paid units. A line like that can stay on a bill that already had it, `
@@ -263,10 +262,10 @@ export function rewriteBillLines(billId: number, _storedBill: Rec, edited: Rec):
   const taken = new Tally();
   const costs = seesCosts();
   lines.forEach((line, index) => {
-    validateBillItem(line, { freeOnly: freeMatched.has(line) });
-    const pid = num(line.product_id);
-    if (!storedItems.has(pid)) batchForLine(line);
-    const pair = `${pid}:${num(line.batch_id)}`;
+    const checked = validateBillItem(line, { freeOnly: freeMatched.has(line) });
+    const productId = pid(line);
+    if (!storedItems.has(productId)) batchForLine(line);
+    const pair = `${productId}:${bid(line)}`;
     if (text(line.unit) === '') line.unit = storedUnits.take(pair) ?? '';
     const lotCount = lotLines.get(pair) ?? 0;
     if (lotCount > 0) {
@@ -275,46 +274,50 @@ export function rewriteBillLines(billId: number, _storedBill: Rec, edited: Rec):
     }
     let lots: Lot[] = [];
     const stockQty = lineStockQty(line);
-    if (pid > 0 && !untracked(pid) && num(line.batch_id) > 0 && wasPickedAutomatically(line)) {
-      lots = lotsForQuantity(pid, stockQty, (b) => b.quantity + given.get(b.id) - taken.get(b.id));
+    if (productId > 0 && !untracked(productId) && bid(line) > 0 && wasPickedAutomatically(line)) {
+      lots = lotsForQuantity(productId, stockQty, (b) => b.quantity + given.get(b.id) - taken.get(b.id));
       if (lots.length > 0) Object.assign(line, { batch_id: lots[0].id, batch_no: lots[0].batch_no, expiry_date: lots[0].expiry_date });
     }
-    const batchId = num(line.batch_id) > 0 ? num(line.batch_id) : null;
-    const item = items.get(pid) ?? null;
+    const batchId = bid(line) > 0 ? bid(line) : null;
+    const item = items.get(productId) ?? null;
     const name = text(line.product_name).trim() || 'item';
 
     let cost: number;
-    const carriedCost = storedCosts.take(costKey(pid, batchId ?? 0));
+    const carriedCost = storedCosts.take(costKey(productId, batchId ?? 0));
     if (costs && typeof line.cost_price === 'number' && Number.isFinite(line.cost_price)) cost = reqMoney(line.cost_price, `sale-time cost for ${name}`);
     else if (carriedCost !== undefined) cost = carriedCost;
     else if (lots.length > 1) cost = lotsCost(lots);
     else cost = lineCostPrice(line);
 
-    const key = codeKey(pid, text(line.batch_no), text(line.unit));
+    const key = codeKey(productId, text(line.batch_no), text(line.unit));
     const uqc = storedCodes.take(key) ?? (typeof line.uqc === 'string' && line.uqc !== '' ? line.uqc : item?.uqc ?? '');
-    const rate = storedRates.take(key) ?? (line.product_gst_rate !== undefined && line.product_gst_rate !== null && line.product_gst_rate !== ''
-      ? num(line.product_gst_rate) : item?.gst_rate ?? num(line.gst_rate));
+    const rate = storedRates.take(key) ?? (line.product_gst_rate !== undefined && line.product_gst_rate !== null
+      ? line.product_gst_rate : item?.gst_rate ?? checked.gst_rate);
     const kept = keptBatch.get(line);
     const lotsText = lots.length > 1 ? JSON.stringify(lots) : kept?.lots ?? '';
-    const fill = (k: string, fallback: string) => (typeof line[k] === 'string' && line[k] !== '' ? line[k] : fallback);
+    const fill = (k: 'description' | VariantText, fallback: string) => {
+      const own = line[k];
+      return typeof own === 'string' && own !== '' ? own : fallback;
+    };
+    const factor = line.unit_factor ?? 0;
     line.cost_price = cost;
     line.uqc = uqc;
     line.product_gst_rate = rate;
     line.lots = lotsText;
     db.run(
       INSERT_LINE_SQL,
-      billId, pid > 0 ? pid : null, item ? lineNameWithPair(line, item) : text(line.product_name),
+      billId, productId > 0 ? productId : null, item ? lineNameWithPair(line, item) : text(line.product_name),
       batchId, batchId ? text(line.batch_no) : '', batchId ? text(line.expiry_date) : '',
-      roundQty(num(line.quantity)), num(line.mrp), num(line.sale_price), cost,
-      num(line.discount_pct), num(line.sch_pct), num(line.gst_rate), num(line.taxable_amt), num(line.gst_amt), num(line.total),
-      text(line.hsn_code), text(line.unit), num(line.unit_factor) > 0 ? num(line.unit_factor) : 1, uqc,
-      text(line.size), text(line.addons_json), text(line.note), rate, num(line.free_qty), lotsText, num(line.net_rate),
+      roundQty(checked.quantity), checked.mrp, checked.sale_price, cost,
+      checked.discount_pct, checked.sch_pct, checked.gst_rate, checked.taxable_amt, checked.gst_amt, checked.total,
+      text(line.hsn_code), text(line.unit), factor > 0 ? factor : 1, uqc,
+      text(line.size), checked.addons_json, text(line.note), rate, line.free_qty ?? 0, lotsText, checked.net_rate,
       fill('description', item?.description ?? ''), fill('colour', item?.colour ?? ''), fill('article_no', item?.article_no ?? ''),
-      fill('size_value', item?.size_value ?? ''), num(line.amount_typed) === 1 ? 1 : 0, index + 1, num(line.incl_rate), num(line.incl_own),
+      fill('size_value', item?.size_value ?? ''), checked.amount_typed, index + 1, checked.incl_rate, checked.incl_own,
       fill('weight', item?.weight ?? ''),
     );
     if (lots.length > 0) for (const lot of lots) taken.add(lot.id, lot.qty);
-    else if (batchId && !untracked(pid)) taken.add(batchId, stockQty);
+    else if (batchId && !untracked(productId)) taken.add(batchId, stockQty);
     const oddKey = oddKeyOf(line);
     const entry = oddKey ? odd.get(oddKey) : undefined;
     if (entry) entry.fresh += stockQty;
@@ -324,12 +327,12 @@ export function rewriteBillLines(billId: number, _storedBill: Rec, edited: Rec):
     if (entry.fresh <= entry.stored + TINY) continue;
     const item = lineName(entry.line, 'this item');
     const owner = entry.owner ? `"${entry.owner}"` : 'another item';
-    if (num(entry.line.product_id) > 0 && num(storedBatchRows.get(num(entry.line.batch_id))?.product_id) === num(entry.line.product_id)) {
+    if (pid(entry.line) > 0 && storedBatchRows.get(bid(entry.line))?.product_id === pid(entry.line)) {
       throw new Refusal(`The line for "${item}" names batch ${entry.own} but its stock came off batch ${entry.number}, another batch of the same item, `
         + `saved that way before the app checked it. Its quantity can stay or come down, but it cannot go up: every extra unit would come off batch ${entry.number} `
         + `while the bill says ${entry.own}. Take the item off the bill and add it again from the search, picking the batch from the item's own list. ${NOTHING_SAVED}`);
     }
-    const opening = num(entry.line.product_id) > 0
+    const opening = pid(entry.line) > 0
       ? `The line for "${item}" carries the batch ${entry.number} of another item, ${owner}`
       : `The line "${item}" names no item but carries the batch ${entry.number} of ${owner}`;
     throw new Refusal(`${opening}, saved that way before the app checked it. Its quantity can stay or come down, but it cannot go up: `
@@ -344,5 +347,5 @@ export function rewriteBillLines(billId: number, _storedBill: Rec, edited: Rec):
     moved = true;
   }
   stampRevision('bill', billId);
-  return { stored, written: db.all<Rec>(`SELECT * FROM bill_items i WHERE i.bill_id = ? AND ${LIVE('i')} ORDER BY i.id`, billId), moved };
+  return { stored, written: db.all<BillItemRow>(`SELECT * FROM bill_items i WHERE i.bill_id = ? AND ${LIVE('i')} ORDER BY i.id`, billId), moved };
 }

@@ -11,7 +11,7 @@ import { DUTY_SLIP_WORDS } from '../../../shared/billing/cabWords.ts';
 import { COMBINED_WORDS, entriesMetaOf, fillWords } from '../../../shared/billing/combined.ts';
 import { isOverseasExport } from '../../../shared/billing/exportFields.ts';
 import { keepStoredFooting } from '../../../shared/billing/footing.ts';
-import { HALF_PAISA, num, twoDp } from '../../../shared/billing/numbers.ts';
+import { HALF_PAISA, twoDp } from '../../../shared/billing/numbers.ts';
 import { creditAmount } from '../../../shared/billing/reverseCharge.ts';
 import { taxHeadCorrection, taxHeadCorrectionText } from '../../../shared/billing/taxHeads.ts';
 import { cleanField, cleanNote } from '../../../shared/billing/text.ts';
@@ -27,18 +27,16 @@ import { billingGstContext } from '../gstContext.ts';
 import { logMoneyCheck } from '../moneyCheck.ts';
 import { noteDayCloseDisturbed } from '../save/dayClose.ts';
 import { fieldStaffName } from '../save/fieldStaff.ts';
-import { BILL_TRAIL, editTrail, failedTrail } from '../trail.ts';
+import { BILL_TRAIL, editTrail, failedTrail, type EditTrail, type FailedTrail } from '../trail.ts';
 import { editDuesOff, editDuesOn, isImportedBill } from './dues.ts';
 import {
   applyHeaderRules, editedAddress, refuseByStatus, refuseChangedMeanwhile, refuseCustomerMoveWithAdvance, refuseEDocuments,
-  refuseReturned, refuseYearMove, settleEditedExport, settleReverseCharge,
+  refuseReturned, refuseYearMove, settleEditedExport, settleReverseCharge, type EditRecord,
 } from './headerRules.ts';
 import { billSignature, mergedMeta, metaRecord, newEwayNumber } from './meta.ts';
 import { rewriteBillLines } from './rewriteLines.ts';
-import type { BillItemRow, BillRow } from '../../db/schema/rows.ts';
+import type { BillItemRow, BillRow, CustomerRow } from '../../db/schema/rows.ts';
 import type { EditedBill, FxRedate, UpdatedBill } from '../../../shared/contract/billing.ts';
-
-type Rec = Record<string, any>;
 
 export const BILL_NOT_FOUND_TEXT = 'Bill not found.';
 export const NO_ITEMS_TEXT = 'A bill must have at least one item.';
@@ -51,7 +49,7 @@ export const EWAY_EDIT_CHANGED_TEXT = (ewb: string) =>
 export interface ConsolidatedEdit {
   kind: 'slips' | 'entries';
   around<T>(run: () => Promise<T>): Promise<T>;
-  inTxn(billId: number, stored: Rec): void;
+  inTxn(billId: number, stored: BillRow): void;
 }
 
 export type UpdateAnswer = UpdatedBill;
@@ -61,7 +59,7 @@ interface EditContext {
   baseLines: string[] | null;
   combined: ConsolidatedEdit | null;
   claimUid: string;
-  partyMeta: Rec;
+  partyMeta: Record<string, unknown>;
 }
 
 function text(v: unknown): string {
@@ -69,14 +67,18 @@ function text(v: unknown): string {
 }
 
 const LIVE = (a: string) => `(${a}.deleted_at IS NULL OR ${a}.deleted_at = '')`;
-const NUMBER_COLUMNS = ['subtotal', 'discount_amt', 'taxable_amt', 'cgst', 'sgst', 'igst', 'round_off', 'total', 'amount_paid', 'change_amt'];
+const NUMBER_COLUMNS = ['subtotal', 'discount_amt', 'taxable_amt', 'cgst', 'sgst', 'igst', 'round_off', 'total', 'amount_paid', 'change_amt'] as const;
+
+function idOf(v: number | null | undefined): number {
+  return v ?? 0;
+}
 
 function storedBill(id: number): BillRow | undefined {
   return db.get<BillRow>(`SELECT * FROM bills b WHERE b.id = ? AND ${LIVE('b')}`, id);
 }
 
 /** Bills made from duty slips or entries are edited only through their own screens. */
-function refuseCombinedEdit(head: Rec, combined: ConsolidatedEdit | null): void {
+function refuseCombinedEdit(head: BillRow, combined: ConsolidatedEdit | null): void {
   const estimate = text(head.status) === 'ESTIMATE';
   if (combined?.kind !== 'slips' && taxiMetaOf(head.b2b_meta)) {
     throw new Refusal(fillWords(DUTY_SLIP_WORDS.editRefused, { kind: estimate ? 'estimate' : 'invoice' }));
@@ -86,14 +88,14 @@ function refuseCombinedEdit(head: Rec, combined: ConsolidatedEdit | null): void 
   }
 }
 
-function moneyPlan(stored: Rec | undefined, rec: Rec): PartyMove | null {
+function moneyPlan(stored: BillRow | undefined, rec: EditRecord): PartyMove | null {
   if (!stored || isImportedBill(stored)) return null;
-  const newCustomer = num(rec.customer_id) > 0 ? num(rec.customer_id) : num(stored.customer_id);
+  const newCustomer = idOf(rec.customer_id) > 0 ? idOf(rec.customer_id) : idOf(stored.customer_id);
   const status = text(rec.status ?? stored.status).trim().toUpperCase();
   const judged = { ...rec, reverse_charge: rec.reverse_charge ?? stored.reverse_charge };
   const to = status === 'CREDIT' && newCustomer > 0 ? creditAmount(judged) : 0;
-  const from = text(stored.status) === 'CREDIT' && num(stored.customer_id) > 0 ? billDuesOf(num(stored.id)) : 0;
-  return { billUid: text(stored.uid), from: { customerId: num(stored.customer_id), amount: from }, to: { customerId: newCustomer, amount: to } };
+  const from = text(stored.status) === 'CREDIT' && idOf(stored.customer_id) > 0 ? billDuesOf(stored.id) : 0;
+  return { billUid: text(stored.uid), from: { customerId: idOf(stored.customer_id), amount: from }, to: { customerId: newCustomer, amount: to } };
 }
 
 class NothingChanged extends Error {
@@ -104,14 +106,15 @@ class NothingChanged extends Error {
 
 const SKIP_COMPARE = new Set(['id', 'uid', 'updated_at', 'undeleted_at']);
 
-function sameRows(a: Rec[], b: Rec[]): boolean {
+function sameRows(a: readonly object[], b: readonly object[]): boolean {
   if (a.length !== b.length) return false;
-  const strip = (r: Rec) => JSON.stringify(Object.keys(r).filter((k) => !SKIP_COMPARE.has(k)).sort().map((k) => [k, r[k]]));
+  const byKey = ([x]: [string, unknown], [y]: [string, unknown]) => (x < y ? -1 : x > y ? 1 : 0);
+  const strip = (r: object) => JSON.stringify(Object.entries(r).filter(([k]) => !SKIP_COMPARE.has(k)).sort(byKey));
   return a.every((row, i) => strip(row) === strip(b[i]));
 }
 
 function outstandings(ids: number[]): string {
-  return JSON.stringify(ids.filter((id) => id > 0).map((id) => db.get('SELECT outstanding FROM customers WHERE id = ?', id)));
+  return JSON.stringify(ids.filter((id) => id > 0).map((id) => db.get<Pick<CustomerRow, 'outstanding'>>('SELECT outstanding FROM customers WHERE id = ?', id)));
 }
 
 function localNow(): string {
@@ -120,13 +123,14 @@ function localNow(): string {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
 }
 
-function applyEdit(id: number, rec: Rec, ctx: EditContext): UpdateAnswer {
+function applyEdit(id: number, rec: EditRecord, ctx: EditContext): UpdateAnswer {
   const stored = storedBill(id);
   if (!stored) throw new Refusal(BILL_NOT_FOUND_TEXT);
   const address = editedAddress(rec, stored);
   const status = refuseByStatus(stored, rec);
-  if (!Array.isArray(rec.items) || rec.items.length === 0) throw new Refusal(NO_ITEMS_TEXT);
-  if (rec.items.some((l: unknown) => !l || typeof l !== 'object' || Array.isArray(l))) throw new Refusal(LINE_GARBLED_TEXT);
+  const items = rec.items ?? [];
+  if (items.length === 0) throw new Refusal(NO_ITEMS_TEXT);
+  if (items.some((l: unknown) => !l || typeof l !== 'object' || Array.isArray(l))) throw new Refusal(LINE_GARBLED_TEXT);
   refuseReturned(stored);
   refuseChangedMeanwhile(stored, ctx.baseLines);
 
@@ -140,56 +144,59 @@ function applyEdit(id: number, rec: Rec, ctx: EditContext): UpdateAnswer {
 
   const gst = billingGstContext();
   rec.status = status;
-  applyHeaderRules(stored, rec, gst);
-  settleEditedExport(stored, rec, address, gst);
-  settleReverseCharge(stored, rec, gst);
-  if (rec.customer_gstin === undefined || rec.customer_gstin === null) rec.customer_gstin = stored.customer_gstin;
-  if (rec.customer_state_code === undefined || rec.customer_state_code === null) rec.customer_state_code = stored.customer_state_code;
-  const correction = taxHeadCorrection(rec, gst.setting);
-  if (correction) Object.assign(rec, { cgst: correction.cgst, sgst: correction.sgst, igst: correction.igst });
+  const head = applyHeaderRules(stored, rec, gst);
+  settleEditedExport(stored, head, address, gst);
+  settleReverseCharge(stored, head, gst);
+  if (head.customer_gstin === undefined || head.customer_gstin === null) head.customer_gstin = stored.customer_gstin;
+  if (head.customer_state_code === undefined || head.customer_state_code === null) head.customer_state_code = stored.customer_state_code;
+  const correction = taxHeadCorrection(head, gst.setting);
+  if (correction) Object.assign(head, { cgst: correction.cgst, sgst: correction.sgst, igst: correction.igst });
 
   const billNo = text(stored.bill_no);
   const billUid = text(stored.uid);
-  logMoneyCheck(rec);
-  logMrpBreaches(rec.items, billNo, null, undefined, billUid || null);
-  logTypedAmounts(rec.items, billNo, id);
-  logInclRateWarning(rec.items, billNo, id, { edit: true, createdAt: text(stored.created_at), billUid, source: stored.source });
+  logMoneyCheck(head);
+  logMrpBreaches(items, billNo, null, undefined, billUid || null);
+  logTypedAmounts(items, billNo, id);
+  logInclRateWarning(items, billNo, id, { edit: true, createdAt: text(stored.created_at), billUid, source: stored.source });
 
-  const newDate = text(rec.bill_date);
+  const newDate = head.bill_date;
   refuseYearMove(stored, newDate);
 
-  const customerIds = [num(stored.customer_id), num(rec.customer_id)];
+  const customerIds = [idOf(stored.customer_id), idOf(head.customer_id)];
   const balancesBefore = outstandings(customerIds);
   const off = editDuesOff(stored);
-  const lines = rewriteBillLines(id, stored, rec);
-  const kept = keepStoredFooting(stored, lines.stored, rec, lines.written);
-  if (kept) Object.assign(rec, kept);
+  const lines = rewriteBillLines(id, stored, items);
+  const kept = keepStoredFooting(stored, lines.stored, head, lines.written);
+  if (kept) Object.assign(head, kept);
 
   const exportType = text(stored.export_type);
-  const customerId = rec.customer_id === undefined || rec.customer_id === null || rec.customer_id === ''
-    ? num(stored.customer_id) : num(rec.customer_id);
-  const custType = rec.cust_type === 'registered' || rec.cust_type === 'unregistered' ? rec.cust_type : text(stored.cust_type);
-  const fromRequest = (key: keyof BillRow) => (rec[key] === undefined || rec[key] === null ? text(stored[key]) : cleanField(rec[key]));
-  const fxRate = num(stored.fx_rate);
-  const fxUnits = num(stored.fx_units) > 0 ? num(stored.fx_units) : 1;
-  const fcTotal = isOverseasExport(exportType) && fxRate > 0 ? Math.round((num(rec.total) * fxUnits / fxRate) * 100) / 100 : num(stored.fc_total);
-  const values: Rec = {
-    bill_date: newDate, customer_id: customerId > 0 ? customerId : null, customer_name: fromRequest('customer_name'),
-    ...Object.fromEntries(NUMBER_COLUMNS.map((k) => [k, num(rec[k])])),
-    payment_mode: text(rec.payment_mode), notes: cleanNote(rec.notes), status,
-    customer_gstin: text(rec.customer_gstin).replace(/\s/g, '').toUpperCase(),
-    customer_state_code: isOverseasExport(exportType) ? '96' : text(rec.customer_state_code),
+  const customerId = head.customer_id === undefined || head.customer_id === null ? idOf(stored.customer_id) : head.customer_id;
+  const custType = head.cust_type === 'registered' || head.cust_type === 'unregistered' ? head.cust_type : text(stored.cust_type);
+  type BuyerText = 'customer_name' | 'customer_dl_no' | 'customer_pan_aadhar' | 'customer_doctor' | 'patient_name';
+  const fromRequest = (key: BuyerText) => {
+    const sent = head[key];
+    return sent === undefined || sent === null ? text(stored[key]) : cleanField(sent);
+  };
+  const fxRate = stored.fx_rate ?? 0;
+  const fxUnits = (stored.fx_units ?? 0) > 0 ? stored.fx_units ?? 1 : 1;
+  const fcTotal = isOverseasExport(exportType) && fxRate > 0 ? Math.round((head.total * fxUnits / fxRate) * 100) / 100 : stored.fc_total ?? 0;
+  const customerName = fromRequest('customer_name');
+  const values: Partial<Record<keyof BillRow, string | number | null>> = {
+    bill_date: newDate, customer_id: customerId > 0 ? customerId : null, customer_name: customerName.trim() === '' ? 'Walk-in Customer' : customerName,
+    ...Object.fromEntries(NUMBER_COLUMNS.map((k) => [k, head[k]])),
+    payment_mode: head.payment_mode, notes: cleanNote(head.notes), status,
+    customer_gstin: text(head.customer_gstin).replace(/\s/g, '').toUpperCase(),
+    customer_state_code: isOverseasExport(exportType) ? '96' : text(head.customer_state_code),
     customer_dl_no: fromRequest('customer_dl_no'), customer_pan_aadhar: fromRequest('customer_pan_aadhar'), cust_type: custType,
     customer_doctor: fromRequest('customer_doctor'), patient_name: fromRequest('patient_name'), customer_address: address,
-    customer_email: rec.customer_email === undefined || rec.customer_email === null ? text(stored.customer_email) : cleanField(rec.customer_email),
-    b2b_meta: mergedMeta(stored.b2b_meta, rec.b2b_meta), fc_total: fcTotal, shipping_bill_no: text(rec.shipping_bill_no),
-    shipping_bill_date: text(rec.shipping_bill_date), port_code: text(rec.port_code), bill_disc_amt: num(rec.bill_disc_amt),
-    mr_uid: text(rec.mr_uid), reverse_charge: num(rec.reverse_charge) === 1 ? 1 : 0,
+    customer_email: head.customer_email === undefined || head.customer_email === null ? text(stored.customer_email) : cleanField(head.customer_email),
+    b2b_meta: mergedMeta(stored.b2b_meta, head.b2b_meta), fc_total: fcTotal, shipping_bill_no: text(head.shipping_bill_no),
+    shipping_bill_date: text(head.shipping_bill_date), port_code: text(head.port_code), bill_disc_amt: head.bill_disc_amt,
+    mr_uid: text(head.mr_uid), reverse_charge: head.reverse_charge === 1 || head.reverse_charge === true ? 1 : 0,
     source: isImportedBill(stored) ? 'import' : text(stored.source),
   };
-  if (values.customer_name.trim() === '') values.customer_name = 'Walk-in Customer';
-  const columns = Object.keys(values);
-  db.run(`UPDATE bills SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, ...columns.map((c) => values[c]), id);
+  const columns = Object.entries(values);
+  db.run(`UPDATE bills SET ${columns.map(([c]) => `${c} = ?`).join(', ')} WHERE id = ?`, ...columns.map(([, v]) => v), id);
 
   let fxRedate: FxRedate | null = null;
   if (isOverseasExport(exportType) && newDate !== text(stored.bill_date) && text(stored.fx_source) === 'table') {
@@ -202,7 +209,7 @@ function applyEdit(id: number, rec: Rec, ctx: EditContext): UpdateAnswer {
     }
   }
 
-  const edited = { ...rec, customer_id: customerId > 0 ? customerId : null };
+  const edited = { ...head, customer_id: customerId > 0 ? customerId : null };
   const dues = editDuesOn(stored, edited, off, ctx.refundMode, ctx.claimUid);
 
   const after = storedBill(id)!;
@@ -211,7 +218,7 @@ function applyEdit(id: number, rec: Rec, ctx: EditContext): UpdateAnswer {
   // Saving a bill as it stands writes nothing, not even a history row.
   if (nothingChanged) throw new NothingChanged({ ...stored });
 
-  let trail: Rec;
+  let trail: EditTrail | FailedTrail;
   try {
     trail = editTrail(BILL_TRAIL, stored, storedLinesBefore, after, lines.written);
   } catch (err) {
@@ -219,9 +226,9 @@ function applyEdit(id: number, rec: Rec, ctx: EditContext): UpdateAnswer {
   }
   const note = correction ? ` ${taxHeadCorrectionText(correction)}` : '';
   const headCorrected = correction ? { head_corrected: { from: correction.from, to: correction.to, tax: correction.tax } } : {};
-  const returned = rec.edit_action === 'return';
-  const oldTotal = num(stored.total);
-  const newTotal = num(after.total);
+  const returned = head.edit_action === 'return';
+  const oldTotal = stored.total;
+  const newTotal = after.total;
   if (returned) {
     logActivity('SALE_RETURNED', 'bill', id, `Return on bill ${billNo}: ₹${twoDp(oldTotal - newTotal)} returned (${text(stored.customer_name)})${note}`, {
       bill_no: billNo, returned: Number(twoDp(oldTotal - newTotal)), new_total: newTotal, trail, ...headCorrected, ...ctx.partyMeta,
@@ -254,20 +261,21 @@ function applyEdit(id: number, rec: Rec, ctx: EditContext): UpdateAnswer {
 }
 
 export async function updateBill(id: number, raw: EditedBill, combined: ConsolidatedEdit | null = null): Promise<UpdateAnswer> {
-  const rec: Rec = raw;
+  const rec: EditRecord = raw;
   const head = storedBill(id);
   if (head) refuseCombinedEdit(head, combined);
 
   const refundMode = refundModeOf(rec.refund_mode);
-  for (const key of ['refund_mode', 'refund_ask', 'paid_now', 'paid_mode']) delete rec[key];
-  const baseLines = Array.isArray(rec.base_lines) ? rec.base_lines.filter((u: unknown) => typeof u === 'string').map((u: string) => u.trim()) : null;
+  // Asked of the edit alone, never stored: a part paid now belongs to a new bill.
+  for (const key of ['refund_mode', 'refund_ask', 'paid_now', 'paid_mode'] as const) delete rec[key];
+  const baseLines = Array.isArray(rec.base_lines) ? rec.base_lines.map((u) => u.trim()) : null;
   delete rec.base_lines;
   if (billLinesAwaitLinks(id) || (head && linesStillArriving(head))) throw new Refusal(LINES_INCOMPLETE_TEXT);
   if (rec.override_credit_limit && !isAdmin()) delete rec.override_credit_limit;
 
   const pristine = structuredClone(rec);
   const plan = moneyPlan(head, rec);
-  const liveLinesAtPlan = head ? JSON.stringify(db.all(`SELECT uid FROM bill_items i WHERE i.bill_id = ? AND ${LIVE('i')} ORDER BY uid`, id)) : '';
+  const liveLinesAtPlan = head ? JSON.stringify(db.all<Pick<BillItemRow, 'uid'>>(`SELECT uid FROM bill_items i WHERE i.bill_id = ? AND ${LIVE('i')} ORDER BY uid`, id)) : '';
   let runs = 0;
   const inner = (claimUid: string) => {
     const refusal = canUse('billing') ? '' : permissionRefusal('billing');
@@ -281,8 +289,8 @@ export async function updateBill(id: number, raw: EditedBill, combined: Consolid
     }
   };
   const changedMeanwhile = () => !!head
-    && JSON.stringify(db.all(`SELECT uid FROM bill_items i WHERE i.bill_id = ? AND ${LIVE('i')} ORDER BY uid`, id)) !== liveLinesAtPlan;
-  const creditBill = { ...rec, status: rec.status ?? head?.status, customer_id: num(rec.customer_id) > 0 ? rec.customer_id : head?.customer_id };
+    && JSON.stringify(db.all<Pick<BillItemRow, 'uid'>>(`SELECT uid FROM bill_items i WHERE i.bill_id = ? AND ${LIVE('i')} ORDER BY uid`, id)) !== liveLinesAtPlan;
+  const creditBill = { ...rec, status: rec.status ?? head?.status, customer_id: idOf(rec.customer_id) > 0 ? rec.customer_id : head?.customer_id };
   return partyMoveClaims(plan, 'edit of the bill', () =>
     withCreditClaim(creditBill, text(head?.uid), (claimUid) =>
       billActGuard(id, 'edit', () =>

@@ -1,14 +1,12 @@
 // Which batch a bill line's stock comes off when the screen named none. The
 // expiry order and the lot split are the batch rules of the products area.
 import { db } from '../../db/database.ts';
-import { num } from '../../../shared/billing/numbers.ts';
 import { LIVE_SQL } from '../../products/stock.ts';
 import { earliestExpiryBatch, type BatchPick } from '../../products/batchLink.ts';
 import { costFromLatestPurchase } from './cost.ts';
 import { Refusal } from '../../../shared/refusal.ts';
-import { SaveReads, type SaveItem } from './reads.ts';
-
-type Rec = Record<string, any>;
+import { SaveReads, type SaleLine, type SaveItem } from './reads.ts';
+import type { BatchRow } from '../../db/schema/rows.ts';
 
 export type { BatchPick, Lot, OrderedBatch } from '../../products/batchLink.ts';
 export { earliestExpiryBatch, fefoBatches as batchesInExpiryOrder, lotsForQuantity } from '../../products/batchLink.ts';
@@ -37,7 +35,7 @@ export function batchByNumberOrExpiry(
 ): (BatchPick & { named: boolean }) | null {
   const number = String(batchNo ?? '').trim();
   if (number !== '') {
-    const found = db.all<Rec>(
+    const found = db.all<Pick<BatchRow, 'id' | 'batch_no' | 'expiry_date'>>(
       `SELECT b.id, b.batch_no, b.expiry_date FROM batches b
        WHERE b.product_id = ? AND b.batch_no = ? AND ${LIVE_SQL('b')} ORDER BY b.id LIMIT 2`,
       productId, number,
@@ -45,7 +43,7 @@ export function batchByNumberOrExpiry(
     if (found.length > 1) throw new Refusal(twoBatchesOneNumberText(itemName, number, word));
     if (found.length === 1) {
       const b = found[0];
-      return { id: Number(b.id), batch_no: String(b.batch_no ?? ''), expiry_date: String(b.expiry_date ?? ''), named: true };
+      return { id: b.id, batch_no: b.batch_no ?? '', expiry_date: b.expiry_date ?? '', named: true };
     }
   }
   const pick = earliestExpiryBatch(productId);
@@ -58,11 +56,11 @@ function tracked(item: SaveItem | null): item is SaveItem {
 
 /** Gives stock-tracked lines without a batch the batch of their number, else the pick by expiry. */
 export function fillMissingBatches(
-  lines: Rec[], word: DocumentWord, keep: ReadonlySet<number> = new Set(), reads = new SaveReads(),
+  lines: SaleLine[], word: DocumentWord, keep: ReadonlySet<number> = new Set(), reads = new SaveReads(),
 ): void {
   for (const line of lines) {
-    const productId = num(line.product_id);
-    if (!(productId > 0) || num(line.batch_id) > 0 || keep.has(productId)) continue;
+    const productId = line.product_id ?? 0;
+    if (!(productId > 0) || (line.batch_id ?? 0) > 0 || keep.has(productId)) continue;
     const item = reads.item(productId);
     if (!tracked(item)) continue;
     const name = String(line.product_name ?? '').trim() || item.name.trim() || 'an item';
@@ -80,10 +78,11 @@ export function fillMissingBatches(
  * item with a purchase price and no batch at all, a new empty batch that the
  * sale takes below zero. Answers the batch id or null.
  */
-export function batchForLine(line: Rec, reads = new SaveReads()): number | null {
-  const productId = num(line.product_id);
+export function batchForLine(line: SaleLine, reads = new SaveReads()): number | null {
+  const productId = line.product_id ?? 0;
   if (!(productId > 0)) return null;
-  if (num(line.batch_id) > 0) return num(line.batch_id);
+  const own = line.batch_id ?? 0;
+  if (own > 0) return own;
   const item = reads.item(productId);
   if (!tracked(item)) return null;
   const pick = earliestExpiryBatch(productId);

@@ -4,19 +4,27 @@ import { db } from '../../db/database.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { purchaseCostRule } from '../../products/stock.ts';
 import { SaveReads } from './reads.ts';
+import type { ProductRow, PurchaseItemRow } from '../../db/schema/rows.ts';
 
-type Rec = Record<string, any>;
+type PurchaseTerms = Pick<PurchaseItemRow, 'purchase_price' | 'unit_factor' | 'discount_pct' | 'sch_pct'>;
+
+/** What the cost of a line reads of it. */
+export interface CostedLine {
+  product_id?: number | null;
+  batch_id?: number | null;
+  cost_price?: number | null;
+}
 
 const LIVE = (a: string) => `(${a}.deleted_at IS NULL OR ${a}.deleted_at = '')`;
 
-function states(line: Rec, price: number): boolean {
+function states(line: PurchaseTerms, price: number): boolean {
   const factor = num(line.unit_factor) > 0 ? num(line.unit_factor) : 1;
   return Math.abs(num(line.purchase_price) / factor - price) <= 0.00005;
 }
 
 /** An item's purchase price as a cost, under the terms of the purchase line that states it. */
 export function costFromLatestPurchase(productId: number, price: number): number {
-  const latest = db.get<Rec>(
+  const latest = db.get<PurchaseTerms>(
     `SELECT pi.purchase_price, pi.unit_factor, pi.discount_pct, pi.sch_pct FROM purchase_items pi
      JOIN purchases p ON p.id = pi.purchase_id
      WHERE pi.product_id = ? AND ${LIVE('pi')} AND ${LIVE('p')}
@@ -25,10 +33,10 @@ export function costFromLatestPurchase(productId: number, price: number): number
   );
   if (!latest) return price;
   if (states(latest, price)) return purchaseCostRule(price, latest);
-  const item = db.get<Rec>('SELECT rate_purchase_uid FROM products WHERE id = ?', productId);
+  const item = db.get<Pick<ProductRow, 'rate_purchase_uid'>>('SELECT rate_purchase_uid FROM products WHERE id = ?', productId);
   const source = String(item?.rate_purchase_uid ?? '').trim();
   if (source === '') return price;
-  const lines = db.all<Rec>(
+  const lines = db.all<PurchaseTerms>(
     `SELECT pi.purchase_price, pi.unit_factor, pi.discount_pct, pi.sch_pct FROM purchase_items pi
      JOIN purchases p ON p.id = pi.purchase_id
      WHERE p.uid = ? AND pi.product_id = ? ORDER BY pi.uid DESC`,
@@ -39,16 +47,17 @@ export function costFromLatestPurchase(productId: number, price: number): number
 }
 
 /** The batch's cost, else the item's purchase price as a cost, else the line's own cost, else 0. */
-export function lineCostPrice(line: Rec, reads = new SaveReads()): number {
-  const batchId = num(line.batch_id);
+export function lineCostPrice(line: CostedLine, reads = new SaveReads()): number {
+  const batchId = line.batch_id ?? 0;
   if (batchId > 0) {
     const batch = reads.batch(batchId);
     if (batch) return Math.max(0, batch.purchase_price);
   }
-  const productId = num(line.product_id);
+  const productId = line.product_id ?? 0;
   if (productId > 0) {
     const item = reads.item(productId);
     if (item && item.purchase_price > 0) return costFromLatestPurchase(productId, item.purchase_price);
   }
-  return num(line.cost_price) > 0 ? num(line.cost_price) : 0;
+  const own = line.cost_price ?? 0;
+  return own > 0 ? own : 0;
 }

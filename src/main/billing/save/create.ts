@@ -33,13 +33,13 @@ export async function createBill(input: NewBill): Promise<SaveAnswer> {
 }
 
 async function saveNewBill(bill: SaveBill, opId: string): Promise<SaveAnswer> {
-  const { numberPlan, startShopId } = prepareBill(bill);
+  const { numberPlan, startShopId, bill: checked } = prepareBill(bill);
   const stored = await withPhoneBillFence(opId, startShopId, (claim) => {
     const held = claim?.state === 'held' ? claim.uid ?? '' : '';
-    return withCreditClaim(bill, held, (claimUid) => withCloudNumber(
+    return withCreditClaim(checked, held, (claimUid) => withCloudNumber(
       'bill', numberPlan,
-      (number) => writeBill(bill, numberPlan, startShopId, number, null, claim, claimUid),
-      () => billNumberPlan(bill, 'bill'),
+      (number) => writeBill(checked, numberPlan, startShopId, number, null, claim, claimUid),
+      () => billNumberPlan(checked, 'bill'),
     ));
   });
   return answerOf(stored);

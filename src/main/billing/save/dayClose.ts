@@ -3,29 +3,31 @@
 // Stands in until the day-close area brings its own.
 import { db } from '../../db/database.ts';
 import { logActivity } from '../../activity/log.ts';
+import type { DayCloseRow } from '../../db/schema/rows.ts';
 
-type Rec = Record<string, any>;
+/** What the history row of a disturbed day carries beside its own fields. */
+type NoteMeta = Record<string, unknown>;
 
 /**
  * For each stamp in an already closed business day, once per day, writes
  * DAY_CLOSE_DISTURBED; answers the closed days touched. Never throws.
  */
-export function noteDayCloseDisturbed(stamps: string[], label: string, meta: Rec): string[] {
+export function noteDayCloseDisturbed(stamps: string[], label: string, meta: NoteMeta): string[] {
   const days: string[] = [];
   try {
     const seen = new Set<number>();
     for (const stamp of stamps) {
-      const day = db.get<Rec>(
+      const day = db.get<Pick<DayCloseRow, 'id' | 'uid' | 'business_date'>>(
         `SELECT id, uid, business_date FROM day_closes WHERE status = 'CLOSED' AND (deleted_at IS NULL OR deleted_at = '')
            AND window_from <= ? AND window_to > ? ORDER BY id DESC LIMIT 1`,
         stamp, stamp,
       );
-      if (!day || seen.has(Number(day.id))) continue;
-      seen.add(Number(day.id));
-      days.push(String(day.business_date));
+      if (!day || seen.has(day.id)) continue;
+      seen.add(day.id);
+      days.push(day.business_date);
       logActivity('DAY_CLOSE_DISTURBED', 'day_close', Number(day.id),
         `${label} landed in ${day.business_date}, a day already closed: the signed summary still shows the figures at close.`,
-        { ...meta, business_date: day.business_date, close_id: Number(day.id), close_uid: String(day.uid ?? ''), row_keys: [meta.row_key ?? null] });
+        { ...meta, business_date: day.business_date, close_id: day.id, close_uid: day.uid ?? '', row_keys: [meta.row_key ?? null] });
     }
   } catch (err) {
     console.error('[bills] the closed-day check could not run:', (err as Error)?.message ?? err);
@@ -44,7 +46,7 @@ const CASH_TABLES: ReadonlyMap<string, string> = new Map([
 export function cashDayStampOf(table: string, rowId: number): string {
   const stamp = CASH_TABLES.get(table);
   if (!stamp) return '';
-  return String(db.get<Rec>(`SELECT ${stamp} AS s FROM ${table} WHERE id = ?`, rowId)?.s ?? '');
+  return String(db.get<{ s: string | null }>(`SELECT ${stamp} AS s FROM ${table} WHERE id = ?`, rowId)?.s ?? '');
 }
 
 /**
@@ -52,7 +54,7 @@ export function cashDayStampOf(table: string, rowId: number): string {
  * purchase), with earlier stamps the row stood at; answers the closed days
  * touched. Never throws.
  */
-export function noteCashMovement(table: string, rowId: number, text: string, meta: Rec, earlier: readonly string[] = []): string[] {
+export function noteCashMovement(table: string, rowId: number, text: string, meta: NoteMeta, earlier: readonly string[] = []): string[] {
   try {
     if (!CASH_TABLES.has(table)) return [];
     const stamps = [cashDayStampOf(table, rowId), ...earlier].filter((s) => s !== '');

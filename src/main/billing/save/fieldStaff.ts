@@ -5,7 +5,10 @@ import { db } from '../../db/database.ts';
 
 const STAFF_UID = /^[0-9a-f]{32}$/;
 
-export function applyBillFieldStaff(bill: Record<string, any>): void {
+/** The field staff fields of a bill header. */
+export interface FieldStaffFields { mr_uid?: string; field_staff_dropped?: string }
+
+export function applyBillFieldStaff(bill: FieldStaffFields): void {
   const uid = String(bill.mr_uid ?? '').trim().toLowerCase();
   delete bill.field_staff_dropped;
   if (uid === '') {

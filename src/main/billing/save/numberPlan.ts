@@ -91,7 +91,7 @@ function takenText(no: string): string {
 }
 
 /** The invoice number of a new bill by the numbering mode. */
-export function invoiceNumberByMode(bill: Record<string, any>, read: NumberSettings = settingOrNull): string {
+export function invoiceNumberByMode(bill: { bill_no?: string | null; bill_date?: string | null }, read: NumberSettings = settingOrNull): string {
   const refusal = twoComputersNumberingRefusal('bill');
   if (refusal) throw new Refusal(refusal);
   const mode = (read('bill_number_mode') ?? '').trim() || 'auto';
@@ -110,6 +110,6 @@ export function invoiceNumberByMode(bill: Record<string, any>, read: NumberSetti
 }
 
 /** How the next invoice number is obtained. */
-export function billNumberPlan(_bill: Record<string, any>, kind: NumberKind): NumberPlan {
+export function billNumberPlan(_bill: object, kind: NumberKind): NumberPlan {
   return { how: numberingIsShared() ? 'cloud' : 'local', kind };
 }

@@ -5,7 +5,7 @@ import { db, openShopIdOrNull } from '../../db/database.ts';
 import { currentShop } from '../../db/registry.ts';
 import { actingUsername } from '../../activity/log.ts';
 import { isAdmin } from '../../users/permissions.ts';
-import { validateBillHeader, validateBillItem } from '../../../shared/billing/billChecks.ts';
+import { validateBillHeader, validateBillItem, type CheckedHeader } from '../../../shared/billing/billChecks.ts';
 import { requireDocDate } from '../../../shared/billing/dates.ts';
 import { exportSupplyProblem, refuseExportWhenOff } from '../../../shared/billing/exportRules.ts';
 import { checkReverseCharge, creditAmount, reverseChargeTotalProblem } from '../../../shared/billing/reverseCharge.ts';
@@ -13,7 +13,7 @@ import { refuseUntaxedUnderRegular } from '../../../shared/billing/schemeRules.t
 import { twoDp } from '../../../shared/billing/numbers.ts';
 import type { NumberPlan } from '../../sync/numbering.ts';
 import { billingGstContext } from '../gstContext.ts';
-import { settleExportFields } from '../exportFields.ts';
+import { settleExportFields, type SettledExport } from '../exportFields.ts';
 import { moneyCheckOf } from '../moneyCheck.ts';
 import type { MoneyFinding } from '../../../shared/billing/moneyCheck.ts';
 import { checkInclRateLines } from '../auditLog.ts';
@@ -44,7 +44,11 @@ export type SaveBill = NewBill & {
   field_staff_dropped?: string;
 };
 
-export interface PreparedBill { numberPlan: NumberPlan; startShopId: number }
+/** A new bill once its header passed the checks: its money in rupees within bounds, its date, tender and export fields set. */
+export type CheckedBill = SaveBill & CheckedHeader & SettledExport;
+
+/** What preparing hands the write: the plan for the number, the business it was prepared in and the checked bill. */
+export interface PreparedBill { numberPlan: NumberPlan; startShopId: number; bill: CheckedBill }
 
 export interface PreparedNotes {
   units: Map<number, NotedUnit>;
@@ -78,8 +82,8 @@ export function billStatusOf(bill: Pick<SaveBill, 'status' | 'payment_mode'>): '
 }
 
 /** The amount a CREDIT bill adds to its customer's dues: its credit amount less the part paid now. */
-export function billAmountDue(bill: SaveBill): number {
-  return Math.max(0, fromPaise(toPaise(creditAmount(bill)) - toPaise(bill.paid_now ?? 0)));
+export function billAmountDue(bill: CheckedBill): number {
+  return Math.max(0, fromPaise(toPaise(creditAmount(bill)) - toPaise(bill.paid_now)));
 }
 
 /** Refuses a chosen customer that is gone for good or in the Recycle Bin. */
@@ -93,14 +97,14 @@ export function refuseChosenCustomerGone(bill: SaveBill): void {
   }
 }
 
-export function prepareBill(bill: SaveBill, keep: ReadonlySet<number> = new Set()): PreparedBill {
-  const numberPlan = billNumberPlan(bill, 'bill');
+export function prepareBill(input: SaveBill, keep: ReadonlySet<number> = new Set()): PreparedBill {
+  const numberPlan = billNumberPlan(input, 'bill');
   const reads = new SaveReads();
   const ctx = billingGstContext(reads.setting, reads.schemeRows);
-  validateBillHeader(bill);
-  applyBillFieldStaff(bill);
-  requireDocDate(bill.bill_date, 'bill date');
-  settleExportFields(bill);
+  const header = validateBillHeader(input);
+  applyBillFieldStaff(header);
+  requireDocDate(header.bill_date, 'bill date');
+  const bill = settleExportFields(header);
   refuseExportWhenOff(bill.export_type, 'bill', ctx);
   const exportProblem = exportSupplyProblem(bill, ctx);
   if (exportProblem) throw new Refusal(exportProblem);
@@ -147,5 +151,5 @@ export function prepareBill(bill: SaveBill, keep: ReadonlySet<number> = new Set(
   }
 
   notes.set(bill, { units: noteUnits(items, reads), keep, moneyCheck, reads });
-  return { numberPlan, startShopId: openBusinessId() };
+  return { numberPlan, startShopId: openBusinessId(), bill };
 }

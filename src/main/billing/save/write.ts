@@ -8,7 +8,7 @@ import { fromPaise, roundMoney, toPaise } from '../../../shared/money.ts';
 import { partPaidHistoryText } from '../../../shared/billing/billChecks.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
 import { normaliseBillHeader } from '../../../shared/billing/exportFields.ts';
-import { num, twoDp, HALF_PAISA } from '../../../shared/billing/numbers.ts';
+import { twoDp, HALF_PAISA } from '../../../shared/billing/numbers.ts';
 import { checkReverseCharge, creditAmount } from '../../../shared/billing/reverseCharge.ts';
 import { issuedUnderStamp } from '../../../shared/billing/issuedUnder.ts';
 import { taxHeadCorrection, taxHeadCorrectionText } from '../../../shared/billing/taxHeads.ts';
@@ -31,7 +31,8 @@ import { Refusal } from '../../../shared/refusal.ts';
 import { requestIdOf } from './requestReplay.ts';
 import type { BillRow, CustomerPaymentRow, CustomerRow } from '../../db/schema/rows.ts';
 import type { PartPaid } from '../../../shared/contract/billing.ts';
-import type { SaveBill, SaveLine } from './prepare.ts';
+import type { CheckedBill, SaveLine } from './prepare.ts';
+import type { BuyerSource } from '../../../shared/billing/exportFields.ts';
 
 export const SHOP_CHANGED_TEXT = 'The active business changed while this bill was being saved, so it was not saved. Please re-enter it.';
 export const COUNTER_PAYMENT_NOTE = 'Paid at the counter with the bill';
@@ -47,64 +48,70 @@ const BILL_COLUMNS = [
 
 const INSERT_BILL_SQL = `INSERT INTO bills (${BILL_COLUMNS.join(', ')}) VALUES (${BILL_COLUMNS.map(() => '?').join(', ')})`;
 type BillColumn = (typeof BILL_COLUMNS)[number];
-const NUMBER_COLUMNS = new Set<BillColumn>([
+const NUMBER_COLUMNS = [
   'subtotal', 'discount_amt', 'taxable_amt', 'cgst', 'sgst', 'igst', 'round_off', 'total', 'amount_paid', 'change_amt',
   'fx_rate', 'fc_total', 'bill_disc_amt',
-]);
+] as const satisfies readonly BillColumn[];
+type NumberColumn = (typeof NUMBER_COLUMNS)[number];
+const NUMBER_COLUMN_SET: ReadonlySet<BillColumn> = new Set(NUMBER_COLUMNS);
+// Columns written from a field of their own name that is text, or left out.
+type TextColumn = Exclude<BillColumn, NumberColumn | 'fx_units' | 'customer_id' | 'reverse_charge' | 'request_id' | 'walk_in_name'>;
+
+function isNumberColumn(col: BillColumn): col is NumberColumn {
+  return NUMBER_COLUMN_SET.has(col);
+}
 
 export type { PartPaid };
 export type StoredBill = BillRow & { doc_scheme: Scheme; part_paid?: PartPaid; field_staff_dropped?: string };
 export type AfterInsert = (billId: number, row: BillRow) => void;
 
-/** The bill as its row is written: the record with the number drawn and the uid claimed. */
-type BillToInsert = SaveBill & { uid: string; bill_no: string; customer_email: string };
+/** The bill as its row is written: the checked record with its buyer fields settled, the number drawn and the uid claimed. */
+type BillToInsert = CheckedBill & BuyerSource & { uid: string; bill_no: string; customer_email: string };
 
-function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
+function columnValue(bill: BillToInsert, col: BillColumn): string | number | null {
+  if (isNumberColumn(col)) return bill[col];
+  switch (col) {
+    case 'fx_units': return bill.fx_units > 0 ? bill.fx_units : 1;
+    case 'customer_id': return (bill.customer_id ?? 0) > 0 ? bill.customer_id ?? null : null;
+    case 'reverse_charge': return bill.reverse_charge === 1 || bill.reverse_charge === true ? 1 : 0;
+    case 'request_id': return requestIdOf(bill);
+    // A text column: a bound JS number would be stored as '1.0', which no reader takes for the mark.
+    case 'walk_in_name': return bill.walk_in_name === 1 || bill.walk_in_name === '1' ? '1' : '0';
+    default: return textColumn(bill, col);
+  }
 }
 
-// The export fields the save settles on the record (a rate from the table, its units and date).
-type SettledFx = { fx_units?: unknown; fx_rate_date?: unknown; fx_source?: unknown; fc_total?: unknown };
-
-function columnValue(bill: BillToInsert & SettledFx, col: BillColumn): unknown {
-  // Settled by the shared header rules, which may leave a figure as its text.
-  if (NUMBER_COLUMNS.has(col)) return num(bill[col as keyof (BillToInsert & SettledFx)]);
-  if (col === 'fx_units') return num(bill.fx_units) > 0 ? num(bill.fx_units) : 1;
-  if (col === 'customer_id') return (bill.customer_id ?? 0) > 0 ? bill.customer_id : null;
-  if (col === 'reverse_charge') return bill.reverse_charge === 1 || bill.reverse_charge === true ? 1 : 0;
-  if (col === 'request_id') return requestIdOf(bill);
-  // A text column: a bound JS number would be stored as '1.0', which no reader takes for the mark.
-  if (col === 'walk_in_name') return bill.walk_in_name === 1 || bill.walk_in_name === '1' ? '1' : '0';
-  return text(bill[col as keyof (BillToInsert & SettledFx)]);
+function textColumn(bill: BillToInsert, col: TextColumn): string {
+  return bill[col] ?? '';
 }
 
 /** Records the part paid at the counter on a CREDIT bill. */
-export function counterPartPayment(bill: SaveBill, stored: BillRow): PartPaid | null {
-  const amount = roundMoney(bill.paid_now ?? 0);
+export function counterPartPayment(bill: CheckedBill, stored: BillRow): PartPaid | null {
+  const amount = roundMoney(bill.paid_now);
   const customerId = stored.customer_id ?? 0;
   if (!(amount > HALF_PAISA) || stored.status !== 'CREDIT' || !(customerId > 0)) return null;
   const mode = (bill.paid_mode ?? '').trim().toUpperCase();
-  const billNo = text(stored.bill_no);
+  const billNo = stored.bill_no;
   const made = db.run(
     `INSERT INTO customer_payments (uid, customer_id, amount, direction, pay_mode, reference, notes, payment_date, created_by)
      VALUES (lower(hex(randomblob(16))), ?, ?, 'IN', ?, ?, ?, ?, ?)`,
     customerId, amount, mode, billNo, COUNTER_PAYMENT_NOTE, localToday(), actingUsername(),
   );
-  const uid = text(db.get<Pick<CustomerPaymentRow, 'uid'>>('SELECT uid FROM customer_payments WHERE id = ?', made.lastInsertRowid)?.uid);
+  const uid = db.get<Pick<CustomerPaymentRow, 'uid'>>('SELECT uid FROM customer_payments WHERE id = ?', made.lastInsertRowid)?.uid ?? '';
   if (mode === 'CASH') {
     noteCashMovement('customer_payments', made.lastInsertRowid, `₹${twoDp(amount)} paid at the counter in cash on bill ${billNo}`,
       { customer_id: customerId, bill_no: billNo });
   }
   const due = Math.max(0, fromPaise(toPaise(creditAmount(bill)) - toPaise(amount)));
   const customer = db.get<Pick<CustomerRow, 'name' | 'cust_code'>>('SELECT name, cust_code FROM customers WHERE id = ?', customerId);
-  const who = text(customer?.name).trim() || text(stored.customer_name).trim();
+  const who = (customer?.name ?? '').trim() || stored.customer_name.trim();
   logActivity('CREDIT_CLEARED', 'customer', customerId, `Paid at the counter ₹${twoDp(amount)} via ${mode} for ${who}, bill ${billNo}`, {
-    amount, pay_mode: mode, bill_no: billNo, cust_code: text(customer?.cust_code), payment_uid: uid, counter: 1, due,
+    amount, pay_mode: mode, bill_no: billNo, cust_code: customer?.cust_code ?? '', payment_uid: uid, counter: 1, due,
   });
   return { amount, mode, uid, due };
 }
 
-function settleCustomer(bill: SaveBill, status: 'PAID' | 'CREDIT'): void {
+function settleCustomer(bill: CheckedBill, status: 'PAID' | 'CREDIT'): void {
   settleBillCustomer(bill);
   const made = customerMadeFor(bill);
   const match = billCustomerMatch(bill);
@@ -112,49 +119,49 @@ function settleCustomer(bill: SaveBill, status: 'PAID' | 'CREDIT'): void {
   bill.customer_id = customerId;
   if (customerId !== null && customerId > 0 && !db.get('SELECT 1 FROM customers WHERE id = ?', customerId)) throw new Refusal(CUSTOMER_GONE_TEXT);
   if (status === 'CREDIT' && !(customerId !== null && customerId > 0)) {
-    throw new Refusal(creditCustomerRefusal(matchTypedCustomer({ name: bill.customer_name, phone: bill.customer_phone }), text(bill.customer_name)));
+    throw new Refusal(creditCustomerRefusal(matchTypedCustomer({ name: bill.customer_name, phone: bill.customer_phone }), bill.customer_name ?? ''));
   }
 }
 
 /** Adds a CREDIT bill's amount due to its customer's dues, within the credit limit in force. */
-function addDues(bill: SaveBill, customerId: number, claimUid: string): void {
+function addDues(bill: CheckedBill, customerId: number, claimUid: string): void {
   const customer = db.get<Pick<CustomerRow, 'name' | 'outstanding' | 'credit_limit'>>('SELECT name, outstanding, credit_limit FROM customers WHERE id = ?', customerId)!;
-  const ownLimit = num(customer.credit_limit);
+  const ownLimit = customer.credit_limit ?? 0;
   const limit = claimedCreditLimit(claimUid, customerId, ownLimit);
   const unseen = unseenCreditElsewhere(claimUid, customerId);
   const due = billAmountDue(bill);
-  const after = fromPaise(toPaise(num(customer.outstanding)) + toPaise(unseen.amount) + toPaise(due));
+  const outstanding = customer.outstanding ?? 0;
+  const after = fromPaise(toPaise(outstanding) + toPaise(unseen.amount) + toPaise(due));
   if (limit > 0 && after > limit && !(bill.override_credit_limit && isAdmin())) {
-    throw new Refusal(creditLimitRefusal(text(customer.name), after, limit, unseen, Math.abs(limit - ownLimit) > 0.005 ? ownLimit : null));
+    throw new Refusal(creditLimitRefusal(customer.name ?? '', after, limit, unseen, Math.abs(limit - ownLimit) > 0.005 ? ownLimit : null));
   }
-  db.run('UPDATE customers SET outstanding = ? WHERE id = ?', fromPaise(toPaise(num(customer.outstanding)) + toPaise(due)), customerId);
+  db.run('UPDATE customers SET outstanding = ? WHERE id = ?', fromPaise(toPaise(outstanding) + toPaise(due)), customerId);
 }
 
 export function writeBill(
-  bill: SaveBill, plan: NumberPlan, startShopId: number, number: string | null, afterInsert: AfterInsert | null,
+  checked: CheckedBill, plan: NumberPlan, startShopId: number, number: string | null, afterInsert: AfterInsert | null,
   phoneClaim: PhoneClaim | null, creditClaimUid: string,
 ): StoredBill {
   void plan;
   return db.transaction(() => {
     if (openBusinessId() !== startShopId) throw new Refusal(SHOP_CHANGED_TEXT);
     if (!canUse('billing')) throw new Refusal(permissionRefusal('billing'));
-    const items: SaveLine[] = bill.items ?? [];
-    const notes = preparedNotesOf(bill);
+    const items: SaveLine[] = checked.items ?? [];
+    const notes = preparedNotesOf(checked);
     const { units, keep, moneyCheck } = notes;
     const reads = notes.reads.forTheWrite();
-    const kind = bill.order_meta ? 'table' : 'bill';
+    const kind = checked.order_meta ? 'table' : 'bill';
     refuseUnitChangedWhileWaiting(items, units, kind, reads);
     refuseItemGoneWhileWaiting(items, kind, keep, reads);
     refuseGoneBatches(items, 'bill', new Set(), reads);
 
-    const billNo = number ?? invoiceNumberByMode(bill, reads.settingOrNull);
-    const status = billStatusOf(bill);
-    bill.status = status;
-    settleCustomer(bill, status);
+    const billNo = number ?? invoiceNumberByMode(checked, reads.settingOrNull);
+    const status = billStatusOf(checked);
+    checked.status = status;
+    settleCustomer(checked, status);
 
     const ctx = billingGstContext(reads.setting, reads.schemeRows);
-    normaliseBillHeader(bill);
-    settleExportFields(bill);
+    const bill = settleExportFields(normaliseBillHeader(checked));
     checkReverseCharge(bill, ctx);
     const correction = taxHeadCorrection(bill, ctx.setting);
     if (correction) Object.assign(bill, { cgst: correction.cgst, sgst: correction.sgst, igst: correction.igst });
@@ -170,7 +177,7 @@ export function writeBill(
     insertBillItems(billId, items, true, reads);
     // Read once: nothing below writes the bill's own row, so this is also the row answered.
     const stored = db.get<BillRow>('SELECT * FROM bills WHERE id = ?', billId)!;
-    const storedUid = text(stored.uid);
+    const storedUid = stored.uid ?? '';
     // Review warnings only: a bill is stored as submitted.
     writeMoneyCheck(moneyCheck, billNo);
     logMrpBreaches(items, billNo, null, undefined, storedUid || null);
@@ -183,24 +190,24 @@ export function writeBill(
     const partPaid = counterPartPayment(bill, stored);
 
     const claimNote = status === 'CREDIT' ? creditClaimNote(creditClaimUid) : { text: '', meta: {} };
-    let description = `Bill ${billNo} created: ${text(stored.customer_name)}, ₹${twoDp(stored.total)} (${text(stored.payment_mode)})`;
+    let description = `Bill ${billNo} created: ${stored.customer_name}, ₹${twoDp(stored.total)} (${stored.payment_mode})`;
     if (partPaid) description += partPaidHistoryText(partPaid.amount, partPaid.mode, partPaid.due);
     if (correction) description += ` ${taxHeadCorrectionText(correction)}`;
     if (phoneClaim?.state === 'unchecked') description += " The phone bill's key could not be checked with the cloud.";
     if (claimNote.text) description += ` ${claimNote.text}`;
-    const memberUid = text(stored.mr_uid);
+    const memberUid = stored.mr_uid ?? '';
     logActivity('BILL_CREATED', 'bill', billId, description, {
-      bill_no: billNo, customer: text(stored.customer_name), total: num(stored.total), ...claimNote.meta,
+      bill_no: billNo, customer: stored.customer_name, total: stored.total, ...claimNote.meta,
       ...(bill.order_meta && typeof bill.order_meta === 'object' ? { ...bill.order_meta, bill_uid: storedUid } : {}),
       ...(partPaid ? { paid_now: partPaid.amount, paid_mode: partPaid.mode, payment_uid: partPaid.uid, due: partPaid.due } : {}),
       ...(correction ? { head_corrected: { from: correction.from, to: correction.to, tax: correction.tax } } : {}),
-      ...(text(stored.phone_op_id) ? { phone_op: text(stored.phone_op_id) } : {}),
+      ...(stored.phone_op_id ? { phone_op: stored.phone_op_id } : {}),
       ...(phoneClaim ? { order_claim: phoneClaim.state } : {}),
       ...(memberUid ? { field_staff: fieldStaffName(memberUid), field_staff_uid: memberUid } : {}),
       ...(bill.field_staff_dropped ? { field_staff_dropped: bill.field_staff_dropped } : {}),
     });
-    noteDayCloseDisturbed([text(stored.created_at)], `Bill ${billNo}`, {
-      bill_no: billNo, total: num(stored.total), what: 'created', row_key: `bills:${billId}`,
+    noteDayCloseDisturbed([stored.created_at], `Bill ${billNo}`, {
+      bill_no: billNo, total: stored.total, what: 'created', row_key: `bills:${billId}`,
     });
     afterInsert?.(billId, stored);
 

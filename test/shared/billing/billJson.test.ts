@@ -1,0 +1,48 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { billMetaOf, lineAddonsOf, lineHasLots, lineLotsOf, storedMetaText } from '../../../src/shared/billing/billJson.ts';
+
+describe('reading the JSON columns of bills and their lines', () => {
+  it('reads a bill meta from its text or its record, and damaged text as nothing', () => {
+    const cases: [unknown, unknown][] = [
+      ['{"irn":"X1"}', { irn: 'X1' }],
+      ['  ', {}],
+      ['', {}],
+      ['{"irn":', null],
+      ['[1,2]', null],
+      ['"text"', null],
+      [{ taxi: { slips: [] } }, { taxi: { slips: [] } }],
+      [['a'], null],
+      [null, null],
+      [7, null],
+    ];
+    for (const [raw, want] of cases) assert.deepEqual(billMetaOf(raw), want, JSON.stringify(raw));
+  });
+
+  it('stores a meta as JSON text of a record, dropping text that is not one', () => {
+    const cases: [unknown, string][] = [
+      ['{ "irn" : "X1" }', '{"irn":"X1"}'],
+      ['not json', ''],
+      ['[1]', ''],
+      ['', ''],
+      [{ eway_bill_no: '1' }, '{"eway_bill_no":"1"}'],
+      [null, ''],
+    ];
+    for (const [raw, want] of cases) assert.equal(storedMetaText(raw), want, JSON.stringify(raw));
+  });
+
+  it('reads the batches of a line, passing over entries without a batch or a quantity', () => {
+    assert.deepEqual(lineLotsOf('[{"id":3,"qty":2},{"id":0,"qty":1},{"qty":4},"x",{"id":"5","qty":"1.5"},{"id":6}]'),
+      [{ id: 3, qty: 2 }, { id: 5, qty: 1.5 }]);
+    for (const raw of ['', 'null', '{"id":1}', '[', null, 12]) assert.deepEqual(lineLotsOf(raw), [], String(raw));
+    assert.equal(lineHasLots('[{"id":3,"qty":2}]'), true);
+    assert.equal(lineHasLots('[]'), false);
+    assert.equal(lineHasLots('[oops'), false);
+  });
+
+  it('reads the add-ons of a line, and a damaged list as none', () => {
+    assert.deepEqual(lineAddonsOf('[{"label":" Cheese ","price":"20"},{"label":"cheese","price":5},{"label":"","price":1}]'),
+      [{ label: 'Cheese', price: 20 }]);
+    for (const raw of ['', '{', '{"label":"x"}', null]) assert.deepEqual(lineAddonsOf(raw), [], String(raw));
+  });
+});
