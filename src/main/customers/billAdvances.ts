@@ -21,7 +21,8 @@ import type { BillRow, CustomerPaymentRow, CustomerRow } from '../db/schema/rows
 
 /** What the advance work reads of a bill; the bill acts hand their rows in as they hold them. */
 export interface BillOfAdvances {
-  id?: unknown; bill_no?: unknown; bill_date?: unknown; customer_id?: unknown; payment_mode?: unknown; status?: unknown; [column: string]: unknown;
+  id?: unknown; bill_no?: unknown; bill_date?: unknown; customer_id?: unknown; payment_mode?: unknown; status?: unknown;
+  source?: string | null; notes?: string | null; [column: string]: unknown;
 }
 type RefundRow = Pick<CustomerPaymentRow, 'id' | 'uid' | 'amount' | 'notes' | 'pay_mode'>;
 

@@ -13,7 +13,7 @@ import { billHandBack } from '../../customers/dues.ts';
 import { billLinesAwaitLinks, linesStillArriving } from '../../sync/arrivals.ts';
 import { numberingIsShared, releaseCloudBillNo } from '../../sync/numbering.ts';
 import { actInFlight } from '../acts/claims.ts';
-import { BILL_TRAIL, deleteTrail, failedTrail } from '../trail.ts';
+import { BILL_TRAIL, deleteTrail, failedTrail, type DeleteTrail, type FailedTrail } from '../trail.ts';
 import { billSearchFilter } from '../save/list.ts';
 import { binBill } from './binBill.ts';
 import { billIsFiled } from './filedBill.ts';
@@ -22,7 +22,7 @@ import { rewindBillSeqAfterDelete } from './numberFree.ts';
 
 export type { DeleteManyAnswer };
 /** A trail as the trail builders make it. */
-type Trail = ReturnType<typeof deleteTrail>;
+type Trail = DeleteTrail | FailedTrail;
 
 const ZERO = { deleted: 0, skipped: 0, skippedFiled: 0 };
 const refused = (error: string): DeleteManyAnswer => ({ success: false, ...ZERO, error });

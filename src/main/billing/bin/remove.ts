@@ -21,7 +21,7 @@ import { withBillLock } from '../acts/billLock.ts';
 import { billNoOf } from '../cancel/channel.ts';
 import { cancelOptionsOf, refundTenderRefusal } from '../cancel/options.ts';
 import { linesArrivingText, linesAwaitLinksText } from '../cancel/texts.ts';
-import { BILL_TRAIL, deleteTrail, failedTrail } from '../trail.ts';
+import { BILL_TRAIL, deleteTrail, failedTrail, type DeleteTrail, type FailedTrail } from '../trail.ts';
 import { peekNextBillNo } from '../save/numberPlan.ts';
 import { binBill } from './binBill.ts';
 import { DELETE_REFUND_PHRASE } from './binMoney.ts';
@@ -30,7 +30,7 @@ import { govDocHold, govHoldText } from './govDocHold.ts';
 import { rewindBillSeqAfterDelete } from './numberFree.ts';
 
 /** A trail as the trail builders make it. */
-type Trail = ReturnType<typeof deleteTrail>;
+type Trail = DeleteTrail | FailedTrail;
 
 export const REMOVE_PROTECTION_TEXT = 'Enter the protection password before removing a bill.';
 export const BILL_NOT_FOUND = BILL_NOT_FOUND_TEXT;

@@ -4,8 +4,8 @@
 // column through `num`/`text`, with the table's own names for its columns.
 import type { BillItemRow, BillRow, SaleReturnRow } from '../../db/schema/rows.ts';
 
-/** A row's columns by their table's names, each read tolerantly: a stored row or a snapshot's copy of one. */
-export type Columns<R> = { [K in keyof R]?: unknown };
+/** A row's columns by their table's names: a stored row or a snapshot's copy of one (whose values are still read through `num`/`text`, as an older copy may differ). */
+export type Columns<R> = { [K in keyof R]?: R[K] | null };
 
 /** One row as a snapshot kept it: every column it had (and the uids it links by), values as JSON brought them back. */
 export type SnapshotRow = Record<string, unknown>;

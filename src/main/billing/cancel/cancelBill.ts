@@ -18,7 +18,7 @@ import { billCancelContext, billLifeOf, withOpScope } from '../../sync/billActCl
 import { numberingIsShared, releaseCloudBillNo } from '../../sync/numbering.ts';
 import { actInFlight } from '../acts/claims.ts';
 import { noteDayCloseDisturbed } from '../save/dayClose.ts';
-import { BILL_TRAIL, deleteTrail, failedTrail } from '../trail.ts';
+import { BILL_TRAIL, deleteTrail, failedTrail, type DeleteTrail, type FailedTrail } from '../trail.ts';
 import { docMetaOf, documentStop, type DocMeta } from './documents.ts';
 import { cancelGstSide, CreditNoteBar, withdrawnForTrail, type GstOutcome } from './gstSide.ts';
 import { CANCEL_REFUND_PHRASE, cancelDuesAndMoney, counterTenderOf, type CancelMoney } from './money.ts';
@@ -33,7 +33,7 @@ import type { CancelBillAnswer, Refused } from '../../../shared/contract/billing
 import type { BillItemRow, BillRow, CustomerRow } from '../../db/schema/rows.ts';
 
 /** A trail as the trail builders make it. */
-type Trail = ReturnType<typeof deleteTrail>;
+type Trail = (DeleteTrail & { notes_withdrawn?: ReturnType<typeof withdrawnForTrail> }) | FailedTrail;
 
 export type { Refused };
 export type CancelDone = Extract<CancelBillAnswer, { success: true }>;

@@ -16,12 +16,12 @@ import {
   insertCreditNote, issuedRecord, LIVE_NOTE_SQL, liveNotesOfBill, noteItems, type NoteLine,
 } from '../creditNoteRecord.ts';
 import { issuedUnderNow } from '../issuedUnder.ts';
-import { failedTrail, returnTrail } from '../trail.ts';
+import { failedTrail, returnTrail, type FailedTrail, type ReturnTrail } from '../trail.ts';
 import { deadlineBarText } from './texts.ts';
 import { docMetaOf } from './documents.ts';
 import type { BillItemRow, BillRow, SaleReturnRow } from '../../db/schema/rows.ts';
 
-type Trail = ReturnType<typeof returnTrail>;
+type Trail = ReturnTrail | FailedTrail;
 
 /** The section 34(2) bar: thrown inside the cancel's transaction so none of it stays. */
 export class CreditNoteBar extends Error {}

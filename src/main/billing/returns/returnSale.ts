@@ -25,7 +25,7 @@ import {
 } from '../creditNoteRecord.ts';
 import { issuedUnderNow } from '../issuedUnder.ts';
 import { noteDayCloseDisturbed } from '../save/dayClose.ts';
-import { failedTrail, returnTrail } from '../trail.ts';
+import { failedTrail, returnTrail, type FailedTrail, type ReturnTrail } from '../trail.ts';
 import { billFactorOf, settleRemainder } from '../cancel/gstSide.ts';
 import { docMetaOf } from '../cancel/documents.ts';
 import { billNoOf } from '../cancel/channel.ts';
@@ -41,7 +41,7 @@ import {
 } from './texts.ts';
 
 /** A trail as the trail builders make it. */
-type Trail = ReturnType<typeof returnTrail>;
+type Trail = ReturnTrail | FailedTrail;
 
 export type ShortfallEntry = ReturnShortfall;
 export type ReturnDone = Extract<ReturnSaleAnswer, { success: true }>;
