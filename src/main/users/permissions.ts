@@ -105,13 +105,22 @@ function checkedAreas(areas: readonly unknown[]): PermissionArea[] {
   return areas as PermissionArea[];
 }
 
+function refusalOfGuard(guard: PermissionGuard): string {
+  const allowed = guard.mode === 'all' ? guard.areas.every(canUse) : guard.areas.some(canUse);
+  if (allowed) return '';
+  return permissionRefusal(guard.areas.find((a) => !canUse(a)) ?? guard.areas[0]);
+}
+
+/** The refusal a guarded handler's guard gives the current user now, or '' (also for a handler with no guard). */
+export function guardRefusalOf(handler: Handler): string {
+  const guard = guards.get(handler);
+  return guard ? refusalOfGuard(guard) : '';
+}
+
 function guarded<H extends Handler>(guard: PermissionGuard, handler: H): H {
   const wrapped = ((event, ...args) => {
-    const allowed = guard.mode === 'all' ? guard.areas.every(canUse) : guard.areas.some(canUse);
-    if (!allowed) {
-      const missing = guard.areas.find((a) => !canUse(a)) ?? guard.areas[0];
-      throw new Refusal(permissionRefusal(missing));
-    }
+    const refusal = refusalOfGuard(guard);
+    if (refusal) throw new Refusal(refusal);
     return handler(event, ...args);
   }) as H;
   guards.set(wrapped, guard);

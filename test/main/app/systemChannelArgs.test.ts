@@ -94,11 +94,10 @@ describe('the arguments of the program’s own channels', () => {
     assert.equal(settings(), before);
   });
 
-  it('grants nothing and stores nothing through a "__proto__" key', async () => {
-    await send('auth:createUser', { username: 'ravi', password: 'abcd', perms: JSON.parse('{"__proto__":{"billing":true}}') });
-    const ravi = loadUsersStore().users.find((u) => u.username === 'ravi');
-    assert.equal(ravi?.perms.billing, false);
-    await send('settings:setBulk', JSON.parse('{"__proto__":"x","shop_name":"Own Key"}'));
+  it('refuses a "__proto__" key, granting nothing and storing nothing', async () => {
+    await assert.rejects(send('auth:createUser', { username: 'ravi', password: 'abcd', perms: JSON.parse('{"__proto__":{"billing":true}}') }), /does not take \("__proto__"\)\. Nothing was saved\.$/);
+    assert.equal(loadUsersStore().users.find((u) => u.username === 'ravi'), undefined);
+    await send('settings:setBulk', JSON.parse('{"__proto__":"x","shop_name":"Own Key"}')).catch(() => null);
     assert.equal(db.get("SELECT 1 AS x FROM settings WHERE key = '__proto__'"), undefined);
     assert.equal(({} as { billing?: unknown }).billing, undefined);
   });

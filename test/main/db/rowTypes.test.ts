@@ -22,7 +22,7 @@ describe('row types', () => {
     const text = fs.readFileSync(ROWS_FILE, 'utf8');
     const missing: string[] = [];
     for (const table of Object.keys(TABLE_COLUMNS)) {
-      const block = text.slice(text.indexOf(`export interface ${rowTypeName(table)} {`)).split('\n}')[0];
+      const block = text.slice(text.indexOf(`export type ${rowTypeName(table)} = {`)).split('\n}')[0];
       for (const { name } of db.all<{ name: string }>('SELECT name FROM pragma_table_info(?)', table)) {
         if (!block.includes(`\n  ${name}: `)) missing.push(`${table}.${name}`);
       }

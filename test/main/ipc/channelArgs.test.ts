@@ -10,7 +10,7 @@ import { db } from '../../../src/main/db/database.ts';
 import { openFuzzWorld, sendCall, type FuzzWorld } from '../../helpers/channelFuzz.ts';
 
 interface Def { type: string; [key: string]: unknown }
-type Step = { kind: 'arg'; index: number; count: number } | { kind: 'key'; key: string } | { kind: 'item' };
+type Step = { kind: 'arg'; index: number; count: number } | { kind: 'key'; key: string } | { kind: 'item' } | { kind: 'keyName' };
 
 function defOf(schema: unknown): Def {
   return (schema as { def: Def }).def;
@@ -36,7 +36,7 @@ function* walk(root: unknown, steps: Step[] = [], depth = 0): Generator<{ schema
   } else if (def.type === 'array') {
     yield* walk(def.element, [...steps, { kind: 'item' }], depth + 1);
   } else if (def.type === 'record') {
-    yield* walk(def.keyType, steps, depth + 1);
+    yield* walk(def.keyType, [...steps, { kind: 'keyName' }], depth + 1);
     yield* walk(def.valueType, [...steps, { kind: 'key', key: 'some_key' }], depth + 1);
   } else if (def.type === 'union') {
     for (const option of def.options as unknown[]) yield* walk(option, steps, depth + 1);
@@ -53,6 +53,7 @@ function build(steps: Step[], leaf: unknown): unknown[] {
       list[step.index] = value;
       return list;
     }
+    if (step.kind === 'keyName') continue;
     value = step.kind === 'key' ? { [step.key]: value } : [value];
   }
   return value as unknown[];
@@ -78,9 +79,12 @@ function boundedByPattern(schema: unknown): boolean {
   return checksOf(schema).some((d) => d.pattern instanceof RegExp && /^\^.*\$$/.test(d.pattern.source) && !/[*+]|\{\d+,\}/.test(d.pattern.source.replace(/\\./g, '')));
 }
 
+/** The issues of a parse, with those of each branch a union tried. */
 function issuesOf(schema: z.ZodType, args: unknown[]): z.core.$ZodIssue[] {
   const found = schema.safeParse(JSON.parse(JSON.stringify(args)));
-  return found.success ? [] : found.error.issues;
+  const flat = (issues: readonly z.core.$ZodIssue[]): z.core.$ZodIssue[] =>
+    issues.flatMap((i) => (i.code === 'invalid_union' ? [i, ...i.errors.flatMap(flat)] : [i]));
+  return found.success ? [] : flat(found.error.issues);
 }
 
 const WRONG = ['12abc', 12345, { toString: 1 }, [[]], true];
@@ -94,7 +98,8 @@ function hostileCalls(schema: z.ZodType): { what: string; args: unknown[]; code:
   const wrong = items.length === 0 ? null : WRONG.map((v) => [v, ...items.slice(1).map(() => null)]).find((a) => issuesOf(schema, a).some((i) => i.path[0] === 0 && (i.code === 'invalid_type' || i.code === 'invalid_union' || i.code === 'invalid_value' || i.code === 'invalid_format' || i.code === 'custom')));
   calls.push(wrong ? { what: 'a wrong-typed argument', args: wrong, code: 'wrong' } : { what: 'one argument too many', args: tooMany, code: 'too_big' });
 
-  const nodes = [...walk(schema)];
+  // A map's key names are checked, but a call cannot be built to reach one.
+  const nodes = [...walk(schema)].filter((n) => !n.steps.some((step) => step.kind === 'keyName'));
   const text = nodes.find((n) => defOf(n.schema).type === 'string' && maxOf(n.schema) !== null);
   const list = nodes.find((n) => defOf(n.schema).type === 'array' && maxOf(n.schema) !== null);
   if (text) calls.push({ what: 'an over-long text', args: build(text.steps, 'x'.repeat(maxOf(text.schema)! + 1)), code: 'too_big' });
