@@ -9,7 +9,7 @@ import { conn, db } from '../src/main/db/database.ts';
 import { currentShop, shopFilePath } from '../src/main/db/registry.ts';
 import { openCurrentShop } from '../src/main/shops/openSteps.ts';
 import { runDeferredBuildsChunked } from '../src/main/db/deferred/runner.ts';
-import { clearHandlersForTests, invokeChannel } from '../src/main/ipc/registry.ts';
+import { clearHandlersForTests, invokeChannel, type Handler } from '../src/main/ipc/registry.ts';
 import { registerChannelTables } from '../src/main/channels.ts';
 import { billingChannels } from '../src/main/billing/channels.ts';
 import { setCurrentUser } from '../src/main/users/session.ts';
@@ -138,8 +138,12 @@ export async function benchBillSave(): Promise<string[]> {
       const direct: number[] = [];
       const socket: number[] = [];
       const bareMs: number[] = [];
+      // The same save with the edge's parse left out: the table's handler called as the edge would after parsing.
+      const unparsedMs: number[] = [];
+      const unparsed = billingChannels['billing:create'] as Handler;
       const paths: [number[], (i: number) => Promise<unknown> | unknown][] = [
         [direct, (i) => invokeChannel('billing:create', EVENT, [fiveLineBill(2 * i)])],
+        [unparsedMs, (i) => unparsed(EVENT, fiveLineBill(2 * i + 7))],
         [socket, async (i) => {
           const answer = await shell.client.call('billing:create', [fiveLineBill(2 * i + 1)]);
           if (!answer.ok) throw new Error(`billing:create over the socket failed: ${answer.message}`);
@@ -149,7 +153,7 @@ export async function benchBillSave(): Promise<string[]> {
       // Each round runs the three in a shuffled order (fixed seed), so no path always follows the same one.
       const r = rng(31);
       for (let i = 0; i < WARM + ROUNDS; i++) {
-        const order = [0, 1, 2].sort(() => r() - 0.5);
+        const order = [0, 1, 2, 3].sort(() => r() - 0.5);
         for (const k of order) {
           const [times, run] = paths[k];
           const t = performance.now();
@@ -171,6 +175,8 @@ export async function benchBillSave(): Promise<string[]> {
         `  billing:create over socket  ${spread(socket)}`,
         `  bare statements             ${spread(bareMs)}`,
         `  billing:create over bare: ${ratio.toFixed(2)}x (target within 1.5x)`,
+        `  billing:create without the edge's parse ${spread(unparsedMs)}`,
+        `  billing:create parsed over unparsed: ${(median(direct) / median(unparsedMs)).toFixed(2)}x (target within 1.05x)`,
         `bill list on ${LIST_BILLS.toLocaleString('en-IN')} bills, first page of 100`,
         `  no filter                   ${spread(firstPage)} (target under 10 ms)`,
         `  search by bill number       ${spread(byNumber)}`,
