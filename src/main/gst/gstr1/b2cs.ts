@@ -16,11 +16,9 @@ import { filingFreqOn } from '../calendar.ts';
 import { rateKey, type Gstr1Context } from './context.ts';
 import { readAll, type Reads } from './engineReads.ts';
 
-export interface B2csRow {
-  sply_ty: 'INTRA' | 'INTER'; rt: number; typ: 'OE'; pos: string; txval: number;
-  camt?: number; samt?: number; iamt?: number; csamt: number;
-}
-export interface InterSupDocRow { inum: string; idt: string; pos: string; txval: number; iamt: number }
+import type { B2csRow, InterSupDocRow } from '../portalTypes.ts';
+
+export type { B2csRow, InterSupDocRow };
 
 type Rec = Record<string, unknown>;
 

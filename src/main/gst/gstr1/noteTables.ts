@@ -14,17 +14,9 @@ import { filingFreqOn } from '../calendar.ts';
 import { noteNumberOf } from '../iffMarks.ts';
 import { rateKey, type Gstr1Context } from './context.ts';
 import { readAll, type Reads } from './engineReads.ts';
-import type { IntraItem, InterItem } from './invoiceTables.ts';
+import type { CdnrGroup, CdnrNote, CdnurNote, IntraItem, InterItem } from '../portalTypes.ts';
 
-export interface CdnrNote {
-  ntty: 'C'; nt_num: string; nt_dt: string; val: number; pos: string; rchrg: 'Y' | 'N'; inv_typ: string;
-  itms: { num: number; itm_det: IntraItem | InterItem }[];
-}
-export interface CdnrGroup { ctin: string; nt: CdnrNote[] }
-export interface CdnurNote {
-  typ: 'B2CL' | 'EXPWP' | 'EXPWOP'; ntty: 'C'; nt_num: string; nt_dt: string; pos?: string; val: number;
-  itms: { num: number; itm_det: InterItem }[];
-}
+export type { CdnrGroup, CdnrNote, CdnurNote };
 /** A declared note as Table 13 lists it. */
 export interface DeclaredNote { num: string; key: string }
 
