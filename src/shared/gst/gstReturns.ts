@@ -8,6 +8,9 @@ export type HeadsCess = Heads & { cess?: number };
 
 export interface ReturnsPeriod { from: string; to: string; fp: string; part?: { askedFrom: string; askedTo: string } }
 
+/** The period's Rule 42 working as the return files read it: C2, what is filed, and the shopkeeper's confirmation. */
+export interface Rule42File { c2: Heads; filed: Heads; c2Filed: Heads; confirmed: (Heads & { at: string }) | null }
+
 export interface ItcRecord {
   igst: number; cgst: number; sgst: number; total: number;
   availed: Heads & { cess: number };
@@ -25,7 +28,7 @@ export interface ItcRecord {
     rule_38: Heads; rule_42: Heads; rule_43: Heads; sec_17_5: HeadsCess; others: Heads; total: HeadsCess;
   };
   blockedPurchases: HeadsCess;
-  rule42File: unknown;
+  rule42File: Rule42File | null;
   manualReversals: {
     stamp: string | null;
     computed: { sec_17_5: HeadsCess };
