@@ -2,6 +2,7 @@
 // GSTR-1 preview, the supplier sheet and the documents summary. Types only,
 // so the screens, the return files and the summaries read one shape.
 import type { ReturnFinding } from '../contract/gstr1Files.ts';
+import type { DocRow } from './portalTypes.ts';
 
 export interface Heads { igst: number; cgst: number; sgst: number; total: number }
 export type HeadsCess = Heads & { cess?: number };
@@ -97,8 +98,8 @@ export interface DocsSummary {
   gaps: string[];
   gapCount: number;
   runs: { series: string; from_no: string; to_no: string; count: number }[];
-  receiptVouchers: unknown[];
-  refundVouchers: unknown[];
+  receiptVouchers: DocRow[];
+  refundVouchers: DocRow[];
 }
 
 export interface GstReturnsRecord {
