@@ -14,7 +14,7 @@ import { filingFreqOn } from '../calendar.ts';
 import { noteNumberOf } from '../iffMarks.ts';
 import { rateKey, type Gstr1Context } from './context.ts';
 import { readAll, type Reads } from './engineReads.ts';
-import type { CdnrGroup, CdnrNote, CdnurNote, IntraItem, InterItem } from '../portalTypes.ts';
+import type { CdnrGroup, CdnrNote, CdnurNote } from '../portalTypes.ts';
 import type { LooseRecord } from '../../../shared/looseJson.ts';
 
 export type { CdnrGroup, CdnrNote, CdnurNote };

@@ -12,8 +12,7 @@ export interface MergedGstr3b { g: Gstr3bFigures; nil: Table5; carried: Table5 }
 export interface HeadsTotal { igst: number; cgst: number; sgst: number; total: number }
 
 // The sections of the figures the files read; each is added field by field.
-const SECTIONS = ['outward', 'advances31a', 'zeroRated', 'nilExempt', 'reverseCharge', 'reverseChargeNotes', 'nonGst', 'itc', 'net'] as const;
-type Section = (typeof SECTIONS)[number];
+type Section = 'outward' | 'advances31a' | 'zeroRated' | 'nilExempt' | 'reverseCharge' | 'reverseChargeNotes' | 'nonGst' | 'itc' | 'net';
 
 /** Numbers added in paise, records field by field; any other value is the first business's. */
 function addInto(a: unknown, b: unknown): unknown {
