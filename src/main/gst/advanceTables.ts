@@ -8,9 +8,9 @@ import type { AdvanceScreenRow } from '../../shared/gst/advanceLines.ts';
 export type { AdvanceScreenRow };
 import { fromPaise, toPaise } from '../../shared/money.ts';
 
-export interface PortalIntraAdvance { rt: number; ad_amt: number; camt: number; samt: number; csamt: number }
-export interface PortalInterAdvance { rt: number; ad_amt: number; iamt: number; csamt: number }
-export interface PortalAdvanceEntry { pos: string; sply_ty: 'INTRA' | 'INTER'; itms: (PortalIntraAdvance | PortalInterAdvance)[] }
+import type { PortalAdvanceEntry, PortalInterAdvance, PortalIntraAdvance } from './portalTypes.ts';
+
+export type { PortalAdvanceEntry, PortalInterAdvance, PortalIntraAdvance };
 
 function portalEntries(sections: readonly AdvanceSection[]): PortalAdvanceEntry[] {
   const out: PortalAdvanceEntry[] = [];

@@ -1,5 +1,6 @@
 // Credit notes across periods, line by line: the rate-0 lines they took off a
 // period's bills (for Table 8), and the Table 3.1 adjustment of GSTR-3B.
+import { looseRecordOf, type LooseRecord } from '../../shared/looseJson.ts';
 import { docOrderSql } from '../sql/docOrder.ts';
 import {
   BILL_ON_BOOKS, DOMESTIC_SQL, GSTIN_OK, IGST_AT_ISSUE, IS_DIRECT_EXPORT_SQL, LINE_ON_BOOKS, LIVE_NOTE_SQL, LIVE_OR_FULLY_RETURNED,
@@ -10,12 +11,21 @@ import { COMMERCIAL_NOTE_SQL } from './commercialNote.ts';
 import { filingFreqOn } from './calendar.ts';
 import { idSlices, placeholders, readAll, type Reads } from './gstr1/engineReads.ts';
 
-type Rec = Record<string, unknown>;
+/** A credit note of the bills of the range, with the supply it reduces. */
+interface NilNote { note_id: number; bill_id: number; items_json: string | null; sply: string; in_window: number; isb2b: number; isexp: number }
+/** A 0% line of a bill, as the notes are matched to it. */
+interface NilBillLine {
+  id: number; bill_id: number; uid: string; product_name: string; product_id: number | null; capacity: number; hsn: string; uqc: string;
+  tax_status: string; gone: number;
+}
+/** A credit note across periods with its bill's tax. */
+interface ArmNote { note_id: number; items_json: string | null; igst_issue: number; rc: number }
 
-function itemsOf(json: unknown): Rec[] {
+/** The stored lines of a note, each read tolerantly. */
+function itemsOf(json: unknown): LooseRecord[] {
   try {
     const v = JSON.parse(String(json ?? ''));
-    return Array.isArray(v) ? v.filter((x): x is Rec => !!x && typeof x === 'object' && !Array.isArray(x)) : [];
+    return Array.isArray(v) ? v.filter((x): x is LooseRecord => looseRecordOf(x) !== null) : [];
   } catch {
     return [];
   }
@@ -26,7 +36,7 @@ function numberOf(v: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-const first = (item: Rec, a: string, b: string) => numberOf(item[a] !== undefined ? item[a] : item[b]);
+const first = (item: LooseRecord, a: string, b: string) => numberOf(item[a] !== undefined ? item[a] : item[b]);
 
 /** Product names matched without regard to case or spacing. */
 export function matchName(name: unknown): string {
@@ -51,7 +61,7 @@ export interface NilReturnRecord {
 }
 
 interface NilLine { id: number; uid: string; capacity: number; status: string; productGone: boolean; productId: number | null; hsn: string; uqc: string }
-interface NilItem { noteId: number; inWindow: boolean; item: Rec; qty: number; note: { sply: string; b2b: boolean; exp: boolean } }
+interface NilItem { noteId: number; inWindow: boolean; item: LooseRecord; qty: number; note: { sply: string; b2b: boolean; exp: boolean } }
 
 const STEP_CAP = 5000;
 
@@ -102,7 +112,7 @@ export function* crossPeriodNilReturns(
   const sply = supplyTests === null
     ? "'ALL'"
     : labels.length === 0 ? "'INTRAB2C'" : `CASE ${labels.map(([label, cond]) => `WHEN ${cond} THEN '${label}'`).join(' ')} ELSE 'INTRAB2C' END`;
-  const notes = yield* readAll<Rec>(
+  const notes = yield* readAll<NilNote>(
     `SELECT sr.id AS note_id, sr.bill_id, sr.items_json, ${sply} AS sply,
        CASE WHEN (sr.return_date > ? OR (COALESCE(sr.return_date, '') <> '' AND sr.return_date < ?)) AND (? = '' OR sr.return_date > ?)
          THEN 1 ELSE 0 END AS in_window,
@@ -116,7 +126,7 @@ export function* crossPeriodNilReturns(
   if (!notes.some((n) => Number(n.in_window) === 1)) return [];
   const groups = new Map<string, NilLine[]>();
   for (const slice of idSlices(notes.map((n) => Number(n.bill_id)))) {
-    const lines = yield* readAll<Rec>(
+    const lines = yield* readAll<NilBillLine>(
       `SELECT bi.id, bi.bill_id, COALESCE(bi.uid, '') AS uid, bi.product_name, bi.product_id, COALESCE(bi.returned_qty, 0) AS capacity,
          COALESCE(bi.hsn_code, '') AS hsn, UPPER(TRIM(COALESCE(bi.uqc, ''))) AS uqc,
          COALESCE(p.tax_status, '') AS tax_status, CASE WHEN p.id IS NULL THEN 1 ELSE 0 END AS gone
@@ -213,9 +223,9 @@ interface ArmSums { taxable: number; igst: number; intra: Map<number, number> }
 
 function* armOf(scope: 'domestic' | 'zeroRated', where: string, params: unknown[], fold: ReturnFold): Reads<ArmSums> {
   const sums: ArmSums = { taxable: 0, igst: 0, intra: new Map() };
-  let rows: Rec[];
+  let rows: ArmNote[];
   try {
-    rows = yield* readAll<Rec>(
+    rows = yield* readAll<ArmNote>(
       `SELECT sr.id AS note_id, sr.items_json, ${IGST_AT_ISSUE} AS igst_issue, COALESCE(b.reverse_charge, 0) AS rc
        FROM sale_returns sr JOIN bills b ON b.id = sr.bill_id
        WHERE ${LIVE_NOTE_SQL} AND ${LIVE_OR_FULLY_RETURNED} AND ${scope === 'domestic' ? DOMESTIC_SQL : `NOT ${DOMESTIC_SQL}`} AND ${where}

@@ -16,7 +16,7 @@ import { sameGstinCloudShops, sameGstinShops } from './sameGstin.ts';
 import { gstinFileName, gstr1FindingsGate, recordDownloadWithOwner, REPORT_DOWNLOADED, shopsSuffix, strip } from './portalFile.ts';
 
 import { BAD_DATES } from '../../shared/contract/gstr1Files.ts';
-import type { PortalObject } from './portalFile.ts';
+import type { Gstr1Portal } from './portalTypes.ts';
 
 export { BAD_DATES };
 export const GSTIN_NEEDED_SAVE = 'Set a valid 15-character business GSTIN in Settings → Business Details before generating the GSTR-1 JSON. The GST portal / Offline Tool reject a file with a blank or invalid GSTIN.';
@@ -70,7 +70,7 @@ export async function gstr1Save(event: { windowId?: number } | undefined, from: 
 }
 
 export type JsonAnswer =
-  | { success: true; obj: PortalObject; fp: string; filename: string; shops?: string[] }
+  | { success: true; obj: Gstr1Portal; fp: string; filename: string; shops?: string[] }
   | { success: false; error?: string; issues?: Finding[] };
 
 export async function gstr1Json(from: string, to: string, force: boolean, alone: boolean): Promise<JsonAnswer> {

@@ -18,8 +18,7 @@ import { einvReadWarning, leaveOutEinvoiced } from './gstr1/acrossShops.ts';
 import { b2bEntryTimes, firstIffDownload, iffDocKey, iffMarksText } from './iffMarks.ts';
 import { gstr1FindingsGate, recordDownloadWithOwner, REPORT_DOWNLOADED, strip } from './portalFile.ts';
 import { isBusinessGstin, windowOf, type SaveAnswer } from './gstr1Files.ts';
-
-type Rec = Record<string, any>;
+import type { Gstr1Built } from './portalTypes.ts';
 
 export const IFF_GSTIN = 'Set a valid 15-character business GSTIN in Settings → Business Details before generating the IFF JSON.';
 export const IFF_ALL_EINVOICED = 'Every B2B invoice and credit note of this month has a live e-invoice ({invoices} invoice(s){notes}). The e-invoice system has already reported them on the portal, and GSTN asks that they are not uploaded again, so this IFF has nothing to carry.';
@@ -29,7 +28,7 @@ export const IFF_WHOLE_MONTH = 'IFF is filed for the whole month ({first} → {l
 export const IFF_QUARTERLY_ONLY = 'IFF is only for businesses that file GSTR-1 quarterly (QRMP). Your filing frequency for this month is monthly, so these invoices go in your monthly GSTR-1.';
 export const IFF_LAST_MONTH = 'This is the last month of a quarter. Its B2B invoices go in your quarterly GSTR-1, not in IFF.';
 
-export type IffBuilt = { obj: Rec; fp: string; issues: Finding[] } | { success: false; error: string };
+export type IffBuilt = { obj: Gstr1Built; fp: string; issues: Finding[] } | { success: false; error: string };
 
 function lastDayOf(month: string): string {
   const [y, m] = month.split('-').map(Number);
@@ -37,7 +36,7 @@ function lastDayOf(month: string): string {
   return `${month}-${String(d).padStart(2, '0')}`;
 }
 
-const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+const list = <T>(v: readonly T[] | undefined): readonly T[] => (Array.isArray(v) ? v : []);
 
 /** The IFF object of one month with its findings, or a refusal (paced task). */
 export function* buildIffFile(from: string, to: string): Reads<IffBuilt> {
@@ -60,11 +59,11 @@ export function* buildIffFile(from: string, to: string): Reads<IffBuilt> {
   if (filingFreqOn(from) !== 'quarterly') return refuse(IFF_QUARTERLY_ONLY);
   if (Number(month.slice(5)) % 3 === 0) return refuse(IFF_LAST_MONTH);
   const fp = `${month.slice(5)}${month.slice(0, 4)}`;
-  const file: Rec = { gstin: obj.gstin, fp, version: GSTR1_VERSION, hash: 'hash' };
+  const file: Gstr1Built = { gstin: obj.gstin, fp, version: GSTR1_VERSION, hash: 'hash' };
   if (list(obj.b2b).length > 0) file.b2b = obj.b2b;
   if (list(obj.cdnr).length > 0) file.cdnr = obj.cdnr;
   if (obj.einvLeftOut) file.einvLeftOut = obj.einvLeftOut;
-  const odd = (obj as Rec).oddHalfT12Keys;
+  const odd = obj.oddHalfT12Keys;
   if (odd instanceof Map) Object.defineProperty(file, 'oddHalfT12Keys', { value: odd, enumerable: false, writable: true, configurable: true });
   const issues = yield* gstr1PreflightTask(file, from, to, 'iff');
   issues.push(...einvReadWarning(obj));
@@ -103,7 +102,7 @@ export async function iffSave(event: { windowId?: number } | undefined, from: st
 }
 
 /** The filing hook: the month's IFF object (not stripped) and its findings, or the refusal's text. */
-export async function iffFor(from: string, to: string): Promise<{ obj: Rec; issues: Finding[]; shops: string[]; shopIds: number[] } | { error: string }> {
+export async function iffFor(from: string, to: string): Promise<{ obj: Gstr1Built; issues: Finding[]; shops: string[]; shopIds: number[] } | { error: string }> {
   const built = await runPacedHere(buildIffFile(from, to));
   if ('success' in built) return { error: built.error };
   const open = currentShop();
@@ -119,6 +118,6 @@ export function* iffMarksForMonth(month: string, day: string): Reads<string> {
   const entered = yield* b2bEntryTimes(from, to);
   const left = yield* leaveOutEinvoiced({ gstin: obj.gstin, fp: obj.fp, ...(obj.b2b ? { b2b: obj.b2b } : {}) }, from, to);
   const capped = new Set<string>();
-  for (const g of list(left.b2b) as Rec[]) for (const i of list(g.inv) as Rec[]) capped.add(iffDocKey(i.inum, i.idt));
+  for (const g of list(left.b2b)) for (const i of list(g.inv)) capped.add(iffDocKey(i.inum, i.idt));
   return iffMarksText(obj, month, new Date().toISOString(), { asOf: first.asOf, files: first.files, entered, capped });
 }

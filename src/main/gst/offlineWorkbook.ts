@@ -15,8 +15,7 @@ import { evenGstr1Halves } from './evenHalves.ts';
 import { gstinFileName, gstr1FindingsGate, recordDownloadWithOwner, REPORT_DOWNLOADED, shopsSuffix } from './portalFile.ts';
 import { acrossShopsPinned, windowOf, type SaveAnswer } from './gstr1Files.ts';
 import { MONTH_NAMES, MONTH_SHORT } from '../../shared/gst/dueDates.ts';
-
-type Rec = Record<string, any>;
+import type { ExpItem, Gstr1Built, HsnRow, HsnTable, NilRow, NumberedItem, PortalAdvanceEntry } from './portalTypes.ts';
 type Cell = string | number;
 
 export class Gstr1TooBig extends Error {
@@ -28,7 +27,7 @@ export class Gstr1TooBig extends Error {
   }
 }
 
-const list = (v: unknown): any[] => (Array.isArray(v) ? v : []);
+const list = <T>(v: readonly T[] | undefined): readonly T[] => (Array.isArray(v) ? v : []);
 
 /** Money cell: rounded to two decimals, 0 when absent. */
 export function m(v: unknown): number {
@@ -90,7 +89,13 @@ function omonWords(v: unknown): string {
   return n >= 1 && n <= 12 ? MONTH_NAMES[n - 1] : String(v ?? '');
 }
 
-const det = (item: Rec): Rec => item?.itm_det ?? item ?? {};
+/** The figures of an item a sheet row shows. */
+interface ItemFigures { rt?: number; txval?: number; csamt?: number }
+/** An item's details, or the item itself when it carries its figures (an export item). */
+const det = (item: NumberedItem | ExpItem | undefined): ItemFigures => {
+  if (!item) return {};
+  return 'itm_det' in item ? item.itm_det ?? {} : item;
+};
 const sumCol = (rows: readonly Cell[][], col: number) => fromPaise(rows.reduce((s, r) => s + toPaise(Number(r[col]) || 0), 0));
 const distinct = (rows: readonly Cell[][], col: number) => new Set(rows.map((r) => String(r[col] ?? '')).filter(Boolean)).size;
 
@@ -101,7 +106,7 @@ function sheet(name: string, title: string, labels: Cell[], values: Cell[], colu
 }
 
 /** The data sheets of the object, in the template's order. */
-export function gstr1Sheets(obj: Rec): DataSheet[] {
+export function gstr1Sheets(obj: Partial<Gstr1Built>): DataSheet[] {
   const b2b: Cell[][] = [];
   for (const e of list(obj.b2b)) for (const i of list(e.inv)) for (const it of list(i.itms)) {
     const d = det(it);
@@ -161,14 +166,14 @@ export function gstr1Sheets(obj: Rec): DataSheet[] {
     const d = det(it);
     expa.push([String(e.exp_typ ?? ''), String(i.oinum ?? ''), xlDate(i.oidt), String(i.inum ?? ''), xlDate(i.idt), m(i.val), i.sbpcode ?? '', i.sbnum ?? '', i.sbdt ? xlDate(i.sbdt) : '', d.rt ?? 0, m(d.txval), m(d.csamt)]);
   }
-  const adv = (section: string): Cell[][] => {
+  const adv = (entries: PortalAdvanceEntry[] | undefined): Cell[][] => {
     const out: Cell[][] = [];
-    for (const e of list(obj[section])) for (const it of list(e.itms)) out.push([posStr(e.pos), '', it.rt ?? 0, m(it.ad_amt), m(it.csamt)]);
+    for (const e of list(entries)) for (const it of list(e.itms)) out.push([posStr(e.pos), '', it.rt ?? 0, m(it.ad_amt), m(it.csamt)]);
     return out;
   };
-  const at = adv('at');
-  const atadj = adv('txpd');
-  const nilOf = (ty: string) => list(obj.nil?.inv).find((r) => r?.sply_ty === ty) ?? {};
+  const at = adv(obj.at);
+  const atadj = adv(obj.txpd);
+  const nilOf = (ty: string): Partial<NilRow> => list(obj.nil?.inv).find((r) => r?.sply_ty === ty) ?? {};
   const exemp: Cell[][] = [
     ['Inter-State supplies to registered persons', 'INTRB2B'], ['Intra-State supplies to registered persons', 'INTRAB2B'],
     ['Inter-State supplies to unregistered persons', 'INTRB2C'], ['Intra-State supplies to unregistered persons', 'INTRAB2C'],
@@ -176,10 +181,10 @@ export function gstr1Sheets(obj: Rec): DataSheet[] {
   const docs: Cell[][] = [];
   for (const k of list(obj.doc_issue?.doc_det)) for (const d of list(k.docs)) docs.push([String(k.doc_typ ?? ''), String(d.from ?? ''), String(d.to ?? ''), d.totnum ?? 0, d.cancel ?? 0]);
 
-  let hsn: Rec | undefined;
-  try { hsn = evenGstr1Halves(obj).obj.hsn as Rec | undefined; } catch { hsn = undefined; }
+  let hsn: HsnTable | undefined;
+  try { hsn = evenGstr1Halves(obj).obj.hsn; } catch { hsn = undefined; }
   hsn = hsn ?? obj.hsn;
-  const hsnRows = (rows: unknown): Cell[][] => list(rows).map((r) => [
+  const hsnRows = (rows: HsnRow[] | undefined): Cell[][] => list(rows).map((r) => [
     String(r.hsn_sc ?? ''), (String(r.desc ?? '').trim() || 'Goods').slice(0, 100), uqcStr(r.uqc), r.qty ?? 0,
     fromPaise(toPaise(Number(r.txval) || 0) + toPaise(Number(r.camt) || 0) + toPaise(Number(r.samt) || 0) + toPaise(Number(r.iamt) || 0)),
     r.rt ?? 0, m(r.txval), m(r.iamt), m(r.camt), m(r.samt), r.csamt ?? 0,
@@ -191,7 +196,7 @@ export function gstr1Sheets(obj: Rec): DataSheet[] {
     rows);
 
   const cdnrNotes = list(obj.cdnr).reduce((n, e) => n + list(e.nt).length, 0);
-  const noteValue = (notes: Rec[]) => fromPaise(notes.reduce((s, n) => s + toPaise(Number(n.val) || 0), 0));
+  const noteValue = (notes: readonly { val?: number }[]) => fromPaise(notes.reduce((s, n) => s + toPaise(Number(n.val) || 0), 0));
   const b2baInv = list(obj.b2ba).flatMap((e) => list(e.inv));
   const b2claInv = list(obj.b2cla).flatMap((e) => list(e.inv));
   const cdnraNt = list(obj.cdnra).flatMap((e) => list(e.nt));
@@ -296,10 +301,10 @@ export function checkSheetSizes(sheets: readonly { name: string; rows: readonly 
   for (const s of sheets) if (4 + s.rows.length > max) throw new Gstr1TooBig(s.name, s.rows.length);
 }
 
-export interface Gstr1Workbook { file: Buffer[]; obj: Rec; issues: Finding[]; shops: string[] }
+export interface Gstr1Workbook { file: Buffer[]; obj: Gstr1Built; issues: Finding[]; shops: string[] }
 
 /** The workbook's bytes from a GSTR-1 object. */
-export async function gstr1WorkbookBytes(obj: Rec): Promise<Buffer[]> {
+export async function gstr1WorkbookBytes(obj: Partial<Gstr1Built>): Promise<Buffer[]> {
   const data = gstr1Sheets(obj);
   checkSheetSizes(data);
   const { default: ExcelJS } = await import('exceljs');

@@ -3,15 +3,15 @@
 // with the owner of a shared business and the History line of a download.
 import crypto from 'node:crypto';
 import { db, openShopIdOrNull, rawNulQ, withUpkeepWrites } from '../db/database.ts';
-import { readRegistry } from '../db/registry.ts';
+import { readRegistry, type ShopEntry } from '../db/registry.ts';
 import { cloudClient, isMissingFunction, TIMED_OUT, withinTimeLimit } from '../cloud/client.ts';
 import { exportFileName, fileNameSafe } from '../reports/reportPage.ts';
-import { evenGstr1Halves, evenGstr3bHalves } from './evenHalves.ts';
+import { evenGstr1Halves, evenGstr3bHalves, type Gstr3bHalvesInput } from './evenHalves.ts';
 import type { Finding } from './checks/finding.ts';
+import type { Gstr1Built, Gstr1Portal, Gstr1Section, Gstr3bPortal, HsnTable } from './portalTypes.ts';
 
-type Rec = Record<string, any>;
 /** A portal return object (GSTR-1, IFF or GSTR-3B) as this program builds it: its sections by name. */
-export type PortalObject = Rec;
+export type PortalObject = Gstr1Portal | Gstr3bPortal;
 
 export type DownloadKind =
   | 'gstr1_json' | 'gstr1_json_phone' | 'iff_json' | 'gstr1_excel' | 'gstr1_excel_phone'
@@ -22,32 +22,34 @@ export const REPORT_DOWNLOADED = 'REPORT_DOWNLOADED';
 /** The longest HSN summary description the portal's GSTR-1 format takes. */
 export const PORTAL_HSN_DESC_MAX = 30;
 
-const PORTAL_GSTR1 = ['gstin', 'fp', 'version', 'hash', 'exp', 'b2b', 'b2cl', 'b2cs', 'nil', 'hsn', 'doc_issue', 'cdnr', 'cdnur', 'at', 'txpd',
-  'b2ba', 'b2cla', 'b2csa', 'cdnra', 'cdnura', 'expa'];
+const PORTAL_GSTR1_SECTIONS = ['exp', 'b2b', 'b2cl', 'b2cs', 'nil', 'hsn', 'doc_issue', 'cdnr', 'cdnur', 'at', 'txpd',
+  'b2ba', 'b2cla', 'b2csa', 'cdnra', 'cdnura', 'expa'] as const satisfies readonly Gstr1Section[];
 
-function cutDescriptions(hsn: Rec): void {
-  for (const key of ['hsn_b2b', 'hsn_b2c']) {
-    for (const row of Array.isArray(hsn?.[key]) ? hsn[key] : []) {
+function cutDescriptions(hsn: HsnTable): void {
+  for (const rows of [hsn?.hsn_b2b, hsn?.hsn_b2c]) {
+    for (const row of Array.isArray(rows) ? rows : []) {
       if (typeof row.desc === 'string') row.desc = row.desc.slice(0, PORTAL_HSN_DESC_MAX);
       if (typeof row.user_desc === 'string') row.user_desc = row.user_desc.slice(0, PORTAL_HSN_DESC_MAX);
     }
   }
 }
 
+/** Sets one section of the file (a generic key keeps each section's own type). */
+function put<K extends Gstr1Section>(obj: Gstr1Portal, key: K, value: Gstr1Portal[K]): void {
+  obj[key] = value;
+}
+
 /** The object as a saved portal file holds it: halves evened, side members left out, texts held to the format. */
-export function strip(obj: Rec, kind: 'gstr1' | 'gstr3b' = 'gstr1'): Rec {
-  if (kind === 'gstr3b') {
-    const even = evenGstr3bHalves(obj).obj;
-    delete even.iffDropped;
-    delete even.einvLeftOut;
-    return even;
-  }
-  const even = evenGstr1Halves(obj).obj;
-  const out: Rec = {};
-  for (const key of PORTAL_GSTR1) {
+export function strip(obj: Gstr1Built): Gstr1Portal;
+export function strip<T extends Gstr3bHalvesInput>(obj: T, kind: 'gstr3b'): T;
+export function strip(obj: Gstr1Built | Gstr3bHalvesInput, kind: 'gstr1' | 'gstr3b' = 'gstr1'): Gstr1Portal | Gstr3bHalvesInput {
+  if (kind === 'gstr3b') return evenGstr3bHalves(obj as Gstr3bHalvesInput).obj;
+  const even = evenGstr1Halves(obj as Gstr1Built).obj;
+  const out: Gstr1Portal = { gstin: even.gstin, fp: even.fp, version: even.version, hash: even.hash };
+  for (const key of PORTAL_GSTR1_SECTIONS) {
     const v = even[key];
     if (v === undefined || v === null || (Array.isArray(v) && v.length === 0)) continue;
-    out[key] = v;
+    put(out, key, v);
   }
   if (out.hsn) cutDescriptions(out.hsn);
   return out;
@@ -144,7 +146,7 @@ export function setOwnerDownloadCall(fn: OwnerCall | null): void {
 }
 
 export async function recordDownloadWithOwner(shopId: number, kind: DownloadKind, from: string, to: string): Promise<OwnerRecord> {
-  let entry: Rec | undefined;
+  let entry: ShopEntry | undefined;
   try { entry = readRegistry().shops.find((s) => s.id === shopId); } catch { entry = undefined; }
   if (!entry || entry.remote !== true || entry.remoteEdit === true) return { ok: true, recorded: false };
   const grant = String(entry.grantId ?? '').trim();
@@ -168,7 +170,7 @@ export async function recordDownloadWithOwner(shopId: number, kind: DownloadKind
     return { ok: false, error: OWNER_REFUSED };
   }
   if (openShopIdOrNull() !== shopId) return { ok: false, error: OWNER_BUSINESS_CHANGED };
-  if (!answer || typeof answer !== 'object' || (answer as Rec).ok !== true) {
+  if (!answer || typeof answer !== 'object' || (answer as { ok?: unknown }).ok !== true) {
     setFlag(grant, true);
     return { ok: false, error: OWNER_REFUSED };
   }

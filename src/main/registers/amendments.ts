@@ -2,20 +2,21 @@
 // read documents entered after a filing: it finds nothing missed and no
 // amendment, so a return built now declares no late invoice.
 import type { Reads } from '../gst/gstr1/engineReads.ts';
+import type { B2baGroup, B2bGroup, B2claGroup, B2clGroup, B2csaEntry, CdnraGroup, CdnuraNote, ExpaGroup, T12Key } from '../gst/portalTypes.ts';
 
 export interface MissedDocs {
   ids: number[];
-  b2b: unknown[];
-  b2cl: unknown[];
+  b2b: B2bGroup[];
+  b2cl: B2clGroup[];
   hsnB2b: unknown[];
   hsnB2c: unknown[];
-  t12: Map<string, unknown>;
+  t12: Map<string, T12Key>;
 }
 
 export interface AmendmentsRecord {
   missed: MissedDocs;
   notes: { level: 'error' | 'warn'; text: string }[];
-  b2ba: unknown[]; b2cla: unknown[]; b2csa: unknown[]; cdnra: unknown[]; cdnura: unknown[]; expa: unknown[];
+  b2ba: B2baGroup[]; b2cla: B2claGroup[]; b2csa: B2csaEntry[]; cdnra: CdnraGroup[]; cdnura: CdnuraNote[]; expa: ExpaGroup[];
 }
 
 export function emptyAmendments(): AmendmentsRecord {

@@ -3,6 +3,7 @@
 import { args, flag, maybe, type ArgsIn, type ArgsTable, type z } from './kit.ts';
 import { periodArgs } from './gstReturns.ts';
 import type { Worded } from '../gst/worded.ts';
+import type { Gstr1Portal } from '../gst/portalTypes.ts';
 
 /** One pre-filing finding as the screens get it. */
 export interface ReturnFinding extends Worded {
@@ -50,7 +51,7 @@ export interface Gstr1FileChannels {
   'reports:gstr1Save': { args: In<'reports:gstr1Save'>; result: ReturnFileSaved };
   'reports:gstr1Json': {
     args: In<'reports:gstr1Json'>;
-    result: { success: true; obj: Record<string, unknown>; fp: string; filename: string; shops?: string[] } | Stopped;
+    result: { success: true; obj: Gstr1Portal; fp: string; filename: string; shops?: string[] } | Stopped;
   };
   'reports:gstr1Validate': { args: In<'reports:gstr1Validate'>; result: { issues: ReturnFinding[]; shops: string[] } };
   'reports:iffSave': { args: In<'reports:iffSave'>; result: ReturnFileSaved };

@@ -1,6 +1,7 @@
 // The GSTR-3B file channels of the reports area and the GST returns PDF.
 import { CODE_MAX, flag, maybe, record, text, type ArgsIn, type ArgsTable, type z } from './kit.ts';
 import { filePeriodArgs, type ReturnFinding } from './gstr1Files.ts';
+import type { Gstr3bPortal } from '../gst/portalTypes.ts';
 
 // ack4b: the user saw Table 4(B) before upload; ackNo2b: the user files without a GSTR-2B to match against.
 const gstr3bFileOptions = record({
@@ -36,7 +37,7 @@ export interface Gstr3bFileChannels {
   };
   'reports:gstr3bJson': {
     args: In<'reports:gstr3bJson'>;
-    result: { success: true; obj: Record<string, unknown>; moved: MovedHalf[]; issues: ReturnFinding[]; ret_period: string; filename: string; shops?: string[] } | { success: false; error?: string };
+    result: { success: true; obj: Gstr3bPortal; moved: MovedHalf[]; issues: ReturnFinding[]; ret_period: string; filename: string; shops?: string[] } | { success: false; error?: string };
   };
   'reports:gstReturnsPdf': {
     args: In<'reports:gstReturnsPdf'>;

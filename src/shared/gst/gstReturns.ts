@@ -2,11 +2,15 @@
 // GSTR-1 preview, the supplier sheet and the documents summary. Types only,
 // so the screens, the return files and the summaries read one shape.
 import type { ReturnFinding } from '../contract/gstr1Files.ts';
+import type { DocRow } from './portalTypes.ts';
 
 export interface Heads { igst: number; cgst: number; sgst: number; total: number }
 export type HeadsCess = Heads & { cess?: number };
 
 export interface ReturnsPeriod { from: string; to: string; fp: string; part?: { askedFrom: string; askedTo: string } }
+
+/** The period's Rule 42 working as the return files read it: C2, what is filed, and the shopkeeper's confirmation. */
+export interface Rule42File { c2: Heads; filed: Heads; c2Filed: Heads; confirmed: (Heads & { at: string }) | null }
 
 export interface ItcRecord {
   igst: number; cgst: number; sgst: number; total: number;
@@ -25,7 +29,7 @@ export interface ItcRecord {
     rule_38: Heads; rule_42: Heads; rule_43: Heads; sec_17_5: HeadsCess; others: Heads; total: HeadsCess;
   };
   blockedPurchases: HeadsCess;
-  rule42File: unknown;
+  rule42File: Rule42File | null;
   manualReversals: {
     stamp: string | null;
     computed: { sec_17_5: HeadsCess };
@@ -94,8 +98,8 @@ export interface DocsSummary {
   gaps: string[];
   gapCount: number;
   runs: { series: string; from_no: string; to_no: string; count: number }[];
-  receiptVouchers: unknown[];
-  refundVouchers: unknown[];
+  receiptVouchers: DocRow[];
+  refundVouchers: DocRow[];
 }
 
 export interface GstReturnsRecord {

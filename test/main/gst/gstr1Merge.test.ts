@@ -4,8 +4,15 @@ import { gstinNumberClashes, mergeGstr1Objects, mergeHsnSummaries } from '../../
 import { NO_B2B_DESC } from '../../../src/main/gst/gstr1/hsnTable.ts';
 import { EINV_READ_FAILED, einvReadWarning, leaveOutEinvoiced } from '../../../src/main/gst/gstr1/acrossShops.ts';
 import { runPacedEngine, type EngineRequest } from '../../../src/main/db/readLane/pacedEngine.ts';
+import type { Gstr1Built } from '../../../src/main/gst/portalTypes.ts';
 
 type Rec = Record<string, any>;
+// The fixtures carry only the members a case is about.
+const shop = (name: string, obj: Rec) => ({ name, obj: obj as Gstr1Built });
+const merged = (...parts: { name: string; obj: Gstr1Built }[]) => {
+  const m = mergeGstr1Objects(parts);
+  return { ...m, obj: m.obj as Rec };
+};
 const head = { gstin: '27AAPFU0939F1ZV', fp: '062026', version: 'GST3.2.1', hash: 'hash' };
 const row = (hsn: string, rt: number, txval: number, extra: Rec = {}) => ({
   num: 1, hsn_sc: hsn, desc: '', user_desc: '', uqc: 'NOS', qty: 2, rt, txval, iamt: 0, camt: txval * rt / 200, samt: txval * rt / 200, csamt: 0, ...extra,
@@ -38,7 +45,7 @@ describe('merging the GSTR-1 objects of one GSTIN', () => {
       einvLeftOut: { invoices: 2, notes: 1 },
       cdnur: [{ typ: 'B2CL', nt_num: 'CN-1', itms: [] }],
     };
-    const { obj, collisions, b2bFiller } = mergeGstr1Objects([{ name: 'Main', obj: a }, { name: 'Branch', obj: b }]);
+    const { obj, collisions, b2bFiller } = merged(shop('Main', a), shop('Branch', b));
     assert.deepEqual(Object.keys(obj), ['gstin', 'fp', 'version', 'hash', 'b2b', 'b2cs', 'nil', 'hsn', 'doc_issue', 'cdnur', 'einvLeftOut']);
     assert.equal(obj.fp, '062026');
     assert.deepEqual(obj.b2b.map((g: Rec) => [g.ctin, g.inv.map((i: Rec) => i.inum)]), [['29abcde1234f1z5', ['A-1', 'B-1']]]);
@@ -56,10 +63,10 @@ describe('merging the GSTR-1 objects of one GSTIN', () => {
 
   it('keeps one placeholder row when nobody made a B2B sale, and none when one business did', () => {
     const b2cOnly = (hsn: string) => ({ ...head, hsn: { hsn_b2b: [filler(hsn)], hsn_b2c: [row(hsn, 5, 10)] } });
-    const none = mergeGstr1Objects([{ name: 'A', obj: b2cOnly('1001') }, { name: 'B', obj: b2cOnly('2001') }]);
+    const none = merged(shop('A', b2cOnly('1001')), shop('B', b2cOnly('2001')));
     assert.equal(none.b2bFiller, true);
     assert.deepEqual(none.obj.hsn.hsn_b2b.map((r: Rec) => [r.hsn_sc, r.desc, r.txval]), [['1001', NO_B2B_DESC, 0]]);
-    const some = mergeGstr1Objects([{ name: 'A', obj: b2cOnly('1001') }, { name: 'B', obj: { ...head, hsn: { hsn_b2b: [row('3004', 12, 5)] } } }]);
+    const some = merged(shop('A', b2cOnly('1001')), shop('B', { ...head, hsn: { hsn_b2b: [row('3004', 12, 5)] } }));
     assert.equal(some.b2bFiller, false);
     assert.deepEqual(some.obj.hsn.hsn_b2b.map((r: Rec) => r.hsn_sc), ['3004']);
     assert.deepEqual(mergeGstr1Objects([]), { obj: {}, collisions: [], b2csaShops: [], b2bFiller: false });
@@ -77,18 +84,18 @@ describe('merging the GSTR-1 objects of one GSTIN', () => {
       doc_issue: { doc_det: [{ doc_num: 1, doc_typ: 'Invoices for outward supply', docs: [docs('A-1', 'A-40', 40)] }] },
       ...extra,
     });
-    const clashes = gstinNumberClashes([{ name: 'Main', obj: obj() }, { name: 'Branch', obj: obj({ cdnur: [{ typ: 'B2CL', nt_num: ' cn-9 ' }] }) }]);
+    const clashes = gstinNumberClashes([shop('Main', obj()), shop('Branch', obj({ cdnur: [{ typ: 'B2CL', nt_num: ' cn-9 ' }] }))]);
     assert.equal(clashes.filter((c) => c.kind === 'invoice').length, 40);
     assert.deepEqual(clashes.find((c) => c.kind === 'invoice'), { kind: 'invoice', no: 'A-1', shops: ['Main', 'Branch'] });
     assert.deepEqual(clashes.filter((c) => c.kind === 'series'),
       [{ kind: 'series', no: 'A-1 - A-40 / A-1 - A-40', shops: ['Main', 'Branch'], nature: 1, docTyp: 'Invoices for outward supply' }]);
 
     // A single note number both issued is a note clash, not a series one too.
-    const note = (name: string) => ({ name, obj: { ...head, cdnr: [{ ctin: 'X', nt: [{ nt_num: 'CN-5' }] }], doc_issue: { doc_det: [{ doc_num: 5, doc_typ: 'Credit Note', docs: [docs('CN-5', 'CN-5', 1)] }] } } });
+    const note = (name: string) => shop(name, { ...head, cdnr: [{ ctin: 'X', nt: [{ nt_num: 'CN-5' }] }], doc_issue: { doc_det: [{ doc_num: 5, doc_typ: 'Credit Note', docs: [docs('CN-5', 'CN-5', 1)] }] } });
     assert.deepEqual(gstinNumberClashes([note('A'), note('B')]), [{ kind: 'note', no: 'CN-5', shops: ['A', 'B'] }]);
     const overlap = gstinNumberClashes([
-      { name: 'A', obj: { ...head, doc_issue: { doc_det: [{ doc_num: 5, doc_typ: 'Credit Note', docs: [docs('CN/10', 'CN/20', 11)] }] } } },
-      { name: 'B', obj: { ...head, doc_issue: { doc_det: [{ doc_num: 5, doc_typ: 'Credit Note', docs: [docs('CN/20', 'CN/25', 6), docs('DN/1', 'DN/30', 30)] }] } } },
+      shop('A', { ...head, doc_issue: { doc_det: [{ doc_num: 5, doc_typ: 'Credit Note', docs: [docs('CN/10', 'CN/20', 11)] }] } }),
+      shop('B', { ...head, doc_issue: { doc_det: [{ doc_num: 5, doc_typ: 'Credit Note', docs: [docs('CN/20', 'CN/25', 6), docs('DN/1', 'DN/30', 30)] }] } }),
     ]);
     assert.deepEqual(overlap.map((c) => c.no), ['CN/10 - CN/20 / CN/20 - CN/25']);
   });

@@ -1,22 +1,25 @@
 // What a check group sees of the pre-filing run, and the small readers of the
-// file every group shares. The file may come from another computer's books:
-// every member is read as unknown and checked.
+// file every group shares. The file may come from another computer's books,
+// built by another version of this program: the checks read each member
+// tolerantly (a member of the wrong kind reads as nothing) and check it.
 import type { Reads } from '../gstr1/engineReads.ts';
 import type { FindingList } from './finding.ts';
+import type { Gstr1Built } from '../portalTypes.ts';
+import { looseRecordOf, type LooseRecord } from '../../../shared/looseJson.ts';
+
+export type { LooseRecord };
 
 export interface CheckRun {
-  file: Record<string, unknown>;
+  file: Gstr1Built;
   from: string;
   to: string;
   kind: 'gstr1' | 'iff';
   add: FindingList;
 }
 
-export type Rec = Record<string, unknown>;
-
-export const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+export const isRec = (v: unknown): v is LooseRecord => looseRecordOf(v) !== null;
 export const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
-export const recs = (v: unknown): Rec[] => list(v).filter(isRec);
+export const recs = (v: unknown): LooseRecord[] => list(v).filter(isRec);
 /** A number, or 0 for anything that is none. */
 export const num = (v: unknown): number => {
   const n = typeof v === 'number' ? v : Number(v);
@@ -27,7 +30,7 @@ export const money2 = (n: number): string => (Math.round(num(n) * 100) / 100).to
 export const round2 = (n: number): number => Math.round(num(n) * 100) / 100;
 
 /** The Table 12 rows of one tab. */
-export function hsnRows(file: Rec, tab: 'hsn_b2b' | 'hsn_b2c'): Rec[] {
+export function hsnRows(file: Pick<Gstr1Built, 'hsn'>, tab: 'hsn_b2b' | 'hsn_b2c'): LooseRecord[] {
   return isRec(file.hsn) ? recs(file.hsn[tab]) : [];
 }
 

@@ -66,8 +66,8 @@ export function leafRows(value: unknown): number {
 }
 
 /** The file as the save writes it: the portal's members only. */
-export function uploadText(file: Record<string, unknown>): string {
-  const out: Record<string, unknown> = {};
+export function uploadText(file: object): string {
+  const out: { [key: string]: unknown } = {};
   for (const [k, v] of Object.entries(file)) {
     if (k === 'iffDropped' || k === 'einvLeftOut') continue;
     if (Array.isArray(v) && v.length === 0) continue;

@@ -9,7 +9,7 @@ import { regularPartOf } from '../schemeHistory.ts';
 import { table13NoteRule } from '../gstr1/docIssue.ts';
 import { t12DescriptionsReplaced } from '../gstr1/build.ts';
 import { readAll, type Reads } from '../gstr1/engineReads.ts';
-import { distinct, hsnRows, isRec, list, money2, num, recs, str, type CheckRun, type Rec } from './checkRun.ts';
+import { distinct, hsnRows, isRec, list, money2, num, recs, str, type CheckRun, type LooseRecord } from './checkRun.ts';
 
 /** A code the master lacks, as the master's classifier answers it. */
 export interface HsnCodeClassLike {
@@ -116,9 +116,8 @@ const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one :
 
 function* table13Shortfall(run: CheckRun): Reads<void> {
   if (run.kind !== 'gstr1') return;
-  const docIssue = isRec(run.file.doc_issue) ? run.file.doc_issue : {};
   let declared = 0;
-  for (const kind of recs(docIssue.doc_det)) {
+  for (const kind of recs(run.file.doc_issue?.doc_det)) {
     if (num(kind.doc_num) !== 1 && num(kind.doc_num) !== 5) continue;
     for (const d of list(kind.docs)) if (isRec(d)) declared += num(d.totnum);
   }
@@ -145,7 +144,7 @@ function* table13Shortfall(run: CheckRun): Reads<void> {
 function* negativeTable12(run: CheckRun): Reads<void> {
   const rows: Worded[] = [];
   for (const [tab, name] of [['hsn_b2b', '12A (B2B)'], ['hsn_b2c', '12B (B2C)']] as const) {
-    for (const r of hsnRows(run.file, tab) as Rec[]) {
+    for (const r of hsnRows(run.file, tab) as LooseRecord[]) {
       const tax = num(r.iamt) + num(r.camt) + num(r.samt);
       if (!((num(r.txval) < 0 && !(tax > 0)) || num(r.qty) < 0)) continue;
       rows.push(worded(NEGATIVE_T12_ROW, {

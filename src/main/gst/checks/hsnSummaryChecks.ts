@@ -10,7 +10,7 @@ import { LINE_ON_BOOKS, LIVE_OR_FULLY_RETURNED } from '../../sql/gstDocTests.ts'
 import { crossPeriodNilReturns } from '../crossPeriodLines.ts';
 import { readAll, type Reads } from '../gstr1/engineReads.ts';
 import { fINRc, fyName } from './finding.ts';
-import { distinct, hsnRows, isRec, list, num, round2, str, swallowing, type CheckRun, type Rec } from './checkRun.ts';
+import { distinct, hsnRows, isRec, list, num, round2, str, swallowing, type CheckRun, type LooseRecord } from './checkRun.ts';
 import { rangeTurnover } from './einvoiceChecks.ts';
 
 export const SHORT_HEADS = '{n} Table 12 row(s) do not state all four tax heads and a description ({list}{more}). The portal keeps NEITHER HSN tab when one row is short, while every other table goes through. Report this to support before uploading.';
@@ -50,7 +50,7 @@ function* rowsShortOfHeads(run: CheckRun): Reads<void> {
 }
 
 /** The all-zero Table 12A row a B2C-only filer carries. */
-export function isPlaceholderRow(file: Rec): boolean {
+export function isPlaceholderRow(file: Pick<CheckRun['file'], 'hsn'>): boolean {
   const b2b = hsnRows(file, 'hsn_b2b');
   const b2c = hsnRows(file, 'hsn_b2c');
   if (b2b.length !== 1 || b2c.length === 0) return false;
@@ -153,8 +153,8 @@ function* digitsAgainstSetting(run: CheckRun): Reads<void> {
   })());
   if (!sixOrEight(tier) || run.kind === 'iff') return;
   const need = 6;
-  const tooShort = (r: Rec) => { const c = cleanHsn(r.hsn_sc); return c !== '' && c.length < need; };
-  const named = (rows: Rec[]) => capped(distinct(rows.map((r) => `${str(r.desc) || 'Goods'} ("${str(r.hsn_sc)}")`)), 6);
+  const tooShort = (r: LooseRecord) => { const c = cleanHsn(r.hsn_sc); return c !== '' && c.length < need; };
+  const named = (rows: LooseRecord[]) => capped(distinct(rows.map((r) => `${str(r.desc) || 'Goods'} ("${str(r.hsn_sc)}")`)), 6);
   const b2b = hsnRows(run.file, 'hsn_b2b').filter(tooShort);
   if (b2b.length > 0) {
     if (isPlaceholderRow(run.file)) run.add.warn(worded(DIGITS_PLACEHOLDER, { tier: tier!, named: named(b2b), need }));
@@ -164,7 +164,7 @@ function* digitsAgainstSetting(run: CheckRun): Reads<void> {
   if (b2c.length > 0) run.add.warn(worded(DIGITS_B2C, { tier: tier!, n: b2c.length, need, named: named(b2c) }));
 }
 
-const isServiceRow = (r: Rec) => str(r.uqc).toUpperCase() === 'NA' && num(r.qty) === 0;
+const isServiceRow = (r: LooseRecord) => str(r.uqc).toUpperCase() === 'NA' && num(r.qty) === 0;
 
 // eslint-disable-next-line require-yield
 function* quantityZero(run: CheckRun): Reads<void> {

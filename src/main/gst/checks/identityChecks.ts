@@ -1,6 +1,7 @@
 // The pre-filing checks of the identities the portal validates record by
 // record: document numbers, buyer GSTINs, the business GSTIN, places of supply
 // and whether the range is one return period.
+import type { Gstr1Built } from '../portalTypes.ts';
 import { gstinCheckChar, gstinKind, cleanGstin } from '../../../shared/gst/gstin.ts';
 import { GST_STATE_CODES } from '../../../shared/gst/stateCodes.ts';
 import { moreWords, worded } from '../../../shared/gst/worded.ts';
@@ -14,8 +15,8 @@ import { readAll, type Reads } from '../gstr1/engineReads.ts';
 import { fINRc } from './finding.ts';
 import type { PreflightRun } from './preflight.ts';
 
-type Rec = Record<string, any>;
-const list = (v: unknown): any[] => (Array.isArray(v) ? v : []);
+/** A section's rows; a member of the wrong kind reads as none. */
+const list = <T>(v: readonly T[] | undefined): readonly T[] => (Array.isArray(v) ? v : []);
 
 export const FIX = 'Fix it ON THE BILL, not on the customer: the buyer\'s state is stored on the invoice as it was issued, so editing the customer record changes nothing here. Open the bill in Bill History, set the state, and save it again. (If the customer\'s own State Code is also blank or wrong, correct that first, then re-save the bill so it picks the state up.)';
 export const BAD_NUMBERS = '{n} document number(s) in this file are not valid invoice numbers ({list}{etc}). Rule 46 allows only letters, digits, \'-\' and \'/\', up to 16 characters, so the portal rejects the block that carries one. A number like "ZL-7 (dup 2)" means the same number was issued on two devices and the copy that arrived by sync was renamed. Renumber those bills in Bill History before filing.';
@@ -48,11 +49,12 @@ export const B2CL_BAD_STATE = 'B2CL invoice(s) {nos}: the buyer state on record,
 const VALID_NUMBER = /^[A-Za-z0-9/-]{1,16}$/;
 
 /** The numbers of the file, each once, in the order the checks list them. */
-function fileNumbers(file: Rec): string[] {
+function fileNumbers(file: Gstr1Built): string[] {
   const seen = new Set<string>();
   const out: string[] = [];
   const add = (v: unknown) => { const s = v === undefined || v === null ? '' : String(v); if (!seen.has(s)) { seen.add(s); out.push(s); } };
-  for (const section of ['b2b', 'b2cl', 'exp']) for (const e of list(file[section])) for (const i of list(e?.inv)) add(i?.inum);
+  const invoiceGroups: readonly (readonly { inv: readonly { inum: string }[] }[] | undefined)[] = [file.b2b, file.b2cl, file.exp];
+  for (const groups of invoiceGroups) for (const e of list(groups)) for (const i of list(e?.inv)) add(i?.inum);
   for (const e of list(file.cdnr)) for (const n of list(e?.nt)) add(n?.nt_num);
   for (const n of list(file.cdnur)) add(n?.nt_num);
   for (const k of list(file.doc_issue?.doc_det)) for (const d of list(k?.docs)) { add(d?.from); add(d?.to); }
@@ -157,7 +159,7 @@ export function* rangeAgainstPeriod(run: PreflightRun): Reads<void> {
   if (run.from > first || run.to < last) run.add.warn(worded(PART_PERIOD, { from: run.from, to: run.to, fp, first, last }));
 }
 
-function* whoOf(file: Rec): Reads<(gstin: string) => string> {
+function* whoOf(file: Pick<Gstr1Built, 'b2b' | 'cdnr'>): Reads<(gstin: string) => string> {
   const ctins = [...new Set([...list(file.b2b), ...list(file.cdnr)].map((e) => String(e?.ctin ?? '').toUpperCase()).filter(Boolean))];
   const names = new Map<string, string>();
   for (let i = 0; i < ctins.length; i += 400) {
@@ -202,7 +204,7 @@ export function* creditNoteBuyers(run: PreflightRun): Reads<void> {
     for (const n of notes) {
       const sez = n?.inv_typ === 'SEWP' || n?.inv_typ === 'SEWOP';
       const intra = !sez && String(n?.pos ?? '') === own;
-      const dets = list(n?.itms).map((it) => it?.itm_det ?? {});
+      const dets: { iamt?: number; camt?: number }[] = list(n?.itms).map((it) => it?.itm_det ?? {});
       const igst = dets.some((d) => d.iamt !== undefined);
       const halves = dets.some((d) => d.camt !== undefined);
       const no = String(n?.nt_num ?? '');
@@ -233,7 +235,7 @@ function* stateBills(run: PreflightRun, bad: boolean): Reads<string> {
 export function* placesOfSupply(run: PreflightRun): Reads<void> {
   const own = ownStateCode();
   const inter = list(run.file.b2cs).filter((r) => r?.sply_ty === 'INTER');
-  const amt = (rows: Rec[]) => fINRc(fromPaise(rows.reduce((s, r) => s + toPaise(Number(r.txval) || 0), 0)));
+  const amt = (rows: readonly { txval?: number }[]) => fINRc(fromPaise(rows.reduce((s, r) => s + toPaise(Number(r.txval) || 0), 0)));
   const noPos = inter.filter((r) => String(r.pos ?? '') === '');
   // A row without a state cannot be forced into a file: the portal takes no row without one.
   const fatal = (t: ReturnType<typeof worded>) => run.add.add({ level: 'error', ...t, fatal: true });
@@ -246,7 +248,7 @@ export function* placesOfSupply(run: PreflightRun): Reads<void> {
     else if (pos === own) run.add.err(worded(B2CL_OWN_STATE, { nos, fix: FIX }));
   }
   const ur = list(run.file.cdnur).filter((n) => n?.typ !== 'EXPWP' && n?.typ !== 'EXPWOP');
-  const nosOf = (rows: Rec[]) => rows.map((n) => String(n.nt_num ?? '')).join(', ');
+  const nosOf = (rows: readonly { nt_num?: string }[]) => rows.map((n) => String(n.nt_num ?? '')).join(', ');
   const urNone = ur.filter((n) => String(n.pos ?? '') === '');
   const urOwn = ur.filter((n) => String(n.pos ?? '') !== '' && String(n.pos) === own);
   const urBad = ur.filter((n) => String(n.pos ?? '') !== '' && String(n.pos) !== own && !GST_STATE_CODES.has(String(n.pos)));

@@ -29,6 +29,8 @@ import { rateSteps as rates } from './rateChecks.ts';
 import { iffSteps as iff } from './iffChecks.ts';
 import { exportSteps as exports } from './exportChecks.ts';
 import { futureDatedIssuesG, retroFixIssuesG, syncStaleIssue } from './sharedWarnings.ts';
+import type { Gstr1Built } from '../portalTypes.ts';
+import { looseRecordOf, type LooseRecord } from '../../../shared/looseJson.ts';
 
 // The master is read when a run first asks; without one, only short codes are named.
 const SHIPPED_HSN_MASTER: HsnMasterLookup = { codesNotInLaw: (codes) => hsnCodesNotInLaw(codes) };
@@ -36,7 +38,7 @@ const SHIPPED_HSN_MASTER: HsnMasterLookup = { codesNotInLaw: (codes) => hsnCodes
 export type PreflightKind = 'gstr1' | 'iff';
 
 export interface PreflightRun {
-  file: Record<string, unknown> & { failedReads?: string[] };
+  file: Gstr1Built;
   from: string;
   to: string;
   kind: PreflightKind;
@@ -45,8 +47,7 @@ export interface PreflightRun {
 
 type Step = (run: PreflightRun) => Reads<void>;
 
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+const isRec = (v: unknown): v is LooseRecord => looseRecordOf(v) !== null;
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const money2 = (n: number) => (Math.round(n * 100) / 100).toFixed(2);
 

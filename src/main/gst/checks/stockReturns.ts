@@ -9,8 +9,18 @@ import { moreWords, worded, wordedList } from '../../../shared/gst/worded.ts';
 import { readAll, type Reads } from '../gstr1/engineReads.ts';
 import type { Finding } from './finding.ts';
 import { portalDate } from '../../../shared/gst/returnMoney.ts';
+import { looseRecordOf, parseLooseJson, type LooseRecord } from '../../../shared/looseJson.ts';
+import type {
+  BatchRow, ProductRow, PurchaseItemRow, PurchaseReturnRow, SettingRow, SupplierStockReturnRow, SyncMetaRow,
+} from '../../db/schema/rows.ts';
 
-type Rec = Record<string, any>;
+/** A purchase line with its bill, as the estimate reads it. */
+interface CreditLine {
+  id: number; uid: string; purchase_id: number; quantity: number; purchase_price: number; sch_pct: number; discount_pct: number;
+  gst_rate: number; unit: string; bill_no: string; supplier_id: number | null; supplier_name: string; gstin: string; claimed: number;
+}
+type UnitColumns = Pick<ProductRow, 'unit' | 'secondary_unit' | 'conv_factor' | 'top_unit' | 'top_factor'>;
+type LineUnits = Pick<PurchaseItemRow, 'product_id' | 'unit_factor'>;
 
 export interface CreditEstimate { lineUid: string; billNo: string; supplierId: number | null; supplierName: string; supplierGstin: string; claimed: boolean; credit: number }
 
@@ -34,11 +44,11 @@ export function stockReturnCreditEstimate(
   ln: { lineUid?: string; productId: number; batchId: number | null; batchNo: string }, quantity: number, unitText = '',
   options: { asOf?: string; byRoom?: boolean } = {},
 ): CreditEstimate | null {
-  let line: Rec | undefined;
-  if (ln.lineUid) line = db.get<Rec>(`SELECT ${COLS} ${FROM} WHERE pi.uid = ? AND ${liveSql('pi')} AND ${liveSql('p')}`, ln.lineUid);
+  let line: CreditLine | undefined;
+  if (ln.lineUid) line = db.get<CreditLine>(`SELECT ${COLS} ${FROM} WHERE pi.uid = ? AND ${liveSql('pi')} AND ${liveSql('p')}`, ln.lineUid);
   else {
     const asOf = String(options.asOf ?? '').slice(0, 19).replace('T', ' ');
-    const lines = db.all<Rec>(
+    const lines = db.all<CreditLine>(
       `SELECT ${COLS} ${FROM}
        WHERE pi.product_id = @product AND ${liveSql('pi')} AND ${liveSql('p')} AND (pi.batch_id = @id OR (pi.batch_id IS NULL AND pi.batch_no = @no))
        ORDER BY CASE WHEN @asOf <> '' AND replace(substr(p.created_at, 1, 19), 'T', ' ') <= @asOf THEN 0 ELSE 1 END, claimed DESC,
@@ -47,7 +57,7 @@ export function stockReturnCreditEstimate(
     );
     line = lines[0];
     if (options.byRoom && lines.length > 1 && ln.batchId) {
-      const batch = db.get<Rec>('SELECT id, product_id, batch_no, purchase_price FROM batches WHERE id = ?', ln.batchId);
+      const batch = db.get<Pick<BatchRow, 'id' | 'product_id' | 'batch_no' | 'purchase_price'>>('SELECT id, product_id, batch_no, purchase_price FROM batches WHERE id = ?', ln.batchId);
       if (batch) {
         const room = batchWriteoffRoom({ id: Number(batch.id), product_id: Number(batch.product_id), batch_no: String(batch.batch_no ?? ''), purchase_price: n(batch.purchase_price) }, null);
         line = lines.find((l) => (room.room.get(Number(l.purchase_id)) ?? 0) > 0.0005) ?? lines[0];
@@ -55,7 +65,7 @@ export function stockReturnCreditEstimate(
     }
   }
   if (!line) return null;
-  const item = db.get<Rec>('SELECT unit, secondary_unit, conv_factor, top_unit, top_factor FROM products WHERE id = ?', ln.productId);
+  const item = db.get<UnitColumns>('SELECT unit, secondary_unit, conv_factor, top_unit, top_factor FROM products WHERE id = ?', ln.productId);
   const master: UnitSet | null = item ? { ...item } : null;
   const qty = unitText.trim() === '' ? n(quantity) : (n(quantity) * factorOf(unitText, master)) / factorOf(String(line.unit), master);
   const claimed = Number(line.claimed) === 1;
@@ -83,13 +93,10 @@ export function noteShelfRecordStart(): void {
 const stamp = (v: unknown): string => String(v ?? '').slice(0, 19).replace('T', ' ');
 const qtyText = (q: number): string => String(Math.round(q * 1000) / 1000);
 
+/** The list a stored JSON text holds, or none. */
 function jsonList(v: unknown): unknown[] {
-  try {
-    const parsed = JSON.parse(String(v ?? ''));
-    return Array.isArray(parsed) ? parsed : [];
-  } catch {
-    return [];
-  }
+  const parsed = parseLooseJson(String(v ?? ''));
+  return Array.isArray(parsed) ? parsed : [];
 }
 
 interface CoverLine { at: string; left: number; factor: number }
@@ -107,9 +114,9 @@ const WITHOUT_NOTE_END = 'so the stock is not taken twice. If the supplier\'s cr
  */
 export function stockReturnsWithoutNote(from: string, to: string): Finding | null {
   try {
-    const all = db.all<Rec>(`SELECT * FROM supplier_stock_returns ORDER BY returned_at, id`);
+    const all = db.all<SupplierStockReturnRow>(`SELECT * FROM supplier_stock_returns ORDER BY returned_at, id`);
     const live = all.filter((r) => String(r.deleted_at ?? '') === '' && String(r.credit_note ?? '') === '');
-    const inPeriod = (r: Rec) => String(r.return_date ?? '') >= from && String(r.return_date ?? '') <= to;
+    const inPeriod = (r: SupplierStockReturnRow) => String(r.return_date ?? '') >= from && String(r.return_date ?? '') <= to;
     const keys = new Set(live.filter(inPeriod).map((r) => `${n(r.product_id)}|${String(r.batch_no ?? '')}`));
     if (keys.size === 0) return null;
     // Only note lines of these batch numbers can cover a return: the rest need no purchase-line lookup.
@@ -117,30 +124,30 @@ export function stockReturnsWithoutNote(from: string, to: string): Finding | nul
     const alongside = new Set<string>();
     for (const r of all) for (const no of jsonList(r.debit_notes)) alongside.add(String(no));
 
-    const notes = db.all<Rec>(
+    const notes = db.all<Pick<PurchaseReturnRow, 'id' | 'return_no' | 'purchase_id' | 'items_json' | 'created_at'>>(
       `SELECT id, return_no, purchase_id, items_json, created_at FROM purchase_returns
        WHERE (deleted_at IS NULL OR deleted_at = '') ORDER BY created_at, id`,
     );
-    const lineOf = (note: Rec, it: Rec): Rec | undefined => {
+    const lineOf = (note: Pick<PurchaseReturnRow, 'purchase_id'>, it: LooseRecord): LineUnits | undefined => {
       const uid = String(it.purchase_item_uid ?? '');
       if (uid) {
-        const hit = db.get<Rec>('SELECT product_id, unit_factor FROM purchase_items WHERE uid = ?', uid);
+        const hit = db.get<LineUnits>('SELECT product_id, unit_factor FROM purchase_items WHERE uid = ?', uid);
         if (hit) return hit;
       }
       const name = String(it.name ?? '');
-      const byName = db.get<Rec>(
+      const byName = db.get<LineUnits>(
         'SELECT product_id, unit_factor FROM purchase_items WHERE purchase_id = ? AND product_name = ? AND COALESCE(batch_no, \'\') = ? ORDER BY id LIMIT 1',
         n(note.purchase_id), name, String(it.batch_no ?? ''),
       );
       if (byName) return byName;
-      return db.get<Rec>('SELECT product_id, unit_factor FROM purchase_items WHERE id = ? AND product_name = ?', n(it.purchase_item_id), name);
+      return db.get<LineUnits>('SELECT product_id, unit_factor FROM purchase_items WHERE id = ? AND product_name = ?', n(it.purchase_item_id), name);
     };
     const cover = new Map<string, CoverLine[]>();
     for (const note of notes) {
       if (alongside.has(String(note.return_no ?? ''))) continue;
       for (const raw of jsonList(note.items_json)) {
-        if (!raw || typeof raw !== 'object') continue;
-        const it = raw as Rec;
+        const it = looseRecordOf(raw);
+        if (!it) continue;
         if (it.shelf_already === false) continue;
         const qty = n(it.qty ?? it.return_qty);
         if (!(qty > 0) || !batchNos.has(String(it.batch_no ?? ''))) continue;
@@ -157,7 +164,7 @@ export function stockReturnsWithoutNote(from: string, to: string): Finding | nul
     const units = new Map<number, UnitSet | null>();
     const unitFactor = (productId: number, unit: string): number => {
       if (!units.has(productId)) {
-        const item = db.get<Rec>('SELECT unit, secondary_unit, conv_factor, top_unit, top_factor FROM products WHERE id = ?', productId);
+        const item = db.get<UnitColumns>('SELECT unit, secondary_unit, conv_factor, top_unit, top_factor FROM products WHERE id = ?', productId);
         units.set(productId, item ? { ...item } : null);
       }
       return factorOf(unit, units.get(productId) ?? null);
@@ -208,20 +215,20 @@ const UNCHECKABLE_TEXT = 'This computer cannot check part of this period for sto
 /** Warns when part of the period lies before this computer kept shelf returns. Reads only; any failure gives nothing. */
 export function* stockReturnsUncheckable(from: string, to: string): Reads<Finding | null> {
   try {
-    const meta = (key: string) => readAll<Rec>('SELECT value FROM sync_meta WHERE key = ?', [key]);
-    const sync = yield* readAll<Rec>("SELECT value FROM settings WHERE key = 'cloud_sync_enabled'");
+    const meta = (key: string) => readAll<Pick<SyncMetaRow, 'value'>>('SELECT value FROM sync_meta WHERE key = ?', [key]);
+    const sync = yield* readAll<Pick<SettingRow, 'value'>>("SELECT value FROM settings WHERE key = 'cloud_sync_enabled'");
     if (String(sync[0]?.value ?? '') === '1' && (yield* meta('pull_cursor:supplier_stock_returns')).length > 0) return null;
     const kept = String((yield* meta(SHELF_RECORD_START_KEY))[0]?.value ?? '');
     let start = /^\d{4}-\d\d-\d\d$/.test(kept) ? kept : '';
     if (!start) {
-      const first = yield* readAll<Rec>(
+      const first = yield* readAll<{ day: string | null }>(
         "SELECT substr(MIN(created_at), 1, 10) AS day FROM activity_log WHERE created_at GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]*'",
       );
       start = String(first[0]?.day ?? '');
     }
     const floor = start || '9999-12-31';
     if (from >= floor) return null;
-    const counted = yield* readAll<Rec>(
+    const counted = yield* readAll<{ n: number }>(
       `SELECT (SELECT COUNT(*) FROM purchases WHERE invoice_date >= ? AND invoice_date <= ? AND invoice_date < ?)
             + (SELECT COUNT(*) FROM bills WHERE (deleted_at IS NULL OR deleted_at = '') AND bill_date >= ? AND bill_date <= ? AND bill_date < ?) AS n`,
       [from, to, floor, from, to, floor],

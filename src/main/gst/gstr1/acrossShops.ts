@@ -16,28 +16,27 @@ import { gstr1FiledOnFor } from '../filedMarks.ts';
 import { gstr1PreflightTask } from '../checks/preflight.ts';
 import type { Finding } from '../checks/finding.ts';
 import { asWorded, worded, type Worded } from '../../../shared/gst/worded.ts';
-import { gstr1Task, type Gstr1Options, type Gstr1Result } from './build.ts';
+import { gstr1Task, type Gstr1Options } from './build.ts';
+import type { Gstr1Built, Gstr1Portal, Gstr1Side } from '../portalTypes.ts';
+import type { BillRow, SaleReturnRow } from '../../db/schema/rows.ts';
+import { jsonRecordOf } from '../../../shared/looseJson.ts';
 import { pace, readAll, type Reads } from './engineReads.ts';
 import { mergeGstr1Objects, type ShopObject } from './merge.ts';
 import { sameGstinShops } from '../sameGstin.ts';
 
-type Rec = Record<string, any>;
-
 export interface ShopPart {
-  obj: Gstr1Result & { einvLeftOut?: { invoices: number; notes: number } };
+  obj: Gstr1Built;
   issues: Finding[];
   docUids: string[];
   regType: string;
   filed: { filed: boolean; when: string };
 }
 
-export interface AcrossShops { obj: Rec; issues: Finding[]; shops: string[]; shopIds: number[] }
+export interface AcrossShops { obj: Gstr1Built; issues: Finding[]; shops: string[]; shopIds: number[] }
 
 const ATTEMPTS = 3;
 const BUDGET_MS = 12;
 
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
-const list = (v: unknown): any[] => (Array.isArray(v) ? v : []);
 
 /** Copies the side members (never enumerable) of one object onto another. */
 export function keepSide<T extends object>(target: T, source: object): T {
@@ -48,19 +47,15 @@ export function keepSide<T extends object>(target: T, source: object): T {
   return target;
 }
 
-function liveIrn(meta: unknown): boolean {
-  try {
-    const v = JSON.parse(String(meta ?? ''));
-    return isRec(v) && String(v.irn ?? '').trim() !== '' && String(v.einvoice_status ?? '') !== 'CNL';
-  } catch {
-    return false;
-  }
+function liveIrn(meta: string | null): boolean {
+  const v = jsonRecordOf(meta);
+  return v !== null && String(v.irn ?? '').trim() !== '' && String(v.einvoice_status ?? '') !== 'CNL';
 }
 
 /** The object without the documents that carry a live e-invoice (paced task). */
-export function* leaveOutEinvoiced<T extends Rec>(obj: T, from: string, to: string): Reads<T & { einvLeftOut?: { invoices: number; notes: number } }> {
-  let bills: { bill_no: string; b2b_meta: string }[];
-  let notes: { return_no: string | null; uid: string | null; bill_no: string | null; einvoice_meta: string }[];
+export function* leaveOutEinvoiced<T extends Partial<Gstr1Built>>(obj: T, from: string, to: string): Reads<T> {
+  let bills: Pick<BillRow, 'bill_no' | 'b2b_meta'>[];
+  let notes: (Pick<SaleReturnRow, 'return_no' | 'uid' | 'einvoice_meta'> & { bill_no: string | null })[];
   try {
     bills = yield* readAll(
       `SELECT b.bill_no, b.b2b_meta FROM bills b
@@ -79,61 +74,77 @@ export function* leaveOutEinvoiced<T extends Rec>(obj: T, from: string, to: stri
     return own || (n.uid ? saleReturnNoteNo(String(n.bill_no ?? ''), String(n.uid)) : '');
   }).filter(Boolean));
   if (inv.size === 0 && nt.size === 0) return obj;
-  const out = keepSide(structuredClone(obj), obj) as Rec;
+  const out = keepSide(structuredClone(obj), obj);
   let invoices = 0;
   let dropped = 0;
-  for (const section of ['b2b', 'exp']) {
-    if (!Array.isArray(out[section])) continue;
-    out[section] = out[section].map((e: Rec) => {
-      const keep = list(e.inv).filter((i) => !inv.has(String(i?.inum ?? '').trim()));
-      invoices += list(e.inv).length - keep.length;
-      return { ...e, inv: keep };
-    }).filter((e: Rec) => e.inv.length > 0);
-    if (out[section].length === 0) delete out[section];
+  const liveInvoices = <G extends { inv: { inum: string }[] }>(groups: G[]): G[] => groups.map((e) => {
+    const keep = e.inv.filter((i) => !inv.has(String(i?.inum ?? '').trim()));
+    invoices += e.inv.length - keep.length;
+    return { ...e, inv: keep };
+  }).filter((e) => e.inv.length > 0);
+  if (Array.isArray(out.b2b)) {
+    out.b2b = liveInvoices(out.b2b);
+    if (out.b2b.length === 0) delete out.b2b;
+  }
+  if (Array.isArray(out.exp)) {
+    out.exp = liveInvoices(out.exp);
+    if (out.exp.length === 0) delete out.exp;
   }
   if (Array.isArray(out.cdnr)) {
-    out.cdnr = out.cdnr.map((e: Rec) => {
-      const keep = list(e.nt).filter((n) => !nt.has(String(n?.nt_num ?? '').trim()));
-      dropped += list(e.nt).length - keep.length;
+    out.cdnr = out.cdnr.map((e) => {
+      const keep = e.nt.filter((n) => !nt.has(String(n?.nt_num ?? '').trim()));
+      dropped += e.nt.length - keep.length;
       return { ...e, nt: keep };
-    }).filter((e: Rec) => e.nt.length > 0);
+    }).filter((e) => e.nt.length > 0);
     if (out.cdnr.length === 0) delete out.cdnr;
   }
   if (Array.isArray(out.cdnur)) {
-    const keep = out.cdnur.filter((n: Rec) => !(String(n?.typ ?? '').startsWith('EXP') && nt.has(String(n?.nt_num ?? '').trim())));
+    const keep = out.cdnur.filter((n) => !(String(n?.typ ?? '').startsWith('EXP') && nt.has(String(n?.nt_num ?? '').trim())));
     dropped += out.cdnur.length - keep.length;
     if (keep.length > 0) out.cdnur = keep;
     else delete out.cdnur;
   }
   if (invoices + dropped > 0) out.einvLeftOut = { invoices, notes: dropped };
-  return reorder(out) as T;
+  return reorder(out);
 }
 
 /** The warning of a leave-out that could not read the e-invoices, or none. */
 export function einvReadWarning(obj: object): Finding[] {
-  return (obj as { einvReadFailed?: boolean }).einvReadFailed ? [{ level: 'warn', text: EINV_READ_FAILED }] : [];
+  return (obj as Gstr1Side).einvReadFailed ? [{ level: 'warn', text: EINV_READ_FAILED }] : [];
 }
 
 export const EINV_READ_FAILED =
   'The e-invoice records of this period could not be read, so invoices and credit notes that already carry a live e-invoice are still in this file: the e-invoice system has reported those on the portal, and uploading them again may be refused. Try again before uploading.';
 
-const ORDER = ['gstin', 'fp', 'version', 'hash', 'iffDropped', 'exp', 'b2b', 'b2cl', 'b2cs', 'nil', 'hsn', 'doc_issue', 'cdnr', 'cdnur', 'at', 'txpd',
-  'b2ba', 'b2cla', 'b2csa', 'cdnra', 'cdnura', 'expa', 'einvLeftOut'];
+const ORDER: readonly (keyof Gstr1Portal)[] = ['gstin', 'fp', 'version', 'hash', 'iffDropped', 'exp', 'b2b', 'b2cl', 'b2cs', 'nil', 'hsn', 'doc_issue',
+  'cdnr', 'cdnur', 'at', 'txpd', 'b2ba', 'b2cla', 'b2csa', 'cdnra', 'cdnura', 'expa', 'einvLeftOut'];
+const IN_ORDER = new Set<string>(ORDER);
 
-/** Members in the file's order (a member added last goes to its place). */
-function reorder(obj: Rec): Rec {
-  const out: Rec = {};
-  for (const k of ORDER) if (Object.hasOwn(obj, k)) out[k] = obj[k];
-  for (const k of Object.keys(obj)) if (!Object.hasOwn(out, k)) out[k] = obj[k];
-  return keepSide(out, obj);
+/** Moves an own member to the end of the object's member order, as it is. */
+function moveLast(obj: object, key: string): void {
+  const d = Object.getOwnPropertyDescriptor(obj, key);
+  if (!d) return;
+  Reflect.deleteProperty(obj, key);
+  Object.defineProperty(obj, key, d);
 }
 
-const CONTENT = ['b2b', 'b2cl', 'b2cs', 'nil', 'exp', 'cdnr', 'cdnur', 'at', 'txpd', 'b2ba', 'b2cla', 'b2csa', 'cdnra', 'cdnura', 'expa'];
+/** Members in the file's order (a member added last goes to its place); reorders the object itself. */
+function reorder<T extends Partial<Gstr1Built>>(obj: T): T {
+  for (const k of ORDER) if (Object.hasOwn(obj, k)) moveLast(obj, k);
+  for (const k of Object.keys(obj)) if (!IN_ORDER.has(k)) moveLast(obj, k);
+  return obj;
+}
+
+const CONTENT = ['b2b', 'b2cl', 'b2cs', 'exp', 'cdnr', 'cdnur', 'at', 'txpd', 'b2ba', 'b2cla', 'b2csa', 'cdnra', 'cdnura', 'expa'] as const satisfies readonly (keyof Gstr1Portal)[];
 
 /** Whether the object carries anything to file beyond its header. */
-export function hasContent(obj: Rec | null | undefined): boolean {
+export function hasContent(obj: Partial<Gstr1Portal> | null | undefined): boolean {
   if (!obj) return false;
-  return CONTENT.some((k) => (k === 'nil' ? list(obj.nil?.inv).length > 0 : list(obj[k]).length > 0));
+  if ((obj.nil?.inv ?? []).length > 0) return true;
+  return CONTENT.some((k) => {
+    const v = obj[k];
+    return Array.isArray(v) && v.length > 0;
+  });
 }
 
 /** The identities of the range's documents, deleted ones included (paced task). */
@@ -322,7 +333,7 @@ export async function gstr1AcrossShops(from: string, to: string, options: Gstr1O
 
   const noted = new Map<string, { name: string; id: number }>();
   for (const uid of mine.docUids) noted.set(uid, { name: open.name, id: open.id });
-  const parts: ShopObject[] = [{ name: open.name, obj: mine.obj }];
+  const parts: [ShopObject, ...ShopObject[]] = [{ name: open.name, obj: mine.obj }];
   const ids = [open.id];
   for (const shop of found.here) {
     if (!canOpenShop(shop.id)) { add(fatalErr(worded(NOT_ALLOWED_TEXT, { shop: shop.name }))); continue; }

@@ -16,13 +16,13 @@ import { filingFreqOn } from '../calendar.ts';
 import { rateKey, type Gstr1Context } from './context.ts';
 import { readAll, type Reads } from './engineReads.ts';
 
-export interface B2csRow {
-  sply_ty: 'INTRA' | 'INTER'; rt: number; typ: 'OE'; pos: string; txval: number;
-  camt?: number; samt?: number; iamt?: number; csamt: number;
-}
-export interface InterSupDocRow { inum: string; idt: string; pos: string; txval: number; iamt: number }
+import type { B2csRow, InterSupDocRow } from '../portalTypes.ts';
+import type { LooseRecord } from '../../../shared/looseJson.ts';
 
-type Rec = Record<string, unknown>;
+export type { B2csRow, InterSupDocRow };
+
+/** A small B2C note that moves Table 7 of another period. */
+interface MovingNote { id: number; items_json: string | null; inter: number; pos: string; sign: number; inum: string; bill_date: string }
 
 const PLAIN_LIVE = `(${BILL_ON_BOOKS} AND ${BILL_DATED} AND b.status NOT IN ('CANCELLED', 'ESTIMATE'))`;
 const SMALL_B2C = `(${DOMESTIC_SQL} AND NOT ${GSTIN_OK})`;
@@ -32,10 +32,11 @@ function numberOf(v: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-function linesOf(json: unknown): Rec[] {
+/** The stored lines of a note, each read tolerantly. */
+function linesOf(json: unknown): LooseRecord[] {
   try {
     const v = JSON.parse(String(json ?? ''));
-    return Array.isArray(v) ? v.filter((x): x is Rec => !!x && typeof x === 'object') : [];
+    return Array.isArray(v) ? v.filter((x): x is LooseRecord => !!x && typeof x === 'object') : [];
   } catch {
     return [];
   }
@@ -87,7 +88,7 @@ export function* buildB2cs(ctx: Gstr1Context, withDocs: boolean): Reads<{ b2cs: 
   }
 
   const nfd = noteFileDateSql('sr');
-  const notes = yield* readAll<Rec>(
+  const notes = yield* readAll<MovingNote>(
     `SELECT sr.id, sr.items_json, CASE WHEN ${IGST_AT_ISSUE} > 0 THEN 1 ELSE 0 END AS inter, TRIM(COALESCE(b.customer_state_code, '')) AS pos,
        CASE WHEN b.bill_date >= ? AND b.bill_date <= ? THEN 1 ELSE -1 END AS sign, ${STRIP_CANCEL} AS inum, b.bill_date
      FROM sale_returns sr JOIN bills b ON b.id = sr.bill_id

@@ -14,13 +14,14 @@ import { amendmentsForG, type AmendmentsRecord } from '../../registers/amendment
 import { readAddBackNotes } from './addBackNotes.ts';
 import type { Gstr1Context } from './context.ts';
 import { pace, type Reads } from './engineReads.ts';
-import { dropIffMonths, type IffMonthRecord } from './iffMonths.ts';
-import { buildB2cs, type B2csRow, type InterSupDocRow } from './b2cs.ts';
-import { buildNil, type NilRow, type NilUnclassified } from './nilTable.ts';
-import { buildNoteTables, type CdnrGroup, type CdnurNote } from './noteTables.ts';
-import { buildHsn, type HsnGroup, type HsnTable } from './hsnTable.ts';
-import { buildDocIssue, invoiceSeriesRows, readTable13Bills, type DocIssue, type ParseCache } from './docIssue.ts';
-import { buildB2b, buildB2cl, buildExp, oddHalfKeys, type B2bGroup, type B2clGroup, type ExpGroup, type T12Key } from './invoiceTables.ts';
+import { dropIffMonths } from './iffMonths.ts';
+import { buildB2cs } from './b2cs.ts';
+import { buildNil } from './nilTable.ts';
+import { buildNoteTables } from './noteTables.ts';
+import { buildHsn } from './hsnTable.ts';
+import { buildDocIssue, invoiceSeriesRows, readTable13Bills, type ParseCache } from './docIssue.ts';
+import { buildB2b, buildB2cl, buildExp, oddHalfKeys } from './invoiceTables.ts';
+import type { Gstr1Built, Gstr1Portal, Gstr1Side } from '../portalTypes.ts';
 
 /** The GSTR-1 format version the file declares (the offline tool's current JSON form). */
 export const GSTR1_VERSION = 'GST3.2.1';
@@ -32,43 +33,11 @@ export interface Gstr1Options {
   interSupDocs?: boolean;
 }
 
-export interface Gstr1Object {
-  gstin: string;
-  fp: string;
-  version: string;
-  hash: 'hash';
-  /** No part of the portal's format: the file writer leaves it out. */
-  iffDropped?: IffMonthRecord[];
-  exp?: ExpGroup[];
-  b2b?: B2bGroup[];
-  b2cl?: B2clGroup[];
-  b2cs?: B2csRow[];
-  nil?: { inv: NilRow[] };
-  hsn?: HsnTable;
-  doc_issue?: DocIssue;
-  cdnr?: CdnrGroup[];
-  cdnur?: CdnurNote[];
-  at?: unknown[];
-  txpd?: unknown[];
-  b2ba?: unknown[]; b2cla?: unknown[]; b2csa?: unknown[]; cdnra?: unknown[]; cdnura?: unknown[]; expa?: unknown[];
-}
+/** The GSTR-1 object a build answers; its sections are typed in `portalTypes.ts`. */
+export type Gstr1Object = Gstr1Portal;
+export type { Gstr1Side };
 
-/** Side data: never enumerable, so no serialisation or copy of the object carries it. */
-export interface Gstr1Side {
-  oddHalfT12Keys?: Map<string, T12Key>;
-  /** Export numbers that several bills share, merged into one Table 6A invoice. */
-  expSharedNumbers?: string[];
-  /** Table 8's nil amount on items with no tax status, for the pre-flight to word. */
-  nilUnclassified?: NilUnclassified;
-  /** The inter-state Table 7 invoices, for GSTR-3B Table 3.2. */
-  interSupDocRows?: InterSupDocRow[];
-  /** With `onlyBills`: the Table 12 groups before they became upload rows, and the odd-half keys. */
-  onlyBillsParts?: { hsnB2b: HsnGroup[]; hsnB2c: HsnGroup[]; t12: Map<string, T12Key> };
-  /** Reads the build went on without; the pre-flight words each as an error. */
-  failedReads?: string[];
-}
-
-export type Gstr1Result = Gstr1Object & Gstr1Side;
+export type Gstr1Result = Gstr1Built;
 
 let descriptionsReplaced = 0;
 
@@ -133,7 +102,7 @@ export function* gstr1Task(from: string, to: string, options: Gstr1Options = {})
   yield* pace();
   const { b2b, odd } = yield* buildB2b(ctx, notes);
   const oddKeys = yield* oddHalfKeys(odd);
-  for (const [k, v] of (scan?.missed.t12 ?? new Map()) as Map<string, T12Key>) oddKeys.set(k, v);
+  for (const [k, v] of scan?.missed.t12 ?? []) oddKeys.set(k, v);
   const { b2cs, docs: interSupDocRows } = yield* buildB2cs(ctx, options.interSupDocs === true);
   const nil = yield* buildNil(ctx);
   const missed = scan?.missed;
@@ -170,9 +139,12 @@ export function* gstr1Task(from: string, to: string, options: Gstr1Options = {})
     if (txpd.length > 0) result.txpd = txpd;
   }
   if (!options.noAmend && scan) {
-    for (const key of ['b2ba', 'b2cla', 'b2csa', 'cdnra', 'cdnura', 'expa'] as const) {
-      if (Array.isArray(scan[key]) && scan[key].length > 0) result[key] = scan[key];
-    }
+    if (scan.b2ba.length > 0) result.b2ba = scan.b2ba;
+    if (scan.b2cla.length > 0) result.b2cla = scan.b2cla;
+    if (scan.b2csa.length > 0) result.b2csa = scan.b2csa;
+    if (scan.cdnra.length > 0) result.cdnra = scan.cdnra;
+    if (scan.cdnura.length > 0) result.cdnura = scan.cdnura;
+    if (scan.expa.length > 0) result.expa = scan.expa;
   }
   if (nil.rows.length > 0 && nil.review) side(result, 'nilUnclassified', nil.review);
   if (options.interSupDocs) side(result, 'interSupDocRows', interSupDocRows);

@@ -13,9 +13,9 @@ import { noteDoc, type DeclaredNote } from './noteTables.ts';
 import type { Gstr1Context } from './context.ts';
 import { idSlices, pace, placeholders, readAll, type Reads } from './engineReads.ts';
 
-export interface DocRow { num: number; from: string; to: string; totnum: number; cancel: number; net_issue: number }
-export interface DocKind { doc_num: 1 | 5 | 6 | 8; doc_typ: string; docs: DocRow[] }
-export interface DocIssue { doc_det: DocKind[] }
+import type { DocIssue, DocKind, DocRow } from '../portalTypes.ts';
+
+export type { DocIssue, DocKind, DocRow };
 
 /** Series (with the serial's width) and serial of a number; a number not ending in a digit has no serial. */
 export interface NoParts { series: string; width: number; serial: number | null }

@@ -13,6 +13,7 @@ import { noteFileDateSql } from '../crossPeriodNotes.ts';
 import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
 import { filingFreqOn } from '../calendar.ts';
 import type { NilReturnRecord } from '../crossPeriodLines.ts';
+import type { HsnRow, HsnTable } from '../portalTypes.ts';
 import { noteLinesOf, type AddBackNote, type NoteLine } from './addBackNotes.ts';
 import { onlyBillsSql, rateKey, type Gstr1Context } from './context.ts';
 import { idSlices, placeholders, readAll, type Reads } from './engineReads.ts';
@@ -34,11 +35,7 @@ export function UQC_SQL_FOR(alias = 'bi'): string {
 export interface HsnGroup { hsn_sc: string; rt: number; uqc: string; dsc: string; qty: number; txval: number; intraGst: number; iamt: number }
 export type HsnGroups = Map<string, HsnGroup>;
 
-export interface HsnRow {
-  num: number; hsn_sc: string; desc: string; user_desc: string; uqc: string; qty: number; rt: number;
-  txval: number; iamt: number; camt: number; samt: number; csamt: number;
-}
-export interface HsnTable { hsn_b2b?: HsnRow[]; hsn_b2c?: HsnRow[] }
+export type { HsnRow, HsnTable };
 
 export const NO_B2B_DESC = 'NIL - no B2B supplies in this period';
 

@@ -3,15 +3,9 @@
 import { b2bEntryTimes, iffCarried, iffDocKey, iffMonth, parseIffMarks, readIffRecord, type EntryTimes, type IffMarks, type IffRecord } from '../iffMarks.ts';
 import type { Reads } from './engineReads.ts';
 
-export interface IffMonthRecord {
-  month: string;
-  invoices: number;
-  notes: number;
-  keptInv?: string[];
-  keptNt?: string[];
-  capOver?: number;
-  files?: number;
-}
+import type { IffMonthRecord } from '../../../shared/gst/portalTypes.ts';
+
+export type { IffMonthRecord };
 
 interface InvGroup { inv: { inum: string; idt: string }[] }
 interface NoteGroup { nt: { nt_num: string; nt_dt: string }[] }

@@ -15,19 +15,9 @@ import { sumNotesByBill, type AddBackNote, type BillNoteSums } from './addBackNo
 import { UQC_SQL_FOR } from './hsnTable.ts';
 import { idSlices, placeholders, readAll, type Reads } from './engineReads.ts';
 
-export interface IntraItem { rt: number; txval: number; camt: number; samt: number; csamt: number }
-export interface InterItem { rt: number; txval: number; iamt: number; csamt: number }
-export interface B2bInvoice {
-  inum: string; idt: string; val: number; pos: string; rchrg: 'Y' | 'N'; inv_typ: string;
-  itms: { num: number; itm_det: IntraItem | InterItem }[];
-}
-export interface B2bGroup { ctin: string; inv: B2bInvoice[] }
-export interface B2clInvoice { inum: string; idt: string; val: number; itms: { num: number; itm_det: InterItem }[] }
-export interface B2clGroup { pos: string; inv: B2clInvoice[] }
-export interface ExpItem { txval: number; rt: number; iamt: number; csamt: number }
-export interface ExpInvoice { inum: string; idt: string; val: number; itms: ExpItem[]; sbnum?: string; sbdt?: string; sbpcode?: string }
-export interface ExpGroup { exp_typ: 'WPAY' | 'WOPAY'; inv: ExpInvoice[] }
-export interface T12Key { hsn: string; rt: number; uqc: string }
+import type { B2bGroup, B2bInvoice, B2clGroup, B2clInvoice, ExpGroup, ExpInvoice, ExpItem, InterItem, IntraItem, T12Key } from '../portalTypes.ts';
+
+export type { B2bGroup, B2bInvoice, B2clGroup, B2clInvoice, ExpGroup, ExpInvoice, ExpItem, InterItem, IntraItem, T12Key };
 
 const INV_TYPES: Readonly<Record<string, string>> = { SEZWP: 'SEWP', SEZWOP: 'SEWOP', DE: 'DE' };
 

@@ -5,52 +5,56 @@
 import { fromPaise, toPaise } from '../../../shared/money.ts';
 import { NO_B2B_DESC } from './hsnTable.ts';
 
-type Rec = Record<string, any>;
+import type {
+  DocIssue, DocKind, DocRow, Gstr1Built, Gstr1Portal, Gstr1Section, HsnRow, HsnTable, T12Key,
+} from '../portalTypes.ts';
 
-export interface ShopObject { name: string; obj: Rec }
+export interface ShopObject { name: string; obj: Gstr1Built }
 
 export interface GstinClash { kind: 'invoice' | 'note' | 'series'; no: string; shops: string[]; nature?: number; docTyp?: string }
 
-export interface MergedGstr1 { obj: Rec; collisions: GstinClash[]; b2csaShops: string[]; b2bFiller: boolean }
+export interface MergedGstr1 { obj: Gstr1Built; collisions: GstinClash[]; b2csaShops: string[]; b2bFiller: boolean }
+/** The merge of no business at all: an empty object. */
+export interface NoMerge { obj: Record<string, never>; collisions: GstinClash[]; b2csaShops: string[]; b2bFiller: false }
 
 const MEMBER_ORDER = [
   'iffDropped', 'exp', 'b2b', 'b2cl', 'b2cs', 'nil', 'hsn', 'doc_issue', 'cdnr', 'cdnur', 'at', 'txpd',
   'b2ba', 'b2cla', 'b2csa', 'cdnra', 'cdnura', 'expa', 'einvLeftOut',
-] as const;
+] as const satisfies readonly Gstr1Section[];
 
-const MONEY = ['txval', 'iamt', 'camt', 'samt', 'csamt', 'ad_amt', 'nil_amt', 'expt_amt', 'ngsup_amt', 'val'];
+const MONEY = ['txval', 'iamt', 'camt', 'samt', 'csamt', 'ad_amt', 'nil_amt', 'expt_amt', 'ngsup_amt', 'val'] as const;
+/** The amounts a row of any section may carry. */
+type Money = Partial<Record<(typeof MONEY)[number], number>>;
+type Sections<T> = readonly (readonly T[] | undefined)[];
 
-const list = (v: unknown): any[] => (Array.isArray(v) ? v : []);
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const upper = (v: unknown) => String(v ?? '').toUpperCase();
 const copy = <T>(v: T): T => structuredClone(v);
 
 /** Adds the amounts of `from` into `into`, to the paisa; a member only one side has is kept. */
-function addMoney(into: Rec, from: Rec): void {
+function addMoney(into: Money, from: Money): void {
   for (const key of MONEY) {
     if (from[key] === undefined) continue;
     into[key] = fromPaise(toPaise(Number(into[key]) || 0) + toPaise(Number(from[key]) || 0));
   }
 }
 
-function grouped(objects: readonly Rec[], section: string, keyOf: (e: Rec) => string, inner: string): Rec[] {
-  const byKey = new Map<string, Rec>();
-  for (const o of objects) {
-    for (const entry of list(o[section])) {
-      if (!isRec(entry)) continue;
+/** Entries by key, the documents of the later ones added to the first's. */
+function grouped<E, D>(sections: Sections<E>, keyOf: (e: E) => string, docsOf: (e: E) => D[]): E[] {
+  const byKey = new Map<string, E>();
+  for (const entries of sections) {
+    for (const entry of entries ?? []) {
       const k = keyOf(entry);
       const kept = byKey.get(k);
-      if (kept) kept[inner].push(...copy(list(entry[inner])));
-      else byKey.set(k, { ...copy(entry), [inner]: copy(list(entry[inner])) });
+      if (kept) docsOf(kept).push(...copy(docsOf(entry)));
+      else byKey.set(k, copy(entry));
     }
   }
   return [...byKey.values()];
 }
 
-function summed(rows: readonly Rec[], keyOf: (r: Rec) => string): Rec[] {
-  const byKey = new Map<string, Rec>();
+function summed<R extends Money>(rows: readonly R[], keyOf: (r: R) => string): R[] {
+  const byKey = new Map<string, R>();
   for (const row of rows) {
-    if (!isRec(row)) continue;
     const k = keyOf(row);
     const kept = byKey.get(k);
     if (kept) addMoney(kept, row);
@@ -59,19 +63,21 @@ function summed(rows: readonly Rec[], keyOf: (r: Rec) => string): Rec[] {
   return [...byKey.values()];
 }
 
+type RateItem = Money & { rt: number };
+
 /** Entries by key whose items add up by rate. */
-function byPlace(objects: readonly Rec[], section: string, keyOf: (e: Rec) => string): Rec[] {
-  const byKey = new Map<string, { entry: Rec; rates: Map<string, Rec> }>();
-  for (const o of objects) {
-    for (const entry of list(o[section])) {
-      if (!isRec(entry)) continue;
+function byPlace<I extends RateItem, E extends { itms: I[] }>(sections: Sections<E>, keyOf: (e: E) => string): E[] {
+  const byKey = new Map<string, { entry: E; rates: Map<string, I> }>();
+  for (const entries of sections) {
+    for (const entry of entries ?? []) {
       const k = keyOf(entry);
       let kept = byKey.get(k);
       if (!kept) {
-        kept = { entry: { ...copy(entry), itms: [] }, rates: new Map() };
+        const fresh: E = { ...copy(entry), itms: [] };
+        kept = { entry: fresh, rates: new Map() };
         byKey.set(k, kept);
       }
-      for (const item of list(entry.itms)) {
+      for (const item of entry.itms) {
         const rk = String(Number(item?.rt) || 0);
         const held = kept.rates.get(rk);
         if (held) addMoney(held, item);
@@ -86,16 +92,16 @@ function byPlace(objects: readonly Rec[], section: string, keyOf: (e: Rec) => st
   return [...byKey.values()].map((v) => v.entry);
 }
 
-export function isPlaceholderRow(row: Rec): boolean {
+export function isPlaceholderRow(row: Pick<HsnRow, 'desc' | 'txval'>): boolean {
   return String(row?.desc ?? '') === NO_B2B_DESC && !(Math.abs(Number(row?.txval) || 0) >= 0.005);
 }
 
 /** Table 12 rows of several businesses as one list, numbered again. */
-export function mergeHsnSummaries(...lists: readonly (readonly Rec[] | undefined)[]): Rec[] {
-  const byKey = new Map<string, Rec>();
+export function mergeHsnSummaries(...lists: Sections<HsnRow>): HsnRow[] {
+  const byKey = new Map<string, HsnRow>();
   for (const rows of lists) {
-    for (const row of list(rows)) {
-      if (!isRec(row) || isPlaceholderRow(row)) continue;
+    for (const row of rows ?? []) {
+      if (isPlaceholderRow(row)) continue;
       const k = JSON.stringify([String(row.hsn_sc ?? ''), Number(row.rt) || 0, String(row.uqc ?? '')]);
       const kept = byKey.get(k);
       if (!kept) { byKey.set(k, copy(row)); continue; }
@@ -115,12 +121,12 @@ export function mergeHsnSummaries(...lists: readonly (readonly Rec[] | undefined
 
 const cmp = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
-function mergedHsn(objects: readonly Rec[]): { hsn: Rec | null; filler: boolean } {
+function mergedHsn(objects: readonly Gstr1Portal[]): { hsn: HsnTable | undefined; filler: boolean } {
   const b2c = mergeHsnSummaries(...objects.map((o) => o.hsn?.hsn_b2c));
   let b2b = mergeHsnSummaries(...objects.map((o) => o.hsn?.hsn_b2b));
   let filler = false;
   if (b2b.length === 0 && b2c.length > 0) {
-    const seen = objects.flatMap((o) => list(o.hsn?.hsn_b2b)).find((r) => isRec(r) && isPlaceholderRow(r));
+    const seen = objects.flatMap((o) => o.hsn?.hsn_b2b ?? []).find((r) => isPlaceholderRow(r));
     const from = seen ?? b2c[0];
     b2b = [{
       num: 1, hsn_sc: from.hsn_sc, desc: NO_B2B_DESC, user_desc: NO_B2B_DESC, uqc: from.uqc,
@@ -128,74 +134,80 @@ function mergedHsn(objects: readonly Rec[]): { hsn: Rec | null; filler: boolean 
     }];
     filler = true;
   }
-  const hsn: Rec = {};
+  const hsn: HsnTable = {};
   if (b2b.length > 0) hsn.hsn_b2b = b2b;
   if (b2c.length > 0) hsn.hsn_b2c = b2c;
-  return { hsn: Object.keys(hsn).length > 0 ? hsn : null, filler };
+  return { hsn: Object.keys(hsn).length > 0 ? hsn : undefined, filler };
 }
 
-function mergedDocs(objects: readonly Rec[]): Rec | null {
-  const byNature = new Map<number, Rec>();
+function mergedDocs(objects: readonly Gstr1Portal[]): DocIssue | undefined {
+  const byNature = new Map<number, DocKind>();
   for (const o of objects) {
-    for (const kind of list(o.doc_issue?.doc_det)) {
-      if (!isRec(kind)) continue;
+    for (const kind of o.doc_issue?.doc_det ?? []) {
       const n = Number(kind.doc_num);
       const kept = byNature.get(n);
-      if (kept) kept.docs.push(...copy(list(kind.docs)));
-      else byNature.set(n, { ...copy(kind), docs: copy(list(kind.docs)) });
+      if (kept) kept.docs.push(...copy(kind.docs));
+      else byNature.set(n, copy(kind));
     }
   }
-  if (byNature.size === 0) return null;
+  if (byNature.size === 0) return undefined;
   const det = [...byNature.entries()].sort((a, b) => a[0] - b[0]).map(([, k]) => k);
-  for (const k of det) k.docs.forEach((d: Rec, i: number) => { d.num = i + 1; });
+  for (const k of det) k.docs.forEach((d: DocRow, i: number) => { d.num = i + 1; });
   return { doc_det: det };
 }
 
+/** Sets one member of the object (a generic key keeps each member's own type). */
+function put<K extends Gstr1Section>(obj: Gstr1Portal, key: K, value: Gstr1Portal[K]): void {
+  obj[key] = value;
+}
+
 /** One GSTR-1 object from the businesses' objects, the open business first. */
-export function mergeGstr1Objects(parts: readonly ShopObject[]): MergedGstr1 {
+export function mergeGstr1Objects(parts: readonly [ShopObject, ...ShopObject[]]): MergedGstr1;
+export function mergeGstr1Objects(parts: readonly ShopObject[]): MergedGstr1 | NoMerge;
+export function mergeGstr1Objects(parts: readonly ShopObject[]): MergedGstr1 | NoMerge {
   if (parts.length === 0) return { obj: {}, collisions: [], b2csaShops: [], b2bFiller: false };
   const objects = parts.map((p) => p.obj);
   const first = objects[0];
-  const sections: Rec = {};
-  sections.iffDropped = objects.flatMap((o) => copy(list(o.iffDropped)));
-  sections.exp = grouped(objects, 'exp', (e) => String(e.exp_typ ?? ''), 'inv');
-  sections.b2b = grouped(objects, 'b2b', (e) => upper(e.ctin), 'inv');
-  sections.b2cl = grouped(objects, 'b2cl', (e) => String(e.pos ?? ''), 'inv');
-  sections.b2cs = summed(objects.flatMap((o) => list(o.b2cs)),
+  const sections: Partial<Gstr1Portal> = {};
+  sections.iffDropped = objects.flatMap((o) => copy(o.iffDropped ?? []));
+  sections.exp = grouped(objects.map((o) => o.exp), (e) => String(e.exp_typ ?? ''), (e) => e.inv);
+  sections.b2b = grouped(objects.map((o) => o.b2b), (e) => upper(e.ctin), (e) => e.inv);
+  sections.b2cl = grouped(objects.map((o) => o.b2cl), (e) => String(e.pos ?? ''), (e) => e.inv);
+  sections.b2cs = summed(objects.flatMap((o) => o.b2cs ?? []),
     (r) => JSON.stringify([r.sply_ty, r.pos, Number(r.rt) || 0, r.typ, r.diff_percent ?? null, r.etin ?? null]));
-  const nil = summed(objects.flatMap((o) => list(o.nil?.inv)), (r) => String(r.sply_ty ?? ''));
-  sections.nil = nil.length > 0 ? { inv: nil } : null;
+  const nil = summed(objects.flatMap((o) => o.nil?.inv ?? []), (r) => String(r.sply_ty ?? ''));
+  sections.nil = nil.length > 0 ? { inv: nil } : undefined;
   const { hsn, filler } = mergedHsn(objects);
   sections.hsn = hsn;
   sections.doc_issue = mergedDocs(objects);
-  sections.cdnr = grouped(objects, 'cdnr', (e) => upper(e.ctin), 'nt');
-  sections.cdnur = objects.flatMap((o) => copy(list(o.cdnur)));
-  sections.at = byPlace(objects, 'at', (e) => JSON.stringify([e.pos, e.sply_ty]));
-  sections.txpd = byPlace(objects, 'txpd', (e) => JSON.stringify([e.pos, e.sply_ty]));
-  sections.b2ba = grouped(objects, 'b2ba', (e) => upper(e.ctin), 'inv');
-  sections.b2cla = grouped(objects, 'b2cla', (e) => String(e.pos ?? ''), 'inv');
-  sections.b2csa = byPlace(objects, 'b2csa', (e) => JSON.stringify([e.omon, e.pos, e.typ, e.sply_ty, e.diff_percent ?? null, e.etin ?? null]));
-  sections.cdnra = grouped(objects, 'cdnra', (e) => upper(e.ctin), 'nt');
-  sections.cdnura = objects.flatMap((o) => copy(list(o.cdnura)));
-  sections.expa = grouped(objects, 'expa', (e) => JSON.stringify(Object.entries(e).filter(([k]) => k !== 'inv')), 'inv');
-  const left = objects.filter((o) => isRec(o.einvLeftOut));
+  sections.cdnr = grouped(objects.map((o) => o.cdnr), (e) => upper(e.ctin), (e) => e.nt);
+  sections.cdnur = objects.flatMap((o) => copy(o.cdnur ?? []));
+  sections.at = byPlace(objects.map((o) => o.at), (e) => JSON.stringify([e.pos, e.sply_ty]));
+  sections.txpd = byPlace(objects.map((o) => o.txpd), (e) => JSON.stringify([e.pos, e.sply_ty]));
+  sections.b2ba = grouped(objects.map((o) => o.b2ba), (e) => upper(e.ctin), (e) => e.inv);
+  sections.b2cla = grouped(objects.map((o) => o.b2cla), (e) => String(e.pos ?? ''), (e) => e.inv);
+  sections.b2csa = byPlace(objects.map((o) => o.b2csa), (e) => JSON.stringify([e.omon, e.pos, e.typ, e.sply_ty, e.diff_percent ?? null, e.etin ?? null]));
+  sections.cdnra = grouped(objects.map((o) => o.cdnra), (e) => upper(e.ctin), (e) => e.nt);
+  sections.cdnura = objects.flatMap((o) => copy(o.cdnura ?? []));
+  sections.expa = grouped(objects.map((o) => o.expa), (e) => JSON.stringify(Object.entries(e).filter(([k]) => k !== 'inv')), (e) => e.inv);
+  const left = objects.filter((o) => o.einvLeftOut !== undefined && o.einvLeftOut !== null);
   sections.einvLeftOut = left.length > 0
-    ? { invoices: left.reduce((s, o) => s + (Number(o.einvLeftOut.invoices) || 0), 0), notes: left.reduce((s, o) => s + (Number(o.einvLeftOut.notes) || 0), 0) }
-    : null;
+    ? { invoices: left.reduce((s, o) => s + (Number(o.einvLeftOut?.invoices) || 0), 0), notes: left.reduce((s, o) => s + (Number(o.einvLeftOut?.notes) || 0), 0) }
+    : undefined;
 
-  const obj: Rec = { gstin: first.gstin, fp: first.fp, version: first.version, hash: first.hash };
+  const obj: Gstr1Built = { gstin: first.gstin, fp: first.fp, version: first.version, hash: first.hash };
   for (const key of MEMBER_ORDER) {
     const v = sections[key];
     if (v === null || v === undefined || (Array.isArray(v) && v.length === 0)) continue;
-    obj[key] = v;
+    put(obj, key, v);
   }
-  const odd = new Map<string, unknown>();
-  for (const o of objects) for (const [k, v] of (o.oddHalfT12Keys instanceof Map ? o.oddHalfT12Keys : new Map())) odd.set(k, v);
+  const odd = new Map<string, T12Key>();
+  for (const o of objects) for (const [k, v] of (o.oddHalfT12Keys instanceof Map ? o.oddHalfT12Keys : [])) odd.set(k, v);
   if (odd.size > 0) Object.defineProperty(obj, 'oddHalfT12Keys', { value: odd, enumerable: false, writable: true, configurable: true });
   return {
     obj,
     collisions: gstinNumberClashes(parts),
-    b2csaShops: parts.filter((p) => list(p.obj.b2csa).length > 0).map((p) => p.name),
+    b2csaShops: parts.filter((p) => (p.obj.b2csa ?? []).length > 0).map((p) => p.name),
     b2bFiller: filler,
   };
 }
@@ -221,7 +233,7 @@ function split(no: string): { head: string; tail: string; serial: number } | nul
   return Number.isSafeInteger(serial) ? { head: m[1], tail: m[3], serial } : null;
 }
 
-function runOf(doc: Rec): Run | null {
+function runOf(doc: Pick<DocRow, 'from' | 'to'>): Run | null {
   const from = String(doc?.from ?? '').trim();
   const to = String(doc?.to ?? '').trim();
   const a = split(from.toUpperCase());
@@ -235,9 +247,9 @@ export function gstinNumberClashes(parts: readonly ShopObject[]): GstinClash[] {
   const invoices = new Map<string, Noted>();
   const notes = new Map<string, Noted>();
   for (const { name, obj } of parts) {
-    for (const section of ['b2b', 'b2cl', 'exp']) for (const e of list(obj[section])) for (const inv of list(e?.inv)) note(invoices, inv?.inum, name);
-    for (const e of list(obj.cdnr)) for (const nt of list(e?.nt)) note(notes, nt?.nt_num, name);
-    for (const nt of list(obj.cdnur)) note(notes, nt?.nt_num, name);
+    for (const groups of [obj.b2b, obj.b2cl, obj.exp]) for (const e of groups ?? []) for (const inv of e.inv ?? []) note(invoices, inv?.inum, name);
+    for (const e of obj.cdnr ?? []) for (const nt of e.nt ?? []) note(notes, nt?.nt_num, name);
+    for (const nt of obj.cdnur ?? []) note(notes, nt?.nt_num, name);
   }
   const out: GstinClash[] = [];
   const clashed = new Set<string>();
@@ -251,13 +263,13 @@ export function gstinNumberClashes(parts: readonly ShopObject[]): GstinClash[] {
   const named = new Set<string>();
   for (let i = 0; i < parts.length; i++) {
     for (let j = i + 1; j < parts.length; j++) {
-      for (const ka of list(parts[i].obj.doc_issue?.doc_det)) {
-        for (const kb of list(parts[j].obj.doc_issue?.doc_det)) {
+      for (const ka of parts[i].obj.doc_issue?.doc_det ?? []) {
+        for (const kb of parts[j].obj.doc_issue?.doc_det ?? []) {
           if (Number(ka?.doc_num) !== Number(kb?.doc_num)) continue;
-          for (const da of list(ka.docs)) {
+          for (const da of ka.docs ?? []) {
             const a = runOf(da);
             if (!a) continue;
-            for (const db of list(kb.docs)) {
+            for (const db of kb.docs ?? []) {
               const b = runOf(db);
               if (!b || a.series !== b.series || a.tail !== b.tail) continue;
               if (Math.max(a.lo, b.lo) > Math.min(a.hi, b.hi)) continue;

@@ -5,13 +5,14 @@ import { fromPaise, roundMoney, toPaise } from '../../../shared/money.ts';
 import { BILL_FACTOR, BILL_FACTOR_JOIN } from '../../reports/billFactor.ts';
 import { CUST_GSTIN, DOMESTIC_SQL, GSTIN_OK, LINE_ON_BOOKS, LIVE_OR_FULLY_RETURNED } from '../../sql/gstDocTests.ts';
 import { crossPeriodNilReturns, type NilReturnRecord } from '../crossPeriodLines.ts';
+import type { NilRow, NilType } from '../portalTypes.ts';
 import type { Gstr1Context } from './context.ts';
 import { readAll, type Reads } from './engineReads.ts';
 
-export const NIL_TYPES = ['INTRAB2B', 'INTRB2B', 'INTRAB2C', 'INTRB2C'] as const;
-export type NilType = (typeof NIL_TYPES)[number];
+export const NIL_TYPES = ['INTRAB2B', 'INTRB2B', 'INTRAB2C', 'INTRB2C'] as const satisfies readonly NilType[];
+export type { NilType };
 
-export interface NilRow { sply_ty: NilType; nil_amt: number; expt_amt: number; ngsup_amt: number }
+export type { NilRow };
 export interface NilUnclassified { amount: number; noItemAmount: number; names: { name: string; amt: number }[] }
 
 const STATE_TEXT = "TRIM(COALESCE(b.customer_state_code, ''))";

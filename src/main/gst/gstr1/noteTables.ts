@@ -14,23 +14,20 @@ import { filingFreqOn } from '../calendar.ts';
 import { noteNumberOf } from '../iffMarks.ts';
 import { rateKey, type Gstr1Context } from './context.ts';
 import { readAll, type Reads } from './engineReads.ts';
-import type { IntraItem, InterItem } from './invoiceTables.ts';
+import type { CdnrGroup, CdnrNote, CdnurNote } from '../portalTypes.ts';
+import type { LooseRecord } from '../../../shared/looseJson.ts';
 
-export interface CdnrNote {
-  ntty: 'C'; nt_num: string; nt_dt: string; val: number; pos: string; rchrg: 'Y' | 'N'; inv_typ: string;
-  itms: { num: number; itm_det: IntraItem | InterItem }[];
-}
-export interface CdnrGroup { ctin: string; nt: CdnrNote[] }
-export interface CdnurNote {
-  typ: 'B2CL' | 'EXPWP' | 'EXPWOP'; ntty: 'C'; nt_num: string; nt_dt: string; pos?: string; val: number;
-  itms: { num: number; itm_det: InterItem }[];
-}
+export type { CdnrGroup, CdnrNote, CdnurNote };
 /** A declared note as Table 13 lists it. */
 export interface DeclaredNote { num: string; key: string }
 
 const INV_TYPES: Readonly<Record<string, string>> = { SEZWP: 'SEWP', SEZWOP: 'SEWOP', DE: 'DE' };
 
-type Rec = Record<string, unknown>;
+/** A credit note of the range with its bill, as `noteSql` reads it. */
+interface NoteRow {
+  id: number; uid: string | null; return_no: string | null; bill_no: string | null; return_date: string; total: number; items_json: string | null;
+  taxable: number; cgst: number; sgst: number; igst: number; igst_issue: number; gstin: string; export_type: string; reverse_charge: number; state: string;
+}
 
 function numberOf(v: unknown): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
@@ -49,7 +46,7 @@ export function noteRates(itemsJson: unknown): { rt: number; taxable: number; ta
   const byRate = new Map<string, { rt: number; taxable: number; tax: number }>();
   for (const l of parsed) {
     if (!l || typeof l !== 'object') continue;
-    const line = l as Rec;
+    const line = l as LooseRecord;
     const rt = numberOf(line.gst_rate);
     const key = rateKey(rt);
     const at = byRate.get(key) ?? { rt, taxable: 0, tax: 0 };
@@ -82,7 +79,7 @@ function noteSql(ctx: Gstr1Context, where: string, order: string): string {
 
 export function* buildNoteTables(ctx: Gstr1Context): Reads<{ cdnr: CdnrGroup[]; cdnur: CdnurNote[]; declared: DeclaredNote[] }> {
   const declared: DeclaredNote[] = [];
-  const registered = yield* readAll<Rec>(
+  const registered = yield* readAll<NoteRow>(
     noteSql(ctx, `${GSTIN_OK} AND NOT ${IS_DIRECT_EXPORT_SQL} AND b.status <> 'ESTIMATE'`, `gstin, ${docOrderSql('sale_returns', 'sr')}`),
     [ctx.from, ctx.to],
   );
@@ -121,7 +118,7 @@ export function* buildNoteTables(ctx: Gstr1Context): Reads<{ cdnr: CdnrGroup[]; 
   }
 
   const cdnur: CdnurNote[] = [];
-  const unregistered = (rows: Rec[], arm: 'large' | 'export') => {
+  const unregistered = (rows: NoteRow[], arm: 'large' | 'export') => {
     for (const r of rows) {
       const exportType = text(r.export_type);
       const paid = arm === 'large' || exportType === 'EXPWP';
@@ -141,7 +138,7 @@ export function* buildNoteTables(ctx: Gstr1Context): Reads<{ cdnr: CdnrGroup[]; 
       declared.push({ num, key: noteDoc({ id: Number(r.id), uid: r.uid }) });
     }
   };
-  unregistered(yield* readAll<Rec>(noteSql(ctx, `${LIVE_OR_FULLY_RETURNED} AND ${LARGE_B2C_SQL}`, docOrderSql('sale_returns', 'sr')), [ctx.from, ctx.to]), 'large');
-  unregistered(yield* readAll<Rec>(noteSql(ctx, `${LIVE_OR_FULLY_RETURNED} AND ${IS_DIRECT_EXPORT_SQL}`, docOrderSql('sale_returns', 'sr')), [ctx.from, ctx.to]), 'export');
+  unregistered(yield* readAll<NoteRow>(noteSql(ctx, `${LIVE_OR_FULLY_RETURNED} AND ${LARGE_B2C_SQL}`, docOrderSql('sale_returns', 'sr')), [ctx.from, ctx.to]), 'large');
+  unregistered(yield* readAll<NoteRow>(noteSql(ctx, `${LIVE_OR_FULLY_RETURNED} AND ${IS_DIRECT_EXPORT_SQL}`, docOrderSql('sale_returns', 'sr')), [ctx.from, ctx.to]), 'export');
   return { cdnr: [...groups.values()], cdnur, declared };
 }

@@ -1,5 +1,7 @@
 // Archived documents as signed GST rows of a period, and the rate-wise GST
 // summary moved so each credit note lands in the month it is filed in.
+import { jsonRecordOf, looseRecordOf, type LooseRecord } from '../../../shared/looseJson.ts';
+import type { DocumentArchiveRow } from '../../db/schema/rows.ts';
 import { db } from '../../db/database.ts';
 import { noteItems } from '../../billing/creditNoteRecord.ts';
 import { round2 } from '../../../shared/gst/returnMoney.ts';
@@ -13,9 +15,11 @@ import { DOMESTIC_SQL, IGST_AT_ISSUE, LIVE_NOTE_SQL, LIVE_OR_FULLY_RETURNED } fr
 import { readAll, type Reads } from '../gstr1/engineReads.ts';
 import { purchaseInterSql } from '../itc/creditTests.ts';
 
-type Rec = Record<string, unknown>;
+// An archived document's payload is JSON this program stored: read tolerantly, member by member.
+const isRec = (v: unknown): v is LooseRecord => looseRecordOf(v) !== null;
 
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+/** A credit note of the range, as the rate summary moves it to its filing month. */
+interface MovedNote { id: number; items_json: string | null; igst_issue: number; dom: number }
 const dayOf = (v: unknown): string => String(v ?? '').trim().slice(0, 10);
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
@@ -26,10 +30,10 @@ function figure(v: unknown, strict = false): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-const liveNotes = (p: Rec): Rec[] => (Array.isArray(p.returns) ? p.returns.filter((n): n is Rec => isRec(n) && String(n.deleted_at ?? '').trim() === '') : []);
+const liveNotes = (p: LooseRecord): LooseRecord[] => (Array.isArray(p.returns) ? p.returns.filter((n): n is LooseRecord => isRec(n) && String(n.deleted_at ?? '').trim() === '') : []);
 
 /** Whether one purchase record is taxed as inter-state, by the same tests the returns use. */
-export function purchaseIsInter(purchase: Rec): boolean {
+export function purchaseIsInter(purchase: LooseRecord): boolean {
   const t = (v: unknown) => (v === null || v === undefined ? '' : String(v));
   const nz = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
   try {
@@ -47,7 +51,7 @@ export function purchaseIsInter(purchase: Rec): boolean {
 const KIND_ORDER: Record<ArchivedGstRow['entity_type'], number> = { bill: 0, credit_note: 1, purchase: 2, debit_note: 3 };
 
 export function archivedGstReply(from: string, to: string): ArchivedGstReply {
-  const archived = db.all<Rec>(
+  const archived = db.all<Pick<DocumentArchiveRow, 'id' | 'uid' | 'entity_type' | 'entity_uid' | 'doc_no' | 'doc_date' | 'payload' | 'archived_at'>>(
     `SELECT a.id, a.uid, a.entity_type, COALESCE(a.entity_uid, '') AS entity_uid, COALESCE(a.doc_no, '') AS doc_no, COALESCE(a.doc_date, '') AS doc_date,
        a.payload, COALESCE(a.archived_at, '') AS archived_at
      FROM document_archive a
@@ -72,13 +76,8 @@ export function archivedGstReply(from: string, to: string): ArchivedGstReply {
       if (!touches) return;
       damaged.push({ entity_type: type, doc_no: String(a.doc_no), doc_date: rowDate, archived_at: String(a.archived_at), why: rowDate === '' ? 'no date' : why });
     };
-    let p: unknown;
-    try {
-      p = JSON.parse(payloadText);
-    } catch {
-      p = null;
-    }
-    if (!isRec(p)) {
+    const p = jsonRecordOf(payloadText);
+    if (!p) {
       hurt('unreadable');
       continue;
     }
@@ -195,22 +194,23 @@ export function* gstTabByReturnMonth(rows: readonly RateSummaryRow[], from: stri
   const cols = `SELECT sr.id, sr.items_json, ${IGST_AT_ISSUE} AS igst_issue, CASE WHEN ${DOMESTIC_SQL} THEN 1 ELSE 0 END AS dom
     FROM sale_returns sr JOIN bills b ON b.id = sr.bill_id WHERE ${LIVE_NOTE_SQL} AND ${LIVE_OR_FULLY_RETURNED}`;
   const order = 'ORDER BY sr.return_date, sr.uid, sr.id';
-  const addBack = yield* readAll<Rec>(
+  const addBack = yield* readAll<MovedNote>(
     `${cols} AND b.bill_date >= ? AND b.bill_date <= ? AND (${nfd} > ? OR (COALESCE(sr.return_date, '') <> '' AND ${nfd} < ?)) ${order}`,
     [from, to, to, from],
   );
-  const takeOff = yield* readAll<Rec>(
+  const takeOff = yield* readAll<MovedNote>(
     `${cols} AND ${COMMERCIAL_NOTE_SQL(filingFreqOn(from))} AND ${nfd} >= ? AND ${nfd} <= ? AND (b.bill_date < ? OR b.bill_date > ?) ${order}`,
     [from, to, from, to],
   );
   if (addBack.length === 0 && takeOff.length === 0) return rows as RateSummaryRow[];
   const sums = new Map<number, { tx: number; intra: number; igst: number }>();
   const first = (item: object, a: string, b: string) => {
-    const v = (item as Rec)[a] ?? (item as Rec)[b];
+    const fields = looseRecordOf(item) ?? {};
+    const v = fields[a] ?? fields[b];
     const n = Number(v);
     return Number.isFinite(n) ? n : 0;
   };
-  const walk = (notes: Rec[], sign: 1 | -1) => {
+  const walk = (notes: MovedNote[], sign: 1 | -1) => {
     for (const note of notes) {
       for (const item of noteItems(note.items_json)) {
         const rate = Number(item.gst_rate) || 0;

@@ -25,8 +25,8 @@ import { gstr1Preview } from './preview.ts';
 import { supplierSheet } from './suppliers.ts';
 import { docsSummary } from './docsSummary.ts';
 import { gstr3bPreflight } from './preflight3b.ts';
+import { looseRecordOf } from '../../../shared/looseJson.ts';
 
-type Rec = Record<string, unknown>;
 
 export const MISSED_SCAN_FAILED =
   'The invoices entered after an earlier filing could not be read, so Table 3.1 may lack invoices that earlier periods still owe. Nothing was filed; build the figures again before filing.';
@@ -45,7 +45,7 @@ interface MissedFigures { txval: number; iamt: number; intraByRate: Map<number, 
 
 /** The missed-invoice figures of the scan, when its record carries them. */
 function missedOf(scan: unknown): MissedFigures {
-  const m = (scan as { missed?: Rec } | null)?.missed ?? {};
+  const m = looseRecordOf(looseRecordOf(scan)?.missed) ?? {};
   const intra = m.intraByRate instanceof Map ? (m.intraByRate as Map<number, number>) : new Map<number, number>();
   return { txval: num(m.txval), iamt: num(m.iamt), intraByRate: intra, zeroTxval: num(m.zeroTxval), zeroIamt: num(m.zeroIamt) };
 }
@@ -64,7 +64,7 @@ export const rule42Turnover = rule42Ratio;
 
 /** Restaurant service at 5% of a clipped range, which Rule 42 counts as exempt turnover. */
 export function* restaurantTurnover(from: string, to: string): Reads<number> {
-  const rows = yield* readAll<Rec>(
+  const rows = yield* readAll<{ s: number }>(
     `SELECT ROUND(COALESCE(SUM(bi.taxable_amt * (${BILL_FACTOR})), 0), 2) AS s
      FROM bills b JOIN bill_items bi ON bi.bill_id = b.id ${BILL_FACTOR_JOIN}
      WHERE b.bill_date >= ? AND b.bill_date <= ? AND b.status NOT IN ('CANCELLED', 'ESTIMATE') AND ${BILL_ON_BOOKS} AND ${LINE_ON_BOOKS}

@@ -1,6 +1,7 @@
 // The documents summary beside the returns: counts of the period's documents,
 // runs of invoice numbers and the numbers missing from them, judged against
 // every bill of the financial years the range touches.
+import type { BillRow } from '../../db/schema/rows.ts';
 import { LIVE_NOTE_SQL, BILL_ON_BOOKS } from '../../sql/gstDocTests.ts';
 import { documentNoParts, type ParseCache } from '../gstr1/docIssue.ts';
 import { pace, readAll, type Reads } from '../gstr1/engineReads.ts';
@@ -8,7 +9,6 @@ import { liveSql } from '../itc/creditTests.ts';
 import { readReceiptVoucherDocs, readRefundVoucherDocs, refundVoucherDocRows } from '../advanceTables.ts';
 import type { DocsSummary } from '../../../shared/gst/gstReturns.ts';
 
-type Rec = Record<string, unknown>;
 const num = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
 
 export const GAPS_SHOWN = 200;
@@ -92,22 +92,22 @@ export function numberRuns(bills: readonly DocsBill[], from: string, to: string)
 
 export function* docsSummary(from: string, to: string, returnsRead: number, regType: string): Reads<DocsSummary> {
   const hasNote = `EXISTS (SELECT 1 FROM sale_returns sr WHERE sr.bill_id = b.id AND ${LIVE_NOTE_SQL})`;
-  const c = (yield* readAll<Rec>(
+  const c: Partial<{ invoices: number; cancelled: number; estimates: number }> = (yield* readAll<{ invoices: number; cancelled: number; estimates: number }>(
     `SELECT COALESCE(SUM(CASE WHEN b.status <> 'ESTIMATE' AND (b.status <> 'CANCELLED' OR ${hasNote}) THEN 1 ELSE 0 END), 0) AS invoices,
        COALESCE(SUM(CASE WHEN b.status = 'CANCELLED' AND NOT ${hasNote} THEN 1 ELSE 0 END), 0) AS cancelled,
        COALESCE(SUM(CASE WHEN b.status = 'ESTIMATE' THEN 1 ELSE 0 END), 0) AS estimates
      FROM bills b WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${BILL_ON_BOOKS}`,
     [from, to],
   ))[0] ?? {};
-  const purchases = (yield* readAll<Rec>(`SELECT COUNT(*) AS n FROM purchases p WHERE p.invoice_date BETWEEN ? AND ? AND ${liveSql('p')}`, [from, to]))[0];
-  const debits = (yield* readAll<Rec>(`SELECT COUNT(*) AS n FROM purchase_returns r WHERE r.return_date BETWEEN ? AND ? AND ${liveSql('r')}`, [from, to]))[0];
+  const purchases = (yield* readAll<{ n: number }>(`SELECT COUNT(*) AS n FROM purchases p WHERE p.invoice_date BETWEEN ? AND ? AND ${liveSql('p')}`, [from, to]))[0];
+  const debits = (yield* readAll<{ n: number }>(`SELECT COUNT(*) AS n FROM purchase_returns r WHERE r.return_date BETWEEN ? AND ? AND ${liveSql('r')}`, [from, to]))[0];
 
   const winFrom = `${fyStartYear(from)}-04-01`;
   const winTo = `${fyStartYear(to) + 1}-03-31`;
   const bills: DocsBill[] = [];
   let afterId = 0;
   for (;;) {
-    const page = yield* readAll<Rec>(
+    const page = yield* readAll<Pick<BillRow, 'id' | 'bill_no' | 'bill_date'>>(
       `SELECT b.id, b.bill_no, b.bill_date FROM bills b
        WHERE b.id > ? AND +b.bill_date >= ? AND +b.bill_date <= ? AND b.status <> 'ESTIMATE' AND ${BILL_ON_BOOKS} ORDER BY b.id LIMIT 256`,
       [afterId, winFrom, winTo],

@@ -11,11 +11,11 @@ import { SYNC_ON_KEY_PREFIX } from '../../db/captureNames.ts';
 import { isSharedShopOpen } from '../../users/sharedOwner.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
 import { periodSpanOf, type FilingFreq } from '../../../shared/gst/returnPeriods.ts';
-import type { GstReturnsRecord } from '../../../shared/gst/gstReturns.ts';
+import type { Gstr3bFigures, GstReturnsRecord, ItcRecord, ReturnsPeriod } from '../../../shared/gst/gstReturns.ts';
+import type { GstFiledPeriodRow, GstMonthReturnRow } from '../../db/schema/rows.ts';
 import { filingFreqOn } from '../calendar.ts';
 import { currentScheme, schemeOnDay } from '../schemeHistory.ts';
 
-type Rec = Record<string, unknown>;
 
 export const SUMMARY_VERSION = 1;
 export const BUILD_VERSION = 1;
@@ -98,7 +98,7 @@ export interface FiledSpan { from: string; to: string; kind: string }
 
 export function filedReturnSpans(): FiledSpan[] {
   try {
-    const rows = db.all<Rec>(
+    const rows = db.all<Pick<GstFiledPeriodRow, 'period' | 'kind'>>(
       "SELECT period, kind FROM gst_filed_periods WHERE COALESCE(deleted_at, '') = '' AND LOWER(COALESCE(kind, '')) IN ('gstr1', 'gstr3b') ORDER BY id",
     );
     const out: FiledSpan[] = [];
@@ -135,8 +135,8 @@ export function movedPeriodsOf(months: readonly string[], periods: readonly Retu
   return moved;
 }
 
-function liveRowsOfPeriod(period: string): Rec[] {
-  return db.all<Rec>("SELECT id, uid, return_kind FROM gst_month_returns WHERE period = ? AND COALESCE(deleted_at, '') = ''", period);
+function liveRowsOfPeriod(period: string): Pick<GstMonthReturnRow, 'id' | 'uid' | 'return_kind'>[] {
+  return db.all<Pick<GstMonthReturnRow, 'id' | 'uid' | 'return_kind'>>("SELECT id, uid, return_kind FROM gst_month_returns WHERE period = ? AND COALESCE(deleted_at, '') = ''", period);
 }
 
 /** Soft-deletes the rows of periods that are no longer closed periods of the window. */
@@ -144,7 +144,7 @@ export function dropStalePeriodRows(periods: readonly ReturnPeriod[], today: str
   if (periods.length === 0) return [];
   const earliest = periods.reduce((min, p) => (p.from < min ? p.from : min), periods[0].from);
   const ids = new Set(periods.map((p) => p.id));
-  const rows = db.all<Rec>(
+  const rows = db.all<Pick<GstMonthReturnRow, 'id' | 'period' | 'return_kind'>>(
     "SELECT id, period, return_kind FROM gst_month_returns WHERE COALESCE(deleted_at, '') = '' AND period_to >= ? AND period_to < ? ORDER BY id",
     earliest, today,
   );
@@ -178,7 +178,7 @@ function rowUid(shopUid: string, kind: string, period: string): string {
 
 const digest = (text: string) => crypto.createHash('sha256').update(text).digest('hex');
 
-export function gstr1MonthSummary(f: GstReturnsRecord): Rec {
+export function gstr1MonthSummary(f: GstReturnsRecord) {
   const g = f.gstr1;
   const parties = g?.b2b?.parties ?? [];
   return {
@@ -210,20 +210,37 @@ const ITC_SECTIONS = ['availed', 'availedSplit', 'unsubstantiated', 'timeBarred'
 /** Findings about this computer's sync state differ between computers, so no summary keeps them. */
 const LEFT_OUT_FINDING = /sync|this computer/i;
 
-export function gstr3bMonthSummary(f: GstReturnsRecord): Rec {
-  const g = f.gstr3b as unknown as Rec;
-  const out: Rec = { v: SUMMARY_VERSION, period: f.period ?? null, gstin: f.shop?.gstin ?? '' };
-  for (const k of GSTR3B_SECTIONS) if (g && k in g) out[k] = g[k];
-  const itc = (g?.itc ?? {}) as Rec;
-  const itcOut: Rec = {};
-  for (const k of ITC_SECTIONS) if (k in itc) itcOut[k] = itc[k];
-  out.itc = itcOut;
-  const issues = Array.isArray(g?.issues) ? (g.issues as Rec[]) : [];
-  out.issues = issues
-    .filter((i) => !LEFT_OUT_FINDING.test(String(i.text ?? '')))
-    .slice(0, ISSUES_KEPT)
-    .map((i) => ({ level: String(i.level ?? ''), text: String(i.text ?? '') }));
-  return out;
+/** One member copied as it is (a generic key keeps the member's own type). */
+function copyMember<T, K extends keyof T>(to: Partial<T>, from: T, key: K): void {
+  to[key] = from[key];
+}
+
+/** The GSTR-3B summary a month's return row keeps; its JSON text is hashed, so its member order is fixed. */
+export interface Gstr3bMonthSummary extends Partial<Pick<Gstr3bFigures, (typeof GSTR3B_SECTIONS)[number]>> {
+  v: number;
+  period: ReturnsPeriod | null;
+  gstin: string;
+  itc: Partial<Pick<ItcRecord, (typeof ITC_SECTIONS)[number]>>;
+  issues: { level: string; text: string }[];
+}
+
+export function gstr3bMonthSummary(f: GstReturnsRecord): Gstr3bMonthSummary {
+  const g: Gstr3bFigures | undefined = f.gstr3b;
+  const sections: Partial<Pick<Gstr3bFigures, (typeof GSTR3B_SECTIONS)[number]>> = {};
+  for (const k of GSTR3B_SECTIONS) if (g && k in g) copyMember(sections, g, k);
+  const itc: Partial<ItcRecord> = g?.itc ?? {};
+  const itcOut: Partial<ItcRecord> = {};
+  for (const k of ITC_SECTIONS) if (k in itc) copyMember(itcOut, itc, k);
+  const issues = Array.isArray(g?.issues) ? g.issues : [];
+  return {
+    v: SUMMARY_VERSION, period: f.period ?? null, gstin: f.shop?.gstin ?? '',
+    ...sections,
+    itc: itcOut,
+    issues: issues
+      .filter((i) => !LEFT_OUT_FINDING.test(String(i.text ?? '')))
+      .slice(0, ISSUES_KEPT)
+      .map((i) => ({ level: String(i.level ?? ''), text: String(i.text ?? '') })),
+  };
 }
 
 export type PeriodOutcome = { wrote: string[]; gone: string[] } | 'failed' | 'shop changed';
@@ -261,7 +278,7 @@ export async function writePeriodReturns(period: ReturnPeriod, moved: boolean, n
       const summary = JSON.stringify(make(figures));
       const hash = digest(summary);
       const uid = rowUid(shopUid, kind, period.id);
-      const row = db.get<Rec>('SELECT id, figures_hash, made_by_device, deleted_at FROM gst_month_returns WHERE uid = ?', uid);
+      const row = db.get<Pick<GstMonthReturnRow, 'id' | 'figures_hash' | 'made_by_device' | 'deleted_at'>>('SELECT id, figures_hash, made_by_device, deleted_at FROM gst_month_returns WHERE uid = ?', uid);
       const softDeleted = !!row && String(row.deleted_at ?? '') !== '';
       const mine = !!row && String(row.made_by_device ?? '') === device;
       if (row && !softDeleted && (String(row.figures_hash ?? '') === hash || !(moved || mine))) continue;

@@ -14,7 +14,26 @@ import { UQC_SQL_FOR } from '../gstr1/hsnTable.ts';
 import { readAll, type Reads } from '../gstr1/engineReads.ts';
 import { BILL_FACTOR_CTE, type SalesRateGroup } from './salesByRate.ts';
 
-type Rec = Record<string, unknown>;
+/** A B2B invoice's lines of one rate, summed. */
+interface B2bRateSum { bid: number; bill_no: string; bill_date: string; val: number; ctin: string; party: string; rate: number; taxable: number; intra: number; inter: number }
+/** The lines of one HSN code, rate and Table 12 half, summed. */
+interface HsnSum {
+  hsn: string; rate: number; half: number; lines: number; pname: string | null; qty: number; txval: number; intra: number; inter: number;
+  uqcs: number; uqc: string | null;
+}
+/** An export invoice's lines of one rate, summed. */
+interface ExpRateSum {
+  bid: number; bill_no: string; bill_date: string; typ: string; party: string; ctin: string; sbnum: string; sbdt: string; port: string;
+  rate: number; taxable: number; tax: number;
+}
+/** A sale return of the range with its bill. */
+interface ReturnOfRange {
+  rdt: string; inum: string; idt: string; party: string; gstin: string; amount: number; taxable: number; rettax: number;
+  items_json: string | null; cgst: number | null; sgst: number | null; igst: number | null;
+  commercial: number; cross_month: number; b2b: number; b2cl: number;
+}
+/** A later return of a bill of the range. */
+interface LaterReturn { rdt: string; inum: string; idt: string; party: string; amount: number; taxable: number; b2b: number }
 const num = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
@@ -25,7 +44,7 @@ const GST = '(bi.gst_amt * bfac.factor)';
 const INTRA = 'COALESCE(b.igst, 0) <= 0';
 
 function* b2bSection(from: string, to: string): Reads<Gstr1Preview['b2b']> {
-  const rows = yield* readAll<Rec>(
+  const rows = yield* readAll<B2bRateSum>(
     `WITH ${BILL_FACTOR_CTE} SELECT b.id AS bid, b.bill_no, b.bill_date, ROUND(COALESCE(b.total, 0), 2) AS val, ${CUST_GSTIN} AS ctin,
        COALESCE(NULLIF(TRIM(c.name), ''), b.customer_name, '') AS party, COALESCE(bi.gst_rate, 0) AS rate,
        ROUND(SUM(${TX}), 2) AS taxable, ROUND(SUM(CASE WHEN ${INTRA} THEN ${GST} ELSE 0 END), 2) AS intra,
@@ -143,7 +162,7 @@ export function hsnHalfRows(groups: readonly HsnGroupRead[], half: 'b2b' | 'b2c'
 
 function* hsnGroups(from: string, to: string): Reads<HsnGroupRead[]> {
   const code = "(CASE WHEN TRIM(COALESCE(bi.hsn_code, '')) = '' THEN '(no HSN)' ELSE TRIM(bi.hsn_code) END)";
-  const rows = yield* readAll<Rec>(
+  const rows = yield* readAll<HsnSum>(
     `WITH ${BILL_FACTOR_CTE},
       l AS MATERIALIZED (SELECT ${code} AS hsn, COALESCE(bi.gst_rate, 0) AS rate, CASE WHEN ${T12_B2B} THEN 1 ELSE 0 END AS half,
           bi.product_name AS pname, ${SOLD_QTY_SQL('bi')} AS qty, ${TX} AS tx, CASE WHEN ${INTRA} THEN 1 ELSE 0 END AS intra, ${GST} AS gst,
@@ -178,7 +197,7 @@ function* hsnGroups(from: string, to: string): Reads<HsnGroupRead[]> {
 }
 
 function* expSection(from: string, to: string): Reads<Gstr1Preview['exp']> {
-  const rows = yield* readAll<Rec>(
+  const rows = yield* readAll<ExpRateSum>(
     `WITH ${BILL_FACTOR_CTE} SELECT b.id AS bid, b.bill_no, b.bill_date, UPPER(TRIM(COALESCE(b.export_type, ''))) AS typ, COALESCE(b.customer_name, '') AS party,
        ${CUST_GSTIN} AS ctin, COALESCE(b.shipping_bill_no, '') AS sbnum, COALESCE(b.shipping_bill_date, '') AS sbdt, COALESCE(b.port_code, '') AS port,
        COALESCE(bi.gst_rate, 0) AS rate, ROUND(SUM(${TX}), 2) AS taxable, ROUND(SUM(${GST}), 2) AS tax
@@ -215,7 +234,7 @@ function* expSection(from: string, to: string): Reads<Gstr1Preview['exp']> {
 export function zeroOnlyReturn(ret: { items_json?: unknown; cgst?: unknown; sgst?: unknown; igst?: unknown }): boolean {
   try {
     const lines = JSON.parse(String(ret.items_json ?? ''));
-    if (Array.isArray(lines) && lines.length > 0) return lines.every((l) => l && typeof l === 'object' && num((l as Rec).gst_rate) === 0);
+    if (Array.isArray(lines) && lines.length > 0) return lines.every((l) => l && typeof l === 'object' && num((l as { gst_rate?: unknown }).gst_rate) === 0);
   } catch {
     // Unreadable lines: judged by the return's own tax below.
   }
@@ -224,7 +243,7 @@ export function zeroOnlyReturn(ret: { items_json?: unknown; cgst?: unknown; sgst
 
 function* cdnSection(from: string, to: string, freq: FilingFreq): Reads<{ cdn: Gstr1Preview['cdn']; read: number }> {
   const counts = COMMERCIAL_NOTE_SQL(freq);
-  const rows = yield* readAll<Rec>(
+  const rows = yield* readAll<ReturnOfRange>(
     `SELECT sr.return_date AS rdt, COALESCE(NULLIF(b.bill_no, ''), sr.bill_no, '') AS inum, COALESCE(NULLIF(b.bill_date, ''), sr.return_date) AS idt,
        COALESCE(sr.customer_name, '') AS party, COALESCE(${CUST_GSTIN}, '') AS gstin, ROUND(COALESCE(sr.total, 0), 2) AS amount,
        ROUND(COALESCE(sr.taxable, 0), 2) AS taxable, ROUND(COALESCE(sr.cgst, 0) + COALESCE(sr.sgst, 0) + COALESCE(sr.igst, 0), 2) AS rettax,
@@ -258,7 +277,7 @@ function* cdnSection(from: string, to: string, freq: FilingFreq): Reads<{ cdn: G
       if (!zeroOnlyReturn(r)) manual.push(row);
     }
   }
-  const later = yield* readAll<Rec>(
+  const later = yield* readAll<LaterReturn>(
     `SELECT sr.return_date AS rdt, b.bill_no AS inum, b.bill_date AS idt,
        COALESCE(NULLIF(TRIM(b.customer_name), ''), sr.customer_name, '') AS party, ROUND(COALESCE(sr.total, 0), 2) AS amount,
        ROUND(COALESCE(sr.taxable, 0), 2) AS taxable, CASE WHEN ${GSTIN_OK} THEN 1 ELSE 0 END AS b2b

@@ -7,7 +7,11 @@ import { placeholders, readAll, type Reads } from '../gstr1/engineReads.ts';
 import { boeImportSql, compoSql, heldOutSql, liveSql, purHeadInterSql, purHeadTaxableSql, S164_BARRED } from '../itc/creditTests.ts';
 import { idSlices500, purchaseReturnsBySupplier, supplierSheetKey } from '../itc/supplierReturns.ts';
 
-type Rec = Record<string, unknown>;
+/** A supplier's purchases of the range, summed (one row per supplier, or per name of a supplier not in the list). */
+interface SupplierSums {
+  sid: number | null; tag: string; party: string; gstin: string; docs: number;
+  taxable: number; cgst: number; sgst: number; igst: number; total: number;
+}
 const num = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
 
 export function* supplierSheet(from: string, to: string, freq: FilingFreq): Reads<SupplierRow[]> {
@@ -15,7 +19,7 @@ export function* supplierSheet(from: string, to: string, freq: FilingFreq): Read
   const igstTax = `(${purHeadInterSql('p')} OR ${boeImportSql('p')})`;
   const tax = '(COALESCE(p.cgst, 0) + COALESCE(p.sgst, 0))';
   const tag = "(CASE WHEN p.supplier_id IS NULL THEN COALESCE(p.supplier_name, '') ELSE '' END)";
-  const rows = yield* readAll<Rec>(
+  const rows = yield* readAll<SupplierSums>(
     `SELECT p.supplier_id AS sid, ${tag} AS tag,
        COALESCE(MAX(NULLIF(TRIM(COALESCE(p.supplier_name, '')), '')), '') AS party,
        COALESCE(MAX(NULLIF(UPPER(TRIM(COALESCE(p.gstin, ''))), '')), '') AS gstin,
@@ -61,7 +65,7 @@ export function* supplierSheet(from: string, to: string, freq: FilingFreq): Read
   const ids = sheet.map((r) => r.supplier_id).filter((id): id is number => id !== null && id > 0);
   const uids = new Map<number, string>();
   for (const slice of idSlices500(ids)) {
-    const found = yield* readAll<Rec>(`SELECT id, COALESCE(uid, '') AS uid FROM suppliers WHERE id IN (${placeholders(slice.length)})`, slice);
+    const found = yield* readAll<{ id: number; uid: string }>(`SELECT id, COALESCE(uid, '') AS uid FROM suppliers WHERE id IN (${placeholders(slice.length)})`, slice);
     for (const f of found) uids.set(num(f.id), String(f.uid ?? ''));
   }
   return sheet.map((r) => ({

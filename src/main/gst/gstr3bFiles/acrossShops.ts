@@ -16,7 +16,6 @@ import { regularPartOf, schemeOnDay } from '../schemeHistory.ts';
 import { ownStateCode } from '../crossPeriodNotes.ts';
 import { settingOrEmpty } from '../../users/shopSettings.ts';
 import { gstReturnsTask, restaurantTurnover, rule42Ratio } from '../gstr3b/build.ts';
-import type { Rule42Figure } from '../itc/rule42.ts';
 import { gstr1Task } from '../gstr1/build.ts';
 import { docIdentitiesOfRange, runOnOtherShop } from '../gstr1/acrossShops.ts';
 import { mergeGstr1Objects, type ShopObject } from '../gstr1/merge.ts';
@@ -26,11 +25,11 @@ import { table5Inward, type Table5 } from '../itc/table5.ts';
 import { supplierGapsText, supplierGstinGaps, table5NegativeWarnings, type SupplierGap } from './checks.ts';
 import { applyGstinRule42, mergeGstr3bFigures, type Gstr3bPart, type HeadsTotal, type MergedGstr3b } from './merge.ts';
 import { table32Rows, type Table32Rows } from './table32.ts';
-
-type Rec = Record<string, any>;
+import type { Gstr1Built } from '../portalTypes.ts';
+import { looseRecordOf } from '../../../shared/looseJson.ts';
 
 export interface Gstr3bOptions { alone?: boolean; upload?: boolean; need32?: boolean }
-export interface Gstr3bShopExtras { nil: Table5; carried: Table5; g1: Rec | null; regType: string; docUids: string[]; restaurant: number }
+export interface Gstr3bShopExtras { nil: Table5; carried: Table5; g1: Gstr1Built | null; regType: string; docUids: string[]; restaurant: number }
 export interface Gstr3bShopFigures extends Gstr3bShopExtras { rangeErr: string; g: Gstr3bFigures; gaps: SupplierGap[]; filed3b: string | null }
 export type Gstr3bAcross =
   | null
@@ -49,7 +48,7 @@ const zero5 = (): Table5 => ({ inter: 0, intra: 0, ngInter: 0, ngIntra: 0 });
 export function* gstr3bShopExtras(from: string, to: string, need32: boolean): Reads<Gstr3bShopExtras> {
   const carried = zero5();
   const nil = yield* table5Inward(from, to, carried);
-  const g1 = need32 ? ((yield* gstr1Task(from, to, { interSupDocs: true })) as Rec) : null;
+  const g1 = need32 ? yield* gstr1Task(from, to, { interSupDocs: true }) : null;
   const docUids = yield* docIdentitiesOfRange(from, to);
   const clip = regularPartOf(from, to);
   const restaurant = clip.from <= clip.to ? yield* restaurantTurnover(clip.from, clip.to) : 0;
@@ -78,7 +77,7 @@ function ownExtras(from: string, to: string, need32: boolean): Promise<Gstr3bSho
 const hasNothing = (p: Gstr3bShopFigures): boolean => p.docUids.length === 0;
 
 const headsOf = (v: unknown): HeadsTotal => {
-  const r = (v && typeof v === 'object' ? v : {}) as Rec;
+  const r = looseRecordOf(v) ?? {};
   const h = { igst: round2(Number(r.igst) || 0), cgst: round2(Number(r.cgst) || 0), sgst: round2(Number(r.sgst) || 0), total: 0 };
   h.total = round2(round2(h.igst + h.cgst) + h.sgst);
   return h;
@@ -95,7 +94,7 @@ const sumHeads = (list: readonly HeadsTotal[]): HeadsTotal => {
  * confirmed it; it replaces the sum of the businesses' own. Answers the notes.
  */
 function gstinRule42(merged: MergedGstr3b, parts: readonly Gstr3bPart[], restaurant: readonly number[]): ReturnFinding[] {
-  const files = parts.map((p) => ((p.g.itc as unknown as Rec | undefined)?.rule42File ?? null) as Rule42Figure | null);
+  const files = parts.map((p) => p.g.itc?.rule42File ?? null);
   const g = merged.g;
   const c2 = sumHeads(files.map((f) => headsOf(f?.c2)));
   const restaurantPaise = restaurant.reduce((s, v) => s + toPaise(v), 0);
@@ -123,7 +122,7 @@ function gstinRule42(merged: MergedGstr3b, parts: readonly Gstr3bPart[], restaur
     });
   }
   const typed = parts.filter((p) => {
-    const entered = ((p.g.itc as unknown as Rec | undefined)?.manualReversals as Rec | undefined)?.entered as Rec | undefined;
+    const entered = p.g.itc?.manualReversals?.entered;
     const size = (h: unknown) => { const x = headsOf(h); return Math.abs(x.igst) + Math.abs(x.cgst) + Math.abs(x.sgst); };
     return !!entered && size(entered.rule_42) + size(entered.rule_43) > 0.005;
   });

@@ -18,6 +18,7 @@ import { runItcTask } from '../itc/run.ts';
 import { table5Inward, type Table5 } from '../itc/table5.ts';
 import { evenGstr3bHalves, type MovedCell } from '../evenHalves.ts';
 import type { Finding } from '../checks/finding.ts';
+import type { Gstr3bPortal } from '../portalTypes.ts';
 import { isBusinessGstin, windowOf } from '../gstr1Files.ts';
 import { gstinFileName, recordDownloadWithOwner, REPORT_DOWNLOADED, strip, type DownloadKind } from '../portalFile.ts';
 import { gstr3bAcrossShops, homeStateCode } from './acrossShops.ts';
@@ -26,7 +27,6 @@ import { fileGstin, gstr3bFindingsGate, gstr3bPortalJson, gstr3bUploadAcks, type
 import { periodHasTable32, table32Rows, type Table32Rows } from './table32.ts';
 import { commercialNotesG, returnViewJson, returnViewRows, sheetBytes, utilityRows } from './views.ts';
 
-type Rec = Record<string, any>;
 type Event = { windowId?: number } | undefined;
 
 export const GSTIN_NEEDED_3B_SAVE = 'Set a valid 15-character business GSTIN in Settings → Business Details before generating the GSTR-3B portal JSON.';
@@ -119,14 +119,14 @@ async function rest(shop: number, from: string, to: string, record: GstReturnsRe
 }
 
 /** The portal object, evened as every copy of it leaves this computer, with the cells the evening moved. */
-export function portalFileOf(op: Pick<Opened, 'g' | 'gstin' | 'fp' | 't5' | 'sup'>): { obj: Rec; moved: MovedCell[] } {
+export function portalFileOf(op: Pick<Opened, 'g' | 'gstin' | 'fp' | 't5' | 'sup'>): { obj: Gstr3bPortal; moved: MovedCell[] } {
   const obj = gstr3bPortalJson(op.g, op.gstin, op.fp, op.t5, periodHasTable32(op.fp) ? op.sup : null);
   const moved = evenGstr3bHalves(obj).moved;
   op.g.fileHalves = { moved };
   return { obj: strip(obj, 'gstr3b'), moved };
 }
 
-interface Made { data: string | Buffer; title: string; word: string; tail: string; filter: { name: string; extensions: string[] }; kind: DownloadKind; description: string; meta: Rec }
+interface Made { data: string | Buffer; title: string; word: string; tail: string; filter: { name: string; extensions: string[] }; kind: DownloadKind; description: string; meta: Record<string, string> }
 
 async function madeFor(op: Opened, format: Gstr3bFormat, formatText: string): Promise<Made> {
   const { from, to, fp } = op;
@@ -164,7 +164,7 @@ async function madeFor(op: Opened, format: Gstr3bFormat, formatText: string): Pr
 /** The Table 3.2 lists the two Return View formats total: those of the portal object while it carries them. */
 function returnViewSup(op: Opened): Table32Rows | null {
   if (!op.sup || !periodHasTable32(op.fp)) return op.sup;
-  const inter = gstr3bPortalJson(op.g, op.gstin, op.fp, op.t5, op.sup).inter_sup as Table32Rows;
+  const inter = gstr3bPortalJson(op.g, op.gstin, op.fp, op.t5, op.sup).inter_sup;
   const any = inter.unreg_details.length + inter.comp_details.length + inter.uin_details.length > 0;
   return any ? inter : op.sup;
 }
@@ -193,7 +193,7 @@ export async function gstr3bExport(event: Event, from: string, to: string, forma
 }
 
 export type Gstr3bJsonAnswer =
-  | { success: true; obj: Rec; moved: MovedCell[]; issues: Finding[]; ret_period: string; filename: string; shops?: string[] }
+  | { success: true; obj: Gstr3bPortal; moved: MovedCell[]; issues: Finding[]; ret_period: string; filename: string; shops?: string[] }
   | { success: false; error?: string };
 
 export async function gstr3bJson(from: string, to: string, asked: Options): Promise<Gstr3bJsonAnswer> {

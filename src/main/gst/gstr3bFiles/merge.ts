@@ -4,16 +4,15 @@ import { fromPaise, toPaise } from '../../../shared/money.ts';
 import type { Gstr3bFigures } from '../../../shared/gst/gstReturns.ts';
 import type { Table5 } from '../itc/table5.ts';
 
-type Rec = Record<string, any>;
+import type { Heads, ItcRecord } from '../../../shared/gst/gstReturns.ts';
+import { looseRecordOf } from '../../../shared/looseJson.ts';
 
 export interface Gstr3bPart { name: string; g: Gstr3bFigures; nil: Table5; carried: Table5 }
 export interface MergedGstr3b { g: Gstr3bFigures; nil: Table5; carried: Table5 }
 export interface HeadsTotal { igst: number; cgst: number; sgst: number; total: number }
 
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
-
 // The sections of the figures the files read; each is added field by field.
-const SECTIONS = ['outward', 'advances31a', 'zeroRated', 'nilExempt', 'reverseCharge', 'reverseChargeNotes', 'nonGst', 'itc', 'net'] as const;
+type Section = 'outward' | 'advances31a' | 'zeroRated' | 'nilExempt' | 'reverseCharge' | 'reverseChargeNotes' | 'nonGst' | 'itc' | 'net';
 
 /** Numbers added in paise, records field by field; any other value is the first business's. */
 function addInto(a: unknown, b: unknown): unknown {
@@ -23,14 +22,30 @@ function addInto(a: unknown, b: unknown): unknown {
     }
     return a !== undefined ? a : b;
   }
-  if (isRec(a) || isRec(b)) {
-    const out: Rec = {};
-    const x = isRec(a) ? a : {};
-    const y = isRec(b) ? b : {};
-    for (const key of new Set([...Object.keys(x), ...Object.keys(y)])) out[key] = addInto(x[key], y[key]);
+  const x = looseRecordOf(a);
+  const y = looseRecordOf(b);
+  if (x || y) {
+    const out: { [key: string]: unknown } = {};
+    const xs = x ?? {};
+    const ys = y ?? {};
+    for (const key of new Set([...Object.keys(xs), ...Object.keys(ys)])) out[key] = addInto(xs[key], ys[key]);
     return out;
   }
   return a !== undefined ? a : b;
+}
+
+/** One section added across the businesses, or undefined when none has it. */
+function sectionSum<K extends Section>(parts: readonly Gstr3bPart[], section: K): Gstr3bFigures[K] | undefined {
+  let sum: unknown = undefined;
+  let any = false;
+  for (const p of parts) {
+    const v = p.g[section];
+    if (v === undefined) continue;
+    sum = any ? addInto(sum, v) : addInto(v, undefined);
+    any = true;
+  }
+  // The adder keeps the shape of what it adds: numbers stay numbers, records keep their members.
+  return any ? (sum as Gstr3bFigures[K]) : undefined;
 }
 
 const table5Sum = (parts: readonly Table5[]): Table5 => {
@@ -45,29 +60,32 @@ export function mergeGstr3bFigures(parts: readonly Gstr3bPart[]): MergedGstr3b {
   const nil = table5Sum(parts.map((p) => p.nil));
   const carried = table5Sum(parts.map((p) => p.carried));
   const first = parts[0].g;
-  const g: Rec = { fp: first.fp };
-  for (const section of SECTIONS) {
-    let sum: unknown = undefined;
-    let any = false;
-    for (const p of parts) {
-      const v = (p.g as unknown as Rec)[section];
-      if (v === undefined) continue;
-      sum = any ? addInto(sum, v) : addInto(v, undefined);
-      any = true;
-    }
-    if (any) g[section] = sum;
-  }
-  g.inward5 = { ...nil };
-  g.issues = parts.flatMap((p) => p.g.issues ?? []);
-  return { g: g as Gstr3bFigures, nil, carried };
+  const required = <K extends Section>(section: K): Gstr3bFigures[K] => sectionSum(parts, section) ?? first[section];
+  const advances31a = sectionSum(parts, 'advances31a');
+  const reverseChargeNotes = sectionSum(parts, 'reverseChargeNotes');
+  const g: Gstr3bFigures = {
+    fp: first.fp,
+    outward: required('outward'),
+    ...(advances31a !== undefined ? { advances31a } : {}),
+    zeroRated: required('zeroRated'),
+    nilExempt: required('nilExempt'),
+    reverseCharge: required('reverseCharge'),
+    ...(reverseChargeNotes !== undefined ? { reverseChargeNotes } : {}),
+    nonGst: required('nonGst'),
+    itc: required('itc'),
+    net: required('net'),
+    inward5: { ...nil },
+    issues: parts.flatMap((p) => p.g.issues ?? []),
+  };
+  return { g, nil, carried };
 }
 
 const HEADS = ['igst', 'cgst', 'sgst'] as const;
 const zeroHeads = (): HeadsTotal => ({ igst: 0, cgst: 0, sgst: 0, total: 0 });
 const paiseOf = (h: Partial<HeadsTotal> | null | undefined, k: (typeof HEADS)[number]): number => toPaise(Number(h?.[k] ?? 0) || 0);
 
-function addHeads(target: Rec | undefined, change: Record<(typeof HEADS)[number], number>): void {
-  if (!isRec(target)) return;
+function addHeads(target: (Omit<Heads, 'total'> & { total?: number }) | undefined, change: Record<(typeof HEADS)[number], number>): void {
+  if (!target || typeof target !== 'object') return;
   let all = 0;
   for (const k of HEADS) {
     target[k] = fromPaise(toPaise(Number(target[k] ?? 0) || 0) + change[k]);
@@ -89,11 +107,11 @@ export function applyGstinRule42(merged: MergedGstr3b, shops: readonly FiledRule
     net[k] = c2[k] - rev[k];
   }
   if (HEADS.every((k) => c2[k] === 0 && rev[k] === 0)) return;
-  const itc = merged.g.itc as unknown as Rec;
+  const itc: ItcRecord = merged.g.itc;
   addHeads(itc.availed, c2);
-  if (isRec(itc.availedSplit)) addHeads(itc.availedSplit.oth, c2);
-  if (isRec(itc.reversals)) {
-    if (!isRec(itc.reversals.rule_42)) itc.reversals.rule_42 = zeroHeads();
+  if (itc.availedSplit && typeof itc.availedSplit === 'object') addHeads(itc.availedSplit.oth, c2);
+  if (itc.reversals && typeof itc.reversals === 'object') {
+    if (!itc.reversals.rule_42 || typeof itc.reversals.rule_42 !== 'object') itc.reversals.rule_42 = zeroHeads();
     addHeads(itc.reversals.rule_42, rev);
     addHeads(itc.reversals.total, rev);
   }

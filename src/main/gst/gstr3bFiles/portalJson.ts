@@ -7,9 +7,8 @@ import { itcElgSection } from '../itc/itcElg.ts';
 import { table32Ceiling } from '../evenHalves.ts';
 import type { Table5 } from '../itc/table5.ts';
 import type { Finding } from '../checks/finding.ts';
-import type { Table32Rows } from './table32.ts';
-
-type Rec = Record<string, any>;
+import type { Table32Entry, Table32Rows } from './table32.ts';
+import type { Gstr3bPortal, SupRow } from '../portalTypes.ts';
 
 /**
  * The member of Table 5 (exempt, nil-rated and non-GST inward supplies) in the
@@ -26,15 +25,15 @@ export function fileGstin(v: unknown): string {
   return String(v ?? '').toUpperCase().replace(/\s+/g, '');
 }
 
-const supRow = (txval: unknown, iamt: unknown, camt: unknown, samt: unknown, csamt: unknown) => ({ txval: r(txval), iamt: r(iamt), camt: r(camt), samt: r(samt), csamt: r(csamt) });
+const supRow = (txval: unknown, iamt: unknown, camt: unknown, samt: unknown, csamt: unknown): SupRow => ({ txval: r(txval), iamt: r(iamt), camt: r(camt), samt: r(samt), csamt: r(csamt) });
 
 /** The portal object of the figures; halves are left as the books have them (`strip` evens them). */
-export function gstr3bPortalJson(g: Gstr3bFigures, gstin: string, fp: string, t5: Table5, sup: Table32Rows | null): Rec {
+export function gstr3bPortalJson(g: Gstr3bFigures, gstin: string, fp: string, t5: Table5, sup: Table32Rows | null): Gstr3bPortal {
   const adv = g.advances31a;
   const rc = g.reverseCharge;
   const ceiling = add(g.outward?.igst, adv?.igst);
-  const cut = table32Ceiling((sup ?? {}) as Rec, ceiling).sup;
-  const clean = (rows: Rec[]) => rows.map((e) => ({ pos: String(e.pos ?? ''), txval: r(e.txval), iamt: r(e.iamt) }));
+  const cut = table32Ceiling(sup, ceiling).sup;
+  const clean = (rows: Table32Entry[]): Table32Entry[] => rows.map((e) => ({ pos: String(e.pos ?? ''), txval: r(e.txval), iamt: r(e.iamt) }));
   return {
     gstin: fileGstin(gstin),
     ret_period: fp,

@@ -7,14 +7,15 @@ import { saveReportPdf } from '../../reports/reportPdf.ts';
 import { BUSINESS_SWITCHED, escapeHtml as esc, exportFileName, fileNameSafe, money, reportCss, reportDate, shopHeaderHtml, type ShopSettings } from '../../reports/reportPage.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import { verticalOf } from '../../../shared/billing/capabilities.ts';
-import type { GstReturnsRecord, HsnBlock } from '../../../shared/gst/gstReturns.ts';
+import type { DocRow } from '../../../shared/gst/portalTypes.ts';
+import type { ExportRecord, GstReturnsRecord, Heads, HsnBlock, ReturnRow } from '../../../shared/gst/gstReturns.ts';
+import type { SettingRow } from '../../db/schema/rows.ts';
 import { gstReturns } from '../gstr3b/build.ts';
 import { runItcTask } from '../itc/run.ts';
 import { table5Inward, type Table5 } from '../itc/table5.ts';
 import { windowOf } from '../gstr1Files.ts';
 import { REPORT_DOWNLOADED } from '../portalFile.ts';
 
-type Rec = Record<string, any>;
 export type ReportChoice = 'gstr1' | 'gstr3b' | 'hsnparty' | 'docs' | 'other';
 
 /** The report asked for, with its page title and its dialog and log title. */
@@ -73,7 +74,7 @@ function gstr1Body(rec: GstReturnsRecord, codeWord: string): string {
   const cross = g1.cdn?.crossPeriodReturns?.manualRows ?? [];
   if (cross.length > 0) {
     const total = cross.reduce((s, r) => s + (Number(r.amount) || 0), 0);
-    const kind = (r: Rec) => (r.b2b ? 'registered → credit note (Table 9B)' : r.b2cl ? 'unregistered, over ₹1L inter-state → credit note (Table 9B CDNUR)' : "unregistered → this period's B2CS");
+    const kind = (r: ReturnRow) => (r.b2b ? 'registered → credit note (Table 9B)' : r.b2cl ? 'unregistered, over ₹1L inter-state → credit note (Table 9B CDNUR)' : "unregistered → this period's B2CS");
     const items = cross.slice(0, 10).map((r) => `<li>${esc(r.inum)} · ${esc(kind(r))} (bill ${esc(r.idt)} → returned ${esc(r.rdt)}): ${m(r.amount)}</li>`);
     if (cross.length > 10) items.push(`<li>… and ${cross.length - 10} more</li>`);
     out.push(warnBox(`<b>⚠️ Cross-period returns: ${cross.length} return(s) totalling ${m(total)}</b>
@@ -101,7 +102,7 @@ function gstr1Body(rec: GstReturnsRecord, codeWord: string): string {
     const et = g1.exp.totals;
     out.push(h2(`6A Exports (${exp.length} ${exp.length === 1 ? 'invoice' : 'invoices'})`));
     out.push(caveat('Working figure: net of returns booked against these bills. The filed GSTR-1 declares each export in Table 6A as it was issued, and a return of one as a credit note in Table 9B. WPAY is an export with IGST paid; WOPAY is one under your LUT, which files no IGST. An SEZ supply is Table 6B and is listed under B2B above.'));
-    const ship = (r: Rec) => (String(r.sbnum ?? '').trim()
+    const ship = (r: ExportRecord) => (String(r.sbnum ?? '').trim()
       ? `${esc(r.sbnum)}${String(r.sbdt ?? '').trim() ? ` (${esc(r.sbdt)})` : ''}${String(r.port ?? '').trim() ? ` ${esc(r.port)}` : ''}` : 'not entered yet');
     out.push(tbl(['Invoice', 'Date', 'Buyer', 'Export type', 'Shipping bill', 'Taxable', 'IGST', 'Total'],
       exp.map((r) => [esc(r.inum), esc(r.idt), partyCell(r.party, r.ctin), esc(r.typ), ship(r), m(r.taxable), m(r.igst), m(r.total)]),
@@ -150,7 +151,7 @@ function gstr3bBody(rec: GstReturnsRecord, t5: Table5): string {
 
   const itc = g.itc;
   const cessCol = [itc.availed.cess, itc.reversals.total.cess, itc.net.cess, itc.timeBarred.cess].some(present);
-  const heads = (h: Rec, cess: unknown): string[] => [m(h?.igst), m(h?.cgst), m(h?.sgst), m(h?.total), ...(cessCol ? [cess === null ? '' : m(cess)] : [])];
+  const heads = (h: Partial<Heads> | undefined, cess: unknown): string[] => [m(h?.igst), m(h?.cgst), m(h?.sgst), m(h?.total), ...(cessCol ? [cess === null ? '' : m(cess)] : [])];
   out.push(h2('4. Eligible ITC (from purchases, net of debit notes)'));
   const r4: string[][] = [['(A) ITC available (whether in full or part)', ...heads(itc.availed, itc.availed.cess)]];
   const sp = itc.availedSplit;
@@ -204,9 +205,9 @@ function docsBody(rec: GstReturnsRecord): string {
   if ((d.runs ?? []).length > 0) {
     out.push(h2('Invoice-number runs (as they will be filed)'), tbl(['Series', 'From', 'To', 'Count'], d.runs.map((r) => [esc(r.series), esc(r.from_no), esc(r.to_no), esc(r.count)])));
   }
-  const vouchers = (list: unknown[], title: string) => {
+  const vouchers = (list: readonly DocRow[], title: string) => {
     if (list.length === 0) return;
-    out.push(h2(title), tbl(['From', 'To', 'Total', 'Cancelled', 'Net issued'], (list as Rec[]).map((v) => [esc(v.from ?? v.from_no ?? ''), esc(v.to ?? v.to_no ?? ''), esc(v.totnum ?? v.total ?? ''), esc(v.cancel ?? v.cancelled ?? ''), esc(v.net_issue ?? v.net ?? '')])));
+    out.push(h2(title), tbl(['From', 'To', 'Total', 'Cancelled', 'Net issued'], list.map((v) => [esc(v.from ?? ''), esc(v.to ?? ''), esc(v.totnum ?? ''), esc(v.cancel ?? ''), esc(v.net_issue ?? '')])));
   };
   vouchers(d.receiptVouchers ?? [], 'Receipt vouchers, Rule 50 (Table 13 nature 6, as they will be filed)');
   vouchers(d.refundVouchers ?? [], 'Refund vouchers, Rule 51 (Table 13 nature 8, as they will be filed)');
@@ -224,7 +225,7 @@ function docsBody(rec: GstReturnsRecord): string {
 
 function settingsRecord(): ShopSettings {
   const out: ShopSettings = Object.create(null);
-  for (const r of db.all<Rec>('SELECT key, value FROM settings')) out[String(r.key)] = String(r.value ?? '');
+  for (const r of db.all<SettingRow>('SELECT key, value FROM settings')) out[String(r.key)] = String(r.value ?? '');
   return out;
 }
 

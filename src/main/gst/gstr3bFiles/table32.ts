@@ -3,21 +3,23 @@
 import { fromPaise, toPaise } from '../../../shared/money.ts';
 import { gstinKind } from '../../../shared/gst/gstin.ts';
 import { GST_STATE_CODES } from '../../../shared/gst/stateCodes.ts';
-
-type Rec = Record<string, any>;
+import type { Gstr1Built, Table32Entry, Table32Rows } from '../portalTypes.ts';
 
 export type Table32Who = 'unreg' | 'uin';
 export type Table32Doc = { kind: 'inv'; inum: string; idt: string } | { kind: 'b2cs' } | { kind: 'note' };
-export interface Table32Supply { who: Table32Who; pos: string; items: Rec[]; sign: 1 | -1; doc: Table32Doc }
-export interface Table32Entry { pos: string; txval: number; iamt: number }
-export interface Table32Rows { unreg_details: Table32Entry[]; comp_details: Table32Entry[]; uin_details: Table32Entry[] }
+/** An item of an invoice or note (its details), or a Table 7 row standing for its own item. */
+export type Table32Item = { itm_det: { txval?: number; iamt?: number } } | { txval?: number; iamt?: number };
+export interface Table32Supply { who: Table32Who; pos: string; items: Table32Item[]; sign: 1 | -1; doc: Table32Doc }
+/** The members of a GSTR-1 object Table 3.2 reads. */
+export type Table32Source = Partial<Pick<Gstr1Built, 'b2cl' | 'b2cs' | 'cdnur' | 'b2b' | 'cdnr' | 'interSupDocRows'>>;
+export type { Table32Entry, Table32Rows };
 export interface Table32Invoice { inum: string; idt: string; who: Table32Who; pos: string; txval: number; iamt: number }
 export interface Table32Cell { who: Table32Who; pos: string; txval: number; iamt: number }
 
 /** Return periods from this month on take Table 3.2 from the filed GSTR-1, so none is made here. */
 export const TABLE32_LAST_FP_MONTH = '2025-10';
 
-const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter((x) => x && typeof x === 'object') : []);
+const list = <T>(v: readonly T[] | undefined): T[] => (Array.isArray(v) ? v.filter((x) => x && typeof x === 'object') : []);
 const text = (v: unknown): string => String(v ?? '').trim();
 const num = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
 
@@ -29,13 +31,13 @@ export function periodHasTable32(fp: unknown): boolean {
   return /^\d{4}-\d{2}$/.test(month) && month <= TABLE32_LAST_FP_MONTH;
 }
 
-function ordinaryInter(doc: Rec, ownState: string): boolean {
+function ordinaryInter(doc: { inv_typ?: string; pos?: string }, ownState: string): boolean {
   const typ = text(doc.inv_typ) || 'R';
   return typ === 'R' && text(doc.pos) !== ownState;
 }
 
 /** Every Table 3.2 supply of the object, in a fixed order. */
-export function table32Supplies(obj: Rec, ownState: string, emit: (s: Table32Supply) => void): void {
+export function table32Supplies(obj: Table32Source | null | undefined, ownState: string, emit: (s: Table32Supply) => void): void {
   for (const entry of list(obj?.b2cl)) {
     for (const inv of list(entry.inv)) emit({ who: 'unreg', pos: text(entry.pos), items: list(inv.itms), sign: 1, doc: { kind: 'inv', inum: text(inv.inum), idt: text(inv.idt) } });
   }
@@ -62,8 +64,8 @@ export function table32Supplies(obj: Rec, ownState: string, emit: (s: Table32Sup
 }
 
 /** An item's taxable value and IGST in paise: from its details, or from the item itself. */
-function itemPaise(item: Rec): { tx: number; ig: number } {
-  const d = item.itm_det && typeof item.itm_det === 'object' ? item.itm_det : item;
+function itemPaise(item: Table32Item): { tx: number; ig: number } {
+  const d = 'itm_det' in item && item.itm_det && typeof item.itm_det === 'object' ? item.itm_det : (item as { txval?: number; iamt?: number });
   return { tx: toPaise(num(d.txval)), ig: toPaise(num(d.iamt)) };
 }
 
@@ -71,7 +73,7 @@ const placeable = (pos: string): boolean => GST_STATE_CODES.has(pos);
 
 interface Sums { tx: number; ig: number }
 
-function sumCells(obj: Rec, ownState: string): Map<string, Sums & { who: Table32Who; pos: string }> {
+function sumCells(obj: Table32Source | null | undefined, ownState: string): Map<string, Sums & { who: Table32Who; pos: string }> {
   const cells = new Map<string, Sums & { who: Table32Who; pos: string }>();
   table32Supplies(obj, ownState, (s) => {
     const key = `${s.who}|${s.pos}`;
@@ -89,7 +91,7 @@ function sumCells(obj: Rec, ownState: string): Map<string, Sums & { who: Table32
 const byPos = (a: Table32Entry, b: Table32Entry): number => (a.pos < b.pos ? -1 : a.pos > b.pos ? 1 : 0);
 
 /** The Table 3.2 lists of the object, summed by kind and place; unplaceable cells left out. */
-export function table32Rows(obj: Rec, ownState: string): Table32Rows {
+export function table32Rows(obj: Table32Source | null | undefined, ownState: string): Table32Rows {
   const out: Table32Rows = { unreg_details: [], comp_details: [], uin_details: [] };
   for (const c of sumCells(obj, ownState).values()) {
     if (!placeable(c.pos)) continue;
@@ -102,7 +104,7 @@ export function table32Rows(obj: Rec, ownState: string): Table32Rows {
 }
 
 /** The cells Table 3.2 cannot place: a blank place of supply, or one that is no GST state code. */
-export function table32LostCells(obj: Rec, ownState: string): Table32Cell[] {
+export function table32LostCells(obj: Table32Source | null | undefined, ownState: string): Table32Cell[] {
   const out: Table32Cell[] = [];
   for (const c of sumCells(obj, ownState).values()) {
     if (placeable(c.pos) || (c.tx === 0 && c.ig === 0)) continue;
@@ -117,7 +119,7 @@ const ymd = (dmy: string): string => {
 };
 
 /** The invoices behind the cells Table 3.2 cannot place, one row per invoice of a cell. */
-export function table32Invoices(obj: Rec, ownState: string): Table32Invoice[] {
+export function table32Invoices(obj: Table32Source | null | undefined, ownState: string): Table32Invoice[] {
   const chosen = new Set(table32LostCells(obj, ownState).map((c) => `${c.who}|${c.pos}`));
   if (chosen.size === 0) return [];
   const rows = new Map<string, { inum: string; idt: string; who: Table32Who; pos: string; tx: number; ig: number }>();

@@ -2,7 +2,7 @@
 // laid out as the offline utility's form and the Return View workbook. Each is
 // built from rows of cells in memory before any dialog opens.
 import { fromPaise, toPaise } from '../../../shared/money.ts';
-import type { DocsSummary, Gstr3bFigures } from '../../../shared/gst/gstReturns.ts';
+import type { DocsSummary, Gstr3bFigures, Heads, HeadsCess } from '../../../shared/gst/gstReturns.ts';
 import { reportDate } from '../../reports/reportPage.ts';
 import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
 import { filingFreqOn } from '../calendar.ts';
@@ -11,8 +11,16 @@ import type { Table5 } from '../itc/table5.ts';
 import type { Table32Rows } from './table32.ts';
 import { MONTH_NAMES } from '../../../shared/gst/dueDates.ts';
 
-type Rec = Record<string, any>;
 export type Cell = string | number;
+
+/** A row of the Return View JSON: its particulars, with amounts or with the rows under it. */
+export interface ReturnViewRow {
+  gstrretviewparticulars: string;
+  gstrtaxablevalue?: number; gstrigstamount?: number; gstrcgstamount?: number; gstrsgstamount?: number;
+  gstrcessamount?: number; gstrtaxamount?: number;
+  gstr3breturnviewdtls?: { gstr3breturnviewdtls: ReturnViewRow[] };
+}
+export interface ReturnViewJson { gstr3breturnviewdtls: { gstr3breturnviewdtls: ReturnViewRow[] } }
 
 const r = (v: unknown): number => fromPaise(toPaise(Number.isFinite(Number(v)) ? Number(v) : 0));
 const add = (...v: unknown[]): number => fromPaise(v.reduce<number>((s, x) => s + toPaise(Number.isFinite(Number(x)) ? Number(x) : 0), 0));
@@ -35,11 +43,11 @@ export function viewFigures(g: Gstr3bFigures, t5: Table5, sup: Table32Rows | nul
   };
 }
 
-function amountRow(text: string, igst: unknown, cgst: unknown, sgst: unknown, taxable: unknown = 0, cess = 0): Rec {
+function amountRow(text: string, igst: unknown, cgst: unknown, sgst: unknown, taxable: unknown = 0, cess = 0): ReturnViewRow {
   const i = r(igst);
   const c = r(cgst);
   const s = r(sgst);
-  const row: Rec = {
+  const row = {
     gstrretviewparticulars: text, gstrtaxablevalue: r(taxable), gstrigstamount: i, gstrcgstamount: c, gstrsgstamount: s,
     gstrcessamount: 0, gstrtaxamount: add(i, c, s),
   };
@@ -51,7 +59,7 @@ function amountRow(text: string, igst: unknown, cgst: unknown, sgst: unknown, ta
 }
 
 /** The Return View JSON object. */
-export function returnViewJson(g: Gstr3bFigures, t5: Table5, sup: Table32Rows | null): Rec {
+export function returnViewJson(g: Gstr3bFigures, t5: Table5, sup: Table32Rows | null): ReturnViewJson {
   const v = viewFigures(g, t5, sup);
   const o = g.outward;
   const z = g.zeroRated;
@@ -131,7 +139,7 @@ export function utilityRows(g: Gstr3bFigures, t5: Table5, meta: { gstin: string;
   const av = itc.availed;
   rows.push(['     (5) All other ITC', '', add(av.igst, -isrc.igst, -imps, -impg.igst), add(av.cgst, -isrc.cgst), add(av.sgst, -isrc.sgst), add(v.cessA, -impg.cess, -v.cessA3)]);
   const rv = itc.reversals;
-  const b1 = [rv.rule_38, rv.rule_42, rv.rule_43, rv.sec_17_5] as Rec[];
+  const b1: (HeadsCess | undefined)[] = [rv.rule_38, rv.rule_42, rv.rule_43, rv.sec_17_5];
   rows.push(['(B) ITC Reversed', '', r(rv.total.igst), r(rv.total.cgst), r(rv.total.sgst), v.cessB]);
   rows.push(['     (1) As per rules 38, 42 & 43 of CGST Rules and section 17(5)', '', add(...b1.map((b) => b?.igst)), add(...b1.map((b) => b?.cgst)), add(...b1.map((b) => b?.sgst)), add(...b1.map((b) => b?.cess))]);
   rows.push(['     (2) Others', '', r(rv.others?.igst), r(rv.others?.cgst), r(rv.others?.sgst), 0]);
@@ -191,7 +199,7 @@ export function returnViewRows(g: Gstr3bFigures, t5: Table5, sup: Table32Rows | 
   const z = g.zeroRated;
   const rc = g.reverseCharge;
   const itc = g.itc;
-  const heads = (h: Rec | undefined, cess: number): Cell[] => ['', amt(h?.igst), amt(h?.cgst), amt(h?.sgst), amt(cess), amt(add(h?.total, cess))];
+  const heads = (h: Partial<Heads> | undefined, cess: number): Cell[] => ['', amt(h?.igst), amt(h?.cgst), amt(h?.sgst), amt(cess), amt(add(h?.total, cess))];
   rows.push(['Return View']);
   rows.push(['3.1 Tax on Outward and Reverse Charge Inward Supplies', amt(add(o.taxable, z.taxable, rc.taxable)), amt(add(o.igst, z.igst, rc.igst)),
     amt(add(o.cgst, rc.cgst)), amt(add(o.sgst, rc.sgst)), amt(v.cessRC), amt(add(o.total, z.igst, rc.igst, rc.cgst, rc.sgst, v.cessRC))]);

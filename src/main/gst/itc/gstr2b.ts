@@ -8,8 +8,13 @@ import { filingFreqOn } from '../calendar.ts';
 import { compoSql, gstinOf, liveSql, purHeadInterSql, purPosBarredSql, rcmSql, S164_BARRED, s164BarredRow } from './creditTests.ts';
 import { runItcNow } from './run.ts';
 import { purchaseReturnLines } from './supplierReturns.ts';
+import type { Gstr2bRow } from '../../db/schema/rows.ts';
 
-type Rec = Record<string, any>;
+/** A purchase as the reconciliation reads it (`bookCols`). */
+interface BookRow {
+  id: number; invoice_no: string; gstin: string; invoice_date: string; supplier: string; subtotal: number; cgst: number; sgst: number; cess: number;
+  inter: number; rcm: number; barred_m?: number; barred_q?: number;
+}
 
 export const MAX_MONTHS = 600;
 /** Differences of tax up to a rupee are rounding between the two sides. */
@@ -91,7 +96,7 @@ const bookCols = (freqSql = true) => `p.id, COALESCE(p.invoice_no, '') AS invoic
   ${freqSql ? `, ${S164_BARRED('monthly', 'p')} AS barred_m, ${S164_BARRED('quarterly', 'p')} AS barred_q` : ''}`;
 const CLAIMABLE = `${liveSql('p')} AND NOT ${compoSql('p')} AND ${gstinOf('p')} <> ''`;
 
-function bookOf(r: Rec): Book {
+function bookOf(r: BookRow): Book {
   const cgst = round2(n(r.cgst));
   const sgst = round2(n(r.sgst));
   const cess = round2(n(r.cess));
@@ -121,10 +126,10 @@ function push<K, V>(map: Map<K, V[]>, k: K, v: V): void {
 export function reconcileGstr2b(from: string, to: string): Gstr2bReconciliation {
   const months = monthsOf(String(from ?? ''), String(to ?? ''));
   if (months.length === 0) return emptyReconciliation();
-  let rows: Rec[];
+  let rows: Gstr2bRow[];
   let books: Book[];
   try {
-    rows = db.all<Rec>(
+    rows = db.all<Gstr2bRow>(
       `SELECT g.* FROM gstr2b_rows g WHERE ${CURRENT_ROW_SQL}
          AND (TRIM(COALESCE(g.period, '')) IN (SELECT value FROM json_each(?))
            OR (TRIM(COALESCE(g.period, '')) = '' AND (CASE WHEN length(g.idt) = 10 AND substr(g.idt, 3, 1) IN ('-', '/')
@@ -133,7 +138,7 @@ export function reconcileGstr2b(from: string, to: string): Gstr2bReconciliation 
       JSON.stringify(months), from, to,
     );
     if (rows.length === 0) return emptyReconciliation();
-    books = db.all<Rec>(
+    books = db.all<BookRow>(
       `SELECT ${bookCols()} FROM purchases p LEFT JOIN suppliers s ON s.id = p.supplier_id
        WHERE ${CLAIMABLE} AND p.invoice_date BETWEEN ? AND ? AND NOT ${purPosBarredSql('p')} ORDER BY p.invoice_date, p.id`,
       from, to,
@@ -144,7 +149,7 @@ export function reconcileGstr2b(from: string, to: string): Gstr2bReconciliation 
   }
   let outside: Book[] = [];
   try {
-    outside = db.all<Rec>(
+    outside = db.all<BookRow>(
       `SELECT ${bookCols()} FROM purchases p LEFT JOIN suppliers s ON s.id = p.supplier_id
        WHERE ${CLAIMABLE} AND (p.invoice_date < ? OR p.invoice_date > ?) ORDER BY p.invoice_date, p.id`,
       from, to,
@@ -159,7 +164,7 @@ export function reconcileGstr2b(from: string, to: string): Gstr2bReconciliation 
   const claimed = books.filter((b) => !b.barred);
   const barred = books.filter((b) => b.barred);
 
-  const docOf = (r: Rec, no: string): Doc => {
+  const docOf = (r: Gstr2bRow, no: string): Doc => {
     const igst = n(r.igst);
     const cgst = n(r.cgst);
     const sgst = n(r.sgst);
@@ -168,17 +173,17 @@ export function reconcileGstr2b(from: string, to: string): Gstr2bReconciliation 
     const base = `${ctin}|${normDocNo(no)}`;
     return { key: base, base, no, supplier: String(r.supplier ?? ''), date: String(r.idt ?? ''), tax: igst + cgst + sgst + cess, taxable: n(r.taxable), igst, cgst, sgst, cess, ctin, fy: fyOfDay(r.idt) };
   };
-  const reversals: Rec[] = [];
-  const imports: Rec[] = [];
-  const rest: Rec[] = [];
+  const reversals: Gstr2bRow[] = [];
+  const imports: Gstr2bRow[] = [];
+  const rest: Gstr2bRow[] = [];
   for (const r of rows) {
     const inum = String(r.inum ?? '');
     if (/^RV:/i.test(inum)) reversals.push(r);
     else if (/^BOE:/i.test(inum)) imports.push(r);
     else rest.push(r);
   }
-  const mark = (r: Rec) => String(r.itc_avl ?? '').trim().toUpperCase() || 'Y';
-  const isNote = (r: Rec) => /^(CN|DN):/i.test(String(r.inum ?? ''));
+  const mark = (r: Gstr2bRow) => String(r.itc_avl ?? '').trim().toUpperCase() || 'Y';
+  const isNote = (r: Gstr2bRow) => /^(CN|DN):/i.test(String(r.inum ?? ''));
   const available = rest.filter((r) => mark(r) === 'Y' || (/^CN:/i.test(String(r.inum ?? '')) && mark(r) !== 'N'));
   const availInvoices = available.filter((r) => !isNote(r));
 
@@ -344,7 +349,7 @@ export function reconcileGstr2b(from: string, to: string): Gstr2bReconciliation 
   if (reversals.length > 0) {
     const all = new Map<string, Book[]>();
     try {
-      for (const r of db.all<Rec>(`SELECT ${bookCols()} FROM purchases p LEFT JOIN suppliers s ON s.id = p.supplier_id WHERE ${CLAIMABLE} ORDER BY p.invoice_date, p.id`)) {
+      for (const r of db.all<BookRow>(`SELECT ${bookCols()} FROM purchases p LEFT JOIN suppliers s ON s.id = p.supplier_id WHERE ${CLAIMABLE} ORDER BY p.invoice_date, p.id`)) {
         const b = bookOf(r);
         if (b.tax > 0.005 && !b.barred) push(all, b.base, b);
       }
@@ -365,7 +370,7 @@ export function reconcileGstr2b(from: string, to: string): Gstr2bReconciliation 
 /** Months whose statement came in with values and no tax at all: import them again. */
 export function gstr2bMonthsToReload(): string[] {
   try {
-    const rows = db.all<Rec>(
+    const rows = db.all<{ period: string; taxed: number; bare: number }>(
       `SELECT TRIM(g.period) AS period,
          MAX(ABS(COALESCE(g.igst, 0)) + ABS(COALESCE(g.cgst, 0)) + ABS(COALESCE(g.sgst, 0)) + ABS(COALESCE(g.cess, 0))) AS taxed,
          MAX(CASE WHEN COALESCE(g.val, 0) > 1 AND (COALESCE(g.taxable, 0) < 0.005 OR COALESCE(g.val, 0) > COALESCE(g.taxable, 0) + 1) THEN 1 ELSE 0 END) AS bare

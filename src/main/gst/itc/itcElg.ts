@@ -4,13 +4,9 @@ import type { Gstr3bFigures } from '../../../shared/gst/gstReturns.ts';
 
 const r = (v: unknown): number => round2(Number.isFinite(Number(v)) ? Number(v) : 0);
 
-export interface ItcElgRow { ty: string; iamt: number; camt: number; samt: number; csamt: number }
-export interface ItcElgSection {
-  itc_avl: ItcElgRow[];
-  itc_rev: { ty: string; camt: number; samt: number; iamt: number; csamt: number }[];
-  itc_net: { iamt: number; camt: number; samt: number; csamt: number };
-  itc_inelg: ItcElgRow[];
-}
+import type { ItcElgRow, ItcElgSection } from '../../../shared/gst/portalTypes.ts';
+
+export type { ItcElgRow, ItcElgSection };
 
 const row = (ty: string, iamt: unknown, camt: unknown, samt: unknown, csamt: unknown): ItcElgRow => ({ ty, iamt: r(iamt), camt: r(camt), samt: r(samt), csamt: r(csamt) });
 

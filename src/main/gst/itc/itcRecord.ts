@@ -16,7 +16,11 @@ import { purchaseReturnLines, rateRowsNetOfReturns } from './supplierReturns.ts'
 import { eligibleCessOfPeriod, reverseChargeCessNet } from './table5.ts';
 import { rule42Figure, type RatioRec } from './rule42.ts';
 
-type Rec = Record<string, unknown>;
+/** The reverse-charge purchases of the range, summed by head. */
+interface RcSums {
+  taxable: number; cgst: number; sgst: number; igst: number; imps_taxable: number; imps_igst: number;
+  b_cgst: number; b_sgst: number; b_igst: number; b_imps: number;
+}
 
 const n = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
 export const heads = (igst: number, cgst: number, sgst: number): Heads => {
@@ -46,7 +50,7 @@ function claimedHeads(groups: readonly RateGroup[], pick: (g: RateGroup) => bool
 }
 
 function* cessWhere(from: string, to: string, cond: string): Reads<number> {
-  const rows = yield* readAll<Rec>(
+  const rows = yield* readAll<{ s: number }>(
     `SELECT COALESCE(SUM(COALESCE(p.cess, 0)), 0) AS s FROM purchases p WHERE p.invoice_date BETWEEN ? AND ? AND ${liveSql('p')} AND ${cond}`,
     [from, to],
   );
@@ -75,13 +79,13 @@ export function* blockedCreditOfPeriod(from: string, to: string, freq: FilingFre
 /** The write-off reversal of the range; a failed read counts as none. */
 function* writeoffSums(from: string, to: string): Reads<HeadsCess> {
   try {
-    const rows = yield* readAll<Rec>(
+    const rows = yield* readAll<Pick<HeadsCess, 'igst' | 'cgst' | 'sgst' | 'cess'>>(
       `SELECT COALESCE(SUM(COALESCE(w.cgst, 0)), 0) AS cgst, COALESCE(SUM(COALESCE(w.sgst, 0)), 0) AS sgst,
          COALESCE(SUM(COALESCE(w.igst, 0)), 0) AS igst, COALESCE(SUM(COALESCE(w.cess, 0)), 0) AS cess
        FROM stock_writeoffs w WHERE w.writeoff_date BETWEEN ? AND ? AND ${liveSql('w')}`,
       [from, to],
     );
-    const r = rows[0] ?? {};
+    const r: Partial<HeadsCess> = rows[0] ?? {};
     const h: HeadsCess = heads(n(r.igst), n(r.cgst), n(r.sgst));
     h.cess = round2(n(r.cess));
     return h;
@@ -117,7 +121,7 @@ export function* itcStep(from: string, to: string, asked: { from: string; to: st
   // 3. Reverse-charge purchases, one row of sums.
   const inter = purHeadInterSql('p');
   const imps = purDocInterSql('p');
-  const rc = (yield* readAll<Rec>(
+  const rc: Partial<RcSums> = (yield* readAll<RcSums>(
     `SELECT ROUND(COALESCE(SUM(${purHeadTaxableSql('p')}), 0), 2) AS taxable,
        ROUND(COALESCE(SUM(CASE WHEN NOT ${inter} THEN COALESCE(p.cgst, 0) ELSE 0 END), 0), 2) AS cgst,
        ROUND(COALESCE(SUM(CASE WHEN NOT ${inter} THEN COALESCE(p.sgst, 0) ELSE 0 END), 0), 2) AS sgst,

@@ -12,8 +12,11 @@ import { ownStateCode } from '../crossPeriodNotes.ts';
 import { GST_STATE_CODES } from '../../../shared/gst/stateCodes.ts';
 import { liveSql, purPosBarredSql, S164_BARRED, s164BarredRow } from './creditTests.ts';
 import { idSlices500 } from './supplierReturns.ts';
+import { looseRecordOf, parseLooseJson, type LooseRecord } from '../../../shared/looseJson.ts';
+import type { PurchaseReturnRow, PurchaseRow, StockWriteoffRow, SupplierStockReturnRow } from '../../db/schema/rows.ts';
 
-type Rec = Record<string, any>;
+/** A live purchase line of a batch, as the debit notes and shelf returns are matched to it. */
+interface BatchLine { id: number; uid: string; purchase_id: number; unit: string; unit_factor: number }
 
 export const WHY_POS_BARRED = 'the supplier of this batch is in another state and charged CGST + SGST, so its credit was never claimed (it is shown in Table 4(D)(2)) and there is none to reverse';
 export const WHY_NEVER_CLAIMED = 'the input credit on this purchase was never claimed (a composition supplier, or a supplier with no GSTIN), so there is none to reverse';
@@ -203,7 +206,7 @@ const LINE_OF_BATCH = '(pi.batch_id = @id OR (pi.batch_id IS NULL AND pi.batch_n
 
 /** The purchases with a live line of the batch, newest first in document order, each priced. */
 export function batchPurchaseSources(batch: BatchKey, batchCost: number, enteredBy: string | null = null, master: UnitSet | null = null, day = localToday()): { found: number; priced: PricedSource[] } {
-  const lines = db.all<Rec>(
+  const lines = db.all<SourceLine & { pid: number }>(
     `SELECT pi.purchase_id AS pid, pi.quantity AS q, pi.free_qty AS f, pi.purchase_price AS pp, COALESCE(pi.sch_pct, 0) AS s,
        COALESCE(pi.discount_pct, 0) AS d, COALESCE(pi.gst_rate, 0) AS rt, COALESCE(pi.unit, '') AS unit, COALESCE(pi.unit_factor, 1) AS unit_factor
      FROM purchase_items pi JOIN purchases p ON p.id = pi.purchase_id
@@ -215,7 +218,7 @@ export function batchPurchaseSources(batch: BatchKey, batchCost: number, entered
   const pids = [...new Set(lines.map((l) => Number(l.pid)))];
   const heads = new Map<number, SourceHeader>();
   for (const slice of idSlices500(pids)) {
-    for (const h of db.all<Rec>(
+    for (const h of db.all<SourceHeader>(
       `SELECT p.id AS pid, COALESCE(p.cgst, 0) + COALESCE(p.sgst, 0) AS headtax, ${purPosBarredSql('p')} AS posbar,
          LOWER(COALESCE(p.supplier_reg_type, '')) AS reg, UPPER(TRIM(COALESCE(p.gstin, ''))) AS gstin, LOWER(COALESCE(p.doc_type, '')) AS dt,
          p.invoice_date, COALESCE(p.cess, 0) AS pcess, COALESCE(p.bonded_wh, 0) AS cbw, COALESCE(p.itc_blocked, 0) AS blocked,
@@ -224,24 +227,21 @@ export function batchPurchaseSources(batch: BatchKey, batchCost: number, entered
             FROM purchase_items a WHERE a.purchase_id = p.id AND ${liveSql('a')}) AS pur_taxable
        FROM purchases p WHERE p.id IN (SELECT value FROM json_each(?))`,
       JSON.stringify(slice),
-    )) heads.set(Number(h.pid), h as SourceHeader);
+    )) heads.set(Number(h.pid), h);
   }
   const memo = creditTestMemo();
-  const priced = pids.filter((pid) => heads.has(pid)).map((pid) => priceBatchSource(heads.get(pid)!, lines.filter((l) => Number(l.pid) === pid) as SourceLine[], batchCost, master, memo, day));
+  const priced = pids.filter((pid) => heads.has(pid)).map((pid) => priceBatchSource(heads.get(pid)!, lines.filter((l) => Number(l.pid) === pid), batchCost, master, memo, day));
   return { found: priced.length, priced };
 }
 
-function itemsOf(text: unknown): Rec[] {
-  try {
-    const v = JSON.parse(String(text ?? ''));
-    return Array.isArray(v) ? v.filter((l): l is Rec => !!l && typeof l === 'object' && !Array.isArray(l)) : [];
-  } catch {
-    return [];
-  }
+/** The lines of a debit note's stored items, each read tolerantly. */
+function itemsOf(text: unknown): LooseRecord[] {
+  const v = parseLooseJson(String(text ?? ''));
+  return Array.isArray(v) ? v.map(looseRecordOf).filter((l): l is LooseRecord => l !== null) : [];
 }
 
-function batchLines(batch: BatchKey): Rec[] {
-  return db.all<Rec>(
+function batchLines(batch: BatchKey): BatchLine[] {
+  return db.all<BatchLine>(
     `SELECT pi.id, COALESCE(pi.uid, '') AS uid, pi.purchase_id, COALESCE(pi.unit, '') AS unit, COALESCE(pi.unit_factor, 1) AS unit_factor
      FROM purchase_items pi JOIN purchases p ON p.id = pi.purchase_id
      WHERE pi.product_id = @product AND ${liveSql('pi')} AND ${liveSql('p')} AND ${LINE_OF_BATCH}`,
@@ -253,7 +253,7 @@ function batchLines(batch: BatchKey): Rec[] {
 export function purchaseEntryStamps(sources: readonly { pid: number }[]): (pid: number) => string {
   const stamps = new Map<number, string>();
   for (const slice of idSlices500(sources.map((s) => s.pid))) {
-    for (const r of db.all<Rec>('SELECT id, created_at FROM purchases WHERE id IN (SELECT value FROM json_each(?))', JSON.stringify(slice))) {
+    for (const r of db.all<Pick<PurchaseRow, 'id' | 'created_at'>>('SELECT id, created_at FROM purchases WHERE id IN (SELECT value FROM json_each(?))', JSON.stringify(slice))) {
       stamps.set(Number(r.id), String(r.created_at ?? ''));
     }
   }
@@ -268,7 +268,7 @@ export function batchDebitNotes(batch: BatchKey, master: UnitSet | null): BatchN
   const byId = new Map(lines.map((l) => [Number(l.id), l]));
   const out: BatchNote[] = [];
   for (const slice of idSlices500(lines.map((l) => Number(l.purchase_id)))) {
-    const notes = db.all<Rec>(
+    const notes = db.all<Pick<PurchaseReturnRow, 'purchase_id' | 'items_json' | 'created_at'>>(
       `SELECT r.purchase_id, r.items_json, r.created_at FROM purchase_returns r
        WHERE r.purchase_id IN (SELECT value FROM json_each(?)) AND ${liveSql('r')} ORDER BY r.created_at, r.id`,
       JSON.stringify(slice),
@@ -296,7 +296,7 @@ export interface ShelfReturn { created: string; deleted: boolean; units: number;
 export function batchShelfReturns(batch: BatchKey, master: UnitSet | null): ShelfReturn[] {
   const lines = batchLines(batch);
   const pidOfUid = new Map(lines.filter((l) => l.uid !== '').map((l) => [String(l.uid), Number(l.purchase_id)]));
-  return db.all<Rec>(
+  return db.all<Pick<SupplierStockReturnRow, 'returned_at' | 'deleted_at' | 'stock_only_qty' | 'stock_unit' | 'purchase_item_uid'>>(
     `SELECT returned_at, deleted_at, stock_only_qty, COALESCE(stock_unit, '') AS stock_unit, purchase_item_uid FROM supplier_stock_returns
      WHERE (batch_id = @id OR (batch_id IS NULL AND product_id = @product AND batch_no = @no))
        AND COALESCE(stock_only_qty, 0) > 0 AND COALESCE(purchase_item_uid, '') <> '' ORDER BY returned_at, id`,
@@ -318,7 +318,7 @@ export function batchWriteoffRoom(batch: BatchKey & { purchase_price: number }, 
   const stamps = moves.length > 0 ? purchaseEntryStamps(s.priced) : () => '';
   const offBy = usedUnitsBySource(s.priced, used, moves, stamps);
   let skip = 0;
-  for (const w of db.all<Rec>(`SELECT w.quantity, COALESCE(w.unit, '') AS unit FROM stock_writeoffs w WHERE w.batch_id = ? AND ${liveSql('w')}`, batch.id)) {
+  for (const w of db.all<Pick<StockWriteoffRow, 'quantity' | 'unit'>>(`SELECT w.quantity, COALESCE(w.unit, '') AS unit FROM stock_writeoffs w WHERE w.batch_id = ? AND ${liveSql('w')}`, batch.id)) {
     skip += n(w.quantity) * (w.unit === '' ? 1 : perBase({ unit: w.unit, unit_factor: 0 }, master));
   }
   skip = roundQty(skip);

@@ -1,4 +1,5 @@
 import { describe, it, before, after } from 'node:test';
+import type { Gstr1Built } from '../../../../src/main/gst/portalTypes.ts';
 import assert from 'node:assert/strict';
 import { db } from '../../../../src/main/db/database.ts';
 import { runPacedEngine, type EngineRequest } from '../../../../src/main/db/readLane/pacedEngine.ts';
@@ -27,9 +28,9 @@ const atOnce = <T>(engine: Reads<T>) => runPacedEngine(engine, (r: EngineRequest
   (r.k === 'all' ? db.all(r.sql, ...(r.params ?? [])) : r.k === 'get' ? db.get(r.sql, ...(r.params ?? [])) : undefined), async () => {}, Infinity);
 
 type StepFn = (run: CheckRun) => Reads<void>;
-async function run(step: StepFn, file: Record<string, unknown>, from = '2030-01-01', to = '2030-01-31', kind: 'gstr1' | 'iff' = 'gstr1'): Promise<Finding[]> {
+async function run(step: StepFn, file: object, from = '2030-01-01', to = '2030-01-31', kind: 'gstr1' | 'iff' = 'gstr1'): Promise<Finding[]> {
   const add = findingList();
-  await atOnce(step({ file, from, to, kind, add }));
+  await atOnce(step({ file: file as Gstr1Built, from, to, kind, add }));
   assertWorded(add.findings);
   return add.findings;
 }

@@ -1,4 +1,5 @@
 import { describe, it, before, after } from 'node:test';
+import type { Gstr1Built } from '../../../../src/main/gst/portalTypes.ts';
 import assert from 'node:assert/strict';
 import { db } from '../../../../src/main/db/database.ts';
 import { runPacedEngine, type EngineRequest } from '../../../../src/main/db/readLane/pacedEngine.ts';
@@ -21,9 +22,9 @@ const setting = (key: string, value: string) =>
   db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
 const atOnce = <T>(engine: Reads<T>) => runPacedEngine(engine, (r: EngineRequest) =>
   (r.k === 'all' ? db.all(r.sql, ...(r.params ?? [])) : r.k === 'get' ? db.get(r.sql, ...(r.params ?? [])) : undefined), async () => {}, Infinity);
-async function run(step: (run: CheckRun) => Reads<void>, file: Record<string, unknown>, from: string, to: string, kind: 'gstr1' | 'iff' = 'gstr1'): Promise<Finding[]> {
+async function run(step: (run: CheckRun) => Reads<void>, file: object, from: string, to: string, kind: 'gstr1' | 'iff' = 'gstr1'): Promise<Finding[]> {
   const add = findingList();
-  await atOnce(step({ file, from, to, kind, add }));
+  await atOnce(step({ file: file as Gstr1Built, from, to, kind, add }));
   assertWorded(add.findings);
   return add.findings;
 }
@@ -104,7 +105,7 @@ describe('checks of periods, filings and other computers', () => {
     db.run("INSERT INTO activity_log (action, description, meta, created_at) VALUES ('REPORT_DOWNLOADED', 'IFF', ?, '2026-06-05 10:00:00')", meta('2026-05-01', '2026-05-31'));
     db.run("INSERT INTO activity_log (action, description, meta, created_at) VALUES ('REPORT_DOWNLOADED', 'IFF', ?, '2026-06-05 10:00:00')", 'not json iff');
     const add = findingList();
-    const r: CheckRun = { file, from: '2026-04-01', to: '2026-06-30', kind: 'gstr1', add };
+    const r: CheckRun = { file: file as Gstr1Built, from: '2026-04-01', to: '2026-06-30', kind: 'gstr1', add };
     await atOnce(iffSteps.iffMarkedMonths(r));
     await atOnce(iffSteps.iffFileSaved(r));
     assertWorded(add.findings);
