@@ -4,7 +4,7 @@ import { currentShop } from './registry.ts';
 import { Refusal } from '../../shared/refusal.ts';
 
 export type Connection = BetterSqlite3.Database;
-export type Row = Record<string, any>;
+export type Row = Record<string, unknown>;
 /** A row of a table the code does not know in advance (a merge over every travelling table, a copy by column). */
 export type LooseRow = Record<string, unknown>;
 export interface RunResult { lastInsertRowid: number; changes: number }

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { db, openShopIdOrNull } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/db/database.ts';
 import { currentShop } from '../../../src/main/db/registry.ts';
 import { clearHandlersForTests, invokeChannel } from '../../../src/main/ipc/registry.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';

@@ -52,7 +52,7 @@ function atOnce(): string[] {
   for (const l of db.all<BillLine & { bill_id: number }>("SELECT bill_id, gst_rate, product_gst_rate FROM bill_items WHERE deleted_at IS NULL OR deleted_at = ''")) {
     lines.set(l.bill_id, [...(lines.get(l.bill_id) ?? []), l]);
   }
-  const bills = db.all("SELECT * FROM bills WHERE (deleted_at IS NULL OR deleted_at = '') AND status NOT IN ('CANCELLED', 'ESTIMATE') ORDER BY id");
+  const bills = db.all<ConflictBill & { id: number }>("SELECT * FROM bills WHERE (deleted_at IS NULL OR deleted_at = '') AND status NOT IN ('CANCELLED', 'ESTIMATE') ORDER BY id");
   return bills.flatMap((b) => {
     const c = billSchemeConflict(b, lines.get(b.id) ?? [], rows, current);
     return c ? [`${b.id} ${c.kind} ${c.evidence}`] : [];
