@@ -1,6 +1,7 @@
 // What the page sends with billing's acts after the save: the cancel of a bill
 // and its undo, the delete into the Recycle Bin (one bill, a chunk of ticked
 // bills, the ids of a list), and sale returns with their notes and cancel.
+import { RETURN_NOTES_MAX } from './caps.ts';
 import {
   args, date, flag, id, ids, maybe, named, NAME_MAX, record, RUPEES_MAX, says, text, z, type ArgsIn, type ArgsOut, type ArgsTable,
 } from './kit.ts';
@@ -16,7 +17,6 @@ export const REFUND_NOW_BAD_TEXT = 'The amount to hand back now must be a sum of
 /** The longest refund mode word a page sends ("KEEP_CREDIT"), with room to spare. */
 export const REFUND_MODE_MAX = 24;
 /** The note a return carries: the return dialog's box takes this much. */
-export const RETURN_NOTES_MAX = 500;
 /** The status word of the bills list's filter. */
 export const LIST_STATUS_MAX = 20;
 /** The largest quantity one line of a return takes back. */

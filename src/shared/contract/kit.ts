@@ -22,13 +22,9 @@ export function named<T extends z.ZodType>(schema: T, label: string): T {
   return schema;
 }
 
-// The caps the bill's texts have always had.
-export const NAME_MAX = 200;
-export const CODE_MAX = 100;
-export const ADDRESS_MAX = 500;
-export const NOTE_MAX = 2000;
-/** The longest list a page sends in one call (ids ticked on a list, lines of a bill). */
-export const LIST_MAX = 5000;
+import { CODE_MAX, LIST_MAX } from './caps.ts';
+
+export { ADDRESS_MAX, CODE_MAX, LIST_MAX, NAME_MAX, NOTE_MAX } from './caps.ts';
 /** The largest amount any field takes, in rupees (a thousand crore). */
 export const RUPEES_MAX = 1e10;
 /** The largest quantity of one line. */

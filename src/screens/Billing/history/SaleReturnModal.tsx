@@ -3,6 +3,7 @@
 // with the refund question, asked here, and the same return is sent again.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { KEEP_AS_CREDIT, parseRefundNeeded, type RefundNeeded } from '../../../shared/billing/refundMode.ts';
+import { RETURN_NOTES_MAX } from '../../../shared/contract/caps.ts';
 import { invoke } from '../../api/invoke.ts';
 import { alertDialog, confirmDialog } from '../../dialogs/confirm.ts';
 import { groupedAmount } from '../../lib/amount.ts';
@@ -153,7 +154,7 @@ export function SaleReturnModal({ bill, onClose, onDone, t, tf }: Props) {
       {loaded && lines.length > 0 && !anyLeft && <p className="qv-warning">{t('Every item on this bill has already been fully returned. Nothing left to send back.')}</p>}
       <label className="qv-field">
         <span className="qv-field-label">{t('Notes (optional)')}</span>
-        <input className="qv-input" value={notes} maxLength={500} onChange={(e) => setNotes(e.target.value)}
+        <input className="qv-input" value={notes} maxLength={RETURN_NOTES_MAX} onChange={(e) => setNotes(e.target.value)}
           placeholder={t('e.g. Wrong item, customer changed mind, damaged goods')} />
       </label>
       {error && <p className="qv-error">{error}</p>}
