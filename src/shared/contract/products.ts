@@ -315,7 +315,7 @@ export const productsArgs = {
   'products:batchNumbersInUse': args(),
   'products:latestBatch': args(itemId),
   'products:getBatchesMany': args(idList),
-  'products:belowCost': args(lines(cartLine)),
+  'products:belowCost': args(lines(cartLine, LIST_MAX, 'cart')),
   'products:update': args(itemId, itemChange),
   'products:addStock': args(itemId, stockAdd),
   'products:addVariants': args(itemId, record({ pairs: z.array(variantPair).max(LIST_MAX) }, 'request')),
@@ -361,3 +361,5 @@ export type BoxDetailsIn = z.output<typeof boxDetails>;
 export type CartLineIn = z.output<typeof cartLine>;
 export type VariantPairIn = z.output<typeof variantPair>;
 export type PictureBytes = z.output<typeof pictureBytes>;
+/** What an in-process caller sends on a channel of the item master: the same as the page. */
+export type ArgsOfProducts<K extends keyof typeof productsArgs> = In<K>;

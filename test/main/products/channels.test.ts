@@ -149,7 +149,7 @@ describe('the item master channels', () => {
     ]), [false, true, true, false]);
     assert.equal(await refusal('products:belowCost', [{ product_id: 'x', sale_price: 1 }]), "Line 1: the item is not a number. Nothing was saved.");
     assert.equal(await refusal('products:belowCost', [null]), 'Line 1 is not in the form this program takes. Nothing was saved.');
-    assert.equal(await refusal('products:belowCost', 'nope'), 'The first value sent is not a list. Nothing was saved.');
+    assert.equal(await refusal('products:belowCost', 'nope'), 'The cart is not a list. Nothing was saved.');
   });
 
   it('lists write-offs newest first, bare without paging', async () => {
