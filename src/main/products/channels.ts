@@ -124,5 +124,6 @@ export const productsChannels = {
  */
 export function callProductWrite<K extends Name>(channel: K, event: IpcEvent, ...args: ArgsOfProducts<K>): unknown {
   const write: Handler = (e, ...parsed) => callWrite(productsChannels, channel, e, ...parsed);
-  return withParsedArgs(productsArgs[channel], write)(event, ...args);
+  const sent: readonly unknown[] = args;
+  return withParsedArgs(productsArgs[channel], write)(event, ...sent);
 }
