@@ -92,18 +92,18 @@ export interface DataCols { batch: boolean; expiry: boolean; mrp: boolean; count
 
 const COUNTED = "p.stock_mode <> 'untracked'";
 
-function any(sql: string): boolean {
+function anyWhere(sql: string): boolean {
   return !!db.get(`SELECT 1 AS x FROM products p WHERE ${LIVE_P_UNSTEERED} AND ${sql} LIMIT 1`);
 }
 
 export function dataCols(): DataCols {
   const batchOf = (cond: string) => `${COUNTED} AND EXISTS (SELECT 1 FROM batches b WHERE b.product_id = p.id AND ${cond})`;
   return {
-    batch: any(batchOf("b.batch_no <> ''")),
-    expiry: any(batchOf("b.expiry_date <> ''")),
-    mrp: any(`${COUNTED} AND p.mrp > 0`),
-    counted: any(COUNTED),
-    company: any("trim(p.manufacturer) <> ''"),
+    batch: anyWhere(batchOf("b.batch_no <> ''")),
+    expiry: anyWhere(batchOf("b.expiry_date <> ''")),
+    mrp: anyWhere(`${COUNTED} AND p.mrp > 0`),
+    counted: anyWhere(COUNTED),
+    company: anyWhere("trim(p.manufacturer) <> ''"),
   };
 }
 

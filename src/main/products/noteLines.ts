@@ -8,14 +8,12 @@ export interface DebitNoteLine { purchase_item_uid: string; purchase_item_id: nu
 /** One line of a sale return. */
 export interface SaleReturnLine { bill_item_uid: string; bill_item_id: number; qty: number }
 
-type Stored = Record<string, unknown>;
-
-function entriesOf(text: unknown): Stored[] | null {
+function entriesOf(text: unknown): Record<string, unknown>[] | null {
   if (typeof text !== 'string' || text.trim() === '') return [];
   let list: unknown;
   try { list = JSON.parse(text); } catch { return null; }
   if (!Array.isArray(list)) return null;
-  return list.filter((x): x is Stored => !!x && typeof x === 'object' && !Array.isArray(x));
+  return list.filter((x): x is Record<string, unknown> => !!x && typeof x === 'object' && !Array.isArray(x));
 }
 
 const words = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
