@@ -15,7 +15,6 @@ import { toNumber } from '../../shared/billing/numbers.ts';
 import { roundQty } from '../../shared/money.ts';
 import { enInExact3 } from '../../shared/products/numberText.ts';
 import { shopMark } from './answers.ts';
-import { positiveId } from './rowExtras.ts';
 import { RETIRED_BATCH } from './shelfReturn.ts';
 import { shopSyncsBatches } from './trade.ts';
 

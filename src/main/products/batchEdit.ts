@@ -10,7 +10,6 @@ import { MONEY_CEILING, toNumber } from '../../shared/billing/numbers.ts';
 import { isRefusal, Refusal } from '../../shared/refusal.ts';
 import { costSetStamp } from './batchCostRule.ts';
 import { newRevision, peerEditRefusal, staleBehindPeerBatchEdit, withBatchEditClaim, type Revision } from './batchEditGuard.ts';
-import { positiveId } from './rowExtras.ts';
 import { RETIRED_BATCH } from './shelfReturn.ts';
 import { canonicalUnit, countBasisRefusal } from './stockUnits.ts';
 import type { BatchRow, ProductRow } from '../db/schema/rows.ts';

@@ -17,7 +17,6 @@ import { roundMoney, roundQty } from '../../shared/money.ts';
 import { enInExact3 } from '../../shared/products/numberText.ts';
 import { unitContents, unitKey, type UnitSet } from '../../shared/products/units.ts';
 import { Refusal } from '../../shared/refusal.ts';
-import { positiveId } from './rowExtras.ts';
 import { withBatchReturnClaim } from './shelfReturnClaim.ts';
 import { canonicalUnit, countBasisRefusal } from './stockUnits.ts';
 

@@ -4,7 +4,6 @@
 // transaction, so the first variant that refuses leaves every variant as it was.
 import { db } from '../db/database.ts';
 import { logActivity } from '../activity/log.ts';
-import { toNumber } from '../../shared/billing/numbers.ts';
 import { priceUnits, round4, samePriceDivisors, type PriceUnits } from '../../shared/products/units.ts';
 import { isRefusal, refusalText, UNEXPECTED_FAILURE_TEXT } from '../../shared/refusal.ts';
 import type { ProductRow } from '../db/schema/rows.ts';
