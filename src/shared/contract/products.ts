@@ -260,7 +260,7 @@ named(sharedFields, 'change');
 const boxDetails = record({
   box_origin: words(ADDRESS_MAX, 'origin'), box_made_by: words(NOTE_MAX, 'maker'), box_mfg_month: words(CODE_MAX, 'month of manufacture'),
   box_net_qty: words(ADDRESS_MAX, 'net quantity'),
-}, 'box details');
+}, 'box label');
 
 const stockAdd = record({
   quantity: num(QTY_MAX, 'quantity'), batch_no: words(CODE_MAX, 'batch number'), expiry_date: words(CODE_MAX, 'expiry'),
