@@ -329,7 +329,7 @@ export const productsArgs = {
   'products:boxDetailsAccess': args(),
   'products:restateCheck': args(),
   'products:restateSync': args(),
-  'products:setStockModeAll': args(filled(CODE_MAX, 'stock counting')),
+  'products:setStockModeAll': args(text(CODE_MAX, 'stock counting')),
   'products:setImage': args(itemId, pictureBytes, pictureBytes),
   'products:clearImage': args(itemId),
   'products:pictureAccess': args(),
