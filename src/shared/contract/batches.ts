@@ -1,7 +1,7 @@
 // The channels of one item's batches: edits, markdowns, deletes, shelf returns
 // and where each batch's stock came from, and the schemas of what the page sends.
 import { args, CODE_MAX, flag, id, ids, maybe, named, num, QTY_MAX, record, RUPEES_MAX, text, z, type ArgsIn, type ArgsTable } from './kit.ts';
-import { unitBasis, type UnitBasis } from './products.ts';
+import { unitBasis } from './products.ts';
 
 type Refused = { success: false; error: string };
 
@@ -19,7 +19,7 @@ export type BatchDeleteAnswer =
   | { success: true; binned: true; left: number; binUid: string; retired?: true }
   | (Refused & { needsStockConfirm?: true; left?: number; unit?: string });
 
-export interface ShelfReturnOptions { creditNote?: boolean; filedOk?: boolean; basis?: UnitBasis }
+export type ShelfReturnOptions = z.input<typeof shelfReturnOptions>;
 
 export interface FiledFacts { downloaded: boolean; filed: boolean; period: string; when: string; date: string; doc: string }
 

@@ -1,7 +1,7 @@
 // The channels of the item master: items, their batches and look-ups, and
 // the schemas of what the page sends on them.
 import {
-  ADDRESS_MAX, args, CODE_MAX, filled, flag, id, ids, lines, LIST_MAX, maybe, NAME_MAX, named, NOTE_MAX, num, QTY_MAX, record, RUPEES_MAX, says,
+  ADDRESS_MAX, args, CODE_MAX, flag, id, ids, lines, LIST_MAX, maybe, NAME_MAX, named, NOTE_MAX, num, QTY_MAX, record, RUPEES_MAX, says,
   text, whole, z, type ArgsIn, type ArgsTable,
 } from './kit.ts';
 
@@ -28,10 +28,8 @@ export interface BatchRow {
   [column: string]: unknown;
 }
 
-export interface InventoryOptions {
-  limit?: number; offset?: number; search?: string; category?: string;
-  expiry?: 'expired' | 'expiring' | ''; stock?: string; lowOnly?: boolean; sort?: string;
-}
+/** The inventory list's page, filters and sort as the page sends them. */
+export type InventoryOptions = z.input<typeof inventoryOptions>;
 
 export interface ListCols {
   generic: boolean; category: boolean; rack: boolean; batch: boolean; expiry: boolean; mrp: boolean; sku: boolean; counted: boolean;
@@ -46,19 +44,16 @@ export interface SkuOwner { id: number; name: string; sku: string; policy: strin
 
 export interface CreatedProduct extends ProductRow { sku_clash?: { id: number; name: string; sku: string } }
 
-export interface CartLine { product_id: number; batch_id?: number | null; sale_price: number; discount_pct?: number; unit_factor?: number }
+export type CartLine = z.input<typeof cartLine>;
 
 /** Units as a screen counted in: sent back with a change of counts or prices. */
-export interface UnitBasis { unit: string; secondary_unit?: string; conv_factor?: number; top_unit?: string; top_factor?: number }
+export type UnitBasis = z.input<typeof unitBasis>;
 
 export interface UpdatedProduct extends ProductRow { sku_clash?: { id: number; name: string; sku: string } }
 
-export interface StockAdd {
-  quantity: number; batch_no?: string; expiry_date?: string; mrp?: number; purchase_price?: number; sale_price?: number;
-  basis?: UnitBasis; via_phone?: boolean;
-}
+export type StockAdd = z.input<typeof stockAdd>;
 
-export interface VariantPair { colour: string; size: string; sku?: string; quantity?: number | string }
+export type VariantPair = z.input<typeof variantPair>;
 
 export interface VariantsMade {
   success: true; created: { id: number; name: string }[]; adopted: string; skipped: string[]; failed: { name: string; why: string }[];
@@ -70,7 +65,7 @@ export interface PairGroup {
   members: { id: number; name: string; stock?: number; uid?: string; barcode?: string }[];
 }
 
-export interface GroupOptions extends InventoryOptions { level?: 'family' | 'style' | string }
+export type GroupOptions = z.input<typeof groupOptions>;
 
 export interface ProductGroup { key: string; article_no: string; brand: string; colour: string; label: string; total_stock: number; members: ProductRow[] }
 
@@ -78,7 +73,7 @@ export type GroupsAnswer =
   | { grouped: false; reason: string }
   | { grouped: true; groups: ProductGroup[]; total: number; items: number; matched: number; cols: ListCols };
 
-export interface ArticleFields { article_no?: string; brand?: string; style_code?: string; join?: boolean }
+export type ArticleFields = z.input<typeof articleFields>;
 
 export interface BoxDetailsRow { id: number; box_origin: string; box_made_by: string; box_mfg_month: string; box_net_qty: string }
 
@@ -153,7 +148,7 @@ export interface ProductsChannels {
 
 export interface RefusedItem { id: number; name: string; error: string }
 export interface BulkDeleted { success: true; deleted: number; skipped: number; binned: number[]; refused?: RefusedItem[] }
-export interface ItemFilters { search?: string; category?: string; expiry?: 'expired' | 'expiring' | ''; stock?: string; lowOnly?: boolean }
+export type ItemFilters = z.input<typeof itemFilters>;
 
 export interface BatchCostDelivery { date: string; qty: number; rate: number }
 export interface BatchCostRow {

@@ -11,11 +11,8 @@ export interface WriteoffRow {
 export interface WriteoffPage { rows: WriteoffRow[]; total: number; offset: number; limit: number }
 
 import type { FiledFacts } from './batches.ts';
-import type { UnitBasis } from './products.ts';
 
-export interface WriteoffRequest {
-  batch_id: number; quantity: number; reason?: string; writeoff_date?: string; note?: string; filedOk?: boolean; basis?: UnitBasis;
-}
+export type WriteoffRequest = z.input<typeof writeoffRequest>;
 
 export type WriteoffAnswer =
   | { success: true; taxable: number; tax: number }
