@@ -10,27 +10,22 @@ import { MAX_ENTRY_UNITS } from '../../shared/products/units.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { stockAdjustmentWrite } from './adjustments.ts';
 import { costSetStamp } from './batchCostRule.ts';
-import { positiveId } from './rowExtras.ts';
 import { canonicalUnit, stockUnitBasisRefusal } from './stockUnits.ts';
+import type { BatchRow, ProductRow } from '../db/schema/rows.ts';
+import type { StockAddIn } from '../../shared/contract/products.ts';
 
-type Rec = Record<string, any>;
-
-function typedPrice(value: unknown): number | null {
-  if (value === null || value === undefined || value === '') return null;
-  const n = toNumber(value);
-  return Number.isFinite(n) ? Math.min(MONEY_CEILING, Math.max(0, n)) : null;
+function typedPrice(value: number | null | undefined): number | null {
+  if (value === null || value === undefined) return null;
+  return Math.min(MONEY_CEILING, Math.max(0, value));
 }
 
-export function addStock(idArg: unknown, fieldsArg: unknown): { success: true } {
-  const f: Rec = fieldsArg && typeof fieldsArg === 'object' && !Array.isArray(fieldsArg) ? (fieldsArg as Rec) : {};
-  const id = positiveId(idArg);
-  const raw = toNumber(f.quantity);
-  const qty = Number.isFinite(raw) ? Math.max(0, roundQty(raw)) : 0;
-  if (!id || qty === 0) throw new Refusal('Enter a quantity greater than 0.');
+export function addStock(id: number, f: StockAddIn): { success: true } {
+  const qty = Math.max(0, roundQty(f.quantity));
+  if (qty === 0) throw new Refusal('Enter a quantity greater than 0.');
   if (qty > MAX_ENTRY_UNITS) {
     throw new Refusal(`That quantity looks like a typing slip: ${enInExact3(qty)} of one item in a single entry. The most one entry can record is 10,00,00,000; add it in more than one go if a batch really is that big.`);
   }
-  const item = db.get<Rec>('SELECT * FROM products WHERE id = ?', id);
+  const item = db.get<ProductRow>('SELECT * FROM products WHERE id = ?', id);
   if (!item) throw new Refusal('Product not found.');
   const name = String(item.name ?? '').trim();
   if (Number(item.is_active) !== 1 || String(item.deleted_at ?? '') !== '') {
@@ -45,7 +40,7 @@ export function addStock(idArg: unknown, fieldsArg: unknown): { success: true } 
   const expiry = cleanExpiry(f.expiry_date);
   const typed = { mrp: typedPrice(f.mrp), cost: typedPrice(f.purchase_price), rate: typedPrice(f.sale_price) };
   db.transaction(() => {
-    const live = db.get<Rec>(
+    const live = db.get<BatchRow>(
       "SELECT * FROM batches WHERE product_id = ? AND COALESCE(deleted_at, '') = '' AND upper(trim(batch_no)) = upper(?) ORDER BY id LIMIT 1", id, batchNo,
     );
     let batchId: number;
@@ -73,7 +68,8 @@ export function addStock(idArg: unknown, fieldsArg: unknown): { success: true } 
         id, batchNo, expiry, qty, mrp, cost, typed.rate ?? 0, cost, stamp,
       ).lastInsertRowid;
     }
-    const b = db.get<Rec>('SELECT uid, batch_no, purchase_price FROM batches WHERE id = ?', batchId)!;
+    const b = db.get<Pick<BatchRow, 'uid' | 'batch_no' | 'purchase_price'>>('SELECT uid, batch_no, purchase_price FROM batches WHERE id = ?', batchId);
+    if (!b) throw new Error(`[products] batch ${batchId} was not there after the stock was added`);
     const adjUid = stockAdjustmentWrite({
       kind: 'hand', batchUid: String(b.uid ?? ''), batchNo: String(b.batch_no ?? ''), unitCost: toNumber(b.purchase_price),
       productUid: String(item.uid ?? ''), productName: name, unit: String(item.unit ?? ''), qty,

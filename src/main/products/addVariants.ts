@@ -8,14 +8,25 @@ import { toNumber } from '../../shared/billing/numbers.ts';
 import { MAX_ENTRY_UNITS } from '../../shared/products/units.ts';
 import { normaliseVariantColour, normaliseVariantSize } from '../../shared/products/variantText.ts';
 import { refusalText } from '../../shared/refusal.ts';
+import type { ProductRow } from '../db/schema/rows.ts';
+import type { ArgsOfProducts, ItemChange, NewItem, VariantPairIn } from '../../shared/contract/products.ts';
 import { positiveId } from './rowExtras.ts';
 import { shopTrade } from './trade.ts';
 import { bareName, LIVE_ITEM, pairKey } from './variants.ts';
 
-type Rec = Record<string, any>;
-
+type WriteChannel = 'products:create' | 'products:update' | 'products:addStock';
 /** Calls another write channel of the item master, with its own checks. */
-export type WriteCall = (channel: 'products:create' | 'products:update' | 'products:addStock', ...args: unknown[]) => unknown;
+export type WriteCall = <K extends WriteChannel>(channel: K, ...args: ArgsOfProducts<K>) => unknown;
+
+// A write channel's answer, read for what the variant maker tells: made, refused, a SKU another item holds.
+interface WriteReply { success?: unknown; error?: unknown; id?: unknown; sku_clash?: { name?: unknown } }
+
+function replyOf(value: unknown): WriteReply {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as WriteReply) : {};
+}
+
+// The family's items by pair, with what tells a pair made moments ago.
+type FamilyMember = Pick<ProductRow, 'id' | 'name' | 'created_at' | 'colour' | 'size_value' | 'article_no' | 'brand'> & { batches: number; fresh: number };
 
 export const MAX_PAIRS = 200;
 const NEW_PAIR_DAYS = 2;
@@ -45,23 +56,28 @@ function failText(err: unknown): string {
   return refusalText(err) ?? 'The computer did not make it.';
 }
 
+/** The item's own fields each new variant starts from. */
+function copiedFields(item: ProductRow): NewItem {
+  const out: NewItem = {};
+  for (const f of COPIED) Object.assign(out, { [f]: item[f] });
+  return out;
+}
+
 const wholeQty = (q: number) => Number.isInteger(q) && q >= 1 && q <= MAX_ENTRY_UNITS;
 
-export async function addVariants(idArg: unknown, requestArg: unknown, call: WriteCall): Promise<VariantsAnswer | { success: false; error: string }> {
-  const id = positiveId(idArg);
-  const item = id ? db.get<Rec>(`SELECT * FROM products p WHERE p.id = ? AND ${LIVE_ITEM('p')}`, id) : undefined;
+export async function addVariants(id: number, req: { pairs: VariantPairIn[] }, call: WriteCall): Promise<VariantsAnswer | { success: false; error: string }> {
+  const item = db.get<ProductRow>(`SELECT * FROM products p WHERE p.id = ? AND ${LIVE_ITEM('p')}`, id);
   if (!item) return { success: false, error: 'This item is not on the computer any more. Nothing was made.' };
   const trade = shopTrade();
   if (!trade.variants) return { success: false, error: 'This business does not keep colours and sizes. Nothing was made.' };
   const article = String(item.article_no ?? '').trim();
   const brand = String(item.brand ?? '').trim();
   if (article === '') return { success: false, error: 'Give this item an article number first. It groups its colours and sizes together. Nothing was made.' };
-  const req: Rec = requestArg && typeof requestArg === 'object' && !Array.isArray(requestArg) ? (requestArg as Rec) : {};
-  if (!Array.isArray(req.pairs) || req.pairs.length === 0) return { success: false, error: 'Pick at least one colour and one size.' };
+  if (req.pairs.length === 0) return { success: false, error: 'Pick at least one colour and one size.' };
   if (req.pairs.length > MAX_PAIRS) return { success: false, error: `At most ${MAX_PAIRS} pairs at a time. Nothing was made.` };
 
-  const family = new Map<string, Rec>();
-  for (const m of db.all<Rec>(
+  const family = new Map<string, Pick<FamilyMember, 'id' | 'name'> & Partial<FamilyMember>>();
+  for (const m of db.all<FamilyMember>(
     `SELECT p.id, p.name, p.created_at, p.colour, p.size_value, p.article_no, p.brand,
             (SELECT COUNT(*) FROM batches b WHERE b.product_id = p.id) AS batches,
             p.created_at >= datetime('now','localtime', ?) AS fresh
@@ -81,20 +97,19 @@ export async function addVariants(idArg: unknown, requestArg: unknown, call: Wri
 
   const stockFor = async (productId: number, name: string, qty: number): Promise<boolean> => {
     try {
-      const reply = (await call('products:addStock', productId, { quantity: qty })) as Rec;
-      if (reply && reply.success === true) {
+      const reply = replyOf(await call('products:addStock', productId, { quantity: qty }));
+      if (reply.success === true) {
         out.stockAdded += qty;
         return true;
       }
-      out.stockRefused.push({ name, why: String(reply?.error ?? 'No reply was received.') });
+      out.stockRefused.push({ name, why: String(reply.error ?? 'No reply was received.') });
     } catch (err) {
       out.stockRefused.push({ name, why: failText(err) });
     }
     return false;
   };
 
-  for (const raw of req.pairs) {
-    const p: Rec = raw && typeof raw === 'object' ? raw : {};
+  for (const p of req.pairs) {
     const colour = normaliseVariantColour(p.colour);
     const size = normaliseVariantSize(p.size);
     const name = [bare, colour, size].filter((s) => s !== '').join(' ');
@@ -121,32 +136,30 @@ export async function addVariants(idArg: unknown, requestArg: unknown, call: Wri
     try {
       if (itselfFree) {
         itselfFree = false;
-        const changes: Rec = { name, article_no: article, brand, colour, size_value: size, updated_at: item.updated_at };
+        const changes: ItemChange = { name, article_no: article, brand, colour, size_value: size, updated_at: item.updated_at };
         if (String(item.barcode ?? '').trim() === '') changes.barcode = newBarcode(drawn);
         if (sku) changes.sku = sku;
-        const reply = call('products:update', id, changes) as Rec;
-        if (reply && reply.success === false) {
+        const reply = replyOf(call('products:update', id, changes));
+        if (reply.success === false) {
           out.failed.push({ name, why: String(reply.error ?? 'The computer did not make it.') });
           continue;
         }
         out.adopted = name;
-        if (reply?.sku_clash) out.skuAlso.push(`${sku} (${reply.sku_clash.name})`);
+        if (reply.sku_clash) out.skuAlso.push(`${sku} (${String(reply.sku_clash.name ?? '')})`);
         if (qtyGiven) out.stockRefused.push({ name, why: 'This is the item itself: its stock stays as it is. Add stock from its sheet.' });
         out.created.push({ id, name });
         family.set(key, { id, name });
         continue;
       }
-      const copy: Rec = {};
-      for (const f of COPIED) copy[f] = item[f];
-      Object.assign(copy, { name, barcode: newBarcode(drawn), article_no: article, brand, colour, size_value: size, style_code: item.style_code });
+      const copy: NewItem = { ...copiedFields(item), name, barcode: newBarcode(drawn), article_no: article, brand, colour, size_value: size, style_code: item.style_code };
       if (trade.sku) copy.sku = sku;
-      const made = call('products:create', copy) as Rec;
-      const madeId = positiveId(made?.id);
+      const made = replyOf(call('products:create', copy));
+      const madeId = positiveId(made.id);
       if (!madeId) {
-        out.failed.push({ name, why: String(made?.error ?? 'The computer did not make it.') });
+        out.failed.push({ name, why: String(made.error ?? 'The computer did not make it.') });
         continue;
       }
-      if (made.sku_clash) out.skuAlso.push(`${sku} (${made.sku_clash.name})`);
+      if (made.sku_clash) out.skuAlso.push(`${sku} (${String(made.sku_clash.name ?? '')})`);
       family.set(key, { id: madeId, name });
       out.created.push({ id: madeId, name });
       if (qtyGiven) {

@@ -13,8 +13,24 @@ import { round4, unitContents, unitKey, type UnitSet } from '../../shared/produc
 import { resolveLots, splitOverLots, type Share } from './batchLink.ts';
 import { purchaseCostRule } from './stock.ts';
 
-type Rec = Record<string, any>;
+import type { BatchRow, BillItemRow, ProductRow, PurchaseItemRow, SyncMetaRow } from '../db/schema/rows.ts';
+import type { UnitFields } from './stockUnits.ts';
+import { debitNoteLines, saleReturnLines } from './noteLines.ts';
+
 type Handle = Pick<typeof db, 'get' | 'all' | 'run'>;
+
+/** A line's counts in its unit, as every stock move of a batch is read. */
+interface CountedLine { quantity: number | null; free_qty?: number | null; unit: string | null; unit_factor: number | null }
+/** A purchase line that delivered the batch, with its purchase's facts. */
+type DeliveryLine = PurchaseItemRow & { purchase_uid: string; invoice_date: string; purchase_made: string };
+/** A sale line spread over several batches, with its bill's facts. */
+type LotLine = CountedLine & Pick<BillItemRow, 'id' | 'uid' | 'batch_id' | 'returned_qty' | 'lots'> & {
+  status: string; made: string; moved_at: string; bill_gone: string; line_gone: string; bill_id: number; voided: number;
+};
+/** A sale line of the item, as its returns are matched to it. */
+type SoldLine = CountedLine & Pick<BillItemRow, 'id' | 'uid' | 'bill_id' | 'batch_id' | 'lots'>;
+/** A batch with its item's units, as the rule works it out. */
+export type WorkedBatch = BatchRow & Pick<ProductRow, 'unit' | 'secondary_unit' | 'conv_factor' | 'top_unit' | 'top_factor' | 'stock_mode'> & { item: string };
 
 export { BATCH_COST_BEFORE_EVERY_RECEIPT };
 
@@ -37,20 +53,10 @@ function laterOf(a: string, b: string): string {
   return a > b ? a : b;
 }
 
-function baseUnitsPerLineUnit(line: Rec, basis: UnitSet): number {
+function baseUnitsPerLineUnit(line: { unit: string | null; unit_factor: number | null }, basis: UnitSet): number {
   const now = new Map(unitContents(basis)).get(unitKey(line.unit));
   const f = now !== undefined && now > 0 ? now : num(line.unit_factor);
   return f > 0 ? f : 1;
-}
-
-function parseList(text: unknown): Rec[] {
-  if (typeof text !== 'string' || text.trim() === '') return [];
-  try {
-    const v = JSON.parse(text);
-    return Array.isArray(v) ? v.filter((x) => x && typeof x === 'object') : [];
-  } catch {
-    return [];
-  }
 }
 
 const LIVE = (a: string) => `COALESCE(${a}.deleted_at, '') = ''`;
@@ -65,7 +71,7 @@ const BATCH_LINES_SQL = (live: boolean) => `SELECT pi.*, pu.uid AS purchase_uid,
   ORDER BY pi.id`;
 
 /** An unlinked line that repeats a linked line of the same purchase is one receipt, not two. */
-function dropTwins(lines: Rec[]): Rec[] {
+function dropTwins(lines: DeliveryLine[]): DeliveryLine[] {
   const linked = lines.filter((l) => l.batch_id !== null);
   return lines.filter((l) => l.batch_id !== null || !linked.some((k) => k.purchase_id === l.purchase_id
     && num(k.quantity) === num(l.quantity) && num(k.free_qty) === num(l.free_qty) && num(k.purchase_price) === num(l.purchase_price)));
@@ -75,20 +81,20 @@ export interface ReceiptsRead { receipts: Receipt[]; returnsFailed: boolean }
 
 /** The batch's receipts, and whether its supplier returns could be read. */
 export function receiptsRead(handle: Handle, batch: BatchRef, basis: UnitSet, days: CostTaxDays = costTaxDays()): ReceiptsRead {
-  const lines = dropTwins(handle.all<Rec>(BATCH_LINES_SQL(true), { product: batch.product_id, id: batch.id, no: String(batch.batch_no ?? '') }));
+  const lines = dropTwins(handle.all<DeliveryLine>(BATCH_LINES_SQL(true), { product: batch.product_id, id: batch.id, no: String(batch.batch_no ?? '') }));
   if (lines.length === 0) return { receipts: [], returnsFailed: false };
   const returned = new Map<string, { qty: number; at: string }>();
   let returnsFailed = false;
   try {
     const purchaseIds = [...new Set(lines.map((l) => Number(l.purchase_id)))];
-    const notes = handle.all<Rec>(
+    const notes = handle.all<{ purchase_id: number; created_at: string; items_json: string | null }>(
       `SELECT purchase_id, created_at, items_json FROM purchase_returns
        WHERE purchase_id IN (SELECT value FROM json_each(?)) AND COALESCE(deleted_at, '') = ''`,
       JSON.stringify(purchaseIds),
     );
     for (const n of notes) {
-      for (const item of parseList(n.items_json)) {
-        const uid = String(item.purchase_item_uid ?? '').trim();
+      for (const item of debitNoteLines(n.items_json) ?? []) {
+        const uid = item.purchase_item_uid.trim();
         const key = uid !== '' ? `u:${uid}` : `i:${n.purchase_id}:${num(item.purchase_item_id)}`;
         const had = returned.get(key) ?? { qty: 0, at: '' };
         returned.set(key, { qty: had.qty + num(item.qty), at: laterOf(had.at, normStamp(n.created_at)) });
@@ -183,7 +189,7 @@ export function costEventMoment(receipts: readonly Receipt[], set: CostSet | nul
 
 const LIVE_BILL = "b.status NOT IN ('ESTIMATE', 'CANCELLED') AND COALESCE(b.deleted_at, '') = '' AND COALESCE(bi.deleted_at, '') = ''";
 
-function lineQty(l: Rec): number {
+function lineQty(l: CountedLine): number {
   return roundQty(num(l.quantity) + Math.max(0, num(l.free_qty)));
 }
 
@@ -197,24 +203,24 @@ export function movedSinceRead(handle: Handle, batchId: number, basis: UnitSet, 
   const m = normStamp(moment);
   if (m === '') return { qty: 0, failed: false };
   try {
-    const batch = handle.get<Rec>('SELECT id, product_id FROM batches WHERE id = ?', batchId);
+    const batch = handle.get<Pick<BatchRow, 'id' | 'product_id'>>('SELECT id, product_id FROM batches WHERE id = ?', batchId);
     if (!batch) return { qty: 0, failed: false };
-    const per = (l: Rec) => baseUnitsPerLineUnit(l, basis);
+    const per = (l: CountedLine) => baseUnitsPerLineUnit(l, basis);
     let moved = 0;
     const p = { id: batchId, product: batch.product_id, m };
     // Lines whose stock came off this batch alone.
-    for (const l of handle.all<Rec>(
+    for (const l of handle.all<CountedLine>(
       `SELECT bi.quantity, bi.free_qty, bi.unit, bi.unit_factor FROM bill_items bi JOIN bills b ON b.id = bi.bill_id
        WHERE bi.batch_id = @id AND COALESCE(bi.lots, '') = '' AND ${LIVE_BILL} AND ${STAMP('b.created_at')} > @m`, p,
     )) moved += lineQty(l) * per(l);
-    for (const l of handle.all<Rec>(
+    for (const l of handle.all<CountedLine>(
       `SELECT bi.quantity, bi.free_qty, bi.unit, bi.unit_factor FROM bill_items bi JOIN bills b ON b.id = bi.bill_id
        WHERE bi.batch_id = @id AND COALESCE(bi.lots, '') = '' AND b.status = 'CANCELLED' AND COALESCE(bi.deleted_at, '') = ''
          AND ${STAMP('b.created_at')} <= @m AND ${STAMP('b.updated_at')} > @m
          AND NOT EXISTS (SELECT 1 FROM sale_returns v WHERE v.bill_id = b.id AND v.note_kind = 'void' AND COALESCE(v.deleted_at, '') = '')`, p,
     )) moved -= lineQty(l) * per(l);
     // Lines spread over several batches: their share on this one.
-    const lotLines = handle.all<Rec>(
+    const lotLines = handle.all<LotLine>(
       `SELECT bi.id, bi.uid, bi.batch_id, bi.quantity, bi.free_qty, bi.returned_qty, bi.unit, bi.unit_factor, bi.lots,
               b.status, ${STAMP('b.created_at')} AS made, ${STAMP('b.updated_at')} AS moved_at, COALESCE(b.deleted_at, '') AS bill_gone,
               COALESCE(bi.deleted_at, '') AS line_gone, b.id AS bill_id,
@@ -222,7 +228,7 @@ export function movedSinceRead(handle: Handle, batchId: number, basis: UnitSet, 
        FROM bill_items bi JOIN bills b ON b.id = bi.bill_id
        WHERE bi.product_id = @product AND COALESCE(bi.lots, '') <> ''`, p,
     );
-    const shareOn = (l: Rec, returned: number): number => {
+    const shareOn = (l: CountedLine & Pick<BillItemRow, 'lots' | 'batch_id'>, returned: number): number => {
       const lots: Share[] = resolveLots(l.lots, num(l.unit_factor), null);
       return splitOverLots(lots, num(l.batch_id) || null, lineQty(l), returned)
         .filter((s) => s.batch_id === batchId).reduce((s, x) => s + x.qty, 0);
@@ -235,14 +241,14 @@ export function movedSinceRead(handle: Handle, batchId: number, basis: UnitSet, 
       }
     }
     moved -= returnsSince(handle, batchId, batch.product_id, m, per, shareOn, lotLines);
-    for (const w of handle.all<Rec>(
+    for (const w of handle.all<CountedLine>(
       `SELECT quantity, unit, 1 AS unit_factor FROM stock_writeoffs WHERE batch_id = @id AND COALESCE(deleted_at, '') = '' AND ${STAMP('created_at')} > @m`, p,
     )) moved += num(w.quantity) * per(w);
-    for (const w of handle.all<Rec>(
+    for (const w of handle.all<CountedLine>(
       `SELECT quantity, unit, 1 AS unit_factor FROM stock_writeoffs WHERE batch_id = @id AND COALESCE(deleted_at, '') <> ''
          AND ${STAMP('created_at')} <= @m AND ${STAMP('deleted_at')} > @m`, p,
     )) moved -= num(w.quantity) * per(w);
-    for (const r of handle.all<Rec>(
+    for (const r of handle.all<CountedLine>(
       `SELECT stock_only_qty AS quantity, stock_unit AS unit, 1 AS unit_factor FROM supplier_stock_returns
        WHERE batch_id = @id AND COALESCE(deleted_at, '') = '' AND stock_only_qty > 0 AND ${STAMP('returned_at')} > @m`, p,
     )) moved += num(r.quantity) * per(r);
@@ -254,10 +260,10 @@ export function movedSinceRead(handle: Handle, batchId: number, basis: UnitSet, 
 
 /** Units that sale returns made after the moment put back on the batch. */
 function returnsSince(
-  handle: Handle, batchId: number, productId: number, m: string, per: (l: Rec) => number,
-  shareOn: (l: Rec, returned: number) => number, lotLines: Rec[],
+  handle: Handle, batchId: number, productId: number, m: string, per: (l: CountedLine) => number,
+  shareOn: (l: CountedLine & Pick<BillItemRow, 'lots' | 'batch_id'>, returned: number) => number, lotLines: LotLine[],
 ): number {
-  const notes = handle.all<Rec>(
+  const notes = handle.all<{ uid: string; made: string; items_json: string | null; note_kind: string | null; gone: string; status: string; bill_made: string; bill_id: number }>(
     `SELECT s.uid, ${STAMP('s.created_at')} AS made, s.items_json, s.note_kind, COALESCE(s.deleted_at, '') AS gone,
             b.status, ${STAMP('b.created_at')} AS bill_made, b.id AS bill_id
      FROM sale_returns s JOIN bills b ON b.id = s.bill_id
@@ -267,7 +273,7 @@ function returnsSince(
     productId,
   );
   if (notes.length === 0) return 0;
-  const lines = handle.all<Rec>(
+  const lines = handle.all<SoldLine>(
     `SELECT bi.id, bi.uid, bi.bill_id, bi.batch_id, bi.unit, bi.unit_factor, COALESCE(bi.lots, '') AS lots, bi.quantity, bi.free_qty
      FROM bill_items bi WHERE bi.product_id = ?`, productId,
   );
@@ -278,8 +284,8 @@ function returnsSince(
   let back = 0;
   for (const n of notes) {
     const counts = n.gone === '' || n.status === 'CANCELLED';
-    for (const item of parseList(n.items_json)) {
-      const uid = String(item.bill_item_uid ?? '').trim();
+    for (const item of saleReturnLines(n.items_json)) {
+      const uid = item.bill_item_uid.trim();
       const line = uid !== '' ? byUid.get(uid) : byId.get(num(item.bill_item_id));
       if (!line || Number(line.bill_id) !== Number(n.bill_id)) continue;
       const qty = num(item.qty);
@@ -307,7 +313,7 @@ export function movedSince(handle: Handle, batchId: number, basis: UnitSet, mome
 // ---- working a batch out ----------------------------------------------------
 
 export interface WorkedOut {
-  b: Rec; from: number; to: number | null; receipts: Receipt[]; set: CostSet | null; at: string; held: number;
+  b: WorkedBatch; from: number; to: number | null; receipts: Receipt[]; set: CostSet | null; at: string; held: number;
   /** A read behind this record failed: its figure must not be written. */
   failed: boolean;
 }
@@ -326,15 +332,15 @@ function noteCostEvent(handle: Handle, id: number, moment: string): void {
 }
 
 function notedCostEvent(handle: Handle, id: number): string {
-  return normStamp(handle.get<Rec>('SELECT value FROM sync_meta WHERE key = ?', eventKey(id))?.value);
+  return normStamp(handle.get<Pick<SyncMetaRow, 'value'>>('SELECT value FROM sync_meta WHERE key = ?', eventKey(id))?.value);
 }
 
-function unitsOf(b: Rec): UnitSet {
+function unitsOf(b: UnitFields): UnitSet {
   return { unit: b.unit, secondary_unit: b.secondary_unit, conv_factor: b.conv_factor, top_unit: b.top_unit, top_factor: b.top_factor };
 }
 
-function readBatch(handle: Handle, id: number): Rec | null {
-  const b = handle.get<Rec>(
+function readBatch(handle: Handle, id: number): WorkedBatch | null {
+  const b = handle.get<WorkedBatch>(
     `SELECT b.*, p.name AS item, p.unit, p.secondary_unit, p.conv_factor, p.top_unit, p.top_factor, p.stock_mode
      FROM batches b JOIN products p ON p.id = b.product_id WHERE b.id = ?`, id,
   );
@@ -416,14 +422,14 @@ export async function driftCandidates(handle: Handle = db, yieldNow: () => Promi
   let after = 0;
   for (;;) {
     const t = performance.now();
-    const page = handle.all<Rec>(
+    const page = handle.all<Pick<BatchRow, 'id' | 'product_id' | 'batch_no'> & { has_set: number }>(
       `SELECT b.id, b.product_id, b.batch_no, COALESCE(b.cost_set_on, '') <> '' AS has_set FROM batches b
        JOIN products p ON p.id = b.product_id
        WHERE b.id > ? AND COALESCE(p.stock_mode, '') <> 'untracked' AND COALESCE(b.deleted_at, '') = '' ORDER BY b.id LIMIT ?`,
       after, size,
     );
     for (const b of page) {
-      const worth = Number(b.has_set) === 1 || Number(handle.get<Rec>(
+      const worth = Number(b.has_set) === 1 || Number(handle.get<{ n: number }>(
         `SELECT COUNT(*) AS n FROM (${BATCH_LINES_SQL(false)} LIMIT 2)`, { product: b.product_id, id: b.id, no: String(b.batch_no ?? '') },
       )?.n ?? 0) >= 2;
       if (worth) out.push(Number(b.id));
@@ -440,9 +446,9 @@ export async function driftCandidates(handle: Handle = db, yieldNow: () => Promi
 /** Batch ids whose cost waits for the pull to finish (`batch_cost_due`). */
 export function costsHeldByPull(handle: Handle = db): Set<number> {
   try {
-    const text = handle.get<Rec>("SELECT value FROM sync_meta WHERE key = 'batch_cost_due'")?.value;
+    const text = handle.get<Pick<SyncMetaRow, 'value'>>("SELECT value FROM sync_meta WHERE key = 'batch_cost_due'")?.value;
     if (typeof text !== 'string' || text.trim() === '') return new Set();
-    const due = JSON.parse(text);
+    const due: unknown = JSON.parse(text);
     if (!due || typeof due !== 'object' || Array.isArray(due)) return new Set();
     return new Set(Object.keys(due).filter((k) => /^\d+$/.test(k)).map(Number).filter((n) => n > 0));
   } catch {
@@ -462,7 +468,7 @@ export function binnedPurchaseMoments(handle: Handle = db, uid?: string): Map<st
   ];
   for (const sql of sources) {
     try {
-      for (const r of handle.all<Rec>(sql, { uid: uid ?? '' })) {
+      for (const r of handle.all<{ binned_at: string | null; payload: string | null }>(sql, { uid: uid ?? '' })) {
         const at = normStamp(r.binned_at);
         if (at === '') continue;
         for (const u of String(r.payload ?? '').match(HEX_UID) ?? []) {
@@ -524,7 +530,7 @@ export function putRightBatchCosts(
 export function batchNames(handle: Handle, ids: readonly unknown[]): { id: number; item: string; no: string }[] {
   const list = [...new Set(ids.map(Number).filter((n) => Number.isInteger(n) && n > 0))];
   if (list.length === 0) return [];
-  return handle.all<Rec>(
+  return handle.all<{ id: number; item: string; no: string | null }>(
     `SELECT b.id, COALESCE(p.name, '') AS item, b.batch_no AS no FROM batches b LEFT JOIN products p ON p.id = b.product_id
      WHERE b.id IN (SELECT value FROM json_each(?)) ORDER BY b.id`, JSON.stringify(list),
   ).map((r) => ({ id: Number(r.id), item: String(r.item), no: String(r.no ?? '') }));
@@ -563,8 +569,8 @@ export function requeueCostSetBatches(user: unknown): number {
   const who = typeof user === 'string' ? user.trim() : '';
   try {
     if (who === '' || !batchSetsTravel()) return 0;
-    if (String(db.get<Rec>('SELECT value FROM sync_meta WHERE key = ?', REQUEUE_MARKER)?.value ?? '') === who) return 0;
-    const unsent = () => Number(db.get<Rec>("SELECT COUNT(*) AS n FROM sync_outbox WHERE table_name = 'batches' AND synced = 0")?.n ?? 0);
+    if (String(db.get<Pick<SyncMetaRow, 'value'>>('SELECT value FROM sync_meta WHERE key = ?', REQUEUE_MARKER)?.value ?? '') === who) return 0;
+    const unsent = () => Number(db.get<{ n: number }>("SELECT COUNT(*) AS n FROM sync_outbox WHERE table_name = 'batches' AND synced = 0")?.n ?? 0);
     const grew = db.transaction(() => {
       const before = unsent();
       db.run(`INSERT INTO sync_outbox (table_name, row_uid, op, updated_at)
@@ -584,7 +590,7 @@ export function requeueCostSetBatches(user: unknown): number {
 
 export function nowStamp(handle: Handle = db): string {
   try {
-    return String(handle.get<Rec>("SELECT datetime('now','localtime') AS t")?.t ?? '');
+    return String(handle.get<{ t: string }>("SELECT datetime('now','localtime') AS t")?.t ?? '');
   } catch {
     return '';
   }
@@ -593,7 +599,7 @@ export function nowStamp(handle: Handle = db): string {
 /** The stamp of a cost typed now for the batch: it covers every receipt of the batch already on file. */
 export function costSetStamp(handle: Handle, batch: BatchRef): string {
   const now = nowStamp(handle);
-  const item = handle.get<Rec>('SELECT unit, secondary_unit, conv_factor, top_unit, top_factor FROM products WHERE id = ?', batch.product_id);
+  const item = handle.get<UnitFields>('SELECT unit, secondary_unit, conv_factor, top_unit, top_factor FROM products WHERE id = ?', batch.product_id);
   if (!item) return now;
   const { receipts } = receiptsRead(handle, batch, unitsOf(item));
   return receipts.reduce((at, r) => laterOf(at, r.at), now);

@@ -15,11 +15,13 @@ import { toNumber } from '../../shared/billing/numbers.ts';
 import { roundQty } from '../../shared/money.ts';
 import { enInExact3 } from '../../shared/products/numberText.ts';
 import { shopMark } from './answers.ts';
-import { positiveId } from './rowExtras.ts';
 import { RETIRED_BATCH } from './shelfReturn.ts';
 import { shopSyncsBatches } from './trade.ts';
 
-type Rec = Record<string, any>;
+import type { BatchRow } from '../db/schema/rows.ts';
+import type { BatchDeleteOptions } from '../../shared/contract/batches.ts';
+
+type DeletedBatch = BatchRow & { item_name: string | null; item_unit: string | null };
 
 export type BatchDeleteAnswer =
   | { success: true; binned: true; left: number; binUid: string; retired?: true }
@@ -29,12 +31,12 @@ const fail = (error: string): BatchDeleteAnswer => ({ success: false, error });
 const PASSWORD = 'Enter the protection password before removing a batch.';
 const DELETE_SWITCHED = 'The open business was switched while this delete was being checked with the cloud, so nothing was changed. Open the business again and try there.';
 
-function readBatch(id: number): Rec | undefined {
-  return db.get<Rec>('SELECT b.*, p.name AS item_name, p.unit AS item_unit FROM batches b LEFT JOIN products p ON p.id = b.product_id WHERE b.id = ?', id);
+function readBatch(id: number): DeletedBatch | undefined {
+  return db.get<DeletedBatch>('SELECT b.*, p.name AS item_name, p.unit AS item_unit FROM batches b LEFT JOIN products p ON p.id = b.product_id WHERE b.id = ?', id);
 }
 
-function inUse(batch: Rec): boolean {
-  return !!db.get('SELECT 1 FROM bill_items WHERE batch_id = ? LIMIT 1', batch.id) || batchNamedByBinnedBill(Number(batch.id)) || batchUsedInLots(Number(batch.id));
+function inUse(batch: DeletedBatch): boolean {
+  return !!db.get<{ x: number }>('SELECT 1 AS x FROM bill_items WHERE batch_id = ? LIMIT 1', batch.id) || batchNamedByBinnedBill(Number(batch.id)) || batchUsedInLots(Number(batch.id));
 }
 
 function binned(out: { binUid: string; left: number }, retired: boolean): BatchDeleteAnswer {
@@ -44,7 +46,7 @@ function binned(out: { binUid: string; left: number }, retired: boolean): BatchD
 interface DeleteClaim { key: string; uid: string; held: boolean }
 
 /** The delete claim of a batch at a count: the same batch at the same count gives the same claim uid. */
-async function claimDelete(batch: Rec, count: number, mark: string): Promise<DeleteClaim | string | null> {
+async function claimDelete(batch: DeletedBatch, count: number, mark: string): Promise<DeleteClaim | string | null> {
   const key = `batch-del:${batch.uid}`;
   const uid = crypto.createHash('md5').update(`${batch.uid}|${roundQty(count).toFixed(3)}`).digest('hex');
   const answer = await claimOperation(key, uid, 'purchases', 1, 1);
@@ -71,13 +73,11 @@ async function claimDelete(batch: Rec, count: number, mark: string): Promise<Del
   return claim;
 }
 
-export async function deleteBatch(idArg: unknown, optsArg: unknown): Promise<BatchDeleteAnswer> {
+export async function deleteBatch(id: number, opts: BatchDeleteOptions): Promise<BatchDeleteAnswer> {
   if (remoteShopIsReadOnly()) return fail("This is a shared business you are viewing read-only. Changes can only be made on the owner's PC.");
   if (!protectionUnlocked()) return fail(PASSWORD);
-  const id = positiveId(idArg);
-  const opts: Rec = optsArg && typeof optsArg === 'object' && !Array.isArray(optsArg) ? (optsArg as Rec) : {};
-  const expect = opts.expect && typeof opts.expect === 'object' ? (opts.expect as StaleExpect) : null;
-  const batch = id ? readBatch(id) : undefined;
+  const expect: StaleExpect | null = opts.expect ?? null;
+  const batch = readBatch(id);
   if (!batch) return fail('Batch not found');
   if (String(batch.deleted_at ?? '') !== '') return fail(RETIRED_BATCH);
   const used = inUse(batch);
@@ -116,7 +116,7 @@ export async function deleteBatch(idArg: unknown, optsArg: unknown): Promise<Bat
       await giveBack();
       return fail(late);
     }
-    const retire = inUse(now!);
+    const retire = !!now && inUse(now);
     try {
       return binned(binBatch(Number(batch.id), { syncs: shopSyncsBatches(), retire }), retire);
     } catch (err) {

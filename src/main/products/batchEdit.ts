@@ -10,52 +10,56 @@ import { MONEY_CEILING, toNumber } from '../../shared/billing/numbers.ts';
 import { isRefusal, Refusal } from '../../shared/refusal.ts';
 import { costSetStamp } from './batchCostRule.ts';
 import { newRevision, peerEditRefusal, staleBehindPeerBatchEdit, withBatchEditClaim, type Revision } from './batchEditGuard.ts';
-import { positiveId } from './rowExtras.ts';
 import { RETIRED_BATCH } from './shelfReturn.ts';
 import { canonicalUnit, countBasisRefusal } from './stockUnits.ts';
+import type { BatchRow, ProductRow } from '../db/schema/rows.ts';
+import type { AmbiguousLine, BatchEditAnswer, BatchEditIn } from '../../shared/contract/batches.ts';
 
-type Rec = Record<string, any>;
+export type { BatchEditAnswer };
+type Refusal_ = Extract<BatchEditAnswer, { success: false }>;
+type EditedBatch = BatchRow & { item_name: string | null };
+type MoneyField = (typeof MONEY_FIELDS)[number];
+type EditField = 'batch_no' | 'expiry_date' | MoneyField;
+interface NextBatch { batch_no: string; expiry_date: string; mrp: number; purchase_price: number; sale_price: number }
 
-export type BatchEditAnswer = { success: boolean; [k: string]: unknown };
-
-const fail = (error: string, extra: Rec = {}): BatchEditAnswer => ({ success: false, error, ...extra });
+const fail = (error: string, extra: Omit<Refusal_, 'success' | 'error'> = {}): Refusal_ => ({ success: false, error, ...extra });
 const NEAR = 0.00005;
 const MONEY_FIELDS = ['mrp', 'purchase_price', 'sale_price'] as const;
 export const EDIT_CHANGED_MEANWHILE = 'The batch changed while this edit was being checked with the cloud. Open it again and save once more. Nothing was changed.';
 
-function keepPrice(value: unknown, stored: unknown): number {
+function keepPrice(value: number | '' | null | undefined, stored: number): number {
   if (value === undefined || value === null || value === '') return Math.max(0, toNumber(stored) || 0);
-  const n = toNumber(value);
-  return Number.isFinite(n) ? Math.min(MONEY_CEILING, Math.max(0, n)) : 0;
+  return Math.min(MONEY_CEILING, Math.max(0, value));
 }
 
 const blankOr = (v: string) => (v === '' ? '(blank)' : v);
 
-function readBatch(id: number): Rec | undefined {
-  return db.get<Rec>('SELECT b.*, p.name AS item_name FROM batches b LEFT JOIN products p ON p.id = b.product_id WHERE b.id = ?', id);
+function readBatch(id: number): EditedBatch | undefined {
+  return db.get<EditedBatch>('SELECT b.*, p.name AS item_name FROM batches b LEFT JOIN products p ON p.id = b.product_id WHERE b.id = ?', id);
 }
 
-function itemUnits(productId: number): Rec {
-  return db.get<Rec>('SELECT name, unit, secondary_unit, conv_factor, top_unit, top_factor FROM products WHERE id = ?', productId) ?? {};
+function itemUnits(productId: number): Partial<Pick<ProductRow, 'name' | 'unit' | 'secondary_unit' | 'conv_factor' | 'top_unit' | 'top_factor'>> {
+  return db.get<Pick<ProductRow, 'name' | 'unit' | 'secondary_unit' | 'conv_factor' | 'top_unit' | 'top_factor'>>(
+    'SELECT name, unit, secondary_unit, conv_factor, top_unit, top_factor FROM products WHERE id = ?', productId) ?? {};
 }
 
-function dupRefusal(batch: Rec, next: string): string {
+function dupRefusal(batch: EditedBatch, next: string): string {
   if (next === String(batch.batch_no ?? '')) return '';
-  const other = db.get("SELECT 1 FROM batches WHERE product_id = ? AND id <> ? AND COALESCE(deleted_at, '') = '' AND batch_no = ?", batch.product_id, batch.id, next);
+  const other = db.get<{ x: number }>("SELECT 1 AS x FROM batches WHERE product_id = ? AND id <> ? AND COALESCE(deleted_at, '') = '' AND batch_no = ?", batch.product_id, batch.id, next);
   if (!other) return '';
   return next !== ''
     ? 'Another batch of this item already uses that batch number.'
     : 'This item already has a batch with no number, and two of them cannot be told apart. A return or a delete would move both. Give this one a number, or empty it through Return to supplier.';
 }
 
-interface RenameLook { twin: boolean; lines: Rec[] }
+interface RenameLook { twin: boolean; lines: AmbiguousLine[] }
 
-function renameLook(batch: Rec, next: string): RenameLook {
+function renameLook(batch: EditedBatch, next: string): RenameLook {
   const old = String(batch.batch_no ?? '');
   if (next === old) return { twin: false, lines: [] };
-  const twin = !!db.get('SELECT 1 FROM batches WHERE product_id = ? AND id <> ? AND batch_no = ?', batch.product_id, batch.id, old);
+  const twin = !!db.get<{ x: number }>('SELECT 1 AS x FROM batches WHERE product_id = ? AND id <> ? AND batch_no = ?', batch.product_id, batch.id, old);
   if (!twin) return { twin, lines: [] };
-  const lines = db.all<Rec>(
+  const lines = db.all<AmbiguousLine>(
     `SELECT pi.id, COALESCE(pu.invoice_no, '') AS invoice_no, COALESCE(pu.invoice_date, '') AS invoice_date, COALESCE(pu.supplier_name, '') AS supplier_name,
             pi.quantity, pi.free_qty, COALESCE(pi.unit, '') AS unit
      FROM purchase_items pi JOIN purchases pu ON pu.id = pi.purchase_id
@@ -67,10 +71,10 @@ function renameLook(batch: Rec, next: string): RenameLook {
   return { twin, lines };
 }
 
-const lineIds = (lines: readonly Rec[]) => lines.map((l) => Number(l.id)).sort((a, b) => a - b).join(',');
+const lineIds = (lines: readonly AmbiguousLine[]) => lines.map((l) => Number(l.id)).sort((a, b) => a - b).join(',');
 
 interface EditPlan {
-  first: Rec; next: Rec; changed: string[]; look: RenameLook; claimed: number[]; costMoved: boolean;
+  first: EditedBatch; next: NextBatch; changed: EditField[]; look: RenameLook; claimed: number[]; costMoved: boolean;
 }
 
 function money2(n: unknown): string {
@@ -84,7 +88,7 @@ function logEdit(plan: EditPlan, rev: Revision | null, setOn: string, note: stri
   const costText = plan.costMoved ? `purchase: ₹${money2(b.purchase_price)} → ₹${money2(next.purchase_price)}` : '';
   const sale = toNumber(next.sale_price) > 0 ? `sale ₹${money2(next.sale_price)}` : 'sale at the Inventory price';
   const text = `Batch edited: ${item} (batch ${no || 'none'}): expiry ${String(next.expiry_date ?? '') || 'none'}, MRP ₹${money2(next.mrp)}, ${sale}${costText ? `, ${costText}` : ''}${note ? `. ${note}` : ''}`;
-  const meta: Rec = { batch_id: b.id, batch_no: no, product: item, batch_uid: String(b.uid ?? '') };
+  const meta: Record<string, unknown> = { batch_id: b.id, batch_no: no, product: item, batch_uid: String(b.uid ?? '') };
   if (plan.costMoved) meta.changes = [costText];
   if (plan.look.lines.length > 0) {
     meta.renamed_from = String(b.batch_no ?? '');
@@ -92,11 +96,12 @@ function logEdit(plan: EditPlan, rev: Revision | null, setOn: string, note: stri
     meta.lines_left = plan.look.lines.length - plan.claimed.length;
   }
   if (rev) {
-    const to: Rec = {};
-    const from: Rec = {};
+    const to: Partial<Record<EditField, string | number>> = {};
+    const from: Partial<Record<EditField, string | number>> = {};
     for (const f of plan.changed) {
-      to[f] = MONEY_FIELDS.includes(f as any) ? toNumber(next[f]) : String(next[f] ?? '');
-      from[f] = MONEY_FIELDS.includes(f as any) ? toNumber(b[f]) : String(b[f] ?? '');
+      const money = (MONEY_FIELDS as readonly string[]).includes(f);
+      to[f] = money ? toNumber(next[f]) : String(next[f] ?? '');
+      from[f] = money ? toNumber(b[f]) : String(b[f] ?? '');
     }
     Object.assign(meta, { rev_uid: rev.revUid, rev_parent: rev.parent, rev_seq: rev.seq, rev_to: to, rev_from: from });
     if (setOn) meta.rev_set_on = setOn;
@@ -104,13 +109,13 @@ function logEdit(plan: EditPlan, rev: Revision | null, setOn: string, note: stri
   logActivity('PRODUCT_UPDATED', 'product', b.product_id, text, meta);
 }
 
-function sameAsFirst(now: Rec | undefined, first: Rec): boolean {
+function sameAsFirst(now: EditedBatch | undefined, first: EditedBatch): boolean {
   if (!now || String(now.deleted_at ?? '') !== '') return false;
-  for (const f of ['batch_no', 'expiry_date', 'cost_set_on']) if (String(now[f] ?? '') !== String(first[f] ?? '')) return false;
+  for (const f of ['batch_no', 'expiry_date', 'cost_set_on'] as const) if (String(now[f] ?? '') !== String(first[f] ?? '')) return false;
   return MONEY_FIELDS.every((f) => Math.abs(toNumber(now[f]) - toNumber(first[f])) < NEAR);
 }
 
-function save(plan: EditPlan, rev: Revision, fields: Rec): BatchEditAnswer {
+function save(plan: EditPlan, rev: Revision, fields: BatchEditIn): BatchEditAnswer {
   if (!canUse('inventory')) return fail(permissionRefusal('inventory'));
   const now = readBatch(Number(plan.first.id));
   if (!now) return fail('Batch not found');
@@ -161,44 +166,43 @@ function save(plan: EditPlan, rev: Revision, fields: Rec): BatchEditAnswer {
 }
 
 /** `batches:update`. */
-export async function updateBatch(idArg: unknown, fieldsArg: unknown): Promise<BatchEditAnswer> {
-  const id = positiveId(idArg);
-  const fields: Rec = fieldsArg && typeof fieldsArg === 'object' && !Array.isArray(fieldsArg) ? (fieldsArg as Rec) : {};
-  const first = id ? readBatch(id) : undefined;
+export async function updateBatch(id: number, fields: BatchEditIn): Promise<BatchEditAnswer> {
+  const first = readBatch(id);
   if (!first) return fail('Batch not found');
   if (String(first.deleted_at ?? '') !== '') return fail(RETIRED_BATCH);
   const basis = countBasisRefusal(fields, itemUnits(Number(first.product_id)), canonicalUnit);
   if (basis) return fail(basis);
-  const next: Rec = {
-    batch_no: fields.batch_no === undefined || fields.batch_no === null ? String(first.batch_no ?? '') : String(fields.batch_no).trim().slice(0, 60),
-    expiry_date: String(first.expiry_date ?? ''),
-  };
+  let expiry = String(first.expiry_date ?? '');
   if (fields.expiry_date !== undefined && fields.expiry_date !== null) {
-    try { next.expiry_date = cleanExpiry(fields.expiry_date); } catch (err) {
+    try { expiry = cleanExpiry(fields.expiry_date); } catch (err) {
       if (isRefusal(err)) return fail(err.message);
       throw err;
     }
   }
-  for (const f of MONEY_FIELDS) next[f] = keepPrice(fields[f], first[f]);
+  const next: NextBatch = {
+    batch_no: fields.batch_no === undefined || fields.batch_no === null ? String(first.batch_no ?? '') : fields.batch_no.trim().slice(0, 60),
+    expiry_date: expiry,
+    mrp: keepPrice(fields.mrp, first.mrp), purchase_price: keepPrice(fields.purchase_price, first.purchase_price), sale_price: keepPrice(fields.sale_price, first.sale_price),
+  };
   const dup = dupRefusal(first, next.batch_no);
   if (dup) return fail(dup);
   const oldNo = String(first.batch_no ?? '');
   const look = renameLook(first, next.batch_no);
   let claimed: number[] = [];
   if (look.lines.length > 0) {
-    if (!Array.isArray(fields.claim_lines)) {
+    if (!fields.claim_lines) {
       return fail(`Batch ${blankOr(oldNo)} was not renamed: ${look.lines.length} purchase line(s) carry ${blankOr(oldNo)}, another batch of this item also carries it, and the lines are linked to neither, so the app cannot tell which lot they delivered. Say which of them delivered this batch. Nothing was changed.`, {
         needsLines: true, from: oldNo, to: next.batch_no,
         lines: look.lines.map((l) => ({ id: Number(l.id), invoice_no: l.invoice_no, invoice_date: l.invoice_date, supplier_name: l.supplier_name, quantity: toNumber(l.quantity), free_qty: toNumber(l.free_qty), unit: l.unit })),
       });
     }
     const ambiguous = new Set(look.lines.map((l) => Number(l.id)));
-    claimed = [...new Set(fields.claim_lines.map((x: unknown) => Number(x)))].filter((x) => Number.isInteger(x) && x > 0);
+    claimed = [...new Set(fields.claim_lines)];
     if (claimed.length !== fields.claim_lines.length || claimed.some((x) => !ambiguous.has(x))) {
       return fail(`A purchase line you ticked no longer carries batch ${blankOr(oldNo)} with no link, so this rename cannot claim it. Open the batch again and choose once more. Nothing was changed.`, { staleTick: true, from: oldNo });
     }
   }
-  const changed = [
+  const changed: EditField[] = [
     ...(['batch_no', 'expiry_date'] as const).filter((f) => String(next[f]) !== String(first[f] ?? '')),
     ...MONEY_FIELDS.filter((f) => Math.abs(next[f] - toNumber(first[f])) >= NEAR),
   ];

@@ -11,13 +11,32 @@ import { toNumber } from '../../shared/billing/numbers.ts';
 import { normStamp } from './batchCostRule.ts';
 import { shopMark } from './answers.ts';
 
-type Rec = Record<string, any>;
+import type { ActivityLogRow, BatchRow } from '../db/schema/rows.ts';
+
+/** The batch as the guard reads it. */
+export type GuardedBatch = Pick<BatchRow, 'id' | 'uid' | 'product_id' | 'batch_no' | 'cost_set_on' | 'updated_at' | 'expiry_date' | 'mrp' | 'sale_price'>;
+/** A revision's fields before and after, as its History entry keeps them. */
+type RevFields = Partial<Record<'batch_no' | 'expiry_date' | 'mrp' | 'sale_price' | 'purchase_price', unknown>>;
+
+// The revision facts of a batch edit's History meta, read tolerantly.
+interface RevMeta { rev_uid?: unknown; rev_parent?: unknown; rev_seq?: unknown; rev_to?: unknown; rev_from?: unknown; rev_set_on?: unknown; door?: unknown }
+
+function revMetaOf(meta: unknown): RevMeta | null {
+  try {
+    const m: unknown = JSON.parse(String(meta));
+    return m && typeof m === 'object' && !Array.isArray(m) ? (m as RevMeta) : null;
+  } catch {
+    return null;
+  }
+}
+
+const revFields = (v: unknown): RevFields | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as RevFields) : null);
 
 export interface Revision { key: string; revUid: string; parent: string; seq: number }
 
 interface Known {
   uid: string; parent: string; seq: number; at: string; device: string; own: boolean;
-  to: Rec | null; from: Rec | null; setOn: string; cloud: boolean;
+  to: RevFields | null; from: RevFields | null; setOn: string; cloud: boolean;
 }
 
 const CHAIN_STEPS = 12;
@@ -34,9 +53,9 @@ export function batchEditKey(batchUid: string): string {
 /** The revisions of the batch this computer knows, in the order they were written. */
 export function knownRevisions(batchUid: string): Known[] {
   if (batchUid === '') return [];
-  let rows: Rec[];
+  let rows: (Pick<ActivityLogRow, 'meta' | 'created_at'> & { device: string; own: number })[];
   try {
-    rows = db.all<Rec>(
+    rows = db.all<Pick<ActivityLogRow, 'meta' | 'created_at'> & { device: string; own: number }>(
       `SELECT meta, created_at, COALESCE(device_name, '') AS device, (${ownActivitySql()}) AS own FROM activity_log
        WHERE action = 'PRODUCT_UPDATED' AND json_valid(meta) AND json_extract(meta, '$.batch_uid') = ? AND json_extract(meta, '$.rev_uid') IS NOT NULL
        ORDER BY created_at, id`, batchUid,
@@ -46,16 +65,16 @@ export function knownRevisions(batchUid: string): Known[] {
   }
   const out = new Map<string, Known>();
   for (const r of rows) {
-    let m: Rec;
-    try { m = JSON.parse(String(r.meta)); } catch { continue; }
+    const m = revMetaOf(r.meta);
+    if (!m) continue;
     const uid = String(m.rev_uid ?? '');
     if (uid === '') continue;
     const had = out.get(uid);
     if (had) { had.own = had.own || Number(r.own) === 1; continue; }
     out.set(uid, {
       uid, parent: String(m.rev_parent ?? ''), seq: toNumber(m.rev_seq) || 0, at: normStamp(r.created_at), device: String(r.device ?? ''),
-      own: Number(r.own) === 1, to: m.rev_to && typeof m.rev_to === 'object' ? m.rev_to : null,
-      from: m.rev_from && typeof m.rev_from === 'object' ? m.rev_from : null, setOn: normStamp(m.rev_set_on), cloud: m.door === 'cloud',
+      own: Number(r.own) === 1, to: revFields(m.rev_to),
+      from: revFields(m.rev_from), setOn: normStamp(m.rev_set_on), cloud: m.door === 'cloud',
     });
   }
   return [...out.values()];
@@ -73,9 +92,9 @@ function sameField(field: string, a: unknown, b: unknown): boolean {
   return String(a ?? '') === String(b ?? '');
 }
 
-function newestReceipt(batch: Rec): string {
+function newestReceipt(batch: GuardedBatch): string {
   try {
-    const r = db.get<Rec>(
+    const r = db.get<{ at: string | null }>(
       `SELECT MAX(COALESCE(pi.updated_at, pu.created_at)) AS at FROM purchase_items pi JOIN purchases pu ON pu.id = pi.purchase_id
        WHERE pi.product_id = ? AND (pi.batch_id = ? OR (pi.batch_id IS NULL AND pi.batch_no = ?))`,
       batch.product_id, batch.id, String(batch.batch_no ?? ''),
@@ -86,7 +105,7 @@ function newestReceipt(batch: Rec): string {
   }
 }
 
-function behind(rev: Known, byUid: Map<string, Known>, batch: Rec): boolean {
+function behind(rev: Known, byUid: Map<string, Known>, batch: GuardedBatch): boolean {
   const receipt = newestReceipt(batch);
   const setOn = normStamp(batch.cost_set_on);
   if ((receipt !== '' && receipt > rev.at) || (setOn !== '' && setOn > rev.at)) return false;
@@ -95,17 +114,19 @@ function behind(rev: Known, byUid: Map<string, Known>, batch: Rec): boolean {
     if (at.own) return false;
     if (at.cloud && at.at <= normStamp(batch.updated_at)) return false;
     if (at.setOn !== '') return setOn < at.setOn;
-    const fields = EDIT_FIELDS.filter((f) => at!.to && at!.from && f in at!.to && f in at!.from);
+    const { to, from } = at;
+    if (!to || !from) return false;
+    const fields = EDIT_FIELDS.filter((f) => f in to && f in from);
     if (fields.length === 0) return false;
-    if (fields.some((f) => sameField(f, batch[f], at!.to![f]))) return false;
-    if (fields.some((f) => sameField(f, batch[f], at!.from![f]))) return true;
+    if (fields.some((f) => sameField(f, batch[f], to[f]))) return false;
+    if (fields.some((f) => sameField(f, batch[f], from[f]))) return true;
     at = byUid.get(at.parent);
   }
   return false;
 }
 
 /** The device of a peer's edit this computer has not caught up with, or null. */
-export function staleBehindPeerBatchEdit(batch: Rec, revUid: string): string | null {
+export function staleBehindPeerBatchEdit(batch: GuardedBatch, revUid: string): string | null {
   try {
     const known = knownRevisions(String(batch.uid ?? ''));
     const byUid = new Map(known.map((k) => [k.uid, k]));
@@ -125,16 +146,16 @@ export function peerEditRefusal(device: string, batchNo: string): string {
 
 function batchEditSaved(revUid: string): boolean {
   try {
-    return !!db.get("SELECT 1 FROM activity_log WHERE action = 'PRODUCT_UPDATED' AND json_valid(meta) AND json_extract(meta, '$.rev_uid') = ? LIMIT 1", revUid);
+    return !!db.get<{ x: number }>("SELECT 1 AS x FROM activity_log WHERE action = 'PRODUCT_UPDATED' AND json_valid(meta) AND json_extract(meta, '$.rev_uid') = ? LIMIT 1", revUid);
   } catch {
     return true;
   }
 }
 
-type Answer = { success: boolean; [k: string]: unknown };
+type Answer = { success: boolean };
 
 /** Runs `save` under the cloud's claim of this edit when claims apply; a claim for an edit not saved is given back. */
-export async function withBatchEditClaim<R extends Answer>(batch: Rec, rev: Revision | null, save: () => R, refuse: (error: string) => R): Promise<R> {
+export async function withBatchEditClaim<R extends Answer>(batch: Pick<BatchRow, 'uid' | 'batch_no'>, rev: Revision | null, save: () => R, refuse: (error: string) => R): Promise<R> {
   const uid = String(batch.uid ?? '');
   if (!claimsApply() || uid === '' || !rev || !rev.key || !rev.revUid) return save();
   const known = knownRevisions(uid).filter((k) => k.uid !== rev.revUid);

@@ -9,7 +9,12 @@ import { roundQty } from '../../shared/money.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { LIVE_SQL } from './stock.ts';
 
-type Rec = Record<string, any>;
+import type { BatchRow } from '../db/schema/rows.ts';
+
+/** A document line as the batch rules read it: each figure read where it is used, since lines come from every area. */
+export interface BatchLine {
+  product_id?: unknown; batch_id?: unknown; batch_no?: unknown; unit_factor?: unknown; lots?: unknown; quantity?: unknown; free_qty?: unknown; returned_qty?: unknown;
+}
 
 export interface BatchPick { id: number; batch_no: string; expiry_date: string }
 
@@ -38,7 +43,7 @@ export function inDateCutoff(day: string = localToday()): string {
 
 /** The item's live batches in the order sales use them up. */
 export function fefoBatches(productId: number, day?: string): OrderedBatch[] {
-  return db.all<Rec>(
+  return db.all<Pick<BatchRow, 'id' | 'uid' | 'batch_no' | 'expiry_date' | 'quantity' | 'purchase_price'>>(
     `SELECT b.id, b.uid, b.batch_no, b.expiry_date, b.quantity, b.purchase_price FROM batches b
      WHERE b.product_id = ? AND ${LIVE_SQL('b')}
      ORDER BY
@@ -56,7 +61,7 @@ export function fefoBatches(productId: number, day?: string): OrderedBatch[] {
 /** The home batch of a line without one: in-date stock, then dated stock, then the fullest batch. */
 export function earliestExpiryBatch(productId: number, day?: string): BatchPick | null {
   const cut = inDateCutoff(day);
-  const pick = db.get<Rec>(
+  const pick = db.get<Pick<BatchRow, 'id' | 'batch_no' | 'expiry_date'>>(
     `SELECT b.id, b.batch_no, b.expiry_date FROM batches b
      WHERE b.product_id = ? AND ${LIVE_SQL('b')}
      ORDER BY
@@ -118,15 +123,15 @@ export function resolveLots(text: unknown, unitFactor: number, handle: Pick<Conn
   const f = unitFactor > 0 ? unitFactor : 1;
   const byUid = (uid: string): number => {
     if (uid === '') return 0;
-    const row = handle
-      ? handle.prepare('SELECT id FROM batches WHERE uid = ?').get(uid) as Rec | undefined
-      : db.get<Rec>('SELECT id FROM batches WHERE uid = ?', uid);
-    return row ? Number(row.id) : 0;
+    const row: unknown = handle
+      ? handle.prepare('SELECT id FROM batches WHERE uid = ?').get(uid)
+      : db.get<Pick<BatchRow, 'id'>>('SELECT id FROM batches WHERE uid = ?', uid);
+    return row && typeof row === 'object' ? Number((row as { id?: unknown }).id) : 0;
   };
   const out: Share[] = [];
   for (const el of parsed) {
     if (!el || typeof el !== 'object' || Array.isArray(el)) continue;
-    const e = el as Rec;
+    const e = el as { b?: unknown; q?: unknown; uid?: unknown; id?: unknown; qty?: unknown };
     if (typeof e.b === 'string') out.push({ batch_id: byUid(e.b), qty: num(e.q) });
     else if (typeof e.uid === 'string') out.push({ batch_id: byUid(e.uid) || (num(e.id) > 0 ? num(e.id) : 0), qty: roundQty(num(e.qty) / f) });
   }
@@ -171,7 +176,7 @@ function columnList(columns: string): string {
  * line's item's; none when the id names a batch gone from everywhere; else the
  * item's batch of the line's number, retired or not. The no-batch mark (0) has none.
  */
-export function batchOfLine(line: Rec | null | undefined, columns = '*'): Rec | undefined {
+export function batchOfLine(line: BatchLine | null | undefined, columns = '*'): Partial<BatchRow> | undefined {
   if (!line) return undefined;
   const productId = num(line.product_id);
   if (!(productId > 0)) return undefined;
@@ -180,11 +185,11 @@ export function batchOfLine(line: Rec | null | undefined, columns = '*'): Rec | 
   if (batchId === 0 || batchId === '0') return undefined;
   if (batchId !== null && batchId !== undefined && batchId !== '') {
     const id = num(batchId);
-    const own = db.get<Rec>(`SELECT ${cols} FROM batches WHERE id = ? AND product_id = ?`, id, productId);
+    const own = db.get<Partial<BatchRow>>(`SELECT ${cols} FROM batches WHERE id = ? AND product_id = ?`, id, productId);
     if (own) return own;
-    if (!db.get('SELECT 1 FROM batches WHERE id = ?', id)) return undefined;
+    if (!db.get<{ x: number }>('SELECT 1 AS x FROM batches WHERE id = ?', id)) return undefined;
   }
-  return db.get<Rec>(
+  return db.get<Partial<BatchRow>>(
     `SELECT ${cols} FROM batches WHERE product_id = ? AND batch_no = ? ORDER BY ${LIVE_SQL('batches')} DESC, id LIMIT 1`,
     productId, String(line.batch_no ?? '').trim(),
   );
@@ -213,7 +218,7 @@ export function unsentBatchChanges(handle: Pick<Connection, 'prepare'>, productI
  * unit: its lots less what came back on credit notes (off the last lots
  * first), any difference on the line's own batch.
  */
-export function lotsStillOut(line: Rec): Share[] {
+export function lotsStillOut(line: BatchLine): Share[] {
   const factor = num(line.unit_factor) > 0 ? num(line.unit_factor) : 1;
   const home = num(line.batch_id) > 0 ? num(line.batch_id) : null;
   const lots = resolveLots(line.lots, factor).filter((l) => l.batch_id > 0);
@@ -222,7 +227,7 @@ export function lotsStillOut(line: Rec): Share[] {
 }
 
 /** A quantity in the line's unit as its item's stock unit counts it. */
-export function toStockUnits(line: Rec, qty: number): number {
+export function toStockUnits(line: BatchLine, qty: number): number {
   const factor = num(line.unit_factor) > 0 ? num(line.unit_factor) : 1;
   return roundQty(qty * factor);
 }

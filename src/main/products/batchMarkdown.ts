@@ -7,10 +7,8 @@ import { schemeOnDay } from '../gst/schemeHistory.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { toNumber } from '../../shared/billing/numbers.ts';
 import { collectsNoTax } from '../../shared/gst/scheme.ts';
-import { positiveId } from './rowExtras.ts';
 import { RETIRED_BATCH } from './shelfReturn.ts';
-
-type Rec = Record<string, any>;
+import type { BatchRow, ProductRow } from '../db/schema/rows.ts';
 
 export type MarkdownAnswer = { success: true; new_sale_price: number } | { success: false; error: string };
 
@@ -30,14 +28,12 @@ export function markedPrice(base: number, percent: number, fromMrp: boolean, rat
   return Math.round(price * 100) / 100;
 }
 
-export function markdownBatch(idArg: unknown, percentArg: unknown): MarkdownAnswer {
-  const id = positiveId(idArg);
-  const batch = id ? db.get<Rec>('SELECT * FROM batches WHERE id = ?', id) : undefined;
+export function markdownBatch(id: number, percentArg: number): MarkdownAnswer {
+  const batch = db.get<BatchRow>('SELECT * FROM batches WHERE id = ?', id);
   if (!batch) return { success: false, error: 'Batch not found' };
   if (String(batch.deleted_at ?? '') !== '') return { success: false, error: RETIRED_BATCH };
-  const raw = toNumber(percentArg);
-  const percent = Number.isFinite(raw) ? Math.min(95, Math.max(0, raw)) : 0;
-  const item = db.get<Rec>('SELECT * FROM products WHERE id = ?', batch.product_id) ?? {};
+  const percent = Math.min(95, Math.max(0, percentArg));
+  const item: Partial<ProductRow> = db.get<ProductRow>('SELECT * FROM products WHERE id = ?', batch.product_id) ?? {};
   const mrp = toNumber(batch.mrp) > 0 ? toNumber(batch.mrp) : toNumber(item.mrp);
   const fromMrp = mrp > 0;
   const base = fromMrp ? mrp : toNumber(batch.sale_price) > 0 ? toNumber(batch.sale_price) : toNumber(item.sale_price);

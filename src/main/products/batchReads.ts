@@ -4,27 +4,30 @@
 import { db } from '../db/database.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { entryOrderSql } from '../sql/docOrder.ts';
-import { cleanIds, LIVE_BATCH, LIVE_P_UNSTEERED, positiveId } from './rowExtras.ts';
+import type { BatchRow, ProductRow } from '../db/schema/rows.ts';
+import type { CartLineIn } from '../../shared/contract/products.ts';
+import { cleanIds, LIVE_BATCH, LIVE_P_UNSTEERED, type Plain } from './rowExtras.ts';
 
-type Rec = Record<string, any>;
+/** A batch as the screens receive it. */
+export type BatchRecord = Plain<BatchRow>;
+/** The few columns a label prints of a batch. */
+export type LabelBatch = Pick<BatchRow, 'id' | 'product_id' | 'batch_no' | 'mrp' | 'sale_price' | 'quantity'>;
 
 const SHELF_ORDER = "b.expiry_date = '', b.expiry_date, b.id";
 
-export function productBatches(productId: unknown, all: unknown): Rec[] {
-  const id = positiveId(productId);
-  if (!id) return [];
-  return db.all<Rec>(
-    `SELECT b.* FROM batches b WHERE b.product_id = ? AND ${LIVE_BATCH}${all === true ? '' : ' AND b.quantity > 0'} ORDER BY ${SHELF_ORDER}`, id,
+export function productBatches(id: number, all: boolean): BatchRecord[] {
+  return db.all<BatchRecord>(
+    `SELECT b.* FROM batches b WHERE b.product_id = ? AND ${LIVE_BATCH}${all ? '' : ' AND b.quantity > 0'} ORDER BY ${SHELF_ORDER}`, id,
   );
 }
 
 /** For the first 20 distinct ids: each id's batches with stock; every asked id has a key. */
-export function productBatchesMany(ids: unknown): Record<string, Rec[]> {
+export function productBatchesMany(ids: readonly number[]): Record<string, BatchRecord[]> {
   const list = cleanIds(ids, 20);
-  const out: Record<string, Rec[]> = Object.create(null);
+  const out: Record<string, BatchRecord[]> = Object.create(null);
   for (const id of list) out[String(id)] = [];
   if (list.length === 0) return out;
-  const rows = db.all<Rec>(
+  const rows = db.all<BatchRecord>(
     `SELECT b.* FROM batches b WHERE b.product_id IN (SELECT value FROM json_each(?)) AND ${LIVE_BATCH} AND b.quantity > 0
      ORDER BY b.product_id, ${SHELF_ORDER}`,
     JSON.stringify(list),
@@ -33,11 +36,11 @@ export function productBatchesMany(ids: unknown): Record<string, Rec[]> {
   return out;
 }
 
-export function labelBatches(ids: unknown): Rec[] {
+export function labelBatches(ids: readonly number[]): LabelBatch[] {
   const list = cleanIds(ids);
-  const out: Rec[] = [];
+  const out: LabelBatch[] = [];
   for (let i = 0; i < list.length; i += 900) {
-    out.push(...db.all<Rec>(
+    out.push(...db.all<LabelBatch>(
       `SELECT b.id, b.product_id, b.batch_no, b.mrp, b.sale_price, b.quantity FROM batches b
        WHERE b.product_id IN (SELECT value FROM json_each(?)) AND ${LIVE_BATCH} AND b.quantity > 0`,
       JSON.stringify(list.slice(i, i + 900)),
@@ -54,10 +57,8 @@ export function batchNumbersInUse(): boolean {
 }
 
 /** The item's newest live batch, whatever its quantity: the counter bills a sold-out item against it. */
-export function latestBatch(productId: unknown): Rec | null {
-  const id = positiveId(productId);
-  if (!id) return null;
-  return db.get<Rec>(`SELECT b.* FROM batches b WHERE b.product_id = ? AND ${LIVE_BATCH} ORDER BY ${entryOrderSql('batches', 'b', 'DESC')} LIMIT 1`, id) ?? null;
+export function latestBatch(id: number): BatchRecord | null {
+  return db.get<BatchRecord>(`SELECT b.* FROM batches b WHERE b.product_id = ? AND ${LIVE_BATCH} ORDER BY ${entryOrderSql('batches', 'b', 'DESC')} LIMIT 1`, id) ?? null;
 }
 
 export const CART_LIMIT = 500;
@@ -67,23 +68,19 @@ export const CART_LIMIT = 500;
  * discount, per base unit, against its batch's cost when the batch is the
  * item's, else the item's own cost.
  */
-export function belowCost(lines: unknown): boolean[] {
-  if (!Array.isArray(lines)) return [];
-  return lines.slice(0, CART_LIMIT).map((line) => {
-    if (!line || typeof line !== 'object') return false;
-    const l = line as Rec;
-    const productId = positiveId(l.product_id);
-    if (!productId) return false;
-    const item = db.get<Rec>('SELECT purchase_price FROM products WHERE id = ?', productId);
+export function belowCost(lines: readonly CartLineIn[]): boolean[] {
+  return lines.slice(0, CART_LIMIT).map((l) => {
+    const productId = l.product_id;
+    const item = db.get<Pick<ProductRow, 'purchase_price'>>('SELECT purchase_price FROM products WHERE id = ?', productId);
     if (!item) return false;
-    const batchId = positiveId(l.batch_id);
-    const batch = batchId ? db.get<Rec>('SELECT purchase_price FROM batches WHERE id = ? AND product_id = ?', batchId, productId) : undefined;
+    const batchId = l.batch_id ?? 0;
+    const batch = batchId ? db.get<Pick<BatchRow, 'purchase_price'>>('SELECT purchase_price FROM batches WHERE id = ? AND product_id = ?', batchId, productId) : undefined;
     const batchCost = batch ? num(batch.purchase_price) : 0;
     const cost = batchCost > 0 ? batchCost : num(item.purchase_price);
     if (!(cost > 0)) return false;
-    const factor = num(l.unit_factor) > 0 ? num(l.unit_factor) : 1;
-    const discount = Math.min(100, Math.max(0, num(l.discount_pct)));
-    const perBase = (num(l.sale_price) * (1 - discount / 100)) / factor;
+    const factor = l.unit_factor && l.unit_factor > 0 ? l.unit_factor : 1;
+    const discount = Math.min(100, Math.max(0, l.discount_pct ?? 0));
+    const perBase = (l.sale_price * (1 - discount / 100)) / factor;
     return perBase < cost - 0.005;
   });
 }

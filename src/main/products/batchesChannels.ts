@@ -1,7 +1,9 @@
 // The request channels of one item's batches. Refusals are answered as
-// `{ success: false, error }`; a missing permission fails the call.
-import type { ChannelTableOf } from '../ipc/table.ts';
-import type { BatchesChannels } from '../../shared/contract/batches.ts';
+// `{ success: false, error }`; a missing permission fails the call. Each
+// handler receives its arguments as the edge parsed them.
+import type { ChannelTableOf, ParsedHandler } from '../ipc/table.ts';
+import type { IpcEvent } from '../ipc/registry.ts';
+import type { BatchDeleteOptions, BatchEditIn, BatchesChannels, batchesArgs, ShelfReturnOptionsIn } from '../../shared/contract/batches.ts';
 import { withAnyPermission } from '../users/permissions.ts';
 import { answered } from './answers.ts';
 import { deleteBatch } from './batchDelete.ts';
@@ -11,11 +13,14 @@ import { batchSources } from './batchSources.ts';
 import { mutation } from './mutations.ts';
 import { returnBatchToSupplier } from './shelfReturn.ts';
 
+type P<K extends keyof BatchesChannels> = ParsedHandler<BatchesChannels, typeof batchesArgs, K>;
+
 export const batchesChannels = {
-  'batches:update': mutation('inventory', answered('batches:update', (_e: unknown, id: unknown, fields: unknown) => updateBatch(id, fields)) as any),
-  'batches:markdown': mutation('inventory', answered('batches:markdown', (_e: unknown, id: unknown, percent: unknown) => markdownBatch(id, percent)) as any),
-  'batches:delete': mutation('inventory', answered('batches:delete', (_e: unknown, id: unknown, options: unknown) => deleteBatch(id, options)) as any),
-  'batches:returnToSupplier': mutation('inventory', answered('batches:returnToSupplier',
-    (_e: unknown, id: unknown, qty: unknown, options: unknown) => returnBatchToSupplier(id, qty, options)) as any),
-  'batches:sources': withAnyPermission(['inventory', 'purchases'], (_e, id: unknown) => batchSources(id) as any),
-} satisfies ChannelTableOf<BatchesChannels>;
+  'batches:update': mutation<P<'batches:update'>>('inventory', answered('batches:update', (_e: IpcEvent, id: number, fields: BatchEditIn) => updateBatch(id, fields))),
+  'batches:markdown': mutation<P<'batches:markdown'>>('inventory', answered('batches:markdown', (_e: IpcEvent, id: number, percent: number) => markdownBatch(id, percent))),
+  'batches:delete': mutation<P<'batches:delete'>>('inventory', answered('batches:delete',
+    (_e: IpcEvent, id: number, options: BatchDeleteOptions | null | undefined) => deleteBatch(id, options ?? {}))),
+  'batches:returnToSupplier': mutation<P<'batches:returnToSupplier'>>('inventory', answered('batches:returnToSupplier',
+    (_e: IpcEvent, id: number, qty: number, options: ShelfReturnOptionsIn | null | undefined) => returnBatchToSupplier(id, qty, options ?? {}))),
+  'batches:sources': withAnyPermission<P<'batches:sources'>>(['inventory', 'purchases'], (_e, id) => batchSources(id)),
+} satisfies ChannelTableOf<BatchesChannels, typeof batchesArgs>;

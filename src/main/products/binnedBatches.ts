@@ -5,17 +5,25 @@ import { db } from '../db/database.ts';
 import { toNumber } from '../../shared/billing/numbers.ts';
 import { round4, unitContents, unitKey, unitLink, type UnitSet } from '../../shared/products/units.ts';
 
-type Rec = Record<string, any>;
+import type { BatchRow, ProductRow } from '../db/schema/rows.ts';
+import type { UnitFields } from './stockUnits.ts';
 
 const PRICE_FIELDS = ['mrp', 'purchase_price', 'sale_price', 'cost_set_rate'] as const;
+type PriceField = (typeof PRICE_FIELDS)[number];
 const CLOSE = 0.00005;
 
-function parseJson(text: unknown): any {
+// Stored JSON text as an object whose fields are read where they are used; null when it is not one.
+function objectOf(text: unknown): Record<string, unknown> | null {
   if (typeof text !== 'string' || text.trim() === '') return null;
-  try { return JSON.parse(text); } catch { return null; }
+  try {
+    const v: unknown = JSON.parse(text);
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
 }
 
-function unitsOf(row: Rec): UnitSet {
+function unitsOf(row: UnitFields): UnitSet {
   return { unit: row.unit, secondary_unit: row.secondary_unit, conv_factor: row.conv_factor, top_unit: row.top_unit, top_factor: row.top_factor };
 }
 
@@ -34,9 +42,11 @@ function baseUnitsIn(units: UnitSet, unit: unknown): number | null {
  * For a line of a retired batch with a recorded basis: base units of today's
  * item in one line unit, read under that basis. Null when nothing needs reading so.
  */
-export function goneBasisFactor(line: Rec, batch: Rec): number | null {
+export function goneBasisFactor(
+  line: { unit?: unknown; unit_factor?: unknown }, batch: UnitFields & { deleted_at?: string | null; gone_basis?: string | null; item?: UnitFields },
+): number | null {
   if (String(batch.deleted_at ?? '').trim() === '') return null;
-  const basis = parseJson(batch.gone_basis);
+  const basis: UnitSet | null = objectOf(batch.gone_basis);
   if (!basis || unitKey(basis.unit) === '') return null;
   const now: UnitSet = unitsOf(batch.item ?? batch);
   const link = unitLink(basis, now);
@@ -51,12 +61,12 @@ export function goneBasisFactor(line: Rec, batch: Rec): number | null {
 }
 
 /** Item uid to its units, for the rows' `product_uid`; an empty map on a read error. */
-export function unitsByUid(rows: readonly Rec[]): Map<string, UnitSet> {
+export function unitsByUid(rows: readonly { product_uid?: unknown }[]): Map<string, UnitSet> {
   const out = new Map<string, UnitSet>();
   try {
     const uids = [...new Set(rows.map((r) => String(r.product_uid ?? '')).filter((u) => u !== ''))];
     if (uids.length === 0) return out;
-    const found = db.all<Rec>(
+    const found = db.all<Pick<ProductRow, 'uid' | 'unit' | 'secondary_unit' | 'conv_factor' | 'top_unit' | 'top_factor'>>(
       'SELECT uid, unit, secondary_unit, conv_factor, top_unit, top_factor FROM products WHERE uid IN (SELECT value FROM json_each(?))',
       JSON.stringify(uids),
     );
@@ -72,23 +82,24 @@ interface BinnedFigures { prices: Partial<Record<(typeof PRICE_FIELDS)[number], 
 /** What a retired batch was binned with: its Recycle Bin snapshot, else its deletion record; null when neither reads. */
 function binnedFigures(uid: string): BinnedFigures | null {
   try {
-    const bins = db.all<Rec>(
+    const bins = db.all<{ payload: string }>(
       "SELECT payload FROM recycle_bin WHERE entity_type = 'batch' AND instr(payload, ?) > 0 ORDER BY binned_at DESC, id DESC", uid,
     );
     for (const b of bins) {
-      const p = parseJson(b.payload);
-      if (!p || !p.batch || String(p.batch.uid ?? '') !== uid) continue;
+      const p = objectOf(b.payload);
+      const batch = p && p.batch && typeof p.batch === 'object' ? (p.batch as Record<string, unknown>) : null;
+      if (!p || !batch || String(batch.uid ?? '') !== uid) continue;
       const prices: BinnedFigures['prices'] = {};
-      for (const f of PRICE_FIELDS) if (p.batch[f] !== undefined && Number.isFinite(toNumber(p.batch[f]))) prices[f] = toNumber(p.batch[f]);
+      for (const f of PRICE_FIELDS) if (batch[f] !== undefined && Number.isFinite(toNumber(batch[f]))) prices[f] = toNumber(batch[f]);
       return { prices, unit: String(p.unit ?? ''), retired: p.retired === true };
     }
   } catch {}
   try {
-    const act = db.all<Rec>(
+    const act = db.all<{ meta: string }>(
       "SELECT meta FROM activity_log WHERE action = 'STOCK_BATCH_DELETED' AND instr(meta, ?) > 0 ORDER BY created_at DESC, id DESC", uid,
     );
     for (const a of act) {
-      const m = parseJson(a.meta);
+      const m = objectOf(a.meta);
       if (m && String(m.batch_uid ?? '') === uid && Number.isFinite(toNumber(m.mrp))) {
         return { prices: { mrp: toNumber(m.mrp) }, unit: String(m.unit ?? ''), retired: m.retired === undefined ? null : m.retired === true };
       }
@@ -105,13 +116,15 @@ function binnedFigures(uid: string): BinnedFigures | null {
 export function rescaleBinnedBatches(before: ReadonlyMap<string, UnitSet>, batchUids: readonly string[] = []): number {
   const changed = new Map<string, number | null>();
   for (const [uid, was] of before) {
-    const row = db.get<Rec>('SELECT unit, secondary_unit, conv_factor, top_unit, top_factor FROM products WHERE uid = ?', uid);
+    const row = db.get<Pick<ProductRow, 'unit' | 'secondary_unit' | 'conv_factor' | 'top_unit' | 'top_factor'>>('SELECT unit, secondary_unit, conv_factor, top_unit, top_factor FROM products WHERE uid = ?', uid);
     if (!row || sameUnits(was, unitsOf(row))) continue;
     const link = unitLink(was, unitsOf(row));
     changed.set(uid, link && link[0] !== link[1] ? link[0] / link[1] : null);
   }
   if (changed.size === 0 && batchUids.length === 0) return 0;
-  const batches = db.all<Rec>(
+  type Binned = Pick<BatchRow, 'id' | 'uid' | 'mrp' | 'purchase_price' | 'sale_price' | 'cost_set_rate' | 'gone_basis'>
+    & Pick<ProductRow, 'unit' | 'secondary_unit' | 'conv_factor' | 'top_unit' | 'top_factor'> & { product_uid: string };
+  const batches = db.all<Binned>(
     `SELECT b.id, b.uid, b.mrp, b.purchase_price, b.sale_price, b.cost_set_rate, b.gone_basis,
             p.uid AS product_uid, p.unit, p.secondary_unit, p.conv_factor, p.top_unit, p.top_factor
      FROM batches b JOIN products p ON p.id = b.product_id
@@ -124,8 +137,9 @@ export function rescaleBinnedBatches(before: ReadonlyMap<string, UnitSet>, batch
     const now = unitsOf(b);
     const factor = changed.get(String(b.product_uid)) ?? null;
     const figures = binnedFigures(String(b.uid));
-    const next: Rec = {};
-    for (const f of PRICE_FIELDS) next[f] = toNumber(b[f]) || 0;
+    const next: Record<PriceField, number> = {
+      mrp: toNumber(b.mrp) || 0, purchase_price: toNumber(b.purchase_price) || 0, sale_price: toNumber(b.sale_price) || 0, cost_set_rate: toNumber(b.cost_set_rate) || 0,
+    };
     for (const f of PRICE_FIELDS) {
       const stored = next[f];
       if (!(stored > 0)) continue;
@@ -134,7 +148,7 @@ export function rescaleBinnedBatches(before: ReadonlyMap<string, UnitSet>, batch
       const reExpressed = binned !== undefined && binnedIn ? round4(binned / binnedIn) : null;
       if (reExpressed !== null && f in (figures?.prices ?? {}) && Math.abs(stored - reExpressed) < CLOSE) continue;
       if (factor !== null) next[f] = round4(stored * factor);
-      else if (reExpressed !== null && f in (figures?.prices ?? {}) && Math.abs(stored - binned!) < CLOSE) next[f] = reExpressed;
+      else if (reExpressed !== null && binned !== undefined && f in (figures?.prices ?? {}) && Math.abs(stored - binned) < CLOSE) next[f] = reExpressed;
     }
     const basisNow = JSON.stringify({ unit: now.unit, secondary_unit: now.secondary_unit, conv_factor: toNumber(now.conv_factor) || 0 });
     const pricesMoved = PRICE_FIELDS.some((f) => Math.abs(next[f] - (toNumber(b[f]) || 0)) >= CLOSE);

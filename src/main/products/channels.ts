@@ -1,9 +1,11 @@
 // The item master's request channels, each with its guard beside it. Reads
 // need a signed-in login that may work in the open business; writes run as
-// mutations under the inventory permission.
-import type { ChannelTableOf } from '../ipc/table.ts';
-import type { IpcEvent } from '../ipc/registry.ts';
-import type { ProductsChannels } from '../../shared/contract/products.ts';
+// mutations under the inventory permission. Every handler receives its
+// arguments as the edge parsed them.
+import type { ChannelTableOf, ParsedHandler } from '../ipc/table.ts';
+import type { Handler, IpcEvent } from '../ipc/registry.ts';
+import { withParsedArgs } from '../ipc/parseArgs.ts';
+import { productsArgs, type ArgsOfProducts, type ProductsChannels } from '../../shared/contract/products.ts';
 import { withAnyPermission, withPermission } from '../users/permissions.ts';
 import { costMask, costMaskOne } from '../users/costMask.ts';
 import { batchNumbersInUse, belowCost, labelBatches, latestBatch, productBatches, productBatchesMany } from './batchReads.ts';
@@ -33,47 +35,51 @@ import { productIdsMatching } from './idsMatching.ts';
 import { batchCostCheck, batchCostExists, repairBatchCosts } from './secondDelivery.ts';
 import { mrpCrossCheck, mrpCrossExists, mrpCrossRepair } from './mrpCross.ts';
 
-type Row = Record<string, any>;
+type Name = keyof ProductsChannels;
+type P<K extends Name> = ParsedHandler<ProductsChannels, typeof productsArgs, K>;
 
-const read = <H extends (e: IpcEvent, ...a: any[]) => unknown>(h: H): H => withAnyPermission(ITEM_READERS, h);
-const masked = <T extends Row>(rows: T[]) => costMask(rows) as any[];
+const read = <H extends Handler>(h: H): H => withAnyPermission(ITEM_READERS, h);
 
 export const productsChannels = {
   // The counter tells an item out of stock by this figure, so its rows carry it as the other reads do.
-  'products:search': read((_e, text: unknown) => masked(withExtras(counterSearchRows(text), { stock: true, lastSize: true }))),
-  'products:getAll': read((_e, options: unknown) => inventoryPage(options) as any),
-  'products:rateInclWarning': read(() => rateInclWarningNow()),
-  'products:manufacturers': read(() => productManufacturers()),
-  'products:categories': read(() => productCategories()),
-  'products:byBarcode': read((_e, code: unknown) => costMaskOne(productByBarcode(code)) as any),
-  'products:dataCols': read(() => dataCols()),
-  'products:menu': read(() => masked(productMenu())),
-  'products:family': read((_e, article: unknown, brand: unknown) => masked(productFamily(article, brand))),
-  'products:get': read((_e, id: unknown) => costMaskOne(productById(id)) as any),
-  'products:barcodeExists': read((_e, code: unknown, exceptId: unknown) => barcodeExists(code, exceptId)),
-  'products:skuOwner': read((_e, sku: unknown, exceptId: unknown) => skuOwner(sku, exceptId)),
-  'products:skus': read((_e, ids: unknown) => productSkus(ids)),
-  'products:colours': read((_e, ids: unknown) => productColours(ids)),
-  'products:sizes': read((_e, ids: unknown) => productSizes(ids)),
-  'products:hsnIssues': read(() => hsnIssues()),
-  'products:barcodeIssues': read(() => barcodeIssues()),
-  'products:create': mutation('inventory', (_e, item: unknown) => createProduct(item) as any),
-  'products:update': mutation('inventory', (_e, id: unknown, changes: unknown) => updateProduct(id, changes) as any),
-  'products:addStock': mutation('inventory', answered('products:addStock', (_e: unknown, id: unknown, stock: unknown) => addStock(id, stock)) as any),
-  'products:addVariants': mutation('inventory', answered('products:addVariants', (e: IpcEvent, id: unknown, request: unknown) =>
-    addVariants(id, request, (channel, ...args) => callProductWrite(channel, e, ...args))) as any),
-  'products:variantPairIssues': read(() => duplicatePairs(50) as any),
-  'products:groups': read((_e, options: unknown) => productGroups(options) as any),
-  'products:setArticleForItem': mutation('inventory', answered('products:setArticleForItem', (_e: unknown, id: unknown, fields: unknown) => setArticleForItem(id, fields)) as any),
-  'products:articleCheck': withPermission('inventory', answered('products:articleCheck', (_e: unknown, id: unknown, fields: unknown) => articleCheck(id, fields)) as any),
-  'products:setItemFields': mutation('inventory', answered('products:setItemFields', (e: IpcEvent, id: unknown, fields: unknown) =>
-    setItemFields(id, fields, (variant, changes) => callProductWrite('products:update', e, variant, changes))) as any),
-  'products:setDescriptionForItem': mutation('inventory', answered('products:setDescriptionForItem', (e: IpcEvent, id: unknown, text: unknown) =>
-    setDescriptionForItem(id, text, (variant, changes) => callProductWrite('products:update', e, variant, changes))) as any),
-  'products:setBoxDetails': mutation('inventory', answered('products:setBoxDetails', (_e: unknown, id: unknown, details: unknown) => setBoxDetails(id, details)) as any),
-  'products:boxDetailsAccess': read(() => boxDetailsAccess()),
-  'products:restateCheck': withPermission('inventory', () => ({ syncs: shopSyncsBatches() })),
-  'products:restateSync': mutation('inventory', async () => {
+  'products:search': read<P<'products:search'>>((_e, text) => costMask(withExtras(counterSearchRows(text), { stock: true, lastSize: true }))),
+  'products:getAll': read<P<'products:getAll'>>((_e, options) => inventoryPage(options ?? {})),
+  'products:rateInclWarning': read<P<'products:rateInclWarning'>>(() => rateInclWarningNow()),
+  'products:manufacturers': read<P<'products:manufacturers'>>(() => productManufacturers()),
+  'products:categories': read<P<'products:categories'>>(() => productCategories()),
+  'products:byBarcode': read<P<'products:byBarcode'>>((_e, code) => costMaskOne(productByBarcode(code))),
+  'products:dataCols': read<P<'products:dataCols'>>(() => dataCols()),
+  'products:menu': read<P<'products:menu'>>(() => costMask(productMenu())),
+  'products:family': read<P<'products:family'>>((_e, article, brand) => costMask(productFamily(article, brand ?? ''))),
+  'products:get': read<P<'products:get'>>((_e, id) => costMaskOne(productById(id))),
+  'products:barcodeExists': read<P<'products:barcodeExists'>>((_e, code, exceptId) => barcodeExists(code, exceptId ?? 0)),
+  'products:skuOwner': read<P<'products:skuOwner'>>((_e, sku, exceptId) => skuOwner(sku, exceptId ?? 0)),
+  'products:skus': read<P<'products:skus'>>((_e, ids) => productSkus(ids)),
+  'products:colours': read<P<'products:colours'>>((_e, ids) => productColours(ids)),
+  'products:sizes': read<P<'products:sizes'>>((_e, ids) => productSizes(ids)),
+  'products:hsnIssues': read<P<'products:hsnIssues'>>(() => hsnIssues()),
+  'products:barcodeIssues': read<P<'products:barcodeIssues'>>(() => barcodeIssues()),
+  'products:create': mutation<P<'products:create'>>('inventory', (_e, item) => createProduct(item)),
+  'products:update': mutation<P<'products:update'>>('inventory', (_e, id, changes) => updateProduct(id, changes)),
+  'products:addStock': mutation<P<'products:addStock'>>('inventory', answered('products:addStock', (_e: IpcEvent, id: number, stock: ArgsOfProducts<'products:addStock'>[1]) => addStock(id, stock))),
+  'products:addVariants': mutation<P<'products:addVariants'>>('inventory', answered('products:addVariants', (e: IpcEvent, id: number, request: ArgsOfProducts<'products:addVariants'>[1]) =>
+    addVariants(id, request, (channel, ...args) => callProductWrite(channel, e, ...args)))),
+  'products:variantPairIssues': read<P<'products:variantPairIssues'>>(() => duplicatePairs(50)),
+  'products:groups': read<P<'products:groups'>>((_e, options) => productGroups(options ?? {})),
+  'products:setArticleForItem': mutation<P<'products:setArticleForItem'>>('inventory', answered('products:setArticleForItem',
+    (_e: IpcEvent, id: number, fields: ArgsOfProducts<'products:setArticleForItem'>[1]) => setArticleForItem(id, fields))),
+  'products:articleCheck': withPermission<P<'products:articleCheck'>>('inventory', answered('products:articleCheck',
+    (_e: IpcEvent, id: number, fields: ArgsOfProducts<'products:articleCheck'>[1]) => articleCheck(id, fields))),
+  'products:setItemFields': mutation<P<'products:setItemFields'>>('inventory', answered('products:setItemFields',
+    (e: IpcEvent, id: number, fields: ArgsOfProducts<'products:setItemFields'>[1]) =>
+      setItemFields(id, fields, (variant, changes) => callProductWrite('products:update', e, variant, changes)))),
+  'products:setDescriptionForItem': mutation<P<'products:setDescriptionForItem'>>('inventory', answered('products:setDescriptionForItem', (e: IpcEvent, id: number, text: string) =>
+    setDescriptionForItem(id, text, (variant, changes) => callProductWrite('products:update', e, variant, changes)))),
+  'products:setBoxDetails': mutation<P<'products:setBoxDetails'>>('inventory', answered('products:setBoxDetails',
+    (_e: IpcEvent, id: number, details: ArgsOfProducts<'products:setBoxDetails'>[1]) => setBoxDetails(id, details))),
+  'products:boxDetailsAccess': read<P<'products:boxDetailsAccess'>>(() => boxDetailsAccess()),
+  'products:restateCheck': withPermission<P<'products:restateCheck'>>('inventory', () => ({ syncs: shopSyncsBatches() })),
+  'products:restateSync': mutation<P<'products:restateSync'>>('inventory', async () => {
     try {
       return await restateSync();
     } catch (err) {
@@ -81,37 +87,43 @@ export const productsChannels = {
       return { ok: false, syncs: true, error: 'the sync did not finish' };
     }
   }),
-  'products:setStockModeAll': mutation('inventory', answered('products:setStockModeAll', (_e: unknown, mode: unknown) => setStockModeAll(mode)) as any),
-  'products:labelBatches': withPermission('inventory', (_e, ids: unknown) => labelBatches(ids) as any),
-  'products:labelItems': withPermission('inventory', (_e, ids: unknown) => labelItems(ids) as any),
-  'products:getBatches': read((_e, productId: unknown, all: unknown) => masked(productBatches(productId, all))),
-  'products:batchNumbersInUse': read(() => batchNumbersInUse()),
-  'products:latestBatch': read((_e, productId: unknown) => costMaskOne(latestBatch(productId)) as any),
-  'products:getBatchesMany': read((_e, ids: unknown) => {
-    const out: Record<string, any[]> = Object.create(null);
-    for (const [id, rows] of Object.entries(productBatchesMany(ids))) out[id] = masked(rows);
+  'products:setStockModeAll': mutation<P<'products:setStockModeAll'>>('inventory', answered('products:setStockModeAll', (_e: IpcEvent, mode: string) => setStockModeAll(mode))),
+  'products:labelBatches': withPermission<P<'products:labelBatches'>>('inventory', (_e, ids) => labelBatches(ids)),
+  'products:labelItems': withPermission<P<'products:labelItems'>>('inventory', (_e, ids) => labelItems(ids)),
+  'products:getBatches': read<P<'products:getBatches'>>((_e, productId, all) => costMask(productBatches(productId, all === true))),
+  'products:batchNumbersInUse': read<P<'products:batchNumbersInUse'>>(() => batchNumbersInUse()),
+  'products:latestBatch': read<P<'products:latestBatch'>>((_e, productId) => costMaskOne(latestBatch(productId))),
+  'products:getBatchesMany': read<P<'products:getBatchesMany'>>((_e, ids) => {
+    const out: Record<string, ReturnType<typeof productBatches>> = Object.create(null);
+    for (const [id, rows] of Object.entries(productBatchesMany(ids))) out[id] = costMask(rows);
     return out;
   }),
-  'products:belowCost': withPermission('billing', (_e, lines: unknown) => belowCost(lines)),
-  'products:setImage': mutation('inventory', answered('products:setImage', (_e: unknown, id: unknown, picture: unknown, thumb: unknown) =>
-    setProductImage(id, picture, thumb)) as any),
-  'products:clearImage': mutation('inventory', answered('products:clearImage', (_e: unknown, id: unknown) => clearProductImage(id)) as any),
-  'products:pictureAccess': read(() => pictureAccess()),
-  'products:image': read((_e, name: unknown, thumb: unknown) => productImage(name, thumb)),
-  'products:delete': mutation('inventory', answered('products:delete', (_e: unknown, id: unknown) => deleteProduct(id)) as any),
-  'products:deleteMany': mutation('inventory', answered('products:deleteMany', (_e: unknown, ids: unknown) => deleteProducts(ids)) as any),
-  'products:restore': mutation('inventory', answered('products:restore', (_e: unknown, id: unknown) => restoreProduct(id)) as any),
-  'products:restoreMany': mutation('inventory', (_e, ids: unknown) => restoreProducts(ids)),
-  'products:idsMatching': read((_e, filters: unknown) => productIdsMatching(filters)),
-  'products:batchCostExists': withPermission('inventory', () => batchCostExists()),
-  'products:batchCostCheck': withPermission('inventory', () => batchCostCheck()),
-  'products:batchCostRepair': mutation('inventory', (_e, ids: unknown) => repairBatchCosts(ids)),
-  'products:mrpCrossExists': withPermission('inventory', () => mrpCrossExists()),
-  'products:mrpCrossCheck': withPermission('inventory', () => mrpCrossCheck()),
-  'products:mrpCrossRepair': mutation('inventory', (_e, ids: unknown, options: unknown) => mrpCrossRepair(ids, options)),
-} satisfies ChannelTableOf<ProductsChannels>;
+  'products:belowCost': withPermission<P<'products:belowCost'>>('billing', (_e, lines) => belowCost(lines)),
+  'products:setImage': mutation<P<'products:setImage'>>('inventory', answered('products:setImage',
+    (_e: IpcEvent, id: number, picture: ArgsOfProducts<'products:setImage'>[1], thumb: ArgsOfProducts<'products:setImage'>[2]) => setProductImage(id, picture, thumb))),
+  'products:clearImage': mutation<P<'products:clearImage'>>('inventory', answered('products:clearImage', (_e: IpcEvent, id: number) => clearProductImage(id))),
+  'products:pictureAccess': read<P<'products:pictureAccess'>>(() => pictureAccess()),
+  'products:image': read<P<'products:image'>>((_e, name, thumb) => productImage(name, thumb === true)),
+  'products:delete': mutation<P<'products:delete'>>('inventory', answered('products:delete', (_e: IpcEvent, id: number) => deleteProduct(id))),
+  'products:deleteMany': mutation<P<'products:deleteMany'>>('inventory', answered('products:deleteMany', (_e: IpcEvent, ids: number[]) => deleteProducts(ids))),
+  'products:restore': mutation<P<'products:restore'>>('inventory', answered('products:restore', (_e: IpcEvent, id: number) => restoreProduct(id))),
+  'products:restoreMany': mutation<P<'products:restoreMany'>>('inventory', (_e, ids) => restoreProducts(ids)),
+  'products:idsMatching': read<P<'products:idsMatching'>>((_e, filters) => productIdsMatching(filters ?? {})),
+  'products:batchCostExists': withPermission<P<'products:batchCostExists'>>('inventory', () => batchCostExists()),
+  'products:batchCostCheck': withPermission<P<'products:batchCostCheck'>>('inventory', () => batchCostCheck()),
+  'products:batchCostRepair': mutation<P<'products:batchCostRepair'>>('inventory', (_e, ids) => repairBatchCosts(ids)),
+  'products:mrpCrossExists': withPermission<P<'products:mrpCrossExists'>>('inventory', () => mrpCrossExists()),
+  'products:mrpCrossCheck': withPermission<P<'products:mrpCrossCheck'>>('inventory', () => mrpCrossCheck()),
+  'products:mrpCrossRepair': mutation<P<'products:mrpCrossRepair'>>('inventory', (_e, ids, options) => mrpCrossRepair(ids, options?.keepRate === true)),
+} satisfies ChannelTableOf<ProductsChannels, typeof productsArgs>;
 
-/** A handler that changes several items calls the per-item write channel through this, keeping its checks. */
-export function callProductWrite(channel: keyof ProductsChannels, event: IpcEvent, ...args: unknown[]): unknown {
-  return callWrite(productsChannels, channel, event, ...args);
+/**
+ * A handler that changes several items calls the per-item write channel
+ * through this: the arguments are read as the edge reads a page's, then the
+ * channel's permission check and rules run.
+ */
+export function callProductWrite<K extends Name>(channel: K, event: IpcEvent, ...args: ArgsOfProducts<K>): unknown {
+  const write: Handler = (e, ...parsed) => callWrite(productsChannels, channel, e, ...parsed);
+  const sent: readonly unknown[] = args;
+  return withParsedArgs(productsArgs[channel], write)(event, ...sent);
 }

@@ -6,8 +6,7 @@ import { db, openShopIdOrNull, type DbWriter } from '../db/database.ts';
 import { currentShop } from '../db/registry.ts';
 import { costTaxDays, type CostTaxDays, type DayRange } from '../gst/costTaxDays.ts';
 import { receiptsOf, recomputeBatchCost, workedOut } from './batchCostRule.ts';
-
-type Rec = Record<string, any>;
+import type { BatchRow, ProductRow, SyncMetaRow } from '../db/schema/rows.ts';
 type Handle = Pick<DbWriter, 'get' | 'all' | 'run'>;
 
 export const DAYS_HANDLED_KEY = 'cost_tax_days_handled';
@@ -23,9 +22,12 @@ interface DaysRecord { v: number; ranges: DayRange[]; heldFrom: string }
 
 function readHandled(handle: Handle): DaysRecord | null {
   try {
-    const text = String(handle.get<Rec>('SELECT value FROM sync_meta WHERE key = ?', DAYS_HANDLED_KEY)?.value ?? '');
-    const rec = JSON.parse(text);
-    return rec && typeof rec === 'object' && rec.v === DAYS_VERSION && Array.isArray(rec.ranges) ? rec : null;
+    const text = String(handle.get<Pick<SyncMetaRow, 'value'>>('SELECT value FROM sync_meta WHERE key = ?', DAYS_HANDLED_KEY)?.value ?? '');
+    const rec: unknown = JSON.parse(text);
+    if (!rec || typeof rec !== 'object') return null;
+    const r = rec as Partial<DaysRecord>;
+    // Kept as stored: the comparison with the days now is of the stored text's record.
+    return r.v === DAYS_VERSION && Array.isArray(r.ranges) ? (r as DaysRecord) : null;
   } catch {
     return null;
   }
@@ -60,7 +62,7 @@ function daysOf(rec: DaysRecord | null): CostTaxDays {
 
 /** Batches delivered on or after the day whose receipt rates differ between the two sets of days. */
 export function costDayChangedBatches(from: string, oldDays: CostTaxDays, newDays: CostTaxDays, handle: Handle = db): number[] {
-  const rows = handle.all<Rec>(
+  const rows = handle.all<Pick<BatchRow, 'id' | 'product_id' | 'batch_no'> & Pick<ProductRow, 'unit' | 'secondary_unit' | 'conv_factor' | 'top_unit' | 'top_factor'>>(
     `SELECT DISTINCT b.id, b.product_id, b.batch_no, p.unit, p.secondary_unit, p.conv_factor, p.top_unit, p.top_factor
        FROM purchase_items pi JOIN purchases pu ON pu.id = pi.purchase_id
        JOIN batches b ON b.product_id = pi.product_id AND (b.id = pi.batch_id OR (pi.batch_id IS NULL AND b.batch_no = pi.batch_no))
@@ -140,7 +142,7 @@ export function recomputeCostDays(): DaysAnswer | null {
  * time takes its days as they stand as handled: its costs were worked out on them.
  */
 export function costTaxOpenCheck(): void {
-  if (!db.get('SELECT 1 FROM sync_meta WHERE key = ?', DAYS_HANDLED_KEY)) {
+  if (!db.get<{ x: number }>('SELECT 1 AS x FROM sync_meta WHERE key = ?', DAYS_HANDLED_KEY)) {
     storeHandled(db, costTaxDays());
     return;
   }

@@ -20,10 +20,9 @@ import { newItemRefusal } from './namePolicy.ts';
 import { canonicalUnit, cleanUnits, unitCountSlipRefusal } from './stockUnits.ts';
 import { shopTrade } from './trade.ts';
 import { LIVE_ITEM, renameVariantsApart } from './variants.ts';
-
-type Rec = Record<string, any>;
-
-const NOTHING_SAVED = 'The item could not be read, so nothing was saved.';
+import type { ProductRow } from '../db/schema/rows.ts';
+import type { NewItem } from '../../shared/contract/products.ts';
+import type { Plain } from './rowExtras.ts';
 
 // Texts stored as given (cleaned of control characters).
 const TEXT_FIELDS = ['generic_name', 'category', 'manufacturer', 'rack_no', 'dimensions', 'weight', 'article_no', 'brand', 'colour', 'size_value', 'style_code'] as const;
@@ -37,40 +36,47 @@ const INSERT_COLUMNS = [
 
 const INSERT_SQL = `INSERT INTO products (${INSERT_COLUMNS.join(', ')}) VALUES (${INSERT_COLUMNS.map((c) => `@${c}`).join(', ')})`;
 
-export interface CreatedItem extends Rec { id: number; uid: string; sku_clash?: { id: number; name: string; sku: string } }
+/** The item as stored once made, with the SKU another item also carries. */
+export type CreatedItem = Plain<ProductRow & { sku_clash?: { id: number; name: string; sku: string } }>;
 
-function requestOf(item: unknown): Rec {
-  if (!item || typeof item !== 'object' || Array.isArray(item)) throw new Refusal(NOTHING_SAVED);
-  return item as Rec;
+type InsertColumn = (typeof INSERT_COLUMNS)[number];
+/** The cleaned columns a new item is inserted with. */
+export type NewItemRow = { [K in InsertColumn]: NonNullable<ProductRow[K]> };
+type TextField = (typeof TEXT_FIELDS)[number];
+type ItemNumbers = { gst_rate: number; mrp: number; purchase_price: number; sale_price: number; min_stock: number };
+
+function textsOf(req: NewItem): Record<TextField, string> {
+  return {
+    generic_name: cleanText(req.generic_name), category: cleanText(req.category), manufacturer: cleanText(req.manufacturer),
+    rack_no: cleanText(req.rack_no), dimensions: cleanText(req.dimensions), weight: cleanText(req.weight), article_no: cleanText(req.article_no),
+    brand: cleanText(req.brand), colour: cleanText(req.colour), size_value: cleanText(req.size_value), style_code: cleanText(req.style_code),
+  };
 }
 
 /** The cleaned row to insert, or the first refusal thrown. */
-export function cleanNewItem(req: Rec): { row: Rec; clash?: CreatedItem['sku_clash'] } {
+export function cleanNewItem(req: NewItem): { row: NewItemRow; clash?: CreatedItem['sku_clash'] } {
   const name = cleanText(req.name, MAX_NAME_CHARS * 4);
   if (name === '') throw new Refusal("Enter the item's name. Nothing was saved.");
   if ([...name].length > MAX_NAME_CHARS) throw new Refusal(`Keep the item's name to ${MAX_NAME_CHARS} characters. Nothing was saved.`);
-  const row: Rec = { name };
-  for (const f of TEXT_FIELDS) row[f] = cleanText(req[f]);
-
-  const numbers = cleanProductNumbers({
-    gst_rate: req.gst_rate, mrp: req.mrp, purchase_price: req.purchase_price, sale_price: req.sale_price, min_stock: req.min_stock,
+  const texts = textsOf(req);
+  const numbers = cleanProductNumbers<ItemNumbers>({
+    gst_rate: req.gst_rate ?? 0, mrp: req.mrp ?? 0, purchase_price: req.purchase_price ?? 0, sale_price: req.sale_price ?? 0, min_stock: req.min_stock ?? 0,
   });
-  Object.assign(row, numbers);
-  row.hsn_code = cleanHsn(req.hsn_code);
-  row.barcode = cleanText(req.barcode, 64);
-
   const units = cleanUnits(req);
   // A new item is always counted in a named unit: the business's default, else its trade's.
   if (units.unit === '') units.unit = canonicalUnit(storedSetting('default_unit')) || shopTrade().defaultUnit;
-  Object.assign(row, units);
-  row.tax_status = cleanTaxStatus(req, row.gst_rate).status ?? 'unset';
-  row.stock_mode = cleanStockMode(req.stock_mode) ?? defaultStockMode(shopTrade());
-  row.unavailable = cleanUnavailable(req.unavailable) ?? 0;
   const sizes = cleanSizes(req.sizes, req.sizes_json);
-  row.sizes_json = listJson(sizes);
-  row.addons_json = listJson(cleanAddons(req.addons, req.addons_json));
-  row.rate_incl_gst = cleanTick(req.rate_incl_gst);
-  Object.assign(row, settleMrpPack(req.mrp_pack, req.mrp_pack_mrp, row.mrp, units));
+  const row: NewItemRow = {
+    name, ...texts, ...numbers, hsn_code: cleanHsn(req.hsn_code), barcode: cleanText(req.barcode, 64), sku: cleanSku(req.sku), description: '',
+    ...units,
+    tax_status: cleanTaxStatus(req, numbers.gst_rate).status ?? 'unset',
+    stock_mode: cleanStockMode(req.stock_mode) ?? defaultStockMode(shopTrade()),
+    unavailable: cleanUnavailable(req.unavailable) ?? 0,
+    sizes_json: listJson(sizes), addons_json: listJson(cleanAddons(req.addons, req.addons_json)),
+    rate_incl_gst: cleanTick(req.rate_incl_gst),
+    ...settleMrpPack(req.mrp_pack, req.mrp_pack_mrp, numbers.mrp, units),
+    box_origin: '', box_made_by: '', box_mfg_month: '', box_net_qty: '',
+  };
 
   const slip = unitCountSlipRefusal(units);
   if (slip) throw new Refusal(slip);
@@ -89,20 +95,17 @@ export function cleanNewItem(req: Rec): { row: Rec; clash?: CreatedItem['sku_cla
   refuseDuplicateBarcode(row.barcode);
   refuseDuplicateVariant(row.article_no, row.brand, row.colour, row.size_value);
 
-  row.sku = cleanSku(req.sku);
   let clash: CreatedItem['sku_clash'];
   if (row.sku !== '') {
-    const other = db.get<Rec>(`SELECT id, name, sku FROM products p WHERE p.sku <> '' AND lower(p.sku) = ? AND ${LIVE_ITEM('p')} ORDER BY p.id LIMIT 1`, foldSku(row.sku));
+    const other = db.get<Pick<ProductRow, 'id' | 'name' | 'sku'>>(`SELECT id, name, sku FROM products p WHERE p.sku <> '' AND lower(p.sku) = ? AND ${LIVE_ITEM('p')} ORDER BY p.id LIMIT 1`, foldSku(row.sku));
     if (other) clash = { id: Number(other.id), name: String(other.name), sku: String(other.sku) };
   }
   const box = boxDetailsFrom(req);
-  const writable = boxDetailsWritable();
-  for (const c of BOX_COLUMNS) row[c] = writable ? box[c] : '';
+  if (boxDetailsWritable()) Object.assign(row, box);
   return { row, clash };
 }
 
-export function createProduct(item: unknown): CreatedItem {
-  const req = requestOf(item);
+export function createProduct(req: NewItem): CreatedItem {
   const { row, clash } = cleanNewItem(req);
   const id = db.transaction(() => {
     const made = db.run(INSERT_SQL, row).lastInsertRowid;
@@ -119,7 +122,8 @@ export function createProduct(item: unknown): CreatedItem {
     }
     return made;
   })();
-  const stored = db.get<Rec>('SELECT * FROM products WHERE id = ?', id)!;
+  const stored = db.get<ProductRow>('SELECT * FROM products WHERE id = ?', id);
+  if (!stored) throw new Error(`[products] item ${id} was not there after it was made`);
   const answer: CreatedItem = { ...stored, id, uid: String(stored.uid ?? '') };
   if (clash) answer.sku_clash = clash;
   return answer;

@@ -10,28 +10,27 @@ import { claimProductDelete, claimProductDeletes, DELETE_SWITCHED, liveProductsW
 import { permissionRefusalNow } from '../users/permissions.ts';
 import { protectionUnlocked } from '../users/protection.ts';
 import { restorePairRefusal } from './variantPairs.ts';
+import type { BulkDeleted } from '../../shared/contract/products.ts';
 
-type Rec = Record<string, any>;
+import type { ProductRow } from '../db/schema/rows.ts';
+
 type Refused = { id: number; name: string; error: string };
 
 export const LOCKED_ONE = 'Enter the protection password before deleting a product.';
 export const LOCKED_MANY = 'Enter the protection password before deleting products.';
 export const NOT_IN_BIN = 'This item is not in the Recycle Bin on this computer (it was restored, or removed for good), so nothing was restored.';
 
-/** Positive whole-number ids, each once, in the order given; other entries are dropped. */
-export function distinctIds(value: unknown): number[] {
+/** The ids, each once, in the order given (the edge has made them whole and positive). */
+export function distinctIds(value: readonly number[]): number[] {
   return cleanedIds(value).ids;
 }
 
 // A repeated id is binned once and counts as skipped, never as a second delete.
-function cleanedIds(value: unknown): { ids: number[]; repeats: number } {
-  if (!Array.isArray(value)) return { ids: [], repeats: 0 };
+function cleanedIds(value: readonly number[]): { ids: number[]; repeats: number } {
   const ids: number[] = [];
   const seen = new Set<number>();
   let repeats = 0;
-  for (const v of value.slice(0, 100_000)) {
-    const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-    if (!Number.isSafeInteger(n) || n <= 0) continue;
+  for (const n of value.slice(0, 100_000)) {
     if (seen.has(n)) { repeats += 1; continue; }
     seen.add(n);
     ids.push(n);
@@ -39,18 +38,14 @@ function cleanedIds(value: unknown): { ids: number[]; repeats: number } {
   return { ids, repeats };
 }
 
-function oneId(value: unknown): number | null {
-  return distinctIds([value])[0] ?? null;
-}
-
 function labelOf(id: number): string {
-  const name = String(db.get<Rec>('SELECT name FROM products WHERE id = ?', id)?.name ?? '').trim();
+  const name = String(db.get<Pick<ProductRow, 'name'>>('SELECT name FROM products WHERE id = ?', id)?.name ?? '').trim();
   return name || `#${id}`;
 }
 
 function doBin(id: number): { success: true } | { success: false; error: string } {
   return db.transaction(() => {
-    const row = db.get<Rec>('SELECT name, uid FROM products WHERE id = ?', id);
+    const row = db.get<Pick<ProductRow, 'name' | 'uid'>>('SELECT name, uid FROM products WHERE id = ?', id);
     if (!row || !binProduct(id).ok) return { success: false as const, error: 'Product not found.' };
     const name = String(row.name ?? '').trim() || String(id);
     logActivity('PRODUCT_DELETED', 'product', id, `Product removed → Recycle Bin: ${name}`,
@@ -63,10 +58,8 @@ function againRefusal(text: string): string {
   return permissionRefusalNow('inventory') || (protectionUnlocked() ? '' : text);
 }
 
-export async function deleteProduct(idValue: unknown): Promise<{ success: true } | { success: false; error: string }> {
+export async function deleteProduct(id: number): Promise<{ success: true } | { success: false; error: string }> {
   if (!protectionUnlocked()) return { success: false, error: LOCKED_ONE };
-  const id = oneId(idValue);
-  if (id === null) return { success: false, error: 'Product not found.' };
   const [item] = liveProductsWithUid([id]);
   if (!item) return doBin(id);
   const shop = openShopIdOrNull();
@@ -101,7 +94,7 @@ function binAll(ids: readonly number[], skippedBefore: number) {
   })();
 }
 
-export async function deleteProducts(value: unknown) {
+export async function deleteProducts(value: readonly number[]): Promise<BulkDeleted | { success: false; error: string }> {
   if (!protectionUnlocked()) return { success: false as const, error: LOCKED_ONE };
   const { ids, repeats } = cleanedIds(value);
   if (ids.length === 0) return { success: true as const, deleted: 0, skipped: repeats, binned: [] as number[] };
@@ -129,20 +122,19 @@ export async function deleteProducts(value: unknown) {
   return { success: true as const, deleted: run.binned.length, skipped: run.skipped, binned: run.binned, refused };
 }
 
-export function restoreProduct(idValue: unknown): { success: true } | { success: false; error: string } {
-  const id = oneId(idValue);
-  if (id === null || !inBinHere([id]).has(id)) return { success: false, error: NOT_IN_BIN };
+export function restoreProduct(id: number): { success: true } | { success: false; error: string } {
+  if (!inBinHere([id]).has(id)) return { success: false, error: NOT_IN_BIN };
   const pair = restorePairRefusal(id);
   if (pair) return { success: false, error: pair };
   db.transaction(() => {
     reviveProduct(id);
-    const name = String(db.get<Rec>('SELECT name FROM products WHERE id = ?', id)?.name ?? '').trim() || String(id);
+    const name = String(db.get<Pick<ProductRow, 'name'>>('SELECT name FROM products WHERE id = ?', id)?.name ?? '').trim() || String(id);
     logActivity('RECYCLE_RESTORED', 'product', id, `Product restored: ${name}`, { name, restored: true });
   })();
   return { success: true };
 }
 
-export function restoreProducts(value: unknown): { success: true; count: number; refused: Refused[] } {
+export function restoreProducts(value: readonly number[]): { success: true; count: number; refused: Refused[] } {
   const ids = distinctIds(value);
   if (ids.length === 0) return { success: true, count: 0, refused: [] };
   return db.transaction(() => {

@@ -6,12 +6,16 @@ import { costMask, costSortRule, seesCosts } from '../users/costMask.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { toNumber } from '../../shared/billing/numbers.ts';
 import { EXPIRED_BATCH, EXPIRING_BATCH, listCols } from './inventoryList.ts';
-import { LIVE_P_UNSTEERED, stockFilterSource, withExtras } from './rowExtras.ts';
+import type { ProductRow } from '../db/schema/rows.ts';
+import type { GroupOptionsIn, GroupsAnswer } from '../../shared/contract/products.ts';
+import { LIVE_P_UNSTEERED, stockFilterSource, withExtras, type ItemRecord } from './rowExtras.ts';
 import { stockFilterSql } from './search.ts';
 import { shopTrade } from './trade.ts';
 import { bareName, familyKey } from './variants.ts';
 
-type Rec = Record<string, any>;
+/** The narrow columns of every item the groups are built from. */
+export type GroupItem = Pick<ProductRow, 'id' | 'name' | 'article_no' | 'brand' | 'colour' | 'size_value' | 'sku' | 'mrp' | 'purchase_price'
+  | 'sale_price' | 'sec_sale_price' | 'secondary_unit' | 'conv_factor' | 'stock_mode' | 'created_at' | 'uid'> & { total_stock: number };
 
 export const GROUPING_CAP = 20_000;
 
@@ -23,7 +27,7 @@ export interface GroupEntry {
 
 const fold = (v: unknown) => String(v ?? '').trim().toLowerCase();
 
-function styleKey(r: Rec): string {
+function styleKey(r: Pick<GroupItem, 'article_no' | 'brand' | 'colour'>): string {
   const family = familyKey(r.article_no, r.brand);
   return family === '' ? '' : JSON.stringify([family, fold(r.colour)]);
 }
@@ -34,7 +38,7 @@ export function skuOrder(a: string, b: string): number {
 }
 
 /** The bare names' longest common beginning, without an unfinished word or trailing separators. */
-export function groupLabel(items: readonly Rec[]): string {
+export function groupLabel(items: readonly Pick<ProductRow, 'name' | 'colour' | 'size_value'>[]): string {
   const names = items.map((r) => bareName(r.name, r.colour, r.size_value)).filter((n) => n.trim() !== '');
   if (names.length === 0) return '';
   const first = names[0];
@@ -51,14 +55,14 @@ export function groupLabel(items: readonly Rec[]): string {
   return common === '' ? first.trim() : common;
 }
 
-function perPack(r: Rec): { mrp: number; rate: number; cost: number } {
+function perPack(r: GroupItem): { mrp: number; rate: number; cost: number } {
   const factor = String(r.secondary_unit ?? '').trim() !== '' && toNumber(r.conv_factor) > 0 ? toNumber(r.conv_factor) : 1;
   const rate = toNumber(r.sec_sale_price) > 0 && toNumber(r.conv_factor) > 0
     ? toNumber(r.sec_sale_price) : (toNumber(r.sale_price) || toNumber(r.mrp)) * factor;
   return { mrp: toNumber(r.mrp) * factor, rate, cost: toNumber(r.purchase_price) * factor };
 }
 
-function entryOf(key: string, members: Rec[], level: 'family' | 'style'): GroupEntry {
+function entryOf(key: string, members: GroupItem[], level: 'family' | 'style'): GroupEntry {
   const first = members[0];
   const figures = members.map(perPack);
   const skus = members.map((m) => String(m.sku ?? '').trim()).filter(Boolean).sort(skuOrder);
@@ -79,15 +83,15 @@ function entryOf(key: string, members: Rec[], level: 'family' | 'style'): GroupE
 }
 
 /** Items grouped by key in the order first met; kept groups first, then lone items. */
-export function groupEntries(items: readonly Rec[], keep: ReadonlySet<number> | null, level: 'family' | 'style'): GroupEntry[] {
-  const byKey = new Map<string, Rec[]>();
-  const lone: Rec[] = [];
+export function groupEntries(items: readonly GroupItem[], keep: ReadonlySet<number> | null, level: 'family' | 'style'): GroupEntry[] {
+  const byKey = new Map<string, GroupItem[]>();
+  const lone: GroupItem[] = [];
   for (const it of items) {
     const key = level === 'family' ? familyKey(it.article_no, it.brand) : styleKey(it);
     if (key === '') lone.push(it);
     else byKey.set(key, [...(byKey.get(key) ?? []), it]);
   }
-  const kept = (members: Rec[]) => !keep || members.some((m) => keep.has(Number(m.id)));
+  const kept = (members: GroupItem[]) => !keep || members.some((m) => keep.has(Number(m.id)));
   const out: GroupEntry[] = [];
   for (const [key, members] of byKey) if (kept(members)) out.push(entryOf(key, members, level));
   for (const it of lone) if (kept([it])) out.push(entryOf('', [it], level));
@@ -116,21 +120,15 @@ export function sortGroups(entries: GroupEntry[], key: string): GroupEntry[] {
   return entries.sort(ORDERS[Object.hasOwn(ORDERS, key) ? key : 'name']);
 }
 
-function pageNumber(v: unknown, fallback: number): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? Math.floor(n) : fallback;
-}
-
-export function productGroups(input: unknown): Rec {
+export function productGroups(o: GroupOptionsIn): GroupsAnswer {
   if (!shopTrade().variants) return { grouped: false, reason: 'no-variants' };
-  const o: Rec = input && typeof input === 'object' && !Array.isArray(input) ? (input as Rec) : {};
-  const asked = pageNumber(o.limit, 100);
+  const asked = o.limit ?? 100;
   const limit = Math.min(500, Math.max(1, asked === 0 ? 100 : asked));
-  const offset = Math.max(0, pageNumber(o.offset, 0));
-  const search = typeof o.search === 'string' ? o.search.trim().slice(0, 200) : '';
-  const category = typeof o.category === 'string' ? o.category : '';
+  const offset = o.offset ?? 0;
+  const search = (o.search ?? '').trim().slice(0, 200);
+  const category = o.category ?? '';
   const where: string[] = [];
-  const params: Rec = {};
+  const params: Record<string, string> = {};
   if (search !== '') {
     where.push(`(p.name LIKE @pat OR p.generic_name LIKE @pat OR p.manufacturer LIKE @pat OR p.category LIKE @pat OR p.article_no LIKE @pat
       OR p.brand LIKE @pat OR p.colour LIKE @pat OR p.size_value LIKE @pat OR p.sku LIKE @pat)`);
@@ -148,9 +146,9 @@ export function productGroups(input: unknown): Rec {
   let matching: Set<number> | null = null;
   if (where.length > 0 || filter !== '') {
     const cond = [LIVE_P_UNSTEERED, ...where, ...(filter ? [filter] : [])].join(' AND ');
-    matching = new Set(db.all<Rec>(`SELECT p.id FROM products p ${filter ? source.join : ''} WHERE ${cond}`, params).map((r) => Number(r.id)));
+    matching = new Set(db.all<Pick<ProductRow, 'id'>>(`SELECT p.id FROM products p ${filter ? source.join : ''} WHERE ${cond}`, params).map((r) => Number(r.id)));
   }
-  const items = db.all<Rec>(
+  const items = db.all<GroupItem>(
     `SELECT p.id, p.name, p.article_no, p.brand, p.colour, p.size_value, p.sku, p.mrp, p.purchase_price, p.sale_price, p.sec_sale_price,
             p.secondary_unit, p.conv_factor, p.stock_mode, p.created_at, p.uid,
             ROUND(COALESCE((SELECT SUM(b.quantity) FROM batches b WHERE b.product_id = p.id), 0), 3) AS total_stock
@@ -159,18 +157,18 @@ export function productGroups(input: unknown): Rec {
   if (items.length > GROUPING_CAP) return { grouped: false, reason: 'too-many' };
   const level = o.level === 'family' ? 'family' : 'style';
   const sees = seesCosts();
-  const entries = sortGroups(groupEntries(items, matching, level), costSortRule(typeof o.sort === 'string' ? o.sort : 'name', sees));
+  const entries = sortGroups(groupEntries(items, matching, level), costSortRule(o.sort ?? 'name', sees));
   const total = entries.length;
   const inGroups = entries.reduce((t, e) => t + e.ids.length, 0);
   const matched = matching ? matching.size : items.length;
   const page = entries.slice(offset, offset + limit);
-  const base = { grouped: true, total, items: inGroups, matched, cols: listCols() };
+  const base = { grouped: true as const, total, items: inGroups, matched, cols: listCols() };
   if (page.length === 0) return { ...base, groups: [] };
   const ids = page.flatMap((e) => e.ids);
-  const rows = new Map<number, Rec>();
+  const rows = new Map<number, ItemRecord>();
   for (let i = 0; i < ids.length; i += 900) {
     const slice = JSON.stringify(ids.slice(i, i + 900));
-    for (const r of withExtras(db.all<Rec>('SELECT p.* FROM products p WHERE p.id IN (SELECT value FROM json_each(?))', slice), { stock: true, currentBatch: true })) {
+    for (const r of withExtras(db.all<ProductRow>('SELECT p.* FROM products p WHERE p.id IN (SELECT value FROM json_each(?))', slice), { stock: true, currentBatch: true })) {
       rows.set(Number(r.id), r);
     }
   }
@@ -178,7 +176,7 @@ export function productGroups(input: unknown): Rec {
     ...base,
     groups: page.map((e) => ({
       key: e.key, article_no: e.article_no, brand: e.brand, colour: e.colour, label: e.label, total_stock: e.total_stock,
-      members: costMask(e.ids.map((id) => rows.get(id)).filter((r): r is Rec => !!r), sees),
+      members: costMask(e.ids.map((id) => rows.get(id)).filter((r): r is ItemRecord => !!r), sees),
     })),
   };
 }

@@ -6,11 +6,14 @@ import { localToday } from '../../shared/billing/dates.ts';
 import { catAll, catGet } from './categoryIndex.ts';
 import { dataCols } from './itemReads.ts';
 import { runOnDb, productPageByName } from './namePages.ts';
-import { LIVE_P, LIVE_P_UNSTEERED, stockFilterSource, stockJoin, STOCK_COL, withExtras } from './rowExtras.ts';
+import type { ProductRow } from '../db/schema/rows.ts';
+import type { InventoryOptionsIn, ItemFiltersIn } from '../../shared/contract/products.ts';
+import { LIVE_P, LIVE_P_UNSTEERED, stockFilterSource, stockJoin, STOCK_COL, withExtras, type ItemRecord } from './rowExtras.ts';
 import { productSearchClause, stockFilterSql } from './search.ts';
 import { shopTrade } from './trade.ts';
 
-type Rec = Record<string, any>;
+/** The named values a list statement binds. */
+export type ListParams = Record<string, string | number>;
 
 const PACK = "(CASE WHEN p.secondary_unit <> '' AND p.conv_factor > 0 THEN p.conv_factor ELSE 1 END)";
 const RATE = `(CASE WHEN p.sec_sale_price > 0 AND p.conv_factor > 0 THEN p.sec_sale_price
@@ -45,10 +48,10 @@ export interface ListCols {
   generic: boolean; category: boolean; rack: boolean; batch: boolean; expiry: boolean; mrp: boolean; sku: boolean; counted: boolean;
 }
 
-export interface InventoryPage { rows: Rec[]; total: number; cols: ListCols }
+export interface InventoryPage { rows: ItemRecord[]; total: number; cols: ListCols }
 
 function has(sql: string): boolean {
-  return !!db.get(`SELECT 1 AS x FROM products p WHERE ${LIVE_P_UNSTEERED} AND ${sql} LIMIT 1`);
+  return !!db.get<{ x: number }>(`SELECT 1 AS x FROM products p WHERE ${LIVE_P_UNSTEERED} AND ${sql} LIMIT 1`);
 }
 
 // The presence tests read whole tables when nothing is present, so they are
@@ -80,15 +83,10 @@ function freshListCols(): ListCols {
   };
 }
 
-function pageNumber(v: unknown, fallback: number): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? Math.floor(n) : fallback;
-}
-
 /** The list's search, category and expiry filters as conditions, their values added to `params`. */
-export function inventoryConditions(o: Rec, params: Rec): { where: string[]; byCategory: boolean } {
-  const search = typeof o.search === 'string' ? o.search.trim().slice(0, 200) : '';
-  const category = typeof o.category === 'string' ? o.category : '';
+export function inventoryConditions(o: ItemFiltersIn, params: ListParams): { where: string[]; byCategory: boolean } {
+  const search = (o.search ?? '').trim().slice(0, 200);
+  const category = o.category ?? '';
   const where: string[] = [LIVE_P_UNSTEERED];
   if (search !== '') {
     const clause = productSearchClause(search);
@@ -109,24 +107,23 @@ export function inventoryConditions(o: Rec, params: Rec): { where: string[]; byC
   return { where, byCategory };
 }
 
-export function inventoryPage(input: unknown): InventoryPage {
-  const o: Rec = input && typeof input === 'object' && !Array.isArray(input) ? (input as Rec) : {};
-  const asked = pageNumber(o.limit, 100);
+export function inventoryPage(o: InventoryOptionsIn): InventoryPage {
+  const asked = o.limit ?? 100;
   const limit = Math.min(500, Math.max(1, asked === 0 ? 100 : asked));
-  const offset = Math.max(0, pageNumber(o.offset, 0));
+  const offset = o.offset ?? 0;
   // Filters and sorts read the table whole; only the plain name page walks the name index.
-  const params: Rec = { limit, offset };
+  const params: ListParams = { limit, offset };
   const { where, byCategory } = inventoryConditions(o, params);
   const source = stockFilterSource();
   const filter = stockFilterSql(o.stock ?? (o.lowOnly ? 'low' : ''), source.columns);
   const sees = seesCosts();
-  const askedSort = costSortRule(typeof o.sort === 'string' ? o.sort : 'name', sees);
+  const askedSort = costSortRule(o.sort ?? 'name', sees);
   const sort = Object.hasOwn(SORTS, askedSort) ? askedSort : 'name';
   const from = `products p ${byCategory ? '{CAT_INDEX}' : ''}`;
-  const read = (sql: string) => (byCategory ? catAll(sql, params) : db.all<Rec>(sql, params));
-  const count = (sql: string) => Number((byCategory ? catGet(sql, params) : db.get<Rec>(sql, params))?.n ?? 0);
+  const read = (sql: string) => (byCategory ? catAll<ProductRow>(sql, params) : db.all<ProductRow>(sql, params));
+  const count = (sql: string) => Number((byCategory ? catGet<{ n: number }>(sql, params) : db.get<{ n: number }>(sql, params))?.n ?? 0);
   const cols = listCols();
-  const finish = (rows: Rec[], total: number): InventoryPage => ({
+  const finish = (rows: ProductRow[], total: number): InventoryPage => ({
     rows: costMask(withExtras(rows, { stock: true, currentBatch: true, lastSize: true }), sees), total, cols,
   });
 
@@ -141,7 +138,7 @@ export function inventoryPage(input: unknown): InventoryPage {
   // Live items alone are counted on the live index, which holds all it needs.
   const total = count(`SELECT COUNT(*) AS n FROM ${from} WHERE ${where.length === 1 ? LIVE_P : cond}`);
   if (where.length === 1 && (sort === 'name' || sort === 'name_desc')) {
-    const rows = runOnDb(productPageByName({ limit, offset, desc: sort === 'name_desc', live: total, columns: 'p.*' }));
+    const rows = runOnDb(productPageByName<ProductRow>({ limit, offset, desc: sort === 'name_desc', live: total, columns: 'p.*' }));
     return finish(rows, total);
   }
   if (sort === 'name') {
@@ -151,7 +148,7 @@ export function inventoryPage(input: unknown): InventoryPage {
     `SELECT p.id FROM ${from} ${stockJoined ? stockJoin() : ''} WHERE ${cond} ORDER BY ${SORTS[sort]} LIMIT @limit OFFSET @offset`,
   ).map((r) => Number(r.id));
   if (ids.length === 0) return finish([], total);
-  const byId = new Map(db.all<Rec>('SELECT p.* FROM products p WHERE p.id IN (SELECT value FROM json_each(?))', JSON.stringify(ids))
+  const byId = new Map(db.all<ProductRow>('SELECT p.* FROM products p WHERE p.id IN (SELECT value FROM json_each(?))', JSON.stringify(ids))
     .map((r) => [Number(r.id), r]));
-  return finish(ids.map((id) => byId.get(id)).filter((r): r is Rec => !!r), total);
+  return finish(ids.map((id) => byId.get(id)).filter((r): r is ProductRow => !!r), total);
 }

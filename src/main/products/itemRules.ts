@@ -6,8 +6,11 @@ import { currentShop } from '../db/registry.ts';
 import { toNumber } from '../../shared/billing/numbers.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { familyKey, LIVE_ITEM, variantOwnerIn } from './variants.ts';
+import type { ProductRow } from '../db/schema/rows.ts';
+import type { ItemChange } from '../../shared/contract/products.ts';
 
-type Rec = Record<string, any>;
+/** A copy's stamp and its tax status, as a save or a stored row carries them. */
+export interface Stamped { tax_status?: string | null; updated_at?: string | null }
 
 export const TAX_STATUSES = ['nil', 'exempt', 'non_gst', 'unset'] as const;
 export type TaxStatus = (typeof TAX_STATUSES)[number];
@@ -24,7 +27,7 @@ function stamp(v: unknown): string {
 }
 
 /** The tax status to store, or none (keep the stored one), with why a change was kept back. */
-export function cleanTaxStatus(request: Rec, gstRate: number, stored?: Rec | null): TaxStatusChoice {
+export function cleanTaxStatus(request: Stamped, gstRate: number, stored?: Stamped | null): TaxStatusChoice {
   if (gstRate > 0) return {};
   const asked = typeof request.tax_status === 'string' ? request.tax_status.trim().toLowerCase() : '';
   if (!(TAX_STATUSES as readonly string[]).includes(asked)) return {};
@@ -50,8 +53,8 @@ export function rateInclRefusalNow(wasTicked: unknown, ticked: unknown): string 
 /** 1 when a live item of the article already carries the tick. */
 export function itemRateInclTick(article: unknown, brand: unknown): 0 | 1 {
   if (familyKey(article, brand) === '') return 0;
-  const row = db.get(
-    `SELECT 1 FROM products p WHERE ${LIVE_ITEM('p')} AND p.rate_incl_gst = 1
+  const row = db.get<{ x: number }>(
+    `SELECT 1 AS x FROM products p WHERE ${LIVE_ITEM('p')} AND p.rate_incl_gst = 1
        AND lower(trim(p.article_no)) = ? AND lower(trim(p.brand)) = ? LIMIT 1`,
     String(article ?? '').trim().toLowerCase(), String(brand ?? '').trim().toLowerCase(),
   );
@@ -66,7 +69,7 @@ export function rateInclWarningNow(): null {
 export function refuseDuplicateBarcode(code: unknown, exceptId = 0): void {
   const c = String(code ?? '').trim();
   if (c === '') return;
-  const owner = db.get<Rec>(
+  const owner = db.get<Pick<ProductRow, 'id' | 'name' | 'is_active' | 'deleted_at'>>(
     `SELECT id, name, is_active, deleted_at FROM products WHERE barcode = ? AND id <> ?
      ORDER BY (${LIVE_ITEM('products')}) DESC, id LIMIT 1`, c, exceptId,
   );
@@ -86,10 +89,10 @@ export function refuseDuplicateVariant(article: unknown, brand: unknown, colour:
 }
 
 /** The refusal of an article change made on one variant of several, or ''. */
-export function pairArticleRefusal(id: number, changes: Rec): string {
-  const fields = ['article_no', 'brand', 'style_code'].filter((f) => changes[f] !== undefined && changes[f] !== null);
+export function pairArticleRefusal(id: number, changes: ItemChange): string {
+  const fields = (['article_no', 'brand', 'style_code'] as const).filter((f) => changes[f] !== undefined && changes[f] !== null);
   if (fields.length === 0) return '';
-  const stored = db.get<Rec>('SELECT article_no, brand, style_code FROM products WHERE id = ?', id);
+  const stored = db.get<Pick<ProductRow, 'article_no' | 'brand' | 'style_code'>>('SELECT article_no, brand, style_code FROM products WHERE id = ?', id);
   if (!stored) return '';
   if (!fields.some((f) => String(changes[f]).trim() !== String(stored[f] ?? '').trim())) return '';
   if (familyKey(stored.article_no, stored.brand) === '') return '';
@@ -102,16 +105,19 @@ export function pairArticleRefusal(id: number, changes: Rec): string {
 }
 
 export const MONEY_FIELDS = ['mrp', 'purchase_price', 'sale_price', 'sec_sale_price', 'top_sale_price'] as const;
+export type MoneyField = (typeof MONEY_FIELDS)[number];
 
 /**
  * The money fields a stale copy asks to wipe: with both stamps present and
  * different, a field whose stored price is above 0 and whose cleaned asked
  * price is not is dropped from the save and reported.
  */
-export function staleMoney(request: Rec, cleaned: Rec, stored: Rec, has: (field: string) => boolean): { dropped: string[]; notes: string[] } {
+export function staleMoney(
+  request: Stamped, cleaned: Partial<Record<MoneyField, number>>, stored: Stamped & Partial<Record<MoneyField, number | null>>, has: (field: MoneyField) => boolean,
+): { dropped: MoneyField[]; notes: string[] } {
   const reqAt = stamp(request.updated_at);
   const rowAt = stamp(stored.updated_at);
-  const out = { dropped: [] as string[], notes: [] as string[] };
+  const out = { dropped: [] as MoneyField[], notes: [] as string[] };
   if (reqAt === '' || rowAt === '' || reqAt === rowAt) return out;
   for (const f of MONEY_FIELDS) {
     if (!has(f)) continue;

@@ -8,30 +8,33 @@ import { changesUnsent, syncNow, type SyncAnswer } from '../sync/runs.ts';
 import { isAdmin } from '../users/permissions.ts';
 import { cleanStockMode } from '../purchases/stockMode.ts';
 import { shopMark } from './answers.ts';
-import { positiveId } from './rowExtras.ts';
 import { shopSyncsBatches } from './trade.ts';
 import { LIVE_ITEM } from './variants.ts';
+import type { ProductRow } from '../db/schema/rows.ts';
+import type { BoxDetailsIn, BoxDetailsRow } from '../../shared/contract/products.ts';
 
-type Rec = Record<string, any>;
+type Refused = { success: false; error: string };
 
-function boxRow(r: Rec): Rec {
-  return { id: Number(r.id), ...Object.fromEntries(BOX_COLUMNS.map((c) => [c, String(r[c] ?? '')])) };
+function boxRow(r: Pick<ProductRow, 'id' | BoxColumn>): BoxDetailsRow {
+  return {
+    id: Number(r.id), box_origin: String(r.box_origin ?? ''), box_made_by: String(r.box_made_by ?? ''),
+    box_mfg_month: String(r.box_mfg_month ?? ''), box_net_qty: String(r.box_net_qty ?? ''),
+  };
 }
 
 const firstLine = (v: unknown) => String(v ?? '').split('\n')[0].trim() || '(blank)';
 
-export function setBoxDetails(idArg: unknown, detailsArg: unknown): Rec {
+export function setBoxDetails(id: number, details: BoxDetailsIn): { success: true; changed: number; row: BoxDetailsRow } | Refused {
   if (!boxDetailsWritable()) {
     return { success: false, error: 'On a shared connection the box label details stay on the business\'s own computer, so they are not remembered here. They are used for this print run only.' };
   }
-  const id = positiveId(idArg);
-  const item = id ? db.get<Rec>(`SELECT * FROM products p WHERE p.id = ? AND ${LIVE_ITEM('p')}`, id) : undefined;
+  const item = db.get<ProductRow>(`SELECT * FROM products p WHERE p.id = ? AND ${LIVE_ITEM('p')}`, id);
   if (!item) return { success: false, error: 'This item is no longer in Inventory, so its box label details were not remembered.' };
-  const details: Rec = detailsArg && typeof detailsArg === 'object' && !Array.isArray(detailsArg) ? (detailsArg as Rec) : {};
   const next: Partial<Record<BoxColumn, string>> = {};
   for (const c of BOX_COLUMNS) {
-    if (!Object.hasOwn(details, c) || details[c] === undefined || details[c] === null) continue;
-    const v = cleanBoxDetail(c, details[c]);
+    const asked = details[c];
+    if (asked === undefined || asked === null) continue;
+    const v = cleanBoxDetail(c, asked);
     if (v === null) return { success: false, error: 'The month of manufacture must be a month and a year. Nothing was saved.' };
     if (v !== String(item[c] ?? '')) next[c] = v;
   }
@@ -44,7 +47,8 @@ export function setBoxDetails(idArg: unknown, detailsArg: unknown): Rec {
       name: item.name, changes: words, boxDetails: true,
     });
   })();
-  return { success: true, changed: changed.length, row: boxRow(db.get<Rec>('SELECT * FROM products WHERE id = ?', id)!) };
+  const saved = db.get<ProductRow>('SELECT * FROM products WHERE id = ?', id);
+  return { success: true, changed: changed.length, row: boxRow(saved ?? item) };
 }
 
 export function boxDetailsAccess(): { writable: boolean; travels: boolean } {
@@ -90,7 +94,7 @@ export async function restateSync(): Promise<{ ok: boolean; syncs: boolean; erro
   return { ok: false, syncs: true, error: 'changes were still waiting to be sent after several rounds' };
 }
 
-export function setStockModeAll(modeArg: unknown): Rec {
+export function setStockModeAll(modeArg: string): { success: true; count: number } | Refused {
   const mode = cleanStockMode(modeArg);
   if (!mode) return { success: false, error: 'Unknown stock mode.' };
   if (!isAdmin()) return { success: false, error: 'Only an admin can change stock counting for every item.' };

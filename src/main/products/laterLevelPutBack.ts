@@ -12,7 +12,8 @@ import { costTaxDays, type CostTaxDays } from '../gst/costTaxDays.ts';
 import { indianMoney } from '../../shared/products/numberText.ts';
 import { batchRuleRate, binnedPurchaseMoments, movedSinceRead, normStamp, STAMP, workedOut, type Receipt } from './batchCostRule.ts';
 
-type Rec = Record<string, any>;
+import type { BatchRow, BillItemRow, BillRow, ProductRow, StockAdjustmentRow, StockWriteoffRow, SyncMetaRow } from '../db/schema/rows.ts';
+
 type Handle = Pick<DbWriter, 'get' | 'all' | 'run'>;
 
 export const PUT_BACK_REPAIR = 'CODE-REVIEW-2026-11-24-RELEASE-326';
@@ -56,7 +57,7 @@ export function laterLevelPlan(batchId: number, ctx: PlanContext = {}, handle: H
   };
   const points = [...new Set([...receipts.map((r) => r.made), ...(rec.set ? [rec.set.on] : [])])].filter((m) => m !== '' && m < rec.at).sort();
   points.push(rec.at);
-  const moves = handle.all<Rec>(
+  const moves = handle.all<{ m: string }>(
     `SELECT ${STAMP('b.created_at')} AS m FROM bill_items bi JOIN bills b ON b.id = bi.bill_id WHERE bi.batch_id = ? AND ${LIVE_BILL}
      UNION SELECT ${STAMP('created_at')} FROM stock_writeoffs WHERE batch_id = ? AND COALESCE(deleted_at, '') = ''`, batchId, batchId,
   ).map((r) => String(r.m)).sort();
@@ -86,7 +87,7 @@ export function laterLevelPlan(batchId: number, ctx: PlanContext = {}, handle: H
   const goesBack = !near(stored, lastWindow.rule, LEAST) && lastWindow.figs.some((f) => near(f, stored, MATCH));
   const sales: Sale[] = [];
   const unmatched: (Sale & { right: number })[] = [];
-  for (const l of handle.all<Rec>(
+  for (const l of handle.all<Pick<BillItemRow, 'id' | 'bill_id' | 'uid' | 'quantity' | 'cost_price'> & Pick<BillRow, 'bill_no' | 'bill_date'> & { made: string }>(
     `SELECT bi.id, bi.bill_id, bi.uid, bi.quantity, bi.cost_price, b.bill_no, b.bill_date, ${STAMP('b.created_at')} AS made
        FROM bill_items bi JOIN bills b ON b.id = bi.bill_id
       WHERE bi.batch_id = ? AND COALESCE(bi.lots, '') = '' AND ${LIVE_BILL} AND ${STAMP('b.created_at')} >= ? ORDER BY b.created_at, bi.id`,
@@ -161,11 +162,12 @@ export async function applyPutBack(plan: PutBackPlan, claim?: BillClaim): Promis
 interface Marker { done: boolean; seen: string; again: number[]; why: string; written: number }
 
 function readMarker(): Marker {
-  const text = String(db.get<Rec>('SELECT value FROM sync_meta WHERE key = ?', PUT_BACK_MARKER)?.value ?? '');
+  const text = String(db.get<Pick<SyncMetaRow, 'value'>>('SELECT value FROM sync_meta WHERE key = ?', PUT_BACK_MARKER)?.value ?? '');
   if (text.trim() === '') return { done: false, seen: '', again: [], why: '', written: 0 };
   try {
-    const m = JSON.parse(text);
-    if (!m || typeof m !== 'object' || Array.isArray(m)) return { done: true, seen: '', again: [], why: '', written: 0 };
+    const parsed: unknown = JSON.parse(text);
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return { done: true, seen: '', again: [], why: '', written: 0 };
+    const m = parsed as { done?: unknown; seen?: unknown; again?: unknown; why?: unknown; written?: unknown };
     return { done: m.done === true, seen: normStamp(m.seen), again: Array.isArray(m.again) ? m.again.map(Number).filter(Number.isSafeInteger) : [], why: String(m.why ?? ''), written: Number(m.written) || 0 };
   } catch {
     return { done: true, seen: '', again: [], why: '', written: 0 };
@@ -195,11 +197,11 @@ export async function putBackLaterLevelCosts(reason: string, o: { stillOn?: () =
   let written = 0;
   try {
     const marker = readMarker();
-    const now = String(db.get<Rec>("SELECT datetime('now','localtime') AS n")!.n);
-    let ids = db.all<Rec>(CANDIDATES_SQL).filter((r) => {
+    const now = String(db.get<{ n: string }>("SELECT datetime('now','localtime') AS n")?.n ?? '');
+    let ids = db.all<{ id: number; u: string | null }>(CANDIDATES_SQL).filter((r) => {
       if (!marker.done) return true;
       const since = marker.seen || '0000-01-01 00:00:00';
-      return String(r.u ?? '') > String(db.get<Rec>("SELECT datetime(?, '-1 day') AS d", since)!.d ?? since) || marker.again.includes(Number(r.id));
+      return String(r.u ?? '') > String(db.get<{ d: string | null }>("SELECT datetime(?, '-1 day') AS d", since)?.d ?? since) || marker.again.includes(Number(r.id));
     }).map((r) => Number(r.id));
     ids = [...new Set(ids)];
     const days = costTaxDays();
@@ -242,6 +244,18 @@ export async function putBackLaterLevelCosts(reason: string, o: { stillOn?: () =
   }
 }
 
+/** What a put-back's History entry kept, each figure read where it is used. */
+interface PutBackMeta { since?: unknown; batch_uid?: unknown; batch?: unknown; from?: unknown; to?: unknown; pairs?: unknown }
+
+function putBackMetaOf(text: string): PutBackMeta | null {
+  try {
+    const m: unknown = JSON.parse(text);
+    return m && typeof m === 'object' && !Array.isArray(m) ? (m as PutBackMeta) : null;
+  } catch {
+    return null;
+  }
+}
+
 export interface FrozenMove { kind: 'writeoff' | 'shelf-return' | 'production' | 'sale'; date: string; item: string; batch_no: string; qty: number; at: number; right: number }
 
 /** Moves valued at a cost the put-back later changed, newest date first. */
@@ -249,27 +263,27 @@ export function frozenCostMoves(handle: Handle = db): FrozenMove[] {
   const out: FrozenMove[] = [];
   const seen = new Set<string>();
   const add = (key: string, m: FrozenMove) => { if (!seen.has(key)) { seen.add(key); out.push(m); } };
-  for (const row of handle.all<Rec>('SELECT meta FROM activity_log WHERE action = ?', PUT_BACK_ACTION)) {
-    let meta: Rec;
-    try { meta = JSON.parse(String(row.meta ?? '{}')); } catch { continue; }
-    const since = normStamp(meta?.since);
-    const b = meta?.batch_uid ? handle.get<Rec>('SELECT b.id, b.uid, b.batch_no, p.name FROM batches b JOIN products p ON p.id = b.product_id WHERE b.uid = ?', String(meta.batch_uid)) : undefined;
+  for (const row of handle.all<{ meta: string | null }>('SELECT meta FROM activity_log WHERE action = ?', PUT_BACK_ACTION)) {
+    const meta = putBackMetaOf(String(row.meta ?? '{}'));
+    if (!meta) continue;
+    const since = normStamp(meta.since);
+    const b = meta.batch_uid ? handle.get<Pick<BatchRow, 'id' | 'uid' | 'batch_no'> & Pick<ProductRow, 'name'>>('SELECT b.id, b.uid, b.batch_no, p.name FROM batches b JOIN products p ON p.id = b.product_id WHERE b.uid = ?', String(meta.batch_uid)) : undefined;
     if (!b || !since) continue;
     const pairs: [number, number][] = [];
     if (meta.batch !== false && Number.isFinite(Number(meta.from)) && Number.isFinite(Number(meta.to))) pairs.push([Number(meta.from), Number(meta.to)]);
     for (const p of Array.isArray(meta.pairs) ? meta.pairs : []) if (Array.isArray(p) && Number.isFinite(Number(p[0])) && Number.isFinite(Number(p[1]))) pairs.push([Number(p[0]), Number(p[1])]);
     for (const [old, right] of pairs) {
       const base = { item: String(b.name ?? ''), batch_no: String(b.batch_no ?? ''), at: old, right };
-      for (const w of handle.all<Rec>(
+      for (const w of handle.all<Pick<StockWriteoffRow, 'id' | 'quantity'> & { d: string | null }>(
         `SELECT id, COALESCE(NULLIF(writeoff_date, ''), date(created_at)) AS d, quantity FROM stock_writeoffs
           WHERE batch_id = ? AND COALESCE(deleted_at, '') = '' AND ${STAMP('created_at')} > ? AND ABS(unit_cost - ?) < ?`, b.id, since, old, MATCH,
       )) add(`w${w.id}`, { kind: 'writeoff', date: String(w.d ?? ''), qty: Number(w.quantity) || 0, ...base });
-      for (const r of handle.all<Rec>(
+      for (const r of handle.all<{ id: number; d: string | null; q: number | null }>(
         `SELECT id, COALESCE(NULLIF(return_date, ''), date(returned_at)) AS d, stock_only_qty AS q FROM supplier_stock_returns
           WHERE batch_id = ? AND COALESCE(deleted_at, '') = '' AND stock_only_qty > 0 AND ${STAMP('returned_at')} > ?
             AND ABS(stock_only_value - ROUND(stock_only_qty * ?, 2)) <= 0.006`, b.id, since, old,
       )) add(`r${r.id}`, { kind: 'shelf-return', date: String(r.d ?? ''), qty: Number(r.q) || 0, ...base });
-      for (const a of handle.all<Rec>(
+      for (const a of handle.all<Pick<StockAdjustmentRow, 'id' | 'quantity'> & { d: string | null }>(
         `SELECT id, adjust_date AS d, quantity FROM stock_adjustments
           WHERE batch_uid = ? AND kind = 'used' AND COALESCE(deleted_at, '') = '' AND ${STAMP('created_at')} > ? AND ABS(unit_cost - ?) < ?`,
         String(b.uid ?? ''), since, old, MATCH,
@@ -278,11 +292,12 @@ export function frozenCostMoves(handle: Handle = db): FrozenMove[] {
   }
   const days = costTaxDays();
   const binned = binnedPurchaseMoments(handle);
-  for (const r of handle.all<Rec>(CANDIDATES_SQL)) {
+  for (const r of handle.all<{ id: number }>(CANDIDATES_SQL)) {
     let plan: PutBackPlan | null = null;
     try { plan = laterLevelPlan(Number(r.id), { days, binned }, handle); } catch { continue; }
-    for (const s of plan?.unmatched ?? []) {
-      add(`s${s.id}`, { kind: 'sale', date: s.date, item: plan!.item, batch_no: plan!.no, qty: s.qty, at: s.from, right: s.right });
+    if (!plan) continue;
+    for (const s of plan.unmatched) {
+      add(`s${s.id}`, { kind: 'sale', date: s.date, item: plan.item, batch_no: plan.no, qty: s.qty, at: s.from, right: s.right });
     }
   }
   return out.sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : 0));

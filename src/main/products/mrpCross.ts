@@ -8,7 +8,7 @@ import { logActivity } from '../activity/log.ts';
 import { roundMoney } from '../../shared/money.ts';
 import type { MrpCrossRow } from '../../shared/contract/products.ts';
 
-type Rec = Record<string, any>;
+import type { BatchRow, PurchaseItemRow } from '../db/schema/rows.ts';
 
 const LIVE_PURCHASE = "COALESCE(pu.deleted_at, '') = '' AND COALESCE(pi.deleted_at, '') = ''";
 const CANDIDATE_SQL = `p.deleted_at = '' AND COALESCE(p.mrp, 0) <= 0
@@ -34,7 +34,7 @@ export function overcharges(rate: number, mrp: number, gstRate: number, inclGst:
 
 export function mrpCrossExists(): { ok: boolean; any: boolean } {
   try {
-    return { ok: true, any: !!db.get(`SELECT 1 FROM products p WHERE ${CANDIDATE_SQL} LIMIT 1`) };
+    return { ok: true, any: !!db.get<{ x: number }>(`SELECT 1 AS x FROM products p WHERE ${CANDIDATE_SQL} LIMIT 1`) };
   } catch (err) {
     console.error('[products] products:mrpCrossExists failed:', err);
     return { ok: false, any: false };
@@ -42,7 +42,7 @@ export function mrpCrossExists(): { ok: boolean; any: boolean } {
 }
 
 function checkRows(): MrpCrossRow[] {
-  const rows = db.all<Rec>(
+  const rows = db.all<{ id: number; name: string; sale_price: number; gst_rate: number; rate_incl_gst: number | null; typed: number | null }>(
     `SELECT p.id, p.name, p.sale_price, p.gst_rate, p.rate_incl_gst, ${TYPED_FIGURE_SQL} AS typed
        FROM products p WHERE ${CANDIDATE_SQL} ORDER BY p.name COLLATE NOCASE, p.id`,
   );
@@ -70,15 +70,6 @@ export function mrpCrossCheck(): { ok: true; rows: MrpCrossRow[] } | { ok: false
   }
 }
 
-function positiveIds(value: unknown): Set<number> {
-  const out = new Set<number>();
-  if (!Array.isArray(value)) return out;
-  for (const v of value.slice(0, 100_000)) {
-    const n = Number(v);
-    if (Number.isSafeInteger(n) && n > 0) out.add(n);
-  }
-  return out;
-}
 
 const BATCH_LINE_SQL = `SELECT pi.mrp, pi.sale_price FROM purchase_items pi JOIN purchases pu ON pu.id = pi.purchase_id
   WHERE pi.product_id = @item AND ${LIVE_PURCHASE} AND (pi.sale_price > 0 OR pi.mrp > 0)
@@ -98,9 +89,9 @@ function repairItem(row: MrpCrossRow, keepRate: boolean, counts: { products: num
   counts.products += 1;
 
   const batchRate = new Map<number, number>();
-  for (const b of db.all<Rec>('SELECT id, batch_no, mrp, sale_price FROM batches WHERE product_id = ? ORDER BY id', id)) {
+  for (const b of db.all<Pick<BatchRow, 'id' | 'batch_no' | 'mrp' | 'sale_price'>>('SELECT id, batch_no, mrp, sale_price FROM batches WHERE product_id = ? ORDER BY id', id)) {
     const bid = Number(b.id);
-    const line = db.get<Rec>(BATCH_LINE_SQL, { item: id, batch: bid, no: String(b.batch_no ?? '') });
+    const line = db.get<Pick<PurchaseItemRow, 'mrp' | 'sale_price'>>(BATCH_LINE_SQL, { item: id, batch: bid, no: String(b.batch_no ?? '') });
     const own = line ? (Number(line.mrp) > 0 ? Number(line.mrp) : Number(line.sale_price)) : 0;
     const hadMrp = Number(b.mrp) > 0;
     const mrp = hadMrp ? Number(b.mrp) : roundMoney(own > 0 ? own : figure);
@@ -118,13 +109,13 @@ function repairItem(row: MrpCrossRow, keepRate: boolean, counts: { products: num
   }
   if (lowered) counts.rates += 1;
 
-  const lines = db.all<Rec>(
+  const lines = db.all<Pick<PurchaseItemRow, 'id' | 'batch_id' | 'batch_no' | 'sale_price'>>(
     `SELECT pi.id, pi.batch_id, pi.batch_no, pi.sale_price FROM purchase_items pi JOIN purchases pu ON pu.id = pi.purchase_id
       WHERE pi.product_id = ? AND ${LIVE_PURCHASE} AND COALESCE(pi.mrp, 0) <= 0 AND pi.sale_price > 0`, id,
   );
   for (const l of lines) {
     const lineFigure = roundMoney(Number(l.sale_price));
-    const batch = db.get<Rec>(
+    const batch = db.get<Pick<BatchRow, 'id'>>(
       `SELECT id FROM batches WHERE product_id = ? AND (id = ? OR (? IS NULL AND batch_no = ?)) ORDER BY id DESC LIMIT 1`,
       id, l.batch_id ?? -1, l.batch_id ?? null, String(l.batch_no ?? ''),
     );
@@ -139,9 +130,8 @@ function repairItem(row: MrpCrossRow, keepRate: boolean, counts: { products: num
   }
 }
 
-export function mrpCrossRepair(ids: unknown, options: unknown): { success: true; products: number; batches: number; rates: number; lines: number } {
-  const chosen = positiveIds(ids);
-  const keepRate = !!options && typeof options === 'object' && (options as Rec).keepRate === true;
+export function mrpCrossRepair(ids: readonly number[], keepRate: boolean): { success: true; products: number; batches: number; rates: number; lines: number } {
+  const chosen = new Set(ids.slice(0, 100_000));
   const counts = { products: 0, batches: 0, rates: 0, lines: 0 };
   if (chosen.size === 0) return { success: true, ...counts };
   db.transaction(() => {

@@ -5,8 +5,6 @@
 import { db } from '../db/database.ts';
 import { LIVE_P } from './rowExtras.ts';
 
-type Rec = Record<string, any>;
-
 export interface ReadStep { kind: 'all' | 'get'; sql: string; params: Record<string, unknown> }
 
 export interface NamePageOptions {
@@ -27,7 +25,20 @@ export interface NamePageOptions {
 export const LARGE_CATALOGUE = 20_000;
 export const WALK_CAP = 250_000;
 
-export function* productPageByName(o: NamePageOptions): Generator<ReadStep, Rec[], any> {
+/** What a step is answered: a row (or none) for `get`, the rows for `all`. */
+export type StepAnswer = unknown;
+
+// A step's rows as its statement's columns give them (as `db.all` hands rows back).
+function rowsOf<R>(answer: StepAnswer): R[] | null {
+  return Array.isArray(answer) ? (answer as R[]) : null;
+}
+
+function figureOf(answer: StepAnswer, column: string): number {
+  const row = answer && typeof answer === 'object' && !Array.isArray(answer) ? (answer as Record<string, unknown>) : null;
+  return Number(row?.[column] ?? 0);
+}
+
+export function* productPageByName<R extends { id: number }>(o: NamePageOptions): Generator<ReadStep, R[], StepAnswer> {
   const limit = Math.max(1, Math.floor(o.limit));
   const offset = Math.max(0, Math.floor(o.offset));
   const extra = o.where ? ` AND ${o.where.sql}` : '';
@@ -37,10 +48,10 @@ export function* productPageByName(o: NamePageOptions): Generator<ReadStep, Rec[
   let live = o.live;
   let top = o.top;
   if (live === undefined) {
-    live = Number((yield { kind: 'get', sql: `SELECT COUNT(*) AS n FROM products p WHERE ${LIVE_P}${extra}`, params: extraParams })?.n ?? 0);
+    live = figureOf(yield { kind: 'get', sql: `SELECT COUNT(*) AS n FROM products p WHERE ${LIVE_P}${extra}`, params: extraParams }, 'n');
   }
   if (top === undefined || o.live === undefined) {
-    top = Number((yield { kind: 'get', sql: 'SELECT COALESCE(MAX(id), 0) AS top FROM products', params: {} })?.top ?? 0);
+    top = figureOf(yield { kind: 'get', sql: 'SELECT COALESCE(MAX(id), 0) AS top FROM products', params: {} }, 'top');
   }
   const dir = o.desc ? 'DESC' : 'ASC';
   const back = o.desc ? 'ASC' : 'DESC';
@@ -54,39 +65,39 @@ export function* productPageByName(o: NamePageOptions): Generator<ReadStep, Rec[
       const take = backward ? Math.min(limit, left) : limit;
       const skip = backward ? left - take : offset;
       const order = backward ? back : dir;
-      const rows: Rec[] = yield {
+      const rows = rowsOf<R>(yield {
         kind: 'all',
         sql: `SELECT ${columns} FROM (SELECT p.id, p.name FROM products p WHERE ${LIVE_P} ORDER BY p.name ${order}, p.id ${order} LIMIT @budget) w
               JOIN products p ON p.id = w.id ${join}
               WHERE 1 = 1${extra} ORDER BY w.name ${order}, w.id ${order} LIMIT @take OFFSET @skip`,
         params: { ...extraParams, budget, take, skip },
-      };
-      if (Array.isArray(rows) && rows.length === take) return backward ? rows.reverse() : rows;
+      });
+      if (rows && rows.length === take) return backward ? rows.reverse() : rows;
     }
   }
-  const ids: Rec[] = yield {
+  const ids = rowsOf<R>(yield {
     kind: 'all',
     sql: `SELECT p.id FROM products p WHERE ${LIVE_P}${extra} ORDER BY p.name ${dir}, p.id ${dir} LIMIT @limit OFFSET @offset`,
     params: { ...extraParams, limit, offset },
-  };
-  if (!Array.isArray(ids) || ids.length === 0) return [];
+  });
+  if (!ids || ids.length === 0) return [];
   if (columns === 'p.id' && join === '') return ids;
   const list = ids.map((r) => Number(r.id));
-  const rows: Rec[] = yield {
+  const rows = rowsOf<R>(yield {
     kind: 'all',
     sql: `SELECT ${columns} FROM products p ${join} WHERE p.id IN (SELECT value FROM json_each(@ids))`,
     params: { ids: JSON.stringify(list) },
-  };
+  });
   const byId = new Map((rows ?? []).map((r) => [Number(r.id), r]));
-  return list.map((id) => byId.get(id)).filter((r): r is Rec => !!r);
+  return list.map((id) => byId.get(id)).filter((r): r is R => !!r);
 }
 
 /** Runs the steps at once on the open business. */
-export function runOnDb<T>(steps: Generator<ReadStep, T, any>): T {
+export function runOnDb<T>(steps: Generator<ReadStep, T, StepAnswer>): T {
   let next = steps.next();
   while (!next.done) {
     const step = next.value;
-    next = steps.next(step.kind === 'get' ? db.get(step.sql, step.params) : db.all(step.sql, step.params));
+    next = steps.next(step.kind === 'get' ? db.get<unknown>(step.sql, step.params) : db.all<unknown>(step.sql, step.params));
   }
   return next.value;
 }

@@ -1,10 +1,8 @@
 // The main process's two guards of the item-name policy: a new item (item
 // create, and purchases or imports that make an item from a line) and an
 // edited item (judged only on what the change adds).
-import { itemNotAllowedWords, naEditedItem, naNewItem } from '../../shared/products/namePolicy.ts';
+import { itemNotAllowedWords, naEditedItem, naNewItem, type NaItemFields } from '../../shared/products/namePolicy.ts';
 import { storedSetting } from '../settings/store.ts';
-
-type Rec = Record<string, unknown>;
 
 function trade(): string {
   return storedSetting('business_category');
@@ -15,13 +13,13 @@ function refusalOf(list: number, t: string): string {
 }
 
 /** The refusal of a new item (name, `hsn_code`, `colour`, sizes and add-ons), or ''. */
-export function newItemRefusal(item: Rec): string {
+export function newItemRefusal(item: NaItemFields): string {
   const t = trade();
   return refusalOf(naNewItem(item, t), t);
 }
 
 /** The refusal of a change to a stored item, or ''. */
-export function editedItemRefusal(stored: Rec, change: Rec): string {
+export function editedItemRefusal(stored: NaItemFields, change: NaItemFields): string {
   const t = trade();
   return refusalOf(naEditedItem(stored, change, t), t);
 }

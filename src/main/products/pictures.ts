@@ -10,7 +10,9 @@ import {
   deleteProductImage, isJpeg, pictureBytes, PICTURE_MAX_BYTES, readProductImageAsync, saveProductImage, THUMB_MAX_BYTES,
 } from './pictureFiles.ts';
 
-type Answer = { success: true; image_file?: string } | { success: false; error: string };
+type Refused = { success: false; error: string };
+type Answer<T extends object = object> = ({ success: true } & T) | Refused;
+import type { PictureBytes } from '../../shared/contract/products.ts';
 
 export const PICTURE_TEXTS = {
   readOnly: "This is a shared business you are viewing read-only. Changes can only be made on the owner's PC.",
@@ -22,17 +24,12 @@ export const PICTURE_TEXTS = {
   switched: 'The open business was switched while the picture was being saved, so nothing was changed. Open the business again and try again.',
 } as const;
 
-function itemId(value: unknown): number | null {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isSafeInteger(n) && n > 0 ? n : null;
-}
-
 function sharedHere(): boolean {
   return currentShop()?.remote === true;
 }
 
 /** Runs the change at once on the own computer; on a shared one only while the grant is live. */
-async function throughShareDoor(change: () => Answer): Promise<Answer> {
+async function throughShareDoor<T extends object>(change: () => Answer<T>): Promise<Answer<T>> {
   if (!sharedHere()) return change();
   const shop = openShopIdOrNull();
   const grant = shareGrantState(currentShop().grantId);
@@ -50,16 +47,15 @@ function namedElsewhere(name: string, exceptId: number): boolean {
   return !!db.get('SELECT 1 FROM products WHERE image_file = ? AND id <> ? LIMIT 1', name, exceptId);
 }
 
-export async function setProductImage(id: unknown, picture: unknown, thumb: unknown): Promise<Answer> {
+export async function setProductImage(pid: number, picture: PictureBytes, thumb: PictureBytes): Promise<Answer<{ image_file: string }>> {
   if (remoteShopIsReadOnly()) return { success: false, error: PICTURE_TEXTS.readOnly };
-  const pid = itemId(id);
   const full = pictureBytes(picture);
   const small = pictureBytes(thumb);
-  return throughShareDoor(() => {
+  return throughShareDoor<{ image_file: string }>(() => {
     if (!full || !small || !isJpeg(full) || !isJpeg(small)) return { success: false, error: PICTURE_TEXTS.unreadable };
     if (full.length > PICTURE_MAX_BYTES || small.length > THUMB_MAX_BYTES) return { success: false, error: PICTURE_TEXTS.tooLarge };
-    const row = pid === null ? undefined : db.get<{ image_file: string | null }>('SELECT image_file FROM products WHERE id = ?', pid);
-    if (!row || pid === null) return { success: false, error: PICTURE_TEXTS.notFound };
+    const row = db.get<{ image_file: string | null }>('SELECT image_file FROM products WHERE id = ?', pid);
+    if (!row) return { success: false, error: PICTURE_TEXTS.notFound };
     const name = saveProductImage(full, small);
     const old = String(row.image_file ?? '');
     db.transaction(() => {
@@ -71,12 +67,11 @@ export async function setProductImage(id: unknown, picture: unknown, thumb: unkn
   });
 }
 
-export async function clearProductImage(id: unknown): Promise<Answer> {
+export async function clearProductImage(pid: number): Promise<Answer> {
   if (remoteShopIsReadOnly()) return { success: false, error: PICTURE_TEXTS.readOnly };
-  const pid = itemId(id);
-  return throughShareDoor(() => {
-    const row = pid === null ? undefined : db.get<{ image_file: string | null }>('SELECT image_file FROM products WHERE id = ?', pid);
-    if (!row || pid === null) return { success: false, error: PICTURE_TEXTS.notFound };
+  return throughShareDoor<object>(() => {
+    const row = db.get<{ image_file: string | null }>('SELECT image_file FROM products WHERE id = ?', pid);
+    if (!row) return { success: false, error: PICTURE_TEXTS.notFound };
     const old = String(row.image_file ?? '');
     if (!old) return { success: true };
     db.transaction(() => {
@@ -96,7 +91,7 @@ export async function pictureAccess(): Promise<{ allowed: boolean; share: boolea
 }
 
 /** The picture as a data text; null for an unsafe name or a missing file. */
-export async function productImage(name: unknown, thumb: unknown): Promise<string | null> {
-  const bytes = await readProductImageAsync(name, thumb === true);
+export async function productImage(name: string, thumb: boolean): Promise<string | null> {
+  const bytes = await readProductImageAsync(name, thumb);
   return bytes ? `data:image/jpeg;base64,${bytes.toString('base64')}` : null;
 }

@@ -9,7 +9,6 @@ import { MAX_ENTRY_UNITS, round3, settleMrpPack, unitKey, type MrpPack, type Uni
 import { canonicalUnit } from './stockUnits.ts';
 import { shopTrade } from './trade.ts';
 
-type Rec = Record<string, any>;
 
 export function highestProductId(): number {
   return Number(db.get<{ hi: number | null }>('SELECT MAX(id) AS hi FROM products')?.hi ?? 0);
@@ -42,6 +41,6 @@ export function setBatchCostRate(batchId: number, cost: number): void {
 /** The item master's hook after an item's stock or prices changed: its caches follow the write epoch today. */
 export function noteProductChanged(_productId: number): void {}
 
-export function isBinnedItem(row: Rec | null | undefined): boolean {
+export function isBinnedItem(row: { is_active?: unknown; deleted_at?: unknown } | null | undefined): boolean {
   return !!row && (Number(row.is_active) === 0 || String(row.deleted_at ?? '') !== '');
 }

@@ -3,9 +3,17 @@
 // is built, from the batches before.
 import { db } from '../db/database.ts';
 import { productStockReady } from '../db/deferred/flags.ts';
+import type { ProductRow } from '../db/schema/rows.ts';
 import { num } from '../../shared/billing/numbers.ts';
 
-type Rec = Record<string, any>;
+/** A row's type as a plain object type, so it meets the page's open record types. */
+export type Plain<T> = { [K in keyof T]: T[K] };
+
+/** The figures an item row carries beside its columns, each when asked for. */
+export interface ItemExtras { total_stock?: number; cur_batch?: string; cur_expiry?: string; last_size?: string; on_tabs?: number }
+
+/** An item as the screens receive it: its columns and the figures asked for. */
+export type ItemRecord = Plain<ProductRow & ItemExtras>;
 
 /** The live test of an item row; `+` keeps it from steering the choice of index. */
 export const LIVE_P = "p.is_active = 1 AND p.deleted_at = ''";
@@ -63,8 +71,8 @@ export function positiveId(v: unknown): number {
 function stockOf(ids: number[]): Map<number, number> {
   const list = JSON.stringify(ids);
   const rows = productStockReady()
-    ? db.all<Rec>('SELECT product_id, qty FROM product_stock WHERE product_id IN (SELECT value FROM json_each(?))', list)
-    : db.all<Rec>(
+    ? db.all<{ product_id: number; qty: number | null }>('SELECT product_id, qty FROM product_stock WHERE product_id IN (SELECT value FROM json_each(?))', list)
+    : db.all<{ product_id: number; qty: number | null }>(
       'SELECT product_id, ROUND(SUM(quantity), 3) AS qty FROM batches WHERE product_id IN (SELECT value FROM json_each(?)) GROUP BY product_id', list,
     );
   return new Map(rows.map((r) => [Number(r.product_id), num(r.qty)]));
@@ -73,7 +81,7 @@ function stockOf(ids: number[]): Map<number, number> {
 /** The first batch with stock: dated ones by expiry, undated last. */
 function currentBatches(ids: number[]): Map<number, { batch_no: string; expiry_date: string }> {
   const out = new Map<number, { batch_no: string; expiry_date: string }>();
-  const rows = db.all<Rec>(
+  const rows = db.all<{ product_id: number; batch_no: string | null; expiry_date: string | null }>(
     `SELECT b.product_id, b.batch_no, b.expiry_date FROM batches b
      WHERE b.product_id IN (SELECT value FROM json_each(?)) AND b.quantity > 0 AND ${LIVE_BATCH}
      ORDER BY b.product_id, b.expiry_date = '', b.expiry_date, b.id`,
@@ -86,11 +94,11 @@ function currentBatches(ids: number[]): Map<number, { batch_no: string; expiry_d
   return out;
 }
 
-function lastSizes(rows: Rec[]): Map<number, string> {
+function lastSizes(rows: readonly Pick<ProductRow, 'id' | 'sizes_json'>[]): Map<number, string> {
   const out = new Map<number, string>();
   for (const r of rows) {
     if (String(r.sizes_json ?? '') === '') continue;
-    const hit = db.get<Rec>("SELECT size FROM bill_items WHERE product_id = ? AND size <> '' ORDER BY id DESC LIMIT 1", r.id);
+    const hit = db.get<{ size: string | null }>("SELECT size FROM bill_items WHERE product_id = ? AND size <> '' ORDER BY id DESC LIMIT 1", r.id);
     out.set(Number(r.id), String(hit?.size ?? ''));
   }
   return out;
@@ -99,14 +107,14 @@ function lastSizes(rows: Rec[]): Map<number, string> {
 export interface Extras { stock?: boolean; currentBatch?: boolean; lastSize?: boolean }
 
 /** Adds `total_stock`, `cur_batch`/`cur_expiry` and `last_size` to item rows, with one read per figure. */
-export function withExtras(rows: Rec[], want: Extras = { stock: true }): Rec[] {
-  if (rows.length === 0) return rows;
+export function withExtras(rows: readonly ProductRow[], want: Extras = { stock: true }): ItemRecord[] {
+  if (rows.length === 0) return [];
   const ids = rows.map((r) => Number(r.id));
   const stock = want.stock ? stockOf(ids) : null;
   const current = want.currentBatch ? currentBatches(ids) : null;
   const sizes = want.lastSize ? lastSizes(rows) : null;
   return rows.map((r) => {
-    const out: Rec = { ...r };
+    const out: ItemRecord = { ...r };
     if (stock) out.total_stock = stock.get(Number(r.id)) ?? 0;
     if (current) {
       const c = current.get(Number(r.id));

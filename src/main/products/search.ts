@@ -6,9 +6,8 @@
 import { db, openShopIdOrNull, writeEpoch } from '../db/database.ts';
 import { ftsReady, productsVftsReady } from '../db/deferred/flags.ts';
 import { ftsPhrase } from '../db/caches/search.ts';
+import type { ProductRow } from '../db/schema/rows.ts';
 import { LIVE_P, LIVE_P_UNSTEERED, type StockColumns } from './rowExtras.ts';
-
-type Rec = Record<string, any>;
 
 export const COUNTER_PAGE = 20;
 export const WALK_BUDGET = 4000;
@@ -40,7 +39,7 @@ function chars(text: string): number {
 }
 
 function nameIds(params: SearchParams, cap: number): number[] {
-  return db.all<Rec>('SELECT rowid AS id FROM products_fts WHERE products_fts MATCH ? LIMIT ?', params.fts, cap + 1).map((r) => Number(r.id));
+  return db.all<{ id: number }>('SELECT rowid AS id FROM products_fts WHERE products_fts MATCH ? LIMIT ?', params.fts, cap + 1).map((r) => Number(r.id));
 }
 
 /**
@@ -51,7 +50,7 @@ export function productTextCandidates(text: string, names?: readonly number[]): 
   if (chars(text) < 3 || /[%_\u0000]/.test(text) || !ftsReady() || !productsVftsReady()) return null;
   try {
     const params = searchParams(text);
-    const variant = db.all<Rec>('SELECT rowid AS id FROM products_vfts WHERE products_vfts MATCH ? LIMIT ?', params.vfts, CANDIDATE_CAP + 1)
+    const variant = db.all<{ id: number }>('SELECT rowid AS id FROM products_vfts WHERE products_vfts MATCH ? LIMIT ?', params.vfts, CANDIDATE_CAP + 1)
       .map((r) => Number(r.id));
     if (variant.length > CANDIDATE_CAP) return 'many';
     const byName = names ? [...names] : nameIds(params, CANDIDATE_CAP);
@@ -65,21 +64,21 @@ export function productTextCandidates(text: string, names?: readonly number[]): 
 type Named = SearchParams & { ids?: string; big?: boolean };
 
 // Each read orders ids only; the full rows are read for the page alone.
-function rowsOf(ids: readonly { id: number }[]): Rec[] {
+function rowsOf(ids: readonly { id: number }[]): ProductRow[] {
   if (ids.length === 0) return [];
   const list = ids.map((r) => Number(r.id));
-  const byId = new Map(db.all<Rec>('SELECT p.* FROM products p WHERE p.id IN (SELECT value FROM json_each(?))', JSON.stringify(list))
+  const byId = new Map(db.all<ProductRow>('SELECT p.* FROM products p WHERE p.id IN (SELECT value FROM json_each(?))', JSON.stringify(list))
     .map((r) => [Number(r.id), r]));
-  return list.map((id) => byId.get(id)).filter((r): r is Rec => !!r);
+  return list.map((id) => byId.get(id)).filter((r): r is ProductRow => !!r);
 }
 
-function sorted(cond: string, params: Named): Rec[] {
+function sorted(cond: string, params: Named): ProductRow[] {
   return rowsOf(db.all<{ id: number }>(
     `SELECT p.id FROM products p WHERE ${LIVE_P_UNSTEERED} AND ${cond} ORDER BY ${EXACT_FIRST}, p.name, p.id LIMIT ${COUNTER_PAGE}`, params,
   ));
 }
 
-function among(ids: readonly number[], cond: string, params: Named): Rec[] {
+function among(ids: readonly number[], cond: string, params: Named): ProductRow[] {
   if (ids.length === 0) return [];
   return rowsOf(db.all<{ id: number }>(
     `SELECT p.id FROM products p WHERE ${IN_IDS_SQL} AND ${LIVE_P_UNSTEERED} AND ${cond}
@@ -117,7 +116,7 @@ function windowIds(cond: string, params: Named, members: boolean, skip: number, 
 }
 
 /** The exact SKU matches, then the rest from the first `budget` items in name order; null when that cannot fill the page. */
-function windowed(cond: string, params: Named, members: boolean, budget: number): Rec[] | null {
+function windowed(cond: string, params: Named, members: boolean, budget: number): ProductRow[] | null {
   const exact = exactIds(cond, params);
   if (exact.length >= COUNTER_PAGE) return rowsOf(exact);
   const rest = COUNTER_PAGE - exact.length;
@@ -130,7 +129,7 @@ function windowed(cond: string, params: Named, members: boolean, budget: number)
  * the first items in name order (full-text members only, when asked). Null
  * when the window cannot fill the page.
  */
-function walk(cond: string, params: Named, members: boolean): Rec[] | null {
+function walk(cond: string, params: Named, members: boolean): ProductRow[] | null {
   if (!params.big) return sorted(cond, params);
   return windowed(cond, params, members, WALK_BUDGET);
 }
@@ -142,7 +141,7 @@ const QUICK_WINDOW = 600;
 const QUICK_FIRST = 200;
 const QUICK_RARE = 4;
 
-function quickWalk(params: Named): Rec[] | null {
+function quickWalk(params: Named): ProductRow[] | null {
   if (!params.big) return null;
   const exact = exactIds(COUNTER_LIKE_SQL, params);
   if (exact.length >= COUNTER_PAGE) return rowsOf(exact);
@@ -155,8 +154,8 @@ function quickWalk(params: Named): Rec[] | null {
 }
 
 /** At most 20 live items for the counter: exact SKU matches first, then by name. */
-export function counterSearchRows(input: unknown): Rec[] {
-  const text = typeof input === 'string' ? input.trim().slice(0, 200) : '';
+export function counterSearchRows(input: string): ProductRow[] {
+  const text = input.trim().slice(0, 200);
   if (text === '') return [];
   const params: Named = { ...searchParams(text), big: !smallCatalogue() };
   if (!ftsReady()) return quickWalk(params) ?? sorted(COUNTER_LIKE_SQL, params);

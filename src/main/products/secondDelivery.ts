@@ -8,8 +8,10 @@ import { logActivity } from '../activity/log.ts';
 import { ownActivitySql } from '../sql/activityLog.ts';
 import { roundMoney } from '../../shared/money.ts';
 import type { BatchCostDelivery, BatchCostRepaired, BatchCostRow, BatchCostSkip } from '../../shared/contract/products.ts';
+import type { BatchRow, PurchaseItemRow } from '../db/schema/rows.ts';
+import { debitNoteLines } from './noteLines.ts';
 
-type Rec = Record<string, any>;
+type JudgedBatch = Pick<BatchRow, 'id' | 'product_id' | 'batch_no' | 'quantity' | 'purchase_price'> & { name: string };
 interface Outflow { date: string; qty: number }
 
 const SAME = 0.005;
@@ -24,7 +26,7 @@ const CANDIDATES_SQL = `SELECT pi.product_id, pi.batch_no FROM purchase_items pi
 
 /** The item's live deliveries with that batch number, in delivery order; rates per base unit. */
 function batchDeliveries(productId: number, batchNo: string): { shown: BatchCostDelivery[]; base: { date: string; qty: number; rate: number }[] } {
-  const rows = db.all<Rec>(
+  const rows = db.all<Pick<PurchaseItemRow, 'quantity' | 'free_qty' | 'purchase_price' | 'unit_factor'> & { invoice_date: string }>(
     `SELECT pu.invoice_date, pi.quantity, pi.free_qty, pi.purchase_price, pi.unit_factor FROM purchase_items pi JOIN purchases pu ON pu.id = pi.purchase_id
       WHERE ${LIVE_LINE} AND pi.product_id = ? AND pi.batch_no = ? ORDER BY pu.invoice_date, pu.id, pi.id`, productId, batchNo,
   );
@@ -40,41 +42,41 @@ function deliveryTest(base: readonly { qty: number; rate: number }[]): string {
   return '';
 }
 
-function outflowsOf(batch: Rec): Outflow[] {
+function outflowsOf(batch: JudgedBatch): Outflow[] {
   const out: Outflow[] = [];
-  for (const r of db.all<Rec>(
+  for (const r of db.all<{ d: string; quantity: number; free_qty: number; unit_factor: number }>(
     `SELECT COALESCE(NULLIF(bi.bill_date, ''), b.bill_date) AS d, bi.quantity, bi.free_qty, bi.unit_factor FROM bill_items bi JOIN bills b ON b.id = bi.bill_id
       WHERE bi.batch_id = ? AND b.status NOT IN ('ESTIMATE', 'CANCELLED') AND COALESCE(b.deleted_at, '') = '' AND COALESCE(bi.deleted_at, '') = ''`, batch.id,
   )) {
     const units = (Number(r.quantity) || 0) + (Number(r.free_qty) || 0);
     out.push({ date: String(r.d ?? '').slice(0, 10), qty: units < 0 ? NaN : units * factor(r.unit_factor) });
   }
-  for (const r of db.all<Rec>("SELECT writeoff_date, quantity FROM stock_writeoffs WHERE batch_id = ? AND COALESCE(deleted_at, '') = ''", batch.id)) {
+  for (const r of db.all<{ writeoff_date: string; quantity: number }>("SELECT writeoff_date, quantity FROM stock_writeoffs WHERE batch_id = ? AND COALESCE(deleted_at, '') = ''", batch.id)) {
     out.push({ date: String(r.writeoff_date ?? '').slice(0, 10), qty: Number(r.quantity) });
   }
   try {
-    const notes = db.all<Rec>(
+    const notes = db.all<{ return_date: string; items_json: string; purchase_id: number }>(
       `SELECT r.return_date, r.items_json, r.purchase_id FROM purchase_returns r
         WHERE COALESCE(r.deleted_at, '') = '' AND r.purchase_id IN (SELECT purchase_id FROM purchase_items WHERE product_id = ?)`, batch.product_id,
     );
     for (const n of notes) {
-      const items = JSON.parse(String(n.items_json || '[]'));
-      if (!Array.isArray(items)) throw new Error('return lines are not a list');
+      const items = debitNoteLines(n.items_json);
+      if (!items) throw new Error('return lines are not a list');
       for (const it of items) {
-        const line = db.get<Rec>(
+        const line = db.get<Pick<PurchaseItemRow, 'product_id' | 'batch_id' | 'batch_no' | 'unit_factor'>>(
           "SELECT product_id, batch_id, batch_no, unit_factor FROM purchase_items WHERE (uid = ? AND COALESCE(uid, '') <> '') OR id = ? LIMIT 1",
-          String(it?.purchase_item_uid ?? ''), Number(it?.purchase_item_id) || -1,
+          it.purchase_item_uid, it.purchase_item_id || -1,
         );
         let counts: boolean;
         if (line) {
           counts = Number(line.product_id) === Number(batch.product_id)
             && (Number(line.batch_id) === Number(batch.id) || (line.batch_id === null && String(line.batch_no ?? '') === batch.batch_no));
         } else {
-          counts = String(it?.batch_no ?? '') === batch.batch_no && !!db.get(
-            'SELECT 1 FROM purchase_items WHERE purchase_id = ? AND product_id = ? AND batch_no = ? LIMIT 1', n.purchase_id, batch.product_id, batch.batch_no,
+          counts = it.batch_no === batch.batch_no && !!db.get<{ x: number }>(
+            'SELECT 1 AS x FROM purchase_items WHERE purchase_id = ? AND product_id = ? AND batch_no = ? LIMIT 1', n.purchase_id, batch.product_id, batch.batch_no,
           );
         }
-        if (counts) out.push({ date: String(n.return_date ?? '').slice(0, 10), qty: Number(it?.qty) * factor(line?.unit_factor) });
+        if (counts) out.push({ date: String(n.return_date ?? '').slice(0, 10), qty: it.qty * factor(line?.unit_factor) });
       }
     }
   } catch {
@@ -110,13 +112,13 @@ export function replayDeliveries(deliveries: readonly { date: string; qty: numbe
   return { oldFigure, cost: Math.round(cost * 10000) / 10000, stock: Math.round(stock * 1000) / 1000, ambiguous };
 }
 
-function handEdited(batch: Rec): boolean {
+function handEdited(batch: JudgedBatch): boolean {
   const own = ownActivitySql();
-  if (db.get(
-    `SELECT 1 FROM activity_log WHERE action = 'PRODUCT_UPDATED' AND json_valid(meta) AND json_extract(meta, '$.batch_id') = ? AND ${own} LIMIT 1`, batch.id,
+  if (db.get<{ x: number }>(
+    `SELECT 1 AS x FROM activity_log WHERE action = 'PRODUCT_UPDATED' AND json_valid(meta) AND json_extract(meta, '$.batch_id') = ? AND ${own} LIMIT 1`, batch.id,
   )) return true;
-  return !!db.get(
-    `SELECT 1 FROM activity_log WHERE action = 'STOCK_ADDED' AND entity_id = ? AND json_valid(meta) AND ${own}
+  return !!db.get<{ x: number }>(
+    `SELECT 1 AS x FROM activity_log WHERE action = 'STOCK_ADDED' AND entity_id = ? AND json_valid(meta) AND ${own}
        AND (json_extract(meta, '$.batch_no') = ? OR NOT EXISTS (SELECT 1 FROM batches b WHERE b.product_id = ? AND COALESCE(b.deleted_at, '') = ''
             AND b.batch_no = json_extract(meta, '$.batch_no'))) LIMIT 1`,
     batch.product_id, batch.batch_no, batch.product_id,
@@ -126,7 +128,7 @@ function handEdited(batch: Rec): boolean {
 export type Judged = { row: BatchCostRow } | { skip: BatchCostSkip } | null;
 
 export function judgeBatchCost(productId: number, batchNo: string): Judged {
-  const batch = db.get<Rec>(
+  const batch = db.get<JudgedBatch>(
     `SELECT b.id, b.product_id, b.batch_no, b.quantity, b.purchase_price, p.name FROM batches b JOIN products p ON p.id = b.product_id
       WHERE b.product_id = ? AND b.batch_no = ? AND COALESCE(b.deleted_at, '') = '' ORDER BY b.id LIMIT 1`, productId, batchNo,
   );
@@ -163,7 +165,7 @@ export function judgeBatchCost(productId: number, batchNo: string): Judged {
 export function scanBatchCosts(limit = Infinity): { rows: BatchCostRow[]; skipped: BatchCostSkip[] } {
   const rows: BatchCostRow[] = [];
   const skipped: BatchCostSkip[] = [];
-  for (const c of db.all<Rec>(CANDIDATES_SQL)) {
+  for (const c of db.all<{ product_id: number | null; batch_no: unknown }>(CANDIDATES_SQL)) {
     if (rows.length >= limit) break;
     if (!Number.isSafeInteger(Number(c.product_id)) || typeof c.batch_no !== 'string') continue;
     const judged = judgeBatchCost(Number(c.product_id), c.batch_no);
@@ -194,14 +196,13 @@ export function batchCostCheck() {
   }
 }
 
-export function repairBatchCosts(value: unknown): { success: true } & BatchCostRepaired {
-  const chosen = new Set<number>();
-  if (Array.isArray(value)) for (const v of value.slice(0, 100_000)) if (Number.isSafeInteger(Number(v)) && Number(v) > 0) chosen.add(Number(v));
+export function repairBatchCosts(value: readonly number[]): { success: true } & BatchCostRepaired {
+  const chosen = new Set(value.slice(0, 100_000));
   const result: BatchCostRepaired = { batches: 0, rupees: 0, moved: [] };
   if (chosen.size === 0) return { success: true, ...result };
   db.transaction(() => {
     const pairs = new Map<string, { product: number; no: string }>();
-    for (const r of db.all<Rec>('SELECT id, product_id, batch_no FROM batches WHERE id IN (SELECT value FROM json_each(?))', JSON.stringify([...chosen]))) {
+    for (const r of db.all<Pick<BatchRow, 'id' | 'product_id' | 'batch_no'>>('SELECT id, product_id, batch_no FROM batches WHERE id IN (SELECT value FROM json_each(?))', JSON.stringify([...chosen]))) {
       pairs.set(`${r.product_id}\u0000${r.batch_no}`, { product: Number(r.product_id), no: String(r.batch_no ?? '') });
     }
     for (const { product, no } of pairs.values()) {

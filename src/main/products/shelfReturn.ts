@@ -17,11 +17,16 @@ import { roundMoney, roundQty } from '../../shared/money.ts';
 import { enInExact3 } from '../../shared/products/numberText.ts';
 import { unitContents, unitKey, type UnitSet } from '../../shared/products/units.ts';
 import { Refusal } from '../../shared/refusal.ts';
-import { positiveId } from './rowExtras.ts';
 import { withBatchReturnClaim } from './shelfReturnClaim.ts';
 import { canonicalUnit, countBasisRefusal } from './stockUnits.ts';
 
-type Rec = Record<string, any>;
+import type { BatchRow, ProductRow, PurchaseItemRow, PurchaseRow } from '../db/schema/rows.ts';
+import type { FiledFacts, ShelfReturnOptionsIn } from '../../shared/contract/batches.ts';
+import type { UnitFields } from './stockUnits.ts';
+import { debitNoteLines } from './noteLines.ts';
+
+/** A purchase line of the batch with its invoice's date. */
+type DatedLine = PurchaseItemRow & { invoice_date: string };
 
 export const RETIRED_BATCH = 'This batch is in the Recycle Bin (it was deleted). Restore it there first. Nothing was changed.';
 
@@ -38,11 +43,11 @@ export function setShelfDebitNoteWriter(fn: DebitNoteWriter): void {
   debitNoteWriter = fn;
 }
 
-function unitsOf(item: Rec): UnitSet {
+function unitsOf(item: UnitFields): UnitSet {
   return { unit: item.unit, secondary_unit: item.secondary_unit, conv_factor: item.conv_factor, top_unit: item.top_unit, top_factor: item.top_factor };
 }
 
-function perBase(line: Rec, units: UnitSet): number {
+function perBase(line: Pick<PurchaseItemRow, 'unit' | 'unit_factor'>, units: UnitSet): number {
   const known = new Map(unitContents(units)).get(unitKey(line.unit));
   const f = known !== undefined && known > 0 ? known : toNumber(line.unit_factor);
   return f > 0 ? f : 1;
@@ -51,24 +56,23 @@ function perBase(line: Rec, units: UnitSet): number {
 /** Purchase line id to the quantity (in the line's unit) its debit notes already sent back. */
 export function returnedQtyByLine(purchaseId: number): Map<number, number> {
   const out = new Map<number, number>();
-  const lines = db.all<Rec>('SELECT id, uid FROM purchase_items WHERE purchase_id = ?', purchaseId);
+  const lines = db.all<Pick<PurchaseItemRow, 'id' | 'uid'>>('SELECT id, uid FROM purchase_items WHERE purchase_id = ?', purchaseId);
   const byUid = new Map(lines.map((l) => [String(l.uid ?? ''), Number(l.id)]));
-  for (const n of db.all<Rec>("SELECT items_json FROM purchase_returns WHERE purchase_id = ? AND COALESCE(deleted_at, '') = ''", purchaseId)) {
-    let items: unknown;
-    try { items = JSON.parse(String(n.items_json ?? '[]')); } catch { continue; }
-    if (!Array.isArray(items)) continue;
+  for (const n of db.all<{ items_json: string | null }>("SELECT items_json FROM purchase_returns WHERE purchase_id = ? AND COALESCE(deleted_at, '') = ''", purchaseId)) {
+    const items = debitNoteLines(String(n.items_json ?? '[]'));
+    if (!items) continue;
     for (const it of items) {
-      if (!it || typeof it !== 'object' || (it as Rec).shelf_already) continue;
-      const id = byUid.get(String((it as Rec).purchase_item_uid ?? '')) ?? toNumber((it as Rec).purchase_item_id);
-      if (id > 0) out.set(id, roundQty((out.get(id) ?? 0) + toNumber((it as Rec).qty)));
+      if (it.shelf_already) continue;
+      const id = byUid.get(it.purchase_item_uid) ?? it.purchase_item_id;
+      if (id > 0) out.set(id, roundQty((out.get(id) ?? 0) + it.qty));
     }
   }
   return out;
 }
 
 /** The batch's live purchase lines, newest purchase first in document order. */
-function batchLinesNewestFirst(batch: BatchRef): Rec[] {
-  return db.all<Rec>(
+function batchLinesNewestFirst(batch: BatchRef): DatedLine[] {
+  return db.all<DatedLine>(
     `SELECT pi.*, pu.invoice_date FROM purchase_items pi JOIN purchases pu ON pu.id = pi.purchase_id
      WHERE pi.product_id = @product AND COALESCE(pi.deleted_at, '') = '' AND COALESCE(pu.deleted_at, '') = ''
        AND (pi.batch_id = @id OR (pi.batch_id IS NULL AND pi.batch_no = @no))
@@ -79,11 +83,11 @@ function batchLinesNewestFirst(batch: BatchRef): Rec[] {
 
 /** The supplier facts of a shelf return, priced from the newest purchase of the batch (entered by `day` when given). */
 export function shelfReturnSupplier(batch: BatchRef, units: UnitSet, stockOnly: number, day = '') {
-  const cost = toNumber(db.get<Rec>('SELECT purchase_price FROM batches WHERE id = ?', batch.id)?.purchase_price);
+  const cost = toNumber(db.get<Pick<BatchRow, 'purchase_price'>>('SELECT purchase_price FROM batches WHERE id = ?', batch.id)?.purchase_price);
   const { priced } = batchPurchaseSources(batch, Math.max(0, cost), day ? `${day} 23:59:59` : null, units);
   const src = priced[0];
-  if (!src) return { supplierId: null, supplierName: '', gstin: '', itc: 0, lineUid: '', line: null as Rec | null };
-  const head = db.get<Rec>("SELECT supplier_id, COALESCE(supplier_name, '') AS supplier_name, UPPER(TRIM(COALESCE(gstin, ''))) AS gstin FROM purchases WHERE id = ?", src.pid);
+  if (!src) return { supplierId: null, supplierName: '', gstin: '', itc: 0, lineUid: '', line: null as DatedLine | null };
+  const head = db.get<Pick<PurchaseRow, 'supplier_id' | 'supplier_name' | 'gstin'>>("SELECT supplier_id, COALESCE(supplier_name, '') AS supplier_name, UPPER(TRIM(COALESCE(gstin, ''))) AS gstin FROM purchases WHERE id = ?", src.pid);
   const line = batchLinesNewestFirst(batch).find((l) => Number(l.purchase_id) === src.pid) ?? null;
   const itc = src.why || src.barred || src.blocked ? 0 : roundMoney((stockOnly * src.cost * src.rate) / 100);
   return {
@@ -93,7 +97,7 @@ export function shelfReturnSupplier(batch: BatchRef, units: UnitSet, stockOnly: 
 }
 
 /** The value of the stock-only part: from its purchase line, else at the batch's cost. */
-export function stockOnlyValue(part: number, line: Rec | null, batchCost: number): number {
+export function stockOnlyValue(part: number, line: DatedLine | null, batchCost: number): number {
   if (!(part > 0.0005)) return 0;
   if (!line) return roundMoney(part * Math.max(0, batchCost));
   const factor = toNumber(line.unit_factor) > 0 ? toNumber(line.unit_factor) : 1;
@@ -111,8 +115,8 @@ export interface ShelfReturnFacts {
 export function shelfReturnWrite(f: ShelfReturnFacts): string {
   const uid = typeof f.uid === 'string' && /^[0-9a-f]{32}$/.test(f.uid) ? f.uid : crypto.randomBytes(16).toString('hex');
   const stockOnly = f.stockOnlyQty > 0.0005 ? roundQty(f.stockOnlyQty) : 0;
-  const batch = f.batchId ? db.get<Rec>('SELECT id, product_id, batch_no, purchase_price FROM batches WHERE id = ?', f.batchId) : undefined;
-  const item = f.productId ? db.get<Rec>('SELECT unit, secondary_unit, conv_factor, top_unit, top_factor FROM products WHERE id = ?', f.productId) : undefined;
+  const batch = f.batchId ? db.get<Pick<BatchRow, 'id' | 'product_id' | 'batch_no' | 'purchase_price'>>('SELECT id, product_id, batch_no, purchase_price FROM batches WHERE id = ?', f.batchId) : undefined;
+  const item = f.productId ? db.get<UnitFields>('SELECT unit, secondary_unit, conv_factor, top_unit, top_factor FROM products WHERE id = ?', f.productId) : undefined;
   const ref = batch ? { id: Number(batch.id), product_id: Number(batch.product_id), batch_no: String(batch.batch_no ?? '') } : null;
   const supplier = ref && item ? shelfReturnSupplier(ref, unitsOf(item), stockOnly) : null;
   db.run(
@@ -130,16 +134,16 @@ export function shelfReturnWrite(f: ShelfReturnFacts): string {
 
 export type ShelfReturnAnswer =
   | { success: true; notes: { return_no: string; purchase_no: string; total: number; gst: number }[]; stockOnly: number }
-  | { success: false; error: string; needsFiledConfirm?: true; reason?: 'filed'; filed?: Rec };
+  | { success: false; error: string; needsFiledConfirm?: true; reason?: 'filed'; filed?: FiledFacts };
 
 const fail = (error: string): ShelfReturnAnswer => ({ success: false, error });
 
-function returnNow(batchId: number, qtyAsked: number, opts: Rec, claim: { uid: string; amount: number } | null): ShelfReturnAnswer {
+function returnNow(batchId: number, qtyAsked: number, opts: ShelfReturnOptionsIn, claim: { uid: string; amount: number } | null): ShelfReturnAnswer {
   if (!canUse('inventory')) return fail(permissionRefusal('inventory'));
-  const batch = db.get<Rec>('SELECT * FROM batches WHERE id = ?', batchId);
+  const batch = db.get<BatchRow>('SELECT * FROM batches WHERE id = ?', batchId);
   if (!batch) return fail('Batch not found');
   if (String(batch.deleted_at ?? '') !== '') return fail(RETIRED_BATCH);
-  const item = db.get<Rec>('SELECT * FROM products WHERE id = ?', batch.product_id) ?? {};
+  const item: Partial<ProductRow> = db.get<ProductRow>('SELECT * FROM products WHERE id = ?', batch.product_id) ?? {};
   const basis = countBasisRefusal(opts, item, canonicalUnit, 'Nothing was saved.');
   if (basis) return fail(basis);
   const stock = roundQty(toNumber(batch.quantity));
@@ -194,7 +198,7 @@ function returnNow(batchId: number, qtyAsked: number, opts: Rec, claim: { uid: s
       }
       const stockOnly = left > 0.0005 ? left : 0;
       if (stockOnly > 0) {
-        const now = roundQty(toNumber(db.get<Rec>('SELECT quantity FROM batches WHERE id = ?', batch.id)?.quantity));
+        const now = roundQty(toNumber(db.get<Pick<BatchRow, 'quantity'>>('SELECT quantity FROM batches WHERE id = ?', batch.id)?.quantity));
         db.run('UPDATE batches SET quantity = ? WHERE id = ?', roundQty(now - stockOnly), batch.id);
       }
       const ssrUid = shelfReturnWrite({
@@ -214,11 +218,7 @@ function returnNow(batchId: number, qtyAsked: number, opts: Rec, claim: { uid: s
 }
 
 /** `batches:returnToSupplier`, inside the batch's return claim. */
-export async function returnBatchToSupplier(idArg: unknown, qtyArg: unknown, optsArg: unknown): Promise<ShelfReturnAnswer> {
-  const batchId = positiveId(idArg);
-  const opts: Rec = optsArg && typeof optsArg === 'object' && !Array.isArray(optsArg) ? (optsArg as Rec) : {};
-  const raw = toNumber(qtyArg);
-  const qty = Number.isFinite(raw) ? roundQty(raw) : 0;
-  if (!batchId) return fail('Batch not found');
+export async function returnBatchToSupplier(batchId: number, qtyArg: number, opts: ShelfReturnOptionsIn): Promise<ShelfReturnAnswer> {
+  const qty = roundQty(qtyArg);
   return withBatchReturnClaim(batchId, qty, (claim) => returnNow(batchId, qty, opts, claim), (error) => fail(error));
 }

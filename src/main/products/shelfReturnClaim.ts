@@ -11,21 +11,21 @@ import { roundQty } from '../../shared/money.ts';
 import { enInExact3 } from '../../shared/products/numberText.ts';
 import { shopMark } from './answers.ts';
 
-type Rec = Record<string, any>;
+import type { BatchRow, SupplierStockReturnRow } from '../db/schema/rows.ts';
 
 export const RETURN_SWITCHED = 'The open business was switched while this return was being checked with the cloud, so nothing was saved. Open the business again and try there.';
 
-type Answer = { success: boolean; [k: string]: unknown };
+type Answer = { success: boolean };
 
 /** Runs the return under a claim of the batch's shelf when claims apply; gives the claim back when the return is not made. */
 export async function withBatchReturnClaim<R extends Answer>(
   batchId: number, qty: number, run: (claim: { uid: string; amount: number } | null) => R, refuse: (error: string) => R,
 ): Promise<R> {
-  const batch = db.get<Rec>("SELECT b.*, p.name AS item_name FROM batches b LEFT JOIN products p ON p.id = b.product_id WHERE b.id = ? AND COALESCE(b.deleted_at, '') = ''", batchId);
+  const batch = db.get<BatchRow & { item_name: string | null }>("SELECT b.*, p.name AS item_name FROM batches b LEFT JOIN products p ON p.id = b.product_id WHERE b.id = ? AND COALESCE(b.deleted_at, '') = ''", batchId);
   const shelf = roundQty(toNumber(batch?.quantity));
   if (!claimsApply() || !batch || !(shelf > 0) || !/^[A-Za-z0-9._-]+$/.test(String(batch.uid ?? ''))) return run(null);
   const key = `batch-ret:${batch.uid}:${stampDigits(batch.undeleted_at)}`;
-  const known = db.all<Rec>("SELECT uid, qty FROM supplier_stock_returns WHERE batch_id = ? AND COALESCE(deleted_at, '') = '' AND COALESCE(uid, '') <> '' ORDER BY uid", batchId);
+  const known = db.all<Pick<SupplierStockReturnRow, 'uid' | 'qty'>>("SELECT uid, qty FROM supplier_stock_returns WHERE batch_id = ? AND COALESCE(deleted_at, '') = '' AND COALESCE(uid, '') <> '' ORDER BY uid", batchId);
   const cap = roundQty(shelf + known.reduce((t, k) => t + toNumber(k.qty), 0));
   const mine = { uid: crypto.randomBytes(16).toString('hex'), amount: Math.min(roundQty(qty), shelf) };
   const mark = shopMark();

@@ -9,13 +9,25 @@ import { toNumber } from '../../shared/billing/numbers.ts';
 import { roundQty } from '../../shared/money.ts';
 import { shelfReturnSupplier } from './shelfReturn.ts';
 
-type Rec = Record<string, any>;
+import type { ActivityLogRow, BatchRow, ProductRow, SyncMetaRow } from '../db/schema/rows.ts';
+
+/** What an old return's History entry kept, each figure read where it is used. */
+interface ReturnMeta { ssr_uid?: unknown; qty?: unknown; stock_only?: unknown; batch_id?: unknown; product?: unknown; batch_no?: unknown; credit_note?: unknown; debit_notes?: unknown }
+
+function returnMetaOf(text: string): ReturnMeta | null {
+  try {
+    const m: unknown = JSON.parse(text);
+    return m && typeof m === 'object' && !Array.isArray(m) ? (m as ReturnMeta) : null;
+  } catch {
+    return null;
+  }
+}
 
 export const SSR_START_KEY = 'ssr_record_start_day';
 export const SSR_COPIED_KEY = 'ssr_history_copied';
 
 function meta(key: string): string {
-  return String(db.get<Rec>('SELECT value FROM sync_meta WHERE key = ?', key)?.value ?? '');
+  return String(db.get<Pick<SyncMetaRow, 'value'>>('SELECT value FROM sync_meta WHERE key = ?', key)?.value ?? '');
 }
 
 function setMeta(key: string, value: string): void {
@@ -27,23 +39,22 @@ export function copyShelfReturnsFromHistory(): number {
   if (meta(SSR_START_KEY) !== '' && meta(SSR_COPIED_KEY) === '1') return 0;
   const copied = db.transaction(() => {
     if (meta(SSR_START_KEY) === '') {
-      const first = String(db.get<Rec>('SELECT MIN(created_at) AS d FROM activity_log')?.d ?? '').slice(0, 10);
+      const first = String(db.get<{ d: string | null }>('SELECT MIN(created_at) AS d FROM activity_log')?.d ?? '').slice(0, 10);
       setMeta(SSR_START_KEY, first || localToday());
     }
     let n = 0;
-    const rows = db.all<Rec>(`SELECT id, created_at, entity_id, meta, username FROM activity_log
+    const rows = db.all<Pick<ActivityLogRow, 'id' | 'created_at' | 'entity_id' | 'meta' | 'username'>>(`SELECT id, created_at, entity_id, meta, username FROM activity_log
       WHERE action = 'BATCH_RETURNED' AND ${ownActivitySql()} ORDER BY id`);
     for (const r of rows) {
-      let m: Rec;
-      try { m = JSON.parse(String(r.meta ?? '')); } catch { continue; }
-      if (!m || typeof m !== 'object' || m.ssr_uid || !(toNumber(m.qty) > 0)) continue;
+      const m = returnMetaOf(String(r.meta ?? ''));
+      if (!m || m.ssr_uid || !(toNumber(m.qty) > 0)) continue;
       const uid = crypto.createHash('sha256').update(`ret06|${r.id}|${r.created_at}|${r.entity_id}|${r.meta}`).digest('hex').slice(0, 32);
       const qty = roundQty(toNumber(m.qty));
       const stockOnlyRaw = m.stock_only === undefined || m.stock_only === null ? qty : roundQty(toNumber(m.stock_only));
       const stockOnly = stockOnlyRaw > 0.0005 ? stockOnlyRaw : 0;
       const batchId = toNumber(m.batch_id) > 0 ? toNumber(m.batch_id) : null;
-      const batch = batchId ? db.get<Rec>('SELECT id, product_id, batch_no FROM batches WHERE id = ?', batchId) : undefined;
-      const item = r.entity_id ? db.get<Rec>('SELECT unit, secondary_unit, conv_factor FROM products WHERE id = ?', r.entity_id) : undefined;
+      const batch = batchId ? db.get<Pick<BatchRow, 'id' | 'product_id' | 'batch_no'>>('SELECT id, product_id, batch_no FROM batches WHERE id = ?', batchId) : undefined;
+      const item = r.entity_id ? db.get<Pick<ProductRow, 'unit' | 'secondary_unit' | 'conv_factor'>>('SELECT unit, secondary_unit, conv_factor FROM products WHERE id = ?', r.entity_id) : undefined;
       const supplier = batch && item
         ? shelfReturnSupplier({ id: Number(batch.id), product_id: Number(batch.product_id), batch_no: String(batch.batch_no ?? '') }, item, stockOnly, String(r.created_at ?? '').slice(0, 10))
         : null;

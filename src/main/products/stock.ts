@@ -6,7 +6,12 @@ import { readSetting } from '../db/readSetting.ts';
 import { roundMoney, roundQty } from '../../shared/money.ts';
 import { num } from '../../shared/billing/numbers.ts';
 
-type Rec = Record<string, any>;
+import type { ProductRow } from '../db/schema/rows.ts';
+
+/** A bill line's counts as the stock rules read them; lines come from billing's rows and requests. */
+export interface StockLine { quantity?: unknown; free_qty?: unknown; unit_factor?: unknown }
+/** A stored bill line with the item's units read beside it. */
+export interface LineWithItemUnits { base_unit?: unknown; item_secondary_unit?: unknown; item_conv_factor?: unknown }
 
 export const LIVE_SQL = (alias: string): string => `(${alias}.deleted_at IS NULL OR ${alias}.deleted_at = '')`;
 
@@ -19,7 +24,7 @@ export function normaliseStockUnit(unit: unknown): string {
  * A line's quantity and free units in the unit its batch is counted in: a line
  * sold in a second or top unit carries the factor of that unit.
  */
-export function lineStockQty(line: Rec): number {
+export function lineStockQty(line: StockLine): number {
   const units = num(line.quantity) + Math.max(0, num(line.free_qty));
   const factor = num(line.unit_factor);
   return roundQty(factor > 0 ? units * factor : units);
@@ -36,8 +41,8 @@ function batchNoKey(text: unknown): string {
 export function batchNumberNamesOtherLot(productId: number, typedNo: unknown, batch: { id: number; batch_no: unknown }): string {
   const typed = batchNoKey(typedNo);
   if (typed === '' || typed === batchNoKey(batch.batch_no)) return '';
-  const other = db.get(
-    `SELECT 1 FROM batches b WHERE b.product_id = ? AND b.id <> ? AND upper(trim(b.batch_no)) = ? AND ${LIVE_SQL('b')} LIMIT 1`,
+  const other = db.get<{ x: number }>(
+    `SELECT 1 AS x FROM batches b WHERE b.product_id = ? AND b.id <> ? AND upper(trim(b.batch_no)) = ? AND ${LIVE_SQL('b')} LIMIT 1`,
     productId, batch.id, typed,
   );
   return other ? 'other_lot' : '';
@@ -69,7 +74,7 @@ export function purchaseCostRule(price: number, terms: PurchaseTerms): number {
 }
 
 /** The unit fields a bill line is shown with: the item's units as it has them now. */
-export function lineDisplayUnits(line: Rec): Rec {
+export function lineDisplayUnits<L extends LineWithItemUnits>(line: L): L & { base_unit: string; sec_unit: string; conv_factor: number } {
   return {
     ...line,
     base_unit: String(line.base_unit ?? ''),
@@ -88,7 +93,7 @@ export function itemPacksOf(ids: unknown): Record<number, { pack: number; pack_m
   const out: Record<number, { pack: number; pack_mrp: number }> = {};
   const list = wholeIds(ids);
   if (list.length === 0) return out;
-  for (const r of db.all<Rec>(
+  for (const r of db.all<Pick<ProductRow, 'id' | 'mrp_pack' | 'mrp_pack_mrp'>>(
     'SELECT p.id, p.mrp_pack, p.mrp_pack_mrp FROM products p JOIN json_each(?) j ON j.value = p.id', JSON.stringify(list),
   )) out[Number(r.id)] = { pack: num(r.mrp_pack), pack_mrp: num(r.mrp_pack_mrp) };
   return out;
@@ -99,7 +104,7 @@ export function itemDimsOf(ids: unknown): Record<number, { dimensions: string; w
   const out: Record<number, { dimensions: string; weight: string }> = {};
   const list = wholeIds(ids);
   if (list.length === 0) return out;
-  for (const r of db.all<Rec>(
+  for (const r of db.all<Pick<ProductRow, 'id' | 'dimensions' | 'weight'>>(
     'SELECT p.id, p.dimensions, p.weight FROM products p JOIN json_each(?) j ON j.value = p.id', JSON.stringify(list),
   )) out[Number(r.id)] = { dimensions: String(r.dimensions ?? ''), weight: String(r.weight ?? '') };
   return out;
@@ -110,7 +115,7 @@ export function itemPicturesOf(ids: unknown): Record<number, string> {
   const out: Record<number, string> = {};
   const list = wholeIds(ids);
   if (list.length === 0) return out;
-  for (const r of db.all<Rec>(
+  for (const r of db.all<Pick<ProductRow, 'id' | 'image_file'>>(
     'SELECT p.id, p.image_file FROM products p JOIN json_each(?) j ON j.value = p.id', JSON.stringify(list),
   )) out[Number(r.id)] = String(r.image_file ?? '');
   return out;

@@ -8,8 +8,28 @@ import {
   MAX_ENTRY_UNITS, priceUnits, round3, unitContents, unitKey, unitPairBackwards, type PriceUnits, type UnitSet,
 } from '../../shared/products/units.ts';
 import { Refusal } from '../../shared/refusal.ts';
+import type { UnitBasisIn } from '../../shared/contract/products.ts';
 
-type Rec = Record<string, any>;
+/** The unit levels of an item, a request or a variant, as stored or as parsed from the page. */
+export interface UnitFields {
+  unit?: string | null; secondary_unit?: string | null; conv_factor?: number | null; sec_sale_price?: number | null;
+  top_unit?: string | null; top_factor?: number | null; top_sale_price?: number | null;
+}
+
+/** An item's units and name, as the refusals name it. */
+export interface NamedUnits extends UnitFields { name?: string | null }
+
+/**
+ * A purchase or order line as the unit rules read it. Lines come from other
+ * areas' rows and requests, so each figure is read where it is used.
+ */
+export interface UnitLine {
+  product_id?: unknown; product_name?: unknown; unit?: unknown; unit_factor?: unknown; quantity?: unknown; free_qty?: unknown;
+  purchase_price?: unknown; sale_price?: unknown; base_unit?: unknown; secondary_unit?: unknown; conv_factor?: unknown;
+}
+
+/** What a stock change says of the units it was counted in. */
+export interface CountedIn { basis?: UnitBasisIn | null; via_phone?: boolean | null }
 
 export type UnitNormaliser = (text: unknown) => string;
 
@@ -57,7 +77,7 @@ function asRead(n: number): string {
 }
 
 /** The seven unit fields cleaned; throws the refusal of a pack or top unit that reads backwards. */
-export function cleanUnits(fields: Rec, stored?: Rec | null): CleanUnits {
+export function cleanUnits(fields: UnitFields, stored?: UnitFields | null): CleanUnits {
   const base = canonicalUnit(fields.unit);
   const pack = canonicalUnit(fields.secondary_unit);
   const packCount = toNumber(fields.conv_factor);
@@ -65,7 +85,7 @@ export function cleanUnits(fields: Rec, stored?: Rec | null): CleanUnits {
   const storedPack = stored ? unitKey(stored.secondary_unit) : '';
   const samePack = !!stored && storedPack !== '' && storedPack === unitKey(pack) && Number.isFinite(packCount)
     && round3(toNumber(stored.conv_factor)) === count3;
-  const sameBoth = samePack && unitKey(canonicalUnit(stored!.unit)) === unitKey(base);
+  const sameBoth = samePack && unitKey(canonicalUnit(stored?.unit)) === unitKey(base);
   if (count3 > 1 && unitPairBackwards(base, pack, packCount) && !sameBoth) {
     throw new Refusal(`1 ${pack} cannot hold ${asRead(packCount)} ${base}. Make ${base} the primary unit and ${pack} the secondary. Nothing was saved.`);
   }
@@ -93,7 +113,7 @@ export function cleanUnits(fields: Rec, stored?: Rec | null): CleanUnits {
 }
 
 /** The refusal of a pack or top unit whose content looks like a typing slip, or ''. */
-export function unitCountSlipRefusal(cleaned: CleanUnits, stored?: Rec | null): string {
+export function unitCountSlipRefusal(cleaned: CleanUnits, stored?: UnitFields | null): string {
   const base = cleaned.unit;
   const pack = cleaned.secondary_unit;
   const unchangedPack = !!stored && unitKey(canonicalUnit(stored.secondary_unit)) === unitKey(pack)
@@ -119,7 +139,7 @@ function q3(n: number): string {
 }
 
 /** A purchase line counted in a pack or top size other than the item's, or in the base unit with a pack size. */
-export function linePackCountRefusal(line: Rec, item: Rec | null | undefined): string {
+export function linePackCountRefusal(line: UnitLine, item: UnitFields | null | undefined): string {
   if (!item || unitKey(line.unit) === '') return '';
   const unit = unitKey(line.unit);
   const factor = toNumber(line.unit_factor) > 0 ? toNumber(line.unit_factor) : 1;
@@ -165,12 +185,12 @@ function unitSetWords(u: PriceUnits): string {
   return u.pack ? `${u.unit} (${q3(u.div)} ${u.unit} to the ${u.pack})` : u.unit;
 }
 
-function itemName(item: Rec): string {
+function itemName(item: NamedUnits): string {
   return String(item.name ?? '').trim() || 'This item';
 }
 
 /** A purchase line that counted in another base unit than the item has now. */
-export function lineUnitChangedRefusal(line: Rec, item: Rec | null | undefined, editing: boolean, norm: UnitNormaliser): string {
+export function lineUnitChangedRefusal(line: UnitLine, item: NamedUnits | null | undefined, editing: boolean, norm: UnitNormaliser): string {
   if (!item || !(toNumber(line.product_id) > 0) || typeof line.base_unit !== 'string') return '';
   if (line.secondary_unit === undefined || line.conv_factor === undefined) return '';
   const was = priceUnits(norm(line.base_unit), norm(line.secondary_unit), line.conv_factor);
@@ -183,7 +203,7 @@ export function lineUnitChangedRefusal(line: Rec, item: Rec | null | undefined, 
 }
 
 /** The basis a screen counted in against the item's units now: base unit, pack and pack count. */
-function basisRefusal(basis: Rec, item: Rec, norm: UnitNormaliser, what: string): string {
+function basisRefusal(basis: UnitFields, item: NamedUnits, norm: UnitNormaliser, what: string): string {
   const was = priceUnits(norm(basis.unit), norm(basis.secondary_unit), basis.conv_factor);
   const now = priceUnits(norm(item.unit), norm(item.secondary_unit), item.conv_factor);
   const same = was.unit === now.unit && was.pack === now.pack && (was.pack === '' || Math.abs(was.div - now.div) <= NEAR);
@@ -194,16 +214,13 @@ function basisRefusal(basis: Rec, item: Rec, norm: UnitNormaliser, what: string)
 // A phone that sends stock without saying its units is refused.
 const PHONE_MUST_SEND_BASIS = true;
 
-function isRecord(v: unknown): v is Rec {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 /**
  * A count made on a screen (a write-off, a shelf return, a batch edit): its
  * basis must still be the item's units; a phone that sends none is refused.
  */
-export function countBasisRefusal(payload: Rec, item: Rec, norm: UnitNormaliser, tail = 'Nothing was changed.'): string {
-  if (!isRecord(payload.basis)) {
+export function countBasisRefusal(payload: CountedIn, item: NamedUnits, norm: UnitNormaliser, tail = 'Nothing was changed.'): string {
+  if (!payload.basis) {
     if (PHONE_MUST_SEND_BASIS && payload.via_phone === true) {
       return `This phone app does not say which unit it counted in, so the computer cannot check that ${itemName(item)}'s unit has not changed since the screen was opened. Update the phone app, or do this on the computer. ${tail}`;
     }
@@ -214,8 +231,8 @@ export function countBasisRefusal(payload: Rec, item: Rec, norm: UnitNormaliser,
 }
 
 /** Stock added by hand: the screen's basis must still be the item's units. */
-export function stockUnitBasisRefusal(payload: Rec, item: Rec, norm: UnitNormaliser): string {
-  if (!isRecord(payload.basis)) {
+export function stockUnitBasisRefusal(payload: CountedIn, item: NamedUnits, norm: UnitNormaliser): string {
+  if (!payload.basis) {
     if (PHONE_MUST_SEND_BASIS && payload.via_phone === true) {
       return `This phone app does not say which unit it counted the stock in, so the computer cannot check that ${itemName(item)}'s unit has not changed since the screen was opened. Update the phone app, or add the stock on this computer. No stock was added.`;
     }
@@ -225,7 +242,7 @@ export function stockUnitBasisRefusal(payload: Rec, item: Rec, norm: UnitNormali
   return refusal ? `${refusal} No stock was added.` : '';
 }
 
-function topOf(side: Rec, item: Rec, norm: UnitNormaliser): [string, number] | null {
+function topOf(side: UnitFields, item: UnitFields, norm: UnitNormaliser): [string, number] | null {
   const hasPack = unitKey(item.secondary_unit) !== '' && toNumber(item.conv_factor) > 0;
   const top = unitKey(norm(side.top_unit));
   const n = toNumber(side.top_factor);
@@ -233,8 +250,8 @@ function topOf(side: Rec, item: Rec, norm: UnitNormaliser): [string, number] | n
 }
 
 /** A form whose basis names a top unit other than the item's. */
-export function formTopUnitRefusal(basis: Rec, item: Rec, norm: UnitNormaliser): string {
-  if (!isRecord(basis) || !('top_unit' in basis)) return '';
+export function formTopUnitRefusal(basis: UnitFields, item: NamedUnits, norm: UnitNormaliser): string {
+  if (!('top_unit' in basis)) return '';
   const was = topOf(basis, item, norm);
   const now = topOf(item, item, norm);
   if ((!was && !now) || (was && now && was[0] === now[0] && Math.abs(was[1] - now[1]) <= NEAR)) return '';
@@ -250,8 +267,8 @@ export function formTopUnitRefusal(basis: Rec, item: Rec, norm: UnitNormaliser):
 }
 
 /** An item save whose form counted in units the item no longer has. */
-export function formUnitsRefusal(payload: Rec, item: Rec, hasStock: (item: Rec) => boolean, norm: UnitNormaliser): string {
-  if (isRecord(payload.basis)) {
+export function formUnitsRefusal(payload: CountedIn & UnitFields, item: NamedUnits, hasStock: (item: NamedUnits) => boolean, norm: UnitNormaliser): string {
+  if (payload.basis) {
     const refusal = basisRefusal(payload.basis, item, norm, 'form') || formTopUnitRefusal(payload.basis, item, norm);
     return refusal ? `${refusal} Nothing was saved.` : '';
   }
@@ -267,7 +284,7 @@ export function formUnitsRefusal(payload: Rec, item: Rec, hasStock: (item: Rec) 
 }
 
 /** How many of today's base units one stored base unit of the line is; 1 when the line still reads right. */
-export function lineFactorNow(line: Rec, units: UnitSet): number {
+export function lineFactorNow(line: UnitLine, units: UnitSet): number {
   const f = toNumber(line.unit_factor) > 0 ? toNumber(line.unit_factor) : 1;
   const inUnit = new Map(unitContents(units)).get(unitKey(line.unit));
   if (inUnit === undefined || !(inUnit > 0)) return 1;
@@ -276,11 +293,11 @@ export function lineFactorNow(line: Rec, units: UnitSet): number {
 }
 
 /** A line (a restaurant order line, say) re-expressed in the item's units of today. */
-export function lineInTodaysUnit(line: Rec, units: UnitSet): Rec {
+export function lineInTodaysUnit(line: UnitLine & Record<string, unknown>, units: UnitSet): Record<string, unknown> {
   const n = lineFactorNow(line, units);
   if (n === 1) return line;
   const r = toNumber(line.unit_factor) > 1 ? toNumber(line.unit_factor) : 1;
-  const out: Rec = { ...line };
+  const out: Record<string, unknown> = { ...line };
   const rates = ['sale_price', 'mrp', 'mrp_real'].filter((k) => k in line);
   if (n < 1) {
     out.quantity = round3(toNumber(line.quantity) / r);
@@ -296,15 +313,17 @@ export function lineInTodaysUnit(line: Rec, units: UnitSet): Rec {
   return out;
 }
 
-export type QueryRunner = (sql: string, ...args: unknown[]) => Rec[];
+/** A past entry's unit, its size and the units of a retired batch it came from. */
+export interface EntryUnitRow { unit: string | null; unit_factor: number | null; gone_basis: string }
+export type QueryRunner = (sql: string, ...args: unknown[]) => EntryUnitRow[];
 
 export interface PastEntry { unit: string; unit_factor: number; basis: UnitSet | null }
 
 function basisOf(text: unknown): UnitSet | null {
   if (typeof text !== 'string' || text.trim() === '') return null;
   try {
-    const b = JSON.parse(text);
-    return isRecord(b) && unitKey(b.unit) !== '' ? b : null;
+    const b: unknown = JSON.parse(text);
+    return b && typeof b === 'object' && !Array.isArray(b) && unitKey((b as UnitSet).unit) !== '' ? (b as UnitSet) : null;
   } catch {
     return null;
   }
@@ -316,7 +335,7 @@ function basisOf(text: unknown): UnitSet | null {
  * new units do not hold times the ratio. Entries of a retired batch read
  * through the units the batch was retired under.
  */
-export function pastEntryMisread(run: QueryRunner, item: Rec, before: UnitSet, after: UnitSet, ratio: number): PastEntry | null {
+export function pastEntryMisread(run: QueryRunner, item: { id: number }, before: UnitSet, after: UnitSet, ratio: number): PastEntry | null {
   if (!(ratio > 1)) return null;
   const oldSet = new Map(unitContents(before));
   const newSet = new Map(unitContents(after));

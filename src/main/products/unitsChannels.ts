@@ -1,13 +1,15 @@
-// The units master's request channels.
-import type { ChannelTableOf } from '../ipc/table.ts';
-import type { UnitsChannels } from '../../shared/contract/units.ts';
+// The units master's request channels, each handler given its parsed arguments.
+import type { ChannelTableOf, ParsedHandler } from '../ipc/table.ts';
+import type { UnitsChannels, unitsArgs } from '../../shared/contract/units.ts';
 import { withAnyPermission } from '../users/permissions.ts';
 import { mutation } from './mutations.ts';
 import { ITEM_READERS } from './readers.ts';
 import { deleteUnit, listUnits, saveUnit } from './unitsMaster.ts';
 
+type P<K extends keyof UnitsChannels> = ParsedHandler<UnitsChannels, typeof unitsArgs, K>;
+
 export const unitsChannels = {
-  'units:list': withAnyPermission(ITEM_READERS, () => listUnits()),
-  'units:save': mutation('inventory', (_e, unit: unknown) => saveUnit(unit)),
-  'units:delete': mutation('inventory', (_e, id: unknown) => deleteUnit(id)),
-} satisfies ChannelTableOf<UnitsChannels>;
+  'units:list': withAnyPermission<P<'units:list'>>(ITEM_READERS, () => listUnits()),
+  'units:save': mutation<P<'units:save'>>('inventory', (_e, unit) => saveUnit(unit)),
+  'units:delete': mutation<P<'units:delete'>>('inventory', (_e, id) => deleteUnit(id)),
+} satisfies ChannelTableOf<UnitsChannels, typeof unitsArgs>;

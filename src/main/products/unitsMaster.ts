@@ -5,10 +5,11 @@ import { db } from '../db/database.ts';
 import { logActivity } from '../activity/log.ts';
 import { storedSetting, writeSettingRow } from '../settings/store.ts';
 import { Refusal } from '../../shared/refusal.ts';
-
-type Rec = Record<string, any>;
+import type { UnitRow as StoredUnit } from '../db/schema/rows.ts';
 
 export interface UnitRow { id: number; symbol: string; name: string; uqc: string }
+/** A unit as the page sends it to be saved. */
+export interface UnitAskIn { symbol: string; id?: number | null; name?: string | null; uqc?: string | null }
 
 export interface DefaultUnits { default_unit: string; default_secondary_unit: string }
 
@@ -28,12 +29,12 @@ function inOneTransaction<T>(fn: () => T): T {
   return db.inTransaction() ? fn() : db.transaction(fn)();
 }
 
-function rowOf(r: Rec): UnitRow {
+function rowOf(r: Pick<StoredUnit, 'id' | 'symbol' | 'name' | 'uqc'>): UnitRow {
   return { id: Number(r.id), symbol: String(r.symbol), name: String(r.name ?? ''), uqc: String(r.uqc ?? '') };
 }
 
 export function listUnits(): UnitRow[] {
-  return db.all<Rec>(`SELECT id, symbol, name, uqc FROM units WHERE ${LIVE} ORDER BY symbol`).map(rowOf);
+  return db.all<Pick<StoredUnit, 'id' | 'symbol' | 'name' | 'uqc'>>(`SELECT id, symbol, name, uqc FROM units WHERE ${LIVE} ORDER BY symbol`).map(rowOf);
 }
 
 function storedDefaults(): DefaultUnits {
@@ -67,14 +68,13 @@ export function defaultUnitRenamesFor(from: string, to: string, defaults: Defaul
 
 interface UnitAsk { id: number; symbol: string; name: string; uqc: string }
 
-function askOf(input: unknown): UnitAsk {
-  const r = input && typeof input === 'object' && !Array.isArray(input) ? (input as Rec) : {};
-  const symbol = typeof r.symbol === 'string' ? r.symbol.trim().toUpperCase() : '';
+function askOf(r: UnitAskIn): UnitAsk {
+  const symbol = r.symbol.trim().toUpperCase();
   if (symbol === '') throw new Refusal('Enter a unit name (e.g. CARTON).');
   if ([...symbol].length > MAX_SYMBOL) throw new Refusal('Keep the unit short: 16 characters at most.');
-  const name = typeof r.name === 'string' && r.name.trim() !== '' ? r.name.trim().slice(0, MAX_NAME) : symbol;
-  const uqc = typeof r.uqc === 'string' && r.uqc.trim() !== '' ? r.uqc.trim().toUpperCase().slice(0, 3) : 'OTH';
-  const id = Number.isInteger(r.id) && r.id > 0 ? r.id : 0;
+  const name = r.name && r.name.trim() !== '' ? r.name.trim().slice(0, MAX_NAME) : symbol;
+  const uqc = r.uqc && r.uqc.trim() !== '' ? r.uqc.trim().toUpperCase().slice(0, 3) : 'OTH';
+  const id = r.id ?? 0;
   return { id, symbol, name, uqc };
 }
 
@@ -84,7 +84,7 @@ function takenRefusal(symbol: string): Refusal {
 
 /** Brings the removed row of the symbol back, or inserts one; answers its id. */
 function reviveOrInsert(ask: UnitAsk): number {
-  const removed = db.get<Rec>(`SELECT id FROM units WHERE symbol = ? AND NOT ${LIVE}`, ask.symbol);
+  const removed = db.get<Pick<StoredUnit, 'id'>>(`SELECT id FROM units WHERE symbol = ? AND NOT ${LIVE}`, ask.symbol);
   if (removed) {
     db.run(`UPDATE units SET deleted_at = '', undeleted_at = ${REVIVED_AT}, name = ?, uqc = ? WHERE id = ?`, ask.name, ask.uqc, removed.id);
     return Number(removed.id);
@@ -95,11 +95,11 @@ function reviveOrInsert(ask: UnitAsk): number {
 export interface SavedUnit extends UnitRow { defaultMovedKeys?: string[]; productsMoved?: number }
 
 /** Adds a unit or edits one; a rename moves the items' fields and the default settings with it, all in one transaction. */
-export function saveUnit(input: unknown): SavedUnit {
+export function saveUnit(input: UnitAskIn): SavedUnit {
   const ask = askOf(input);
   if (ask.id > 0) return editUnit(ask);
   return inOneTransaction(() => {
-    if (db.get(`SELECT 1 FROM units WHERE symbol = ? AND ${LIVE}`, ask.symbol)) throw takenRefusal(ask.symbol);
+    if (db.get<{ x: number }>(`SELECT 1 AS x FROM units WHERE symbol = ? AND ${LIVE}`, ask.symbol)) throw takenRefusal(ask.symbol);
     const id = reviveOrInsert(ask);
     logActivity('SETTINGS_UPDATED', 'data', null, `Unit added: ${ask.symbol} (files as ${ask.uqc})`, { symbol: ask.symbol, uqc: ask.uqc });
     return { id, symbol: ask.symbol, name: ask.name, uqc: ask.uqc };
@@ -108,7 +108,7 @@ export function saveUnit(input: unknown): SavedUnit {
 
 function editUnit(ask: UnitAsk): SavedUnit {
   return inOneTransaction(() => {
-    const live = db.get<Rec>(`SELECT id, symbol, name, uqc FROM units WHERE id = ? AND ${LIVE}`, ask.id);
+    const live = db.get<Pick<StoredUnit, 'id' | 'symbol' | 'name' | 'uqc'>>(`SELECT id, symbol, name, uqc FROM units WHERE id = ? AND ${LIVE}`, ask.id);
     if (!live) throw new Refusal('Unit not found.');
     const from = String(live.symbol);
     if (from === ask.symbol) {
@@ -117,7 +117,7 @@ function editUnit(ask: UnitAsk): SavedUnit {
       }
       return { id: ask.id, symbol: ask.symbol, name: ask.name, uqc: ask.uqc, defaultMovedKeys: [], productsMoved: 0 };
     }
-    if (db.get(`SELECT 1 FROM units WHERE symbol = ? AND ${LIVE} AND id <> ?`, ask.symbol, ask.id)) throw takenRefusal(ask.symbol);
+    if (db.get<{ x: number }>(`SELECT 1 AS x FROM units WHERE symbol = ? AND ${LIVE} AND id <> ?`, ask.symbol, ask.id)) throw takenRefusal(ask.symbol);
     db.run(`UPDATE units SET deleted_at = datetime('now','localtime') WHERE id = ? AND ${LIVE}`, ask.id);
     const id = reviveOrInsert(ask);
     let moved = 0;
@@ -146,19 +146,17 @@ export type UnitDeleteAnswer =
   | { success: false; error: string };
 
 /** Removes a unit from the list, unless an item (binned ones too) still counts in it. */
-export function deleteUnit(idArg: unknown): UnitDeleteAnswer {
-  const id = Number(idArg);
-  if (!Number.isInteger(id) || id <= 0) return { success: false, error: 'Unit not found.' };
+export function deleteUnit(id: number): UnitDeleteAnswer {
   return inOneTransaction(() => {
-    const live = db.get<Rec>(`SELECT id, symbol FROM units WHERE id = ? AND ${LIVE}`, id);
+    const live = db.get<Pick<StoredUnit, 'id' | 'symbol'>>(`SELECT id, symbol FROM units WHERE id = ? AND ${LIVE}`, id);
     if (!live) return { success: false, error: 'Unit not found.' } as const;
     const symbol = String(live.symbol);
     const s = key(symbol);
     // A binned item comes back with its units, so it still counts in this one.
-    const using = db.get<{ n: number; binned: number }>(
+    const using = db.get<{ n: number; binned: number | null }>(
       `SELECT COUNT(*) AS n, SUM(CASE WHEN is_active = 0 OR COALESCE(deleted_at, '') <> '' THEN 1 ELSE 0 END) AS binned
        FROM products WHERE ${USES_SYMBOL}`, s, s, s,
-    )!;
+    ) ?? { n: 0, binned: 0 };
     const n = Number(using.n);
     if (n > 0) {
       const w = itemsWords(n);

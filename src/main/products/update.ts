@@ -11,12 +11,11 @@ import { toNumber } from '../../shared/billing/numbers.ts';
 import { carryMrpPack, rescaleStockPrice, round3, type UnitSet } from '../../shared/products/units.ts';
 import { BATCH_COST_BEFORE_EVERY_RECEIPT, costSetStamp } from './batchCostRule.ts';
 import { rescaleBinnedBatches } from './binnedBatches.ts';
-import { positiveId } from './rowExtras.ts';
-import { planUpdate, NOTHING_SAVED, type UpdatePlan } from './updatePlan.ts';
+import { planUpdate, type UpdatePlan } from './updatePlan.ts';
 import { changeWords, type WrittenFacts } from './updateWords.ts';
-import { Refusal } from '../../shared/refusal.ts';
-
-type Rec = Record<string, any>;
+import type { ActivityLogRow, BatchRow, BillItemRow, BillRow, ProductRow } from '../db/schema/rows.ts';
+import type { ItemChange } from '../../shared/contract/products.ts';
+import type { Plain } from './rowExtras.ts';
 
 const WRITTEN_COLUMNS = [
   'name', 'generic_name', 'category', 'manufacturer', 'hsn_code', 'rack_no', 'article_no', 'brand', 'colour', 'size_value', 'style_code',
@@ -30,7 +29,8 @@ const UPDATE_SQL = `UPDATE products SET ${WRITTEN_COLUMNS.map((c) => `${c} = @${
 const LIVE_BATCH = "COALESCE(deleted_at, '') = ''";
 const RATE_NEAR = 0.005;
 
-export interface UpdatedItem extends Rec { id: number; sku_clash?: { id: number; name: string; sku: string } }
+/** The item as stored after the save, with the SKU another item also carries. */
+export type UpdatedItem = Plain<ProductRow & { sku_clash?: { id: number; name: string; sku: string } }>;
 
 function inOneTransaction<T>(fn: () => T): T {
   return db.inTransaction() ? fn() : db.transaction(fn)();
@@ -64,7 +64,7 @@ function rescaleBatchPrices(plan: UpdatePlan): number {
   const [a, b] = plan.link;
   const s = plan.stored;
   let n = 0;
-  const batches = db.all<Rec>(
+  const batches = db.all<Pick<BatchRow, 'id' | 'product_id' | 'batch_no' | 'mrp' | 'purchase_price' | 'sale_price' | 'cost_set_on'>>(
     `SELECT id, product_id, batch_no, mrp, purchase_price, sale_price, cost_set_on FROM batches WHERE product_id = ? AND ${LIVE_BATCH} ORDER BY id`, plan.id,
   );
   for (const bt of batches) {
@@ -92,23 +92,34 @@ function rescaleBatchPrices(plan: UpdatePlan): number {
   return n;
 }
 
-interface HsnFill { filled: number; left: number; corrected: number; filedKept: number; upto: string; record: Rec | null }
+/** What the history keeps of an HSN filled into past bill lines. */
+interface HsnFillRecord { code: string; upto: string; lines: number }
+
+interface HsnFill { filled: number; left: number; corrected: number; filedKept: number; upto: string; record: HsnFillRecord | null }
+
+// The fill an earlier save of this item recorded in its history entry's meta, read tolerantly.
+function hsnFillOf(meta: string): { code: string; upto: string } | null {
+  let parsed: unknown;
+  try { parsed = JSON.parse(meta); } catch { return null; }
+  const fill = parsed && typeof parsed === 'object' ? (parsed as { hsn_backfill?: unknown }).hsn_backfill : null;
+  if (!fill || typeof fill !== 'object') return null;
+  const f = fill as { code?: unknown; upto?: unknown };
+  return { code: String(f.code ?? ''), upto: String(f.upto ?? '') };
+}
 
 const FILED = (alias: string) => `EXISTS (SELECT 1 FROM gst_filed_periods f WHERE COALESCE(f.deleted_at, '') = '' AND ${filedPeriodCovers(`${alias}.bill_date`)})`;
 
-function earlierFill(plan: UpdatePlan): Rec | null {
+function earlierFill(plan: UpdatePlan): { code: string; upto: string } | null {
   const storedHsn = String(plan.stored.hsn_code ?? '');
   if (storedHsn === '') return null;
-  const rows = db.all<Rec>(
+  const rows = db.all<Pick<ActivityLogRow, 'meta'>>(
     `SELECT meta FROM activity_log WHERE action = 'PRODUCT_UPDATED' AND entity_type = 'product'
        AND (entity_id = ? OR (entity_id IS NULL AND instr(meta, ?) > 0)) ORDER BY id DESC LIMIT 50`,
     plan.id, String(plan.stored.uid ?? '') || '\u0000',
   );
   for (const r of rows) {
-    try {
-      const m = JSON.parse(String(r.meta ?? ''));
-      if (m?.hsn_backfill && String(m.hsn_backfill.code ?? '') === storedHsn) return m.hsn_backfill;
-    } catch {}
+    const fill = hsnFillOf(String(r.meta ?? ''));
+    if (fill && fill.code === storedHsn) return fill;
   }
   return null;
 }
@@ -118,20 +129,21 @@ function fillHsn(plan: UpdatePlan): HsnFill {
   if (!plan.hsnChanged) return out;
   const code = String(plan.row.hsn_code);
   const blank = "COALESCE(trim(i.hsn_code), '') = ''";
-  out.left = Number(db.get<Rec>(`SELECT COUNT(*) AS n FROM bill_items i JOIN bills b ON b.id = i.bill_id WHERE i.product_id = ? AND ${blank} AND ${FILED('b')}`, plan.id)?.n ?? 0);
-  const open = db.all<Rec>(`SELECT i.id, b.bill_date FROM bill_items i JOIN bills b ON b.id = i.bill_id WHERE i.product_id = ? AND ${blank} AND NOT ${FILED('b')}`, plan.id);
+  out.left = Number(db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM bill_items i JOIN bills b ON b.id = i.bill_id WHERE i.product_id = ? AND ${blank} AND ${FILED('b')}`, plan.id)?.n ?? 0);
+  type Dated = Pick<BillItemRow, 'id'> & Pick<BillRow, 'bill_date'>;
+  const open = db.all<Dated>(`SELECT i.id, b.bill_date FROM bill_items i JOIN bills b ON b.id = i.bill_id WHERE i.product_id = ? AND ${blank} AND NOT ${FILED('b')}`, plan.id);
   for (const l of open) {
     db.run('UPDATE bill_items SET hsn_code = ? WHERE id = ?', code, l.id);
     if (String(l.bill_date ?? '') > out.upto) out.upto = String(l.bill_date ?? '');
   }
   out.filled = open.length;
   const earlier = earlierFill(plan);
-  const upto = earlier ? String(earlier.upto ?? '') : '';
+  const upto = earlier ? earlier.upto : '';
   if (upto !== '') {
     const same = 'i.hsn_code = ?';
-    out.filedKept = Number(db.get<Rec>(`SELECT COUNT(*) AS n FROM bill_items i JOIN bills b ON b.id = i.bill_id WHERE i.product_id = ? AND ${same} AND b.bill_date <= ? AND ${FILED('b')}`,
+    out.filedKept = Number(db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM bill_items i JOIN bills b ON b.id = i.bill_id WHERE i.product_id = ? AND ${same} AND b.bill_date <= ? AND ${FILED('b')}`,
       plan.id, plan.stored.hsn_code, upto)?.n ?? 0);
-    const fix = db.all<Rec>(`SELECT i.id, b.bill_date FROM bill_items i JOIN bills b ON b.id = i.bill_id WHERE i.product_id = ? AND ${same} AND b.bill_date <= ? AND NOT ${FILED('b')}`,
+    const fix = db.all<Dated>(`SELECT i.id, b.bill_date FROM bill_items i JOIN bills b ON b.id = i.bill_id WHERE i.product_id = ? AND ${same} AND b.bill_date <= ? AND NOT ${FILED('b')}`,
       plan.id, plan.stored.hsn_code, upto);
     for (const l of fix) db.run('UPDATE bill_items SET hsn_code = ? WHERE id = ?', code, l.id);
     out.corrected = fix.length;
@@ -146,7 +158,7 @@ function restateStock(plan: UpdatePlan, key: string): void {
   db.run('SAVEPOINT unit_restate');
   try {
     withOpScope(key, () => {
-      for (const bt of db.all<Rec>('SELECT id, quantity FROM batches WHERE product_id = ? AND quantity <> 0 ORDER BY id', plan.id)) {
+      for (const bt of db.all<Pick<BatchRow, 'id' | 'quantity'>>('SELECT id, quantity FROM batches WHERE product_id = ? AND quantity <> 0 ORDER BY id', plan.id)) {
         db.run('UPDATE batches SET quantity = ? WHERE id = ?', round3((toNumber(bt.quantity) * b) / a), bt.id);
       }
     });
@@ -162,7 +174,7 @@ function writePlan(plan: UpdatePlan): UpdatedItem {
   const [a, b] = plan.link;
   // 26. The item row.
   if (plan.costMoved) row.rate_purchase_uid = '';
-  const values: Rec = { id };
+  const values: Record<string, string | number> = { id };
   for (const c of WRITTEN_COLUMNS) values[c] = row[c] ?? stored[c] ?? '';
   db.run(UPDATE_SQL, values);
   // 27. Batches that sold at the item's rate follow its new rate.
@@ -175,14 +187,14 @@ function writePlan(plan: UpdatePlan): UpdatedItem {
   }
   // 28-29. Batch prices in the new base unit; binned batches through their own rule.
   const repriced = plan.rescale ? rescaleBatchPrices(plan) : 0;
-  const unitsMoved = ['unit', 'secondary_unit', 'conv_factor'].some((k) => String(row[k] ?? '') !== String(stored[k] ?? ''));
+  const unitsMoved = (['unit', 'secondary_unit', 'conv_factor'] as const).some((k) => String(row[k] ?? '') !== String(stored[k] ?? ''));
   if (unitsMoved && stored.uid) {
     optional('binned_rescale', () => rescaleBinnedBatches(new Map<string, UnitSet>([[String(stored.uid), plan.before]])), 0);
   }
   // 30. Batches without an MRP take the new one.
   if (plan.mrpMoved && toNumber(row.mrp) > 0) db.run(`UPDATE batches SET mrp = ? WHERE product_id = ? AND ${LIVE_BATCH} AND mrp <= 0`, row.mrp, id);
   // 31. The stock counted in the new unit.
-  let restated: Rec | null = null;
+  let restated: { product_uid: string; from: string; to: string; ratio: number } | null = null;
   let opKey = '';
   if (plan.restate) {
     const ratio = ratio9(a, b);
@@ -195,21 +207,22 @@ function writePlan(plan: UpdatePlan): UpdatedItem {
   // 34-35. The history entry.
   const facts: WrittenFacts = { following, repriced, fill };
   const words = changeWords(plan, facts);
-  const meta: Rec = { name: row.name, changes: words };
-  if (restated) { meta.restated = restated; meta.op_key = opKey; }
-  if (fill.record) { meta.hsn_backfill = fill.record; meta.product_uid = String(stored.uid ?? ''); }
+  const meta = {
+    name: row.name, changes: words,
+    ...(restated ? { restated, op_key: opKey } : {}),
+    ...(fill.record ? { hsn_backfill: fill.record, product_uid: String(stored.uid ?? '') } : {}),
+  };
   logActivity('PRODUCT_UPDATED', 'product', id, `Product updated: ${row.name}, ${words.length ? words.join(' · ') : 'no field changes'}`, meta);
   // 36. Write-offs a pack change leaves un-undoable.
   if (plan.unitSent) optional('pack_change_note', () => logPackChangeWriteoffs(id, stored, row), 0);
-  const saved = db.get<Rec>('SELECT * FROM products WHERE id = ?', id)!;
+  const saved = db.get<ProductRow>('SELECT * FROM products WHERE id = ?', id);
+  if (!saved) throw new Error(`[products] item ${id} was not there after its save`);
   const answer: UpdatedItem = { ...saved, id };
   if (plan.clash) answer.sku_clash = plan.clash;
   return answer;
 }
 
 /** `products:update`: throws the first refusal before writing; answers the row as stored. */
-export function updateProduct(idArg: unknown, changes: unknown): UpdatedItem {
-  const id = positiveId(idArg);
-  if (!id) throw new Refusal(NOTHING_SAVED);
+export function updateProduct(id: number, changes: ItemChange): UpdatedItem {
   return inOneTransaction(() => writePlan(planUpdate(id, changes)));
 }

@@ -17,14 +17,19 @@ import { Refusal } from '../../shared/refusal.ts';
 import { cleanAddons, cleanDescription, cleanSizes, cleanSku, cleanText, cleanTick, foldSku, listJson, MAX_NAME_CHARS, type Size } from './itemCleaners.ts';
 import {
   cleanTaxStatus, pairArticleRefusal, rateInclRefusalNow, refuseDuplicateBarcode, refuseDuplicateVariant, refuseSizesWithPackOrMrp,
-  staleMoney, type TaxStatusChoice,
+  staleMoney, type MoneyField, type TaxStatusChoice,
 } from './itemRules.ts';
 import { editedItemRefusal } from './namePolicy.ts';
-import { canonicalUnit, cleanUnits, formUnitsRefusal, pastEntriesRefusal, pastEntryMisread, unitCountSlipRefusal } from './stockUnits.ts';
+import {
+  canonicalUnit, cleanUnits, formUnitsRefusal, pastEntriesRefusal, pastEntryMisread, unitCountSlipRefusal, type CleanUnits, type EntryUnitRow,
+} from './stockUnits.ts';
 import { shopSyncsBatches } from './trade.ts';
 import { LIVE_ITEM, pairKey } from './variants.ts';
+import type { ProductRow } from '../db/schema/rows.ts';
+import type { ItemChange } from '../../shared/contract/products.ts';
+import type { UnitFields } from './stockUnits.ts';
 
-type Rec = Record<string, any>;
+type ChangeField = keyof ItemChange;
 
 export const UNIT_FIELDS = ['unit', 'secondary_unit', 'conv_factor', 'sec_sale_price', 'top_unit', 'top_factor', 'top_sale_price'] as const;
 // Texts kept as sent, untrimmed.
@@ -32,15 +37,24 @@ const RAW_TEXTS = ['generic_name', 'category', 'manufacturer', 'rack_no'] as con
 const TEXTS = ['article_no', 'brand', 'colour', 'size_value', 'style_code', 'dimensions', 'weight'] as const;
 const NEAR = 0.00005;
 
-export const NOTHING_SAVED = 'The change could not be read, so nothing was saved.';
+/** The figures of an item every save cleans the same way. */
+type ItemNumbers = { gst_rate: number; mrp: number; purchase_price: number; sale_price: number; min_stock: number };
+
+// The seven unit fields of a row as the typing-slip check reads them.
+function cleanedUnitsOf(row: ProductRow): CleanUnits {
+  return {
+    unit: row.unit, secondary_unit: row.secondary_unit ?? '', conv_factor: row.conv_factor ?? 0, sec_sale_price: row.sec_sale_price ?? 0,
+    top_unit: row.top_unit ?? '', top_factor: row.top_factor ?? 0, top_sale_price: row.top_sale_price ?? 0,
+  };
+}
 
 export interface UpdatePlan {
   id: number;
-  stored: Rec;
-  req: Rec;
+  stored: ProductRow;
+  req: ItemChange;
   /** The full row to write: every column the request names, cleaned; every other as stored. */
-  row: Rec;
-  sent: (key: string) => boolean;
+  row: ProductRow;
+  sent: (key: ChangeField) => boolean;
   unitSent: boolean;
   link: [number, number];
   rescale: boolean;
@@ -59,18 +73,16 @@ export interface UpdatePlan {
   boxChanged: Partial<Record<BoxColumn, string>>;
 }
 
-function rawText(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  const t = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-  return t.replace(/[\u0000-\u001f\u007f]/g, ' ').slice(0, 500);
+function rawText(value: string | null | undefined): string {
+  return (value ?? '').replace(/[\u0000-\u001f\u007f]/g, ' ').slice(0, 500);
 }
 
-export function unitsOf(row: Rec): UnitSet {
+export function unitsOf(row: UnitFields): UnitSet {
   return { unit: row.unit, secondary_unit: row.secondary_unit, conv_factor: row.conv_factor, top_unit: row.top_unit, top_factor: row.top_factor };
 }
 
 function stockHeld(id: number): boolean {
-  return !!db.get('SELECT 1 FROM batches WHERE product_id = ? AND quantity <> 0 LIMIT 1', id);
+  return !!db.get<{ x: number }>('SELECT 1 AS x FROM batches WHERE product_id = ? AND quantity <> 0 LIMIT 1', id);
 }
 
 /** Amounts in messages: Indian grouping, at most 4 decimals. */
@@ -89,12 +101,11 @@ function restateGuard(): void {
 }
 
 /** Judges the request against the stored item; throws the first refusal. Writes nothing. */
-export function planUpdate(id: number, changes: unknown): UpdatePlan {
-  if (!changes || typeof changes !== 'object' || Array.isArray(changes)) refuse(NOTHING_SAVED);
-  const req: Rec = { ...(changes as Rec) };
-  const stored = db.get<Rec>('SELECT * FROM products WHERE id = ?', id);
+export function planUpdate(id: number, changes: ItemChange): UpdatePlan {
+  const req: ItemChange = { ...changes };
+  const stored = db.get<ProductRow>('SELECT * FROM products WHERE id = ?', id);
   if (!stored) refuse('This item is no longer on this computer, so nothing was saved.');
-  const sent = (k: string) => Object.hasOwn(req, k) && req[k] !== undefined && req[k] !== null;
+  const sent = (k: ChangeField) => Object.hasOwn(req, k) && req[k] !== undefined && req[k] !== null;
   const unitSent = UNIT_FIELDS.some(sent);
 
   // 2. Units stored the wrong way round are not changed here.
@@ -119,15 +130,15 @@ export function planUpdate(id: number, changes: unknown): UpdatePlan {
     }
   }
 
-  const numbers = cleanProductNumbers({
-    gst_rate: sent('gst_rate') ? req.gst_rate : stored.gst_rate,
-    mrp: req.mrp, purchase_price: req.purchase_price, sale_price: req.sale_price, min_stock: req.min_stock,
+  const numbers = cleanProductNumbers<ItemNumbers>({
+    gst_rate: req.gst_rate ?? stored.gst_rate,
+    mrp: req.mrp ?? 0, purchase_price: req.purchase_price ?? 0, sale_price: req.sale_price ?? 0, min_stock: req.min_stock ?? 0,
   });
   // 5. Tax status.
   const tax = cleanTaxStatus(req, numbers.gst_rate, stored);
   // 6. A stale copy may not wipe a price.
-  const money: Rec = { mrp: numbers.mrp, purchase_price: numbers.purchase_price, sale_price: numbers.sale_price };
-  for (const k of ['sec_sale_price', 'top_sale_price']) if (sent(k)) money[k] = Math.max(0, toNumber(req[k]) || 0);
+  const money: Partial<Record<MoneyField, number>> = { mrp: numbers.mrp, purchase_price: numbers.purchase_price, sale_price: numbers.sale_price };
+  for (const k of ['sec_sale_price', 'top_sale_price'] as const) if (sent(k)) money[k] = Math.max(0, req[k] ?? 0);
   const stale = staleMoney(req, money, stored, sent);
   for (const f of stale.dropped) delete req[f];
 
@@ -147,7 +158,7 @@ export function planUpdate(id: number, changes: unknown): UpdatePlan {
   let hsn = String(stored.hsn_code ?? '');
   let rejectedHsn = '';
   if (sent('hsn_code')) {
-    const text = String(req.hsn_code);
+    const text = req.hsn_code ?? '';
     if (/^[\s.-]*$/.test(text)) hsn = '';
     else {
       const code = cleanHsn(text);
@@ -156,13 +167,13 @@ export function planUpdate(id: number, changes: unknown): UpdatePlan {
     }
   }
   // 10. A pack or top unit changed without its rate: the rate is worked out again.
-  const overlay: Rec = { ...stored };
-  for (const k of UNIT_FIELDS) if (sent(k)) overlay[k] = req[k];
+  const overlay: UnitFields = { ...stored };
+  for (const k of UNIT_FIELDS) if (sent(k)) Object.assign(overlay, { [k]: req[k] });
   if (sent('secondary_unit') && unitKey(canonicalUnit(req.secondary_unit)) !== unitKey(stored.secondary_unit) && !sent('sec_sale_price')) overlay.sec_sale_price = 0;
   if (sent('top_unit') && unitKey(canonicalUnit(req.top_unit)) !== unitKey(stored.top_unit) && !sent('top_sale_price')) overlay.top_sale_price = 0;
 
   // 11. The fields as the table takes them.
-  const row: Rec = { ...stored };
+  const row: ProductRow = { ...stored };
   if (sent('name')) {
     const name = cleanText(req.name, MAX_NAME_CHARS * 4);
     if (name === '') refuse("Enter the item's name. Nothing was saved.");
@@ -202,7 +213,7 @@ export function planUpdate(id: number, changes: unknown): UpdatePlan {
   if (policy) refuse(policy);
   // 13. A pack or top content that looks like a typing slip.
   if (unitSent) {
-    const slip = unitCountSlipRefusal(row as any, stored);
+    const slip = unitCountSlipRefusal(cleanedUnitsOf(row), stored);
     if (slip) refuse(slip);
   }
   // 14. Sizes.
@@ -227,7 +238,7 @@ export function planUpdate(id: number, changes: unknown): UpdatePlan {
     row.sku = cleanSku(req.sku);
     skuChanged = foldSku(row.sku) !== foldSku(stored.sku) || row.sku !== String(stored.sku ?? '');
     if (foldSku(row.sku) !== foldSku(stored.sku) && row.sku !== '') {
-      const other = db.get<Rec>(`SELECT id, name, sku FROM products p WHERE p.sku <> '' AND lower(p.sku) = ? AND ${LIVE_ITEM('p')} AND p.id <> ? ORDER BY p.id LIMIT 1`, foldSku(row.sku), id);
+      const other = db.get<Pick<ProductRow, 'id' | 'name' | 'sku'>>(`SELECT id, name, sku FROM products p WHERE p.sku <> '' AND lower(p.sku) = ? AND ${LIVE_ITEM('p')} AND p.id <> ? ORDER BY p.id LIMIT 1`, foldSku(row.sku), id);
       if (other) clash = { id: Number(other.id), name: String(other.name), sku: String(other.sku) };
     }
   }
@@ -277,12 +288,12 @@ export function planUpdate(id: number, changes: unknown): UpdatePlan {
     const newBase = String(row.unit ?? '').trim();
     const oldBase = String(stored.unit ?? '').trim();
     const prices: { what: string; v: number }[] = [];
-    const own: [string, string, boolean][] = [['mrp', 'its MRP', !sent('mrp')], ['purchase_price', 'its cost', !sent('purchase_price')], ['sale_price', 'its rate', true]];
+    const own: [MoneyField, string, boolean][] = [['mrp', 'its MRP', !sent('mrp')], ['purchase_price', 'its cost', !sent('purchase_price')], ['sale_price', 'its rate', true]];
     for (const [f, what, reExpressed] of own) {
       const v = toNumber(stored[f]);
       if (reExpressed && v > 0 && Math.abs(toNumber(row[f]) - rescaleStockPrice(v, a, b)) < NEAR) prices.push({ what, v });
     }
-    for (const bt of db.all<Rec>("SELECT batch_no, mrp, purchase_price, sale_price FROM batches WHERE product_id = ? AND COALESCE(deleted_at, '') = '' ORDER BY id", id)) {
+    for (const bt of db.all<{ batch_no: string; mrp: number; purchase_price: number; sale_price: number }>("SELECT batch_no, mrp, purchase_price, sale_price FROM batches WHERE product_id = ? AND COALESCE(deleted_at, '') = '' ORDER BY id", id)) {
       const no = String(bt.batch_no ?? '').trim() || '(no number)';
       prices.push({ what: `batch ${no}'s MRP`, v: toNumber(bt.mrp) }, { what: `batch ${no}'s cost`, v: toNumber(bt.purchase_price) }, { what: `batch ${no}'s rate`, v: toNumber(bt.sale_price) });
     }
@@ -296,14 +307,14 @@ export function planUpdate(id: number, changes: unknown): UpdatePlan {
     // 24. The biggest batch after the restatement must fit one entry.
     if (restate && stockHeld(id)) {
       restateGuard();
-      const big = db.get<Rec>('SELECT batch_no, quantity FROM batches WHERE product_id = ? AND quantity <> 0 ORDER BY ABS(quantity) DESC, id LIMIT 1', id)!;
+      const big = db.get<{ batch_no: string; quantity: number }>('SELECT batch_no, quantity FROM batches WHERE product_id = ? AND quantity <> 0 ORDER BY ABS(quantity) DESC, id LIMIT 1', id)!;
       const q = round3((toNumber(big.quantity) * b) / a);
       if (Math.abs(q) > MAX_ENTRY_UNITS) {
         refuse(`Counting this item in ${newBase} would put ${indianNumber(q, 3)} ${newBase} in batch ${String(big.batch_no ?? '').trim() || '(no number)'}, more than one batch can record (10,00,00,000). Check the number of ${newBase} in one pack. Nothing was saved.`);
       }
     }
     // 25. Past entries the new units would misread.
-    const misread = pastEntryMisread((sql, ...args) => db.all(sql, ...args), stored, before, after, b / a);
+    const misread = pastEntryMisread((sql, ...args) => db.all<EntryUnitRow>(sql, ...args), stored, before, after, b / a);
     if (misread) refuse(pastEntriesRefusal(misread, before, newBase));
   }
 

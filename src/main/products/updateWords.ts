@@ -3,8 +3,7 @@
 import { boxDetailChanges } from '../sync/boxDetails.ts';
 import { toNumber } from '../../shared/billing/numbers.ts';
 import type { UpdatePlan } from './updatePlan.ts';
-
-type Rec = Record<string, any>;
+import type { UnitFields } from './stockUnits.ts';
 
 export interface WrittenFacts {
   following: number;
@@ -20,13 +19,13 @@ const money = (v: unknown) => toNumber(v).toFixed(2);
 const trimmed = (v: unknown) => String(v ?? '').trim();
 const orBlank = (v: unknown) => trimmed(v) || '(blank)';
 
-function unitWords(r: Rec): string {
+function unitWords(r: UnitFields): string {
   const base = trimmed(r.unit) || '?';
   const pack = trimmed(r.secondary_unit);
   return pack !== '' && toNumber(r.conv_factor) > 0 ? `${base} (${toNumber(r.conv_factor)} per ${pack})` : base;
 }
 
-function topWords(r: Rec): string {
+function topWords(r: UnitFields): string {
   const top = trimmed(r.top_unit);
   return top !== '' && toNumber(r.top_factor) > 0 ? `${top} (${toNumber(r.top_factor)} per ${top})` : 'none';
 }
@@ -76,7 +75,7 @@ export function changeWords(plan: UpdatePlan, facts: WrittenFacts): string[] {
       ? `0% type: kept ${kept} (this save asked for ${plan.tax.askedFor} from an older copy of the item; open it again to change the classification)`
       : `0% type: kept ${kept} (this save asked for ${plan.tax.askedFor} without saying which copy of the item it was editing)`);
   }
-  out.push(...boxDetailChanges(s, plan.boxChanged));
+  out.push(...boxDetailChanges({ ...s }, plan.boxChanged));
   if (plan.staleNotes.length > 0) {
     out.push(`price kept from a newer copy of the item: ${plan.staleNotes.join(', ')} (this save was built from an older copy. Open the item again to change the price)`);
   }

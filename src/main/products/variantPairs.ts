@@ -3,15 +3,19 @@
 // business's other computers.
 import { db } from '../db/database.ts';
 import { logActivity } from '../activity/log.ts';
-import { LIVE_ITEM, pairKey, renameVariantsApart, variantOwnerIn, type VariantRename } from './variants.ts';
+import { LIVE_ITEM, pairKey, renameVariantsApart, variantOwnerIn, type VariantItem, type VariantRename } from './variants.ts';
+import type { PairGroup } from '../../shared/contract/products.ts';
 
-type Rec = Record<string, any>;
+export type { PairGroup };
+
+// The columns a pair's rows are read with, each only where it was asked for.
+type PairRow = VariantItem & { stock?: number; uid?: string; barcode?: string | null };
 
 const t = (v: unknown) => String(v ?? '').trim();
 
 /** The refusal of bringing back a binned variant whose pair another live item holds now, or ''. */
 export function restorePairRefusal(itemId: number): string {
-  const item = db.get<Rec>('SELECT id, name, article_no, brand, colour, size_value FROM products WHERE id = ?', itemId);
+  const item = db.get<VariantItem>('SELECT id, name, article_no, brand, colour, size_value FROM products WHERE id = ?', itemId);
   if (!item) return '';
   const other = variantOwnerIn(item.article_no, item.brand, item.colour, item.size_value, Number(item.id));
   if (!other) return '';
@@ -19,15 +23,13 @@ export function restorePairRefusal(itemId: number): string {
   return `"${t(item.name) || `#${item.id}`}" was not restored: ${t(item.colour)} ${t(item.size_value)} of ${article} is already in Inventory as "${t(other.name)}". One colour and size can be only one variant, or its stock is split between two rows. To bring this one back, first delete that variant or change its colour or size. Otherwise leave this one in the Recycle Bin.`;
 }
 
-export interface PairGroup { article_no: string; brand: string; colour: string; size_value: string; members: Rec[] }
-
-function pairGroups(columns: string, withStock: boolean): Map<string, Rec[]> {
-  const rows = db.all<Rec>(
+function pairGroups(columns: string, withStock: boolean): Map<string, PairRow[]> {
+  const rows = db.all<PairRow>(
     `SELECT p.id, p.name, p.article_no, p.brand, p.colour, p.size_value${columns}
        ${withStock ? ', ROUND(COALESCE((SELECT SUM(b.quantity) FROM batches b WHERE b.product_id = p.id), 0), 3) AS stock' : ''}
      FROM products p WHERE ${LIVE_ITEM('p')} AND trim(p.article_no) <> '' AND trim(p.colour) <> '' AND trim(p.size_value) <> '' ORDER BY p.id`,
   );
-  const out = new Map<string, Rec[]>();
+  const out = new Map<string, PairRow[]>();
   for (const r of rows) {
     const k = pairKey(r.article_no, r.brand, r.colour, r.size_value);
     out.set(k, [...(out.get(k) ?? []), r]);
@@ -35,7 +37,7 @@ function pairGroups(columns: string, withStock: boolean): Map<string, Rec[]> {
   return out;
 }
 
-function group(members: Rec[], pick: (r: Rec) => Rec): PairGroup {
+function group(members: PairRow[], pick: (r: PairRow) => PairGroup['members'][number]): PairGroup {
   const first = members[0];
   return { article_no: t(first.article_no), brand: t(first.brand), colour: t(first.colour), size_value: t(first.size_value), members: members.map(pick) };
 }

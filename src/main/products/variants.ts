@@ -4,8 +4,10 @@
 import { db } from '../db/database.ts';
 import { pairKey } from '../../shared/products/variantText.ts';
 import { awaitingFirstDownload } from '../sync/runs.ts';
+import type { ProductRow } from '../db/schema/rows.ts';
 
-type Rec = Record<string, any>;
+/** The columns that tell an article's variants apart. */
+export type VariantItem = Pick<ProductRow, 'id' | 'name' | 'article_no' | 'brand' | 'colour' | 'size_value'>;
 
 export const LIVE_ITEM = (a: string): string => `${a}.is_active = 1 AND COALESCE(${a}.deleted_at, '') = ''`;
 
@@ -22,9 +24,9 @@ export function familyKey(article: unknown, brand: unknown): string {
 export { pairKey };
 
 /** The live item other than `exceptId` that already holds the pair, or undefined. */
-export function variantOwnerIn(article: unknown, brand: unknown, colour: unknown, size: unknown, exceptId = 0): Rec | undefined {
+export function variantOwnerIn(article: unknown, brand: unknown, colour: unknown, size: unknown, exceptId = 0): Pick<ProductRow, 'id' | 'name' | 'colour' | 'size_value'> | undefined {
   if (pairKey(article, brand, colour, size) === '') return undefined;
-  return db.get<Rec>(
+  return db.get<Pick<ProductRow, 'id' | 'name' | 'colour' | 'size_value'>>(
     `SELECT id, name, colour, size_value FROM products p
      WHERE ${LIVE_ITEM('p')} AND p.id <> ?
        AND lower(trim(p.article_no)) = ? AND lower(trim(p.brand)) = ? AND lower(trim(p.colour)) = ? AND lower(trim(p.size_value)) = ?
@@ -59,13 +61,14 @@ export function bareName(name: unknown, colour: unknown, size: unknown): string 
 export interface VariantRename { id: number; from: string; to: string }
 
 /** The renames that name apart variants carrying only their article's bare name. */
-export function planVariantRenames(items: readonly Rec[], exceptId = 0, namesInUse: Set<string> = new Set()): VariantRename[] {
+export function planVariantRenames(items: readonly VariantItem[], exceptId = 0, namesInUse: Set<string> = new Set()): VariantRename[] {
   const bare = new Map<string, Set<string>>();
   for (const it of items) {
     const key = familyKey(it.article_no, it.brand);
     if (key === '' || !namedApart(it.name, it.colour, it.size_value)) continue;
-    if (!bare.has(key)) bare.set(key, new Set());
-    bare.get(key)!.add(fold(bareName(it.name, it.colour, it.size_value)));
+    const names = bare.get(key) ?? new Set<string>();
+    names.add(fold(bareName(it.name, it.colour, it.size_value)));
+    bare.set(key, names);
   }
   const inUse = new Set(namesInUse);
   for (const it of items) inUse.add(fold(it.name));
@@ -110,17 +113,17 @@ export function renameVariantsApart(opts: RenameOptions = {}): VariantRename[] {
     heldRename = { log: opts.log };
     return [];
   }
-  let items: Rec[];
+  let items: VariantItem[];
   if (opts.article) {
     if (familyKey(opts.article.article_no, opts.article.brand) === '') return [];
-    items = db.all<Rec>(
+    items = db.all<VariantItem>(
       `SELECT id, name, article_no, brand, colour, size_value FROM products p
        WHERE ${LIVE_ITEM('p')} AND lower(trim(p.article_no)) = ? AND lower(trim(p.brand)) = ?
          AND (trim(p.colour) <> '' OR trim(p.size_value) <> '') ORDER BY p.id`,
       fold(opts.article.article_no), fold(opts.article.brand),
     );
   } else {
-    items = db.all<Rec>(
+    items = db.all<VariantItem>(
       `SELECT id, name, article_no, brand, colour, size_value FROM products p
        WHERE ${LIVE_ITEM('p')} AND trim(p.article_no) <> '' AND (trim(p.colour) <> '' OR trim(p.size_value) <> '') ORDER BY p.id`,
     );
@@ -128,7 +131,7 @@ export function renameVariantsApart(opts: RenameOptions = {}): VariantRename[] {
   const plan = planVariantRenames(items, opts.exceptId ?? 0);
   if (plan.length === 0) return [];
   const taken = new Map<string, number[]>();
-  for (const r of db.all<Rec>(`SELECT id, name FROM products p WHERE ${LIVE_ITEM('p')}`)) {
+  for (const r of db.all<Pick<ProductRow, 'id' | 'name'>>(`SELECT id, name FROM products p WHERE ${LIVE_ITEM('p')}`)) {
     const k = fold(r.name);
     taken.set(k, [...(taken.get(k) ?? []), Number(r.id)]);
   }

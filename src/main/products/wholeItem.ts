@@ -4,44 +4,51 @@
 // transaction, so the first variant that refuses leaves every variant as it was.
 import { db } from '../db/database.ts';
 import { logActivity } from '../activity/log.ts';
-import { toNumber } from '../../shared/billing/numbers.ts';
 import { priceUnits, round4, samePriceDivisors, type PriceUnits } from '../../shared/products/units.ts';
 import { isRefusal, refusalText, UNEXPECTED_FAILURE_TEXT } from '../../shared/refusal.ts';
+import type { ProductRow } from '../db/schema/rows.ts';
+import type { ArticleFieldsIn, ItemChange, SharedFields } from '../../shared/contract/products.ts';
 import { cleanDescription } from './itemCleaners.ts';
-import { positiveId } from './rowExtras.ts';
-import { cleanUnits } from './stockUnits.ts';
+import { cleanUnits, type UnitFields } from './stockUnits.ts';
 import { familyKey, LIVE_ITEM, pairKey, renameVariantsApart } from './variants.ts';
 
-type Rec = Record<string, any>;
-type Refused = { success: false; error: string; joins?: { name: string; count: number } };
+type Joins = { name: string; count: number };
+type Refused = { success: false; error: string; joins?: Joins };
+type KeptPrice = { id: number; name: string; unit: string };
 
 /** Calls `products:update` with its permission check and every rule. */
-export type UpdateCall = (id: number, changes: Rec) => unknown;
+export type UpdateCall = (id: number, changes: ItemChange) => unknown;
+type ItemLevelField = (typeof ITEM_LEVEL_FIELDS)[number];
 
 export const ITEM_LEVEL_FIELDS = [
   'generic_name', 'category', 'manufacturer', 'hsn_code', 'rack_no', 'unit', 'secondary_unit', 'conv_factor', 'sec_sale_price',
   'top_unit', 'top_factor', 'top_sale_price', 'gst_rate', 'mrp', 'purchase_price', 'sale_price', 'rate_incl_gst', 'min_stock',
   'tax_status', 'stock_mode',
 ] as const;
-const UNIT_FIELDS = ['unit', 'secondary_unit', 'conv_factor', 'sec_sale_price', 'top_unit', 'top_factor', 'top_sale_price'];
-const MONEY = ['mrp', 'purchase_price', 'sale_price'];
+const UNIT_FIELDS = ['unit', 'secondary_unit', 'conv_factor', 'sec_sale_price', 'top_unit', 'top_factor', 'top_sale_price'] as const;
+const MONEY = ['mrp', 'purchase_price', 'sale_price'] as const;
+const isUnitField = (f: string) => (UNIT_FIELDS as readonly string[]).includes(f);
+const isMoneyField = (f: string) => (MONEY as readonly string[]).includes(f);
 const GONE = 'This item is no longer in Inventory.';
 
 const t = (v: unknown) => String(v ?? '').trim();
 const fold = (v: unknown) => t(v).toLowerCase();
 const fail = (error: string): Refused => ({ success: false, error });
 
-function record(v: unknown): Rec {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {};
+/** The sentence of a write channel's answer that refused, or null for one that went through. */
+function refusedWith(reply: unknown): string | null {
+  if (!reply || typeof reply !== 'object' || Array.isArray(reply)) return null;
+  const r = reply as { success?: unknown; error?: unknown };
+  return r.success === false ? String(r.error ?? '') : null;
 }
 
-function liveItem(id: number): Rec | undefined {
-  return db.get<Rec>(`SELECT * FROM products p WHERE p.id = ? AND ${LIVE_ITEM('p')}`, id);
+function liveItem(id: number): ProductRow | undefined {
+  return db.get<ProductRow>(`SELECT * FROM products p WHERE p.id = ? AND ${LIVE_ITEM('p')}`, id);
 }
 
-function familyOf(item: Rec): Rec[] {
+function familyOf(item: ProductRow): ProductRow[] {
   if (familyKey(item.article_no, item.brand) === '') return [item];
-  return db.all<Rec>(
+  return db.all<ProductRow>(
     `SELECT * FROM products p WHERE ${LIVE_ITEM('p')} AND lower(trim(p.article_no)) = ? AND lower(trim(p.brand)) = ? ORDER BY p.id`,
     fold(item.article_no), fold(item.brand),
   );
@@ -50,15 +57,15 @@ function familyOf(item: Rec): Rec[] {
 /** Thrown inside the transaction so that it rolls every variant back. */
 class VariantRefused extends Error {}
 
-function updateOrThrow(call: UpdateCall, id: number, changes: Rec, name: string, words: (name: string, message: string) => string): void {
+function updateOrThrow(call: UpdateCall, id: number, changes: ItemChange, name: string, words: (name: string, message: string) => string): void {
   let reply: unknown;
   try {
     reply = call(id, changes);
   } catch (err) {
     throw new VariantRefused(words(name, refusalText(err) ?? UNEXPECTED_FAILURE_TEXT));
   }
-  const r = record(reply);
-  if (r.success === false) throw new VariantRefused(words(name, String(r.error ?? '')));
+  const refused = refusedWith(reply);
+  if (refused !== null) throw new VariantRefused(words(name, refused));
 }
 
 function inOneTransaction<T>(fn: () => T): T | Refused {
@@ -72,15 +79,14 @@ function inOneTransaction<T>(fn: () => T): T | Refused {
 
 // ---- the article fields ---------------------------------------------------
 
-interface ArticlePlan { item: Rec; current: Rec; next: Rec; members: Rec[]; others: Rec[] }
+type ArticleWords = { article_no: string; brand: string; style_code: string };
+interface ArticlePlan { item: ProductRow; current: ArticleWords; next: ArticleWords; members: ProductRow[]; others: ProductRow[] }
 
-function articlePlan(idArg: unknown, fieldsArg: unknown): ArticlePlan | Refused {
-  const id = positiveId(idArg);
-  const item = id ? liveItem(id) : undefined;
+function articlePlan(id: number, fields: ArticleFieldsIn): ArticlePlan | Refused {
+  const item = liveItem(id);
   if (!item) return fail(GONE);
-  const fields = record(fieldsArg);
   const current = { article_no: t(item.article_no), brand: t(item.brand), style_code: t(item.style_code) };
-  const next: Rec = { ...current };
+  const next: ArticleWords = { ...current };
   for (const k of ['article_no', 'brand', 'style_code'] as const) if (Object.hasOwn(fields, k)) next[k] = t(fields[k] ?? '').slice(0, 100);
   const members = familyOf(item);
   if (!members.some((m) => Number(m.id) === Number(item.id))) members.unshift(item);
@@ -90,7 +96,7 @@ function articlePlan(idArg: unknown, fieldsArg: unknown): ArticlePlan | Refused 
   const memberIds = new Set(members.map((m) => Number(m.id)));
   const nextKey = familyKey(next.article_no, next.brand);
   const others = nextKey !== '' && nextKey !== familyKey(current.article_no, current.brand)
-    ? db.all<Rec>(
+    ? db.all<ProductRow>(
       `SELECT * FROM products p WHERE ${LIVE_ITEM('p')} AND lower(trim(p.article_no)) = ? AND lower(trim(p.brand)) = ? ORDER BY p.id`,
       fold(next.article_no), fold(next.brand),
     ).filter((o) => !memberIds.has(Number(o.id)))
@@ -105,23 +111,24 @@ function articlePlan(idArg: unknown, fieldsArg: unknown): ArticlePlan | Refused 
   return { item, current, next, members, others };
 }
 
-const isRefused = (v: unknown): v is Refused => record(v).success === false;
+const isRefused = <T>(v: T | Refused): v is Refused => typeof v === 'object' && v !== null && 'success' in v && v.success === false;
+const ARTICLE_WORDS = ['article_no', 'brand', 'style_code'] as const;
 
-export function articleCheck(id: unknown, fields: unknown): Rec {
+export function articleCheck(id: number, fields: ArticleFieldsIn): { success: true; members: number; changed: number; joins?: Joins } | Refused {
   const plan = articlePlan(id, fields);
   if (isRefused(plan)) return plan;
-  const same = ['article_no', 'brand', 'style_code'].every((k) => plan.next[k] === plan.current[k]);
-  const out: Rec = { success: true, members: plan.members.length, changed: same ? 0 : plan.members.length };
+  const same = ARTICLE_WORDS.every((k) => plan.next[k] === plan.current[k]);
+  const out: { success: true; members: number; changed: number; joins?: Joins } = { success: true, members: plan.members.length, changed: same ? 0 : plan.members.length };
   if (plan.others.length > 0) out.joins = { name: String(plan.others[0].name ?? ''), count: plan.others.length };
   return out;
 }
 
-export function setArticleForItem(id: unknown, fieldsArg: unknown): Rec {
-  const plan = articlePlan(id, fieldsArg);
+export function setArticleForItem(id: number, fields: ArticleFieldsIn): { success: true; changed: number } | Refused {
+  const plan = articlePlan(id, fields);
   if (isRefused(plan)) return plan;
   const { current, next, members, others, item } = plan;
-  if (['article_no', 'brand', 'style_code'].every((k) => next[k] === current[k])) return { success: true, changed: 0 };
-  if (others.length > 0 && record(fieldsArg).join !== true) {
+  if (ARTICLE_WORDS.every((k) => next[k] === current[k])) return { success: true, changed: 0 };
+  if (others.length > 0 && fields.join !== true) {
     return {
       success: false, joins: { name: String(others[0].name ?? ''), count: others.length },
       error: `Article ${next.article_no} is already the item "${t(others[0].name)}", and joining the two was not confirmed. Nothing was changed.`,
@@ -150,17 +157,17 @@ export function setArticleForItem(id: unknown, fieldsArg: unknown): Rec {
 
 // ---- item-level fields to the other variants ------------------------------
 
-function unitsAfter(row: Rec, request: Rec, hasUnits: boolean): PriceUnits {
+function unitsAfter(row: ProductRow, request: SharedFields, hasUnits: boolean): PriceUnits {
   if (!hasUnits) return priceUnits(row.unit, row.secondary_unit, row.conv_factor);
-  const overlay: Rec = { ...row };
-  for (const k of UNIT_FIELDS) if (Object.hasOwn(request, k)) overlay[k] = request[k];
+  const overlay: UnitFields = { ...row };
+  for (const k of UNIT_FIELDS) if (Object.hasOwn(request, k)) Object.assign(overlay, { [k]: request[k] });
   const u = cleanUnits(overlay, row);
   return priceUnits(u.unit, u.secondary_unit, u.conv_factor);
 }
 
 const unitName = (u: string) => u || 'no unit';
 
-function keptNote(list: Rec[], what: 'price' | 'min stock', unit: string, withReason: boolean): string {
+function keptNote(list: KeptPrice[], what: 'price' | 'min stock', unit: string, withReason: boolean): string {
   const names = list.map((s) => `${t(s.name)} (counted in ${unitName(t(s.unit))})`).join(', ');
   const many = list.length > 1;
   const link = `no unit links ${many ? 'them' : 'it'} to ${unitName(unit)}`;
@@ -168,35 +175,40 @@ function keptNote(list: Rec[], what: 'price' | 'min stock', unit: string, withRe
   return `${names} ${many ? 'kept their own' : 'kept its own'} ${what}: ${tail}`;
 }
 
-export function setItemFields(idArg: unknown, fieldsArg: unknown, update: UpdateCall): Rec {
-  const id = positiveId(idArg);
-  const item = id ? liveItem(id) : undefined;
+// One field of the shared change copied onto a variant's change: both hold the item's field as the edge parsed it.
+function copyField<K extends ItemLevelField>(to: ItemChange, from: SharedFields, k: K): void {
+  to[k] = from[k];
+}
+
+export type ItemFieldsAnswer = { success: true; changed: number; priceKept?: KeptPrice[]; unit?: string } | Refused;
+
+export function setItemFields(id: number, req: SharedFields, update: UpdateCall): ItemFieldsAnswer {
+  const item = liveItem(id);
   if (!item) return fail(GONE);
-  const req = record(fieldsArg);
   const given = ITEM_LEVEL_FIELDS.filter((f) => Object.hasOwn(req, f) && req[f] !== undefined && req[f] !== null);
   if (given.length === 0) return { success: true, changed: 0 };
-  const fields: Rec = {};
-  for (const f of given) fields[f] = req[f];
+  const fields: ItemChange = {};
+  for (const f of given) copyField(fields, req, f);
   const siblings = familyOf(item).filter((s) => Number(s.id) !== Number(item.id));
   if (familyKey(item.article_no, item.brand) === '' || siblings.length === 0) return { success: true, changed: 0 };
-  const hasUnits = given.some((f) => UNIT_FIELDS.includes(f));
-  const hasMoney = given.some((f) => MONEY.includes(f));
-  const hasMin = given.includes('min_stock') && toNumber(req.min_stock) > 0;
-  const restateIds = new Set((Array.isArray(req.restate_ids) ? req.restate_ids : []).map(Number));
-  const bases = record(req.bases);
+  const hasUnits = given.some(isUnitField);
+  const hasMoney = given.some(isMoneyField);
+  const hasMin = given.includes('min_stock') && (req.min_stock ?? 0) > 0;
+  const restateIds = new Set(req.restate_ids ?? []);
+  const bases = req.bases ?? {};
   const itemUnits = unitsAfter(item, req, hasUnits);
-  const priceKept: Rec[] = [];
-  const minKept: Rec[] = [];
-  const plans: { sib: Rec; changes: Rec }[] = [];
+  const priceKept: KeptPrice[] = [];
+  const minKept: KeptPrice[] = [];
+  const plans: { sib: ProductRow; changes: ItemChange }[] = [];
   for (const sib of siblings) {
-    const own: Rec = { ...fields };
+    const own: ItemChange = { ...fields };
     if (req.clear_mrp === true) own.clear_mrp = true;
     if (hasMoney || hasMin) {
       const sibUnits = unitsAfter(sib, req, hasUnits);
       const link = samePriceDivisors(itemUnits, sibUnits);
       if (link && link[0] !== link[1]) {
-        for (const f of MONEY) if (f in own) own[f] = round4((toNumber(own[f]) * link[0]) / link[1]);
-        if ('min_stock' in own) own.min_stock = round4((toNumber(own.min_stock) * link[1]) / link[0]);
+        for (const f of MONEY) if (f in own) own[f] = round4(((own[f] ?? 0) * link[0]) / link[1]);
+        if ('min_stock' in own) own.min_stock = round4(((own.min_stock ?? 0) * link[1]) / link[0]);
       } else if (!link) {
         for (const f of MONEY) delete own[f];
         delete own.clear_mrp;
@@ -211,7 +223,8 @@ export function setItemFields(idArg: unknown, fieldsArg: unknown, update: Update
     own.name = sib.name;
     own.updated_at = sib.updated_at;
     if (restateIds.has(Number(sib.id))) own.restate_stock = true;
-    if (hasUnits && bases[String(sib.id)] && typeof bases[String(sib.id)] === 'object') own.basis = bases[String(sib.id)];
+    const basis = Object.hasOwn(bases, String(sib.id)) ? bases[String(sib.id)] : undefined;
+    if (hasUnits && basis) own.basis = basis;
     plans.push({ sib, changes: own });
   }
   const words = (name: string, message: string) => `"${name}" refused the change, so no other variant was changed either: ${message}`;
@@ -233,16 +246,15 @@ export function setItemFields(idArg: unknown, fieldsArg: unknown, update: Update
     return plans.length;
   });
   if (isRefused(done)) return done;
-  const out: Rec = { success: true, changed: done };
+  const out: ItemFieldsAnswer = { success: true, changed: done };
   if (priceKept.length) { out.priceKept = priceKept; out.unit = t(item.unit); }
   return out;
 }
 
 // ---- the description to every size and colour ----------------------------
 
-export function setDescriptionForItem(idArg: unknown, text: unknown, update: UpdateCall): Rec {
-  const id = positiveId(idArg);
-  const item = id ? liveItem(id) : undefined;
+export function setDescriptionForItem(id: number, text: string, update: UpdateCall): { success: true; changed: number; members: number } | Refused {
+  const item = liveItem(id);
   if (!item) return fail(GONE);
   let description: string;
   try {

@@ -11,10 +11,11 @@ import { roundQty } from '../../shared/money.ts';
 import { enInExact3 } from '../../shared/products/numberText.ts';
 import { unitKey } from '../../shared/products/units.ts';
 import { shopMark } from './answers.ts';
-import { positiveId } from './rowExtras.ts';
 import { writeoffCreate, type WriteoffDone, type WriteoffRefusal } from './writeoffs.ts';
+import type { ActivityLogRow, BatchRow, ProductRow, StockWriteoffRow } from '../db/schema/rows.ts';
+import type { WriteoffRequestIn } from '../../shared/contract/writeoffs.ts';
 
-type Rec = Record<string, any>;
+type ItemUnits = Partial<Pick<ProductRow, 'name' | 'unit' | 'secondary_unit' | 'conv_factor'>>;
 
 /** Write-offs made within this many hours are claimed again before a new one. */
 export const WRITEOFF_CLAIM_HOURS = 72;
@@ -34,37 +35,35 @@ export function writeoffClaimKey(batchUid: unknown, unit: unknown): string | nul
 interface Known { uid: string; qty: number }
 interface ClaimPlan { key: string; known: Known[]; undone: string[]; shelf: number; cap: number; amount: number; mine: string; item: string; batchNo: string }
 
-function inItemUnit(wo: Rec, item: Rec): number {
+function inItemUnit(wo: Pick<StockWriteoffRow, 'quantity' | 'unit'>, item: ItemUnits): number {
   const q = toNumber(wo.quantity);
   if (unitKey(wo.unit) !== unitKey(item.unit) && unitKey(wo.unit) === unitKey(item.secondary_unit)) return roundQty(q * toNumber(item.conv_factor));
   return roundQty(q);
 }
 
-function claimPlan(fields: Rec): ClaimPlan | null {
-  const qty = roundQty(toNumber(fields.quantity));
-  const batchId = positiveId(fields.batch_id);
-  if (!(qty > 0) || !batchId) return null;
-  const batch = db.get<Rec>("SELECT * FROM batches WHERE id = ? AND COALESCE(deleted_at, '') = ''", batchId);
+function claimPlan(fields: WriteoffRequestIn): ClaimPlan | null {
+  const qty = roundQty(fields.quantity);
+  const batchId = fields.batch_id;
+  if (!(qty > 0)) return null;
+  const batch = db.get<BatchRow>("SELECT * FROM batches WHERE id = ? AND COALESCE(deleted_at, '') = ''", batchId);
   if (!batch || String(batch.uid ?? '') === '') return null;
-  const item = db.get<Rec>('SELECT name, unit, secondary_unit, conv_factor FROM products WHERE id = ?', batch.product_id) ?? {};
+  const item: ItemUnits = db.get<ItemUnits>('SELECT name, unit, secondary_unit, conv_factor FROM products WHERE id = ?', batch.product_id) ?? {};
   const key = writeoffClaimKey(batch.uid, item.unit);
   if (!key) return null;
   const window = `-${WRITEOFF_CLAIM_HOURS} hours`;
-  const recent = db.all<Rec>(
+  const recent = db.all<Pick<StockWriteoffRow, 'uid' | 'quantity' | 'unit' | 'deleted_at'>>(
     `SELECT uid, quantity, unit, deleted_at FROM stock_writeoffs WHERE batch_id = ? AND COALESCE(uid, '') <> ''
        AND created_at >= datetime('now','localtime', ?) ORDER BY uid`, batchId, window,
   );
   const known = recent.filter((w) => String(w.deleted_at ?? '') === '').map((w) => ({ uid: String(w.uid), qty: inItemUnit(w, item) }));
   const liveUids = new Set(known.map((k) => k.uid));
   const undone = new Set(recent.filter((w) => String(w.deleted_at ?? '') !== '').map((w) => String(w.uid)));
-  for (const r of db.all<Rec>(
+  for (const r of db.all<Pick<ActivityLogRow, 'meta'>>(
     `SELECT meta FROM activity_log WHERE action = 'STOCK_WRITEOFF_UNDONE' AND created_at >= datetime('now','localtime', ?)
        AND json_valid(meta) AND json_extract(meta, '$.batch_no') = ?`, window, String(batch.batch_no ?? ''),
   )) {
-    try {
-      const m = UNDO_KEY.exec(String(JSON.parse(String(r.meta)).op_key ?? ''));
-      if (m) undone.add(m[1]);
-    } catch {}
+    const m = UNDO_KEY.exec(opKeyOf(r.meta));
+    if (m) undone.add(m[1]);
   }
   for (const u of liveUids) undone.delete(u);
   const shelf = roundQty(toNumber(batch.quantity));
@@ -72,6 +71,16 @@ function claimPlan(fields: Rec): ClaimPlan | null {
     key, known, undone: [...undone], shelf, cap: roundQty(shelf + known.reduce((t, k) => t + k.qty, 0)), amount: qty,
     mine: crypto.randomBytes(16).toString('hex'), item: String(item.name ?? '').trim(), batchNo: String(batch.batch_no ?? '').trim(),
   };
+}
+
+// The op key an undo's History meta names, read tolerantly.
+function opKeyOf(meta: string): string {
+  try {
+    const m: unknown = JSON.parse(meta);
+    return m && typeof m === 'object' ? String((m as { op_key?: unknown }).op_key ?? '') : '';
+  } catch {
+    return '';
+  }
 }
 
 function refusalOf(plan: ClaimPlan, answer: Extract<OperationClaim, { ok: false }>): string {
@@ -87,13 +96,18 @@ function refusalOf(plan: ClaimPlan, answer: Extract<OperationClaim, { ok: false 
 const refuse = (error: string): WriteoffRefusal => ({ success: false, error });
 
 /** `writeoffs:create`: unclaimed where claims do not apply, else tried, claimed, then written under the claim. */
-export async function createWriteoff(fieldsArg: unknown): Promise<WriteoffRefusal | WriteoffDone> {
-  const fields: Rec = fieldsArg && typeof fieldsArg === 'object' && !Array.isArray(fieldsArg) ? (fieldsArg as Rec) : {};
-  if (!claimsApply()) return writeoffCreate(fields, null, true)!;
+// A write, not a dry run, always answers.
+function written(answer: WriteoffRefusal | WriteoffDone | null): WriteoffRefusal | WriteoffDone {
+  if (!answer) throw new Error('[products] a write-off wrote nothing and said nothing');
+  return answer;
+}
+
+export async function createWriteoff(fields: WriteoffRequestIn): Promise<WriteoffRefusal | WriteoffDone> {
+  if (!claimsApply()) return written(writeoffCreate(fields, null, true));
   const dry = writeoffCreate(fields, null, false);
   if (dry) return dry;
   const plan = claimPlan(fields);
-  if (!plan) return writeoffCreate(fields, null, true)!;
+  if (!plan) return written(writeoffCreate(fields, null, true));
   const mark = shopMark();
   const shop = Number(mark.split(':')[0]);
   let held = false;
@@ -130,7 +144,7 @@ export async function createWriteoff(fieldsArg: unknown): Promise<WriteoffRefusa
     return refuse(permissionRefusal('inventory'));
   }
   try {
-    const done = writeoffCreate(fields, unclaimed ? null : plan.mine, true)!;
+    const done = written(writeoffCreate(fields, unclaimed ? null : plan.mine, true));
     if (!done.success) await giveBack();
     return done;
   } catch (err) {

@@ -15,37 +15,30 @@ import { roundQty } from '../../shared/money.ts';
 import { enInExact3 } from '../../shared/products/numberText.ts';
 import { unitKey } from '../../shared/products/units.ts';
 import { isRefusal } from '../../shared/refusal.ts';
-import { positiveId } from './rowExtras.ts';
 import { canonicalUnit, countBasisRefusal } from './stockUnits.ts';
-
-type Rec = Record<string, any>;
+import type { BatchRow, ProductRow, StockWriteoffRow } from '../db/schema/rows.ts';
+import type { WriteoffRequestIn } from '../../shared/contract/writeoffs.ts';
+import type { FiledFacts } from '../../shared/contract/batches.ts';
 
 export const WRITEOFF_REASONS = ['EXPIRED', 'DAMAGED', 'LOST', 'STOLEN', 'FREE_SAMPLE', 'OTHER'] as const;
 
-export type WriteoffRefusal = { success: false; error: string; needsFiledConfirm?: true; reason?: 'filed'; filed?: Rec };
+export type WriteoffRefusal = { success: false; error: string; needsFiledConfirm?: true; reason?: 'filed'; filed?: FiledFacts };
 export type WriteoffDone = { success: true; taxable: number; tax: number; uid: string };
 
-export interface WriteoffCheck { batch: Rec; item: Rec; qty: number; date: string; reason: string; note: string; figures: Reversal }
+export interface WriteoffCheck { batch: BatchRow; item: Partial<ProductRow>; qty: number; date: string; reason: string; note: string; figures: Reversal }
 
 const fail = (error: string): WriteoffRefusal => ({ success: false, error });
-const live = (r: Rec) => String(r.deleted_at ?? '') === '';
-const itemLive = (r: Rec) => Number(r.is_active) === 1 && live(r);
-
-function request(fields: unknown): Rec {
-  return fields && typeof fields === 'object' && !Array.isArray(fields) ? (fields as Rec) : {};
-}
+const live = (r: { deleted_at?: string | null }) => String(r.deleted_at ?? '') === '';
+const itemLive = (r: Partial<Pick<ProductRow, 'is_active' | 'deleted_at'>>) => Number(r.is_active) === 1 && live(r);
 
 /** The checks of a write-off; a refusal, or what the write needs. */
-export function writeoffCheck(fieldsArg: unknown): WriteoffRefusal | WriteoffCheck {
-  const f = request(fieldsArg);
-  const batchId = positiveId(f.batch_id);
-  if (!batchId) return fail('Pick the batch being written off.');
-  const rawQty = toNumber(f.quantity);
-  const qty = Number.isFinite(rawQty) ? roundQty(rawQty) : 0;
+export function writeoffCheck(f: WriteoffRequestIn): WriteoffRefusal | WriteoffCheck {
+  const batchId = f.batch_id;
+  const qty = roundQty(f.quantity);
   if (!(qty > 0)) return fail('Enter a quantity greater than 0.');
-  const batch = db.get<Rec>("SELECT * FROM batches WHERE id = ? AND COALESCE(deleted_at, '') = ''", batchId);
+  const batch = db.get<BatchRow>("SELECT * FROM batches WHERE id = ? AND COALESCE(deleted_at, '') = ''", batchId);
   if (!batch) return fail('That batch no longer exists.');
-  const item = db.get<Rec>('SELECT * FROM products WHERE id = ?', batch.product_id) ?? {};
+  const item: Partial<ProductRow> = db.get<ProductRow>('SELECT * FROM products WHERE id = ?', batch.product_id) ?? {};
   const name = String(item.name ?? '').trim();
   if (!itemLive(item)) {
     return fail(`${name} is in the Recycle Bin (it was deleted, on this computer or another), so it cannot be written off. Restore it from the Recycle Bin first, then write it off. Nothing was changed.`);
@@ -54,7 +47,7 @@ export function writeoffCheck(fieldsArg: unknown): WriteoffRefusal | WriteoffChe
   if (basis) return fail(basis);
   const stock = roundQty(toNumber(batch.quantity));
   if (qty > stock) return fail(`Only ${enInExact3(stock)} in stock for batch ${String(batch.batch_no ?? '').trim() || '(none)'}.`);
-  const reason = f.reason === undefined || f.reason === null || String(f.reason).trim() === '' ? 'EXPIRED' : String(f.reason).trim().toUpperCase();
+  const reason = f.reason === undefined || f.reason === null || f.reason.trim() === '' ? 'EXPIRED' : f.reason.trim().toUpperCase();
   if (!(WRITEOFF_REASONS as readonly string[]).includes(reason)) return fail('Pick a reason for the write-off.');
   let date: string;
   try {
@@ -90,14 +83,14 @@ const INSERT_SQL = `INSERT INTO stock_writeoffs (uid, batch_id, product_id, prod
   @unit_cost, @gst_rate, @taxable, @cgst, @sgst, @igst, @cess, @note, @created_by)`;
 
 /** Checks, and when `write` is set records the write-off under `uid` (minted when none). */
-export function writeoffCreate(fieldsArg: unknown, uid: string | null, write: boolean): WriteoffRefusal | WriteoffDone | null {
+export function writeoffCreate(fieldsArg: WriteoffRequestIn, uid: string | null, write: boolean): WriteoffRefusal | WriteoffDone | null {
   const check = writeoffCheck(fieldsArg);
   if ('success' in check) return check;
   if (!write) return null;
   const { batch, item, qty, date, reason, note, figures } = check;
   const name = String(item.name ?? '').trim();
   const seen = roundQty(toNumber(batch.quantity));
-  const knew = db.all<Rec>("SELECT uid FROM stock_writeoffs WHERE batch_id = ? AND COALESCE(uid, '') <> '' ORDER BY created_at DESC, id DESC LIMIT 200", batch.id).map((r) => String(r.uid));
+  const knew = db.all<Pick<StockWriteoffRow, 'uid'>>("SELECT uid FROM stock_writeoffs WHERE batch_id = ? AND COALESCE(uid, '') <> '' ORDER BY created_at DESC, id DESC LIMIT 200", batch.id).map((r) => String(r.uid));
   const written = db.transaction(() => {
     const id = db.run(INSERT_SQL, {
       uid: uid && /^[0-9a-f]{32}$/.test(uid) ? uid : '', batch_id: batch.id, product_id: batch.product_id, product_name: name,
@@ -106,7 +99,7 @@ export function writeoffCreate(fieldsArg: unknown, uid: string | null, write: bo
       sgst: figures.sgst, igst: figures.igst, cess: figures.cess, note, created_by: actingUsername(),
     }).lastInsertRowid;
     db.run('UPDATE batches SET quantity = ? WHERE id = ?', roundQty(seen - qty), batch.id);
-    const woUid = String(db.get<Rec>('SELECT uid FROM stock_writeoffs WHERE id = ?', id)?.uid ?? '');
+    const woUid = String(db.get<Pick<StockWriteoffRow, 'uid'>>('SELECT uid FROM stock_writeoffs WHERE id = ?', id)?.uid ?? '');
     const no = String(batch.batch_no ?? '').trim();
     logActivity('STOCK_WRITTEN_OFF', 'product', batch.product_id,
       `Written off: ${enInExact3(qty)} × ${name}${no ? ` · batch ${no}` : ''} (${reason}): input credit ${figures.tax.toFixed(2)} to reverse under s.17(5)(h)`,
@@ -117,7 +110,7 @@ export function writeoffCreate(fieldsArg: unknown, uid: string | null, write: bo
 }
 
 /** The write-off's quantity in the item's unit now (its unit, or its pack unit converted). */
-function quantityNow(wo: Rec, item: Rec): number {
+function quantityNow(wo: Pick<StockWriteoffRow, 'quantity' | 'unit'>, item: Pick<ProductRow, 'unit' | 'secondary_unit' | 'conv_factor'>): number {
   const q = toNumber(wo.quantity);
   if (unitKey(wo.unit) !== '' && unitKey(wo.unit) === unitKey(item.secondary_unit) && unitKey(wo.unit) !== unitKey(item.unit)) {
     return roundQty(q * toNumber(item.conv_factor));
@@ -128,16 +121,15 @@ function quantityNow(wo: Rec, item: Rec): number {
 export type UndoAnswer = { success: true; batchUid: string; unit: string; uid: string } | { success: false; error: string };
 
 /** Undoes a write-off: the units come back onto its batch, in the item's unit now. */
-export function writeoffRemove(idArg: unknown): UndoAnswer {
-  const id = positiveId(idArg);
-  const wo = id ? db.get<Rec>("SELECT * FROM stock_writeoffs WHERE id = ? AND COALESCE(deleted_at, '') = ''", id) : undefined;
+export function writeoffRemove(id: number): UndoAnswer {
+  const wo = db.get<StockWriteoffRow>("SELECT * FROM stock_writeoffs WHERE id = ? AND COALESCE(deleted_at, '') = ''", id);
   if (!wo) return fail('That write-off no longer exists.');
   const woName = String(wo.product_name ?? '').trim();
   const no = String(wo.batch_no ?? '').trim() || '(no number)';
   if (String(wo.reason ?? '') === BATCH_DELETED_REASON) {
     return fail(`These ${enInExact3(toNumber(wo.quantity))} units left with batch ${no} of ${woName || 'this item'} when the batch was deleted. Restore the batch from the Recycle Bin to bring them back. Nothing was changed.`);
   }
-  const item = db.get<Rec>('SELECT * FROM products WHERE id = ?', wo.product_id);
+  const item = db.get<ProductRow>('SELECT * FROM products WHERE id = ?', wo.product_id);
   if (!item) return fail(`The item of this write-off, "${woName}", no longer exists (deleted for good), so the stock has nowhere to come back to. Nothing was changed.`);
   const name = String(item.name ?? '').trim();
   if (!itemLive(item)) {
@@ -145,7 +137,7 @@ export function writeoffRemove(idArg: unknown): UndoAnswer {
   }
   const unitRefusal = writeoffUnitRefusal(wo, item);
   if (unitRefusal) return fail(unitRefusal);
-  const batch = wo.batch_id === null ? undefined : db.get<Rec>('SELECT * FROM batches WHERE id = ?', wo.batch_id);
+  const batch = wo.batch_id === null ? undefined : db.get<BatchRow>('SELECT * FROM batches WHERE id = ?', wo.batch_id);
   if (batch && !live(batch)) {
     return fail(`Batch ${no} of ${name} is in the Recycle Bin, so these units have no batch to come back to. Restore the batch from the Recycle Bin first, then undo this write-off. Nothing was changed.`);
   }

@@ -1,6 +1,7 @@
-// The request channels of stock written off.
-import type { ChannelTableOf } from '../ipc/table.ts';
-import type { WriteoffsChannels } from '../../shared/contract/writeoffs.ts';
+// The request channels of stock written off, each handler given its parsed arguments.
+import type { ChannelTableOf, ParsedHandler } from '../ipc/table.ts';
+import type { IpcEvent } from '../ipc/registry.ts';
+import type { WriteoffRequestIn, WriteoffsChannels, writeoffsArgs } from '../../shared/contract/writeoffs.ts';
 import { withAnyPermission } from '../users/permissions.ts';
 import { answered } from './answers.ts';
 import { mutation } from './mutations.ts';
@@ -9,16 +10,18 @@ import { createWriteoff, writeoffUndoneClaim } from './writeoffClaim.ts';
 import { writeoffList } from './writeoffList.ts';
 import { writeoffRemove } from './writeoffs.ts';
 
+type P<K extends keyof WriteoffsChannels> = ParsedHandler<WriteoffsChannels, typeof writeoffsArgs, K>;
+
 export const writeoffsChannels = {
-  'writeoffs:create': mutation('inventory', answered('writeoffs:create', async (_e: unknown, fields: unknown) => {
+  'writeoffs:create': mutation<P<'writeoffs:create'>>('inventory', answered('writeoffs:create', async (_e: IpcEvent, fields: WriteoffRequestIn) => {
     const done = await createWriteoff(fields);
     return done.success ? { success: true as const, taxable: done.taxable, tax: done.tax } : done;
-  }) as any),
-  'writeoffs:list': withAnyPermission(WRITEOFF_READERS, (_e, from: unknown, to: unknown, paging: unknown) => writeoffList(from, to, paging) as any),
-  'writeoffs:remove': mutation('inventory', answered('writeoffs:remove', async (_e: unknown, id: unknown) => {
+  })),
+  'writeoffs:list': withAnyPermission<P<'writeoffs:list'>>(WRITEOFF_READERS, (_e, from, to, paging) => writeoffList(from ?? '', to ?? '', paging ?? null)),
+  'writeoffs:remove': mutation<P<'writeoffs:remove'>>('inventory', answered('writeoffs:remove', async (_e: IpcEvent, id: number) => {
     const done = writeoffRemove(id);
     if (!done.success) return done;
     await writeoffUndoneClaim(done.batchUid, done.unit, done.uid);
     return { success: true as const };
-  }) as any),
-} satisfies ChannelTableOf<WriteoffsChannels>;
+  })),
+} satisfies ChannelTableOf<WriteoffsChannels, typeof writeoffsArgs>;

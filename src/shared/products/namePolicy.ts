@@ -233,11 +233,18 @@ export function itemNotAllowed(item: ItemFacts, tables: NaTables = naTables()): 
   return hsnNotAllowed(item.hsn, tables);
 }
 
-type Rec = Record<string, unknown>;
+/**
+ * The fields of an item the policy reads: a stored row, a parsed request or
+ * the editor's form, each read where it is used.
+ */
+export interface NaItemFields {
+  name?: unknown; hsn_code?: unknown; colour?: unknown; sizes_json?: unknown; addons_json?: unknown; sizes?: unknown; addons?: unknown;
+}
 
 // Stored sizes carry `size` and add-ons `name`; a `label` wins where given.
-function itemLabels(item: Rec, which: 'sizes' | 'addons'): string[] {
-  const value = item[`${which}_json`] !== undefined && item[`${which}_json`] !== null ? item[`${which}_json`] : item[which];
+function itemLabels(item: NaItemFields, which: 'sizes' | 'addons'): string[] {
+  const json = which === 'sizes' ? item.sizes_json : item.addons_json;
+  const value = json !== undefined && json !== null ? json : item[which];
   let list: unknown = value;
   if (typeof value === 'string') {
     if (value.trim() === '') return [];
@@ -245,20 +252,20 @@ function itemLabels(item: Rec, which: 'sizes' | 'addons'): string[] {
   }
   if (!Array.isArray(list)) return [];
   const key = which === 'sizes' ? 'size' : 'name';
-  return naLabels(list.map((el) => (el && typeof el === 'object' && !('label' in el) ? (el as Rec)[key] : el)));
+  return naLabels(list.map((el: unknown) => (el && typeof el === 'object' && !('label' in el) ? (el as Record<string, unknown>)[key] : el)));
 }
 
-export function naNewItem(item: Rec, trade: unknown, tables: NaTables = naTables()): number {
+export function naNewItem(item: NaItemFields, trade: unknown, tables: NaTables = naTables()): number {
   return itemNotAllowed({
     name: item.name, hsn: item.hsn_code, colour: item.colour, trade,
     labels: [...itemLabels(item, 'sizes'), ...itemLabels(item, 'addons')],
   }, tables);
 }
 
-const given = (change: Rec, key: string) => change[key] !== undefined && change[key] !== null;
+const given = (change: NaItemFields, key: keyof NaItemFields) => change[key] !== undefined && change[key] !== null;
 
 /** Only what the change adds is judged: a new name, a new HSN, added labels. */
-export function naEditedItem(stored: Rec, change: Rec, trade: unknown, tables: NaTables = naTables()): number {
+export function naEditedItem(stored: NaItemFields, change: NaItemFields, trade: unknown, tables: NaTables = naTables()): number {
   const name = given(change, 'name') && !naSameName(change.name, stored.name) ? change.name : '';
   const hsn = given(change, 'hsn_code') && naCleanHsn(change.hsn_code) !== naCleanHsn(stored.hsn_code) ? change.hsn_code : '';
   const hasSizes = given(change, 'sizes_json') || given(change, 'sizes');

@@ -3,7 +3,8 @@
 // read typed rows the same way.
 import { cleanMoney } from '../billing/numbers.ts';
 
-type Rec = Record<string, any>;
+/** A size or add-on row as stored or sent: each figure read where it is used. */
+interface OptionRow { size?: unknown; name?: unknown; price?: unknown }
 
 const MAX_TEXT_CHARS = 500;
 const MAX_LIST = 100;
@@ -34,8 +35,9 @@ export function cleanSizes(sizes: unknown, sizesJson: unknown): Size[] {
   const out: Size[] = [];
   for (const s of listOf(sizes, sizesJson).slice(0, MAX_LIST)) {
     if (!s || typeof s !== 'object') continue;
-    const size = cleanText((s as Rec).size ?? (s as Rec).name, 16);
-    if (size !== '') out.push({ size, price: cleanMoney((s as Rec).price) });
+    const row: OptionRow = s;
+    const size = cleanText(row.size ?? row.name, 16);
+    if (size !== '') out.push({ size, price: cleanMoney(row.price) });
   }
   return out;
 }
@@ -46,8 +48,9 @@ export function cleanAddons(addons: unknown, addonsJson: unknown): Addon[] {
   const out: Addon[] = [];
   for (const a of listOf(addons, addonsJson).slice(0, MAX_LIST)) {
     if (!a || typeof a !== 'object') continue;
-    const name = cleanText((a as Rec).name, 60);
-    if (name !== '') out.push({ name, price: cleanMoney((a as Rec).price) });
+    const row: OptionRow = a;
+    const name = cleanText(row.name, 60);
+    if (name !== '') out.push({ name, price: cleanMoney(row.price) });
   }
   return out;
 }

@@ -8,7 +8,7 @@ import { markedPrice } from '../../../src/main/products/batchMarkdown.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { ClaimCloud } from '../../helpers/claimDouble.ts';
 import { changedTables, tableDump } from '../../helpers/tableDump.ts';
-import { addBatch, addItem, addPurchaseLine, call, closeProductsShop, openProductsShop, stockCacheMismatches } from './fixture.ts';
+import { addBatch, addItem, addPurchaseLine, call, closeProductsShop, openProductsShop, refusal, stockCacheMismatches } from './fixture.ts';
 
 type Rec = Record<string, any>;
 const batchRow = (id: number) => db.get<Rec>('SELECT * FROM batches WHERE id = ?', id);
@@ -152,6 +152,7 @@ describe('editing, marking down, deleting and tracing batches', () => {
     addPurchaseLine(one, { batch_id: 0, batch_no: 'L1', quantity: 7 }, { invoice_date: '2025-05-03' });
     const answer = await call('batches:sources', item);
     assert.deepEqual(answer.map((b: Rec) => [b.batch_no, b.buys.map((x: Rec) => x.quantity)]), [['L1', [5]], ['L2', []], ['L2', []]]);
-    assert.equal(await call('batches:sources', -1), null);
+    assert.equal(await call('batches:sources', 999_999), null);
+    assert.equal(await refusal('batches:sources', -1), 'The item must be more than 0. Nothing was saved.');
   });
 });

@@ -28,11 +28,20 @@ describe('the item master channels', () => {
     const reads = CHANNEL_TABLES.filter(([area]) => itemAreas.has(area))
       .flatMap(([, table]) => Object.entries(table).filter(([, h]) => !isMutation(h)).map(([name]) => name));
     assert.ok(reads.includes('units:list') && reads.includes('writeoffs:list') && reads.includes('products:search'));
+    // Arguments each read takes, so the refusal heard is the guard's, not the edge's.
+    const given: Record<string, unknown[]> = {
+      'products:search': ['croc'], 'products:byBarcode': ['890111'], 'products:image': ['x.jpg'], 'products:family': ['C-1', 'GSK'],
+      'products:get': [1], 'products:barcodeExists': ['890111'], 'products:skuOwner': ['S-1'], 'products:skus': [[1]], 'products:colours': [[1]],
+      'products:sizes': [[1]], 'products:labelBatches': [[1]], 'products:labelItems': [[1]], 'products:getBatches': [1], 'products:latestBatch': [1],
+      'products:getBatchesMany': [[1]], 'products:belowCost': [[]], 'products:articleCheck': [1, {}],
+    };
     try {
       setCurrentUser(null);
-      for (const channel of reads) assert.match(await refusal(channel, 1), /^Not allowed: your account does not have the "\w+" permission\.$/, channel);
+      for (const channel of reads) assert.match(await refusal(channel, ...(given[channel] ?? [])), /^Not allowed: your account does not have the "\w+" permission\.$/, channel);
       signInStaff(['billing', 'inventory', 'purchases', 'reports'], [424242]);
-      for (const channel of reads) assert.match(await refusal(channel, 1), /^Your account isn't allowed to work in "/, channel);
+      for (const channel of reads) assert.match(await refusal(channel, ...(given[channel] ?? [])), /^Your account isn't allowed to work in "/, channel);
+      // The edge reads the arguments before any guard, so a malformed call is refused as such and reads nothing.
+      assert.equal(await refusal('products:get', 'nonsense'), 'The item is not a number. Nothing was saved.');
     } finally {
       signInAdmin();
     }
@@ -83,9 +92,10 @@ describe('the item master channels', () => {
     fs.writeFileSync(path.join(path.dirname(folder), 'secret.jpg'), 'not a picture');
     assert.equal(await call('products:image', name), 'data:image/jpeg;base64,/9gB');
     assert.equal(await call('products:image', name, true), 'data:image/jpeg;base64,/9gC');
-    for (const bad of ['../secret.jpg', name.toUpperCase().replace('.JPG', '.jpg'), name.replace('.jpg', '.thumb.jpg'), `${'cd34'.repeat(8)}.jpg`, 42, null]) {
-      assert.equal(await call('products:image', bad), null, String(bad));
+    for (const bad of ['../secret.jpg', name.toUpperCase().replace('.JPG', '.jpg'), name.replace('.jpg', '.thumb.jpg'), `${'cd34'.repeat(8)}.jpg`]) {
+      assert.equal(await call('products:image', bad), null, bad);
     }
+    for (const bad of [42, null]) assert.equal(await refusal('products:image', bad), 'The picture name is not text. Nothing was saved.', String(bad));
   });
 
   it('finds one item by barcode: the available one with stock first', async () => {
@@ -109,13 +119,15 @@ describe('the item master channels', () => {
     const withSku = addItem('Sku holder', { sku: 'Sku-9' });
     assert.deepEqual(await call('products:skuOwner', ' sku-9 ', 0), { id: withSku, name: 'Sku holder', sku: 'Sku-9', policy: 'warn' });
     assert.equal(await call('products:skuOwner', 'sku-9', withSku), null);
-    assert.deepEqual({ ...(await call('products:skus', [withSku, crocin, -1, 'x', withSku])) }, { [withSku]: 'Sku-9' });
+    assert.deepEqual({ ...(await call('products:skus', [withSku, crocin, withSku])) }, { [withSku]: 'Sku-9' });
     assert.deepEqual({ ...(await call('products:colours', [crocin])) }, { [crocin]: 'Red' });
-    assert.deepEqual({ ...(await call('products:skus', 'not a list')) }, {});
+    assert.equal(await refusal('products:skus', [withSku, -1]), 'Entry 2 of the list of items must be more than 0. Nothing was saved.');
+    assert.equal(await refusal('products:skus', [withSku, 'x']), 'Entry 2 of the list of items is not a number. Nothing was saved.');
+    assert.equal(await refusal('products:skus', 'not a list'), 'The list of items is not a list. Nothing was saved.');
     const issues = await call('products:hsnIssues');
     assert.ok(!issues.some((r: any) => r.id === binned));
     assert.equal(issues[0].problem, 'blank');
-    assert.equal(await call('products:get', 'nonsense'), null);
+    assert.equal(await call('products:get', 999_999), null);
     assert.deepEqual(await call('products:family', '', ''), []);
   });
 
@@ -133,10 +145,11 @@ describe('the item master channels', () => {
       { product_id: crocin, batch_id: batch, sale_price: 22 },
       { product_id: crocin, batch_id: batch, sale_price: 22, discount_pct: 10 },
       { product_id: crocin, sale_price: 19 },
-      { product_id: 'x', sale_price: 1 },
-      null,
-    ]), [false, true, true, false, false]);
-    assert.deepEqual(await call('products:belowCost', 'nope'), []);
+      { product_id: 999_999, sale_price: 1 },
+    ]), [false, true, true, false]);
+    assert.equal(await refusal('products:belowCost', [{ product_id: 'x', sale_price: 1 }]), "Line 1: the item is not a number. Nothing was saved.");
+    assert.equal(await refusal('products:belowCost', [null]), 'Line 1 is not in the form this program takes. Nothing was saved.');
+    assert.equal(await refusal('products:belowCost', 'nope'), 'The cart is not a list. Nothing was saved.');
   });
 
   it('lists write-offs newest first, bare without paging', async () => {

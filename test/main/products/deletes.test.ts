@@ -6,7 +6,7 @@ import { setOperationClaimService } from '../../../src/main/sync/claims.ts';
 import { ClaimCloud } from '../../helpers/claimDouble.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { changedTables, tableDump } from '../../helpers/tableDump.ts';
-import { addBatch, addItem, addPurchaseLine, call, closeProductsShop, openProductsShop } from './fixture.ts';
+import { addBatch, addItem, addPurchaseLine, call, closeProductsShop, openProductsShop, refusal } from './fixture.ts';
 
 type Rec = Record<string, any>;
 
@@ -42,7 +42,10 @@ describe('deleting and restoring items', () => {
     const gone = addItem('Bulk gone');
     await call('products:delete', gone);
     const before = bulkRows().length;
-    const answer = await call('products:deleteMany', [a, a, b, gone, 'x', -3]);
+    assert.equal(await refusal('products:deleteMany', [a, 'x']), 'Entry 2 of the list of items is not a number. Nothing was saved.');
+    assert.equal(await refusal('products:deleteMany', [a, -3]), 'Entry 2 of the list of items must be more than 0. Nothing was saved.');
+    assert.equal(bulkRows().length, before, 'a refused list bins nothing');
+    const answer = await call('products:deleteMany', [a, a, b, gone]);
     assert.deepEqual({ ...answer, binned: [...answer.binned].sort() }, { success: true, deleted: 2, skipped: 2, binned: [a, b].sort() });
     assert.deepEqual(bulkRows().slice(before), ['2 products removed → Recycle Bin (bulk), 2 skipped']);
     // The page's own summary after the delete adds no second line.

@@ -6,7 +6,7 @@ import { db, getDbFile } from '../../../src/main/db/database.ts';
 import { copyImagesBeside, imagesDir, listStoredImages, THUMB_MAX_BYTES, PICTURE_MAX_BYTES } from '../../../src/main/products/pictureFiles.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { changedTables, tableDump } from '../../helpers/tableDump.ts';
-import { addItem, call, closeProductsShop, openProductsShop } from './fixture.ts';
+import { addItem, call, closeProductsShop, openProductsShop, refusal } from './fixture.ts';
 
 type Rec = Record<string, any>;
 
@@ -31,13 +31,14 @@ describe('item pictures', () => {
     const cases: [Uint8Array | unknown, Uint8Array | unknown, string][] = [
       [PNG, jpeg(10), 'That picture could not be read. Try a JPG or PNG photo.'],
       [jpeg(10), TEXT, 'That picture could not be read. Try a JPG or PNG photo.'],
-      ['not bytes', jpeg(10), 'That picture could not be read. Try a JPG or PNG photo.'],
-      [[0xff, 0xd8, 0xff, 0xe0, 256], jpeg(10), 'That picture could not be read. Try a JPG or PNG photo.'],
-      [{ 0: 0xff, 1: 0xd8, 2: 0xff, 3: 0xe0 }, jpeg(10), 'That picture could not be read. Try a JPG or PNG photo.'],
       [jpeg(10), jpeg(THUMB_MAX_BYTES + 1), 'That picture is too large.'],
       [jpeg(PICTURE_MAX_BYTES + 1), jpeg(10), 'That picture is too large.'],
     ];
     for (const [pic, thumb, error] of cases) assert.deepEqual(await call('products:setImage', id, pic, thumb), { success: false, error });
+    // What is not bytes at all is refused at the edge, with the same sentence.
+    for (const pic of ['not bytes', [0xff, 0xd8, 0xff, 0xe0, 256], { 0: 0xff, 1: 0xd8, 2: 0xff, 3: 0xe0 }]) {
+      assert.equal(await refusal('products:setImage', id, pic, jpeg(10)), 'That picture could not be read. Try a JPG or PNG photo.', JSON.stringify(pic));
+    }
     assert.deepEqual(await call('products:setImage', 999_999, jpeg(10), jpeg(10)), { success: false, error: 'Item not found.' });
     assert.deepEqual(changedTables(before), []);
     assert.deepEqual(listStoredImages(), []);
@@ -72,9 +73,10 @@ describe('item pictures', () => {
     fs.writeFileSync(planted, Buffer.from(jpeg(10)));
     const hex = 'a'.repeat(32);
     fs.writeFileSync(path.join(imagesDir(), `${hex}.jpg`), Buffer.from(jpeg(10)));
-    for (const name of ['../planted.jpg', planted, `${'A'.repeat(32)}.jpg`, `${hex}.thumb.jpg`, `../${hex}.jpg`, 42, null]) {
-      assert.equal(await call('products:image', name, false), null, String(name));
+    for (const name of ['../planted.jpg', planted, `${'A'.repeat(32)}.jpg`, `${hex}.thumb.jpg`, `../${hex}.jpg`]) {
+      assert.equal(await call('products:image', name, false), null, name);
     }
+    for (const name of [42, null]) assert.equal(await refusal('products:image', name, false), 'The picture name is not text. Nothing was saved.');
     assert.match(await call('products:image', `${hex}.jpg`, false), /^data:image\/jpeg;base64,/);
     assert.equal(fs.existsSync(planted), true);
     fs.rmSync(path.join(imagesDir(), `${hex}.jpg`));

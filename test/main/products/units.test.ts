@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { db, sqlDb } from '../../../src/main/db/database.ts';
 import {
-  canonicalUnit, cleanUnits, formUnitsRefusal, lineInTodaysUnit, linePackCountRefusal, lineUnitChangedRefusal, stockUnitBasisRefusal, unitCountSlipRefusal,
+  canonicalUnit, cleanUnits, formUnitsRefusal, lineInTodaysUnit, linePackCountRefusal, lineUnitChangedRefusal, stockUnitBasisRefusal, unitCountSlipRefusal, type UnitFields,
 } from '../../../src/main/products/stockUnits.ts';
 import { rescaleBinnedBatches } from '../../../src/main/products/binnedBatches.ts';
 import { rescaleStockPrice, settleMrpPack, unitLink, vanishingPrice } from '../../../src/shared/products/units.ts';
@@ -28,8 +28,8 @@ describe('unit levels of an item', () => {
 
   it('cleans the three levels', () => {
     const stored = { unit: 'TABLET', secondary_unit: 'STRIP', conv_factor: 1 };
-    const cases: [Record<string, unknown>, Record<string, unknown> | null, Partial<ReturnType<typeof cleanUnits>>][] = [
-      [{ unit: 'tablet', secondary_unit: 'strip', conv_factor: '10', sec_sale_price: 45.678 }, null,
+    const cases: [UnitFields, UnitFields | null, Partial<ReturnType<typeof cleanUnits>>][] = [
+      [{ unit: 'tablet', secondary_unit: 'strip', conv_factor: 10, sec_sale_price: 45.678 }, null,
         { unit: 'TABLET', secondary_unit: 'STRIP', conv_factor: 10, sec_sale_price: 45.68 }],
       [{ unit: 'TABLET', secondary_unit: 'STRIP', conv_factor: 1 }, null, { secondary_unit: '', conv_factor: 0 }],
       [{ unit: 'TABLET', secondary_unit: 'STRIP', conv_factor: 1 }, stored, { secondary_unit: 'STRIP', conv_factor: 1 }],

@@ -64,7 +64,8 @@ describe('the item-name policy', () => {
     assert.equal(itemNotAllowed({ name: 'Wine Kurta', colour: 'Wine', labels: ['Wine'] }), 2);
     assert.equal(naNewItem({ name: 'Party Pack', hsn_code: '', addons_json: JSON.stringify([{ name: 'Beer', price: 50 }]) }, ''), 2);
     const stored = { name: 'Old Monk Rum', hsn_code: '2208', colour: '' };
-    assert.equal(naEditedItem(stored, { mrp: 500 }, ''), 0, 'a price change judges nothing');
+    const priceOnly: Record<string, unknown> = { mrp: 500 };
+    assert.equal(naEditedItem(stored, priceOnly, ''), 0, 'a price change judges nothing');
     assert.equal(naEditedItem(stored, { name: 'old monk  RUM' }, ''), 0, 'the same words are not judged again');
     assert.equal(naEditedItem({ name: 'Soda', hsn_code: '2202' }, { hsn_code: '2203' }, ''), 2);
     assert.equal(naEditedItem({ name: 'Combo', sizes_json: JSON.stringify([{ size: 'Beer', price: 1 }]) },
