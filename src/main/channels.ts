@@ -117,8 +117,9 @@ export function registerChannelTables(tables: readonly (readonly [string, Channe
       const earlier = seen.get(name);
       if (earlier) throw new Error(`[ipc] the channel ${name} is in the ${earlier} table and again in the ${area} table`);
       seen.set(name, area);
-      const schema = Object.hasOwn(CHANNEL_ARGS, name) ? CHANNEL_ARGS[name] : undefined;
-      handle(name, schema ? withParsedArgs(schema, handler) : handler);
+      // A channel the page can call is parsed at its edge; one without a schema never starts.
+      if (!Object.hasOwn(CHANNEL_ARGS, name)) throw new Error(`[ipc] the channel ${name} of the ${area} table has no argument schema`);
+      handle(name, withParsedArgs(CHANNEL_ARGS[name], handler));
     }
   }
 }

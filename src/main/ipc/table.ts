@@ -9,17 +9,13 @@ import type { Handler, IpcEvent } from './registry.ts';
 
 export type MaybePromise<T> = T | Promise<T>;
 
-export type ChannelHandler<S extends ChannelSpec> = (event: IpcEvent, ...args: S['args']) => MaybePromise<S['result']>;
-
 /** A handler of channel `K`, given what the schema of `K` parses to. */
 export type ParsedHandler<M, T extends ArgsTable, K extends keyof M & keyof T> = M[K] extends ChannelSpec
   ? (event: IpcEvent, ...args: ArgsOut<T, K>) => MaybePromise<M[K]['result']>
   : never;
 
-/** With the area's schemas, every channel must have one and its handler takes the parsed values. */
-export type ChannelTableOf<M, T extends ArgsTable | undefined = undefined> = T extends ArgsTable
-  ? { [K in keyof M]: K extends keyof T ? ParsedHandler<M, T, K> : never }
-  : { [K in keyof M]: M[K] extends ChannelSpec ? ChannelHandler<M[K]> : never };
+/** Every channel of the contract must have a schema, and its handler takes the parsed values. */
+export type ChannelTableOf<M, T extends ArgsTable> = { [K in keyof M]: K extends keyof T ? ParsedHandler<M, T, K> : never };
 
 /** What the merge takes: any area's table. */
 export type ChannelTable = Readonly<Record<string, Handler>>;
