@@ -27,19 +27,6 @@ type Trail = DeleteTrail | FailedTrail;
 const ZERO = { deleted: 0, skipped: 0, skippedFiled: 0 };
 const refused = (error: string): DeleteManyAnswer => ({ success: false, ...ZERO, error });
 
-/** The entries of a list that are whole numbers above 0, each once, in their first order; anything else is dropped. */
-export function cleanBinIds(list: unknown): number[] {
-  if (!Array.isArray(list)) return [];
-  const out: number[] = [];
-  const seen = new Set<number>();
-  for (const v of list) {
-    if (typeof v !== 'number' || !Number.isSafeInteger(v) || v <= 0 || seen.has(v)) continue;
-    seen.add(v);
-    out.push(v);
-  }
-  return out;
-}
-
 function noOf(bill: Pick<BillRow, 'bill_no'>): string {
   return bill.bill_no ?? '';
 }

@@ -1,0 +1,12 @@
+import { CHANNEL_ARGS } from '../src/shared/contract/argsTable.ts';
+const s = CHANNEL_ARGS['app:version'];
+let t = performance.now();
+for (let i = 0; i < 100000; i++) s.safeParse([]);
+console.log('safeParse []', ((performance.now() - t) / 100000 * 1000).toFixed(2), 'us');
+t = performance.now();
+for (let i = 0; i < 100000; i++) s.parse([]);
+console.log('parse []', ((performance.now() - t) / 100000 * 1000).toFixed(2), 'us');
+const b = CHANNEL_ARGS['billing:getAll'];
+t = performance.now();
+for (let i = 0; i < 100000; i++) b.safeParse([{ limit: 100, search: 'x' }]);
+console.log('billing:getAll', ((performance.now() - t) / 100000 * 1000).toFixed(2), 'us');
