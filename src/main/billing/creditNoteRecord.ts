@@ -9,32 +9,8 @@ import type { SaleReturnRow } from '../db/schema/rows.ts';
 
 export type NoteKind = '' | 'commercial' | 'void';
 
-export interface CreditNoteRow {
-  id: number;
-  uid: string;
-  bill_id: number;
-  bill_no: string;
-  customer_id: number | null;
-  customer_name: string;
-  return_date: string;
-  return_no: string;
-  taxable: number;
-  cgst: number;
-  sgst: number;
-  igst: number;
-  total: number;
-  notes: string;
-  items_json: string;
-  issued_under: string;
-  note_kind: string;
-  refund_mode: string;
-  event_at: string;
-  einvoice_meta: string;
-  created_by: string;
-  created_at: string;
-  deleted_at: string;
-  undeleted_at: string;
-}
+/** A stored credit note as the billing code reads it: its columns, with a blank for any null an older row left. */
+export type CreditNoteRow = Omit<SaleReturnRow, 'tenant_id' | 'updated_at'>;
 
 export interface IssuedLine { qty: number; free: number; taxable: number; gst: number }
 
