@@ -263,7 +263,7 @@ const stockAdd = record({
 }, 'stock');
 
 // A pair's quantity comes as typed: a number, its digits as text, or nothing.
-const pairQty = maybe(named(z.union([num(QTY_MAX), z.string().regex(/^\s*(-?\d{1,15}(\.\d{1,6})?)?\s*$/)]), 'quantity'));
+const pairQty = maybe(named(z.union([num(QTY_MAX), z.string().max(40).regex(/^\s*(-?\d{1,15}(\.\d{1,6})?)?\s*$/)]), 'quantity'));
 const variantPair = record({ colour: text(ADDRESS_MAX, 'colour'), size: text(ADDRESS_MAX, 'size'), sku: words(CODE_MAX, 'SKU'), quantity: pairQty }, 'pair');
 
 const cartLine = record({
