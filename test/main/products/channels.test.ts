@@ -40,7 +40,9 @@ describe('the item master channels', () => {
       for (const channel of reads) assert.match(await refusal(channel, ...(given[channel] ?? [])), /^Not allowed: your account does not have the "\w+" permission\.$/, channel);
       signInStaff(['billing', 'inventory', 'purchases', 'reports'], [424242]);
       for (const channel of reads) assert.match(await refusal(channel, ...(given[channel] ?? [])), /^Your account isn't allowed to work in "/, channel);
-      // The edge reads the arguments before any guard, so a malformed call is refused as such and reads nothing.
+      // The guard is asked before the arguments are read; past it, a malformed call is refused by the edge and reads nothing.
+      assert.match(await refusal('products:get', 'nonsense'), /^Your account isn't allowed to work in "/);
+      signInAdmin();
       assert.equal(await refusal('products:get', 'nonsense'), 'The item is not a number. Nothing was saved.');
     } finally {
       signInAdmin();
