@@ -40,8 +40,9 @@ export async function benchIpcRoundTrip(): Promise<string[]> {
     const echo = idMatchedClient(await openSocket(`ws://127.0.0.1:${(echoServer.address() as AddressInfo).port}`));
     const shell = await startShellWithClient();
     handle('bench:echo', (_e, n: number) => ({ n }));
-    // app:version as the page calls it (its arguments parsed at the edge) and the same handler unparsed.
-    handle('app:version', withParsedArgs(CHANNEL_ARGS['app:version'], appChannels['app:version']));
+    // app:version's handler with its arguments parsed at the edge and the same handler unparsed, under
+    // two names of the same kind, so the edge's parse is the only difference.
+    handle('bench:versionParsed', withParsedArgs(CHANNEL_ARGS['app:version'], appChannels['app:version']));
     handle('bench:version', appChannels['app:version']);
     const bare: number[] = [];
     const channel: number[] = [];
@@ -59,14 +60,14 @@ export async function benchIpcRoundTrip(): Promise<string[]> {
         const b = await timed(echo, i);
         const c = await timed(shell.client, i);
         // The two take turns going first.
-        const first = await call(i % 2 ? 'app:version' : 'bench:version');
-        const second = await call(i % 2 ? 'bench:version' : 'app:version');
+        const first = await call(i % 2 ? 'bench:versionParsed' : 'bench:version');
+        const second = await call(i % 2 ? 'bench:version' : 'bench:versionParsed');
         const [v, u] = i % 2 ? [first, second] : [second, first];
         if (i >= WARM_UP) { bare.push(b); channel.push(c); version.push(v); versionUnparsed.push(u); }
       }
     } finally {
       removeHandler('bench:echo');
-      removeHandler('app:version');
+      removeHandler('bench:versionParsed');
       removeHandler('bench:version');
       await echo.close();
       await shell.stop();

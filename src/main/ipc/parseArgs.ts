@@ -8,10 +8,19 @@ import { Refusal } from '../../shared/refusal.ts';
 import { guardRefusalOf, keepGuardOf } from '../users/permissions.ts';
 import type { Handler } from './registry.ts';
 
+/** A schema of no arguments at all: its whole check is the call's length. */
+function takesNothing(schema: z.ZodType): boolean {
+  const def = (schema as unknown as { def?: { type?: string; items?: unknown[]; rest?: unknown } }).def;
+  return def?.type === 'tuple' && def.items?.length === 0 && !def.rest;
+}
+
 export function withParsedArgs(schema: z.ZodType, handler: Handler): Handler {
+  // A call of a channel that takes nothing skips the parser (a cold parse costs more than such a call).
+  const empty = takesNothing(schema);
   const parsed: Handler = (event, ...raw) => {
     const refusal = guardRefusalOf(handler);
     if (refusal) throw new Refusal(refusal);
+    if (empty && raw.length === 0) return handler(event);
     const found = schema.safeParse(raw);
     if (!found.success) throw new Refusal(argsRefusalText(schema, found.error, raw));
     return handler(event, ...(found.data as unknown[]));
