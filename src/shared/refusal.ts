@@ -3,7 +3,7 @@
 // stands. Anything else is a fault: logged in full, and the screen gets
 // `UNEXPECTED_FAILURE_TEXT` instead of a stack, SQL text or a path.
 
-// It keeps the name "Error", so its text reads as any failure's does; tell it
+// It keeps the name "Error", so its text reads as every failure's does; tell it
 // apart with `isRefusal`.
 export class Refusal extends Error {}
 

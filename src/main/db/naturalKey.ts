@@ -6,7 +6,7 @@ import type { LooseRow } from './database.ts';
 import { laterStamp, newerOf } from './periods.ts';
 
 
-/** `updated_at` of a seeded record nobody has edited: any real edit is later. */
+/** `updated_at` of a seeded record nobody has edited; every real edit is later. */
 export const SEED_STAMP = '1900-01-01 00:00:00';
 
 export interface NaturalKeyFold {

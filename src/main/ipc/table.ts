@@ -17,5 +17,5 @@ export type ParsedHandler<M, T extends ArgsTable, K extends keyof M & keyof T> =
 /** Every channel of the contract must have a schema, and its handler takes the parsed values. */
 export type ChannelTableOf<M, T extends ArgsTable> = { [K in keyof M]: K extends keyof T ? ParsedHandler<M, T, K> : never };
 
-/** What the merge takes: any area's table. */
+/** What the merge takes: an area's table, whichever it is. */
 export type ChannelTable = Readonly<Record<string, Handler>>;

@@ -1,4 +1,4 @@
-// Full-text search tables (FTS5, trigram tokenizer, external content): any run
+// Full-text search tables (FTS5, trigram tokenizer, external content); every run
 // of three or more characters matches inside a word. Triggers keep them
 // current; their first build runs among the deferred builds in windows of
 // rows. While a table is being built its triggers only touch rows the build
