@@ -4,6 +4,7 @@
 // period. A removal is a soft delete that travels to the other computers, so
 // the reader leaves out rows with `deleted_at` set.
 import { db, type DbReader } from '../db/database.ts';
+import type { GstSchemeHistoryRow } from '../db/schema/rows.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import {
   SCHEME_HISTORY_OPENING_DAY, dayForm, pickScheme, registrationMoveOf, normaliseScheme, schemeOfRow,
@@ -15,16 +16,9 @@ import { addDays, dayNumber } from '../../shared/gst/dueDates.ts';
 import { today as clockToday } from '../settings/clock.ts';
 import { settingsReader, writeSettingRow, type SettingsReader } from '../settings/store.ts';
 
-export interface SchemeHistoryRow extends SchemeRow {
-  id: number;
-  effective_from: string;
-  gst_reg_type: string;
-  gst_comp_rate: string;
-  gst_filing_freq: string;
-  note: string;
-  recorded_by: string;
-  recorded_at: string;
-}
+/** A live row of the scheme record, with the columns the record's readers take. */
+export type SchemeHistoryRow = SchemeRow & Pick<GstSchemeHistoryRow,
+  'id' | 'effective_from' | 'gst_reg_type' | 'gst_comp_rate' | 'gst_filing_freq' | 'note' | 'recorded_by' | 'recorded_at'>;
 
 /** A change as the record answers it. */
 export interface SchemeChange { effective_from: string; gst_reg_type: string; gst_comp_rate: string; gst_filing_freq: string }
