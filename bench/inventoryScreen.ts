@@ -11,8 +11,8 @@ import { clearHandlersForTests, invokeChannel } from '../src/main/ipc/registry.t
 import { CHANNEL_TABLES, registerChannelTables } from '../src/main/channels.ts';
 import { setCurrentUser } from '../src/main/users/session.ts';
 import { allPerms } from '../src/main/users/areas.ts';
-import { listQuery } from '../src/screens/Inventory/listRules.ts';
-import { displayPrice, stockInLevels } from '../src/screens/Inventory/unitLevels.ts';
+import { listQuery } from '../src/screens/inventory/listRules.ts';
+import { displayPrice, stockInLevels } from '../src/screens/inventory/unitLevels.ts';
 import { LARGE, copyLargeBusiness } from './largeBusiness.ts';
 import { inScratchUserData } from './scratch.ts';
 

@@ -10,8 +10,8 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumFlags, chromiumPath } from '../../src/main/shell/chromium.ts';
 import { startProgram, tempUserData, type RunningProgram } from '../helpers/program.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
-import { qrPath } from '../../src/screens/Print/QrCode.tsx';
-import { upiPaymentText } from '../../src/screens/Print/upi.ts';
+import { qrPath } from '../../src/screens/print/QrCode.tsx';
+import { upiPaymentText } from '../../src/screens/print/upi.ts';
 import { cupsPdf, landedJob } from '../helpers/cupsPdf.ts';
 
 const exe = chromiumPath();

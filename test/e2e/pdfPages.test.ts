@@ -20,7 +20,7 @@ import { NOTHING_SET_ASIDE } from '../../src/main/printing/setAside.ts';
 import type { PageWatch } from '../../src/main/printing/pdfPage.ts';
 import type { PhonePdfRecord } from '../../src/shared/contract/phonePdf.ts';
 import { groupedAmount } from '../../src/screens/lib/amount.ts';
-import { REVERSE_CHARGE_STATEMENT } from '../../src/screens/Print/notes/noteFigures.ts';
+import { REVERSE_CHARGE_STATEMENT } from '../../src/screens/print/notes/noteFigures.ts';
 import { billOf, closeBillingShop, create, EVENT, line, openBillingShop } from '../main/billing/saveFixture.ts';
 import { creditLine, creditNote, debitNote, SHOP_SETTINGS, statementModel, voucher } from '../helpers/noteFixtures.ts';
 import type { TempData } from '../helpers/tempData.ts';

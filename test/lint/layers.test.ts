@@ -52,7 +52,7 @@ describe('layer rules', () => {
     ['a lib helper imports the data layer', 'src/main/lib/probe.ts', someModule('src/main/db'), 'import-x/no-restricted-paths'],
     ['an area imports the start-up code', `${area}/probe.ts`, someModule('src/main/app'), 'import-x/no-restricted-paths'],
     ['the page imports main-process code', 'src/screens/probe.tsx', someModule(area), 'import-x/no-restricted-paths'],
-    ['the page imports the data layer', 'src/screens/Billing/probe.tsx', someModule('src/main/db'), 'no-restricted-imports'],
+    ['the page imports the data layer', 'src/screens/billing/probe.tsx', someModule('src/main/db'), 'no-restricted-imports'],
     ['the page imports a Node module', 'src/screens/probe.tsx', 'node:fs', 'no-restricted-imports'],
     ['the bridge imports main-process code', 'src/bridge/probe.ts', someModule('src/main/shell'), 'import-x/no-restricted-paths'],
     ['the bridge imports the page', 'src/bridge/probe.ts', someModule('src/screens'), 'import-x/no-restricted-paths'],

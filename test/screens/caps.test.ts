@@ -1,15 +1,15 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { capabilitiesOf, verticalOf } from '../../src/shared/billing/capabilities.ts';
-import { offersStopCountingAll, priceMemoryOn, withShopLabels, batchWord } from '../../src/screens/caps/overlays.ts';
-import { businessTypeTileOf, businessTypeWrites, settingsBusinessTypeWrites } from '../../src/screens/caps/businessType.ts';
-import { encodeSlabList, gstSlabOptions, slabChoicesOf, visibleSlabs } from '../../src/screens/caps/slabs.ts';
-import { examplesOf, hsnExample } from '../../src/screens/caps/examples.ts';
-import { tripFieldsOf } from '../../src/screens/caps/tripColumns.ts';
-import { clipChars, cleanDescription, descriptionLength, wholeChars } from '../../src/screens/caps/wholeChars.ts';
-import { reopenBillPart } from '../../src/screens/caps/reopen.ts';
+import { offersStopCountingAll, priceMemoryOn, withShopLabels, batchWord } from '../../src/screens/tradeRules/overlays.ts';
+import { businessTypeTileOf, businessTypeWrites, settingsBusinessTypeWrites } from '../../src/screens/tradeRules/businessType.ts';
+import { encodeSlabList, gstSlabOptions, slabChoicesOf, visibleSlabs } from '../../src/screens/tradeRules/slabs.ts';
+import { examplesOf, hsnExample } from '../../src/screens/tradeRules/examples.ts';
+import { tripFieldsOf } from '../../src/screens/tradeRules/tripColumns.ts';
+import { clipChars, cleanDescription, descriptionLength, wholeChars } from '../../src/screens/tradeRules/wholeChars.ts';
+import { reopenBillPart } from '../../src/screens/tradeRules/reopen.ts';
 import { notePdfRoute, pdfRouteWord } from '../../src/screens/shell/pdfRoute.ts';
-import { packageText, slipNeed, slipSummary, timesText, tripNoteFor, usageText } from '../../src/screens/caps/tripLines.ts';
+import { packageText, slipNeed, slipSummary, timesText, tripNoteFor, usageText } from '../../src/screens/tradeRules/tripLines.ts';
 
 describe('page capabilities', () => {
   it('stops counting all stock only in a restaurant', () => {

@@ -12,8 +12,8 @@ import {
 import {
   draftKey, FormDraftKeeper, mergeDraft, readDraft, reconcileDrafts, reconcileVerdict, storedDraftsOf, type DraftStore, type StorageLike,
 } from '../../src/screens/drafts/formDrafts.ts';
-import { barSweeps, firstDownloadLine, listedTables, percentShown, shareDone } from '../../src/screens/Setup/firstDownloadWords.ts';
-import { blockingOf, leaveSharedBusiness, settingsStampMoved } from '../../src/screens/shared/shareStatus.ts';
+import { barSweeps, firstDownloadLine, listedTables, percentShown, shareDone } from '../../src/screens/setup/firstDownloadWords.ts';
+import { blockingOf, leaveSharedBusiness, settingsStampMoved } from '../../src/screens/sharedBusiness/shareStatus.ts';
 
 /** Timers the test fires by hand. */
 function manualTimers() {

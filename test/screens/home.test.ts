@@ -4,11 +4,11 @@ import { capabilitiesOf } from '../../src/shared/billing/capabilities.ts';
 import {
   bookLines, emptyDashboard, moreThanOneActive, moveColumn, offeredColumns, parseLayout, quickAccessNote, quickEntries, shownColumns,
   QUICK_ACCESS, type Viewer,
-} from '../../src/screens/Dashboard/dashboardRules.ts';
-import { faqEntries, guideSections } from '../../src/screens/Help/faqs.ts';
-import { forMac, helpContentFor, macText, matchFaqs, type FaqEntry } from '../../src/screens/Help/helpContent.ts';
-import { latestOnly, pairWindowStep, qrBoxState, qrPayload, type AddressRecord } from '../../src/screens/Phone/pairing.ts';
-import { passwordChangeRefusal, questionSaveRefusal } from '../../src/screens/Account/accountRules.ts';
+} from '../../src/screens/dashboard/dashboardRules.ts';
+import { faqEntries, guideSections } from '../../src/screens/help/faqs.ts';
+import { forMac, helpContentFor, macText, matchFaqs, type FaqEntry } from '../../src/screens/help/helpContent.ts';
+import { latestOnly, pairWindowStep, qrBoxState, qrPayload, type AddressRecord } from '../../src/screens/phone/pairing.ts';
+import { passwordChangeRefusal, questionSaveRefusal } from '../../src/screens/account/accountRules.ts';
 
 function viewer(trade: string, areas: string[] | 'admin'): Viewer {
   return { can: (a) => areas === 'admin' || areas.includes(a), isAdmin: areas === 'admin', caps: capabilitiesOf(trade), unregistered: false };

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import {
   capsKey, modeSnapshot, setCategory, setLang, setShopFieldStaff, setShopLabels, setVisibleSlabs, shopSlabs, subscribe,
   vertical, getCategory,
-} from '../../src/screens/mode/store.ts';
+} from '../../src/screens/windowMode/store.ts';
 
 afterEach(() => {
   setLang('en');

@@ -1,10 +1,10 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { A4_PAGE, A5P_PAGE, cutPagesA4, cutPagesA5P, cutsFit, PX_PER_MM, type Heights } from '../../src/screens/Print/notes/noteCuts.ts';
-import { A4, fitNoteColumns } from '../../src/screens/Print/notes/noteEstimate.ts';
-import { correctedCuts } from '../../src/screens/Print/notes/noteMeasure.ts';
-import { glyphAdvance, textWidth, wrappedLineCount } from '../../src/screens/Print/notes/noteText.ts';
-import type { NoteColumn } from '../../src/screens/Print/notes/noteDocument.ts';
+import { A4_PAGE, A5P_PAGE, cutPagesA4, cutPagesA5P, cutsFit, PX_PER_MM, type Heights } from '../../src/screens/print/notes/noteCuts.ts';
+import { A4, fitNoteColumns } from '../../src/screens/print/notes/noteEstimate.ts';
+import { correctedCuts } from '../../src/screens/print/notes/noteMeasure.ts';
+import { glyphAdvance, textWidth, wrappedLineCount } from '../../src/screens/print/notes/noteText.ts';
+import type { NoteColumn } from '../../src/screens/print/notes/noteDocument.ts';
 
 const usableA4 = (A4_PAGE.pageMm - A4_PAGE.reserveMm) * PX_PER_MM;
 const usableA5P = (A5P_PAGE.pageMm - A5P_PAGE.reserveMm) * PX_PER_MM;

@@ -1,8 +1,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { creditNoteModel, debitNoteModel } from '../../src/screens/Print/notes/noteModels.ts';
-import { debitNoteFigures, REVERSE_CHARGE_STATEMENT } from '../../src/screens/Print/notes/noteFigures.ts';
-import { compactNoteRows, modelCutsA4 } from '../../src/screens/Print/notes/noteEstimate.ts';
+import { creditNoteModel, debitNoteModel } from '../../src/screens/print/notes/noteModels.ts';
+import { debitNoteFigures, REVERSE_CHARGE_STATEMENT } from '../../src/screens/print/notes/noteFigures.ts';
+import { compactNoteRows, modelCutsA4 } from '../../src/screens/print/notes/noteEstimate.ts';
 import { issuedUnderStamp } from '../../src/shared/billing/issuedUnder.ts';
 import { creditLine, creditNote, debitLine, debitNote, SHOP_SETTINGS } from '../helpers/noteFixtures.ts';
 

@@ -3,11 +3,11 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { buildPaper } from '../../src/screens/Print/paperModel.ts';
-import { storedLineToCart } from '../../src/screens/Print/printLines.ts';
-import { headFacts } from '../../src/screens/Print/Header.tsx';
-import { Sheet, type PrintRow } from '../../src/screens/Print/Sheet.tsx';
-import type { SheetFamily } from '../../src/screens/Print/pageFit.ts';
+import { buildPaper } from '../../src/screens/print/paperModel.ts';
+import { storedLineToCart } from '../../src/screens/print/printLines.ts';
+import { headFacts } from '../../src/screens/print/Header.tsx';
+import { Sheet, type PrintRow } from '../../src/screens/print/Sheet.tsx';
+import type { SheetFamily } from '../../src/screens/print/pageFit.ts';
 
 const PIC = `${'b'.repeat(32)}.jpg`;
 const URL = 'data:image/jpeg;base64,AAAA';

@@ -2,19 +2,19 @@
 // print look, the issued-under overlay, stored lines and the payment link.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { amountInWords } from '../../src/screens/Print/words.ts';
-import { gstLine, hsnSummary, rateSummary, scaleFactor, taxTotals, type TaxLine } from '../../src/screens/Print/taxSummary.ts';
-import { firstCut, measuredCut, rowCaps, taxSliceFor, taxTableCut } from '../../src/screens/Print/pageFit.ts';
-import { fineTuneTaxCut, pageZoomOf, zoomCheck, zoomScale } from '../../src/screens/Print/taxFit.ts';
-import { darkenAccent, printOffsetCss } from '../../src/screens/Print/look.ts';
-import { withIssuedUnder } from '../../src/screens/Print/issuedUnder.ts';
-import { storedLineToCart } from '../../src/screens/Print/printLines.ts';
-import { buildPaper } from '../../src/screens/Print/paperModel.ts';
-import { rollQrSide, upiPaymentText } from '../../src/screens/Print/upi.ts';
-import { namesPreview, printReason, rollPageHeightMm } from '../../src/screens/Print/printWords.ts';
+import { amountInWords } from '../../src/screens/print/words.ts';
+import { gstLine, hsnSummary, rateSummary, scaleFactor, taxTotals, type TaxLine } from '../../src/screens/print/taxSummary.ts';
+import { firstCut, measuredCut, rowCaps, taxSliceFor, taxTableCut } from '../../src/screens/print/pageFit.ts';
+import { fineTuneTaxCut, pageZoomOf, zoomCheck, zoomScale } from '../../src/screens/print/taxFit.ts';
+import { darkenAccent, printOffsetCss } from '../../src/screens/print/look.ts';
+import { withIssuedUnder } from '../../src/screens/print/issuedUnder.ts';
+import { storedLineToCart } from '../../src/screens/print/printLines.ts';
+import { buildPaper } from '../../src/screens/print/paperModel.ts';
+import { rollQrSide, upiPaymentText } from '../../src/screens/print/upi.ts';
+import { namesPreview, printReason, rollPageHeightMm } from '../../src/screens/print/printWords.ts';
 import { issuedUnderStamp } from '../../src/shared/billing/issuedUnder.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
-import { entryGroups, slipLineRows, tripLineWidths, tripOfLines } from '../../src/screens/Print/tripRows.ts';
+import { entryGroups, slipLineRows, tripLineWidths, tripOfLines } from '../../src/screens/print/tripRows.ts';
 import { taxiMetaOf } from '../../src/shared/billing/cabMeta.ts';
 
 describe('amount in words', () => {

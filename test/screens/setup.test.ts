@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import {
   digitsOnly, derivedValues, firstTooLongBillNo, initialSetupForm, pickBusinessType, pickCategory, readSaveResult, setupRecord,
   setupRefusal, splitBillPrefix, upperNoSpaces, workedOutState, type SetupForm,
-} from '../../src/screens/Setup/setupRules.ts';
-import { typedCharacterHints } from '../../src/screens/caps/typedHints.ts';
+} from '../../src/screens/setup/setupRules.ts';
+import { typedCharacterHints } from '../../src/screens/tradeRules/typedHints.ts';
 import { adoptsSuggestion, cnFieldLines, cleanCnPrefix, type CnAdvice } from '../../src/screens/widgets/creditNotePrefix.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 

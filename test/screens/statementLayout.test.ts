@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   leftSpan, periodText, statementBaseWidths, statementCellText, statementFigures, statementFootRows, statementLayout, statementMeasures, tileGrid,
-} from '../../src/screens/Print/statement/statementLayout.ts';
+} from '../../src/screens/print/statement/statementLayout.ts';
 import { statementModel } from '../helpers/noteFixtures.ts';
 
 const sum = (xs: number[]) => Math.round(xs.reduce((a, b) => a + b, 0) * 100) / 100;

@@ -1,6 +1,6 @@
 import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { setCategory, setLang } from '../../src/screens/mode/store.ts';
+import { setCategory, setLang } from '../../src/screens/windowMode/store.ts';
 import { t, tf, tMessage, tPlain, tSent } from '../../src/screens/i18n/translate.ts';
 import { toCategoryTerms } from '../../src/screens/i18n/vocabulary.ts';
 import { toPlatformTerms } from '../../src/screens/i18n/platform.ts';

@@ -8,7 +8,7 @@ import { dataSeq, openShopIdOrNull } from '../db/database.ts';
 import { dataDir, defaultDataDir, readDataDirPointer } from '../db/dataDir.ts';
 import { notYet } from '../ipc/notYet.ts';
 import { isAdmin } from '../users/permissions.ts';
-import { answerTicket } from '../desk/confirm.ts';
+import { answerTicket } from '../appServices/confirm.ts';
 import { changeDataLocation, resetDataLocation } from './dataLocation.ts';
 import { privacyPolicy, refocusWindow, reportScreenFailure, restoreUnderTicket, setUiLanguage } from './pageRequests.ts';
 import { looksLikeData } from './restoreChecks.ts';

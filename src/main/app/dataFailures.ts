@@ -3,9 +3,9 @@
 import { isPackaged, getPath } from '../shell/paths.ts';
 import { writeDataDirPointer } from '../db/dataDir.ts';
 import { currentShopIdOrNull, setCurrentShopIdOnly, shopsWithFilePresent } from '../db/registry.ts';
-import { appDialogs } from '../desk/dialogs.ts';
+import { appDialogs } from '../appServices/dialogs.ts';
 import { appendStartupError } from './startupLog.ts';
-import { appServices } from '../desk/services.ts';
+import { appServices } from '../appServices/services.ts';
 
 export type FailureOutcome = 'relaunch' | 'exit' | 'rethrow';
 

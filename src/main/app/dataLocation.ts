@@ -7,12 +7,12 @@ import type { IpcEvent } from '../ipc/registry.ts';
 import { notYet } from '../ipc/notYet.ts';
 import { isAdmin } from '../users/permissions.ts';
 import type { ConfirmAsk } from '../../shared/contract/app.ts';
-import type { Outcome } from '../../shared/contract/spec.ts';
-import { askToConfirm } from '../desk/confirm.ts';
-import { appDialogs } from '../desk/dialogs.ts';
-import { mainWindow } from '../desk/mainWindowRef.ts';
+import type { Outcome } from '../../shared/contract/channelShape.ts';
+import { askToConfirm } from '../appServices/confirm.ts';
+import { appDialogs } from '../appServices/dialogs.ts';
+import { mainWindow } from '../appServices/mainWindowRef.ts';
 import { moveRecheck } from './restoreChecks.ts';
-import type { AskFn } from '../desk/services.ts';
+import type { AskFn } from '../appServices/services.ts';
 
 const DATA_FOLDER_NAME = 'Quorvanta ERP';
 const MOVE_REFUSAL = 'Only an admin can change the data location.';

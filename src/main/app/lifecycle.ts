@@ -3,10 +3,10 @@
 // and the dock icon.
 import { app } from '../shell/app.ts';
 import { closeDatabase } from '../db/database.ts';
-import { appServices } from '../desk/services.ts';
-import { runAppHooks } from '../desk/hooks.ts';
-import { hiddenWindowMode, mainWindowShownOnce, noteQuitStarted, quitHasStarted } from '../desk/flags.ts';
-import { mainWindow } from '../desk/mainWindowRef.ts';
+import { appServices } from '../appServices/services.ts';
+import { runAppHooks } from '../appServices/hooks.ts';
+import { hiddenWindowMode, mainWindowShownOnce, noteQuitStarted, quitHasStarted } from '../appServices/flags.ts';
+import { mainWindow } from '../appServices/mainWindowRef.ts';
 import { createMainWindow } from './mainWindow.ts';
 import { noteUserActivity } from './activity.ts';
 import { stopChangeEvents } from './startup.ts';

@@ -1,16 +1,16 @@
 // The main window: made hidden, shown on its page's first frame (or after 20
 // seconds), zoomed to suit the screen, kept on the program's own page, and
 // handing F3/F10 to the page as `fkey`.
-import { closeSplash } from '../db/splash/show.ts';
+import { closeSplash } from '../db/upgradeWindow/show.ts';
 import { displayOfWindow, onDisplayChanged } from '../shell/displays.ts';
 import { windowsCanOpen } from '../shell/chromium.ts';
 import { openExternal } from '../shell/external.ts';
 import { createWindow, type KeyInput, type KeyRule, type ShellWindow } from '../shell/windows.ts';
-import { hiddenWindowMode, noteMainWindowShown } from '../desk/flags.ts';
+import { hiddenWindowMode, noteMainWindowShown } from '../appServices/flags.ts';
 import { guardNavigation } from './navigation.ts';
-import { runAppHooks } from '../desk/hooks.ts';
+import { runAppHooks } from '../appServices/hooks.ts';
 import { runDeferredStartupBuilds } from './deferredBuilds.ts';
-import { setMainWindow } from '../desk/mainWindowRef.ts';
+import { setMainWindow } from '../appServices/mainWindowRef.ts';
 import { UNMEASURED_ZOOM, zoomFactorFor } from './zoom.ts';
 import { installScaleDoor } from '../scale/door.ts';
 

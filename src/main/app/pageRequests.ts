@@ -7,12 +7,12 @@ import { getPath, isPackaged } from '../shell/paths.ts';
 import { focusedWindow } from '../shell/windows.ts';
 import { writeFileSafely } from '../lib/safeWrite.ts';
 import type { ConfirmAsk, PrinterEntry, UiLanguage } from '../../shared/contract/app.ts';
-import type { Outcome } from '../../shared/contract/spec.ts';
-import { askToConfirm } from '../desk/confirm.ts';
-import { hiddenWindowMode } from '../desk/flags.ts';
-import { mainWindow } from '../desk/mainWindowRef.ts';
+import type { Outcome } from '../../shared/contract/channelShape.ts';
+import { askToConfirm } from '../appServices/confirm.ts';
+import { hiddenWindowMode } from '../appServices/flags.ts';
+import { mainWindow } from '../appServices/mainWindowRef.ts';
 import { restoreRecheck } from './restoreChecks.ts';
-import { appServices, type AskFn } from '../desk/services.ts';
+import { appServices, type AskFn } from '../appServices/services.ts';
 
 export function setUiLanguage(lang: UiLanguage): void {
   try { writeFileSafely(path.join(getPath('userData'), 'ui-lang'), lang); } catch {}

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { getPath } from '../shell/paths.ts';
-import { appServices } from '../desk/services.ts';
+import { appServices } from '../appServices/services.ts';
 
 export function startupLogFile(): string {
   return path.join(getPath('userData'), 'startup-error.log');

@@ -1,7 +1,7 @@
 // The hourly upkeep of a running program.
 import { enableExportBillingIfAlreadyUsed, purgeOrphanScanBatches } from '../db/upgrades/startupCorrections.ts';
-import { appServices } from '../desk/services.ts';
-import { runAppHooks } from '../desk/hooks.ts';
+import { appServices } from '../appServices/services.ts';
+import { runAppHooks } from '../appServices/hooks.ts';
 import { purgeExpiredBin } from '../recyclebin/purge.ts';
 
 const HOUR_MS = 3600 * 1000;

@@ -1,8 +1,8 @@
 // Plugs the areas that are built into the program's moments: shut-down, the
 // opening of a business and the migration splash.
-import { addAppHook } from '../desk/hooks.ts';
+import { addAppHook } from '../appServices/hooks.ts';
 import { stopReadLanes } from '../db/readLane/index.ts';
-import { setSplashPresenter } from '../db/splash/show.ts';
+import { setSplashPresenter } from '../db/upgradeWindow/show.ts';
 import { openSplashWindow } from '../shell/splashWindow.ts';
 import { purgeExpiredBin } from '../recyclebin/purge.ts';
 

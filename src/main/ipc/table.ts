@@ -4,7 +4,7 @@
 // The edge parses a call's arguments against the schema before the handler
 // runs, so a handler receives the schema's parsed values, typed.
 import type { ArgsOut, ArgsTable } from '../../shared/contract/kit.ts';
-import type { ChannelSpec } from '../../shared/contract/spec.ts';
+import type { ChannelSpec } from '../../shared/contract/channelShape.ts';
 import type { Handler, IpcEvent } from './registry.ts';
 
 export type MaybePromise<T> = T | Promise<T>;

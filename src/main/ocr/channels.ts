@@ -4,7 +4,7 @@
 import type { ChannelTableOf } from '../ipc/table.ts';
 import type { IpcEvent } from '../ipc/registry.ts';
 import type { InvoiceScanResult, OcrChannels, ocrArgs } from '../../shared/contract/ocr.ts';
-import { appDialogs } from '../desk/dialogs.ts';
+import { appDialogs } from '../appServices/dialogs.ts';
 import { focusedWindow, windowById } from '../shell/windows.ts';
 import { withPermission } from '../users/permissions.ts';
 import { handOutFiles, handedOut } from './handedOut.ts';

@@ -8,7 +8,7 @@ import { storedSetting } from '../settings/store.ts';
 import { allWindows, focusedWindow, windowById, type ShellWindow } from '../shell/windows.ts';
 import { snapshotWindowPage } from '../shell/pageSnapshot.ts';
 import { A4, DEFAULT_MARGINS, NO_MARGINS, pagePdf, type MarginsMm, type PaperMm } from '../shell/pdf.ts';
-import { hiddenWindowMode } from '../desk/flags.ts';
+import { hiddenWindowMode } from '../appServices/flags.ts';
 import { writeFileSafely } from '../lib/safeWrite.ts';
 import { keptFamilyOf, paperFamilyOf } from '../../shared/billing/papers.ts';
 import {

@@ -8,7 +8,7 @@ import { goneBatchUid } from '../db/upgrades/goneBatches.ts';
 import { logActivity } from '../activity/log.ts';
 import { purchaseDeleteTrail } from '../activity/purchaseTrail.ts';
 import { noteDayCloseDisturbed } from '../billing/save/dayClose.ts';
-import { balanceOrdersOf, cancelBalanceOrdersOf, narrowToOutstanding } from '../po/balance.ts';
+import { balanceOrdersOf, cancelBalanceOrdersOf, narrowToOutstanding } from '../purchaseOrders/balance.ts';
 import { batchOfLine } from '../products/batchLink.ts';
 import { recomputeBatchCosts } from '../products/batchCostRule.ts';
 import { debitNoteCredit } from '../suppliers/opening.ts';

@@ -8,7 +8,7 @@ import { db } from '../db/database.ts';
 import { goneBatchId, goneBatchKind, lineBatchIdForUid } from '../db/upgrades/goneBatches.ts';
 import { logActivity } from '../activity/log.ts';
 import { noteDayCloseDisturbed } from '../billing/save/dayClose.ts';
-import { restoreBalanceOrders, restoreOrderLines } from '../po/balance.ts';
+import { restoreBalanceOrders, restoreOrderLines } from '../purchaseOrders/balance.ts';
 import { batchOfLine } from '../products/batchLink.ts';
 import { recomputeBatchCosts } from '../products/batchCostRule.ts';
 import { shopSyncsBatches } from '../products/trade.ts';

@@ -10,7 +10,7 @@ import { nextPurchaseNo } from '../sync/numbering.ts';
 import { partyActClaimPlan, withPartyActClaim } from '../sync/partyActs.ts';
 import { permissionRefusalNow, refuseWhilePurchasesOff } from '../users/permissions.ts';
 import { checkedLines, writePurchaseLine } from './lines.ts';
-import { receiveOrder } from '../po/receive.ts';
+import { receiveOrder } from '../purchaseOrders/receive.ts';
 import { creditPurchaseSupplierId, resolvePurchaseSupplier } from './supplier.ts';
 import { cleanBondedWh, cleanChargedHeads, validatePurchaseHeader } from '../../shared/billing/purchaseChecks.ts';
 import { isMissing, num, reqMoney, twoDp } from '../../shared/billing/numbers.ts';

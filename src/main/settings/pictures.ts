@@ -6,7 +6,7 @@ import path from 'node:path';
 import { db } from '../db/database.ts';
 import { currentShop } from '../db/registry.ts';
 import { logActivity } from '../activity/log.ts';
-import { appDialogs } from '../desk/dialogs.ts';
+import { appDialogs } from '../appServices/dialogs.ts';
 import { focusedWindow, windowById } from '../shell/windows.ts';
 import { windowImageDecoder } from '../shell/pictureCanvas.ts';
 import { canUse } from '../users/permissions.ts';

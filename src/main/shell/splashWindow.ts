@@ -11,7 +11,7 @@ import { getPath } from './paths.ts';
 import { launchControlledChromium, windowsCanOpen } from './chromium.ts';
 import { DevtoolsPipe } from './devtoolsPipe.ts';
 import { setSplashPage, splashPageAddress } from './server.ts';
-import type { SplashWindow } from '../db/splash/show.ts';
+import type { SplashWindow } from '../db/upgradeWindow/show.ts';
 
 export interface SplashWindowOptions {
   width: number;

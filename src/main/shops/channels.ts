@@ -9,7 +9,7 @@ import { setCategory } from './trade.ts';
 import { deleteBusiness, ONLY_ADMIN } from './deleteShop.ts';
 import { safe } from '../ipc/guards.ts';
 import { canOpenShop, isAdmin } from '../users/permissions.ts';
-import { askToConfirm } from '../desk/confirm.ts';
+import { askToConfirm } from '../appServices/confirm.ts';
 import { switchAsked } from './switchAsked.ts';
 
 export const shopChannels = {

@@ -6,9 +6,9 @@ import { openShopIdOrNull } from '../db/database.ts';
 import { switchShop } from './switch.ts';
 import { canOpenShop } from '../users/permissions.ts';
 import { focusedWindow } from '../shell/windows.ts';
-import { appServices } from '../desk/services.ts';
-import { runAppHooks } from '../desk/hooks.ts';
-import { mainWindow } from '../desk/mainWindowRef.ts';
+import { appServices } from '../appServices/services.ts';
+import { runAppHooks } from '../appServices/hooks.ts';
+import { mainWindow } from '../appServices/mainWindowRef.ts';
 
 export type SwitchAnswer =
   | { success: true; shop: ShopEntry; cloudError?: string }

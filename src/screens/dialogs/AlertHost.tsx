@@ -2,7 +2,7 @@
 // order they were asked. While a question shows, no key reaches the screens.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Modal } from '../widgets/Modal.tsx';
-import { useT } from '../mode/hooks.ts';
+import { useT } from '../windowMode/hooks.ts';
 import { registerAlertHost, registerConfirmHost, type Answer, type DialogRequest, type Tone } from './confirm.ts';
 
 interface Queued extends DialogRequest {

@@ -1,6 +1,6 @@
 // Screen texts in Hindi and Hinglish, keyed by the exact English text each
 // screen passes to the translator. A text missing here is shown in English.
-import type { Lang } from '../mode/store.ts';
+import type { Lang } from '../windowMode/store.ts';
 import { BILLING_HI, BILLING_HINGLISH } from './billingWords.ts';
 import { COUNTER_HI, COUNTER_HINGLISH } from './counterWords.ts';
 import { FRAME_HI, FRAME_HINGLISH } from './frameWords.ts';

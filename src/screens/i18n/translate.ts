@@ -4,7 +4,7 @@ import { DICTIONARY } from './dictionary.ts';
 import { toCategoryTerms } from './vocabulary.ts';
 import { toPlatformTerms } from './platform.ts';
 import { sentTemplateOf } from './sentences.ts';
-import { getLang } from '../mode/store.ts';
+import { getLang } from '../windowMode/store.ts';
 
 export type Params = Record<string, unknown>;
 

@@ -2,7 +2,7 @@
 // item words become dish or service words for a restaurant or a service trade.
 // Placeholders are set aside first, so a value filled in later is never reworded.
 import { capabilitiesOf } from '../../shared/billing/capabilities.ts';
-import { getCategory } from '../mode/store.ts';
+import { getCategory } from '../windowMode/store.ts';
 
 type Rule = [RegExp, string];
 

@@ -1,7 +1,7 @@
 // The sidebar's panel of a running bulk PDF download: count, bar, time left and Stop.
 import { useEffect, useRef, useState } from 'react';
 import { invoke } from '../api/invoke.ts';
-import { useT } from '../mode/hooks.ts';
+import { useT } from '../windowMode/hooks.ts';
 import { tf } from '../i18n/translate.ts';
 import { useToast } from '../widgets/Toasts.tsx';
 import { adoptRunningDownload, markStopping } from './pdfRun.ts';

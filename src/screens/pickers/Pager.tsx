@@ -1,6 +1,6 @@
 // Page buttons under a long list.
 import { useEffect } from 'react';
-import { useT } from '../mode/hooks.ts';
+import { useT } from '../windowMode/hooks.ts';
 import { tf } from '../i18n/translate.ts';
 import { pagerFigures } from './pickLogic.ts';
 

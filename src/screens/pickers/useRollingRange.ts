@@ -2,7 +2,7 @@
 // means today in the morning.
 import { useCallback, useRef, useState } from 'react';
 import { localToday } from '../lib/dates.ts';
-import { useDayChange } from '../Tables/useDayChange.ts';
+import { useDayChange } from '../tables/useDayChange.ts';
 import { presetRange, rollRange, type DateRange, type PresetName } from './ranges.ts';
 
 type Rolling = DateRange & { preset: PresetName | null };

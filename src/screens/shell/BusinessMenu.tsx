@@ -7,7 +7,7 @@ import { invoke } from '../api/invoke.ts';
 import { confirmDialog } from '../dialogs/confirm.ts';
 import { resolveConfirmRelay } from '../dialogs/relay.ts';
 import { tf, tPlain, tSent } from '../i18n/translate.ts';
-import { useMode, useT } from '../mode/hooks.ts';
+import { useMode, useT } from '../windowMode/hooks.ts';
 import { useModalFocusTrap } from '../widgets/focusTrap.ts';
 import { Icon } from '../widgets/Icon.tsx';
 import { hasUnsavedBill, switchToBusiness } from './switchBusiness.ts';

@@ -2,7 +2,7 @@
 // current path and the words after a dialog's close key.
 import { useEffect } from 'react';
 import { useLocation } from 'react-router';
-import { useLang } from '../mode/hooks.ts';
+import { useLang } from '../windowMode/hooks.ts';
 import { t } from '../i18n/translate.ts';
 import { areaKey } from '../widgets/areaKey.ts';
 

@@ -2,7 +2,7 @@
 // request, the dialog that explains it and the hint box that opens it.
 import { useSyncExternalStore, type CSSProperties, type KeyboardEvent } from 'react';
 import { useNavigate } from 'react-router';
-import { useT } from '../mode/hooks.ts';
+import { useT } from '../windowMode/hooks.ts';
 import { Icon } from '../widgets/Icon.tsx';
 import { Modal } from '../widgets/Modal.tsx';
 

@@ -1,6 +1,6 @@
 // The keyboard shortcuts panel, opened with "?" or from the top bar.
 import { platformName } from '../api/invoke.ts';
-import { useMode, useT } from '../mode/hooks.ts';
+import { useMode, useT } from '../windowMode/hooks.ts';
 import { Icon } from '../widgets/Icon.tsx';
 import { Modal } from '../widgets/Modal.tsx';
 import { shortcutGroups } from './shortcutGroups.ts';

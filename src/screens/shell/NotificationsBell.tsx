@@ -6,7 +6,7 @@ import type { Notice } from '../api/channels.ts';
 import { invoke } from '../api/invoke.ts';
 import { useAuth } from '../auth/AuthProvider.tsx';
 import { tf } from '../i18n/translate.ts';
-import { useMode, useT } from '../mode/hooks.ts';
+import { useMode, useT } from '../windowMode/hooks.ts';
 import { NOTICE_ICONS } from '../widgets/frameIcons.ts';
 import { Icon } from '../widgets/Icon.tsx';
 import { badgeOf, loadReadSet, prunedReadSet, storeReadSet, visibleNotices } from './bellLogic.ts';

@@ -4,10 +4,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { NavLink, useLocation } from 'react-router';
 import { invoke } from '../api/invoke.ts';
-import { ChangePasswordModal } from '../Account/ChangePasswordModal.tsx';
+import { ChangePasswordModal } from '../account/ChangePasswordModal.tsx';
 import { useAuth } from '../auth/AuthProvider.tsx';
-import { useMode, useT } from '../mode/hooks.ts';
-import { ConnectPhoneModal } from '../Phone/ConnectPhoneModal.tsx';
+import { useMode, useT } from '../windowMode/hooks.ts';
+import { ConnectPhoneModal } from '../phone/ConnectPhoneModal.tsx';
 import { PdfDownloadPanel } from '../pdfs/PdfDownloadPanel.tsx';
 import { usePdfRun } from '../pdfs/usePdfDownload.ts';
 import { appLogo } from '../widgets/appLogo.ts';

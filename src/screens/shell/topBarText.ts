@@ -2,7 +2,7 @@
 // business-type tag, the clock and the language button.
 import type { Capabilities } from '../../shared/billing/capabilities.ts';
 import type { ShopEntry } from '../api/channels.ts';
-import type { Lang } from '../mode/store.ts';
+import type { Lang } from '../windowMode/store.ts';
 import { t } from '../i18n/translate.ts';
 
 /** The English tag of the business's type, or empty text for none. */

@@ -3,7 +3,7 @@
 // failure with Retry: the payment is never sent as if there were none.
 import { useEffect, useRef, useState } from 'react';
 import { invoke } from '../api/invoke.ts';
-import { useT } from '../mode/hooks.ts';
+import { useT } from '../windowMode/hooks.ts';
 import { tf } from '../i18n/translate.ts';
 import { Modal } from '../widgets/Modal.tsx';
 import { groupedAmount } from '../lib/amount.ts';
@@ -15,7 +15,7 @@ import { fromPaise } from '../../shared/money.ts';
 import {
   SUPPLIER_PAY_MODES, appliedBills, appliedSumPaise, balanceAfter, paymentToSend, startingAmount, typedAmount, type Direction,
 } from './paymentRules.ts';
-import { indianDate } from './orders/orderRules.ts';
+import { indianDate } from './purchaseOrders/orderRules.ts';
 import { BalanceLine, referenceLabel, referencePlaceholder } from './paymentParts.tsx';
 
 export interface SupplierLite { id: number; name: string; outstanding: number }

@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import { useLocation } from 'react-router';
 import { invoke } from '../api/invoke.ts';
-import { useT } from '../mode/hooks.ts';
+import { useT } from '../windowMode/hooks.ts';
 import { tSent } from '../i18n/translate.ts';
 import { groupedWhole } from '../pdfs/pdfWords.ts';
 import { areaKey } from './areaKey.ts';

@@ -1,2 +1,2 @@
 // The ids a chunked delete really moved to the Recycle Bin.
-export { movedIds } from '../Billing/chunkedDelete.ts';
+export { movedIds } from '../billing/chunkedDelete.ts';

@@ -1,2 +1,2 @@
 // The refusals of a delete or restore answer as one text for an alert.
-export { restoreRefusals, NOT_MOVED_TITLE, NOT_RESTORED_TITLE } from '../Billing/chunkedDelete.ts';
+export { restoreRefusals, NOT_MOVED_TITLE, NOT_RESTORED_TITLE } from '../billing/chunkedDelete.ts';

@@ -2,7 +2,7 @@
 // reports, focus, privacy text, backups and restores, the data folder, the
 // answers to confirmation questions, printing and printers.
 import { ADDRESS_MAX, args, CODE_MAX, flag, maybe, NOTE_MAX, num, record, text, whole, z, type ArgsIn, type ArgsTable } from './kit.ts';
-import type { Outcome } from './spec.ts';
+import type { Outcome } from './channelShape.ts';
 
 /** A question of the main process, asked in the middle of a long request; button 0 confirms. */
 export interface ConfirmQuestion {

@@ -1,6 +1,6 @@
 // The exchange rates an export bill is priced by.
 import { args, CODE_MAX, digits, id, maybe, record, text, z, type ArgsIn, type ArgsTable } from './kit.ts';
-import type { Done } from './spec.ts';
+import type { Done } from './channelShape.ts';
 
 export type FxAnswer =
   | { ok: true; rate: number; units: number; effectiveFrom: string; source: string; stale: boolean }

@@ -9,9 +9,9 @@ import type { CustomersChannels } from './customers.ts';
 import type { FeedbackChannels } from './feedback.ts';
 import type { FxChannels } from './fx.ts';
 import type { LanChannels } from './lan.ts';
-import type { MrChannels } from './mr.ts';
+import type { MrChannels } from './fieldStaff.ts';
 import type { NotificationsChannels } from './notifications.ts';
-import type { OrdersChannels } from './orders.ts';
+import type { OrdersChannels } from './tableOrders.ts';
 import type { OcrChannels } from './ocr.ts';
 import type { ReportsChannels } from './reports.ts';
 import type { PhonePdfChannels } from './phonePdf.ts';
@@ -20,10 +20,10 @@ import type { SecurityChannels } from './security.ts';
 import type { SettingsChannels } from './settings.ts';
 import type { ShopChannels } from './shops.ts';
 import type { StatementChannels } from './statement.ts';
-import type { ChannelSpec } from './spec.ts';
+import type { ChannelSpec } from './channelShape.ts';
 import type { ProductsChannels } from './products.ts';
 import type { PurchasesChannels } from './purchases.ts';
-import type { PoChannels } from './po.ts';
+import type { PoChannels } from './purchaseOrders.ts';
 import type { GstinChannels } from './gstin.ts';
 import type { SuppliersChannels } from './suppliers.ts';
 import type { UnitsChannels } from './units.ts';
@@ -40,7 +40,7 @@ import type { SlipsChannels } from './slips.ts';
 import type { ProductionChannels } from './production.ts';
 import type { RecyclebinChannels } from './recyclebin.ts';
 
-export type { ChannelSpec, Done, Outcome } from './spec.ts';
+export type { ChannelSpec, Done, Outcome } from './channelShape.ts';
 
 /** Each area's map joins here, in any order. */
 export interface ChannelMap

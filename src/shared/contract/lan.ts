@@ -1,6 +1,6 @@
 // The local network: the pairing of phones with this computer and its firewall rule.
 import { args, flag, type ArgsIn, type ArgsTable } from './kit.ts';
-import type { Outcome } from './spec.ts';
+import type { Outcome } from './channelShape.ts';
 
 /** This computer as a phone finds it: addresses, the server's port and the pairing code (a secret). */
 export interface LanAddress {

@@ -1,6 +1,6 @@
 // A business shared with this computer by its owner.
 import { args, CODE_MAX, flag, text, type ArgsIn, type ArgsTable } from './kit.ts';
-import type { Outcome } from './spec.ts';
+import type { Outcome } from './channelShape.ts';
 
 /** The arguments of each channel, parsed at the edge. */
 export const remoteArgs = {

@@ -3,7 +3,7 @@
 import { args, date, id, maybe, record, says, text, z, type ArgsIn, type ArgsTable } from './kit.ts';
 import { PROTECTION_PASSWORD_MAX } from './security.ts';
 import type { ConfirmAsk } from './app.ts';
-import type { Outcome } from './spec.ts';
+import type { Outcome } from './channelShape.ts';
 
 /** A business of the registry. */
 export interface ShopEntry {

@@ -4,7 +4,7 @@ import { db } from '../../../src/main/db/database.ts';
 import type { CartLine } from '../../../src/shared/billing/cartLine.ts';
 import { applyInclusiveRate, withFigures } from '../../../src/shared/billing/linePricing.ts';
 import { changeLineUnit } from '../../../src/shared/billing/lineUnits.ts';
-import { billDiscountOfBill } from '../../../src/screens/Billing/billDiscountOfBill.ts';
+import { billDiscountOfBill } from '../../../src/screens/billing/billDiscountOfBill.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { addBatch, addItem, closeBillingShop, openBillingShop } from './saveFixture.ts';
 import {

@@ -4,7 +4,7 @@ import { db } from '../../../src/main/db/database.ts';
 import { gstinCheckChar } from '../../../src/shared/gst/gstin.ts';
 import type { CartLine, PricingOptions } from '../../../src/shared/billing/cartLine.ts';
 import { BUILT_FIELDS } from '../../../src/shared/billing/billBuilder.ts';
-import { billRecordOf, type BillDiscountBox } from '../../../src/screens/Billing/billRecord.ts';
+import { billRecordOf, type BillDiscountBox } from '../../../src/screens/billing/billRecord.ts';
 import { settingText } from '../../../src/main/billing/settings.ts';
 import { TODAY, call, create } from './saveFixture.ts';
 

@@ -5,7 +5,7 @@ import type { CartLine, PricingOptions } from '../../../src/shared/billing/cartL
 import { editAmount, editNet } from '../../../src/shared/billing/cellEdits.ts';
 import { applyInclusiveRate, withFigures } from '../../../src/shared/billing/linePricing.ts';
 import { GST_SLABS } from '../../../src/shared/billing/slabs.ts';
-import type { BillDiscountBox } from '../../../src/screens/Billing/billRecord.ts';
+import type { BillDiscountBox } from '../../../src/screens/billing/billRecord.ts';
 
 /** A small seeded generator (mulberry32), so a failing cart can be made again from its seed. */
 export function seeded(seed: number): () => number {

@@ -4,7 +4,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { db } from '../../../src/main/db/database.ts';
-import { blankCustomer, checkPinAndUdyam, CUSTOMER_KEYS } from '../../../src/screens/Customers/customerRules.ts';
+import { blankCustomer, checkPinAndUdyam, CUSTOMER_KEYS } from '../../../src/screens/customers/customerRules.ts';
 import { paymentToSend } from '../../../src/screens/suppliers/paymentRules.ts';
 import { NAME_TOO_LONG } from '../../../src/shared/contract/statement.ts';
 import type { TempData } from '../../helpers/tempData.ts';

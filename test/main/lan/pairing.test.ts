@@ -10,7 +10,7 @@ import { clearHandlersForTests, invokeChannel } from '../../../src/main/ipc/regi
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { lanChannels } from '../../../src/main/lan/channels.ts';
 import { mayGoInQr, networkAddresses } from '../../../src/main/lan/address.ts';
-import { addressRecordOf, qrImage, qrPayload } from '../../../src/screens/Phone/pairing.ts';
+import { addressRecordOf, qrImage, qrPayload } from '../../../src/screens/phone/pairing.ts';
 import { signInAdmin, signInStaff } from '../settings/signedIn.ts';
 
 const call = (channel: string, ...args: unknown[]) => invokeChannel(channel, { windowId: 1 }, args) as Promise<any>;

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { db } from '../../../src/main/db/database.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { call, closeProductsShop, openProductsShop, refusal, signInAdmin, signInStaff } from '../products/fixture.ts';
-import { readRecipeSet } from '../../../src/screens/Inventory/listRules.ts';
+import { readRecipeSet } from '../../../src/screens/inventory/listRules.ts';
 
 function addBom(uid: string, productUid: string, productName: string, name: string, fields: Record<string, unknown> = {}): void {
   const row = { uid, product_uid: productUid, product_name: productName, name, is_default: 0, active: 1, deleted_at: '', ...fields };

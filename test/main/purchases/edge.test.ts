@@ -5,10 +5,10 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { db } from '../../../src/main/db/database.ts';
 import type { TempData } from '../../helpers/tempData.ts';
-import { blankLine, purchaseFigures, type PurchaseLine } from '../../../src/screens/Purchases/lineRules.ts';
-import { purchaseRecord, type FormHead } from '../../../src/screens/Purchases/saveRules.ts';
-import { returnItemsOf } from '../../../src/screens/Billing/history/returnRules.ts';
-import { patchOf } from '../../../src/screens/suppliers/orders/orderRules.ts';
+import { blankLine, purchaseFigures, type PurchaseLine } from '../../../src/screens/purchases/lineRules.ts';
+import { purchaseRecord, type FormHead } from '../../../src/screens/purchases/saveRules.ts';
+import { returnItemsOf } from '../../../src/screens/billing/history/returnRules.ts';
+import { patchOf } from '../../../src/screens/suppliers/purchaseOrders/orderRules.ts';
 import { addItem, addSupplier, call, closeShop, openShop, pline, purchaseOf, refusalOf, tableDump, TODAY } from './fixture.ts';
 
 type Rec = Record<string, any>;

@@ -5,8 +5,8 @@ import assert from 'node:assert/strict';
 import { db } from '../../../src/main/db/database.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { addItem, addSupplier, call, closeShop, openShop, TODAY } from './fixture.ts';
-import { blankLine, changePurchaseLineUnit, fillLineFromItem, purchaseFigures, withTotal, type PurchaseLine } from '../../../src/screens/Purchases/lineRules.ts';
-import { purchaseRecord, type FormHead } from '../../../src/screens/Purchases/saveRules.ts';
+import { blankLine, changePurchaseLineUnit, fillLineFromItem, purchaseFigures, withTotal, type PurchaseLine } from '../../../src/screens/purchases/lineRules.ts';
+import { purchaseRecord, type FormHead } from '../../../src/screens/purchases/saveRules.ts';
 import { purchaseHeaderOfLines } from '../../../src/shared/purchases/figures.ts';
 
 type Rec = Record<string, any>;

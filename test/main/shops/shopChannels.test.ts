@@ -15,7 +15,7 @@ import { DELETED_SHOPS, deletedShopsDir } from '../../../src/main/shops/deletedC
 import { clearHandlersForTests, invokeChannel } from '../../../src/main/ipc/registry.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { shopChannels } from '../../../src/main/shops/channels.ts';
-import { answerTicket } from '../../../src/main/desk/confirm.ts';
+import { answerTicket } from '../../../src/main/appServices/confirm.ts';
 import { dpWrite, resetProtectionStateForTests } from '../../../src/main/users/protection.ts';
 import { rateDateQuestion } from '../../../src/shared/gst/compositionAnswers.ts';
 

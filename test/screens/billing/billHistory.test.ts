@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { makeBillActs, type ActDeps } from '../../../src/screens/Billing/history/billActs.ts';
-import { bulkDoneToasts, countText, indianDate, rowActs, statusBadge, type RowAct } from '../../../src/screens/Billing/history/historyRules.ts';
+import { makeBillActs, type ActDeps } from '../../../src/screens/billing/history/billActs.ts';
+import { bulkDoneToasts, countText, indianDate, rowActs, statusBadge, type RowAct } from '../../../src/screens/billing/history/historyRules.ts';
 import { REFUND_QUESTION_PREFIX } from '../../../src/shared/billing/refundMode.ts';
 
 const tf = (text: string, params: Record<string, unknown> = {}) => text.replace(/\{(\w+)\}/g, (_m, k) => String(params[k] ?? ''));
@@ -127,7 +127,7 @@ describe('the bills list in Hindi and Hinglish', () => {
     }
     const asked = new Set<string>();
     const recording = (text: string, params?: Record<string, unknown>) => { asked.add(text); return tf(text, params); };
-    const rules = await import('../../../src/screens/Billing/history/historyRules.ts');
+    const rules = await import('../../../src/screens/billing/history/historyRules.ts');
     rules.cancelDoneToasts({ bill_no: '1' }, 'bill', {
       keptInMonth: true, creditKept: 5, partBack: { choice: 'refund', amount: 5, tender: 'UPI' }, cashHandedBack: 5, ewayNo: 'E1',
     }, recording);
@@ -135,14 +135,14 @@ describe('the bills list in Hindi and Hinglish', () => {
     rules.uncancelDoneToasts({}, { refundWithdrawn: 1, creditWithdrawn: 1, voidNote: 'V', irnCancelled: 'x', ewayCancelled: 'E' }, recording);
     rules.bulkDoneToasts({ deleted: 1, skippedFiled: 0, cancelled: true, skippedGov: 1, skippedGovBills: ['A'] }, recording);
     for (const k of ['bill', 'estimate'] as const) for (const n of [1, 2]) rules.countText(k, n, recording);
-    const returns = await import('../../../src/screens/Billing/history/saleReturnMath.ts');
+    const returns = await import('../../../src/screens/billing/history/saleReturnMath.ts');
     for (const mode of ['UPI', 'CARD', 'CASH']) returns.returnDoneText(5, { cashRefundDue: 5, refundMode: mode }, recording);
     for (const text of asked) assert.ok(Object.hasOwn(DICTIONARY.hi, text) && Object.hasOwn(DICTIONARY.hinglish, text), `missing: ${text}`);
   });
 });
 
 describe('the sale return estimate', async () => {
-  const m = await import('../../../src/screens/Billing/history/saleReturnMath.ts');
+  const m = await import('../../../src/screens/billing/history/saleReturnMath.ts');
   const line = { id: 1, quantity: 3, free_qty: 2, returned_qty: 1, taxable_amt: 300, gst_amt: 36 };
 
   it('credits paid units first and free ones for nothing, with the bill discount carried in', () => {
@@ -169,7 +169,7 @@ describe('the sale return estimate', async () => {
 
 describe('the summary of a cancelled return', () => {
   it('says only the money figures above half a paisa, in the way the money came back', async () => {
-    const { cancelReturnSummary } = await import('../../../src/screens/Billing/history/returnRules.ts');
+    const { cancelReturnSummary } = await import('../../../src/screens/billing/history/returnRules.ts');
     assert.equal(cancelReturnSummary('CN-4', { collectBack: 250, collectMode: 'CARD', creditWithdrawn: 0.004 }, tf),
       'Return CN-4 is cancelled. Collect ₹250.00 back from the customer by card.');
     assert.equal(cancelReturnSummary('CN-5', { duesBack: 80 }, tf), "Return CN-5 is cancelled. ₹80.00 is back on the customer's dues.");
@@ -178,7 +178,7 @@ describe('the summary of a cancelled return', () => {
 
 describe('a saved bill reopened for editing', () => {
   it('shows each line in the unit it was sold in, issued, with its ceiling per that unit', async () => {
-    const { loadedLine, baseLinesOf } = await import('../../../src/screens/Billing/history/editBill.ts');
+    const { loadedLine, baseLinesOf } = await import('../../../src/screens/billing/history/editBill.ts');
     const line = loadedLine({ id: 9, uid: 'L9', quantity: 36, unit_factor: 12, unit: 'BOX', mrp: 21, sale_price: 20, free_qty: 12, net_rate: 19.5 }, 22);
     assert.deepEqual([line.uid, line.quantity, line.sale_price, line.mrp, line.mrpReal, line.free_qty, line.net_rate, line.issued], ['9', 3, 240, 252, 264, 1, 234, true]);
     assert.equal(loadedLine({ id: 1, quantity: 2, unit_factor: 0, mrp: 5 }, undefined).mrpReal, 5, 'no factor counts as 1, no ceiling keeps the MRP');

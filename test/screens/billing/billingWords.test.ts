@@ -1,17 +1,17 @@
 import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { setLang } from '../../../src/screens/mode/store.ts';
+import { setLang } from '../../../src/screens/windowMode/store.ts';
 import { DICTIONARY } from '../../../src/screens/i18n/dictionary.ts';
 import { BILLING_HI, BILLING_HINGLISH } from '../../../src/screens/i18n/billingWords.ts';
-import { billRefusalText, BILL_EDIT_DROPPED_TEXT, BILL_REFUSAL_TEXTS, ESTIMATE_EDIT_DROPPED_TEXT, ESTIMATE_REFUSAL_TEXTS } from '../../../src/screens/Billing/editRefusals.ts';
-import { ADVANCE_LINK_REFUSALS, CLOUD_UNREACHABLE_TEXT, HEAD_BLOCK_TEXTS, SCHEME_CHANGED_TEXT } from '../../../src/screens/Billing/saveFailures.ts';
-import { LEAVE_TABLE_FIRST_TEXT } from '../../../src/screens/Billing/saveRules.ts';
-import { ISSUED_CORRECTIONS_TEXT } from '../../../src/screens/Billing/issuedLines.ts';
-import * as rule46 from '../../../src/screens/Billing/invoiceNumberRules.ts';
-import { NOTHING_CANCELLED_TEXT, PREVIEW_FAILED_TEXT } from '../../../src/screens/Billing/cancelNumbersFlow.ts';
-import { BILL_DISC_NEGATIVE_TEXT, BILL_DISC_NOT_NUMBER_TEXT, BILL_DISC_OVER_TEXT } from '../../../src/screens/Billing/billDiscountWords.ts';
-import { DELETE_REFUSED_TEXT, NOT_MOVED_TITLE, NOT_RESTORED_TITLE } from '../../../src/screens/Billing/chunkedDelete.ts';
-import { SKU_USED_TWICE_TEXT } from '../../../src/screens/Billing/labelRules.ts';
+import { billRefusalText, BILL_EDIT_DROPPED_TEXT, BILL_REFUSAL_TEXTS, ESTIMATE_EDIT_DROPPED_TEXT, ESTIMATE_REFUSAL_TEXTS } from '../../../src/screens/billing/editRefusals.ts';
+import { ADVANCE_LINK_REFUSALS, CLOUD_UNREACHABLE_TEXT, HEAD_BLOCK_TEXTS, SCHEME_CHANGED_TEXT } from '../../../src/screens/billing/saveFailures.ts';
+import { LEAVE_TABLE_FIRST_TEXT } from '../../../src/screens/billing/saveRules.ts';
+import { ISSUED_CORRECTIONS_TEXT } from '../../../src/screens/billing/issuedLines.ts';
+import * as rule46 from '../../../src/screens/billing/invoiceNumberRules.ts';
+import { NOTHING_CANCELLED_TEXT, PREVIEW_FAILED_TEXT } from '../../../src/screens/billing/cancelNumbersFlow.ts';
+import { BILL_DISC_NEGATIVE_TEXT, BILL_DISC_NOT_NUMBER_TEXT, BILL_DISC_OVER_TEXT } from '../../../src/screens/billing/billDiscountWords.ts';
+import { DELETE_REFUSED_TEXT, NOT_MOVED_TITLE, NOT_RESTORED_TITLE } from '../../../src/screens/billing/chunkedDelete.ts';
+import { SKU_USED_TWICE_TEXT } from '../../../src/screens/billing/labelRules.ts';
 
 const placeholders = (text: string) => [...text.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((m) => m[1]).sort();
 

@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { MemoryRouter } from 'react-router';
 import { BRIDGE_KEY } from '../../../src/screens/api/invoke.ts';
-import { CancelNumbersFlow, type CancelNumbersState } from '../../../src/screens/Billing/cancelNumbersFlow.ts';
-import { CancelNumbersModal, cancelNumbersTitle, confirmLabel } from '../../../src/screens/Billing/CancelNumbersModal.tsx';
+import { CancelNumbersFlow, type CancelNumbersState } from '../../../src/screens/billing/cancelNumbersFlow.ts';
+import { CancelNumbersModal, cancelNumbersTitle, confirmLabel } from '../../../src/screens/billing/CancelNumbersModal.tsx';
 
 const g = globalThis as Record<string, unknown>;
 

@@ -3,12 +3,12 @@ import assert from 'node:assert/strict';
 import { capabilitiesOf } from '../../../src/shared/billing/capabilities.ts';
 import type { CartLine } from '../../../src/shared/billing/cartLine.ts';
 import type { PriceMemoryRow } from '../../../src/shared/contract/customers.ts';
-import { billColumns, retailColumns, wholesaleColumns, COLUMN_KEYS } from '../../../src/screens/Billing/cart/columns.ts';
-import { expiryBadge, expiryWarning } from '../../../src/screens/Billing/cart/expiry.ts';
-import { commitLineMrp, repriceFromMemory, updateLine } from '../../../src/screens/Billing/cart/lineChanges.ts';
-import { mergedLine, newCartLine, overBilledBatches, quantityToAdd } from '../../../src/screens/Billing/cart/newLine.ts';
-import { menuGroups, nearestTile } from '../../../src/screens/Billing/menu/menuGroups.ts';
-import { cartAfterItemEdit, ITEM_NOT_READ_TEXT } from '../../../src/screens/Billing/cart/itemEdit.ts';
+import { billColumns, retailColumns, wholesaleColumns, COLUMN_KEYS } from '../../../src/screens/billing/cart/columns.ts';
+import { expiryBadge, expiryWarning } from '../../../src/screens/billing/cart/expiry.ts';
+import { commitLineMrp, repriceFromMemory, updateLine } from '../../../src/screens/billing/cart/lineChanges.ts';
+import { mergedLine, newCartLine, overBilledBatches, quantityToAdd } from '../../../src/screens/billing/cart/newLine.ts';
+import { menuGroups, nearestTile } from '../../../src/screens/billing/menu/menuGroups.ts';
+import { cartAfterItemEdit, ITEM_NOT_READ_TEXT } from '../../../src/screens/billing/cart/itemEdit.ts';
 import { ymd } from '../../../src/shared/billing/dates.ts';
 
 const EXCL = { gstExclusive: true };

@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { pdfExportRequest, type PdfExportFacts } from '../../../src/screens/Billing/history/pdfExport.ts';
-import { draftIsEmpty, draftOfReturn, returnFromDraft, supplierReturnStamp } from '../../../src/screens/Billing/history/supplierReturnDraft.ts';
+import { pdfExportRequest, type PdfExportFacts } from '../../../src/screens/billing/history/pdfExport.ts';
+import { draftIsEmpty, draftOfReturn, returnFromDraft, supplierReturnStamp } from '../../../src/screens/billing/history/supplierReturnDraft.ts';
 
 const facts = (over: Partial<PdfExportFacts> = {}): PdfExportFacts => ({
   kind: 'bill', ticked: [], allMatching: false, bulkCount: 0, total: 0, from: '2026-12-01', to: '2026-12-27', search: '', ...over,

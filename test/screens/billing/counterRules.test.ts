@@ -1,12 +1,12 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { consignmentValue, ewayNoticeFor, ewayThresholdFor, needsEwayNudge, parseEwbStamp } from '../../../src/screens/Billing/ewayNudge.ts';
-import { isPlaceholderName, rule46fGaps, rule46fWarning, rule46NumberFaults, rule46NumberWarning, runText } from '../../../src/screens/Billing/invoiceNumberRules.ts';
-import { committedLines, composingAfterRound, draftBelongsTo, ghostUidsOf, parkedAtText, parkedRoundIsOld, tapMergesInto } from '../../../src/screens/Billing/tabRules.ts';
-import { batchChoice, batchesForLabel, labelPriceDoubt, labelUnitFor, repeatedSkus, stickerParticulars } from '../../../src/screens/Billing/labelRules.ts';
-import { billDiscountOfBill } from '../../../src/screens/Billing/billDiscountOfBill.ts';
-import { billDiscountBoxProblem } from '../../../src/screens/Billing/billDiscountWords.ts';
-import { ownMrpByLine } from '../../../src/screens/Billing/ownMrpByLine.ts';
+import { consignmentValue, ewayNoticeFor, ewayThresholdFor, needsEwayNudge, parseEwbStamp } from '../../../src/screens/billing/ewayNudge.ts';
+import { isPlaceholderName, rule46fGaps, rule46fWarning, rule46NumberFaults, rule46NumberWarning, runText } from '../../../src/screens/billing/invoiceNumberRules.ts';
+import { committedLines, composingAfterRound, draftBelongsTo, ghostUidsOf, parkedAtText, parkedRoundIsOld, tapMergesInto } from '../../../src/screens/billing/tabRules.ts';
+import { batchChoice, batchesForLabel, labelPriceDoubt, labelUnitFor, repeatedSkus, stickerParticulars } from '../../../src/screens/billing/labelRules.ts';
+import { billDiscountOfBill } from '../../../src/screens/billing/billDiscountOfBill.ts';
+import { billDiscountBoxProblem } from '../../../src/screens/billing/billDiscountWords.ts';
+import { ownMrpByLine } from '../../../src/screens/billing/ownMrpByLine.ts';
 import { t, tf } from '../../../src/screens/i18n/translate.ts';
 
 describe('the e-way bill nudge', () => {

@@ -1,8 +1,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { findInteractions, hasWord, lineText, normalize, termIn } from '../../../src/screens/Billing/interactions/check.ts';
-import { BRAND_GENERICS } from '../../../src/screens/Billing/interactions/brandGenerics.ts';
-import { interactionTablesFrom, SHIPPED_TABLES, type InteractionTables } from '../../../src/screens/Billing/interactions/tables.ts';
+import { findInteractions, hasWord, lineText, normalize, termIn } from '../../../src/screens/billing/interactions/check.ts';
+import { BRAND_GENERICS } from '../../../src/screens/billing/interactions/brandGenerics.ts';
+import { interactionTablesFrom, SHIPPED_TABLES, type InteractionTables } from '../../../src/screens/billing/interactions/tables.ts';
 
 /** A small table of the tests' own; it says nothing of real medicines. */
 const TEST_TABLES: InteractionTables = interactionTablesFrom(JSON.stringify({

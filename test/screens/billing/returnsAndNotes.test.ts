@@ -1,8 +1,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { purchaseReturnTotals } from '../../../src/shared/purchases/returnTotals.ts';
-import { creditNoteIndex, debitNoteIndex, notePaperPlan, paidBackCheck } from '../../../src/screens/Billing/history/notePick.ts';
-import { cancelDebitSummary, cancelReturnSummary, returnItemsOf } from '../../../src/screens/Billing/history/returnRules.ts';
+import { creditNoteIndex, debitNoteIndex, notePaperPlan, paidBackCheck } from '../../../src/screens/billing/history/notePick.ts';
+import { cancelDebitSummary, cancelReturnSummary, returnItemsOf } from '../../../src/screens/billing/history/returnRules.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { addItem, addSupplier, call, closeShop, openShop, pline, purchaseOf } from '../../main/purchases/fixture.ts';
 
@@ -104,7 +104,7 @@ describe('the note print dialogs', () => {
 });
 
 describe('the cancel of a bill from an ended month', () => {
-  const facts = async () => (await import('../../../src/screens/Billing/history/cancelMonth.ts')).cancelMonthFacts;
+  const facts = async () => (await import('../../../src/screens/billing/history/cancelMonth.ts')).cancelMonthFacts;
   it('asks about the month only when nothing else says how its return stands', async () => {
     const f = await facts();
     const bill = { bill_date: '2026-03-14', status: 'PAID', returned_total: 0, b2b_meta: '' };
@@ -127,7 +127,7 @@ describe('the cancel of a bill from an ended month', () => {
 
 describe('the register export', () => {
   it('keeps the choice per business, falls back to the last one only for a sole or untagged business, and drops unknown keys', async () => {
-    const { storeColumns, storedColumns, SALES_REG_STORE } = await import('../../../src/screens/Billing/history/exportColumns.ts');
+    const { storeColumns, storedColumns, SALES_REG_STORE } = await import('../../../src/screens/billing/history/exportColumns.ts');
     const map = new Map<string, string>();
     const storage = { getItem: (k: string) => map.get(k) ?? null, setItem: (k: string, v: string) => { map.set(k, v); } };
     const offered = ['bill_no', 'bill_date', 'total'];
@@ -139,7 +139,7 @@ describe('the register export', () => {
   });
 
   it('gives the tag of the open business, and sole only to an administrator with one business', async () => {
-    const { soleShopTag } = await import('../../../src/screens/Billing/history/exportColumns.ts');
+    const { soleShopTag } = await import('../../../src/screens/billing/history/exportColumns.ts');
     const { shopTagOf } = await import('../../../src/screens/auth/shopState.ts');
     const ch = (role: string, shops: number, id: unknown = 3) => ({
       shop: { current: async () => ({ id, file: 'x.db' }), list: async () => Array.from({ length: shops }, () => ({})) },
@@ -173,7 +173,7 @@ describe('the words of the notes and returns', () => {
 
 describe('after a sale return', () => {
   it('opens the credit note when one came back, and adds the credit toast only above half a paisa', async () => {
-    const { afterReturn } = await import('../../../src/screens/Billing/hostRules.ts');
+    const { afterReturn } = await import('../../../src/screens/billing/hostRules.ts');
     const done = { total: 100, cashRefundDue: 0, noteId: 9, creditKept: 0, refundMode: 'KEEP_CREDIT' };
     const cases: [number, number, number][] = [[9, 0, 1], [9, 0.005, 1], [9, 0.006, 2], [0, 0, 1]];
     for (const [noteId, creditKept, toasts] of cases) {

@@ -2,8 +2,8 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { CartLine } from '../../../src/shared/billing/cartLine.ts';
 import { ANSWER_LOST_TEXT } from '../../../src/shared/pageTransport.ts';
-import { makeSaver, onTripMade, type BillFacts, type SaveDeps } from '../../../src/screens/Billing/save/saveFlow.ts';
-import { mustAskFiled } from '../../../src/screens/Billing/save/filedQuestion.ts';
+import { makeSaver, onTripMade, type BillFacts, type SaveDeps } from '../../../src/screens/billing/save/saveFlow.ts';
+import { mustAskFiled } from '../../../src/screens/billing/save/filedQuestion.ts';
 
 const TODAY = '2026-06-15';
 const LINE: CartLine = { uid: 'a', product_id: 1, product_name: 'Soap', quantity: 2, sale_price: 50, total: 100, taxable_amt: 100, gst_amt: 0 };

@@ -1,12 +1,12 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { billNoPreviewAsker, billNoStaleAtSave, saveMode, type SaveFacts } from '../../../src/screens/Billing/saveRules.ts';
-import { billEditRefusal, billRefusalText, editResumeRefusal, estimateResumeRefusal, frozenAtPortal } from '../../../src/screens/Billing/editRefusals.ts';
-import { customerBinding, issuedCorrectionsNote, issuedLineCorrection, rateOf } from '../../../src/screens/Billing/issuedLines.ts';
+import { billNoPreviewAsker, billNoStaleAtSave, saveMode, type SaveFacts } from '../../../src/screens/billing/saveRules.ts';
+import { billEditRefusal, billRefusalText, editResumeRefusal, estimateResumeRefusal, frozenAtPortal } from '../../../src/screens/billing/editRefusals.ts';
+import { customerBinding, issuedCorrectionsNote, issuedLineCorrection, rateOf } from '../../../src/screens/billing/issuedLines.ts';
 import {
   CLOUD_UNREACHABLE_TEXT, ADVANCE_LINK_REFUSALS, estimateHeadBlock, headBlockNotice, isAdvanceLinkRefusal, isBatchRefusal, needsCloudReason,
-} from '../../../src/screens/Billing/saveFailures.ts';
-import { findInAddress, highlightInAddress, jumpSearchFate } from '../../../src/screens/Billing/addressJumps.ts';
+} from '../../../src/screens/billing/saveFailures.ts';
+import { findInAddress, highlightInAddress, jumpSearchFate } from '../../../src/screens/billing/addressJumps.ts';
 import { gstinCheckChar } from '../../../src/shared/gst/gstin.ts';
 import { tf } from '../../../src/screens/i18n/translate.ts';
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import {
   advanceKindOf, advanceSplit, gstinFormCheck, billCandidates, blankCustomer, boxWords, bulkSummary, checkPinAndUdyam, customerGstinCheck, ledgerSides,
   paymentReminderText, phantomRepairText, proposedUse, refusedLines, rupees, typedAmount,
-} from '../../../src/screens/Customers/customerRules.ts';
+} from '../../../src/screens/customers/customerRules.ts';
 import { tf } from '../../../src/screens/i18n/translate.ts';
 import { whatsAppLink } from '../../../src/screens/parties/whatsApp.ts';
 import { oncePerParty } from '../../../src/screens/parties/oncePerParty.ts';

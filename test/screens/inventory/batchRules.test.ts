@@ -2,8 +2,8 @@
 // unit, only changed fields sent, and stock written in its levels.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { basisOf, batchEditChanges, expiryToStored, expiryToText, expiryTone, formOf, levelQtyText, packDiv } from '../../../src/screens/Inventory/batchRules.ts';
-import { cleanIds, recipeItems } from '../../../src/screens/Inventory/ItemDeletes.tsx';
+import { basisOf, batchEditChanges, expiryToStored, expiryToText, expiryTone, formOf, levelQtyText, packDiv } from '../../../src/screens/inventory/batchRules.ts';
+import { cleanIds, recipeItems } from '../../../src/screens/inventory/ItemDeletes.tsx';
 
 const box12 = { unit: 'PCS', secondary_unit: 'BOX', conv_factor: 12 };
 

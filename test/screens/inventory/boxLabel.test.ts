@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import {
   buildFullLabel, emptyLabelFields, encodeBoxSize, encodeFullFields, labelFingerprint, labelSizeFromSetting, makerMismatches, originUnconfirmed, parseFullFields,
   parseShopLabel, type LabelInput,
-} from '../../../src/screens/Inventory/boxLabel.ts';
+} from '../../../src/screens/inventory/boxLabel.ts';
 
 const runner: LabelInput = {
   name: 'Runner Red 8', brand: 'Stride', styleCode: 'CD-22', article: '4412', sku: '', size: '8', colour: 'Red', netQty: '', mrp: 1499, price: 1299,

@@ -2,13 +2,13 @@
 // own details on a box label.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { buildFullLabel, parseFullFields, parseShopLabel, type LabelInput } from '../../../src/screens/Inventory/boxLabel.ts';
+import { buildFullLabel, parseFullFields, parseShopLabel, type LabelInput } from '../../../src/screens/inventory/boxLabel.ts';
 import {
   canResetSizes, changedFromDefault, denseHeight, encodeTextSizes, fitLabel, fitZoom, fullLabelUnits, parseTextSizes, resetSizes, saveDefaultBlocked, stepTextSize, stickyTop,
   textSizeOf, widthEms,
-} from '../../../src/screens/Inventory/labelFit.ts';
-import { cellAt, dragFields, encodeSheet, gridKeyMove, parseSheet, sheetFromTexts, DEFAULT_SHEET } from '../../../src/screens/Inventory/boxSheet.ts';
-import { ownFromItem, ownSummary, particularsOf, toRemember } from '../../../src/screens/Inventory/boxOwnDetails.ts';
+} from '../../../src/screens/inventory/labelFit.ts';
+import { cellAt, dragFields, encodeSheet, gridKeyMove, parseSheet, sheetFromTexts, DEFAULT_SHEET } from '../../../src/screens/inventory/boxSheet.ts';
+import { ownFromItem, ownSummary, particularsOf, toRemember } from '../../../src/screens/inventory/boxOwnDetails.ts';
 
 const input: LabelInput = {
   name: 'Runner Red 8', brand: 'Stride', styleCode: '', article: '4412', sku: '', size: '8', colour: 'Red', netQty: '', mrp: 1499, price: 0,

@@ -2,11 +2,11 @@
 // colour list, the pair in the name, menu rows, the month of make and the GST notes.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { readColourList, sizeBoxText, sizeToStore, systemOfStored } from '../../../src/screens/Inventory/sizes.ts';
-import { menuOptionsPayload, rowWithoutPrice, rowsOfSizes } from '../../../src/screens/Inventory/ProductForm/menuOptions.ts';
-import { mfgMonthOf, splitMfgMonth } from '../../../src/screens/Inventory/ProductForm/BoxDetailsBlock.tsx';
-import { gstAdvice } from '../../../src/screens/Inventory/ProductForm/gstAdvice.ts';
-import { withPair } from '../../../src/screens/Inventory/ProductForm/VariantFields.tsx';
+import { readColourList, sizeBoxText, sizeToStore, systemOfStored } from '../../../src/screens/inventory/sizes.ts';
+import { menuOptionsPayload, rowWithoutPrice, rowsOfSizes } from '../../../src/screens/inventory/ProductForm/menuOptions.ts';
+import { mfgMonthOf, splitMfgMonth } from '../../../src/screens/inventory/ProductForm/BoxDetailsBlock.tsx';
+import { gstAdvice } from '../../../src/screens/inventory/ProductForm/gstAdvice.ts';
+import { withPair } from '../../../src/screens/inventory/ProductForm/VariantFields.tsx';
 import { cleanSizes } from '../../../src/main/products/itemCleaners.ts';
 
 describe('item editor parts', () => {

@@ -1,10 +1,10 @@
 // The editor's own checks and what a sticker prints.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { expiryDate, formRefusal, hsnProblem, openingStock } from '../../../src/screens/Inventory/ProductForm/formRules.ts';
+import { expiryDate, formRefusal, hsnProblem, openingStock } from '../../../src/screens/inventory/ProductForm/formRules.ts';
 import {
   clampTextSize, copiesForPrint, copiesFromInput, copiesTicked, fitSize, formatBoxLabelMrp, formatMfgMonth, labelPriceInUnit, multiCodeItems, nameWithoutPair, newUniqueBarcode,
-} from '../../../src/screens/Inventory/labelPrices.ts';
+} from '../../../src/screens/inventory/labelPrices.ts';
 
 const words = { t: (s: string) => s, tf: (s: string, p: Record<string, unknown>) => s.replace(/\{(\w+)\}/g, (w, k: string) => (k in p ? String(p[k]) : w)) };
 

@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   columnPool, defaultListColumns, liveBatches, movedColumn, shownColumns, stockByVariantAndBatch, withColumn, type ListContext,
-} from '../../../src/screens/Inventory/listColumns.ts';
+} from '../../../src/screens/inventory/listColumns.ts';
 
 const chemist: ListContext = {
   generic: true, category: true, rack: false, batchCols: true, expiryCol: true, mrpCol: true, canBatch: true, canExpiry: true,

@@ -1,7 +1,7 @@
 // The list's query and the rules of its rows.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { groupHsn, listQuery, mainOf, sortKeysFor, stockClass } from '../../../src/screens/Inventory/listRules.ts';
+import { groupHsn, listQuery, mainOf, sortKeysFor, stockClass } from '../../../src/screens/inventory/listRules.ts';
 
 describe('the inventory list', () => {
   it('sends no value for an empty filter and pages from 0', () => {

@@ -7,9 +7,9 @@ import { db } from '../../../src/main/db/database.ts';
 import { changedTables, tableDump } from '../../helpers/tableDump.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { addItem, call, closeProductsShop, openProductsShop } from '../../main/products/fixture.ts';
-import { applyStockUnitChange, productChanges, stockInShopUnits, unitShape, type Item } from '../../../src/screens/Inventory/unitLevels.ts';
-import { doSave, newSession, type SaveDeps, type SaveInput } from '../../../src/screens/Inventory/ProductForm/saveChain.ts';
-import { openingStock } from '../../../src/screens/Inventory/ProductForm/formRules.ts';
+import { applyStockUnitChange, productChanges, stockInShopUnits, unitShape, type Item } from '../../../src/screens/inventory/unitLevels.ts';
+import { doSave, newSession, type SaveDeps, type SaveInput } from '../../../src/screens/inventory/ProductForm/saveChain.ts';
+import { openingStock } from '../../../src/screens/inventory/ProductForm/formRules.ts';
 
 const PRICES = ['mrp', 'purchase_price', 'sale_price', 'sec_sale_price', 'mrp_pack', 'mrp_pack_mrp'] as const;
 const item = (id: number): Item => db.get<Item>('SELECT * FROM products WHERE id = ?', id)!;

@@ -2,8 +2,8 @@
 // supplier's order message.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { keysFor, shareAddress, startTicks } from '../../../src/screens/Inventory/priceListColumns.ts';
-import { supplierOrderMessage } from '../../../src/screens/Inventory/orderMessage.ts';
+import { keysFor, shareAddress, startTicks } from '../../../src/screens/inventory/priceListColumns.ts';
+import { supplierOrderMessage } from '../../../src/screens/inventory/orderMessage.ts';
 
 const pharmacy = { menuOptions: false, variants: false, tracksBatches: true, hasManufacturer: true, sku: false };
 const same = (s: string) => s;

@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   DEFAULT_SIZES, EARLIER_PLAIN, SIZE_LISTS_VERSION, colourSizeGrid, compareSizes, gstRateByThreshold, planVariantPairs, readSizeLists,
-} from '../../../src/screens/Inventory/sizes.ts';
+} from '../../../src/screens/inventory/sizes.ts';
 
 describe('sizes', () => {
   it('reads stored size lists, falling back system by system', () => {

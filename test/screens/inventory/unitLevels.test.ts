@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import {
   applyStockUnitChange, defaultUnitFieldsFor, displayQty, factorStep, looseIsAuto, packedStock, productChanges, relabelOf,
   divisorPair, rescaleStoredPrices, stockInLevels, stockInShopUnits, typeLooseRate, typePrimaryRate, type Item,
-} from '../../../src/screens/Inventory/unitLevels.ts';
+} from '../../../src/screens/inventory/unitLevels.ts';
 
 const strip: Item = { unit: 'TAB', secondary_unit: 'STRIP', conv_factor: 10 };
 

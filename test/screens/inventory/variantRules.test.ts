@@ -2,7 +2,7 @@
 // the names of new pairs.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { OPENING_CAP, openingStockJobs, stockReplySummary, variantName } from '../../../src/screens/Inventory/variantRules.ts';
+import { OPENING_CAP, openingStockJobs, stockReplySummary, variantName } from '../../../src/screens/inventory/variantRules.ts';
 
 describe('variant maker rules', () => {
   it('makes a job only of a whole number above 0 and up to the cap, and says why it refuses the rest', () => {

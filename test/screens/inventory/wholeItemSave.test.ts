@@ -6,10 +6,10 @@ import assert from 'node:assert/strict';
 import { db } from '../../../src/main/db/database.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { addItem, call, closeProductsShop, openProductsShop } from '../../main/products/fixture.ts';
-import type { Item } from '../../../src/screens/Inventory/unitLevels.ts';
-import { doSave, newSession, type SaveDeps, type SaveInput } from '../../../src/screens/Inventory/ProductForm/saveChain.ts';
-import { differingFields, differingLabels, restateListOf, sharedChange } from '../../../src/screens/Inventory/ProductForm/wholeItem.ts';
-import { descriptionToCopy, pairHolder, pairTestApplies, showsDescriptions, warningText } from '../../../src/screens/Inventory/ProductForm/saveRules.ts';
+import type { Item } from '../../../src/screens/inventory/unitLevels.ts';
+import { doSave, newSession, type SaveDeps, type SaveInput } from '../../../src/screens/inventory/ProductForm/saveChain.ts';
+import { differingFields, differingLabels, restateListOf, sharedChange } from '../../../src/screens/inventory/ProductForm/wholeItem.ts';
+import { descriptionToCopy, pairHolder, pairTestApplies, showsDescriptions, warningText } from '../../../src/screens/inventory/ProductForm/saveRules.ts';
 import { tableDump } from '../../helpers/tableDump.ts';
 
 const fill = (text: string, p: Record<string, unknown>) => text.replace(/\{(\w+)\}/g, (w, k: string) => (k in p ? String(p[k]) : w));

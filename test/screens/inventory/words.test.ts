@@ -3,14 +3,14 @@ import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { setCategory, setLang } from '../../../src/screens/mode/store.ts';
+import { setCategory, setLang } from '../../../src/screens/windowMode/store.ts';
 import { t } from '../../../src/screens/i18n/translate.ts';
 import { INVENTORY_HI, INVENTORY_HINGLISH } from '../../../src/screens/i18n/inventoryWords.ts';
 import { DICTIONARY } from '../../../src/screens/i18n/dictionary.ts';
 
 afterEach(() => { setLang('en'); setCategory('pharmacy'); });
 
-const DIR = path.resolve(import.meta.dirname, '../../../src/screens/Inventory');
+const DIR = path.resolve(import.meta.dirname, '../../../src/screens/inventory');
 
 function screenTexts(): string[] {
   const found = new Set<string>();

@@ -1,9 +1,9 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { batchLabelParts, columnsFromSetting, fitLineColumns, lastBoughtText, listKeyStep } from '../../../src/screens/Purchases/gridRules.ts';
-import { deleteSelectedPurchases, purchaseTotalCell } from '../../../src/screens/Purchases/listRules.ts';
-import { gstinCheckDigitWrong, missingDetails, purchaseRecord } from '../../../src/screens/Purchases/saveRules.ts';
-import { blankLine, purchaseFigures, withTotal } from '../../../src/screens/Purchases/lineRules.ts';
+import { batchLabelParts, columnsFromSetting, fitLineColumns, lastBoughtText, listKeyStep } from '../../../src/screens/purchases/gridRules.ts';
+import { deleteSelectedPurchases, purchaseTotalCell } from '../../../src/screens/purchases/listRules.ts';
+import { gstinCheckDigitWrong, missingDetails, purchaseRecord } from '../../../src/screens/purchases/saveRules.ts';
+import { blankLine, purchaseFigures, withTotal } from '../../../src/screens/purchases/lineRules.ts';
 import { gstinCheckChar } from '../../../src/shared/gst/gstin.ts';
 
 describe('the keys of a drop-down list', () => {
@@ -119,7 +119,7 @@ describe('before saving', () => {
 
 describe('re-stamping a purchase to its supplier scheme', () => {
   it('speaks of credit that stops, or starts, being claimed', async () => {
-    const { restampQuestion } = await import('../../../src/screens/Purchases/listRules.ts');
+    const { restampQuestion } = await import('../../../src/screens/purchases/listRules.ts');
     const drops = restampQuestion({ supplier_name: 'Sharma Pharma', now: 'composition', tax: 123456.5, drops: true, invoice_date: '2026-03-05' }).split('\n\n');
     assert.deepEqual(drops.slice(0, 2), [
       'Re-stamp this purchase to the GST scheme Sharma Pharma is on today (Composition)?',

@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import {
   applyBatchToLine, blankLine, changePurchaseLineUnit, fillLineFromItem, nameLikeness, purchaseFigures, rateFromAmount, reopenStoredLine,
   typeLineAmount, unlinkLineItem, withTotal, type PurchaseLine,
-} from '../../../src/screens/Purchases/lineRules.ts';
-import { batchOptions } from '../../../src/screens/Purchases/gridRules.ts';
+} from '../../../src/screens/purchases/lineRules.ts';
+import { batchOptions } from '../../../src/screens/purchases/gridRules.ts';
 
 const item = { id: 7, name: 'Dolo 650', unit: 'PCS', secondary_unit: 'BOX', conv_factor: 10, hsn_code: '3004', purchase_price: 20, mrp: 30, sale_price: 28, gst_rate: 12 };
 

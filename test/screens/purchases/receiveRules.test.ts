@@ -1,9 +1,9 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { lineFromOrderLine, shortDelivery } from '../../../src/screens/Purchases/receiveRules.ts';
-import { blankLine, changePurchaseLineUnit, type ItemFacts } from '../../../src/screens/Purchases/lineRules.ts';
-import { poShortfall } from '../../../src/main/po/balance.ts';
-import type { PoLine } from '../../../src/shared/contract/po.ts';
+import { lineFromOrderLine, shortDelivery } from '../../../src/screens/purchases/receiveRules.ts';
+import { blankLine, changePurchaseLineUnit, type ItemFacts } from '../../../src/screens/purchases/lineRules.ts';
+import { poShortfall } from '../../../src/main/purchaseOrders/balance.ts';
+import type { PoLine } from '../../../src/shared/contract/purchaseOrders.ts';
 
 const item: ItemFacts = {
   id: 7, name: 'Amoxyclav 625', unit: 'STRIP', secondary_unit: 'BOX', conv_factor: 10, top_unit: '', top_factor: 0,

@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   applyScanRowEdit, filesToScan, footerDiscountFigure, keepPrintedPrices, scanExpiry, scrubForCols,
-} from '../../../src/screens/Purchases/scanRules.ts';
+} from '../../../src/screens/purchases/scanRules.ts';
 
 const ALL = ['sn', 'item', 'qty', 'unit', 'pack', 'hsn', 'batch', 'expiry', 'old_mrp', 'free', 'rate', 'n_rate', 'sch', 'dis', 'gst', 'mrp', 'amount'];
 const row = (p: Record<string, unknown> = {}) => ({ product_name: 'A', quantity: 1, purchase_price: 100, sch_pct: 0, discount_pct: 0, gst_rate: 18, mrp: 0, amount: 100, ...p });

@@ -2,8 +2,8 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { supplierOrderMessage, orderQtyText } from '../../../src/shared/purchases/orderMessage.ts';
 import { whatsAppLink } from '../../../src/screens/parties/whatsApp.ts';
-import { estimatedTotal, hasChanges, patchOf, type WorkingCopy, type WorkingLine } from '../../../src/screens/suppliers/orders/orderRules.ts';
-import { receiveOrderIdOf, receiveOrderPath } from '../../../src/screens/suppliers/orders/receiveRoute.ts';
+import { estimatedTotal, hasChanges, patchOf, type WorkingCopy, type WorkingLine } from '../../../src/screens/suppliers/purchaseOrders/orderRules.ts';
+import { receiveOrderIdOf, receiveOrderPath } from '../../../src/screens/suppliers/purchaseOrders/receiveRoute.ts';
 
 const line = (name: string, quantity: number, extra: Partial<WorkingLine> = {}): WorkingLine =>
   ({ key: Math.random(), product_id: 1, product_name: name, unit: 'STRIP', quantity, est_price: 10, ...extra });

@@ -1,8 +1,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { makeScaleStore, RECONNECT_MS, weightColumnTicked, type WeightNotice } from '../../../../src/screens/Billing/scale/store.ts';
-import { GONE_TEXT } from '../../../../src/screens/Billing/scale/texts.ts';
-import { QUIET_LIMIT_MS } from '../../../../src/screens/Billing/scale/setup.ts';
+import { makeScaleStore, RECONNECT_MS, weightColumnTicked, type WeightNotice } from '../../../../src/screens/billing/scale/store.ts';
+import { GONE_TEXT } from '../../../../src/screens/billing/scale/texts.ts';
+import { QUIET_LIMIT_MS } from '../../../../src/screens/billing/scale/setup.ts';
 import type { ScaleConfig } from '../../../../src/shared/contract/scale.ts';
 import { FakeClock, FakePort, fakeSerial } from './fakeSerial.ts';
 

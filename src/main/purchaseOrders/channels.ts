@@ -1,0 +1,21 @@
+// The request channels of purchase orders, under the purchases permission.
+// The edge has parsed each call's arguments against `poArgs`.
+import type { ChannelTableOf } from '../ipc/table.ts';
+import type { PoChannels, poArgs } from '../../shared/contract/purchaseOrders.ts';
+import { withPermission, withReadPermission } from '../users/permissions.ts';
+import { cancelOrder, createOrder, deleteOrder, listOrders, markOrderSent, orderById, underOrderClaim, updateOrder } from './orders.ts';
+
+/** The order channels, as the purchase area registers them. */
+export function registerPurchaseOrderHandlers() {
+  return {
+    'po:create': withPermission('purchases', (_e, order) => createOrder(order)),
+    'po:getAll': withReadPermission('purchases', (_e, filter) => listOrders(filter ?? {})),
+    'po:getById': withReadPermission('purchases', (_e, id) => orderById(id)),
+    'po:update': withPermission('purchases', (_e, id, patch) => underOrderClaim(id, 'edit', (n) => updateOrder(n, patch))),
+    'po:markSent': withPermission('purchases', (_e, id) => underOrderClaim(id, 'send', markOrderSent)),
+    'po:cancel': withPermission('purchases', (_e, id) => underOrderClaim(id, 'cancel', cancelOrder)),
+    'po:delete': withPermission('purchases', (_e, id) => underOrderClaim(id, 'delete', deleteOrder)),
+  } satisfies ChannelTableOf<PoChannels, typeof poArgs>;
+}
+
+export const poChannels = registerPurchaseOrderHandlers();

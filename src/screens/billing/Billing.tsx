@@ -1,0 +1,794 @@
+// The billing counter. It stays mounted while the user may bill and only
+// shows on its own path, so a cart survives other screens. It holds the bill
+// being made; the pieces draw it and call back, and the record it sends is
+// the shared builder's, so the figures on screen are the figures stored.
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useNavigate } from 'react-router';
+import type { CartLine, PricingOptions } from '../../shared/billing/cartLine.ts';
+import { localToday } from '../../shared/billing/dates.ts';
+import { num } from '../../shared/billing/numbers.ts';
+import { REVERSE_CHARGE_SALES_ON } from '../../shared/billing/reverseCharge.ts';
+import { belowCostAsk } from '../../shared/billing/lineRecords.ts';
+import { changeLineAddons } from '../../shared/billing/reprice.ts';
+import type { AddonPick } from '../../shared/billing/cartLine.ts';
+import type { CustomerRow as CustomerHit, PriceMemoryRow as RememberedPrice } from '../../shared/contract/customers.ts';
+import type { StaffOther, StaffPick } from '../../shared/contract/fieldStaff.ts';
+import type { RefundNeeded } from '../../shared/billing/refundMode.ts';
+import { stateCodeOf } from '../../shared/gst/gstin.ts';
+import { invoke, quietly } from '../api/invoke.ts';
+import { confirmDialog } from '../dialogs/confirm.ts';
+import { tf, tSent } from '../i18n/translate.ts';
+import { groupedAmount } from '../lib/amount.ts';
+import { useMode, useT } from '../windowMode/hooks.ts';
+import { Modal } from '../widgets/Modal.tsx';
+import { useToast } from '../widgets/Toasts.tsx';
+import { billRecordOf, billIsInterState, type BillDiscountBox } from './billRecord.ts';
+import { billDiscountBoxProblem } from './billDiscountWords.ts';
+import { CancelNumbersModal } from './CancelNumbersModal.tsx';
+import { BillHistorySection } from './history/BillHistorySection.tsx';
+import { readBillForEdit } from './history/editBill.ts';
+import { billDiscountOfBill } from './billDiscountOfBill.ts';
+import { DiscountModeSwitch } from './DiscountModeSwitch.tsx';
+import { ewayThresholdFor, needsEwayNudge } from './ewayNudge.ts';
+import { rule46NumberFaults, rule46NumberText } from './invoiceNumberRules.ts';
+import { billNoPreviewAsker } from './saveRules.ts';
+import { makeAdder, type AddOptions } from './cart/addProduct.ts';
+import { BatchPickModal, type PickableBatch } from './cart/BatchPickModal.tsx';
+import { CartGrid } from './cart/CartGrid.tsx';
+import { cartAfterItemEdit } from './cart/itemEdit.ts';
+import { CompactCartList, NOTE_MAX } from './cart/CompactCartList.tsx';
+import { MenuBoard } from './menu/MenuBoard.tsx';
+import { lanBlocked } from './cart/lanBlocked.ts';
+import { useLanBarcodeScanner, type Blocked } from './cart/lanBarcode.ts';
+import { commitLineMrp, repriceFromMemory, updateLine } from './cart/lineChanges.ts';
+import { overBilledBatches, type SizePick } from './cart/newLine.ts';
+import { batchWordOf, searchHintOf } from './cart/tradeWords.ts';
+import { BillingKeyHints } from './keys/KeyHints.tsx';
+import { TENDER_KEYS } from './keys/billingKeys.ts';
+import { keyLabel } from './keys/keyNames.ts';
+import { useBillingShortcuts } from './keys/useBillingShortcuts.ts';
+import { BillCustomerPanel } from './panel/BillCustomerPanel.tsx';
+import { BillHeader } from './panel/BillHeader.tsx';
+import { useItemImages } from './pictures/useItemImages.ts';
+import { setPictureLoader } from './pictures/pictureRequests.ts';
+import { billHeaderOf, headBlockOf, saveAdvisories, type CounterBill } from './save/billHeader.ts';
+import { storedLineToCart, type PrintLine } from '../print/printLines.ts';
+import { BillingDialogHost } from './BillingDialogHost.tsx';
+import { makeSaver } from './save/saveFlow.ts';
+import { ProductSearchBox } from './search/ProductSearchBox.tsx';
+import { useCounterSearch } from './search/useCounterSearch.ts';
+import type { OwnMrp } from '../../shared/billing/cellEdits.ts';
+import { ScaleLander, type LanderAction, type LanderView } from './scale/lander.ts';
+import { billingScaleStore } from './scale/store.ts';
+import { ScaleStrip } from './scale/ScaleStrip.tsx';
+import { WEIGHT_CORRECTED_TEXT, WEIGHT_DROPPED_TEXT, WEIGHT_WAITS_TEXT, WEIGHT_WRITTEN_TEXT } from './scale/texts.ts';
+import { interactionAdvisories } from './interactions/advisories.ts';
+import { interactionTablesFrom } from './interactions/tables.ts';
+
+type Item = Record<string, any>;
+
+/** What the print view shows over the counter after a save. */
+interface PrintData { bill: Record<string, any>; items: PrintLine[]; settled?: boolean; isEstimate?: boolean; trip?: boolean }
+
+/** The record's lines as the paper prints them: the very figures that were sent and stored. */
+function printLinesOf(items: unknown): PrintLine[] {
+  return Array.isArray(items) ? items.map((l) => storedLineToCart(l as Record<string, unknown>)) : [];
+}
+
+function newId(): string {
+  const c = globalThis.crypto;
+  if (c && typeof c.randomUUID === 'function') return c.randomUUID().replace(/-/g, '');
+  return `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 12)}`;
+}
+
+const NO_META: Record<string, string> = {};
+
+/** Where the cursor is on the cart, as the scale's landing rules need it. */
+function landerView(showing: boolean, recentUid: string | null): LanderView {
+  const el = typeof document === 'undefined' ? null : (document.activeElement as HTMLElement | null);
+  const row = el?.closest?.('tr[data-line]') as HTMLElement | null | undefined;
+  const uid = row?.dataset.line ?? null;
+  const cell = el?.dataset?.cell ?? '';
+  return { showing, focusedUid: uid, recentUid, typingWeightUid: cell === 'weight' ? uid : null, qtyBoxUid: cell === 'qty' ? uid : null };
+}
+
+/** The add-ons an item offers on the tile menu. */
+function addonsOf(item: Item | undefined): AddonPick[] {
+  let list: unknown = item?.addons_json;
+  if (typeof list === 'string') {
+    try { list = JSON.parse(list); } catch { list = []; }
+  }
+  return Array.isArray(list) ? list.filter((a) => a && String(a.label ?? '').trim() !== '').map((a) => ({ label: String(a.label).trim(), price: num(a.price) })) : [];
+}
+
+/** Money with its sign before the rupee sign: −₹0.84. */
+function signedRupees(v: unknown): string {
+  const n = num(v);
+  return `${n < 0 && groupedAmount(n) !== '0.00' ? '−' : ''}₹${groupedAmount(Math.abs(n))}`;
+}
+
+export function Billing({ initialSettings, hidden }: { initialSettings: Record<string, string>; hidden: boolean }) {
+  const t = useT();
+  const mode = useMode();
+  const toast = useToast();
+  const navigate = useNavigate();
+  const caps = mode.caps;
+  const wholesale = mode.wholesaler;
+  const composition = mode.composition;
+  const [settings, setSettings] = useState<Record<string, string>>(initialSettings ?? {});
+  const setting = useCallback((key: string) => String(settings[key] ?? ''), [settings]);
+  const opts: PricingOptions = useMemo(() => ({ composition, noCeiling: wholesale || !caps.mrpCeiling, gstExclusive: true }), [composition, wholesale, caps.mrpCeiling]);
+  const optsRef = useRef(opts);
+  optsRef.current = opts;
+
+  useEffect(() => {
+    setPictureLoader({ fetch: (name) => invoke('products:image', name, true) });
+    const reload = () => {
+      invoke('settings:get').then((s) => {
+        if (!s || typeof s !== 'object') return;
+        setSettings(s);
+        billingScaleStore.setApplies(billingScaleStore.appliesFrom(s));
+      }, () => {});
+    };
+    reload();
+    window.addEventListener('qv:refresh', reload);
+    return () => window.removeEventListener('qv:refresh', reload);
+  }, []);
+
+  // The cart.
+  const [lines, setLinesState] = useState<CartLine[]>([]);
+  const linesRef = useRef<CartLine[]>([]);
+  const setLines = useCallback((next: CartLine[]) => { linesRef.current = next; setLinesState(next); }, []);
+  const remembered = useRef(new Map<string, OwnMrp>());
+  const [selected, setSelected] = useState<string | null>(null);
+  const [focusQty, setFocusQty] = useState<{ uid: string | null; tick: number }>({ uid: null, tick: 0 });
+  const search = useCounterSearch();
+  const searchRef = useRef<HTMLInputElement>(null);
+  const hiRowRef = useRef<HTMLDivElement>(null);
+  const gestureRef = useRef(0);
+  // Only while nothing else took the cursor meanwhile: a dialog or panel opened in those 50 ms keeps it.
+  const focusSearchSoon = useCallback(() => {
+    setTimeout(() => {
+      const at = document.activeElement;
+      const inDialog = at !== null && at.closest('[role="dialog"], [data-dialog], [data-panel]') !== null && at.closest('.qv-billing-host') === null;
+      if (!inDialog) searchRef.current?.focus();
+    }, 50);
+  }, []);
+
+  // The weighing scale: settled weights land on the cart through the lander.
+  const lander = useRef(new ScaleLander());
+  const recentUid = useRef<string | null>(null);
+  const [scaleNote, setScaleNote] = useState('');
+  const scale = useSyncExternalStore(billingScaleStore.subscribe, billingScaleStore.snapshot);
+
+  // The buyer.
+  const [customer, setCustomer] = useState<CustomerHit | null>(null);
+  const [custSearch, setCustSearch] = useState('');
+  const [addCustName, setAddCustName] = useState<string | null>(null);
+  const [custPhone, setCustPhone] = useState('');
+  const [addressLine, setAddressLine] = useState('');
+  const [patientName, setPatientName] = useState('');
+  const [doctorName, setDoctorName] = useState('');
+  const [mrUid, setMrUid] = useState('');
+  const [staff, setStaff] = useState<{ rows: StaffPick[]; others: StaffOther[]; state: 'loading' | 'ready' | 'failed'; on: boolean }>({ rows: [], others: [], state: 'loading', on: false });
+  const custRef = useRef<HTMLInputElement>(null);
+  const [priceMem, setPriceMem] = useState<RememberedPrice[]>([]);
+  const [useUsual, setUseUsual] = useState(true);
+  const usual = useMemo(() => new Map(priceMem.map((m) => [num(m.product_id), m])), [priceMem]);
+  const usualRef = useRef({ usual, useUsual });
+  usualRef.current = { usual, useUsual };
+
+  // Money and papers.
+  const [payMode, setPayMode] = useState('CASH');
+  const [paidNow, setPaidNow] = useState('');
+  const [paidMode, setPaidMode] = useState('CASH');
+  const [discount, setDiscount] = useState<BillDiscountBox>({ mode: 'pct', text: '' });
+  const [reverseCharge, setReverseCharge] = useState(false);
+  const [rcOld, setRcOld] = useState<{ count: number; rows: { bill_no?: string }[] } | null>(null);
+  const [b2bMeta, setB2bMeta] = useState<Record<string, string>>(NO_META);
+  const [showB2b, setShowB2b] = useState(false);
+  const [exportType, setExportType] = useState('');
+  const exportTypeTouchedRef = useRef(false);
+  const [expCurrency, setExpCurrency] = useState('');
+  const [expRate, setExpRate] = useState('');
+  const [expRateEdited, setExpRateEdited] = useState(false);
+  const [expRateFrom, setExpRateFrom] = useState<import('./billTexts.ts').RateOrigin | null>(null);
+  const [expCountry, setExpCountry] = useState('');
+  const [expPort, setExpPort] = useState('');
+  const [expSbNo, setExpSbNo] = useState('');
+  const [expSbDate, setExpSbDate] = useState('');
+  const [belowCost, setBelowCost] = useState<string[]>([]);
+
+  // Number and date.
+  const [billNo, setBillNoState] = useState('');
+  const billNoTyped = useRef(false);
+  const [billDate, setBillDateState] = useState(localToday());
+  const billDateRef = useRef(billDate);
+  const billDateAutoRef = useRef(true);
+  const askedFor = useRef('');
+  const billNoRef = useRef<HTMLInputElement>(null);
+  const setBillDate = useCallback((d: string) => { billDateRef.current = d; setBillDateState(d); }, []);
+  const asker = useMemo(() => billNoPreviewAsker(
+    (date) => { askedFor.current = date; return invoke('billing:getNextNo', date); },
+    () => billDateRef.current,
+    (no) => { if (!billNoTyped.current) setBillNoState(no); },
+  ), []);
+
+  // Saving.
+  const [saving, setSaving] = useState(false);
+  const savingRef = useRef(false);
+  const [printData, setPrintDataState] = useState<PrintData | null>(null);
+  const printRef = useRef<PrintData | null>(null);
+  const setPrintData = useCallback((p: PrintData | null) => { printRef.current = p; setPrintDataState(p); }, []);
+  const [justSaved, setJustSaved] = useState(false);
+  const [histMode, setHistMode] = useState(false);
+  const settleRef = useRef(false);
+  const refundAnswer = useRef<{ billId: number; mode: string } | null>(null);
+  const heldKind = useRef<'bill' | 'estimate' | null>(null);
+  const requestId = useRef(newId());
+  const handleSaveRef = useRef<() => void>(() => {});
+  const handleClosePrintRef = useRef<() => void>(() => {});
+  const leaveTabRef = useRef<() => void>(() => {});
+
+  // Dialogs.
+  const [batchPick, setBatchPick] = useState<{ item: Item; batches: Item[]; options: AddOptions } | null>(null);
+  const [sizePick, setSizePick] = useState<{ item: Item; sizes: SizePick[]; options: AddOptions } | null>(null);
+  const [variantPick, setVariantPick] = useState<{ item: Item; family: Item[]; options: AddOptions } | null>(null);
+  const [numberTaken, setNumberTaken] = useState<string | null>(null);
+  const [needsCloud, setNeedsCloud] = useState<{ reason: string; retry: (() => void) | null } | null>(null);
+  const [refundAsk, setRefundAsk] = useState<{ ask: RefundNeeded; retry: (mode: string) => void } | null>(null);
+  const [cancelNoOpen, setCancelNoOpen] = useState(false);
+  // The saved bill being corrected, with the lines it was opened with.
+  const [edit, setEdit] = useState<{ id: number; baseLines: string[]; loadedDate: string } | null>(null);
+  const editRef = useRef(edit);
+  editRef.current = edit;
+
+  const askNumber = useCallback((date: string) => { if (!billNoTyped.current) asker(date); }, [asker]);
+  useEffect(() => { askNumber(billDate); }, [billDate, askNumber]);
+  // The numbering may have changed under the counter (the business set up, its prefix saved), so the preview is asked again.
+  useEffect(() => {
+    const again = () => askNumber(billDateRef.current);
+    window.addEventListener('qv:refresh', again);
+    return () => window.removeEventListener('qv:refresh', again);
+  }, [askNumber]);
+
+  const newBill = useCallback(() => {
+    setEdit(null);
+    setLines([]);
+    lander.current.replaced([], false);
+    recentUid.current = null;
+    setScaleNote('');
+    remembered.current = new Map();
+    setSelected(null);
+    setCustomer(null);
+    setCustSearch('');
+    setCustPhone('');
+    setAddressLine('');
+    setPatientName('');
+    setDoctorName('');
+    setMrUid('');
+    setPayMode('CASH');
+    setPaidNow('');
+    setDiscount({ mode: 'pct', text: '' });
+    setReverseCharge(false);
+    setB2bMeta(NO_META);
+    setExportType('');
+    exportTypeTouchedRef.current = false;
+    setExpCurrency(''); setExpRate(''); setExpRateEdited(false); setExpRateFrom(null); setExpCountry(''); setExpPort(''); setExpSbNo(''); setExpSbDate('');
+    billNoTyped.current = false;
+    billDateAutoRef.current = true;
+    setBillDate(localToday());
+    asker(localToday());
+    requestId.current = newId();
+    search.setText('');
+    quietly('app:refocus');
+    focusSearchSoon();
+  }, [asker, focusSearchSoon, search, setBillDate, setLines]);
+
+  const openForEdit = async (row: Record<string, unknown>) => {
+    let got: Awaited<ReturnType<typeof readBillForEdit>>;
+    try {
+      got = await readBillForEdit(row, { composition, gstExclusive: true, tf });
+    } catch (err) {
+      toast.error(tSent(err instanceof Error ? err.message : String(err)));
+      return;
+    }
+    if ('refusal' in got) { toast.warning(tSent(got.refusal), { duration: 9000 }); return; }
+    const b = got.bill as Record<string, any>;
+    newBill();
+    setEdit({ id: num(b.id), baseLines: got.baseLines, loadedDate: got.loadedDate });
+    setLines(got.lines);
+    billNoTyped.current = true;
+    billDateAutoRef.current = false;
+    setBillNoState(String(b.bill_no ?? ''));
+    setBillDate(got.loadedDate);
+    setPayMode(String(b.payment_mode ?? '').trim().toUpperCase() || 'CASH');
+    setDiscount(billDiscountOfBill(Array.isArray(b.items) ? b.items : [], b));
+    const name = String(b.customer_name ?? '').trim();
+    if (num(b.customer_id) > 0) {
+      setCustomer({ id: num(b.customer_id), name, phone: String(b.customer_phone ?? ''), gstin: String(b.customer_gstin_snap ?? b.customer_gstin ?? '') } as CustomerHit);
+    } else setCustSearch(name === 'Walk-in Customer' ? '' : name);
+    setDoctorName(String(b.doctor_name ?? ''));
+    setPatientName(String(b.patient_name ?? ''));
+    setHistMode(false);
+    if (got.note) toast.warning(got.note, { duration: 9000 });
+    focusSearchSoon();
+  };
+
+  const closePrint = useCallback(() => {
+    if (printRef.current) {
+      setPrintData(null);
+      setJustSaved(false);
+      newBill();
+      return;
+    }
+    if (linesRef.current.length === 0) { newBill(); return; }
+    void confirmDialog(t('Start a new bill? The items on this one will be dropped.'), { okLabel: t('New bill') }).then((yes) => { if (yes) newBill(); });
+  }, [newBill, setPrintData, t]);
+  handleClosePrintRef.current = closePrint;
+
+  // The customer's usual prices.
+  const pricingOn = caps.customerPricing && settings.price_memory === '1';
+  useEffect(() => {
+    setPriceMem([]);
+    if (!pricingOn || !customer?.id) return;
+    let live = true;
+    invoke('customers:priceMemory', customer.id).then((rows) => { if (live) setPriceMem(Array.isArray(rows) ? rows : []); }, () => {});
+    return () => { live = false; };
+  }, [customer?.id, pricingOn]);
+  useEffect(() => {
+    const got = repriceFromMemory(linesRef.current, priceMem.length > 0 ? usual : null, useUsual, { opts: optsRef.current, wholesale });
+    if (got.changed > 0) setLines(got.lines);
+  }, [usual, useUsual, priceMem.length, wholesale, setLines]);
+
+  // Field staff.
+  const staffOn = caps.mrAttendance && settings.field_staff_enabled === '1';
+  const refreshStaff = useCallback(() => {
+    invoke('mr:pickList').then(
+      (a) => setStaff({ rows: a?.rows ?? [], others: a?.others ?? [], state: 'ready', on: a?.on === true }),
+      () => setStaff({ rows: [], others: [], state: 'failed', on: false }),
+    );
+  }, []);
+  useEffect(() => { if (staffOn) refreshStaff(); }, [staffOn, refreshStaff]);
+
+  // Reverse charge: earlier bills saved with the tax in their total.
+  const rcOffered = REVERSE_CHARGE_SALES_ON && settings.reverse_charge_sales_enabled === '1' && !composition;
+  useEffect(() => {
+    if (!rcOffered) return;
+    invoke('billing:reverseChargeTaxInTotal', 12).then((a) => setRcOld(a && typeof a === 'object' ? a : null), () => setRcOld(null));
+  }, [rcOffered, printData]);
+
+  const counterBill: CounterBill = {
+    billDate, payMode, paidNow: num(paidNow), paidMode, customer, typedName: custSearch, typedPhone: custPhone, addressLine, patientName, doctorName,
+    mrUid, b2bMeta, reverseCharge, exportType, expCurrency, expRate, expCountry, expPort, expSbNo, expSbDate, billNo, billNoTyped: billNoTyped.current,
+  };
+  const header = billHeaderOf(counterBill);
+  const noTax = mode.unregistered;
+  const recordOf = (list: CartLine[], head: Record<string, any> = header) => billRecordOf({ lines: list, discount, composition, noTax, setting, header: head });
+  const built = useMemo(() => billRecordOf({ lines, discount, composition, noTax, setting, header }), [lines, discount, composition, noTax, setting, JSON.stringify(header)]);
+  const interState = billIsInterState(header, setting);
+  const shortLines = useMemo(() => overBilledBatches(lines), [lines]);
+
+  // Lines priced under their cost, asked once the cart settles.
+  useEffect(() => {
+    const ask = belowCostAsk(lines);
+    if (ask.lines.length === 0) { setBelowCost([]); return; }
+    let live = true;
+    const timer = setTimeout(() => {
+      invoke('products:belowCost', ask.lines.map((l) => ({ ...l, sale_price: num(l.sale_price) }))).then((flags) => {
+        if (!live || !Array.isArray(flags)) return;
+        const uids = new Set(ask.uids.filter((_, i) => flags[i]));
+        setBelowCost(linesRef.current.filter((l) => uids.has(String(l.uid))).map((l) => String(l.product_name ?? '')));
+      }, () => {});
+    }, 400);
+    return () => { live = false; clearTimeout(timer); };
+  }, [lines]);
+
+  const pictures = useItemImages(!hidden && lines.length > 0, [...new Set(lines.map((l) => num(l.product_id)).filter((n) => n > 0))].sort((a, b) => a - b).join(','));
+
+  // The tile menu of a restaurant trade.
+  const tileMenu = caps.tileMenu;
+  const [menu, setMenu] = useState<Item[]>([]);
+  useEffect(() => {
+    if (!tileMenu) return;
+    const load = () => { invoke('products:menu').then((rows) => setMenu(Array.isArray(rows) ? rows : []), () => {}); };
+    load();
+    window.addEventListener('qv:refresh', load);
+    return () => window.removeEventListener('qv:refresh', load);
+  }, [tileMenu]);
+  const stepLine = useCallback((uid: string | null, by: 1 | -1) => {
+    const line = linesRef.current.find((l) => String(l.uid) === uid) ?? linesRef.current.at(-1);
+    if (!line) return;
+    const next = Math.max(0, num(line.quantity) + by);
+    if (next === 0) { setLines(linesRef.current.filter((l) => l !== line)); return; }
+    const state = updateLine({ lines: linesRef.current, remembered: remembered.current }, String(line.uid), 'quantity', String(next), optsRef.current);
+    setLines(state.lines);
+  }, [setLines]);
+
+  const adder = useMemo(() => makeAdder({
+    lines: () => linesRef.current,
+    setLines,
+    select: setSelected,
+    opts: () => optsRef.current,
+    wholesale: () => wholesale,
+    composition: () => composition,
+    variantsOn: () => caps.variants,
+    onTab: () => false,
+    sending: () => [],
+    memoryFor: (id) => (usualRef.current.useUsual ? usualRef.current.usual.get(id) ?? null : null),
+    batchWord: () => t(batchWordOf(caps.tracksExpiry)),
+    family: async (article, brand) => (await invoke('products:family', article, brand)) ?? [],
+    batches: async (id) => (await invoke('products:getBatches', id, false)) ?? [],
+    latestBatch: (id) => invoke('products:latestBatch', id),
+    openVariantPicker: (item, family, options) => setVariantPick({ item, family, options }),
+    openSizePicker: (item, sizes, options) => setSizePick({ item, sizes, options }),
+    openBatchPicker: (item, batches, options) => setBatchPick({ item, batches, options }),
+    closeBatchPicker: () => setBatchPick(null),
+    warn: (text, duration) => toast.warning(text, duration ? { duration } : undefined),
+    expiryToast: (x) => (x.tone === 'error' ? toast.error(x.text, { duration: x.duration }) : toast.warning(x.text)),
+    clearSearch: () => { search.setText(''); search.setOpen(false); },
+    focusQty: (uid) => setFocusQty((f) => ({ uid, tick: f.tick + 1 })),
+    focusSearchSoon: () => focusSearchSoon(),
+    gestureIsLatest: (g) => g === undefined || g === gestureRef.current,
+    scaleTouched: (uid, typed) => {
+      recentUid.current = uid;
+      lander.current.touched(uid);
+      if (typed) lander.current.qtyTyped(uid);
+    },
+    newUid: newId,
+    tf,
+  }), [wholesale, composition, caps.variants, caps.tracksExpiry, t, toast, search, setLines, focusSearchSoon]);
+
+  // Items made or edited from the counter.
+  const [addInvName, setAddInvName] = useState<string | null>(null);
+  const [editProd, setEditProd] = useState<Record<string, any> | null>(null);
+  const openItemEditor = async (id: number) => {
+    try {
+      const item = await invoke('products:get', id);
+      if (item) setEditProd(item as Record<string, any>);
+      else toast.error(t('This item could not be read. Nothing was changed.'));
+    } catch (err) {
+      toast.error(err instanceof Error && err.message ? tf(err.message) : t('This item could not be read. Nothing was changed.'));
+    }
+  };
+  const onEditedProduct = async () => {
+    const before = editProd;
+    setEditProd(null);
+    if (!before) return;
+    const answer = await cartAfterItemEdit(linesRef.current, before, async (id) => ((await invoke('products:get', id)) as Record<string, any> | null) ?? null, optsRef.current);
+    if (answer.lines !== linesRef.current) setLines(answer.lines);
+    if (search.text.trim() !== '') search.again();
+    if (answer.ok) toast.success(t(answer.text));
+    else toast.error(tf(answer.text));
+  };
+  // The form does not hand back what it saved: the item is found again by the name it was opened with.
+  const onAddedProduct = async (name: string) => {
+    const wanted = name.trim();
+    if (wanted === '') { searchRef.current?.focus(); return; }
+    try {
+      const rows = await search.search(wanted);
+      const same = rows.filter((r) => String(r.name ?? '').trim().toLowerCase() === wanted.toLowerCase());
+      if (same.length === 1) { void adder.addProduct(same[0]!); return; }
+    } catch {
+      // The search box below shows what there is.
+    }
+    search.setText(wanted);
+    searchRef.current?.focus();
+  };
+
+  const blocked = useRef<Blocked>(null);
+  blocked.current = lanBlocked(!!printData, histMode);
+  useLanBarcodeScanner({
+    addProduct: adder.addProduct, toast: { warning: (x) => toast.warning(x), success: (x) => toast.success(x) }, blocked,
+    shown: () => !hidden, t, tf,
+  });
+
+  const onUpdate = useCallback((uid: string, field: string, value: string) => {
+    lander.current.touched(uid);
+    if (field === 'quantity') lander.current.qtyTyped(uid);
+    const next = updateLine({ lines: linesRef.current, remembered: remembered.current }, uid, field, value, optsRef.current);
+    remembered.current = next.remembered;
+    if (next.lines !== linesRef.current) setLines(next.lines);
+  }, [setLines]);
+  const onCommitMrp = useCallback((uid: string) => {
+    const line = linesRef.current.find((l) => String(l.uid) === uid);
+    if (!line) return;
+    const next = commitLineMrp(line, remembered.current.get(uid), optsRef.current);
+    if (next !== line) setLines(linesRef.current.map((l) => (l === line ? next : l)));
+  }, [setLines]);
+  const onRemove = useCallback((uid: string) => {
+    setLines(linesRef.current.filter((l) => String(l.uid) !== uid));
+    remembered.current.delete(uid);
+    focusSearchSoon();
+  }, [setLines, focusSearchSoon]);
+
+  const showingRef = useRef(false);
+  showingRef.current = !hidden && !printData && !histMode;
+  const lastWeightText = useRef('');
+  const applyScale = useCallback((a: LanderAction | null) => {
+    if (!a) return;
+    if (a.kind === 'write') {
+      let state = { lines: linesRef.current, remembered: remembered.current };
+      if (a.qty !== null) state = updateLine(state, a.uid, 'quantity', String(a.qty), optsRef.current);
+      state = updateLine(state, a.uid, 'weight', a.weight, optsRef.current);
+      remembered.current = state.remembered;
+      if (state.lines !== linesRef.current) setLines(state.lines);
+      const name = String(state.lines.find((l) => String(l.uid) === a.uid)?.product_name ?? '');
+      setScaleNote(tf(a.corrected ? WEIGHT_CORRECTED_TEXT : WEIGHT_WRITTEN_TEXT, { weight: a.weight, name }));
+    } else if (a.kind === 'wait') {
+      setScaleNote(tf(WEIGHT_WAITS_TEXT, { weight: a.weight }));
+    } else if (a.why === 'edited') {
+      setScaleNote(tf(WEIGHT_DROPPED_TEXT, { weight: lastWeightText.current }));
+    } else if (a.why === 'replaced') {
+      setScaleNote('');
+    }
+  }, [setLines]);
+  useEffect(() => billingScaleStore.onWeight((n) => {
+    if (n.kind === 'emptied') { lander.current.panEmptied(); return; }
+    lastWeightText.current = n.settled.text;
+    applyScale(lander.current.settled(n.settled, linesRef.current, landerView(showingRef.current, recentUid.current)));
+  }), [applyScale]);
+  useEffect(() => {
+    applyScale(lander.current.cartChanged(lines, landerView(showingRef.current, recentUid.current)));
+  }, [lines, applyScale]);
+  useEffect(() => { if (hidden) lander.current.hidden(); }, [hidden]);
+
+  // Medicines on the bill that may interact, from the owner's tables when supplied.
+  const interactionTables = useMemo(() => interactionTablesFrom(settings.drug_interaction_tables), [settings.drug_interaction_tables]);
+
+  const custDue = num(customer?.outstanding);
+  const headBlock = headBlockOf(header, settings);
+  const taxable = num(built.taxable_amt);
+  const unregisteredBuyer = header.cust_type !== 'registered';
+  const discProblem = billDiscountBoxProblem(discount, num(built.total) + num(built.discount_amt), t, tf);
+
+  const saver = makeSaver({
+    saving: savingRef,
+    setSaving,
+    printOpen: () => printRef.current !== null,
+    editBillId: () => editRef.current?.id ?? null,
+    editEstimateId: () => null,
+    openTab: () => null,
+    settleRef,
+    refundAnswer,
+    holdsSaves: () => false,
+    heldKind,
+    lines: () => linesRef.current,
+    facts: () => ({
+      customerId: customer ? num(customer.id) : null, customerName: customer ? customer.name : custSearch, payMode, paidNow: num(paidNow), paidMode,
+      settings, billNo, billNoTyped: billNoTyped.current, billDate, dateAuto: billDateAutoRef.current, numberAskedFor: askedFor.current,
+      editDate: edit?.loadedDate ?? '', baseLines: edit?.baseLines ?? null, fieldStaff: mrUid, fieldStaffOn: staffOn,
+    }),
+    preSaveCheck: () => {
+      if (!discProblem) return true;
+      toast.error(discProblem);
+      return false;
+    },
+    advisories: (list) => [
+      ...saveAdvisories(list, header, taxable, unregisteredBuyer, t, tf),
+      ...(caps.pharmacy ? interactionAdvisories(list, interactionTables, t, tf) : []),
+    ],
+    gstRefusal: () => null,
+    headBlock: () => headBlock,
+    confirmNamed: async () => true,
+    recordOf: (list) => recordOf(list),
+    requestId: () => requestId.current,
+    numberNow: (date) => asker.now(date),
+    setBillDate,
+    setBillNo: (no) => setBillNoState(no),
+    openCustomerSearch: () => custRef.current?.focus(),
+    commitRound: () => {},
+    refreshTab: async () => null,
+    reloadTab: async () => {},
+    showsTab: () => false,
+    calls: {
+      create: (record) => invoke('billing:create', record),
+      update: (id, record) => invoke('billing:update', id, record as never),
+      settle: (orderId, version, record, orderUid) => invoke('orders:settle', orderId, version, record, { orderUid }),
+      filedCheck: (date) => invoke('reports:gstFiledCheck', date, { includeIff: true }),
+      createEstimate: (record) => invoke('billing:createEstimate', record),
+      updateEstimate: (id, record, base) => invoke('billing:updateEstimate', id, record, base),
+      cancel: (id, options) => invoke('billing:delete', id, options),
+    },
+    confirm: (text) => confirmDialog(text),
+    toast,
+    t,
+    tf,
+    tSent,
+    afterNewBill: (saved, record, kind) => {
+      setPrintData({ bill: saved, items: printLinesOf(record.items), settled: kind === 'settle', isEstimate: kind === 'estimate' });
+      setJustSaved(true);
+      requestId.current = newId();
+    },
+    afterEdit: () => { newBill(); setHistMode(true); },
+    afterEstimateEdit: () => newBill(),
+    afterSettleElsewhere: () => {},
+    clearFieldStaff: () => setMrUid(''),
+    followUp: () => {},
+    dialogs: {
+      needsCloud: (reason, retry) => setNeedsCloud({ reason, retry }),
+      refundAsk: (ask, retry) => setRefundAsk({ ask, retry }),
+      numberTaken: (no) => setNumberTaken(no),
+      cancelAsk: () => toast.warning(t('That bill is in a period marked as filed. Cancel it from the bills list, where the filed period can be confirmed.'), { duration: 9000 }),
+    },
+    handleSaveRef,
+  });
+  handleSaveRef.current = () => { void saver.handleSave(); };
+
+  const openCustomer = useCallback(() => { custRef.current?.focus(); custRef.current?.select(); }, []);
+  useBillingShortcuts({
+    prodSearchRef: searchRef, histMode, setHistMode, editing: () => false, tabOpen: () => false, printOpen: () => printRef.current !== null,
+    setCancelNoOpen, tileMenu, tablesOn: caps.tables, openCustomer, setPayMode, settleDocket: () => {}, customerPicked: !!customer,
+    savingRef, settleRef, handleSaveRef, leaveTabRef, handleClosePrintRef,
+  });
+
+  useEffect(() => { if (!hidden) focusSearchSoon(); }, [hidden, focusSearchSoon]);
+
+  const shopState = stateCodeOf(settings.shop_gstin) || String(settings.state_code ?? '');
+  const nudge = needsEwayNudge(lines, built.total, shopState, billDate);
+  const faults = rule46NumberFaults(billNo);
+  const custState = header.customer_state_code;
+
+  const addSizes = (pick: SizePick) => { const s = sizePick!; setSizePick(null); void adder.addProduct(s.item, { ...s.options, size: pick.label }); };
+  const totals: [string, number][] = [
+    ['Subtotal', built.subtotal], ['Discount', built.discount_amt], ['Taxable', built.taxable_amt],
+    ...(interState ? [['IGST', built.igst] as [string, number]] : [['CGST', built.cgst] as [string, number], ['SGST', built.sgst] as [string, number]]),
+    ['Round off', built.round_off],
+  ];
+
+  return (
+    <div hidden={hidden} className="qv-billing-host">
+      <div className="qv-billing" data-screen="billing">
+        <BillHeader
+          openOrder={null} items={lines} settings={settings} billNo={billNo} setBillNo={setBillNoState}
+          setBillNoEdited={(on) => { billNoTyped.current = on; }} billNoRef={billNoRef} rule46Faults={faults} rule46Text={rule46NumberText(faults, tf)}
+          editBillId={edit?.id ?? null} editEstimateId={null} billDate={billDate} setBillDate={setBillDate} billDateAutoRef={billDateAutoRef}
+          tablesOn={caps.tables} tileMenu={tileMenu} tabSummary={null} savedMsg="" saving={saving} savedFlash={false}
+          badRegGstin={false} noShopState={false} badCustState={headBlock !== null}
+          leaveTab={() => {}} navigate={navigate} handleNewBill={newBill} setHistMode={setHistMode} openHistory={() => setHistMode(true)}
+          requestNewBill={closePrint} handleSaveEstimate={() => { void saver.handleSaveEstimate(); }} handleSave={() => handleSaveRef.current()}
+          tr={t} tf={tf}
+        />
+        {histMode ? (
+          <BillHistorySection settings={settings} onBack={() => { setHistMode(false); focusSearchSoon(); }} onEditBill={(row) => { void openForEdit(row); }} t={t} tf={tf}
+            fieldStaff={staffOn} />
+        ) : (
+          <div className="qv-billing-body">
+            <div className="qv-billing-cart">
+              <ProductSearchBox
+                ref={searchRef} text={search.text} setText={search.setText} results={search.results} resultsFor={search.resultsFor}
+                open={search.open} setOpen={search.setOpen} hi={search.hi} setHi={search.setHi} nextRow={search.nextRow}
+                addProduct={adder.addProduct} exactVariant={(r) => String(r.name ?? '').toLowerCase() === search.text.trim().toLowerCase()}
+                addToInventory={(name) => setAddInvName(name)}
+                searching={search.searching} hiRowRef={hiRowRef} placeholder={t(searchHintOf(caps.vocabulary))}
+                byBarcode={(code) => invoke('products:byBarcode', code)} search={search.search} gesture={() => ++gestureRef.current}
+                tracksBatches={caps.tracksBatches} t={t} tf={tf} warn={(x) => toast.warning(x)}
+              />
+              {tileMenu ? (
+                <div className="qv-board-wrap">
+                  <MenuBoard
+                    menu={menu} items={lines} query={search.text} priceOf={(p) => num(p.sale_price)}
+                    onTap={(item, size) => { void adder.addProduct(item, { merge: true, keepFocus: true, size, defaultSize: !size }); }}
+                    onStep={(by) => stepLine(selected, by)} onTypeToFind={(key) => { searchRef.current?.focus(); search.setText(search.text + key); }}
+                    onEscape={() => searchRef.current?.focus()}
+                  />
+                </div>
+              ) : (
+                <div className="qv-cart-wrap">
+                  <CartGrid
+                    items={lines} composition={composition} unregistered={mode.unregistered} wholesale={wholesale} caps={caps} settings={settings}
+                    onUpdate={onUpdate} onRemove={onRemove} onCommitMrp={onCommitMrp} onEditProduct={(id) => { void openItemEditor(id); }} focusQtyUid={focusQty.uid} focusTick={focusQty.tick}
+                    onCellEnter={() => searchRef.current?.focus()} packs={{}} dims={{}} thumbs={pictures.names} t={t} tf={tf}
+                  />
+                </div>
+              )}
+              {scale.config?.enabled && scale.weightColumn && <ScaleStrip view={scale} note={scaleNote} t={t} tf={tf} />}
+              <BillingKeyHints tileMenu={tileMenu} tabOpen={false} histMode={histMode} tablesOn={caps.tables} t={t} />
+            </div>
+            <aside className="qv-billing-side">
+              {tileMenu && (
+                <CompactCartList
+                  lines={lines} selected={selected} select={setSelected} step={stepLine} remove={onRemove}
+                  toggleAddon={(uid, addon) => setLines(linesRef.current.map((l) => (String(l.uid) === uid ? changeLineAddons(l, addon, optsRef.current) : l)))}
+                  addonsOffered={(l) => addonsOf(menu.find((m) => num(m.id) === num(l.product_id)))}
+                  setNote={(uid, text) => setLines(linesRef.current.map((l) => (String(l.uid) === uid ? { ...l, note: text.slice(0, NOTE_MAX) } : l)))}
+                  words={{
+                    dish: t('Dish'), qty: t('Qty'), amount: t('Amount'), empty: tf('Press {key} or click the search box to add an item', { key: keyLabel('F2') }),
+                    left: t('left'), note: t('Note'), addon: t('Add-ons'), notePlaceholder: t('Note for the kitchen'), remove: t('Remove'),
+                  }}
+                />
+              )}
+              <BillCustomerPanel
+                recoverOffer={null} recoverDraft={() => {}} discardDraft={() => {}}
+                setAddCustName={(name) => setAddCustName(name)}
+                customer={customer} pickCustomer={(c) => { setCustomer(c); if (c) setCustSearch(''); }} custSearch={custSearch} setCustSearch={setCustSearch}
+                custPhone={custPhone} setCustPhone={setCustPhone} custDue={custDue} custDetected={null} custInputRef={custRef}
+                searchCustomers={async (text) => { try { const r = await invoke('customers:search', text); return Array.isArray(r) ? r : []; } catch { return []; } }}
+                addrFieldOn={wholesale || settings.bill_address_field === '1'} addressLine={addressLine} setAddressLine={setAddressLine}
+                pharmacy={caps.pharmacy} wholesale={wholesale} patientName={patientName} setPatientName={setPatientName} doctorName={doctorName} setDoctorName={setDoctorName}
+                fieldStaffOn={staffOn && staff.on} fieldStaff={staff.rows} fieldStaffOthers={staff.others} fieldStaffState={staff.state}
+                mrUid={mrUid} setMrUid={setMrUid} refreshFieldStaff={refreshStaff}
+                pricingOn={pricingOn} priceMem={priceMem} useUsual={useUsual} toggleUsual={setUseUsual}
+                shortLines={shortLines} belowCost={belowCost} composition={composition} exportType={exportType} custType={header.cust_type} interState={interState}
+                rcOffered={rcOffered} reverseCharge={reverseCharge} setReverseCharge={setReverseCharge} rcOld={rcOld}
+                ewayNudge={{ show: nudge.show, limit: nudge.limit || ewayThresholdFor(shopState, billDate).limit }}
+                b2bMeta={b2bMeta} setB2bMeta={setB2bMeta} showB2b={showB2b} setShowB2b={setShowB2b} effGstin={header.customer_gstin} custState={custState}
+                exportBillingOn={settings.export_billing_enabled === '1'} servicesOnly={caps.services} issuedEdit={false} exportTypeTouchedRef={exportTypeTouchedRef}
+                setExportType={setExportType} expCurrency={expCurrency} setExpCurrency={setExpCurrency} expRate={expRate} setExpRate={setExpRate}
+                expRateEdited={expRateEdited} setExpRateEdited={setExpRateEdited} expRateMeta={null} expRateFrom={expRateFrom} setExpRateFrom={setExpRateFrom}
+                expCountry={expCountry} setExpCountry={setExpCountry} expPort={expPort} setExpPort={setExpPort} expSbNo={expSbNo} setExpSbNo={setExpSbNo}
+                expSbDate={expSbDate} setExpSbDate={setExpSbDate} netTotal={num(built.total)} tr={t} tf={tf}
+              />
+              <div className="qv-pay" data-pay="">
+                <div className="qv-row" role="group" aria-label={t('Payment')}>
+                  {TENDER_KEYS.map((k) => (
+                    <button type="button" key={k.mode} className={`btn btn-sm${payMode === k.mode ? ' btn-primary' : ''}`} aria-pressed={payMode === k.mode}
+                      data-pay-mode={k.mode} onClick={() => setPayMode(k.mode)}>
+                      {t(k.mode === 'CASH' ? 'Cash' : k.mode === 'UPI' ? 'UPI' : k.mode === 'CARD' ? 'Card' : 'Credit')} <kbd>{k.key}</kbd>
+                    </button>
+                  ))}
+                </div>
+                {payMode === 'CREDIT' && (
+                  <div className="qv-row">
+                    <input className="qv-input qv-third" inputMode="decimal" placeholder={t('Paid now (optional)')} value={paidNow} onChange={(e) => setPaidNow(e.target.value)} />
+                    <select className="qv-input qv-third" value={paidMode} onChange={(e) => setPaidMode(e.target.value)} aria-label={t('Paid now by')}>
+                      <option value="CASH">{t('Cash')}</option><option value="UPI">{t('UPI')}</option><option value="CARD">{t('Card')}</option>
+                    </select>
+                  </div>
+                )}
+                <div className="qv-row">
+                  <span className="qv-field-label">{t('Bill discount')}</span>
+                  <input className="qv-input qv-third" inputMode="decimal" value={discount.text} onChange={(e) => setDiscount({ ...discount, text: e.target.value })} />
+                  <DiscountModeSwitch mode={discount.mode} offered pick={(m) => setDiscount({ mode: m, text: '' })} t={t} />
+                </div>
+                {discProblem && <div className="qv-error">{discProblem}</div>}
+                <table className="qv-totals">
+                  <tbody>
+                    {totals.filter(([, v], i) => i === 0 || Math.abs(num(v)) > 0.004).map(([label, v]) => (
+                      <tr key={label}><td>{t(label)}</td><td className="num">{signedRupees(v)}</td></tr>
+                    ))}
+                    <tr className="qv-total"><td>{t('Total')}</td><td className="num" data-total="">₹{groupedAmount(built.total)}</td></tr>
+                  </tbody>
+                </table>
+                <div className="qv-small">{keyLabel('F10')} {t('saves the bill')}</div>
+              </div>
+            </aside>
+          </div>
+        )}
+      </div>
+      {batchPick && (
+        <BatchPickModal
+          name={String(batchPick.item.name ?? '')} batches={batchPick.batches as PickableBatch[]} tracksExpiry={caps.tracksExpiry} t={t} tf={tf}
+          onPick={(b) => { const p = batchPick; setBatchPick(null); adder.addLine(p.item, b, p.options); }} onClose={() => { setBatchPick(null); focusSearchSoon(); }}
+        />
+      )}
+      {sizePick && (
+        <Modal title={`${t('Pick a size')}: ${String(sizePick.item.name ?? '')}`} onClose={() => setSizePick(null)}>
+          <div className="qv-row">{sizePick.sizes.map((s) => <button type="button" key={s.label} className="btn" onClick={() => addSizes(s)}>{s.label} · ₹{groupedAmount(s.price)}</button>)}</div>
+        </Modal>
+      )}
+      {variantPick && (
+        <Modal title={`${t('Pick a variant')}: ${String(variantPick.item.name ?? '')}`} onClose={() => setVariantPick(null)}>
+          <div className="qv-row">
+            {variantPick.family.map((m) => (
+              <button type="button" key={m.id} className="btn" onClick={() => { const v = variantPick; setVariantPick(null); void adder.addProduct(m, { ...v.options, variantChosen: true }); }}>
+                {String(m.name ?? '')}
+              </button>
+            ))}
+          </div>
+        </Modal>
+      )}
+      <BillingDialogHost addInvName={addInvName} setAddInvName={setAddInvName} onAddedProduct={(name) => { void onAddedProduct(name); }}
+        editProd={editProd} setEditProd={setEditProd} onEditedProduct={() => { void onEditedProduct(); }}
+        addCustName={addCustName} setAddCustName={setAddCustName} pickCustomer={(c) => setCustomer(c as CustomerHit)} setCustSearch={setCustSearch}
+        printData={printData} settings={settings} location={hidden ? '' : '/billing'} justSaved={justSaved} handleClosePrint={closePrint}
+        ewayTarget={null} setEwayTarget={() => {}} einvTarget={null} setEinvTarget={() => {}} loadHistory={() => {}}
+        returnBill={null} setReturnBill={() => {}} numberTaken={numberTaken} setNumberTaken={setNumberTaken} billNoRef={billNoRef}
+        needsCloud={needsCloud} setNeedsCloud={setNeedsCloud} refundAsk={refundAsk} setRefundAsk={setRefundAsk} partBackAsk={null}
+        tr={t} tf={tf} toast={toast} />
+      {cancelNoOpen && (
+        <CancelNumbersModal date={billDate} onClose={() => setCancelNoOpen(false)} onDone={(_n, next) => { setCancelNoOpen(false); if (!billNoTyped.current && next) setBillNoState(next); }} />
+      )}
+    </div>
+  );
+}

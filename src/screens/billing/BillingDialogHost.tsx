@@ -1,0 +1,142 @@
+// Every dialog the counter opens over the cart, drawn in one place and in a
+// fixed order: the saved bill's paper, the e-way bill and e-invoice, the
+// credit note after a return, the sale return, the item and customer forms,
+// and the questions a refused act asks. A question only ever sends the same act again with the answer.
+import { useState } from 'react';
+import type { RefundNeeded } from '../../shared/billing/refundMode.ts';
+import { groupedAmount } from '../lib/amount.ts';
+import { InvoiceView } from '../print/InvoiceView.tsx';
+import { Modal } from '../widgets/Modal.tsx';
+import { ItemFormModal } from '../inventory/ProductForm/ItemFormModal.tsx';
+import { CustomerFormModal } from '../customers/CustomerFormModal.tsx';
+import type { PartBackAsk, RefundChoiceSent } from './history/billActs.ts';
+import { GOV_NOT_YET } from './history/govDocs.ts';
+import { CreditNotePrintModal } from './history/NotePrintModals.tsx';
+import { SaleReturnModal, type ReturnDone } from './history/SaleReturnModal.tsx';
+import { afterReturn } from './hostRules.ts';
+import type { Row } from './history/historyRules.ts';
+import { NeedsCloudModal, NumberTakenModal, RefundAskModal } from './save/SaveDialogs.tsx';
+
+type T = (text: string) => string;
+type Tf = (text: string, params?: Record<string, unknown>) => string;
+type Rec = Record<string, any>;
+export type PartBackChoice = { part_back: 'dues' } | { part_back: 'refund'; refund_mode: RefundChoiceSent };
+
+interface Toasts {
+  success: (text: string, o?: { duration?: number }) => void;
+  error: (text: string, o?: { duration?: number }) => void;
+  warning: (text: string, o?: { duration?: number }) => void;
+}
+
+export interface DialogHostProps {
+  printData: { bill: Rec; items: unknown[]; isEstimate?: boolean } | null;
+  settings: Record<string, string>;
+  location: string;
+  justSaved: boolean;
+  handleClosePrint: () => void;
+  ewayTarget: Row | null; setEwayTarget: (b: Row | null) => void;
+  einvTarget: Row | null; setEinvTarget: (b: Row | null) => void;
+  loadHistory: () => void;
+  returnBill: Row | null; setReturnBill: (b: Row | null) => void;
+  /** The name of a new item being added; an empty name still opens the form. */
+  addInvName?: string | null; setAddInvName?: (name: string | null) => void;
+  onAddedProduct?: (startingName: string) => void;
+  editProd?: Rec | null; setEditProd?: (item: Rec | null) => void;
+  onEditedProduct?: () => void;
+  addCustName?: string | null; setAddCustName?: (name: string | null) => void;
+  pickCustomer?: (customer: Rec) => void; setCustSearch?: (text: string) => void;
+  numberTaken: string | null; setNumberTaken: (no: string | null) => void;
+  billNoRef: { current: HTMLInputElement | null };
+  needsCloud: { reason: string; retry: (() => void) | null } | null; setNeedsCloud: (v: null) => void;
+  refundAsk: { ask: RefundNeeded; retry: (mode: string) => void } | null; setRefundAsk: (v: null) => void;
+  partBackAsk: { ask: PartBackAsk; retry: (choice: PartBackChoice) => void } | null; setPartBackAsk?: (v: null) => void;
+  tr: T; tf: Tf;
+  toast: Toasts;
+}
+
+export function BillingDialogHost(p: DialogHostProps) {
+  const { tr: t, tf } = p;
+  const [noteToPrint, setNoteToPrint] = useState<{ billId: number; noteId: number } | null>(null);
+
+  const returned = (bill: Row, done: ReturnDone) => {
+    p.setReturnBill(null);
+    const after = afterReturn(bill, done, tf);
+    if (after.note) setNoteToPrint(after.note);
+    for (const x of after.toasts) p.toast.success(x.text, { duration: x.ms });
+    p.loadHistory();
+  };
+
+  return (
+    <>
+      {p.printData && p.location === '/billing' && (
+        <InvoiceView bill={p.printData.bill} items={p.printData.items as never} settings={p.settings} isEstimate={p.printData.isEstimate} celebrate={p.justSaved} onClose={p.handleClosePrint} />
+      )}
+      {p.ewayTarget && <NotYetModal what="eway" t={t} onClose={() => { p.setEwayTarget(null); p.loadHistory(); }} />}
+      {p.einvTarget && <NotYetModal what="einvoice" t={t} onClose={() => { p.setEinvTarget(null); p.loadHistory(); }} />}
+      {noteToPrint && <CreditNotePrintModal billId={noteToPrint.billId} noteId={noteToPrint.noteId} onClose={() => setNoteToPrint(null)} onChanged={p.loadHistory} />}
+      {p.returnBill && (
+        <SaleReturnModal bill={p.returnBill} t={t} tf={tf} onClose={() => p.setReturnBill(null)} onDone={(done) => returned(p.returnBill!, done)} />
+      )}
+      {p.addInvName !== null && p.addInvName !== undefined && (
+        <ItemFormModal product={null} initialName={p.addInvName} draftForm="item_billing"
+          onSave={() => { const name = p.addInvName ?? ''; p.setAddInvName?.(null); p.onAddedProduct?.(name); }}
+          onClose={() => p.setAddInvName?.(null)} />
+      )}
+      {p.editProd && (
+        <ItemFormModal product={p.editProd} draftForm="item_billing"
+          onSave={() => { if (p.onEditedProduct) p.onEditedProduct(); else p.setEditProd?.(null); }}
+          onClose={() => p.setEditProd?.(null)} />
+      )}
+      {p.addCustName !== null && p.addCustName !== undefined && (
+        <CustomerFormModal item={null} initialName={p.addCustName} draftForm="customer_billing"
+          onSave={(c) => {
+            p.setAddCustName?.(null);
+            if (c && Number(c.id) > 0) { p.pickCustomer?.(c); p.setCustSearch?.(''); }
+          }}
+          onClose={() => p.setAddCustName?.(null)} />
+      )}
+      {p.numberTaken !== null && (
+        <NumberTakenModal no={p.numberTaken} t={t} onClose={() => {
+          p.setNumberTaken(null);
+          setTimeout(() => { p.billNoRef.current?.focus(); p.billNoRef.current?.select(); }, 60);
+        }} />
+      )}
+      {p.needsCloud && <NeedsCloudModal reason={p.needsCloud.reason} retry={p.needsCloud.retry} onClose={() => p.setNeedsCloud(null)} t={t} tf={tf} toast={p.toast} />}
+      {p.refundAsk && <RefundAskModal ask={p.refundAsk.ask} onChoose={p.refundAsk.retry} onClose={() => p.setRefundAsk(null)} t={t} />}
+      {p.partBackAsk && p.setPartBackAsk && (
+        <PartBackModal ask={p.partBackAsk.ask} t={t} tf={tf} onClose={() => p.setPartBackAsk?.(null)}
+          onChoose={(c) => { const ask = p.partBackAsk; p.setPartBackAsk?.(null); ask?.retry(c); }} />
+      )}
+    </>
+  );
+}
+
+/** The e-way bill or e-invoice of a bill: not made by this version, and it says so. */
+export function NotYetModal({ what, t, onClose }: { what: 'eway' | 'einvoice'; t: T; onClose: () => void }) {
+  return (
+    <Modal title={t(what === 'eway' ? 'E-way bill' : 'E-Invoice')} icon="⚠" tone="warning" width={460} onClose={onClose}
+      footer={<button type="button" className="btn btn-primary" data-action="gov-close" onClick={onClose}>{t('Close')}</button>}>
+      <p data-not-yet={what}>{t(GOV_NOT_YET[what])}</p>
+    </Modal>
+  );
+}
+
+/** Where the part paid at the counter goes when its bill is cancelled; closing it answers nothing. */
+export function PartBackModal({ ask, onChoose, onClose, t, tf }: { ask: PartBackAsk; t: T; tf: Tf; onClose: () => void; onChoose: (c: PartBackChoice) => void }) {
+  const money = (v: number) => `₹${groupedAmount(v)}`;
+  const hand = (mode: RefundChoiceSent) => onChoose({ part_back: 'refund', refund_mode: mode });
+  return (
+    <Modal title={t('The part paid at the counter')} icon="⚠" tone="warning" width={600} onClose={onClose}
+      footer={<>
+        <button type="button" className="btn" onClick={onClose}>{t('Keep the bill as it is')}</button>
+        <button type="button" className="btn btn-primary" data-part-back="CASH" onClick={() => hand('CASH')}>{t('Hand back in cash')}</button>
+        <button type="button" className="btn" data-part-back="UPI" onClick={() => hand('UPI')}>{t('Hand back by UPI')}</button>
+        <button type="button" className="btn" data-part-back="CARD" onClick={() => hand('CARD')}>{t('Hand back on card')}</button>
+        <button type="button" className="btn" data-part-back="dues" onClick={() => onChoose({ part_back: 'dues' })}>{t('Keep toward the older dues')}</button>
+      </>}>
+      <p><b>{tf('{part} was paid at the counter on bill {no}, and the customer owes older bills.', { part: money(ask.part), no: ask.bill_no })}</b></p>
+      <p>{tf('Cancelling it keeps {amount} of that toward the older bills, unless it is handed back.', { amount: money(ask.amount) })}</p>
+      <p className="qv-small">{t('Hand it back: cash comes out of the drawer today and shows on the day close; UPI or card shows on the machine line. Or keep it toward the older dues: nothing is handed back, and the customer owes that much less on the older bills.')}</p>
+    </Modal>
+  );
+}

@@ -1,0 +1,388 @@
+// The bills list of the counter: a period's bills or estimates, a page at a
+// time, with the acts on each row and the bulk delete of the ticked ones.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { RefundNeeded } from '../../../shared/billing/refundMode.ts';
+import { localToday } from '../../../shared/billing/dates.ts';
+import type { BillSort } from '../../../shared/contract/billing.ts';
+import { invoke } from '../../api/invoke.ts';
+import { alertDialog, askDialog, confirmDialog } from '../../dialogs/confirm.ts';
+import { cancelMonthFacts } from './cancelMonth.ts';
+import { groupedAmount } from '../../lib/amount.ts';
+import { InvoiceView } from '../../print/InvoiceView.tsx';
+import { storedLineToCart } from '../../print/printLines.ts';
+import { DeleteConfirmModal } from '../../widgets/DeleteConfirmModal.tsx';
+import { Icon } from '../../widgets/Icon.tsx';
+import { useToast } from '../../widgets/Toasts.tsx';
+import { useBulkSelect } from '../bulkSelect.ts';
+import { useDataRefresh } from '../dataRefresh.ts';
+import { RefundAskModal } from '../save/SaveDialogs.tsx';
+import { makeBillActs, type PartBackAsk, type RefundChoiceSent } from './billActs.ts';
+import { CreditNotePrintModal } from './NotePrintModals.tsx';
+import { offersEinvoice, offersEway } from './govDocs.ts';
+import { NotYetModal, PartBackModal } from '../BillingDialogHost.tsx';
+import { FieldStaffModal } from '../panel/FieldStaffModal.tsx';
+import { ExcelColumnsModal } from './ExcelColumnsModal.tsx';
+import { SALES_REG_STORE, soleShopTag, type ShopTag } from './exportColumns.ts';
+import { StatementModal, type StatementKind } from './StatementModal.tsx';
+import type { StatementCustomer } from './statementRules.ts';
+import { shopTagOf } from '../../auth/shopState.ts';
+import { SALES_REGISTER_COLUMNS } from '../../../shared/reports/salesRegisterColumns.ts';
+import { SaleReturnModal } from './SaleReturnModal.tsx';
+import { usePdfDownload } from '../../pdfs/usePdfDownload.ts';
+import { pdfExportCount, pdfExportRequest, pdfExportTitle } from './pdfExport.ts';
+import { afterReturn } from '../hostRules.ts';
+import { countText, indianDate, rowActs, statusBadge, type HistKind, type Row, type RowAct } from './historyRules.ts';
+
+type T = (text: string) => string;
+type Tf = (text: string, params?: Record<string, unknown>) => string;
+
+const PER = 50;
+const OFFERED: ReadonlySet<RowAct> = new Set(['view', 'print', 'statement', 'edit', 'return', 'einvoice', 'eway', 'fieldStaff', 'cancel', 'creditNote', 'undo', 'delete']);
+const SORTS: [BillSort, string][] = [['date_desc', 'Newest first'], ['date_asc', 'Oldest first'], ['no_desc', 'Number, high to low'], ['no_asc', 'Number, low to high']];
+const ACT_WORDS: Record<RowAct, string> = {
+  view: 'View', print: 'Print', convert: 'Convert', editEstimate: 'Edit', statement: 'Statement', edit: 'Edit', return: 'Return',
+  einvoice: 'E-Invoice', eway: 'E-way', fieldStaff: 'Field staff',
+  cancel: 'Cancel', creditNote: 'Credit note', undo: 'Undo cancel', delete: 'Delete',
+};
+
+function monthStart(today: string): string {
+  return `${today.slice(0, 8)}01`;
+}
+
+interface Props {
+  settings: Record<string, string>; onBack: () => void; onEditBill: (row: Row) => void; afterRemove?: () => void; t: T; tf: Tf;
+  /** The trade keeps field staff attendance; the row's field staff button shows only then. */
+  fieldStaff?: boolean;
+  shipsGoods?: boolean;
+}
+
+export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, t, tf, fieldStaff = false, shipsGoods = true }: Props) {
+  const toast = useToast();
+  const [kind, setKind] = useState<HistKind>('bill');
+  const [from, setFrom] = useState(() => monthStart(localToday()));
+  const [to, setTo] = useState(() => localToday());
+  const [search, setSearch] = useState('');
+  const [sort, setSort] = useState<BillSort>('date_desc');
+  const [page, setPage] = useState(1);
+  const [rows, setRows] = useState<Row[]>([]);
+  const [total, setTotal] = useState(0);
+  const [loaded, setLoaded] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const ticket = useRef(0);
+  const searchRef = useRef<HTMLInputElement>(null);
+
+  const [refund, setRefund] = useState<{ ask: RefundNeeded; answer: (m: RefundChoiceSent) => void } | null>(null);
+  const [partBack, setPartBack] = useState<{ ask: PartBackAsk; answer: Parameters<Parameters<typeof makeBillActs>[0]['askPartBack']>[1] } | null>(null);
+  const [removing, setRemoving] = useState<Row | null>(null);
+  const [returning, setReturning] = useState<Row | null>(null);
+  const [notesOf, setNotesOf] = useState<{ billId: number; noteId?: number } | null>(null);
+  const [bulk, setBulk] = useState<{ busy: boolean; done: number; total: number } | null>(null);
+  const stopRef = useRef(false);
+  const [statement, setStatement] = useState<{ kind: StatementKind; customer: StatementCustomer | null } | null>(null);
+  const [excel, setExcel] = useState<ShopTag | null>(null);
+  const [staffOf, setStaffOf] = useState<Row | null>(null);
+  const [govOf, setGovOf] = useState<'eway' | 'einvoice' | null>(null);
+  const [viewing, setViewing] = useState<{ bill: Record<string, any>; items: ReturnType<typeof storedLineToCart>[] } | null>(null);
+
+  const filter = useMemo(() => ({
+    from, to, sort, limit: PER, offset: (page - 1) * PER,
+    ...(search.trim() ? { search: search.trim().slice(0, 100) } : {}),
+    ...(kind === 'estimate' ? { status: 'ESTIMATE' } : {}),
+  }), [from, to, sort, page, search, kind]);
+
+  const load = useCallback(async () => {
+    const mine = ++ticket.current;
+    try {
+      const answer = await invoke('billing:getAll', filter);
+      if (mine !== ticket.current) return;
+      const list = (answer?.rows ?? []) as Row[];
+      setRows(kind === 'estimate' ? list : list.filter((r) => r.status !== 'ESTIMATE'));
+      setTotal(Number(answer?.total) || 0);
+      setError(null);
+    } catch (err) {
+      if (mine !== ticket.current) return;
+      setError(err instanceof Error ? err.message : String(err ?? ''));
+    } finally {
+      if (mine === ticket.current) setLoaded(true);
+    }
+  }, [filter, kind]);
+  const refresh = useDataRefresh(() => load());
+  const trackRef = useRef(refresh.track);
+  trackRef.current = refresh.track;
+  const track = useCallback(<R,>(fn: () => R | Promise<R>) => trackRef.current(fn), []);
+  useEffect(() => { void track(load); }, [load, track]);
+  useEffect(() => { setTimeout(() => searchRef.current?.focus(), 50); }, []);
+
+  const sel = useBulkSelect(rows.map((r) => Number(r.id)), total);
+
+  const acts = useMemo(() => makeBillActs({
+    send: (channel, ...args) => (invoke as (c: string, ...a: unknown[]) => Promise<unknown>)(channel, ...args),
+    tf,
+    show: (x) => (x.kind === 'success' ? toast.success(x.text, { duration: x.ms }) : toast.warning(x.text, { duration: x.ms ?? 4500 })),
+    error: (text) => toast.error(text, { duration: 6000 }),
+    askRefund: (ask, answer) => setRefund({ ask, answer }),
+    askPartBack: (ask, answer) => setPartBack({ ask, answer }),
+    askAgain: (text, goOn) => { void confirmDialog(tf(text), { tone: 'warning', okLabel: t('Go on') }).then((yes) => { if (yes) goOn(); }); },
+    alert: (text, title) => { void alertDialog(text, { title, tone: 'danger' }); },
+    reload: () => { void track(load); },
+    afterRemove,
+  }), [tf, t, toast, track, load, afterRemove]);
+
+  const openView = async (row: Row, print: boolean) => {
+    try {
+      const bill = await invoke('billing:getById', Number(row.id), { uid: row.uid as string | undefined });
+      const items = Array.isArray(bill?.items) ? bill.items.map((l: Record<string, unknown>) => storedLineToCart(l)) : [];
+      setViewing({ bill, items });
+      if (print) toast.success(t('Press Print in the view to print it.'));
+    } catch (err) {
+      toast.error(tf('Could not open the bill: ') + tf(err instanceof Error ? err.message : String(err)));
+    }
+  };
+
+  const askCancel = async (row: Row) => {
+    const no = String(row.bill_no ?? '');
+    const question = kind === 'estimate' ? tf('Discard estimate {no}?', { no }) : tf('Cancel bill {no}? Its stock comes back and its dues are reversed.', { no });
+    const options: Record<string, unknown> = {};
+    if (kind !== 'estimate') {
+      const gstin = String(row.customer_gstin_snap ?? row.customer_gstin ?? '').trim();
+      const filed = await invoke('reports:gstFiledCheck', String(row.bill_date ?? '').slice(0, 10), gstin ? { includeIff: true } : undefined).catch(() => null);
+      const facts = cancelMonthFacts(row, filed);
+      if (facts.cancelAsksMonth) {
+        // The month has ended and nothing here says whether its return went in: the user says, the main process words the notes by it.
+        const said = await askDialog(tf('Bill {no} is from {month}, which has ended. Has the GST return for {month} been filed already?', { no, month: facts.cancelMonthLabel }),
+          { tone: 'warning', okLabel: t('Yes, it is filed'), cancelLabel: t('Not filed yet') });
+        if (said === undefined) return;
+        options.monthFiled = said;
+      }
+    }
+    if (await confirmDialog(question, { tone: 'danger', okLabel: t('Cancel the bill'), cancelLabel: t('Keep it'), defaultCancel: true })) void acts.cancelBill(row, kind, options);
+  };
+  const askUndo = async (row: Row) => {
+    if (await confirmDialog(tf('Undo the cancel of bill {no}? Its stock goes out again and its dues come back.', { no: String(row.bill_no ?? '') }), { tone: 'warning', okLabel: t('Undo cancel') })) {
+      void acts.uncancelBill(row);
+    }
+  };
+  const run = (act: RowAct, row: Row) => {
+    if (act === 'view') void openView(row, false);
+    else if (act === 'print') void openView(row, true);
+    else if (act === 'cancel') void askCancel(row);
+    else if (act === 'undo') void askUndo(row);
+    else if (act === 'delete') setRemoving(row);
+    else if (act === 'return') setReturning(row);
+    else if (act === 'edit') onEditBill(row);
+    else if (act === 'creditNote') setNotesOf({ billId: Number(row.id) });
+    else if (act === 'statement') openEstimateStatement(row);
+    else if (act === 'fieldStaff') setStaffOf(row);
+    else if (act === 'eway' || act === 'einvoice') setGovOf(act);
+  };
+
+  const openEstimateStatement = (row: Row) => {
+    const id = Number(row.customer_id) || 0;
+    const name = String(row.customer_name ?? '').trim();
+    if (id <= 0 && (name === '' || /^walk-?in( customer)?$/i.test(name))) {
+      toast.warning(t('This estimate was made for a walk-in customer, so it has no party to make a statement for.'), { duration: 7000 });
+      return;
+    }
+    setStatement({ kind: 'estimates', customer: id > 0 ? { id, name, phone: String(row.customer_phone ?? '') } : { id: 0, name, byName: true } });
+  };
+  const openExcel = async () => {
+    setExcel(await soleShopTag({
+      shop: { current: () => invoke('shop:current') as Promise<Record<string, any>>, list: () => invoke('shop:list') as Promise<Record<string, any>[]> },
+      auth: { current: () => invoke('auth:current') as Promise<Record<string, any> | null> },
+      tagOf: (shop) => shopTagOf(shop),
+    }));
+  };
+  const exportRegister = async (columns: { key: string; label: string }[]) => {
+    try {
+      const a = await invoke('reports:salesRegisterExcel', from || '2000-01-01', to || '2999-12-31', columns, { search: search.trim(), kind });
+      if (a?.success) toast.success(t('Excel saved'));
+      else if (a?.error) toast.error(tf(a.error));
+    } catch (err) {
+      toast.error(err instanceof Error && err.message ? tf(err.message) : t('Export failed'));
+    }
+  };
+
+  const ticked = () => [...sel.selected].map(Number);
+  const bulkIds = async (): Promise<number[]> => {
+    if (!sel.allMatching) return ticked();
+    const ids = await invoke('billing:idsMatching', { from, to, ...(search.trim() ? { search: search.trim() } : {}), ...(kind === 'estimate' ? { status: 'ESTIMATE' } : {}) });
+    return Array.isArray(ids) ? ids.map(Number) : [];
+  };
+  const runBulk = async () => {
+    stopRef.current = false;
+    setBulk({ busy: true, done: 0, total: 0 });
+    try {
+      const ids = await bulkIds();
+      await acts.deleteTickedBills(ids, (done, all) => setBulk({ busy: true, done, total: all }), () => stopRef.current, () => { sel.clear(); setPage(1); });
+    } catch (err) {
+      toast.error(err instanceof Error ? err.message : String(err));
+    } finally {
+      setBulk(null);
+    }
+  };
+
+  const bulkCount = sel.bulkCount;
+  const pdf = usePdfDownload(toast);
+  const pdfCount = pdfExportCount({ bulkCount, total });
+  const exportPdfs = () => {
+    const asked = pdfExportRequest({ kind, ticked: ticked(), allMatching: sel.allMatching, bulkCount, total, from, to, search });
+    if (asked) void pdf.start(asked.request, asked.count);
+  };
+  const title = kind === 'estimate' ? t('Estimates') : t('Bill History');
+  const pages = Math.max(1, Math.ceil(total / PER));
+
+  return (
+    <div className="qv-history" data-view="bill-history">
+      <div className="qv-row qv-history-head">
+        <div>
+          <div className="qv-empty-title">{title}</div>
+          <div className="qv-small" data-count="">{countText(kind, total, tf)}</div>
+        </div>
+        <div className="qv-row" role="tablist" aria-label={t('Bills & Estimates')}>
+          {(['bill', 'estimate'] as const).map((k) => (
+            <button type="button" key={k} role="tab" aria-selected={kind === k} className={`btn btn-sm${kind === k ? ' btn-primary' : ''}`}
+              data-kind={k} onClick={() => { setKind(k); setPage(1); sel.clear(); }}>{t(k === 'bill' ? 'Bills' : 'Estimates')}</button>
+          ))}
+          {bulkCount > 0 && !bulk && (
+            <button type="button" className="btn btn-sm btn-danger" data-action="bulk-delete" onClick={() => setBulk({ busy: false, done: 0, total: bulkCount })}>
+              <Icon name="trash" /> {t('Delete')} ({bulkCount.toLocaleString('en-IN')})
+            </button>
+          )}
+          <button type="button" className="btn btn-sm" data-action="history-statement"
+            title={t(kind === 'estimate' ? "Open one customer's estimate statement: every estimate with its items" : "Open one customer's account statement: every bill with its items, the payments and the balance")}
+            onClick={() => setStatement({ kind: kind === 'estimate' ? 'estimates' : 'bills', customer: null })}>{t('Statement')}</button>
+          <button type="button" className="btn btn-sm" data-action="history-excel"
+            title={t(kind === 'estimate' ? 'Download the estimates as an Excel file' : 'Download the sales register as an Excel file')}
+            onClick={() => { void openExcel(); }}>⬇ {t('Excel')}</button>
+          <button type="button" className="btn btn-sm" data-action="history-pdf" disabled={pdf.busy || total === 0}
+            title={t(pdfExportTitle(kind, bulkCount > 0))} onClick={exportPdfs}>
+            <Icon name="folder" /> {tf('PDF ({n})', { n: pdfCount.toLocaleString('en-IN') })}
+          </button>
+          <button type="button" className="btn btn-sm" data-action="history-back" onClick={onBack}>← {t('Back')}</button>
+        </div>
+      </div>
+      <div className="qv-row qv-history-filters">
+        <input type="date" className="qv-input" aria-label={t('From')} value={from} onChange={(e) => { setFrom(e.target.value); setPage(1); }} />
+        <span>{t('to')}</span>
+        <input type="date" className="qv-input" aria-label={t('To')} value={to} onChange={(e) => { setTo(e.target.value); setPage(1); }} />
+        <button type="button" className="btn btn-sm" onClick={() => { setFrom(''); setTo(''); setPage(1); }}>{t('All time')}</button>
+        <select className="qv-input" aria-label={t('Sort')} value={sort} onChange={(e) => setSort(e.target.value as BillSort)}>
+          {SORTS.map(([k, label]) => <option key={k} value={k}>{t(label)}</option>)}
+        </select>
+        <input ref={searchRef} className="qv-input" data-field="history-search" placeholder={t('Invoice / customer / ID / phone…')} value={search}
+          maxLength={100} onChange={(e) => { setSearch(e.target.value); setPage(1); }} />
+      </div>
+      {search.trim() !== '' && (
+        <div className="qv-small">{tf("Showing only '{q}'", { q: search.trim() })} · <button type="button" className="btn btn-link" onClick={() => setSearch('')}>{t('Clear')}</button></div>
+      )}
+      {sel.allSelected && sel.morePages && total > 0 && (
+        <div className="qv-small" data-banner="selection">
+          {sel.allMatching ? (
+            <>{t('All')} {total.toLocaleString('en-IN')} {t(kind === 'estimate' ? 'estimates are selected.' : 'bills are selected.')}
+              {' '}<button type="button" className="btn btn-link" onClick={sel.clear}>{t('Clear selection')}</button></>
+          ) : (
+            <>{rows.length} {t('on this page are selected.')}
+              {' '}<button type="button" className="btn btn-link" onClick={() => sel.setAllMatching(true)}>{t('Select all')} {total.toLocaleString('en-IN')}</button></>
+          )}
+        </div>
+      )}
+      {error !== null && rows.length > 0 && (
+        <div className="qv-warning">{t('The list could not be refreshed. It shows the last list read.')} {error && tf(error)}
+          {' '}<button type="button" className="btn btn-link" onClick={() => { void track(load); }}>{t('Retry')}</button></div>
+      )}
+      <table className="qv-table qv-history-table">
+        <thead>
+          <tr>
+            <th><input type="checkbox" aria-label={t('Select all on this page')} checked={sel.allSelected}
+              ref={(el) => { if (el) el.indeterminate = sel.someSelected && !sel.allSelected; }} onChange={sel.toggleAll} /></th>
+            <th>{t('Bill No')}</th><th>{t('Date')}</th><th>{t('Customer')}</th><th>{t('Payment')}</th><th className="num">{t('Amount')}</th>
+            <th>{t('Status')}</th><th>{t('Actions')}</th>
+          </tr>
+        </thead>
+        <tbody>
+          {rows.length === 0 && (
+            <tr><td colSpan={8}>
+              {error !== null ? (
+                <>{t('The list could not be read.')} {error && tf(error)} <button type="button" className="btn btn-link" onClick={() => { void track(load); }}>{t('Retry')}</button></>
+              ) : loaded ? t(kind === 'estimate' ? 'No estimates found.' : 'No bills found.') : t('Loading…')}
+            </td></tr>
+          )}
+          {rows.map((row) => {
+            const badge = statusBadge(row);
+            const returned = Number(row.returned_total) || 0;
+            const id = Number(row.id);
+            return (
+              <tr key={id} data-bill-row={String(row.bill_no ?? '')} data-status={String(row.status ?? '')}>
+                <td><input type="checkbox" aria-label={`${t('Select')} ${String(row.bill_no ?? '')}`} checked={sel.selected.has(id)} onChange={() => sel.toggleOne(id)} /></td>
+                <td>
+                  {String(row.bill_no ?? '')}{row.source === 'phone' && <span title={t('Billed on the phone app')}> <Icon name="smartphone" size={12} /></span>}
+                  {row.created_by ? <div className="qv-small">{kind === 'estimate' ? tf('Made by {name}', { name: String(row.created_by) }) : `${t('Billed by')} ${String(row.created_by)}`}</div> : null}
+                </td>
+                <td>{indianDate(row.bill_date)}</td>
+                <td>{String(row.customer_name ?? '').trim() || t('Walk-in')}</td>
+                <td>{t(String(row.payment_mode ?? ''))}</td>
+                <td className="num" data-amount="">
+                  ₹{groupedAmount(Number(row.total) || 0)}
+                  {returned > 0.005 && <div className="qv-small"><s>₹{groupedAmount((Number(row.total) || 0) + returned)}</s> −₹{groupedAmount(returned)}</div>}
+                </td>
+                <td><span className={`qv-badge is-${badge.tone}`} data-badge="">{t(badge.word)}</span></td>
+                <td><div className="qv-row qv-acts">
+                  {rowActs(row, kind, OFFERED).filter((act) => (act === 'fieldStaff' ? fieldStaff
+                    : act === 'eway' ? offersEway(row, settings.eway_enabled === '1', shipsGoods)
+                      : act === 'einvoice' ? offersEinvoice(row, settings.einvoice_enabled === '1') : true)).map((act) => (
+                    <button type="button" key={act} className={`btn btn-sm${act === 'delete' || act === 'cancel' ? ' btn-danger-outline' : ''}`} data-act={act}
+                      onClick={() => run(act, row)}>{t(ACT_WORDS[act])}</button>
+                  ))}
+                </div></td>
+              </tr>
+            );
+          })}
+        </tbody>
+      </table>
+      {pages > 1 && (
+        <div className="qv-row qv-pager">
+          <button type="button" className="btn btn-sm" disabled={page <= 1} onClick={() => setPage(page - 1)}>‹ {t('Previous')}</button>
+          <span>{page} / {pages}</span>
+          <button type="button" className="btn btn-sm" disabled={page >= pages} onClick={() => setPage(page + 1)}>{t('Next')} ›</button>
+        </div>
+      )}
+      {refund && <RefundAskModal ask={refund.ask} onChoose={(m) => refund.answer(m as RefundChoiceSent)} onClose={() => setRefund(null)} t={t} />}
+      {partBack && <PartBackModal ask={partBack.ask} t={t} tf={tf} onClose={() => setPartBack(null)} onChoose={(c) => { setPartBack(null); partBack.answer(c); }} />}
+      {removing && (
+        <DeleteConfirmModal heading={tf('Delete bill {no}?', { no: String(removing.bill_no ?? '') })} subject={String(removing.bill_no ?? '')}
+          body={<p>{t('It moves to the Recycle Bin: its stock comes back and its dues are reversed. You can restore it from there.')}</p>}
+          confirmLabel={t('Delete')} onCancel={() => setRemoving(null)} onConfirm={() => { const r = removing; setRemoving(null); void acts.removeBill(r); }} />
+      )}
+      {bulk && (
+        <DeleteConfirmModal heading={tf('Delete {n} bills?', { n: bulk.total.toLocaleString('en-IN') })}
+          body={<p>{t('They move to the Recycle Bin. Bills in a period marked as filed, or with an e-invoice or e-way bill, are left alone.')}</p>}
+          confirmLabel={t('Delete')} busy={bulk.busy} progress={bulk.busy ? { done: bulk.done, total: bulk.total } : undefined}
+          onStop={() => { stopRef.current = true; }} onCancel={() => { if (!bulk.busy) setBulk(null); }} onConfirm={() => { void runBulk(); }} />
+      )}
+      {notesOf && <CreditNotePrintModal billId={notesOf.billId} noteId={notesOf.noteId} onClose={() => setNotesOf(null)} onChanged={() => { void track(load); }} />}
+      {returning && (
+        <SaleReturnModal bill={returning} t={t} tf={tf} onClose={() => setReturning(null)} onDone={(done) => {
+          const after = afterReturn(returning, done, tf);
+          setReturning(null);
+          void track(load);
+          if (after.note) setNotesOf(after.note);
+          for (const x of after.toasts) toast.success(x.text, { duration: x.ms });
+        }} />
+      )}
+      {staffOf && (
+        <FieldStaffModal bill={{ id: Number(staffOf.id), bill_no: String(staffOf.bill_no ?? ''), mr_uid: String(staffOf.mr_uid ?? '') }}
+          onClose={() => setStaffOf(null)} onSaved={() => { setStaffOf(null); void track(load); }} />
+      )}
+      {govOf && <NotYetModal what={govOf} t={t} onClose={() => setGovOf(null)} />}
+      {statement && <StatementModal kind={statement.kind} from={from} to={to} customer={statement.customer} onClose={() => setStatement(null)} />}
+      {excel && (
+        <ExcelColumnsModal title={t(kind === 'estimate' ? 'Estimate Register (Excel)' : 'Sales Register (Excel)')} columns={SALES_REGISTER_COLUMNS}
+          storeKey={SALES_REG_STORE} shop={excel} from={from || '2000-01-01'} to={to || '2999-12-31'}
+          onClose={() => setExcel(null)} onExport={(cols) => { void exportRegister(cols); }} />
+      )}
+      {viewing && (
+        <InvoiceView bill={viewing.bill} items={viewing.items} settings={settings} isEstimate={viewing.bill.status === 'ESTIMATE'} celebrate={false} onClose={() => setViewing(null)} />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,129 @@
+// A saved bill brought back into the cart to be corrected. Stored lines keep
+// quantities and rates per base unit; the cart shows them in the unit they
+// were sold in. The edit is saved only against the lines it was opened with
+// (`base_lines`), so a bill changed elsewhere meanwhile is refused, not
+// overwritten.
+import type { CartLine } from '../../../shared/billing/cartLine.ts';
+import { invoke } from '../../api/invoke.ts';
+import { billEditRefusal, billRefusalText } from '../editRefusals.ts';
+import { lineAmounts } from '../../../shared/billing/linePricing.ts';
+import { issuedCorrectionsNote, issuedLineCorrection } from '../issuedLines.ts';
+import { ownMrpByLine } from '../ownMrpByLine.ts';
+import type { Row } from './historyRules.ts';
+import { addonsOf } from '../../print/printLines.ts';
+
+type Rec = Record<string, unknown>;
+
+const n = (v: unknown): number => {
+  const x = Number(v);
+  return Number.isFinite(x) ? x : 0;
+};
+const s = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+const q3 = (v: number) => Math.round(v * 1000) / 1000;
+const p2 = (v: number) => Math.round(v * 100) / 100;
+
+/** One stored line as a cart line in the unit it was sold in, marked as issued. */
+export function loadedLine(stored: Rec, ceiling: number | undefined): CartLine {
+  const factor = n(stored.unit_factor) > 0 ? n(stored.unit_factor) : 1;
+  const mrp = n(stored.mrp) * factor;
+  const net = n(stored.net_rate);
+  return {
+    uid: s(stored.id),
+    product_id: n(stored.product_id),
+    product_name: s(stored.product_name),
+    batch_id: n(stored.batch_id) > 0 ? n(stored.batch_id) : null,
+    batch_no: s(stored.batch_no),
+    expiry_date: s(stored.expiry_date),
+    quantity: q3(n(stored.quantity) / factor),
+    free_qty: q3(n(stored.free_qty) / factor),
+    mrp,
+    mrpReal: ceiling && ceiling > 0 ? ceiling * factor : mrp,
+    sale_price: n(stored.sale_price) * factor,
+    discount_pct: n(stored.discount_pct),
+    sch_pct: n(stored.sch_pct),
+    gst_rate: n(stored.gst_rate),
+    taxable_amt: n(stored.taxable_amt),
+    gst_amt: n(stored.gst_amt),
+    total: n(stored.total),
+    hsn_code: s(stored.hsn_code),
+    unit: s(stored.unit),
+    unit_factor: factor,
+    base_unit: s(stored.base_unit),
+    cost_price: n(stored.cost_price),
+    size: s(stored.size),
+    addons: addonsOf(stored.addons_json) as CartLine['addons'],
+    note: s(stored.note),
+    description: s(stored.description),
+    colour: s(stored.colour),
+    article_no: s(stored.article_no),
+    size_value: s(stored.size_value),
+    weight: s(stored.weight),
+    issued: true,
+    ...(net > 0 ? { net_rate: p2(net * factor) } : {}),
+  } as CartLine;
+}
+
+/** The distinct uids of the stored lines, trimmed and sorted, as the main process compares them. */
+export function baseLinesOf(items: readonly Rec[]): string[] {
+  return [...new Set(items.map((i) => s(i.uid).trim()).filter((u) => u !== ''))].sort();
+}
+
+export interface LoadedBill { bill: Rec; lines: CartLine[]; baseLines: string[]; loadedDate: string; note: string | null }
+
+type Tf = (text: string, params: Record<string, unknown>) => string;
+
+/**
+ * Whether a changed GST rate of an item is named in the corrections note: only
+ * under the regular scheme on the bill's date, outside exports and SEZ supplies
+ * without tax.
+ */
+export function rateChangeCounts(scheme: string | null, composition: boolean, bill: Rec): boolean {
+  const regular = scheme ? scheme === 'regular' : !composition;
+  const exportType = s(bill.export_type).toUpperCase();
+  return regular && exportType !== 'EXPWOP' && exportType !== 'SEZWOP';
+}
+
+/** Each issued line takes its item's current name, HSN and rate; a line whose rate moved has its figures worked again. */
+export function correctedLines(lines: CartLine[], stored: readonly Rec[], items: ReadonlyMap<number, Rec>, counts: boolean, gstExclusive: boolean): { lines: CartLine[]; saids: (string | null)[] } {
+  const saids: (string | null)[] = [];
+  const out = lines.map((line, i) => {
+    const item = items.get(n(stored[i]?.product_id));
+    const c = issuedLineCorrection(stored[i] ?? {}, item, counts);
+    saids.push(c.said);
+    const next = { ...line, ...c.over } as CartLine;
+    if (c.over.gst_rate !== undefined && c.over.gst_rate !== n(line.gst_rate)) {
+      const f = lineAmounts(next.sale_price, next.quantity, next.discount_pct, next.gst_rate, gstExclusive, next.sch_pct, next.mrpReal, next.net_rate);
+      Object.assign(next, f);
+    }
+    return next;
+  });
+  return { lines: out, saids };
+}
+
+/** The bill read for editing, or the sentence that says why it cannot be. */
+export async function readBillForEdit(row: Row, opts: { composition: boolean; gstExclusive: boolean; tf: Tf }): Promise<LoadedBill | { refusal: string }> {
+  const key = billEditRefusal(row);
+  if (key) return { refusal: billRefusalText(key, row.bill_no) };
+  const bill = await invoke('billing:getById', Number(row.id), { uid: typeof row.uid === 'string' ? row.uid : undefined }) as Rec | null;
+  const again = billEditRefusal(bill);
+  if (!bill || again) return { refusal: billRefusalText(again ?? 'gone', row.bill_no) };
+  const items = Array.isArray(bill.items) ? (bill.items as Rec[]) : [];
+  const date = s(bill.bill_date).slice(0, 10);
+  const ids = [...new Set(items.map((i) => n(i.product_id)).filter((id) => id > 0))];
+  const [ceilings, scheme, products] = await Promise.all([
+    ownMrpByLine(items).catch(() => new Map<string, number>()),
+    invoke('billing:schemeOn', date).then((a) => (a?.regType ? String(a.regType) : null), () => null),
+    Promise.all(ids.map((id) => invoke('products:get', id).then((p) => [id, p] as const, () => [id, null] as const))),
+  ]);
+  const byId = new Map<number, Rec>();
+  for (const [id, p] of products) if (p) byId.set(id, p as Rec);
+  const loaded = items.map((i) => loadedLine(i, ceilings.get(s(i.id))));
+  const fixed = correctedLines(loaded, items, byId, rateChangeCounts(scheme, opts.composition, bill), opts.gstExclusive);
+  return {
+    bill,
+    lines: fixed.lines,
+    baseLines: baseLinesOf(items),
+    loadedDate: date,
+    note: issuedCorrectionsNote(fixed.saids, opts.tf),
+  };
+}

@@ -1,0 +1,185 @@
+// One customer's account: every entry with the running balance the main
+// process worked out, the booking advances, the edit and delete of dues
+// collected, and the statement. A failed load says so with Retry.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { invoke } from '../api/invoke.ts';
+import { useT } from '../windowMode/hooks.ts';
+import { tf } from '../i18n/translate.ts';
+import { Modal } from '../widgets/Modal.tsx';
+import { Icon } from '../widgets/Icon.tsx';
+import { DeleteConfirmModal } from '../widgets/DeleteConfirmModal.tsx';
+import { SkeletonRows } from '../pickers/ListStates.tsx';
+import { useToast } from '../widgets/Toasts.tsx';
+import { alertDialog } from '../dialogs/confirm.ts';
+import type { LedgerEvent } from '../../shared/contract/statement.ts';
+import { ledgerDate, ledgerSides, ledgerTypeLabel, rupees } from './customerRules.ts';
+import { BookingAdvancesPanel, type PanelForm } from './BookingAdvancesPanel.tsx';
+import { EditCustomerPaymentDialog } from './EditCustomerPaymentDialog.tsx';
+import { StatementPeriodPicker } from '../parties/StatementPeriodPicker.tsx';
+import { StatementModal } from './StatementModal.tsx';
+
+export interface LedgerCustomer { id: number; name: string; cust_code?: string; phone?: string; outstanding: number }
+
+const AS_THEY_STAND = new Set(['Opening Balance', 'Payment']);
+
+function billSecondLine(e: LedgerEvent): string {
+  if (e.status === 'CANCELLED') return 'cancelled';
+  if (e.returned) return 'part returned';
+  if ((Number(e.delta) || 0) > 0.005) return (Number(e.delta) || 0) < (Number(e.amount) || 0) - 0.005 ? `part paid, ${rupees(e.delta)} on credit` : 'on credit';
+  return e.pay_mode ? `paid ${e.pay_mode}` : '';
+}
+
+export function CustomerLedger({ customer, onClose, onChanged }: { customer: LedgerCustomer; onClose: () => void; onChanged: () => void }) {
+  const t = useT();
+  const toast = useToast();
+  const [entries, setEntries] = useState<LedgerEvent[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [failed, setFailed] = useState('');
+  const [outstanding, setOutstanding] = useState(customer.outstanding);
+  const [editing, setEditing] = useState<LedgerEvent | null>(null);
+  const [deleting, setDeleting] = useState<LedgerEvent | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [from, setFrom] = useState('');
+  const [to, setTo] = useState('');
+  const [statement, setStatement] = useState(false);
+  const [panelForm, setPanelForm] = useState<PanelForm | null>(null);
+  const seq = useRef(0);
+  const body = useRef<HTMLDivElement>(null);
+  // A confirmation that closes, or a row button that goes with a reload, drops the focus: keep the keys in the ledger.
+  const [refocus, setRefocus] = useState(0);
+  const keysBack = () => setRefocus((n) => n + 1);
+
+  const load = useCallback(async () => {
+    const mine = ++seq.current;
+    try {
+      const answer = await invoke('customers:ledger', customer.id);
+      if (mine !== seq.current) return;
+      setEntries(Array.isArray(answer) ? answer : []);
+      setFailed('');
+    } catch (err) {
+      if (mine === seq.current) setFailed(err instanceof Error && err.message ? err.message : 'The ledger could not be read.');
+    } finally {
+      if (mine === seq.current) setLoading(false);
+    }
+  }, [customer.id]);
+  useEffect(() => { void load(); }, [load]);
+
+  useEffect(() => {
+    const lost = !document.activeElement || document.activeElement === document.body;
+    if (lost && !editing && !deleting && !statement) body.current?.focus();
+  }, [refocus, entries, editing, deleting, statement]);
+
+  const changed = (balance: number) => {
+    setOutstanding(balance);
+    void load();
+    onChanged();
+  };
+
+  const removePayment = async () => {
+    if (!deleting?.payment_id) return;
+    setBusy(true);
+    try {
+      const answer = await invoke('customers:deletePayment', deleting.payment_id);
+      if (answer && answer.success) {
+        setDeleting(null);
+        keysBack();
+        changed(typeof answer.balance === 'number' ? answer.balance : outstanding);
+        toast.success(t('Payment deleted.'));
+      } else {
+        await alertDialog(t((answer as { error?: string } | null)?.error || 'Could not delete.'), { title: t('Delete payment'), tone: 'danger' });
+      }
+    } catch (err) {
+      await alertDialog(t(err instanceof Error && err.message ? err.message : 'Could not delete.'), { title: t('Delete payment'), tone: 'danger' });
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  // Escape closes the advances panel's open form first; the frame asks first when that form holds typed work.
+  const closeStep = () => { if (panelForm) panelForm.close(); else onClose(); };
+  const actions = entries.some((e) => e.type === 'payment' && e.payment_id);
+  const label = (e: LedgerEvent) => {
+    const words = ledgerTypeLabel(e);
+    if (AS_THEY_STAND.has(words)) return words;
+    return words.includes('{rate}') ? tf(words, { rate: e.advance_rate }) : t(words);
+  };
+  const head = [customer.cust_code, customer.name, customer.phone].filter(Boolean).join(' · ');
+  return (
+    <Modal title={t('Customer Ledger')} subtitle={head} width={980} onClose={closeStep} dirty={!!panelForm?.dirty}
+      footer={<button type="button" className="btn" onClick={onClose}>{t('Close')}</button>}>
+      <div className="qv-ledger" data-dialog="customer-ledger" ref={body} tabIndex={-1}>
+        <div className="qv-ledger-head">
+          <StatementPeriodPicker busy={false} from={from} to={to} setFrom={setFrom} setTo={setTo} onDownload={() => setStatement(true)}
+            label="Statement" action="statement" title={t('Open the account statement to view, print or send the customer (blank dates = everything)')} />
+          <div>
+            <div className="qv-ledger-caption">{t('OUTSTANDING')}</div>
+            <div className="qv-ledger-balance" data-figure="ledger-outstanding" data-value={outstanding}>{rupees(outstanding)}</div>
+          </div>
+        </div>
+        <BookingAdvancesPanel customerId={customer.id} onFormOpen={setPanelForm} onChanged={changed} />
+        {failed && (
+          <div className="qv-error" role="alert" data-state="ledger-failed">
+            {t(failed)} <button type="button" className="btn btn-sm" data-action="retry-ledger" onClick={() => { setLoading(entries.length === 0); void load(); }}>{t('Retry')}</button>
+          </div>
+        )}
+        <div style={{ maxHeight: '60vh', overflow: 'auto' }}>
+          {loading ? <SkeletonRows rows={6} cols={5} />
+            : entries.length === 0 ? (!failed && <p className="qv-muted" data-state="no-entries">{t('No transactions found.')}</p>) : (
+              <table className="qv-table" data-table="customer-ledger">
+                <thead><tr>
+                  <th>Date</th><th>Type</th><th>Invoice No</th>
+                  <th className="col-amount">Debit (charged)</th><th className="col-amount">Credit (paid)</th><th className="col-amount">Balance (owed)</th>
+                  {actions && <th aria-label="Actions" />}
+                </tr></thead>
+                <tbody>
+                  {entries.map((e, i) => {
+                    const sides = ledgerSides(e);
+                    const balance = Number(e.balance) || 0;
+                    return (
+                      <tr key={`${e.type}-${e.payment_id ?? ''}-${i}`} data-entry={e.type}>
+                        <td>{ledgerDate(e.date)}</td>
+                        <td title={e.type === 'bill' && e.migrated ? t('This bill was brought in from other software.') : undefined}>
+                          <Icon name={e.type === 'bill' ? 'file-text' : e.type === 'opening' ? 'clock' : e.type === 'credit_note' ? 'refresh' : 'check'} size={13} /> {label(e)}
+                        </td>
+                        <td>
+                          {e.ref}
+                          {e.type === 'credit_note' && e.bill_no && <div className="qv-muted" style={{ fontSize: 11 }}>{tf('against bill {no}', { no: e.bill_no })}</div>}
+                          {e.type === 'bill' && billSecondLine(e) && <div className="qv-muted" style={{ fontSize: 11 }}>{t(billSecondLine(e))}</div>}
+                        </td>
+                        <td className="is-money">{sides.debit !== null ? rupees(sides.debit) : ''}</td>
+                        <td className="is-money">{sides.credit !== null ? rupees(sides.credit) : ''}</td>
+                        <td className={`is-money${balance <= 0 ? ' qv-muted' : ''}`} data-balance={balance}>{rupees(balance)}</td>
+                        {actions && (
+                          <td className="qv-row-actions">
+                            {e.type === 'payment' && e.payment_id && <>
+                              <button type="button" className="btn btn-sm" data-action="edit-payment" onClick={() => setEditing(e)}>{t('Edit')}</button>
+                              <button type="button" className="btn btn-sm" data-action="delete-payment" onClick={() => setDeleting(e)}>{t('Delete')}</button>
+                            </>}
+                          </td>
+                        )}
+                      </tr>
+                    );
+                  })}
+                </tbody>
+              </table>
+            )}
+        </div>
+      </div>
+      {editing && (
+        <EditCustomerPaymentDialog customer={customer} entry={editing} balance={outstanding} onClose={() => { setEditing(null); keysBack(); }}
+          onSaved={(next) => { setEditing(null); keysBack(); changed(next); toast.success(t('Payment updated.')); }} />
+      )}
+      {deleting && (
+        <DeleteConfirmModal heading={t('Delete payment')} busy={busy} zIndex={1100} confirmLabel={t('Delete payment')}
+          body={tf('Delete the payment of {amount} collected on {date}? The customer owes that amount again, and History keeps a record of it.', {
+            amount: rupees(deleting.amount), date: ledgerDate(deleting.date),
+          })}
+          onCancel={() => { setDeleting(null); keysBack(); }} onConfirm={() => void removePayment()} />
+      )}
+      {statement && (
+        <StatementModal kind="bills" from={from} to={to} customer={{ id: customer.id, name: customer.name, cust_code: customer.cust_code, phone: customer.phone }}
+          onClose={() => setStatement(false)} />
+      )}
+    </Modal>
+  );
+}

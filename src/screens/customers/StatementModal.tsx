@@ -1,0 +1,59 @@
+// The customer's account statement for a period: shown as the sheet draws
+// it, printed or saved as a PDF by the main process.
+import { useEffect, useState } from 'react';
+import { invoke } from '../api/invoke.ts';
+import { useT } from '../windowMode/hooks.ts';
+import { tf } from '../i18n/translate.ts';
+import { Modal } from '../widgets/Modal.tsx';
+import { useToast } from '../widgets/Toasts.tsx';
+import { StatementPaper } from '../print/statement/StatementPaper.tsx';
+import type { StatementModel } from '../../shared/contract/statement.ts';
+
+export interface StatementCustomer { id: number; name: string; cust_code?: string; phone?: string }
+
+export function StatementModal({ kind, from, to, customer, onClose }: { kind: 'bills'; from: string; to: string; customer: StatementCustomer; onClose: () => void }) {
+  const t = useT();
+  const toast = useToast();
+  const [model, setModel] = useState<StatementModel | null>(null);
+  const [settings, setSettings] = useState<Record<string, unknown>>({});
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+  const options = { kind, ...(from ? { from } : {}), ...(to ? { to } : {}) };
+
+  const load = () => {
+    setError('');
+    Promise.all([invoke('statement:client', customer.id, options), invoke('settings:get')]).then(([m, s]) => {
+      setModel(m);
+      setSettings((s ?? {}) as Record<string, unknown>);
+    }, (err: unknown) => setError(err instanceof Error && err.message ? err.message : 'The statement could not be made.'));
+  };
+  useEffect(load, [customer.id, from, to]);
+
+  const run = async (what: 'print' | 'pdf') => {
+    setBusy(true);
+    try {
+      const answer = what === 'print' ? await invoke('statement:clientPrint', customer.id, options) : await invoke('statement:clientPdf', customer.id, options);
+      if (answer && answer.success) { if (what === 'pdf' && 'path' in answer) toast.success(tf('Saved {path}', { path: answer.path })); return; }
+      toast.error(t((answer as { error?: string } | null)?.error || (what === 'print' ? 'The statement could not be printed.' : 'The PDF could not be saved.')));
+    } catch (err) {
+      toast.error(t(err instanceof Error && err.message ? err.message : 'That could not be completed. Try again.'));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <Modal title={t('Account statement')} subtitle={customer.name} width={980} onClose={onClose} zIndex={1100}
+      footer={<>
+        <button type="button" className="btn" onClick={onClose}>{t('Close')}</button>
+        <button type="button" className="btn" data-action="statement-pdf" disabled={busy || !model} onClick={() => void run('pdf')}>{t('Save as PDF')}</button>
+        <button type="button" className="btn btn-primary" data-action="statement-print" disabled={busy || !model} onClick={() => void run('print')}>{t('Print')}</button>
+      </>}>
+      <div data-dialog="statement" style={{ maxHeight: '65vh', overflow: 'auto' }}>
+        {error && <p className="qv-error" role="alert">{t(error)} <button type="button" className="btn btn-sm" onClick={load}>{t('Retry')}</button></p>}
+        {!error && !model && <p className="qv-muted">{t('Loading…')}</p>}
+        {model && <StatementPaper model={model} settings={settings} paper={false} />}
+      </div>
+    </Modal>
+  );
+}

@@ -1,0 +1,260 @@
+// The home screen: the business's name and New Bill, today's sales, the book
+// of what needs attention, the latest bills and Quick Access. It pulls again
+// every minute and whenever the window comes back, never while hidden.
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useNavigate } from 'react-router';
+import { invoke, listen } from '../api/invoke.ts';
+import { useAuth } from '../auth/AuthProvider.tsx';
+import { useMode, useT } from '../windowMode/hooks.ts';
+import { tf } from '../i18n/translate.ts';
+import { isMac } from '../i18n/platform.ts';
+import { groupedAmount } from '../lib/amount.ts';
+import { alertDialog } from '../dialogs/confirm.ts';
+import { useLateShow, EmptyState } from '../pickers/ListStates.tsx';
+import { Icon } from '../widgets/Icon.tsx';
+import { TileIcon } from '../widgets/TileIcon.tsx';
+import { useToastIfAny } from '../widgets/Toasts.tsx';
+import type { DashboardAnswer } from '../../shared/contract/reports.ts';
+import { BillColumnsDialog } from './BillColumnsDialog.tsx';
+import { RecentBillsTable } from './RecentBillsTable.tsx';
+import {
+  bookLines, emptyDashboard, figure, gstDueOf, moreThanOneActive, parseLayout, quickAccessNote, quickEntries,
+  shownColumns, storedLayout, todayLabel, type BillColumn, type GstDue, type Viewer,
+} from './dashboardRules.ts';
+
+export const PULL_EVERY_MS = 60_000;
+const FALLBACK_NAME = 'Quorvanta ERP';
+
+function money(n: number): string {
+  return `₹${groupedAmount(n)}`;
+}
+
+export interface BookLineProps {
+  label: string;
+  value: string;
+  alert: boolean;
+  tone: 'primary' | 'danger';
+  title?: string;
+  onClick: () => void;
+}
+
+export function BookLine({ label, value, alert, tone, title, onClick }: BookLineProps) {
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      onClick();
+    }
+  };
+  return (
+    <div className="qv-book-line" role="button" tabIndex={0} title={title || label} onClick={onClick} onKeyDown={onKey}>
+      <span>{label}</span>
+      <span className={`qv-book-figure${alert ? ` is-alert tone-${tone}` : ''}`}>{value}</span>
+    </div>
+  );
+}
+
+function NewBillButton({ onClick }: { onClick: () => void }) {
+  const t = useT();
+  return (
+    <button type="button" className="btn btn-primary" onClick={onClick} data-action="new-bill">
+      + {t('New Bill')} ({isMac() ? '⌘2' : 'F2'})
+    </button>
+  );
+}
+
+export function Dashboard() {
+  const t = useT();
+  const navigate = useNavigate();
+  const { can, isAdmin } = useAuth();
+  const { caps, unregistered } = useMode();
+  const [name, setName] = useState('');
+  const [data, setData] = useState<DashboardAnswer>(emptyDashboard);
+  const [gst, setGst] = useState<GstDue | null>(null);
+  const [loaded, setLoaded] = useState(false);
+  const [layout, setLayout] = useState<BillColumn[] | null>(null);
+  const [choosing, setChoosing] = useState(false);
+  const [manyUsers, setManyUsers] = useState(false);
+  const [repairing, setRepairing] = useState(false);
+  const lateLoading = useLateShow(400);
+  const toast = useToastIfAny();
+  const live = useRef(true);
+
+  const readName = useCallback(async (withLayout: boolean) => {
+    try {
+      const s = await invoke('settings:get');
+      if (!live.current) return;
+      setName(String(s?.shop_name ?? '').trim() || FALLBACK_NAME);
+      if (withLayout) setLayout(parseLayout(s?.dashboard_bill_columns));
+    } catch {
+      if (live.current) setName(FALLBACK_NAME);
+    }
+  }, []);
+
+  const pull = useCallback(async () => {
+    const figures = invoke('reports:dashboard').then((d) => { if (live.current && d && typeof d === 'object') setData(d); }, () => {});
+    const due = invoke('notifications:nextGstDue').then((g) => { if (live.current) setGst(gstDueOf(g)); }, () => {});
+    await Promise.all([figures, due]);
+  }, []);
+
+  useEffect(() => {
+    live.current = true;
+    Promise.all([readName(true), pull()]).finally(() => { if (live.current) setLoaded(true); });
+    const pullIfShown = () => { if (!document.hidden) void pull(); };
+    const timer = setInterval(pullIfShown, PULL_EVERY_MS);
+    const onRefresh = () => {
+      void readName(false);
+      pullIfShown();
+    };
+    window.addEventListener('focus', pullIfShown);
+    document.addEventListener('visibilitychange', pullIfShown);
+    window.addEventListener('qv:refresh', onRefresh);
+    const offExternal = listen('app:external-change', pullIfShown);
+    // A bill saved in another window of this computer changes the figures too.
+    const offData = listen('app:data-changed', pullIfShown);
+    return () => {
+      live.current = false;
+      clearInterval(timer);
+      window.removeEventListener('focus', pullIfShown);
+      document.removeEventListener('visibilitychange', pullIfShown);
+      window.removeEventListener('qv:refresh', onRefresh);
+      offExternal();
+      offData();
+    };
+  }, [pull, readName]);
+
+  useEffect(() => {
+    if (!isAdmin) {
+      setManyUsers(false);
+      return;
+    }
+    invoke('auth:listUsers').then((u) => { if (live.current) setManyUsers(moreThanOneActive(u)); }, () => setManyUsers(false));
+  }, [isAdmin]);
+
+  const viewer: Viewer = { can, isAdmin, caps, unregistered };
+  const ctx = { seesCustomerMoney: can('customers'), unregistered };
+  const columns = shownColumns(layout, ctx);
+  const newBill = () => navigate('/billing', { state: { newBill: true } });
+  const lines = loaded ? bookLines(data, viewer) : [];
+  const showToday = loaded && can('billing');
+  const tiles = quickEntries(viewer, manyUsers);
+  const label = todayLabel(caps.businessDay, figure(data.day_start_hour));
+
+  // The layout takes effect at once; it is kept for the business when the user may change settings.
+  const changeLayout = (next: BillColumn[] | null) => {
+    setLayout(next);
+    invoke('settings:setBulk', { dashboard_bill_columns: storedLayout(next) }).then((answer) => {
+      if (answer && answer.success === false) toast.warning(t('This layout is used until you leave the page. Saving it needs permission to change settings.'));
+    }, () => {});
+  };
+
+  const repair = async () => {
+    setRepairing(true);
+    try {
+      const r = await invoke('customers:repairBinnedBalances');
+      const customers = figure(r?.customers);
+      const suppliers = figure(r?.suppliers);
+      await alertDialog(customers > 0 || suppliers > 0
+        ? tf('Brought back {customers} customer(s) and {suppliers} supplier(s).', { customers, suppliers })
+        : t('Nothing needed bringing back.'), { tone: 'success' });
+      window.dispatchEvent(new Event('qv:refresh'));
+    } catch {
+      await alertDialog(t('Could not bring them back. Please try again.'), { tone: 'danger' });
+    } finally {
+      setRepairing(false);
+    }
+  };
+
+  const openTile = (entry: (typeof tiles)[number]) => {
+    if (entry.note === 'gst' && unregistered) {
+      void alertDialog(tf('{feature} is for a business with a GST registration. Once this business has one, add it in Settings, GST ("We have GST now").', { feature: t(entry.label) }), { title: t('Needs GST registration') });
+      return;
+    }
+    navigate(entry.to);
+  };
+
+  return (
+    <div className="qv-screen qv-dashboard" data-screen="dashboard">
+      <header className="qv-dash-head">
+        <h1 className="qv-screen-title qv-dash-name" title={name} data-shop-name>{name || '\u00a0'}</h1>
+        <NewBillButton onClick={newBill} />
+      </header>
+      {!loaded && <div className={`qv-muted qv-late${lateLoading ? ' is-shown' : ''}`} role="status">{t('Loading…')}</div>}
+      {loaded && isAdmin && figure(data.binned_balance_count) > 0 && (
+        <div className="qv-warning qv-row qv-dash-binned" data-notice="binned">
+          <span>⚠ {tf('{count} customer(s) or supplier(s) in the Recycle Bin still carry a balance of {total}: it is left out of every list of dues.', {
+            count: figure(data.binned_balance_count), total: money(figure(data.binned_balance_total)),
+          })}</span>
+          <button type="button" className="btn btn-sm" disabled={repairing} onClick={() => void repair()}>{t('Bring them back')}</button>
+        </div>
+      )}
+      {(showToday || lines.length > 0) && (
+        <section className="qv-book" data-lines={lines.length}>
+          {showToday && (
+            <div className="qv-today" role="button" tabIndex={0} data-card="today"
+              onClick={() => navigate('/billing?history=1')}
+              onKeyDown={(e) => { if (e.key === 'Enter' || e.key === ' ') { e.preventDefault(); navigate('/billing?history=1'); } }}
+            >
+              <span className="qv-today-label">{label.params ? tf(label.text, label.params) : t(label.text)}</span>
+              <span className="qv-today-sales" data-figure="today_sales">{money(figure(data.today_sales))}</span>
+              <span className="qv-muted" data-figure="today_bills">{figure(data.today_bills)} {t('Bills').toLowerCase()}</span>
+            </div>
+          )}
+          {lines.length > 0 && (
+            <div className="qv-book-lines" data-count={lines.length}>
+              {lines.map((l) => (
+                <BookLine
+                  key={l.key} label={t(l.label)} title={t(l.title)} tone={l.tone} alert={l.value > 0}
+                  value={l.money ? money(l.value) : String(l.value)} onClick={() => navigate(l.to)}
+                />
+              ))}
+            </div>
+          )}
+        </section>
+      )}
+      <div className="qv-dash-cards">
+        <section className="qv-dash-card qv-dash-recent" data-card="recent">
+          <div className="qv-dash-card-head">
+            <h2>{t('Recent Bills')}</h2>
+            <div className="qv-row">
+              {caps.recordsPurchases && <button type="button" className="btn btn-sm" onClick={() => navigate('/purchases/new')}>{t('Add Stock')}</button>}
+              {caps.stockReports && caps.tracksExpiry && <button type="button" className="btn btn-sm" onClick={() => navigate('/reports?tab=expiry')}>{t('Expiry Report')}</button>}
+              <button type="button" className="btn btn-sm" title={t('Choose which columns this list shows')} onClick={() => setChoosing(true)} data-action="columns">{t('Columns')}</button>
+              <button type="button" className="btn btn-sm" onClick={() => navigate('/billing?history=1')}>{t('View All')}</button>
+            </div>
+          </div>
+          <RecentBillsTable
+            bills={data.recent_bills ?? []} cols={columns} t={t}
+            empty={<EmptyState icon={<Icon name="file-text" size={36} stroke={1.5} />} title={t('No bills yet today')} actions={<NewBillButton onClick={newBill} />} />}
+          />
+        </section>
+        {tiles.length > 0 && (
+          <section className="qv-dash-card qv-quick" data-card="quick">
+            <div className="qv-dash-card-head"><h2>{t('Quick Access')}</h2></div>
+            <div className="qv-quick-grid">
+              {tiles.map((entry) => {
+                const note = quickAccessNote(entry, gst, figure(data.open_orders), t);
+                const locked = entry.note === 'gst' && unregistered;
+                return (
+                  <button
+                    key={entry.key} type="button" className={`qv-quick-tile${locked ? ' is-locked' : ''}`} data-tile={entry.key}
+                    title={locked ? t('Needs GST registration') : undefined} onClick={() => openTile(entry)}
+                  >
+                    <TileIcon name={entry.icon} hue={entry.hue} size={26} />
+                    <span className="qv-quick-label">{t(entry.label)}{locked && <Icon name="lock" size={11} />}</span>
+                    {note && !locked && <span className="qv-quick-note" title={note.title}>{note.text}</span>}
+                  </button>
+                );
+              })}
+            </div>
+          </section>
+        )}
+      </div>
+      {choosing && (
+        <BillColumnsDialog
+          shown={columns} context={ctx} isDefault={layout === null}
+          onChange={changeLayout} onClose={() => setChoosing(false)}
+        />
+      )}
+    </div>
+  );
+}

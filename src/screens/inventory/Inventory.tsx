@@ -1,0 +1,564 @@
+// The Inventory screen: one page of the business's items at a time, with the
+// search sent 300 ms after the last key, filters, a kept sort, the notices of
+// shared barcodes and doubled pairs, and the item editor.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useNavigate, useSearchParams } from 'react-router';
+import { invoke } from '../api/invoke.ts';
+import { useMode, useT } from '../windowMode/hooks.ts';
+import { tf } from '../i18n/translate.ts';
+import { groupedAmount } from '../lib/amount.ts';
+import { Pager } from '../pickers/Pager.tsx';
+import { EmptyState, SkeletonRows } from '../pickers/ListStates.tsx';
+import { useToastIfAny } from '../widgets/Toasts.tsx';
+import { useDataRefresh } from '../billing/dataRefresh.ts';
+import { pageDraftStore, reconcileOnce } from '../drafts/useFormDraft.tsx';
+import { storedDraftsOf } from '../drafts/formDrafts.ts';
+import { useAuth } from '../auth/AuthProvider.tsx';
+import { confirmDialog } from '../dialogs/confirm.ts';
+import { offersStopCountingAll } from '../tradeRules/overlays.ts';
+import type { ListCols, ProductGroup, ProductRow, PairGroup } from '../../shared/contract/products.ts';
+import { ItemFormModal } from './ProductForm/ItemFormModal.tsx';
+import { useBulkSelect } from '../widgets/useBulkSelect.ts';
+import { tPlain } from '../i18n/translate.ts';
+import { useItemDeletes } from './ItemDeletes.tsx';
+import { BatchEditor } from './BatchEditor.tsx';
+import { BatchCostRepairModal } from './BatchCostRepairModal.tsx';
+import { PriceListExportModal } from './PriceListExportModal.tsx';
+import { BarcodeLabelsDialog } from './BarcodeLabelsDialog.tsx';
+import { VariantMaker } from './VariantMaker.tsx';
+import { ArticleStockDialog, pairLabel } from './ArticleStockDialog.tsx';
+import { displayPrice, displayUnit, num, stockInLevels, txt } from './unitLevels.ts';
+import { groupHsn, itemOf, listQuery, mainOf, readRecipeSet, sortKeysFor, stockClass, type ListFilters } from './listRules.ts';
+import { colHeadParts, shownColumns, type ListColumn, type ListContext } from './listColumns.ts';
+import { ListColumnsModal } from './ListColumnsModal.tsx';
+import { BoxLabelDialog } from './BoxLabelDialog.tsx';
+import { StockByBatchDialog } from './StockByBatchDialog.tsx';
+import { expiryToText } from './batchRules.ts';
+import { retailColumns } from '../print/columns.ts';
+import { ItemThumb } from '../billing/pictures/Thumbs.tsx';
+import './inventory.css';
+
+export const PAGE_SIZE = 50;
+const SEARCH_DELAY_MS = 300;
+
+const money = (n: number): string => `₹${groupedAmount(n)}`;
+const countText = (n: number): string => n.toLocaleString('en-IN');
+
+type Editor = null | { product: ProductRow | null; pairs?: ProductRow[] };
+
+function TickBox({ state, label, onToggle }: { state: 'all' | 'some' | 'none'; label: string; onToggle: () => void }) {
+  return (
+    <input type="checkbox" aria-label={label} checked={state === 'all'} data-tick={state}
+      ref={(el) => { if (el) el.indeterminate = state === 'some'; }} onChange={onToggle} />
+  );
+}
+
+
+function shownRate(p: ProductRow): number {
+  if (num(p.sec_sale_price) > 0 && num(p.conv_factor) > 0) return num(p.sec_sale_price);
+  const rate = num(p.sale_price) > 0 ? num(p.sale_price) : num(p.mrp);
+  return displayPrice(rate, p.secondary_unit, p.conv_factor);
+}
+
+export function Inventory() {
+  const t = useT();
+  const mode = useMode();
+  const caps = mode.caps;
+  const toast = useToastIfAny();
+  const navigate = useNavigate();
+  const [params, setParams] = useSearchParams();
+  const lowOnly = params.get('filter') === 'low';
+  const [typed, setTyped] = useState('');
+  const [search, setSearch] = useState('');
+  const [filters, setFilters] = useState<ListFilters>({ category: '', stock: '', expiry: '' });
+  const [sort, setSort] = useState('name');
+  const [page, setPage] = useState(0);
+  const [rows, setRows] = useState<ProductRow[]>([]);
+  const [total, setTotal] = useState(0);
+  const [cols, setCols] = useState<ListCols | null>(null);
+  const [groups, setGroups] = useState<{ list: ProductGroup[]; total: number; items: number } | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [settingsRead, setSettingsRead] = useState(false);
+  const [categories, setCategories] = useState<string[]>([]);
+  const [clashes, setClashes] = useState<{ barcode: string; n: number; names: string }[]>([]);
+  const [pairs, setPairs] = useState<PairGroup[]>([]);
+  const [editor, setEditor] = useState<Editor>(null);
+  const [batchesOf, setBatchesOf] = useState<ProductRow | null>(null);
+  const [repairing, setRepairing] = useState(false);
+  const [costRepairs, setCostRepairs] = useState(false);
+  const [exporting, setExporting] = useState(false);
+  const [labelling, setLabelling] = useState(false);
+  const [variantsOf, setVariantsOf] = useState<ProductRow | null>(null);
+  const [articleOf, setArticleOf] = useState<ProductRow | null>(null);
+  const [stockOf, setStockOf] = useState<ProductRow | null>(null);
+  const [columnsOpen, setColumnsOpen] = useState(false);
+  const [boxLabels, setBoxLabels] = useState(false);
+  const [columnsSaved, setColumnsSaved] = useState('');
+  const [billCols, setBillCols] = useState<Set<string>>(new Set());
+  const openStock = (p: ProductRow) => (caps.variants && txt(p.article_no) ? setArticleOf(p) : setBatchesOf(p));
+  const addStockToPair = (v: ProductRow) => {
+    const pair = pairLabel(v);
+    const name = txt(v.name);
+    setArticleOf(null);
+    setBatchesOf({ ...v, name: pair && !name.toLowerCase().includes(pair.toLowerCase()) ? `${name} · ${pair}` : name });
+  };
+  const askCostRepairs = useCallback(() => {
+    invoke('products:batchCostExists').then((r) => setCostRepairs(!!r?.ok && !!r.any)).catch(() => {});
+  }, []);
+  useEffect(askCostRepairs, [askCostRepairs]);
+  const pageIds = rows.map((r) => r.id);
+  const bulk = useBulkSelect(pageIds, total);
+  const bulkRef = useRef(bulk);
+  bulkRef.current = bulk;
+  const loadNo = useRef(0);
+  const searchBox = useRef<HTMLInputElement>(null);
+  const sortKeys = sortKeysFor(caps);
+  const auth = useAuth();
+  const [recipes, setRecipes] = useState<Set<string>>(new Set());
+  const readRecipes = useCallback(() => {
+    if (!caps.production) return;
+    void readRecipeSet((offset) => invoke('production:bomList', { offset, limit: 100 })).then((set) => { if (set) setRecipes(set); });
+  }, [caps.production]);
+  useEffect(readRecipes, [readRecipes]);
+
+  // A kept unsaved item form opens again where it was left.
+  useEffect(() => {
+    let live = true;
+    invoke('shop:current').then(async (shop) => {
+      const shopId = Number.isInteger(shop?.id) ? Number(shop.id) : null;
+      if (shopId === null) return;
+      await reconcileOnce(shopId);
+      const [draft] = storedDraftsOf(globalThis.localStorage ?? null, shopId, ['item']);
+      if (!draft || !live) return;
+      if (!draft.rowId) { setEditor({ product: null }); return; }
+      const found = await invoke('products:get', Number(draft.rowId)).catch(() => null);
+      if (!live) return;
+      if (found) setEditor({ product: found });
+      else {
+        pageDraftStore.remove(draft.key, Date.now());
+        toast.warning(t('The item you were editing has been deleted, so its unsaved changes were dropped.'));
+      }
+    }).catch(() => {});
+    return () => { live = false; };
+  }, []);
+
+  const stopCountingAll = async () => {
+    const yes = await confirmDialog(t('Stop counting stock for every item? They will bill without a count and never show as low stock. You can switch any item back to "Count stock" from its details.'));
+    if (!yes) return;
+    try {
+      const r = await invoke('products:setStockModeAll', 'untracked');
+      if (!r.success) {
+        toast.error(/admin/i.test(r.error) ? t('Only an admin can change stock counting for every item.') : t('Could not change stock counting.'));
+        return;
+      }
+      const n = num(r.count);
+      toast.success(tf(n === 1 ? '{n} item now never runs out' : '{n} items now never run out', { n: countText(n) }));
+      void load();
+    } catch {
+      toast.error(t('Could not change stock counting.'));
+    }
+  };
+
+  const toggleUnavailable = async (p: ProductRow) => {
+    const next = num(p.unavailable) === 1 ? 0 : 1;
+    try {
+      await invoke('products:update', p.id, { unavailable: next, updated_at: p.updated_at });
+      toast.success(tf(next ? '{name} is marked unavailable today' : '{name} is available again', { name: txt(p.name) }));
+      void load();
+    } catch (e) {
+      toast.error(e instanceof Error ? e.message : String(e));
+    }
+  };
+
+  // Opening: the kept sort first, then the lists beside the table.
+  useEffect(() => {
+    invoke('settings:get').then((s) => {
+      const rec = (s ?? {}) as Record<string, unknown>;
+      const kept = txt(rec.inventory_sort);
+      if (sortKeys.some(([k]) => k === kept)) setSort(kept);
+      setColumnsSaved(txt(rec.inventory_columns));
+      setBillCols(new Set(retailColumns(rec.retail_cols, caps.category).filter((c) => c.on).map((c) => String(c.key))));
+    }).catch(() => {}).finally(() => setSettingsRead(true));
+    invoke('products:barcodeIssues').then((c) => setClashes(Array.isArray(c) ? c : [])).catch(() => {});
+  }, []);
+
+  const readSideLists = useCallback(() => {
+    invoke('products:categories').then((c) => setCategories(Array.isArray(c) ? c : [])).catch(() => {});
+    invoke('products:variantPairIssues').then((p) => setPairs(Array.isArray(p) ? p : [])).catch(() => {});
+  }, []);
+  useEffect(readSideLists, [readSideLists]);
+
+  // The address may carry a search or a stock filter.
+  useEffect(() => {
+    const find = params.get('find');
+    if (find !== null) { setTyped(find); setSearch(find.trim()); setPage(0); }
+    if (params.get('filter') === 'out') { setFilters((f) => ({ ...f, stock: 'out' })); setPage(0); }
+  }, [params]);
+
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      setSearch((s) => { if (s !== typed.trim()) setPage(0); return typed.trim(); });
+    }, SEARCH_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [typed]);
+
+  // A refresh after a change elsewhere keeps the rows on screen, so a clerk's focus on a row is not lost.
+  const load = useCallback(async (refresh = false) => {
+    if (!settingsRead) return;
+    const no = ++loadNo.current;
+    if (!refresh) setLoading(true);
+    const query = listQuery({ page, size: PAGE_SIZE, search, lowOnly, sort, ...filters });
+    try {
+      if (caps.variants) {
+        // Variants of one article show as one row; a list the main side will not group falls back to flat.
+        const grouped = await invoke('products:groups', { ...query, level: 'family' }).catch(() => null);
+        if (no !== loadNo.current) return;
+        if (grouped && grouped.grouped) {
+          if (!refresh) bulkRef.current.clear();
+          setGroups({ list: grouped.groups, total: grouped.total, items: grouped.items });
+          setRows(grouped.groups.flatMap((g) => g.members));
+          setTotal(grouped.matched);
+          if (grouped.cols) setCols(grouped.cols);
+          return;
+        }
+      }
+      const answer = await invoke('products:getAll', query);
+      if (no !== loadNo.current) return;
+      if (!refresh) bulkRef.current.clear();
+      setGroups(null);
+      setRows(answer.rows);
+      setTotal(answer.total);
+      if (answer.cols) setCols(answer.cols);
+    } catch {
+      // The rows already shown stay.
+    } finally {
+      if (no === loadNo.current) setLoading(false);
+    }
+  }, [settingsRead, page, search, lowOnly, sort, filters, caps.variants]);
+
+  useEffect(() => { void load(); }, [load]);
+  useDataRefresh(() => { readSideLists(); readRecipes(); return load(true); });
+
+  const changeSort = (key: string) => {
+    setSort(key);
+    setPage(0);
+    invoke('settings:setBulk', { inventory_sort: key }).then((r) => {
+      if (r && (r as { success?: boolean }).success === false) {
+        toast.warning(t('This layout is used until you leave the page. Saving it needs permission to change settings.'));
+      }
+    }).catch(() => {});
+  };
+
+  const setFilter = (patch: Partial<ListFilters>) => { setFilters((f) => ({ ...f, ...patch })); setPage(0); };
+  const anyFilter = filters.category !== '' || filters.stock !== '' || filters.expiry !== '';
+  const clearAllFilters = () => {
+    setFilter({ category: '', stock: '', expiry: '' });
+    if (lowOnly) setParams({}, { replace: true });
+  };
+  const showExpiry = cols ? cols.expiry : true;
+  const listContext: ListContext = {
+    generic: cols ? cols.generic : false, category: cols ? cols.category : false, rack: cols ? cols.rack : false,
+    batchCols: cols ? cols.batch : false, expiryCol: cols ? cols.expiry : false, mrpCol: caps.tracksBatches,
+    canBatch: caps.tracksBatches, canExpiry: caps.tracksExpiry, canSku: caps.sku, sku: cols ? cols.sku : false,
+    counted: cols ? cols.counted !== false : true, unregistered: mode.unregistered, canDescription: billCols.has('desc'),
+    canColour: caps.printsColour && !caps.variants && billCols.has('colour'), canSize: caps.printsColour && !caps.variants && billCols.has('size'),
+  };
+  const columns = shownColumns(columnsSaved, listContext);
+  const colHead = (k: ListColumn) => colHeadParts(k, caps).map((w) => t(w)).join(' / ');
+  const changeCols = (keys: ListColumn[] | null) => {
+    const text = keys ? JSON.stringify(keys) : '';
+    setColumnsSaved(text);
+    invoke('settings:setBulk', { inventory_columns: text }).then((r) => {
+      if (r && (r as { success?: boolean }).success === false) {
+        toast.warning(t('This layout is used until you leave the page. Saving it needs permission to change settings.'));
+      }
+    }).catch(() => {});
+  };
+  const numeric = new Set<ListColumn>(['mrp', 'rate', 'cost', 'gst', 'minStock', 'stock']);
+  const cellOf = (k: ListColumn, p: ProductRow) => {
+    const untracked = txt(p.stock_mode) === 'untracked';
+    switch (k) {
+      case 'picture': return <ItemThumb name={txt(p.image_file) || null} />;
+      case 'generic': return [txt(p.generic_name), caps.hasManufacturer ? txt(p.manufacturer) : ''].filter(Boolean).join(' / ');
+      case 'category': return txt(p.category);
+      case 'unit': return displayUnit(p.unit, p.secondary_unit, p.conv_factor);
+      case 'mrp': return money(displayPrice(p.mrp, p.secondary_unit, p.conv_factor));
+      case 'rate': return <>{money(shownRate(p))}{num(p.rate_incl_gst) === 1 ? ` ${t('incl.')}` : ''}</>;
+      case 'cost': return money(displayPrice(p.purchase_price, p.secondary_unit, p.conv_factor));
+      case 'gst': return `${num(p.gst_rate)}%`;
+      case 'minStock': return num(p.min_stock) > 0 ? stockInLevels(p.min_stock, p) : '';
+      case 'stock': return untracked
+        ? <span title={t('Bills without a count and never shows as low stock')}>{t('Not counted')}</span>
+        : <button type="button" className={`qv-stock ${stockClass(p)}`} data-stock={p.id} onClick={() => openStockView(p)}>{stockInLevels(p.total_stock, p)}</button>;
+      case 'batch': return txt(p.cur_batch);
+      case 'expiry': return expiryToText(p.cur_expiry);
+      case 'rack': return txt(p.rack_no);
+      case 'barcode': return txt(p.barcode);
+      case 'sku': return txt(p.sku);
+      case 'description': return txt(p.description);
+      case 'colour': return txt(p.colour);
+      case 'size': return txt(p.size_value);
+    }
+  };
+  const openStockView = (p: ProductRow) => (caps.variants && txt(p.article_no) ? setArticleOf(p) : setStockOf(p));
+  const hsnWord = caps.services ? 'SAC' : 'HSN';
+  const afterSave = () => { setEditor(null); void load(); readSideLists(); };
+
+  const deletes = useItemDeletes({
+    reload: () => { void load(true); readSideLists(); },
+    selection: () => {
+      const q = listQuery({ page: 0, size: PAGE_SIZE, search, lowOnly, sort, ...filters });
+      return {
+        ids: [...bulkRef.current.selected].map(Number), allMatching: bulkRef.current.allMatching,
+        filters: { search: q.search, lowOnly: q.lowOnly, category: q.category, stock: q.stock, expiry: q.expiry },
+      };
+    },
+    clearTicks: () => bulkRef.current.clear(),
+  });
+  const morePages = total > rows.length || (groups !== null && groups.total > groups.list.length);
+  const showBanner = !loading && total > 0 && bulk.allSelected && morePages;
+  const tickState = (ids: number[]): 'all' | 'some' | 'none' => {
+    const n = ids.filter((id) => bulk.selected.has(id)).length;
+    return n === 0 ? 'none' : n === ids.length ? 'all' : 'some';
+  };
+  const toggleMembers = (ids: number[]) => {
+    const all = ids.every((id) => bulk.selected.has(id));
+    for (const id of ids) if (all || !bulk.selected.has(id)) bulk.toggleOne(id);
+  };
+  const counted = (p: ProductRow) => txt(p.stock_mode) !== 'untracked' && !caps.services;
+
+  const emptyList = !loading && rows.length === 0;
+  const nothingAsked = search === '' && !lowOnly && !anyFilter;
+
+  return (
+    <div className="qv-inventory" data-screen="inventory">
+      <div className="qv-inv-head">
+        <div>
+          <h1>{t('Inventory')}</h1>
+          <div className="qv-inv-count" data-figure="item-total">
+            {groups
+              ? `${tf(groups.total === 1 ? '{n} item' : '{n} items', { n: countText(groups.total) })} · ${tf(groups.items === 1 ? '{n} variant' : '{n} variants', { n: countText(groups.items) })}`
+              : `${countText(total)} ${t('medicines registered')}`}
+          </div>
+        </div>
+        <div className="qv-inv-actions">
+          {lowOnly && <span className="qv-badge badge-amber" data-badge="low-only">⚠ {t('Showing low-stock only')}</span>}
+          {offersStopCountingAll(caps) && total > 0 && auth.isAdmin && (
+            <button type="button" className="btn" onClick={() => void stopCountingAll()}
+              title={t('Switch every item to "Never runs out" in one go. Items you count (bottled drinks, packets) can be switched back one by one.')}>{t('Stop counting stock for all')}</button>
+          )}
+          {bulk.selected.size > 0 && (
+            <button type="button" className="btn btn-danger" data-action="delete-ticked" onClick={() => deletes.askBulk(bulk.bulkCount, bulk.allMatching)}>
+              {t('Delete')} ({countText(bulk.bulkCount)})
+            </button>
+          )}
+          {costRepairs && auth.isAdmin && (
+            <button type="button" className="btn" data-action="fix-batch-cost" onClick={() => setRepairing(true)}>{t('Fix Batch Cost')}</button>
+          )}
+          {caps.shipsGoods && rows.length > 0 && <button type="button" className="btn" data-action="print-barcodes" onClick={() => setLabelling(true)}>{t('Print Barcodes')}</button>}
+          {caps.labels && <button type="button" className="btn" data-action="box-labels" onClick={() => setBoxLabels(true)}>{caps.boxLabel ? t('Box Labels') : t('Labels')}</button>}
+          <button type="button" className="btn" data-action="list-columns" onClick={() => setColumnsOpen(true)}>{t('Columns')}</button>
+          {total > 0 && <button type="button" className="btn" data-action="export-price-list" onClick={() => setExporting(true)}>{t('Export')}</button>}
+          <button type="button" className="btn btn-primary" data-action="add-item" onClick={() => setEditor({ product: null })}>{t('+ Add Medicine')}</button>
+        </div>
+      </div>
+
+      {clashes.length > 0 && (
+        <div className="qv-inv-notice" data-notice="barcode-clash">
+          <b>⚠ {clashes.length} {t('barcode(s) are used by more than one product.')}</b>{' '}
+          {t('A scan can only find one of them, so the other item cannot be sold by scanning. Give each product its own barcode.')}
+          <ul>{clashes.slice(0, 5).map((c) => <li key={c.barcode}>{c.barcode}: {c.names}</li>)}</ul>
+          {clashes.length > 5 && <div>… +{clashes.length - 5}</div>}
+        </div>
+      )}
+      {pairs.length > 0 && (
+        <div className="qv-inv-notice" data-notice="pair-twice">
+          <b>⚠ {pairs.length} {t('colour and size pair(s) exist twice in one item.')}</b>{' '}
+          {t("Selling and the Variants window can pick only one of the two, so the other one's stock is out of reach. Change the colour or size of the extra one, or delete it.")}
+          <ul>{pairs.slice(0, 5).map((g) => (
+            <li key={`${g.article_no}|${g.brand}|${g.colour}|${g.size_value}`}>
+              {t('Art.')} {g.article_no}{g.brand ? ` (${g.brand})` : ''} · {g.colour} {g.size_value}:{' '}
+              {g.members.map((m, i) => (
+                <span key={m.id}>{i > 0 ? ' · ' : ''}{m.name} ({tf('{n} in stock', { n: countText(num(m.stock)) })})
+                  <button type="button" className="btn btn-sm" onClick={() => {
+                    invoke('products:get', m.id).then((p) => { if (p) setEditor({ product: p }); }).catch(() => {});
+                  }}>{t('Edit')}</button>
+                  <button type="button" className="btn btn-sm btn-ghost" onClick={() => deletes.askOne({ ...m, uid: txt((m as Record<string, unknown>).uid) } as ProductRow)}>{t('Delete')}</button></span>
+              ))}
+            </li>
+          ))}</ul>
+          {pairs.length > 5 && <div>… +{pairs.length - 5}</div>}
+        </div>
+      )}
+
+      <div className="qv-inv-filters">
+        <input ref={searchBox} type="search" name="inventory_search" className="qv-inv-search" value={typed}
+          aria-label={t('Search')}
+          placeholder={caps.hasManufacturer ? t('Search by name, generic, manufacturer, category…') : t('Search by name, generic, category…')}
+          onChange={(e) => { setTyped(e.target.value); setPage(0); }} />
+        <select name="category" aria-label={t('Category')} value={filters.category} onChange={(e) => setFilter({ category: e.target.value })}>
+          <option value="">{t('All categories')}</option>
+          {filters.category && !categories.includes(filters.category) && <option value={filters.category}>{filters.category}</option>}
+          {categories.map((c) => <option key={c} value={c}>{c}</option>)}
+        </select>
+        <select name="stock" aria-label={t('Stock')} value={filters.stock} onChange={(e) => setFilter({ stock: e.target.value })}>
+          <option value="">{t('Any stock')}</option>
+          <option value="in">{t('In stock')}</option>
+          <option value="low">{t('Low stock')}</option>
+          <option value="out">{t('Out of stock')}</option>
+          <option value="negative">{t('Negative stock')}</option>
+          {caps.itemsCanBeUncounted && <option value="untracked">{t('Not counted')}</option>}
+          {caps.itemsCanBeUncounted && <option value="unavailable">{t('Unavailable today')}</option>}
+        </select>
+        {showExpiry && (
+          <select name="expiry" aria-label={t('Expiry')} value={filters.expiry} onChange={(e) => setFilter({ expiry: e.target.value as ListFilters['expiry'] })}>
+            <option value="">{t('Any expiry')}</option>
+            <option value="expired">{t('Expired')}</option>
+            <option value="expiring">{t('Expiring soon (30d)')}</option>
+          </select>
+        )}
+        {anyFilter && <button type="button" className="btn btn-ghost" onClick={() => setFilter({ category: '', stock: '', expiry: '' })}>{t('Clear filters')}</button>}
+        <label className="qv-inv-sort"><span>{t('Sort')}</span>
+          <select name="sort" value={sort} onChange={(e) => changeSort(e.target.value)}>
+            {sortKeys.map(([key, label]) => <option key={key} value={key}>{t(label)}</option>)}
+          </select>
+        </label>
+      </div>
+
+      {loading ? <SkeletonRows rows={8} cols={6} /> : emptyList ? (
+        nothingAsked ? (
+          <EmptyState icon={<span className="qv-empty-icon">💊</span>} title={t('No medicines yet')} actions={<>
+            <button type="button" className="btn btn-primary" onClick={() => setEditor({ product: null })}>{t('+ Add Medicine')}</button>
+            {caps.recordsPurchases && <button type="button" className="btn" onClick={() => navigate('/purchases/new')}>📦 {t('Receive Stock')}</button>}
+          </>} />
+        ) : (
+          <EmptyState icon={<span className="qv-empty-icon">🔍</span>} title={t('No medicines match your search')} actions={<>
+            {typed !== '' && <button type="button" className="btn" onClick={() => { setTyped(''); setSearch(''); setPage(0); }}>{t('Clear search')}</button>}
+            {(anyFilter || lowOnly) && <button type="button" className="btn" onClick={clearAllFilters}>{t('Clear filters')}</button>}
+          </>} />
+        )
+      ) : (
+        <>
+        {showBanner && (
+          <div className="qv-inv-notice" data-banner="select-all">
+            {bulk.allMatching ? (
+              <>{tPlain('All')} <b>{countText(total)}</b> {tPlain('items are selected.')}{' '}
+                <button type="button" className="btn btn-sm" data-action="clear-selection" onClick={bulk.clear}>{t('Clear selection')}</button></>
+            ) : (
+              <><b>{countText(rows.length)}</b> {tPlain('items on this page are selected.')}{' '}
+                <button type="button" className="btn btn-sm" data-action="select-all-matching" onClick={() => bulk.setAllMatching(true)}>
+                  {t('Select all')} {tf(total === 1 ? '{n} item' : '{n} items', { n: countText(total) })}</button></>
+            )}
+          </div>
+        )}
+        <table className="qv-table qv-inv-table" data-table="inventory">
+          <thead>
+            <tr>
+              <th className="qv-inv-tick"><TickBox state={bulk.allSelected ? 'all' : bulk.someSelected ? 'some' : 'none'} label={t('Select all')} onToggle={bulk.toggleAll} /></th>
+              <th>{t('Medicine')}</th>
+              {columns.map((k) => <th key={k} className={numeric.has(k) ? 'is-num' : undefined} data-col={k}>{colHead(k)}</th>)}
+              <th className="qv-inv-actions-col">{t('Actions')}</th>
+            </tr>
+          </thead>
+          <tbody>
+            {(groups ? groups.list : rows.map((r) => ({ members: [r] }) as unknown as ProductGroup)).map((g) => {
+              if (g.members.length > 1) {
+                const main = mainOf(g.members)!;
+                const hsn = groupHsn(g.members);
+                const sum = g.members.reduce((n, m) => n + num(m.total_stock), 0);
+                const sameUnits = g.members.every((m) => ['unit', 'secondary_unit', 'conv_factor', 'top_unit', 'top_factor'].every((k) => txt(m[k]) === txt(main[k])));
+                return (
+                  <tr key={`g-${g.key}`} data-group={g.key} className={tickState(g.members.map((m) => m.id)) === 'all' ? 'is-ticked' : undefined}>
+                    <td className="qv-inv-tick"><TickBox state={tickState(g.members.map((m) => m.id))} label={t('Select this item and all its variants')} onToggle={() => toggleMembers(g.members.map((m) => m.id))} /></td>
+                    <td title={txt(g.label) || txt(main.name)}>
+                      <div className="qv-inv-name">{txt(g.label) || txt(main.name)}</div>
+                      <div className="qv-inv-sub">{[tf(g.members.length === 1 ? '{n} variant' : '{n} variants', { n: g.members.length }),
+                        hsn === 'varies' ? t('HSN varies') : hsn ? `${hsnWord}: ${hsn.code}` : ''].filter(Boolean).join(' · ')}</div>
+                    </td>
+                    {columns.map((k) => (
+                      <td key={k} className={numeric.has(k) ? 'is-num' : undefined}>
+                        {k === 'unit' ? displayUnit(main.unit, main.secondary_unit, main.conv_factor)
+                          : k === 'stock' ? <span className="qv-stock" title={t('Every colour and size of this item added up. Click to see each one.')}>{sameUnits ? stockInLevels(sum, main) : countText(sum)}</span>
+                            : k === 'generic' || k === 'category' || k === 'rack' ? cellOf(k, main) : null}
+                      </td>
+                    ))}
+                    <td className="qv-inv-actions-col">
+                      {txt(main.article_no) && <button type="button" className="btn btn-sm" data-action="article-stock" onClick={() => setArticleOf(main)}>{t('Stock')}</button>}
+                      <button type="button" className="btn btn-sm" data-action="edit" onClick={() => setEditor({ product: main, pairs: g.members })}>{t('Edit')}</button>
+                      <button type="button" className="btn btn-sm btn-ghost" data-action="delete" onClick={() => deletes.askGroup(g)}>{t('Delete')}</button>
+                    </td>
+                  </tr>
+                );
+              }
+              return g.members.map((p) => {
+              const second = txt(p.hsn_code) ? `${hsnWord}: ${txt(p.hsn_code)}` : '';
+              return (
+                <tr key={p.id} data-item={p.id} className={bulk.selected.has(p.id) ? 'is-ticked' : undefined}>
+                  <td className="qv-inv-tick"><TickBox state={bulk.selected.has(p.id) ? 'all' : 'none'} label={t('Select')} onToggle={() => bulk.toggleOne(p.id)} /></td>
+                  <td title={txt(p.name)}>
+                    <div className="qv-inv-name">{txt(p.name)}{num(p.unavailable) === 1 && <span className="qv-badge badge-amber">{t('Unavailable today')}</span>}</div>
+                    {second && <div className="qv-inv-sub">{second}</div>}
+                  </td>
+                  {columns.map((k) => <td key={k} className={numeric.has(k) ? 'is-num' : undefined}>{cellOf(k, p)}</td>)}
+                  <td className="qv-inv-actions-col">
+                    {(caps.itemsCanBeUncounted || num(p.unavailable) === 1) && (
+                      <button type="button" className="btn btn-sm" title={num(p.unavailable) === 1 ? t('Available again') : t('Mark unavailable today')}
+                        onClick={() => void toggleUnavailable(p)}>{num(p.unavailable) === 1 ? t('Available') : t('Unavailable')}</button>
+                    )}
+                    {caps.production && auth.can('inventory') && recipes.has(txt(p.uid)) && (
+                      <button type="button" className="btn btn-sm" title={t('Make this item from its recipe')}
+                        onClick={() => navigate('/production', { state: { makeFor: itemOf(p) } })}>{t('Make')}</button>
+                    )}
+                    {caps.production && (auth.can('inventory') || auth.can('reports')) && (recipes.has(txt(p.uid)) || auth.can('inventory')) && (
+                      <button type="button" className="btn btn-sm" title={recipes.has(txt(p.uid)) ? t('What goes into this item') : t('Add what goes into this item')}
+                        onClick={() => navigate('/production', { state: { bomFor: itemOf(p) } })}>{recipes.has(txt(p.uid)) ? t('Recipe') : t('Add recipe')}</button>
+                    )}
+                    {counted(p) && (
+                      <button type="button" className="btn btn-sm" data-action="batches" onClick={() => openStock(p)}>{caps.tracksExpiry ? t('Batches') : t('Stock')}</button>
+                    )}
+                    {caps.variants && auth.can('inventory') && (
+                      <button type="button" className="btn btn-sm" data-action="variants" title={t('Make size and colour variants of this item')} onClick={() => setVariantsOf(p)}>{t('Variants')}</button>
+                    )}
+                    <button type="button" className="btn btn-sm" data-action="edit" onClick={() => setEditor({ product: p })}>{t('Edit')}</button>
+                    <button type="button" className="btn btn-sm btn-ghost" data-action="delete" onClick={() => deletes.askOne(p)}>{t('Delete')}</button>
+                  </td>
+                </tr>
+              );
+              });
+            })}
+          </tbody>
+        </table>
+        </>
+      )}
+      <Pager page={page} total={groups ? groups.total : total} per={PAGE_SIZE} onPage={setPage} />
+
+      {deletes.dialog}
+      {articleOf && (
+        <ArticleStockDialog product={articleOf} onClose={() => setArticleOf(null)} onAddToPair={addStockToPair} onChanged={() => void load(true)} />
+      )}
+      {variantsOf && (
+        <VariantMaker product={variantsOf} onClose={() => setVariantsOf(null)}
+          onMade={(a) => { toast.success(tf('Sizes saved under article {a}.', { a })); void load(true); readSideLists(); }} />
+      )}
+      {labelling && <BarcodeLabelsDialog items={rows} total={total} onClose={() => setLabelling(false)} />}
+      {exporting && (
+        <PriceListExportModal rowCount={total} onClose={() => setExporting(false)}
+          filters={{ search, category: filters.category, stock: lowOnly ? 'low' : filters.stock, expiry: filters.expiry }} />
+      )}
+      {batchesOf && (
+        <BatchEditor product={batchesOf} onClose={() => setBatchesOf(null)} onChanged={() => void load(true)} />
+      )}
+      {boxLabels && <BoxLabelDialog onClose={() => setBoxLabels(false)} />}
+      {stockOf && <StockByBatchDialog product={stockOf} onClose={() => setStockOf(null)} />}
+      {columnsOpen && (
+        <ListColumnsModal shown={columns} context={listContext} nothingSaved={columnsSaved === ''} head={colHead} onChange={changeCols} onClose={() => setColumnsOpen(false)} />
+      )}
+      {repairing && <BatchCostRepairModal onClose={() => setRepairing(false)} onDone={() => { void load(true); askCostRepairs(); }} />}
+      {editor && (
+        <ItemFormModal key={editor.product ? `item-${editor.product.id}` : 'new'} product={editor.product} itemPairs={editor.pairs} onSave={afterSave} onClose={() => setEditor(null)}
+          onOpenSibling={(id) => { invoke('products:get', id).then((p) => { if (p) setEditor({ product: p }); }).catch(() => {}); }}
+          onMakeVariants={editor.product && mode.caps.variants ? () => { const p = editor.product as ProductRow; setEditor(null); setVariantsOf(p); } : undefined} />
+      )}
+    </div>
+  );
+}

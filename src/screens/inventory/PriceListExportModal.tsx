@@ -1,0 +1,141 @@
+// Saving the price list the Inventory list shows as an Excel workbook or a
+// PDF, one supplier's items or all, with the columns ticked here.
+import { useEffect, useState } from 'react';
+import { invoke } from '../api/invoke.ts';
+import { useMode, useT } from '../windowMode/hooks.ts';
+import { tSent } from '../i18n/translate.ts';
+import { useAuth } from '../auth/AuthProvider.tsx';
+import { alertDialog } from '../dialogs/confirm.ts';
+import { Modal } from '../widgets/Modal.tsx';
+import { useToastIfAny } from '../widgets/Toasts.tsx';
+import type { PriceListRequest } from '../../shared/contract/reports.ts';
+import { PRICE_COLUMNS, keysFor, offered, shareAddress, startTicks } from './priceListColumns.ts';
+
+/** Beyond this many rows a PDF grows slow to make and to read. */
+export const LONG_LIST = 2000;
+
+export interface PriceListFilters { search?: string; category?: string; stock?: string; expiry?: string }
+
+const STOCK_LABELS: Record<string, string> = {
+  low: 'Low stock', out: 'Out of stock', negative: 'Negative stock', in: 'In stock', untracked: 'Not counted', unavailable: 'Unavailable today',
+};
+const EXPIRY_LABELS: Record<string, string> = { expired: 'Expired', expiring: 'Expiring soon (30d)' };
+
+export function PriceListExportModal({ filters, rowCount, onClose }: { filters: PriceListFilters; rowCount: number; onClose: () => void }) {
+  const t = useT();
+  const caps = useMode().caps;
+  const admin = useAuth().isAdmin;
+  const toast = useToastIfAny();
+  const [suppliers, setSuppliers] = useState<{ id: number; name: string }[]>([]);
+  const [shop, setShop] = useState('');
+  const [supplierId, setSupplierId] = useState('');
+  const [inStock, setInStock] = useState(filters.stock === 'in');
+  const [ticked, setTicked] = useState<Set<string>>(() => startTicks(caps));
+  const [running, setRunning] = useState<'excel' | 'pdf' | null>(null);
+  const [result, setResult] = useState<{ kind: 'excel' | 'pdf'; path: string; rows: number; note?: string } | null>(null);
+  const [warned, setWarned] = useState(false);
+
+  useEffect(() => {
+    invoke('suppliers:search', '').then((r) => setSuppliers(Array.isArray(r) ? r.map((s) => ({ id: Number(s.id), name: String(s.name ?? '') })) : [])).catch(() => {});
+    invoke('settings:get').then((s) => setShop(String((s as Record<string, unknown>)?.shop_name ?? '').trim())).catch(() => {});
+  }, []);
+
+  const keys = (kind: 'excel' | 'pdf') => keysFor(kind, ticked, caps, admin, t);
+  const reveal = (globalThis as { qv?: { revealFile?: (p: string) => unknown } }).qv?.revealFile;
+
+  const doExport = async (kind: 'excel' | 'pdf') => {
+    const columns = keys(kind);
+    if (columns.length === 0 || running) return;
+    if (kind === 'pdf' && rowCount > LONG_LIST && !warned) {
+      setWarned(true);
+      await alertDialog(t('Very long list: Excel is recommended for this many items'), { title: t('Export Price List'), tone: 'warning' });
+      return;
+    }
+    setRunning(kind);
+    setResult(null);
+    const request: PriceListRequest = { columns };
+    if (filters.search) request.search = filters.search;
+    if (filters.category) request.category = filters.category;
+    const stock = inStock ? 'in' : filters.stock === 'in' ? '' : filters.stock;
+    if (stock) request.stock = stock;
+    if (filters.expiry) request.expiry = filters.expiry;
+    if (supplierId) request.supplierId = Number(supplierId);
+    try {
+      const r = await invoke(kind === 'excel' ? 'reports:priceListExcel' : 'reports:priceListPdf', request);
+      if (!r.success) {
+        if (r.error) toast.error(tSent(r.error));
+        return;
+      }
+      setResult({ kind, path: r.path, rows: r.rows, note: r.note });
+      toast.success(t('Price list saved'));
+    } catch (e) {
+      toast.error(tSent(e instanceof Error ? e.message : String(e)));
+    } finally {
+      setRunning(null);
+    }
+  };
+
+  const share = () => {
+    // The app window hands any new window to the system browser, so the bridge never reaches WhatsApp's page.
+    globalThis.open?.(shareAddress(shop, new Date(), result?.rows ?? rowCount), '_blank', 'noopener,noreferrer');
+  };
+
+  const chosen = suppliers.find((s) => String(s.id) === supplierId);
+  const chips: [string, string][] = [];
+  if (filters.search) chips.push([t('Search'), filters.search]);
+  if (filters.category) chips.push([t('Category'), filters.category]);
+  if (inStock) chips.push([t('Stock'), t('In stock')]);
+  else if (filters.stock && filters.stock !== 'in' && STOCK_LABELS[filters.stock]) chips.push([t('Stock'), t(STOCK_LABELS[filters.stock])]);
+  if (filters.expiry && EXPIRY_LABELS[filters.expiry]) chips.push([t('Expiry'), t(EXPIRY_LABELS[filters.expiry])]);
+  if (chosen) chips.push([t('Supplier'), chosen.name]);
+
+  const box = (key: string, label: string) => (
+    <label key={key} className="qv-check"><input type="checkbox" name={`col_${key}`} checked={ticked.has(key)} onChange={() => setTicked((prev) => {
+      const next = new Set(prev);
+      if (next.has(key)) next.delete(key); else next.add(key);
+      return next;
+    })} /> {t(label)}</label>
+  );
+  const shown = PRICE_COLUMNS.filter((c) => offered(c, caps, admin));
+
+  return (
+    <Modal title={t('Export Price List')} subtitle={`${rowCount.toLocaleString('en-IN')} ${t('items')}`} width={640}
+      onClose={onClose} dismissOnEscape={!running} dismissOnOverlay={!running}
+      footer={<div className="qv-row">
+        <button type="button" className="btn" disabled={!!running} onClick={onClose}>{t('Close')}</button>
+        <button type="button" className="btn" data-action="export-excel" disabled={!!running || keys('excel').length === 0} onClick={() => void doExport('excel')}>
+          ⬇ {running === 'excel' ? t('Generating…') : t('Excel (.xlsx)')}</button>
+        <button type="button" className="btn btn-primary" data-action="export-pdf" disabled={!!running || keys('pdf').length === 0} onClick={() => void doExport('pdf')}>
+          📄 {running === 'pdf' ? t('Generating…') : t('PDF')}</button>
+      </div>}>
+      <div data-dialog="price-list">
+        {chips.length > 0 && <div className="qv-row">{chips.map(([k, v]) => <span key={k} className="qv-badge">{k}: <b>{v}</b></span>)}</div>}
+        <label className="qv-field"><span className="qv-field-label">{t('Only items from this supplier')}</span>
+          <select name="supplier" value={supplierId} onChange={(e) => setSupplierId(e.target.value)}>
+            <option value="">{t('All suppliers')}</option>
+            {suppliers.map((s) => <option key={s.id} value={String(s.id)}>{s.name}</option>)}
+          </select>
+        </label>
+        <label className="qv-check"><input type="checkbox" name="in_stock" checked={inStock} onChange={(e) => setInStock(e.target.checked)} /> {t('In-stock items only')}</label>
+        <h4>{t('Choose columns')}</h4>
+        <div className="qv-check-grid">{shown.filter((c) => !c.excelOnly).map((c) => box(c.key, c.label))}</div>
+        <h4>{t('Excel (.xlsx)')}</h4>
+        <div className="qv-check-grid">{shown.filter((c) => c.excelOnly).map((c) => box(c.key, c.label))}</div>
+        {admin && <p className="qv-small">{t('Purchase cost is never included in the PDF')}</p>}
+        {result && (
+          <div className="qv-inv-notice" data-result="price-list">
+            <div>✓ <b>{t('Price list saved')}</b></div>
+            <div>{(result.rows || rowCount).toLocaleString('en-IN')} {t('items exported')}</div>
+            {result.note && <div>ⓘ {tSent(result.note)}</div>}
+            <div className="qv-small" style={{ userSelect: 'all' }} data-path="price-list">{result.path}</div>
+            {reveal && result.path && <button type="button" className="btn btn-sm" onClick={() => { void reveal(result.path); }}>{t('Open folder')}</button>}
+            {result.kind === 'pdf' && <>
+              <button type="button" className="btn btn-sm" data-action="share-whatsapp" onClick={share}>{t('Share on WhatsApp')}</button>
+              <div className="qv-small">{t('WhatsApp opens with a ready message. Attach the saved PDF in the chat yourself')}</div>
+            </>}
+          </div>
+        )}
+      </div>
+    </Modal>
+  );
+}

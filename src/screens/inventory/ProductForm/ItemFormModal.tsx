@@ -1,0 +1,566 @@
+// The item editor: a new item or a change to one, with its units, prices,
+// picture and opening stock. Typed work is kept as a draft; Save checks the
+// form, asks about the stock it adds, then runs the save chain.
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { invoke } from '../../api/invoke.ts';
+import { useMode, useT } from '../../windowMode/hooks.ts';
+import { shopSlabs } from '../../windowMode/store.ts';
+import { tf } from '../../i18n/translate.ts';
+import { alertDialog, confirmDialog } from '../../dialogs/confirm.ts';
+import { Modal } from '../../widgets/Modal.tsx';
+import { useToastIfAny } from '../../widgets/Toasts.tsx';
+import { useFormDraft } from '../../drafts/useFormDraft.tsx';
+import { gstSlabOptions } from '../../tradeRules/slabs.ts';
+import { examplesOf, hsnExample } from '../../tradeRules/examples.ts';
+import { defaultGstRateFrom, startingGstRate } from '../../../shared/billing/slabs.ts';
+import { roundMoney } from '../../../shared/money.ts';
+import type { UnitRow } from '../../../shared/contract/units.ts';
+import {
+  applyStockUnitChange, defaultUnitFieldsFor, defaultUnitFor, hasPack, hasTop, holdsOwnLoose, num, primaryDivisor, primaryRate,
+  sameUnitShape, shopUnits, stockInShopUnits, txt, typeLooseRate3, typePackRate, typePrimaryRate, typeTopRate, unitShape, type Item,
+} from '../unitLevels.ts';
+import { NOT_A_PICTURE, newUniqueBarcode, prepareItemPicture } from '../labelPrices.ts';
+import { expiryDate, formRefusal, hsnMinimum, hsnProblem, HSN_LENGTH, HSN_LETTERS, HSN_TIER, openingStock } from './formRules.ts';
+import { doSave, newSession, type PictureChoice } from './saveChain.ts';
+import { UnitsSection } from './UnitsSection.tsx';
+import { UnitsListEditor } from './UnitsListEditor.tsx';
+import { PairFields, Siblings, VariantBlock, pairLabel, withPair } from './VariantFields.tsx';
+import { MenuOptionRows } from './MenuOptionRows.tsx';
+import { menuOptionsPayload, rowWithoutPrice, rowsOfAddons, rowsOfSizes, sizeCount, type OptionRow } from './menuOptions.ts';
+import { BoxDetailsBlock } from './BoxDetailsBlock.tsx';
+import { gstAdvice } from './gstAdvice.ts';
+import { differingFields, differingLabels } from './wholeItem.ts';
+import { showsDescriptions } from './saveRules.ts';
+import { itemNotAllowedWords, naEditedItem, naNewItem } from '../../../shared/products/namePolicy.ts';
+import type { ProductRow } from '../../../shared/contract/products.ts';
+import { SIZE_SYSTEM_KEY, shopSizeSystem } from '../sizes.ts';
+
+export interface ItemFormModalProps {
+  product: Item | null;
+  initialName?: string;
+  onSave: () => void;
+  onClose: () => void;
+  draftForm?: string;
+  /** Opens another variant of the same article; without it variants are not opened from here. */
+  onOpenSibling?: (id: number) => void;
+  /** Starts the variant maker for this item; without it there is no Add variants. */
+  onMakeVariants?: () => void;
+  /** Opened from a row grouping several variants: all of them, this one among them. */
+  itemPairs?: readonly Item[];
+}
+
+
+const EDITED_FIELDS = ['name', 'generic_name', 'category', 'manufacturer', 'hsn_code', 'rack_no', 'unit', 'secondary_unit', 'conv_factor',
+  'sec_sale_price', 'top_unit', 'top_factor', 'top_sale_price', 'gst_rate', 'mrp', 'mrp_pack', 'mrp_pack_mrp', 'purchase_price', 'sale_price',
+  'rate_incl_gst', 'min_stock', 'barcode', 'sku', 'description', 'stock_mode', 'dimensions', 'weight', 'article_no', 'brand', 'style_code',
+  'colour', 'size_value', 'sizes_json', 'addons_json', 'box_origin', 'box_made_by', 'box_mfg_month', 'box_net_qty'];
+
+function formOf(product: Item | null, initialName: string, startUnit: string, startRate: number, hsnDefault: string): Item {
+  const f: Item = {};
+  for (const k of EDITED_FIELDS) f[k] = product?.[k] ?? '';
+  for (const k of ['conv_factor', 'sec_sale_price', 'top_factor', 'top_sale_price', 'mrp', 'mrp_pack', 'mrp_pack_mrp', 'purchase_price', 'sale_price', 'min_stock', 'rate_incl_gst']) {
+    f[k] = num(f[k]);
+  }
+  f.name = txt(product?.name) || initialName;
+  f.unit = txt(product?.unit) || startUnit;
+  f.gst_rate = product && txt(product.gst_rate) !== '' ? num(product.gst_rate) : startRate;
+  f.stock_mode = txt(product?.stock_mode) || 'tracked';
+  f.hsn_code = product ? txt(product.hsn_code) : hsnDefault;
+  return applyStockUnitChange(f, { unit: f.unit }, product ?? f);
+}
+
+/** A text box shows what was typed, blanks and all. */
+function raw(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+interface DraftValue { form: Item; loose: string; packs: string; batch: string; expiry: string; shape: string; sizes?: OptionRow[]; addons?: OptionRow[]; matchAll?: boolean }
+
+export function ItemFormModal({ product, initialName = '', onSave, onClose, draftForm = 'item', onOpenSibling, onMakeVariants, itemPairs }: ItemFormModalProps) {
+  const t = useT();
+  const toast = useToastIfAny();
+  const mode = useMode();
+  const caps = mode.caps;
+  const slabs = shopSlabs();
+  const plainStart = startingGstRate(slabs);
+  const [shownOverride, setShownOverride] = useState<Item | null>(null);
+  const shown = shownOverride ?? product;
+  const [form, setForm] = useState<Item>(() => formOf(product, initialName, defaultUnitFor(caps.category), plainStart, caps.hsnDefault));
+  const [reference, setReference] = useState<Item>(() => product ?? unitShape(form) as Item);
+  const [looseQty, setLoose] = useState('');
+  const [packs, setPacks] = useState('');
+  const [batch, setBatch] = useState('');
+  const [expiry, setExpiry] = useState('');
+  const [matchAll, setMatchAll] = useState(false);
+  const [units, setUnits] = useState<UnitRow[]>([]);
+  const [unitsRead, setUnitsRead] = useState(false);
+  const [settings, setSettings] = useState<Record<string, string> | null>(null);
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [picture, setPicture] = useState<PictureChoice>({ kind: 'keep' });
+  const [preview, setPreview] = useState('');
+  const [preparing, setPreparing] = useState(false);
+  const [unitsEditor, setUnitsEditor] = useState(false);
+  const [holding, setHolding] = useState(false);
+  const [defaultsNote, setDefaultsNote] = useState('');
+  const [progress, setProgress] = useState('');
+  const [sizeRows, setSizeRows] = useState<OptionRow[]>(() => rowsOfSizes(product?.sizes_json));
+  const [addonRows, setAddonRows] = useState<OptionRow[]>(() => rowsOfAddons(product?.addons_json));
+  const [family, setFamily] = useState<ProductRow[] | null>(null);
+  const [makers, setMakers] = useState<string[]>([]);
+  const [boxWritable, setBoxWritable] = useState(false);
+  const [halfMonth, setHalfMonth] = useState(false);
+  const [sizesOpen, setSizesOpen] = useState(() => txt(product?.dimensions) !== '' || txt(product?.weight) !== '');
+  const [skuOwner, setSkuOwner] = useState<{ name: string; sku: string; policy: string } | null>(null);
+  const session = useRef(newSession());
+  const drawn = useRef(new Set<string>());
+  const fileInput = useRef<HTMLInputElement>(null);
+  const pictureButton = useRef<HTMLButtonElement>(null);
+  const root = useRef<HTMLDivElement>(null);
+  const defaultsApplied = useRef(false);
+  const isNew = !(num(shown?.id) > 0) && session.current.createdId === 0;
+  const rowId = num(shown?.id) > 0 ? num(shown?.id) : session.current.createdId || undefined;
+  const registered = !mode.unregistered;
+
+  const readUnits = () => invoke('units:list').then((rows) => { setUnits(Array.isArray(rows) ? rows : []); }).catch(() => {}).finally(() => setUnitsRead(true));
+  useEffect(() => {
+    void readUnits();
+    invoke('settings:get').then((s) => setSettings((s ?? {}) as Record<string, string>)).catch(() => setSettings({}));
+    if (caps.hasManufacturer) invoke('products:manufacturers').then((list) => setMakers(Array.isArray(list) ? list.map((m) => txt(m.m)).filter(Boolean) : [])).catch(() => {});
+    if (caps.labels) invoke('products:boxDetailsAccess').then((a) => setBoxWritable(!!a?.writable)).catch(() => {});
+  }, []);
+
+  // The article's variants, read again whenever another item is shown.
+  const shownArticle = txt(shown?.article_no);
+  const shownBrand = txt(shown?.brand);
+  useEffect(() => {
+    if (!caps.variants || !shown || !(num(shown.id) > 0)) return;
+    let live = true;
+    setFamily(null);
+    if (!shownArticle) { setFamily([]); return; }
+    invoke('products:family', shownArticle, shownBrand).then((rows) => { if (live) setFamily(Array.isArray(rows) ? rows : []); }).catch(() => { if (live) setFamily([]); });
+    return () => { live = false; };
+  }, [shown?.id, shownArticle, shownBrand, caps.variants]);
+
+  // New item: the business's default units and GST rate, once both lists are in.
+  const draftRef = useRef(false);
+  useEffect(() => {
+    if (!isNew || defaultsApplied.current || !unitsRead || !settings || draftRef.current) return;
+    defaultsApplied.current = true;
+    const startUnit = defaultUnitFor(caps.category);
+    setForm((f) => {
+      let next = f;
+      if (txt(f.unit) === '' || txt(f.unit) === startUnit) {
+        const d = defaultUnitFieldsFor({ primary: settings.default_unit, secondary: settings.default_secondary_unit, factor: settings.default_conv_factor,
+          trade: caps.category, allowed: units.map((u) => u.symbol) });
+        next = applyStockUnitChange(f, d, reference);
+      }
+      const preferred = defaultGstRateFrom(settings.default_gst_rate);
+      if (num(next.gst_rate) === plainStart) next = { ...next, gst_rate: startingGstRate(slabs, preferred) };
+      return next;
+    });
+  }, [isNew, unitsRead, settings]);
+
+  const draftValue: DraftValue = { form, loose: looseQty, packs, batch, expiry, shape: isNew ? '' : JSON.stringify(unitShape(shown ?? form)), sizes: sizeRows, addons: addonRows, matchAll };
+  const draft = useFormDraft<DraftValue>({
+    form: draftForm, open: true, rowId, value: draftValue, ready: unitsRead && !!settings, scope: root,
+    stampOf: () => (shown ? txt(shown.updated_at) : null), label: t('The item'),
+    nothingToRestore: (v) => !!v.shape && !!shown && !sameUnitShape(JSON.parse(v.shape), shown),
+    apply: (v) => {
+      if (v.shape && shown && !sameUnitShape(JSON.parse(v.shape), shown)) {
+        setError(t('What you typed earlier for this item was not put back: its units were changed on another computer since. Type your change again.'));
+        return;
+      }
+      draftRef.current = true;
+      if (txt(v.form.dimensions) !== '' || txt(v.form.weight) !== '') setSizesOpen(true);
+      setForm(v.form); setLoose(v.loose); setPacks(v.packs); setBatch(v.batch); setExpiry(v.expiry);
+      if (Array.isArray(v.sizes)) setSizeRows(v.sizes);
+      if (Array.isArray(v.addons)) setAddonRows(v.addons);
+      setMatchAll(v.matchAll === true);
+    },
+  });
+
+  useEffect(() => () => { if (preview) URL.revokeObjectURL(preview); }, [preview]);
+
+  const set = (fields: Item) => setForm((f) => ({ ...f, ...fields }));
+  // Prices typed on a new item fix the shape later unit changes are measured from.
+  const setPrice = (fields: Item) => {
+    setForm((f) => {
+      const next = { ...f, ...fields };
+      if (isNew) setReference({ ...unitShape(next), top_unit: '', top_factor: 0 } as Item);
+      return next;
+    });
+  };
+
+  const div = hasPack(form) ? primaryDivisor(form) : 1;
+  const { primary, secondary } = shopUnits(form);
+  const hsnMin = settings?.hsn_min_digits;
+  const liveHsn = registered ? hsnProblem(form.hsn_code, hsnMin, shown?.hsn_code) : null;
+  const hsnLine = !liveHsn ? '' : liveHsn.kind === 'letters' ? t(HSN_LETTERS)
+    : `${t(HSN_LENGTH)} (${liveHsn.length})${liveHsn.tier ? ` · ${t(HSN_TIER)}` : ''}`;
+  const stockToAdd = openingStock(form, looseQty, packs);
+  const counted = txt(form.stock_mode) !== 'untracked';
+  const ex = examplesOf(caps);
+  const hsnHint = hsnExample(caps, hsnMinimum(hsnMin) >= 6 ? 6 : 4);
+
+  const choosePicture = async (file: File | undefined) => {
+    if (!file) return;
+    setError('');
+    setPreparing(true);
+    try {
+      const made = await prepareItemPicture(file);
+      if (preview) URL.revokeObjectURL(preview);
+      setPreview(URL.createObjectURL(new Blob([made.thumb as BlobPart], { type: 'image/jpeg' })));
+      setPicture({ kind: 'set', full: made.full, thumb: made.thumb });
+    } catch (e) {
+      setError(e instanceof Error && e.message === NOT_A_PICTURE ? t(NOT_A_PICTURE) : String(e instanceof Error ? e.message : e));
+    } finally {
+      setPreparing(false);
+      if (fileInput.current) fileInput.current.value = '';
+      pictureButton.current?.focus();
+    }
+  };
+
+  const removePicture = () => {
+    if (preview) URL.revokeObjectURL(preview);
+    setPreview('');
+    setPicture(txt(shown?.image_file) ? { kind: 'clear' } : { kind: 'keep' });
+  };
+
+  // Who else holds the typed SKU, asked 300 ms after the last key; a late answer to an older SKU is dropped.
+  const skuTyped = txt(form.sku);
+  useEffect(() => {
+    if (!caps.sku || skuTyped === '') { setSkuOwner(null); return; }
+    let live = true;
+    const timer = setTimeout(() => {
+      invoke('products:skuOwner', skuTyped, rowId).then((o) => { if (live) setSkuOwner(o ? { name: txt(o.name), sku: txt(o.sku), policy: txt(o.policy) } : null); })
+        .catch(() => { if (live) setSkuOwner(null); });
+    }, 300);
+    return () => { live = false; clearTimeout(timer); };
+  }, [skuTyped, rowId, caps.sku]);
+
+  const generate = async () => {
+    const code = await newUniqueBarcode(drawn.current, rowId, (c, id) => invoke('products:barcodeExists', c, id));
+    if (code) set({ barcode: code });
+  };
+
+  const save = async () => {
+    if (busy) return;
+    const refusal = formRefusal(form, shown, { t, tf });
+    if (refusal) { setError(refusal); return; }
+    if (menuShown) {
+      if (rowWithoutPrice(sizeRows) || rowWithoutPrice(addonRows)) { setError(t('Every size and add-on needs a price (0 for a free add-on).')); return; }
+      if (sizeCount(sizeRows) > 0 && txt(form.secondary_unit)) { setError(t('Sizes cannot be set on an item with a pack breakdown. Remove the second unit, or give each pack its own item.')); return; }
+      if (sizeCount(sizeRows) > 0 && num(form.mrp) > 0) { setError(t('Sizes cannot be set on an item with an MRP. An MRP is one printed price; give each pack its own item.')); return; }
+    }
+    if (caps.labels && halfMonth) { setError(t('Pick both the month and the year, or Clear them.')); return; }
+    const toSave: Item = menuShown ? { ...form, ...menuPayload() } : form;
+    // The same name rule the main process applies, so nothing is sent for an item it would refuse.
+    const base = session.current.saved ?? shown;
+    const barred = base && num(base.id) > 0 ? naEditedItem(base, toSave, caps.category) : naNewItem(toSave, caps.category);
+    if (barred) { setError(t(itemNotAllowedWords(caps.category))); return; }
+    const exp = expiryDate(expiry);
+    if (counted && stockToAdd > 0 && caps.tracksExpiry && exp === null) {
+      setError(tf('Expiry {exp} is not a month we can read. Type it as MM/YY.', { exp: txt(expiry) }));
+      return;
+    }
+    setError('');
+    if (isNew && session.current.createdId === 0) {
+      const missing: string[] = [];
+      if (!(num(form.sale_price) > 0) && !(num(form.mrp) > 0)) missing.push(t('price'));
+      if (counted && !(stockToAdd > 0)) missing.push(t('opening stock'));
+      if (missing.length && !(await confirmDialog(tf('This item has no {missing} yet. Save it anyway?', { missing: missing.join(` ${t('and')} `) }), { title: t('Save item') }))) return;
+    }
+    if (counted && stockToAdd > 0 && !(await confirmDialog(tf('Add {qty} to the stock of {name}?', { qty: stockInShopUnits(stockToAdd, form), name: txt(form.name) }), { title: t('Opening stock'), okLabel: t('Add stock') }))) return;
+    setBusy(true);
+    try {
+      const outcome = await doSave(session.current, {
+        form: toSave, shown, stock: stockToAdd, batchNo: batch, expiry: exp ?? '', picture, registered, hsnMin,
+        variants: caps.variants, pairs: wholeItem ? itemPairs : undefined, matchAll: wholeItem && matchAll && differing.length > 0, design,
+      }, {
+        call: invoke, confirm: (m, o) => confirmDialog(m, o as never), t, tf, progress: setProgress, toast: (m) => toast.success(m),
+        alert: async (m) => { await alertDialog(m, { title: t('Saved'), tone: 'warning' }); },
+      });
+      if (outcome.ok) {
+        draft.clear();
+        onSave();
+        return;
+      }
+      if (session.current.createdId > 0) draft.clear();
+      if (outcome.pictureSaved) setPicture({ kind: 'keep' });
+      if (outcome.reloaded) {
+        draft.clear();
+        setShownOverride(outcome.reloaded);
+        setSizesOpen(txt(outcome.reloaded.dimensions) !== '' || txt(outcome.reloaded.weight) !== '');
+        setForm(formOf(outcome.reloaded, '', defaultUnitFor(caps.category), plainStart, caps.hsnDefault));
+        setReference(outcome.reloaded);
+        setLoose('');
+        setPacks('');
+        setSizeRows(rowsOfSizes(outcome.reloaded.sizes_json));
+        setAddonRows(rowsOfAddons(outcome.reloaded.addons_json));
+      }
+      setError(outcome.error);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const priceBox = (name: string, label: string, value: number, onValue: (v: number) => void, onBlur?: () => void) => (
+    <PriceField key={`${name}|${div}|${JSON.stringify(unitShape(form))}`} name={name} label={label} value={value} onValue={onValue} onBlur={onBlur} />
+  );
+
+  const menuShown = caps.menuOptions || txt(shown?.sizes_json) !== '' || txt(shown?.addons_json) !== '';
+  const menuPayload = () => {
+    const m = menuOptionsPayload(sizeRows, addonRows);
+    return { sizes_json: m.sizes_json, addons_json: m.addons_json, ...(m.firstPrice !== null ? { sale_price: m.firstPrice } : {}) };
+  };
+  const commitRows = (sizes: OptionRow[], addons: OptionRow[]) => {
+    setSizeRows(sizes);
+    setAddonRows(addons);
+    const m = menuOptionsPayload(sizes, addons);
+    set({ sizes_json: m.sizes_json, addons_json: m.addons_json, ...(m.firstPrice !== null ? { sale_price: m.firstPrice } : {}) });
+  };
+  const design = caps.category === 'others';
+  const canDescription = !!settings && showsDescriptions(settings, caps.category);
+  const wholeItem = caps.variants && !isNew && !!shown && (itemPairs?.length ?? 0) > 1;
+  const differing = wholeItem ? differingFields(itemPairs ?? [], form) : [];
+  const shopSystem = shopSizeSystem(settings?.[SIZE_SYSTEM_KEY], caps.shoeSizes);
+  const setPair = (colour: string, size: string) => setForm((f) => ({ ...f, ...withPair(f, colour, size) }));
+  const openSibling = async (id: number) => {
+    if (!onOpenSibling || id === num(shown?.id)) return;
+    const differs = (a: unknown, b: unknown) => (typeof a === 'number' || typeof b === 'number' ? num(a) !== num(b) : raw(a) !== raw(b));
+    const dirty = !!shown && EDITED_FIELDS.some((k) => Object.hasOwn(shown, k) && differs(shown[k], form[k]));
+    if (dirty && !(await confirmDialog(t('Open the other variant? Changes to this item that are not saved will be lost.'), { title: t('Variants') }))) return;
+    draft.clear();
+    onOpenSibling(id);
+  };
+  const advice = gstAdvice(form, { pieces: caps.variants, restaurant: caps.category === 'restaurant', mrpIsPrice: caps.category === 'pharmacy', noTax: mode.composition || mode.unregistered });
+  const pairFields = caps.variants ? (
+    <PairFields form={form} shown={shown} setPair={setPair} settings={settings} shopSystem={shopSystem} shoeSizes={caps.shoeSizes} setError={setError} />
+  ) : null;
+
+  const slabOptions = useMemo(() => gstSlabOptions(form.gst_rate, slabs), [form.gst_rate, slabs.join(',')]);
+  const defaultsOffered = !txt(form.top_unit) && primary !== '' && (!txt(form.secondary_unit) || num(form.conv_factor) > 1) && settings
+    && (txt(settings.default_unit) !== primary || txt(settings.default_secondary_unit) !== secondary || txt(settings.default_conv_factor) !== (txt(form.secondary_unit) ? String(num(form.conv_factor)) : ''));
+  const saveDefaults = async () => {
+    try {
+      const r = await invoke('settings:setBulk', { default_unit: primary, default_secondary_unit: secondary, default_conv_factor: txt(form.secondary_unit) ? String(num(form.conv_factor)) : '' });
+      if (r && (r as { success?: boolean }).success === false) { setError(txt((r as { error?: string }).error) || t('Could not save it.')); return; }
+      setSettings((s) => ({ ...(s ?? {}), default_unit: primary, default_secondary_unit: secondary, default_conv_factor: txt(form.secondary_unit) ? String(num(form.conv_factor)) : '' }));
+      setDefaultsNote(t('These are now the default for new items.'));
+    } catch (e) {
+      setError(e instanceof Error ? e.message : String(e));
+    }
+  };
+
+  const footer = (
+    <>
+      <button type="button" className="btn" onClick={onClose} disabled={busy} data-action="cancel">{t('Cancel')}</button>
+      <button type="button" className="btn btn-primary" onClick={() => void save()} disabled={busy || preparing} data-action="save-item">
+        {busy ? t('Saving…') : t('Save')}
+      </button>
+    </>
+  );
+
+  return (
+    <Modal title={isNew ? t('+ Add Medicine') : tf('Edit {name}', { name: txt(shown?.name) })} width={760} onClose={busy ? undefined : onClose}
+      dirty={draft.dirty} dismissOnEscape={!busy} footer={footer}>
+      <div ref={root} className="qv-item-form" data-dialog="item-editor">
+        <div className="qv-row">
+          <label className="qv-field qv-grow"><span>{t('Medicine name')}</span>
+            <input name="name" value={raw(form.name)} placeholder={ex.name} maxLength={200} onChange={(e) => set({ name: e.target.value })} /></label>
+          <label className="qv-field"><span>{t('Generic / Salt Name')}</span>
+            <input name="generic_name" value={raw(form.generic_name)} placeholder={ex.altName} onChange={(e) => set({ generic_name: e.target.value })} /></label>
+        </div>
+        {caps.variants && <VariantBlock form={form} set={set} variants={family?.length ?? 0} design={design} />}
+        {wholeItem && (
+          <div className="qv-inv-notice" role="note" data-line="whole-item-notice">
+            <div>{tf('Opened from the item: the price, GST, HSN, unit, rack and alert level you change here go to all {n} variants. Colour, size, barcode and SKU stay this variant\'s own. To change one variant only, open it from Variants of this article below.', { n: itemPairs!.length })}</div>
+            {differing.length > 0 && <>
+              <div data-line="whole-item-differs">{tf('These differ between the variants now: {fields}.', { fields: differingLabels(differing).map((l) => t(l)).join(', ') })}</div>
+              <label className="qv-tick"><input type="checkbox" name="match_all" checked={matchAll} onChange={(e) => setMatchAll(e.target.checked)} />
+                {t('Also make every variant match what is shown here for these')}</label>
+            </>}
+          </div>
+        )}
+        {caps.variants && isNew && <>{pairFields}</>}
+        {caps.variants && !isNew && shown && (
+          <section className="qv-inv-opening" data-section="this-variant">
+            <h3>{t('This variant')}{pairLabel(form.colour, form.size_value) ? `: ${pairLabel(form.colour, form.size_value)}` : ''}</h3>
+            {pairFields}
+            <Siblings shown={shown} family={family} design={design} onOpen={onOpenSibling ? (id) => void openSibling(id) : undefined} onMakeVariants={onMakeVariants} />
+          </section>
+        )}
+        <div className="qv-row">
+          <label className="qv-field"><span>{t('Category')}</span>
+            <input name="category" value={raw(form.category)} placeholder={ex.category} onChange={(e) => set({ category: e.target.value })} /></label>
+          {caps.hasManufacturer && (
+            <label className="qv-field"><span>{t('Manufacturer')}</span>
+              <input name="manufacturer" value={raw(form.manufacturer)} placeholder={ex.maker} list="qv-makers" autoComplete="off" onChange={(e) => set({ manufacturer: e.target.value })} />
+              <datalist id="qv-makers">{[...new Set([...makers, txt(form.manufacturer)].filter(Boolean))].map((m) => <option key={m} value={m} />)}</datalist></label>
+          )}
+          {registered && (
+            <label className="qv-field"><span>{t('HSN Code')}</span>
+              <input name="hsn_code" value={raw(form.hsn_code)} placeholder={hsnHint ? `e.g. ${hsnHint}` : undefined} aria-invalid={!!liveHsn}
+                className={liveHsn ? 'is-invalid' : undefined} onChange={(e) => set({ hsn_code: e.target.value })} />
+              {hsnLine && <small className="qv-hint is-danger" data-line="hsn">{hsnLine}</small>}</label>
+          )}
+        </div>
+        <div className="qv-row qv-picture" data-row="picture">
+          <div className="qv-thumb" aria-label={t('Picture')}>{preview ? <img src={preview} alt="" /> : picture.kind === 'clear' ? null : <svg width="26" height="26" viewBox="0 0 24 24" fill="none" stroke="#8a93a3" strokeWidth="1.6" aria-hidden="true"><path d="M4 8h3l2-2h6l2 2h3v11H4z" /><circle cx="12" cy="13" r="3.5" /></svg>}</div>
+          <div>
+            <span>{t('Picture')} ({t('optional')})</span>
+            <div>
+              <button type="button" ref={pictureButton} className="btn" disabled={preparing} onClick={() => fileInput.current?.click()} data-action="picture">
+                {preparing ? t('Preparing…') : preview || (picture.kind === 'keep' && txt(shown?.image_file)) ? t('Change picture') : t('Add picture')}
+              </button>
+              {(preview || (picture.kind === 'keep' && txt(shown?.image_file))) && <button type="button" className="btn" onClick={removePicture}>{t('Remove')}</button>}
+              <input ref={fileInput} type="file" accept="image/*" hidden name="picture_file" onChange={(e) => void choosePicture(e.target.files?.[0])} />
+            </div>
+            <small className="qv-hint">{t('Saved small and sharp. Shows in the item list and in the Excel and PDF exports.')}</small>
+          </div>
+        </div>
+        {caps.barcodes && (
+          <div className="qv-row">
+            <label className="qv-field qv-grow"><span>{t('Barcode')}</span>
+              <input name="barcode" value={raw(form.barcode)} placeholder={t('Scan barcode')} onChange={(e) => set({ barcode: e.target.value })} /></label>
+            <button type="button" className="btn" onClick={() => void generate()} data-action="generate-barcode">{t('Generate')}</button>
+          </div>
+        )}
+        {caps.sku && (
+          <label className="qv-field"><span>{t('SKU')}</span>
+            <input name="sku" aria-label={t('SKU')} value={raw(form.sku)} onChange={(e) => set({ sku: e.target.value })} />
+            {skuOwner && (
+              <small className={`qv-hint ${skuOwner.policy === 'refuse' ? 'is-danger' : 'is-warning'}`} data-line="sku-owner">
+                {tf(skuOwner.policy === 'refuse' ? 'SKU {sku} is already on "{name}". Give this item its own SKU.' : 'SKU {sku} is also on "{name}". Two items with one SKU cannot be told apart.',
+                  { sku: skuOwner.sku, name: skuOwner.name })}
+              </small>
+            )}</label>
+        )}
+        <UnitsSection form={form} shown={shown} reference={reference} units={units} isNew={isNew} menu={caps.menuOptions}
+          onChange={(next) => setForm(next)} onNewUnit={() => setUnitsEditor(true)}
+          defaultsBar={(defaultsOffered || defaultsNote) ? (
+            <div className="qv-defaults-bar">
+              {defaultsNote && <span>{defaultsNote}</span>}
+              {defaultsOffered && <button type="button" className="btn" onClick={() => void saveDefaults()}>{t('Make these the default for new items')}</button>}
+            </div>
+          ) : null} />
+        <div className="qv-row">
+          {priceBox('mrp', hasPack(form) ? tf('MRP per {unit}', { unit: hasTop(form) ? txt(form.top_unit) : primary }) : t('MRP'),
+            roundMoney(num(form.mrp) * div), (v) => setPrice({ mrp: v / div }))}
+          {priceBox('purchase_price', hasPack(form) ? tf('Purchase Price per {unit}', { unit: hasTop(form) ? txt(form.top_unit) : primary }) : t('Purchase Price'),
+            roundMoney(num(form.purchase_price) * div), (v) => setPrice({ purchase_price: v / div }))}
+          {hasTop(form) && priceBox('top_sale_price', tf('Rate per {unit}', { unit: txt(form.top_unit) }), num(form.top_sale_price) > 0 ? num(form.top_sale_price) : roundMoney(primaryRate(form) * num(form.top_factor)),
+            (v) => setPrice(typeTopRate(form, v)))}
+          {priceBox('sec_sale_price', hasPack(form) ? tf('Rate per {unit}', { unit: primary }) : t('Rate'), primaryRate(form), (v) => {
+            if (!(v > 0) && holdsOwnLoose(form)) { setHolding(true); return; }
+            setHolding(false);
+            setPrice(hasTop(form) ? typePackRate(form, v) : typePrimaryRate(form, v));
+          }, () => { if (holding) { setHolding(false); setPrice(typePrimaryRate(form, 0)); } })}
+          {hasPack(form) && priceBox('sale_price', tf('Rate per {unit}', { unit: secondary }), num(form.sale_price), (v) => setPrice(typeLooseRate3(form, v)))}
+          <label className="qv-field"><span>{t('GST')}</span>
+            <select name="gst_rate" value={String(num(form.gst_rate))} onChange={(e) => set({ gst_rate: Number(e.target.value) })}>
+              {slabOptions.map((o) => <option key={o.value} value={o.value}>{o.label}</option>)}
+            </select></label>
+        </div>
+        {advice.map((a) => <small key={a.text} className="qv-hint is-warning" data-line="gst-advice">{tf(a.text, a.params)}</small>)}
+        {menuShown && (
+          <>
+            <MenuOptionRows title={t('Sizes')} kind="size" labelWord={t('Size')} rows={sizeRows} onRows={(r) => commitRows(r, addonRows)} />
+            <MenuOptionRows title={t('Add-ons')} kind="addon" labelWord={t('Add-on')} rows={addonRows} onRows={(r) => commitRows(sizeRows, r)} />
+          </>
+        )}
+        <label className="qv-tick"><input type="checkbox" name="rate_incl_gst" checked={num(form.rate_incl_gst) === 1} onChange={(e) => set({ rate_incl_gst: e.target.checked ? 1 : 0 })} />
+          {t('Rate includes GST')}</label>
+        <small className="qv-hint" data-line="incl-hint">{inclHint(form, mode.composition || mode.unregistered, t)}</small>
+        <div className="qv-row">
+          <label className="qv-field"><span>{t('Stock')}</span>
+            <select name="stock_mode" value={raw(form.stock_mode)} onChange={(e) => set({ stock_mode: e.target.value })}>
+              <option value="tracked">{t('Count stock')}</option>
+              <option value="untracked">{t('Never runs out')}</option>
+            </select></label>
+          <label className="qv-field"><span>{t('Min Stock')}</span>
+            <input type="number" name="min_stock" min={0} step="any" value={num(form.min_stock) ? String(num(form.min_stock)) : ''} onChange={(e) => set({ min_stock: num(e.target.value) })} /></label>
+          <label className="qv-field"><span>{t('Rack / Location')}</span>
+            <input name="rack_no" value={raw(form.rack_no)} onChange={(e) => set({ rack_no: e.target.value })} /></label>
+        </div>
+        {canDescription && (
+          <section className="qv-inv-opening" data-section="description">
+            <label className="qv-field"><span>{t('Description')}</span>
+              <textarea name="description" rows={2} maxLength={2000} value={raw(form.description)} placeholder={ex.description}
+                onChange={(e) => set({ description: e.target.value })} /></label>
+            <details open={sizesOpen} onToggle={(e) => setSizesOpen((e.currentTarget as HTMLDetailsElement).open)} data-section="dimensions">
+              <summary>{t('Dimensions and weight')}</summary>
+              <div className="qv-row">
+                <label className="qv-field"><span>{t('Dimensions')}</span>
+                  <input name="dimensions" value={raw(form.dimensions)} maxLength={100} placeholder={t('e.g. 30 × 20 × 10 cm')} onChange={(e) => set({ dimensions: e.target.value })} /></label>
+                <label className="qv-field"><span>{t('Weight')}</span>
+                  <input name="weight" value={raw(form.weight)} maxLength={100} placeholder={t('e.g. 250 g')} onChange={(e) => set({ weight: e.target.value })} /></label>
+              </div>
+            </details>
+          </section>
+        )}
+        {caps.labels && (
+          <BoxDetailsBlock form={form} set={set} writable={boxWritable} boxTrade={caps.boxLabel} netQtyDefault={caps.boxLabel ? '2 N (1 Pair)' : ''}
+            onHalfMonth={(half) => {
+              setHalfMonth(half);
+              if (!half) setError((e) => (e === t('Pick both the month and the year, or Clear them.') ? '' : e));
+            }} resetKey={`${num(shown?.id)}|${txt(shown?.updated_at)}`} />
+        )}
+        {counted && (
+          <section className="qv-inv-opening" data-section="opening-stock">
+            <h3>{isNew ? t('Opening stock') : t('Add stock')}</h3>
+            <div className="qv-row">
+              {txt(form.secondary_unit) && num(form.conv_factor) > 0 && (
+                <label className="qv-field"><span>{primary}</span>
+                  <input type="number" name="opening_packs" min={0} step="any" value={packs} onChange={(e) => setPacks(e.target.value)} /></label>
+              )}
+              <label className="qv-field"><span>{txt(form.unit)}</span>
+                <input type="number" name="opening_loose" min={0} step="any" value={looseQty} onChange={(e) => setLoose(e.target.value)} /></label>
+              <label className="qv-field"><span>{t('Batch')}</span>
+                <input name="opening_batch" value={batch} onChange={(e) => setBatch(e.target.value)} /></label>
+              {caps.tracksExpiry && (
+                <label className="qv-field"><span>{t('Expiry')}</span>
+                  <input name="opening_expiry" placeholder="MM/YY" value={expiry} onChange={(e) => setExpiry(e.target.value)} /></label>
+              )}
+            </div>
+            {stockToAdd > 0 && <small className="qv-hint" data-line="stock-to-add">{stockInShopUnits(stockToAdd, form)}</small>}
+          </section>
+        )}
+        {progress && <div className="qv-hint" role="status" data-line="progress">{progress}</div>}
+        {error && <div className="qv-error" role="alert" data-line="error">{error}</div>}
+      </div>
+      {unitsEditor && <UnitsListEditor units={units} onClose={() => setUnitsEditor(false)} onChanged={() => void readUnits()} />}
+    </Modal>
+  );
+}
+
+function inclHint(form: Item, noTax: boolean, t: (s: string) => string): string {
+  if (num(form.rate_incl_gst) !== 1) return t('Not ticked: GST is added on top of the Rate on the bill, as always.');
+  if (noTax) return t('This business charges no GST, so the customer pays the Rate as it is.');
+  const firstSize = rowsOfSizes(form.sizes_json)[0];
+  const price = hasTop(form) ? num(form.top_sale_price) || primaryRate(form) * num(form.top_factor) : firstSize ? num(firstSize.price) : primaryRate(form);
+  const rate = num(form.gst_rate);
+  if (price > 0 && rate > 0) {
+    const ex = roundMoney(price / (1 + rate / 100));
+    const gst = roundMoney(price - ex);
+    const money = (n: number) => `₹${n.toLocaleString('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
+    return tf('The customer pays {incl} a unit: {ex} + {pct}% GST {gst}. Every selling price of this item is read this way.', { incl: money(price), ex: money(ex), pct: rate, gst: money(gst) });
+  }
+  return t('The Rate is the price the customer pays, GST included; billing works the GST out of it at the item\'s GST rate.');
+}
+
+/** A money box that keeps what is being typed and hands the number on. */
+function PriceField({ name, label, value, onValue, onBlur }: { name: string; label: string; value: number; onValue: (v: number) => void; onBlur?: () => void }) {
+  const [text, setText] = useState(value > 0 ? String(value) : '');
+  const box = useRef<HTMLInputElement>(null);
+  // A figure worked out from another box shows at once; the box being typed in keeps its text.
+  useEffect(() => {
+    if (document.activeElement !== box.current && num(text) !== value) setText(value > 0 ? String(value) : '');
+  }, [value]);
+  return (
+    <label className="qv-field"><span>{label}</span>
+      <input ref={box} type="number" name={name} min={0} step="any" value={text} onBlur={onBlur}
+        onChange={(e) => { setText(e.target.value); onValue(num(e.target.value)); }} /></label>
+  );
+}

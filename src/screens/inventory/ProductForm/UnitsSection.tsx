@@ -1,0 +1,175 @@
+// The units of the item editor: a one-line summary, or the panel with two or
+// three levels, their counts and the rate each level works out to. Every
+// change goes through the unit rules with the reference shape, so prices are
+// re-expressed once however many steps the clerk takes.
+import { useState } from 'react';
+import { useT } from '../../windowMode/hooks.ts';
+import { tf } from '../../i18n/translate.ts';
+import { groupedAmount } from '../../lib/amount.ts';
+import { indianNumber } from '../../../shared/products/numberText.ts';
+import type { UnitRow } from '../../../shared/contract/units.ts';
+import {
+  addBiggerPick, addSmallerPick, applyStockUnitChange, factorStep, hasPack, hasTop, num, pickedBackwards, primaryPick,
+  primaryRate, relabelOf, divisorPair, removeSmallest, removeTopPick, secondaryPick, shopUnits, swapPick, topFactorStep,
+  topPickedBackwards, topRate, txt, type Item,
+} from '../unitLevels.ts';
+
+export const NEW_UNIT = '__new__';
+
+export interface UnitsSectionProps {
+  form: Item;
+  shown: Item | null;
+  reference: Item;
+  units: UnitRow[];
+  isNew: boolean;
+  menu: boolean;
+  onChange: (next: Item) => void;
+  onNewUnit: () => void;
+  defaultsBar?: React.ReactNode;
+}
+
+const count = (n: number): string => indianNumber(n, 3);
+
+function UnitSelect({ label, value, units, exclude, none, onPick, onNewUnit, name }: {
+  label: string; value: string; units: UnitRow[]; exclude: string[]; none?: boolean; name: string;
+  onPick: (u: string) => void; onNewUnit: () => void;
+}) {
+  const t = useT();
+  const shown = units.filter((u) => u.symbol === value || !exclude.includes(u.symbol.toUpperCase()));
+  const known = value === '' || shown.some((u) => u.symbol === value);
+  return (
+    <label className="qv-field">
+      <span>{label}</span>
+      <select name={name} value={value} onChange={(e) => {
+        if (e.target.value === NEW_UNIT) { onNewUnit(); return; }
+        onPick(e.target.value);
+      }}>
+        {none && <option value="">{t('None')}</option>}
+        {!known && <option value={value}>{value}</option>}
+        {shown.map((u) => <option key={u.id} value={u.symbol}>{u.symbol}{u.name && u.name !== u.symbol ? ` · ${u.name}` : ''}</option>)}
+        <option value={NEW_UNIT}>{t('New unit...')}</option>
+      </select>
+    </label>
+  );
+}
+
+export function UnitsSection(p: UnitsSectionProps) {
+  const t = useT();
+  const { form, reference } = p;
+  const [open, setOpen] = useState(p.isNew);
+  const [chooser, setChooser] = useState<'' | 'below' | 'above'>('');
+  const change = (fields: Item) => { if (Object.keys(fields).length) p.onChange(applyStockUnitChange(form, fields, reference)); };
+  const { primary, secondary } = shopUnits(form);
+  const factor = num(form.conv_factor);
+  const threeLevels = txt(form.secondary_unit) !== '' && txt(form.top_unit) !== '';
+  const backwards = pickedBackwards(form);
+  const showPanel = open || (txt(form.secondary_unit) !== '' && !(factor > 1)) || backwards;
+  const used = [form.unit, form.secondary_unit, form.top_unit].map((u) => txt(u).toUpperCase()).filter(Boolean);
+  const relabel = !p.isNew && p.shown && num(p.shown.total_stock) !== 0 ? relabelOf(p.shown, form, divisorPair(p.shown, form)) : null;
+
+  if (!showPanel) {
+    const line = hasTop(form)
+      ? `, 1 ${txt(form.top_unit)} = ${count(num(form.top_factor))} ${primary}, 1 ${primary} = ${count(factor)} ${secondary}`
+      : hasPack(form) ? `, 1 ${primary} = ${count(factor)} ${secondary}` : '';
+    return (
+      <section className="qv-units" data-section="units">
+        <h3>{t('Units')}</h3>
+        <div className="qv-units-summary" data-line="units-summary">
+          <b>{hasTop(form) ? txt(form.top_unit) : primary}</b>{line}
+          <button type="button" className="btn btn-sm" onClick={() => setOpen(true)}>{t('Change units')}</button>
+        </div>
+      </section>
+    );
+  }
+
+  const factorBox = (
+    <input type="number" name="conv_factor" aria-label={t('How many in one')} placeholder="10" min={1} step="any"
+      value={factor > 0 ? String(factor) : ''} onChange={(e) => p.onChange(factorStep(form, e.target.value, p.shown, reference))} />
+  );
+  const money = (n: number) => `₹${groupedAmount(n)}`;
+
+  return (
+    <section className="qv-units" data-section="units">
+      <h3>{t('Units')}</h3>
+      {threeLevels ? (
+        <>
+          <div className="qv-row">
+            <UnitSelect name="top_unit" label={t('Primary unit')} value={txt(form.top_unit)} units={p.units} exclude={used} onNewUnit={p.onNewUnit}
+              onPick={(u) => change({ top_unit: u })} />
+            <UnitSelect name="secondary_unit" label={t('Secondary unit')} value={txt(form.secondary_unit)} units={p.units} exclude={used} onNewUnit={p.onNewUnit}
+              onPick={(u) => change(primaryPick(form, u))} />
+            <UnitSelect name="unit" label={t('Third unit')} value={txt(form.unit)} units={p.units} exclude={used} none onNewUnit={p.onNewUnit}
+              onPick={(u) => (u === '' ? p.onChange(removeSmallest(form, reference)) : change({ unit: u }))} />
+          </div>
+          <div className="qv-units-line">
+            1 {txt(form.top_unit)} = <input type="number" name="top_factor" aria-label={t('How many in one')} placeholder="12" min={1} step="any"
+              value={num(form.top_factor) > 0 ? String(num(form.top_factor)) : ''} onChange={(e) => p.onChange(topFactorStep(form, e.target.value, p.shown))} /> {primary}
+          </div>
+          <div className="qv-units-line">1 {primary} = {factorBox} {secondary}</div>
+          <div className="qv-hint" data-line="rate-per">
+            {hasTop(form) && num(form.top_factor) > 1 && factor > 1
+              ? <>{t('Rate per')} {primary}: <b>{money(topRate(form))} ÷ {count(num(form.top_factor))} = {money(topRate(form) / num(form.top_factor))}</b>
+                {' · '}{t('Rate per')} {secondary}: <b>{money(primaryRate(form))} ÷ {count(factor)} = {money(primaryRate(form) / factor)}</b></>
+              : num(form.top_factor) > 1
+                ? tf('Type how many {secondary} are in one {primary}.', { secondary, primary })
+                : tf('Type how many {secondary} are in one {primary}.', { secondary: primary, primary: txt(form.top_unit) })}
+          </div>
+          <button type="button" className="btn btn-sm" onClick={() => change(removeTopPick())}>{tf('Remove {unit}', { unit: txt(form.top_unit) })}</button>
+          {topPickedBackwards(form) && (
+            <div className="qv-hint is-warning">{tf('A {pack} holds {piece}s, so {piece} cannot be the unit above {pack}.', { pack: primary, piece: txt(form.top_unit) })}</div>
+          )}
+        </>
+      ) : (
+        <>
+          <div className="qv-row">
+            <UnitSelect name="primary_unit" label={t('Primary unit')} value={primary} units={p.units} exclude={used} onNewUnit={p.onNewUnit}
+              onPick={(u) => change(primaryPick(form, u))} />
+            <UnitSelect name="loose_unit" label={`${t('Secondary unit')} (${t('optional')})`} value={secondary} units={p.units} exclude={used} none onNewUnit={p.onNewUnit}
+              onPick={(u) => change(secondaryPick(form, u))} />
+          </div>
+          <div className="qv-hint">
+            {secondary ? tf('The loose unit inside one {unit}.', { unit: primary })
+              : p.menu ? t('Only if you also sell it loose, like a BOTTLE out of a CRATE.') : t('Only if you also sell it loose, like a TABLET out of a STRIP.')}
+          </div>
+          {txt(form.secondary_unit) && (
+            <>
+              <div className="qv-units-line">1 {primary} = {factorBox} {secondary}</div>
+              <div className="qv-hint" data-line="rate-per">
+                {factor > 1
+                  ? <>{t('Rate per')} {secondary}: <b>{money(primaryRate(form))} ÷ {count(factor)} = {money(primaryRate(form) / factor)}</b></>
+                  : tf('Type how many {secondary} are in one {primary}.', { secondary, primary })}
+              </div>
+            </>
+          )}
+          {hasPack(form) && factor > 1 && !chooser && (
+            <button type="button" className="btn btn-sm" onClick={() => setChooser(p.isNew ? 'below' : 'above')}>{t('Add a third unit')}</button>
+          )}
+          {chooser && (
+            <div className="qv-row" data-chooser={chooser}>
+              <UnitSelect name="third_unit" label={chooser === 'below' ? t('Third unit') : tf('Unit above {unit}', { unit: primary })} value=""
+                units={p.units} exclude={used} onNewUnit={p.onNewUnit}
+                onPick={(u) => { if (u) change(chooser === 'below' ? addSmallerPick(form, u) : addBiggerPick(form, u)); setChooser(''); }} />
+              <button type="button" className="btn btn-sm" onClick={() => setChooser(chooser === 'below' ? 'above' : 'below')}>
+                {chooser === 'below' ? t('Bigger unit on top instead') : t('Smaller unit instead')}
+              </button>
+              <button type="button" className="btn btn-sm" onClick={() => setChooser('')}>{t('Cancel')}</button>
+            </div>
+          )}
+          {p.defaultsBar}
+        </>
+      )}
+      {backwards && (
+        <div className="qv-hint is-warning" data-line="backwards">
+          <b>{t('Check this.')}</b> {tf('A {pack} holds {piece}s, so {pack} should be the primary unit.', { pack: secondary, piece: primary })}
+          <button type="button" className="btn btn-sm" onClick={() => change(swapPick(form))}>{t('Swap them')}</button>
+        </div>
+      )}
+      {relabel && (
+        <div className="qv-hint is-warning">
+          {tf('Changing the unit does not convert the shelf: {qty} {from} will read {qty} {to}. You will be asked before saving.',
+            { qty: count(num(p.shown?.total_stock)), from: relabel.from, to: relabel.to })}
+        </div>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,69 @@
+// One item's stock batch by batch, with the price each batch sells at.
+import { useEffect, useState } from 'react';
+import { invoke } from '../api/invoke.ts';
+import { useMode, useT } from '../windowMode/hooks.ts';
+import { tf } from '../i18n/translate.ts';
+import { Modal } from '../widgets/Modal.tsx';
+import { groupedAmount } from '../lib/amount.ts';
+import type { BatchRow, ProductRow } from '../../shared/contract/products.ts';
+import { expiryToText, levelQtyText, packDiv } from './batchRules.ts';
+import { liveBatches } from './listColumns.ts';
+import { num, primaryRate, txt, displayUnit } from './unitLevels.ts';
+
+const money = (n: number): string => `₹${groupedAmount(n)}`;
+
+export function StockByBatchDialog({ product, onClose }: { product: ProductRow; onClose: () => void }) {
+  const t = useT();
+  const caps = useMode().caps;
+  const [rows, setRows] = useState<BatchRow[] | null>(null);
+  useEffect(() => {
+    let live = true;
+    setRows(null);
+    invoke('products:getBatches', product.id, true).then((b) => { if (live) setRows(liveBatches(Array.isArray(b) ? b : [])); })
+      .catch(() => { if (live) setRows([]); });
+    return () => { live = false; };
+  }, [product.id]);
+
+  const div = packDiv(product);
+  const packUnit = txt(product.secondary_unit) || displayUnit(product.unit, product.secondary_unit, product.conv_factor);
+  const showExpiry = caps.tracksExpiry || (rows ?? []).some((r) => txt(r.expiry_date) !== '');
+  const inventoryPrice = div > 1 ? primaryRate(product) : num(product.sale_price);
+  const sum = (rows ?? []).reduce((s, r) => s + num(r.quantity), 0);
+  return (
+    <Modal title={`${caps.tracksExpiry ? t('Stock by batch') : t('Stock entries')} · ${txt(product.name)}`} width={520} onClose={onClose}
+      subtitle={t('Each batch keeps its own stock. The total is added up from them.')}
+      footer={<button type="button" className="btn" onClick={onClose}>{t('Close')}</button>}>
+      <div data-dialog="stock-by-batch">
+        {rows === null ? <p>{t('Loading…')}</p> : rows.length === 0 ? <p>{t('No stock on hand.')}</p> : (
+          <table className="qv-table" data-table="stock-by-batch">
+            <thead><tr>
+              <th>{caps.tracksExpiry ? t('Batch') : t('Entry')}</th>
+              {showExpiry && <th>{t('Expiry')}</th>}
+              <th className="is-num">{t('Stock')}</th>
+              <th className="is-num">{div > 1 ? tf('MRP per {unit}', { unit: packUnit }) : t('MRP')}</th>
+              <th className="is-num" title={t("A selling price here is for this batch only. Leave it blank and the batch sells at the item's Inventory price.")}>
+                {div > 1 ? tf('Selling price per {unit}', { unit: packUnit }) : t('Selling price')}</th>
+            </tr></thead>
+            <tbody>
+              {rows.map((r) => (
+                <tr key={r.id} data-batch={r.id}>
+                  <td>{txt(r.batch_no)}</td>
+                  {showExpiry && <td>{expiryToText(r.expiry_date)}</td>}
+                  <td className={`is-num${num(r.quantity) < 0 ? ' is-danger' : ''}`}>{levelQtyText(r.quantity, product)}</td>
+                  <td className="is-num">{money(num(r.mrp) * div)}</td>
+                  <td className="is-num">{num(r.sale_price) > 0 ? money(num(r.sale_price) * div)
+                    : inventoryPrice > 0 ? <span className="qv-hint">{money(inventoryPrice)} ({t('Inventory price')})</span> : null}</td>
+                </tr>
+              ))}
+              <tr className="qv-total-row">
+                <th colSpan={showExpiry ? 2 : 1}>{t('Total')}</th>
+                <td className="is-num"><b>{levelQtyText(sum, product)}</b></td>
+                <td /><td />
+              </tr>
+            </tbody>
+          </table>
+        )}
+      </div>
+    </Modal>
+  );
+}

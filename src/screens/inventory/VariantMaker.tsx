@@ -1,0 +1,263 @@
+// One item made into a family of colour and size pairs under its article:
+// each picked pair becomes an item of its own with its own opening stock; the
+// item itself takes a pair when it has none.
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { invoke } from '../api/invoke.ts';
+import { useMode, useT } from '../windowMode/hooks.ts';
+import { tf, tSent } from '../i18n/translate.ts';
+import { alertDialog, confirmDialog } from '../dialogs/confirm.ts';
+import { Modal } from '../widgets/Modal.tsx';
+import { useToastIfAny } from '../widgets/Toasts.tsx';
+import type { ProductRow, UnitBasis } from '../../shared/contract/products.ts';
+import { normaliseVariantColour } from '../../shared/products/variantText.ts';
+import { naRefusalParts } from '../../shared/products/namePolicy.ts';
+import { repeatedSkus, skuFold, SKU_USED_TWICE_TEXT } from '../billing/labelRules.ts';
+import { newUniqueBarcode } from './labelPrices.ts';
+import { DEFAULT_SIZES, planVariantPairs } from './sizes.ts';
+import { basisOf } from './batchRules.ts';
+import { num, txt } from './unitLevels.ts';
+import { openingStockJobs, pairListKey, stockReplySummary, variantName, type StockReply } from './variantRules.ts';
+
+const COPIED = ['generic_name', 'category', 'manufacturer', 'hsn_code', 'rack_no', 'unit', 'secondary_unit', 'tax_status', 'stock_mode', 'dimensions', 'weight', 'description'] as const;
+const COPIED_NUMBERS = ['conv_factor', 'sec_sale_price', 'gst_rate', 'mrp', 'top_factor', 'top_sale_price', 'purchase_price', 'sale_price', 'min_stock', 'rate_incl_gst'] as const;
+
+const list = (text: string): string[] => [...new Set(text.split(',').map((s) => s.trim()).filter(Boolean))];
+const cellKey = (colour: string, size: string) => `${normaliseVariantColour(colour) || colour}\u0000${size}`;
+
+export function VariantMaker({ product, onClose, onMade }: { product: ProductRow; onClose: () => void; onMade: (article: string) => void }) {
+  const t = useT();
+  const caps = useMode().caps;
+  const toast = useToastIfAny();
+  const [item, setItem] = useState<ProductRow>(product);
+  const [article, setArticle] = useState(txt(product.article_no));
+  const [brand, setBrand] = useState(txt(product.brand));
+  const [family, setFamily] = useState<ProductRow[]>([]);
+  const [coloursText, setColoursText] = useState('');
+  const [sizesText, setSizesText] = useState('');
+  const [picked, setPicked] = useState<Set<string>>(new Set());
+  const [skus, setSkus] = useState<Map<string, string>>(new Map());
+  const [stock, setStock] = useState<Map<string, string>>(new Map());
+  const [newCodes, setNewCodes] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [made, setMade] = useState(false);
+  const inArticle = txt(item.article_no) !== '';
+
+  const readFamily = useCallback(async () => {
+    const a = txt(item.article_no);
+    const rows = a ? await invoke('products:family', a, txt(item.brand)).catch(() => [] as ProductRow[]) : [];
+    setFamily(Array.isArray(rows) ? rows : []);
+    return Array.isArray(rows) ? rows : [];
+  }, [item.article_no, item.brand]);
+
+  useEffect(() => {
+    void readFamily().then((rows) => {
+      const colours = [...new Set(rows.map((r) => txt(r.colour)).filter(Boolean))];
+      const sizes = [...new Set(rows.map((r) => txt(r.size_value)).filter(Boolean))];
+      setColoursText((c) => c || colours.join(', '));
+      setSizesText((s) => s || (sizes.length ? sizes : DEFAULT_SIZES[caps.shoeSizes ? 'uk' : 'plain']).join(', '));
+    });
+  }, [readFamily, caps.shoeSizes]);
+
+  const colours = list(coloursText);
+  const sizes = list(sizesText);
+  const existing = useMemo(() => new Set(family.map((r) => pairListKey(txt(r.colour), txt(r.size_value)))), [family]);
+  const exists = (c: string, s: string) => existing.has(pairListKey(c, s));
+  const requested = colours.flatMap((c) => sizes.filter((s) => picked.has(cellKey(c, s))).map((s) => ({ colour: c, size: s })));
+  const plan = planVariantPairs(article, brand, family, requested);
+  const hasOwnPair = txt(item.colour) !== '' && txt(item.size_value) !== '';
+  const ownPair = !hasOwnPair && plan.create.length > 0 ? plan.create[0] : null;
+  const isOwn = (c: string, s: string) => !!ownPair && pairListKey(ownPair.colour, ownPair.size) === pairListKey(c, s);
+  const nameOf = (c: string, s: string) => variantName(item.name, item.colour, item.size_value, c, s);
+  const twice = repeatedSkus(plan.create.map((p) => skus.get(pairListKey(p.colour, p.size)) ?? ''));
+
+  const toggle = (c: string, s: string) => setPicked((prev) => {
+    const next = new Set(prev);
+    const k = cellKey(c, s);
+    if (next.has(k)) next.delete(k); else next.add(k);
+    return next;
+  });
+  const toggleRow = (c: string) => setPicked((prev) => {
+    const next = new Set(prev);
+    const open = sizes.filter((s) => !exists(c, s));
+    if (open.every((s) => next.has(cellKey(c, s)))) for (const s of open) next.delete(cellKey(c, s));
+    else for (const s of open) next.add(cellKey(c, s));
+    return next;
+  });
+
+  const create = async () => {
+    if (busy || plan.create.length === 0) return;
+    const a = article.trim();
+    const b = brand.trim();
+    if (!a) { toast.error(t('Type the article number first.')); return; }
+    if (!inArticle) {
+      const others = await invoke('products:family', a, b).catch(() => [] as ProductRow[]);
+      const other = (Array.isArray(others) ? others : []).find((r) => r.id !== item.id);
+      if (other) {
+        const ask = tf('Article {article} is already the item "{name}". Creating these variants makes "{item}" part of it. Continue?', { article: a, name: other.name, item: item.name });
+        if (!(await confirmDialog(ask))) return;
+      }
+    }
+    const stockRows = plan.create.filter((p) => !isOwn(p.colour, p.size)).map((p) => ({ key: pairListKey(p.colour, p.size), label: nameOf(p.colour, p.size), raw: stock.get(pairListKey(p.colour, p.size)) ?? '' }));
+    const { jobs, refused: typedRefusals } = openingStockJobs(stockRows);
+    const n = plan.create.length - (ownPair ? 1 : 0);
+    const parts: string[] = [];
+    if (n > 0) parts.push(tf('This will create {n} new items.', { n }));
+    if (ownPair) parts.push(`"${txt(item.name)}"${tf(' becomes {pair}.', { pair: `${ownPair.colour} ${ownPair.size}` })}`);
+    if (plan.skip.length > 0) parts.push(tf('{m} already exist and will be skipped.', { m: plan.skip.length }));
+    const stockTotal = jobs.reduce((s, j) => s + j.qty, 0);
+    if (stockTotal > 0) parts.push(tf('Opening stock of {n} will be added.', { n: stockTotal }));
+    if (!(await confirmDialog(parts.join(' ')))) return;
+
+    setBusy(true);
+    let count = 0;
+    let ownDone = false;
+    const failed: string[] = [];
+    const clashes: string[] = [];
+    const replies: StockReply[] = [];
+    const madeKeys = new Set<string>();
+    const handed = new Set<string>();
+    const drawCode = async () => {
+      const code = await newUniqueBarcode(handed, undefined, (c) => invoke('products:barcodeExists', c));
+      if (code) handed.add(code);
+      return code ?? '';
+    };
+    try {
+      for (const p of plan.create) {
+        const key = pairListKey(p.colour, p.size);
+        const name = nameOf(p.colour, p.size);
+        const sku = (skus.get(key) ?? '').trim();
+        try {
+          if (isOwn(p.colour, p.size)) {
+            const changes: Record<string, unknown> = { name, article_no: a, brand: b, colour: p.colour, size_value: p.size, updated_at: item.updated_at };
+            if (newCodes && !txt(item.barcode)) changes.barcode = await drawCode();
+            if (caps.sku && sku) changes.sku = sku;
+            const saved = await invoke('products:update', item.id, changes);
+            setItem(saved);
+            ownDone = true;
+          } else {
+            const rec: Record<string, unknown> = { name, article_no: a, brand: b, colour: p.colour, size_value: p.size, style_code: txt(item.style_code), top_unit: txt(item.top_unit) };
+            for (const k of COPIED) rec[k] = txt(item[k]);
+            for (const k of COPIED_NUMBERS) rec[k] = num(item[k]);
+            rec.barcode = newCodes ? await drawCode() : '';
+            if (caps.sku) rec.sku = sku;
+            const createdItem = await invoke('products:create', rec);
+            if (createdItem.sku_clash) clashes.push(`${sku} (${createdItem.sku_clash.name})`);
+            const job = jobs.find((j) => j.key === key);
+            if (job && createdItem.id) {
+              const basis: UnitBasis = basisOf(createdItem);
+              try {
+                replies.push({ key, label: name, reply: await invoke('products:addStock', createdItem.id, { quantity: job.qty, basis }) });
+              } catch (e) {
+                replies.push({ key, label: name, thrown: e });
+              }
+            }
+          }
+          count += 1;
+          madeKeys.add(key);
+        } catch (e) {
+          const message = e instanceof Error ? e.message : String(e);
+          const policy = naRefusalParts(message);
+          failed.push(`${name}: ${policy ? t(policy.sentence) : tSent(message)}`);
+        }
+      }
+    } finally {
+      setBusy(false);
+    }
+    const summary = stockReplySummary(replies);
+    const stockRefused = [
+      ...summary.refused.map((r) => `${r.label}: ${r.why ? tSent(r.why) : t('No reply was received.')}`),
+      ...typedRefusals.filter((r) => madeKeys.has(r.key)).map((r) => `${r.label} (${r.typed}): ${t(r.why)}`),
+    ];
+    if (failed.length > 0 || stockRefused.length > 0) {
+      const paras = [tf('Created {n}.', { n: count })];
+      if (failed.length > 0) paras.push(`${t('Could not create:')}\n${failed.join('\n')}`);
+      if (stockRefused.length > 0) paras.push(`${t('Stock was not added for:')}\n${stockRefused.join('\n')}`);
+      await alertDialog(paras.join('\n\n'), { title: failed.length > 0 ? t('Some variants were not created') : t('Some stock was not added'), tone: 'danger' });
+    } else {
+      toast.success(tf('Created {n}.', { n: count }));
+    }
+    if (clashes.length > 0) toast.warning(tf('{n} of these SKUs are also on other items: {list}', { n: clashes.length, list: clashes.join(', ') }));
+    if (count > 0 && !inArticle && !ownDone) {
+      const r = await invoke('products:setArticleForItem', item.id, { article_no: a, brand: b, join: true }).catch((e: unknown) => ({ success: false as const, error: e instanceof Error ? e.message : '' }));
+      if (!r.success) {
+        toast.warning(tf('The variants were made, but "{item}" itself did not take article {article}: {why}', { item: item.name, article: a, why: txt(r.error) }));
+      }
+    }
+    if (count > 0) {
+      setMade(true);
+      const fresh = await invoke('products:get', item.id).catch(() => null);
+      if (fresh) setItem(fresh);
+    }
+    setPicked(new Set());
+    setSkus(new Map());
+    setStock(new Map());
+    const rows = await invoke('products:family', a, b).catch(() => [] as ProductRow[]);
+    setFamily(Array.isArray(rows) ? rows : []);
+  };
+
+  const close = () => { if (made) onMade(article.trim()); onClose(); };
+
+  return (
+    <Modal title={tf('Variants of {name}', { name: txt(item.name) })} width={980} onClose={close} dismissOnEscape={!busy} dismissOnOverlay={!busy}
+      footer={<div className="qv-row">
+        <button type="button" className="btn" disabled={busy} onClick={close}>{t('Close')}</button>
+        <button type="button" className="btn btn-primary" data-action="create-variants" disabled={busy || plan.create.length === 0} onClick={() => void create()}>
+          {busy ? t('Creating…') : tf('Create {n}', { n: plan.create.length })}</button>
+      </div>}>
+      <div data-dialog="variant-maker">
+        <div className="qv-row">
+          <label className="qv-field"><span className="qv-field-label">{t('Article')}</span>
+            <input className="qv-input" name="article_no" value={article} disabled={inArticle} onChange={(e) => setArticle(e.target.value)} /></label>
+          <label className="qv-field"><span className="qv-field-label">{t('Brand')}</span>
+            <input className="qv-input" name="brand" value={brand} disabled={inArticle} onChange={(e) => setBrand(e.target.value)} /></label>
+        </div>
+        <label className="qv-field"><span className="qv-field-label">{t('Colours (separated by commas)')}</span>
+          <input className="qv-input" name="colours" value={coloursText} onChange={(e) => setColoursText(e.target.value)} /></label>
+        <label className="qv-field"><span className="qv-field-label">{t('Sizes (separated by commas)')}</span>
+          <input className="qv-input" name="sizes" value={sizesText} onChange={(e) => setSizesText(e.target.value)} /></label>
+        <label className="qv-check"><input type="checkbox" name="new_barcodes" checked={newCodes} onChange={(e) => setNewCodes(e.target.checked)} /> {t('Give new pairs new barcodes')}</label>
+        {colours.length > 0 && sizes.length > 0 && (
+          <table className="qv-table" data-table="variant-grid">
+            <thead><tr><th />{sizes.map((s) => <th key={s}>{s}</th>)}</tr></thead>
+            <tbody>{colours.map((c) => (
+              <tr key={c}>
+                <td><button type="button" className="btn btn-sm" data-colour={c} title={t('Tick every size in this colour')} onClick={() => toggleRow(c)}>{c}</button></td>
+                {sizes.map((s) => {
+                  const there = exists(c, s);
+                  const on = picked.has(cellKey(c, s));
+                  return (
+                    <td key={s}><button type="button" className="btn btn-sm" data-cell={`${c}|${s}`} aria-label={`${c} ${s}`} aria-pressed={on} disabled={there}
+                      title={there ? t('You already have this one') : `${c} ${s}`} onClick={() => toggle(c, s)}>{there ? '·' : on ? '✓' : '\u00a0'}</button></td>
+                  );
+                })}
+              </tr>
+            ))}</tbody>
+          </table>
+        )}
+        {(plan.create.length > 0 || plan.skip.length > 0) && (
+          <table className="qv-table" data-table="variant-pairs">
+            <tbody>
+              {[...plan.create.map((p) => ({ ...p, skip: false })), ...plan.skip.map((p) => ({ ...p, skip: true }))].map((p) => {
+                const key = pairListKey(p.colour, p.size);
+                const own = !p.skip && isOwn(p.colour, p.size);
+                return (
+                  <tr key={key} data-pair={key} className={p.skip ? 'is-dim' : undefined}>
+                    <td><b>{p.colour}</b></td><td><b>{p.size}</b></td><td>{nameOf(p.colour, p.size)}</td>
+                    {caps.sku && <td>{!p.skip && <>
+                      <input className="qv-input" aria-label={`${t('SKU')} ${p.colour} ${p.size}`} value={skus.get(key) ?? ''} onChange={(e) => setSkus((m) => new Map(m).set(key, e.target.value))} />
+                      {twice.has(skuFold(skus.get(key) ?? '')) && <span className="qv-error">{t(SKU_USED_TWICE_TEXT)}</span>}</>}</td>}
+                    <td>{!p.skip && !own && (
+                      <input className="qv-input" type="number" min={0} step={1} name={`opening_${key}`} aria-label={`${t('Opening stock')} ${p.colour} ${p.size}`}
+                        value={stock.get(key) ?? ''} onChange={(e) => setStock((m) => new Map(m).set(key, e.target.value))} />
+                    )}</td>
+                    <td>{p.skip ? t('Already exists') : own ? t('This item') : t('New')}</td>
+                  </tr>
+                );
+              })}
+            </tbody>
+          </table>
+        )}
+      </div>
+    </Modal>
+  );
+}

@@ -1,0 +1,236 @@
+// The bill as a narrow receipt for a thermal roll: one column of lines, figure
+// rows left and right, dashed rules between sections. A pure drawing.
+import type { ReactNode, Ref } from 'react';
+import { verticalOf } from '../../shared/billing/capabilities.ts';
+import { taxiMetaOf } from '../../shared/billing/cabMeta.ts';
+import { HALF_PAISA } from '../../shared/billing/numbers.ts';
+import { roundMoney } from '../../shared/money.ts';
+import { groupedAmount } from '../lib/amount.ts';
+import { rollLook } from './rollLook.ts';
+import {
+  b2bMetaOf, bankLine, billDeclaration, billDiscountSplit, buyerName, cinShown, cinText, COMPOSITION_DECLARATION, customerDetailOn,
+  docKindOf, dmy, exportAsksBank, exportDeclaration, fssaiShown, fullReturnNote, grandTotalLabel, isCompositionBill, isDeemedExport,
+  isExemptOnly, isOverseas, isUnregisteredBill, isWithPayment, isZeroRated, paymentModeShown, shopAddressLine, shopNameShown,
+  stateOf, switchOn, titleOf, type DocKind,
+} from './billDocs.ts';
+import { retailColumns, tradeLacks, wholesaleColumns, codeWordOf, type ColumnKey } from './columns.ts';
+import { withIssuedUnder } from './issuedUnder.ts';
+import { addonText, billedQty, nameWithSize, qtyTotalText, qtyText, unitFactorOf, type PrintLine } from './printLines.ts';
+import { creditNoteLine, einvoiceOf } from './paperModel.ts';
+import { QrCode } from './QrCode.tsx';
+import { offersUpi, rollQrSide, upiPaymentText } from './upi.ts';
+import { rateText } from './taxSummary.ts';
+import { tripNoteFor } from '../tradeRules/tripLines.ts';
+import { tripCategoryFor, tripFieldsOf } from '../tradeRules/tripColumns.ts';
+
+type Rec = Record<string, unknown>;
+
+export { NARROW_MM, VERY_NARROW_MM } from './rollLook.ts';
+
+export interface ThermalProps {
+  bill: Rec;
+  items: readonly PrintLine[];
+  settings: Rec;
+  isEstimate?: boolean;
+  docKind?: DocKind;
+  widthMm: number;
+  rootRef?: Ref<HTMLDivElement>;
+  skus?: Record<number, string>;
+  dims?: Record<number, { dimensions: string; weight: string }>;
+  packs?: Record<number, string>;
+  exemptOnly?: boolean;
+  cancelled?: boolean;
+  modes: { wholesale: boolean; composition: boolean; unregistered: boolean };
+}
+
+function s(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+function n(v: unknown): number {
+  const x = Number(v);
+  return Number.isFinite(x) ? x : 0;
+}
+
+function Row({ left, right, className }: { left: ReactNode; right?: ReactNode; className?: string }) {
+  return <div className={`tr-row${className ? ` ${className}` : ''}`}><span className="tr-l">{left}</span>{right !== undefined && <span className="tr-r">{right}</span>}</div>;
+}
+
+const Rule = () => <div className="tr-rule" />;
+
+export function ThermalBill(p: ThermalProps) {
+  const plain = p.settings;
+  const st = withIssuedUnder(plain, p.bill.issued_under);
+  const bill = p.bill;
+  const caps = verticalOf(st.business_category);
+  const kind = docKindOf(p.docKind, !!p.isEstimate);
+  const estimate = kind === 'estimate';
+  const proforma = kind === 'proforma';
+  const composition = isCompositionBill(bill, p.modes.composition);
+  const unregistered = isUnregisteredBill(bill, p.modes.unregistered);
+  const noTax = composition || unregistered;
+  const exemptOnly = p.exemptOnly ?? (kind === 'invoice' && !noTax && isExemptOnly(bill, p.items));
+  const title = titleOf(kind, unregistered, composition, exemptOnly);
+  const taxRows = !noTax && n(bill.cgst) + n(bill.sgst) + n(bill.igst) > HALF_PAISA;
+  const gstDetails = !estimate && !proforma && !noTax;
+  const saleDetails = !estimate && !proforma;
+  const overseas = isOverseas(bill.export_type);
+  const zero = isZeroRated(bill.export_type);
+  const currency = s(bill.currency).trim().toUpperCase();
+  const fx = overseas && currency !== '' && n(bill.fx_rate) > 0;
+  const units = n(bill.fx_units) > 0 ? n(bill.fx_units) : 1;
+  const conv = (r: number) => roundMoney((r * units) / n(bill.fx_rate));
+  const amt = (r: number) => (fx ? conv(r).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 }) : groupedAmount(r));
+  const signed = (r: number) => (fx ? `${currency} ${amt(r)}` : `₹${groupedAmount(r)}`);
+  const meta = b2bMetaOf(bill.b2b_meta);
+  const taxi = taxiMetaOf(bill.b2b_meta);
+
+  const list = p.modes.wholesale ? wholesaleColumns(st.wholesale_cols, caps.category) : retailColumns(st.retail_cols, caps.category);
+  const on = new Set(list.filter((c) => c.on && !tradeLacks(c.key, caps)).map((c) => c.key));
+  const col = (k: ColumnKey) => on.has(k) && (k !== 'n_rate' || !noTax);
+  const exportInvoice = overseas && !estimate && !proforma;
+  const name = customerDetailOn(st, 'name', exportInvoice) ? buyerName(bill) : '';
+  const look = rollLook(st, p.widthMm);
+  const shopName = s(st.shop_name).trim() || 'Shop';
+  const buyerState = stateOf(s(bill.customer_state_code) || s(bill.customer_gstin));
+  const shopState = stateOf(s(st.shop_gstin) || s(st.state_code));
+  const place = overseas ? { name: 'Other Territory', code: '96' } : caps.supplyAtShop ? shopState : buyerState.name ? buyerState : shopState;
+  const split = p.modes.wholesale && !(taxi?.kind === 'consolidated') ? billDiscountSplit(bill, p.items) : null;
+  const fields = tripFieldsOf(st, tripCategoryFor(!!taxi, caps.category));
+  const qr = rollQrSide(p.widthMm);
+  const upi = offersUpi({ upiId: st.upi_id, showSwitch: st.bill_show_upi_qr, estimate, status: bill.status, overseas });
+  const e = einvoiceOf(meta, kind);
+  const notesLine = e ? creditNoteLine(bill, signed) : '';
+  const itemWord = caps.vocabulary === 'restaurant' ? 'Item' : caps.vocabulary === 'service' ? 'Service' : 'Item';
+  const qtyAll = qtyTotalText(p.items);
+  const terms = s(meta.terms_of_payment).trim();
+  const bank = bankLine(st, overseas);
+  const declaration = billDeclaration(bill, kind, noTax, unregistered);
+
+  const figures: ReactNode[] = [];
+  const fig = (label: string, v: number, prefix = '') => figures.push(<Row key={label} left={label} right={`${prefix}${amt(v)}`} />);
+  fig('Sub Total', split ? split.gross : p.modes.wholesale ? n(bill.taxable_amt) : n(bill.subtotal));
+  if (!p.modes.wholesale && n(bill.discount_amt) > 0) fig('Discount', n(bill.discount_amt), '-');
+  if (split) { fig('Bill Discount', split.discount, '-'); fig('Taxable Value', split.taxable); }
+  if (taxRows) for (const k of ['igst', 'cgst', 'sgst'] as const) if (n(bill[k]) > 0) fig(k.toUpperCase(), n(bill[k]));
+  if (taxi) {
+    const r = taxi.reimb;
+    const fees: [string, number][] = [['Driver allowance', r.da], ['Parking', r.parking], ['Toll', r.toll], ['State tax', r.state_tax]];
+    for (const [label, v] of fees) if (v > 0) fig(label, v);
+  }
+  if (Math.abs(n(bill.round_off)) > HALF_PAISA) fig('Round Off', n(bill.round_off), n(bill.round_off) >= 0 ? '+' : '');
+
+  return (
+    <div className={look.className} ref={p.rootRef} style={look.style}>
+      <div className="tr-head">
+        {s(st.shop_logo) && switchOn(st, 'bill_show_logo') && <img className="tr-logo" src={s(st.shop_logo)} alt="" />}
+        {shopNameShown(st) && <div className="tr-shop">{shopName}</div>}
+        {s(st.shop_address).trim() && switchOn(st, 'bill_show_address') && <div className="tr-detail">{shopAddressLine(st)}</div>}
+        {s(st.shop_phone).trim() && switchOn(st, 'bill_show_phone') && <div className="tr-detail">Ph: {s(st.shop_phone).trim()}</div>}
+        {s(st.shop_email).trim() && switchOn(st, 'bill_show_email') && <div className="tr-detail">Email: {s(st.shop_email).trim()}</div>}
+        {s(st.shop_gstin).trim() && !unregistered && switchOn(st, 'bill_show_gstin') && <div className="tr-detail">GSTIN: {s(st.shop_gstin).trim()}</div>}
+        {zero && s(st.shop_iec).trim() && <div className="tr-detail">IEC: {s(st.shop_iec).trim()}</div>}
+        {zero && !isWithPayment(bill.export_type) && s(bill.lut_no).trim() && <div className="tr-detail">LUT: {s(bill.lut_no).trim()}</div>}
+        {isDeemedExport(bill.export_type) && <div className="tr-detail">Supply: Deemed Export</div>}
+        {caps.printsDrugLicence && s(st.shop_dl_no).trim() && switchOn(st, 'bill_show_dl_no') && <div className="tr-detail">DL: {s(st.shop_dl_no).trim()}</div>}
+        {caps.printsFssai && s(st.shop_fssai).trim() && fssaiShown(st) && <div className="tr-detail">FSSAI Lic. No.: {s(st.shop_fssai).trim()}</div>}
+        {cinText(st) && cinShown(st) && <div className="tr-detail">CIN: {cinText(st)}</div>}
+      </div>
+      <Rule />
+      <div className="tr-title">{title}</div>
+      {p.cancelled && <div className="tr-cancelled">CANCELLED</div>}
+      {composition && <div className="tr-detail tr-center">{COMPOSITION_DECLARATION}</div>}
+      <Row left={proforma ? `Table ${s(bill.bill_no)}` : unregistered && !estimate ? `Invoice No. ${s(bill.bill_no)}` : `${estimate ? 'Est' : 'Bill'} #${s(bill.bill_no)}`} right={dmy(bill.bill_date)} />
+      {overseas || proforma || estimate
+        ? name && <Row left="" right={<span className="tr-buyer is-one">{name}</span>} />
+        : paymentModeShown(st)
+          ? <Row left={`Mode: ${s(bill.payment_mode)}`} right={name && <span className="tr-buyer is-half">{name}</span>} />
+          : name && <Row left="" right={<span className="tr-buyer">{name}</span>} />}
+      {s(bill.customer_phone).trim() && customerDetailOn(st, 'phone') && <div className="tr-detail">Ph: {s(bill.customer_phone).trim()}</div>}
+      {s(bill.customer_email).trim() && customerDetailOn(st, 'email') && <div className="tr-detail">Email: {s(bill.customer_email).trim()}</div>}
+      {s(bill.customer_address).trim() && customerDetailOn(st, 'address', exportInvoice) && <div className="tr-detail">{s(bill.customer_address).trim()}</div>}
+      {s(bill.customer_gstin).trim() && !unregistered && customerDetailOn(st, 'gstin') && <div className="tr-detail">Cust GSTIN: {s(bill.customer_gstin).trim()}</div>}
+      {gstDetails && place.name && <><div className="tr-detail">Place of Supply</div><div className="tr-detail">{place.name} ({place.code})</div></>}
+      {overseas && <><div className="tr-detail">Country of Destination</div><div className="tr-detail">{s(bill.dest_country)}</div>
+        {s(bill.port_code) && <div className="tr-detail">Port Code: {s(bill.port_code)}</div>}</>}
+      <Rule />
+      <Row className="tr-heading" left={itemWord} right="Amount" />
+      {p.items.map((l, i) => {
+        const uf = unitFactorOf(l);
+        const rate = l.quantity > 0 ? l.total / l.quantity : l.sale_price;
+        const detail: string[] = [];
+        const showName = !(!col('item') && col('article') && l.article_no.trim());
+        if (col('article') && showName && l.article_no.trim()) detail.push(`Article ${l.article_no.trim()}`);
+        if (col('colour') && l.colour) detail.push(`Colour ${l.colour}`);
+        if (col('size') && l.size_value) detail.push(`Size ${l.size_value}`);
+        if (p.skus?.[l.product_id]) detail.push(`SKU ${p.skus[l.product_id]}`);
+        for (const a of l.addons) { const t = addonText(a); if (t) detail.push(t); }
+        if (l.note.trim()) detail.push(`Note: ${taxi ? tripNoteFor(l.note, bill.b2b_meta, fields) : l.note.trim()}`);
+        if (col('desc') && l.description.trim()) detail.push(l.description.trim());
+        if (col('dim') && p.dims?.[l.product_id]?.dimensions) detail.push(`Dim ${p.dims[l.product_id].dimensions}`);
+        if (col('weight') && (l.weight || p.dims?.[l.product_id]?.weight)) detail.push(`Wt ${l.weight || p.dims?.[l.product_id]?.weight}`);
+        if (col('pack') && p.packs?.[l.product_id]) detail.push(`Pack ${p.packs[l.product_id]}`);
+        if (col('batch') && l.batch_no) detail.push(`Batch ${l.batch_no}`);
+        if (col('expiry') && l.expiry_date) detail.push(`Exp ${l.expiry_date.slice(5, 7)}/${l.expiry_date.slice(2, 4)}`);
+        if (saleDetails && !unregistered) {
+          const parts = [col('hsn') && l.hsn_code ? `${codeWordOf(caps)} ${l.hsn_code}` : '', gstDetails ? `GST ${rateText(l.gst_rate)}%` : ''].filter(Boolean);
+          if (parts.length) detail.push(parts.join(' · '));
+        }
+        if (col('free') && l.free_qty > 0) detail.push(`Free ${qtyText(l.free_qty)}${l.unit ? ` ${l.unit}` : ''}`);
+        if (col('sch') && l.sch_pct > 0) detail.push(`Sch ${rateText(l.sch_pct)}%`);
+        if (col('mrp') && !overseas && l.mrp > 0) detail.push(`MRP ${amt(l.mrp * uf)}`);
+        if (col('n_rate')) detail.push(`Net ${amt(l.net_rate)}`);
+        const qtyPart = uf === 1 ? `${qtyText(l.quantity)}${l.unit ? ` ${l.unit}` : ''} × ${amt(rate)}` : `${qtyText(billedQty(l))} × ${amt(rate * uf)}`;
+        return (
+          <div key={l.uid || i} className="tr-item">
+            <div className="tr-name">{col('sn') ? `${i + 1}. ` : ''}{showName ? nameWithSize(l) : l.article_no.trim()}</div>
+            {detail.map((d, j) => <div key={j} className="tr-detail">{d}</div>)}
+            <Row left={`${qtyPart}${l.discount_pct > 0 ? ` (-${rateText(l.discount_pct)}%)` : ''}`} right={<b>{amt(l.total)}</b>} />
+          </div>
+        );
+      })}
+      <Rule />
+      {figures}
+      {fx ? (
+        <>
+          <div className="tr-total"><span>TOTAL {currency}</span><span>{currency} {amt(n(bill.total))}</span></div>
+          <Row left="Amount equivalent to" right={`INR ${groupedAmount(bill.total)}`} />
+          {['EXPWP', 'SEZWP'].includes(s(bill.export_type).toUpperCase()) && n(bill.igst) > 0 && <>
+            <Row left="Taxable value" right={`INR ${groupedAmount(bill.taxable_amt)}`} />
+            <Row left="IGST" right={`INR ${groupedAmount(bill.igst)}`} />
+          </>}
+          <div className="tr-detail">{currency} amounts converted from the INR values shown.</div>
+        </>
+      ) : <div className="tr-total"><span>{grandTotalLabel(kind, noTax, 'TOTAL')}</span><span>₹{groupedAmount(bill.total)}</span></div>}
+      {overseas && terms && <div className="tr-detail">Payment Terms: {terms}</div>}
+      {exportAsksBank(bill.export_type) && bank && <div className="tr-detail">Bank Details: {bank}</div>}
+      {exportDeclaration(bill.export_type) && <div className="tr-bold">{exportDeclaration(bill.export_type)}</div>}
+      {declaration && <div className="tr-bold">{declaration}</div>}
+      {!estimate && !proforma && fullReturnNote(bill.full_return_notes) && <div className="tr-bold">{fullReturnNote(bill.full_return_notes)}</div>}
+      {notesLine && <div className="tr-detail">{notesLine}</div>}
+      <Row className="tr-detail" left={`${itemWord}s: ${p.items.length}`} right={qtyAll ? `Qty: ${qtyAll}` : undefined} />
+      {s(st.bill_terms).trim() && <div className="tr-terms">{s(st.bill_terms).split(/\r?\n/).map((x) => x.trim()).filter(Boolean).map((x, i) => <div key={i}>{x}</div>)}</div>}
+      {saleDetails && <div className="tr-sign">{shopNameShown(st) && <div>For {shopName}</div>}<div className="tr-sign-gap">Authorised Signatory</div></div>}
+      {e && (
+        <div className="tr-einv">
+          {e.cancelled ? <div className="tr-red">E-INVOICE CANCELLED</div> : e.signedQr && <QrCode text={e.signedQr} px={qr} />}
+          <div className="tr-bold">IRN</div>
+          <div className="tr-irn">{e.irn}</div>
+          {e.ackNo && <div className="tr-detail">Ack No. {e.ackNo}</div>}
+          {e.ackDt && <div className="tr-detail">Ack Date {e.ackDt}</div>}
+        </div>
+      )}
+      {upi && (
+        <div className="tr-upi">
+          <QrCode text={upiPaymentText(s(st.upi_id), s(plain.shop_name), n(bill.total), s(bill.bill_no))} px={qr} />
+          <div className="tr-detail">Scan to pay ₹{groupedAmount(bill.total)} (UPI)</div>
+        </div>
+      )}
+      <Rule />
+      <div className="tr-foot">
+        {s(st.bill_thank_you).trim() && <div className="tr-thanks">{s(st.bill_thank_you).trim()}</div>}
+        <div className="tr-maker">Billed with Quorvanta ERP</div>
+      </div>
+    </div>
+  );
+}

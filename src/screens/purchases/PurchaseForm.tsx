@@ -1,0 +1,624 @@
+// The purchase entry form: the supplier's invoice header, the lines grid and
+// the figures. Nothing is sent until every check passes; a failed save leaves
+// the form as typed. The figures are those the main process stores.
+import type { FiledPeriod } from '../../shared/contract/reports.ts';
+import { filedAnswerOf, mustAskFiled, periodWords } from '../billing/save/filedQuestion.ts';
+import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type Ref } from 'react';
+import { invoke, listen } from '../api/invoke.ts';
+import { useMode, useT } from '../windowMode/hooks.ts';
+import { t as tr, tf, tSent } from '../i18n/translate.ts';
+import { groupedAmount } from '../lib/amount.ts';
+import { alertDialog, askDialog, confirmDialog } from '../dialogs/confirm.ts';
+import { useToastIfAny } from '../widgets/Toasts.tsx';
+import { itemNotAllowed, itemNotAllowedWords, naRefusalParts } from '../../shared/products/namePolicy.ts';
+import { localToday } from '../../shared/billing/dates.ts';
+import { num } from '../../shared/billing/numbers.ts';
+import type { LineMemory, PurchaseRequest, PurchaseSchemeCheck, PurchaseWithLines, ShortOnShelf } from '../../shared/contract/purchases.ts';
+import { PurchaseLinesGrid } from './PurchaseLinesGrid.tsx';
+import { InvoiceScanModal, type ScanHeader } from './InvoiceScanModal.tsx';
+import type { ColumnKey } from './gridRules.ts';
+import {
+  blankLine, isBlankLine, lineFromScanRow, nextUid, linesCarryBillDisc, purchaseFigures, refillLineRate, refreshLastRate, reopenStoredLine,
+  type DiscMode, type ItemFacts, type PurchaseLine,
+} from './lineRules.ts';
+import {
+  allFinite, formTotal, gstinCheckDigitWrong, importServiceHint, missingDetails, purchaseRecord, readStoredTotal, type FormHead,
+} from './saveRules.ts';
+import { restampQuestion } from './listRules.ts';
+import { ConfirmBox, DeleteProtectionPrompt, ShortDeliveryQuestion, StockAlreadySoldDialog } from './PurchaseDialogs.tsx';
+import { lineFromOrderLine, shortDelivery, type ReceivingOrder } from './receiveRules.ts';
+import { ORDER_CLAIM_REFUSAL } from '../../shared/purchases/orderClaim.ts';
+import type { PoWithLines } from '../../shared/contract/purchaseOrders.ts';
+import type { ShortfallLine } from '../../shared/purchases/orderShortfall.ts';
+import { PurchaseDraft, type PurchaseDraftApi } from './PurchaseDraft.tsx';
+import type { ScanRow } from './scanRules.ts';
+import { ReturnToSupplierModal } from '../billing/history/ReturnToSupplierModal.tsx';
+
+const money = (n: number) => `₹${groupedAmount(n)}`;
+
+interface Editing { id: number; updated_at: string; source: string; date: string; purchase_no: string }
+
+interface Head extends FormHead { gstinFor: string; cess: string; discMode: DiscMode; discPct: string; discAmt: string }
+
+function freshHead(): Head {
+  return {
+    supplierName: '', gstin: '', gstinFor: '', invoiceNo: '', invoiceDate: localToday(), paymentMode: 'CREDIT', docType: '', placeOfSupply: '',
+    importService: false, itcBlocked: false, bonded: false, cgstSgst: false, fromScan: false, cess: '', discMode: 'pct', discPct: '', discAmt: '',
+  };
+}
+
+export interface PurchaseFormApi {
+  openForEdit: (id: number) => Promise<void>; startNew: () => void; scan: (files?: string[]) => void; receiveOrder: (order: PoWithLines) => Promise<void>;
+}
+
+/** What a draft of the form keeps: never a password, only what the form shows. */
+interface FormDraftValue { head: Head; lines: PurchaseLine[]; printed: number | null; receiving: ReceivingOrder | null }
+
+export interface PurchaseFormProps {
+  /** The form is the view on show. */
+  visible: boolean;
+  settings: Record<string, string>;
+  cols: ColumnKey[];
+  onSaved: () => void;
+  onCancel: () => void;
+  apiRef: Ref<PurchaseFormApi>;
+}
+
+export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRef }: PurchaseFormProps) {
+  const t = useT();
+  const mode = useMode();
+  const toast = useToastIfAny();
+  const defGst = num(settings.default_purchase_gst_rate ?? 0);
+  const defUnit = String(settings.default_purchase_unit ?? '');
+  const [head, setHead] = useState<Head>(freshHead);
+  const [lines, setLines] = useState<PurchaseLine[]>(() => [blankLine(defGst, defUnit)]);
+  const [editing, setEditing] = useState<Editing | null>(null);
+  const [returning, setReturning] = useState(false);
+  const [printed, setPrinted] = useState<number | null>(null);
+  const [printedNote, setPrintedNote] = useState<{ saved: number; lines: number } | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [scanning, setScanning] = useState<{ seed?: string[] } | null>(null);
+  const [newNames, setNewNames] = useState<ReadonlySet<string>>(new Set());
+  const [supplierHits, setSupplierHits] = useState<string[]>([]);
+  const [supplierId, setSupplierId] = useState<number | null>(null);
+  const [scheme, setScheme] = useState<PurchaseSchemeCheck | null>(null);
+  const [deleting, setDeleting] = useState<null | { stage: 'confirm' } | { stage: 'sold'; warnings: ShortOnShelf[] } | { stage: 'password' }>(null);
+  const [receiving, setReceiving] = useState<ReceivingOrder | null>(null);
+  const [shortAsk, setShortAsk] = useState<{ orderNo: string; lines: ShortfallLine[]; answer: (keep: boolean | undefined) => void } | null>(null);
+  const orderItems = useRef(new Map<number, ItemFacts>());
+  const [loading, setLoading] = useState(false);
+  const root = useRef<HTMLDivElement>(null);
+  const keptDraft = useRef<PurchaseDraftApi>(null);
+  const answered = useRef({ dup: false, newItems: false });
+  const loads = useRef(0);
+  const shown = useRef(true);
+  useEffect(() => () => { shown.current = false; }, []);
+
+  const fig = useMemo(() => purchaseFigures(lines.filter((l) => !isBlankLine(l)), head.discMode, head.discPct, head.discAmt, head.cess), [lines, head]);
+  const totals = formTotal(fig.computedTotal, printed);
+
+  const patch = (p: Partial<Head>) => setHead((h) => ({ ...h, ...p }));
+  const setLine = useCallback((uid: string, edit: (line: PurchaseLine) => PurchaseLine) => setLines((all) => all.map((l) => (l.uid === uid ? edit(l) : l))), []);
+
+  const reset = () => {
+    setHead(freshHead());
+    setLines([blankLine(defGst, defUnit)]);
+    setEditing(null);
+    setPrinted(null);
+    setPrintedNote(null);
+    setScheme(null);
+    setNewNames(new Set());
+    setReceiving(null);
+    orderItems.current = new Map();
+    answered.current = { dup: false, newItems: false };
+    loads.current += 1;
+  };
+
+  /** The typed work is saved, deleted or given up: its draft goes too. */
+  const dropDraft = () => keptDraft.current?.clear();
+
+  const sendDelete = async () => {
+    if (!editing) return;
+    setDeleting(null);
+    try {
+      const answer = await invoke('purchases:delete', editing.id);
+      if (!answer.success) { toast.error(tSent(answer.error ?? 'That could not be completed. Try again.')); return; }
+      toast.success(tf('Purchase {no} moved to the Recycle Bin', { no: editing.purchase_no }));
+      dropDraft();
+      reset();
+      onSaved();
+    } catch (err) {
+      toast.error(tSent(err instanceof Error ? err.message : String(err)));
+    }
+  };
+
+  const afterWarnings = () => {
+    if (settings.delete_password_set === '1') setDeleting({ stage: 'password' });
+    else void sendDelete();
+  };
+
+  const afterConfirm = async () => {
+    if (!editing) return;
+    let warnings: ShortOnShelf[] = [];
+    try { warnings = await invoke('purchases:preDeleteCheck', editing.id); } catch { warnings = []; }
+    if (Array.isArray(warnings) && warnings.length > 0) setDeleting({ stage: 'sold', warnings });
+    else afterWarnings();
+  };
+
+  const checkScheme = async (id: number, still: () => boolean = () => true) => {
+    let answer: PurchaseSchemeCheck | null = null;
+    try { answer = await invoke('purchases:schemeCheck', id); } catch { answer = null; }
+    if (still()) setScheme(answer);
+  };
+
+  const restampScheme = async () => {
+    if (!editing || !scheme || !scheme.ok) return;
+    if (!(await confirmDialog(restampQuestion(scheme), { title: t('GST scheme'), tone: 'warning' }))) return;
+    let answer = await invoke('purchases:repairScheme', editing.id);
+    if (!answer.success && answer.needsFiledConfirm) {
+      const go = await confirmDialog(tSent(String(answer.error ?? '')), { title: t('Filed period'), tone: 'warning' });
+      if (!go) return;
+      answer = await invoke('purchases:repairScheme', editing.id, { filedOk: true });
+    }
+    if (!answer.success) { toast.error(answer.error ? tSent(answer.error) : t('Could not repair the GST scheme.')); return; }
+    toast.success(t('GST scheme repaired'));
+    await checkScheme(editing.id);
+  };
+
+  const openForEdit = async (id: number) => {
+    const mine = ++loads.current;
+    setLoading(true);
+    try { await loadForEdit(id, mine); } finally { if (mine === loads.current) setLoading(false); }
+  };
+
+  const loadForEdit = async (id: number, mine: number) => {
+    const still = () => mine === loads.current && shown.current;
+    let p: PurchaseWithLines | null = null;
+    try { p = await invoke('purchases:getById', id); } catch (err) { await alertDialog(tSent(err instanceof Error ? err.message : 'not found'), { tone: 'danger' }); return; }
+    if (!still()) return;
+    if (!p) { await alertDialog(t('not found'), { tone: 'danger' }); return; }
+    const items = (p.items ?? []) as unknown as Record<string, unknown>[];
+    const pct = num(p.bill_disc_pct);
+    const folded = linesCarryBillDisc(items, pct);
+    const ids = [...new Set(items.map((l) => num(l.product_id)).filter((n) => n > 0))];
+    const products = new Map<number, Record<string, unknown>>();
+    for (const pid of ids) {
+      try { const item = await invoke('products:get', pid); if (item) products.set(pid, item); } catch { /* the stored line stands */ }
+      if (!still()) return;
+    }
+    const rebuilt = items.map((l) => reopenStoredLine(l, products.get(num(l.product_id)) ?? null, folded ? pct : 0, settings.purchase_weight_unit || 'kg'));
+    const h: Head = {
+      ...freshHead(), supplierName: String(p.supplier_name ?? ''), gstin: String(p.gstin ?? ''), gstinFor: String(p.supplier_name ?? ''),
+      invoiceNo: String(p.invoice_no ?? ''), invoiceDate: String(p.invoice_date ?? '').slice(0, 10) || localToday(), paymentMode: String(p.payment_mode ?? '') || 'CREDIT',
+      cess: num(p.cess) > 0.005 ? num(p.cess).toFixed(2) : '', docType: (['rcm', 'boe'].includes(String(p.doc_type)) ? p.doc_type : '') as Head['docType'],
+      itcBlocked: num(p.itc_blocked) === 1, bonded: num(p.bonded_wh) === 1, cgstSgst: p.charged_heads === 'cgst_sgst',
+      placeOfSupply: String(p.place_of_supply ?? ''), importService: num(p.import_service) === 1, discMode: 'pct', discPct: folded ? String(pct) : '',
+      fromScan: p.source === 'ocr',
+    };
+    const stored = readStoredTotal(p.total, p.round_off);
+    const f = purchaseFigures(rebuilt, 'pct', h.discPct, '', h.cess);
+    let note: { saved: number; lines: number } | null = null;
+    let keepPrinted: number | null = null;
+    if (stored.kind === 'printed') { note = { saved: stored.total, lines: f.computedTotal }; keepPrinted = stored.total; }
+    else if (stored.kind === 'rounded') {
+      const part = Math.round((num(p.total) - num(p.round_off)) * 100) / 100;
+      if (Math.abs(f.computedTotal - part) > 0.005 && Math.abs(Math.round(f.computedTotal) - stored.total) > 0.005) note = { saved: stored.total, lines: f.computedTotal };
+    }
+    setHead(h);
+    setLines(rebuilt.length > 0 ? rebuilt : [blankLine(defGst, defUnit)]);
+    setPrinted(keepPrinted);
+    setPrintedNote(note);
+    setEditing({ id, updated_at: String(p.updated_at ?? ''), source: String(p.source ?? ''), date: h.invoiceDate, purchase_no: String(p.purchase_no ?? '') });
+    void checkScheme(id, still);
+    answered.current = { dup: false, newItems: false };
+  };
+
+  const takeScannedRows = async (rows: ScanRow[], bill: ScanHeader) => {
+    const mine = ++loads.current;
+    const still = () => mine === loads.current && shown.current;
+    const items = new Map<number, ItemFacts>();
+    for (const id of [...new Set(rows.map((r) => num(r.link_product_id)).filter((n) => n > 0))]) {
+      try { const it = await invoke('products:get', id); if (it) items.set(id, it as unknown as ItemFacts); } catch { /* unlinked */ }
+      if (!still()) return;
+    }
+    const suggested = new Map<string, ItemFacts>();
+    for (const name of [...new Set(rows.filter((r) => !(num(r.link_product_id) > 0) && String(r.unit ?? '').trim()).map((r) => String(r.product_name ?? '').trim()))]) {
+      try {
+        const hits = await invoke('purchases:itemSuggest', name, null);
+        const exact = hits.find((h) => h.exact || h.name.trim().toUpperCase() === name.toUpperCase());
+        if (exact) suggested.set(name.toUpperCase(), exact as unknown as ItemFacts);
+      } catch { /* none */ }
+      if (!still()) return;
+    }
+    const built = rows.map((r) => lineFromScanRow(r, items.get(num(r.link_product_id)) ?? suggested.get(String(r.product_name ?? '').trim().toUpperCase()) ?? null, mode.unregistered));
+    setHead((h) => {
+      const next: Head = { ...h, fromScan: true };
+      if (bill.invoice_no) next.invoiceNo = bill.invoice_no;
+      if (bill.invoice_date && /^\d{4}-\d{2}-\d{2}$/.test(bill.invoice_date)) next.invoiceDate = bill.invoice_date;
+      if (h.supplierName.trim() === '' && bill.supplier_name) next.supplierName = bill.supplier_name;
+      if (bill.supplier_gstin && (h.gstin.trim() === '' || h.supplierName.trim() === '')) { next.gstin = bill.supplier_gstin; next.gstinFor = next.supplierName; }
+      if (num(bill.bill_disc_amt) > 0) { next.discMode = 'amt'; next.discAmt = String(bill.bill_disc_amt); }
+      else if (num(bill.bill_disc_pct) > 0) { next.discMode = 'pct'; next.discPct = String(bill.bill_disc_pct); }
+      return next;
+    });
+    if (bill.supplier_gstin && head.gstin.trim() !== '' && head.gstin.trim().toUpperCase() !== bill.supplier_gstin.toUpperCase()) {
+      const take = await confirmDialog(tf('The scanned bill gives the supplier GSTIN {scanned}, but the form holds {typed}. Use the scanned one?', { scanned: bill.supplier_gstin, typed: head.gstin }), { title: t('Supplier GSTIN'), tone: 'warning' });
+      if (take) patch({ gstin: bill.supplier_gstin, gstinFor: head.supplierName });
+    }
+    setPrinted(num(bill.grand_total) > 0 ? num(bill.grand_total) : null);
+    setLines((all) => [...all.filter((l) => !isBlankLine(l)), ...built]);
+    setScanning(null);
+  };
+
+  const receiveOrderIntoForm = async (order: PoWithLines) => {
+    const mine = ++loads.current;
+    setLoading(true);
+    try { await loadOrder(order, mine); } finally { if (mine === loads.current) setLoading(false); }
+  };
+
+  const loadOrder = async (order: PoWithLines, mine: number) => {
+    const still = () => mine === loads.current && shown.current;
+    const orderLines = Array.isArray(order.items) ? order.items : [];
+    const items = new Map<number, ItemFacts>();
+    for (const id of [...new Set(orderLines.map((l) => num(l.product_id)).filter((n) => n > 0))]) {
+      try { const it = await invoke('products:get', id); if (it) items.set(id, it as unknown as ItemFacts); } catch { /* the line stands without its item */ }
+      if (!still()) return;
+    }
+    let found: Record<string, unknown> | null = null;
+    try {
+      found = num(order.supplier_id) > 0 ? await invoke('suppliers:resolve', { id: num(order.supplier_id) }) : await invoke('suppliers:resolve', { name: String(order.supplier_name ?? '').trim() });
+    } catch { found = null; }
+    if (!still()) return;
+    const supplierFound = found && num(found.id) > 0 ? num(found.id) : null;
+    let memory: Record<string, LineMemory> = {};
+    if (items.size > 0) {
+      try { memory = await invoke('purchases:lastLines', [...items.keys()], supplierFound); } catch { memory = {}; }
+      if (!still()) return;
+    }
+    const name = String(order.supplier_name ?? '');
+    const built = orderLines.map((l) => lineFromOrderLine(l, items.get(num(l.product_id)) ?? null,
+      { memory: memory[String(num(l.product_id))] ?? null, supplier: name, unregistered: mode.unregistered, defaultGst: defGst }));
+    reset();
+    loads.current = mine;
+    const gstin = String(found?.gstin ?? '').trim();
+    setHead({ ...freshHead(), supplierName: name, ...(gstin ? { gstin, gstinFor: name } : {}) });
+    setSupplierId(supplierFound);
+    setLines(built.length > 0 ? built : [blankLine(defGst, defUnit)]);
+    orderItems.current = items;
+    setReceiving({ id: order.id, order_no: String(order.order_no ?? ''), lines: orderLines });
+  };
+
+  /** The short-delivery answer for the order being received; `null` when it arrives in full. */
+  const askShortDelivery = async (order: ReceivingOrder, named: PurchaseLine[]): Promise<boolean | null | undefined> => {
+    let current = order.lines;
+    try { const now = await invoke('po:getById', order.id); if (now && Array.isArray(now.items)) current = now.items; } catch { /* the lines as first loaded */ }
+    const items = new Map(orderItems.current);
+    for (const id of [...new Set([...current.map((l) => num(l.product_id)), ...named.map((l) => num(l.product_id))].filter((n) => n > 0 && !items.has(n)))]) {
+      try { const it = await invoke('products:get', id); if (it) items.set(id, it as unknown as ItemFacts); } catch { /* counted in the line's own unit */ }
+    }
+    const short = shortDelivery(current, named, items);
+    if (short.length === 0) return null;
+    return new Promise((resolve) => setShortAsk({ orderNo: order.order_no, lines: short, answer: (keep) => { setShortAsk(null); resolve(keep); } }));
+  };
+
+  useImperativeHandle(apiRef, () => ({
+    openForEdit, startNew: reset, scan: (files?: string[]) => setScanning({ seed: files }), receiveOrder: receiveOrderIntoForm,
+  }));
+
+  const savePurchase = async () => {
+    const named = lines.filter((l) => !isBlankLine(l));
+    if (named.length === 0) return;
+    setBusy(true);
+    try {
+      let supplierId: number | null = null;
+      if (head.supplierName.trim() !== '') {
+        const found = await invoke('suppliers:resolve', { name: head.supplierName.trim(), gstin: head.gstin.trim() });
+        supplierId = found && num(found.id) > 0 ? num(found.id) : null;
+      }
+      const record: PurchaseRequest = purchaseRecord(head, lines, fig, printed, supplierId, { composition: mode.composition, unregistered: mode.unregistered });
+      if (!editing && receiving) {
+        const keep = await askShortDelivery(receiving, named);
+        if (keep === undefined) return;
+        record.po_id = receiving.id;
+        if (keep !== null) record.po_keep_balance = keep;
+      }
+      if (!allFinite(record)) {
+        await alertDialog(t('A figure on this purchase is not a number. Check the lines, then save again. Nothing was saved.'), { title: 'Could not save', tone: 'danger' });
+        return;
+      }
+      const filedAsk = async (date: string, act: string): Promise<boolean> => {
+        let answer: FiledPeriod | null = null;
+        try { answer = filedAnswerOf(await invoke('reports:gstFiledCheck', date)); } catch { /* unknown: asked below */ }
+        if (!mustAskFiled(editing ? 'edit' : 'new', answer, date, localToday())) return true;
+        const text = answer
+          ? tf(act, { period: answer.period, how: answer.filed ? t('marked as filed') : t('downloaded on this computer'), date })
+          : tf('The GST return period of {period} could not be checked, so it may already be filed or downloaded. Go on with the invoice dated {date}?', { period: periodWords(date), date });
+        return confirmDialog(text, { title: t('Filed period'), tone: 'warning' });
+      };
+      if (editing) {
+        const editAct = 'The GST return for {period} was {how}. Editing an invoice dated {date} changes what was filed. Edit it anyway?';
+        if (head.invoiceDate && !(await filedAsk(head.invoiceDate, editAct))) return;
+        if (editing.date && editing.date.slice(0, 7) !== head.invoiceDate.slice(0, 7) && !(await filedAsk(editing.date, editAct))) return;
+        const saved = await invoke('purchases:update', editing.id, record);
+        toast.success(tf('Purchase {no} saved', { no: saved.purchase_no ?? editing.purchase_no }));
+        dropDraft();
+        reset();
+        onSaved();
+        return;
+      }
+      if (head.invoiceDate && !(await filedAsk(head.invoiceDate,
+        'The GST return for {period} was {how}. Adding an invoice dated {date} changes what was filed. Add it anyway?'))) return;
+      let saved;
+      try {
+        saved = await invoke('purchases:create', record);
+      } catch (err) {
+        const message = err instanceof Error ? err.message : String(err ?? '');
+        if (!receiving || message !== ORDER_CLAIM_REFUSAL) throw err;
+        if (!(await confirmDialog(`${tSent(message)}\n\n${t('Receive it here anyway?')}`, { title: t('Receive → New Purchase'), tone: 'warning' }))) return;
+        saved = await invoke('purchases:create', { ...record, po_receive_anyway: true });
+      }
+      toast.success(tf('Purchase {no} saved', { no: saved.purchase_no }));
+      try { setSupplierHits((await invoke('suppliers:search', head.supplierName)).map((s) => String(s.name ?? ''))); } catch { /* suggestions only */ }
+      dropDraft();
+      reset();
+      onSaved();
+    } catch (err) {
+      const message = err instanceof Error ? err.message : String(err ?? '');
+      const policy = naRefusalParts(message);
+      if (!policy && receiving && !editing) {
+        await alertDialog(tSent(message), { title: t('Receive → New Purchase'), tone: 'danger' });
+        return;
+      }
+      const text = policy ? `Could not save this purchase. ${tr(policy.sentence)} ${policy.rest}`.trim() : `Could not save this purchase. ${tSent(message)}`;
+      await alertDialog(text, { title: 'Could not save', tone: 'danger' });
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const checkBeforeSave = async () => {
+    if (busy) return;
+    const named = lines.filter((l) => !isBlankLine(l));
+    if (named.length === 0) { await alertDialog('Add at least one item (enter a name).', { tone: 'danger' }); return; }
+    if (head.supplierName.trim() === '') { await alertDialog('Supplier name is required.', { tone: 'danger' }); return; }
+    if (!head.invoiceDate) { await alertDialog(t('Enter the supplier invoice date.'), { tone: 'danger' }); return; }
+    let gstin = head.gstin;
+    if (gstin.trim() !== '' && head.gstinFor !== '' && head.gstinFor.trim() !== head.supplierName.trim()) {
+      let found = null;
+      try { found = await invoke('suppliers:resolve', { name: head.supplierName.trim() }); } catch { found = null; }
+      const foundGstin = String(found?.gstin ?? '').trim();
+      if (found && foundGstin) {
+        patch({ gstin: foundGstin, gstinFor: String(found.name ?? head.supplierName) });
+        if (foundGstin !== gstin.trim()) {
+          toast.warning(t('The Supplier GSTIN box was updated for the supplier you typed. Check it, then press Save again.'), { duration: 9000 });
+          return;
+        }
+      } else {
+        const keep = await askDialog(tf('This GSTIN ({gstin}) was saved for {was}. Keep it for {now}?', { gstin: gstin.trim(), was: head.gstinFor, now: head.supplierName.trim() }),
+          { title: t('Supplier GSTIN'), tone: 'warning', okLabel: t('Keep it'), cancelLabel: t('Clear it'), defaultCancel: !(editing?.source === 'ocr') });
+        if (keep === undefined) return;
+        if (keep) patch({ gstinFor: '' });
+        else {
+          patch({ gstin: '', gstinFor: '' });
+          toast.warning(t('The GSTIN was cleared. Type the new supplier\'s GSTIN if it has one, then press Save again.'), { duration: 9000 });
+          return;
+        }
+      }
+    }
+    gstin = head.gstin;
+    if (head.invoiceNo.trim() !== '' && !answered.current.dup) {
+      let dup = false;
+      try { dup = await invoke('purchases:invoiceExists', head.invoiceNo, head.supplierName, editing?.id ?? null, gstin.trim()); } catch { dup = false; }
+      if (dup) {
+        const go = await confirmDialog(tf('Invoice {no} from {supplier} is already entered. Saving it again would count its stock and dues twice. Save it anyway?',
+          { no: head.invoiceNo.trim(), supplier: head.supplierName.trim() }), { title: t('Invoice already entered'), tone: 'warning', okLabel: t('Save anyway'), defaultCancel: true });
+        if (!go) return;
+        answered.current.dup = true;
+      }
+    }
+    if (gstinCheckDigitWrong(gstin)) {
+      toast.warning(t("The supplier GSTIN's last character (the check digit) does not match the rest, so one character is probably mistyped. It will not match GSTR-2B. Check it against the supplier's invoice."), { duration: 9000 });
+    }
+    if (!answered.current.newItems) {
+      const unlinked = named.filter((l) => l.product_id === null);
+      const namesOut = [...new Set(unlinked.map((l) => l.product_name.trim()))];
+      let fresh: string[] = [];
+      if (namesOut.length > 0) { try { fresh = await invoke('purchases:newItemNames', namesOut); } catch { fresh = []; } }
+      const freshSet = new Set(fresh.map((n) => n.trim().toUpperCase()));
+      setNewNames(freshSet);
+      for (const l of unlinked) {
+        if (freshSet.has(l.product_name.trim().toUpperCase()) && itemNotAllowed({ name: l.product_name, hsn: l.hsn_code, trade: mode.category })) {
+          await alertDialog(`${tr(itemNotAllowedWords(mode.category))} (${l.product_name.trim()})`, { title: 'Could not save', tone: 'danger' });
+          return;
+        }
+      }
+      if (fresh.length > 0) {
+        const go = await confirmDialog(tf('These are not in your items yet and will be added as new items when you save: {names}', { names: fresh.join(', ') }),
+          { title: t('New items'), okLabel: t('Add them and save') });
+        if (!go) return;
+        answered.current.newItems = true;
+      }
+    }
+    const missing = missingDetails(lines, head.invoiceNo);
+    if (missing.length > 0) {
+      const go = await confirmDialog(tf('This purchase has no {list}. Save it anyway?', { list: missing.join(', ') }), { title: t('Missing details'), tone: 'warning', okLabel: t('Save anyway') });
+      if (!go) return;
+    }
+    await savePurchase();
+  };
+
+  const saveRef = useRef(checkBeforeSave);
+  saveRef.current = checkBeforeSave;
+  useEffect(() => listen('fkey', (key) => { if (key === 'F10') void saveRef.current(); }), []);
+
+  const onKeyDown = (e: React.KeyboardEvent) => {
+    if (e.key === 'F10' || ((e.ctrlKey || e.metaKey) && e.key.toLowerCase() === 's')) {
+      e.preventDefault();
+      void saveRef.current();
+    }
+  };
+
+  const supplierTyped = async (name: string) => {
+    patch({ supplierName: name });
+    if (name.trim().length < 2) return;
+    try { setSupplierHits((await invoke('suppliers:search', name)).map((s) => String(s.name ?? '')).slice(0, 12)); } catch { /* no suggestions */ }
+  };
+
+  // Another supplier: each linked line's last rate is that supplier's, and a rate filled automatically follows it.
+  const refreshRates = async (id: number | null, name: string) => {
+    const ids = [...new Set(lines.map((l) => l.product_id).filter((x): x is number => x !== null))];
+    if (ids.length === 0) return;
+    let memory: Record<string, LineMemory> = {};
+    try { memory = await invoke('purchases:lastLines', ids, id); } catch { return; }
+    setLines((all) => all.map((l) => (l.product_id === null ? l : refillLineRate(refreshLastRate(l, memory[String(l.product_id)] ?? null, name)))));
+  };
+
+  const resolveSupplier = async () => {
+    const name = head.supplierName.trim();
+    if (name === '') { setSupplierId(null); return; }
+    try {
+      const found = await invoke('suppliers:resolve', { name });
+      const id = found && num(found.id) > 0 ? num(found.id) : null;
+      setSupplierId(id);
+      void refreshRates(id, name);
+      const g = String(found?.gstin ?? '').trim();
+      if (g && head.gstin.trim() === '') patch({ gstin: g, gstinFor: String(found?.name ?? name) });
+    } catch { setSupplierId(null); }
+  };
+
+  const draftValue = useMemo<FormDraftValue>(() => ({ head, lines, printed, receiving: editing ? null : receiving }), [head, lines, printed, receiving, editing]);
+  const applyDraft = (d: FormDraftValue) => {
+    if (!d || typeof d !== 'object') return;
+    const kept = Array.isArray(d.lines) ? d.lines.filter((l) => l && typeof l === 'object').map((l) => ({ ...l, uid: nextUid(), price_touched: { ...l.price_touched }, filled: { ...l.filled } })) : [];
+    setHead((h) => ({ ...h, ...(d.head && typeof d.head === 'object' ? d.head : {}) }));
+    setLines(kept.length > 0 ? kept : [blankLine(defGst, defUnit)]);
+    setPrinted(typeof d.printed === 'number' && Number.isFinite(d.printed) ? d.printed : null);
+    if (!editing && d.receiving && Number.isSafeInteger(d.receiving.id)) setReceiving({ id: d.receiving.id, order_no: String(d.receiving.order_no ?? ''), lines: Array.isArray(d.receiving.lines) ? d.receiving.lines : [] });
+  };
+
+  const hint = importServiceHint(head.importService, mode.composition, head.gstin);
+  const noGst = mode.composition || mode.unregistered;
+
+  return (
+    <div className="pf" data-view="new" ref={root} onKeyDown={onKeyDown}>
+      <PurchaseDraft<FormDraftValue> key={editing ? `p${editing.id}` : 'new'} open={visible && !loading} rowId={editing?.id ?? null} value={draftValue}
+        stamp={editing ? editing.updated_at : null} apply={applyDraft} scope={root} apiRef={keptDraft}
+        onDiscard={() => { if (editing) { const id = editing.id; void openForEdit(id); } else reset(); }} />
+      <div className="pf-head">
+        <label className="qv-field pf-wide"><span className="qv-field-label">{t('Supplier')}</span>
+          <input className="qv-input" name="supplier_name" list="pf-suppliers" autoFocus value={head.supplierName} onChange={(e) => { void supplierTyped(e.target.value); }}
+            onBlur={() => { void resolveSupplier(); }} />
+          <datalist id="pf-suppliers">{supplierHits.map((n) => <option key={n} value={n} />)}</datalist>
+        </label>
+        <label className="qv-field"><span className="qv-field-label">{t('Supplier GSTIN')}</span>
+          <input className="qv-input" name="gstin" maxLength={15} value={head.gstin} onChange={(e) => patch({ gstin: e.target.value.toUpperCase().replace(/\s/g, ''), gstinFor: '' })} />
+        </label>
+        <label className="qv-field"><span className="qv-field-label">{t('Invoice No.')}</span>
+          <input className="qv-input" name="invoice_no" value={head.invoiceNo} onChange={(e) => { answered.current.dup = false; patch({ invoiceNo: e.target.value }); }} />
+        </label>
+        <label className="qv-field"><span className="qv-field-label">{t('Invoice Date')}</span>
+          <input className="qv-input" name="invoice_date" placeholder="YYYY-MM-DD" value={head.invoiceDate} onChange={(e) => patch({ invoiceDate: e.target.value.trim() })} />
+        </label>
+        <label className="qv-field"><span className="qv-field-label">{t('Payment')}</span>
+          <select className="qv-input" name="payment_mode" value={head.paymentMode} onChange={(e) => patch({ paymentMode: e.target.value })}>
+            <option value="CREDIT">{t('Credit')}</option>
+            <option value="CASH">{t('Cash')}</option>
+          </select>
+        </label>
+        {!noGst && (
+          <label className="qv-field"><span className="qv-field-label">{t('Document')}</span>
+            <select className="qv-input" name="doc_type" value={head.docType} onChange={(e) => patch({ docType: e.target.value as Head['docType'] })}>
+              <option value="">{t('Tax invoice')}</option>
+              <option value="rcm">{t('Reverse charge')}</option>
+              <option value="boe">{t('Bill of entry')}</option>
+            </select>
+          </label>
+        )}
+        <button type="button" className="btn pf-scan" data-action="scan" onClick={() => setScanning({})}>{t('Scan Invoice')}</button>
+      </div>
+      {editing && scheme?.ok && (
+        <div className="sc-notice" data-scheme-offer>
+          {tf('{supplier} is on the {scheme} scheme today, but this purchase was stamped {was}.', {
+            supplier: scheme.supplier_name, scheme: t(scheme.now === 'composition' ? 'Composition' : 'Regular'), was: t(scheme.was === 'composition' ? 'Composition' : 'Regular'),
+          })}{' '}
+          <button type="button" className="btn btn-sm" onClick={() => { void restampScheme().catch((err) => toast.error(tSent(err instanceof Error ? err.message : String(err)))); }}>{t('Repair GST scheme')}</button>
+        </div>
+      )}
+      {receiving && !editing && (
+        <div className="sc-notice" data-receiving-order={receiving.order_no}>{tf('Receiving order {no}: saving this purchase marks the order received.', { no: receiving.order_no })}</div>
+      )}
+      {printedNote && (
+        <div className="sc-notice" data-printed-note>
+          {tf('Saved total {saved}; these lines come to {lines}.', { saved: money(printedNote.saved), lines: money(printedNote.lines) })}
+        </div>
+      )}
+      <PurchaseLinesGrid cols={cols} lines={lines} billPct={fig.billDiscNum} supplierId={supplierId} supplierName={head.supplierName}
+        onLine={setLine} newNames={newNames}
+        onRemove={(uid) => setLines((all) => { const left = all.filter((l) => l.uid !== uid); return left.length > 0 ? left : [blankLine(defGst, defUnit)]; })}
+        onAddLine={() => { const l = blankLine(defGst, defUnit); setLines((all) => [...all, l]); return l; }} />
+      <div className="pf-foot">
+        <div className="pf-opts">
+          <label className="qv-field"><span className="qv-field-label">{t('Bill discount')}</span>
+            <span className="pf-disc">
+              <select className="qv-input" name="disc_mode" value={head.discMode} onChange={(e) => patch({ discMode: e.target.value as DiscMode })}>
+                <option value="pct">%</option>
+                <option value="amt">₹</option>
+              </select>
+              {head.discMode === 'pct'
+                ? <input className="qv-input pg-num" name="disc_pct" inputMode="decimal" value={head.discPct} onChange={(e) => patch({ discPct: e.target.value.replace(/[^\d.]/g, '') })} />
+                : <input className="qv-input pg-num" name="disc_amt" inputMode="decimal" value={head.discAmt} onChange={(e) => patch({ discAmt: e.target.value.replace(/[^\d.]/g, '') })} />}
+            </span>
+          </label>
+          <label className="qv-field"><span className="qv-field-label">{t('Cess')}</span>
+            <input className="qv-input pg-num" name="cess" inputMode="decimal" value={head.cess} onChange={(e) => patch({ cess: e.target.value.replace(/[^\d.]/g, '') })} />
+          </label>
+          {!noGst && (
+            <>
+              <label className="pf-tick"><input type="checkbox" checked={head.importService} onChange={(e) => patch({ importService: e.target.checked })} /> {t('Import of a service')}</label>
+              <label className="pf-tick"><input type="checkbox" checked={head.itcBlocked} onChange={(e) => patch({ itcBlocked: e.target.checked })} /> {t('Input credit blocked (17(5))')}</label>
+            </>
+          )}
+          {hint && <p className="qv-muted pg-pre">{t(hint)}</p>}
+        </div>
+        <table className="pf-figures">
+          <tbody>
+            <tr><th>{t('Subtotal')}</th><td data-figure="subtotal">{money(fig.subTotal)}</td></tr>
+            <tr><th>{t('Discount')}</th><td data-figure="discount">{money(fig.discountAmt)}</td></tr>
+            <tr><th>CGST</th><td data-figure="cgst">{money(fig.cgstTotal)}</td></tr>
+            <tr><th>SGST</th><td data-figure="sgst">{money(fig.sgstTotal)}</td></tr>
+            {fig.cessNum > 0 && <tr><th>{t('Cess')}</th><td data-figure="cess">{money(fig.cessNum)}</td></tr>}
+            <tr><th>{t('Round off')}</th><td data-figure="round_off">{money(totals.round_off)}</td></tr>
+            <tr className="pf-total"><th>{t('Total')}</th><td data-figure="total">{money(totals.total)}</td></tr>
+          </tbody>
+        </table>
+      </div>
+      <div className="pf-actions">
+        {editing && <button type="button" className="btn pf-delete" data-action="delete-purchase" onClick={() => setDeleting({ stage: 'confirm' })}>{t('Delete')}</button>}
+        {editing && <button type="button" className="btn" data-action="return-to-supplier" onClick={() => setReturning(true)}>{t('Return')}</button>}
+        <button type="button" className="btn" data-action="back-to-list" onClick={() => { dropDraft(); reset(); onCancel(); }}>{t('Back to list')}</button>
+        <button type="button" className="btn btn-primary" data-action="save" disabled={busy} onClick={() => { void checkBeforeSave(); }}>
+          {busy ? t('Saving…') : `${t('Save Purchase')} (F10)`}
+        </button>
+      </div>
+      {editing && deleting?.stage === 'confirm' && (
+        <ConfirmBox title={tf('Delete purchase {no}?', { no: editing.purchase_no })} confirmLabel={t('Delete')}
+          message={t('Its stock is taken back out and it goes to the Recycle Bin for 30 days.')}
+          onCancel={() => setDeleting(null)} onConfirm={() => { setDeleting(null); void afterConfirm(); }} />
+      )}
+      {editing && deleting?.stage === 'sold' && (
+        <StockAlreadySoldDialog purchase={{ purchase_no: editing.purchase_no }} warnings={deleting.warnings}
+          onCancel={() => setDeleting(null)} onConfirm={afterWarnings} />
+      )}
+      {editing && deleting?.stage === 'password' && <DeleteProtectionPrompt onCancel={() => setDeleting(null)} onConfirm={() => { void sendDelete(); }} />}
+      {editing && returning && (
+        <ReturnToSupplierModal purchase={{ id: editing.id, purchase_no: editing.purchase_no }} trackExpiry={mode.caps.tracksExpiry} t={t} tf={tf}
+          onClose={() => setReturning(false)}
+          onDone={(words) => { setReturning(false); toast.success(words); void openForEdit(editing.id); }} />
+      )}
+      {shortAsk && <ShortDeliveryQuestion orderNo={shortAsk.orderNo} lines={shortAsk.lines} onAnswer={shortAsk.answer} />}
+      {scanning && (
+        <InvoiceScanModal cols={cols} seedFiles={scanning.seed} onClose={() => setScanning(null)} onImport={(rows, bill) => takeScannedRows(rows, bill)} />
+      )}
+    </div>
+  );
+}

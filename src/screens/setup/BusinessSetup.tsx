@@ -1,0 +1,384 @@
+// The new business setup: trade, name, address, state, phone, GST
+// registration and numbering, saved together before anything else can be
+// done in the business. It closes only through a save.
+import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { invoke } from '../api/invoke.ts';
+import { useMode, useT } from '../windowMode/hooks.ts';
+import { tf, tPlain, tSent } from '../i18n/translate.ts';
+import { setCategory, setGstMode, setWholesale } from '../windowMode/store.ts';
+import { stateNameOf } from '../../shared/gst/stateCodes.ts';
+import { alertDialog } from '../dialogs/confirm.ts';
+import { useModalFocusTrap } from '../widgets/focusTrap.ts';
+import { escapeStaysHandler } from '../widgets/escape.ts';
+import { TilePicker } from '../widgets/TilePicker.tsx';
+import { CompositionQuestion } from '../widgets/CompositionQuestion.tsx';
+import { CreditNotePrefixField } from '../widgets/CreditNotePrefixField.tsx';
+import { SearchSelect } from '../pickers/SearchSelect.tsx';
+import { cleanPhone } from '../lib/phone.ts';
+import type { BusinessTile } from '../tradeRules/businessType.ts';
+import {
+  CATEGORY_TILES, CIN_REFUSAL, LONG_NUMBER_SHOWN_BELOW, MANUFACTURER_TITLE, NAME_EXAMPLES, billPrefixHints, businessTileOf,
+  cinOk, digitsOnly, firstTooLongBillNo, formForSecondShop, gstinLengthNote, initialSetupForm, isRegistered,
+  joinBillPrefix, pickBusinessType, pickCategory, pincodeNote, prefixHintText, readSaveResult, setupRecord, setupRefusal,
+  splitBillPrefix, stateOptions, tradeOf, upperNoSpaces, workedOutState, type Note, type SetupForm, type SetupKey,
+} from './setupRules.ts';
+
+const SAVE_FAILED = 'Could not save the business details. Nothing was lost: check them and try again.';
+
+function Req() {
+  return <span className="qv-req" aria-hidden="true"> *</span>;
+}
+
+function Row({ label, children, note, wide }: { label: ReactNode; children: ReactNode; note?: ReactNode; wide?: boolean }) {
+  return (
+    <label className={`qv-field${wide ? ' qv-span-2' : ''}`}>
+      <span className="qv-field-label">{label}</span>
+      {children}
+      {note}
+    </label>
+  );
+}
+
+function NoteLine({ note }: { note: Note }) {
+  const t = useT();
+  const text = note.params ? tf(note.text, note.params) : t(note.text);
+  return <span className={`qv-small${note.tone === 'danger' ? ' qv-danger-text' : note.tone === 'warning' ? ' qv-warning-text' : ''}`}>{text}</span>;
+}
+
+/** Until the frame's own switcher lands here: switch, and let the window draw the other business. */
+async function backToBusiness(id: number): Promise<void> {
+  try {
+    const answer = await invoke('shop:switch', id) as { success?: boolean; error?: string } | undefined;
+    if (answer && answer.success === false && answer.error) await alertDialog(tSent(answer.error), { tone: 'danger' });
+  } catch {}
+}
+
+export function BusinessSetup({ onDone }: { onDone: () => void }) {
+  const t = useT();
+  useMode();
+  const [form, setForm] = useState<SetupForm>(initialSetupForm);
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState('');
+  const [other, setOther] = useState<{ id: number; name: string } | null>(null);
+  const answered = useRef(false);
+  const busy = useRef(false);
+  const layer = useRef<HTMLDivElement>(null);
+  const { onTabKey } = useModalFocusTrap(layer, true);
+
+  useEffect(() => {
+    let live = true;
+    (async () => {
+      const [list, settings] = await Promise.all([
+        invoke('shop:list').catch(() => null),
+        invoke('settings:get').catch(() => null),
+      ]);
+      if (!live || !Array.isArray(list) || list.length <= 1) return;
+      try {
+        const open = await invoke('shop:current');
+        if (!live) return;
+        setForm((f) => formForSecondShop(f, open?.category, String(settings?.shop_phone ?? '')));
+        const another = list.find((s) => s.id !== open?.id);
+        if (another) setOther({ id: another.id, name: String(another.name ?? '') });
+      } catch {}
+    })();
+    return () => { live = false; };
+  }, []);
+
+  const set = (patch: Partial<SetupForm>, clears = false) => {
+    setForm((f) => ({ ...f, ...patch }));
+    if (clears) setError('');
+  };
+  const typed = (key: SetupKey, shape: (v: string) => string = (v) => v, clears = false) =>
+    (e: { target: { value: string } }) => set({ [key]: shape(e.target.value) } as Partial<SetupForm>, clears);
+
+  const trade = tradeOf(form);
+  const registered = isRegistered(form);
+  const state = workedOutState(form);
+  const tile = businessTileOf(form);
+  const showTypes = !trade || trade.shipsGoods;
+  const prefixHints = billPrefixHints(form.bill_prefix, form.bill_sep);
+  const longFrom = firstTooLongBillNo(form.bill_prefix, form.bill_sep);
+  const prefixText = joinBillPrefix(form.bill_prefix, form.bill_sep);
+
+  const save = async (e?: FormEvent) => {
+    e?.preventDefault();
+    if (busy.current) return;
+    const refusal = setupRefusal(form, t);
+    if (refusal) {
+      setError(t(refusal));
+      return;
+    }
+    busy.current = true;
+    setSaving(true);
+    setError('');
+    try {
+      const category = await invoke('shop:setCategory', form.business_category);
+      if (category && category.success === false) {
+        setError(tSent(category.error || SAVE_FAILED));
+        return;
+      }
+      const stored = await invoke('settings:get').catch(() => null);
+      const record = setupRecord(form, stored ? String(stored.bill_terms ?? '') : null);
+      const answer = await invoke('settings:setBulk', record);
+      const outcome = readSaveResult(answer, {
+        stay: (message) => setError(message),
+        saved: () => {
+          // The frame reads the business name from the list of businesses, so it refreshes once the rename is in.
+          void (async () => {
+            try {
+              const shop = await invoke('shop:current');
+              await invoke('shop:rename', shop.id, record.shop_name);
+            } catch {}
+            window.dispatchEvent(new Event('qv:refresh'));
+          })();
+        },
+        tell: (title, message) => {
+          setError('');
+          void alertDialog(message, { title, tone: 'warning' });
+        },
+      }, tSent);
+      if (outcome === 'stay') return;
+      if (outcome === 'told') {
+        const now = await invoke('settings:get').catch(() => null);
+        if (now) {
+          setWholesale(now.shop_type !== 'retailer');
+          setGstMode(now.gst_reg_type);
+          setCategory(now.business_category);
+        }
+      } else {
+        setWholesale(record.shop_type !== 'retailer');
+        setGstMode(form.gst_reg_type);
+        setCategory(form.business_category);
+      }
+      // Cloud Sync is offered here once its channels answer; until then the screen closes at once.
+      onDone();
+    } catch {
+      setError(t(SAVE_FAILED));
+    } finally {
+      busy.current = false;
+      setSaving(false);
+    }
+  };
+
+  const stateNote = state.fromGstin
+    ? tf('Taken from your GSTIN: {state}.', { state: stateNameOf(state.code) || state.code })
+    : t('Where your business is. It is printed on your bills and decides whether a sale charges CGST + SGST or IGST.');
+
+  const filingTiles = [
+    { value: 'monthly', title: t('Monthly'), desc: t('GSTR-1 + 3B every month') },
+    { value: 'quarterly', title: t('Quarterly (QRMP)'), desc: t('Quarterly returns + monthly IFF') },
+  ];
+
+  return (
+    <div
+      className="qv-setup" data-screen="setup" ref={layer} role="dialog" aria-modal="true"
+      onKeyDown={(e) => { onTabKey(e); escapeStaysHandler()(e); }}
+    >
+      <aside className="qv-brand-panel">
+        <div className="qv-brand-logo">Q</div>
+        <div className="qv-brand-name">Quorvanta ERP</div>
+        <div className="qv-brand-line">{t("Let's get your business ready. It only takes a minute.")}</div>
+        <ul className="qv-brand-features">
+          <li>{t('Works offline, your data stays on your PC')}</li>
+          <li>{t('GST invoices, returns & reports')}</li>
+          <li>{t('Barcode, invoice scan & phone companion')}</li>
+          <li>{t('Retail, wholesale & distributor')}</li>
+        </ul>
+      </aside>
+      <main className="qv-setup-main">
+        {other && (
+          <button type="button" className="btn btn-ghost btn-sm" data-action="back" onClick={() => void backToBusiness(other.id)}>
+            ← {t('Back')}
+          </button>
+        )}
+        <h1 className="qv-signin-title">{other ? t('Set up your new business') : t('Set up your business')}</h1>
+        <p className="qv-muted">{other ? t('Set up your new business.') : t("Welcome! Let's set up your business before you get started.")}</p>
+        <form className="qv-setup-form" onSubmit={save} data-form="setup" noValidate>
+          <div className="qv-setup-col">
+            <div className="qv-field">
+              <span className="qv-field-label">{t('Business Category')}<Req /></span>
+              <TilePicker
+                row="category" label={t('Business Category')} value={form.business_category}
+                tiles={CATEGORY_TILES.map((c) => ({ value: c.value, title: tPlain(c.title) }))}
+                onPick={(c) => { setForm((f) => pickCategory(f, c, answered.current)); setError(''); }}
+              />
+            </div>
+            <Row label={<>{t('Business / Store Name')}<Req /></>}>
+              <input
+                className="qv-input" name="shop_name" autoFocus value={form.shop_name} onChange={typed('shop_name', (v) => v, true)}
+                placeholder={trade ? t(NAME_EXAMPLES[trade.vocabulary]) : t('e.g. City Store')}
+              />
+            </Row>
+            <Row label={t('Address')}>
+              <input className="qv-input" name="shop_address" value={form.shop_address} onChange={typed('shop_address')} placeholder={t('Street / building')} />
+            </Row>
+            <div className="qv-setup-pair">
+              <Row label={t('City / Town')}>
+                <input className="qv-input" name="shop_city" value={form.shop_city} onChange={typed('shop_city')} placeholder={t('Mumbai')} />
+              </Row>
+              <Row label={t('Pincode')} note={<NoteLine note={pincodeNote(form.shop_pincode)} />}>
+                <input
+                  className="qv-input" name="shop_pincode" inputMode="numeric" maxLength={6} placeholder="400001"
+                  value={form.shop_pincode} onChange={typed('shop_pincode', (v) => digitsOnly(v, 6))}
+                />
+              </Row>
+            </div>
+            <div className="qv-field" data-field="state_code">
+              <span className="qv-field-label">{t('State')}<Req /></span>
+              <SearchSelect
+                value={state.code} disabled={state.fromGstin} placeholder={t('Choose your state')} ariaLabel={t('State')}
+                options={stateOptions(state).map((o) => ({ value: o.value, label: o.label, sub: tf('GST code {code}', { code: o.sub }) }))}
+                onChange={(code) => set({ state_code: code }, true)}
+              />
+              <span className="qv-small">{stateNote}</span>
+            </div>
+            <div className="qv-setup-pair">
+              <Row label={<>{t('Phone')}<Req /></>} note={<span className="qv-small">{t('10-digit mobile (country code optional)')}</span>}>
+                <input className="qv-input" name="shop_phone" type="tel" inputMode="tel" placeholder="9876543210" value={form.shop_phone} onChange={typed('shop_phone', cleanPhone, true)} />
+              </Row>
+              {registered ? (
+                <Row label={t('GSTIN')} note={gstinLengthNote(form.shop_gstin) && <NoteLine note={gstinLengthNote(form.shop_gstin)!} />}>
+                  <input
+                    className="qv-input" name="shop_gstin" maxLength={15} placeholder="27AAAAA0000A1Z2" value={form.shop_gstin}
+                    onChange={typed('shop_gstin', (v) => upperNoSpaces(v, 15), true)}
+                  />
+                </Row>
+              ) : (
+                <Row label={t('GSTIN')} note={<span className="qv-small">{t("Add it later: 'We have GST now' in Settings, GST.")}</span>}>
+                  <input className="qv-input" name="shop_gstin" disabled value="" placeholder={t('Not needed')} />
+                </Row>
+              )}
+            </div>
+          </div>
+          <div className="qv-setup-col">
+            {trade?.printsDrugLicence && (
+              <Row label={t('Drug License No.')}>
+                <input className="qv-input" name="shop_dl_no" placeholder="DL-12345" value={form.shop_dl_no} onChange={typed('shop_dl_no')} />
+              </Row>
+            )}
+            <Row
+              label={<>{t('CIN')} <span className="qv-muted">({t('companies only')})</span></>}
+              note={form.shop_cin.trim() !== '' && !cinOk(form.shop_cin) && <span className="qv-small qv-danger-text">{t(CIN_REFUSAL)}</span>}
+            >
+              <input
+                className="qv-input" name="shop_cin" maxLength={25} placeholder="U74999DL2020PTC123456" value={form.shop_cin}
+                onChange={typed('shop_cin', (v) => v.toUpperCase(), true)}
+              />
+            </Row>
+            {trade?.printsFssai && (
+              <Row label={t('FSSAI Licence No')} note={<span className="qv-small">{t('Printed on every bill. You can add it later in Settings → Business.')}</span>}>
+                <input
+                  className="qv-input" name="shop_fssai" inputMode="numeric" maxLength={14} placeholder={t('14 digits')}
+                  value={form.shop_fssai} onChange={typed('shop_fssai', (v) => digitsOnly(v, 14), true)}
+                />
+              </Row>
+            )}
+            <Row
+              label={t('Bill Prefix')} wide
+              note={(
+                <>
+                  <span className="qv-small">{t('Type it exactly as you want it to appear, including a dash or slash if you use one: ZL-, INV/, or WPW for none. Leave blank for plain invoice numbers (01, 02, 03…).')}</span>
+                  {form.bill_prefix.trim() !== '' && prefixHints.length > 0 && (
+                    <span className="qv-small qv-danger-text">
+                      {[t('This prefix goes into every bill number you issue.'), ...prefixHints.map((h) => {
+                        const p = prefixHintText(h);
+                        return p.params ? tf(p.text, p.params) : t(p.text);
+                      })].join(' ')}
+                    </span>
+                  )}
+                  {form.bill_prefix.trim() !== '' && prefixHints.length === 0 && longFrom < LONG_NUMBER_SHOWN_BELOW && (
+                    <span className="qv-small qv-warning-text">
+                      {tf('From bill number {n} your invoice numbers will be longer than the 16 characters GST allows. A prefix of 11 characters or fewer stays valid to 9999.', { n: longFrom })}
+                    </span>
+                  )}
+                </>
+              )}
+            >
+              <input
+                className="qv-input" name="bill_prefix" placeholder={t('e.g. ZL- (optional)')} value={prefixText}
+                onChange={(e) => set(splitBillPrefix(e.target.value))}
+              />
+            </Row>
+            {registered && form.shop_gstin.length === 15 && (
+              <CreditNotePrefixField
+                value={form.cn_prefix} gstin={form.shop_gstin} offerOnClash onlyWhenShared
+                onChange={(p) => set({ cn_prefix: p })}
+              />
+            )}
+            {showTypes && (
+              <div className="qv-field">
+                <span className="qv-field-label">{t('Business Type')}</span>
+                <TilePicker
+                  row="shop-type" label={t('Business Type')} value={tile}
+                  tiles={[
+                    { value: 'retailer', title: t('Retailer'), desc: t('Sells to customers') },
+                    { value: 'wholesaler', title: t('Wholesaler/Distributor'), desc: t('Sells to businesses · detailed invoice') },
+                    ...(trade?.productionSwitch ? [{ value: 'manufacturer', title: t(MANUFACTURER_TITLE), desc: t('Makes its own goods') }] : []),
+                  ]}
+                  onPick={(b) => setForm((f) => pickBusinessType(f, b as BusinessTile, answered.current))}
+                />
+                {tile === 'manufacturer' && (
+                  <label className="qv-check">
+                    <input
+                      type="checkbox" checked={form.shop_type === 'retailer'}
+                      onChange={(e) => set({ shop_type: e.target.checked ? 'retailer' : 'wholesaler' })}
+                    />
+                    {t('We also sell at a counter: use retail bills')}
+                  </label>
+                )}
+              </div>
+            )}
+            <div className="qv-field">
+              <span className="qv-field-label">{t('GST Registration Type')}</span>
+              <TilePicker
+                row="gst-reg-type" label={t('GST Registration Type')} value={form.gst_reg_type}
+                tiles={[
+                  { value: 'regular', title: t('Regular GST'), desc: t('Collect GST on sales') },
+                  { value: 'composition', title: t('Composition Scheme'), desc: t('No GST on sales') },
+                  { value: 'unregistered', title: t("We don't have GST"), desc: t('No GST on sales, no GST on the bill') },
+                ]}
+                onPick={(v) => set({ gst_reg_type: v })}
+              />
+            </div>
+            {form.gst_reg_type === 'composition' && form.business_category && (
+              <CompositionQuestion
+                category={form.business_category} rate={form.gst_comp_rate} rule7={form.gst_comp_rule7} subtype={form.gst_comp_subtype}
+                choosing onPick={(patch) => { answered.current = true; set(patch); }}
+              />
+            )}
+            <div className="qv-field">
+              <span className="qv-field-label">
+                {t('GST Filing Frequency')}{form.gst_reg_type === 'regular' && <span className="qv-muted"> ({t('optional')})</span>}
+              </span>
+              {form.gst_reg_type === 'unregistered' && (
+                <>
+                  <span className="qv-small qv-locked">🔒 {tf('{feature} needs a GST registration.', { feature: t('GST Filing Frequency') })}</span>
+                  <span className="qv-small">{t('A business without GST files no GST return.')}</span>
+                </>
+              )}
+              {form.gst_reg_type === 'composition' && (
+                <span className="qv-small">{t('CMP-08 every quarter (by the 18th) and GSTR-4 once a year (by 30 June). Nothing to choose here.')}</span>
+              )}
+              {form.gst_reg_type === 'regular' && (
+                <>
+                  <TilePicker row="gst-filing-freq" label={t('GST Filing Frequency')} value={form.gst_filing_freq} tiles={filingTiles} onPick={(v) => set({ gst_filing_freq: v })} />
+                  <span className="qv-small">{t('Not required now. You can set or change this anytime in Settings.')}</span>
+                </>
+              )}
+            </div>
+          </div>
+          <div className="qv-setup-foot">
+            {error && <div className="qv-error" role="alert" data-line="error">{error}</div>}
+            <div className="qv-row qv-setup-buttons">
+              <span className="qv-muted">{t('You can change these anytime in Settings.')}</span>
+              <button type="submit" className="btn btn-primary" disabled={saving} data-action="save-setup">
+                {saving ? t('Saving…') : t('Save & Continue →')}
+              </button>
+            </div>
+          </div>
+        </form>
+      </main>
+    </div>
+  );
+}
+

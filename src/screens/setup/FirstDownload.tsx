@@ -1,0 +1,264 @@
+// A business that lives in the cloud reaching this computer: the screen shown
+// while its first download is owed, the progress block, the list of cloud
+// businesses to join, and the Cloud Sync offer of a new business.
+import { useEffect, useState } from 'react';
+import type { CloudShop, ShopEntry } from '../api/channels.ts';
+import { invoke, listen } from '../api/invoke.ts';
+import { confirmDialog } from '../dialogs/confirm.ts';
+import { tf, tSent } from '../i18n/translate.ts';
+import { useT } from '../windowMode/hooks.ts';
+import { switchToBusiness } from '../shell/switchBusiness.ts';
+import { Icon } from '../widgets/Icon.tsx';
+import { Modal } from '../widgets/Modal.tsx';
+import {
+  barSweeps, cloudShopEmpty, firstDownloadLine, listedTables, percentShown, shareDone, TABLE_LABELS, tableCount, type DownloadProgress,
+} from './firstDownloadWords.ts';
+
+export interface FirstDownloadStatus { pending: boolean; progress: DownloadProgress | null }
+
+/** The root's watch of a first download: the status, the live progress, and the other own businesses. */
+export function useFirstDownloadWatch(): { status: FirstDownloadStatus | null; others: { id: number; name: string }[] } {
+  const [status, setStatus] = useState<FirstDownloadStatus | null>(null);
+  const [others, setOthers] = useState<{ id: number; name: string }[]>([]);
+  const pending = !!status?.pending;
+  useEffect(() => {
+    let live = true;
+    const ask = () => invoke('sync:firstDownloadStatus').then((s) => {
+      if (live && s) setStatus({ pending: !!s.pending, progress: (s.progress as DownloadProgress) ?? null });
+    }, () => {});
+    void ask();
+    const off = listen('sync:firstDownload', (p) => {
+      if (live) setStatus((s) => ({ pending: s?.pending ?? false, progress: p as DownloadProgress }));
+    });
+    return () => { live = false; off(); };
+  }, []);
+  useEffect(() => {
+    if (!pending) return;
+    let live = true;
+    const poll = setInterval(() => {
+      invoke('sync:firstDownloadStatus').then((s) => {
+        if (live && s) setStatus({ pending: !!s.pending, progress: (s.progress as DownloadProgress) ?? null });
+      }, () => {});
+    }, 3000);
+    Promise.all([invoke('shop:list'), invoke('shop:current')]).then(([list, current]: [ShopEntry[], ShopEntry]) => {
+      if (!live || !Array.isArray(list)) return;
+      setOthers(list.filter((s) => !s.remote && s.id !== current?.id).map((s) => ({ id: s.id, name: s.name })));
+    }, () => {});
+    return () => { live = false; clearInterval(poll); };
+  }, [pending]);
+  return { status, others };
+}
+
+export function FirstDownloadProgress({ progress, dark = false }: { progress: DownloadProgress | null; dark?: boolean }) {
+  const t = useT();
+  const sweep = barSweeps(progress);
+  const share = shareDone(progress);
+  const done = progress?.phase === 'done';
+  const icon = progress?.phase === 'waiting' ? 'alert-triangle' : done ? 'check' : 'clock';
+  return (
+    <div className={`qv-fd${dark ? ' is-dark' : ''}`} data-block="first-download">
+      <div className="qv-row"><Icon name={icon} size={15} /> <span data-line="first-download">{firstDownloadLine(progress, tf)}</span></div>
+      <div className={`qv-fd-bar${sweep ? ' is-sweeping' : ''}${done ? ' is-done' : ''}`}>
+        <span style={sweep ? undefined : { width: `${share}%` }} />
+      </div>
+      {percentShown(progress) && <div className="qv-small">{share}%</div>}
+      <div className="qv-fd-tables">
+        {listedTables(progress).map((x) => (
+          <div key={x.table} className="qv-fd-table">
+            <span>{TABLE_LABELS[x.table] ? t(TABLE_LABELS[x.table]) : x.table}</span>
+            <span className={Number(x.total) >= 0 && Number(x.done) >= Number(x.total) ? 'qv-success-text' : ''}>{tableCount(x)}</span>
+          </div>
+        ))}
+      </div>
+      {progress?.phase === 'waiting' && progress.error && <div className="qv-small">{tSent(progress.error)}</div>}
+    </div>
+  );
+}
+
+export function FirstDownload({ progress, others }: { progress: DownloadProgress | null; others: { id: number; name: string }[] }) {
+  const t = useT();
+  return (
+    <div className="qv-dark-screen" data-screen="first-download">
+      <Icon name="smartphone" size={32} />
+      <h1>{t('Downloading your business…')}</h1>
+      {progress?.shopName && <p><b>{progress.shopName}</b></p>}
+      <FirstDownloadProgress progress={progress} dark />
+      <p className="qv-dim">{t('The business opens by itself when everything has arrived. You can close the app; the download carries on from where it stopped the next time it opens.')}</p>
+      <div className="qv-row">
+        {others.map((s) => (
+          <button key={s.id} type="button" className="btn" onClick={() => void switchToBusiness(s.id, s.name)}>
+            {tf('Open {name} meanwhile', { name: s.name })}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+const EMPTY_ASK = 'That cloud business has no bills, products or customers. It is probably an old copy left behind by a restore, or a business that has not synced yet. If you have a copy that holds your data, connect to that one instead. Connect to the empty one anyway?';
+const JOIN_ASK = 'This new business becomes that business. Everything downloads to this PC, both computers then stay in sync and share the same invoice numbers. Both PCs need internet to bill.';
+
+export function CloudShopJoinList({ shops }: { shops: CloudShop[] }) {
+  const t = useT();
+  const [joining, setJoining] = useState<string | null>(null);
+  const [error, setError] = useState('');
+  const [progress, setProgress] = useState<DownloadProgress | null>(null);
+
+  useEffect(() => {
+    if (!joining) return;
+    return listen('sync:firstDownload', (p) => {
+      const rec = p as DownloadProgress;
+      if (rec?.shopUid === joining) setProgress(rec);
+    });
+  }, [joining]);
+
+  const join = async (s: CloudShop) => {
+    if (joining || s.localShopName) return;
+    const empty = cloudShopEmpty(s);
+    const question = `${t('Connect this PC to')} "${s.name}"?\n\n${t(empty ? EMPTY_ASK : JOIN_ASK)}`;
+    if (!(await confirmDialog(question))) return;
+    setJoining(s.shopUid);
+    setError('');
+    try {
+      const answer = await invoke('sync:joinCloudShop', s.shopUid, empty);
+      if (!answer?.success) {
+        setError(answer?.error ? tSent(answer.error) : t('Could not connect right now.'));
+        setJoining(null);
+      }
+    } catch (err) {
+      setError(tSent((err as Error)?.message || '') || t('Could not connect right now.'));
+      setJoining(null);
+    }
+  };
+
+  return (
+    <div className="qv-join-list" data-list="cloud-shops">
+      {shops.map((s) => {
+        const empty = cloudShopEmpty(s);
+        const here = !!s.localShopName;
+        return (
+          <div key={s.shopUid} className={`qv-join-row${here ? ' is-dim' : ''}`}>
+            <div>
+              <b>{s.name}</b>
+              <div className="qv-small">
+                {tf('{bills} bills · {products} products · {customers} customers · {pcs} computer(s)', {
+                  bills: s.bills ?? 0, products: s.products ?? 0, customers: s.customers ?? 0, pcs: s.pcs ?? 0,
+                })}
+                {empty && <> · <span className="qv-warning-text">{t('Empty: nothing to download.')}</span></>}
+              </div>
+              {here && <div className="qv-small">{tf('Already on this computer as "{name}". Switch to it from the business menu.', { name: s.localShopName })}</div>}
+            </div>
+            {!here && (
+              <button type="button" className="btn btn-sm" disabled={!!joining} onClick={() => void join(s)}>
+                {joining === s.shopUid ? t('Connecting…') : empty ? t('Connect anyway (empty)') : `${t('Connect this PC to')} ${s.name}`}
+              </button>
+            )}
+          </div>
+        );
+      })}
+      {error && <div className="qv-error">{error}</div>}
+      {joining && (
+        <div className="qv-card">
+          <div className="qv-row"><Icon name="clock" size={14} /> {t('Everything is downloading. The app reloads when it is ready.')}</div>
+          <FirstDownloadProgress progress={progress} />
+        </div>
+      )}
+    </div>
+  );
+}
+
+type Lookup = { state: 'asking' } | { state: 'admins' } | { state: 'error' } | { state: 'found'; shops: CloudShop[] } | { state: 'none' };
+
+export function CloudSyncOffer({ onClose }: { onClose: () => void }) {
+  const t = useT();
+  const [lookup, setLookup] = useState<Lookup>({ state: 'asking' });
+  const [round, setRound] = useState(0);
+  const [busy, setBusy] = useState(false);
+  const [hint, setHint] = useState('');
+  const [refusal, setRefusal] = useState('');
+  const [onNoCloud, setOnNoCloud] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    setLookup({ state: 'asking' });
+    invoke('sync:cloudShops').then((a) => {
+      if (!live) return;
+      if (a?.errorCode === 'admins_only') setLookup({ state: 'admins' });
+      else if (a?.error) setLookup({ state: 'error' });
+      else if (Array.isArray(a?.shops) && a.shops.length > 0) setLookup({ state: 'found', shops: a.shops });
+      else setLookup({ state: 'none' });
+    }, () => { if (live) setLookup({ state: 'error' }); });
+    return () => { live = false; };
+  }, [round]);
+
+  const found = lookup.state === 'found';
+  const enable = async () => {
+    setBusy(true);
+    try {
+      const a = await invoke('sync:setEnabled', true, found ? { newBusiness: true } : undefined);
+      if (!a?.enabled && (a?.reason === 'join_first' || a?.reason === 'unread')) {
+        setHint(a.reason === 'unread' ? t(COULD_NOT_CHECK) : t(ALREADY_HAS));
+        setRound((r) => r + 1);
+        return;
+      }
+      setHint('');
+      if (!a?.enabled) setRefusal(a?.error ? tSent(a.error) : t('Cloud Sync could not be turned on. Ask the business owner to turn it on in Settings → Data.'));
+      else if (a.signedIn) onClose();
+      else setOnNoCloud(true);
+    } catch (err) {
+      setRefusal(tSent((err as Error)?.message || '') || t('Cloud Sync could not be turned on. Ask the business owner to turn it on in Settings → Data.'));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  let foot;
+  if (refusal) {
+    foot = <><span className="qv-danger-text">{refusal}</span><button type="button" className="btn" onClick={onClose}>{t('Close')}</button></>;
+  } else if (onNoCloud) {
+    foot = (
+      <><span><Icon name="check" size={14} /> {t('Cloud Sync is on. It will sync automatically once this PC is connected to the internet.')}</span>
+        <button type="button" className="btn btn-primary" onClick={onClose}>{t('Done')}</button></>
+    );
+  } else {
+    const held = lookup.state === 'asking';
+    foot = (
+      <>
+        {hint && <span className="qv-small">{hint}</span>}
+        <button type="button" className="btn" disabled={busy} onClick={onClose}>{t('Keep on this PC only')}</button>
+        <button type="button" className={`btn${found ? '' : ' btn-primary'}`} disabled={busy || held} onClick={() => void enable()}>
+          {busy ? t('Turning on…') : found ? t('This is a new business: enable Cloud Sync') : t('Enable Cloud Sync')}
+        </button>
+      </>
+    );
+  }
+
+  return (
+    <Modal title={t('Back up your data with Cloud Sync?')} width={470} onClose={onClose} footer={foot}>
+      <div className="qv-form-tight" data-dialog="cloud-sync-offer">
+        <p>{t('Turning Cloud Sync on gives you:')}</p>
+        <p><Icon name="check" size={14} /> <b>{t('Automatic backup')}</b>: {t('your data is safely stored in the cloud, so you never lose it if this PC is damaged, lost or stolen.')}</p>
+        <p><Icon name="smartphone" size={14} /> <b>{t('See your business on your phone')}</b>: {t('check sales, dues and stock from the companion app, even when you are away from the business.')}</p>
+        <p><Icon name="link" size={14} /> <b>{t('Use on more than one PC')}</b>: {t('the same business stays in sync across your computers.')}</p>
+        <p className="qv-muted">{t('Prefer to keep everything offline? Choose "Keep on this PC only" and your data then never leaves this computer. You can change this anytime in Settings → Data.')}</p>
+        {lookup.state === 'asking' && <p className="qv-small">{t('Asking the cloud whether your account already holds a business…')}</p>}
+        {lookup.state === 'admins' && <p className="qv-small">{t('Only an administrator can check which businesses the account holds in the cloud. The business owner should turn Cloud Sync on in Settings → Data.')}</p>}
+        {lookup.state === 'error' && (
+          <div className="qv-warning">
+            {t(COULD_NOT_CHECK)} <button type="button" className="qv-link" onClick={() => setRound((r) => r + 1)}>{t('Try again')}</button>
+          </div>
+        )}
+        {found && (
+          <>
+            <h3>{t('Is this a second computer for an existing business?')}</h3>
+            <p className="qv-small">{t(ALREADY_HAS)}</p>
+            <CloudShopJoinList shops={lookup.shops} />
+          </>
+        )}
+      </div>
+    </Modal>
+  );
+}
+
+const COULD_NOT_CHECK = 'The cloud could not be asked whether your account already holds a business. If this computer is for a business already used on another computer, turning Cloud Sync on now would make a separate copy of it. Connect to the internet and try again.';
+const ALREADY_HAS = 'Your account already has a business in the cloud. Connecting this PC downloads everything here, so that both computers work on the same business.';
