@@ -162,7 +162,6 @@ export async function benchBillSave(): Promise<string[]> {
         }
       }
       const warnings = warningsSince(firstLog);
-      { const pt = (globalThis as unknown as { __pt: number[] }).__pt.sort((a, b) => a - b); console.log('parse median', pt[pt.length >> 1], 'p10', pt[pt.length/10|0], 'n', pt.length); process.exit(0); }
 
       growBills(LIST_BILLS);
       const firstPage = await timeList({});

@@ -21,9 +21,7 @@ export function withParsedArgs(schema: z.ZodType, handler: Handler): Handler {
     const refusal = guardRefusalOf(handler);
     if (refusal) throw new Refusal(refusal);
     if (empty && raw.length === 0) return handler(event);
-    const t0 = performance.now();
     const found = schema.safeParse(raw);
-    const g = globalThis as unknown as { __pt?: number[] }; (g.__pt ??= []).push(performance.now() - t0);
     if (!found.success) throw new Refusal(argsRefusalText(schema, found.error, raw));
     return handler(event, ...(found.data as unknown[]));
   };
