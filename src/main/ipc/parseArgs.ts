@@ -6,6 +6,7 @@ import type { z } from 'zod';
 import { argsRefusalText } from '../../shared/contract/argsRefusal.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { guardRefusalOf, keepGuardOf } from '../users/permissions.ts';
+import { fastPassOf } from './fastPass.ts';
 import type { Handler } from './registry.ts';
 
 /** A schema of no arguments at all: its whole check is the call's length. */
@@ -17,10 +18,13 @@ function takesNothing(schema: z.ZodType): boolean {
 export function withParsedArgs(schema: z.ZodType, handler: Handler): Handler {
   // A call of a channel that takes nothing skips the parser (a cold parse costs more than such a call).
   const empty = takesNothing(schema);
+  // Most calls are sound: the quick look lets those through as sent, and the parser sees the rest.
+  const quick = fastPassOf(schema);
   const parsed: Handler = (event, ...raw) => {
     const refusal = guardRefusalOf(handler);
     if (refusal) throw new Refusal(refusal);
     if (empty && raw.length === 0) return handler(event);
+    if (quick?.(raw)) return handler(event, ...raw);
     const found = schema.safeParse(raw);
     if (!found.success) throw new Refusal(argsRefusalText(schema, found.error, raw));
     return handler(event, ...(found.data as unknown[]));
