@@ -3,7 +3,9 @@ import type { IpcEvent } from './registry.ts';
 import { isAdmin, keepGuardOf } from '../users/permissions.ts';
 import { refusalText, UNEXPECTED_FAILURE_TEXT } from '../../shared/refusal.ts';
 
-export type Refused = { success: false; error: string };
+import type { Refused } from '../../shared/contract/channelShape.ts';
+
+export type { Refused };
 
 type Wrapped<A extends unknown[], R> = (event: IpcEvent, ...args: A) => R;
 
