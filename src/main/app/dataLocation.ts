@@ -21,9 +21,11 @@ export function callerWindow(event: IpcEvent): ShellWindow | null {
   return focusedWindow() ?? windowById(event.windowId) ?? mainWindow();
 }
 
+const MOVE_DATA = notYet('Moving the data folder', 'app:changeDataLocation', 'app:resetDataLocation');
+
 /** Moves the data to `target`, asking first; arrives with backups and restores. */
-function relocateData(_ask: AskFn, _target: string): Outcome {
-  return notYet('Moving the data folder');
+function relocateData(_ask: AskFn, _target: string): never {
+  throw MOVE_DATA.refusal();
 }
 
 /** How long the folder choice waits for the user before it counts as cancelled. */

@@ -9,6 +9,8 @@ import type { Channel, ResultOf } from './index.ts';
 export type RefusedAnswerChannel = { [K in Channel]: [Extract<ResultOf<K>, { success: false }>] extends [never] ? never : K }[Channel];
 
 const LISTED = [
+  'app:backup', 'app:chooseBackupDir', 'app:autoBackupNow', 'app:cloudBackupNow', 'app:useExistingData',
+  'docs:pdfDownload', 'sync:joinCloudShop',
   'activity:clearHistory', 'activity:clearHistoryCount',
   'app:changeDataLocation', 'app:cloudRestore', 'app:resetDataLocation', 'app:restore',
   'auth:changePassword', 'auth:createAdmin', 'auth:createUser', 'auth:deleteUser', 'auth:listUsers', 'auth:login', 'auth:resetPassword',
