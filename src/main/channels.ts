@@ -3,6 +3,7 @@
 import type { Channel } from '../shared/contract/index.ts';
 import { handle } from './ipc/registry.ts';
 import { withParsedArgs } from './ipc/parseArgs.ts';
+import { withRefusalsAnswered } from './ipc/refusals.ts';
 import { CHANNEL_ARGS } from '../shared/contract/argsTable.ts';
 import type { ChannelTable } from './ipc/table.ts';
 import { activityChannels } from './activity/channels.ts';
@@ -118,8 +119,9 @@ export function registerChannelTables(tables: readonly (readonly [string, Channe
       if (earlier) throw new Error(`[ipc] the channel ${name} is in the ${earlier} table and again in the ${area} table`);
       seen.set(name, area);
       // A channel the page can call is parsed at its edge; one without a schema never starts.
+      // A refusal of the arguments or the guard fails the request; one the handler throws is answered in the channel's shape.
       if (!Object.hasOwn(CHANNEL_ARGS, name)) throw new Error(`[ipc] the channel ${name} of the ${area} table has no argument schema`);
-      handle(name, withParsedArgs(CHANNEL_ARGS[name], handler));
+      handle(name, withParsedArgs(CHANNEL_ARGS[name], withRefusalsAnswered(name, handler)));
     }
   }
 }

@@ -6,7 +6,8 @@ import type { AppChannels, appArgs } from '../../shared/contract/app.ts';
 import { app } from '../shell/app.ts';
 import { dataSeq, openShopIdOrNull } from '../db/database.ts';
 import { dataDir, defaultDataDir, readDataDirPointer } from '../db/dataDir.ts';
-import { notYet } from '../ipc/notYet.ts';
+import { notYet, notYetChannel } from '../ipc/notYet.ts';
+import { Refusal } from '../../shared/refusal.ts';
 import { isAdmin } from '../users/permissions.ts';
 import { answerTicket } from '../appServices/confirm.ts';
 import { changeDataLocation, resetDataLocation } from './dataLocation.ts';
@@ -15,6 +16,12 @@ import { looksLikeData } from './restoreChecks.ts';
 import { listPrinters } from '../printing/printers.ts';
 import { printPage } from '../printing/print.ts';
 import { printPreview } from '../printing/preview.ts';
+
+// Backups and restores arrive with their own area; until then each says so and changes nothing.
+const CLOUD_BACKUP = notYet('Cloud backup', 'app:cloudBackupNow');
+const CLOUD_BACKUP_LIST = notYet('Viewing cloud backups', 'app:cloudBackupList');
+const CLOUD_RESTORE = notYet('Restoring from the cloud', 'app:cloudRestore');
+const RESTORE = notYet('Restoring a backup', 'app:restore');
 
 function shownShopId(): number {
   try {
@@ -30,16 +37,17 @@ export const appChannels = {
   'app:reportError': (_e, message, stack) => reportScreenFailure(message, stack),
   'app:refocus': () => refocusWindow(),
   'app:privacyPolicy': () => privacyPolicy(),
-  'app:backup': () => notYet('Backup to a file'),
-  'app:chooseBackupDir': () => notYet('Choosing the backup folder'),
-  'app:autoBackupNow': () => notYet('Automatic backup'),
-  'app:cloudBackupNow': () => (isAdmin() ? notYet('Cloud backup') : { success: false, error: 'Only an admin can back up to the cloud.' }),
-  'app:cloudBackupList': () => (isAdmin()
-    ? { ok: false, backups: [], error: 'Cloud backups are not available in this version yet.' }
-    : { ok: false, backups: [], error: 'Only an admin can view cloud backups.' }),
+  'app:backup': notYetChannel('app:backup', 'Backup to a file'),
+  'app:chooseBackupDir': notYetChannel('app:chooseBackupDir', 'Choosing the backup folder'),
+  'app:autoBackupNow': notYetChannel('app:autoBackupNow', 'Automatic backup'),
+  'app:cloudBackupNow': () => {
+    if (!isAdmin()) throw new Refusal('Only an admin can back up to the cloud.');
+    throw CLOUD_BACKUP.refusal();
+  },
+  'app:cloudBackupList': () => ({ ok: false, backups: [], error: isAdmin() ? CLOUD_BACKUP_LIST.text : 'Only an admin can view cloud backups.' }),
   'app:confirmAnswer': (_e, ticket, answer) => answerTicket(ticket, answer),
-  'app:cloudRestore': () => restoreUnderTicket(() => notYet('Restoring from the cloud')),
-  'app:restore': () => restoreUnderTicket(() => notYet('Restoring a backup')),
+  'app:cloudRestore': () => restoreUnderTicket(() => { throw CLOUD_RESTORE.refusal(); }),
+  'app:restore': () => restoreUnderTicket(() => { throw RESTORE.refusal(); }),
   'app:getDataLocation': () => ({ path: dataDir(), isCustom: readDataDirPointer() !== null, default: defaultDataDir() }),
   'app:changeDataLocation': (e) => changeDataLocation(e),
   'app:resetDataLocation': (e) => resetDataLocation(e),
@@ -48,7 +56,7 @@ export const appChannels = {
     const defaultPath = dataDir();
     return { defaultPath, hasData: looksLikeData(defaultPath) };
   },
-  'app:useExistingData': () => notYet('Using an existing data folder'),
+  'app:useExistingData': notYetChannel('app:useExistingData', 'Using an existing data folder'),
   'app:print': (e, title, colour, size, kind, paper, combined) =>
     printPage(e, title, colour, size, kind, paper, combined),
   'app:listPrinters': () => listPrinters(),

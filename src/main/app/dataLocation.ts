@@ -13,6 +13,7 @@ import { appDialogs } from '../appServices/dialogs.ts';
 import { mainWindow } from '../appServices/mainWindowRef.ts';
 import { moveRecheck } from './restoreChecks.ts';
 import type { AskFn } from '../appServices/services.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 const DATA_FOLDER_NAME = 'Quorvanta ERP';
 const MOVE_REFUSAL = 'Only an admin can change the data location.';
@@ -21,16 +22,18 @@ export function callerWindow(event: IpcEvent): ShellWindow | null {
   return focusedWindow() ?? windowById(event.windowId) ?? mainWindow();
 }
 
+const MOVE_DATA = notYet('Moving the data folder', 'app:changeDataLocation', 'app:resetDataLocation');
+
 /** Moves the data to `target`, asking first; arrives with backups and restores. */
-function relocateData(_ask: AskFn, _target: string): Outcome {
-  return notYet('Moving the data folder');
+function relocateData(_ask: AskFn, _target: string): never {
+  throw MOVE_DATA.refusal();
 }
 
 /** How long the folder choice waits for the user before it counts as cancelled. */
 export const DATA_FOLDER_CHOICE_WAIT_MS = 10 * 60 * 1000;
 
 export async function changeDataLocation(event: IpcEvent): Promise<Outcome | ConfirmAsk> {
-  if (!isAdmin()) return { success: false, error: MOVE_REFUSAL };
+  if (!isAdmin()) throw new Refusal(MOVE_REFUSAL);
   const win = callerWindow(event);
   if (!win) return { success: false };
   return askToConfirm(async (ask): Promise<Outcome> => {
@@ -46,8 +49,8 @@ export async function changeDataLocation(event: IpcEvent): Promise<Outcome | Con
 }
 
 export async function resetDataLocation(event: IpcEvent): Promise<Outcome | ConfirmAsk> {
-  if (!isAdmin()) return { success: false, error: MOVE_REFUSAL };
+  if (!isAdmin()) throw new Refusal(MOVE_REFUSAL);
   if (!callerWindow(event)) return { success: false };
-  if (readDataDirPointer() === null) return { success: false, error: 'Already using the default Documents location.' };
+  if (readDataDirPointer() === null) throw new Refusal('Already using the default Documents location.');
   return askToConfirm((ask) => relocateData(ask, defaultDataDir()), { recheck: moveRecheck });
 }

@@ -13,6 +13,7 @@ import { hiddenWindowMode } from '../appServices/flags.ts';
 import { mainWindow } from '../appServices/mainWindowRef.ts';
 import { restoreRecheck } from './restoreChecks.ts';
 import { appServices, type AskFn } from '../appServices/services.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 export function setUiLanguage(lang: UiLanguage): void {
   try { writeFileSafely(path.join(getPath('userData'), 'ui-lang'), lang); } catch {}
@@ -60,6 +61,6 @@ export async function listPrinters(): Promise<PrinterEntry[]> {
 /** Runs a restore under a ticket; a caller the recheck refuses is refused before anything starts. */
 export async function restoreUnderTicket(run: (ask: AskFn) => Outcome | Promise<Outcome>): Promise<Outcome | ConfirmAsk> {
   const refusal = restoreRecheck();
-  if (refusal) return { success: false, error: refusal };
+  if (refusal) throw new Refusal(refusal);
   return askToConfirm(run, { recheck: restoreRecheck });
 }

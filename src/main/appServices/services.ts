@@ -65,6 +65,11 @@ const DEFAULT_APP_SERVICES: AppServices = {
 
 export const appServices: AppServices = { ...DEFAULT_APP_SERVICES };
 
+/** The slots that still hold their stand-in: no area has installed the real one. */
+export function standInSlots(): (keyof AppServices)[] {
+  return (Object.keys(DEFAULT_APP_SERVICES) as (keyof AppServices)[]).filter((slot) => appServices[slot] === DEFAULT_APP_SERVICES[slot]);
+}
+
 /** Installs the real functions of an area; slots not named keep what they hold. */
 export function setAppServices(partial: Partial<AppServices>): void {
   Object.assign(appServices, partial);

@@ -19,7 +19,7 @@ import { dateArg, reverseChargeTaxInTotal, schemeHistoryAnswer, schemeOnAnswer }
 import { peekNextBillNo } from './save/numberPlan.ts';
 import { cancelBillChannel } from './cancel/channel.ts';
 import { uncancelBillChannel } from './uncancel/uncancelBill.ts';
-import { notYet, notYetRefusal } from '../ipc/notYet.ts';
+import { notYetChannel } from '../ipc/notYet.ts';
 import { cancelReturnHandler, registerSaleReturnHandlers } from './returns/handlers.ts';
 import { removeBillChannel } from './bin/remove.ts';
 import { billIdsMatching, deleteManyBills } from './bin/deleteMany.ts';
@@ -52,9 +52,9 @@ export const billingChannels = {
   'billing:cancelNumberPreview': withPermission('billing', (_e, request) => cancelNumberPreview(request)),
   'billing:cancelNumbers': withPermission('billing', (_e, request) => cancelNumbers(request)),
   // Estimates and field staff come with their own areas; until then each says so and writes nothing.
-  'billing:createEstimate': withPermission('billing', () => { throw notYetRefusal('Saving an estimate'); }),
-  'billing:updateEstimate': withPermission('billing', () => { throw notYetRefusal('Saving an estimate'); }),
-  'billing:setFieldStaff': withPermission('billing', () => notYet("Setting a bill's field staff")),
+  'billing:createEstimate': withPermission('billing', notYetChannel('billing:createEstimate', 'Saving an estimate')),
+  'billing:updateEstimate': withPermission('billing', notYetChannel('billing:updateEstimate', 'Saving an estimate')),
+  'billing:setFieldStaff': withPermission('billing', notYetChannel('billing:setFieldStaff', "Setting a bill's field staff")),
   // The bill acts of cancelling, in their order: the cancel (which discards an estimate), then its undo.
   'billing:delete': withPermission('billing', (_e, id, options) => cancelBillChannel(id, options)),
   'billing:uncancel': withPermission('billing', (_e, id, options) => uncancelBillChannel(id, options)),

@@ -16,6 +16,7 @@ import { deleteCustomerPayment, editCustomerPayment, settleOutstanding } from '.
 import { advanceChannels } from './advanceChannels.ts';
 import { customerLedger } from '../statement/build.ts';
 import { openShopReader } from '../db/readLane/readers.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 const COUNTER = ['customers', 'billing'] as const;
 
@@ -37,8 +38,10 @@ export const customersChannels = {
   'customers:deletePayment': withPermission('customers', (_e, id) => deleteCustomerPayment(id)),
   'customers:repairBinnedBalances': withPermission('customers', () => repairBinnedBalances()),
   // Rewrites every balance: offered only while the support tools are open for the business.
-  'customers:reconcileOutstanding': withPermission('customers', async () => (supportToolsOpen()
-    ? reconcileOutstandingAsked() : { success: false as const, error: SUPPORT_TOOLS_CLOSED })),
+  'customers:reconcileOutstanding': withPermission('customers', async () => {
+    if (!supportToolsOpen()) throw new Refusal(SUPPORT_TOOLS_CLOSED);
+    return reconcileOutstandingAsked();
+  }),
   'customers:gstinFixPreview': withReadPermission('customers', (_e, request) => gstinFixPreview(request)),
   'customers:gstinFixApply': withPermission('customers', (_e, request) => gstinFixApply(request)),
   ...advanceChannels,

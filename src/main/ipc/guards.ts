@@ -1,9 +1,11 @@
 // The two small wrappers of the application channels.
 import type { IpcEvent } from './registry.ts';
 import { isAdmin, keepGuardOf } from '../users/permissions.ts';
-import { refusalText, UNEXPECTED_FAILURE_TEXT } from '../../shared/refusal.ts';
+import { Refusal, refusalText, UNEXPECTED_FAILURE_TEXT } from '../../shared/refusal.ts';
 
-export type Refused = { success: false; error: string };
+import type { Refused } from '../../shared/contract/channelShape.ts';
+
+export type { Refused };
 
 type Wrapped<A extends unknown[], R> = (event: IpcEvent, ...args: A) => R;
 
@@ -24,10 +26,10 @@ export function safe<A extends unknown[], R>(handler: Wrapped<A, R>): Wrapped<A,
   return keepGuardOf(handler, wrapped);
 }
 
-/** Runs the handler for an administrator only. */
-export function adminOnly<A extends unknown[], R>(handler: Wrapped<A, R>): Wrapped<A, R | Refused> {
-  const wrapped: Wrapped<A, R | Refused> = (event, ...args) => {
-    if (!isAdmin()) return { success: false, error: 'Admins only.' } satisfies Refused;
+/** Runs the handler for an administrator only; its channels answer the refusal as `{ success: false, error }`. */
+export function adminOnly<A extends unknown[], R>(handler: Wrapped<A, R>): Wrapped<A, R> {
+  const wrapped: Wrapped<A, R> = (event, ...args) => {
+    if (!isAdmin()) throw new Refusal('Admins only.');
     return handler(event, ...args);
   };
   return keepGuardOf(handler, wrapped);

@@ -141,15 +141,13 @@ function itemsWords(n: number): { items: string; those: string; their: string } 
     : { items: 'items', those: 'those items', their: 'their' };
 }
 
-export type UnitDeleteAnswer =
-  | { success: true; itemsUsing: number; defaultCleared: string[]; defaultUnitNow: string }
-  | { success: false; error: string };
+export type UnitDeleteAnswer = { success: true; itemsUsing: number; defaultCleared: string[]; defaultUnitNow: string };
 
 /** Removes a unit from the list, unless an item (binned ones too) still counts in it. */
 export function deleteUnit(id: number): UnitDeleteAnswer {
   return inOneTransaction(() => {
     const live = db.get<Pick<StoredUnit, 'id' | 'symbol'>>(`SELECT id, symbol FROM units WHERE id = ? AND ${LIVE}`, id);
-    if (!live) return { success: false, error: 'Unit not found.' } as const;
+    if (!live) throw new Refusal('Unit not found.');
     const symbol = String(live.symbol);
     const s = key(symbol);
     // A binned item comes back with its units, so it still counts in this one.
@@ -162,10 +160,7 @@ export function deleteUnit(id: number): UnitDeleteAnswer {
       const w = itemsWords(n);
       const binned = Number(using.binned ?? 0);
       const inBin = binned > 0 ? ` ${binned === n ? (n === 1 ? 'It is' : 'They are') : `${binned} of them ${binned === 1 ? 'is' : 'are'}`} in the Recycle Bin: restore and change ${binned === 1 ? 'it' : 'them'}, or delete ${binned === 1 ? 'it' : 'them'} there for good.` : '';
-      return {
-        success: false,
-        error: `${n} ${w.items} still counted in "${symbol}". Deleting it would make every future sale of ${w.those} file under the "Others" code in GSTR-1 Table 12. Change ${w.their} unit in Inventory first, then remove this one.${inBin}`,
-      } as const;
+      throw new Refusal(`${n} ${w.items} still counted in "${symbol}". Deleting it would make every future sale of ${w.those} file under the "Others" code in GSTR-1 Table 12. Change ${w.their} unit in Inventory first, then remove this one.${inBin}`);
     }
     db.run(`UPDATE units SET deleted_at = datetime('now','localtime') WHERE id = ? AND ${LIVE}`, id);
     const clears = defaultUnitClearsFor(symbol, storedDefaults());

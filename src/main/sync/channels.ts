@@ -3,8 +3,11 @@
 import type { ChannelTableOf } from '../ipc/table.ts';
 import type { SyncChannels, syncArgs } from '../../shared/contract/sync.ts';
 import { canUse, isAdmin } from '../users/permissions.ts';
+import { notYet } from '../ipc/notYet.ts';
 
-export const CLOUD_OFF = 'Cloud Sync is not available in this version yet. Nothing was changed.';
+const CLOUD_SYNC = notYet('Cloud Sync', 'sync:cloudShops', 'sync:setEnabled', 'sync:joinCloudShop');
+const CLOUD_OFF = CLOUD_SYNC.text;
+const PHONE_BILLING = notYet('Internet billing', 'sync:setPhoneBillingEnabled');
 
 export const syncChannels = {
   'sync:firstDownloadStatus': () => ({ pending: false, progress: null }),
@@ -14,7 +17,7 @@ export const syncChannels = {
   // Off already: switching it off succeeds as it stands, switching it on is refused.
   'sync:setPhoneBillingEnabled': (_e, on) => {
     if (!canUse('settings')) return { enabled: false, error: 'Only a user with Settings permission can change Cloud Sync.' };
-    return on ? { enabled: false, error: 'Internet billing is not available in this version yet. Nothing was changed.' } : { enabled: false };
+    return on ? { enabled: false, error: PHONE_BILLING.text } : { enabled: false };
   },
-  'sync:joinCloudShop': () => ({ success: false, error: CLOUD_OFF }),
+  'sync:joinCloudShop': () => { throw CLOUD_SYNC.refusal(); },
 } satisfies ChannelTableOf<SyncChannels, typeof syncArgs>;

@@ -2,7 +2,7 @@
 // reports, focus, privacy text, backups and restores, the data folder, the
 // answers to confirmation questions, printing and printers.
 import { ADDRESS_MAX, args, CODE_MAX, flag, maybe, NOTE_MAX, num, record, text, whole, z, type ArgsIn, type ArgsTable } from './kit.ts';
-import type { Outcome } from './channelShape.ts';
+import type { Outcome, Refused } from './channelShape.ts';
 
 /** A question of the main process, asked in the middle of a long request; button 0 confirms. */
 export interface ConfirmQuestion {
@@ -67,10 +67,10 @@ export interface AppChannels {
   'app:reportError': { args: In<'app:reportError'>; result: void };
   'app:refocus': { args: In<'app:refocus'>; result: void };
   'app:privacyPolicy': { args: In<'app:privacyPolicy'>; result: string };
-  'app:backup': { args: In<'app:backup'>; result: Outcome };
-  'app:chooseBackupDir': { args: In<'app:chooseBackupDir'>; result: Outcome };
-  'app:autoBackupNow': { args: In<'app:autoBackupNow'>; result: Outcome };
-  'app:cloudBackupNow': { args: In<'app:cloudBackupNow'>; result: Outcome };
+  'app:backup': { args: In<'app:backup'>; result: Outcome | Refused };
+  'app:chooseBackupDir': { args: In<'app:chooseBackupDir'>; result: Outcome | Refused };
+  'app:autoBackupNow': { args: In<'app:autoBackupNow'>; result: Outcome | Refused };
+  'app:cloudBackupNow': { args: In<'app:cloudBackupNow'>; result: Outcome | Refused };
   'app:cloudBackupList': { args: In<'app:cloudBackupList'>; result: Outcome & { backups: unknown[] } };
   /** The operation's final answer (or a refusal when the question is gone or the recheck refuses). */
   'app:confirmAnswer': { args: In<'app:confirmAnswer'>; result: Outcome };
@@ -80,7 +80,7 @@ export interface AppChannels {
   'app:changeDataLocation': { args: In<'app:changeDataLocation'>; result: Outcome | ConfirmAsk };
   'app:resetDataLocation': { args: In<'app:resetDataLocation'>; result: Outcome | ConfirmAsk };
   'app:defaultDataInfo': { args: In<'app:defaultDataInfo'>; result: { defaultPath: string; hasData: boolean } };
-  'app:useExistingData': { args: In<'app:useExistingData'>; result: Outcome & { path?: string } };
+  'app:useExistingData': { args: In<'app:useExistingData'>; result: (Outcome & { path?: string }) | Refused };
   /** `pageSize` (mm) is a roll's measured page, printed with no margins; without it the page is A4. */
   'app:print': {
     args: In<'app:print'>;

@@ -14,5 +14,8 @@ export interface Outcome {
   [field: string]: unknown;
 }
 
+/** A refusal answered rather than thrown: its sentence. */
+export type Refused = { success: false; error: string };
+
 /** The answer of a change that is either made or refused with a sentence. */
-export type Done<T extends object = object> = ({ success: true } & T) | { success: false; error: string };
+export type Done<T extends object = object> = ({ success: true } & T) | Refused;

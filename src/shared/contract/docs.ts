@@ -1,4 +1,5 @@
 // Saving many documents as PDF files at once.
+import type { Refused } from './channelShape.ts';
 import { args, CODE_MAX, date, ids, maybe, NAME_MAX, named, record, text, z, type ArgsIn, type ArgsTable } from './kit.ts';
 
 // Every document a list matches: its dates (empty for none) and its search text.
@@ -45,7 +46,7 @@ export const docsArgs = {
 type In<K extends keyof typeof docsArgs> = ArgsIn<typeof docsArgs, K>;
 
 export interface DocsChannels {
-  'docs:pdfDownload': { args: In<'docs:pdfDownload'>; result: PdfAnswer };
+  'docs:pdfDownload': { args: In<'docs:pdfDownload'>; result: PdfAnswer | Refused };
   'docs:pdfStatus': { args: In<'docs:pdfStatus'>; result: PdfStatus };
   'docs:pdfStop': { args: In<'docs:pdfStop'>; result: { stopped: boolean } };
 }

@@ -40,7 +40,7 @@ import type { SlipsChannels } from './slips.ts';
 import type { ProductionChannels } from './production.ts';
 import type { RecyclebinChannels } from './recyclebin.ts';
 
-export type { ChannelSpec, Done, Outcome } from './channelShape.ts';
+export type { ChannelSpec, Done, Outcome, Refused } from './channelShape.ts';
 
 /** Each area's map joins here, in any order. */
 export interface ChannelMap

@@ -1,4 +1,5 @@
 // Cloud sync as the screens see it. Types only.
+import type { Refused } from './channelShape.ts';
 import { args, CODE_MAX, filled, flag, maybe, record, type ArgsIn, type ArgsTable } from './kit.ts';
 
 export interface FirstDownloadStatus { pending: boolean; progress: Record<string, unknown> | null }
@@ -35,5 +36,5 @@ export interface SyncChannels {
   'sync:setPhoneBillingEnabled': { args: In<'sync:setPhoneBillingEnabled'>;
     result: { enabled: boolean; error?: string; errorKey?: string; errorParams?: Record<string, unknown> };
   };
-  'sync:joinCloudShop': { args: In<'sync:joinCloudShop'>; result: { success: boolean; error?: string } };
+  'sync:joinCloudShop': { args: In<'sync:joinCloudShop'>; result: { success: boolean; error?: string } | Refused };
 }

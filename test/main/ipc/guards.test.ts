@@ -34,7 +34,7 @@ describe('safe and adminOnly', () => {
   it('adminOnly refuses a staff user and lets an administrator through', () => {
     const guarded = adminOnly(() => 'ok');
     setCurrentUser(user('user', { settings: true }));
-    assert.deepEqual(guarded(event), { success: false, error: 'Admins only.' });
+    assert.throws(() => guarded(event), (err) => err instanceof Refusal && err.message === 'Admins only.');
     setCurrentUser(user('admin'));
     assert.equal(guarded(event), 'ok');
   });

@@ -1,0 +1,35 @@
+// Where a handler's refusal meets the page. A handler refuses by throwing a
+// `Refusal`; for a channel whose contract answers refusals as
+// `{ success: false, error }` (`REFUSED_ANSWER_CHANNELS`) it becomes that
+// answer, for any other channel it fails the request with the same sentence.
+// A fault is never turned into an answer here: it goes on to be logged.
+import { Refusal } from '../../shared/refusal.ts';
+import type { Refused } from '../../shared/contract/channelShape.ts';
+import { REFUSED_ANSWER_CHANNELS } from '../../shared/contract/refusedAnswers.ts';
+import { keepGuardOf } from '../users/permissions.ts';
+import type { Handler } from './registry.ts';
+import { isThenable } from './timing.ts';
+
+export function answersRefusals(channel: string): boolean {
+  return REFUSED_ANSWER_CHANNELS.has(channel);
+}
+
+function refusedAnswer(err: unknown): Refused {
+  if (err instanceof Refusal) return { success: false, error: err.message };
+  throw err;
+}
+
+/** The handler of `channel` with its thrown refusals answered in the channel's shape. */
+export function withRefusalsAnswered(channel: string, handler: Handler): Handler {
+  if (!answersRefusals(channel)) return handler;
+  const answered: Handler = (event, ...args) => {
+    let result: unknown;
+    try {
+      result = handler(event, ...args);
+    } catch (err) {
+      return refusedAnswer(err);
+    }
+    return isThenable(result) ? Promise.resolve(result).then(undefined, refusedAnswer) : result;
+  };
+  return keepGuardOf(handler, answered);
+}

@@ -1,0 +1,49 @@
+// The channels that answer a refusal as `{ success: false, error }` instead
+// of failing the request. The channel layer reads this list at run time (a
+// `Refusal` thrown by such a channel's handler becomes that answer); the type
+// check below holds it to the contract both ways: a channel whose answer type
+// has the refused shape must be listed, and a listed one must have it.
+import type { Channel, ResultOf } from './index.ts';
+
+/** A channel whose contract answer includes `{ success: false }`. */
+export type RefusedAnswerChannel = { [K in Channel]: [Extract<ResultOf<K>, { success: false }>] extends [never] ? never : K }[Channel];
+
+const LISTED = [
+  'app:backup', 'app:chooseBackupDir', 'app:autoBackupNow', 'app:cloudBackupNow', 'app:useExistingData',
+  'docs:pdfDownload', 'sync:joinCloudShop',
+  'activity:clearHistory', 'activity:clearHistoryCount',
+  'app:changeDataLocation', 'app:cloudRestore', 'app:resetDataLocation', 'app:restore',
+  'auth:changePassword', 'auth:createAdmin', 'auth:createUser', 'auth:deleteUser', 'auth:listUsers', 'auth:login', 'auth:resetPassword',
+  'auth:resetViaSecurity', 'auth:resetWithSupportCode', 'auth:setSecurityQuestion', 'auth:staffSignals', 'auth:updateUser',
+  'batches:delete', 'batches:markdown', 'batches:returnToSupplier', 'batches:update',
+  'billing:cancelNumberPreview', 'billing:cancelNumbers', 'billing:cancelReturn', 'billing:changePrefix', 'billing:clearFySeries',
+  'billing:creditNotes', 'billing:delete', 'billing:fySeriesList', 'billing:fySeriesPreview', 'billing:previewPrefixChange', 'billing:remove',
+  'billing:returnSale', 'billing:setFieldStaff', 'billing:setFySeries', 'billing:setNumberMode', 'billing:uncancel',
+  'customers:adjustAdvance', 'customers:cancelRefundVoucher', 'customers:create', 'customers:delete', 'customers:deleteMany',
+  'customers:deletePayment', 'customers:editPayment', 'customers:gstinFixApply', 'customers:receiptVoucher', 'customers:reconcileOutstanding',
+  'customers:refundAdvance', 'customers:repairPhantomAdvanceRefund', 'customers:settleOutstanding', 'customers:takeAdvance', 'customers:update',
+  'feedback:submit',
+  'fx:remove', 'fx:save',
+  'po:cancel', 'po:delete', 'po:markSent', 'po:update',
+  'products:addStock', 'products:addVariants', 'products:articleCheck', 'products:clearImage', 'products:delete', 'products:deleteMany',
+  'products:restore', 'products:setArticleForItem', 'products:setBoxDetails', 'products:setDescriptionForItem', 'products:setImage',
+  'products:setItemFields', 'products:setStockModeAll',
+  'purchases:cancelReturn', 'purchases:debitNotes', 'purchases:delete', 'purchases:repairScheme', 'purchases:returnToSupplier',
+  'recyclebin:deleteForever', 'recyclebin:restore',
+  'reports:gstReturnsPdf', 'reports:gstr1Excel', 'reports:gstr1ExcelData', 'reports:gstr1Json', 'reports:gstr1Save', 'reports:gstr3bExport',
+  'reports:gstr3bJson', 'reports:iffSave', 'reports:msmeDuesExcel', 'reports:priceListExcel', 'reports:priceListPdf', 'reports:salesRegisterExcel',
+  'reports:statementOfAccount', 'reports:supplierPaymentsPdf', 'reports:supplierStatement',
+  'settings:chooseLogo', 'settings:chooseSignature', 'settings:cnPrefixAdvice', 'settings:correctSchemeChange', 'settings:set', 'settings:setBulk',
+  'shop:create', 'shop:delete', 'shop:rename', 'shop:switch',
+  'statement:clientExcel', 'statement:clientPdf', 'statement:clientPrint', 'statement:setColumns',
+  'suppliers:create', 'suppliers:delete', 'suppliers:deleteMany', 'suppliers:deletePayment', 'suppliers:editPayment', 'suppliers:recordPayment',
+  'suppliers:update',
+  'units:delete',
+  'writeoffs:create', 'writeoffs:remove',
+] as const satisfies readonly RefusedAnswerChannel[];
+
+type Unlisted = Exclude<RefusedAnswerChannel, (typeof LISTED)[number]>;
+const everyRefusedAnswerListed: [Unlisted] extends [never] ? true : Unlisted = true;
+void everyRefusedAnswerListed;
+
+export const REFUSED_ANSWER_CHANNELS: ReadonlySet<string> = new Set<string>(LISTED);
