@@ -4,7 +4,7 @@
 import { fromPaise, roundQty, toPaise } from '../../../shared/money.ts';
 import { splitIntraTax } from '../../../shared/gst/returnMoney.ts';
 import { cleanHsn } from '../../../shared/billing/hsn.ts';
-import { BILL_FACTOR, BILL_FACTOR_JOIN, SOLD_QTY_SQL } from '../../reports/billFactor.ts';
+import { BILL_FACTOR, BILL_FACTOR_JOIN, SOLD_QTY_SQL } from '../../reportKit/billFactor.ts';
 import { docOrderSql } from '../../sql/docOrder.ts';
 import {
   BILL_ON_BOOKS, GSTIN_OK, IGST_AT_ISSUE, IS_DIRECT_EXPORT_SQL, LINE_ON_BOOKS, LIVE_NOTE_SQL, LIVE_OR_FULLY_RETURNED, T12_B2B, ZERO_RATED_SQL,
@@ -16,7 +16,7 @@ import type { NilReturnRecord } from '../crossPeriodLines.ts';
 import type { HsnRow, HsnTable } from '../portalTypes.ts';
 import { noteLinesOf, type AddBackNote, type NoteLine } from './addBackNotes.ts';
 import { onlyBillsSql, rateKey, type Gstr1Context } from './context.ts';
-import { idSlices, placeholders, readAll, type Reads } from './engineReads.ts';
+import { idSlices, placeholders, readAll, type Reads } from '../../reportKit/engineReads.ts';
 
 /**
  * The unit quantity code a bill line files: the code saved on the line, else

@@ -2,12 +2,12 @@
 // lines that notes dated in other periods took off the period's bills put
 // back, and the review record of lines whose item carries no tax status.
 import { fromPaise, roundMoney, toPaise } from '../../../shared/money.ts';
-import { BILL_FACTOR, BILL_FACTOR_JOIN } from '../../reports/billFactor.ts';
+import { BILL_FACTOR, BILL_FACTOR_JOIN } from '../../reportKit/billFactor.ts';
 import { CUST_GSTIN, DOMESTIC_SQL, GSTIN_OK, LINE_ON_BOOKS, LIVE_OR_FULLY_RETURNED } from '../../sql/gstDocTests.ts';
 import { crossPeriodNilReturns, type NilReturnRecord } from '../crossPeriodLines.ts';
 import type { NilRow, NilType } from '../portalTypes.ts';
 import type { Gstr1Context } from './context.ts';
-import { readAll, type Reads } from './engineReads.ts';
+import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 
 export const NIL_TYPES = ['INTRAB2B', 'INTRB2B', 'INTRAB2C', 'INTRB2C'] as const satisfies readonly NilType[];
 export type { NilType };
