@@ -13,7 +13,7 @@ import { noteFileDateSql } from '../crossPeriodNotes.ts';
 import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
 import { filingFreqOn } from '../calendar.ts';
 import type { NilReturnRecord } from '../crossPeriodLines.ts';
-import type { HsnRow, HsnTable } from '../portalTypes.ts';
+import type { HsnGroup, HsnRow, HsnTable } from '../portalTypes.ts';
 import { noteLinesOf, type AddBackNote, type NoteLine } from './addBackNotes.ts';
 import { onlyBillsSql, rateKey, type Gstr1Context } from './context.ts';
 import { idSlices, placeholders, readAll, type Reads } from '../../reportKit/engineReads.ts';
@@ -31,8 +31,6 @@ export function UQC_SQL_FOR(alias = 'bi'): string {
       WHERE um.symbol = ${unit} AND (um.deleted_at IS NULL OR um.deleted_at = '') LIMIT 1), 'OTH') END)`;
 }
 
-/** A Table 12 group in paise; quantities in units. */
-export interface HsnGroup { hsn_sc: string; rt: number; uqc: string; dsc: string; qty: number; txval: number; intraGst: number; iamt: number }
 export type HsnGroups = Map<string, HsnGroup>;
 
 export type { HsnRow, HsnTable };
