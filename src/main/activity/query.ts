@@ -4,7 +4,7 @@ import { ownActivitySql } from '../sql/activityLog.ts';
 import { canUse } from '../users/permissions.ts';
 import { seesCosts } from '../users/costMask.ts';
 import { addDays, dayNumber } from '../../shared/gst/dueDates.ts';
-import { rowWithTrailRatesHidden } from '../billing/trail.ts';
+import { rowWithTrailRatesHidden } from './trail.ts';
 import { COST_ACTIONS, hideActivityCost } from './cost.ts';
 import type { HistoryQuery, HistoryRow } from '../../shared/contract/activity.ts';
 

@@ -2,7 +2,7 @@
 import { inClosedSchemePeriod, pickScheme, type Scheme, type SchemeRow } from '../../shared/gst/scheme.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import type { GstContext } from '../../shared/billing/gstContext.ts';
-import { currentScheme, schemeHistoryRows, schemeOnDay } from '../gst/schemeHistory.ts';
+import { currentScheme, schemeHistoryRows, schemeOnDay } from '../gstFacts/schemeHistory.ts';
 import { cachedSettings } from './settings.ts';
 import { lutsByYear } from './lut.ts';
 

@@ -5,7 +5,7 @@ import { shopStartingRate } from '../../shared/billing/slabs.ts';
 import {
   advancePlaceOfSupplyOf, buildGstr1AdvanceTables, eligibleForGstAdvances, scaleAdjustedRow, type Gstr1AdvanceTables,
 } from '../../shared/billing/advances.ts';
-import { readAdvanceRows, type PeriodAdvanceRows } from '../gst/advanceRows.ts';
+import { readAdvanceRows, type PeriodAdvanceRows } from '../gstFacts/advanceRows.ts';
 import { shopSchemeOn } from './gstContext.ts';
 
 function settingOf(handle: DbReader, key: string): string {

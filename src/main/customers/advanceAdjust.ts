@@ -3,7 +3,7 @@
 // bill; one bill carries advances up to its total.
 import { db } from '../db/database.ts';
 import { logActivity } from '../activity/log.ts';
-import { filedPeriodOf } from '../gst/filedPeriods.ts';
+import { filedPeriodOf } from '../gstFacts/filedPeriods.ts';
 import { advanceEligibleOn } from '../billing/slabsAndAdvances.ts';
 import {
   ADVANCE_BILL_LIVE_SQL, ADVANCE_ROW_SQL, ADVANCE_USED_SQL, REFUND_NAMES_ADVANCE_SQL, advanceKindLabel, advanceStatusFor,
@@ -11,7 +11,7 @@ import {
 import { num } from '../../shared/billing/numbers.ts';
 import { fromPaise, roundMoney, toPaise } from '../../shared/money.ts';
 import type { AdjustAdvanceAnswer } from '../../shared/contract/advances.ts';
-import { advanceStanding, restateAdvanceStatus, rupees, takeAdvanceOffBill, type AdvanceStanding } from './advanceStanding.ts';
+import { advanceStanding, restateAdvanceStatus, rupees, takeAdvanceOffBill, type AdvanceStanding } from '../billing/customerAccount/advanceStanding.ts';
 import type { BillRow, CustomerRow } from '../db/schema/rows.ts';
 
 /** A row that only tells that one was found. */

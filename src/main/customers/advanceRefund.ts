@@ -7,7 +7,7 @@ import { deviceSeriesTagOf, receiptVoucherSeries } from '../db/periods.ts';
 import { actingUsername, logActivity } from '../activity/log.ts';
 import { headerTrail } from '../activity/trailHeader.ts';
 import { noteCashMovement } from '../billing/save/dayClose.ts';
-import { filedPeriodOf } from '../gst/filedPeriods.ts';
+import { filedPeriodOf } from '../gstFacts/filedPeriods.ts';
 import { actScopeKey, withOpScope } from '../sync/opScope.ts';
 import { columnStaysHere } from '../sync/cloudless.ts';
 import { isSharedShopOpen } from '../users/sharedOwner.ts';
@@ -19,7 +19,7 @@ import { fromPaise, roundMoney, toPaise } from '../../shared/money.ts';
 import type { CancelRefundVoucherAnswer, RefundAdvanceAnswer, customerAdvanceArgs } from '../../shared/contract/advances.ts';
 import type { ArgsOut } from '../../shared/contract/kit.ts';
 import type { CustomerPaymentRow, CustomerRow } from '../db/schema/rows.ts';
-import { advanceStanding, customerCreditInBalance, keptCreditShares, rupees } from './advanceStanding.ts';
+import { advanceStanding, customerCreditInBalance, keptCreditShares, rupees } from '../billing/customerAccount/advanceStanding.ts';
 import { advancePayMode, moneyOf } from './advanceTake.ts';
 
 export type RefundPayload = ArgsOut<typeof customerAdvanceArgs, 'customers:refundAdvance'>[1];

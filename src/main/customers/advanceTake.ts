@@ -17,7 +17,7 @@ import { fromPaise, toPaise } from '../../shared/money.ts';
 import type { TakeAdvanceAnswer, customerAdvanceArgs } from '../../shared/contract/advances.ts';
 import type { ArgsOut } from '../../shared/contract/kit.ts';
 import type { CustomerRow } from '../db/schema/rows.ts';
-import { rupees } from './advanceStanding.ts';
+import { rupees } from '../billing/customerAccount/advanceStanding.ts';
 
 type AdvancePayload = ArgsOut<typeof customerAdvanceArgs, 'customers:takeAdvance'>[1];
 type AdvanceCustomer = Pick<CustomerRow, 'id' | 'name' | 'cust_code' | 'outstanding' | 'deleted_at'>;

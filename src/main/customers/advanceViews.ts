@@ -12,13 +12,13 @@ import {
 import { issuedUnderOf } from '../../shared/billing/issuedUnder.ts';
 import { verticalOf } from '../../shared/billing/capabilities.ts';
 import { GST_STATE_CODES, GST_STATE_NAMES } from '../../shared/gst/stateCodes.ts';
-import { advanceScreenRows } from '../gst/advanceTables.ts';
+import { advanceScreenRows } from '../gstFacts/advanceTables.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { fromPaise, roundMoney, toPaise } from '../../shared/money.ts';
 import type { AdvanceListAnswer, AdvanceListRow, Gstr1AdvancesAnswer, ReceiptVoucherAnswer } from '../../shared/contract/advances.ts';
 import type { ReceiptVoucherRecord } from '../../shared/contract/customers.ts';
-import { advanceStanding, keptCreditShares } from './advanceStanding.ts';
+import { advanceStanding, keptCreditShares } from '../billing/customerAccount/advanceStanding.ts';
 import type { BillRow, CustomerPaymentRow } from '../db/schema/rows.ts';
 
 interface BillSetOn extends Pick<BillRow, 'id' | 'bill_no' | 'bill_date' | 'total'> { set_on: number }

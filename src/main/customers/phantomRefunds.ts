@@ -16,8 +16,8 @@ import { voidRefundNoteSql } from '../../shared/billing/voidRefund.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { fromPaise, roundMoney, toPaise } from '../../shared/money.ts';
 import type { PhantomRefundRow, RepairPhantomAnswer } from '../../shared/contract/advances.ts';
-import { advanceStanding, rupees, takeAdvanceOffBill } from './advanceStanding.ts';
-import { REFUND_DOORS, refundDoorOf } from './refundDoors.ts';
+import { advanceStanding, rupees, takeAdvanceOffBill } from '../billing/customerAccount/advanceStanding.ts';
+import { REFUND_DOORS, refundDoorOf } from '../billing/customerAccount/refundDoors.ts';
 import type { BillRow, CustomerPaymentRow, CustomerRow } from '../db/schema/rows.ts';
 
 /** A row that only tells that one was found. */

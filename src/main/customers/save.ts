@@ -6,8 +6,8 @@ import { db } from '../db/database.ts';
 import { logActivity, partyLineUid } from '../activity/log.ts';
 import { withPartyActClaim } from '../sync/partyActs.ts';
 import { withOpScope } from '../sync/opScope.ts';
-import { advanceHeldOf } from './dues.ts';
-import { insertCustomer, type CustomerRecord } from './insert.ts';
+import { advanceHeldOf } from '../billing/customerAccount/dues.ts';
+import { insertCustomer, type CustomerRecord } from '../billing/customerAccount/insert.ts';
 import {
   checkGivenField, cleanMsmeNo, cleanOpening, cleanPincode, customerGstinProblem, pincodeAddressClash, pincodeClashText, storedOpening,
 } from './partyChecks.ts';

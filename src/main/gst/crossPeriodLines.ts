@@ -9,7 +9,7 @@ import { fromPaise, toPaise } from '../../shared/money.ts';
 import { EMPTY_FOLD, noteFileDateSql, type ReturnFold } from './crossPeriodNotes.ts';
 import { COMMERCIAL_NOTE_SQL } from './commercialNote.ts';
 import { filingFreqOn } from './calendar.ts';
-import { idSlices, placeholders, readAll, type Reads } from './gstr1/engineReads.ts';
+import { idSlices, placeholders, readAll, type Reads } from '../reportKit/engineReads.ts';
 
 /** A credit note of the bills of the range, with the supply it reduces. */
 interface NilNote { note_id: number; bill_id: number; items_json: string | null; sply: string; in_window: number; isb2b: number; isexp: number }

@@ -5,9 +5,9 @@ import { readSetting } from '../db/readSetting.ts';
 import { filedPeriodCovers } from '../sql/fy.ts';
 import { docOrderSql } from '../sql/docOrder.ts';
 import { BILL_ON_BOOKS, IGST_AT_ISSUE, LINE_ON_BOOKS, LIVE_NOTE_SQL } from '../sql/gstDocTests.ts';
-import { RECORDED_BILL_FACTOR_SQL } from '../reports/billFactor.ts';
+import { RECORDED_BILL_FACTOR_SQL } from '../reportKit/billFactor.ts';
 import { toPaise } from '../../shared/money.ts';
-import { idSlices, placeholders, readAll, type Reads } from './gstr1/engineReads.ts';
+import { idSlices, placeholders, readAll, type Reads } from '../reportKit/engineReads.ts';
 
 export const FOLD_NOTES_REFUSAL = 'The returns of a filed month could not be read ({reason}). No GST figure was worked out.';
 export const FOLD_LINES_REFUSAL = 'The returned lines of a filed month could not be read ({reason}). No GST figure was worked out.';

@@ -7,7 +7,7 @@ import { logActivity, logActivityFor } from '../activity/log.ts';
 import { showSaveDialog } from '../shell/dialogs.ts';
 import { focusedWindow, windowById, type ShellWindow } from '../shell/windows.ts';
 import { writeFileSafely } from '../lib/safeWrite.ts';
-import { BUSINESS_SWITCHED } from '../reports/reportPage.ts';
+import { BUSINESS_SWITCHED } from '../reportKit/reportPage.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { canOpenShop } from '../users/permissions.ts';
 import type { Finding } from './checks/finding.ts';

@@ -6,7 +6,7 @@ import { BILL_ON_BOOKS, CUST_GSTIN, LIVE_NOTE_SQL, STRIP_CANCEL } from '../sql/g
 import { saleReturnNoteNo } from '../billing/creditNoteRecord.ts';
 import { portalDate } from '../../shared/gst/returnMoney.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
-import { readAll, type Reads } from './gstr1/engineReads.ts';
+import { readAll, type Reads } from '../reportKit/engineReads.ts';
 
 /** The most B2B invoice value one month's IFF carries (Rule 59(2)), in rupees. */
 export const IFF_MONTHLY_CAP = 5_000_000;

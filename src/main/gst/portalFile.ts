@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import { db, openShopIdOrNull, rawNulQ, withUpkeepWrites } from '../db/database.ts';
 import { readRegistry, type ShopEntry } from '../db/registry.ts';
 import { cloudClient, isMissingFunction, TIMED_OUT, withinTimeLimit } from '../cloud/client.ts';
-import { exportFileName, fileNameSafe } from '../reports/reportPage.ts';
+import { exportFileName, fileNameSafe } from '../reportKit/reportPage.ts';
 import { evenGstr1Halves, evenGstr3bHalves, type Gstr3bHalvesInput } from './evenHalves.ts';
 import type { Finding } from './checks/finding.ts';
 import type { Gstr1Built, Gstr1Portal, Gstr1Section, Gstr3bPortal, HsnTable } from './portalTypes.ts';

@@ -1,11 +1,14 @@
 // The GSTR-1 object as the main process holds it: the portal shape (in
 // src/shared/gst/portalTypes.ts, the one home of the sections and rows) with
 // the side members a build carries for the checks and the other files.
-import type { HsnGroup } from './gstr1/hsnTable.ts';
-import type { NilUnclassified } from './gstr1/nilTable.ts';
 import type { Gstr1Portal } from '../../shared/gst/portalTypes.ts';
 
 export type * from '../../shared/gst/portalTypes.ts';
+
+/** A Table 12 group in paise; quantities in units. */
+export interface HsnGroup { hsn_sc: string; rt: number; uqc: string; dsc: string; qty: number; txval: number; intraGst: number; iamt: number }
+/** Table 8's nil amount on items with no tax status, and the names it came from. */
+export interface NilUnclassified { amount: number; noItemAmount: number; names: { name: string; amt: number }[] }
 
 /** The key of a Table 12 row an odd-half invoice raises. */
 export interface T12Key { hsn: string; rt: number; uqc: string }

@@ -9,7 +9,7 @@ import { serialOf } from '../db/periods.ts';
 import { billSchemeConflict, type BillLine, type ConflictRecord } from '../../shared/gst/billScheme.ts';
 import { recordedRanges } from '../../shared/gst/schemeRanges.ts';
 import type { Scheme, SchemeRow } from '../../shared/gst/scheme.ts';
-import { currentScheme, schemeHistoryRows } from './schemeHistory.ts';
+import { currentScheme, schemeHistoryRows } from '../gstFacts/schemeHistory.ts';
 
 export interface DocOrderKey { bill_date: string; created_at: string; serial: number; uid: string; id: number }
 

@@ -18,7 +18,7 @@ import { makeNotice, moneyText, sortNotices, type Notice } from './notice.ts';
 import { registrationLimitApplies } from './registrationLimit.ts';
 import { schemeConflictNotices, schemeConflictsCached, type ConflictSummary } from './schemeConflicts.ts';
 import { EXPIRY_COUNTS_SQL, expiringStockCounts, expiryParams, lowStockCount, type ExpiryCounts } from './stock.ts';
-import { fyStartOf, registrationTurnover, TURNOVER_SQL, type TurnoverReading } from './turnover.ts';
+import { fyStartOf, registrationTurnover, TURNOVER_SQL, type TurnoverReading } from '../gstFacts/turnover.ts';
 
 /** Figures read before the list is built (on the read lane for a large business); absent ones are read when needed. */
 export interface Gathered {

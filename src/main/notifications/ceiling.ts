@@ -4,7 +4,7 @@ import { regTypeOf } from '../../shared/gst/scheme.ts';
 import { shopState2 } from '../../shared/gst/dueDates.ts';
 import { fyLabel } from '../db/periods.ts';
 import { lakhText, makeNotice, type Notice } from './notice.ts';
-import { dayTurnoverReached, fyStartOf, turnoverOf } from './turnover.ts';
+import { dayTurnoverReached, fyStartOf, turnoverOf } from '../gstFacts/turnover.ts';
 
 export function compositionCeilingNotices(s: Record<string, string>, today: string, own?: number | null): Notice[] {
   if (regTypeOf(s.gst_reg_type) !== 'composition') return [];

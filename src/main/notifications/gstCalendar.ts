@@ -6,7 +6,7 @@ import { filingFreqFor, pickScheme, regTypeOf, type RegType, type Scheme } from 
 import { schemeMoves, type SchemeMove } from '../../shared/gst/schemeChecks.ts';
 import { periodSpanOf, periodStampFiled, type FreqOn } from '../../shared/gst/returnPeriods.ts';
 import type { DueRecord } from '../../shared/gst/dueDates.ts';
-import { currentScheme, schemeHistoryRows, type SchemeHistoryRow } from '../gst/schemeHistory.ts';
+import { currentScheme, schemeHistoryRows, type SchemeHistoryRow } from '../gstFacts/schemeHistory.ts';
 
 export type BaseKind = 'gstr1' | 'gstr3b' | 'cmp08';
 

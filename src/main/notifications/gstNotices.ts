@@ -10,7 +10,7 @@ import {
 } from './gstCalendar.ts';
 import { makeNotice, type Level, type Notice } from './notice.ts';
 import { registrationLimitApplies, registrationLimitNotices } from './registrationLimit.ts';
-import { registrationTurnover, turnoverOf, type TurnoverReading } from './turnover.ts';
+import { registrationTurnover, turnoverOf, type TurnoverReading } from '../gstFacts/turnover.ts';
 
 const CRORE = 10_000_000;
 

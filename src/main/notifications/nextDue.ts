@@ -5,7 +5,7 @@ import {
   freqOfPeriod, leftCompositionDuring, markedFiled, owes, regularApplies, type GstFacts,
 } from './gstCalendar.ts';
 import { annualReturnName, regularReturns } from './gstNotices.ts';
-import { turnoverOf } from './turnover.ts';
+import { turnoverOf } from '../gstFacts/turnover.ts';
 import type { NextGstDue } from '../../shared/contract/notifications.ts';
 
 export type { NextGstDue };

@@ -3,7 +3,7 @@ import { GST_STATE_NAMES } from '../../shared/gst/stateCodes.ts';
 import { verticalOf } from '../../shared/billing/capabilities.ts';
 import { shopState2 } from '../../shared/gst/dueDates.ts';
 import { lakhText, makeNotice, type Notice } from './notice.ts';
-import type { TurnoverReading } from './turnover.ts';
+import type { TurnoverReading } from '../gstFacts/turnover.ts';
 
 export type LimitWhy = 'state_10' | 'service_trade' | 'service_sold' | 'state_no_40' | 'goods_list' | 'goods' | 'goods_no_state';
 

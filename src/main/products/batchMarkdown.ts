@@ -3,7 +3,7 @@
 // marked price less its tax, cut down to whole paise.
 import { db } from '../db/database.ts';
 import { logActivity } from '../activity/log.ts';
-import { schemeOnDay } from '../gst/schemeHistory.ts';
+import { schemeOnDay } from '../gstFacts/schemeHistory.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { toNumber } from '../../shared/billing/numbers.ts';
 import { collectsNoTax } from '../../shared/gst/scheme.ts';

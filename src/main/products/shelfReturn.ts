@@ -7,7 +7,7 @@ import { db } from '../db/database.ts';
 import { actingUsername, logActivity } from '../activity/log.ts';
 import { costTaxDays } from '../gst/costTaxDays.ts';
 import { noteShelfRecordStart } from '../gst/checks/stockReturns.ts';
-import { filedStateOf, filedStateWords } from '../gst/filedPeriods.ts';
+import { filedStateOf, filedStateWords } from '../gstFacts/filedPeriods.ts';
 import { batchPurchaseSources, batchWriteoffRoom, type BatchKey as BatchRef } from '../gst/itc/writeoffCredit.ts';
 import { docOrderSql } from '../sql/docOrder.ts';
 import { canUse, permissionRefusal, purchasesOffWords, purchasesOn } from '../users/permissions.ts';

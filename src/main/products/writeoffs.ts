@@ -3,7 +3,7 @@
 // transaction with its stock change; a refusal writes nothing.
 import { db } from '../db/database.ts';
 import { actingUsername, logActivity } from '../activity/log.ts';
-import { filedStateOf, filedStateWords } from '../gst/filedPeriods.ts';
+import { filedStateOf, filedStateWords } from '../gstFacts/filedPeriods.ts';
 import { batchPurchaseSources, batchWriteoffRoom, writeoffReversal, type Reversal } from '../gst/itc/writeoffCredit.ts';
 import { BATCH_DELETED_REASON } from '../recyclebin/batchBin.ts';
 import { writeoffUnitRefusal } from '../recyclebin/packChange.ts';

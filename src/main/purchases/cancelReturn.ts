@@ -7,7 +7,7 @@ import { readSetting } from '../db/readSetting.ts';
 import { actingUsername, logActivity, logActivityOnce } from '../activity/log.ts';
 import { noteCashMovement } from '../billing/save/dayClose.ts';
 import { returnsCancelRefusal } from '../billing/returns/cancelRefusal.ts';
-import { filedStateOf } from '../gst/filedPeriods.ts';
+import { filedStateOf } from '../gstFacts/filedPeriods.ts';
 import { batchOfLine } from '../products/batchLink.ts';
 import { recomputeBatchCosts } from '../products/batchCostRule.ts';
 import { LINKS_AWAITED_REFUSAL, purchaseLinesAwaitLinks } from '../sync/arrivals.ts';

@@ -5,7 +5,7 @@ import { db } from '../db/database.ts';
 import { docOrderSql } from '../sql/docOrder.ts';
 import { purchaseInterSql } from '../gst/itc/creditTests.ts';
 import { debitNoteCredit } from '../suppliers/opening.ts';
-import { gstSchemeRows } from '../reports/gstSchemeRows.ts';
+import { gstSchemeRows } from '../gstFacts/gstSchemeRows.ts';
 import { PURCHASE_RETURN_CANCELLED } from '../products/purchaseSide.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { debitNoteLineFigures, debitNoteNumber } from '../../shared/purchases/debitNote.ts';

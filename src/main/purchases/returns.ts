@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import { db } from '../db/database.ts';
 import { logActivity } from '../activity/log.ts';
 import { noteCashMovement } from '../billing/save/dayClose.ts';
-import { filedStateOf, filedStateWords } from '../gst/filedPeriods.ts';
+import { filedStateOf, filedStateWords } from '../gstFacts/filedPeriods.ts';
 import { batchOfLine } from '../products/batchLink.ts';
 import { recomputeBatchCosts } from '../products/batchCostRule.ts';
 import { setShelfDebitNoteWriter, type DebitNoteAsk, type DebitNoteMade } from '../products/shelfReturn.ts';

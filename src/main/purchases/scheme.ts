@@ -4,7 +4,7 @@
 // first when the purchase lies in a filed period.
 import { db } from '../db/database.ts';
 import { logActivity } from '../activity/log.ts';
-import { filedStateOf } from '../gst/filedPeriods.ts';
+import { filedStateOf } from '../gstFacts/filedPeriods.ts';
 import { twoDp } from '../../shared/billing/numbers.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
 import type { PurchaseSchemeCheck, SchemeRepairAnswer } from '../../shared/contract/purchases.ts';

@@ -17,8 +17,8 @@ import { advanceReportChannels } from '../customers/advanceChannels.ts';
 import { gstReturnsChannels } from './gstReturnsChannels.ts';
 import { statementOfAccount, supplierPaymentsPdf, supplierStatement } from './partyStatements.ts';
 import { b2bSales, b2cSales } from './partySales.ts';
-import { gstr1FileChannels } from '../gst/fileChannels.ts';
-import { gstr3bFileChannels } from '../gst/gstr3bFiles/channels.ts';
+import { gstr1FileChannels } from './gstr1FileChannels.ts';
+import { gstr3bFileChannels } from './gstr3bFileChannels.ts';
 import { creditCollections, groupSupPay, receivablesAging, supPayRows } from './partyReports.ts';
 
 const reportListChannels = {

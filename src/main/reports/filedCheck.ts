@@ -1,7 +1,7 @@
 // The filed state of the GST return period holding a day, as the screens ask
 // it before they add, change or cancel a dated document.
 import type { FiledPeriod } from '../../shared/contract/reports.ts';
-import { filedStateOf } from '../gst/filedPeriods.ts';
+import { filedStateOf } from '../gstFacts/filedPeriods.ts';
 
 const DAY = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
 

@@ -14,8 +14,8 @@ import { settleSupplierBills, type SettledBill } from '../suppliers/settlement.t
 import { addDays, daysBetween } from '../../shared/gst/dueDates.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { fromPaise, roundMoney, toPaise } from '../../shared/money.ts';
-import { EXCEL_MAX_ROWS, WorkbookTooBig, writeXlsxStream, type XlsxSheet } from './xlsx.ts';
-import { exportFileName } from './reportPage.ts';
+import { EXCEL_MAX_ROWS, WorkbookTooBig, writeXlsxStream, type XlsxSheet } from '../reportKit/xlsx.ts';
+import { exportFileName } from '../reportKit/reportPage.ts';
 
 import type { PurchaseRow, SupplierRow } from '../db/schema/rows.ts';
 import type { Paging } from './partyReports.ts';

@@ -13,7 +13,7 @@ import {
   CREDIT_NOTES_IN_RANGE_SQL, CREDIT_NOTE_PARTY_SQL, DEBIT_NOTES_IN_RANGE_SQL, DEBIT_NOTE_AMOUNT_SQL, DEBIT_NOTE_PARTY_SQL, NO_TAX,
   cleanNotesRegisterOpts, likeOf, paise, side, type NotesRegisterOpts, type Side,
 } from '../products/purchaseSide.ts';
-import { gstSchemeRows } from './gstSchemeRows.ts';
+import { gstSchemeRows } from '../gstFacts/gstSchemeRows.ts';
 
 export { cleanNotesRegisterOpts, likeOf };
 

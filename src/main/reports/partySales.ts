@@ -5,7 +5,7 @@
 import { db } from '../db/database.ts';
 import { roundMoney } from '../../shared/money.ts';
 import { GSTIN_OK } from '../sql/gstDocTests.ts';
-import { BILL_FACTOR, BILL_FACTOR_JOIN } from './billFactor.ts';
+import { BILL_FACTOR, BILL_FACTOR_JOIN } from '../reportKit/billFactor.ts';
 import { pageOf, type Paging } from './partyReports.ts';
 import type { PartySalesAnswer } from '../../shared/contract/reports.ts';
 import { noteLinesOf } from '../gst/gstr1/addBackNotes.ts';

@@ -12,8 +12,8 @@ import { localToday } from '../../shared/billing/dates.ts';
 import { debitNoteCredit, supplierOpening } from '../suppliers/opening.ts';
 import { saveStatementPdf, windowOf } from '../statement/files.ts';
 import { isRealDate } from '../statement/options.ts';
-import { saveReportPdf } from './reportPdf.ts';
-import { escapeHtml, fileNameSafe, money, reportCss, reportDate, shopHeaderHtml, type ShopSettings } from './reportPage.ts';
+import { saveReportPdf } from '../reportKit/reportPdf.ts';
+import { escapeHtml, fileNameSafe, money, reportCss, reportDate, shopHeaderHtml, type ShopSettings } from '../reportKit/reportPage.ts';
 import { groupSupPay, supPayRows } from './partyReports.ts';
 
 import type { PurchaseReturnRow, PurchaseRow, SettingRow, SupplierPaymentRow, SupplierRow } from '../db/schema/rows.ts';

@@ -16,9 +16,9 @@ import { isAdmin } from '../users/permissions.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { indianNumber } from '../../shared/products/numberText.ts';
 import { jpegSize } from './jpegSize.ts';
-import { BUSINESS_SWITCHED, escapeHtml, exportFileName, money, reportCss, reportDate, shopHeaderHtml, type ShopSettings } from './reportPage.ts';
-import { saveReportPdf } from './reportPdf.ts';
-import { EXCEL_MAX_ROWS, WorkbookTooBig, writeXlsxStream, type XlsxPicture } from './xlsx.ts';
+import { BUSINESS_SWITCHED, escapeHtml, exportFileName, money, reportCss, reportDate, shopHeaderHtml, type ShopSettings } from '../reportKit/reportPage.ts';
+import { saveReportPdf } from '../reportKit/reportPdf.ts';
+import { EXCEL_MAX_ROWS, WorkbookTooBig, writeXlsxStream, type XlsxPicture } from '../reportKit/xlsx.ts';
 import type { PriceListAnswer, PriceListRequest } from '../../shared/contract/reports.ts';
 import type { ProductRow, SettingRow, SupplierRow } from '../db/schema/rows.ts';
 

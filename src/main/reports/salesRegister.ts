@@ -12,8 +12,8 @@ import { readSetting } from '../db/readSetting.ts';
 import { isDocDate, localToday } from '../../shared/billing/dates.ts';
 import { roundMoney } from '../../shared/money.ts';
 import { MONEY_COLUMNS, SALES_REGISTER_COLUMNS } from '../../shared/reports/salesRegisterColumns.ts';
-import { BUSINESS_SWITCHED, exportFileName, reportDate } from './reportPage.ts';
-import { EXCEL_MAX_ROWS, WorkbookTooBig, writeXlsxStream } from './xlsx.ts';
+import { BUSINESS_SWITCHED, exportFileName, reportDate } from '../reportKit/reportPage.ts';
+import { EXCEL_MAX_ROWS, WorkbookTooBig, writeXlsxStream } from '../reportKit/xlsx.ts';
 
 /** A bill as the bills list gives it: its columns by name, read for the asked columns only. */
 interface ListedBill { readonly [column: string]: unknown }

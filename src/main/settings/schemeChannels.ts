@@ -8,7 +8,7 @@ import type { NoticeRecord } from './checks.ts';
 import { today } from './clock.ts';
 import { recomputeCostDays } from './neighbours.ts';
 import { qrmpReturnNotice } from './qrmp.ts';
-import { correctLastSchemeChange, currentScheme, schemeHistoryRows, type SchemeHistoryRow } from '../gst/schemeHistory.ts';
+import { correctLastSchemeChange, currentScheme, schemeHistoryRows, type SchemeHistoryRow } from '../gstFacts/schemeHistory.ts';
 import { settingsReader } from './store.ts';
 import type { CorrectAnswer, QrmpPreviewInput, SchemeCorrection } from '../../shared/contract/settings.ts';
 import { shownFailureText } from '../lib/shownFailure.ts';

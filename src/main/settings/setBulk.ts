@@ -24,7 +24,7 @@ import {
 } from './keys.ts';
 import { dayCloseOn, handDayCloseState, recomputeCostDays, refreshBusinessDayStart } from './neighbours.ts';
 import { qrmpReturnNotice, registrationFiledNotice } from './qrmp.ts';
-import { QuarterStartRefusal, checkSchemeChange, currentScheme, writeSchemeChange } from '../gst/schemeHistory.ts';
+import { QuarterStartRefusal, checkSchemeChange, currentScheme, writeSchemeChange } from '../gstFacts/schemeHistory.ts';
 import { logSettingsMoves, NOT_PERMITTED } from './setOne.ts';
 import { keptGroupsAnswer, staleFormGroups, staleFormValue, unitOf } from './staleForm.ts';
 import { settingsReader, writeSettingRow } from './store.ts';

@@ -9,7 +9,7 @@ import { actingUsername, logActivity } from '../activity/log.ts';
 import { isAdmin } from '../users/permissions.ts';
 import { settingsReader, storedSetting } from '../settings/store.ts';
 import { auditMoveOf, auditMoveText, type AuditMove } from '../settings/audit.ts';
-import { recordSchemeChange } from '../gst/schemeHistory.ts';
+import { recordSchemeChange } from '../gstFacts/schemeHistory.ts';
 import { compositionSixCheck, compositionSixExtra } from '../settings/compositionSix.ts';
 import { TRADES, verticalOf } from '../../shared/billing/capabilities.ts';
 import { normaliseScheme } from '../../shared/gst/scheme.ts';

@@ -12,7 +12,7 @@ import { storedHiddenColumns, type StatementOptions } from './options.ts';
 import { statementColumnChoice, statementColumns } from './columnChoice.ts';
 import { cachedStatementLineFacts, type DocumentSelection, type SchemeInfo } from './lineFacts.ts';
 import { fillStatementLines } from './lines.ts';
-import { gstSchemeRows } from '../reports/gstSchemeRows.ts';
+import { gstSchemeRows } from '../gstFacts/gstSchemeRows.ts';
 import { isSharedShopOpen } from '../users/sharedOwner.ts';
 
 export { AS_ISSUED_FAILED } from './lines.ts';

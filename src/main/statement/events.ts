@@ -7,6 +7,7 @@ import { serialOf } from '../db/periods.ts';
 import { openingRowDate } from '../../shared/parties/openingRowDate.ts';
 
 import type { BillRow, CustomerPaymentRow, CustomerRow, SaleReturnRow } from '../db/schema/rows.ts';
+import { isMigratedBill } from '../billing/billAsIssued.ts';
 
 // The rows a statement is made of. Each read picks what it needs and every
 // field is read with a default, so a row may leave any of them out.
@@ -59,10 +60,6 @@ export function billKey(a: BillFields, b: BillFields): number {
   const ua = String(a.uid ?? ''), ub = String(b.uid ?? '');
   if (ua !== ub) return ua < ub ? -1 : 1;
   return num(a.id) - num(b.id);
-}
-
-export function isMigratedBill(bill: BillFields): boolean {
-  return String(bill.source ?? '').trim() === 'import' || String(bill.notes ?? '').trim() === 'Imported from previous software';
 }
 
 const isCreditBill = (bill: BillFields) => String(bill.payment_mode ?? '') === 'CREDIT' && !isMigratedBill(bill);

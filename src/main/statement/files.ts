@@ -10,8 +10,8 @@ import { showSaveDialog } from '../shell/dialogs.ts';
 import { focusedWindow, windowById, type ShellWindow } from '../shell/windows.ts';
 import { writeFileSafely } from '../lib/safeWrite.ts';
 import { statementPdf } from '../printing/documentPdfs.ts';
-import { WorkbookTooBig, writeXlsxStream } from '../reports/xlsx.ts';
-import { fileNameSafe, reportDate } from '../reports/reportPage.ts';
+import { WorkbookTooBig, writeXlsxStream } from '../reportKit/xlsx.ts';
+import { fileNameSafe, reportDate } from '../reportKit/reportPage.ts';
 import { buildStatement } from './build.ts';
 import { statementOptions, type StatementOptions } from './options.ts';
 

@@ -6,8 +6,7 @@ import { taxiMetaOf } from '../../shared/billing/cabMeta.ts';
 import { isSafeImageName } from '../../shared/products/pictureNames.ts';
 import type { ColumnKey } from '../../shared/print/columns.ts';
 import { metaObjectOf } from '../../shared/billing/combined.ts';
-import { billAsIssued, type IssuedNote } from './billAsIssued.ts';
-import { isMigratedBill } from './events.ts';
+import { billAsIssued, isMigratedBill, type IssuedNote } from '../billing/billAsIssued.ts';
 import { documentOff, REGULAR_PROOF_SQL, type FactsHandle, type SchemeInfo } from './lineFacts.ts';
 import type { BillItemRow, BillRow, ProductRow, PurchaseItemRow } from '../db/schema/rows.ts';
 

@@ -1,7 +1,7 @@
 // Finders of documents two computers changed apart before they synced.
 // STAND-IN until the merging of pulled rows records its clashes: no clash is
 // known, so each finder answers none.
-import type { Reads } from '../gst/gstr1/engineReads.ts';
+import type { Reads } from '../reportKit/engineReads.ts';
 
 export interface BillActClash { bill_no: string }
 export interface DeletedBesideNotes {

@@ -2,12 +2,12 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { db } from '../../../src/main/db/database.ts';
 import { deviceSeriesTagOf } from '../../../src/main/db/periods.ts';
-import { advanceStanding, customerAdvanceHoldings } from '../../../src/main/customers/advanceStanding.ts';
+import { advanceStanding, customerAdvanceHoldings } from '../../../src/main/billing/customerAccount/advanceStanding.ts';
 import { nextRefundVoucherNo } from '../../../src/main/customers/advanceRefund.ts';
 import { keepCustomerCredit } from '../../../src/main/billing/customerCredit.ts';
 import {
   binBillAdvances, releaseAdvancesOfBill, relinkAdvancesOfBill, restoreBinnedBillAdvances, restoreWording,
-} from '../../../src/main/customers/billAdvances.ts';
+} from '../../../src/main/billing/customerAccount/billAdvances.ts';
 import { roundMoney } from '../../../src/shared/money.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { changedTables } from '../../helpers/tableDump.ts';

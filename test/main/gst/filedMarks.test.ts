@@ -4,8 +4,8 @@ import { useTempUserData, type TempData } from '../../helpers/tempData.ts';
 import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
 import { closeDatabase, db } from '../../../src/main/db/database.ts';
 import { dropQuarterMonthOverlap, filedMarkCovering, gstr1FiledOnFor, manualReversalsFor } from '../../../src/main/gst/filedMarks.ts';
-import { gstDownloadCovering } from '../../../src/main/gst/downloads.ts';
-import { refundVoucherDocRows } from '../../../src/main/gst/advanceTables.ts';
+import { gstDownloadCovering } from '../../../src/main/gstFacts/downloads.ts';
+import { refundVoucherDocRows } from '../../../src/main/gstFacts/advanceTables.ts';
 import { markFiled } from '../../helpers/gstBooks.ts';
 
 let temp: TempData;

@@ -2,7 +2,7 @@ import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { db } from '../../../src/main/db/database.ts';
 import { runPacedEngine, type EngineRequest } from '../../../src/main/db/readLane/pacedEngine.ts';
-import type { Reads } from '../../../src/main/gst/gstr1/engineReads.ts';
+import type { Reads } from '../../../src/main/reportKit/engineReads.ts';
 import { undatedDocIssuesG } from '../../../src/main/gst/checks/undatedDocs.ts';
 import { cessPeriodLinesG } from '../../../src/main/gst/checks/cessPeriodLines.ts';
 import { unitFindings } from '../../../src/main/gst/checks/unitFindings.ts';

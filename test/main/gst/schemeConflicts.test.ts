@@ -4,7 +4,7 @@ import type { TempData } from '../../helpers/tempData.ts';
 import { closeShop, openFreshShop } from '../users/openShop.ts';
 import { db } from '../../../src/main/db/database.ts';
 import { runPacedEngine, type EngineRequest } from '../../../src/main/db/readLane/pacedEngine.ts';
-import { currentScheme, schemeHistoryRows } from '../../../src/main/gst/schemeHistory.ts';
+import { currentScheme, schemeHistoryRows } from '../../../src/main/gstFacts/schemeHistory.ts';
 import { compareDocOrder, schemeConflictBills, schemeConflictTask, type ConflictBill } from '../../../src/main/gst/schemeConflicts.ts';
 import { billSchemeConflict, type BillLine } from '../../../src/shared/gst/billScheme.ts';
 

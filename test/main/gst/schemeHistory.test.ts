@@ -10,7 +10,7 @@ import { writeSettingRow } from '../../../src/main/settings/store.ts';
 import {
   QuarterStartRefusal, correctLastSchemeChange, recordSchemeChange, regularPartOf, regularStretchOf, schemeHistoryRows,
   schemeOnDay,
-} from '../../../src/main/gst/schemeHistory.ts';
+} from '../../../src/main/gstFacts/schemeHistory.ts';
 import { compositionQuarterOf, filingFreqOn, portalPeriodOf } from '../../../src/main/gst/calendar.ts';
 import { normaliseScheme, type Scheme } from '../../../src/shared/gst/scheme.ts';
 import { periodHolding } from '../../../src/shared/gst/returnPeriods.ts';

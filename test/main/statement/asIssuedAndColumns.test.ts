@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { billAsIssued, rebuildScaledLines, replayNotesCheck, signedQrTotals } from '../../../src/main/statement/billAsIssued.ts';
+import { billAsIssued, rebuildScaledLines, replayNotesCheck, signedQrTotals } from '../../../src/main/billing/billAsIssued.ts';
 import { statementColumnChoice, statementColumns, type StatementFacts } from '../../../src/main/statement/columnChoice.ts';
 import { documentOff } from '../../../src/main/statement/lineFacts.ts';
 import { COLUMN_KEYS } from '../../../src/shared/print/columns.ts';

@@ -10,7 +10,7 @@ import { createWindow } from '../../../src/main/shell/windows.ts';
 import { statementOptions } from '../../../src/main/statement/options.ts';
 import { statementRowsForPeriod } from '../../../src/main/statement/period.ts';
 import { statementEvents } from '../../../src/main/statement/events.ts';
-import { billAsIssued } from '../../../src/main/statement/billAsIssued.ts';
+import { billAsIssued } from '../../../src/main/billing/billAsIssued.ts';
 import { ageCustomerDues } from '../../../src/main/reports/partyReports.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { addBatch, addItem, call, closeShop, openShop } from '../purchases/fixture.ts';

@@ -8,7 +8,7 @@ import { db } from '../../db/database.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import { num, twoDp } from '../../../shared/billing/numbers.ts';
 import { roundQty } from '../../../shared/money.ts';
-import { binBillAdvances, type BinnedBillAdvances } from '../../customers/billAdvances.ts';
+import { binBillAdvances, type BinnedBillAdvances } from '../customerAccount/billAdvances.ts';
 import { billCancelContext, withOpScope } from '../../sync/billActClaims.ts';
 import { lotsStillOut, toStockUnits } from '../../products/batchLink.ts';
 import { noteDayCloseDisturbed } from '../save/dayClose.ts';

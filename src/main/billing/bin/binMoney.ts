@@ -9,7 +9,7 @@ import { localToday } from '../../../shared/billing/dates.ts';
 import { HALF_PAISA, num, twoDp } from '../../../shared/billing/numbers.ts';
 import { KEEP_AS_CREDIT, refundTenderChoice } from '../../../shared/billing/refundMode.ts';
 import { voidRefundNote } from '../../../shared/billing/voidRefund.ts';
-import { billDuesShare, canKeepCredit, customerCreditOnAccount } from '../../customers/dues.ts';
+import { billDuesShare, canKeepCredit, customerCreditOnAccount } from '../customerAccount/dues.ts';
 import { isImportedBill } from '../edit/dues.ts';
 import { keepCustomerCredit } from '../customerCredit.ts';
 import { refundModeNote } from '../acts/refundQuestion.ts';

@@ -1,7 +1,7 @@
 // Whether a bill lies in a GST period marked filed: by its date, or by the
 // return date of one of its live credit notes.
 import { db } from '../../db/database.ts';
-import { filedPeriodOf } from '../../gst/filedPeriods.ts';
+import { filedPeriodOf } from '../../gstFacts/filedPeriods.ts';
 import { FILED_PERIOD_COVERS_BILL, filedPeriodCovers } from '../../sql/fy.ts';
 import type { BillRow, SaleReturnRow } from '../../db/schema/rows.ts';
 

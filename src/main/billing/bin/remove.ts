@@ -10,8 +10,8 @@ import { logActivity } from '../../activity/log.ts';
 import { canUse, permissionRefusal } from '../../users/permissions.ts';
 import { protectionRefusal } from '../../users/protection.ts';
 import { num, twoDp } from '../../../shared/billing/numbers.ts';
-import { billHandBack, canKeepCredit } from '../../customers/dues.ts';
-import { filedAdvanceBillRefusal } from '../../customers/billAdvances.ts';
+import { billHandBack, canKeepCredit } from '../customerAccount/dues.ts';
+import { filedAdvanceBillRefusal } from '../customerAccount/billAdvances.ts';
 import { billLinesAwaitLinks, linesStillArriving } from '../../sync/arrivals.ts';
 import {
   withAdvanceBillClaim, withBillActClaim, withConfirmedFences, withPartyOffClaim, withVoidRefundClaim,
@@ -21,7 +21,7 @@ import { withBillLock } from '../acts/billLock.ts';
 import { billNoOf } from '../cancel/channel.ts';
 import { cancelOptionsOf, refundTenderRefusal } from '../cancel/options.ts';
 import { linesArrivingText, linesAwaitLinksText } from '../cancel/texts.ts';
-import { BILL_TRAIL, deleteTrail, failedTrail, type DeleteTrail, type FailedTrail } from '../trail.ts';
+import { BILL_TRAIL, deleteTrail, failedTrail, type DeleteTrail, type FailedTrail } from '../../activity/trail.ts';
 import { peekNextBillNo } from '../save/numberPlan.ts';
 import { binBill } from './binBill.ts';
 import { DELETE_REFUND_PHRASE } from './binMoney.ts';

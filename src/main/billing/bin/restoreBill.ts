@@ -10,7 +10,7 @@ import { logActivity } from '../../activity/log.ts';
 import { num, twoDp } from '../../../shared/billing/numbers.ts';
 import { roundQty } from '../../../shared/money.ts';
 import { unitContents, unitKey } from '../../../shared/products/units.ts';
-import { restoreBinnedBillAdvances, type BinnedBillAdvances } from '../../customers/billAdvances.ts';
+import { restoreBinnedBillAdvances, type BinnedBillAdvances } from '../customerAccount/billAdvances.ts';
 import { tableStillArriving } from '../../sync/arrivals.ts';
 import { billNoTaken } from '../save/numberPlan.ts';
 import { noteDayCloseDisturbed } from '../save/dayClose.ts';

@@ -8,15 +8,15 @@ import { actingUsername, logActivity } from '../../activity/log.ts';
 import { fromPaise, roundMoney, roundQty, toPaise } from '../../../shared/money.ts';
 import { HALF_PAISA, num, twoDp } from '../../../shared/billing/numbers.ts';
 import { creditNoteDeadline } from '../../../shared/gst/dueDates.ts';
-import { billCountsFiled } from '../../gst/filedPeriods.ts';
-import { gstDownloadCovering } from '../../gst/downloads.ts';
+import { billCountsFiled } from '../../gstFacts/filedPeriods.ts';
+import { gstDownloadCovering } from '../../gstFacts/downloads.ts';
 import { nextCreditNoteNo } from '../creditNoteNumbers.ts';
 import { creditNoteFy } from '../creditNoteSeries.ts';
 import {
   insertCreditNote, issuedRecord, LIVE_NOTE_SQL, liveNotesOfBill, noteItems, type NoteLine,
 } from '../creditNoteRecord.ts';
 import { issuedUnderNow } from '../issuedUnder.ts';
-import { failedTrail, returnTrail, type FailedTrail, type ReturnTrail } from '../trail.ts';
+import { failedTrail, returnTrail, type FailedTrail, type ReturnTrail } from '../../activity/trail.ts';
 import { deadlineBarText } from './texts.ts';
 import { docMetaOf } from './documents.ts';
 import type { BillItemRow, BillRow, SaleReturnRow } from '../../db/schema/rows.ts';

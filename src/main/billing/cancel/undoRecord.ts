@@ -3,7 +3,7 @@
 // of the cancel reads it back and puts every figure back from it.
 import { roundMoney, roundQty } from '../../../shared/money.ts';
 import { num } from '../../../shared/billing/numbers.ts';
-import type { AdvanceLink, GivenBack } from '../../customers/billAdvances.ts';
+import type { AdvanceLink, GivenBack } from '../customerAccount/billAdvances.ts';
 import type { StockMove } from './stockBack.ts';
 import type { BillItemRow, BillRow } from '../../db/schema/rows.ts';
 

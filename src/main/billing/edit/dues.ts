@@ -11,7 +11,7 @@ import { fromPaise, roundMoney, toPaise } from '../../../shared/money.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
 import { HALF_PAISA, twoDp } from '../../../shared/billing/numbers.ts';
 import { creditAmount } from '../../../shared/billing/reverseCharge.ts';
-import { advanceHeldOf, billDuesOf } from '../../customers/dues.ts';
+import { advanceHeldOf, billDuesOf } from '../customerAccount/dues.ts';
 import { claimedCreditLimit, creditLimitRefusal, unseenCreditElsewhere } from '../../sync/claims.ts';
 import { askRefundMode, KEEP_AS_CREDIT, refundModeNote } from '../acts/refundQuestion.ts';
 import { keepCustomerCredit, type CreditAct } from '../customerCredit.ts';

@@ -17,7 +17,7 @@ import type { EditedBill } from '../../../shared/contract/billing.ts';
 import type { BillItemRow, BillRow, CustomerRow } from '../../db/schema/rows.ts';
 import { clipWhole } from '../../../shared/billing/text.ts';
 import { issuedRegistrationOf } from '../../../shared/gst/scheme.ts';
-import { advancesSetOnBill } from '../../customers/advanceStanding.ts';
+import { advancesSetOnBill } from '../customerAccount/advanceStanding.ts';
 import { EINV_PENDING_MSG, EWAY_PENDING_MSG, einvoiceInFlight, ewayInFlight } from '../../einvoice/inFlight.ts';
 import { numberingIsShared } from '../../sync/numbering.ts';
 import { billNoTaken } from '../save/numberPlan.ts';

@@ -15,7 +15,7 @@ import { HALF_PAISA, twoDp } from '../../../shared/billing/numbers.ts';
 import { creditAmount } from '../../../shared/billing/reverseCharge.ts';
 import { taxHeadCorrection, taxHeadCorrectionText } from '../../../shared/billing/taxHeads.ts';
 import { cleanField, cleanNote } from '../../../shared/billing/text.ts';
-import { billDuesOf } from '../../customers/dues.ts';
+import { billDuesOf } from '../customerAccount/dues.ts';
 import { billLinesAwaitLinks, LINES_INCOMPLETE_TEXT, linesStillArriving } from '../../sync/arrivals.ts';
 import { creditClaimNote, withCreditClaim } from '../../sync/claims.ts';
 import { partyActsMeta, partyMoveClaims, type PartyMove } from '../../sync/partyClaims.ts';
@@ -27,7 +27,7 @@ import { billingGstContext } from '../gstContext.ts';
 import { logMoneyCheck } from '../moneyCheck.ts';
 import { noteDayCloseDisturbed } from '../save/dayClose.ts';
 import { fieldStaffName } from '../save/fieldStaff.ts';
-import { BILL_TRAIL, editTrail, failedTrail, type EditTrail, type FailedTrail } from '../trail.ts';
+import { BILL_TRAIL, editTrail, failedTrail, type EditTrail, type FailedTrail } from '../../activity/trail.ts';
 import { editDuesOff, editDuesOn, isImportedBill } from './dues.ts';
 import {
   applyHeaderRules, editedAddress, refuseByStatus, refuseChangedMeanwhile, refuseCustomerMoveWithAdvance, refuseEDocuments,

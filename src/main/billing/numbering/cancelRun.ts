@@ -9,7 +9,7 @@ import { canUse, permissionRefusal } from '../../users/permissions.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import { fyOfBillDate } from '../../../shared/billing/fy.ts';
 import { localToday, normaliseDocDate, realDate } from '../../../shared/billing/dates.ts';
-import { filedPeriodOf } from '../../gst/filedPeriods.ts';
+import { filedPeriodOf } from '../../gstFacts/filedPeriods.ts';
 import { numberingIsShared, twoComputersNumberingRefusal } from '../../sync/numbering.ts';
 import { newNumberToken, recordNumberBurn } from '../../sync/numberBurns.ts';
 import { peekCloudBillNo, reserveCloudBillNo, settleCloudBillNo } from '../../sync/cloudSeries.ts';

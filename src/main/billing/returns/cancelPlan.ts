@@ -6,7 +6,7 @@ import { db } from '../../db/database.ts';
 import { HALF_PAISA, num } from '../../../shared/billing/numbers.ts';
 import { roundMoney, roundQty } from '../../../shared/money.ts';
 import { einvoiceInFlight } from '../../einvoice/inFlight.ts';
-import { periodStateOf } from '../../gst/filedPeriods.ts';
+import { periodStateOf } from '../../gstFacts/filedPeriods.ts';
 import { entryOrderSql } from '../../sql/docOrder.ts';
 import { billLinesAwaitLinks, linesStillArriving } from '../../sync/arrivals.ts';
 import { cancelledByActSql } from '../cancelledByAct.ts';

@@ -11,7 +11,7 @@ import { cleanGstin } from '../../../shared/gst/gstin.ts';
 import { stateNameOf } from '../../../shared/gst/stateCodes.ts';
 import { taxHalves } from '../../../shared/gst/taxHalves.ts';
 import { docOrderSql } from '../../sql/docOrder.ts';
-import { commercialNoteSql } from '../../gst/commercialNotes.ts';
+import { commercialNoteSql } from '../../gstFacts/commercialNotes.ts';
 import type { CreditNoteLine, CreditNoteRecord, CreditNotesAnswer, NoteFees } from '../../../shared/contract/billing.ts';
 import { noteItems, saleReturnNoteNo, type NoteLine } from '../creditNoteRecord.ts';
 import type { CreditNotesOptions } from '../../../shared/contract/billingActs.ts';

@@ -9,7 +9,7 @@ import { fromPaise, roundMoney, toPaise } from '../../../shared/money.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
 import { HALF_PAISA, num, twoDp } from '../../../shared/billing/numbers.ts';
 import { KEEP_AS_CREDIT, refundTenderChoice, returnRefundMode } from '../../../shared/billing/refundMode.ts';
-import { canKeepCredit, customerCreditOnAccount } from '../../customers/dues.ts';
+import { canKeepCredit, customerCreditOnAccount } from '../customerAccount/dues.ts';
 import { isImportedBill } from '../edit/dues.ts';
 import { keepCustomerCredit } from '../customerCredit.ts';
 import { tenderWord } from '../cancel/texts.ts';

@@ -4,7 +4,7 @@
 import { db } from '../../db/database.ts';
 import type { BillRow } from '../../db/schema/rows.ts';
 import { num } from '../../../shared/billing/numbers.ts';
-import { canKeepCredit } from '../../customers/dues.ts';
+import { canKeepCredit } from '../customerAccount/dues.ts';
 import { isImportedBill } from '../edit/dues.ts';
 
 export function returnRefundOptions(id: number): { part: boolean } {

@@ -25,7 +25,7 @@ import {
 } from '../creditNoteRecord.ts';
 import { issuedUnderNow } from '../issuedUnder.ts';
 import { noteDayCloseDisturbed } from '../save/dayClose.ts';
-import { failedTrail, returnTrail, type FailedTrail, type ReturnTrail } from '../trail.ts';
+import { failedTrail, returnTrail, type FailedTrail, type ReturnTrail } from '../../activity/trail.ts';
 import { billFactorOf, settleRemainder } from '../cancel/gstSide.ts';
 import { docMetaOf } from '../cancel/documents.ts';
 import { billNoOf } from '../cancel/channel.ts';

@@ -6,7 +6,7 @@ import { logActivity } from '../../activity/log.ts';
 import { canUse } from '../../users/permissions.ts';
 import { isWalkInWord } from '../../../shared/billing/walkIn.ts';
 import { cleanGstin, gstinProblem } from '../../../shared/gst/gstin.ts';
-import { insertCustomer } from '../../customers/insert.ts';
+import { insertCustomer } from '../customerAccount/insert.ts';
 import { customerCodeStanding } from '../../sync/numbering.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 

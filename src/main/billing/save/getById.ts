@@ -4,12 +4,12 @@ import { costMask } from '../../users/costMask.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
 import { HALF_PAISA } from '../../../shared/billing/numbers.ts';
 import type { Scheme } from '../../../shared/gst/scheme.ts';
-import { counterPaymentsOfBill } from '../../customers/payments.ts';
+import { counterPaymentsOfBill } from '../customerAccount/payments.ts';
 import { lineDisplayUnits } from '../../products/stock.ts';
 import { shopSchemeOn } from '../gstContext.ts';
 import { BILL_ROW_EXTRAS_SQL } from './list.ts';
 import { fullReturnNotesOfBill } from '../returns/creditNotes.ts';
-import { asIssuedOfBill } from '../../statement/asIssuedOfBill.ts';
+import { asIssuedOfBill } from '../asIssuedOfBill.ts';
 import type { BillColumns, BillLineRecord, BillRecord } from '../../../shared/contract/billing.ts';
 import type { BillListRow } from './list.ts';
 

@@ -5,7 +5,7 @@ import { docOrderSql } from '../../sql/docOrder.ts';
 import { fromPaise, toPaise } from '../../../shared/money.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { shopSchemeOn } from '../gstContext.ts';
-import { schemeHistoryRows } from '../../gst/schemeHistory.ts';
+import { schemeHistoryRows } from '../../gstFacts/schemeHistory.ts';
 import type { ReverseChargeBill, SchemeChange } from '../../../shared/contract/billing.ts';
 import type { BillRow } from '../../db/schema/rows.ts';
 

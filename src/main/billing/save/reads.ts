@@ -5,7 +5,7 @@
 import { db, writeEpoch } from '../../db/database.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import type { SchemeRow } from '../../../shared/gst/scheme.ts';
-import { schemeHistoryRows } from '../../gst/schemeHistory.ts';
+import { schemeHistoryRows } from '../../gstFacts/schemeHistory.ts';
 import type { BatchRow, ProductRow } from '../../db/schema/rows.ts';
 
 /** What the checks of a sale line read of it: a new bill's line, an edit's or an estimate's. */

@@ -3,9 +3,9 @@
 // screen sends the undo again with `filedOk`.
 import { localToday } from '../../../shared/billing/dates.ts';
 import { periodLabelOf } from '../../../shared/gst/returnPeriods.ts';
-import { filedPeriodPhrase, periodStateOf, type PeriodState } from '../../gst/filedPeriods.ts';
-import { schemeOnDay } from '../../gst/schemeHistory.ts';
-import type { FiledQuestion } from '../../customers/billAdvances.ts';
+import { filedPeriodPhrase, periodStateOf, type PeriodState } from '../../gstFacts/filedPeriods.ts';
+import { schemeOnDay } from '../../gstFacts/schemeHistory.ts';
+import type { FiledQuestion } from '../customerAccount/billAdvances.ts';
 import type { LiveVoidNote } from './cancelRecord.ts';
 import type { BillRow } from '../../db/schema/rows.ts';
 

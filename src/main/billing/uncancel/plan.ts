@@ -8,7 +8,7 @@ import { creditAmount } from '../../../shared/billing/reverseCharge.ts';
 import { voidRefundNotePrefixes } from '../../../shared/billing/voidRefund.ts';
 import { normaliseStockUnit } from '../../products/stock.ts';
 import { lotsStillOut, toStockUnits } from '../../products/batchLink.ts';
-import type { AdvanceLink, GivenBack } from '../../customers/billAdvances.ts';
+import type { AdvanceLink, GivenBack } from '../customerAccount/billAdvances.ts';
 import { keptCreditInNote, keptCreditOutNote } from '../customerCredit.ts';
 import { isImportedBill } from '../edit/dues.ts';
 import { UNDO_HEADER_COLUMNS, type CancelUndoRecord, type UndoLine } from '../cancel/undoRecord.ts';

@@ -10,7 +10,7 @@ import { canUse, permissionRefusal } from '../../users/permissions.ts';
 import { fromPaise, roundMoney, roundQty, toPaise } from '../../../shared/money.ts';
 import { HALF_PAISA, num, twoDp } from '../../../shared/billing/numbers.ts';
 import { einvoiceInFlight } from '../../einvoice/inFlight.ts';
-import { relinkAdvancesOfBill, uncancelWording, undoAdvanceGivenBack, type FiledQuestion } from '../../customers/billAdvances.ts';
+import { relinkAdvancesOfBill, uncancelWording, undoAdvanceGivenBack, type FiledQuestion } from '../customerAccount/billAdvances.ts';
 import {
   billLifeOf, holdCreditLimitClaim, withAdvancesReclaimed, withBillActClaim, withOpScope, withPartyClaim,
 } from '../../sync/billActClaims.ts';

@@ -2,13 +2,13 @@
 // the credit notes that reverse them, in three buckets for the cess checks.
 import { portalDate } from '../../../shared/gst/returnMoney.ts';
 import { indianMoney } from '../../../shared/products/numberText.ts';
-import { BILL_FACTOR, BILL_FACTOR_JOIN } from '../../reports/billFactor.ts';
+import { BILL_FACTOR, BILL_FACTOR_JOIN } from '../../reportKit/billFactor.ts';
 import { docOrderSql } from '../../sql/docOrder.ts';
 import { BILL_ON_BOOKS, LINE_ON_BOOKS, LIVE_OR_FULLY_RETURNED } from '../../sql/gstDocTests.ts';
 import { noteFileDateSql } from '../crossPeriodNotes.ts';
 import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
 import { filingFreqOn } from '../calendar.ts';
-import { readAll, type Reads } from '../gstr1/engineReads.ts';
+import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 
 export interface CessBucket { lines: number; taxable: number; examples: string[] }
 export interface CessPeriodLines { certain: CessBucket; possible: CessBucket; notes: CessBucket }

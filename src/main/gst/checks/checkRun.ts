@@ -2,7 +2,7 @@
 // file every group shares. The file may come from another computer's books,
 // built by another version of this program: the checks read each member
 // tolerantly (a member of the wrong kind reads as nothing) and check it.
-import type { Reads } from '../gstr1/engineReads.ts';
+import type { Reads } from '../../reportKit/engineReads.ts';
 import type { FindingList } from './finding.ts';
 import type { Gstr1Built } from '../portalTypes.ts';
 import { looseRecordOf, type LooseRecord } from '../../../shared/looseJson.ts';

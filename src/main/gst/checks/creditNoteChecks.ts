@@ -11,9 +11,9 @@ import { filedPeriodCovers } from '../../sql/fy.ts';
 import { GSTIN_OK, IGST_AT_ISSUE, INVOICE_VALUE_AT_ISSUE, aboveB2clThresholdSql } from '../../sql/gstDocTests.ts';
 import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
 import { filingFreqOn } from '../calendar.ts';
-import { amendmentsForG } from '../../registers/amendments.ts';
-import { filedDriftG, freeUnitsDriftWords, freeUnitsOnlyDriftG, type FiledDrift } from '../../registers/filedDrift.ts';
-import { readAll, type Reads } from '../gstr1/engineReads.ts';
+import { amendmentsForG } from '../amendments.ts';
+import { filedDriftG, freeUnitsDriftWords, freeUnitsOnlyDriftG, type FiledDrift } from '../filedDrift.ts';
+import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 import { fINRc } from './finding.ts';
 import { dayFirst, distinct, isRec, list, num, round2, str, swallowing, type CheckRun } from './checkRun.ts';
 

@@ -9,10 +9,10 @@ import { duplicateRefundVoucherNos } from '../../../shared/billing/advances.ts';
 import { indianNumber } from '../../../shared/products/numberText.ts';
 import { docOrderSql } from '../../sql/docOrder.ts';
 import { IS_DIRECT_EXPORT_SQL } from '../../sql/gstDocTests.ts';
-import { TURNOVER_SQL } from '../../notifications/turnover.ts';
-import { readReceiptVoucherDocs, readRefundVoucherDocs } from '../advanceTables.ts';
-import { schemeOnDay } from '../schemeHistory.ts';
-import { readAll, type Reads } from '../gstr1/engineReads.ts';
+import { TURNOVER_SQL } from '../../gstFacts/turnover.ts';
+import { readReceiptVoucherDocs, readRefundVoucherDocs } from '../../gstFacts/advanceTables.ts';
+import { schemeOnDay } from '../../gstFacts/schemeHistory.ts';
+import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 import { fINRc } from './finding.ts';
 import { isRec, num, round2, str, swallowing, type CheckRun } from './checkRun.ts';
 

@@ -4,10 +4,10 @@ import { db } from '../../db/database.ts';
 import { readSetting } from '../../db/readSetting.ts';
 import { worded, moreWords, wordedList, type Worded } from '../../../shared/gst/worded.ts';
 import { portalDate } from '../../../shared/gst/returnMoney.ts';
-import { BILL_FACTOR, BILL_FACTOR_JOIN } from '../../reports/billFactor.ts';
+import { BILL_FACTOR, BILL_FACTOR_JOIN } from '../../reportKit/billFactor.ts';
 import { EXPORT_TYPE_SQL, GSTIN_OK, IS_DIRECT_EXPORT_SQL, LINE_ON_BOOKS, LIVE_OR_FULLY_RETURNED, ZERO_RATED_SQL } from '../../sql/gstDocTests.ts';
-import { regularPartOf, schemeOnDay } from '../schemeHistory.ts';
-import { readAll, type Reads } from '../gstr1/engineReads.ts';
+import { regularPartOf, schemeOnDay } from '../../gstFacts/schemeHistory.ts';
+import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 import { fINRc } from './finding.ts';
 import { num, recs, str, type CheckRun } from './checkRun.ts';
 

@@ -5,10 +5,10 @@ import { worded, moreWords, wordedList, type Worded } from '../../../shared/gst/
 import { docOrderSql } from '../../sql/docOrder.ts';
 import { BILL_DATED } from '../../sql/gstDocTests.ts';
 import { noteFileDateSql } from '../crossPeriodNotes.ts';
-import { regularPartOf } from '../schemeHistory.ts';
+import { regularPartOf } from '../../gstFacts/schemeHistory.ts';
 import { table13NoteRule } from '../gstr1/docIssue.ts';
 import { t12DescriptionsReplaced } from '../gstr1/build.ts';
-import { readAll, type Reads } from '../gstr1/engineReads.ts';
+import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 import { distinct, hsnRows, isRec, list, money2, num, recs, str, type CheckRun, type LooseRecord } from './checkRun.ts';
 
 /** A code the master lacks, as the master's classifier answers it. */

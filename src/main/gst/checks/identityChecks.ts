@@ -8,12 +8,12 @@ import { moreWords, worded } from '../../../shared/gst/worded.ts';
 import { fromPaise, toPaise } from '../../../shared/money.ts';
 import { docOrderSql } from '../../sql/docOrder.ts';
 import { gstinShapeSql, EXPORT_TYPE_SQL, GSTIN_OK, IGST_AT_ISSUE, LIVE_OR_FULLY_RETURNED, ZERO_RATED_SQL, BILL_ON_BOOKS } from '../../sql/gstDocTests.ts';
-import { regularPartOf } from '../schemeHistory.ts';
+import { regularPartOf } from '../../gstFacts/schemeHistory.ts';
 import { filingFreqOn } from '../calendar.ts';
 import { ownStateCode } from '../crossPeriodNotes.ts';
-import { readAll, type Reads } from '../gstr1/engineReads.ts';
+import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 import { fINRc } from './finding.ts';
-import type { PreflightRun } from './preflight.ts';
+import type { PreflightRun } from './preflightRun.ts';
 
 /** A section's rows; a member of the wrong kind reads as none. */
 const list = <T>(v: readonly T[] | undefined): readonly T[] => (Array.isArray(v) ? v : []);

@@ -7,7 +7,7 @@ import { worded, moreWords, type Worded } from '../../../shared/gst/worded.ts';
 import { entryOrderSql } from '../../sql/docOrder.ts';
 import { filingFreqOn } from '../calendar.ts';
 import { IFF_MONTHLY_CAP, b2bEntryTimes, iffDocKey, iffFiledRecord } from '../iffMarks.ts';
-import { readAll, type Reads } from '../gstr1/engineReads.ts';
+import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 import { fINRc, type FindingList } from './finding.ts';
 import { filedMarkFromOtherComputer } from './creditNoteChecks.ts';
 import { isRec, num, recs, str, ymdOfPortal, type CheckRun } from './checkRun.ts';

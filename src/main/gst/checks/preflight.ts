@@ -12,14 +12,15 @@ import { evenGstr1Halves } from '../evenHalves.ts';
 import { IFF_MONTHLY_CAP } from '../iffMarks.ts';
 import { portalPeriodOf } from '../calendar.ts';
 import { billDeletedBesideNotes, findBillActClashesG } from '../../sync/clashFinders.ts';
-import { pace, readAll, type Reads } from '../gstr1/engineReads.ts';
+import { pace, readAll, type Reads } from '../../reportKit/engineReads.ts';
 import { undatedDocIssuesG } from './undatedDocs.ts';
 import { unitFindings } from './unitFindings.ts';
 import {
   b2bBuyerGstins, billsWithoutGstin, businessGstin, buyerNumbersNotGstin, creditNoteBuyers, documentNumbers, placesOfSupply,
   rangeAgainstPeriod, wholeFileNumbers,
 } from './identityChecks.ts';
-import { fINRc, findingList, fyName, type Finding, type FindingList } from './finding.ts';
+import { fINRc, findingList, fyName, type Finding } from './finding.ts';
+import type { PreflightKind, PreflightRun } from './preflightRun.ts';
 import { hsnSummarySteps as hsn } from './hsnSummaryChecks.ts';
 import { creditNoteSteps as notes } from './creditNoteChecks.ts';
 import { einvoiceSteps as einv } from './einvoiceChecks.ts';
@@ -29,21 +30,11 @@ import { rateSteps as rates } from './rateChecks.ts';
 import { iffSteps as iff } from './iffChecks.ts';
 import { exportSteps as exports } from './exportChecks.ts';
 import { futureDatedIssuesG, retroFixIssuesG, syncStaleIssue } from './sharedWarnings.ts';
-import type { Gstr1Built } from '../portalTypes.ts';
 import { looseRecordOf, type LooseRecord } from '../../../shared/looseJson.ts';
 
 // The master is read when a run first asks; without one, only short codes are named.
 const SHIPPED_HSN_MASTER: HsnMasterLookup = { codesNotInLaw: (codes) => hsnCodesNotInLaw(codes) };
 
-export type PreflightKind = 'gstr1' | 'iff';
-
-export interface PreflightRun {
-  file: Gstr1Built;
-  from: string;
-  to: string;
-  kind: PreflightKind;
-  add: FindingList;
-}
 
 type Step = (run: PreflightRun) => Reads<void>;
 

@@ -6,7 +6,7 @@ import { unitContents, unitKey, type UnitSet } from '../../../shared/products/un
 import { compoSql, gstinOf, liveSql, rcmSql, S164_BARRED } from '../itc/creditTests.ts';
 import { batchWriteoffRoom } from '../itc/writeoffCredit.ts';
 import { moreWords, worded, wordedList } from '../../../shared/gst/worded.ts';
-import { readAll, type Reads } from '../gstr1/engineReads.ts';
+import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 import type { Finding } from './finding.ts';
 import { portalDate } from '../../../shared/gst/returnMoney.ts';
 import { looseRecordOf, parseLooseJson, type LooseRecord } from '../../../shared/looseJson.ts';

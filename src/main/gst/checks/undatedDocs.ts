@@ -4,7 +4,7 @@ import { worded, moreWords } from '../../../shared/gst/worded.ts';
 import { indianNumber } from '../../../shared/products/numberText.ts';
 import { entryOrderSql } from '../../sql/docOrder.ts';
 import { validDateSql } from '../../sql/gstDocTests.ts';
-import { readAll, type Reads } from '../gstr1/engineReads.ts';
+import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 import type { Finding } from './finding.ts';
 
 export type UndatedTable = 'bills' | 'sale_returns' | 'purchases' | 'purchase_returns';

@@ -2,7 +2,7 @@
 // with no unit at all, and lines in a larger unit that lost their item.
 import { worded, moreWords } from '../../../shared/gst/worded.ts';
 import { UQC_SQL_FOR } from '../gstr1/hsnTable.ts';
-import { readAll, type Reads } from '../gstr1/engineReads.ts';
+import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 import type { FindingList } from './finding.ts';
 
 const SOLD_UNIT = "TRIM(COALESCE(NULLIF(TRIM(COALESCE(bi.unit, '')), ''), (SELECT up.unit FROM products up WHERE up.id = bi.product_id), ''))";

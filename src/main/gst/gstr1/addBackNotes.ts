@@ -7,7 +7,7 @@ import {
   BILL_DATED, BILL_ON_BOOKS, GSTIN_OK, IGST_AT_ISSUE, INVOICE_VALUE_AT_ISSUE, IS_DIRECT_EXPORT_SQL, LIVE_NOTE_SQL, aboveB2clThresholdSql,
 } from '../../sql/gstDocTests.ts';
 import { onlyBillsSql, rateKey, type Gstr1Context } from './context.ts';
-import { readAll, type Reads } from './engineReads.ts';
+import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 
 export interface NoteLine { rate: string; taxable: number; gst: number; itemUid: string; name: string; qty: number }
 

@@ -9,12 +9,12 @@ import {
   BILL_ON_BOOKS, DOMESTIC_SQL, GSTIN_OK, IGST_AT_ISSUE, INVOICE_VALUE_AT_ISSUE, LARGE_B2C_SQL, LINE_ON_BOOKS, LIVE_NOTE_SQL,
   BILL_DATED, LIVE_OR_FULLY_RETURNED, STRIP_CANCEL, aboveB2clThresholdSql,
 } from '../../sql/gstDocTests.ts';
-import { BILL_FACTOR, BILL_FACTOR_JOIN } from '../../reports/billFactor.ts';
+import { BILL_FACTOR, BILL_FACTOR_JOIN } from '../../reportKit/billFactor.ts';
 import { noteFileDateSql } from '../crossPeriodNotes.ts';
 import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
 import { filingFreqOn } from '../calendar.ts';
 import { rateKey, type Gstr1Context } from './context.ts';
-import { readAll, type Reads } from './engineReads.ts';
+import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 
 import type { B2csRow, InterSupDocRow } from '../portalTypes.ts';
 import type { LooseRecord } from '../../../shared/looseJson.ts';

@@ -7,11 +7,11 @@ import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
 import { filingFreqOn } from '../calendar.ts';
 import { filedMarkCovering, gstr1FiledOnFor } from '../filedMarks.ts';
 import { noteNumberOf } from '../iffMarks.ts';
-import { readReceiptVoucherDocs, readRefundVoucherDocs, refundVoucherDocRows } from '../advanceTables.ts';
-import { schemeOnDay } from '../schemeHistory.ts';
+import { readReceiptVoucherDocs, readRefundVoucherDocs, refundVoucherDocRows } from '../../gstFacts/advanceTables.ts';
+import { schemeOnDay } from '../../gstFacts/schemeHistory.ts';
 import { noteDoc, type DeclaredNote } from './noteTables.ts';
 import type { Gstr1Context } from './context.ts';
-import { idSlices, pace, placeholders, readAll, type Reads } from './engineReads.ts';
+import { idSlices, pace, placeholders, readAll, type Reads } from '../../reportKit/engineReads.ts';
 
 import type { DocIssue, DocKind, DocRow } from '../portalTypes.ts';
 

@@ -4,7 +4,7 @@
 import { fromPaise, roundQty, toPaise } from '../../../shared/money.ts';
 import { splitIntraTax } from '../../../shared/gst/returnMoney.ts';
 import { cleanHsn } from '../../../shared/billing/hsn.ts';
-import { BILL_FACTOR, BILL_FACTOR_JOIN, SOLD_QTY_SQL } from '../../reports/billFactor.ts';
+import { BILL_FACTOR, BILL_FACTOR_JOIN, SOLD_QTY_SQL } from '../../reportKit/billFactor.ts';
 import { docOrderSql } from '../../sql/docOrder.ts';
 import {
   BILL_ON_BOOKS, GSTIN_OK, IGST_AT_ISSUE, IS_DIRECT_EXPORT_SQL, LINE_ON_BOOKS, LIVE_NOTE_SQL, LIVE_OR_FULLY_RETURNED, T12_B2B, ZERO_RATED_SQL,
@@ -13,10 +13,10 @@ import { noteFileDateSql } from '../crossPeriodNotes.ts';
 import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
 import { filingFreqOn } from '../calendar.ts';
 import type { NilReturnRecord } from '../crossPeriodLines.ts';
-import type { HsnRow, HsnTable } from '../portalTypes.ts';
+import type { HsnGroup, HsnRow, HsnTable } from '../portalTypes.ts';
 import { noteLinesOf, type AddBackNote, type NoteLine } from './addBackNotes.ts';
 import { onlyBillsSql, rateKey, type Gstr1Context } from './context.ts';
-import { idSlices, placeholders, readAll, type Reads } from './engineReads.ts';
+import { idSlices, placeholders, readAll, type Reads } from '../../reportKit/engineReads.ts';
 
 /**
  * The unit quantity code a bill line files: the code saved on the line, else
@@ -31,8 +31,6 @@ export function UQC_SQL_FOR(alias = 'bi'): string {
       WHERE um.symbol = ${unit} AND (um.deleted_at IS NULL OR um.deleted_at = '') LIMIT 1), 'OTH') END)`;
 }
 
-/** A Table 12 group in paise; quantities in units. */
-export interface HsnGroup { hsn_sc: string; rt: number; uqc: string; dsc: string; qty: number; txval: number; intraGst: number; iamt: number }
 export type HsnGroups = Map<string, HsnGroup>;
 
 export type { HsnRow, HsnTable };

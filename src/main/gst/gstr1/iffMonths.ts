@@ -1,7 +1,7 @@
 // The first two months of a quarter may have gone through the IFF already:
 // the quarter's file leaves out what their filed IFFs carried.
 import { b2bEntryTimes, iffCarried, iffDocKey, iffMonth, parseIffMarks, readIffRecord, type EntryTimes, type IffMarks, type IffRecord } from '../iffMarks.ts';
-import type { Reads } from './engineReads.ts';
+import type { Reads } from '../../reportKit/engineReads.ts';
 
 import type { IffMonthRecord } from '../../../shared/gst/portalTypes.ts';
 

@@ -9,11 +9,11 @@ import {
   CUST_GSTIN, EXPORT_TYPE_SQL, GSTIN_OK, IGST_AT_ISSUE, INVOICE_VALUE_AT_ISSUE, IS_DIRECT_EXPORT_SQL, LARGE_B2C_SQL,
   LIVE_OR_FULLY_RETURNED, LINE_ON_BOOKS, SEZ_SUPPLY_SQL, STRIP_CANCEL,
 } from '../../sql/gstDocTests.ts';
-import { BILL_FACTOR, BILL_FACTOR_JOIN } from '../../reports/billFactor.ts';
+import { BILL_FACTOR, BILL_FACTOR_JOIN } from '../../reportKit/billFactor.ts';
 import { onlyBillsSql, rateKey, type Gstr1Context } from './context.ts';
 import { sumNotesByBill, type AddBackNote, type BillNoteSums } from './addBackNotes.ts';
 import { UQC_SQL_FOR } from './hsnTable.ts';
-import { idSlices, placeholders, readAll, type Reads } from './engineReads.ts';
+import { idSlices, placeholders, readAll, type Reads } from '../../reportKit/engineReads.ts';
 
 import type { B2bGroup, B2bInvoice, B2clGroup, B2clInvoice, ExpGroup, ExpInvoice, ExpItem, InterItem, IntraItem, T12Key } from '../portalTypes.ts';
 

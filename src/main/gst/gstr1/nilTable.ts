@@ -2,18 +2,17 @@
 // lines that notes dated in other periods took off the period's bills put
 // back, and the review record of lines whose item carries no tax status.
 import { fromPaise, roundMoney, toPaise } from '../../../shared/money.ts';
-import { BILL_FACTOR, BILL_FACTOR_JOIN } from '../../reports/billFactor.ts';
+import { BILL_FACTOR, BILL_FACTOR_JOIN } from '../../reportKit/billFactor.ts';
 import { CUST_GSTIN, DOMESTIC_SQL, GSTIN_OK, LINE_ON_BOOKS, LIVE_OR_FULLY_RETURNED } from '../../sql/gstDocTests.ts';
 import { crossPeriodNilReturns, type NilReturnRecord } from '../crossPeriodLines.ts';
-import type { NilRow, NilType } from '../portalTypes.ts';
+import type { NilRow, NilType, NilUnclassified } from '../portalTypes.ts';
 import type { Gstr1Context } from './context.ts';
-import { readAll, type Reads } from './engineReads.ts';
+import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 
 export const NIL_TYPES = ['INTRAB2B', 'INTRB2B', 'INTRAB2C', 'INTRB2C'] as const satisfies readonly NilType[];
 export type { NilType };
 
 export type { NilRow };
-export interface NilUnclassified { amount: number; noItemAmount: number; names: { name: string; amt: number }[] }
 
 const STATE_TEXT = "TRIM(COALESCE(b.customer_state_code, ''))";
 const ST2 = `(CASE WHEN ${STATE_TEXT} <> '' AND ${STATE_TEXT} NOT GLOB '*[^0-9]*' AND CAST(${STATE_TEXT} AS INTEGER) BETWEEN 1 AND 38

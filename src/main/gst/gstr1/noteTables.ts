@@ -13,7 +13,7 @@ import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
 import { filingFreqOn } from '../calendar.ts';
 import { noteNumberOf } from '../iffMarks.ts';
 import { rateKey, type Gstr1Context } from './context.ts';
-import { readAll, type Reads } from './engineReads.ts';
+import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 import type { CdnrGroup, CdnrNote, CdnurNote } from '../portalTypes.ts';
 import type { LooseRecord } from '../../../shared/looseJson.ts';
 

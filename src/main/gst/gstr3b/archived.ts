@@ -12,7 +12,7 @@ import { filingFreqOn } from '../calendar.ts';
 import { noteFileDateSql } from '../crossPeriodNotes.ts';
 import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
 import { DOMESTIC_SQL, IGST_AT_ISSUE, LIVE_NOTE_SQL, LIVE_OR_FULLY_RETURNED } from '../../sql/gstDocTests.ts';
-import { readAll, type Reads } from '../gstr1/engineReads.ts';
+import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 import { purchaseInterSql } from '../itc/creditTests.ts';
 
 // An archived document's payload is JSON this program stored: read tolerantly, member by member.

@@ -4,9 +4,9 @@
 import type { BillRow } from '../../db/schema/rows.ts';
 import { LIVE_NOTE_SQL, BILL_ON_BOOKS } from '../../sql/gstDocTests.ts';
 import { documentNoParts, type ParseCache } from '../gstr1/docIssue.ts';
-import { pace, readAll, type Reads } from '../gstr1/engineReads.ts';
+import { pace, readAll, type Reads } from '../../reportKit/engineReads.ts';
 import { liveSql } from '../itc/creditTests.ts';
-import { readReceiptVoucherDocs, readRefundVoucherDocs, refundVoucherDocRows } from '../advanceTables.ts';
+import { readReceiptVoucherDocs, readRefundVoucherDocs, refundVoucherDocRows } from '../../gstFacts/advanceTables.ts';
 import type { DocsSummary } from '../../../shared/gst/gstReturns.ts';
 
 const num = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);

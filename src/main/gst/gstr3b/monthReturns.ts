@@ -14,7 +14,7 @@ import { periodSpanOf, type FilingFreq } from '../../../shared/gst/returnPeriods
 import type { Gstr3bFigures, GstReturnsRecord, ItcRecord, ReturnsPeriod } from '../../../shared/gst/gstReturns.ts';
 import type { GstFiledPeriodRow, GstMonthReturnRow } from '../../db/schema/rows.ts';
 import { filingFreqOn } from '../calendar.ts';
-import { currentScheme, schemeOnDay } from '../schemeHistory.ts';
+import { currentScheme, schemeOnDay } from '../../gstFacts/schemeHistory.ts';
 
 
 export const SUMMARY_VERSION = 1;

@@ -1,10 +1,10 @@
 // Sales by GST rate over the bill lines of a range, read through a fold of
 // cross-period credit notes, each value scaled by its bill's factor and each
 // column rounded once at its rate group.
-import { BILL_FACTOR, BILL_FACTOR_JOIN } from '../../reports/billFactor.ts';
+import { BILL_FACTOR, BILL_FACTOR_JOIN } from '../../reportKit/billFactor.ts';
 import { BILL_DATED, BILL_ON_BOOKS, DOMESTIC_SQL, LINE_ON_BOOKS, T12_B2B } from '../../sql/gstDocTests.ts';
 import type { ReturnFold } from '../crossPeriodNotes.ts';
-import { readAll, type Reads } from '../gstr1/engineReads.ts';
+import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 
 export interface SalesRateGroup {
   rate: number;

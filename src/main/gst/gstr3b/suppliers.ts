@@ -3,7 +3,7 @@
 import { round2 } from '../../../shared/gst/returnMoney.ts';
 import type { SupplierRow } from '../../../shared/gst/gstReturns.ts';
 import type { FilingFreq } from '../../../shared/gst/returnPeriods.ts';
-import { placeholders, readAll, type Reads } from '../gstr1/engineReads.ts';
+import { placeholders, readAll, type Reads } from '../../reportKit/engineReads.ts';
 import { boeImportSql, compoSql, heldOutSql, liveSql, purHeadInterSql, purHeadTaxableSql, S164_BARRED } from '../itc/creditTests.ts';
 import { idSlices500, purchaseReturnsBySupplier, supplierSheetKey } from '../itc/supplierReturns.ts';
 

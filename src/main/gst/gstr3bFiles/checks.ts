@@ -1,13 +1,13 @@
 // The checks every GSTR-3B file passes before it is made: one return's dates,
 // the suppliers' GSTINs of the period, the Table 5 cells held at 0 and the
 // GSTR-2B months that must be loaded again.
-import { currentScheme, regularStretchOf, schemeHistoryRows } from '../schemeHistory.ts';
+import { currentScheme, regularStretchOf, schemeHistoryRows } from '../../gstFacts/schemeHistory.ts';
 import { filingFreqOn } from '../calendar.ts';
 import { monthOrQuarterOf } from '../../../shared/gst/returnPeriods.ts';
 import { schemeRangesWithin } from '../../../shared/gst/schemeRanges.ts';
 import { gstinProblem } from '../../../shared/gst/gstin.ts';
-import { readAll, type Reads } from '../gstr1/engineReads.ts';
-import { money } from '../../reports/reportPage.ts';
+import { readAll, type Reads } from '../../reportKit/engineReads.ts';
+import { money } from '../../reportKit/reportPage.ts';
 import { gstr2bMonthsToReload } from '../itc/gstr2b.ts';
 import { db } from '../../db/database.ts';
 import type { Table5 } from '../itc/table5.ts';

@@ -7,7 +7,7 @@ import { currentShop } from '../../db/registry.ts';
 import { logActivityFor } from '../../activity/log.ts';
 import { showSaveDialog } from '../../shell/dialogs.ts';
 import { writeFileSafely } from '../../lib/safeWrite.ts';
-import { BUSINESS_SWITCHED } from '../../reports/reportPage.ts';
+import { BUSINESS_SWITCHED } from '../../reportKit/reportPage.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import { gstinCheckChar } from '../../../shared/gst/gstin.ts';
 import type { Gstr3bFigures, GstReturnsRecord } from '../../../shared/gst/gstReturns.ts';

@@ -3,8 +3,8 @@
 // Every text from the books is escaped; the log row is written only on a save.
 import { db, openShopIdOrNull } from '../../db/database.ts';
 import { logActivityFor } from '../../activity/log.ts';
-import { saveReportPdf } from '../../reports/reportPdf.ts';
-import { BUSINESS_SWITCHED, escapeHtml as esc, exportFileName, fileNameSafe, money, reportCss, reportDate, shopHeaderHtml, type ShopSettings } from '../../reports/reportPage.ts';
+import { saveReportPdf } from '../../reportKit/reportPdf.ts';
+import { BUSINESS_SWITCHED, escapeHtml as esc, exportFileName, fileNameSafe, money, reportCss, reportDate, shopHeaderHtml, type ShopSettings } from '../../reportKit/reportPage.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import { verticalOf } from '../../../shared/billing/capabilities.ts';
 import type { DocRow } from '../../../shared/gst/portalTypes.ts';

@@ -3,10 +3,10 @@
 // built from rows of cells in memory before any dialog opens.
 import { fromPaise, toPaise } from '../../../shared/money.ts';
 import type { DocsSummary, Gstr3bFigures, Heads, HeadsCess } from '../../../shared/gst/gstReturns.ts';
-import { reportDate } from '../../reports/reportPage.ts';
+import { reportDate } from '../../reportKit/reportPage.ts';
 import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
 import { filingFreqOn } from '../calendar.ts';
-import { readAll, type Reads } from '../gstr1/engineReads.ts';
+import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 import type { Table5 } from '../itc/table5.ts';
 import type { Table32Rows } from './table32.ts';
 import { MONTH_NAMES } from '../../../shared/gst/dueDates.ts';

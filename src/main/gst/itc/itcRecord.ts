@@ -7,7 +7,7 @@ import { round2, splitIntraTax } from '../../../shared/gst/returnMoney.ts';
 import type { Heads, HeadsCess, ItcRecord, ReverseCharge, ReverseChargeNotes } from '../../../shared/gst/gstReturns.ts';
 import { manualReversalsFor, MANUAL_REVERSAL_RULES } from '../filedMarks.ts';
 import { reclaimedItcFor } from '../../suppliers/reclaimedItc.ts';
-import { readAll, type Reads } from '../gstr1/engineReads.ts';
+import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 import {
   boeImportSql, cessEligibleSql, liveSql, purDocInterSql, purHeadInterSql, purHeadTaxableSql, purPosBarredSql, rcmSql, S164_BARRED, type FilingFreq,
 } from './creditTests.ts';

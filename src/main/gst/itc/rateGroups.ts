@@ -3,7 +3,7 @@
 // by the shared credit tests. Tax is always rate times value of the lines.
 import { round2, splitIntraTax } from '../../../shared/gst/returnMoney.ts';
 import { filingFreqOn } from '../calendar.ts';
-import { idSlices, placeholders, readAll, type Reads } from '../gstr1/engineReads.ts';
+import { idSlices, placeholders, readAll, type Reads } from '../../reportKit/engineReads.ts';
 import {
   boeImportSql, compoSql, heldOutSql, liveSql, purHeadInterSql, purHeadTaxableSql, purPosBarredSql, rcmSql, S164_BARRED, type FilingFreq,
 } from './creditTests.ts';

@@ -2,7 +2,7 @@
 // main loop between its queries; the business must stay the one it began on.
 import { db, openShopIdOrNull } from '../../db/database.ts';
 import { runPacedEngine, type EngineRequest } from '../../db/readLane/pacedEngine.ts';
-import type { Reads } from '../gstr1/engineReads.ts';
+import type { Reads } from '../../reportKit/engineReads.ts';
 
 function nextTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));

@@ -3,7 +3,7 @@
 // the grain it was claimed (purchase and rate, rate times value).
 import { round2, splitIntraTax } from '../../../shared/gst/returnMoney.ts';
 import { filingFreqOn } from '../calendar.ts';
-import { placeholders, readAll, type Reads } from '../gstr1/engineReads.ts';
+import { placeholders, readAll, type Reads } from '../../reportKit/engineReads.ts';
 import {
   boeImportSql, compoSql, gstinOf, liveSql, nonGstLineSql, noteLateSql, purDocInterSql, purHeadInterSql, purPosBarredSql, rcmSql, S164_BARRED,
 } from './creditTests.ts';

@@ -3,7 +3,7 @@
 // purchases and debit notes.
 import { round2 } from '../../../shared/gst/returnMoney.ts';
 import { filingFreqOn } from '../calendar.ts';
-import { readAll, type Reads } from '../gstr1/engineReads.ts';
+import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 import { boeImportSql, cessEligibleSql, compoSql, liveSql, nonGstLineSql, noteLateSql, purHeadInterSql, rcmSql, S164_BARRED } from './creditTests.ts';
 import { headerScaleFactors, scaleKey } from './rateGroups.ts';
 import { purchaseReturnLines } from './supplierReturns.ts';

@@ -3,7 +3,7 @@ import type { Gstr1Built } from '../../../../src/main/gst/portalTypes.ts';
 import assert from 'node:assert/strict';
 import { db } from '../../../../src/main/db/database.ts';
 import { runPacedEngine, type EngineRequest } from '../../../../src/main/db/readLane/pacedEngine.ts';
-import type { Reads } from '../../../../src/main/gst/gstr1/engineReads.ts';
+import type { Reads } from '../../../../src/main/reportKit/engineReads.ts';
 import { findingList, type Finding } from '../../../../src/main/gst/checks/finding.ts';
 import type { CheckRun } from '../../../../src/main/gst/checks/checkRun.ts';
 import {

@@ -13,7 +13,7 @@ import { EINV_LEFT_GSTR1 } from '../../../../src/main/gst/checks/iffChecks.ts';
 import { PORT_OR_SB_BAD } from '../../../../src/main/gst/checks/exportChecks.ts';
 import { FUTURE_ONE, SAVED_NEXT_DAY, retroFixIssuesG } from '../../../../src/main/gst/checks/sharedWarnings.ts';
 import { runPacedEngine, type EngineRequest } from '../../../../src/main/db/readLane/pacedEngine.ts';
-import type { Reads } from '../../../../src/main/gst/gstr1/engineReads.ts';
+import type { Reads } from '../../../../src/main/reportKit/engineReads.ts';
 import { closeBillingShop, openBillingShop } from '../../billing/saveFixture.ts';
 import { validGstin, writeBill, writeNote } from '../../../helpers/gstBooks.ts';
 import { tableDump } from '../../../helpers/tableDump.ts';

@@ -4,7 +4,7 @@
 import { roundMoney, roundQty } from '../../shared/money.ts';
 import { headerDiscount, headerFoot } from '../../shared/billing/footing.ts';
 import { lineAmounts } from '../../shared/billing/linePricing.ts';
-import { noteItems } from '../billing/creditNoteRecord.ts';
+import { noteItems } from './creditNoteRecord.ts';
 import type { BillItemRow, BillRow, SaleReturnRow } from '../db/schema/rows.ts';
 
 // What is read here of a bill, its lines and its notes; every field is read with a default.
@@ -14,6 +14,11 @@ export type IssuedLineIn = Partial<Pick<BillItemRow,
   | 'discount_pct' | 'sch_pct' | 'gst_rate' | 'net_rate'>>;
 export type IssuedNote = Partial<Pick<SaleReturnRow, 'return_no' | 'return_date' | 'taxable' | 'cgst' | 'sgst' | 'igst' | 'total' | 'items_json' | 'note_kind'>>;
 /** The e-invoice parts of a bill's meta. */
+/** A bill brought over from the previous software: its figures stand as they were entered. */
+export function isMigratedBill(bill: Partial<Pick<BillRow, 'source' | 'notes'>>): boolean {
+  return String(bill.source ?? '').trim() === 'import' || String(bill.notes ?? '').trim() === 'Imported from previous software';
+}
+
 export interface IssuedMeta { irn?: unknown; signed_qr?: unknown }
 type Summed = 'cgst' | 'sgst' | 'igst' | 'total';
 const num = (v: unknown) => { const x = Number(v); return Number.isFinite(x) ? x : 0; };

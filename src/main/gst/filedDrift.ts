@@ -1,7 +1,7 @@
 // How the books of a period moved since it was marked filed.
 // STAND-IN: the filed snapshots are not compared yet, so nothing has moved.
 import { worded, type Worded } from '../../shared/gst/worded.ts';
-import type { Reads } from '../gst/gstr1/engineReads.ts';
+import type { Reads } from '../reportKit/engineReads.ts';
 
 export interface DriftFigure { field: string | Worded; filed: number; now: number; by: number; count: boolean }
 export interface FiledDrift { period: string; filed_on: string; moved: DriftFigure[] }

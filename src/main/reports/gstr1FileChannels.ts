@@ -3,9 +3,9 @@
 import type { ChannelTableOf } from '../ipc/table.ts';
 import type { Gstr1FileChannels, gstr1FileArgs } from '../../shared/contract/gstr1Files.ts';
 import { withPermission } from '../users/permissions.ts';
-import { gstinShops, gstr1Json, gstr1Save, gstr1Validate } from './gstr1Files.ts';
-import { iffSave } from './iffFile.ts';
-import { gstr1Excel, gstr1ExcelData } from './offlineWorkbook.ts';
+import { gstinShops, gstr1Json, gstr1Save, gstr1Validate } from '../gst/gstr1Files.ts';
+import { iffSave } from '../gst/iffFile.ts';
+import { gstr1Excel, gstr1ExcelData } from '../gst/offlineWorkbook.ts';
 
 export const gstr1FileChannels = {
   'reports:gstr1Save': withPermission('reports', (e, from, to, force, alone) => gstr1Save(e, from, to, force === true, alone === true)),

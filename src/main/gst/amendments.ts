@@ -1,8 +1,8 @@
 // The amendments scan of earlier filed periods. Stand-in until the registers
 // read documents entered after a filing: it finds nothing missed and no
 // amendment, so a return built now declares no late invoice.
-import type { Reads } from '../gst/gstr1/engineReads.ts';
-import type { B2baGroup, B2bGroup, B2claGroup, B2clGroup, B2csaEntry, CdnraGroup, CdnuraNote, ExpaGroup, T12Key } from '../gst/portalTypes.ts';
+import type { Reads } from '../reportKit/engineReads.ts';
+import type { B2baGroup, B2bGroup, B2claGroup, B2clGroup, B2csaEntry, CdnraGroup, CdnuraNote, ExpaGroup, T12Key } from './portalTypes.ts';
 
 export interface MissedDocs {
   ids: number[];

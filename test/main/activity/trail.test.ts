@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   BILL_TRAIL, TRAIL_CAP, deleteTrail, editTrail, hideTrailRates, pairTrailLines, returnTrail, type TrailDescriptor,
-} from '../../../src/main/billing/trail.ts';
+} from '../../../src/main/activity/trail.ts';
 
 type Rec = Record<string, any>;
 

@@ -6,18 +6,18 @@
 // as a plain refund, money an advance had paid into it: holding the whole
 // advance again would count that money twice, so that refund is made to count
 // against the advance (given back), and the bill's return undoes it.
-import { db } from '../db/database.ts';
-import { logActivity } from '../activity/log.ts';
-import { filedPeriodOf } from '../gst/filedPeriods.ts';
-import { isImportedBill } from '../billing/edit/dues.ts';
-import { advanceKindLabel, advanceKindPhrase, advanceStatusFor } from '../../shared/billing/advances.ts';
-import { num } from '../../shared/billing/numbers.ts';
-import { fromPaise, roundMoney, toPaise } from '../../shared/money.ts';
-import type { FiledConfirmRefusal } from '../../shared/contract/advances.ts';
+import { db } from '../../db/database.ts';
+import { logActivity } from '../../activity/log.ts';
+import { filedPeriodOf } from '../../gstFacts/filedPeriods.ts';
+import { isImportedBill } from '../edit/dues.ts';
+import { advanceKindLabel, advanceKindPhrase, advanceStatusFor } from '../../../shared/billing/advances.ts';
+import { num } from '../../../shared/billing/numbers.ts';
+import { fromPaise, roundMoney, toPaise } from '../../../shared/money.ts';
+import type { FiledConfirmRefusal } from '../../../shared/contract/advances.ts';
 import { advanceStanding, advancesSetOnBill, restateAdvanceStatus, rupees, takeAdvanceOffBill } from './advanceStanding.ts';
 import { billDuesOf } from './dues.ts';
 import { REFUND_DOORS } from './refundDoors.ts';
-import type { BillRow, CustomerPaymentRow, CustomerRow } from '../db/schema/rows.ts';
+import type { BillRow, CustomerPaymentRow, CustomerRow } from '../../db/schema/rows.ts';
 
 /** What the advance work reads of a bill; the bill acts hand their rows in as they hold them. */
 export interface BillOfAdvances {

@@ -1,11 +1,11 @@
 // Writing a new customer row with its code and its opening dues.
-import { db, sqlDb } from '../db/database.ts';
-import { currentShop } from '../db/registry.ts';
-import { logActivity } from '../activity/log.ts';
-import { twoDp } from '../../shared/billing/numbers.ts';
+import { db, sqlDb } from '../../db/database.ts';
+import { currentShop } from '../../db/registry.ts';
+import { logActivity } from '../../activity/log.ts';
+import { twoDp } from '../../../shared/billing/numbers.ts';
 import {
   customerCodeStanding, nextLocalCustomerCode, pendingCustomerCodeKey, type CustomerCodeStanding,
-} from '../sync/numbering.ts';
+} from '../../sync/numbering.ts';
 
 export interface CustomerRecord {
   cust_code?: string; name: string; phone: string; email: string; address: string; gstin: string; doctor_name: string;

@@ -8,7 +8,7 @@ import type { AdvanceScreenRow } from '../../shared/gst/advanceLines.ts';
 export type { AdvanceScreenRow };
 import { fromPaise, toPaise } from '../../shared/money.ts';
 
-import type { PortalAdvanceEntry, PortalInterAdvance, PortalIntraAdvance } from './portalTypes.ts';
+import type { PortalAdvanceEntry, PortalInterAdvance, PortalIntraAdvance } from '../../shared/gst/portalTypes.ts';
 
 export type { PortalAdvanceEntry, PortalInterAdvance, PortalIntraAdvance };
 

@@ -2,11 +2,11 @@
 // rebuilt; any failure shows no as-issued figures rather than wrong ones.
 import { db } from '../db/database.ts';
 import { metaObjectOf } from '../../shared/billing/combined.ts';
-import { billAsIssued, type AsIssued, type IssuedBill, type IssuedLineIn, type IssuedNote } from './billAsIssued.ts';
-import { isMigratedBill, type StatementBill } from './events.ts';
+import { billAsIssued, isMigratedBill, type AsIssued, type IssuedBill, type IssuedLineIn, type IssuedNote } from './billAsIssued.ts';
+import type { BillRow } from '../db/schema/rows.ts';
 
 /** The bill as its view holds it: the figures the rebuild reads, its meta and its id. */
-type ViewedBill = IssuedBill & StatementBill & { b2b_meta?: unknown };
+type ViewedBill = IssuedBill & Partial<Pick<BillRow, 'id' | 'source' | 'notes'>> & { b2b_meta?: unknown };
 
 export function asIssuedOfBill(bill: ViewedBill, lines: readonly (IssuedLineIn & { deleted_at?: unknown })[]): AsIssued | null {
   try {

@@ -2,9 +2,9 @@
 // counter. A payment belongs to the bill of its reference that it could have
 // paid: one of its customer (a binned bill whatever its customer), made no
 // later than the payment.
-import { db } from '../db/database.ts';
-import { roundMoney } from '../../shared/money.ts';
-import { num } from '../../shared/billing/numbers.ts';
+import { db } from '../../db/database.ts';
+import { roundMoney } from '../../../shared/money.ts';
+import { num } from '../../../shared/billing/numbers.ts';
 
 /** A payment with a bill its reference names, as the query reads them. */
 interface CounterSqlRow {
