@@ -2,7 +2,7 @@
 // start the timers, register every request channel, start the services and
 // open the main window.
 import { app } from '../shell/app.ts';
-import { isPackaged } from '../shell/paths.ts';
+import { isPackaged } from '../lib/paths.ts';
 import { setSlowMigrationHandler } from '../db/openData.ts';
 import { openCurrentShop } from '../shops/openSteps.ts';
 import { openShopIdOrNull } from '../db/database.ts';
@@ -13,7 +13,7 @@ import { restoreRememberedUser } from '../users/signIn.ts';
 import { registerChannelTables } from '../channels.ts';
 import { on } from '../ipc/registry.ts';
 import { installHandlerWrappers } from '../ipc/setup.ts';
-import { registerWindowStampCall } from '../ipc/windowStamp.ts';
+import { registerWindowStampCall } from '../shops/windowStampCall.ts';
 import { handleDataFailure } from './dataFailures.ts';
 import { appServices } from '../appServices/services.ts';
 import { runAppHooks } from '../appServices/hooks.ts';

@@ -2,7 +2,8 @@
 // to its length before anything reads the users store.
 import type { ChannelTableOf } from '../ipc/table.ts';
 import type { AuthChannels, StaffSignals, authArgs } from '../../shared/contract/auth.ts';
-import { adminOnly, safe } from '../ipc/guards.ts';
+import { safe } from '../ipc/guards.ts';
+import { adminOnly } from '../users/permissions.ts';
 import { clearHistoryUnlocks } from '../users/historyLock.ts';
 import { changePassword, createUser, deleteUser, listUsers, resetPassword, updateUser } from '../users/manage.ts';
 import { generatePassword } from '../users/passwords.ts';

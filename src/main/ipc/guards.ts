@@ -1,6 +1,6 @@
-// The two small wrappers of the application channels.
+// The wrapper that answers a channel's failure as a result object.
 import type { IpcEvent } from './registry.ts';
-import { isAdmin, keepGuardOf } from '../users/permissions.ts';
+import { keepGuardOf } from './handlerGuards.ts';
 import { refusalText, UNEXPECTED_FAILURE_TEXT } from '../../shared/refusal.ts';
 
 export type Refused = { success: false; error: string };
@@ -20,15 +20,6 @@ export function safe<A extends unknown[], R>(handler: Wrapped<A, R>): Wrapped<A,
       console.error('[ipc] handler failed:', err);
       return { success: false, error: refusalText(err) ?? UNEXPECTED_FAILURE_TEXT } satisfies Refused;
     }
-  };
-  return keepGuardOf(handler, wrapped);
-}
-
-/** Runs the handler for an administrator only. */
-export function adminOnly<A extends unknown[], R>(handler: Wrapped<A, R>): Wrapped<A, R | Refused> {
-  const wrapped: Wrapped<A, R | Refused> = (event, ...args) => {
-    if (!isAdmin()) return { success: false, error: 'Admins only.' } satisfies Refused;
-    return handler(event, ...args);
   };
   return keepGuardOf(handler, wrapped);
 }

@@ -5,7 +5,7 @@
 import type { z } from 'zod';
 import { argsRefusalText } from '../../shared/contract/argsRefusal.ts';
 import { Refusal } from '../../shared/refusal.ts';
-import { guardRefusalOf, keepGuardOf } from '../users/permissions.ts';
+import { guardRefusalOf, keepGuardOf } from './handlerGuards.ts';
 import type { Handler } from './registry.ts';
 
 /** A schema of no arguments at all: its whole check is the call's length. */
