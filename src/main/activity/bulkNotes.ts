@@ -1,6 +1,6 @@
 // One History line for a bulk action that other channels carried out.
 import { db } from '../db/database.ts';
-import { logActivity } from './log.ts';
+import { logActivity } from '../activityLog/log.ts';
 import { canUse, type PermissionArea } from '../users/permissions.ts';
 import { takeBulkDeleteLogged, takeRecycleCount } from '../recyclebin/counts.ts';
 

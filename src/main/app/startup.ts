@@ -7,7 +7,7 @@ import { setSlowMigrationHandler } from '../db/openData.ts';
 import { openCurrentShop } from '../shops/openSteps.ts';
 import { openShopIdOrNull } from '../db/database.ts';
 import { closeSplash, showMigrationSplash, splashDone } from '../db/upgradeWindow/show.ts';
-import { setActingSourceProvider, setActingUserProvider } from '../activity/log.ts';
+import { setActingSourceProvider, setActingUserProvider } from '../activityLog/log.ts';
 import { currentUser } from '../users/session.ts';
 import { restoreRememberedUser } from '../users/signIn.ts';
 import { registerChannelTables } from '../channels.ts';

@@ -3,7 +3,7 @@
 // first, and after that wait the business, the permission and the password
 // are asked again. Every claim won is given back unless its item was binned.
 import { db, openShopIdOrNull } from '../db/database.ts';
-import { logActivity } from '../activity/log.ts';
+import { logActivity } from '../activityLog/log.ts';
 import { noteBulkDeleteLogged } from '../recyclebin/counts.ts';
 import { binProduct, inBinHere, reviveProduct } from '../recyclebin/productBin.ts';
 import { claimProductDelete, claimProductDeletes, DELETE_SWITCHED, liveProductsWithUid, type DeleteClaim } from '../sync/productDeleteClaims.ts';

@@ -2,7 +2,7 @@
 // tax credit it reverses, and undoing a write-off. Each write is one
 // transaction with its stock change; a refusal writes nothing.
 import { db } from '../db/database.ts';
-import { actingUsername, logActivity } from '../activity/log.ts';
+import { actingUsername, logActivity } from '../activityLog/log.ts';
 import { filedStateOf, filedStateWords } from '../gst/filedPeriods.ts';
 import { batchPurchaseSources, batchWriteoffRoom, writeoffReversal, type Reversal } from '../gst/itc/writeoffCredit.ts';
 import { BATCH_DELETED_REASON } from '../recyclebin/batchBin.ts';

@@ -4,7 +4,7 @@
 // rather than removed.
 import { db } from '../db/database.ts';
 import { noteGoneBatch } from '../db/upgrades/goneBatches.ts';
-import { logActivity, actingUsername } from '../activity/log.ts';
+import { logActivity, actingUsername } from '../activityLog/log.ts';
 import { withOpScope, opScopeOf } from '../sync/opScope.ts';
 import { storedSetting } from '../settings/store.ts';
 import { localToday } from '../../shared/billing/dates.ts';

@@ -3,7 +3,7 @@
 // the item's units of today, and the units its delete wrote off return to the
 // shelf, converted at today's pack size. Every refusal changes nothing.
 import { db } from '../db/database.ts';
-import { logActivity } from '../activity/log.ts';
+import { logActivity } from '../activityLog/log.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { roundQty } from '../../shared/money.ts';

@@ -4,7 +4,7 @@
 // or still carries money, and keeps a copy of a bill or purchase in the
 // document archive so returns and number checks still see it.
 import { db } from '../db/database.ts';
-import { logActivity } from '../activity/log.ts';
+import { logActivity } from '../activityLog/log.ts';
 import { protectionUnlocked } from '../users/protection.ts';
 import { num, twoDp } from '../../shared/billing/numbers.ts';
 import { customerPaymentCounts, receiptsBlockDelete } from './binParties.ts';

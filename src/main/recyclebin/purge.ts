@@ -5,7 +5,7 @@
 // does not read as a time is kept.
 import crypto from 'node:crypto';
 import { db } from '../db/database.ts';
-import { logActivity, logActivityOnce } from '../activity/log.ts';
+import { logActivity, logActivityOnce } from '../activityLog/log.ts';
 import { readSetting } from '../db/readSetting.ts';
 import { catchingUp } from '../sync/arrivals.ts';
 import { cloudSyncEnabled } from '../sync/state.ts';

@@ -3,7 +3,7 @@
 // transaction that writes the restore and removes the entry. A refusal, or
 // a failure inside the write, leaves the entry and the books as they were.
 import { db, openShopIdOrNull } from '../db/database.ts';
-import { logActivity } from '../activity/log.ts';
+import { logActivity } from '../activityLog/log.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { metaRecord } from '../billing/cancel/documents.ts';
 import { billNoTaken, nextBillNo, peekNextBillNo } from '../billing/save/numberPlan.ts';
