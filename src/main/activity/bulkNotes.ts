@@ -2,7 +2,7 @@
 import { db } from '../db/database.ts';
 import { logActivity } from '../activityLog/log.ts';
 import { canUse, type PermissionArea } from '../users/permissions.ts';
-import { takeBulkDeleteLogged, takeRecycleCount } from '../recyclebin/counts.ts';
+import { takeBulkDeleteLogged, takeRecycleCount } from '../binRecords/counts.ts';
 
 const KINDS: Readonly<Record<string, { action: string; entity: string; noun: string; area: PermissionArea }>> = {
   product: { action: 'PRODUCT_DELETED', entity: 'product', noun: 'products', area: 'inventory' },

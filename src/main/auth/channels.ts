@@ -9,7 +9,8 @@ import { changePassword, createUser, deleteUser, listUsers, resetPassword, updat
 import { generatePassword } from '../users/passwords.ts';
 import { resetPasswordViaSecurity, resetWithSupportCode, securityQuestionOf, setSecurityQuestion } from '../users/recovery.ts';
 import { currentUser } from '../users/session.ts';
-import { authState, createFirstAdmin, primaryUsername, signInAndOpenShop, signOut } from '../users/signIn.ts';
+import { authState, createFirstAdmin, primaryUsername, signOut } from '../users/signIn.ts';
+import { signInAndOpenShop } from '../shops/signInOpen.ts';
 import { afterSignInSwitch } from '../shops/switchAsked.ts';
 
 // The staff-signal record of the users screen arrives with the staff sign-in watch.

@@ -6,7 +6,7 @@ import { logActivity } from '../activityLog/log.ts';
 import { BOX_COLUMNS, BOX_WORDS, boxDetailsTravel, boxDetailsWritable, cleanBoxDetail, type BoxColumn } from '../sync/boxDetails.ts';
 import { changesUnsent, syncNow, type SyncAnswer } from '../sync/runs.ts';
 import { isAdmin } from '../users/permissions.ts';
-import { cleanStockMode } from '../purchases/stockMode.ts';
+import { cleanStockMode } from './stockMode.ts';
 import { shopMark } from './answers.ts';
 import { shopSyncsBatches } from './trade.ts';
 import { LIVE_ITEM } from './variants.ts';

@@ -4,7 +4,7 @@
 // joining the caller's transaction when there is one.
 import { db } from '../db/database.ts';
 import { logActivity } from '../activityLog/log.ts';
-import { logPackChangeWriteoffs } from '../recyclebin/packChange.ts';
+import { logPackChangeWriteoffs } from './packChange.ts';
 import { withOpScope, stampDigits } from '../sync/opScope.ts';
 import { filedPeriodCovers } from '../sql/fy.ts';
 import { toNumber } from '../../shared/billing/numbers.ts';

@@ -11,8 +11,8 @@ import { enInExact3 } from '../../shared/products/numberText.ts';
 import { round4, unitContents, unitKey, unitLink, type UnitSet } from '../../shared/products/units.ts';
 import { newLifeStamp, tableColumns } from '../billing/bin/reinsert.ts';
 import type { BatchRow, ProductRow, StockWriteoffRow } from '../db/schema/rows.ts';
-import { parseJsonRecord, readBinSnapshot, snapText, type BinRow, type SnapshotRecord } from './entry.ts';
-import { writeoffUnitRefusal } from './packChange.ts';
+import { parseJsonRecord, readBinSnapshot, snapText, type BinRow, type SnapshotRecord } from '../binRecords/entry.ts';
+import { writeoffUnitRefusal } from '../products/packChange.ts';
 
 const PRICE_COLUMNS = ['mrp', 'purchase_price', 'sale_price', 'cost_set_rate'] as const;
 const NOT_COPIED = new Set(['id', 'tenant_id', 'product_id', 'quantity', 'deleted_at', 'undeleted_at', 'updated_at', 'gone_basis']);

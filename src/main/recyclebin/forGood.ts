@@ -10,7 +10,7 @@ import { num, twoDp } from '../../shared/billing/numbers.ts';
 import { customerPaymentCounts, receiptsBlockDelete } from './binParties.ts';
 import { archiveDeletedDocument } from './archive.ts';
 import { entryAreaRefusal, visibleTypesJson } from './areas.ts';
-import { distinctIds, entryLabel, liveEntry, type BinRow } from './entry.ts';
+import { distinctIds, entryLabel, liveEntry, type BinRow } from '../binRecords/entry.ts';
 import type { CustomerRow, SupplierRow } from '../db/schema/rows.ts';
 import { entryRowId } from './restoreEntry.ts';
 import { failureText } from './restore.ts';
