@@ -30,8 +30,8 @@ const LAYER_ZONES = [
   {
     target: './src/main/db',
     from: './src/main',
-    except: ['./db', './lib', './sql', './shell/paths.ts'],
-    message: 'The data layer is the bottom: it imports no area (only src/main/lib, src/main/sql, the standard folders of src/main/shell/paths.ts and src/shared).',
+    except: ['./db', './lib', './sql'],
+    message: 'The data layer is the bottom: it imports no area (only src/main/lib, src/main/sql and src/shared).',
   },
   {
     target: ['./src/main/lib', './src/main/sql'],
@@ -79,7 +79,7 @@ export default tseslint.config(
       'import-x/resolver-next': [createTypeScriptImportResolver({ project: `${ROOT}/tsconfig.json` })],
     },
     rules: {
-      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
     },
   },
   {

@@ -14,7 +14,7 @@ import { closeOffscreenBrowser } from '../../src/main/shell/headless.ts';
 import { clearHandlersForTests, invokeChannel } from '../../src/main/ipc/registry.ts';
 import { installHandlerWrappers } from '../../src/main/ipc/setup.ts';
 import { registerChannelTables } from '../../src/main/channels.ts';
-import { registerWindowStampCall } from '../../src/main/ipc/windowStamp.ts';
+import { registerWindowStampCall } from '../../src/main/shops/windowStampCall.ts';
 import { phoneDocumentPdf, statementPdf, type PhoneDocument } from '../../src/main/printing/documentPdfs.ts';
 import { NOTHING_SET_ASIDE } from '../../src/main/printing/setAside.ts';
 import type { PageWatch } from '../../src/main/printing/pdfPage.ts';

@@ -11,7 +11,7 @@ import { closeOffscreenBrowser } from '../../src/main/shell/headless.ts';
 import { clearHandlersForTests, invokeChannel } from '../../src/main/ipc/registry.ts';
 import { installHandlerWrappers } from '../../src/main/ipc/setup.ts';
 import { registerChannelTables } from '../../src/main/channels.ts';
-import { registerWindowStampCall } from '../../src/main/ipc/windowStamp.ts';
+import { registerWindowStampCall } from '../../src/main/shops/windowStampCall.ts';
 import { setDialogAnswerer } from '../../src/main/shell/dialogs.ts';
 import { createWindow } from '../../src/main/shell/windows.ts';
 import { db } from '../../src/main/db/database.ts';

@@ -85,17 +85,22 @@ describe('layer rules', () => {
 });
 
 describe('import circles', () => {
-  it('fails every file of a circle, and not a file that only imports into it', async () => {
-    // The fixtures are left out of the normal run, so lint them with the ignores off.
-    const explicit = new ESLint({ cwd: ROOT, ignore: false });
-    const results = await explicit.lintFiles(['test/lint/fixtures/circle/*.ts']);
-    const cycleFiles = results
-      .filter((r) => r.messages.some((m) => m.ruleId === 'import-x/no-cycle'))
-      .map((r) => path.basename(r.filePath))
-      .sort();
-    assert.deepEqual(cycleFiles, ['a.ts', 'b.ts']);
-  });
-
+  // The fixtures are left out of the normal run, so lint them with the ignores off.
+  const explicit = new ESLint({ cwd: ROOT, ignore: false });
+  const cases: [string, string, string[]][] = [
+    ['fails every file of a circle, and not a file that only imports into it', 'circle', ['a.ts', 'b.ts']],
+    ['fails a circle closed by a type import', 'typeCircle', ['a.ts', 'b.ts']],
+  ];
+  for (const [name, folder, expected] of cases) {
+    it(name, async () => {
+      const results = await explicit.lintFiles([`test/lint/fixtures/${folder}/*.ts`]);
+      const cycleFiles = results
+        .filter((r) => r.messages.some((m) => m.ruleId === 'import-x/no-cycle'))
+        .map((r) => path.basename(r.filePath))
+        .sort();
+      assert.deepEqual(cycleFiles, expected);
+    });
+  }
 });
 
 describe('untyped records', () => {

@@ -3,7 +3,7 @@ import type { IpcEvent } from '../ipc/registry.ts';
 import type { ChannelTableOf } from '../ipc/table.ts';
 import type { ActivityChannels, activityArgs, ClearCount, ClearResult, HistoryRange } from '../../shared/contract/activity.ts';
 import { Refusal } from '../../shared/refusal.ts';
-import { actingUsername } from './log.ts';
+import { actingUsername } from '../activityLog/log.ts';
 import { currentShop } from '../db/registry.ts';
 import { openShopIdOrNull } from '../db/database.ts';
 import { laneArmed } from '../db/readLane/lanes.ts';

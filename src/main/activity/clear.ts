@@ -2,7 +2,7 @@
 // each in its own transaction and with a yield between them, so a large log
 // never blocks the main thread; a switch of business stops the walk cleanly.
 import { db, openShopIdOrNull, sqlDb, type Connection } from '../db/database.ts';
-import { activityInsert, logActivityFor } from './log.ts';
+import { activityInsert, logActivityFor } from '../activityLog/log.ts';
 import { currentShop } from '../db/registry.ts';
 import { nowStamp } from '../settings/clock.ts';
 import { historyKeepSql, KEEP_RULE_VERSION } from './keepRule.ts';

@@ -1,6 +1,6 @@
 // The four ways opening the data can stop start-up, each with its own dialog.
 // The answer says what the program does next; the caller relaunches or exits.
-import { isPackaged, getPath } from '../shell/paths.ts';
+import { isPackaged, getPath } from '../lib/paths.ts';
 import { writeDataDirPointer } from '../db/dataDir.ts';
 import { currentShopIdOrNull, setCurrentShopIdOnly, shopsWithFilePresent } from '../db/registry.ts';
 import { appDialogs } from '../appServices/dialogs.ts';

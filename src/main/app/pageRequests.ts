@@ -3,7 +3,7 @@
 import { logQuoted, withoutControls } from '../lib/logText.ts';
 import fs from 'node:fs';
 import path from 'node:path';
-import { getPath, isPackaged } from '../shell/paths.ts';
+import { getPath, isPackaged } from '../lib/paths.ts';
 import { focusedWindow } from '../shell/windows.ts';
 import { writeFileSafely } from '../lib/safeWrite.ts';
 import type { ConfirmAsk, PrinterEntry, UiLanguage } from '../../shared/contract/app.ts';

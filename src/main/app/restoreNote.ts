@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { dataDir } from '../db/dataDir.ts';
 import { db } from '../db/database.ts';
-import { activityInsert } from '../activity/log.ts';
+import { activityInsert } from '../activityLog/log.ts';
 
 export const RESTORE_MARKER = 'restore-pending.json';
 

@@ -2,18 +2,18 @@
 // start the timers, register every request channel, start the services and
 // open the main window.
 import { app } from '../shell/app.ts';
-import { isPackaged } from '../shell/paths.ts';
+import { isPackaged } from '../lib/paths.ts';
 import { setSlowMigrationHandler } from '../db/openData.ts';
 import { openCurrentShop } from '../shops/openSteps.ts';
 import { openShopIdOrNull } from '../db/database.ts';
 import { closeSplash, showMigrationSplash, splashDone } from '../db/upgradeWindow/show.ts';
-import { setActingSourceProvider, setActingUserProvider } from '../activity/log.ts';
+import { setActingSourceProvider, setActingUserProvider } from '../activityLog/log.ts';
 import { currentUser } from '../users/session.ts';
 import { restoreRememberedUser } from '../users/signIn.ts';
 import { registerChannelTables } from '../channels.ts';
 import { on } from '../ipc/registry.ts';
 import { installHandlerWrappers } from '../ipc/setup.ts';
-import { registerWindowStampCall } from '../ipc/windowStamp.ts';
+import { registerWindowStampCall } from '../shops/windowStampCall.ts';
 import { handleDataFailure } from './dataFailures.ts';
 import { appServices } from '../appServices/services.ts';
 import { runAppHooks } from '../appServices/hooks.ts';

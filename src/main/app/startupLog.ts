@@ -3,7 +3,7 @@
 // to, and a failure to write it is ignored.
 import fs from 'node:fs';
 import path from 'node:path';
-import { getPath } from '../shell/paths.ts';
+import { getPath } from '../lib/paths.ts';
 import { appServices } from '../appServices/services.ts';
 
 export function startupLogFile(): string {

@@ -1,5 +1,5 @@
 // Flags of this run of the main process.
-import { isPackaged } from '../shell/paths.ts';
+import { isPackaged } from '../lib/paths.ts';
 
 let shownOnce = false;
 let quitStarted = false;

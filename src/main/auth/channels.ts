@@ -2,13 +2,15 @@
 // to its length before anything reads the users store.
 import type { ChannelTableOf } from '../ipc/table.ts';
 import type { AuthChannels, StaffSignals, authArgs } from '../../shared/contract/auth.ts';
-import { adminOnly, safe } from '../ipc/guards.ts';
+import { safe } from '../ipc/guards.ts';
+import { adminOnly } from '../users/permissions.ts';
 import { clearHistoryUnlocks } from '../users/historyLock.ts';
 import { changePassword, createUser, deleteUser, listUsers, resetPassword, updateUser } from '../users/manage.ts';
 import { generatePassword } from '../users/passwords.ts';
 import { resetPasswordViaSecurity, resetWithSupportCode, securityQuestionOf, setSecurityQuestion } from '../users/recovery.ts';
 import { currentUser } from '../users/session.ts';
-import { authState, createFirstAdmin, primaryUsername, signInAndOpenShop, signOut } from '../users/signIn.ts';
+import { authState, createFirstAdmin, primaryUsername, signOut } from '../users/signIn.ts';
+import { signInAndOpenShop } from '../shops/signInOpen.ts';
 import { afterSignInSwitch } from '../shops/switchAsked.ts';
 
 // The staff-signal record of the users screen arrives with the staff sign-in watch.

@@ -2,7 +2,7 @@
 // and never change its figures; each one's own failure is only logged.
 import { createHash } from 'node:crypto';
 import { db } from '../db/database.ts';
-import { logActivity, logActivityOnce } from '../activity/log.ts';
+import { logActivity, logActivityOnce } from '../activityLog/log.ts';
 import {
   inclRateLines, inclRateMarkMissingText, inclRateText, mrpBreachesOf, typedAmountNote, type InclItem, type WarnedLine,
 } from '../../shared/billing/auditWarnings.ts';

@@ -6,7 +6,7 @@
 // is recorded as burned.
 import { randomUUID } from 'node:crypto';
 import { openShopIdOrNull } from '../db/database.ts';
-import { logActivity } from '../activity/log.ts';
+import { logActivity } from '../activityLog/log.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import {
   claimCloudCreditNoteSerial, confirmLocalNumberingStillOff, localNumberingNeedsModeRead, numberingIsShared,

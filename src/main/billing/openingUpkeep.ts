@@ -3,7 +3,7 @@
 // stored with their line tax already discounted are put right.
 import { db, type DbWriter } from '../db/database.ts';
 import { readSetting } from '../db/readSetting.ts';
-import { logActivityOnce } from '../activity/log.ts';
+import { logActivityOnce } from '../activityLog/log.ts';
 import { stampInvoicePrinterFamily } from '../../shared/billing/printPlan.ts';
 import { REPAIR_ROW, repairDiscountedLineTax, type LogOnce } from './repairs/cabGst.ts';
 

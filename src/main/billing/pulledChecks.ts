@@ -3,7 +3,7 @@
 // and only ever logs: a failure here must never stop the sync.
 import type { DbWriter } from '../db/database.ts';
 import { readSetting } from '../db/readSetting.ts';
-import { logActivity } from '../activity/log.ts';
+import { logActivity } from '../activityLog/log.ts';
 import { capabilitiesOf } from '../../shared/billing/capabilities.ts';
 import { inclRateLines, inclRateText, mrpBreachesOf, type InclItem } from '../../shared/billing/auditWarnings.ts';
 import { phoneBillDefects } from '../../shared/billing/phoneDefects.ts';

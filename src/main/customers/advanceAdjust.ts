@@ -2,7 +2,7 @@
 // customer, and taking it off again. One advance goes against at most one
 // bill; one bill carries advances up to its total.
 import { db } from '../db/database.ts';
-import { logActivity } from '../activity/log.ts';
+import { logActivity } from '../activityLog/log.ts';
 import { filedPeriodOf } from '../gstFacts/filedPeriods.ts';
 import { advanceEligibleOn } from '../billing/slabsAndAdvances.ts';
 import {

@@ -4,7 +4,7 @@
 import { db } from '../db/database.ts';
 import { readSetting } from '../db/readSetting.ts';
 import { deviceSeriesTagOf, receiptVoucherSeries } from '../db/periods.ts';
-import { actingUsername, logActivity } from '../activity/log.ts';
+import { actingUsername, logActivity } from '../activityLog/log.ts';
 import { headerTrail } from '../activity/trailHeader.ts';
 import { noteCashMovement } from '../billing/save/dayClose.ts';
 import { filedPeriodOf } from '../gstFacts/filedPeriods.ts';

@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import { db } from '../db/database.ts';
 import { nextReceiptVoucherNo } from '../db/periods.ts';
-import { actingUsername, logActivity } from '../activity/log.ts';
+import { actingUsername, logActivity } from '../activityLog/log.ts';
 import { noteCashMovement } from '../billing/save/dayClose.ts';
 import { advanceKindOn } from '../billing/slabsAndAdvances.ts';
 import { shopSchemeOn } from '../billing/gstContext.ts';

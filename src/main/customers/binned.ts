@@ -2,7 +2,7 @@
 // balance: the money they hold is out of every list of dues until they are
 // brought back.
 import { db, type DbReader } from '../db/database.ts';
-import { logActivity } from '../activity/log.ts';
+import { logActivity } from '../activityLog/log.ts';
 import { roundMoney } from '../../shared/money.ts';
 
 const BINNED = (table: 'customers' | 'suppliers') =>

@@ -4,7 +4,7 @@
 // documents and are never touched here.
 import crypto from 'node:crypto';
 import { db } from '../db/database.ts';
-import { actingUsername, logActivity } from '../activity/log.ts';
+import { actingUsername, logActivity } from '../activityLog/log.ts';
 import { noteCashMovement } from '../billing/save/dayClose.ts';
 import { withPartyActClaim } from '../sync/partyActs.ts';
 import { withOpScope } from '../sync/opScope.ts';

@@ -3,7 +3,7 @@
 // onto documents outside periods marked filed, and all of it or none.
 import { db } from '../db/database.ts';
 import { filedPeriodsFor } from '../db/periods.ts';
-import { logActivity } from '../activity/log.ts';
+import { logActivity } from '../activityLog/log.ts';
 import { cleanGstin, gstinKind, isBuyerGstin } from '../../shared/gst/gstin.ts';
 import { GST_STATE_CODES } from '../../shared/gst/stateCodes.ts';
 import type { GstinFixClass, GstinFixPreview, GstinFixRequest } from '../../shared/contract/customers.ts';

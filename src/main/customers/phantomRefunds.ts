@@ -5,7 +5,7 @@
 // are handed to the data checks as candidates with what of each can have come
 // out of an advance.
 import { db } from '../db/database.ts';
-import { logActivity } from '../activity/log.ts';
+import { logActivity } from '../activityLog/log.ts';
 import { headerTrail } from '../activity/trailHeader.ts';
 import { noteCashMovement } from '../billing/save/dayClose.ts';
 import { isAdmin } from '../users/permissions.ts';

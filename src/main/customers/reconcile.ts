@@ -5,7 +5,7 @@
 // recorded opening; credit a customer really holds is kept.
 import { db, openShopIdOrNull } from '../db/database.ts';
 import { readSetting } from '../db/readSetting.ts';
-import { logActivity } from '../activity/log.ts';
+import { logActivity } from '../activityLog/log.ts';
 import { claimsApply } from '../sync/claims.ts';
 import { actScopeKey, keyAmountText, scopeKeyWith, withOpScope } from '../sync/opScope.ts';
 import {

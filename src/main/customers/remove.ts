@@ -3,7 +3,7 @@
 // balance is read again inside the transaction, so money that arrives
 // between the two reads stops the delete in words.
 import { db } from '../db/database.ts';
-import { logActivity } from '../activity/log.ts';
+import { logActivity } from '../activityLog/log.ts';
 import { binCustomer, customerPaymentCounts, partyLabel, receiptsBlockDelete } from '../recyclebin/binParties.ts';
 import { binOnePartyClaimed, bulkBinParties, type BulkAnswer, type PartyRecord } from '../recyclebin/bulkBin.ts';
 import { protectionUnlocked } from '../users/protection.ts';

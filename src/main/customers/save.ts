@@ -3,7 +3,7 @@
 // really holds with the business, and only from a screen that saw the
 // opening as it stands.
 import { db } from '../db/database.ts';
-import { logActivity, partyLineUid } from '../activity/log.ts';
+import { logActivity, partyLineUid } from '../activityLog/log.ts';
 import { withPartyActClaim } from '../sync/partyActs.ts';
 import { withOpScope } from '../sync/opScope.ts';
 import { advanceHeldOf } from '../billing/customerAccount/dues.ts';

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { getPath, isPackaged } from '../shell/paths.ts';
+import { getPath, isPackaged } from '../lib/paths.ts';
 import { PRIVATE_FOLDER_MODE, keepPrivate, writeFileSafely } from '../lib/safeWrite.ts';
 
 const DEFAULT_FOLDER_NAME = 'Quorvanta ERP';

@@ -22,7 +22,8 @@ export function removeDbSidecars(dbPath: string): void {
   }
 }
 
-function errCode(err: unknown): string {
+/** The error's code (ENOENT, EACCES...), else its message: what a file failure is logged and answered with. */
+export function errCode(err: unknown): string {
   const e = err as NodeJS.ErrnoException;
   return e?.code || e?.message || String(err);
 }

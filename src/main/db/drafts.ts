@@ -5,7 +5,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { getPath } from '../shell/paths.ts';
+import { getPath } from '../lib/paths.ts';
 import { writeFileSafely } from '../lib/safeWrite.ts';
 
 export const HANDOVER_TOMBSTONE_AGE_MS = 14 * 24 * 3600 * 1000;

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { getPath } from '../shell/paths.ts';
+import { getPath } from '../lib/paths.ts';
 
 /** This computer's folder of signed e-invoice files, shared by all its businesses. */
 export function einvoiceArchiveDir(): string {

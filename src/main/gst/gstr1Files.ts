@@ -3,7 +3,7 @@
 // or logged unless the whole road succeeds.
 import { openShopIdOrNull, remoteShopIsReadOnly } from '../db/database.ts';
 import { currentShop } from '../db/registry.ts';
-import { logActivity, logActivityFor } from '../activity/log.ts';
+import { logActivity, logActivityFor } from '../activityLog/log.ts';
 import { showSaveDialog } from '../shell/dialogs.ts';
 import { focusedWindow, windowById, type ShellWindow } from '../shell/windows.ts';
 import { writeFileSafely } from '../lib/safeWrite.ts';

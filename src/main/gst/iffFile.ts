@@ -4,7 +4,7 @@
 import { openShopIdOrNull } from '../db/database.ts';
 import { currentShop } from '../db/registry.ts';
 import { runOnOpenShop } from '../db/readLane/onOpenShop.ts';
-import { logActivityFor } from '../activity/log.ts';
+import { logActivityFor } from '../activityLog/log.ts';
 import { showSaveDialog } from '../shell/dialogs.ts';
 import { writeFileSafely } from '../lib/safeWrite.ts';
 import { BUSINESS_SWITCHED, exportFileName } from '../reportKit/reportPage.ts';

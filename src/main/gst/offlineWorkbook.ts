@@ -2,7 +2,7 @@
 // Tool's GSTR-1 Excel template, which the tool imports to make the upload file.
 // Every sheet's size is tested on its row count before anything is packed.
 import { openShopIdOrNull } from '../db/database.ts';
-import { logActivityFor } from '../activity/log.ts';
+import { logActivityFor } from '../activityLog/log.ts';
 import { showSaveDialog } from '../shell/dialogs.ts';
 import { writeFileSafely } from '../lib/safeWrite.ts';
 import { BUSINESS_SWITCHED } from '../reportKit/reportPage.ts';

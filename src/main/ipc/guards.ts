@@ -1,7 +1,7 @@
-// The two small wrappers of the application channels.
+// The wrapper that answers a channel's failure as a result object.
 import type { IpcEvent } from './registry.ts';
-import { isAdmin, keepGuardOf } from '../users/permissions.ts';
-import { Refusal, refusalText, UNEXPECTED_FAILURE_TEXT } from '../../shared/refusal.ts';
+import { keepGuardOf } from './handlerGuards.ts';
+import { refusalText, UNEXPECTED_FAILURE_TEXT } from '../../shared/refusal.ts';
 
 import type { Refused } from '../../shared/contract/channelShape.ts';
 
@@ -22,15 +22,6 @@ export function safe<A extends unknown[], R>(handler: Wrapped<A, R>): Wrapped<A,
       console.error('[ipc] handler failed:', err);
       return { success: false, error: refusalText(err) ?? UNEXPECTED_FAILURE_TEXT } satisfies Refused;
     }
-  };
-  return keepGuardOf(handler, wrapped);
-}
-
-/** Runs the handler for an administrator only; its channels answer the refusal as `{ success: false, error }`. */
-export function adminOnly<A extends unknown[], R>(handler: Wrapped<A, R>): Wrapped<A, R> {
-  const wrapped: Wrapped<A, R> = (event, ...args) => {
-    if (!isAdmin()) throw new Refusal('Admins only.');
-    return handler(event, ...args);
   };
   return keepGuardOf(handler, wrapped);
 }

@@ -5,7 +5,7 @@
 import type { z } from 'zod';
 import { argsRefusalText } from '../../shared/contract/argsRefusal.ts';
 import { Refusal } from '../../shared/refusal.ts';
-import { guardRefusalOf, keepGuardOf } from '../users/permissions.ts';
+import { guardRefusalOf, keepGuardOf } from './handlerGuards.ts';
 import { fastPassOf } from './fastPass.ts';
 import type { Handler } from './registry.ts';
 

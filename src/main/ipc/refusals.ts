@@ -6,7 +6,7 @@
 import { Refusal } from '../../shared/refusal.ts';
 import type { Refused } from '../../shared/contract/channelShape.ts';
 import { REFUSED_ANSWER_CHANNELS } from '../../shared/contract/refusedAnswers.ts';
-import { keepGuardOf } from '../users/permissions.ts';
+import { keepGuardOf } from './handlerGuards.ts';
 import type { Handler } from './registry.ts';
 import { isThenable } from './timing.ts';
 

@@ -2,7 +2,6 @@
 // the business its window shows. A request from a window that still shows
 // another business than the open one is refused before its handler runs.
 import { openShopIdOrNull } from '../db/database.ts';
-import { handleSync } from '../shell/channels.ts';
 import type { Handler } from './registry.ts';
 import { Refusal } from '../../shared/refusal.ts';
 
@@ -39,12 +38,4 @@ export function stampChecked(channel: string, handler: Handler): Handler {
     if (!exempt && stamp !== null && stamp !== openShopIdOrNull()) throw new Refusal(OTHER_BUSINESS_REFUSAL);
     return handler(event, ...args);
   };
-}
-
-/** The synchronous `shop:windowStamp`: the business the asking window shows, i.e. the open one. */
-export function registerWindowStampCall(): void {
-  handleSync('shop:windowStamp', () => {
-    const id = openShopIdOrNull();
-    return Number.isInteger(id) && id! > 0 ? id : null;
-  });
 }

@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import os from 'node:os';
 import { db } from '../db/database.ts';
 import { listShops } from '../db/registry.ts';
-import { logActivity } from '../activity/log.ts';
+import { logActivity } from '../activityLog/log.ts';
 import { readSecretSetting, writeSettingRow } from '../settings/store.ts';
 import { LAN_PORT } from './firewall.ts';
 

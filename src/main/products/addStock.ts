@@ -1,7 +1,7 @@
 // Stock added by hand: it tops up the batch of that number or makes a new
 // one, with a "hand" adjustment row and a History entry, in one transaction.
 import { db } from '../db/database.ts';
-import { logActivity } from '../activity/log.ts';
+import { logActivity } from '../activityLog/log.ts';
 import { cleanExpiry } from '../../shared/billing/dates.ts';
 import { MONEY_CEILING, toNumber } from '../../shared/billing/numbers.ts';
 import { roundQty } from '../../shared/money.ts';

@@ -2,7 +2,7 @@
 // movements of a production run. The batch's own quantity is its writer's.
 import crypto from 'node:crypto';
 import { db } from '../db/database.ts';
-import { actingUsername } from '../activity/log.ts';
+import { actingUsername } from '../activityLog/log.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { roundQty } from '../../shared/money.ts';

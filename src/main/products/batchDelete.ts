@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import { db, remoteShopIsReadOnly } from '../db/database.ts';
 import { currentShop } from '../db/registry.ts';
 import { batchDeleteWarningEn } from '../db/batchDeleteText.ts';
-import { batchDeleteStaleRefusal, batchNamedByBinnedBill, batchUsedInLots, binBatch, type StaleExpect } from '../recyclebin/batchBin.ts';
+import { batchDeleteStaleRefusal, batchNamedByBinnedBill, batchUsedInLots, binBatch, type StaleExpect } from './batchBin.ts';
 import { claimOperation, claimsApply, cloudSessionHandingOver, peerEvidenceFresh, RELEASING_PREFIX, releaseOperation } from '../sync/claims.ts';
 import { batchQtyTravelsAsMovements, batchQtyWaitState } from '../sync/runs.ts';
 import { canUse, permissionRefusal } from '../users/permissions.ts';

@@ -3,7 +3,7 @@
 // against peers' edits, claimed, then read again and written in one
 // transaction. No stock moves.
 import { db } from '../db/database.ts';
-import { logActivity } from '../activity/log.ts';
+import { logActivity } from '../activityLog/log.ts';
 import { canUse, permissionRefusal } from '../users/permissions.ts';
 import { cleanExpiry } from '../../shared/billing/dates.ts';
 import { MONEY_CEILING, toNumber } from '../../shared/billing/numbers.ts';

@@ -2,7 +2,7 @@
 // MRP, of its rate). An MRP includes GST, so a rate kept before GST is the
 // marked price less its tax, cut down to whole paise.
 import { db } from '../db/database.ts';
-import { logActivity } from '../activity/log.ts';
+import { logActivity } from '../activityLog/log.ts';
 import { schemeOnDay } from '../gstFacts/schemeHistory.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { toNumber } from '../../shared/billing/numbers.ts';

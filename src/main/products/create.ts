@@ -2,10 +2,10 @@
 // its activity entry and the renaming of its article's variants are one
 // transaction.
 import { db } from '../db/database.ts';
-import { logActivity } from '../activity/log.ts';
+import { logActivity } from '../activityLog/log.ts';
 import { storedSetting } from '../settings/store.ts';
 import { boxDetailsFrom, boxDetailsWritable, BOX_COLUMNS } from '../sync/boxDetails.ts';
-import { cleanStockMode, cleanUnavailable, defaultStockMode } from '../purchases/stockMode.ts';
+import { cleanStockMode, cleanUnavailable, defaultStockMode } from './stockMode.ts';
 import { cleanHsn } from '../../shared/billing/hsn.ts';
 import { cleanProductNumbers } from '../../shared/billing/numbers.ts';
 import { settleMrpPack } from '../../shared/products/units.ts';

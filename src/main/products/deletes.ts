@@ -3,9 +3,9 @@
 // first, and after that wait the business, the permission and the password
 // are asked again. Every claim won is given back unless its item was binned.
 import { db, openShopIdOrNull } from '../db/database.ts';
-import { logActivity } from '../activity/log.ts';
-import { noteBulkDeleteLogged } from '../recyclebin/counts.ts';
-import { binProduct, inBinHere, reviveProduct } from '../recyclebin/productBin.ts';
+import { logActivity } from '../activityLog/log.ts';
+import { noteBulkDeleteLogged } from '../binRecords/counts.ts';
+import { binProduct, inBinHere, reviveProduct } from './productBin.ts';
 import { claimProductDelete, claimProductDeletes, DELETE_SWITCHED, liveProductsWithUid, type DeleteClaim } from '../sync/productDeleteClaims.ts';
 import { permissionRefusalNow } from '../users/permissions.ts';
 import { protectionUnlocked } from '../users/protection.ts';

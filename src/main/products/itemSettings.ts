@@ -2,11 +2,11 @@
 // stock was restated, and stock counting switched for every item.
 import { db } from '../db/database.ts';
 import { currentShop } from '../db/registry.ts';
-import { logActivity } from '../activity/log.ts';
+import { logActivity } from '../activityLog/log.ts';
 import { BOX_COLUMNS, BOX_WORDS, boxDetailsTravel, boxDetailsWritable, cleanBoxDetail, type BoxColumn } from '../sync/boxDetails.ts';
 import { changesUnsent, syncNow, type SyncAnswer } from '../sync/runs.ts';
 import { isAdmin } from '../users/permissions.ts';
-import { cleanStockMode } from '../purchases/stockMode.ts';
+import { cleanStockMode } from './stockMode.ts';
 import { shopMark } from './answers.ts';
 import { shopSyncsBatches } from './trade.ts';
 import { LIVE_ITEM } from './variants.ts';

@@ -7,7 +7,7 @@
 import crypto from 'node:crypto';
 import { db, openShopIdOrNull, type DbWriter } from '../db/database.ts';
 import { currentShop } from '../db/registry.ts';
-import { logActivityOnce } from '../activity/log.ts';
+import { logActivityOnce } from '../activityLog/log.ts';
 import { costTaxDays, type CostTaxDays } from '../gst/costTaxDays.ts';
 import { indianMoney } from '../../shared/products/numberText.ts';
 import { batchRuleRate, binnedPurchaseMoments, movedSinceRead, normStamp, STAMP, workedOut, type Receipt } from './batchCostRule.ts';

@@ -4,7 +4,7 @@
 // lines and, unless told to keep rates, lowers the rate to bill at the MRP.
 // No bill and no purchase quantity, tax or total changes.
 import { db } from '../db/database.ts';
-import { logActivity } from '../activity/log.ts';
+import { logActivity } from '../activityLog/log.ts';
 import { roundMoney } from '../../shared/money.ts';
 import type { MrpCrossRow } from '../../shared/contract/products.ts';
 

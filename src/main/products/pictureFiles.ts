@@ -7,7 +7,7 @@ import path from 'node:path';
 import { getDbFile } from '../db/database.ts';
 import { dataDir } from '../db/dataDir.ts';
 import { writeFileSafely } from '../lib/safeWrite.ts';
-import { copyPictureFolder } from '../shops/shopFiles.ts';
+import { copyPictureFolder } from './pictureFolders.ts';
 import { isSafeImageName, pictureFileNamePattern, pictureNamePattern, thumbNameOf } from '../../shared/products/pictureNames.ts';
 
 export { isSafeImageName, pictureFileNamePattern, thumbNameOf };

@@ -4,7 +4,7 @@
 // the business's grant decides first.
 import { db, openShopIdOrNull, remoteShopIsReadOnly } from '../db/database.ts';
 import { currentShop } from '../db/registry.ts';
-import { logActivity } from '../activity/log.ts';
+import { logActivity } from '../activityLog/log.ts';
 import { shareGrantState } from '../remote/grant.ts';
 import {
   deleteProductImage, isJpeg, pictureBytes, PICTURE_MAX_BYTES, readProductImageAsync, saveProductImage, THUMB_MAX_BYTES,

@@ -4,7 +4,7 @@
 // cost is still exactly that old figure; the repair writes what the invoices
 // give. Each run judges from the data again, so a repaired batch is passed over.
 import { db } from '../db/database.ts';
-import { logActivity } from '../activity/log.ts';
+import { logActivity } from '../activityLog/log.ts';
 import { ownActivitySql } from '../sql/activityLog.ts';
 import { roundMoney } from '../../shared/money.ts';
 import type { BatchCostDelivery, BatchCostRepaired, BatchCostRow, BatchCostSkip } from '../../shared/contract/products.ts';

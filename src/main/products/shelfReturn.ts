@@ -4,7 +4,7 @@
 // one `supplier_stock_returns` row records it. All in one transaction.
 import crypto from 'node:crypto';
 import { db } from '../db/database.ts';
-import { actingUsername, logActivity } from '../activity/log.ts';
+import { actingUsername, logActivity } from '../activityLog/log.ts';
 import { costTaxDays } from '../gst/costTaxDays.ts';
 import { noteShelfRecordStart } from '../gst/checks/stockReturns.ts';
 import { filedStateOf, filedStateWords } from '../gstFacts/filedPeriods.ts';

@@ -2,7 +2,7 @@
 // each files under. A removed unit keeps its row, so adding the symbol again
 // brings the same row back.
 import { db } from '../db/database.ts';
-import { logActivity } from '../activity/log.ts';
+import { logActivity } from '../activityLog/log.ts';
 import { storedSetting, writeSettingRow } from '../settings/store.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import type { UnitRow as StoredUnit } from '../db/schema/rows.ts';

@@ -3,8 +3,8 @@
 // into past bill lines and the history entry are written as one unit of work,
 // joining the caller's transaction when there is one.
 import { db } from '../db/database.ts';
-import { logActivity } from '../activity/log.ts';
-import { logPackChangeWriteoffs } from '../recyclebin/packChange.ts';
+import { logActivity } from '../activityLog/log.ts';
+import { logPackChangeWriteoffs } from './packChange.ts';
 import { withOpScope, stampDigits } from '../sync/opScope.ts';
 import { filedPeriodCovers } from '../sql/fy.ts';
 import { toNumber } from '../../shared/billing/numbers.ts';

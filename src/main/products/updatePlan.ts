@@ -3,7 +3,7 @@
 // and a change of units is re-expressed, checked for lost prices, oversized
 // batches and past entries it would misread. The plan is what the write applies.
 import { db } from '../db/database.ts';
-import { cleanStockMode, cleanUnavailable } from '../purchases/stockMode.ts';
+import { cleanStockMode, cleanUnavailable } from './stockMode.ts';
 import { BOX_COLUMNS, boxDetailsWritable, cleanBoxDetail, type BoxColumn } from '../sync/boxDetails.ts';
 import { changesUnsent } from '../sync/runs.ts';
 import { cleanHsn } from '../../shared/billing/hsn.ts';

@@ -2,7 +2,7 @@
 // restore that would make it two, and the pairs that arrived twice from the
 // business's other computers.
 import { db } from '../db/database.ts';
-import { logActivity } from '../activity/log.ts';
+import { logActivity } from '../activityLog/log.ts';
 import { LIVE_ITEM, pairKey, renameVariantsApart, variantOwnerIn, type VariantItem, type VariantRename } from './variants.ts';
 import type { PairGroup } from '../../shared/contract/products.ts';
 

@@ -3,7 +3,7 @@
 // copies go through `products:update` for each variant inside one
 // transaction, so the first variant that refuses leaves every variant as it was.
 import { db } from '../db/database.ts';
-import { logActivity } from '../activity/log.ts';
+import { logActivity } from '../activityLog/log.ts';
 import { priceUnits, round4, samePriceDivisors, type PriceUnits } from '../../shared/products/units.ts';
 import { isRefusal, refusalText, UNEXPECTED_FAILURE_TEXT } from '../../shared/refusal.ts';
 import type { ProductRow } from '../db/schema/rows.ts';

@@ -2,11 +2,11 @@
 // tax credit it reverses, and undoing a write-off. Each write is one
 // transaction with its stock change; a refusal writes nothing.
 import { db } from '../db/database.ts';
-import { actingUsername, logActivity } from '../activity/log.ts';
+import { actingUsername, logActivity } from '../activityLog/log.ts';
 import { filedStateOf, filedStateWords } from '../gstFacts/filedPeriods.ts';
 import { batchPurchaseSources, batchWriteoffRoom, writeoffReversal, type Reversal } from '../gst/itc/writeoffCredit.ts';
-import { BATCH_DELETED_REASON } from '../recyclebin/batchBin.ts';
-import { writeoffUnitRefusal } from '../recyclebin/packChange.ts';
+import { BATCH_DELETED_REASON } from './batchBin.ts';
+import { writeoffUnitRefusal } from './packChange.ts';
 import { opScopeOf, withOpScope } from '../sync/opScope.ts';
 import { storedSetting } from '../settings/store.ts';
 import { localToday, normaliseDocDate, rejectFutureDate } from '../../shared/billing/dates.ts';

@@ -3,7 +3,7 @@
 // that purchase is deleted or restored, undoing and redoing what the receipt
 // did. Everything runs inside the caller's transaction and never refuses.
 import { db } from '../db/database.ts';
-import { logActivity } from '../activity/log.ts';
+import { logActivity } from '../activityLog/log.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { lineKey, orderLineFactor, poShortfall, type DeliveredIn, type ShortfallLine } from '../../shared/purchases/orderShortfall.ts';
 import { roundMoney, roundQty } from '../../shared/money.ts';

@@ -2,7 +2,7 @@
 // brings the goods in, or cancelled. Numbers come from this computer's own
 // series; every change of an existing order runs under its order claim.
 import { db } from '../db/database.ts';
-import { logActivity } from '../activity/log.ts';
+import { logActivity } from '../activityLog/log.ts';
 import { withOrderClaim } from '../sync/partyActs.ts';
 import { purchasesOffRefusal, refuseWhilePurchasesOff } from '../users/permissions.ts';
 import { protectionUnlocked } from '../users/protection.ts';

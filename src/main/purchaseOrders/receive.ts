@@ -2,7 +2,7 @@
 // order is marked received, and a short delivery either stays on order as a
 // balance order or closes with the order, as the user chose.
 import { db } from '../db/database.ts';
-import { logActivity } from '../activity/log.ts';
+import { logActivity } from '../activityLog/log.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { GONE, supplierMismatch } from './orders.ts';
 import { openBalanceOrder, shortfallOfReceive, shortfallText, type ReceivedOrder } from './balance.ts';

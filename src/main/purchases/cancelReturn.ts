@@ -4,7 +4,7 @@
 // activity row keeps a whole copy of it. One transaction, all or nothing.
 import { db } from '../db/database.ts';
 import { readSetting } from '../db/readSetting.ts';
-import { actingUsername, logActivity, logActivityOnce } from '../activity/log.ts';
+import { actingUsername, logActivity, logActivityOnce } from '../activityLog/log.ts';
 import { noteCashMovement } from '../billing/save/dayClose.ts';
 import { returnsCancelRefusal } from '../billing/returns/cancelRefusal.ts';
 import { filedStateOf } from '../gstFacts/filedPeriods.ts';

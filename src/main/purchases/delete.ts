@@ -5,7 +5,7 @@
 // and the only copy a restore reads stand or fall together.
 import { db } from '../db/database.ts';
 import { goneBatchUid } from '../db/upgrades/goneBatches.ts';
-import { logActivity } from '../activity/log.ts';
+import { logActivity } from '../activityLog/log.ts';
 import { purchaseDeleteTrail } from '../activity/purchaseTrail.ts';
 import { noteDayCloseDisturbed } from '../billing/save/dayClose.ts';
 import { balanceOrdersOf, cancelBalanceOrdersOf, narrowToOutstanding } from '../purchaseOrders/balance.ts';

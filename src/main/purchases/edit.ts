@@ -5,7 +5,7 @@
 // A refusal anywhere rolls all of it back.
 import { db } from '../db/database.ts';
 import { readSetting } from '../db/readSetting.ts';
-import { logActivity } from '../activity/log.ts';
+import { logActivity } from '../activityLog/log.ts';
 import { purchaseEditTrail } from '../activity/purchaseTrail.ts';
 import { noteDayCloseDisturbed } from '../billing/save/dayClose.ts';
 import { recomputeBatchCosts } from '../products/batchCostRule.ts';

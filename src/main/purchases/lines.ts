@@ -8,7 +8,7 @@ import { lineMrpPack, newItemUnits, noteProductChanged, setBatchCostRate } from 
 import { canonicalUnit, linePackCountRefusal, lineUnitChangedRefusal } from '../products/stockUnits.ts';
 import { shopTrade } from '../products/trade.ts';
 import { MAX_NAME_CHARS } from '../products/itemCleaners.ts';
-import { defaultStockMode } from './stockMode.ts';
+import { defaultStockMode } from '../products/stockMode.ts';
 import { activeItemByName, ambiguousItemRefusal, ensurePurchaseUnit, logBatchSalePriceFromPurchase, refuseBinnedItem } from './namedItems.ts';
 import { keptPurchaseLineWeight, validatePurchaseItem } from '../../shared/billing/purchaseChecks.ts';
 import { num } from '../../shared/billing/numbers.ts';

@@ -4,7 +4,7 @@
 import { db } from '../db/database.ts';
 import { ftsReady } from '../db/deferred/flags.ts';
 import { ftsPhrase } from '../db/caches/search.ts';
-import { logActivity } from '../activity/log.ts';
+import { logActivity } from '../activityLog/log.ts';
 import { isBinnedItem } from '../products/purchaseReceipt.ts';
 import { UNDELETE_SET_SQL } from '../sql/undelete.ts';
 import { twoDp } from '../../shared/billing/numbers.ts';

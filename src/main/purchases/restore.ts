@@ -6,7 +6,7 @@
 // computer. Every refusal is thrown, so the bin's transaction undoes it all.
 import { db } from '../db/database.ts';
 import { goneBatchId, goneBatchKind, lineBatchIdForUid } from '../db/upgrades/goneBatches.ts';
-import { logActivity } from '../activity/log.ts';
+import { logActivity } from '../activityLog/log.ts';
 import { noteDayCloseDisturbed } from '../billing/save/dayClose.ts';
 import { restoreBalanceOrders, restoreOrderLines } from '../purchaseOrders/balance.ts';
 import { batchOfLine } from '../products/batchLink.ts';

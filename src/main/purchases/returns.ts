@@ -4,7 +4,7 @@
 // supplier. One transaction: a refusal anywhere leaves nothing behind.
 import crypto from 'node:crypto';
 import { db } from '../db/database.ts';
-import { logActivity } from '../activity/log.ts';
+import { logActivity } from '../activityLog/log.ts';
 import { noteCashMovement } from '../billing/save/dayClose.ts';
 import { filedStateOf, filedStateWords } from '../gstFacts/filedPeriods.ts';
 import { batchOfLine } from '../products/batchLink.ts';

@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import { db, openShopIdOrNull } from '../db/database.ts';
 import { readSetting } from '../db/readSetting.ts';
-import { logActivity } from '../activity/log.ts';
+import { logActivity } from '../activityLog/log.ts';
 import { noteCashMovement } from '../billing/save/dayClose.ts';
 import { nextPurchaseNo } from '../sync/numbering.ts';
 import { partyActClaimPlan, withPartyActClaim } from '../sync/partyActs.ts';

@@ -3,7 +3,7 @@
 // supplier's recorded scheme says otherwise; the repair copies it, asking
 // first when the purchase lies in a filed period.
 import { db } from '../db/database.ts';
-import { logActivity } from '../activity/log.ts';
+import { logActivity } from '../activityLog/log.ts';
 import { filedStateOf } from '../gstFacts/filedPeriods.ts';
 import { twoDp } from '../../shared/billing/numbers.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';

@@ -3,7 +3,7 @@
 // never written to again, and a purchase never lands on a second record of a
 // supplier whose binned record has an active twin: what is owed stays on one.
 import { db } from '../db/database.ts';
-import { logActivity } from '../activity/log.ts';
+import { logActivity } from '../activityLog/log.ts';
 import { binnedPartyRefusal } from '../recyclebin/binParties.ts';
 import { foldGstin, foldPartyName, hasGstinShape, liveSuppliersWithGstin, suppliersNamed } from '../suppliers/named.ts';
 import { Refusal } from '../../shared/refusal.ts';

@@ -4,7 +4,7 @@
 // archiving the same document write the same record.
 import crypto from 'node:crypto';
 import type { DbWriter } from '../db/database.ts';
-import { readBinSnapshot, snapText } from './entry.ts';
+import { readBinSnapshot, snapText } from '../binRecords/entry.ts';
 
 export interface BinEntry {
   entity_type: string;

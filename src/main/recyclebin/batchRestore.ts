@@ -3,7 +3,7 @@
 // the item's units of today, and the units its delete wrote off return to the
 // shelf, converted at today's pack size. Every refusal changes nothing.
 import { db } from '../db/database.ts';
-import { logActivity } from '../activity/log.ts';
+import { logActivity } from '../activityLog/log.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { roundQty } from '../../shared/money.ts';
@@ -11,8 +11,8 @@ import { enInExact3 } from '../../shared/products/numberText.ts';
 import { round4, unitContents, unitKey, unitLink, type UnitSet } from '../../shared/products/units.ts';
 import { newLifeStamp, tableColumns } from '../billing/bin/reinsert.ts';
 import type { BatchRow, ProductRow, StockWriteoffRow } from '../db/schema/rows.ts';
-import { parseJsonRecord, readBinSnapshot, snapText, type BinRow, type SnapshotRecord } from './entry.ts';
-import { writeoffUnitRefusal } from './packChange.ts';
+import { parseJsonRecord, readBinSnapshot, snapText, type BinRow, type SnapshotRecord } from '../binRecords/entry.ts';
+import { writeoffUnitRefusal } from '../products/packChange.ts';
 
 const PRICE_COLUMNS = ['mrp', 'purchase_price', 'sale_price', 'cost_set_rate'] as const;
 const NOT_COPIED = new Set(['id', 'tenant_id', 'product_id', 'quantity', 'deleted_at', 'undeleted_at', 'updated_at', 'gone_basis']);

@@ -5,7 +5,7 @@
 import { db } from '../db/database.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { roundMoney } from '../../shared/money.ts';
-import { recordRecycleBin } from './record.ts';
+import { recordRecycleBin } from '../binRecords/record.ts';
 import type { CustomerRow, SupplierRow } from '../db/schema/rows.ts';
 
 export type BinAnswer =

@@ -3,7 +3,7 @@
 import { db } from '../db/database.ts';
 import { creditAmount } from '../../shared/billing/reverseCharge.ts';
 import { withPartyClaim } from '../sync/billActClaims.ts';
-import { readBinSnapshot, snapText, type BinSnapshot, type BinRow } from './entry.ts';
+import { readBinSnapshot, snapText, type BinSnapshot, type BinRow } from '../binRecords/entry.ts';
 
 export interface DuesClaim { customerId: number; amount: number; phrase: string }
 

@@ -4,7 +4,7 @@
 import { db } from '../db/database.ts';
 import { twoDp } from '../../shared/billing/numbers.ts';
 import type { ExpenseRow } from '../db/schema/rows.ts';
-import type { BinRow } from './entry.ts';
+import type { BinRow } from '../binRecords/entry.ts';
 
 type ExpenseShown = Pick<ExpenseRow, 'category' | 'amount' | 'expense_date' | 'paid_to'>;
 const SHOWN = 'category, amount, expense_date, paid_to';

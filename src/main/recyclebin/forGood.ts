@@ -4,13 +4,13 @@
 // or still carries money, and keeps a copy of a bill or purchase in the
 // document archive so returns and number checks still see it.
 import { db } from '../db/database.ts';
-import { logActivity } from '../activity/log.ts';
+import { logActivity } from '../activityLog/log.ts';
 import { protectionUnlocked } from '../users/protection.ts';
 import { num, twoDp } from '../../shared/billing/numbers.ts';
 import { customerPaymentCounts, receiptsBlockDelete } from './binParties.ts';
 import { archiveDeletedDocument } from './archive.ts';
 import { entryAreaRefusal, visibleTypesJson } from './areas.ts';
-import { distinctIds, entryLabel, liveEntry, type BinRow } from './entry.ts';
+import { distinctIds, entryLabel, liveEntry, type BinRow } from '../binRecords/entry.ts';
 import type { CustomerRow, SupplierRow } from '../db/schema/rows.ts';
 import { entryRowId } from './restoreEntry.ts';
 import { failureText } from './restore.ts';

@@ -5,7 +5,7 @@ import { VISIBLE_ENTRIES_SQL } from './areas.ts';
 import { expenseBinLabel } from './expenseLabel.ts';
 import { nowMs } from '../users/clock.ts';
 import type { BinListRow } from '../../shared/contract/recyclebin.ts';
-import type { BinRow } from './entry.ts';
+import type { BinRow } from '../binRecords/entry.ts';
 
 export type { BinListRow };
 type ListedEntry = Pick<BinRow, 'id' | 'uid' | 'entity_type' | 'entity_id' | 'entity_uid' | 'label' | 'detail' | 'binned_at' | 'expires_at'>;

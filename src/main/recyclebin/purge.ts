@@ -5,13 +5,13 @@
 // does not read as a time is kept.
 import crypto from 'node:crypto';
 import { db } from '../db/database.ts';
-import { logActivity, logActivityOnce } from '../activity/log.ts';
+import { logActivity, logActivityOnce } from '../activityLog/log.ts';
 import { readSetting } from '../db/readSetting.ts';
 import { catchingUp } from '../sync/arrivals.ts';
 import { cloudSyncEnabled } from '../sync/state.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { binEntryLiveAgain, deleteBinEntryForGood } from './forGood.ts';
-import { entryLabel, type BinRow } from './entry.ts';
+import { entryLabel, type BinRow } from '../binRecords/entry.ts';
 import { binNow } from './localTime.ts';
 
 // A stamp of the form the bin writes ("YYYY-MM-DD HH:MM:SS") that is later than now as text is

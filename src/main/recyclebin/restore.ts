@@ -3,7 +3,7 @@
 // transaction that writes the restore and removes the entry. A refusal, or
 // a failure inside the write, leaves the entry and the books as they were.
 import { db, openShopIdOrNull } from '../db/database.ts';
-import { logActivity } from '../activity/log.ts';
+import { logActivity } from '../activityLog/log.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { metaRecord } from '../billing/cancel/documents.ts';
 import { billNoTaken, nextBillNo, peekNextBillNo } from '../billing/save/numberPlan.ts';
@@ -11,8 +11,8 @@ import { numberingIsShared } from '../sync/numbering.ts';
 import { BILL_FY_SQL } from '../sql/fy.ts';
 import { fyOfBillDate } from '../db/periods.ts';
 import { entryAreaRefusal } from './areas.ts';
-import { noteRecycleCount } from './counts.ts';
-import { distinctIds, entryLabel, liveEntry, readBinPayload, snapText, type BinRow } from './entry.ts';
+import { noteRecycleCount } from '../binRecords/counts.ts';
+import { distinctIds, entryLabel, liveEntry, readBinPayload, snapText, type BinRow } from '../binRecords/entry.ts';
 import { expenseBinLabel } from './expenseLabel.ts';
 import { filedPeriodOfEntry, filedRestoreText, type FiledRecord } from './filedEntry.ts';
 import { restoreBinEntry } from './restoreEntry.ts';

@@ -10,7 +10,7 @@ import { noteDayCloseDisturbed } from '../billing/save/dayClose.ts';
 import { restoreBinnedItem } from '../products/binnedItemRestore.ts';
 import { retireArchivedDocument } from './archive.ts';
 import { restoreBinnedBatch } from './batchRestore.ts';
-import { readBinPayload, snapText, type BinRow } from './entry.ts';
+import { readBinPayload, snapText, type BinRow } from '../binRecords/entry.ts';
 import { restoreDutySlipEntry, restorePurchaseEntry } from './restoreHooks.ts';
 
 /** The new life a row restored from the bin takes: now, or a second later when now is its old stamp. */

@@ -4,7 +4,7 @@
 // one-sheet workbook.
 import ExcelJS from 'exceljs';
 import { db, openShopIdOrNull } from '../db/database.ts';
-import { logActivityFor } from '../activity/log.ts';
+import { logActivityFor } from '../activityLog/log.ts';
 import { writeFileSafely } from '../lib/safeWrite.ts';
 import { storedSetting } from '../settings/store.ts';
 import { showSaveDialog } from '../shell/dialogs.ts';

@@ -3,7 +3,7 @@
 // from the books goes through the escaper.
 import { db, openShopIdOrNull } from '../db/database.ts';
 import { docOrderSql } from '../sql/docOrder.ts';
-import { logActivityFor } from '../activity/log.ts';
+import { logActivityFor } from '../activityLog/log.ts';
 import { canUse } from '../users/permissions.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { roundMoney } from '../../shared/money.ts';

@@ -6,7 +6,7 @@
 import ExcelJS from 'exceljs';
 import { openShopIdOrNull } from '../db/database.ts';
 import { openShopReader } from '../db/readLane/readers.ts';
-import { logActivityFor } from '../activity/log.ts';
+import { logActivityFor } from '../activityLog/log.ts';
 import { readProductImageAsync } from '../products/pictureFiles.ts';
 import { stockFilterSql } from '../products/search.ts';
 import { showSaveDialog } from '../shell/dialogs.ts';

@@ -2,7 +2,7 @@
 // workbook: the list's own period and search, the columns the user ticked,
 // in the order and with the labels given; columns it does not know are left out.
 import ExcelJS from 'exceljs';
-import { logActivityFor } from '../activity/log.ts';
+import { logActivityFor } from '../activityLog/log.ts';
 import { billListAsked } from '../billing/save/list.ts';
 import { showSaveDialog } from '../shell/dialogs.ts';
 import { focusedWindow, windowById } from '../shell/windows.ts';

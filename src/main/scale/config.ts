@@ -2,7 +2,7 @@
 // line settings are shared by the businesses here, its switch is per business.
 import fs from 'node:fs';
 import path from 'node:path';
-import { getPath } from '../shell/paths.ts';
+import { getPath } from '../lib/paths.ts';
 import { writeFileSafely } from '../lib/safeWrite.ts';
 
 import { SCALE_BAUDS, SCALE_FRAMINGS, SCALE_POLLS, type ScalePatch } from '../../shared/contract/scale.ts';

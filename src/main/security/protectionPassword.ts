@@ -1,7 +1,7 @@
 // The protection password as its channels use it: set, change, remove and
 // check it, the History tick, its recovery, and the support tools.
 import type { ProtectionAnswer, ProtectionCheck, ProtectionPurpose } from '../../shared/contract/security.ts';
-import { logActivity } from '../activity/log.ts';
+import { logActivity } from '../activityLog/log.ts';
 import { nowMs } from '../users/clock.ts';
 import { noteHistoryUnlocked, historyTickOn } from '../users/historyLock.ts';
 import { canUse, isAdmin } from '../users/permissions.ts';

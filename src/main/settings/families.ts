@@ -1,5 +1,5 @@
 // The printer-family stamps after a save: only for the desktop's own requests.
-import { actingSource } from '../activity/log.ts';
+import { actingSource } from '../activityLog/log.ts';
 import { stampFamiliesAfterSave } from '../../shared/billing/printPlan.ts';
 import { writeSettingRow, type SettingsReader } from './store.ts';
 

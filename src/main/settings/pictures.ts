@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { db } from '../db/database.ts';
 import { currentShop } from '../db/registry.ts';
-import { logActivity } from '../activity/log.ts';
+import { logActivity } from '../activityLog/log.ts';
 import { appDialogs } from '../appServices/dialogs.ts';
 import { focusedWindow, windowById } from '../shell/windows.ts';
 import { windowImageDecoder } from '../shell/pictureCanvas.ts';

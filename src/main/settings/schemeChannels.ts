@@ -1,6 +1,6 @@
 // The channels around the dated GST scheme record: its list, the QRMP preview,
 // the correction of the last change, and the 6% hold.
-import { logActivity, actingUsername } from '../activity/log.ts';
+import { logActivity, actingUsername } from '../activityLog/log.ts';
 import { canUse, isAdmin } from '../users/permissions.ts';
 import { normaliseScheme, schemeOfRow } from '../../shared/gst/scheme.ts';
 import { isQuarterStart } from '../../shared/gst/returnPeriods.ts';

@@ -3,7 +3,7 @@
 // keys, the dated scheme record and the History lines are written in one
 // transaction, so a failure never leaves half a form saved.
 import { db } from '../db/database.ts';
-import { actingUsername, logActivity } from '../activity/log.ts';
+import { actingUsername, logActivity } from '../activityLog/log.ts';
 import { canUse } from '../users/permissions.ts';
 import { normaliseScheme, regTypeOf, type Scheme } from '../../shared/gst/scheme.ts';
 import { filingFreqUndatedRefusal, reconcileStateCode } from '../../shared/gst/schemeChecks.ts';

@@ -1,7 +1,7 @@
 // Writing one setting: its ordered checks, then the row, the state code that
 // follows a GSTIN and the History lines, all in one transaction.
 import { db } from '../db/database.ts';
-import { logActivity } from '../activity/log.ts';
+import { logActivity } from '../activityLog/log.ts';
 import { canUse } from '../users/permissions.ts';
 import { normaliseScheme } from '../../shared/gst/scheme.ts';
 import { filingFreqUndatedRefusal, reconcileStateCode } from '../../shared/gst/schemeChecks.ts';

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
-import { appFolder, getPath } from './paths.ts';
+import { appFolder, getPath } from '../lib/paths.ts';
 import { acquireInstanceLock, releaseInstanceLock, type SecondLaunch } from './instanceLock.ts';
 import { startServer, stopServer } from './server.ts';
 import { allWindows, closeAllWindowsNow, onWindowSetChanged, removeReadyFile } from './windows.ts';

@@ -5,6 +5,7 @@
 // reaches the page as its sentence; any other failure is logged in full here
 // and the page gets one plain sentence, never a stack, SQL text or a path.
 import { emitOneWay, invokeChannel, type IpcEvent } from '../ipc/registry.ts';
+import { syncHandlerOf } from '../ipc/syncCalls.ts';
 import { shownFailureText } from '../lib/shownFailure.ts';
 import { logQuoted } from '../lib/logText.ts';
 
@@ -47,19 +48,6 @@ export function pageMessageOf(data: string): PageMessage | { wrong: string } {
   return { kind: 'request', id, channel, args: list };
 }
 
-type SyncHandler = (event: IpcEvent, ...args: unknown[]) => unknown;
-const syncHandlers = new Map<string, SyncHandler>();
-
-/** Installs the handler of a synchronous call (the page waits, blocked, for its answer). */
-export function handleSync(channel: string, handler: SyncHandler): void {
-  if (syncHandlers.has(channel)) throw new Error(`[ipc] a second synchronous handler for ${channel} was registered`);
-  syncHandlers.set(channel, handler);
-}
-
-export function removeSyncHandlerForTests(channel: string): void {
-  syncHandlers.delete(channel);
-}
-
 function failureMessage(channel: string, err: unknown): string {
   return shownFailureText(err, `[ipc] ${logQuoted(channel, 80)}`);
 }
@@ -81,7 +69,7 @@ export function deliverOneWay(windowId: number, message: { channel: string; args
 
 export async function answerSyncCall(windowId: number, channel: string, args: unknown[]): Promise<{ ok: boolean; value?: unknown; message?: string }> {
   if (channel === 'shell:platform') return { ok: true, value: process.platform };
-  const handler = syncHandlers.get(channel);
+  const handler = syncHandlerOf(channel);
   if (!handler) return { ok: false, message: failureMessage(channel, new Error(`No synchronous handler is registered for ${logQuoted(channel, 80)}.`)) };
   try {
     const value = await handler({ windowId }, ...args);

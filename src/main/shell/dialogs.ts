@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import { allWindows, commandWhenConnected, createWindow, type ShellWindow } from './windows.ts';
 import { windowsCanOpen } from './chromium.ts';
 import { SHELL_PREFIX } from './staticFiles.ts';
-import { dialogAnswersAwaited } from './pageAnswers.ts';
+import { dialogAnswersAwaited, type DialogAnswer } from './pageAnswers.ts';
 
 export interface MessageBoxOptions {
   type?: 'none' | 'info' | 'error' | 'question' | 'warning';
@@ -33,8 +33,6 @@ export interface SaveDialogOptions {
 }
 
 export type DialogKind = 'message' | 'open' | 'save';
-/** A button number for a message box; a path, a list of paths, or null (cancelled) for a file dialog. */
-export type DialogAnswer = number | string | string[] | null;
 export type DialogAnswerer = (kind: DialogKind, options: MessageBoxOptions | OpenDialogOptions | SaveDialogOptions) => DialogAnswer | undefined;
 
 const DIALOG_PAGE = `${SHELL_PREFIX}src/main/shell/page/dialog.html`;

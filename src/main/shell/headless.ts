@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Route } from 'playwright-core';
 import { chromiumFlags, chromiumPath } from './chromium.ts';
-import { getPath } from './paths.ts';
+import { getPath } from '../lib/paths.ts';
 import { staticFile } from './staticFiles.ts';
 
 const IDLE_CLOSE_MS = 60_000;

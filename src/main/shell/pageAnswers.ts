@@ -1,7 +1,8 @@
 // Answers a page sends back to what the main process asked of it: a dialog it
 // drew, the HTML it shows. The asker waits here and the window's message
 // handler only delivers, so neither imports the other.
-import type { DialogAnswer } from './dialogs.ts';
+/** A button number for a message box; a path, a list of paths, or null (cancelled) for a file dialog. */
+export type DialogAnswer = number | string | string[] | null;
 
 export const dialogAnswersAwaited = new Map<string, (answer: DialogAnswer) => void>();
 export const snapshotsAwaited = new Map<string, (html: string) => void>();

@@ -2,7 +2,7 @@
 // navigation, dialog answers), each checked field by field. A message of the
 // wrong shape answers the few words that say why, and is dropped.
 import type { ScreenMetrics } from './displays.ts';
-import type { DialogAnswer } from './dialogs.ts';
+import type { DialogAnswer } from './pageAnswers.ts';
 
 export interface PageMetrics extends ScreenMetrics {
   outerW: number;

@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { getPath } from './paths.ts';
+import { getPath } from '../lib/paths.ts';
 import { writeFileSafely } from '../lib/safeWrite.ts';
 import { logQuoted } from '../lib/logText.ts';
 import {

@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
-import { getPath } from './paths.ts';
+import { getPath } from '../lib/paths.ts';
 import { launchControlledChromium, windowsCanOpen } from './chromium.ts';
 import { DevtoolsPipe } from './devtoolsPipe.ts';
 import { setSplashPage, splashPageAddress } from './server.ts';

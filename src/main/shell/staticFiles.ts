@@ -3,7 +3,7 @@
 // they import are TypeScript modules turned into browser JavaScript on first request.
 import fs from 'node:fs';
 import path from 'node:path';
-import { appFolder } from './paths.ts';
+import { appFolder } from '../lib/paths.ts';
 
 export interface StaticAnswer {
   status: number;

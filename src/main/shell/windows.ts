@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import type { WebSocket } from 'ws';
-import { getPath } from './paths.ts';
+import { getPath } from '../lib/paths.ts';
 import { logQuoted } from '../lib/logText.ts';
 import { forgetWindowAccess, issueWindowCode } from './access.ts';
 import { pageAddressFor } from './origin.ts';

@@ -12,7 +12,7 @@ import { deleteShop, withdrawCreatedShop } from './remove.ts';
 import type { DeleteAnswer } from '../../shared/contract/shops.ts';
 import { switchShop } from './switch.ts';
 import { DELETED_SHOPS } from './deletedCopies.ts';
-import { logActivity } from '../activity/log.ts';
+import { logActivity } from '../activityLog/log.ts';
 import { openSecret } from '../keystore/seal.ts';
 import { appServices, type AskFn } from '../appServices/services.ts';
 import { runAppHooks } from '../appServices/hooks.ts';

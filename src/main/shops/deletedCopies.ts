@@ -2,7 +2,7 @@
 // and picture folders no business owns any more.
 import fs from 'node:fs';
 import path from 'node:path';
-import { logActivity } from '../activity/log.ts';
+import { logActivity } from '../activityLog/log.ts';
 import { renameWithRetry } from '../lib/safeWrite.ts';
 import { imagesDirFor } from '../products/pictureFiles.ts';
 import { dataDir } from '../db/dataDir.ts';

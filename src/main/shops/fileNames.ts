@@ -8,7 +8,7 @@ import { renameDbWithSidecars } from '../db/dbFiles.ts';
 import { readRegistry, shopFilePath, writeRegistry } from '../db/registry.ts';
 import { shopIdentityAt } from '../db/shopIdentity.ts';
 import { shareCopyIsLocked } from './shareCopies.ts';
-import { movePictureFolder } from './shopFiles.ts';
+import { movePictureFolder } from '../products/pictureFolders.ts';
 import { message, pathExists } from './fsHelpers.ts';
 
 export function migrateShopFileNames(): void {

@@ -1,7 +1,7 @@
 // Every opening of a business (start-up, a switch, a restore) goes through
 // here. The list names each area's step in the order the opening asks for it;
 // the data layer runs them at their places and knows no area itself.
-import { logActivity } from '../activity/log.ts';
+import { logActivity } from '../activityLog/log.ts';
 import { trimActivityLog } from '../activity/retention.ts';
 import { initDatabase } from '../db/openData.ts';
 import type { OpeningSteps } from '../db/openingSteps.ts';

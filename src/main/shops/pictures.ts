@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { logActivity } from '../activity/log.ts';
+import { logActivity } from '../activityLog/log.ts';
 import { imagesDirFor, pictureFileNamePattern } from '../products/pictureFiles.ts';
 import { db, getDbFile, openShopIdOrNull } from '../db/database.ts';
 import { dataDir } from '../db/dataDir.ts';

@@ -9,7 +9,8 @@ import { renameDbWithSidecars, sealBackupFile, type SidecarMoveError } from '../
 import { readRegistry, shopFilePath, writeRegistry, type ShopEntry } from '../db/registry.ts';
 import type { DeleteAnswer } from '../../shared/contract/shops.ts';
 import { DELETED_SHOPS, deletedShopsDir } from './deletedCopies.ts';
-import { copyPictureFolder, copySignedEinvoiceFiles, einvoiceFileNamesIn } from './shopFiles.ts';
+import { copyPictureFolder } from '../products/pictureFolders.ts';
+import { copySignedEinvoiceFiles, einvoiceFileNamesIn } from './shopFiles.ts';
 import { errText, message, pathExists, utcStamp } from './fsHelpers.ts';
 
 const DS = `"${DELETED_SHOPS}"`;

@@ -1,16 +1,10 @@
 // What travels with a business's database file when it is deleted or renamed:
-// its picture folder and its signed e-invoice files.
+// its signed e-invoice files (its picture folder: `products/pictureFolders.ts`).
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { renameWithRetry } from '../lib/safeWrite.ts';
-import { pictureFileNamePattern } from '../../shared/products/pictureNames.ts';
+import { errCode } from '../db/dbFiles.ts';
 import { einvoiceArchiveDir, isSignedEinvoiceFileName } from '../einvoice/archive.ts';
-
-function errCode(err: unknown): string {
-  const e = err as NodeJS.ErrnoException;
-  return e?.code || e?.message || String(err);
-}
 
 const BILL_EINVOICE_SQL = "SELECT b2b_meta AS meta FROM bills WHERE b2b_meta LIKE '%einvoice_signed_file%'";
 const NOTE_EINVOICE_SQL = "SELECT einvoice_meta AS meta FROM sale_returns WHERE einvoice_meta LIKE '%einvoice_signed_file%'";
@@ -66,56 +60,4 @@ export function copySignedEinvoiceFiles(names: string[], folder: string): number
     }
   }
   return count;
-}
-
-function pictureFilesIn(folder: string): string[] {
-  return fs.readdirSync(folder).filter((n) => pictureFileNamePattern.test(n));
-}
-
-export function copyPictureFolder(from: string, to: string): { ok: boolean; count: number; error: string } {
-  let names: string[];
-  try {
-    names = pictureFilesIn(from);
-  } catch (err) {
-    return { ok: false, count: 0, error: errCode(err) };
-  }
-  const existed = fs.existsSync(to);
-  const copied: string[] = [];
-  try {
-    fs.mkdirSync(to, { recursive: true });
-    for (const name of names) {
-      const src = path.join(from, name);
-      const dst = path.join(to, name);
-      if (fs.existsSync(dst) && fs.statSync(dst).size === fs.statSync(src).size) continue;
-      fs.copyFileSync(src, dst);
-      copied.push(dst);
-    }
-    return { ok: true, count: names.length, error: '' };
-  } catch (err) {
-    for (const f of copied) {
-      try { fs.rmSync(f, { force: true }); } catch {}
-    }
-    if (!existed) {
-      try { fs.rmdirSync(to); } catch {}
-    }
-    return { ok: false, count: 0, error: errCode(err) };
-  }
-}
-
-export function movePictureFolder(from: string, to: string): { ok: boolean; count: number; renamed: boolean; error: string } {
-  if (!fs.existsSync(from)) return { ok: true, count: 0, renamed: false, error: '' };
-  let count: number;
-  try {
-    count = pictureFilesIn(from).length;
-  } catch (err) {
-    return { ok: false, count: 0, renamed: false, error: errCode(err) };
-  }
-  if (!fs.existsSync(to)) {
-    try {
-      renameWithRetry(from, to);
-      return { ok: true, count, renamed: true, error: '' };
-    } catch {}
-  }
-  const merged = copyPictureFolder(from, to);
-  return { ok: merged.ok, count: merged.ok ? count : 0, renamed: false, error: merged.error };
 }

@@ -5,7 +5,7 @@ import { currentShop } from '../db/registry.ts';
 import { setShopCategory } from './rename.ts';
 import { seedTradeUnits } from '../db/seeds/units.ts';
 import { seedTradeTerms } from '../db/seeds/terms.ts';
-import { actingUsername, logActivity } from '../activity/log.ts';
+import { actingUsername, logActivity } from '../activityLog/log.ts';
 import { isAdmin } from '../users/permissions.ts';
 import { settingsReader, storedSetting } from '../settings/store.ts';
 import { auditMoveOf, auditMoveText, type AuditMove } from '../settings/audit.ts';

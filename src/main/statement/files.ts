@@ -5,7 +5,7 @@ import ExcelJS from 'exceljs';
 import type { StatementModel, StatementPdfRecord, StatementRow } from '../../shared/contract/statement.ts';
 import { statementClosingLabel, statementFigureLines } from '../../shared/statement/figureLines.ts';
 import { db, openShopIdOrNull, dataSeq } from '../db/database.ts';
-import { logActivityFor } from '../activity/log.ts';
+import { logActivityFor } from '../activityLog/log.ts';
 import { showSaveDialog } from '../shell/dialogs.ts';
 import { focusedWindow, windowById, type ShellWindow } from '../shell/windows.ts';
 import { writeFileSafely } from '../lib/safeWrite.ts';

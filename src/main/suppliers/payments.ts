@@ -3,7 +3,7 @@
 // transaction, checked before and again inside it.
 import crypto from 'node:crypto';
 import { db } from '../db/database.ts';
-import { logActivity } from '../activity/log.ts';
+import { logActivity } from '../activityLog/log.ts';
 import { headerTrail } from '../activity/trailHeader.ts';
 import { cashDayStampOf, noteCashMovement } from '../billing/save/dayClose.ts';
 import { withPartyActClaim } from '../sync/partyActs.ts';

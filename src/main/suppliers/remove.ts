@@ -1,7 +1,7 @@
 // Deleting suppliers to the Recycle Bin: only with the protection password
 // entered, and only a supplier with nothing payable and no advance.
 import { db } from '../db/database.ts';
-import { logActivity } from '../activity/log.ts';
+import { logActivity } from '../activityLog/log.ts';
 import { distinctIds } from '../customers/remove.ts';
 import { binSupplier, partyLabel, paymentsBlockDelete, supplierPaymentCounts } from '../recyclebin/binParties.ts';
 import { binOnePartyClaimed, bulkBinParties, type BulkAnswer, type PartyRecord } from '../recyclebin/bulkBin.ts';

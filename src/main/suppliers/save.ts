@@ -2,7 +2,7 @@
 // balance by the difference, from a screen that saw the opening as the books
 // see it; confirming a carried-in figure records it without moving anything.
 import { db } from '../db/database.ts';
-import { logActivity, partyLineUid } from '../activity/log.ts';
+import { logActivity, partyLineUid } from '../activityLog/log.ts';
 import { boxOf, nameRefusal, openingCorrectionKey, type PartyRefusal } from '../customers/partyRecord.ts';
 import { storedOpening, supplierOpeningTyped } from '../customers/partyChecks.ts';
 import { withOpScope } from '../sync/opScope.ts';

@@ -2,7 +2,7 @@
 // kind, year and number, so no computer issues them again.
 import { randomUUID } from 'node:crypto';
 import { db, openShopIdOrNull } from '../db/database.ts';
-import { logActivity } from '../activity/log.ts';
+import { logActivity } from '../activityLog/log.ts';
 import { fyOfBillDate } from '../../shared/billing/fy.ts';
 
 export function newNumberToken(): string {

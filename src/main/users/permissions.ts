@@ -3,7 +3,9 @@
 import { db, openShopIdOrNull } from '../db/database.ts';
 import { readSetting } from '../db/readSetting.ts';
 import { currentShop, listShops, readRegistry, type ShopEntry } from '../db/registry.ts';
-import type { Handler } from '../ipc/registry.ts';
+import { keepGuardOf, setGuardOf, type PermissionGuard } from '../ipc/handlerGuards.ts';
+import type { Refused } from '../ipc/guards.ts';
+import type { Handler, IpcEvent } from '../ipc/registry.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { verticalOf, withShopSellsGoods } from '../../shared/billing/capabilities.ts';
 import { isPermissionArea, type PermissionArea } from './areas.ts';
@@ -90,16 +92,6 @@ export function permissionRefusalNow(area: PermissionArea): string {
 
 // ---- the wrapper ----------------------------------------------------------
 
-export interface PermissionGuard {
-  /** "all": every listed area is needed (one for `withPermission`); "any": one of them. */
-  mode: 'all' | 'any';
-  areas: PermissionArea[];
-}
-
-// Every handler made by the wrappers, with what it asks; the channel table can
-// then be listed with the area each guarded channel needs.
-const guards = new WeakMap<Handler, PermissionGuard>();
-
 function checkedAreas(areas: readonly unknown[]): PermissionArea[] {
   for (const a of areas) if (!isPermissionArea(a)) throw new Error(`[users] not a permission area: ${String(a)}`);
   return areas as PermissionArea[];
@@ -111,19 +103,13 @@ function refusalOfGuard(guard: PermissionGuard): string {
   return permissionRefusal(guard.areas.find((a) => !canUse(a)) ?? guard.areas[0]);
 }
 
-/** The refusal a guarded handler's guard gives the current user now, or '' (also for a handler with no guard). */
-export function guardRefusalOf(handler: Handler): string {
-  const guard = guards.get(handler);
-  return guard ? refusalOfGuard(guard) : '';
-}
-
 function guarded<H extends Handler>(guard: PermissionGuard, handler: H): H {
   const wrapped = ((event, ...args) => {
     const refusal = refusalOfGuard(guard);
     if (refusal) throw new Refusal(refusal);
     return handler(event, ...args);
   }) as H;
-  guards.set(wrapped, guard);
+  setGuardOf(wrapped, guard, () => refusalOfGuard(guard));
   return wrapped as H;
 }
 
@@ -156,16 +142,13 @@ export function withSignedInUser<H extends Handler>(handler: H, notSignedIn = NO
   return keepGuardOf(handler, wrapped as H);
 }
 
-/** Lets a wrapper put around a guarded handler show the same guard. */
-export function keepGuardOf<H extends Handler>(inner: Handler, outer: H): H {
-  const guard = guards.get(inner);
-  if (guard) guards.set(outer, guard);
-  return outer;
-}
-
-/** What a handler made by the wrappers (or a wrapper around one) asks, or null. */
-export function permissionGuardOf(handler: Handler | undefined): PermissionGuard | null {
-  return (handler && guards.get(handler)) || null;
+/** Runs the handler for an administrator only; its channels answer the refusal as `{ success: false, error }`. */
+export function adminOnly<A extends unknown[], R>(handler: (event: IpcEvent, ...args: A) => R): (event: IpcEvent, ...args: A) => R {
+  const wrapped = (event: IpcEvent, ...args: A): R => {
+    if (!isAdmin()) throw new Refusal('Admins only.');
+    return handler(event, ...args);
+  };
+  return keepGuardOf(handler, wrapped);
 }
 
 // ---- purchases switched off ----------------------------------------------

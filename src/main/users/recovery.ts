@@ -2,7 +2,7 @@
 // question, and for the administrator a support code issued by the maker's
 // support for the business's telephone number.
 import crypto from 'node:crypto';
-import { logActivity } from '../activity/log.ts';
+import { logActivity } from '../activityLog/log.ts';
 import { nowMs } from './clock.ts';
 import { emitStaffChange } from './hooks.ts';
 import { LOCKOUT_MS, LOCKOUT_TRIES, lockoutKey, lockoutText } from './lockout.ts';

@@ -2,7 +2,7 @@
 // the user id and an expiry. It never holds a password or a hash.
 import fs from 'node:fs';
 import path from 'node:path';
-import { getPath } from '../shell/paths.ts';
+import { getPath } from '../lib/paths.ts';
 import { writeFileSafely } from '../lib/safeWrite.ts';
 import { nowMs } from './clock.ts';
 

@@ -1,23 +1,19 @@
-// Desk sign-in: the first administrator, sign-in with its lockout, opening a
-// business the user may open, the remembered sign-in and sign-out, and the
-// password re-checks other actions ask for.
-import { openShopIdOrNull } from '../db/database.ts';
-import { listShops } from '../db/registry.ts';
-import { switchShop } from '../shops/switch.ts';
+// Desk sign-in: the first administrator, sign-in with its lockout, the
+// remembered sign-in and sign-out, and the password re-checks other actions
+// ask for. Opening a business at sign-in is the businesses area's.
 import { allPerms } from './areas.ts';
 import { nowMs } from './clock.ts';
 import { dropUserIdState } from './hooks.ts';
 import { lockoutText } from './lockout.ts';
 import { checkPasswordWithLockout, clearLockout } from './passwordCheck.ts';
 import { hashPassword, newSalt, normaliseAnswer } from './passwords.ts';
-import { canOpenShop, hasOpenableShop, mayWorkInShop, openShopEntry } from './permissions.ts';
+import { hasOpenableShop, mayWorkInShop, openShopEntry } from './permissions.ts';
 import { forgetRememberedSignInQuietly, readRememberedSignIn, rememberSignIn } from './remembered.ts';
 import { currentUser, setCurrentUser } from './session.ts';
 import {
   findUserById, grantNamesAShop, isoNow, loadUsersStore, nextUserId, publicUser, saveUsersStore, storeFailureText,
   type PublicUser, type UserRecord, type UsersStore,
 } from './store.ts';
-import { shownFailureText } from '../lib/shownFailure.ts';
 
 export type Refusal = { success: false; error: string; reason?: string };
 export type Answer<T extends object = object> = ({ success: true } & T) | Refusal;
@@ -143,41 +139,6 @@ export function checkLogin(username: string, password: string, keep: boolean): A
     clearLockout(store, key);
     return { success: true, user: signIn(user, keep) };
   });
-}
-
-export type AfterSwitch = () => unknown;
-
-export async function signInAndOpenShop(
-  username: string,
-  password: string,
-  keep: boolean,
-  afterSwitch?: AfterSwitch,
-): Promise<Answer<{ user: PublicUser }>> {
-  const answer = checkLogin(username, password, keep);
-  if (!answer.success) return answer;
-  const openId = openShopIdOrNull();
-  if (openId !== null && canOpenShop(openId)) return answer;
-  let candidates: { id: number; name: string }[] = [];
-  try {
-    candidates = listShops().filter((s) => canOpenShop(s.id));
-  } catch {}
-  let noted = '';
-  for (const shop of candidates) {
-    try {
-      const opened = await switchShop(shop.id);
-      if (opened && canOpenShop(opened.id)) {
-        try { await afterSwitch?.(); } catch {}
-        return answer;
-      }
-      noted ||= `Could not open your business "${shop.name}", so you are not signed in. Try again, or ask an admin to check that business.`;
-    } catch (err) {
-      noted ||= `Could not open your business "${shop.name}", so you are not signed in. ${shownFailureText(err, '[users] opening the business at sign-in')}`;
-    }
-  }
-  signOut();
-  return candidates.length > 0
-    ? { success: false, reason: 'shop-unopenable', error: noted }
-    : { success: false, reason: 'no-shop', error: NO_OPENABLE_SHOP };
 }
 
 /** Clears the desk user and the remembered sign-in, so that no later start signs the user in again. */

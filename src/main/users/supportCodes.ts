@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { db } from '../db/database.ts';
 import { readSetting } from '../db/readSetting.ts';
-import { getPath } from '../shell/paths.ts';
+import { getPath } from '../lib/paths.ts';
 import { writeFileSafely } from '../lib/safeWrite.ts';
 import { usersSetting } from './settingsDefaults.ts';
 

@@ -1,6 +1,6 @@
 // The support tools (data checks, reconcile outstanding) open for a business
 // once an administrator typed a valid support code, until the program closes.
-import { logActivity } from '../activity/log.ts';
+import { logActivity } from '../activityLog/log.ts';
 import { openShopIdOrNull } from '../db/database.ts';
 import { currentShopIdOrNull } from '../db/registry.ts';
 import { nowMs } from './clock.ts';

@@ -7,7 +7,7 @@ import { useTempUserData, type TempData } from '../../helpers/tempData.ts';
 import { setActiveShopReadOnly, setOpenConnection, type Connection } from '../../../src/main/db/database.ts';
 import {
   logActivity, logActivityOnce, partyLineUid, setActingSourceProvider, setActingUserProvider, withHistoryNote,
-} from '../../../src/main/activity/log.ts';
+} from '../../../src/main/activityLog/log.ts';
 import { momentSql, ownActivitySql } from '../../../src/main/sql/activityLog.ts';
 import { installActivityLogTrigger } from '../../../src/main/db/triggers.ts';
 

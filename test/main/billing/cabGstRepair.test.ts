@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { db } from '../../../src/main/db/database.ts';
 import { closeDatabase } from '../../../src/main/db/database.ts';
 import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
-import { logActivityOnce } from '../../../src/main/activity/log.ts';
+import { logActivityOnce } from '../../../src/main/activityLog/log.ts';
 import {
   heldDocTaxFigures, lineTaxRepairPlan, repairDiscountedLineTax, repairLineTaxOfDocument, undiscountedLineTax, type LineRow,
 } from '../../../src/main/billing/repairs/cabGst.ts';

@@ -1,7 +1,7 @@
 import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { db } from '../../../src/main/db/database.ts';
-import { logActivity } from '../../../src/main/activity/log.ts';
+import { logActivity } from '../../../src/main/activityLog/log.ts';
 import { SEED_STAMP } from '../../../src/main/db/naturalKey.ts';
 import { GOODS_TERMS, RETIRED_TERMS_LINES, retireSeededTermsLines } from '../../../src/main/db/seeds/terms.ts';
 import { seedTradeUnits } from '../../../src/main/db/seeds/units.ts';

@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { adminOnly, safe } from '../../../src/main/ipc/guards.ts';
+import { safe } from '../../../src/main/ipc/guards.ts';
+import { permissionGuardOf } from '../../../src/main/ipc/handlerGuards.ts';
 import { checkDraftAccess } from '../../../src/main/users/draftAccess.ts';
 import { setCurrentUser, type SignedInUser } from '../../../src/main/users/session.ts';
-import { normalizePerms, permissionGuardOf, withPermission, withSignedInUser } from '../../../src/main/users/permissions.ts';
+import { adminOnly, normalizePerms, withPermission, withSignedInUser } from '../../../src/main/users/permissions.ts';
 import { Refusal, UNEXPECTED_FAILURE_TEXT } from '../../../src/shared/refusal.ts';
 import { useTempUserData, type TempData } from '../../helpers/tempData.ts';
 

@@ -1,8 +1,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { db } from '../../../src/main/db/database.ts';
-import { binBatch } from '../../../src/main/recyclebin/batchBin.ts';
-import { binProduct, reviveProduct } from '../../../src/main/recyclebin/productBin.ts';
+import { binBatch } from '../../../src/main/products/batchBin.ts';
+import { binProduct, reviveProduct } from '../../../src/main/products/productBin.ts';
 import { restorePurchase } from '../../../src/main/purchases/restore.ts';
 import { supplierBookBalance } from '../../../src/main/suppliers/opening.ts';
 import type { TempData } from '../../helpers/tempData.ts';

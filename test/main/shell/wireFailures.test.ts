@@ -9,7 +9,7 @@ import { WebSocket } from 'ws';
 import { ownOrigin, pageAddressFor, startServer, stopServer } from '../../../src/main/shell/server.ts';
 import { closeAllWindowsNow, createWindow } from '../../../src/main/shell/windows.ts';
 import { issueWindowCode } from '../../../src/main/shell/access.ts';
-import { handleSync, removeSyncHandlerForTests } from '../../../src/main/shell/channels.ts';
+import { handleSync, removeSyncHandlerForTests } from '../../../src/main/ipc/syncCalls.ts';
 import { clearHandlersForTests, handle } from '../../../src/main/ipc/registry.ts';
 import { Refusal, UNEXPECTED_FAILURE_TEXT } from '../../../src/shared/refusal.ts';
 import { useTempUserData, type TempData } from '../../helpers/tempData.ts';

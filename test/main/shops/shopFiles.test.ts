@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { useTempUserData } from '../../helpers/tempData.ts';
-import { copyPictureFolder, signedEinvoiceFileNames } from '../../../src/main/shops/shopFiles.ts';
+import { copyPictureFolder } from '../../../src/main/products/pictureFolders.ts';
+import { signedEinvoiceFileNames } from '../../../src/main/shops/shopFiles.ts';
 
 const temp = useTempUserData();
 after(() => temp.cleanup());

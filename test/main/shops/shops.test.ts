@@ -14,7 +14,7 @@ import { renameShop } from '../../../src/main/shops/rename.ts';
 import { switchShop } from '../../../src/main/shops/switch.ts';
 import { pinCurrentShop, stillPinnedShop } from '../../../src/main/db/pins.ts';
 import { shopFileOpens, shopSetting, withShopWriter } from '../../../src/main/db/otherShops.ts';
-import { logActivityFor } from '../../../src/main/activity/log.ts';
+import { logActivityFor } from '../../../src/main/activityLog/log.ts';
 
 async function refusalOf(p: Promise<unknown>): Promise<string> {
   try {

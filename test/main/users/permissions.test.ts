@@ -4,12 +4,13 @@ import type { TempData } from '../../helpers/tempData.ts';
 import { closeShop, openFreshShop } from './openShop.ts';
 import { db, sqlDb } from '../../../src/main/db/database.ts';
 import { readRegistry, writeRegistry } from '../../../src/main/db/registry.ts';
-import { logActivity } from '../../../src/main/activity/log.ts';
+import { logActivity } from '../../../src/main/activityLog/log.ts';
 import { clearHandlersForTests, handlerFor, invokeChannel, registeredChannels } from '../../../src/main/ipc/registry.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { PERMISSION_AREAS, type PermissionArea } from '../../../src/main/users/areas.ts';
+import { permissionGuardOf } from '../../../src/main/ipc/handlerGuards.ts';
 import {
-  permissionGuardOf, purchasesOffRefusal, purchasesOffWords, sellsGoodsRefusal, withAnyPermission, withPermission,
+  purchasesOffRefusal, purchasesOffWords, sellsGoodsRefusal, withAnyPermission, withPermission,
 } from '../../../src/main/users/permissions.ts';
 import { createUser } from '../../../src/main/users/manage.ts';
 import { checkLogin, createFirstAdmin, signOut } from '../../../src/main/users/signIn.ts';

@@ -3,7 +3,7 @@
 // beyond what is still owed is handed back in a tender or kept as credit.
 import { db } from '../../db/database.ts';
 import type { BillRow, CustomerRow } from '../../db/schema/rows.ts';
-import { actingUsername, logActivity } from '../../activity/log.ts';
+import { actingUsername, logActivity } from '../../activityLog/log.ts';
 import { fromPaise, roundMoney, toPaise } from '../../../shared/money.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
 import { HALF_PAISA, num, twoDp } from '../../../shared/billing/numbers.ts';

@@ -6,7 +6,7 @@ import type { RemoveBillAnswer } from '../../../shared/contract/billing.ts';
 import { BILL_NOT_FOUND_TEXT, type RemoveBillOptions } from '../../../shared/contract/billingActs.ts';
 import { db } from '../../db/database.ts';
 import type { BillItemRow, BillRow } from '../../db/schema/rows.ts';
-import { logActivity } from '../../activity/log.ts';
+import { logActivity } from '../../activityLog/log.ts';
 import { canUse, permissionRefusal } from '../../users/permissions.ts';
 import { protectionRefusal } from '../../users/protection.ts';
 import { num, twoDp } from '../../../shared/billing/numbers.ts';

@@ -6,7 +6,7 @@
 // that is gone is left out, and lost dues are written down instead.
 import { db } from '../../db/database.ts';
 import { Refusal } from '../../../shared/refusal.ts';
-import { logActivity } from '../../activity/log.ts';
+import { logActivity } from '../../activityLog/log.ts';
 import { num, twoDp } from '../../../shared/billing/numbers.ts';
 import { roundQty } from '../../../shared/money.ts';
 import { unitContents, unitKey } from '../../../shared/products/units.ts';

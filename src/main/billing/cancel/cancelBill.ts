@@ -5,7 +5,7 @@
 // the record its undo reads. An estimate is discarded outright. Before its
 // transaction the handler only reads: the credit-note layer may run it twice.
 import { db, openShopIdOrNull } from '../../db/database.ts';
-import { logActivity } from '../../activity/log.ts';
+import { logActivity } from '../../activityLog/log.ts';
 import { canUse, permissionRefusal } from '../../users/permissions.ts';
 import { protectionRefusal } from '../../users/protection.ts';
 import { localToday } from '../../../shared/billing/dates.ts';

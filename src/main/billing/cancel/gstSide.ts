@@ -4,7 +4,7 @@
 // as issued and a void credit note dated today, for the value that never came
 // back, reduces this month's return; the bill itself is zeroed.
 import { db } from '../../db/database.ts';
-import { actingUsername, logActivity } from '../../activity/log.ts';
+import { actingUsername, logActivity } from '../../activityLog/log.ts';
 import { fromPaise, roundMoney, roundQty, toPaise } from '../../../shared/money.ts';
 import { HALF_PAISA, num, twoDp } from '../../../shared/billing/numbers.ts';
 import { creditNoteDeadline } from '../../../shared/gst/dueDates.ts';

@@ -3,7 +3,7 @@
 // still owed is handed back in a tender or kept as their credit. The
 // counter tender of a paid bill tells the day close what left the drawer.
 import { db } from '../../db/database.ts';
-import { actingUsername, logActivity } from '../../activity/log.ts';
+import { actingUsername, logActivity } from '../../activityLog/log.ts';
 import { fromPaise, roundMoney, toPaise } from '../../../shared/money.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
 import { HALF_PAISA, num, twoDp } from '../../../shared/billing/numbers.ts';

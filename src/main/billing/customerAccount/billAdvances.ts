@@ -7,7 +7,7 @@
 // advance again would count that money twice, so that refund is made to count
 // against the advance (given back), and the bill's return undoes it.
 import { db } from '../../db/database.ts';
-import { logActivity } from '../../activity/log.ts';
+import { logActivity } from '../../activityLog/log.ts';
 import { filedPeriodOf } from '../../gstFacts/filedPeriods.ts';
 import { isImportedBill } from '../edit/dues.ts';
 import { advanceKindLabel, advanceKindPhrase, advanceStatusFor } from '../../../shared/billing/advances.ts';

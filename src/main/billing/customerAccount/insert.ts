@@ -1,7 +1,7 @@
 // Writing a new customer row with its code and its opening dues.
 import { db, sqlDb } from '../../db/database.ts';
 import { currentShop } from '../../db/registry.ts';
-import { logActivity } from '../../activity/log.ts';
+import { logActivity } from '../../activityLog/log.ts';
 import { twoDp } from '../../../shared/billing/numbers.ts';
 import {
   customerCodeStanding, nextLocalCustomerCode, pendingCustomerCodeKey, type CustomerCodeStanding,

@@ -5,7 +5,7 @@
 import { Refusal } from '../../../shared/refusal.ts';
 import { createHash } from 'node:crypto';
 import { db } from '../../db/database.ts';
-import { actingUsername, logActivity } from '../../activity/log.ts';
+import { actingUsername, logActivity } from '../../activityLog/log.ts';
 import { isAdmin } from '../../users/permissions.ts';
 import { fromPaise, roundMoney, toPaise } from '../../../shared/money.ts';
 import { localToday } from '../../../shared/billing/dates.ts';

@@ -3,7 +3,7 @@
 // its lines, stock, dues and history follow the change in one transaction, and
 // a refusal anywhere leaves everything as it was.
 import { db } from '../../db/database.ts';
-import { logActivity } from '../../activity/log.ts';
+import { logActivity } from '../../activityLog/log.ts';
 import { canUse, isAdmin, permissionRefusal } from '../../users/permissions.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import { taxiMetaOf } from '../../../shared/billing/cabMeta.ts';

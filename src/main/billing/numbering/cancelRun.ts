@@ -4,7 +4,7 @@
 // the whole run is one transaction; the preview is always rolled back.
 import { db } from '../../db/database.ts';
 import { currentShop } from '../../db/registry.ts';
-import { actingUsername, logActivity } from '../../activity/log.ts';
+import { actingUsername, logActivity } from '../../activityLog/log.ts';
 import { canUse, permissionRefusal } from '../../users/permissions.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import { fyOfBillDate } from '../../../shared/billing/fy.ts';

@@ -4,7 +4,7 @@
 // that year's series.
 import { db } from '../../db/database.ts';
 import { readSetting } from '../../db/readSetting.ts';
-import { logActivity } from '../../activity/log.ts';
+import { logActivity } from '../../activityLog/log.ts';
 import { fyLabel, fyOfBillDate } from '../../../shared/billing/fy.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
 import {

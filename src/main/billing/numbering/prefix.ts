@@ -3,7 +3,7 @@
 // computer agrees; a switch of business meanwhile leaves this one untouched.
 import { Refusal } from '../../../shared/refusal.ts';
 import { db, remoteShopIsReadOnly } from '../../db/database.ts';
-import { logActivity } from '../../activity/log.ts';
+import { logActivity } from '../../activityLog/log.ts';
 import { fyOfBillDate } from '../../../shared/billing/fy.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
 import { numberingIsShared } from '../../sync/numbering.ts';

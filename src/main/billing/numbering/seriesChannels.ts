@@ -2,7 +2,7 @@
 // preview, set and take them back. Every refusal is an answer, not a throw.
 import { db, remoteShopIsReadOnly } from '../../db/database.ts';
 import { currentShop } from '../../db/registry.ts';
-import { logActivity } from '../../activity/log.ts';
+import { logActivity } from '../../activityLog/log.ts';
 import { isAdmin } from '../../users/permissions.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import { fyLabel, fyOfBillDate } from '../../../shared/billing/fy.ts';

@@ -2,7 +2,7 @@
 // CANCELLED without withdrawing them would file the voided invoice in GSTR-1
 // as a full sale. They are retracted once, when billing's channels register.
 import { db, openShopIdOrNull, remoteShopIsReadOnly } from '../../db/database.ts';
-import { logActivity } from '../../activity/log.ts';
+import { logActivity } from '../../activityLog/log.ts';
 import { cancelLeftNotesLiveSql } from '../cancelledByAct.ts';
 
 /** A live note of a cancelled bill, with the bill's number. */

@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import { db, openShopIdOrNull } from '../../db/database.ts';
 import { readSetting } from '../../db/readSetting.ts';
-import { actingUsername, logActivity, logActivityOnce } from '../../activity/log.ts';
+import { actingUsername, logActivity, logActivityOnce } from '../../activityLog/log.ts';
 import { permissionRefusalNow } from '../../users/permissions.ts';
 import { fromPaise, roundMoney, roundQty, toPaise } from '../../../shared/money.ts';
 import { HALF_PAISA, num, twoDp } from '../../../shared/billing/numbers.ts';

@@ -3,7 +3,7 @@
 // UPI or card, or kept as their credit. Runs inside the return's transaction;
 // any refusal here fails the whole return.
 import { db } from '../../db/database.ts';
-import { actingUsername, logActivity } from '../../activity/log.ts';
+import { actingUsername, logActivity } from '../../activityLog/log.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import { fromPaise, roundMoney, toPaise } from '../../../shared/money.ts';
 import { localToday } from '../../../shared/billing/dates.ts';

@@ -7,7 +7,7 @@
 import type { Refused, ReturnSaleAnswer, ReturnShortfall } from '../../../shared/contract/billing.ts';
 import { db } from '../../db/database.ts';
 import type { BillItemRow, BillRow } from '../../db/schema/rows.ts';
-import { actingUsername, logActivity } from '../../activity/log.ts';
+import { actingUsername, logActivity } from '../../activityLog/log.ts';
 import { permissionRefusalNow } from '../../users/permissions.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import { fromPaise, roundMoney, roundQty, toPaise } from '../../../shared/money.ts';

@@ -2,7 +2,7 @@
 // new customer made with the bill, or nothing safe to act on; and the making
 // of that new customer.
 import { db } from '../../db/database.ts';
-import { logActivity } from '../../activity/log.ts';
+import { logActivity } from '../../activityLog/log.ts';
 import { canUse } from '../../users/permissions.ts';
 import { isWalkInWord } from '../../../shared/billing/walkIn.ts';
 import { cleanGstin, gstinProblem } from '../../../shared/gst/gstin.ts';

@@ -2,7 +2,7 @@
 // payment that lands in a business day already closed leaves a note on it.
 // Stands in until the day-close area brings its own.
 import { db } from '../../db/database.ts';
-import { logActivity } from '../../activity/log.ts';
+import { logActivity } from '../../activityLog/log.ts';
 import type { DayCloseRow } from '../../db/schema/rows.ts';
 
 /** What the history row of a disturbed day carries beside its own fields. */

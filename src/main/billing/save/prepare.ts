@@ -3,7 +3,7 @@
 // nothing. The record is cleaned in place for the second half.
 import { db, openShopIdOrNull } from '../../db/database.ts';
 import { currentShop } from '../../db/registry.ts';
-import { actingUsername } from '../../activity/log.ts';
+import { actingUsername } from '../../activityLog/log.ts';
 import { isAdmin } from '../../users/permissions.ts';
 import { validateBillHeader, validateBillItem, type CheckedHeader } from '../../../shared/billing/billChecks.ts';
 import { requireDocDate } from '../../../shared/billing/dates.ts';

@@ -2,7 +2,7 @@
 // bill, its lines with their stock, the customer's dues, the part paid at the
 // counter and the history row. Either all of it is stored or none of it.
 import { db } from '../../db/database.ts';
-import { actingUsername, logActivity } from '../../activity/log.ts';
+import { actingUsername, logActivity } from '../../activityLog/log.ts';
 import { canUse, isAdmin, permissionRefusal } from '../../users/permissions.ts';
 import { fromPaise, roundMoney, toPaise } from '../../../shared/money.ts';
 import { partPaidHistoryText } from '../../../shared/billing/billChecks.ts';

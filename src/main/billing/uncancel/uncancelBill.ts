@@ -5,7 +5,7 @@ import type { Refused, UncancelAnswer } from '../../../shared/contract/billing.t
 import type { UncancelOptions } from '../../../shared/contract/billingActs.ts';
 import { db, openShopIdOrNull } from '../../db/database.ts';
 import type { BillItemRow, BillRow, CustomerPaymentRow } from '../../db/schema/rows.ts';
-import { logActivity } from '../../activity/log.ts';
+import { logActivity } from '../../activityLog/log.ts';
 import { canUse, permissionRefusal } from '../../users/permissions.ts';
 import { fromPaise, roundMoney, roundQty, toPaise } from '../../../shared/money.ts';
 import { HALF_PAISA, num, twoDp } from '../../../shared/billing/numbers.ts';

@@ -1,7 +1,7 @@
 // Words of the upgrade window in the three interface languages.
 import fs from 'node:fs';
 import path from 'node:path';
-import { getPath } from '../../shell/paths.ts';
+import { getPath } from '../../lib/paths.ts';
 
 export interface SplashTexts {
   title: string; sub: string; copyTitle: string; copySub: string; warn: string; safe: string;

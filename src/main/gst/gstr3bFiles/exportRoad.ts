@@ -4,7 +4,7 @@
 // succeeds, and every step that waits is followed by the open-business pin.
 import { openShopIdOrNull } from '../../db/database.ts';
 import { currentShop } from '../../db/registry.ts';
-import { logActivityFor } from '../../activity/log.ts';
+import { logActivityFor } from '../../activityLog/log.ts';
 import { showSaveDialog } from '../../shell/dialogs.ts';
 import { writeFileSafely } from '../../lib/safeWrite.ts';
 import { BUSINESS_SWITCHED } from '../../reportKit/reportPage.ts';

@@ -2,7 +2,7 @@
 // working figures, drawn as HTML and printed through the report PDF maker.
 // Every text from the books is escaped; the log row is written only on a save.
 import { db, openShopIdOrNull } from '../../db/database.ts';
-import { logActivityFor } from '../../activity/log.ts';
+import { logActivityFor } from '../../activityLog/log.ts';
 import { saveReportPdf } from '../../reportKit/reportPdf.ts';
 import { BUSINESS_SWITCHED, escapeHtml as esc, exportFileName, fileNameSafe, money, reportCss, reportDate, shopHeaderHtml, type ShopSettings } from '../../reportKit/reportPage.ts';
 import { Refusal } from '../../../shared/refusal.ts';

@@ -4,7 +4,7 @@
 // rather than removed.
 import { db } from '../db/database.ts';
 import { noteGoneBatch } from '../db/upgrades/goneBatches.ts';
-import { logActivity, actingUsername } from '../activity/log.ts';
+import { logActivity, actingUsername } from '../activityLog/log.ts';
 import { withOpScope, opScopeOf } from '../sync/opScope.ts';
 import { storedSetting } from '../settings/store.ts';
 import { localToday } from '../../shared/billing/dates.ts';
@@ -12,7 +12,7 @@ import { num } from '../../shared/billing/numbers.ts';
 import { roundQty } from '../../shared/money.ts';
 import { enInExact3 } from '../../shared/products/numberText.ts';
 import type { BatchRow, ProductRow } from '../db/schema/rows.ts';
-import { readBinSnapshot, type BinSnapshot, type SnapshotRecord } from './entry.ts';
+import { readBinSnapshot, type BinSnapshot, type SnapshotRecord } from '../binRecords/entry.ts';
 
 /** The write-off reason only a batch delete writes: the units went to the Recycle Bin with their batch. */
 export const BATCH_DELETED_REASON = 'BATCH_DELETED';

@@ -3,7 +3,7 @@
 // converted at. STAND-IN for the undo rules of the returns area.
 import crypto from 'node:crypto';
 import { db } from '../db/database.ts';
-import { logActivityOnce } from '../activity/log.ts';
+import { logActivityOnce } from '../activityLog/log.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { enInExact3 } from '../../shared/products/numberText.ts';
 import { unitKey } from '../../shared/products/units.ts';

@@ -3,7 +3,6 @@
 import { db, openShopIdOrNull, sqlDb } from '../db/database.ts';
 import { withShopWriter } from '../db/otherShops.ts';
 import { readRegistry } from '../db/registry.ts';
-import { currentUser } from '../users/session.ts';
 
 export type ActivityMeta = Record<string, unknown>;
 
@@ -17,8 +16,8 @@ export interface ActingUser { username?: string | null }
 type UserProvider = () => ActingUser | null | undefined;
 type SourceProvider = () => string | null | undefined;
 
-// Until start-up installs its own, the acting user is the one desk user.
-let userProvider: UserProvider | null = () => currentUser();
+// The users area installs the desk user as soon as it loads; start-up installs its own.
+let userProvider: UserProvider | null = null;
 let sourceProvider: SourceProvider | null = null;
 let noteInForce: HistoryNote | null = null;
 

@@ -3,8 +3,8 @@
 // a delivery that arrives from another computer after the delete can be told.
 import { db } from '../db/database.ts';
 import { roundQty } from '../../shared/money.ts';
-import { reviveProductRow } from '../products/binnedItemRestore.ts';
-import { recordRecycleBin } from './record.ts';
+import { reviveProductRow } from './binnedItemRestore.ts';
+import { recordRecycleBin } from '../binRecords/record.ts';
 
 const SEEN_MAX = 500;
 const SLICE = 500;
