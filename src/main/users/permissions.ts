@@ -4,7 +4,6 @@ import { db, openShopIdOrNull } from '../db/database.ts';
 import { readSetting } from '../db/readSetting.ts';
 import { currentShop, listShops, readRegistry, type ShopEntry } from '../db/registry.ts';
 import { keepGuardOf, setGuardOf, type PermissionGuard } from '../ipc/handlerGuards.ts';
-import type { Refused } from '../ipc/guards.ts';
 import type { Handler, IpcEvent } from '../ipc/registry.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { verticalOf, withShopSellsGoods } from '../../shared/billing/capabilities.ts';
