@@ -4,7 +4,7 @@ import { capabilitiesOf } from '../../../src/shared/billing/capabilities.ts';
 import type { CartLine } from '../../../src/shared/billing/cartLine.ts';
 import type { PriceMemoryRow } from '../../../src/shared/contract/customers.ts';
 import { billColumns, retailColumns, wholesaleColumns, COLUMN_KEYS } from '../../../src/screens/billing/cart/columns.ts';
-import { expiryBadge, expiryWarning } from '../../../src/screens/billing/cart/expiry.ts';
+import { expiryBadge, expiryWarning } from '../../../src/screens/lib/expiry.ts';
 import { commitLineMrp, repriceFromMemory, updateLine } from '../../../src/screens/billing/cart/lineChanges.ts';
 import { mergedLine, newCartLine, overBilledBatches, quantityToAdd } from '../../../src/screens/billing/cart/newLine.ts';
 import { menuGroups, nearestTile } from '../../../src/screens/billing/menu/menuGroups.ts';

@@ -10,9 +10,9 @@ import { mrpCapNote } from '../../../shared/billing/reprice.ts';
 import { roundMoney } from '../../../shared/money.ts';
 import { groupedAmount } from '../../lib/amount.ts';
 import { keyLabel } from '../keys/keyNames.ts';
-import { BillThumb } from '../pictures/Thumbs.tsx';
+import { BillThumb } from '../../widgets/pictures/Thumbs.tsx';
 import { billColumns, freeQtyOn, type ColumnKey } from './columns.ts';
-import { expiryDaysLeft, expiryShort } from './expiry.ts';
+import { expiryDaysLeft, expiryShort } from '../../lib/expiry.ts';
 import { itemWordOf } from './tradeWords.ts';
 
 export interface CartGridProps {

@@ -1,9 +1,9 @@
 // The page's scale: owns the reader, connects while the scale is switched on
 // for this business and the Weight column is ticked, tries again a little
 // after the scale went away, and keeps what the screens show of it.
-import { verticalOf } from '../../../shared/billing/capabilities.ts';
-import type { ScaleConfig } from '../../../shared/contract/scale.ts';
-import { retailColumns, tradeUses, wholesaleColumns } from '../cart/columns.ts';
+import { verticalOf } from '../../shared/billing/capabilities.ts';
+import type { ScaleConfig } from '../../shared/contract/scale.ts';
+import { retailColumns, tradeUses, wholesaleColumns } from '../billing/cart/columns.ts';
 import type { ScaleReading } from './reading.ts';
 import { ScaleReader, type DetectFound, type DetectTrying, type ScaleEvent } from './reader.ts';
 import { pageSerial, SYSTEM_CLOCK, type ScaleClock, type SerialLike, type SerialPortLike } from './serial.ts';
