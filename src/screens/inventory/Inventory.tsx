@@ -35,7 +35,7 @@ import { ListColumnsModal } from './ListColumnsModal.tsx';
 import { BoxLabelDialog } from './BoxLabelDialog.tsx';
 import { StockByBatchDialog } from './StockByBatchDialog.tsx';
 import { expiryToText } from './batchRules.ts';
-import { retailColumns } from '../print/columns.ts';
+import { retailColumns } from '../../shared/print/columns.ts';
 import { ItemThumb } from '../widgets/pictures/Thumbs.tsx';
 import './inventory.css';
 
