@@ -1,7 +1,6 @@
 // The top of the main column: which business the window shows and the way
 // to another, the clock, the language, the shortcuts and the bell.
 import { useEffect, useRef, useState } from 'react';
-import type { ShopEntry } from '../api/channels.ts';
 import { invoke } from '../api/invoke.ts';
 import { useAuth } from '../auth/AuthProvider.tsx';
 import { useLang, useMode } from '../windowMode/hooks.ts';
