@@ -8,7 +8,8 @@ import { examplesOf, hsnExample } from '../../src/screens/tradeRules/examples.ts
 import { tripFieldsOf } from '../../src/screens/tradeRules/tripColumns.ts';
 import { clipChars, cleanDescription, descriptionLength, wholeChars } from '../../src/screens/tradeRules/wholeChars.ts';
 import { reopenBillPart } from '../../src/screens/tradeRules/reopen.ts';
-import { notePdfRoute, pdfRouteWord } from '../../src/screens/shell/pdfRoute.ts';
+import { pdfRouteWord } from '../../src/screens/shell/pdfRoute.ts';
+import { notePdfRoute } from '../../src/shared/billing/papers.ts';
 import { packageText, slipNeed, slipSummary, timesText, tripNoteFor, usageText } from '../../src/screens/tradeRules/tripLines.ts';
 
 describe('page capabilities', () => {
@@ -94,11 +95,18 @@ describe('page entry', () => {
     assert.equal(pdfRouteWord('#/billing', '?w=1&c=abc'), null);
   });
 
-  it('routes a note by the business paper', () => {
-    assert.equal(notePdfRoute({ bill_paper_size: 'a5portrait' }), 'a5p');
-    assert.equal(notePdfRoute({ business_category: 'others' }), 'a4');
-    assert.equal(notePdfRoute({ business_category: 'restaurant' }), 'today');
-  });
+  // The off-screen note page and the main process's note PDF pick the page by this one rule.
+  const routes: [string, Record<string, string> | null, string][] = [
+    ['A5 portrait bills give A5 portrait notes', { bill_paper_size: 'a5portrait' }, 'a5p'],
+    ['A4 bills give A5 notes', { business_category: 'others' }, 'a5'],
+    ['A4 bills give A4 notes when the note paper says so', { business_category: 'others', note_paper_size: 'a4' }, 'a4'],
+    ['a roll trade prints notes on its roll', { business_category: 'restaurant' }, 'today'],
+    ['a roll bill with A5 notes asked for draws an A5 page', { bill_paper_size: 'thermal80', note_paper_size: 'a5' }, 'a5'],
+    ['no settings read as the default trade', null, 'a5'],
+  ];
+  for (const [name, settings, route] of routes) {
+    it(`routes a note: ${name}`, () => assert.equal(notePdfRoute(settings), route));
+  }
 });
 
 describe('trip lines', () => {

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { useAuth } from '../auth/AuthProvider.tsx';
 import { presetSecurityQuestions } from '../auth/areas.ts';
-import { useT } from '../windowMode/hooks.ts';
+import { useT } from '../i18n/useT.ts';
 import { tSent } from '../i18n/translate.ts';
 import { SearchSelect } from '../pickers/SearchSelect.tsx';
 import { Modal } from '../widgets/Modal.tsx';

@@ -4,8 +4,8 @@
 import { roundQty } from '../../shared/money.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { groupedAmount } from '../lib/amount.ts';
-import { expiryShort } from './cart/expiry.ts';
-import type { ColumnKey } from './cart/columns.ts';
+import { expiryShort } from '../lib/expiry.ts';
+import type { ColumnKey } from '../../shared/print/columns.ts';
 
 type Rec = Record<string, any>;
 

@@ -2,7 +2,8 @@
 // bill. One payment of a customer is sent at a time from this window.
 import { useEffect, useRef, useState } from 'react';
 import { invoke } from '../api/invoke.ts';
-import { useMode, useT } from '../windowMode/hooks.ts';
+import { useMode } from '../windowMode/hooks.ts';
+import { useT } from '../i18n/useT.ts';
 import { tf } from '../i18n/translate.ts';
 import { Modal } from '../widgets/Modal.tsx';
 import { useToast } from '../widgets/Toasts.tsx';

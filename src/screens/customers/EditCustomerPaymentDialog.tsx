@@ -2,7 +2,7 @@
 // opened go along, so a change made meanwhile elsewhere is refused.
 import { useRef, useState } from 'react';
 import { invoke } from '../api/invoke.ts';
-import { useT } from '../windowMode/hooks.ts';
+import { useT } from '../i18n/useT.ts';
 import { tf } from '../i18n/translate.ts';
 import { Modal } from '../widgets/Modal.tsx';
 import type { LedgerEvent } from '../../shared/contract/statement.ts';

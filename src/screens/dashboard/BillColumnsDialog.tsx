@@ -1,5 +1,5 @@
 // The chooser of the Recent Bills columns: which show, left to right.
-import { useT } from '../windowMode/hooks.ts';
+import { useT } from '../i18n/useT.ts';
 import { Modal } from '../widgets/Modal.tsx';
 import {
   COLUMN_LABELS, DEFAULT_COLUMNS, isDefaultLayout, moveColumn, offeredColumns, toggleColumn, type BillColumn, type ColumnContext,

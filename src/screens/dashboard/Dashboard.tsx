@@ -5,7 +5,8 @@ import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 're
 import { useNavigate } from 'react-router';
 import { invoke, listen } from '../api/invoke.ts';
 import { useAuth } from '../auth/AuthProvider.tsx';
-import { useMode, useT } from '../windowMode/hooks.ts';
+import { useMode } from '../windowMode/hooks.ts';
+import { useT } from '../i18n/useT.ts';
 import { tf } from '../i18n/translate.ts';
 import { isMac } from '../i18n/platform.ts';
 import { groupedAmount } from '../lib/amount.ts';

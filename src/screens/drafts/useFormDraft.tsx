@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } fro
 import { invoke, quietly } from '../api/invoke.ts';
 import { confirmDialog } from '../dialogs/confirm.ts';
 import { tf } from '../i18n/translate.ts';
-import { useT } from '../windowMode/hooks.ts';
+import { useT } from '../i18n/useT.ts';
 import { useTypedInput } from '../widgets/useTypedInput.ts';
 import { noteUnsavedWork } from '../shell/unsavedWork.ts';
 import {

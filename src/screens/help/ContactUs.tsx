@@ -1,5 +1,5 @@
 // How to reach the maker's support, and the feedback form.
-import { useT } from '../windowMode/hooks.ts';
+import { useT } from '../i18n/useT.ts';
 import { Icon } from '../widgets/Icon.tsx';
 import { SUPPORT, supportChatLink, supportMailLink, supportTelLink } from '../lib/support.ts';
 import { FeedbackForm } from './FeedbackForm.tsx';

@@ -1,7 +1,7 @@
 // A rating and a message to the maker, a few a month.
 import { useEffect, useState } from 'react';
 import { invoke } from '../api/invoke.ts';
-import { useT } from '../windowMode/hooks.ts';
+import { useT } from '../i18n/useT.ts';
 import { tSent } from '../i18n/translate.ts';
 
 export const MONTHLY_LIMIT = 15;

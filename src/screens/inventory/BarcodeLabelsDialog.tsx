@@ -4,13 +4,14 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { invoke } from '../api/invoke.ts';
-import { useMode, useT } from '../windowMode/hooks.ts';
+import { useMode } from '../windowMode/hooks.ts';
+import { useT } from '../i18n/useT.ts';
 import { tf } from '../i18n/translate.ts';
 import { alertDialog } from '../dialogs/confirm.ts';
 import { Modal } from '../widgets/Modal.tsx';
 import { Icon } from '../widgets/Icon.tsx';
 import type { ProductRow } from '../../shared/contract/products.ts';
-import { batchChoice, batchesForLabel, labelPriceDoubt, pickedBatch, stickerParticulars, type LabelBatch, type LabelDoubt } from '../billing/labelRules.ts';
+import { batchChoice, batchesForLabel, labelPriceDoubt, pickedBatch, stickerParticulars, type LabelBatch, type LabelDoubt } from '../widgets/labelRules.ts';
 import { copiesFromInput, copiesTicked, labelPriceInUnit, multiCodeItems, type LabelItem, type Scheme } from './labelPrices.ts';
 import { barcodeSvg, encodeLabelSize, HEIGHT_BOUNDS, LABEL_SIZES, labelPrintCss, layoutOf, parseLabelSize, typedSide, WIDTH_BOUNDS } from './labelSizes.ts';
 import { txt } from './unitLevels.ts';

@@ -2,7 +2,7 @@
 // back to what its invoices say only when the administrator ticks it.
 import { useEffect, useState } from 'react';
 import { invoke } from '../api/invoke.ts';
-import { useT } from '../windowMode/hooks.ts';
+import { useT } from '../i18n/useT.ts';
 import { tf, tSent } from '../i18n/translate.ts';
 import { Modal } from '../widgets/Modal.tsx';
 import { groupedAmount } from '../lib/amount.ts';

@@ -4,7 +4,8 @@
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useNavigate } from 'react-router';
 import { invoke } from '../api/invoke.ts';
-import { useMode, useT } from '../windowMode/hooks.ts';
+import { useMode } from '../windowMode/hooks.ts';
+import { useT } from '../i18n/useT.ts';
 import { tf, tSent } from '../i18n/translate.ts';
 import { useAuth } from '../auth/AuthProvider.tsx';
 import { Modal } from '../widgets/Modal.tsx';
@@ -12,7 +13,7 @@ import { DeleteConfirmModal } from '../widgets/DeleteConfirmModal.tsx';
 import { useToastIfAny } from '../widgets/Toasts.tsx';
 import { SkeletonRows } from '../pickers/ListStates.tsx';
 import { groupedAmount } from '../lib/amount.ts';
-import { expiryDaysLeft } from '../billing/cart/expiry.ts';
+import { expiryDaysLeft } from '../lib/expiry.ts';
 import type { BatchRow, ProductRow, UnitBasis } from '../../shared/contract/products.ts';
 import type { AmbiguousLine, BatchEdit, BatchSource } from '../../shared/contract/batches.ts';
 import { num, primaryRate, txt } from './unitLevels.ts';

@@ -7,21 +7,22 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { invoke, listen } from '../api/invoke.ts';
-import { useMode, useT } from '../windowMode/hooks.ts';
+import { useMode } from '../windowMode/hooks.ts';
+import { useT } from '../i18n/useT.ts';
 import { tf } from '../i18n/translate.ts';
 import { useAuth } from '../auth/AuthProvider.tsx';
 import { alertDialog, confirmDialog } from '../dialogs/confirm.ts';
 import { Modal } from '../widgets/Modal.tsx';
 import { useToastIfAny } from '../widgets/Toasts.tsx';
 import type { ProductRow } from '../../shared/contract/products.ts';
-import { labelPriceDoubt, type LabelBatch } from '../billing/labelRules.ts';
+import { labelPriceDoubt, type LabelBatch } from '../widgets/labelRules.ts';
 import { copiesForPrint, copiesFromInput, labelPriceInUnit, type LabelItem, type Scheme } from './labelPrices.ts';
 import {
   BOX_HEIGHT, BOX_SIZES, BOX_WIDTH, FIELD_NAMES, FULL_FIELDS, boxLayout, buildFullLabel, emptyLabelFields, encodeBoxSize, encodeFullFields,
   labelFingerprint, labelSizeFromSetting, makerMismatches, originUnconfirmed, parseFullFields, parseShopLabel, type BoxSize, type FullField, type FullLabel,
-  type LabelInput, type ShopLabel,
+  type LabelInput, type ShopLabel, type TextSection, type TextSizes,
 } from './boxLabel.ts';
-import { encodeTextSizes, fitLabel, parseTextSizes, PX_PER_MM, type TextSection, type TextSizes } from './labelFit.ts';
+import { encodeTextSizes, fitLabel, parseTextSizes, PX_PER_MM } from './labelFit.ts';
 import { SHEET_FIELDS, SHEET_PRESETS, cellAt, encodeSheet, parseSheet, perSheet, sheetFromTexts, sheetTexts, type SheetField, type SheetLayout } from './boxSheet.ts';
 import { ownFromItem, ownSummary, particularsOf, toRemember, type OwnDetails } from './boxOwnDetails.ts';
 import { FullLabelView, OwnDetailsPanel, SheetGrid, TextSizesPanel, boxPrintCss } from './BoxLabelParts.tsx';

@@ -1,12 +1,12 @@
 // The pieces of the box labels dialog: one drawn label fitted to its box, the
 // text sizes panel, the A4 sheet's grid editor and an item's own details.
 import { useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
-import { useT } from '../windowMode/hooks.ts';
+import { useT } from '../i18n/useT.ts';
 import { tf } from '../i18n/translate.ts';
-import type { FullLabel } from './boxLabel.ts';
+import type { FullLabel, TextSection, TextSizes } from './boxLabel.ts';
 import { toSVG } from 'bwip-js/browser';
 import {
-  canResetSizes, changedFromDefault, fitZoom, resetSizes, saveDefaultBlocked, stepTextSize, stickyTop, textScale, textSizeOf, type LabelFit, type TextSection, type TextSizes,
+  canResetSizes, changedFromDefault, fitZoom, resetSizes, saveDefaultBlocked, stepTextSize, stickyTop, textScale, textSizeOf, type LabelFit,
 } from './labelFit.ts';
 import { SHEET_PAGE, cellAt, dragFields, gridKeyMove, perSheet, type SheetLayout } from './boxSheet.ts';
 import { ownMonth, type OwnDetails } from './boxOwnDetails.ts';

@@ -3,14 +3,13 @@
 // side, and offers Undo for exactly what moved.
 import { useEffect, useRef, useState } from 'react';
 import { invoke } from '../api/invoke.ts';
-import { useMode, useT } from '../windowMode/hooks.ts';
+import { useMode } from '../windowMode/hooks.ts';
+import { useT } from '../i18n/useT.ts';
 import { tf, tSent } from '../i18n/translate.ts';
 import { alertDialog } from '../dialogs/confirm.ts';
 import { useToastIfAny } from '../widgets/Toasts.tsx';
 import { DeleteConfirmModal } from '../widgets/DeleteConfirmModal.tsx';
-import { runChunkedDelete, type ChunkAnswer } from '../widgets/runChunkedDelete.ts';
-import { movedIds } from '../widgets/movedIds.ts';
-import { restoreRefusals, NOT_MOVED_TITLE, NOT_RESTORED_TITLE } from '../widgets/restoreRefusals.ts';
+import { movedIds, restoreRefusals, runChunkedDelete, NOT_MOVED_TITLE, NOT_RESTORED_TITLE, type ChunkAnswer } from '../widgets/chunkedDelete.ts';
 import type { ItemFilters, ProductGroup, ProductRow } from '../../shared/contract/products.ts';
 import { txt } from './unitLevels.ts';
 

@@ -1,6 +1,6 @@
 // Which columns the item list shows, and their order. Each change is handed
 // back at once, so the list redraws and the layout is saved as it changes.
-import { useT } from '../windowMode/hooks.ts';
+import { useT } from '../i18n/useT.ts';
 import { Modal } from '../widgets/Modal.tsx';
 import { columnPool, defaultListColumns, movedColumn, withColumn, type ListColumn, type ListContext } from './listColumns.ts';
 

@@ -1,7 +1,7 @@
 // A value picked from one of the business's lists (colours, sizes), with room
 // to add to the list or strike an entry from it.
 import { useEffect, useRef, useState } from 'react';
-import { useT } from '../windowMode/hooks.ts';
+import { useT } from '../i18n/useT.ts';
 import { tf } from '../i18n/translate.ts';
 
 export interface ListPickerProps {

@@ -2,7 +2,8 @@
 // PDF, one supplier's items or all, with the columns ticked here.
 import { useEffect, useState } from 'react';
 import { invoke } from '../api/invoke.ts';
-import { useMode, useT } from '../windowMode/hooks.ts';
+import { useMode } from '../windowMode/hooks.ts';
+import { useT } from '../i18n/useT.ts';
 import { tSent } from '../i18n/translate.ts';
 import { useAuth } from '../auth/AuthProvider.tsx';
 import { alertDialog } from '../dialogs/confirm.ts';

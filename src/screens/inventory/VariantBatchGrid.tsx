@@ -1,5 +1,5 @@
 // An article's stock with one row per variant and one column per batch.
-import { useT } from '../windowMode/hooks.ts';
+import { useT } from '../i18n/useT.ts';
 import { tf } from '../i18n/translate.ts';
 import { indianNumber } from '../../shared/products/numberText.ts';
 import { expiryToText } from './batchRules.ts';

@@ -3,7 +3,8 @@
 // item itself takes a pair when it has none.
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { invoke } from '../api/invoke.ts';
-import { useMode, useT } from '../windowMode/hooks.ts';
+import { useMode } from '../windowMode/hooks.ts';
+import { useT } from '../i18n/useT.ts';
 import { tf, tSent } from '../i18n/translate.ts';
 import { alertDialog, confirmDialog } from '../dialogs/confirm.ts';
 import { Modal } from '../widgets/Modal.tsx';
@@ -11,7 +12,7 @@ import { useToastIfAny } from '../widgets/Toasts.tsx';
 import type { ProductRow, UnitBasis } from '../../shared/contract/products.ts';
 import { normaliseVariantColour } from '../../shared/products/variantText.ts';
 import { naRefusalParts } from '../../shared/products/namePolicy.ts';
-import { repeatedSkus, skuFold, SKU_USED_TWICE_TEXT } from '../billing/labelRules.ts';
+import { repeatedSkus, skuFold, SKU_USED_TWICE_TEXT } from '../widgets/labelRules.ts';
 import { newUniqueBarcode } from './labelPrices.ts';
 import { DEFAULT_SIZES, planVariantPairs } from './sizes.ts';
 import { basisOf } from './batchRules.ts';

@@ -1,7 +1,7 @@
 // An article's variants laid out by colour rows and size columns, each a chip
 // with its stock; the current one outlined.
 import { useEffect, useRef } from 'react';
-import { useT } from '../windowMode/hooks.ts';
+import { useT } from '../i18n/useT.ts';
 import { indianNumber } from '../../shared/products/numberText.ts';
 import { colourSizeGrid, type GridVariant } from './sizes.ts';
 import { num, txt } from './unitLevels.ts';

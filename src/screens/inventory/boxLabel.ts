@@ -4,7 +4,11 @@
 import { formatBoxLabelMrp, formatMfgMonth, nameWithoutPair } from './labelPrices.ts';
 import { txt } from './unitLevels.ts';
 import { sizeBoxText, type SizeSystem } from './sizes.ts';
-import type { TextSizes } from './labelFit.ts';
+
+/** The sections of a full label whose text size can be set apart. */
+export const TEXT_SECTIONS = ['item', 'size', 'origin', 'price', 'shop', 'barcode'] as const;
+export type TextSection = typeof TEXT_SECTIONS[number];
+export type TextSizes = Partial<Record<TextSection, number>>;
 
 export const FULL_FIELDS = ['mfgDate', 'brand', 'styleCode', 'article', 'sku', 'product', 'size', 'colour', 'netQty', 'origin', 'mrp', 'price',
   'marketedBy', 'madeBy', 'complaints', 'barcode'] as const;

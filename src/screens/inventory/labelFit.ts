@@ -2,11 +2,8 @@
 // label's text to its size: the base font, the padding, the gaps and whether
 // the label has to go dense (rows run together, address blocks left off).
 import { clampTextSize } from './labelPrices.ts';
-import type { FullLabel } from './boxLabel.ts';
+import { TEXT_SECTIONS, type FullLabel, type TextSection, type TextSizes } from './boxLabel.ts';
 
-export const TEXT_SECTIONS = ['item', 'size', 'origin', 'price', 'shop', 'barcode'] as const;
-export type TextSection = typeof TEXT_SECTIONS[number];
-export type TextSizes = Partial<Record<TextSection, number>>;
 
 const FIELD_SECTION: Readonly<Record<string, TextSection>> = {
   mfgDate: 'item', batch: 'item', brand: 'item', styleCode: 'item', article: 'item', sku: 'item', product: 'item', colour: 'item', netQty: 'item',

@@ -2,7 +2,7 @@
 // never above the MRP), item pictures made small on the page's canvas, and new
 // barcodes no other item holds.
 import { roundMoney } from '../../shared/money.ts';
-import { labelUnitFor, liveOf, rateOfBatch, stickerParticulars, type LabelBatch } from '../billing/labelRules.ts';
+import { labelUnitFor, liveOf, rateOfBatch, stickerParticulars, type LabelBatch } from '../widgets/labelRules.ts';
 import { num } from './unitLevels.ts';
 
 export type Scheme = 'regular' | 'composition' | 'unknown' | 'unreadable' | string;

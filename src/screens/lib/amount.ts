@@ -16,3 +16,8 @@ export function groupedAmount(amount: unknown): string {
   const text = `${groupIndian(whole)}.${frac}`;
   return n < 0 && written !== '0.00' ? `-${text}` : text;
 }
+
+/** A count in Indian digit grouping. */
+export function groupedWhole(n: number): string {
+  return groupedAmount(Math.round(Number(n) || 0)).slice(0, -3);
+}

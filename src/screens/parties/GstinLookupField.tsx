@@ -2,7 +2,7 @@
 // result shows only while the box still holds the GSTIN it was asked for.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { invoke } from '../api/invoke.ts';
-import { useT } from '../windowMode/hooks.ts';
+import { useT } from '../i18n/useT.ts';
 import { t as translate } from '../i18n/translate.ts';
 import { confirmDialog } from '../dialogs/confirm.ts';
 import { cleanGstin, gstinProblem } from '../../shared/gst/gstin.ts';

@@ -2,7 +2,7 @@
 // link (and Back) opens the same tab. Arrow keys move between tabs.
 import type { KeyboardEvent, ReactNode } from 'react';
 import { useSearchParams } from 'react-router';
-import { useT } from '../windowMode/hooks.ts';
+import { useT } from '../i18n/useT.ts';
 import './parties.css';
 
 export interface PartyTab { key: string; label: string; render: () => ReactNode }

@@ -1,6 +1,6 @@
 // The date range and the button of a party statement: blank dates mean from
 // the beginning and up to today.
-import { useT } from '../windowMode/hooks.ts';
+import { useT } from '../i18n/useT.ts';
 import './parties.css';
 
 export interface StatementPeriodPickerProps {

@@ -1,11 +1,12 @@
 // The sidebar's panel of a running bulk PDF download: count, bar, time left and Stop.
 import { useEffect, useRef, useState } from 'react';
 import { invoke } from '../api/invoke.ts';
-import { useT } from '../windowMode/hooks.ts';
+import { useT } from '../i18n/useT.ts';
 import { tf } from '../i18n/translate.ts';
 import { useToast } from '../widgets/Toasts.tsx';
 import { adoptRunningDownload, markStopping } from './pdfRun.ts';
-import { pdfAnswerWords, groupedWhole, timeLeftText } from './pdfWords.ts';
+import { groupedWhole } from '../lib/amount.ts';
+import { pdfAnswerWords, timeLeftText } from './pdfWords.ts';
 import { pdfDeps, usePdfRun } from './usePdfDownload.ts';
 
 export function PdfDownloadPanel() {

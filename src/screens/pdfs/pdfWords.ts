@@ -1,7 +1,7 @@
 // The words of a bulk PDF download: how long it takes, how long is left, and
 // what its answer says.
 import type { PdfAnswer } from '../api/channels.ts';
-import { groupedAmount } from '../lib/amount.ts';
+import { groupedWhole } from '../lib/amount.ts';
 import { tf, tSent } from '../i18n/translate.ts';
 
 export const ASK_FROM = 25;
@@ -90,9 +90,4 @@ const QUESTIONS: Record<string, string> = {
 
 export function pdfQuestion(kind: string, count: number): string {
   return tf(QUESTIONS[kind] ?? QUESTIONS.bill, { n: groupedWhole(count), time: pdfTimeText(count) });
-}
-
-/** A count in Indian digit grouping. */
-export function groupedWhole(n: number): string {
-  return groupedAmount(Math.round(Number(n) || 0)).slice(0, -3);
 }

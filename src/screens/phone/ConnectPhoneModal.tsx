@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { invoke, quietly } from '../api/invoke.ts';
 import { useAuth } from '../auth/AuthProvider.tsx';
-import { useT } from '../windowMode/hooks.ts';
+import { useT } from '../i18n/useT.ts';
 import { tSent } from '../i18n/translate.ts';
 import { isMac } from '../i18n/platform.ts';
 import { confirmDialog } from '../dialogs/confirm.ts';

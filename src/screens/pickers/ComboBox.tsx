@@ -1,6 +1,6 @@
 // A text box whose suggestions may be picked, or typed past to add a new value.
 import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type MouseEvent, type RefObject } from 'react';
-import { useT } from '../windowMode/hooks.ts';
+import { useT } from '../i18n/useT.ts';
 import { COMBO_MIN_WIDTH, COMBO_UP_BELOW, comboSuggestions } from './pickLogic.ts';
 
 export interface ComboBoxProps {

@@ -1,6 +1,6 @@
 // Page buttons under a long list.
 import { useEffect } from 'react';
-import { useT } from '../windowMode/hooks.ts';
+import { useT } from '../i18n/useT.ts';
 import { tf } from '../i18n/translate.ts';
 import { pagerFigures } from './pickLogic.ts';
 

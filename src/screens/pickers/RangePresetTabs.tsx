@@ -1,6 +1,6 @@
 // The tab bar of date range presets.
 import { useState, type CSSProperties } from 'react';
-import { useT } from '../windowMode/hooks.ts';
+import { useT } from '../i18n/useT.ts';
 import { activePreset, PRESETS, presetRange, presetTabs, type PresetName } from './ranges.ts';
 
 export interface RangePresetTabsProps {

@@ -1,6 +1,6 @@
 // The drop-down used wherever a value is picked from a list.
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
-import { useT } from '../windowMode/hooks.ts';
+import { useT } from '../i18n/useT.ts';
 import { tf } from '../i18n/translate.ts';
 import { Icon } from '../widgets/Icon.tsx';
 import {

@@ -3,8 +3,8 @@
 import { useEffect, useMemo, useState } from 'react';
 import { useNavigate, useSearchParams } from 'react-router';
 import { invoke } from '../api/invoke.ts';
-import { useT } from '../windowMode/hooks.ts';
-import { trackReady } from '../shell/readiness.ts';
+import { useT } from '../i18n/useT.ts';
+import { trackReady } from '../lib/readiness.ts';
 import { InvoiceView } from './InvoiceView.tsx';
 import { storedLinesOf } from './paperModel.ts';
 import { loadPicturesByChannel } from './paperPictures.ts';

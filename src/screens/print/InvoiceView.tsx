@@ -4,12 +4,12 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { invoke, listen } from '../api/invoke.ts';
-import { useT } from '../windowMode/hooks.ts';
+import { useT } from '../i18n/useT.ts';
 import { tf } from '../i18n/translate.ts';
 import { isCompositionMode, isUnregisteredMode, isWholesalerMode } from '../windowMode/store.ts';
-import { holdReady, trackReady } from '../shell/readiness.ts';
+import { holdReady, trackReady } from '../lib/readiness.ts';
 import { confirmOpen } from '../dialogs/confirm.ts';
-import { useItemImages } from '../billing/pictures/useItemImages.ts';
+import { useItemImages } from '../widgets/pictures/useItemImages.ts';
 import { imagesReady } from './paperPictures.ts';
 import { fineTuneTaxCut, pageZoomOf, zoomCheck, zoomScale, ZOOM_STEPS_MAX } from './taxFit.ts';
 import { useModalFocusTrap } from '../widgets/focusTrap.ts';

@@ -1,7 +1,8 @@
 // One sheet of the invoice paper (A4, A5 or A5 portrait): its head, its rows,
 // its share of the tax table, and on the last sheet the closing figures.
 import type { ReactNode, Ref } from 'react';
-import { a5pLayout, A5P_TOKEN_LABELS, ALIGN, colPct, headOf, type ColumnKey } from './columns.ts';
+import { COLUMNS, type ColumnKey } from '../../shared/print/columns.ts';
+import { a5pLayout, colPct, headOf } from './columns.ts';
 import { HeaderA4, HeaderA5, HeaderA5P, type HeadFacts } from './Header.tsx';
 import { addonText, billedQty, billedRate, nameWithSize, qtyTotalText, qtyText, unitFactorOf, type PrintLine } from './printLines.ts';
 import type { PaperModel } from './paperModel.ts';
@@ -108,7 +109,7 @@ function LineRow({ row, m, f, family }: { row: Extract<PrintRow, { kind: 'line' 
   return (
     <tr className="inv-row">
       {m.columns.map((k) => (
-        <td key={k} className={`c-${k}`} style={{ textAlign: ALIGN[k] }}>
+        <td key={k} className={`c-${k}`} style={{ textAlign: COLUMNS[k].align }}>
           {k === 'image' ? <PictureCell l={l} f={f} family={family} />
             : k === 'item' ? <NameCell l={l} m={m} f={f} keyName="item" />
             : k === 'article' && !m.columns.includes('item') ? <NameCell l={l} m={m} f={f} keyName="article" />
@@ -127,7 +128,7 @@ function A5pRow({ row, m, f, emptyPictures }: { row: Extract<PrintRow, { kind: '
     let v = cellText(k, l, row.sn, m, f);
     if (!v) return '';
     if ((k === 'dis' || k === 'sch') && !v.endsWith('%')) v += '%';
-    const label = k === 'hsn' ? (m.caps.services ? 'SAC' : 'HSN') : A5P_TOKEN_LABELS[k];
+    const label = k === 'hsn' ? (m.caps.services ? 'SAC' : 'HSN') : COLUMNS[k].token;
     return `${label} ${v}`;
   }).filter(Boolean);
   return (
@@ -149,7 +150,7 @@ function A5pRow({ row, m, f, emptyPictures }: { row: Extract<PrintRow, { kind: '
           const unit = m.columns.includes('unit') && l.unit ? ` ${l.unit}` : '';
           return <td key={k} className="c-qty" style={{ textAlign: 'center' }}>{qtyText(billedQty(l))}{unit}</td>;
         }
-        return <td key={k} className={`c-${k}`} style={{ textAlign: ALIGN[k] }}>{k === 'amount' ? <b>{cellText(k, l, row.sn, m, f)}</b> : cellText(k, l, row.sn, m, f)}</td>;
+        return <td key={k} className={`c-${k}`} style={{ textAlign: COLUMNS[k].align }}>{k === 'amount' ? <b>{cellText(k, l, row.sn, m, f)}</b> : cellText(k, l, row.sn, m, f)}</td>;
       })}
     </tr>
   );
@@ -219,7 +220,7 @@ function TableHead({ m, family }: { m: PaperModel; family: SheetFamily }) {
     <thead><tr>
       {keys.map((k) => {
         const mmw = lay?.widthsMm[k];
-        const style = { textAlign: ALIGN[k], width: widths ? widths[k] : mmw ? `${mmw}mm` : undefined };
+        const style = { textAlign: COLUMNS[k].align, width: widths ? widths[k] : mmw ? `${mmw}mm` : undefined };
         return <th key={k} className={`c-${k}`} style={style}>{headOf(k, m.caps, m.money.currency)}</th>;
       })}
     </tr></thead>

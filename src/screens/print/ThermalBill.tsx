@@ -13,7 +13,8 @@ import {
   isExemptOnly, isOverseas, isUnregisteredBill, isWithPayment, isZeroRated, paymentModeShown, shopAddressLine, shopNameShown,
   stateOf, switchOn, titleOf, type DocKind,
 } from './billDocs.ts';
-import { retailColumns, tradeLacks, wholesaleColumns, codeWordOf, type ColumnKey } from './columns.ts';
+import { retailColumns, tradeLacks, wholesaleColumns, type ColumnKey } from '../../shared/print/columns.ts';
+import { codeWordOf } from './columns.ts';
 import { withIssuedUnder } from './issuedUnder.ts';
 import { addonText, billedQty, nameWithSize, qtyTotalText, qtyText, unitFactorOf, type PrintLine } from './printLines.ts';
 import { creditNoteLine, einvoiceOf } from './paperModel.ts';

@@ -1,27 +1,8 @@
-// Which item columns an invoice prints, their heads and widths, and the
-// A5 portrait row that folds the extra columns into a detail line.
+// Which item columns an invoice prints, their widths in per cent and heads for
+// the trade, and the A5 portrait row that folds the extra columns into a detail line.
 import type { Capabilities } from '../../shared/billing/capabilities.ts';
-import { documentColumnsOff, retailColumns, tradeLacks, wholesaleColumns, type ColumnKey } from '../../shared/print/columns.ts';
+import { COLUMNS, documentColumnsOff, retailColumns, tradeLacks, wholesaleColumns, type ColumnKey } from '../../shared/print/columns.ts';
 import { linesNeedUnit, type PrintLine } from './printLines.ts';
-
-export { COLUMN_KEYS, retailColumns, tradeLacks, wholesaleColumns, type ColumnChoice, type ColumnKey } from '../../shared/print/columns.ts';
-
-export const WEIGHTS: Readonly<Record<ColumnKey, number>> = {
-  sn: 6, image: 0, item: 26, article: 10, desc: 26, colour: 9, size: 7, qty: 6, unit: 6, pack: 7, dim: 12, weight: 9, gst: 6,
-  hsn: 10, free: 5, expiry: 8, rate: 10, n_rate: 10, amount: 11, dis: 6, sch: 6, mrp: 9, batch: 8,
-};
-
-export const ALIGN: Readonly<Record<ColumnKey, 'left' | 'center' | 'right'>> = {
-  sn: 'center', image: 'center', item: 'left', article: 'left', desc: 'left', colour: 'left', size: 'left', qty: 'center',
-  unit: 'center', pack: 'center', dim: 'center', weight: 'center', gst: 'center', hsn: 'center', free: 'center', expiry: 'center',
-  rate: 'right', n_rate: 'right', amount: 'right', dis: 'center', sch: 'center', mrp: 'right', batch: 'center',
-};
-
-export const HEADS: Readonly<Record<ColumnKey, string>> = {
-  sn: 'S.No', image: '', item: 'Item', article: 'Art. No.', desc: 'Description', colour: 'Colour', size: 'Size', qty: 'Qty',
-  unit: 'Unit', pack: 'Pack', dim: 'Dimensions', weight: 'Weight', gst: 'GST %', hsn: 'HSN', free: 'Free', expiry: 'Exp',
-  rate: 'Rate (₹)', n_rate: 'Net (₹)', amount: 'Amount (₹)', dis: 'Dis %', sch: 'Sch %', mrp: 'MRP (₹)', batch: 'Batch',
-};
 
 const ITEM_WORDS: Readonly<Record<Capabilities['vocabulary'], string>> = { pharmacy: 'Medicine', goods: 'Item', restaurant: 'Dish', service: 'Service' };
 
@@ -66,18 +47,18 @@ export const PICTURE_SHARE: Readonly<Record<'a4' | 'a5', number>> = { a4: 9, a5:
 
 /** Widths in per cent, two decimals; a picture column takes a fixed share. */
 export function colPct(keys: readonly ColumnKey[], family: 'a4' | 'a5'): Record<string, string> {
-  const sum = keys.reduce((s, k) => s + WEIGHTS[k], 0) || 1;
+  const sum = keys.reduce((s, k) => s + COLUMNS[k].weight, 0) || 1;
   const picture = keys.includes('image') ? PICTURE_SHARE[family] : 0;
   const out: Record<string, string> = {};
   for (const k of keys) {
-    const pct = k === 'image' ? picture : (WEIGHTS[k] / sum) * (100 - picture);
+    const pct = k === 'image' ? picture : (COLUMNS[k].weight / sum) * (100 - picture);
     out[k] = `${Math.round(pct * 100) / 100}%`;
   }
   return out;
 }
 
 export function headOf(key: ColumnKey, caps: Capabilities, currency: string): string {
-  let head = key === 'item' ? itemWordOf(caps) : key === 'hsn' ? codeWordOf(caps) : HEADS[key];
+  let head = key === 'item' ? itemWordOf(caps) : key === 'hsn' ? codeWordOf(caps) : COLUMNS[key].head;
   if (currency) head = head.replace('₹', currency);
   return head;
 }
@@ -86,12 +67,6 @@ export function headOf(key: ColumnKey, caps: Capabilities, currency: string): st
 
 const A5P_MAIN_ORDER: readonly ColumnKey[] = ['sn', 'image', 'item', 'colour', 'qty', 'rate', 'amount'];
 const A5P_NOT_TOKENS = new Set<ColumnKey>(['sn', 'image', 'item', 'article', 'colour', 'qty', 'unit', 'rate', 'n_rate', 'amount', 'desc']);
-
-export const A5P_TOKEN_LABELS: Readonly<Record<ColumnKey, string>> = {
-  hsn: 'HSN', batch: 'Batch', expiry: 'Exp', gst: 'GST', mrp: 'MRP', pack: 'Pack', dis: 'Dis', sch: 'Sch', free: 'Free',
-  dim: 'Dim', weight: 'Wt', colour: 'Colour', size: 'Size', n_rate: 'Net', article: 'Art', unit: 'Unit', sn: 'No.', item: 'Item',
-  qty: 'Qty', rate: 'Rate', amount: 'Amount', desc: 'Desc', image: 'Image',
-};
 
 export interface A5pLayout { main: ColumnKey[]; nameKey: 'item' | 'article'; rateKey: 'rate' | 'n_rate' | null; tokens: ColumnKey[]; widthsMm: Record<string, number | null> }
 

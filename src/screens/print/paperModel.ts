@@ -16,7 +16,8 @@ import {
   grandTotalLabel, isCancelledBill, isCompositionBill, isExemptOnly, isOverseas, isUnregisteredBill, isZeroRated, jobTitleOf,
   numberLabelOf, switchOn, titleOf, type DocKind,
 } from './billDocs.ts';
-import { invoiceColumns, type ColumnKey } from './columns.ts';
+import type { ColumnKey } from '../../shared/print/columns.ts';
+import { invoiceColumns } from './columns.ts';
 import { gstLine, hsnSummary, rateSummary, scaleFactor, taxTotals, type TaxRow, type TaxTotals } from './taxSummary.ts';
 import { offersUpi, upiPaymentText } from './upi.ts';
 import { amountInWords } from './words.ts';

@@ -2,7 +2,7 @@
 // page) gets its item pictures: the picture channel, asked like any request.
 // The counter sets the same loader for itself.
 import { BRIDGE_KEY, invoke } from '../api/invoke.ts';
-import { setPictureLoader } from '../billing/pictures/pictureRequests.ts';
+import { setPictureLoader } from '../widgets/pictures/pictureRequests.ts';
 
 let set = false;
 

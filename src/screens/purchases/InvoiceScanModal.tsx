@@ -3,7 +3,7 @@
 // ticked rows go to the purchase form. The dialog itself writes nothing.
 import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { invoke, listen } from '../api/invoke.ts';
-import { useT } from '../windowMode/hooks.ts';
+import { useT } from '../i18n/useT.ts';
 import { tf, tPlain } from '../i18n/translate.ts';
 import { groupedAmount } from '../lib/amount.ts';
 import { Modal } from '../widgets/Modal.tsx';

@@ -3,7 +3,8 @@
 // keeps Tab inside and lets no key reach the page behind.
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { invoke } from '../api/invoke.ts';
-import { useMode, useT } from '../windowMode/hooks.ts';
+import { useMode } from '../windowMode/hooks.ts';
+import { useT } from '../i18n/useT.ts';
 import { tf, tSent } from '../i18n/translate.ts';
 import { batchWord } from '../tradeRules/overlays.ts';
 import { useModalFocusTrap } from '../widgets/focusTrap.ts';

@@ -3,7 +3,7 @@
 // highlighted suggestion. The line rules decide what each edit changes.
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { invoke } from '../api/invoke.ts';
-import { useT } from '../windowMode/hooks.ts';
+import { useT } from '../i18n/useT.ts';
 import { tf } from '../i18n/translate.ts';
 import { groupedAmount } from '../lib/amount.ts';
 import { gstSlabOptions } from '../tradeRules/slabs.ts';

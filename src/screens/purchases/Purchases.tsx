@@ -4,12 +4,14 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { invoke, listen } from '../api/invoke.ts';
-import { useMode, useT } from '../windowMode/hooks.ts';
+import { useMode } from '../windowMode/hooks.ts';
+import { useT } from '../i18n/useT.ts';
 import { tf, tSent } from '../i18n/translate.ts';
 import { groupedAmount } from '../lib/amount.ts';
 import { EmptyState } from '../pickers/ListStates.tsx';
 import type { PurchaseRow } from '../../shared/contract/purchases.ts';
-import { clampPageAfterDelete, useBulkSelect, NOT_MOVED_TITLE } from '../widgets/bulkDelete.ts';
+import { clampPageAfterDelete, useBulkSelect } from '../widgets/bulkSelect.ts';
+import { NOT_MOVED_TITLE } from '../widgets/chunkedDelete.ts';
 import { DeleteConfirmModal } from '../widgets/DeleteConfirmModal.tsx';
 import { useToastIfAny } from '../widgets/Toasts.tsx';
 import { alertDialog } from '../dialogs/confirm.ts';
@@ -19,7 +21,7 @@ import { deleteSelectedPurchases, purchaseTotalCell } from './listRules.ts';
 import { PurchaseForm, type PurchaseFormApi } from './PurchaseForm.tsx';
 import { receiveOrderIdOf } from '../suppliers/purchaseOrders/receiveRoute.ts';
 import { useReopenDrafts } from '../parties/useReopenDrafts.ts';
-import { useDataRefresh } from '../billing/dataRefresh.ts';
+import { useDataRefresh } from '../widgets/dataRefresh.ts';
 import { PURCHASE_DRAFT_FORM } from './PurchaseDraft.tsx';
 
 const PAGE = 50;

@@ -6,7 +6,7 @@ import type { PurchaseListOptions } from '../../shared/contract/purchases.ts';
 import { t, tf } from '../i18n/translate.ts';
 import { groupedAmount } from '../lib/amount.ts';
 import { shortDate } from './gridRules.ts';
-import { runChunkedDelete, restoreRefusals, type ChunkAnswer, type ChunkReport } from '../widgets/bulkDelete.ts';
+import { runChunkedDelete, restoreRefusals, type ChunkAnswer, type ChunkReport } from '../widgets/chunkedDelete.ts';
 
 export interface TotalCell { net: number; gross: number | null; returned: number }
 

@@ -3,7 +3,8 @@
 // done in the business. It closes only through a save.
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { invoke } from '../api/invoke.ts';
-import { useMode, useT } from '../windowMode/hooks.ts';
+import { useMode } from '../windowMode/hooks.ts';
+import { useT } from '../i18n/useT.ts';
 import { tf, tPlain, tSent } from '../i18n/translate.ts';
 import { setCategory, setGstMode, setWholesale } from '../windowMode/store.ts';
 import { stateNameOf } from '../../shared/gst/stateCodes.ts';

@@ -6,8 +6,8 @@ import type { CloudShop, ShopEntry } from '../api/channels.ts';
 import { invoke, listen } from '../api/invoke.ts';
 import { confirmDialog } from '../dialogs/confirm.ts';
 import { tf, tSent } from '../i18n/translate.ts';
-import { useT } from '../windowMode/hooks.ts';
-import { switchToBusiness } from '../shell/switchBusiness.ts';
+import { useT } from '../i18n/useT.ts';
+import { switchToBusiness } from '../businessSwitch/switchBusiness.ts';
 import { Icon } from '../widgets/Icon.tsx';
 import { Modal } from '../widgets/Modal.tsx';
 import {

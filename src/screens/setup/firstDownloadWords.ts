@@ -1,6 +1,6 @@
 // The words and figures of a first cloud download's progress.
 import { tf } from '../i18n/translate.ts';
-import { groupedWhole } from '../pdfs/pdfWords.ts';
+import { groupedWhole } from '../lib/amount.ts';
 
 export interface TableProgress { table: string; done: number; total: number }
 

@@ -6,12 +6,12 @@ import type { ShopEntry } from '../api/channels.ts';
 import { invoke, listen } from '../api/invoke.ts';
 import { confirmDialog } from '../dialogs/confirm.ts';
 import { t, tf, tSent } from '../i18n/translate.ts';
-import { useT } from '../windowMode/hooks.ts';
-import { groupedWhole } from '../pdfs/pdfWords.ts';
+import { useT } from '../i18n/useT.ts';
+import { groupedWhole } from '../lib/amount.ts';
 import { Icon } from '../widgets/Icon.tsx';
 import { Modal } from '../widgets/Modal.tsx';
 import { useToast } from '../widgets/Toasts.tsx';
-import { switchToBusiness } from '../shell/switchBusiness.ts';
+import { switchToBusiness } from '../businessSwitch/switchBusiness.ts';
 import {
   blockingOf, leaveSharedBusiness, mergeView, settingsStampMoved, sinceText, STATUS_WORDS, type Blocking, type ShareView,
 } from './shareStatus.ts';

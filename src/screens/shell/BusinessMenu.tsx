@@ -7,12 +7,12 @@ import { invoke } from '../api/invoke.ts';
 import { confirmDialog } from '../dialogs/confirm.ts';
 import { resolveConfirmRelay } from '../dialogs/relay.ts';
 import { tf, tPlain, tSent } from '../i18n/translate.ts';
-import { useMode, useT } from '../windowMode/hooks.ts';
+import { useMode } from '../windowMode/hooks.ts';
+import { useT } from '../i18n/useT.ts';
 import { useModalFocusTrap } from '../widgets/focusTrap.ts';
 import { Icon } from '../widgets/Icon.tsx';
-import { hasUnsavedBill, switchToBusiness } from './switchBusiness.ts';
-import { businessTypeTag, CATEGORY_NAMES, nameMatches } from './topBarText.ts';
-import type { ShopsRead } from './TopBar.tsx';
+import { hasUnsavedBill, switchToBusiness } from '../businessSwitch/switchBusiness.ts';
+import { businessTypeTag, CATEGORY_NAMES, nameMatches, type ShopsRead } from './topBarText.ts';
 
 interface MenuProps {
   anchor: RefObject<HTMLButtonElement | null>;

@@ -3,7 +3,7 @@ import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { t } from '../i18n/translate.ts';
 import { Icon } from '../widgets/Icon.tsx';
-import { reportError } from './report.ts';
+import { reportError } from '../api/report.ts';
 
 interface State { error: Error | null }
 

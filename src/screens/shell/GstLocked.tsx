@@ -2,7 +2,7 @@
 // request, the dialog that explains it and the hint box that opens it.
 import { useSyncExternalStore, type CSSProperties, type KeyboardEvent } from 'react';
 import { useNavigate } from 'react-router';
-import { useT } from '../windowMode/hooks.ts';
+import { useT } from '../i18n/useT.ts';
 import { Icon } from '../widgets/Icon.tsx';
 import { Modal } from '../widgets/Modal.tsx';
 

@@ -1,6 +1,7 @@
 // The keyboard shortcuts panel, opened with "?" or from the top bar.
 import { platformName } from '../api/invoke.ts';
-import { useMode, useT } from '../windowMode/hooks.ts';
+import { useMode } from '../windowMode/hooks.ts';
+import { useT } from '../i18n/useT.ts';
 import { Icon } from '../widgets/Icon.tsx';
 import { Modal } from '../widgets/Modal.tsx';
 import { shortcutGroups } from './shortcutGroups.ts';

@@ -1,6 +1,6 @@
 // Shown in place of everything when the business's settings cannot be read.
 import { invoke } from '../api/invoke.ts';
-import { useT } from '../windowMode/hooks.ts';
+import { useT } from '../i18n/useT.ts';
 import { tSent } from '../i18n/translate.ts';
 import { Icon } from '../widgets/Icon.tsx';
 

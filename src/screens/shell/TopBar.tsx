@@ -1,22 +1,15 @@
 // The top of the main column: which business the window shows and the way
 // to another, the clock, the language, the shortcuts and the bell.
 import { useEffect, useRef, useState } from 'react';
-import type { ShopEntry } from '../api/channels.ts';
 import { invoke } from '../api/invoke.ts';
 import { useAuth } from '../auth/AuthProvider.tsx';
-import { useLang, useMode, useT } from '../windowMode/hooks.ts';
+import { useLang, useMode } from '../windowMode/hooks.ts';
+import { useT } from '../i18n/useT.ts';
 import { dateLocale, setLang } from '../windowMode/store.ts';
 import { Icon } from '../widgets/Icon.tsx';
 import { BusinessMenu } from './BusinessMenu.tsx';
 import { NotificationsBell } from './NotificationsBell.tsx';
-import { businessTypeTag, clockText, LANG_BUTTON, LANG_TOOLTIP, nextLang, shopButtonWords } from './topBarText.ts';
-
-export interface ShopsRead {
-  list: ShopEntry[];
-  current: ShopEntry | null;
-  shopType: string;
-  passwordSet: boolean;
-}
+import { businessTypeTag, clockText, LANG_BUTTON, LANG_TOOLTIP, nextLang, shopButtonWords, type ShopsRead } from './topBarText.ts';
 
 function useShops(shopVer: number): [ShopsRead, (next: Partial<ShopsRead>) => void] {
   const [read, setRead] = useState<ShopsRead>({ list: [], current: null, shopType: 'retailer', passwordSet: true });

@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import type { UpdateRefusal, UpdateState } from '../api/channels.ts';
 import { invoke, listen } from '../api/invoke.ts';
 import { tf } from '../i18n/translate.ts';
-import { useT } from '../windowMode/hooks.ts';
+import { useT } from '../i18n/useT.ts';
 
 const BUSY_WORDS: Record<string, string> = {
   sync: 'cloud sync', documents: 'documents being saved', pdf: 'a PDF download', backup: 'a backup', import: 'an import',

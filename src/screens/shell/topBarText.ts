@@ -5,6 +5,14 @@ import type { ShopEntry } from '../api/channels.ts';
 import type { Lang } from '../windowMode/store.ts';
 import { t } from '../i18n/translate.ts';
 
+/** The businesses the top bar read: the list, the open one, its shop type and whether a password is set. */
+export interface ShopsRead {
+  list: ShopEntry[];
+  current: ShopEntry | null;
+  shopType: string;
+  passwordSet: boolean;
+}
+
 /** The English tag of the business's type, or empty text for none. */
 export function businessTypeTag(caps: Pick<Capabilities, 'shipsGoods' | 'production'>, shopType: string): string {
   if (!caps.shipsGoods) return '';

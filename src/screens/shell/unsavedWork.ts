@@ -1,6 +1,6 @@
 // Whether the screen holds typed work that is not saved: a stray Backspace
 // must not go back and throw it away.
-import { hasUnsavedBill } from './switchBusiness.ts';
+import { hasUnsavedBill } from '../businessSwitch/switchBusiness.ts';
 
 let holders = 0;
 

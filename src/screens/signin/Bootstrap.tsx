@@ -1,7 +1,7 @@
 // The owner's administrator account, made on the first start.
 import { useState, type FormEvent } from 'react';
 import { invoke } from '../api/invoke.ts';
-import { useT } from '../windowMode/hooks.ts';
+import { useT } from '../i18n/useT.ts';
 import { tSent } from '../i18n/translate.ts';
 import { ErrorLine, Field } from './Field.tsx';
 import { QuestionPicker } from './QuestionPicker.tsx';

@@ -2,7 +2,7 @@
 // administrator, by a one-time code from the maker's support.
 import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
 import { invoke } from '../api/invoke.ts';
-import { useT } from '../windowMode/hooks.ts';
+import { useT } from '../i18n/useT.ts';
 import { tSent } from '../i18n/translate.ts';
 import { ErrorLine, Field } from './Field.tsx';
 import { answerStepRefusal, failureText, refusalText, supportStepRefusal } from './checks.ts';

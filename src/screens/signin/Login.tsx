@@ -1,7 +1,7 @@
 // The sign-in form of every later start.
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { invoke } from '../api/invoke.ts';
-import { useT } from '../windowMode/hooks.ts';
+import { useT } from '../i18n/useT.ts';
 import { tSent } from '../i18n/translate.ts';
 import { ErrorLine, Field } from './Field.tsx';
 import { failureText, loginFailureText, loginRefusal } from './checks.ts';

@@ -1,7 +1,7 @@
 // The security question chooser: none, a preset question, or one's own.
 import { useState } from 'react';
 import { presetSecurityQuestions } from '../auth/areas.ts';
-import { useT } from '../windowMode/hooks.ts';
+import { useT } from '../i18n/useT.ts';
 import { SearchSelect } from '../pickers/SearchSelect.tsx';
 
 const NONE = '__none__';

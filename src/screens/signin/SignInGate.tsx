@@ -3,7 +3,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { useAuth } from '../auth/AuthProvider.tsx';
-import { useT } from '../windowMode/hooks.ts';
+import { useT } from '../i18n/useT.ts';
 import { Bootstrap } from './Bootstrap.tsx';
 import { Forgot } from './Forgot.tsx';
 import { Login } from './Login.tsx';

@@ -1,7 +1,7 @@
 // The first start: a new business, or data this person already has.
 import { useEffect, useState } from 'react';
 import { invoke } from '../api/invoke.ts';
-import { useT } from '../windowMode/hooks.ts';
+import { useT } from '../i18n/useT.ts';
 import { tSent } from '../i18n/translate.ts';
 import { ErrorLine } from './Field.tsx';
 import { failureText } from './checks.ts';

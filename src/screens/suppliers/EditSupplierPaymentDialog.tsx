@@ -2,7 +2,7 @@
 // go with the change, so a payment changed meanwhile elsewhere is refused.
 import { useEffect, useRef, useState } from 'react';
 import { invoke } from '../api/invoke.ts';
-import { useT } from '../windowMode/hooks.ts';
+import { useT } from '../i18n/useT.ts';
 import { Modal } from '../widgets/Modal.tsx';
 import { localToday } from '../lib/dates.ts';
 import type { SupplierLedgerRow } from '../../shared/contract/suppliers.ts';

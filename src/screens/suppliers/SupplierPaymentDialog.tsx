@@ -3,7 +3,7 @@
 // failure with Retry: the payment is never sent as if there were none.
 import { useEffect, useRef, useState } from 'react';
 import { invoke } from '../api/invoke.ts';
-import { useT } from '../windowMode/hooks.ts';
+import { useT } from '../i18n/useT.ts';
 import { tf } from '../i18n/translate.ts';
 import { Modal } from '../widgets/Modal.tsx';
 import { groupedAmount } from '../lib/amount.ts';

@@ -3,10 +3,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useSearchParams } from 'react-router';
 import { invoke } from '../api/invoke.ts';
-import { useMode, useT } from '../windowMode/hooks.ts';
+import { useMode } from '../windowMode/hooks.ts';
+import { useT } from '../i18n/useT.ts';
 import { tf } from '../i18n/translate.ts';
-import { useDataRefresh } from '../billing/dataRefresh.ts';
-import { runChunkedDelete } from '../billing/chunkedDelete.ts';
+import { useDataRefresh } from '../widgets/dataRefresh.ts';
+import { runChunkedDelete } from '../widgets/chunkedDelete.ts';
 import { SkeletonRows } from '../pickers/ListStates.tsx';
 import { Pager } from '../pickers/Pager.tsx';
 import { DeleteConfirmModal } from '../widgets/DeleteConfirmModal.tsx';

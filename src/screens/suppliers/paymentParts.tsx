@@ -1,6 +1,6 @@
 // Pieces both supplier payment dialogs show: the balance line and the words of
 // the reference box by mode.
-import { useT } from '../windowMode/hooks.ts';
+import { useT } from '../i18n/useT.ts';
 import { tf } from '../i18n/translate.ts';
 import { groupedAmount } from '../lib/amount.ts';
 import { supplierBalanceWords } from './paymentRules.ts';

@@ -2,7 +2,7 @@
 // the composition rate and the two kinds that go with it.
 import { useEffect, useState } from 'react';
 import { invoke } from '../api/invoke.ts';
-import { useT } from '../windowMode/hooks.ts';
+import { useT } from '../i18n/useT.ts';
 import { tf } from '../i18n/translate.ts';
 import { verticalOf } from '../../shared/billing/capabilities.ts';
 import { answerOf, answerRow, answersOffered, type AnswerKey } from '../../shared/gst/compositionAnswers.ts';

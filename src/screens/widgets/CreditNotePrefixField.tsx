@@ -3,7 +3,7 @@
 // prefix and shows the next number.
 import { useEffect, useRef, useState } from 'react';
 import { invoke } from '../api/invoke.ts';
-import { useT } from '../windowMode/hooks.ts';
+import { useT } from '../i18n/useT.ts';
 import { tf } from '../i18n/translate.ts';
 import { CN_BOX_MAX, adoptsSuggestion, adviceOf, cleanCnPrefix, cnFieldLines, type CnAdvice } from './creditNotePrefix.ts';
 

@@ -4,9 +4,9 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import { useLocation } from 'react-router';
 import { invoke } from '../api/invoke.ts';
-import { useT } from '../windowMode/hooks.ts';
+import { useT } from '../i18n/useT.ts';
 import { tSent } from '../i18n/translate.ts';
-import { groupedWhole } from '../pdfs/pdfWords.ts';
+import { groupedWhole } from '../lib/amount.ts';
 import { areaKey } from './areaKey.ts';
 import { isOverlayClick } from './escape.ts';
 import { useModalFocusTrap } from './focusTrap.ts';

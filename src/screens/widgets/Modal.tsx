@@ -5,7 +5,7 @@ import { useLocation } from 'react-router';
 import { areaKey } from './areaKey.ts';
 import { closeOrAsk, isOverlayClick } from './escape.ts';
 import { useModalFocusTrap } from './focusTrap.ts';
-import { useT } from '../windowMode/hooks.ts';
+import { useT } from '../i18n/useT.ts';
 
 export interface DocketHeadProps {
   title?: ReactNode;

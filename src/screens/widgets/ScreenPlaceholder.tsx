@@ -1,6 +1,6 @@
 // The stand-in of a screen whose own build has not landed yet: its name, so
 // routing, permissions and trades can be tried end to end.
-import { useT } from '../windowMode/hooks.ts';
+import { useT } from '../i18n/useT.ts';
 
 export function ScreenPlaceholder({ name, screen }: { name: string; screen: string }) {
   const t = useT();

@@ -2,7 +2,7 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Icon } from './Icon.tsx';
 import { TOAST_DURATIONS, TOAST_BOTTOM, toastBottom } from './toastPlacement.ts';
-import { useT } from '../windowMode/hooks.ts';
+import { useT } from '../i18n/useT.ts';
 
 export type ToastKind = 'info' | 'success' | 'warning' | 'error';
 

@@ -10,8 +10,8 @@ import { ISSUED_CORRECTIONS_TEXT } from '../../../src/screens/billing/issuedLine
 import * as rule46 from '../../../src/screens/billing/invoiceNumberRules.ts';
 import { NOTHING_CANCELLED_TEXT, PREVIEW_FAILED_TEXT } from '../../../src/screens/billing/cancelNumbersFlow.ts';
 import { BILL_DISC_NEGATIVE_TEXT, BILL_DISC_NOT_NUMBER_TEXT, BILL_DISC_OVER_TEXT } from '../../../src/screens/billing/billDiscountWords.ts';
-import { DELETE_REFUSED_TEXT, NOT_MOVED_TITLE, NOT_RESTORED_TITLE } from '../../../src/screens/billing/chunkedDelete.ts';
-import { SKU_USED_TWICE_TEXT } from '../../../src/screens/billing/labelRules.ts';
+import { DELETE_REFUSED_TEXT, NOT_MOVED_TITLE, NOT_RESTORED_TITLE } from '../../../src/screens/widgets/chunkedDelete.ts';
+import { SKU_USED_TWICE_TEXT } from '../../../src/screens/widgets/labelRules.ts';
 
 const placeholders = (text: string) => [...text.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((m) => m[1]).sort();
 

@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { capabilitiesOf } from '../../../src/shared/billing/capabilities.ts';
 import type { CartLine } from '../../../src/shared/billing/cartLine.ts';
 import type { PriceMemoryRow } from '../../../src/shared/contract/customers.ts';
-import { billColumns, retailColumns, wholesaleColumns, COLUMN_KEYS } from '../../../src/screens/billing/cart/columns.ts';
-import { expiryBadge, expiryWarning } from '../../../src/screens/billing/cart/expiry.ts';
+import { cartColumns, cartRetailColumns, cartWholesaleColumns, CART_KEYS } from '../../../src/shared/print/columns.ts';
+import { expiryBadge, expiryWarning } from '../../../src/screens/lib/expiry.ts';
 import { commitLineMrp, repriceFromMemory, updateLine } from '../../../src/screens/billing/cart/lineChanges.ts';
 import { mergedLine, newCartLine, overBilledBatches, quantityToAdd } from '../../../src/screens/billing/cart/newLine.ts';
 import { menuGroups, nearestTile } from '../../../src/screens/billing/menu/menuGroups.ts';
@@ -100,26 +100,26 @@ describe('the expiry warning and badge', () => {
 describe('bill columns', () => {
   const pharmacy = capabilitiesOf('pharmacy');
   it('reads a layout that is not JSON, or has no known key, as the trade default', () => {
-    const fallback = retailColumns('', 'pharmacy');
-    assert.deepEqual(retailColumns('not json', 'pharmacy'), fallback);
-    assert.deepEqual(retailColumns('[{"key":"nope","on":true}]', 'pharmacy'), fallback);
+    const fallback = cartRetailColumns('', 'pharmacy');
+    assert.deepEqual(cartRetailColumns('not json', 'pharmacy'), fallback);
+    assert.deepEqual(cartRetailColumns('[{"key":"nope","on":true}]', 'pharmacy'), fallback);
     assert.ok(fallback.some((c) => c.key === 'batch' && c.on));
   });
 
   it('appends keys a stored layout lacks in the fixed order: on in wholesale by the trade rule, off in retail', () => {
     const stored = JSON.stringify([{ key: 'qty', on: true }, { key: 'item', on: true }]);
-    const w = wholesaleColumns(stored, 'pharmacy');
-    assert.deepEqual(w.map((c) => c.key), ['qty', 'item', ...COLUMN_KEYS.filter((k) => k !== 'qty' && k !== 'item')]);
+    const w = cartWholesaleColumns(stored, 'pharmacy');
+    assert.deepEqual(w.map((c) => c.key), ['qty', 'item', ...CART_KEYS.filter((k) => k !== 'qty' && k !== 'item')]);
     assert.equal(w.find((c) => c.key === 'rate')!.on, true);
     assert.equal(w.find((c) => c.key === 'image')!.on, false);
-    assert.equal(retailColumns(stored, 'pharmacy').find((c) => c.key === 'rate')!.on, false);
+    assert.equal(cartRetailColumns(stored, 'pharmacy').find((c) => c.key === 'rate')!.on, false);
   });
 
   it('puts the item column second when neither item nor article is on, and the unit after the quantity', () => {
     const settings = { retail_cols: JSON.stringify([{ key: 'sn', on: true }, { key: 'qty', on: true }, { key: 'amount', on: true }]) };
-    const keys = billColumns({ settings, composition: true, lines: [], someLineHasUnits: true, wholesale: false, caps: pharmacy });
+    const keys = cartColumns({ settings, composition: true, lines: [], someLineHasUnits: true, wholesale: false, caps: pharmacy });
     assert.deepEqual(keys, ['sn', 'item', 'qty', 'unit', 'amount']);
-    const taxed = billColumns({ settings: {}, composition: false, lines: [], someLineHasUnits: false, wholesale: false, caps: pharmacy, unregistered: true });
+    const taxed = cartColumns({ settings: {}, composition: false, lines: [], someLineHasUnits: false, wholesale: false, caps: pharmacy, unregistered: true });
     assert.equal(taxed.includes('gst'), false);
   });
 });

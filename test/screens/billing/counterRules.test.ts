@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { consignmentValue, ewayNoticeFor, ewayThresholdFor, needsEwayNudge, parseEwbStamp } from '../../../src/screens/billing/ewayNudge.ts';
 import { isPlaceholderName, rule46fGaps, rule46fWarning, rule46NumberFaults, rule46NumberWarning, runText } from '../../../src/screens/billing/invoiceNumberRules.ts';
 import { committedLines, composingAfterRound, draftBelongsTo, ghostUidsOf, parkedAtText, parkedRoundIsOld, tapMergesInto } from '../../../src/screens/billing/tabRules.ts';
-import { batchChoice, batchesForLabel, labelPriceDoubt, labelUnitFor, repeatedSkus, stickerParticulars } from '../../../src/screens/billing/labelRules.ts';
+import { batchChoice, batchesForLabel, labelPriceDoubt, labelUnitFor, repeatedSkus, stickerParticulars } from '../../../src/screens/widgets/labelRules.ts';
 import { billDiscountOfBill } from '../../../src/screens/billing/billDiscountOfBill.ts';
 import { billDiscountBoxProblem } from '../../../src/screens/billing/billDiscountWords.ts';
 import { ownMrpByLine } from '../../../src/screens/billing/ownMrpByLine.ts';

@@ -1,8 +1,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { clampPageAfterDelete, keepShown, pageInRange, tickScope, toggledPage } from '../../../src/screens/billing/bulkSelect.ts';
-import { movedIds, restoreRefusals, runChunkedDelete, goneIds, type ChunkAnswer } from '../../../src/screens/billing/chunkedDelete.ts';
-import { DataRefresh } from '../../../src/screens/billing/dataRefresh.ts';
+import { clampPageAfterDelete, keepShown, pageInRange, tickScope, toggledPage } from '../../../src/screens/widgets/bulkSelect.ts';
+import { movedIds, restoreRefusals, runChunkedDelete, goneIds, type ChunkAnswer } from '../../../src/screens/widgets/chunkedDelete.ts';
+import { DataRefresh } from '../../../src/screens/widgets/dataRefresh.ts';
 
 const ids = (from: number, n: number) => Array.from({ length: n }, (_, i) => from + i);
 

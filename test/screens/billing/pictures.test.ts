@@ -1,7 +1,7 @@
 import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { decodeBase64, exifOrientation, pictureSize } from '../../../src/screens/billing/pictures/pictureBytes.ts';
-import { PICTURE_COOL_DOWN_MS, requestPicture, setPictureLoader } from '../../../src/screens/billing/pictures/pictureRequests.ts';
+import { decodeBase64, exifOrientation, pictureSize } from '../../../src/screens/widgets/pictures/pictureBytes.ts';
+import { PICTURE_COOL_DOWN_MS, requestPicture, setPictureLoader } from '../../../src/screens/widgets/pictures/pictureRequests.ts';
 
 const bytes = (...parts: (number[] | string)[]) => new Uint8Array(parts.flatMap((p) => (typeof p === 'string' ? [...p].map((c) => c.charCodeAt(0)) : p)));
 const be16 = (n: number) => [n >> 8, n & 255];

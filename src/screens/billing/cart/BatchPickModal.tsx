@@ -4,7 +4,7 @@ import type { KeyboardEvent } from 'react';
 import { Modal } from '../../widgets/Modal.tsx';
 import { groupedAmount } from '../../lib/amount.ts';
 import { batchWordOf } from './tradeWords.ts';
-import { expiryBadge, expiryShort } from './expiry.ts';
+import { expiryBadge, expiryShort } from '../../lib/expiry.ts';
 
 export interface PickableBatch { id: number; batch_no?: string; expiry_date?: string; mrp?: number; quantity?: number; [k: string]: unknown }
 

@@ -8,11 +8,11 @@ import { num } from '../../../shared/billing/numbers.ts';
 import { netRateInForce } from '../../../shared/billing/priceSolvers.ts';
 import { mrpCapNote } from '../../../shared/billing/reprice.ts';
 import { roundMoney } from '../../../shared/money.ts';
+import { cartColumns, COLUMNS, freeQtyOn, type ColumnKey } from '../../../shared/print/columns.ts';
 import { groupedAmount } from '../../lib/amount.ts';
 import { keyLabel } from '../keys/keyNames.ts';
-import { BillThumb } from '../pictures/Thumbs.tsx';
-import { billColumns, freeQtyOn, type ColumnKey } from './columns.ts';
-import { expiryDaysLeft, expiryShort } from './expiry.ts';
+import { BillThumb } from '../../widgets/pictures/Thumbs.tsx';
+import { expiryDaysLeft, expiryShort } from '../../lib/expiry.ts';
 import { itemWordOf } from './tradeWords.ts';
 
 export interface CartGridProps {
@@ -37,12 +37,6 @@ export interface CartGridProps {
   tf: (text: string, params?: Record<string, unknown>) => string;
 }
 
-const LABELS: Record<ColumnKey, string> = {
-  sn: '#', qty: 'Qty', item: 'Item', unit: 'Unit', pack: 'Pack', dim: 'Size (L×W×H)', image: 'Picture', weight: 'Weight', desc: 'Description',
-  colour: 'Colour', size: 'Size', article: 'Article', gst: 'GST', hsn: 'HSN', free: 'Free', expiry: 'Expiry', rate: 'Rate', n_rate: 'Net',
-  amount: 'Amount', dis: 'Dis %', sch: 'Sch %', mrp: 'MRP', batch: 'Batch',
-};
-const NUMERIC = new Set<ColumnKey>(['qty', 'free', 'rate', 'n_rate', 'amount', 'dis', 'sch', 'mrp', 'gst']);
 const ADDON_LOCK = 'This rate includes the add-ons. Change them on the tile screen, or remove the line.';
 
 function money(v: unknown): string {
@@ -83,7 +77,7 @@ export function CartGrid(p: CartGridProps) {
   const [typing, setTyping] = useState<Record<string, string>>({});
   const fresh = useRef<string | null>(null);
   const someUnits = p.items.some((l) => num(l.conv_factor) > 0 && String(l.secondary_unit ?? '') !== '');
-  const cols = billColumns({
+  const cols = cartColumns({
     settings: p.settings, composition: p.composition, lines: p.items, someLineHasUnits: someUnits,
     unregistered: p.unregistered ?? false, wholesale: p.wholesale, caps: p.caps,
   });
@@ -276,11 +270,11 @@ export function CartGrid(p: CartGridProps) {
     return out;
   };
 
-  const head = (k: ColumnKey) => (k === 'item' ? t(itemWordOf(p.caps.vocabulary)) : t(LABELS[k]));
+  const head = (k: ColumnKey) => (k === 'item' ? t(itemWordOf(p.caps.vocabulary)) : t(COLUMNS[k].label));
   return (
     <table className="qv-cart" data-cart="">
       <thead>
-        <tr>{cols.map((k) => <th key={k} className={NUMERIC.has(k) ? 'num' : undefined}>{head(k)}</th>)}<th /></tr>
+        <tr>{cols.map((k) => <th key={k} className={COLUMNS[k].numeric ? 'num' : undefined}>{head(k)}</th>)}<th /></tr>
       </thead>
       <tbody ref={body}>
         {p.items.length === 0 && (
@@ -288,7 +282,7 @@ export function CartGrid(p: CartGridProps) {
         )}
         {p.items.map((l, i) => (
           <CartRow key={String(l.uid)} line={l} cols={cols} notes={notes(l)}>
-            {cols.map((k) => <td key={k} className={NUMERIC.has(k) ? 'num' : undefined}>{cell(k, l, i)}</td>)}
+            {cols.map((k) => <td key={k} className={COLUMNS[k].numeric ? 'num' : undefined}>{cell(k, l, i)}</td>)}
             <td className="qv-cart-end">
               {p.onEditProduct && num(l.product_id) > 0 && (
                 <button type="button" className="btn btn-sm btn-ghost" tabIndex={-1} title={t('Edit this item: name, GST rate, MRP…')} onClick={() => p.onEditProduct!(num(l.product_id))}>✎</button>

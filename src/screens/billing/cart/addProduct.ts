@@ -5,7 +5,7 @@ import type { CartLine, PricingOptions } from '../../../shared/billing/cartLine.
 import { num } from '../../../shared/billing/numbers.ts';
 import type { PriceMemoryRow as RememberedPrice } from '../../../shared/contract/customers.ts';
 import { defaultSizeIndex, sizesOf, stockCounted, unavailableToday } from '../menu/menuGroups.ts';
-import { expiryWarning, type ExpiryToast } from './expiry.ts';
+import { expiryWarning, type ExpiryToast } from '../../lib/expiry.ts';
 import { mergeableLines, mergedLine, newCartLine, quantityToAdd, type SizePick } from './newLine.ts';
 
 type Item = Record<string, any>;

@@ -6,7 +6,7 @@ import { PARTY_PAY_MODES } from '../../../shared/billing/payModes.ts';
 import { alertDialog } from '../../dialogs/confirm.ts';
 import { groupedAmount } from '../../lib/amount.ts';
 import { tf } from '../../i18n/translate.ts';
-import { useT } from '../../windowMode/hooks.ts';
+import { useT } from '../../i18n/useT.ts';
 import { DeleteConfirmModal } from '../../widgets/DeleteConfirmModal.tsx';
 import { actFailureText } from './historyRules.ts';
 import { cancelDebitSummary, cancelReturnSummary } from './returnRules.ts';

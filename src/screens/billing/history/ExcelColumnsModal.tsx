@@ -1,7 +1,7 @@
 // The columns of a register export, ticked once and offered again next time
 // for the same business.
 import { useState } from 'react';
-import { useT } from '../../windowMode/hooks.ts';
+import { useT } from '../../i18n/useT.ts';
 import { Modal } from '../../widgets/Modal.tsx';
 import { indianDate } from './historyRules.ts';
 import { storeColumns, storedColumns, type ShopTag } from './exportColumns.ts';

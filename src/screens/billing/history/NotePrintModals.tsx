@@ -9,7 +9,7 @@ import { invoke } from '../../api/invoke.ts';
 import { useAuth } from '../../auth/AuthProvider.tsx';
 import { alertDialog } from '../../dialogs/confirm.ts';
 import { tf } from '../../i18n/translate.ts';
-import { useT } from '../../windowMode/hooks.ts';
+import { useT } from '../../i18n/useT.ts';
 import { creditNoteModel, debitNoteModel } from '../../print/notes/noteModels.ts';
 import { NotePaperA4, NotePaperA5, NotePaperA5Portrait } from '../../print/notes/NotePapers.tsx';
 import { CreditNotePaper, DebitNotePaper } from '../../print/notes/NoteRollPapers.tsx';

@@ -6,7 +6,7 @@ import type { CustomerRow } from '../../../shared/contract/customers.ts';
 import type { StatementModel, StatementRequest } from '../../../shared/contract/statement.ts';
 import { invoke } from '../../api/invoke.ts';
 import { tf } from '../../i18n/translate.ts';
-import { useT } from '../../windowMode/hooks.ts';
+import { useT } from '../../i18n/useT.ts';
 import { Pager } from '../../pickers/Pager.tsx';
 import { RangePresetTabs } from '../../pickers/RangePresetTabs.tsx';
 import { StatementPaper } from '../../print/statement/StatementPaper.tsx';

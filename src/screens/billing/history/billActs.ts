@@ -3,7 +3,7 @@
 // (money handed back, the part paid at the counter, a filed period, a credit
 // limit) goes to a dialog, and only the user's answer sends the act again.
 import { parseRefundNeeded, type RefundNeeded } from '../../../shared/billing/refundMode.ts';
-import { runChunkedDelete, restoreRefusals, type ChunkAnswer } from '../chunkedDelete.ts';
+import { runChunkedDelete, restoreRefusals, type ChunkAnswer } from '../../widgets/chunkedDelete.ts';
 import {
   actFailureText, bulkDoneToasts, cancelDoneToasts, uncancelDoneToasts, type HistKind, type Row, type Toast,
 } from './historyRules.ts';

@@ -3,9 +3,9 @@
 // line, and any other typed key goes to the item search.
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { CartLine } from '../../../shared/billing/cartLine.ts';
-import { useT } from '../../windowMode/hooks.ts';
+import { useT } from '../../i18n/useT.ts';
 import { tf } from '../../i18n/translate.ts';
-import { ItemThumb } from '../pictures/Thumbs.tsx';
+import { ItemThumb } from '../../widgets/pictures/Thumbs.tsx';
 import {
   defaultSizeIndex, menuGroups, nearestTile, OTHER_GROUP, sizesOf, sizeUnitsOf, tilePriceText, tileStateOf, typesCharacter,
   type Direction, type TileState,

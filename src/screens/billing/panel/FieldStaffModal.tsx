@@ -5,7 +5,7 @@ import { invoke } from '../../api/invoke.ts';
 import type { StaffOther, StaffPick } from '../../../shared/contract/fieldStaff.ts';
 import { Modal } from '../../widgets/Modal.tsx';
 import { useToast } from '../../widgets/Toasts.tsx';
-import { useT } from '../../windowMode/hooks.ts';
+import { useT } from '../../i18n/useT.ts';
 import { tf } from '../../i18n/translate.ts';
 import { failureMessage } from '../save/failureSort.ts';
 import { storedPickLabel } from './panelTexts.ts';

@@ -4,7 +4,7 @@ import type { CartLine } from '../../../shared/billing/cartLine.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import type { CustomerRow as CustomerHit } from '../../../shared/contract/customers.ts';
 import { cleanGstin, customerTypeOf, stateCodeOf } from '../../../shared/gst/gstin.ts';
-import { expiryDaysLeft } from '../cart/expiry.ts';
+import { expiryDaysLeft } from '../../lib/expiry.ts';
 import { rule46fGaps, rule46fWarning, rule46NumberWarning } from '../invoiceNumberRules.ts';
 import { estimateHeadBlock } from '../saveFailures.ts';
 import type { Advisory } from './saveFlow.ts';

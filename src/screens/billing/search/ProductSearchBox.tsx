@@ -7,7 +7,7 @@ import { groupedAmount } from '../../lib/amount.ts';
 import type { AddOptions } from '../cart/addProduct.ts';
 import { NO_STOCK_TEXT, outOfStock } from '../cart/addProduct.ts';
 import { stockCounted, unavailableToday } from '../menu/menuGroups.ts';
-import { ItemThumb } from '../pictures/Thumbs.tsx';
+import { ItemThumb } from '../../widgets/pictures/Thumbs.tsx';
 
 type Item = Record<string, any>;
 

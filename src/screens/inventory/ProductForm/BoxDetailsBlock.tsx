@@ -1,7 +1,7 @@
 // The item's own box label details: origin, net quantity, month of make and
 // the maker's address, printed on its labels in place of the business's.
 import { useEffect, useState } from 'react';
-import { useT } from '../../windowMode/hooks.ts';
+import { useT } from '../../i18n/useT.ts';
 import { txt, type Item } from '../unitLevels.ts';
 import { MONTH_NAMES } from '../../../shared/gst/dueDates.ts';
 

@@ -3,7 +3,8 @@
 // form, asks about the stock it adds, then runs the save chain.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { invoke } from '../../api/invoke.ts';
-import { useMode, useT } from '../../windowMode/hooks.ts';
+import { useMode } from '../../windowMode/hooks.ts';
+import { useT } from '../../i18n/useT.ts';
 import { shopSlabs } from '../../windowMode/store.ts';
 import { tf } from '../../i18n/translate.ts';
 import { alertDialog, confirmDialog } from '../../dialogs/confirm.ts';

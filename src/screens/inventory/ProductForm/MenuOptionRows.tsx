@@ -1,5 +1,5 @@
 // The size rows and add-on rows of a menu item.
-import { useT } from '../../windowMode/hooks.ts';
+import { useT } from '../../i18n/useT.ts';
 import type { OptionRow } from './menuOptions.ts';
 
 export function MenuOptionRows({ title, kind, rows, onRows, labelWord }: {

@@ -2,7 +2,7 @@
 // strike one off. The rules are the main process's; its sentences show as they come.
 import { useState } from 'react';
 import { invoke } from '../../api/invoke.ts';
-import { useT } from '../../windowMode/hooks.ts';
+import { useT } from '../../i18n/useT.ts';
 import { Modal } from '../../widgets/Modal.tsx';
 import type { UnitRow } from '../../../shared/contract/units.ts';
 

@@ -3,7 +3,7 @@
 // change goes through the unit rules with the reference shape, so prices are
 // re-expressed once however many steps the clerk takes.
 import { useState } from 'react';
-import { useT } from '../../windowMode/hooks.ts';
+import { useT } from '../../i18n/useT.ts';
 import { tf } from '../../i18n/translate.ts';
 import { groupedAmount } from '../../lib/amount.ts';
 import { indianNumber } from '../../../shared/products/numberText.ts';

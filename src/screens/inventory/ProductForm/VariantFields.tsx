@@ -3,7 +3,7 @@
 // lists; and the other variants of the article, one click away.
 import { useEffect, useState } from 'react';
 import { invoke } from '../../api/invoke.ts';
-import { useT } from '../../windowMode/hooks.ts';
+import { useT } from '../../i18n/useT.ts';
 import { tf } from '../../i18n/translate.ts';
 import type { ProductRow } from '../../../shared/contract/products.ts';
 import { normaliseVariantColour } from '../../../shared/products/variantText.ts';

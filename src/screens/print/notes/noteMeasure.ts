@@ -2,7 +2,7 @@
 // the paper is laid out, and the model's cut list is kept when the measured
 // heights confirm it, else replaced by a cut of the measured heights.
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
-import { holdReady } from '../../shell/readiness.ts';
+import { holdReady } from '../../lib/readiness.ts';
 import { A4_PAGE, A5P_PAGE, cutPagesA4, cutPagesA5P, cutsFit, sameCuts, type Heights } from './noteCuts.ts';
 import type { NoteDocument } from './noteDocument.ts';
 

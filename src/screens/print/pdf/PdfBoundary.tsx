@@ -1,7 +1,7 @@
 // The guard around every off-screen PDF drawing: a drawing that throws draws
 // nothing from then on, sets "pdf-error-render" and is reported once.
 import { Component, type ReactNode } from 'react';
-import { reportError } from '../../shell/report.ts';
+import { reportError } from '../../api/report.ts';
 import { PDF_TITLE, setPdfTitle, type PdfKind } from './pdfTitles.ts';
 
 interface Props { kind: PdfKind; children: ReactNode }

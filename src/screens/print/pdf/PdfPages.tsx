@@ -6,7 +6,7 @@ import type { CreditNoteRecord } from '../../../shared/contract/billing.ts';
 import type { PhonePdfRecord } from '../../../shared/contract/phonePdf.ts';
 import type { DebitNoteRecord } from '../../../shared/contract/purchases.ts';
 import type { StatementPdfRecord } from '../../../shared/contract/statement.ts';
-import { applySettings } from '../../shell/applySettings.ts';
+import { applySettings } from '../../windowMode/applySettings.ts';
 import { ToastProvider } from '../../widgets/Toasts.tsx';
 import { InvoiceView } from '../InvoiceView.tsx';
 import { storedLinesOf } from '../paperModel.ts';

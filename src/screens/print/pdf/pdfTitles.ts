@@ -1,7 +1,7 @@
 // The page title is an off-screen PDF page's only word to the main process:
 // "pdf-boot" when it starts, then "pdf-ready" or one "pdf-error-…" for good.
 import { useEffect } from 'react';
-import { isReady, onReady } from '../../shell/readiness.ts';
+import { isReady, onReady } from '../../lib/readiness.ts';
 
 export const PDF_TITLE = {
   boot: 'pdf-boot',

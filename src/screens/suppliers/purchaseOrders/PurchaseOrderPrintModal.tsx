@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { invoke } from '../../api/invoke.ts';
-import { useT } from '../../windowMode/hooks.ts';
+import { useT } from '../../i18n/useT.ts';
 import { tPlain } from '../../i18n/translate.ts';
 import { alertDialog, confirmOpen } from '../../dialogs/confirm.ts';
 import { useModalFocusTrap } from '../../widgets/focusTrap.ts';

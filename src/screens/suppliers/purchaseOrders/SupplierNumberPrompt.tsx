@@ -2,7 +2,7 @@
 // it, and saves it on the supplier for next time.
 import { useState } from 'react';
 import { invoke } from '../../api/invoke.ts';
-import { useT } from '../../windowMode/hooks.ts';
+import { useT } from '../../i18n/useT.ts';
 import { Modal } from '../../widgets/Modal.tsx';
 import { Icon } from '../../widgets/Icon.tsx';
 import { useToast } from '../../widgets/Toasts.tsx';

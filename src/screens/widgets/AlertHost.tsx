@@ -1,9 +1,9 @@
 // Shows the questions and notices of the whole page, one at a time, in the
 // order they were asked. While a question shows, no key reaches the screens.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Modal } from '../widgets/Modal.tsx';
-import { useT } from '../windowMode/hooks.ts';
-import { registerAlertHost, registerConfirmHost, type Answer, type DialogRequest, type Tone } from './confirm.ts';
+import { Modal } from './Modal.tsx';
+import { useT } from '../i18n/useT.ts';
+import { registerAlertHost, registerConfirmHost, type Answer, type DialogRequest, type Tone } from '../dialogs/confirm.ts';
 
 interface Queued extends DialogRequest {
   id: number;

@@ -1,6 +1,6 @@
 // The scale's line settings as the reader uses them: framings, poll words and
 // their bytes, detection probes, timings, and when two set-ups are the same.
-import type { PortIdentity, ScaleConfig } from '../../../shared/contract/scale.ts';
+import type { PortIdentity, ScaleConfig } from '../../shared/contract/scale.ts';
 import type { SerialOpenOptions, SerialPortLike } from './serial.ts';
 
 export type { PortIdentity, ScaleConfig };

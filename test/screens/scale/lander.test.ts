@@ -1,9 +1,9 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { CartLine } from '../../../../src/shared/billing/cartLine.ts';
-import { ScaleLander, quantityFor, type LanderAction, type LanderView } from '../../../../src/screens/billing/scale/lander.ts';
-import { parseScaleLine } from '../../../../src/screens/billing/scale/reading.ts';
-import { ScaleSettler, type SettledWeight } from '../../../../src/screens/billing/scale/settler.ts';
+import type { CartLine } from '../../../src/shared/billing/cartLine.ts';
+import { ScaleLander, quantityFor, type LanderAction, type LanderView } from '../../../src/screens/scale/lander.ts';
+import { parseScaleLine } from '../../../src/screens/scale/reading.ts';
+import { ScaleSettler, type SettledWeight } from '../../../src/screens/scale/settler.ts';
 
 const SHOWING = { showing: true };
 const kgLine = (uid: string, over: Partial<CartLine> = {}): CartLine => ({ uid, product_name: `Rice ${uid}`, unit: 'KG', quantity: 1, weight: '', ...over });

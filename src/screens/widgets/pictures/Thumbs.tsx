@@ -2,7 +2,7 @@
 // and on item tiles and search rows.
 import { useEffect, useRef, useState } from 'react';
 import { isSafeImageName } from '../../../shared/products/pictureNames.ts';
-import { useT } from '../../windowMode/hooks.ts';
+import { useT } from '../../i18n/useT.ts';
 import { cachedPicture, requestPicture } from './pictureRequests.ts';
 
 export function BillThumb({ name, size }: { name?: string | null; size: number }) {

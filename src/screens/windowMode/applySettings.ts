@@ -2,8 +2,8 @@
 import {
   setCategory, setGstMode, setShopConsolidatedDocs, setShopDayClose, setShopFieldStaff, setShopLabels,
   setShopProduction, setShopSellsGoods, setShopTracking, setVisibleSlabs, setWholesale,
-} from '../windowMode/store.ts';
-import { billingScaleStore } from '../billing/scale/store.ts';
+} from './store.ts';
+import { billingScaleStore } from '../scale/store.ts';
 import { pageFlags } from './pageFlags.ts';
 
 export function applySettings(s: Record<string, string>, shared?: { shared: boolean; editable: boolean }): void {

@@ -1,8 +1,8 @@
 // What the counter does with a settled weight: write it on a cart line,
 // correct the weight it wrote for the same load, wait for the next new line,
 // or drop it. A weight never goes over what the clerk typed.
-import type { CartLine } from '../../../shared/billing/cartLine.ts';
-import { unitKey } from '../../../shared/products/units.ts';
+import type { CartLine } from '../../shared/billing/cartLine.ts';
+import { unitKey } from '../../shared/products/units.ts';
 import { stepKg } from './reading.ts';
 import type { SettledWeight } from './settler.ts';
 

@@ -1,6 +1,6 @@
 // Days to a batch's expiry, its short form, and the toast a line made from an
 // expired or soon-expiring batch raises.
-import { localToday, normExpiry } from '../../../shared/billing/dates.ts';
+import { localToday, normExpiry } from '../../shared/billing/dates.ts';
 
 const DAY = 86_400_000;
 

@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { parseScaleLine, type ScaleReading } from '../../../../src/screens/billing/scale/reading.ts';
-import { ScaleSettler } from '../../../../src/screens/billing/scale/settler.ts';
+import { parseScaleLine, type ScaleReading } from '../../../src/screens/scale/reading.ts';
+import { ScaleSettler } from '../../../src/screens/scale/settler.ts';
 
 describe('parseScaleLine', () => {
   const cases: [string, string, Partial<ScaleReading> | null, string?][] = [

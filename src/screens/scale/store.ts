@@ -1,9 +1,9 @@
 // The page's scale: owns the reader, connects while the scale is switched on
 // for this business and the Weight column is ticked, tries again a little
 // after the scale went away, and keeps what the screens show of it.
-import { verticalOf } from '../../../shared/billing/capabilities.ts';
-import type { ScaleConfig } from '../../../shared/contract/scale.ts';
-import { retailColumns, tradeUses, wholesaleColumns } from '../cart/columns.ts';
+import { verticalOf } from '../../shared/billing/capabilities.ts';
+import type { ScaleConfig } from '../../shared/contract/scale.ts';
+import { cartRetailColumns, cartUses, cartWholesaleColumns } from '../../shared/print/columns.ts';
 import type { ScaleReading } from './reading.ts';
 import { ScaleReader, type DetectFound, type DetectTrying, type ScaleEvent } from './reader.ts';
 import { pageSerial, SYSTEM_CLOCK, type ScaleClock, type SerialLike, type SerialPortLike } from './serial.ts';
@@ -41,9 +41,9 @@ const START: ScaleView = {
 /** Whether the Weight column is ticked in the bill layout the business uses. */
 export function weightColumnTicked(settings: Record<string, string>): boolean {
   const category = settings.business_category;
-  if (!tradeUses('weight', verticalOf(category))) return false;
+  if (!cartUses('weight', verticalOf(category))) return false;
   const wholesale = settings.shop_type !== 'retailer';
-  const layout = wholesale ? wholesaleColumns(settings.wholesale_cols, category) : retailColumns(settings.retail_cols, category);
+  const layout = wholesale ? cartWholesaleColumns(settings.wholesale_cols, category) : cartRetailColumns(settings.retail_cols, category);
   return layout.some((c) => c.key === 'weight' && c.on);
 }
 

@@ -1,9 +1,9 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { makeScaleStore, RECONNECT_MS, weightColumnTicked, type WeightNotice } from '../../../../src/screens/billing/scale/store.ts';
-import { GONE_TEXT } from '../../../../src/screens/billing/scale/texts.ts';
-import { QUIET_LIMIT_MS } from '../../../../src/screens/billing/scale/setup.ts';
-import type { ScaleConfig } from '../../../../src/shared/contract/scale.ts';
+import { makeScaleStore, RECONNECT_MS, weightColumnTicked, type WeightNotice } from '../../../src/screens/scale/store.ts';
+import { GONE_TEXT } from '../../../src/screens/scale/texts.ts';
+import { QUIET_LIMIT_MS } from '../../../src/screens/scale/setup.ts';
+import type { ScaleConfig } from '../../../src/shared/contract/scale.ts';
 import { FakeClock, FakePort, fakeSerial } from './fakeSerial.ts';
 
 const CONFIG: ScaleConfig = { enabled: true, baud: 9600, framing: '8N1', unit: 'kg', poll: 'W', port: { vendorId: 0x1a86, productId: 0x7523 } };

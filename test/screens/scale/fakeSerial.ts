@@ -1,6 +1,6 @@
 // A scripted serial port with the surface the scale reader uses, and a clock
 // whose time moves only when the test moves it.
-import type { ScaleClock, SerialLike, SerialOpenOptions, SerialPortLike } from '../../../../src/screens/billing/scale/serial.ts';
+import type { ScaleClock, SerialLike, SerialOpenOptions, SerialPortLike } from '../../../src/screens/scale/serial.ts';
 
 interface Timer { at: number; every: number; fn: () => void; live: boolean }
 

@@ -1,8 +1,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { COUNTER_HI, COUNTER_HINGLISH } from '../../../../src/screens/i18n/counterWords.ts';
-import * as texts from '../../../../src/screens/billing/scale/texts.ts';
-import { INTERACTION_TEXT, SEVERITY_WORDS } from '../../../../src/screens/billing/interactions/advisories.ts';
+import { COUNTER_HI, COUNTER_HINGLISH } from '../../../src/screens/i18n/counterWords.ts';
+import * as texts from '../../../src/screens/scale/texts.ts';
+import { INTERACTION_TEXT, SEVERITY_WORDS } from '../../../src/screens/billing/interactions/advisories.ts';
 
 const placeholders = (text: string) => [...text.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((m) => m[1]).sort();
 

@@ -1,9 +1,9 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { ScaleReader, type ScaleEvent } from '../../../../src/screens/billing/scale/reader.ts';
-import { QUIET_LIMIT_MS } from '../../../../src/screens/billing/scale/setup.ts';
-import { GONE_TEXT, NO_SERIAL_TEXT, OPEN_FAILED_TEXT } from '../../../../src/screens/billing/scale/texts.ts';
-import type { ScaleConfig } from '../../../../src/shared/contract/scale.ts';
+import { ScaleReader, type ScaleEvent } from '../../../src/screens/scale/reader.ts';
+import { QUIET_LIMIT_MS } from '../../../src/screens/scale/setup.ts';
+import { GONE_TEXT, NO_SERIAL_TEXT, OPEN_FAILED_TEXT } from '../../../src/screens/scale/texts.ts';
+import type { ScaleConfig } from '../../../src/shared/contract/scale.ts';
 import { FakeClock, FakePort, fakeSerial, runUntil, settle, type Device } from './fakeSerial.ts';
 
 const CH340 = { usbVendorId: 0x1a86, usbProductId: 0x7523 };

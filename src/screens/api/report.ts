@@ -1,5 +1,5 @@
 // Faults of the page go to the main process's log; a failed report is dropped.
-import { quietly } from '../api/invoke.ts';
+import { quietly } from './invoke.ts';
 
 export function reportError(message: unknown, stack: unknown): void {
   quietly('app:reportError', String(message ?? ''), String(stack ?? ''));
