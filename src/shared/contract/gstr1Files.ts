@@ -2,16 +2,12 @@
 // one GSTIN.
 import { args, flag, maybe, type ArgsIn, type ArgsTable, type z } from './kit.ts';
 import { periodArgs } from './gstReturns.ts';
-import type { Worded } from '../gst/worded.ts';
+import type { ReturnFinding } from '../gst/gstReturns.ts';
 import type { Gstr1Portal } from '../gst/portalTypes.ts';
 
+export type { ReturnFinding };
+
 /** One pre-filing finding as the screens get it. */
-export interface ReturnFinding extends Worded {
-  level: 'error' | 'warn';
-  fatal?: true;
-  wholeFile?: true;
-  goto?: { to: string; label: string };
-}
 
 type Stopped = { success: false; error?: string; issues?: ReturnFinding[] };
 

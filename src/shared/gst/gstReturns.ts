@@ -1,7 +1,7 @@
 // The GST return working figures of a range: the GSTR-3B figures with the
 // GSTR-1 preview, the supplier sheet and the documents summary. Types only,
 // so the screens, the return files and the summaries read one shape.
-import type { ReturnFinding } from '../contract/gstr1Files.ts';
+import type { Worded } from './worded.ts';
 import type { DocRow } from './portalTypes.ts';
 
 export interface Heads { igst: number; cgst: number; sgst: number; total: number }
@@ -42,7 +42,13 @@ export interface ItcRecord {
 export interface ReverseCharge { taxable: number; cgst: number; sgst: number; igst: number; cess?: number }
 export interface ReverseChargeNotes { notes: number; taxable: number; igst: number; cgst: number; sgst: number; tax: number }
 
-export type { ReturnFinding };
+/** One finding of a return's checks, worded for the shopkeeper. */
+export interface ReturnFinding extends Worded {
+  level: 'error' | 'warn';
+  fatal?: true;
+  wholeFile?: true;
+  goto?: { to: string; label: string };
+}
 
 export interface Gstr3bFigures {
   fp: string;
