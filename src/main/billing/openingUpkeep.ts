@@ -2,7 +2,7 @@
 // before printer families existed gets its paper's family, and trip documents
 // stored with their line tax already discounted are put right.
 import { db, type DbWriter } from '../db/database.ts';
-import { readSetting } from '../db/readSetting.ts';
+import { readSetting, writeSetting } from '../db/settings.ts';
 import { logActivityOnce } from '../activity/log.ts';
 import { stampInvoicePrinterFamily } from '../../shared/billing/printPlan.ts';
 import { REPAIR_ROW, repairDiscountedLineTax, type LogOnce } from './repairs/cabGst.ts';
@@ -19,9 +19,7 @@ export function cabRepairDueAtOpen(opts: { remote: boolean; syncs: boolean; alon
 export function stampPrinterFamilyAtOpen(handle: DbWriter): boolean {
   return stampInvoicePrinterFamily({
     read: (key) => readSetting(handle, key),
-    write: (key, value) => {
-      handle.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
-    },
+    write: (key, value) => writeSetting(handle, key, value),
   });
 }
 

@@ -2,7 +2,7 @@
 // cloud. They run inside a sync cycle, so each works in small groups of uids
 // and only ever logs: a failure here must never stop the sync.
 import type { DbWriter } from '../db/database.ts';
-import { readSetting } from '../db/readSetting.ts';
+import { readSetting } from '../db/settings.ts';
 import { logActivity } from '../activity/log.ts';
 import { capabilitiesOf } from '../../shared/billing/capabilities.ts';
 import { inclRateLines, inclRateText, mrpBreachesOf, type InclItem } from '../../shared/billing/auditWarnings.ts';

@@ -2,7 +2,7 @@
 // series with the GST share inside it, a kept credit without voucher or GST.
 // A voucher can be cancelled behind the protection password; its number stays used.
 import { db } from '../db/database.ts';
-import { readSetting } from '../db/readSetting.ts';
+import { readSetting, writeSetting } from '../db/settings.ts';
 import { deviceSeriesTagOf, receiptVoucherSeries } from '../db/periods.ts';
 import { actingUsername, logActivity } from '../activity/log.ts';
 import { headerTrail } from '../activity/trailHeader.ts';
@@ -55,7 +55,7 @@ export function nextRefundVoucherNo(): string {
     if (/^\d{1,15}$/.test(rest)) best = Math.max(best, Number(rest));
   }
   const next = best + 1;
-  db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, String(next));
+  writeSetting(db, key, String(next));
   return `${series}-${next}`;
 }
 

@@ -13,7 +13,7 @@ import {
 } from './registry.ts';
 import { sealBackupFile } from './dbFiles.ts';
 import { mintShopIdentity } from './shopIdentity.ts';
-import { readSetting } from './readSetting.ts';
+import { readSetting, writeSetting } from './settings.ts';
 import type { OpeningSteps } from './openingSteps.ts';
 import { createBaseSchema, SCHEMA_VERSION } from './migrate/schemaSource.ts';
 import { migrateSchema, migrationStatementCount } from './migrate/migrateSchema.ts';
@@ -153,7 +153,7 @@ async function askSplash(notice: SlowMigrationNotice, failTag: string): Promise<
 
 function silentSetting(key: string, value: string): void {
   try {
-    db.runSilent('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
+    writeSetting(db, key, value);
   } catch {}
 }
 

@@ -14,7 +14,8 @@ import { filingFreqSwitchRefusal } from '../../shared/gst/schemeChecks.ts';
 import { schemeRangesWithin, type SchemeStretch } from '../../shared/gst/schemeRanges.ts';
 import { addDays, dayNumber } from '../../shared/gst/dueDates.ts';
 import { today as clockToday } from '../settings/clock.ts';
-import { settingsReader, writeSettingRow, type SettingsReader } from '../settings/store.ts';
+import { writeSettingRow } from '../settings/store.ts';
+import { settingsReader, type SettingsReader } from '../db/settings.ts';
 
 /** A live row of the scheme record, with the columns the record's readers take. */
 export type SchemeHistoryRow = SchemeRow & Pick<GstSchemeHistoryRow,

@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import { db } from '../db/database.ts';
 import { billLifeOf, claimKeyOf } from '../sync/billActClaims.ts';
-import { storedSetting } from '../settings/store.ts';
+import { storedSetting } from '../db/settings.ts';
 import { actingUsername } from '../activity/log.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { roundMoney } from '../../shared/money.ts';

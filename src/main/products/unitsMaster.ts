@@ -3,7 +3,8 @@
 // brings the same row back.
 import { db } from '../db/database.ts';
 import { logActivity } from '../activity/log.ts';
-import { storedSetting, writeSettingRow } from '../settings/store.ts';
+import { writeSettingRow } from '../settings/store.ts';
+import { storedSetting } from '../db/settings.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import type { UnitRow as StoredUnit } from '../db/schema/rows.ts';
 

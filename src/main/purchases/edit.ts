@@ -4,7 +4,7 @@
 // the item's rates where a line changed them, and both suppliers' balances.
 // A refusal anywhere rolls all of it back.
 import { db } from '../db/database.ts';
-import { readSetting } from '../db/readSetting.ts';
+import { readSetting } from '../db/settings.ts';
 import { logActivity } from '../activity/log.ts';
 import { purchaseEditTrail } from '../activity/purchaseTrail.ts';
 import { noteDayCloseDisturbed } from '../billing/save/dayClose.ts';

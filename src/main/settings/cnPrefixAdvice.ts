@@ -10,7 +10,7 @@ import { sameGstinCloudShops, sameGstinShops } from '../gst/sameGstin.ts';
 import { cleanGstin, gstinProblem } from '../../shared/gst/gstin.ts';
 import { cnPrefixNormal, cnPrefixRefusal } from './checks.ts';
 import { today } from './clock.ts';
-import { settingsReader, storedSetting } from './store.ts';
+import { settingsReader, storedSetting } from '../db/settings.ts';
 import type { PrefixAdviceInput } from '../../shared/contract/settings.ts';
 
 export const ADVICE_CACHE_MS = 60_000;

@@ -9,7 +9,7 @@ import { today } from './clock.ts';
 import { recomputeCostDays } from './neighbours.ts';
 import { qrmpReturnNotice } from './qrmp.ts';
 import { correctLastSchemeChange, currentScheme, schemeHistoryRows, type SchemeHistoryRow } from '../gst/schemeHistory.ts';
-import { settingsReader } from './store.ts';
+import { settingsReader } from '../db/settings.ts';
 import type { CorrectAnswer, QrmpPreviewInput, SchemeCorrection } from '../../shared/contract/settings.ts';
 import { shownFailureText } from '../lib/shownFailure.ts';
 

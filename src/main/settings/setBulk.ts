@@ -27,7 +27,8 @@ import { qrmpReturnNotice, registrationFiledNotice } from './qrmp.ts';
 import { QuarterStartRefusal, checkSchemeChange, currentScheme, writeSchemeChange } from '../gst/schemeHistory.ts';
 import { logSettingsMoves, NOT_PERMITTED } from './setOne.ts';
 import { keptGroupsAnswer, staleFormGroups, staleFormValue, unitOf } from './staleForm.ts';
-import { settingsReader, writeSettingRow } from './store.ts';
+import { writeSettingRow } from './store.ts';
+import { settingsReader } from '../db/settings.ts';
 import { isSettingValue, type BulkAnswer, type BulkOptions, type BulkRefusal, type SettingValue } from '../../shared/contract/settings.ts';
 import { shownFailureText } from '../lib/shownFailure.ts';
 

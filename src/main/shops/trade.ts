@@ -7,7 +7,7 @@ import { seedTradeUnits } from '../db/seeds/units.ts';
 import { seedTradeTerms } from '../db/seeds/terms.ts';
 import { actingUsername, logActivity } from '../activity/log.ts';
 import { isAdmin } from '../users/permissions.ts';
-import { settingsReader, storedSetting } from '../settings/store.ts';
+import { settingsReader, storedSetting, writeSetting } from '../db/settings.ts';
 import { auditMoveOf, auditMoveText, type AuditMove } from '../settings/audit.ts';
 import { recordSchemeChange } from '../gst/schemeHistory.ts';
 import { compositionSixCheck, compositionSixExtra } from '../settings/compositionSix.ts';
@@ -24,10 +24,6 @@ const NOT_A_TRADE = 'Choose one of the business types offered. The business type
 
 function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-function writeSetting(key: string, value: string): void {
-  db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', key, value);
 }
 
 /** Changes the open business's trade; every refusal comes before anything is written. */
@@ -89,7 +85,7 @@ export function setCategory(category: string, effectiveFrom?: string | null): Ca
         const scheme = normaliseScheme('composition', newRate, read('gst_filing_freq'));
         recordSchemeChange(from, scheme, actingUsername(), `Recorded from Settings → Business type (${previous} to ${next})`, read);
       }
-      for (const [key, value] of schemeWrites) writeSetting(key, value);
+      for (const [key, value] of schemeWrites) writeSetting(db, key, value);
     })();
   } catch (err) {
     try { setShopCategory(shop.id, shop.category); } catch {}
@@ -100,10 +96,10 @@ export function setCategory(category: string, effectiveFrom?: string | null): Ca
     return { success: false, error: 'The business type could not be saved. Nothing was changed.' };
   }
 
-  try { db.runSilent('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', 'business_category', next); } catch {}
+  try { writeSetting(db, 'business_category', next); } catch {}
   if (!newTrade.shipsGoods) {
     try {
-      if (storedSetting('shop_type') !== 'retailer') writeSetting('shop_type', 'retailer');
+      if (storedSetting('shop_type') !== 'retailer') writeSetting(db, 'shop_type', 'retailer');
     } catch {}
   }
   seedTradeUnits(next);

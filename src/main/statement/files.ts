@@ -5,6 +5,7 @@ import ExcelJS from 'exceljs';
 import type { StatementModel, StatementPdfRecord, StatementRow } from '../../shared/contract/statement.ts';
 import { statementClosingLabel, statementFigureLines } from '../../shared/statement/figureLines.ts';
 import { db, openShopIdOrNull, dataSeq } from '../db/database.ts';
+import { settingsOf } from '../db/settings.ts';
 import { logActivityFor } from '../activity/log.ts';
 import { showSaveDialog } from '../shell/dialogs.ts';
 import { focusedWindow, windowById, type ShellWindow } from '../shell/windows.ts';
@@ -139,8 +140,7 @@ function inQueue<T>(job: () => Promise<T>): Promise<T> {
 }
 
 export function statementPdfBytes(model: StatementModel): Promise<Buffer> {
-  const settings = db.all<{ key: string; value: string | null }>("SELECT key, value FROM settings WHERE key IN ('shop_logo', 'shop_signature')");
-  const record: StatementPdfRecord = { model, settings: Object.fromEntries(settings.map((s) => [String(s.key), String(s.value ?? '')])) };
+  const record: StatementPdfRecord = { model, settings: { ...settingsOf(db, ['shop_logo', 'shop_signature']) } };
   return inQueue(async () => (await statementPdf(record)).pdf);
 }
 

@@ -10,7 +10,7 @@ import { DP_KEYS } from './protectionCloud.ts';
 import { deletePasswordStamp, passwordApplies } from './protection.ts';
 import { currentUser } from './session.ts';
 import { isSharedShopOpen } from './sharedOwner.ts';
-import { settingOrEmpty } from './shopSettings.ts';
+import { settingOrEmpty } from '../db/settings.ts';
 
 export const HISTORY_UNLOCK_MS = 30 * 60 * 1000;
 export const HISTORY_LOCKED =

@@ -1,7 +1,7 @@
 // Who may do what: the business-access rules of a signed-in user, the
 // permission wrapper of request handlers, and the purchases-off refusals.
 import { db, openShopIdOrNull } from '../db/database.ts';
-import { readSetting } from '../db/readSetting.ts';
+import { readSetting } from '../db/settings.ts';
 import { currentShop, listShops, readRegistry, type ShopEntry } from '../db/registry.ts';
 import type { Handler } from '../ipc/registry.ts';
 import { Refusal } from '../../shared/refusal.ts';

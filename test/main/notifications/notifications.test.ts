@@ -11,7 +11,7 @@ import { NOTICE_CHECKS, buildNotifications, noticeContext } from '../../../src/m
 import { gstFacts } from '../../../src/main/notifications/gstCalendar.ts';
 import { gstNotices } from '../../../src/main/notifications/gstNotices.ts';
 import { nextGstDueOf } from '../../../src/main/notifications/nextDue.ts';
-import { readAllSettings } from '../../../src/main/settings/store.ts';
+import { settingsOf } from '../../../src/main/db/settings.ts';
 import { gstinCheckChar } from '../../../src/shared/gst/gstin.ts';
 import { signInAdmin, signInStaff } from '../settings/signedIn.ts';
 import { setCurrentUser } from '../../../src/main/users/session.ts';
@@ -37,7 +37,7 @@ function ids(list: { id: string }[]): string[] {
 }
 
 function gstOn(day: string) {
-  return gstNotices(gstFacts(readAllSettings(), day));
+  return gstNotices(gstFacts(settingsOf(db), day));
 }
 
 let temp: TempData;
@@ -117,7 +117,7 @@ describe('notifications', () => {
     db.run("INSERT INTO gst_filed_periods (period, kind, filed_on) VALUES ('2026-04', 'gstr3b', '2026-05-12')");
     try {
       assert.ok(!ids(gstOn(TODAY)).includes('gst-gstr3b'));
-      const next = nextGstDueOf(gstFacts(readAllSettings(), TODAY));
+      const next = nextGstDueOf(gstFacts(settingsOf(db), TODAY));
       assert.ok(next);
       assert.notEqual(`${next.name} ${next.period}`, 'GSTR-3B Apr 2026');
     } finally {

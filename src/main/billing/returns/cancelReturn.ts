@@ -5,7 +5,7 @@
 // withdrawn, and the note stays, marked cancelled.
 import { createHash } from 'node:crypto';
 import { db, openShopIdOrNull } from '../../db/database.ts';
-import { readSetting } from '../../db/readSetting.ts';
+import { readSetting } from '../../db/settings.ts';
 import { actingUsername, logActivity, logActivityOnce } from '../../activity/log.ts';
 import { permissionRefusalNow } from '../../users/permissions.ts';
 import { fromPaise, roundMoney, roundQty, toPaise } from '../../../shared/money.ts';

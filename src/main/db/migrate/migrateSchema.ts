@@ -5,7 +5,7 @@
 import os from 'node:os';
 import { conn, nulQ, type Connection } from '../database.ts';
 import { currentShop } from '../registry.ts';
-import { readSetting } from '../readSetting.ts';
+import { readSetting } from '../settings.ts';
 import type { MigrationSteps } from '../openingSteps.ts';
 import { execOrDefer } from '../deferred/slots.ts';
 import { queueDeferredBackfills } from '../deferred/queue.ts';

@@ -2,7 +2,7 @@
 // cancelled, invoices without one over the e-invoicing limit, voucher numbers
 // used twice in a year, and a file too large for one upload.
 import { db } from '../../db/database.ts';
-import { readSetting } from '../../db/readSetting.ts';
+import { readSetting } from '../../db/settings.ts';
 import { worded, moreWords } from '../../../shared/gst/worded.ts';
 import { fyOfBillDate } from '../../../shared/billing/fy.ts';
 import { duplicateRefundVoucherNos } from '../../../shared/billing/advances.ts';

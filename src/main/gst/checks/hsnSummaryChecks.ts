@@ -1,7 +1,7 @@
 // Checks of Table 12 (the HSN summary) and of the sales it leaves out, and of
 // Table 8 where it meets Table 12.
 import { db } from '../../db/database.ts';
-import { readSetting } from '../../db/readSetting.ts';
+import { readSetting } from '../../db/settings.ts';
 import { worded, moreWords } from '../../../shared/gst/worded.ts';
 import { cleanHsn } from '../../../shared/billing/hsn.ts';
 import { fyOfBillDate } from '../../../shared/billing/fy.ts';

@@ -2,7 +2,7 @@
 // all: months whose IFF is marked filed, IFF files saved for months of the
 // range, IFF marks another computer may hold, and live e-invoices left out.
 import { db } from '../../db/database.ts';
-import { readSetting } from '../../db/readSetting.ts';
+import { readSetting } from '../../db/settings.ts';
 import { worded, moreWords, type Worded } from '../../../shared/gst/worded.ts';
 import { entryOrderSql } from '../../sql/docOrder.ts';
 import { filingFreqOn } from '../calendar.ts';

@@ -2,7 +2,7 @@
 // order, over the file just built and the books of the same range. It only
 // reads; a finding never changes the file.
 import { db } from '../../db/database.ts';
-import { readSetting } from '../../db/readSetting.ts';
+import { readSetting } from '../../db/settings.ts';
 import { runOnOpenShop } from '../../db/readLane/onOpenShop.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import { worded, moreWords } from '../../../shared/gst/worded.ts';
