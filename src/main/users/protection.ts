@@ -2,8 +2,8 @@
 // that guards every deletion (the delete gate) and the opening of History.
 // Stored as a salted scrypt hash in the business's settings.
 import crypto from 'node:crypto';
-import { db, openShopIdOrNull } from '../db/database.ts';
-import { currentShopIdOrNull } from '../db/registry.ts';
+import { db } from '../db/database.ts';
+import { openBusinessIdOrNull } from '../db/openBusiness.ts';
 import { callerKey } from './callers.ts';
 import { nowMs } from './clock.ts';
 import {
@@ -24,10 +24,6 @@ export const PROTECTION_LOCK_MS = 5 * 60 * 1000;
 
 export const PROTECTION_UNREADABLE =
   "This business's protection password settings could not be read, so nothing can be deleted right now. Nothing was deleted. Try again in a moment, or restart the program.";
-
-function openShopId(): number | null {
-  return openShopIdOrNull() ?? currentShopIdOrNull();
-}
 
 // ---- the lockout of protection-password checks ---------------------------
 
@@ -184,7 +180,7 @@ const deleteUnlocks = new Map<string, DeleteUnlock>();
 export function noteDeleteUnlock(): void {
   deleteUnlocks.set(callerKey(), {
     until: nowMs() + DELETE_UNLOCK_MS,
-    shopId: openShopId(),
+    shopId: openBusinessIdOrNull(),
     ownerStamp: ownerPasswordStamp(),
     ownStamp: ownDeletePasswordStamp(),
   });
@@ -209,7 +205,7 @@ export function protectionUnlocked(): boolean {
   const unlock = deleteUnlocks.get(key);
   if (!unlock) return false;
   const now = nowMs();
-  if (now > unlock.until || unlock.shopId !== openShopId() || unlock.ownerStamp !== ownerPasswordStamp() || unlock.ownStamp !== ownDeletePasswordStamp()) {
+  if (now > unlock.until || unlock.shopId !== openBusinessIdOrNull() || unlock.ownerStamp !== ownerPasswordStamp() || unlock.ownStamp !== ownDeletePasswordStamp()) {
     deleteUnlocks.delete(key);
     return false;
   }

@@ -3,6 +3,7 @@
 // the year's documents account for every number. With this computer's series
 // the whole run is one transaction; the preview is always rolled back.
 import { db } from '../../db/database.ts';
+import { openBusinessId } from '../../db/openBusiness.ts';
 import { hasSetting, writeSetting } from '../../db/settings.ts';
 import { currentShop } from '../../db/registry.ts';
 import { actingUsername, logActivity } from '../../activity/log.ts';
@@ -14,7 +15,6 @@ import { filedPeriodOf } from '../../gst/filedPeriods.ts';
 import { numberingIsShared, twoComputersNumberingRefusal } from '../../sync/numbering.ts';
 import { newNumberToken, recordNumberBurn } from '../../sync/numberBurns.ts';
 import { peekCloudBillNo, reserveCloudBillNo, settleCloudBillNo } from '../../sync/cloudSeries.ts';
-import { openBusinessId } from '../save/prepare.ts';
 import { billNoTaken, nextBillNo, peekNextBillNo } from '../save/numberPlan.ts';
 import { billNoShape } from './shape.ts';
 

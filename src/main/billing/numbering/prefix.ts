@@ -3,6 +3,7 @@
 // computer agrees; a switch of business meanwhile leaves this one untouched.
 import { Refusal } from '../../../shared/refusal.ts';
 import { db, remoteShopIsReadOnly } from '../../db/database.ts';
+import { openBusinessId } from '../../db/openBusiness.ts';
 import { removeSetting, writeSetting } from '../../db/settings.ts';
 import { logActivity } from '../../activity/log.ts';
 import { fyOfBillDate } from '../../../shared/billing/fy.ts';
@@ -12,7 +13,6 @@ import {
   NEEDS_CLOUD, SERIES_SHOP_MOVED, previewCloudSeriesChange, rebaseCloudCounter, setCloudBillNumberMode,
 } from '../../sync/cloudSeries.ts';
 import { settingText } from '../settings.ts';
-import { openBusinessId } from '../save/prepare.ts';
 import { peekNextBillNo } from '../save/numberPlan.ts';
 import { withPreviewNumberSettings } from '../save/previewSettings.ts';
 import { billNoShape, billSeq, formatBillNo, gstNumberProblem, highestUsed, numbersUniquePerYear, padWidth, SEPARATORS, stemOf } from './shape.ts';
