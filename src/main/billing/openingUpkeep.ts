@@ -6,10 +6,7 @@ import { readSetting, writeSetting } from '../db/settings.ts';
 import { logActivityOnce } from '../activity/log.ts';
 import { stampInvoicePrinterFamily } from '../../shared/billing/printPlan.ts';
 import { REPAIR_ROW, repairDiscountedLineTax, type LogOnce } from './repairs/cabGst.ts';
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+import { errorMessage } from '../../shared/refusal.ts';
 
 /** Due at opening when this computer can write the documents without asking the others: its own business, alone or not syncing. */
 export function cabRepairDueAtOpen(opts: { remote: boolean; syncs: boolean; alone: boolean }): boolean {
@@ -26,6 +23,6 @@ export function stampPrinterFamilyAtOpen(handle: DbWriter): boolean {
 export function cabTaxRepairAtOpen(opts: { remote: boolean; syncs: boolean; alone: boolean }): void {
   if (!cabRepairDueAtOpen(opts)) return;
   repairDiscountedLineTax(db, { logOnce: logActivityOnce as LogOnce }).catch((err) => {
-    console.warn(`[db] ${REPAIR_ROW}: ${message(err)}`);
+    console.warn(`[db] ${REPAIR_ROW}: ${errorMessage(err)}`);
   });
 }

@@ -2,6 +2,7 @@
 // series with the GST share inside it, a kept credit without voucher or GST.
 // A voucher can be cancelled behind the protection password; its number stays used.
 import { db } from '../db/database.ts';
+import { localNow } from '../db/localNow.ts';
 import { readSetting, writeSetting } from '../db/settings.ts';
 import { deviceSeriesTagOf, receiptVoucherSeries } from '../db/periods.ts';
 import { actingUsername, logActivity } from '../activity/log.ts';
@@ -157,10 +158,6 @@ export function refundAdvanceNow(id: number, p: RefundPayload, options: { check?
   })();
 }
 
-
-function localNow(): string {
-  return String(db.get<{ t: string }>("SELECT datetime('now','localtime') AS t")!.t);
-}
 
 /** `customers:cancelRefundVoucher`. */
 export async function cancelRefundVoucher(id: number, options: CancelOptions): Promise<CancelRefundVoucherAnswer> {

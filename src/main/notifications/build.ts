@@ -4,7 +4,7 @@
 import { laneArmed } from '../db/readLane/lanes.ts';
 import { readAll } from '../db/readLane/readers.ts';
 import { schemeMoves } from '../../shared/gst/schemeChecks.ts';
-import { today as todayOf } from '../settings/clock.ts';
+import { today as todayOf } from '../lib/clock.ts';
 import { db } from '../db/database.ts';
 import { settingsOf } from '../db/settings.ts';
 import { compositionCeilingNotices } from './ceiling.ts';

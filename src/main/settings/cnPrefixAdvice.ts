@@ -9,7 +9,7 @@ import { CN_PREFIX_MAX, creditNoteFy, creditNotePrefix, formatCreditNoteNo, high
 import { sameGstinCloudShops, sameGstinShops } from '../gst/sameGstin.ts';
 import { cleanGstin, gstinProblem } from '../../shared/gst/gstin.ts';
 import { cnPrefixNormal, cnPrefixRefusal } from './checks.ts';
-import { today } from './clock.ts';
+import { today } from '../lib/clock.ts';
 import { settingsReader, storedSetting } from '../db/settings.ts';
 import type { PrefixAdviceInput } from '../../shared/contract/settings.ts';
 

@@ -8,7 +8,7 @@ import { periodLabelOf, periodSpanOf, periodStampFiled, qrmpOptInReturn } from '
 import { gstr3bQDay, shopState2 } from '../../shared/gst/dueDates.ts';
 import type { NoticeRecord } from './checks.ts';
 import { filingFreqOn } from '../gst/calendar.ts';
-import { today } from './clock.ts';
+import { today } from '../lib/clock.ts';
 import type { SettingsReader } from '../db/settings.ts';
 
 const SAVED_KEY =

@@ -5,7 +5,7 @@ import { canUse, isAdmin } from '../users/permissions.ts';
 import { normaliseScheme, schemeOfRow } from '../../shared/gst/scheme.ts';
 import { isQuarterStart } from '../../shared/gst/returnPeriods.ts';
 import type { NoticeRecord } from './checks.ts';
-import { today } from './clock.ts';
+import { today } from '../lib/clock.ts';
 import { recomputeCostDays } from './neighbours.ts';
 import { qrmpReturnNotice } from './qrmp.ts';
 import { correctLastSchemeChange, currentScheme, schemeHistoryRows, type SchemeHistoryRow } from '../gst/schemeHistory.ts';

@@ -16,7 +16,7 @@ import {
   registrationMoveRefusal, schemePairRefusal, seriesChanges, servicesSchemeRefusal, shareGstinRefused,
   shopGstinProblem, shopPincodeProblem, switchRefusal, type NoticeRecord,
 } from './checks.ts';
-import { today } from './clock.ts';
+import { today } from '../lib/clock.ts';
 import { stampPrinterFamilies, stampsFor } from './families.ts';
 import {
   AUDITED_KEYS, DATED_SCHEME_KEYS, RULE7_CATEGORIES, SCHEME_KEYS, SKIPPED_KEYS, SYSTEM_ONLY_KEYS, isOwnedBackupKey,

@@ -13,7 +13,7 @@ import { recordSchemeChange } from '../gst/schemeHistory.ts';
 import { compositionSixCheck, compositionSixExtra } from '../settings/compositionSix.ts';
 import { TRADES, verticalOf } from '../../shared/billing/capabilities.ts';
 import { normaliseScheme } from '../../shared/gst/scheme.ts';
-import { isRefusal } from '../../shared/refusal.ts';
+import { isRefusal, errorMessage } from '../../shared/refusal.ts';
 import { rateAllowedFor, rateDateQuestion, tradeSwitchAnswerPatch } from '../../shared/gst/compositionAnswers.ts';
 
 export type CategoryAnswer =
@@ -21,10 +21,6 @@ export type CategoryAnswer =
   | { success: false; reason?: 'admin' | 'view' | 'share' | 'comp_six' | 'rate_date'; error: string; rateFrom?: string; rateTo?: string; [extra: string]: unknown };
 
 const NOT_A_TRADE = 'Choose one of the business types offered. The business type was not changed.';
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Changes the open business's trade; every refusal comes before anything is written. */
 /** `effectiveFrom`: the day a rate the new trade forces takes effect, when the screen asked it. */
@@ -90,7 +86,7 @@ export function setCategory(category: string, effectiveFrom?: string | null): Ca
   } catch (err) {
     try { setShopCategory(shop.id, shop.category); } catch {}
     if (inForce && rateMoves && isRefusal(err)) {
-      return { success: false, reason: 'rate_date', error: `The business type was not changed: ${message(err)}`, rateFrom: oldRate, rateTo: newRate };
+      return { success: false, reason: 'rate_date', error: `The business type was not changed: ${errorMessage(err)}`, rateFrom: oldRate, rateTo: newRate };
     }
     console.error('[shops] the business type could not be saved:', err);
     return { success: false, error: 'The business type could not be saved. Nothing was changed.' };

@@ -6,7 +6,7 @@ import { db } from '../../../src/main/db/database.ts';
 import { clearHandlersForTests, invokeChannel } from '../../../src/main/ipc/registry.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { notificationsChannels } from '../../../src/main/notifications/channels.ts';
-import { setClockForTests } from '../../../src/main/settings/clock.ts';
+import { setClockForTests } from '../../../src/main/lib/clock.ts';
 import { NOTICE_CHECKS, buildNotifications, noticeContext } from '../../../src/main/notifications/build.ts';
 import { gstFacts } from '../../../src/main/notifications/gstCalendar.ts';
 import { gstNotices } from '../../../src/main/notifications/gstNotices.ts';

@@ -3,6 +3,7 @@
 // UPI or card, or kept as their credit. Runs inside the return's transaction;
 // any refusal here fails the whole return.
 import { db } from '../../db/database.ts';
+import { localNow } from '../../db/localNow.ts';
 import { actingUsername, logActivity } from '../../activity/log.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import { fromPaise, roundMoney, toPaise } from '../../../shared/money.ts';
@@ -63,10 +64,6 @@ export function refundSplit(
   if (paidBill && !paidBillMayKeepCredit(bill, customerId)) throw new Refusal(PART_FROM_PAID_TEXT);
   const paid = roundMoney(now);
   return { paid, kept: fromPaise(toPaise(owed) - toPaise(paid)) };
-}
-
-function localNow(): string {
-  return String(db.get<{ t: string }>("SELECT datetime('now','localtime') AS t")!.t);
 }
 
 function emptyMoney(bill: Pick<BillRow, 'amount_paid'>): NoteMoney {

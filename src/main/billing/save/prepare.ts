@@ -2,6 +2,7 @@
 // bill before a number is drawn, run outside any transaction and writing
 // nothing. The record is cleaned in place for the second half.
 import { db } from '../../db/database.ts';
+import { openBusinessId } from '../../db/openBusiness.ts';
 import { actingUsername } from '../../activity/log.ts';
 import { isAdmin } from '../../users/permissions.ts';
 import { validateBillHeader, validateBillItem, type CheckedHeader } from '../../../shared/billing/billChecks.ts';

@@ -23,12 +23,13 @@ import {
 } from '../triggers.ts';
 import { PROBE_FIRST_TABLES, SCHEMA_INDEXES, SYNC_TABLES, TABLE_COLUMNS, addColumnSql } from './schemaSource.ts';
 import {
-  addColumnIfMissing, blankSql, hasColumn, ident, makeLaterIndex, message, metaValue, setMeta, step, tableColumns, tableExists,
+  addColumnIfMissing, blankSql, hasColumn, ident, makeLaterIndex, metaValue, setMeta, step, tableColumns, tableExists,
 } from './shapeSteps.ts';
 import {
   closeSettledOrderRounds, fillReturnNumbers, keepBatchCosts, linkPurchaseLinesToBatches, markPriceGuesses,
   moveRule42Confirms, rebuildReceiptsFromHistory, recordGoneBatches, uniqueCustomerCodes,
 } from './backfills.ts';
+import { errorMessage } from '../../../shared/refusal.ts';
 
 const T = "TEXT NOT NULL DEFAULT ''";
 const NEW_UID = 'lower(hex(randomblob(16)))';
@@ -169,7 +170,7 @@ function runStatements(handle: Connection, statements: string[], logPrefix: stri
   try {
     for (const sql of statements) handle.exec(sql);
   } catch (err) {
-    console.warn(`${logPrefix} ${message(err)}`);
+    console.warn(`${logPrefix} ${errorMessage(err)}`);
   }
 }
 
