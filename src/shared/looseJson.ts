@@ -23,3 +23,8 @@ export function parseLooseJson(text: unknown): unknown {
 export function jsonRecordOf(text: unknown): LooseRecord | null {
   return looseRecordOf(parseLooseJson(text));
 }
+
+/** True when the value is a record (not a list, not null). */
+export function isLooseRecord(value: unknown): value is LooseRecord {
+  return looseRecordOf(value) !== null;
+}

@@ -18,3 +18,13 @@ export function refusalText(err: unknown): string | null {
 }
 
 export const UNEXPECTED_FAILURE_TEXT = 'Something went wrong in the program while doing that. The problem has been noted in its log; try again, and if it keeps happening, contact support.';
+
+/** The text of any failure for a log line or a refusal that quotes it: an error's message, else the thrown value as text. */
+export function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** As `errorMessage`, but a thrown record that is no `Error` still gives its own `message` (a worker's or a driver's failure record). */
+export function carriedMessage(err: unknown): string {
+  return (err as Error)?.message ?? String(err);
+}

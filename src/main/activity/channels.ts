@@ -17,7 +17,7 @@ import { logBulkDelete, logRecycle } from './bulkNotes.ts';
 import { CLEAR_TEXTS, clearHistoryRun, clearRunning, countClearableHistory, shopToken, stillHereTest } from './clear.ts';
 import { historyActors, historyPage } from './query.ts';
 import { historyClearWindow } from './dayWindows.ts';
-import { nowStamp } from '../settings/clock.ts';
+import { nowStamp } from '../lib/clock.ts';
 
 /** Asked after a clearing succeeded; the sync cycle sends the request to the cloud. */
 let cloudRequestStarter: () => void = () => {};

@@ -4,7 +4,7 @@
 import { db, openShopIdOrNull, sqlDb, type Connection } from '../db/database.ts';
 import { activityInsert, logActivityFor } from '../activityLog/log.ts';
 import { currentShop } from '../db/registry.ts';
-import { nowStamp } from '../settings/clock.ts';
+import { nowStamp } from '../lib/clock.ts';
 import { historyKeepSql, KEEP_RULE_VERSION } from './keepRule.ts';
 import { historyClearWindow, type DayRange } from './dayWindows.ts';
 import { CLEARED_KEY, CLOUD_REQUESTS_KEY, PENDING_KEY, appendToList, coveredByCleared, readList, writeList } from './clearLists.ts';

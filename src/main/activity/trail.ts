@@ -3,7 +3,7 @@
 // activity row. The builders never refuse; callers guard them.
 import { roundMoney, roundQty } from '../../shared/money.ts';
 import { num } from '../../shared/billing/numbers.ts';
-import { looseRecordOf, parseLooseJson, type LooseRecord } from '../../shared/looseJson.ts';
+import { looseRecordOf, parseLooseJson, type LooseRecord, isLooseRecord } from '../../shared/looseJson.ts';
 
 /**
  * A line as the trail reads it: a stored row or a line as sent. Every field
@@ -214,19 +214,15 @@ export function failedTrail(kind: string, doc: string | undefined, err: unknown)
   return doc ? { kind, doc, error } : { kind, error };
 }
 
-function isRecord(v: unknown): v is LooseRecord {
-  return looseRecordOf(v) !== null;
-}
-
 function withoutRate(line: unknown): { line: unknown; hid: boolean } {
-  if (!isRecord(line) || !('rate' in line)) return { line, hid: false };
+  if (!isLooseRecord(line) || !('rate' in line)) return { line, hid: false };
   const { rate: _rate, ...rest } = line;
   return { line: rest, hid: true };
 }
 
 /** The trail a user without the Purchases permission sees: purchase rates hidden, other documents as they are. */
 export function hideTrailRates(trail: unknown): unknown {
-  if (!isRecord(trail)) return trail;
+  if (!isLooseRecord(trail)) return trail;
   if (trail.doc !== undefined && trail.doc !== 'purchase') return trail;
   let hid = false;
   const strip = (list: unknown) => Array.isArray(list)
@@ -239,11 +235,11 @@ export function hideTrailRates(trail: unknown): unknown {
   const out: Record<string, unknown> = { ...trail };
   if (Array.isArray(trail.lines)) {
     out.lines = strip(trail.lines);
-  } else if (isRecord(trail.lines)) {
+  } else if (isLooseRecord(trail.lines)) {
     const lines = trail.lines;
     const changed = Array.isArray(lines.changed)
       ? lines.changed.map((entry: unknown) => {
-        if (!isRecord(entry) || !isRecord(entry.changes) || !('rate' in entry.changes)) return entry;
+        if (!isLooseRecord(entry) || !isLooseRecord(entry.changes) || !('rate' in entry.changes)) return entry;
         hid = true;
         return { ...entry, changes: { ...entry.changes, rate: { hidden: true } } };
       })
@@ -259,7 +255,7 @@ export function rowWithTrailRatesHidden<R extends Record<string, unknown>>(row: 
   if (typeof row.meta !== 'string' || !row.meta.includes('"trail"')) return row;
   // The meta column of an activity row: JSON text of a record, read tolerantly.
   const meta = looseRecordOf(parseLooseJson(row.meta));
-  if (!meta || !isRecord(meta.trail)) return row;
+  if (!meta || !isLooseRecord(meta.trail)) return row;
   const trail = hideTrailRates(meta.trail);
   return trail === meta.trail ? row : { ...row, meta: JSON.stringify({ ...meta, trail }) };
 }

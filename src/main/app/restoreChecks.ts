@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { db } from '../db/database.ts';
-import { readSetting } from '../db/readSetting.ts';
+import { readSetting } from '../db/settings.ts';
 import { currentShop } from '../db/registry.ts';
 import { isValidSqliteFile } from '../db/dbFiles.ts';
 import { snapshotDbTo } from '../db/openData.ts';

@@ -24,7 +24,7 @@ function cancelOf(question: ConfirmQuestion): number {
   return Number.isInteger(question.cancelId) ? question.cancelId! : Math.max(0, (question.buttons?.length ?? 1) - 1);
 }
 
-function message(err: unknown): string {
+function confirmFailureText(err: unknown): string {
   return shownFailureText(err, '[ipc] app:confirmAnswer');
 }
 
@@ -78,7 +78,7 @@ export async function answerTicket(ticket: string, answer: boolean | number): Pr
     try {
       refusal = entry.recheck();
     } catch (err) {
-      refusal = message(err);
+      refusal = confirmFailureText(err);
     }
     if (refusal) yes = false;
   }
@@ -88,6 +88,6 @@ export async function answerTicket(ticket: string, answer: boolean | number): Pr
     const final = (await entry.result()) as Outcome;
     return refusal ? { success: false, error: refusal } : final;
   } catch (err) {
-    return { success: false, error: refusal ?? message(err) };
+    return { success: false, error: refusal ?? confirmFailureText(err) };
   }
 }

@@ -4,7 +4,7 @@
 import { db } from '../db/database.ts';
 import { roundMoney, roundQty } from '../../shared/money.ts';
 import { num } from '../../shared/billing/numbers.ts';
-import { looseRecordOf, parseLooseJson, type LooseRecord } from '../../shared/looseJson.ts';
+import { isLooseRecord, looseRecordOf, parseLooseJson } from '../../shared/looseJson.ts';
 import type { SaleReturnRow } from '../db/schema/rows.ts';
 
 export type NoteKind = '' | 'commercial' | 'void';
@@ -62,10 +62,6 @@ export function RETURN_NOTE_SQL(alias: string): string {
   return `COALESCE(${alias}.note_kind, '') <> 'void'`;
 }
 
-function isRecord(v: unknown): v is LooseRecord {
-  return looseRecordOf(v) !== null;
-}
-
 /** A note line as `items_json` holds it: a note of an older version may lack a field or hold another kind, so each is narrowed where read. */
 export type StoredNoteLine = { readonly [K in keyof NoteLine]?: unknown };
 
@@ -76,7 +72,7 @@ export interface NotedBillLine { id?: unknown; uid?: unknown; quantity?: unknown
 export function noteItems(json: unknown): NoteLine[] {
   const parsed = typeof json === 'string' ? parseLooseJson(json.trim()) : null;
   // Their fields are read through the readers below, each tolerant of a missing or odd one.
-  return Array.isArray(parsed) ? parsed.filter((line: unknown): line is NoteLine => isRecord(line)) : [];
+  return Array.isArray(parsed) ? parsed.filter((line: unknown): line is NoteLine => isLooseRecord(line)) : [];
 }
 
 const BIT = (v: unknown): 0 | 1 => (num(v) === 1 ? 1 : 0);
@@ -84,7 +80,7 @@ const BIT = (v: unknown): 0 | 1 => (num(v) === 1 ? 1 : 0);
 /** The basis record a note line carries, or null; void notes carry none. */
 export function basisOf(line: StoredNoteLine | null | undefined): NoteBasis | null {
   const b = line?.basis;
-  if (!isRecord(b)) return null;
+  if (!isLooseRecord(b)) return null;
   const factor = Number(b.factor);
   if (!Number.isFinite(factor) || !(factor > 0)) return null;
   const bh = looseRecordOf(b.head);

@@ -6,7 +6,7 @@
 // its note is withdrawn, so every row counts, deleted or not.
 import { db } from '../db/database.ts';
 import { deviceSeriesTagOf, serialOf } from '../db/periods.ts';
-import { readSetting } from '../db/readSetting.ts';
+import { readSetting, writeSetting } from '../db/settings.ts';
 import { fyLabel, fyOfBillDate } from '../../shared/billing/fy.ts';
 import { cloudSyncEnabled } from '../sync/state.ts';
 import { numberingIsShared } from '../sync/numbering.ts';
@@ -109,15 +109,12 @@ export function highestCreditNoteNo(fy: string, tag = ''): number {
   }
   let counter = 0;
   try {
-    counter = Number(db.get<{ value: unknown }>('SELECT value FROM settings WHERE key = ?', counterKey(fy, tag))?.value ?? 0);
+    counter = Number(readSetting(db, counterKey(fy, tag), 0));
   } catch {}
   return Math.max(highest, Number.isSafeInteger(counter) && counter > 0 ? counter : 0);
 }
 
 /** Stores the serial as the series' counter; called inside the act's transaction. */
 export function storeCreditNoteCounter(fy: string, tag: string, serial: number): void {
-  db.run(
-    'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-    counterKey(fy, tag), String(serial),
-  );
+  writeSetting(db, counterKey(fy, tag), String(serial));
 }

@@ -1,7 +1,7 @@
 // The registration a document is issued under, stored with it in
 // `issued_under` so its print and its return keep the details of that day.
 import { db } from '../db/database.ts';
-import { readSetting } from '../db/readSetting.ts';
+import { readSetting } from '../db/settings.ts';
 import { issuedUnderStamp } from '../../shared/billing/issuedUnder.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { billingGstContext } from './gstContext.ts';

@@ -2,8 +2,8 @@
 // cloud. They run inside a sync cycle, so each works in small groups of uids
 // and only ever logs: a failure here must never stop the sync.
 import type { DbWriter } from '../db/database.ts';
-import { readSetting } from '../db/readSetting.ts';
 import { logActivity } from '../activityLog/log.ts';
+import { readSetting } from '../db/settings.ts';
 import { capabilitiesOf } from '../../shared/billing/capabilities.ts';
 import { inclRateLines, inclRateText, mrpBreachesOf, type InclItem } from '../../shared/billing/auditWarnings.ts';
 import { phoneBillDefects } from '../../shared/billing/phoneDefects.ts';
@@ -11,6 +11,7 @@ import { num } from '../../shared/billing/numbers.ts';
 import { toPaise } from '../../shared/money.ts';
 import { findingOf, flaggedSummary, logInclRateOnce } from './auditLog.ts';
 import type { ActivityLogRow, BillItemRow, BillRow, CustomerRow, ProductRow } from '../db/schema/rows.ts';
+import { errorMessage } from '../../shared/refusal.ts';
 
 /** A pulled line with its item's unit, for its unit code. */
 interface UnitLine { id: number; line_unit: string | null; unit_factor: number | null; item_unit: string | null }
@@ -44,10 +45,6 @@ function groups(uids: readonly string[], size: number): { uids: string[]; json: 
   return out;
 }
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** Fills the unit quantity code of pulled lines that came without one; answers how many lines changed. */
 export function stampPulledUqc(handle: DbWriter, uids: readonly string[]): number {
   let changed = 0;
@@ -73,7 +70,7 @@ export function stampPulledUqc(handle: DbWriter, uids: readonly string[]): numbe
       }
     }
   } catch (err) {
-    console.error('[bills] the unit codes of pulled lines could not all be filled:', message(err));
+    console.error('[bills] the unit codes of pulled lines could not all be filled:', errorMessage(err));
   }
   return changed;
 }
@@ -140,7 +137,7 @@ export function recordPulledMrpBreaches(
       for (const uid of group.uids) if (!found.has(uid)) scanned.push(uid);
     }
   } catch (err) {
-    console.error(`[mrp] pulled-bill MRP scan failed, breaches for this cycle are not recorded: ${message(err)}`);
+    console.error(`[mrp] pulled-bill MRP scan failed, breaches for this cycle are not recorded: ${errorMessage(err)}`);
   }
   return { scanned, logged };
 }
@@ -174,7 +171,7 @@ export function recordPulledBillDefects(handle: DbWriter, uids: readonly string[
       }
     }
   } catch (err) {
-    console.error(`[phonebill] landing scan failed, defects for this cycle are not recorded: ${message(err)}`);
+    console.error(`[phonebill] landing scan failed, defects for this cycle are not recorded: ${errorMessage(err)}`);
   }
   return { logged };
 }
@@ -226,7 +223,7 @@ export function recordPulledInclRate(handle: DbWriter, uids: readonly string[]):
       }
     }
   } catch (err) {
-    console.error('[RATE-INCLUDES-GST-01] the pulled-line check could not run:', message(err));
+    console.error('[RATE-INCLUDES-GST-01] the pulled-line check could not run:', errorMessage(err));
   }
   return written;
 }

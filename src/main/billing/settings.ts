@@ -1,6 +1,6 @@
 // Settings of the open business as the billing rules read them.
 import { db } from '../db/database.ts';
-import { readSetting } from '../db/readSetting.ts';
+import { readSetting } from '../db/settings.ts';
 
 export function settingText(key: string): string {
   try {

@@ -1,6 +1,6 @@
 // The open business's starting GST rate and whether its advances carry GST.
 import { db, type DbReader } from '../db/database.ts';
-import { readSetting } from '../db/readSetting.ts';
+import { readSetting } from '../db/settings.ts';
 import { shopStartingRate } from '../../shared/billing/slabs.ts';
 import {
   advancePlaceOfSupplyOf, buildGstr1AdvanceTables, eligibleForGstAdvances, scaleAdjustedRow, type Gstr1AdvanceTables,

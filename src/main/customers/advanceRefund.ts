@@ -2,7 +2,8 @@
 // series with the GST share inside it, a kept credit without voucher or GST.
 // A voucher can be cancelled behind the protection password; its number stays used.
 import { db } from '../db/database.ts';
-import { readSetting } from '../db/readSetting.ts';
+import { localNow } from '../db/localNow.ts';
+import { readSetting, writeSetting } from '../db/settings.ts';
 import { deviceSeriesTagOf, receiptVoucherSeries } from '../db/periods.ts';
 import { actingUsername, logActivity } from '../activityLog/log.ts';
 import { headerTrail } from '../activity/trailHeader.ts';
@@ -55,7 +56,7 @@ export function nextRefundVoucherNo(): string {
     if (/^\d{1,15}$/.test(rest)) best = Math.max(best, Number(rest));
   }
   const next = best + 1;
-  db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, String(next));
+  writeSetting(db, key, String(next));
   return `${series}-${next}`;
 }
 
@@ -157,10 +158,6 @@ export function refundAdvanceNow(id: number, p: RefundPayload, options: { check?
   })();
 }
 
-
-function localNow(): string {
-  return String(db.get<{ t: string }>("SELECT datetime('now','localtime') AS t")!.t);
-}
 
 /** `customers:cancelRefundVoucher`. */
 export async function cancelRefundVoucher(id: number, options: CancelOptions): Promise<CancelRefundVoucherAnswer> {

@@ -6,6 +6,7 @@
 // out of an advance.
 import { db } from '../db/database.ts';
 import { logActivity } from '../activityLog/log.ts';
+import { localNow } from '../db/localNow.ts';
 import { headerTrail } from '../activity/trailHeader.ts';
 import { noteCashMovement } from '../billing/save/dayClose.ts';
 import { isAdmin } from '../users/permissions.ts';
@@ -83,10 +84,6 @@ const NO_PASSWORD = 'Enter the protection password before correcting a recorded 
 const NOT_PHANTOM = "That payment is not a cash refund written for a booking advance by a bill's cancel or delete. Nothing was changed.";
 
 class Refused extends Error {}
-
-function localNow(): string {
-  return String(db.get<{ t: string }>("SELECT datetime('now','localtime') AS t")!.t);
-}
 
 /** `customers:repairPhantomAdvanceRefund`: the phantom part comes off the row and goes back on the balance as credit. */
 export function repairPhantomAdvanceRefund(id: number): RepairPhantomAnswer {

@@ -4,8 +4,8 @@
 // looks) is only reported; dues that came with imported bills become the
 // recorded opening; credit a customer really holds is kept.
 import { db, openShopIdOrNull } from '../db/database.ts';
-import { readSetting } from '../db/readSetting.ts';
 import { logActivity } from '../activityLog/log.ts';
+import { readSetting } from '../db/settings.ts';
 import { claimsApply } from '../sync/claims.ts';
 import { actScopeKey, keyAmountText, scopeKeyWith, withOpScope } from '../sync/opScope.ts';
 import {

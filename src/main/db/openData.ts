@@ -13,7 +13,7 @@ import {
 } from './registry.ts';
 import { sealBackupFile } from './dbFiles.ts';
 import { mintShopIdentity } from './shopIdentity.ts';
-import { readSetting } from './readSetting.ts';
+import { readSetting, writeSetting } from './settings.ts';
 import type { OpeningSteps } from './openingSteps.ts';
 import { createBaseSchema, SCHEMA_VERSION } from './migrate/schemaSource.ts';
 import { migrateSchema, migrationStatementCount } from './migrate/migrateSchema.ts';
@@ -22,6 +22,7 @@ import { pendingBillsRebuild, BILLS_REBUILD_MS_PER_ROW } from './migrate/billsRe
 import { resetDeferredWork, setDeferredIndexSlots, takeDeferredIndexes } from './deferred/slots.ts';
 import { repairMalformedBatchExpiries } from './repairs/batchExpiry.ts';
 import { uncleanHsnRows } from './repairs/upkeepRows.ts';
+import { errorMessage } from '../../shared/refusal.ts';
 
 export { SCHEMA_VERSION, PRE_UPGRADE_DIR, BILLS_REBUILD_MS_PER_ROW, migrationStatementCount, pendingBillsRebuild };
 export { preUpgradeCopy, preUpgradeCopyPlan, preUpgradeCopySound, shopFileBytes } from './migrate/preUpgradeCopy.ts';
@@ -45,10 +46,6 @@ let slowMigrationHandler: SlowMigrationHandler | null = null;
 
 export function setSlowMigrationHandler(fn: SlowMigrationHandler | null): void {
   slowMigrationHandler = fn ?? null;
-}
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export type RefusalPurpose = 'open' | 'switch' | 'restore';
@@ -98,7 +95,7 @@ const REGISTRY_LOST =
   'REGISTRY_UNREADABLE:Your business list could not be read, and neither could its backup, but your business data files are still there in the data folder. Opening now would show an empty business and hide the real ones, so nothing has been changed.';
 
 function runUpkeep(tag: string, fn: () => void): void {
-  try { fn(); } catch (err) { console.warn(`${tag} ${message(err)}`); }
+  try { fn(); } catch (err) { console.warn(`${tag} ${errorMessage(err)}`); }
 }
 
 /** Step 5: a locked shared copy is unlocked, dropped when unreadable, or another business is opened. */
@@ -147,13 +144,13 @@ async function askSplash(notice: SlowMigrationNotice, failTag: string): Promise<
   try {
     await slowMigrationHandler(notice);
   } catch (err) {
-    console.warn(`${failTag} ${message(err)}`);
+    console.warn(`${failTag} ${errorMessage(err)}`);
   }
 }
 
 function silentSetting(key: string, value: string): void {
   try {
-    db.runSilent('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
+    writeSetting(db, key, value);
   } catch {}
 }
 
@@ -183,7 +180,7 @@ function healHsnCodes(connection: Connection, remote: boolean, steps: OpeningSte
       console.log(`[hsn] healed ${n} product HSN code(s): ${normalised} normalised, ${blankedCount} vocabulary/junk value(s) blanked (were e.g. ${blanked.length ? blanked.join(', ') : 'n/a'})`);
     }
   } catch (err) {
-    console.warn(`[hsn] retro-clean failed (filing guards still active): ${message(err)}`);
+    console.warn(`[hsn] retro-clean failed (filing guards still active): ${errorMessage(err)}`);
   } finally {
     try { restore(); } catch {}
   }
@@ -279,7 +276,7 @@ async function openBusiness(connection: Connection, file: string, entry: ShopEnt
     const v = Number(connection.pragma('user_version', { simple: true }));
     if (v < SCHEMA_VERSION) connection.pragma(`user_version = ${SCHEMA_VERSION}`);
   } catch (err) {
-    console.warn(`[schema] could not stamp user_version: ${message(err)}`);
+    console.warn(`[schema] could not stamp user_version: ${errorMessage(err)}`);
   }
 
   const deferred = takeDeferredIndexes();
@@ -315,7 +312,7 @@ async function openBusiness(connection: Connection, file: string, entry: ShopEnt
       alone: !remote,
     });
   } catch (err) {
-    console.warn(`[db] TAXI-DISC-EXISTING-DOCS-REPAIR-01: ${message(err)}`);
+    console.warn(`[db] TAXI-DISC-EXISTING-DOCS-REPAIR-01: ${errorMessage(err)}`);
   }
 
   silentSetting('business_category', String(entry.category ?? ''));
@@ -328,12 +325,12 @@ async function openBusiness(connection: Connection, file: string, entry: ShopEnt
   if (!remote) {
     if (steps.stockReturnBackfill) {
       try { steps.stockReturnBackfill(); } catch (err) {
-        console.warn(`[ret06] supplier_stock_returns backfill failed (the advice falls back to what the table already has): ${message(err)}`);
+        console.warn(`[ret06] supplier_stock_returns backfill failed (the advice falls back to what the table already has): ${errorMessage(err)}`);
       }
     }
     if (steps.costTaxCheck) {
       try { steps.costTaxCheck(); } catch (err) {
-        console.warn(`[cost] CRS-6.S1 open check failed (asked again at the next one): ${message(err)}`);
+        console.warn(`[cost] CRS-6.S1 open check failed (asked again at the next one): ${errorMessage(err)}`);
       }
     }
   }

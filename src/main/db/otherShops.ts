@@ -8,7 +8,7 @@ import {
   bindArgs, db, noteDataChange, openShopIdOrNull, readingAnotherShop, type Connection, type DbReader, type DbWriter, type Row,
 } from './database.ts';
 import { readRegistry, shopFilePath, type ShopEntry } from './registry.ts';
-import { readSetting } from './readSetting.ts';
+import { readSetting, writeSetting } from './settings.ts';
 import { Refusal } from '../../shared/refusal.ts';
 
 export { readingAnotherShop };
@@ -173,7 +173,7 @@ export function ensureShopUidFor(id: number): string {
     const stored = readSetting(db, 'shop_uid');
     if (stored) return stored;
     const made = newShopUid();
-    db.run("INSERT OR REPLACE INTO settings (key, value) VALUES ('shop_uid', ?)", made);
+    writeSetting(db, 'shop_uid', made);
     return made;
   }
   const known = shopSetting(id, 'shop_uid');
@@ -182,7 +182,7 @@ export function ensureShopUidFor(id: number): string {
     const again = readSetting(w, 'shop_uid');
     if (again) return again;
     const made = newShopUid();
-    w.run("INSERT OR REPLACE INTO settings (key, value) VALUES ('shop_uid', ?)", made);
+    writeSetting(w, 'shop_uid', made);
     return made;
   });
 }

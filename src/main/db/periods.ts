@@ -3,7 +3,7 @@
 // series tags and receipt-voucher numbers. No state is held here.
 import { FY_OF_DATE_SQL } from '../sql/fy.ts';
 import type { DbReader, DbWriter } from './database.ts';
-import { readSetting } from './readSetting.ts';
+import { readSetting, writeSetting } from './settings.ts';
 
 export { FY_OF_DATE_SQL, BILL_FY_SQL, filedPeriodCovers, FILED_PERIOD_COVERS_BILL } from '../sql/fy.ts';
 export { sansDupSql, serialSql, serialLaneSql } from '../sql/serial.ts';
@@ -122,10 +122,7 @@ export function nextReceiptVoucherNo(database: DbWriter, date: string): string {
   const stored = Number.parseInt(readSetting(database, key), 10);
   const counter = Number.isFinite(stored) ? stored : 0;
   const next = Math.max(counter, highestReceiptVoucherNo(database, series, year)) + 1;
-  database.run(
-    'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-    key, String(next),
-  );
+  writeSetting(database, key, String(next));
   return `${series}-${next}`;
 }
 

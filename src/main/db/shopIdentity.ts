@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
+import crypto from 'node:crypto';
 import { db, nulQ, openShopIdOrNull } from './database.ts';
-import { readSetting } from './readSetting.ts';
+import { addSettingIfMissing, readSetting, writeSetting } from './settings.ts';
 import { readRegistry, writeRegistry } from './registry.ts';
 
 /**
@@ -18,9 +19,9 @@ export function mintShopIdentity(): void {
     const stored = readSetting(db, 'shop_identity');
     if (!stored) {
       if (entry.uid) {
-        db.runSilent("INSERT OR REPLACE INTO settings (key, value) VALUES ('shop_identity', ?)", entry.uid);
+        writeSetting(db, 'shop_identity', entry.uid);
       } else {
-        db.runSilent("INSERT OR IGNORE INTO settings (key, value) VALUES ('shop_identity', lower(hex(randomblob(16))))");
+        addSettingIfMissing(db, 'shop_identity', crypto.randomBytes(16).toString('hex'));
       }
     }
     const now = readSetting(db, 'shop_identity');

@@ -16,7 +16,7 @@ export function draftMarkerKey(shopId: number): string {
   return `${DRAFT_KEY_PREFIX}:${shopId}:__read__:`;
 }
 
-function openShopId(): number {
+function openShopIdOrRefusal(): number {
   const id = openShopIdOrNull();
   if (id === null) throw new Refusal(`No business is open. ${NOTHING_KEPT}`);
   return id;
@@ -29,7 +29,7 @@ function checkedKey(key: string): string {
   } catch (err) {
     throw new Refusal((err as Error).message);
   }
-  if (draftKeyShopId(key) !== openShopId()) {
+  if (draftKeyShopId(key) !== openShopIdOrRefusal()) {
     throw new Refusal(`This draft belongs to another business than the one open now. ${NOTHING_KEPT}`);
   }
   return key;
@@ -49,7 +49,7 @@ function mayRead(key: string): boolean {
 }
 
 const readAll: Drafts<'drafts:readAll'> = () => {
-  const shopId = openShopId();
+  const shopId = openShopIdOrRefusal();
   const shop = currentShop();
   const owner = shop?.id === shopId ? `${shopId}:${shop.uid || shop.file}` : String(shopId);
   const entries = handOverEntries({ uid: owner, shopId }, { canSee: mayRead });

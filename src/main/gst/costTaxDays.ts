@@ -3,7 +3,7 @@
 // Read from the dated scheme history; no ITC-01 claim start is worked out, so
 // GST paid on those days stays cost.
 import { db } from '../db/database.ts';
-import { storedSetting } from '../settings/store.ts';
+import { storedSetting } from '../db/settings.ts';
 import { collectsNoTax } from '../../shared/gst/scheme.ts';
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;

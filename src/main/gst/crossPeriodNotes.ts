@@ -1,7 +1,7 @@
 // Credit notes across periods: the day a note counts from in the returns, and
 // the business's own state code every return reads.
 import { db } from '../db/database.ts';
-import { readSetting } from '../db/readSetting.ts';
+import { readSetting } from '../db/settings.ts';
 import { filedPeriodCovers } from '../sql/fy.ts';
 import { docOrderSql } from '../sql/docOrder.ts';
 import { BILL_ON_BOOKS, IGST_AT_ISSUE, LINE_ON_BOOKS, LIVE_NOTE_SQL } from '../sql/gstDocTests.ts';

@@ -3,7 +3,7 @@
 import { openShopIdOrNull } from '../db/database.ts';
 import { currentShop, listShops } from '../db/registry.ts';
 import { shopSetting } from '../db/otherShops.ts';
-import { readSetting } from '../db/readSetting.ts';
+import { readSetting } from '../db/settings.ts';
 import { db } from '../db/database.ts';
 import { cloudClient, TIMED_OUT, withinTimeLimit } from '../cloud/client.ts';
 import { cleanGstin, gstinProblem } from '../../shared/gst/gstin.ts';

@@ -13,8 +13,8 @@ import {
 import { filingFreqSwitchRefusal } from '../../shared/gst/schemeChecks.ts';
 import { schemeRangesWithin, type SchemeStretch } from '../../shared/gst/schemeRanges.ts';
 import { addDays, dayNumber } from '../../shared/gst/dueDates.ts';
-import { today as clockToday } from '../settings/clock.ts';
-import { settingsReader, writeSettingRow, type SettingsReader } from '../settings/store.ts';
+import { today as clockToday } from '../lib/clock.ts';
+import { type SettingsReader, settingsReader, writeSetting } from '../db/settings.ts';
 
 /** A live row of the scheme record, with the columns the record's readers take. */
 export type SchemeHistoryRow = SchemeRow & Pick<GstSchemeHistoryRow,
@@ -185,9 +185,9 @@ export function correctLastSchemeChange(shown: unknown, to: unknown, user: strin
       return { was, now: { ...was, effective_from: day }, restored: null };
     }
     const restored = schemeOfRow(before);
-    writeSettingRow('gst_reg_type', restored.regType);
-    writeSettingRow('gst_comp_rate', rateText(restored));
-    writeSettingRow('gst_filing_freq', restored.filingFreq);
+    writeSetting(db, 'gst_reg_type', restored.regType);
+    writeSetting(db, 'gst_comp_rate', rateText(restored));
+    writeSetting(db, 'gst_filing_freq', restored.filingFreq);
     return { was, now: null, restored };
   });
   schemeHistoryRefresh();

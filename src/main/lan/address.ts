@@ -7,7 +7,8 @@ import os from 'node:os';
 import { db } from '../db/database.ts';
 import { listShops } from '../db/registry.ts';
 import { logActivity } from '../activityLog/log.ts';
-import { readSecretSetting, writeSettingRow } from '../settings/store.ts';
+import { writeSettingRow } from '../settings/store.ts';
+import { readSecretSetting } from '../keystore/secretSetting.ts';
 import { LAN_PORT } from './firewall.ts';
 
 export type { LanAddress } from '../../shared/contract/lan.ts';

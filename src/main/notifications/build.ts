@@ -4,8 +4,9 @@
 import { laneArmed } from '../db/readLane/lanes.ts';
 import { readAll } from '../db/readLane/readers.ts';
 import { schemeMoves } from '../../shared/gst/schemeChecks.ts';
-import { today as todayOf } from '../settings/clock.ts';
-import { readAllSettings } from '../settings/store.ts';
+import { today as todayOf } from '../lib/clock.ts';
+import { db } from '../db/database.ts';
+import { settingsOf } from '../db/settings.ts';
 import { compositionCeilingNotices } from './ceiling.ts';
 import {
   binHidDelivery, binHidNotices, disconnectedNotices, numberingNotices, phoneDefectNotices, settingsDisputeNotices,
@@ -114,7 +115,7 @@ export const NOTICE_CHECKS: readonly NoticeCheck[] = [
 ];
 
 export function noticeContext(gathered: Gathered = {}, today = todayOf()): NoticeContext {
-  const settings = readAllSettings();
+  const settings = settingsOf(db);
   let facts: GstFacts | null = null;
   return { settings, today, gathered, facts: () => (facts ??= gstFacts(settings, today)) };
 }
@@ -170,7 +171,7 @@ export async function notificationsNow(): Promise<Notice[]> {
     let gathered: Gathered = {};
     if (laneArmed()) {
       try {
-        gathered = await prefetchNotificationChecks(readAllSettings(), today);
+        gathered = await prefetchNotificationChecks(settingsOf(db), today);
       } catch {
         gathered = {};
       }

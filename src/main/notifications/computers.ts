@@ -6,7 +6,7 @@ import { ownActivitySql } from '../sql/activityLog.ts';
 import { listUsers } from '../users/manage.ts';
 import { isSharedShopOpen } from '../users/sharedOwner.ts';
 import { openPhoneBillDefects } from '../billing/phoneDefects.ts';
-import { now } from '../settings/clock.ts';
+import { now } from '../lib/clock.ts';
 import { unreadableSecrets } from '../settings/store.ts';
 import { makeNotice, type Notice } from './notice.ts';
 

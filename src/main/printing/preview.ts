@@ -7,7 +7,7 @@ import { windowById } from '../shell/windows.ts';
 import { openPath } from '../shell/external.ts';
 import { A4, A5, HALF_A4, NO_MARGINS, pagePdf, rollPdf, sheetsPdf, type MarginsMm } from '../shell/pdf.ts';
 import { writeFileSafely } from '../lib/safeWrite.ts';
-import { storedSetting } from '../settings/store.ts';
+import { storedSetting } from '../db/settings.ts';
 import { isA5PortraitPaper, thermalPageWidthMm } from '../../shared/billing/papers.ts';
 import { pageHtmlOfWindow, shortFailure, type PrintResult } from './print.ts';
 

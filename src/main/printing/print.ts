@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { storedSetting } from '../settings/store.ts';
+import { storedSetting } from '../db/settings.ts';
 import { allWindows, focusedWindow, windowById, type ShellWindow } from '../shell/windows.ts';
 import { snapshotWindowPage } from '../shell/pageSnapshot.ts';
 import { A4, DEFAULT_MARGINS, NO_MARGINS, pagePdf, type MarginsMm, type PaperMm } from '../shell/pdf.ts';

@@ -6,7 +6,7 @@ import { db } from '../db/database.ts';
 import { noteGoneBatch } from '../db/upgrades/goneBatches.ts';
 import { logActivity, actingUsername } from '../activityLog/log.ts';
 import { withOpScope, opScopeOf } from '../sync/opScope.ts';
-import { storedSetting } from '../settings/store.ts';
+import { storedSetting } from '../db/settings.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { roundQty } from '../../shared/money.ts';

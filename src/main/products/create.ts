@@ -3,7 +3,7 @@
 // transaction.
 import { db } from '../db/database.ts';
 import { logActivity } from '../activityLog/log.ts';
-import { storedSetting } from '../settings/store.ts';
+import { storedSetting } from '../db/settings.ts';
 import { boxDetailsFrom, boxDetailsWritable, BOX_COLUMNS } from '../sync/boxDetails.ts';
 import { cleanStockMode, cleanUnavailable, defaultStockMode } from './stockMode.ts';
 import { cleanHsn } from '../../shared/billing/hsn.ts';

@@ -3,7 +3,7 @@
 // sets, a batch's cost set from the item's cost, and the change hook.
 import { db } from '../db/database.ts';
 import { BATCH_COST_BEFORE_EVERY_RECEIPT } from '../db/schema/items.ts';
-import { storedSetting } from '../settings/store.ts';
+import { storedSetting } from '../db/settings.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { MAX_ENTRY_UNITS, round3, settleMrpPack, unitKey, type MrpPack, type UnitSet } from '../../shared/products/units.ts';
 import { canonicalUnit } from './stockUnits.ts';

@@ -4,8 +4,8 @@
 import crypto from 'node:crypto';
 import { db } from '../db/database.ts';
 import { billLifeOf, claimKeyOf } from '../sync/billActClaims.ts';
-import { storedSetting } from '../settings/store.ts';
 import { actingUsername } from '../activityLog/log.ts';
+import { storedSetting } from '../db/settings.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { roundMoney } from '../../shared/money.ts';
 

@@ -2,7 +2,7 @@
 // stock is counted, a line's stock quantity, batch numbers, line names and the
 // cost of a purchase price.
 import { db } from '../db/database.ts';
-import { readSetting } from '../db/readSetting.ts';
+import { readSetting } from '../db/settings.ts';
 import { roundMoney, roundQty } from '../../shared/money.ts';
 import { num } from '../../shared/billing/numbers.ts';
 

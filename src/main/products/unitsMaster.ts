@@ -3,7 +3,7 @@
 // brings the same row back.
 import { db } from '../db/database.ts';
 import { logActivity } from '../activityLog/log.ts';
-import { storedSetting, writeSettingRow } from '../settings/store.ts';
+import { storedSetting, writeSetting } from '../db/settings.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import type { UnitRow as StoredUnit } from '../db/schema/rows.ts';
 
@@ -130,7 +130,7 @@ function editUnit(ask: UnitAsk): SavedUnit {
         { from, to: ask.symbol, uqc: ask.uqc, productsMoved: moved });
     }
     const renames = defaultUnitRenamesFor(from, ask.symbol, storedDefaults());
-    for (const [k, v] of renames) writeSettingRow(k, v);
+    for (const [k, v] of renames) writeSetting(db, k, v);
     return { id, symbol: ask.symbol, name: ask.name, uqc: ask.uqc, defaultMovedKeys: [...renames.keys()], productsMoved: moved };
   });
 }
@@ -164,7 +164,7 @@ export function deleteUnit(id: number): UnitDeleteAnswer {
     }
     db.run(`UPDATE units SET deleted_at = datetime('now','localtime') WHERE id = ? AND ${LIVE}`, id);
     const clears = defaultUnitClearsFor(symbol, storedDefaults());
-    for (const [k, v] of clears) writeSettingRow(k, v);
+    for (const [k, v] of clears) writeSetting(db, k, v);
     const cleared = [...clears.keys()];
     logActivity('SETTINGS_UPDATED', 'data', null,
       `Unit removed from the list: ${symbol}${cleared.length ? ' (the default unit for new items named it and was cleared)' : ''}`,

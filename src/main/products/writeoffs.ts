@@ -8,7 +8,7 @@ import { batchPurchaseSources, batchWriteoffRoom, writeoffReversal, type Reversa
 import { BATCH_DELETED_REASON } from './batchBin.ts';
 import { writeoffUnitRefusal } from './packChange.ts';
 import { opScopeOf, withOpScope } from '../sync/opScope.ts';
-import { storedSetting } from '../settings/store.ts';
+import { storedSetting } from '../db/settings.ts';
 import { localToday, normaliseDocDate, rejectFutureDate } from '../../shared/billing/dates.ts';
 import { toNumber } from '../../shared/billing/numbers.ts';
 import { roundQty } from '../../shared/money.ts';

@@ -3,6 +3,7 @@
 // number. The letter moves only when the file came from another computer or
 // a pulled order clashed on it.
 import { db } from '../db/database.ts';
+import { readSetting, writeSetting } from '../db/settings.ts';
 
 
 export const ORDER_LETTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZ';
@@ -61,7 +62,7 @@ export function computerOrderTag(): string {
 export function nextComputerOrderNo(): string {
   const letter = computerOrderTag();
   const key = `po_seq_${letter}`;
-  const storedText = String(db.get<{ value: string }>('SELECT value FROM settings WHERE key = ?', key)?.value ?? '');
+  const storedText = readSetting(db, key);
   const stored = /^\d+$/.test(storedText.trim()) ? Number(storedText.trim()) : 0;
   let highest = 0;
   for (const r of db.all<{ order_no: string }>('SELECT order_no FROM purchase_orders WHERE order_no GLOB ?', `ORD-${letter}[0-9]*`)) {
@@ -69,6 +70,6 @@ export function nextComputerOrderNo(): string {
     if (m) highest = Math.max(highest, Number(m[1]));
   }
   const n = Math.max(stored, highest) + 1;
-  db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', key, String(n));
+  writeSetting(db, key, String(n));
   return `ORD-${letter}${n}`;
 }

@@ -3,8 +3,8 @@
 // back is a payment out on the note's number. The note row goes; the cancel's
 // activity row keeps a whole copy of it. One transaction, all or nothing.
 import { db } from '../db/database.ts';
-import { readSetting } from '../db/readSetting.ts';
 import { actingUsername, logActivity, logActivityOnce } from '../activityLog/log.ts';
+import { readSetting } from '../db/settings.ts';
 import { noteCashMovement } from '../billing/save/dayClose.ts';
 import { returnsCancelRefusal } from '../billing/returns/cancelRefusal.ts';
 import { filedStateOf } from '../gstFacts/filedPeriods.ts';

@@ -4,8 +4,8 @@
 // the item's rates where a line changed them, and both suppliers' balances.
 // A refusal anywhere rolls all of it back.
 import { db } from '../db/database.ts';
-import { readSetting } from '../db/readSetting.ts';
 import { logActivity } from '../activityLog/log.ts';
+import { readSetting } from '../db/settings.ts';
 import { purchaseEditTrail } from '../activity/purchaseTrail.ts';
 import { noteDayCloseDisturbed } from '../billing/save/dayClose.ts';
 import { recomputeBatchCosts } from '../products/batchCostRule.ts';

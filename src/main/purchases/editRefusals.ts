@@ -2,7 +2,7 @@
 // write-offs of its goods: the blocked-credit tick and the tick that says the
 // bill shows CGST + SGST, each of which decided the GST those write-offs reversed.
 import { db } from '../db/database.ts';
-import { storedSetting } from '../settings/store.ts';
+import { storedSetting } from '../db/settings.ts';
 import { GST_STATE_CODES } from '../../shared/gst/stateCodes.ts';
 import { cleanBondedWh, cleanChargedHeads } from '../../shared/billing/purchaseChecks.ts';
 import { roundQty } from '../../shared/money.ts';

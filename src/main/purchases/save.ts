@@ -3,8 +3,8 @@
 // transaction, so a refusal anywhere leaves every table (`pur_seq` too) as it was.
 import crypto from 'node:crypto';
 import { db, openShopIdOrNull } from '../db/database.ts';
-import { readSetting } from '../db/readSetting.ts';
 import { logActivity } from '../activityLog/log.ts';
+import { readSetting } from '../db/settings.ts';
 import { noteCashMovement } from '../billing/save/dayClose.ts';
 import { nextPurchaseNo } from '../sync/numbering.ts';
 import { partyActClaimPlan, withPartyActClaim } from '../sync/partyActs.ts';

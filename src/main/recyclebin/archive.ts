@@ -5,6 +5,7 @@
 import crypto from 'node:crypto';
 import type { DbWriter } from '../db/database.ts';
 import { readBinSnapshot, snapText } from '../binRecords/entry.ts';
+import { localNow } from '../db/localNow.ts';
 
 export interface BinEntry {
   entity_type: string;
@@ -35,10 +36,6 @@ export function documentFacts(type: string, payload: unknown): { no: string; dat
 export function archiveUid(type: string, docUid: string, payload: string, copy = 1): string {
   const extra = copy > 1 ? `\ncopy ${copy}` : '';
   return crypto.createHash('sha256').update(`qv-doc-archive\n${type}\n${docUid}\n${payload}${extra}`).digest('hex').slice(0, 32);
-}
-
-function localNow(handle: DbWriter): string {
-  return String(handle.get<{ t: string }>("SELECT datetime('now','localtime') AS t")?.t ?? '');
 }
 
 export function archiveDeletedDocument(handle: DbWriter, entry: BinEntry, options: { updatedAt?: string } = {}): boolean {

@@ -6,7 +6,7 @@
 import crypto from 'node:crypto';
 import { db } from '../db/database.ts';
 import { logActivity, logActivityOnce } from '../activityLog/log.ts';
-import { readSetting } from '../db/readSetting.ts';
+import { readSetting, writeSetting } from '../db/settings.ts';
 import { catchingUp } from '../sync/arrivals.ts';
 import { cloudSyncEnabled } from '../sync/state.ts';
 import { num } from '../../shared/billing/numbers.ts';
@@ -73,7 +73,7 @@ export function purgeExpiredBin(now: string = binNow()): number {
       const made = num(db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sync_outbox WHERE id > ?', outboxBefore)?.n);
       if (made > 0) {
         const was = num(readSetting(db, 'cloud_left_auto_rows', '0'));
-        db.run("INSERT INTO settings (key, value) VALUES ('cloud_left_auto_rows', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value", String(was + made));
+        writeSetting(db, 'cloud_left_auto_rows', String(was + made));
       }
     }
     logActivity('RECYCLE_PURGED', 'data', null, `Recycle Bin auto-cleared ${count} item(s) older than 30 days`, { count, auto: true });

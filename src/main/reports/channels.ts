@@ -5,7 +5,7 @@ import { db } from '../db/database.ts';
 import { productStockReady } from '../db/deferred/flags.ts';
 import { openShopReader } from '../db/readLane/readers.ts';
 import { shopDayStartHour } from '../dayclose/businessDay.ts';
-import { now } from '../settings/clock.ts';
+import { now } from '../lib/clock.ts';
 import { canUse, withAnyPermission, withPermission, withSignedInUser } from '../users/permissions.ts';
 import { notesRegisterAsked } from './notesRegister.ts';
 import { msmeDuesExcel, msmeDuesPage } from './msmeDues.ts';

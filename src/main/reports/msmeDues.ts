@@ -6,7 +6,7 @@ import ExcelJS from 'exceljs';
 import { db, openShopIdOrNull } from '../db/database.ts';
 import { logActivityFor } from '../activityLog/log.ts';
 import { writeFileSafely } from '../lib/safeWrite.ts';
-import { storedSetting } from '../settings/store.ts';
+import { storedSetting } from '../db/settings.ts';
 import { showSaveDialog } from '../shell/dialogs.ts';
 import { focusedWindow, windowById } from '../shell/windows.ts';
 import { suppliersDuesData } from '../suppliers/dues.ts';

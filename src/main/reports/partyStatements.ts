@@ -2,6 +2,7 @@
 // supplier's drawn as report HTML; and the supplier payments PDF. Every text
 // from the books goes through the escaper.
 import { db, openShopIdOrNull } from '../db/database.ts';
+import { settingsOf } from '../db/settings.ts';
 import { docOrderSql } from '../sql/docOrder.ts';
 import { logActivityFor } from '../activityLog/log.ts';
 import { canUse } from '../users/permissions.ts';
@@ -16,7 +17,7 @@ import { saveReportPdf } from '../reportKit/reportPdf.ts';
 import { escapeHtml, fileNameSafe, money, reportCss, reportDate, shopHeaderHtml, type ShopSettings } from '../reportKit/reportPage.ts';
 import { groupSupPay, supPayRows } from './partyReports.ts';
 
-import type { PurchaseReturnRow, PurchaseRow, SettingRow, SupplierPaymentRow, SupplierRow } from '../db/schema/rows.ts';
+import type { PurchaseReturnRow, PurchaseRow, SupplierPaymentRow, SupplierRow } from '../db/schema/rows.ts';
 
 type StatementPurchase = Pick<PurchaseRow, 'purchase_no' | 'invoice_date' | 'total' | 'payment_mode' | 'source' | 'doc_type' | 'cgst' | 'sgst' | 'cess'>;
 type StatementPayment = Pick<SupplierPaymentRow, 'amount' | 'direction' | 'pay_mode' | 'reference' | 'payment_date'>;
@@ -31,9 +32,7 @@ export function stmtGate(area: 'customers' | 'purchases', party: 'customer' | 's
 }
 
 function shopSettings(): ShopSettings {
-  const out: ShopSettings = Object.create(null);
-  for (const r of db.all<Pick<SettingRow, 'key' | 'value'>>("SELECT key, value FROM settings WHERE key IN ('shop_name', 'shop_address', 'shop_phone', 'shop_gstin', 'shop_dl_no')")) out[String(r.key)] = String(r.value ?? '');
-  return out;
+  return settingsOf(db, ['shop_name', 'shop_address', 'shop_phone', 'shop_gstin', 'shop_dl_no']);
 }
 
 function footer(): string {

@@ -5,6 +5,7 @@
 // request began in.
 import ExcelJS from 'exceljs';
 import { openShopIdOrNull } from '../db/database.ts';
+import { settingsQuery, settingsRecordOf } from '../db/settings.ts';
 import { openShopReader } from '../db/readLane/readers.ts';
 import { logActivityFor } from '../activityLog/log.ts';
 import { readProductImageAsync } from '../products/pictureFiles.ts';
@@ -185,7 +186,8 @@ function displayText(key: string, r: PriceRow): string {
 interface Kind { title: string; stem: string; noun: string; plural: string }
 
 async function exportKind(reader: ReturnType<typeof openShopReader>): Promise<Kind> {
-  const cat = String((await reader.get<Pick<SettingRow, 'value'>>("SELECT value FROM settings WHERE key = 'business_category'"))?.value ?? '');
+  const { sql, args } = settingsQuery(['business_category']);
+  const cat = settingsRecordOf(await reader.all<Pick<SettingRow, 'key' | 'value'>>(sql, ...args)).business_category ?? '';
   return cat === 'restaurant'
     ? { title: 'Menu', stem: 'Menu', noun: 'dish', plural: 'dishes' }
     : { title: 'Price List', stem: 'Price-List', noun: 'item', plural: 'items' };
@@ -194,11 +196,8 @@ async function exportKind(reader: ReturnType<typeof openShopReader>): Promise<Ki
 const nounFor = (k: Kind, n: number) => (n === 1 ? k.noun : k.plural);
 
 async function shopSettings(reader: ReturnType<typeof openShopReader>): Promise<ShopSettings> {
-  const out: ShopSettings = Object.create(null);
-  for (const r of await reader.all<Pick<SettingRow, 'key' | 'value'>>("SELECT key, value FROM settings WHERE key IN ('shop_name', 'shop_address', 'shop_phone', 'shop_gstin', 'shop_dl_no')")) {
-    out[String(r.key)] = String(r.value ?? '');
-  }
-  return out;
+  const { sql, args } = settingsQuery(['shop_name', 'shop_address', 'shop_phone', 'shop_gstin', 'shop_dl_no']);
+  return settingsRecordOf(await reader.all<Pick<SettingRow, 'key' | 'value'>>(sql, ...args));
 }
 
 interface Thumbs { byRow: Map<number, Buffer>; more: number }

@@ -8,7 +8,7 @@ import { showSaveDialog } from '../shell/dialogs.ts';
 import { focusedWindow, windowById } from '../shell/windows.ts';
 import { writeFileSafely } from '../lib/safeWrite.ts';
 import { db, openShopIdOrNull } from '../db/database.ts';
-import { readSetting } from '../db/readSetting.ts';
+import { readSetting } from '../db/settings.ts';
 import { isDocDate, localToday } from '../../shared/billing/dates.ts';
 import { roundMoney } from '../../shared/money.ts';
 import { MONEY_COLUMNS, SALES_REGISTER_COLUMNS } from '../../shared/reports/salesRegisterColumns.ts';

@@ -12,11 +12,11 @@ import { DP_KEYS } from '../users/protectionCloud.ts';
 import { CODE_INVALID, CODE_NOT_FOR_THIS_SHOP, CODE_USED, checkProtectionResetAnswer } from '../users/recovery.ts';
 import { checkOwnerDeletePassword, isSharedShopOpen, ownerCheckSalt, ownerDeletePasswordState } from '../users/sharedOwner.ts';
 import { primaryAdmin, primaryUsername } from '../users/signIn.ts';
-import { readSetting, writeSetting } from '../users/shopSettings.ts';
+import { storedSetting, writeSetting } from '../db/settings.ts';
 import { loadUsersStore } from '../users/store.ts';
 import { burnSupportCode, codeMatchesShopPhone, supportCodeUsed, validateResetCode } from '../users/supportCodes.ts';
 import { openSupportToolsWithCode } from '../users/supportTools.ts';
-import { openShopIdOrNull } from '../db/database.ts';
+import { db, openShopIdOrNull } from '../db/database.ts';
 
 type Result = ProtectionAnswer;
 type Purpose = ProtectionPurpose;
@@ -97,8 +97,8 @@ export function setHistoryAsks(on: boolean, current: string | null | undefined):
     }
     if (!dpVerify(current)) return { success: false, error: dpRefusal() };
   }
-  const was = historyTickOn(readSetting(DP_KEYS.historyAsked));
-  writeSetting(DP_KEYS.historyAsked, on ? '1' : '0');
+  const was = historyTickOn(storedSetting(DP_KEYS.historyAsked));
+  writeSetting(db, DP_KEYS.historyAsked, on ? '1' : '0');
   if (was !== on) {
     logActivity('SETTINGS_UPDATED', 'data', null,
       on ? 'History now asks every login for the protection password, the admin included'

@@ -1,7 +1,7 @@
 // The checks both writing channels share. Each answers a refusal text, or
 // empty text when the value may be saved.
 import { listShops } from '../db/registry.ts';
-import { openShopIdOrNull } from '../db/database.ts';
+import { db, openShopIdOrNull } from '../db/database.ts';
 import { shopSetting } from '../db/otherShops.ts';
 import { isSharedShopOpen } from '../users/sharedOwner.ts';
 import { sellsGoodsRefusal } from '../users/permissions.ts';
@@ -13,7 +13,7 @@ import { cabOptionRefusal } from '../../shared/billing/cabTrips.ts';
 import { consolidatedSwitchRefusal } from '../../shared/billing/combined.ts';
 import { notePaperRefusal, tableHasRows } from './neighbours.ts';
 import { CN_PREFIX_FORM, cnPrefixFormProblem, cnPrefixNormal } from '../../shared/billing/cnPrefix.ts';
-import { hasSettingRow, storedSetting, type SettingsReader } from './store.ts';
+import { readSetting, type SettingsReader } from '../db/settings.ts';
 import type { NoticeRecord } from '../../shared/contract/settings.ts';
 
 function text(value: unknown): string {
@@ -157,9 +157,7 @@ export function phoneBillingLocallyOn(read: SettingsReader): boolean {
 const SERIES_DEFAULTS: ReadonlyMap<string, string> = new Map([['bill_prefix', ''], ['bill_sep', '-'], ['bill_pad', '2']]);
 
 export function seriesGet(key: string): string {
-  const fallback = SERIES_DEFAULTS.get(key);
-  if (fallback === undefined) return storedSetting(key);
-  return hasSettingRow(key) ? storedSetting(key) : fallback;
+  return readSetting(db, key, SERIES_DEFAULTS.get(key) ?? '');
 }
 
 export function seriesChanges(key: string, value: unknown): boolean {

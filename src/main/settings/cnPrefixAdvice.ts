@@ -9,8 +9,8 @@ import { CN_PREFIX_MAX, creditNoteFy, creditNotePrefix, formatCreditNoteNo, high
 import { sameGstinCloudShops, sameGstinShops } from '../gst/sameGstin.ts';
 import { cleanGstin, gstinProblem } from '../../shared/gst/gstin.ts';
 import { cnPrefixNormal, cnPrefixRefusal } from './checks.ts';
-import { today } from './clock.ts';
-import { settingsReader, storedSetting } from './store.ts';
+import { today } from '../lib/clock.ts';
+import { settingsReader, storedSetting } from '../db/settings.ts';
 import type { PrefixAdviceInput } from '../../shared/contract/settings.ts';
 
 export const ADVICE_CACHE_MS = 60_000;

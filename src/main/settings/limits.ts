@@ -3,6 +3,7 @@
 // here: new names stop once the table is far larger than any business needs,
 // so a script cannot make every later read slow.
 import { db } from '../db/database.ts';
+import { hasSetting, settingRowCount } from '../db/settings.ts';
 import { SETTING_KEY_MAX, SETTINGS_ROWS_CEILING } from '../../shared/contract/settings.ts';
 
 export {
@@ -16,9 +17,9 @@ export function newKeyRefusal(key: string): string {
 /** The keys of `keys` not stored yet that no longer fit under the ceiling (answered by `newKeyRefusal`). */
 export function newKeysOverCeiling(keys: readonly string[]): Set<string> {
   const over = new Set<string>();
-  const fresh = keys.filter((k) => !db.get<{ x: number }>('SELECT 1 AS x FROM settings WHERE key = ?', k));
+  const fresh = keys.filter((k) => !hasSetting(db, k));
   if (fresh.length === 0) return over;
-  let room = SETTINGS_ROWS_CEILING - (db.get<{ n: number }>('SELECT COUNT(*) AS n FROM settings')?.n ?? 0);
+  let room = SETTINGS_ROWS_CEILING - settingRowCount(db);
   for (const key of fresh) {
     if (room > 0) room -= 1;
     else over.add(key);

@@ -3,7 +3,7 @@
 // be replaced by the owning area's own function (named the same).
 import { db } from '../db/database.ts';
 import { verticalOf, withShopDayClose } from '../../shared/billing/capabilities.ts';
-import type { SettingsReader } from './store.ts';
+import type { SettingsReader } from '../db/settings.ts';
 
 /** STAND-IN (day close): whether the day close is on for the open business. */
 export function dayCloseOn(read: SettingsReader): boolean {

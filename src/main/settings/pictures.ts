@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { db } from '../db/database.ts';
+import { removeSetting } from '../db/settings.ts';
 import { currentShop } from '../db/registry.ts';
 import { logActivity } from '../activityLog/log.ts';
 import { appDialogs } from '../appServices/dialogs.ts';
@@ -95,7 +96,7 @@ export async function pickInvoiceImage(event: { windowId: number }, row: Picture
 export function clearInvoiceImage(row: PictureRow): { success: boolean; error?: string } {
   if (!canUse('settings')) return { success: false, error: NOT_PERMITTED };
   db.transaction(() => {
-    db.run('DELETE FROM settings WHERE key = ?', row.setting);
+    removeSetting(db, row.setting);
     writeSettingRow(row.toggle, '0');
   })();
   logActivity('SETTINGS_UPDATED', 'data', null, `${row.label} removed`, {});

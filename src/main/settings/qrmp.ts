@@ -8,8 +8,8 @@ import { periodLabelOf, periodSpanOf, periodStampFiled, qrmpOptInReturn } from '
 import { gstr3bQDay, shopState2 } from '../../shared/gst/dueDates.ts';
 import type { NoticeRecord } from './checks.ts';
 import { filingFreqOn } from '../gst/calendar.ts';
-import { today } from './clock.ts';
-import type { SettingsReader } from './store.ts';
+import { today } from '../lib/clock.ts';
+import type { SettingsReader } from '../db/settings.ts';
 
 const SAVED_KEY =
   'Quarterly filing (QRMP) from {date} is saved. Before you opt in on the GST portal: a business may opt in only once the last GSTR-3B due on the day it opts in has been filed (CBIC Circular 143/13/2020-GST), and this app has no record that GSTR-3B for {period} was filed. If it is still pending, file it first. If you have filed it, mark it filed on the GST report.';

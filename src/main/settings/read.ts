@@ -6,7 +6,9 @@ import { passwordApplies } from '../users/protection.ts';
 import { purchasesHistory } from '../users/permissions.ts';
 import { COMPUTED_KEYS, isSecretKey } from './keys.ts';
 import { tableHasRows } from './neighbours.ts';
-import { readAllSettings, type SettingsRecord } from './store.ts';
+import type { SettingsRecord } from '../../shared/contract/settings.ts';
+import { db } from '../db/database.ts';
+import { settingsOf } from '../db/settings.ts';
 
 const BEFORE_SIGN_IN_KEYS = ['shop_name', 'shop_phone'];
 
@@ -38,7 +40,7 @@ export function computedFlags(): Record<(typeof COMPUTED_KEYS)[number], string> 
 }
 
 export function settingsForPage(): SettingsRecord {
-  const rows = readAllSettings();
+  const rows = settingsOf(db);
   if (!currentUser() && firstAdminExists()) {
     const out: SettingsRecord = Object.create(null);
     for (const key of BEFORE_SIGN_IN_KEYS) if (Object.hasOwn(rows, key)) out[key] = rows[key];

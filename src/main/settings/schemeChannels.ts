@@ -5,11 +5,11 @@ import { canUse, isAdmin } from '../users/permissions.ts';
 import { normaliseScheme, schemeOfRow } from '../../shared/gst/scheme.ts';
 import { isQuarterStart } from '../../shared/gst/returnPeriods.ts';
 import type { NoticeRecord } from './checks.ts';
-import { today } from './clock.ts';
+import { today } from '../lib/clock.ts';
 import { recomputeCostDays } from './neighbours.ts';
 import { qrmpReturnNotice } from './qrmp.ts';
 import { correctLastSchemeChange, currentScheme, schemeHistoryRows, type SchemeHistoryRow } from '../gstFacts/schemeHistory.ts';
-import { settingsReader } from './store.ts';
+import { settingsReader } from '../db/settings.ts';
 import type { CorrectAnswer, QrmpPreviewInput, SchemeCorrection } from '../../shared/contract/settings.ts';
 import { shownFailureText } from '../lib/shownFailure.ts';
 

@@ -16,7 +16,7 @@ import {
   registrationMoveRefusal, schemePairRefusal, seriesChanges, servicesSchemeRefusal, shareGstinRefused,
   shopGstinProblem, shopPincodeProblem, switchRefusal, type NoticeRecord,
 } from './checks.ts';
-import { today } from './clock.ts';
+import { today } from '../lib/clock.ts';
 import { stampPrinterFamilies, stampsFor } from './families.ts';
 import {
   AUDITED_KEYS, DATED_SCHEME_KEYS, RULE7_CATEGORIES, SCHEME_KEYS, SKIPPED_KEYS, SYSTEM_ONLY_KEYS, isOwnedBackupKey,
@@ -27,7 +27,8 @@ import { qrmpReturnNotice, registrationFiledNotice } from './qrmp.ts';
 import { QuarterStartRefusal, checkSchemeChange, currentScheme, writeSchemeChange } from '../gstFacts/schemeHistory.ts';
 import { logSettingsMoves, NOT_PERMITTED } from './setOne.ts';
 import { keptGroupsAnswer, staleFormGroups, staleFormValue, unitOf } from './staleForm.ts';
-import { settingsReader, writeSettingRow } from './store.ts';
+import { writeSettingRow } from './store.ts';
+import { settingsReader } from '../db/settings.ts';
 import { isSettingValue, type BulkAnswer, type BulkOptions, type BulkRefusal, type SettingValue } from '../../shared/contract/settings.ts';
 import { shownFailureText } from '../lib/shownFailure.ts';
 

@@ -16,7 +16,8 @@ import {
 import { stampPrinterFamilies, stampsFor } from './families.ts';
 import { AUDITED_KEYS, RULE7_CATEGORIES, SKIPPED_KEYS, isProtectedKey } from './keys.ts';
 import { dayCloseOn, handDayCloseState, recomputeCostDays, refreshBusinessDayStart } from './neighbours.ts';
-import { settingsReader, writeSettingRow } from './store.ts';
+import { writeSettingRow } from './store.ts';
+import { settingsReader } from '../db/settings.ts';
 import type { SetAnswer, SettingValue } from '../../shared/contract/settings.ts';
 import { newKeyRefusal, newKeysOverCeiling } from './limits.ts';
 

@@ -2,7 +2,7 @@
 // open. STAND-IN for the cloud-sync area's `staleFormGroups`, `staleFormValue`,
 // `unitOf` and `keptGroupsAnswer`, kept here until that area offers them.
 import { SKIPPED_KEYS, SYSTEM_ONLY_KEYS, isOwnedBackupKey, settingMayTravel } from './keys.ts';
-import type { SettingsReader } from './store.ts';
+import type { SettingsReader } from '../db/settings.ts';
 import type { KeptGroup } from '../../shared/contract/settings.ts';
 
 export const SETTING_GROUPS: Readonly<Record<string, readonly string[]>> = {

@@ -1,43 +1,10 @@
-// The settings table of the open business as these channels read and write it.
-// Secrets are sealed under this computer's key on the way in and opened on the
-// way out; everything goes through `db`, so the write guard applies.
+// Settings written from the settings channels: secrets are sealed under this
+// computer's key on the way in (opened by `readSecretSetting`); everything goes
+// through `db`, so the write guard applies.
 import { db } from '../db/database.ts';
-import { readSetting } from '../db/readSetting.ts';
-import { openSecret, sealSecret, isSealed, type OpenedSecret } from '../keystore/seal.ts';
+import { storedSetting, writeSetting } from '../db/settings.ts';
+import { openSecret, sealSecret, isSealed } from '../keystore/seal.ts';
 import { SEALED_KEYS } from './keys.ts';
-import type { SettingsRecord } from '../../shared/contract/settings.ts';
-
-export type { SettingsRecord };
-export type SettingsReader = (key: string) => string;
-
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
-/** Every row as a record of key to value (secrets as stored, sealed); keys are the page's text, so the record has no prototype. */
-export function readAllSettings(): SettingsRecord {
-  const out: SettingsRecord = Object.create(null);
-  for (const row of db.all<{ key: string; value: unknown }>('SELECT key, value FROM settings')) out[row.key] = text(row.value);
-  return out;
-}
-
-/** One stored value, empty text when the row is missing. Throws when the read fails. */
-export function storedSetting(key: string): string {
-  return readSetting(db, key);
-}
-
-export function hasSettingRow(key: string): boolean {
-  return !!db.get('SELECT 1 AS x FROM settings WHERE key = ?', key);
-}
-
-/** A reader that asks the table once per key for the length of one request. */
-export function settingsReader(): SettingsReader {
-  const seen = new Map<string, string>();
-  return (key) => {
-    if (!seen.has(key)) seen.set(key, storedSetting(key));
-    return seen.get(key)!;
-  };
-}
 
 /** The form in which a value is stored: a secret is sealed. */
 export function storedForm(key: string, value: string): string {
@@ -46,16 +13,7 @@ export function storedForm(key: string, value: string): string {
 
 /** Writes one row; the caller decides whether it runs inside a transaction. */
 export function writeSettingRow(key: string, value: string): void {
-  db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', key, storedForm(key, value));
-}
-
-/** The value of a secret setting for the main process's own use. */
-export function readSecretSetting(key: string): OpenedSecret {
-  try {
-    return openSecret(key, storedSetting(key));
-  } catch {
-    return { state: 'unreadable', value: '' };
-  }
+  writeSetting(db, key, storedForm(key, value));
 }
 
 /** The secrets of the open business that were sealed on another computer and cannot be opened here. */

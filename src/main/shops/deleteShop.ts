@@ -5,6 +5,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { openShopIdOrNull } from '../db/database.ts';
+import { readSetting, settingsOf } from '../db/settings.ts';
 import { readRegistry, shopFilePath, type ShopEntry } from '../db/registry.ts';
 import { withShopReader } from '../db/otherShops.ts';
 import { createShop } from './create.ts';
@@ -50,10 +51,8 @@ interface PasswordPair { hash: string; salt: string; plain: string }
 
 function passwordPairOf(id: number): PasswordPair {
   return withShopReader(id, (r) => {
-    const rows = r.all<{ key: string; value: unknown }>(
-      'SELECT key, value FROM settings WHERE key IN (?, ?, ?)', DP_KEYS.hash, DP_KEYS.salt, DP_KEYS.plain,
-    );
-    const get = (k: string) => String(rows.find((row) => row.key === k)?.value ?? '');
+    const rows = settingsOf(r, [DP_KEYS.hash, DP_KEYS.salt, DP_KEYS.plain]);
+    const get = (k: string) => rows[k] ?? '';
     return { hash: get(DP_KEYS.hash), salt: get(DP_KEYS.salt), plain: get(DP_KEYS.plain) };
   });
 }
@@ -149,7 +148,7 @@ export function copySentence(result: DeleteAnswer): string {
 function cloudFactsOf(id: number): { uid: string; facts: CloudFacts } {
   try {
     return withShopReader(id, (r) => {
-      const setting = (k: string) => String(r.get<{ value: unknown }>('SELECT value FROM settings WHERE key = ?', k)?.value ?? '');
+      const setting = (k: string) => readSetting(r, k);
       let tenantId = '';
       try { tenantId = String(r.get<{ value: unknown }>("SELECT value FROM sync_meta WHERE key = 'tenant_id'")?.value ?? ''); } catch {}
       return { uid: setting('shop_uid').trim(), facts: { syncEnabled: setting('cloud_sync_enabled') === '1', tenantId } };

@@ -7,7 +7,8 @@ import { renameWithRetry } from '../lib/safeWrite.ts';
 import { imagesDirFor } from '../products/pictureFiles.ts';
 import { dataDir } from '../db/dataDir.ts';
 import { currentShop, readRegistry, registryUnreadableFlag, shopFilePath } from '../db/registry.ts';
-import { errText, message, pathExists, utcStamp } from './fsHelpers.ts';
+import { errText, pathExists, utcStamp } from './fsHelpers.ts';
+import { carriedMessage } from '../../shared/refusal.ts';
 
 export const DELETED_SHOPS = 'Deleted Shops';
 export const DELETED_KEEP_DAYS = 90;
@@ -65,7 +66,7 @@ export function sweepUnownedPictureFolders(): void {
       }
     }
   } catch (err) {
-    console.warn('[shops] the sweep of unowned picture folders did not run:', message(err));
+    console.warn('[shops] the sweep of unowned picture folders did not run:', carriedMessage(err));
   }
 }
 
@@ -114,7 +115,7 @@ export function sweepDeletedShopCopiesOnce(): void {
     }
     if (failed.length) console.warn(`[shops] could not remove yet (held): ${failed.join(', ')}`);
   } catch (err) {
-    console.warn('[shops] the clean-up of Deleted Shops did not run:', message(err));
+    console.warn('[shops] the clean-up of Deleted Shops did not run:', carriedMessage(err));
   }
 }
 
@@ -131,6 +132,6 @@ export function noteRemovedDeletedShopCopies(): void {
       { deletedShopCopiesRemoved: names, keepDays: DELETED_KEEP_DAYS },
     );
   } catch (err) {
-    console.warn('[shops] the removal of old copies was not noted:', message(err));
+    console.warn('[shops] the removal of old copies was not noted:', carriedMessage(err));
   }
 }

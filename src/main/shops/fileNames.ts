@@ -9,7 +9,8 @@ import { readRegistry, shopFilePath, writeRegistry } from '../db/registry.ts';
 import { shopIdentityAt } from '../db/shopIdentity.ts';
 import { shareCopyIsLocked } from './shareCopies.ts';
 import { movePictureFolder } from '../products/pictureFolders.ts';
-import { message, pathExists } from './fsHelpers.ts';
+import { pathExists } from './fsHelpers.ts';
+import { carriedMessage } from '../../shared/refusal.ts';
 
 export function migrateShopFileNames(): void {
   let reg: ReturnType<typeof readRegistry>;
@@ -55,7 +56,7 @@ export function migrateShopFileNames(): void {
       held.file = target;
       writeRegistry(fresh);
     } catch (err) {
-      console.warn(`[shops] "${entry.name}": its file name was not brought in step:`, message(err));
+      console.warn(`[shops] "${entry.name}": its file name was not brought in step:`, carriedMessage(err));
     }
   }
 }

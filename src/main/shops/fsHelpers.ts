@@ -1,10 +1,6 @@
 // Small file helpers of the business-file code: none of them throws.
 import fs from 'node:fs';
 
-export function message(err: unknown): string {
-  return (err as Error)?.message ?? String(err);
-}
-
 export function errText(err: unknown): string {
   const e = err as NodeJS.ErrnoException;
   return e?.code || e?.message || String(err);

@@ -5,10 +5,10 @@ import { logActivity } from '../activityLog/log.ts';
 import { trimActivityLog } from '../activity/retention.ts';
 import { initDatabase } from '../db/openData.ts';
 import type { OpeningSteps } from '../db/openingSteps.ts';
-import { conn, type DbWriter } from '../db/database.ts';
+import { conn } from '../db/database.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { stampOtherTurnoverYear } from '../../shared/gst/compositionAnswers.ts';
-import { readSetting } from '../db/readSetting.ts';
+import { readSetting, writeSetting } from '../db/settings.ts';
 import { seedDefaults } from '../db/seeds/defaults.ts';
 import { seedTradeUnits, seedUnits } from '../db/seeds/units.ts';
 import { openCategory } from '../db/seeds/context.ts';
@@ -33,10 +33,6 @@ import {
 } from './shareCopies.ts';
 
 const nothing = (): void => {};
-
-function writeSettingWith(handle: DbWriter, key: string, value: string): void {
-  handle.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', key, value);
-}
 
 // Stand-in until billing core lands its own cleaner: digits only, 4, 6 or 8 of them.
 function cleanHsnStandIn(value: unknown): string {
@@ -76,7 +72,7 @@ export const OPENING_STEPS: OpeningSteps = {
   customerCodeFor,
   stampInvoicePrinterFamily: stampPrinterFamilyAtOpen,
   stampOtherTurnoverYear: (handle, now) => stampOtherTurnoverYear(
-    (key) => readSetting(handle, key), (key, value) => { writeSettingWith(handle, key, value); }, localToday(now),
+    (key) => readSetting(handle, key), (key, value) => { writeSetting(handle, key, value); }, localToday(now),
   ),
   // after the migration
   shareSeedCapture,

@@ -11,7 +11,8 @@ import type { DeleteAnswer } from '../../shared/contract/shops.ts';
 import { DELETED_SHOPS, deletedShopsDir } from './deletedCopies.ts';
 import { copyPictureFolder } from '../products/pictureFolders.ts';
 import { copySignedEinvoiceFiles, einvoiceFileNamesIn } from './shopFiles.ts';
-import { errText, message, pathExists, utcStamp } from './fsHelpers.ts';
+import { errText, pathExists, utcStamp } from './fsHelpers.ts';
+import { carriedMessage } from '../../shared/refusal.ts';
 
 const DS = `"${DELETED_SHOPS}"`;
 const CLOSE_OTHERS = " Close any program that may be using the business's files (an antivirus scan, a backup or sync tool) and try again.";
@@ -55,7 +56,7 @@ function moveLeftovers(from: string, to: string): number {
 function forgetShopEverywhere(entry: ShopEntry): void {
   for (const forget of shopForgetters) {
     try { forget(entry.id, String(entry.uid ?? '')); } catch (err) {
-      console.warn('[shop:delete] a record of the deleted business could not be cleared:', message(err));
+      console.warn('[shop:delete] a record of the deleted business could not be cleared:', carriedMessage(err));
     }
   }
 }
@@ -134,7 +135,7 @@ export function deleteShop(id: number): DeleteAnswer {
         return notDeleted('data file', errText(err), tail);
       }
       try { sealBackupFile(copy); } catch (err) {
-        console.warn('[shop:delete] the moved data file could not be sealed:', message(err));
+        console.warn('[shop:delete] the moved data file could not be sealed:', carriedMessage(err));
       }
       if (!pathExists(copy)) {
         undo();
@@ -184,6 +185,6 @@ export function withdrawCreatedShop(id: number): DeleteAnswer {
     dropEntry(id);
     return { success: true };
   } catch (err) {
-    return { success: false, error: message(err) };
+    return { success: false, error: carriedMessage(err) };
   }
 }

@@ -8,8 +8,7 @@ import { shopWriterBusy } from '../db/otherShops.ts';
 import { currentShop, readRegistry, shopFilePath, writeRegistry, type ShopEntry } from '../db/registry.ts';
 import { dropUnreadableShareCopy, shareCopyIsLocked, unlockShareCopy } from './shareCopies.ts';
 import { openCurrentShop } from './openSteps.ts';
-import { message } from './fsHelpers.ts';
-import { Refusal } from '../../shared/refusal.ts';
+import { carriedMessage, Refusal } from '../../shared/refusal.ts';
 
 const BEING_UPDATED = 'This business is being updated. Try again in a moment.';
 export const SHARE_LOCKED_SENTENCE =
@@ -26,7 +25,7 @@ function probeReadable(file: string): void {
     handle.prepare('SELECT 1').get();
     handle.prepare('SELECT count(*) FROM sqlite_master').get();
   } catch (err) {
-    throw new Refusal(`That business's data file could not be opened (${message(err)}). The current business has been left as it is.`);
+    throw new Refusal(`That business's data file could not be opened (${carriedMessage(err)}). The current business has been left as it is.`);
   } finally {
     try { handle?.close(); } catch {}
   }
@@ -70,7 +69,7 @@ export async function switchShop(id: number, _options: { lockPrevious?: boolean 
   try {
     await openCurrentShop();
   } catch (err) {
-    console.error(`[shops] could not open "${target.name}"; going back to the previous business:`, message(err));
+    console.error(`[shops] could not open "${target.name}"; going back to the previous business:`, carriedMessage(err));
     try {
       const back = readRegistry();
       back.currentId = previousId;
@@ -78,7 +77,7 @@ export async function switchShop(id: number, _options: { lockPrevious?: boolean 
     } catch {}
     closeDatabase();
     try { await openCurrentShop(); } catch (again) {
-      console.error('[shops] the previous business could not be opened again either:', message(again));
+      console.error('[shops] the previous business could not be opened again either:', carriedMessage(again));
     }
     throw err;
   }

@@ -7,13 +7,13 @@ import { seedTradeUnits } from '../db/seeds/units.ts';
 import { seedTradeTerms } from '../db/seeds/terms.ts';
 import { actingUsername, logActivity } from '../activityLog/log.ts';
 import { isAdmin } from '../users/permissions.ts';
-import { settingsReader, storedSetting } from '../settings/store.ts';
+import { settingsReader, storedSetting, writeSetting } from '../db/settings.ts';
 import { auditMoveOf, auditMoveText, type AuditMove } from '../settings/audit.ts';
 import { recordSchemeChange } from '../gstFacts/schemeHistory.ts';
 import { compositionSixCheck, compositionSixExtra } from '../settings/compositionSix.ts';
 import { TRADES, verticalOf } from '../../shared/billing/capabilities.ts';
 import { normaliseScheme } from '../../shared/gst/scheme.ts';
-import { isRefusal } from '../../shared/refusal.ts';
+import { isRefusal, errorMessage } from '../../shared/refusal.ts';
 import { rateAllowedFor, rateDateQuestion, tradeSwitchAnswerPatch } from '../../shared/gst/compositionAnswers.ts';
 
 export type CategoryAnswer =
@@ -21,14 +21,6 @@ export type CategoryAnswer =
   | { success: false; reason?: 'admin' | 'view' | 'share' | 'comp_six' | 'rate_date'; error: string; rateFrom?: string; rateTo?: string; [extra: string]: unknown };
 
 const NOT_A_TRADE = 'Choose one of the business types offered. The business type was not changed.';
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function writeSetting(key: string, value: string): void {
-  db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', key, value);
-}
 
 /** Changes the open business's trade; every refusal comes before anything is written. */
 /** `effectiveFrom`: the day a rate the new trade forces takes effect, when the screen asked it. */
@@ -89,21 +81,21 @@ export function setCategory(category: string, effectiveFrom?: string | null): Ca
         const scheme = normaliseScheme('composition', newRate, read('gst_filing_freq'));
         recordSchemeChange(from, scheme, actingUsername(), `Recorded from Settings → Business type (${previous} to ${next})`, read);
       }
-      for (const [key, value] of schemeWrites) writeSetting(key, value);
+      for (const [key, value] of schemeWrites) writeSetting(db, key, value);
     })();
   } catch (err) {
     try { setShopCategory(shop.id, shop.category); } catch {}
     if (inForce && rateMoves && isRefusal(err)) {
-      return { success: false, reason: 'rate_date', error: `The business type was not changed: ${message(err)}`, rateFrom: oldRate, rateTo: newRate };
+      return { success: false, reason: 'rate_date', error: `The business type was not changed: ${errorMessage(err)}`, rateFrom: oldRate, rateTo: newRate };
     }
     console.error('[shops] the business type could not be saved:', err);
     return { success: false, error: 'The business type could not be saved. Nothing was changed.' };
   }
 
-  try { db.runSilent('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', 'business_category', next); } catch {}
+  try { writeSetting(db, 'business_category', next); } catch {}
   if (!newTrade.shipsGoods) {
     try {
-      if (storedSetting('shop_type') !== 'retailer') writeSetting('shop_type', 'retailer');
+      if (storedSetting('shop_type') !== 'retailer') writeSetting(db, 'shop_type', 'retailer');
     } catch {}
   }
   seedTradeUnits(next);

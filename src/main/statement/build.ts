@@ -23,6 +23,7 @@ export interface StatementHandle { get<T>(sql: string, ...args: unknown[]): Mayb
 type IdRow = { id: number };
 export type { CacheContext } from './lineFacts.ts';
 import type { CacheContext } from './lineFacts.ts';
+import { settingsQuery, settingsRecordOf } from '../db/settings.ts';
 
 export const CUSTOMER_NOT_FOUND = 'This customer was not found. It may have been deleted. No statement was made.';
 export const WALK_IN_REFUSAL = 'A walk-in sale has no named customer, so there is no estimate statement for it. Type the name the estimates were made for.';
@@ -117,10 +118,8 @@ async function readSettings(h: StatementHandle): Promise<Record<string, string>>
   const keys = ['shop_name', 'shop_address', 'shop_city', 'shop_pincode', 'shop_phone', 'shop_email', 'shop_gstin', 'shop_logo', 'shop_signature',
     'bill_show_phone', 'bill_show_email', 'bill_show_logo', 'bill_show_signature', 'bill_show_name', 'bill_show_address', 'bill_show_gstin',
     'shop_type', 'wholesale_cols', 'retail_cols', 'business_category', 'cloud_sync_enabled'];
-  const rows = await all<{ key: string; value: string | null }>(h, `SELECT key, value FROM settings WHERE key IN (${keys.map(() => '?').join(',')})`, ...keys);
-  const out: Record<string, string> = Object.create(null);
-  for (const r of rows) out[String(r.key)] = String(r.value ?? '');
-  return out;
+  const { sql, args } = settingsQuery(keys);
+  return settingsRecordOf(await all<{ key: string; value: string | null }>(h, sql, ...args));
 }
 
 function schemeOf(): SchemeInfo {

@@ -6,6 +6,7 @@ import type { StatementModel, StatementPdfRecord, StatementRow } from '../../sha
 import { statementClosingLabel, statementFigureLines } from '../../shared/statement/figureLines.ts';
 import { db, openShopIdOrNull, dataSeq } from '../db/database.ts';
 import { logActivityFor } from '../activityLog/log.ts';
+import { settingsOf } from '../db/settings.ts';
 import { showSaveDialog } from '../shell/dialogs.ts';
 import { focusedWindow, windowById, type ShellWindow } from '../shell/windows.ts';
 import { writeFileSafely } from '../lib/safeWrite.ts';
@@ -139,8 +140,7 @@ function inQueue<T>(job: () => Promise<T>): Promise<T> {
 }
 
 export function statementPdfBytes(model: StatementModel): Promise<Buffer> {
-  const settings = db.all<{ key: string; value: string | null }>("SELECT key, value FROM settings WHERE key IN ('shop_logo', 'shop_signature')");
-  const record: StatementPdfRecord = { model, settings: Object.fromEntries(settings.map((s) => [String(s.key), String(s.value ?? '')])) };
+  const record: StatementPdfRecord = { model, settings: { ...settingsOf(db, ['shop_logo', 'shop_signature']) } };
   return inQueue(async () => (await statementPdf(record)).pdf);
 }
 

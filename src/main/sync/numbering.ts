@@ -2,7 +2,7 @@
 // installs a client every business numbers its own documents and gives its own
 // customer codes: the wrappers here pass straight through.
 import { db, type DbReader } from '../db/database.ts';
-import { readSetting } from '../db/readSetting.ts';
+import { readSetting, writeSetting } from '../db/settings.ts';
 import { cloudClient, isMissingFunction, TIMED_OUT, withinTimeLimit } from '../cloud/client.ts';
 import { Refusal } from '../../shared/refusal.ts';
 
@@ -122,6 +122,6 @@ export function nextPurchaseNo(): string {
     "SELECT MAX(CAST(substr(purchase_no, 4) AS INTEGER)) AS hi FROM purchases WHERE purchase_no GLOB 'PO-[0-9]*'",
   )?.hi ?? 0);
   const next = Math.max(Number.isFinite(seq) ? seq : 0, Number.isFinite(hi) ? hi : 0) + 1;
-  db.run("INSERT INTO settings (key, value) VALUES ('pur_seq', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value", String(next));
+  writeSetting(db, 'pur_seq', String(next));
   return `PO-${String(next).padStart(2, '0')}`;
 }

@@ -4,7 +4,7 @@
 // use: "{verb}:{row uid}:{stamp digits}" and "{kind}:{digest}[:{part}…]".
 import crypto from 'node:crypto';
 import { db } from '../db/database.ts';
-import { readSetting } from '../db/readSetting.ts';
+import { readSetting } from '../db/settings.ts';
 import { toPaise } from '../../shared/money.ts';
 
 export const OP_SCOPE_KEY = 'op_scope';

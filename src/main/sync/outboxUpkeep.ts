@@ -2,7 +2,7 @@
 // not sync has its unsent rows capped so the file does not grow without bound.
 import { db, type Connection } from '../db/database.ts';
 import { QTY_KEPT_OP, outboxTrim } from '../db/captureNames.ts';
-import { readSetting } from '../db/readSetting.ts';
+import { readSetting } from '../db/settings.ts';
 import { SYNC_TABLES } from '../db/migrate/schemaSource.ts';
 import { OUTBOX_CAP_ACTIVITY_LIMIT, OUTBOX_CAP_LIMIT, capOutbox } from './capOutbox.ts';
 

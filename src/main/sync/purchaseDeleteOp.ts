@@ -3,7 +3,7 @@
 // its Recycle Bin row derived from that key.
 import crypto from 'node:crypto';
 import { db } from '../db/database.ts';
-import { readSetting } from '../db/readSetting.ts';
+import { readSetting } from '../db/settings.ts';
 import { actScopeKey } from './opScope.ts';
 
 export interface PurchaseDeleteOp { key: string; uid(suffix: string): string }

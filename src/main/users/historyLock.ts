@@ -2,15 +2,15 @@
 // (staff always, administrators when the business asks), and a right answer
 // opens History for the caller for 30 minutes, bound to the business, its
 // open connection and the password.
-import { openShopIdOrNull, sqlDb, type Connection } from '../db/database.ts';
-import { currentShopIdOrNull } from '../db/registry.ts';
+import { sqlDb, type Connection } from '../db/database.ts';
+import { openBusinessIdOrNull } from '../db/openBusiness.ts';
 import { callerKey } from './callers.ts';
 import { nowMs } from './clock.ts';
 import { DP_KEYS } from './protectionCloud.ts';
 import { deletePasswordStamp, passwordApplies } from './protection.ts';
 import { currentUser } from './session.ts';
 import { isSharedShopOpen } from './sharedOwner.ts';
-import { settingOrEmpty } from './shopSettings.ts';
+import { settingOrEmpty } from '../db/settings.ts';
 
 export const HISTORY_UNLOCK_MS = 30 * 60 * 1000;
 export const HISTORY_LOCKED =
@@ -24,10 +24,6 @@ interface HistoryUnlock {
 }
 
 const unlocks = new Map<string, HistoryUnlock>();
-
-function openShopId(): number | null {
-  return openShopIdOrNull() ?? currentShopIdOrNull();
-}
 
 /** False only for the text "0". */
 export function historyTickOn(value: unknown): boolean {
@@ -43,7 +39,7 @@ export function historyAsksPassword(o: { passwordSet: boolean; admin: boolean; s
 export function noteHistoryUnlocked(): void {
   const now = nowMs();
   for (const [k, u] of unlocks) if (u.until < now) unlocks.delete(k);
-  unlocks.set(callerKey(), { until: now + HISTORY_UNLOCK_MS, shopId: openShopId(), connection: sqlDb, stamp: deletePasswordStamp() });
+  unlocks.set(callerKey(), { until: now + HISTORY_UNLOCK_MS, shopId: openBusinessIdOrNull(), connection: sqlDb, stamp: deletePasswordStamp() });
 }
 
 export function historyUnlocked(): boolean {
@@ -51,7 +47,7 @@ export function historyUnlocked(): boolean {
   const u = unlocks.get(key);
   if (!u) return false;
   const now = nowMs();
-  if (now > u.until || u.shopId !== openShopId() || u.connection !== sqlDb || u.stamp !== deletePasswordStamp()) {
+  if (now > u.until || u.shopId !== openBusinessIdOrNull() || u.connection !== sqlDb || u.stamp !== deletePasswordStamp()) {
     unlocks.delete(key);
     return false;
   }

@@ -1,7 +1,7 @@
 // Who may do what: the business-access rules of a signed-in user, the
 // permission wrapper of request handlers, and the purchases-off refusals.
 import { db, openShopIdOrNull } from '../db/database.ts';
-import { readSetting } from '../db/readSetting.ts';
+import { readSetting } from '../db/settings.ts';
 import { currentShop, listShops, readRegistry, type ShopEntry } from '../db/registry.ts';
 import { keepGuardOf, setGuardOf, type PermissionGuard } from '../ipc/handlerGuards.ts';
 import type { Handler, IpcEvent } from '../ipc/registry.ts';

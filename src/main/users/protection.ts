@@ -2,8 +2,8 @@
 // that guards every deletion (the delete gate) and the opening of History.
 // Stored as a salted scrypt hash in the business's settings.
 import crypto from 'node:crypto';
-import { openShopIdOrNull } from '../db/database.ts';
-import { currentShopIdOrNull } from '../db/registry.ts';
+import { db } from '../db/database.ts';
+import { openBusinessIdOrNull } from '../db/openBusiness.ts';
 import { callerKey } from './callers.ts';
 import { nowMs } from './clock.ts';
 import {
@@ -11,9 +11,9 @@ import {
 } from './protectionCloud.ts';
 import { sameHex } from './passwords.ts';
 import { ownerDeletePasswordState, ownerPasswordStamp } from './sharedOwner.ts';
-import { inOneTransaction, readSetting, removeSetting, writeSetting } from './shopSettings.ts';
+import { removeSetting, storedSetting, writeSetting } from '../db/settings.ts';
 import { cloudNow } from '../cloud/client.ts';
-import { readSecretSetting } from '../settings/store.ts';
+import { readSecretSetting } from '../keystore/secretSetting.ts';
 import { Refusal } from '../../shared/refusal.ts';
 
 export { dpHashHex };
@@ -24,10 +24,6 @@ export const PROTECTION_LOCK_MS = 5 * 60 * 1000;
 
 export const PROTECTION_UNREADABLE =
   "This business's protection password settings could not be read, so nothing can be deleted right now. Nothing was deleted. Try again in a moment, or restart the program.";
-
-function openShopId(): number | null {
-  return openShopIdOrNull() ?? currentShopIdOrNull();
-}
 
 // ---- the lockout of protection-password checks ---------------------------
 
@@ -70,7 +66,7 @@ export function dpRefusal(): string {
 
 /** Whether this business holds a password of its own; throws when the settings cannot be read. */
 export function ownPasswordSet(): boolean {
-  return readSetting(DP_KEYS.hash) !== '' || readSetting(DP_KEYS.plain) !== '';
+  return storedSetting(DP_KEYS.hash) !== '' || storedSetting(DP_KEYS.plain) !== '';
 }
 
 /** Whether a protection password applies to the open business; throws when the settings cannot be read. */
@@ -80,10 +76,10 @@ export function passwordApplies(): boolean {
 
 export function ownDeletePasswordStamp(): string {
   try {
-    const hash = readSetting(DP_KEYS.hash);
-    const plain = readSetting(DP_KEYS.plain);
+    const hash = storedSetting(DP_KEYS.hash);
+    const plain = storedSetting(DP_KEYS.plain);
     if (!hash && !plain) return '';
-    const salt = readSetting(DP_KEYS.salt);
+    const salt = storedSetting(DP_KEYS.salt);
     return crypto.createHash('sha256').update(`qv-protection-stamp|${[hash, salt, plain].join('|')}`).digest('hex').slice(0, 32);
   } catch {
     return '';
@@ -98,15 +94,20 @@ function changeTime(): number {
   return cloudNow() ?? nowMs();
 }
 
+/** Runs the writes in one transaction, or inside the caller's. */
+function inOneTransaction<T>(fn: () => T): T {
+  return db.inTransaction() ? fn() : db.transaction(fn)();
+}
+
 export function dpWrite(password: string): void {
   inOneTransaction(() => {
     const salt = crypto.randomBytes(16).toString('hex');
     const hash = dpHashHex(password, salt);
-    writeSetting(DP_KEYS.salt, salt);
-    writeSetting(DP_KEYS.hash, hash);
-    removeSetting(DP_KEYS.plain);
+    writeSetting(db, DP_KEYS.salt, salt);
+    writeSetting(db, DP_KEYS.hash, hash);
+    removeSetting(db, DP_KEYS.plain);
     stampCloudCheck(password, hash, true);
-    writeSetting(DP_KEYS.localAt, String(nowMs()));
+    writeSetting(db, DP_KEYS.localAt, String(nowMs()));
     dpMarkChanged(changeTime());
   });
   void pushDeletePasswordNow();
@@ -114,11 +115,11 @@ export function dpWrite(password: string): void {
 
 export function dpClear(): void {
   inOneTransaction(() => {
-    removeSetting(DP_KEYS.hash);
-    removeSetting(DP_KEYS.salt);
-    removeSetting(DP_KEYS.plain);
-    writeSetting(DP_KEYS.localAt, String(nowMs()));
-    writeSetting(DP_KEYS.checkClear, '1');
+    removeSetting(db, DP_KEYS.hash);
+    removeSetting(db, DP_KEYS.salt);
+    removeSetting(db, DP_KEYS.plain);
+    writeSetting(db, DP_KEYS.localAt, String(nowMs()));
+    writeSetting(db, DP_KEYS.checkClear, '1');
     dpMarkChanged(changeTime());
   });
   void pushDeletePasswordNow();
@@ -140,9 +141,9 @@ function samePlain(a: string, b: string): boolean {
 export function dpVerify(typed: unknown): boolean {
   let hash: string, salt: string, plain: string;
   try {
-    hash = readSetting(DP_KEYS.hash);
-    salt = readSetting(DP_KEYS.salt);
-    plain = readSetting(DP_KEYS.plain) ? legacyPlainPassword() : '';
+    hash = storedSetting(DP_KEYS.hash);
+    salt = storedSetting(DP_KEYS.salt);
+    plain = storedSetting(DP_KEYS.plain) ? legacyPlainPassword() : '';
   } catch {
     return false;
   }
@@ -179,7 +180,7 @@ const deleteUnlocks = new Map<string, DeleteUnlock>();
 export function noteDeleteUnlock(): void {
   deleteUnlocks.set(callerKey(), {
     until: nowMs() + DELETE_UNLOCK_MS,
-    shopId: openShopId(),
+    shopId: openBusinessIdOrNull(),
     ownerStamp: ownerPasswordStamp(),
     ownStamp: ownDeletePasswordStamp(),
   });
@@ -204,7 +205,7 @@ export function protectionUnlocked(): boolean {
   const unlock = deleteUnlocks.get(key);
   if (!unlock) return false;
   const now = nowMs();
-  if (now > unlock.until || unlock.shopId !== openShopId() || unlock.ownerStamp !== ownerPasswordStamp() || unlock.ownStamp !== ownDeletePasswordStamp()) {
+  if (now > unlock.until || unlock.shopId !== openBusinessIdOrNull() || unlock.ownerStamp !== ownerPasswordStamp() || unlock.ownStamp !== ownDeletePasswordStamp()) {
     deleteUnlocks.delete(key);
     return false;
   }

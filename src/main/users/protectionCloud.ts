@@ -2,10 +2,10 @@
 // check of it that a computer holding a shared copy asks the cloud about.
 // Pushes answer an outcome word and never throw.
 import crypto from 'node:crypto';
-import { openShopIdOrNull } from '../db/database.ts';
+import { db, openShopIdOrNull } from '../db/database.ts';
 import { TIMED_OUT, cloudClient, isMissingFunction, withinTimeLimit } from '../cloud/client.ts';
 import { nowMs } from './clock.ts';
-import { readSetting, removeSetting, settingOrEmpty, writeSetting } from './shopSettings.ts';
+import { removeSetting, settingOrEmpty, storedSetting, writeSetting } from '../db/settings.ts';
 
 export const DP_KEYS = {
   hash: 'delete_password_hash',
@@ -40,25 +40,25 @@ function shopUid(): string {
 // ---- the change marker and its push --------------------------------------
 
 export function dpMarkChanged(changedAtMs: number): void {
-  writeSetting(DP_KEYS.unsent, `${changedAtMs}:${crypto.randomBytes(4).toString('hex')}`);
+  writeSetting(db, DP_KEYS.unsent, `${changedAtMs}:${crypto.randomBytes(4).toString('hex')}`);
 }
 
 let changePausedUntil = 0;
 
 export async function sendDeletePasswordChange(uid: string, shopId: number | null): Promise<PushOutcome> {
   try {
-    const marker = readSetting(DP_KEYS.unsent);
+    const marker = storedSetting(DP_KEYS.unsent);
     if (!marker) return 'skipped';
     const client = cloudClient();
     if (!client || !uid) return 'skipped';
     if (changePausedUntil > nowMs()) return 'not-deployed';
     const changedAt = Number(marker.split(':')[0]);
     if (!Number.isFinite(changedAt) || changedAt <= 0) {
-      removeSetting(DP_KEYS.unsent);
+      removeSetting(db, DP_KEYS.unsent);
       return 'skipped';
     }
-    const hash = readSetting(DP_KEYS.hash);
-    const salt = hash ? readSetting(DP_KEYS.salt) : '';
+    const hash = storedSetting(DP_KEYS.hash);
+    const salt = hash ? storedSetting(DP_KEYS.salt) : '';
     const answer = await withinTimeLimit(PUSH_TIME_LIMIT_MS, (signal) =>
       client.rpc<{ ok?: boolean; older_cloud?: boolean; retry?: boolean }>(
         'push_shop_delete_password', { p_shop_uid: uid, p_hash: hash, p_salt: salt, p_changed_at_ms: changedAt }, { signal }),
@@ -76,7 +76,7 @@ export async function sendDeletePasswordChange(uid: string, shopId: number | nul
       if (profile === TIMED_OUT || profile.error || openShopIdOrNull() !== shopId) return 'failed';
     }
     // A change made meanwhile keeps its own marker.
-    if (readSetting(DP_KEYS.unsent) === marker) removeSetting(DP_KEYS.unsent);
+    if (storedSetting(DP_KEYS.unsent) === marker) removeSetting(db, DP_KEYS.unsent);
     return 'sent';
   } catch (err) {
     console.warn('[sync] the protection password change could not be sent yet:', (err as Error)?.message ?? err);
@@ -107,13 +107,13 @@ export function checkVerifierOf(hashUnderCheckSalt: string): string {
  */
 export function stampCloudCheck(typed: string, hash: string, force: boolean): boolean {
   const forSha = forShaOf(hash);
-  const standing = readSetting(DP_KEYS.checkForSha);
-  if (!force && standing === forSha && readSetting(DP_KEYS.checkSalt) && readSetting(DP_KEYS.checkVerifier)) return false;
+  const standing = storedSetting(DP_KEYS.checkForSha);
+  if (!force && standing === forSha && storedSetting(DP_KEYS.checkSalt) && storedSetting(DP_KEYS.checkVerifier)) return false;
   const checkSalt = crypto.randomBytes(16).toString('hex');
-  writeSetting(DP_KEYS.checkSalt, checkSalt);
-  writeSetting(DP_KEYS.checkVerifier, checkVerifierOf(dpHashHex(typed, checkSalt)));
-  writeSetting(DP_KEYS.checkForSha, forSha);
-  removeSetting(DP_KEYS.checkClear);
+  writeSetting(db, DP_KEYS.checkSalt, checkSalt);
+  writeSetting(db, DP_KEYS.checkVerifier, checkVerifierOf(dpHashHex(typed, checkSalt)));
+  writeSetting(db, DP_KEYS.checkForSha, forSha);
+  removeSetting(db, DP_KEYS.checkClear);
   return true;
 }
 
@@ -153,12 +153,12 @@ export async function pushDeletePasswordCheck(uid: string): Promise<PushOutcome>
   let decision: CheckAction;
   try {
     decision = deletePasswordCheckAction({
-      hash: readSetting(DP_KEYS.hash),
-      salt: readSetting(DP_KEYS.checkSalt),
-      verifier: readSetting(DP_KEYS.checkVerifier),
-      forSha: readSetting(DP_KEYS.checkForSha),
-      sentFp: readSetting(DP_KEYS.checkSentFp),
-      clear: readSetting(DP_KEYS.checkClear),
+      hash: storedSetting(DP_KEYS.hash),
+      salt: storedSetting(DP_KEYS.checkSalt),
+      verifier: storedSetting(DP_KEYS.checkVerifier),
+      forSha: storedSetting(DP_KEYS.checkForSha),
+      sentFp: storedSetting(DP_KEYS.checkSentFp),
+      clear: storedSetting(DP_KEYS.checkClear),
     }, nowMs() - (lastCheckPush.get(uid) ?? 0) > CHECK_REFRESH_MS);
   } catch {
     return 'skipped';
@@ -180,10 +180,10 @@ export async function pushDeletePasswordCheck(uid: string): Promise<PushOutcome>
   if (openShopIdOrNull() !== shopId) return 'failed';
   try {
     if (decision.action === 'clear') {
-      removeSetting(DP_KEYS.checkClear);
+      removeSetting(db, DP_KEYS.checkClear);
       return 'cleared';
     }
-    writeSetting(DP_KEYS.checkSentFp, decision.fingerprint);
+    writeSetting(db, DP_KEYS.checkSentFp, decision.fingerprint);
   } catch {
     return 'failed';
   }

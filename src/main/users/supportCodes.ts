@@ -4,8 +4,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { db } from '../db/database.ts';
-import { readSetting } from '../db/readSetting.ts';
 import { getPath } from '../lib/paths.ts';
+import { readSetting, writeSetting } from '../db/settings.ts';
 import { writeFileSafely } from '../lib/safeWrite.ts';
 import { usersSetting } from './settingsDefaults.ts';
 
@@ -125,7 +125,7 @@ export function burnSupportCode(code: unknown, expiry: string | undefined, now =
   try {
     const rec = pruned(settingsRecord(), now);
     rec[key] = value;
-    db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', BURN_SETTING_KEY, JSON.stringify(rec));
+    writeSetting(db, BURN_SETTING_KEY, JSON.stringify(rec));
     held = Object.hasOwn(settingsRecord(), key) || held;
   } catch {}
   return held;

@@ -1,20 +1,15 @@
 // The support tools (data checks, reconcile outstanding) open for a business
 // once an administrator typed a valid support code, until the program closes.
 import { logActivity } from '../activityLog/log.ts';
-import { openShopIdOrNull } from '../db/database.ts';
-import { currentShopIdOrNull } from '../db/registry.ts';
+import { openBusinessIdOrNull } from '../db/openBusiness.ts';
 import { nowMs } from './clock.ts';
 import { CODE_INVALID, CODE_NOT_FOR_THIS_SHOP, CODE_USED } from './recovery.ts';
 import { burnSupportCode, codeMatchesShopPhone, supportCodeUsed, validateResetCode } from './supportCodes.ts';
 
 const openFor = new Set<number>();
 
-function openShopId(): number | null {
-  return openShopIdOrNull() ?? currentShopIdOrNull();
-}
-
 export function supportToolsOpen(): boolean {
-  const id = openShopId();
+  const id = openBusinessIdOrNull();
   return id !== null && openFor.has(id);
 }
 
@@ -24,7 +19,7 @@ export function openSupportToolsWithCode(code: unknown): { ok: true; burned: boo
   if (supportCodeUsed(code)) return { ok: false, error: CODE_USED };
   if (!codeMatchesShopPhone(check.phone)) return { ok: false, error: CODE_NOT_FOR_THIS_SHOP };
   const burned = burnSupportCode(code, check.expiry, nowMs());
-  const id = openShopId();
+  const id = openBusinessIdOrNull();
   if (id !== null) openFor.add(id);
   logActivity('SETTINGS_UPDATED', 'security', null,
     'Support tools (Data checks, Reconcile Outstanding) opened with a Quorvanta support code', { key: 'support_tools' });

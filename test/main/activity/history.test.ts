@@ -6,7 +6,7 @@ import { db } from '../../../src/main/db/database.ts';
 import { clearHandlersForTests, invokeChannel } from '../../../src/main/ipc/registry.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { activityChannels } from '../../../src/main/activity/channels.ts';
-import { setClockForTests } from '../../../src/main/settings/clock.ts';
+import { setClockForTests } from '../../../src/main/lib/clock.ts';
 import { dpClear, dpWrite } from '../../../src/main/users/protection.ts';
 import { historyClearWindow, historyDayWindow } from '../../../src/main/activity/dayWindows.ts';
 import { signInAdmin, signInStaff } from '../settings/signedIn.ts';

@@ -17,7 +17,7 @@ import { securityChannels } from '../../../src/main/security/channels.ts';
 import { syncChannels } from '../../../src/main/sync/channels.ts';
 import { createFirstAdmin } from '../../../src/main/users/signIn.ts';
 import { loadUsersStore } from '../../../src/main/users/store.ts';
-import { storedSetting } from '../../../src/main/settings/store.ts';
+import { storedSetting } from '../../../src/main/db/settings.ts';
 
 /** As the page sends a call: JSON both ways, so a left-out argument is null and NaN is null. */
 const send = (channel: string, ...args: unknown[]) => invokeChannel(channel, { windowId: 1 }, JSON.parse(JSON.stringify(args)) as unknown[]);

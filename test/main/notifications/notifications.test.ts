@@ -6,12 +6,12 @@ import { db } from '../../../src/main/db/database.ts';
 import { clearHandlersForTests, invokeChannel } from '../../../src/main/ipc/registry.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { notificationsChannels } from '../../../src/main/notifications/channels.ts';
-import { setClockForTests } from '../../../src/main/settings/clock.ts';
+import { setClockForTests } from '../../../src/main/lib/clock.ts';
 import { NOTICE_CHECKS, buildNotifications, noticeContext } from '../../../src/main/notifications/build.ts';
 import { gstFacts } from '../../../src/main/notifications/gstCalendar.ts';
 import { gstNotices } from '../../../src/main/notifications/gstNotices.ts';
 import { nextGstDueOf } from '../../../src/main/notifications/nextDue.ts';
-import { readAllSettings } from '../../../src/main/settings/store.ts';
+import { settingsOf } from '../../../src/main/db/settings.ts';
 import { gstinCheckChar } from '../../../src/shared/gst/gstin.ts';
 import { signInAdmin, signInStaff } from '../settings/signedIn.ts';
 import { setCurrentUser } from '../../../src/main/users/session.ts';
@@ -37,7 +37,7 @@ function ids(list: { id: string }[]): string[] {
 }
 
 function gstOn(day: string) {
-  return gstNotices(gstFacts(readAllSettings(), day));
+  return gstNotices(gstFacts(settingsOf(db), day));
 }
 
 let temp: TempData;
@@ -117,7 +117,7 @@ describe('notifications', () => {
     db.run("INSERT INTO gst_filed_periods (period, kind, filed_on) VALUES ('2026-04', 'gstr3b', '2026-05-12')");
     try {
       assert.ok(!ids(gstOn(TODAY)).includes('gst-gstr3b'));
-      const next = nextGstDueOf(gstFacts(readAllSettings(), TODAY));
+      const next = nextGstDueOf(gstFacts(settingsOf(db), TODAY));
       assert.ok(next);
       assert.notEqual(`${next.name} ${next.period}`, 'GSTR-3B Apr 2026');
     } finally {

@@ -150,13 +150,16 @@ describe('the units master', () => {
   it('leaves everything as it was when the rename fails after the rows were swapped', async () => {
     addItem('Bagged', { unit: 'BAG' });
     setSetting('default_unit', 'BAG');
+    // The stored default is replaced in place, so the failure is forced on either way of writing it.
     sqlDb!.exec("CREATE TEMP TRIGGER fail_default AFTER INSERT ON settings WHEN NEW.key = 'default_unit' BEGIN SELECT RAISE(ABORT, 'forced'); END");
+    sqlDb!.exec("CREATE TEMP TRIGGER fail_default_change AFTER UPDATE ON settings WHEN NEW.key = 'default_unit' BEGIN SELECT RAISE(ABORT, 'forced'); END");
     try {
       const before = trace(UNIT_TABLES);
       assert.equal(await refusal('units:save', { id: idOf('BAG'), symbol: 'SACK' }), 'forced');
       assert.equal(trace(UNIT_TABLES), before);
     } finally {
       sqlDb!.exec('DROP TRIGGER fail_default');
+      sqlDb!.exec('DROP TRIGGER fail_default_change');
     }
   });
 

@@ -7,7 +7,7 @@ import { clearHandlersForTests } from '../../../src/main/ipc/registry.ts';
 import { billingChannels } from '../../../src/main/billing/channels.ts';
 import { reportsChannels } from '../../../src/main/reports/channels.ts';
 import { customersChannels } from '../../../src/main/customers/channels.ts';
-import { setClockForTests } from '../../../src/main/settings/clock.ts';
+import { setClockForTests } from '../../../src/main/lib/clock.ts';
 import { setCurrentUser } from '../../../src/main/users/session.ts';
 import { businessDateOf, businessDayWindow } from '../../../src/main/dayclose/businessDay.ts';
 import { chunked } from '../../../src/main/reports/recentBills.ts';

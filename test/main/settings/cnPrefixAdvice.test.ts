@@ -12,7 +12,7 @@ import { registerChannelTables } from '../../../src/main/channels.ts';
 import { settingsChannels } from '../../../src/main/settings/channels.ts';
 import { setSameGstinCloudLookup } from '../../../src/main/gst/sameGstin.ts';
 import { judgePrefix, resetAdviceCacheForTests } from '../../../src/main/settings/cnPrefixAdvice.ts';
-import { setClockForTests } from '../../../src/main/settings/clock.ts';
+import { setClockForTests } from '../../../src/main/lib/clock.ts';
 import { gstinCheckChar } from '../../../src/shared/gst/gstin.ts';
 
 const call = (...args: unknown[]) => invokeChannel('settings:cnPrefixAdvice', { windowId: 1 }, args) as Promise<any>;

@@ -1,9 +1,9 @@
 // After a delete, the local invoice sequence steps back over numbers at its
 // top that no bill holds any more, so the next bill takes the freed number.
 import { db } from '../../db/database.ts';
-import { readSetting } from '../../db/readSetting.ts';
+import { readSetting, writeSetting } from '../../db/settings.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
-import { formatBillNo, putSetting } from '../numbering/shape.ts';
+import { formatBillNo } from '../numbering/shape.ts';
 import { seriesDrawPlan } from '../numbering/fySeries.ts';
 import { billNoTaken } from '../save/numberPlan.ts';
 
@@ -17,6 +17,6 @@ export function rewindBillSeqAfterDelete(date: string = localToday()): Rewind {
   let seq = plan.after;
   while (seq > floor && !billNoTaken(formatBillNo(plan.shape, seq), date)) seq -= 1;
   if (seq === plan.after) return { rewound: false };
-  putSetting('bill_seq', String(seq));
+  writeSetting(db, 'bill_seq', String(seq));
   return { rewound: true, counterTo: seq };
 }

@@ -6,6 +6,7 @@
 // transaction the handler only reads: the credit-note layer may run it twice.
 import { db, openShopIdOrNull } from '../../db/database.ts';
 import { logActivity } from '../../activityLog/log.ts';
+import { localNow } from '../../db/localNow.ts';
 import { canUse, permissionRefusal } from '../../users/permissions.ts';
 import { protectionRefusal } from '../../users/protection.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
@@ -47,10 +48,6 @@ function refused(error: string): Refused {
 
 function text(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
-}
-
-function localNow(): string {
-  return String(db.get<{ t: string }>("SELECT datetime('now','localtime') AS t")!.t);
 }
 
 function customerName(bill: BillRow): string {

@@ -5,6 +5,7 @@
 // back, reduces this month's return; the bill itself is zeroed.
 import { db } from '../../db/database.ts';
 import { actingUsername, logActivity } from '../../activityLog/log.ts';
+import { localNow } from '../../db/localNow.ts';
 import { fromPaise, roundMoney, roundQty, toPaise } from '../../../shared/money.ts';
 import { HALF_PAISA, num, twoDp } from '../../../shared/billing/numbers.ts';
 import { creditNoteDeadline } from '../../../shared/gst/dueDates.ts';
@@ -39,10 +40,6 @@ export interface GstOutcome {
 export interface GstInputs { today: string; monthFiled: boolean | null; counterTender: string; opKey: string | null }
 
 const WITHDRAWN_TRAIL_MAX = 60;
-
-function localNow(): string {
-  return String(db.get<{ t: string }>("SELECT datetime('now','localtime') AS t")!.t);
-}
 
 /** Line values into bill values after the bill-level discount. */
 export function billFactorOf(bill: Pick<BillRow, 'taxable_amt'>, lines: readonly Pick<BillItemRow, 'taxable_amt'>[]): number {

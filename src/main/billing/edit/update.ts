@@ -117,7 +117,8 @@ function outstandings(ids: number[]): string {
   return JSON.stringify(ids.filter((id) => id > 0).map((id) => db.get<Pick<CustomerRow, 'outstanding'>>('SELECT outstanding FROM customers WHERE id = ?', id)));
 }
 
-function localNow(): string {
+/** Now as local `YYYY-MM-DD HH:MM:SS` by this process's clock, not the database's. */
+function processLocalNow(): string {
   const d = new Date();
   const p = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
@@ -244,7 +245,7 @@ function applyEdit(id: number, rec: EditRecord, ctx: EditContext): UpdateAnswer 
         ...(staffFrom !== staffTo ? { field_staff_from: fieldStaffName(staffFrom) || staffFrom, field_staff_to: fieldStaffName(staffTo) || staffTo } : {}),
       });
   }
-  noteDayCloseDisturbed([text(stored.created_at), localNow()], `An edit to bill ${billNo}`, {
+  noteDayCloseDisturbed([text(stored.created_at), processLocalNow()], `An edit to bill ${billNo}`, {
     bill_no: billNo, old_total: oldTotal, new_total: newTotal, what: returned ? 'returned' : 'edited', row_key: `bills:${id}`,
     payment_keys: dues.refunds.map((r) => `customer_payments:${r.id}`),
   });

@@ -3,6 +3,8 @@
 // the year's documents account for every number. With this computer's series
 // the whole run is one transaction; the preview is always rolled back.
 import { db } from '../../db/database.ts';
+import { openBusinessId } from '../../db/openBusiness.ts';
+import { hasSetting, writeSetting } from '../../db/settings.ts';
 import { currentShop } from '../../db/registry.ts';
 import { actingUsername, logActivity } from '../../activityLog/log.ts';
 import { canUse, permissionRefusal } from '../../users/permissions.ts';
@@ -13,9 +15,8 @@ import { filedPeriodOf } from '../../gstFacts/filedPeriods.ts';
 import { numberingIsShared, twoComputersNumberingRefusal } from '../../sync/numbering.ts';
 import { newNumberToken, recordNumberBurn } from '../../sync/numberBurns.ts';
 import { peekCloudBillNo, reserveCloudBillNo, settleCloudBillNo } from '../../sync/cloudSeries.ts';
-import { openBusinessId } from '../save/prepare.ts';
 import { billNoTaken, nextBillNo, peekNextBillNo } from '../save/numberPlan.ts';
-import { billNoShape, putSetting } from './shape.ts';
+import { billNoShape } from './shape.ts';
 
 import type { CancelOutcome, CancelPreview, CancelRequest } from '../../../shared/contract/billing.ts';
 
@@ -157,7 +158,7 @@ export async function cancelNumberPreview(req: CancelRequest, today = localToday
     }
     try {
       db.transaction(() => {
-        if (!db.get("SELECT 1 FROM settings WHERE key = 'bill_seq'")) putSetting('bill_seq', '0');
+        if (!hasSetting(db, 'bill_seq')) writeSetting(db, 'bill_seq', '0');
         const numbers = drawLocalRun(date, req.to, req.count, '');
         throw new Rollback({ success: true, numbers, shared: false, bill_date: date, next_no: numbers[0] ?? '' });
       })();

@@ -3,14 +3,11 @@
 // keeps its own shape and last number, so a late bill dated in it still takes
 // that year's series.
 import { db } from '../../db/database.ts';
-import { readSetting } from '../../db/readSetting.ts';
 import { logActivity } from '../../activityLog/log.ts';
+import { readSetting, writeSetting } from '../../db/settings.ts';
 import { fyLabel, fyOfBillDate } from '../../../shared/billing/fy.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
-import {
-  billNoShape, billSeq, formatBillNo, highestUsed, numbersUniquePerYear, padWidth, putSetting, SEPARATORS, stemOf,
-  type BillNoShape, type NumberSettings,
-} from './shape.ts';
+import { billNoShape, billSeq, formatBillNo, highestUsed, numbersUniquePerYear, padWidth, SEPARATORS, stemOf, type BillNoShape, type NumberSettings } from './shape.ts';
 
 export interface SeriesEntry extends BillNoShape {
   start: number | null;
@@ -71,7 +68,7 @@ export function readFySeries(read: NumberSettings = (key) => readSetting(db, key
 export function writeFySeries(series: Map<number, SeriesEntry>): void {
   const record: Record<string, SeriesEntry> = Object.create(null);
   for (const fy of [...series.keys()].sort((a, b) => a - b)) record[String(fy)] = series.get(fy)!;
-  putSetting('bill_fy_series', JSON.stringify(record));
+  writeSetting(db, 'bill_fy_series', JSON.stringify(record));
 }
 
 function nowStamp(): string {
@@ -123,11 +120,11 @@ export function takeOverSeries(fy: number, entry: SeriesEntry, keepYearBefore = 
     });
   }
   const after = firstAfter(entry, fy);
-  putSetting('bill_prefix', entry.prefix);
-  putSetting('bill_sep', entry.sep);
-  putSetting('bill_pad', String(entry.pad));
-  putSetting('bill_seq', String(after));
-  putSetting('bill_seq_floor', String(after));
+  writeSetting(db, 'bill_prefix', entry.prefix);
+  writeSetting(db, 'bill_sep', entry.sep);
+  writeSetting(db, 'bill_pad', String(entry.pad));
+  writeSetting(db, 'bill_seq', String(after));
+  writeSetting(db, 'bill_seq_floor', String(after));
   const { last_value: _last, ...rest } = entry;
   series.set(fy, { ...rest, state: 'ran', ran_at: nowStamp() });
   writeFySeries(series);

@@ -4,6 +4,8 @@
 import { Refusal } from '../../../shared/refusal.ts';
 import { db, remoteShopIsReadOnly } from '../../db/database.ts';
 import { logActivity } from '../../activityLog/log.ts';
+import { openBusinessId } from '../../db/openBusiness.ts';
+import { removeSetting, writeSetting } from '../../db/settings.ts';
 import { fyOfBillDate } from '../../../shared/billing/fy.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
 import { numberingIsShared } from '../../sync/numbering.ts';
@@ -11,13 +13,9 @@ import {
   NEEDS_CLOUD, SERIES_SHOP_MOVED, previewCloudSeriesChange, rebaseCloudCounter, setCloudBillNumberMode,
 } from '../../sync/cloudSeries.ts';
 import { settingText } from '../settings.ts';
-import { openBusinessId } from '../save/prepare.ts';
 import { peekNextBillNo } from '../save/numberPlan.ts';
 import { withPreviewNumberSettings } from '../save/previewSettings.ts';
-import {
-  billNoShape, billSeq, formatBillNo, gstNumberProblem, highestUsed, numbersUniquePerYear, padWidth, putSetting,
-  SEPARATORS, stemOf,
-} from './shape.ts';
+import { billNoShape, billSeq, formatBillNo, gstNumberProblem, highestUsed, numbersUniquePerYear, padWidth, SEPARATORS, stemOf } from './shape.ts';
 import type { NumberMode, PrefixChange, PrefixPreview, Refused } from '../../../shared/contract/billing.ts';
 
 type ChangeAnswer = { success: true; mode: 'restart' | 'carry_on'; next_no: string } | Refused;
@@ -44,7 +42,7 @@ export function seriesRestartSeq(prefix: string): number {
 }
 
 export function restartBillSeries(prefix: string): void {
-  putSetting('bill_seq', String(seriesRestartSeq(prefix)));
+  writeSetting(db, 'bill_seq', String(seriesRestartSeq(prefix)));
 }
 
 export async function previewPrefixChange(prefixArg: string, sep: string | null, pad: number | null): Promise<PrefixPreview> {
@@ -91,19 +89,19 @@ export async function changePrefix(rec: PrefixChange): Promise<ChangeAnswer> {
     let cloudNext = '';
     const shared = numberingIsShared();
     if (shared) {
-      putSetting('bill_series_rebase_pending', JSON.stringify({ prefix: next, mode, sep, pad, tries: 0 }));
+      writeSetting(db, 'bill_series_rebase_pending', JSON.stringify({ prefix: next, mode, sep, pad, tries: 0 }));
       sentToCloud = true;
       const moved = await rebaseCloudCounter(next, mode, sep, pad);
       if (openBusinessId() !== startShop) return { success: false, error: SERIES_SHOP_MOVED };
       if (!moved.ok) throw new Refusal(moved.error ?? '');
       cloudNext = moved.data?.next_no ?? '';
-      db.run("DELETE FROM settings WHERE key = 'bill_series_rebase_pending'");
+      removeSetting(db, 'bill_series_rebase_pending');
     }
     const nextNo = db.transaction(() => {
-      putSetting('bill_prefix', next);
-      putSetting('bill_sep', sep);
-      putSetting('bill_pad', String(pad));
-      putSetting('bill_seq_floor', mode === 'restart' ? '0' : String(billSeq()));
+      writeSetting(db, 'bill_prefix', next);
+      writeSetting(db, 'bill_sep', sep);
+      writeSetting(db, 'bill_pad', String(pad));
+      writeSetting(db, 'bill_seq_floor', mode === 'restart' ? '0' : String(billSeq()));
       if (mode === 'restart') restartBillSeries(next);
       const nextNumber = cloudNext || peekNextBillNo();
       const how = mode === 'restart' ? 'restarted at its own beginning' : 'numbering carried on';
@@ -115,7 +113,7 @@ export async function changePrefix(rec: PrefixChange): Promise<ChangeAnswer> {
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);
     if (!(sentToCloud && message.startsWith(NEEDS_CLOUD)) && openBusinessId() === startShop) {
-      try { db.run("DELETE FROM settings WHERE key = 'bill_series_rebase_pending'"); } catch {}
+      try { removeSetting(db, 'bill_series_rebase_pending'); } catch {}
     }
     return { success: false, error: message };
   }
@@ -136,7 +134,7 @@ export async function setNumberMode(modeArg: string): Promise<ModeAnswer> {
       if (!set.ok) return { success: false, error: set.error ?? '' };
     }
     db.transaction(() => {
-      putSetting('bill_number_mode', mode);
+      writeSetting(db, 'bill_number_mode', mode);
       logActivity('SETTINGS_UPDATED', 'billing', null, `Invoice numbering changed from "${old}" to "${mode}".`,
         { key: 'bill_number_mode', from: old, to: mode, shared });
     })();

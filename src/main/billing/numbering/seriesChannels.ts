@@ -1,6 +1,7 @@
 // The series set ahead for a financial year, as the Settings screens list,
 // preview, set and take them back. Every refusal is an answer, not a throw.
 import { db, remoteShopIsReadOnly } from '../../db/database.ts';
+import { openBusinessId } from '../../db/openBusiness.ts';
 import { currentShop } from '../../db/registry.ts';
 import { logActivity } from '../../activityLog/log.ts';
 import { isAdmin } from '../../users/permissions.ts';
@@ -11,7 +12,6 @@ import { numberingIsShared } from '../../sync/numbering.ts';
 import {
   SERIES_NOT_LIVE_TEXT, SERIES_SHOP_MOVED, clearCloudFySeries, peekCloudBillNo, readCloudFySeries, setCloudFySeries,
 } from '../../sync/cloudSeries.ts';
-import { openBusinessId } from '../save/prepare.ts';
 import { settingText } from '../settings.ts';
 import { peekNextBillNo } from '../save/numberPlan.ts';
 import {

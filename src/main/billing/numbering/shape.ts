@@ -1,6 +1,6 @@
 // The shape of this business's invoice numbers: prefix, separator and the
 // running number padded to its width, and the highest number a shape has used.
-import { readSetting } from '../../db/readSetting.ts';
+import { readSetting } from '../../db/settings.ts';
 import { conn, db } from '../../db/database.ts';
 import { BILL_FY_SQL } from '../../sql/fy.ts';
 
@@ -10,10 +10,6 @@ export const SEPARATORS: readonly string[] = ['', '-', '/'];
 
 function settingOrNull(key: string): string | null {
   return readSetting(db, key, null);
-}
-
-export function putSetting(key: string, value: string): void {
-  db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
 }
 
 /** A pad width held to 1..16; `fallback` when it is not a whole number of at least 1. */

@@ -5,8 +5,9 @@
 // withdrawn, and the note stays, marked cancelled.
 import { createHash } from 'node:crypto';
 import { db, openShopIdOrNull } from '../../db/database.ts';
-import { readSetting } from '../../db/readSetting.ts';
 import { actingUsername, logActivity, logActivityOnce } from '../../activityLog/log.ts';
+import { localNow } from '../../db/localNow.ts';
+import { readSetting } from '../../db/settings.ts';
 import { permissionRefusalNow } from '../../users/permissions.ts';
 import { fromPaise, roundMoney, roundQty, toPaise } from '../../../shared/money.ts';
 import { HALF_PAISA, num, twoDp } from '../../../shared/billing/numbers.ts';
@@ -31,10 +32,6 @@ function refused(error: string): Refused {
 
 function text(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
-}
-
-function localNow(): string {
-  return String(db.get<{ t: string }>("SELECT datetime('now','localtime') AS t")!.t);
 }
 
 /** The history row's uid, the same on every computer for the same cancel. */

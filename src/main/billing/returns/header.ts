@@ -1,7 +1,7 @@
 // A bill's header worked out again from its lines after a return took units
 // off them: taxable and tax through the bill factor, the trip fees still owed,
 // the round-off the bill carried, and its status.
-import { readSetting } from '../../db/readSetting.ts';
+import { readSetting } from '../../db/settings.ts';
 import { db } from '../../db/database.ts';
 import { fromPaise, roundMoney, toPaise } from '../../../shared/money.ts';
 import { HALF_PAISA, num, roundDownTotal } from '../../../shared/billing/numbers.ts';

@@ -4,6 +4,7 @@
 // any refusal here fails the whole return.
 import { db } from '../../db/database.ts';
 import { actingUsername, logActivity } from '../../activityLog/log.ts';
+import { localNow } from '../../db/localNow.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import { fromPaise, roundMoney, toPaise } from '../../../shared/money.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
@@ -63,10 +64,6 @@ export function refundSplit(
   if (paidBill && !paidBillMayKeepCredit(bill, customerId)) throw new Refusal(PART_FROM_PAID_TEXT);
   const paid = roundMoney(now);
   return { paid, kept: fromPaise(toPaise(owed) - toPaise(paid)) };
-}
-
-function localNow(): string {
-  return String(db.get<{ t: string }>("SELECT datetime('now','localtime') AS t")!.t);
 }
 
 function emptyMoney(bill: Pick<BillRow, 'amount_paid'>): NoteMoney {

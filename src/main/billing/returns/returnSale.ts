@@ -6,6 +6,7 @@
 // credit-note layer may run it twice.
 import type { Refused, ReturnSaleAnswer, ReturnShortfall } from '../../../shared/contract/billing.ts';
 import { db } from '../../db/database.ts';
+import { localNow } from '../../db/localNow.ts';
 import type { BillItemRow, BillRow } from '../../db/schema/rows.ts';
 import { actingUsername, logActivity } from '../../activityLog/log.ts';
 import { permissionRefusalNow } from '../../users/permissions.ts';
@@ -55,10 +56,6 @@ function refused(error: string): Refused {
 
 function text(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
-}
-
-function localNow(): string {
-  return String(db.get<{ t: string }>("SELECT datetime('now','localtime') AS t")!.t);
 }
 
 function units(n: number): string {

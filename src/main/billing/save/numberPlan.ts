@@ -7,8 +7,8 @@ import { BILL_FY_SQL } from '../../sql/fy.ts';
 import { fyOfBillDate } from '../../db/periods.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
 import { numberingIsShared, twoComputersNumberingRefusal, type NumberKind, type NumberPlan } from '../../sync/numbering.ts';
-import { readSetting } from '../../db/readSetting.ts';
-import { formatBillNo, numbersUniquePerYear, putSetting, type NumberSettings } from '../numbering/shape.ts';
+import { readSetting, writeSetting } from '../../db/settings.ts';
+import { formatBillNo, numbersUniquePerYear, type NumberSettings } from '../numbering/shape.ts';
 import { noteSeriesDrawn, seriesDrawPlan, takeOverSeries, type DrawPlan } from '../numbering/fySeries.ts';
 
 export { billNoShape, formatBillNo, type BillNoShape, type NumberSettings } from '../numbering/shape.ts';
@@ -82,7 +82,7 @@ export function nextBillNo(date: string, read: NumberSettings = settingOrNull): 
     found = nextFree(date);
   }
   if (found.plan.ranFy !== null) noteSeriesDrawn(found.plan.ranFy, found.seq);
-  else putSetting('bill_seq', String(found.seq));
+  else writeSetting(db, 'bill_seq', String(found.seq));
   return found.no;
 }
 

@@ -1,9 +1,9 @@
 // The first half of saving a new tax invoice: every check that can refuse the
 // bill before a number is drawn, run outside any transaction and writing
 // nothing. The record is cleaned in place for the second half.
-import { db, openShopIdOrNull } from '../../db/database.ts';
-import { currentShop } from '../../db/registry.ts';
+import { db } from '../../db/database.ts';
 import { actingUsername } from '../../activityLog/log.ts';
+import { openBusinessId } from '../../db/openBusiness.ts';
 import { isAdmin } from '../../users/permissions.ts';
 import { validateBillHeader, validateBillItem, type CheckedHeader } from '../../../shared/billing/billChecks.ts';
 import { requireDocDate } from '../../../shared/billing/dates.ts';
@@ -66,11 +66,6 @@ export function preparedNotesOf(bill: SaveBill): PreparedNotes {
 export const NO_ITEMS_TEXT = 'This bill has no items.';
 export const CUSTOMER_GONE_TEXT =
   'That customer no longer exists (deleted for good, on this computer or another). Pick the customer again, or save the bill without one. Nothing was saved.';
-
-/** The id of the business whose file is open. */
-export function openBusinessId(): number {
-  return openShopIdOrNull() ?? currentShop().id;
-}
 
 /** PAID or CREDIT; any other status is refused on a new bill. */
 export function billStatusOf(bill: Pick<SaveBill, 'status' | 'payment_mode'>): 'PAID' | 'CREDIT' {

@@ -1,7 +1,7 @@
 // Runs a preview of the invoice numbers under trial number settings, which are
 // always rolled back and put back afterwards.
 import { db } from '../../db/database.ts';
-import { readSetting } from '../../db/readSetting.ts';
+import { readSetting, removeSetting, writeSetting } from '../../db/settings.ts';
 
 const KEYS = ['bill_prefix', 'bill_sep', 'bill_pad'] as const;
 
@@ -12,8 +12,8 @@ function readKey(key: string): string | null {
 }
 
 function writeKey(key: string, value: string | null): void {
-  if (value === null) db.run('DELETE FROM settings WHERE key = ?', key);
-  else db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
+  if (value === null) removeSetting(db, key);
+  else writeSetting(db, key, value);
 }
 
 /** The preview's result with the given prefix, separator and pad in force; a separator or pad not given removes its key. */

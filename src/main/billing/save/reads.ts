@@ -3,6 +3,7 @@
 // wait for a number serve the write too when nothing was written in between;
 // otherwise the write reads them again, once.
 import { db, writeEpoch } from '../../db/database.ts';
+import { readSetting, settingsOf } from '../../db/settings.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import type { SchemeRow } from '../../../shared/gst/scheme.ts';
 import { schemeHistoryRows } from '../../gstFacts/schemeHistory.ts';
@@ -56,8 +57,6 @@ const SAVE_SETTING_LIST: readonly string[] = [
   'gst_reg_type', 'gst_comp_rate', 'gst_filing_freq', 'shop_gstin', 'state_code', 'business_category', 'reverse_charge_sales_enabled',
   'bill_round_off', 'shop_name', 'shop_address', 'shop_city', 'shop_pincode', 'bill_number_mode',
 ];
-const SAVE_SETTING_KEYS = JSON.stringify(SAVE_SETTING_LIST);
-const SAVE_SETTINGS_SQL = 'SELECT key, value FROM settings WHERE key IN (SELECT value FROM json_each(?))';
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
@@ -139,13 +138,10 @@ export class SaveReads {
   /** A setting's text, read once per save; null when the business has no such setting. */
   readonly settingOrNull = (key: string): string | null => {
     if (this.settings.size === 0) {
-      for (const k of SAVE_SETTING_LIST) this.settings.set(k, null);
-      for (const r of db.all<{ key: unknown; value: unknown }>(SAVE_SETTINGS_SQL, SAVE_SETTING_KEYS)) this.settings.set(String(r.key), text(r.value));
+      const stored = settingsOf(db, SAVE_SETTING_LIST);
+      for (const k of SAVE_SETTING_LIST) this.settings.set(k, stored[k] ?? null);
     }
-    if (!this.settings.has(key)) {
-      const row = db.get<{ value: unknown }>('SELECT value FROM settings WHERE key = ?', key);
-      this.settings.set(key, row ? text(row.value) : null);
-    }
+    if (!this.settings.has(key)) this.settings.set(key, readSetting(db, key, null));
     return this.settings.get(key)!;
   };
 

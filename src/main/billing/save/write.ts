@@ -3,6 +3,7 @@
 // counter and the history row. Either all of it is stored or none of it.
 import { db } from '../../db/database.ts';
 import { actingUsername, logActivity } from '../../activityLog/log.ts';
+import { openBusinessId } from '../../db/openBusiness.ts';
 import { canUse, isAdmin, permissionRefusal } from '../../users/permissions.ts';
 import { fromPaise, roundMoney, toPaise } from '../../../shared/money.ts';
 import { partPaidHistoryText } from '../../../shared/billing/billChecks.ts';
@@ -26,7 +27,7 @@ import { fieldStaffName } from './fieldStaff.ts';
 import { refuseGoneBatches, refuseItemGoneWhileWaiting, refuseUnitChangedWhileWaiting } from './guards.ts';
 import { insertBillItems } from './lines.ts';
 import { invoiceNumberByMode } from './numberPlan.ts';
-import { billAmountDue, billStatusOf, CUSTOMER_GONE_TEXT, openBusinessId, preparedNotesOf } from './prepare.ts';
+import { billAmountDue, billStatusOf, CUSTOMER_GONE_TEXT, preparedNotesOf } from './prepare.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import { requestIdOf } from './requestReplay.ts';
 import type { BillRow, CustomerPaymentRow, CustomerRow } from '../../db/schema/rows.ts';

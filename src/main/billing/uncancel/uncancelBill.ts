@@ -4,6 +4,7 @@
 import type { Refused, UncancelAnswer } from '../../../shared/contract/billing.ts';
 import type { UncancelOptions } from '../../../shared/contract/billingActs.ts';
 import { db, openShopIdOrNull } from '../../db/database.ts';
+import { localNow } from '../../db/localNow.ts';
 import type { BillItemRow, BillRow, CustomerPaymentRow } from '../../db/schema/rows.ts';
 import { logActivity } from '../../activityLog/log.ts';
 import { canUse, permissionRefusal } from '../../users/permissions.ts';
@@ -77,10 +78,6 @@ function newLifeStamp(previous: unknown): string {
        ELSE datetime(?, '+1 second') END AS t`,
     String(previous ?? ''), String(previous ?? ''),
   )!.t);
-}
-
-function localNow(): string {
-  return String(db.get<{ t: string }>("SELECT datetime('now','localtime') AS t")!.t);
 }
 
 function linesOut(plan: UncancelPlan): string {

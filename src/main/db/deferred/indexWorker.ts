@@ -12,6 +12,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { getDbFile, setWriteGate, sqlDb, type Connection } from '../database.ts';
 import { laneAddon } from '../readLane/provider.ts';
+import { errorMessage } from '../../../shared/refusal.ts';
 
 const WORKER_SCRIPT = new URL('./indexWorker.mjs', import.meta.url);
 // The shared words: the last statement asked for, the last answered, stop,
@@ -41,10 +42,6 @@ let roadOpen: (() => boolean) | null = null;
 let failureLogged = false;
 /** Workers not yet ended; the write gate and the close wait on these. */
 const live = new Set<SideIndexBuilder>();
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function noteFailure(error: string): void {
   if (failureLogged) return;
@@ -93,7 +90,7 @@ export class SideIndexBuilder {
       this.answer = { ok: msg.ok === true, error: String(msg.error ?? ''), fatal: msg.fatal === true };
       this.wake();
     });
-    this.worker.on('error', (err) => this.fail(message(err)));
+    this.worker.on('error', (err) => this.fail(errorMessage(err)));
     this.worker.on('exit', (code) => {
       Atomics.store(this.words, CLOSED, 1);
       live.delete(this);
@@ -249,7 +246,7 @@ export function sideIndexBuilder(connection: Connection): SideIndexBuilder | nul
   try {
     return new SideIndexBuilder(connection, file);
   } catch (err) {
-    noteFailure(message(err));
+    noteFailure(errorMessage(err));
     return null;
   }
 }

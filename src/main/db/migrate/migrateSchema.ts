@@ -5,7 +5,7 @@
 import os from 'node:os';
 import { conn, nulQ, type Connection } from '../database.ts';
 import { currentShop } from '../registry.ts';
-import { readSetting } from '../readSetting.ts';
+import { readSetting } from '../settings.ts';
 import type { MigrationSteps } from '../openingSteps.ts';
 import { execOrDefer } from '../deferred/slots.ts';
 import { queueDeferredBackfills } from '../deferred/queue.ts';
@@ -23,12 +23,13 @@ import {
 } from '../triggers.ts';
 import { PROBE_FIRST_TABLES, SCHEMA_INDEXES, SYNC_TABLES, TABLE_COLUMNS, addColumnSql } from './schemaSource.ts';
 import {
-  addColumnIfMissing, blankSql, hasColumn, ident, makeLaterIndex, message, metaValue, setMeta, step, tableColumns, tableExists,
+  addColumnIfMissing, blankSql, hasColumn, ident, makeLaterIndex, metaValue, setMeta, step, tableColumns, tableExists,
 } from './shapeSteps.ts';
 import {
   closeSettledOrderRounds, fillReturnNumbers, keepBatchCosts, linkPurchaseLinesToBatches, markPriceGuesses,
   moveRule42Confirms, rebuildReceiptsFromHistory, recordGoneBatches, uniqueCustomerCodes,
 } from './backfills.ts';
+import { errorMessage } from '../../../shared/refusal.ts';
 
 const T = "TEXT NOT NULL DEFAULT ''";
 const NEW_UID = 'lower(hex(randomblob(16)))';
@@ -169,7 +170,7 @@ function runStatements(handle: Connection, statements: string[], logPrefix: stri
   try {
     for (const sql of statements) handle.exec(sql);
   } catch (err) {
-    console.warn(`${logPrefix} ${message(err)}`);
+    console.warn(`${logPrefix} ${errorMessage(err)}`);
   }
 }
 

@@ -9,6 +9,7 @@ import { dataDir } from '../dataDir.ts';
 import { dbSidecars, removeDbSidecars, sealBackupFile } from '../dbFiles.ts';
 import { renameWithRetry } from '../../lib/safeWrite.ts';
 import { SCHEMA_VERSION } from './schemaSource.ts';
+import { errorMessage } from '../../../shared/refusal.ts';
 
 export const PRE_UPGRADE_DIR = 'Pre-upgrade copies';
 export const PRE_UPGRADE_COPIES_KEPT = 2;
@@ -29,10 +30,6 @@ function today(): string {
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The size of the file and its write-ahead log; a missing file counts 0. */
@@ -77,7 +74,7 @@ export function preUpgradeCopyPlan(handle: Connection, file: string): PreUpgrade
     const dest = path.join(dir, `${base}-v${v}-to-v${SCHEMA_VERSION}-${today()}.db`);
     return { v, dir, base, dest, make: !preUpgradeCopySound(dest, v) };
   } catch (err) {
-    console.warn(`[db] pre-upgrade copy not made: ${message(err)}`);
+    console.warn(`[db] pre-upgrade copy not made: ${errorMessage(err)}`);
     return null;
   }
 }
@@ -138,6 +135,6 @@ export function preUpgradeCopy(handle: Connection, plan: PreUpgradePlan | null):
     if (plan.make) makeCopy(handle, plan);
     tidyCopies(plan);
   } catch (err) {
-    console.warn(`[db] pre-upgrade copy not made: ${message(err)}`);
+    console.warn(`[db] pre-upgrade copy not made: ${errorMessage(err)}`);
   }
 }

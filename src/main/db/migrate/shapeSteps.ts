@@ -4,6 +4,7 @@ import type { Connection } from '../database.ts';
 import { execOrDefer } from '../deferred/slots.ts';
 import { blankSql, tableColumns, tableExists } from '../triggers.ts';
 import { LATER_INDEXES } from '../schema/index.ts';
+import { errorMessage } from '../../../shared/refusal.ts';
 
 export { blankSql, tableColumns, tableExists };
 
@@ -14,16 +15,12 @@ export function ident(name: string): string {
   return name;
 }
 
-export function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** Runs one step; a failure is logged with `logPrefix` (or silently skipped) and the next step runs. */
 export function step(logPrefix: string | null, fn: () => void): void {
   try {
     fn();
   } catch (err) {
-    if (logPrefix) console.warn(`${logPrefix} ${message(err)}`);
+    if (logPrefix) console.warn(`${logPrefix} ${errorMessage(err)}`);
   }
 }
 

@@ -3,10 +3,7 @@
 import { conn, db } from '../database.ts';
 import { malformedExpiryRows } from './upkeepRows.ts';
 import { normExpiry } from '../../../shared/billing/dates.ts';
-
-function message(err: unknown): string {
-  return (err as Error)?.message ?? String(err);
-}
+import { carriedMessage } from '../../../shared/refusal.ts';
 
 export function repairMalformedBatchExpiries(): void {
   try {
@@ -25,6 +22,6 @@ export function repairMalformedBatchExpiries(): void {
     })();
     if (recovered + blanked > 0) console.log(`[repair] batch expiry: ${recovered} recovered to a real date, ${blanked} unparseable → blanked`);
   } catch (err) {
-    console.warn('[repair] batch expiry repair did not run:', message(err));
+    console.warn('[repair] batch expiry repair did not run:', carriedMessage(err));
   }
 }

@@ -5,7 +5,7 @@
 import { jsonRecordOf, type LooseRecord } from '../../../shared/looseJson.ts';
 import { db, openShopIdOrNull, sqlDb } from '../database.ts';
 import { listShops } from '../registry.ts';
-import { readSetting } from '../readSetting.ts';
+import { readSetting, writeSetting } from '../settings.ts';
 import { tableColumns } from '../triggers.ts';
 import { stampMs } from '../periods.ts';
 import { roundMoney } from '../../../shared/money.ts';
@@ -199,7 +199,7 @@ export function repairRcmSupplierBalances(): void {
         total = roundMoney(total + tax);
         fixed += 1;
       }
-      db.run("INSERT INTO settings (key, value) VALUES ('rcm_supplier_balance_fixed', '1') ON CONFLICT(key) DO UPDATE SET value = '1'");
+      writeSetting(db, 'rcm_supplier_balance_fixed', '1');
     })();
     if (fixed > 0 && total > 0.005) {
       console.log(`[suppliers] reverse-charge tax removed from ${fixed} supplier balance(s): ₹${total.toFixed(2)} (CX47/Q21)`);

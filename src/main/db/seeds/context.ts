@@ -1,7 +1,7 @@
 // What the seeds need to know of the open business.
 import { conn, db, openShopIdOrNull } from '../database.ts';
 import { listShops } from '../registry.ts';
-import { readSetting } from '../readSetting.ts';
+import { readSetting } from '../settings.ts';
 import { tableColumns, tableExists } from '../triggers.ts';
 
 /** Writes one history line into the open business; the activity log's writer, handed down by the opening. */

@@ -1,6 +1,7 @@
 // The settings every business starts with: inserted only where the key is
 // missing, so an edited value stays and a removed one comes back.
 import { db } from '../database.ts';
+import { addSettingIfMissing } from '../settings.ts';
 import { todayLocal, type NoteActivity } from './context.ts';
 import { seedBillTermsHeld, retireSeededTermsLines } from './terms.ts';
 import { retireLegacySixRate } from './legacyRate.ts';
@@ -20,7 +21,7 @@ export function defaultSettings(): [string, string][] {
 export function seedDefaults(note: NoteActivity): void {
   db.transaction(() => {
     for (const [key, value] of defaultSettings()) {
-      db.run('INSERT INTO settings (key, value) SELECT ?, ? WHERE NOT EXISTS (SELECT 1 FROM settings WHERE key = ?)', key, value, key);
+      addSettingIfMissing(db, key, value);
     }
   })();
   seedBillTermsHeld();

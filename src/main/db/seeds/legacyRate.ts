@@ -1,6 +1,7 @@
 // Versions before 19 September 2026 saved a composition rate of 6 while
 // working the tax out at 1 per cent; such a value is put back to 1 once.
 import { db } from '../database.ts';
+import { changeStoredSetting, writeSetting } from '../settings.ts';
 import { hasColumn, hasTable, isSharedCopy, metaOf, putMeta, settingValue, todayLocal, type NoteActivity } from './context.ts';
 import { OPENING_EFFECTIVE_FROM } from './schemeHistory.ts';
 
@@ -32,16 +33,13 @@ export function retireLegacySixRate(note: NoteActivity): void {
     const legacy = settingValue('gst_comp_rate') === '6' && isLegacy();
     db.transaction(() => {
       if (legacy) {
-        db.run("UPDATE settings SET value = '1' WHERE key = 'gst_comp_rate'");
+        changeStoredSetting(db, 'gst_comp_rate', '1');
         db.run(
           `UPDATE gst_scheme_history SET gst_comp_rate = '1'
            WHERE effective_from = ? AND COALESCE(recorded_by, '') = '' AND gst_comp_rate = '6'`,
           OPENING_EFFECTIVE_FROM,
         );
-        db.run(
-          "INSERT INTO settings (key, value) VALUES ('gst_comp_rate_legacy6', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
-          todayLocal(),
-        );
+        writeSetting(db, 'gst_comp_rate_legacy6', todayLocal());
       }
       putMeta('comp_rate_legacy6_checked', '1');
     })();

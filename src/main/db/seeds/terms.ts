@@ -1,6 +1,7 @@
 // The printed terms line of an invoice. The program's own seed may be
 // changed by the program later; a line a person typed never is.
 import { db } from '../database.ts';
+import { addSettingIfMissing, changeStoredSetting, writeSetting } from '../settings.ts';
 import { verticalOf } from '../../../shared/billing/capabilities.ts';
 import { hasTable, isSharedCopy, metaOf, openCategory, putMeta, settingValue, type NoteActivity } from './context.ts';
 import { GOODS_TERMS, RETIRED_TERMS_LINES, seededTermsOf } from '../../../shared/billing/terms.ts';
@@ -37,13 +38,13 @@ export function seedBillTermsHeld(): void {
   try {
     db.transaction(() => {
       putMeta('settings_capture_hold', '1');
-      db.run("INSERT INTO settings (key, value) SELECT 'bill_terms', ? WHERE NOT EXISTS (SELECT 1 FROM settings WHERE key = 'bill_terms')", terms);
+      addSettingIfMissing(db, 'bill_terms', terms);
       db.run("DELETE FROM sync_meta WHERE key = 'settings_capture_hold'");
       const t = termsClock()?.changed_at ?? '';
       putMeta('bill_terms_seeded_here', JSON.stringify({ v: terms, t }));
     })();
   } catch {
-    db.run("INSERT INTO settings (key, value) SELECT 'bill_terms', ? WHERE NOT EXISTS (SELECT 1 FROM settings WHERE key = 'bill_terms')", terms);
+    addSettingIfMissing(db, 'bill_terms', terms);
   }
 }
 
@@ -67,7 +68,7 @@ export function termsStillOurs(): boolean {
 export function seedTradeTerms(category: string): void {
   try {
     if (verticalOf(category).shipsGoods || !termsStillOurs()) return;
-    db.run("UPDATE settings SET value = '' WHERE key = 'bill_terms'");
+    changeStoredSetting(db, 'bill_terms', '');
   } catch (err) {
     console.warn('[db] trade terms skipped:', (err as Error)?.message ?? err);
   }
@@ -89,7 +90,7 @@ export function retireSeededTermsLines(note: NoteActivity): void {
       const clocked = hasTable('settings_clock');
       const before = clocked ? termsClock() : undefined;
       if (target !== null && target !== old) {
-        db.run("INSERT INTO settings (key, value) VALUES ('bill_terms', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value", target);
+        writeSetting(db, 'bill_terms', target);
         changed = true;
       }
       if (clocked && changed) {

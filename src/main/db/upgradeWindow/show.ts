@@ -3,6 +3,7 @@
 // installed, showing does nothing and start-up goes on.
 import { html, viewOf, type SlowStepNotice } from './page.ts';
 import { SPLASH_TEXTS, uiLang } from './texts.ts';
+import { errorMessage } from '../../../shared/refusal.ts';
 
 export interface SplashWindowOptions {
   width: 460;
@@ -39,10 +40,6 @@ export function setSplashPresenter(fn: SplashPresenter | null): void {
   presenter = fn ?? null;
 }
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 // The timer ends with the task, so a prompt answer leaves nothing pending.
@@ -61,7 +58,7 @@ export async function showMigrationSplash(notice: SlowStepNotice): Promise<void>
       await within(WAIT_MS, splash.run(`window.__qvShow(${JSON.stringify(viewOf(notice, texts))})`));
       await pause(PAINT_MS);
     } catch (err) {
-      console.warn(`[splash] could not change the migration window: ${message(err)}`);
+      console.warn(`[splash] could not change the migration window: ${errorMessage(err)}`);
     }
     return;
   }
@@ -81,7 +78,7 @@ export async function showMigrationSplash(notice: SlowStepNotice): Promise<void>
     win.show();
     await pause(PAINT_MS);
   } catch (err) {
-    console.warn(`[splash] could not show the migration window: ${message(err)}`);
+    console.warn(`[splash] could not show the migration window: ${errorMessage(err)}`);
   }
 }
 

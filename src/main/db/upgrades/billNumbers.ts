@@ -6,6 +6,7 @@ import type { Connection } from '../database.ts';
 import { BILL_FY_SQL } from '../../sql/fy.ts';
 import { readMeta, writeMeta } from '../deferred/meta.ts';
 import { tableColumns } from '../triggers.ts';
+import { errorMessage } from '../../../shared/refusal.ts';
 
 const ALL_TIME_UNIQUE = /bill_no\s+TEXT\s+NOT\s+NULL\s+UNIQUE/gi;
 const TABLE_NAME = /^(\s*CREATE\s+TABLE\s+)(?:"bills"|\[bills\]|`bills`|bills)(\s*\()/i;
@@ -51,10 +52,6 @@ function counts(handle: Connection): { bills: number; items: number; rets: numbe
 function sequenceOf(handle: Connection): number {
   const row = handle.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'bills'").get() as { seq: number } | undefined;
   return Number(row?.seq ?? 0);
-}
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function derivedDefinition(def: string): string {
@@ -134,7 +131,7 @@ function rebuildBills(
       try {
         handle.exec(ix.sql);
       } catch (err) {
-        console.warn(`[bills] could not recreate index ${ix.name}: ${message(err)}`);
+        console.warn(`[bills] could not recreate index ${ix.name}: ${errorMessage(err)}`);
       }
     }
     const after = counts(handle);
@@ -153,7 +150,7 @@ function rebuildBills(
       try { handle.exec('ROLLBACK'); } catch {}
     }
     try { handle.exec('DROP TABLE IF EXISTS bills_fy_new'); } catch {}
-    console.warn(`[bills] rebuild ABORTED and rolled back — the shop keeps the old schema: ${message(err)}`);
+    console.warn(`[bills] rebuild ABORTED and rolled back — the shop keeps the old schema: ${errorMessage(err)}`);
   }
 }
 
@@ -176,6 +173,6 @@ export function upgradeBillNoFyIndexCollation(handle: Connection): void {
     })();
     console.log('[bills] invoice-number index tightened to COLLATE NOCASE');
   } catch (err) {
-    console.warn(`[bills] could not tighten the invoice-number index: ${message(err)}`);
+    console.warn(`[bills] could not tighten the invoice-number index: ${errorMessage(err)}`);
   }
 }

@@ -1,6 +1,6 @@
 // Two small corrections run once at start-up.
 import { db, nulQ, openShopQueryOnly, sqlDb } from '../database.ts';
-import { readSetting } from '../readSetting.ts';
+import { readSetting, writeSetting } from '../settings.ts';
 import { tableColumns } from '../triggers.ts';
 import { noteGoneBatch } from './goneBatches.ts';
 
@@ -10,9 +10,7 @@ export function enableExportBillingIfAlreadyUsed(): void {
     if (readSetting(db, 'export_billing_enabled') !== '') return;
     const used = db.get("SELECT 1 FROM bills WHERE COALESCE(export_type, '') <> '' LIMIT 1");
     if (!used) return;
-    db.runSilent(
-      "INSERT INTO settings (key, value) VALUES ('export_billing_enabled', '1') ON CONFLICT(key) DO UPDATE SET value = '1'",
-    );
+    writeSetting(db, 'export_billing_enabled', '1');
   } catch {}
 }
 

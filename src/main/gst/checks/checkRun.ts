@@ -5,7 +5,7 @@
 import type { Reads } from '../../reportKit/engineReads.ts';
 import type { FindingList } from './finding.ts';
 import type { Gstr1Built } from '../portalTypes.ts';
-import { looseRecordOf, type LooseRecord } from '../../../shared/looseJson.ts';
+import { isLooseRecord, type LooseRecord } from '../../../shared/looseJson.ts';
 
 export type { LooseRecord };
 
@@ -17,9 +17,8 @@ export interface CheckRun {
   add: FindingList;
 }
 
-export const isRec = (v: unknown): v is LooseRecord => looseRecordOf(v) !== null;
 export const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
-export const recs = (v: unknown): LooseRecord[] => list(v).filter(isRec);
+export const recs = (v: unknown): LooseRecord[] => list(v).filter(isLooseRecord);
 /** A number, or 0 for anything that is none. */
 export const num = (v: unknown): number => {
   const n = typeof v === 'number' ? v : Number(v);
@@ -31,7 +30,7 @@ export const round2 = (n: number): number => Math.round(num(n) * 100) / 100;
 
 /** The Table 12 rows of one tab. */
 export function hsnRows(file: Pick<Gstr1Built, 'hsn'>, tab: 'hsn_b2b' | 'hsn_b2c'): LooseRecord[] {
-  return isRec(file.hsn) ? recs(file.hsn[tab]) : [];
+  return isLooseRecord(file.hsn) ? recs(file.hsn[tab]) : [];
 }
 
 /** Distinct texts in first-seen order. */

@@ -15,7 +15,8 @@ import { amendmentsForG } from '../amendments.ts';
 import { filedDriftG, freeUnitsDriftWords, freeUnitsOnlyDriftG, type FiledDrift } from '../filedDrift.ts';
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 import { fINRc } from './finding.ts';
-import { dayFirst, distinct, isRec, list, num, round2, str, swallowing, type CheckRun } from './checkRun.ts';
+import { dayFirst, distinct, list, num, round2, str, swallowing, type CheckRun } from './checkRun.ts';
+import { isLooseRecord } from '../../../shared/looseJson.ts';
 
 export const B2CL_RETURNED = '{n} large unregistered inter-state sale(s) over ₹1 lakh (B2CL, Table 5) in this period were returned, wholly or partly. This file declares them in Table 5 at the value they were issued at, and files the credit as a Table 9B (CDNUR) note in the month of the return. That is the correct way to file them. {filed}Versions before 2.9.2 declared these sales at the value left after the return and filed no credit note, so this file\'s Table 5 is {tx} taxable / {gst} tax HIGHER than a copy of this period filed on one of them after the goods came back. If that is how this period was filed, ask your accountant whether it needs amending (Table 9A). If this period is not filed yet, or was filed on 2.9.2 or later, or before the goods came back, nothing needs doing.';
 export const MARKED_FILED = 'You have marked this period as filed. ';
@@ -74,7 +75,7 @@ export function* b2clTransitionRows(sql: string, params: unknown[]): Reads<B2clT
       items = [];
     }
     for (const it of list(items)) {
-      if (!isRec(it) || !(num(it.gst_rate) > 0)) continue;
+      if (!isLooseRecord(it) || !(num(it.gst_rate) > 0)) continue;
       out.bills.add(Number(r.bill_id));
       out.months.add(str(r.bill_month));
       out.taxable = round2(out.taxable + num(it.taxable ?? it.taxable_amt));
@@ -99,7 +100,7 @@ export function filedMarkFromOtherComputer(): boolean {
     for (const r of rows) {
       try {
         const m = JSON.parse(str(r.meta)) as unknown;
-        if (isRec(m)) own.add(JSON.stringify([str(m.period), str(m.kind)]));
+        if (isLooseRecord(m)) own.add(JSON.stringify([str(m.period), str(m.kind)]));
       } catch { /* an unreadable meta is skipped */ }
     }
     const marks = db.all<{ period: string; kind: string }>(`SELECT f.period, f.kind FROM gst_filed_periods f WHERE ${LIVE_MARK}`);
@@ -241,7 +242,7 @@ function* amendmentsDue(run: CheckRun): Reads<void> {
     const scan = yield* amendmentsForG(run.from, run.to);
     for (const note of scan.notes) {
       const pf = (note as { pf?: unknown }).pf;
-      const text = isRec(pf) && typeof pf.text === 'string' ? asWorded(pf as unknown as Worded) : asWorded(str(note.text));
+      const text = isLooseRecord(pf) && typeof pf.text === 'string' ? asWorded(pf as unknown as Worded) : asWorded(str(note.text));
       run.add.add({ level: note.level === 'error' ? 'error' : 'warn', ...text });
     }
   })());

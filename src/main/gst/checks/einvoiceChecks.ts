@@ -2,7 +2,7 @@
 // cancelled, invoices without one over the e-invoicing limit, voucher numbers
 // used twice in a year, and a file too large for one upload.
 import { db } from '../../db/database.ts';
-import { readSetting } from '../../db/readSetting.ts';
+import { readSetting } from '../../db/settings.ts';
 import { worded, moreWords } from '../../../shared/gst/worded.ts';
 import { fyOfBillDate } from '../../../shared/billing/fy.ts';
 import { duplicateRefundVoucherNos } from '../../../shared/billing/advances.ts';
@@ -14,7 +14,8 @@ import { readReceiptVoucherDocs, readRefundVoucherDocs } from '../../gstFacts/ad
 import { schemeOnDay } from '../../gstFacts/schemeHistory.ts';
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 import { fINRc } from './finding.ts';
-import { isRec, num, round2, str, swallowing, type CheckRun } from './checkRun.ts';
+import { num, round2, str, swallowing, type CheckRun } from './checkRun.ts';
+import { isLooseRecord } from '../../../shared/looseJson.ts';
 
 export const IRP_CANCELLED = '{n} bill(s) whose e-invoice was CANCELLED at the IRP are still live in the app: {shown}{more}. The GST portal removed them from your GSTR-1 when the IRN was cancelled, and this file would put them back. Cancel them in Bill History before filing.';
 export const EINVOICE_LIMIT = 'E-invoicing: the sales this app recorded for FY {fy} come to {turnover} before tax, above the ₹5 crore limit. From 1 August 2023, e-invoicing is compulsory once aggregate turnover has crossed ₹5 crore in any financial year from 2017-18 (Notification 10/2023-Central Tax). {n} B2B or export invoice(s) in this period have no e-invoice (IRN): {names}{more}. {setup}An invoice that needed an e-invoice and has none is not treated as an invoice (Rule 48(5)), so your buyer\'s input tax credit on it is at risk. This app sees only this business: if your turnover across all your GSTINs (PAN-wide) is above ₹5 crore in any year from 2017-18, check with your accountant and set up e-invoicing. This does not stop the file.';
@@ -59,9 +60,9 @@ export function* einvoiceLimitYear(day: string): Reads<{ fy: string; turnover: n
 
 /** Line items of a return file, as the upload limit counts them. */
 export function leafRows(value: unknown): number {
-  const leaf = (v: unknown) => (Array.isArray(v) || isRec(v)) && !Object.values(v).some(Array.isArray);
+  const leaf = (v: unknown) => (Array.isArray(v) || isLooseRecord(v)) && !Object.values(v).some(Array.isArray);
   if (Array.isArray(value)) return value.reduce<number>((s, el) => s + (leaf(el) ? 1 : leafRows(el)), 0);
-  if (isRec(value)) return Object.values(value).reduce<number>((s, v) => s + leafRows(v), 0);
+  if (isLooseRecord(value)) return Object.values(value).reduce<number>((s, v) => s + leafRows(v), 0);
   return 0;
 }
 

@@ -1,7 +1,7 @@
 // Exports and supplies to SEZ units held against the rules of zero-rating:
 // shipping bills, LUTs, the tax on the bills and the business's scheme.
 import { db } from '../../db/database.ts';
-import { readSetting } from '../../db/readSetting.ts';
+import { readSetting } from '../../db/settings.ts';
 import { worded, moreWords, wordedList, type Worded } from '../../../shared/gst/worded.ts';
 import { portalDate } from '../../../shared/gst/returnMoney.ts';
 import { BILL_FACTOR, BILL_FACTOR_JOIN } from '../../reportKit/billFactor.ts';

@@ -9,7 +9,8 @@ import { regularPartOf } from '../../gstFacts/schemeHistory.ts';
 import { table13NoteRule } from '../gstr1/docIssue.ts';
 import { t12DescriptionsReplaced } from '../gstr1/build.ts';
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';
-import { distinct, hsnRows, isRec, list, money2, num, recs, str, type CheckRun, type LooseRecord } from './checkRun.ts';
+import { distinct, hsnRows, list, money2, num, recs, str, type CheckRun, type LooseRecord } from './checkRun.ts';
+import { isLooseRecord } from '../../../shared/looseJson.ts';
 
 /** A code the master lacks, as the master's classifier answers it. */
 export interface HsnCodeClassLike {
@@ -119,7 +120,7 @@ function* table13Shortfall(run: CheckRun): Reads<void> {
   let declared = 0;
   for (const kind of recs(run.file.doc_issue?.doc_det)) {
     if (num(kind.doc_num) !== 1 && num(kind.doc_num) !== 5) continue;
-    for (const d of list(kind.docs)) if (isRec(d)) declared += num(d.totnum);
+    for (const d of list(kind.docs)) if (isLooseRecord(d)) declared += num(d.totnum);
   }
   const clip = regularPartOf(run.from, run.to);
   const nfd = noteFileDateSql('sr');

@@ -1,7 +1,7 @@
 // Checks of Table 12 (the HSN summary) and of the sales it leaves out, and of
 // Table 8 where it meets Table 12.
 import { db } from '../../db/database.ts';
-import { readSetting } from '../../db/readSetting.ts';
+import { readSetting } from '../../db/settings.ts';
 import { worded, moreWords } from '../../../shared/gst/worded.ts';
 import { cleanHsn } from '../../../shared/billing/hsn.ts';
 import { fyOfBillDate } from '../../../shared/billing/fy.ts';
@@ -10,8 +10,9 @@ import { LINE_ON_BOOKS, LIVE_OR_FULLY_RETURNED } from '../../sql/gstDocTests.ts'
 import { crossPeriodNilReturns } from '../crossPeriodLines.ts';
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 import { fINRc, fyName } from './finding.ts';
-import { distinct, hsnRows, isRec, list, num, round2, str, swallowing, type CheckRun, type LooseRecord } from './checkRun.ts';
+import { distinct, hsnRows, list, num, round2, str, swallowing, type CheckRun, type LooseRecord } from './checkRun.ts';
 import { rangeTurnover } from './einvoiceChecks.ts';
+import { isLooseRecord } from '../../../shared/looseJson.ts';
 
 export const SHORT_HEADS = '{n} Table 12 row(s) do not state all four tax heads and a description ({list}{more}). The portal keeps NEITHER HSN tab when one row is short, while every other table goes through. Report this to support before uploading.';
 export const NO_HSN_ITEMS = 'Sales worth {amt} are on items with a missing/invalid HSN ({names}). They are LEFT OUT of the HSN summary (Table 12), so Table 12 will not match your totals. Use 🧾 Check HSN codes and fix them in Inventory.';
@@ -101,7 +102,7 @@ function* placeholderRow(run: CheckRun): Reads<void> {
 // eslint-disable-next-line require-yield
 function* nilWithEmptyTable12(run: CheckRun): Reads<void> {
   const nil = run.file.nil;
-  const declares = Array.isArray(nil) ? nil.length > 0 : isRec(nil) && Array.isArray(nil.inv) ? nil.inv.length > 0 : nil !== undefined && nil !== null;
+  const declares = Array.isArray(nil) ? nil.length > 0 : isLooseRecord(nil) && Array.isArray(nil.inv) ? nil.inv.length > 0 : nil !== undefined && nil !== null;
   const empty = hsnRows(run.file, 'hsn_b2b').length === 0 && hsnRows(run.file, 'hsn_b2c').length === 0;
   if (empty && declares) run.add.err(NIL_EMPTY_T12);
 }
@@ -110,8 +111,8 @@ function* nilWithEmptyTable12(run: CheckRun): Reads<void> {
 function* unclassedNil(run: CheckRun): Reads<void> {
   if (run.kind !== 'gstr1') return;
   const review = (run.file as { nilUnclassified?: unknown }).nilUnclassified;
-  if (!isRec(review) || !(num(review.amount) > 0)) return;
-  const names = list(review.names).filter(isRec);
+  if (!isLooseRecord(review) || !(num(review.amount) > 0)) return;
+  const names = list(review.names).filter(isLooseRecord);
   const shown = names.slice(0, 3).map((n) => `${str(n.name)} ${fINRc(num(n.amt))}`);
   const noItem = num(review.noItemAmount) > 0 ? worded(NIL_NO_ITEM, { amt: fINRc(num(review.noItemAmount)) }) : '';
   run.add.add({

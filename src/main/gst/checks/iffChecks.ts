@@ -2,7 +2,7 @@
 // all: months whose IFF is marked filed, IFF files saved for months of the
 // range, IFF marks another computer may hold, and live e-invoices left out.
 import { db } from '../../db/database.ts';
-import { readSetting } from '../../db/readSetting.ts';
+import { readSetting } from '../../db/settings.ts';
 import { worded, moreWords, type Worded } from '../../../shared/gst/worded.ts';
 import { entryOrderSql } from '../../sql/docOrder.ts';
 import { filingFreqOn } from '../calendar.ts';
@@ -10,7 +10,8 @@ import { IFF_MONTHLY_CAP, b2bEntryTimes, iffDocKey, iffFiledRecord } from '../if
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 import { fINRc, type FindingList } from './finding.ts';
 import { filedMarkFromOtherComputer } from './creditNoteChecks.ts';
-import { isRec, num, recs, str, ymdOfPortal, type CheckRun } from './checkRun.ts';
+import { num, recs, str, ymdOfPortal, type CheckRun } from './checkRun.ts';
+import { isLooseRecord } from '../../../shared/looseJson.ts';
 
 export const NOTES_PIECE = ' and {n} credit note(s)';
 export const IFF_DROPPED = '{n} B2B invoice(s){notes} dated in {month} are NOT in this file. You marked that month\'s IFF as filed, and Rule 59(3) says details furnished through the IFF must not be furnished again in the quarter\'s GSTR-1: the portal already has them. If that IFF was never actually uploaded, un-tick the month before you file this return.';
@@ -47,7 +48,7 @@ function* iffMarkedMonths(run: CheckRun): Reads<void> {
 // eslint-disable-next-line require-yield
 function* einvoiceLeftOut(run: CheckRun): Reads<void> {
   const left = (run.file as { einvLeftOut?: unknown }).einvLeftOut;
-  if (!isRec(left)) return;
+  if (!isLooseRecord(left)) return;
   run.add.warn(worded(run.kind === 'iff' ? EINV_LEFT_IFF : EINV_LEFT_GSTR1, { n: num(left.invoices), notes: notesPiece(num(left.notes)) }));
 }
 
@@ -64,7 +65,7 @@ function* iffDownloads(from: string, to: string): Reads<Download[]> {
   for (const r of rows) {
     let meta: unknown;
     try { meta = JSON.parse(str(r.meta)); } catch { continue; }
-    if (!isRec(meta) || !str(meta.kind).startsWith('iff')) continue;
+    if (!isLooseRecord(meta) || !str(meta.kind).startsWith('iff')) continue;
     const f = str(meta.from).slice(0, 10);
     const t = str(meta.to).slice(0, 10);
     if (!f || !t || t < from || f > to) continue;

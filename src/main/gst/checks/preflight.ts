@@ -2,7 +2,7 @@
 // order, over the file just built and the books of the same range. It only
 // reads; a finding never changes the file.
 import { db } from '../../db/database.ts';
-import { readSetting } from '../../db/readSetting.ts';
+import { readSetting } from '../../db/settings.ts';
 import { runOnOpenShop } from '../../db/readLane/onOpenShop.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import { worded, moreWords } from '../../../shared/gst/worded.ts';
@@ -30,7 +30,7 @@ import { rateSteps as rates } from './rateChecks.ts';
 import { iffSteps as iff } from './iffChecks.ts';
 import { exportSteps as exports } from './exportChecks.ts';
 import { futureDatedIssuesG, retroFixIssuesG, syncStaleIssue } from './sharedWarnings.ts';
-import { looseRecordOf, type LooseRecord } from '../../../shared/looseJson.ts';
+import { isLooseRecord } from '../../../shared/looseJson.ts';
 
 // The master is read when a run first asks; without one, only short codes are named.
 const SHIPPED_HSN_MASTER: HsnMasterLookup = { codesNotInLaw: (codes) => hsnCodesNotInLaw(codes) };
@@ -38,7 +38,6 @@ const SHIPPED_HSN_MASTER: HsnMasterLookup = { codesNotInLaw: (codes) => hsnCodes
 
 type Step = (run: PreflightRun) => Reads<void>;
 
-const isRec = (v: unknown): v is LooseRecord => looseRecordOf(v) !== null;
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const money2 = (n: number) => (Math.round(n * 100) / 100).toFixed(2);
 
@@ -93,9 +92,9 @@ function* iffCap(run: PreflightRun): Reads<void> {
   if (run.kind !== 'iff') return;
   let paise = 0;
   for (const g of list(run.file.b2b)) {
-    if (!isRec(g)) continue;
+    if (!isLooseRecord(g)) continue;
     for (const inv of list(g.inv)) {
-      const v = isRec(inv) ? Number(inv.val) : NaN;
+      const v = isLooseRecord(inv) ? Number(inv.val) : NaN;
       if (Number.isFinite(v)) paise += toPaise(v);
     }
   }

@@ -2,7 +2,7 @@
 // footwear and clothing rates across the ₹2,500 line, negative Table 7 rows,
 // invoices above their lines, and rates off the portal's list.
 import { db } from '../../db/database.ts';
-import { readSetting } from '../../db/readSetting.ts';
+import { readSetting } from '../../db/settings.ts';
 import { worded, moreWords, wordedList, type Worded } from '../../../shared/gst/worded.ts';
 import { verticalOf } from '../../../shared/billing/capabilities.ts';
 import { NOTIFIED_GST_RATES } from '../../../shared/billing/notifiedRates.ts';

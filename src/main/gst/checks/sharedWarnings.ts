@@ -3,7 +3,7 @@
 // not brought everything in, documents that arrived dated after their
 // arrival, the cess never recorded, and expenses taxed above their amount.
 import { db } from '../../db/database.ts';
-import { readSetting } from '../../db/readSetting.ts';
+import { readSetting } from '../../db/settings.ts';
 import { worded, moreWords, wordedList, type Worded } from '../../../shared/gst/worded.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
 import { gstinKind } from '../../../shared/gst/gstin.ts';

@@ -1,6 +1,7 @@
 // The input credit riding on stock sent back to a supplier off the shelf,
 // estimated from the purchase line it came from. Reads only.
 import { db } from '../../db/database.ts';
+import { settingsQuery, settingsRecordOf } from '../../db/settings.ts';
 import { docOrderSql } from '../../sql/docOrder.ts';
 import { unitContents, unitKey, type UnitSet } from '../../../shared/products/units.ts';
 import { compoSql, gstinOf, liveSql, rcmSql, S164_BARRED } from '../itc/creditTests.ts';
@@ -216,8 +217,9 @@ const UNCHECKABLE_TEXT = 'This computer cannot check part of this period for sto
 export function* stockReturnsUncheckable(from: string, to: string): Reads<Finding | null> {
   try {
     const meta = (key: string) => readAll<Pick<SyncMetaRow, 'value'>>('SELECT value FROM sync_meta WHERE key = ?', [key]);
-    const sync = yield* readAll<Pick<SettingRow, 'value'>>("SELECT value FROM settings WHERE key = 'cloud_sync_enabled'");
-    if (String(sync[0]?.value ?? '') === '1' && (yield* meta('pull_cursor:supplier_stock_returns')).length > 0) return null;
+    const syncQuery = settingsQuery(['cloud_sync_enabled']);
+    const sync = settingsRecordOf(yield* readAll<Pick<SettingRow, 'key' | 'value'>>(syncQuery.sql, syncQuery.args));
+    if (sync.cloud_sync_enabled === '1' && (yield* meta('pull_cursor:supplier_stock_returns')).length > 0) return null;
     const kept = String((yield* meta(SHELF_RECORD_START_KEY))[0]?.value ?? '');
     let start = /^\d{4}-\d\d-\d\d$/.test(kept) ? kept : '';
     if (!start) {

@@ -2,7 +2,7 @@
 // it reads only, yields between its queries, and every computer builds the
 // same object from the same books (document order everywhere).
 import { db } from '../../db/database.ts';
-import { readSetting } from '../../db/readSetting.ts';
+import { readSetting } from '../../db/settings.ts';
 import { runOnOpenShop, type PacedRun } from '../../db/readLane/onOpenShop.ts';
 import { regularPartOf, schemeOnDay } from '../../gstFacts/schemeHistory.ts';
 import { portalPeriodOf } from '../calendar.ts';

@@ -1,6 +1,6 @@
 // Archived documents as signed GST rows of a period, and the rate-wise GST
 // summary moved so each credit note lands in the month it is filed in.
-import { jsonRecordOf, looseRecordOf, type LooseRecord } from '../../../shared/looseJson.ts';
+import { jsonRecordOf, looseRecordOf, type LooseRecord, isLooseRecord } from '../../../shared/looseJson.ts';
 import type { DocumentArchiveRow } from '../../db/schema/rows.ts';
 import { db } from '../../db/database.ts';
 import { noteItems } from '../../billing/creditNoteRecord.ts';
@@ -16,7 +16,6 @@ import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 import { purchaseInterSql } from '../itc/creditTests.ts';
 
 // An archived document's payload is JSON this program stored: read tolerantly, member by member.
-const isRec = (v: unknown): v is LooseRecord => looseRecordOf(v) !== null;
 
 /** A credit note of the range, as the rate summary moves it to its filing month. */
 interface MovedNote { id: number; items_json: string | null; igst_issue: number; dom: number }
@@ -30,7 +29,7 @@ function figure(v: unknown, strict = false): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-const liveNotes = (p: LooseRecord): LooseRecord[] => (Array.isArray(p.returns) ? p.returns.filter((n): n is LooseRecord => isRec(n) && String(n.deleted_at ?? '').trim() === '') : []);
+const liveNotes = (p: LooseRecord): LooseRecord[] => (Array.isArray(p.returns) ? p.returns.filter((n): n is LooseRecord => isLooseRecord(n) && String(n.deleted_at ?? '').trim() === '') : []);
 
 /** Whether one purchase record is taxed as inter-state, by the same tests the returns use. */
 export function purchaseIsInter(purchase: LooseRecord): boolean {
@@ -85,7 +84,7 @@ export function archivedGstReply(from: string, to: string): ArchivedGstReply {
     const base = { archived_at: String(a.archived_at), source: 'archived' as const };
     if (type === 'bill') {
       const bill = p.bill;
-      if (!isRec(bill)) {
+      if (!isLooseRecord(bill)) {
         hurt('no document');
         continue;
       }
@@ -132,7 +131,7 @@ export function archivedGstReply(from: string, to: string): ArchivedGstReply {
       continue;
     }
     const pur = p.purchase;
-    if (!isRec(pur)) {
+    if (!isLooseRecord(pur)) {
       hurt('no document');
       continue;
     }

@@ -2,7 +2,7 @@
 // Tables 3.1, 4 and 5 with the cash payable, the GSTR-1 preview, the supplier
 // sheet and the documents summary. A paced task; it reads only.
 import { db } from '../../db/database.ts';
-import { readSetting } from '../../db/readSetting.ts';
+import { readSetting } from '../../db/settings.ts';
 import { runOnOpenShop } from '../../db/readLane/onOpenShop.ts';
 import { round2, splitIntraTax } from '../../../shared/gst/returnMoney.ts';
 import { setOffCredit } from '../../../shared/gst/setOff.ts';

@@ -14,7 +14,7 @@ import { setOffCredit } from '../../../shared/gst/setOff.ts';
 import type { Gstr3bFigures, ReturnFinding } from '../../../shared/gst/gstReturns.ts';
 import { regularPartOf, schemeOnDay } from '../../gstFacts/schemeHistory.ts';
 import { ownStateCode } from '../crossPeriodNotes.ts';
-import { settingOrEmpty } from '../../users/shopSettings.ts';
+import { settingOrEmpty } from '../../db/settings.ts';
 import { gstReturnsTask, restaurantTurnover, rule42Ratio } from '../gstr3b/build.ts';
 import { gstr1Task } from '../gstr1/build.ts';
 import { docIdentitiesOfRange, runOnOtherShop } from '../gstr1/acrossShops.ts';

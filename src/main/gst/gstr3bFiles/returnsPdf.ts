@@ -5,11 +5,11 @@ import { db, openShopIdOrNull } from '../../db/database.ts';
 import { logActivityFor } from '../../activityLog/log.ts';
 import { saveReportPdf } from '../../reportKit/reportPdf.ts';
 import { BUSINESS_SWITCHED, escapeHtml as esc, exportFileName, fileNameSafe, money, reportCss, reportDate, shopHeaderHtml, type ShopSettings } from '../../reportKit/reportPage.ts';
+import { settingsOf } from '../../db/settings.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import { verticalOf } from '../../../shared/billing/capabilities.ts';
 import type { DocRow } from '../../../shared/gst/portalTypes.ts';
 import type { ExportRecord, GstReturnsRecord, Heads, HsnBlock, ReturnRow } from '../../../shared/gst/gstReturns.ts';
-import type { SettingRow } from '../../db/schema/rows.ts';
 import { gstReturns } from '../gstr3b/build.ts';
 import { runItcTask } from '../itc/run.ts';
 import { table5Inward, type Table5 } from '../itc/table5.ts';
@@ -224,9 +224,7 @@ function docsBody(rec: GstReturnsRecord): string {
 }
 
 function settingsRecord(): ShopSettings {
-  const out: ShopSettings = Object.create(null);
-  for (const r of db.all<SettingRow>('SELECT key, value FROM settings')) out[String(r.key)] = String(r.value ?? '');
-  return out;
+  return settingsOf(db);
 }
 
 /** The whole page of one report. */

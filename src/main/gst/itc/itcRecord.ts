@@ -2,7 +2,7 @@
 // available) and Table 3.1(d) with its supplier returns, for a range. Reads
 // only; every sum is rounded to the paisa at each addition.
 import { db } from '../../db/database.ts';
-import { readSetting } from '../../db/readSetting.ts';
+import { readSetting } from '../../db/settings.ts';
 import { round2, splitIntraTax } from '../../../shared/gst/returnMoney.ts';
 import type { Heads, HeadsCess, ItcRecord, ReverseCharge, ReverseChargeNotes } from '../../../shared/gst/gstReturns.ts';
 import { manualReversalsFor, MANUAL_REVERSAL_RULES } from '../filedMarks.ts';

@@ -2,7 +2,7 @@
 // alike) times exempt over total turnover. Only a confirmed figure is filed;
 // this works out the live one beside it and says when the confirmation went stale.
 import { db } from '../../db/database.ts';
-import { readSetting } from '../../db/readSetting.ts';
+import { readSetting } from '../../db/settings.ts';
 import { docOrderSql } from '../../sql/docOrder.ts';
 import { gstinProblem } from '../../../shared/gst/gstin.ts';
 import { round2 } from '../../../shared/gst/returnMoney.ts';

@@ -1,0 +1,114 @@
+// The one reader and writer of the `settings` table. Every read and write of
+// a setting goes through here, on the handle the caller gives: `db` for the
+// open business (so the write guard applies and the write joins the caller's
+// transaction), another business's reader or writer, or a raw handle of the
+// opening. A failed read or write throws; what a missing value means is the
+// caller's, given as `missing`.
+import { db, type DbReader, type DbWriter } from './database.ts';
+import type { SettingsRecord } from '../../shared/contract/settings.ts';
+
+/** One value by key, empty text when missing. */
+export type SettingsReader = (key: string) => string;
+
+const ONE_SQL = 'SELECT value FROM settings WHERE key = ?';
+const ALL_SQL = 'SELECT key, value FROM settings';
+const SOME_SQL = 'SELECT key, value FROM settings WHERE key IN (SELECT value FROM json_each(?))';
+const COUNT_SQL = 'SELECT COUNT(*) AS n FROM settings';
+const UPSERT_SQL = 'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value';
+const ADD_SQL = 'INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)';
+const CHANGE_SQL = 'UPDATE settings SET value = ? WHERE key = ?';
+const REMOVE_SQL = 'DELETE FROM settings WHERE key = ?';
+
+interface SettingRowRead { key: unknown; value: unknown }
+
+/** A stored value as text: null is empty text. */
+function valueText(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/**
+ * The value of one `settings` row as text; `missing` (empty text unless
+ * given) when there is no such row, empty text when its value is null.
+ */
+export function readSetting(handle: DbReader, key: string): string;
+export function readSetting<M>(handle: DbReader, key: string, missing: M): string | M;
+export function readSetting(handle: DbReader, key: string, missing: unknown = ''): unknown {
+  const row = handle.get<{ value: unknown }>(ONE_SQL, key);
+  if (!row) return missing;
+  return valueText(row.value);
+}
+
+/** A value of the open business, empty text when missing; a failed read throws. */
+export function storedSetting(key: string): string {
+  return readSetting(db, key);
+}
+
+/** A value of the open business, empty text when missing or when it cannot be read. */
+export function settingOrEmpty(key: string): string {
+  try {
+    return readSetting(db, key);
+  } catch {
+    return '';
+  }
+}
+
+/** A reader of the open business that asks the table once per key for as long as it is kept; a failed read throws. */
+export function settingsReader(): SettingsReader {
+  return cachedReader(storedSetting);
+}
+
+export function hasSetting(handle: DbReader, key: string): boolean {
+  return handle.get(ONE_SQL, key) !== undefined;
+}
+
+/** The rows of `keys` that exist (every row when no keys are given) as a record with no prototype. */
+export function settingsOf(handle: DbReader, keys?: readonly string[]): SettingsRecord {
+  const { sql, args } = settingsQuery(keys);
+  return settingsRecordOf(handle.all<SettingRowRead>(sql, ...args));
+}
+
+export function settingRowCount(handle: DbReader): number {
+  return Number(handle.get<{ n: number }>(COUNT_SQL)?.n ?? 0);
+}
+
+/**
+ * The query `settingsOf` runs, for a reader that answers later (a read lane,
+ * a step of a planned read); its rows become a record by `settingsRecordOf`.
+ */
+export function settingsQuery(keys?: readonly string[]): { sql: string; args: unknown[] } {
+  return keys === undefined ? { sql: ALL_SQL, args: [] } : { sql: SOME_SQL, args: [JSON.stringify(keys)] };
+}
+
+export function settingsRecordOf(rows: readonly SettingRowRead[]): SettingsRecord {
+  const out: SettingsRecord = Object.create(null);
+  for (const row of rows) out[String(row.key)] = valueText(row.value);
+  return out;
+}
+
+/** A reader that asks `read` once per key for as long as it is kept. */
+export function cachedReader(read: SettingsReader): SettingsReader {
+  const seen = new Map<string, string>();
+  return (key) => {
+    if (!seen.has(key)) seen.set(key, read(key));
+    return seen.get(key)!;
+  };
+}
+
+/** Stores the value, adding the row or replacing its value. */
+export function writeSetting(handle: DbWriter, key: string, value: string): void {
+  handle.run(UPSERT_SQL, key, value);
+}
+
+/** Adds the row only when the key has none; a stored value is kept. */
+export function addSettingIfMissing(handle: DbWriter, key: string, value: string): void {
+  handle.run(ADD_SQL, key, value);
+}
+
+/** Changes the value of a row already stored; a missing key stays missing. */
+export function changeStoredSetting(handle: DbWriter, key: string, value: string): void {
+  handle.run(CHANGE_SQL, value, key);
+}
+
+export function removeSetting(handle: DbWriter, key: string): void {
+  handle.run(REMOVE_SQL, key);
+}
