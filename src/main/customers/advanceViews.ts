@@ -17,7 +17,7 @@ import { localToday } from '../../shared/billing/dates.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { fromPaise, roundMoney, toPaise } from '../../shared/money.ts';
 import type { AdvanceListAnswer, AdvanceListRow, Gstr1AdvancesAnswer, ReceiptVoucherAnswer } from '../../shared/contract/advances.ts';
-import type { ReceiptVoucherRecord } from '../../shared/contract/customers.ts';
+import type { ReceiptVoucherRecord } from '../../shared/contract/advances.ts';
 import { advanceStanding, keptCreditShares } from './advanceStanding.ts';
 import type { BillRow, CustomerPaymentRow } from '../db/schema/rows.ts';
 
