@@ -9,6 +9,7 @@ import { focusedWindow, windowById, type ShellWindow } from '../shell/windows.ts
 import { writeFileSafely } from '../lib/safeWrite.ts';
 import { BUSINESS_SWITCHED } from '../reports/reportPage.ts';
 import { Refusal } from '../../shared/refusal.ts';
+import { cleanGstin, hasGstinForm } from '../../shared/gst/gstin.ts';
 import { canOpenShop } from '../users/permissions.ts';
 import type { Finding } from './checks/finding.ts';
 import { gstr1AcrossShops, hasContent, type AcrossShops } from './gstr1/acrossShops.ts';
@@ -27,11 +28,9 @@ export function windowOf(event: { windowId?: number } | undefined): ShellWindow 
   return focusedWindow() ?? (event?.windowId !== undefined ? windowById(event.windowId) : null);
 }
 
-const GSTIN_FORM = /^[0-9]{2}[A-Z]{5}[0-9]{4}[A-Z][A-Z0-9]Z[A-Z0-9]$/;
-
-/** The form of a GSTIN; its check digit is the pre-filing run's, so the user is told exactly that. */
+/** The form of a GSTIN as the file carries it (capitals, no spaces); its check digit is the pre-filing run's, so the user is told exactly that. */
 export function isBusinessGstin(gstin: unknown): boolean {
-  return typeof gstin === 'string' && GSTIN_FORM.test(gstin);
+  return typeof gstin === 'string' && gstin === cleanGstin(gstin) && hasGstinForm(gstin);
 }
 
 export type SaveAnswer = { success: true; path: string } | { success: false; error?: string; issues?: Finding[] };

@@ -5,7 +5,7 @@ import { db } from '../../db/database.ts';
 import { logActivity } from '../../activity/log.ts';
 import { canUse } from '../../users/permissions.ts';
 import { isWalkInWord } from '../../../shared/billing/walkIn.ts';
-import { cleanGstin, gstinProblem } from '../../../shared/gst/gstin.ts';
+import { buyerGstinProblem, cleanGstin } from '../../../shared/gst/gstin.ts';
 import { insertCustomer } from '../../customers/insert.ts';
 import { customerCodeStanding } from '../../sync/numbering.ts';
 import { Refusal } from '../../../shared/refusal.ts';
@@ -268,7 +268,7 @@ export function makeCustomerForBill(name: string, phone: string, buyer: BuyerDet
   if (!canUse('customers')) throw new Refusal(NO_CUSTOMERS_PERMISSION_TEXT);
   const standing = customerCodeStanding();
   const typedGstin = cleanGstin(String(buyer.customer_gstin ?? '').replace(WHITE, '').toUpperCase());
-  const problem = typedGstin === '' ? '' : gstinProblem(typedGstin);
+  const problem = typedGstin === '' ? '' : buyerGstinProblem(typedGstin);
   const gstin = typedGstin !== '' && problem === '' ? typedGstin : '';
   const stateCode = gstin !== '' ? gstin.slice(0, 2) : String(buyer.customer_state_code ?? '').trim();
   const id = insertCustomer({
