@@ -16,10 +16,8 @@ import { gstr1AcrossShops, hasContent, type AcrossShops } from './gstr1/acrossSh
 import { sameGstinCloudShops, sameGstinShops } from './sameGstin.ts';
 import { gstinFileName, gstr1FindingsGate, recordDownloadWithOwner, REPORT_DOWNLOADED, shopsSuffix, strip } from './portalFile.ts';
 
-import { BAD_DATES } from '../../shared/contract/gstr1Files.ts';
 import type { Gstr1Portal } from './portalTypes.ts';
 
-export { BAD_DATES };
 export const GSTIN_NEEDED_SAVE = 'Set a valid 15-character business GSTIN in Settings → Business Details before generating the GSTR-1 JSON. The GST portal / Offline Tool reject a file with a blank or invalid GSTIN.';
 export const GSTIN_NEEDED_PHONE = 'Set a valid 15-character business GSTIN in Settings → Business Details before generating the GSTR-1 JSON.';
 export const NO_SALES = 'No sales in this period to file.';
