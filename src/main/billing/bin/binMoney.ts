@@ -14,6 +14,7 @@ import { keepCustomerCredit } from '../customerCredit.ts';
 import { refundModeNote } from '../acts/refundQuestion.ts';
 import { creditBillDues, outstandingOf } from '../cancel/money.ts';
 import { tenderWord } from '../cancel/texts.ts';
+import { localNow } from '../cancel/answerParts.ts';
 
 
 export const DELETE_REFUND_PHRASE = 'this delete hands it back';
@@ -28,10 +29,6 @@ export interface BinMoney {
 }
 
 const NONE: BinMoney = { outstandingReversed: 0, handedBack: 0, refundPaymentId: 0, creditPaymentId: 0 };
-
-function nowStamp(): string {
-  return String(db.get<{ t: string }>("SELECT datetime('now','localtime') AS t")!.t);
-}
 
 /** Runs inside the delete's transaction, after the bill's advances were released. */
 export function binDuesAndMoney(bill: BillRow, refundMode: string, followed: FollowedAct | null): BinMoney {
@@ -52,7 +49,7 @@ export function binDuesAndMoney(bill: BillRow, refundMode: string, followed: Fol
         `INSERT INTO customer_payments (customer_id, amount, direction, pay_mode, reference, notes, payment_date, created_by, event_at)
          VALUES (?, ?, 'OUT', ?, ?, ?, ?, ?, ?)`,
         customerId, back, tender, billNo, voidRefundNote(tenderWord(tender), 'deleted', billNo), localToday(), actingUsername(),
-        followed?.at || nowStamp(),
+        followed?.at || localNow(),
       ).lastInsertRowid;
       out.refundPaymentId = id;
       const note = refundModeNote(tender);

@@ -3,6 +3,7 @@
 // life of itself: a fresh `undeleted_at`, and an `updated_at` later than every
 // stamp of its old life, so an old delete made elsewhere cannot take it again.
 import { db } from '../../db/database.ts';
+import { localNow } from '../cancel/answerParts.ts';
 
 /** A row's columns by name, as a snapshot kept them or an act sets them. */
 type RowValues = Record<string, unknown>;
@@ -17,10 +18,6 @@ const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
 export function tableColumns(table: string): Set<string> {
   if (!REINSERT_TABLES.has(table)) throw new Error(`[bin] not a table a snapshot returns to: ${table}`);
   return new Set(db.all<{ name: string }>('SELECT name FROM pragma_table_info(?)', table).map((c) => c.name));
-}
-
-function localNow(): string {
-  return String(db.get<{ t: string }>("SELECT datetime('now','localtime') AS t")!.t);
 }
 
 /** A local date-time of a new life: now, or a second later when now is the old stamp. */

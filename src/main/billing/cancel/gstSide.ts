@@ -20,6 +20,7 @@ import { failedTrail, returnTrail, type FailedTrail, type ReturnTrail } from '..
 import { deadlineBarText } from './texts.ts';
 import { docMetaOf } from './documents.ts';
 import type { BillItemRow, BillRow, SaleReturnRow } from '../../db/schema/rows.ts';
+import { localNow } from './answerParts.ts';
 
 type Trail = ReturnTrail | FailedTrail;
 
@@ -39,10 +40,6 @@ export interface GstOutcome {
 export interface GstInputs { today: string; monthFiled: boolean | null; counterTender: string; opKey: string | null }
 
 const WITHDRAWN_TRAIL_MAX = 60;
-
-function localNow(): string {
-  return String(db.get<{ t: string }>("SELECT datetime('now','localtime') AS t")!.t);
-}
 
 /** Line values into bill values after the bill-level discount. */
 export function billFactorOf(bill: Pick<BillRow, 'taxable_amt'>, lines: readonly Pick<BillItemRow, 'taxable_amt'>[]): number {

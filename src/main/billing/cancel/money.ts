@@ -16,6 +16,7 @@ import { refundModeNote } from '../acts/refundQuestion.ts';
 import type { BillRow, CustomerRow } from '../../db/schema/rows.ts';
 import type { GiveBackMode } from './options.ts';
 import { tenderWord } from './texts.ts';
+import { localNow } from './answerParts.ts';
 
 export const CANCEL_REFUND_PHRASE = 'this cancel hands it back';
 
@@ -36,10 +37,6 @@ const NONE: CancelMoney = { moved: 0, totalBack: 0, creditKept: 0, partBack: nul
 
 function uidOf(id: number): string {
   return id > 0 ? String(db.get<{ uid: unknown }>('SELECT uid FROM customer_payments WHERE id = ?', id)?.uid ?? '') : '';
-}
-
-function nowStamp(): string {
-  return String(db.get<{ t: string }>("SELECT datetime('now','localtime') AS t")!.t);
 }
 
 /** What taking a CREDIT bill off its saved customer's dues does, before anything is written. */
@@ -101,7 +98,7 @@ export function cancelDuesAndMoney(bill: BillRow, giveBack: GiveBackMode): Cance
       const id = db.run(
         `INSERT INTO customer_payments (uid, customer_id, amount, direction, pay_mode, reference, notes, payment_date, created_by, event_at)
          VALUES (lower(hex(randomblob(16))), ?, ?, 'OUT', ?, ?, ?, ?, ?, ?)`,
-        customerId, totalBack, tender, billNo, voidRefundNote(tenderWord(tender), 'cancelled', billNo), localToday(), actingUsername(), nowStamp(),
+        customerId, totalBack, tender, billNo, voidRefundNote(tenderWord(tender), 'cancelled', billNo), localToday(), actingUsername(), localNow(),
       ).lastInsertRowid;
       const uid = uidOf(id);
       out.refund = { id, uid };
