@@ -8,7 +8,7 @@ import { readSetting } from '../db/readSetting.ts';
 import { logActivity } from '../activity/log.ts';
 import { purchaseEditTrail } from '../activity/purchaseTrail.ts';
 import { noteDayCloseDisturbed } from '../billing/save/dayClose.ts';
-import { recomputeBatchCosts } from '../products/batchCostRule.ts';
+import { recomputeBatchCosts } from '../products/batchCostReads.ts';
 import { highestProductId, lineMrpPack, noteProductChanged, setBatchCostRate } from '../products/purchaseReceipt.ts';
 import { canonicalUnit, linePackCountRefusal, lineUnitChangedRefusal } from '../products/stockUnits.ts';
 import { LINKS_AWAITED_REFUSAL, PURCHASE_HELD_REFUSAL, purchaseHeldBySync, purchaseLinesAwaitLinks, stampRevision } from '../sync/arrivals.ts';
