@@ -27,6 +27,18 @@ const CASES: { label: string; gstin: string; supplier: string; customer: string 
 
 const folded = (g: string) => g.replace(/\s/g, '').toUpperCase();
 
+/** A party save answers the refusal with the GSTIN box named and writes nothing, or saves the party. */
+async function partySave(channel: string, record: Record<string, string>, refusal: string, label: string): Promise<void> {
+  const before = tableDump();
+  const answer = await call(channel, record);
+  if (refusal) {
+    assert.deepEqual(answer, { success: false, error: refusal, field: 'gstin' }, label);
+    assert.equal(tableDump(), before, label);
+  } else {
+    assert.equal(typeof answer.id, 'number', label);
+  }
+}
+
 describe('a GSTIN through the supplier, purchase and customer saves', () => {
   let temp: TempData;
   before(async () => { temp = await openShop('qv-gstin-saves-'); });
@@ -39,17 +51,10 @@ describe('a GSTIN through the supplier, purchase and customer saves', () => {
       const supplierRefusal = c.supplier && `Supplier GSTIN ${folded(c.gstin)} is not valid: ${c.supplier}. Correct it, or leave it blank.`;
       const customerRefusal = c.customer && `This customer's GSTIN ${folded(c.gstin)} is not valid: ${c.customer}. Nothing was saved. Check it against their GST registration certificate, or leave GSTIN blank (Unregistered) if they don't have one.`;
 
-      let before = tableDump();
-      const supplier = await call('suppliers:create', { name: `Supplier ${n}`, gstin: c.gstin });
-      if (supplierRefusal) {
-        assert.deepEqual(supplier, { success: false, error: supplierRefusal, field: 'gstin' }, c.label);
-        assert.equal(tableDump(), before, c.label);
-      } else {
-        assert.equal(typeof supplier.id, 'number', c.label);
-      }
+      await partySave('suppliers:create', { name: `Supplier ${n}`, gstin: c.gstin }, supplierRefusal, c.label);
 
       const purchase = purchaseOf([pline(null, `Item ${n}`, 1, 5)], { supplier_name: `Seller ${n}`, invoice_no: `G-${n}`, gstin: c.gstin });
-      before = tableDump();
+      const before = tableDump();
       if (supplierRefusal) {
         assert.equal(await refusalOf('purchases:create', purchase), supplierRefusal, c.label);
         assert.equal(tableDump(), before, c.label);
@@ -58,14 +63,7 @@ describe('a GSTIN through the supplier, purchase and customer saves', () => {
         assert.equal(saved.gstin, folded(c.gstin), c.label);
       }
 
-      before = tableDump();
-      const customer = await call('customers:create', { name: `Customer ${n}`, gstin: c.gstin });
-      if (customerRefusal) {
-        assert.deepEqual(customer, { success: false, error: customerRefusal, field: 'gstin' }, c.label);
-        assert.equal(tableDump(), before, c.label);
-      } else {
-        assert.equal(typeof customer.id, 'number', c.label);
-      }
+      await partySave('customers:create', { name: `Customer ${n}`, gstin: c.gstin }, customerRefusal, c.label);
     }
   });
 
