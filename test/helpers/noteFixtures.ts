@@ -1,7 +1,7 @@
 // Small records of the shapes the notes, voucher and statement channels
 // answer, for the papers and their PDF pages until those channels land.
 import type { CreditNoteLine, CreditNoteRecord } from '../../src/shared/contract/billing.ts';
-import type { ReceiptVoucherRecord } from '../../src/shared/contract/customers.ts';
+import type { ReceiptVoucherRecord } from '../../src/shared/contract/advances.ts';
 import type { DebitNoteLine, DebitNoteRecord } from '../../src/shared/contract/purchases.ts';
 import type { StatementModel, StatementRow } from '../../src/shared/contract/statement.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';

@@ -17,8 +17,8 @@ import { localToday } from '../../shared/billing/dates.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { fromPaise, roundMoney, toPaise } from '../../shared/money.ts';
 import type { AdvanceListAnswer, AdvanceListRow, Gstr1AdvancesAnswer, ReceiptVoucherAnswer } from '../../shared/contract/advances.ts';
-import type { ReceiptVoucherRecord } from '../../shared/contract/customers.ts';
 import { advanceStanding, keptCreditShares } from '../billing/customerAccount/advanceStanding.ts';
+import type { ReceiptVoucherRecord } from '../../shared/contract/advances.ts';
 import type { BillRow, CustomerPaymentRow } from '../db/schema/rows.ts';
 
 interface BillSetOn extends Pick<BillRow, 'id' | 'bill_no' | 'bill_date' | 'total'> { set_on: number }

@@ -16,6 +16,8 @@ import { twoDp } from '../../shared/billing/numbers.ts';
 import { partyPayMode } from '../../shared/billing/payModes.ts';
 import { payChangedSinceOpened, payChangedSinceOpenedText } from '../../shared/parties/payChange.ts';
 import { fromPaise, roundMoney, toPaise } from '../../shared/money.ts';
+import { Refusal } from '../../shared/refusal.ts';
+import { NO_DELETE_PASSWORD, binnedPartyText, deletePasswordStillOpen, paymentAsRead } from './paymentRecheck.ts';
 import type { ArgsOut } from '../../shared/contract/kit.ts';
 import type { customersArgs } from '../../shared/contract/customers.ts';
 import type { CustomerPaymentRow, CustomerRow } from '../db/schema/rows.ts';
@@ -39,14 +41,9 @@ export const DUE_COLLECTION_SQL = (a = 'p') => `(${LIVE_CUSTOMER_PAYMENT_SQL(a)}
   AND ${a}.pay_mode <> 'CREDIT_KEPT')`;
 
 const NOT_DUE = 'Only a due collected with Collect Dues can be changed here. A payment that belongs to a bill, a return, an advance or a voucher is changed through that document. Nothing was changed.';
-const MOVED = 'This payment changed while it was being checked with the cloud (another computer\'s change arrived). Look at it again, then make the change. Nothing was saved.';
-const NO_PASSWORD = 'Enter the protection password before deleting a payment. Nothing was changed.';
-const PASSWORD_CHANGED = "The business's protection password was set or changed (on this computer or another) while this was being checked with the cloud, so the payment was not deleted. Close the delete box, delete the payment again and enter the protection password. Nothing was changed.";
 
 export const refuseWith = (error: string): DueAnswer => ({ success: false, error });
-const binnedText = (name: string, act: string) => `${name} was deleted (it is in the Recycle Bin). Restore the customer first, then ${act}.`;
-
-class Refused extends Error {}
+const binnedText = (name: string, act: string) => binnedPartyText(name, 'customer', act);
 
 /** The live due collected with that id, joined to its customer. */
 export function custPayRow(pid: number): DueRow | undefined {
@@ -83,10 +80,10 @@ export async function settleOutstanding(customerId: number, amountTyped: number,
     try {
       return db.transaction((): DueAnswer => {
         const now = db.get<CustomerNow>('SELECT name, cust_code, outstanding, deleted_at FROM customers WHERE id = ?', customerId);
-        if (!now) throw new Refused('Customer not found.');
-        if (String(now.deleted_at ?? '') !== '') throw new Refused(binnedText(now.name, 'record the payment'));
+        if (!now) throw new Refusal('Customer not found.');
+        if (String(now.deleted_at ?? '') !== '') throw new Refusal(binnedText(now.name, 'record the payment'));
         const owesNow = Number(now.outstanding) || 0;
-        if (amount > owesNow + 0.001) throw new Refused(overDue(amount, owesNow));
+        if (amount > owesNow + 0.001) throw new Refusal(overDue(amount, owesNow));
         const made = db.run(
           `INSERT INTO customer_payments (uid, customer_id, amount, pay_mode, payment_date, created_by, event_at)
            VALUES (?, ?, ?, ?, ?, ?, datetime('now','localtime'))`, uid, customerId, amount, mode, today, actingUsername(),
@@ -98,15 +95,10 @@ export async function settleOutstanding(customerId: number, amountTyped: number,
         return { success: true };
       })();
     } catch (err) {
-      if (err instanceof Refused) return refuseWith(err.message);
+      if (err instanceof Refusal) return refuseWith(err.message);
       throw err;
     }
   }, refuseWith, () => !!db.get<Exists>('SELECT 1 FROM customer_payments WHERE uid = ?', uid));
-}
-
-function sameAsRead(row: DueRow, now: DueRow | undefined): boolean {
-  return !!now && Math.abs(roundMoney(Number(now.amount) || 0) - roundMoney(Number(row.amount) || 0)) <= 0.005 && now.pay_mode === row.pay_mode
-    && now.updated_at === row.updated_at && Number(now.correction_rev) === Number(row.correction_rev);
 }
 
 /** `customers:editPayment`. */
@@ -126,13 +118,11 @@ export async function editCustomerPayment(paymentId: number, patch: PaymentPatch
   const act = () => {
     try {
       return db.transaction((): DueAnswer => {
-        const now = custPayRow(row.id);
-        if (!sameAsRead(row, now)) throw new Refused(MOVED);
-        if (now!.binned) throw new Refused(binnedText(now!.name, 'change the payment'));
+        paymentAsRead(row, custPayRow(row.id), 'customer', 'change the payment');
         const before = custBalance(row.customer_id);
         const increase = fromPaise(toPaise(amount) - toPaise(old));
         if (increase > 0.005 && increase > before + 0.001) {
-          throw new Refused(before > 0.001
+          throw new Refusal(before > 0.001
             ? `${row.name} owes ₹${twoDp(before)} now, so this payment can go up by that much at most (to ₹${twoDp(old + before)}). Nothing was changed.`
             : `${row.name} owes nothing now${before < -0.001 ? ` (they hold ₹${twoDp(-before)} of credit)` : ''}, so this payment cannot go up. Nothing was changed.`);
         }
@@ -158,7 +148,7 @@ export async function editCustomerPayment(paymentId: number, patch: PaymentPatch
         return { success: true, closedDays, balance };
       })();
     } catch (err) {
-      if (err instanceof Refused) return refuseWith(err.message);
+      if (err instanceof Refusal) return refuseWith(err.message);
       throw err;
     }
   };
@@ -172,17 +162,15 @@ export async function deleteCustomerPayment(paymentId: number): Promise<DueAnswe
   const row = custPayRow(paymentId);
   if (!row) return refuseWith(NOT_DUE);
   if (row.binned) return refuseWith(binnedText(row.name, 'delete the payment'));
-  if (!protectionUnlocked()) return refuseWith(NO_PASSWORD);
+  if (!protectionUnlocked()) return refuseWith(NO_DELETE_PASSWORD);
   const stamp = deletePasswordStamp();
   const amount = roundMoney(Number(row.amount) || 0);
   const revision = paymentRevision('customer_payments', row, null, String(row.pay_mode));
   const act = () => {
     try {
       return db.transaction((): DueAnswer => {
-        if (!protectionUnlocked()) throw new Refused(deletePasswordStamp() !== stamp ? PASSWORD_CHANGED : NO_PASSWORD);
-        const now = custPayRow(row.id);
-        if (!sameAsRead(row, now)) throw new Refused(MOVED);
-        if (now!.binned) throw new Refused(binnedText(now!.name, 'delete the payment'));
+        deletePasswordStillOpen(stamp);
+        paymentAsRead(row, custPayRow(row.id), 'customer', 'delete the payment');
         const before = custBalance(row.customer_id);
         db.run("UPDATE customer_payments SET deleted_at = datetime('now','localtime'), correction_rev = correction_rev + 1 WHERE id = ?", row.id);
         withOpScope(revision.scopeKey, () => db.run('UPDATE customers SET outstanding = ? WHERE id = ?', fromPaise(toPaise(before) + toPaise(amount)), row.customer_id));
@@ -198,7 +186,7 @@ export async function deleteCustomerPayment(paymentId: number): Promise<DueAnswe
         return { success: true, closedDays, balance: custBalance(row.customer_id) };
       })();
     } catch (err) {
-      if (err instanceof Refused) return refuseWith(err.message);
+      if (err instanceof Refusal) return refuseWith(err.message);
       throw err;
     }
   };

@@ -2,7 +2,7 @@
 // PIN code, MSME number and class, typed openings, and the PIN code written
 // in an address. Each box check answers {value, problem}; an empty box is
 // good and clears the field.
-import { cleanGstin, gstinProblem } from '../../shared/gst/gstin.ts';
+import { buyerGstinProblem, cleanGstin } from '../../shared/gst/gstin.ts';
 import { toNumber } from '../../shared/billing/numbers.ts';
 import { roundMoney } from '../../shared/money.ts';
 export { cleanMsmeClass, cleanMsmeNo } from '../../shared/parties/msme.ts';
@@ -32,7 +32,7 @@ export function supplierOpeningTyped(value: number): number {
 export function customerGstinProblem(typed: string, stored: unknown): string {
   const gstin = cleanGstin(typed);
   if (gstin === '' || gstin === cleanGstin(typeof stored === 'string' ? stored : '')) return '';
-  const reason = gstinProblem(gstin);
+  const reason = buyerGstinProblem(gstin);
   return reason
     ? `This customer's GSTIN ${gstin} is not valid: ${reason}. Nothing was saved. Check it against their GST registration certificate, or leave GSTIN blank (Unregistered) if they don't have one.`
     : '';

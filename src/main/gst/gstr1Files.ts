@@ -9,16 +9,15 @@ import { focusedWindow, windowById, type ShellWindow } from '../shell/windows.ts
 import { writeFileSafely } from '../lib/safeWrite.ts';
 import { BUSINESS_SWITCHED } from '../reportKit/reportPage.ts';
 import { Refusal } from '../../shared/refusal.ts';
+import { cleanGstin, hasGstinForm } from '../../shared/gst/gstin.ts';
 import { canOpenShop } from '../users/permissions.ts';
 import type { Finding } from './checks/finding.ts';
 import { gstr1AcrossShops, hasContent, type AcrossShops } from './gstr1/acrossShops.ts';
 import { sameGstinCloudShops, sameGstinShops } from './sameGstin.ts';
 import { gstinFileName, gstr1FindingsGate, recordDownloadWithOwner, REPORT_DOWNLOADED, shopsSuffix, strip } from './portalFile.ts';
 
-import { BAD_DATES } from '../../shared/contract/gstr1Files.ts';
 import type { Gstr1Portal } from './portalTypes.ts';
 
-export { BAD_DATES };
 export const GSTIN_NEEDED_SAVE = 'Set a valid 15-character business GSTIN in Settings → Business Details before generating the GSTR-1 JSON. The GST portal / Offline Tool reject a file with a blank or invalid GSTIN.';
 export const GSTIN_NEEDED_PHONE = 'Set a valid 15-character business GSTIN in Settings → Business Details before generating the GSTR-1 JSON.';
 export const NO_SALES = 'No sales in this period to file.';
@@ -27,11 +26,9 @@ export function windowOf(event: { windowId?: number } | undefined): ShellWindow 
   return focusedWindow() ?? (event?.windowId !== undefined ? windowById(event.windowId) : null);
 }
 
-const GSTIN_FORM = /^[0-9]{2}[A-Z]{5}[0-9]{4}[A-Z][A-Z0-9]Z[A-Z0-9]$/;
-
-/** The form of a GSTIN; its check digit is the pre-filing run's, so the user is told exactly that. */
+/** The form of a GSTIN as the file carries it (capitals, no spaces); its check digit is the pre-filing run's, so the user is told exactly that. */
 export function isBusinessGstin(gstin: unknown): boolean {
-  return typeof gstin === 'string' && GSTIN_FORM.test(gstin);
+  return typeof gstin === 'string' && gstin === cleanGstin(gstin) && hasGstinForm(gstin);
 }
 
 export type SaveAnswer = { success: true; path: string } | { success: false; error?: string; issues?: Finding[] };

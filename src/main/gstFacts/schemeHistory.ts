@@ -21,7 +21,7 @@ export type SchemeHistoryRow = SchemeRow & Pick<GstSchemeHistoryRow,
   'id' | 'effective_from' | 'gst_reg_type' | 'gst_comp_rate' | 'gst_filing_freq' | 'note' | 'recorded_by' | 'recorded_at'>;
 
 /** A change as the record answers it. */
-export interface SchemeChange { effective_from: string; gst_reg_type: string; gst_comp_rate: string; gst_filing_freq: string }
+export type SchemeChange = Pick<GstSchemeHistoryRow, 'effective_from' | 'gst_reg_type' | 'gst_comp_rate' | 'gst_filing_freq'>;
 
 export const OPENING_ROW_NOTE = 'Opening row, written when the first election was recorded.';
 export const SCHEME_DATE_REFUSAL =

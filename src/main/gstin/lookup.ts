@@ -1,6 +1,6 @@
 // A GSTIN's GST record, checked and cut to size before the page sees it: the
 // service's answer is outside input like any other.
-import { cleanGstin, gstinProblem } from '../../shared/gst/gstin.ts';
+import { buyerGstinProblem, cleanGstin } from '../../shared/gst/gstin.ts';
 import type { GstinDetails, GstinLookupAnswer } from '../../shared/contract/gstin.ts';
 import { gstinProvider } from './provider.ts';
 
@@ -37,7 +37,7 @@ export function detailsOf(asked: string, raw: unknown): GstinDetails | null {
 
 export async function lookupGstin(raw: string): Promise<GstinLookupAnswer> {
   const gstin = cleanGstin(raw);
-  if (gstin === '' || gstin.length > 15 || gstinProblem(gstin)) {
+  if (gstin === '' || gstin.length > 15 || buyerGstinProblem(gstin)) {
     return refused('bad_gstin', 'That is not a complete GSTIN. Check the 15 characters and try again.');
   }
   const stop = new AbortController();

@@ -9,7 +9,7 @@ import { enInExact3 } from '../../shared/products/numberText.ts';
 import { MAX_ENTRY_UNITS } from '../../shared/products/units.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { stockAdjustmentWrite } from './adjustments.ts';
-import { costSetStamp } from './batchCostRule.ts';
+import { costSetStamp } from './batchCostReads.ts';
 import { canonicalUnit, stockUnitBasisRefusal } from './stockUnits.ts';
 import type { BatchRow, ProductRow } from '../db/schema/rows.ts';
 import type { StockAddIn } from '../../shared/contract/products.ts';

@@ -8,7 +8,7 @@ import { canUse, permissionRefusal } from '../users/permissions.ts';
 import { cleanExpiry } from '../../shared/billing/dates.ts';
 import { MONEY_CEILING, toNumber } from '../../shared/billing/numbers.ts';
 import { isRefusal, Refusal } from '../../shared/refusal.ts';
-import { costSetStamp } from './batchCostRule.ts';
+import { costSetStamp } from './batchCostReads.ts';
 import { newRevision, peerEditRefusal, staleBehindPeerBatchEdit, withBatchEditClaim, type Revision } from './batchEditGuard.ts';
 import { RETIRED_BATCH } from './shelfReturn.ts';
 import { canonicalUnit, countBasisRefusal } from './stockUnits.ts';

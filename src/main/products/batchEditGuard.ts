@@ -8,7 +8,7 @@ import { db } from '../db/database.ts';
 import { ownActivitySql } from '../sql/activityLog.ts';
 import { claimOperation, claimsApply, RELEASING_PREFIX, releaseOperation } from '../sync/claims.ts';
 import { toNumber } from '../../shared/billing/numbers.ts';
-import { normStamp } from './batchCostRule.ts';
+import { normStamp } from './batchCostRate.ts';
 import { shopMark } from './answers.ts';
 
 import type { ActivityLogRow, BatchRow } from '../db/schema/rows.ts';

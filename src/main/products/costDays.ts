@@ -5,7 +5,7 @@
 import { db, openShopIdOrNull, type DbWriter } from '../db/database.ts';
 import { currentShop } from '../db/registry.ts';
 import { costTaxDays, type CostTaxDays, type DayRange } from '../gst/costTaxDays.ts';
-import { receiptsOf, recomputeBatchCost, workedOut } from './batchCostRule.ts';
+import { receiptsOf, recomputeBatchCost, workedOut } from './batchCostReads.ts';
 import type { BatchRow, ProductRow, SyncMetaRow } from '../db/schema/rows.ts';
 type Handle = Pick<DbWriter, 'get' | 'all' | 'run'>;
 

@@ -10,7 +10,8 @@ import { currentShop } from '../db/registry.ts';
 import { logActivityOnce } from '../activityLog/log.ts';
 import { costTaxDays, type CostTaxDays } from '../gst/costTaxDays.ts';
 import { indianMoney } from '../../shared/products/numberText.ts';
-import { batchRuleRate, binnedPurchaseMoments, movedSinceRead, normStamp, STAMP, workedOut, type Receipt } from './batchCostRule.ts';
+import { batchRuleRate, normStamp, type Receipt } from './batchCostRate.ts';
+import { binnedPurchaseMoments, movedSinceRead, STAMP, workedOut } from './batchCostReads.ts';
 
 import type { BatchRow, BillItemRow, BillRow, ProductRow, StockAdjustmentRow, StockWriteoffRow, SyncMetaRow } from '../db/schema/rows.ts';
 

@@ -9,7 +9,7 @@ import { noteCashMovement } from '../billing/save/dayClose.ts';
 import { returnsCancelRefusal } from '../billing/returns/cancelRefusal.ts';
 import { filedStateOf } from '../gstFacts/filedPeriods.ts';
 import { batchOfLine } from '../products/batchLink.ts';
-import { recomputeBatchCosts } from '../products/batchCostRule.ts';
+import { recomputeBatchCosts } from '../products/batchCostReads.ts';
 import { LINKS_AWAITED_REFUSAL, purchaseLinesAwaitLinks } from '../sync/arrivals.ts';
 import { releaseOperation, withPurActClaim } from '../sync/claims.ts';
 import { opScopeOf, withOpScope } from '../sync/opScope.ts';

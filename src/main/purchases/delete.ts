@@ -10,7 +10,7 @@ import { purchaseDeleteTrail } from '../activity/purchaseTrail.ts';
 import { noteDayCloseDisturbed } from '../billing/save/dayClose.ts';
 import { balanceOrdersOf, cancelBalanceOrdersOf, narrowToOutstanding } from '../purchaseOrders/balance.ts';
 import { batchOfLine } from '../products/batchLink.ts';
-import { recomputeBatchCosts } from '../products/batchCostRule.ts';
+import { recomputeBatchCosts } from '../products/batchCostReads.ts';
 import { debitNoteCredit } from '../suppliers/opening.ts';
 import {
   BULK_LINKS_AWAITED_REFUSAL, BULK_PURCHASE_HELD_REFUSAL, LINKS_AWAITED_REFUSAL, PURCHASE_HELD_REFUSAL,

@@ -8,7 +8,7 @@ import { logActivity } from '../activityLog/log.ts';
 import { readSetting } from '../db/settings.ts';
 import { purchaseEditTrail } from '../activity/purchaseTrail.ts';
 import { noteDayCloseDisturbed } from '../billing/save/dayClose.ts';
-import { recomputeBatchCosts } from '../products/batchCostRule.ts';
+import { recomputeBatchCosts } from '../products/batchCostReads.ts';
 import { highestProductId, lineMrpPack, noteProductChanged, setBatchCostRate } from '../products/purchaseReceipt.ts';
 import { canonicalUnit, linePackCountRefusal, lineUnitChangedRefusal } from '../products/stockUnits.ts';
 import { LINKS_AWAITED_REFUSAL, PURCHASE_HELD_REFUSAL, purchaseHeldBySync, purchaseLinesAwaitLinks, stampRevision } from '../sync/arrivals.ts';
@@ -17,7 +17,7 @@ import { permissionRefusalNow, refuseWhilePurchasesOff } from '../users/permissi
 import { blockedUntickRefusal, posTickChangeRefusal } from './editRefusals.ts';
 import { checkLine, checkedLines, insertLine, itemOfLine, type CheckedLine } from './lines.ts';
 import { ensurePurchaseUnit, logBatchSalePriceFromPurchase } from './namedItems.ts';
-import { DOC_TYPES, GSTIN_PATTERN, fillSupplierGstin, flag, savedPurchaseOf } from './save.ts';
+import { DOC_TYPES, fillSupplierGstin, flag, savedPurchaseOf } from './save.ts';
 import {
   NO_BATCH_MARK, goneBatchIdOfLine, hasNoBatchMark, isHistoryPurchase, isUntracked, itemUnitsRow, liveBatchOf, liveBatchOfLine,
   lineStockUnits, purchaseUnitsByProduct, stockKey, type ItemUnits,
@@ -25,7 +25,8 @@ import {
 import { resolvePurchaseSupplier } from './supplier.ts';
 import { cleanBondedWh, cleanChargedHeads, validatePurchaseHeader } from '../../shared/billing/purchaseChecks.ts';
 import { isMissing, num, reqMoney, twoDp } from '../../shared/billing/numbers.ts';
-import { GST_STATE_CODES } from '../../shared/gst/stateCodes.ts';
+import { cleanGstin, hasGstinForm } from '../../shared/gst/gstin.ts';
+import { supplierGstinRefusal } from '../suppliers/gstinCheck.ts';
 import { purchasePayable, restateHeaderFromLines } from '../../shared/purchases/figures.ts';
 import { fromPaise, roundMoney, roundQty, toPaise } from '../../shared/money.ts';
 import { round4 } from '../../shared/products/units.ts';
@@ -40,19 +41,18 @@ const HAS_RETURN = 'This purchase has a return (debit note) against it. Undo the
 
 const text = (v: string | null | undefined) => (v ?? '').trim();
 const sent = (req: PurchaseInput, k: keyof PurchaseInput) => Object.hasOwn(req, k) && req[k] !== undefined && req[k] !== null;
-const foldGstin = (v: string | null | undefined) => (v ?? '').replace(/\s/g, '').toUpperCase();
 
 function goneBatchRefusal(item: string, batch: string): string {
   return `A line of this purchase (${item}, batch ${batch.trim() || '(no number)'}) delivered a batch that has since been deleted, so its quantity and batch number cannot change: there is no batch to put the change on. Restore the batch from the Recycle Bin to change them, or leave that line as it is. Nothing was saved.`;
 }
 
+// A stored number in the right pattern is kept even when its state code is not one:
+// the edit of an old purchase does not force its GSTIN to be typed again.
 function editGstin(req: PurchaseInput, stored: PurchaseRow): string {
-  const gstin = foldGstin(req.gstin);
-  if (gstin === '') return '';
-  if (!GSTIN_PATTERN.test(gstin)) throw new Refusal('Supplier GSTIN must be a valid 15-character GSTIN, or left blank.');
-  if (gstin !== foldGstin(stored.gstin) && !GST_STATE_CODES.has(gstin.slice(0, 2))) {
-    throw new Refusal(`Supplier GSTIN ${gstin} is not valid: it starts with ${gstin.slice(0, 2)}, which is not a GST state code. Correct it, or leave it blank.`);
-  }
+  const gstin = cleanGstin(req.gstin);
+  const kept = gstin === cleanGstin(stored.gstin) && hasGstinForm(gstin);
+  const refusal = kept ? '' : supplierGstinRefusal(gstin);
+  if (refusal) throw new Refusal(refusal);
   return gstin;
 }
 
@@ -397,7 +397,7 @@ function refuseBeforeEdit(id: number, req: PurchaseInput): void {
   if (db.get("SELECT 1 FROM purchase_returns WHERE purchase_id = ? AND COALESCE(deleted_at, '') = '' LIMIT 1", id)) throw new Refusal(HAS_RETURN);
   const blocked = blockedUntickRefusal(id, req.itc_blocked, sent(req, 'itc_blocked'));
   if (blocked) throw new Refusal(blocked);
-  const pos = posTickChangeRefusal(id, { gstin: foldGstin(req.gstin), request: req });
+  const pos = posTickChangeRefusal(id, { gstin: cleanGstin(req.gstin), request: req });
   if (pos) throw new Refusal(pos);
   if (purchaseLinesAwaitLinks(id)) throw new Refusal(LINKS_AWAITED_REFUSAL);
   if (purchaseHeldBySync(id)) throw new Refusal(PURCHASE_HELD_REFUSAL);

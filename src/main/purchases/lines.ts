@@ -2,7 +2,7 @@
 // names (found, refused or made), the line row, and the stock it brings into
 // a batch with the costs and prices it sets on the batch and the item.
 import { db } from '../db/database.ts';
-import { recomputeBatchCost } from '../products/batchCostRule.ts';
+import { recomputeBatchCost } from '../products/batchCostReads.ts';
 import { newItemRefusal } from '../products/namePolicy.ts';
 import { lineMrpPack, newItemUnits, noteProductChanged, setBatchCostRate } from '../products/purchaseReceipt.ts';
 import { canonicalUnit, linePackCountRefusal, lineUnitChangedRefusal } from '../products/stockUnits.ts';

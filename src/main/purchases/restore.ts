@@ -10,7 +10,7 @@ import { logActivity } from '../activityLog/log.ts';
 import { noteDayCloseDisturbed } from '../billing/save/dayClose.ts';
 import { restoreBalanceOrders, restoreOrderLines } from '../purchaseOrders/balance.ts';
 import { batchOfLine } from '../products/batchLink.ts';
-import { recomputeBatchCosts } from '../products/batchCostRule.ts';
+import { recomputeBatchCosts } from '../products/batchCostReads.ts';
 import { shopSyncsBatches } from '../products/trade.ts';
 import { LINKS_AWAITED_REFUSAL, purchaseDeleter } from '../sync/arrivals.ts';
 import { nextPurchaseNo } from '../sync/numbering.ts';

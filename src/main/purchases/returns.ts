@@ -8,7 +8,7 @@ import { logActivity } from '../activityLog/log.ts';
 import { noteCashMovement } from '../billing/save/dayClose.ts';
 import { filedStateOf, filedStateWords } from '../gstFacts/filedPeriods.ts';
 import { batchOfLine } from '../products/batchLink.ts';
-import { recomputeBatchCosts } from '../products/batchCostRule.ts';
+import { recomputeBatchCosts } from '../products/batchCostReads.ts';
 import { setShelfDebitNoteWriter, type DebitNoteAsk, type DebitNoteMade } from '../products/shelfReturn.ts';
 import { permissionRefusalNow, purchasesOffRefusal } from '../users/permissions.ts';
 import { debitNoteCredit } from '../suppliers/opening.ts';

@@ -14,14 +14,14 @@ import { receiveOrder } from '../purchaseOrders/receive.ts';
 import { creditPurchaseSupplierId, resolvePurchaseSupplier } from './supplier.ts';
 import { cleanBondedWh, cleanChargedHeads, validatePurchaseHeader } from '../../shared/billing/purchaseChecks.ts';
 import { isMissing, num, reqMoney, twoDp } from '../../shared/billing/numbers.ts';
-import { GST_STATE_CODES } from '../../shared/gst/stateCodes.ts';
+import { cleanGstin } from '../../shared/gst/gstin.ts';
+import { supplierGstinRefusal } from '../suppliers/gstinCheck.ts';
 import { purchasePayable, restateHeaderFromLines } from '../../shared/purchases/figures.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import type { PurchaseInput, PurchaseRow as SavedPurchase } from '../../shared/contract/purchases.ts';
 import type { PurchaseRow, SupplierRow } from '../db/schema/rows.ts';
 
-export const GSTIN_PATTERN = /^\d{2}[A-Z]{5}\d{4}[A-Z][0-9A-Z]Z[0-9A-Z]$/;
 export const SWITCHED_REFUSAL = 'The business was switched while this purchase was being saved, so it was NOT saved. Switch back and enter it again.';
 export const DOC_TYPES = new Set(['', 'rcm', 'boe']);
 // An imported purchase moves no stock and no balance: the screen cannot save one.
@@ -32,13 +32,9 @@ function text(v: string | null | undefined): string {
 }
 
 function cleanPurchaseGstin(req: PurchaseInput): string {
-  const gstin = (req.gstin ?? '').replace(/\s/g, '').toUpperCase();
-  if (gstin === '') return '';
-  if (!GSTIN_PATTERN.test(gstin)) throw new Refusal('Supplier GSTIN must be a valid 15-character GSTIN, or left blank.');
-  if (!GST_STATE_CODES.has(gstin.slice(0, 2))) {
-    throw new Refusal(`Supplier GSTIN ${gstin} is not valid: it starts with ${gstin.slice(0, 2)}, which is not a GST state code. Correct it, or leave it blank.`);
-  }
-  return gstin;
+  const refusal = supplierGstinRefusal(req.gstin);
+  if (refusal) throw new Refusal(refusal);
+  return cleanGstin(req.gstin);
 }
 
 /** Gives a supplier with a blank GSTIN the purchase's, unless another supplier holds it. */

@@ -2,6 +2,7 @@
 // received from suppliers, and what customers owe by age.
 import { db } from '../db/database.ts';
 import { roundMoney } from '../../shared/money.ts';
+import { hasGstinForm } from '../../shared/gst/gstin.ts';
 import { KEPT_CREDIT_MODE } from '../../shared/billing/advances.ts';
 import { isRealDate } from '../statement/options.ts';
 import { COUNTER_NOTE } from '../statement/events.ts';
@@ -22,12 +23,6 @@ type CreditBill = Pick<BillRow, 'id' | 'customer_id' | 'bill_no' | 'bill_date' |
 
 const num = (v: unknown) => { const x = Number(v); return Number.isFinite(x) ? x : 0; };
 const LIVE = (a: string) => `COALESCE(${a}.deleted_at, '') = ''`;
-const GSTIN_SHAPE = /^[0-9]{2}[A-Z]{5}[0-9]{4}[A-Z][A-Z0-9]Z[A-Z0-9]$/;
-const SPACES = /^[\s\u00a0]+|[\s\u00a0]+$/g;
-
-export function isGstinShape(text: unknown): boolean {
-  return GSTIN_SHAPE.test(String(text ?? '').replace(SPACES, '').toUpperCase());
-}
 
 /** Blank ends (the PDF's open period) read from the first day and up to the last. */
 function period(from: string, to: string): [string, string] {
@@ -133,7 +128,7 @@ export function pageOf(paging: Paging): { offset: number; limit: number } {
 export function receivablesAging(filter: 'all' | 'b2b' | 'b2c', paging: Paging | null | undefined, now = new Date()): { rows: AgeingRow[]; total?: number; totals: AgeingTotals } {
   const customers = db.all<AgedCustomer>(`SELECT c.id, c.name, c.cust_code, c.gstin, c.outstanding, c.opening_balance, c.credit_limit FROM customers c
     WHERE c.outstanding > 0 AND ${LIVE('c')} ORDER BY c.outstanding DESC, c.created_at, c.uid, c.id`)
-    .filter((c) => (filter === 'b2b' ? isGstinShape(c.gstin) : filter === 'b2c' ? !isGstinShape(c.gstin) : true));
+    .filter((c) => (filter === 'b2b' ? hasGstinForm(c.gstin) : filter === 'b2c' ? !hasGstinForm(c.gstin) : true));
   const bills = new Map<number, CreditBill[]>();
   const counter = new Map<number, number>();
   for (let i = 0; i < customers.length; i += CHUNK) {

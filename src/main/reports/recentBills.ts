@@ -3,6 +3,7 @@
 import { docOrderSql } from '../sql/docOrder.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
 import type { RecentBill } from '../../shared/contract/reports.ts';
+import type { BillRow } from '../db/schema/rows.ts';
 
 export const RECENT_COUNT = 10;
 /** Ids and customers bound into one query go in slices of this many. */
@@ -13,21 +14,10 @@ export interface Reader {
   get<T = Record<string, unknown>>(sql: string, ...args: unknown[]): Promise<T | undefined>;
 }
 
-export interface RecentRow {
-  id: number;
-  customer_id: number | null;
-  bill_no: string;
-  bill_date: string;
-  created_at: string;
-  customer_name: string;
-  total: number;
-  payment_mode: string;
-  status: string;
-  notes: string;
-  created_by: string;
-  customer_gstin: string;
-  tax_paise: number;
-}
+/** A bill as the list reads it: its own columns and its tax in paise. */
+export type RecentRow = Pick<BillRow,
+  'id' | 'customer_id' | 'bill_no' | 'bill_date' | 'created_at' | 'customer_name' | 'total' | 'payment_mode' | 'status' | 'notes'
+  | 'created_by' | 'customer_gstin'> & { tax_paise: number };
 
 export interface BillDetails { item_count: number; cust_phone: string; cust_found: boolean; cust_outstanding: number }
 

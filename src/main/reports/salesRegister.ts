@@ -9,7 +9,8 @@ import { focusedWindow, windowById } from '../shell/windows.ts';
 import { writeFileSafely } from '../lib/safeWrite.ts';
 import { db, openShopIdOrNull } from '../db/database.ts';
 import { readSetting } from '../db/settings.ts';
-import { isDocDate, localToday } from '../../shared/billing/dates.ts';
+import { localToday } from '../../shared/billing/dates.ts';
+import { PERIOD_REFUSAL, isPeriod } from '../../shared/contract/period.ts';
 import { roundMoney } from '../../shared/money.ts';
 import { MONEY_COLUMNS, SALES_REGISTER_COLUMNS } from '../../shared/reports/salesRegisterColumns.ts';
 import { BUSINESS_SWITCHED, exportFileName, reportDate } from '../reportKit/reportPage.ts';
@@ -49,7 +50,7 @@ export interface RegisterOptions { search?: string | null; kind?: 'bill' | 'esti
 export async function salesRegisterExcel(event: { windowId?: number } | undefined, from: string, to: string, columns: readonly { key: string; label: string }[], o: RegisterOptions): Promise<RegisterAnswer> {
   const shop = openShopIdOrNull();
   if (shop === null) return { success: false, error: BUSINESS_SWITCHED };
-  if (!isDocDate(from) || !isDocDate(to) || from > to) return { success: false, error: 'Choose a period whose first day is not after its last day. No file was made.' };
+  if (!isPeriod(from, to)) return { success: false, error: PERIOD_REFUSAL };
   const cols = registerColumns(columns);
   if (cols.length === 0) return { success: false, error: 'Select at least one column to export. No file was made.' };
   const estimates = o.kind === 'estimate';

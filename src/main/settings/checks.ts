@@ -5,7 +5,7 @@ import { db, openShopIdOrNull } from '../db/database.ts';
 import { shopSetting } from '../db/otherShops.ts';
 import { isSharedShopOpen } from '../users/sharedOwner.ts';
 import { sellsGoodsRefusal } from '../users/permissions.ts';
-import { cleanGstin, gstinProblem, specialRegistrationWords } from '../../shared/gst/gstin.ts';
+import { cleanGstin, gstinProblem, ownGstinProblem } from '../../shared/gst/gstin.ts';
 import { regTypeOf, registrationMoveOf } from '../../shared/gst/scheme.ts';
 import { verticalOf } from '../../shared/billing/capabilities.ts';
 import { creditNotePrefix } from '../billing/creditNoteSeries.ts';
@@ -34,8 +34,7 @@ export function shareGstinRefused(value: unknown, read: SettingsReader): boolean
 export function shopGstinProblem(value: unknown, read: SettingsReader): string {
   const g = cleanGstin(value);
   if (g === '' || g === cleanGstin(read('shop_gstin'))) return '';
-  let reason = gstinProblem(g);
-  if (reason === '' && specialRegistrationWords(g) !== '') reason = `${specialRegistrationWords(g)}, and a shop files under its regular GSTIN`;
+  const reason = ownGstinProblem(g);
   if (reason === '') return '';
   return `The business GSTIN ${g} is not valid: ${reason}. Nothing was saved for it. Check it against your GST registration certificate.`;
 }

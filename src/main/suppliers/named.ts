@@ -1,6 +1,7 @@
 // Suppliers found by what a document or a screen typed: a name without
 // regard to case (trimmed), and a GSTIN in its folded form.
 import { db } from '../db/database.ts';
+import { cleanGstin } from '../../shared/gst/gstin.ts';
 
 import type { SupplierRow } from '../db/schema/rows.ts';
 
@@ -8,14 +9,16 @@ type NamedRow = Pick<SupplierRow, 'id' | 'name' | 'gstin' | 'deleted_at' | 'gst_
 
 export interface NamedSupplier { id: number; name: string; gstin: string; live: boolean; gst_reg_type: string }
 
+// Looser than the GSTIN rule on purpose: a supplier saved from older books may hold
+// a number the rule now refuses, and it must still be found as the same supplier.
 const GSTIN_SHAPE = /^\d{2}[0-9A-Z]{13}$/;
 
-/** A GSTIN upper-cased without white space. */
+/** A GSTIN upper-cased without white space; '' for what is not text. */
 export function foldGstin(value: unknown): string {
-  return typeof value === 'string' ? value.replace(/\s/g, '').toUpperCase() : '';
+  return typeof value === 'string' ? cleanGstin(value) : '';
 }
 
-/** Two digits, then thirteen capital letters or digits. */
+/** Two digits, then thirteen capital letters or digits: enough to match two suppliers by. */
 export function hasGstinShape(folded: string): boolean {
   return GSTIN_SHAPE.test(folded);
 }

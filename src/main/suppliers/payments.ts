@@ -16,6 +16,7 @@ import { partyPayMode } from '../../shared/billing/payModes.ts';
 import { payChangedSinceOpened, payChangedSinceOpenedText } from '../../shared/parties/payChange.ts';
 import { fromPaise, roundMoney, toPaise } from '../../shared/money.ts';
 import { Refusal } from '../../shared/refusal.ts';
+import { NO_DELETE_PASSWORD, binnedPartyText, deletePasswordStillOpen, paymentAsRead } from '../customers/paymentRecheck.ts';
 import { supplierBillFigures } from './dues.ts';
 import { appliedList, signedOf, type AppliedEntry } from './settlement.ts';
 import type { ArgsOut } from '../../shared/contract/kit.ts';
@@ -39,10 +40,7 @@ export type SupPayAnswer =
   | { success: false; error: string };
 
 const fail = (error: string): SupPayAnswer => ({ success: false, error });
-const binnedText = (name: string, act: string) => `${name} was deleted (it is in the Recycle Bin). Restore the supplier first, then ${act}.`;
-const MOVED = "This payment changed while it was being checked with the cloud (another computer's change arrived). Look at it again, then make the change. Nothing was saved.";
-const NO_PASSWORD = 'Enter the protection password before deleting a payment. Nothing was changed.';
-const PASSWORD_CHANGED = "The business's protection password was set or changed (on this computer or another) while this was being checked with the cloud, so the payment was not deleted. Close the delete box, delete the payment again and enter the protection password. Nothing was changed.";
+const binnedText = (name: string, act: string) => binnedPartyText(name, 'supplier', act);
 const textOf = (v: string | undefined) => (v ?? '').trim();
 /** Rupees from the page, in whole paise and back. */
 const paiseRupees = (v: number) => fromPaise(toPaise(v));
@@ -176,11 +174,6 @@ export function trimApplied(text: string, amount: number): { applied: string; tr
   return { applied: trimmed ? (kept.length ? JSON.stringify(kept) : '') : text, trimmed };
 }
 
-function sameAsRead(row: SupPayRow, now: SupPayRow | undefined): boolean {
-  return !!now && Math.abs(roundMoney(Number(now.amount) || 0) - roundMoney(Number(row.amount) || 0)) <= 0.005 && now.pay_mode === row.pay_mode
-    && now.updated_at === row.updated_at && Number(now.correction_rev) === Number(row.correction_rev);
-}
-
 function isNoteRefund(row: SupPayRow): boolean {
   return row.direction === 'IN' && row.reference !== ''
     && !!db.get<Exists>("SELECT 1 FROM purchase_returns WHERE supplier_id = ? AND return_no = ? AND COALESCE(deleted_at, '') = ''", row.supplier_id, row.reference);
@@ -223,9 +216,7 @@ export async function editSupplierPayment(paymentId: number, patch: PaymentPatch
   const { row, amount, date, mode, reference, notes, applied, trimmed, old, money } = plan;
   const revision = paymentRevision('supplier_payments', row, amount, mode, money ? '' : `${date}|${reference}|${notes}`);
   const act = (): SupPayAnswer => answerOf(() => db.transaction((): SupPayAnswer => {
-    const now = supPayRow(row.id);
-    if (!sameAsRead(row, now)) throw new Refusal(MOVED);
-    if (now!.binned) throw new Refusal(binnedText(now!.name, 'change the payment'));
+    paymentAsRead(row, supPayRow(row.id), 'supplier', 'change the payment');
     const before = supBalance(row.supplier_id);
     const oldStamp = cashDayStampOf('supplier_payments', row.id);
     db.run(
@@ -271,15 +262,13 @@ export async function deleteSupplierPayment(paymentId: number): Promise<SupPayAn
   const row = supPayRow(paymentId);
   if (!row) return fail('That payment was not found (it may have been deleted already). Nothing was changed.');
   if (row.binned) return fail(binnedText(row.name, 'delete the payment'));
-  if (!protectionUnlocked()) return fail(NO_PASSWORD);
+  if (!protectionUnlocked()) return fail(NO_DELETE_PASSWORD);
   const stamp = deletePasswordStamp();
   const amount = roundMoney(Number(row.amount) || 0);
   const revision = paymentRevision('supplier_payments', row, null, String(row.pay_mode));
   const act = (): SupPayAnswer => answerOf(() => db.transaction((): SupPayAnswer => {
-    if (!protectionUnlocked()) throw new Refusal(deletePasswordStamp() !== stamp ? PASSWORD_CHANGED : NO_PASSWORD);
-    const now = supPayRow(row.id);
-    if (!sameAsRead(row, now)) throw new Refusal(MOVED);
-    if (now!.binned) throw new Refusal(binnedText(now!.name, 'delete the payment'));
+    deletePasswordStillOpen(stamp);
+    paymentAsRead(row, supPayRow(row.id), 'supplier', 'delete the payment');
     const before = supBalance(row.supplier_id);
     db.run("UPDATE supplier_payments SET deleted_at = datetime('now','localtime'), correction_rev = correction_rev + 1 WHERE id = ?", row.id);
     const back = -signedOf(row);

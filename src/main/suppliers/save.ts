@@ -8,8 +8,10 @@ import { storedOpening, supplierOpeningTyped } from '../customers/partyChecks.ts
 import { withOpScope } from '../sync/opScope.ts';
 import { withPartyActClaim } from '../sync/partyActs.ts';
 import { msmeFieldsOf } from './msme.ts';
+import { supplierGstinRefusal } from './gstinCheck.ts';
 import { supplierOpening } from './opening.ts';
 import { twoDp } from '../../shared/billing/numbers.ts';
+import { cleanGstin } from '../../shared/gst/gstin.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
 import type { ArgsOut } from '../../shared/contract/kit.ts';
 import type { suppliersArgs } from '../../shared/contract/suppliers.ts';
@@ -33,6 +35,13 @@ function savedRow(id: number): SupplierSent {
   return db.get<SupplierSent>('SELECT * FROM suppliers WHERE id = ?', id)!;
 }
 
+// Only a changed GSTIN is tested, so a supplier kept from older books can still be edited.
+function gstinRefusalOf(typed: string, stored: unknown): PartyRefusal | null {
+  if (cleanGstin(typed) === cleanGstin(stored)) return null;
+  const error = supplierGstinRefusal(typed);
+  return error ? { success: false, error, field: 'gstin' } : null;
+}
+
 export function createSupplier(input: NewSupplier): SaveAnswer {
   const opening = supplierOpeningTyped(input.opening_balance ?? 0);
   const msme = msmeFieldsOf(input, null);
@@ -40,6 +49,8 @@ export function createSupplier(input: NewSupplier): SaveAnswer {
   const fields = textsOf(input);
   const named = nameRefusal(fields.name, 'supplier');
   if (named) return named;
+  const gstinRefused = gstinRefusalOf(fields.gstin, '');
+  if (gstinRefused) return gstinRefused;
   const regType = boxOf(input.gst_reg_type);
   const { id } = db.transaction(() => {
     const made = db.run(
@@ -64,6 +75,8 @@ export async function updateSupplier(id: number, patch: SupplierPatch): Promise<
   const merged = { ...textsOf(patch, stored), gst_reg_type: patch.gst_reg_type !== undefined ? boxOf(patch.gst_reg_type) : String(stored.gst_reg_type ?? '') };
   const named = nameRefusal(merged.name, 'supplier');
   if (named) return named;
+  const gstinRefused = gstinRefusalOf(merged.gstin, stored.gstin);
+  if (gstinRefused) return gstinRefused;
   const msme = msmeFieldsOf(patch, stored);
   if (msme.problem) return { success: false, error: msme.problem, field: msme.field };
   const hasOpening = patch.opening_balance !== undefined;

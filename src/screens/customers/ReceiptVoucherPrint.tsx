@@ -14,7 +14,7 @@ import { rollPrintableMm } from '../print/paperModel.ts';
 import { printReason, rollPageHeightMm } from '../print/printWords.ts';
 import { effectivePaper } from '../../shared/billing/capabilities.ts';
 import { isRollPaper, thermalPageWidthMm } from '../../shared/billing/papers.ts';
-import type { ReceiptVoucherRecord } from '../../shared/contract/customers.ts';
+import type { ReceiptVoucherRecord } from '../../shared/contract/advances.ts';
 
 const UNREADABLE = 'That voucher could not be read. Close this and try again.';
 

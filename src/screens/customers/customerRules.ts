@@ -1,7 +1,7 @@
 // Pure rules of the customer screens: the form's box checks, the duplicate
 // GSTIN question, ledger sides and labels, reminder and repair texts, and the
 // advance tests. No React here, so the rules are tested on their own.
-import { cleanGstin, customerTypeOf, gstinProblem, stateCodeOf } from '../../shared/gst/gstin.ts';
+import { buyerGstinProblem, cleanGstin, customerTypeOf, stateCodeOf } from '../../shared/gst/gstin.ts';
 import { cleanMsmeNo } from '../../shared/parties/msme.ts';
 import { cleanPincode, pincodeAddressClash, pincodeClashText, type PinClash } from '../../shared/parties/pincode.ts';
 import { advanceTaxAtReceipt, eligibleForGstAdvances } from '../../shared/billing/advances.ts';
@@ -80,8 +80,8 @@ export interface GstinCheck { code: '' | 'gstin' | 'state'; words: string; hint:
 /** The GSTIN and state check of the customer form. */
 export function gstinFormCheck(form: CustomerForm, wholesale: boolean): GstinCheck {
   const gstin = cleanGstin(form.gstin);
-  if (gstin && gstinProblem(gstin)) {
-    return { code: 'gstin', words: `The GSTIN ${gstin} is not valid: ${gstinProblem(gstin)}.`, hint: 'Not a valid 15-character GSTIN or UIN' };
+  if (gstin && buyerGstinProblem(gstin)) {
+    return { code: 'gstin', words: `The GSTIN ${gstin} is not valid: ${buyerGstinProblem(gstin)}.`, hint: 'Not a valid 15-character GSTIN or UIN' };
   }
   const code = form.state_code.trim();
   if (wholesale && code && !/^\d{2}$/.test(code)) {

@@ -5,7 +5,7 @@ import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
 import { t as translate } from '../i18n/translate.ts';
 import { confirmDialog } from '../dialogs/confirm.ts';
-import { cleanGstin, gstinProblem } from '../../shared/gst/gstin.ts';
+import { buyerGstinProblem, cleanGstin } from '../../shared/gst/gstin.ts';
 import type { GstinDetails } from '../../shared/contract/gstin.ts';
 import { partyNameOf, runGstinFetch, type OfferEntry, type ResolveAnswer, type Shown } from './gstinFetch.ts';
 
@@ -31,7 +31,7 @@ export function GstinLookupField(p: GstinLookupFieldProps) {
   useEffect(() => () => { open.current = false; }, []);
 
   const fetchNow = async () => {
-    if (!asked || gstinProblem(asked) || fetching === asked) return;
+    if (!asked || buyerGstinProblem(asked) || fetching === asked) return;
     setFetching(asked);
     try {
       await runGstinFetch({
@@ -45,7 +45,7 @@ export function GstinLookupField(p: GstinLookupFieldProps) {
     }
   };
 
-  const canFetch = !p.disabled && asked.length === 15 && !gstinProblem(asked);
+  const canFetch = !p.disabled && asked.length === 15 && !buyerGstinProblem(asked);
   const visible = shown && shown.gstin === asked ? shown : null;
   const record = visible && 'record' in visible ? visible.record : null;
   const inactive = !!record && !record.active;

@@ -1,7 +1,7 @@
 // The receipt voucher of a booking advance: a roll form for a thermal roll
 // printer and a sheet form for A4 or A5 paper. A pure drawing.
 import type { ReactNode, Ref } from 'react';
-import type { ReceiptVoucherRecord } from '../../shared/contract/customers.ts';
+import type { ReceiptVoucherRecord } from '../../shared/contract/advances.ts';
 import { HALF_PAISA } from '../../shared/billing/numbers.ts';
 import { COMPOSITION_DECLARATION, dmy, shopAddressLine, stateOf, switchOn } from './billDocs.ts';
 import { withIssuedUnder } from './issuedUnder.ts';

@@ -1,7 +1,7 @@
 // The purchase form's rules before and at saving: what is missing, the record
 // sent, the round-off, the help line of an imported service, and how a stored
 // total is read back on reopening.
-import { cleanGstin, gstinCheckChar } from '../../shared/gst/gstin.ts';
+import { gstinCheckOk, gstinShapeProblem } from '../../shared/gst/gstin.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { fromPaise, roundMoney, toPaise } from '../../shared/money.ts';
 import type { PurchaseRequest } from '../../shared/contract/purchases.ts';
@@ -29,8 +29,7 @@ export function missingDetails(lines: readonly PurchaseLine[], invoiceNo: string
 
 /** A GSTIN of the right form whose last character is not the check digit of the rest. */
 export function gstinCheckDigitWrong(gstin: string): boolean {
-  const g = cleanGstin(gstin);
-  return /^\d{2}[A-Z]{5}\d{4}[A-Z][0-9A-Z]{3}$/.test(g) && gstinCheckChar(g.slice(0, 14)) !== g[14];
+  return gstinShapeProblem(gstin) === '' && !gstinCheckOk(gstin);
 }
 
 export function importServiceHint(imported: boolean, composition: boolean, gstin: string): string {

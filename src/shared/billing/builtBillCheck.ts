@@ -5,7 +5,7 @@ import { toPaise } from '../money.ts';
 import { buildBill, BUILT_FIELDS, type BillOptions, type BuiltBill } from './billBuilder.ts';
 import { taxiMetaOf } from './cabMeta.ts';
 import { headerFoot, storedFootLine } from './footing.ts';
-import type { MoneyFinding } from './moneyCheck.ts';
+import type { MoneyFinding } from './moneyFindings.ts';
 import { num, twoDp } from './numbers.ts';
 import { taxHeadCorrection } from './taxHeads.ts';
 import type { GstContext } from './gstContext.ts';

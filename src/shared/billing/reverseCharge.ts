@@ -3,7 +3,7 @@
 import { fromPaise, roundMoney, toPaise } from '../money.ts';
 import { cleanGstin, gstinKind } from '../gst/gstin.ts';
 import type { GstContext } from './gstContext.ts';
-import { itemDiscountOf } from './moneyCheck.ts';
+import { itemDiscountOf } from './moneyFindings.ts';
 import { num, twoDp } from './numbers.ts';
 import type { BillFigures, LineFigures } from './billFigures.ts';
 import { Refusal } from '../refusal.ts';

@@ -1,7 +1,6 @@
 // The booking-advance channels of customers, and the GSTR-1 advance tables of
 // reports, with their argument schemas.
 import { CODE_MAX, args, date, flag, id, maybe, num, record, rupees, text, type ArgsIn, type ArgsTable } from './kit.ts';
-import type { ReceiptVoucherRecord } from './customers.ts';
 import type { AdvanceScreenRow } from '../gst/advanceLines.ts';
 
 type Refusal = { success: false; error: string };
@@ -21,6 +20,32 @@ export interface AdvanceListRow {
 
 export interface AdvanceBillRoom { id: number; bill_no: string; bill_date: string; total: number; room: number }
 export interface AdvanceListAnswer { offered: boolean; kind: string; rows: AdvanceListRow[]; bills: AdvanceBillRoom[] }
+
+/** A receipt voucher of a booking advance, as `customers:receiptVoucher` answers it. */
+export interface ReceiptVoucherRecord {
+  id?: number;
+  no: string;
+  date: string;
+  /** The advance received, tax included. */
+  amount: number;
+  taxable: number;
+  tax: number;
+  pay_mode: string;
+  description: string;
+  sac?: string;
+  rate?: number;
+  cgst?: number; sgst?: number; igst?: number; cess?: number;
+  cgst_rate?: number; sgst_rate?: number; igst_rate?: number;
+  inter?: boolean;
+  pos_code?: string;
+  pos_state?: string;
+  customer: { name?: string; address?: string; gstin?: string; phone?: string; state?: string };
+  reverse_charge?: boolean;
+  cancelled?: boolean;
+  composition?: boolean;
+  unregistered?: boolean;
+  issued_under?: string;
+}
 
 export type ReceiptVoucherAnswer = { success: true; voucher: ReceiptVoucherRecord } | Refusal;
 

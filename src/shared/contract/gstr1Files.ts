@@ -1,8 +1,8 @@
 // The GSTR-1 and IFF file channels of the reports area, and the businesses of
 // one GSTIN.
-import { args, flag, maybe, type ArgsIn, type ArgsTable, type z } from './kit.ts';
-import { periodArgs } from './gstReturns.ts';
+import { args, flag, maybe, type ArgsIn, type ArgsTable } from './kit.ts';
 import type { ReturnFinding } from '../gst/gstReturns.ts';
+import { periodArgs } from './period.ts';
 import type { Gstr1Portal } from '../gst/portalTypes.ts';
 
 export type { ReturnFinding };
@@ -20,11 +20,6 @@ export interface GstinShopsAnswer {
   elsewhere: string[];
 }
 
-/** The refusal of a return file's period that is not two real days in order. */
-export const BAD_DATES = 'Pick real From and To dates (YYYY-MM-DD), with From not after To. Nothing was saved.';
-
-/** A return file's period, then the channel's other arguments. */
-export const filePeriodArgs = <const T extends z.ZodType[]>(...rest: T) => periodArgs(BAD_DATES, BAD_DATES, ...rest);
 
 // `force` lets the file out past findings that are not fatal; `alone` leaves out the other businesses of the GSTIN.
 const force = () => maybe(flag('go ahead anyway choice'));
@@ -32,12 +27,12 @@ const alone = () => maybe(flag('this business only choice'));
 
 /** The arguments of each channel above, parsed at the edge. */
 export const gstr1FileArgs = {
-  'reports:gstr1Save': filePeriodArgs(force(), alone()),
-  'reports:gstr1Json': filePeriodArgs(force(), alone()),
-  'reports:gstr1Validate': filePeriodArgs(alone()),
-  'reports:iffSave': filePeriodArgs(force()),
-  'reports:gstr1Excel': filePeriodArgs(force(), alone()),
-  'reports:gstr1ExcelData': filePeriodArgs(force(), alone()),
+  'reports:gstr1Save': periodArgs(force(), alone()),
+  'reports:gstr1Json': periodArgs(force(), alone()),
+  'reports:gstr1Validate': periodArgs(alone()),
+  'reports:iffSave': periodArgs(force()),
+  'reports:gstr1Excel': periodArgs(force(), alone()),
+  'reports:gstr1ExcelData': periodArgs(force(), alone()),
   'reports:gstinShops': args(),
 } satisfies ArgsTable;
 

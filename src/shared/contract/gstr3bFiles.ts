@@ -1,6 +1,7 @@
 // The GSTR-3B file channels of the reports area and the GST returns PDF.
 import { CODE_MAX, flag, maybe, record, text, type ArgsIn, type ArgsTable, type z } from './kit.ts';
-import { filePeriodArgs, type ReturnFinding } from './gstr1Files.ts';
+import type { ReturnFinding } from './gstr1Files.ts';
+import { periodArgs } from './period.ts';
 import type { Gstr3bPortal } from '../gst/portalTypes.ts';
 
 // ack4b: the user saw Table 4(B) before upload; ackNo2b: the user files without a GSTR-2B to match against.
@@ -23,9 +24,9 @@ export interface MovedHalf { row: string; head: 'CGST' | 'SGST'; books: number; 
 /** The arguments of each channel below, parsed at the edge. */
 export const gstr3bFileArgs = {
   // The format is a word the handler matches; anything else is the Return View workbook.
-  'reports:gstr3bExport': filePeriodArgs(text(CODE_MAX, 'file format'), maybe(gstr3bFileOptions)),
-  'reports:gstr3bJson': filePeriodArgs(maybe(gstr3bFileOptions)),
-  'reports:gstReturnsPdf': filePeriodArgs(maybe(text(CODE_MAX, 'report choice'))),
+  'reports:gstr3bExport': periodArgs(text(CODE_MAX, 'file format'), maybe(gstr3bFileOptions)),
+  'reports:gstr3bJson': periodArgs(maybe(gstr3bFileOptions)),
+  'reports:gstReturnsPdf': periodArgs(maybe(text(CODE_MAX, 'report choice'))),
 } satisfies ArgsTable;
 
 type In<K extends keyof typeof gstr3bFileArgs> = ArgsIn<typeof gstr3bFileArgs, K>;

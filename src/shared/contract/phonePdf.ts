@@ -2,7 +2,7 @@
 // bill, note, duty slip or receipt voucher.
 import { args, type ArgsIn, type ArgsTable } from './kit.ts';
 import type { BillRecord, CreditNoteRecord } from './billing.ts';
-import type { ReceiptVoucherRecord } from './customers.ts';
+import type { ReceiptVoucherRecord } from './advances.ts';
 import type { DebitNoteRecord } from './purchases.ts';
 import type { SettingsRecord } from './settings.ts';
 import type { ShopEntry } from './shops.ts';

@@ -3,12 +3,21 @@
 import { GST_STATE_CODES } from './stateCodes.ts';
 
 const CHARS = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ';
-const GSTIN_PATTERN = /^\d{2}[A-Z]{5}\d{4}[A-Z][0-9A-Z]{3}$/;
+// State code, PAN (5 letters, 4 digits, 1 letter), entity character (1-9 or A-Z).
+const PAN_HEAD = String.raw`\d{2}[A-Z]{5}\d{4}[A-Z][1-9A-Z]`;
+// A taxpayer's GSTIN: the head, Z at the 14th place, then the check character.
+const GSTIN_PATTERN = new RegExp(`^${PAN_HEAD}Z[0-9A-Z]$`);
+// A buyer's registration on a PAN may carry another letter at the 14th place (D for a
+// tax deductor such as a government office, C for an e-commerce operator).
+const PAN_REGISTRATION_PATTERN = new RegExp(`^${PAN_HEAD}[0-9A-Z]{2}$`);
 // A UIN (UN body, embassy) and a non-resident's number carry a year and a country code in place of a PAN.
 const UIN_PATTERN = /^\d{4}[A-Z]{3}\d{5}[UO]N[0-9A-Z]$/;
 const NRTP_PATTERN = /^\d{4}[A-Z]{3}\d{5}NR[0-9A-Z]$/;
 // A tax deductor's registration is built on a TAN (or a PAN) with D in place of Z.
 const TDS_PATTERN = /^\d{2}([A-Z]{4}\d{5}[A-Z]|[A-Z]{5}\d{4}[A-Z])[1-9A-Z]D[0-9A-Z]$/;
+
+const NOT_THE_PATTERN = 'it is not in the GSTIN pattern (2-digit state code, 10-character PAN, an entity character 1-9 or A-Z, Z, then a check character)';
+const CHECK_MISMATCH = 'its last character (the check digit) does not match the rest, so a character is mistyped';
 
 export type GstinKind = 'regular' | 'uin' | 'tds' | 'nrtp' | '';
 
@@ -26,30 +35,56 @@ export function gstinCheckChar(first14: string): string {
   return CHARS[(36 - (sum % 36)) % 36];
 }
 
-function checkOk(g: string): boolean {
+/** Whether the last character is the check character of the first fourteen. */
+export function gstinCheckOk(value: unknown): boolean {
+  const g = cleanGstin(value);
   return g.length === 15 && gstinCheckChar(g.slice(0, 14)) === g[14];
 }
 
-/** Why a GSTIN is not valid, as a phrase to set inside a sentence, or empty text. */
+/** Whether the characters are in a taxpayer's GSTIN pattern; the state code and check character are not asked. */
+export function hasGstinForm(value: unknown): boolean {
+  return GSTIN_PATTERN.test(cleanGstin(value));
+}
+
+function shapeProblem(g: string, pattern: RegExp): string {
+  if (!pattern.test(g)) return g.length !== 15 ? `it has ${g.length} characters, and a GSTIN has 15` : NOT_THE_PATTERN;
+  if (!GST_STATE_CODES.has(g.slice(0, 2))) return `it starts with ${g.slice(0, 2)}, which is not a GST state code`;
+  return '';
+}
+
+/**
+ * Why a taxpayer's GSTIN is not valid by its pattern and state code, as a phrase to set
+ * inside a sentence, or empty text. The check character is left to the caller: a
+ * supplier's number is saved as the invoice prints it and the page warns of a bad one.
+ */
+export function gstinShapeProblem(value: unknown): string {
+  return shapeProblem(cleanGstin(value), GSTIN_PATTERN);
+}
+
+/** Why a taxpayer's GSTIN is not valid, as a phrase to set inside a sentence, or empty text. */
 export function gstinProblem(value: unknown): string {
   const g = cleanGstin(value);
-  if (!GSTIN_PATTERN.test(g)) {
-    if (g.length !== 15) return `it has ${g.length} characters, and a GSTIN has 15`;
-    return 'it is not in the GSTIN pattern (2-digit state code, 10-character PAN, then 3 more characters)';
-  }
-  if (!GST_STATE_CODES.has(g.slice(0, 2))) return `it starts with ${g.slice(0, 2)}, which is not a GST state code`;
-  if (!checkOk(g)) return 'its last character (the check digit) does not match the rest, so a character is mistyped';
-  return '';
+  return shapeProblem(g, GSTIN_PATTERN) || (gstinCheckOk(g) ? '' : CHECK_MISMATCH);
+}
+
+/**
+ * Why a buyer's number is not a valid registration on a PAN, or empty text. Looser than
+ * `gstinProblem` at the 14th place only: a customer billed under a deductor's or an
+ * operator's registration is a registered buyer, and refusing the number would bill them as B2C.
+ */
+export function buyerGstinProblem(value: unknown): string {
+  const g = cleanGstin(value);
+  return shapeProblem(g, PAN_REGISTRATION_PATTERN) || (gstinCheckOk(g) ? '' : CHECK_MISMATCH);
 }
 
 /** The kind of a buyer's number, or empty text when it is no valid number of any kind. */
 export function gstinKind(value: unknown): GstinKind {
   const g = cleanGstin(value);
-  if (g.length !== 15 || !GST_STATE_CODES.has(g.slice(0, 2)) || !checkOk(g)) return '';
+  if (g.length !== 15 || !GST_STATE_CODES.has(g.slice(0, 2)) || !gstinCheckOk(g)) return '';
   if (UIN_PATTERN.test(g)) return 'uin';
   if (NRTP_PATTERN.test(g)) return 'nrtp';
   if (TDS_PATTERN.test(g)) return 'tds';
-  return GSTIN_PATTERN.test(g) ? 'regular' : '';
+  return PAN_REGISTRATION_PATTERN.test(g) ? 'regular' : '';
 }
 
 /** Whether a buyer's number is a valid GSTIN of any kind a customer may hold. */
@@ -80,18 +115,23 @@ const SPECIAL_REGISTRATION: Readonly<Record<string, string>> = {
  */
 export function specialRegistrationWords(value: unknown): string {
   const g = cleanGstin(value);
-  if (gstinProblem(g) !== '') return '';
+  if (buyerGstinProblem(g) !== '') return '';
   return Object.hasOwn(SPECIAL_REGISTRATION, g[13]) ? SPECIAL_REGISTRATION[g[13]] : '';
 }
 
 export const nonRegularGstinReason = specialRegistrationWords;
 
+/** Why a business's own GSTIN is not one it files under, as a phrase, or empty text. */
+export function ownGstinProblem(value: unknown): string {
+  const special = specialRegistrationWords(value);
+  return special ? `${special}, and a shop files under its regular GSTIN` : gstinProblem(value);
+}
+
 /** The refusal of a GST registration saved with this GSTIN, or '' when it may be saved. */
 export function registrationGstinRefusal(value: unknown): string {
   const g = cleanGstin(value);
   if (g === '') return "The GST registration was not saved: enter the business's GSTIN from its registration certificate.";
-  let reason = gstinProblem(g);
-  if (reason === '' && specialRegistrationWords(g) !== '') reason = `${specialRegistrationWords(g)}, and a shop files under its regular GSTIN`;
+  const reason = ownGstinProblem(g);
   return reason ? `The GST registration was not saved: the GSTIN ${g} is not valid (${reason}). Check it against the registration certificate.` : '';
 }
 

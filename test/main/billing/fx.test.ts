@@ -7,8 +7,8 @@ import { clearHandlersForTests, invokeChannel } from '../../../src/main/ipc/regi
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { FX_NOT_SIGNED_IN_TEXT, fxChannels } from '../../../src/main/fx/channels.ts';
 import { fxRateOn, saveFxRate } from '../../../src/main/billing/fx.ts';
-import { settleExportFields } from '../../../src/main/billing/exportFields.ts';
-import { logMoneyCheck } from '../../../src/main/billing/moneyCheck.ts';
+import { settleExportFields } from '../../../src/main/billing/settleExport.ts';
+import { logMoneyCheck } from '../../../src/main/billing/moneyReview.ts';
 import { lutsByYear } from '../../../src/main/billing/lut.ts';
 import { lutEarlierAfterChange } from '../../../src/shared/billing/exportFields.ts';
 import { localToday } from '../../../src/shared/billing/dates.ts';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { db } from '../../../src/main/db/database.ts';
 import { billRecordOf } from '../../../src/screens/billing/billRecord.ts';
 import { builtBillFindings } from '../../../src/shared/billing/builtBillCheck.ts';
-import { moneyCheckFindings } from '../../../src/shared/billing/moneyCheck.ts';
+import { moneyCheckFindings } from '../../../src/shared/billing/moneyFindings.ts';
 import { normaliseScheme } from '../../../src/shared/gst/scheme.ts';
 import { toPaise } from '../../../src/shared/money.ts';
 import type { TempData } from '../../helpers/tempData.ts';

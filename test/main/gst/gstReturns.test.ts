@@ -10,6 +10,7 @@ import { itcElgSection } from '../../../src/main/gst/itc/itcElg.ts';
 import { splitIntraTax } from '../../../src/shared/gst/returnMoney.ts';
 import { toPaise } from '../../../src/shared/money.ts';
 import { validGstin, writeBill, writeNote, markFiled } from '../../helpers/gstBooks.ts';
+import { PERIOD_REFUSAL } from '../../../src/shared/contract/period.ts';
 import { tableDump } from '../../helpers/tableDump.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { addItem, addSupplier, call, closeShop, openShop, pline, purchaseOf, refusalOf, signInAdmin, signInStaff } from '../purchases/fixture.ts';
@@ -257,8 +258,8 @@ describe('GST return working figures of a month', () => {
   it('the channel wants the reports right and two real days, and refuses writing nothing', async () => {
     const before = tableDump();
     for (const [a, b] of [['2026-02-30', '2026-03-01'], ['2026-05-31', '2026-05-01'], ['May', '2026-05-31'], [20260501, '2026-05-31']]) {
-      assert.match(await refusalOf('reports:gstReturns', a, b), /Nothing was worked out\./);
-      assert.match(await refusalOf('reports:archivedGst', a, b), /Nothing was worked out\./);
+      assert.equal(await refusalOf('reports:gstReturns', a, b), PERIOD_REFUSAL);
+      assert.equal(await refusalOf('reports:archivedGst', a, b), PERIOD_REFUSAL);
     }
     signInStaff(['billing']);
     assert.match(await refusalOf('reports:gstReturns', FROM, TO), /^Not allowed: your account does not have the/);

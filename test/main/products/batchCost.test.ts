@@ -1,10 +1,10 @@
 import { after, before, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { db } from '../../../src/main/db/database.ts';
+import { BATCH_COST_BEFORE_EVERY_RECEIPT, batchRuleRate, type Receipt } from '../../../src/main/products/batchCostRate.ts';
 import {
-  BATCH_COST_BEFORE_EVERY_RECEIPT, batchCostDriftList, batchCostTrailKey, batchRuleRate, costSetStamp, HELD_BY_PULL_TEXT, movedSinceRead,
-  putRightBatchCosts, receiptsOf, recomputeBatchCost, workedOut, type Receipt,
-} from '../../../src/main/products/batchCostRule.ts';
+  batchCostDriftList, batchCostTrailKey, costSetStamp, HELD_BY_PULL_TEXT, movedSinceRead, putRightBatchCosts, receiptsOf, recomputeBatchCost, workedOut,
+} from '../../../src/main/products/batchCostReads.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { addBatch, addItem, addPurchaseLine, closeProductsShop, openProductsShop } from './fixture.ts';
 

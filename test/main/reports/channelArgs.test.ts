@@ -8,9 +8,10 @@ import { registerChannelTables } from '../../../src/main/channels.ts';
 import { clearHandlersForTests } from '../../../src/main/ipc/registry.ts';
 import { reportsChannels } from '../../../src/main/reports/channels.ts';
 import { CHANNEL_ARGS } from '../../../src/shared/contract/argsTable.ts';
-import { BAD_DATES } from '../../../src/shared/contract/gstr1Files.ts';
+import { PERIOD_REFUSAL } from '../../../src/shared/contract/period.ts';
 import { call, closeBillingShop, count, openBillingShop } from '../billing/saveFixture.ts';
 
+const exactly = (text: string) => new RegExp(`^${text.replace(/[().]/g, '\\$&')}$`);
 const FROM = '2026-04-01';
 const TO = '2026-04-30';
 
@@ -71,18 +72,23 @@ describe('the report channels at the edge', () => {
       ['reports:salesRegisterExcel', [FROM, TO, [{ key: 'bill_no' }]], /^Entry 1 of the columns: the column heading is missing\. Nothing was saved\.$/],
       ['reports:msmeDues', ['all'], /^The page is not in the form this program takes\. Nothing was saved\.$/],
       ['reports:gstr1Save', [FROM, TO, 'yes'], /^The go ahead anyway choice is not yes or no\./],
-      ['reports:gstr1Json', [TO, FROM, true, true], new RegExp(`^${BAD_DATES.replace(/[().]/g, '\\$&')}$`)],
+      ['reports:gstr1Json', [TO, FROM, true, true], exactly(PERIOD_REFUSAL)],
       ['reports:gstr1Excel', ['2026-04', TO], /^Pick real From and To dates/],
       ['reports:gstr3bExport', [FROM, TO, 'portal', { force: true, upload: true }], /^The file options has a field this program does not take \("upload"\)/],
       ['reports:gstr3bExport', [FROM, TO, { toString: () => 'portal' }], /^The file format is not text\./],
       ['reports:gstReturnsPdf', [FROM, TO, 'gstr1', 'extra'], /^The request had 4 values/],
-      ['reports:gstReturns', ['2026-05-31', '2026-05-01'], /^The first day of the period comes after its last day\. Nothing was worked out\.$/],
-      ['reports:archivedGst', [null, TO], /^The period needs a real first and last day \(YYYY-MM-DD\)\. Nothing was worked out\.$/],
+      ['reports:gstReturns', ['2026-05-31', '2026-05-01'], exactly(PERIOD_REFUSAL)],
+      ['reports:archivedGst', [null, TO], exactly(PERIOD_REFUSAL)],
+      ['reports:gstr3bJson', [FROM, '2026-04-31'], exactly(PERIOD_REFUSAL)],
     ];
     const before = [count('bills'), count('activity_log'), count('gst_filed_periods')];
     for (const [channel, args, refusal] of cases) {
       await assert.rejects(call(channel, ...args), (err: Error) => refusal.test(err.message) || assert.fail(`${channel}: ${err.message}`));
     }
     assert.deepEqual([count('bills'), count('activity_log'), count('gst_filed_periods')], before);
+  });
+
+  it('answers a sales register asked for a backwards period with the same sentence', async () => {
+    assert.deepEqual(await call('reports:salesRegisterExcel', TO, FROM, [{ key: 'bill_no', label: 'Bill No' }]), { success: false, error: PERIOD_REFUSAL });
   });
 });

@@ -8,7 +8,7 @@ import { exportSupplyProblem, refuseExportWhenOff } from '../../../src/shared/bi
 import { markLutStamped } from '../../../src/shared/billing/exportFields.ts';
 import { checkReverseCharge, creditAmount, reverseChargeTotalProblem } from '../../../src/shared/billing/reverseCharge.ts';
 import { refuseTaxUnderNoTaxScheme, refuseUntaxedUnderRegular } from '../../../src/shared/billing/schemeRules.ts';
-import { moneyCheckFindings } from '../../../src/shared/billing/moneyCheck.ts';
+import { moneyCheckFindings } from '../../../src/shared/billing/moneyFindings.ts';
 
 const MH = '27AAPFU0939F1ZV';
 const KA = '29AAGCB7383J1Z4';

@@ -16,7 +16,7 @@ describe('GSTIN tests', () => {
       [' 27aapfu0939f1zv ', ''],
       ['', 'it has 0 characters, and a GSTIN has 15'],
       ['27AAPFU0939F1Z', 'it has 14 characters, and a GSTIN has 15'],
-      ['2XAAPFU0939F1ZV', 'it is not in the GSTIN pattern (2-digit state code, 10-character PAN, then 3 more characters)'],
+      ['2XAAPFU0939F1ZV', 'it is not in the GSTIN pattern (2-digit state code, 10-character PAN, an entity character 1-9 or A-Z, Z, then a check character)'],
       [withCheck('39AAPFU0939F1Z'), 'it starts with 39, which is not a GST state code'],
       [withCheck('00AAPFU0939F1Z'), 'it starts with 00, which is not a GST state code'],
       ['27AAPFU0939F1ZW', 'its last character (the check digit) does not match the rest, so a character is mistyped'],
@@ -71,6 +71,7 @@ describe('GST registration and state code saves', () => {
     const deductor = withCheck('07AAPFU0939F1D');
     assert.match(specialRegistrationWords(deductor), /tax deductor/);
     assert.match(registrationGstinRefusal(deductor), /tax deductor .*, and a shop files under its regular GSTIN\)\./);
+    assert.match(registrationGstinRefusal(withCheck('27AAPFU0939F1A')), /is not valid \(it is not in the GSTIN pattern/);
     assert.equal(specialRegistrationWords('27AAPFU0939F1ZV'), '');
   });
 

@@ -2,18 +2,19 @@
 // customer (never below minus the credit they hold), and what they paid
 // beyond what is still owed is handed back in a tender or kept as credit.
 import { db } from '../../db/database.ts';
-import type { BillRow, CustomerRow } from '../../db/schema/rows.ts';
+import type { BillRow } from '../../db/schema/rows.ts';
 import { actingUsername, logActivity } from '../../activityLog/log.ts';
 import { fromPaise, roundMoney, toPaise } from '../../../shared/money.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
-import { HALF_PAISA, num, twoDp } from '../../../shared/billing/numbers.ts';
+import { HALF_PAISA, twoDp } from '../../../shared/billing/numbers.ts';
 import { KEEP_AS_CREDIT, refundTenderChoice } from '../../../shared/billing/refundMode.ts';
 import { voidRefundNote } from '../../../shared/billing/voidRefund.ts';
-import { billDuesShare, canKeepCredit, customerCreditOnAccount } from '../customerAccount/dues.ts';
-import { isImportedBill } from '../edit/dues.ts';
+import { canKeepCredit } from '../customerAccount/dues.ts';
 import { keepCustomerCredit } from '../customerCredit.ts';
 import { refundModeNote } from '../acts/refundQuestion.ts';
+import { creditBillDues, outstandingOf } from '../cancel/money.ts';
 import { tenderWord } from '../cancel/texts.ts';
+import { localNow } from '../../db/localNow.ts';
 
 
 export const DELETE_REFUND_PHRASE = 'this delete hands it back';
@@ -29,27 +30,12 @@ export interface BinMoney {
 
 const NONE: BinMoney = { outstandingReversed: 0, handedBack: 0, refundPaymentId: 0, creditPaymentId: 0 };
 
-function outstandingOf(customerId: number): number {
-  return num(db.get<{ o: number }>('SELECT outstanding AS o FROM customers WHERE id = ?', customerId)?.o);
-}
-
-function nowStamp(): string {
-  return String(db.get<{ t: string }>("SELECT datetime('now','localtime') AS t")!.t);
-}
-
 /** Runs inside the delete's transaction, after the bill's advances were released. */
 export function binDuesAndMoney(bill: BillRow, refundMode: string, followed: FollowedAct | null): BinMoney {
-  const customerId = num(bill.customer_id);
-  if (!(customerId > 0) || String(bill.status) !== 'CREDIT' || isImportedBill(bill)) return { ...NONE };
-  if (!db.get('SELECT 1 FROM customers WHERE id = ?', customerId)) return { ...NONE };
-  const billNo = String(bill.bill_no ?? '');
-  const name = String(db.get<Pick<CustomerRow, 'name'>>('SELECT name FROM customers WHERE id = ?', customerId)?.name ?? '').trim()
-    || String(bill.customer_name ?? '').trim() || 'the customer';
-  const before = outstandingOf(customerId);
-  const share = billDuesShare(num(bill.id));
-  const credit = customerCreditOnAccount(customerId);
-  const after = Math.max(-credit, fromPaise(toPaise(before) - toPaise(share)));
-  const back = Math.max(0, fromPaise(toPaise(share) - toPaise(before) - toPaise(credit)));
+  const dues = creditBillDues(bill);
+  // A delete leaves the dues of a customer no longer on file alone.
+  if (!dues || !db.get('SELECT 1 FROM customers WHERE id = ?', dues.customerId)) return { ...NONE };
+  const { customerId, billNo, name, before, after, dueBack: back } = dues;
   db.run('UPDATE customers SET outstanding = ? WHERE id = ?', roundMoney(after), customerId);
   const out: BinMoney = { ...NONE };
   if (back > HALF_PAISA) {
@@ -63,7 +49,7 @@ export function binDuesAndMoney(bill: BillRow, refundMode: string, followed: Fol
         `INSERT INTO customer_payments (customer_id, amount, direction, pay_mode, reference, notes, payment_date, created_by, event_at)
          VALUES (?, ?, 'OUT', ?, ?, ?, ?, ?, ?)`,
         customerId, back, tender, billNo, voidRefundNote(tenderWord(tender), 'deleted', billNo), localToday(), actingUsername(),
-        followed?.at || nowStamp(),
+        followed?.at || localNow(),
       ).lastInsertRowid;
       out.refundPaymentId = id;
       const note = refundModeNote(tender);

@@ -20,18 +20,15 @@ import {
   snapshotBill, snapshotPart, snapshotRows, type BillSnapshot, type ItemSnapshot, type StoredBillPayload,
 } from './snapshot.ts';
 import type { ProductRow } from '../../db/schema/rows.ts';
+import { storedText } from '../cancel/answerParts.ts';
 
 export interface RestoreBillOptions { billNo?: string; floor?: string }
-
-function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
 
 type UidTable = 'products' | 'batches' | 'customers' | 'customer_payments';
 
 /** A uid given and found: its id; given and not found: 0; none given: the stored id. */
 function relink(table: UidTable, uid: unknown, storedId: unknown): number {
-  const u = text(uid).trim();
+  const u = storedText(uid).trim();
   if (u !== '') return num(db.get<{ id: number }>(`SELECT id FROM ${table} WHERE uid = ?`, u)?.id);
   return num(storedId) > 0 ? num(storedId) : 0;
 }
@@ -44,9 +41,9 @@ function batchExists(id: number): boolean {
 export function billRestoreArrivingRefusal(payload: StoredBillPayload): string {
   if (!tableStillArriving('batches')) return '';
   const named = [...snapshotRows(payload.items), ...snapshotRows(payload.stockRestored)]
-    .filter((r) => num(r.batch_id) > 0 && text(r.batch_uid).trim() !== '');
-  const missing = named.some((r) => !db.get('SELECT 1 FROM batches WHERE uid = ?', text(r.batch_uid).trim()));
-  return missing ? linesAwaitLinksText(text(snapshotBill(payload)?.bill_no)) : '';
+    .filter((r) => num(r.batch_id) > 0 && storedText(r.batch_uid).trim() !== '');
+  const missing = named.some((r) => !db.get('SELECT 1 FROM batches WHERE uid = ?', storedText(r.batch_uid).trim()));
+  return missing ? linesAwaitLinksText(storedText(snapshotBill(payload)?.bill_no)) : '';
 }
 
 export function numberTakenText(no: string): string {
@@ -72,30 +69,30 @@ export function restoreBillSnapshot(payload: StoredBillPayload, options: Restore
   if (arriving) throw new Refusal(arriving);
   const floor = options.floor ?? '';
   const bill: BillSnapshot = { ...stored };
-  const oldNo = text(stored.bill_no).trim();
-  const asked = text(options.billNo).trim();
+  const oldNo = storedText(stored.bill_no).trim();
+  const asked = storedText(options.billNo).trim();
   const renumbered = asked !== '' && asked !== oldNo;
   if (renumbered) bill.bill_no = asked;
-  const billNo = text(bill.bill_no);
+  const billNo = storedText(bill.bill_no);
 
   const items = snapshotRows(payload.items).map((l): ItemSnapshot => ({ ...l, product_id: relink('products', l.product_uid, l.product_id) || null, batch_id: relink('batches', l.batch_uid, l.batch_id) }));
   const customerId = relink('customers', stored.customer_uid, stored.customer_id);
   const standing = customerId > 0 && !!db.get('SELECT 1 FROM customers WHERE id = ?', customerId);
 
   // Entries travel between computers: the bill the snapshot names may stand here again already.
-  if (text(stored.uid) && db.get('SELECT 1 FROM bills WHERE uid = ?', text(stored.uid))) {
+  if (storedText(stored.uid) && db.get('SELECT 1 FROM bills WHERE uid = ?', storedText(stored.uid))) {
     throw new Refusal(`Bill ${oldNo || '(no number)'} already stands on this computer (it was restored on another computer), so it was not brought back a second time. Nothing was restored.`);
   }
-  if (billNo.trim() !== '' && billNoTaken(billNo, text(bill.bill_date))) throw new Refusal(numberTakenText(billNo));
+  if (billNo.trim() !== '' && billNoTaken(billNo, storedText(bill.bill_date))) throw new Refusal(numberTakenText(billNo));
 
   const { customer_uid: _cu, ...row } = bill;
   const billId = reinsertFromSnapshot('bills', row, { customer_id: standing ? customerId : null }, floor);
-  const uid = text(stored.uid);
+  const uid = storedText(stored.uid);
   if (uid && billId > 0) db.run("UPDATE orders SET bill_id = ? WHERE bill_uid = ? AND (bill_id IS NULL OR bill_id = 0)", billId, uid);
   const kitchen = snapshotPart(payload.kitchenDone);
   if (kitchen) {
     db.run("INSERT OR IGNORE INTO kitchen_done (bill_id, done_at, done_by) VALUES (?, COALESCE(NULLIF(?, ''), datetime('now','localtime')), ?)",
-      billId, text(kitchen.done_at), text(kitchen.done_by));
+      billId, storedText(kitchen.done_at), storedText(kitchen.done_by));
   }
   for (const line of items) {
     const { product_uid: _pu, batch_uid: _bu, ...l } = line;
@@ -109,7 +106,7 @@ export function restoreBillSnapshot(payload: StoredBillPayload, options: Restore
   }
   if (renumbered && standing) {
     db.run('UPDATE customer_payments SET reference = ? WHERE customer_id = ? AND reference = ? AND created_at >= ?',
-      billNo, customerId, oldNo, text(stored.created_at));
+      billNo, customerId, oldNo, storedText(stored.created_at));
   }
 
   // The stock the delete put back leaves the shelf again, in the item's units of today.
@@ -117,8 +114,8 @@ export function restoreBillSnapshot(payload: StoredBillPayload, options: Restore
     const batchId = relink('batches', move.batch_uid, move.batch_id);
     if (!batchExists(batchId)) continue;
     const lineOf = items.find((l) => num(l.batch_id) === batchId);
-    const productId = text(move.product_uid) && text(move.batch_uid) ? relink('products', move.product_uid, move.product_id) : num(move.product_id) || num(lineOf?.product_id);
-    const factor = stockUnitsIn(productId, text(move.stock_unit)) ?? 1;
+    const productId = storedText(move.product_uid) && storedText(move.batch_uid) ? relink('products', move.product_uid, move.product_id) : num(move.product_id) || num(lineOf?.product_id);
+    const factor = stockUnitsIn(productId, storedText(move.stock_unit)) ?? 1;
     db.run('UPDATE batches SET quantity = ROUND(quantity - ?, 3) WHERE id = ?', roundQty(num(move.qty) * factor), batchId);
   }
 
@@ -127,7 +124,7 @@ export function restoreBillSnapshot(payload: StoredBillPayload, options: Restore
     if (standing) {
       db.run('UPDATE customers SET outstanding = ROUND(COALESCE(outstanding, 0) + ?, 2) WHERE id = ?', reversed, customerId);
     } else {
-      const name = text(stored.customer_name);
+      const name = storedText(stored.customer_name);
       logActivity('BILL_RESTORED', 'bill', billId,
         `Recovered ${billNo} but ₹${twoDp(reversed)} of dues could NOT be restored: the customer "${name}" has been permanently deleted. Re-create them and record the balance by hand if it is still owed.`,
         { bill_no: billNo, lost_receivable: Number(twoDp(reversed)), customer: name, warning: 'party_purged' });
@@ -148,7 +145,7 @@ export function restoreBillSnapshot(payload: StoredBillPayload, options: Restore
     restoreBinnedBillAdvances(payload as Partial<BinnedBillAdvances>, back, !renumbered);
   }
   const stamps = [stored.created_at, stored.event_at, ...returns.flatMap((r) => [r.created_at, r.event_at, r.return_date])]
-    .map((s) => text(s)).filter((s) => s !== '');
+    .map((s) => storedText(s)).filter((s) => s !== '');
   const rows = [`bills:${billId}`, ...(refundRef ? [refundRef] : [])];
   noteDayCloseDisturbed(stamps, `The restore of bill ${billNo} from the Recycle Bin`, { bill_no: billNo, what: 'restored', rows, row_key: rows[0] });
   return billId;

@@ -32,6 +32,7 @@ import {
 import { cancelUndoRecord } from './undoRecord.ts';
 import type { CancelBillAnswer, Refused } from '../../../shared/contract/billing.ts';
 import type { BillItemRow, BillRow, CustomerRow } from '../../db/schema/rows.ts';
+import { refused, storedText } from './answerParts.ts';
 
 /** A trail as the trail builders make it. */
 type Trail = (DeleteTrail & { notes_withdrawn?: ReturnType<typeof withdrawnForTrail> }) | FailedTrail;
@@ -42,18 +43,10 @@ export type CancelAnswer = CancelBillAnswer;
 
 const LIVE_LINES_SQL = "SELECT * FROM bill_items i WHERE i.bill_id = ? AND (i.deleted_at IS NULL OR i.deleted_at = '') ORDER BY i.line_no, i.id";
 
-function refused(error: string): Refused {
-  return { success: false, error };
-}
-
-function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
 function customerName(bill: BillRow): string {
   const id = num(bill.customer_id);
-  const saved = id > 0 ? text(db.get<Pick<CustomerRow, 'name'>>('SELECT name FROM customers WHERE id = ?', id)?.name).trim() : '';
-  return saved || text(bill.customer_name).trim() || 'the customer';
+  const saved = id > 0 ? storedText(db.get<Pick<CustomerRow, 'name'>>('SELECT name FROM customers WHERE id = ?', id)?.name).trim() : '';
+  return saved || storedText(bill.customer_name).trim() || 'the customer';
 }
 
 /** The checks before the transaction, and the give-back mode they settle; they only read. */
@@ -64,8 +57,8 @@ function beforeTransaction(id: number, options: CancelOptions): { answer: Cancel
   const bill = db.get<BillRow>('SELECT * FROM bills WHERE id = ?', id);
   const giveBack: GiveBackMode = { kind: 'mode', mode: options.refundMode };
   if (!bill) return { giveBack };
-  const billNo = text(bill.bill_no);
-  const status = text(bill.status);
+  const billNo = storedText(bill.bill_no);
+  const status = storedText(bill.status);
   if (status === 'ESTIMATE' && actInFlight('convert', openShopIdOrNull(), id)) {
     return { answer: refused(estimateConvertingRefusal(billNo, 'it was not discarded')) };
   }
@@ -99,12 +92,12 @@ type Outcome =
   | { kind: 'done'; answer: CancelDone };
 
 function discardEstimate(bill: BillRow): Outcome {
-  const billNo = text(bill.bill_no);
-  logActivity('ESTIMATE_CANCELLED', 'bill', num(bill.id), `Estimate ${billNo} cancelled: ${text(bill.customer_name)}, ₹${twoDp(bill.total)}`,
+  const billNo = storedText(bill.bill_no);
+  logActivity('ESTIMATE_CANCELLED', 'bill', num(bill.id), `Estimate ${billNo} cancelled: ${storedText(bill.customer_name)}, ₹${twoDp(bill.total)}`,
     { bill_no: billNo, total: num(bill.total) });
   db.run('DELETE FROM bill_items WHERE bill_id = ?', num(bill.id));
   db.run('DELETE FROM bills WHERE id = ?', num(bill.id));
-  return { kind: 'estimate', billNo, uid: text(bill.uid) };
+  return { kind: 'estimate', billNo, uid: storedText(bill.uid) };
 }
 
 function cashSentences(cash: number, money: CancelMoney): string {
@@ -122,7 +115,7 @@ function cashSentences(cash: number, money: CancelMoney): string {
 
 function cancelIssued(bill: BillRow, meta: DocMeta, options: CancelOptions, giveBack: GiveBackMode): CancelDone {
   const id = num(bill.id);
-  const billNo = text(bill.bill_no);
+  const billNo = storedText(bill.bill_no);
   const today = localToday();
   const context = billCancelContext({ ...bill });
   const opKey = context?.key ?? null;
@@ -157,15 +150,15 @@ function cancelIssued(bill: BillRow, meta: DocMeta, options: CancelOptions, give
     } catch (err) {
       trail = failedTrail('cancel', 'bill', err);
     }
-    const description = `Bill ${billNo} cancelled: ${text(bill.customer_name)}, ₹${twoDp(total)}.${gst.sentence}${cashSentences(cash, money)}`;
+    const description = `Bill ${billNo} cancelled: ${storedText(bill.customer_name)}, ₹${twoDp(total)}.${gst.sentence}${cashSentences(cash, money)}`;
     logActivity('BILL_CANCELLED', 'bill', id, description, {
-      bill_no: billNo, bill_uid: text(bill.uid), total, month_filed_answer: options.monthFiled, cash_handed_back: cash,
-      payment_mode: text(bill.payment_mode), ...(money.partBack ? { part_back: money.partBack } : {}), money_back: moneyBack,
+      bill_no: billNo, bill_uid: storedText(bill.uid), total, month_filed_answer: options.monthFiled, cash_handed_back: cash,
+      payment_mode: storedText(bill.payment_mode), ...(money.partBack ? { part_back: money.partBack } : {}), money_back: moneyBack,
       // The life is kept on every business: the undo finds the cancel of the bill's present life by it.
       life: billLifeOf(bill.undeleted_at), ...(opKey ? { op_key: opKey } : {}), undo, trail,
     });
     const rows = [`bills:${id}`, ...(money.refund ? [`customer_payments:${money.refund.id}`] : [])];
-    noteDayCloseDisturbed([text(bill.created_at), localNow()], `The cancel of bill ${billNo}`, {
+    noteDayCloseDisturbed([storedText(bill.created_at), localNow()], `The cancel of bill ${billNo}`, {
       bill_no: billNo, total, what: 'cancelled', rows, row_key: rows[0],
     });
 
@@ -180,15 +173,15 @@ function cancelIssued(bill: BillRow, meta: DocMeta, options: CancelOptions, give
 function inTransaction(id: number, options: CancelOptions, giveBack: GiveBackMode): Outcome {
   const bill = db.get<BillRow>('SELECT * FROM bills WHERE id = ?', id);
   if (!bill) return { kind: 'missing' };
-  if (text(bill.status) === 'CANCELLED') return { kind: 'already' };
+  if (storedText(bill.status) === 'CANCELLED') return { kind: 'already' };
   const meta = docMetaOf(bill.b2b_meta);
   const stop = documentStop(bill, meta);
-  const billNo = text(bill.bill_no);
+  const billNo = storedText(bill.bill_no);
   if (stop === 'liveIrn') return { kind: 'refused', error: LIVE_IRN_TEXT };
   if (stop === 'einvPending') return { kind: 'refused', error: einvoicePendingCancelText(billNo) };
   if (stop === 'ewbPending') return { kind: 'refused', error: ewayPendingCancelText(billNo) };
   if (stop) return { kind: 'refused', error: noteIrnMsg(stop.noteIrn, 'cancel') };
-  if (text(bill.status) === 'ESTIMATE') return discardEstimate(bill);
+  if (storedText(bill.status) === 'ESTIMATE') return discardEstimate(bill);
   return { kind: 'done', answer: cancelIssued(bill, meta, options, giveBack) };
 }
 

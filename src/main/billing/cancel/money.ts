@@ -16,6 +16,7 @@ import { refundModeNote } from '../acts/refundQuestion.ts';
 import type { BillRow, CustomerRow } from '../../db/schema/rows.ts';
 import type { GiveBackMode } from './options.ts';
 import { tenderWord } from './texts.ts';
+import { localNow } from '../../db/localNow.ts';
 
 export const CANCEL_REFUND_PHRASE = 'this cancel hands it back';
 
@@ -34,32 +35,48 @@ export interface CancelMoney {
 
 const NONE: CancelMoney = { moved: 0, totalBack: 0, creditKept: 0, partBack: null, refund: null, kept: null, refunded: '' };
 
-function outstandingOf(customerId: number): number {
-  return num(db.get<{ o: number }>('SELECT outstanding AS o FROM customers WHERE id = ?', customerId)?.o);
-}
-
 function uidOf(id: number): string {
   return id > 0 ? String(db.get<{ uid: unknown }>('SELECT uid FROM customer_payments WHERE id = ?', id)?.uid ?? '') : '';
 }
 
-function nowStamp(): string {
-  return String(db.get<{ t: string }>("SELECT datetime('now','localtime') AS t")!.t);
+/** What taking a CREDIT bill off its saved customer's dues does, before anything is written. */
+export interface CreditBillDues {
+  customerId: number; billNo: string; name: string;
+  /** The customer's balance now, the bill's share of it, and the credit they hold on account. */
+  before: number; share: number; credit: number;
+  /** What is owed back once the share is more than the balance and the credit; the balance left, never below minus the credit. */
+  dueBack: number; after: number;
 }
 
-/** Dues and money of a CREDIT bill with a saved customer; runs inside the cancel's transaction, after advances were released. */
-export function cancelDuesAndMoney(bill: BillRow, giveBack: GiveBackMode): CancelMoney {
+/** The dues step of a CREDIT bill with a saved customer, the same for a cancel and a delete; null when the bill moves no dues. */
+export function creditBillDues(bill: BillRow): CreditBillDues | null {
   const customerId = num(bill.customer_id);
-  if (!(customerId > 0) || String(bill.status) !== 'CREDIT' || isImportedBill(bill)) return { ...NONE };
-  const billNo = String(bill.bill_no ?? '');
+  if (!(customerId > 0) || String(bill.status) !== 'CREDIT' || isImportedBill(bill)) return null;
   const name = String(db.get<Pick<CustomerRow, 'name'>>('SELECT name FROM customers WHERE id = ?', customerId)?.name ?? '').trim()
     || String(bill.customer_name ?? '').trim() || 'the customer';
   const before = outstandingOf(customerId);
   const share = billDuesShare(num(bill.id));
   const credit = customerCreditOnAccount(customerId);
-  const dueBack = Math.max(0, fromPaise(toPaise(share) - toPaise(before) - toPaise(credit)));
+  return {
+    customerId, billNo: String(bill.bill_no ?? ''), name, before, share, credit,
+    dueBack: Math.max(0, fromPaise(toPaise(share) - toPaise(before) - toPaise(credit))),
+    after: Math.max(-credit, fromPaise(toPaise(before) - toPaise(share))),
+  };
+}
+
+/** The customer's balance as it stands. */
+export function outstandingOf(customerId: number): number {
+  return num(db.get<{ o: number }>('SELECT outstanding AS o FROM customers WHERE id = ?', customerId)?.o);
+}
+
+/** Dues and money of a CREDIT bill with a saved customer; runs inside the cancel's transaction, after advances were released. */
+export function cancelDuesAndMoney(bill: BillRow, giveBack: GiveBackMode): CancelMoney {
+  const dues = creditBillDues(bill);
+  if (!dues) return { ...NONE };
+  const { customerId, billNo, name, before, dueBack } = dues;
   const partTender = giveBack.kind === 'part-back' ? giveBack.tender : '';
   const counterBack = partTender ? Math.max(0, fromPaise(toPaise(counterPartPaid(bill)) - toPaise(dueBack))) : 0;
-  let after = Math.max(-credit, fromPaise(toPaise(before) - toPaise(share)));
+  let after = dues.after;
   if (counterBack > HALF_PAISA) after = fromPaise(toPaise(after) + toPaise(counterBack));
   db.run('UPDATE customers SET outstanding = ? WHERE id = ?', roundMoney(after), customerId);
 
@@ -81,7 +98,7 @@ export function cancelDuesAndMoney(bill: BillRow, giveBack: GiveBackMode): Cance
       const id = db.run(
         `INSERT INTO customer_payments (uid, customer_id, amount, direction, pay_mode, reference, notes, payment_date, created_by, event_at)
          VALUES (lower(hex(randomblob(16))), ?, ?, 'OUT', ?, ?, ?, ?, ?, ?)`,
-        customerId, totalBack, tender, billNo, voidRefundNote(tenderWord(tender), 'cancelled', billNo), localToday(), actingUsername(), nowStamp(),
+        customerId, totalBack, tender, billNo, voidRefundNote(tenderWord(tender), 'cancelled', billNo), localToday(), actingUsername(), localNow(),
       ).lastInsertRowid;
       const uid = uidOf(id);
       out.refund = { id, uid };

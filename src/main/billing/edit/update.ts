@@ -24,7 +24,7 @@ import { refundModeOf } from '../acts/refundQuestion.ts';
 import { logInclRateWarning, logMrpBreaches, logTypedAmounts } from '../auditLog.ts';
 import { fxRateOn } from '../fx.ts';
 import { billingGstContext } from '../gstContext.ts';
-import { logMoneyCheck } from '../moneyCheck.ts';
+import { logMoneyCheck } from '../moneyReview.ts';
 import { noteDayCloseDisturbed } from '../save/dayClose.ts';
 import { fieldStaffName } from '../save/fieldStaff.ts';
 import { BILL_TRAIL, editTrail, failedTrail, type EditTrail, type FailedTrail } from '../../activity/trail.ts';

@@ -17,6 +17,7 @@ import {
   creditNoteById, LIVE_NOTE_SQL, lineDrop, noteBasis, noteItems, noteLineIsFor, RETURN_NOTE_SQL, type CreditNoteRow, type NoteBasis,
 } from '../creditNoteRecord.ts';
 import { cancelTexts as T, NOTE_NOT_FOUND_TEXT, noteName } from './texts.ts';
+import { storedText } from '../cancel/answerParts.ts';
 
 /** The bill of the note, with whether a cancel of the bill itself stands. */
 type PlanBill = BillRow & { by_act: number | null };
@@ -39,10 +40,6 @@ export interface CancelPlan {
   note: CreditNoteRow; no: string; bill: PlanBill; basis: NoteBasis; feesBack: number; lines: PlanLine[]; money: PlanMoney;
 }
 
-function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
 function isRecord(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
@@ -63,7 +60,7 @@ function returnActivity(noteUid: string): ReturnActivity | null {
     meta = null;
   }
   const m = isRecord(meta) ? meta : {};
-  return { creditKept: num(m.credit_kept), door: text(m.door) };
+  return { creditKept: num(m.credit_kept), door: storedText(m.door) };
 }
 
 function noteIrnRefusal(note: CreditNoteRow, n: string): string {
@@ -77,11 +74,11 @@ function paymentRow(uid: string): CustomerPaymentRow | undefined {
   return uid ? db.get<CustomerPaymentRow>('SELECT * FROM customer_payments WHERE uid = ?', uid) : undefined;
 }
 
-const live = (r: CustomerPaymentRow | undefined): r is CustomerPaymentRow => !!r && text(r.deleted_at) === '';
+const live = (r: CustomerPaymentRow | undefined): r is CustomerPaymentRow => !!r && storedText(r.deleted_at) === '';
 
 function moneyOf(plan: Omit<CancelPlan, 'money'>, raw: NoteBasis | null, fromCloud: boolean): PlanMoney | string {
   const { bill, note, no } = plan;
-  const creditBill = text(bill.status) === 'CREDIT' || (text(bill.status) === 'CANCELLED' && plan.basis.credit === 1);
+  const creditBill = storedText(bill.status) === 'CREDIT' || (storedText(bill.status) === 'CANCELLED' && plan.basis.credit === 1);
   const customerId = num(bill.customer_id);
   const kind: MoneyKind = creditBill ? (!(customerId > 0) || isImportedBill(bill) ? 'migrated' : 'credit') : 'paid';
   const money: PlanMoney = { kind, duesBack: 0, collect: 0, mode: '', kept: 0, keptInId: 0, keptOutId: 0, paidBefore: null };
@@ -91,8 +88,8 @@ function moneyOf(plan: Omit<CancelPlan, 'money'>, raw: NoteBasis | null, fromClo
   if (record) {
     if (typeof record.paid_before === 'number') money.paidBefore = record.paid_before;
     money.kept = roundMoney(num(record.kept));
-    keptIn = text(record.kept_in);
-    keptOut = text(record.kept_out);
+    keptIn = storedText(record.kept_in);
+    keptOut = storedText(record.kept_out);
   } else {
     const activity = returnActivity(note.uid);
     if (activity && activity.creditKept > HALF_PAISA) return activity.door === 'cloud' ? T.noRecordCloud(no) : T.noRecord(no);
@@ -104,7 +101,7 @@ function moneyOf(plan: Omit<CancelPlan, 'money'>, raw: NoteBasis | null, fromClo
     money.mode = note.refund_mode === 'UPI' || note.refund_mode === 'CARD' ? note.refund_mode : 'CASH';
   }
   if (money.kept > HALF_PAISA) {
-    const who = text(bill.customer_name).trim() || 'the customer';
+    const who = storedText(bill.customer_name).trim() || 'the customer';
     const inRow = paymentRow(keptIn);
     const outRow = paymentRow(keptOut);
     const refunded = live(inRow) && !!db.get(
@@ -131,10 +128,10 @@ export function saleReturnCancelPlan(noteId: number): CancelPlan | string {
   if (items.some((l) => isRecord(l.cancelled))) return T.already(no);
   if (note.deleted_at !== '') return T.withdrawn(no);
   const bill = db.get<PlanBill>(`SELECT b.*, ${cancelledByActSql('b')} AS by_act FROM bills b WHERE b.id = ?`, note.bill_id);
-  if (!bill || text(bill.deleted_at) !== '') return T.billGone(no);
-  const billNo = text(bill.bill_no);
-  if (text(bill.status) === 'ESTIMATE') return T.estimate();
-  if (text(bill.status) === 'CANCELLED' && num(bill.by_act) === 1) return T.billCancelled(billNo);
+  if (!bill || storedText(bill.deleted_at) !== '') return T.billGone(no);
+  const billNo = storedText(bill.bill_no);
+  if (storedText(bill.status) === 'ESTIMATE') return T.estimate();
+  if (storedText(bill.status) === 'CANCELLED' && num(bill.by_act) === 1) return T.billCancelled(billNo);
   if (einvoiceInFlight(docMetaOf(bill.b2b_meta))) return T.einvoicePending(billNo);
   const irn = noteIrnRefusal(note, no);
   if (irn) return irn;
@@ -143,8 +140,8 @@ export function saleReturnCancelPlan(noteId: number): CancelPlan | string {
      ORDER BY ${entryOrderSql('sale_returns', 'r')} LIMIT 1`,
     note.bill_id,
   );
-  if (latest && Number(latest.id) !== note.id) return T.later(text(latest.return_no).trim());
-  if (periodStateOf(note.return_date, text(bill.customer_gstin).trim() !== '').filed) return T.filed(no, note.return_date);
+  if (latest && Number(latest.id) !== note.id) return T.later(storedText(latest.return_no).trim());
+  if (periodStateOf(note.return_date, storedText(bill.customer_gstin).trim() !== '').filed) return T.filed(no, note.return_date);
   if (linesStillArriving(bill)) return T.arriving(billNo);
 
   const fromCloud = !returnActivity(note.uid);

@@ -20,19 +20,12 @@ import { saleReturnCancelPlan, type CancelPlan } from './cancelPlan.ts';
 import { returnsCancelRefusal } from './cancelRefusal.ts';
 import { moveLineStock } from './stock.ts';
 import { SWITCHED_TEXT } from './texts.ts';
-import type { CancelReturnAnswer, Refused } from '../../../shared/contract/billing.ts';
+import type { CancelReturnAnswer } from '../../../shared/contract/billing.ts';
 import type { BillItemRow } from '../../db/schema/rows.ts';
+import { refused, storedText } from '../cancel/answerParts.ts';
 
 export type CancelReturnDone = Extract<CancelReturnAnswer, { success: true }>;
 export type { CancelReturnAnswer };
-
-function refused(error: string): Refused {
-  return { success: false, error };
-}
-
-function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
 
 /** The history row's uid, the same on every computer for the same cancel. */
 function historyUid(key: string): string {
@@ -72,7 +65,7 @@ function putHeaderBack(plan: CancelPlan): void {
   const noteTax = basis.value_only === 1 ? 0 : toPaise(note.cgst) + toPaise(note.sgst) + toPaise(note.igst);
   const roundOff = fromPaise(toPaise(num(bill.round_off)) + toPaise(note.total) - toPaise(note.taxable) - noteTax - toPaise(plan.feesBack));
   const foot = headerFoot(lines.map(storedFootLine));
-  const status = text(bill.status) === 'CANCELLED' ? (basis.credit === 1 ? 'CREDIT' : 'PAID') : text(bill.status);
+  const status = storedText(bill.status) === 'CANCELLED' ? (basis.credit === 1 ? 'CREDIT' : 'PAID') : storedText(bill.status);
   const paid = status === 'CREDIT' ? plan.money.paidBefore ?? num(bill.amount_paid) : total;
   db.run(
     `UPDATE bills SET taxable_amt = ?, cgst = ?, sgst = ?, igst = ?, total = ?, round_off = ?, subtotal = ?, discount_amt = ?, status = ?,
@@ -85,8 +78,8 @@ function putHeaderBack(plan: CancelPlan): void {
 
 function description(plan: CancelPlan, user: string, unitsOut: number): string {
   const { note, bill, money } = plan;
-  const who = text(bill.customer_name).trim() || 'the customer';
-  let out = `Return ${plan.no} on bill ${text(bill.bill_no)} cancelled by ${user || 'a user'}: ₹${twoDp(note.total)}. `;
+  const who = storedText(bill.customer_name).trim() || 'the customer';
+  let out = `Return ${plan.no} on bill ${storedText(bill.bill_no)} cancelled by ${user || 'a user'}: ₹${twoDp(note.total)}. `;
   out += unitsOut > 0 ? `Its goods are out of stock again (${roundQty(unitsOut)} units).` : 'It moved no stock.';
   if (money.kind === 'credit' && money.duesBack > HALF_PAISA) out += ` ₹${twoDp(money.duesBack)} is back on ${who}'s dues.`;
   if (money.kind === 'paid' && money.collect > HALF_PAISA) {
@@ -122,11 +115,11 @@ export function cancelSaleReturn(noteId: number): CancelReturnAnswer {
       const lines = noteItems(note.items_json).map((l) => ({ ...l, cancelled: { at: stamp, by: user } }));
       db.run('UPDATE sale_returns SET deleted_at = ?, items_json = ? WHERE id = ?', stamp, JSON.stringify(lines), note.id);
 
-      const billNo = text(bill.bill_no);
+      const billNo = storedText(bill.bill_no);
       const duesBack = money.kind === 'credit' ? money.duesBack : 0;
       const creditWithdrawn = money.kept > HALF_PAISA ? money.kept : 0;
       const meta = {
-        bill_no: billNo, bill_uid: text(bill.uid), note_no: note.return_no, note_uid: note.uid, total: note.total, op_key: opKey || null,
+        bill_no: billNo, bill_uid: storedText(bill.uid), note_no: note.return_no, note_uid: note.uid, total: note.total, op_key: opKey || null,
         units: unitsOut, dues_back: duesBack, collect_back: money.collect, collect_mode: money.collect > HALF_PAISA ? money.mode : '',
         credit_withdrawn: creditWithdrawn, cancelled_at: stamp, cancelled_by: user,
       };
@@ -135,7 +128,7 @@ export function cancelSaleReturn(noteId: number): CancelReturnAnswer {
       if (uid) logActivityOnce(uid, 'SALE_RETURN_CANCELLED', 'bill', note.bill_id, words, meta);
       else logActivity('SALE_RETURN_CANCELLED', 'bill', note.bill_id, words, meta);
       const rows = [`bills:${note.bill_id}`, `sale_returns:${note.id}`];
-      noteDayCloseDisturbed([text(bill.created_at), note.event_at || note.created_at, stamp], `The cancel of return ${plan.no} on bill ${billNo}`, {
+      noteDayCloseDisturbed([storedText(bill.created_at), note.event_at || note.created_at, stamp], `The cancel of return ${plan.no} on bill ${billNo}`, {
         bill_no: billNo, note_no: note.return_no, what: 'return cancelled', rows, row_key: rows[0],
       });
       return {
@@ -157,6 +150,6 @@ export async function cancelReturnChannel(id: number): Promise<CancelReturnAnswe
     withBillLock(billId, 'cancel', () => {
       if (openShopIdOrNull() !== shop) return refused(SWITCHED_TEXT);
       return cancelSaleReturn(id);
-    }, refused, text(plan.bill.bill_no)));
+    }, refused, storedText(plan.bill.bill_no)));
 }
 

@@ -18,6 +18,7 @@ import type { CreditNotesOptions } from '../../../shared/contract/billingActs.ts
 import type { BillItemRow, BillRow, SaleReturnRow } from '../../db/schema/rows.ts';
 import type { Columns } from '../bin/snapshot.ts';
 import { NOTES_BILL_GONE_TEXT } from './texts.ts';
+import { storedText } from '../cancel/answerParts.ts';
 
 /** A bill as the notes' print reads it: with its saved customer's phone. */
 type BillWithPhone = BillRow & { saved_phone: string | null };
@@ -26,10 +27,6 @@ export type { CreditNotesAnswer } from '../../../shared/contract/billing.ts';
 
 const EXPORT_TYPES = new Set(['EXPWP', 'EXPWOP', 'SEZWP', 'SEZWOP']);
 
-function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
 function isRecord(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
@@ -37,12 +34,12 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 function stateCodeOf(bill: Pick<BillRow, 'customer_gstin' | 'customer_state_code'>): string {
   const gstin = cleanGstin(bill.customer_gstin);
   if (validGstin(gstin)) return gstin.slice(0, 2);
-  const digits = text(bill.customer_state_code).replace(/\D/g, '').slice(0, 2);
+  const digits = storedText(bill.customer_state_code).replace(/\D/g, '').slice(0, 2);
   return digits.length === 1 ? `0${digits}` : digits;
 }
 
 function billLineOf(noteLine: NoteLine, byUid: Map<string, BillItemRow>, byId: Map<number, BillItemRow>): BillItemRow | undefined {
-  const uid = text(noteLine.bill_item_uid);
+  const uid = storedText(noteLine.bill_item_uid);
   return uid !== '' ? byUid.get(uid) : byId.get(num(noteLine.bill_item_id));
 }
 
@@ -77,10 +74,10 @@ export function tripFeesByNote(
   const groups = tripFeeGroups(b2bMeta, [...billLines]);
   const taxed = taxedOfMeta({ ...taxi });
   const out = (l: BillItemRow) => num(l.quantity) <= 0 && num(l.free_qty) <= 0;
-  const byUid = new Map(billLines.map((l) => [text(l.uid), l]));
-  const noteUids = notes.map((n) => new Set(noteItems(n.items_json).filter(countsOnNote).map((l) => text(l.bill_item_uid)).filter(Boolean)));
+  const byUid = new Map(billLines.map((l) => [storedText(l.uid), l]));
+  const noteUids = notes.map((n) => new Set(noteItems(n.items_json).filter(countsOnNote).map((l) => storedText(l.bill_item_uid)).filter(Boolean)));
   return notes.map((n, at): NoteFees | null => {
-    if (text(n.note_kind) === 'void') return null;
+    if (storedText(n.note_kind) === 'void') return null;
     const items = noteItems(n.items_json);
     const recorded = items.map((l): unknown => (isRecord(l.basis) ? l.basis.fees_back : undefined)).find((v): v is number => typeof v === 'number' && v >= 0);
     const back = typeof recorded === 'number' ? roundMoney(recorded) : taxi.reimb_total;
@@ -118,7 +115,7 @@ function noteLinesOf(note: Pick<SaleReturnRow, 'items_json'>, inter: boolean, by
     const gst = roundMoney(num(l.gst));
     const halves = inter ? { cgst: 0, sgst: 0 } : taxHalves(gst);
     return {
-      name: text(l.product_name), hsn: text(billLine?.hsn_code), unit: text(billLine?.unit),
+      name: storedText(l.product_name), hsn: storedText(billLine?.hsn_code), unit: storedText(billLine?.unit),
       qty: roundQty(num(l.qty) / factor), rate: num(l.gst_rate), taxable,
       cgst: halves.cgst, sgst: halves.sgst, igst: inter ? gst : 0, total: fromPaise(toPaise(taxable) + toPaise(gst)),
     };
@@ -126,7 +123,7 @@ function noteLinesOf(note: Pick<SaleReturnRow, 'items_json'>, inter: boolean, by
 }
 
 function isCommercial(note: Pick<SaleReturnRow, 'note_kind' | 'id'>): boolean {
-  if (text(note.note_kind) === 'commercial') return true;
+  if (storedText(note.note_kind) === 'commercial') return true;
   try {
     return num(db.get<{ x: number }>(
       `SELECT ${commercialNoteSql('r', 'b.bill_date')} AS x FROM sale_returns r JOIN bills b ON b.id = r.bill_id WHERE r.id = ?`, num(note.id),
@@ -139,7 +136,7 @@ function isCommercial(note: Pick<SaleReturnRow, 'note_kind' | 'id'>): boolean {
 function cancelledOf(note: Pick<SaleReturnRow, 'items_json'>): { at: string; by: string } | null {
   const first = noteItems(note.items_json)[0];
   const c: unknown = first?.cancelled;
-  return isRecord(c) ? { at: text(c.at), by: text(c.by) } : null;
+  return isRecord(c) ? { at: storedText(c.at), by: storedText(c.by) } : null;
 }
 
 export function creditNotesOfBill(id: number, options: CreditNotesOptions | null | undefined): CreditNotesAnswer {
@@ -150,16 +147,16 @@ export function creditNotesOfBill(id: number, options: CreditNotesOptions | null
   const withCancelled = options?.cancelled === true;
   const lines = db.all<BillItemRow>("SELECT * FROM bill_items i WHERE i.bill_id = ? AND (i.deleted_at IS NULL OR i.deleted_at = '') ORDER BY i.id", id);
   const byId = new Map(lines.map((l) => [Number(l.id), l]));
-  const byUid = new Map(lines.filter((l) => text(l.uid) !== '').map((l) => [text(l.uid), l]));
+  const byUid = new Map(lines.filter((l) => storedText(l.uid) !== '').map((l) => [storedText(l.uid), l]));
   const stateCode = stateCodeOf(bill);
   const notes = db.all<SaleReturnRow>(`SELECT * FROM sale_returns r WHERE r.bill_id = ? ORDER BY ${docOrderSql('sale_returns', 'r')}`, id);
-  const live = (n: SaleReturnRow) => text(n.deleted_at) === '';
-  const shown = notes.filter((n) => text(n.note_kind) !== 'void' && (live(n) || (withCancelled && cancelledOf(n))));
+  const live = (n: SaleReturnRow) => storedText(n.deleted_at) === '';
+  const shown = notes.filter((n) => storedText(n.note_kind) !== 'void' && (live(n) || (withCancelled && cancelledOf(n))));
   const fees = reimbTotalOf(bill.b2b_meta) > 0 ? tripFeesByNote(bill.b2b_meta, lines, notes.filter(live)) : [];
   const feesById = new Map(notes.filter(live).map((n, i) => [Number(n.id), fees[i] ?? null]));
   const stamp = stampRecord(bill.issued_under);
   const unregistered = !!stamp && stampUnregistered(stamp);
-  const exportBill = EXPORT_TYPES.has(text(bill.export_type).toUpperCase());
+  const exportBill = EXPORT_TYPES.has(storedText(bill.export_type).toUpperCase());
   const gstin = cleanGstin(bill.customer_gstin);
 
   return {
@@ -172,12 +169,12 @@ export function creditNotesOfBill(id: number, options: CreditNotesOptions | null
       const noteLines = noteLinesOf(n, inter, byUid, byId);
       if (!inter && noteLines.length > 0) balanceCgst(noteLines, cgst);
       const record: CreditNoteRecord = {
-        id: Number(n.id), no: text(n.return_no).trim() || saleReturnNoteNo(text(bill.bill_no), text(n.uid)), date: text(n.return_date),
+        id: Number(n.id), no: storedText(n.return_no).trim() || saleReturnNoteNo(storedText(bill.bill_no), storedText(n.uid)), date: storedText(n.return_date),
         inter, lines: noteLines, taxable: roundMoney(num(n.taxable)), cgst, sgst, igst, total: roundMoney(num(n.total)),
-        reason: text(n.notes), commercial: isCommercial(n), issued_under: text(n.issued_under),
-        bill: { no: text(bill.bill_no), date: text(bill.bill_date) },
+        reason: storedText(n.notes), commercial: isCommercial(n), issued_under: storedText(n.issued_under),
+        bill: { no: storedText(bill.bill_no), date: storedText(bill.bill_date) },
         customer: {
-          name: text(bill.customer_name), gstin, address: text(bill.customer_address), phone: text(bill.saved_phone),
+          name: storedText(bill.customer_name), gstin, address: storedText(bill.customer_address), phone: storedText(bill.saved_phone),
           state_code: stateCode, state_name: stateCode ? stateNameOf(stateCode) : '',
         },
       };
@@ -193,7 +190,7 @@ export function creditNotesOfBill(id: number, options: CreditNotesOptions | null
 
 /** The notes of a bill every unit of which came back, for the bill's print: their numbers in document order. */
 export function fullReturnNotes(bill: Columns<BillRow>, lines: readonly Columns<BillItemRow>[], notes: readonly { no: string }[]): string[] {
-  if (text(bill.status) !== 'CANCELLED' || notes.length === 0) return [];
+  if (storedText(bill.status) !== 'CANCELLED' || notes.length === 0) return [];
   if (lines.some((l) => num(l.quantity) > 0 || num(l.free_qty) > 0)) return [];
   return notes.map((n) => n.no).filter(Boolean);
 }
@@ -201,13 +198,13 @@ export function fullReturnNotes(bill: Columns<BillRow>, lines: readonly Columns<
 /** `full_return_notes` of a bill as its print reads it; empty when it does not apply or cannot be read. */
 // The bill's print reads its rows tolerantly, so these take their columns as they come.
 export function fullReturnNotesOfBill(bill: Columns<BillRow>, lines: readonly Columns<BillItemRow>[]): string[] {
-  if (text(bill.status) !== 'CANCELLED') return [];
+  if (storedText(bill.status) !== 'CANCELLED') return [];
   try {
     const notes = db.all<Pick<SaleReturnRow, 'uid' | 'return_no'>>(
       `SELECT uid, return_no FROM sale_returns r WHERE r.bill_id = ? AND (r.deleted_at IS NULL OR r.deleted_at = '')
          AND COALESCE(r.note_kind, '') <> 'void' ORDER BY ${docOrderSql('sale_returns', 'r')}`,
       num(bill.id),
-    ).map((n) => ({ no: text(n.return_no).trim() || saleReturnNoteNo(text(bill.bill_no), text(n.uid)) }));
+    ).map((n) => ({ no: storedText(n.return_no).trim() || saleReturnNoteNo(storedText(bill.bill_no), storedText(n.uid)) }));
     return fullReturnNotes(bill, lines, notes);
   } catch (err) {
     console.error('[bills] the full-return notes could not be read:', (err as Error)?.message ?? err);

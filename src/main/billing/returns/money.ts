@@ -20,6 +20,7 @@ import type { BillRow, CustomerRow } from '../../db/schema/rows.ts';
 import {
   PART_FROM_PAID_TEXT, PART_NEEDS_CUSTOMER_TEXT, RETURN_PHRASE, partCannotHoldText, refundNowTooMuchText,
 } from './texts.ts';
+import { storedText } from '../cancel/answerParts.ts';
 
 
 export interface ReturnMoney {
@@ -32,18 +33,14 @@ export interface ReturnMoney {
   parts: string;
 }
 
-function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
 function uidOf(id: number): string {
-  return id > 0 ? text(db.get<{ uid: unknown }>('SELECT uid FROM customer_payments WHERE id = ?', id)?.uid) : '';
+  return id > 0 ? storedText(db.get<{ uid: unknown }>('SELECT uid FROM customer_payments WHERE id = ?', id)?.uid) : '';
 }
 
 function customerName(bill: Pick<BillRow, 'customer_id' | 'customer_name'>): string {
   const id = num(bill.customer_id);
-  const saved = id > 0 ? text(db.get<Pick<CustomerRow, 'name'>>('SELECT name FROM customers WHERE id = ?', id)?.name).trim() : '';
-  return saved || text(bill.customer_name).trim() || 'the customer';
+  const saved = id > 0 ? storedText(db.get<Pick<CustomerRow, 'name'>>('SELECT name FROM customers WHERE id = ?', id)?.name).trim() : '';
+  return saved || storedText(bill.customer_name).trim() || 'the customer';
 }
 
 /** Credit is kept from a paid bill only for the saved customer the bill was made out to. */
@@ -73,7 +70,7 @@ function emptyMoney(bill: Pick<BillRow, 'amount_paid'>): NoteMoney {
 /** The refund row of a credit bill's return, and its history row. */
 function writeRefundRow(bill: Pick<BillRow, 'customer_id' | 'bill_no'>, name: string, amount: number, mode: string, uid: string, heldFloor: number): number {
   const customerId = num(bill.customer_id);
-  const billNo = text(bill.bill_no);
+  const billNo = storedText(bill.bill_no);
   const word = tenderWord(mode);
   const id = db.run(
     `INSERT INTO customer_payments (uid, customer_id, amount, direction, pay_mode, reference, notes, payment_date, created_by, event_at)
@@ -106,10 +103,10 @@ function partsOf(credit: boolean, paid: number, mode: string, kept: number): str
 export function settleReturnMoney(bill: BillRow, noteTotalRaw: number, request: ReturnRequest, refundUid = ''): ReturnMoney {
   const noteTotal = roundMoney(noteTotalRaw);
   const customerId = num(bill.customer_id);
-  const billNo = text(bill.bill_no);
+  const billNo = storedText(bill.bill_no);
   const money = emptyMoney(bill);
   const out: ReturnMoney = { money, cashRefundDue: 0, creditKept: 0, mode: '', refundPaymentId: 0, parts: '' };
-  const credit = text(bill.status) === 'CREDIT';
+  const credit = storedText(bill.status) === 'CREDIT';
   if (credit && customerId > 0) {
     if (isImportedBill(bill)) return out;
     const name = customerName(bill);

@@ -40,6 +40,7 @@ import {
   BILL_CANCELLED_TEXT, BILL_NOT_FOUND_TEXT, ESTIMATE_TEXT, EWAY_PENDING_RETURN_TEXT, NOTHING_LEFT_TEXT,
   returnLinesArrivingText, returnLinesAwaitLinksText,
 } from './texts.ts';
+import { refused, storedText } from '../cancel/answerParts.ts';
 
 /** A trail as the trail builders make it. */
 type Trail = ReturnTrail | FailedTrail;
@@ -49,14 +50,6 @@ export type ReturnDone = Extract<ReturnSaleAnswer, { success: true }>;
 export type ReturnAnswer = ReturnSaleAnswer;
 
 const LINES_SQL = "SELECT * FROM bill_items i WHERE i.bill_id = ? AND (i.deleted_at IS NULL OR i.deleted_at = '') ORDER BY i.id";
-
-function refused(error: string): Refused {
-  return { success: false, error };
-}
-
-function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
 
 function units(n: number): string {
   return String(roundQty(n));
@@ -81,13 +74,13 @@ function beforeTransaction(bill: BillRow | undefined, request: ReturnRequest): R
   const permission = permissionRefusalNow('billing');
   if (permission) return refused(permission);
   if (!bill) return refused(BILL_NOT_FOUND_TEXT);
-  const status = text(bill.status);
+  const status = storedText(bill.status);
   if (status === 'CANCELLED') return refused(BILL_CANCELLED_TEXT);
   if (status === 'ESTIMATE') return refused(ESTIMATE_TEXT);
   const meta = docMetaOf(bill.b2b_meta);
   if (einvoiceInFlight(meta)) return refused(EINV_PENDING_MSG);
   if (ewayInFlight(meta)) return refused(EWAY_PENDING_RETURN_TEXT);
-  const billNo = text(bill.bill_no);
+  const billNo = storedText(bill.bill_no);
   if (billLinesAwaitLinks(num(bill.id), [...request.wanted.keys()])) return refused(returnLinesAwaitLinksText(billNo));
   if (linesStillArriving(bill)) return refused(returnLinesArrivingText(billNo));
   return null;
@@ -117,8 +110,8 @@ function noteLineOf(t: Taken, factor: number, priorLines: readonly NoteLine[]): 
   const dropTaxable = fromPaise(toPaise(l.taxable_amt) - toPaise(t.after.taxable_amt));
   const dropGst = fromPaise(toPaise(l.gst_amt) - toPaise(t.after.gst_amt));
   const line: NoteLine = {
-    bill_item_id: Number(l.id), bill_item_uid: text(l.uid), product_id: num(l.product_id) > 0 ? num(l.product_id) : null,
-    product_name: text(l.product_name), gst_rate: num(l.gst_rate), qty: roundQty(t.take),
+    bill_item_id: Number(l.id), bill_item_uid: storedText(l.uid), product_id: num(l.product_id) > 0 ? num(l.product_id) : null,
+    product_name: storedText(l.product_name), gst_rate: num(l.gst_rate), qty: roundQty(t.take),
     taxable: roundMoney(dropTaxable * factor), gst: roundMoney(dropGst * factor),
   };
   if (t.freeBack > 0) line.free_qty = roundQty(t.freeBack);
@@ -152,7 +145,7 @@ function writeLine(after: BillItemRow): void {
 
 function inTransaction(billId: number, request: ReturnRequest): ReturnDone {
   const bill = db.get<BillRow>('SELECT * FROM bills WHERE id = ?', billId)!;
-  const billNo = text(bill.bill_no);
+  const billNo = storedText(bill.bill_no);
   const lines = db.all<BillItemRow>(LINES_SQL, billId);
   const feesBefore = feesKept(bill.b2b_meta, lines);
   const factor = billFactorOf(bill, lines);
@@ -173,7 +166,7 @@ function inTransaction(billId: number, request: ReturnRequest): ReturnDone {
     }
     const left = roundQty(Math.max(0, num(line.quantity)) + Math.max(0, num(line.free_qty)));
     const take = roundQty(Math.min(wanted, left));
-    if (take < wanted) shortfall.push({ id, name: text(line.product_name), requested: wanted, returned: take, reason: 'already-returned' });
+    if (take < wanted) shortfall.push({ id, name: storedText(line.product_name), requested: wanted, returned: take, reason: 'already-returned' });
     if (!(take > 0)) continue;
     const t = takeFromLine(line, take);
     writeLine(t.after);
@@ -181,7 +174,7 @@ function inTransaction(billId: number, request: ReturnRequest): ReturnDone {
     nowLines.set(id, t.after);
     taken.push(t);
     noteLines.push(noteLineOf(t, factor, priorLines));
-    parts.push(`${units(take)}× ${text(line.product_name)}`);
+    parts.push(`${units(take)}× ${storedText(line.product_name)}`);
   }
   if (taken.length === 0) throw new Refusal(NOTHING_LEFT_TEXT);
 
@@ -220,7 +213,7 @@ function inTransaction(billId: number, request: ReturnRequest): ReturnDone {
   const basis: NoteBasis = {
     factor,
     rounded: roundsBillTotals() && Math.abs(num(bill.round_off)) > HALF_PAISA ? 1 : 0,
-    credit: text(bill.status) === 'CREDIT' ? 1 : 0,
+    credit: storedText(bill.status) === 'CREDIT' ? 1 : 0,
     inter: num(bill.igst) > 0 ? 1 : 0,
     value_only: taxOutsideTotal(bill) ? 1 : 0,
     prior: prior.map((n) => n.uid),
@@ -235,7 +228,7 @@ function inTransaction(billId: number, request: ReturnRequest): ReturnDone {
   const eventAt = localNow();
   const stored = insertCreditNote({
     uid: '', bill_id: billId, bill_no: billNo, customer_id: num(bill.customer_id) > 0 ? num(bill.customer_id) : null,
-    customer_name: text(bill.customer_name), return_date: today, return_no: returnNo, taxable: note.taxable,
+    customer_name: storedText(bill.customer_name), return_date: today, return_no: returnNo, taxable: note.taxable,
     cgst: heads.cgst, sgst: heads.sgst, igst: heads.igst, total: note.total, notes: request.notes, lines: noteLines,
     issued_under: issuedUnderNow(), note_kind: noteKind, refund_mode: money.money.paid > HALF_PAISA ? money.money.mode : '',
     event_at: eventAt, created_by: actingUsername(),
@@ -246,23 +239,23 @@ function inTransaction(billId: number, request: ReturnRequest): ReturnDone {
     trail = returnTrail(
       { return_no: returnNo, return_date: today, bill_no: billNo, taxable: note.taxable, total: note.total },
       noteLines.map((l) => ({ product_name: l.product_name, quantity: l.qty, gst_rate: l.gst_rate, taxable_amt: l.taxable, gst_amt: l.gst, bill_item_id: l.bill_item_id })),
-      (l) => text(byId.get(Number(l.bill_item_id))?.batch_no),
+      (l) => storedText(byId.get(Number(l.bill_item_id))?.batch_no),
     );
   } catch (err) {
     trail = failedTrail('return', 'bill', err);
   }
-  const credit = text(bill.status) === 'CREDIT';
+  const credit = storedText(bill.status) === 'CREDIT';
   logActivity('SALE_RETURNED', 'bill', billId,
     `Return on bill ${billNo}: ₹${twoDp(note.total)} incl. GST ₹${twoDp(note.gst)} (${parts.join(', ')})${money.parts}`,
     {
-      bill_no: billNo, bill_uid: text(bill.uid), note_uid: stored.uid, note_no: returnNo, returned: note.total, taxable: note.taxable,
+      bill_no: billNo, bill_uid: storedText(bill.uid), note_uid: stored.uid, note_no: returnNo, returned: note.total, taxable: note.taxable,
       gst: note.gst, new_total: head.total, cash_refund_due: money.cashRefundDue,
       ...(money.creditKept > HALF_PAISA ? { credit_kept: money.creditKept } : {}),
       ...(!credit && (money.mode === 'UPI' || money.mode === 'CARD') ? { refund_mode: money.mode } : {}),
       trail,
     });
   const rows = [`bills:${billId}`, ...(money.refundPaymentId > 0 ? [`customer_payments:${money.refundPaymentId}`] : [])];
-  noteDayCloseDisturbed([text(bill.created_at), eventAt], `A return on bill ${billNo}`, {
+  noteDayCloseDisturbed([storedText(bill.created_at), eventAt], `A return on bill ${billNo}`, {
     bill_no: billNo, returned: note.total, what: 'returned', rows, row_key: rows[0],
   });
 

@@ -5,11 +5,10 @@ import { db } from '../../db/database.ts';
 import { logActivity } from '../../activityLog/log.ts';
 import { canUse } from '../../users/permissions.ts';
 import { isWalkInWord } from '../../../shared/billing/walkIn.ts';
-import { cleanGstin, gstinProblem } from '../../../shared/gst/gstin.ts';
+import { cleanGstin, buyerGstinProblem } from '../../../shared/gst/gstin.ts';
 import { insertCustomer } from '../customerAccount/insert.ts';
 import { customerCodeStanding } from '../../sync/numbering.ts';
 import { Refusal } from '../../../shared/refusal.ts';
-
 import type { CustomerRow } from '../../db/schema/rows.ts';
 
 type CandidateRow = Pick<CustomerRow, 'id' | 'name' | 'phone' | 'deleted_at'>;
@@ -268,7 +267,7 @@ export function makeCustomerForBill(name: string, phone: string, buyer: BuyerDet
   if (!canUse('customers')) throw new Refusal(NO_CUSTOMERS_PERMISSION_TEXT);
   const standing = customerCodeStanding();
   const typedGstin = cleanGstin(String(buyer.customer_gstin ?? '').replace(WHITE, '').toUpperCase());
-  const problem = typedGstin === '' ? '' : gstinProblem(typedGstin);
+  const problem = typedGstin === '' ? '' : buyerGstinProblem(typedGstin);
   const gstin = typedGstin !== '' && problem === '' ? typedGstin : '';
   const stateCode = gstin !== '' ? gstin.slice(0, 2) : String(buyer.customer_state_code ?? '').trim();
   const id = insertCustomer({

@@ -13,9 +13,9 @@ import { refuseUntaxedUnderRegular } from '../../../shared/billing/schemeRules.t
 import { twoDp } from '../../../shared/billing/numbers.ts';
 import type { NumberPlan } from '../../sync/numbering.ts';
 import { billingGstContext } from '../gstContext.ts';
-import { settleExportFields, type SettledExport } from '../exportFields.ts';
-import { moneyCheckOf } from '../moneyCheck.ts';
-import type { MoneyFinding } from '../../../shared/billing/moneyCheck.ts';
+import { settleExportFields, type SettledExport } from '../settleExport.ts';
+import { moneyCheckOf } from '../moneyReview.ts';
+import type { MoneyFinding } from '../../../shared/billing/moneyFindings.ts';
 import { checkInclRateLines } from '../auditLog.ts';
 import { fillMissingBatches } from './batchPicks.ts';
 import {

@@ -2,7 +2,7 @@
 // record: document numbers, buyer GSTINs, the business GSTIN, places of supply
 // and whether the range is one return period.
 import type { Gstr1Built } from '../portalTypes.ts';
-import { gstinCheckChar, gstinKind, cleanGstin } from '../../../shared/gst/gstin.ts';
+import { gstinCheckOk, gstinKind, cleanGstin } from '../../../shared/gst/gstin.ts';
 import { GST_STATE_CODES } from '../../../shared/gst/stateCodes.ts';
 import { moreWords, worded } from '../../../shared/gst/worded.ts';
 import { fromPaise, toPaise } from '../../../shared/money.ts';
@@ -114,14 +114,10 @@ export function* buyerNumbersNotGstin(run: PreflightRun): Reads<void> {
   }));
 }
 
-function checkDigitOk(g: string): boolean {
-  return g.length === 15 && gstinCheckChar(g.slice(0, 14)) === g[14];
-}
-
 // eslint-disable-next-line require-yield
 export function* businessGstin(run: PreflightRun): Reads<void> {
   const g = cleanGstin(run.file.gstin);
-  if (g !== '' && !checkDigitOk(g)) run.add.fatal(worded(OWN_GSTIN, { gstin: g }));
+  if (g !== '' && !gstinCheckOk(g)) run.add.fatal(worded(OWN_GSTIN, { gstin: g }));
 }
 
 function lastDay(y: number, m: number): string {
@@ -182,7 +178,7 @@ export function* b2bBuyerGstins(run: PreflightRun): Reads<void> {
     const nos = inv.slice(0, 10).map((i) => String(i?.inum ?? '')).join(', ');
     const more = moreWords(inv.length, Math.min(10, inv.length));
     if (!hasState(g)) run.add.err(worded(B2B_NO_STATE, { who: who(g), code: g.slice(0, 2), n: inv.length, nos, more, fix: B2B_GSTIN_REMEDY }));
-    else if (!checkDigitOk(g)) run.add.err(worded(B2B_CHECK_DIGIT, { who: who(g), n: inv.length, nos, more, fix: B2B_GSTIN_REMEDY }));
+    else if (!gstinCheckOk(g)) run.add.err(worded(B2B_CHECK_DIGIT, { who: who(g), n: inv.length, nos, more, fix: B2B_GSTIN_REMEDY }));
   }
 }
 
@@ -194,7 +190,7 @@ export function* creditNoteBuyers(run: PreflightRun): Reads<void> {
     const g = String(e?.ctin ?? '').toUpperCase();
     const notes = list(e?.nt);
     const state = hasState(g);
-    if (state && !checkDigitOk(g)) run.add.err(worded(CDNR_CHECK_DIGIT, { who: who(g), n: notes.length }));
+    if (state && !gstinCheckOk(g)) run.add.err(worded(CDNR_CHECK_DIGIT, { who: who(g), n: notes.length }));
     else if (!state) {
       run.add.err(worded(CDNR_NO_STATE, {
         who: who(g), code: g.slice(0, 2), n: notes.length, nos: notes.slice(0, 10).map((n) => String(n?.nt_num ?? '')).join(', '),

@@ -6,7 +6,7 @@ import { db } from '../../db/database.ts';
 import { noteItems } from '../../billing/creditNoteRecord.ts';
 import { round2 } from '../../../shared/gst/returnMoney.ts';
 import { creditNoteDeadline } from '../../../shared/gst/dueDates.ts';
-import { gstinProblem } from '../../../shared/gst/gstin.ts';
+import { buyerGstinProblem } from '../../../shared/gst/gstin.ts';
 import type { ArchivedDamaged, ArchivedGstReply, ArchivedGstRow } from '../../../shared/gst/gstReturns.ts';
 import { filingFreqOn } from '../calendar.ts';
 import { noteFileDateSql } from '../crossPeriodNotes.ts';
@@ -115,7 +115,7 @@ export function archivedGstReply(from: string, to: string): ArchivedGstReply {
           total: round2(noteFigs.reduce((s, x) => round2(s + (x.total as number)), headTotal)), ...base,
         });
       }
-      const registered = gstinProblem(String(bill.customer_gstin ?? '').trim().toUpperCase()) === '' && String(bill.customer_gstin ?? '').trim() !== '';
+      const registered = buyerGstinProblem(String(bill.customer_gstin ?? '').trim().toUpperCase()) === '' && String(bill.customer_gstin ?? '').trim() !== '';
       noteFigs.forEach((x, i) => {
         const nd = noteDates[i];
         if (!inRange(nd)) return;

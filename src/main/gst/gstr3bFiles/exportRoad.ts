@@ -9,7 +9,7 @@ import { showSaveDialog } from '../../shell/dialogs.ts';
 import { writeFileSafely } from '../../lib/safeWrite.ts';
 import { BUSINESS_SWITCHED } from '../../reportKit/reportPage.ts';
 import { Refusal } from '../../../shared/refusal.ts';
-import { gstinCheckChar } from '../../../shared/gst/gstin.ts';
+import { gstinCheckOk } from '../../../shared/gst/gstin.ts';
 import type { Gstr3bFigures, GstReturnsRecord } from '../../../shared/gst/gstReturns.ts';
 import type { Gstr3bFileOptions } from '../../../shared/contract/gstr3bFiles.ts';
 import { gstReturns } from '../gstr3b/build.ts';
@@ -56,7 +56,7 @@ function pinned(shop: number): void {
 /** The GSTIN refusal of a portal object, or empty text. */
 function gstinRefusal(gstin: string, phone: boolean): string {
   if (!isBusinessGstin(gstin)) return phone ? GSTIN_NEEDED_3B_PHONE : GSTIN_NEEDED_3B_SAVE;
-  if (gstinCheckChar(gstin.slice(0, 14)) !== gstin[14]) return GSTIN_CHECK_DIGIT.replace('{GSTIN}', gstin);
+  if (!gstinCheckOk(gstin)) return GSTIN_CHECK_DIGIT.replace('{GSTIN}', gstin);
   return '';
 }
 

@@ -2,7 +2,7 @@
 // a page of the roll's width with its side margins; on a sheet the plain form.
 import type { ReactNode } from 'react';
 import type { CreditNoteRecord } from '../../../shared/contract/billing.ts';
-import type { ReceiptVoucherRecord } from '../../../shared/contract/customers.ts';
+import type { ReceiptVoucherRecord } from '../../../shared/contract/advances.ts';
 import type { DebitNoteRecord } from '../../../shared/contract/purchases.ts';
 import { effectivePaper } from '../../../shared/billing/capabilities.ts';
 import { isRollPaper, thermalPageWidthMm } from '../../../shared/billing/papers.ts';

@@ -1,10 +1,9 @@
-// The cost of a batch, worked out from the purchase lines that delivered it:
-// the weighted rate of the newest receipts that make up the quantity the
-// batch held at its last cost event, a cost typed by hand winning over the
-// receipts it covers. Readers that fail say so apart from an empty answer,
-// and the writers then write nothing.
+// The cost of a batch, worked out from the purchase lines that delivered it
+// (the rule itself is in `batchCostRate.ts`): the reads of its receipts and of
+// the stock moved since its last cost event, the write of a cost that moved,
+// and the drift list with its put-right. Readers that fail say so apart from
+// an empty answer, and the writers then write nothing.
 import { db } from '../db/database.ts';
-import { BATCH_COST_BEFORE_EVERY_RECEIPT } from '../db/schema/items.ts';
 import { costTaxDays, type CostTaxDays } from '../gst/costTaxDays.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { num } from '../../shared/billing/numbers.ts';
@@ -12,6 +11,7 @@ import { roundMoney, roundQty } from '../../shared/money.ts';
 import { round4, unitContents, unitKey, type UnitSet } from '../../shared/products/units.ts';
 import { resolveLots, splitOverLots, type Share } from './batchLink.ts';
 import { purchaseCostRule } from './stock.ts';
+import { batchRuleRate, costEventMoment, laterOf, normStamp, type CostSet, type Receipt } from './batchCostRate.ts';
 
 import type { BatchRow, BillItemRow, ProductRow, PurchaseItemRow, SyncMetaRow } from '../db/schema/rows.ts';
 import type { UnitFields } from './stockUnits.ts';
@@ -32,26 +32,13 @@ type SoldLine = CountedLine & Pick<BillItemRow, 'id' | 'uid' | 'bill_id' | 'batc
 /** A batch with its item's units, as the rule works it out. */
 export type WorkedBatch = BatchRow & Pick<ProductRow, 'unit' | 'secondary_unit' | 'conv_factor' | 'top_unit' | 'top_factor' | 'stock_mode'> & { item: string };
 
-export { BATCH_COST_BEFORE_EVERY_RECEIPT };
-
-const Q = 0.0000005;
 // Purchases entered from this moment are costed net of their scheme and discount.
 export const NET_COST_START = '0000-00-00 00:00:00';
 
 /** The SQL form of a stored stamp's normalisation. `col` is the caller's own column text. */
 export const STAMP = (col: string): string => `replace(substr(trim(COALESCE(${col}, '')), 1, 19), 'T', ' ')`;
 
-export function normStamp(v: unknown): string {
-  return String(v ?? '').trim().slice(0, 19).replace('T', ' ');
-}
-
-export interface Receipt { date: string; made: string; key: string; qty: number; rate: number; doc: string; at: string }
-export interface CostSet { rate: number; on: string }
 export interface BatchRef { id: number; product_id: number; batch_no: string }
-
-function laterOf(a: string, b: string): string {
-  return a > b ? a : b;
-}
 
 function baseUnitsPerLineUnit(line: { unit: string | null; unit_factor: number | null }, basis: UnitSet): number {
   const now = new Map(unitContents(basis)).get(unitKey(line.unit));
@@ -122,67 +109,6 @@ export function receiptsRead(handle: Handle, batch: BatchRef, basis: UnitSet, da
 /** The receipts as the rule reads them; a failed returns read counts no returns. */
 export function receiptsOf(handle: Handle, batch: BatchRef, basis: UnitSet, days?: CostTaxDays): Receipt[] {
   return receiptsRead(handle, batch, basis, days).receipts;
-}
-
-/** Whether a hand-set cost covers a receipt: it was typed when the receipt was already on file. */
-function covers(set: CostSet, r: Receipt): boolean {
-  if (set.on === BATCH_COST_BEFORE_EVERY_RECEIPT || set.on === '') return false;
-  return (r.at || r.made) <= set.on;
-}
-
-/** The rule's rate per primary unit, or null when it gives none. */
-export function batchRuleRate(receipts: readonly Receipt[], held: number, set: CostSet | null): number | null {
-  const groups = new Map<string, { date: string; made: string; qty: number; priced: number; value: number }>();
-  for (const r of receipts) {
-    if (!(r.qty > Q)) continue;
-    const covered = !!set && covers(set, r);
-    const rate = covered ? Math.max(0, set!.rate) : r.rate;
-    const key = JSON.stringify([r.date, r.made]);
-    const g = groups.get(key) ?? { date: r.date, made: r.made, qty: 0, priced: 0, value: 0 };
-    g.qty += r.qty;
-    if (covered || rate > 0) { g.priced += r.qty; g.value += r.qty * rate; }
-    groups.set(key, g);
-  }
-  const list = [...groups.values()].sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : a.made < b.made ? -1 : a.made > b.made ? 1 : 0));
-  const setRate = set ? Math.max(0, set.rate) : null;
-  const done = (v: number | null) => (v === null ? null : round4(v));
-  if (list.length === 0) return done(setRate);
-  const rateOf = (g: (typeof list)[number]) => (g.priced > Q ? g.value / g.priced : null);
-  let newest: number | null = null;
-  for (let i = list.length - 1; i >= 0 && newest === null; i--) newest = rateOf(list[i]);
-  if (newest === null) newest = setRate;
-  if (!(held > Q)) return done(newest);
-  let left = held;
-  let value = 0;
-  let priced = 0;
-  let last = list.length;
-  for (let i = list.length - 1; i >= 0 && left > Q; i--) {
-    const g = list[i];
-    const take = Math.min(left, g.qty);
-    value += (take * g.value) / g.qty;
-    priced += (take * g.priced) / g.qty;
-    left -= take;
-    last = i;
-  }
-  if (left > Q) {
-    let rest = setRate;
-    for (let i = 0; i < list.length && rest === null; i++) rest = rateOf(list[i]);
-    if (rest !== null) { value += left * rest; priced += left; }
-  }
-  if (priced > Q) return done(value / priced);
-  for (let i = last - 1; i >= 0; i--) {
-    const r = rateOf(list[i]);
-    if (r !== null) return done(r);
-  }
-  return done(setRate ?? newest);
-}
-
-/** The latest of the moment, every receipt's moment and the set's moment. */
-export function costEventMoment(receipts: readonly Receipt[], set: CostSet | null, moment = ''): string {
-  let at = normStamp(moment);
-  for (const r of receipts) at = laterOf(at, r.at);
-  if (set) at = laterOf(at, set.on === BATCH_COST_BEFORE_EVERY_RECEIPT ? '' : set.on);
-  return at;
 }
 
 // ---- stock moved since a moment --------------------------------------------
@@ -550,41 +476,6 @@ export function batchCostTrailKey(batchId: number, handle: Handle = db): string 
     return JSON.stringify([String(b.cost_set_on ?? ''), r6(num(b.cost_set_rate)), receipts]);
   } catch {
     return null;
-  }
-}
-
-// Columns of `batches` that never travel to the cloud, and the cloud's known columns (none until sync runs here).
-const BATCHES_NEVER_TRAVEL: readonly string[] = [];
-const CLOUD_BATCH_COLUMNS: readonly string[] = [];
-
-export function batchSetsTravel(): boolean {
-  if (BATCHES_NEVER_TRAVEL.includes('cost_set_rate') || BATCHES_NEVER_TRAVEL.includes('cost_set_on')) return false;
-  return CLOUD_BATCH_COLUMNS.includes('cost_set_rate') && CLOUD_BATCH_COLUMNS.includes('cost_set_on');
-}
-
-export const REQUEUE_MARKER = 'batch_cost_set_requeued_for';
-
-/** Queues once, for a cloud user, every batch whose hand-set cost was written before the set travelled. */
-export function requeueCostSetBatches(user: unknown): number {
-  const who = typeof user === 'string' ? user.trim() : '';
-  try {
-    if (who === '' || !batchSetsTravel()) return 0;
-    if (String(db.get<Pick<SyncMetaRow, 'value'>>('SELECT value FROM sync_meta WHERE key = ?', REQUEUE_MARKER)?.value ?? '') === who) return 0;
-    const unsent = () => Number(db.get<{ n: number }>("SELECT COUNT(*) AS n FROM sync_outbox WHERE table_name = 'batches' AND synced = 0")?.n ?? 0);
-    const grew = db.transaction(() => {
-      const before = unsent();
-      db.run(`INSERT INTO sync_outbox (table_name, row_uid, op, updated_at)
-        SELECT 'batches', b.uid, 'upsert', b.updated_at FROM batches b
-        WHERE COALESCE(b.uid, '') <> '' AND COALESCE(b.cost_set_on, '') <> '' AND COALESCE(b.deleted_at, '') = ''
-          AND NOT EXISTS (SELECT 1 FROM sync_outbox o WHERE o.table_name = 'batches' AND o.row_uid = b.uid AND o.synced = 0)`);
-      db.run('INSERT INTO sync_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', REQUEUE_MARKER, who);
-      return Math.max(0, unsent() - before);
-    })();
-    if (grew > 0) console.log(`[sync] BATCH-COST-SET-DEPLOY-01: ${grew} batch(es) queued once to send the cost set they carry (written before the set travelled)`);
-    return grew;
-  } catch (err) {
-    console.warn('[sync] BATCH-COST-SET-DEPLOY-01: the one-time re-queue did not run (tried again next start):', err instanceof Error ? err.message : err);
-    return 0;
   }
 }
 
