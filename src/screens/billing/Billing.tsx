@@ -9,19 +9,18 @@ import { localToday } from '../../shared/billing/dates.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { REVERSE_CHARGE_SALES_ON } from '../../shared/billing/reverseCharge.ts';
 import { belowCostAsk } from '../../shared/billing/lineRecords.ts';
-import { changeLineAddons } from '../../shared/billing/reprice.ts';
 import type { AddonPick } from '../../shared/billing/cartLine.ts';
 import type { CustomerRow as CustomerHit, PriceMemoryRow as RememberedPrice } from '../../shared/contract/customers.ts';
 import type { StaffOther, StaffPick } from '../../shared/contract/fieldStaff.ts';
 import type { RefundNeeded } from '../../shared/billing/refundMode.ts';
 import { stateCodeOf } from '../../shared/gst/gstin.ts';
-import { invoke, quietly } from '../api/invoke.ts';
 import { confirmDialog } from '../dialogs/confirm.ts';
 import { tf, tSent } from '../i18n/translate.ts';
 import { groupedAmount } from '../lib/amount.ts';
 import { useMode, useT } from '../windowMode/hooks.ts';
 import { Modal } from '../widgets/Modal.tsx';
 import { useToast } from '../widgets/Toasts.tsx';
+import { billingCalls, saveCalls } from './billingCalls.ts';
 import { billRecordOf, billIsInterState, type BillDiscountBox } from './billRecord.ts';
 import { billDiscountBoxProblem } from './billDiscountWords.ts';
 import { CancelNumbersModal } from './CancelNumbersModal.tsx';
@@ -36,11 +35,12 @@ import { makeAdder, type AddOptions } from './cart/addProduct.ts';
 import { BatchPickModal, type PickableBatch } from './cart/BatchPickModal.tsx';
 import { CartGrid } from './cart/CartGrid.tsx';
 import { cartAfterItemEdit } from './cart/itemEdit.ts';
-import { CompactCartList, NOTE_MAX } from './cart/CompactCartList.tsx';
+import { CompactCartList } from './cart/CompactCartList.tsx';
 import { MenuBoard } from './menu/MenuBoard.tsx';
 import { lanBlocked } from './cart/lanBlocked.ts';
 import { useLanBarcodeScanner, type Blocked } from './cart/lanBarcode.ts';
-import { commitLineMrp, repriceFromMemory, updateLine } from './cart/lineChanges.ts';
+import { repriceFromMemory } from './cart/lineChanges.ts';
+import { useCart } from './cart/useCart.ts';
 import { overBilledBatches, type SizePick } from './cart/newLine.ts';
 import { batchWordOf, searchHintOf } from './cart/tradeWords.ts';
 import { BillingKeyHints } from './keys/KeyHints.tsx';
@@ -57,7 +57,6 @@ import { BillingDialogHost } from './BillingDialogHost.tsx';
 import { makeSaver } from './save/saveFlow.ts';
 import { ProductSearchBox } from './search/ProductSearchBox.tsx';
 import { useCounterSearch } from './search/useCounterSearch.ts';
-import type { OwnMrp } from '../../shared/billing/cellEdits.ts';
 import { ScaleLander, type LanderAction, type LanderView } from './scale/lander.ts';
 import { billingScaleStore } from './scale/store.ts';
 import { ScaleStrip } from './scale/ScaleStrip.tsx';
@@ -122,9 +121,9 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   optsRef.current = opts;
 
   useEffect(() => {
-    setPictureLoader({ fetch: (name) => invoke('products:image', name, true) });
+    setPictureLoader({ fetch: billingCalls.picture });
     const reload = () => {
-      invoke('settings:get').then((s) => {
+      billingCalls.settings().then((s) => {
         if (!s || typeof s !== 'object') return;
         setSettings(s);
         billingScaleStore.setApplies(billingScaleStore.appliesFrom(s));
@@ -136,11 +135,9 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   }, []);
 
   // The cart.
-  const [lines, setLinesState] = useState<CartLine[]>([]);
-  const linesRef = useRef<CartLine[]>([]);
-  const setLines = useCallback((next: CartLine[]) => { linesRef.current = next; setLinesState(next); }, []);
-  const remembered = useRef(new Map<string, OwnMrp>());
-  const [selected, setSelected] = useState<string | null>(null);
+  const { cart, change, lines: cartNow, setLines } = useCart();
+  const { lines, selected } = cart;
+  const setSelected = useCallback((uid: string | null) => change({ type: 'select', uid }), [change]);
   const [focusQty, setFocusQty] = useState<{ uid: string | null; tick: number }>({ uid: null, tick: 0 });
   const search = useCounterSearch();
   const searchRef = useRef<HTMLInputElement>(null);
@@ -209,7 +206,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   const billNoRef = useRef<HTMLInputElement>(null);
   const setBillDate = useCallback((d: string) => { billDateRef.current = d; setBillDateState(d); }, []);
   const asker = useMemo(() => billNoPreviewAsker(
-    (date) => { askedFor.current = date; return invoke('billing:getNextNo', date); },
+    (date) => { askedFor.current = date; return billingCalls.nextBillNo(date); },
     () => billDateRef.current,
     (no) => { if (!billNoTyped.current) setBillNoState(no); },
   ), []);
@@ -254,12 +251,10 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
 
   const newBill = useCallback(() => {
     setEdit(null);
-    setLines([]);
+    change({ type: 'clear' });
     lander.current.replaced([], false);
     recentUid.current = null;
     setScaleNote('');
-    remembered.current = new Map();
-    setSelected(null);
     setCustomer(null);
     setCustSearch('');
     setCustPhone('');
@@ -281,9 +276,9 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     asker(localToday());
     requestId.current = newId();
     search.setText('');
-    quietly('app:refocus');
+    billingCalls.refocus();
     focusSearchSoon();
-  }, [asker, focusSearchSoon, search, setBillDate, setLines]);
+  }, [asker, focusSearchSoon, search, setBillDate, change]);
 
   const openForEdit = async (row: Record<string, unknown>) => {
     let got: Awaited<ReturnType<typeof readBillForEdit>>;
@@ -297,7 +292,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     const b = got.bill as Record<string, any>;
     newBill();
     setEdit({ id: num(b.id), baseLines: got.baseLines, loadedDate: got.loadedDate });
-    setLines(got.lines);
+    change({ type: 'load', lines: got.lines });
     billNoTyped.current = true;
     billDateAutoRef.current = false;
     setBillNoState(String(b.bill_no ?? ''));
@@ -322,7 +317,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
       newBill();
       return;
     }
-    if (linesRef.current.length === 0) { newBill(); return; }
+    if (cartNow().length === 0) { newBill(); return; }
     void confirmDialog(t('Start a new bill? The items on this one will be dropped.'), { okLabel: t('New bill') }).then((yes) => { if (yes) newBill(); });
   }, [newBill, setPrintData, t]);
   handleClosePrintRef.current = closePrint;
@@ -333,18 +328,18 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     setPriceMem([]);
     if (!pricingOn || !customer?.id) return;
     let live = true;
-    invoke('customers:priceMemory', customer.id).then((rows) => { if (live) setPriceMem(Array.isArray(rows) ? rows : []); }, () => {});
+    billingCalls.priceMemory(customer.id).then((rows) => { if (live) setPriceMem(Array.isArray(rows) ? rows : []); }, () => {});
     return () => { live = false; };
   }, [customer?.id, pricingOn]);
   useEffect(() => {
-    const got = repriceFromMemory(linesRef.current, priceMem.length > 0 ? usual : null, useUsual, { opts: optsRef.current, wholesale });
+    const got = repriceFromMemory(cartNow(), priceMem.length > 0 ? usual : null, useUsual, { opts: optsRef.current, wholesale });
     if (got.changed > 0) setLines(got.lines);
-  }, [usual, useUsual, priceMem.length, wholesale, setLines]);
+  }, [usual, useUsual, priceMem.length, wholesale, cartNow, setLines]);
 
   // Field staff.
   const staffOn = caps.mrAttendance && settings.field_staff_enabled === '1';
   const refreshStaff = useCallback(() => {
-    invoke('mr:pickList').then(
+    billingCalls.fieldStaff().then(
       (a) => setStaff({ rows: a?.rows ?? [], others: a?.others ?? [], state: 'ready', on: a?.on === true }),
       () => setStaff({ rows: [], others: [], state: 'failed', on: false }),
     );
@@ -355,7 +350,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   const rcOffered = REVERSE_CHARGE_SALES_ON && settings.reverse_charge_sales_enabled === '1' && !composition;
   useEffect(() => {
     if (!rcOffered) return;
-    invoke('billing:reverseChargeTaxInTotal', 12).then((a) => setRcOld(a && typeof a === 'object' ? a : null), () => setRcOld(null));
+    billingCalls.reverseChargeTaxInTotal().then((a) => setRcOld(a && typeof a === 'object' ? a : null), () => setRcOld(null));
   }, [rcOffered, printData]);
 
   const counterBill: CounterBill = {
@@ -375,14 +370,14 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     if (ask.lines.length === 0) { setBelowCost([]); return; }
     let live = true;
     const timer = setTimeout(() => {
-      invoke('products:belowCost', ask.lines.map((l) => ({ ...l, sale_price: num(l.sale_price) }))).then((flags) => {
+      billingCalls.belowCost(ask.lines.map((l) => ({ ...l, sale_price: num(l.sale_price) }))).then((flags) => {
         if (!live || !Array.isArray(flags)) return;
         const uids = new Set(ask.uids.filter((_, i) => flags[i]));
-        setBelowCost(linesRef.current.filter((l) => uids.has(String(l.uid))).map((l) => String(l.product_name ?? '')));
+        setBelowCost(cartNow().filter((l) => uids.has(String(l.uid))).map((l) => String(l.product_name ?? '')));
       }, () => {});
     }, 400);
     return () => { live = false; clearTimeout(timer); };
-  }, [lines]);
+  }, [lines, cartNow]);
 
   const pictures = useItemImages(!hidden && lines.length > 0, [...new Set(lines.map((l) => num(l.product_id)).filter((n) => n > 0))].sort((a, b) => a - b).join(','));
 
@@ -391,22 +386,15 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   const [menu, setMenu] = useState<Item[]>([]);
   useEffect(() => {
     if (!tileMenu) return;
-    const load = () => { invoke('products:menu').then((rows) => setMenu(Array.isArray(rows) ? rows : []), () => {}); };
+    const load = () => { billingCalls.menu().then((rows) => setMenu(Array.isArray(rows) ? rows : []), () => {}); };
     load();
     window.addEventListener('qv:refresh', load);
     return () => window.removeEventListener('qv:refresh', load);
   }, [tileMenu]);
-  const stepLine = useCallback((uid: string | null, by: 1 | -1) => {
-    const line = linesRef.current.find((l) => String(l.uid) === uid) ?? linesRef.current.at(-1);
-    if (!line) return;
-    const next = Math.max(0, num(line.quantity) + by);
-    if (next === 0) { setLines(linesRef.current.filter((l) => l !== line)); return; }
-    const state = updateLine({ lines: linesRef.current, remembered: remembered.current }, String(line.uid), 'quantity', String(next), optsRef.current);
-    setLines(state.lines);
-  }, [setLines]);
+  const stepLine = useCallback((uid: string | null, by: 1 | -1) => change({ type: 'step', uid, by, opts: optsRef.current }), [change]);
 
   const adder = useMemo(() => makeAdder({
-    lines: () => linesRef.current,
+    lines: cartNow,
     setLines,
     select: setSelected,
     opts: () => optsRef.current,
@@ -417,9 +405,9 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     sending: () => [],
     memoryFor: (id) => (usualRef.current.useUsual ? usualRef.current.usual.get(id) ?? null : null),
     batchWord: () => t(batchWordOf(caps.tracksExpiry)),
-    family: async (article, brand) => (await invoke('products:family', article, brand)) ?? [],
-    batches: async (id) => (await invoke('products:getBatches', id, false)) ?? [],
-    latestBatch: (id) => invoke('products:latestBatch', id),
+    family: billingCalls.family,
+    batches: billingCalls.batches,
+    latestBatch: billingCalls.latestBatch,
     openVariantPicker: (item, family, options) => setVariantPick({ item, family, options }),
     openSizePicker: (item, sizes, options) => setSizePick({ item, sizes, options }),
     openBatchPicker: (item, batches, options) => setBatchPick({ item, batches, options }),
@@ -437,14 +425,14 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     },
     newUid: newId,
     tf,
-  }), [wholesale, composition, caps.variants, caps.tracksExpiry, t, toast, search, setLines, focusSearchSoon]);
+  }), [wholesale, composition, caps.variants, caps.tracksExpiry, t, toast, search, cartNow, setLines, setSelected, focusSearchSoon]);
 
   // Items made or edited from the counter.
   const [addInvName, setAddInvName] = useState<string | null>(null);
   const [editProd, setEditProd] = useState<Record<string, any> | null>(null);
   const openItemEditor = async (id: number) => {
     try {
-      const item = await invoke('products:get', id);
+      const item = await billingCalls.item(id);
       if (item) setEditProd(item as Record<string, any>);
       else toast.error(t('This item could not be read. Nothing was changed.'));
     } catch (err) {
@@ -455,8 +443,8 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     const before = editProd;
     setEditProd(null);
     if (!before) return;
-    const answer = await cartAfterItemEdit(linesRef.current, before, async (id) => ((await invoke('products:get', id)) as Record<string, any> | null) ?? null, optsRef.current);
-    if (answer.lines !== linesRef.current) setLines(answer.lines);
+    const answer = await cartAfterItemEdit(cartNow(), before, async (id) => ((await billingCalls.item(id)) as Record<string, any> | null) ?? null, optsRef.current);
+    if (answer.lines !== cartNow()) setLines(answer.lines);
     if (search.text.trim() !== '') search.again();
     if (answer.ok) toast.success(t(answer.text));
     else toast.error(tf(answer.text));
@@ -486,21 +474,13 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   const onUpdate = useCallback((uid: string, field: string, value: string) => {
     lander.current.touched(uid);
     if (field === 'quantity') lander.current.qtyTyped(uid);
-    const next = updateLine({ lines: linesRef.current, remembered: remembered.current }, uid, field, value, optsRef.current);
-    remembered.current = next.remembered;
-    if (next.lines !== linesRef.current) setLines(next.lines);
-  }, [setLines]);
-  const onCommitMrp = useCallback((uid: string) => {
-    const line = linesRef.current.find((l) => String(l.uid) === uid);
-    if (!line) return;
-    const next = commitLineMrp(line, remembered.current.get(uid), optsRef.current);
-    if (next !== line) setLines(linesRef.current.map((l) => (l === line ? next : l)));
-  }, [setLines]);
+    change({ type: 'update', uid, field, value, opts: optsRef.current });
+  }, [change]);
+  const onCommitMrp = useCallback((uid: string) => change({ type: 'commitMrp', uid, opts: optsRef.current }), [change]);
   const onRemove = useCallback((uid: string) => {
-    setLines(linesRef.current.filter((l) => String(l.uid) !== uid));
-    remembered.current.delete(uid);
+    change({ type: 'remove', uid });
     focusSearchSoon();
-  }, [setLines, focusSearchSoon]);
+  }, [change, focusSearchSoon]);
 
   const showingRef = useRef(false);
   showingRef.current = !hidden && !printData && !histMode;
@@ -508,12 +488,8 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   const applyScale = useCallback((a: LanderAction | null) => {
     if (!a) return;
     if (a.kind === 'write') {
-      let state = { lines: linesRef.current, remembered: remembered.current };
-      if (a.qty !== null) state = updateLine(state, a.uid, 'quantity', String(a.qty), optsRef.current);
-      state = updateLine(state, a.uid, 'weight', a.weight, optsRef.current);
-      remembered.current = state.remembered;
-      if (state.lines !== linesRef.current) setLines(state.lines);
-      const name = String(state.lines.find((l) => String(l.uid) === a.uid)?.product_name ?? '');
+      change({ type: 'weigh', uid: a.uid, qty: a.qty, weight: a.weight, opts: optsRef.current });
+      const name = String(cartNow().find((l) => String(l.uid) === a.uid)?.product_name ?? '');
       setScaleNote(tf(a.corrected ? WEIGHT_CORRECTED_TEXT : WEIGHT_WRITTEN_TEXT, { weight: a.weight, name }));
     } else if (a.kind === 'wait') {
       setScaleNote(tf(WEIGHT_WAITS_TEXT, { weight: a.weight }));
@@ -522,12 +498,12 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     } else if (a.why === 'replaced') {
       setScaleNote('');
     }
-  }, [setLines]);
+  }, [change, cartNow]);
   useEffect(() => billingScaleStore.onWeight((n) => {
     if (n.kind === 'emptied') { lander.current.panEmptied(); return; }
     lastWeightText.current = n.settled.text;
-    applyScale(lander.current.settled(n.settled, linesRef.current, landerView(showingRef.current, recentUid.current)));
-  }), [applyScale]);
+    applyScale(lander.current.settled(n.settled, cartNow(), landerView(showingRef.current, recentUid.current)));
+  }), [applyScale, cartNow]);
   useEffect(() => {
     applyScale(lander.current.cartChanged(lines, landerView(showingRef.current, recentUid.current)));
   }, [lines, applyScale]);
@@ -553,7 +529,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     refundAnswer,
     holdsSaves: () => false,
     heldKind,
-    lines: () => linesRef.current,
+    lines: cartNow,
     facts: () => ({
       customerId: customer ? num(customer.id) : null, customerName: customer ? customer.name : custSearch, payMode, paidNow: num(paidNow), paidMode,
       settings, billNo, billNoTyped: billNoTyped.current, billDate, dateAuto: billDateAutoRef.current, numberAskedFor: askedFor.current,
@@ -581,15 +557,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     refreshTab: async () => null,
     reloadTab: async () => {},
     showsTab: () => false,
-    calls: {
-      create: (record) => invoke('billing:create', record),
-      update: (id, record) => invoke('billing:update', id, record as never),
-      settle: (orderId, version, record, orderUid) => invoke('orders:settle', orderId, version, record, { orderUid }),
-      filedCheck: (date) => invoke('reports:gstFiledCheck', date, { includeIff: true }),
-      createEstimate: (record) => invoke('billing:createEstimate', record),
-      updateEstimate: (id, record, base) => invoke('billing:updateEstimate', id, record, base),
-      cancel: (id, options) => invoke('billing:delete', id, options),
-    },
+    calls: saveCalls,
     confirm: (text) => confirmDialog(text),
     toast,
     t,
@@ -661,7 +629,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
                 addProduct={adder.addProduct} exactVariant={(r) => String(r.name ?? '').toLowerCase() === search.text.trim().toLowerCase()}
                 addToInventory={(name) => setAddInvName(name)}
                 searching={search.searching} hiRowRef={hiRowRef} placeholder={t(searchHintOf(caps.vocabulary))}
-                byBarcode={(code) => invoke('products:byBarcode', code)} search={search.search} gesture={() => ++gestureRef.current}
+                byBarcode={billingCalls.byBarcode} search={search.search} gesture={() => ++gestureRef.current}
                 tracksBatches={caps.tracksBatches} t={t} tf={tf} warn={(x) => toast.warning(x)}
               />
               {tileMenu ? (
@@ -689,9 +657,9 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
               {tileMenu && (
                 <CompactCartList
                   lines={lines} selected={selected} select={setSelected} step={stepLine} remove={onRemove}
-                  toggleAddon={(uid, addon) => setLines(linesRef.current.map((l) => (String(l.uid) === uid ? changeLineAddons(l, addon, optsRef.current) : l)))}
+                  toggleAddon={(uid, addon) => change({ type: 'addon', uid, addon, opts: optsRef.current })}
                   addonsOffered={(l) => addonsOf(menu.find((m) => num(m.id) === num(l.product_id)))}
-                  setNote={(uid, text) => setLines(linesRef.current.map((l) => (String(l.uid) === uid ? { ...l, note: text.slice(0, NOTE_MAX) } : l)))}
+                  setNote={(uid, text) => change({ type: 'note', uid, text })}
                   words={{
                     dish: t('Dish'), qty: t('Qty'), amount: t('Amount'), empty: tf('Press {key} or click the search box to add an item', { key: keyLabel('F2') }),
                     left: t('left'), note: t('Note'), addon: t('Add-ons'), notePlaceholder: t('Note for the kitchen'), remove: t('Remove'),
@@ -703,7 +671,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
                 setAddCustName={(name) => setAddCustName(name)}
                 customer={customer} pickCustomer={(c) => { setCustomer(c); if (c) setCustSearch(''); }} custSearch={custSearch} setCustSearch={setCustSearch}
                 custPhone={custPhone} setCustPhone={setCustPhone} custDue={custDue} custDetected={null} custInputRef={custRef}
-                searchCustomers={async (text) => { try { const r = await invoke('customers:search', text); return Array.isArray(r) ? r : []; } catch { return []; } }}
+                searchCustomers={billingCalls.searchCustomers}
                 addrFieldOn={wholesale || settings.bill_address_field === '1'} addressLine={addressLine} setAddressLine={setAddressLine}
                 pharmacy={caps.pharmacy} wholesale={wholesale} patientName={patientName} setPatientName={setPatientName} doctorName={doctorName} setDoctorName={setDoctorName}
                 fieldStaffOn={staffOn && staff.on} fieldStaff={staff.rows} fieldStaffOthers={staff.others} fieldStaffState={staff.state}
