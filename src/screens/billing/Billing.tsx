@@ -16,9 +16,7 @@ import type { RefundNeeded } from '../../shared/billing/refundMode.ts';
 import { stateCodeOf } from '../../shared/gst/gstin.ts';
 import { confirmDialog } from '../dialogs/confirm.ts';
 import { tf, tSent } from '../i18n/translate.ts';
-import { groupedAmount } from '../lib/amount.ts';
 import { useMode, useT } from '../windowMode/hooks.ts';
-import { Modal } from '../widgets/Modal.tsx';
 import { useToast } from '../widgets/Toasts.tsx';
 import { billingCalls, saveCalls } from './billingCalls.ts';
 import { billRecordOf, billIsInterState, type BillDiscountBox } from './billRecord.ts';
@@ -27,12 +25,11 @@ import { CancelNumbersModal } from './CancelNumbersModal.tsx';
 import { BillHistorySection } from './history/BillHistorySection.tsx';
 import { readBillForEdit } from './history/editBill.ts';
 import { billDiscountOfBill } from './billDiscountOfBill.ts';
-import { DiscountModeSwitch } from './DiscountModeSwitch.tsx';
 import { ewayThresholdFor, needsEwayNudge } from './ewayNudge.ts';
 import { rule46NumberFaults, rule46NumberText } from './invoiceNumberRules.ts';
 import { billNoPreviewAsker } from './saveRules.ts';
-import { makeAdder, type AddOptions } from './cart/addProduct.ts';
-import { BatchPickModal, type PickableBatch } from './cart/BatchPickModal.tsx';
+import { makeAdder } from './cart/addProduct.ts';
+import { ItemPickDialogs, useItemPicks } from './cart/ItemPickDialogs.tsx';
 import { CartGrid } from './cart/CartGrid.tsx';
 import { cartAfterItemEdit } from './cart/itemEdit.ts';
 import { CompactCartList } from './cart/CompactCartList.tsx';
@@ -41,14 +38,16 @@ import { lanBlocked } from './cart/lanBlocked.ts';
 import { useLanBarcodeScanner, type Blocked } from './cart/lanBarcode.ts';
 import { repriceFromMemory } from './cart/lineChanges.ts';
 import { useCart } from './cart/useCart.ts';
-import { overBilledBatches, type SizePick } from './cart/newLine.ts';
+import { overBilledBatches } from './cart/newLine.ts';
 import { batchWordOf, searchHintOf } from './cart/tradeWords.ts';
 import { BillingKeyHints } from './keys/KeyHints.tsx';
-import { TENDER_KEYS } from './keys/billingKeys.ts';
 import { keyLabel } from './keys/keyNames.ts';
 import { useBillingShortcuts } from './keys/useBillingShortcuts.ts';
 import { BillCustomerPanel } from './panel/BillCustomerPanel.tsx';
 import { BillHeader } from './panel/BillHeader.tsx';
+import { PayBox } from './panel/PayBox.tsx';
+import { useBuyer } from './panel/useBuyer.ts';
+import { useExportPapers } from './panel/useExportPapers.ts';
 import { useItemImages } from './pictures/useItemImages.ts';
 import { setPictureLoader } from './pictures/pictureRequests.ts';
 import { billHeaderOf, headBlockOf, saveAdvisories, type CounterBill } from './save/billHeader.ts';
@@ -98,12 +97,6 @@ function addonsOf(item: Item | undefined): AddonPick[] {
     try { list = JSON.parse(list); } catch { list = []; }
   }
   return Array.isArray(list) ? list.filter((a) => a && String(a.label ?? '').trim() !== '').map((a) => ({ label: String(a.label).trim(), price: num(a.price) })) : [];
-}
-
-/** Money with its sign before the rupee sign: −₹0.84. */
-function signedRupees(v: unknown): string {
-  const n = num(v);
-  return `${n < 0 && groupedAmount(n) !== '0.00' ? '−' : ''}₹${groupedAmount(Math.abs(n))}`;
 }
 
 export function Billing({ initialSettings, hidden }: { initialSettings: Record<string, string>; hidden: boolean }) {
@@ -159,14 +152,9 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   const scale = useSyncExternalStore(billingScaleStore.subscribe, billingScaleStore.snapshot);
 
   // The buyer.
-  const [customer, setCustomer] = useState<CustomerHit | null>(null);
-  const [custSearch, setCustSearch] = useState('');
+  const buyer = useBuyer();
+  const { customer, setCustomer, custSearch, setCustSearch, custPhone, addressLine, patientName, setPatientName, doctorName, setDoctorName, mrUid, setMrUid } = buyer;
   const [addCustName, setAddCustName] = useState<string | null>(null);
-  const [custPhone, setCustPhone] = useState('');
-  const [addressLine, setAddressLine] = useState('');
-  const [patientName, setPatientName] = useState('');
-  const [doctorName, setDoctorName] = useState('');
-  const [mrUid, setMrUid] = useState('');
   const [staff, setStaff] = useState<{ rows: StaffPick[]; others: StaffOther[]; state: 'loading' | 'ready' | 'failed'; on: boolean }>({ rows: [], others: [], state: 'loading', on: false });
   const custRef = useRef<HTMLInputElement>(null);
   const [priceMem, setPriceMem] = useState<RememberedPrice[]>([]);
@@ -184,16 +172,8 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   const [rcOld, setRcOld] = useState<{ count: number; rows: { bill_no?: string }[] } | null>(null);
   const [b2bMeta, setB2bMeta] = useState<Record<string, string>>(NO_META);
   const [showB2b, setShowB2b] = useState(false);
-  const [exportType, setExportType] = useState('');
-  const exportTypeTouchedRef = useRef(false);
-  const [expCurrency, setExpCurrency] = useState('');
-  const [expRate, setExpRate] = useState('');
-  const [expRateEdited, setExpRateEdited] = useState(false);
-  const [expRateFrom, setExpRateFrom] = useState<import('./billTexts.ts').RateOrigin | null>(null);
-  const [expCountry, setExpCountry] = useState('');
-  const [expPort, setExpPort] = useState('');
-  const [expSbNo, setExpSbNo] = useState('');
-  const [expSbDate, setExpSbDate] = useState('');
+  const exportPapers = useExportPapers();
+  const { exportType, expCurrency, expRate, expCountry, expPort, expSbNo, expSbDate } = exportPapers.fields;
   const [belowCost, setBelowCost] = useState<string[]>([]);
 
   // Number and date.
@@ -228,9 +208,8 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   const leaveTabRef = useRef<() => void>(() => {});
 
   // Dialogs.
-  const [batchPick, setBatchPick] = useState<{ item: Item; batches: Item[]; options: AddOptions } | null>(null);
-  const [sizePick, setSizePick] = useState<{ item: Item; sizes: SizePick[]; options: AddOptions } | null>(null);
-  const [variantPick, setVariantPick] = useState<{ item: Item; family: Item[]; options: AddOptions } | null>(null);
+  const picks = useItemPicks();
+  const { setBatchPick, setSizePick, setVariantPick } = picks;
   const [numberTaken, setNumberTaken] = useState<string | null>(null);
   const [needsCloud, setNeedsCloud] = useState<{ reason: string; retry: (() => void) | null } | null>(null);
   const [refundAsk, setRefundAsk] = useState<{ ask: RefundNeeded; retry: (mode: string) => void } | null>(null);
@@ -249,27 +228,21 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     return () => window.removeEventListener('qv:refresh', again);
   }, [askNumber]);
 
+  const { clear: clearBuyer } = buyer;
+  const { clear: clearExport } = exportPapers;
   const newBill = useCallback(() => {
     setEdit(null);
     change({ type: 'clear' });
     lander.current.replaced([], false);
     recentUid.current = null;
     setScaleNote('');
-    setCustomer(null);
-    setCustSearch('');
-    setCustPhone('');
-    setAddressLine('');
-    setPatientName('');
-    setDoctorName('');
-    setMrUid('');
+    clearBuyer();
     setPayMode('CASH');
     setPaidNow('');
     setDiscount({ mode: 'pct', text: '' });
     setReverseCharge(false);
     setB2bMeta(NO_META);
-    setExportType('');
-    exportTypeTouchedRef.current = false;
-    setExpCurrency(''); setExpRate(''); setExpRateEdited(false); setExpRateFrom(null); setExpCountry(''); setExpPort(''); setExpSbNo(''); setExpSbDate('');
+    clearExport();
     billNoTyped.current = false;
     billDateAutoRef.current = true;
     setBillDate(localToday());
@@ -278,7 +251,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     search.setText('');
     billingCalls.refocus();
     focusSearchSoon();
-  }, [asker, focusSearchSoon, search, setBillDate, change]);
+  }, [asker, focusSearchSoon, search, setBillDate, change, clearBuyer, clearExport]);
 
   const openForEdit = async (row: Record<string, unknown>) => {
     let got: Awaited<ReturnType<typeof readBillForEdit>>;
@@ -597,12 +570,6 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   const faults = rule46NumberFaults(billNo);
   const custState = header.customer_state_code;
 
-  const addSizes = (pick: SizePick) => { const s = sizePick!; setSizePick(null); void adder.addProduct(s.item, { ...s.options, size: pick.label }); };
-  const totals: [string, number][] = [
-    ['Subtotal', built.subtotal], ['Discount', built.discount_amt], ['Taxable', built.taxable_amt],
-    ...(interState ? [['IGST', built.igst] as [string, number]] : [['CGST', built.cgst] as [string, number], ['SGST', built.sgst] as [string, number]]),
-    ['Round off', built.round_off],
-  ];
 
   return (
     <div hidden={hidden} className="qv-billing-host">
@@ -670,82 +637,27 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
                 recoverOffer={null} recoverDraft={() => {}} discardDraft={() => {}}
                 setAddCustName={(name) => setAddCustName(name)}
                 customer={customer} pickCustomer={(c) => { setCustomer(c); if (c) setCustSearch(''); }} custSearch={custSearch} setCustSearch={setCustSearch}
-                custPhone={custPhone} setCustPhone={setCustPhone} custDue={custDue} custDetected={null} custInputRef={custRef}
+                custPhone={custPhone} setCustPhone={buyer.setCustPhone} custDue={custDue} custDetected={null} custInputRef={custRef}
                 searchCustomers={billingCalls.searchCustomers}
-                addrFieldOn={wholesale || settings.bill_address_field === '1'} addressLine={addressLine} setAddressLine={setAddressLine}
+                addrFieldOn={wholesale || settings.bill_address_field === '1'} addressLine={addressLine} setAddressLine={buyer.setAddressLine}
                 pharmacy={caps.pharmacy} wholesale={wholesale} patientName={patientName} setPatientName={setPatientName} doctorName={doctorName} setDoctorName={setDoctorName}
                 fieldStaffOn={staffOn && staff.on} fieldStaff={staff.rows} fieldStaffOthers={staff.others} fieldStaffState={staff.state}
                 mrUid={mrUid} setMrUid={setMrUid} refreshFieldStaff={refreshStaff}
                 pricingOn={pricingOn} priceMem={priceMem} useUsual={useUsual} toggleUsual={setUseUsual}
-                shortLines={shortLines} belowCost={belowCost} composition={composition} exportType={exportType} custType={header.cust_type} interState={interState}
+                shortLines={shortLines} belowCost={belowCost} composition={composition} custType={header.cust_type} interState={interState}
                 rcOffered={rcOffered} reverseCharge={reverseCharge} setReverseCharge={setReverseCharge} rcOld={rcOld}
                 ewayNudge={{ show: nudge.show, limit: nudge.limit || ewayThresholdFor(shopState, billDate).limit }}
                 b2bMeta={b2bMeta} setB2bMeta={setB2bMeta} showB2b={showB2b} setShowB2b={setShowB2b} effGstin={header.customer_gstin} custState={custState}
-                exportBillingOn={settings.export_billing_enabled === '1'} servicesOnly={caps.services} issuedEdit={false} exportTypeTouchedRef={exportTypeTouchedRef}
-                setExportType={setExportType} expCurrency={expCurrency} setExpCurrency={setExpCurrency} expRate={expRate} setExpRate={setExpRate}
-                expRateEdited={expRateEdited} setExpRateEdited={setExpRateEdited} expRateMeta={null} expRateFrom={expRateFrom} setExpRateFrom={setExpRateFrom}
-                expCountry={expCountry} setExpCountry={setExpCountry} expPort={expPort} setExpPort={setExpPort} expSbNo={expSbNo} setExpSbNo={setExpSbNo}
-                expSbDate={expSbDate} setExpSbDate={setExpSbDate} netTotal={num(built.total)} tr={t} tf={tf}
+                exportBillingOn={settings.export_billing_enabled === '1'} servicesOnly={caps.services} issuedEdit={false} {...exportPapers.fields} expRateMeta={null}
+                netTotal={num(built.total)} tr={t} tf={tf}
               />
-              <div className="qv-pay" data-pay="">
-                <div className="qv-row" role="group" aria-label={t('Payment')}>
-                  {TENDER_KEYS.map((k) => (
-                    <button type="button" key={k.mode} className={`btn btn-sm${payMode === k.mode ? ' btn-primary' : ''}`} aria-pressed={payMode === k.mode}
-                      data-pay-mode={k.mode} onClick={() => setPayMode(k.mode)}>
-                      {t(k.mode === 'CASH' ? 'Cash' : k.mode === 'UPI' ? 'UPI' : k.mode === 'CARD' ? 'Card' : 'Credit')} <kbd>{k.key}</kbd>
-                    </button>
-                  ))}
-                </div>
-                {payMode === 'CREDIT' && (
-                  <div className="qv-row">
-                    <input className="qv-input qv-third" inputMode="decimal" placeholder={t('Paid now (optional)')} value={paidNow} onChange={(e) => setPaidNow(e.target.value)} />
-                    <select className="qv-input qv-third" value={paidMode} onChange={(e) => setPaidMode(e.target.value)} aria-label={t('Paid now by')}>
-                      <option value="CASH">{t('Cash')}</option><option value="UPI">{t('UPI')}</option><option value="CARD">{t('Card')}</option>
-                    </select>
-                  </div>
-                )}
-                <div className="qv-row">
-                  <span className="qv-field-label">{t('Bill discount')}</span>
-                  <input className="qv-input qv-third" inputMode="decimal" value={discount.text} onChange={(e) => setDiscount({ ...discount, text: e.target.value })} />
-                  <DiscountModeSwitch mode={discount.mode} offered pick={(m) => setDiscount({ mode: m, text: '' })} t={t} />
-                </div>
-                {discProblem && <div className="qv-error">{discProblem}</div>}
-                <table className="qv-totals">
-                  <tbody>
-                    {totals.filter(([, v], i) => i === 0 || Math.abs(num(v)) > 0.004).map(([label, v]) => (
-                      <tr key={label}><td>{t(label)}</td><td className="num">{signedRupees(v)}</td></tr>
-                    ))}
-                    <tr className="qv-total"><td>{t('Total')}</td><td className="num" data-total="">₹{groupedAmount(built.total)}</td></tr>
-                  </tbody>
-                </table>
-                <div className="qv-small">{keyLabel('F10')} {t('saves the bill')}</div>
-              </div>
+              <PayBox payMode={payMode} setPayMode={setPayMode} paidNow={paidNow} setPaidNow={setPaidNow} paidMode={paidMode} setPaidMode={setPaidMode}
+                discount={discount} setDiscount={setDiscount} discProblem={discProblem} built={built} interState={interState} t={t} />
             </aside>
           </div>
         )}
       </div>
-      {batchPick && (
-        <BatchPickModal
-          name={String(batchPick.item.name ?? '')} batches={batchPick.batches as PickableBatch[]} tracksExpiry={caps.tracksExpiry} t={t} tf={tf}
-          onPick={(b) => { const p = batchPick; setBatchPick(null); adder.addLine(p.item, b, p.options); }} onClose={() => { setBatchPick(null); focusSearchSoon(); }}
-        />
-      )}
-      {sizePick && (
-        <Modal title={`${t('Pick a size')}: ${String(sizePick.item.name ?? '')}`} onClose={() => setSizePick(null)}>
-          <div className="qv-row">{sizePick.sizes.map((s) => <button type="button" key={s.label} className="btn" onClick={() => addSizes(s)}>{s.label} · ₹{groupedAmount(s.price)}</button>)}</div>
-        </Modal>
-      )}
-      {variantPick && (
-        <Modal title={`${t('Pick a variant')}: ${String(variantPick.item.name ?? '')}`} onClose={() => setVariantPick(null)}>
-          <div className="qv-row">
-            {variantPick.family.map((m) => (
-              <button type="button" key={m.id} className="btn" onClick={() => { const v = variantPick; setVariantPick(null); void adder.addProduct(m, { ...v.options, variantChosen: true }); }}>
-                {String(m.name ?? '')}
-              </button>
-            ))}
-          </div>
-        </Modal>
-      )}
+      <ItemPickDialogs picks={picks} addProduct={adder.addProduct} addLine={adder.addLine} tracksExpiry={caps.tracksExpiry} focusSearchSoon={focusSearchSoon} t={t} tf={tf} />
       <BillingDialogHost addInvName={addInvName} setAddInvName={setAddInvName} onAddedProduct={(name) => { void onAddedProduct(name); }}
         editProd={editProd} setEditProd={setEditProd} onEditedProduct={() => { void onEditedProduct(); }}
         addCustName={addCustName} setAddCustName={setAddCustName} pickCustomer={(c) => setCustomer(c as CustomerHit)} setCustSearch={setCustSearch}
