@@ -31,7 +31,7 @@ import { billNoPreviewAsker } from './saveRules.ts';
 import { makeAdder } from './cart/addProduct.ts';
 import { ItemPickDialogs, useItemPicks } from './cart/ItemPickDialogs.tsx';
 import { CartGrid } from './cart/CartGrid.tsx';
-import { cartAfterItemEdit } from './cart/itemEdit.ts';
+import { cartNowAfterItemEdit } from './cart/itemEditNow.ts';
 import { CompactCartList } from './cart/CompactCartList.tsx';
 import { MenuBoard } from './menu/MenuBoard.tsx';
 import { lanBlocked } from './cart/lanBlocked.ts';
@@ -416,7 +416,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     const before = editProd;
     setEditProd(null);
     if (!before) return;
-    const answer = await cartAfterItemEdit(cartNow(), before, async (id) => ((await billingCalls.item(id)) as Record<string, any> | null) ?? null, optsRef.current);
+    const answer = await cartNowAfterItemEdit(cartNow, before, async (id) => ((await billingCalls.item(id)) as Record<string, any> | null) ?? null, optsRef.current);
     if (answer.lines !== cartNow()) setLines(answer.lines);
     if (search.text.trim() !== '') search.again();
     if (answer.ok) toast.success(t(answer.text));

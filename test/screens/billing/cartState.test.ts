@@ -5,6 +5,8 @@ import { cartReducer, emptyCart, type CartAction, type CartState } from '../../.
 import { makeAdder, type AddDeps } from '../../../src/screens/billing/cart/addProduct.ts';
 import { newCartLine } from '../../../src/screens/billing/cart/newLine.ts';
 import { NOTE_MAX } from '../../../src/screens/billing/cart/CompactCartList.tsx';
+import { cartNowAfterItemEdit } from '../../../src/screens/billing/cart/itemEditNow.ts';
+import { ITEM_NOT_READ_TEXT } from '../../../src/screens/billing/cart/itemEdit.ts';
 
 const OPTS = { gstExclusive: true };
 const para = { id: 7, name: 'Paracetamol', unit: 'TAB', gst_rate: 12, mrp: 20, sale_price: 15, total_stock: 50 };
@@ -127,4 +129,32 @@ describe('the counter cart', () => {
     c.adder.addLine(para, null, { merge: true });
     assert.deepEqual(summary(c.state), ['Paracetamol×2']);
   });
+});
+
+describe('an item edited from the counter', () => {
+  /** A read of the item the test answers by hand, after the cart changed meanwhile. */
+  function pendingRead() {
+    let answer: (item: Record<string, unknown> | null) => void = () => {};
+    const read = () => new Promise<Record<string, unknown> | null>((resolve) => { answer = resolve; });
+    return { read, answer: (item: Record<string, unknown> | null) => answer(item) };
+  }
+  const cases: { name: string; item: Record<string, unknown> | null; ok: boolean; want: string[] }[] = [
+    { name: 'puts the new price on its line and keeps a line scanned while the item was read', item: { ...para, sale_price: 16 }, ok: true,
+      want: ['Paracetamol@16', 'Soap@35'] },
+    { name: 'keeps a line scanned meanwhile when the item cannot be read back', item: null, ok: false, want: ['Paracetamol@15', 'Soap@35'] },
+  ];
+  for (const k of cases) {
+    it(k.name, async () => {
+      const c = counterCart();
+      c.adder.addLine(para, null);
+      const pending = pendingRead();
+      const edited = cartNowAfterItemEdit(() => c.state.lines, para, pending.read, OPTS);
+      c.adder.addLine({ ...soap, mrp: 100 }, null);
+      pending.answer(k.item);
+      const got = await edited;
+      assert.equal(got.ok, k.ok);
+      if (!k.ok) assert.equal(got.text, ITEM_NOT_READ_TEXT);
+      assert.deepEqual(got.lines.map((l) => `${l.product_name}@${l.sale_price}`), k.want);
+    });
+  }
 });
