@@ -11,7 +11,6 @@ import { REVERSE_CHARGE_SALES_ON } from '../../shared/billing/reverseCharge.ts';
 import { belowCostAsk } from '../../shared/billing/lineRecords.ts';
 import type { AddonPick } from '../../shared/billing/cartLine.ts';
 import type { CustomerRow as CustomerHit, PriceMemoryRow as RememberedPrice } from '../../shared/contract/customers.ts';
-import type { StaffOther, StaffPick } from '../../shared/contract/fieldStaff.ts';
 import type { RefundNeeded } from '../../shared/billing/refundMode.ts';
 import { stateCodeOf } from '../../shared/gst/gstin.ts';
 import { confirmDialog } from '../dialogs/confirm.ts';
@@ -27,13 +26,13 @@ import { readBillForEdit } from './history/editBill.ts';
 import { billDiscountOfBill } from './billDiscountOfBill.ts';
 import { ewayThresholdFor, needsEwayNudge } from './ewayNudge.ts';
 import { rule46NumberFaults, rule46NumberText } from './invoiceNumberRules.ts';
-import { billNoPreviewAsker } from './saveRules.ts';
 import { makeAdder } from './cart/addProduct.ts';
 import { ItemPickDialogs, useItemPicks } from './cart/ItemPickDialogs.tsx';
 import { CartGrid } from './cart/CartGrid.tsx';
 import { cartNowAfterItemEdit } from './cart/itemEditNow.ts';
 import { CompactCartList } from './cart/CompactCartList.tsx';
 import { MenuBoard } from './menu/MenuBoard.tsx';
+import { useTileMenu } from './menu/useTileMenu.ts';
 import { lanBlocked } from './cart/lanBlocked.ts';
 import { useLanBarcodeScanner, type Blocked } from './cart/lanBarcode.ts';
 import { repriceFromMemory } from './cart/lineChanges.ts';
@@ -45,6 +44,7 @@ import { keyLabel } from './keys/keyNames.ts';
 import { useBillingShortcuts } from './keys/useBillingShortcuts.ts';
 import { BillCustomerPanel } from './panel/BillCustomerPanel.tsx';
 import { BillHeader } from './panel/BillHeader.tsx';
+import { useFieldStaff } from './panel/useFieldStaff.ts';
 import { PayBox } from './panel/PayBox.tsx';
 import { useBuyer } from './panel/useBuyer.ts';
 import { useExportPapers } from './panel/useExportPapers.ts';
@@ -54,6 +54,7 @@ import { billHeaderOf, headBlockOf, saveAdvisories, type CounterBill } from './s
 import { storedLineToCart, type PrintLine } from '../print/printLines.ts';
 import { BillingDialogHost } from './BillingDialogHost.tsx';
 import { makeSaver } from './save/saveFlow.ts';
+import { useBillNumber } from './save/useBillNumber.ts';
 import { ProductSearchBox } from './search/ProductSearchBox.tsx';
 import { useCounterSearch } from './search/useCounterSearch.ts';
 import { ScaleLander, type LanderAction, type LanderView } from './scale/lander.ts';
@@ -155,7 +156,6 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   const buyer = useBuyer();
   const { customer, setCustomer, custSearch, setCustSearch, custPhone, addressLine, patientName, setPatientName, doctorName, setDoctorName, mrUid, setMrUid } = buyer;
   const [addCustName, setAddCustName] = useState<string | null>(null);
-  const [staff, setStaff] = useState<{ rows: StaffPick[]; others: StaffOther[]; state: 'loading' | 'ready' | 'failed'; on: boolean }>({ rows: [], others: [], state: 'loading', on: false });
   const custRef = useRef<HTMLInputElement>(null);
   const [priceMem, setPriceMem] = useState<RememberedPrice[]>([]);
   const [useUsual, setUseUsual] = useState(true);
@@ -177,19 +177,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   const [belowCost, setBelowCost] = useState<string[]>([]);
 
   // Number and date.
-  const [billNo, setBillNoState] = useState('');
-  const billNoTyped = useRef(false);
-  const [billDate, setBillDateState] = useState(localToday());
-  const billDateRef = useRef(billDate);
-  const billDateAutoRef = useRef(true);
-  const askedFor = useRef('');
-  const billNoRef = useRef<HTMLInputElement>(null);
-  const setBillDate = useCallback((d: string) => { billDateRef.current = d; setBillDateState(d); }, []);
-  const asker = useMemo(() => billNoPreviewAsker(
-    (date) => { askedFor.current = date; return billingCalls.nextBillNo(date); },
-    () => billDateRef.current,
-    (no) => { if (!billNoTyped.current) setBillNoState(no); },
-  ), []);
+  const { billNo, setBillNo: setBillNoState, billNoTyped, billDate, setBillDate, billDateAutoRef, askedFor, billNoRef, asker } = useBillNumber();
 
   // Saving.
   const [saving, setSaving] = useState(false);
@@ -218,15 +206,6 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   const [edit, setEdit] = useState<{ id: number; baseLines: string[]; loadedDate: string } | null>(null);
   const editRef = useRef(edit);
   editRef.current = edit;
-
-  const askNumber = useCallback((date: string) => { if (!billNoTyped.current) asker(date); }, [asker]);
-  useEffect(() => { askNumber(billDate); }, [billDate, askNumber]);
-  // The numbering may have changed under the counter (the business set up, its prefix saved), so the preview is asked again.
-  useEffect(() => {
-    const again = () => askNumber(billDateRef.current);
-    window.addEventListener('qv:refresh', again);
-    return () => window.removeEventListener('qv:refresh', again);
-  }, [askNumber]);
 
   const { clear: clearBuyer } = buyer;
   const { clear: clearExport } = exportPapers;
@@ -311,13 +290,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
 
   // Field staff.
   const staffOn = caps.mrAttendance && settings.field_staff_enabled === '1';
-  const refreshStaff = useCallback(() => {
-    billingCalls.fieldStaff().then(
-      (a) => setStaff({ rows: a?.rows ?? [], others: a?.others ?? [], state: 'ready', on: a?.on === true }),
-      () => setStaff({ rows: [], others: [], state: 'failed', on: false }),
-    );
-  }, []);
-  useEffect(() => { if (staffOn) refreshStaff(); }, [staffOn, refreshStaff]);
+  const { staff, refreshStaff } = useFieldStaff(staffOn);
 
   // Reverse charge: earlier bills saved with the tax in their total.
   const rcOffered = REVERSE_CHARGE_SALES_ON && settings.reverse_charge_sales_enabled === '1' && !composition;
@@ -356,14 +329,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
 
   // The tile menu of a restaurant trade.
   const tileMenu = caps.tileMenu;
-  const [menu, setMenu] = useState<Item[]>([]);
-  useEffect(() => {
-    if (!tileMenu) return;
-    const load = () => { billingCalls.menu().then((rows) => setMenu(Array.isArray(rows) ? rows : []), () => {}); };
-    load();
-    window.addEventListener('qv:refresh', load);
-    return () => window.removeEventListener('qv:refresh', load);
-  }, [tileMenu]);
+  const menu = useTileMenu(tileMenu);
   const stepLine = useCallback((uid: string | null, by: 1 | -1) => change({ type: 'step', uid, by, opts: optsRef.current }), [change]);
 
   const adder = useMemo(() => makeAdder({
