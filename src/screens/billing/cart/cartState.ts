@@ -26,7 +26,7 @@ export type CartAction =
   | { type: 'step'; uid: string | null; by: 1 | -1; opts: PricingOptions }
   | { type: 'addon'; uid: string; addon: AddonPick; opts: PricingOptions }
   | { type: 'note'; uid: string; text: string }
-  /** A settled weight from the scale, with the count it implies when the line is sold by the piece. */
+  /** A settled weight from the scale, with the count it implies when the line is sold by count. */
   | { type: 'weigh'; uid: string; qty: number | null; weight: string; opts: PricingOptions }
   | { type: 'select'; uid: string | null }
   /** A new bill: after a save, or the old one given up. */
