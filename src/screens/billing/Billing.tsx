@@ -1,7 +1,9 @@
 // The billing counter. It stays mounted while the user may bill and only
-// shows on its own path, so a cart survives other screens. It holds the bill
-// being made; the pieces draw it and call back, and the record it sends is
-// the shared builder's, so the figures on screen are the figures stored.
+// shows on its own path, so a cart survives other screens. It puts the bill
+// being made together from its hooks (the cart, the buyer, the number, the
+// papers) and hands it to the parts that draw it; every request goes through
+// `billingCalls`, and the record it sends is the shared builder's, so the
+// figures on screen are the figures stored.
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
 import type { CartLine, PricingOptions } from '../../shared/billing/cartLine.ts';
