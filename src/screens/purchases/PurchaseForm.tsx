@@ -12,7 +12,7 @@ import { useToastIfAny } from '../widgets/Toasts.tsx';
 import { itemNotAllowed, itemNotAllowedWords, naRefusalParts } from '../../shared/products/namePolicy.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { num } from '../../shared/billing/numbers.ts';
-import type { LineMemory, PurchaseRequest, PurchaseWithLines, ShortOnShelf } from '../../shared/contract/purchases.ts';
+import type { LineMemory, PurchaseRequest, PurchaseSchemeCheck, PurchaseWithLines, ShortOnShelf } from '../../shared/contract/purchases.ts';
 import { PurchaseLinesGrid } from './PurchaseLinesGrid.tsx';
 import { InvoiceScanModal, type ScanHeader } from './InvoiceScanModal.tsx';
 import type { ColumnKey } from './gridRules.ts';
@@ -108,7 +108,7 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
   };
 
   const checkScheme = async (id: number, still: () => boolean = () => true) => {
-    let answer: Awaited<ReturnType<typeof purchaseCalls.schemeCheck>> | null = null;
+    let answer: PurchaseSchemeCheck | null = null;
     try { answer = await purchaseCalls.schemeCheck(id); } catch { answer = null; }
     if (still()) change({ type: 'scheme', scheme: answer });
   };
