@@ -1,7 +1,9 @@
 // The billing counter. It stays mounted while the user may bill and only
-// shows on its own path, so a cart survives other screens. It holds the bill
-// being made; the pieces draw it and call back, and the record it sends is
-// the shared builder's, so the figures on screen are the figures stored.
+// shows on its own path, so a cart survives other screens. It puts the bill
+// being made together from its hooks (the cart, the buyer, the number, the
+// papers) and hands it to the parts that draw it; every request goes through
+// `billingCalls`, and the record it sends is the shared builder's, so the
+// figures on screen are the figures stored.
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
 import type { CartLine, PricingOptions } from '../../shared/billing/cartLine.ts';
@@ -9,13 +11,10 @@ import { localToday } from '../../shared/billing/dates.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { REVERSE_CHARGE_SALES_ON } from '../../shared/billing/reverseCharge.ts';
 import { belowCostAsk } from '../../shared/billing/lineRecords.ts';
-import { changeLineAddons } from '../../shared/billing/reprice.ts';
 import type { AddonPick } from '../../shared/billing/cartLine.ts';
 import type { CustomerRow as CustomerHit, PriceMemoryRow as RememberedPrice } from '../../shared/contract/customers.ts';
-import type { StaffOther, StaffPick } from '../../shared/contract/fieldStaff.ts';
 import type { RefundNeeded } from '../../shared/billing/refundMode.ts';
 import { stateCodeOf } from '../../shared/gst/gstin.ts';
-import { invoke, quietly } from '../api/invoke.ts';
 import { confirmDialog } from '../dialogs/confirm.ts';
 import { tf, tSent } from '../i18n/translate.ts';
 import { groupedAmount } from '../lib/amount.ts';
@@ -23,39 +22,44 @@ import { useMode } from '../windowMode/hooks.ts';
 import { useT } from '../i18n/useT.ts';
 import { Modal } from '../widgets/Modal.tsx';
 import { useToast } from '../widgets/Toasts.tsx';
+import { billingCalls, saveCalls } from './billingCalls.ts';
 import { billRecordOf, billIsInterState, type BillDiscountBox } from './billRecord.ts';
 import { billDiscountBoxProblem } from './billDiscountWords.ts';
 import { CancelNumbersModal } from './CancelNumbersModal.tsx';
 import { BillHistorySection } from './history/BillHistorySection.tsx';
 import { readBillForEdit } from './history/editBill.ts';
 import { billDiscountOfBill } from './billDiscountOfBill.ts';
-import { DiscountModeSwitch } from './DiscountModeSwitch.tsx';
 import { ewayThresholdFor, needsEwayNudge } from './ewayNudge.ts';
 import { rule46NumberFaults, rule46NumberText } from './invoiceNumberRules.ts';
-import { billNoPreviewAsker } from './saveRules.ts';
-import { makeAdder, type AddOptions } from './cart/addProduct.ts';
-import { BatchPickModal, type PickableBatch } from './cart/BatchPickModal.tsx';
+import { makeAdder } from './cart/addProduct.ts';
+import { ItemPickDialogs, useItemPicks } from './cart/ItemPickDialogs.tsx';
 import { CartGrid } from './cart/CartGrid.tsx';
-import { cartAfterItemEdit } from './cart/itemEdit.ts';
-import { CompactCartList, NOTE_MAX } from './cart/CompactCartList.tsx';
+import { cartNowAfterItemEdit } from './cart/itemEditNow.ts';
+import { CompactCartList } from './cart/CompactCartList.tsx';
 import { MenuBoard } from './menu/MenuBoard.tsx';
+import { useTileMenu } from './menu/useTileMenu.ts';
 import { lanBlocked } from './cart/lanBlocked.ts';
 import { useLanBarcodeScanner, type Blocked } from './cart/lanBarcode.ts';
-import { commitLineMrp, repriceFromMemory, updateLine } from './cart/lineChanges.ts';
-import { overBilledBatches, type SizePick } from './cart/newLine.ts';
+import { repriceFromMemory } from './cart/lineChanges.ts';
+import { useCart } from './cart/useCart.ts';
+import { overBilledBatches } from './cart/newLine.ts';
 import { batchWordOf, searchHintOf } from './cart/tradeWords.ts';
 import { BillingKeyHints } from './keys/KeyHints.tsx';
-import { TENDER_KEYS } from './keys/billingKeys.ts';
 import { keyLabel } from './keys/keyNames.ts';
 import { useBillingShortcuts } from './keys/useBillingShortcuts.ts';
 import { BillCustomerPanel } from './panel/BillCustomerPanel.tsx';
 import { BillHeader } from './panel/BillHeader.tsx';
 import { useItemImages } from '../widgets/pictures/useItemImages.ts';
 import { setPictureLoader } from '../widgets/pictures/pictureRequests.ts';
+import { useFieldStaff } from './panel/useFieldStaff.ts';
+import { PayBox } from './panel/PayBox.tsx';
+import { useBuyer } from './panel/useBuyer.ts';
+import { useExportPapers } from './panel/useExportPapers.ts';
 import { billHeaderOf, headBlockOf, saveAdvisories, type CounterBill } from './save/billHeader.ts';
 import { storedLineToCart, type PrintLine } from '../print/printLines.ts';
 import { BillingDialogHost } from './BillingDialogHost.tsx';
 import { makeSaver } from './save/saveFlow.ts';
+import { useBillNumber } from './save/useBillNumber.ts';
 import { ProductSearchBox } from './search/ProductSearchBox.tsx';
 import { useCounterSearch } from './search/useCounterSearch.ts';
 import type { OwnMrp } from '../../shared/billing/cellEdits.ts';
@@ -102,12 +106,6 @@ function addonsOf(item: Item | undefined): AddonPick[] {
   return Array.isArray(list) ? list.filter((a) => a && String(a.label ?? '').trim() !== '').map((a) => ({ label: String(a.label).trim(), price: num(a.price) })) : [];
 }
 
-/** Money with its sign before the rupee sign: −₹0.84. */
-function signedRupees(v: unknown): string {
-  const n = num(v);
-  return `${n < 0 && groupedAmount(n) !== '0.00' ? '−' : ''}₹${groupedAmount(Math.abs(n))}`;
-}
-
 export function Billing({ initialSettings, hidden }: { initialSettings: Record<string, string>; hidden: boolean }) {
   const t = useT();
   const mode = useMode();
@@ -123,9 +121,9 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   optsRef.current = opts;
 
   useEffect(() => {
-    setPictureLoader({ fetch: (name) => invoke('products:image', name, true) });
+    setPictureLoader({ fetch: billingCalls.picture });
     const reload = () => {
-      invoke('settings:get').then((s) => {
+      billingCalls.settings().then((s) => {
         if (!s || typeof s !== 'object') return;
         setSettings(s);
         billingScaleStore.setApplies(billingScaleStore.appliesFrom(s));
@@ -137,11 +135,9 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   }, []);
 
   // The cart.
-  const [lines, setLinesState] = useState<CartLine[]>([]);
-  const linesRef = useRef<CartLine[]>([]);
-  const setLines = useCallback((next: CartLine[]) => { linesRef.current = next; setLinesState(next); }, []);
-  const remembered = useRef(new Map<string, OwnMrp>());
-  const [selected, setSelected] = useState<string | null>(null);
+  const { cart, change, lines: cartNow, setLines } = useCart();
+  const { lines, selected } = cart;
+  const setSelected = useCallback((uid: string | null) => change({ type: 'select', uid }), [change]);
   const [focusQty, setFocusQty] = useState<{ uid: string | null; tick: number }>({ uid: null, tick: 0 });
   const search = useCounterSearch();
   const searchRef = useRef<HTMLInputElement>(null);
@@ -163,15 +159,9 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   const scale = useSyncExternalStore(billingScaleStore.subscribe, billingScaleStore.snapshot);
 
   // The buyer.
-  const [customer, setCustomer] = useState<CustomerHit | null>(null);
-  const [custSearch, setCustSearch] = useState('');
+  const buyer = useBuyer();
+  const { customer, setCustomer, custSearch, setCustSearch, custPhone, addressLine, patientName, setPatientName, doctorName, setDoctorName, mrUid, setMrUid } = buyer;
   const [addCustName, setAddCustName] = useState<string | null>(null);
-  const [custPhone, setCustPhone] = useState('');
-  const [addressLine, setAddressLine] = useState('');
-  const [patientName, setPatientName] = useState('');
-  const [doctorName, setDoctorName] = useState('');
-  const [mrUid, setMrUid] = useState('');
-  const [staff, setStaff] = useState<{ rows: StaffPick[]; others: StaffOther[]; state: 'loading' | 'ready' | 'failed'; on: boolean }>({ rows: [], others: [], state: 'loading', on: false });
   const custRef = useRef<HTMLInputElement>(null);
   const [priceMem, setPriceMem] = useState<RememberedPrice[]>([]);
   const [useUsual, setUseUsual] = useState(true);
@@ -188,32 +178,12 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   const [rcOld, setRcOld] = useState<{ count: number; rows: { bill_no?: string }[] } | null>(null);
   const [b2bMeta, setB2bMeta] = useState<Record<string, string>>(NO_META);
   const [showB2b, setShowB2b] = useState(false);
-  const [exportType, setExportType] = useState('');
-  const exportTypeTouchedRef = useRef(false);
-  const [expCurrency, setExpCurrency] = useState('');
-  const [expRate, setExpRate] = useState('');
-  const [expRateEdited, setExpRateEdited] = useState(false);
-  const [expRateFrom, setExpRateFrom] = useState<import('./billTexts.ts').RateOrigin | null>(null);
-  const [expCountry, setExpCountry] = useState('');
-  const [expPort, setExpPort] = useState('');
-  const [expSbNo, setExpSbNo] = useState('');
-  const [expSbDate, setExpSbDate] = useState('');
+  const exportPapers = useExportPapers();
+  const { exportType, expCurrency, expRate, expCountry, expPort, expSbNo, expSbDate } = exportPapers.fields;
   const [belowCost, setBelowCost] = useState<string[]>([]);
 
   // Number and date.
-  const [billNo, setBillNoState] = useState('');
-  const billNoTyped = useRef(false);
-  const [billDate, setBillDateState] = useState(localToday());
-  const billDateRef = useRef(billDate);
-  const billDateAutoRef = useRef(true);
-  const askedFor = useRef('');
-  const billNoRef = useRef<HTMLInputElement>(null);
-  const setBillDate = useCallback((d: string) => { billDateRef.current = d; setBillDateState(d); }, []);
-  const asker = useMemo(() => billNoPreviewAsker(
-    (date) => { askedFor.current = date; return invoke('billing:getNextNo', date); },
-    () => billDateRef.current,
-    (no) => { if (!billNoTyped.current) setBillNoState(no); },
-  ), []);
+  const { billNo, setBillNo: setBillNoState, billNoTyped, billDate, setBillDate, billDateAutoRef, askedFor, billNoRef, asker } = useBillNumber();
 
   // Saving.
   const [saving, setSaving] = useState(false);
@@ -232,9 +202,8 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   const leaveTabRef = useRef<() => void>(() => {});
 
   // Dialogs.
-  const [batchPick, setBatchPick] = useState<{ item: Item; batches: Item[]; options: AddOptions } | null>(null);
-  const [sizePick, setSizePick] = useState<{ item: Item; sizes: SizePick[]; options: AddOptions } | null>(null);
-  const [variantPick, setVariantPick] = useState<{ item: Item; family: Item[]; options: AddOptions } | null>(null);
+  const picks = useItemPicks();
+  const { setBatchPick, setSizePick, setVariantPick } = picks;
   const [numberTaken, setNumberTaken] = useState<string | null>(null);
   const [needsCloud, setNeedsCloud] = useState<{ reason: string; retry: (() => void) | null } | null>(null);
   const [refundAsk, setRefundAsk] = useState<{ ask: RefundNeeded; retry: (mode: string) => void } | null>(null);
@@ -244,47 +213,30 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   const editRef = useRef(edit);
   editRef.current = edit;
 
-  const askNumber = useCallback((date: string) => { if (!billNoTyped.current) asker(date); }, [asker]);
-  useEffect(() => { askNumber(billDate); }, [billDate, askNumber]);
-  // The numbering may have changed under the counter (the business set up, its prefix saved), so the preview is asked again.
-  useEffect(() => {
-    const again = () => askNumber(billDateRef.current);
-    window.addEventListener('qv:refresh', again);
-    return () => window.removeEventListener('qv:refresh', again);
-  }, [askNumber]);
-
+  const { clear: clearBuyer } = buyer;
+  const { clear: clearExport } = exportPapers;
   const newBill = useCallback(() => {
     setEdit(null);
-    setLines([]);
+    change({ type: 'clear' });
     lander.current.replaced([], false);
     recentUid.current = null;
     setScaleNote('');
-    remembered.current = new Map();
-    setSelected(null);
-    setCustomer(null);
-    setCustSearch('');
-    setCustPhone('');
-    setAddressLine('');
-    setPatientName('');
-    setDoctorName('');
-    setMrUid('');
+    clearBuyer();
     setPayMode('CASH');
     setPaidNow('');
     setDiscount({ mode: 'pct', text: '' });
     setReverseCharge(false);
     setB2bMeta(NO_META);
-    setExportType('');
-    exportTypeTouchedRef.current = false;
-    setExpCurrency(''); setExpRate(''); setExpRateEdited(false); setExpRateFrom(null); setExpCountry(''); setExpPort(''); setExpSbNo(''); setExpSbDate('');
+    clearExport();
     billNoTyped.current = false;
     billDateAutoRef.current = true;
     setBillDate(localToday());
     asker(localToday());
     requestId.current = newId();
     search.setText('');
-    quietly('app:refocus');
+    billingCalls.refocus();
     focusSearchSoon();
-  }, [asker, focusSearchSoon, search, setBillDate, setLines]);
+  }, [asker, focusSearchSoon, search, setBillDate, change, clearBuyer, clearExport]);
 
   const openForEdit = async (row: Record<string, unknown>) => {
     let got: Awaited<ReturnType<typeof readBillForEdit>>;
@@ -298,7 +250,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     const b = got.bill as Record<string, any>;
     newBill();
     setEdit({ id: num(b.id), baseLines: got.baseLines, loadedDate: got.loadedDate });
-    setLines(got.lines);
+    change({ type: 'load', lines: got.lines });
     billNoTyped.current = true;
     billDateAutoRef.current = false;
     setBillNoState(String(b.bill_no ?? ''));
@@ -323,7 +275,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
       newBill();
       return;
     }
-    if (linesRef.current.length === 0) { newBill(); return; }
+    if (cartNow().length === 0) { newBill(); return; }
     void confirmDialog(t('Start a new bill? The items on this one will be dropped.'), { okLabel: t('New bill') }).then((yes) => { if (yes) newBill(); });
   }, [newBill, setPrintData, t]);
   handleClosePrintRef.current = closePrint;
@@ -334,29 +286,23 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     setPriceMem([]);
     if (!pricingOn || !customer?.id) return;
     let live = true;
-    invoke('customers:priceMemory', customer.id).then((rows) => { if (live) setPriceMem(Array.isArray(rows) ? rows : []); }, () => {});
+    billingCalls.priceMemory(customer.id).then((rows) => { if (live) setPriceMem(Array.isArray(rows) ? rows : []); }, () => {});
     return () => { live = false; };
   }, [customer?.id, pricingOn]);
   useEffect(() => {
-    const got = repriceFromMemory(linesRef.current, priceMem.length > 0 ? usual : null, useUsual, { opts: optsRef.current, wholesale });
+    const got = repriceFromMemory(cartNow(), priceMem.length > 0 ? usual : null, useUsual, { opts: optsRef.current, wholesale });
     if (got.changed > 0) setLines(got.lines);
-  }, [usual, useUsual, priceMem.length, wholesale, setLines]);
+  }, [usual, useUsual, priceMem.length, wholesale, cartNow, setLines]);
 
   // Field staff.
   const staffOn = caps.mrAttendance && settings.field_staff_enabled === '1';
-  const refreshStaff = useCallback(() => {
-    invoke('mr:pickList').then(
-      (a) => setStaff({ rows: a?.rows ?? [], others: a?.others ?? [], state: 'ready', on: a?.on === true }),
-      () => setStaff({ rows: [], others: [], state: 'failed', on: false }),
-    );
-  }, []);
-  useEffect(() => { if (staffOn) refreshStaff(); }, [staffOn, refreshStaff]);
+  const { staff, refreshStaff } = useFieldStaff(staffOn);
 
   // Reverse charge: earlier bills saved with the tax in their total.
   const rcOffered = REVERSE_CHARGE_SALES_ON && settings.reverse_charge_sales_enabled === '1' && !composition;
   useEffect(() => {
     if (!rcOffered) return;
-    invoke('billing:reverseChargeTaxInTotal', 12).then((a) => setRcOld(a && typeof a === 'object' ? a : null), () => setRcOld(null));
+    billingCalls.reverseChargeTaxInTotal().then((a) => setRcOld(a && typeof a === 'object' ? a : null), () => setRcOld(null));
   }, [rcOffered, printData]);
 
   const counterBill: CounterBill = {
@@ -376,38 +322,24 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     if (ask.lines.length === 0) { setBelowCost([]); return; }
     let live = true;
     const timer = setTimeout(() => {
-      invoke('products:belowCost', ask.lines.map((l) => ({ ...l, sale_price: num(l.sale_price) }))).then((flags) => {
+      billingCalls.belowCost(ask.lines.map((l) => ({ ...l, sale_price: num(l.sale_price) }))).then((flags) => {
         if (!live || !Array.isArray(flags)) return;
         const uids = new Set(ask.uids.filter((_, i) => flags[i]));
-        setBelowCost(linesRef.current.filter((l) => uids.has(String(l.uid))).map((l) => String(l.product_name ?? '')));
+        setBelowCost(cartNow().filter((l) => uids.has(String(l.uid))).map((l) => String(l.product_name ?? '')));
       }, () => {});
     }, 400);
     return () => { live = false; clearTimeout(timer); };
-  }, [lines]);
+  }, [lines, cartNow]);
 
   const pictures = useItemImages(!hidden && lines.length > 0, [...new Set(lines.map((l) => num(l.product_id)).filter((n) => n > 0))].sort((a, b) => a - b).join(','));
 
   // The tile menu of a restaurant trade.
   const tileMenu = caps.tileMenu;
-  const [menu, setMenu] = useState<Item[]>([]);
-  useEffect(() => {
-    if (!tileMenu) return;
-    const load = () => { invoke('products:menu').then((rows) => setMenu(Array.isArray(rows) ? rows : []), () => {}); };
-    load();
-    window.addEventListener('qv:refresh', load);
-    return () => window.removeEventListener('qv:refresh', load);
-  }, [tileMenu]);
-  const stepLine = useCallback((uid: string | null, by: 1 | -1) => {
-    const line = linesRef.current.find((l) => String(l.uid) === uid) ?? linesRef.current.at(-1);
-    if (!line) return;
-    const next = Math.max(0, num(line.quantity) + by);
-    if (next === 0) { setLines(linesRef.current.filter((l) => l !== line)); return; }
-    const state = updateLine({ lines: linesRef.current, remembered: remembered.current }, String(line.uid), 'quantity', String(next), optsRef.current);
-    setLines(state.lines);
-  }, [setLines]);
+  const menu = useTileMenu(tileMenu);
+  const stepLine = useCallback((uid: string | null, by: 1 | -1) => change({ type: 'step', uid, by, opts: optsRef.current }), [change]);
 
   const adder = useMemo(() => makeAdder({
-    lines: () => linesRef.current,
+    lines: cartNow,
     setLines,
     select: setSelected,
     opts: () => optsRef.current,
@@ -418,9 +350,9 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     sending: () => [],
     memoryFor: (id) => (usualRef.current.useUsual ? usualRef.current.usual.get(id) ?? null : null),
     batchWord: () => t(batchWordOf(caps.tracksExpiry)),
-    family: async (article, brand) => (await invoke('products:family', article, brand)) ?? [],
-    batches: async (id) => (await invoke('products:getBatches', id, false)) ?? [],
-    latestBatch: (id) => invoke('products:latestBatch', id),
+    family: billingCalls.family,
+    batches: billingCalls.batches,
+    latestBatch: billingCalls.latestBatch,
     openVariantPicker: (item, family, options) => setVariantPick({ item, family, options }),
     openSizePicker: (item, sizes, options) => setSizePick({ item, sizes, options }),
     openBatchPicker: (item, batches, options) => setBatchPick({ item, batches, options }),
@@ -438,14 +370,14 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     },
     newUid: newId,
     tf,
-  }), [wholesale, composition, caps.variants, caps.tracksExpiry, t, toast, search, setLines, focusSearchSoon]);
+  }), [wholesale, composition, caps.variants, caps.tracksExpiry, t, toast, search, cartNow, setLines, setSelected, focusSearchSoon]);
 
   // Items made or edited from the counter.
   const [addInvName, setAddInvName] = useState<string | null>(null);
   const [editProd, setEditProd] = useState<Record<string, any> | null>(null);
   const openItemEditor = async (id: number) => {
     try {
-      const item = await invoke('products:get', id);
+      const item = await billingCalls.item(id);
       if (item) setEditProd(item as Record<string, any>);
       else toast.error(t('This item could not be read. Nothing was changed.'));
     } catch (err) {
@@ -456,8 +388,8 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     const before = editProd;
     setEditProd(null);
     if (!before) return;
-    const answer = await cartAfterItemEdit(linesRef.current, before, async (id) => ((await invoke('products:get', id)) as Record<string, any> | null) ?? null, optsRef.current);
-    if (answer.lines !== linesRef.current) setLines(answer.lines);
+    const answer = await cartNowAfterItemEdit(cartNow, before, async (id) => ((await billingCalls.item(id)) as Record<string, any> | null) ?? null, optsRef.current);
+    if (answer.lines !== cartNow()) setLines(answer.lines);
     if (search.text.trim() !== '') search.again();
     if (answer.ok) toast.success(t(answer.text));
     else toast.error(tf(answer.text));
@@ -487,21 +419,13 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   const onUpdate = useCallback((uid: string, field: string, value: string) => {
     lander.current.touched(uid);
     if (field === 'quantity') lander.current.qtyTyped(uid);
-    const next = updateLine({ lines: linesRef.current, remembered: remembered.current }, uid, field, value, optsRef.current);
-    remembered.current = next.remembered;
-    if (next.lines !== linesRef.current) setLines(next.lines);
-  }, [setLines]);
-  const onCommitMrp = useCallback((uid: string) => {
-    const line = linesRef.current.find((l) => String(l.uid) === uid);
-    if (!line) return;
-    const next = commitLineMrp(line, remembered.current.get(uid), optsRef.current);
-    if (next !== line) setLines(linesRef.current.map((l) => (l === line ? next : l)));
-  }, [setLines]);
+    change({ type: 'update', uid, field, value, opts: optsRef.current });
+  }, [change]);
+  const onCommitMrp = useCallback((uid: string) => change({ type: 'commitMrp', uid, opts: optsRef.current }), [change]);
   const onRemove = useCallback((uid: string) => {
-    setLines(linesRef.current.filter((l) => String(l.uid) !== uid));
-    remembered.current.delete(uid);
+    change({ type: 'remove', uid });
     focusSearchSoon();
-  }, [setLines, focusSearchSoon]);
+  }, [change, focusSearchSoon]);
 
   const showingRef = useRef(false);
   showingRef.current = !hidden && !printData && !histMode;
@@ -509,12 +433,8 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   const applyScale = useCallback((a: LanderAction | null) => {
     if (!a) return;
     if (a.kind === 'write') {
-      let state = { lines: linesRef.current, remembered: remembered.current };
-      if (a.qty !== null) state = updateLine(state, a.uid, 'quantity', String(a.qty), optsRef.current);
-      state = updateLine(state, a.uid, 'weight', a.weight, optsRef.current);
-      remembered.current = state.remembered;
-      if (state.lines !== linesRef.current) setLines(state.lines);
-      const name = String(state.lines.find((l) => String(l.uid) === a.uid)?.product_name ?? '');
+      change({ type: 'weigh', uid: a.uid, qty: a.qty, weight: a.weight, opts: optsRef.current });
+      const name = String(cartNow().find((l) => String(l.uid) === a.uid)?.product_name ?? '');
       setScaleNote(tf(a.corrected ? WEIGHT_CORRECTED_TEXT : WEIGHT_WRITTEN_TEXT, { weight: a.weight, name }));
     } else if (a.kind === 'wait') {
       setScaleNote(tf(WEIGHT_WAITS_TEXT, { weight: a.weight }));
@@ -523,12 +443,12 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     } else if (a.why === 'replaced') {
       setScaleNote('');
     }
-  }, [setLines]);
+  }, [change, cartNow]);
   useEffect(() => billingScaleStore.onWeight((n) => {
     if (n.kind === 'emptied') { lander.current.panEmptied(); return; }
     lastWeightText.current = n.settled.text;
-    applyScale(lander.current.settled(n.settled, linesRef.current, landerView(showingRef.current, recentUid.current)));
-  }), [applyScale]);
+    applyScale(lander.current.settled(n.settled, cartNow(), landerView(showingRef.current, recentUid.current)));
+  }), [applyScale, cartNow]);
   useEffect(() => {
     applyScale(lander.current.cartChanged(lines, landerView(showingRef.current, recentUid.current)));
   }, [lines, applyScale]);
@@ -554,7 +474,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     refundAnswer,
     holdsSaves: () => false,
     heldKind,
-    lines: () => linesRef.current,
+    lines: cartNow,
     facts: () => ({
       customerId: customer ? num(customer.id) : null, customerName: customer ? customer.name : custSearch, payMode, paidNow: num(paidNow), paidMode,
       settings, billNo, billNoTyped: billNoTyped.current, billDate, dateAuto: billDateAutoRef.current, numberAskedFor: askedFor.current,
@@ -582,15 +502,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     refreshTab: async () => null,
     reloadTab: async () => {},
     showsTab: () => false,
-    calls: {
-      create: (record) => invoke('billing:create', record),
-      update: (id, record) => invoke('billing:update', id, record as never),
-      settle: (orderId, version, record, orderUid) => invoke('orders:settle', orderId, version, record, { orderUid }),
-      filedCheck: (date) => invoke('reports:gstFiledCheck', date, { includeIff: true }),
-      createEstimate: (record) => invoke('billing:createEstimate', record),
-      updateEstimate: (id, record, base) => invoke('billing:updateEstimate', id, record, base),
-      cancel: (id, options) => invoke('billing:delete', id, options),
-    },
+    calls: saveCalls,
     confirm: (text) => confirmDialog(text),
     toast,
     t,
@@ -630,12 +542,6 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   const faults = rule46NumberFaults(billNo);
   const custState = header.customer_state_code;
 
-  const addSizes = (pick: SizePick) => { const s = sizePick!; setSizePick(null); void adder.addProduct(s.item, { ...s.options, size: pick.label }); };
-  const totals: [string, number][] = [
-    ['Subtotal', built.subtotal], ['Discount', built.discount_amt], ['Taxable', built.taxable_amt],
-    ...(interState ? [['IGST', built.igst] as [string, number]] : [['CGST', built.cgst] as [string, number], ['SGST', built.sgst] as [string, number]]),
-    ['Round off', built.round_off],
-  ];
 
   return (
     <div hidden={hidden} className="qv-billing-host">
@@ -662,7 +568,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
                 addProduct={adder.addProduct} exactVariant={(r) => String(r.name ?? '').toLowerCase() === search.text.trim().toLowerCase()}
                 addToInventory={(name) => setAddInvName(name)}
                 searching={search.searching} hiRowRef={hiRowRef} placeholder={t(searchHintOf(caps.vocabulary))}
-                byBarcode={(code) => invoke('products:byBarcode', code)} search={search.search} gesture={() => ++gestureRef.current}
+                byBarcode={billingCalls.byBarcode} search={search.search} gesture={() => ++gestureRef.current}
                 tracksBatches={caps.tracksBatches} t={t} tf={tf} warn={(x) => toast.warning(x)}
               />
               {tileMenu ? (
@@ -690,9 +596,9 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
               {tileMenu && (
                 <CompactCartList
                   lines={lines} selected={selected} select={setSelected} step={stepLine} remove={onRemove}
-                  toggleAddon={(uid, addon) => setLines(linesRef.current.map((l) => (String(l.uid) === uid ? changeLineAddons(l, addon, optsRef.current) : l)))}
+                  toggleAddon={(uid, addon) => change({ type: 'addon', uid, addon, opts: optsRef.current })}
                   addonsOffered={(l) => addonsOf(menu.find((m) => num(m.id) === num(l.product_id)))}
-                  setNote={(uid, text) => setLines(linesRef.current.map((l) => (String(l.uid) === uid ? { ...l, note: text.slice(0, NOTE_MAX) } : l)))}
+                  setNote={(uid, text) => change({ type: 'note', uid, text })}
                   words={{
                     dish: t('Dish'), qty: t('Qty'), amount: t('Amount'), empty: tf('Press {key} or click the search box to add an item', { key: keyLabel('F2') }),
                     left: t('left'), note: t('Note'), addon: t('Add-ons'), notePlaceholder: t('Note for the kitchen'), remove: t('Remove'),
@@ -703,82 +609,27 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
                 recoverOffer={null} recoverDraft={() => {}} discardDraft={() => {}}
                 setAddCustName={(name) => setAddCustName(name)}
                 customer={customer} pickCustomer={(c) => { setCustomer(c); if (c) setCustSearch(''); }} custSearch={custSearch} setCustSearch={setCustSearch}
-                custPhone={custPhone} setCustPhone={setCustPhone} custDue={custDue} custDetected={null} custInputRef={custRef}
-                searchCustomers={async (text) => { try { const r = await invoke('customers:search', text); return Array.isArray(r) ? r : []; } catch { return []; } }}
-                addrFieldOn={wholesale || settings.bill_address_field === '1'} addressLine={addressLine} setAddressLine={setAddressLine}
+                custPhone={custPhone} setCustPhone={buyer.setCustPhone} custDue={custDue} custDetected={null} custInputRef={custRef}
+                searchCustomers={billingCalls.searchCustomers}
+                addrFieldOn={wholesale || settings.bill_address_field === '1'} addressLine={addressLine} setAddressLine={buyer.setAddressLine}
                 pharmacy={caps.pharmacy} wholesale={wholesale} patientName={patientName} setPatientName={setPatientName} doctorName={doctorName} setDoctorName={setDoctorName}
                 fieldStaffOn={staffOn && staff.on} fieldStaff={staff.rows} fieldStaffOthers={staff.others} fieldStaffState={staff.state}
                 mrUid={mrUid} setMrUid={setMrUid} refreshFieldStaff={refreshStaff}
                 pricingOn={pricingOn} priceMem={priceMem} useUsual={useUsual} toggleUsual={setUseUsual}
-                shortLines={shortLines} belowCost={belowCost} composition={composition} exportType={exportType} custType={header.cust_type} interState={interState}
+                shortLines={shortLines} belowCost={belowCost} composition={composition} custType={header.cust_type} interState={interState}
                 rcOffered={rcOffered} reverseCharge={reverseCharge} setReverseCharge={setReverseCharge} rcOld={rcOld}
                 ewayNudge={{ show: nudge.show, limit: nudge.limit || ewayThresholdFor(shopState, billDate).limit }}
                 b2bMeta={b2bMeta} setB2bMeta={setB2bMeta} showB2b={showB2b} setShowB2b={setShowB2b} effGstin={header.customer_gstin} custState={custState}
-                exportBillingOn={settings.export_billing_enabled === '1'} servicesOnly={caps.services} issuedEdit={false} exportTypeTouchedRef={exportTypeTouchedRef}
-                setExportType={setExportType} expCurrency={expCurrency} setExpCurrency={setExpCurrency} expRate={expRate} setExpRate={setExpRate}
-                expRateEdited={expRateEdited} setExpRateEdited={setExpRateEdited} expRateMeta={null} expRateFrom={expRateFrom} setExpRateFrom={setExpRateFrom}
-                expCountry={expCountry} setExpCountry={setExpCountry} expPort={expPort} setExpPort={setExpPort} expSbNo={expSbNo} setExpSbNo={setExpSbNo}
-                expSbDate={expSbDate} setExpSbDate={setExpSbDate} netTotal={num(built.total)} tr={t} tf={tf}
+                exportBillingOn={settings.export_billing_enabled === '1'} servicesOnly={caps.services} issuedEdit={false} {...exportPapers.fields} expRateMeta={null}
+                netTotal={num(built.total)} tr={t} tf={tf}
               />
-              <div className="qv-pay" data-pay="">
-                <div className="qv-row" role="group" aria-label={t('Payment')}>
-                  {TENDER_KEYS.map((k) => (
-                    <button type="button" key={k.mode} className={`btn btn-sm${payMode === k.mode ? ' btn-primary' : ''}`} aria-pressed={payMode === k.mode}
-                      data-pay-mode={k.mode} onClick={() => setPayMode(k.mode)}>
-                      {t(k.mode === 'CASH' ? 'Cash' : k.mode === 'UPI' ? 'UPI' : k.mode === 'CARD' ? 'Card' : 'Credit')} <kbd>{k.key}</kbd>
-                    </button>
-                  ))}
-                </div>
-                {payMode === 'CREDIT' && (
-                  <div className="qv-row">
-                    <input className="qv-input qv-third" inputMode="decimal" placeholder={t('Paid now (optional)')} value={paidNow} onChange={(e) => setPaidNow(e.target.value)} />
-                    <select className="qv-input qv-third" value={paidMode} onChange={(e) => setPaidMode(e.target.value)} aria-label={t('Paid now by')}>
-                      <option value="CASH">{t('Cash')}</option><option value="UPI">{t('UPI')}</option><option value="CARD">{t('Card')}</option>
-                    </select>
-                  </div>
-                )}
-                <div className="qv-row">
-                  <span className="qv-field-label">{t('Bill discount')}</span>
-                  <input className="qv-input qv-third" inputMode="decimal" value={discount.text} onChange={(e) => setDiscount({ ...discount, text: e.target.value })} />
-                  <DiscountModeSwitch mode={discount.mode} offered pick={(m) => setDiscount({ mode: m, text: '' })} t={t} />
-                </div>
-                {discProblem && <div className="qv-error">{discProblem}</div>}
-                <table className="qv-totals">
-                  <tbody>
-                    {totals.filter(([, v], i) => i === 0 || Math.abs(num(v)) > 0.004).map(([label, v]) => (
-                      <tr key={label}><td>{t(label)}</td><td className="num">{signedRupees(v)}</td></tr>
-                    ))}
-                    <tr className="qv-total"><td>{t('Total')}</td><td className="num" data-total="">₹{groupedAmount(built.total)}</td></tr>
-                  </tbody>
-                </table>
-                <div className="qv-small">{keyLabel('F10')} {t('saves the bill')}</div>
-              </div>
+              <PayBox payMode={payMode} setPayMode={setPayMode} paidNow={paidNow} setPaidNow={setPaidNow} paidMode={paidMode} setPaidMode={setPaidMode}
+                discount={discount} setDiscount={setDiscount} discProblem={discProblem} built={built} interState={interState} t={t} />
             </aside>
           </div>
         )}
       </div>
-      {batchPick && (
-        <BatchPickModal
-          name={String(batchPick.item.name ?? '')} batches={batchPick.batches as PickableBatch[]} tracksExpiry={caps.tracksExpiry} t={t} tf={tf}
-          onPick={(b) => { const p = batchPick; setBatchPick(null); adder.addLine(p.item, b, p.options); }} onClose={() => { setBatchPick(null); focusSearchSoon(); }}
-        />
-      )}
-      {sizePick && (
-        <Modal title={`${t('Pick a size')}: ${String(sizePick.item.name ?? '')}`} onClose={() => setSizePick(null)}>
-          <div className="qv-row">{sizePick.sizes.map((s) => <button type="button" key={s.label} className="btn" onClick={() => addSizes(s)}>{s.label} · ₹{groupedAmount(s.price)}</button>)}</div>
-        </Modal>
-      )}
-      {variantPick && (
-        <Modal title={`${t('Pick a variant')}: ${String(variantPick.item.name ?? '')}`} onClose={() => setVariantPick(null)}>
-          <div className="qv-row">
-            {variantPick.family.map((m) => (
-              <button type="button" key={m.id} className="btn" onClick={() => { const v = variantPick; setVariantPick(null); void adder.addProduct(m, { ...v.options, variantChosen: true }); }}>
-                {String(m.name ?? '')}
-              </button>
-            ))}
-          </div>
-        </Modal>
-      )}
+      <ItemPickDialogs picks={picks} addProduct={adder.addProduct} addLine={adder.addLine} tracksExpiry={caps.tracksExpiry} focusSearchSoon={focusSearchSoon} t={t} tf={tf} />
       <BillingDialogHost addInvName={addInvName} setAddInvName={setAddInvName} onAddedProduct={(name) => { void onAddedProduct(name); }}
         editProd={editProd} setEditProd={setEditProd} onEditedProduct={() => { void onEditedProduct(); }}
         addCustName={addCustName} setAddCustName={setAddCustName} pickCustomer={(c) => setCustomer(c as CustomerHit)} setCustSearch={setCustSearch}

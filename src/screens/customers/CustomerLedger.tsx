@@ -1,7 +1,7 @@
 // One customer's account: every entry with the running balance the main
 // process worked out, the booking advances, the edit and delete of dues
 // collected, and the statement. A failed load says so with Retry.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
 import { tf } from '../i18n/translate.ts';
@@ -10,17 +10,18 @@ import { Icon } from '../widgets/Icon.tsx';
 import { DeleteConfirmModal } from '../widgets/DeleteConfirmModal.tsx';
 import { SkeletonRows } from '../pickers/ListStates.tsx';
 import { useToast } from '../widgets/Toasts.tsx';
-import { alertDialog } from '../dialogs/confirm.ts';
 import type { LedgerEvent } from '../../shared/contract/statement.ts';
 import { ledgerDate, ledgerSides, ledgerTypeLabel, rupees } from './customerRules.ts';
 import { BookingAdvancesPanel, type PanelForm } from './BookingAdvancesPanel.tsx';
 import { EditCustomerPaymentDialog } from './EditCustomerPaymentDialog.tsx';
 import { StatementPeriodPicker } from '../parties/StatementPeriodPicker.tsx';
+import { usePartyLedger } from '../parties/usePartyLedger.ts';
 import { StatementModal } from './StatementModal.tsx';
 
 export interface LedgerCustomer { id: number; name: string; cust_code?: string; phone?: string; outstanding: number }
 
 const AS_THEY_STAND = new Set(['Opening Balance', 'Payment']);
+const NO_ENTRIES: LedgerEvent[] = [];
 
 function billSecondLine(e: LedgerEvent): string {
   if (e.status === 'CANCELLED') return 'cancelled';
@@ -32,68 +33,34 @@ function billSecondLine(e: LedgerEvent): string {
 export function CustomerLedger({ customer, onClose, onChanged }: { customer: LedgerCustomer; onClose: () => void; onChanged: () => void }) {
   const t = useT();
   const toast = useToast();
-  const [entries, setEntries] = useState<LedgerEvent[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [failed, setFailed] = useState('');
-  const [outstanding, setOutstanding] = useState(customer.outstanding);
-  const [editing, setEditing] = useState<LedgerEvent | null>(null);
-  const [deleting, setDeleting] = useState<LedgerEvent | null>(null);
-  const [busy, setBusy] = useState(false);
   const [from, setFrom] = useState('');
   const [to, setTo] = useState('');
   const [statement, setStatement] = useState(false);
   const [panelForm, setPanelForm] = useState<PanelForm | null>(null);
-  const seq = useRef(0);
   const body = useRef<HTMLDivElement>(null);
   // A confirmation that closes, or a row button that goes with a reload, drops the focus: keep the keys in the ledger.
   const [refocus, setRefocus] = useState(0);
   const keysBack = () => setRefocus((n) => n + 1);
 
-  const load = useCallback(async () => {
-    const mine = ++seq.current;
-    try {
+  const ledger = usePartyLedger(customer.id, {
+    read: async () => {
       const answer = await invoke('customers:ledger', customer.id);
-      if (mine !== seq.current) return;
-      setEntries(Array.isArray(answer) ? answer : []);
-      setFailed('');
-    } catch (err) {
-      if (mine === seq.current) setFailed(err instanceof Error && err.message ? err.message : 'The ledger could not be read.');
-    } finally {
-      if (mine === seq.current) setLoading(false);
-    }
-  }, [customer.id]);
-  useEffect(() => { void load(); }, [load]);
+      return Array.isArray(answer) ? answer : [];
+    },
+    deletePayment: (id) => invoke('customers:deletePayment', id),
+    balance: customer.outstanding,
+    deleteFailed: 'Could not delete.',
+    onDeleted: keysBack,
+    onChanged,
+  });
+  const { failed, editing, setEditing, deleting, setDeleting, changed } = ledger;
+  const entries = ledger.rows ?? NO_ENTRIES;
+  const outstanding = ledger.balance;
 
   useEffect(() => {
     const lost = !document.activeElement || document.activeElement === document.body;
     if (lost && !editing && !deleting && !statement) body.current?.focus();
   }, [refocus, entries, editing, deleting, statement]);
-
-  const changed = (balance: number) => {
-    setOutstanding(balance);
-    void load();
-    onChanged();
-  };
-
-  const removePayment = async () => {
-    if (!deleting?.payment_id) return;
-    setBusy(true);
-    try {
-      const answer = await invoke('customers:deletePayment', deleting.payment_id);
-      if (answer && answer.success) {
-        setDeleting(null);
-        keysBack();
-        changed(typeof answer.balance === 'number' ? answer.balance : outstanding);
-        toast.success(t('Payment deleted.'));
-      } else {
-        await alertDialog(t((answer as { error?: string } | null)?.error || 'Could not delete.'), { title: t('Delete payment'), tone: 'danger' });
-      }
-    } catch (err) {
-      await alertDialog(t(err instanceof Error && err.message ? err.message : 'Could not delete.'), { title: t('Delete payment'), tone: 'danger' });
-    } finally {
-      setBusy(false);
-    }
-  };
 
   // Escape closes the advances panel's open form first; the frame asks first when that form holds typed work.
   const closeStep = () => { if (panelForm) panelForm.close(); else onClose(); };
@@ -119,11 +86,11 @@ export function CustomerLedger({ customer, onClose, onChanged }: { customer: Led
         <BookingAdvancesPanel customerId={customer.id} onFormOpen={setPanelForm} onChanged={changed} />
         {failed && (
           <div className="qv-error" role="alert" data-state="ledger-failed">
-            {t(failed)} <button type="button" className="btn btn-sm" data-action="retry-ledger" onClick={() => { setLoading(entries.length === 0); void load(); }}>{t('Retry')}</button>
+            {t(failed)} <button type="button" className="btn btn-sm" data-action="retry-ledger" onClick={ledger.retry}>{t('Retry')}</button>
           </div>
         )}
         <div style={{ maxHeight: '60vh', overflow: 'auto' }}>
-          {loading ? <SkeletonRows rows={6} cols={5} />
+          {ledger.waiting ? <SkeletonRows rows={6} cols={5} />
             : entries.length === 0 ? (!failed && <p className="qv-muted" data-state="no-entries">{t('No transactions found.')}</p>) : (
               <table className="qv-table" data-table="customer-ledger">
                 <thead><tr>
@@ -170,11 +137,11 @@ export function CustomerLedger({ customer, onClose, onChanged }: { customer: Led
           onSaved={(next) => { setEditing(null); keysBack(); changed(next); toast.success(t('Payment updated.')); }} />
       )}
       {deleting && (
-        <DeleteConfirmModal heading={t('Delete payment')} busy={busy} zIndex={1100} confirmLabel={t('Delete payment')}
+        <DeleteConfirmModal heading={t('Delete payment')} busy={ledger.busy} zIndex={1100} confirmLabel={t('Delete payment')}
           body={tf('Delete the payment of {amount} collected on {date}? The customer owes that amount again, and History keeps a record of it.', {
             amount: rupees(deleting.amount), date: ledgerDate(deleting.date),
           })}
-          onCancel={() => { setDeleting(null); keysBack(); }} onConfirm={() => void removePayment()} />
+          onCancel={() => { setDeleting(null); keysBack(); }} onConfirm={() => void ledger.removePayment()} />
       )}
       {statement && (
         <StatementModal kind="bills" from={from} to={to} customer={{ id: customer.id, name: customer.name, cust_code: customer.cust_code, phone: customer.phone }}

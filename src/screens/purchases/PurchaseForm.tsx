@@ -19,11 +19,11 @@ import { PurchaseLinesGrid } from './PurchaseLinesGrid.tsx';
 import { InvoiceScanModal, type ScanHeader } from './InvoiceScanModal.tsx';
 import type { ColumnKey } from './gridRules.ts';
 import {
-  blankLine, isBlankLine, lineFromScanRow, nextUid, linesCarryBillDisc, purchaseFigures, refillLineRate, refreshLastRate, reopenStoredLine,
+  isBlankLine, lineFromScanRow, nextUid, linesCarryBillDisc, purchaseFigures, refillLineRate, refreshLastRate, reopenStoredLine,
   type DiscMode, type ItemFacts, type PurchaseLine,
 } from './lineRules.ts';
 import {
-  allFinite, formTotal, gstinCheckDigitWrong, importServiceHint, missingDetails, purchaseRecord, readStoredTotal, type FormHead,
+  allFinite, formTotal, gstinCheckDigitWrong, importServiceHint, missingDetails, purchaseRecord, readStoredTotal,
 } from './saveRules.ts';
 import { restampQuestion } from './listRules.ts';
 import { ConfirmBox, DeleteProtectionPrompt, ShortDeliveryQuestion, StockAlreadySoldDialog } from './PurchaseDialogs.tsx';
@@ -34,26 +34,15 @@ import type { ShortfallLine } from '../../shared/purchases/orderShortfall.ts';
 import { PurchaseDraft, type PurchaseDraftApi } from './PurchaseDraft.tsx';
 import type { ScanRow } from './scanRules.ts';
 import { ReturnToSupplierModal } from '../billing/history/ReturnToSupplierModal.tsx';
+import { freshHead, type FormDraftValue, type Head, type PrintedNote } from './formState.ts';
+import { itemsById, purchaseCalls } from './purchaseCalls.ts';
+import { usePurchaseForm } from './usePurchaseForm.ts';
 
 const money = (n: number) => `₹${groupedAmount(n)}`;
-
-interface Editing { id: number; updated_at: string; source: string; date: string; purchase_no: string }
-
-interface Head extends FormHead { gstinFor: string; cess: string; discMode: DiscMode; discPct: string; discAmt: string }
-
-function freshHead(): Head {
-  return {
-    supplierName: '', gstin: '', gstinFor: '', invoiceNo: '', invoiceDate: localToday(), paymentMode: 'CREDIT', docType: '', placeOfSupply: '',
-    importService: false, itcBlocked: false, bonded: false, cgstSgst: false, fromScan: false, cess: '', discMode: 'pct', discPct: '', discAmt: '',
-  };
-}
 
 export interface PurchaseFormApi {
   openForEdit: (id: number) => Promise<void>; startNew: () => void; scan: (files?: string[]) => void; receiveOrder: (order: PoWithLines) => Promise<void>;
 }
-
-/** What a draft of the form keeps: never a password, only what the form shows. */
-interface FormDraftValue { head: Head; lines: PurchaseLine[]; printed: number | null; receiving: ReceivingOrder | null }
 
 export interface PurchaseFormProps {
   /** The form is the view on show. */
@@ -71,49 +60,23 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
   const toast = useToastIfAny();
   const defGst = num(settings.default_purchase_gst_rate ?? 0);
   const defUnit = String(settings.default_purchase_unit ?? '');
-  const [head, setHead] = useState<Head>(freshHead);
-  const [lines, setLines] = useState<PurchaseLine[]>(() => [blankLine(defGst, defUnit)]);
-  const [editing, setEditing] = useState<Editing | null>(null);
+  const { form, change, patch, setLine, reset, blank, answered, loads, orderItems } = usePurchaseForm(defGst, defUnit);
+  const { head, lines, editing, printed, printedNote, scheme, newNames, receiving } = form;
   const [returning, setReturning] = useState(false);
-  const [printed, setPrinted] = useState<number | null>(null);
-  const [printedNote, setPrintedNote] = useState<{ saved: number; lines: number } | null>(null);
   const [busy, setBusy] = useState(false);
   const [scanning, setScanning] = useState<{ seed?: string[] } | null>(null);
-  const [newNames, setNewNames] = useState<ReadonlySet<string>>(new Set());
   const [supplierHits, setSupplierHits] = useState<string[]>([]);
   const [supplierId, setSupplierId] = useState<number | null>(null);
-  const [scheme, setScheme] = useState<PurchaseSchemeCheck | null>(null);
   const [deleting, setDeleting] = useState<null | { stage: 'confirm' } | { stage: 'sold'; warnings: ShortOnShelf[] } | { stage: 'password' }>(null);
-  const [receiving, setReceiving] = useState<ReceivingOrder | null>(null);
   const [shortAsk, setShortAsk] = useState<{ orderNo: string; lines: ShortfallLine[]; answer: (keep: boolean | undefined) => void } | null>(null);
-  const orderItems = useRef(new Map<number, ItemFacts>());
   const [loading, setLoading] = useState(false);
   const root = useRef<HTMLDivElement>(null);
   const keptDraft = useRef<PurchaseDraftApi>(null);
-  const answered = useRef({ dup: false, newItems: false });
-  const loads = useRef(0);
   const shown = useRef(true);
   useEffect(() => () => { shown.current = false; }, []);
 
   const fig = useMemo(() => purchaseFigures(lines.filter((l) => !isBlankLine(l)), head.discMode, head.discPct, head.discAmt, head.cess), [lines, head]);
   const totals = formTotal(fig.computedTotal, printed);
-
-  const patch = (p: Partial<Head>) => setHead((h) => ({ ...h, ...p }));
-  const setLine = useCallback((uid: string, edit: (line: PurchaseLine) => PurchaseLine) => setLines((all) => all.map((l) => (l.uid === uid ? edit(l) : l))), []);
-
-  const reset = () => {
-    setHead(freshHead());
-    setLines([blankLine(defGst, defUnit)]);
-    setEditing(null);
-    setPrinted(null);
-    setPrintedNote(null);
-    setScheme(null);
-    setNewNames(new Set());
-    setReceiving(null);
-    orderItems.current = new Map();
-    answered.current = { dup: false, newItems: false };
-    loads.current += 1;
-  };
 
   /** The typed work is saved, deleted or given up: its draft goes too. */
   const dropDraft = () => keptDraft.current?.clear();
@@ -122,7 +85,7 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
     if (!editing) return;
     setDeleting(null);
     try {
-      const answer = await invoke('purchases:delete', editing.id);
+      const answer = await purchaseCalls.remove(editing.id);
       if (!answer.success) { toast.error(tSent(answer.error ?? 'That could not be completed. Try again.')); return; }
       toast.success(tf('Purchase {no} moved to the Recycle Bin', { no: editing.purchase_no }));
       dropDraft();
@@ -141,25 +104,25 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
   const afterConfirm = async () => {
     if (!editing) return;
     let warnings: ShortOnShelf[] = [];
-    try { warnings = await invoke('purchases:preDeleteCheck', editing.id); } catch { warnings = []; }
+    try { warnings = await purchaseCalls.preDeleteCheck(editing.id); } catch { warnings = []; }
     if (Array.isArray(warnings) && warnings.length > 0) setDeleting({ stage: 'sold', warnings });
     else afterWarnings();
   };
 
   const checkScheme = async (id: number, still: () => boolean = () => true) => {
     let answer: PurchaseSchemeCheck | null = null;
-    try { answer = await invoke('purchases:schemeCheck', id); } catch { answer = null; }
-    if (still()) setScheme(answer);
+    try { answer = await purchaseCalls.schemeCheck(id); } catch { answer = null; }
+    if (still()) change({ type: 'scheme', scheme: answer });
   };
 
   const restampScheme = async () => {
     if (!editing || !scheme || !scheme.ok) return;
     if (!(await confirmDialog(restampQuestion(scheme), { title: t('GST scheme'), tone: 'warning' }))) return;
-    let answer = await invoke('purchases:repairScheme', editing.id);
+    let answer = await purchaseCalls.repairScheme(editing.id);
     if (!answer.success && answer.needsFiledConfirm) {
       const go = await confirmDialog(tSent(String(answer.error ?? '')), { title: t('Filed period'), tone: 'warning' });
       if (!go) return;
-      answer = await invoke('purchases:repairScheme', editing.id, { filedOk: true });
+      answer = await purchaseCalls.repairScheme(editing.id, { filedOk: true });
     }
     if (!answer.success) { toast.error(answer.error ? tSent(answer.error) : t('Could not repair the GST scheme.')); return; }
     toast.success(t('GST scheme repaired'));
@@ -175,18 +138,15 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
   const loadForEdit = async (id: number, mine: number) => {
     const still = () => mine === loads.current && shown.current;
     let p: PurchaseWithLines | null = null;
-    try { p = await invoke('purchases:getById', id); } catch (err) { await alertDialog(tSent(err instanceof Error ? err.message : 'not found'), { tone: 'danger' }); return; }
+    try { p = await purchaseCalls.byId(id); } catch (err) { await alertDialog(tSent(err instanceof Error ? err.message : 'not found'), { tone: 'danger' }); return; }
     if (!still()) return;
     if (!p) { await alertDialog(t('not found'), { tone: 'danger' }); return; }
     const items = (p.items ?? []) as unknown as Record<string, unknown>[];
     const pct = num(p.bill_disc_pct);
     const folded = linesCarryBillDisc(items, pct);
     const ids = [...new Set(items.map((l) => num(l.product_id)).filter((n) => n > 0))];
-    const products = new Map<number, Record<string, unknown>>();
-    for (const pid of ids) {
-      try { const item = await invoke('products:get', pid); if (item) products.set(pid, item); } catch { /* the stored line stands */ }
-      if (!still()) return;
-    }
+    const products = await itemsById(ids, still);
+    if (!products) return;
     const rebuilt = items.map((l) => reopenStoredLine(l, products.get(num(l.product_id)) ?? null, folded ? pct : 0, settings.purchase_weight_unit || 'kg'));
     const h: Head = {
       ...freshHead(), supplierName: String(p.supplier_name ?? ''), gstin: String(p.gstin ?? ''), gstinFor: String(p.supplier_name ?? ''),
@@ -198,18 +158,17 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
     };
     const stored = readStoredTotal(p.total, p.round_off);
     const f = purchaseFigures(rebuilt, 'pct', h.discPct, '', h.cess);
-    let note: { saved: number; lines: number } | null = null;
+    let note: PrintedNote | null = null;
     let keepPrinted: number | null = null;
     if (stored.kind === 'printed') { note = { saved: stored.total, lines: f.computedTotal }; keepPrinted = stored.total; }
     else if (stored.kind === 'rounded') {
       const part = Math.round((num(p.total) - num(p.round_off)) * 100) / 100;
       if (Math.abs(f.computedTotal - part) > 0.005 && Math.abs(Math.round(f.computedTotal) - stored.total) > 0.005) note = { saved: stored.total, lines: f.computedTotal };
     }
-    setHead(h);
-    setLines(rebuilt.length > 0 ? rebuilt : [blankLine(defGst, defUnit)]);
-    setPrinted(keepPrinted);
-    setPrintedNote(note);
-    setEditing({ id, updated_at: String(p.updated_at ?? ''), source: String(p.source ?? ''), date: h.invoiceDate, purchase_no: String(p.purchase_no ?? '') });
+    change({
+      type: 'opened', head: h, lines: rebuilt.length > 0 ? rebuilt : [blank()], printed: keepPrinted, printedNote: note,
+      editing: { id, updated_at: String(p.updated_at ?? ''), source: String(p.source ?? ''), date: h.invoiceDate, purchase_no: String(p.purchase_no ?? '') },
+    });
     void checkScheme(id, still);
     answered.current = { dup: false, newItems: false };
   };
@@ -217,37 +176,24 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
   const takeScannedRows = async (rows: ScanRow[], bill: ScanHeader) => {
     const mine = ++loads.current;
     const still = () => mine === loads.current && shown.current;
-    const items = new Map<number, ItemFacts>();
-    for (const id of [...new Set(rows.map((r) => num(r.link_product_id)).filter((n) => n > 0))]) {
-      try { const it = await invoke('products:get', id); if (it) items.set(id, it as unknown as ItemFacts); } catch { /* unlinked */ }
-      if (!still()) return;
-    }
+    const items = await itemsById([...new Set(rows.map((r) => num(r.link_product_id)).filter((n) => n > 0))], still);
+    if (!items) return;
     const suggested = new Map<string, ItemFacts>();
     for (const name of [...new Set(rows.filter((r) => !(num(r.link_product_id) > 0) && String(r.unit ?? '').trim()).map((r) => String(r.product_name ?? '').trim()))]) {
       try {
-        const hits = await invoke('purchases:itemSuggest', name, null);
+        const hits = await purchaseCalls.itemSuggest(name);
         const exact = hits.find((h) => h.exact || h.name.trim().toUpperCase() === name.toUpperCase());
         if (exact) suggested.set(name.toUpperCase(), exact as unknown as ItemFacts);
       } catch { /* none */ }
       if (!still()) return;
     }
     const built = rows.map((r) => lineFromScanRow(r, items.get(num(r.link_product_id)) ?? suggested.get(String(r.product_name ?? '').trim().toUpperCase()) ?? null, mode.unregistered));
-    setHead((h) => {
-      const next: Head = { ...h, fromScan: true };
-      if (bill.invoice_no) next.invoiceNo = bill.invoice_no;
-      if (bill.invoice_date && /^\d{4}-\d{2}-\d{2}$/.test(bill.invoice_date)) next.invoiceDate = bill.invoice_date;
-      if (h.supplierName.trim() === '' && bill.supplier_name) next.supplierName = bill.supplier_name;
-      if (bill.supplier_gstin && (h.gstin.trim() === '' || h.supplierName.trim() === '')) { next.gstin = bill.supplier_gstin; next.gstinFor = next.supplierName; }
-      if (num(bill.bill_disc_amt) > 0) { next.discMode = 'amt'; next.discAmt = String(bill.bill_disc_amt); }
-      else if (num(bill.bill_disc_pct) > 0) { next.discMode = 'pct'; next.discPct = String(bill.bill_disc_pct); }
-      return next;
-    });
+    change({ type: 'scannedHead', bill });
     if (bill.supplier_gstin && head.gstin.trim() !== '' && head.gstin.trim().toUpperCase() !== bill.supplier_gstin.toUpperCase()) {
       const take = await confirmDialog(tf('The scanned bill gives the supplier GSTIN {scanned}, but the form holds {typed}. Use the scanned one?', { scanned: bill.supplier_gstin, typed: head.gstin }), { title: t('Supplier GSTIN'), tone: 'warning' });
       if (take) patch({ gstin: bill.supplier_gstin, gstinFor: head.supplierName });
     }
-    setPrinted(num(bill.grand_total) > 0 ? num(bill.grand_total) : null);
-    setLines((all) => [...all.filter((l) => !isBlankLine(l)), ...built]);
+    change({ type: 'scannedLines', lines: built, printed: num(bill.grand_total) > 0 ? num(bill.grand_total) : null });
     setScanning(null);
   };
 
@@ -260,20 +206,17 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
   const loadOrder = async (order: PoWithLines, mine: number) => {
     const still = () => mine === loads.current && shown.current;
     const orderLines = Array.isArray(order.items) ? order.items : [];
-    const items = new Map<number, ItemFacts>();
-    for (const id of [...new Set(orderLines.map((l) => num(l.product_id)).filter((n) => n > 0))]) {
-      try { const it = await invoke('products:get', id); if (it) items.set(id, it as unknown as ItemFacts); } catch { /* the line stands without its item */ }
-      if (!still()) return;
-    }
+    const items = await itemsById([...new Set(orderLines.map((l) => num(l.product_id)).filter((n) => n > 0))], still);
+    if (!items) return;
     let found: Record<string, unknown> | null = null;
     try {
-      found = num(order.supplier_id) > 0 ? await invoke('suppliers:resolve', { id: num(order.supplier_id) }) : await invoke('suppliers:resolve', { name: String(order.supplier_name ?? '').trim() });
+      found = num(order.supplier_id) > 0 ? await purchaseCalls.resolveSupplier({ id: num(order.supplier_id) }) : await purchaseCalls.resolveSupplier({ name: String(order.supplier_name ?? '').trim() });
     } catch { found = null; }
     if (!still()) return;
     const supplierFound = found && num(found.id) > 0 ? num(found.id) : null;
     let memory: Record<string, LineMemory> = {};
     if (items.size > 0) {
-      try { memory = await invoke('purchases:lastLines', [...items.keys()], supplierFound); } catch { memory = {}; }
+      try { memory = await purchaseCalls.lastLines([...items.keys()], supplierFound); } catch { memory = {}; }
       if (!still()) return;
     }
     const name = String(order.supplier_name ?? '');
@@ -282,21 +225,21 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
     reset();
     loads.current = mine;
     const gstin = String(found?.gstin ?? '').trim();
-    setHead({ ...freshHead(), supplierName: name, ...(gstin ? { gstin, gstinFor: name } : {}) });
     setSupplierId(supplierFound);
-    setLines(built.length > 0 ? built : [blankLine(defGst, defUnit)]);
+    change({
+      type: 'receiving', head: { ...freshHead(), supplierName: name, ...(gstin ? { gstin, gstinFor: name } : {}) },
+      lines: built.length > 0 ? built : [blank()], receiving: { id: order.id, order_no: String(order.order_no ?? ''), lines: orderLines },
+    });
     orderItems.current = items;
-    setReceiving({ id: order.id, order_no: String(order.order_no ?? ''), lines: orderLines });
   };
 
   /** The short-delivery answer for the order being received; `null` when it arrives in full. */
   const askShortDelivery = async (order: ReceivingOrder, named: PurchaseLine[]): Promise<boolean | null | undefined> => {
     let current = order.lines;
-    try { const now = await invoke('po:getById', order.id); if (now && Array.isArray(now.items)) current = now.items; } catch { /* the lines as first loaded */ }
-    const items = new Map(orderItems.current);
-    for (const id of [...new Set([...current.map((l) => num(l.product_id)), ...named.map((l) => num(l.product_id))].filter((n) => n > 0 && !items.has(n)))]) {
-      try { const it = await invoke('products:get', id); if (it) items.set(id, it as unknown as ItemFacts); } catch { /* counted in the line's own unit */ }
-    }
+    try { const now = await purchaseCalls.order(order.id); if (now && Array.isArray(now.items)) current = now.items; } catch { /* the lines as first loaded */ }
+    const known = new Map(orderItems.current);
+    // An item that cannot be read is counted in the line's own unit.
+    const items = await itemsById([...new Set([...current.map((l) => num(l.product_id)), ...named.map((l) => num(l.product_id))].filter((n) => n > 0 && !known.has(n)))], undefined, known) ?? known;
     const short = shortDelivery(current, named, items);
     if (short.length === 0) return null;
     return new Promise((resolve) => setShortAsk({ orderNo: order.order_no, lines: short, answer: (keep) => { setShortAsk(null); resolve(keep); } }));
@@ -313,7 +256,7 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
     try {
       let supplierId: number | null = null;
       if (head.supplierName.trim() !== '') {
-        const found = await invoke('suppliers:resolve', { name: head.supplierName.trim(), gstin: head.gstin.trim() });
+        const found = await purchaseCalls.resolveSupplier({ name: head.supplierName.trim(), gstin: head.gstin.trim() });
         supplierId = found && num(found.id) > 0 ? num(found.id) : null;
       }
       const record: PurchaseRequest = purchaseRecord(head, lines, fig, printed, supplierId, { composition: mode.composition, unregistered: mode.unregistered });
@@ -329,7 +272,7 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
       }
       const filedAsk = async (date: string, act: string): Promise<boolean> => {
         let answer: FiledPeriod | null = null;
-        try { answer = filedAnswerOf(await invoke('reports:gstFiledCheck', date)); } catch { /* unknown: asked below */ }
+        try { answer = await purchaseCalls.filedPeriod(date); } catch { /* unknown: asked below */ }
         if (!mustAskFiled(editing ? 'edit' : 'new', answer, date, localToday())) return true;
         const text = answer
           ? tf(act, { period: answer.period, how: answer.filed ? t('marked as filed') : t('downloaded on this computer'), date })
@@ -340,7 +283,7 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
         const editAct = 'The GST return for {period} was {how}. Editing an invoice dated {date} changes what was filed. Edit it anyway?';
         if (head.invoiceDate && !(await filedAsk(head.invoiceDate, editAct))) return;
         if (editing.date && editing.date.slice(0, 7) !== head.invoiceDate.slice(0, 7) && !(await filedAsk(editing.date, editAct))) return;
-        const saved = await invoke('purchases:update', editing.id, record);
+        const saved = await purchaseCalls.update(editing.id, record);
         toast.success(tf('Purchase {no} saved', { no: saved.purchase_no ?? editing.purchase_no }));
         dropDraft();
         reset();
@@ -351,15 +294,15 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
         'The GST return for {period} was {how}. Adding an invoice dated {date} changes what was filed. Add it anyway?'))) return;
       let saved;
       try {
-        saved = await invoke('purchases:create', record);
+        saved = await purchaseCalls.create(record);
       } catch (err) {
         const message = err instanceof Error ? err.message : String(err ?? '');
         if (!receiving || message !== ORDER_CLAIM_REFUSAL) throw err;
         if (!(await confirmDialog(`${tSent(message)}\n\n${t('Receive it here anyway?')}`, { title: t('Receive → New Purchase'), tone: 'warning' }))) return;
-        saved = await invoke('purchases:create', { ...record, po_receive_anyway: true });
+        saved = await purchaseCalls.create({ ...record, po_receive_anyway: true });
       }
       toast.success(tf('Purchase {no} saved', { no: saved.purchase_no }));
-      try { setSupplierHits((await invoke('suppliers:search', head.supplierName)).map((s) => String(s.name ?? ''))); } catch { /* suggestions only */ }
+      try { setSupplierHits((await purchaseCalls.searchSuppliers(head.supplierName)).map((s) => String(s.name ?? ''))); } catch { /* suggestions only */ }
       dropDraft();
       reset();
       onSaved();
@@ -386,7 +329,7 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
     let gstin = head.gstin;
     if (gstin.trim() !== '' && head.gstinFor !== '' && head.gstinFor.trim() !== head.supplierName.trim()) {
       let found = null;
-      try { found = await invoke('suppliers:resolve', { name: head.supplierName.trim() }); } catch { found = null; }
+      try { found = await purchaseCalls.resolveSupplier({ name: head.supplierName.trim() }); } catch { found = null; }
       const foundGstin = String(found?.gstin ?? '').trim();
       if (found && foundGstin) {
         patch({ gstin: foundGstin, gstinFor: String(found.name ?? head.supplierName) });
@@ -409,7 +352,7 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
     gstin = head.gstin;
     if (head.invoiceNo.trim() !== '' && !answered.current.dup) {
       let dup = false;
-      try { dup = await invoke('purchases:invoiceExists', head.invoiceNo, head.supplierName, editing?.id ?? null, gstin.trim()); } catch { dup = false; }
+      try { dup = await purchaseCalls.invoiceExists(head.invoiceNo, head.supplierName, editing?.id ?? null, gstin.trim()); } catch { dup = false; }
       if (dup) {
         const go = await confirmDialog(tf('Invoice {no} from {supplier} is already entered. Saving it again would count its stock and dues twice. Save it anyway?',
           { no: head.invoiceNo.trim(), supplier: head.supplierName.trim() }), { title: t('Invoice already entered'), tone: 'warning', okLabel: t('Save anyway'), defaultCancel: true });
@@ -424,9 +367,9 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
       const unlinked = named.filter((l) => l.product_id === null);
       const namesOut = [...new Set(unlinked.map((l) => l.product_name.trim()))];
       let fresh: string[] = [];
-      if (namesOut.length > 0) { try { fresh = await invoke('purchases:newItemNames', namesOut); } catch { fresh = []; } }
+      if (namesOut.length > 0) { try { fresh = await purchaseCalls.newItemNames(namesOut); } catch { fresh = []; } }
       const freshSet = new Set(fresh.map((n) => n.trim().toUpperCase()));
-      setNewNames(freshSet);
+      change({ type: 'newNames', names: freshSet });
       for (const l of unlinked) {
         if (freshSet.has(l.product_name.trim().toUpperCase()) && itemNotAllowed({ name: l.product_name, hsn: l.hsn_code, trade: mode.category })) {
           await alertDialog(`${tr(itemNotAllowedWords(mode.category))} (${l.product_name.trim()})`, { title: 'Could not save', tone: 'danger' });
@@ -450,7 +393,7 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
 
   const saveRef = useRef(checkBeforeSave);
   saveRef.current = checkBeforeSave;
-  useEffect(() => listen('fkey', (key) => { if (key === 'F10') void saveRef.current(); }), []);
+  useEffect(() => purchaseCalls.onSaveKey(() => { void saveRef.current(); }), []);
 
   const onKeyDown = (e: React.KeyboardEvent) => {
     if (e.key === 'F10' || ((e.ctrlKey || e.metaKey) && e.key.toLowerCase() === 's')) {
@@ -462,7 +405,7 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
   const supplierTyped = async (name: string) => {
     patch({ supplierName: name });
     if (name.trim().length < 2) return;
-    try { setSupplierHits((await invoke('suppliers:search', name)).map((s) => String(s.name ?? '')).slice(0, 12)); } catch { /* no suggestions */ }
+    try { setSupplierHits((await purchaseCalls.searchSuppliers(name)).map((s) => String(s.name ?? '')).slice(0, 12)); } catch { /* no suggestions */ }
   };
 
   // Another supplier: each linked line's last rate is that supplier's, and a rate filled automatically follows it.
@@ -470,15 +413,15 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
     const ids = [...new Set(lines.map((l) => l.product_id).filter((x): x is number => x !== null))];
     if (ids.length === 0) return;
     let memory: Record<string, LineMemory> = {};
-    try { memory = await invoke('purchases:lastLines', ids, id); } catch { return; }
-    setLines((all) => all.map((l) => (l.product_id === null ? l : refillLineRate(refreshLastRate(l, memory[String(l.product_id)] ?? null, name)))));
+    try { memory = await purchaseCalls.lastLines(ids, id); } catch { return; }
+    change({ type: 'eachLine', change: (l) => (l.product_id === null ? l : refillLineRate(refreshLastRate(l, memory[String(l.product_id)] ?? null, name))) });
   };
 
   const resolveSupplier = async () => {
     const name = head.supplierName.trim();
     if (name === '') { setSupplierId(null); return; }
     try {
-      const found = await invoke('suppliers:resolve', { name });
+      const found = await purchaseCalls.resolveSupplier({ name });
       const id = found && num(found.id) > 0 ? num(found.id) : null;
       setSupplierId(id);
       void refreshRates(id, name);
@@ -491,10 +434,12 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
   const applyDraft = (d: FormDraftValue) => {
     if (!d || typeof d !== 'object') return;
     const kept = Array.isArray(d.lines) ? d.lines.filter((l) => l && typeof l === 'object').map((l) => ({ ...l, uid: nextUid(), price_touched: { ...l.price_touched }, filled: { ...l.filled } })) : [];
-    setHead((h) => ({ ...h, ...(d.head && typeof d.head === 'object' ? d.head : {}) }));
-    setLines(kept.length > 0 ? kept : [blankLine(defGst, defUnit)]);
-    setPrinted(typeof d.printed === 'number' && Number.isFinite(d.printed) ? d.printed : null);
-    if (!editing && d.receiving && Number.isSafeInteger(d.receiving.id)) setReceiving({ id: d.receiving.id, order_no: String(d.receiving.order_no ?? ''), lines: Array.isArray(d.receiving.lines) ? d.receiving.lines : [] });
+    change({
+      type: 'draft', head: d.head && typeof d.head === 'object' ? d.head : null, lines: kept.length > 0 ? kept : [blank()],
+      printed: typeof d.printed === 'number' && Number.isFinite(d.printed) ? d.printed : null,
+      receiving: d.receiving && Number.isSafeInteger(d.receiving.id)
+        ? { id: d.receiving.id, order_no: String(d.receiving.order_no ?? ''), lines: Array.isArray(d.receiving.lines) ? d.receiving.lines : [] } : null,
+    });
   };
 
   const hint = importServiceHint(head.importService, mode.composition, head.gstin);
@@ -555,8 +500,8 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
       )}
       <PurchaseLinesGrid cols={cols} lines={lines} billPct={fig.billDiscNum} supplierId={supplierId} supplierName={head.supplierName}
         onLine={setLine} newNames={newNames}
-        onRemove={(uid) => setLines((all) => { const left = all.filter((l) => l.uid !== uid); return left.length > 0 ? left : [blankLine(defGst, defUnit)]; })}
-        onAddLine={() => { const l = blankLine(defGst, defUnit); setLines((all) => [...all, l]); return l; }} />
+        onRemove={(uid) => change({ type: 'removeLine', uid, blank: blank() })}
+        onAddLine={() => { const l = blank(); change({ type: 'addLine', line: l }); return l; }} />
       <div className="pf-foot">
         <div className="pf-opts">
           <label className="qv-field"><span className="qv-field-label">{t('Bill discount')}</span>

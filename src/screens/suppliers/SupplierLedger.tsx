@@ -1,6 +1,6 @@
 // One supplier's account: every entry with its running balance, newest first,
 // and the edit and delete of payments. A failed first load says so with Retry.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
 import { tf } from '../i18n/translate.ts';
@@ -12,6 +12,7 @@ import { groupedAmount } from '../lib/amount.ts';
 import type { SupplierLedgerRow } from '../../shared/contract/suppliers.ts';
 import { EditSupplierPaymentDialog } from './EditSupplierPaymentDialog.tsx';
 import { StatementPeriodPicker } from '../parties/StatementPeriodPicker.tsx';
+import { usePartyLedger } from '../parties/usePartyLedger.ts';
 import { ledgerTypeLabel, msmeTag } from './supplierWords.ts';
 import type { SupplierLite } from './SupplierPaymentDialog.tsx';
 
@@ -22,58 +23,29 @@ const TOLERANCE = 0.001;
 export function SupplierLedger({ supplier, onClose, onChanged }: { supplier: LedgerSupplier; onClose: () => void; onChanged: () => void }) {
   const t = useT();
   const toast = useToast();
-  const [rows, setRows] = useState<SupplierLedgerRow[] | null>(null);
-  const [error, setError] = useState('');
-  const [balance, setBalance] = useState(supplier.outstanding);
-  const [editing, setEditing] = useState<SupplierLedgerRow | null>(null);
-  const [deleting, setDeleting] = useState<SupplierLedgerRow | null>(null);
-  const [busy, setBusy] = useState(false);
   const [from, setFrom] = useState('');
   const [to, setTo] = useState('');
   const [exporting, setExporting] = useState(false);
-  const seq = useRef(0);
 
-  const load = useCallback(async () => {
-    const mine = ++seq.current;
-    setError('');
-    try {
+  const ledger = usePartyLedger<SupplierLedgerRow>(supplier.id, {
+    read: async () => {
       const answer = await invoke('suppliers:ledger', supplier.id);
-      if (mine !== seq.current) return;
       if (!Array.isArray(answer)) throw new Error('The ledger could not be read.');
-      setRows(answer);
-      // The list's figure may be older than the ledger just read: the head shows the supplier's balance now.
-      const now = await invoke('suppliers:resolve', { id: supplier.id }).catch(() => null);
-      if (mine === seq.current && now && typeof now.outstanding === 'number' && Number.isFinite(now.outstanding)) setBalance(now.outstanding);
-    } catch (err) {
-      if (mine === seq.current) setError(err instanceof Error && err.message ? err.message : 'The ledger could not be read.');
-    }
-  }, [supplier.id]);
-  useEffect(() => { void load(); }, [load]);
-
-  const changed = (next: number) => {
-    setBalance(next);
-    void load();
-    onChanged();
-  };
-
-  const removePayment = async () => {
-    if (!deleting?.payment_id) return;
-    setBusy(true);
-    try {
-      const answer = await invoke('suppliers:deletePayment', deleting.payment_id);
-      if (answer && answer.success) {
-        setDeleting(null);
-        toast.success(t('Payment deleted.'));
-        changed(typeof answer.balance === 'number' ? answer.balance : balance);
-      } else {
-        await alertDialog(t((answer as { error?: string })?.error || 'Could not delete this payment.'), { title: t('Delete payment'), tone: 'danger' });
-      }
-    } catch (err) {
-      await alertDialog(t(err instanceof Error && err.message ? err.message : 'Could not delete this payment.'), { title: t('Delete payment'), tone: 'danger' });
-    } finally {
-      setBusy(false);
-    }
-  };
+      return answer;
+    },
+    // The list's figure may be older than the ledger just read: the head shows the supplier's balance now.
+    balanceNow: async () => {
+      const now = await invoke('suppliers:resolve', { id: supplier.id });
+      return now && typeof now.outstanding === 'number' ? now.outstanding : null;
+    },
+    deletePayment: (id) => invoke('suppliers:deletePayment', id),
+    balance: supplier.outstanding,
+    deleteFailed: 'Could not delete this payment.',
+    onChanged,
+  });
+  const { rows, balance, editing, setEditing, deleting, setDeleting, changed } = ledger;
+  // A read under way hides the last failure, as Retry was pressed.
+  const error = ledger.reading ? '' : ledger.failed;
 
   const downloadStatement = async () => {
     if (exporting) return;
@@ -106,7 +78,7 @@ export function SupplierLedger({ supplier, onClose, onChanged }: { supplier: Led
         </div>
         {error && (
           <div className="qv-error" role="alert" data-state="ledger-failed">
-            {t(error)} <button type="button" className="btn btn-sm" data-action="retry-ledger" onClick={() => void load()}>{t('Retry')}</button>
+            {t(error)} <button type="button" className="btn btn-sm" data-action="retry-ledger" onClick={ledger.retry}>{t('Retry')}</button>
           </div>
         )}
         {!error && rows === null && <p className="qv-muted">{t('Loading…')}</p>}
@@ -145,11 +117,11 @@ export function SupplierLedger({ supplier, onClose, onChanged }: { supplier: Led
           onSaved={(next) => { setEditing(null); toast.success(t('Payment updated.')); changed(next); }} />
       )}
       {deleting && (
-        <DeleteConfirmModal heading={t('Delete payment')} busy={busy} zIndex={1100}
+        <DeleteConfirmModal heading={t('Delete payment')} busy={ledger.busy} zIndex={1100}
           body={tf('Delete the {kind} of {amount} dated {date}? The supplier\'s balance moves back by the same amount, and History keeps a record of it.', {
             kind: t(deleting.type === 'receipt' ? 'money received' : 'payment'), amount: `₹${groupedAmount(deleting.amount)}`, date: deleting.date,
           })}
-          onCancel={() => setDeleting(null)} onConfirm={() => void removePayment()} />
+          onCancel={() => setDeleting(null)} onConfirm={() => void ledger.removePayment()} />
       )}
     </Modal>
   );

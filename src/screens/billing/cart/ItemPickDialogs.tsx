@@ -1,0 +1,68 @@
+// The questions an item may need answered before it lands on the cart: which
+// batch, which size, which variant. The adder opens them; a pick goes back to it.
+import { useState } from 'react';
+import { groupedAmount } from '../../lib/amount.ts';
+import { Modal } from '../../widgets/Modal.tsx';
+import type { AddOptions } from './addProduct.ts';
+import { BatchPickModal, type PickableBatch } from './BatchPickModal.tsx';
+import type { SizePick } from './newLine.ts';
+
+type Item = Record<string, any>;
+
+export interface ItemPicks {
+  batchPick: { item: Item; batches: Item[]; options: AddOptions } | null;
+  setBatchPick: (pick: ItemPicks['batchPick']) => void;
+  sizePick: { item: Item; sizes: SizePick[]; options: AddOptions } | null;
+  setSizePick: (pick: ItemPicks['sizePick']) => void;
+  variantPick: { item: Item; family: Item[]; options: AddOptions } | null;
+  setVariantPick: (pick: ItemPicks['variantPick']) => void;
+}
+
+export function useItemPicks(): ItemPicks {
+  const [batchPick, setBatchPick] = useState<ItemPicks['batchPick']>(null);
+  const [sizePick, setSizePick] = useState<ItemPicks['sizePick']>(null);
+  const [variantPick, setVariantPick] = useState<ItemPicks['variantPick']>(null);
+  return { batchPick, setBatchPick, sizePick, setSizePick, variantPick, setVariantPick };
+}
+
+export interface ItemPickDialogsProps {
+  picks: ItemPicks;
+  addProduct: (item: Item, options: AddOptions) => Promise<boolean>;
+  addLine: (item: Item, batch: Item | null, options: AddOptions) => void;
+  tracksExpiry: boolean;
+  /** A batch question given up hands the keys back to the search box. */
+  focusSearchSoon: () => void;
+  t: (text: string) => string;
+  tf: (text: string, params?: Record<string, unknown>) => string;
+}
+
+export function ItemPickDialogs({ picks, addProduct, addLine, tracksExpiry, focusSearchSoon, t, tf }: ItemPickDialogsProps) {
+  const { batchPick, setBatchPick, sizePick, setSizePick, variantPick, setVariantPick } = picks;
+  const addSizes = (pick: SizePick) => { const s = sizePick!; setSizePick(null); void addProduct(s.item, { ...s.options, size: pick.label }); };
+  return (
+    <>
+      {batchPick && (
+        <BatchPickModal
+          name={String(batchPick.item.name ?? '')} batches={batchPick.batches as PickableBatch[]} tracksExpiry={tracksExpiry} t={t} tf={tf}
+          onPick={(b) => { const p = batchPick; setBatchPick(null); addLine(p.item, b, p.options); }} onClose={() => { setBatchPick(null); focusSearchSoon(); }}
+        />
+      )}
+      {sizePick && (
+        <Modal title={`${t('Pick a size')}: ${String(sizePick.item.name ?? '')}`} onClose={() => setSizePick(null)}>
+          <div className="qv-row">{sizePick.sizes.map((s) => <button type="button" key={s.label} className="btn" onClick={() => addSizes(s)}>{s.label} · ₹{groupedAmount(s.price)}</button>)}</div>
+        </Modal>
+      )}
+      {variantPick && (
+        <Modal title={`${t('Pick a variant')}: ${String(variantPick.item.name ?? '')}`} onClose={() => setVariantPick(null)}>
+          <div className="qv-row">
+            {variantPick.family.map((m) => (
+              <button type="button" key={m.id} className="btn" onClick={() => { const v = variantPick; setVariantPick(null); void addProduct(m, { ...v.options, variantChosen: true }); }}>
+                {String(m.name ?? '')}
+              </button>
+            ))}
+          </div>
+        </Modal>
+      )}
+    </>
+  );
+}

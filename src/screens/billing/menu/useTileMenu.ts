@@ -1,0 +1,17 @@
+// The items of a restaurant trade's tile menu, read again when the data changes.
+import { useEffect, useState } from 'react';
+import { billingCalls } from '../billingCalls.ts';
+
+type Item = Record<string, any>;
+
+export function useTileMenu(tileMenu: boolean): Item[] {
+  const [menu, setMenu] = useState<Item[]>([]);
+  useEffect(() => {
+    if (!tileMenu) return;
+    const load = () => { billingCalls.menu().then((rows) => setMenu(Array.isArray(rows) ? rows : []), () => {}); };
+    load();
+    window.addEventListener('qv:refresh', load);
+    return () => window.removeEventListener('qv:refresh', load);
+  }, [tileMenu]);
+  return menu;
+}

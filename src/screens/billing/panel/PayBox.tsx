@@ -1,0 +1,75 @@
+// The foot of the counter's side panel: how the bill is paid, the bill
+// discount box, and the figures down to the total the bill is saved with.
+import type { BuiltBill } from '../../../shared/billing/billBuilder.ts';
+import { num } from '../../../shared/billing/numbers.ts';
+import { groupedAmount } from '../../lib/amount.ts';
+import type { BillDiscountBox } from '../billRecord.ts';
+import { DiscountModeSwitch } from '../DiscountModeSwitch.tsx';
+import { TENDER_KEYS } from '../keys/billingKeys.ts';
+import { keyLabel } from '../keys/keyNames.ts';
+
+export interface PayBoxProps {
+  payMode: string;
+  setPayMode: (mode: string) => void;
+  paidNow: string;
+  setPaidNow: (text: string) => void;
+  paidMode: string;
+  setPaidMode: (mode: string) => void;
+  discount: BillDiscountBox;
+  setDiscount: (box: BillDiscountBox) => void;
+  /** Why the discount box cannot stand, or empty. */
+  discProblem: string;
+  /** The bill as built for saving: the figures shown are those stored. */
+  built: BuiltBill;
+  interState: boolean;
+  t: (text: string) => string;
+}
+
+/** Money with its sign before the rupee sign: −₹0.84. */
+function signedRupees(v: unknown): string {
+  const n = num(v);
+  return `${n < 0 && groupedAmount(n) !== '0.00' ? '−' : ''}₹${groupedAmount(Math.abs(n))}`;
+}
+
+export function PayBox({ payMode, setPayMode, paidNow, setPaidNow, paidMode, setPaidMode, discount, setDiscount, discProblem, built, interState, t }: PayBoxProps) {
+  const totals: [string, number][] = [
+    ['Subtotal', built.subtotal], ['Discount', built.discount_amt], ['Taxable', built.taxable_amt],
+    ...(interState ? [['IGST', built.igst] as [string, number]] : [['CGST', built.cgst] as [string, number], ['SGST', built.sgst] as [string, number]]),
+    ['Round off', built.round_off],
+  ];
+  return (
+    <div className="qv-pay" data-pay="">
+      <div className="qv-row" role="group" aria-label={t('Payment')}>
+        {TENDER_KEYS.map((k) => (
+          <button type="button" key={k.mode} className={`btn btn-sm${payMode === k.mode ? ' btn-primary' : ''}`} aria-pressed={payMode === k.mode}
+            data-pay-mode={k.mode} onClick={() => setPayMode(k.mode)}>
+            {t(k.mode === 'CASH' ? 'Cash' : k.mode === 'UPI' ? 'UPI' : k.mode === 'CARD' ? 'Card' : 'Credit')} <kbd>{k.key}</kbd>
+          </button>
+        ))}
+      </div>
+      {payMode === 'CREDIT' && (
+        <div className="qv-row">
+          <input className="qv-input qv-third" inputMode="decimal" placeholder={t('Paid now (optional)')} value={paidNow} onChange={(e) => setPaidNow(e.target.value)} />
+          <select className="qv-input qv-third" value={paidMode} onChange={(e) => setPaidMode(e.target.value)} aria-label={t('Paid now by')}>
+            <option value="CASH">{t('Cash')}</option><option value="UPI">{t('UPI')}</option><option value="CARD">{t('Card')}</option>
+          </select>
+        </div>
+      )}
+      <div className="qv-row">
+        <span className="qv-field-label">{t('Bill discount')}</span>
+        <input className="qv-input qv-third" inputMode="decimal" value={discount.text} onChange={(e) => setDiscount({ ...discount, text: e.target.value })} />
+        <DiscountModeSwitch mode={discount.mode} offered pick={(m) => setDiscount({ mode: m, text: '' })} t={t} />
+      </div>
+      {discProblem && <div className="qv-error">{discProblem}</div>}
+      <table className="qv-totals">
+        <tbody>
+          {totals.filter(([, v], i) => i === 0 || Math.abs(num(v)) > 0.004).map(([label, v]) => (
+            <tr key={label}><td>{t(label)}</td><td className="num">{signedRupees(v)}</td></tr>
+          ))}
+          <tr className="qv-total"><td>{t('Total')}</td><td className="num" data-total="">₹{groupedAmount(built.total)}</td></tr>
+        </tbody>
+      </table>
+      <div className="qv-small">{keyLabel('F10')} {t('saves the bill')}</div>
+    </div>
+  );
+}
