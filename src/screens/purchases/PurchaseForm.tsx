@@ -2,9 +2,8 @@
 // the figures. Nothing is sent until every check passes; a failed save leaves
 // the form as typed. The figures are those the main process stores.
 import type { FiledPeriod } from '../../shared/contract/reports.ts';
-import { filedAnswerOf, mustAskFiled, periodWords } from '../billing/save/filedQuestion.ts';
-import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type Ref } from 'react';
-import { invoke, listen } from '../api/invoke.ts';
+import { mustAskFiled, periodWords } from '../billing/save/filedQuestion.ts';
+import { useEffect, useImperativeHandle, useMemo, useRef, useState, type Ref } from 'react';
 import { useMode } from '../windowMode/hooks.ts';
 import { useT } from '../i18n/useT.ts';
 import { t as tr, tf, tSent } from '../i18n/translate.ts';
