@@ -6,9 +6,9 @@ import {
   BILL_ON_BOOKS, DOMESTIC_SQL, GSTIN_OK, IGST_AT_ISSUE, IS_DIRECT_EXPORT_SQL, LINE_ON_BOOKS, LIVE_NOTE_SQL, LIVE_OR_FULLY_RETURNED,
 } from '../sql/gstDocTests.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
-import { EMPTY_FOLD, noteFileDateSql, type ReturnFold } from './crossPeriodNotes.ts';
+import { EMPTY_FOLD, noteFileDateSql, type ReturnFold } from '../gstFacts/crossPeriodNotes.ts';
 import { COMMERCIAL_NOTE_SQL } from './commercialNote.ts';
-import { filingFreqOn } from './calendar.ts';
+import { filingFreqOn } from '../gstFacts/calendar.ts';
 import { idSlices, placeholders, readAll, type Reads } from '../reportKit/engineReads.ts';
 
 /** A credit note of the bills of the range, with the supply it reduces. */

@@ -11,7 +11,7 @@ import { BUSINESS_SWITCHED, exportFileName } from '../reportKit/reportPage.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { gstr1PreflightTask } from './checks/preflight.ts';
 import type { Finding } from './checks/finding.ts';
-import { filingFreqOn } from './calendar.ts';
+import { filingFreqOn } from '../gstFacts/calendar.ts';
 import { gstr1Task, GSTR1_VERSION } from './gstr1/build.ts';
 import type { Reads } from '../reportKit/engineReads.ts';
 import { einvReadWarning, leaveOutEinvoiced } from './gstr1/acrossShops.ts';

@@ -4,7 +4,7 @@
 // and the drift list with its put-right. Readers that fail say so apart from
 // an empty answer, and the writers then write nothing.
 import { db } from '../db/database.ts';
-import { costTaxDays, type CostTaxDays } from '../gst/costTaxDays.ts';
+import { costTaxDays, type CostTaxDays } from '../taxCredit/costTaxDays.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { roundMoney, roundQty } from '../../shared/money.ts';

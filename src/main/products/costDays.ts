@@ -4,7 +4,7 @@
 // handled only when the work finished, so a failure is found again next time.
 import { db, openShopIdOrNull, type DbWriter } from '../db/database.ts';
 import { currentShop } from '../db/registry.ts';
-import { costTaxDays, type CostTaxDays, type DayRange } from '../gst/costTaxDays.ts';
+import { costTaxDays, type CostTaxDays, type DayRange } from '../taxCredit/costTaxDays.ts';
 import { receiptsOf, recomputeBatchCost, workedOut } from './batchCostReads.ts';
 import type { BatchRow, ProductRow, SyncMetaRow } from '../db/schema/rows.ts';
 type Handle = Pick<DbWriter, 'get' | 'all' | 'run'>;

@@ -8,7 +8,7 @@ import crypto from 'node:crypto';
 import { db, openShopIdOrNull, type DbWriter } from '../db/database.ts';
 import { currentShop } from '../db/registry.ts';
 import { logActivityOnce } from '../activityLog/log.ts';
-import { costTaxDays, type CostTaxDays } from '../gst/costTaxDays.ts';
+import { costTaxDays, type CostTaxDays } from '../taxCredit/costTaxDays.ts';
 import { indianMoney } from '../../shared/products/numberText.ts';
 import { batchRuleRate, normStamp, type Receipt } from './batchCostRate.ts';
 import { binnedPurchaseMoments, movedSinceRead, STAMP, workedOut } from './batchCostReads.ts';

@@ -5,10 +5,10 @@
 import crypto from 'node:crypto';
 import { db } from '../db/database.ts';
 import { actingUsername, logActivity } from '../activityLog/log.ts';
-import { costTaxDays } from '../gst/costTaxDays.ts';
-import { noteShelfRecordStart } from '../gst/checks/stockReturns.ts';
+import { costTaxDays } from '../taxCredit/costTaxDays.ts';
+import { noteShelfRecordStart } from '../taxCredit/shelfRecord.ts';
 import { filedStateOf, filedStateWords } from '../gstFacts/filedPeriods.ts';
-import { batchPurchaseSources, batchWriteoffRoom, type BatchKey as BatchRef } from '../gst/itc/writeoffCredit.ts';
+import { batchPurchaseSources, batchWriteoffRoom, type BatchKey as BatchRef } from '../taxCredit/writeoffCredit.ts';
 import { docOrderSql } from '../sql/docOrder.ts';
 import { canUse, permissionRefusal, purchasesOffWords, purchasesOn } from '../users/permissions.ts';
 import { localToday } from '../../shared/billing/dates.ts';

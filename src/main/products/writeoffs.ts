@@ -4,7 +4,7 @@
 import { db } from '../db/database.ts';
 import { actingUsername, logActivity } from '../activityLog/log.ts';
 import { filedStateOf, filedStateWords } from '../gstFacts/filedPeriods.ts';
-import { batchPurchaseSources, batchWriteoffRoom, writeoffReversal, type Reversal } from '../gst/itc/writeoffCredit.ts';
+import { batchPurchaseSources, batchWriteoffRoom, writeoffReversal, type Reversal } from '../taxCredit/writeoffCredit.ts';
 import { BATCH_DELETED_REASON } from './batchBin.ts';
 import { writeoffUnitRefusal } from './packChange.ts';
 import { opScopeOf, withOpScope } from '../sync/opScope.ts';

@@ -3,7 +3,7 @@
 // Cancelled notes come back from the copies their cancels left in History.
 import { db } from '../db/database.ts';
 import { docOrderSql } from '../sql/docOrder.ts';
-import { purchaseInterSql } from '../gst/itc/creditTests.ts';
+import { purchaseInterSql } from '../taxCredit/creditTests.ts';
 import { debitNoteCredit } from '../suppliers/opening.ts';
 import { gstSchemeRows } from '../gstFacts/gstSchemeRows.ts';
 import { PURCHASE_RETURN_CANCELLED } from '../products/purchaseSide.ts';

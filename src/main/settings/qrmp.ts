@@ -7,7 +7,7 @@ import { isFrequencyOnlyMove } from '../../shared/gst/schemeChecks.ts';
 import { periodLabelOf, periodSpanOf, periodStampFiled, qrmpOptInReturn } from '../../shared/gst/returnPeriods.ts';
 import { gstr3bQDay, shopState2 } from '../../shared/gst/dueDates.ts';
 import type { NoticeRecord } from './checks.ts';
-import { filingFreqOn } from '../gst/calendar.ts';
+import { filingFreqOn } from '../gstFacts/calendar.ts';
 import { today } from '../lib/clock.ts';
 import type { SettingsReader } from '../db/settings.ts';
 

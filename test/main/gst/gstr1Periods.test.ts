@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { db } from '../../../src/main/db/database.ts';
 import { buildGstr1, gstr1Task } from '../../../src/main/gst/gstr1/build.ts';
-import { crossPeriodReturnFold, noteFileDateSql } from '../../../src/main/gst/crossPeriodNotes.ts';
+import { crossPeriodReturnFold, noteFileDateSql } from '../../../src/main/gstFacts/crossPeriodNotes.ts';
 import { runPacedEngine, type EngineRequest } from '../../../src/main/db/readLane/pacedEngine.ts';
 import { roundMoney } from '../../../src/shared/money.ts';
 import { closeBillingShop, openBillingShop } from '../billing/saveFixture.ts';

@@ -1,10 +1,10 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { db } from '../../../src/main/db/database.ts';
-import { S164_BARRED } from '../../../src/main/gst/itc/creditTests.ts';
+import { S164_BARRED } from '../../../src/main/taxCredit/creditTests.ts';
 import { runItcTask } from '../../../src/main/gst/itc/run.ts';
-import { purchaseGstRateRaw, purchaseRateGroups, scaleLinesToHeader, type RateGroup } from '../../../src/main/gst/itc/rateGroups.ts';
-import { purchaseReturnsByRate, purchaseReturnsBySupplier, rateRowsNetOfReturns } from '../../../src/main/gst/itc/supplierReturns.ts';
+import { purchaseGstRateRaw, purchaseRateGroups, scaleLinesToHeader, type RateGroup } from '../../../src/main/taxCredit/rateGroups.ts';
+import { purchaseReturnsByRate, purchaseReturnsBySupplier, rateRowsNetOfReturns } from '../../../src/main/taxCredit/supplierReturns.ts';
 import { eligibleCessOfPeriod, reverseChargeCessNet, table5Inward } from '../../../src/main/gst/itc/table5.ts';
 import { validGstin } from '../../helpers/gstBooks.ts';
 import type { TempData } from '../../helpers/tempData.ts';

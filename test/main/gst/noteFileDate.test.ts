@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { useTempUserData, type TempData } from '../../helpers/tempData.ts';
 import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
 import { closeDatabase, db } from '../../../src/main/db/database.ts';
-import { noteFileDateSql } from '../../../src/main/gst/crossPeriodNotes.ts';
+import { noteFileDateSql } from '../../../src/main/gstFacts/crossPeriodNotes.ts';
 import { markFiled } from '../../helpers/gstBooks.ts';
 
 let temp: TempData;

@@ -11,7 +11,7 @@ import {
   QuarterStartRefusal, correctLastSchemeChange, recordSchemeChange, regularPartOf, regularStretchOf, schemeHistoryRows,
   schemeOnDay,
 } from '../../../src/main/gstFacts/schemeHistory.ts';
-import { compositionQuarterOf, filingFreqOn, portalPeriodOf } from '../../../src/main/gst/calendar.ts';
+import { compositionQuarterOf, filingFreqOn, portalPeriodOf } from '../../../src/main/gstFacts/calendar.ts';
 import { normaliseScheme, type Scheme } from '../../../src/shared/gst/scheme.ts';
 import { periodHolding } from '../../../src/shared/gst/returnPeriods.ts';
 

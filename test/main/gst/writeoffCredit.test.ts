@@ -4,7 +4,7 @@ import { db } from '../../../src/main/db/database.ts';
 import {
   batchDebitNotes, batchWriteoffRoom, creditTestMemo, NOT_COVERED_PHRASE, priceBatchSource, usedUnitsBySource, writeoffReversal, WHY_BLOCKED, WHY_NEVER_CLAIMED, WHY_NO_GST,
   WHY_POS_BARRED, WHY_S164, type SourceHeader, type SourceLine,
-} from '../../../src/main/gst/itc/writeoffCredit.ts';
+} from '../../../src/main/taxCredit/writeoffCredit.ts';
 import { validGstin } from '../../helpers/gstBooks.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { addItem, call, closeShop, openShop, pline, purchaseOf } from '../purchases/fixture.ts';

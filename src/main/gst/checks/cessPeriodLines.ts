@@ -5,9 +5,9 @@ import { indianMoney } from '../../../shared/products/numberText.ts';
 import { BILL_FACTOR, BILL_FACTOR_JOIN } from '../../reportKit/billFactor.ts';
 import { docOrderSql } from '../../sql/docOrder.ts';
 import { BILL_ON_BOOKS, LINE_ON_BOOKS, LIVE_OR_FULLY_RETURNED } from '../../sql/gstDocTests.ts';
-import { noteFileDateSql } from '../crossPeriodNotes.ts';
+import { noteFileDateSql } from '../../gstFacts/crossPeriodNotes.ts';
 import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
-import { filingFreqOn } from '../calendar.ts';
+import { filingFreqOn } from '../../gstFacts/calendar.ts';
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 
 export interface CessBucket { lines: number; taxable: number; examples: string[] }

@@ -10,7 +10,7 @@ import { docOrderSql, entryOrderSql } from '../../sql/docOrder.ts';
 import { filedPeriodCovers } from '../../sql/fy.ts';
 import { GSTIN_OK, IGST_AT_ISSUE, INVOICE_VALUE_AT_ISSUE, aboveB2clThresholdSql } from '../../sql/gstDocTests.ts';
 import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
-import { filingFreqOn } from '../calendar.ts';
+import { filingFreqOn } from '../../gstFacts/calendar.ts';
 import { amendmentsForG } from '../amendments.ts';
 import { filedDriftG, freeUnitsDriftWords, freeUnitsOnlyDriftG, type FiledDrift } from '../filedDrift.ts';
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';

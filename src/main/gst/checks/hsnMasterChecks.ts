@@ -4,7 +4,7 @@
 import { worded, moreWords, wordedList, type Worded } from '../../../shared/gst/worded.ts';
 import { docOrderSql } from '../../sql/docOrder.ts';
 import { BILL_DATED } from '../../sql/gstDocTests.ts';
-import { noteFileDateSql } from '../crossPeriodNotes.ts';
+import { noteFileDateSql } from '../../gstFacts/crossPeriodNotes.ts';
 import { regularPartOf } from '../../gstFacts/schemeHistory.ts';
 import { table13NoteRule } from '../gstr1/docIssue.ts';
 import { t12DescriptionsReplaced } from '../gstr1/build.ts';

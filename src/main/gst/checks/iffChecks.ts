@@ -5,7 +5,7 @@ import { db } from '../../db/database.ts';
 import { readSetting } from '../../db/settings.ts';
 import { worded, moreWords, type Worded } from '../../../shared/gst/worded.ts';
 import { entryOrderSql } from '../../sql/docOrder.ts';
-import { filingFreqOn } from '../calendar.ts';
+import { filingFreqOn } from '../../gstFacts/calendar.ts';
 import { IFF_MONTHLY_CAP, b2bEntryTimes, iffDocKey, iffFiledRecord } from '../iffMarks.ts';
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 import { fINRc, type FindingList } from './finding.ts';

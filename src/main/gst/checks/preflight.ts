@@ -10,7 +10,7 @@ import { fyOfBillDate } from '../../../shared/billing/fy.ts';
 import { fromPaise, toPaise } from '../../../shared/money.ts';
 import { evenGstr1Halves } from '../evenHalves.ts';
 import { IFF_MONTHLY_CAP } from '../iffMarks.ts';
-import { portalPeriodOf } from '../calendar.ts';
+import { portalPeriodOf } from '../../gstFacts/calendar.ts';
 import { billDeletedBesideNotes, findBillActClashesG } from '../../sync/clashFinders.ts';
 import { pace, readAll, type Reads } from '../../reportKit/engineReads.ts';
 import { undatedDocIssuesG } from './undatedDocs.ts';

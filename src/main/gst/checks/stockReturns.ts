@@ -4,8 +4,8 @@ import { db } from '../../db/database.ts';
 import { settingsQuery, settingsRecordOf } from '../../db/settings.ts';
 import { docOrderSql } from '../../sql/docOrder.ts';
 import { unitContents, unitKey, type UnitSet } from '../../../shared/products/units.ts';
-import { compoSql, gstinOf, liveSql, rcmSql, S164_BARRED } from '../itc/creditTests.ts';
-import { batchWriteoffRoom } from '../itc/writeoffCredit.ts';
+import { compoSql, gstinOf, liveSql, rcmSql, S164_BARRED } from '../../taxCredit/creditTests.ts';
+import { batchWriteoffRoom } from '../../taxCredit/writeoffCredit.ts';
 import { moreWords, worded, wordedList } from '../../../shared/gst/worded.ts';
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 import type { Finding } from './finding.ts';
@@ -14,6 +14,7 @@ import { looseRecordOf, parseLooseJson, type LooseRecord } from '../../../shared
 import type {
   BatchRow, ProductRow, PurchaseItemRow, PurchaseReturnRow, SettingRow, SupplierStockReturnRow, SyncMetaRow,
 } from '../../db/schema/rows.ts';
+import { SHELF_RECORD_START_KEY } from '../../taxCredit/shelfRecord.ts';
 
 /** A purchase line with its bill, as the estimate reads it. */
 interface CreditLine {
@@ -76,19 +77,6 @@ export function stockReturnCreditEstimate(
     supplierName: String(line.supplier_name ?? ''), supplierGstin: String(line.gstin ?? ''), claimed,
     credit: claimed && qty > 0 ? (qty * n(line.purchase_price) * keep * n(line.gst_rate)) / 100 : 0,
   };
-}
-
-/** `sync_meta` key of the day this computer began recording shelf returns. */
-export const SHELF_RECORD_START_KEY = 'shelf_returns_recorded_from';
-
-/** Kept once, on the first shelf return this computer records: the activity log's first day, else today. */
-export function noteShelfRecordStart(): void {
-  db.run(
-    `INSERT INTO sync_meta (key, value) VALUES (?, COALESCE((SELECT substr(MIN(created_at), 1, 10) FROM activity_log
-       WHERE created_at GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]*'), date('now', 'localtime')))
-     ON CONFLICT(key) DO NOTHING`,
-    SHELF_RECORD_START_KEY,
-  );
 }
 
 const stamp = (v: unknown): string => String(v ?? '').slice(0, 19).replace('T', ' ');

@@ -3,8 +3,8 @@
 // supplier first. Nothing is corrected: stored reversals stay as filed.
 import { db } from '../../db/database.ts';
 import { docOrderSql } from '../../sql/docOrder.ts';
-import { liveSql } from '../itc/creditTests.ts';
-import { NOT_COVERED_PHRASE } from '../itc/writeoffCredit.ts';
+import { liveSql } from '../../taxCredit/creditTests.ts';
+import { NOT_COVERED_PHRASE } from '../../taxCredit/writeoffCredit.ts';
 import { SHORT_WAY_FROM, writeoffShortfall, type BatchContext, type WriteoffRow } from '../itc/writeoffRework.ts';
 
 

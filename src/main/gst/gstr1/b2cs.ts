@@ -10,9 +10,9 @@ import {
   BILL_DATED, LIVE_OR_FULLY_RETURNED, STRIP_CANCEL, aboveB2clThresholdSql,
 } from '../../sql/gstDocTests.ts';
 import { BILL_FACTOR, BILL_FACTOR_JOIN } from '../../reportKit/billFactor.ts';
-import { noteFileDateSql } from '../crossPeriodNotes.ts';
+import { noteFileDateSql } from '../../gstFacts/crossPeriodNotes.ts';
 import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
-import { filingFreqOn } from '../calendar.ts';
+import { filingFreqOn } from '../../gstFacts/calendar.ts';
 import { rateKey, type Gstr1Context } from './context.ts';
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 

@@ -1,6 +1,6 @@
 // What every table of one GSTR-1 build shares: the clipped range, the
 // business's state and trade, the fold and the bill filter.
-import type { ReturnFold } from '../crossPeriodNotes.ts';
+import type { ReturnFold } from '../../gstFacts/crossPeriodNotes.ts';
 
 export interface Gstr1Context {
   from: string;

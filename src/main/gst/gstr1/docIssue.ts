@@ -2,9 +2,9 @@
 // series with the counts issued, cancelled and net.
 import { BILL_DATED, BILL_ON_BOOKS, LIVE_NOTE_SQL } from '../../sql/gstDocTests.ts';
 import { docOrderSql } from '../../sql/docOrder.ts';
-import { noteFileDateSql } from '../crossPeriodNotes.ts';
+import { noteFileDateSql } from '../../gstFacts/crossPeriodNotes.ts';
 import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
-import { filingFreqOn } from '../calendar.ts';
+import { filingFreqOn } from '../../gstFacts/calendar.ts';
 import { filedMarkCovering, gstr1FiledOnFor } from '../filedMarks.ts';
 import { noteNumberOf } from '../iffMarks.ts';
 import { readReceiptVoucherDocs, readRefundVoucherDocs, refundVoucherDocRows } from '../../gstFacts/advanceTables.ts';

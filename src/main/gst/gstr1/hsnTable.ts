@@ -9,9 +9,9 @@ import { docOrderSql } from '../../sql/docOrder.ts';
 import {
   BILL_ON_BOOKS, GSTIN_OK, IGST_AT_ISSUE, IS_DIRECT_EXPORT_SQL, LINE_ON_BOOKS, LIVE_NOTE_SQL, LIVE_OR_FULLY_RETURNED, T12_B2B, ZERO_RATED_SQL,
 } from '../../sql/gstDocTests.ts';
-import { noteFileDateSql } from '../crossPeriodNotes.ts';
+import { noteFileDateSql } from '../../gstFacts/crossPeriodNotes.ts';
 import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
-import { filingFreqOn } from '../calendar.ts';
+import { filingFreqOn } from '../../gstFacts/calendar.ts';
 import type { NilReturnRecord } from '../crossPeriodLines.ts';
 import type { HsnGroup, HsnRow, HsnTable } from '../portalTypes.ts';
 import { noteLinesOf, type AddBackNote, type NoteLine } from './addBackNotes.ts';

@@ -8,9 +8,9 @@ import { docOrderSql } from '../../sql/docOrder.ts';
 import {
   BILL_ON_BOOKS, CUST_GSTIN, EXPORT_TYPE_SQL, GSTIN_OK, IGST_AT_ISSUE, IS_DIRECT_EXPORT_SQL, LARGE_B2C_SQL, LIVE_NOTE_SQL, LIVE_OR_FULLY_RETURNED,
 } from '../../sql/gstDocTests.ts';
-import { noteFileDateSql } from '../crossPeriodNotes.ts';
+import { noteFileDateSql } from '../../gstFacts/crossPeriodNotes.ts';
 import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
-import { filingFreqOn } from '../calendar.ts';
+import { filingFreqOn } from '../../gstFacts/calendar.ts';
 import { noteNumberOf } from '../iffMarks.ts';
 import { rateKey, type Gstr1Context } from './context.ts';
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';

@@ -8,12 +8,12 @@ import { round2 } from '../../../shared/gst/returnMoney.ts';
 import { creditNoteDeadline } from '../../../shared/gst/dueDates.ts';
 import { buyerGstinProblem } from '../../../shared/gst/gstin.ts';
 import type { ArchivedDamaged, ArchivedGstReply, ArchivedGstRow } from '../../../shared/gst/gstReturns.ts';
-import { filingFreqOn } from '../calendar.ts';
-import { noteFileDateSql } from '../crossPeriodNotes.ts';
+import { filingFreqOn } from '../../gstFacts/calendar.ts';
+import { noteFileDateSql } from '../../gstFacts/crossPeriodNotes.ts';
 import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
 import { DOMESTIC_SQL, IGST_AT_ISSUE, LIVE_NOTE_SQL, LIVE_OR_FULLY_RETURNED } from '../../sql/gstDocTests.ts';
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';
-import { purchaseInterSql } from '../itc/creditTests.ts';
+import { purchaseInterSql } from '../../taxCredit/creditTests.ts';
 
 // An archived document's payload is JSON this program stored: read tolerantly, member by member.
 

@@ -5,7 +5,7 @@ import type { BillRow } from '../../db/schema/rows.ts';
 import { LIVE_NOTE_SQL, BILL_ON_BOOKS } from '../../sql/gstDocTests.ts';
 import { documentNoParts, type ParseCache } from '../gstr1/docIssue.ts';
 import { pace, readAll, type Reads } from '../../reportKit/engineReads.ts';
-import { liveSql } from '../itc/creditTests.ts';
+import { liveSql } from '../../taxCredit/creditTests.ts';
 import { readReceiptVoucherDocs, readRefundVoucherDocs, refundVoucherDocRows } from '../../gstFacts/advanceTables.ts';
 import type { DocsSummary } from '../../../shared/gst/gstReturns.ts';
 

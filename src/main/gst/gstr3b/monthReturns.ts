@@ -13,7 +13,7 @@ import { localToday } from '../../../shared/billing/dates.ts';
 import { periodSpanOf, type FilingFreq } from '../../../shared/gst/returnPeriods.ts';
 import type { Gstr3bFigures, GstReturnsRecord, ItcRecord, ReturnsPeriod } from '../../../shared/gst/gstReturns.ts';
 import type { GstFiledPeriodRow, GstMonthReturnRow } from '../../db/schema/rows.ts';
-import { filingFreqOn } from '../calendar.ts';
+import { filingFreqOn } from '../../gstFacts/calendar.ts';
 import { currentScheme, schemeOnDay } from '../../gstFacts/schemeHistory.ts';
 
 

@@ -3,7 +3,7 @@
 // column rounded once at its rate group.
 import { BILL_FACTOR, BILL_FACTOR_JOIN } from '../../reportKit/billFactor.ts';
 import { BILL_DATED, BILL_ON_BOOKS, DOMESTIC_SQL, LINE_ON_BOOKS, T12_B2B } from '../../sql/gstDocTests.ts';
-import type { ReturnFold } from '../crossPeriodNotes.ts';
+import type { ReturnFold } from '../../gstFacts/crossPeriodNotes.ts';
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 
 export interface SalesRateGroup {

@@ -4,8 +4,8 @@ import { round2 } from '../../../shared/gst/returnMoney.ts';
 import type { SupplierRow } from '../../../shared/gst/gstReturns.ts';
 import type { FilingFreq } from '../../../shared/gst/returnPeriods.ts';
 import { placeholders, readAll, type Reads } from '../../reportKit/engineReads.ts';
-import { boeImportSql, compoSql, heldOutSql, liveSql, purHeadInterSql, purHeadTaxableSql, S164_BARRED } from '../itc/creditTests.ts';
-import { idSlices500, purchaseReturnsBySupplier, supplierSheetKey } from '../itc/supplierReturns.ts';
+import { boeImportSql, compoSql, heldOutSql, liveSql, purHeadInterSql, purHeadTaxableSql, S164_BARRED } from '../../taxCredit/creditTests.ts';
+import { idSlices500, purchaseReturnsBySupplier, supplierSheetKey } from '../../taxCredit/supplierReturns.ts';
 
 /** A supplier's purchases of the range, summed (one row per supplier, or per name of a supplier not in the list). */
 interface SupplierSums {

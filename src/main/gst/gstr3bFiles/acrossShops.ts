@@ -13,7 +13,7 @@ import { round2 } from '../../../shared/gst/returnMoney.ts';
 import { setOffCredit } from '../../../shared/gst/setOff.ts';
 import type { Gstr3bFigures, ReturnFinding } from '../../../shared/gst/gstReturns.ts';
 import { regularPartOf, schemeOnDay } from '../../gstFacts/schemeHistory.ts';
-import { ownStateCode } from '../crossPeriodNotes.ts';
+import { ownStateCode } from '../../gstFacts/crossPeriodNotes.ts';
 import { settingOrEmpty } from '../../db/settings.ts';
 import { gstReturnsTask, restaurantTurnover, rule42Ratio } from '../gstr3b/build.ts';
 import { gstr1Task } from '../gstr1/build.ts';

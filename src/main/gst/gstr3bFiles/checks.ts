@@ -2,7 +2,7 @@
 // the suppliers' GSTINs of the period, the Table 5 cells held at 0 and the
 // GSTR-2B months that must be loaded again.
 import { currentScheme, regularStretchOf, schemeHistoryRows } from '../../gstFacts/schemeHistory.ts';
-import { filingFreqOn } from '../calendar.ts';
+import { filingFreqOn } from '../../gstFacts/calendar.ts';
 import { monthOrQuarterOf } from '../../../shared/gst/returnPeriods.ts';
 import { schemeRangesWithin } from '../../../shared/gst/schemeRanges.ts';
 import { gstinProblem } from '../../../shared/gst/gstin.ts';

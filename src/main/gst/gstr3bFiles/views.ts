@@ -5,7 +5,7 @@ import { fromPaise, toPaise } from '../../../shared/money.ts';
 import type { DocsSummary, Gstr3bFigures, Heads, HeadsCess } from '../../../shared/gst/gstReturns.ts';
 import { reportDate } from '../../reportKit/reportPage.ts';
 import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
-import { filingFreqOn } from '../calendar.ts';
+import { filingFreqOn } from '../../gstFacts/calendar.ts';
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 import type { Table5 } from '../itc/table5.ts';
 import type { Table32Rows } from './table32.ts';

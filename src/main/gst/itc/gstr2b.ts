@@ -4,10 +4,10 @@
 import { db } from '../../db/database.ts';
 import { round2 } from '../../../shared/gst/returnMoney.ts';
 import { toPaise } from '../../../shared/money.ts';
-import { filingFreqOn } from '../calendar.ts';
-import { compoSql, gstinOf, liveSql, purHeadInterSql, purPosBarredSql, rcmSql, S164_BARRED, s164BarredRow } from './creditTests.ts';
+import { filingFreqOn } from '../../gstFacts/calendar.ts';
+import { compoSql, gstinOf, liveSql, purHeadInterSql, purPosBarredSql, rcmSql, S164_BARRED, s164BarredRow } from '../../taxCredit/creditTests.ts';
 import { runItcNow } from './run.ts';
-import { purchaseReturnLines } from './supplierReturns.ts';
+import { purchaseReturnLines } from '../../taxCredit/supplierReturns.ts';
 import type { Gstr2bRow } from '../../db/schema/rows.ts';
 
 /** A purchase as the reconciliation reads it (`bookCols`). */

@@ -10,9 +10,9 @@ import { reclaimedItcFor } from '../../suppliers/reclaimedItc.ts';
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 import {
   boeImportSql, cessEligibleSql, liveSql, purDocInterSql, purHeadInterSql, purHeadTaxableSql, purPosBarredSql, rcmSql, S164_BARRED, type FilingFreq,
-} from './creditTests.ts';
-import { purchaseGstRateRaw, purchaseRateGroups, scaleLinesToHeader, type RateGroup } from './rateGroups.ts';
-import { purchaseReturnLines, rateRowsNetOfReturns } from './supplierReturns.ts';
+} from '../../taxCredit/creditTests.ts';
+import { purchaseGstRateRaw, purchaseRateGroups, scaleLinesToHeader, type RateGroup } from '../../taxCredit/rateGroups.ts';
+import { purchaseReturnLines, rateRowsNetOfReturns } from '../../taxCredit/supplierReturns.ts';
 import { eligibleCessOfPeriod, reverseChargeCessNet } from './table5.ts';
 import { rule42Figure, type RatioRec } from './rule42.ts';
 

@@ -4,9 +4,9 @@
 import { docOrderSql } from '../../sql/docOrder.ts';
 import { supplierCreditBills, unpaidCreditShare, type CreditBill } from '../../suppliers/creditBills.ts';
 import { round2 } from '../../../shared/gst/returnMoney.ts';
-import { filingFreqOn } from '../calendar.ts';
+import { filingFreqOn } from '../../gstFacts/calendar.ts';
 import { pace, readAll, type Reads } from '../../reportKit/engineReads.ts';
-import { compoSql, heldOutSql, liveSql, purPosBarredSql, rcmSql, S164_BARRED, s164BarredRow } from './creditTests.ts';
+import { compoSql, heldOutSql, liveSql, purPosBarredSql, rcmSql, S164_BARRED, s164BarredRow } from '../../taxCredit/creditTests.ts';
 
 /** A credit purchase whose Rule 37 day falls in the period, as read. */
 interface DueBill {

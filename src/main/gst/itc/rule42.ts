@@ -7,7 +7,7 @@ import { docOrderSql } from '../../sql/docOrder.ts';
 import { gstinProblem } from '../../../shared/gst/gstin.ts';
 import { round2 } from '../../../shared/gst/returnMoney.ts';
 import { periodStampOf } from '../../../shared/gst/returnPeriods.ts';
-import { liveSql } from './creditTests.ts';
+import { liveSql } from '../../taxCredit/creditTests.ts';
 
 import type { ExpenseRow, GstR42ConfirmRow } from '../../db/schema/rows.ts';
 

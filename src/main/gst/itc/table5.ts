@@ -2,11 +2,11 @@
 // supplies, net of returns) and the compensation cess of the period's
 // purchases and debit notes.
 import { round2 } from '../../../shared/gst/returnMoney.ts';
-import { filingFreqOn } from '../calendar.ts';
+import { filingFreqOn } from '../../gstFacts/calendar.ts';
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';
-import { boeImportSql, cessEligibleSql, compoSql, liveSql, nonGstLineSql, noteLateSql, purHeadInterSql, rcmSql, S164_BARRED } from './creditTests.ts';
-import { headerScaleFactors, scaleKey } from './rateGroups.ts';
-import { purchaseReturnLines } from './supplierReturns.ts';
+import { boeImportSql, cessEligibleSql, compoSql, liveSql, nonGstLineSql, noteLateSql, purHeadInterSql, rcmSql, S164_BARRED } from '../../taxCredit/creditTests.ts';
+import { headerScaleFactors, scaleKey } from '../../taxCredit/rateGroups.ts';
+import { purchaseReturnLines } from '../../taxCredit/supplierReturns.ts';
 
 /** A sum SQLite hands back. */
 type Sum = { s: number };

@@ -4,11 +4,11 @@
 import { db } from '../../db/database.ts';
 import { roundQty, toPaise } from '../../../shared/money.ts';
 import { unitContents, unitKey, type UnitSet } from '../../../shared/products/units.ts';
-import { liveSql } from './creditTests.ts';
+import { liveSql } from '../../taxCredit/creditTests.ts';
 import {
   batchDebitNotes, batchPurchaseSources, batchShelfReturns, purchaseEntryStamps, usedUnitsBySource, writeoffReversal,
   type BatchKey, type BatchNote, type PricedSource, type Reversal, type ShelfReturn,
-} from './writeoffCredit.ts';
+} from '../../taxCredit/writeoffCredit.ts';
 
 import type { BatchRow, ProductRow, PurchaseRow, StockWriteoffRow } from '../../db/schema/rows.ts';
 

@@ -1,9 +1,9 @@
 // Debit notes in GSTR-3B: each note line classed by its purchase's credit
 // flags, scaled like its purchase, and netted against the credit by rate at
 // the grain it was claimed (purchase and rate, rate times value).
-import { round2, splitIntraTax } from '../../../shared/gst/returnMoney.ts';
-import { filingFreqOn } from '../calendar.ts';
-import { placeholders, readAll, type Reads } from '../../reportKit/engineReads.ts';
+import { round2, splitIntraTax } from '../../shared/gst/returnMoney.ts';
+import { filingFreqOn } from '../gstFacts/calendar.ts';
+import { placeholders, readAll, type Reads } from '../reportKit/engineReads.ts';
 import {
   boeImportSql, compoSql, gstinOf, liveSql, nonGstLineSql, noteLateSql, purDocInterSql, purHeadInterSql, purPosBarredSql, rcmSql, S164_BARRED,
 } from './creditTests.ts';

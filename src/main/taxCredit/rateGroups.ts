@@ -1,9 +1,9 @@
 // Input credit by GST rate: the purchases of a period grouped by purchase and
 // rate, scaled down to the value their header states, and claimed or held out
 // by the shared credit tests. Tax is always rate times value of the lines.
-import { round2, splitIntraTax } from '../../../shared/gst/returnMoney.ts';
-import { filingFreqOn } from '../calendar.ts';
-import { idSlices, placeholders, readAll, type Reads } from '../../reportKit/engineReads.ts';
+import { round2, splitIntraTax } from '../../shared/gst/returnMoney.ts';
+import { filingFreqOn } from '../gstFacts/calendar.ts';
+import { idSlices, placeholders, readAll, type Reads } from '../reportKit/engineReads.ts';
 import {
   boeImportSql, compoSql, heldOutSql, liveSql, purHeadInterSql, purHeadTaxableSql, purPosBarredSql, rcmSql, S164_BARRED, type FilingFreq,
 } from './creditTests.ts';

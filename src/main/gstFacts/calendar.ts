@@ -3,7 +3,7 @@
 // quarter a range stands for, all read through the one scheme history.
 import { filingFreqFor, type FilingFreq } from '../../shared/gst/scheme.ts';
 import { compositionQuarterFor, portalPeriodFor, type PeriodSpan } from '../../shared/gst/returnPeriods.ts';
-import { currentScheme, schemeHistoryRows, schemeOnDay } from '../gstFacts/schemeHistory.ts';
+import { currentScheme, schemeHistoryRows, schemeOnDay } from './schemeHistory.ts';
 
 /** "monthly" or "quarterly": the frequency in force on the day, a quarter keeping its first day's. */
 export function filingFreqOn(day: unknown): FilingFreq {

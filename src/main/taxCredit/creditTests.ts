@@ -2,9 +2,9 @@
 // over a purchase row under an alias, so a purchase lands in the same class in
 // Table 4(A), the returns, Table 5, the cess sums, Rule 37 and the GSTR-2B
 // comparison. A purchase is classed by what was stamped on it at save.
-import { GST_STATE_CODES } from '../../../shared/gst/stateCodes.ts';
-import type { FilingFreq } from '../../../shared/gst/scheme.ts';
-import { ownStateCode } from '../crossPeriodNotes.ts';
+import { GST_STATE_CODES } from '../../shared/gst/stateCodes.ts';
+import type { FilingFreq } from '../../shared/gst/scheme.ts';
+import { ownStateCode } from '../gstFacts/crossPeriodNotes.ts';
 
 export type { FilingFreq };
 

@@ -1,19 +1,19 @@
 // The input credit that stock written off gives back, source by source: the
 // purchases that brought the batch in (newest first), what of each is still
 // there after returns and earlier write-offs, and the credit riding on it.
-import { db } from '../../db/database.ts';
-import { docOrderSql } from '../../sql/docOrder.ts';
-import { roundMoney, roundQty } from '../../../shared/money.ts';
-import { round4, unitContents, unitKey, type UnitSet } from '../../../shared/products/units.ts';
-import { localToday } from '../../../shared/billing/dates.ts';
-import { filingFreqOn } from '../calendar.ts';
-import { costTaxDays, type CostTaxDays } from '../costTaxDays.ts';
-import { ownStateCode } from '../crossPeriodNotes.ts';
-import { GST_STATE_CODES } from '../../../shared/gst/stateCodes.ts';
+import { db } from '../db/database.ts';
+import { docOrderSql } from '../sql/docOrder.ts';
+import { roundMoney, roundQty } from '../../shared/money.ts';
+import { round4, unitContents, unitKey, type UnitSet } from '../../shared/products/units.ts';
+import { localToday } from '../../shared/billing/dates.ts';
+import { filingFreqOn } from '../gstFacts/calendar.ts';
+import { costTaxDays, type CostTaxDays } from './costTaxDays.ts';
+import { ownStateCode } from '../gstFacts/crossPeriodNotes.ts';
+import { GST_STATE_CODES } from '../../shared/gst/stateCodes.ts';
 import { liveSql, purPosBarredSql, S164_BARRED, s164BarredRow } from './creditTests.ts';
 import { idSlices500 } from './supplierReturns.ts';
-import { looseRecordOf, parseLooseJson, type LooseRecord } from '../../../shared/looseJson.ts';
-import type { PurchaseReturnRow, PurchaseRow, StockWriteoffRow, SupplierStockReturnRow } from '../../db/schema/rows.ts';
+import { looseRecordOf, parseLooseJson, type LooseRecord } from '../../shared/looseJson.ts';
+import type { PurchaseReturnRow, PurchaseRow, StockWriteoffRow, SupplierStockReturnRow } from '../db/schema/rows.ts';
 
 /** A live purchase line of a batch, as the debit notes and shelf returns are matched to it. */
 interface BatchLine { id: number; uid: string; purchase_id: number; unit: string; unit_factor: number }
