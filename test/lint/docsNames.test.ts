@@ -45,7 +45,8 @@ function inTree(tree: Tree, name: string, doc: string): boolean {
     const [prefix, verb] = name.split(':');
     return tree.text.includes(name) || (tree.text.includes(`${prefix}:\${`) && tree.text.includes(`'${verb}'`));
   }
-  if (!name.includes('/')) {
+  const isFile = /\.(ts|tsx|js|mjs|cjs|md|json|css|sh|html)$/.test(name);
+  if (!name.includes('/') && !isFile) {
     const bare = name.replace(/\(\)$/, '');
     // A prefix of names (`idx_`) is named by the names that start with it.
     if (bare.endsWith('_')) return tree.text.includes(bare);
