@@ -255,11 +255,10 @@ describe('a cancel moves stock and dues by the bill, and its undo puts every tab
     const a = addItem('Asked Money'); const ab = addBatch(a, 'M1', 5);
     const bill = await act('billing:create', billOf([plain(a, 1, 80, ab)], creditHeader(c)));
     db.run('UPDATE customers SET outstanding = 0 WHERE id = ?', c);
-    await assert.rejects(cancel(bill.id), (err: Error) => {
-      assert.ok(err.message.startsWith(`${REFUND_QUESTION_PREFIX}₹80.00 paid by Asked Customer on bill ${bill.bill_no}`), err.message);
-      assert.ok(err.message.endsWith('Say how it goes back: Cash, UPI, Card or Keep as credit'), err.message);
-      return true;
-    });
+    const asked = await cancel(bill.id);
+    assert.equal(asked.success, false);
+    assert.ok(asked.error.startsWith(`${REFUND_QUESTION_PREFIX}₹80.00 paid by Asked Customer on bill ${bill.bill_no}`), asked.error);
+    assert.ok(asked.error.endsWith('Say how it goes back: Cash, UPI, Card or Keep as credit'), asked.error);
     assert.equal(batchQty(ab), 4);
   });
 });

@@ -53,7 +53,7 @@ describe('a refused cancel or undo leaves the file as it was', () => {
 
   const cases: [string, () => Promise<any>, (got: any) => void][] = [
     ['money owed and no mode sent: the refund question', () => cancel(bills.overpaid.id), (got) => {
-      assert.ok(got.thrown?.startsWith(`${REFUND_QUESTION_PREFIX}₹100.00 paid by Paid Up on bill ${bills.overpaid.bill_no} goes back to them: this cancel hands it back.`), got.thrown);
+      assert.ok(got.error?.startsWith(`${REFUND_QUESTION_PREFIX}₹100.00 paid by Paid Up on bill ${bills.overpaid.bill_no} goes back to them: this cancel hands it back.`), got.error);
     }],
     ['a refund mode that cannot carry money', () => cancel(bills.overpaid.id, { refund_mode: 'CHEQUE' }), (got) => {
       assert.equal(got.error, `₹100.00 goes back to Paid Up on bill ${bills.overpaid.bill_no}: this cancel hands it back, and "CHEQUE" is not a way to hand it back. Choose Cash, UPI, Card or Keep as credit. Nothing was changed.`);

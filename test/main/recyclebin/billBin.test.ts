@@ -137,8 +137,8 @@ describe('a bill deleted into the Recycle Bin and restored', () => {
     const moving = await act('billing:create', billOf([plain(a, 1, 10, ab)]));
     db.run('UPDATE bills SET b2b_meta = ? WHERE id = ?', JSON.stringify({ irn: 'X', einvoice_status: 'CNL', eway_bill_no: '1234', eway_status: 'ACT' }), moving.id);
     const before = books();
-    await assert.rejects(act('billing:remove', paid.id), /goes back to them: this delete hands it back/);
-    await assert.rejects(act('billing:remove', estimate.id), /An estimate is not an invoice. Use Discard instead./);
+    assert.match((await act('billing:remove', paid.id)).error, /goes back to them: this delete hands it back/);
+    assert.match((await act('billing:remove', estimate.id)).error, /An estimate is not an invoice. Use Discard instead./);
     assert.match((await act('billing:remove', moving.id)).error, /has a live e-way bill against it, so it cannot be deleted/);
     assert.deepEqual(bookDifferences(before, books()), []);
   });
