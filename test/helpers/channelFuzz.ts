@@ -18,6 +18,7 @@ import { setCurrentUser } from '../../src/main/users/session.ts';
 import { createFirstAdmin } from '../../src/main/users/signIn.ts';
 import { findUserByName, loadUsersStore, publicUser, type PublicUser } from '../../src/main/users/store.ts';
 import { useTempUserData, type TempData } from './tempData.ts';
+import { placeTemplateShop } from './shopTemplate.ts';
 
 export type FuzzRole = 'signed-out' | 'staff' | 'admin';
 export const FUZZ_ROLES: readonly FuzzRole[] = ['signed-out', 'staff', 'admin'];
@@ -114,6 +115,7 @@ export function fuzzCalls(channels: readonly string[], seed: number, perChannel:
 export async function openFuzzWorld(prefix = 'qv-fuzz-'): Promise<FuzzWorld> {
   setPasswordHashRoundsForTests(1);
   const temp = useTempUserData(prefix);
+  await placeTemplateShop(temp.dataDir);
   await openCurrentShop();
   setDialogAnswerer(() => null);
   clearHandlersForTests();

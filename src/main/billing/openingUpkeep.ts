@@ -6,6 +6,7 @@ import { readSetting } from '../db/readSetting.ts';
 import { logActivityOnce } from '../activity/log.ts';
 import { stampInvoicePrinterFamily } from '../../shared/billing/printPlan.ts';
 import { REPAIR_ROW, repairDiscountedLineTax, type LogOnce } from './repairs/cabGst.ts';
+import { logWarn } from '../lib/log.ts';
 
 function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -28,6 +29,6 @@ export function stampPrinterFamilyAtOpen(handle: DbWriter): boolean {
 export function cabTaxRepairAtOpen(opts: { remote: boolean; syncs: boolean; alone: boolean }): void {
   if (!cabRepairDueAtOpen(opts)) return;
   repairDiscountedLineTax(db, { logOnce: logActivityOnce as LogOnce }).catch((err) => {
-    console.warn(`[db] ${REPAIR_ROW}: ${message(err)}`);
+    logWarn(`[db] ${REPAIR_ROW}: ${message(err)}`);
   });
 }

@@ -16,6 +16,7 @@ import { purchaseCostRule } from './stock.ts';
 import type { BatchRow, BillItemRow, ProductRow, PurchaseItemRow, SyncMetaRow } from '../db/schema/rows.ts';
 import type { UnitFields } from './stockUnits.ts';
 import { debitNoteLines, saleReturnLines } from './noteLines.ts';
+import { logInfo, logWarn } from '../lib/log.ts';
 
 type Handle = Pick<typeof db, 'get' | 'all' | 'run'>;
 
@@ -378,7 +379,7 @@ export function recomputeBatchCost(batchId: number, handle: Handle = db, ctx?: C
   const rec = workedOut(batchId, handle, ctx);
   if (!rec || rec.to === null || Math.abs(rec.to - rec.from) < 0.00005) return null;
   if (rec.failed) {
-    console.warn(`[batch-cost] batch ${batchId}: a read behind its cost failed, so its cost was left as it is for the next recompute.`);
+    logWarn(`[batch-cost] batch ${batchId}: a read behind its cost failed, so its cost was left as it is for the next recompute.`);
     return null;
   }
   handle.run('UPDATE batches SET purchase_price = ? WHERE id = ?', rec.to, batchId);
@@ -580,10 +581,10 @@ export function requeueCostSetBatches(user: unknown): number {
       db.run('INSERT INTO sync_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', REQUEUE_MARKER, who);
       return Math.max(0, unsent() - before);
     })();
-    if (grew > 0) console.log(`[sync] BATCH-COST-SET-DEPLOY-01: ${grew} batch(es) queued once to send the cost set they carry (written before the set travelled)`);
+    if (grew > 0) logInfo(`[sync] BATCH-COST-SET-DEPLOY-01: ${grew} batch(es) queued once to send the cost set they carry (written before the set travelled)`);
     return grew;
   } catch (err) {
-    console.warn('[sync] BATCH-COST-SET-DEPLOY-01: the one-time re-queue did not run (tried again next start):', err instanceof Error ? err.message : err);
+    logWarn('[sync] BATCH-COST-SET-DEPLOY-01: the one-time re-queue did not run (tried again next start):', err instanceof Error ? err.message : err);
     return 0;
   }
 }

@@ -10,6 +10,7 @@ import { dataDir } from '../db/dataDir.ts';
 import { readRegistry, writeRegistry } from '../db/registry.ts';
 import { deletedShopsDir } from './deletedCopies.ts';
 import { message, pathExists } from './fsHelpers.ts';
+import { logWarn } from '../lib/log.ts';
 
 const PICTURE_NAME = /^[0-9a-f]{32}\.jpg$/;
 
@@ -74,6 +75,6 @@ export function relinkStrandedPictures(): void {
       );
     }
   } catch (err) {
-    console.warn('[shops] stranded pictures were not looked for:', message(err));
+    logWarn('[shops] stranded pictures were not looked for:', message(err));
   }
 }

@@ -11,6 +11,7 @@ import type { DeleteAnswer } from '../../shared/contract/shops.ts';
 import { DELETED_SHOPS, deletedShopsDir } from './deletedCopies.ts';
 import { copyPictureFolder, copySignedEinvoiceFiles, einvoiceFileNamesIn } from './shopFiles.ts';
 import { errText, message, pathExists, utcStamp } from './fsHelpers.ts';
+import { logWarn } from '../lib/log.ts';
 
 const DS = `"${DELETED_SHOPS}"`;
 const CLOSE_OTHERS = " Close any program that may be using the business's files (an antivirus scan, a backup or sync tool) and try again.";
@@ -54,7 +55,7 @@ function moveLeftovers(from: string, to: string): number {
 function forgetShopEverywhere(entry: ShopEntry): void {
   for (const forget of shopForgetters) {
     try { forget(entry.id, String(entry.uid ?? '')); } catch (err) {
-      console.warn('[shop:delete] a record of the deleted business could not be cleared:', message(err));
+      logWarn('[shop:delete] a record of the deleted business could not be cleared:', message(err));
     }
   }
 }
@@ -133,7 +134,7 @@ export function deleteShop(id: number): DeleteAnswer {
         return notDeleted('data file', errText(err), tail);
       }
       try { sealBackupFile(copy); } catch (err) {
-        console.warn('[shop:delete] the moved data file could not be sealed:', message(err));
+        logWarn('[shop:delete] the moved data file could not be sealed:', message(err));
       }
       if (!pathExists(copy)) {
         undo();

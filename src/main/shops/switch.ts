@@ -10,6 +10,7 @@ import { dropUnreadableShareCopy, shareCopyIsLocked, unlockShareCopy } from './s
 import { openCurrentShop } from './openSteps.ts';
 import { message } from './fsHelpers.ts';
 import { Refusal } from '../../shared/refusal.ts';
+import { logError } from '../lib/log.ts';
 
 const BEING_UPDATED = 'This business is being updated. Try again in a moment.';
 export const SHARE_LOCKED_SENTENCE =
@@ -70,7 +71,7 @@ export async function switchShop(id: number, _options: { lockPrevious?: boolean 
   try {
     await openCurrentShop();
   } catch (err) {
-    console.error(`[shops] could not open "${target.name}"; going back to the previous business:`, message(err));
+    logError(`[shops] could not open "${target.name}"; going back to the previous business:`, message(err));
     try {
       const back = readRegistry();
       back.currentId = previousId;
@@ -78,7 +79,7 @@ export async function switchShop(id: number, _options: { lockPrevious?: boolean 
     } catch {}
     closeDatabase();
     try { await openCurrentShop(); } catch (again) {
-      console.error('[shops] the previous business could not be opened again either:', message(again));
+      logError('[shops] the previous business could not be opened again either:', message(again));
     }
     throw err;
   }

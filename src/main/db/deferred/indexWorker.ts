@@ -12,6 +12,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { getDbFile, setWriteGate, sqlDb, type Connection } from '../database.ts';
 import { laneAddon } from '../readLane/provider.ts';
+import { logWarn } from '../../lib/log.ts';
 
 const WORKER_SCRIPT = new URL('./indexWorker.mjs', import.meta.url);
 // The shared words: the last statement asked for, the last answered, stop,
@@ -49,7 +50,7 @@ function message(err: unknown): string {
 function noteFailure(error: string): void {
   if (failureLogged) return;
   failureLogged = true;
-  console.warn(`[startup] the index build worker failed (${error}); the main thread builds the index instead`);
+  logWarn(`[startup] the index build worker failed (${error}); the main thread builds the index instead`);
 }
 
 let mayWait = true;

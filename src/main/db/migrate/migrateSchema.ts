@@ -29,6 +29,7 @@ import {
   closeSettledOrderRounds, fillReturnNumbers, keepBatchCosts, linkPurchaseLinesToBatches, markPriceGuesses,
   moveRule42Confirms, rebuildReceiptsFromHistory, recordGoneBatches, uniqueCustomerCodes,
 } from './backfills.ts';
+import { logWarn } from '../../lib/log.ts';
 
 const T = "TEXT NOT NULL DEFAULT ''";
 const NEW_UID = 'lower(hex(randomblob(16)))';
@@ -169,7 +170,7 @@ function runStatements(handle: Connection, statements: string[], logPrefix: stri
   try {
     for (const sql of statements) handle.exec(sql);
   } catch (err) {
-    console.warn(`${logPrefix} ${message(err)}`);
+    logWarn(`${logPrefix} ${message(err)}`);
   }
 }
 

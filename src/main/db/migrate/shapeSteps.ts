@@ -4,6 +4,7 @@ import type { Connection } from '../database.ts';
 import { execOrDefer } from '../deferred/slots.ts';
 import { blankSql, tableColumns, tableExists } from '../triggers.ts';
 import { LATER_INDEXES } from '../schema/index.ts';
+import { logWarn } from '../../lib/log.ts';
 
 export { blankSql, tableColumns, tableExists };
 
@@ -23,7 +24,7 @@ export function step(logPrefix: string | null, fn: () => void): void {
   try {
     fn();
   } catch (err) {
-    if (logPrefix) console.warn(`${logPrefix} ${message(err)}`);
+    if (logPrefix) logWarn(`${logPrefix} ${message(err)}`);
   }
 }
 

@@ -3,6 +3,7 @@
 import { conn, db } from '../database.ts';
 import { malformedExpiryRows } from './upkeepRows.ts';
 import { normExpiry } from '../../../shared/billing/dates.ts';
+import { logInfo, logWarn } from '../../lib/log.ts';
 
 function message(err: unknown): string {
   return (err as Error)?.message ?? String(err);
@@ -23,8 +24,8 @@ export function repairMalformedBatchExpiries(): void {
         else blanked += 1;
       }
     })();
-    if (recovered + blanked > 0) console.log(`[repair] batch expiry: ${recovered} recovered to a real date, ${blanked} unparseable → blanked`);
+    if (recovered + blanked > 0) logInfo(`[repair] batch expiry: ${recovered} recovered to a real date, ${blanked} unparseable → blanked`);
   } catch (err) {
-    console.warn('[repair] batch expiry repair did not run:', message(err));
+    logWarn('[repair] batch expiry repair did not run:', message(err));
   }
 }

@@ -3,6 +3,7 @@
 // installed, showing does nothing and start-up goes on.
 import { html, viewOf, type SlowStepNotice } from './page.ts';
 import { SPLASH_TEXTS, uiLang } from './texts.ts';
+import { logWarn } from '../../lib/log.ts';
 
 export interface SplashWindowOptions {
   width: 460;
@@ -61,7 +62,7 @@ export async function showMigrationSplash(notice: SlowStepNotice): Promise<void>
       await within(WAIT_MS, splash.run(`window.__qvShow(${JSON.stringify(viewOf(notice, texts))})`));
       await pause(PAINT_MS);
     } catch (err) {
-      console.warn(`[splash] could not change the migration window: ${message(err)}`);
+      logWarn(`[splash] could not change the migration window: ${message(err)}`);
     }
     return;
   }
@@ -81,7 +82,7 @@ export async function showMigrationSplash(notice: SlowStepNotice): Promise<void>
     win.show();
     await pause(PAINT_MS);
   } catch (err) {
-    console.warn(`[splash] could not show the migration window: ${message(err)}`);
+    logWarn(`[splash] could not show the migration window: ${message(err)}`);
   }
 }
 
