@@ -206,6 +206,9 @@ describe('the screen frame', { timeout: 240_000 }, () => {
     await page.waitForFunction(() => location.hash === '#/billing', undefined, WAIT);
     await page.keyboard.press('Alt+KeyR');
     await page.waitForFunction(() => location.hash === '#/reports', undefined, WAIT);
+    // Backspace goes back only from outside a text box: the screen is drawn and the counter's search box gone with its screen.
+    await page.waitForSelector('[data-screen="reports"]', WAIT);
+    await page.waitForFunction(() => !document.activeElement?.matches('input, textarea, select, [contenteditable="true"]'), undefined, WAIT);
     await page.keyboard.press('Backspace');
     await page.waitForFunction(() => location.hash === '#/billing', undefined, WAIT);
     // The counter puts the cursor in its item search, where "?" is typed; Escape leaves the box.
