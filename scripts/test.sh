@@ -29,7 +29,7 @@ read -r unit_at_once e2e_at_once < <(node -e '
   const os = require("node:os");
   const cpus = os.availableParallelism();
   const unit = Math.max(2, Math.min(cpus - 1, 12));
-  const e2e = Math.max(1, Math.min(Math.floor(cpus / 2), Math.floor(os.totalmem() / (700 * 2 ** 20)), 8));
+  const e2e = Math.max(1, Math.min(Math.floor(cpus / 2), Math.floor(os.totalmem() / (700 * 2 ** 20)), 6));
   console.log(unit, e2e);
 ')
 unit_at_once=${QV_TEST_CONCURRENCY:-$unit_at_once}

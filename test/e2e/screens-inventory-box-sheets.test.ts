@@ -203,7 +203,15 @@ describe('box labels on sheets and rolls, and the whole item', { timeout: 300_00
     }, undefined, WAIT);
     await tabTo('[data-table="inventory"] tr[data-group] [data-action="edit"]');
     await page.keyboard.press('Enter');
-    await page.waitForSelector('[data-dialog="item-editor"] [data-line="whole-item-notice"]', WAIT);
+    await page.waitForSelector('[data-dialog="item-editor"]', WAIT).catch(async () => {
+      await shot('inventory-whole-item-debug.png');
+      const at = await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 160));
+      assert.fail(`Enter on the item's Edit did not open the editor; the focus is on ${at}`);
+    });
+    await page.waitForSelector('[data-dialog="item-editor"] [data-line="whole-item-notice"]', WAIT).catch(async () => {
+      await shot('inventory-whole-item-debug.png');
+      assert.fail(`the editor opened without the whole-item notice: ${(await page.textContent('.dk-card:last-of-type'))?.slice(0, 200)}`);
+    });
     assert.match(await page.textContent('[data-line="whole-item-notice"]') ?? '', /Opened from the item: .* go to all 3 variants\./);
     assert.match(await page.textContent('[data-line="whole-item-differs"]') ?? '', /These differ between the variants now: Rack \/ Location\./);
     await typeInto('[data-dialog="item-editor"] input[name="sec_sale_price"]', '875');
