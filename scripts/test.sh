@@ -1,12 +1,18 @@
 #!/usr/bin/env bash
 # The whole check: type check, lint, the page build, then every test file under
-# node's runner. The type check runs beside the rest and is waited for at the
-# end, so its time is not added to the tests'. Node 20 does not expand a quoted
-# glob, so the files are listed here.
+# node's runner: the unit files in one batch, the end-to-end files (a program
+# and a Chromium each) in a second batch of their own with fewer at a time. The
+# type check runs beside the rest and is waited for at the end, so its time is
+# not added to the tests'. Node 20 does not expand a quoted glob, so the files
+# are listed here.
+#
+# QV_TEST_CONCURRENCY and QV_E2E_CONCURRENCY override the number of test files
+# run at once; QV_LOG_LEVEL=info prints the program's running notes as they come.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 typecheck_log=$(mktemp)
-trap 'rm -f "$typecheck_log"' EXIT
+run_dir=$(mktemp -d "${TMPDIR:-/tmp}/qv-test-run-XXXXXX")
+trap 'rm -f "$typecheck_log"; rm -rf "$run_dir"' EXIT
 echo "[test] type check (beside the rest)"
 npx tsc --noEmit -p tsconfig.json >"$typecheck_log" 2>&1 &
 typecheck=$!
@@ -16,10 +22,57 @@ if [ -f vite.config.ts ] && [ -d src/screens ]; then
   echo "[test] building the screen page"
   npx vite build --logLevel warn
 fi
-mapfile -t files < <(find src test -name '*.test.ts' -o -name '*.test.tsx' | sort)
-echo "[test] ${#files[@]} test files"
+
+# Unit files: one per processor but one, at most 12. End-to-end files: a
+# program and a Chromium take about 700 MB and two processors between them.
+read -r unit_at_once e2e_at_once < <(node -e '
+  const os = require("node:os");
+  const cpus = os.availableParallelism();
+  const unit = Math.max(2, Math.min(cpus - 1, 12));
+  const e2e = Math.max(1, Math.min(Math.floor(cpus / 2), Math.floor(os.totalmem() / (700 * 2 ** 20)), 6));
+  console.log(unit, e2e);
+')
+unit_at_once=${QV_TEST_CONCURRENCY:-$unit_at_once}
+e2e_at_once=${QV_E2E_CONCURRENCY:-$e2e_at_once}
+
+# The longest files of the last run first (test/helpers/fileTimes.mjs keeps
+# their times); files not timed yet before them, the largest first.
+times_dir=.qv-test-out/times
+mkdir -p "$times_dir"
+longest_first() {
+  node -e '
+    const fs = require("node:fs");
+    const path = require("node:path");
+    let times = {};
+    try { times = JSON.parse(fs.readFileSync(process.argv[1], "utf8")); } catch {}
+    const files = fs.readFileSync(0, "utf8").split("\n").filter(Boolean);
+    const took = (f) => times[path.normalize(f)];
+    const size = (f) => fs.statSync(f).size;
+    files.sort((a, b) => (took(a) === undefined) !== (took(b) === undefined) ? (took(a) === undefined ? -1 : 1)
+      : took(a) !== undefined ? took(b) - took(a) : size(b) - size(a));
+    console.log(files.join("\n"));
+  ' "$1"
+}
+mapfile -t unit_files < <(find src test -path test/e2e -prune -o \( -name '*.test.ts' -o -name '*.test.tsx' \) -print | longest_first "$times_dir/unit.json")
+mapfile -t e2e_files < <(find test/e2e -name '*.test.ts' | longest_first "$times_dir/e2e.json")
+
+export QV_TEST_RUN_DIR="$run_dir"
+export QV_LOG_LEVEL="${QV_LOG_LEVEL:-quiet}"
+run_batch() {
+  local name=$1 at_once=$2
+  shift 2
+  node --import tsx --import ./test/helpers/heldLogs.ts --test --test-concurrency="$at_once" \
+    --test-reporter=spec --test-reporter-destination=stdout \
+    --test-reporter=./test/helpers/fileTimes.mjs --test-reporter-destination="$run_dir/$name.json" "$@"
+}
+keep_times() { if [ -s "$run_dir/$1.json" ]; then mv "$run_dir/$1.json" "$times_dir/$1.json"; fi; }
 status=0
-node --import tsx --test --test-concurrency=4 --test-reporter=spec "${files[@]}" || status=$?
+echo "[test] ${#unit_files[@]} unit test files, ${unit_at_once} at a time"
+run_batch unit "$unit_at_once" "${unit_files[@]}" || status=$?
+keep_times unit
+echo "[test] ${#e2e_files[@]} end-to-end test files, ${e2e_at_once} at a time"
+run_batch e2e "$e2e_at_once" "${e2e_files[@]}" || status=$?
+keep_times e2e
 if ! wait "$typecheck"; then
   echo "[test] the type check failed:"
   cat "$typecheck_log"

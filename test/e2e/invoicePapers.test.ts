@@ -83,13 +83,15 @@ describe('printed invoices of saved bills', { skip: exe ? false : 'chromium is n
     await page.click('[data-action="preview"]');
     const until = Date.now() + 30_000;
     let file = '';
+    // The file counts once it is whole: a PDF ends with its end-of-file mark.
+    const whole = (f: string) => /%%EOF\s*$/.test(fs.readFileSync(f, 'latin1').slice(-64));
     while (!file && Date.now() < until) {
       const names = fs.existsSync(prints()) ? fs.readdirSync(prints()).filter((n) => n.endsWith('.pdf')) : [];
-      if (names.length) file = path.join(prints(), names[0]);
+      const done = names.map((n) => path.join(prints(), n)).find(whole);
+      if (done) file = done;
       else await new Promise((r) => setTimeout(r, 200));
     }
-    assert.ok(file, 'the preview wrote a PDF');
-    await new Promise((r) => setTimeout(r, 300));
+    assert.ok(file, 'the preview wrote a whole PDF');
     const kept = path.join(OUT, `${name}.pdf`);
     fs.copyFileSync(file, kept);
     pngsOf(kept, name);

@@ -60,10 +60,15 @@ describe('the counter dialogs', { timeout: 300_000 }, () => {
     await tabToText('Save');
     await page.keyboard.press('Enter');
     // An item without a price or HSN asks once before it is saved.
-    for (let i = 0; i < 3; i++) {
-      const asked = await page.waitForSelector('.dk-question', { timeout: 2500 }).catch(() => null);
-      if (!asked) break;
+    for (let i = 0; ; i++) {
+      const state = await page.waitForFunction(
+        () => (document.querySelector('.dk-question') ? 'asked' : document.querySelector('input[name="name"]') ? '' : 'saved'), undefined, WAIT,
+      );
+      if ((await state.jsonValue()) === 'saved') break;
+      assert.ok(i < 3, 'the item form asked more than three questions');
+      const question = (await page.$('.dk-question'))!;
       await page.keyboard.press('Enter');
+      await question.waitForElementState('hidden', WAIT);
     }
     await page.waitForSelector('input[name="name"]', { state: 'detached', ...WAIT }).catch(async (err) => { await shot('counter-forms-debug.png'); throw err; });
     const found = await call<{ name: string }[]>('products:search', 'Zincovit');

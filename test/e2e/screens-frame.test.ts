@@ -12,6 +12,8 @@ const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
 const WAIT = { timeout: 20_000 };
 // The smallest main window the program allows.
 const SMALLEST = { width: 1100, height: 680 };
+// The unopened program's wait for a first frame, short so the test need not sit out the real 20 s.
+const SHOW_ANYWAY_MS = 1500;
 
 let program: RunningProgram;
 // A second program nobody opens a page of: past 20 s it must still say nothing of a window.
@@ -137,7 +139,7 @@ async function openPage(): Promise<void> {
 describe('the screen frame', { timeout: 240_000 }, () => {
   before(async () => {
     fs.mkdirSync(OUT, { recursive: true });
-    [program, unopened] = await Promise.all([startProgram(), startProgram()]);
+    [program, unopened] = await Promise.all([startProgram(), startProgram({ env: { QV_SHOW_ANYWAY_MS: String(SHOW_ANYWAY_MS) } })]);
     unopenedAt = Date.now();
     browser = await chromium.launch({
       executablePath: '/usr/bin/chromium',
@@ -204,6 +206,9 @@ describe('the screen frame', { timeout: 240_000 }, () => {
     await page.waitForFunction(() => location.hash === '#/billing', undefined, WAIT);
     await page.keyboard.press('Alt+KeyR');
     await page.waitForFunction(() => location.hash === '#/reports', undefined, WAIT);
+    // Backspace goes back only from outside a text box: the screen is drawn and the counter's search box gone with its screen.
+    await page.waitForSelector('[data-screen="reports"]', WAIT);
+    await page.waitForFunction(() => !document.activeElement?.matches('input, textarea, select, [contenteditable="true"]'), undefined, WAIT);
     await page.keyboard.press('Backspace');
     await page.waitForFunction(() => location.hash === '#/billing', undefined, WAIT);
     // The counter puts the cursor in its item search, where "?" is typed; Escape leaves the box.
@@ -376,7 +381,8 @@ describe('the screen frame', { timeout: 240_000 }, () => {
   });
 
   it('says nothing of a window in a run without a display', async () => {
-    await new Promise((r) => setTimeout(r, Math.max(0, unopenedAt + 21_000 - Date.now())));
+    // Its timer started before it was ready: once it has run out, the window has been shown or given up on.
+    await new Promise((r) => setTimeout(r, Math.max(0, unopenedAt + SHOW_ANYWAY_MS + 1000 - Date.now())));
     assert.doesNotMatch(unopened.output(), /window/i);
   });
 });

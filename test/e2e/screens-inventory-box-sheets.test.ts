@@ -19,15 +19,7 @@ const WAIT = { timeout: 30_000 };
 let program: RunningProgram;
 let browser: Browser;
 let page: Page;
-const { qv, tabTo, typeInto, shot } = pageKeys(() => page, { out: OUT, most: 160 });
-
-async function closeDialogs(): Promise<void> {
-  for (let i = 0; i < 6 && (await page.locator('.dk-backdrop').count()) > 0; i++) {
-    await page.locator('.dk-card').last().focus();
-    await page.keyboard.press('Escape');
-    await page.waitForTimeout(150);
-  }
-}
+const { qv, tabTo, typeInto, shot, closeDialogs } = pageKeys(() => page, { out: OUT, most: 160 });
 
 /** The spooled file once its size holds still: the virtual printer writes it in steps. */
 async function settled(file: string): Promise<string> {
@@ -204,10 +196,22 @@ describe('box labels on sheets and rolls, and the whole item', { timeout: 300_00
     await page.focus('input[name="inventory_search"]');
     await page.keyboard.press('Control+A');
     await page.keyboard.type('Wholerun');
-    await page.waitForFunction(() => document.querySelectorAll('[data-table="inventory"] tr[data-group]').length === 1, undefined, WAIT);
+    // The list of this search, not an earlier one that also held a single item of variants.
+    await page.waitForFunction(() => {
+      const groups = document.querySelectorAll('[data-table="inventory"] tr[data-group]');
+      return groups.length === 1 && (groups[0].textContent ?? '').includes('Wholerun');
+    }, undefined, WAIT);
     await tabTo('[data-table="inventory"] tr[data-group] [data-action="edit"]');
     await page.keyboard.press('Enter');
-    await page.waitForSelector('[data-dialog="item-editor"] [data-line="whole-item-notice"]', WAIT);
+    await page.waitForSelector('[data-dialog="item-editor"]', WAIT).catch(async () => {
+      await shot('inventory-whole-item-debug.png');
+      const at = await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 160));
+      assert.fail(`Enter on the item's Edit did not open the editor; the focus is on ${at}`);
+    });
+    await page.waitForSelector('[data-dialog="item-editor"] [data-line="whole-item-notice"]', WAIT).catch(async () => {
+      await shot('inventory-whole-item-debug.png');
+      assert.fail(`the editor opened without the whole-item notice: ${(await page.textContent('.dk-card:last-of-type'))?.slice(0, 200)}`);
+    });
     assert.match(await page.textContent('[data-line="whole-item-notice"]') ?? '', /Opened from the item: .* go to all 3 variants\./);
     assert.match(await page.textContent('[data-line="whole-item-differs"]') ?? '', /These differ between the variants now: Rack \/ Location\./);
     await typeInto('[data-dialog="item-editor"] input[name="sec_sale_price"]', '875');

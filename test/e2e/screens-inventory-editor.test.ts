@@ -16,7 +16,7 @@ const WAIT = { timeout: 30_000 };
 let program: RunningProgram;
 let browser: Browser;
 let page: Page;
-const { qv, focusedIs, tabTo, typeInto } = pageKeys(() => page, { out: OUT, most: 120 });
+const { qv, focusedIs, tabTo, typeInto, closeDialogs } = pageKeys(() => page, { out: OUT, most: 120 });
 // The page's print requests, answered here as a printer that took them.
 const prints: unknown[][] = [];
 
@@ -244,11 +244,7 @@ describe('the item editor, the list columns and stock by batch', { timeout: 240_
   it('prints box labels at 75 by 50 mm with the fields that are on, in their order, the price only once it is on', async () => {
     await qv('products:create', { name: 'Boxed Runner', unit: 'PAIR', brand: 'Stride', barcode: '8901234567897', mrp: 1499, sale_price: 1299, gst_rate: 5, hsn_code: '6404', box_origin: 'Vietnam' });
     await qv('settings:setBulk', { box_label_shop: JSON.stringify({ marketedBy: 'Step Up Shoes\nMG Road, Bengaluru', madeBy: 'Stride Footwear\nHosur', origin: 'India', netQty: '2 N (1 Pair)', ccName: 'Care desk', ccPhone: '9876543210', ccEmail: '', originSet: '1' }), box_label_size: 'custom:75x50' });
-    for (let i = 0; i < 6 && (await page.locator('.dk-backdrop').count()) > 0; i++) {
-      await page.locator('.dk-card').last().focus();
-      await page.keyboard.press('Escape');
-      await page.waitForTimeout(150);
-    }
+    await closeDialogs();
     // The labels button stands just before the columns button in the top bar.
     await page.focus('[data-action="list-columns"]');
     await page.keyboard.press('Shift+Tab');

@@ -22,7 +22,7 @@ const SAVED = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-pricelist-'));
 let program: RunningProgram;
 let browser: Browser;
 let page: Page;
-const { qv, focusedIs, tabTo, shot } = pageKeys(() => page, { out: OUT, most: 60 });
+const { qv, focusedIs, tabTo, shot, closeDialogs } = pageKeys(() => page, { out: OUT, most: 60 });
 // Each delete chunk the page sends, and a latch that holds the next one back until the test lets it go.
 const chunks: number[] = [];
 // While set, the page's print requests are answered as a printer that refuses them.
@@ -68,16 +68,6 @@ function firstInk(pgm: Buffer): { left: number; top: number } {
 
 async function bulkTotal(): Promise<number> {
   return (await qv('products:getAll', { search: 'Bulkitem', limit: 1, offset: 0 })).total;
-}
-
-/** Escape on the top dialog until none is open. */
-async function closeDialogs(): Promise<void> {
-  for (let i = 0; i < 6 && (await page.locator('.dk-backdrop').count()) > 0; i++) {
-    await page.locator('.dk-card').last().focus();
-    await page.keyboard.press('Escape');
-    await page.waitForTimeout(150);
-  }
-  assert.equal(await page.locator('.dk-backdrop').count(), 0, 'every dialog closed');
 }
 
 async function search(text: string): Promise<void> {

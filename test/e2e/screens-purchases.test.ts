@@ -60,13 +60,17 @@ async function press(...keys: string[]): Promise<void> {
   }
 }
 
-async function typeIn(text: string, then = 'Enter'): Promise<void> {
+/** Types `text` and waits until the focused box shows `shown` (what the box makes of it, e.g. "0828" as "08/28"). */
+async function typeIn(text: string, then = 'Enter', shown = text): Promise<void> {
   if (text) {
     await page.keyboard.type(text);
     await page.waitForFunction((t) => {
       const el = document.activeElement as HTMLInputElement | null;
       return !el || typeof el.value !== 'string' || el.value.endsWith(t);
-    }, text, WAIT).catch(() => {});
+    }, shown, WAIT).catch(async () => {
+      const value = await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.value);
+      assert.fail(`typed ${JSON.stringify(text)}, but the focused box shows ${JSON.stringify(value)}, not ${JSON.stringify(shown)}`);
+    });
     await settled();
   }
   if (then) await press(then);
@@ -168,7 +172,7 @@ describe('the Purchases screen', { timeout: 300_000 }, () => {
     await page.keyboard.press('Backspace');
     await tabTo('[data-cell="0:batch"]', true);
     await typeIn('D1');
-    await typeIn('0828');
+    await typeIn('0828', 'Enter', '08/28');
     await typeIn('');
     await typeIn('10');
     await typeIn('');
@@ -201,7 +205,7 @@ describe('the Purchases screen', { timeout: 300_000 }, () => {
     await focused('[data-cell="2:hsn"]');
     await press('Enter');
     await typeIn('AX9');
-    await typeIn('1127');
+    await typeIn('1127', 'Enter', '11/27');
     await page.keyboard.press('Control+A');
     await typeIn('BOX');
     await typeIn('3');

@@ -18,6 +18,7 @@ import { setCurrentUser } from '../../src/main/users/session.ts';
 import { createFirstAdmin } from '../../src/main/users/signIn.ts';
 import { findUserByName, loadUsersStore, publicUser, type PublicUser } from '../../src/main/users/store.ts';
 import { useTempUserData, type TempData } from './tempData.ts';
+import { placeTemplateShop } from './shopTemplate.ts';
 
 export type FuzzRole = 'signed-out' | 'staff' | 'admin';
 export const FUZZ_ROLES: readonly FuzzRole[] = ['signed-out', 'staff', 'admin'];
@@ -114,6 +115,7 @@ export function fuzzCalls(channels: readonly string[], seed: number, perChannel:
 export async function openFuzzWorld(prefix = 'qv-fuzz-'): Promise<FuzzWorld> {
   setPasswordHashRoundsForTests(1);
   const temp = useTempUserData(prefix);
+  await placeTemplateShop(temp.dataDir);
   await openCurrentShop();
   setDialogAnswerer(() => null);
   clearHandlersForTests();
@@ -144,10 +146,27 @@ export function actAs(world: FuzzWorld, role: FuzzRole): void {
   setCurrentUser(role === 'signed-out' ? null : world.users[role]);
 }
 
-/** Sends the call as its page would (JSON both ways) and answers the text the page would receive. */
-export async function sendCall(world: FuzzWorld, call: FuzzCall, id: number): Promise<{ answer: WireAnswer; text: string }> {
+const wireArgs = new WeakMap<unknown[], unknown[]>();
+
+/** The arguments as they come out of the wire's JSON. */
+function overTheWire(args: unknown[], reuse: boolean): unknown[] {
+  const known = reuse ? wireArgs.get(args) : undefined;
+  if (known) return [...known];
+  const sent = JSON.parse(JSON.stringify(args)) as unknown[];
+  // Plain values (a megabyte of text above all) come out of JSON the same every time and cannot be changed by a
+  // handler: made once, the list copied per call. Records and lists are made afresh, as a handler may change them.
+  if (reuse && sent.every((v) => v === null || typeof v !== 'object')) wireArgs.set(args, sent);
+  return sent;
+}
+
+/**
+ * Sends the call as its page would (JSON both ways) and answers the text the
+ * page would receive. `reuseWire` spares the test the same JSON of plain
+ * values again (the bench leaves it off: the wire's JSON is part of its pace).
+ */
+export async function sendCall(world: FuzzWorld, call: FuzzCall, id: number, reuseWire = false): Promise<{ answer: WireAnswer; text: string }> {
   actAs(world, call.role);
-  const args = JSON.parse(JSON.stringify(call.args)) as unknown[];
+  const args = overTheWire(call.args, reuseWire);
   const answer = await answerRequest(1, { id, channel: call.channel, args }, () => {});
   let text: string;
   try {

@@ -61,7 +61,21 @@ export function pageKeys(current: () => Page, options: PageKeysOptions) {
     await current().screenshot({ path: path.join(options.out, name) });
   }
 
-  return { qv, focusedIs, tabTo, typeInto, focusedText, tabToText, shot };
+  /** Escape on the top dialog until none is open; each press waits for the dialogs to change, not for a time. */
+  async function closeDialogs(): Promise<void> {
+    const open = () => current().locator('.dk-backdrop').count();
+    for (let i = 0; i < 6; i++) {
+      const before = await open();
+      if (before === 0) return;
+      await current().locator('.dk-card').last().focus();
+      await current().keyboard.press('Escape');
+      await current().waitForFunction((n) => document.querySelectorAll('.dk-backdrop').length !== n, before, { timeout: 15_000 })
+        .catch(() => assert.fail(`Escape left the ${before} open dialog(s) as they were`));
+    }
+    assert.equal(await open(), 0, 'every dialog closed');
+  }
+
+  return { qv, focusedIs, tabTo, typeInto, focusedText, tabToText, shot, closeDialogs };
 }
 
 export interface NewBusiness { owner: string; category: string; shop: string; gstin: string; phone?: string }

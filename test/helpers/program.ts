@@ -32,8 +32,26 @@ export interface FinishedRun {
   output: string;
 }
 
+const OUTPUT_SHOWN_ON_FAILURE = 8000;
+const started: { userData: string; output: () => string }[] = [];
+
+// A test file that ends failing shows the latest output of every program it
+// started (the program prints all its notes into the pipe; nothing reaches the
+// console while the tests pass).
+process.on('exit', (code) => {
+  if (code === 0) return;
+  for (const run of started) {
+    const text = run.output();
+    if (!text) continue;
+    const tail = text.length > OUTPUT_SHOWN_ON_FAILURE ? `…${text.slice(-OUTPUT_SHOWN_ON_FAILURE)}` : text;
+    process.stderr.write(`[output of the program on ${run.userData}]\n${tail}\n`);
+  }
+});
+
 function spawnProgram(userData: string, options: ProgramOptions): { child: ChildProcess; output: () => string } {
-  const env: Record<string, string | undefined> = { ...process.env, QV_USERDATA: userData, QV_NO_RELAUNCH: '1', ...options.env };
+  const env: Record<string, string | undefined> = {
+    ...process.env, QV_USERDATA: userData, QV_NO_RELAUNCH: '1', QV_LOG_LEVEL: 'info', ...options.env,
+  };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src', 'main', 'index.ts'), '--headless', ...(options.args ?? [])], {
@@ -44,6 +62,7 @@ function spawnProgram(userData: string, options: ProgramOptions): { child: Child
   let text = '';
   child.stdout!.setEncoding('utf8').on('data', (chunk: string) => { text += chunk; });
   child.stderr!.setEncoding('utf8').on('data', (chunk: string) => { text += chunk; });
+  started.push({ userData, output: () => text });
   return { child, output: () => text };
 }
 

@@ -2,6 +2,7 @@
 // in small steps once the window is on screen.
 import { deferredBuildsLogLine, runDeferredBuildsChunked } from '../db/deferred/runner.ts';
 import { laneArmed } from '../db/readLane/index.ts';
+import { logInfo, logWarn } from '../lib/log.ts';
 
 export const DEFERRED_BUILDS_DELAY_MS = 3000;
 
@@ -10,15 +11,15 @@ export function runDeferredStartupBuilds(): void {
     try {
       const result = await runDeferredBuildsChunked();
       if (result.indexes || result.productStock || result.fts || result.billDate) {
-        console.log(`${deferredBuildsLogLine(result)} ${JSON.stringify(result)}`);
+        logInfo(`${deferredBuildsLogLine(result)} ${JSON.stringify(result)}`);
       }
     } catch (err) {
-      console.warn('[startup] deferred builds failed:', err);
+      logWarn('[startup] deferred builds failed:', err);
     }
     try {
-      console.log(`[lane] armed=${laneArmed()}`);
+      logInfo(`[lane] armed=${laneArmed()}`);
     } catch (err) {
-      console.log('[lane] status unavailable', err);
+      logInfo('[lane] status unavailable', err);
     }
   }, DEFERRED_BUILDS_DELAY_MS);
   timer.unref();

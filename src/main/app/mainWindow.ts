@@ -1,5 +1,5 @@
 // The main window: made hidden, shown on its page's first frame (or after 20
-// seconds), zoomed to suit the screen, kept on the program's own page, and
+// seconds, QV_SHOW_ANYWAY_MS when set), zoomed to suit the screen, kept on the program's own page, and
 // handing F3/F10 to the page as `fkey`.
 import { closeSplash } from '../db/upgradeWindow/show.ts';
 import { displayOfWindow, onDisplayChanged } from '../shell/displays.ts';
@@ -14,7 +14,7 @@ import { setMainWindow } from '../appServices/mainWindowRef.ts';
 import { UNMEASURED_ZOOM, zoomFactorFor } from './zoom.ts';
 import { installScaleDoor } from '../scale/door.ts';
 
-export const SHOW_ANYWAY_MS = 20_000;
+const SHOW_ANYWAY_MS = 20_000;
 const ZOOM_SOON_MS = 60;
 const FOCUS_AGAIN_MS = 250;
 
@@ -68,6 +68,12 @@ function lockZoom(win: ShellWindow): void {
   } catch {}
 }
 
+/** How long the window waits for its first frame; QV_SHOW_ANYWAY_MS (whole milliseconds) sets it for a test run. */
+export function showAnywayMs(env: NodeJS.ProcessEnv = process.env): number {
+  const set = Number(env.QV_SHOW_ANYWAY_MS?.trim() || NaN);
+  return Number.isSafeInteger(set) && set > 0 ? set : SHOW_ANYWAY_MS;
+}
+
 export function createMainWindow(): ShellWindow {
   const hidden = hiddenWindowMode();
   const win = createWindow({
@@ -81,13 +87,14 @@ export function createMainWindow(): ShellWindow {
   });
   setMainWindow(win);
 
+  const waitMs = showAnywayMs();
   const showAnyway = setTimeout(() => {
     if (win.isDestroyed() || win.isVisible() || hiddenWindowMode()) return;
     noteMainWindowShown();
     win.show();
     // Without a display there is no window to speak of: a test or the user opens the page.
-    if (windowsCanOpen()) console.warn('[startup] the window had not produced a first frame after 20 s and was shown anyway');
-  }, SHOW_ANYWAY_MS);
+    if (windowsCanOpen()) console.warn(`[startup] the window had not produced a first frame after ${Math.round(waitMs / 1000)} s and was shown anyway`);
+  }, waitMs);
   showAnyway.unref();
 
   const focusWindow = () => {

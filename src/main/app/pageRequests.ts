@@ -14,6 +14,7 @@ import { mainWindow } from '../appServices/mainWindowRef.ts';
 import { restoreRecheck } from './restoreChecks.ts';
 import { appServices, type AskFn } from '../appServices/services.ts';
 import { Refusal } from '../../shared/refusal.ts';
+import { logError, logInfo, logWarn } from '../lib/log.ts';
 
 export function setUiLanguage(lang: UiLanguage): void {
   try { writeFileSafely(path.join(getPath('userData'), 'ui-lang'), lang); } catch {}
@@ -21,7 +22,7 @@ export function setUiLanguage(lang: UiLanguage): void {
 
 export function reportScreenFailure(message: string, stack: string): void {
   const text = withoutControls(message.slice(0, 500));
-  console.error(`[ipc] a screen reported a failure: ${logQuoted(text)}`);
+  logError(`[ipc] a screen reported a failure: ${logQuoted(text)}`);
   try { appServices.sendErrorReport('renderer', text, withoutControls(stack.slice(0, 4000))); } catch {}
 }
 
@@ -50,10 +51,10 @@ export async function listPrinters(): Promise<PrinterEntry[]> {
   try {
     const printers = printersWithDefault();
     const names = printers.map((p) => `"${p.name}"${p.isDefault ? ' [default]' : ''}`).join(' | ');
-    console.log(`[printers] found ${printers.length}: ${names || '(none)'}`);
+    logInfo(`[printers] found ${printers.length}: ${names || '(none)'}`);
     return printers;
   } catch (err) {
-    console.warn('[printers] error', err instanceof Error ? err.message : err);
+    logWarn('[printers] error', err instanceof Error ? err.message : err);
     return [];
   }
 }

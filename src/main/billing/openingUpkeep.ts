@@ -7,6 +7,7 @@ import { readSetting, writeSetting } from '../db/settings.ts';
 import { stampInvoicePrinterFamily } from '../../shared/billing/printPlan.ts';
 import { REPAIR_ROW, repairDiscountedLineTax, type LogOnce } from './repairs/cabGst.ts';
 import { errorMessage } from '../../shared/refusal.ts';
+import { logWarn } from '../lib/log.ts';
 
 /** Due at opening when this computer can write the documents without asking the others: its own business, alone or not syncing. */
 export function cabRepairDueAtOpen(opts: { remote: boolean; syncs: boolean; alone: boolean }): boolean {
@@ -23,6 +24,6 @@ export function stampPrinterFamilyAtOpen(handle: DbWriter): boolean {
 export function cabTaxRepairAtOpen(opts: { remote: boolean; syncs: boolean; alone: boolean }): void {
   if (!cabRepairDueAtOpen(opts)) return;
   repairDiscountedLineTax(db, { logOnce: logActivityOnce as LogOnce }).catch((err) => {
-    console.warn(`[db] ${REPAIR_ROW}: ${errorMessage(err)}`);
+    logWarn(`[db] ${REPAIR_ROW}: ${errorMessage(err)}`);
   });
 }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { getPath, isPackaged } from '../lib/paths.ts';
 import { PRIVATE_FOLDER_MODE, keepPrivate, writeFileSafely } from '../lib/safeWrite.ts';
+import { logError, logWarn } from '../lib/log.ts';
 
 const DEFAULT_FOLDER_NAME = 'Quorvanta ERP';
 const EARLIER_DEFAULT_FOLDER_NAME = 'Kestrune Pharmacy';
@@ -34,7 +35,7 @@ export function readDataDirPointer(): string | null {
   if (main) return main;
   const backup = pointerFolderIn(`${dataDirPointerFile()}.bak`);
   if (backup) {
-    console.warn('[datadir] datadir.json was unreadable — recovered the data folder from datadir.json.bak');
+    logWarn('[datadir] datadir.json was unreadable — recovered the data folder from datadir.json.bak');
     return backup;
   }
   return null;
@@ -59,7 +60,7 @@ export function ensureWritableDir(folder: string): void {
     fs.writeFileSync(probe, '');
     fs.rmSync(probe);
   } catch (err) {
-    console.error(`[dataDir] ${folder} is not usable:`, err);
+    logError(`[dataDir] ${folder} is not usable:`, err);
     throw new Error(`DATA_DIR_UNAVAILABLE:${folder}`, { cause: err });
   }
 }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { renameWithRetry } from '../lib/safeWrite.ts';
+import { logError } from '../lib/log.ts';
 
 const SIDECAR_SUFFIXES = ['-wal', '-shm'] as const;
 
@@ -82,13 +83,13 @@ export function isValidSqliteFile(file: string): boolean {
     handle = new Database(file, { readonly: true, fileMustExist: true });
     const answer = String(handle.pragma('integrity_check', { simple: true }) ?? '');
     if (answer.toLowerCase() !== 'ok') {
-      console.error(`[restore] refusing "${file}": integrity_check said ${answer}`);
+      logError(`[restore] refusing "${file}": integrity_check said ${answer}`);
       return false;
     }
     handle.prepare('SELECT 1 FROM bills LIMIT 1').get();
     return true;
   } catch (err) {
-    console.error(`[restore] refusing "${file}": ${(err as Error)?.message ?? err}`);
+    logError(`[restore] refusing "${file}": ${(err as Error)?.message ?? err}`);
     return false;
   } finally {
     try { handle?.close(); } catch {}

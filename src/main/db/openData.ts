@@ -23,6 +23,7 @@ import { resetDeferredWork, setDeferredIndexSlots, takeDeferredIndexes } from '.
 import { repairMalformedBatchExpiries } from './repairs/batchExpiry.ts';
 import { uncleanHsnRows } from './repairs/upkeepRows.ts';
 import { errorMessage } from '../../shared/refusal.ts';
+import { logInfo, logWarn } from '../lib/log.ts';
 
 export { SCHEMA_VERSION, PRE_UPGRADE_DIR, BILLS_REBUILD_MS_PER_ROW, migrationStatementCount, pendingBillsRebuild };
 export { preUpgradeCopy, preUpgradeCopyPlan, preUpgradeCopySound, shopFileBytes } from './migrate/preUpgradeCopy.ts';
@@ -95,7 +96,7 @@ const REGISTRY_LOST =
   'REGISTRY_UNREADABLE:Your business list could not be read, and neither could its backup, but your business data files are still there in the data folder. Opening now would show an empty business and hide the real ones, so nothing has been changed.';
 
 function runUpkeep(tag: string, fn: () => void): void {
-  try { fn(); } catch (err) { console.warn(`${tag} ${errorMessage(err)}`); }
+  try { fn(); } catch (err) { logWarn(`${tag} ${errorMessage(err)}`); }
 }
 
 /** Step 5: a locked shared copy is unlocked, dropped when unreadable, or another business is opened. */
@@ -136,7 +137,7 @@ function setJournalMode(connection: Connection): void {
   }
   try { connection.pragma('journal_mode = DELETE'); } catch {}
   setWalActive(false);
-  if (mode) console.warn(`[db] WAL refused by this location (got "${mode}") — staying on rollback journal`);
+  if (mode) logWarn(`[db] WAL refused by this location (got "${mode}") — staying on rollback journal`);
 }
 
 async function askSplash(notice: SlowMigrationNotice, failTag: string): Promise<void> {
@@ -144,7 +145,7 @@ async function askSplash(notice: SlowMigrationNotice, failTag: string): Promise<
   try {
     await slowMigrationHandler(notice);
   } catch (err) {
-    console.warn(`${failTag} ${errorMessage(err)}`);
+    logWarn(`${failTag} ${errorMessage(err)}`);
   }
 }
 
@@ -177,10 +178,10 @@ function healHsnCodes(connection: Connection, remote: boolean, steps: OpeningSte
     })();
     const n = normalised + blankedCount;
     if (n > 0) {
-      console.log(`[hsn] healed ${n} product HSN code(s): ${normalised} normalised, ${blankedCount} vocabulary/junk value(s) blanked (were e.g. ${blanked.length ? blanked.join(', ') : 'n/a'})`);
+      logInfo(`[hsn] healed ${n} product HSN code(s): ${normalised} normalised, ${blankedCount} vocabulary/junk value(s) blanked (were e.g. ${blanked.length ? blanked.join(', ') : 'n/a'})`);
     }
   } catch (err) {
-    console.warn(`[hsn] retro-clean failed (filing guards still active): ${errorMessage(err)}`);
+    logWarn(`[hsn] retro-clean failed (filing guards still active): ${errorMessage(err)}`);
   } finally {
     try { restore(); } catch {}
   }
@@ -241,7 +242,7 @@ async function openBusiness(connection: Connection, file: string, entry: ShopEnt
     const bytes = shopFileBytes(file);
     const estMs = Math.round((bytes / 1_048_576) * PRE_UPGRADE_MS_PER_MIB);
     if (estMs >= SLOW_MIGRATION_MIN_MS) {
-      console.log(`[db] pre-upgrade copy of a ${Math.round(bytes / 1_048_576)} MB shop file pending: about ${Math.round(estMs / 1000)}s`);
+      logInfo(`[db] pre-upgrade copy of a ${Math.round(bytes / 1_048_576)} MB shop file pending: about ${Math.round(estMs / 1000)}s`);
       await askSplash({ kind: 'pre-upgrade-copy', bytes, estMs }, '[db] pre-upgrade copy splash failed, continuing:');
     }
   }
@@ -265,7 +266,7 @@ async function openBusiness(connection: Connection, file: string, entry: ShopEnt
   if (slowMigrationHandler) {
     const pending = pendingBillsRebuild(connection);
     if (pending && pending.estMs >= SLOW_MIGRATION_MIN_MS) {
-      console.log(`[bills] one-time rebuild pending for ${pending.rows} bills — about ${Math.round(pending.estMs / 1000)}s`);
+      logInfo(`[bills] one-time rebuild pending for ${pending.rows} bills — about ${Math.round(pending.estMs / 1000)}s`);
       await askSplash({ kind: 'bills-rebuild', rows: pending.rows, estMs: pending.estMs }, '[bills] migration splash failed, continuing:');
     }
   }
@@ -276,7 +277,7 @@ async function openBusiness(connection: Connection, file: string, entry: ShopEnt
     const v = Number(connection.pragma('user_version', { simple: true }));
     if (v < SCHEMA_VERSION) connection.pragma(`user_version = ${SCHEMA_VERSION}`);
   } catch (err) {
-    console.warn(`[schema] could not stamp user_version: ${errorMessage(err)}`);
+    logWarn(`[schema] could not stamp user_version: ${errorMessage(err)}`);
   }
 
   const deferred = takeDeferredIndexes();
@@ -312,7 +313,7 @@ async function openBusiness(connection: Connection, file: string, entry: ShopEnt
       alone: !remote,
     });
   } catch (err) {
-    console.warn(`[db] TAXI-DISC-EXISTING-DOCS-REPAIR-01: ${errorMessage(err)}`);
+    logWarn(`[db] TAXI-DISC-EXISTING-DOCS-REPAIR-01: ${errorMessage(err)}`);
   }
 
   silentSetting('business_category', String(entry.category ?? ''));
@@ -325,12 +326,12 @@ async function openBusiness(connection: Connection, file: string, entry: ShopEnt
   if (!remote) {
     if (steps.stockReturnBackfill) {
       try { steps.stockReturnBackfill(); } catch (err) {
-        console.warn(`[ret06] supplier_stock_returns backfill failed (the advice falls back to what the table already has): ${errorMessage(err)}`);
+        logWarn(`[ret06] supplier_stock_returns backfill failed (the advice falls back to what the table already has): ${errorMessage(err)}`);
       }
     }
     if (steps.costTaxCheck) {
       try { steps.costTaxCheck(); } catch (err) {
-        console.warn(`[cost] CRS-6.S1 open check failed (asked again at the next one): ${errorMessage(err)}`);
+        logWarn(`[cost] CRS-6.S1 open check failed (asked again at the next one): ${errorMessage(err)}`);
       }
     }
   }

@@ -4,6 +4,7 @@ import { dataDir } from './dataDir.ts';
 import { PRIVATE_FILE_MODE, readJsonOrNull, writeFileSafely } from '../lib/safeWrite.ts';
 import { isValidSqliteFile } from './dbFiles.ts';
 import type { ShopEntry } from '../../shared/contract/shops.ts';
+import { logError, logWarn } from '../lib/log.ts';
 
 export type { ShopEntry };
 
@@ -77,10 +78,10 @@ export function readRegistry(): Registry {
       if (attempt === 2) {
         const code = (err as NodeJS.ErrnoException).code;
         if (remembered && remembered.path === file) {
-          console.warn(`[shops] shops.json could not be read just now (${code}); using the list read a moment ago, not the backup`);
+          logWarn(`[shops] shops.json could not be read just now (${code}); using the list read a moment ago, not the backup`);
           return JSON.parse(remembered.json) as Registry;
         }
-        console.error(`[shops] shops.json could not be read (${code}) and nothing was read before it in this session`);
+        logError(`[shops] shops.json could not be read (${code}) and nothing was read before it in this session`);
         throw new Error(UNREADABLE_BUSY);
       }
     }
@@ -96,7 +97,7 @@ export function readRegistry(): Registry {
   }
   const backup = readJsonOrNull(`${file}.bak`);
   if (usable(backup)) {
-    console.warn('[shops] shops.json was unreadable — recovered from shops.json.bak');
+    logWarn('[shops] shops.json was unreadable — recovered from shops.json.bak');
     unreadable = false;
     try { writeRegistry(backup); } catch {}
     return backup;
@@ -105,7 +106,7 @@ export function readRegistry(): Registry {
   const present = shopDbFilesOnDisk();
   if (present.some((n) => n !== FRESH_SHOP_FILE)) {
     unreadable = true;
-    console.error(
+    logError(
       `[shops] shops.json and its backup are BOTH unreadable, but ${present.length} business database(s) are present (${present.join(', ')}). ` +
         'Refusing to overwrite the registry with a fresh single-business one — the other businesses would be lost from the app. ' +
         'The .db files themselves are intact — recover shops.json from a manual copy of the data folder, or rebuild the list from the files above. ' +
@@ -121,7 +122,7 @@ export function readRegistry(): Registry {
 /** Writes the whole registry. Refuses (throws) while the registry on disk could not be read. */
 export function writeRegistry(registry: Registry): void {
   if (unreadable) {
-    console.error(REFUSING_TO_WRITE);
+    logError(REFUSING_TO_WRITE);
     throw new Error(REGISTRY_WRITE_REFUSED);
   }
   const file = registryPath();

@@ -7,6 +7,7 @@ import {
   CAPTURED_COLS_KEY_PREFIX, COLUMN_MERGE_TABLES, QTY_KEPT_OP, SYNC_ON_KEY_PREFIX,
   changedColumnsSql, columnMergeColumns,
 } from './captureNames.ts';
+import { logWarn } from '../lib/log.ts';
 
 const NOW = "datetime('now','localtime')";
 const PAST = "datetime(OLD.updated_at, '+1 second')";
@@ -141,7 +142,7 @@ export function inOneTransaction(handle: Connection, tag: string, fn: () => void
   try {
     handle.transaction(fn)();
   } catch (err) {
-    console.warn(`${tag} ${err instanceof Error ? err.message : String(err)}`);
+    logWarn(`${tag} ${err instanceof Error ? err.message : String(err)}`);
   }
 }
 

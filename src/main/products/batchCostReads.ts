@@ -16,6 +16,7 @@ import { batchRuleRate, costEventMoment, laterOf, normStamp, type CostSet, type 
 import type { BatchRow, BillItemRow, ProductRow, PurchaseItemRow, SyncMetaRow } from '../db/schema/rows.ts';
 import type { UnitFields } from './stockUnits.ts';
 import { debitNoteLines, saleReturnLines } from './noteLines.ts';
+import { logWarn } from '../lib/log.ts';
 
 type Handle = Pick<typeof db, 'get' | 'all' | 'run'>;
 
@@ -304,7 +305,7 @@ export function recomputeBatchCost(batchId: number, handle: Handle = db, ctx?: C
   const rec = workedOut(batchId, handle, ctx);
   if (!rec || rec.to === null || Math.abs(rec.to - rec.from) < 0.00005) return null;
   if (rec.failed) {
-    console.warn(`[batch-cost] batch ${batchId}: a read behind its cost failed, so its cost was left as it is for the next recompute.`);
+    logWarn(`[batch-cost] batch ${batchId}: a read behind its cost failed, so its cost was left as it is for the next recompute.`);
     return null;
   }
   handle.run('UPDATE batches SET purchase_price = ? WHERE id = ?', rec.to, batchId);

@@ -2,6 +2,7 @@
 // was written before the set travelled to the cloud.
 import { db } from '../db/database.ts';
 import type { SyncMetaRow } from '../db/schema/rows.ts';
+import { logInfo, logWarn } from '../lib/log.ts';
 
 // Columns of `batches` that never travel to the cloud, and the cloud's known columns (none until sync runs here).
 const BATCHES_NEVER_TRAVEL: readonly string[] = [];
@@ -30,10 +31,10 @@ export function requeueCostSetBatches(user: unknown): number {
       db.run('INSERT INTO sync_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', REQUEUE_MARKER, who);
       return Math.max(0, unsent() - before);
     })();
-    if (grew > 0) console.log(`[sync] BATCH-COST-SET-DEPLOY-01: ${grew} batch(es) queued once to send the cost set they carry (written before the set travelled)`);
+    if (grew > 0) logInfo(`[sync] BATCH-COST-SET-DEPLOY-01: ${grew} batch(es) queued once to send the cost set they carry (written before the set travelled)`);
     return grew;
   } catch (err) {
-    console.warn('[sync] BATCH-COST-SET-DEPLOY-01: the one-time re-queue did not run (tried again next start):', err instanceof Error ? err.message : err);
+    logWarn('[sync] BATCH-COST-SET-DEPLOY-01: the one-time re-queue did not run (tried again next start):', err instanceof Error ? err.message : err);
     return 0;
   }
 }

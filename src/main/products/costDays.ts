@@ -7,6 +7,7 @@ import { currentShop } from '../db/registry.ts';
 import { costTaxDays, type CostTaxDays, type DayRange } from '../taxCredit/costTaxDays.ts';
 import { receiptsOf, recomputeBatchCost, workedOut } from './batchCostReads.ts';
 import type { BatchRow, ProductRow, SyncMetaRow } from '../db/schema/rows.ts';
+import { logError, logInfo } from '../lib/log.ts';
 type Handle = Pick<DbWriter, 'get' | 'all' | 'run'>;
 
 export const DAYS_HANDLED_KEY = 'cost_tax_days_handled';
@@ -102,7 +103,7 @@ function remoteHere(): boolean {
 }
 
 function failed(err: unknown): null {
-  console.error('[cost] CRS-6.S1: the batch costs could not be worked out again for the changed days (tried again at the next ask):', err);
+  logError('[cost] CRS-6.S1: the batch costs could not be worked out again for the changed days (tried again at the next ask):', err);
   return null;
 }
 
@@ -130,7 +131,7 @@ export function recomputeCostDays(): DaysAnswer | null {
       if (whole) storeHandled(db, days);
     })();
     if (!whole) return failed(new Error('a read behind a batch cost failed'));
-    console.log(`[cost] CRS-6.S1: the days whose purchase GST is cost changed (from ${from}); ${ids.length} batch(es) worked out again`);
+    logInfo(`[cost] CRS-6.S1: the days whose purchase GST is cost changed (from ${from}); ${ids.length} batch(es) worked out again`);
     return { changed: true, from, batches: ids.length };
   } catch (err) {
     return failed(err);
@@ -187,7 +188,7 @@ export async function recomputeCostDaysPaced(): Promise<DaysAnswer | null> {
     if (!stillOn()) return null;
     if (!whole) return failed(new Error('a read behind a batch cost failed'));
     storeHandled(db, days);
-    console.log(`[cost] CRS-6.S1: the days whose purchase GST is cost changed (from ${from}); ${ids.length} batch(es) worked out again`);
+    logInfo(`[cost] CRS-6.S1: the days whose purchase GST is cost changed (from ${from}); ${ids.length} batch(es) worked out again`);
     return { changed: true, from, batches: ids.length, paced: true };
   } catch (err) {
     return failed(err);

@@ -14,6 +14,7 @@ import { batchRuleRate, normStamp, type Receipt } from './batchCostRate.ts';
 import { binnedPurchaseMoments, movedSinceRead, STAMP, workedOut } from './batchCostReads.ts';
 
 import type { BatchRow, BillItemRow, BillRow, ProductRow, StockAdjustmentRow, StockWriteoffRow, SyncMetaRow } from '../db/schema/rows.ts';
+import { logInfo, logWarn } from '../lib/log.ts';
 
 type Handle = Pick<DbWriter, 'get' | 'all' | 'run'>;
 
@@ -235,10 +236,10 @@ export async function putBackLaterLevelCosts(reason: string, o: { stillOn?: () =
     if (!stillOn()) return written;
     db.run('INSERT INTO sync_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
       PUT_BACK_MARKER, JSON.stringify({ done: true, seen: now, again, why: String(reason ?? ''), written }));
-    if (written > 0) console.log(`[cost] ${PUT_BACK_REPAIR}: ${written} batch(es) the 3.2.6 recheck had moved put back (${reason})`);
+    if (written > 0) logInfo(`[cost] ${PUT_BACK_REPAIR}: ${written} batch(es) the 3.2.6 recheck had moved put back (${reason})`);
     return written;
   } catch (err) {
-    console.warn(`[cost] ${PUT_BACK_REPAIR} repair (tried again at the next ask):`, err instanceof Error ? err.message : err);
+    logWarn(`[cost] ${PUT_BACK_REPAIR} repair (tried again at the next ask):`, err instanceof Error ? err.message : err);
     return written;
   } finally {
     passRunning = false;

@@ -10,6 +10,7 @@ import { roundQty } from '../../shared/money.ts';
 import { shelfReturnSupplier } from './shelfReturn.ts';
 
 import type { ActivityLogRow, BatchRow, ProductRow, SyncMetaRow } from '../db/schema/rows.ts';
+import { logInfo } from '../lib/log.ts';
 
 /** What an old return's History entry kept, each figure read where it is used. */
 interface ReturnMeta { ssr_uid?: unknown; qty?: unknown; stock_only?: unknown; batch_id?: unknown; product?: unknown; batch_no?: unknown; credit_note?: unknown; debit_notes?: unknown }
@@ -72,6 +73,6 @@ export function copyShelfReturnsFromHistory(): number {
     setMeta(SSR_COPIED_KEY, '1');
     return n;
   })();
-  if (copied > 0) console.log(`[ret06] copied ${copied} supplier return(s) from this computer's History into supplier_stock_returns`);
+  if (copied > 0) logInfo(`[ret06] copied ${copied} supplier return(s) from this computer's History into supplier_stock_returns`);
   return copied;
 }

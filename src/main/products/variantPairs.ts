@@ -5,6 +5,7 @@ import { db } from '../db/database.ts';
 import { logActivity } from '../activityLog/log.ts';
 import { LIVE_ITEM, pairKey, renameVariantsApart, variantOwnerIn, type VariantItem, type VariantRename } from './variants.ts';
 import type { PairGroup } from '../../shared/contract/products.ts';
+import { logWarn } from '../lib/log.ts';
 
 export type { PairGroup };
 
@@ -68,6 +69,6 @@ export function renameVariantsAtOpening(): void {
   try {
     renameVariantsApart({ log: logRename });
   } catch (err) {
-    console.warn('[PAIR-NAME-01] sibling rename skipped:', err instanceof Error ? err.message : err);
+    logWarn('[PAIR-NAME-01] sibling rename skipped:', err instanceof Error ? err.message : err);
   }
 }

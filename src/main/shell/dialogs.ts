@@ -8,6 +8,7 @@ import { allWindows, commandWhenConnected, createWindow, type ShellWindow } from
 import { windowsCanOpen } from './chromium.ts';
 import { SHELL_PREFIX } from './staticFiles.ts';
 import { dialogAnswersAwaited, type DialogAnswer } from './pageAnswers.ts';
+import { logInfo, logWarn } from '../lib/log.ts';
 
 export interface MessageBoxOptions {
   type?: 'none' | 'info' | 'error' | 'question' | 'warning';
@@ -57,7 +58,7 @@ function testAnswer(kind: DialogKind, options: MessageBoxOptions | OpenDialogOpt
         const parsed = JSON.parse(text);
         if (Array.isArray(parsed)) envAnswers = parsed;
       } catch {
-        console.warn('[dialog] QV_DIALOG_ANSWERS is not a JSON list; ignored');
+        logWarn('[dialog] QV_DIALOG_ANSWERS is not a JSON list; ignored');
       }
     }
   }
@@ -68,9 +69,9 @@ function logDialog(kind: DialogKind, options: MessageBoxOptions | OpenDialogOpti
   if (kind === 'message') {
     const m = options as MessageBoxOptions;
     const buttons = (m.buttons ?? ['OK']).map((b, i) => `${i}: ${b}`).join(' | ');
-    console.log(`[dialog] ${m.title ?? ''}: ${m.message}${m.detail ? `\n${m.detail}` : ''}\n[dialog] buttons ${buttons}`);
+    logInfo(`[dialog] ${m.title ?? ''}: ${m.message}${m.detail ? `\n${m.detail}` : ''}\n[dialog] buttons ${buttons}`);
   } else {
-    console.log(`[dialog] ${kind} dialog: ${options.title ?? ''}`);
+    logInfo(`[dialog] ${kind} dialog: ${options.title ?? ''}`);
   }
 }
 
@@ -95,7 +96,7 @@ async function ask(
   let own: ShellWindow | null = null;
   if (!target) {
     if (!windowsCanOpen()) {
-      console.log('[dialog] no window can show it in this run: answered as cancelled');
+      logInfo('[dialog] no window can show it in this run: answered as cancelled');
       return cancel;
     }
     own = createWindow({ width: 640, height: 420, title: options.title ?? 'Quorvanta ERP' });
@@ -113,7 +114,7 @@ async function ask(
       // Nobody answered in time: the dialog leaves the page and counts as cancelled.
       timer = setTimeout(() => {
         if (!waiting.delete(id)) return;
-        console.log(`[dialog] not answered within ${Math.round(waitMs / 1000)}s: answered as cancelled`);
+        logInfo(`[dialog] not answered within ${Math.round(waitMs / 1000)}s: answered as cancelled`);
         commandWhenConnected(target, 'dialog-withdraw', { id });
         resolve(cancel);
       }, waitMs);

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
+import { logInfo, logWarn } from '../lib/log.ts';
 
 const OPENABLE_SCHEMES = new Set(['https:', 'mailto:', 'tel:']);
 
@@ -25,7 +26,7 @@ function opener(): { command: string; prefix: string[] } {
 function handOver(target: string): Promise<boolean> {
   // Tests see what would be opened without starting a browser.
   if (process.env.QV_OPEN_EXTERNAL === 'log') {
-    console.log(`[shell] would open ${target}`);
+    logInfo(`[shell] would open ${target}`);
     return Promise.resolve(true);
   }
   const { command, prefix } = opener();
@@ -33,7 +34,7 @@ function handOver(target: string): Promise<boolean> {
     try {
       const child = spawn(command, [...prefix, target], { stdio: 'ignore', detached: true, shell: false });
       child.on('error', (err) => {
-        console.warn(`[shell] ${command} could not open it:`, err.message);
+        logWarn(`[shell] ${command} could not open it:`, err.message);
         resolve(false);
       });
       child.on('spawn', () => resolve(true));
@@ -47,7 +48,7 @@ function handOver(target: string): Promise<boolean> {
 /** Opens a web, mail or phone address outside the program; refuses every other address. */
 export async function openExternal(address: string): Promise<boolean> {
   if (!openableOutside(address)) {
-    console.warn(`[shell] refused to open an address outside the program: ${address.slice(0, 200)}`);
+    logWarn(`[shell] refused to open an address outside the program: ${address.slice(0, 200)}`);
     return false;
   }
   return handOver(new URL(address).href);

@@ -24,6 +24,7 @@ import { forgetShopAccess } from '../users/manage.ts';
 import { sameHex } from '../users/passwords.ts';
 import { dpHashHex, DP_KEYS } from '../users/protectionCloud.ts';
 import { protectionLockout, settleProtectionCheck } from '../users/protection.ts';
+import { logError, logInfo, logWarn } from '../lib/log.ts';
 
 export const ONLY_ADMIN = 'Only an admin can delete a business.';
 const NOT_FOUND = 'Business not found.';
@@ -37,7 +38,7 @@ export interface CloudFacts { syncEnabled: boolean; tenantId: string }
 
 /** Cloud sync arranges the erasing of a deleted business's cloud copy; until it is built, only a note. */
 let retireCloudRows: (uid: string, facts: CloudFacts, name: string) => void = (uid) => {
-  console.log(`[shop:delete] the cloud copy of business ${uid.slice(0, 8)}… is left for cloud sync to retire`);
+  logInfo(`[shop:delete] the cloud copy of business ${uid.slice(0, 8)}… is left for cloud sync to retire`);
 };
 
 export function setCloudRowRetirer(fn: (uid: string, facts: CloudFacts, name: string) => void): void {
@@ -175,7 +176,7 @@ async function landElsewhere(entry: ShopEntry): Promise<{ landing: ShopEntry; cr
   try {
     opened = await switchShop(target.id);
   } catch (err) {
-    console.warn('[shop:delete] could not open another business first:', err instanceof Error ? err.message : err);
+    logWarn('[shop:delete] could not open another business first:', err instanceof Error ? err.message : err);
   }
   if (!opened) {
     if (created !== null) {
@@ -228,7 +229,7 @@ export async function deleteBusiness(id: number, typed: string, ask: AskFn): Pro
     result = deleteShop(id);
     if (result.success) {
       try { forgetShopAccess(id); } catch (err) {
-        console.warn('[shop:delete] could not remove the deleted shop from staff access:', err);
+        logWarn('[shop:delete] could not remove the deleted shop from staff access:', err);
       }
       const meta: Record<string, unknown> = {
         shop: fresh.name, backup: result.backupPath ?? '', landedOn: landing?.name ?? '', images: result.images ?? 0, einvoice: result.einvoice ?? 0,
@@ -237,7 +238,7 @@ export async function deleteBusiness(id: number, typed: string, ask: AskFn): Pro
       logActivity('SETTINGS_UPDATED', 'data', null, `Business deleted: ${fresh.name}.${copySentence(result)}`, meta);
       if (cloud.uid) {
         try { retireCloudRows(cloud.uid, cloud.facts, fresh.name); } catch (err) {
-          console.warn('[shop:delete] the cloud copy could not be marked for retiring:', err);
+          logWarn('[shop:delete] the cloud copy could not be marked for retiring:', err);
         }
       }
     } else if (wasOpen) {
@@ -256,7 +257,7 @@ async function comeBack(id: number, created: number | null): Promise<void> {
       if (created !== null) withdrawCreatedShop(created);
     }
   } catch (err) {
-    console.error('[shop:delete] could not go back to the business that was not deleted:', err);
+    logError('[shop:delete] could not go back to the business that was not deleted:', err);
   }
 }
 

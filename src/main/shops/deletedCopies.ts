@@ -9,6 +9,7 @@ import { dataDir } from '../db/dataDir.ts';
 import { currentShop, readRegistry, registryUnreadableFlag, shopFilePath } from '../db/registry.ts';
 import { errText, pathExists, utcStamp } from './fsHelpers.ts';
 import { carriedMessage } from '../../shared/refusal.ts';
+import { logWarn } from '../lib/log.ts';
 
 export const DELETED_SHOPS = 'Deleted Shops';
 export const DELETED_KEEP_DAYS = 90;
@@ -60,13 +61,13 @@ export function sweepUnownedPictureFolders(): void {
       try {
         fs.mkdirSync(deletedShopsDir(), { recursive: true });
         moveWithTries(path.join(folder, dirent.name), path.join(deletedShopsDir(), newName));
-        console.warn(`[shops] moved the picture folder "${dirent.name}", which no shop on this computer owns, into Deleted Shops as ${newName}`);
+        logWarn(`[shops] moved the picture folder "${dirent.name}", which no shop on this computer owns, into Deleted Shops as ${newName}`);
       } catch (err) {
-        console.warn(`[shops] could not move the unowned picture folder "${dirent.name}" into Deleted Shops yet (${errText(err)})`);
+        logWarn(`[shops] could not move the unowned picture folder "${dirent.name}" into Deleted Shops yet (${errText(err)})`);
       }
     }
   } catch (err) {
-    console.warn('[shops] the sweep of unowned picture folders did not run:', carriedMessage(err));
+    logWarn('[shops] the sweep of unowned picture folders did not run:', carriedMessage(err));
   }
 }
 
@@ -111,11 +112,11 @@ export function sweepDeletedShopCopiesOnce(): void {
     const { removed, failed } = cleanOldDeletedCopies(deletedShopsDir(), Date.now());
     removedWaiting.push(...removed);
     if (removed.length) {
-      console.warn(`[shops] removed ${removed.length} item(s) of deleted shops' copies older than ${DELETED_KEEP_DAYS} days from Deleted Shops: ${removed.join(', ')}`);
+      logWarn(`[shops] removed ${removed.length} item(s) of deleted shops' copies older than ${DELETED_KEEP_DAYS} days from Deleted Shops: ${removed.join(', ')}`);
     }
-    if (failed.length) console.warn(`[shops] could not remove yet (held): ${failed.join(', ')}`);
+    if (failed.length) logWarn(`[shops] could not remove yet (held): ${failed.join(', ')}`);
   } catch (err) {
-    console.warn('[shops] the clean-up of Deleted Shops did not run:', carriedMessage(err));
+    logWarn('[shops] the clean-up of Deleted Shops did not run:', carriedMessage(err));
   }
 }
 
@@ -132,6 +133,6 @@ export function noteRemovedDeletedShopCopies(): void {
       { deletedShopCopiesRemoved: names, keepDays: DELETED_KEEP_DAYS },
     );
   } catch (err) {
-    console.warn('[shops] the removal of old copies was not noted:', carriedMessage(err));
+    logWarn('[shops] the removal of old copies was not noted:', carriedMessage(err));
   }
 }

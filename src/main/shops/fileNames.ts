@@ -11,6 +11,7 @@ import { shareCopyIsLocked } from './shareCopies.ts';
 import { movePictureFolder } from '../products/pictureFolders.ts';
 import { pathExists } from './fsHelpers.ts';
 import { carriedMessage } from '../../shared/refusal.ts';
+import { logError, logWarn } from '../lib/log.ts';
 
 export function migrateShopFileNames(): void {
   let reg: ReturnType<typeof readRegistry>;
@@ -28,7 +29,7 @@ export function migrateShopFileNames(): void {
         renameDbWithSidecars(current, next);
         const pics = movePictureFolder(imagesDirFor(current), imagesDirFor(next));
         if (!pics.ok) {
-          console.error(`[shops] "${entry.name}": its pictures could not be moved to ${target} (${pics.error}); keeping the old file name until they can`);
+          logError(`[shops] "${entry.name}": its pictures could not be moved to ${target} (${pics.error}); keeping the old file name until they can`);
           renameDbWithSidecars(next, current);
           continue;
         }
@@ -43,11 +44,11 @@ export function migrateShopFileNames(): void {
             const why = entry.uid
               ? `that file ${identity ? 'belongs to a different business' : 'carries no business identity'}, and this business's is already known. `
               : `that file already belongs to a business (${identity}) and this one has no identity of its own yet, so it cannot be ours. `;
-            console.error(`[shops] NOT repointing "${entry.name}" at ${target}: ${why}Refusing rather than opening another business's data.`);
+            logError(`[shops] NOT repointing "${entry.name}" at ${target}: ${why}Refusing rather than opening another business's data.`);
             continue;
           }
           const pics = movePictureFolder(imagesDirFor(current), imagesDirFor(next));
-          if (!pics.ok) console.error(`[shops] "${entry.name}": its pictures are still under ${path.basename(imagesDirFor(current))} (${pics.error})`);
+          if (!pics.ok) logError(`[shops] "${entry.name}": its pictures are still under ${path.basename(imagesDirFor(current))} (${pics.error})`);
         }
       }
       const fresh = readRegistry();
@@ -56,7 +57,7 @@ export function migrateShopFileNames(): void {
       held.file = target;
       writeRegistry(fresh);
     } catch (err) {
-      console.warn(`[shops] "${entry.name}": its file name was not brought in step:`, carriedMessage(err));
+      logWarn(`[shops] "${entry.name}": its file name was not brought in step:`, carriedMessage(err));
     }
   }
 }

@@ -11,6 +11,7 @@ import { readRegistry, writeRegistry } from '../db/registry.ts';
 import { deletedShopsDir } from './deletedCopies.ts';
 import { pathExists } from './fsHelpers.ts';
 import { carriedMessage } from '../../shared/refusal.ts';
+import { logWarn } from '../lib/log.ts';
 
 const PICTURE_NAME = /^[0-9a-f]{32}\.jpg$/;
 
@@ -75,6 +76,6 @@ export function relinkStrandedPictures(): void {
       );
     }
   } catch (err) {
-    console.warn('[shops] stranded pictures were not looked for:', carriedMessage(err));
+    logWarn('[shops] stranded pictures were not looked for:', carriedMessage(err));
   }
 }

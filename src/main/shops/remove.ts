@@ -13,6 +13,7 @@ import { copyPictureFolder } from '../products/pictureFolders.ts';
 import { copySignedEinvoiceFiles, einvoiceFileNamesIn } from './shopFiles.ts';
 import { errText, pathExists, utcStamp } from './fsHelpers.ts';
 import { carriedMessage } from '../../shared/refusal.ts';
+import { logWarn } from '../lib/log.ts';
 
 const DS = `"${DELETED_SHOPS}"`;
 const CLOSE_OTHERS = " Close any program that may be using the business's files (an antivirus scan, a backup or sync tool) and try again.";
@@ -56,7 +57,7 @@ function moveLeftovers(from: string, to: string): number {
 function forgetShopEverywhere(entry: ShopEntry): void {
   for (const forget of shopForgetters) {
     try { forget(entry.id, String(entry.uid ?? '')); } catch (err) {
-      console.warn('[shop:delete] a record of the deleted business could not be cleared:', carriedMessage(err));
+      logWarn('[shop:delete] a record of the deleted business could not be cleared:', carriedMessage(err));
     }
   }
 }
@@ -135,7 +136,7 @@ export function deleteShop(id: number): DeleteAnswer {
         return notDeleted('data file', errText(err), tail);
       }
       try { sealBackupFile(copy); } catch (err) {
-        console.warn('[shop:delete] the moved data file could not be sealed:', carriedMessage(err));
+        logWarn('[shop:delete] the moved data file could not be sealed:', carriedMessage(err));
       }
       if (!pathExists(copy)) {
         undo();

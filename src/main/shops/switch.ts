@@ -9,6 +9,7 @@ import { currentShop, readRegistry, shopFilePath, writeRegistry, type ShopEntry 
 import { dropUnreadableShareCopy, shareCopyIsLocked, unlockShareCopy } from './shareCopies.ts';
 import { openCurrentShop } from './openSteps.ts';
 import { carriedMessage, Refusal } from '../../shared/refusal.ts';
+import { logError } from '../lib/log.ts';
 
 const BEING_UPDATED = 'This business is being updated. Try again in a moment.';
 export const SHARE_LOCKED_SENTENCE =
@@ -69,7 +70,7 @@ export async function switchShop(id: number, _options: { lockPrevious?: boolean 
   try {
     await openCurrentShop();
   } catch (err) {
-    console.error(`[shops] could not open "${target.name}"; going back to the previous business:`, carriedMessage(err));
+    logError(`[shops] could not open "${target.name}"; going back to the previous business:`, carriedMessage(err));
     try {
       const back = readRegistry();
       back.currentId = previousId;
@@ -77,7 +78,7 @@ export async function switchShop(id: number, _options: { lockPrevious?: boolean 
     } catch {}
     closeDatabase();
     try { await openCurrentShop(); } catch (again) {
-      console.error('[shops] the previous business could not be opened again either:', carriedMessage(again));
+      logError('[shops] the previous business could not be opened again either:', carriedMessage(again));
     }
     throw err;
   }

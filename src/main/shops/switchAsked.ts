@@ -9,6 +9,7 @@ import { focusedWindow } from '../shell/windows.ts';
 import { appServices } from '../appServices/services.ts';
 import { runAppHooks } from '../appServices/hooks.ts';
 import { mainWindow } from '../appServices/mainWindowRef.ts';
+import { logWarn } from '../lib/log.ts';
 
 export type SwitchAnswer =
   | { success: true; shop: ShopEntry; cloudError?: string }
@@ -21,7 +22,7 @@ async function followNewBusiness(when: string): Promise<string | undefined> {
     const restarted = await appServices.restartCloudSync();
     if (restarted?.error) {
       cloudError = restarted.error;
-      console.warn(`[sync] ${when}, this shop could not sign in to the cloud: ${restarted.error}`);
+      logWarn(`[sync] ${when}, this shop could not sign in to the cloud: ${restarted.error}`);
     }
   } catch {}
   try { await appServices.startRemoteService(); } catch {}

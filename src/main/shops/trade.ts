@@ -15,6 +15,7 @@ import { TRADES, verticalOf } from '../../shared/billing/capabilities.ts';
 import { normaliseScheme } from '../../shared/gst/scheme.ts';
 import { isRefusal, errorMessage } from '../../shared/refusal.ts';
 import { rateAllowedFor, rateDateQuestion, tradeSwitchAnswerPatch } from '../../shared/gst/compositionAnswers.ts';
+import { logError } from '../lib/log.ts';
 
 export type CategoryAnswer =
   | { success: true }
@@ -88,7 +89,7 @@ export function setCategory(category: string, effectiveFrom?: string | null): Ca
     if (inForce && rateMoves && isRefusal(err)) {
       return { success: false, reason: 'rate_date', error: `The business type was not changed: ${errorMessage(err)}`, rateFrom: oldRate, rateTo: newRate };
     }
-    console.error('[shops] the business type could not be saved:', err);
+    logError('[shops] the business type could not be saved:', err);
     return { success: false, error: 'The business type could not be saved. Nothing was changed.' };
   }
 

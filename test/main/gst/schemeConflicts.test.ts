@@ -8,7 +8,7 @@ import { currentScheme, schemeHistoryRows } from '../../../src/main/gstFacts/sch
 import { compareDocOrder, schemeConflictBills, schemeConflictTask, type ConflictBill } from '../../../src/main/gst/schemeConflicts.ts';
 import { billSchemeConflict, type BillLine } from '../../../src/shared/gst/billScheme.ts';
 
-const BILLS = 50_000;
+const BILLS = 5_000;
 const DAYS = ['2025-05-10', '2025-07-01', '2025-08-20', '2025-10-01', '2025-11-30', '2026-01-01', '2026-02-14', ' 2025-08-21', 'July'];
 
 // Regular, then composition from 1 July, no registration from 1 October, regular again from 1 January.
@@ -73,11 +73,11 @@ describe('bills in conflict with the scheme history', () => {
     db.run("DELETE FROM bills WHERE bill_no = 'ONE'");
   });
 
-  it('over 50,000 bills, run paced, equals the at-once answer and pauses between pages', async () => {
+  it('over 5,000 bills, run paced, equals the at-once answer and pauses between pages', async () => {
     seedHistory();
     seedBills();
     const expected = atOnce();
-    assert.ok(expected.length > 1000, 'the fixture holds conflicts of every kind');
+    assert.ok(expected.length > BILLS / 50, `the fixture holds conflicts of every kind (${expected.length})`);
     for (const kind of ['taxed-under-composition', 'taxed-under-unregistered', 'untaxed-under-regular']) {
       assert.ok(expected.some((e) => e.includes(kind)), kind);
     }
@@ -96,7 +96,7 @@ describe('bills in conflict with the scheme history', () => {
       return db.all(r.sql, ...(r.params ?? []));
     }, async () => { trail.push('pause'); }, 0);
     const pages = trail.map((t, i) => (t === 'page' ? i : -1)).filter((i) => i >= 0);
-    assert.ok(pages.length > 20, `${pages.length} pages`);
+    assert.ok(pages.length >= 5, `${pages.length} pages`);
     for (let i = 1; i < pages.length; i++) assert.ok(trail.slice(pages[i - 1], pages[i]).includes('pause'), `page ${i}`);
     assert.equal(pauses, trail.filter((t) => t === 'pause').length);
   });

@@ -63,7 +63,7 @@ describe('hostile calls of every channel', { timeout: 240_000 }, () => {
     let before = tableDigests();
     let seen = mark();
     for (const [i, call] of calls.entries()) {
-      const { answer, text } = await sendCall(world, call, i + 1);
+      const { answer, text } = await sendCall(world, call, i + 1, true);
       const leak = PATH_ANSWERS.has(call.channel) && answer.ok ? null : leakIn(text, world);
       if (leak) leaks.push(`${call.role} ${call.channel}: ${leak} in ${text.slice(0, 300)}`);
       const now = mark();

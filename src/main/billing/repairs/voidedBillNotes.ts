@@ -4,6 +4,7 @@
 import { db, openShopIdOrNull, remoteShopIsReadOnly } from '../../db/database.ts';
 import { logActivity } from '../../activityLog/log.ts';
 import { cancelLeftNotesLiveSql } from '../cancelledByAct.ts';
+import { logError, logInfo } from '../../lib/log.ts';
 
 /** A live note of a cancelled bill, with the bill's number. */
 interface LeftNote { id: number; bill_id: number; bill_no: string }
@@ -37,10 +38,10 @@ export function retractVoidedBillCreditNotes(): number {
       }
     })();
     const bills = [...new Set([...byBill.values()].map((e) => e.billNo))].slice(0, 5).join(', ');
-    console.log(`[repair] credit notes: retracted ${count} left live on cancelled bill(s) ${bills}`);
+    logInfo(`[repair] credit notes: retracted ${count} left live on cancelled bill(s) ${bills}`);
     return count;
   } catch (err) {
-    console.error(`[repair] credit notes failed (new voids are still retracted): ${(err as Error)?.message ?? err}`);
+    logError(`[repair] credit notes failed (new voids are still retracted): ${(err as Error)?.message ?? err}`);
     return 0;
   }
 }

@@ -5,6 +5,7 @@ import { activeShopReadOnly, advanceWriteEpoch, openShopQueryOnly, sqlDb, type C
 import { laneQuery } from '../readLane/lanes.ts';
 import { billDateReadyOn } from '../deferred/flags.ts';
 import { localDate, localStamp, readMeta, writeMeta } from '../deferred/meta.ts';
+import { logWarn } from '../../lib/log.ts';
 
 const SOLD = "b.status NOT IN ('CANCELLED', 'ESTIMATE')";
 const GROUP = 500;
@@ -109,7 +110,7 @@ export async function ensureProductActivityFresh(): Promise<string> {
     await rebuildProductActivity();
     return productActivityAt() || stamp;
   } catch (err) {
-    console.warn('[db] product activity refresh failed:', (err as Error)?.message ?? err);
+    logWarn('[db] product activity refresh failed:', (err as Error)?.message ?? err);
     return stamp;
   }
 }

@@ -5,6 +5,7 @@ import { ensureTrigger, tableColumns } from '../triggers.ts';
 import { FIRST_SPAN, nextSpan, readMeta, writeMeta } from '../deferred/meta.ts';
 import { fillSlot, type StepFn } from '../deferred/slots.ts';
 import { dailySweepStep, type SweepOptions } from '../deferred/sweeps.ts';
+import { logWarn } from '../../lib/log.ts';
 
 const TRACKED_OF = (p: string) => `(CASE WHEN ${p}.stock_mode = 'untracked' THEN 0 ELSE 1 END)`;
 
@@ -134,7 +135,7 @@ export function productStockParityStep(options: SweepOptions = {}): StepFn {
         cached_rows: number; products: number; cached_qty: number; batch_qty: number;
       };
       if (w.cached_rows !== w.products || Math.abs(Number(w.cached_qty) - Number(w.batch_qty)) > 0.0005) {
-        console.warn(`[stock] product_stock drifted between product ids ${lo} and ${hi}; rebuilding the whole cache`);
+        logWarn(`[stock] product_stock drifted between product ids ${lo} and ${hi}; rebuilding the whole cache`);
         rebuildProductStock(h);
         return false;
       }

@@ -13,6 +13,7 @@ import { Worker } from 'node:worker_threads';
 import { getDbFile, setWriteGate, sqlDb, type Connection } from '../database.ts';
 import { laneAddon } from '../readLane/provider.ts';
 import { errorMessage } from '../../../shared/refusal.ts';
+import { logWarn } from '../../lib/log.ts';
 
 const WORKER_SCRIPT = new URL('./indexWorker.mjs', import.meta.url);
 // The shared words: the last statement asked for, the last answered, stop,
@@ -46,7 +47,7 @@ const live = new Set<SideIndexBuilder>();
 function noteFailure(error: string): void {
   if (failureLogged) return;
   failureLogged = true;
-  console.warn(`[startup] the index build worker failed (${error}); the main thread builds the index instead`);
+  logWarn(`[startup] the index build worker failed (${error}); the main thread builds the index instead`);
 }
 
 let mayWait = true;

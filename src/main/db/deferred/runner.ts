@@ -3,6 +3,7 @@
 import { advanceWriteEpoch, isWalActive, onDatabaseClosed, sqlDb, withUpkeepWrites, type Connection } from '../database.ts';
 import { blankResult, takeNextDeferred, type DeferredResult } from './slots.ts';
 import { builderAwaited, closeWorkerRoad, holdWorkerRoad, openWorkerRoad, settleIndexWorkersAtClose } from './indexWorker.ts';
+import { logWarn } from '../../lib/log.ts';
 
 /** While an index statement is with the worker, the run looks again after this long (or at its answer). */
 const WORKER_POLL_MS = 25;
@@ -58,7 +59,7 @@ function runAllAtOnce(result: DeferredResult): void {
     try {
       while (timedStep(result, step));
     } catch (err) {
-      console.warn('[startup] a deferred build stopped:', (err as Error)?.message ?? err);
+      logWarn('[startup] a deferred build stopped:', (err as Error)?.message ?? err);
     }
   }
 }
@@ -85,7 +86,7 @@ export async function runDeferredBuildsChunked(): Promise<DeferredResult> {
           if (!timedStep(result, () => withUpkeepWrites('deferred build', step))) break;
         }
       } catch (err) {
-        console.warn('[startup] a deferred build stopped:', (err as Error)?.message ?? err);
+        logWarn('[startup] a deferred build stopped:', (err as Error)?.message ?? err);
       }
     }
     return result;

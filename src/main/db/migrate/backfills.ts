@@ -8,6 +8,7 @@ import { roundMoney } from '../../../shared/money.ts';
 import {
   hasColumn, indexExists, makeLaterIndex, metaValue, once, setMeta, step, tableExists, withCaptureSilenced,
 } from './shapeSteps.ts';
+import { logInfo } from '../../lib/log.ts';
 
 export function closeSettledOrderRounds(handle: Connection): void {
   once(handle, 'orders_closed_rounds_done', null, () => {
@@ -30,7 +31,7 @@ export function linkPurchaseLinesToBatches(handle: Connection): void {
     withCaptureSilenced(handle, () => {
       const linked = handle.prepare(BACKFILL_PURCHASE_BATCH_LINKS_SQL).run().changes;
       const left = Number((handle.prepare(UNLINKED_PURCHASE_LINES_SQL).get() as { n: number }).n);
-      console.log(`[batch-link] linked ${linked} purchase line(s) to their batch; ${left} left by number (no batch, or more than one batch of that product carries the number)`);
+      logInfo(`[batch-link] linked ${linked} purchase line(s) to their batch; ${left} left by number (no batch, or more than one batch of that product carries the number)`);
     });
   });
 }
@@ -38,7 +39,7 @@ export function linkPurchaseLinesToBatches(handle: Connection): void {
 export function recordGoneBatches(handle: Connection): void {
   once(handle, 'gone_batches_backfilled', '[batch-link] gone batches backfill skipped:', () => {
     const n = backfillGoneBatches(nulQ(handle));
-    if (n > 0) console.log(`[batch-link] recorded ${n} batch(es) deleted for good before this build, so their purchase lines can name them`);
+    if (n > 0) logInfo(`[batch-link] recorded ${n} batch(es) deleted for good before this build, so their purchase lines can name them`);
   });
 }
 
@@ -84,7 +85,7 @@ export function keepBatchCosts(handle: Connection, remote: boolean): void {
         for (const id of byHand) edited += mark.run(id).changes;
       })();
     });
-    if (stamped > 0) console.log(`[batch-cost] ${stamped} batch(es) keep their cost at the upgrade: ${edited} edited by hand keep it for the stock on the shelf, the rest for their opening stock`);
+    if (stamped > 0) logInfo(`[batch-cost] ${stamped} batch(es) keep their cost at the upgrade: ${edited} edited by hand keep it for the stock on the shelf, the rest for their opening stock`);
   });
 }
 

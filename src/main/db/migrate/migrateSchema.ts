@@ -30,6 +30,7 @@ import {
   moveRule42Confirms, rebuildReceiptsFromHistory, recordGoneBatches, uniqueCustomerCodes,
 } from './backfills.ts';
 import { errorMessage } from '../../../shared/refusal.ts';
+import { logWarn } from '../../lib/log.ts';
 
 const T = "TEXT NOT NULL DEFAULT ''";
 const NEW_UID = 'lower(hex(randomblob(16)))';
@@ -170,7 +171,7 @@ function runStatements(handle: Connection, statements: string[], logPrefix: stri
   try {
     for (const sql of statements) handle.exec(sql);
   } catch (err) {
-    console.warn(`${logPrefix} ${errorMessage(err)}`);
+    logWarn(`${logPrefix} ${errorMessage(err)}`);
   }
 }
 

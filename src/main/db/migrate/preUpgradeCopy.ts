@@ -10,6 +10,7 @@ import { dbSidecars, removeDbSidecars, sealBackupFile } from '../dbFiles.ts';
 import { renameWithRetry } from '../../lib/safeWrite.ts';
 import { SCHEMA_VERSION } from './schemaSource.ts';
 import { errorMessage } from '../../../shared/refusal.ts';
+import { logWarn } from '../../lib/log.ts';
 
 export const PRE_UPGRADE_DIR = 'Pre-upgrade copies';
 export const PRE_UPGRADE_COPIES_KEPT = 2;
@@ -74,7 +75,7 @@ export function preUpgradeCopyPlan(handle: Connection, file: string): PreUpgrade
     const dest = path.join(dir, `${base}-v${v}-to-v${SCHEMA_VERSION}-${today()}.db`);
     return { v, dir, base, dest, make: !preUpgradeCopySound(dest, v) };
   } catch (err) {
-    console.warn(`[db] pre-upgrade copy not made: ${errorMessage(err)}`);
+    logWarn(`[db] pre-upgrade copy not made: ${errorMessage(err)}`);
     return null;
   }
 }
@@ -135,6 +136,6 @@ export function preUpgradeCopy(handle: Connection, plan: PreUpgradePlan | null):
     if (plan.make) makeCopy(handle, plan);
     tidyCopies(plan);
   } catch (err) {
-    console.warn(`[db] pre-upgrade copy not made: ${errorMessage(err)}`);
+    logWarn(`[db] pre-upgrade copy not made: ${errorMessage(err)}`);
   }
 }

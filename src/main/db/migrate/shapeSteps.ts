@@ -5,6 +5,7 @@ import { execOrDefer } from '../deferred/slots.ts';
 import { blankSql, tableColumns, tableExists } from '../triggers.ts';
 import { LATER_INDEXES } from '../schema/index.ts';
 import { errorMessage } from '../../../shared/refusal.ts';
+import { logWarn } from '../../lib/log.ts';
 
 export { blankSql, tableColumns, tableExists };
 
@@ -20,7 +21,7 @@ export function step(logPrefix: string | null, fn: () => void): void {
   try {
     fn();
   } catch (err) {
-    if (logPrefix) console.warn(`${logPrefix} ${errorMessage(err)}`);
+    if (logPrefix) logWarn(`${logPrefix} ${errorMessage(err)}`);
   }
 }
 

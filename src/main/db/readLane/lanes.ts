@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fork, type ChildProcess } from 'node:child_process';
 import { bindArgs } from '../database.ts';
 import { laneProvision } from './provider.ts';
+import { logError, logInfo, logWarn } from '../../lib/log.ts';
 
 export const MAIN_LANE_SERVICE = 'quorvanta-read-lane';
 export const SIDE_LANE_SERVICE = 'quorvanta-read-lane-side';
@@ -58,7 +59,7 @@ export function setLanesEnabled(on: boolean): void {
 
 export function forkLaneChild(serviceName: string): ChildProcess | null {
   if (!fs.existsSync(LANE_CHILD_SCRIPT)) {
-    console.error('[lane] child script missing:', LANE_CHILD_SCRIPT);
+    logError('[lane] child script missing:', LANE_CHILD_SCRIPT);
     return null;
   }
   try {
@@ -75,7 +76,7 @@ export function forkLaneChild(serviceName: string): ChildProcess | null {
     child.channel?.unref();
     return child;
   } catch (err) {
-    console.error('[lane] fork failed:', err);
+    logError('[lane] fork failed:', err);
     return null;
   }
 }
@@ -170,7 +171,7 @@ function ask(rules: AskRules, request: object): Promise<string | string[]> {
   return new Promise((resolve, reject) => {
     const onTimeout = () => {
       if (!lane.pending.delete(id)) return;
-      console.warn(rules.timeoutLog(rules.limitMs));
+      logWarn(rules.timeoutLog(rules.limitMs));
       reject(new Error(rules.timeoutError));
       rules.restart();
     };
@@ -237,7 +238,7 @@ function decline(reason: string): null {
   // Each reason is told once a run; a decline is normal, not a fault.
   if (!declinesNoted.has(reason)) {
     declinesNoted.add(reason);
-    console.info(`[lane] declined: ${reason}`);
+    logInfo(`[lane] declined: ${reason}`);
   }
   return null;
 }
@@ -271,7 +272,7 @@ export async function laneQuery(sql: string, params: unknown[], one: boolean, ch
     if (chunk > 0) request.chunk = chunk;
     return await askReadLane(request);
   } catch (err) {
-    console.warn('[lane] falling back to main:', (err as Error)?.message ?? err);
+    logWarn('[lane] falling back to main:', (err as Error)?.message ?? err);
     return null;
   }
 }
@@ -291,7 +292,7 @@ export async function sideLaneQuery(file: string, sql: string, params: unknown[]
     if (hold) request.hold = hold;
     return await askSideLane(request);
   } catch (err) {
-    console.warn('[lane] falling back to main:', (err as Error)?.message ?? err);
+    logWarn('[lane] falling back to main:', (err as Error)?.message ?? err);
     return null;
   }
 }
@@ -313,7 +314,7 @@ export function laneArmed(): boolean {
 }
 
 export function logLaneArmed(): void {
-  console.info(`[lane] armed=${laneArmed()}`);
+  logInfo(`[lane] armed=${laneArmed()}`);
 }
 
 /** The main lane's child process id, or 0 (diagnostics and tests). */

@@ -1,6 +1,7 @@
 // Drives report engines written as generators: the engine yields its reads and
 // its offers to pause, and this driver answers them, pausing once a budget of
 // main-thread time is spent so the windows stay responsive.
+import { logWarn } from '../../lib/log.ts';
 
 export type EngineRequest =
   | { k: 'pace' }
@@ -38,7 +39,7 @@ export async function runPacedEngine<T>(
     const ms = performance.now() - started;
     if (ms >= slowStepMs) {
       const next = result.done ? '(end)' : describe(result.value);
-      console.warn(`[engine] ${Math.round(ms)} ms on this thread, after ${describe(previous)}  ->  before ${next}`);
+      logWarn(`[engine] ${Math.round(ms)} ms on this thread, after ${describe(previous)}  ->  before ${next}`);
     }
     return result;
   };

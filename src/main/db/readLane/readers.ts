@@ -6,6 +6,7 @@ import { LANE_CHUNK, laneQuery, releaseSideHold, sideLaneQuery, takeSideHold } f
 import { siblingLaneFile } from './sibling.ts';
 import { withShopReader } from '../otherShops.ts';
 import { pinShopForReads, stillPinnedShop, withPinnedShopReader, type ReadPin } from '../pins.ts';
+import { logInfo, logWarn } from '../../lib/log.ts';
 
 
 export interface ShopReader {
@@ -38,7 +39,7 @@ export function timeRead(sql: string, startedAt: number, count: number, onLane: 
   if (ms > stats.slowest) stats.slowest = ms;
   if (ms >= SLOW_READ_MS) {
     const head = sql.replace(/\s+/g, ' ').trim().slice(0, 120);
-    console.warn(`[lane] slow read ${Math.round(ms)} ms, ${count} row(s), ${onLane ? 'on the lane' : 'on main'}: ${head}`);
+    logWarn(`[lane] slow read ${Math.round(ms)} ms, ${count} row(s), ${onLane ? 'on the lane' : 'on main'}: ${head}`);
   }
 }
 
@@ -91,12 +92,12 @@ let firstReadSeen = false;
 export async function readAll<T = LooseRow>(sql: string, ...args: unknown[]): Promise<T[]> {
   const first = !firstReadSeen;
   firstReadSeen = true;
-  if (first) console.info('[lane] first routed read reached readAll');
+  if (first) logInfo('[lane] first routed read reached readAll');
   const id = openShopIdOrNull();
   const startedAt = performance.now();
   const fromLane = await laneAll(sql, args);
   if (first) {
-    console.info(`[lane] first read -> lane ${fromLane ? `ANSWERED with ${fromLane.length} rows` : 'DECLINED (running on main)'}`);
+    logInfo(`[lane] first read -> lane ${fromLane ? `ANSWERED with ${fromLane.length} rows` : 'DECLINED (running on main)'}`);
   }
   let rows: LooseRow[];
   if (fromLane) rows = fromLane;

@@ -4,6 +4,7 @@ import { conn, db } from '../database.ts';
 import { malformedExpiryRows } from './upkeepRows.ts';
 import { normExpiry } from '../../../shared/billing/dates.ts';
 import { carriedMessage } from '../../../shared/refusal.ts';
+import { logInfo, logWarn } from '../../lib/log.ts';
 
 export function repairMalformedBatchExpiries(): void {
   try {
@@ -20,8 +21,8 @@ export function repairMalformedBatchExpiries(): void {
         else blanked += 1;
       }
     })();
-    if (recovered + blanked > 0) console.log(`[repair] batch expiry: ${recovered} recovered to a real date, ${blanked} unparseable → blanked`);
+    if (recovered + blanked > 0) logInfo(`[repair] batch expiry: ${recovered} recovered to a real date, ${blanked} unparseable → blanked`);
   } catch (err) {
-    console.warn('[repair] batch expiry repair did not run:', carriedMessage(err));
+    logWarn('[repair] batch expiry repair did not run:', carriedMessage(err));
   }
 }

@@ -9,6 +9,7 @@ import { readSetting, writeSetting } from '../settings.ts';
 import { tableColumns } from '../triggers.ts';
 import { stampMs } from '../periods.ts';
 import { roundMoney } from '../../../shared/money.ts';
+import { logInfo } from '../../lib/log.ts';
 
 type Amounts = { supplierId: number; tax: number }[];
 
@@ -202,13 +203,13 @@ export function repairRcmSupplierBalances(): void {
       writeSetting(db, 'rcm_supplier_balance_fixed', '1');
     })();
     if (fixed > 0 && total > 0.005) {
-      console.log(`[suppliers] reverse-charge tax removed from ${fixed} supplier balance(s): ₹${total.toFixed(2)} (CX47/Q21)`);
+      logInfo(`[suppliers] reverse-charge tax removed from ${fixed} supplier balance(s): ₹${total.toFixed(2)} (CX47/Q21)`);
     }
     if (aligned > 0) {
-      console.log(`[suppliers] ${aligned} supplier balance(s) left alone — the reverse-charge tax is already off them, or the balance no longer sits above what their own rows account for (W6)`);
+      logInfo(`[suppliers] ${aligned} supplier balance(s) left alone — the reverse-charge tax is already off them, or the balance no longer sits above what their own rows account for (W6)`);
     }
     if (marked > 0) {
-      console.log(`[suppliers] ${marked} supplier balance(s) left alone: the row says its reverse-charge tax is already off (W6-RESTORE-EDGE-01)`);
+      logInfo(`[suppliers] ${marked} supplier balance(s) left alone: the row says its reverse-charge tax is already off (W6-RESTORE-EDGE-01)`);
     }
   } catch {}
 }
@@ -241,10 +242,10 @@ export function repairRcmReturnCredits(): void {
       }
     })();
     if (total > 0.005) {
-      console.log(`[suppliers] reverse-charge tax put back on ${fixed} supplier balance(s) that a debit note had wrongly credited: ₹${total.toFixed(2)} (PUR-RCM-01)`);
+      logInfo(`[suppliers] reverse-charge tax put back on ${fixed} supplier balance(s) that a debit note had wrongly credited: ₹${total.toFixed(2)} (PUR-RCM-01)`);
     }
     if (skipped > 0) {
-      console.log(
+      logInfo(
         `[suppliers] ${skipped} supplier balance(s) left alone — the tax is already back on them, or the balance does not sit below what their own rows account for` +
           `${names.length ? ` (${names.join(', ')})` : ''}. Customers → Reconcile Outstanding recomputes these on the corrected basis.`,
       );

@@ -4,6 +4,7 @@ import { db } from '../database.ts';
 import { changeStoredSetting, writeSetting } from '../settings.ts';
 import { hasColumn, hasTable, isSharedCopy, metaOf, putMeta, settingValue, todayLocal, type NoteActivity } from './context.ts';
 import { OPENING_EFFECTIVE_FROM } from './schemeHistory.ts';
+import { logWarn } from '../../lib/log.ts';
 
 const CUT_OFF_DAY = '2026-09-19';
 
@@ -51,6 +52,6 @@ export function retireLegacySixRate(note: NoteActivity): void {
       );
     }
   } catch (err) {
-    console.warn('[db] legacy composition rate check skipped:', (err as Error)?.message ?? err);
+    logWarn('[db] legacy composition rate check skipped:', (err as Error)?.message ?? err);
   }
 }

@@ -5,6 +5,7 @@ import { addSettingIfMissing, changeStoredSetting, writeSetting } from '../setti
 import { verticalOf } from '../../../shared/billing/capabilities.ts';
 import { hasTable, isSharedCopy, metaOf, openCategory, putMeta, settingValue, type NoteActivity } from './context.ts';
 import { GOODS_TERMS, RETIRED_TERMS_LINES, seededTermsOf } from '../../../shared/billing/terms.ts';
+import { logWarn } from '../../lib/log.ts';
 
 export { GOODS_TERMS, RETIRED_TERMS_LINES };
 
@@ -70,7 +71,7 @@ export function seedTradeTerms(category: string): void {
     if (verticalOf(category).shipsGoods || !termsStillOurs()) return;
     changeStoredSetting(db, 'bill_terms', '');
   } catch (err) {
-    console.warn('[db] trade terms skipped:', (err as Error)?.message ?? err);
+    logWarn('[db] trade terms skipped:', (err as Error)?.message ?? err);
   }
 }
 
@@ -126,6 +127,6 @@ export function retireSeededTermsLines(note: NoteActivity): void {
       );
     }
   } catch (err) {
-    console.warn('[db] seeded terms correction skipped:', (err as Error)?.message ?? err);
+    logWarn('[db] seeded terms correction skipped:', (err as Error)?.message ?? err);
   }
 }

@@ -3,6 +3,7 @@ import { db } from '../database.ts';
 import { verticalOf } from '../../../shared/billing/capabilities.ts';
 import { RETIRED_SEED_UNITS, SEED_STAMP } from '../naturalKey.ts';
 import { hasColumn, metaOf, type NoteActivity } from './context.ts';
+import { logWarn } from '../../lib/log.ts';
 
 export type SeedUnit = readonly [symbol: string, name: string, uqc: string];
 
@@ -44,7 +45,7 @@ export function seedUnits(note: NoteActivity): void {
   try {
     seedList(SEED_UNITS);
   } catch (err) {
-    console.warn('[db] units seed skipped:', (err as Error)?.message ?? err);
+    logWarn('[db] units seed skipped:', (err as Error)?.message ?? err);
   }
   retireOldSeedUnits(note);
 }
@@ -53,7 +54,7 @@ export function seedTradeUnits(category: string): void {
   try {
     if (verticalOf(category).dutySlips) seedList(DUTY_SLIP_UNITS);
   } catch (err) {
-    console.warn('[db] trade units seed skipped:', (err as Error)?.message ?? err);
+    logWarn('[db] trade units seed skipped:', (err as Error)?.message ?? err);
   }
 }
 
@@ -88,6 +89,6 @@ export function retireOldSeedUnits(note: NoteActivity): void {
       );
     }
   } catch (err) {
-    console.warn('[db] old seed unit correction skipped:', (err as Error)?.message ?? err);
+    logWarn('[db] old seed unit correction skipped:', (err as Error)?.message ?? err);
   }
 }

@@ -4,6 +4,7 @@
 import { html, viewOf, type SlowStepNotice } from './page.ts';
 import { SPLASH_TEXTS, uiLang } from './texts.ts';
 import { errorMessage } from '../../../shared/refusal.ts';
+import { logWarn } from '../../lib/log.ts';
 
 export interface SplashWindowOptions {
   width: 460;
@@ -58,7 +59,7 @@ export async function showMigrationSplash(notice: SlowStepNotice): Promise<void>
       await within(WAIT_MS, splash.run(`window.__qvShow(${JSON.stringify(viewOf(notice, texts))})`));
       await pause(PAINT_MS);
     } catch (err) {
-      console.warn(`[splash] could not change the migration window: ${errorMessage(err)}`);
+      logWarn(`[splash] could not change the migration window: ${errorMessage(err)}`);
     }
     return;
   }
@@ -78,7 +79,7 @@ export async function showMigrationSplash(notice: SlowStepNotice): Promise<void>
     win.show();
     await pause(PAINT_MS);
   } catch (err) {
-    console.warn(`[splash] could not show the migration window: ${errorMessage(err)}`);
+    logWarn(`[splash] could not show the migration window: ${errorMessage(err)}`);
   }
 }
 

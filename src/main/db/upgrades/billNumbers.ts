@@ -7,6 +7,7 @@ import { BILL_FY_SQL } from '../../sql/fy.ts';
 import { readMeta, writeMeta } from '../deferred/meta.ts';
 import { tableColumns } from '../triggers.ts';
 import { errorMessage } from '../../../shared/refusal.ts';
+import { logInfo, logWarn } from '../../lib/log.ts';
 
 const ALL_TIME_UNIQUE = /bill_no\s+TEXT\s+NOT\s+NULL\s+UNIQUE/gi;
 const TABLE_NAME = /^(\s*CREATE\s+TABLE\s+)(?:"bills"|\[bills\]|`bills`|bills)(\s*\()/i;
@@ -70,12 +71,12 @@ export function dropBareBillNoUnique(handle: Connection): void {
   const matches = (def.match(ALL_TIME_UNIQUE) ?? []).length;
   if (matches === 0) return;
   if (matches > 1) {
-    console.warn(`[bills] refusing to rebuild: bill_no UNIQUE matched ${matches} times`);
+    logWarn(`[bills] refusing to rebuild: bill_no UNIQUE matched ${matches} times`);
     return;
   }
   const clashes = billNoFyClashes(handle);
   if (clashes.length > 0) {
-    console.warn(
+    logWarn(
       `[bills] NOT rebuilding: ${clashes.length}+ invoice number(s) already repeat within one financial year (${clashes.map((c) => c.bill_no).join(', ')}). ` +
         'The 1-April series restart stays blocked until these are corrected — that is a worse day than today, but it is not data loss.',
     );
@@ -88,7 +89,7 @@ export function dropBareBillNoUnique(handle: Connection): void {
   handle.pragma('foreign_keys = OFF');
   if (Number(handle.pragma('foreign_keys', { simple: true })) !== 0) {
     handle.pragma('foreign_keys = ON');
-    console.warn('[bills] refusing to rebuild: foreign_keys would not turn off');
+    logWarn('[bills] refusing to rebuild: foreign_keys would not turn off');
     return;
   }
   const oldSuppress = readMeta(handle, 'suppress_sync') ?? '0';
@@ -131,7 +132,7 @@ function rebuildBills(
       try {
         handle.exec(ix.sql);
       } catch (err) {
-        console.warn(`[bills] could not recreate index ${ix.name}: ${errorMessage(err)}`);
+        logWarn(`[bills] could not recreate index ${ix.name}: ${errorMessage(err)}`);
       }
     }
     const after = counts(handle);
@@ -142,7 +143,7 @@ function rebuildBills(
     if (violations.length > 0) throw new Error(`${violations.length} foreign key violation(s) after the rebuild`);
     handle.exec('COMMIT');
     began = false;
-    console.log(
+    logInfo(
       `[bills] rebuilt for financial-year numbering in ${Math.round(performance.now() - startedAt)} ms — ${before.bills} bill(s), ${before.items} line(s) kept`,
     );
   } catch (err) {
@@ -150,7 +151,7 @@ function rebuildBills(
       try { handle.exec('ROLLBACK'); } catch {}
     }
     try { handle.exec('DROP TABLE IF EXISTS bills_fy_new'); } catch {}
-    console.warn(`[bills] rebuild ABORTED and rolled back — the shop keeps the old schema: ${errorMessage(err)}`);
+    logWarn(`[bills] rebuild ABORTED and rolled back — the shop keeps the old schema: ${errorMessage(err)}`);
   }
 }
 
@@ -160,7 +161,7 @@ export function upgradeBillNoFyIndexCollation(handle: Connection): void {
   if (def === null || /NOCASE/i.test(def)) return;
   const clashes = billNoFyClashes(handle);
   if (clashes.length > 0) {
-    console.warn(
+    logWarn(
       `[bills] NOT tightening the invoice-number index: ${clashes.length}+ number(s) already repeat within one financial year ignoring case (${clashes.map((c) => c.bill_no).join(', ')}). ` +
         'Correct those first; the case-sensitive index stays until then.',
     );
@@ -171,8 +172,8 @@ export function upgradeBillNoFyIndexCollation(handle: Connection): void {
       handle.exec('DROP INDEX idx_bills_billno_fy');
       handle.exec(BILL_NO_FY_INDEX_SQL);
     })();
-    console.log('[bills] invoice-number index tightened to COLLATE NOCASE');
+    logInfo('[bills] invoice-number index tightened to COLLATE NOCASE');
   } catch (err) {
-    console.warn(`[bills] could not tighten the invoice-number index: ${errorMessage(err)}`);
+    logWarn(`[bills] could not tighten the invoice-number index: ${errorMessage(err)}`);
   }
 }

@@ -2,6 +2,7 @@
 import type { Connection } from '../database.ts';
 import { FY_OF_DATE_SQL } from '../../sql/fy.ts';
 import { tableColumns } from '../triggers.ts';
+import { logInfo, logWarn } from '../../lib/log.ts';
 
 const FY_KEY = /PRIMARY\s+KEY\s*\(\s*"?kind"?\s*,\s*"?fy"?\s*,\s*"?bill_no"?\s*\)/i;
 
@@ -45,8 +46,8 @@ export function upgradeNumberBurnsFyKey(handle: Connection): void {
       handle.exec('ALTER TABLE number_burns_fy_new RENAME TO number_burns');
       handle.exec('CREATE INDEX IF NOT EXISTS idx_number_burns_date ON number_burns(bill_date)');
     })();
-    if (total > 0) console.log(`[numbers] number_burns re-keyed per financial year — ${total} row(s) carried over`);
+    if (total > 0) logInfo(`[numbers] number_burns re-keyed per financial year — ${total} row(s) carried over`);
   } catch (err) {
-    console.warn(`[numbers] could not re-key number_burns by financial year: ${err instanceof Error ? err.message : String(err)}`);
+    logWarn(`[numbers] could not re-key number_burns by financial year: ${err instanceof Error ? err.message : String(err)}`);
   }
 }
