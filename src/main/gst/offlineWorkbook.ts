@@ -307,7 +307,6 @@ export interface Gstr1Workbook { file: Buffer[]; obj: Gstr1Built; issues: Findin
 export async function gstr1WorkbookBytes(obj: Partial<Gstr1Built>): Promise<Buffer[]> {
   const data = gstr1Sheets(obj);
   checkSheetSizes(data);
-  const { default: ExcelJS } = await import('exceljs');
   const widthOf = (rows: Cell[][]) => Array.from({ length: Math.max(1, ...rows.map((r) => r.length)) }, () => 16);
   const sheets: XlsxSheet[] = [
     { name: 'Help Instruction', cols: widthOf(HELP_ROWS), heights: new Map(), rows: HELP_ROWS },
@@ -315,7 +314,7 @@ export async function gstr1WorkbookBytes(obj: Partial<Gstr1Built>): Promise<Buff
     { name: 'master', cols: widthOf(masterRows()), heights: new Map(), rows: masterRows() },
   ];
   try {
-    return [await writeXlsxStream(ExcelJS, sheets)];
+    return [await writeXlsxStream(sheets)];
   } catch (err) {
     if (err instanceof WorkbookTooBig) throw new Gstr1TooBig(err.sheet, err.rows, `The ${err.sheet} sheet would have ${err.rows} rows; an Excel sheet holds at most ${EXCEL_MAX_ROWS}.`);
     throw err;

@@ -3,7 +3,8 @@
 // that name an item are the items.
 import fs from 'node:fs';
 import path from 'node:path';
-import ExcelJS from 'exceljs';
+import type ExcelJS from 'exceljs';
+import { excelLibrary } from '../reportKit/xlsx.ts';
 import type { InvoiceScanResult } from '../../shared/contract/ocr.ts';
 import { cleanScanItem, settleGstFlags } from './rows.ts';
 
@@ -62,7 +63,7 @@ export async function readSpreadsheetInvoice(file: string): Promise<InvoiceScanR
     return { items: [], error: 'This older Excel file (.xls) cannot be read here. Open it in Excel, save it as .xlsx, and scan that file.' };
   }
   if (fs.statSync(file).size > MAX_BYTES) return { items: [], error: 'This spreadsheet is larger than 20 MB, too large to be an invoice. Nothing was read.' };
-  const book = new ExcelJS.Workbook();
+  const book = new (await excelLibrary()).Workbook();
   try {
     if (path.extname(file).toLowerCase() === '.csv') await book.csv.readFile(file);
     else await book.xlsx.readFile(file);

@@ -41,8 +41,14 @@ function sheetName(name: string, used: Set<string>): string {
   return base;
 }
 
+/** The workbook library, loaded when a workbook is first written or read: it is large, and most runs never touch one. */
+export async function excelLibrary(): Promise<typeof ExcelJS> {
+  return (await import('exceljs')).default;
+}
+
 /** Writes the workbook; throws WorkbookTooBig when a sheet passes the row limit. */
-export async function writeXlsxStream(excel: typeof ExcelJS, sheets: readonly XlsxSheet[]): Promise<Buffer> {
+export async function writeXlsxStream(sheets: readonly XlsxSheet[]): Promise<Buffer> {
+  const excel = await excelLibrary();
   const book = new excel.Workbook();
   const used = new Set<string>();
   for (const s of sheets) {

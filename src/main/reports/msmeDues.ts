@@ -2,7 +2,6 @@
 // against the 15-day and 45-day limits; the unpaid parts are the bill-wise
 // settlement's as it stands today. On screen a page at a time, and as a
 // one-sheet workbook.
-import ExcelJS from 'exceljs';
 import { db, openShopIdOrNull } from '../db/database.ts';
 import { logActivityFor } from '../activityLog/log.ts';
 import { writeFileSafely } from '../lib/safeWrite.ts';
@@ -178,7 +177,7 @@ export async function msmeDuesExcel(event?: { windowId?: number }): Promise<{ su
   if (report.rows.length + 8 > EXCEL_MAX_ROWS) return { success: false, error: 'That is too many rows for one Excel sheet.' };
   let bytes: Buffer;
   try {
-    bytes = await writeXlsxStream(ExcelJS, [msmeDuesSheet(storedSetting('shop_name').trim() || 'Shop', report)]);
+    bytes = await writeXlsxStream([msmeDuesSheet(storedSetting('shop_name').trim() || 'Shop', report)]);
   } catch (err) {
     if (err instanceof WorkbookTooBig) return { success: false, error: `The ${err.sheet} sheet would have ${err.rows} rows; an Excel sheet holds at most ${EXCEL_MAX_ROWS}.` };
     throw err;

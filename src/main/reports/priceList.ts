@@ -3,7 +3,6 @@
 // and pictures are read with waits, so the open business is tested again
 // before any file is asked for; the History line goes to the business the
 // request began in.
-import ExcelJS from 'exceljs';
 import { openShopIdOrNull } from '../db/database.ts';
 import { settingsQuery, settingsRecordOf } from '../db/settings.ts';
 import { openShopReader } from '../db/readLane/readers.ts';
@@ -274,7 +273,7 @@ export async function priceListExcel(event: { windowId?: number } | undefined, r
   }
   let bytes: Buffer;
   try {
-    bytes = await writeXlsxStream(ExcelJS, [{
+    bytes = await writeXlsxStream([{
       name: kind.title,
       cols: cols.map((c) => (c.key === 'name' ? 38 : c.key === 'image' ? 10 : c.col.kind === 'number' ? 12 : 18)),
       heights: (r) => (thumbs.byRow.has(r - heading.length) ? PICTURE_ROW_POINTS : undefined),

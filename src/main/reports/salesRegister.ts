@@ -1,7 +1,6 @@
 // The sales register (or the estimate register) of the bills list as a
 // workbook: the list's own period and search, the columns the user ticked,
 // in the order and with the labels given; columns it does not know are left out.
-import ExcelJS from 'exceljs';
 import { logActivityFor } from '../activityLog/log.ts';
 import { billListAsked } from '../billing/save/list.ts';
 import { showSaveDialog } from '../shell/dialogs.ts';
@@ -71,7 +70,7 @@ export async function salesRegisterExcel(event: { windowId?: number } | undefine
   ];
   let bytes: Buffer;
   try {
-    bytes = await writeXlsxStream(ExcelJS, [{
+    bytes = await writeXlsxStream([{
       name: title, cols: cols.map((c) => (c.key === 'customer_name' ? 28 : 14)), heights: new Map(),
       rows: (function* () { yield* heading; for (const r of rows) yield cols.map((c) => cell(c.key, r)); })(),
     }]);

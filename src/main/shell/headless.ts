@@ -2,7 +2,7 @@
 // drawing). Started on first use, closed after a quiet minute and at quit.
 // Its pages reach no network: every request is answered here or refused.
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Route } from 'playwright-core';
+import type { Browser, BrowserContext, Route } from 'playwright-core';
 import { chromiumFlags, chromiumPath } from './chromium.ts';
 import { getPath } from '../lib/paths.ts';
 import { staticFile } from './staticFiles.ts';
@@ -22,7 +22,8 @@ function launch(): Promise<Browser> {
   if (!exe) return Promise.reject(new Error('Chromium was not found: install it or set QV_CHROMIUM.'));
   const profile = path.join(getPath('userData'), 'offscreen-profile');
   const args = chromiumFlags(profile).filter((f) => !f.startsWith('--user-data-dir'));
-  const started = chromium.launch({ executablePath: exe, args, headless: true });
+  // The driver is loaded when a page is first wanted: it is large, and most runs of the program never draw off screen.
+  const started = import('playwright-core').then(({ chromium }) => chromium.launch({ executablePath: exe, args, headless: true }));
   started.then((b) => b.on('disconnected', () => { if (browser === started) browser = null; }), () => { if (browser === started) browser = null; });
   return started;
 }

@@ -1,7 +1,6 @@
 // The statement leaves the computer: a PDF drawn by the statement page off
 // screen, and a workbook of three sheets. Both carry the model's figures and
 // leave out the columns hidden for the customer.
-import ExcelJS from 'exceljs';
 import type { StatementModel, StatementPdfRecord, StatementRow } from '../../shared/contract/statement.ts';
 import { statementClosingLabel, statementFigureLines } from '../../shared/statement/figureLines.ts';
 import { db, openShopIdOrNull, dataSeq } from '../db/database.ts';
@@ -83,7 +82,7 @@ function periodWords(p: { from: string; to: string }): string {
 }
 
 /** The three sheets: Summary, Documents and Lines. */
-export function statementWorkbook(m: StatementModel): Parameters<typeof writeXlsxStream>[1] {
+export function statementWorkbook(m: StatementModel): Parameters<typeof writeXlsxStream>[0] {
   const estimates = m.kind === 'estimates';
   const summary: unknown[][] = [[m.title]];
   if (m.shop.name) summary.push(['Shop', m.shop.name]);
@@ -169,7 +168,7 @@ export async function saveStatementExcel(event: { windowId?: number } | undefine
   const model = await fileModelOf(options);
   let bytes: Buffer;
   try {
-    bytes = await writeXlsxStream(ExcelJS, statementWorkbook(model));
+    bytes = await writeXlsxStream(statementWorkbook(model));
   } catch (err) {
     if (err instanceof WorkbookTooBig) return { success: false, error: `${err.message[0].toUpperCase()}${err.message.slice(1)}. Choose a shorter period, then download again.` };
     throw err;
