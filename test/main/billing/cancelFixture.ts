@@ -2,6 +2,7 @@
 // the window-stamp check, bills made by `billing:create`, and every act sent
 // with the window's stamp as the page sends it.
 import { useTempUserData, type TempData } from '../../helpers/tempData.ts';
+import { placeTemplateShop } from '../../helpers/shopTemplate.ts';
 import { dumpTables } from '../../helpers/tableDump.ts';
 import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
 import { closeDatabase, db, openShopIdOrNull } from '../../../src/main/db/database.ts';
@@ -20,6 +21,7 @@ type Rec = Record<string, any>;
 
 export async function openCancelShop(prefix = 'qv-cancel-'): Promise<TempData> {
   const temp = useTempUserData(prefix);
+  await placeTemplateShop(temp.dataDir);
   await openCurrentShop();
   for (const [key, value] of [['bill_prefix', 'INV'], ['bill_sep', '-'], ['bill_pad', '3'], ['bill_seq', '0'], ['bill_number_mode', 'auto']]) {
     db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);

@@ -1,6 +1,7 @@
 // A fresh business with a signed-in user, the billing channels and a small
 // stock of items, for the bill-saving tests.
 import { useTempUserData, type TempData } from '../../helpers/tempData.ts';
+import { placeTemplateShop } from '../../helpers/shopTemplate.ts';
 import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
 import { closeDatabase, db } from '../../../src/main/db/database.ts';
 import { clearHandlersForTests, invokeChannel } from '../../../src/main/ipc/registry.ts';
@@ -23,6 +24,7 @@ export function signIn(role: 'admin' | 'user' = 'admin', perms: Partial<Perms> =
 
 export async function openBillingShop(prefix = 'qv-bills-'): Promise<TempData> {
   const temp = useTempUserData(prefix);
+  await placeTemplateShop(temp.dataDir);
   await openCurrentShop();
   for (const [key, value] of [['bill_prefix', 'INV'], ['bill_sep', '-'], ['bill_pad', '3'], ['bill_seq', '0'], ['bill_number_mode', 'auto']]) {
     db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);

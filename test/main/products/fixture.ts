@@ -1,6 +1,7 @@
 // A fresh business with the item master's channel tables registered and a
 // signed-in user, plus small writers of items, batches and purchases.
 import { useTempUserData, type TempData } from '../../helpers/tempData.ts';
+import { placeTemplateShop } from '../../helpers/shopTemplate.ts';
 import { closeDatabase } from '../../../src/main/db/database.ts';
 import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
 import { db, sqlDb } from '../../../src/main/db/database.ts';
@@ -23,6 +24,7 @@ export function signInStaff(areas: PermissionArea[], shops: 'all' | number[] = '
 
 export async function openProductsShop(prefix = 'qv-products-'): Promise<TempData> {
   const temp = useTempUserData(prefix);
+  await placeTemplateShop(temp.dataDir);
   await openCurrentShop();
   clearHandlersForTests();
   registerChannelTables(CHANNEL_TABLES);

@@ -1,6 +1,7 @@
 // A fresh business with every channel table installed behind the start-up
 // wrappers, so each call carries the window's business stamp as a page's does.
 import { useTempUserData, type TempData } from '../../helpers/tempData.ts';
+import { placeTemplateShop } from '../../helpers/shopTemplate.ts';
 import { closeDatabase, db, openShopIdOrNull } from '../../../src/main/db/database.ts';
 import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
 import { clearHandlersForTests, invokeChannel, setHandlerWrapper } from '../../../src/main/ipc/registry.ts';
@@ -19,6 +20,7 @@ export const TODAY = localToday();
 
 export async function openShop(prefix = 'qv-purchases-'): Promise<TempData> {
   const temp = useTempUserData(prefix);
+  await placeTemplateShop(temp.dataDir);
   await openCurrentShop();
   clearHandlersForTests();
   installHandlerWrappers();

@@ -4,6 +4,7 @@
 // delete and its restore may change (history, the change queue, counters,
 // new-life stamps and the search index's own pages).
 import { useTempUserData, type TempData } from '../../helpers/tempData.ts';
+import { placeTemplateShop } from '../../helpers/shopTemplate.ts';
 import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
 import { closeDatabase, db } from '../../../src/main/db/database.ts';
 import { clearHandlersForTests, setHandlerWrapper } from '../../../src/main/ipc/registry.ts';
@@ -25,6 +26,7 @@ type Rec = Record<string, any>;
 
 export async function openBinShop(prefix = 'qv-bin-'): Promise<TempData> {
   const temp = useTempUserData(prefix);
+  await placeTemplateShop(temp.dataDir);
   await openCurrentShop();
   for (const [key, value] of [['bill_prefix', 'INV'], ['bill_sep', '-'], ['bill_pad', '3'], ['bill_seq', '0'], ['bill_number_mode', 'auto']]) {
     db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);

@@ -1,6 +1,7 @@
 // A real business file in a fresh temporary data folder, opened the way the
 // program opens one, and a quicker password hash for sign-in tests.
 import { useTempUserData, type TempData } from '../../helpers/tempData.ts';
+import { placeTemplateShop } from '../../helpers/shopTemplate.ts';
 import { closeDatabase } from '../../../src/main/db/database.ts';
 import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
 import { setPasswordHashRoundsForTests } from '../../../src/main/users/passwords.ts';
@@ -11,6 +12,7 @@ import { forgetUnknownNamesForTests } from '../../../src/main/users/lockout.ts';
 export async function openFreshShop(prefix = 'qv-users-'): Promise<TempData> {
   setPasswordHashRoundsForTests(1000);
   const temp = useTempUserData(prefix);
+  await placeTemplateShop(temp.dataDir);
   forgetUnknownNamesForTests();
   await openCurrentShop();
   return temp;
