@@ -25,15 +25,8 @@ export const ACTIONS = {
   STOCK_BATCH_UNRETIRED: 'STOCK_BATCH_UNRETIRED',
 } as const;
 
-export type ActionCode = (typeof ACTIONS)[keyof typeof ACTIONS];
-
 /** Lower-case words for what an action touched. */
 export const ENTITY_TYPES = [
   'bill', 'purchase', 'purchase_order', 'product', 'batch', 'customer', 'supplier', 'user',
   'setting', 'settings', 'security', 'data', 'kot', 'sync', 'bill_items',
 ] as const;
-
-export type EntityType = (typeof ENTITY_TYPES)[number];
-
-/** The `door` values that seeds and one-time upgrades put in SETTINGS_UPDATED meta. */
-export const SETTINGS_DOORS = ['retired_seed', 'seeded_terms', 'legacy_six', 'business_type'] as const;
