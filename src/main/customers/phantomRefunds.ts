@@ -1,9 +1,7 @@
 // Refund rows that books written by earlier versions hold against booking
 // advances. A phantom cash refund was recorded when a credit bill paid out of
 // a GST advance was cancelled or deleted, though no cash left the drawer: the
-// owner repairs those one at a time. Plain refunds of bill edits and returns
-// are handed to the data checks as candidates with what of each can have come
-// out of an advance.
+// owner repairs those one at a time.
 import { db } from '../db/database.ts';
 import { logActivity } from '../activityLog/log.ts';
 import { localNow } from '../db/localNow.ts';
@@ -18,7 +16,7 @@ import { num } from '../../shared/billing/numbers.ts';
 import { fromPaise, roundMoney, toPaise } from '../../shared/money.ts';
 import type { PhantomRefundRow, RepairPhantomAnswer } from '../../shared/contract/advances.ts';
 import { advanceStanding, rupees, takeAdvanceOffBill } from '../billing/customerAccount/advanceStanding.ts';
-import { REFUND_DOORS, refundDoorOf } from '../billing/customerAccount/refundDoors.ts';
+import { refundDoorOf } from '../billing/customerAccount/refundDoors.ts';
 import type { BillRow, CustomerPaymentRow, CustomerRow } from '../db/schema/rows.ts';
 
 /** A row that only tells that one was found. */
@@ -35,9 +33,6 @@ interface BillSnap {
   advanceGivenBack?: unknown; cancelGivenRows?: unknown;
 }
 interface CrossedBill extends Pick<BillRow, 'id' | 'customer_id' | 'customer_name'> { cust_name: string | null; cancelled: number }
-interface CandidateSqlRow extends Pick<CustomerPaymentRow, 'id' | 'uid' | 'customer_id' | 'amount' | 'payment_date' | 'notes' | 'reference'> {
-  customer: string | null; cust_code: string | null; given: number | null; has_gst: number; fixed_build: number;
-}
 
 const LIVE = (a: string) => `COALESCE(${a}.deleted_at, '') = ''`;
 
@@ -263,52 +258,4 @@ export function phantomRefundRows(candidates: readonly Candidate[], advances: re
   }
   rows.sort((x, y) => (x.date < y.date ? -1 : x.date > y.date ? 1 : x.payment_id - y.payment_id));
   return { rows, bills: [...new Set(rows.map((r) => r.bill_no))], customers: [...new Set(rows.map((r) => r.customer_id))] };
-}
-
-/** The plain refunds of bill edits and returns that may hold advance money, for the data checks. */
-export function phantomRefundCandidates() {
-  const doors = REFUND_DOORS.map((d) => d.note);
-  const read = db.all<CandidateSqlRow>(
-    `SELECT r.id, r.uid, r.customer_id, r.amount, r.payment_date, r.notes, r.reference, c.name AS customer, c.cust_code,
-       NULLIF(COALESCE(r.refund_of_payment_id, 0), 0) AS given,
-       EXISTS (SELECT 1 FROM customer_payments g WHERE g.customer_id = r.customer_id AND g.direction = 'IN' AND g.advance_gst_rate > 0) AS has_gst,
-       ${FIXED_BUILD_SQL('r')} AS fixed_build
-     FROM customer_payments r LEFT JOIN customers c ON c.id = r.customer_id
-     WHERE r.direction = 'OUT' AND ${LIVE('r')} AND COALESCE(r.refund_voucher_no, '') = ''
-       AND (${doors.map(() => 'substr(COALESCE(r.notes, \'\'), 1, ?) = ?').join(' OR ')})
-     ORDER BY r.id`, ...doors.flatMap((d) => [d.length, d]),
-  );
-  const kept: Candidate[] = [];
-  for (const r of read) {
-    const given = r.given === null ? null : Number(r.given);
-    if (given !== null) {
-      const adv = db.get<Pick<CustomerPaymentRow, 'customer_id'>>('SELECT customer_id FROM customer_payments WHERE id = ?', given);
-      if (!adv || num(adv.customer_id) !== num(r.customer_id) || !String(r.notes).startsWith('Adjustment on editing bill ')) continue;
-    } else if (!db.get<Exists>(`SELECT 1 FROM customer_payments p WHERE p.customer_id = ? AND ${ADVANCE_ROW_SQL('p')}`, r.customer_id)) {
-      continue;
-    }
-    const crossed = editRefundCrossing(num(r.customer_id), String(r.customer ?? ''), String(r.notes ?? ''), String(r.reference ?? ''),
-      { cancelled: given !== null, rowUid: String(r.uid ?? '') });
-    if (given !== null ? !crossed : !(r.has_gst || crossed)) continue;
-    kept.push({
-      payment_id: Number(r.id), customer_id: num(r.customer_id), customer: String(r.customer ?? ''), cust_code: String(r.cust_code ?? ''),
-      bill_no: String(r.reference ?? ''), notes: String(r.notes ?? ''), date: String(r.payment_date ?? ''), amount: num(r.amount), given,
-      fixed_build: !!r.fixed_build, crossed,
-    });
-  }
-  if (kept.length === 0) return { rows: [] as CandidateRow[], bills: [] as string[], customers: [] as number[] };
-  const customers = [...new Set(kept.map((k) => k.customer_id))];
-  const marks = customers.map(() => '?').join(', ');
-  const advances: AdvanceFact[] = db.all<Pick<CustomerPaymentRow, 'id'>>(
-    `SELECT p.id FROM customer_payments p WHERE p.customer_id IN (${marks}) AND ${ADVANCE_ROW_SQL('p')}`, ...customers,
-  ).map((r) => advanceStanding(Number(r.id))).filter((s) => s !== null).map((s) => ({
-    id: s!.id, customer_id: s!.customer_id, amount: s!.amount, payment_date: s!.payment_date,
-    deleted_at: s!.deleted ? String(db.get<Pick<CustomerPaymentRow, 'deleted_at'>>('SELECT deleted_at FROM customer_payments WHERE id = ?', s!.id)?.deleted_at ?? '') : '',
-    held: s!.deleted ? 0 : s!.held, kind: s!.kind || 'gst',
-  }));
-  const refunds: RefundFact[] = db.all<{ advance_id: number; amount: number; payment_date: string }>(
-    `SELECT refund_of_payment_id AS advance_id, amount, payment_date FROM customer_payments WHERE customer_id IN (${marks})
-       AND direction = 'OUT' AND ${LIVE('customer_payments')} AND COALESCE(refund_of_payment_id, 0) > 0`, ...customers,
-  ).map((r) => ({ advance_id: Number(r.advance_id), amount: num(r.amount), payment_date: String(r.payment_date ?? '') }));
-  return phantomRefundRows(kept, advances, refunds);
 }
