@@ -91,25 +91,7 @@ export function productActivityAt(): string {
   }
 }
 
-export function productActivityShownAt(): string {
-  return readOnlyBusiness() ? '' : productActivityAt();
-}
-
 export async function rebuildProductActivity(): Promise<void> {
   if (!sqlDb || readOnlyBusiness()) return;
   await refreshProductActivity(sqlDb);
-}
-
-/** The stamp of an activity cache rebuilt today, rebuilding it first when it is older. */
-export async function ensureProductActivityFresh(): Promise<string> {
-  if (!sqlDb || readOnlyBusiness() || !billDateReadyOn(sqlDb)) return '';
-  const stamp = productActivityAt();
-  if (stamp.slice(0, 10) === localDate()) return stamp;
-  try {
-    await rebuildProductActivity();
-    return productActivityAt() || stamp;
-  } catch (err) {
-    console.warn('[db] product activity refresh failed:', (err as Error)?.message ?? err);
-    return stamp;
-  }
 }
