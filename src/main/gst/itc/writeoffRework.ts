@@ -129,4 +129,3 @@ export function writeoffUnitDrift(row: WriteoffRow, cache: Map<string, BatchCont
     blindToday: headsPaise(writeoffReversal(m.blind.priced, q, m.live, ctx.batchCost, f, m.takenBlind)), storedCess: toPaise(row.cess), dueCess: toPaise(due.cess),
   };
 }
-export const writeoffReversalReading = writeoffUnitDrift;
