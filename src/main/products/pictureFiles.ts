@@ -87,11 +87,6 @@ export function readFileOrNull(file: string): Buffer | null {
   }
 }
 
-export function readProductImage(name: unknown, thumb = false): Buffer | null {
-  const file = imagePath(name, thumb);
-  return file ? readFileOrNull(file) : null;
-}
-
 export async function readProductImageAsync(name: unknown, thumb = false): Promise<Buffer | null> {
   const file = imagePath(name, thumb);
   if (!file) return null;
