@@ -1,6 +1,6 @@
 // A business that lives in the cloud reaching this computer: the screen shown
 // while its first download is owed, the progress block, the list of cloud
-// businesses to join, and the Cloud Sync offer of a new business.
+// businesses to join.
 import { useEffect, useState } from 'react';
 import type { CloudShop, ShopEntry } from '../api/channels.ts';
 import { invoke, listen } from '../api/invoke.ts';
@@ -9,7 +9,6 @@ import { tf, tSent } from '../i18n/translate.ts';
 import { useT } from '../i18n/useT.ts';
 import { switchToBusiness } from '../businessSwitch/switchBusiness.ts';
 import { Icon } from '../widgets/Icon.tsx';
-import { Modal } from '../widgets/Modal.tsx';
 import {
   barSweeps, cloudShopEmpty, firstDownloadLine, listedTables, percentShown, shareDone, TABLE_LABELS, tableCount, type DownloadProgress,
 } from './firstDownloadWords.ts';
@@ -166,99 +165,3 @@ export function CloudShopJoinList({ shops }: { shops: CloudShop[] }) {
     </div>
   );
 }
-
-type Lookup = { state: 'asking' } | { state: 'admins' } | { state: 'error' } | { state: 'found'; shops: CloudShop[] } | { state: 'none' };
-
-export function CloudSyncOffer({ onClose }: { onClose: () => void }) {
-  const t = useT();
-  const [lookup, setLookup] = useState<Lookup>({ state: 'asking' });
-  const [round, setRound] = useState(0);
-  const [busy, setBusy] = useState(false);
-  const [hint, setHint] = useState('');
-  const [refusal, setRefusal] = useState('');
-  const [onNoCloud, setOnNoCloud] = useState(false);
-
-  useEffect(() => {
-    let live = true;
-    setLookup({ state: 'asking' });
-    invoke('sync:cloudShops').then((a) => {
-      if (!live) return;
-      if (a?.errorCode === 'admins_only') setLookup({ state: 'admins' });
-      else if (a?.error) setLookup({ state: 'error' });
-      else if (Array.isArray(a?.shops) && a.shops.length > 0) setLookup({ state: 'found', shops: a.shops });
-      else setLookup({ state: 'none' });
-    }, () => { if (live) setLookup({ state: 'error' }); });
-    return () => { live = false; };
-  }, [round]);
-
-  const found = lookup.state === 'found';
-  const enable = async () => {
-    setBusy(true);
-    try {
-      const a = await invoke('sync:setEnabled', true, found ? { newBusiness: true } : undefined);
-      if (!a?.enabled && (a?.reason === 'join_first' || a?.reason === 'unread')) {
-        setHint(a.reason === 'unread' ? t(COULD_NOT_CHECK) : t(ALREADY_HAS));
-        setRound((r) => r + 1);
-        return;
-      }
-      setHint('');
-      if (!a?.enabled) setRefusal(a?.error ? tSent(a.error) : t('Cloud Sync could not be turned on. Ask the business owner to turn it on in Settings → Data.'));
-      else if (a.signedIn) onClose();
-      else setOnNoCloud(true);
-    } catch (err) {
-      setRefusal(tSent((err as Error)?.message || '') || t('Cloud Sync could not be turned on. Ask the business owner to turn it on in Settings → Data.'));
-    } finally {
-      setBusy(false);
-    }
-  };
-
-  let foot;
-  if (refusal) {
-    foot = <><span className="qv-danger-text">{refusal}</span><button type="button" className="btn" onClick={onClose}>{t('Close')}</button></>;
-  } else if (onNoCloud) {
-    foot = (
-      <><span><Icon name="check" size={14} /> {t('Cloud Sync is on. It will sync automatically once this PC is connected to the internet.')}</span>
-        <button type="button" className="btn btn-primary" onClick={onClose}>{t('Done')}</button></>
-    );
-  } else {
-    const held = lookup.state === 'asking';
-    foot = (
-      <>
-        {hint && <span className="qv-small">{hint}</span>}
-        <button type="button" className="btn" disabled={busy} onClick={onClose}>{t('Keep on this PC only')}</button>
-        <button type="button" className={`btn${found ? '' : ' btn-primary'}`} disabled={busy || held} onClick={() => void enable()}>
-          {busy ? t('Turning on…') : found ? t('This is a new business: enable Cloud Sync') : t('Enable Cloud Sync')}
-        </button>
-      </>
-    );
-  }
-
-  return (
-    <Modal title={t('Back up your data with Cloud Sync?')} width={470} onClose={onClose} footer={foot}>
-      <div className="qv-form-tight" data-dialog="cloud-sync-offer">
-        <p>{t('Turning Cloud Sync on gives you:')}</p>
-        <p><Icon name="check" size={14} /> <b>{t('Automatic backup')}</b>: {t('your data is safely stored in the cloud, so you never lose it if this PC is damaged, lost or stolen.')}</p>
-        <p><Icon name="smartphone" size={14} /> <b>{t('See your business on your phone')}</b>: {t('check sales, dues and stock from the companion app, even when you are away from the business.')}</p>
-        <p><Icon name="link" size={14} /> <b>{t('Use on more than one PC')}</b>: {t('the same business stays in sync across your computers.')}</p>
-        <p className="qv-muted">{t('Prefer to keep everything offline? Choose "Keep on this PC only" and your data then never leaves this computer. You can change this anytime in Settings → Data.')}</p>
-        {lookup.state === 'asking' && <p className="qv-small">{t('Asking the cloud whether your account already holds a business…')}</p>}
-        {lookup.state === 'admins' && <p className="qv-small">{t('Only an administrator can check which businesses the account holds in the cloud. The business owner should turn Cloud Sync on in Settings → Data.')}</p>}
-        {lookup.state === 'error' && (
-          <div className="qv-warning">
-            {t(COULD_NOT_CHECK)} <button type="button" className="qv-link" onClick={() => setRound((r) => r + 1)}>{t('Try again')}</button>
-          </div>
-        )}
-        {found && (
-          <>
-            <h3>{t('Is this a second computer for an existing business?')}</h3>
-            <p className="qv-small">{t(ALREADY_HAS)}</p>
-            <CloudShopJoinList shops={lookup.shops} />
-          </>
-        )}
-      </div>
-    </Modal>
-  );
-}
-
-const COULD_NOT_CHECK = 'The cloud could not be asked whether your account already holds a business. If this computer is for a business already used on another computer, turning Cloud Sync on now would make a separate copy of it. Connect to the internet and try again.';
-const ALREADY_HAS = 'Your account already has a business in the cloud. Connecting this PC downloads everything here, so that both computers work on the same business.';
