@@ -1,8 +1,6 @@
 // Checks the restore and data-folder channels make before they act.
 import fs from 'node:fs';
 import path from 'node:path';
-import { db } from '../db/database.ts';
-import { readSetting } from '../db/settings.ts';
 import { currentShop } from '../db/registry.ts';
 import { isAdmin } from '../users/permissions.ts';
 
@@ -29,17 +27,3 @@ export function looksLikeData(folder: string): boolean {
     return false;
   }
 }
-
-export function cloudBackupShopUid(storagePath: string): string {
-  const segment = String(storagePath ?? '').split('/')[1] ?? '';
-  return /^[0-9a-f]{32}$/i.test(segment) ? segment.toLowerCase() : '';
-}
-
-export function openShopUid(): string {
-  try {
-    return readSetting(db, 'shop_uid').trim().toLowerCase();
-  } catch {
-    return '';
-  }
-}
-

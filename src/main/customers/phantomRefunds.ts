@@ -10,17 +10,13 @@ import { noteCashMovement } from '../billing/save/dayClose.ts';
 import { isAdmin } from '../users/permissions.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { protectionUnlocked } from '../users/protection.ts';
-import { ADVANCE_BILL_LIVE_SQL, ADVANCE_ROW_SQL } from '../../shared/billing/advances.ts';
+import { ADVANCE_BILL_LIVE_SQL } from '../../shared/billing/advances.ts';
 import { voidRefundNoteSql } from '../../shared/billing/voidRefund.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { fromPaise, roundMoney, toPaise } from '../../shared/money.ts';
 import type { PhantomRefundRow, RepairPhantomAnswer } from '../../shared/contract/advances.ts';
 import { advanceStanding, rupees, takeAdvanceOffBill } from '../billing/customerAccount/advanceStanding.ts';
-import { refundDoorOf } from '../billing/customerAccount/refundDoors.ts';
-import type { BillRow, CustomerPaymentRow, CustomerRow } from '../db/schema/rows.ts';
-
-/** A row that only tells that one was found. */
-type Exists = Record<'1', number>;
+import type { CustomerPaymentRow, CustomerRow } from '../db/schema/rows.ts';
 
 /** A row of PHANTOM_SQL. */
 interface PhantomSqlRow {
@@ -32,7 +28,6 @@ interface BillSnap {
   bill: { bill_no?: unknown; uid?: unknown; customer_uid?: unknown; customer_id?: unknown; customer_name?: unknown };
   advanceGivenBack?: unknown; cancelGivenRows?: unknown;
 }
-interface CrossedBill extends Pick<BillRow, 'id' | 'customer_id' | 'customer_name'> { cust_name: string | null; cancelled: number }
 
 const LIVE = (a: string) => `COALESCE(${a}.deleted_at, '') = ''`;
 
@@ -133,13 +128,6 @@ export function repairPhantomAdvanceRefund(id: number): RepairPhantomAnswer {
   }
 }
 
-/** The row was written by a build that already counted advances when it paid money back. */
-export function FIXED_BUILD_SQL(r: string): string {
-  if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(r)) throw new Error(`Not a table alias: ${r}`);
-  return `EXISTS (SELECT 1 FROM activity_log l WHERE l.action = 'CUSTOMER_REFUNDED' AND json_valid(l.meta)
-    AND json_extract(l.meta, '$.payment_id') = ${r}.id AND json_type(l.meta, '$.advance_held_floor') IS NOT NULL)`;
-}
-
 export interface Crossing { bill_id: number; to: string; cancelled: boolean; deleted?: boolean }
 
 const fold = (name: unknown) => String(name ?? '').toLowerCase().replace(/[^a-z0-9]/g, '');
@@ -189,34 +177,6 @@ export function binnedBillCrossing(customerId: number, customerName: string, bil
   return { bill_id: 0, to: named || String(bill.customer_name ?? ''), cancelled: true, deleted: true };
 }
 
-/** The bill of another customer that an edit refund crossed to, or null. */
-export function editRefundCrossing(
-  customerId: number, customerName: string, notes: string, billNo: string, options: { cancelled?: boolean; rowUid?: string } = {},
-): Crossing | null {
-  if (!notes.startsWith('Adjustment on editing bill ') || !billNo) return null;
-  if (options.cancelled && options.rowUid) {
-    const found = binnedBillCrossing(customerId, customerName, billNo, options.rowUid, true);
-    if (found !== undefined) return found;
-  }
-  const bills = db.all<CrossedBill>(
-    `SELECT b.id, b.customer_id, b.customer_name, c.name AS cust_name, b.status = 'CANCELLED' AS cancelled FROM bills b
-     LEFT JOIN customers c ON c.id = b.customer_id WHERE b.bill_no = ?
-       AND ${options.cancelled ? "COALESCE(b.deleted_at, '') = '' AND b.status <> 'ESTIMATE'" : ADVANCE_BILL_LIVE_SQL('b')} ORDER BY b.id`, billNo);
-  const others = bills.filter((b) => num(b.customer_id) !== customerId
-    && !(!(num(b.customer_id) > 0) && fold(b.customer_name) === fold(customerName)));
-  if (others.length === 0) {
-    if (options.cancelled && bills.length === 0 && !db.get<Exists>('SELECT 1 FROM bills WHERE bill_no = ?', billNo)) {
-      return binnedBillCrossing(customerId, customerName, billNo, '', false) ?? null;
-    }
-    return null;
-  }
-  const pick = others.find((b) => db.get<Exists>(
-    `SELECT 1 FROM customer_payments p WHERE p.customer_id = ? AND p.advance_adjusted_bill_id = ? AND ${ADVANCE_ROW_SQL('p')} AND ${LIVE('p')}`, customerId, b.id))
-    ?? (bills.length === 1 ? others[0] : undefined);
-  if (!pick) return null;
-  return { bill_id: Number(pick.id), to: String(pick.cust_name ?? '').trim() || String(pick.customer_name ?? ''), cancelled: !!pick.cancelled };
-}
-
 export interface Candidate {
   payment_id: number; customer_id: number; customer: string; cust_code: string; bill_no: string; notes: string; date: string; amount: number;
   given: number | null; fixed_build: boolean; crossed: Crossing | null;
@@ -226,36 +186,4 @@ export interface RefundFact { advance_id: number; amount: number; payment_date: 
 export interface CandidateRow {
   payment_id: number; customer_id: number; customer: string; cust_code: string; bill_no: string; door: string; date: string; amount: number;
   phantom_at_most: number; phantom_if_unchanged: number; advance_ids: number[]; crossed: Crossing | null; given: number | null;
-}
-
-/** The figure work over candidate rows already read. */
-export function phantomRefundRows(candidates: readonly Candidate[], advances: readonly AdvanceFact[], refunds: readonly RefundFact[]) {
-  const rows: CandidateRow[] = [];
-  for (const c of candidates) {
-    const door = refundDoorOf(c.notes);
-    const a = roundMoney(c.amount);
-    const crossed = door === 'edit_off_credit' && c.crossed ? c.crossed : null;
-    if (!door || (c.fixed_build && !crossed) || a <= 0.005) continue;
-    const day = c.date.slice(0, 10);
-    const base = { payment_id: c.payment_id, customer_id: c.customer_id, customer: c.customer, cust_code: c.cust_code, bill_no: c.bill_no, door, date: day, amount: a, given: c.given };
-    if (c.given) {
-      if (crossed) rows.push({ ...base, phantom_at_most: a, phantom_if_unchanged: a, advance_ids: [c.given], crossed });
-      continue;
-    }
-    const mine = advances.filter((v) => v.customer_id === c.customer_id && v.payment_date.slice(0, 10) <= day
-      && (v.deleted_at === '' || v.deleted_at.slice(0, 10) >= day) && (crossed || v.kind === 'gst'));
-    let dP = 0;
-    let pP = 0;
-    for (const v of mine) {
-      const back = refunds.filter((r) => r.advance_id === v.id && r.payment_date.slice(0, 10) <= day).reduce((s, r) => s + toPaise(r.amount), 0);
-      const open = Math.max(0, toPaise(v.amount) - back);
-      dP += open;
-      pP += Math.min(open, Math.max(0, toPaise(v.held)));
-    }
-    const atMost = fromPaise(Math.min(toPaise(a), dP));
-    if (atMost <= 0.005) continue;
-    rows.push({ ...base, phantom_at_most: atMost, phantom_if_unchanged: fromPaise(Math.min(toPaise(a), pP)), advance_ids: mine.map((v) => v.id), crossed });
-  }
-  rows.sort((x, y) => (x.date < y.date ? -1 : x.date > y.date ? 1 : x.payment_id - y.payment_id));
-  return { rows, bills: [...new Set(rows.map((r) => r.bill_no))], customers: [...new Set(rows.map((r) => r.customer_id))] };
 }

@@ -79,14 +79,6 @@ export function saveProductImage(picture: Uint8Array, thumb: Uint8Array): string
   return name;
 }
 
-export function readFileOrNull(file: string): Buffer | null {
-  try {
-    return fs.readFileSync(file);
-  } catch {
-    return null;
-  }
-}
-
 export async function readProductImageAsync(name: unknown, thumb = false): Promise<Buffer | null> {
   const file = imagePath(name, thumb);
   if (!file) return null;

@@ -47,9 +47,6 @@ export async function claimPartyDeletes(_table: PartyTable, _ids: readonly numbe
   return { refused: new Map(), unasked: [], giveBack: () => {}, finish: () => {} };
 }
 
-export interface PoReceivePlan { orderId: number; orderUid: string }
-export interface PoReceiveClaim { uid: string; state: 'held' | 'not-deployed' | 'unchecked' }
-
 export type OrderAct = 'edit' | 'send' | 'cancel' | 'delete';
 
 /** Runs the work on a purchase order under its claim; at once while acts are not claimed. */

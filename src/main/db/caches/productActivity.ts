@@ -1,10 +1,10 @@
 // Recent sales of each item (`product_activity`), rebuilt once a day for the
 // reorder and dead-stock reports. Its heavy reads go to the read lane first.
 import type { LooseRow } from '../database.ts';
-import { activeShopReadOnly, advanceWriteEpoch, openShopQueryOnly, sqlDb, type Connection } from '../database.ts';
+import { advanceWriteEpoch, sqlDb, type Connection } from '../database.ts';
 import { laneQuery } from '../readLane/lanes.ts';
 import { billDateReadyOn } from '../deferred/flags.ts';
-import { localDate, localStamp, readMeta, writeMeta } from '../deferred/meta.ts';
+import { localDate, localStamp, writeMeta } from '../deferred/meta.ts';
 
 const SOLD = "b.status NOT IN ('CANCELLED', 'ESTIMATE')";
 const GROUP = 500;
@@ -77,21 +77,4 @@ export async function refreshProductActivity(handle: Connection): Promise<void> 
     writeMeta(handle, 'product_activity_at', localStamp());
   })();
   advanceWriteEpoch();
-}
-
-function readOnlyBusiness(): boolean {
-  return activeShopReadOnly() || openShopQueryOnly();
-}
-
-export function productActivityAt(): string {
-  try {
-    return sqlDb ? readMeta(sqlDb, 'product_activity_at') ?? '' : '';
-  } catch {
-    return '';
-  }
-}
-
-export async function rebuildProductActivity(): Promise<void> {
-  if (!sqlDb || readOnlyBusiness()) return;
-  await refreshProductActivity(sqlDb);
 }
