@@ -122,11 +122,6 @@ export function stockInLevels(q: unknown, i: Item): string {
   return n < 0 ? `-${body}` : body;
 }
 
-export function countKept(c: unknown): number {
-  const n = typeof c === 'number' ? c : Number(c);
-  return Number.isFinite(n) ? r3(n) : Number.NaN;
-}
-
 // Rates of the levels.
 
 export function primaryRate(i: Item): number {

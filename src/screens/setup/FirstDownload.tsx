@@ -1,16 +1,14 @@
 // A business that lives in the cloud reaching this computer: the screen shown
-// while its first download is owed, the progress block, the list of cloud
-// businesses to join.
+// while its first download is owed and the progress block.
 import { useEffect, useState } from 'react';
-import type { CloudShop, ShopEntry } from '../api/channels.ts';
+import type { ShopEntry } from '../api/channels.ts';
 import { invoke, listen } from '../api/invoke.ts';
-import { confirmDialog } from '../dialogs/confirm.ts';
 import { tf, tSent } from '../i18n/translate.ts';
 import { useT } from '../i18n/useT.ts';
 import { switchToBusiness } from '../businessSwitch/switchBusiness.ts';
 import { Icon } from '../widgets/Icon.tsx';
 import {
-  barSweeps, cloudShopEmpty, firstDownloadLine, listedTables, percentShown, shareDone, TABLE_LABELS, tableCount, type DownloadProgress,
+  barSweeps, firstDownloadLine, listedTables, percentShown, shareDone, TABLE_LABELS, tableCount, type DownloadProgress,
 } from './firstDownloadWords.ts';
 
 export interface FirstDownloadStatus { pending: boolean; progress: DownloadProgress | null }
@@ -90,78 +88,6 @@ export function FirstDownload({ progress, others }: { progress: DownloadProgress
           </button>
         ))}
       </div>
-    </div>
-  );
-}
-
-const EMPTY_ASK = 'That cloud business has no bills, products or customers. It is probably an old copy left behind by a restore, or a business that has not synced yet. If you have a copy that holds your data, connect to that one instead. Connect to the empty one anyway?';
-const JOIN_ASK = 'This new business becomes that business. Everything downloads to this PC, both computers then stay in sync and share the same invoice numbers. Both PCs need internet to bill.';
-
-export function CloudShopJoinList({ shops }: { shops: CloudShop[] }) {
-  const t = useT();
-  const [joining, setJoining] = useState<string | null>(null);
-  const [error, setError] = useState('');
-  const [progress, setProgress] = useState<DownloadProgress | null>(null);
-
-  useEffect(() => {
-    if (!joining) return;
-    return listen('sync:firstDownload', (p) => {
-      const rec = p as DownloadProgress;
-      if (rec?.shopUid === joining) setProgress(rec);
-    });
-  }, [joining]);
-
-  const join = async (s: CloudShop) => {
-    if (joining || s.localShopName) return;
-    const empty = cloudShopEmpty(s);
-    const question = `${t('Connect this PC to')} "${s.name}"?\n\n${t(empty ? EMPTY_ASK : JOIN_ASK)}`;
-    if (!(await confirmDialog(question))) return;
-    setJoining(s.shopUid);
-    setError('');
-    try {
-      const answer = await invoke('sync:joinCloudShop', s.shopUid, empty);
-      if (!answer?.success) {
-        setError(answer?.error ? tSent(answer.error) : t('Could not connect right now.'));
-        setJoining(null);
-      }
-    } catch (err) {
-      setError(tSent((err as Error)?.message || '') || t('Could not connect right now.'));
-      setJoining(null);
-    }
-  };
-
-  return (
-    <div className="qv-join-list" data-list="cloud-shops">
-      {shops.map((s) => {
-        const empty = cloudShopEmpty(s);
-        const here = !!s.localShopName;
-        return (
-          <div key={s.shopUid} className={`qv-join-row${here ? ' is-dim' : ''}`}>
-            <div>
-              <b>{s.name}</b>
-              <div className="qv-small">
-                {tf('{bills} bills · {products} products · {customers} customers · {pcs} computer(s)', {
-                  bills: s.bills ?? 0, products: s.products ?? 0, customers: s.customers ?? 0, pcs: s.pcs ?? 0,
-                })}
-                {empty && <> · <span className="qv-warning-text">{t('Empty: nothing to download.')}</span></>}
-              </div>
-              {here && <div className="qv-small">{tf('Already on this computer as "{name}". Switch to it from the business menu.', { name: s.localShopName })}</div>}
-            </div>
-            {!here && (
-              <button type="button" className="btn btn-sm" disabled={!!joining} onClick={() => void join(s)}>
-                {joining === s.shopUid ? t('Connecting…') : empty ? t('Connect anyway (empty)') : `${t('Connect this PC to')} ${s.name}`}
-              </button>
-            )}
-          </div>
-        );
-      })}
-      {error && <div className="qv-error">{error}</div>}
-      {joining && (
-        <div className="qv-card">
-          <div className="qv-row"><Icon name="clock" size={14} /> {t('Everything is downloading. The app reloads when it is ready.')}</div>
-          <FirstDownloadProgress progress={progress} />
-        </div>
-      )}
     </div>
   );
 }

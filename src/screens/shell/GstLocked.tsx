@@ -15,11 +15,6 @@ function tell(): void {
   for (const fn of [...listeners]) fn();
 }
 
-export function openGstLocked(feature: string, inWizard = false): void {
-  request = { feature, inWizard };
-  tell();
-}
-
 export function closeGstLocked(): void {
   request = null;
   tell();

@@ -33,18 +33,6 @@ export async function closeOrAsk(close: () => void, dirty: boolean): Promise<voi
   }
 }
 
-export function escapeKeyHandler(close: () => void, busy = false) {
-  return (e: KeyEvent) => {
-    const verdict = escapeVerdict(e.key, e.defaultPrevented || busy);
-    if (verdict === 'pass') return;
-    e.stopPropagation();
-    if (verdict === 'close') {
-      e.preventDefault();
-      close();
-    }
-  };
-}
-
 /** For a dialog that must not close while it works. */
 export function escapeStaysHandler() {
   return (e: KeyEvent) => {

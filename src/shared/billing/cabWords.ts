@@ -1,6 +1,5 @@
 // The words of duty slips, raised unchanged by the slip handlers so that the
 // main process and the page word them alike. Placeholders are in braces.
-import { fillWords } from './combined.ts';
 
 export const DUTY_SLIP_WORDS = {
   notOffered: "Duty slips are not offered to this shop's trade.",
@@ -26,6 +25,3 @@ export const DUTY_SLIP_WORDS = {
   deletePassword: 'Enter the protection password before removing a duty slip.',
   editRefused: 'This {kind} was made from duty slips, so its lines are not edited here. Cancel it; the slips open again, correct them, and make the {kind} again.',
 } as const;
-
-export const fillHeld = fillWords;
-

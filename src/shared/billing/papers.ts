@@ -84,9 +84,6 @@ export function slipPaperOf(value: unknown): string {
 
 // ---- the A5-portrait page --------------------------------------------------
 
-/** The box that holds the turned paper when printing: the drawing area on its side. */
-export const A5P_SHEET_MM = { width: 184, height: 130 } as const;
-
 // ---- credit and debit note paper ---------------------------------------------
 
 export const NOTE_PAPER_REFUSAL = 'The credit and debit note paper can be Default, A4 or A5. Nothing was saved for it.';

@@ -62,7 +62,6 @@ export const poArgs = {
 type In<K extends keyof typeof poArgs> = ArgsIn<typeof poArgs, K>;
 type Out<K extends keyof typeof poArgs> = ArgsOut<typeof poArgs, K>;
 
-export type PoInput = In<'po:create'>[0];
 export type PoPatch = In<'po:update'>[1];
 /** An order as the handler receives it, parsed. */
 export type PoOrderInput = Out<'po:create'>[0];

@@ -183,8 +183,6 @@ export function stampOtherTurnoverYear(read: (key: string) => unknown, write: (k
   return true;
 }
 
-export type PanScheme = 'none' | 'all' | 'mixed' | 'unasked';
-
 export interface OptInVerdict {
   level: 'over' | 'ok' | 'unknown';
   basis: 'declared' | 'own-books';
