@@ -23,11 +23,6 @@ interface PhantomSqlRow {
   id: number; customer_id: number; amount: number; payment_date: string; bill_no: string; notes: string; pay_mode: string;
   customer: string | null; cust_code: string | null; advance_ids: string | null; adv_used: number | null;
 }
-/** The parts of a binned or archived bill's copy that tell whose bill it was and which rows it paid back. */
-interface BillSnap {
-  bill: { bill_no?: unknown; uid?: unknown; customer_uid?: unknown; customer_id?: unknown; customer_name?: unknown };
-  advanceGivenBack?: unknown; cancelGivenRows?: unknown;
-}
 
 const LIVE = (a: string) => `COALESCE(${a}.deleted_at, '') = ''`;
 
@@ -126,64 +121,4 @@ export function repairPhantomAdvanceRefund(id: number): RepairPhantomAnswer {
     if (err instanceof Refused) return { success: false, error: err.message };
     throw err;
   }
-}
-
-export interface Crossing { bill_id: number; to: string; cancelled: boolean; deleted?: boolean }
-
-const fold = (name: unknown) => String(name ?? '').toLowerCase().replace(/[^a-z0-9]/g, '');
-
-const isPlain = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-
-/** A stored copy of a bill, read tolerantly: null when it is not one. */
-function parsedPayload(text: unknown): BillSnap | null {
-  try {
-    const p: unknown = JSON.parse(String(text ?? ''));
-    return isPlain(p) && isPlain(p.bill) ? { bill: p.bill, advanceGivenBack: p.advanceGivenBack, cancelGivenRows: p.cancelGivenRows } : null;
-  } catch {
-    return null;
-  }
-}
-
-/** Whether the copy records paying back (or cancelling onto) the payment row with that uid. */
-function paidBackRow(p: BillSnap, rowUid: string): boolean {
-  const given = Array.isArray(p.advanceGivenBack) ? p.advanceGivenBack : [];
-  const inGiven = given.some((g) => isPlain(g) && Array.isArray(g.takes)
-    && g.takes.some((t) => isPlain(t) && (t.rowUid === rowUid || t.splitUid === rowUid)));
-  return inGiven || (Array.isArray(p.cancelGivenRows) && p.cancelGivenRows.includes(rowUid));
-}
-
-/** A crossing found in the Recycle Bin's or the archive's copies of the bill; undefined when strict and nothing answers. */
-export function binnedBillCrossing(customerId: number, customerName: string, billNo: string, rowUid: string, strict: boolean): Crossing | null | undefined {
-  const snaps = [
-    ...db.all<{ payload: string | null }>(`SELECT payload FROM recycle_bin WHERE entity_type = 'bill' AND label = ? AND ${LIVE('recycle_bin')} ORDER BY id`, billNo),
-    ...db.all<{ payload: string | null }>(`SELECT payload FROM document_archive WHERE entity_type = 'bill' AND doc_no = ? AND ${LIVE('document_archive')} ORDER BY id`, billNo),
-  ].map((r) => parsedPayload(r.payload)).filter((p): p is BillSnap => p !== null && String(p.bill.bill_no ?? '') === billNo);
-  if (snaps.length === 0) return strict ? undefined : null;
-  let pick: BillSnap | undefined;
-  if (strict) {
-    pick = [...snaps].reverse().find((p) => paidBackRow(p, rowUid));
-  } else if (new Set(snaps.map((p) => String(p.bill.uid ?? ''))).size === 1) {
-    pick = snaps[snaps.length - 1];
-  }
-  if (!pick) return strict ? undefined : null;
-  const bill = pick.bill;
-  const own = db.get<Pick<CustomerRow, 'uid'>>('SELECT uid FROM customers WHERE id = ?', customerId);
-  const ownUid = String(own?.uid ?? '');
-  const snapUid = String(bill.customer_uid ?? '');
-  const same = ownUid && snapUid ? ownUid === snapUid
-    : num(bill.customer_id) === customerId || (fold(customerName) !== '' && fold(customerName) === fold(bill.customer_name));
-  if (same) return null;
-  const named = snapUid ? String(db.get<Pick<CustomerRow, 'name'>>('SELECT name FROM customers WHERE uid = ?', snapUid)?.name ?? '') : '';
-  return { bill_id: 0, to: named || String(bill.customer_name ?? ''), cancelled: true, deleted: true };
-}
-
-export interface Candidate {
-  payment_id: number; customer_id: number; customer: string; cust_code: string; bill_no: string; notes: string; date: string; amount: number;
-  given: number | null; fixed_build: boolean; crossed: Crossing | null;
-}
-export interface AdvanceFact { id: number; customer_id: number; amount: number; payment_date: string; deleted_at: string; held: number; kind: string }
-export interface RefundFact { advance_id: number; amount: number; payment_date: string }
-export interface CandidateRow {
-  payment_id: number; customer_id: number; customer: string; cust_code: string; bill_no: string; door: string; date: string; amount: number;
-  phantom_at_most: number; phantom_if_unchanged: number; advance_ids: number[]; crossed: Crossing | null; given: number | null;
 }

@@ -113,5 +113,3 @@ export function writeoffShortfall(row: WriteoffRow, cache: Map<string, BatchCont
     storedCess: toPaise(row.cess), dueCess: toPaise(due.cess),
   };
 }
-
-export interface UnitDrift { stored: number; due: number; blind: [number, number, number]; blindToday: number; storedCess: number; dueCess: number }
