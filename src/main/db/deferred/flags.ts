@@ -16,4 +16,3 @@ export const ftsReady = (): boolean => flagOn(sqlDb, 'fts_built');
 export const productsVftsReady = (): boolean => flagOn(sqlDb, 'products_vfts_built');
 export const billsFtsReady = (): boolean => flagOn(sqlDb, 'bills_fts_built');
 export const productStockReady = (): boolean => flagOn(sqlDb, 'product_stock_built');
-export const billDateReadyOn = (handle: Connection): boolean => flagOn(handle, 'bill_date_backfilled');
