@@ -19,12 +19,6 @@ import { historyActors, historyPage } from './query.ts';
 import { historyClearWindow } from './dayWindows.ts';
 import { nowStamp } from '../lib/clock.ts';
 
-/** Asked after a clearing succeeded; the sync cycle sends the request to the cloud. */
-let cloudRequestStarter: () => void = () => {};
-export function setHistoryClearRequestStarter(fn: () => void): void {
-  cloudRequestStarter = fn;
-}
-
 function unlocked<T>(fn: () => T): T {
   const refusal = historyPasswordRefusal();
   if (refusal) throw new Refusal(refusal);
@@ -79,7 +73,6 @@ async function clearStep(event: IpcEvent, range: HistoryRange): Promise<ClearRes
     range,
     lane: lane(),
     progress: (done, total) => { try { event.reply?.('activity:clear-progress', { done, total }); } catch {} },
-    startCloud: () => cloudRequestStarter(),
   });
   if (result.success) {
     for (const win of allWindows()) {

@@ -7,7 +7,7 @@ import { currentShop } from '../db/registry.ts';
 import { nowStamp } from '../lib/clock.ts';
 import { historyKeepSql, KEEP_RULE_VERSION } from './keepRule.ts';
 import { historyClearWindow, type DayRange } from './dayWindows.ts';
-import { CLEARED_KEY, CLOUD_REQUESTS_KEY, PENDING_KEY, appendToList, coveredByCleared, readList, writeList } from './clearLists.ts';
+import { CLEARED_KEY, CLOUD_REQUESTS_KEY, appendToList } from './clearLists.ts';
 import type { ClearResult, HistoryRange } from '../../shared/contract/activity.ts';
 
 export const WINDOW_START = 5_000;
@@ -146,7 +146,6 @@ export interface ClearOptions {
   username: string;
   range: DayRange & Pick<HistoryRange, 'expect' | 'upto'>;
   progress?: (done: number, total: number) => void;
-  startCloud?: () => void;
   lane?: LaneRead | null;
   size?: number;
 }
@@ -210,7 +209,6 @@ export async function clearHistoryRun(o: ClearOptions): Promise<ClearResult> {
       appendToList(CLEARED_KEY, { from: win.from, to: win.to });
       return madeUid;
     })();
-    try { o.startCloud?.(); } catch {}
     return { success: true, cleared, from: win.from, to: win.to, first: win.first, last: win.last, uid };
   } catch (err) {
     noteStopped();
@@ -219,58 +217,3 @@ export async function clearHistoryRun(o: ClearOptions): Promise<ClearResult> {
     running.delete(shopId);
   }
 }
-
-/** Clears the windows still pending on this computer (asked by another computer or the cloud). */
-export async function applyPendingHistoryClears(o: { stillHere: StillHere; askCloud?: boolean }): Promise<{ cleared: number; windows: number; stopped?: true } | null> {
-  const pending = readList(PENDING_KEY);
-  if (pending.length === 0) return null;
-  let cleared = 0;
-  let windows = 0;
-  for (const span of pending) {
-    if (coveredByCleared(span)) {
-      writeList(PENDING_KEY, readList(PENDING_KEY).filter((w) => !(w.from === span.from && w.to === span.to)));
-      continue;
-    }
-    const hi = idBounds().hi;
-    const del = await deleteHistoryWindow(span, { hi, stillHere: o.stillHere });
-    cleared += del.deleted;
-    if (del.stopped || !o.stillHere()) return { cleared, windows, stopped: true };
-    db.transaction(() => {
-      cleared += db.run(`${DELETE_SQL.replace('id BETWEEN ? AND ?', 'id > ?')}`, hi, span.from, span.to).changes;
-      appendToList(CLEARED_KEY, { from: span.from, to: span.to });
-      if (o.askCloud !== false) appendToList(CLOUD_REQUESTS_KEY, { from: span.from, to: span.to, uid: span.uid ?? '' });
-      writeList(PENDING_KEY, readList(PENDING_KEY).filter((w) => !(w.from === span.from && w.to === span.to)));
-    })();
-    windows += 1;
-  }
-  return { cleared, windows };
-}
-
-export const HISTORY_CLEAR_PROCEDURE = 'clear_shop_history_window';
-
-type RpcClient = { rpc(name: string, args: Record<string, unknown>): Promise<{ data: unknown; error: { message: string; code?: string } | null }> };
-
-/** Sends the first pending cloud request; the outcome word tells the sync cycle whether to call again. */
-export async function sendHistoryClearRequest(client: RpcClient | null, shopCloudId: string): Promise<'none' | 'not-deployed' | 'refused' | 'retry' | 'more' | 'done'> {
-  try {
-    const list = readList(CLOUD_REQUESTS_KEY);
-    if (list.length === 0 || !shopCloudId || !client) return 'none';
-    const first = list[0];
-    const { data, error } = await client.rpc(HISTORY_CLEAR_PROCEDURE, { p_shop_uid: shopCloudId, p_from: first.from, p_to: first.to, p_mark_uid: first.uid ?? '' });
-    if (error) {
-      if (error.code === 'PGRST202' || /could not find the function/i.test(error.message ?? '')) return 'not-deployed';
-      if (String(error.message ?? '').startsWith('QV_') || error.code === 'P0001') {
-        if (list.length > 1) writeList(CLOUD_REQUESTS_KEY, [...list.slice(1), first]);
-        return 'refused';
-      }
-      return 'retry';
-    }
-    if (data && typeof data === 'object' && (data as { more?: unknown }).more === true) return 'more';
-    const rest = readList(CLOUD_REQUESTS_KEY).filter((w, i) => !(i === 0 && w.from === first.from && w.to === first.to));
-    writeList(CLOUD_REQUESTS_KEY, rest);
-    return rest.length > 0 ? 'more' : 'done';
-  } catch {
-    return 'retry';
-  }
-}
-

@@ -50,7 +50,6 @@ type Slot =
 // within one uninterrupted run of the body.
 let slot: Slot = { kind: 'empty' };
 let taken: Fetched | null = null;
-const fencedCreditNoteSerials: Fetched[] = [];
 
 export type Refused = { success: false; error: string };
 
@@ -155,9 +154,8 @@ async function afterSerialSignal<T>(body: () => T, signal: NeedsCreditNoteSerial
     return body();
   } catch (err) {
     const took = takenByRun();
-    if (took && errorText(err) === VOID_FENCE) {
-      fencedCreditNoteSerials.push(took);
-    } else if (took && !creditNoteNumberUsed(took.no)) {
+    // A number taken by a run stopped at the void fence is left unburnt here.
+    if (took && errorText(err) !== VOID_FENCE && !creditNoteNumberUsed(took.no)) {
       // The run took the number and then rolled back: no note carries it.
       recordCreditNoteBurn(took.no, took.fy);
     }
@@ -183,15 +181,6 @@ export function withCreditNoteNumber<T>(body: () => T): T | Promise<T | Refused>
     if (err instanceof NeedsNumberingModeRead) return afterModeRead(body);
     if (err instanceof NeedsCreditNoteSerial) return afterSerialSignal(body, err);
     throw err;
-  }
-}
-
-/** Records a burn for every number taken by a run stopped at the void fence that no note carries. */
-export function checkQueuedCreditNoteSerials(): void {
-  for (const entry of fencedCreditNoteSerials.splice(0)) {
-    try {
-      if (!creditNoteNumberUsed(entry.no)) recordCreditNoteBurn(entry.no, entry.fy);
-    } catch {}
   }
 }
 

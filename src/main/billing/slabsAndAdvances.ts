@@ -1,7 +1,6 @@
 // The open business's starting GST rate and whether its advances carry GST.
 import { db, type DbReader } from '../db/database.ts';
 import { readSetting } from '../db/settings.ts';
-import { shopStartingRate } from '../../shared/billing/slabs.ts';
 import {
   advancePlaceOfSupplyOf, buildGstr1AdvanceTables, eligibleForGstAdvances, scaleAdjustedRow, type Gstr1AdvanceTables,
 } from '../../shared/billing/advances.ts';
@@ -14,10 +13,6 @@ function settingOf(handle: DbReader, key: string): string {
   } catch {
     return '';
   }
-}
-
-export function shopDefaultGstRate(handle: DbReader = db): number {
-  return shopStartingRate(settingOf(handle, 'gst_slabs_visible'), settingOf(handle, 'default_gst_rate'));
 }
 
 export function advancesInScope(handle: DbReader = db, regType?: string): boolean {

@@ -1,7 +1,7 @@
 // Customers and suppliers put in the Recycle Bin while they still carried a
 // balance: the money they hold is out of every list of dues until they are
 // brought back.
-import { db, type DbReader } from '../db/database.ts';
+import { db } from '../db/database.ts';
 import { logActivity } from '../activityLog/log.ts';
 import { roundMoney } from '../../shared/money.ts';
 
@@ -16,10 +16,6 @@ export interface BinnedBalances { count: number; total: number }
 
 export function binnedBalancesOf(row: { count?: unknown; paise?: unknown } | undefined): BinnedBalances {
   return { count: Number(row?.count ?? 0), total: roundMoney(Number(row?.paise ?? 0) / 100) };
-}
-
-export function binnedBalances(handle: DbReader = db): BinnedBalances {
-  return binnedBalancesOf(handle.get<{ count: number; paise: number }>(BINNED_BALANCES_SQL));
 }
 
 export interface BroughtBack { type: 'customer' | 'supplier'; id: number; name: string; balance: number }

@@ -37,12 +37,5 @@ export function changedColumnsSql(columns: readonly string[]): string {
   return `rtrim(${parts.join(' || ')}, ',')`;
 }
 
-/** Tables whose cloud tables may be missing: they queue only once switched on. */
-export const probeFirstTables: readonly string[] = [
-  'day_closes', 'gst_r42_confirms', 'document_archive', 'mr_staff', 'mr_attendance', 'mr_payments',
-  'mr_targets', 'mr_target_entries', 'duty_slips', 'stock_adjustments', 'dining_tables', 'orders',
-  'order_rounds', 'order_items', 'gst_month_returns', 'boms', 'production_runs',
-];
-
 /** Removes outbox rows already sent. */
 export const outboxTrim = 'DELETE FROM sync_outbox WHERE synced = 1';

@@ -156,10 +156,6 @@ export function setActiveShopReadOnly(flag: boolean): void {
   readOnly = !!flag;
 }
 
-export function activeShopReadOnly(): boolean {
-  return readOnly;
-}
-
 /** True when the open business is a shared copy that we may only view. */
 export function remoteShopIsReadOnly(): boolean {
   const shop = currentShop();

@@ -179,12 +179,6 @@ export function naturalKeyOf(table: string, record: LooseRow | null | undefined)
   return parts.join('\u0000');
 }
 
-export function isSeedRow(table: string, record: LooseRow | null | undefined): boolean {
-  const entry = entryOf(table);
-  if (!entry?.seedStamp) return false;
-  return text(record?.updated_at) === entry.seedStamp;
-}
-
 /**
  * Folds the second record into the first. `row` holds every column of the
  * first except `uid` (the caller keeps the `winningUid`); `contributed` tells

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { PRIVATE_FILE_MODE, keepPrivate } from '../lib/safeWrite.ts';
 import {
   closeDatabase, conn, db, remoteShopIsReadOnly, setActiveShopReadOnly, setOpenConnection, setWalActive,
-  sqlDb, type Connection,
+  type Connection,
 } from './database.ts';
 import {
   currentShop, readRegistry, registryUnreadableFlag, shopFilePath, writeRegistry, markShopOpened, type ShopEntry,
@@ -79,13 +79,6 @@ export function schemaTooNewRefusal(target: Connection | string, purpose: Refusa
     return null;
   }
   return version > SCHEMA_VERSION ? refusalText(purpose) : null;
-}
-
-/** `{kind: "bills-rebuild", rows, estMs}` while the open file still needs the bills rebuild. */
-export function pendingSlowMigration(): SlowMigrationNotice | null {
-  if (!sqlDb) return null;
-  const pending = pendingBillsRebuild(sqlDb);
-  return pending ? { kind: 'bills-rebuild', rows: pending.rows, estMs: pending.estMs } : null;
 }
 
 function shopFileMissingText(entry: ShopEntry): string {

@@ -15,13 +15,6 @@ export { readingAnotherShop };
 
 export const OTHER_SHOP_BUSY_MS = 3000;
 
-interface HeldReader {
-  holds: number;
-  file: string;
-  ro: Connection | null;
-}
-
-const held = new Map<number, HeldReader>();
 const writers = new Set<number>();
 let opens = 0;
 
@@ -73,38 +66,12 @@ export function shopFileOpens(): number {
 export function withShopReader<T>(id: number, fn: (reader: DbReader) => T): T {
   if (isOpenShop(id)) return fn(db);
   const file = existingFileOf(entryOf(id));
-  const hold = held.get(id);
-  if (hold) {
-    if (!hold.ro || hold.file !== file) {
-      try { hold.ro?.close(); } catch {}
-      hold.ro = null;
-      hold.ro = withBusyTimeout(openShopFileRo(file));
-      hold.file = file;
-    }
-    return fn(readerOn(hold.ro));
-  }
   const connection = withBusyTimeout(openShopFileRo(file));
   try {
     return fn(readerOn(connection));
   } finally {
     try { connection.close(); } catch {}
   }
-}
-
-/** Keeps one connection for business `id` until the answered release is called (once). */
-export function holdShopReader(id: number): () => void {
-  const hold = held.get(id) ?? { holds: 0, file: '', ro: null };
-  hold.holds += 1;
-  held.set(id, hold);
-  let released = false;
-  return () => {
-    if (released) return;
-    released = true;
-    hold.holds -= 1;
-    if (hold.holds > 0) return;
-    if (held.get(id) === hold) held.delete(id);
-    try { hold.ro?.close(); } catch {}
-  };
 }
 
 /** A read-only connection of the caller's own on business `id`, which the caller closes. */

@@ -34,11 +34,6 @@ export function pinShopForReads(): ReadPin {
   return { ...pin, identity, closes: databaseCloseCount() };
 }
 
-/** True while the pinned business stayed open the whole time, not even closed and reopened. */
-export function pinHeldThroughout(pin: ReadPin): boolean {
-  return stillPinnedShop(pin) && databaseCloseCount() === pin.closes;
-}
-
 /** Reads the pinned business whether or not it is still the open one. */
 export function withPinnedShopReader<T>(pin: ReadPin, fn: (reader: DbReader) => T): T {
   if (stillPinnedShop(pin)) {

@@ -6,7 +6,6 @@ import { Refusal } from '../../shared/refusal.ts';
 import { BAD_RATING, FEEDBACK_MESSAGE_MAX, type FeedbackAnswer } from '../../shared/contract/feedback.ts';
 
 export const FEEDBACK_FUNCTION = 'submit-feedback';
-export const MONTHLY_ALLOWANCE = 15;
 export const MESSAGE_MAX = FEEDBACK_MESSAGE_MAX;
 const TIME_LIMIT_MS = 15_000;
 

@@ -2,7 +2,6 @@
 // and registered credit notes of the month's GSTR-1, for a quarterly filer.
 // Never merged across businesses.
 import { openShopIdOrNull } from '../db/database.ts';
-import { currentShop } from '../db/registry.ts';
 import { runOnOpenShop } from '../db/readLane/onOpenShop.ts';
 import { logActivityFor } from '../activityLog/log.ts';
 import { showSaveDialog } from '../shell/dialogs.ts';
@@ -99,14 +98,6 @@ export async function iffSave(event: { windowId?: number } | undefined, from: st
   writeFileSafely(chosen.filePath, JSON.stringify(file));
   logActivityFor(shop, REPORT_DOWNLOADED, 'report', null, `IFF JSON downloaded: ${from} to ${to}`, { from, to, path: chosen.filePath, kind: 'iff_json' });
   return { success: true, path: chosen.filePath };
-}
-
-/** The filing hook: the month's IFF object (not stripped) and its findings, or the refusal's text. */
-export async function iffFor(from: string, to: string): Promise<{ obj: Gstr1Built; issues: Finding[]; shops: string[]; shopIds: number[] } | { error: string }> {
-  const built = await runPacedHere(buildIffFile(from, to));
-  if ('success' in built) return { error: built.error };
-  const open = currentShop();
-  return { obj: built.obj, issues: built.issues, shops: [open.name], shopIds: [open.id] };
 }
 
 /** The marks text of a month's IFF, as its filed mark keeps it (paced task). */

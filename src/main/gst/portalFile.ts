@@ -8,10 +8,7 @@ import { cloudClient, isMissingFunction, TIMED_OUT, withinTimeLimit } from '../c
 import { exportFileName, fileNameSafe } from '../reportKit/reportPage.ts';
 import { evenGstr1Halves, evenGstr3bHalves, type Gstr3bHalvesInput } from './evenHalves.ts';
 import type { Finding } from './checks/finding.ts';
-import type { Gstr1Built, Gstr1Portal, Gstr1Section, Gstr3bPortal, HsnTable } from './portalTypes.ts';
-
-/** A portal return object (GSTR-1, IFF or GSTR-3B) as this program builds it: its sections by name. */
-export type PortalObject = Gstr1Portal | Gstr3bPortal;
+import type { Gstr1Built, Gstr1Portal, Gstr1Section, HsnTable } from './portalTypes.ts';
 
 export type DownloadKind =
   | 'gstr1_json' | 'gstr1_json_phone' | 'iff_json' | 'gstr1_excel' | 'gstr1_excel_phone'

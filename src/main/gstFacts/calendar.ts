@@ -10,8 +10,6 @@ export function filingFreqOn(day: unknown): FilingFreq {
   return filingFreqFor(schemeHistoryRows(), day, currentScheme());
 }
 
-export const filingFrequencyOn = filingFreqOn;
-
 /** Six digits, month then year: the quarter's last month for a quarterly filer, else the day's own month. */
 export function portalPeriodOf(day: unknown): string {
   return portalPeriodFor(day, filingFreqOn);

@@ -84,7 +84,3 @@ export function setPairWindow(open: boolean): { success: true; code?: string } {
   pairWindow ??= { code: crypto.randomBytes(6).toString('base64url') };
   return { success: true, code: pairWindow.code };
 }
-
-export function pairWindowOpen(): boolean {
-  return pairWindow !== null;
-}

@@ -232,11 +232,6 @@ function returnsSince(
   return back;
 }
 
-/** The Part's reading: 0 on any failure. */
-export function movedSince(handle: Handle, batchId: number, basis: UnitSet, moment: string): number {
-  return movedSinceRead(handle, batchId, basis, moment).qty;
-}
-
 // ---- working a batch out ----------------------------------------------------
 
 export interface WorkedOut {
@@ -297,8 +292,6 @@ export function workedOut(batchId: number, handle: Handle = db, ctx?: CostContex
   }
   return { b, from: num(b.purchase_price), to: batchRuleRate(read.receipts, held, set), receipts: read.receipts, set, at, held, failed };
 }
-
-export const costAtReceipt = workedOut;
 
 /** Works the batch's cost out and writes it when it moved; answers what it wrote, or null. */
 export function recomputeBatchCost(batchId: number, handle: Handle = db, ctx?: CostContext): { id: number; from: number; to: number } | null {
@@ -452,15 +445,6 @@ export function putRightBatchCosts(
     put.push(row);
   }
   return { put, skipped };
-}
-
-export function batchNames(handle: Handle, ids: readonly unknown[]): { id: number; item: string; no: string }[] {
-  const list = [...new Set(ids.map(Number).filter((n) => Number.isInteger(n) && n > 0))];
-  if (list.length === 0) return [];
-  return handle.all<{ id: number; item: string; no: string | null }>(
-    `SELECT b.id, COALESCE(p.name, '') AS item, b.batch_no AS no FROM batches b LEFT JOIN products p ON p.id = b.product_id
-     WHERE b.id IN (SELECT value FROM json_each(?)) ORDER BY b.id`, JSON.stringify(list),
-  ).map((r) => ({ id: Number(r.id), item: String(r.item), no: String(r.no ?? '') }));
 }
 
 const r6 = (n: number) => Math.round(n * 1e6) / 1e6;

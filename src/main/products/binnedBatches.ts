@@ -38,45 +38,6 @@ function baseUnitsIn(units: UnitSet, unit: unknown): number | null {
   return n === undefined ? null : n;
 }
 
-/**
- * For a line of a retired batch with a recorded basis: base units of today's
- * item in one line unit, read under that basis. Null when nothing needs reading so.
- */
-export function goneBasisFactor(
-  line: { unit?: unknown; unit_factor?: unknown }, batch: UnitFields & { deleted_at?: string | null; gone_basis?: string | null; item?: UnitFields },
-): number | null {
-  if (String(batch.deleted_at ?? '').trim() === '') return null;
-  const basis: UnitSet | null = objectOf(batch.gone_basis);
-  if (!basis || unitKey(basis.unit) === '') return null;
-  const now: UnitSet = unitsOf(batch.item ?? batch);
-  const link = unitLink(basis, now);
-  if (!link) return null;
-  const factor = toNumber(line.unit_factor);
-  const lineUnit = unitKey(line.unit);
-  const todays = lineUnit === unitKey(now.unit) || lineUnit === unitKey(now.secondary_unit);
-  if (todays && !(factor > 1)) return null;
-  const inBasis = baseUnitsIn(basis, line.unit);
-  if (inBasis === null) return null;
-  return (inBasis * link[1]) / link[0];
-}
-
-/** Item uid to its units, for the rows' `product_uid`; an empty map on a read error. */
-export function unitsByUid(rows: readonly { product_uid?: unknown }[]): Map<string, UnitSet> {
-  const out = new Map<string, UnitSet>();
-  try {
-    const uids = [...new Set(rows.map((r) => String(r.product_uid ?? '')).filter((u) => u !== ''))];
-    if (uids.length === 0) return out;
-    const found = db.all<Pick<ProductRow, 'uid' | 'unit' | 'secondary_unit' | 'conv_factor' | 'top_unit' | 'top_factor'>>(
-      'SELECT uid, unit, secondary_unit, conv_factor, top_unit, top_factor FROM products WHERE uid IN (SELECT value FROM json_each(?))',
-      JSON.stringify(uids),
-    );
-    for (const r of found) out.set(String(r.uid), unitsOf(r));
-  } catch {
-    return new Map();
-  }
-  return out;
-}
-
 interface BinnedFigures { prices: Partial<Record<(typeof PRICE_FIELDS)[number], number>>; unit: string; retired: boolean | null }
 
 /** What a retired batch was binned with: its Recycle Bin snapshot, else its deletion record; null when neither reads. */

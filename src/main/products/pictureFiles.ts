@@ -79,19 +79,6 @@ export function saveProductImage(picture: Uint8Array, thumb: Uint8Array): string
   return name;
 }
 
-export function readFileOrNull(file: string): Buffer | null {
-  try {
-    return fs.readFileSync(file);
-  } catch {
-    return null;
-  }
-}
-
-export function readProductImage(name: unknown, thumb = false): Buffer | null {
-  const file = imagePath(name, thumb);
-  return file ? readFileOrNull(file) : null;
-}
-
 export async function readProductImageAsync(name: unknown, thumb = false): Promise<Buffer | null> {
   const file = imagePath(name, thumb);
   if (!file) return null;

@@ -2,8 +2,6 @@
 // the item module holds: query fragments, messages, bounds and small helpers.
 // Every pattern built here is bound as a parameter, never spliced.
 import crypto from 'node:crypto';
-import { db } from '../db/database.ts';
-import { billLifeOf, claimKeyOf } from '../sync/billActClaims.ts';
 import { actingUsername } from '../activityLog/log.ts';
 import { storedSetting } from '../db/settings.ts';
 import { localToday } from '../../shared/billing/dates.ts';
@@ -36,10 +34,6 @@ export function batchGoneWords(note: string, goods: string, batch: string): stri
   const what = String(goods ?? '').trim() || 'goods';
   const of = String(batch ?? '').trim() ? ` of batch ${String(batch).trim()}` : '';
   return `Debit note ${note} sent back ${what}${of}, and that batch is not in Inventory now, so this computer cannot tell whether the return took those goods off the shelf. If it did, restore the batch from the Recycle Bin and cancel again. If the batch was already gone when the note was made, nothing can be put back: enter any correction as a fresh purchase. Nothing was changed.`;
-}
-
-export function untrackedProduct(itemId: number): boolean {
-  return db.get<{ m: string }>('SELECT stock_mode AS m FROM products WHERE id = ?', itemId)?.m === 'untracked';
 }
 
 export function refusedWith(error: string): { success: false; error: string } {
@@ -95,15 +89,6 @@ export function side(row: { count?: unknown; taxable?: unknown; tax?: unknown; a
 
 // ---- The restaurant order code ---------------------------------------------
 
-/** The claim key of settling an order's tab; empty for an order without a uid. */
-export function tabSettleKey(order: { uid?: unknown; undeleted_at?: unknown }): string {
-  return claimKeyOf('tab-settle', order.uid, billLifeOf(order.undeleted_at));
-}
-
-export const COUNTER_MINUTES = 60;
-export const LIVE_ORDER_STATUSES = ['OPEN', 'PRINTED'] as const;
-export const TABLE_HELD_STATUSES = ['OPEN', 'PRINTED', 'MERGED'] as const;
-
 export const round2 = (n: unknown): number => roundMoney(Number(n) || 0);
 
 export function rowId(v: unknown): number {
@@ -113,18 +98,6 @@ export function rowId(v: unknown): number {
 
 export const newUid = (): string => crypto.randomBytes(16).toString('hex');
 
-export function nowStr(): string {
-  return String(db.get<{ n: string }>("SELECT datetime('now','localtime') AS n")?.n ?? '');
-}
-
-export const hhmm = (stamp: unknown): string => String(stamp ?? '').slice(11, 16);
-
 export function setting(key: string): string {
   return storedSetting(key) ?? '';
 }
-
-export function TAB_SETTLED_ELSEWHERE(table: string): string {
-  return `${table} was settled on another of the business's devices, and its bill has not reached this computer yet. Let the computers sync, then look at the table again.`;
-}
-
-export const TAB_SETTLE_SWITCHED = 'The open business was switched while this table was being checked with the cloud, so nothing was billed. Open the business again and try there.';

@@ -46,16 +46,6 @@ export function canonicalUnit(text: unknown): string {
   return hit ? hit.symbol : t.toUpperCase();
 }
 
-/** The live symbols by folded key, the first in symbol order winning. */
-export function masterIndex(): Map<string, string> {
-  const out = new Map<string, string>();
-  for (const r of db.all<{ symbol: string }>(`SELECT symbol FROM units WHERE ${LIVE_UNIT} ORDER BY symbol`)) {
-    const key = String(r.symbol ?? '').trim().toLowerCase();
-    if (key !== '' && !out.has(key)) out.set(key, r.symbol);
-  }
-  return out;
-}
-
 export interface CleanUnits {
   unit: string; secondary_unit: string; conv_factor: number; sec_sale_price: number;
   top_unit: string; top_factor: number; top_sale_price: number;

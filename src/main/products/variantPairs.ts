@@ -51,15 +51,6 @@ export function duplicatePairs(limit = 50): PairGroup[] {
   return groups.slice(0, Math.max(0, Math.floor(limit)));
 }
 
-/** The groups sharing a pair that involve any of the given items, in the order first met. */
-export function pairClashesFor(uids: readonly string[]): PairGroup[] {
-  if (uids.length === 0) return [];
-  const wanted = new Set(uids.map(String));
-  return [...pairGroups(', p.uid, p.barcode', false).values()]
-    .filter((m) => m.length > 1 && m.some((r) => wanted.has(String(r.uid ?? ''))))
-    .map((m) => group(m, (r) => ({ id: Number(r.id), uid: String(r.uid ?? ''), name: String(r.name ?? ''), barcode: String(r.barcode ?? '') })));
-}
-
 function logRename(r: VariantRename): void {
   logActivity('PRODUCT_UPDATED', 'product', r.id, `Variant named apart by its colour and size: ${r.from} → ${r.to}`, { name: r.to, renamed_from: r.from, rule: 'PAIR-NAME-01' });
 }

@@ -68,16 +68,6 @@ export function retireArchivedDocument(handle: DbWriter, entityType: string, doc
   return n;
 }
 
-const BACK_AGAIN = `COALESCE(a.deleted_at, '') = '' AND a.entity_uid <> '' AND (
-  (a.entity_type = 'bill' AND EXISTS (SELECT 1 FROM bills b WHERE b.uid = a.entity_uid))
-  OR (a.entity_type = 'purchase' AND EXISTS (SELECT 1 FROM purchases p WHERE p.uid = a.entity_uid)))`;
-
-export function retireRestoredArchives(handle: DbWriter): number {
-  const n = Number(handle.get<{ n: number }>(`SELECT COUNT(*) AS n FROM document_archive a WHERE ${BACK_AGAIN}`)?.n ?? 0);
-  if (n > 0) handle.run(`UPDATE document_archive SET deleted_at = datetime('now','localtime') WHERE id IN (SELECT a.id FROM document_archive a WHERE ${BACK_AGAIN})`);
-  return n;
-}
-
 export function archiveBinEntry(handle: DbWriter, binUid: string): 'none' | 'restored' | 'archived' | 'kept' {
   const entry = handle.get<BinEntry>(
     'SELECT entity_type, entity_id, entity_uid, label, detail, payload, binned_at FROM recycle_bin WHERE uid = ?', binUid,

@@ -14,7 +14,6 @@ interface PendingChoice {
 }
 
 let pending: PendingChoice | null = null;
-let doorWindow: ShellWindow | null = null;
 
 function ownPage(origin: string): boolean {
   const own = ownOrigin();
@@ -59,12 +58,7 @@ export function answerPendingChoice(portId: string): { pending: boolean; picked:
   return { pending: true, picked };
 }
 
-export function hasPendingChoice(): boolean {
-  return pending !== null;
-}
-
 export function installScaleDoor(win: ShellWindow): void {
-  doorWindow = win;
   const installed = installSerialHooks(win.id, {
     onRequest(request) {
       if (!ownPage(request.origin)) return request.choose('');
@@ -111,9 +105,4 @@ function onceOnly(fn: (portId: string) => void): (portId: string) => void {
 /** Tests: forget the chooser's state. */
 export function resetScaleDoorForTests(): void {
   pending = null;
-  doorWindow = null;
-}
-
-export function scaleDoorWindow(): ShellWindow | null {
-  return doorWindow;
 }

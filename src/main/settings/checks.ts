@@ -75,12 +75,6 @@ export function compRateProblem(rate: unknown, category: string | null | undefin
   return '';
 }
 
-export function compRateAllowed(rate: unknown, category: unknown): boolean {
-  const r = text(rate);
-  if (r === '1') return true;
-  return (r === '5' || r === '6') && !verticalOf(category).pharmacy;
-}
-
 /** A move to composition for a services trade whose rate is not 6%. */
 export function servicesSchemeRefusal(regType: unknown, rate: unknown, category: string | null | undefined, read: SettingsReader): string {
   return regTypeOf(regType) === 'composition' && tradeOf(category, read).services && text(rate) !== '6' ? SERVICES_SCHEME_REFUSAL : '';

@@ -27,12 +27,7 @@ export type PickAnswer =
   | { success: true; image: string }
   | { success: false; cancelled?: true; error?: string; why?: string };
 
-let decoderMaker: DecoderMaker = windowImageDecoder();
-
-/** Tests: the decoder the fitting draws with. */
-export function setDecoderMakerForTests(fn: DecoderMaker | null): void {
-  decoderMaker = fn ?? windowImageDecoder();
-}
+const decoderMaker: DecoderMaker = windowImageDecoder();
 
 function shopIdNow(): number | null {
   try { return currentShop().id; } catch { return null; }

@@ -140,10 +140,6 @@ export async function showMessageBox(win: ShellWindow | null, options: MessageBo
   return { response };
 }
 
-export async function showErrorBox(title: string, content: string): Promise<void> {
-  await showMessageBox(null, { type: 'error', title, message: content, buttons: ['OK'], defaultId: 0, cancelId: 0 });
-}
-
 /** `waitMs`: how long the user has to answer before the dialog counts as cancelled (no bound when absent). */
 export async function showOpenDialog(win: ShellWindow | null, options: OpenDialogOptions, waitMs?: number): Promise<{ canceled: boolean; filePaths: string[] }> {
   const answer = await ask('open', win, options, null, waitMs);

@@ -54,10 +54,6 @@ export function raiseSerialPortAdded(windowId: number, port: OfferedSerialPort, 
   hooks.get(windowId)?.onPortAdded(port, origin);
 }
 
-export function raiseSerialPortRemoved(windowId: number, port: OfferedSerialPort, origin: string): void {
-  hooks.get(windowId)?.onPortRemoved(port, origin);
-}
-
 /** Refused unless hooks of the window allow it. */
 export function serialDeviceAllowed(windowId: number, kind: string, device: OfferedSerialPort, origin: string): boolean {
   const h = hooks.get(windowId);

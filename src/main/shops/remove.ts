@@ -54,22 +54,6 @@ function moveLeftovers(from: string, to: string): number {
   return held;
 }
 
-function forgetShopEverywhere(entry: ShopEntry): void {
-  for (const forget of shopForgetters) {
-    try { forget(entry.id, String(entry.uid ?? '')); } catch (err) {
-      logWarn('[shop:delete] a record of the deleted business could not be cleared:', carriedMessage(err));
-    }
-  }
-}
-
-const shopForgetters = new Set<(id: number, uid: string) => void>();
-
-/** Per-computer records kept outside a business's file forget it when it is deleted. */
-export function onShopForgotten(fn: (id: number, uid: string) => void): () => void {
-  shopForgetters.add(fn);
-  return () => { shopForgetters.delete(fn); };
-}
-
 function dropEntry(id: number): void {
   const reg = readRegistry();
   reg.shops = reg.shops.filter((s) => s.id !== id);
@@ -168,7 +152,6 @@ export function deleteShop(id: number): DeleteAnswer {
     }
   }
 
-  forgetShopEverywhere(entry);
   dropEntry(id);
   if (notes.length) result.note = notes.join(' ');
   return result;
@@ -182,7 +165,6 @@ export function withdrawCreatedShop(id: number): DeleteAnswer {
     const reg = readRegistry();
     const entry = reg.shops.find((s) => s.id === id);
     if (!entry || reg.shops.length <= 1 || id === reg.currentId || id === openShopIdOrNull()) return deleted;
-    forgetShopEverywhere(entry);
     dropEntry(id);
     return { success: true };
   } catch (err) {

@@ -49,19 +49,6 @@ export const COUNTER_NOTE = 'Paid at the counter with the bill';
 
 export { openingRowDate };
 
-/** Bills in document order: date, order stamp, serial, order uid, id. */
-export function billKey(a: BillFields, b: BillFields): number {
-  const da = day(a.bill_date), db = day(b.bill_date);
-  if (da !== db) return da < db ? -1 : 1;
-  const ca = String(a.created_at ?? ''), cb = String(b.created_at ?? '');
-  if (ca !== cb) return ca < cb ? -1 : 1;
-  const sa = serialOf(a.bill_no), sb = serialOf(b.bill_no);
-  if (sa !== sb) return sa - sb;
-  const ua = String(a.uid ?? ''), ub = String(b.uid ?? '');
-  if (ua !== ub) return ua < ub ? -1 : 1;
-  return num(a.id) - num(b.id);
-}
-
 const isCreditBill = (bill: BillFields) => String(bill.payment_mode ?? '') === 'CREDIT' && !isMigratedBill(bill);
 
 /** The notes that count on a bill: all of them on a cancelled bill, else those that are not void. */

@@ -6,8 +6,7 @@ import type { PermissionArea } from '../users/permissions.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { printOnce } from '../devices/printOnce.ts';
 import { statementOptions, type StatementOptions } from './options.ts';
-import { printStatement, type PrintAnswer } from './print.ts';
-import { fileModelOf } from './files.ts';
+import type { PrintAnswer } from './print.ts';
 
 export interface PhoneUser { role?: unknown; perms?: Partial<Record<PermissionArea, unknown>> | null }
 export interface PhoneRequest { method?: string; path?: string }
@@ -57,9 +56,4 @@ export async function phoneStatementPrint(args: unknown, user: PhoneUser | null 
     console.error('[phone] statement print failed:', err);
     return { code: 400, payload: { error: PHONE_PRINT_FAULT } };
   }
-}
-
-/** What the phone interface hands in for this computer: its own business refusal, the open business, and the sheet printer. */
-export function phoneStatementContext(shopRefusal: () => PhoneAnswer | null, shopId: () => number | null): PhoneContext {
-  return { shopRefusal, shopId, print: async (options) => printStatement(await fileModelOf(options)) };
 }

@@ -50,11 +50,6 @@ export function appliedList(text: unknown): AppliedEntry[] {
   return out;
 }
 
-/** The sum this `applied_to` text names for one bill. */
-export function appliedFor(text: unknown, billUid: string): number {
-  return fromPaise(appliedList(text).filter((e) => e.p === billUid).reduce((s, e) => s + P(e.a), 0));
-}
-
 /** IN gives +amount, OUT gives -amount. */
 export function signedOf(p: { amount?: unknown; direction?: unknown }): number {
   const a = Number(p.amount) || 0;

@@ -47,20 +47,6 @@ export async function claimPartyDeletes(_table: PartyTable, _ids: readonly numbe
   return { refused: new Map(), unasked: [], giveBack: () => {}, finish: () => {} };
 }
 
-export interface PoReceivePlan { orderId: number; orderUid: string }
-export interface PoReceiveClaim { uid: string; state: 'held' | 'not-deployed' | 'unchecked' }
-
-/** The order-receipt claim a purchase needs: none while acts are not claimed. */
-export function poReceiveClaimPlan(_request: Record<string, unknown>): PoReceivePlan | null {
-  return null;
-}
-
-export async function claimPoReceive(_plan: PoReceivePlan, _receiveAnyway: boolean): Promise<PoReceiveClaim> {
-  return { uid: '', state: 'not-deployed' };
-}
-
-export async function releasePoReceiveClaim(_claim: PoReceiveClaim): Promise<void> {}
-
 export type OrderAct = 'edit' | 'send' | 'cancel' | 'delete';
 
 /** Runs the work on a purchase order under its claim; at once while acts are not claimed. */

@@ -48,7 +48,6 @@ function otherStateSql(a: string): string {
 export function purPosBarredSql(a = 'p'): string {
   return `(LOWER(TRIM(COALESCE(${al(a)}.charged_heads, ''))) = 'cgst_sgst' AND COALESCE(${al(a)}.bonded_wh, 0) <> 1 AND ${otherStateSql(a)})`;
 }
-export const posBarredSql = purPosBarredSql;
 
 export function purHeadInterSql(a = 'p'): string {
   return `(${purDocInterSql(a)} OR COALESCE(${al(a)}.bonded_wh, 0) = 1 OR (${otherStateSql(a)} AND NOT ${purPosBarredSql(a)}))`;
@@ -87,11 +86,6 @@ export function cessEligibleSql(a = 'p'): string {
 /** The value the supplier's invoice states after any discount on the whole bill. */
 export const purHeadTaxableSql = (a = 'p'): string =>
   `MAX(0, ROUND(COALESCE(${al(a)}.subtotal, 0) - COALESCE(${al(a)}.discount_amt, 0), 2))`;
-
-export const HELD_OUT_SQL = heldOutSql('p');
-export const BOE_IMPORT_SQL = boeImportSql('p');
-export const NON_GST_LINE_SQL = nonGstLineSql('pi');
-export const CESS_ELIGIBLE = cessEligibleSql('p');
 
 /** The 16(4) result of a row carrying both frequencies, in the one in force for its own period. */
 export function s164BarredRow(row: { barred_m?: unknown; barred_q?: unknown; invoice_date?: unknown }, freqOn: (day: string) => FilingFreq): boolean {

@@ -23,8 +23,3 @@ export function allPerms(): Perms {
   for (const area of PERMISSION_AREAS) out[area] = true;
   return out;
 }
-
-/** The areas a new staff user starts with on the users screen. */
-export function newStaffPerms(): Perms {
-  return { ...normalizePerms({}), billing: true };
-}

@@ -107,8 +107,3 @@ export function checkLanAdminLogin(
     return { ok: false };
   }
 }
-
-/** Tests only: forget every challenge. */
-export function clearChallengesForTests(): void {
-  challenges.clear();
-}

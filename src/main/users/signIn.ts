@@ -184,18 +184,3 @@ export function checkCurrentPassword(store: UsersStore, user: UserRecord, typed:
   }
   return check.lockedUntil !== null ? lockoutText(check.lockedUntil) : 'Current password is wrong.';
 }
-
-/** An administrator types the password again before a sensitive action. */
-export function reauthAdmin(username: unknown, password: unknown): { ok: true } | { ok: false; error: string } {
-  try {
-    const store = loadUsersStore();
-    const check = checkPasswordWithLockout(store, 'reauth:', username, password, (u) => u.role === 'admin');
-    if (check.ok) {
-      clearLockout(store, check.key);
-      return { ok: true };
-    }
-    return { ok: false, error: check.lockedUntil !== null && !check.startedLock ? lockoutText(check.lockedUntil) : 'Incorrect password.' };
-  } catch (err) {
-    return { ok: false, error: storeFailureText(err) ?? 'Incorrect password.' };
-  }
-}

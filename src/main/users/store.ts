@@ -204,10 +204,6 @@ export function grantNamesAShop(user: Pick<UserRecord, 'role' | 'shops'>): boole
   return user.shops === 'all' || (Array.isArray(user.shops) && user.shops.length > 0);
 }
 
-export function activeAdmins(store: UsersStore): UserRecord[] {
-  return store.users.filter((u) => u.role === 'admin' && u.active === true);
-}
-
 /** Every business id named in any user's list, so that a new business never takes one a user still names. */
 export function shopIdsHeldByGrants(): number[] {
   const ids = new Set<number>();

@@ -33,10 +33,6 @@ export function billRefusalText(key: BillRefusal, no: unknown): string {
   return tf(BILL_REFUSAL_TEXTS[key], { no: String(no ?? '') });
 }
 
-export function estimateRefusalText(key: EstimateRefusal, no: unknown): string {
-  return tf(ESTIMATE_REFUSAL_TEXTS[key], { no: String(no ?? '') });
-}
-
 function blank(v: unknown): boolean {
   return v === null || v === undefined || String(v).trim() === '';
 }

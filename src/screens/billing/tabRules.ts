@@ -90,8 +90,3 @@ export function ghostUidsOf(tables: readonly Rec[] | null | undefined, hostId: u
     .map((o) => text(o.uid))
     .filter((uid) => uid !== '');
 }
-
-export function tabCustomerFrom(customers: unknown, id: unknown): Rec | null {
-  if (!Array.isArray(customers)) return null;
-  return customers.find((c) => c && Number(c.id) === Number(id)) ?? null;
-}

@@ -193,8 +193,6 @@ export function advanceKindOf(mode: ModeLike): 'gst' | 'composition' | '' {
   return mode.composition || mode.unregistered ? 'composition' : '';
 }
 
-export const advancesOffered = (mode: ModeLike): boolean => advanceKindOf(mode) !== '';
-
 /** GST slab rates an advance may carry; 5% is the rate of restaurant service. */
 export const ADVANCE_RATES = [5, 12, 18, 28] as const;
 export const START_ADVANCE_RATE = 5;

@@ -251,11 +251,6 @@ export function reconcileVerdict(local: string | null, copy: string | null, copy
 
 const markers = new Map<number, number>();
 
-/** The time of the main process's marker for a business, 0 before any reconciliation. */
-export function draftMarkerTime(shopId: number): number {
-  return markers.get(shopId) ?? 0;
-}
-
 /** Brings local storage in line with the main process's copy for one business. */
 export async function reconcileDrafts(
   storage: StorageLike | null | undefined, shopId: number, readAll: (() => Promise<unknown>) | null,

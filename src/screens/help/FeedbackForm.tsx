@@ -4,8 +4,6 @@ import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
 import { tSent } from '../i18n/translate.ts';
 
-export const MONTHLY_LIMIT = 15;
-
 function countOf(answer: unknown): number | null {
   const r = answer && typeof answer === 'object' ? (answer as { remaining?: unknown }).remaining : undefined;
   return typeof r === 'number' && Number.isFinite(r) ? r : null;

@@ -159,16 +159,6 @@ export function boxSizeMm(z: BoxSize): { width: number; height: number } {
   return preset ? { width: preset.width, height: preset.height } : { width: z.width, height: z.height };
 }
 
-/** A small label leaves the address blocks off and writes its rows on few lines. */
-export function isDense(mm: { width: number; height: number }): boolean {
-  return mm.width < 60 || mm.height < 45;
-}
-
-/** The base font in pixels for a label of this size. */
-export function fontFor(mm: { width: number; height: number }): number {
-  return Math.max(6, Math.min(11, Math.round(Math.min(mm.width / 7.5, mm.height / 5) * 10) / 10));
-}
-
 /** An origin of India that an earlier version filled in by itself and nobody has confirmed. */
 export function originUnconfirmed(shop: ShopLabel): boolean {
   return shop.origin.trim().toLowerCase() === 'india' && shop.originSet !== '1';

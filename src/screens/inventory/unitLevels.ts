@@ -6,7 +6,7 @@
 import { roundMoney, roundQty } from '../../shared/money.ts';
 import { indianNumber } from '../../shared/products/numberText.ts';
 import {
-  carryMrpPack as carryPackShared, rescaleStockPrice, settleMrpPack, unitKey, unitLink, unitPairBackwards,
+  carryMrpPack as carryPackShared, rescaleStockPrice, unitKey, unitLink, unitPairBackwards,
 } from '../../shared/products/units.ts';
 import type { UnitBasis } from '../../shared/contract/products.ts';
 import { capabilitiesOf } from '../../shared/billing/capabilities.ts';
@@ -122,15 +122,6 @@ export function stockInLevels(q: unknown, i: Item): string {
   return n < 0 ? `-${body}` : body;
 }
 
-export function countKept(c: unknown): number {
-  const n = typeof c === 'number' ? c : Number(c);
-  return Number.isFinite(n) ? r3(n) : Number.NaN;
-}
-
-export function countAboveOne(c: unknown): boolean {
-  return countKept(c) > 1;
-}
-
 // Rates of the levels.
 
 export function primaryRate(i: Item): number {
@@ -141,10 +132,6 @@ export function primaryRate(i: Item): number {
 export function topRate(i: Item): number {
   if (!hasTop(i)) return primaryRate(i);
   return num(i.top_sale_price) > 0 ? num(i.top_sale_price) : r2(primaryRate(i) * num(i.top_factor));
-}
-
-export function workedOutLoose(i: Item): number {
-  return hasPack(i) ? r2(primaryRate(i) / num(i.conv_factor)) : 0;
 }
 
 export function looseIsAuto(i: Item): boolean {
@@ -191,18 +178,6 @@ export function typeTopRate(i: Item, typed: unknown): Item {
   if (!hasTop(i)) return typePrimaryRate(i, v);
   if (!packIsAuto(i)) return { top_sale_price: v };
   return { top_sale_price: v, ...typePrimaryRate(i, r2(v / num(i.top_factor))) };
-}
-
-export function automaticLoose(i: Item): Item {
-  if (!hasPack(i)) return {};
-  const p = primaryRate(i);
-  return { sec_sale_price: p, sale_price: r2(p / num(i.conv_factor)) };
-}
-
-export function automaticPack(i: Item): Item {
-  if (!hasTop(i)) return {};
-  const t = topRate(i);
-  return { top_sale_price: t, ...typePrimaryRate(i, r2(t / num(i.top_factor))) };
 }
 
 // Unit picks: changed fields, to go through applyStockUnitChange.
@@ -426,9 +401,4 @@ export function productChanges(saved: Item | null | undefined, form: Item): Item
     out.mrp_pack_mrp = keep ? form.mrp_pack_mrp : 0;
   }
   return out;
-}
-
-/** The MRP pack as the main process would settle it for these units. */
-export function settledPack(i: Item): { mrp_pack: number; mrp_pack_mrp: number } {
-  return settleMrpPack(i.mrp_pack, i.mrp_pack_mrp, i.mrp, unitShape(i));
 }

@@ -4,9 +4,6 @@ import { localToday, ymd } from '../../shared/billing/dates.ts';
 
 export { localToday };
 
-export const OPEN_FROM = '2000-01-01';
-export const OPEN_TO = '2999-12-31';
-
 export function localMonthStart(now: Date = new Date()): string {
   return ymd(now.getFullYear(), now.getMonth() + 1, 1);
 }

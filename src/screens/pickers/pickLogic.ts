@@ -13,8 +13,6 @@ export const SEARCH_BOX_HEIGHT = 44;
 export const MENU_EDGE = 8;
 export const MENU_GAP = 4;
 export const TYPE_AHEAD_MS = 700;
-export const COMBO_UP_BELOW = 220;
-export const COMBO_MIN_WIDTH = 180;
 
 /** The options whose label and sub-line hold the typed text, ignoring case. */
 export function filterOptions<V>(options: readonly PickOption<V>[], query: string): PickOption<V>[] {
@@ -43,13 +41,6 @@ export function typeAhead(options: readonly PickOption[], state: TypeAhead, key:
   const lower = word.toLowerCase();
   const index = options.findIndex((o) => o.label.toLowerCase().startsWith(lower));
   return { state: { word, at: now }, index };
-}
-
-export function comboSuggestions(options: readonly string[], text: string): { suggestions: string[]; isNew: boolean } {
-  const q = text.trim().toLowerCase();
-  const suggestions = q === '' ? [...options] : options.filter((o) => o.toLowerCase().includes(q));
-  const isNew = q !== '' && !options.some((o) => o.toLowerCase() === q);
-  return { suggestions, isNew };
 }
 
 export interface PagerFigures { pages: number; page: number; from: number; to: number }

@@ -131,10 +131,6 @@ export function fullReturnNote(notes: unknown): string {
   return list.length === 1 ? `Returned in full by credit note ${list[0]}.` : `Returned in full by credit notes ${list.join(', ')}.`;
 }
 
-export function thankYouText(settings: Rec): string {
-  return s(settings.bill_thank_you).trim();
-}
-
 /** The business's bank in one line. */
 export function bankLine(settings: Rec, exportBill: boolean): string {
   const v = (k: string) => s(settings[k]).trim();

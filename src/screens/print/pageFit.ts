@@ -53,8 +53,6 @@ export interface Measures {
   margin: number;
 }
 
-export interface Cut { pages: number[] }
-
 /**
  * The cut from measured heights (pixels). The last page holds at most the
  * last-page cap and room for the closing; when the rows end on a full page the

@@ -433,8 +433,6 @@ export function linesCarryBillDisc(items: readonly Rec[], billPct: number): bool
   return items.every((l) => num(l.discount_pct) + 1e-6 >= ((100 - num(l.sch_pct)) * billPct) / 100);
 }
 
-export interface ScanRowLike { [k: string]: unknown }
-
 /** A grid line from a row of a scanned bill. */
 export function lineFromScanRow(row: Rec, item: ItemFacts | null, unregistered: boolean): PurchaseLine {
   const rateRead = num(row.purchase_price);

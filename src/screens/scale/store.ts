@@ -153,6 +153,4 @@ export function makeScaleStore(serial: () => SerialLike | null = pageSerial, clo
   };
 }
 
-export type ScaleStore = ReturnType<typeof makeScaleStore>;
-
 export const billingScaleStore = makeScaleStore();

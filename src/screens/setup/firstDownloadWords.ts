@@ -61,7 +61,3 @@ export const TABLE_LABELS: Readonly<Record<string, string>> = {
   purchases: 'Purchases', purchase_items: 'Purchase lines', expenses: 'Expenses', customer_payments: 'Payments received',
   supplier_payments: 'Payments made', settings: 'Settings', sale_returns: 'Sale returns', purchase_returns: 'Purchase returns',
 };
-
-export function cloudShopEmpty(s: { bills?: number; products?: number; customers?: number }): boolean {
-  return !(Number(s.bills) > 0) && !(Number(s.products) > 0) && !(Number(s.customers) > 0);
-}

@@ -13,7 +13,7 @@ import { Modal } from '../widgets/Modal.tsx';
 import { useToast } from '../widgets/Toasts.tsx';
 import { switchToBusiness } from '../businessSwitch/switchBusiness.ts';
 import {
-  blockingOf, leaveSharedBusiness, mergeView, settingsStampMoved, sinceText, STATUS_WORDS, type Blocking, type ShareView,
+  blockingOf, leaveSharedBusiness, mergeView, settingsStampMoved, sinceText, type Blocking, type ShareView,
 } from './shareStatus.ts';
 
 const BUSY_PULL = 'Already checking for updates. On a big business this can take a minute.';
@@ -278,10 +278,3 @@ export function EndedNotice({ watch }: { watch: SharedWatch }) {
     </Modal>
   );
 }
-
-export function ShareStatusBadge({ status }: { status: string }) {
-  const tt = useT();
-  const [text, tone] = STATUS_WORDS[status] ?? [status, 'neutral'];
-  return <span className={`qv-badge is-${tone}`}>{tt(text)}</span>;
-}
-

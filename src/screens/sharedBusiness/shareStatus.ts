@@ -43,15 +43,6 @@ export function settingsStampMoved(last: string | undefined, next: string | unde
   return last !== undefined && next !== undefined && last !== next;
 }
 
-export const STATUS_WORDS: Readonly<Record<string, [text: string, tone: string]>> = {
-  pending: ['Pending', 'info'],
-  awaiting: ['Waiting for approval', 'warning'],
-  active: ['Active', 'success'],
-  revoked: ['Revoked', 'danger'],
-  left: ['Left', 'neutral'],
-  expired: ['Expired', 'neutral'],
-};
-
 export function sinceText(at: unknown, now = Date.now()): string {
   const ms = typeof at === 'number' ? at : typeof at === 'string' && at !== '' ? Date.parse(at) : Number.NaN;
   if (!Number.isFinite(ms)) return t('not yet');

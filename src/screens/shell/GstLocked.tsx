@@ -1,6 +1,6 @@
 // Features a business without a GST registration cannot use: the one page-wide
-// request, the dialog that explains it and the hint box that opens it.
-import { useSyncExternalStore, type CSSProperties, type KeyboardEvent } from 'react';
+// request and the dialog that explains it.
+import { useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
 import { useT } from '../i18n/useT.ts';
 import { Icon } from '../widgets/Icon.tsx';
@@ -13,11 +13,6 @@ const listeners = new Set<() => void>();
 
 function tell(): void {
   for (const fn of [...listeners]) fn();
-}
-
-export function openGstLocked(feature: string, inWizard = false): void {
-  request = { feature, inWizard };
-  tell();
 }
 
 export function closeGstLocked(): void {
@@ -35,7 +30,6 @@ function subscribe(fn: () => void): () => void {
 }
 
 const DIALOG_TEXT = 'This needs a GST registration. Add your GSTIN and registration type in Settings → Business, and it opens for this business.';
-const HINT_TEXT = 'Needs a GST registration.';
 
 export function GstLockedDialog() {
   const t = useT();
@@ -54,36 +48,5 @@ export function GstLockedDialog() {
       )}>
       <p className="dk-message" data-dialog="gst-locked">{t(DIALOG_TEXT)}</p>
     </Modal>
-  );
-}
-
-export interface GstLockedHintProps {
-  feature: string;
-  hint?: string;
-  compact?: boolean;
-  style?: CSSProperties;
-  titled?: boolean;
-  inWizard?: boolean;
-}
-
-export function GstLockedHint({ feature, hint, compact, style, titled = true, inWizard = false }: GstLockedHintProps) {
-  const t = useT();
-  const openIt = () => openGstLocked(feature, inWizard);
-  const onKey = (e: KeyboardEvent) => {
-    if (e.key === 'Enter' || e.key === ' ') {
-      e.preventDefault();
-      openIt();
-    }
-  };
-  return (
-    <div className={`qv-gst-hint${compact ? ' is-compact' : ''}`} style={style} role="button" tabIndex={0} data-gst-locked=""
-      aria-label={`${feature}. ${t(HINT_TEXT)}`} onClick={openIt} onKeyDown={onKey}>
-      <Icon name="lock" size={compact ? 14 : 16} />
-      <div>
-        {titled && <b>{feature}</b>}
-        <div className="qv-small">{t(HINT_TEXT)}</div>
-        {hint && <div className="qv-small">{hint}</div>}
-      </div>
-    </div>
   );
 }

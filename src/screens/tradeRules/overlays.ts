@@ -21,11 +21,3 @@ export function priceMemoryOn(category: unknown, customerPricing: unknown): bool
 export function batchWord(rec: Capabilities): string {
   return rec.tracksExpiry ? 'Batch' : 'Lot';
 }
-
-export function noBatchWord(rec: Capabilities): string {
-  return rec.tracksExpiry ? 'No batch number' : 'No lot number';
-}
-
-export function tripFieldsOffered(rec: Capabilities): boolean {
-  return rec.dutySlips;
-}

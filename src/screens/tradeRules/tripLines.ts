@@ -18,10 +18,6 @@ function text(v: unknown): string {
   return v === null || v === undefined ? '' : String(v).trim();
 }
 
-export function slipSummaryAsIssuedBefore(slip: Slip, columns: Partial<TripColumns> = ALL_TRIP_COLUMNS): string {
-  return slipSummaryFor(slip, columns, true);
-}
-
 export function packageText(slip: Slip): string {
   const f = tripFigures(slip);
   switch (f.package_kind) {

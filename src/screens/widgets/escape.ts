@@ -33,34 +33,10 @@ export async function closeOrAsk(close: () => void, dirty: boolean): Promise<voi
   }
 }
 
-export function escapeKeyHandler(close: () => void, busy = false) {
-  return (e: KeyEvent) => {
-    const verdict = escapeVerdict(e.key, e.defaultPrevented || busy);
-    if (verdict === 'pass') return;
-    e.stopPropagation();
-    if (verdict === 'close') {
-      e.preventDefault();
-      close();
-    }
-  };
-}
-
-export function escapeAskHandler(close: () => void, dirty: boolean) {
-  return escapeKeyHandler(() => { void closeOrAsk(close, dirty); });
-}
-
 /** For a dialog that must not close while it works. */
 export function escapeStaysHandler() {
   return (e: KeyEvent) => {
     if (e.key === 'Escape') e.stopPropagation();
-  };
-}
-
-/** A click on the element that holds the handler counts as an Escape press. */
-export function backdropClose(keyHandler: (e: KeyEvent) => void) {
-  return (e: ReactMouseEvent) => {
-    if (e.target !== e.currentTarget) return;
-    keyHandler({ key: 'Escape', defaultPrevented: false, stopPropagation: () => e.stopPropagation(), preventDefault: () => e.preventDefault() });
   };
 }
 

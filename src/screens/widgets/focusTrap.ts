@@ -3,11 +3,6 @@
 import { useCallback, useEffect, useRef, type KeyboardEvent as ReactKeyboardEvent, type RefObject } from 'react';
 
 const traps: HTMLElement[] = [];
-let generation = 0;
-
-export function dialogGeneration(): number {
-  return generation;
-}
 
 const STOPS = [
   'a[href]', 'button:not([disabled])', 'input:not([disabled]):not([type="hidden"])', 'select:not([disabled])',
@@ -59,7 +54,6 @@ export function useModalFocusTrap(ref: RefObject<HTMLElement | null>, active = t
     if (!active || !container) return;
     remembered.current = document.activeElement;
     traps.push(container);
-    generation += 1;
     if (traps.length === 1) document.addEventListener('keydown', onStrayTab);
     return () => {
       const at = traps.indexOf(container);

@@ -40,8 +40,3 @@ export function useTypedInput(value: unknown, armed = true, listening: boolean =
 
   return { dirty: tracker.current.dirty(value, armed), reset };
 }
-
-/** The value a form had on its first draw, kept for the life of the dialog. */
-export function useOpeningValues<V>(value: V): V {
-  return useState(value)[0];
-}

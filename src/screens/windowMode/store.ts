@@ -244,10 +244,6 @@ export function shopSlabs(): number[] {
   return visibleSlabs(capabilitiesOf(state.category).slabs, state.slabs);
 }
 
-export function isOthers(): boolean {
-  return !capabilitiesOf(state.category).pharmacy;
-}
-
 export function modeSnapshot(): string {
   const gst = state.gst === 'composition' ? 'c' : state.gst === 'unregistered' ? 'u' : 'g';
   return [state.lang, state.wholesaler ? 'w' : 'r', gst, state.slabs, capsKey()].join('|');

@@ -182,13 +182,6 @@ export function ADVANCE_STORED_REFUNDED_ONLY_SQL(p: string): string {
 /** The pay mode of a customer's credit kept from a bill: no money moved. */
 export const KEPT_CREDIT_MODE = 'CREDIT_KEPT';
 
-/** The IN row of a kept credit. */
-export function KEPT_CREDIT_ROW_SQL(p: string): string {
-  const t = alias(p);
-  return `(${t}.direction = 'IN' AND ${t}.pay_mode = '${KEPT_CREDIT_MODE}' AND COALESCE(${t}.advance_gst_rate, 0) <= 0
-    AND COALESCE(${t}.advance_status, '') <> '')`;
-}
-
 /**
  * The row is an advance of any kind. The status column defaults to 'open' on
  * every payment, so the status alone does not tell an advance: a GST rate, a

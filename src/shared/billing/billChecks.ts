@@ -4,7 +4,7 @@ import { roundMoney } from '../money.ts';
 import { normaliseDocDate, rejectFutureDate } from './dates.ts';
 import { cleanHsn } from './hsn.ts';
 import {
-  amountTypedOf, clampGstRate, clampPct, cleanMoney, HALF_PAISA, isMissing, MONEY_CEILING, reqMoney, reqQty, rupees,
+  amountTypedOf, clampGstRate, clampPct, HALF_PAISA, isMissing, MONEY_CEILING, reqMoney, reqQty, rupees,
   sanMoney, signedMoney, toNumber,
 } from './numbers.ts';
 import { cleanOptionList, duplicateOptionLabel } from './options.ts';
@@ -255,25 +255,6 @@ export function validateBillHeader<H extends BillHeaderInput>(input: H): H & Che
   }
   // Every field of CheckedHeader was set just above.
   return input as H & CheckedHeader;
-}
-
-export function refuseQuotePartPaid(header: { paid_now?: number | null }): void {
-  if (toNumber(header.paid_now) > HALF_PAISA) throw new Refusal(QUOTE_PART_PAID_TEXT);
-}
-
-/** Before a quotation becomes a bill: its cash received must cover it. */
-export function refuseShortCashQuote(_request: object, stored: Pick<CheckedHeader, 'payment_mode' | 'amount_paid' | 'change_amt' | 'total'>): void {
-  if (stored.payment_mode.trim().toUpperCase() !== 'CASH') return;
-  const paid = cleanMoney(stored.amount_paid);
-  if (paid <= HALF_PAISA) return;
-  const kept = roundMoney(paid - cleanMoney(stored.change_amt));
-  const total = Number(stored.total) || 0;
-  if (kept < total - HALF_PAISA) {
-    throw new Refusal(
-      `This quotation records cash received ${rupees(kept)} against its ${rupees(total)}. Edit it first: enter the full `
-      + `amount, or change it to Credit and record the ${rupees(kept)} as a due collected once it is a bill. Nothing was converted.`,
-    );
-  }
 }
 
 export interface PartBackFigures { part: number; amount: number; customerName: string; billNo: string }

@@ -8,8 +8,6 @@ import { num } from './numbers.ts';
 
 export { SNAPSHOT_FIELDS };
 
-export const SLIP_STATUSES = ['open', 'quoted', 'billed', 'cancelled', 'returned'] as const;
-
 export interface TaxiMeta {
   kind: 'consolidated' | 'trip';
   slips: string[];
@@ -62,17 +60,6 @@ export function taxiMetaOf(meta: unknown): TaxiMeta | null {
 
 export function reimbTotalOf(meta: unknown): number {
   return taxiMetaOf(meta)?.reimb_total ?? 0;
-}
-
-export function slipSnapshot(row: TripFields): Record<string, unknown> {
-  const snap: Record<string, unknown> = {};
-  for (const key of SNAPSHOT_FIELDS) snap[key] = row[key] === undefined ? null : row[key];
-  return snap;
-}
-
-/** The slip row with its snapshot laid over it; a snapshot from before state tax existed reads as none. */
-export function issuedOver<R extends object>(row: R, snapshot: TripFields): R & TripFields {
-  return { ...row, state_tax: 0, ...snapshot };
 }
 
 export interface TripFeeGroup { uids: string[]; reimb: number }

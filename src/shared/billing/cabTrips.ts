@@ -161,10 +161,6 @@ export function cabGstRate(setting: unknown): number {
   return itcTaken(setting) ? 18 : 5;
 }
 
-export function cabRates(setting: unknown): number[] {
-  return [0, cabGstRate(setting)];
-}
-
 export function cabRateRefusal(rate: unknown, setting: unknown): string {
   const n = typeof rate === 'number' ? rate : Number(String(rate ?? '').trim() || Number.NaN);
   if (Number.isFinite(n) && (n === 0 || n === cabGstRate(setting))) return '';
@@ -237,30 +233,9 @@ export function taxedBasis(value: unknown): TaxedBasis {
   return { da: flagOn(value), parking: false, toll: false, stateTax: false };
 }
 
-export function taxedOfSettings(settings: ((key: string) => unknown) | Record<string, unknown>): TaxedBasis {
-  const read = typeof settings === 'function' ? settings : (k: string) => settings?.[k];
-  const on = (k: string) => String(read(k) ?? '').trim() === '1';
-  return { da: on('taxi_da_taxed'), parking: on('taxi_parking_taxed'), toll: on('taxi_toll_taxed'), stateTax: on('taxi_state_tax_taxed') };
-}
-
 export function taxedOfMeta(taxi: Record<string, unknown> | null | undefined): TaxedBasis {
   if (!taxi) return { da: false, parking: false, toll: false, stateTax: false };
   return { da: taxi.da_taxed === 1, parking: taxi.parking_taxed === 1, toll: taxi.toll_taxed === 1, stateTax: taxi.state_tax_taxed === 1 };
-}
-
-export function taxedMetaFields(basis: TaxedBasis): Record<string, 1 | 0> {
-  const out: Record<string, 1 | 0> = { da_taxed: basis.da ? 1 : 0 };
-  if (basis.parking) out.parking_taxed = 1;
-  if (basis.toll) out.toll_taxed = 1;
-  if (basis.stateTax) out.state_tax_taxed = 1;
-  return out;
-}
-
-export function reimbMetaFields(money: { parking?: unknown; toll?: unknown; da?: unknown; stateTax?: unknown; state_tax?: unknown }): Record<string, number> {
-  const out: Record<string, number> = { parking: r2(num(money.parking)), toll: r2(num(money.toll)), da: r2(num(money.da)) };
-  const st = r2(num(money.state_tax ?? money.stateTax));
-  if (st > 0) out.state_tax = st;
-  return out;
 }
 
 export function slipMoney(fig: Trip, basis?: unknown): SlipMoney {

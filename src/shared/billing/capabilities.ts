@@ -211,9 +211,3 @@ export function effectiveDayStart(setting: unknown, word: unknown): number {
   if (/^\d+$/.test(s) && Number(s) <= 23) return Number(s);
   return verticalOf(word).dayStartDefault;
 }
-
-// Refusals of a composition rate that does not fit a service trade.
-export const SERVICE_RATE_ONLY_SIX =
-  'A service business is on the 6% composition rate (section 10(2A)): 1% and 5% are for goods and food. The rate was left unchanged.';
-export const SERVICE_COMPOSITION_NEEDS_SIX =
-  'A service business is on the 6% composition rate (section 10(2A)). Choose "I provide services" under Settings, GST. Nothing was changed.';

@@ -4,8 +4,6 @@ import { rupees } from './numbers.ts';
 import { clipWhole } from './text.ts';
 import { billMetaOf } from './billJson.ts';
 
-export const COMBINED_MAX_ENTRIES = 200;
-export const COMBINED_MAX_LINES = 1000;
 export const COMBINED_REF_MAX = 60;
 
 export interface EntryRecord { date: string; ref: string; lines: string[] }
@@ -38,18 +36,10 @@ export function entriesMetaOf(meta: unknown): EntriesMeta | null {
   return { kind: 'entries', entries, period: { from: dateOrEmpty(period.from), to: dateOrEmpty(period.to) } };
 }
 
-/** An entry's reference as stored: white-space runs made one blank, trimmed, at most 60 characters. */
-export function entryRef(value: unknown): string {
-  return clipWhole(String(value ?? '').replace(/\s+/g, ' ').trim(), COMBINED_REF_MAX);
-}
-
 export function consolidatedSwitchRefusal(value: unknown): string {
   const v = value === null || value === undefined ? '' : String(value).trim();
   return v === '' || v === '0' || v === '1' ? '' : 'Combined invoices are either on or off.';
 }
-
-export const BILL_DISC_NOT_NUMBER = 'The bill discount is not a number. Type it again, for example 12.5, or clear the box.';
-export const BILL_DISC_NEGATIVE = 'A bill discount cannot be negative. Clear the box for no discount.';
 
 export function billDiscOverWords(discount: unknown, whole: unknown, limit: string): string {
   return `A bill discount of ${rupees(discount)} is more than the whole bill (${rupees(whole)}). Enter ${limit} or less.`;
@@ -84,9 +74,3 @@ export const COMBINED_WORDS = {
   editRefusedEstimate: 'This estimate was made as a combined estimate, so its lines are not edited here. Delete it and make it again from Combined invoice.',
   editRefusedInvoice: 'This invoice was made as a combined invoice, so its lines are not edited here. Cancel it and make it again from Combined invoice; its stock comes back on the cancel.',
 } as const;
-
-/** "{names}" of a phone clash: the first five in double quotes, then " and {k} more". */
-export function clashNames(names: string[]): string {
-  const shown = names.slice(0, 5).map((n) => `"${n}"`).join(', ');
-  return names.length > 5 ? `${shown} and ${names.length - 5} more` : shown;
-}

@@ -11,7 +11,6 @@ export const NOTIFIED_CURRENCIES: readonly string[] = Object.freeze([
 export const PER_HUNDRED_CURRENCIES: readonly string[] = Object.freeze(['JPY', 'KRW']);
 export const FX_RATE_CEILING = 100_000;
 export const EXPORT_TYPES = ['EXPWP', 'EXPWOP', 'SEZWP', 'SEZWOP', 'DE'] as const;
-export type ExportType = (typeof EXPORT_TYPES)[number];
 
 export function isOverseasExport(type: unknown): boolean {
   return type === 'EXPWP' || type === 'EXPWOP';

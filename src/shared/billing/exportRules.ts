@@ -1,7 +1,6 @@
 // How an export, SEZ or deemed-export supply must be made out. Each problem
 // function answers a refusal text, or empty text when the bill may go ahead.
 import { isBuyerGstin, gstinKind } from '../gst/gstin.ts';
-import { regTypeOf } from '../gst/scheme.ts';
 import { EXPORT_TYPES, isOverseasExport, isSezSupply, isWithPayment, validFxRate, wasLutStamped } from './exportFields.ts';
 import { fyLabel, fyOfBillDate } from './fy.ts';
 import type { GstContext } from './gstContext.ts';
@@ -34,14 +33,6 @@ function unknownTypeProblem(type: string): string {
 
 const COMPOSITION_DE_NOW = 'A composition dealer cannot make a deemed export. A deemed export must carry GST, and a composition dealer cannot charge any.';
 const COMPOSITION_EXPORT_NOW = 'A composition dealer cannot make an export or SEZ supply.';
-
-export function refuseCompositionExport(estimate: Bill, ctx: GstContext): void {
-  const type = exportTypeOf(estimate);
-  if (type === '') return;
-  const first = unknownTypeProblem(type);
-  if (first) throw new Refusal(first);
-  if (regTypeOf(ctx.setting('gst_reg_type')) === 'composition') throw new Refusal(type === 'DE' ? COMPOSITION_DE_NOW : COMPOSITION_EXPORT_NOW);
-}
 
 export function compositionExportProblem(bill: Bill, ctx: GstContext): string {
   const type = exportTypeOf(bill);
@@ -178,4 +169,3 @@ export function exportSupplyProblem(bill: Bill, ctx: GstContext, _editing = fals
   }
   return '';
 }
-

@@ -14,11 +14,6 @@ function footPaise(line: FootLine): { gross: number; disc: number; taxable: numb
   return worth >= taxable ? { gross: worth, disc: worth - taxable, taxable } : { gross: taxable, disc: 0, taxable };
 }
 
-export function lineFoot(line: FootLine): { gross: number; disc: number } {
-  const p = footPaise(line);
-  return { gross: fromPaise(p.gross), disc: fromPaise(p.disc) };
-}
-
 export function headerFoot(lines: FootLine[]): Footing {
   let gross = 0;
   let disc = 0;

@@ -3,8 +3,6 @@
 // "sheet", or "roll" with its class in mm.
 import { effectivePaper } from './capabilities.ts';
 
-export const PAPER_CHOICES = ['a4', 'a5', 'a5portrait', 'thermal58', 'thermal76', 'thermal80', 'thermal112', 'thermal_custom'] as const;
-
 const NAMED_ROLL_MM: Record<string, number> = { thermal58: 58, thermal76: 76, thermal80: 80, thermal112: 112 };
 const PLAIN_NUMBER = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
 const CUSTOM_FALLBACK_MM = 72;
@@ -85,21 +83,6 @@ export function slipPaperOf(value: unknown): string {
 }
 
 // ---- the A5-portrait page --------------------------------------------------
-
-export const A5P_PAGE_MM = { width: 148, height: 210 } as const;
-export const A5P_MARGIN_MM = { topBottom: 12.75, sides: 8.75 } as const;
-/** The box that holds the turned paper when printing: the drawing area on its side. */
-export const A5P_SHEET_MM = { width: 184, height: 130 } as const;
-export const A5P_TOP_VARIABLE = '--qv-a5p-top';
-export const A5P_TOP_DEFAULT_MM = 8;
-export const A5P_PDF_INCHES = { width: 148 / 25.4, height: 210 / 25.4 } as const;
-
-/** The turn of the drawn paper about its top-left corner: −90 (the default) or 90 degrees. */
-export function a5pTurnTransform(degrees: -90 | 90 = -90): string {
-  return degrees === 90
-    ? `translate(${A5P_SHEET_MM.width}mm, 0) rotate(90deg)`
-    : `translate(0, ${A5P_SHEET_MM.height}mm) rotate(-90deg)`;
-}
 
 // ---- credit and debit note paper ---------------------------------------------
 

@@ -1,8 +1,7 @@
 // Where a print goes: the invoice printer, the document's own printer, or
 // nowhere with words that say what to set. Pure: the printer checks that ask
 // the operating system live in the main process.
-import { taxiMetaOf } from './cabMeta.ts';
-import { entriesMetaOf, fillWords } from './combined.ts';
+import { fillWords } from './combined.ts';
 import {
   estimatePaperOf, invoicePaperOf, isRollPaper, keptFamilyOf, paperFamilyOf, sameRoll, slipPaperOf,
 } from './papers.ts';
@@ -90,10 +89,6 @@ export function slipPrinterRoute(paper: string, invoicePaper: string, s: PlanSet
   return keptFamilyOf(s.slip_print_family) === fam(paper) ? { route: 'own' } : { route: 'refuse', reason: printerWords(7, device) };
 }
 
-export function slipHasOwnPrinter(paper: string, invoicePaper: string, s: PlanSettings, fam: Family): boolean {
-  return slipPrinterRoute(paper, invoicePaper, s, fam).route === 'own';
-}
-
 /** A sheet page: the invoice printer of a sheet computer, else a sheet estimate printer; the caller words the refusal. */
 export function sheetPageRoute(invoicePaper: string, s: PlanSettings, _fam: Family, refusal: string): Route {
   if (!isRollPaper(invoicePaper)) return { route: 'invoice' };
@@ -165,13 +160,6 @@ export function estimatePrintPlan(kind: unknown, drawnFor: unknown, settings: Pl
 export function calibrationPaper(p: Pick<PrintPlan, 'doc' | 'combined' | 'paper'>, s?: PlanSettings): string {
   if (p.doc === 'slip' || p.doc === 'note' || (p.doc === 'estimate' && !p.combined)) return p.paper;
   return s ? invoicePaperOf(s) : '';
-}
-
-/** Whether a document as read for showing is a combined one (always drawn on A4). */
-export function combinedDocument(doc: { b2b_meta?: unknown; taxi_slips?: unknown }): boolean {
-  const taxi = taxiMetaOf(doc.b2b_meta);
-  if (taxi) return taxi.kind === 'consolidated' && Array.isArray(doc.taxi_slips) && doc.taxi_slips.length > 0;
-  return entriesMetaOf(doc.b2b_meta) !== null;
 }
 
 // ---- family stamps -----------------------------------------------------------

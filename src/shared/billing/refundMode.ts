@@ -78,11 +78,6 @@ export function refundTenderChoice(
 /** The same question under the name the billing screen's dialogs know it by. */
 export const askRefundMode = refundTenderChoice;
 
-/** The question's text, when a failure's message is the refund question; else null. */
-export function refundQuestionOf(message: unknown): string | null {
-  return typeof message === 'string' && message.startsWith(REFUND_QUESTION_PREFIX) ? message.slice(REFUND_QUESTION_PREFIX.length) : null;
-}
-
 export interface RefundNeeded { amount: number; text: string; credit: boolean }
 
 /** The refund question read from a refusal's message for a dialog, or null when the message is not one. */

@@ -3,8 +3,6 @@
 
 export const REFUND_NOTE_MODES = ['Cash', 'UPI', 'Card'] as const;
 export const REFUND_NOTE_ACTS = ['cancelled', 'deleted'] as const;
-export type RefundNoteMode = (typeof REFUND_NOTE_MODES)[number];
-export type RefundNoteAct = (typeof REFUND_NOTE_ACTS)[number];
 
 export function voidRefundNote(mode: string, act: string, billNo: string): string {
   return `${mode} refund for ${act} bill ${billNo} that was already paid`;

@@ -2,8 +2,6 @@
 // exactly as the code does: the same characters removed, then NOCASE, which
 // lowers only A to Z.
 
-export const WALK_IN_WORDS = ['Walk-in Customer', 'Walk-in', 'Walkin', 'Cash', 'Cash Customer'];
-
 /** White space removed from a name, in this order; the hyphen goes last. */
 const REMOVED_CODES = [
   0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20, 0xa0, 0x1680,

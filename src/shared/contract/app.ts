@@ -92,7 +92,5 @@ export interface AppChannels {
   'app:shownSeq': { args: In<'app:shownSeq'>; result: number };
 }
 
-export interface PrintPageSize { width: number; height: number }
-
 /** A print or preview: `reason` says why it did not happen. */
 export interface PrintResult { success: boolean; reason?: string }

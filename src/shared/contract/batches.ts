@@ -19,8 +19,6 @@ export type BatchDeleteAnswer =
   | { success: true; binned: true; left: number; binUid: string; retired?: true }
   | (Refused & { needsStockConfirm?: true; left?: number; unit?: string });
 
-export type ShelfReturnOptions = z.input<typeof shelfReturnOptions>;
-
 export interface FiledFacts { downloaded: boolean; filed: boolean; period: string; when: string; date: string; doc: string }
 
 export type ShelfReturnAnswer =

@@ -23,17 +23,12 @@ export interface PartiesDeleted { success: true; deleted: number; skipped: numbe
 export type PartyDeleteAnswer = PartyDeleted | { success: false; error: string };
 export type PartiesDeleteAnswer = PartiesDeleted | { success: false; error: string };
 
-export interface CustomerListOptions { search?: string; duesOnly?: boolean; sort?: 'dues' | 'name'; limit?: number; offset?: number }
-
 export interface PriceMemoryRow {
   product_id: number; product_uid: string; sale_price: number; discount_pct: number; sch_pct: number; net_rate: number; incl_rate: number;
   bill_date: string; bill_no: string;
 }
 
 export interface BroughtBackParty { type: 'customer' | 'supplier'; id: number; name: string; balance: number }
-
-/** A payment as its edit box showed it when it opened. */
-export interface OpenedPayment { amount?: number; pay_mode?: string; reference?: string; notes?: string; payment_date?: string }
 
 export type DueCollectedAnswer =
   | { success: true; closedDays?: string[]; balance?: number; unchanged?: true }

@@ -26,9 +26,6 @@ export const fxArgs = {
 
 type In<K extends keyof typeof fxArgs> = ArgsIn<typeof fxArgs, K>;
 
-/** An exchange rate as the Settings screen sends it. */
-export type FxRateInput = z.input<typeof fxRate>;
-
 export interface FxChannels {
   /** The live rows of the table, newest first. */
   'fx:list': { args: In<'fx:list'>; result: Record<string, unknown>[] };

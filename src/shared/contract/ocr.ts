@@ -22,8 +22,6 @@ export interface InvoiceScanResult {
   footer?: ScanFooter | null; column_note?: string; page_note?: string; pages_failed?: number[]; numbers_unread?: boolean; ai_used?: boolean;
 }
 
-export interface ScanProgress { current: number; total: number }
-
 /** The longest file path taken: the longest a file system gives. */
 const PATH_MAX = 4096;
 /** More pages than the reader takes (30) are answered with a sentence; a list longer than this is not a page's. */

@@ -51,10 +51,6 @@ export type UnitBasis = z.input<typeof unitBasis>;
 
 export interface UpdatedProduct extends ProductRow { sku_clash?: { id: number; name: string; sku: string } }
 
-export type StockAdd = z.input<typeof stockAdd>;
-
-export type VariantPair = z.input<typeof variantPair>;
-
 export interface VariantsMade {
   success: true; created: { id: number; name: string }[]; adopted: string; skipped: string[]; failed: { name: string; why: string }[];
   stockAdded: number; stockRefused: { name: string; why: string }[]; skuAlso: string[];
@@ -65,15 +61,11 @@ export interface PairGroup {
   members: { id: number; name: string; stock?: number; uid?: string; barcode?: string }[];
 }
 
-export type GroupOptions = z.input<typeof groupOptions>;
-
 export interface ProductGroup { key: string; article_no: string; brand: string; colour: string; label: string; total_stock: number; members: ProductRow[] }
 
 export type GroupsAnswer =
   | { grouped: false; reason: string }
   | { grouped: true; groups: ProductGroup[]; total: number; items: number; matched: number; cols: ListCols };
-
-export type ArticleFields = z.input<typeof articleFields>;
 
 export interface BoxDetailsRow { id: number; box_origin: string; box_made_by: string; box_mfg_month: string; box_net_qty: string }
 

@@ -62,10 +62,7 @@ export const poArgs = {
 type In<K extends keyof typeof poArgs> = ArgsIn<typeof poArgs, K>;
 type Out<K extends keyof typeof poArgs> = ArgsOut<typeof poArgs, K>;
 
-export type PoInput = In<'po:create'>[0];
 export type PoPatch = In<'po:update'>[1];
-export type PoLineInput = PoInput['items'][number];
-export type PoFilter = NonNullable<In<'po:getAll'>[0]>;
 /** An order as the handler receives it, parsed. */
 export type PoOrderInput = Out<'po:create'>[0];
 export type PoPatchInput = Out<'po:update'>[1];

@@ -29,7 +29,6 @@ const paymentPatch = record({
 }, 'payment');
 
 export type SupplierPaymentRecord = z.input<typeof paymentRecord>;
-export type SupplierPaymentPatch = z.input<typeof paymentPatch>;
 export type SupplierPaymentAnswer =
   | { success: true; unchanged?: true; trimmed?: boolean; closedDays?: string[]; balance?: number }
   | { success: false; error: string };

@@ -12,8 +12,6 @@ export interface WriteoffPage { rows: WriteoffRow[]; total: number; offset: numb
 
 import type { FiledFacts } from './batches.ts';
 
-export type WriteoffRequest = z.input<typeof writeoffRequest>;
-
 export type WriteoffAnswer =
   | { success: true; taxable: number; tax: number }
   | { success: false; error: string; needsFiledConfirm?: true; reason?: 'filed'; filed?: FiledFacts };

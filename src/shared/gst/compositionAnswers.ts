@@ -34,12 +34,6 @@ export const COMPOSITION_ANSWERS: readonly CompositionAnswer[] = [
   },
 ];
 
-/** FORM GST ITC-03 is due within this many days of moving from regular to composition. */
-export const ITC03_WINDOW_DAYS = 60;
-/** CMP-04 within 7 days of leaving composition; a revised invoice within a month of registration. */
-export const CMP04_WINDOW_DAYS = 7;
-export const REVISED_INVOICE_WINDOW_DAYS = 30;
-
 const RULE7 = new Set(['trader', 'manufacturer', 'restaurant', 'services']);
 
 type Trade = Pick<Capabilities, 'services' | 'pharmacy' | 'compRateDefault'>;
@@ -72,8 +66,6 @@ export function effectiveRule7(value: unknown, trade: Trade): string {
 export function effectiveSubtype(subtype: unknown, rate: unknown): 'goods' | 'services' {
   return text(subtype) === 'services' || answerRateOf(rate) === 6 ? 'services' : 'goods';
 }
-
-export const parseCompSubtype = effectiveSubtype;
 
 export interface AnswerSettingsPatch { gst_comp_rate: string; gst_comp_rule7: string; gst_comp_subtype: string }
 
@@ -189,13 +181,6 @@ export function stampOtherTurnoverYear(read: (key: string) => unknown, write: (k
   if (fy === '') return false;
   write('gst_pan_other_turnover_fy', fy);
   return true;
-}
-
-export type PanScheme = 'none' | 'all' | 'mixed' | 'unasked';
-
-export function parsePanScheme(value: unknown): PanScheme {
-  const t = text(value);
-  return t === 'none' || t === 'all' || t === 'mixed' ? t : 'unasked';
 }
 
 export interface OptInVerdict {

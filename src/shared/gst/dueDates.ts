@@ -5,18 +5,9 @@
 export const MONTH_SHORT = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 export const MONTH_NAMES = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
 
-export const GSTR1_MONTHLY_DUE_DAY = 11;
-export const GSTR3B_MONTHLY_DUE_DAY = 20;
-export const GSTR1_QUARTERLY_DUE_DAY = 13;
-export const IFF_DUE_DAY = 13;
-export const CMP08_DUE_DAY = 18;
-export const PMT06_DUE_DAY = 25;
 /** A due date up to this many days past is still the next one (shown as overdue). */
 export const DUE_GRACE_DAYS = 15;
 export const UNFILED_SCAN_CAP = 120;
-/** Rupees of a financial year's turnover from which GSTR-9 is owed, and GSTR-9C with it. */
-export const GSTR9_TURNOVER_FLOOR = 20_000_000;
-export const GSTR9C_TURNOVER_FLOOR = 50_000_000;
 /** The states whose quarterly GSTR-3B falls on the 22nd; every other code files on the 24th. */
 export const GSTR3B_22ND_STATES: ReadonlySet<string> = new Set(
   Array.from({ length: 16 }, (_, i) => String(22 + i)),

@@ -119,8 +119,6 @@ export function specialRegistrationWords(value: unknown): string {
   return Object.hasOwn(SPECIAL_REGISTRATION, g[13]) ? SPECIAL_REGISTRATION[g[13]] : '';
 }
 
-export const nonRegularGstinReason = specialRegistrationWords;
-
 /** Why a business's own GSTIN is not one it files under, as a phrase, or empty text. */
 export function ownGstinProblem(value: unknown): string {
   const special = specialRegistrationWords(value);

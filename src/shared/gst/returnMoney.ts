@@ -1,7 +1,7 @@
 // The money and date forms every GST return shares. Rounding goes through the
 // paise helpers: Math.round(x * 100) / 100 puts the odd paisa of 1.13 or 4.85
 // on the wrong half.
-import { roundMoney, toPaise } from '../money.ts';
+import { roundMoney } from '../money.ts';
 import { taxHalves } from './taxHalves.ts';
 
 export const round2 = roundMoney;
@@ -17,11 +17,4 @@ export function portalDate(day: unknown): string {
   const text = String(day ?? '').trim().slice(0, 10);
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
   return m ? `${m[3]}-${m[2]}-${m[1]}` : text;
-}
-
-/** Sums rupee amounts in integer paise. */
-export function paiseSum(...amounts: unknown[]): number {
-  let paise = 0;
-  for (const a of amounts) paise += toPaise(typeof a === 'number' || typeof a === 'string' ? a : 0);
-  return paise;
 }

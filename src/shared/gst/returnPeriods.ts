@@ -182,12 +182,6 @@ export function periodHolding(day: string, freqOn?: FreqOn | null): string {
   return freqWord(freqOn, day) === 'quarterly' ? `FY${fy}-Q${q}` : day.slice(0, 7);
 }
 
-/** The period just before a stamp, by the frequency in force then. */
-export function periodBefore(stamp: string, freqOn?: FreqOn | null): string | null {
-  const span = periodSpanOf(stamp);
-  return span ? periodHolding(addDays(span.from, -1), freqOn) : null;
-}
-
 /**
  * A stamp turned to the frequency in force on its first day: a quarter of a
  * monthly stretch becomes its last month; a month of a quarterly stretch its

@@ -21,7 +21,6 @@ export interface SchemeRow {
 }
 
 export const SCHEME_HISTORY_OPENING_DAY = '1900-01-01';
-export const schemeHistoryOpeningDay = SCHEME_HISTORY_OPENING_DAY;
 
 export function regTypeOf(value: unknown): RegType {
   return value === 'composition' || value === 'unregistered' ? value : 'regular';
@@ -85,13 +84,6 @@ export function inClosedSchemePeriod(date: unknown, history: readonly SchemeRow[
   return at >= 0 && at < lastReadable(history);
 }
 
-/** Whether the day lies before the last recorded change. */
-export function isHistoricalDate(rows: readonly SchemeRow[], day: unknown): boolean {
-  const d = dayForm(day);
-  const last = lastReadable(rows);
-  return rows.length >= 2 && d !== '' && last >= 0 && d < dayForm(rows[last].effective_from);
-}
-
 /** The first day of the calendar quarter holding the day; '' for a text without a day. */
 export function quarterStartOf(day: unknown): string {
   const d = dayForm(day);
@@ -129,10 +121,6 @@ export function filingFreqFor(rows: readonly SchemeRow[], day: unknown, current:
     if (from > qs && from <= d && pickScheme(rows, from, current).regType !== 'regular') return s.filingFreq;
   }
   return q.filingFreq;
-}
-
-export function docSchemeOf(hasProof: unknown, regType: RegType): RegType {
-  return hasProof ? 'regular' : regType;
 }
 
 /** Walking back from the day's row, the first registration type that is not "unregistered"; "regular" when none. */

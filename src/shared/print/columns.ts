@@ -178,11 +178,6 @@ export function documentColumnsOff(d: DocumentKind): ColumnKey[] {
   return off;
 }
 
-/** The two saved layouts the bill paper and the statement read. */
-export function billLayoutColumns(settings: { wholesale_cols?: unknown; retail_cols?: unknown }, category: unknown): { wholesale: ColumnChoice[]; retail: ColumnChoice[] } {
-  return { wholesale: wholesaleColumns(settings.wholesale_cols, category), retail: retailColumns(settings.retail_cols, category) };
-}
-
 // ---- The cart -----------------------------------------------------------------
 
 /** Whether the cart offers a key to a trade at all. */

@@ -320,12 +320,3 @@ export function naNoteRead(text: unknown): { key: string; params: Record<string,
   }
   return null;
 }
-
-export function naNoteShown(
-  message: unknown, t: (text: string) => string, tf: (text: string, params: Record<string, string>) => string,
-): { heading: string; detail: string } {
-  const parts = naRefusalParts(message);
-  if (!parts) return { heading: t(PLAIN_SENTENCE), detail: String(message ?? '') };
-  const note = naNoteRead(parts.rest);
-  return { heading: t(parts.sentence), detail: note ? tf(note.key, note.params) : parts.rest };
-}

@@ -3,14 +3,11 @@
 // notes, and the notes are placed on it as the cloud holds them. The check
 // refuses unless the notes and the deleted bill describe the same sale.
 // Quantities are compared in thousandths and money in paise.
-import { db, openShopIdOrNull } from '../../db/database.ts';
 import { num } from '../../../shared/billing/numbers.ts';
-import { Refusal } from '../../../shared/refusal.ts';
 import { fromPaise, toPaise } from '../../../shared/money.ts';
 import { basisOf, lineDrop, noteItems, type NoteBasis, type NoteLine } from '../creditNoteRecord.ts';
-import { returnHeader, roundsBillTotals, taxOutsideTotal, type HeaderBill, type HeaderLine } from '../returns/header.ts';
+import { returnHeader, type HeaderBill, type HeaderLine } from '../returns/header.ts';
 import { snapshotBill, snapshotRows, type BillSnapshot, type NoteSnapshot, type SnapshotRow, type StoredBillPayload } from './snapshot.ts';
-import type { BillRow, SyncMetaRow } from '../../db/schema/rows.ts';
 
 export interface BesideNote { uid: string; no: string; total: number }
 export type BesideAnswer =
@@ -137,52 +134,4 @@ export function besideNotesSnapshot(payload: StoredBillPayload, cloudRows: reado
     notes: later.map((n) => ({ uid: String(n.note.uid), no: String(n.note.return_no ?? ''), total: fromPaise(paise(n.note.total)) })),
     before: fromPaise(paise(bill.total)), after: header.total,
   };
-}
-
-/** The notes with those uids as the cloud holds them. STAND-IN: no cloud is reachable yet, so none are read. */
-export async function readCloudCreditNotes(_uids: readonly string[]): Promise<NoteSnapshot[] | null> {
-  return null;
-}
-
-/** Reads the notes from the cloud and checks them against the entry's snapshot. */
-export async function prepareBesideNotes(payload: StoredBillPayload, noteUids: readonly string[]): Promise<BesideAnswer> {
-  const no = String(snapshotBill(payload)?.bill_no ?? '').trim() || '(no number)';
-  const shop = openShopIdOrNull();
-  const rows = await readCloudCreditNotes(noteUids);
-  if (openShopIdOrNull() !== shop) {
-    return { ok: false, error: 'The business was switched while this restore was being prepared, so nothing was restored. Switch back to the business you want to restore and try again.' };
-  }
-  if (!rows) {
-    const one = noteUids.length === 1;
-    return { ok: false, error: `Bill ${no} was not restored beside its credit note${one ? '' : 's'}: ${one ? 'the note' : 'the notes'} could not be read from the cloud. Check the internet connection and try again. Nothing was changed.` };
-  }
-  return besideNotesSnapshot(payload, rows, noteUids, { roundOff: roundsBillTotals(), valueOnly: taxOutsideTotal(snapshotBill(payload) ?? {}) });
-}
-
-/**
- * Places the cloud's notes on the restored bill, inside the restore's
- * transaction. They are in the cloud already, so they are not queued as
- * changes of this computer; a note already here or one that cannot be placed
- * throws, and the whole restore rolls back.
- */
-export function placeCloudCreditNotes(rows: readonly NoteSnapshot[]): void {
-  const was = String(db.get<Pick<SyncMetaRow, 'value'>>("SELECT value FROM sync_meta WHERE key = 'suppress_sync'")?.value ?? '') || '0';
-  db.run("INSERT INTO sync_meta (key, value) VALUES ('suppress_sync', '1') ON CONFLICT(key) DO UPDATE SET value = excluded.value");
-  try {
-    const columns = new Set(db.all<{ name: string }>("SELECT name FROM pragma_table_info('sale_returns')").map((c) => c.name));
-    for (const row of rows) {
-      const name = String(row.return_no ?? '').trim() || String(row.uid ?? '');
-      const bill = db.get<Pick<BillRow, 'id' | 'customer_id'>>('SELECT id, customer_id FROM bills WHERE uid = ?', String(row.bill_uid ?? ''));
-      if (!bill || !row.uid) throw new Refusal(`Credit note ${name} could not be placed on the restored bill. Nothing was restored.`);
-      if (db.get('SELECT 1 FROM sale_returns WHERE uid = ?', String(row.uid))) {
-        throw new Refusal(`Credit note ${name} reached this computer while the bill was being restored. Nothing was restored: look at Data checks again.`);
-      }
-      const local: SnapshotRow = { ...row, bill_id: bill.id, customer_id: bill.customer_id ?? null };
-      const names = Object.keys(local).filter((k) => columns.has(k) && k !== 'id');
-      db.run(`INSERT INTO sale_returns (${names.map((n) => `"${n}"`).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`, ...names.map((n) => local[n]));
-      db.run('DELETE FROM sync_meta WHERE key IN (?, ?)', `parked_row:sale_returns:${row.uid}`, `stuck_row:sale_returns:${row.uid}`);
-    }
-  } finally {
-    db.run("UPDATE sync_meta SET value = ? WHERE key = 'suppress_sync'", was);
-  }
 }

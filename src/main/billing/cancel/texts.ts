@@ -6,7 +6,6 @@ export { BILL_GONE_TEXT } from '../../../shared/contract/billingActs.ts';
 
 export const CANCEL_PROTECTION_TEXT = 'Enter the protection password before cancelling a bill.';
 export const ALREADY_CANCELLED_TEXT = 'That bill is already cancelled.';
-export const ARRIVING_TEXT = 'This bill was already cancelled on another computer, and that cancel is still reaching this one. Nothing was changed here. It shows as cancelled after the next sync.';
 export const LIVE_IRN_TEXT = 'This invoice has a live e-invoice (IRN). Cancel the e-invoice first: open the bill, E-invoice, Cancel (allowed within 24 hours of reporting). After that window the correction is a credit note (Sale Return). Cancelling only here would leave it in your GSTR-1 on the GST portal.';
 export const EWAY_PORTAL_ADDRESS = 'https://ewaybillgst.gov.in';
 

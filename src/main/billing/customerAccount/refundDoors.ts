@@ -9,9 +9,3 @@ export const REFUND_DOORS: readonly RefundDoor[] = Object.freeze([
   { note: 'UPI refund on sale return (bill ', door: 'sale_return' },
   { note: 'Card refund on sale return (bill ', door: 'sale_return' },
 ]);
-
-/** The door of a refund row's notes, or ''. */
-export function refundDoorOf(notes: unknown): string {
-  const text = typeof notes === 'string' ? notes : '';
-  return REFUND_DOORS.find((d) => text.startsWith(d.note))?.door ?? '';
-}

@@ -24,7 +24,6 @@ import type { CancelReturnAnswer } from '../../../shared/contract/billing.ts';
 import type { BillItemRow } from '../../db/schema/rows.ts';
 import { refused, storedText } from '../cancel/answerParts.ts';
 
-export type CancelReturnDone = Extract<CancelReturnAnswer, { success: true }>;
 export type { CancelReturnAnswer };
 
 /** The history row's uid, the same on every computer for the same cancel. */
@@ -152,4 +151,3 @@ export async function cancelReturnChannel(id: number): Promise<CancelReturnAnswe
       return cancelSaleReturn(id);
     }, refused, storedText(plan.bill.bill_no)));
 }
-

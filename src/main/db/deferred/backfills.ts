@@ -182,11 +182,3 @@ export function makeLineSnapBackfill(): StepFn {
     return false;
   };
 }
-
-/** Runs the line snapshot backfills to the end at once; failures are ignored. */
-export function runLineSnapBackfill(): void {
-  try {
-    const step = makeLineSnapBackfill();
-    while (step()) { /* one window per call */ }
-  } catch {}
-}

@@ -15,6 +15,4 @@ function flagOn(handle: Connection | null, key: string): boolean {
 export const ftsReady = (): boolean => flagOn(sqlDb, 'fts_built');
 export const productsVftsReady = (): boolean => flagOn(sqlDb, 'products_vfts_built');
 export const billsFtsReady = (): boolean => flagOn(sqlDb, 'bills_fts_built');
-export const billDateReady = (): boolean => flagOn(sqlDb, 'bill_date_backfilled');
 export const productStockReady = (): boolean => flagOn(sqlDb, 'product_stock_built');
-export const billDateReadyOn = (handle: Connection): boolean => flagOn(handle, 'bill_date_backfilled');

@@ -43,9 +43,6 @@ export function recordGoneBatches(handle: Connection): void {
   });
 }
 
-export const IMPORT_PROVISIONAL_TIDY_SQL = `DELETE FROM import_provisional WHERE product_id NOT IN (
-  SELECT id FROM products WHERE COALESCE(price_guess, '') <> '')`;
-
 export function markPriceGuesses(handle: Connection): void {
   once(handle, 'price_guess_backfilled', '[price-guess] backfill skipped:', () => {
     if (!hasColumn(handle, 'products', 'price_guess') || !tableExists(handle, 'import_provisional')) return;

@@ -132,19 +132,6 @@ export function markNulCopiesDone(q: DbWriter): void {
   markDone(q, 'nul_text_scrubbed_copies');
 }
 
-/** The full pass in one call, for a caller that can afford to block. */
-export function scrubStoredNulCopies(q: DbWriter): number {
-  return inSavepoint(q, 'nul_copies_all', () => {
-    let changed = 0;
-    for (const { t, cs } of nulCopyPlan(q)) {
-      const ids = q.all(`SELECT rowid AS id FROM ${qid(t)} WHERE ${nulCopyWhere(cs)}`).map((r) => Number(r.id));
-      if (ids.length) changed += applyNulCopies(q, t, cs, ids);
-    }
-    markNulCopiesDone(q);
-    return changed;
-  });
-}
-
 function resize(size: number, ms: number, min: number, max: number): number {
   const factor = Math.min(2, Math.max(0.25, TARGET_MS / Math.max(ms, 1)));
   return Math.min(max, Math.max(min, Math.round(size * factor)));

@@ -40,7 +40,6 @@ export function* rangeTurnover(from: string, to: string): Reads<number> {
   const rows = yield* readAll<{ t: number }>(TURNOVER_SQL, [from, `${to} 99`]);
   return num(rows[0]?.t);
 }
-export const turnoverOfDays = rangeTurnover;
 
 /** The first financial year before the day's whose turnover crossed the e-invoicing limit. */
 export function* einvoiceLimitYear(day: string): Reads<{ fy: string; turnover: number } | null> {

@@ -305,7 +305,6 @@ export function* futureDatedIssuesG(tables: readonly string[], from: string, to:
   }
   return out;
 }
-export const futureDatedArrivalFindings = futureDatedIssuesG;
 
 /** The cess warning's text for the buckets; the caller adds it as a warning. */
 export function cessNoteText(buckets: CessPeriodLines, kind: string): Worded {

@@ -400,8 +400,3 @@ export async function gstr1AcrossShops(from: string, to: string, options: Gstr1O
   if (merged.b2csaShops.length > 0 && parts.length > 1) kept.push({ level: 'error', ...worded(B2CSA_TEXT, { shops: merged.b2csaShops.join(', ') }) });
   return { obj: merged.obj, issues: kept, shops: parts.map((p) => p.name), shopIds: ids };
 }
-
-/** The filing hook: the GSTR-1 that the filing of returns sends. */
-export async function gstr1For(from: string, to: string, alone = false): Promise<AcrossShops> {
-  return gstr1AcrossShops(from, to, {}, alone);
-}

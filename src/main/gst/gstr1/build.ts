@@ -21,7 +21,7 @@ import { buildNoteTables } from './noteTables.ts';
 import { buildHsn } from './hsnTable.ts';
 import { buildDocIssue, invoiceSeriesRows, readTable13Bills, type ParseCache } from './docIssue.ts';
 import { buildB2b, buildB2cl, buildExp, oddHalfKeys } from './invoiceTables.ts';
-import type { Gstr1Built, Gstr1Portal, Gstr1Side } from '../portalTypes.ts';
+import type { Gstr1Built, Gstr1Side } from '../portalTypes.ts';
 
 /** The GSTR-1 format version the file declares (the offline tool's current JSON form). */
 export const GSTR1_VERSION = 'GST3.2.1';
@@ -33,8 +33,6 @@ export interface Gstr1Options {
   interSupDocs?: boolean;
 }
 
-/** The GSTR-1 object a build answers; its sections are typed in `portalTypes.ts`. */
-export type Gstr1Object = Gstr1Portal;
 export type { Gstr1Side };
 
 export type Gstr1Result = Gstr1Built;

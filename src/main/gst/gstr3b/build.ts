@@ -60,7 +60,6 @@ export function rule42Ratio(t: {
   if (!(F > 0.005)) return null;
   return { E, F, ratioPct: round2((E / F) * 100) };
 }
-export const rule42Turnover = rule42Ratio;
 
 /** Restaurant service at 5% of a clipped range, which Rule 42 counts as exempt turnover. */
 export function* restaurantTurnover(from: string, to: string): Reads<number> {
@@ -72,12 +71,6 @@ export function* restaurantTurnover(from: string, to: string): Reads<number> {
     [from, to, from, to],
   );
   return num(rows[0]?.s);
-}
-
-/** Missed-scan notes ride on the figures for the checks, never serialised. */
-const MISSED_NOTES = Symbol('missedNotes');
-export function missedNotesOf(figures: Gstr3bFigures): unknown[] {
-  return ((figures as unknown as Record<symbol, unknown[]>)[MISSED_NOTES]) ?? [];
 }
 
 export function* gstReturnsTask(askedFrom: string, askedTo: string): Reads<GstReturnsRecord> {
@@ -136,11 +129,9 @@ export function* gstReturnsTask(askedFrom: string, askedTo: string): Reads<GstRe
   // 7. Missed invoices; a failed scan keeps the figures but stops an unforced file.
   const issues: ReturnFinding[] = [];
   let missed: MissedFigures = { txval: 0, iamt: 0, intraByRate: new Map(), zeroTxval: 0, zeroIamt: 0 };
-  let missedNotes: unknown[] = [];
   try {
     const scan = yield* amendmentsForG(from, to, { missedOnly: true });
     missed = missedOf(scan);
-    missedNotes = Array.isArray(scan?.notes) ? scan.notes : [];
   } catch (err) {
     console.error('[gst] the missed-invoice scan failed:', err);
     issues.push({ level: 'error', key: MISSED_SCAN_FAILED, params: {}, text: MISSED_SCAN_FAILED });
@@ -208,7 +199,6 @@ export function* gstReturnsTask(askedFrom: string, askedTo: string): Reads<GstRe
     net,
     issues,
   };
-  Object.defineProperty(gstr3b, MISSED_NOTES, { value: missedNotes, enumerable: false });
 
   // 15. Findings of the GSTR-3B checks.
   issues.push(...(yield* gstr3bPreflight(gstr3b, from, to)));
@@ -231,6 +221,3 @@ export function* gstReturnsTask(askedFrom: string, askedTo: string): Reads<GstRe
 export function gstReturns(from: string, to: string): Promise<GstReturnsRecord> {
   return runOnOpenShop(gstReturnsTask(from, to), () => new Error('[gst] the open business changed while its GST figures were worked out'));
 }
-
-export const buildGstReturns = gstReturns;
-export const gstr3bReport = gstReturns;

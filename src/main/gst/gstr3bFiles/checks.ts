@@ -8,8 +8,6 @@ import { schemeRangesWithin } from '../../../shared/gst/schemeRanges.ts';
 import { gstinProblem } from '../../../shared/gst/gstin.ts';
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 import { money } from '../../reportKit/reportPage.ts';
-import { gstr2bMonthsToReload } from '../itc/gstr2b.ts';
-import { db } from '../../db/database.ts';
 import type { Table5 } from '../itc/table5.ts';
 import { MONTH_NAMES } from '../../../shared/gst/dueDates.ts';
 
@@ -104,38 +102,4 @@ export function table5NegativeWarnings(negatives: Partial<Table5>, from: string,
     });
   }
   return out;
-}
-
-/** The GSTR-2B months of the range that must be loaded again, and whether any row of it was loaded well. */
-export function staleGstr2bMonths(from: string, to: string): { months: string[]; anyGood: boolean } {
-  const list: string[] = [];
-  if (/^\d{4}-\d{2}/.test(from) && /^\d{4}-\d{2}/.test(to) && from <= to) {
-    let y = Number(from.slice(0, 4));
-    let m = Number(from.slice(5, 7));
-    const end = to.slice(0, 7);
-    while (list.length < 600 && `${y}-${String(m).padStart(2, '0')}` <= end) {
-      list.push(`${String(m).padStart(2, '0')}${y}`);
-      m += 1;
-      if (m > 12) { m = 1; y += 1; }
-    }
-  }
-  const reload = new Set(gstr2bMonthsToReload());
-  const months = list.filter((p) => reload.has(p));
-  if (months.length === 0) return { months: [], anyGood: true };
-  const good = list.filter((p) => !reload.has(p));
-  try {
-    if (good.length > 0) {
-      const row = db.get<{ n: number }>(
-        `SELECT COUNT(*) AS n FROM gstr2b_rows WHERE COALESCE(deleted_at, '') = '' AND TRIM(COALESCE(period, '')) IN (${good.map(() => '?').join(',')})`, ...good);
-      if (Number(row?.n ?? 0) > 0) return { months, anyGood: true };
-    }
-    const blank = db.all<{ d: string }>(`SELECT idt AS d FROM gstr2b_rows WHERE COALESCE(deleted_at, '') = '' AND TRIM(COALESCE(period, '')) = ''`);
-    const iso = (t: string): string => {
-      const m = /^(\d{2})[-/](\d{2})[-/](\d{4})$/.exec(t.trim());
-      return m ? `${m[3]}-${m[2]}-${m[1]}` : t.trim().slice(0, 10);
-    };
-    return { months, anyGood: blank.some((r) => { const d = iso(String(r.d ?? '')); return d >= from && d <= to; }) };
-  } catch {
-    return { months, anyGood: true };
-  }
 }

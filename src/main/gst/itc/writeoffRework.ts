@@ -113,20 +113,3 @@ export function writeoffShortfall(row: WriteoffRow, cache: Map<string, BatchCont
     storedCess: toPaise(row.cess), dueCess: toPaise(due.cess),
   };
 }
-
-export interface UnitDrift { stored: number; due: number; blind: [number, number, number]; blindToday: number; storedCess: number; dueCess: number }
-
-export function writeoffUnitDrift(row: WriteoffRow, cache: Map<string, BatchContext>): UnitDrift {
-  const ctx = writeoffBatchContext(row, cache);
-  const m = momentOf(row, ctx);
-  const due = writeoffReversal(m.withUnits.priced, m.qtyNow, m.liveNow, ctx.batchCost, m.withUnits.found > 0, m.takenUnits);
-  const cleared = clearMarks(m.blind.priced);
-  const q = n(row.quantity);
-  const f = m.blind.found > 0;
-  const blind = [m.live + m.own, m.live + m.own + m.other, m.every + m.own + m.other].map((k) => headsPaise(writeoffReversal(cleared, q, k, ctx.batchCost, f))) as [number, number, number];
-  return {
-    stored: toPaise(row.cgst) + toPaise(row.sgst) + toPaise(row.igst), due: headsPaise(due), blind,
-    blindToday: headsPaise(writeoffReversal(m.blind.priced, q, m.live, ctx.batchCost, f, m.takenBlind)), storedCess: toPaise(row.cess), dueCess: toPaise(due.cess),
-  };
-}
-export const writeoffReversalReading = writeoffUnitDrift;

@@ -1,11 +1,9 @@
 // What the cancel of a bill from an ended month must know: whether that
 // month's return may already be filed, so the user is asked rather than the
 // screen guessing.
-import { useEffect, useRef, useState } from 'react';
 import type { FiledPeriod } from '../../../shared/contract/reports.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
 import { metaObjectOf } from '../../../shared/billing/combined.ts';
-import { invoke } from '../../api/invoke.ts';
 import { MONTH_NAMES } from '../../../shared/gst/dueDates.ts';
 
 type Rec = Record<string, any>;
@@ -46,22 +44,4 @@ export function cancelMonthFacts(bill: Rec | null, filed: FiledPeriod | null, to
     cancelAsksMonth: ended && filed?.filed !== true && !onIff && irn === '' && !((Number(bill?.returned_total) || 0) > 0),
     cancelMonthLabel: monthLabel(date),
   };
-}
-
-/** The facts of the bill whose cancel dialog is open, with the user's answer to the month question. */
-export function useCancelMonthQuestion(bill: Rec | null) {
-  const [answer, setAnswer] = useState('');
-  const [filed, setFiled] = useState<FiledPeriod | null>(null);
-  const current = useRef(bill);
-  current.current = bill;
-  useEffect(() => {
-    setAnswer('');
-    setFiled(null);
-    if (!bill || String(bill.status ?? '') === 'ESTIMATE') return;
-    const gstin = String(bill.customer_gstin_snap ?? bill.customer_gstin ?? '').trim();
-    invoke('reports:gstFiledCheck', String(bill.bill_date ?? '').slice(0, 10), gstin ? { includeIff: true } : undefined).then((a) => {
-      if (current.current === bill) setFiled(a ?? null);
-    }, () => {});
-  }, [bill]);
-  return { cancelMonthAnswer: answer, setCancelMonthAnswer: setAnswer, cancelFiledInfo: filed, ...cancelMonthFacts(bill, filed) };
 }

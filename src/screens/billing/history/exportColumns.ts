@@ -3,7 +3,6 @@
 type Rec = Record<string, any>;
 
 export const SALES_REG_STORE = 'salesRegExportCols.v1';
-export const PURCHASE_REG_STORE = 'purRegExportCols.v1';
 
 export interface ShopTag { tag: string | null; sole: boolean }
 

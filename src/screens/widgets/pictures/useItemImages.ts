@@ -58,12 +58,3 @@ export function useItemImages(on: boolean, idsText: string): ItemPictures {
     return { names, urls: await pictureUrlsOf(Object.values(names)) };
   });
 }
-
-/** Addresses of picture names joined with commas. */
-export function usePictureUrls(namesText: string): Pick<ItemPictures, 'urls' | 'settled'> {
-  const got = usePictures(namesText, true, async () => ({
-    names: null,
-    urls: await pictureUrlsOf(namesText.split(',').map((s) => s.trim()).filter(Boolean)),
-  }));
-  return { urls: got.urls, settled: got.settled };
-}
