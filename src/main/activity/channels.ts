@@ -45,13 +45,13 @@ function shopName(): string {
 
 async function countStep(range: HistoryRange): Promise<ClearCount> {
   const gate = clearGate();
-  if (gate) return { success: false, error: gate };
+  if (gate) throw new Refusal(gate);
   const win = historyClearWindow(range, nowStamp());
-  if ('error' in win) return { success: false, error: win.error };
+  if ('error' in win) throw new Refusal(win.error);
   const stillHere = stillHereTest();
   const token = shopToken();
   const count = await countClearableHistory(win, { stillHere, lane: lane() });
-  if (count.stopped || !stillHere()) return { success: false, error: CLEAR_TEXTS.stopped(win.first, win.last, 0) };
+  if (count.stopped || !stillHere()) throw new Refusal(CLEAR_TEXTS.stopped(win.first, win.last, 0));
   return {
     success: true, from: win.from, to: win.to, first: win.first, last: win.last,
     clearable: count.clearable, kept: count.kept, shop: token, shop_name: shopName(),
@@ -60,14 +60,14 @@ async function countStep(range: HistoryRange): Promise<ClearCount> {
 
 async function clearStep(event: IpcEvent, range: HistoryRange): Promise<ClearResult> {
   const gate = clearGate();
-  if (gate) return { success: false, error: gate };
+  if (gate) throw new Refusal(gate);
   const win = historyClearWindow(range, nowStamp(), range.upto);
-  if ('error' in win) return { success: false, error: win.error };
-  if (clearRunning(openShopIdOrNull())) return { success: false, error: CLEAR_TEXTS.running };
+  if ('error' in win) throw new Refusal(win.error);
+  if (clearRunning(openShopIdOrNull())) throw new Refusal(CLEAR_TEXTS.running);
   if (range.shop !== undefined && range.shop !== null && range.shop !== shopToken()) {
-    return { success: false, error: CLEAR_TEXTS.otherShop(shopName()) };
+    throw new Refusal(CLEAR_TEXTS.otherShop(shopName()));
   }
-  if (!protectionUnlocked()) return { success: false, error: CLEAR_TEXTS.password };
+  if (!protectionUnlocked()) throw new Refusal(CLEAR_TEXTS.password);
   const result = await clearHistoryRun({
     username: actingUsername(),
     range,

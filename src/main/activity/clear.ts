@@ -9,6 +9,7 @@ import { historyKeepSql, KEEP_RULE_VERSION } from './keepRule.ts';
 import { historyClearWindow, type DayRange } from './dayWindows.ts';
 import { CLEARED_KEY, CLOUD_REQUESTS_KEY, appendToList } from './clearLists.ts';
 import type { ClearResult, HistoryRange } from '../../shared/contract/activity.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 export const WINDOW_START = 5_000;
 export const WINDOW_MIN = 2_000;
@@ -167,10 +168,10 @@ export async function clearHistoryRun(o: ClearOptions): Promise<ClearResult> {
   const present = o.present ?? nowStamp();
   const day = present.slice(0, 10);
   const win = historyClearWindow(o.range, present, o.range.upto);
-  if ('error' in win) return { success: false, error: win.error };
+  if ('error' in win) throw new Refusal(win.error);
   const shopId = openShopIdOrNull();
-  if (shopId === null) return { success: false, error: 'No business is open. Nothing was cleared.' };
-  if (running.has(shopId)) return { success: false, error: CLEAR_TEXTS.running };
+  if (shopId === null) throw new Refusal('No business is open. Nothing was cleared.');
+  if (running.has(shopId)) throw new Refusal(CLEAR_TEXTS.running);
   running.add(shopId);
   const stillHere = stillHereTest();
   let cleared = 0;
@@ -186,7 +187,7 @@ export async function clearHistoryRun(o: ClearOptions): Promise<ClearResult> {
   try {
     const count = await countClearableHistory(win, { stillHere, lane: o.lane, size: o.size });
     if (count.stopped || !stillHere()) return { success: false, error: CLEAR_TEXTS.stopped(win.first, win.last, 0), cleared: 0 };
-    if (count.clearable === 0) return { success: false, error: CLEAR_TEXTS.nothing(win.first, win.last) };
+    if (count.clearable === 0) throw new Refusal(CLEAR_TEXTS.nothing(win.first, win.last));
     const expect = o.range.expect;
     if (expect !== undefined && expect !== null && expect !== count.clearable) {
       return { success: false, error: CLEAR_TEXTS.changed(win.first, win.last, count.clearable), clearable: count.clearable };

@@ -51,12 +51,6 @@ type Slot =
 let slot: Slot = { kind: 'empty' };
 let taken: Fetched | null = null;
 
-export type Refused = { success: false; error: string };
-
-function refused(error: string): Refused {
-  return { success: false, error };
-}
-
 function fullText(fy: string, capacity: number): string {
   return `This computer's own credit-note series for ${fy.slice(2, 4)}-${fy.slice(-2)} is full (${capacity} notes). `
     + 'Switch on internet billing under Settings, Data, so credit notes take their numbers from the business\'s one shared series. Nothing was saved.';
@@ -121,14 +115,14 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-async function afterModeRead<T>(body: () => T): Promise<T | Refused> {
+async function afterModeRead<T>(body: () => T): Promise<T> {
   const shop = openShopIdOrNull();
   try {
     await confirmLocalNumberingStillOff();
   } catch (err) {
-    return refused(errorText(err));
+    throw new Refusal(errorText(err));
   }
-  if (openShopIdOrNull() !== shop) return refused(SWITCHED_WHILE_CHECKING_TEXT);
+  if (openShopIdOrNull() !== shop) throw new Refusal(SWITCHED_WHILE_CHECKING_TEXT);
   slot = { kind: 'mode-read' };
   try {
     return await withCreditNoteNumber(body);
@@ -137,7 +131,7 @@ async function afterModeRead<T>(body: () => T): Promise<T | Refused> {
   }
 }
 
-async function afterSerialSignal<T>(body: () => T, signal: NeedsCreditNoteSerial): Promise<T | Refused> {
+async function afterSerialSignal<T>(body: () => T, signal: NeedsCreditNoteSerial): Promise<T> {
   const fy = creditNoteFy(signal.noteDate);
   const shop = openShopIdOrNull();
   const token = signal.token || randomUUID();
@@ -145,9 +139,9 @@ async function afterSerialSignal<T>(body: () => T, signal: NeedsCreditNoteSerial
   try {
     serial = await claimCloudCreditNoteSerial(fy, highestCreditNoteNo(fy), token);
   } catch (err) {
-    return refused(errorText(err));
+    throw new Refusal(errorText(err));
   }
-  if (openShopIdOrNull() !== shop) return refused(SWITCHED_WHILE_FETCHING_TEXT);
+  if (openShopIdOrNull() !== shop) throw new Refusal(SWITCHED_WHILE_FETCHING_TEXT);
   slot = serial === null ? { kind: 'local' } : { kind: 'shared', no: formatCreditNoteNo(fy, serial, '', shopCreditNotePrefix()), fy };
   taken = null;
   try {
@@ -174,7 +168,7 @@ async function afterSerialSignal<T>(body: () => T, signal: NeedsCreditNoteSerial
  * Runs a whole credit-note act. Its result comes back directly when no wait
  * was needed; else a promise of it, or of the refusal met while fetching.
  */
-export function withCreditNoteNumber<T>(body: () => T): T | Promise<T | Refused> {
+export function withCreditNoteNumber<T>(body: () => T): T | Promise<T> {
   try {
     return body();
   } catch (err) {

@@ -7,6 +7,7 @@ import {
 } from '../../shared/billing/exportFields.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import type { FxAnswer } from '../../shared/contract/fx.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 const LIVE = "(deleted_at IS NULL OR deleted_at = '')";
 const STALE_AFTER_DAYS = 15;
@@ -85,20 +86,20 @@ function addDays(day: string, n: number): string {
 }
 
 export function saveFxRate(record: Record<string, unknown> | null | undefined, today: string = localToday()): Result {
-  if (!canUse('settings')) return { success: false, error: NOT_PERMITTED };
+  if (!canUse('settings')) throw new Refusal(NOT_PERMITTED);
   const rec = record ?? {};
   const currency = String(rec.currency ?? '').trim().toUpperCase();
-  if (!NOTIFIED_CURRENCIES.includes(currency)) return { success: false, error: 'CBIC does not publish a rate for that currency.' };
+  if (!NOTIFIED_CURRENCIES.includes(currency)) throw new Refusal('CBIC does not publish a rate for that currency.');
   const day = String(rec.effective_from ?? '').trim().slice(0, 10);
   const m = DAY.exec(day);
   if (!m || !realDate(Number(m[1]), Number(m[2]), Number(m[3]))) {
-    return { success: false, error: 'Enter the date the rate takes effect, as a real date (YYYY-MM-DD).' };
+    throw new Refusal('Enter the date the rate takes effect, as a real date (YYYY-MM-DD).');
   }
-  if (day > addDays(today, MAX_DAYS_AHEAD)) return { success: false, error: 'That date is more than a month ahead. Check the year.' };
-  if (!validFxRate(rec.rate_export)) return { success: false, error: `Enter the export rate: more than zero and at most ${FX_RATE_CEILING}.` };
+  if (day > addDays(today, MAX_DAYS_AHEAD)) throw new Refusal('That date is more than a month ahead. Check the year.');
+  if (!validFxRate(rec.rate_export)) throw new Refusal(`Enter the export rate: more than zero and at most ${FX_RATE_CEILING}.`);
   const importGiven = rec.rate_import !== undefined && rec.rate_import !== null && rec.rate_import !== '' && Number(rec.rate_import) !== 0;
   if (importGiven && !validFxRate(rec.rate_import)) {
-    return { success: false, error: `The import rate must be more than zero and at most ${FX_RATE_CEILING}.` };
+    throw new Refusal(`The import rate must be more than zero and at most ${FX_RATE_CEILING}.`);
   }
   const source = String(rec.source ?? '').trim() || 'manual';
   db.run(
@@ -118,7 +119,7 @@ export function saveFxRate(record: Record<string, unknown> | null | undefined, t
 }
 
 export function removeFxRate(id: unknown): Result {
-  if (!canUse('settings')) return { success: false, error: NOT_PERMITTED };
+  if (!canUse('settings')) throw new Refusal(NOT_PERMITTED);
   db.run(
     `UPDATE fx_rates SET deleted_at = datetime('now','localtime'), updated_at = datetime('now','localtime') WHERE id = ? AND ${LIVE}`,
     Number(id),

@@ -20,6 +20,7 @@ import type { AdvanceListAnswer, AdvanceListRow, Gstr1AdvancesAnswer, ReceiptVou
 import { advanceStanding, keptCreditShares } from '../billing/customerAccount/advanceStanding.ts';
 import type { ReceiptVoucherRecord } from '../../shared/contract/advances.ts';
 import type { BillRow, CustomerPaymentRow } from '../db/schema/rows.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 interface BillSetOn extends Pick<BillRow, 'id' | 'bill_no' | 'bill_date' | 'total'> { set_on: number }
 interface RefundLine { id: number; no: string; amount: number; date: string; pay_mode: string }
@@ -96,13 +97,13 @@ export function receiptVoucher(id: number): ReceiptVoucherAnswer {
     `SELECT p.*, c.name AS c_name, c.address AS c_address, c.gstin AS c_gstin, c.phone AS c_phone, c.state_code AS c_state
      FROM customer_payments p LEFT JOIN customers c ON c.id = p.customer_id WHERE p.id = ?`, id);
   const kind = advanceKindOf(p);
-  if (!p || !kind) return { success: false, error: 'That booking advance was not found.' };
-  if (kind === 'credit') return { success: false, error: "This is the customer's credit kept from a bill, not an advance received, so it has no receipt voucher." };
+  if (!p || !kind) throw new Refusal('That booking advance was not found.');
+  if (kind === 'credit') throw new Refusal("This is the customer's credit kept from a bill, not an advance received, so it has no receipt voucher.");
   const deleted = String(p.deleted_at ?? '') !== '';
   const no = String(p.receipt_voucher_no ?? '').trim();
   if (!no) {
-    return { success: false, error: deleted ? 'This advance was deleted before receipt vouchers were issued, so it has no voucher.'
-      : 'This advance has no receipt voucher number on this computer: it was taken on another of the business\'s computers, which issued its voucher. Reprint it there.' };
+    throw new Refusal(deleted ? 'This advance was deleted before receipt vouchers were issued, so it has no voucher.'
+      : 'This advance has no receipt voucher number on this computer: it was taken on another of the business\'s computers, which issued its voucher. Reprint it there.');
   }
   const stamp = String(p.issued_under ?? '');
   const issued = issuedUnderOf(stamp, openShopSetting);

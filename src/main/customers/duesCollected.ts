@@ -65,14 +65,14 @@ function overDue(amount: number, outstanding: number): string {
 /** `customers:settleOutstanding`. */
 export async function settleOutstanding(customerId: number, amountTyped: number, modeArg: string | null | undefined): Promise<DueAnswer> {
   const cust = db.get<CustomerNow>('SELECT name, cust_code, outstanding, deleted_at FROM customers WHERE id = ?', customerId);
-  if (!cust) return refuseWith('Customer not found.');
-  if (String(cust.deleted_at ?? '') !== '') return refuseWith(binnedText(cust.name, 'record the payment'));
+  if (!cust) throw new Refusal('Customer not found.');
+  if (String(cust.deleted_at ?? '') !== '') throw new Refusal(binnedText(cust.name, 'record the payment'));
   const amount = fromPaise(toPaise(amountTyped));
-  if (!(amount > 0)) return refuseWith('Enter a valid payment amount.');
+  if (!(amount > 0)) throw new Refusal('Enter a valid payment amount.');
   const owed = Number(cust.outstanding) || 0;
-  if (amount > owed + 0.001) return refuseWith(overDue(amount, owed));
+  if (amount > owed + 0.001) throw new Refusal(overDue(amount, owed));
   const picked = partyPayMode(modeArg ?? 'CASH', 'payment');
-  if ('error' in picked) return refuseWith(picked.error);
+  if ('error' in picked) throw new Refusal(picked.error);
   const mode = picked.mode;
   const uid = crypto.randomBytes(16).toString('hex');
   const today = localToday();
@@ -104,13 +104,13 @@ export async function settleOutstanding(customerId: number, amountTyped: number,
 /** `customers:editPayment`. */
 export async function editCustomerPayment(paymentId: number, patch: PaymentPatch): Promise<DueAnswer> {
   const row = custPayRow(paymentId);
-  if (!row) return refuseWith(NOT_DUE);
-  if (patch.opened && payChangedSinceOpened(patch.opened, row)) return refuseWith(payChangedSinceOpenedText(row));
-  if (row.binned) return refuseWith(binnedText(row.name, 'change the payment'));
+  if (!row) throw new Refusal(NOT_DUE);
+  if (patch.opened && payChangedSinceOpened(patch.opened, row)) throw new Refusal(payChangedSinceOpenedText(row));
+  if (row.binned) throw new Refusal(binnedText(row.name, 'change the payment'));
   const amount = fromPaise(toPaise(patch.amount));
-  if (!(amount > 0)) return refuseWith('Enter a valid payment amount.');
+  if (!(amount > 0)) throw new Refusal('Enter a valid payment amount.');
   const picked = partyPayMode(patch.pay_mode ?? row.pay_mode, 'payment');
-  if ('error' in picked) return refuseWith(picked.error);
+  if ('error' in picked) throw new Refusal(picked.error);
   const mode = picked.mode;
   const old = roundMoney(Number(row.amount) || 0);
   if (Math.abs(amount - old) <= 0.005 && mode === row.pay_mode) return { success: true, unchanged: true };
@@ -160,9 +160,9 @@ export async function editCustomerPayment(paymentId: number, patch: PaymentPatch
 /** `customers:deletePayment`: the row is stamped deleted and stays; the protection password is asked again inside. */
 export async function deleteCustomerPayment(paymentId: number): Promise<DueAnswer> {
   const row = custPayRow(paymentId);
-  if (!row) return refuseWith(NOT_DUE);
-  if (row.binned) return refuseWith(binnedText(row.name, 'delete the payment'));
-  if (!protectionUnlocked()) return refuseWith(NO_DELETE_PASSWORD);
+  if (!row) throw new Refusal(NOT_DUE);
+  if (row.binned) throw new Refusal(binnedText(row.name, 'delete the payment'));
+  if (!protectionUnlocked()) throw new Refusal(NO_DELETE_PASSWORD);
   const stamp = deletePasswordStamp();
   const amount = roundMoney(Number(row.amount) || 0);
   const revision = paymentRevision('customer_payments', row, null, String(row.pay_mode));

@@ -7,6 +7,7 @@ import { logActivity } from '../activityLog/log.ts';
 import { cleanGstin, gstinKind, isBuyerGstin } from '../../shared/gst/gstin.ts';
 import { GST_STATE_CODES } from '../../shared/gst/stateCodes.ts';
 import type { GstinFixClass, GstinFixPreview, GstinFixRequest } from '../../shared/contract/customers.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 /** A bill or purchase as the scan reads it. */
 export interface GstinDoc { id: number; date: string | null; gstin: string | null }
@@ -93,12 +94,12 @@ export const FILED_UNREADABLE = 'The periods marked filed could not be read, so 
 export function gstinFixApply(r: GstinFixRequest): { success: true; changed: number; skippedFiled: number } | { success: false; error: string } {
   const kind = kindOf(r);
   const scan = gstinFixScan(kind, r.id, r.oldGstin, r.newGstin);
-  if (scan.class !== 'typo') return { success: false, error: REFUSALS[scan.class] ?? REFUSALS.other };
+  if (scan.class !== 'typo') throw new Refusal(REFUSALS[scan.class] ?? REFUSALS.other);
   // Counting a failed read as "none filed" would rewrite documents of filed periods.
-  if (scan.filedReadFailed) return { success: false, error: FILED_UNREADABLE };
+  if (scan.filedReadFailed) throw new Refusal(FILED_UNREADABLE);
   if (scan.overCeiling) {
     const n = (x: number) => x.toLocaleString('en-IN');
-    return { success: false, error: `This would change ${n(scan.willChange)} documents, which is above the ${n(gstinFixCeiling)} limit. Contact support rather than applying it in parts, because a half-applied correction leaves two answers for one party.` };
+    throw new Refusal(`This would change ${n(scan.willChange)} documents, which is above the ${n(gstinFixCeiling)} limit. Contact support rather than applying it in parts, because a half-applied correction leaves two answers for one party.`);
   }
   if (scan.willChange <= 0) return { success: true, changed: 0, skippedFiled: scan.filedDocs };
   const d = DOCS[kind];

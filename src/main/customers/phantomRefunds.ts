@@ -68,57 +68,50 @@ const NOT_ADMIN = 'Only the owner (an admin login) can correct a recorded refund
 const NO_PASSWORD = 'Enter the protection password before correcting a recorded refund. Nothing was changed.';
 const NOT_PHANTOM = "That payment is not a cash refund written for a booking advance by a bill's cancel or delete. Nothing was changed.";
 
-class Refused extends Error {}
-
 /** `customers:repairPhantomAdvanceRefund`: the phantom part comes off the row and goes back on the balance as credit. */
 export function repairPhantomAdvanceRefund(id: number): RepairPhantomAnswer {
   const gate = () => {
-    if (!isAdmin()) throw new Refused(NOT_ADMIN);
-    if (!protectionUnlocked()) throw new Refused(NO_PASSWORD);
+    if (!isAdmin()) throw new Refusal(NOT_ADMIN);
+    if (!protectionUnlocked()) throw new Refusal(NO_PASSWORD);
   };
-  try {
+  gate();
+  if (!db.get<PhantomSqlRow>(PHANTOM_SQL(true), id)) throw new Refusal(NOT_PHANTOM);
+  return db.transaction((): RepairPhantomAnswer => {
+    // Asked again inside: the lock may have closed while the screen waited.
     gate();
-    if (!db.get<PhantomSqlRow>(PHANTOM_SQL(true), id)) return { success: false, error: NOT_PHANTOM };
-    return db.transaction((): RepairPhantomAnswer => {
-      // Asked again inside: the lock may have closed while the screen waited.
-      gate();
-      const found = db.get<PhantomSqlRow>(PHANTOM_SQL(true), id);
-      if (!found) throw new Refused(NOT_PHANTOM);
-      const row = phantomRow(found);
-      const snapshot = () => {
-        const r = db.get<Pick<CustomerPaymentRow, 'amount' | 'deleted_at'>>('SELECT amount, deleted_at FROM customer_payments WHERE id = ?', id)!;
-        const standings = row.advance_ids.map((a) => advanceStanding(a)).filter((s) => s !== null);
-        return {
-          refund_row_amount: roundMoney(num(r.amount)), refund_row_status: String(r.deleted_at ?? '') !== '' ? 'cancelled' : 'recorded',
-          advance_status: standings.map((s) => s!.status).join(', '),
-          advance_held: fromPaise(standings.reduce((t, s) => t + toPaise(s!.held), 0)),
-          customer_outstanding: roundMoney(num(db.get<Pick<CustomerRow, 'outstanding'>>('SELECT outstanding FROM customers WHERE id = ?', row.customer_id)?.outstanding)),
-        };
+    const found = db.get<PhantomSqlRow>(PHANTOM_SQL(true), id);
+    if (!found) throw new Refusal(NOT_PHANTOM);
+    const row = phantomRow(found);
+    const snapshot = () => {
+      const r = db.get<Pick<CustomerPaymentRow, 'amount' | 'deleted_at'>>('SELECT amount, deleted_at FROM customer_payments WHERE id = ?', id)!;
+      const standings = row.advance_ids.map((a) => advanceStanding(a)).filter((s) => s !== null);
+      return {
+        refund_row_amount: roundMoney(num(r.amount)), refund_row_status: String(r.deleted_at ?? '') !== '' ? 'cancelled' : 'recorded',
+        advance_status: standings.map((s) => s!.status).join(', '),
+        advance_held: fromPaise(standings.reduce((t, s) => t + toPaise(s!.held), 0)),
+        customer_outstanding: roundMoney(num(db.get<Pick<CustomerRow, 'outstanding'>>('SELECT outstanding FROM customers WHERE id = ?', row.customer_id)?.outstanding)),
       };
-      const before = snapshot();
-      const whole = row.phantom >= row.amount - 0.005;
-      if (whole) db.run('UPDATE customer_payments SET deleted_at = ? WHERE id = ?', localNow(), id);
-      else db.run('UPDATE customer_payments SET amount = ? WHERE id = ?', row.genuine, id);
-      db.run('UPDATE customers SET outstanding = ? WHERE id = ?', fromPaise(toPaise(before.customer_outstanding) - toPaise(row.phantom)), row.customer_id);
-      for (const a of row.advance_ids) takeAdvanceOffBill(a);
-      const closedDays = row.pay_mode === 'CASH'
-        ? noteCashMovement('customer_payments', id, `A recorded cash refund of ${rupees(row.phantom)} for bill ${row.bill_no} was corrected: no cash left the drawer, the booking advance is held again`, { customer_id: row.customer_id })
-        : [];
-      const after = snapshot();
-      const part = whole ? ', the whole row' : `, of which ${rupees(row.genuine)} stays as money paid beyond the advance`;
-      logActivity('ADVANCE_ADJUSTED', 'customer', row.customer_id,
-        `Corrected: the ${rupees(row.amount)} "cash refund" of ${row.date} for bill ${row.bill_no} was a booking advance no one paid back (${rupees(row.phantom)}${part}). `
-        + `The advance is held again (${rupees(before.advance_held)} to ${rupees(after.advance_held)}), balance ${rupees(before.customer_outstanding)} to ${rupees(after.customer_outstanding)}. `
-        + 'Its tax stays paid; refund it on a voucher if the business really pays it back.',
-        { refund_id: id, bill_no: row.bill_no, phantom: row.phantom, genuine: row.genuine, advance_ids: row.advance_ids, cust_code: row.cust_code,
-          reason: 'phantom advance refund repaired',
-          trail: { kind: 'edit', doc: 'advance_repair',
-            header: headerTrail(before, after, Object.keys(before), ['refund_row_amount', 'advance_held', 'customer_outstanding']),
-            voucher: { no: row.bill_no, date: row.date, amount: row.amount, pay_mode: row.pay_mode }, lines: { changed: [], added: [], removed: [] } } });
-      return { success: true, removed: row.phantom, whole, held: after.advance_held, outstanding: after.customer_outstanding, closedDays };
-    })();
-  } catch (err) {
-    if (err instanceof Refused) return { success: false, error: err.message };
-    throw err;
-  }
+    };
+    const before = snapshot();
+    const whole = row.phantom >= row.amount - 0.005;
+    if (whole) db.run('UPDATE customer_payments SET deleted_at = ? WHERE id = ?', localNow(), id);
+    else db.run('UPDATE customer_payments SET amount = ? WHERE id = ?', row.genuine, id);
+    db.run('UPDATE customers SET outstanding = ? WHERE id = ?', fromPaise(toPaise(before.customer_outstanding) - toPaise(row.phantom)), row.customer_id);
+    for (const a of row.advance_ids) takeAdvanceOffBill(a);
+    const closedDays = row.pay_mode === 'CASH'
+      ? noteCashMovement('customer_payments', id, `A recorded cash refund of ${rupees(row.phantom)} for bill ${row.bill_no} was corrected: no cash left the drawer, the booking advance is held again`, { customer_id: row.customer_id })
+      : [];
+    const after = snapshot();
+    const part = whole ? ', the whole row' : `, of which ${rupees(row.genuine)} stays as money paid beyond the advance`;
+    logActivity('ADVANCE_ADJUSTED', 'customer', row.customer_id,
+      `Corrected: the ${rupees(row.amount)} "cash refund" of ${row.date} for bill ${row.bill_no} was a booking advance no one paid back (${rupees(row.phantom)}${part}). `
+      + `The advance is held again (${rupees(before.advance_held)} to ${rupees(after.advance_held)}), balance ${rupees(before.customer_outstanding)} to ${rupees(after.customer_outstanding)}. `
+      + 'Its tax stays paid; refund it on a voucher if the business really pays it back.',
+      { refund_id: id, bill_no: row.bill_no, phantom: row.phantom, genuine: row.genuine, advance_ids: row.advance_ids, cust_code: row.cust_code,
+        reason: 'phantom advance refund repaired',
+        trail: { kind: 'edit', doc: 'advance_repair',
+          header: headerTrail(before, after, Object.keys(before), ['refund_row_amount', 'advance_held', 'customer_outstanding']),
+          voucher: { no: row.bill_no, date: row.date, amount: row.amount, pay_mode: row.pay_mode }, lines: { changed: [], added: [], removed: [] } } });
+    return { success: true, removed: row.phantom, whole, held: after.advance_held, outstanding: after.customer_outstanding, closedDays };
+  })();
 }

@@ -14,6 +14,7 @@ import {
 import { num, twoDp } from '../../shared/billing/numbers.ts';
 import { fromPaise, roundMoney } from '../../shared/money.ts';
 import type { ReconcileAnswer, ReconciledParty } from '../../shared/contract/customers.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 /** A party's row as the reconcile reads it. */
 interface PartyBalanceRow { id: number; uid: string | null; undeleted_at: string | null; name: string | null; outstanding: number | null; opening_balance: number | null }
@@ -244,7 +245,7 @@ export async function reconcileOutstandingAsked(): Promise<ReconcileAnswer | { s
   if (!freshSyncWanted()) return reconcileOutstanding('one-computer');
   const shop = openShopIdOrNull();
   const synced = await syncFirst();
-  if (openShopIdOrNull() !== shop) return { success: false, error: SWITCHED };
+  if (openShopIdOrNull() !== shop) throw new Refusal(SWITCHED);
   return reconcileOutstanding(synced);
 }
 

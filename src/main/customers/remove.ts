@@ -9,6 +9,7 @@ import { binOnePartyClaimed, bulkBinParties, type BulkAnswer, type PartyRecord }
 import { protectionUnlocked } from '../users/protection.ts';
 import { twoDp } from '../../shared/billing/numbers.ts';
 import type { CustomerRow } from '../db/schema/rows.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 type Answer = { success: true } | { success: false; error: string };
 
@@ -27,22 +28,22 @@ function logDeleted(id: number, row: PartyRecord): void {
 }
 
 export async function deleteCustomer(id: number): Promise<Answer> {
-  if (!protectionUnlocked()) return { success: false, error: 'Enter the protection password before deleting a customer.' };
+  if (!protectionUnlocked()) throw new Refusal('Enter the protection password before deleting a customer.');
   const row = db.get<CustomerRow>("SELECT * FROM customers WHERE id = ? AND COALESCE(deleted_at, '') = ''", id);
-  if (!row) return { success: false, error: 'Customer not found.' };
+  if (!row) throw new Refusal('Customer not found.');
   const name = partyLabel(row);
   const balance = Number(row.outstanding) || 0;
-  if (balance > NOTHING) return { success: false, error: `${name} still has ₹${twoDp(balance)} in unpaid dues. Settle or clear the dues first, then you can delete this customer.` };
+  if (balance > NOTHING) throw new Refusal(`${name} still has ₹${twoDp(balance)} in unpaid dues. Settle or clear the dues first, then you can delete this customer.`);
   if (balance < -NOTHING) {
-    return { success: false, error: `${name} is holding an advance of ₹${twoDp(-balance)} with you. Refund it or use it against a bill first, then you can delete this customer.` };
+    throw new Refusal(`${name} is holding an advance of ₹${twoDp(-balance)} with you. Refund it or use it against a bill first, then you can delete this customer.`);
   }
   const held = receiptsBlockDelete(customerPaymentCounts(id), name);
-  if (held) return { success: false, error: held };
+  if (held) throw new Refusal(held);
   return binOnePartyClaimed('customers', id, row, binCustomer, logDeleted, 'Customer not found.');
 }
 
 export async function deleteCustomers(ids: readonly number[]): Promise<BulkAnswer> {
-  if (!protectionUnlocked()) return { success: false, error: 'Enter the protection password before deleting customers.' };
+  if (!protectionUnlocked()) throw new Refusal('Enter the protection password before deleting customers.');
   const list = distinctIds(ids);
   if (list.length === 0) return { success: true, deleted: 0, skipped: 0 };
   return bulkBinParties('customers', list, binCustomer, logDeleted);

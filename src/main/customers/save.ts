@@ -17,6 +17,7 @@ import { fromPaise, roundMoney, toPaise } from '../../shared/money.ts';
 import type { ArgsOut } from '../../shared/contract/kit.ts';
 import type { SavedCustomer, SharedPhone, customersArgs } from '../../shared/contract/customers.ts';
 import type { CustomerRow } from '../db/schema/rows.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 type NewCustomer = ArgsOut<typeof customersArgs, 'customers:create'>[0];
 type CustomerPatch = ArgsOut<typeof customersArgs, 'customers:update'>[1];
@@ -101,7 +102,7 @@ const DELETED_MEANWHILE = 'This customer was deleted on another till while you h
 
 export async function updateCustomer(id: number, patch: CustomerPatch): Promise<SaveAnswer> {
   const stored = db.get<CustomerRow>('SELECT * FROM customers WHERE id = ?', id);
-  if (!stored) return { success: false, error: 'Customer not found.' };
+  if (!stored) throw new Refusal('Customer not found.');
   const old = storedOpening(stored.opening_balance);
   const next = patch.opening_balance !== undefined ? cleanOpening(patch.opening_balance) : old;
   const moves = Math.abs(next - old) > MOVED;

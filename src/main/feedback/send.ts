@@ -42,14 +42,14 @@ export function checkedFeedback(rating: number | null | undefined, message: stri
 export async function submitFeedback(rating: number | null | undefined, message: string, version: string, now = new Date()): Promise<FeedbackAnswer> {
   const fields = checkedFeedback(rating, message);
   const service = hostedFunctions();
-  if (!service) return { success: false, error: NOT_CONNECTED };
+  if (!service) throw new Refusal(NOT_CONNECTED);
   let answer: { status: number; body: unknown } | typeof TIMED_OUT;
   try {
     answer = await withinTimeLimit(TIME_LIMIT_MS, (signal) => service.call(FEEDBACK_FUNCTION, { ...fields, version }, { signal }));
   } catch {
-    return { success: false, error: OFFLINE };
+    throw new Refusal(OFFLINE);
   }
-  if (answer === TIMED_OUT) return { success: false, error: OFFLINE };
+  if (answer === TIMED_OUT) throw new Refusal(OFFLINE);
   const remaining = remainingOf(answer.body);
   if (remaining !== undefined) lastRemaining = { month: month(now), remaining };
   const own = answer.body && typeof answer.body === 'object' ? (answer.body as { error?: unknown }).error : undefined;

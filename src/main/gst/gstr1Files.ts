@@ -43,11 +43,11 @@ export async function acrossShopsPinned(shop: number, from: string, to: string, 
 // The period reaches these as two real days in order, checked at the edge.
 export async function gstr1Save(event: { windowId?: number } | undefined, from: string, to: string, force: boolean, alone: boolean): Promise<SaveAnswer> {
   const shop = openShopIdOrNull();
-  if (shop === null) return { success: false, error: BUSINESS_SWITCHED };
+  if (shop === null) throw new Refusal(BUSINESS_SWITCHED);
   const win = windowOf(event);
   if (!win) return { success: false };
   const across = await acrossShopsPinned(shop, from, to, alone);
-  if (!isBusinessGstin(across.obj.gstin)) return { success: false, error: GSTIN_NEEDED_SAVE };
+  if (!isBusinessGstin(across.obj.gstin)) throw new Refusal(GSTIN_NEEDED_SAVE);
   const gate = gstr1FindingsGate(across.issues, force);
   if (gate) return gate;
   const file = strip(across.obj);
@@ -58,7 +58,7 @@ export async function gstr1Save(event: { windowId?: number } | undefined, from: 
   });
   if (chosen.canceled || !chosen.filePath) return { success: false };
   const owner = await recordDownloadWithOwner(shop, 'gstr1_json', from, to);
-  if (!owner.ok) return { success: false, error: owner.error };
+  if (!owner.ok) throw new Refusal(owner.error);
   writeFileSafely(chosen.filePath, JSON.stringify(file));
   const many = across.shops.length > 1;
   logActivityFor(shop, REPORT_DOWNLOADED, 'report', null, `GSTR-1 JSON downloaded: ${from} to ${to}${shopsSuffix(across.shops)}`,
@@ -72,17 +72,17 @@ export type JsonAnswer =
 
 export async function gstr1Json(from: string, to: string, force: boolean, alone: boolean): Promise<JsonAnswer> {
   const shop = openShopIdOrNull();
-  if (shop === null) return { success: false, error: BUSINESS_SWITCHED };
+  if (shop === null) throw new Refusal(BUSINESS_SWITCHED);
   const across = await acrossShopsPinned(shop, from, to, alone);
-  if (!isBusinessGstin(across.obj.gstin)) return { success: false, error: GSTIN_NEEDED_PHONE };
+  if (!isBusinessGstin(across.obj.gstin)) throw new Refusal(GSTIN_NEEDED_PHONE);
   const gate = gstr1FindingsGate(across.issues, force);
   if (gate) return gate;
-  if (!hasContent(across.obj)) return { success: false, error: NO_SALES };
+  if (!hasContent(across.obj)) throw new Refusal(NO_SALES);
   const file = strip(across.obj);
   const filename = gstinFileName('GSTR1', across.shops, `${file.fp}.json`);
   if (remoteShopIsReadOnly()) {
     const owner = await recordDownloadWithOwner(shop, 'gstr1_json_phone', from, to);
-    if (!owner.ok) return { success: false, error: owner.error };
+    if (!owner.ok) throw new Refusal(owner.error);
   }
   const many = across.shops.length > 1;
   logActivity(REPORT_DOWNLOADED, 'report', null, `GSTR-1 JSON (phone): ${from} to ${to}${shopsSuffix(across.shops)}`,

@@ -78,11 +78,11 @@ const NOT_HSN = (f: Finding) => !f.text.includes('Table 12') && !f.text.includes
 
 export async function iffSave(event: { windowId?: number } | undefined, from: string, to: string, force: boolean): Promise<SaveAnswer> {
   const shop = openShopIdOrNull();
-  if (shop === null) return { success: false, error: BUSINESS_SWITCHED };
+  if (shop === null) throw new Refusal(BUSINESS_SWITCHED);
   const win = windowOf(event);
   if (!win) return { success: false };
   const built = await runPacedHere(buildIffFile(from, to));
-  if (openShopIdOrNull() !== shop) return { success: false, error: BUSINESS_SWITCHED };
+  if (openShopIdOrNull() !== shop) throw new Refusal(BUSINESS_SWITCHED);
   if ('success' in built) return built;
   const gate = gstr1FindingsGate(built.issues.filter(NOT_HSN), force);
   if (gate) return gate;
@@ -94,7 +94,7 @@ export async function iffSave(event: { windowId?: number } | undefined, from: st
   });
   if (chosen.canceled || !chosen.filePath) return { success: false };
   const owner = await recordDownloadWithOwner(shop, 'iff_json', from, to);
-  if (!owner.ok) return { success: false, error: owner.error };
+  if (!owner.ok) throw new Refusal(owner.error);
   writeFileSafely(chosen.filePath, JSON.stringify(file));
   logActivityFor(shop, REPORT_DOWNLOADED, 'report', null, `IFF JSON downloaded: ${from} to ${to}`, { from, to, path: chosen.filePath, kind: 'iff_json' });
   return { success: true, path: chosen.filePath };

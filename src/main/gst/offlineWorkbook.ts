@@ -16,6 +16,7 @@ import { gstinFileName, gstr1FindingsGate, recordDownloadWithOwner, REPORT_DOWNL
 import { acrossShopsPinned, windowOf, type SaveAnswer } from './gstr1Files.ts';
 import { MONTH_NAMES, MONTH_SHORT } from '../../shared/gst/dueDates.ts';
 import type { ExpItem, Gstr1Built, HsnRow, HsnTable, NilRow, NumberedItem, PortalAdvanceEntry } from './portalTypes.ts';
+import { Refusal } from '../../shared/refusal.ts';
 type Cell = string | number;
 
 export class Gstr1TooBig extends Error {
@@ -330,22 +331,21 @@ export async function buildGstr1Workbook(shop: number, from: string, to: string,
 
 type DataAnswer = { success: true; filename: string; base64: string; shops?: string[] } | { success: false; error?: string; issues?: Finding[] };
 
-async function workbookOrRefusal(shop: number, from: string, to: string, alone: boolean): Promise<Gstr1Workbook | { success: false; error: string }> {
+async function workbookOrRefusal(shop: number, from: string, to: string, alone: boolean): Promise<Gstr1Workbook> {
   try {
     return await buildGstr1Workbook(shop, from, to, alone);
   } catch (err) {
-    if (err instanceof Gstr1TooBig) return { success: false, error: err.message };
+    if (err instanceof Gstr1TooBig) throw new Refusal(err.message);
     throw err;
   }
 }
 
 export async function gstr1Excel(event: { windowId?: number } | undefined, from: string, to: string, force: boolean, alone: boolean): Promise<SaveAnswer> {
   const shop = openShopIdOrNull();
-  if (shop === null) return { success: false, error: BUSINESS_SWITCHED };
+  if (shop === null) throw new Refusal(BUSINESS_SWITCHED);
   const win = windowOf(event);
   if (!win) return { success: false };
   const book = await workbookOrRefusal(shop, from, to, alone);
-  if ('success' in book) return book;
   const gate = gstr1FindingsGate(book.issues, force);
   if (gate) return gate;
   const chosen = await showSaveDialog(win, {
@@ -355,7 +355,7 @@ export async function gstr1Excel(event: { windowId?: number } | undefined, from:
   });
   if (chosen.canceled || !chosen.filePath) return { success: false };
   const owner = await recordDownloadWithOwner(shop, 'gstr1_excel', from, to);
-  if (!owner.ok) return { success: false, error: owner.error };
+  if (!owner.ok) throw new Refusal(owner.error);
   writeFileSafely(chosen.filePath, Buffer.concat(book.file));
   const many = book.shops.length > 1;
   logActivityFor(shop, REPORT_DOWNLOADED, 'report', null, `GSTR-1 Offline-Tool Excel downloaded: ${from} to ${to}${shopsSuffix(book.shops)}`,
@@ -365,14 +365,13 @@ export async function gstr1Excel(event: { windowId?: number } | undefined, from:
 
 export async function gstr1ExcelData(from: string, to: string, force: boolean, alone: boolean): Promise<DataAnswer> {
   const shop = openShopIdOrNull();
-  if (shop === null) return { success: false, error: BUSINESS_SWITCHED };
+  if (shop === null) throw new Refusal(BUSINESS_SWITCHED);
   const book = await workbookOrRefusal(shop, from, to, alone);
-  if ('success' in book) return book;
   const gate = gstr1FindingsGate(book.issues, force);
   if (gate) return gate;
   const filename = gstinFileName('GSTR-1', book.shops, `${book.obj.fp}.xlsx`);
   const owner = await recordDownloadWithOwner(shop, 'gstr1_excel_phone', from, to);
-  if (!owner.ok) return { success: false, error: owner.error };
+  if (!owner.ok) throw new Refusal(owner.error);
   const many = book.shops.length > 1;
   logActivityFor(shop, REPORT_DOWNLOADED, 'report', null, `GSTR-1 Offline-Tool Excel downloaded (phone): ${from} to ${to}${shopsSuffix(book.shops)}`,
     { from, to, kind: 'gstr1_excel_phone', ...(many ? { shops: book.shops } : {}) });

@@ -7,7 +7,7 @@ import { db } from '../db/database.ts';
 import { toNumber } from '../../shared/billing/numbers.ts';
 import { MAX_ENTRY_UNITS } from '../../shared/products/units.ts';
 import { normaliseVariantColour, normaliseVariantSize } from '../../shared/products/variantText.ts';
-import { refusalText } from '../../shared/refusal.ts';
+import { Refusal, refusalText } from '../../shared/refusal.ts';
 import type { ProductRow } from '../db/schema/rows.ts';
 import type { ArgsOfProducts, ItemChange, NewItem, VariantPairIn } from '../../shared/contract/products.ts';
 import { positiveId } from './rowExtras.ts';
@@ -67,14 +67,14 @@ const wholeQty = (q: number) => Number.isInteger(q) && q >= 1 && q <= MAX_ENTRY_
 
 export async function addVariants(id: number, req: { pairs: VariantPairIn[] }, call: WriteCall): Promise<VariantsAnswer | { success: false; error: string }> {
   const item = db.get<ProductRow>(`SELECT * FROM products p WHERE p.id = ? AND ${LIVE_ITEM('p')}`, id);
-  if (!item) return { success: false, error: 'This item is not on the computer any more. Nothing was made.' };
+  if (!item) throw new Refusal('This item is not on the computer any more. Nothing was made.');
   const trade = shopTrade();
-  if (!trade.variants) return { success: false, error: 'This business does not keep colours and sizes. Nothing was made.' };
+  if (!trade.variants) throw new Refusal('This business does not keep colours and sizes. Nothing was made.');
   const article = String(item.article_no ?? '').trim();
   const brand = String(item.brand ?? '').trim();
-  if (article === '') return { success: false, error: 'Give this item an article number first. It groups its colours and sizes together. Nothing was made.' };
-  if (req.pairs.length === 0) return { success: false, error: 'Pick at least one colour and one size.' };
-  if (req.pairs.length > MAX_PAIRS) return { success: false, error: `At most ${MAX_PAIRS} pairs at a time. Nothing was made.` };
+  if (article === '') throw new Refusal('Give this item an article number first. It groups its colours and sizes together. Nothing was made.');
+  if (req.pairs.length === 0) throw new Refusal('Pick at least one colour and one size.');
+  if (req.pairs.length > MAX_PAIRS) throw new Refusal(`At most ${MAX_PAIRS} pairs at a time. Nothing was made.`);
 
   const family = new Map<string, Pick<FamilyMember, 'id' | 'name'> & Partial<FamilyMember>>();
   for (const m of db.all<FamilyMember>(

@@ -20,6 +20,7 @@ import { shopSyncsBatches } from './trade.ts';
 
 import type { BatchRow } from '../db/schema/rows.ts';
 import type { BatchDeleteOptions } from '../../shared/contract/batches.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 type DeletedBatch = BatchRow & { item_name: string | null; item_unit: string | null };
 
@@ -74,29 +75,29 @@ async function claimDelete(batch: DeletedBatch, count: number, mark: string): Pr
 }
 
 export async function deleteBatch(id: number, opts: BatchDeleteOptions): Promise<BatchDeleteAnswer> {
-  if (remoteShopIsReadOnly()) return fail("This is a shared business you are viewing read-only. Changes can only be made on the owner's PC.");
-  if (!protectionUnlocked()) return fail(PASSWORD);
+  if (remoteShopIsReadOnly()) throw new Refusal("This is a shared business you are viewing read-only. Changes can only be made on the owner's PC.");
+  if (!protectionUnlocked()) throw new Refusal(PASSWORD);
   const expect: StaleExpect | null = opts.expect ?? null;
   const batch = readBatch(id);
-  if (!batch) return fail('Batch not found');
-  if (String(batch.deleted_at ?? '') !== '') return fail(RETIRED_BATCH);
+  if (!batch) throw new Refusal('Batch not found');
+  if (String(batch.deleted_at ?? '') !== '') throw new Refusal(RETIRED_BATCH);
   const used = inUse(batch);
   const qty = roundQty(toNumber(batch.quantity));
   if (qty < 0) {
-    return fail(`This batch is at ${enInExact3(qty)}, which means more was sold than was ever received. Deleting it hides that rather than settling it. Correct the purchase or the sale first.`);
+    throw new Refusal(`This batch is at ${enInExact3(qty)}, which means more was sold than was ever received. Deleting it hides that rather than settling it. Correct the purchase or the sale first.`);
   }
   if (expect && (qty === 0 || opts.withStock === true)) {
     const stale = batchDeleteStaleRefusal(batch, expect);
-    if (stale) return fail(stale);
+    if (stale) throw new Refusal(stale);
   }
   if (qty > 0) {
     if (opts.withStock !== true) {
       return { success: false, needsStockConfirm: true, left: qty, unit: String(batch.item_unit ?? ''), error: batchDeleteWarningEn(qty, String(batch.item_unit ?? '')) };
     }
     const stale = batchDeleteStaleRefusal(batch, expect);
-    if (stale) return fail(stale);
+    if (stale) throw new Refusal(stale);
     if (currentShop().remote === true && !batchQtyTravelsAsMovements()) {
-      return fail("This shared business sends batch stock as whole counts, so a batch that still holds stock is deleted only on the business owner's computer. Write the stock off or return it to the supplier first. Nothing was changed.");
+      throw new Refusal("This shared business sends batch stock as whole counts, so a batch that still holds stock is deleted only on the business owner's computer. Write the stock off or return it to the supplier first. Nothing was changed.");
     }
     const mark = shopMark();
     let claim: DeleteClaim | null = null;

@@ -168,24 +168,19 @@ function save(plan: EditPlan, rev: Revision, fields: BatchEditIn): BatchEditAnsw
 /** `batches:update`. */
 export async function updateBatch(id: number, fields: BatchEditIn): Promise<BatchEditAnswer> {
   const first = readBatch(id);
-  if (!first) return fail('Batch not found');
-  if (String(first.deleted_at ?? '') !== '') return fail(RETIRED_BATCH);
+  if (!first) throw new Refusal('Batch not found');
+  if (String(first.deleted_at ?? '') !== '') throw new Refusal(RETIRED_BATCH);
   const basis = countBasisRefusal(fields, itemUnits(Number(first.product_id)), canonicalUnit);
-  if (basis) return fail(basis);
+  if (basis) throw new Refusal(basis);
   let expiry = String(first.expiry_date ?? '');
-  if (fields.expiry_date !== undefined && fields.expiry_date !== null) {
-    try { expiry = cleanExpiry(fields.expiry_date); } catch (err) {
-      if (isRefusal(err)) return fail(err.message);
-      throw err;
-    }
-  }
+  if (fields.expiry_date !== undefined && fields.expiry_date !== null) expiry = cleanExpiry(fields.expiry_date);
   const next: NextBatch = {
     batch_no: fields.batch_no === undefined || fields.batch_no === null ? String(first.batch_no ?? '') : fields.batch_no.trim().slice(0, 60),
     expiry_date: expiry,
     mrp: keepPrice(fields.mrp, first.mrp), purchase_price: keepPrice(fields.purchase_price, first.purchase_price), sale_price: keepPrice(fields.sale_price, first.sale_price),
   };
   const dup = dupRefusal(first, next.batch_no);
-  if (dup) return fail(dup);
+  if (dup) throw new Refusal(dup);
   const oldNo = String(first.batch_no ?? '');
   const look = renameLook(first, next.batch_no);
   let claimed: number[] = [];
@@ -213,7 +208,7 @@ export async function updateBatch(id: number, fields: BatchEditIn): Promise<Batc
   }
   const rev = newRevision(String(first.uid ?? ''));
   const device = staleBehindPeerBatchEdit(first, rev.revUid);
-  if (device) return fail(peerEditRefusal(device, oldNo.trim()));
+  if (device) throw new Refusal(peerEditRefusal(device, oldNo.trim()));
   return withBatchEditClaim(first, rev, () => {
     try {
       return save(plan, rev, fields);

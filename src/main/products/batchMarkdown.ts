@@ -9,6 +9,7 @@ import { toNumber } from '../../shared/billing/numbers.ts';
 import { collectsNoTax } from '../../shared/gst/scheme.ts';
 import { RETIRED_BATCH } from './shelfReturn.ts';
 import type { BatchRow, ProductRow } from '../db/schema/rows.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 export type MarkdownAnswer = { success: true; new_sale_price: number } | { success: false; error: string };
 
@@ -30,14 +31,14 @@ export function markedPrice(base: number, percent: number, fromMrp: boolean, rat
 
 export function markdownBatch(id: number, percentArg: number): MarkdownAnswer {
   const batch = db.get<BatchRow>('SELECT * FROM batches WHERE id = ?', id);
-  if (!batch) return { success: false, error: 'Batch not found' };
-  if (String(batch.deleted_at ?? '') !== '') return { success: false, error: RETIRED_BATCH };
+  if (!batch) throw new Refusal('Batch not found');
+  if (String(batch.deleted_at ?? '') !== '') throw new Refusal(RETIRED_BATCH);
   const percent = Math.min(95, Math.max(0, percentArg));
   const item: Partial<ProductRow> = db.get<ProductRow>('SELECT * FROM products WHERE id = ?', batch.product_id) ?? {};
   const mrp = toNumber(batch.mrp) > 0 ? toNumber(batch.mrp) : toNumber(item.mrp);
   const fromMrp = mrp > 0;
   const base = fromMrp ? mrp : toNumber(batch.sale_price) > 0 ? toNumber(batch.sale_price) : toNumber(item.sale_price);
-  if (!(base > 0)) return { success: false, error: 'This batch has no MRP and no selling price, so there is nothing to mark down. Set one on the item first.' };
+  if (!(base > 0)) throw new Refusal('This batch has no MRP and no selling price, so there is nothing to mark down. Set one on the item first.');
   const today = localToday();
   const scheme = gstSchemeOn(today);
   const gstRate = scheme.chargesGst ? Math.max(0, toNumber(item.gst_rate)) : 0;

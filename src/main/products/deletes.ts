@@ -13,6 +13,7 @@ import { restorePairRefusal } from './variantPairs.ts';
 import type { BulkDeleted } from '../../shared/contract/products.ts';
 
 import type { ProductRow } from '../db/schema/rows.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 type Refused = { id: number; name: string; error: string };
 
@@ -59,16 +60,16 @@ function againRefusal(text: string): string {
 }
 
 export async function deleteProduct(id: number): Promise<{ success: true } | { success: false; error: string }> {
-  if (!protectionUnlocked()) return { success: false, error: LOCKED_ONE };
+  if (!protectionUnlocked()) throw new Refusal(LOCKED_ONE);
   const [item] = liveProductsWithUid([id]);
   if (!item) return doBin(id);
   const shop = openShopIdOrNull();
   const claim = await claimProductDelete(item);
-  if (!claim.ok) return { success: false, error: claim.error };
+  if (!claim.ok) throw new Refusal(claim.error);
   const giveBack = () => (claim.answered ? claim.release() : Promise.resolve());
-  if (openShopIdOrNull() !== shop) { await giveBack(); return { success: false, error: DELETE_SWITCHED }; }
+  if (openShopIdOrNull() !== shop) { await giveBack(); throw new Refusal(DELETE_SWITCHED); }
   const refusal = againRefusal(LOCKED_ONE);
-  if (refusal) { await giveBack(); return { success: false, error: refusal }; }
+  if (refusal) { await giveBack(); throw new Refusal(refusal); }
   let answer: ReturnType<typeof doBin> = { success: false, error: 'Product not found.' };
   try {
     answer = doBin(id);
@@ -95,7 +96,7 @@ function binAll(ids: readonly number[], skippedBefore: number) {
 }
 
 export async function deleteProducts(value: readonly number[]): Promise<BulkDeleted | { success: false; error: string }> {
-  if (!protectionUnlocked()) return { success: false as const, error: LOCKED_ONE };
+  if (!protectionUnlocked()) throw new Refusal(LOCKED_ONE);
   const { ids, repeats } = cleanedIds(value);
   if (ids.length === 0) return { success: true as const, deleted: 0, skipped: repeats, binned: [] as number[] };
   const toClaim = liveProductsWithUid(ids);
@@ -107,9 +108,9 @@ export async function deleteProducts(value: readonly number[]): Promise<BulkDele
   const claims = await claimProductDeletes(toClaim);
   const won = [...claims].filter((e): e is [number, Extract<DeleteClaim, { answered: true }>] => e[1].ok && e[1].answered);
   const giveBack = (keep: ReadonlySet<number>) => Promise.all(won.filter(([id]) => !keep.has(id)).map(([, c]) => c.release()));
-  if (openShopIdOrNull() !== shop) { await giveBack(new Set()); return { success: false as const, error: DELETE_SWITCHED }; }
+  if (openShopIdOrNull() !== shop) { await giveBack(new Set()); throw new Refusal(DELETE_SWITCHED); }
   const refusal = againRefusal(LOCKED_MANY);
-  if (refusal) { await giveBack(new Set()); return { success: false as const, error: refusal }; }
+  if (refusal) { await giveBack(new Set()); throw new Refusal(refusal); }
   const refused: Refused[] = [];
   for (const [id, c] of claims) if (!c.ok) refused.push({ id, name: labelOf(id), error: c.error });
   const refusedIds = new Set(refused.map((r) => r.id));
@@ -123,9 +124,9 @@ export async function deleteProducts(value: readonly number[]): Promise<BulkDele
 }
 
 export function restoreProduct(id: number): { success: true } | { success: false; error: string } {
-  if (!inBinHere([id]).has(id)) return { success: false, error: NOT_IN_BIN };
+  if (!inBinHere([id]).has(id)) throw new Refusal(NOT_IN_BIN);
   const pair = restorePairRefusal(id);
-  if (pair) return { success: false, error: pair };
+  if (pair) throw new Refusal(pair);
   db.transaction(() => {
     reviveProduct(id);
     const name = String(db.get<Pick<ProductRow, 'name'>>('SELECT name FROM products WHERE id = ?', id)?.name ?? '').trim() || String(id);

@@ -12,6 +12,7 @@ import { shopSyncsBatches } from './trade.ts';
 import { LIVE_ITEM } from './variants.ts';
 import type { ProductRow } from '../db/schema/rows.ts';
 import type { BoxDetailsIn, BoxDetailsRow } from '../../shared/contract/products.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 type Refused = { success: false; error: string };
 
@@ -26,16 +27,16 @@ const firstLine = (v: unknown) => String(v ?? '').split('\n')[0].trim() || '(bla
 
 export function setBoxDetails(id: number, details: BoxDetailsIn): { success: true; changed: number; row: BoxDetailsRow } | Refused {
   if (!boxDetailsWritable()) {
-    return { success: false, error: 'On a shared connection the box label details stay on the business\'s own computer, so they are not remembered here. They are used for this print run only.' };
+    throw new Refusal('On a shared connection the box label details stay on the business\'s own computer, so they are not remembered here. They are used for this print run only.');
   }
   const item = db.get<ProductRow>(`SELECT * FROM products p WHERE p.id = ? AND ${LIVE_ITEM('p')}`, id);
-  if (!item) return { success: false, error: 'This item is no longer in Inventory, so its box label details were not remembered.' };
+  if (!item) throw new Refusal('This item is no longer in Inventory, so its box label details were not remembered.');
   const next: Partial<Record<BoxColumn, string>> = {};
   for (const c of BOX_COLUMNS) {
     const asked = details[c];
     if (asked === undefined || asked === null) continue;
     const v = cleanBoxDetail(c, asked);
-    if (v === null) return { success: false, error: 'The month of manufacture must be a month and a year. Nothing was saved.' };
+    if (v === null) throw new Refusal('The month of manufacture must be a month and a year. Nothing was saved.');
     if (v !== String(item[c] ?? '')) next[c] = v;
   }
   const changed = Object.keys(next) as BoxColumn[];
@@ -96,8 +97,8 @@ export async function restateSync(): Promise<{ ok: boolean; syncs: boolean; erro
 
 export function setStockModeAll(modeArg: string): { success: true; count: number } | Refused {
   const mode = cleanStockMode(modeArg);
-  if (!mode) return { success: false, error: 'Unknown stock mode.' };
-  if (!isAdmin()) return { success: false, error: 'Only an admin can change stock counting for every item.' };
+  if (!mode) throw new Refusal('Unknown stock mode.');
+  if (!isAdmin()) throw new Refusal('Only an admin can change stock counting for every item.');
   const where = mode === 'untracked' ? "COALESCE(stock_mode, '') <> 'untracked'" : "stock_mode = 'untracked'";
   const count = db.transaction(() => {
     const n = db.run(`UPDATE products SET stock_mode = ? WHERE ${where}`, mode).changes;

@@ -13,6 +13,7 @@ import {
 type Refused = { success: false; error: string };
 type Answer<T extends object = object> = ({ success: true } & T) | Refused;
 import type { PictureBytes } from '../../shared/contract/products.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 export const PICTURE_TEXTS = {
   readOnly: "This is a shared business you are viewing read-only. Changes can only be made on the owner's PC.",
@@ -34,12 +35,12 @@ async function throughShareDoor<T extends object>(change: () => Answer<T>): Prom
   const shop = openShopIdOrNull();
   const grant = shareGrantState(currentShop().grantId);
   if (grant.held === 'live') return change();
-  if (grant.held === 'closed') return { success: false, error: PICTURE_TEXTS.closed };
+  if (grant.held === 'closed') throw new Refusal(PICTURE_TEXTS.closed);
   const answer = await grant.ask();
-  if (answer === 'closed') return { success: false, error: PICTURE_TEXTS.closed };
-  if (answer !== 'live') return { success: false, error: PICTURE_TEXTS.unreachable };
-  if (openShopIdOrNull() !== shop) return { success: false, error: PICTURE_TEXTS.switched };
-  if (remoteShopIsReadOnly()) return { success: false, error: PICTURE_TEXTS.readOnly };
+  if (answer === 'closed') throw new Refusal(PICTURE_TEXTS.closed);
+  if (answer !== 'live') throw new Refusal(PICTURE_TEXTS.unreachable);
+  if (openShopIdOrNull() !== shop) throw new Refusal(PICTURE_TEXTS.switched);
+  if (remoteShopIsReadOnly()) throw new Refusal(PICTURE_TEXTS.readOnly);
   return change();
 }
 
@@ -48,14 +49,14 @@ function namedElsewhere(name: string, exceptId: number): boolean {
 }
 
 export async function setProductImage(pid: number, picture: PictureBytes, thumb: PictureBytes): Promise<Answer<{ image_file: string }>> {
-  if (remoteShopIsReadOnly()) return { success: false, error: PICTURE_TEXTS.readOnly };
+  if (remoteShopIsReadOnly()) throw new Refusal(PICTURE_TEXTS.readOnly);
   const full = pictureBytes(picture);
   const small = pictureBytes(thumb);
   return throughShareDoor<{ image_file: string }>(() => {
-    if (!full || !small || !isJpeg(full) || !isJpeg(small)) return { success: false, error: PICTURE_TEXTS.unreadable };
-    if (full.length > PICTURE_MAX_BYTES || small.length > THUMB_MAX_BYTES) return { success: false, error: PICTURE_TEXTS.tooLarge };
+    if (!full || !small || !isJpeg(full) || !isJpeg(small)) throw new Refusal(PICTURE_TEXTS.unreadable);
+    if (full.length > PICTURE_MAX_BYTES || small.length > THUMB_MAX_BYTES) throw new Refusal(PICTURE_TEXTS.tooLarge);
     const row = db.get<{ image_file: string | null }>('SELECT image_file FROM products WHERE id = ?', pid);
-    if (!row) return { success: false, error: PICTURE_TEXTS.notFound };
+    if (!row) throw new Refusal(PICTURE_TEXTS.notFound);
     const name = saveProductImage(full, small);
     const old = String(row.image_file ?? '');
     db.transaction(() => {
@@ -68,10 +69,10 @@ export async function setProductImage(pid: number, picture: PictureBytes, thumb:
 }
 
 export async function clearProductImage(pid: number): Promise<Answer> {
-  if (remoteShopIsReadOnly()) return { success: false, error: PICTURE_TEXTS.readOnly };
+  if (remoteShopIsReadOnly()) throw new Refusal(PICTURE_TEXTS.readOnly);
   return throughShareDoor<object>(() => {
     const row = db.get<{ image_file: string | null }>('SELECT image_file FROM products WHERE id = ?', pid);
-    if (!row) return { success: false, error: PICTURE_TEXTS.notFound };
+    if (!row) throw new Refusal(PICTURE_TEXTS.notFound);
     const old = String(row.image_file ?? '');
     if (!old) return { success: true };
     db.transaction(() => {

@@ -167,8 +167,8 @@ const linesText = (id: number) => JSON.stringify(db.all<Pick<PurchaseOrderItemRo
 /** The work of `po:update`, under the order claim. */
 export function updateOrder(id: number, patch: PoPatchInput): PoAnswer {
   const before = db.get<PurchaseOrderRow>('SELECT * FROM purchase_orders WHERE id = ?', id);
-  if (!before) return failed(GONE);
-  if (before.status !== 'DRAFT' && before.status !== 'SENT') return failed(refusal(String(before.status)));
+  if (!before) throw new Refusal(GONE);
+  if (before.status !== 'DRAFT' && before.status !== 'SENT') throw new Refusal(refusal(String(before.status)));
   const wasSent = before.status === 'SENT';
   const withItems = Array.isArray(patch.items);
   const patchLines = patch.items ?? [];
@@ -194,7 +194,7 @@ export function updateOrder(id: number, patch: PoPatchInput): PoAnswer {
       }
     })();
   } catch (err) {
-    if (err instanceof PoNoLongerEditable) return failed(err.status ? refusal(err.status) : GONE);
+    if (err instanceof PoNoLongerEditable) throw new Refusal(err.status ? refusal(err.status) : GONE);
     throw err;
   }
   const after = db.get<PurchaseOrderRow>('SELECT * FROM purchase_orders WHERE id = ?', id)!;
@@ -220,21 +220,21 @@ export function updateOrder(id: number, patch: PoPatchInput): PoAnswer {
 
 export function markOrderSent(id: number): PoAnswer {
   const o = db.get<PurchaseOrderRow>('SELECT * FROM purchase_orders WHERE id = ?', id);
-  if (!o) return failed(GONE);
-  if (o.status === 'SENT') return failed('This order is already marked as sent.');
-  if (o.status !== 'DRAFT') return failed(refusal(String(o.status)));
+  if (!o) throw new Refusal(GONE);
+  if (o.status === 'SENT') throw new Refusal('This order is already marked as sent.');
+  if (o.status !== 'DRAFT') throw new Refusal(refusal(String(o.status)));
   const done = db.run("UPDATE purchase_orders SET status = 'SENT', sent_at = datetime('now','localtime') WHERE id = ? AND status = 'DRAFT'", id);
-  if (done.changes !== 1) return failed(refusal(String(db.get<Pick<PurchaseOrderRow, 'status'>>('SELECT status FROM purchase_orders WHERE id = ?', id)?.status ?? '')));
+  if (done.changes !== 1) throw new Refusal(refusal(String(db.get<Pick<PurchaseOrderRow, 'status'>>('SELECT status FROM purchase_orders WHERE id = ?', id)?.status ?? '')));
   logActivity('PO_SENT', 'purchase_order', id, `Order ${o.order_no} sent to ${String(o.supplier_name ?? '').trim() || 'supplier'}`, { order_no: o.order_no, supplier: o.supplier_name });
   return { success: true };
 }
 
 export function cancelOrder(id: number): PoAnswer {
   const o = db.get<PurchaseOrderRow>('SELECT * FROM purchase_orders WHERE id = ?', id);
-  if (!o) return failed(GONE);
-  if (o.status !== 'DRAFT' && o.status !== 'SENT') return failed(refusal(String(o.status)));
+  if (!o) throw new Refusal(GONE);
+  if (o.status !== 'DRAFT' && o.status !== 'SENT') throw new Refusal(refusal(String(o.status)));
   const done = db.run("UPDATE purchase_orders SET status = 'CANCELLED' WHERE id = ? AND status IN ('DRAFT', 'SENT')", id);
-  if (done.changes !== 1) return failed(refusal(String(db.get<Pick<PurchaseOrderRow, 'status'>>('SELECT status FROM purchase_orders WHERE id = ?', id)?.status ?? '')));
+  if (done.changes !== 1) throw new Refusal(refusal(String(db.get<Pick<PurchaseOrderRow, 'status'>>('SELECT status FROM purchase_orders WHERE id = ?', id)?.status ?? '')));
   logActivity('PO_CANCELLED', 'purchase_order', id, `Order ${o.order_no} cancelled: ${supplierWord(o.supplier_name)} (was ${String(o.status).toLowerCase()})`,
     { order_no: o.order_no, supplier: o.supplier_name, was: o.status });
   return { success: true };
@@ -243,16 +243,16 @@ export function cancelOrder(id: number): PoAnswer {
 const NO_PASSWORD = 'Enter the protection password before deleting an order.';
 
 export function deleteOrder(id: number): PoAnswer {
-  if (!protectionUnlocked()) return failed(NO_PASSWORD);
+  if (!protectionUnlocked()) throw new Refusal(NO_PASSWORD);
   const o = db.get<PurchaseOrderRow>('SELECT * FROM purchase_orders WHERE id = ?', id);
-  if (!o) return failed(GONE);
-  if (o.status === 'RECEIVED') return failed(refusal('RECEIVED'));
-  if (o.status !== 'DRAFT' && o.status !== 'CANCELLED') return failed('Cancel this order first. It has already been sent to the supplier.');
+  if (!o) throw new Refusal(GONE);
+  if (o.status === 'RECEIVED') throw new Refusal(refusal('RECEIVED'));
+  if (o.status !== 'DRAFT' && o.status !== 'CANCELLED') throw new Refusal('Cancel this order first. It has already been sent to the supplier.');
   const removed = db.transaction(() => {
     db.run('DELETE FROM purchase_order_items WHERE order_id = ?', id);
     return db.run("DELETE FROM purchase_orders WHERE id = ? AND status IN ('DRAFT', 'CANCELLED')", id).changes;
   })();
-  if (removed !== 1) return failed(refusal(String(db.get<Pick<PurchaseOrderRow, 'status'>>('SELECT status FROM purchase_orders WHERE id = ?', id)?.status ?? '')));
+  if (removed !== 1) throw new Refusal(refusal(String(db.get<Pick<PurchaseOrderRow, 'status'>>('SELECT status FROM purchase_orders WHERE id = ?', id)?.status ?? '')));
   logActivity('PO_DELETED', 'purchase_order', id, `Order ${o.order_no} deleted: ${supplierWord(o.supplier_name)} (${String(o.status).toLowerCase()})`,
     { order_no: o.order_no, supplier: o.supplier_name, was: o.status });
   return { success: true };
@@ -262,8 +262,8 @@ export function deleteOrder(id: number): PoAnswer {
 export async function underOrderClaim(id: number, act: 'edit' | 'send' | 'cancel' | 'delete', work: (id: number) => PoAnswer): Promise<PoAnswer> {
   if (act === 'edit' || act === 'send') {
     const off = purchasesOffRefusal('order');
-    if (off) return failed(off);
+    if (off) throw new Refusal(off);
   }
-  if (act === 'delete' && !protectionUnlocked()) return failed(NO_PASSWORD);
+  if (act === 'delete' && !protectionUnlocked()) throw new Refusal(NO_PASSWORD);
   return withOrderClaim(id, act, () => work(id), failed);
 }

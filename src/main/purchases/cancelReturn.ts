@@ -26,6 +26,7 @@ import { PURCHASE_RETURN_CANCELLED, batchGoneWords, paidBackTooMuch, PAID_BACK_N
 import { noteLinesOf, type DebitNoteItem } from './returnLines.ts';
 import type { CancelReturnAnswer, CancelReturnAnswers } from '../../shared/contract/purchases.ts';
 import type { ProductRow, PurchaseItemRow, PurchaseReturnRow, PurchaseRow, SupplierPaymentRow, SupplierRow } from '../db/schema/rows.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 export const NOTE_GONE = 'That debit note was not found (it may already be cancelled). Nothing was changed.';
 const NO_SHOP = 'No business is open. Nothing was changed.';
@@ -239,12 +240,11 @@ export function cancelPurchaseReturn(noteId: number, request: CancelReturnAnswer
 
 /** `purchases:cancelReturn`. */
 export async function cancelReturnAsked(id: number, request: CancelReturnAnswers): Promise<CancelAnswer> {
-  const fail = (error: string): CancelAnswer => ({ success: false, error });
-  if (openShopIdOrNull() === null) return fail(NO_SHOP);
+  if (openShopIdOrNull() === null) throw new Refusal(NO_SHOP);
   const refusal = returnsCancelRefusal();
-  if (refusal) return fail(refusal);
+  if (refusal) throw new Refusal(refusal);
   const row = db.get<Pick<PurchaseReturnRow, 'purchase_id' | 'uid'>>("SELECT purchase_id, uid FROM purchase_returns WHERE id = ? AND COALESCE(deleted_at, '') = ''", id);
-  if (!row) return fail(NOTE_GONE);
+  if (!row) throw new Refusal(NOTE_GONE);
   const keys = noteLineKeys(id);
   return withPurActClaim(num(row.purchase_id), 'unreturn', async () => {
     const done = cancelPurchaseReturn(id, request);

@@ -15,6 +15,7 @@ import { fromPaise, roundMoney, roundQty, toPaise } from '../../shared/money.ts'
 import type { DebitNoteLine, DebitNoteRecord } from '../../shared/contract/purchases.ts';
 import { noteLinesOf, purchaseLineIndex } from './returnLines.ts';
 import type { PurchaseItemRow, PurchaseReturnRow, PurchaseRow, SupplierPaymentRow, SupplierRow } from '../db/schema/rows.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 /** A purchase line as a debit note reads it, with its item's units. */
 type NoteSourceLine = Pick<PurchaseItemRow, 'id' | 'hsn_code' | 'unit' | 'unit_factor' | 'quantity' | 'free_qty' | 'purchase_price' | 'sch_pct' | 'discount_pct' | 'gst_rate'>
@@ -91,7 +92,7 @@ export function paidOf(line: NoteSourceLine | undefined, units: number, taxable:
 /** `purchases:debitNotes`. */
 export function debitNotesOfPurchase(id: number, withCancelled: boolean): { success: true; notes: DebitNoteRecord[] } | { success: false; error: string } {
   const purchase = db.get<PurchaseRow>("SELECT * FROM purchases WHERE id = ? AND COALESCE(deleted_at, '') = ''", id);
-  if (!purchase) return { success: false, error: NOT_FOUND };
+  if (!purchase) throw new Refusal(NOT_FOUND);
   const inter = purchaseIsInter(id);
   const rcm = text(purchase.doc_type) === 'rcm';
   const notes: { row: NoteCopy; cancelled?: { at: string; by: string } }[] = db

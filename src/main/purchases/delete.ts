@@ -277,12 +277,12 @@ function deleteOne(id: number): PurchaseDeleteAnswer {
   const beside = purchaseDeletedBesideNotesRefusal(id);
   if (beside) throw new Refusal(beside);
   const head = db.get<Pick<PurchaseRow, 'purchase_no' | 'supplier_name' | 'total'>>('SELECT purchase_no, supplier_name, total FROM purchases WHERE id = ?', id);
-  if (!head) return { success: false, error: 'Purchase not found.' };
+  if (!head) throw new Refusal('Purchase not found.');
   const pricesNote = pricesNoteOf(id);
   const trail = trailOf(id);
   return db.transaction((): PurchaseDeleteAnswer => {
     const binned = binPurchase(id);
-    if (!binned.ok) return { success: false, error: 'Purchase not found.' };
+    if (!binned.ok) throw new Refusal('Purchase not found.');
     logActivity('PURCHASE_DELETED', 'purchase', id,
       `Purchase ${head.purchase_no} deleted → Recycle Bin (stock reversed): ${String(head.supplier_name ?? '').trim() || 'No supplier'}, ₹${twoDp(head.total)}`,
       deletedMeta(head, trail, binned, false));
@@ -292,13 +292,8 @@ function deleteOne(id: number): PurchaseDeleteAnswer {
 
 /** `purchases:delete`. */
 export async function deletePurchase(id: number): Promise<PurchaseDeleteAnswer> {
-  try {
-    return await withPurActClaim(id, 'delete', () => withPartyOffClaim('purchases', id, 'deletion of the purchase',
-      () => withPurchaseDeleteClaim(id, () => deleteOne(id))));
-  } catch (err) {
-    if (err instanceof Refusal) return { success: false, error: err.message };
-    throw err;
-  }
+  return withPurActClaim(id, 'delete', () => withPartyOffClaim('purchases', id, 'deletion of the purchase',
+    () => withPurchaseDeleteClaim(id, () => deleteOne(id))));
 }
 
 /** Of the ids, those a filed GST period covers (by the purchase's date or a debit note's). */

@@ -183,32 +183,26 @@ export function returnToSupplier(purchaseId: number, request: ReturnAsk, date: s
 
 /** `purchases:returnToSupplier`. */
 export async function returnPurchaseToSupplier(id: number, request: ReturnToSupplierInput): Promise<ReturnAnswer> {
-  const fail = (error: string): ReturnAnswer => ({ success: false, error });
   const denied = permissionRefusalNow('purchases');
-  if (denied) return fail(denied);
+  if (denied) throw new Refusal(denied);
   const off = purchasesOffRefusal('return');
-  if (off) return fail(off);
+  if (off) throw new Refusal(off);
   const purchase = db.get<PurchaseRow>("SELECT * FROM purchases WHERE id = ? AND COALESCE(deleted_at, '') = ''", id);
-  if (!purchase) return fail('Purchase not found.');
-  try {
-    const date = normaliseDocDate(request.return_date, 'return date') || localToday();
-    rejectFutureDate(date, 'return date');
-    const refund = debitNoteRefundOf(request.refund, purchase);
-    if (request.filedOk !== true) {
-      const state = filedStateOf(date);
-      if (state.downloaded) {
-        return {
-          success: false, needsFiledConfirm: true, reason: 'filed', filed: { ...state, date, doc: 'purchase' },
-          error: `This debit note is dated ${date}, in a period whose GST return was already ${filedStateWords(state)}. Recording it reverses input tax credit out of Table 4(A) for that period, and that reduction is not in the return that went to the portal. Date it in the current open period instead, or record it here and carry the difference with your accountant.`,
-        };
-      }
+  if (!purchase) throw new Refusal('Purchase not found.');
+  const date = normaliseDocDate(request.return_date, 'return date') || localToday();
+  rejectFutureDate(date, 'return date');
+  const refund = debitNoteRefundOf(request.refund, purchase);
+  if (request.filedOk !== true) {
+    const state = filedStateOf(date);
+    if (state.downloaded) {
+      return {
+        success: false, needsFiledConfirm: true, reason: 'filed', filed: { ...state, date, doc: 'purchase' },
+        error: `This debit note is dated ${date}, in a period whose GST return was already ${filedStateWords(state)}. Recording it reverses input tax credit out of Table 4(A) for that period, and that reduction is not in the return that went to the portal. Date it in the current open period instead, or record it here and carry the difference with your accountant.`,
+      };
     }
-    const { taken: _taken, ...made } = db.transaction(() => returnToSupplier(id, request, date, refund))();
-    return made;
-  } catch (err) {
-    if (err instanceof Refusal) return fail(err.message);
-    throw err;
   }
+  const { taken: _taken, ...made } = db.transaction(() => returnToSupplier(id, request, date, refund))();
+  return made;
 }
 
 /** The debit note a shelf return makes against one purchase line, in the shelf return's transaction. */

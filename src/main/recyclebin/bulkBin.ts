@@ -7,6 +7,7 @@ import { claimPartyDeletes, cloudClaimsNeeded, withPartyDeleteClaim, type PartyT
 import { permissionRefusalNow } from '../users/permissions.ts';
 import { protectionUnlocked } from '../users/protection.ts';
 import { partyLabel, type BinAnswer } from './binParties.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 /** A party row as read before its delete: the whole row, for the History note. */
 export type PartyRecord = { id?: number; name?: string | null; [column: string]: unknown };
@@ -56,14 +57,14 @@ export async function bulkBinParties(table: PartyTable, ids: readonly number[], 
   }
   const shop = openShopIdOrNull();
   const claims = await claimPartyDeletes(table, ids);
-  if (!claims) return { success: false, error: SWITCHED };
+  if (!claims) throw new Refusal(SWITCHED);
   let binned: number[] = [];
   try {
     const giveAll = () => ids.forEach((id) => claims.giveBack(id));
-    if (openShopIdOrNull() !== shop) { giveAll(); return { success: false, error: SWITCHED }; }
+    if (openShopIdOrNull() !== shop) { giveAll(); throw new Refusal(SWITCHED); }
     const refusal = permissionRefusalNow('customers')
       || (protectionUnlocked() ? '' : `Enter the protection password before deleting ${word}. Nothing was deleted.`);
-    if (refusal) { giveAll(); return { success: false, error: refusal }; }
+    if (refusal) { giveAll(); throw new Refusal(refusal); }
     const leaveOut = new Set([...claims.refused.keys(), ...claims.unasked]);
     let run: ReturnType<typeof innerRun>;
     try {

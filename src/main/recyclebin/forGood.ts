@@ -14,6 +14,7 @@ import { distinctIds, entryLabel, liveEntry, type BinRow } from '../binRecords/e
 import type { CustomerRow, SupplierRow } from '../db/schema/rows.ts';
 import { entryRowId } from './restoreEntry.ts';
 import { failureText } from './restore.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 /** Why an entry may not go for good: a fragment in lower case, read after the entry's label. */
 export class KeptReason extends Error {}
@@ -102,13 +103,13 @@ function removeEntry(entry: BinRow): string {
 export type ForeverAnswer = { success: true } | { success: false; error: string };
 
 export function deleteForever(id: number): ForeverAnswer {
-  if (!protectionUnlocked()) return { success: false, error: 'Enter the protection password before permanently deleting an item.' };
+  if (!protectionUnlocked()) throw new Refusal('Enter the protection password before permanently deleting an item.');
   const entry = liveEntry(id);
-  if (!entry) return { success: false, error: 'Item not found.' };
+  if (!entry) throw new Refusal('Item not found.');
   const area = entryAreaRefusal(entry.entity_type);
-  if (area) return { success: false, error: area };
+  if (area) throw new Refusal(area);
   const failed = removeEntry(entry);
-  if (failed) return { success: false, error: failed };
+  if (failed) throw new Refusal(failed);
   logActivity('RECYCLE_PURGED', entry.entity_type, entry.entity_id, `Permanently deleted from Recycle Bin: ${entryLabel(entry)}`, { entity_type: entry.entity_type });
   return { success: true };
 }

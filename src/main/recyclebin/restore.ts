@@ -119,9 +119,9 @@ function finishRestore(id: number, shop: number | null, req: RestoreRequest, ren
 export async function restoreOne(id: number, raw: BinRestoreRequest): Promise<RestoreAnswer> {
   const shop = openShopIdOrNull();
   const entry = liveEntry(id);
-  if (!entry) return { success: false, error: NOT_IN_BIN };
+  if (!entry) throw new Refusal(NOT_IN_BIN);
   const area = entryAreaRefusal(entry.entity_type);
-  if (area) return { success: false, error: area };
+  if (area) throw new Refusal(area);
   const req = requestOf(raw);
   if (!req.filedOk) {
     const filed = filedPeriodOfEntry(entry);
@@ -129,7 +129,7 @@ export async function restoreOne(id: number, raw: BinRestoreRequest): Promise<Re
   }
   let renumber = false;
   if (entry.entity_type === 'bill') {
-    if (req.besideNotes) return { success: false, error: NOTHING_BESIDE };
+    if (req.besideNotes) throw new Refusal(NOTHING_BESIDE);
     try {
       const q = numberQuestion(entry, req);
       if ('answer' in q) return q.answer;

@@ -18,6 +18,7 @@ import { exportFileName } from '../reportKit/reportPage.ts';
 
 import type { PurchaseRow, SupplierRow } from '../db/schema/rows.ts';
 import type { Paging } from './partyReports.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 export const MSME_LIMIT_DAYS = 45;
 export const MSME_NO_TERMS_DAYS = 15;
@@ -172,17 +173,17 @@ export async function msmeDuesExcel(event?: { windowId?: number }): Promise<{ su
   const win = focusedWindow() ?? (event?.windowId !== undefined ? windowById(event.windowId) : null);
   if (!win) return { success: false };
   const shop = openShopIdOrNull();
-  if (shop === null) return { success: false, error: SWITCHED };
+  if (shop === null) throw new Refusal(SWITCHED);
   const report = await msmeDuesReport(localToday());
-  if (report.rows.length + 8 > EXCEL_MAX_ROWS) return { success: false, error: 'That is too many rows for one Excel sheet.' };
+  if (report.rows.length + 8 > EXCEL_MAX_ROWS) throw new Refusal('That is too many rows for one Excel sheet.');
   let bytes: Buffer;
   try {
     bytes = await writeXlsxStream([msmeDuesSheet(storedSetting('shop_name').trim() || 'Shop', report)]);
   } catch (err) {
-    if (err instanceof WorkbookTooBig) return { success: false, error: `The ${err.sheet} sheet would have ${err.rows} rows; an Excel sheet holds at most ${EXCEL_MAX_ROWS}.` };
+    if (err instanceof WorkbookTooBig) throw new Refusal(`The ${err.sheet} sheet would have ${err.rows} rows; an Excel sheet holds at most ${EXCEL_MAX_ROWS}.`);
     throw err;
   }
-  if (openShopIdOrNull() !== shop) return { success: false, error: SWITCHED };
+  if (openShopIdOrNull() !== shop) throw new Refusal(SWITCHED);
   const chosen = await showSaveDialog(win, {
     title: 'Save MSME dues (Excel)', defaultPath: exportFileName('MSME-Dues', report.today, 'xlsx'),
     filters: [{ name: 'Excel Workbook', extensions: ['xlsx'] }],

@@ -109,7 +109,7 @@ export async function supplierStatement(event: { windowId?: number } | undefined
   if (!win || shop === null) return { success: false };
   stmtGate('purchases', 'supplier');
   const sup = db.get<Pick<SupplierRow, 'name' | 'gstin' | 'phone' | 'address'>>(`SELECT name, gstin, phone, address FROM suppliers s WHERE s.id = ? AND ${LIVE('s')}`, id);
-  if (!sup) return { success: false, error: 'Supplier not found.' };
+  if (!sup) throw new Refusal('Supplier not found.');
   const f = day(from), t = day(to);
   const { opening: stored, derived } = supplierOpening(id);
   let opening = stored;
@@ -133,7 +133,7 @@ export async function supplierStatement(event: { windowId?: number } | undefined
 
 export async function statementOfAccount(event: { windowId?: number } | undefined, id: number, from: string | undefined, to: string | undefined): Promise<{ success: true; path: string } | { success: false; error?: string }> {
   stmtGate('customers', 'customer');
-  if (!db.get<{ one: number }>(`SELECT 1 FROM customers c WHERE c.id = ? AND ${LIVE('c')}`, id)) return { success: false as const, error: 'Customer not found.' };
+  if (!db.get<{ one: number }>(`SELECT 1 FROM customers c WHERE c.id = ? AND ${LIVE('c')}`, id)) throw new Refusal('Customer not found.');
   return saveStatementPdf(event, id, { kind: 'bills', from, to }, 'Save Statement of Account');
 }
 

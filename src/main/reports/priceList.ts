@@ -21,6 +21,7 @@ import { saveReportPdf } from '../reportKit/reportPdf.ts';
 import { EXCEL_MAX_ROWS, WorkbookTooBig, writeXlsxStream, type XlsxPicture } from '../reportKit/xlsx.ts';
 import type { PriceListAnswer, PriceListRequest } from '../../shared/contract/reports.ts';
 import type { ProductRow, SettingRow, SupplierRow } from '../db/schema/rows.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 /** An item as the price list reads it: its row and its stock over every batch. */
 type PriceRow = ProductRow & { total_stock: number };
@@ -241,11 +242,11 @@ const grouped = (n: number) => indianNumber(n, 0);
 
 export async function priceListExcel(event: { windowId?: number } | undefined, req: PriceListRequest): Promise<Answer> {
   const shop = openShopIdOrNull();
-  if (shop === null) return { success: false, error: BUSINESS_SWITCHED };
+  if (shop === null) throw new Refusal(BUSINESS_SWITCHED);
   const win = windowOf(event);
   if (!win) return { success: false };
   const cols = priceListColumns(req.columns, 'excel', isAdmin());
-  if (typeof cols === 'string') return { success: false, error: cols };
+  if (typeof cols === 'string') throw new Refusal(cols);
   const f = cleanFilters(req);
   const reader = openShopReader();
   const kind = await exportKind(reader);
@@ -258,7 +259,7 @@ export async function priceListExcel(event: { windowId?: number } | undefined, r
   if (rows.length === 0) return { success: false, error: 'No items match these filters.', rows: 0 };
   const picCol = cols.findIndex((c) => c.key === 'image');
   const thumbs = picCol >= 0 ? await readThumbs(rows) : { byRow: new Map<number, Buffer>(), more: 0 };
-  if (openShopIdOrNull() !== shop) return { success: false, error: BUSINESS_SWITCHED };
+  if (openShopIdOrNull() !== shop) throw new Refusal(BUSINESS_SWITCHED);
 
   const heading: unknown[][] = [
     [String(settings.shop_name ?? '').trim() || 'Shop'], [kind.title],
@@ -308,11 +309,11 @@ function tooBig(n: number, kind: Kind, headingRows: number): Answer {
 
 export async function priceListPdf(event: { windowId?: number } | undefined, req: PriceListRequest): Promise<Answer> {
   const shop = openShopIdOrNull();
-  if (shop === null) return { success: false, error: BUSINESS_SWITCHED };
+  if (shop === null) throw new Refusal(BUSINESS_SWITCHED);
   const win = windowOf(event);
   if (!win) return { success: false };
   const cols = priceListColumns(req.columns, 'pdf', isAdmin());
-  if (typeof cols === 'string') return { success: false, error: cols };
+  if (typeof cols === 'string') throw new Refusal(cols);
   const f = cleanFilters(req);
   const reader = openShopReader();
   const kind = await exportKind(reader);
@@ -330,7 +331,7 @@ export async function priceListPdf(event: { windowId?: number } | undefined, req
   }
   const wantsPictures = cols.some((c) => c.key === 'image');
   const thumbs = wantsPictures ? await readThumbs(rows) : { byRow: new Map<number, Buffer>(), more: 0 };
-  if (openShopIdOrNull() !== shop) return { success: false, error: BUSINESS_SWITCHED };
+  if (openShopIdOrNull() !== shop) throw new Refusal(BUSINESS_SWITCHED);
 
   const shopName = String(settings.shop_name ?? '').trim() || 'Shop';
   const date = reportDate(today);

@@ -14,6 +14,7 @@ import { roundMoney } from '../../shared/money.ts';
 import { MONEY_COLUMNS, SALES_REGISTER_COLUMNS } from '../../shared/reports/salesRegisterColumns.ts';
 import { BUSINESS_SWITCHED, exportFileName, reportDate } from '../reportKit/reportPage.ts';
 import { EXCEL_MAX_ROWS, WorkbookTooBig, writeXlsxStream } from '../reportKit/xlsx.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 /** A bill as the bills list gives it: its columns by name, read for the asked columns only. */
 interface ListedBill { readonly [column: string]: unknown }
@@ -48,10 +49,10 @@ export interface RegisterOptions { search?: string | null; kind?: 'bill' | 'esti
 
 export async function salesRegisterExcel(event: { windowId?: number } | undefined, from: string, to: string, columns: readonly { key: string; label: string }[], o: RegisterOptions): Promise<RegisterAnswer> {
   const shop = openShopIdOrNull();
-  if (shop === null) return { success: false, error: BUSINESS_SWITCHED };
-  if (!isPeriod(from, to)) return { success: false, error: PERIOD_REFUSAL };
+  if (shop === null) throw new Refusal(BUSINESS_SWITCHED);
+  if (!isPeriod(from, to)) throw new Refusal(PERIOD_REFUSAL);
   const cols = registerColumns(columns);
-  if (cols.length === 0) return { success: false, error: 'Select at least one column to export. No file was made.' };
+  if (cols.length === 0) throw new Refusal('Select at least one column to export. No file was made.');
   const estimates = o.kind === 'estimate';
   const search = (o.search ?? '').trim().slice(0, 100);
   const win = focusedWindow() ?? (event?.windowId !== undefined ? windowById(event.windowId) : null);
@@ -63,7 +64,7 @@ export async function salesRegisterExcel(event: { windowId?: number } | undefine
     for (const r of page.rows) if ((r.status === 'ESTIMATE') === estimates) rows.push(r);
     if (page.rows.length < PAGE || rows.length >= EXCEL_MAX_ROWS) break;
   }
-  if (openShopIdOrNull() !== shop) return { success: false, error: BUSINESS_SWITCHED };
+  if (openShopIdOrNull() !== shop) throw new Refusal(BUSINESS_SWITCHED);
   const title = estimates ? 'Estimate Register' : 'Sales Register';
   const heading: unknown[][] = [
     [String(readSetting(db, 'shop_name', '')).trim() || 'Shop'], [`${title}: ${reportDate(from)} to ${reportDate(to)}`], [], cols.map((c) => c.label),
@@ -75,7 +76,7 @@ export async function salesRegisterExcel(event: { windowId?: number } | undefine
       rows: (function* () { yield* heading; for (const r of rows) yield cols.map((c) => cell(c.key, r)); })(),
     }]);
   } catch (err) {
-    if (err instanceof WorkbookTooBig) return { success: false, error: 'Too many bills for one Excel sheet. Choose a shorter period, then export again.' };
+    if (err instanceof WorkbookTooBig) throw new Refusal('Too many bills for one Excel sheet. Choose a shorter period, then export again.');
     throw err;
   }
   const today = localToday();

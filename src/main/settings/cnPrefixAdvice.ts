@@ -12,6 +12,7 @@ import { cnPrefixNormal, cnPrefixRefusal } from './checks.ts';
 import { today } from '../lib/clock.ts';
 import { settingsReader, storedSetting } from '../db/settings.ts';
 import type { PrefixAdviceInput } from '../../shared/contract/settings.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 export const ADVICE_CACHE_MS = 60_000;
 const INPUT_MAX = 40;
@@ -92,7 +93,7 @@ export async function creditNotePrefixAdvice(input: PrefixAdviceInput): Promise<
 
 /** The channel: the advice, and the refusal a save of the prefix would meet. */
 export async function cnPrefixAdviceChannel(input: PrefixAdviceInput): Promise<({ success: true; blocked: string } & PrefixAdvice) | { success: false; error: string }> {
-  if (!canUse('settings')) return { success: false, error: 'Not permitted.' };
+  if (!canUse('settings')) throw new Refusal('Not permitted.');
   const advice = await creditNotePrefixAdvice(input);
   const given = givenText(input.prefix);
   let blocked = '';

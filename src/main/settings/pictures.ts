@@ -13,6 +13,7 @@ import { windowImageDecoder } from '../shell/pictureCanvas.ts';
 import { canUse } from '../users/permissions.ts';
 import { writeSettingRow } from './store.ts';
 import { CHOSEN_MAX_BYTES, PICTURE_REFUSALS, fitInvoiceImage, type DecoderMaker } from './pictureFit.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 export interface PictureRow { setting: string; toggle: string; title: string; label: string }
 
@@ -51,7 +52,7 @@ function readCapped(file: string): Buffer {
 }
 
 export async function pickInvoiceImage(event: { windowId: number }, row: PictureRow): Promise<PickAnswer> {
-  if (!canUse('settings')) return { success: false, error: NOT_PERMITTED };
+  if (!canUse('settings')) throw new Refusal(NOT_PERMITTED);
   const win = focusedWindow() ?? windowById(event.windowId);
   if (!win) return { success: false };
   const shopId = shopIdNow();
@@ -62,9 +63,9 @@ export async function pickInvoiceImage(event: { windowId: number }, row: Picture
   });
   const file = choice.canceled ? '' : choice.filePaths[0] ?? '';
   if (!file) return { success: false, cancelled: true };
-  if (shopIdNow() !== shopId) return { success: false, error: SHOP_CHANGED };
+  if (shopIdNow() !== shopId) throw new Refusal(SHOP_CHANGED);
   const ext = path.extname(file).slice(1).toLowerCase();
-  if (!EXTENSIONS.includes(ext)) return { success: false, error: 'Choose a PNG, JPG, WEBP or GIF image.' };
+  if (!EXTENSIONS.includes(ext)) throw new Refusal('Choose a PNG, JPG, WEBP or GIF image.');
   try {
     const stat = fs.statSync(file);
     if (!stat.isFile()) return { success: false, why: 'unreadable', error: PICTURE_REFUSALS.unreadable };

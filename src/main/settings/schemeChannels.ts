@@ -12,6 +12,7 @@ import { correctLastSchemeChange, currentScheme, schemeHistoryRows, type SchemeH
 import { settingsReader } from '../db/settings.ts';
 import type { CorrectAnswer, QrmpPreviewInput, SchemeCorrection } from '../../shared/contract/settings.ts';
 import { shownFailureText } from '../lib/shownFailure.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 export function gstSchemeHistory(): SchemeHistoryRow[] {
   if (!canUse('settings')) return [];
@@ -59,7 +60,7 @@ function schemeWord(regType: string | undefined): string {
 export type { CorrectAnswer };
 
 export function correctSchemeChange(input: SchemeCorrection): CorrectAnswer {
-  if (!canUse('settings') || !isAdmin()) return { success: false, error: 'Only an admin can correct a recorded GST change.' };
+  if (!canUse('settings') || !isAdmin()) throw new Refusal('Only an admin can correct a recorded GST change.');
   const to = input.to || null;
   let result;
   try {

@@ -34,6 +34,7 @@ import { shownFailureText } from '../lib/shownFailure.ts';
 
 export type { BulkAnswer, BulkOptions, BulkRefusal };
 import { newKeyRefusal, newKeysOverCeiling, settingKeyFits, settingValueProblem } from './limits.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 function text(value: SettingValue): string {
   return value === null ? '' : String(value);
@@ -43,7 +44,7 @@ const NOTE = 'Recorded from Settings → GST';
 
 /** `posted`: the form's keys and values as sent, each value still to be checked with its key (a bad one is left out). */
 export function setBulkSettings(posted: Readonly<Record<string, unknown>>, options: BulkOptions = {}): BulkAnswer | BulkRefusal {
-  if (!canUse('settings')) return { success: false, error: NOT_PERMITTED };
+  if (!canUse('settings')) throw new Refusal(NOT_PERMITTED);
   const postedEntries = Object.entries(posted);
   const read = settingsReader();
   const dayCloseBefore = dayCloseOn(read);

@@ -20,15 +20,12 @@ import { writeSettingRow } from './store.ts';
 import { settingsReader } from '../db/settings.ts';
 import type { SetAnswer, SettingValue } from '../../shared/contract/settings.ts';
 import { newKeyRefusal, newKeysOverCeiling } from './limits.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 export const NOT_PERMITTED = 'Not permitted.';
 export const PROTECTED = 'protected setting';
 
 export type { SetAnswer };
-
-function refuse(error: string): SetAnswer {
-  return { success: false, error };
-}
 
 function text(value: SettingValue): string {
   return value === null ? '' : String(value);
@@ -43,20 +40,20 @@ export function logSettingsMoves(moves: AuditMove[]): void {
 
 /** `key` arrives in its one form and `rawValue` as text, a number, a switch or nothing (both checked at the edge). */
 export function setOneSetting(key: string, rawValue: SettingValue): SetAnswer {
-  if (!canUse('settings')) return refuse(NOT_PERMITTED);
-  if (newKeysOverCeiling([key]).size > 0) return refuse(newKeyRefusal(key));
+  if (!canUse('settings')) throw new Refusal(NOT_PERMITTED);
+  if (newKeysOverCeiling([key]).size > 0) throw new Refusal(newKeyRefusal(key));
   let value = text(rawValue);
   const read = settingsReader();
   const dayCloseBefore = dayCloseOn(read);
-  if (isProtectedKey(key)) return refuse(PROTECTED);
+  if (isProtectedKey(key)) throw new Refusal(PROTECTED);
   const setupDone = read('setup_complete') === '1';
   const storedGstin = read('shop_gstin');
 
   let stateCode: string | undefined;
   if (key === 'shop_gstin') {
-    if (shareGstinRefused(value, read)) return refuse(SHARED_GSTIN_REFUSAL);
+    if (shareGstinRefused(value, read)) throw new Refusal(SHARED_GSTIN_REFUSAL);
     const problem = shopGstinProblem(value, read);
-    if (problem) return refuse(problem);
+    if (problem) throw new Refusal(problem);
   }
   if (key === 'shop_gstin' || key === 'state_code') {
     const r = reconcileStateCode({
@@ -65,24 +62,24 @@ export function setOneSetting(key: string, rawValue: SettingValue): SetAnswer {
       postedState: key === 'state_code' ? value : null,
       storedState: read('state_code'),
     });
-    if (r.refusal) return refuse(r.refusal);
+    if (r.refusal) throw new Refusal(r.refusal);
     stateCode = r.stateCode;
   }
   if (key === 'shop_pincode') {
     const problem = shopPincodeProblem(value, read);
-    if (problem) return refuse(problem);
+    if (problem) throw new Refusal(problem);
   }
   if (key === 'cn_prefix') {
     const problem = cnPrefixRefusal(value, read);
-    if (problem) return refuse(problem);
+    if (problem) throw new Refusal(problem);
     value = cnPrefixNormal(value);
   }
-  if (key === 'bill_number_mode' && phoneBillingLocallyOn(read) && value !== read('bill_number_mode')) return refuse(BILL_MODE_SHARED);
-  if (setupDone && seriesChanges(key, value)) return refuse(SERIES_REFUSAL);
-  if (key === 'setup_complete' && value !== '1') return refuse(PROTECTED);
+  if (key === 'bill_number_mode' && phoneBillingLocallyOn(read) && value !== read('bill_number_mode')) throw new Refusal(BILL_MODE_SHARED);
+  if (setupDone && seriesChanges(key, value)) throw new Refusal(SERIES_REFUSAL);
+  if (key === 'setup_complete' && value !== '1') throw new Refusal(PROTECTED);
   if (key === 'gst_comp_rate') {
     const problem = compRateProblem(value, null, read);
-    if (problem) return refuse(problem);
+    if (problem) throw new Refusal(problem);
   }
   if (key === 'gst_comp_rate' || key === 'gst_reg_type') {
     const problem = schemePairRefusal({
@@ -92,9 +89,9 @@ export function setOneSetting(key: string, rawValue: SettingValue): SetAnswer {
       newType: key === 'gst_reg_type' ? value : read('gst_reg_type'),
       newRate: key === 'gst_comp_rate' ? value : read('gst_comp_rate'),
     });
-    if (problem) return refuse(problem);
+    if (problem) throw new Refusal(problem);
   }
-  if (key === 'gst_comp_rule7' && value.trim() !== '' && !RULE7_CATEGORIES.includes(value.trim().toLowerCase())) return refuse(RULE7_REFUSAL);
+  if (key === 'gst_comp_rule7' && value.trim() !== '' && !RULE7_CATEGORIES.includes(value.trim().toLowerCase())) throw new Refusal(RULE7_REFUSAL);
 
   const notices: { compositionNotice?: NoticeRecord; compositionPanNotice?: NoticeRecord; compositionBarredNotice?: NoticeRecord } = {};
   if (setupDone) {
@@ -116,20 +113,20 @@ export function setOneSetting(key: string, rawValue: SettingValue): SetAnswer {
   if (key === 'gst_filing_freq' && setupDone) {
     const stored = normaliseScheme(read('gst_reg_type'), read('gst_comp_rate'), read('gst_filing_freq'));
     const problem = filingFreqUndatedRefusal(stored, { ...stored, filingFreq: value.trim().toLowerCase() === 'quarterly' ? 'quarterly' : 'monthly' });
-    if (problem) return refuse(problem);
+    if (problem) throw new Refusal(problem);
   }
   if (key === 'gst_reg_type') {
-    if (setupDone && registrationMove(read('gst_reg_type'), value) !== '') return refuse(REGISTRATION_MOVE_UNDATED);
+    if (setupDone && registrationMove(read('gst_reg_type'), value) !== '') throw new Refusal(REGISTRATION_MOVE_UNDATED);
     const problem = regTypeValueRefusal(value) || servicesSchemeRefusal(value, read('gst_comp_rate'), null, read);
-    if (problem) return refuse(problem);
+    if (problem) throw new Refusal(problem);
   }
   const switchProblem = switchRefusal(key, key === 'note_paper_size' ? rawValue : value);
-  if (switchProblem) return refuse(switchProblem);
+  if (switchProblem) throw new Refusal(switchProblem);
   if (key === 'production_enabled') {
     const problem = productionSwitchRefusal(value, null, read);
-    if (problem) return refuse(problem);
+    if (problem) throw new Refusal(problem);
   }
-  if (key === 'shop_gstin' && setupDone && read('gst_reg_type') === 'unregistered' && value.trim() !== '') return refuse(UNREGISTERED_GSTIN);
+  if (key === 'shop_gstin' && setupDone && read('gst_reg_type') === 'unregistered' && value.trim() !== '') throw new Refusal(UNREGISTERED_GSTIN);
 
   const stored = read(key);
   const storedState = read('state_code');

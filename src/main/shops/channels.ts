@@ -11,16 +11,17 @@ import { safe } from '../ipc/guards.ts';
 import { canOpenShop, isAdmin } from '../users/permissions.ts';
 import { askToConfirm } from '../appServices/confirm.ts';
 import { switchAsked } from './switchAsked.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 export const shopChannels = {
   'shop:list': () => listShops().filter((s) => canOpenShop(s.id)),
   'shop:current': () => currentShop(),
   'shop:create': safe((_e, name, category) => {
-    if (!isAdmin()) return { success: false as const, error: 'Only an admin can add businesses.' };
+    if (!isAdmin()) throw new Refusal('Only an admin can add businesses.');
     return createShop(name, category);
   }),
   'shop:rename': (_e, id, name) => {
-    if (!isAdmin()) return { success: false, error: 'Only an admin can rename businesses.' };
+    if (!isAdmin()) throw new Refusal('Only an admin can rename businesses.');
     renameShop(id, name);
     return { success: true };
   },

@@ -10,6 +10,7 @@ import { appServices } from '../appServices/services.ts';
 import { runAppHooks } from '../appServices/hooks.ts';
 import { mainWindow } from '../appServices/mainWindowRef.ts';
 import { logWarn } from '../lib/log.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 export type SwitchAnswer =
   | { success: true; shop: ShopEntry; cloudError?: string }
@@ -36,7 +37,7 @@ export async function afterSignInSwitch(): Promise<void> {
 }
 
 export async function switchAsked(shopId: number): Promise<SwitchAnswer> {
-  if (!canOpenShop(shopId)) return { success: false, error: 'You do not have access to that business.' };
+  if (!canOpenShop(shopId)) throw new Refusal('You do not have access to that business.');
   const check = await appServices.preSwitchCheck(shopId);
   if (!check?.ok) {
     return { success: false, error: check?.error ?? 'That business cannot be opened right now. Nothing was changed.', ...(check?.ended ? { ended: true } : {}) };
@@ -46,7 +47,7 @@ export async function switchAsked(shopId: number): Promise<SwitchAnswer> {
   const leaving = openShopIdOrNull() ?? currentShopIdOrNull();
   if (leaving !== null) runAppHooks('businessLeave', { shopId: leaving });
   const shop = await switchShop(shopId);
-  if (!shop) return { success: false, error: 'That business is not in your list any more. Nothing was changed.' };
+  if (!shop) throw new Refusal('That business is not in your list any more. Nothing was changed.');
   (mainWindow() ?? focusedWindow())?.reload();
   runAppHooks('businessChanged', 'switch');
   const cloudError = await followNewBusiness('after the switch');

@@ -12,6 +12,7 @@ import { cacheContext, saveStatementExcel, saveStatementPdfOf } from './files.ts
 import { setStatementColumns } from './columns.ts';
 import { printClientStatement } from './print.ts';
 import { estimateNames } from './estimateNames.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 const READERS = ['billing', 'customers'] as const;
 export const NO_COLUMNS_RIGHT = 'Your account may not change statement columns: it needs the billing or the customers permission. Nothing was changed.';
@@ -25,8 +26,8 @@ export const statementChannels = {
   // Checked here so the refusal comes back as the answer the screen shows.
   'statement:setColumns': (_e, id, kind, hidden) => {
     const access = shopAccessRefusal();
-    if (access) return { success: false, error: access };
-    if (!canUse('billing') && !canUse('customers')) return { success: false, error: NO_COLUMNS_RIGHT };
+    if (access) throw new Refusal(access);
+    if (!canUse('billing') && !canUse('customers')) throw new Refusal(NO_COLUMNS_RIGHT);
     return setStatementColumns(id, kind, hidden);
   },
   // Guarded by the window: only the hidden window made for the page is answered.

@@ -5,13 +5,14 @@ import { CUSTOMER_NOT_FOUND } from './build.ts';
 import { cleanColumnKeys, STATEMENT_COLUMN_KEYS, storedHiddenColumns } from './options.ts';
 
 import type { CustomerRow } from '../db/schema/rows.ts';
+import { Refusal } from '../../shared/refusal.ts';
 export type ColumnsAnswer = { success: true; hidden: string[] } | { success: false; error: string };
 export const WRONG_KIND = 'A statement is of bills or of estimates. Nothing was changed.';
 
 export function setStatementColumns(id: number, kind: string, hidden: readonly string[], knownKeys?: readonly string[]): ColumnsAnswer {
-  if (kind !== 'bills' && kind !== 'estimates') return { success: false, error: WRONG_KIND };
+  if (kind !== 'bills' && kind !== 'estimates') throw new Refusal(WRONG_KIND);
   const row = db.get<Pick<CustomerRow, 'stmt_cols'>>("SELECT stmt_cols FROM customers WHERE id = ? AND COALESCE(deleted_at, '') = ''", id);
-  if (!row) return { success: false, error: CUSTOMER_NOT_FOUND };
+  if (!row) throw new Refusal(CUSTOMER_NOT_FOUND);
   const clean = cleanColumnKeys(hidden);
   const known = knownKeys ? new Set(cleanColumnKeys(knownKeys)) : new Set(STATEMENT_COLUMN_KEYS);
   const stored = storedHiddenColumns(row.stmt_cols);

@@ -14,6 +14,7 @@ import { WorkbookTooBig, writeXlsxStream } from '../reportKit/xlsx.ts';
 import { fileNameSafe, reportDate } from '../reportKit/reportPage.ts';
 import { buildStatement } from './build.ts';
 import { statementOptions, type StatementOptions } from './options.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 /** An item line as the model carries it: its fields read by name, each with a default. */
 type ModelLine = NonNullable<StatementRow['lines']>[number];
@@ -170,7 +171,7 @@ export async function saveStatementExcel(event: { windowId?: number } | undefine
   try {
     bytes = await writeXlsxStream(statementWorkbook(model));
   } catch (err) {
-    if (err instanceof WorkbookTooBig) return { success: false, error: `${err.message[0].toUpperCase()}${err.message.slice(1)}. Choose a shorter period, then download again.` };
+    if (err instanceof WorkbookTooBig) throw new Refusal(`${err.message[0].toUpperCase()}${err.message.slice(1)}. Choose a shorter period, then download again.`);
     throw err;
   }
   const chosen = await showSaveDialog(win, { title: 'Save Account Statement (Excel)', defaultPath: proposed(model, 'xlsx'), filters: [{ name: 'Excel Workbook', extensions: ['xlsx'] }] });

@@ -113,27 +113,23 @@ function answerOf(work: () => SupPayAnswer): SupPayAnswer {
 
 /** `suppliers:recordPayment`. */
 export async function recordSupplierPayment(supplierId: number, record: PaymentRecord): Promise<SupPayAnswer> {
-  let checked: SupPayAnswer | (() => Promise<SupPayAnswer>);
-  try { checked = recordPlan(supplierId, record); } catch (err) {
-    if (err instanceof Refusal) return fail(err.message);
-    throw err;
-  }
+  const checked = recordPlan(supplierId, record);
   return typeof checked === 'function' ? checked() : checked;
 }
 
 function recordPlan(supplierId: number, r: PaymentRecord): SupPayAnswer | (() => Promise<SupPayAnswer>) {
   {
     const sup = db.get<Pick<SupplierRow, 'name' | 'deleted_at'>>('SELECT name, deleted_at FROM suppliers WHERE id = ?', supplierId);
-    if (!sup) return fail('Supplier not found.');
-    if (String(sup.deleted_at ?? '') !== '') return fail(binnedText(sup.name, 'record the payment'));
+    if (!sup) throw new Refusal('Supplier not found.');
+    if (String(sup.deleted_at ?? '') !== '') throw new Refusal(binnedText(sup.name, 'record the payment'));
     const amount = paiseRupees(r.amount);
-    if (!(amount > 0)) return fail('Enter a valid amount.');
+    if (!(amount > 0)) throw new Refusal('Enter a valid amount.');
     const direction = r.direction === 'IN' ? 'IN' : 'OUT';
     const date = paymentDate(r.payment_date, localToday(), '; enter a post-dated cheque on the day it is deposited, with the cheque number as the reference');
     const withBills = !!r.applyTo && r.applyTo.length > 0;
     chooseBills(supplierId, direction, r.applyTo, amount);
     const picked = partyPayMode(r.pay_mode ?? 'CASH', 'payment');
-    if ('error' in picked) return fail(picked.error);
+    if ('error' in picked) throw new Refusal(picked.error);
     const uid = crypto.randomBytes(16).toString('hex');
     const write = (): SupPayAnswer => answerOf(() => db.transaction((): SupPayAnswer => {
       const now = db.get<Pick<SupplierRow, 'name' | 'deleted_at'>>('SELECT name, deleted_at FROM suppliers WHERE id = ?', supplierId);
@@ -183,19 +179,19 @@ interface EditPlan { row: SupPayRow; amount: number; date: string; mode: string;
 
 function editPlan(paymentId: number, patch: PaymentPatch): SupPayAnswer | EditPlan {
   const row = supPayRow(paymentId);
-  if (!row) return fail('That payment was not found (it may have been deleted). Nothing was changed.');
-  if (patch.opened && payChangedSinceOpened(patch.opened, row)) return fail(payChangedSinceOpenedText(row));
-  if (row.binned) return fail(binnedText(row.name, 'change the payment'));
+  if (!row) throw new Refusal('That payment was not found (it may have been deleted). Nothing was changed.');
+  if (patch.opened && payChangedSinceOpened(patch.opened, row)) throw new Refusal(payChangedSinceOpenedText(row));
+  if (row.binned) throw new Refusal(binnedText(row.name, 'change the payment'));
   const amount = paiseRupees(patch.amount);
-  if (!(amount > 0)) return fail('Enter a valid amount.');
+  if (!(amount > 0)) throw new Refusal('Enter a valid amount.');
   const date = paymentDate(patch.payment_date, String(row.payment_date), '');
   const picked = partyPayMode(patch.pay_mode ?? row.pay_mode, 'payment');
-  if ('error' in picked) return fail(picked.error);
+  if ('error' in picked) throw new Refusal(picked.error);
   const reference = patch.reference !== undefined ? textOf(patch.reference) : String(row.reference).trim();
   const notes = patch.notes !== undefined ? textOf(patch.notes) : String(row.notes).trim();
   const { applied, trimmed } = trimApplied(String(row.applied_to), amount);
   if (reference !== String(row.reference).trim() && isNoteRefund(row)) {
-    return fail(`This money received is the refund for debit note ${row.reference}, and its reference is what links it to that note, so it cannot change. Put a bank or UPI reference in the notes instead. Nothing was saved.`);
+    throw new Refusal(`This money received is the refund for debit note ${row.reference}, and its reference is what links it to that note, so it cannot change. Put a bank or UPI reference in the notes instead. Nothing was saved.`);
   }
   const old = roundMoney(Number(row.amount) || 0);
   const money = Math.abs(amount - old) > 0.005 || picked.mode !== row.pay_mode;
@@ -207,11 +203,7 @@ const towards = (direction: string) => (direction === 'IN' ? 'refund from' : 'pa
 
 /** `suppliers:editPayment`. */
 export async function editSupplierPayment(paymentId: number, patch: PaymentPatch): Promise<SupPayAnswer> {
-  let plan: SupPayAnswer | EditPlan;
-  try { plan = editPlan(paymentId, patch); } catch (err) {
-    if (err instanceof Refusal) return fail(err.message);
-    throw err;
-  }
+  const plan = editPlan(paymentId, patch);
   if ('success' in plan) return plan;
   const { row, amount, date, mode, reference, notes, applied, trimmed, old, money } = plan;
   const revision = paymentRevision('supplier_payments', row, amount, mode, money ? '' : `${date}|${reference}|${notes}`);
@@ -260,9 +252,9 @@ export async function editSupplierPayment(paymentId: number, patch: PaymentPatch
 /** `suppliers:deletePayment`: the row is stamped deleted and stays; the protection password is asked again inside. */
 export async function deleteSupplierPayment(paymentId: number): Promise<SupPayAnswer> {
   const row = supPayRow(paymentId);
-  if (!row) return fail('That payment was not found (it may have been deleted already). Nothing was changed.');
-  if (row.binned) return fail(binnedText(row.name, 'delete the payment'));
-  if (!protectionUnlocked()) return fail(NO_DELETE_PASSWORD);
+  if (!row) throw new Refusal('That payment was not found (it may have been deleted already). Nothing was changed.');
+  if (row.binned) throw new Refusal(binnedText(row.name, 'delete the payment'));
+  if (!protectionUnlocked()) throw new Refusal(NO_DELETE_PASSWORD);
   const stamp = deletePasswordStamp();
   const amount = roundMoney(Number(row.amount) || 0);
   const revision = paymentRevision('supplier_payments', row, null, String(row.pay_mode));

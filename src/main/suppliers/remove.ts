@@ -8,6 +8,7 @@ import { binOnePartyClaimed, bulkBinParties, type BulkAnswer, type PartyRecord }
 import { protectionUnlocked } from '../users/protection.ts';
 import { twoDp } from '../../shared/billing/numbers.ts';
 import type { SupplierRow } from '../db/schema/rows.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 type Answer = { success: true } | { success: false; error: string };
 
@@ -19,20 +20,20 @@ function logDeleted(id: number, row: PartyRecord): void {
 }
 
 export async function deleteSupplier(id: number): Promise<Answer> {
-  if (!protectionUnlocked()) return { success: false, error: 'Enter the protection password before deleting a supplier.' };
+  if (!protectionUnlocked()) throw new Refusal('Enter the protection password before deleting a supplier.');
   const row = db.get<SupplierRow>("SELECT * FROM suppliers WHERE id = ? AND COALESCE(deleted_at, '') = ''", id);
-  if (!row) return { success: false, error: 'Supplier not found.' };
+  if (!row) throw new Refusal('Supplier not found.');
   const name = partyLabel(row);
   const balance = Number(row.outstanding) || 0;
-  if (balance > NOTHING) return { success: false, error: `${name} still has ₹${twoDp(balance)} payable. Settle or clear it first, then you can delete this supplier.` };
-  if (balance < -NOTHING) return { success: false, error: `${name} has a ₹${twoDp(-balance)} advance (they owe you). Settle it first, then you can delete this supplier.` };
+  if (balance > NOTHING) throw new Refusal(`${name} still has ₹${twoDp(balance)} payable. Settle or clear it first, then you can delete this supplier.`);
+  if (balance < -NOTHING) throw new Refusal(`${name} has a ₹${twoDp(-balance)} advance (they owe you). Settle it first, then you can delete this supplier.`);
   const held = paymentsBlockDelete(supplierPaymentCounts(id), name);
-  if (held) return { success: false, error: held };
+  if (held) throw new Refusal(held);
   return binOnePartyClaimed('suppliers', id, row, binSupplier, logDeleted, 'Supplier not found.');
 }
 
 export async function deleteSuppliers(ids: readonly number[]): Promise<BulkAnswer> {
-  if (!protectionUnlocked()) return { success: false, error: 'Enter the protection password before deleting suppliers.' };
+  if (!protectionUnlocked()) throw new Refusal('Enter the protection password before deleting suppliers.');
   const list = distinctIds(ids);
   if (list.length === 0) return { success: true, deleted: 0, skipped: 0 };
   return bulkBinParties('suppliers', list, binSupplier, logDeleted);

@@ -17,6 +17,7 @@ import type { ArgsOut } from '../../shared/contract/kit.ts';
 import type { suppliersArgs } from '../../shared/contract/suppliers.ts';
 import type { SupplierRow } from '../db/schema/rows.ts';
 import type { SupplierSent } from './lists.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 type NewSupplier = ArgsOut<typeof suppliersArgs, 'suppliers:create'>[0];
 type SupplierPatch = ArgsOut<typeof suppliersArgs, 'suppliers:update'>[1];
@@ -70,7 +71,7 @@ const DELETED_MEANWHILE = 'This supplier was deleted on another till while you h
 
 export async function updateSupplier(id: number, patch: SupplierPatch): Promise<SaveAnswer> {
   const stored = db.get<SupplierRow>('SELECT * FROM suppliers WHERE id = ?', id);
-  if (!stored) return { success: false, error: 'Supplier not found.' };
+  if (!stored) throw new Refusal('Supplier not found.');
   // A screen without the scheme box echoes the row it loaded: only a named key changes it.
   const merged = { ...textsOf(patch, stored), gst_reg_type: patch.gst_reg_type !== undefined ? boxOf(patch.gst_reg_type) : String(stored.gst_reg_type ?? '') };
   const named = nameRefusal(merged.name, 'supplier');
@@ -89,12 +90,9 @@ export async function updateSupplier(id: number, patch: SupplierPatch): Promise<
     const sent = typeof shownOpening === 'number';
     if (!sent || Math.abs(shownOpening - current) > MOVED) {
       const shown = sent ? ` (your screen still showed ₹${twoDp(shownOpening)})` : '';
-      return {
-        success: false,
-        error: `This supplier's opening balance was changed to ₹${twoDp(current)} while you had them open${shown}. Close and reopen the supplier, then make your change again. Saving now would put the old balance back on their account.`,
-      };
+      throw new Refusal(`This supplier's opening balance was changed to ₹${twoDp(current)} while you had them open${shown}. Close and reopen the supplier, then make your change again. Saving now would put the old balance back on their account.`);
     }
-    if (String(stored.deleted_at ?? '') !== '') return { success: false, error: DELETED_MEANWHILE };
+    if (String(stored.deleted_at ?? '') !== '') throw new Refusal(DELETED_MEANWHILE);
   }
   const correction = moves ? openingCorrectionKey('suppliers', stored, current, typed) : null;
   const write = (): SaveAnswer => db.transaction((): SaveAnswer => {

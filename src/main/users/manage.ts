@@ -16,6 +16,7 @@ import {
   type PublicUser, type ShopGrant, type UserRecord, type UsersStore,
 } from './store.ts';
 import type { NewUserFields, UserChange } from '../../shared/contract/auth.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 export type { NewUserFields, UserChange };
 
@@ -73,12 +74,12 @@ export function createUser(f: NewUserFields): Answer<{ id: number }> {
   return refusingOnStoreFailure(() => {
     const username = f.username.trim();
     const bad = usernameRefusal(username);
-    if (bad) return { success: false, error: bad };
+    if (bad) throw new Refusal(bad);
     const store = loadUsersStore();
     if (store.users.some((u) => u.username.toLowerCase() === username.toLowerCase())) {
-      return { success: false, error: 'That username is taken.' };
+      throw new Refusal('That username is taken.');
     }
-    if (passwordTooShort(f.password)) return { success: false, error: 'Password must be at least 4 characters.' };
+    if (passwordTooShort(f.password)) throw new Refusal('Password must be at least 4 characters.');
     // Only the exact word makes an admin, whoever the caller.
     const role = f.role === 'admin' ? 'admin' : 'user';
     const id = nextUserId(store);
@@ -140,14 +141,14 @@ export function updateUser(id: number, c: UserChange): Answer {
   return refusingOnStoreFailure(() => {
     const store = loadUsersStore();
     const user = findUserById(store, id);
-    if (!user) return { success: false, error: 'User not found.' };
+    if (!user) throw new Refusal('User not found.');
     const roleGiven = c.role !== undefined;
     const newRole = c.role ?? user.role;
     const takesAdminAway = user.role === 'admin' && (newRole !== 'admin' || c.active === false);
     // Only an administrator that is active now counts: changing a disabled one
     // never leaves the store without an active administrator.
     if (takesAdminAway && user.active === true && lastActiveAdmin(store, user)) {
-      return { success: false, error: 'This is the only admin. You cannot remove it.' };
+      throw new Refusal('This is the only admin. You cannot remove it.');
     }
     const wasActive = user.active === true;
     const hadPhone = wasActive && hasPhoneAccess(user);
@@ -178,7 +179,7 @@ export function updateUser(id: number, c: UserChange): Answer {
       if (enabledAgain) endAllSignIns(user.id);
       else if (hasPhoneNow && !hadPhone) endPhoneSignIns(user.id);
     } catch (err) {
-      return { success: false, error: signOutFailureText(err, 'change') };
+      throw new Refusal(signOutFailureText(err, 'change'));
     }
     saveUsersStore(store);
     if (hadPhone && !hasPhoneNow) {
@@ -198,8 +199,8 @@ export function deleteUser(id: number): Answer {
   return refusingOnStoreFailure(() => {
     const store = loadUsersStore();
     const user = findUserById(store, id);
-    if (!user) return { success: false, error: 'User not found.' };
-    if (lastActiveAdmin(store, user)) return { success: false, error: 'This is the only admin. You cannot delete it.' };
+    if (!user) throw new Refusal('User not found.');
+    if (lastActiveAdmin(store, user)) throw new Refusal('This is the only admin. You cannot delete it.');
     store.users = store.users.filter((u) => u !== user);
     saveUsersStore(store);
     epochMoves();
@@ -212,14 +213,14 @@ export function deleteUser(id: number): Answer {
 
 export function resetPassword(id: number, password: string): Answer {
   return refusingOnStoreFailure(() => {
-    if (passwordTooShort(password)) return { success: false, error: 'Password must be at least 4 characters.' };
+    if (passwordTooShort(password)) throw new Refusal('Password must be at least 4 characters.');
     const store = loadUsersStore();
     const user = findUserById(store, id);
-    if (!user) return { success: false, error: 'User not found.' };
+    if (!user) throw new Refusal('User not found.');
     try {
       endAllSignIns(user.id);
     } catch (err) {
-      return { success: false, error: signOutFailureText(err, 'password') };
+      throw new Refusal(signOutFailureText(err, 'password'));
     }
     const atMs = setPassword(user, password);
     saveUsersStore(store);
@@ -233,17 +234,17 @@ export function resetPassword(id: number, password: string): Answer {
 export function changePassword(current: string, next: string): Answer {
   return refusingOnStoreFailure(() => {
     const me = currentUser();
-    if (!me) return { success: false, error: 'Not signed in.' };
-    if (passwordTooShort(next)) return { success: false, error: 'New password must be at least 4 characters.' };
+    if (!me) throw new Refusal('Not signed in.');
+    if (passwordTooShort(next)) throw new Refusal('New password must be at least 4 characters.');
     const store = loadUsersStore();
     const user = findUserById(store, me.id);
-    if (!user) return { success: false, error: 'Current password is wrong.' };
+    if (!user) throw new Refusal('Current password is wrong.');
     const refusal = checkCurrentPassword(store, user, current);
-    if (refusal) return { success: false, error: refusal };
+    if (refusal) throw new Refusal(refusal);
     try {
       endPhoneSignIns(user.id);
     } catch {
-      return { success: false, error: 'Could not sign out your phones, so your password was not changed. Check access to the data folder and try again.' };
+      throw new Refusal('Could not sign out your phones, so your password was not changed. Check access to the data folder and try again.');
     }
     const atMs = setPassword(user, next);
     saveUsersStore(store);

@@ -21,6 +21,7 @@ export { validateResetCode };
 
 import { SECURITY_QUESTIONS } from '../../shared/permissionAreas.ts';
 import { shownFailureText } from '../lib/shownFailure.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 export { SECURITY_QUESTIONS };
 
@@ -91,15 +92,15 @@ function checkAnswer(prefix: 'reset:' | 'dprst:', door: Door, username: unknown,
 export function setSecurityQuestion(question: string, answer: string, currentPassword: string): Answer {
   return refusingOnStoreFailure(() => {
     const me = currentUser();
-    if (!me) return { success: false, error: 'Not signed in.' };
+    if (!me) throw new Refusal('Not signed in.');
     const store = loadUsersStore();
     const user = findUserById(store, me.id);
-    if (!user) return { success: false, error: 'User not found.' };
+    if (!user) throw new Refusal('User not found.');
     if (currentPassword === '') {
-      return { success: false, error: 'Type your current sign-in password to change or remove the security question.' };
+      throw new Refusal('Type your current sign-in password to change or remove the security question.');
     }
     const refusal = checkCurrentPassword(store, user, currentPassword);
-    if (refusal) return { success: false, error: refusal };
+    if (refusal) throw new Refusal(refusal);
     setSecurityAnswer(user, question, answer);
     saveUsersStore(store);
     const removed = !user.secHash;
@@ -138,14 +139,14 @@ export function securityQuestionOf(username: string): { question: string } {
 
 export function resetPasswordViaSecurity(username: string, answer: string, newPassword: string): Answer {
   return refusingOnStoreFailure(() => {
-    if (passwordTooShort(newPassword)) return { success: false, error: 'New password must be at least 4 characters.' };
+    if (passwordTooShort(newPassword)) throw new Refusal('New password must be at least 4 characters.');
     const check = checkAnswer('reset:', 'login', username, answer);
-    if (!check.ok) return { success: false, error: check.error };
+    if (!check.ok) throw new Refusal(check.error);
     const { store, user } = check;
     try {
       endAllSignIns(user.id);
     } catch {
-      return { success: false, error: SIGN_INS_NOT_ENDED };
+      throw new Refusal(SIGN_INS_NOT_ENDED);
     }
     const atMs = setPassword(user, newPassword);
     saveUsersStore(store);
@@ -172,14 +173,14 @@ export function adminToRecover(store: UsersStore): UserRecord | undefined {
 
 export function recoverAdminPassword(newPassword: string): Answer<{ username: string }> {
   return refusingOnStoreFailure(() => {
-    if (passwordTooShort(newPassword)) return { success: false, error: 'New password must be at least 4 characters.' };
+    if (passwordTooShort(newPassword)) throw new Refusal('New password must be at least 4 characters.');
     const store = loadUsersStore();
     const admin = adminToRecover(store);
-    if (!admin) return { success: false, error: 'No admin account found.' };
+    if (!admin) throw new Refusal('No admin account found.');
     try {
       endAllSignIns(admin.id);
     } catch {
-      return { success: false, error: SIGN_INS_NOT_ENDED };
+      throw new Refusal(SIGN_INS_NOT_ENDED);
     }
     admin.active = true;
     const atMs = setPassword(admin, newPassword);
@@ -196,9 +197,9 @@ export const CODE_NOT_FOR_THIS_SHOP = 'This support code was not issued for this
 /** The channel's support-code reset of the administrator's password. */
 export function resetWithSupportCode(code: string, newPassword: string): Answer<{ username: string; warning?: string }> {
   const check = validateResetCode(code, nowMs());
-  if (!check.valid) return { success: false, error: CODE_INVALID };
-  if (supportCodeUsed(code)) return { success: false, error: CODE_USED };
-  if (!codeMatchesShopPhone(check.phone)) return { success: false, error: CODE_NOT_FOR_THIS_SHOP };
+  if (!check.valid) throw new Refusal(CODE_INVALID);
+  if (supportCodeUsed(code)) throw new Refusal(CODE_USED);
+  if (!codeMatchesShopPhone(check.phone)) throw new Refusal(CODE_NOT_FOR_THIS_SHOP);
   const done = recoverAdminPassword(newPassword);
   if (!done.success) return done;
   if (burnSupportCode(code, check.expiry, nowMs())) return done;

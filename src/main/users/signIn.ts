@@ -14,9 +14,10 @@ import {
   findUserById, grantNamesAShop, isoNow, loadUsersStore, nextUserId, publicUser, saveUsersStore, storeFailureText,
   type PublicUser, type UserRecord, type UsersStore,
 } from './store.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
-export type Refusal = { success: false; error: string; reason?: string };
-export type Answer<T extends object = object> = ({ success: true } & T) | Refusal;
+export type Refused = { success: false; error: string; reason?: string };
+export type Answer<T extends object = object> = ({ success: true } & T) | Refused;
 
 export const WRONG_LOGIN = 'Wrong username or password.';
 export const NO_SHOP_ASSIGNED = 'Your account has no shop assigned yet. Ask an admin to grant you access to a shop.';
@@ -25,7 +26,7 @@ export const NO_OPENABLE_SHOP =
 export const MIN_PASSWORD = 4;
 
 /** Turns a failure to read or write users.json into the refusal it is; anything else stays a fault. */
-export function refusingOnStoreFailure<R>(fn: () => R): R | Refusal {
+export function refusingOnStoreFailure<R>(fn: () => R): R | Refused {
   try {
     return fn();
   } catch (err) {
@@ -98,11 +99,11 @@ export function setSecurityAnswer(user: UserRecord, question: string | null | un
 export function createFirstAdmin(username: string, name: string, password: string, question?: string | null, answer?: string | null): Answer {
   return refusingOnStoreFailure(() => {
     const store = loadUsersStore();
-    if (store.users.some((u) => u.role === 'admin')) return { success: false, error: 'An admin already exists.' };
+    if (store.users.some((u) => u.role === 'admin')) throw new Refusal('An admin already exists.');
     const uname = username.trim();
     const bad = usernameRefusal(uname);
-    if (bad) return { success: false, error: bad };
-    if (passwordTooShort(password)) return { success: false, error: 'Password must be at least 4 characters.' };
+    if (bad) throw new Refusal(bad);
+    if (passwordTooShort(password)) throw new Refusal('Password must be at least 4 characters.');
     const id = nextUserId(store);
     dropUserIdState(id);
     const salt = newSalt();

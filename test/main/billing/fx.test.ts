@@ -86,7 +86,7 @@ describe('exchange rates of the open business', () => {
     assert.equal((await invokeChannel('fx:resolve', ev, ['USD', '2026-04-02']) as { ok: boolean }).ok, true);
   });
 
-  it('refuses what the table cannot hold', () => {
+  it('refuses what the table cannot hold, writing nothing', async () => {
     const cases: [Record<string, unknown>, string][] = [
       [{ currency: 'XYZ', effective_from: '2026-04-01', rate_export: 1 }, 'CBIC does not publish a rate for that currency.'],
       [{ currency: 'USD', effective_from: '2026-02-30', rate_export: 1 }, 'Enter the date the rate takes effect, as a real date (YYYY-MM-DD).'],
@@ -94,10 +94,12 @@ describe('exchange rates of the open business', () => {
       [{ currency: 'USD', effective_from: '2026-04-01', rate_export: 0 }, 'Enter the export rate: more than zero and at most 100000.'],
       [{ currency: 'USD', effective_from: '2026-04-01', rate_export: 1, rate_import: -2 }, 'The import rate must be more than zero and at most 100000.'],
     ];
-    for (const [rec, error] of cases) assert.deepEqual(saveFxRate(rec), { success: false, error });
-    assert.deepEqual(saveFxRate({ currency: 'USD', effective_from: addDays(31), rate_export: 1 }), { success: true });
+    const save = (rec: Record<string, unknown>) => invokeChannel('fx:save', ev, [rec]);
+    for (const [rec, error] of cases) assert.deepEqual(await save(rec), { success: false, error });
+    assert.equal((c.prepare('SELECT COUNT(*) AS n FROM fx_rates').get() as { n: number }).n, 0);
+    assert.deepEqual(await save({ currency: 'USD', effective_from: addDays(31), rate_export: 1 }), { success: true });
     setCurrentUser(STAFF);
-    assert.deepEqual(saveFxRate({ currency: 'USD', effective_from: '2026-04-01', rate_export: 1 }),
+    assert.deepEqual(await save({ currency: 'USD', effective_from: '2026-04-01', rate_export: 1 }),
       { success: false, error: 'Only a user with Settings permission can change exchange rates.' });
   });
 

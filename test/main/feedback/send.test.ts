@@ -33,8 +33,16 @@ describe('sending feedback', () => {
     assert.deepEqual(sent, [{ rating: 5, message: 'Great app', version: '1.2.3' }]);
     assert.deepEqual(feedbackStatus(), { remaining: 14 });
   });
+});
+
+describe('the feedback channel', () => {
+  afterEach(() => { setHostedFunctions(null); resetFeedbackForTests(); sent.length = 0; setCurrentUser(null); });
+  const submit = (...args: unknown[]) => invokeChannel('feedback:submit', { windowId: 1 }, args);
 
   it('tells each failure in its own words', async () => {
+    clearHandlersForTests();
+    registerChannelTables([['feedback', feedbackChannels]]);
+    signInAdmin();
     const cases: [() => Promise<{ status: number; body: unknown }>, string][] = [
       [async () => ({ status: 503, body: null }), 'Could not reach the feedback service (503).'],
       [async () => ({ status: 429, body: { error: 'Monthly limit reached.', remaining: 0 } }), 'Monthly limit reached.'],
@@ -42,21 +50,17 @@ describe('sending feedback', () => {
     ];
     for (const [answer, error] of cases) {
       service(answer);
-      assert.equal(((await submitFeedback(4, '', '1.0')) as { error: string }).error, error);
+      assert.equal(((await submit(4, '')) as { error: string }).error, error);
     }
     setHostedFunctions(null);
-    assert.deepEqual(await submitFeedback(4, '', '1.0'), { success: false, error: NOT_CONNECTED });
+    assert.deepEqual(await submit(4, ''), { success: false, error: NOT_CONNECTED });
+    assert.equal(sent.length, 3, 'nothing is sent without a connection');
   });
-});
-
-describe('the feedback channel', () => {
-  afterEach(() => { setHostedFunctions(null); resetFeedbackForTests(); sent.length = 0; setCurrentUser(null); });
 
   it('refuses a rating or message the form never sends before anything is sent', async () => {
     clearHandlersForTests();
     registerChannelTables([['feedback', feedbackChannels]]);
     service(async () => ({ status: 200, body: { remaining: 3 } }));
-    const submit = (...args: unknown[]) => invokeChannel('feedback:submit', { windowId: 1 }, args);
     const cases: [unknown[], RegExp][] = [
       [[6, 'hi'], new RegExp(`^${BAD_RATING.replace(/\./g, '\\.')}$`)],
       [[2.5, 'hi'], /^A rating is 1 to 5 stars/],

@@ -64,6 +64,27 @@ describe('refusals at the channel layer', () => {
     assert.equal(((await call('units:delete', unit.id)) as { success: boolean }).success, true, 'an answer passes unchanged');
   });
 
+  it('answers a refusal thrown deep in an area\'s handler with the same sentence and shape, writing nothing', async () => {
+    signInAdmin();
+    const cases: { channel: string; args: unknown[]; error: string }[] = [
+      { channel: 'customers:delete', args: [424242], error: 'Customer not found.' },
+      { channel: 'suppliers:deletePayment', args: [424242], error: 'That payment was not found (it may have been deleted already). Nothing was changed.' },
+      { channel: 'recyclebin:deleteForever', args: [424242], error: 'Item not found.' },
+      { channel: 'po:cancel', args: [424242], error: 'This order no longer exists.' },
+      { channel: 'purchases:debitNotes', args: [424242], error: 'That purchase was not found.' },
+      { channel: 'billing:creditNotes', args: [424242], error: 'That bill was not found.' },
+      { channel: 'batches:markdown', args: [424242, 10], error: 'Batch not found' },
+      { channel: 'fx:save', args: [{ currency: 'XYZ', effective_from: '2026-04-01', rate_export: 1 }], error: 'CBIC does not publish a rate for that currency.' },
+      { channel: 'statement:setColumns', args: [424242, 'bills', []], error: 'This customer was not found. It may have been deleted. No statement was made.' },
+      { channel: 'auth:deleteUser', args: [4242], error: 'User not found.' },
+    ];
+    for (const c of cases) {
+      const before = tableDump();
+      assert.deepEqual(await call(c.channel, ...c.args), { success: false, error: c.error }, c.channel);
+      assert.equal(tableDump(), before, `${c.channel} wrote while refusing`);
+    }
+  });
+
   it('still fails the request for a call of the wrong form on a channel that answers refusals', async () => {
     signInAdmin();
     assert.match(await failure('units:delete', 'seven'), /unit/i);

@@ -12,6 +12,9 @@ import { createUser, deleteUser, listUsers, mergeGrantShops, updateUser } from '
 import type { NewUserInput } from '../../../src/shared/contract/auth.ts';
 import { USERS_UNREADABLE, loadUsersStore, usersFile } from '../../../src/main/users/store.ts';
 import { rememberedFile } from '../../../src/main/users/remembered.ts';
+import { clearHandlersForTests, invokeChannel } from '../../../src/main/ipc/registry.ts';
+import { registerChannelTables } from '../../../src/main/channels.ts';
+import { authChannels } from '../../../src/main/auth/channels.ts';
 
 const WRONG = 'Wrong username or password.';
 
@@ -116,9 +119,13 @@ describe('the users store', () => {
   beforeEach(async () => { temp = await openFreshShop(); });
   afterEach(() => closeShop(temp));
 
-  it('refuses usernames with spaces, names differing only in case, and passwords of three characters', () => {
-    assert.deepEqual(createFirstAdmin('the owner', '', 'secret1'), { success: false, error: 'Username cannot contain spaces.' });
-    assert.deepEqual(createFirstAdmin('owner', '', 'abc'), { success: false, error: 'Password must be at least 4 characters.' });
+  it('refuses usernames with spaces, names differing only in case, and passwords of three characters', async () => {
+    clearHandlersForTests();
+    registerChannelTables([['auth', authChannels]]);
+    const call = (channel: string, ...args: unknown[]) => invokeChannel(channel, { windowId: 1 }, args);
+    assert.deepEqual(await call('auth:createAdmin', 'the owner', '', 'secret1'), { success: false, error: 'Username cannot contain spaces.' });
+    assert.deepEqual(await call('auth:createAdmin', 'owner', '', 'abc'), { success: false, error: 'Password must be at least 4 characters.' });
+    assert.equal(fs.existsSync(usersFile()) ? loadUsersStore().users.length : 0, 0, 'a refused first admin writes no user');
     assert.deepEqual(createFirstAdmin('owner', '', 'abcd'), { success: true });
     const cases: [NewUserInput, string][] = [
       [{ username: '', password: 'abcd' }, 'Username is required.'],
@@ -127,10 +134,12 @@ describe('the users store', () => {
       [{ username: 'OWNER', password: 'abcd' }, 'That username is taken.'],
       [{ username: 'ravi', password: 'abc' }, 'Password must be at least 4 characters.'],
     ];
-    for (const [fields, error] of cases) assert.deepEqual(createUser(fields), { success: false, error }, JSON.stringify(fields));
+    for (const [fields, error] of cases) assert.deepEqual(await call('auth:createUser', fields), { success: false, error }, JSON.stringify(fields));
+    assert.equal(loadUsersStore().users.length, 1, 'a refused user is not written');
     assert.equal(createUser({ username: 'Ravi', password: 'abcd', role: 'Admin' as never }).success, true);
     assert.equal(listUsers().find((u) => u.username === 'Ravi')?.role, 'user', 'only the exact word makes an admin');
-    assert.equal(createFirstAdmin('second', '', 'abcd').success, false);
+    assert.deepEqual(await call('auth:createAdmin', 'second', '', 'abcd'), { success: false, error: 'An admin already exists.' });
+    clearHandlersForTests();
   });
 
   it('recovers a corrupt users.json from its .bak', () => {
@@ -155,11 +164,17 @@ describe('the users store', () => {
     assert.equal(fs.readFileSync(usersFile(), 'utf8'), 'garbage', 'nothing was written over it');
   });
 
-  it('never removes the last active administrator, but lets a disabled one go while another is active', () => {
+  it('never removes the last active administrator, but lets a disabled one go while another is active', async () => {
+    clearHandlersForTests();
+    registerChannelTables([['auth', authChannels]]);
+    const call = (channel: string, ...args: unknown[]) => invokeChannel(channel, { windowId: 1 }, args);
     createFirstAdmin('owner', '', 'secret1');
-    assert.deepEqual(updateUser(1, { active: false }), { success: false, error: 'This is the only admin. You cannot remove it.' });
-    assert.deepEqual(updateUser(1, { role: 'user' }), { success: false, error: 'This is the only admin. You cannot remove it.' });
-    assert.deepEqual(deleteUser(1), { success: false, error: 'This is the only admin. You cannot delete it.' });
+    const stored = fs.readFileSync(usersFile(), 'utf8');
+    assert.deepEqual(await call('auth:updateUser', 1, { active: false }), { success: false, error: 'This is the only admin. You cannot remove it.' });
+    assert.deepEqual(await call('auth:updateUser', 1, { role: 'user' }), { success: false, error: 'This is the only admin. You cannot remove it.' });
+    assert.deepEqual(await call('auth:deleteUser', 1), { success: false, error: 'This is the only admin. You cannot delete it.' });
+    assert.equal(fs.readFileSync(usersFile(), 'utf8'), stored, 'the refusals wrote nothing');
+    clearHandlersForTests();
     assert.equal(createUser({ username: 'partner', password: 'abcd', role: 'admin' }).success, true);
     assert.equal(updateUser(2, { active: false }).success, true, 'disabling a second administrator is allowed');
     // Fixed fault: a disabled administrator counted against the only active one.

@@ -152,7 +152,7 @@ export async function cancelNumberPreview(req: CancelRequest, today = localToday
     const date = commonChecks(req, today);
     if (numberingIsShared()) {
       const next = await peekCloudBillNo('bill');
-      if (!next) return { success: false, error: COUNTER_UNREAD_TEXT };
+      if (!next) throw new Refusal(COUNTER_UNREAD_TEXT);
       const numbers = sharedNumbers(next, req.to, req.count);
       return { success: true, numbers, shared: true, bill_date: date, next_no: numbers[0] ?? '' };
     }
@@ -166,7 +166,7 @@ export async function cancelNumberPreview(req: CancelRequest, today = localToday
       if (err instanceof Rollback) return err.answer;
       throw err;
     }
-    return { success: false, error: 'The preview could not be made.' };
+    throw new Refusal('The preview could not be made.');
   } catch (err) {
     return failed(err);
   }
@@ -206,7 +206,7 @@ function reasonOf(err: unknown): string {
 
 async function cancelShared(req: CancelRequest, date: string, expected: string): Promise<CancelOutcome> {
   const next = await peekCloudBillNo('bill');
-  if (!next) return { success: false, error: COUNTER_UNREAD_TEXT };
+  if (!next) throw new Refusal(COUNTER_UNREAD_TEXT);
   const numbers = sharedNumbers(next, req.to, req.count);
   if (numbers[0] !== expected) return { success: false, error: movedText(next, expected), next_no: next };
   const startShop = openBusinessId();
@@ -243,7 +243,7 @@ export async function cancelNumbers(req: CancelRequest, today = localToday()): P
   try {
     const date = commonChecks(req, today);
     const expected = req.expect_first?.trim() ?? '';
-    if (expected === '') return { success: false, error: EXPECT_FIRST_TEXT };
+    if (expected === '') throw new Refusal(EXPECT_FIRST_TEXT);
     if (numberingIsShared()) return await cancelShared(req, date, expected);
     return db.transaction((): CancelOutcome => {
       const now = peekNextBillNo(date);

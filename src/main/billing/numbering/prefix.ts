@@ -48,10 +48,10 @@ export function restartBillSeries(prefix: string): void {
 export async function previewPrefixChange(prefixArg: string, sep: string | null, pad: number | null): Promise<PrefixPreview> {
   try {
     const prefix = prefixArg.trim();
-    if (remoteShopIsReadOnly()) return { success: false, error: READ_ONLY_SERIES_TEXT };
+    if (remoteShopIsReadOnly()) throw new Refusal(READ_ONLY_SERIES_TEXT);
     if (numberingIsShared()) {
       const cloud = await previewCloudSeriesChange(prefix, sep, pad);
-      if (!cloud.ok || !cloud.data) return { success: false, error: cloud.error ?? '' };
+      if (!cloud.ok || !cloud.data) throw new Refusal(cloud.error ?? '');
       const d = cloud.data;
       return {
         success: true, shared: true, series: d.series ?? '', restart_next: d.restart_next || 1, restart_no: d.restart_no,
@@ -122,16 +122,16 @@ export async function changePrefix(rec: PrefixChange): Promise<ChangeAnswer> {
 export async function setNumberMode(modeArg: string): Promise<ModeAnswer> {
   try {
     const mode = modeArg.trim();
-    if (!isMode(mode)) return { success: false, error: MODE_TEXT };
-    if (remoteShopIsReadOnly()) return { success: false, error: READ_ONLY_MODE_TEXT };
+    if (!isMode(mode)) throw new Refusal(MODE_TEXT);
+    if (remoteShopIsReadOnly()) throw new Refusal(READ_ONLY_MODE_TEXT);
     const old = settingText('bill_number_mode').trim() || 'auto';
     if (old === mode) return { success: true, mode, changed: false };
     const shared = numberingIsShared();
     if (shared) {
       const startShop = openBusinessId();
       const set = await setCloudBillNumberMode(mode);
-      if (openBusinessId() !== startShop) return { success: false, error: SERIES_SHOP_MOVED };
-      if (!set.ok) return { success: false, error: set.error ?? '' };
+      if (openBusinessId() !== startShop) throw new Refusal(SERIES_SHOP_MOVED);
+      if (!set.ok) throw new Refusal(set.error ?? '');
     }
     db.transaction(() => {
       writeSetting(db, 'bill_number_mode', mode);

@@ -108,10 +108,10 @@ export async function fySeriesList(): Promise<SeriesList> {
     if (!numberingIsShared()) return { success: true, ...seriesView(), next_no: peekNextBillNo() };
     const startShop = openBusinessId();
     const cloud = await readCloudFySeries(settingText('shop_uid'));
-    if (openBusinessId() !== startShop) return { success: false, error: SERIES_SWITCHED_TEXT };
+    if (openBusinessId() !== startShop) throw new Refusal(SERIES_SWITCHED_TEXT);
     if (cloud.ok) storeCloudSeries(cloud.data?.series ?? []);
     const next = await peekCloudBillNo('bill');
-    if (openBusinessId() !== startShop) return { success: false, error: SERIES_SWITCHED_TEXT };
+    if (openBusinessId() !== startShop) throw new Refusal(SERIES_SWITCHED_TEXT);
     return {
       success: true, ...seriesView(), cloud_note: cloud.ok ? '' : cloud.error ?? '', next_no: next ?? peekNextBillNo(),
       live: !(cloud.notLive === true),
@@ -156,25 +156,25 @@ function mayChangeSeries(): string {
 export async function setFySeries(raw: AskedSeries): Promise<SeriesSet> {
   try {
     const refusal = mayChangeSeries();
-    if (refusal) return { success: false, error: refusal };
+    if (refusal) throw new Refusal(refusal);
     const req = readSeriesRequest(raw);
     const shared = numberingIsShared();
     const plan = seriesStartPlan(req.fy, req, req.start);
-    if (plan.refusal && !shared) return { success: false, error: plan.refusal };
+    if (plan.refusal && !shared) throw new Refusal(plan.refusal);
     let start = req.start ?? plan.start;
     const problem = seriesStartProblem(req, start);
-    if (problem) return { success: false, error: problem };
+    if (problem) throw new Refusal(problem);
     const before = billNoShape();
     let rolled: boolean;
     if (shared) {
       const startShop = openBusinessId();
       const set = await setCloudFySeries(req.fy, { prefix: req.prefix, sep: req.sep, pad: req.pad, start: req.start });
-      if (openBusinessId() !== startShop) return { success: false, error: SERIES_SWITCHED_TEXT };
-      if (!set.ok) return { success: false, error: set.notLive ? SERIES_NOT_LIVE_TEXT : set.error ?? '' };
+      if (openBusinessId() !== startShop) throw new Refusal(SERIES_SWITCHED_TEXT);
+      if (!set.ok) throw new Refusal(set.notLive ? SERIES_NOT_LIVE_TEXT : set.error ?? '');
       rolled = set.data?.rolled === true;
       if (Number.isSafeInteger(set.data?.start) && Number(set.data?.start) > 0) start = Number(set.data?.start);
       const back = await readCloudFySeries(settingText('shop_uid'));
-      if (openBusinessId() !== startShop) return { success: false, error: SERIES_SWITCHED_TEXT };
+      if (openBusinessId() !== startShop) throw new Refusal(SERIES_SWITCHED_TEXT);
       if (back.ok) storeCloudSeries(back.data?.series ?? []);
     }
     const firstNo = formatBillNo(req, start);
@@ -196,17 +196,17 @@ export async function setFySeries(raw: AskedSeries): Promise<SeriesSet> {
 export async function clearFySeries(raw: { fy: number }): Promise<{ success: true; view: SeriesView } | Refused> {
   try {
     const refusal = mayChangeSeries();
-    if (refusal) return { success: false, error: refusal };
+    if (refusal) throw new Refusal(refusal);
     const fy = Math.trunc(raw.fy);
     const entry = readFySeries().get(fy);
-    if (!entry || entry.state !== 'planned') return { success: false, error: NO_SERIES_WAITING_TEXT };
+    if (!entry || entry.state !== 'planned') throw new Refusal(NO_SERIES_WAITING_TEXT);
     if (numberingIsShared()) {
       const startShop = openBusinessId();
       const cleared = await clearCloudFySeries(fy);
-      if (openBusinessId() !== startShop) return { success: false, error: SERIES_SWITCHED_TEXT };
-      if (!cleared.ok) return { success: false, error: cleared.notLive ? SERIES_NOT_LIVE_TEXT : cleared.error ?? '' };
+      if (openBusinessId() !== startShop) throw new Refusal(SERIES_SWITCHED_TEXT);
+      if (!cleared.ok) throw new Refusal(cleared.notLive ? SERIES_NOT_LIVE_TEXT : cleared.error ?? '');
       const back = await readCloudFySeries(settingText('shop_uid'));
-      if (openBusinessId() !== startShop) return { success: false, error: SERIES_SHOP_MOVED };
+      if (openBusinessId() !== startShop) throw new Refusal(SERIES_SHOP_MOVED);
       db.transaction(() => {
         if (back.ok) storeCloudSeries(back.data?.series ?? []);
         else { const series = readFySeries(); series.delete(fy); writeFySeries(series); }
@@ -219,7 +219,7 @@ export async function clearFySeries(raw: { fy: number }): Promise<{ success: tru
         { fy, prefix: entry.prefix, sep: entry.sep, pad: entry.pad });
       return true;
     })();
-    if (!ok) return { success: false, error: NO_SERIES_WAITING_TEXT };
+    if (!ok) throw new Refusal(NO_SERIES_WAITING_TEXT);
     return { success: true, view: seriesView() };
   } catch (err) {
     return refused(err);

@@ -19,6 +19,7 @@ import type { BillItemRow, BillRow, SaleReturnRow } from '../../db/schema/rows.t
 import type { Columns } from '../bin/snapshot.ts';
 import { NOTES_BILL_GONE_TEXT } from './texts.ts';
 import { storedText } from '../cancel/answerParts.ts';
+import { Refusal } from '../../../shared/refusal.ts';
 
 /** A bill as the notes' print reads it: with its saved customer's phone. */
 type BillWithPhone = BillRow & { saved_phone: string | null };
@@ -143,7 +144,7 @@ export function creditNotesOfBill(id: number, options: CreditNotesOptions | null
   const bill = db.get<BillWithPhone>(
     'SELECT b.*, c.phone AS saved_phone FROM bills b LEFT JOIN customers c ON c.id = b.customer_id WHERE b.id = ?', id,
   );
-  if (!bill) return { success: false, error: NOTES_BILL_GONE_TEXT };
+  if (!bill) throw new Refusal(NOTES_BILL_GONE_TEXT);
   const withCancelled = options?.cancelled === true;
   const lines = db.all<BillItemRow>("SELECT * FROM bill_items i WHERE i.bill_id = ? AND (i.deleted_at IS NULL OR i.deleted_at = '') ORDER BY i.id", id);
   const byId = new Map(lines.map((l) => [Number(l.id), l]));

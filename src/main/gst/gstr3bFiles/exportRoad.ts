@@ -77,14 +77,14 @@ async function openingOf(shop: number, from: string, to: string, format: Gstr3bF
   const fp = record.period.fp;
   const gaps = await runItcTask(supplierGstinGaps(record.period.from, record.period.to));
   pinned(shop);
-  if (gaps.length > 0) return { success: false, error: supplierGapsText(gaps) };
+  if (gaps.length > 0) throw new Refusal(supplierGapsText(gaps));
   const portal = format === 'portal';
   if (portal) {
     const bad = gstinRefusal(gstin, false);
-    if (bad) return { success: false, error: bad };
+    if (bad) throw new Refusal(bad);
   }
   const range = returnRangeProblem(from, to, portal);
-  if (range) return { success: false, error: range };
+  if (range) throw new Refusal(range);
   const need32 = format === 'tallyJson' || format === 'returnView' || (portal && periodHasTable32(fp));
   return rest(shop, from, to, record, gstin, fp, o, { upload: portal, need32, gate: true, acks: portal });
 }
@@ -93,7 +93,7 @@ async function rest(shop: number, from: string, to: string, record: GstReturnsRe
   how: { upload: boolean; need32: boolean; gate: boolean; acks: boolean }): Promise<Opened | Stop> {
   const across = await gstr3bAcrossShops(from, to, record.gstr3b, { alone: o.alone, upload: how.upload, need32: how.need32 });
   pinned(shop);
-  if (across && 'error' in across) return { success: false, error: across.error };
+  if (across && 'error' in across) throw new Refusal(across.error);
   const g = across ? across.g : record.gstr3b;
   if (how.gate) {
     const gate = gstr3bFindingsGate((g.issues ?? []) as unknown as Finding[], o.force);
@@ -174,7 +174,7 @@ export type Gstr3bExportAnswer = { success: true; path: string; issues: Finding[
 export async function gstr3bExport(event: Event, from: string, to: string, formatRaw: string, o: Options): Promise<Gstr3bExportAnswer> {
   const { format, text } = formatOf(formatRaw);
   const shop = openShopIdOrNull();
-  if (shop === null) return { success: false, error: BUSINESS_SWITCHED };
+  if (shop === null) throw new Refusal(BUSINESS_SWITCHED);
   const win = windowOf(event);
   if (!win) return { success: false };
   const opened = await openingOf(shop, from, to, format, o);
@@ -185,7 +185,7 @@ export async function gstr3bExport(event: Event, from: string, to: string, forma
   if (chosen.canceled || !chosen.filePath) return { success: false };
   pinned(shop);
   const owner = await recordDownloadWithOwner(shop, made.kind, from, to);
-  if (!owner.ok) return { success: false, error: owner.error };
+  if (!owner.ok) throw new Refusal(owner.error);
   writeFileSafely(chosen.filePath, made.data);
   logActivityFor(shop, REPORT_DOWNLOADED, 'report', null, made.description, made.meta);
   const issues = (opened.g.issues ?? []) as unknown as Finding[];
@@ -200,17 +200,17 @@ export async function gstr3bJson(from: string, to: string, asked: Options): Prom
   // The phone passes no gate: its findings travel in `issues`.
   const o = { ...asked, force: true };
   const shop = openShopIdOrNull();
-  if (shop === null) return { success: false, error: BUSINESS_SWITCHED };
+  if (shop === null) throw new Refusal(BUSINESS_SWITCHED);
   const range = returnRangeProblem(from, to, true);
-  if (range) return { success: false, error: range };
+  if (range) throw new Refusal(range);
   const record = await gstReturns(from, to);
   pinned(shop);
   const gstin = fileGstin(record.shop.gstin);
   const bad = gstinRefusal(gstin, true);
-  if (bad) return { success: false, error: bad };
+  if (bad) throw new Refusal(bad);
   const gaps = await runItcTask(supplierGstinGaps(record.period.from, record.period.to));
   pinned(shop);
-  if (gaps.length > 0) return { success: false, error: supplierGapsText(gaps) };
+  if (gaps.length > 0) throw new Refusal(supplierGapsText(gaps));
   const fp = record.period.fp;
   const opened = await rest(shop, from, to, record, gstin, fp, o, { upload: true, need32: periodHasTable32(fp), gate: false, acks: false });
   if (isStop(opened)) return { success: false, ...('error' in opened && opened.error ? { error: opened.error } : {}) };
@@ -218,7 +218,7 @@ export async function gstr3bJson(from: string, to: string, asked: Options): Prom
   const { obj, moved } = portalFileOf(opened);
   const filename = gstinFileName('GSTR3B', opened.shops, `${fp}.json`);
   const owner = await recordDownloadWithOwner(shop, 'gstr3b_json_phone', from, to);
-  if (!owner.ok) return { success: false, error: owner.error };
+  if (!owner.ok) throw new Refusal(owner.error);
   logActivityFor(shop, REPORT_DOWNLOADED, 'report', null, `GSTR-3B JSON (phone): ${from} to ${to}`, { from, to, kind: 'gstr3b_json_phone' });
   const issues = (opened.g.issues ?? []) as unknown as Finding[];
   return { success: true, obj, moved, issues, ret_period: fp, filename, ...(opened.merged ? { shops: opened.shops } : {}) };
