@@ -122,8 +122,8 @@ describe('the counter dialogs', { timeout: 300_000 }, () => {
     assert.match((await page.getAttribute('[data-action="history-pdf"]', 'title')) ?? '', /ticked bills/);
     await tabToText('PDF (1)');
     await page.keyboard.press('Enter');
-    // This version's PDF maker refuses for now and says nothing was saved.
-    await page.waitForSelector('text=Nothing was saved', WAIT).catch(async (err) => { await shot('counter-forms-debug.png'); throw err; });
+    // This version's PDF maker refuses for now and says so, and that nothing was changed.
+    await page.waitForSelector('text=Saving documents as PDF files is not available in this version yet. Nothing was changed.', WAIT).catch(async (err) => { await shot('counter-forms-debug.png'); throw err; });
     await shot('counter-history-pdf.png');
   });
 });

@@ -300,9 +300,29 @@ describe('the screen frame', { timeout: 240_000 }, () => {
   it('switches business from the top bar: the page reloads on the other business', async () => {
     const loads: string[] = [];
     page.on('load', () => loads.push('load'));
+    // A bill on the counter: the switch asks first, and No keeps the bill and the business.
+    const item = await qv('products:create', { name: 'Switch Soap', unit: 'PCS', mrp: 20, sale_price: 20, gst_rate: 0, hsn_code: '3401' });
+    await qv('products:addStock', item.id, { quantity: 5, batch_no: 'SW1', expiry_date: '12/40', mrp: 20, sale_price: 20, purchase_price: 15 });
+    await page.keyboard.press('F2');
+    await page.waitForFunction(() => location.hash === '#/billing', undefined, WAIT);
+    await page.waitForSelector('[data-field="item-search"]:focus', WAIT);
+    await page.keyboard.type('Switch Soap');
+    await page.waitForSelector('[data-result]', WAIT).catch(async (err) => { await shot('frame-switch-debug.png'); throw err; });
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('tr[data-line]', WAIT);
+    await page.click('.qv-shop-button');
+    await page.click('[data-shop-row]:has-text("My Shop")');
+    await page.waitForSelector('text=You have an unsaved bill. Switch businesses and leave it?', WAIT);
+    await shot('frame-switch-unsaved-bill.png');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('text=You have an unsaved bill. Switch businesses and leave it?', { state: 'detached', ...WAIT });
+    assert.equal((await qv('shop:current')).name, 'Second Store');
+    assert.equal(await page.locator('tr[data-line]').count(), 1, 'the bill is still on the counter');
     await page.click('.qv-shop-button');
     await shot('frame-business-menu.png');
     await page.click('[data-shop-row]:has-text("My Shop")');
+    await page.waitForSelector('text=You have an unsaved bill. Switch businesses and leave it?', WAIT);
+    await page.keyboard.press('Enter');
     await page.waitForFunction(() => document.querySelector('.qv-topbar [data-shop-name]')?.getAttribute('data-shop-name') === 'My Shop', undefined, WAIT);
     assert.equal(loads.length, 1, 'the window was reloaded');
     assert.equal((await qv('shop:current')).name, 'My Shop');

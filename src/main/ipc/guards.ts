@@ -1,7 +1,7 @@
 // The wrapper that answers a channel's failure as a result object.
 import type { IpcEvent } from './registry.ts';
 import { keepGuardOf } from './handlerGuards.ts';
-import { refusalText, UNEXPECTED_FAILURE_TEXT } from '../../shared/refusal.ts';
+import { isRefusal, refusalText, UNEXPECTED_FAILURE_TEXT } from '../../shared/refusal.ts';
 
 import type { Refused } from '../../shared/contract/channelShape.ts';
 
@@ -19,7 +19,8 @@ export function safe<A extends unknown[], R>(handler: Wrapped<A, R>): Wrapped<A,
     try {
       return await handler(event, ...args);
     } catch (err) {
-      console.error('[ipc] handler failed:', err);
+      // An expected refusal is the shopkeeper's answer, not a fault: only faults go to the log.
+      if (!isRefusal(err)) console.error('[ipc] handler failed:', err);
       return { success: false, error: refusalText(err) ?? UNEXPECTED_FAILURE_TEXT } satisfies Refused;
     }
   };

@@ -66,6 +66,7 @@ import { ScaleStrip } from '../scale/ScaleStrip.tsx';
 import { WEIGHT_CORRECTED_TEXT, WEIGHT_DROPPED_TEXT, WEIGHT_WAITS_TEXT, WEIGHT_WRITTEN_TEXT } from '../scale/texts.ts';
 import { interactionAdvisories } from './interactions/advisories.ts';
 import { interactionTablesFrom } from './interactions/tables.ts';
+import { setUnsavedBillTest } from '../businessSwitch/switchBusiness.ts';
 
 type Item = Record<string, any>;
 
@@ -133,6 +134,11 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
 
   // The cart.
   const { cart, change, lines: cartNow, setLines } = useCart();
+  // A switch of business reloads the window: the frame asks first while the cart holds a bill.
+  useEffect(() => {
+    setUnsavedBillTest(() => cartNow().length > 0);
+    return () => setUnsavedBillTest(null);
+  }, [cartNow]);
   const { lines, selected } = cart;
   const setSelected = useCallback((uid: string | null) => change({ type: 'select', uid }), [change]);
   const [focusQty, setFocusQty] = useState<{ uid: string | null; tick: number }>({ uid: null, tick: 0 });

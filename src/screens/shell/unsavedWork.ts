@@ -1,6 +1,6 @@
 // Whether the screen holds typed work that is not saved: a stray Backspace
-// must not go back and throw it away.
-import { hasUnsavedBill } from '../businessSwitch/switchBusiness.ts';
+// must not go back and throw it away. The counter's cart is not such work:
+// the counter stays mounted behind every screen, so going back keeps it.
 
 let holders = 0;
 
@@ -16,5 +16,5 @@ export function noteUnsavedWork(): () => void {
 }
 
 export function unsavedWorkShown(): boolean {
-  return holders > 0 || hasUnsavedBill();
+  return holders > 0;
 }
