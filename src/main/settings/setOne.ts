@@ -20,6 +20,7 @@ import { writeSettingRow } from './store.ts';
 import { settingsReader } from '../db/settings.ts';
 import type { SetAnswer, SettingValue } from '../../shared/contract/settings.ts';
 import { newKeyRefusal, newKeysOverCeiling } from './limits.ts';
+import { storedText } from '../../shared/text.ts';
 
 export const NOT_PERMITTED = 'Not permitted.';
 export const PROTECTED = 'protected setting';
@@ -28,10 +29,6 @@ export type { SetAnswer };
 
 function refuse(error: string): SetAnswer {
   return { success: false, error };
-}
-
-function text(value: SettingValue): string {
-  return value === null ? '' : String(value);
 }
 
 /** Writes the audit line of one or more moves. */
@@ -45,7 +42,7 @@ export function logSettingsMoves(moves: AuditMove[]): void {
 export function setOneSetting(key: string, rawValue: SettingValue): SetAnswer {
   if (!canUse('settings')) return refuse(NOT_PERMITTED);
   if (newKeysOverCeiling([key]).size > 0) return refuse(newKeyRefusal(key));
-  let value = text(rawValue);
+  let value = storedText(rawValue);
   const read = settingsReader();
   const dayCloseBefore = dayCloseOn(read);
   if (isProtectedKey(key)) return refuse(PROTECTED);

@@ -20,7 +20,8 @@ import {
   snapshotBill, snapshotPart, snapshotRows, type BillSnapshot, type ItemSnapshot, type StoredBillPayload,
 } from './snapshot.ts';
 import type { ProductRow } from '../../db/schema/rows.ts';
-import { storedText } from '../cancel/answerParts.ts';
+import { storedText } from '../../../shared/text.ts';
+
 
 export interface RestoreBillOptions { billNo?: string; floor?: string }
 

@@ -6,8 +6,3 @@ export function refused(error: string): Refused {
   return { success: false, error };
 }
 
-/** A stored value as text; '' for none. */
-export function storedText(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-

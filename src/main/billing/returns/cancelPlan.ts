@@ -17,7 +17,8 @@ import {
   creditNoteById, LIVE_NOTE_SQL, lineDrop, noteBasis, noteItems, noteLineIsFor, RETURN_NOTE_SQL, type CreditNoteRow, type NoteBasis,
 } from '../creditNoteRecord.ts';
 import { cancelTexts as T, NOTE_NOT_FOUND_TEXT, noteName } from './texts.ts';
-import { storedText } from '../cancel/answerParts.ts';
+import { storedText } from '../../../shared/text.ts';
+
 
 /** The bill of the note, with whether a cancel of the bill itself stands. */
 type PlanBill = BillRow & { by_act: number | null };

@@ -22,7 +22,8 @@ import { moveLineStock } from './stock.ts';
 import { SWITCHED_TEXT } from './texts.ts';
 import type { CancelReturnAnswer } from '../../../shared/contract/billing.ts';
 import type { BillItemRow } from '../../db/schema/rows.ts';
-import { refused, storedText } from '../cancel/answerParts.ts';
+import { refused } from '../cancel/answerParts.ts';
+import { storedText } from '../../../shared/text.ts';
 
 export type CancelReturnDone = Extract<CancelReturnAnswer, { success: true }>;
 export type { CancelReturnAnswer };

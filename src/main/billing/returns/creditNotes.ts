@@ -18,7 +18,8 @@ import type { CreditNotesOptions } from '../../../shared/contract/billingActs.ts
 import type { BillItemRow, BillRow, SaleReturnRow } from '../../db/schema/rows.ts';
 import type { Columns } from '../bin/snapshot.ts';
 import { NOTES_BILL_GONE_TEXT } from './texts.ts';
-import { storedText } from '../cancel/answerParts.ts';
+import { storedText } from '../../../shared/text.ts';
+
 
 /** A bill as the notes' print reads it: with its saved customer's phone. */
 type BillWithPhone = BillRow & { saved_phone: string | null };

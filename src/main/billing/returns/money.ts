@@ -20,7 +20,8 @@ import type { BillRow, CustomerRow } from '../../db/schema/rows.ts';
 import {
   PART_FROM_PAID_TEXT, PART_NEEDS_CUSTOMER_TEXT, RETURN_PHRASE, partCannotHoldText, refundNowTooMuchText,
 } from './texts.ts';
-import { storedText } from '../cancel/answerParts.ts';
+import { storedText } from '../../../shared/text.ts';
+
 
 
 export interface ReturnMoney {

@@ -5,6 +5,7 @@ import type { ActivityLogRow, BillRow, SaleReturnRow } from '../../db/schema/row
 import { billLifeOf, lifeOfKey } from '../../sync/billActClaims.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import type { CancelUndoRecord } from '../cancel/undoRecord.ts';
+import { storedText } from '../../../shared/text.ts';
 
 /**
  * What the undo reads of a cancel's history row. The row may come from an
@@ -30,15 +31,11 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
-function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
 /** The BILL_CANCELLED row's `meta`, read tolerantly. */
 export function cancelMetaOf(raw: unknown): CancelMeta {
   let parsed: unknown = null;
   try {
-    parsed = JSON.parse(text(raw));
+    parsed = JSON.parse(storedText(raw));
   } catch {
     parsed = null;
   }
@@ -47,12 +44,12 @@ export function cancelMetaOf(raw: unknown): CancelMeta {
   const header = isRecord(trail.header) ? trail.header : {};
   const withdrawn = Array.isArray(trail.notes_withdrawn) ? trail.notes_withdrawn : null;
   return {
-    bill_uid: text(m.bill_uid),
+    bill_uid: storedText(m.bill_uid),
     life: typeof m.life === 'string' ? m.life : '',
-    op_key: text(m.op_key),
+    op_key: storedText(m.op_key),
     undo: m.undo,
-    trailStatus: text(header.status),
-    notesWithdrawn: withdrawn ? withdrawn.map((x) => (isRecord(x) ? text(x.return_no) : '')) : null,
+    trailStatus: storedText(header.status),
+    notesWithdrawn: withdrawn ? withdrawn.map((x) => (isRecord(x) ? storedText(x.return_no) : '')) : null,
   };
 }
 
