@@ -17,6 +17,7 @@ import {
   shopCreditNotePrefix, storeCreditNoteCounter,
 } from './creditNoteSeries.ts';
 import { creditNoteNumberUsed } from './creditNoteRecord.ts';
+import { refused, type Refused } from '../ipc/guards.ts';
 
 export const DATE_CHANGED_TEXT = 'The date changed while this was fetching a credit note number. Nothing was saved. Try again.';
 export const SWITCHED_WHILE_FETCHING_TEXT = 'The business changed while this was fetching a credit note number. Nothing was saved. Switch back and try again.';
@@ -51,12 +52,6 @@ type Slot =
 let slot: Slot = { kind: 'empty' };
 let taken: Fetched | null = null;
 const fencedCreditNoteSerials: Fetched[] = [];
-
-export type Refused = { success: false; error: string };
-
-function refused(error: string): Refused {
-  return { success: false, error };
-}
 
 function fullText(fy: string, capacity: number): string {
   return `This computer's own credit-note series for ${fy.slice(2, 4)}-${fy.slice(-2)} is full (${capacity} notes). `

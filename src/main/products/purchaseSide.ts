@@ -42,10 +42,6 @@ export function untrackedProduct(itemId: number): boolean {
   return db.get<{ m: string }>('SELECT stock_mode AS m FROM products WHERE id = ?', itemId)?.m === 'untracked';
 }
 
-export function refusedWith(error: string): { success: false; error: string } {
-  return { success: false, error };
-}
-
 // ---- The register of credit and debit notes --------------------------------
 
 export interface NotesRegisterOpts { from: string; to: string; kind: 'credit' | 'debit' | 'all'; party: string; limit: number; offset: number }

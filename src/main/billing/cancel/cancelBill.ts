@@ -32,8 +32,8 @@ import {
 import { cancelUndoRecord } from './undoRecord.ts';
 import type { CancelBillAnswer, Refused } from '../../../shared/contract/billing.ts';
 import type { BillItemRow, BillRow, CustomerRow } from '../../db/schema/rows.ts';
-import { refused } from './answerParts.ts';
 import { storedText } from '../../../shared/text.ts';
+import { refused } from '../../ipc/guards.ts';
 
 /** A trail as the trail builders make it. */
 type Trail = (DeleteTrail & { notes_withdrawn?: ReturnType<typeof withdrawnForTrail> }) | FailedTrail;

@@ -5,7 +5,7 @@ import { openBusinessId } from '../../db/openBusiness.ts';
 import { currentShop } from '../../db/registry.ts';
 import { logActivity } from '../../activityLog/log.ts';
 import { isAdmin } from '../../users/permissions.ts';
-import { Refusal } from '../../../shared/refusal.ts';
+import { errorMessage, Refusal } from '../../../shared/refusal.ts';
 import { fyLabel, fyOfBillDate } from '../../../shared/billing/fy.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
 import { numberingIsShared } from '../../sync/numbering.ts';
@@ -21,6 +21,7 @@ import { billNoShape, formatBillNo, gstNumberProblem, SEPARATORS, stemOf, type B
 import type {
   Refused, SeriesList, SeriesPreview, SeriesRequest as AskedSeries, SeriesRow, SeriesSet, SeriesView,
 } from '../../../shared/contract/billing.ts';
+import { refused } from '../../ipc/guards.ts';
 
 export const SERIES_YEAR_TEXT = 'An invoice series can be set for this financial year or the next one only. Nothing was changed.';
 export const SERIES_SEPARATOR_TEXT = 'The separator after the prefix may only be "-" or "/". Nothing was changed.';
@@ -33,10 +34,6 @@ export const SERIES_SWITCHED_TEXT =
 export const NO_SERIES_WAITING_TEXT = 'There is no series waiting for that year, so nothing was changed.';
 
 export interface SeriesRequest extends BillNoShape { fy: number; start: number | null }
-
-function refused(err: unknown): Refused {
-  return { success: false, error: err instanceof Error ? err.message : String(err) };
-}
 
 function onShare(): boolean {
   try {
@@ -117,7 +114,7 @@ export async function fySeriesList(): Promise<SeriesList> {
       live: !(cloud.notLive === true),
     };
   } catch (err) {
-    return refused(err);
+    return refused(errorMessage(err));
   }
 }
 
@@ -143,7 +140,7 @@ export async function fySeriesPreview(raw: AskedSeries): Promise<SeriesPreview> 
       refusal: plan.refusal || seriesStartProblem(req, start), first_no: formatBillNo(req, start), old_stem: oldStem, shared: false,
     };
   } catch (err) {
-    return refused(err);
+    return refused(errorMessage(err));
   }
 }
 
@@ -189,7 +186,7 @@ export async function setFySeries(raw: AskedSeries): Promise<SeriesSet> {
     })();
     return { success: true, fy: req.fy, first_no: firstNo, start, started_now: rolled!, view: seriesView() };
   } catch (err) {
-    return refused(err);
+    return refused(errorMessage(err));
   }
 }
 
@@ -222,6 +219,6 @@ export async function clearFySeries(raw: { fy: number }): Promise<{ success: tru
     if (!ok) return { success: false, error: NO_SERIES_WAITING_TEXT };
     return { success: true, view: seriesView() };
   } catch (err) {
-    return refused(err);
+    return refused(errorMessage(err));
   }
 }

@@ -22,8 +22,8 @@ import { moveLineStock } from './stock.ts';
 import { SWITCHED_TEXT } from './texts.ts';
 import type { CancelReturnAnswer } from '../../../shared/contract/billing.ts';
 import type { BillItemRow } from '../../db/schema/rows.ts';
-import { refused } from '../cancel/answerParts.ts';
 import { storedText } from '../../../shared/text.ts';
+import { refused } from '../../ipc/guards.ts';
 
 export type CancelReturnDone = Extract<CancelReturnAnswer, { success: true }>;
 export type { CancelReturnAnswer };
