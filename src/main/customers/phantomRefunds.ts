@@ -20,6 +20,7 @@ import type { PhantomRefundRow, RepairPhantomAnswer } from '../../shared/contrac
 import { advanceStanding, rupees, takeAdvanceOffBill } from '../billing/customerAccount/advanceStanding.ts';
 import { REFUND_DOORS, refundDoorOf } from '../billing/customerAccount/refundDoors.ts';
 import type { BillRow, CustomerPaymentRow, CustomerRow } from '../db/schema/rows.ts';
+import { isLooseRecord } from '../../shared/looseJson.ts';
 
 /** A row that only tells that one was found. */
 type Exists = Record<'1', number>;
@@ -149,13 +150,11 @@ export interface Crossing { bill_id: number; to: string; cancelled: boolean; del
 
 const fold = (name: unknown) => String(name ?? '').toLowerCase().replace(/[^a-z0-9]/g, '');
 
-const isPlain = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-
 /** A stored copy of a bill, read tolerantly: null when it is not one. */
 function parsedPayload(text: unknown): BillSnap | null {
   try {
     const p: unknown = JSON.parse(String(text ?? ''));
-    return isPlain(p) && isPlain(p.bill) ? { bill: p.bill, advanceGivenBack: p.advanceGivenBack, cancelGivenRows: p.cancelGivenRows } : null;
+    return isLooseRecord(p) && isLooseRecord(p.bill) ? { bill: p.bill, advanceGivenBack: p.advanceGivenBack, cancelGivenRows: p.cancelGivenRows } : null;
   } catch {
     return null;
   }
@@ -164,8 +163,8 @@ function parsedPayload(text: unknown): BillSnap | null {
 /** Whether the copy records paying back (or cancelling onto) the payment row with that uid. */
 function paidBackRow(p: BillSnap, rowUid: string): boolean {
   const given = Array.isArray(p.advanceGivenBack) ? p.advanceGivenBack : [];
-  const inGiven = given.some((g) => isPlain(g) && Array.isArray(g.takes)
-    && g.takes.some((t) => isPlain(t) && (t.rowUid === rowUid || t.splitUid === rowUid)));
+  const inGiven = given.some((g) => isLooseRecord(g) && Array.isArray(g.takes)
+    && g.takes.some((t) => isLooseRecord(t) && (t.rowUid === rowUid || t.splitUid === rowUid)));
   return inGiven || (Array.isArray(p.cancelGivenRows) && p.cancelGivenRows.includes(rowUid));
 }
 

@@ -4,7 +4,7 @@
 // beat an untouched default.
 import type { LooseRow } from './database.ts';
 import { laterStamp, newerOf } from './periods.ts';
-import { storedText } from '../../shared/text.ts';
+import { storedText, trimmedText } from '../../shared/text.ts';
 
 
 /** `updated_at` of a seeded record nobody has edited; every real edit is later. */
@@ -23,13 +23,13 @@ export const RETIRED_SEED_UNITS: readonly RetiredSeed[] = [
 ];
 
 function upperTrim(v: unknown): string {
-  return storedText(v).trim().toUpperCase();
+  return trimmedText(v).toUpperCase();
 }
 
 /** The earlier of two texts after trimming; a blank one gives way to the other. */
 export function earliestNonBlank(a: unknown, b: unknown): string {
-  const x = storedText(a).trim();
-  const y = storedText(b).trim();
+  const x = trimmedText(a);
+  const y = trimmedText(b);
   if (!x) return y;
   if (!y) return x;
   return x <= y ? x : y;
@@ -78,14 +78,14 @@ function newerWithEarliest(cols: string[], column: string): (a: LooseRow, b: Loo
 }
 
 function hasSnapshot(r: LooseRow): boolean {
-  return storedText(r.snapshot).trim() !== '';
+  return trimmedText(r.snapshot) !== '';
 }
 
 /** The baseline of two filed-period records: a snapshot first, then the earlier filed day, then the smaller uid. */
 export function filedBaseline(a: LooseRow, b: LooseRow): LooseRow {
   if (hasSnapshot(a) !== hasSnapshot(b)) return hasSnapshot(a) ? a : b;
-  const fa = storedText(a.filed_on).trim();
-  const fb = storedText(b.filed_on).trim();
+  const fa = trimmedText(a.filed_on);
+  const fb = trimmedText(b.filed_on);
   if (fa && fb && fa !== fb) return fa < fb ? a : b;
   if (fa && !fb) return a;
   if (fb && !fa) return b;
@@ -134,8 +134,8 @@ function foldFiledPeriods(a: LooseRow, b: LooseRow): LooseRow {
 
 function foldSchemeHistory(a: LooseRow, b: LooseRow): LooseRow {
   const out = withKeys(['effective_from'], a, { ...newerOf(a, b) }, b);
-  const ra = storedText(a.recorded_at).trim();
-  const rb = storedText(b.recorded_at).trim();
+  const ra = trimmedText(a.recorded_at);
+  const rb = trimmedText(b.recorded_at);
   let source: LooseRow | null = null;
   if (ra && rb) source = ra <= rb ? a : b;
   else if (ra) source = a;

@@ -26,7 +26,7 @@ import { PURCHASE_RETURN_CANCELLED, batchGoneWords, paidBackTooMuch, PAID_BACK_N
 import { noteLinesOf, type DebitNoteItem } from './returnLines.ts';
 import type { CancelReturnAnswer, CancelReturnAnswers } from '../../shared/contract/purchases.ts';
 import type { ProductRow, PurchaseItemRow, PurchaseReturnRow, PurchaseRow, SupplierPaymentRow, SupplierRow } from '../db/schema/rows.ts';
-import { storedText } from '../../shared/text.ts';
+import { storedText, trimmedText } from '../../shared/text.ts';
 
 export const NOTE_GONE = 'That debit note was not found (it may already be cancelled). Nothing was changed.';
 const NO_SHOP = 'No business is open. Nothing was changed.';
@@ -40,7 +40,7 @@ export interface CancelPlan {
 }
 export type CancelAnswer = CancelReturnAnswer;
 
-const noteName = (note: Pick<PurchaseReturnRow, 'return_no'>): string => storedText(note.return_no).trim() || 'this debit note';
+const noteName = (note: Pick<PurchaseReturnRow, 'return_no'>): string => trimmedText(note.return_no) || 'this debit note';
 
 /** The refusal for cancelling a note dated in a period marked filed. */
 export function filedNoteRefusal(name: string, date: string): string {
@@ -52,7 +52,7 @@ function lineFinder(purchaseId: number): (noteLine: DebitNoteItem) => PurchaseIt
   const byUid = new Map<string, PurchaseItemRow>();
   const byId = new Map<number, PurchaseItemRow>();
   for (const l of lines) {
-    if (storedText(l.uid).trim() !== '') byUid.set(storedText(l.uid).trim(), l);
+    if (trimmedText(l.uid) !== '') byUid.set(trimmedText(l.uid), l);
     byId.set(Number(l.id), l);
   }
   return (n: DebitNoteItem) => {
@@ -68,7 +68,7 @@ function refundsOfNote(supplierId: number, returnNo: string): NoteRefund[] {
   return db.all<Pick<SupplierPaymentRow, 'id' | 'amount' | 'pay_mode'>>(
     `SELECT id, amount, pay_mode FROM supplier_payments WHERE supplier_id = ? AND direction = 'IN' AND reference = ?
        AND COALESCE(deleted_at, '') = '' ORDER BY id`, supplierId, returnNo,
-  ).map((r) => ({ id: Number(r.id), amount: roundMoney(num(r.amount)), mode: storedText(r.pay_mode).trim().toUpperCase() }))
+  ).map((r) => ({ id: Number(r.id), amount: roundMoney(num(r.amount)), mode: trimmedText(r.pay_mode).toUpperCase() }))
     .filter((r) => r.amount > 0.005);
 }
 
@@ -110,7 +110,7 @@ export function planFor(noteId: number): CancelPlan | { refusal: string } {
   return {
     note, purchase, lines, purchaseLines,
     credited: debitNoteCredit(note, purchase.doc_type),
-    refunds: refundsOfNote(num(note.supplier_id), storedText(note.return_no).trim()),
+    refunds: refundsOfNote(num(note.supplier_id), trimmedText(note.return_no)),
   };
 }
 
@@ -134,7 +134,7 @@ export function noteLineKeys(noteId: number): string[] {
   const note = db.get<Pick<PurchaseReturnRow, 'purchase_id' | 'items_json'>>('SELECT purchase_id, items_json FROM purchase_returns WHERE id = ?', noteId);
   if (!note) return [];
   const purchase = db.get<Pick<PurchaseRow, 'undeleted_at'>>('SELECT undeleted_at FROM purchases WHERE id = ?', num(note.purchase_id));
-  const uidOfId = new Map(db.all<Pick<PurchaseItemRow, 'id' | 'uid'>>('SELECT id, uid FROM purchase_items WHERE purchase_id = ?', num(note.purchase_id)).map((l) => [Number(l.id), storedText(l.uid).trim()]));
+  const uidOfId = new Map(db.all<Pick<PurchaseItemRow, 'id' | 'uid'>>('SELECT id, uid FROM purchase_items WHERE purchase_id = ?', num(note.purchase_id)).map((l) => [Number(l.id), trimmedText(l.uid)]));
   const keys = new Set<string>();
   for (const l of noteLinesOf(note.items_json)) {
     const uid = l.purchase_item_uid || (uidOfId.get(l.purchase_item_id) ?? '');
@@ -157,7 +157,7 @@ export function cancelPurchaseReturn(noteId: number, request: CancelReturnAnswer
   if (denied) return fail(denied);
   const first = planFor(noteId);
   if ('refusal' in first) return fail(first.refusal);
-  const returnNo = storedText(first.note.return_no).trim();
+  const returnNo = trimmedText(first.note.return_no);
   const refundsTotal = fromPaise(first.refunds.reduce((s, r) => s + toPaise(r.amount), 0));
   const paid = paidBackOf(request, refundsTotal, returnNo || 'this debit note');
   if (paid && 'refusal' in paid) return fail(paid.refusal);
@@ -218,7 +218,7 @@ export function cancelPurchaseReturn(noteId: number, request: CancelReturnAnswer
       supplier_uid: supplierUid, credited: supplierId ? plan.credited : 0, units: unitsBack, refunds_back: refundsBack, refund_kept: kept,
       op_key: scope?.key ?? '', cancelled_at: stamp, cancelled_by: user, note: copy,
     };
-    const who = storedText(purchase.supplier_name).trim() || storedText(note.supplier_name).trim() || 'supplier';
+    const who = trimmedText(purchase.supplier_name) || trimmedText(note.supplier_name) || 'supplier';
     let words = `Return to ${who} on ${storedText(purchase.purchase_no)}, debit note ${returnNo} (₹${twoDp(num(note.total))}), cancelled by ${user || 'a user'}. `;
     words += unitsBack > 0 ? `${roundQty(unitsBack)} units are back in stock.` : 'It moved no stock.';
     if (supplierId) words += ` ₹${twoDp(plan.credited)} is back on the supplier's balance.`;

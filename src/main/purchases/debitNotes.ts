@@ -15,7 +15,7 @@ import { fromPaise, roundMoney, roundQty, toPaise } from '../../shared/money.ts'
 import type { DebitNoteLine, DebitNoteRecord } from '../../shared/contract/purchases.ts';
 import { noteLinesOf, purchaseLineIndex } from './returnLines.ts';
 import type { PurchaseItemRow, PurchaseReturnRow, PurchaseRow, SupplierPaymentRow, SupplierRow } from '../db/schema/rows.ts';
-import { storedText } from '../../shared/text.ts';
+import { storedText, trimmedText } from '../../shared/text.ts';
 
 /** A purchase line as a debit note reads it, with its item's units. */
 type NoteSourceLine = Pick<PurchaseItemRow, 'id' | 'hsn_code' | 'unit' | 'unit_factor' | 'quantity' | 'free_qty' | 'purchase_price' | 'sch_pct' | 'discount_pct' | 'gst_rate'>
@@ -38,7 +38,7 @@ export function refundsOf(supplierId: number, noteNo: string): Refund[] {
   return db.all<Pick<SupplierPaymentRow, 'amount' | 'pay_mode'>>(
     `SELECT amount, pay_mode FROM supplier_payments WHERE supplier_id = ? AND direction = 'IN' AND reference = ?
        AND COALESCE(deleted_at, '') = '' ORDER BY ${docOrderSql('supplier_payments')}`, supplierId, noteNo,
-  ).map((r) => ({ amount: roundMoney(num(r.amount)), mode: storedText(r.pay_mode).trim().toUpperCase() })).filter((r) => r.amount > 0.005);
+  ).map((r) => ({ amount: roundMoney(num(r.amount)), mode: trimmedText(r.pay_mode).toUpperCase() })).filter((r) => r.amount > 0.005);
 }
 
 export interface CancelledNote { row: NoteCopy; at: string; by: string }
@@ -66,10 +66,10 @@ export function cancelledDebitNotesOf(purchaseUid: string): CancelledNote[] {
 /** The unit a line's quantity reads in. */
 export function unitOf(line: NoteSourceLine | undefined): string {
   if (!line) return '';
-  const own = storedText(line.unit).trim();
+  const own = trimmedText(line.unit);
   const factor = num(line.unit_factor) || 1;
   if (own && factor <= 1) return own;
-  const itemUnit = storedText(line.item_unit).trim();
+  const itemUnit = trimmedText(line.item_unit);
   return itemUnit || own;
 }
 
@@ -115,7 +115,7 @@ export function debitNotesOfPurchase(id: number, withCancelled: boolean): { succ
     if (!suppliers.has(sid)) suppliers.set(sid, sid > 0 ? db.get<Pick<SupplierRow, 'address' | 'phone'>>('SELECT address, phone FROM suppliers WHERE id = ?', sid) : undefined);
     return suppliers.get(sid);
   };
-  const gstin = storedText(purchase.gstin).trim().toUpperCase();
+  const gstin = trimmedText(purchase.gstin).toUpperCase();
   const code = gstin.slice(0, 2);
   const stateCode = GST_STATE_CODES.has(code) ? code : '';
   const out: DebitNoteRecord[] = notes.map(({ row, cancelled }) => {
@@ -129,7 +129,7 @@ export function debitNotesOfPurchase(id: number, withCancelled: boolean): { succ
       const sgst = roundMoney(num(l.sgst));
       const amount = l.amount ?? taxable + cgst + sgst;
       return {
-        name: storedText(l.name), hsn: storedText(pl?.hsn_code).trim(), unit: unitOf(pl), qty, paid, free: roundQty(qty - paid),
+        name: storedText(l.name), hsn: trimmedText(pl?.hsn_code), unit: unitOf(pl), qty, paid, free: roundQty(qty - paid),
         price: paid > 0 ? roundMoney(taxable / paid) : 0, rate: num(l.gst_rate), taxable,
         cgst: inter ? 0 : cgst, sgst: inter ? 0 : sgst, igst: inter ? fromPaise(toPaise(cgst) + toPaise(sgst)) : 0, total: roundMoney(amount),
       };
@@ -137,8 +137,8 @@ export function debitNotesOfPurchase(id: number, withCancelled: boolean): { succ
     const scheme = schemeOnDate(storedText(row.return_date).slice(0, 10), history, live).regType;
     const noteSupplier = num(row.supplier_id);
     const sup = supplierOf(noteSupplier) ?? supplierOf(num(purchase.supplier_id));
-    const no = storedText(row.return_no).trim() || debitNoteNumber(storedText(purchase.purchase_no), storedText(row.uid));
-    const refunds = refundsOf(noteSupplier || num(purchase.supplier_id), storedText(row.return_no).trim());
+    const no = trimmedText(row.return_no) || debitNoteNumber(storedText(purchase.purchase_no), storedText(row.uid));
+    const refunds = refundsOf(noteSupplier || num(purchase.supplier_id), trimmedText(row.return_no));
     const cgst = roundMoney(num(row.cgst));
     const sgst = roundMoney(num(row.sgst));
     return {
@@ -147,11 +147,11 @@ export function debitNotesOfPurchase(id: number, withCancelled: boolean): { succ
       taxable: roundMoney(num(row.taxable)), cess: roundMoney(num(row.cess)), total: roundMoney(num(row.total)),
       cgst: inter ? 0 : cgst, sgst: inter ? 0 : sgst, igst: inter ? fromPaise(toPaise(cgst) + toPaise(sgst)) : 0,
       rcm, credit: debitNoteCredit(row, purchase.doc_type), refunds,
-      refunded: fromPaise(refunds.reduce((s, r) => s + toPaise(r.amount), 0)), reason: storedText(row.notes).trim(),
-      purchase: { no: storedText(purchase.purchase_no), invoice_no: storedText(purchase.invoice_no).trim(), invoice_date: storedText(purchase.invoice_date) },
+      refunded: fromPaise(refunds.reduce((s, r) => s + toPaise(r.amount), 0)), reason: trimmedText(row.notes),
+      purchase: { no: storedText(purchase.purchase_no), invoice_no: trimmedText(purchase.invoice_no), invoice_date: storedText(purchase.invoice_date) },
       supplier: {
-        name: storedText(row.supplier_name).trim() || storedText(purchase.supplier_name).trim(), gstin,
-        address: storedText(sup?.address).trim(), phone: storedText(sup?.phone).trim(), state_code: stateCode, state_name: stateCode ? stateNameOf(stateCode) : '',
+        name: trimmedText(row.supplier_name) || trimmedText(purchase.supplier_name), gstin,
+        address: trimmedText(sup?.address), phone: trimmedText(sup?.phone), state_code: stateCode, state_name: stateCode ? stateNameOf(stateCode) : '',
       },
     };
   });

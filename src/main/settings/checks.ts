@@ -15,7 +15,7 @@ import { notePaperRefusal, tableHasRows } from './neighbours.ts';
 import { CN_PREFIX_FORM, cnPrefixFormProblem, cnPrefixNormal } from '../../shared/billing/cnPrefix.ts';
 import { readSetting, type SettingsReader } from '../db/settings.ts';
 import type { NoticeRecord } from '../../shared/contract/settings.ts';
-import { storedText } from '../../shared/text.ts';
+import { storedText, trimmedText } from '../../shared/text.ts';
 
 export function onSharedShop(): boolean {
   return isSharedShopOpen();
@@ -37,7 +37,7 @@ export function shopGstinProblem(value: unknown, read: SettingsReader): string {
 }
 
 export function shopPincodeProblem(value: unknown, read: SettingsReader): string {
-  const raw = storedText(value).trim();
+  const raw = trimmedText(value);
   if (raw === '' || raw === read('shop_pincode').trim()) return '';
   const digits = raw.replace(/\D/g, '');
   if (digits.length !== 6) {
@@ -104,7 +104,7 @@ export const PRODUCTION_NOT_OFFERED =
 
 /** A change of `production_enabled`, judged on a shared business first, then against the trade and the records. */
 export function productionSwitchRefusal(value: unknown, category: string | null | undefined, read: SettingsReader): string {
-  const v = storedText(value).trim();
+  const v = trimmedText(value);
   if (v === read('production_enabled').trim()) return '';
   if (onSharedShop()) return PRODUCTION_SHARED;
   if (v !== '' && v !== '0' && v !== '1') return PRODUCTION_FORM;
@@ -170,7 +170,7 @@ export const SERIES_REFUSAL =
 const REG_TYPES = new Set(['regular', 'composition', 'unregistered']);
 
 export function regTypeValueRefusal(value: unknown): string {
-  return REG_TYPES.has(storedText(value).trim().toLowerCase())
+  return REG_TYPES.has(trimmedText(value).toLowerCase())
     ? ''
     : 'The GST registration can be regular, composition or no GST registration. Nothing was saved for it.';
 }
@@ -223,7 +223,7 @@ export function compositionOptInNotice(): NoticeRecord {
 }
 
 export function compositionPanNotice(allOnPan: unknown): NoticeRecord | null {
-  if (storedText(allOnPan).trim() === '1') return null;
+  if (trimmedText(allOnPan) === '1') return null;
   return {
     key: 'Composition applies to every registration on one PAN. If another business on the same PAN files as a regular taxpayer, this one cannot be on composition. Confirm under Settings, GST that all registrations on this PAN are on composition.',
     params: {},
@@ -231,7 +231,7 @@ export function compositionPanNotice(allOnPan: unknown): NoticeRecord | null {
 }
 
 export function compositionBarredNotice(barred: unknown): NoticeRecord | null {
-  if (storedText(barred).trim() !== '1') return null;
+  if (trimmedText(barred) !== '1') return null;
   return {
     key: 'This business is marked as barred from the Composition Scheme (for example it sells to other states or through an e-commerce operator). Check with your accountant before you file as a composition dealer.',
     params: {},

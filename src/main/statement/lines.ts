@@ -9,7 +9,7 @@ import { metaObjectOf } from '../../shared/billing/combined.ts';
 import { billAsIssued, isMigratedBill, type IssuedNote } from '../billing/billAsIssued.ts';
 import { documentOff, REGULAR_PROOF_SQL, type FactsHandle, type SchemeInfo } from './lineFacts.ts';
 import type { BillItemRow, BillRow, ProductRow, PurchaseItemRow } from '../db/schema/rows.ts';
-import { storedText } from '../../shared/text.ts';
+import { storedText, trimmedText } from '../../shared/text.ts';
 
 // The rows read below; every field is read with a default.
 type Line = Partial<BillItemRow>;
@@ -86,7 +86,7 @@ export async function fillStatementLines(h: FactsHandle, rows: StatementRow[], f
     // The pack text of an item is the one its latest purchase line gave.
     for (const p of await chunked<Pick<PurchaseItemRow, 'product_id' | 'pack'>>(h, productIds, (m) => `SELECT pi.product_id, pi.pack FROM purchase_items pi
       WHERE pi.product_id IN (${m}) AND COALESCE(pi.pack, '') <> '' ORDER BY pi.id DESC`)) {
-      if (!packs.has(num(p.product_id))) packs.set(num(p.product_id), storedText(p.pack).trim());
+      if (!packs.has(num(p.product_id))) packs.set(num(p.product_id), trimmedText(p.pack));
     }
   }
   const byBill = groupedByBill(lines);
@@ -135,8 +135,8 @@ export async function fillStatementLines(h: FactsHandle, rows: StatementRow[], f
       if (num(l.net_rate) > 0) out.net_rate = num(l.net_rate);
       if (num(l.amount_typed) === 1) out.amount_typed = 1;
       if (shown.has('pack')) out.pack = packs.get(num(l.product_id)) ?? '';
-      if (shown.has('dim')) out.dim = storedText(product?.dimensions).trim();
-      if (shown.has('weight')) out.weight = storedText(l.weight).trim() || storedText(product?.weight).trim();
+      if (shown.has('dim')) out.dim = trimmedText(product?.dimensions);
+      if (shown.has('weight')) out.weight = trimmedText(l.weight) || trimmedText(product?.weight);
       if (shown.has('article')) out.article_no = storedText(l.article_no);
       if (shown.has('colour')) out.colour = storedText(l.colour);
       if (shown.has('size')) out.size_value = storedText(l.size_value);

@@ -6,7 +6,7 @@ import { num } from '../../shared/billing/numbers.ts';
 import { groupedAmount } from '../lib/amount.ts';
 import { expiryShort } from '../lib/expiry.ts';
 import type { ColumnKey } from '../../shared/print/columns.ts';
-import { storedText } from '../../shared/text.ts';
+import { storedText, trimmedText } from '../../shared/text.ts';
 
 type Rec = Record<string, any>;
 
@@ -65,7 +65,7 @@ export function fxRateNote(f: FxNoteFacts): NoteKey {
 }
 
 export function bankLine(settings: Record<string, unknown>, isExport: boolean): string {
-  const v = (k: string) => storedText(settings[k]).trim();
+  const v = (k: string) => trimmedText(settings[k]);
   const parts = [
     v('bank_name'), v('bank_branch'),
     v('bank_account_no') && `A/C ${v('bank_account_no')}`,
@@ -83,7 +83,7 @@ function foldReg(v: unknown): RegType {
 }
 
 export function regTypeOnDate(answer: { date?: unknown; regType?: unknown } | null | undefined, billDate: unknown, current: unknown): RegType {
-  const day = storedText(billDate).trim().slice(0, 10);
+  const day = trimmedText(billDate).slice(0, 10);
   if (!answer || day === '' || storedText(answer.date).slice(0, 10) !== day) return foldReg(current);
   const r = answer.regType;
   return r === 'regular' || r === 'composition' || r === 'unregistered' ? r : foldReg(current);
@@ -97,7 +97,7 @@ export function shownQty(line: Rec): number {
 
 /** Lines need units once any of them names one. */
 function needUnits(lines: Rec[]): boolean {
-  return lines.some((l) => storedText(l.unit).trim() !== '');
+  return lines.some((l) => trimmedText(l.unit) !== '');
 }
 
 export function qtyTotalText(lines: Rec[]): string | null {
@@ -105,7 +105,7 @@ export function qtyTotalText(lines: Rec[]): string | null {
   if (!needUnits(list)) return String(roundQty(list.reduce((s, l) => s + shownQty(l), 0)));
   const totals = new Map<string, { unit: string; qty: number }>();
   for (const l of list) {
-    const unit = storedText(l.unit).trim();
+    const unit = trimmedText(l.unit);
     if (unit === '') return null;
     const key = unit.toUpperCase();
     const row = totals.get(key) ?? { unit, qty: 0 };
@@ -120,7 +120,7 @@ function money(v: unknown): string {
 }
 
 function nameWithSize(l: Rec): string {
-  const size = storedText(l.size).trim();
+  const size = trimmedText(l.size);
   return size ? `${storedText(l.product_name)} (${size})` : storedText(l.product_name);
 }
 
@@ -151,7 +151,7 @@ export function billCellText(
     case 'desc': return storedText(line.description);
     case 'colour': return storedText(line.colour);
     case 'size': return storedText(line.size_value);
-    case 'article': return storedText(line.article_no).trim() || (itemShown ? '' : nameWithSize(line));
+    case 'article': return trimmedText(line.article_no) || (itemShown ? '' : nameWithSize(line));
     case 'gst': return `${num(line.gst_rate)}%`;
     case 'hsn': return storedText(line.hsn_code);
     case 'free': return num(line.free_qty) > 0 ? String(roundQty(num(line.free_qty) / priceFactor(line))) : '';

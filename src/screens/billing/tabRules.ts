@@ -5,7 +5,7 @@ import type { AddonPick, CartLine } from '../../shared/billing/cartLine.ts';
 import { cleanOptionList } from '../../shared/billing/options.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { roundQty } from '../../shared/money.ts';
-import { storedText } from '../../shared/text.ts';
+import { storedText, trimmedText } from '../../shared/text.ts';
 
 type Rec = Record<string, any>;
 
@@ -37,7 +37,7 @@ export function committedLines(tab: Rec | null | undefined): CartLine[] {
 /** A tapped dish may go onto a plain line of the same size that is not committed and not being sent. */
 export function tapMergesInto(line: CartLine, size: unknown, sending: ReadonlySet<string> | readonly string[]): boolean {
   const inFlight = Array.isArray(sending) ? sending.includes(storedText(line.uid)) : (sending as ReadonlySet<string>).has(storedText(line.uid));
-  return !line.committed && !inFlight && storedText(line.size) === storedText(size) && (line.addons ?? []).length === 0 && storedText(line.note).trim() === '';
+  return !line.committed && !inFlight && storedText(line.size) === storedText(size) && (line.addons ?? []).length === 0 && trimmedText(line.note) === '';
 }
 
 /** The lines left to compose after a round was sent: each key sent takes out one line with that key. */

@@ -7,7 +7,7 @@ import { toPurchaseLineItem } from '../../shared/billing/lineRecords.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { fromPaise, roundMoney, toPaise } from '../../shared/money.ts';
 import type { LineMemory } from '../../shared/contract/purchases.ts';
-import { storedText } from '../../shared/text.ts';
+import { storedText, trimmedText } from '../../shared/text.ts';
 
 export type FillSource = 'master' | 'history' | 'batch';
 export type Priced = 'purchase_price' | 'mrp' | 'sale_price' | 'gst_rate';
@@ -171,8 +171,8 @@ export function fillLineFromItem(line: PurchaseLine, item: ItemFacts, ctx: FillC
   const marks: PurchaseLine['filled'] = {};
   const out: PurchaseLine = { ...line, price_touched: { ...line.price_touched } };
   if (!own(line, 'hsn_code')) {
-    const fromItem = storedText(item.hsn_code).trim();
-    const fromMemory = storedText(ctx.memory?.hsn).trim();
+    const fromItem = trimmedText(item.hsn_code);
+    const fromMemory = trimmedText(ctx.memory?.hsn);
     out.hsn_code = fromItem || fromMemory;
     if (fromItem) marks.hsn_code = 'master';
     else if (fromMemory) marks.hsn_code = 'history';
@@ -442,7 +442,7 @@ export function lineFromScanRow(row: Rec, item: ItemFacts | null, unregistered: 
   const exp = storedText(row.expiry_date);
   let line: PurchaseLine = {
     ...blankLine(unregistered ? 0 : gst, upper(row.unit)),
-    product_name: storedText(row.product_name).trim(), pack: storedText(row.pack), hsn_code: storedText(row.hsn_code), batch_no: storedText(row.batch_no),
+    product_name: trimmedText(row.product_name), pack: storedText(row.pack), hsn_code: storedText(row.hsn_code), batch_no: storedText(row.batch_no),
     expiry_date: /^\d{4}-\d{2}/.test(exp) ? `${exp.slice(5, 7)}/${exp.slice(2, 4)}` : exp,
     quantity: num(row.quantity), free_qty: num(row.free_qty), sch_pct: num(row.sch_pct), discount_pct: num(row.discount_pct),
     mrp: num(row.mrp), sale_price: num(row.sale_price), purchase_price: rate,

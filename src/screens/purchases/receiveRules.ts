@@ -7,7 +7,7 @@ import { orderLineFactor, poShortfall, type ShortfallLine } from '../../shared/p
 import type { LineMemory } from '../../shared/contract/purchases.ts';
 import type { PoLine } from '../../shared/contract/purchaseOrders.ts';
 import { blankLine, changePurchaseLineUnit, isBlankLine, lineAmount, type ItemFacts, type PurchaseLine } from './lineRules.ts';
-import { storedText } from '../../shared/text.ts';
+import { storedText, trimmedText } from '../../shared/text.ts';
 
 const upper = (v: unknown): string => String(v ?? '').trim().toUpperCase();
 const r4 = (n: number): number => Math.round(n * 10000) / 10000;
@@ -26,7 +26,7 @@ export function lineFromOrderLine(order: Pick<PoLine, 'product_name' | 'unit' | 
   const qty = num(order.quantity) > 0 ? num(order.quantity) : 0;
   const est = num(order.est_price);
   if (!item) {
-    const line: PurchaseLine = { ...blankLine(ctx.unregistered ? 0 : ctx.defaultGst, orderUnit), product_name: storedText(order.product_name).trim(), quantity: qty, purchase_price: est > 0 ? est : 0 };
+    const line: PurchaseLine = { ...blankLine(ctx.unregistered ? 0 : ctx.defaultGst, orderUnit), product_name: trimmedText(order.product_name), quantity: qty, purchase_price: est > 0 ? est : 0 };
     return { ...line, total: lineAmount(line) };
   }
   const base = upper(item.unit);
@@ -44,15 +44,15 @@ export function lineFromOrderLine(order: Pick<PoLine, 'product_name' | 'unit' | 
     baseRate = num(item.purchase_price);
     filled.purchase_price = 'master';
   }
-  const hsnItem = storedText(item.hsn_code).trim();
-  const hsnMemory = storedText(ctx.memory?.hsn).trim();
+  const hsnItem = trimmedText(item.hsn_code);
+  const hsnMemory = trimmedText(ctx.memory?.hsn);
   if (hsnItem) filled.hsn_code = 'master';
   else if (hsnMemory) filled.hsn_code = 'history';
-  const pack = storedText(ctx.memory?.pack).trim();
+  const pack = trimmedText(ctx.memory?.pack);
   if (pack) filled.pack = 'history';
   let line: PurchaseLine = {
     ...blankLine(ctx.unregistered ? 0 : num(item.gst_rate), base),
-    product_id: item.id, product_name: storedText(order.product_name).trim() || item.name, quantity: qty,
+    product_id: item.id, product_name: trimmedText(order.product_name) || item.name, quantity: qty,
     hsn_code: hsnItem || hsnMemory, pack, purchase_price: r4(baseRate), mrp: num(item.mrp), sale_price: num(item.sale_price),
     base_unit: base, secondary_unit: upper(item.secondary_unit), conv_factor: num(item.conv_factor), top_unit: upper(item.top_unit), top_factor: num(item.top_factor),
     master_cost: num(item.purchase_price), master_mrp: num(item.mrp), master_sale: num(item.sale_price), filled,

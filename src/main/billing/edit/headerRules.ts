@@ -22,7 +22,7 @@ import { EINV_PENDING_MSG, EWAY_PENDING_MSG, einvoiceInFlight, ewayInFlight } fr
 import { numberingIsShared } from '../../sync/numbering.ts';
 import { billNoTaken } from '../save/numberPlan.ts';
 import { checkBillFieldStaff } from './fieldStaff.ts';
-import { storedText } from '../../../shared/text.ts';
+import { storedText, trimmedText } from '../../../shared/text.ts';
 
 // The fields an edit takes from the stored bill whatever the screen sent.
 type KeptFields = Partial<Pick<BillRow, 'currency' | 'fx_rate' | 'fx_units' | 'fx_rate_date' | 'fx_source' | 'dest_country'
@@ -45,9 +45,9 @@ const LIVE = (a: string) => `(${a}.deleted_at IS NULL OR ${a}.deleted_at = '')`;
 /** The buyer's address: typed, else stored; an empty stored address that equals the customer's saved one stays empty. */
 export function editedAddress(rec: EditRecord, stored: BillRow): string {
   if (rec.customer_address === undefined || rec.customer_address === null) return storedText(stored.customer_address);
-  const typed = clipWhole(storedText(rec.customer_address).trim(), 300);
+  const typed = clipWhole(trimmedText(rec.customer_address), 300);
   const customerId = idOf(rec.customer_id) > 0 ? idOf(rec.customer_id) : idOf(stored.customer_id);
-  if (storedText(stored.customer_address).trim() === '' && customerId > 0) {
+  if (trimmedText(stored.customer_address) === '' && customerId > 0) {
     const saved = storedText(db.get<Pick<CustomerRow, 'address'>>('SELECT address FROM customers WHERE id = ?', customerId)?.address).trim();
     if (saved === typed) return '';
   }
@@ -55,10 +55,10 @@ export function editedAddress(rec: EditRecord, stored: BillRow): string {
 }
 
 export function refuseByStatus(stored: BillRow, rec: EditRecord): 'PAID' | 'CREDIT' {
-  const was = storedText(stored.status).trim().toUpperCase();
+  const was = trimmedText(stored.status).toUpperCase();
   if (was === 'CANCELLED') throw new Refusal('Cannot edit a cancelled bill.');
   if (was === 'ESTIMATE') throw new Refusal('Use updateEstimate for estimates.');
-  const status = rec.status === undefined || rec.status === null ? was : storedText(rec.status).trim().toUpperCase();
+  const status = rec.status === undefined || rec.status === null ? was : trimmedText(rec.status).toUpperCase();
   if (status === 'ESTIMATE') {
     throw new Refusal('An issued bill cannot be turned back into an estimate. Cancel it instead, if that is what you meant.');
   }
@@ -92,13 +92,13 @@ export function refuseChangedMeanwhile(stored: BillRow, baseLines: string[] | nu
 export function refuseEDocuments(storedMeta: BillMeta, recordsNewEway: boolean): void {
   if (einvoiceInFlight(storedMeta)) throw new Refusal(EINV_PENDING_MSG);
   if (!recordsNewEway && ewayInFlight(storedMeta)) throw new Refusal(EWAY_PENDING_MSG);
-  const irn = storedText(storedMeta.irn).trim();
+  const irn = trimmedText(storedMeta.irn);
   if (irn !== '') {
     throw new Refusal(`This invoice has been reported to the IRP (IRN ${irn.slice(0, 10)}…), so its figures are already on the government's record and cannot be changed here. `
       + 'To correct it: cancel the e-invoice on the portal (allowed within 24 hours of reporting), then cancel this bill here and raise the sale again under a NEW invoice number. '
       + 'The same number cannot be reported twice, and the signed QR printed on this invoice would otherwise certify different figures from the invoice itself.');
   }
-  const ewb = storedText(storedMeta.eway_bill_no).trim();
+  const ewb = trimmedText(storedMeta.eway_bill_no);
   if (ewb !== '' && storedText(storedMeta.eway_status) !== 'CNL') {
     throw new Refusal(`This bill has e-way bill ${ewb} against it, so its details are already filed with NIC and cannot be changed here. `
       + 'Cancel the e-way bill on the e-way bill portal first (allowed within 24 hours if the goods have not moved), then edit the bill. '
@@ -109,7 +109,7 @@ export function refuseEDocuments(storedMeta: BillMeta, recordsNewEway: boolean):
 export function refuseCustomerMoveWithAdvance(stored: BillRow, rec: EditRecord): void {
   const next = rec.customer_id === undefined || rec.customer_id === null ? idOf(stored.customer_id) : rec.customer_id;
   if (next === idOf(stored.customer_id) || advancesSetOnBill(stored.id).length === 0) return;
-  if (storedText(stored.payment_mode).trim().toUpperCase() !== 'CREDIT') {
+  if (trimmedText(stored.payment_mode).toUpperCase() !== 'CREDIT') {
     throw new Refusal('This bill cannot be moved to another customer while the customer\'s advance or credit is set against it, and here it cannot be taken off the bill either: '
       + 'the bill was edited to be paid at the counter, and that edit already gave back what the bill had used. To bill another customer, cancel this bill and make a new bill for them. Nothing was saved.');
   }
@@ -118,7 +118,7 @@ export function refuseCustomerMoveWithAdvance(stored: BillRow, rec: EditRecord):
 }
 
 export function applyHeaderRules(stored: BillRow, rec: EditRecord, ctx: GstContext): CheckedEdit {
-  if (storedText(rec.bill_date).trim() === '') rec.bill_date = stored.bill_date;
+  if (trimmedText(rec.bill_date) === '') rec.bill_date = stored.bill_date;
   const checked = validateBillHeader(rec);
   checkBillFieldStaff(checked, storedText(stored.mr_uid));
   requireDocDate(checked.bill_date, 'bill date');
@@ -134,8 +134,8 @@ export function settleEditedExport(stored: BillRow, rec: EditRecord, address: st
   rec.export_type = type;
   const fromRequest = (key: 'shipping_bill_no' | 'shipping_bill_date' | 'port_code', upper = false) => {
     const v = rec[key];
-    if (!isOverseasExport(type) || v === undefined || v === null || storedText(v).trim() === '') return storedText(stored[key]);
-    return upper ? storedText(v).trim().toUpperCase() : storedText(v).trim();
+    if (!isOverseasExport(type) || v === undefined || v === null || trimmedText(v) === '') return storedText(stored[key]);
+    return upper ? trimmedText(v).toUpperCase() : trimmedText(v);
   };
   rec.shipping_bill_no = fromRequest('shipping_bill_no');
   rec.shipping_bill_date = fromRequest('shipping_bill_date');

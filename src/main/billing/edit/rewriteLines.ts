@@ -22,7 +22,7 @@ import { INSERT_LINE_SQL, lineNameWithPair, lotsCost } from '../save/lines.ts';
 import { lineHasLots, lineLotsOf, type StoredLot } from '../../../shared/billing/billJson.ts';
 import type { EditedBillLine } from '../../../shared/contract/billing.ts';
 import type { BatchRow, BillItemRow, BillRow, ProductRow } from '../../db/schema/rows.ts';
-import { storedText } from '../../../shared/text.ts';
+import { storedText, trimmedText } from '../../../shared/text.ts';
 
 /** A line of the edited bill, completed in place as it is written. */
 type EditLine = EditedBillLine;
@@ -56,7 +56,7 @@ function itemsOf(ids: number[]): Map<number, Item> {
   )) {
     out.set(r.id, {
       id: r.id, name: storedText(r.name), untracked: storedText(r.stock_mode) === 'untracked', gst_rate: num(r.gst_rate),
-      colour: storedText(r.colour).trim(), size_value: storedText(r.size_value).trim(), article_no: storedText(r.article_no).trim(),
+      colour: trimmedText(r.colour), size_value: trimmedText(r.size_value), article_no: trimmedText(r.article_no),
       description: storedText(r.description), weight: storedText(r.weight), uqc: storedText(r.uqc),
     });
   }
@@ -102,7 +102,7 @@ function matchStored(stored: readonly BillItemRow[], used: Set<number>, wanted: 
 }
 
 function lineName(line: PairedLine, fallback: string): string {
-  return storedText(line.product_name).trim() || fallback;
+  return trimmedText(line.product_name) || fallback;
 }
 
 interface OddTotal { stored: number; fresh: number; line: BillItemRow; owner: string; number: string; own: string }
@@ -140,7 +140,7 @@ export function rewriteBillLines(billId: number, _storedBill: BillRow, lines: Ed
     if (batch > 0) {
       storedBatchIds.add(batch);
       storedPairs.add(pair);
-      storedTriples.add(`${item}:${batch}:${storedText(s.batch_no).trim()}`);
+      storedTriples.add(`${item}:${batch}:${trimmedText(s.batch_no)}`);
     }
   }
 
@@ -151,9 +151,9 @@ export function rewriteBillLines(billId: number, _storedBill: BillRow, lines: Ed
   const usedForBatch = new Set<number>();
   for (const line of lines) {
     const item = pid(line);
-    if (!untracked(item) || !(bid(line) > 0 || storedText(line.batch_no).trim() !== '')) continue;
+    if (!untracked(item) || !(bid(line) > 0 || trimmedText(line.batch_no) !== '')) continue;
     const s = matchStored(stored, usedForBatch, (c) => pid(c) === item && bid(c) > 0
-      && (bid(line) > 0 ? bid(c) === bid(line) : storedText(c.batch_no).trim() === storedText(line.batch_no).trim()));
+      && (bid(line) > 0 ? bid(c) === bid(line) : trimmedText(c.batch_no) === trimmedText(line.batch_no)));
     if (!s) continue;
     const factor = storedText(line.unit) !== '' ? line.unit_factor : s.unit_factor;
     const qty = lineStockQty({ ...line, unit_factor: factor });
@@ -201,7 +201,7 @@ export function rewriteBillLines(billId: number, _storedBill: BillRow, lines: Ed
     const batch = storedBatchRows.get(bid(line));
     if (!batch || untracked(item)) return null;
     if (batch.product_id !== item) return `f|${item}:${bid(line)}`;
-    const typed = storedText(line.batch_no).trim();
+    const typed = trimmedText(line.batch_no);
     if (batchNumberNamesOtherLot(item, typed, { id: batch.id, batch_no: batch.batch_no }) === 'other_lot') {
       return `n|${item}:${bid(line)}:${typed}`;
     }
@@ -211,7 +211,7 @@ export function rewriteBillLines(billId: number, _storedBill: BillRow, lines: Ed
     const key = oddKeyOf(s);
     if (!key) continue;
     const batch = storedBatchRows.get(bid(s))!;
-    const entry = odd.get(key) ?? { stored: 0, fresh: 0, line: s, owner: storedText(batch.owner).trim(), number: storedText(batch.batch_no).trim(), own: storedText(s.batch_no).trim() };
+    const entry = odd.get(key) ?? { stored: 0, fresh: 0, line: s, owner: trimmedText(batch.owner), number: trimmedText(batch.batch_no), own: trimmedText(s.batch_no) };
     entry.stored += lineStockQty(s);
     odd.set(key, entry);
   }
@@ -243,7 +243,7 @@ export function rewriteBillLines(billId: number, _storedBill: BillRow, lines: Ed
   const usedFree = new Set<number>();
   const sameItem = (a: PairedLine, b: PairedLine) => (pid(a) > 0
     ? pid(a) === pid(b)
-    : !(pid(b) > 0) && storedText(a.product_name).trim().toLowerCase() === storedText(b.product_name).trim().toLowerCase());
+    : !(pid(b) > 0) && trimmedText(a.product_name).toLowerCase() === trimmedText(b.product_name).toLowerCase());
   for (const line of lines.filter(freeOnly)) {
     const s = matchStored(storedFree, usedFree, (c) => sameItem(line, c) && bid(c) === bid(line))
       ?? matchStored(storedFree, usedFree, (c) => sameItem(line, c));
@@ -277,7 +277,7 @@ export function rewriteBillLines(billId: number, _storedBill: BillRow, lines: Ed
     }
     const batchId = bid(line) > 0 ? bid(line) : null;
     const item = items.get(productId) ?? null;
-    const name = storedText(line.product_name).trim() || 'item';
+    const name = trimmedText(line.product_name) || 'item';
 
     let cost: number;
     const carriedCost = storedCosts.take(costKey(productId, batchId ?? 0));

@@ -37,7 +37,7 @@ import { billSignature, mergedMeta, metaRecord, newEwayNumber } from './meta.ts'
 import { rewriteBillLines } from './rewriteLines.ts';
 import type { BillItemRow, BillRow, CustomerRow } from '../../db/schema/rows.ts';
 import type { EditedBill, FxRedate, UpdatedBill } from '../../../shared/contract/billing.ts';
-import { storedText } from '../../../shared/text.ts';
+import { storedText, trimmedText } from '../../../shared/text.ts';
 
 export const BILL_NOT_FOUND_TEXT = 'Bill not found.';
 export const NO_ITEMS_TEXT = 'A bill must have at least one item.';
@@ -88,7 +88,7 @@ function refuseCombinedEdit(head: BillRow, combined: ConsolidatedEdit | null): v
 function moneyPlan(stored: BillRow | undefined, rec: EditRecord): PartyMove | null {
   if (!stored || isImportedBill(stored)) return null;
   const newCustomer = idOf(rec.customer_id) > 0 ? idOf(rec.customer_id) : idOf(stored.customer_id);
-  const status = storedText(rec.status ?? stored.status).trim().toUpperCase();
+  const status = trimmedText(rec.status ?? stored.status).toUpperCase();
   const judged = { ...rec, reverse_charge: rec.reverse_charge ?? stored.reverse_charge };
   const to = status === 'CREDIT' && newCustomer > 0 ? creditAmount(judged) : 0;
   const from = storedText(stored.status) === 'CREDIT' && idOf(stored.customer_id) > 0 ? billDuesOf(stored.id) : 0;

@@ -8,7 +8,7 @@ import { readSetting, writeSetting } from '../../db/settings.ts';
 import { fyLabel, fyOfBillDate } from '../../../shared/billing/fy.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
 import { billNoShape, billSeq, formatBillNo, highestUsed, numbersUniquePerYear, padWidth, SEPARATORS, stemOf, type BillNoShape, type NumberSettings } from './shape.ts';
-import { storedText } from '../../../shared/text.ts';
+import { storedText, trimmedText } from '../../../shared/text.ts';
 
 export interface SeriesEntry extends BillNoShape {
   start: number | null;
@@ -31,7 +31,7 @@ export function cleanSeriesEntry(raw: unknown): SeriesEntry | null {
   const start = wholeOrNull(r.start);
   const last = wholeOrNull(r.last_value);
   const entry: SeriesEntry = {
-    prefix: storedText(r.prefix).trim(),
+    prefix: trimmedText(r.prefix),
     sep: SEPARATORS.includes(storedText(r.sep)) ? storedText(r.sep) : '-',
     pad: padWidth(r.pad),
     start: start !== null && start >= 1 ? start : null,

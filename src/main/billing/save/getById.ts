@@ -12,7 +12,7 @@ import { fullReturnNotesOfBill } from '../returns/creditNotes.ts';
 import { asIssuedOfBill } from '../asIssuedOfBill.ts';
 import type { BillColumns, BillLineRecord, BillRecord } from '../../../shared/contract/billing.ts';
 import type { BillListRow } from './list.ts';
-import { storedText } from '../../../shared/text.ts';
+import { storedText, trimmedText } from '../../../shared/text.ts';
 
 /** The bill's row with its buyer's saved details beside its own. */
 type BillWithBuyer = BillListRow & {
@@ -59,7 +59,7 @@ export function billById(id: number, askedUid = ''): BillRecord {
   }
   const { c_address: _a, c_doctor: _d, c_dl_no: _l, c_pan_aadhar: _p, c_gstin: _g, c_state_code: _s, ...columns } = bill;
   const answer: BillRecord = { ...columns };
-  for (const [key, own, saved] of BUYER_FALLBACKS) answer[key] = storedText(bill[own]).trim() !== '' ? storedText(bill[own]) : storedText(bill[saved]);
+  for (const [key, own, saved] of BUYER_FALLBACKS) answer[key] = trimmedText(bill[own]) !== '' ? storedText(bill[own]) : storedText(bill[saved]);
   const typed = bill.cust_type === 'registered' || bill.cust_type === 'unregistered';
   answer.customer_gstin = typed ? storedText(bill.customer_gstin) : storedText(bill.customer_gstin) || storedText(bill.c_gstin);
   answer.customer_state_code = typed ? storedText(bill.customer_state_code) : storedText(bill.customer_state_code) || storedText(bill.c_state_code);

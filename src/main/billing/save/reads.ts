@@ -8,7 +8,7 @@ import { num } from '../../../shared/billing/numbers.ts';
 import type { SchemeRow } from '../../../shared/gst/scheme.ts';
 import { schemeHistoryRows } from '../../gstFacts/schemeHistory.ts';
 import type { BatchRow, ProductRow } from '../../db/schema/rows.ts';
-import { storedText } from '../../../shared/text.ts';
+import { storedText, trimmedText } from '../../../shared/text.ts';
 
 /** What the checks of a sale line read of it: a new bill's line, an edit's or an estimate's. */
 export interface SaleLine {
@@ -66,8 +66,8 @@ function itemOfRow(r: ItemSelect): SaveItem {
     unit: storedText(r.unit), secondary_unit: storedText(r.secondary_unit), conv_factor: num(r.conv_factor), top_unit: storedText(r.top_unit),
     top_factor: num(r.top_factor), mrp: num(r.mrp), purchase_price: num(r.purchase_price), gst_rate: num(r.gst_rate),
     sale_price: num(r.sale_price), sec_sale_price: num(r.sec_sale_price), top_sale_price: num(r.top_sale_price),
-    rate_incl_gst: num(r.rate_incl_gst), colour: storedText(r.colour).trim(), size_value: storedText(r.size_value).trim(),
-    article_no: storedText(r.article_no).trim(), description: storedText(r.description), weight: storedText(r.weight), uqc: storedText(r.uqc),
+    rate_incl_gst: num(r.rate_incl_gst), colour: trimmedText(r.colour), size_value: trimmedText(r.size_value),
+    article_no: trimmedText(r.article_no), description: storedText(r.description), weight: storedText(r.weight), uqc: storedText(r.uqc),
     seen_at: r.seen_at === null || r.seen_at === undefined ? null : String(r.seen_at),
   };
 }

@@ -6,6 +6,7 @@ import { billLifeOf, lifeOfKey } from '../../sync/billActClaims.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import type { CancelUndoRecord } from '../cancel/undoRecord.ts';
 import { storedText } from '../../../shared/text.ts';
+import { isLooseRecord } from '../../../shared/looseJson.ts';
 
 /**
  * What the undo reads of a cancel's history row. The row may come from an
@@ -27,10 +28,6 @@ export interface CancelMeta {
 export interface CancelRow { id: number; created_at: string; meta: CancelMeta }
 export interface LiveVoidNote { id: number; uid: string; return_no: string; return_date: string; total: number }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
 /** The BILL_CANCELLED row's `meta`, read tolerantly. */
 export function cancelMetaOf(raw: unknown): CancelMeta {
   let parsed: unknown = null;
@@ -39,9 +36,9 @@ export function cancelMetaOf(raw: unknown): CancelMeta {
   } catch {
     parsed = null;
   }
-  const m = isRecord(parsed) ? parsed : {};
-  const trail = isRecord(m.trail) ? m.trail : {};
-  const header = isRecord(trail.header) ? trail.header : {};
+  const m = isLooseRecord(parsed) ? parsed : {};
+  const trail = isLooseRecord(m.trail) ? m.trail : {};
+  const header = isLooseRecord(trail.header) ? trail.header : {};
   const withdrawn = Array.isArray(trail.notes_withdrawn) ? trail.notes_withdrawn : null;
   return {
     bill_uid: storedText(m.bill_uid),
@@ -49,7 +46,7 @@ export function cancelMetaOf(raw: unknown): CancelMeta {
     op_key: storedText(m.op_key),
     undo: m.undo,
     trailStatus: storedText(header.status),
-    notesWithdrawn: withdrawn ? withdrawn.map((x) => (isRecord(x) ? storedText(x.return_no) : '')) : null,
+    notesWithdrawn: withdrawn ? withdrawn.map((x) => (isLooseRecord(x) ? storedText(x.return_no) : '')) : null,
   };
 }
 
@@ -81,9 +78,9 @@ export function cancelRecordOf(bill: Pick<BillRow, 'id' | 'uid' | 'undeleted_at'
 /** The undo record of a cancel row when it is whole enough to put the bill back from. */
 export function usableUndoRecord(row: CancelRow | null): CancelUndoRecord | null {
   const u = row?.meta.undo;
-  if (!isRecord(u) || u.v !== 1) return null;
-  const ok = typeof u.status === 'string' && isRecord(u.header) && Array.isArray(u.lines)
-    && Array.isArray(u.stock) && isRecord(u.dues) && Array.isArray(u.notes_withdrawn)
+  if (!isLooseRecord(u) || u.v !== 1) return null;
+  const ok = typeof u.status === 'string' && isLooseRecord(u.header) && Array.isArray(u.lines)
+    && Array.isArray(u.stock) && isLooseRecord(u.dues) && Array.isArray(u.notes_withdrawn)
     && Array.isArray(u.advance_links) && typeof u.zeroed === 'boolean';
   // Its shape checked, the record is the one a cancel of this program wrote.
   return ok ? u as unknown as CancelUndoRecord : null;

@@ -6,7 +6,7 @@ import type { Reads } from '../../reportKit/engineReads.ts';
 import type { FindingList } from './finding.ts';
 import type { Gstr1Built } from '../portalTypes.ts';
 import { isLooseRecord, type LooseRecord } from '../../../shared/looseJson.ts';
-import { storedText } from '../../../shared/text.ts';
+import { storedText, trimmedText } from '../../../shared/text.ts';
 
 export type { LooseRecord };
 
@@ -47,7 +47,7 @@ export function dayFirst(text: unknown): string {
 
 /** "YYYY-MM-DD" of a portal day-month-year date, else empty. */
 export function ymdOfPortal(text: unknown): string {
-  const m = /^(\d{2})-(\d{2})-(\d{4})$/.exec(storedText(text).trim());
+  const m = /^(\d{2})-(\d{2})-(\d{4})$/.exec(trimmedText(text));
   return m ? `${m[3]}-${m[2]}-${m[1]}` : '';
 }
 

@@ -17,7 +17,7 @@ import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 import { fINRc } from './finding.ts';
 import { dayFirst, distinct, list, num, round2, swallowing, type CheckRun } from './checkRun.ts';
 import { isLooseRecord } from '../../../shared/looseJson.ts';
-import { storedText } from '../../../shared/text.ts';
+import { storedText, trimmedText } from '../../../shared/text.ts';
 
 export const B2CL_RETURNED = '{n} large unregistered inter-state sale(s) over ₹1 lakh (B2CL, Table 5) in this period were returned, wholly or partly. This file declares them in Table 5 at the value they were issued at, and files the credit as a Table 9B (CDNUR) note in the month of the return. That is the correct way to file them. {filed}Versions before 2.9.2 declared these sales at the value left after the return and filed no credit note, so this file\'s Table 5 is {tx} taxable / {gst} tax HIGHER than a copy of this period filed on one of them after the goods came back. If that is how this period was filed, ask your accountant whether it needs amending (Table 9A). If this period is not filed yet, or was filed on 2.9.2 or later, or before the goods came back, nothing needs doing.';
 export const MARKED_FILED = 'You have marked this period as filed. ';
@@ -90,7 +90,7 @@ export function* b2clTransitionRows(sql: string, params: unknown[]): Reads<B2clT
 export function filedMarkFromOtherComputer(): boolean {
   try {
     const cursor = db.get<{ value: string }>("SELECT value FROM sync_meta WHERE key = 'pull_cursor:gst_filed_periods'")?.value;
-    if (!storedText(cursor).trim()) return false;
+    if (!trimmedText(cursor)) return false;
     const rows = db.all<{ meta: string }>(
       `SELECT a.meta FROM activity_log a WHERE a.action = 'SETTINGS_UPDATED' AND a.description LIKE ?
          AND (COALESCE(a.device_id, '') = '' OR a.device_id = COALESCE((SELECT value FROM sync_meta WHERE key = 'device_id'), ''))

@@ -11,7 +11,7 @@ import { t12DescriptionsReplaced } from '../gstr1/build.ts';
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 import { distinct, hsnRows, list, money2, num, recs, type CheckRun, type LooseRecord } from './checkRun.ts';
 import { isLooseRecord } from '../../../shared/looseJson.ts';
-import { storedText } from '../../../shared/text.ts';
+import { storedText, trimmedText } from '../../../shared/text.ts';
 
 /** A code the master lacks, as the master's classifier answers it. */
 export interface HsnCodeClassLike {
@@ -60,7 +60,7 @@ export function hsnCodesAgainstMaster(lookup: HsnMasterLookup) {
       const short = distinct(codes.map((c) => c.trim()).filter((c) => c !== '' && c.length < 4)).sort();
       if (classes.length === 0 && short.length === 0) return;
       const label = (code: string): string => {
-        const row = [...b2c, ...b2b].find((r) => storedText(r.hsn_sc).trim() === code && storedText(r.desc).trim() !== '');
+        const row = [...b2c, ...b2b].find((r) => trimmedText(r.hsn_sc) === code && trimmedText(r.desc) !== '');
         return row ? `${code} (${storedText(row.desc).slice(0, 30)})` : code;
       };
       const replaced = classes.filter((c) => c.kind === 'replaced');
@@ -150,7 +150,7 @@ function* negativeTable12(run: CheckRun): Reads<void> {
       const tax = num(r.iamt) + num(r.camt) + num(r.samt);
       if (!((num(r.txval) < 0 && !(tax > 0)) || num(r.qty) < 0)) continue;
       rows.push(worded(NEGATIVE_T12_ROW, {
-        tab: name, hsn: storedText(r.hsn_sc), uqc: storedText(r.uqc).trim() || 'OTH', rt: num(r.rt), qty: num(r.qty),
+        tab: name, hsn: storedText(r.hsn_sc), uqc: trimmedText(r.uqc) || 'OTH', rt: num(r.rt), qty: num(r.qty),
         txval: money2(num(r.txval)), iamt: money2(num(r.iamt)), camt: money2(num(r.camt)), samt: money2(num(r.samt)),
       }));
     }

@@ -13,7 +13,7 @@ import { fINRc, fyName } from './finding.ts';
 import { distinct, hsnRows, list, num, round2, swallowing, type CheckRun, type LooseRecord } from './checkRun.ts';
 import { rangeTurnover } from './einvoiceChecks.ts';
 import { isLooseRecord } from '../../../shared/looseJson.ts';
-import { storedText } from '../../../shared/text.ts';
+import { storedText, trimmedText } from '../../../shared/text.ts';
 
 export const SHORT_HEADS = '{n} Table 12 row(s) do not state all four tax heads and a description ({list}{more}). The portal keeps NEITHER HSN tab when one row is short, while every other table goes through. Report this to support before uploading.';
 export const NO_HSN_ITEMS = 'Sales worth {amt} are on items with a missing/invalid HSN ({names}). They are LEFT OUT of the HSN summary (Table 12), so Table 12 will not match your totals. Use 🧾 Check HSN codes and fix them in Inventory.';
@@ -44,7 +44,7 @@ function* rowsShortOfHeads(run: CheckRun): Reads<void> {
   for (const tab of ['hsn_b2b', 'hsn_b2c'] as const) {
     for (const r of hsnRows(run.file, tab)) {
       const heads = [r.iamt, r.camt, r.samt, r.csamt].every((v) => typeof v === 'number' && Number.isFinite(v));
-      if (heads && storedText(r.user_desc).trim() !== '') continue;
+      if (heads && trimmedText(r.user_desc) !== '') continue;
       short.push(`${storedText(r.hsn_sc) || '?'} @ ${num(r.rt)}%`);
     }
   }
@@ -61,8 +61,8 @@ export function isPlaceholderRow(file: Pick<CheckRun['file'], 'hsn'>): boolean {
 }
 
 const labelOf = (name: unknown, code: unknown) => {
-  const n = storedText(name).trim();
-  const c = storedText(code).trim();
+  const n = trimmedText(name);
+  const c = trimmedText(code);
   if (!n) return '';
   return c ? `${n} ("${c}")` : n;
 };

@@ -18,7 +18,7 @@ import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 import type { CessPeriodLines } from './cessPeriodLines.ts';
 import { fINRc, type Finding } from './finding.ts';
 import { dayFirst, num } from './checkRun.ts';
-import { storedText } from '../../../shared/text.ts';
+import { storedText, trimmedText } from '../../../shared/text.ts';
 
 export const CANCELLED_AFTER = '{n} bill(s) of this period were CANCELLED after the period ended, so they stay in this return as issued and a credit note in the later month takes them back: {named}{more}. If this return is NOT filed yet and a bill was a mistake, delete it in Bill History: it then leaves this return and its credit note goes with it. If this return is filed, leave it; the credit note is the correction.';
 export const SAVED_NEXT_DAY = '{n} bill(s) dated the last day of this period were saved the NEXT day: {named}{more}. A billing screen left open overnight used to date the first bills of a new day the day before (fixed in this version). If a sale really happened on the new day, open the bill, correct its date, and it moves to the right month. If it belongs to this date, there is nothing to do.';
@@ -177,7 +177,7 @@ function lutOfAnotherYear(): (r: Row) => boolean {
 /** Bills earlier versions, phones or imports got wrong; each check fails alone. */
 export function* retroFixIssuesG(from: string, to: string, shopGstin: string): Reads<Finding[]> {
   const out: Finding[] = [];
-  const own = storedText(shopGstin).trim();
+  const own = trimmedText(shopGstin);
   for (const check of retroChecks(own, supplyAtShopNow())) {
     try {
       const order = `ORDER BY ${docOrderSql('bills', 'b')}`;
@@ -293,7 +293,7 @@ export function* futureDatedIssuesG(tables: readonly string[], from: string, to:
         [...params, NAMED],
       );
       const items = rows.map((r) => worded(FUTURE_ITEM, {
-        no: storedText(r.no), who: storedText(r.who).trim() || '(unnamed)', date: dayFirst(r.dt),
+        no: storedText(r.no), who: trimmedText(r.who) || '(unnamed)', date: dayFirst(r.dt),
         arrived: storedText(r.arrived) ? worded(FUTURE_ARRIVED, { day: dayFirst(r.arrived) }) : '', tax: fINRc(num(r.tax)),
       }));
       const text = n === 1

@@ -10,7 +10,7 @@ import { num } from '../../../shared/billing/numbers.ts';
 import { plainMrpCap, rateAtMrp, rateForNetPrice, RATE_TOLERANCE, round4 } from '../../../shared/billing/priceSolvers.ts';
 import type { PriceMemoryRow as RememberedPrice } from '../../../shared/contract/customers.ts';
 import { tapMergesInto } from '../tabRules.ts';
-import { storedText } from '../../../shared/text.ts';
+import { storedText, trimmedText } from '../../../shared/text.ts';
 
 type Item = Record<string, any>;
 export interface SizePick { label: string; price: number }
@@ -97,7 +97,7 @@ export function newCartLine(item: Item, batch: Item | null, ctx: LineContext): C
   }
 
   const conv = num(item.conv_factor);
-  const inPack = conv > 0 && storedText(item.secondary_unit).trim() !== '' && !size && !memory;
+  const inPack = conv > 0 && trimmedText(item.secondary_unit) !== '' && !size && !memory;
   const rates = unitRates(item);
   let lineRate = rate;
   let lineCeiling = ceiling;
@@ -136,7 +136,7 @@ export function newCartLine(item: Item, batch: Item | null, ctx: LineContext): C
     sch_pct: memory ? num(memory.sch_pct) : 0,
     gst_rate: gst,
     hsn_code: storedText(item.hsn_code),
-    unit: inPack ? storedText(item.secondary_unit).trim() : storedText(item.unit),
+    unit: inPack ? trimmedText(item.secondary_unit) : storedText(item.unit),
     unit_factor: inPack ? conv : 1,
     base_unit: storedText(item.unit),
     secondary_unit: storedText(item.secondary_unit),
@@ -156,7 +156,7 @@ export function newCartLine(item: Item, batch: Item | null, ctx: LineContext): C
     line.memRate = num(memory!.sale_price);
     if (num(memory!.net_rate) > 0) line.memNet = num(memory!.net_rate);
   }
-  if (num(item.top_factor) > 0 && storedText(item.top_unit).trim() !== '' && conv > 0) {
+  if (num(item.top_factor) > 0 && trimmedText(item.top_unit) !== '' && conv > 0) {
     line.top_unit = storedText(item.top_unit);
     line.top_factor = num(item.top_factor) * conv;
     line.top_rate = rates.top;

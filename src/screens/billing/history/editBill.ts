@@ -11,7 +11,7 @@ import { issuedCorrectionsNote, issuedLineCorrection } from '../issuedLines.ts';
 import { ownMrpByLine } from '../ownMrpByLine.ts';
 import type { Row } from './historyRules.ts';
 import { addonsOf } from '../../print/printLines.ts';
-import { storedText } from '../../../shared/text.ts';
+import { storedText, trimmedText } from '../../../shared/text.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -65,7 +65,7 @@ export function loadedLine(stored: Rec, ceiling: number | undefined): CartLine {
 
 /** The distinct uids of the stored lines, trimmed and sorted, as the main process compares them. */
 export function baseLinesOf(items: readonly Rec[]): string[] {
-  return [...new Set(items.map((i) => storedText(i.uid).trim()).filter((u) => u !== ''))].sort();
+  return [...new Set(items.map((i) => trimmedText(i.uid)).filter((u) => u !== ''))].sort();
 }
 
 export interface LoadedBill { bill: Rec; lines: CartLine[]; baseLines: string[]; loadedDate: string; note: string | null }

@@ -8,7 +8,7 @@ import { expiryDaysLeft } from '../../lib/expiry.ts';
 import { rule46fGaps, rule46fWarning, rule46NumberWarning } from '../invoiceNumberRules.ts';
 import { estimateHeadBlock } from '../saveFailures.ts';
 import type { Advisory } from './saveFlow.ts';
-import { storedText } from '../../../shared/text.ts';
+import { storedText, trimmedText } from '../../../shared/text.ts';
 
 export const WALK_IN = 'Walk-in Customer';
 
@@ -38,7 +38,7 @@ export interface CounterBill {
 }
 
 function metaText(meta: Record<string, string>): string {
-  const kept = Object.fromEntries(Object.entries(meta).filter(([, v]) => storedText(v).trim() !== ''));
+  const kept = Object.fromEntries(Object.entries(meta).filter(([, v]) => trimmedText(v) !== ''));
   return Object.keys(kept).length > 0 ? JSON.stringify(kept) : '';
 }
 
