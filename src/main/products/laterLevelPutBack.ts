@@ -14,6 +14,7 @@ import { batchRuleRate, normStamp, type Receipt } from './batchCostRate.ts';
 import { binnedPurchaseMoments, movedSinceRead, STAMP, workedOut } from './batchCostReads.ts';
 
 import type { BatchRow, BillItemRow, BillRow, ProductRow, StockAdjustmentRow, StockWriteoffRow, SyncMetaRow } from '../db/schema/rows.ts';
+import { localNow } from '../db/localNow.ts';
 
 type Handle = Pick<DbWriter, 'get' | 'all' | 'run'>;
 
@@ -198,7 +199,7 @@ export async function putBackLaterLevelCosts(reason: string, o: { stillOn?: () =
   let written = 0;
   try {
     const marker = readMarker();
-    const now = String(db.get<{ n: string }>("SELECT datetime('now','localtime') AS n")?.n ?? '');
+    const now = localNow();
     let ids = db.all<{ id: number; u: string | null }>(CANDIDATES_SQL).filter((r) => {
       if (!marker.done) return true;
       const since = marker.seen || '0000-01-01 00:00:00';

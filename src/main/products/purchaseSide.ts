@@ -109,10 +109,6 @@ export function rowId(v: unknown): number {
 
 export const newUid = (): string => crypto.randomBytes(16).toString('hex');
 
-export function nowStr(): string {
-  return String(db.get<{ n: string }>("SELECT datetime('now','localtime') AS n")?.n ?? '');
-}
-
 export const hhmm = (stamp: unknown): string => String(stamp ?? '').slice(11, 16);
 
 export function setting(key: string): string {

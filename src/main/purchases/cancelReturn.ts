@@ -27,6 +27,7 @@ import { noteLinesOf, type DebitNoteItem } from './returnLines.ts';
 import type { CancelReturnAnswer, CancelReturnAnswers } from '../../shared/contract/purchases.ts';
 import type { ProductRow, PurchaseItemRow, PurchaseReturnRow, PurchaseRow, SupplierPaymentRow, SupplierRow } from '../db/schema/rows.ts';
 import { storedText, trimmedText } from '../../shared/text.ts';
+import { localNow } from '../db/localNow.ts';
 
 export const NOTE_GONE = 'That debit note was not found (it may already be cancelled). Nothing was changed.';
 const NO_SHOP = 'No business is open. Nothing was changed.';
@@ -211,7 +212,7 @@ export function cancelPurchaseReturn(noteId: number, request: CancelReturnAnswer
       if (batches.size) recomputeBatchCosts([...batches]);
     });
     const { id: _id, ...copy } = note;
-    const stamp = storedText(db.get<{ n: string }>("SELECT datetime('now','localtime') AS n")?.n);
+    const stamp = localNow();
     const supplierUid = supplierId ? storedText(db.get<Pick<SupplierRow, 'uid'>>('SELECT uid FROM suppliers WHERE id = ?', supplierId)?.uid) : '';
     const meta = {
       purchase_no: storedText(purchase.purchase_no), purchase_uid: storedText(purchase.uid), return_no: returnNo, return_uid: storedText(note.uid),

@@ -38,6 +38,7 @@ import { rewriteBillLines } from './rewriteLines.ts';
 import type { BillItemRow, BillRow, CustomerRow } from '../../db/schema/rows.ts';
 import type { EditedBill, FxRedate, UpdatedBill } from '../../../shared/contract/billing.ts';
 import { storedText, trimmedText } from '../../../shared/text.ts';
+import { localStamp } from '../../../shared/localStamp.ts';
 
 export const BILL_NOT_FOUND_TEXT = 'Bill not found.';
 export const NO_ITEMS_TEXT = 'A bill must have at least one item.';
@@ -112,13 +113,6 @@ function sameRows(a: readonly object[], b: readonly object[]): boolean {
 
 function outstandings(ids: number[]): string {
   return JSON.stringify(ids.filter((id) => id > 0).map((id) => db.get<Pick<CustomerRow, 'outstanding'>>('SELECT outstanding FROM customers WHERE id = ?', id)));
-}
-
-/** Now as local `YYYY-MM-DD HH:MM:SS` by this process's clock, not the database's. */
-function processLocalNow(): string {
-  const d = new Date();
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
 }
 
 function applyEdit(id: number, rec: EditRecord, ctx: EditContext): UpdateAnswer {
@@ -242,7 +236,7 @@ function applyEdit(id: number, rec: EditRecord, ctx: EditContext): UpdateAnswer 
         ...(staffFrom !== staffTo ? { field_staff_from: fieldStaffName(staffFrom) || staffFrom, field_staff_to: fieldStaffName(staffTo) || staffTo } : {}),
       });
   }
-  noteDayCloseDisturbed([storedText(stored.created_at), processLocalNow()], `An edit to bill ${billNo}`, {
+  noteDayCloseDisturbed([storedText(stored.created_at), localStamp()], `An edit to bill ${billNo}`, {
     bill_no: billNo, old_total: oldTotal, new_total: newTotal, what: returned ? 'returned' : 'edited', row_key: `bills:${id}`,
     payment_keys: dues.refunds.map((r) => `customer_payments:${r.id}`),
   });

@@ -4,7 +4,9 @@ import type { LooseRow } from '../database.ts';
 import { activeShopReadOnly, advanceWriteEpoch, openShopQueryOnly, sqlDb, type Connection } from '../database.ts';
 import { laneQuery } from '../readLane/lanes.ts';
 import { billDateReadyOn } from '../deferred/flags.ts';
-import { localDate, localStamp, readMeta, writeMeta } from '../deferred/meta.ts';
+import { readMeta, writeMeta } from '../deferred/meta.ts';
+import { localToday } from '../../../shared/billing/dates.ts';
+import { localStamp } from '../../../shared/localStamp.ts';
 
 const SOLD = "b.status NOT IN ('CANCELLED', 'ESTIMATE')";
 const GROUP = 500;
@@ -42,7 +44,7 @@ async function readRoutedOrLocal(handle: Connection, sql: string, params: unknow
 function daysAgo(n: number): string {
   const d = new Date();
   d.setDate(d.getDate() - n);
-  return localDate(d);
+  return localToday(d);
 }
 
 export async function refreshProductActivity(handle: Connection): Promise<void> {
@@ -104,7 +106,7 @@ export async function rebuildProductActivity(): Promise<void> {
 export async function ensureProductActivityFresh(): Promise<string> {
   if (!sqlDb || readOnlyBusiness() || !billDateReadyOn(sqlDb)) return '';
   const stamp = productActivityAt();
-  if (stamp.slice(0, 10) === localDate()) return stamp;
+  if (stamp.slice(0, 10) === localToday()) return stamp;
   try {
     await rebuildProductActivity();
     return productActivityAt() || stamp;
