@@ -2,7 +2,7 @@
 // item-level fields copied to the other variants, and the description. The
 // copies go through `products:update` for each variant inside one
 // transaction, so the first variant that refuses leaves every variant as it was.
-import { db } from '../db/database.ts';
+import { db, inOneTransaction } from '../db/database.ts';
 import { logActivity } from '../activityLog/log.ts';
 import { priceUnits, round4, samePriceDivisors, type PriceUnits } from '../../shared/products/units.ts';
 import { isRefusal, refusalText, UNEXPECTED_FAILURE_TEXT } from '../../shared/refusal.ts';
@@ -68,9 +68,10 @@ function updateOrThrow(call: UpdateCall, id: number, changes: ItemChange, name: 
   if (refused !== null) throw new VariantRefused(words(name, refused));
 }
 
-function inOneTransaction<T>(fn: () => T): T | Refused {
+/** As `inOneTransaction`, with a variant's refusal answered rather than thrown. */
+function answeredInOneTransaction<T>(fn: () => T): T | Refused {
   try {
-    return db.inTransaction() ? fn() : db.transaction(fn)();
+    return inOneTransaction(fn);
   } catch (err) {
     if (err instanceof VariantRefused) return fail(err.message);
     throw err;
@@ -228,7 +229,7 @@ export function setItemFields(id: number, req: SharedFields, update: UpdateCall)
     plans.push({ sib, changes: own });
   }
   const words = (name: string, message: string) => `"${name}" refused the change, so no other variant was changed either: ${message}`;
-  const done = inOneTransaction(() => {
+  const done = answeredInOneTransaction(() => {
     for (const p of plans) updateOrThrow(update, Number(p.sib.id), p.changes, trimmedText(p.sib.name), words);
     const unit = trimmedText(item.unit);
     const notes = [
@@ -267,7 +268,7 @@ export function setDescriptionForItem(id: number, text: string, update: UpdateCa
   const members = familyOf(item);
   const changing = members.filter((m) => String(m.description ?? '') !== description);
   const words = (name: string, message: string) => `"${name}" refused the description, so no other size or colour was changed either: ${message}`;
-  const done = inOneTransaction(() => {
+  const done = answeredInOneTransaction(() => {
     for (const m of changing) updateOrThrow(update, Number(m.id), { description, updated_at: m.updated_at }, trimmedText(m.name), words);
     const others = changing.filter((m) => Number(m.id) !== Number(item.id));
     if (others.length > 0) {
