@@ -5,14 +5,13 @@ import { errorMessage, Refusal } from '../../../shared/refusal.ts';
 import { db, remoteShopIsReadOnly } from '../../db/database.ts';
 import { logActivity } from '../../activityLog/log.ts';
 import { openBusinessId } from '../../db/openBusiness.ts';
-import { removeSetting, writeSetting } from '../../db/settings.ts';
+import { removeSetting, settingOrEmpty, writeSetting } from '../../db/settings.ts';
 import { fyOfBillDate } from '../../../shared/billing/fy.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
 import { numberingIsShared } from '../../sync/numbering.ts';
 import {
   NEEDS_CLOUD, SERIES_SHOP_MOVED, previewCloudSeriesChange, rebaseCloudCounter, setCloudBillNumberMode,
 } from '../../sync/cloudSeries.ts';
-import { settingText } from '../settings.ts';
 import { peekNextBillNo } from '../save/numberPlan.ts';
 import { withPreviewNumberSettings } from '../save/previewSettings.ts';
 import { billNoShape, billSeq, formatBillNo, gstNumberProblem, highestUsed, numbersUniquePerYear, padWidth, SEPARATORS, stemOf } from './shape.ts';
@@ -121,7 +120,7 @@ export async function setNumberMode(modeArg: string): Promise<ModeAnswer> {
     const mode = modeArg.trim();
     if (!isMode(mode)) return { success: false, error: MODE_TEXT };
     if (remoteShopIsReadOnly()) return { success: false, error: READ_ONLY_MODE_TEXT };
-    const old = settingText('bill_number_mode').trim() || 'auto';
+    const old = settingOrEmpty('bill_number_mode').trim() || 'auto';
     if (old === mode) return { success: true, mode, changed: false };
     const shared = numberingIsShared();
     if (shared) {

@@ -12,7 +12,6 @@ import { numberingIsShared } from '../../sync/numbering.ts';
 import {
   SERIES_NOT_LIVE_TEXT, SERIES_SHOP_MOVED, clearCloudFySeries, peekCloudBillNo, readCloudFySeries, setCloudFySeries,
 } from '../../sync/cloudSeries.ts';
-import { settingText } from '../settings.ts';
 import { peekNextBillNo } from '../save/numberPlan.ts';
 import {
   cleanSeriesEntry, clearLocalFySeries, readFySeries, seriesStartPlan, setLocalFySeries, writeFySeries, type SeriesEntry,
@@ -22,6 +21,7 @@ import type {
   Refused, SeriesList, SeriesPreview, SeriesRequest as AskedSeries, SeriesRow, SeriesSet, SeriesView,
 } from '../../../shared/contract/billing.ts';
 import { refused } from '../../ipc/guards.ts';
+import { settingOrEmpty } from '../../db/settings.ts';
 
 export const SERIES_YEAR_TEXT = 'An invoice series can be set for this financial year or the next one only. Nothing was changed.';
 export const SERIES_SEPARATOR_TEXT = 'The separator after the prefix may only be "-" or "/". Nothing was changed.';
@@ -104,7 +104,7 @@ export async function fySeriesList(): Promise<SeriesList> {
     if (onShare()) return { success: true, ...seriesView() };
     if (!numberingIsShared()) return { success: true, ...seriesView(), next_no: peekNextBillNo() };
     const startShop = openBusinessId();
-    const cloud = await readCloudFySeries(settingText('shop_uid'));
+    const cloud = await readCloudFySeries(settingOrEmpty('shop_uid'));
     if (openBusinessId() !== startShop) return { success: false, error: SERIES_SWITCHED_TEXT };
     if (cloud.ok) storeCloudSeries(cloud.data?.series ?? []);
     const next = await peekCloudBillNo('bill');
@@ -170,7 +170,7 @@ export async function setFySeries(raw: AskedSeries): Promise<SeriesSet> {
       if (!set.ok) return { success: false, error: set.notLive ? SERIES_NOT_LIVE_TEXT : set.error ?? '' };
       rolled = set.data?.rolled === true;
       if (Number.isSafeInteger(set.data?.start) && Number(set.data?.start) > 0) start = Number(set.data?.start);
-      const back = await readCloudFySeries(settingText('shop_uid'));
+      const back = await readCloudFySeries(settingOrEmpty('shop_uid'));
       if (openBusinessId() !== startShop) return { success: false, error: SERIES_SWITCHED_TEXT };
       if (back.ok) storeCloudSeries(back.data?.series ?? []);
     }
@@ -202,7 +202,7 @@ export async function clearFySeries(raw: { fy: number }): Promise<{ success: tru
       const cleared = await clearCloudFySeries(fy);
       if (openBusinessId() !== startShop) return { success: false, error: SERIES_SWITCHED_TEXT };
       if (!cleared.ok) return { success: false, error: cleared.notLive ? SERIES_NOT_LIVE_TEXT : cleared.error ?? '' };
-      const back = await readCloudFySeries(settingText('shop_uid'));
+      const back = await readCloudFySeries(settingOrEmpty('shop_uid'));
       if (openBusinessId() !== startShop) return { success: false, error: SERIES_SHOP_MOVED };
       db.transaction(() => {
         if (back.ok) storeCloudSeries(back.data?.series ?? []);
