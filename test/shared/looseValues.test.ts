@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { clippedString, storedText, trimmedText } from '../../src/shared/text.ts';
-import { isLooseRecord, jsonRecordOf, looseRecordOf } from '../../src/shared/looseJson.ts';
+import { isLooseRecord, jsonListOf, jsonRecordOf, looseRecordOf } from '../../src/shared/looseJson.ts';
 
 describe('stored values read as text', () => {
   it('keeps every value but null and undefined, zero and false included', () => {
@@ -37,5 +37,10 @@ describe('stored JSON read as a record', () => {
   it('reads a record out of JSON text and nothing out of anything else', () => {
     assert.deepEqual(jsonRecordOf('{"irn":"X1"}'), { irn: 'X1' });
     for (const text of ['', '   ', 'null', '[1]', '"{}"', '{bad', 42, null]) assert.equal(jsonRecordOf(text), null, String(text));
+  });
+
+  it('reads a list out of JSON text and an empty list out of anything else', () => {
+    assert.deepEqual(jsonListOf('[{"qty":2},3]'), [{ qty: 2 }, 3]);
+    for (const text of ['', ' ', '{"a":[1]}', '[1', 'null', 7, null, undefined, [1, 2]]) assert.deepEqual(jsonListOf(text), [], String(text));
   });
 });

@@ -15,7 +15,7 @@ import { noteNumberOf } from '../iffMarks.ts';
 import { rateKey, type Gstr1Context } from './context.ts';
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 import type { CdnrGroup, CdnrNote, CdnurNote } from '../portalTypes.ts';
-import type { LooseRecord } from '../../../shared/looseJson.ts';
+import { jsonListOf, type LooseRecord } from '../../../shared/looseJson.ts';
 import { storedText } from '../../../shared/text.ts';
 
 export type { CdnrGroup, CdnrNote, CdnurNote };
@@ -37,13 +37,7 @@ function numberOf(v: unknown): number {
 
 /** A note's lines summed per rate, unrounded, rates in the order they first occur. */
 export function noteRates(itemsJson: unknown): { rt: number; taxable: number; tax: number }[] {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(String(itemsJson ?? ''));
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(parsed)) return [];
+  const parsed = jsonListOf(itemsJson);
   const byRate = new Map<string, { rt: number; taxable: number; tax: number }>();
   for (const l of parsed) {
     if (!l || typeof l !== 'object') continue;
