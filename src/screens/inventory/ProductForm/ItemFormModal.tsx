@@ -35,6 +35,7 @@ import { showsDescriptions } from './saveRules.ts';
 import { itemNotAllowedWords, naEditedItem, naNewItem } from '../../../shared/products/namePolicy.ts';
 import type { ProductRow } from '../../../shared/contract/products.ts';
 import { SIZE_SYSTEM_KEY, shopSizeSystem } from '../sizes.ts';
+import { storedText } from '../../../shared/text.ts';
 
 export interface ItemFormModalProps {
   product: Item | null;
@@ -71,9 +72,6 @@ function formOf(product: Item | null, initialName: string, startUnit: string, st
 }
 
 /** A text box shows what was typed, blanks and all. */
-function raw(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
 
 interface DraftValue { form: Item; loose: string; packs: string; batch: string; expiry: string; shape: string; sizes?: OptionRow[]; addons?: OptionRow[]; matchAll?: boolean }
 
@@ -329,7 +327,7 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
   const setPair = (colour: string, size: string) => setForm((f) => ({ ...f, ...withPair(f, colour, size) }));
   const openSibling = async (id: number) => {
     if (!onOpenSibling || id === num(shown?.id)) return;
-    const differs = (a: unknown, b: unknown) => (typeof a === 'number' || typeof b === 'number' ? num(a) !== num(b) : raw(a) !== raw(b));
+    const differs = (a: unknown, b: unknown) => (typeof a === 'number' || typeof b === 'number' ? num(a) !== num(b) : storedText(a) !== storedText(b));
     const dirty = !!shown && EDITED_FIELDS.some((k) => Object.hasOwn(shown, k) && differs(shown[k], form[k]));
     if (dirty && !(await confirmDialog(t('Open the other variant? Changes to this item that are not saved will be lost.'), { title: t('Variants') }))) return;
     draft.clear();
@@ -369,9 +367,9 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
       <div ref={root} className="qv-item-form" data-dialog="item-editor">
         <div className="qv-row">
           <label className="qv-field qv-grow"><span>{t('Medicine name')}</span>
-            <input name="name" value={raw(form.name)} placeholder={ex.name} maxLength={200} onChange={(e) => set({ name: e.target.value })} /></label>
+            <input name="name" value={storedText(form.name)} placeholder={ex.name} maxLength={200} onChange={(e) => set({ name: e.target.value })} /></label>
           <label className="qv-field"><span>{t('Generic / Salt Name')}</span>
-            <input name="generic_name" value={raw(form.generic_name)} placeholder={ex.altName} onChange={(e) => set({ generic_name: e.target.value })} /></label>
+            <input name="generic_name" value={storedText(form.generic_name)} placeholder={ex.altName} onChange={(e) => set({ generic_name: e.target.value })} /></label>
         </div>
         {caps.variants && <VariantBlock form={form} set={set} variants={family?.length ?? 0} design={design} />}
         {wholeItem && (
@@ -394,15 +392,15 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
         )}
         <div className="qv-row">
           <label className="qv-field"><span>{t('Category')}</span>
-            <input name="category" value={raw(form.category)} placeholder={ex.category} onChange={(e) => set({ category: e.target.value })} /></label>
+            <input name="category" value={storedText(form.category)} placeholder={ex.category} onChange={(e) => set({ category: e.target.value })} /></label>
           {caps.hasManufacturer && (
             <label className="qv-field"><span>{t('Manufacturer')}</span>
-              <input name="manufacturer" value={raw(form.manufacturer)} placeholder={ex.maker} list="qv-makers" autoComplete="off" onChange={(e) => set({ manufacturer: e.target.value })} />
+              <input name="manufacturer" value={storedText(form.manufacturer)} placeholder={ex.maker} list="qv-makers" autoComplete="off" onChange={(e) => set({ manufacturer: e.target.value })} />
               <datalist id="qv-makers">{[...new Set([...makers, txt(form.manufacturer)].filter(Boolean))].map((m) => <option key={m} value={m} />)}</datalist></label>
           )}
           {registered && (
             <label className="qv-field"><span>{t('HSN Code')}</span>
-              <input name="hsn_code" value={raw(form.hsn_code)} placeholder={hsnHint ? `e.g. ${hsnHint}` : undefined} aria-invalid={!!liveHsn}
+              <input name="hsn_code" value={storedText(form.hsn_code)} placeholder={hsnHint ? `e.g. ${hsnHint}` : undefined} aria-invalid={!!liveHsn}
                 className={liveHsn ? 'is-invalid' : undefined} onChange={(e) => set({ hsn_code: e.target.value })} />
               {hsnLine && <small className="qv-hint is-danger" data-line="hsn">{hsnLine}</small>}</label>
           )}
@@ -424,13 +422,13 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
         {caps.barcodes && (
           <div className="qv-row">
             <label className="qv-field qv-grow"><span>{t('Barcode')}</span>
-              <input name="barcode" value={raw(form.barcode)} placeholder={t('Scan barcode')} onChange={(e) => set({ barcode: e.target.value })} /></label>
+              <input name="barcode" value={storedText(form.barcode)} placeholder={t('Scan barcode')} onChange={(e) => set({ barcode: e.target.value })} /></label>
             <button type="button" className="btn" onClick={() => void generate()} data-action="generate-barcode">{t('Generate')}</button>
           </div>
         )}
         {caps.sku && (
           <label className="qv-field"><span>{t('SKU')}</span>
-            <input name="sku" aria-label={t('SKU')} value={raw(form.sku)} onChange={(e) => set({ sku: e.target.value })} />
+            <input name="sku" aria-label={t('SKU')} value={storedText(form.sku)} onChange={(e) => set({ sku: e.target.value })} />
             {skuOwner && (
               <small className={`qv-hint ${skuOwner.policy === 'refuse' ? 'is-danger' : 'is-warning'}`} data-line="sku-owner">
                 {tf(skuOwner.policy === 'refuse' ? 'SKU {sku} is already on "{name}". Give this item its own SKU.' : 'SKU {sku} is also on "{name}". Two items with one SKU cannot be told apart.',
@@ -476,27 +474,27 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
         <small className="qv-hint" data-line="incl-hint">{inclHint(form, mode.composition || mode.unregistered, t)}</small>
         <div className="qv-row">
           <label className="qv-field"><span>{t('Stock')}</span>
-            <select name="stock_mode" value={raw(form.stock_mode)} onChange={(e) => set({ stock_mode: e.target.value })}>
+            <select name="stock_mode" value={storedText(form.stock_mode)} onChange={(e) => set({ stock_mode: e.target.value })}>
               <option value="tracked">{t('Count stock')}</option>
               <option value="untracked">{t('Never runs out')}</option>
             </select></label>
           <label className="qv-field"><span>{t('Min Stock')}</span>
             <input type="number" name="min_stock" min={0} step="any" value={num(form.min_stock) ? String(num(form.min_stock)) : ''} onChange={(e) => set({ min_stock: num(e.target.value) })} /></label>
           <label className="qv-field"><span>{t('Rack / Location')}</span>
-            <input name="rack_no" value={raw(form.rack_no)} onChange={(e) => set({ rack_no: e.target.value })} /></label>
+            <input name="rack_no" value={storedText(form.rack_no)} onChange={(e) => set({ rack_no: e.target.value })} /></label>
         </div>
         {canDescription && (
           <section className="qv-inv-opening" data-section="description">
             <label className="qv-field"><span>{t('Description')}</span>
-              <textarea name="description" rows={2} maxLength={2000} value={raw(form.description)} placeholder={ex.description}
+              <textarea name="description" rows={2} maxLength={2000} value={storedText(form.description)} placeholder={ex.description}
                 onChange={(e) => set({ description: e.target.value })} /></label>
             <details open={sizesOpen} onToggle={(e) => setSizesOpen((e.currentTarget as HTMLDetailsElement).open)} data-section="dimensions">
               <summary>{t('Dimensions and weight')}</summary>
               <div className="qv-row">
                 <label className="qv-field"><span>{t('Dimensions')}</span>
-                  <input name="dimensions" value={raw(form.dimensions)} maxLength={100} placeholder={t('e.g. 30 × 20 × 10 cm')} onChange={(e) => set({ dimensions: e.target.value })} /></label>
+                  <input name="dimensions" value={storedText(form.dimensions)} maxLength={100} placeholder={t('e.g. 30 × 20 × 10 cm')} onChange={(e) => set({ dimensions: e.target.value })} /></label>
                 <label className="qv-field"><span>{t('Weight')}</span>
-                  <input name="weight" value={raw(form.weight)} maxLength={100} placeholder={t('e.g. 250 g')} onChange={(e) => set({ weight: e.target.value })} /></label>
+                  <input name="weight" value={storedText(form.weight)} maxLength={100} placeholder={t('e.g. 250 g')} onChange={(e) => set({ weight: e.target.value })} /></label>
               </div>
             </details>
           </section>
