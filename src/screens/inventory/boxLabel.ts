@@ -2,7 +2,6 @@
 // label details, the lines of one label, the size it prints at, and the
 // checks before a run (empty fields, labels changed since they were shown).
 import { formatBoxLabelMrp, formatMfgMonth, nameWithoutPair } from './labelPrices.ts';
-
 import { sizeBoxText, type SizeSystem } from './sizes.ts';
 import { trimmedText } from '../../shared/text.ts';
 
