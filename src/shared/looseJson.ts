@@ -28,3 +28,9 @@ export function jsonRecordOf(text: unknown): LooseRecord | null {
 export function isLooseRecord(value: unknown): value is LooseRecord {
   return looseRecordOf(value) !== null;
 }
+
+/** The list a JSON text holds, or an empty list when it holds none. */
+export function jsonListOf(text: unknown): unknown[] {
+  const parsed = parseLooseJson(text);
+  return Array.isArray(parsed) ? parsed : [];
+}

@@ -7,6 +7,7 @@ import { addDays, dayNumber } from '../../shared/gst/dueDates.ts';
 import { rowWithTrailRatesHidden } from './trail.ts';
 import { COST_ACTIONS, hideActivityCost } from './cost.ts';
 import type { HistoryQuery, HistoryRow } from '../../shared/contract/activity.ts';
+import { trimmedText } from '../../shared/text.ts';
 
 // Clashes met during sync are shown only on the computer that met them.
 const OWN_COMPUTER_ACTIONS = [
@@ -14,10 +15,6 @@ const OWN_COMPUTER_ACTIONS = [
   'SYNC_DELETE_OVERRODE_EDIT', 'TABLE_VOID_NOT_KEPT', 'SYNC_BILL_ACT_CLASH', 'SYNC_BILL_DELETE_BESIDE_NOTE',
   'SYNC_BIN_HID_DELIVERY', 'SYNC_PUR_DELETE_BESIDE_NOTE', 'PAYMENT_CORRECTION_CLASH', 'BATCH_EDIT_CLASH',
 ];
-
-function text(v: string | null | undefined): string {
-  return v ? v.trim() : '';
-}
 
 export function pageSize(limit: number | null | undefined): number {
   const n = limit ?? 0;
@@ -37,14 +34,14 @@ function likePattern(search: string): string {
 export function historyPage(q: HistoryQuery = {}): { rows: HistoryRow[]; total: number; multiComputer: boolean } {
   const where: string[] = [];
   const args: unknown[] = [];
-  const from = text(q.from);
-  const to = text(q.to);
+  const from = trimmedText(q.from);
+  const to = trimmedText(q.to);
   if (from) { where.push('created_at >= ?'); args.push(`${from} 00:00:00`); }
   // The whole of the last day: everything before the next day begins.
   if (to) { where.push('created_at < ?'); args.push(`${dayNumber(to) === null ? to : addDays(to, 1)} 00:00:00`); }
-  if (text(q.entity_type)) { where.push('entity_type = ?'); args.push(text(q.entity_type)); }
-  if (text(q.user)) { where.push('username = ?'); args.push(text(q.user)); }
-  const search = text(q.search);
+  if (trimmedText(q.entity_type)) { where.push('entity_type = ?'); args.push(trimmedText(q.entity_type)); }
+  if (trimmedText(q.user)) { where.push('username = ?'); args.push(trimmedText(q.user)); }
+  const search = trimmedText(q.search);
   if (search) {
     where.push("(description LIKE ? ESCAPE '\\' OR action LIKE ? ESCAPE '\\')");
     args.push(likePattern(search), likePattern(search));

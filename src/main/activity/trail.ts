@@ -4,6 +4,7 @@
 import { roundMoney, roundQty } from '../../shared/money.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { looseRecordOf, parseLooseJson, type LooseRecord, isLooseRecord } from '../../shared/looseJson.ts';
+import { trimmedText } from '../../shared/text.ts';
 
 /**
  * A line as the trail reads it: a stored row or a line as sent. Every field
@@ -40,13 +41,9 @@ export interface TrailDescriptor {
 
 export interface TrailChange { from?: unknown; to?: unknown; hidden?: true }
 
-function clean(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v).trim();
-}
-
 function cleanHeader(v: unknown): unknown {
   if (typeof v === 'number') return roundMoney(v);
-  return clean(v);
+  return trimmedText(v);
 }
 
 const money = (v: unknown) => roundMoney(num(v));
@@ -57,7 +54,7 @@ export const BILL_TRAIL: TrailDescriptor = {
   doc: 'bill',
   header: ['bill_no', 'bill_date', 'customer_name', 'customer_gstin', 'payment_mode', 'total'],
   line: (l) => ({
-    name: clean(l.product_name), batch: clean(l.batch_no), exp: clean(l.expiry_date), hsn: clean(l.hsn_code),
+    name: trimmedText(l.product_name), batch: trimmedText(l.batch_no), exp: trimmedText(l.expiry_date), hsn: trimmedText(l.hsn_code),
     qty: qty(l.quantity), free: qty(l.free_qty), rate: money(l.sale_price), disc: num(l.discount_pct),
     gst: num(l.gst_rate), taxable: money(l.taxable_amt), tax: money(l.gst_amt), mrp: money(l.mrp),
   }),
@@ -70,11 +67,11 @@ function itemIdOf(d: TrailDescriptor, l: TrailLineSource): number {
 function itemKey(d: TrailDescriptor, l: TrailLineSource): string {
   const id = itemIdOf(d, l);
   if (id > 0) return `p${id}`;
-  return `n${clean(d.itemName ? d.itemName(l) : l.product_name).toLowerCase()}`;
+  return `n${trimmedText(d.itemName ? d.itemName(l) : l.product_name).toLowerCase()}`;
 }
 
 function exactKey(d: TrailDescriptor, l: TrailLineSource): string {
-  return `${itemKey(d, l)}|${clean(d.batchNo ? d.batchNo(l) : l.batch_no)}`;
+  return `${itemKey(d, l)}|${trimmedText(d.batchNo ? d.batchNo(l) : l.batch_no)}`;
 }
 
 export interface ChangedLine { name: string | number; batch: string | number; changes: Record<string, TrailChange> }
@@ -197,11 +194,11 @@ export interface ReturnedNote { return_no?: unknown; return_date?: unknown; bill
 
 export function returnTrail<L extends TrailLineSource>(note: ReturnedNote, returned: readonly L[], batchOf: (line: L) => string = () => ''): ReturnTrail {
   const header = {
-    return_no: clean(note.return_no), return_date: clean(note.return_date), bill_no: clean(note.bill_no),
+    return_no: trimmedText(note.return_no), return_date: trimmedText(note.return_date), bill_no: trimmedText(note.bill_no),
     taxable: num(note.taxable), total: num(note.total),
   };
   const lines = returned.map((l) => ({
-    name: clean(l.product_name), batch: clean(batchOf(l)), qty: num(l.quantity), gst: num(l.gst_rate),
+    name: trimmedText(l.product_name), batch: trimmedText(batchOf(l)), qty: num(l.quantity), gst: num(l.gst_rate),
     taxable: num(l.taxable_amt), tax: num(l.gst_amt),
   }));
   return capped<ReturnTrail>({ kind: 'return', doc: 'bill', header }, lines,

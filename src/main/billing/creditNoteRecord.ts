@@ -6,6 +6,7 @@ import { roundMoney, roundQty } from '../../shared/money.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { isLooseRecord, looseRecordOf, parseLooseJson } from '../../shared/looseJson.ts';
 import type { SaleReturnRow } from '../db/schema/rows.ts';
+import { storedText } from '../../shared/text.ts';
 
 export type NoteKind = '' | 'commercial' | 'void';
 
@@ -155,15 +156,14 @@ export function saleReturnNoteNo(billNo: string, returnUid: string): string {
 }
 
 function rowOf(r: SaleReturnRow): CreditNoteRow {
-  const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
   return {
-    id: Number(r.id), uid: text(r.uid), bill_id: num(r.bill_id), bill_no: text(r.bill_no),
+    id: Number(r.id), uid: storedText(r.uid), bill_id: num(r.bill_id), bill_no: storedText(r.bill_no),
     customer_id: r.customer_id === null || r.customer_id === undefined ? null : Number(r.customer_id),
-    customer_name: text(r.customer_name), return_date: text(r.return_date), return_no: text(r.return_no),
+    customer_name: storedText(r.customer_name), return_date: storedText(r.return_date), return_no: storedText(r.return_no),
     taxable: num(r.taxable), cgst: num(r.cgst), sgst: num(r.sgst), igst: num(r.igst), total: num(r.total),
-    notes: text(r.notes), items_json: text(r.items_json), issued_under: text(r.issued_under), note_kind: text(r.note_kind),
-    refund_mode: text(r.refund_mode), event_at: text(r.event_at), einvoice_meta: text(r.einvoice_meta),
-    created_by: text(r.created_by), created_at: text(r.created_at), deleted_at: text(r.deleted_at), undeleted_at: text(r.undeleted_at),
+    notes: storedText(r.notes), items_json: storedText(r.items_json), issued_under: storedText(r.issued_under), note_kind: storedText(r.note_kind),
+    refund_mode: storedText(r.refund_mode), event_at: storedText(r.event_at), einvoice_meta: storedText(r.einvoice_meta),
+    created_by: storedText(r.created_by), created_at: storedText(r.created_at), deleted_at: storedText(r.deleted_at), undeleted_at: storedText(r.undeleted_at),
   };
 }
 

@@ -1,9 +1,9 @@
 // The Letters of Undertaking of the open business, one per financial year.
 import { localToday } from '../../shared/billing/dates.ts';
 import { lutCovering, lutEntriesFrom, type LutEntry } from '../../shared/billing/exportFields.ts';
-import { settingText } from './settings.ts';
+import { settingOrEmpty } from '../db/settings.ts';
 
-export function lutsByYear(today: string = localToday(), read: (key: string) => string = settingText): LutEntry[] {
+export function lutsByYear(today: string = localToday(), read: (key: string) => string = settingOrEmpty): LutEntry[] {
   return lutEntriesFrom({
     lut_arn: read('lut_arn'),
     lut_valid_till: read('lut_valid_till'),

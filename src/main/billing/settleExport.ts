@@ -8,6 +8,7 @@ import {
 import { OUTSIDE_INDIA_STATE } from '../../shared/gst/stateCodes.ts';
 import { fxRateOn } from './fx.ts';
 import { lutForDate } from './lut.ts';
+import { trimmedText } from '../../shared/text.ts';
 
 /** What settling reads of a bill header: its export type, currency, typed rate, date and total. */
 export interface ExportFieldsInput {
@@ -57,16 +58,12 @@ function clearRate(bill: Bill): void {
   bill.fx_source = '';
 }
 
-function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v).trim();
-}
-
 export function settleExportFields<B extends ExportFieldsInput>(input: B): B & SettledExport {
   // Settled once per record: a second call finds every field already set.
   const settled = input as B & SettledExport;
   const bill: Bill = input;
   if (!markSettled(bill)) return settled;
-  const type = text(bill.export_type).toUpperCase();
+  const type = trimmedText(bill.export_type).toUpperCase();
   bill.export_type = (EXPORT_TYPES as readonly string[]).includes(type) ? type : '';
   if (bill.export_type === '' || bill.export_type === 'DE') {
     clearRate(bill);
@@ -75,7 +72,7 @@ export function settleExportFields<B extends ExportFieldsInput>(input: B): B & S
     return settled;
   }
   const overseas = isOverseasExport(bill.export_type);
-  const currency = overseas ? text(bill.currency).replace(/[^A-Za-z]/g, '').toUpperCase().slice(0, 3) : '';
+  const currency = overseas ? trimmedText(bill.currency).replace(/[^A-Za-z]/g, '').toUpperCase().slice(0, 3) : '';
   if (currency !== '' && currency !== 'INR') {
     bill.currency = currency;
     const table = fxRateOn(currency, bill.bill_date);
@@ -86,7 +83,7 @@ export function settleExportFields<B extends ExportFieldsInput>(input: B): B & S
       Object.assign(bill, {
         fx_rate: typed,
         fx_units: table.ok ? table.units : quoteUnitsOf(currency),
-        fx_rate_date: table.ok ? table.effectiveFrom : text(bill.bill_date).slice(0, 10),
+        fx_rate_date: table.ok ? table.effectiveFrom : trimmedText(bill.bill_date).slice(0, 10),
         fx_source: 'manual',
       });
     } else if (typed !== 0) {
@@ -104,11 +101,11 @@ export function settleExportFields<B extends ExportFieldsInput>(input: B): B & S
     bill.fc_total = 0;
   }
   if (overseas) bill.customer_state_code = OUTSIDE_INDIA_STATE;
-  bill.shipping_bill_no = text(bill.shipping_bill_no);
-  bill.shipping_bill_date = text(bill.shipping_bill_date);
-  bill.dest_country = text(bill.dest_country);
-  bill.port_code = text(bill.port_code).toUpperCase();
-  const lut = lutForDate(text(bill.bill_date));
+  bill.shipping_bill_no = trimmedText(bill.shipping_bill_no);
+  bill.shipping_bill_date = trimmedText(bill.shipping_bill_date);
+  bill.dest_country = trimmedText(bill.dest_country);
+  bill.port_code = trimmedText(bill.port_code).toUpperCase();
+  const lut = lutForDate(trimmedText(bill.bill_date));
   bill.lut_no = lut?.arn ?? '';
   bill.lut_valid_till = lut?.validTill ?? '';
   markLutStamped(bill);

@@ -1,26 +1,18 @@
 // The open business's starting GST rate and whether its advances carry GST.
 import { db, type DbReader } from '../db/database.ts';
-import { readSetting } from '../db/settings.ts';
+import { settingOrEmptyOn } from '../db/settings.ts';
 import {
   advancePlaceOfSupplyOf, buildGstr1AdvanceTables, eligibleForGstAdvances, scaleAdjustedRow, type Gstr1AdvanceTables,
 } from '../../shared/billing/advances.ts';
 import { readAdvanceRows, type PeriodAdvanceRows } from '../gstFacts/advanceRows.ts';
 import { shopSchemeOn } from './gstContext.ts';
 
-function settingOf(handle: DbReader, key: string): string {
-  try {
-    return readSetting(handle, key);
-  } catch {
-    return '';
-  }
-}
-
 export function advancesInScope(handle: DbReader = db, regType?: string): boolean {
-  return eligibleForGstAdvances(settingOf(handle, 'business_category'), regType ?? settingOf(handle, 'gst_reg_type'));
+  return eligibleForGstAdvances(settingOrEmptyOn(handle, 'business_category'), regType ?? settingOrEmptyOn(handle, 'gst_reg_type'));
 }
 
 export function advanceEligibleOn(day: string): boolean {
-  return eligibleForGstAdvances(settingOf(db, 'business_category'), shopSchemeOn(day).regType);
+  return eligibleForGstAdvances(settingOrEmptyOn(db, 'business_category'), shopSchemeOn(day).regType);
 }
 
 /** The kind of advance the business takes on a day: with GST, without it, or none (a shop selling goods on the regular scheme). */
@@ -31,7 +23,7 @@ export function advanceKindOn(day: string): 'gst' | 'composition' | '' {
 }
 
 export function advancePlaceOfSupply(handle: DbReader = db): string {
-  return advancePlaceOfSupplyOf({ shop_gstin: settingOf(handle, 'shop_gstin'), state_code: settingOf(handle, 'state_code') });
+  return advancePlaceOfSupplyOf({ shop_gstin: settingOrEmptyOn(handle, 'shop_gstin'), state_code: settingOrEmptyOn(handle, 'state_code') });
 }
 
 interface AdvanceReadOptions { handle?: DbReader; regType?: string; pos?: string }

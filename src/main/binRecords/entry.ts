@@ -2,6 +2,7 @@
 import { db } from '../db/database.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import type { RecycleBinRow } from '../db/schema/rows.ts';
+import { isLooseRecord } from '../../shared/looseJson.ts';
 
 export type BinRow = Pick<RecycleBinRow,
   'id' | 'uid' | 'entity_type' | 'entity_id' | 'entity_uid' | 'label' | 'detail' | 'payload' | 'binned_at' | 'expires_at' | 'updated_at' | 'deleted_at'>;
@@ -31,12 +32,8 @@ export interface BinSnapshot {
   writeoff_uid: string;
 }
 
-function isRecord(v: unknown): v is SnapshotRecord {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
 function recordsOf(v: unknown): SnapshotRecord[] {
-  return Array.isArray(v) ? v.filter(isRecord) : [];
+  return Array.isArray(v) ? v.filter(isLooseRecord) : [];
 }
 
 function textOf(v: unknown): string {
@@ -48,7 +45,7 @@ export function parseJsonRecord(text: unknown): SnapshotRecord | null {
   if (typeof text !== 'string' || text.trim() === '') return null;
   try {
     const v: unknown = JSON.parse(text);
-    return isRecord(v) ? v : null;
+    return isLooseRecord(v) ? v : null;
   } catch {
     return null;
   }
@@ -61,13 +58,13 @@ export function readBinSnapshot(text: unknown): BinSnapshot | null {
   const reversed = Number(p.outstandingReversed);
   return {
     whole: p,
-    bill: isRecord(p.bill) ? p.bill : null,
-    purchase: isRecord(p.purchase) ? p.purchase : null,
-    batch: isRecord(p.batch) ? p.batch : null,
+    bill: isLooseRecord(p.bill) ? p.bill : null,
+    purchase: isLooseRecord(p.purchase) ? p.purchase : null,
+    batch: isLooseRecord(p.batch) ? p.batch : null,
     items: recordsOf(p.items),
     returns: recordsOf(p.returns),
     stockRestored: recordsOf(p.stockRestored),
-    basis: isRecord(p.basis) ? p.basis : null,
+    basis: isLooseRecord(p.basis) ? p.basis : null,
     outstandingReversed: Number.isFinite(reversed) ? reversed : 0,
     product_uid: textOf(p.product_uid),
     product_name: textOf(p.product_name),

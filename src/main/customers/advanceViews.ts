@@ -5,7 +5,6 @@ import { db } from '../db/database.ts';
 import { docOrderSql } from '../sql/docOrder.ts';
 import { advanceEligibleOn, advanceKindOn, advancePlaceOfSupply, readGstr1AdvanceSections } from '../billing/slabsAndAdvances.ts';
 import { shopSchemeOn } from '../billing/gstContext.ts';
-import { openShopSetting } from '../billing/issuedUnder.ts';
 import {
   ADVANCE_ROW_SQL, ADVANCE_USED_SQL, REFUND_NAMES_ADVANCE_SQL, advanceKindOf, advanceStatusFor,
 } from '../../shared/billing/advances.ts';
@@ -21,6 +20,7 @@ import { advanceStanding, keptCreditShares } from '../billing/customerAccount/ad
 import type { ReceiptVoucherRecord } from '../../shared/contract/advances.ts';
 import type { BillRow, CustomerPaymentRow } from '../db/schema/rows.ts';
 import { Refusal } from '../../shared/refusal.ts';
+import { settingOrEmpty } from '../db/settings.ts';
 
 interface BillSetOn extends Pick<BillRow, 'id' | 'bill_no' | 'bill_date' | 'total'> { set_on: number }
 interface RefundLine { id: number; no: string; amount: number; date: string; pay_mode: string }
@@ -106,7 +106,7 @@ export function receiptVoucher(id: number): ReceiptVoucherAnswer {
       : 'This advance has no receipt voucher number on this computer: it was taken on another of the business\'s computers, which issued its voucher. Reprint it there.');
   }
   const stamp = String(p.issued_under ?? '');
-  const issued = issuedUnderOf(stamp, openShopSetting);
+  const issued = issuedUnderOf(stamp, settingOrEmpty);
   const head = issued.recorded ? issued.gstin.slice(0, 2) : '';
   const stampedState = GST_STATE_CODES.has(head) ? head : '';
   const pos = stampedState || advancePlaceOfSupply();
@@ -116,7 +116,7 @@ export function receiptVoucher(id: number): ReceiptVoucherAnswer {
   const [taxable, cgst, sgst, igst, cess] = figures;
   const rate = num(p.advance_gst_rate);
   const inter = igst > 0.005;
-  const trade = verticalOf(openShopSetting('business_category'));
+  const trade = verticalOf(settingOrEmpty('business_category'));
   const forOrder = kind === 'composition' && !trade.supplyAtShop;
   const sacCode = trade.hsnDefault;
   const voucher: ReceiptVoucherRecord = {

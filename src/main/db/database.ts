@@ -342,6 +342,11 @@ export const db = {
   },
 };
 
+/** Runs `fn` in one transaction, or inside the caller's when one is open, since transactions do not nest. */
+export function inOneTransaction<T>(fn: () => T): T {
+  return db.inTransaction() ? fn() : db.transaction(fn)();
+}
+
 // ---- raw query objects for bulk scans (no guard, no hooks) ----------------
 
 /** A handle on `connection` that binds arguments unchanged and keeps its statements for its own life. */

@@ -4,6 +4,7 @@
 // beat an untouched default.
 import type { LooseRow } from './database.ts';
 import { laterStamp, newerOf } from './periods.ts';
+import { storedText, trimmedText } from '../../shared/text.ts';
 
 
 /** `updated_at` of a seeded record nobody has edited; every real edit is later. */
@@ -21,18 +22,14 @@ export const RETIRED_SEED_UNITS: readonly RetiredSeed[] = [
   { symbol: 'FEET', name: 'Square feet', uqc: 'SQF', nowName: 'Running feet', nowUqc: 'OTH' },
 ];
 
-function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
 function upperTrim(v: unknown): string {
-  return text(v).trim().toUpperCase();
+  return trimmedText(v).toUpperCase();
 }
 
 /** The earlier of two texts after trimming; a blank one gives way to the other. */
 export function earliestNonBlank(a: unknown, b: unknown): string {
-  const x = text(a).trim();
-  const y = text(b).trim();
+  const x = trimmedText(a);
+  const y = trimmedText(b);
   if (!x) return y;
   if (!y) return x;
   return x <= y ? x : y;
@@ -44,24 +41,24 @@ export function isPlaceholderUqc(uqc: unknown): boolean {
 }
 
 export function unitIsUnconfigured(unit: LooseRow): boolean {
-  if (text(unit?.updated_at) === SEED_STAMP) return true;
+  if (storedText(unit?.updated_at) === SEED_STAMP) return true;
   const name = upperTrim(unit?.name);
   return isPlaceholderUqc(unit?.uqc) && (name === '' || name === upperTrim(unit?.symbol));
 }
 
 export function isRetiredSeedContent(unit: LooseRow | null | undefined): boolean {
   if (!unit) return false;
-  return RETIRED_SEED_UNITS.some((r) => text(unit.symbol) === r.symbol && text(unit.name) === r.name && text(unit.uqc) === r.uqc);
+  return RETIRED_SEED_UNITS.some((r) => storedText(unit.symbol) === r.symbol && storedText(unit.name) === r.name && storedText(unit.uqc) === r.uqc);
 }
 
 export function isRetiredSeedUnit(unit: LooseRow): boolean {
-  return text(unit?.updated_at) === SEED_STAMP && isRetiredSeedContent(unit);
+  return storedText(unit?.updated_at) === SEED_STAMP && isRetiredSeedContent(unit);
 }
 
 /** The smaller uid as text; the first on a tie. Every computer keeps the same one. */
 export function winningUid(a: unknown, b: unknown): string {
-  const x = text(a);
-  const y = text(b);
+  const x = storedText(a);
+  const y = storedText(b);
   return y < x ? y : x;
 }
 
@@ -81,21 +78,21 @@ function newerWithEarliest(cols: string[], column: string): (a: LooseRow, b: Loo
 }
 
 function hasSnapshot(r: LooseRow): boolean {
-  return text(r.snapshot).trim() !== '';
+  return trimmedText(r.snapshot) !== '';
 }
 
 /** The baseline of two filed-period records: a snapshot first, then the earlier filed day, then the smaller uid. */
 export function filedBaseline(a: LooseRow, b: LooseRow): LooseRow {
   if (hasSnapshot(a) !== hasSnapshot(b)) return hasSnapshot(a) ? a : b;
-  const fa = text(a.filed_on).trim();
-  const fb = text(b.filed_on).trim();
+  const fa = trimmedText(a.filed_on);
+  const fb = trimmedText(b.filed_on);
   if (fa && fb && fa !== fb) return fa < fb ? a : b;
   if (fa && !fb) return a;
   if (fb && !fa) return b;
-  const ua = text(a.uid);
-  const ub = text(b.uid);
+  const ua = storedText(a.uid);
+  const ub = storedText(b.uid);
   if (ua !== ub) return winningUid(ua, ub) === ua ? a : b;
-  return text(a.snapshot) <= text(b.snapshot) ? a : b;
+  return storedText(a.snapshot) <= storedText(b.snapshot) ? a : b;
 }
 
 function unitLevel(u: LooseRow): number {
@@ -118,9 +115,9 @@ function foldUnits(a: LooseRow, b: LooseRow): LooseRow {
 }
 
 function foldGstr2b(a: LooseRow, b: LooseRow): LooseRow {
-  const live = (r: LooseRow) => text(r.deleted_at) === '';
-  const sa = text(a.stmt);
-  const sb = text(b.stmt);
+  const live = (r: LooseRow) => storedText(r.deleted_at) === '';
+  const sa = storedText(a.stmt);
+  const sb = storedText(b.stmt);
   let pick: LooseRow;
   if (live(a) && live(b) && sa !== '' && sb !== '' && sa !== sb) pick = sa > sb ? a : b;
   else pick = newerOf(a, b);
@@ -137,8 +134,8 @@ function foldFiledPeriods(a: LooseRow, b: LooseRow): LooseRow {
 
 function foldSchemeHistory(a: LooseRow, b: LooseRow): LooseRow {
   const out = withKeys(['effective_from'], a, { ...newerOf(a, b) }, b);
-  const ra = text(a.recorded_at).trim();
-  const rb = text(b.recorded_at).trim();
+  const ra = trimmedText(a.recorded_at);
+  const rb = trimmedText(b.recorded_at);
   let source: LooseRow | null = null;
   if (ra && rb) source = ra <= rb ? a : b;
   else if (ra) source = a;
@@ -193,7 +190,7 @@ export function mergeNaturalKey(table: string, first: LooseRow, second: LooseRow
   for (const col of Object.keys(first)) {
     if (col === 'uid') continue;
     row[col] = folded[col];
-    if (text(folded[col]) !== text(first[col])) contributed = true;
+    if (storedText(folded[col]) !== storedText(first[col])) contributed = true;
   }
   return { row, contributed };
 }

@@ -4,6 +4,7 @@
 import { FY_OF_DATE_SQL } from '../sql/fy.ts';
 import type { DbReader, DbWriter } from './database.ts';
 import { readSetting, writeSetting } from './settings.ts';
+import { storedText } from '../../shared/text.ts';
 
 export { FY_OF_DATE_SQL, BILL_FY_SQL, filedPeriodCovers, FILED_PERIOD_COVERS_BILL } from '../sql/fy.ts';
 export { sansDupSql, serialSql, serialLaneSql } from '../sql/serial.ts';
@@ -126,18 +127,14 @@ export function nextReceiptVoucherNo(database: DbWriter, date: string): string {
   return `${series}-${next}`;
 }
 
-function stampText(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
 export function laterStamp(a: unknown, b: unknown): string {
-  const x = stampText(a);
-  const y = stampText(b);
+  const x = storedText(a);
+  const y = storedText(b);
   return x >= y ? x : y;
 }
 
 export function newerOf<T extends { updated_at?: unknown }>(a: T, b: T): T {
-  return stampText(a?.updated_at) >= stampText(b?.updated_at) ? a : b;
+  return storedText(a?.updated_at) >= storedText(b?.updated_at) ? a : b;
 }
 
 const STAMP = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;

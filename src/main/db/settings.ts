@@ -6,6 +6,7 @@
 // caller's, given as `missing`.
 import { db, type DbReader, type DbWriter } from './database.ts';
 import type { SettingsRecord } from '../../shared/contract/settings.ts';
+import { storedText } from '../../shared/text.ts';
 
 /** One value by key, empty text when missing. */
 export type SettingsReader = (key: string) => string;
@@ -21,11 +22,6 @@ const REMOVE_SQL = 'DELETE FROM settings WHERE key = ?';
 
 interface SettingRowRead { key: unknown; value: unknown }
 
-/** A stored value as text: null is empty text. */
-function valueText(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
 /**
  * The value of one `settings` row as text; `missing` (empty text unless
  * given) when there is no such row, empty text when its value is null.
@@ -35,7 +31,7 @@ export function readSetting<M>(handle: DbReader, key: string, missing: M): strin
 export function readSetting(handle: DbReader, key: string, missing: unknown = ''): unknown {
   const row = handle.get<{ value: unknown }>(ONE_SQL, key);
   if (!row) return missing;
-  return valueText(row.value);
+  return storedText(row.value);
 }
 
 /** A value of the open business, empty text when missing; a failed read throws. */
@@ -43,10 +39,20 @@ export function storedSetting(key: string): string {
   return readSetting(db, key);
 }
 
+/** A value of the open business, null when there is no such row; a failed read throws. */
+export function settingOrNull(key: string): string | null {
+  return readSetting(db, key, null);
+}
+
 /** A value of the open business, empty text when missing or when it cannot be read. */
 export function settingOrEmpty(key: string): string {
+  return settingOrEmptyOn(db, key);
+}
+
+/** A value read on `handle`, empty text when missing or when it cannot be read. */
+export function settingOrEmptyOn(handle: DbReader, key: string): string {
   try {
-    return readSetting(db, key);
+    return readSetting(handle, key);
   } catch {
     return '';
   }
@@ -81,7 +87,7 @@ export function settingsQuery(keys?: readonly string[]): { sql: string; args: un
 
 export function settingsRecordOf(rows: readonly SettingRowRead[]): SettingsRecord {
   const out: SettingsRecord = Object.create(null);
-  for (const row of rows) out[String(row.key)] = valueText(row.value);
+  for (const row of rows) out[String(row.key)] = storedText(row.value);
   return out;
 }
 

@@ -134,7 +134,7 @@ export function dropTrigger(handle: Connection, name: string): void {
  * makes cost one commit. A failure of the whole is logged; the steps inside
  * guard themselves and the next opening tries again.
  */
-export function inOneTransaction(handle: Connection, tag: string, fn: () => void): void {
+export function inOneSchemaTransaction(handle: Connection, tag: string, fn: () => void): void {
   if (handle.inTransaction) {
     fn();
     return;

@@ -10,6 +10,7 @@ import { EMPTY_FOLD, noteFileDateSql, type ReturnFold } from '../gstFacts/crossP
 import { COMMERCIAL_NOTE_SQL } from './commercialNote.ts';
 import { filingFreqOn } from '../gstFacts/calendar.ts';
 import { idSlices, placeholders, readAll, type Reads } from '../reportKit/engineReads.ts';
+import { num } from '../../shared/billing/numbers.ts';
 
 /** A credit note of the bills of the range, with the supply it reduces. */
 interface NilNote { note_id: number; bill_id: number; items_json: string | null; sply: string; in_window: number; isb2b: number; isexp: number }
@@ -31,12 +32,7 @@ function itemsOf(json: unknown): LooseRecord[] {
   }
 }
 
-function numberOf(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : 0;
-}
-
-const first = (item: LooseRecord, a: string, b: string) => numberOf(item[a] !== undefined ? item[a] : item[b]);
+const first = (item: LooseRecord, a: string, b: string) => num(item[a] !== undefined ? item[a] : item[b]);
 
 /** Product names matched without regard to case or spacing. */
 export function matchName(name: unknown): string {
@@ -139,7 +135,7 @@ export function* crossPeriodNilReturns(
       const key = `${l.bill_id}|${matchName(l.product_name)}`;
       const list = groups.get(key) ?? [];
       list.push({
-        id: Number(l.id), uid: String(l.uid), capacity: numberOf(l.capacity), status: String(l.tax_status).trim().toLowerCase(),
+        id: Number(l.id), uid: String(l.uid), capacity: num(l.capacity), status: String(l.tax_status).trim().toLowerCase(),
         productGone: Number(l.gone) === 1, productId: l.product_id === null ? null : Number(l.product_id), hsn: String(l.hsn), uqc: String(l.uqc),
       });
       groups.set(key, list);
@@ -148,7 +144,7 @@ export function* crossPeriodNilReturns(
   const items = new Map<string, NilItem[]>();
   for (const n of notes) {
     for (const item of itemsOf(n.items_json)) {
-      if (numberOf(item.gst_rate) !== 0) continue;
+      if (num(item.gst_rate) !== 0) continue;
       const taxable = first(item, 'taxable', 'taxable_amt');
       const qty = first(item, 'qty', 'quantity');
       if (taxable === 0 && !(qty > 0)) continue;
@@ -204,7 +200,7 @@ export function* crossPeriodNilReturns(
         noItem: !line || line.productGone,
         product_id: line?.productId ?? null,
         product_name: String(it.item.product_name ?? ''),
-        bill_item_id: numberOf(it.item.bill_item_id),
+        bill_item_id: num(it.item.bill_item_id),
         hsn: line?.hsn ?? '',
         uqc: line?.uqc ?? '',
         b2b: it.note.b2b,
@@ -239,7 +235,7 @@ function* armOf(scope: 'domestic' | 'zeroRated', where: string, params: unknown[
   for (const r of rows) {
     for (const item of itemsOf(r.items_json)) {
       if (typeof item.bill_item_uid === 'string' && fold.has(Number(r.note_id), item.bill_item_uid)) continue;
-      const rate = numberOf(item.gst_rate);
+      const rate = num(item.gst_rate);
       if (scope === 'domestic' && !(rate > 0)) continue;
       sums.taxable += toPaise(first(item, 'taxable', 'taxable_amt'));
       const tax = Number(r.rc) === 1 ? 0 : toPaise(first(item, 'gst', 'gst_amt'));

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { getPath, isPackaged } from '../lib/paths.ts';
+import { storedText } from '../../shared/text.ts';
 
 export interface OlderRule { t: string[]; now: string[]; since: string; by: string }
 
@@ -37,8 +38,6 @@ const RANGE = /^\d{8}-\d{8}$/;
 const EIGHT = /^\d{8}$/;
 
 const texts = (v: unknown): string[] => (Array.isArray(v) ? v.map((x) => String(x ?? '')) : []);
-const textOf = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-
 /** The master from the file's text, or an error saying what is wrong with it. */
 export function parseHsnMaster(text: string, file = ''): HsnMaster {
   const value: unknown = JSON.parse(text);
@@ -48,7 +47,7 @@ export function parseHsnMaster(text: string, file = ''): HsnMaster {
   const codes = new Map<string, string>();
   for (const [key, desc] of Object.entries(rawCodes as Record<string, unknown>)) {
     if (!CODE.test(key)) throw new Error(`not an HSN/SAC code: ${JSON.stringify(key)}`);
-    codes.set(key, textOf(desc));
+    codes.set(key, storedText(desc));
   }
   if (codes.size < HSN_MASTER_MIN_CODES) throw new Error(`only ${codes.size} codes`);
   if (typeof rec.count === 'number' && rec.count !== codes.size) throw new Error(`count says ${rec.count}, file holds ${codes.size}`);
@@ -60,9 +59,9 @@ export function parseHsnMaster(text: string, file = ''): HsnMaster {
     if (!Array.isArray(r.now)) throw new Error(`older rule ${i}: a replacement not in the list`);
     const now = texts(r.now);
     if (now.some((x) => !EIGHT.test(x) || !codes.has(x))) throw new Error(`older rule ${i}: a replacement not in the list`);
-    return { t, now, since: textOf(r.since), by: textOf(r.by) };
+    return { t, now, since: storedText(r.since), by: storedText(r.by) };
   });
-  return { codes, count: codes.size, lastModified: textOf(rec.lastModified), sha256: textOf(rec.sha256), file, older };
+  return { codes, count: codes.size, lastModified: storedText(rec.lastModified), sha256: storedText(rec.sha256), file, older };
 }
 
 /** Where the master is looked for, in order. */

@@ -1,7 +1,7 @@
 // The advance tables in the portal's shape and on screens, and the receipt and
 // refund voucher numbers of a range with their runs for the documents table.
 import { db, type DbReader } from '../db/database.ts';
-import { readSetting } from '../db/settings.ts';
+import { settingOrEmptyOn } from '../db/settings.ts';
 import { eligibleForGstAdvances, type AdvanceSection } from '../../shared/billing/advances.ts';
 import type { AdvanceScreenRow } from '../../shared/gst/advanceLines.ts';
 
@@ -58,19 +58,11 @@ export function advanceScreenRows(sections: readonly AdvanceSection[]): AdvanceS
 
 export interface VoucherDoc { no: string; cancelled: boolean }
 
-function settingOf(handle: DbReader, key: string): string {
-  try {
-    return readSetting(handle, key);
-  } catch {
-    return '';
-  }
-}
-
 const DELETED = "(COALESCE(p.deleted_at, '') <> '')";
 
 /** Receipt vouchers of GST advances dated in the range, cancelled ones included; none where advances carry no GST. */
 export function readReceiptVoucherDocs(from: string, to: string, handle: DbReader = db, regType?: string): VoucherDoc[] {
-  if (!eligibleForGstAdvances(settingOf(handle, 'business_category'), regType ?? settingOf(handle, 'gst_reg_type'))) return [];
+  if (!eligibleForGstAdvances(settingOrEmptyOn(handle, 'business_category'), regType ?? settingOrEmptyOn(handle, 'gst_reg_type'))) return [];
   return handle.all<{ no: string; cancelled: number }>(
     `SELECT TRIM(p.receipt_voucher_no) AS no, CASE WHEN ${DELETED} THEN 1 ELSE 0 END AS cancelled FROM customer_payments p
      WHERE TRIM(COALESCE(p.receipt_voucher_no, '')) <> '' AND p.direction = 'IN' AND p.advance_gst_rate > 0

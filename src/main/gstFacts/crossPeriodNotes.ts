@@ -1,7 +1,7 @@
 // Credit notes across periods: the day a note counts from in the returns, and
 // the business's own state code every return reads.
 import { db } from '../db/database.ts';
-import { readSetting } from '../db/settings.ts';
+import { settingOrEmpty } from '../db/settings.ts';
 import { filedPeriodCovers } from '../sql/fy.ts';
 import { docOrderSql } from '../sql/docOrder.ts';
 import { BILL_ON_BOOKS, IGST_AT_ISSUE, LINE_ON_BOOKS, LIVE_NOTE_SQL } from '../sql/gstDocTests.ts';
@@ -11,14 +11,6 @@ import { idSlices, placeholders, readAll, type Reads } from '../reportKit/engine
 
 export const FOLD_NOTES_REFUSAL = 'The returns of a filed month could not be read ({reason}). No GST figure was worked out.';
 export const FOLD_LINES_REFUSAL = 'The returned lines of a filed month could not be read ({reason}). No GST figure was worked out.';
-
-function settingOrEmpty(key: string): string {
-  try {
-    return readSetting(db, key);
-  } catch {
-    return '';
-  }
-}
 
 /** Two digits of the GSTIN, else the digits of the state_code setting; empty when neither. */
 export function ownStateCode(): string {

@@ -3,7 +3,7 @@
 // share, the recording and correction of a change, and the regular days of a
 // period. A removal is a soft delete that travels to the other computers, so
 // the reader leaves out rows with `deleted_at` set.
-import { db, type DbReader } from '../db/database.ts';
+import { db, type DbReader, inOneTransaction } from '../db/database.ts';
 import type { GstSchemeHistoryRow } from '../db/schema/rows.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import {
@@ -80,10 +80,6 @@ function realDay(value: unknown): string {
 
 function rateText(s: Scheme): string {
   return String(s.compRate);
-}
-
-function inOneTransaction<T>(fn: () => T): T {
-  return db.inTransaction() ? fn() : db.transaction(fn)();
 }
 
 /** Writes a live row under a day; a removed row of that day is taken over, since the day is the row's key. */

@@ -3,14 +3,11 @@
 import { buyerGstinProblem, cleanGstin } from '../../shared/gst/gstin.ts';
 import type { GstinDetails, GstinLookupAnswer } from '../../shared/contract/gstin.ts';
 import { gstinProvider } from './provider.ts';
+import { clippedString } from '../../shared/text.ts';
 
 const LOOKUP_MS = 15_000;
 /** The service's record of a GSTIN: outside input, every field unchecked until read. */
 type ServiceRecord = Partial<Record<keyof GstinDetails, unknown>>;
-
-function text(v: unknown, max: number): string {
-  return typeof v === 'string' ? v.trim().slice(0, max) : '';
-}
 
 const refused = (reason: string, error: string): GstinLookupAnswer => ({ ok: false, reason, error: error.slice(0, 300) });
 
@@ -18,20 +15,20 @@ const refused = (reason: string, error: string): GstinLookupAnswer => ({ ok: fal
 export function detailsOf(asked: string, raw: unknown): GstinDetails | null {
   if (!raw || typeof raw !== 'object') return null;
   const r: ServiceRecord = raw;
-  const legalName = text(r.legalName, 200);
-  const tradeName = text(r.tradeName, 200);
+  const legalName = clippedString(r.legalName, 200);
+  const tradeName = clippedString(r.tradeName, 200);
   if (!legalName && !tradeName) return null;
   if (cleanGstin(typeof r.gstin === 'string' ? r.gstin : '') !== asked) return null;
-  const lines = Array.isArray(r.addressLines) ? r.addressLines.slice(0, 10).map((l) => text(l, 200)).filter((l) => l !== '') : [];
+  const lines = Array.isArray(r.addressLines) ? r.addressLines.slice(0, 10).map((l) => clippedString(l, 200)).filter((l) => l !== '') : [];
   const active = r.active === true;
-  const regType = text(r.regType, 20).toLowerCase();
-  const pincode = text(r.pincode, 6);
+  const regType = clippedString(r.regType, 20).toLowerCase();
+  const pincode = clippedString(r.pincode, 6);
   return {
-    gstin: asked, legalName, tradeName, status: text(r.status, 40), active, taxpayerType: text(r.taxpayerType, 80),
+    gstin: asked, legalName, tradeName, status: clippedString(r.status, 40), active, taxpayerType: clippedString(r.taxpayerType, 80),
     regType: active && (regType === 'regular' || regType === 'composition') ? regType : '',
-    constitution: text(r.constitution, 80), addressLines: lines, address: text(r.address, 500) || lines.join(', ').slice(0, 500),
-    pincode: /^[1-9]\d{5}$/.test(pincode) ? pincode : '', stateName: text(r.stateName, 60), stateCode: asked.slice(0, 2),
-    registeredOn: text(r.registeredOn, 20), cancelledOn: text(r.cancelledOn, 20),
+    constitution: clippedString(r.constitution, 80), addressLines: lines, address: clippedString(r.address, 500) || lines.join(', ').slice(0, 500),
+    pincode: /^[1-9]\d{5}$/.test(pincode) ? pincode : '', stateName: clippedString(r.stateName, 60), stateCode: asked.slice(0, 2),
+    registeredOn: clippedString(r.registeredOn, 20), cancelledOn: clippedString(r.cancelledOn, 20),
   };
 }
 
@@ -44,7 +41,7 @@ export async function lookupGstin(raw: string): Promise<GstinLookupAnswer> {
   const timer = setTimeout(() => stop.abort(), LOOKUP_MS);
   try {
     const answer = await gstinProvider()(gstin, stop.signal);
-    if (!answer?.ok) return refused(text(answer?.reason, 40) || 'down', text(answer?.error, 300) || 'The GST service did not answer. Try again in a while.');
+    if (!answer?.ok) return refused(clippedString(answer?.reason, 40) || 'down', clippedString(answer?.error, 300) || 'The GST service did not answer. Try again in a while.');
     const details = detailsOf(gstin, answer.record);
     return details ? { ok: true, details } : refused('unreadable', 'The GST service answered, but its record could not be read. Type the details from the GST certificate.');
   } catch (err) {

@@ -7,6 +7,7 @@
 // parser, which alone words the sentence. So it can make a call faster, never
 // let through one the schema refuses.
 import type { z } from 'zod';
+import { isLooseRecord } from '../../shared/looseJson.ts';
 
 const PASS = 0;
 const FAIL = 1;
@@ -124,8 +125,6 @@ const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.is
 const isString = (v: unknown): v is string => typeof v === 'string';
 const isBoolean = (v: unknown): v is boolean => typeof v === 'boolean';
 const isArray = (v: unknown): v is unknown[] => Array.isArray(v);
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 // A part only the parser knows leaves its value to the parser; the rest of the schema still gets the quick look.
 const LEFT_TO_PARSER: Look = () => UNSURE;
 
@@ -230,7 +229,7 @@ function buildKnown(schema: Inner): Look {
         if (field._zod.optin !== 'optional') required.push([key, look]);
       }
       return (value) => {
-        if (!isObject(value)) return FAIL;
+        if (!isLooseRecord(value)) return FAIL;
         let worst: Verdict = PASS;
         const keys = Object.keys(value);
         for (const key of keys) {

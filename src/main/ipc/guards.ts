@@ -26,3 +26,8 @@ export function safe<A extends unknown[], R>(handler: Wrapped<A, R>): Wrapped<A,
   };
   return keepGuardOf(handler, wrapped);
 }
+
+/** The answer of a refused request: its sentence, in the shape `safe` answers. */
+export function refused(error: string): Refused {
+  return { success: false, error };
+}

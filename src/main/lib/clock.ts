@@ -1,6 +1,7 @@
 // The clock of the settings, notices and History channels, so that tests can
 // set the day instead of waiting for it.
 import { localToday } from '../../shared/billing/dates.ts';
+import { localStamp } from '../../shared/localStamp.ts';
 
 let clock: () => Date = () => new Date();
 
@@ -14,9 +15,7 @@ export function today(): string {
 
 /** The present moment as local `YYYY-MM-DD HH:MM:SS`, the form of the stored time stamps. */
 export function nowStamp(): string {
-  const d = clock();
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${localToday(d)} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+  return localStamp(clock());
 }
 
 /** Tests only: a fixed or moving clock; null puts the real one back. */

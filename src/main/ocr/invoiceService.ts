@@ -11,7 +11,7 @@ const MAX_ITEMS = 2000;
 
 export const NOT_READABLE_HERE = 'This picture or PDF could not be read: the invoice reading service is not set up on this computer. Scan an Excel or CSV copy of the invoice instead. (Code 106)';
 
-function text(v: unknown, max = 120): string {
+function clippedField(v: unknown, max = 120): string {
   return typeof v === 'string' || typeof v === 'number' ? String(v).trim().slice(0, max) : '';
 }
 
@@ -47,7 +47,7 @@ export async function readInvoicePages(files: readonly string[], onPage: (curren
     const answer = readAnswer(files[i]);
     if (!answer) { failed.push(i + 1); continue; }
     for (const k of ['invoice_no', 'invoice_date', 'supplier_name', 'supplier_gstin', 'column_note', 'page_note'] as const) {
-      if (!out[k] && text(answer[k])) out[k] = text(answer[k], k.endsWith('note') ? 600 : 120);
+      if (!out[k] && clippedField(answer[k])) out[k] = clippedField(answer[k], k.endsWith('note') ? 600 : 120);
     }
     const footer = footerOf(answer.footer);
     if (footer) out.footer = footer;

@@ -2,21 +2,18 @@
 // of the printed page. The offsets are settings of this computer alone.
 import type { MarginsMm } from '../shell/pdf.ts';
 import { SHEET_OFFSET_KEYS } from '../../shared/billing/papers.ts';
+import { trimmedText } from '../../shared/text.ts';
 
 export { SHEET_OFFSET_KEYS };
 
 
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value).trim();
-}
-
 /** The offset of a sheet paper as margins, or null when it is not moved (or is a roll). */
 export function positionOffsetFor(read: (key: string) => unknown, paper: unknown): { paper: string; margins: MarginsMm } | null {
-  const p = text(paper);
+  const p = trimmedText(paper);
   const keys = Object.hasOwn(SHEET_OFFSET_KEYS, p) ? SHEET_OFFSET_KEYS[p] : null;
   if (!keys) return null;
   const shift = (key: string) => {
-    const n = Number(text(read(key)));
+    const n = Number(trimmedText(read(key)));
     return Number.isFinite(n) ? Math.max(-keys.limitMm, Math.min(keys.limitMm, n)) : 0;
   };
   const x = shift(keys.x);

@@ -3,12 +3,7 @@
 import { databaseCloseCount, openShopIdOrNull } from '../db/database.ts';
 import { currentShop } from '../db/registry.ts';
 import { isRefusal, UNEXPECTED_FAILURE_TEXT } from '../../shared/refusal.ts';
-
-export type Refused = { success: false; error: string };
-
-export function refused(error: string): Refused {
-  return { success: false, error };
-}
+import { refused, type Refused } from '../ipc/guards.ts';
 
 /** The handler with its refusals answered as objects; the permission wrapper stays outside it. */
 export function answered<A extends unknown[], R>(area: string, fn: (...args: A) => R | Promise<R>): (...args: A) => Promise<R | Refused> {

@@ -2,7 +2,7 @@
 // first: whether the screen showed the stock it holds now, and whether bills
 // or binned bills name it, so that it is retired (kept, marked deleted)
 // rather than removed.
-import { db } from '../db/database.ts';
+import { db, inOneTransaction } from '../db/database.ts';
 import { noteGoneBatch } from '../db/upgrades/goneBatches.ts';
 import { logActivity, actingUsername } from '../activityLog/log.ts';
 import { withOpScope, opScopeOf } from '../sync/opScope.ts';
@@ -185,5 +185,5 @@ export function binBatch(batchId: number, opts: BinBatchOptions = {}): BinnedBat
     });
     return { woUid, binUid, left };
   };
-  return db.inTransaction() ? run() : db.transaction(run)();
+  return inOneTransaction(run);
 }

@@ -17,6 +17,7 @@ import type { BatchRow, BillItemRow, ProductRow, PurchaseItemRow, SyncMetaRow } 
 import type { UnitFields } from './stockUnits.ts';
 import { debitNoteLines, saleReturnLines } from './noteLines.ts';
 import { logWarn } from '../lib/log.ts';
+import { localNow } from '../db/localNow.ts';
 
 type Handle = Pick<typeof db, 'get' | 'all' | 'run'>;
 
@@ -464,17 +465,9 @@ export function batchCostTrailKey(batchId: number, handle: Handle = db): string 
   }
 }
 
-export function nowStamp(handle: Handle = db): string {
-  try {
-    return String(handle.get<{ t: string }>("SELECT datetime('now','localtime') AS t")?.t ?? '');
-  } catch {
-    return '';
-  }
-}
-
 /** The stamp of a cost typed now for the batch: it covers every receipt of the batch already on file. */
 export function costSetStamp(handle: Handle, batch: BatchRef): string {
-  const now = nowStamp(handle);
+  const now = localNow(handle);
   const item = handle.get<UnitFields>('SELECT unit, secondary_unit, conv_factor, top_unit, top_factor FROM products WHERE id = ?', batch.product_id);
   if (!item) return now;
   const { receipts } = receiptsRead(handle, batch, unitsOf(item));

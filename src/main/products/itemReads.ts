@@ -14,7 +14,7 @@ import type { OrderItemRow, ProductRow } from '../db/schema/rows.ts';
 /** What `products:skuOwner` answers: the screen warns of a clash and lets the item be saved. */
 export const SKU_CLASH_POLICY = 'warn';
 
-function text(v: unknown): string {
+function trimmedString(v: unknown): string {
   return typeof v === 'string' ? v.trim() : '';
 }
 
@@ -139,8 +139,8 @@ function idMap(ids: readonly number[], column: 'sku' | 'colour' | 'size_value', 
 }
 
 export const productSkus = (ids: readonly number[]) => idMap(ids, 'sku', cleanSku);
-export const productColours = (ids: readonly number[]) => idMap(ids, 'colour', text);
-export const productSizes = (ids: readonly number[]) => idMap(ids, 'size_value', text);
+export const productColours = (ids: readonly number[]) => idMap(ids, 'colour', trimmedString);
+export const productSizes = (ids: readonly number[]) => idMap(ids, 'size_value', trimmedString);
 
 const HSN_SHAPE = "(length(p.hsn_code) IN (4, 6, 8) AND p.hsn_code NOT GLOB '*[^0-9]*')";
 

@@ -15,6 +15,7 @@ import { binnedPurchaseMoments, movedSinceRead, STAMP, workedOut } from './batch
 
 import type { BatchRow, BillItemRow, BillRow, ProductRow, StockAdjustmentRow, StockWriteoffRow, SyncMetaRow } from '../db/schema/rows.ts';
 import { logInfo, logWarn } from '../lib/log.ts';
+import { localNow } from '../db/localNow.ts';
 
 type Handle = Pick<DbWriter, 'get' | 'all' | 'run'>;
 
@@ -199,7 +200,7 @@ export async function putBackLaterLevelCosts(reason: string, o: { stillOn?: () =
   let written = 0;
   try {
     const marker = readMarker();
-    const now = String(db.get<{ n: string }>("SELECT datetime('now','localtime') AS n")?.n ?? '');
+    const now = localNow();
     let ids = db.all<{ id: number; u: string | null }>(CANDIDATES_SQL).filter((r) => {
       if (!marker.done) return true;
       const since = marker.seen || '0000-01-01 00:00:00';

@@ -36,10 +36,6 @@ export function batchGoneWords(note: string, goods: string, batch: string): stri
   return `Debit note ${note} sent back ${what}${of}, and that batch is not in Inventory now, so this computer cannot tell whether the return took those goods off the shelf. If it did, restore the batch from the Recycle Bin and cancel again. If the batch was already gone when the note was made, nothing can be put back: enter any correction as a fresh purchase. Nothing was changed.`;
 }
 
-export function refusedWith(error: string): { success: false; error: string } {
-  return { success: false, error };
-}
-
 // ---- The register of credit and debit notes --------------------------------
 
 export interface NotesRegisterOpts { from: string; to: string; kind: 'credit' | 'debit' | 'all'; party: string; limit: number; offset: number }

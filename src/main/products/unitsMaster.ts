@@ -1,7 +1,7 @@
 // The units master: the symbols items are counted in, with the GST unit code
 // each files under. A removed unit keeps its row, so adding the symbol again
 // brings the same row back.
-import { db } from '../db/database.ts';
+import { db, inOneTransaction } from '../db/database.ts';
 import { logActivity } from '../activityLog/log.ts';
 import { storedSetting, writeSetting } from '../db/settings.ts';
 import { Refusal } from '../../shared/refusal.ts';
@@ -23,10 +23,6 @@ const USES_SYMBOL = '(upper(trim(unit)) = ? OR upper(trim(secondary_unit)) = ? O
 
 function key(text: unknown): string {
   return String(text ?? '').trim().toUpperCase();
-}
-
-function inOneTransaction<T>(fn: () => T): T {
-  return db.inTransaction() ? fn() : db.transaction(fn)();
 }
 
 function rowOf(r: Pick<StoredUnit, 'id' | 'symbol' | 'name' | 'uqc'>): UnitRow {

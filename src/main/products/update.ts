@@ -2,7 +2,7 @@
 // then the item, its batches' prices, a restated stock count, the HSN filled
 // into past bill lines and the history entry are written as one unit of work,
 // joining the caller's transaction when there is one.
-import { db } from '../db/database.ts';
+import { db, inOneTransaction } from '../db/database.ts';
 import { logActivity } from '../activityLog/log.ts';
 import { logPackChangeWriteoffs } from './packChange.ts';
 import { withOpScope, stampDigits } from '../sync/opScope.ts';
@@ -32,10 +32,6 @@ const RATE_NEAR = 0.005;
 
 /** The item as stored after the save, with the SKU another item also carries. */
 export type UpdatedItem = Plain<ProductRow & { sku_clash?: { id: number; name: string; sku: string } }>;
-
-function inOneTransaction<T>(fn: () => T): T {
-  return db.inTransaction() ? fn() : db.transaction(fn)();
-}
 
 /** Runs `fn` inside a savepoint whose failure is swallowed: the save stands without it. */
 function optional<T>(name: string, fn: () => T, fallback: T): T {

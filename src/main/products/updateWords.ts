@@ -4,6 +4,7 @@ import { boxDetailChanges } from '../sync/boxDetails.ts';
 import { toNumber } from '../../shared/billing/numbers.ts';
 import type { UpdatePlan } from './updatePlan.ts';
 import type { UnitFields } from './stockUnits.ts';
+import { trimmedText } from '../../shared/text.ts';
 
 export interface WrittenFacts {
   following: number;
@@ -16,28 +17,27 @@ function at4(n: number): string {
 }
 
 const money = (v: unknown) => toNumber(v).toFixed(2);
-const trimmed = (v: unknown) => String(v ?? '').trim();
-const orBlank = (v: unknown) => trimmed(v) || '(blank)';
+const orBlank = (v: unknown) => trimmedText(v) || '(blank)';
 
 function unitWords(r: UnitFields): string {
-  const base = trimmed(r.unit) || '?';
-  const pack = trimmed(r.secondary_unit);
+  const base = trimmedText(r.unit) || '?';
+  const pack = trimmedText(r.secondary_unit);
   return pack !== '' && toNumber(r.conv_factor) > 0 ? `${base} (${toNumber(r.conv_factor)} per ${pack})` : base;
 }
 
 function topWords(r: UnitFields): string {
-  const top = trimmed(r.top_unit);
+  const top = trimmedText(r.top_unit);
   return top !== '' && toNumber(r.top_factor) > 0 ? `${top} (${toNumber(r.top_factor)} per ${top})` : 'none';
 }
 
-const counted = (mode: unknown) => (trimmed(mode) === 'untracked' ? 'not counted' : 'counted');
+const counted = (mode: unknown) => (trimmedText(mode) === 'untracked' ? 'not counted' : 'counted');
 
 export function changeWords(plan: UpdatePlan, facts: WrittenFacts): string[] {
   const s = plan.stored;
   const r = plan.row;
   const [a, b] = plan.link;
   const out: string[] = [];
-  if (plan.sent('name') && trimmed(r.name) !== trimmed(s.name)) out.push(`name: ${trimmed(s.name)} → ${trimmed(r.name)}`);
+  if (plan.sent('name') && trimmedText(r.name) !== trimmedText(s.name)) out.push(`name: ${trimmedText(s.name)} → ${trimmedText(r.name)}`);
   const near = (x: unknown, y: unknown) => Math.abs(toNumber(x) - toNumber(y)) < 0.005;
   if (!near(s.mrp, r.mrp)) out.push(`MRP: ₹${money(s.mrp)} → ₹${money(r.mrp)}`);
   if (!near(s.sale_price, r.sale_price)) out.push(`sale: ₹${money(s.sale_price)} → ₹${money(r.sale_price)}`);
@@ -48,8 +48,8 @@ export function changeWords(plan: UpdatePlan, facts: WrittenFacts): string[] {
   if (unitsBefore !== unitsAfter) {
     out.push(`unit: ${unitsBefore} → ${unitsAfter}`);
     if (a !== b) {
-      const oldBase = trimmed(s.unit);
-      const newBase = trimmed(r.unit);
+      const oldBase = trimmedText(s.unit);
+      const newBase = trimmedText(r.unit);
       out.push(plan.restate
         ? `stock restated ×${at4(b / a)} (quantities were counted in ${oldBase}, now ${newBase})`
         : `stock NOT restated: quantities were counted in ${oldBase} and are now read as ${newBase}`);
@@ -58,12 +58,12 @@ export function changeWords(plan: UpdatePlan, facts: WrittenFacts): string[] {
   if (topWords(s) !== topWords(r)) out.push(`third unit: ${topWords(s)} → ${topWords(r)}`);
   if (facts.following > 0) out.push(facts.following === 1 ? '1 batch now follows the Inventory price' : `${facts.following} batches now follow the Inventory price`);
   if (facts.repriced > 0) {
-    out.push(`batch prices restated ×${at4(a / b)} on ${facts.repriced} batch(es): each batch's cost, MRP and rate now per ${trimmed(r.unit)}`);
+    out.push(`batch prices restated ×${at4(a / b)} on ${facts.repriced} batch(es): each batch's cost, MRP and rate now per ${trimmedText(r.unit)}`);
   }
-  if (trimmed(s.tax_status) !== trimmed(r.tax_status)) out.push(`0% type: ${trimmed(s.tax_status) || 'unset'} → ${trimmed(r.tax_status)}`);
+  if (trimmedText(s.tax_status) !== trimmedText(r.tax_status)) out.push(`0% type: ${trimmedText(s.tax_status) || 'unset'} → ${trimmedText(r.tax_status)}`);
   if (counted(s.stock_mode) !== counted(r.stock_mode)) out.push(`stock: ${counted(s.stock_mode)} → ${counted(r.stock_mode)}`);
   if (toNumber(s.unavailable) !== toNumber(r.unavailable)) out.push(toNumber(r.unavailable) === 1 ? 'marked unavailable today' : 'available again');
-  if (trimmed(s.hsn_code) !== trimmed(r.hsn_code)) out.push(`HSN: ${orBlank(s.hsn_code)} → ${orBlank(r.hsn_code)}`);
+  if (trimmedText(s.hsn_code) !== trimmedText(r.hsn_code)) out.push(`HSN: ${orBlank(s.hsn_code)} → ${orBlank(r.hsn_code)}`);
   if (plan.rejectedHsn) out.push(`HSN: kept ${orBlank(s.hsn_code)} (this save asked for "${plan.rejectedHsn}", which is not a 4, 6 or 8 digit HSN)`);
   if (facts.fill.filled > 0) out.push(`filled the blank HSN on ${facts.fill.filled} past bill line(s)`);
   if (facts.fill.left > 0) out.push(`left ${facts.fill.left} line(s) in already-filed periods untouched`);

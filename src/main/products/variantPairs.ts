@@ -6,13 +6,12 @@ import { logActivity } from '../activityLog/log.ts';
 import { LIVE_ITEM, pairKey, renameVariantsApart, variantOwnerIn, type VariantItem, type VariantRename } from './variants.ts';
 import type { PairGroup } from '../../shared/contract/products.ts';
 import { logWarn } from '../lib/log.ts';
+import { trimmedText } from '../../shared/text.ts';
 
 export type { PairGroup };
 
 // The columns a pair's rows are read with, each only where it was asked for.
 type PairRow = VariantItem & { stock?: number; uid?: string; barcode?: string | null };
-
-const t = (v: unknown) => String(v ?? '').trim();
 
 /** The refusal of bringing back a binned variant whose pair another live item holds now, or ''. */
 export function restorePairRefusal(itemId: number): string {
@@ -20,8 +19,8 @@ export function restorePairRefusal(itemId: number): string {
   if (!item) return '';
   const other = variantOwnerIn(item.article_no, item.brand, item.colour, item.size_value, Number(item.id));
   if (!other) return '';
-  const article = `article ${t(item.article_no)}${t(item.brand) ? ` (${t(item.brand)})` : ''}`;
-  return `"${t(item.name) || `#${item.id}`}" was not restored: ${t(item.colour)} ${t(item.size_value)} of ${article} is already in Inventory as "${t(other.name)}". One colour and size can be only one variant, or its stock is split between two rows. To bring this one back, first delete that variant or change its colour or size. Otherwise leave this one in the Recycle Bin.`;
+  const article = `article ${trimmedText(item.article_no)}${trimmedText(item.brand) ? ` (${trimmedText(item.brand)})` : ''}`;
+  return `"${trimmedText(item.name) || `#${item.id}`}" was not restored: ${trimmedText(item.colour)} ${trimmedText(item.size_value)} of ${article} is already in Inventory as "${trimmedText(other.name)}". One colour and size can be only one variant, or its stock is split between two rows. To bring this one back, first delete that variant or change its colour or size. Otherwise leave this one in the Recycle Bin.`;
 }
 
 function pairGroups(columns: string, withStock: boolean): Map<string, PairRow[]> {
@@ -40,7 +39,7 @@ function pairGroups(columns: string, withStock: boolean): Map<string, PairRow[]>
 
 function group(members: PairRow[], pick: (r: PairRow) => PairGroup['members'][number]): PairGroup {
   const first = members[0];
-  return { article_no: t(first.article_no), brand: t(first.brand), colour: t(first.colour), size_value: t(first.size_value), members: members.map(pick) };
+  return { article_no: trimmedText(first.article_no), brand: trimmedText(first.brand), colour: trimmedText(first.colour), size_value: trimmedText(first.size_value), members: members.map(pick) };
 }
 
 /** Groups of live items that share a pair, biggest first, then by article number. */

@@ -2,7 +2,7 @@
 // item-level fields copied to the other variants, and the description. The
 // copies go through `products:update` for each variant inside one
 // transaction, so the first variant that refuses leaves every variant as it was.
-import { db } from '../db/database.ts';
+import { db, inOneTransaction } from '../db/database.ts';
 import { logActivity } from '../activityLog/log.ts';
 import { priceUnits, round4, samePriceDivisors, type PriceUnits } from '../../shared/products/units.ts';
 import { isRefusal, refusalText, UNEXPECTED_FAILURE_TEXT } from '../../shared/refusal.ts';
@@ -11,6 +11,7 @@ import type { ArticleFieldsIn, ItemChange, SharedFields } from '../../shared/con
 import { cleanDescription } from './itemCleaners.ts';
 import { cleanUnits, type UnitFields } from './stockUnits.ts';
 import { familyKey, LIVE_ITEM, pairKey, renameVariantsApart } from './variants.ts';
+import { trimmedText } from '../../shared/text.ts';
 
 type Joins = { name: string; count: number };
 type Refused = { success: false; error: string; joins?: Joins };
@@ -31,8 +32,7 @@ const isUnitField = (f: string) => (UNIT_FIELDS as readonly string[]).includes(f
 const isMoneyField = (f: string) => (MONEY as readonly string[]).includes(f);
 const GONE = 'This item is no longer in Inventory.';
 
-const t = (v: unknown) => String(v ?? '').trim();
-const fold = (v: unknown) => t(v).toLowerCase();
+const fold = (v: unknown) => trimmedText(v).toLowerCase();
 const fail = (error: string): Refused => ({ success: false, error });
 
 /** The sentence of a write channel's answer that refused, or null for one that went through. */
@@ -68,9 +68,10 @@ function updateOrThrow(call: UpdateCall, id: number, changes: ItemChange, name: 
   if (refused !== null) throw new VariantRefused(words(name, refused));
 }
 
-function inOneTransaction<T>(fn: () => T): T | Refused {
+/** As `inOneTransaction`, with a variant's refusal answered rather than thrown. */
+function answeredInOneTransaction<T>(fn: () => T): T | Refused {
   try {
-    return db.inTransaction() ? fn() : db.transaction(fn)();
+    return inOneTransaction(fn);
   } catch (err) {
     if (err instanceof VariantRefused) return fail(err.message);
     throw err;
@@ -85,9 +86,9 @@ interface ArticlePlan { item: ProductRow; current: ArticleWords; next: ArticleWo
 function articlePlan(id: number, fields: ArticleFieldsIn): ArticlePlan | Refused {
   const item = liveItem(id);
   if (!item) return fail(GONE);
-  const current = { article_no: t(item.article_no), brand: t(item.brand), style_code: t(item.style_code) };
+  const current = { article_no: trimmedText(item.article_no), brand: trimmedText(item.brand), style_code: trimmedText(item.style_code) };
   const next: ArticleWords = { ...current };
-  for (const k of ['article_no', 'brand', 'style_code'] as const) if (Object.hasOwn(fields, k)) next[k] = t(fields[k] ?? '').slice(0, 100);
+  for (const k of ['article_no', 'brand', 'style_code'] as const) if (Object.hasOwn(fields, k)) next[k] = trimmedText(fields[k] ?? '').slice(0, 100);
   const members = familyOf(item);
   if (!members.some((m) => Number(m.id) === Number(item.id))) members.unshift(item);
   if (next.article_no === '' && members.length > 1) {
@@ -105,7 +106,7 @@ function articlePlan(id: number, fields: ArticleFieldsIn): ArticlePlan | Refused
   for (const m of members) {
     const other = taken.get(pairKey(next.article_no, next.brand, m.colour, m.size_value));
     if (other && pairKey(next.article_no, next.brand, m.colour, m.size_value) !== '') {
-      return fail(`${t(m.colour)} ${t(m.size_value)} already exists under article ${next.article_no} as "${t(other.name)}". Nothing was changed.`);
+      return fail(`${trimmedText(m.colour)} ${trimmedText(m.size_value)} already exists under article ${next.article_no} as "${trimmedText(other.name)}". Nothing was changed.`);
     }
   }
   return { item, current, next, members, others };
@@ -131,7 +132,7 @@ export function setArticleForItem(id: number, fields: ArticleFieldsIn): { succes
   if (others.length > 0 && fields.join !== true) {
     return {
       success: false, joins: { name: String(others[0].name ?? ''), count: others.length },
-      error: `Article ${next.article_no} is already the item "${t(others[0].name)}", and joining the two was not confirmed. Nothing was changed.`,
+      error: `Article ${next.article_no} is already the item "${trimmedText(others[0].name)}", and joining the two was not confirmed. Nothing was changed.`,
     };
   }
   const ids = members.map((m) => Number(m.id));
@@ -168,7 +169,7 @@ function unitsAfter(row: ProductRow, request: SharedFields, hasUnits: boolean): 
 const unitName = (u: string) => u || 'no unit';
 
 function keptNote(list: KeptPrice[], what: 'price' | 'min stock', unit: string, withReason: boolean): string {
-  const names = list.map((s) => `${t(s.name)} (counted in ${unitName(t(s.unit))})`).join(', ');
+  const names = list.map((s) => `${trimmedText(s.name)} (counted in ${unitName(trimmedText(s.unit))})`).join(', ');
   const many = list.length > 1;
   const link = `no unit links ${many ? 'them' : 'it'} to ${unitName(unit)}`;
   const tail = withReason ? `${link}, the unit this variant is counted in` : link;
@@ -212,10 +213,10 @@ export function setItemFields(id: number, req: SharedFields, update: UpdateCall)
       } else if (!link) {
         for (const f of MONEY) delete own[f];
         delete own.clear_mrp;
-        if (hasMoney) priceKept.push({ id: Number(sib.id), name: t(sib.name), unit: t(sib.unit) });
+        if (hasMoney) priceKept.push({ id: Number(sib.id), name: trimmedText(sib.name), unit: trimmedText(sib.unit) });
         if (given.includes('min_stock')) {
           delete own.min_stock;
-          if (hasMin) minKept.push({ id: Number(sib.id), name: t(sib.name), unit: t(sib.unit) });
+          if (hasMin) minKept.push({ id: Number(sib.id), name: trimmedText(sib.name), unit: trimmedText(sib.unit) });
         }
         if (!ITEM_LEVEL_FIELDS.some((f) => f in own)) continue;
       }
@@ -228,9 +229,9 @@ export function setItemFields(id: number, req: SharedFields, update: UpdateCall)
     plans.push({ sib, changes: own });
   }
   const words = (name: string, message: string) => `"${name}" refused the change, so no other variant was changed either: ${message}`;
-  const done = inOneTransaction(() => {
-    for (const p of plans) updateOrThrow(update, Number(p.sib.id), p.changes, t(p.sib.name), words);
-    const unit = t(item.unit);
+  const done = answeredInOneTransaction(() => {
+    for (const p of plans) updateOrThrow(update, Number(p.sib.id), p.changes, trimmedText(p.sib.name), words);
+    const unit = trimmedText(item.unit);
     const notes = [
       ...(priceKept.length ? [keptNote(priceKept, 'price', unit, true)] : []),
       ...(minKept.length ? [keptNote(minKept, 'min stock', unit, false)] : []),
@@ -247,7 +248,7 @@ export function setItemFields(id: number, req: SharedFields, update: UpdateCall)
   });
   if (isRefused(done)) return done;
   const out: ItemFieldsAnswer = { success: true, changed: done };
-  if (priceKept.length) { out.priceKept = priceKept; out.unit = t(item.unit); }
+  if (priceKept.length) { out.priceKept = priceKept; out.unit = trimmedText(item.unit); }
   return out;
 }
 
@@ -267,11 +268,11 @@ export function setDescriptionForItem(id: number, text: string, update: UpdateCa
   const members = familyOf(item);
   const changing = members.filter((m) => String(m.description ?? '') !== description);
   const words = (name: string, message: string) => `"${name}" refused the description, so no other size or colour was changed either: ${message}`;
-  const done = inOneTransaction(() => {
-    for (const m of changing) updateOrThrow(update, Number(m.id), { description, updated_at: m.updated_at }, t(m.name), words);
+  const done = answeredInOneTransaction(() => {
+    for (const m of changing) updateOrThrow(update, Number(m.id), { description, updated_at: m.updated_at }, trimmedText(m.name), words);
     const others = changing.filter((m) => Number(m.id) !== Number(item.id));
     if (others.length > 0) {
-      logActivity('PRODUCT_UPDATED', 'product', item.id, `Description copied to ${others.length} other variant(s) of the article: ${others.map((m) => t(m.name)).join(', ')}`, {
+      logActivity('PRODUCT_UPDATED', 'product', item.id, `Description copied to ${others.length} other variant(s) of the article: ${others.map((m) => trimmedText(m.name)).join(', ')}`, {
         ids: others.map((m) => Number(m.id)), fields: ['description'], descriptionAllSizes: true,
       });
     }

@@ -14,6 +14,7 @@ import { Refusal } from '../../shared/refusal.ts';
 import { nextComputerOrderNo } from './numbering.ts';
 import type { PoAnswer, PoLine, PoLineParsed, PoListFilter, PoOrderInput, PoPatchInput, PoRow, PoStatus, PoWithLines } from '../../shared/contract/purchaseOrders.ts';
 import type { ProductRow, PurchaseOrderItemRow, PurchaseOrderRow, PurchaseRow, SupplierRow } from '../db/schema/rows.ts';
+import { trimmedText } from '../../shared/text.ts';
 
 export type { PoAnswer } from '../../shared/contract/purchaseOrders.ts';
 
@@ -32,7 +33,6 @@ export function refusal(status: string): string {
   return 'This order can no longer be changed.';
 }
 
-const text = (v: string | null | undefined) => (v ?? '').trim();
 const has = (r: PoPatchInput, k: keyof PoPatchInput) => Object.hasOwn(r, k);
 const supplierWord = (name: unknown) => String(name ?? '').trim() || 'No supplier';
 
@@ -43,12 +43,12 @@ export function normLines(given: readonly PoLineParsed[]): OrderLine[] {
   const out: OrderLine[] = [];
   for (const l of given) {
     let productId = l.product_id ?? null;
-    let name = text(l.product_name).slice(0, 200);
+    let name = trimmedText(l.product_name).slice(0, 200);
     const item = productId ? db.get<Pick<ProductRow, 'name' | 'unit' | 'purchase_price'>>('SELECT name, unit, purchase_price FROM products WHERE id = ?', productId) : undefined;
     if (productId && !item) productId = null;
     if (item && name === '') name = String(item.name ?? '').trim();
     if (name === '') continue;
-    const unit = l.unit !== undefined ? text(l.unit).slice(0, 40) : String(item?.unit ?? '');
+    const unit = l.unit !== undefined ? trimmedText(l.unit).slice(0, 40) : String(item?.unit ?? '');
     const quantity = reqQty(l.quantity, `order quantity for ${name}`);
     const missingPrice = isMissing(l.est_price);
     const estPrice = cleanMoney(missingPrice ? item?.purchase_price : l.est_price);
@@ -60,7 +60,7 @@ export function normLines(given: readonly PoLineParsed[]): OrderLine[] {
 
 /** The supplier of an order: a saved one by id, else the typed name. */
 export function resolveSupplier(r: Pick<PoPatchInput, 'supplier_id' | 'supplier_name'>): { id: number | null; name: string } {
-  const typed = text(r.supplier_name);
+  const typed = trimmedText(r.supplier_name);
   const id = r.supplier_id ?? 0;
   const row = id ? db.get<Pick<SupplierRow, 'name'>>('SELECT name FROM suppliers WHERE id = ?', id) : undefined;
   if (row) return { id, name: String(row.name ?? '').trim() || typed };
@@ -126,7 +126,7 @@ export function createOrder(r: PoOrderInput): PoWithLines {
     } catch { /* not a real day: today */ }
     const made = db.run(
       `INSERT INTO purchase_orders (order_no, order_date, supplier_id, supplier_name, status, sent_at, est_total, notes) VALUES (?, ?, ?, ?, 'DRAFT', '', ?, ?)`,
-      number, date, supplier.id, supplier.name, estimate, text(r.notes).slice(0, 500),
+      number, date, supplier.id, supplier.name, estimate, trimmedText(r.notes).slice(0, 500),
     ).lastInsertRowid;
     insertLines(made, lines);
     return made;
@@ -142,7 +142,7 @@ export function listOrders(f: PoListFilter): { rows: PoRow[]; total: number } {
   const where: string[] = [];
   const args: unknown[] = [];
   if (f.status && (STATUSES as readonly string[]).includes(f.status)) { where.push('o.status = ?'); args.push(f.status); }
-  const q = text(f.q).slice(0, 200);
+  const q = trimmedText(f.q).slice(0, 200);
   if (q !== '') { where.push("(o.order_no LIKE ? OR o.supplier_name LIKE ?)"); args.push(`%${q}%`, `%${q}%`); }
   const cond = where.length ? `WHERE ${where.join(' AND ')}` : '';
   const limit = f.limit ? Math.min(f.limit, 100000) : 100;
@@ -180,8 +180,8 @@ export function updateOrder(id: number, patch: PoPatchInput): PoAnswer {
       if (!now || (now.status !== 'DRAFT' && now.status !== 'SENT')) throw new PoNoLongerEditable(String(now?.status ?? ''));
       let supplier = { id: now.supplier_id, name: String(now.supplier_name ?? '') };
       if (has(patch, 'supplier_id')) supplier = resolveSupplier(patch);
-      else if (has(patch, 'supplier_name')) supplier = { id: now.supplier_id, name: text(patch.supplier_name).slice(0, 120) };
-      const notes = has(patch, 'notes') ? text(patch.notes).slice(0, 500) : String(now.notes ?? '');
+      else if (has(patch, 'supplier_name')) supplier = { id: now.supplier_id, name: trimmedText(patch.supplier_name).slice(0, 120) };
+      const notes = has(patch, 'notes') ? trimmedText(patch.notes).slice(0, 500) : String(now.notes ?? '');
       if (withItems) {
         const lines = normLines(patchLines);
         db.run('DELETE FROM purchase_order_items WHERE order_id = ?', id);

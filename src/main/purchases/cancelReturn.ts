@@ -27,6 +27,8 @@ import { noteLinesOf, type DebitNoteItem } from './returnLines.ts';
 import type { CancelReturnAnswer, CancelReturnAnswers } from '../../shared/contract/purchases.ts';
 import type { ProductRow, PurchaseItemRow, PurchaseReturnRow, PurchaseRow, SupplierPaymentRow, SupplierRow } from '../db/schema/rows.ts';
 import { Refusal } from '../../shared/refusal.ts';
+import { storedText, trimmedText } from '../../shared/text.ts';
+import { localNow } from '../db/localNow.ts';
 
 export const NOTE_GONE = 'That debit note was not found (it may already be cancelled). Nothing was changed.';
 const NO_SHOP = 'No business is open. Nothing was changed.';
@@ -40,8 +42,7 @@ export interface CancelPlan {
 }
 export type CancelAnswer = CancelReturnAnswer;
 
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
-const noteName = (note: Pick<PurchaseReturnRow, 'return_no'>): string => text(note.return_no).trim() || 'this debit note';
+const noteName = (note: Pick<PurchaseReturnRow, 'return_no'>): string => trimmedText(note.return_no) || 'this debit note';
 
 /** The refusal for cancelling a note dated in a period marked filed. */
 export function filedNoteRefusal(name: string, date: string): string {
@@ -53,7 +54,7 @@ function lineFinder(purchaseId: number): (noteLine: DebitNoteItem) => PurchaseIt
   const byUid = new Map<string, PurchaseItemRow>();
   const byId = new Map<number, PurchaseItemRow>();
   for (const l of lines) {
-    if (text(l.uid).trim() !== '') byUid.set(text(l.uid).trim(), l);
+    if (trimmedText(l.uid) !== '') byUid.set(trimmedText(l.uid), l);
     byId.set(Number(l.id), l);
   }
   return (n: DebitNoteItem) => {
@@ -69,32 +70,32 @@ function refundsOfNote(supplierId: number, returnNo: string): NoteRefund[] {
   return db.all<Pick<SupplierPaymentRow, 'id' | 'amount' | 'pay_mode'>>(
     `SELECT id, amount, pay_mode FROM supplier_payments WHERE supplier_id = ? AND direction = 'IN' AND reference = ?
        AND COALESCE(deleted_at, '') = '' ORDER BY id`, supplierId, returnNo,
-  ).map((r) => ({ id: Number(r.id), amount: roundMoney(num(r.amount)), mode: text(r.pay_mode).trim().toUpperCase() }))
+  ).map((r) => ({ id: Number(r.id), amount: roundMoney(num(r.amount)), mode: trimmedText(r.pay_mode).toUpperCase() }))
     .filter((r) => r.amount > 0.005);
 }
 
 function stockCounted(productId: number): boolean {
   const m = db.get<Pick<ProductRow, 'stock_mode'>>('SELECT stock_mode FROM products WHERE id = ?', productId);
-  return !!m && text(m.stock_mode) !== 'untracked';
+  return !!m && storedText(m.stock_mode) !== 'untracked';
 }
 
 /** The cancel plan of a note, or its refusal. */
 export function planFor(noteId: number): CancelPlan | { refusal: string } {
   const note = db.get<PurchaseReturnRow>('SELECT * FROM purchase_returns WHERE id = ?', noteId);
-  if (!note || text(note.deleted_at) !== '') return { refusal: NOTE_GONE };
+  if (!note || storedText(note.deleted_at) !== '') return { refusal: NOTE_GONE };
   const name = noteName(note);
   const purchase = db.get<PurchaseRow>('SELECT * FROM purchases WHERE id = ?', num(note.purchase_id));
-  if (!purchase || text(purchase.deleted_at) !== '') {
+  if (!purchase || storedText(purchase.deleted_at) !== '') {
     return { refusal: `The purchase of debit note ${name} is not here (deleted, or in the Recycle Bin). Nothing was changed.` };
   }
-  const date = text(note.return_date).slice(0, 10);
+  const date = storedText(note.return_date).slice(0, 10);
   if (date && filedStateOf(date).filed) return { refusal: filedNoteRefusal(name, date) };
   const lines = noteLinesOf(note.items_json);
   const find = lineFinder(Number(purchase.id));
   const purchaseLines: PurchaseItemRow[] = [];
   for (const l of lines) {
     const pl = find(l);
-    if (!pl) return { refusal: `A line of debit note ${name} is no longer on purchase ${text(purchase.purchase_no)}, so the return cannot be cancelled exactly. Nothing was changed.` };
+    if (!pl) return { refusal: `A line of debit note ${name} is no longer on purchase ${storedText(purchase.purchase_no)}, so the return cannot be cancelled exactly. Nothing was changed.` };
     purchaseLines.push(pl);
   }
   for (let k = 0; k < lines.length; k++) {
@@ -106,12 +107,12 @@ export function planFor(noteId: number): CancelPlan | { refusal: string } {
     if ((!(item > 0) || (counted && !(num(pl.batch_id) > 0))) && purchaseLinesAwaitLinks(Number(purchase.id), [Number(pl.id)])) {
       return { refusal: LINKS_AWAITED_REFUSAL };
     }
-    if (counted && !batchOfLine(pl, 'id')) return { refusal: batchGoneWords(name, text(l.name), text(pl.batch_no)) };
+    if (counted && !batchOfLine(pl, 'id')) return { refusal: batchGoneWords(name, storedText(l.name), storedText(pl.batch_no)) };
   }
   return {
     note, purchase, lines, purchaseLines,
     credited: debitNoteCredit(note, purchase.doc_type),
-    refunds: refundsOfNote(num(note.supplier_id), text(note.return_no).trim()),
+    refunds: refundsOfNote(num(note.supplier_id), trimmedText(note.return_no)),
   };
 }
 
@@ -135,19 +136,19 @@ export function noteLineKeys(noteId: number): string[] {
   const note = db.get<Pick<PurchaseReturnRow, 'purchase_id' | 'items_json'>>('SELECT purchase_id, items_json FROM purchase_returns WHERE id = ?', noteId);
   if (!note) return [];
   const purchase = db.get<Pick<PurchaseRow, 'undeleted_at'>>('SELECT undeleted_at FROM purchases WHERE id = ?', num(note.purchase_id));
-  const uidOfId = new Map(db.all<Pick<PurchaseItemRow, 'id' | 'uid'>>('SELECT id, uid FROM purchase_items WHERE purchase_id = ?', num(note.purchase_id)).map((l) => [Number(l.id), text(l.uid).trim()]));
+  const uidOfId = new Map(db.all<Pick<PurchaseItemRow, 'id' | 'uid'>>('SELECT id, uid FROM purchase_items WHERE purchase_id = ?', num(note.purchase_id)).map((l) => [Number(l.id), trimmedText(l.uid)]));
   const keys = new Set<string>();
   for (const l of noteLinesOf(note.items_json)) {
     const uid = l.purchase_item_uid || (uidOfId.get(l.purchase_item_id) ?? '');
     if (!uid) continue;
-    const key = claimKeyOf('pret-line', uid, text(purchase?.undeleted_at));
+    const key = claimKeyOf('pret-line', uid, storedText(purchase?.undeleted_at));
     if (key) keys.add(key);
   }
   return [...keys];
 }
 
 function deviceId(): string {
-  const v = text(db.get<{ value: string }>("SELECT value FROM sync_meta WHERE key = 'device_id'")?.value).trim();
+  const v = storedText(db.get<{ value: string }>("SELECT value FROM sync_meta WHERE key = 'device_id'")?.value).trim();
   return v || 'local';
 }
 
@@ -158,7 +159,7 @@ export function cancelPurchaseReturn(noteId: number, request: CancelReturnAnswer
   if (denied) return fail(denied);
   const first = planFor(noteId);
   if ('refusal' in first) return fail(first.refusal);
-  const returnNo = text(first.note.return_no).trim();
+  const returnNo = trimmedText(first.note.return_no);
   const refundsTotal = fromPaise(first.refunds.reduce((s, r) => s + toPaise(r.amount), 0));
   const paid = paidBackOf(request, refundsTotal, returnNo || 'this debit note');
   if (paid && 'refusal' in paid) return fail(paid.refusal);
@@ -170,7 +171,7 @@ export function cancelPurchaseReturn(noteId: number, request: CancelReturnAnswer
     const { note, purchase } = plan;
     const supplierId = num(note.supplier_id) > 0 && db.get('SELECT 1 FROM suppliers WHERE id = ?', num(note.supplier_id)) ? num(note.supplier_id) : 0;
     const shopUid = readSetting(db, 'shop_uid').trim() || 'local';
-    const scope = opScopeOf(shopUid, 'pur-unreturn', text(note.uid), '');
+    const scope = opScopeOf(shopUid, 'pur-unreturn', storedText(note.uid), '');
     const kept = supplierId ? fromPaise(toPaise(refundsTotal) - toPaise(paid?.amount ?? 0)) : 0;
     const refundsBack: { amount: number; mode: string; uid: string }[] = [];
     let unitsBack = 0;
@@ -199,10 +200,10 @@ export function cancelPurchaseReturn(noteId: number, request: CancelReturnAnswer
         const id = db.run(
           `INSERT INTO supplier_payments (uid, supplier_id, amount, direction, pay_mode, reference, notes, payment_date) VALUES (?, ?, ?, 'OUT', ?, ?, ?, ?)`,
           derived || null, supplierId, paid.amount, paid.mode, returnNo,
-          `Refund paid back: debit note ${returnNo} cancelled (${text(purchase.purchase_no)})`, localToday(),
+          `Refund paid back: debit note ${returnNo} cancelled (${storedText(purchase.purchase_no)})`, localToday(),
         ).lastInsertRowid;
         move(-paid.amount);
-        const stored = text(db.get<Pick<SupplierPaymentRow, 'uid'>>('SELECT uid FROM supplier_payments WHERE id = ?', id)?.uid);
+        const stored = storedText(db.get<Pick<SupplierPaymentRow, 'uid'>>('SELECT uid FROM supplier_payments WHERE id = ?', id)?.uid);
         refundsBack.push({ amount: paid.amount, mode: paid.mode, uid: stored || derived });
         if (paid.mode === 'CASH') {
           noteCashMovement('supplier_payments', Number(id), `A cash refund of ₹${twoDp(paid.amount)} paid back on a cancelled debit note`, { supplier_id: supplierId, return_no: returnNo });
@@ -212,15 +213,15 @@ export function cancelPurchaseReturn(noteId: number, request: CancelReturnAnswer
       if (batches.size) recomputeBatchCosts([...batches]);
     });
     const { id: _id, ...copy } = note;
-    const stamp = text(db.get<{ n: string }>("SELECT datetime('now','localtime') AS n")?.n);
-    const supplierUid = supplierId ? text(db.get<Pick<SupplierRow, 'uid'>>('SELECT uid FROM suppliers WHERE id = ?', supplierId)?.uid) : '';
+    const stamp = localNow();
+    const supplierUid = supplierId ? storedText(db.get<Pick<SupplierRow, 'uid'>>('SELECT uid FROM suppliers WHERE id = ?', supplierId)?.uid) : '';
     const meta = {
-      purchase_no: text(purchase.purchase_no), purchase_uid: text(purchase.uid), return_no: returnNo, return_uid: text(note.uid),
+      purchase_no: storedText(purchase.purchase_no), purchase_uid: storedText(purchase.uid), return_no: returnNo, return_uid: storedText(note.uid),
       supplier_uid: supplierUid, credited: supplierId ? plan.credited : 0, units: unitsBack, refunds_back: refundsBack, refund_kept: kept,
       op_key: scope?.key ?? '', cancelled_at: stamp, cancelled_by: user, note: copy,
     };
-    const who = text(purchase.supplier_name).trim() || text(note.supplier_name).trim() || 'supplier';
-    let words = `Return to ${who} on ${text(purchase.purchase_no)}, debit note ${returnNo} (₹${twoDp(num(note.total))}), cancelled by ${user || 'a user'}. `;
+    const who = trimmedText(purchase.supplier_name) || trimmedText(note.supplier_name) || 'supplier';
+    let words = `Return to ${who} on ${storedText(purchase.purchase_no)}, debit note ${returnNo} (₹${twoDp(num(note.total))}), cancelled by ${user || 'a user'}. `;
     words += unitsBack > 0 ? `${roundQty(unitsBack)} units are back in stock.` : 'It moved no stock.';
     if (supplierId) words += ` ₹${twoDp(plan.credited)} is back on the supplier's balance.`;
     if (refundsBack.length) {
@@ -249,7 +250,7 @@ export async function cancelReturnAsked(id: number, request: CancelReturnAnswers
   return withPurActClaim(num(row.purchase_id), 'unreturn', async () => {
     const done = cancelPurchaseReturn(id, request);
     if (done.success && keys.length && cloudClaimsNeeded()) {
-      for (const key of keys) await releaseOperation(key, text(row.uid), openShopIdOrNull() ?? 0);
+      for (const key of keys) await releaseOperation(key, storedText(row.uid), openShopIdOrNull() ?? 0);
     }
     return done;
   });

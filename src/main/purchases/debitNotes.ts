@@ -16,6 +16,7 @@ import type { DebitNoteLine, DebitNoteRecord } from '../../shared/contract/purch
 import { noteLinesOf, purchaseLineIndex } from './returnLines.ts';
 import type { PurchaseItemRow, PurchaseReturnRow, PurchaseRow, SupplierPaymentRow, SupplierRow } from '../db/schema/rows.ts';
 import { Refusal } from '../../shared/refusal.ts';
+import { storedText, trimmedText } from '../../shared/text.ts';
 
 /** A purchase line as a debit note reads it, with its item's units. */
 type NoteSourceLine = Pick<PurchaseItemRow, 'id' | 'hsn_code' | 'unit' | 'unit_factor' | 'quantity' | 'free_qty' | 'purchase_price' | 'sch_pct' | 'discount_pct' | 'gst_rate'>
@@ -23,7 +24,6 @@ type NoteSourceLine = Pick<PurchaseItemRow, 'id' | 'hsn_code' | 'unit' | 'unit_f
 /** A note as stored, or the copy its cancel kept (read tolerantly, since a column may be missing). */
 type NoteCopy = Partial<PurchaseReturnRow>;
 
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const NOT_FOUND = 'That purchase was not found.';
 
 /** Whether a stored purchase is taxed as inter-state, by the test every return uses. */
@@ -39,7 +39,7 @@ export function refundsOf(supplierId: number, noteNo: string): Refund[] {
   return db.all<Pick<SupplierPaymentRow, 'amount' | 'pay_mode'>>(
     `SELECT amount, pay_mode FROM supplier_payments WHERE supplier_id = ? AND direction = 'IN' AND reference = ?
        AND COALESCE(deleted_at, '') = '' ORDER BY ${docOrderSql('supplier_payments')}`, supplierId, noteNo,
-  ).map((r) => ({ amount: roundMoney(num(r.amount)), mode: text(r.pay_mode).trim().toUpperCase() })).filter((r) => r.amount > 0.005);
+  ).map((r) => ({ amount: roundMoney(num(r.amount)), mode: trimmedText(r.pay_mode).toUpperCase() })).filter((r) => r.amount > 0.005);
 }
 
 export interface CancelledNote { row: NoteCopy; at: string; by: string }
@@ -53,11 +53,11 @@ export function cancelledDebitNotesOf(purchaseUid: string): CancelledNote[] {
     PURCHASE_RETURN_CANCELLED, purchaseUid,
   )) {
     try {
-      const m: unknown = JSON.parse(text(r.meta));
+      const m: unknown = JSON.parse(storedText(r.meta));
       if (!m || typeof m !== 'object') continue;
       const meta = m as { note?: unknown; cancelled_at?: unknown; cancelled_by?: unknown };
       if (meta.note && typeof meta.note === 'object' && !Array.isArray(meta.note)) {
-        out.push({ row: meta.note as NoteCopy, at: text(meta.cancelled_at), by: text(meta.cancelled_by) });
+        out.push({ row: meta.note as NoteCopy, at: storedText(meta.cancelled_at), by: storedText(meta.cancelled_by) });
       }
     } catch {}
   }
@@ -67,10 +67,10 @@ export function cancelledDebitNotesOf(purchaseUid: string): CancelledNote[] {
 /** The unit a line's quantity reads in. */
 export function unitOf(line: NoteSourceLine | undefined): string {
   if (!line) return '';
-  const own = text(line.unit).trim();
+  const own = trimmedText(line.unit);
   const factor = num(line.unit_factor) || 1;
   if (own && factor <= 1) return own;
-  const itemUnit = text(line.item_unit).trim();
+  const itemUnit = trimmedText(line.item_unit);
   return itemUnit || own;
 }
 
@@ -94,12 +94,12 @@ export function debitNotesOfPurchase(id: number, withCancelled: boolean): { succ
   const purchase = db.get<PurchaseRow>("SELECT * FROM purchases WHERE id = ? AND COALESCE(deleted_at, '') = ''", id);
   if (!purchase) throw new Refusal(NOT_FOUND);
   const inter = purchaseIsInter(id);
-  const rcm = text(purchase.doc_type) === 'rcm';
+  const rcm = storedText(purchase.doc_type) === 'rcm';
   const notes: { row: NoteCopy; cancelled?: { at: string; by: string } }[] = db
     .all<PurchaseReturnRow>(`SELECT * FROM purchase_returns WHERE purchase_id = ? AND COALESCE(deleted_at, '') = '' ORDER BY ${docOrderSql('purchase_returns')}`, id)
     .map((row) => ({ row }));
   if (withCancelled) {
-    for (const c of cancelledDebitNotesOf(text(purchase.uid))) {
+    for (const c of cancelledDebitNotesOf(storedText(purchase.uid))) {
       notes.push({ row: { ...c.row, id: -1, cess: c.row.cess ?? 0 }, cancelled: { at: c.at, by: c.by } });
     }
   }
@@ -116,7 +116,7 @@ export function debitNotesOfPurchase(id: number, withCancelled: boolean): { succ
     if (!suppliers.has(sid)) suppliers.set(sid, sid > 0 ? db.get<Pick<SupplierRow, 'address' | 'phone'>>('SELECT address, phone FROM suppliers WHERE id = ?', sid) : undefined);
     return suppliers.get(sid);
   };
-  const gstin = text(purchase.gstin).trim().toUpperCase();
+  const gstin = trimmedText(purchase.gstin).toUpperCase();
   const code = gstin.slice(0, 2);
   const stateCode = GST_STATE_CODES.has(code) ? code : '';
   const out: DebitNoteRecord[] = notes.map(({ row, cancelled }) => {
@@ -130,29 +130,29 @@ export function debitNotesOfPurchase(id: number, withCancelled: boolean): { succ
       const sgst = roundMoney(num(l.sgst));
       const amount = l.amount ?? taxable + cgst + sgst;
       return {
-        name: text(l.name), hsn: text(pl?.hsn_code).trim(), unit: unitOf(pl), qty, paid, free: roundQty(qty - paid),
+        name: storedText(l.name), hsn: trimmedText(pl?.hsn_code), unit: unitOf(pl), qty, paid, free: roundQty(qty - paid),
         price: paid > 0 ? roundMoney(taxable / paid) : 0, rate: num(l.gst_rate), taxable,
         cgst: inter ? 0 : cgst, sgst: inter ? 0 : sgst, igst: inter ? fromPaise(toPaise(cgst) + toPaise(sgst)) : 0, total: roundMoney(amount),
       };
     });
-    const scheme = schemeOnDate(text(row.return_date).slice(0, 10), history, live).regType;
+    const scheme = schemeOnDate(storedText(row.return_date).slice(0, 10), history, live).regType;
     const noteSupplier = num(row.supplier_id);
     const sup = supplierOf(noteSupplier) ?? supplierOf(num(purchase.supplier_id));
-    const no = text(row.return_no).trim() || debitNoteNumber(text(purchase.purchase_no), text(row.uid));
-    const refunds = refundsOf(noteSupplier || num(purchase.supplier_id), text(row.return_no).trim());
+    const no = trimmedText(row.return_no) || debitNoteNumber(storedText(purchase.purchase_no), storedText(row.uid));
+    const refunds = refundsOf(noteSupplier || num(purchase.supplier_id), trimmedText(row.return_no));
     const cgst = roundMoney(num(row.cgst));
     const sgst = roundMoney(num(row.sgst));
     return {
-      id: Number(row.id), uid: text(row.uid), no, ...(cancelled ? { cancelled } : {}), date: text(row.return_date),
+      id: Number(row.id), uid: storedText(row.uid), no, ...(cancelled ? { cancelled } : {}), date: storedText(row.return_date),
       inter, plain: scheme !== 'regular', scheme, lines: noteLines,
       taxable: roundMoney(num(row.taxable)), cess: roundMoney(num(row.cess)), total: roundMoney(num(row.total)),
       cgst: inter ? 0 : cgst, sgst: inter ? 0 : sgst, igst: inter ? fromPaise(toPaise(cgst) + toPaise(sgst)) : 0,
       rcm, credit: debitNoteCredit(row, purchase.doc_type), refunds,
-      refunded: fromPaise(refunds.reduce((s, r) => s + toPaise(r.amount), 0)), reason: text(row.notes).trim(),
-      purchase: { no: text(purchase.purchase_no), invoice_no: text(purchase.invoice_no).trim(), invoice_date: text(purchase.invoice_date) },
+      refunded: fromPaise(refunds.reduce((s, r) => s + toPaise(r.amount), 0)), reason: trimmedText(row.notes),
+      purchase: { no: storedText(purchase.purchase_no), invoice_no: trimmedText(purchase.invoice_no), invoice_date: storedText(purchase.invoice_date) },
       supplier: {
-        name: text(row.supplier_name).trim() || text(purchase.supplier_name).trim(), gstin,
-        address: text(sup?.address).trim(), phone: text(sup?.phone).trim(), state_code: stateCode, state_name: stateCode ? stateNameOf(stateCode) : '',
+        name: trimmedText(row.supplier_name) || trimmedText(purchase.supplier_name), gstin,
+        address: trimmedText(sup?.address), phone: trimmedText(sup?.phone), state_code: stateCode, state_name: stateCode ? stateNameOf(stateCode) : '',
       },
     };
   });

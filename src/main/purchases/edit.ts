@@ -33,13 +33,13 @@ import { round4 } from '../../shared/products/units.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import type { PurchaseInput, PurchaseLineInput, PurchaseRow as SavedPurchase } from '../../shared/contract/purchases.ts';
 import type { BatchRow, ProductRow, PurchaseItemRow, PurchaseRow, SupplierRow } from '../db/schema/rows.ts';
+import { trimmedText } from '../../shared/text.ts';
 
 const NOT_FOUND = 'Purchase not found.';
 const NOT_MATCHED = 'This purchase has lines of one item that were saved while it was not being counted (they put nothing on the shelf), and this edit renames them in a way that cannot be matched line by line. Change one line\'s batch number at a time, then save. Nothing was saved.';
 const NO_SHELF_CLASH = 'A line of this purchase was saved while its item was not being counted, so it put nothing on the shelf, and its batch number is now the same as a line that did. Give it a batch number of its own, then save again. Nothing was saved.';
 const HAS_RETURN = 'This purchase has a return (debit note) against it. Undo the return first, then edit the purchase.';
 
-const text = (v: string | null | undefined) => (v ?? '').trim();
 const sent = (req: PurchaseInput, k: keyof PurchaseInput) => Object.hasOwn(req, k) && req[k] !== undefined && req[k] !== null;
 
 function goneBatchRefusal(item: string, batch: string): string {
@@ -63,7 +63,7 @@ function moveSupplier(supplierId: number, by: number): void {
 }
 
 /** The stored line a new line was opened from. */
-const sourceUid = (line: PurchaseLineInput) => text(line.source_line_uid) || text(line.uid);
+const sourceUid = (line: PurchaseLineInput) => trimmedText(line.source_line_uid) || trimmedText(line.uid);
 
 interface OldState {
   lines: PurchaseItemRow[];
@@ -80,7 +80,7 @@ function readOld(purchaseId: number): OldState {
   const lines = db.all<PurchaseItemRow>('SELECT * FROM purchase_items WHERE purchase_id = ? ORDER BY id', purchaseId);
   const state: OldState = { lines, byUid: new Map(), liveBatch: new Map(), gone: new Map(), noShelf: new Set(), triples: new Set() };
   for (const l of lines) {
-    if (text(l.uid)) state.byUid.set(text(l.uid), l);
+    if (trimmedText(l.uid)) state.byUid.set(trimmedText(l.uid), l);
     if (!(num(l.product_id) > 0)) continue;
     const key = stockKey(l.product_id, l.batch_no);
     state.triples.add(tripleOf(l.product_id, l.unit, l.unit_factor));
@@ -96,7 +96,7 @@ function readOld(purchaseId: number): OldState {
   return state;
 }
 
-const newKey = (line: PurchaseLineInput) => (num(line.product_id) > 0 ? stockKey(line.product_id, text(line.batch_no)) : '');
+const newKey = (line: PurchaseLineInput) => (num(line.product_id) > 0 ? stockKey(line.product_id, trimmedText(line.batch_no)) : '');
 
 /** Which keys put nothing on the shelf after the edit; throws when the renaming cannot be matched. */
 function matchNoShelf(old: OldState, lines: readonly PurchaseLineInput[]): Set<string> {
@@ -115,7 +115,7 @@ function matchNoShelf(old: OldState, lines: readonly PurchaseLineInput[]): Set<s
   const retyped: string[] = [];
   for (const item of new Set(vanished.map((k) => k.split('|')[0]))) {
     const gone = vanished.filter((k) => k.split('|')[0] === item);
-    const candidates = [...new Set(lines.filter((l) => String(num(l.product_id)) === item && text(l.source_line_uid) === '').map(newKey))]
+    const candidates = [...new Set(lines.filter((l) => String(num(l.product_id)) === item && trimmedText(l.source_line_uid) === '').map(newKey))]
       .filter((k) => !oldKeys.has(k) && !nothingKeys.has(k));
     if (candidates.length === 0) continue;
     if (gone.length !== 1 || candidates.length !== 1) throw new Refusal(NOT_MATCHED);
@@ -135,7 +135,7 @@ function writeHeader(id: number, req: PurchaseInput, stored: PurchaseRow, suppli
   const total = !hasCess && storedCess !== 0
     ? roundMoney(num(req.subtotal) - num(req.discount_amt) + num(req.cgst) + num(req.sgst) + num(req.round_off) + storedCess)
     : req.total;
-  const docType = sent(req, 'doc_type') ? text(req.doc_type).toLowerCase() : String(stored.doc_type ?? '');
+  const docType = sent(req, 'doc_type') ? trimmedText(req.doc_type).toLowerCase() : String(stored.doc_type ?? '');
   const changedSupplier = (num(stored.supplier_id) || 0) !== (supplierId ?? 0);
   const regType = changedSupplier
     ? (supplierId ? String(db.get<Pick<SupplierRow, 'gst_reg_type'>>('SELECT gst_reg_type FROM suppliers WHERE id = ?', supplierId)?.gst_reg_type ?? '') : '')
@@ -143,13 +143,13 @@ function writeHeader(id: number, req: PurchaseInput, stored: PurchaseRow, suppli
   const bonded = cleanBondedWh(req);
   const heads = cleanChargedHeads(req);
   const row = {
-    id, invoice_no: text(req.invoice_no), invoice_date: req.invoice_date, supplier_id: supplierId, supplier_name: text(req.supplier_name),
+    id, invoice_no: trimmedText(req.invoice_no), invoice_date: req.invoice_date, supplier_id: supplierId, supplier_name: trimmedText(req.supplier_name),
     subtotal: req.subtotal, discount_amt: req.discount_amt, cgst: req.cgst, sgst: req.sgst, round_off: req.round_off ?? 0,
-    payment_mode: text(req.payment_mode).toUpperCase() || 'CREDIT', status: text(req.status) || String(stored.status ?? 'RECEIVED'),
+    payment_mode: trimmedText(req.payment_mode).toUpperCase() || 'CREDIT', status: trimmedText(req.status) || String(stored.status ?? 'RECEIVED'),
     gstin: req.gstin, cess: hasCess ? req.cess : storedCess, doc_type: DOC_TYPES.has(docType) ? docType : String(stored.doc_type ?? ''),
     total, supplier_reg_type: regType ?? '',
     bill_disc_pct: sent(req, 'bill_disc_pct') ? req.bill_disc_pct : stored.bill_disc_pct,
-    place_of_supply: sent(req, 'place_of_supply') ? text(req.place_of_supply).slice(0, 2) : stored.place_of_supply,
+    place_of_supply: sent(req, 'place_of_supply') ? trimmedText(req.place_of_supply).slice(0, 2) : stored.place_of_supply,
     import_service: sent(req, 'import_service') ? flag(req.import_service) : stored.import_service,
     itc_blocked: sent(req, 'itc_blocked') ? (req.itc_blocked === 1 || req.itc_blocked === true ? 1 : 0) : stored.itc_blocked,
     bonded_wh: bonded ?? stored.bonded_wh, charged_heads: heads ?? stored.charged_heads,
@@ -244,24 +244,24 @@ function editBody(id: number, req: PurchaseInput): PurchaseRow {
     keepWeight(line, lines, old, found ? num(found.item.id) : 0);
     const lineId = insertLine(id, line, found ? Number(found.item.id) : null);
     const from = old.byUid.get(sourceUid(line));
-    if (found && from && num(from.product_id) === num(found.item.id) && text(from.uid)) {
+    if (found && from && num(from.product_id) === num(found.item.id) && trimmedText(from.uid)) {
       const newUid = String(db.get<Pick<PurchaseItemRow, 'uid'>>('SELECT uid FROM purchase_items WHERE id = ?', lineId)?.uid ?? '');
-      db.run("UPDATE supplier_stock_returns SET purchase_item_uid = ? WHERE purchase_item_uid = ? AND COALESCE(deleted_at, '') = ''", newUid, text(from.uid));
+      db.run("UPDATE supplier_stock_returns SET purchase_item_uid = ? WHERE purchase_item_uid = ? AND COALESCE(deleted_at, '') = ''", newUid, trimmedText(from.uid));
     }
     if (!found) return;
     const item = db.get<ProductRow>('SELECT * FROM products WHERE id = ?', found.item.id)!;
     const itemId = num(item.id);
     items.set(itemId, item);
-    const key = stockKey(itemId, text(line.batch_no));
+    const key = stockKey(itemId, trimmedText(line.batch_no));
     written.push({ lineId, key, itemId });
     const rawMrp = line.mrp;
     const rawCost = line.purchase_price;
     const rawSale = line.sale_seeded === true ? 0 : Math.max(0, line.sale_price);
-    const oldLive = old.liveBatch.get(key) ?? liveBatchOf(itemId, text(line.batch_no));
+    const oldLive = old.liveBatch.get(key) ?? liveBatchOf(itemId, trimmedText(line.batch_no));
     const cost = rawCost > 0 ? rawCost : num(oldLive?.purchase_price) > 0 ? num(oldLive?.purchase_price) : num(item.purchase_price) > 0 ? num(item.purchase_price) : 0;
     newUnits.set(key, roundQty((newUnits.get(key) ?? 0) + (history ? 0 : lineStockUnits(line, item))));
     plan.set(key, {
-      itemId, batchNo: text(line.batch_no), expiry: text(line.expiry_date), mrp: rawMrp > 0 ? rawMrp : num(item.mrp) > 0 ? num(item.mrp) : 0,
+      itemId, batchNo: trimmedText(line.batch_no), expiry: trimmedText(line.expiry_date), mrp: rawMrp > 0 ? rawMrp : num(item.mrp) > 0 ? num(item.mrp) : 0,
       cost, sale: rawSale, rawMrp, rawCost, rawSale, sourceLine: line,
     });
     if (!noShelf.has(key)) shelfKeys.add(key);
@@ -311,10 +311,10 @@ function editBody(id: number, req: PurchaseInput): PurchaseRow {
 /** The weight a line keeps from the stored line it came from, when it carries none. */
 function keepWeight(line: CheckedLine, lines: readonly PurchaseLineInput[], old: OldState, itemId: number): void {
   if (num(line.weight_value) > 0) return;
-  const from = old.byUid.get(text(line.source_line_uid));
+  const from = old.byUid.get(trimmedText(line.source_line_uid));
   let kept: PurchaseItemRow | undefined = from && num(from.product_id) === itemId ? from : undefined;
   if (!kept && itemId > 0) {
-    const sameKey = (l: { product_id?: number | null; batch_no?: string | null }) => num(l.product_id) === itemId && text(l.batch_no) === text(line.batch_no);
+    const sameKey = (l: { product_id?: number | null; batch_no?: string | null }) => num(l.product_id) === itemId && trimmedText(l.batch_no) === trimmedText(line.batch_no);
     const olds = old.lines.filter(sameKey);
     if (olds.length === 1 && lines.filter(sameKey).length === 1) kept = olds[0];
   }
@@ -374,7 +374,7 @@ function restateBatches(r: Restate): Set<number> {
 
 function salePriceNote(r: Restate, item: Partial<ItemUnits>, batchNo: string, before: number, price: number): void {
   logBatchSalePriceFromPurchase({
-    itemId: num(item.id), itemName: String(item.name ?? ''), batchNo, before, price, invoiceNo: text(r.req.invoice_no), purchaseId: r.id, edited: true,
+    itemId: num(item.id), itemName: String(item.name ?? ''), batchNo, before, price, invoiceNo: trimmedText(r.req.invoice_no), purchaseId: r.id, edited: true,
   });
 }
 

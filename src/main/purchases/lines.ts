@@ -16,6 +16,7 @@ import { roundQty } from '../../shared/money.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import type { PurchaseLineInput } from '../../shared/contract/purchases.ts';
 import type { BatchRow, ProductRow } from '../db/schema/rows.ts';
+import { trimmedText } from '../../shared/text.ts';
 
 export interface PurchaseHead { id: number; uid: string; invoiceNo: string }
 
@@ -40,13 +41,9 @@ export function checkedLines(lines: PurchaseLineInput[], weightUnit: string): Ch
 
 const LIVE_BATCH = "COALESCE(deleted_at, '') = ''";
 
-function text(v: string | null | undefined): string {
-  return (v ?? '').trim();
-}
-
 export function createItemFromLine(line: CheckedLine, name: string): ProductRow {
   if ([...name].length > MAX_NAME_CHARS) throw new Refusal(`Keep the item's name to ${MAX_NAME_CHARS} characters. Nothing was saved.`);
-  const policy = newItemRefusal({ name, hsn_code: text(line.hsn_code) });
+  const policy = newItemRefusal({ name, hsn_code: trimmedText(line.hsn_code) });
   if (policy) throw new Refusal(policy);
   // A unit too long for the units list is no unit of an item either.
   const typed = canonicalUnit(line.unit);
@@ -54,7 +51,7 @@ export function createItemFromLine(line: CheckedLine, name: string): ProductRow 
   const id = db.run(
     `INSERT INTO products (name, hsn_code, gst_rate, mrp, purchase_price, sale_price, unit, secondary_unit, conv_factor, stock_mode, is_active)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1)`,
-    name, text(line.hsn_code), line.gst_rate, line.mrp, line.purchase_price, line.sale_price,
+    name, trimmedText(line.hsn_code), line.gst_rate, line.mrp, line.purchase_price, line.sale_price,
     units.unit, units.secondary_unit, units.conv_factor, defaultStockMode(shopTrade()),
   ).lastInsertRowid;
   return db.get<ProductRow>('SELECT * FROM products WHERE id = ?', id)!;
@@ -63,7 +60,7 @@ export function createItemFromLine(line: CheckedLine, name: string): ProductRow 
 /** The item of the line and whether the save made it; null for a line that names none. */
 export function itemOfLine(line: CheckedLine, n: number): { item: ProductRow; made: boolean } | null {
   const chosen = line.product_id ?? 0;
-  const name = text(line.product_name);
+  const name = trimmedText(line.product_name);
   if (chosen > 0) {
     refuseBinnedItem(chosen);
     const item = db.get<ProductRow>('SELECT * FROM products WHERE id = ?', chosen);
@@ -86,16 +83,16 @@ export function insertLine(purchaseId: number, line: CheckedLine, itemId: number
     `INSERT INTO purchase_items (purchase_id, product_id, product_name, pack, hsn_code, batch_no, expiry_date, quantity, free_qty, sch_pct,
        discount_pct, mrp, purchase_price, sale_price, gst_rate, total, unit, unit_factor, weight_value, weight_unit)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    purchaseId, itemId, String(line.product_name ?? ''), text(line.pack), text(line.hsn_code), text(line.batch_no), text(line.expiry_date),
+    purchaseId, itemId, String(line.product_name ?? ''), trimmedText(line.pack), trimmedText(line.hsn_code), trimmedText(line.batch_no), trimmedText(line.expiry_date),
     line.quantity, line.free_qty, line.sch_pct, line.discount_pct, line.mrp, line.purchase_price, line.sale_price, line.gst_rate, line.total,
-    text(line.unit), factor, weight.weight_value, weight.weight_unit,
+    trimmedText(line.unit), factor, weight.weight_value, weight.weight_unit,
   ).lastInsertRowid;
 }
 
 /** Tops up the live batch of the line's number, or opens one; answers its id and its selling price before. */
 function batchOfReceipt(item: ProductRow, line: CheckedLine, units: number, cost: number, batchMrp: number, batchSale: number): { id: number; before: number } {
-  const batchNo = text(line.batch_no);
-  const expiry = text(line.expiry_date);
+  const batchNo = trimmedText(line.batch_no);
+  const expiry = trimmedText(line.expiry_date);
   const itemMrp = num(item.mrp) > 0 ? num(item.mrp) : 0;
   const itemCost = num(item.purchase_price) > 0 ? num(item.purchase_price) : 0;
   const batch = db.get<BatchRow>(`SELECT * FROM batches WHERE product_id = ? AND batch_no = ? AND ${LIVE_BATCH} ORDER BY id LIMIT 1`, item.id, batchNo);
@@ -152,7 +149,7 @@ export function writePurchaseLine(head: PurchaseHead, line: CheckedLine, n: numb
   );
   if (batch && batchSale > 0 && Math.abs(batchSale - batch.before) >= 0.005) {
     logBatchSalePriceFromPurchase({
-      itemId: Number(item.id), itemName: String(item.name ?? '').trim() || text(line.product_name), batchNo: text(line.batch_no),
+      itemId: Number(item.id), itemName: String(item.name ?? '').trim() || trimmedText(line.product_name), batchNo: trimmedText(line.batch_no),
       before: batch.before, price: batchSale, invoiceNo: head.invoiceNo, purchaseId: head.id, edited: false,
     });
   }

@@ -21,6 +21,7 @@ import { fromPaise, roundQty, toPaise } from '../../shared/money.ts';
 import { unitContents, unitKey, type UnitSet } from '../../shared/products/units.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import type { BatchRow, ProductRow, PurchaseOrderRow, PurchaseReturnRow, PurchaseRow, SupplierRow } from '../db/schema/rows.ts';
+import { trimmedText } from '../../shared/text.ts';
 
 /** A row of the Recycle Bin's payload (see `PurchaseBinPayload`), read tolerantly: each column is narrowed where it is read. */
 interface SnapshotRow { readonly [column: string]: unknown }
@@ -30,31 +31,30 @@ export interface RestoreOptions { relink?: ReceiptState | null }
 
 const plain = (v: unknown): SnapshotRow | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as SnapshotRow) : null);
 const list = (v: unknown): SnapshotRow[] => (Array.isArray(v) ? v.map(plain).filter((e): e is SnapshotRow => e !== null) : []);
-const text = (v: unknown) => String(v ?? '').trim();
-const fold = (v: unknown) => text(v).toLowerCase();
+const fold = (v: unknown) => trimmedText(v).toLowerCase();
 
 function purchaseNoOf(p: SnapshotRow, fallback = 'This purchase'): string {
-  return text(p.purchase_no) || fallback;
+  return trimmedText(p.purchase_no) || fallback;
 }
 
 function joined(notes: readonly SnapshotRow[]): string {
-  return notes.map((n) => text(n.return_no) || 'a debit note').join(' and ');
+  return notes.map((n) => trimmedText(n.return_no) || 'a debit note').join(' and ');
 }
 
 /** The refusal of restoring a purchase that still stands here, kept by debit notes its deleter never had. */
 export function purchaseStillStandsRefusal(payloadArg: unknown): string {
   const payload = plain(payloadArg);
   const p = plain(payload?.purchase);
-  const uid = text(p?.uid);
+  const uid = trimmedText(p?.uid);
   if (!p || uid === '') return '';
   const standing = db.get<Pick<PurchaseRow, 'id' | 'uid' | 'purchase_no' | 'undeleted_at'>>('SELECT id, uid, purchase_no, undeleted_at FROM purchases WHERE uid = ?', uid);
   if (!standing) return '';
-  const known = new Set(list(payload!.returns).map((r) => text(r.uid)));
+  const known = new Set(list(payload!.returns).map((r) => trimmedText(r.uid)));
   const notes = db.all<Pick<PurchaseReturnRow, 'uid' | 'return_no'>>("SELECT uid, return_no FROM purchase_returns WHERE purchase_id = ? AND COALESCE(deleted_at, '') = '' ORDER BY id", standing.id)
-    .filter((n) => !known.has(text(n.uid)));
+    .filter((n) => !known.has(trimmedText(n.uid)));
   if (notes.length === 0) return '';
-  const no = text(standing.purchase_no) || purchaseNoOf(p);
-  const computer = purchaseDeleter(uid, text(standing.undeleted_at)).computer || "another of the shop's computers";
+  const no = trimmedText(standing.purchase_no) || purchaseNoOf(p);
+  const computer = purchaseDeleter(uid, trimmedText(standing.undeleted_at)).computer || "another of the shop's computers";
   return `Purchase ${no} still stands on this computer: its delete on ${computer} did not take it here, because debit note${notes.length > 1 ? 's' : ''} ${joined(notes)} made here never reached that computer. `
     + `Restore it from the Recycle Bin on ${computer} and let the computers sync. Nothing was changed.`;
 }
@@ -65,7 +65,7 @@ export function purchaseRestoreBatchRefusal(payloadArg: unknown): string {
   if (!payload || !shopSyncsBatches()) return '';
   for (const e of [...list(payload.items), ...list(payload.stockReversed)]) {
     if (e.batch_id === null || e.batch_id === undefined) continue;
-    const uid = text(e.batch_uid);
+    const uid = trimmedText(e.batch_uid);
     if (uid === '' || db.get('SELECT 1 FROM batches WHERE uid = ?', uid)) continue;
     if (goneBatchKind(db, goneBatchId(db, uid)) !== 'deleted') return LINKS_AWAITED_REFUSAL;
   }
@@ -73,7 +73,7 @@ export function purchaseRestoreBatchRefusal(payloadArg: unknown): string {
 }
 
 const idByUid = (table: 'products' | 'suppliers', uid: unknown): number => {
-  const u = text(uid);
+  const u = trimmedText(uid);
   return u === '' ? 0 : num(db.get<{ id: number }>(`SELECT id FROM ${table} WHERE uid = ?`, u)?.id);
 };
 
@@ -81,14 +81,14 @@ const idByUid = (table: 'products' | 'suppliers', uid: unknown): number => {
 function itemIdOf(e: SnapshotRow): number {
   const byUid = idByUid('products', e.product_uid);
   if (byUid > 0) return byUid;
-  if (text(e.product_uid) !== '') return 0;
+  if (trimmedText(e.product_uid) !== '') return 0;
   const id = num(e.product_id);
   return id > 0 && db.get('SELECT 1 FROM products WHERE id = ?', id) ? id : 0;
 }
 
 function batchIdOf(e: SnapshotRow, itemId: number): unknown {
   if (e.batch_id === null || e.batch_id === undefined || e.batch_id === 0 || e.batch_id === '0') return e.batch_id ?? null;
-  const uid = text(e.batch_uid);
+  const uid = trimmedText(e.batch_uid);
   if (uid === '') return e.batch_id;
   return lineBatchIdForUid(db, uid, itemId, String(e.batch_no ?? '')) || null;
 }
@@ -107,19 +107,19 @@ function moveSupplier(supplierId: number, by: number): void {
 }
 
 function duplicateInvoice(p: SnapshotRow, supplierId: number): void {
-  const invoice = text(p.invoice_no);
+  const invoice = trimmedText(p.invoice_no);
   if (invoice === '') return;
-  const supplier = text(p.supplier_name);
+  const supplier = trimmedText(p.supplier_name);
   const same = db.all<Pick<PurchaseRow, 'id' | 'purchase_no' | 'supplier_id' | 'supplier_name' | 'invoice_date' | 'total'>>('SELECT id, purchase_no, supplier_id, supplier_name, invoice_date, total FROM purchases WHERE lower(trim(invoice_no)) = ? ORDER BY id', invoice.toLowerCase())
     .filter((o) => (supplierId > 0 && num(o.supplier_id) === supplierId) || (supplier !== '' && fold(o.supplier_name) === supplier.toLowerCase()));
-  const twin = same.find((o) => text(o.invoice_date) === text(p.invoice_date) && twoDp(o.total) === twoDp(p.total));
+  const twin = same.find((o) => trimmedText(o.invoice_date) === trimmedText(p.invoice_date) && twoDp(o.total) === twoDp(p.total));
   if (twin) {
     throw new Refusal(`Invoice ${invoice}${supplier ? ` from ${supplier}` : ''} has been entered again since this one was deleted (${twin.purchase_no}): same date, same amount. `
       + `Recovering this copy would book the same invoice twice, doubling what you owe the supplier and the stock it brought in. Delete ${twin.purchase_no} first, then recover this one.`);
   }
   if (same.length) {
     logActivity('PURCHASE_CREATED', 'purchase', num(p.id) || null,
-      `Recovered ${text(p.purchase_no) || `#${p.id}`} (invoice ${invoice}) while ${same[0].purchase_no} carries the same invoice number from the same supplier. Check you are not paying for one delivery twice.`,
+      `Recovered ${trimmedText(p.purchase_no) || `#${p.id}`} (invoice ${invoice}) while ${same[0].purchase_no} carries the same invoice number from the same supplier. Check you are not paying for one delivery twice.`,
       { restored: true, invoice_no: invoice, also_on: same[0].purchase_no, warning: 'duplicate_invoice_no' });
   }
 }
@@ -130,13 +130,13 @@ function partyOf(note: SnapshotRow, purchaseSupplier: number | null, storedSuppl
   if (!(own > 0) || own === storedSupplier) return purchaseSupplier;
   const byUid = idByUid('suppliers', note.supplier_uid);
   if (byUid > 0) return byUid;
-  if (text(note.supplier_uid) !== '') return null;
+  if (trimmedText(note.supplier_uid) !== '') return null;
   const row = db.get<Pick<SupplierRow, 'name'>>('SELECT name FROM suppliers WHERE id = ?', own);
   return row && fold(row.name) === fold(note.supplier_name) ? own : null;
 }
 
 function binnedItemRefusal(no: string, item: Pick<ProductRow, 'id' | 'name'>): string {
-  const name = text(item.name);
+  const name = trimmedText(item.name);
   return `Purchase ${no} cannot be recovered yet: its item "${name || `#${item.id}`}" is in the Recycle Bin too, and a deleted item comes back only through its own Restore. `
     + `Restore "${name || 'the item'}" from the Recycle Bin first, then recover this purchase. Nothing was changed.`;
 }
@@ -147,7 +147,7 @@ export function restorePurchase(payloadArg: unknown, options: RestoreOptions = {
   const snap = plain(payload?.purchase);
   if (!payload || !snap) return;
   const shownNo = purchaseNoOf(snap);
-  if (text(snap.uid) !== '' && db.get('SELECT 1 FROM purchases WHERE uid = ?', text(snap.uid))) {
+  if (trimmedText(snap.uid) !== '' && db.get('SELECT 1 FROM purchases WHERE uid = ?', trimmedText(snap.uid))) {
     throw new Refusal(`${shownNo} has already been restored on this computer. There is nothing left to recover. If you expected it to still be in the Recycle Bin, check the other computer this business syncs with; whichever restored it first is the one that counts.`);
   }
   const batchRefusal = purchaseRestoreBatchRefusal(payload);
@@ -158,18 +158,18 @@ export function restorePurchase(payloadArg: unknown, options: RestoreOptions = {
   duplicateInvoice(snap, supplierId);
   if (!(supplierId > 0 && db.get('SELECT 1 FROM suppliers WHERE id = ?', supplierId))) supplierId = 0;
   const supplier = supplierId > 0 ? supplierId : null;
-  const taken = text(snap.purchase_no) !== '' && db.get('SELECT 1 FROM purchases WHERE purchase_no = ?', text(snap.purchase_no));
+  const taken = trimmedText(snap.purchase_no) !== '' && db.get('SELECT 1 FROM purchases WHERE purchase_no = ?', trimmedText(snap.purchase_no));
   const number = taken ? nextPurchaseNo() : String(snap.purchase_no ?? '');
   const id = reinsertSnapshotRow('purchases', snap, { supplier_id: supplier, purchase_no: number });
   const no = number || `#${id}`;
   if (taken) {
     logActivity('PURCHASE_RESTORED', 'purchase', id,
-      `Recovered as ${number}: this computer already had a different purchase numbered ${snap.purchase_no}, so the restored one took the next number in this computer's own series. The supplier's invoice ${text(snap.invoice_no)} is unchanged.`,
+      `Recovered as ${number}: this computer already had a different purchase numbered ${snap.purchase_no}, so the restored one took the next number in this computer's own series. The supplier's invoice ${trimmedText(snap.invoice_no)} is unchanged.`,
       { old_purchase_no: snap.purchase_no, new_purchase_no: number, warning: 'purchase_no_renumbered' });
   }
   if (snap.payment_mode === 'CASH') {
     noteDayCloseDisturbed([String(snap.created_at ?? '')], `The restore of a cash purchase of ₹${twoDp(snap.total)} from the Recycle Bin`,
-      { purchase_no: no, what: 'restored', rows: [{ table: 'purchases', uid: text(snap.uid) }] });
+      { purchase_no: no, what: 'restored', rows: [{ table: 'purchases', uid: trimmedText(snap.uid) }] });
   }
 
   const lines: { rowId: number; e: SnapshotRow; itemId: number; batchId: unknown }[] = [];
@@ -182,18 +182,18 @@ export function restorePurchase(payloadArg: unknown, options: RestoreOptions = {
   const noteSupplier = new Map<string, number | null>();
   for (const n of list(payload.returns)) {
     const party = partyOf(n, supplier, storedSupplier);
-    noteSupplier.set(text(n.uid), party);
+    noteSupplier.set(trimmedText(n.uid), party);
     reinsertSnapshotRow('purchase_returns', n, { purchase_id: id, purchase_no: number, notes: String(n.notes ?? ''), supplier_id: party });
   }
   for (const r of list(payload.returnReversals)) {
     const amount = num(r.amount);
     if (!(Math.abs(amount) > 0.005)) continue;
-    const party = noteSupplier.get(text(r.return_uid)) ?? (idByUid('suppliers', r.supplier_uid) || null);
+    const party = noteSupplier.get(trimmedText(r.return_uid)) ?? (idByUid('suppliers', r.supplier_uid) || null);
     if (party && db.get('SELECT 1 FROM suppliers WHERE id = ?', party)) moveSupplier(party, -amount);
     else {
       logActivity('PURCHASE_RESTORED', 'purchase', id,
         `Recovered ${no} but the ₹${twoDp(amount)} its debit note credits could NOT be put back on the supplier the note was booked under: that supplier is not on this computer. Re-create them and record the balance by hand if it still stands.`,
-        { purchase_no: no, lost_credit: amount, return_uid: text(r.return_uid), warning: 'party_purged' });
+        { purchase_no: no, lost_credit: amount, return_uid: trimmedText(r.return_uid), warning: 'party_purged' });
     }
   }
 
@@ -204,10 +204,10 @@ export function restorePurchase(payloadArg: unknown, options: RestoreOptions = {
     let batchId: number | null = null;
     const stored = num(l.batchId);
     const own = stored > 0 ? db.get<Pick<BatchRow, 'id' | 'deleted_at'>>('SELECT id, deleted_at FROM batches WHERE id = ? AND product_id = ?', stored, l.itemId) : undefined;
-    if (own && text(own.deleted_at) === '') batchId = stored;
+    if (own && trimmedText(own.deleted_at) === '') batchId = stored;
     else if (stored > 0 && madeFor.has(stored)) batchId = madeFor.get(stored)!;
     else if (stored > 0 && !own && goneBatchKind(db, stored) !== '') batchId = stored;
-    else batchId = num(liveBatchOf(l.itemId, text(l.e.batch_no))?.id) || (stored > 0 ? stored : null);
+    else batchId = num(liveBatchOf(l.itemId, trimmedText(l.e.batch_no))?.id) || (stored > 0 ? stored : null);
     db.run('UPDATE purchase_items SET batch_id = ? WHERE id = ?', batchId, l.rowId);
     if (batchId) pointed.push(batchId);
   }
@@ -218,8 +218,8 @@ export function restorePurchase(payloadArg: unknown, options: RestoreOptions = {
     if (supplier) moveSupplier(supplier, owed);
     else {
       logActivity('PURCHASE_RESTORED', 'purchase', id,
-        `Recovered ${no} but ₹${twoDp(Math.abs(owed))} owed could NOT be restored: the supplier "${text(snap.supplier_name)}" has been permanently deleted. Re-create them and record the balance by hand if it is still owed.`,
-        { purchase_no: no, lost_payable: owed, supplier: text(snap.supplier_name), warning: 'party_purged' });
+        `Recovered ${no} but ₹${twoDp(Math.abs(owed))} owed could NOT be restored: the supplier "${trimmedText(snap.supplier_name)}" has been permanently deleted. Re-create them and record the balance by hand if it is still owed.`,
+        { purchase_no: no, lost_payable: owed, supplier: trimmedText(snap.supplier_name), warning: 'party_purged' });
     }
   }
   relinkOrder(payload, id, no, options.relink ?? null);
@@ -228,18 +228,18 @@ export function restorePurchase(payloadArg: unknown, options: RestoreOptions = {
 /** Gives the stock back to its batches; answers the batches made in place of deleted ones. */
 function restoreStock(payload: SnapshotRow, no: string): Map<number, number> {
   const madeFor = new Map<number, number>();
-  const firstLine = (itemId: number, batchNo: string) => list(payload.items).find((l) => itemIdOf(l) === itemId && text(l.batch_no) === batchNo);
+  const firstLine = (itemId: number, batchNo: string) => list(payload.items).find((l) => itemIdOf(l) === itemId && trimmedText(l.batch_no) === batchNo);
   for (const e of list(payload.stockReversed)) {
     const itemId = itemIdOf(e);
     const item = itemId > 0 ? db.get<ProductRow>('SELECT * FROM products WHERE id = ?', itemId) : undefined;
     if (!item) continue;
     const qty = num(e.qty);
-    if ((Number(item.is_active) === 0 || text(item.deleted_at) !== '') && qty > 0) throw new Refusal(binnedItemRefusal(no, item));
+    if ((Number(item.is_active) === 0 || trimmedText(item.deleted_at) !== '') && qty > 0) throw new Refusal(binnedItemRefusal(no, item));
     const units = rescale(qty, e.stock_unit, item);
-    const batchNo = text(e.batch_no);
+    const batchNo = trimmedText(e.batch_no);
     const batchId = num(batchIdOf(e, itemId));
     const named = batchId > 0 ? batchOfLine({ product_id: itemId, batch_id: batchId, batch_no: batchNo }) : liveBatchOf(itemId, batchNo);
-    const live = named && text(named.deleted_at) === '' ? named : undefined;
+    const live = named && trimmedText(named.deleted_at) === '' ? named : undefined;
     if (live) {
       db.run('UPDATE batches SET quantity = ? WHERE id = ?', roundQty(num(live.quantity) + units), live.id);
       continue;
@@ -250,13 +250,13 @@ function restoreStock(payload: SnapshotRow, no: string): Map<number, number> {
       continue;
     }
     if (liveBatchOf(itemId, batchNo)) {
-      throw new Refusal(`Purchase ${no} was not recovered: batch ${batchNo || '(no number)'} of ${text(item.name) || 'its item'} it put stock into was deleted since, and a new batch with the same number was added, so the two would be told apart by nothing. `
+      throw new Refusal(`Purchase ${no} was not recovered: batch ${batchNo || '(no number)'} of ${trimmedText(item.name) || 'its item'} it put stock into was deleted since, and a new batch with the same number was added, so the two would be told apart by nothing. `
         + 'Give the new batch another number (Inventory, the item\'s batches), then recover. Nothing was changed.');
     }
     const line = firstLine(itemId, batchNo) ?? {};
     const made = db.run(
       'INSERT INTO batches (product_id, batch_no, expiry_date, quantity, mrp, purchase_price, sale_price) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      itemId, batchNo, text(line.expiry_date), units, num(line.mrp), num(line.purchase_price), Math.max(0, num(line.sale_price)),
+      itemId, batchNo, trimmedText(line.expiry_date), units, num(line.mrp), num(line.purchase_price), Math.max(0, num(line.sale_price)),
     ).lastInsertRowid;
     if (batchId > 0) madeFor.set(batchId, made);
   }
@@ -269,7 +269,7 @@ const CLAIM_WORDS: Readonly<Record<string, string>> = {
 };
 
 function relinkOrder(payload: SnapshotRow, purchaseId: number, no: string, relink: ReceiptState | null): void {
-  const poUid = text(payload.po_uid);
+  const poUid = trimmedText(payload.po_uid);
   const poId = num(payload.po_id);
   if (poUid === '' && !(poId > 0)) return;
   const order = poUid !== ''

@@ -2,6 +2,7 @@
 // columns are written (named by the schema, never by the snapshot), under its
 // old id when that is free, with a fresh change stamp and a new life stamp.
 import { db } from '../db/database.ts';
+import { localNow } from '../db/localNow.ts';
 
 /** A row of a Recycle Bin snapshot: only the table's own columns of it are written. */
 export interface SnapshotRow { readonly [column: string]: unknown }
@@ -29,7 +30,7 @@ export function reinsertSnapshotRow(table: string, snapshot: SnapshotRow, overri
   Object.assign(row, overrides);
   const id = Number(row.id);
   if (!(Number.isSafeInteger(id) && id > 0) || db.get(`SELECT 1 FROM ${table} WHERE id = ?`, id)) delete row.id;
-  const now = String(db.get<{ t: string }>("SELECT datetime('now','localtime') AS t")?.t ?? '');
+  const now = localNow();
   const later = (was: unknown) => (String(was ?? '') >= now ? String(db.get<{ t: string }>("SELECT datetime(?, '+1 second') AS t", String(was))?.t ?? now) : now);
   if (cols.has('updated_at')) row.updated_at = later(snapshot.updated_at);
   if (cols.has('undeleted_at')) row.undeleted_at = later(snapshot.undeleted_at);

@@ -4,6 +4,7 @@ import { db } from '../db/database.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { roundQty } from '../../shared/money.ts';
 import type { PurchaseItemRow, PurchaseReturnRow } from '../db/schema/rows.ts';
+import { storedText, trimmedText } from '../../shared/text.ts';
 
 /** One line of a debit note's `items_json`, read tolerantly: what a field does not hold reads as blank, 0 or none. */
 export interface DebitNoteItem {
@@ -49,10 +50,9 @@ export function noteLinesOf(itemsJson: unknown): DebitNoteItem[] {
   for (const raw of list) {
     if (!raw || typeof raw !== 'object' || Array.isArray(raw)) continue;
     const l = raw as Partial<Record<keyof DebitNoteItem, unknown>>;
-    const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
     const fig = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
     out.push({
-      purchase_item_id: num(l.purchase_item_id), purchase_item_uid: str(l.purchase_item_uid).trim(), name: str(l.name), batch_no: str(l.batch_no),
+      purchase_item_id: num(l.purchase_item_id), purchase_item_uid: trimmedText(l.purchase_item_uid), name: storedText(l.name), batch_no: storedText(l.batch_no),
       qty: l.qty === undefined || l.qty === null ? null : num(l.qty), return_qty: l.return_qty === undefined || l.return_qty === null ? null : num(l.return_qty),
       gst_rate: num(l.gst_rate), taxable: num(l.taxable), cgst: num(l.cgst), sgst: num(l.sgst), amount: fig(l.amount),
       no_batch: l.no_batch === true, shelf_already: l.shelf_already === true,

@@ -21,15 +21,12 @@ import { fromPaise, toPaise } from '../../shared/money.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import type { PurchaseInput, PurchaseRow as SavedPurchase } from '../../shared/contract/purchases.ts';
 import type { PurchaseRow, SupplierRow } from '../db/schema/rows.ts';
+import { trimmedText } from '../../shared/text.ts';
 
 export const SWITCHED_REFUSAL = 'The business was switched while this purchase was being saved, so it was NOT saved. Switch back and enter it again.';
 export const DOC_TYPES = new Set(['', 'rcm', 'boe']);
 // An imported purchase moves no stock and no balance: the screen cannot save one.
 const SOURCES = new Set(['manual', 'ocr']);
-
-function text(v: string | null | undefined): string {
-  return (v ?? '').trim();
-}
 
 function cleanPurchaseGstin(req: PurchaseInput): string {
   const refusal = supplierGstinRefusal(req.gstin);
@@ -54,15 +51,15 @@ export function flag(v: boolean | number | null | undefined): 0 | 1 {
 
 function insertPurchaseRow(req: PurchaseInput, number: string, supplierId: number | null, claimUid: string): number {
   const regType = supplierId ? String(db.get<Pick<SupplierRow, 'gst_reg_type'>>('SELECT gst_reg_type FROM suppliers WHERE id = ?', supplierId)?.gst_reg_type ?? '') : '';
-  const mode = text(req.payment_mode).toUpperCase() || 'CREDIT';
-  const docType = text(req.doc_type).toLowerCase();
-  const source = text(req.source).toLowerCase();
+  const mode = trimmedText(req.payment_mode).toUpperCase() || 'CREDIT';
+  const docType = trimmedText(req.doc_type).toLowerCase();
+  const source = trimmedText(req.source).toLowerCase();
   const row = {
-    uid: claimUid, purchase_no: number, invoice_no: text(req.invoice_no), invoice_date: req.invoice_date, supplier_id: supplierId,
-    supplier_name: text(req.supplier_name), gstin: req.gstin, subtotal: req.subtotal, discount_amt: req.discount_amt, cgst: req.cgst,
+    uid: claimUid, purchase_no: number, invoice_no: trimmedText(req.invoice_no), invoice_date: req.invoice_date, supplier_id: supplierId,
+    supplier_name: trimmedText(req.supplier_name), gstin: req.gstin, subtotal: req.subtotal, discount_amt: req.discount_amt, cgst: req.cgst,
     sgst: req.sgst, cess: req.cess, round_off: req.round_off, total: req.total, doc_type: DOC_TYPES.has(docType) ? docType : '',
     payment_mode: mode, status: 'RECEIVED', source: SOURCES.has(source) ? source : 'manual', supplier_reg_type: regType,
-    bill_disc_pct: req.bill_disc_pct ?? 0, place_of_supply: text(req.place_of_supply).slice(0, 2),
+    bill_disc_pct: req.bill_disc_pct ?? 0, place_of_supply: trimmedText(req.place_of_supply).slice(0, 2),
     import_service: req.import_service !== undefined && req.import_service !== null ? flag(req.import_service) : 0, import_service_asked: Object.hasOwn(req, 'import_service') ? 1 : 0,
     itc_blocked: req.itc_blocked === 1 || req.itc_blocked === true ? 1 : 0,
     bonded_wh: cleanBondedWh(req) ?? 0, charged_heads: cleanChargedHeads(req) ?? '',

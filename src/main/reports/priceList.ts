@@ -22,6 +22,7 @@ import { EXCEL_MAX_ROWS, WorkbookTooBig, writeXlsxStream, type XlsxPicture } fro
 import type { PriceListAnswer, PriceListRequest } from '../../shared/contract/reports.ts';
 import type { ProductRow, SettingRow, SupplierRow } from '../db/schema/rows.ts';
 import { Refusal } from '../../shared/refusal.ts';
+import { clippedString } from '../../shared/text.ts';
 
 /** An item as the price list reads it: its row and its stock over every batch. */
 type PriceRow = ProductRow & { total_stock: number };
@@ -69,11 +70,11 @@ const YIELD_MS = 8;
 export interface PriceListFilters { search: string; category: string; stock: string; expiry: string; supplierId: number }
 type Answer = PriceListAnswer;
 
-const text = (v: string | null | undefined, max = 200) => (v ?? '').trim().slice(0, max);
+const FIELD_MAX = 200;
 
 export function cleanFilters(req: PriceListRequest): PriceListFilters {
   return {
-    search: text(req.search), category: text(req.category), stock: text(req.stock, 20), expiry: text(req.expiry, 20),
+    search: clippedString(req.search, FIELD_MAX), category: clippedString(req.category, FIELD_MAX), stock: clippedString(req.stock, 20), expiry: clippedString(req.expiry, 20),
     supplierId: req.supplierId ?? 0,
   };
 }
@@ -89,7 +90,7 @@ export function priceListColumns(asked: PriceListRequest['columns'], format: 'ex
     if (format === 'pdf' && (col.where === 'sheet' || col.cost)) continue;
     if (col.cost && !admin) continue;
     taken.add(key);
-    out.push({ key, label: text(e.label, LABEL_MAX) || col.label, col });
+    out.push({ key, label: clippedString(e.label, LABEL_MAX) || col.label, col });
   }
   return out.length ? out : 'Pick at least one column to export.';
 }

@@ -6,6 +6,7 @@ import { getPath } from '../lib/paths.ts';
 import { writeFileSafely } from '../lib/safeWrite.ts';
 
 import { SCALE_BAUDS, SCALE_FRAMINGS, SCALE_POLLS, type ScalePatch } from '../../shared/contract/scale.ts';
+import { looseRecordOf } from '../../shared/looseJson.ts';
 
 export { SCALE_BAUDS, SCALE_FRAMINGS, SCALE_POLLS };
 export const DEFAULT_BAUD = 9600;
@@ -20,17 +21,13 @@ export interface StoredScale extends Omit<ScaleConfig, 'enabled'> {
 
 const TEXT_LIMITS: readonly [keyof PortIdentity, number][] = [['portName', 80], ['displayName', 120], ['deviceInstanceId', 260], ['serialNumber', 120]];
 
-function recordOf(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
 function wholeAboveZero(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : undefined;
 }
 
 /** A port identity kept to its known fields and lengths; null when nothing is left. */
 export function normalisePort(value: unknown): PortIdentity | null {
-  const v = recordOf(value);
+  const v = looseRecordOf(value) ?? {};
   const out: PortIdentity = {};
   const vendorId = wholeAboveZero(v.vendorId);
   const productId = wholeAboveZero(v.productId);
@@ -44,7 +41,7 @@ export function normalisePort(value: unknown): PortIdentity | null {
 }
 
 export function normaliseScaleConfig(value: unknown): ScaleConfig {
-  const v = recordOf(value);
+  const v = looseRecordOf(value) ?? {};
   const baud = Number(v.baud);
   return {
     enabled: v.enabled === true,
@@ -64,7 +61,7 @@ export function readStoredScale(): StoredScale {
   let raw: unknown = null;
   try { raw = JSON.parse(fs.readFileSync(storeFile(), 'utf8')); } catch {}
   const { enabled: _enabled, ...config } = normaliseScaleConfig(raw);
-  const shops = recordOf(raw).enabledShops;
+  const shops = looseRecordOf(raw)?.enabledShops;
   const enabledShops = Array.isArray(shops) ? [...new Set(shops.filter((n): n is number => Number.isInteger(n) && n > 0))] : [];
   return { ...config, enabledShops };
 }

@@ -15,10 +15,7 @@ import { notePaperRefusal, tableHasRows } from './neighbours.ts';
 import { CN_PREFIX_FORM, cnPrefixFormProblem, cnPrefixNormal } from '../../shared/billing/cnPrefix.ts';
 import { readSetting, type SettingsReader } from '../db/settings.ts';
 import type { NoticeRecord } from '../../shared/contract/settings.ts';
-
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
+import { storedText, trimmedText } from '../../shared/text.ts';
 
 export function onSharedShop(): boolean {
   return isSharedShopOpen();
@@ -28,7 +25,7 @@ export const SHARED_GSTIN_REFUSAL =
   "This is a shared business, so its GSTIN is changed only on the business owner's computer. Nothing was saved for it.";
 
 export function shareGstinRefused(value: unknown, read: SettingsReader): boolean {
-  return onSharedShop() && text(value) !== read('shop_gstin');
+  return onSharedShop() && storedText(value) !== read('shop_gstin');
 }
 
 export function shopGstinProblem(value: unknown, read: SettingsReader): string {
@@ -40,7 +37,7 @@ export function shopGstinProblem(value: unknown, read: SettingsReader): string {
 }
 
 export function shopPincodeProblem(value: unknown, read: SettingsReader): string {
-  const raw = text(value).trim();
+  const raw = trimmedText(value);
   if (raw === '' || raw === read('shop_pincode').trim()) return '';
   const digits = raw.replace(/\D/g, '');
   if (digits.length !== 6) {
@@ -67,7 +64,7 @@ function tradeOf(category: string | null | undefined, read: SettingsReader) {
 }
 
 export function compRateProblem(rate: unknown, category: string | null | undefined, read: SettingsReader): string {
-  const r = text(rate);
+  const r = storedText(rate);
   if (r !== '1' && r !== '5' && r !== '6') return COMP_RATE_FORM;
   const trade = tradeOf(category, read);
   if (trade.pharmacy && r !== '1') return COMP_RATE_PHARMACY;
@@ -77,7 +74,7 @@ export function compRateProblem(rate: unknown, category: string | null | undefin
 
 /** A move to composition for a services trade whose rate is not 6%. */
 export function servicesSchemeRefusal(regType: unknown, rate: unknown, category: string | null | undefined, read: SettingsReader): string {
-  return regTypeOf(regType) === 'composition' && tradeOf(category, read).services && text(rate) !== '6' ? SERVICES_SCHEME_REFUSAL : '';
+  return regTypeOf(regType) === 'composition' && tradeOf(category, read).services && storedText(rate) !== '6' ? SERVICES_SCHEME_REFUSAL : '';
 }
 
 export const RULE7_REFUSAL = 'Rule 7 category has to be trader, manufacturer, restaurant or services.';
@@ -101,7 +98,7 @@ export const PRODUCTION_NOT_OFFERED =
 
 /** A change of `production_enabled`, judged on a shared business first, then against the trade and the records. */
 export function productionSwitchRefusal(value: unknown, category: string | null | undefined, read: SettingsReader): string {
-  const v = text(value).trim();
+  const v = trimmedText(value);
   if (v === read('production_enabled').trim()) return '';
   if (onSharedShop()) return PRODUCTION_SHARED;
   if (v !== '' && v !== '0' && v !== '1') return PRODUCTION_FORM;
@@ -154,7 +151,7 @@ export function seriesGet(key: string): string {
 }
 
 export function seriesChanges(key: string, value: unknown): boolean {
-  return SERIES_DEFAULTS.has(key) && seriesGet(key) !== text(value);
+  return SERIES_DEFAULTS.has(key) && seriesGet(key) !== storedText(value);
 }
 
 export const BILL_MODE_SHARED =
@@ -167,7 +164,7 @@ export const SERIES_REFUSAL =
 const REG_TYPES = new Set(['regular', 'composition', 'unregistered']);
 
 export function regTypeValueRefusal(value: unknown): string {
-  return REG_TYPES.has(text(value).trim().toLowerCase())
+  return REG_TYPES.has(trimmedText(value).toLowerCase())
     ? ''
     : 'The GST registration can be regular, composition or no GST registration. Nothing was saved for it.';
 }
@@ -204,7 +201,7 @@ export const SCHEME_SHARED =
 
 /** A move of the (registration type, composition rate) pair refused as a whole, or empty text. */
 export function schemePairRefusal(o: { shared: boolean; storedType: unknown; storedRate: unknown; newType: unknown; newRate: unknown }): string {
-  const same = regTypeOf(o.storedType) === regTypeOf(o.newType) && text(o.storedRate) === text(o.newRate);
+  const same = regTypeOf(o.storedType) === regTypeOf(o.newType) && storedText(o.storedRate) === storedText(o.newRate);
   return !same && o.shared ? SCHEME_SHARED : '';
 }
 
@@ -220,7 +217,7 @@ export function compositionOptInNotice(): NoticeRecord {
 }
 
 export function compositionPanNotice(allOnPan: unknown): NoticeRecord | null {
-  if (text(allOnPan).trim() === '1') return null;
+  if (trimmedText(allOnPan) === '1') return null;
   return {
     key: 'Composition applies to every registration on one PAN. If another business on the same PAN files as a regular taxpayer, this one cannot be on composition. Confirm under Settings, GST that all registrations on this PAN are on composition.',
     params: {},
@@ -228,7 +225,7 @@ export function compositionPanNotice(allOnPan: unknown): NoticeRecord | null {
 }
 
 export function compositionBarredNotice(barred: unknown): NoticeRecord | null {
-  if (text(barred).trim() !== '1') return null;
+  if (trimmedText(barred) !== '1') return null;
   return {
     key: 'This business is marked as barred from the Composition Scheme (for example it sells to other states or through an e-commerce operator). Check with your accountant before you file as a composition dealer.',
     params: {},

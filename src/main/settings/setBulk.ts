@@ -31,14 +31,11 @@ import { writeSettingRow } from './store.ts';
 import { settingsReader } from '../db/settings.ts';
 import { isSettingValue, type BulkAnswer, type BulkOptions, type BulkRefusal, type SettingValue } from '../../shared/contract/settings.ts';
 import { shownFailureText } from '../lib/shownFailure.ts';
+import { storedText } from '../../shared/text.ts';
 
 export type { BulkAnswer, BulkOptions, BulkRefusal };
 import { newKeyRefusal, newKeysOverCeiling, settingKeyFits, settingValueProblem } from './limits.ts';
 import { Refusal } from '../../shared/refusal.ts';
-
-function text(value: SettingValue): string {
-  return value === null ? '' : String(value);
-}
 
 const NOTE = 'Recorded from Settings → GST';
 
@@ -59,7 +56,7 @@ export function setBulkSettings(posted: Readonly<Record<string, unknown>>, optio
   for (const [key, value] of postedEntries) {
     if (!keyIsCanonical(key) || !settingKeyFits(key)) { keyErrors.push(key.slice(0, 80)); continue; }
     if (!isSettingValue(value) || settingValueProblem(key, value)) { valueErrors.push(settingValueProblem(key, value)); continue; }
-    changes.set(key, text(value));
+    changes.set(key, storedText(value));
     raw.set(key, value);
   }
   for (const key of newKeysOverCeiling([...changes.keys()])) {

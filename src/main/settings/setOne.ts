@@ -21,15 +21,12 @@ import { settingsReader } from '../db/settings.ts';
 import type { SetAnswer, SettingValue } from '../../shared/contract/settings.ts';
 import { newKeyRefusal, newKeysOverCeiling } from './limits.ts';
 import { Refusal } from '../../shared/refusal.ts';
+import { storedText } from '../../shared/text.ts';
 
 export const NOT_PERMITTED = 'Not permitted.';
 export const PROTECTED = 'protected setting';
 
 export type { SetAnswer };
-
-function text(value: SettingValue): string {
-  return value === null ? '' : String(value);
-}
 
 /** Writes the audit line of one or more moves. */
 export function logSettingsMoves(moves: AuditMove[]): void {
@@ -42,7 +39,7 @@ export function logSettingsMoves(moves: AuditMove[]): void {
 export function setOneSetting(key: string, rawValue: SettingValue): SetAnswer {
   if (!canUse('settings')) throw new Refusal(NOT_PERMITTED);
   if (newKeysOverCeiling([key]).size > 0) throw new Refusal(newKeyRefusal(key));
-  let value = text(rawValue);
+  let value = storedText(rawValue);
   const read = settingsReader();
   const dayCloseBefore = dayCloseOn(read);
   if (isProtectedKey(key)) throw new Refusal(PROTECTED);

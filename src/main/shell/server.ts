@@ -141,7 +141,7 @@ function originAllowed(req: http.IncomingMessage): boolean {
   return !!ownOrigin() && req.headers.origin === ownOrigin();
 }
 
-function text(res: http.ServerResponse, status: number, body: string): void {
+function sendText(res: http.ServerResponse, status: number, body: string): void {
   res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
   res.end(body);
 }
@@ -149,22 +149,22 @@ function text(res: http.ServerResponse, status: number, body: string): void {
 async function serveRequest(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
   if (!hostAllowed(req)) {
     refuse('request', req, `foreign host ${logQuoted(req.headers.host ?? '', 100)}`);
-    return text(res, 421, 'Refused.');
+    return sendText(res, 421, 'Refused.');
   }
   const url = new URL(req.url ?? '/', 'http://127.0.0.1');
   if (url.pathname === '/ipc/sync') return serveSyncCall(req, res, url);
   if (url.pathname === '/ipc' || url.pathname.startsWith('/ipc/')) {
     refuse('request', req, 'not a channel route');
-    return text(res, 404, 'Not found.');
+    return sendText(res, 404, 'Not found.');
   }
-  if (req.method !== 'GET' && req.method !== 'HEAD') return text(res, 405, 'Not allowed.');
+  if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Not allowed.');
   if (url.pathname === SPLASH_PATH) return serveSplashPage(req, res);
 
   const code = url.searchParams.get('c');
   if (code !== null) return tradeCode(req, res, url, code);
 
   const answer = await staticFile(url.pathname);
-  if (!answer) return text(res, 404, 'Not found.');
+  if (!answer) return sendText(res, 404, 'Not found.');
   res.writeHead(answer.status, {
     'content-type': answer.type,
     'cache-control': 'no-store',
@@ -176,7 +176,7 @@ async function serveRequest(req: http.IncomingMessage, res: http.ServerResponse)
 /** Nothing of the request (query, cookies) shapes the answer: only the page the program set. */
 function serveSplashPage(req: http.IncomingMessage, res: http.ServerResponse): void {
   const page = splashPage;
-  if (page === null) return text(res, 404, 'Not found.');
+  if (page === null) return sendText(res, 404, 'Not found.');
   res.writeHead(200, {
     'content-type': 'text/html; charset=utf-8',
     'cache-control': 'no-store',
@@ -212,7 +212,7 @@ function tradeCode(req: http.IncomingMessage, res: http.ServerResponse, url: URL
     }
   }
   refuse('page load', req, 'the one-time code is used or wrong');
-  text(res, 403, 'This address has already been used. Close this page and open Quorvanta ERP again.');
+  sendText(res, 403, 'This address has already been used. Close this page and open Quorvanta ERP again.');
 }
 
 async function readBody(req: http.IncomingMessage): Promise<string | null> {
@@ -227,15 +227,15 @@ async function readBody(req: http.IncomingMessage): Promise<string | null> {
 }
 
 async function serveSyncCall(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
-  if (req.method !== 'POST') return text(res, 405, 'Not allowed.');
+  if (req.method !== 'POST') return sendText(res, 405, 'Not allowed.');
   if (!originAllowed(req)) {
     refuse('synchronous call', req, 'foreign origin');
-    return text(res, 403, 'Refused.');
+    return sendText(res, 403, 'Refused.');
   }
   const who = sessionOf(req, url, headerText(req.headers[PAGE_KEY_HEADER]));
   if ('refusal' in who) {
     refuse('synchronous call', req, who.refusal);
-    return text(res, 403, 'Refused.');
+    return sendText(res, 403, 'Refused.');
   }
   const body = await readBody(req);
   let call: unknown = null;
@@ -244,7 +244,7 @@ async function serveSyncCall(req: http.IncomingMessage, res: http.ServerResponse
   const args = (call as { args?: unknown } | null)?.args ?? [];
   if (!isChannelName(channel) || !Array.isArray(args)) {
     console.warn(`[ipc] window ${who.windowId} sent a synchronous call of the wrong shape; refused`);
-    return text(res, 400, 'Not a call.');
+    return sendText(res, 400, 'Not a call.');
   }
   const answer = await answerSyncCall(who.windowId, channel, args);
   res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });

@@ -9,6 +9,7 @@ import { metaObjectOf } from '../../shared/billing/combined.ts';
 import { billAsIssued, isMigratedBill, type IssuedNote } from '../billing/billAsIssued.ts';
 import { documentOff, REGULAR_PROOF_SQL, type FactsHandle, type SchemeInfo } from './lineFacts.ts';
 import type { BillItemRow, BillRow, ProductRow, PurchaseItemRow } from '../db/schema/rows.ts';
+import { storedText, trimmedText } from '../../shared/text.ts';
 
 // The rows read below; every field is read with a default.
 type Line = Partial<BillItemRow>;
@@ -22,7 +23,6 @@ export const AS_ISSUED_FAILED = 'A returned bill could not be shown as it was is
 
 const CHUNK = 500;
 const num = (v: unknown) => { const x = Number(v); return Number.isFinite(x) ? x : 0; };
-const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const LIVE = (a: string) => `COALESCE(${a}.deleted_at, '') = ''`;
 const LINE_COLS = `i.id, i.uid, i.bill_id, i.product_id, i.product_name, i.size, i.addons_json, i.note, i.quantity, i.free_qty, i.returned_qty,
   i.unit, i.unit_factor, i.sale_price, i.mrp, i.discount_pct, i.sch_pct, i.gst_rate, i.taxable_amt, i.gst_amt, i.total, i.hsn_code, i.batch_no,
@@ -49,7 +49,7 @@ function groupedByBill<T extends { bill_id?: number }>(rows: readonly T[]): Map<
 }
 
 function tripWords(meta: unknown, own: string): string {
-  const taxi = /"taxi"/.test(text(meta)) ? taxiMetaOf(meta) : null;
+  const taxi = /"taxi"/.test(storedText(meta)) ? taxiMetaOf(meta) : null;
   if (!taxi) return own;
   const span = taxi.period.from && taxi.period.to ? `trips ${taxi.period.from} to ${taxi.period.to}` : '';
   return [own.trim() || taxi.classification, span].filter(Boolean).join(' · ');
@@ -86,7 +86,7 @@ export async function fillStatementLines(h: FactsHandle, rows: StatementRow[], f
     // The pack text of an item is the one its latest purchase line gave.
     for (const p of await chunked<Pick<PurchaseItemRow, 'product_id' | 'pack'>>(h, productIds, (m) => `SELECT pi.product_id, pi.pack FROM purchase_items pi
       WHERE pi.product_id IN (${m}) AND COALESCE(pi.pack, '') <> '' ORDER BY pi.id DESC`)) {
-      if (!packs.has(num(p.product_id))) packs.set(num(p.product_id), text(p.pack).trim());
+      if (!packs.has(num(p.product_id))) packs.set(num(p.product_id), trimmedText(p.pack));
     }
   }
   const byBill = groupedByBill(lines);
@@ -110,7 +110,7 @@ export async function fillStatementLines(h: FactsHandle, rows: StatementRow[], f
       } catch (err) {
         throw new Refusal(`${AS_ISSUED_FAILED} (${row.ref}: ${(err as Error).message})`);
       }
-      if (!issued && text(head.status) === 'CANCELLED') own = [];
+      if (!issued && storedText(head.status) === 'CANCELLED') own = [];
       else if (issued) {
         const fig = new Map(issued.items.map((x) => [x.id, x]));
         own = own.map((l) => {
@@ -126,21 +126,21 @@ export async function fillStatementLines(h: FactsHandle, rows: StatementRow[], f
     row.lines = own.map((l) => {
       const product = products.get(num(l.product_id));
       const out: SheetLine = {
-        product_id: num(l.product_id) > 0 ? num(l.product_id) : null, product_name: text(l.product_name), size: text(l.size),
-        addons_json: text(l.addons_json), note: text(l.note), quantity: num(l.quantity), free_qty: num(l.free_qty), unit: text(l.unit),
+        product_id: num(l.product_id) > 0 ? num(l.product_id) : null, product_name: storedText(l.product_name), size: storedText(l.size),
+        addons_json: storedText(l.addons_json), note: storedText(l.note), quantity: num(l.quantity), free_qty: num(l.free_qty), unit: storedText(l.unit),
         unit_factor: num(l.unit_factor) > 0 ? num(l.unit_factor) : 1, sale_price: num(l.sale_price), mrp: num(l.mrp),
-        discount_pct: num(l.discount_pct), sch_pct: num(l.sch_pct), gst_rate: num(l.gst_rate), total: num(l.total), hsn_code: text(l.hsn_code),
-        batch_no: text(l.batch_no), expiry_date: text(l.expiry_date), description: tripWords(head.b2b_meta, text(l.description)),
+        discount_pct: num(l.discount_pct), sch_pct: num(l.sch_pct), gst_rate: num(l.gst_rate), total: num(l.total), hsn_code: storedText(l.hsn_code),
+        batch_no: storedText(l.batch_no), expiry_date: storedText(l.expiry_date), description: tripWords(head.b2b_meta, storedText(l.description)),
       };
       if (num(l.net_rate) > 0) out.net_rate = num(l.net_rate);
       if (num(l.amount_typed) === 1) out.amount_typed = 1;
       if (shown.has('pack')) out.pack = packs.get(num(l.product_id)) ?? '';
-      if (shown.has('dim')) out.dim = text(product?.dimensions).trim();
-      if (shown.has('weight')) out.weight = text(l.weight).trim() || text(product?.weight).trim();
-      if (shown.has('article')) out.article_no = text(l.article_no);
-      if (shown.has('colour')) out.colour = text(l.colour);
-      if (shown.has('size')) out.size_value = text(l.size_value);
-      if (shown.has('image') && isSafeImageName(product?.image_file)) out.image = text(product?.image_file);
+      if (shown.has('dim')) out.dim = trimmedText(product?.dimensions);
+      if (shown.has('weight')) out.weight = trimmedText(l.weight) || trimmedText(product?.weight);
+      if (shown.has('article')) out.article_no = storedText(l.article_no);
+      if (shown.has('colour')) out.colour = storedText(l.colour);
+      if (shown.has('size')) out.size_value = storedText(l.size_value);
+      if (shown.has('image') && isSafeImageName(product?.image_file)) out.image = storedText(product?.image_file);
       return out;
     });
     row.foot = own.length ? foot : null;

@@ -10,6 +10,7 @@ import { debitNoteCredit, supplierOpening } from './opening.ts';
 import { openingRowDate } from '../../shared/parties/openingRowDate.ts';
 
 import type { PurchaseReturnRow, PurchaseRow, SupplierPaymentRow, SupplierRow } from '../db/schema/rows.ts';
+import { isLooseRecord } from '../../shared/looseJson.ts';
 
 type LedgerPurchase = Pick<PurchaseRow, 'id' | 'uid' | 'purchase_no' | 'invoice_date' | 'total' | 'payment_mode' | 'source' | 'doc_type' | 'cgst' | 'sgst' | 'cess'>;
 type LedgerPay = Pick<SupplierPaymentRow, 'id' | 'uid' | 'amount' | 'direction' | 'pay_mode' | 'reference' | 'notes' | 'payment_date'>;
@@ -25,13 +26,11 @@ export interface LedgerRow {
 const LIVE = (a: string) => `COALESCE(${a}.deleted_at, '') = ''`;
 const CARRIED_IN_NOTE = 'Brought over from the previous software: what the balance held before these books began.';
 
-const isPlain = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-
 /** The meta of a PURCHASE_RETURN_CANCELLED row; null when it holds no note. */
 function cancelledNoteOf(text: unknown): CancelledNoteMeta | null {
   try {
     const m: unknown = JSON.parse(String(text ?? ''));
-    return isPlain(m) && isPlain(m.note) ? { supplier_uid: m.supplier_uid, purchase_uid: m.purchase_uid, note: m.note } : null;
+    return isLooseRecord(m) && isLooseRecord(m.note) ? { supplier_uid: m.supplier_uid, purchase_uid: m.purchase_uid, note: m.note } : null;
   } catch { return null; }
 }
 

@@ -7,6 +7,7 @@ import { roundMoney } from '../../shared/money.ts';
 import { supplierBillFigures } from './dues.ts';
 import type { SettledBill } from './settlement.ts';
 import type { PurchaseRow } from '../db/schema/rows.ts';
+import { storedText } from '../../shared/text.ts';
 
 type CoverEntry = Record<string, unknown>;
 /** A row of manual reversals or re-claims as the reads below select it. */
@@ -72,7 +73,6 @@ export function periodStartDate(stamp: unknown): string | null {
 
 export interface ReversalCover { p: string; i: number; no: string; sup: string; dt: string; t: number; u: number; itc: number; r: number }
 
-const textOf = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const numOf = (v: unknown) => { const n = Number(v); return Number.isFinite(n) ? n : 0; };
 
 function parsedList(covers: unknown): CoverEntry[] {
@@ -88,7 +88,7 @@ function parsedList(covers: unknown): CoverEntry[] {
 /** The invoices a reversal row covers, those that name a purchase and carry an unpaid amount and credit. */
 export function reversalCoversOf(covers: unknown): ReversalCover[] {
   return parsedList(covers).map((e) => ({
-    p: textOf(e.p), i: numOf(e.i), no: textOf(e.no), sup: textOf(e.sup), dt: textOf(e.dt),
+    p: storedText(e.p), i: numOf(e.i), no: storedText(e.no), sup: storedText(e.sup), dt: storedText(e.dt),
     t: roundMoney(numOf(e.t)), u: roundMoney(numOf(e.u)), itc: roundMoney(numOf(e.itc)), r: Math.max(0, numOf(e.r)),
   })).filter((c) => (c.p !== '' || c.i > 0) && c.u > 0 && c.itc > 0);
 }
@@ -121,7 +121,7 @@ export interface ReclaimableInvoice { p: string; i: number; invoice_no: string; 
 
 interface Covered { cover: ReversalCover; period: string; start: string; purchaseId: number; supplierId: number; gone: number }
 
-const keyOf = (p: unknown, i: unknown) => (textOf(p) !== '' ? textOf(p) : `#${numOf(i)}`);
+const keyOf = (p: unknown, i: unknown) => (storedText(p) !== '' ? storedText(p) : `#${numOf(i)}`);
 
 /** The reversed invoices whose credit may be claimed again by `to`, less what earlier re-claims took. */
 export function reclaimableInvoices(from: unknown, to: unknown): ReclaimableInvoice[] {

@@ -2,7 +2,7 @@
 // that guards every deletion (the delete gate) and the opening of History.
 // Stored as a salted scrypt hash in the business's settings.
 import crypto from 'node:crypto';
-import { db } from '../db/database.ts';
+import { db, inOneTransaction } from '../db/database.ts';
 import { openBusinessIdOrNull } from '../db/openBusiness.ts';
 import { callerKey } from './callers.ts';
 import { nowMs } from './clock.ts';
@@ -95,10 +95,6 @@ function changeTime(): number {
 }
 
 /** Runs the writes in one transaction, or inside the caller's. */
-function inOneTransaction<T>(fn: () => T): T {
-  return db.inTransaction() ? fn() : db.transaction(fn)();
-}
-
 export function dpWrite(password: string): void {
   inOneTransaction(() => {
     const salt = crypto.randomBytes(16).toString('hex');

@@ -8,6 +8,7 @@ import { getPath } from '../lib/paths.ts';
 import { readSetting, writeSetting } from '../db/settings.ts';
 import { writeFileSafely } from '../lib/safeWrite.ts';
 import { usersSetting } from './settingsDefaults.ts';
+import { looseRecordOf, type LooseRecord } from '../../shared/looseJson.ts';
 
 export type ResetCodeCheck = { valid: false } | { valid: true; phone: string; expiry: string | undefined };
 
@@ -84,28 +85,24 @@ function utcDay(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10);
 }
 
-function asRecord(value: unknown): Record<string, string> {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, string>) : {};
-}
-
-function pruned(record: Record<string, string>, now: number): Record<string, string> {
+function pruned(record: LooseRecord, now: number): Record<string, string> {
   const floor = utcDay(now - KEEP_PAST_DAYS * 86_400_000);
   const out: Record<string, string> = Object.create(null);
   for (const [k, v] of Object.entries(record)) if (typeof v === 'string' && v >= floor) out[k] = v;
   return out;
 }
 
-function fileRecord(): Record<string, string> {
+function fileRecord(): LooseRecord {
   try {
-    return asRecord(JSON.parse(fs.readFileSync(burnFile(), 'utf8')));
+    return looseRecordOf(JSON.parse(fs.readFileSync(burnFile(), 'utf8'))) ?? {};
   } catch {
     return {};
   }
 }
 
-function settingsRecord(): Record<string, string> {
+function settingsRecord(): LooseRecord {
   try {
-    return asRecord(JSON.parse(readSetting(db, BURN_SETTING_KEY, '{}')));
+    return looseRecordOf(JSON.parse(readSetting(db, BURN_SETTING_KEY, '{}'))) ?? {};
   } catch {
     return {};
   }

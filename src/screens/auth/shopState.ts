@@ -1,12 +1,9 @@
+import { isLooseRecord } from '../../shared/looseJson.ts';
 // Route state that carries an action from one screen to another is tagged with
 // the business it was made for, so an action made for one business is never
 // carried out in another after a switch.
 
 type Rec = Record<string, unknown>;
-
-function isRecord(v: unknown): v is Rec {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 function positiveWhole(v: unknown): number | null {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
@@ -32,13 +29,13 @@ export function tagRouteState<S extends Rec>(tag: string | null, state: S): S & 
 const ACTION_KEYS = ['openTable', 'mergeFrom', 'moveFrom', 'unmergeCode'];
 
 export function carriesShopState(state: unknown): boolean {
-  if (!isRecord(state)) return false;
+  if (!isLooseRecord(state)) return false;
   if (Object.prototype.hasOwnProperty.call(state, 'qvShop')) return true;
   return ACTION_KEYS.some((k) => state[k] !== undefined && state[k] !== null);
 }
 
 export function readShopState(state: unknown, tag: string | null | undefined): Rec | null {
-  if (!isRecord(state) || !tag) return null;
+  if (!isLooseRecord(state) || !tag) return null;
   return state.qvShop === tag ? state : null;
 }
 
@@ -50,7 +47,7 @@ export interface TableArm {
 }
 
 function armOf(kind: TableArm['kind'], v: unknown): TableArm | null {
-  if (!isRecord(v)) return null;
+  if (!isLooseRecord(v)) return null;
   const orderId = positiveWhole(v.orderId);
   if (orderId === null) return null;
   return { kind, orderId, orderUid: uidText(v.orderUid), code: v.code === null || v.code === undefined ? '' : String(v.code) };
@@ -73,7 +70,7 @@ export interface TabOpen {
 
 export function tabOpenFrom(state: unknown, tag: string | null | undefined): TabOpen | null {
   const s = readShopState(state, tag);
-  if (!s || !isRecord(s.openTable)) return null;
+  if (!s || !isLooseRecord(s.openTable)) return null;
   const o = s.openTable;
   const tableId = positiveWhole(o.tableId);
   if (tableId === null) return null;

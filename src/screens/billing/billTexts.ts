@@ -6,12 +6,9 @@ import { num } from '../../shared/billing/numbers.ts';
 import { groupedAmount } from '../lib/amount.ts';
 import { expiryShort } from '../lib/expiry.ts';
 import type { ColumnKey } from '../../shared/print/columns.ts';
+import { storedText, trimmedText } from '../../shared/text.ts';
 
 type Rec = Record<string, any>;
-
-function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
 
 export interface RateOrigin { rate: string; currency: string; source: string; date: string; units: number }
 
@@ -23,14 +20,14 @@ export interface ExportForm {
 export function exportFormOfBill(bill: Rec | null | undefined): ExportForm {
   const b = bill ?? {};
   const form: ExportForm = {
-    exportType: text(b.export_type), expCurrency: text(b.currency), expRate: '', expRateEdited: false,
-    expCountry: text(b.dest_country), expPort: text(b.port_code), expSbNo: text(b.shipping_bill_no), expSbDate: text(b.shipping_bill_date),
+    exportType: storedText(b.export_type), expCurrency: storedText(b.currency), expRate: '', expRateEdited: false,
+    expCountry: storedText(b.dest_country), expPort: storedText(b.port_code), expSbNo: storedText(b.shipping_bill_no), expSbDate: storedText(b.shipping_bill_date),
   };
   if (num(b.fx_rate) > 0) {
     form.expRate = String(num(b.fx_rate));
     form.expRateEdited = true;
     form.expRateFrom = {
-      rate: String(num(b.fx_rate)), currency: text(b.currency), source: text(b.fx_source), date: text(b.fx_rate_date),
+      rate: String(num(b.fx_rate)), currency: storedText(b.currency), source: storedText(b.fx_source), date: storedText(b.fx_rate_date),
       units: num(b.fx_units) > 0 ? num(b.fx_units) : 1,
     };
   }
@@ -48,7 +45,7 @@ const BY_HAND = 'Rate typed by hand for this bill.';
 
 export function fxRateNote(f: FxNoteFacts): NoteKey {
   if (!f.expRateEdited) {
-    const date = text(f.meta?.date);
+    const date = storedText(f.meta?.date);
     if (date === '') return { key: 'Rate from your exchange-rate table.', params: {} };
     return f.servicesOnly ? { key: 'Rate from {date} in your table.', params: { date } } : { key: 'CBIC rate from {date}.', params: { date } };
   }
@@ -68,7 +65,7 @@ export function fxRateNote(f: FxNoteFacts): NoteKey {
 }
 
 export function bankLine(settings: Record<string, unknown>, isExport: boolean): string {
-  const v = (k: string) => text(settings[k]).trim();
+  const v = (k: string) => trimmedText(settings[k]);
   const parts = [
     v('bank_name'), v('bank_branch'),
     v('bank_account_no') && `A/C ${v('bank_account_no')}`,
@@ -86,8 +83,8 @@ function foldReg(v: unknown): RegType {
 }
 
 export function regTypeOnDate(answer: { date?: unknown; regType?: unknown } | null | undefined, billDate: unknown, current: unknown): RegType {
-  const day = text(billDate).trim().slice(0, 10);
-  if (!answer || day === '' || text(answer.date).slice(0, 10) !== day) return foldReg(current);
+  const day = trimmedText(billDate).slice(0, 10);
+  if (!answer || day === '' || storedText(answer.date).slice(0, 10) !== day) return foldReg(current);
   const r = answer.regType;
   return r === 'regular' || r === 'composition' || r === 'unregistered' ? r : foldReg(current);
 }
@@ -100,7 +97,7 @@ export function shownQty(line: Rec): number {
 
 /** Lines need units once any of them names one. */
 function needUnits(lines: Rec[]): boolean {
-  return lines.some((l) => text(l.unit).trim() !== '');
+  return lines.some((l) => trimmedText(l.unit) !== '');
 }
 
 export function qtyTotalText(lines: Rec[]): string | null {
@@ -108,7 +105,7 @@ export function qtyTotalText(lines: Rec[]): string | null {
   if (!needUnits(list)) return String(roundQty(list.reduce((s, l) => s + shownQty(l), 0)));
   const totals = new Map<string, { unit: string; qty: number }>();
   for (const l of list) {
-    const unit = text(l.unit).trim();
+    const unit = trimmedText(l.unit);
     if (unit === '') return null;
     const key = unit.toUpperCase();
     const row = totals.get(key) ?? { unit, qty: 0 };
@@ -123,8 +120,8 @@ function money(v: unknown): string {
 }
 
 function nameWithSize(l: Rec): string {
-  const size = text(l.size).trim();
-  return size ? `${text(l.product_name)} (${size})` : text(l.product_name);
+  const size = trimmedText(l.size);
+  return size ? `${storedText(l.product_name)} (${size})` : storedText(l.product_name);
 }
 
 /** The stored line's price factor: its unit factor, so per-base-unit figures read per billed unit. */
@@ -146,20 +143,20 @@ export function billCellText(
       return !freeShown && free > 0 ? `${q} +${free}` : q;
     }
     case 'item': return nameWithSize(line);
-    case 'unit': return text(line.unit);
-    case 'pack': return text(packs[id]) || text(line.unit);
-    case 'dim': return text(dims[id]?.dimensions);
+    case 'unit': return storedText(line.unit);
+    case 'pack': return storedText(packs[id]) || storedText(line.unit);
+    case 'dim': return storedText(dims[id]?.dimensions);
     case 'image': return '';
-    case 'weight': return text(line.weight) || text(dims[id]?.weight);
-    case 'desc': return text(line.description);
-    case 'colour': return text(line.colour);
-    case 'size': return text(line.size_value);
-    case 'article': return text(line.article_no).trim() || (itemShown ? '' : nameWithSize(line));
+    case 'weight': return storedText(line.weight) || storedText(dims[id]?.weight);
+    case 'desc': return storedText(line.description);
+    case 'colour': return storedText(line.colour);
+    case 'size': return storedText(line.size_value);
+    case 'article': return trimmedText(line.article_no) || (itemShown ? '' : nameWithSize(line));
     case 'gst': return `${num(line.gst_rate)}%`;
-    case 'hsn': return text(line.hsn_code);
+    case 'hsn': return storedText(line.hsn_code);
     case 'free': return num(line.free_qty) > 0 ? String(roundQty(num(line.free_qty) / priceFactor(line))) : '';
     case 'expiry': return expiryShort(line.expiry_date);
-    case 'batch': return text(line.batch_no);
+    case 'batch': return storedText(line.batch_no);
     case 'rate': {
       const q = num(line.quantity);
       return money((q > 0 ? num(line.total) / q : num(line.sale_price)) * priceFactor(line));

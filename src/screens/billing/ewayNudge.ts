@@ -2,6 +2,7 @@
 // and the hours left to cancel an e-way bill that was made.
 import { roundMoney } from '../../shared/money.ts';
 import { num } from '../../shared/billing/numbers.ts';
+import { storedText, trimmedText } from '../../shared/text.ts';
 
 export interface EwayThreshold { limit: number; cite: string }
 export interface EwayRule extends EwayThreshold { state: string; from: string }
@@ -80,10 +81,9 @@ export function ewayNoticeFor(b2bMeta: unknown, now: number): EwayNotice | null 
   }
   if (!meta || typeof meta !== 'object' || Array.isArray(meta)) return null;
   const rec = meta as Record<string, unknown>;
-  const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
-  const no = text(rec.eway_bill_no).trim();
+  const no = trimmedText(rec.eway_bill_no);
   if (no === '') return null;
   const stamp = parseEwbStamp(rec.eway_bill_date);
   const hoursLeft = stamp === null ? null : Math.max(0, Math.floor((stamp + 24 * HOUR - now) / HOUR));
-  return { no, date: text(rec.eway_bill_date), validUpto: text(rec.eway_valid_upto), hoursLeft };
+  return { no, date: storedText(rec.eway_bill_date), validUpto: storedText(rec.eway_valid_upto), hoursLeft };
 }

@@ -1,6 +1,7 @@
 // A stored line of an issued bill taking its item's current name, HSN and
 // rate when the bill is opened for editing, and the customer picked for a bill.
 import { cleanGstin, customerTypeOf } from '../../shared/gst/gstin.ts';
+import { storedText } from '../../shared/text.ts';
 
 type Rec = Record<string, any>;
 
@@ -54,6 +55,5 @@ export interface CustomerBinding { custType: 'registered' | 'unregistered'; cust
 
 export function customerBinding(customer: Rec | null | undefined): CustomerBinding {
   const gstin = cleanGstin(customer?.gstin);
-  const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
-  return { custType: customerTypeOf(gstin), custGstin: gstin, doctorName: text(customer?.doctor_name), addressLine: text(customer?.address) };
+  return { custType: customerTypeOf(gstin), custGstin: gstin, doctorName: storedText(customer?.doctor_name), addressLine: storedText(customer?.address) };
 }

@@ -1,3 +1,4 @@
+import { storedText } from '../../shared/text.ts';
 // Which road a press of save takes, and whether a previewed bill number may
 // still be shown or used. Pure, apart from the asker's ticket counter.
 
@@ -48,10 +49,6 @@ export interface BillNoAsker {
   now(date: string): Promise<string>;
 }
 
-function textOf(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
 export function billNoPreviewAsker(
   fetch: (date: string) => Promise<unknown>, dateOnScreen: () => string, apply: (no: string) => void,
 ): BillNoAsker {
@@ -65,14 +62,14 @@ export function billNoPreviewAsker(
       return;
     }
     pending.then((no) => {
-      if (billNoPreviewCurrent({ ticket, latest, askedFor: date, onScreen: dateOnScreen() })) apply(textOf(no));
+      if (billNoPreviewCurrent({ ticket, latest, askedFor: date, onScreen: dateOnScreen() })) apply(storedText(no));
     }, () => {});
   }) as BillNoAsker;
   ask.drop = () => { latest += 1; };
   ask.now = async (date: string) => {
     const ticket = ++latest;
     try {
-      const no = textOf(await fetch(date));
+      const no = storedText(await fetch(date));
       if (ticket === latest) apply(no);
       return no;
     } catch {

@@ -5,14 +5,11 @@ import type { AddonPick, CartLine } from '../../shared/billing/cartLine.ts';
 import { cleanOptionList } from '../../shared/billing/options.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { roundQty } from '../../shared/money.ts';
+import { storedText, trimmedText } from '../../shared/text.ts';
 
 type Rec = Record<string, any>;
 
 export const PARKED_ROUND_AGE_MS = 30 * 60 * 1000;
-
-function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
 
 /** The committed cart lines of every round, round by round, leaving out lines of no quantity. */
 export function committedLines(tab: Rec | null | undefined): CartLine[] {
@@ -23,14 +20,14 @@ export function committedLines(tab: Rec | null | undefined): CartLine[] {
       if (!(num(l.quantity) > 0)) continue;
       const f = num(l.unit_factor) > 0 ? num(l.unit_factor) : 1;
       out.push({
-        uid: `oi-${text(l.id)}`, product_id: num(l.product_id), product_name: text(l.product_name),
+        uid: `oi-${storedText(l.id)}`, product_id: num(l.product_id), product_name: storedText(l.product_name),
         batch_id: null, batch_no: '', expiry_date: '',
         quantity: roundQty(num(l.quantity) / f), mrp: num(l.mrp) * f, sale_price: num(l.sale_price) * f, mrpReal: 0,
         discount_pct: num(l.discount_pct), sch_pct: num(l.sch_pct), gst_rate: num(l.gst_rate),
         taxable_amt: num(l.taxable_amt), gst_amt: num(l.gst_amt), total: num(l.total),
-        hsn_code: text(l.hsn_code), unit: text(l.unit), size: text(l.size), note: text(l.note), unit_factor: f,
+        hsn_code: storedText(l.hsn_code), unit: storedText(l.unit), size: storedText(l.size), note: storedText(l.note), unit_factor: f,
         addons: cleanOptionList(l.addons_json) as AddonPick[], committed: true, order_item_id: num(l.id), round_id: num(round.id),
-        priceEdited: true, settleExpiry: text(l.settle_expiry),
+        priceEdited: true, settleExpiry: storedText(l.settle_expiry),
       });
     }
   }
@@ -39,8 +36,8 @@ export function committedLines(tab: Rec | null | undefined): CartLine[] {
 
 /** A tapped dish may go onto a plain line of the same size that is not committed and not being sent. */
 export function tapMergesInto(line: CartLine, size: unknown, sending: ReadonlySet<string> | readonly string[]): boolean {
-  const inFlight = Array.isArray(sending) ? sending.includes(text(line.uid)) : (sending as ReadonlySet<string>).has(text(line.uid));
-  return !line.committed && !inFlight && text(line.size) === text(size) && (line.addons ?? []).length === 0 && text(line.note).trim() === '';
+  const inFlight = Array.isArray(sending) ? sending.includes(storedText(line.uid)) : (sending as ReadonlySet<string>).has(storedText(line.uid));
+  return !line.committed && !inFlight && storedText(line.size) === storedText(size) && (line.addons ?? []).length === 0 && trimmedText(line.note) === '';
 }
 
 /** The lines left to compose after a round was sent: each key sent takes out one line with that key. */
@@ -59,8 +56,8 @@ export interface ParkedRound { orderUid?: string | null; savedAt?: unknown; item
 
 export function draftBelongsTo(parked: ParkedRound | null | undefined, tab: Rec | null | undefined): boolean {
   if (!parked) return false;
-  const uid = text(parked.orderUid);
-  if (tab) return uid !== '' && uid === text(tab.uid);
+  const uid = storedText(parked.orderUid);
+  if (tab) return uid !== '' && uid === storedText(tab.uid);
   return uid === '';
 }
 
@@ -87,6 +84,6 @@ export function ghostUidsOf(tables: readonly Rec[] | null | undefined, hostId: u
   return tables
     .map((t) => t?.order)
     .filter((o) => o && o.status === 'MERGED' && Number(o.host_order_id) === Number(hostId))
-    .map((o) => text(o.uid))
+    .map((o) => storedText(o.uid))
     .filter((uid) => uid !== '');
 }

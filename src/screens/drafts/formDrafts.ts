@@ -1,3 +1,4 @@
+import { isLooseRecord } from '../../shared/looseJson.ts';
 // Unsaved form work kept in local storage, one draft per business, form and
 // record, with a copy handed to the main process, so that a screen change, a
 // closed window or a crash loses nothing.
@@ -199,8 +200,7 @@ export class FormDraftKeeper<V = unknown> {
 
 /** Field by field: the draft's value where the draft moved away from its base, the current value elsewhere. */
 export function mergeDraft<V>(base: V, draft: V, current: V): V {
-  const isRec = (x: unknown): x is Record<string, unknown> => !!x && typeof x === 'object' && !Array.isArray(x);
-  if (!isRec(base) || !isRec(draft) || !isRec(current)) return draft;
+  if (!isLooseRecord(base) || !isLooseRecord(draft) || !isLooseRecord(current)) return draft;
   const out: Record<string, unknown> = { ...current };
   for (const k of Object.keys(draft)) {
     if (jsonOf(draft[k]) !== jsonOf(base[k])) out[k] = draft[k];

@@ -5,6 +5,7 @@ import { toCategoryTerms } from './vocabulary.ts';
 import { toPlatformTerms } from './platform.ts';
 import { sentTemplateOf } from './sentences.ts';
 import { getLang } from '../windowMode/store.ts';
+import { isLooseRecord } from '../../shared/looseJson.ts';
 
 export type Params = Record<string, unknown>;
 
@@ -59,8 +60,9 @@ export interface Message {
   sep?: string;
 }
 
-function isRecord(v: unknown): v is Message {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
+/** A record taken for a message: its fields are narrowed where they are read. */
+function isMessage(v: unknown): v is Message {
+  return isLooseRecord(v);
 }
 
 /** The text of a structured message of the main process in the current language. */
@@ -68,10 +70,10 @@ export function tMessage(message: Message | null | undefined): string {
   if (!message) return '';
   if (getLang() === 'en' || (message.key === undefined && message.parts === undefined)) return textOf(message.text);
   if (Array.isArray(message.parts)) {
-    return message.parts.map((p) => (isRecord(p) ? tMessage(p) : textOf(p))).join(message.sep ?? '');
+    return message.parts.map((p) => (isMessage(p) ? tMessage(p) : textOf(p))).join(message.sep ?? '');
   }
   // Names come with the message: a record without a prototype takes "__proto__" as a name like any other.
   const params: Params = Object.create(null);
-  for (const [name, v] of Object.entries(message.params ?? {})) params[name] = isRecord(v) ? tMessage(v) : textOf(v);
+  for (const [name, v] of Object.entries(message.params ?? {})) params[name] = isMessage(v) ? tMessage(v) : textOf(v);
   return tf(message.key, params);
 }

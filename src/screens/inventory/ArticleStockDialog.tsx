@@ -11,15 +11,16 @@ import { useToastIfAny } from '../widgets/Toasts.tsx';
 import type { ProductRow, UnitBasis } from '../../shared/contract/products.ts';
 import { colourSizeGrid } from './sizes.ts';
 import { basisOf, levelQtyText } from './batchRules.ts';
-import { num, txt } from './unitLevels.ts';
+import { num } from './unitLevels.ts';
 import { liveBatches, stockByVariantAndBatch } from './listColumns.ts';
 import { VariantBatchGrid } from './VariantBatchGrid.tsx';
 import { VariantPairPicker } from './VariantPairPicker.tsx';
 import type { BatchRow } from '../../shared/contract/products.ts';
 import { openingStockJobs, stockReplySummary, type StockReply } from './variantRules.ts';
+import { trimmedText } from '../../shared/text.ts';
 
 export function pairLabel(m: { colour?: unknown; size_value?: unknown; name?: unknown }): string {
-  return [txt(m.colour), txt(m.size_value)].filter(Boolean).join(' ') || txt(m.name);
+  return [trimmedText(m.colour), trimmedText(m.size_value)].filter(Boolean).join(' ') || trimmedText(m.name);
 }
 
 /** Members in the grid's order: colour by colour, size by size, then those the grid leaves out. */
@@ -57,7 +58,7 @@ export function ArticleStockDialog({ product, onClose, onAddToPair, onChanged }:
   };
 
   const read = useCallback(async () => {
-    const rows = await invoke('products:family', txt(product.article_no), txt(product.brand)).catch(() => [] as ProductRow[]);
+    const rows = await invoke('products:family', trimmedText(product.article_no), trimmedText(product.brand)).catch(() => [] as ProductRow[]);
     const list = Array.isArray(rows) ? rows : [];
     if (tracksExpiry && list.length) {
       const many = await invoke('products:getBatchesMany', list.map((m) => m.id)).catch(() => ({} as Record<string, BatchRow[]>));
@@ -103,7 +104,7 @@ export function ArticleStockDialog({ product, onClose, onAddToPair, onChanged }:
     await alertDialog(`${done}\n\n${t('Stock was not added for:')}\n${lines.join('\n')}`, { title: t('Some stock was not added'), tone: 'danger' });
   };
 
-  const title = [txt(product.article_no) ? `${t('Art.')} ${txt(product.article_no)}` : '', txt(product.brand)].filter(Boolean).join(' · ');
+  const title = [trimmedText(product.article_no) ? `${t('Art.')} ${trimmedText(product.article_no)}` : '', trimmedText(product.brand)].filter(Boolean).join(' · ');
   return (
     <Modal title={`${t('Stock of this article')}${title ? ` · ${title}` : ''}`} width={batches ? 720 : 560} onClose={onClose} dirty={typed.size > 0}
       subtitle={batches ? t('Each variant keeps its own stock, batch by batch. Every total is added up from them. The one you clicked is highlighted.')
@@ -129,7 +130,7 @@ export function ArticleStockDialog({ product, onClose, onAddToPair, onChanged }:
                     <table className="qv-table" data-table="size-batches">
                       <thead><tr><th>{batchWord(useLot)}</th><th>{t('Stock')}</th></tr></thead>
                       <tbody>{pickedBatches.map((b) => (
-                        <tr key={b.id}><td>{txt(b.batch_no) || (tracksExpiry ? t('No batch number') : t('No lot number'))}</td><td>{levelQtyText(b.quantity, picked)}</td></tr>
+                        <tr key={b.id}><td>{trimmedText(b.batch_no) || (tracksExpiry ? t('No batch number') : t('No lot number'))}</td><td>{levelQtyText(b.quantity, picked)}</td></tr>
                       ))}</tbody>
                     </table>
                   )}
@@ -144,7 +145,7 @@ export function ArticleStockDialog({ product, onClose, onAddToPair, onChanged }:
                     const bad = plan.refused.some((r) => r.key === String(m.id));
                     return (
                       <tr key={m.id}>
-                        <td>{txt(m.colour)}</td><td>{txt(m.size_value)}</td><td>{levelQtyText(m.total_stock, m)}</td>
+                        <td>{trimmedText(m.colour)}</td><td>{trimmedText(m.size_value)}</td><td>{levelQtyText(m.total_stock, m)}</td>
                         <td><input className={`qv-input${bad ? ' is-invalid' : ''}`} type="number" min={0} step={1} style={{ width: 90 }}
                           aria-label={tf('Add stock to {pair}', { pair: pairLabel(m) })} value={typed.get(m.id)?.text ?? ''}
                           onChange={(e) => {
@@ -155,7 +156,7 @@ export function ArticleStockDialog({ product, onClose, onAddToPair, onChanged }:
                               else next.set(m.id, { text, basis: prev.get(m.id)?.basis ?? basisOf(m) });
                               return next;
                             });
-                          }} />{num(m.conv_factor) > 1 && txt(m.secondary_unit) ? ` ${tf('in {unit}', { unit: txt(m.unit) })}` : ''}</td>
+                          }} />{num(m.conv_factor) > 1 && trimmedText(m.secondary_unit) ? ` ${tf('in {unit}', { unit: trimmedText(m.unit) })}` : ''}</td>
                       </tr>
                     );
                   })}</tbody>

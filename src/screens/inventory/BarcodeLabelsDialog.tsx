@@ -14,7 +14,7 @@ import type { ProductRow } from '../../shared/contract/products.ts';
 import { batchChoice, batchesForLabel, labelPriceDoubt, pickedBatch, stickerParticulars, type LabelBatch, type LabelDoubt } from '../widgets/labelRules.ts';
 import { copiesFromInput, copiesTicked, labelPriceInUnit, multiCodeItems, type LabelItem, type Scheme } from './labelPrices.ts';
 import { barcodeSvg, encodeLabelSize, HEIGHT_BOUNDS, LABEL_SIZES, labelPrintCss, layoutOf, parseLabelSize, typedSide, WIDTH_BOUNDS } from './labelSizes.ts';
-import { txt } from './unitLevels.ts';
+import { trimmedText } from '../../shared/text.ts';
 
 const ROOT_ID = 'qv-label-print';
 
@@ -24,7 +24,7 @@ type Batch = LabelBatch & { id: number; product_id: number; batch_no: string };
 export function BarcodeLabelsDialog({ items, total, onClose }: { items: ProductRow[]; total: number; onClose: () => void }) {
   const t = useT();
   const caps = useMode().caps;
-  const listed = useMemo(() => items.filter((i) => txt(i.barcode) !== '') as Sticker[], [items]);
+  const listed = useMemo(() => items.filter((i) => trimmedText(i.barcode) !== '') as Sticker[], [items]);
   const [copies, setCopies] = useState<Map<number, number | ''>>(() => new Map());
   const [priceKind, setPriceKind] = useState<'mrp' | 'sale_price'>('mrp');
   const [scheme, setScheme] = useState<Scheme>('unknown');
@@ -61,7 +61,7 @@ export function BarcodeLabelsDialog({ items, total, onClose }: { items: ProductR
     setScheme((s) => (s === 'unreadable' ? 'unknown' : s));
     invoke('settings:get').then((s) => {
       if (!live.current || no !== readNo.current) return;
-      const reg = txt((s as Record<string, unknown>)?.gst_reg_type);
+      const reg = trimmedText((s as Record<string, unknown>)?.gst_reg_type);
       setScheme(reg === 'composition' || reg === 'unregistered' ? 'composition' : 'regular');
     }, () => { if (live.current && no === readNo.current) setScheme('unreadable'); });
     if (ids.length === 0) { setBatches(new Map()); return; }
@@ -90,7 +90,7 @@ export function BarcodeLabelsDialog({ items, total, onClose }: { items: ProductR
     return amount > 0 ? `₹${amount.toFixed(2)}` : '';
   };
   const doubtOf = (item: Sticker): LabelDoubt => labelPriceDoubt(priceOf(item), read.has(item.id), showPrice, showPrice && priceKind === 'sale_price');
-  const batchNoOf = (item: Sticker) => txt(pickedBatch(batches.get(item.id), picked.get(item.id))?.batch_no);
+  const batchNoOf = (item: Sticker) => trimmedText(pickedBatch(batches.get(item.id), picked.get(item.id))?.batch_no);
 
   const run = listed.flatMap((item) => Array.from({ length: Number(copiesOf(item.id)) || 0 }, () => item));
   const withCopies = listed.filter((i) => Number(copiesOf(i.id)) > 0);
@@ -189,8 +189,8 @@ export function BarcodeLabelsDialog({ items, total, onClose }: { items: ProductR
                       <div key={item.id} className="qv-row" data-label-item={item.id}>
                         <input type="checkbox" aria-label={t('Select')} checked={copiesTicked(c)} onChange={() => setOne(item.id, copiesTicked(c) ? 0 : 1)} />
                         <div style={{ flex: 1 }}>
-                          <div>{txt(item.name)}{stickerParticulars(item) ? ` · ${stickerParticulars(item)}` : ''}</div>
-                          <div className="qv-small">{txt(item.barcode)}{pt ? ` · ${pt}` : ''}{pt && p.unit && txt(item.secondary_unit) ? ` / ${p.unit}` : ''}
+                          <div>{trimmedText(item.name)}{stickerParticulars(item) ? ` · ${stickerParticulars(item)}` : ''}</div>
+                          <div className="qv-small">{trimmedText(item.barcode)}{pt ? ` · ${pt}` : ''}{pt && p.unit && trimmedText(item.secondary_unit) ? ` / ${p.unit}` : ''}
                             {showPrice && p.ambiguous && <> · <span title={t("This item's stock has more than one printed MRP, so one label cannot be right for every packet. Check the batches.")}>{t('mixed MRP')}</span></>}
                             {showPrice && !read.has(item.id) && <> · <span title={t("The batch prices for this item have not been read, so the price shown is the item master's, which is often not what is printed on the packets.")}>{t('price not checked')}</span></>}
                             {showPrice && priceKind === 'sale_price' && p.taxUnread && <> · <span title={t("Your business's GST registration has not been read, so it is not known whether this rate should carry GST on the label. The figure shown assumes a regular (GST) registration.")}>{t('tax not checked')}</span></>}
@@ -199,7 +199,7 @@ export function BarcodeLabelsDialog({ items, total, onClose }: { items: ProductR
                             <select name={`label_batch_${item.id}`} aria-label={word} value={String(picked.get(item.id) ?? '')}
                               onChange={(e) => setPicked((prev) => { const next = new Map(prev); if (e.target.value) next.set(item.id, Number(e.target.value)); else next.delete(item.id); return next; })}>
                               {!choice.needed || !picked.get(item.id) ? <option value="">{choice.needed ? `${t('Pick')} ${word}` : caps.tracksExpiry ? t('Any batch') : t('Any lot')}</option> : null}
-                              {choice.live.map((b) => <option key={String(b.id)} value={String(b.id)}>{txt(b.batch_no) || '—'} · ₹{labelPriceInUnit(item, [b], scheme).mrp.toFixed(2)}</option>)}
+                              {choice.live.map((b) => <option key={String(b.id)} value={String(b.id)}>{trimmedText(b.batch_no) || '—'} · ₹{labelPriceInUnit(item, [b], scheme).mrp.toFixed(2)}</option>)}
                             </select>
                           )}
                         </div>
@@ -212,7 +212,7 @@ export function BarcodeLabelsDialog({ items, total, onClose }: { items: ProductR
                 {lookalikes.length > 0 && <p className="qv-inv-notice">{tf('{n} item(s) in this run share a name and would print stickers that look the same: {names}. Keep the colour and size on the sticker, or check each sticker against its box.', { n: lookalikes.reduce((n, g) => n + g.codes, 0), names: lookalikes.map((g) => g.identity).join(', ') })}</p>}
                 {blocked.length > 0 && (
                   <div className="qv-error" role="alert" data-notice="label-blocked">
-                    <b>{tf('No price can be printed for {n} item(s)', { n: blocked.length })}</b>: {blocked.slice(0, 4).map((i) => txt(i.name)).join(', ')}{blocked.length > 4 ? '…' : ''}
+                    <b>{tf('No price can be printed for {n} item(s)', { n: blocked.length })}</b>: {blocked.slice(0, 4).map((i) => trimmedText(i.name)).join(', ')}{blocked.length > 4 ? '…' : ''}
                     {reasons.has('ambiguous') && <p>{t('Their stock carries more than one printed MRP or rate, so no single sticker is right for every packet: the price on the packet is the legal ceiling.')} {caps.tracksExpiry ? t('Pick the batch these labels are for on the item\'s row: its MRP, rate and batch number then go on the labels.') : t('Pick the lot these labels are for on the item\'s row: its MRP, rate and lot number then go on the labels.')}</p>}
                     {reasons.has('unread') && <p>{t('Their batch prices have not been read, so only the item master is known, and that is often not what is printed on the packets.')}</p>}
                     {reasons.has('tax-unknown') && <p>{t("Your business's GST registration is still being read, so it is not yet known whether the rate on the sticker should carry GST. This clears by itself in a moment, then print.")}</p>}
@@ -232,9 +232,9 @@ export function BarcodeLabelsDialog({ items, total, onClose }: { items: ProductR
                 return (
                   <div key={n} className="qv-sticker" data-sticker={item.id}
                     style={{ width: `${layout.width}mm`, ...(layout.mode === 'roll' ? { height: `${layout.height}mm` } : {}), display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', background: '#fff', color: '#000', border: '1px solid #ddd', boxSizing: 'border-box', padding: '1mm' }}>
-                    {showName && <div style={{ ...one, fontSize: 9 }}>{txt(item.name)}</div>}
+                    {showName && <div style={{ ...one, fontSize: 9 }}>{trimmedText(item.name)}</div>}
                     {showPair && stickerParticulars(item) && <div style={{ ...one, fontSize: 8 }}>{stickerParticulars(item)}</div>}
-                    <div style={{ width: '100%' }} dangerouslySetInnerHTML={{ __html: barcodeSvg(txt(item.barcode), layout).replace('<svg ', '<svg width="100%" preserveAspectRatio="xMidYMid meet" ') }} />
+                    <div style={{ width: '100%' }} dangerouslySetInnerHTML={{ __html: barcodeSvg(trimmedText(item.barcode), layout).replace('<svg ', '<svg width="100%" preserveAspectRatio="xMidYMid meet" ') }} />
                     {pt && <div style={{ ...one, fontSize: 10 }}>{pt}</div>}
                     {bno && <div style={{ ...one, fontSize: 8 }}>{word} {bno}</div>}
                   </div>

@@ -16,11 +16,12 @@ import { groupedAmount } from '../lib/amount.ts';
 import { expiryDaysLeft } from '../lib/expiry.ts';
 import type { BatchRow, ProductRow, UnitBasis } from '../../shared/contract/products.ts';
 import type { AmbiguousLine, BatchEdit, BatchSource } from '../../shared/contract/batches.ts';
-import { num, primaryRate, txt } from './unitLevels.ts';
+import { num, primaryRate } from './unitLevels.ts';
 import {
   basisOf, batchEditChanges, expiryToStored, expiryToText, expiryTone, formOf, levelQtyParts, levelQtyText, packDiv, storedPrice,
   type BatchForm,
 } from './batchRules.ts';
+import { trimmedText } from '../../shared/text.ts';
 
 const money = (n: number): string => `₹${groupedAmount(n)}`;
 const EMPTY_ADD = { batch_no: '', expiry: '', packs: '', qty: '', mrp: '', purchase_price: '', sale_price: '' };
@@ -64,11 +65,11 @@ export function BatchEditor({ product, onClose, onChanged }: { product: ProductR
   useEffect(() => { void read(true); }, [read]);
 
   const div = packDiv(item);
-  const pack = txt(item.secondary_unit);
+  const pack = trimmedText(item.secondary_unit);
   const words = caps.tracksExpiry
     ? { title: t('Batches'), no: t('Batch No'), add: t('Add Batch'), empty: t('No batches yet. Add one below.') }
     : { title: t('Stock'), no: t('Lot / ref'), add: t('Add stock'), empty: t('No stock entries yet. Add one below.') };
-  const showExpiry = caps.tracksExpiry || (batches ?? []).some((b) => txt(b.expiry_date) !== '');
+  const showExpiry = caps.tracksExpiry || (batches ?? []).some((b) => trimmedText(b.expiry_date) !== '');
   const perPack = (label: 'MRP' | 'Purchase Price' | 'Selling price') => {
     if (div <= 1) return t(label);
     const texts = { MRP: tf('MRP per {unit}', { unit: pack }), 'Purchase Price': tf('Purchase Price per {unit}', { unit: pack }), 'Selling price': tf('Selling price per {unit}', { unit: pack }) };
@@ -110,7 +111,7 @@ export function BatchEditor({ product, onClose, onChanged }: { product: ProductR
     try {
       const answer = await invoke('batches:update', editing.id, body).catch((e: unknown) => ({ success: false as const, error: e instanceof Error ? e.message : '' }));
       if (!answer.success && 'needsLines' in answer && answer.needsLines && Array.isArray(answer.lines) && answer.lines.length > 0) {
-        setClaim({ id: editing.id, body, from: txt(answer.from), to: txt(answer.to) || txt(body.batch_no), lines: answer.lines, ticked: new Set() });
+        setClaim({ id: editing.id, body, from: trimmedText(answer.from), to: trimmedText(answer.to) || trimmedText(body.batch_no), lines: answer.lines, ticked: new Set() });
         return;
       }
       await finishSave(answer);
@@ -163,7 +164,7 @@ export function BatchEditor({ product, onClose, onChanged }: { product: ProductR
     setBusy(true);
     try {
       const answer = await invoke('batches:delete', batch.id, {
-        withStock: left > 0, expect: { left, product_id: product.id, batch_no: txt(batch.batch_no) },
+        withStock: left > 0, expect: { left, product_id: product.id, batch_no: trimmedText(batch.batch_no) },
       }).catch((e: unknown) => ({ success: false as const, error: e instanceof Error ? e.message : '', needsStockConfirm: undefined, left: undefined }));
       if (!answer.success) {
         if (answer.needsStockConfirm) {
@@ -177,7 +178,7 @@ export function BatchEditor({ product, onClose, onChanged }: { product: ProductR
       }
       setRemoval(null);
       toast.success(answer.binned
-        ? tf('Batch removed with {qty} {unit}. It is in the Recycle Bin.', { qty: num(answer.left ?? left), unit: txt(item.unit) })
+        ? tf('Batch removed with {qty} {unit}. It is in the Recycle Bin.', { qty: num(answer.left ?? left), unit: trimmedText(item.unit) })
         : t('Batch removed.'));
       await read(false);
       onChanged();
@@ -221,7 +222,7 @@ export function BatchEditor({ product, onClose, onChanged }: { product: ProductR
 
   return (
     <>
-      <Modal title={`${words.title} · ${txt(item.name)}`} width={1000} onClose={onClose}
+      <Modal title={`${words.title} · ${trimmedText(item.name)}`} width={1000} onClose={onClose}
         dismissOnEscape={!busyOrOpen} dismissOnOverlay={!busyOrOpen}
         footer={<div className="qv-row">
           <button type="button" className="btn" data-action="add-batch" disabled={busy || adding !== null}
@@ -267,7 +268,7 @@ export function BatchEditor({ product, onClose, onChanged }: { product: ProductR
                   const own = num(b.sale_price) > 0;
                   return (
                     <tr key={b.id} data-batch={b.id} className={num(b.quantity) <= 0 ? 'is-dim' : undefined}>
-                      <td>{txt(b.batch_no)}</td>
+                      <td>{trimmedText(b.batch_no)}</td>
                       {showExpiry && <td data-expiry={tone} className={`qv-tone-${tone}`} style={tone === 'muted' ? undefined : { fontWeight: 700 }}>{expiryToText(b.expiry_date)}</td>}
                       <td className="is-num" data-qty={b.id}>{qty}</td>
                       <td className="is-num" data-mrp={b.id}>{money(num(b.mrp) * div)}</td>
@@ -293,8 +294,8 @@ export function BatchEditor({ product, onClose, onChanged }: { product: ProductR
               {addField('batch_no', words.no, t('optional'))}
               {showExpiry && addField('expiry', t('Expiry'), 'MM/YY')}
               {div > 1 && addField('packs', `${tf('Qty in {unit}', { unit: pack })} *`)}
-              {div > 1 && addQty > 0 && <span className="qv-small">= {addQty} {txt(item.unit)}</span>}
-              {addField('qty', div > 1 ? tf('Loose ({unit})', { unit: txt(item.unit) }) : `${t('Qty')} *`)}
+              {div > 1 && addQty > 0 && <span className="qv-small">= {addQty} {trimmedText(item.unit)}</span>}
+              {addField('qty', div > 1 ? tf('Loose ({unit})', { unit: trimmedText(item.unit) }) : `${t('Qty')} *`)}
               {addField('mrp', perPack('MRP'))}
               {addField('purchase_price', perPack('Purchase Price'))}
               {addField('sale_price', div > 1 ? tf('Selling price per {unit} (blank = Inventory price)', { unit: pack }) : t('Selling price (blank = Inventory price)'), t('Inventory price'))}
@@ -327,9 +328,9 @@ export function BatchEditor({ product, onClose, onChanged }: { product: ProductR
       )}
       {removal && (
         <DeleteConfirmModal heading={removal.left > 0 ? t('Remove this batch and its stock?') : t('Remove this empty batch?')}
-          subject={txt(removal.batch.batch_no) || t('(no number)')} busy={busy} zIndex={1100}
-          body={<span>{caps.tracksExpiry ? t('Batch') : t('Lot')} <b>{txt(removal.batch.batch_no) || t('(no number)')}</b>
-            {txt(removal.batch.expiry_date) ? ` (${t('Expiry')} ${expiryToText(removal.batch.expiry_date)})` : ''}: {removal.left > 0
+          subject={trimmedText(removal.batch.batch_no) || t('(no number)')} busy={busy} zIndex={1100}
+          body={<span>{caps.tracksExpiry ? t('Batch') : t('Lot')} <b>{trimmedText(removal.batch.batch_no) || t('(no number)')}</b>
+            {trimmedText(removal.batch.expiry_date) ? ` (${t('Expiry')} ${expiryToText(removal.batch.expiry_date)})` : ''}: {removal.left > 0
               ? <>{tf('it holds {qty}. That stock leaves with it:', { qty: levelQtyText(removal.left, item) })} <b>{t('it can no longer be sold.')}</b></>
               : t('it holds no stock, so nothing is sold from it.')}</span>}
           confirmLabel={removal.left > 0 ? t('Remove with stock') : t('Remove')}

@@ -28,7 +28,7 @@ import { ownFromItem, ownSummary, particularsOf, toRemember, type OwnDetails } f
 import { FullLabelView, OwnDetailsPanel, SheetGrid, TextSizesPanel, boxPrintCss } from './BoxLabelParts.tsx';
 import { MONTH_NAMES } from '../../shared/gst/dueDates.ts';
 import { shopSizeSystem, SIZE_SYSTEM_KEY, type SizeSystem } from './sizes.ts';
-import { txt } from './unitLevels.ts';
+import { trimmedText } from '../../shared/text.ts';
 
 const ROOT_ID = 'qv-box-label-print';
 type Item = ProductRow & LabelItem;
@@ -123,7 +123,7 @@ export function BoxLabelDialog({ onClose }: { onClose: () => void }) {
     setScheme((s) => (s === 'unreadable' ? 'unknown' : s));
     invoke('settings:get').then((s) => {
       if (!on || !live.current) return;
-      const reg = txt((s as Record<string, unknown> | null)?.gst_reg_type);
+      const reg = trimmedText((s as Record<string, unknown> | null)?.gst_reg_type);
       setScheme(reg === 'composition' || reg === 'unregistered' ? 'composition' : 'regular');
     }, () => { if (on && live.current) setScheme('unreadable'); });
     return () => { on = false; };
@@ -186,9 +186,9 @@ export function BoxLabelDialog({ onClose }: { onClose: () => void }) {
     const price = labelPriceInUnit(p, held.get(p.id) ?? [], scheme);
     const part = particularsOf(p, own.get(p.id));
     return {
-      name: txt(p.name), brand: txt(p.brand), styleCode: caps.variants ? txt(p.style_code) : '', article: caps.variants ? txt(p.article_no) : '',
-      sku: caps.sku ? txt(p.sku) : '', size: caps.variants ? txt(p.size_value) : '', colour: caps.variants ? txt(p.colour) : '',
-      mrp: price.mrp, price: price.shelf, barcode: txt(p.barcode), batch: '', ...part,
+      name: trimmedText(p.name), brand: trimmedText(p.brand), styleCode: caps.variants ? trimmedText(p.style_code) : '', article: caps.variants ? trimmedText(p.article_no) : '',
+      sku: caps.sku ? trimmedText(p.sku) : '', size: caps.variants ? trimmedText(p.size_value) : '', colour: caps.variants ? trimmedText(p.colour) : '',
+      mrp: price.mrp, price: price.shelf, barcode: trimmedText(p.barcode), batch: '', ...part,
     };
   }
   function labelOf(p: Item, held: Map<number, Batch[]> = batches): FullLabel {
@@ -197,7 +197,7 @@ export function BoxLabelDialog({ onClose }: { onClose: () => void }) {
   }
   function changedNotice(changed: Item[], gone: Item[]): string {
     return tf('These labels changed since they were shown, so nothing was printed. Check them and press Print again: {names}', {
-      names: [...changed.map((p) => txt(p.name)), ...gone.map((p) => `${txt(p.name)} (${t('deleted')})`)].join(', '),
+      names: [...changed.map((p) => trimmedText(p.name)), ...gone.map((p) => `${trimmedText(p.name)} (${t('deleted')})`)].join(', '),
     });
   }
   const inRun = [...picked.values()].filter((p) => copiesOf(p.id) > 0);
@@ -217,7 +217,7 @@ export function BoxLabelDialog({ onClose }: { onClose: () => void }) {
     let error = '';
     try {
       const r = await invoke('settings:setBulk', { [key]: value }) as { success?: boolean; error?: string } | null;
-      if (!r || r.success === false) error = txt(r?.error) || 'Not permitted.';
+      if (!r || r.success === false) error = trimmedText(r?.error) || 'Not permitted.';
     } catch (e) {
       error = e instanceof Error ? e.message : String(e);
     }
@@ -243,12 +243,12 @@ export function BoxLabelDialog({ onClose }: { onClose: () => void }) {
           setOwnErr((m) => { const n = new Map(m); n.delete(id); return n; });
           return;
         }
-        why = txt((r as { error?: string } | null)?.error) || t('No reply was received.');
+        why = trimmedText((r as { error?: string } | null)?.error) || t('No reply was received.');
       } catch (e) {
-        why = txt(e instanceof Error ? e.message : '') || t('No reply was received.');
+        why = trimmedText(e instanceof Error ? e.message : '') || t('No reply was received.');
       }
       if (live.current) setOwnErr((m) => new Map(m).set(id, why));
-      else toast.error(tf(boxTrade ? 'Box Labels: the details for {name} were not remembered on the item. {why}' : 'Labels: the details for {name} were not remembered on the item. {why}', { name: txt(row.name), why }), { duration: 12_000 });
+      else toast.error(tf(boxTrade ? 'Box Labels: the details for {name} were not remembered on the item. {why}' : 'Labels: the details for {name} were not remembered on the item. {why}', { name: trimmedText(row.name), why }), { duration: 12_000 });
     });
     chains.current.set(id, next);
     return next;
@@ -287,7 +287,7 @@ export function BoxLabelDialog({ onClose }: { onClose: () => void }) {
     const placeholderShop: ShopLabel = { ...shop, marketedBy: shop.marketedBy || 'Name\nAddress', madeBy: shop.madeBy || 'Name\nAddress', ccPhone: shop.ccPhone || shop.ccEmail ? shop.ccPhone : 'Phone' };
     const blocksPrint = inRun.some((p) => !fitLabel(mm, buildFullLabel(inputOf(p), placeholderShop, fields, { runMonth, lot: !caps.tracksExpiry, sizeSystem, sizes })).dense);
     if (!blocksPrint) empty = empty.filter((f) => !['marketedBy', 'madeBy', 'complaints'].includes(f));
-    const halves = inRun.filter((p, i) => inputs[i].ownMonthHalf).map((p) => txt(p.name));
+    const halves = inRun.filter((p, i) => inputs[i].ownMonthHalf).map((p) => trimmedText(p.name));
     if (empty.length) {
       const names = empty.map((f) => t(FIELD_NAMES[f]));
       const list = names.length === 1 ? names[0] : `${names.slice(0, -1).join(', ')} ${t('and')} ${names[names.length - 1]}`;
@@ -304,7 +304,7 @@ export function BoxLabelDialog({ onClose }: { onClose: () => void }) {
       setShop(confirmed);
       remember('box_label_shop', JSON.stringify(confirmed));
     }
-    const makers = makerMismatches(inRun.map((p, i) => ({ name: txt(p.name), manufacturer: txt(p.manufacturer), madeBy: inputs[i].madeBy, blocks: !dense(p) })), shop, fields);
+    const makers = makerMismatches(inRun.map((p, i) => ({ name: trimmedText(p.name), manufacturer: trimmedText(p.manufacturer), madeBy: inputs[i].madeBy, blocks: !dense(p) })), shop, fields);
     if (makers.length) {
       const list = makers.slice(0, 6).map((m) => `${m.name} (${m.manufacturer})`).join(', ') + (makers.length > 6 ? '…' : '');
       if (!(await confirmDialog(`${tf('The maker recorded on these items is not in the Manufactured & Packed By their boxes will print: {list}. Give each its own maker under Own details, or print them as a separate run.', { list })}\n\n${t('Press OK to print anyway, or Cancel to go back.')}`, { title: word }))) return;
@@ -509,9 +509,9 @@ export function BoxLabelDialog({ onClose }: { onClose: () => void }) {
                   const doubt = doubts.find((d) => d.p.id === p.id);
                   return [
                     <tr key={p.id} data-item={p.id}>
-                      <td><input type="checkbox" aria-label={tf('Print labels for {name}', { name: txt(p.name) })} checked={picked.has(p.id)} onChange={() => pick(p)} /></td>
-                      <td>{txt(p.name)}{doubt && <small className="qv-hint is-danger"> · {t(doubtWord(doubt.kind!))}</small>}</td>
-                      <td>{picked.has(p.id) && <input type="number" name={`copies_${p.id}`} aria-label={tf('Copies of {name}', { name: txt(p.name) })} min={0} max={200} style={{ width: 70 }}
+                      <td><input type="checkbox" aria-label={tf('Print labels for {name}', { name: trimmedText(p.name) })} checked={picked.has(p.id)} onChange={() => pick(p)} /></td>
+                      <td>{trimmedText(p.name)}{doubt && <small className="qv-hint is-danger"> · {t(doubtWord(doubt.kind!))}</small>}</td>
+                      <td>{picked.has(p.id) && <input type="number" name={`copies_${p.id}`} aria-label={tf('Copies of {name}', { name: trimmedText(p.name) })} min={0} max={200} style={{ width: 70 }}
                         value={copies.get(p.id) ?? 1} onChange={(e) => { const v = copiesFromInput(e.target.value); setCopies((prev) => new Map(prev).set(p.id, v)); }} />}</td>
                       <td><small>{ownSummary(o, t)}</small></td>
                       <td>{picked.has(p.id) && <button type="button" className="btn btn-sm" data-action="own-details" aria-expanded={ownOpen === p.id}
@@ -519,7 +519,7 @@ export function BoxLabelDialog({ onClose }: { onClose: () => void }) {
                     </tr>,
                     ownOpen === p.id && picked.has(p.id) ? (
                       <tr key={`${p.id}-own`} data-own={p.id}><td colSpan={5} style={{ whiteSpace: 'normal' }}>
-                        <OwnDetailsPanel name={txt(p.name)} own={o} boxTrade={boxTrade}
+                        <OwnDetailsPanel name={trimmedText(p.name)} own={o} boxTrade={boxTrade}
                           shopPlaceholders={{ origin: shop.origin, madeBy: shop.madeBy, netQty: shop.netQty }}
                           remembers={canRememberItems && !rememberOff.has(p.id)} canRemember={canRememberItems} shared={!access.travels && !access.writable}
                           failed={ownErr.get(p.id) ?? ''} blocksOff={densityOf(p)}
@@ -549,7 +549,7 @@ export function BoxLabelDialog({ onClose }: { onClose: () => void }) {
                   {shopBox('ccName', 'Complaints contact')}{shopBox('ccPhone', 'Phone')}{shopBox('ccEmail', 'E-mail')}
                 </div>
               </details>
-              {doubts.length > 0 && <div className="qv-error" role="alert">{t('The price to print is not settled for:')} {doubts.map((d) => txt(d.p.name)).join(', ')}</div>}
+              {doubts.length > 0 && <div className="qv-error" role="alert">{t('The price to print is not settled for:')} {doubts.map((d) => trimmedText(d.p.name)).join(', ')}</div>}
               {notice && <div className="qv-inv-notice" role="status" data-line="box-notice">{notice}</div>}
             </div>
             <div style={{ width: 300, flex: 'none' }}>

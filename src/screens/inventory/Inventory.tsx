@@ -28,7 +28,7 @@ import { PriceListExportModal } from './PriceListExportModal.tsx';
 import { BarcodeLabelsDialog } from './BarcodeLabelsDialog.tsx';
 import { VariantMaker } from './VariantMaker.tsx';
 import { ArticleStockDialog, pairLabel } from './ArticleStockDialog.tsx';
-import { displayPrice, displayUnit, num, stockInLevels, txt } from './unitLevels.ts';
+import { displayPrice, displayUnit, num, stockInLevels } from './unitLevels.ts';
 import { groupHsn, itemOf, listQuery, mainOf, readRecipeSet, sortKeysFor, stockClass, type ListFilters } from './listRules.ts';
 import { colHeadParts, shownColumns, type ListColumn, type ListContext } from './listColumns.ts';
 import { ListColumnsModal } from './ListColumnsModal.tsx';
@@ -38,6 +38,7 @@ import { expiryToText } from './batchRules.ts';
 import { retailColumns } from '../../shared/print/columns.ts';
 import { ItemThumb } from '../widgets/pictures/Thumbs.tsx';
 import './inventory.css';
+import { trimmedText } from '../../shared/text.ts';
 
 export const PAGE_SIZE = 50;
 const SEARCH_DELAY_MS = 300;
@@ -96,10 +97,10 @@ export function Inventory() {
   const [boxLabels, setBoxLabels] = useState(false);
   const [columnsSaved, setColumnsSaved] = useState('');
   const [billCols, setBillCols] = useState<Set<string>>(new Set());
-  const openStock = (p: ProductRow) => (caps.variants && txt(p.article_no) ? setArticleOf(p) : setBatchesOf(p));
+  const openStock = (p: ProductRow) => (caps.variants && trimmedText(p.article_no) ? setArticleOf(p) : setBatchesOf(p));
   const addStockToPair = (v: ProductRow) => {
     const pair = pairLabel(v);
-    const name = txt(v.name);
+    const name = trimmedText(v.name);
     setArticleOf(null);
     setBatchesOf({ ...v, name: pair && !name.toLowerCase().includes(pair.toLowerCase()) ? `${name} · ${pair}` : name });
   };
@@ -164,7 +165,7 @@ export function Inventory() {
     const next = num(p.unavailable) === 1 ? 0 : 1;
     try {
       await invoke('products:update', p.id, { unavailable: next, updated_at: p.updated_at });
-      toast.success(tf(next ? '{name} is marked unavailable today' : '{name} is available again', { name: txt(p.name) }));
+      toast.success(tf(next ? '{name} is marked unavailable today' : '{name} is available again', { name: trimmedText(p.name) }));
       void load();
     } catch (e) {
       toast.error(e instanceof Error ? e.message : String(e));
@@ -175,9 +176,9 @@ export function Inventory() {
   useEffect(() => {
     invoke('settings:get').then((s) => {
       const rec = (s ?? {}) as Record<string, unknown>;
-      const kept = txt(rec.inventory_sort);
+      const kept = trimmedText(rec.inventory_sort);
       if (sortKeys.some(([k]) => k === kept)) setSort(kept);
-      setColumnsSaved(txt(rec.inventory_columns));
+      setColumnsSaved(trimmedText(rec.inventory_columns));
       setBillCols(new Set(retailColumns(rec.retail_cols, caps.category).filter((c) => c.on).map((c) => String(c.key))));
     }).catch(() => {}).finally(() => setSettingsRead(true));
     invoke('products:barcodeIssues').then((c) => setClashes(Array.isArray(c) ? c : [])).catch(() => {});
@@ -277,11 +278,11 @@ export function Inventory() {
   };
   const numeric = new Set<ListColumn>(['mrp', 'rate', 'cost', 'gst', 'minStock', 'stock']);
   const cellOf = (k: ListColumn, p: ProductRow) => {
-    const untracked = txt(p.stock_mode) === 'untracked';
+    const untracked = trimmedText(p.stock_mode) === 'untracked';
     switch (k) {
-      case 'picture': return <ItemThumb name={txt(p.image_file) || null} />;
-      case 'generic': return [txt(p.generic_name), caps.hasManufacturer ? txt(p.manufacturer) : ''].filter(Boolean).join(' / ');
-      case 'category': return txt(p.category);
+      case 'picture': return <ItemThumb name={trimmedText(p.image_file) || null} />;
+      case 'generic': return [trimmedText(p.generic_name), caps.hasManufacturer ? trimmedText(p.manufacturer) : ''].filter(Boolean).join(' / ');
+      case 'category': return trimmedText(p.category);
       case 'unit': return displayUnit(p.unit, p.secondary_unit, p.conv_factor);
       case 'mrp': return money(displayPrice(p.mrp, p.secondary_unit, p.conv_factor));
       case 'rate': return <>{money(shownRate(p))}{num(p.rate_incl_gst) === 1 ? ` ${t('incl.')}` : ''}</>;
@@ -291,17 +292,17 @@ export function Inventory() {
       case 'stock': return untracked
         ? <span title={t('Bills without a count and never shows as low stock')}>{t('Not counted')}</span>
         : <button type="button" className={`qv-stock ${stockClass(p)}`} data-stock={p.id} onClick={() => openStockView(p)}>{stockInLevels(p.total_stock, p)}</button>;
-      case 'batch': return txt(p.cur_batch);
+      case 'batch': return trimmedText(p.cur_batch);
       case 'expiry': return expiryToText(p.cur_expiry);
-      case 'rack': return txt(p.rack_no);
-      case 'barcode': return txt(p.barcode);
-      case 'sku': return txt(p.sku);
-      case 'description': return txt(p.description);
-      case 'colour': return txt(p.colour);
-      case 'size': return txt(p.size_value);
+      case 'rack': return trimmedText(p.rack_no);
+      case 'barcode': return trimmedText(p.barcode);
+      case 'sku': return trimmedText(p.sku);
+      case 'description': return trimmedText(p.description);
+      case 'colour': return trimmedText(p.colour);
+      case 'size': return trimmedText(p.size_value);
     }
   };
-  const openStockView = (p: ProductRow) => (caps.variants && txt(p.article_no) ? setArticleOf(p) : setStockOf(p));
+  const openStockView = (p: ProductRow) => (caps.variants && trimmedText(p.article_no) ? setArticleOf(p) : setStockOf(p));
   const hsnWord = caps.services ? 'SAC' : 'HSN';
   const afterSave = () => { setEditor(null); void load(); readSideLists(); };
 
@@ -326,7 +327,7 @@ export function Inventory() {
     const all = ids.every((id) => bulk.selected.has(id));
     for (const id of ids) if (all || !bulk.selected.has(id)) bulk.toggleOne(id);
   };
-  const counted = (p: ProductRow) => txt(p.stock_mode) !== 'untracked' && !caps.services;
+  const counted = (p: ProductRow) => trimmedText(p.stock_mode) !== 'untracked' && !caps.services;
 
   const emptyList = !loading && rows.length === 0;
   const nothingAsked = search === '' && !lowOnly && !anyFilter;
@@ -384,7 +385,7 @@ export function Inventory() {
                   <button type="button" className="btn btn-sm" onClick={() => {
                     invoke('products:get', m.id).then((p) => { if (p) setEditor({ product: p }); }).catch(() => {});
                   }}>{t('Edit')}</button>
-                  <button type="button" className="btn btn-sm btn-ghost" onClick={() => deletes.askOne({ ...m, uid: txt((m as Record<string, unknown>).uid) } as ProductRow)}>{t('Delete')}</button></span>
+                  <button type="button" className="btn btn-sm btn-ghost" onClick={() => deletes.askOne({ ...m, uid: trimmedText((m as Record<string, unknown>).uid) } as ProductRow)}>{t('Delete')}</button></span>
               ))}
             </li>
           ))}</ul>
@@ -467,12 +468,12 @@ export function Inventory() {
                 const main = mainOf(g.members)!;
                 const hsn = groupHsn(g.members);
                 const sum = g.members.reduce((n, m) => n + num(m.total_stock), 0);
-                const sameUnits = g.members.every((m) => ['unit', 'secondary_unit', 'conv_factor', 'top_unit', 'top_factor'].every((k) => txt(m[k]) === txt(main[k])));
+                const sameUnits = g.members.every((m) => ['unit', 'secondary_unit', 'conv_factor', 'top_unit', 'top_factor'].every((k) => trimmedText(m[k]) === trimmedText(main[k])));
                 return (
                   <tr key={`g-${g.key}`} data-group={g.key} className={tickState(g.members.map((m) => m.id)) === 'all' ? 'is-ticked' : undefined}>
                     <td className="qv-inv-tick"><TickBox state={tickState(g.members.map((m) => m.id))} label={t('Select this item and all its variants')} onToggle={() => toggleMembers(g.members.map((m) => m.id))} /></td>
-                    <td title={txt(g.label) || txt(main.name)}>
-                      <div className="qv-inv-name">{txt(g.label) || txt(main.name)}</div>
+                    <td title={trimmedText(g.label) || trimmedText(main.name)}>
+                      <div className="qv-inv-name">{trimmedText(g.label) || trimmedText(main.name)}</div>
                       <div className="qv-inv-sub">{[tf(g.members.length === 1 ? '{n} variant' : '{n} variants', { n: g.members.length }),
                         hsn === 'varies' ? t('HSN varies') : hsn ? `${hsnWord}: ${hsn.code}` : ''].filter(Boolean).join(' · ')}</div>
                     </td>
@@ -484,7 +485,7 @@ export function Inventory() {
                       </td>
                     ))}
                     <td className="qv-inv-actions-col">
-                      {txt(main.article_no) && <button type="button" className="btn btn-sm" data-action="article-stock" onClick={() => setArticleOf(main)}>{t('Stock')}</button>}
+                      {trimmedText(main.article_no) && <button type="button" className="btn btn-sm" data-action="article-stock" onClick={() => setArticleOf(main)}>{t('Stock')}</button>}
                       <button type="button" className="btn btn-sm" data-action="edit" onClick={() => setEditor({ product: main, pairs: g.members })}>{t('Edit')}</button>
                       <button type="button" className="btn btn-sm btn-ghost" data-action="delete" onClick={() => deletes.askGroup(g)}>{t('Delete')}</button>
                     </td>
@@ -492,12 +493,12 @@ export function Inventory() {
                 );
               }
               return g.members.map((p) => {
-              const second = txt(p.hsn_code) ? `${hsnWord}: ${txt(p.hsn_code)}` : '';
+              const second = trimmedText(p.hsn_code) ? `${hsnWord}: ${trimmedText(p.hsn_code)}` : '';
               return (
                 <tr key={p.id} data-item={p.id} className={bulk.selected.has(p.id) ? 'is-ticked' : undefined}>
                   <td className="qv-inv-tick"><TickBox state={bulk.selected.has(p.id) ? 'all' : 'none'} label={t('Select')} onToggle={() => bulk.toggleOne(p.id)} /></td>
-                  <td title={txt(p.name)}>
-                    <div className="qv-inv-name">{txt(p.name)}{num(p.unavailable) === 1 && <span className="qv-badge badge-amber">{t('Unavailable today')}</span>}</div>
+                  <td title={trimmedText(p.name)}>
+                    <div className="qv-inv-name">{trimmedText(p.name)}{num(p.unavailable) === 1 && <span className="qv-badge badge-amber">{t('Unavailable today')}</span>}</div>
                     {second && <div className="qv-inv-sub">{second}</div>}
                   </td>
                   {columns.map((k) => <td key={k} className={numeric.has(k) ? 'is-num' : undefined}>{cellOf(k, p)}</td>)}
@@ -506,13 +507,13 @@ export function Inventory() {
                       <button type="button" className="btn btn-sm" title={num(p.unavailable) === 1 ? t('Available again') : t('Mark unavailable today')}
                         onClick={() => void toggleUnavailable(p)}>{num(p.unavailable) === 1 ? t('Available') : t('Unavailable')}</button>
                     )}
-                    {caps.production && auth.can('inventory') && recipes.has(txt(p.uid)) && (
+                    {caps.production && auth.can('inventory') && recipes.has(trimmedText(p.uid)) && (
                       <button type="button" className="btn btn-sm" title={t('Make this item from its recipe')}
                         onClick={() => navigate('/production', { state: { makeFor: itemOf(p) } })}>{t('Make')}</button>
                     )}
-                    {caps.production && (auth.can('inventory') || auth.can('reports')) && (recipes.has(txt(p.uid)) || auth.can('inventory')) && (
-                      <button type="button" className="btn btn-sm" title={recipes.has(txt(p.uid)) ? t('What goes into this item') : t('Add what goes into this item')}
-                        onClick={() => navigate('/production', { state: { bomFor: itemOf(p) } })}>{recipes.has(txt(p.uid)) ? t('Recipe') : t('Add recipe')}</button>
+                    {caps.production && (auth.can('inventory') || auth.can('reports')) && (recipes.has(trimmedText(p.uid)) || auth.can('inventory')) && (
+                      <button type="button" className="btn btn-sm" title={recipes.has(trimmedText(p.uid)) ? t('What goes into this item') : t('Add what goes into this item')}
+                        onClick={() => navigate('/production', { state: { bomFor: itemOf(p) } })}>{recipes.has(trimmedText(p.uid)) ? t('Recipe') : t('Add recipe')}</button>
                     )}
                     {counted(p) && (
                       <button type="button" className="btn btn-sm" data-action="batches" onClick={() => openStock(p)}>{caps.tracksExpiry ? t('Batches') : t('Stock')}</button>

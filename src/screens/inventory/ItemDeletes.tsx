@@ -11,7 +11,7 @@ import { useToastIfAny } from '../widgets/Toasts.tsx';
 import { DeleteConfirmModal } from '../widgets/DeleteConfirmModal.tsx';
 import { movedIds, restoreRefusals, runChunkedDelete, NOT_MOVED_TITLE, NOT_RESTORED_TITLE, type ChunkAnswer } from '../widgets/chunkedDelete.ts';
 import type { ItemFilters, ProductGroup, ProductRow } from '../../shared/contract/products.ts';
-import { txt } from './unitLevels.ts';
+import { trimmedText } from '../../shared/text.ts';
 
 export const DELETE_CHUNK = 200;
 
@@ -29,7 +29,7 @@ export function cleanIds(ids: readonly unknown[]): number[] {
 
 /** The recipe warning's product list: the first five distinct names. */
 export function recipeItems(items: readonly unknown[] | null | undefined): string {
-  return [...new Set((items ?? []).map((x) => txt(x)).filter((x) => x !== ''))].slice(0, 5).join(', ');
+  return [...new Set((items ?? []).map((x) => trimmedText(x)).filter((x) => x !== ''))].slice(0, 5).join(', ');
 }
 
 function messageOf(err: unknown): string {
@@ -62,7 +62,7 @@ export function useItemDeletes(hooks: DeleteHooks) {
   hooksRef.current = hooks;
 
   // The recipe answer for an item the dialog already left is dropped.
-  const oneUid = target?.kind === 'one' ? txt(target.item.uid) : '';
+  const oneUid = target?.kind === 'one' ? trimmedText(target.item.uid) : '';
   useEffect(() => {
     setRecipes(null);
     if (!oneUid || !caps.production) return;
@@ -92,14 +92,14 @@ export function useItemDeletes(hooks: DeleteHooks) {
     setTarget(null);
     if (!r.success) { toast.error(r.error ? tSent(r.error) : t('Could not delete this item.')); return; }
     hooksRef.current.reload();
-    toast.success(tf('Removed {name}', { name: txt(item.name) }), {
+    toast.success(tf('Removed {name}', { name: trimmedText(item.name) }), {
       action: { label: t('Undo'), onClick: () => void afterUndo(invoke('products:restore', item.id)) },
     });
   };
 
   const deleteGroup = async (group: ProductGroup) => {
     const ids = cleanIds(group.members.map((m) => m.id));
-    const name = txt(group.label) || txt(group.members[0]?.name);
+    const name = trimmedText(group.label) || trimmedText(group.members[0]?.name);
     let r: ChunkAnswer;
     try { r = await invoke('products:deleteMany', ids); } catch (e) { r = { success: false, error: messageOf(e) }; }
     setTarget(null);
@@ -162,7 +162,7 @@ export function useItemDeletes(hooks: DeleteHooks) {
   let dialog = null;
   if (target?.kind === 'one') {
     dialog = (
-      <DeleteConfirmModal heading={t('Delete Medicine?')} subject={txt(target.item.name)}
+      <DeleteConfirmModal heading={t('Delete Medicine?')} subject={trimmedText(target.item.name)}
         terms={terms(t('It leaves Inventory and can no longer be billed.'))}
         warning={recipes ? <div data-warning="recipes">{tf('It is a material in {n} recipe(s): {items}. Those recipes cannot be used for a run until it is put back or taken off them.', { n: recipes.count, items: recipes.items })}</div> : undefined}
         confirmLabel={t('Delete')} onConfirm={() => void deleteOne(target.item)} onCancel={() => setTarget(null)} />
@@ -170,7 +170,7 @@ export function useItemDeletes(hooks: DeleteHooks) {
   } else if (target?.kind === 'group') {
     const g = target.group;
     dialog = (
-      <DeleteConfirmModal heading={t('Delete this item?')} subject={txt(g.label) || txt(g.members[0]?.name)}
+      <DeleteConfirmModal heading={t('Delete this item?')} subject={trimmedText(g.label) || trimmedText(g.members[0]?.name)}
         terms={terms(tf('It and its {n} variants leave Inventory and can no longer be billed.', { n: g.members.length }))}
         confirmLabel={t('Delete')} onConfirm={() => void deleteGroup(g)} onCancel={() => setTarget(null)} />
     );

@@ -9,7 +9,8 @@ import { groupedAmount } from '../lib/amount.ts';
 import type { BatchRow, ProductRow } from '../../shared/contract/products.ts';
 import { expiryToText, levelQtyText, packDiv } from './batchRules.ts';
 import { liveBatches } from './listColumns.ts';
-import { num, primaryRate, txt, displayUnit } from './unitLevels.ts';
+import { num, primaryRate, displayUnit } from './unitLevels.ts';
+import { trimmedText } from '../../shared/text.ts';
 
 const money = (n: number): string => `₹${groupedAmount(n)}`;
 
@@ -26,12 +27,12 @@ export function StockByBatchDialog({ product, onClose }: { product: ProductRow; 
   }, [product.id]);
 
   const div = packDiv(product);
-  const packUnit = txt(product.secondary_unit) || displayUnit(product.unit, product.secondary_unit, product.conv_factor);
-  const showExpiry = caps.tracksExpiry || (rows ?? []).some((r) => txt(r.expiry_date) !== '');
+  const packUnit = trimmedText(product.secondary_unit) || displayUnit(product.unit, product.secondary_unit, product.conv_factor);
+  const showExpiry = caps.tracksExpiry || (rows ?? []).some((r) => trimmedText(r.expiry_date) !== '');
   const inventoryPrice = div > 1 ? primaryRate(product) : num(product.sale_price);
   const sum = (rows ?? []).reduce((s, r) => s + num(r.quantity), 0);
   return (
-    <Modal title={`${caps.tracksExpiry ? t('Stock by batch') : t('Stock entries')} · ${txt(product.name)}`} width={520} onClose={onClose}
+    <Modal title={`${caps.tracksExpiry ? t('Stock by batch') : t('Stock entries')} · ${trimmedText(product.name)}`} width={520} onClose={onClose}
       subtitle={t('Each batch keeps its own stock. The total is added up from them.')}
       footer={<button type="button" className="btn" onClick={onClose}>{t('Close')}</button>}>
       <div data-dialog="stock-by-batch">
@@ -48,7 +49,7 @@ export function StockByBatchDialog({ product, onClose }: { product: ProductRow; 
             <tbody>
               {rows.map((r) => (
                 <tr key={r.id} data-batch={r.id}>
-                  <td>{txt(r.batch_no)}</td>
+                  <td>{trimmedText(r.batch_no)}</td>
                   {showExpiry && <td>{expiryToText(r.expiry_date)}</td>}
                   <td className={`is-num${num(r.quantity) < 0 ? ' is-danger' : ''}`}>{levelQtyText(r.quantity, product)}</td>
                   <td className="is-num">{money(num(r.mrp) * div)}</td>

@@ -4,10 +4,10 @@ import { tf } from '../i18n/translate.ts';
 import { indianNumber } from '../../shared/products/numberText.ts';
 import { expiryToText } from './batchRules.ts';
 import type { GridMember, VariantBatchMatrix } from './listColumns.ts';
-import { txt } from './unitLevels.ts';
+import { trimmedText } from '../../shared/text.ts';
 
 const qty = (n: number): string => indianNumber(n, 3);
-export const gridPairLabel = (m: GridMember): string => [txt(m.colour), txt(m.size_value)].filter(Boolean).join(' · ') || txt(m.name);
+export const gridPairLabel = (m: GridMember): string => [trimmedText(m.colour), trimmedText(m.size_value)].filter(Boolean).join(' · ') || trimmedText(m.name);
 
 export function VariantBatchGrid<M extends GridMember>({ matrix, clickedId, tracksExpiry, onBatches }: {
   matrix: VariantBatchMatrix<M>; clickedId: number; tracksExpiry: boolean; onBatches: (m: M) => void;
@@ -29,7 +29,7 @@ export function VariantBatchGrid<M extends GridMember>({ matrix, clickedId, trac
         <tbody>
           {matrix.rows.map((r) => (
             <tr key={r.member.id} data-variant={r.member.id} className={r.member.id === clickedId ? 'is-ticked' : undefined}>
-              <th className="qv-sticky-col" title={txt(r.member.name)}>{r.member.id === clickedId ? <b>{gridPairLabel(r.member)}</b> : gridPairLabel(r.member)}</th>
+              <th className="qv-sticky-col" title={trimmedText(r.member.name)}>{r.member.id === clickedId ? <b>{gridPairLabel(r.member)}</b> : gridPairLabel(r.member)}</th>
               {matrix.columns.map((c) => {
                 const v = r.cells.get(c.key);
                 return <td key={c.key} className={`is-num${v !== undefined && v < 0 ? ' is-danger' : ''}`}>{v === undefined ? '' : qty(v)}</td>;

@@ -16,8 +16,9 @@ import { repeatedSkus, skuFold, SKU_USED_TWICE_TEXT } from '../widgets/labelRule
 import { newUniqueBarcode } from './labelPrices.ts';
 import { DEFAULT_SIZES, planVariantPairs } from './sizes.ts';
 import { basisOf } from './batchRules.ts';
-import { num, txt } from './unitLevels.ts';
+import { num } from './unitLevels.ts';
 import { openingStockJobs, pairListKey, stockReplySummary, variantName, type StockReply } from './variantRules.ts';
+import { trimmedText } from '../../shared/text.ts';
 
 const COPIED = ['generic_name', 'category', 'manufacturer', 'hsn_code', 'rack_no', 'unit', 'secondary_unit', 'tax_status', 'stock_mode', 'dimensions', 'weight', 'description'] as const;
 const COPIED_NUMBERS = ['conv_factor', 'sec_sale_price', 'gst_rate', 'mrp', 'top_factor', 'top_sale_price', 'purchase_price', 'sale_price', 'min_stock', 'rate_incl_gst'] as const;
@@ -30,8 +31,8 @@ export function VariantMaker({ product, onClose, onMade }: { product: ProductRow
   const caps = useMode().caps;
   const toast = useToastIfAny();
   const [item, setItem] = useState<ProductRow>(product);
-  const [article, setArticle] = useState(txt(product.article_no));
-  const [brand, setBrand] = useState(txt(product.brand));
+  const [article, setArticle] = useState(trimmedText(product.article_no));
+  const [brand, setBrand] = useState(trimmedText(product.brand));
   const [family, setFamily] = useState<ProductRow[]>([]);
   const [coloursText, setColoursText] = useState('');
   const [sizesText, setSizesText] = useState('');
@@ -41,19 +42,19 @@ export function VariantMaker({ product, onClose, onMade }: { product: ProductRow
   const [newCodes, setNewCodes] = useState(false);
   const [busy, setBusy] = useState(false);
   const [made, setMade] = useState(false);
-  const inArticle = txt(item.article_no) !== '';
+  const inArticle = trimmedText(item.article_no) !== '';
 
   const readFamily = useCallback(async () => {
-    const a = txt(item.article_no);
-    const rows = a ? await invoke('products:family', a, txt(item.brand)).catch(() => [] as ProductRow[]) : [];
+    const a = trimmedText(item.article_no);
+    const rows = a ? await invoke('products:family', a, trimmedText(item.brand)).catch(() => [] as ProductRow[]) : [];
     setFamily(Array.isArray(rows) ? rows : []);
     return Array.isArray(rows) ? rows : [];
   }, [item.article_no, item.brand]);
 
   useEffect(() => {
     void readFamily().then((rows) => {
-      const colours = [...new Set(rows.map((r) => txt(r.colour)).filter(Boolean))];
-      const sizes = [...new Set(rows.map((r) => txt(r.size_value)).filter(Boolean))];
+      const colours = [...new Set(rows.map((r) => trimmedText(r.colour)).filter(Boolean))];
+      const sizes = [...new Set(rows.map((r) => trimmedText(r.size_value)).filter(Boolean))];
       setColoursText((c) => c || colours.join(', '));
       setSizesText((s) => s || (sizes.length ? sizes : DEFAULT_SIZES[caps.shoeSizes ? 'uk' : 'plain']).join(', '));
     });
@@ -61,11 +62,11 @@ export function VariantMaker({ product, onClose, onMade }: { product: ProductRow
 
   const colours = list(coloursText);
   const sizes = list(sizesText);
-  const existing = useMemo(() => new Set(family.map((r) => pairListKey(txt(r.colour), txt(r.size_value)))), [family]);
+  const existing = useMemo(() => new Set(family.map((r) => pairListKey(trimmedText(r.colour), trimmedText(r.size_value)))), [family]);
   const exists = (c: string, s: string) => existing.has(pairListKey(c, s));
   const requested = colours.flatMap((c) => sizes.filter((s) => picked.has(cellKey(c, s))).map((s) => ({ colour: c, size: s })));
   const plan = planVariantPairs(article, brand, family, requested);
-  const hasOwnPair = txt(item.colour) !== '' && txt(item.size_value) !== '';
+  const hasOwnPair = trimmedText(item.colour) !== '' && trimmedText(item.size_value) !== '';
   const ownPair = !hasOwnPair && plan.create.length > 0 ? plan.create[0] : null;
   const isOwn = (c: string, s: string) => !!ownPair && pairListKey(ownPair.colour, ownPair.size) === pairListKey(c, s);
   const nameOf = (c: string, s: string) => variantName(item.name, item.colour, item.size_value, c, s);
@@ -103,7 +104,7 @@ export function VariantMaker({ product, onClose, onMade }: { product: ProductRow
     const n = plan.create.length - (ownPair ? 1 : 0);
     const parts: string[] = [];
     if (n > 0) parts.push(tf('This will create {n} new items.', { n }));
-    if (ownPair) parts.push(`"${txt(item.name)}"${tf(' becomes {pair}.', { pair: `${ownPair.colour} ${ownPair.size}` })}`);
+    if (ownPair) parts.push(`"${trimmedText(item.name)}"${tf(' becomes {pair}.', { pair: `${ownPair.colour} ${ownPair.size}` })}`);
     if (plan.skip.length > 0) parts.push(tf('{m} already exist and will be skipped.', { m: plan.skip.length }));
     const stockTotal = jobs.reduce((s, j) => s + j.qty, 0);
     if (stockTotal > 0) parts.push(tf('Opening stock of {n} will be added.', { n: stockTotal }));
@@ -130,14 +131,14 @@ export function VariantMaker({ product, onClose, onMade }: { product: ProductRow
         try {
           if (isOwn(p.colour, p.size)) {
             const changes: Record<string, unknown> = { name, article_no: a, brand: b, colour: p.colour, size_value: p.size, updated_at: item.updated_at };
-            if (newCodes && !txt(item.barcode)) changes.barcode = await drawCode();
+            if (newCodes && !trimmedText(item.barcode)) changes.barcode = await drawCode();
             if (caps.sku && sku) changes.sku = sku;
             const saved = await invoke('products:update', item.id, changes);
             setItem(saved);
             ownDone = true;
           } else {
-            const rec: Record<string, unknown> = { name, article_no: a, brand: b, colour: p.colour, size_value: p.size, style_code: txt(item.style_code), top_unit: txt(item.top_unit) };
-            for (const k of COPIED) rec[k] = txt(item[k]);
+            const rec: Record<string, unknown> = { name, article_no: a, brand: b, colour: p.colour, size_value: p.size, style_code: trimmedText(item.style_code), top_unit: trimmedText(item.top_unit) };
+            for (const k of COPIED) rec[k] = trimmedText(item[k]);
             for (const k of COPIED_NUMBERS) rec[k] = num(item[k]);
             rec.barcode = newCodes ? await drawCode() : '';
             if (caps.sku) rec.sku = sku;
@@ -181,7 +182,7 @@ export function VariantMaker({ product, onClose, onMade }: { product: ProductRow
     if (count > 0 && !inArticle && !ownDone) {
       const r = await invoke('products:setArticleForItem', item.id, { article_no: a, brand: b, join: true }).catch((e: unknown) => ({ success: false as const, error: e instanceof Error ? e.message : '' }));
       if (!r.success) {
-        toast.warning(tf('The variants were made, but "{item}" itself did not take article {article}: {why}', { item: item.name, article: a, why: txt(r.error) }));
+        toast.warning(tf('The variants were made, but "{item}" itself did not take article {article}: {why}', { item: item.name, article: a, why: trimmedText(r.error) }));
       }
     }
     if (count > 0) {
@@ -199,7 +200,7 @@ export function VariantMaker({ product, onClose, onMade }: { product: ProductRow
   const close = () => { if (made) onMade(article.trim()); onClose(); };
 
   return (
-    <Modal title={tf('Variants of {name}', { name: txt(item.name) })} width={980} onClose={close} dismissOnEscape={!busy} dismissOnOverlay={!busy}
+    <Modal title={tf('Variants of {name}', { name: trimmedText(item.name) })} width={980} onClose={close} dismissOnEscape={!busy} dismissOnOverlay={!busy}
       footer={<div className="qv-row">
         <button type="button" className="btn" disabled={busy} onClick={close}>{t('Close')}</button>
         <button type="button" className="btn btn-primary" data-action="create-variants" disabled={busy || plan.create.length === 0} onClick={() => void create()}>

@@ -4,7 +4,8 @@ import { useEffect, useRef } from 'react';
 import { useT } from '../i18n/useT.ts';
 import { indianNumber } from '../../shared/products/numberText.ts';
 import { colourSizeGrid, type GridVariant } from './sizes.ts';
-import { num, txt } from './unitLevels.ts';
+import { num } from './unitLevels.ts';
+import { trimmedText } from '../../shared/text.ts';
 
 const qtyText = (n: number): string => indianNumber(Math.round(n * 1000) / 1000, 3);
 
@@ -30,9 +31,9 @@ export function VariantPairPicker<V extends GridVariant>({ variants, currentId, 
     const picked = selected?.has(v.id) ?? false;
     const cls = `qv-pair-chip${v.id === currentId ? ' is-current' : ''}${picked ? ' is-selected' : ''}${stock > 0 ? '' : ' is-empty'}`;
     const body = <>{picked ? '✓ ' : ''}{label} <span className={`qv-pair-badge${stock > 0 ? ' is-stocked' : ''}`}>{qtyText(stock)}</span></>;
-    if (!onPick) return <span key={v.id} className={cls} title={txt(v.name)}>{body}</span>;
+    if (!onPick) return <span key={v.id} className={cls} title={trimmedText(v.name)}>{body}</span>;
     return (
-      <button key={v.id} type="button" className={cls} title={txt(v.name)} data-variant={v.id} ref={v.id === focusId ? focusRef : undefined}
+      <button key={v.id} type="button" className={cls} title={trimmedText(v.name)} data-variant={v.id} ref={v.id === focusId ? focusRef : undefined}
         aria-pressed={selected ? picked : undefined} onClick={() => onPick(v)}>{body}</button>
     );
   };
@@ -49,7 +50,7 @@ export function VariantPairPicker<V extends GridVariant>({ variants, currentId, 
       {grid.loose.length > 0 && (
         <div className="qv-pair-row">
           <strong>{t('No colour or size')}</strong>
-          {grid.loose.map((v) => chip(v, [txt(v.colour), txt(v.size_value)].filter(Boolean).join(' ') || txt(v.name)))}
+          {grid.loose.map((v) => chip(v, [trimmedText(v.colour), trimmedText(v.size_value)].filter(Boolean).join(' ') || trimmedText(v.name)))}
         </div>
       )}
       <div className="qv-pair-total">
@@ -62,5 +63,5 @@ export function VariantPairPicker<V extends GridVariant>({ variants, currentId, 
 
 /** Which variant this is, as the panel head shows it. */
 export function pairLabel(colour: unknown, size: unknown): string {
-  return [txt(colour), txt(size)].filter(Boolean).join(' · ');
+  return [trimmedText(colour), trimmedText(size)].filter(Boolean).join(' · ');
 }

@@ -3,11 +3,12 @@
 import type { UnitBasis } from '../../shared/contract/products.ts';
 import type { BatchEdit } from '../../shared/contract/batches.ts';
 import { indianNumber } from '../../shared/products/numberText.ts';
-import { num, packedStock, priceDivisor, txt, displayUnit, type Item } from './unitLevels.ts';
+import { num, packedStock, priceDivisor, displayUnit, type Item } from './unitLevels.ts';
+import { trimmedText } from '../../shared/text.ts';
 
 /** "MM/YY" or "MM/YYYY" as the first day of that month; '' for blank; null when it does not read. */
 export function expiryToStored(text: unknown): string | null {
-  const s = txt(text);
+  const s = trimmedText(text);
   if (s === '') return '';
   const hit = /^(\d{1,2})\s*\/\s*(\d{2}|\d{4})$/.exec(s);
   if (!hit) return null;
@@ -19,14 +20,14 @@ export function expiryToStored(text: unknown): string | null {
 
 /** A stored expiry as MM/YY; '' when none. */
 export function expiryToText(stored: unknown): string {
-  const s = txt(stored);
+  const s = trimmedText(stored);
   const hit = /^(\d{4})-(\d{2})/.exec(s);
   return hit ? `${hit[2]}/${hit[1].slice(2)}` : s;
 }
 
 export function basisOf(i: Item): UnitBasis {
-  const b: UnitBasis = { unit: txt(i.unit), secondary_unit: txt(i.secondary_unit), conv_factor: num(i.conv_factor) };
-  if (txt(i.top_unit)) { b.top_unit = txt(i.top_unit); b.top_factor = num(i.top_factor); }
+  const b: UnitBasis = { unit: trimmedText(i.unit), secondary_unit: trimmedText(i.secondary_unit), conv_factor: num(i.conv_factor) };
+  if (trimmedText(i.top_unit)) { b.top_unit = trimmedText(i.top_unit); b.top_factor = num(i.top_factor); }
   return b;
 }
 
@@ -45,7 +46,7 @@ export function shownPrice(stored: unknown, div: number): string {
 
 /** A typed per-pack price as stored per unit (4 decimals, so a pack price comes back whole). */
 export function storedPrice(typed: unknown, div: number): number {
-  const n = Number(txt(typed));
+  const n = Number(trimmedText(typed));
   const v = Number.isFinite(n) && n > 0 ? n : 0;
   return Math.round((v / (div > 0 ? div : 1)) * 10000) / 10000;
 }
@@ -54,7 +55,7 @@ export interface BatchForm { batch_no: string; expiry: string; mrp: string; purc
 
 export function formOf(b: Item, div: number): BatchForm {
   return {
-    batch_no: txt(b.batch_no), expiry: expiryToText(b.expiry_date),
+    batch_no: trimmedText(b.batch_no), expiry: expiryToText(b.expiry_date),
     mrp: shownPrice(b.mrp, div), purchase_price: shownPrice(b.purchase_price, div), sale_price: shownPrice(b.sale_price, div),
   };
 }
@@ -87,7 +88,7 @@ const q3 = (n: number) => indianNumber(Math.round(n * 1000) / 1000, 3);
 /** A quantity in the item's levels, as parts so the unit names can be drawn smaller. */
 export function levelQtyParts(q: unknown, i: Item): LevelPart[] {
   const n = num(q);
-  const top = txt(i.top_unit);
+  const top = trimmedText(i.top_unit);
   const c = num(i.conv_factor);
   const m = num(i.top_factor);
   if (top && m > 1 && c > 0) {
@@ -98,14 +99,14 @@ export function levelQtyParts(q: unknown, i: Item): LevelPart[] {
     const loose = Math.max(0, Math.round((k - packs * c) * 1000) / 1000);
     const join = n < 0 ? ' - ' : ' + ';
     const parts: LevelPart[] = [{ n: `${n < 0 && tops !== 0 ? '-' : ''}${q3(tops)}`, unit: top }];
-    if (packs !== 0) parts.push({ join, n: q3(packs), unit: txt(i.secondary_unit) });
-    if (loose !== 0) parts.push({ join, n: q3(loose), unit: txt(i.unit) });
+    if (packs !== 0) parts.push({ join, n: q3(packs), unit: trimmedText(i.secondary_unit) });
+    if (loose !== 0) parts.push({ join, n: q3(loose), unit: trimmedText(i.unit) });
     return parts;
   }
   const split = packedStock(n, i.secondary_unit, i.conv_factor);
   if (split.div <= 1) return [{ n: q3(n), unit: '' }];
   const parts: LevelPart[] = [{ n: q3(split.whole), unit: displayUnit(i.unit, i.secondary_unit, i.conv_factor) }];
-  if (split.rest !== 0) parts.push({ join: split.join, n: q3(split.rest), unit: txt(i.unit) });
+  if (split.rest !== 0) parts.push({ join: split.join, n: q3(split.rest), unit: trimmedText(i.unit) });
   return parts;
 }
 

@@ -2,8 +2,8 @@
 // label details, the lines of one label, the size it prints at, and the
 // checks before a run (empty fields, labels changed since they were shown).
 import { formatBoxLabelMrp, formatMfgMonth, nameWithoutPair } from './labelPrices.ts';
-import { txt } from './unitLevels.ts';
 import { sizeBoxText, type SizeSystem } from './sizes.ts';
+import { trimmedText } from '../../shared/text.ts';
 
 /** The sections of a full label whose text size can be set apart. */
 export const TEXT_SECTIONS = ['item', 'size', 'origin', 'price', 'shop', 'barcode'] as const;
@@ -22,7 +22,7 @@ export const FIELD_NAMES: Readonly<Record<FullField, string>> = {
 
 /** The fields that are on; a value that names none gives the default (all but the price). */
 export function parseFullFields(stored: unknown): Set<FullField> {
-  const named = new Set(txt(stored).split(',').map((s) => s.trim()));
+  const named = new Set(trimmedText(stored).split(',').map((s) => s.trim()));
   const on = FULL_FIELDS.filter((f) => named.has(f));
   return new Set(on.length ? on : FULL_FIELDS.filter((f) => f !== 'price'));
 }
@@ -72,7 +72,7 @@ const linesOf = (text: string): string[] => text.split(/\r?\n/).map((l) => l.tri
 export function buildFullLabel(a: LabelInput, shop: ShopLabel, on: ReadonlySet<FullField>,
   options: { runMonth: string; lot: boolean; sizeSystem?: SizeSystem; sizes?: TextSizes }): FullLabel {
   const rows: FullLabel['rows'] = [];
-  const sizeText = txt(a.size) ? sizeBoxText(a.size, options.sizeSystem ?? 'uk') || txt(a.size) : '';
+  const sizeText = trimmedText(a.size) ? sizeBoxText(a.size, options.sizeSystem ?? 'uk') || trimmedText(a.size) : '';
   const add = (key: string, label: string, short: string, value: string, field: FullField | null) => {
     if ((field === null || on.has(field)) && value.trim() !== '') rows.push({ key, label, short, value: value.trim() });
   };
@@ -84,7 +84,7 @@ export function buildFullLabel(a: LabelInput, shop: ShopLabel, on: ReadonlySet<F
   add('sku', 'SKU', 'SKU', a.sku, 'sku');
   add('product', 'Product', 'Product', nameWithoutPair(a.name, on.has('colour') ? a.colour : '', on.has('size') ? [sizeText, a.size] : []), 'product');
   add('size', 'Size', 'Size', sizeText, 'size');
-  add('colour', 'Colour', 'Colour', txt(a.colour), 'colour');
+  add('colour', 'Colour', 'Colour', trimmedText(a.colour), 'colour');
   add('netQty', 'Net Quantity', 'Net Qty', a.netQty || shop.netQty, 'netQty');
   const blocks: FullLabel['blocks'] = [];
   const block = (key: FullField, title: string, lines: string[]) => { if (on.has(key) && lines.length) blocks.push({ key, title, lines }); };

@@ -2,19 +2,19 @@
 // item remembers, printed in place of the business's, and remembered on the
 // item again when they differ.
 import { formatMfgMonth } from './labelPrices.ts';
-import { txt } from './unitLevels.ts';
+import { trimmedText } from '../../shared/text.ts';
 
 export interface OwnDetails { origin: string; madeBy: string; netQty: string; mfgMon: string; mfgYear: string }
 export interface BoxFields { box_origin?: unknown; box_made_by?: unknown; box_net_qty?: unknown; box_mfg_month?: unknown }
 
-const line = (v: unknown) => txt(v).replace(/\s+/g, ' ');
+const line = (v: unknown) => trimmedText(v).replace(/\s+/g, ' ');
 // The maker's address keeps its lines; each is trimmed and empty ones go.
 const lines = (v: unknown) => String(v ?? '').split(/\r?\n/).map((l) => l.trim()).filter(Boolean).join('\n');
 
 export function ownFromItem(item: object): OwnDetails {
   const row = item as BoxFields;
-  const m = /^(\d{4})-(0[1-9]|1[0-2])$/.exec(txt(row.box_mfg_month));
-  return { origin: txt(row.box_origin), madeBy: String(row.box_made_by ?? ''), netQty: txt(row.box_net_qty), mfgMon: m ? m[2] : '', mfgYear: m ? m[1] : '' };
+  const m = /^(\d{4})-(0[1-9]|1[0-2])$/.exec(trimmedText(row.box_mfg_month));
+  return { origin: trimmedText(row.box_origin), madeBy: String(row.box_made_by ?? ''), netQty: trimmedText(row.box_net_qty), mfgMon: m ? m[2] : '', mfgYear: m ? m[1] : '' };
 }
 
 /** "YYYY-MM" when both are picked, '' when neither, null for half a month. */
@@ -39,7 +39,7 @@ export function toRemember(item: object, own: OwnDetails | undefined): Record<st
   if (lines(own.madeBy) !== lines(row.box_made_by)) out.box_made_by = lines(own.madeBy);
   if (line(own.netQty) !== line(row.box_net_qty)) out.box_net_qty = line(own.netQty);
   const month = ownMonth(own);
-  if (month !== null && month !== txt(row.box_mfg_month)) out.box_mfg_month = month;
+  if (month !== null && month !== trimmedText(row.box_mfg_month)) out.box_mfg_month = month;
   return Object.keys(out).length ? out : null;
 }
 

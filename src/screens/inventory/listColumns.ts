@@ -3,7 +3,8 @@
 // variant and batch.
 import type { Capabilities } from '../../shared/billing/capabilities.ts';
 import { colourSizeGrid } from './sizes.ts';
-import { num, txt } from './unitLevels.ts';
+import { num } from './unitLevels.ts';
+import { trimmedText } from '../../shared/text.ts';
 
 export const LIST_COLUMN_KEYS = [
   'picture', 'generic', 'category', 'unit', 'mrp', 'rate', 'cost', 'gst', 'minStock', 'stock', 'batch', 'expiry', 'rack', 'barcode', 'sku',
@@ -130,12 +131,12 @@ const q3 = (n: number): number => Math.round((n + Number.EPSILON) * 1000) / 1000
 
 /** Batches of different variants share a column when their number (without case and blanks) and month of expiry agree. */
 export function batchColumnKey(b: GridBatch): string {
-  return `${txt(b.batch_no).replace(/\s+/g, '').toUpperCase()}\u0000${txt(b.expiry_date).slice(0, 7)}`;
+  return `${trimmedText(b.batch_no).replace(/\s+/g, '').toUpperCase()}\u0000${trimmedText(b.expiry_date).slice(0, 7)}`;
 }
 
 /** Members in grid order, then those without a pair, then any not placed. */
 function membersInOrder<M extends GridMember>(members: readonly M[]): M[] {
-  const grid = colourSizeGrid(members.map((m) => ({ id: m.id, name: txt(m.name), colour: m.colour, size_value: m.size_value, total_stock: m.total_stock })));
+  const grid = colourSizeGrid(members.map((m) => ({ id: m.id, name: trimmedText(m.name), colour: m.colour, size_value: m.size_value, total_stock: m.total_stock })));
   const byId = new Map(members.map((m) => [m.id, m]));
   const out: M[] = [];
   const seen = new Set<number>();
@@ -153,8 +154,8 @@ export function stockByVariantAndBatch<M extends GridMember>(members: readonly M
     for (const b of batchesOf(member)) {
       const key = batchColumnKey(b);
       let entry = cols.get(key);
-      if (!entry) { entry = { col: { key, batchNo: txt(b.batch_no), expiry: txt(b.expiry_date) }, numbers: new Map() }; cols.set(key, entry); }
-      entry.numbers.set(txt(b.batch_no), (entry.numbers.get(txt(b.batch_no)) ?? 0) + 1);
+      if (!entry) { entry = { col: { key, batchNo: trimmedText(b.batch_no), expiry: trimmedText(b.expiry_date) }, numbers: new Map() }; cols.set(key, entry); }
+      entry.numbers.set(trimmedText(b.batch_no), (entry.numbers.get(trimmedText(b.batch_no)) ?? 0) + 1);
       cells.set(key, q3((cells.get(key) ?? 0) + num(b.quantity)));
     }
     return { member, cells, total: q3([...cells.values()].reduce((s, v) => s + v, 0)) };
@@ -177,10 +178,10 @@ export function stockByVariantAndBatch<M extends GridMember>(members: readonly M
 
 /** The batches the stock views show: not binned, holding stock or dated, those with an expiry first by date. */
 export function liveBatches<B extends GridBatch & { deleted_at?: unknown }>(batches: readonly B[]): B[] {
-  return batches.filter((b) => !txt(b.deleted_at) && (Math.abs(num(b.quantity)) > 0.0005))
+  return batches.filter((b) => !trimmedText(b.deleted_at) && (Math.abs(num(b.quantity)) > 0.0005))
     .sort((a, b) => {
-      const x = txt(a.expiry_date);
-      const y = txt(b.expiry_date);
+      const x = trimmedText(a.expiry_date);
+      const y = trimmedText(b.expiry_date);
       if (x && y) return x < y ? -1 : x > y ? 1 : 0;
       return x ? -1 : y ? 1 : 0;
     });

@@ -1,7 +1,8 @@
 // The Inventory list's query and the small rules of its rows.
 import type { Capabilities } from '../../shared/billing/capabilities.ts';
 import type { InventoryOptions } from '../../shared/contract/products.ts';
-import { num, txt } from './unitLevels.ts';
+import { num } from './unitLevels.ts';
+import { trimmedText } from '../../shared/text.ts';
 
 export interface ListFilters { category: string; stock: string; expiry: '' | 'expired' | 'expiring' }
 
@@ -29,7 +30,7 @@ export function sortKeysFor(caps: Pick<Capabilities, 'sku'>): [string, string][]
 
 /** The stock badge's look: none for an item not counted; out at or below 0; low at or below its alert level. */
 export function stockClass(p: Record<string, unknown>): string {
-  if (txt(p.stock_mode) === 'untracked') return '';
+  if (trimmedText(p.stock_mode) === 'untracked') return '';
   const stock = num(p.total_stock);
   if (stock <= 0) return 'is-out';
   if (num(p.min_stock) > 0 && stock <= num(p.min_stock)) return 'is-low';
@@ -52,7 +53,7 @@ export async function readRecipeSet(page: (offset: number) => Promise<BomPage>):
       const answer = await page(offset);
       const rows = Array.isArray(answer?.rows) ? answer.rows : [];
       if (rows.length === 0) break;
-      for (const r of rows) if (txt(r.product_uid)) set.add(txt(r.product_uid));
+      for (const r of rows) if (trimmedText(r.product_uid)) set.add(trimmedText(r.product_uid));
       if (offset + 100 >= num(answer.total)) break;
     }
   } catch {
@@ -70,7 +71,7 @@ export function mainOf<R extends { id: number }>(members: readonly R[]): R | nul
 
 /** The HSN line of a group: the one code all members carry, or "varies". */
 export function groupHsn(members: readonly Record<string, unknown>[]): { code: string } | 'varies' | null {
-  const codes = new Set(members.map((m) => txt(m.hsn_code)));
+  const codes = new Set(members.map((m) => trimmedText(m.hsn_code)));
   if (codes.size === 1) {
     const [code] = codes;
     return code ? { code } : null;

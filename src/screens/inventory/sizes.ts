@@ -2,7 +2,8 @@
 // colour-by-size grid of an article's variants, the plan of which requested
 // pairs to make, and whether 5 % or 18 % GST fits a price.
 import { normaliseVariantColour, normaliseVariantSize, pairKey } from '../../shared/products/variantText.ts';
-import { num, txt } from './unitLevels.ts';
+import { num } from './unitLevels.ts';
+import { trimmedText } from '../../shared/text.ts';
 
 export type SizeSystem = 'uk' | 'us' | 'eu' | 'plain';
 export const SIZE_SYSTEMS: readonly SizeSystem[] = ['eu', 'plain', 'uk', 'us'];
@@ -93,7 +94,7 @@ export interface ColourSizeGrid<V extends GridVariant> {
   total: number;
 }
 
-const foldColour = (v: unknown): string => txt(v).toLowerCase();
+const foldColour = (v: unknown): string => trimmedText(v).toLowerCase();
 
 export function colourSizeGrid<V extends GridVariant>(variants: readonly V[]): ColourSizeGrid<V> {
   const colours: string[] = [];
@@ -104,8 +105,8 @@ export function colourSizeGrid<V extends GridVariant>(variants: readonly V[]): C
   let total = 0;
   for (const v of variants) {
     total += num(v.total_stock);
-    const c = txt(v.colour);
-    const s = txt(v.size_value);
+    const c = trimmedText(v.colour);
+    const s = trimmedText(v.size_value);
     if (!c || !s) { loose.push(v); continue; }
     if (!colourOf.has(foldColour(c))) { colourOf.set(foldColour(c), c); colours.push(c); }
     if (!sizeOf.has(foldSize(s))) sizeOf.set(foldSize(s), s);
@@ -142,7 +143,7 @@ export function planVariantPairs(article: unknown, brand: unknown, existing: rea
   const plan: PairPlan = { create: [], skip: [] };
   for (const r of requested) {
     const colour = normaliseVariantColour(r.colour);
-    const size = txt(r.size);
+    const size = trimmedText(r.size);
     if (!colour || !size) continue;
     const key = pairKey(article, brand, colour, size);
     if (!key || seen.has(key)) continue;
@@ -198,7 +199,7 @@ export function systemOfStored(stored: unknown, shopSystem: SizeSystem): SizeSys
 
 export function shopSizeSystem(setting: unknown, shoeSizes: boolean): SizeSystem {
   if (!shoeSizes) return 'plain';
-  const s = txt(setting).toLowerCase();
+  const s = trimmedText(setting).toLowerCase();
   return s === 'us' || s === 'eu' ? s : 'uk';
 }
 

@@ -10,6 +10,7 @@ import {
 } from '../../shared/products/units.ts';
 import type { UnitBasis } from '../../shared/contract/products.ts';
 import { capabilitiesOf } from '../../shared/billing/capabilities.ts';
+import { trimmedText } from '../../shared/text.ts';
 
 export type Item = Record<string, unknown>;
 export type Pair = [number, number];
@@ -21,29 +22,25 @@ export function num(v: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-export function txt(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v).trim();
-}
-
 const r2 = (n: number): number => roundMoney(n);
 const r3 = (n: number): number => roundQty(n);
 
 export function hasPack(i: Item): boolean {
-  return txt(i.secondary_unit) !== '' && num(i.conv_factor) > 0;
+  return trimmedText(i.secondary_unit) !== '' && num(i.conv_factor) > 0;
 }
 
 export function hasTop(i: Item): boolean {
-  return hasPack(i) && txt(i.top_unit) !== '' && num(i.top_factor) > 0;
+  return hasPack(i) && trimmedText(i.top_unit) !== '' && num(i.top_factor) > 0;
 }
 
 /** The two lower levels by the names the business uses: the pack is the "primary" unit. */
 export function shopUnits(i: Item): { primary: string; secondary: string; count: number } {
-  const pack = txt(i.secondary_unit);
-  return pack ? { primary: pack, secondary: txt(i.unit), count: num(i.conv_factor) } : { primary: txt(i.unit), secondary: '', count: num(i.conv_factor) };
+  const pack = trimmedText(i.secondary_unit);
+  return pack ? { primary: pack, secondary: trimmedText(i.unit), count: num(i.conv_factor) } : { primary: trimmedText(i.unit), secondary: '', count: num(i.conv_factor) };
 }
 
 export function unitShape(i: Item): Required<UnitBasis> {
-  return { unit: txt(i.unit), secondary_unit: txt(i.secondary_unit), conv_factor: num(i.conv_factor), top_unit: txt(i.top_unit), top_factor: num(i.top_factor) };
+  return { unit: trimmedText(i.unit), secondary_unit: trimmedText(i.secondary_unit), conv_factor: num(i.conv_factor), top_unit: trimmedText(i.top_unit), top_factor: num(i.top_factor) };
 }
 
 /** [p, q]: one unit both shapes name is p base units of the first and q of the second; [1, 1] when none links them. */
@@ -53,7 +50,7 @@ export function divisorPair(from: Item, to: Item): Pair {
 
 export function priceDivisor(pack: unknown, factor: unknown): number {
   const f = num(factor);
-  return txt(pack) !== '' && f > 0 ? f : 1;
+  return trimmedText(pack) !== '' && f > 0 ? f : 1;
 }
 
 export function primaryDivisor(i: Item): number {
@@ -63,7 +60,7 @@ export function primaryDivisor(i: Item): number {
 }
 
 export function displayUnit(base: unknown, pack: unknown, factor: unknown): string {
-  return priceDivisor(pack, factor) > 1 ? txt(pack) : txt(base);
+  return priceDivisor(pack, factor) > 1 ? trimmedText(pack) : trimmedText(base);
 }
 
 export function displayPrice(price: unknown, pack: unknown, factor: unknown): number {
@@ -115,10 +112,10 @@ export function stockInLevels(q: unknown, i: Item): string {
   const packs = Math.floor(remainder / f + NEAR);
   const rest = Math.max(0, r3(remainder - packs * f));
   const parts: string[] = [];
-  if (tops !== 0) parts.push(`${count3(tops)} ${txt(i.top_unit)}`);
-  if (packs !== 0) parts.push(`${count3(packs)} ${txt(i.secondary_unit)}`);
-  if (rest !== 0) parts.push(`${count3(rest)} ${txt(i.unit)}`);
-  const body = parts.length ? parts.join(' ') : `0 ${txt(i.top_unit)}`;
+  if (tops !== 0) parts.push(`${count3(tops)} ${trimmedText(i.top_unit)}`);
+  if (packs !== 0) parts.push(`${count3(packs)} ${trimmedText(i.secondary_unit)}`);
+  if (rest !== 0) parts.push(`${count3(rest)} ${trimmedText(i.unit)}`);
+  const body = parts.length ? parts.join(' ') : `0 ${trimmedText(i.top_unit)}`;
   return n < 0 ? `-${body}` : body;
 }
 
@@ -183,13 +180,13 @@ export function typeTopRate(i: Item, typed: unknown): Item {
 // Unit picks: changed fields, to go through applyStockUnitChange.
 
 export function primaryPick(i: Item, u: unknown): Item {
-  const unit = txt(u);
+  const unit = trimmedText(u);
   if (!unit) return {};
-  return txt(i.secondary_unit) ? { secondary_unit: unit } : { unit };
+  return trimmedText(i.secondary_unit) ? { secondary_unit: unit } : { unit };
 }
 
 export function secondaryPick(i: Item, u: unknown): Item {
-  const unit = txt(u);
+  const unit = trimmedText(u);
   const { primary, secondary } = shopUnits(i);
   if (!unit) return secondary ? { unit: primary, secondary_unit: '', conv_factor: 0, sec_sale_price: 0 } : {};
   if (unitKey(unit) === unitKey(primary) || unitKey(unit) === unitKey(secondary)) return {};
@@ -197,8 +194,8 @@ export function secondaryPick(i: Item, u: unknown): Item {
 }
 
 export function swapPick(i: Item): Item {
-  if (!txt(i.secondary_unit)) return {};
-  return { unit: txt(i.secondary_unit), secondary_unit: txt(i.unit), sec_sale_price: 0 };
+  if (!trimmedText(i.secondary_unit)) return {};
+  return { unit: trimmedText(i.secondary_unit), secondary_unit: trimmedText(i.unit), sec_sale_price: 0 };
 }
 
 function usedByItem(i: Item, u: string): boolean {
@@ -206,16 +203,16 @@ function usedByItem(i: Item, u: string): boolean {
 }
 
 export function addSmallerPick(i: Item, u: unknown): Item {
-  const unit = txt(u);
-  if (!unit || !hasPack(i) || hasTop(i) || txt(i.top_unit) || usedByItem(i, unit)) return {};
+  const unit = trimmedText(u);
+  if (!unit || !hasPack(i) || hasTop(i) || trimmedText(i.top_unit) || usedByItem(i, unit)) return {};
   return {
-    unit, secondary_unit: txt(i.unit), conv_factor: 0, sec_sale_price: num(i.sale_price),
-    top_unit: txt(i.secondary_unit), top_factor: num(i.conv_factor), top_sale_price: num(i.sec_sale_price),
+    unit, secondary_unit: trimmedText(i.unit), conv_factor: 0, sec_sale_price: num(i.sale_price),
+    top_unit: trimmedText(i.secondary_unit), top_factor: num(i.conv_factor), top_sale_price: num(i.sec_sale_price),
   };
 }
 
 export function addBiggerPick(i: Item, u: unknown): Item {
-  const unit = txt(u);
+  const unit = trimmedText(u);
   if (!unit || !hasPack(i) || usedByItem(i, unit)) return {};
   return { top_unit: unit, top_factor: 0, top_sale_price: 0 };
 }
@@ -271,7 +268,7 @@ export function applyStockUnitChange<T extends Item>(a: T, changed: Item, refere
     out = rescaleByLink(s, [link[1], link[0]]);
     out = carryPackAfter(a, out, link);
   }
-  if (unitKey(a.secondary_unit) !== '' && unitKey(a.secondary_unit) === unitKey(out.unit) && !txt(out.secondary_unit) && num(a.sec_sale_price) > 0) {
+  if (unitKey(a.secondary_unit) !== '' && unitKey(a.secondary_unit) === unitKey(out.unit) && !trimmedText(out.secondary_unit) && num(a.sec_sale_price) > 0) {
     out = { ...out, sale_price: num(a.sec_sale_price) };
   }
   return out;
@@ -285,7 +282,7 @@ function carryPackAfter<T extends Item>(before: Item, after: T, link: Pair): T {
 // Retyping a count.
 
 function factorRates(a: Item, t: Item, saved: Item | null | undefined): Item {
-  if (!txt(t.secondary_unit) || !(num(t.conv_factor) > 0)) return {};
+  if (!trimmedText(t.secondary_unit) || !(num(t.conv_factor) > 0)) return {};
   const same = (x: Item) => hasPack(x) && num(x.conv_factor) > 1 && unitKey(x.unit) === unitKey(t.unit) && unitKey(x.secondary_unit) === unitKey(t.secondary_unit);
   const source = same(a) ? a : saved && same(saved) ? saved : null;
   if (!source) return {};
@@ -318,9 +315,9 @@ export function topFactorStep<T extends Item>(a: T, typed: unknown, saved: Item 
 }
 
 export function removeSmallest<T extends Item>(a: T, reference?: Item | null): T {
-  if (!hasTop(a) && !txt(a.top_unit)) return a;
+  if (!hasTop(a) && !trimmedText(a.top_unit)) return a;
   const moved = applyStockUnitChange(a, {
-    unit: txt(a.secondary_unit), secondary_unit: txt(a.top_unit), conv_factor: num(a.top_factor), top_unit: '', top_factor: 0, top_sale_price: 0,
+    unit: trimmedText(a.secondary_unit), secondary_unit: trimmedText(a.top_unit), conv_factor: num(a.top_factor), top_unit: '', top_factor: 0, top_sale_price: 0,
   }, reference ?? a);
   return { ...moved, sale_price: primaryRate(a), sec_sale_price: num(a.top_sale_price) };
 }
@@ -343,20 +340,20 @@ export function defaultUnitFieldsFor(o: { primary?: unknown; secondary?: unknown
 
 export function relabelOf(saved: Item | null | undefined, form: Item, pair: Pair): { from: string; to: string } | null {
   if (!saved) return null;
-  const from = txt(saved.unit);
-  const to = txt(form.unit);
+  const from = trimmedText(saved.unit);
+  const to = trimmedText(form.unit);
   if (from && to && unitKey(from) !== unitKey(to) && pair[0] === pair[1]) return { from, to };
   return null;
 }
 
 export function pickedBackwards(i: Item): boolean {
-  if (!txt(i.secondary_unit)) return false;
+  if (!trimmedText(i.secondary_unit)) return false;
   const f = num(i.conv_factor);
   return unitPairBackwards(i.unit, i.secondary_unit, f > 1 ? f : 2);
 }
 
 export function topPickedBackwards(i: Item): boolean {
-  if (!txt(i.secondary_unit) || !txt(i.top_unit)) return false;
+  if (!trimmedText(i.secondary_unit) || !trimmedText(i.top_unit)) return false;
   const f = num(i.top_factor);
   return unitPairBackwards(i.secondary_unit, i.top_unit, f > 1 ? f : 2);
 }
@@ -383,7 +380,7 @@ function differs(a: unknown, b: unknown): boolean {
 export function productChanges(saved: Item | null | undefined, form: Item): Item {
   if (!saved) return { ...form };
   const out: Item = {};
-  if (txt(saved.updated_at)) out.updated_at = saved.updated_at;
+  if (trimmedText(saved.updated_at)) out.updated_at = saved.updated_at;
   const group = new Set<string>(UNIT_GROUP);
   const unitMoved = UNIT_GROUP.some((k) => Object.hasOwn(form, k) && differs(saved[k], form[k]));
   for (const k of Object.keys(form)) {

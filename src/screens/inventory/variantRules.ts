@@ -1,7 +1,7 @@
 // The variant maker's rules: the opening stock typed per pair, the replies
 // of the stock channel summed up, and the name each new pair gets.
 import { nameWithoutPair } from './labelPrices.ts';
-import { txt } from './unitLevels.ts';
+import { trimmedText } from '../../shared/text.ts';
 
 /** One entry holds at most this many base units. */
 export const OPENING_CAP = 100_000_000;
@@ -13,7 +13,7 @@ export function openingStockJobs(rows: readonly { key: string; label: string; ra
   const jobs: StockJob[] = [];
   const refused: StockRefusal[] = [];
   for (const r of rows) {
-    const typed = txt(r.raw);
+    const typed = trimmedText(r.raw);
     if (typed === '') continue;
     const n = Number(typed);
     if (n === 0) continue;
@@ -38,14 +38,14 @@ export function stockReplySummary(entries: readonly StockReply[]): { added: numb
     }
     const r = e.reply as { success?: unknown; error?: unknown } | null;
     if (r && r.success === true) added += 1;
-    else refused.push({ key: e.key, label: e.label, why: txt(r?.error) });
+    else refused.push({ key: e.key, label: e.label, why: trimmedText(r?.error) });
   }
   return { added, refused, allOk: refused.length === 0 };
 }
 
 /** The item's name without any colour and size it carries, then the pair's. */
 export function variantName(itemName: unknown, itemColour: unknown, itemSize: unknown, colour: string, size: string): string {
-  const base = nameWithoutPair(itemName, itemColour, [itemSize]) || txt(itemName);
+  const base = nameWithoutPair(itemName, itemColour, [itemSize]) || trimmedText(itemName);
   return `${base} ${colour} ${size}`.replace(/\s+/g, ' ').trim();
 }
 

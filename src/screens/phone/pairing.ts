@@ -16,16 +16,16 @@ export interface AddressRecord {
 }
 
 const texts = (v: unknown) => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
+const stringOrEmpty = (v: unknown) => (typeof v === 'string' ? v : '');
 
 export function addressRecordOf(answer: unknown): AddressRecord | null {
   if (!answer || typeof answer !== 'object') return null;
   const a = answer as Record<string, unknown>;
   const port = Number(a.port);
-  if (!Number.isInteger(port) || port <= 0 || text(a.token) === '') return null;
+  if (!Number.isInteger(port) || port <= 0 || stringOrEmpty(a.token) === '') return null;
   return {
-    ips: texts(a.ips), qrIps: texts(a.qrIps), port, token: text(a.token), seal: text(a.seal), pc: text(a.pc),
-    pcName: text(a.pcName), shops: a.shops,
+    ips: texts(a.ips), qrIps: texts(a.qrIps), port, token: stringOrEmpty(a.token), seal: stringOrEmpty(a.seal), pc: stringOrEmpty(a.pc),
+    pcName: stringOrEmpty(a.pcName), shops: a.shops,
   };
 }
 

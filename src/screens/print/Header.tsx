@@ -6,15 +6,12 @@ import {
   isWithPayment, isZeroRated, paymentModeShown, shopAddressLine, shopNameShown, stateOf, switchOn, COMPOSITION_DECLARATION,
 } from './billDocs.ts';
 import type { PaperModel } from './paperModel.ts';
+import { storedText, trimmedText } from '../../shared/text.ts';
 
 type Rec = Record<string, unknown>;
 type Pair = [label: string, value: string];
 
 const SEP = '\u00a0\u00a0·\u00a0\u00a0';
-
-function s(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
 
 export interface HeadFacts {
   shopName: string;
@@ -40,7 +37,7 @@ export interface HeadFacts {
 export function headFacts(m: PaperModel, pageCount: number, page: number, a5: boolean): HeadFacts {
   const st = m.settings;
   const bill = m.bill;
-  const name = s(st.shop_name).trim() || 'Shop';
+  const name = trimmedText(st.shop_name) || 'Shop';
   const nameShown = shopNameShown(st);
   const showAddress = switchOn(st, 'bill_show_address');
   const overseas = m.overseas;
@@ -48,40 +45,40 @@ export function headFacts(m: PaperModel, pageCount: number, page: number, a5: bo
   const exportInvoice = overseas && m.kind === 'invoice';
   const compliance: Pair[] = [];
   let opensStrip = false;
-  const gstin = s(st.shop_gstin).trim();
+  const gstin = trimmedText(st.shop_gstin);
   if (gstin && !m.unregistered && switchOn(st, 'bill_show_gstin')) { compliance.push(['GSTIN : ', gstin]); opensStrip = true; }
-  if (zero && s(st.shop_iec).trim()) compliance.push(['IEC : ', s(st.shop_iec).trim()]);
-  if (zero && !isWithPayment(bill.export_type) && s(bill.lut_no).trim()) compliance.push(['LUT : ', s(bill.lut_no).trim()]);
+  if (zero && trimmedText(st.shop_iec)) compliance.push(['IEC : ', trimmedText(st.shop_iec)]);
+  if (zero && !isWithPayment(bill.export_type) && trimmedText(bill.lut_no)) compliance.push(['LUT : ', trimmedText(bill.lut_no)]);
   if (isDeemedExport(bill.export_type)) compliance.push(['Supply : ', 'Deemed Export']);
-  if (s(st.shop_dl_no).trim() && switchOn(st, 'bill_show_dl_no') && m.caps.printsDrugLicence) { compliance.push(['Lic. No. : ', s(st.shop_dl_no).trim()]); opensStrip = true; }
-  if (s(st.shop_fssai).trim() && fssaiShown(st) && m.caps.printsFssai) { compliance.push(['FSSAI Lic. No. : ', s(st.shop_fssai).trim()]); opensStrip = true; }
+  if (trimmedText(st.shop_dl_no) && switchOn(st, 'bill_show_dl_no') && m.caps.printsDrugLicence) { compliance.push(['Lic. No. : ', trimmedText(st.shop_dl_no)]); opensStrip = true; }
+  if (trimmedText(st.shop_fssai) && fssaiShown(st) && m.caps.printsFssai) { compliance.push(['FSSAI Lic. No. : ', trimmedText(st.shop_fssai)]); opensStrip = true; }
   if (cinText(st) && cinShown(st)) { compliance.push(['CIN : ', cinText(st)]); opensStrip = true; }
 
   const docRows: Pair[] = [['Date', dmy(bill.bill_date)]];
-  const terms = s(m.meta.terms_of_payment).trim();
+  const terms = trimmedText(m.meta.terms_of_payment);
   if (overseas && terms) docRows.push(['Payment Terms', terms]);
-  else if (m.kind === 'invoice' && paymentModeShown(st) && s(bill.payment_mode)) docRows.push(['Payment', s(bill.payment_mode)]);
-  const buyerState = stateOf(s(bill.customer_state_code) || s(bill.customer_gstin));
+  else if (m.kind === 'invoice' && paymentModeShown(st) && storedText(bill.payment_mode)) docRows.push(['Payment', storedText(bill.payment_mode)]);
+  const buyerState = stateOf(storedText(bill.customer_state_code) || storedText(bill.customer_gstin));
   if (overseas) docRows.push(['Place of Supply', `${EXPORT_TERRITORY} (Other Territory)`]);
   else if ((zero || (m.kind === 'invoice' && Number(bill.igst) > 0)) && buyerState.name) docRows.push(['Place of Supply', `${buyerState.name}, Code : ${buyerState.code}`]);
   if (overseas) {
-    docRows.push(['Destination', s(bill.dest_country)]);
-    if (s(bill.port_code)) docRows.push(['Port Code', s(bill.port_code)]);
-    if (s(bill.shipping_bill_no)) docRows.push(['Shipping Bill', s(bill.shipping_bill_no) + (s(bill.shipping_bill_date) ? ` / ${dmy(bill.shipping_bill_date)}` : '')]);
+    docRows.push(['Destination', storedText(bill.dest_country)]);
+    if (storedText(bill.port_code)) docRows.push(['Port Code', storedText(bill.port_code)]);
+    if (storedText(bill.shipping_bill_no)) docRows.push(['Shipping Bill', storedText(bill.shipping_bill_no) + (storedText(bill.shipping_bill_date) ? ` / ${dmy(bill.shipping_bill_date)}` : '')]);
   }
   if (pageCount > 1) docRows.push(['Page', `${page + 1} of ${pageCount}`]);
 
   const retailPharmacy = m.caps.pharmacy && !m.wholesale;
-  const detail = (label: string, value: unknown, on: boolean): Pair | null => (on && s(value).trim() ? [label, s(value).trim()] : null);
+  const detail = (label: string, value: unknown, on: boolean): Pair | null => (on && trimmedText(value) ? [label, trimmedText(value)] : null);
   const rows: (Pair | null)[] = [];
   const patient = retailPharmacy ? detail(a5 ? 'Patient Name' : 'Patient', bill.patient_name, customerDetailOn(st, 'patient')) : null;
   const gstinRow = m.unregistered ? null : detail('GSTIN', bill.customer_gstin, customerDetailOn(st, 'gstin'));
   const phone = detail('Mobile No.', bill.customer_phone, customerDetailOn(st, 'phone'));
   const email = detail('Email', bill.customer_email, customerDetailOn(st, 'email'));
   const addressOn = customerDetailOn(st, 'address', exportInvoice);
-  const address: Pair | null = exportInvoice ? ['Address', s(bill.customer_address).trim()] : detail('Address', bill.customer_address, addressOn);
+  const address: Pair | null = exportInvoice ? ['Address', trimmedText(bill.customer_address)] : detail('Address', bill.customer_address, addressOn);
   if (m.wholesale) {
-    const stRow = customerDetailOn(st, 'state') && buyerState.name ? (a5 ? ['State Code', s(bill.customer_state_code) || buyerState.code] as Pair : ['State Name', `${buyerState.name}, Code : ${buyerState.code}`] as Pair) : null;
+    const stRow = customerDetailOn(st, 'state') && buyerState.name ? (a5 ? ['State Code', storedText(bill.customer_state_code) || buyerState.code] as Pair : ['State Name', `${buyerState.name}, Code : ${buyerState.code}`] as Pair) : null;
     rows.push(gstinRow, stRow, m.caps.printsDrugLicence ? detail('D.L. No.', bill.customer_dl_no, customerDetailOn(st, 'dl')) : null,
       detail('PAN / Aadhaar', bill.customer_pan_aadhar, customerDetailOn(st, 'pan')), phone, email, address);
   } else {
@@ -91,11 +88,11 @@ export function headFacts(m: PaperModel, pageCount: number, page: number, a5: bo
   const buyerRows = [patient, ...rows].filter((r): r is Pair => !!r);
   const bname = customerDetailOn(st, 'name', exportInvoice) ? buyerName(bill) : '';
 
-  const shipName = s(m.meta.ship_to_name).trim();
-  const shipGstin = s(m.meta.ship_to_gstin).trim();
-  const shipAddress = s(m.meta.ship_to_address).trim();
-  const shipState = stateOf(s(m.meta.ship_to_state_code) || shipGstin);
-  const shipTo = shipName || shipGstin || shipAddress || s(m.meta.ship_to_state_code).trim()
+  const shipName = trimmedText(m.meta.ship_to_name);
+  const shipGstin = trimmedText(m.meta.ship_to_gstin);
+  const shipAddress = trimmedText(m.meta.ship_to_address);
+  const shipState = stateOf(storedText(m.meta.ship_to_state_code) || shipGstin);
+  const shipTo = shipName || shipGstin || shipAddress || trimmedText(m.meta.ship_to_state_code)
     ? { name: shipName, rows: [
       !m.unregistered && shipGstin ? ['GSTIN', shipGstin] as Pair : null,
       shipState.name ? ['State Name', `${shipState.name}, Code : ${shipState.code}`] as Pair : null,
@@ -103,17 +100,17 @@ export function headFacts(m: PaperModel, pageCount: number, page: number, a5: bo
     ].filter((r): r is Pair => !!r) }
     : null;
   const dispatch = DISPATCH_FIELDS.filter(([k]) => !(overseas && k === 'terms_of_payment'))
-    .map(([k, label]) => [label, s(m.meta[k]).trim()] as Pair).filter(([, v]) => v !== '');
+    .map(([k, label]) => [label, trimmedText(m.meta[k])] as Pair).filter(([, v]) => v !== '');
 
   return {
-    shopName: name, nameShown, initial: (s(st.shop_name).trim()[0] ?? 'S').toUpperCase(),
-    logo: switchOn(st, 'bill_show_logo') ? s(st.shop_logo) : '',
-    address: s(st.shop_address).trim() && showAddress ? shopAddressLine(st) : '',
-    phone: switchOn(st, 'bill_show_phone') ? s(st.shop_phone).trim() : '',
-    email: switchOn(st, 'bill_show_email') ? s(st.shop_email).trim() : '',
-    shopState: showAddress ? stateOf(s(st.shop_gstin) || s(st.state_code)) : { name: '', code: '' },
-    pan: m.caps.services ? s(st.shop_pan).trim().toUpperCase() : '',
-    udyam: m.caps.services ? s(st.shop_udyam).trim().toUpperCase() : '',
+    shopName: name, nameShown, initial: (trimmedText(st.shop_name)[0] ?? 'S').toUpperCase(),
+    logo: switchOn(st, 'bill_show_logo') ? storedText(st.shop_logo) : '',
+    address: trimmedText(st.shop_address) && showAddress ? shopAddressLine(st) : '',
+    phone: switchOn(st, 'bill_show_phone') ? trimmedText(st.shop_phone) : '',
+    email: switchOn(st, 'bill_show_email') ? trimmedText(st.shop_email) : '',
+    shopState: showAddress ? stateOf(storedText(st.shop_gstin) || storedText(st.state_code)) : { name: '', code: '' },
+    pan: m.caps.services ? trimmedText(st.shop_pan).toUpperCase() : '',
+    udyam: m.caps.services ? trimmedText(st.shop_udyam).toUpperCase() : '',
     compliance, opensStrip, docRows,
     buyer: { name: bname, rows: buyerRows, exists: !!bname || buyerRows.length > 0 },
     shipTo, dispatch,
@@ -182,16 +179,16 @@ function TripStrip({ m }: { m: PaperModel }) {
   if (m.combinedTrip && taxi) {
     const period = (taxi.period ?? {}) as Rec;
     const items: string[] = [`No of Duty Slips : ${(m.bill.taxi_slips as unknown[]).length}`];
-    if (s(taxi.classification)) items.push(`Classification : ${s(taxi.classification)}`);
-    if (s(taxi.sac)) items.push(`SAC Code : ${s(taxi.sac)}`);
-    if (s(period.from) && s(period.to)) items.push(`Period : ${dmy(period.from)} to ${dmy(period.to)}`);
+    if (storedText(taxi.classification)) items.push(`Classification : ${storedText(taxi.classification)}`);
+    if (storedText(taxi.sac)) items.push(`SAC Code : ${storedText(taxi.sac)}`);
+    if (storedText(period.from) && storedText(period.to)) items.push(`Period : ${dmy(period.from)} to ${dmy(period.to)}`);
     items.push(`RCM : ${Number(m.bill.reverse_charge) === 1 ? 'Yes' : 'No'}`);
     return <div className="inv-strip">{items.join(SEP)}</div>;
   }
   if (m.groups) {
     const period = ((m.meta.period ?? {}) as Rec);
     const items = [`No of Entries : ${m.groups.length}`];
-    if (s(period.from) && s(period.to)) items.push(`Period : ${dmy(period.from)} to ${dmy(period.to)}`);
+    if (storedText(period.from) && storedText(period.to)) items.push(`Period : ${dmy(period.from)} to ${dmy(period.to)}`);
     return <div className="inv-strip">{items.join(SEP)}</div>;
   }
   return null;
@@ -213,7 +210,7 @@ export function HeaderA4({ m, h }: { m: PaperModel; h: HeadFacts }) {
         </div>
         <div className="inv-mast-doc">
           <div className="inv-plate">{m.title}</div>
-          <div className="inv-docno"><span className="inv-k">{m.numberLabel}</span> <b>{s(m.bill.bill_no)}</b></div>
+          <div className="inv-docno"><span className="inv-k">{m.numberLabel}</span> <b>{storedText(m.bill.bill_no)}</b></div>
           <Rows rows={h.docRows} />
         </div>
       </div>
@@ -250,7 +247,7 @@ export function HeaderA5P({ m, h }: { m: PaperModel; h: HeadFacts }) {
         </div>
         <div className="inv-a5p-doc">
           <div className="inv-title">{m.title}</div>
-          <div className="inv-docno"><span className="inv-k">{m.numberLabel}</span> <b>{s(m.bill.bill_no)}</b></div>
+          <div className="inv-docno"><span className="inv-k">{m.numberLabel}</span> <b>{storedText(m.bill.bill_no)}</b></div>
           {h.docRows.map(([k, v]) => <div key={k} className="inv-kv"><span className="inv-k">{k} </span><span className="inv-v">{v}</span></div>)}
         </div>
       </div>
@@ -306,7 +303,7 @@ export function HeaderA5({ m, h }: { m: PaperModel; h: HeadFacts }) {
         <div className="inv-tb-left">{h.compliance.map(([k, v]) => <div key={k}>{k}{v}</div>)}</div>
         <div className="inv-title">{m.title}</div>
         <div className="inv-tb-right">
-          <div><b>{m.numberLabel}</b> : {s(bill.bill_no)}</div>
+          <div><b>{m.numberLabel}</b> : {storedText(bill.bill_no)}</div>
           {h.docRows.map(([k, v]) => <div key={k}><b>{k}</b> : {v}</div>)}
         </div>
       </div>

@@ -6,9 +6,10 @@ import { HALF_PAISA } from '../../shared/billing/numbers.ts';
 import { COMPOSITION_DECLARATION, dmy, shopAddressLine, stateOf, switchOn } from './billDocs.ts';
 import { withIssuedUnder } from './issuedUnder.ts';
 import { rollLook } from './rollLook.ts';
-import { gstRateText, isKnownPayMode, money, numberOf, payModeLabel, s } from './notes/noteFigures.ts';
+import { gstRateText, isKnownPayMode, money, numberOf, payModeLabel } from './notes/noteFigures.ts';
 import './paper.css';
 import './notes/noteRoll.css';
+import { storedText, trimmedText } from '../../shared/text.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -27,7 +28,7 @@ export interface VoucherTexts {
 
 /** The payment mode's word in capitals; a mode the table lacks as stored. */
 export function voucherPayWord(mode: unknown): string {
-  const stored = s(mode).trim();
+  const stored = trimmedText(mode);
   return isKnownPayMode(stored) ? payModeLabel(stored).toUpperCase() : stored;
 }
 
@@ -44,15 +45,15 @@ export function voucherTaxRows(v: ReceiptVoucherRecord): [string, number][] {
 export function voucherTexts(v: ReceiptVoucherRecord, settings: Rec): VoucherTexts {
   const st = withIssuedUnder(settings, v.issued_under);
   const unregistered = !!v.unregistered;
-  const code = s(v.pos_code).trim();
-  const state = s(v.pos_state).trim() || (code ? stateOf(code).name : '');
+  const code = trimmedText(v.pos_code);
+  const state = trimmedText(v.pos_state) || (code ? stateOf(code).name : '');
   return {
-    shopName: s(st.shop_name).trim() || 'Shop',
+    shopName: trimmedText(st.shop_name) || 'Shop',
     shopAddress: switchOn(st, 'bill_show_address') ? shopAddressLine(st) : '',
-    shopPhone: switchOn(settings, 'bill_show_phone') ? s(settings.shop_phone).trim() : '',
-    shopGstin: unregistered ? '' : s(st.shop_gstin).trim().toUpperCase(),
-    customerGstin: unregistered ? '' : s(v.customer?.gstin).trim().toUpperCase(),
-    supply: `${s(v.description).trim()}${s(v.sac).trim() ? `, SAC ${s(v.sac).trim()}` : ''}`,
+    shopPhone: switchOn(settings, 'bill_show_phone') ? trimmedText(settings.shop_phone) : '',
+    shopGstin: unregistered ? '' : trimmedText(st.shop_gstin).toUpperCase(),
+    customerGstin: unregistered ? '' : trimmedText(v.customer?.gstin).toUpperCase(),
+    supply: `${trimmedText(v.description)}${trimmedText(v.sac) ? `, SAC ${trimmedText(v.sac)}` : ''}`,
     payWord: voucherPayWord(v.pay_mode),
     taxRows: voucherTaxRows(v),
     place: state ? `${state}${code ? ` (${code})` : ''}` : code,
@@ -78,9 +79,9 @@ export function ReceiptVoucherPaper(p: ReceiptVoucherProps) {
   const unregistered = !!v.unregistered;
   const composition = !!v.composition && !unregistered;
   const customer = v.customer ?? {};
-  const name = s(customer.name).trim();
-  const address = s(customer.address).trim();
-  const phone = s(customer.phone).trim();
+  const name = trimmedText(customer.name);
+  const address = trimmedText(customer.address);
+  const phone = trimmedText(customer.phone);
   const rc = v.reverse_charge ? 'Yes' : 'No';
 
   if (p.thermal) {
@@ -101,7 +102,7 @@ export function ReceiptVoucherPaper(p: ReceiptVoucherProps) {
         <div className="tr-center tr-detail">{unregistered ? 'Advance received' : 'Advance received, Rule 50'}</div>
         {composition && <div className="tr-center tr-detail">{COMPOSITION_DECLARATION}</div>}
         {v.cancelled && <div className="tr-center tr-bold" data-cancelled="1">CANCELLED</div>}
-        <Row left="No." right={s(v.no)} />
+        <Row left="No." right={storedText(v.no)} />
         <Row left="Date" right={dmy(v.date)} />
         <div className="tr-rule" />
         <div className="tr-bold">Received from</div>
@@ -145,7 +146,7 @@ export function ReceiptVoucherPaper(p: ReceiptVoucherProps) {
           <div>{unregistered ? 'Advance received' : 'Advance received, Rule 50 of the CGST Rules'}</div>
           {composition && <div>{COMPOSITION_DECLARATION}</div>}
           {v.cancelled && <div className="rv-cancelled" data-cancelled="1">CANCELLED</div>}
-          <div>No. <b>{s(v.no)}</b></div>
+          <div>No. <b>{storedText(v.no)}</b></div>
           <div>Date <b>{dmy(v.date)}</b></div>
         </div>
       </div>

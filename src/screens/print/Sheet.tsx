@@ -12,6 +12,7 @@ import { QrCode } from './QrCode.tsx';
 import { tripLineWidths, type TripBlock, type TripRowLine } from './tripRows.ts';
 import type { SheetFamily } from './pageFit.ts';
 import { isSafeImageName } from '../../shared/products/pictureNames.ts';
+import { storedText, trimmedText } from '../../shared/text.ts';
 
 export type PrintRow =
   | { kind: 'line'; line: PrintLine; sn: number }
@@ -43,10 +44,6 @@ function PictureCell({ l, f, family, empty }: { l: PrintLine; f: Facts; family: 
   );
 }
 
-function s(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
 function expiryText(v: string): string {
   const m = /^(\d{4})-(\d{2})/.exec(v.trim());
   return m ? `${m[2]}/${m[1].slice(2)}` : v.trim();
@@ -67,9 +64,9 @@ function cellText(key: ColumnKey, l: PrintLine, sn: number, m: PaperModel, f: Fa
     case 'size': return l.size_value;
     case 'qty': return qtyText(billedQty(l));
     case 'unit': return l.unit;
-    case 'pack': return s(f.packs[l.product_id]) || l.unit;
-    case 'dim': return s(f.dims[l.product_id]?.dimensions);
-    case 'weight': return l.weight || s(f.dims[l.product_id]?.weight);
+    case 'pack': return storedText(f.packs[l.product_id]) || l.unit;
+    case 'dim': return storedText(f.dims[l.product_id]?.dimensions);
+    case 'weight': return l.weight || storedText(f.dims[l.product_id]?.weight);
     case 'gst': return `${rateText(l.gst_rate || 0)}%`;
     case 'hsn': return l.hsn_code;
     case 'free': return l.free_qty > 0 ? qtyText(l.free_qty) : '';
@@ -319,9 +316,9 @@ export function Closing({ m, taxRows, taxTotal }: { m: PaperModel; taxRows: read
   }
   if (Math.abs(n(b.round_off)) > 0.005) push('Round Off', Math.abs(n(b.round_off)), n(b.round_off) >= 0 ? '+ ' : '- ');
   const st = m.settings;
-  const shopName = s(st.shop_name).trim() || 'Shop';
-  const terms = s(m.meta.terms_of_payment).trim();
-  const signature = s(st.bill_show_signature) !== '0' ? s(st.shop_signature) : '';
+  const shopName = trimmedText(st.shop_name) || 'Shop';
+  const terms = trimmedText(m.meta.terms_of_payment);
+  const signature = storedText(st.bill_show_signature) !== '0' ? storedText(st.shop_signature) : '';
   return (
     <div className="inv-closing">
       <div className="inv-close-main">
@@ -334,14 +331,14 @@ export function Closing({ m, taxRows, taxTotal }: { m: PaperModel; taxRows: read
           {m.declarations.map((d) => <div key={d} className="inv-decl">{d}</div>)}
           {m.overseas && terms && <div className="inv-note">Payment Terms : {terms}</div>}
           {m.bankLine && <div className="inv-note">Bank Details : {m.bankLine}</div>}
-          <Lines text={s(st.bill_terms)} className="inv-terms" />
+          <Lines text={storedText(st.bill_terms)} className="inv-terms" />
         </div>
         <div className="inv-close-right">
           {rows}
           <div className="inv-grand"><span>{m.totalLabel}</span><span>{sign(n(b.total))}</span></div>
           {m.fx && <Figure label="Amount equivalent to" value={`INR ${n(b.total).toFixed(2)}`} />}
           {m.rupeeTaxableShown && <><Figure label="Taxable value" value={`INR ${n(b.taxable_amt).toFixed(2)}`} /><Figure label="IGST" value={`INR ${n(b.igst).toFixed(2)}`} /></>}
-          {m.kind === 'invoice' && s(b.status) === 'CREDIT' && <Figure label="Paid" value={sign(n(b.amount_paid))} />}
+          {m.kind === 'invoice' && storedText(b.status) === 'CREDIT' && <Figure label="Paid" value={sign(n(b.amount_paid))} />}
         </div>
       </div>
       <div className="inv-close-foot">
@@ -357,7 +354,7 @@ export function Closing({ m, taxRows, taxTotal }: { m: PaperModel; taxRows: read
           </div>
         ) : <div />}
       </div>
-      <Lines text={s(st.bill_thank_you)} className="inv-thanks" />
+      <Lines text={storedText(st.bill_thank_you)} className="inv-thanks" />
       <div className="inv-maker">Billed with Quorvanta ERP</div>
     </div>
   );

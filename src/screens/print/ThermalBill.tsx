@@ -23,6 +23,7 @@ import { offersUpi, rollQrSide, upiPaymentText } from './upi.ts';
 import { rateText } from './taxSummary.ts';
 import { tripNoteFor } from '../tradeRules/tripLines.ts';
 import { tripCategoryFor, tripFieldsOf } from '../tradeRules/tripColumns.ts';
+import { storedText, trimmedText } from '../../shared/text.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -42,10 +43,6 @@ export interface ThermalProps {
   exemptOnly?: boolean;
   cancelled?: boolean;
   modes: { wholesale: boolean; composition: boolean; unregistered: boolean };
-}
-
-function s(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
 }
 
 function n(v: unknown): number {
@@ -77,7 +74,7 @@ export function ThermalBill(p: ThermalProps) {
   const saleDetails = !estimate && !proforma;
   const overseas = isOverseas(bill.export_type);
   const zero = isZeroRated(bill.export_type);
-  const currency = s(bill.currency).trim().toUpperCase();
+  const currency = trimmedText(bill.currency).toUpperCase();
   const fx = overseas && currency !== '' && n(bill.fx_rate) > 0;
   const units = n(bill.fx_units) > 0 ? n(bill.fx_units) : 1;
   const conv = (r: number) => roundMoney((r * units) / n(bill.fx_rate));
@@ -92,9 +89,9 @@ export function ThermalBill(p: ThermalProps) {
   const exportInvoice = overseas && !estimate && !proforma;
   const name = customerDetailOn(st, 'name', exportInvoice) ? buyerName(bill) : '';
   const look = rollLook(st, p.widthMm);
-  const shopName = s(st.shop_name).trim() || 'Shop';
-  const buyerState = stateOf(s(bill.customer_state_code) || s(bill.customer_gstin));
-  const shopState = stateOf(s(st.shop_gstin) || s(st.state_code));
+  const shopName = trimmedText(st.shop_name) || 'Shop';
+  const buyerState = stateOf(storedText(bill.customer_state_code) || storedText(bill.customer_gstin));
+  const shopState = stateOf(storedText(st.shop_gstin) || storedText(st.state_code));
   const place = overseas ? { name: 'Other Territory', code: '96' } : caps.supplyAtShop ? shopState : buyerState.name ? buyerState : shopState;
   const split = p.modes.wholesale && !(taxi?.kind === 'consolidated') ? billDiscountSplit(bill, p.items) : null;
   const fields = tripFieldsOf(st, tripCategoryFor(!!taxi, caps.category));
@@ -104,7 +101,7 @@ export function ThermalBill(p: ThermalProps) {
   const notesLine = e ? creditNoteLine(bill, signed) : '';
   const itemWord = caps.vocabulary === 'restaurant' ? 'Item' : caps.vocabulary === 'service' ? 'Service' : 'Item';
   const qtyAll = qtyTotalText(p.items);
-  const terms = s(meta.terms_of_payment).trim();
+  const terms = trimmedText(meta.terms_of_payment);
   const bank = bankLine(st, overseas);
   const declaration = billDeclaration(bill, kind, noTax, unregistered);
 
@@ -124,36 +121,36 @@ export function ThermalBill(p: ThermalProps) {
   return (
     <div className={look.className} ref={p.rootRef} style={look.style}>
       <div className="tr-head">
-        {s(st.shop_logo) && switchOn(st, 'bill_show_logo') && <img className="tr-logo" src={s(st.shop_logo)} alt="" />}
+        {storedText(st.shop_logo) && switchOn(st, 'bill_show_logo') && <img className="tr-logo" src={storedText(st.shop_logo)} alt="" />}
         {shopNameShown(st) && <div className="tr-shop">{shopName}</div>}
-        {s(st.shop_address).trim() && switchOn(st, 'bill_show_address') && <div className="tr-detail">{shopAddressLine(st)}</div>}
-        {s(st.shop_phone).trim() && switchOn(st, 'bill_show_phone') && <div className="tr-detail">Ph: {s(st.shop_phone).trim()}</div>}
-        {s(st.shop_email).trim() && switchOn(st, 'bill_show_email') && <div className="tr-detail">Email: {s(st.shop_email).trim()}</div>}
-        {s(st.shop_gstin).trim() && !unregistered && switchOn(st, 'bill_show_gstin') && <div className="tr-detail">GSTIN: {s(st.shop_gstin).trim()}</div>}
-        {zero && s(st.shop_iec).trim() && <div className="tr-detail">IEC: {s(st.shop_iec).trim()}</div>}
-        {zero && !isWithPayment(bill.export_type) && s(bill.lut_no).trim() && <div className="tr-detail">LUT: {s(bill.lut_no).trim()}</div>}
+        {trimmedText(st.shop_address) && switchOn(st, 'bill_show_address') && <div className="tr-detail">{shopAddressLine(st)}</div>}
+        {trimmedText(st.shop_phone) && switchOn(st, 'bill_show_phone') && <div className="tr-detail">Ph: {trimmedText(st.shop_phone)}</div>}
+        {trimmedText(st.shop_email) && switchOn(st, 'bill_show_email') && <div className="tr-detail">Email: {trimmedText(st.shop_email)}</div>}
+        {trimmedText(st.shop_gstin) && !unregistered && switchOn(st, 'bill_show_gstin') && <div className="tr-detail">GSTIN: {trimmedText(st.shop_gstin)}</div>}
+        {zero && trimmedText(st.shop_iec) && <div className="tr-detail">IEC: {trimmedText(st.shop_iec)}</div>}
+        {zero && !isWithPayment(bill.export_type) && trimmedText(bill.lut_no) && <div className="tr-detail">LUT: {trimmedText(bill.lut_no)}</div>}
         {isDeemedExport(bill.export_type) && <div className="tr-detail">Supply: Deemed Export</div>}
-        {caps.printsDrugLicence && s(st.shop_dl_no).trim() && switchOn(st, 'bill_show_dl_no') && <div className="tr-detail">DL: {s(st.shop_dl_no).trim()}</div>}
-        {caps.printsFssai && s(st.shop_fssai).trim() && fssaiShown(st) && <div className="tr-detail">FSSAI Lic. No.: {s(st.shop_fssai).trim()}</div>}
+        {caps.printsDrugLicence && trimmedText(st.shop_dl_no) && switchOn(st, 'bill_show_dl_no') && <div className="tr-detail">DL: {trimmedText(st.shop_dl_no)}</div>}
+        {caps.printsFssai && trimmedText(st.shop_fssai) && fssaiShown(st) && <div className="tr-detail">FSSAI Lic. No.: {trimmedText(st.shop_fssai)}</div>}
         {cinText(st) && cinShown(st) && <div className="tr-detail">CIN: {cinText(st)}</div>}
       </div>
       <Rule />
       <div className="tr-title">{title}</div>
       {p.cancelled && <div className="tr-cancelled">CANCELLED</div>}
       {composition && <div className="tr-detail tr-center">{COMPOSITION_DECLARATION}</div>}
-      <Row left={proforma ? `Table ${s(bill.bill_no)}` : unregistered && !estimate ? `Invoice No. ${s(bill.bill_no)}` : `${estimate ? 'Est' : 'Bill'} #${s(bill.bill_no)}`} right={dmy(bill.bill_date)} />
+      <Row left={proforma ? `Table ${storedText(bill.bill_no)}` : unregistered && !estimate ? `Invoice No. ${storedText(bill.bill_no)}` : `${estimate ? 'Est' : 'Bill'} #${storedText(bill.bill_no)}`} right={dmy(bill.bill_date)} />
       {overseas || proforma || estimate
         ? name && <Row left="" right={<span className="tr-buyer is-one">{name}</span>} />
         : paymentModeShown(st)
-          ? <Row left={`Mode: ${s(bill.payment_mode)}`} right={name && <span className="tr-buyer is-half">{name}</span>} />
+          ? <Row left={`Mode: ${storedText(bill.payment_mode)}`} right={name && <span className="tr-buyer is-half">{name}</span>} />
           : name && <Row left="" right={<span className="tr-buyer">{name}</span>} />}
-      {s(bill.customer_phone).trim() && customerDetailOn(st, 'phone') && <div className="tr-detail">Ph: {s(bill.customer_phone).trim()}</div>}
-      {s(bill.customer_email).trim() && customerDetailOn(st, 'email') && <div className="tr-detail">Email: {s(bill.customer_email).trim()}</div>}
-      {s(bill.customer_address).trim() && customerDetailOn(st, 'address', exportInvoice) && <div className="tr-detail">{s(bill.customer_address).trim()}</div>}
-      {s(bill.customer_gstin).trim() && !unregistered && customerDetailOn(st, 'gstin') && <div className="tr-detail">Cust GSTIN: {s(bill.customer_gstin).trim()}</div>}
+      {trimmedText(bill.customer_phone) && customerDetailOn(st, 'phone') && <div className="tr-detail">Ph: {trimmedText(bill.customer_phone)}</div>}
+      {trimmedText(bill.customer_email) && customerDetailOn(st, 'email') && <div className="tr-detail">Email: {trimmedText(bill.customer_email)}</div>}
+      {trimmedText(bill.customer_address) && customerDetailOn(st, 'address', exportInvoice) && <div className="tr-detail">{trimmedText(bill.customer_address)}</div>}
+      {trimmedText(bill.customer_gstin) && !unregistered && customerDetailOn(st, 'gstin') && <div className="tr-detail">Cust GSTIN: {trimmedText(bill.customer_gstin)}</div>}
       {gstDetails && place.name && <><div className="tr-detail">Place of Supply</div><div className="tr-detail">{place.name} ({place.code})</div></>}
-      {overseas && <><div className="tr-detail">Country of Destination</div><div className="tr-detail">{s(bill.dest_country)}</div>
-        {s(bill.port_code) && <div className="tr-detail">Port Code: {s(bill.port_code)}</div>}</>}
+      {overseas && <><div className="tr-detail">Country of Destination</div><div className="tr-detail">{storedText(bill.dest_country)}</div>
+        {storedText(bill.port_code) && <div className="tr-detail">Port Code: {storedText(bill.port_code)}</div>}</>}
       <Rule />
       <Row className="tr-heading" left={itemWord} right="Amount" />
       {p.items.map((l, i) => {
@@ -196,7 +193,7 @@ export function ThermalBill(p: ThermalProps) {
         <>
           <div className="tr-total"><span>TOTAL {currency}</span><span>{currency} {amt(n(bill.total))}</span></div>
           <Row left="Amount equivalent to" right={`INR ${groupedAmount(bill.total)}`} />
-          {['EXPWP', 'SEZWP'].includes(s(bill.export_type).toUpperCase()) && n(bill.igst) > 0 && <>
+          {['EXPWP', 'SEZWP'].includes(storedText(bill.export_type).toUpperCase()) && n(bill.igst) > 0 && <>
             <Row left="Taxable value" right={`INR ${groupedAmount(bill.taxable_amt)}`} />
             <Row left="IGST" right={`INR ${groupedAmount(bill.igst)}`} />
           </>}
@@ -210,7 +207,7 @@ export function ThermalBill(p: ThermalProps) {
       {!estimate && !proforma && fullReturnNote(bill.full_return_notes) && <div className="tr-bold">{fullReturnNote(bill.full_return_notes)}</div>}
       {notesLine && <div className="tr-detail">{notesLine}</div>}
       <Row className="tr-detail" left={`${itemWord}s: ${p.items.length}`} right={qtyAll ? `Qty: ${qtyAll}` : undefined} />
-      {s(st.bill_terms).trim() && <div className="tr-terms">{s(st.bill_terms).split(/\r?\n/).map((x) => x.trim()).filter(Boolean).map((x, i) => <div key={i}>{x}</div>)}</div>}
+      {trimmedText(st.bill_terms) && <div className="tr-terms">{storedText(st.bill_terms).split(/\r?\n/).map((x) => x.trim()).filter(Boolean).map((x, i) => <div key={i}>{x}</div>)}</div>}
       {saleDetails && <div className="tr-sign">{shopNameShown(st) && <div>For {shopName}</div>}<div className="tr-sign-gap">Authorised Signatory</div></div>}
       {e && (
         <div className="tr-einv">
@@ -223,13 +220,13 @@ export function ThermalBill(p: ThermalProps) {
       )}
       {upi && (
         <div className="tr-upi">
-          <QrCode text={upiPaymentText(s(st.upi_id), s(plain.shop_name), n(bill.total), s(bill.bill_no))} px={qr} />
+          <QrCode text={upiPaymentText(storedText(st.upi_id), storedText(plain.shop_name), n(bill.total), storedText(bill.bill_no))} px={qr} />
           <div className="tr-detail">Scan to pay ₹{groupedAmount(bill.total)} (UPI)</div>
         </div>
       )}
       <Rule />
       <div className="tr-foot">
-        {s(st.bill_thank_you).trim() && <div className="tr-thanks">{s(st.bill_thank_you).trim()}</div>}
+        {trimmedText(st.bill_thank_you) && <div className="tr-thanks">{trimmedText(st.bill_thank_you)}</div>}
         <div className="tr-maker">Billed with Quorvanta ERP</div>
       </div>
     </div>

@@ -8,13 +8,10 @@ import { stateNameOf } from '../../shared/gst/stateCodes.ts';
 import { HALF_PAISA } from '../../shared/billing/numbers.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
 import type { PrintLine } from './printLines.ts';
+import { storedText, trimmedText } from '../../shared/text.ts';
 
 type Rec = Record<string, unknown>;
 export type DocKind = 'invoice' | 'estimate' | 'proforma';
-
-function s(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
 
 function n(v: unknown): number {
   const x = Number(v);
@@ -27,7 +24,7 @@ export function docKindOf(docKind: unknown, isEstimate: boolean): DocKind {
 
 function schemeWord(bill: Rec): string {
   const scheme = bill.doc_scheme as Rec | undefined;
-  return scheme && typeof scheme === 'object' ? s(scheme.regType) : '';
+  return scheme && typeof scheme === 'object' ? storedText(scheme.regType) : '';
 }
 
 /** The bill was issued while the business had no GST registration. */
@@ -45,7 +42,7 @@ export function isCompositionBill(bill: Rec, modeNow: boolean): boolean {
 }
 
 export function isCancelledBill(bill: Rec): boolean {
-  return s(bill.status) === 'CANCELLED';
+  return storedText(bill.status) === 'CANCELLED';
 }
 
 /** Every line carries no GST and the bill no tax. */
@@ -58,10 +55,10 @@ export function isExemptOnly(bill: Rec, lines: readonly PrintLine[]): boolean {
 export const isOverseas = isOverseasExport;
 /** Exports and supplies to an SEZ: zero-rated. */
 export function isZeroRated(type: unknown): boolean {
-  return ['EXPWP', 'EXPWOP', 'SEZWP', 'SEZWOP'].includes(s(type).trim().toUpperCase());
+  return ['EXPWP', 'EXPWOP', 'SEZWP', 'SEZWOP'].includes(trimmedText(type).toUpperCase());
 }
 export function isDeemedExport(type: unknown): boolean {
-  return s(type).trim().toUpperCase() === 'DE';
+  return trimmedText(type).toUpperCase() === 'DE';
 }
 /** Exports out of India print the business's bank for the foreign buyer's payment. */
 export function exportAsksBank(type: unknown): boolean {
@@ -78,7 +75,7 @@ const EXPORT_DECLARATIONS: Readonly<Record<string, string>> = {
 };
 
 export function exportDeclaration(type: unknown): string {
-  const t = s(type).trim().toUpperCase();
+  const t = trimmedText(type).toUpperCase();
   return Object.hasOwn(EXPORT_DECLARATIONS, t) ? EXPORT_DECLARATIONS[t] : '';
 }
 
@@ -104,7 +101,7 @@ export function numberLabelOf(kind: DocKind, unregistered: boolean, composition:
 }
 
 export function jobTitleOf(kind: DocKind, billNo: unknown): string {
-  return `${kind === 'estimate' ? 'Estimate' : kind === 'proforma' ? 'Pro-forma' : 'Invoice'} ${s(billNo)}`.trim();
+  return `${kind === 'estimate' ? 'Estimate' : kind === 'proforma' ? 'Pro-forma' : 'Invoice'} ${storedText(billNo)}`.trim();
 }
 
 export function grandTotalLabel(kind: DocKind, noGst: boolean, fallback = 'GRAND TOTAL'): string {
@@ -125,7 +122,7 @@ export function billDeclaration(bill: Rec, kind: DocKind, noGst: boolean, unregi
 
 /** "Returned in full by credit note …" from the notes the main process lists. */
 export function fullReturnNote(notes: unknown): string {
-  const list = Array.isArray(notes) ? notes.map((x) => (typeof x === 'string' ? x : s((x as Rec)?.no ?? (x as Rec)?.return_no))).filter(Boolean)
+  const list = Array.isArray(notes) ? notes.map((x) => (typeof x === 'string' ? x : storedText((x as Rec)?.no ?? (x as Rec)?.return_no))).filter(Boolean)
     : typeof notes === 'string' && notes.trim() ? [notes.trim()] : [];
   if (list.length === 0) return '';
   return list.length === 1 ? `Returned in full by credit note ${list[0]}.` : `Returned in full by credit notes ${list.join(', ')}.`;
@@ -133,7 +130,7 @@ export function fullReturnNote(notes: unknown): string {
 
 /** The business's bank in one line. */
 export function bankLine(settings: Rec, exportBill: boolean): string {
-  const v = (k: string) => s(settings[k]).trim();
+  const v = (k: string) => trimmedText(settings[k]);
   const parts = [v('bank_name'), v('bank_branch'), v('bank_account_no') && `A/C ${v('bank_account_no')}`, v('bank_ifsc') && `IFSC ${v('bank_ifsc')}`];
   if (exportBill) parts.push(v('bank_swift') && `SWIFT ${v('bank_swift')}`, v('bank_ad_code') && `AD Code ${v('bank_ad_code')}`);
   const line = parts.filter(Boolean).join('  \u00b7  ');
@@ -142,7 +139,7 @@ export function bankLine(settings: Rec, exportBill: boolean): string {
 
 /** A switch is on unless it is "0". */
 export function switchOn(settings: Rec, key: string): boolean {
-  return s(settings[key]) !== '0';
+  return storedText(settings[key]) !== '0';
 }
 
 const CUSTOMER_SWITCHES: Readonly<Record<string, [key: string, byDefault: boolean]>> = {
@@ -157,12 +154,12 @@ export function customerDetailOn(settings: Rec, detail: string, force = false): 
   if (force) return true;
   const entry = CUSTOMER_SWITCHES[detail];
   if (!entry) return false;
-  const v = s(settings[entry[0]]);
+  const v = storedText(settings[entry[0]]);
   return v === '' ? entry[1] : v !== '0';
 }
 
 export function buyerName(bill: Rec): string {
-  const name = s(bill.customer_name).trim();
+  const name = trimmedText(bill.customer_name);
   return isWalkInWord(name) ? '' : name;
 }
 
@@ -172,7 +169,7 @@ export function fssaiShown(settings: Rec): boolean { return switchOn(settings, '
 export function cinShown(settings: Rec): boolean { return switchOn(settings, 'bill_show_cin'); }
 
 export function cinText(settings: Rec): string {
-  return s(settings.shop_cin).trim().toUpperCase();
+  return trimmedText(settings.shop_cin).toUpperCase();
 }
 
 /** "Uttar Pradesh" and "09" of a state code or a GSTIN; empty when unknown. */
@@ -183,12 +180,12 @@ export function stateOf(value: unknown): { name: string; code: string } {
 }
 
 export function shopAddressLine(settings: Rec): string {
-  return [s(settings.shop_address).trim(), s(settings.shop_city).trim(), s(settings.shop_pincode).trim()].filter(Boolean).join(', ');
+  return [trimmedText(settings.shop_address), trimmedText(settings.shop_city), trimmedText(settings.shop_pincode)].filter(Boolean).join(', ');
 }
 
 export function dmy(date: unknown): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(s(date));
-  return m ? `${m[3]}/${m[2]}/${m[1]}` : s(date);
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(storedText(date));
+  return m ? `${m[3]}/${m[2]}/${m[1]}` : storedText(date);
 }
 
 export function b2bMetaOf(meta: unknown): Rec {

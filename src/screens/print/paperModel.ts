@@ -23,6 +23,7 @@ import { offersUpi, upiPaymentText } from './upi.ts';
 import { amountInWords } from './words.ts';
 import { entryGroups, type EntryGroup } from './tripRows.ts';
 import type { SheetFamily } from './pageFit.ts';
+import { storedText, trimmedText } from '../../shared/text.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -100,10 +101,6 @@ export interface PaperModel {
   rupeeTaxableShown: boolean;
 }
 
-function s(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
 function n(v: unknown): number {
   const x = Number(v);
   return Number.isFinite(x) ? x : 0;
@@ -131,7 +128,7 @@ export function printedBill(bill: Rec): Rec {
   if (!issued) return bill;
   const out: Rec = { ...bill };
   for (const k of BILL_FIGURES) if (issued[k] !== undefined && issued[k] !== null) out[k] = n(issued[k]);
-  out.amount_paid = s(bill.status) === 'CREDIT' ? bill.amount_paid : out.total;
+  out.amount_paid = storedText(bill.status) === 'CREDIT' ? bill.amount_paid : out.total;
   return out;
 }
 
@@ -162,7 +159,7 @@ export function rollPrintableMm(widthMm: number): number {
 }
 
 function moneyOf(bill: Rec): { money: Money; fx: boolean } {
-  const currency = s(bill.currency).trim().toUpperCase();
+  const currency = trimmedText(bill.currency).toUpperCase();
   const rate = n(bill.fx_rate);
   const units = n(bill.fx_units) > 0 ? n(bill.fx_units) : 1;
   const fx = isOverseas(bill.export_type) && currency !== '' && rate > 0;
@@ -178,9 +175,9 @@ function moneyOf(bill: Rec): { money: Money; fx: boolean } {
 }
 
 export function einvoiceOf(meta: Rec, kind: DocKind): EInvoice | null {
-  const irn = s(meta.irn).trim();
+  const irn = trimmedText(meta.irn);
   if (!irn || kind === 'proforma') return null;
-  return { irn, signedQr: s(meta.signed_qr), cancelled: s(meta.einvoice_status) === 'CNL', ackNo: s(meta.ack_no), ackDt: s(meta.ack_dt) };
+  return { irn, signedQr: storedText(meta.signed_qr), cancelled: storedText(meta.einvoice_status) === 'CNL', ackNo: storedText(meta.ack_no), ackDt: storedText(meta.ack_dt) };
 }
 
 /** The sentence on credit notes issued against an e-invoiced bill, or empty text. */
@@ -190,8 +187,8 @@ export function creditNoteLine(bill: Rec, signed: (r: number) => string): string
   const head = 'This invoice is shown as registered with the IRP. ';
   if (notes.length === 1) {
     const note = (notes[0] ?? {}) as Rec;
-    const no = s(note.return_no).trim();
-    const date = s(note.return_date).trim();
+    const no = trimmedText(note.return_no);
+    const date = trimmedText(note.return_date);
     return `${head}A credit note${no ? ` (${no})` : ''}${date ? ` dated ${dmy(date)}` : ''} for ${signed(n(note.total))} has been issued against it.`;
   }
   const sum = roundMoney(notes.reduce((acc: number, x) => acc + n((x as Rec)?.total), 0));
@@ -239,7 +236,7 @@ export function buildPaper(input: PaperInput): PaperModel {
     kind === 'invoice' ? fullReturnNote(bill.full_return_notes) : '',
   ].filter(Boolean);
   const bank = bankLine(settings, overseas);
-  const showBank = bank !== '' && (exportAsksBank(bill.export_type) || (wholesale && s(settings.bill_show_bank) === '1'));
+  const showBank = bank !== '' && (exportAsksBank(bill.export_type) || (wholesale && storedText(settings.bill_show_bank) === '1'));
   const unregTitle = unregistered;
   return {
     settings, plainSettings, bill, lines, caps, kind, cancelled, noGst, composition, unregistered, exemptOnly, wholesale,
@@ -248,14 +245,14 @@ export function buildPaper(input: PaperInput): PaperModel {
     title: titleOf(kind, unregTitle, composition, exemptOnly),
     numberLabel: numberLabelOf(kind, unregTitle, composition, exemptOnly),
     jobTitle: jobTitleOf(kind, bill.bill_no),
-    columns, picturesWanted, skuLines: s(settings.bill_show_sku) === '1' && caps.sku, hsnOn, taxRows, taxTotals: taxTotals(taxRows), taxCodeColumn: !a5pRetail && hsnOn,
+    columns, picturesWanted, skuLines: storedText(settings.bill_show_sku) === '1' && caps.sku, hsnOn, taxRows, taxTotals: taxTotals(taxRows), taxCodeColumn: !a5pRetail && hsnOn,
     gstLine: noGst ? '' : gstLine(lines, factor, igstForm, money.signed),
     meta, einvoice: einvoiceOf(meta, kind), creditNoteLine: creditNoteLine(input.bill, money.signed),
-    upiText: upiOn ? upiPaymentText(s(settings.upi_id), s(settings.shop_name), n(bill.total), s(bill.bill_no)) : '',
+    upiText: upiOn ? upiPaymentText(storedText(settings.upi_id), storedText(settings.shop_name), n(bill.total), storedText(bill.bill_no)) : '',
     declarations, bankLine: showBank ? bank : '',
     totalLabel: grandTotalLabel(kind, noGst), totalWords: money.words(n(bill.total)),
     discountSplit: wholesale && !combinedTrip ? billDiscountSplit(bill, lines) : null,
-    rupeeTaxableShown: fx && ['EXPWP', 'SEZWP'].includes(s(bill.export_type).toUpperCase()) && n(bill.igst) > HALF_PAISA,
+    rupeeTaxableShown: fx && ['EXPWP', 'SEZWP'].includes(storedText(bill.export_type).toUpperCase()) && n(bill.igst) > HALF_PAISA,
   };
 }
 

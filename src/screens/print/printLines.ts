@@ -1,6 +1,7 @@
 // Print lines: the cart-line shape every paper of a stored bill draws from,
 // and the figures of a line in the unit it was billed in.
 import { roundMoney, roundQty } from '../../shared/money.ts';
+import { storedText, trimmedText } from '../../shared/text.ts';
 
 export interface PrintLine {
   uid: string;
@@ -45,10 +46,6 @@ function n(v: unknown): number {
   return Number.isFinite(x) ? x : 0;
 }
 
-function s(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
 export function addonsOf(raw: unknown): unknown[] {
   if (Array.isArray(raw)) return raw;
   if (typeof raw !== 'string' || raw.trim() === '') return [];
@@ -63,13 +60,13 @@ export function addonsOf(raw: unknown): unknown[] {
 /** A stored bill item as a print line; the stored batch is not linked again. */
 export function storedLineToCart(stored: Rec): PrintLine {
   return {
-    uid: s(stored.id),
+    uid: storedText(stored.id),
     id: n(stored.id),
     product_id: n(stored.product_id),
-    product_name: s(stored.product_name),
+    product_name: storedText(stored.product_name),
     batch_id: null,
-    batch_no: s(stored.batch_no),
-    expiry_date: s(stored.expiry_date),
+    batch_no: storedText(stored.batch_no),
+    expiry_date: storedText(stored.expiry_date),
     quantity: n(stored.quantity),
     free_qty: n(stored.free_qty),
     mrp: n(stored.mrp),
@@ -81,17 +78,17 @@ export function storedLineToCart(stored: Rec): PrintLine {
     gst_amt: n(stored.gst_amt),
     total: n(stored.total),
     unit_factor: n(stored.unit_factor),
-    hsn_code: s(stored.hsn_code),
-    unit: s(stored.unit),
-    size: s(stored.size),
-    note: s(stored.note),
+    hsn_code: storedText(stored.hsn_code),
+    unit: storedText(stored.unit),
+    size: storedText(stored.size),
+    note: storedText(stored.note),
     addons: addonsOf(stored.addons_json),
-    description: s(stored.description),
-    colour: s(stored.colour),
-    article_no: s(stored.article_no),
-    size_value: s(stored.size_value),
-    weight: s(stored.weight),
-    line_uid: s(stored.uid),
+    description: storedText(stored.description),
+    colour: storedText(stored.colour),
+    article_no: storedText(stored.article_no),
+    size_value: storedText(stored.size_value),
+    weight: storedText(stored.weight),
+    line_uid: storedText(stored.uid),
     net_rate: n(stored.net_rate),
     amount_typed: stored.amount_typed === 1 || stored.amount_typed === '1' ? 1 : 0,
     line_no: n(stored.line_no) || undefined,
@@ -129,7 +126,7 @@ export function addonText(addon: unknown): string {
   if (typeof addon === 'string') return `+ ${addon}`;
   if (!addon || typeof addon !== 'object') return '';
   const a = addon as Rec;
-  const name = s(a.name ?? a.label).trim();
+  const name = trimmedText(a.name ?? a.label);
   if (!name) return '';
   const price = n(a.price);
   return price > 0 ? `+ ${name} (${roundMoney(price).toFixed(2)})` : `+ ${name}`;

@@ -11,6 +11,7 @@ import { packageText, timesText, usageText } from '../tradeRules/tripLines.ts';
 import { ALL_TRIP_COLUMNS, type TripColumns } from '../tradeRules/tripColumns.ts';
 import { dmy } from './billDocs.ts';
 import type { PrintLine } from './printLines.ts';
+import { trimmedText } from '../../shared/text.ts';
 
 type Rec = Record<string, any>;
 
@@ -24,10 +25,6 @@ export interface TripRowLine {
   gone?: boolean;
   back?: number;
   muted?: boolean;
-}
-
-function t(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v).trim();
 }
 
 function plain(n: number): string {
@@ -119,7 +116,7 @@ export function tripOfLines(taxi: TaxiMeta | null, lines: readonly Rec[]): numbe
   for (let trip = 0; trip < taxi.rows.length; trip++) {
     for (const spec of slipLineSpecs(tripFigures(taxi.rows[trip]) as unknown as Rec, { taxed: basis })) {
       const hit = order[at];
-      if (!hit || t(hit.l.unit) !== spec.unit) return null;
+      if (!hit || trimmedText(hit.l.unit) !== spec.unit) return null;
       out[hit.i] = trip + 1;
       at++;
     }
@@ -130,13 +127,13 @@ export function tripOfLines(taxi: TaxiMeta | null, lines: readonly Rec[]): numbe
 export interface TripBlock { sn: number; date: string; cab: string; model: string; vehicleNo: string; guest: string; booking: string; driver: string; lines: TripRowLine[] }
 
 function datesOf(trip: Rec): string {
-  const start = t(trip.slip_date);
-  const end = t(trip.end_date);
+  const start = trimmedText(trip.slip_date);
+  const end = trimmedText(trip.end_date);
   return end && end !== start ? `${dmy(start)}\n${dmy(end)}` : dmy(start);
 }
 
 function cabOf(trip: Rec): string {
-  return [t(trip.vehicle_model), t(trip.vehicle_no).toUpperCase()].filter(Boolean).join(' ');
+  return [trimmedText(trip.vehicle_model), trimmedText(trip.vehicle_no).toUpperCase()].filter(Boolean).join(' ');
 }
 
 function lineKey(text: string): string {
@@ -153,9 +150,9 @@ export function tripBlocks(bill: Rec, lines: readonly Rec[], fmt: (n: number) =>
   const marks = (l: Rec) => ({ gone: Number(l.returned_qty) > 0 && Number(l.returned_qty) >= Number(l.quantity) + Number(l.returned_qty), back: Number(l.returned_qty) || 0 });
   if (slips.length > 0) {
     return slips.map((trip, i) => {
-      const rows = slipLineRows(trip, basis, fmt, ALL_TRIP_COLUMNS, t(trip.notes));
+      const rows = slipLineRows(trip, basis, fmt, ALL_TRIP_COLUMNS, trimmedText(trip.notes));
       const tripNo = (() => {
-        const at = taxi.rows.findIndex((r) => t(r.uid) !== '' && t(r.uid) === t(trip.uid));
+        const at = taxi.rows.findIndex((r) => trimmedText(r.uid) !== '' && trimmedText(r.uid) === trimmedText(trip.uid));
         return (at >= 0 ? at : i) + 1;
       })();
       const used = new Set<number>();
@@ -168,7 +165,7 @@ export function tripBlocks(bill: Rec, lines: readonly Rec[], fmt: (n: number) =>
           Object.assign(row, marks(lines[hit]));
         }
       }
-      return { sn: i + 1, date: datesOf(trip), cab: cabOf(trip), model: t(trip.vehicle_model), vehicleNo: t(trip.vehicle_no).toUpperCase(), guest: t(trip.guest_name), booking: t(trip.booking_no), driver: t(trip.driver_name), lines: rows };
+      return { sn: i + 1, date: datesOf(trip), cab: cabOf(trip), model: trimmedText(trip.vehicle_model), vehicleNo: trimmedText(trip.vehicle_no).toUpperCase(), guest: trimmedText(trip.guest_name), booking: trimmedText(trip.booking_no), driver: trimmedText(trip.driver_name), lines: rows };
     });
   }
   if (!nos) return null;
@@ -176,12 +173,12 @@ export function tripBlocks(bill: Rec, lines: readonly Rec[], fmt: (n: number) =>
   lines.forEach((l, j) => {
     const no = nos[j];
     const row = taxi.rows[no - 1] ?? {};
-    const block = byTrip.get(no) ?? { sn: no, date: '', cab: cabOf(row), model: t(row.vehicle_model), vehicleNo: t(row.vehicle_no).toUpperCase(), guest: t(row.guest_name), booking: t(row.booking_no), driver: t(row.driver_name), lines: [] };
+    const block = byTrip.get(no) ?? { sn: no, date: '', cab: cabOf(row), model: trimmedText(row.vehicle_model), vehicleNo: trimmedText(row.vehicle_no).toUpperCase(), guest: trimmedText(row.guest_name), booking: trimmedText(row.booking_no), driver: trimmedText(row.driver_name), lines: [] };
     if (!block.date) block.date = datesOf(row);
     const qty = roundQty(Number(l.quantity) + (Number(l.returned_qty) || 0));
     const rate = Number(l.sale_price) || 0;
     block.lines.push({
-      text: qty !== 0 ? `${t(l.product_name)} · ${qty} ${t(l.unit)}`.trim() : t(l.product_name),
+      text: qty !== 0 ? `${trimmedText(l.product_name)} · ${qty} ${trimmedText(l.unit)}`.trim() : trimmedText(l.product_name),
       rate: fmt(rate), amount: fmt(roundMoney(rate * qty)), ...marks(l),
     });
     byTrip.set(no, block);

@@ -7,6 +7,7 @@ import { toPurchaseLineItem } from '../../shared/billing/lineRecords.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { fromPaise, roundMoney, toPaise } from '../../shared/money.ts';
 import type { LineMemory } from '../../shared/contract/purchases.ts';
+import { storedText, trimmedText } from '../../shared/text.ts';
 
 export type FillSource = 'master' | 'history' | 'batch';
 export type Priced = 'purchase_price' | 'mrp' | 'sale_price' | 'gst_rate';
@@ -69,8 +70,6 @@ export function nextUid(): string {
 const r4 = (n: number): number => Math.round(n * 10000) / 10000;
 const r6 = (n: number): number => Math.round(n * 1000000) / 1000000;
 const upper = (v: unknown): string => String(v ?? '').trim().toUpperCase();
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
-
 export function blankLine(gstRate = 0, unit = ''): PurchaseLine {
   return {
     uid: nextUid(), product_id: null, product_name: '', pack: '', hsn_code: '', batch_no: '', expiry_date: '',
@@ -159,7 +158,7 @@ export interface FillContext { memory?: LineMemory | null; supplier?: string; un
 function lastRateOf(memory: LineMemory | null | undefined, supplier: string | undefined): LastRate | undefined {
   const sup = memory?.sup;
   if (!sup || !(num(sup.rate) > 0)) return undefined;
-  return { rate: num(sup.rate), date: text(sup.date), supplier: String(supplier ?? '').trim() };
+  return { rate: num(sup.rate), date: storedText(sup.date), supplier: String(supplier ?? '').trim() };
 }
 
 /** The unit the memory says the item was last bought in, when not its base unit. */
@@ -172,8 +171,8 @@ export function fillLineFromItem(line: PurchaseLine, item: ItemFacts, ctx: FillC
   const marks: PurchaseLine['filled'] = {};
   const out: PurchaseLine = { ...line, price_touched: { ...line.price_touched } };
   if (!own(line, 'hsn_code')) {
-    const fromItem = text(item.hsn_code).trim();
-    const fromMemory = text(ctx.memory?.hsn).trim();
+    const fromItem = trimmedText(item.hsn_code);
+    const fromMemory = trimmedText(ctx.memory?.hsn);
     out.hsn_code = fromItem || fromMemory;
     if (fromItem) marks.hsn_code = 'master';
     else if (fromMemory) marks.hsn_code = 'history';
@@ -409,19 +408,19 @@ export function reopenStoredLine(stored: Rec, item: Rec | null, billPct: number,
   const f = num(stored.unit_factor) > 0 ? num(stored.unit_factor) : 1;
   const sch = num(stored.sch_pct);
   const disc = billPct > 0 ? unfoldBillDisc(num(stored.discount_pct), sch, billPct) : num(stored.discount_pct);
-  const exp = text(stored.expiry_date);
+  const exp = storedText(stored.expiry_date);
   const m = /^(\d{4})-(\d{2})/.exec(exp);
   const line: PurchaseLine = {
-    uid: nextUid(), source_line_uid: text(stored.uid) || undefined,
-    product_id: num(stored.product_id) > 0 ? num(stored.product_id) : null, product_name: text(stored.product_name),
-    pack: text(stored.pack), hsn_code: text(stored.hsn_code), batch_no: text(stored.batch_no), expiry_date: m ? `${m[2]}/${m[1].slice(2)}` : exp,
+    uid: nextUid(), source_line_uid: storedText(stored.uid) || undefined,
+    product_id: num(stored.product_id) > 0 ? num(stored.product_id) : null, product_name: storedText(stored.product_name),
+    pack: storedText(stored.pack), hsn_code: storedText(stored.hsn_code), batch_no: storedText(stored.batch_no), expiry_date: m ? `${m[2]}/${m[1].slice(2)}` : exp,
     quantity: r6(num(stored.quantity) / f), free_qty: r6(num(stored.free_qty) / f), sch_pct: sch, discount_pct: disc,
     purchase_price: r6(num(stored.purchase_price) * f), mrp: r6(num(stored.mrp) * f), sale_price: r6(num(stored.sale_price) * f),
     gst_rate: num(stored.gst_rate), total: 0, unit: upper(stored.unit), unit_factor: f, unit_touched: upper(stored.unit) !== '',
     base_unit: upper(item?.unit) || upper(stored.base_unit) || upper(stored.unit), secondary_unit: upper(item?.secondary_unit ?? stored.secondary_unit),
     conv_factor: num(item?.conv_factor ?? stored.conv_factor), top_unit: upper(item?.top_unit), top_factor: num(item?.top_factor),
     price_touched: { purchase_price: num(stored.purchase_price) > 0, mrp: num(stored.mrp) > 0, sale_price: num(stored.sale_price) > 0, gst_rate: true },
-    filled: {}, weight_value: num(stored.weight_value), weight_unit: text(stored.weight_unit) || weightUnit, weight_stored: true,
+    filled: {}, weight_value: num(stored.weight_value), weight_unit: storedText(stored.weight_unit) || weightUnit, weight_stored: true,
   };
   line.total = billPct > 0 ? lineAmount(line) : roundMoney(num(stored.total)) || lineAmount(line);
   return line;
@@ -438,10 +437,10 @@ export function lineFromScanRow(row: Rec, item: ItemFacts | null, unregistered: 
   const rateRead = num(row.purchase_price);
   const gst = num(row.gst_rate);
   const rate = unregistered ? r4(rateRead * (1 + gst / 100)) : rateRead;
-  const exp = text(row.expiry_date);
+  const exp = storedText(row.expiry_date);
   let line: PurchaseLine = {
     ...blankLine(unregistered ? 0 : gst, upper(row.unit)),
-    product_name: text(row.product_name).trim(), pack: text(row.pack), hsn_code: text(row.hsn_code), batch_no: text(row.batch_no),
+    product_name: trimmedText(row.product_name), pack: storedText(row.pack), hsn_code: storedText(row.hsn_code), batch_no: storedText(row.batch_no),
     expiry_date: /^\d{4}-\d{2}/.test(exp) ? `${exp.slice(5, 7)}/${exp.slice(2, 4)}` : exp,
     quantity: num(row.quantity), free_qty: num(row.free_qty), sch_pct: num(row.sch_pct), discount_pct: num(row.discount_pct),
     mrp: num(row.mrp), sale_price: num(row.sale_price), purchase_price: rate,
@@ -450,12 +449,12 @@ export function lineFromScanRow(row: Rec, item: ItemFacts | null, unregistered: 
       gst_rate: unregistered || !row.gst_guessed,
     },
   };
-  if (num(row.weight_value) > 0) line = { ...line, weight_value: num(row.weight_value), weight_unit: text(row.weight_unit) || 'kg', weight_touched: true };
+  if (num(row.weight_value) > 0) line = { ...line, weight_value: num(row.weight_value), weight_unit: storedText(row.weight_unit) || 'kg', weight_touched: true };
   if (row.incl_reread) line.incl_reread = row.incl_reread;
   if (item) {
     line = fillLineFromItemInUnit({ ...line, unit_touched: upper(row.unit) !== '' }, item, {});
     // A scanned line's own HSN and figures win over the item's.
-    line = { ...line, hsn_code: text(row.hsn_code) || line.hsn_code };
+    line = { ...line, hsn_code: storedText(row.hsn_code) || line.hsn_code };
   }
   line.total = unregistered ? lineAmount(line) : num(row.amount) > 0 ? roundMoney(num(row.amount)) : lineAmount(line);
   return line;

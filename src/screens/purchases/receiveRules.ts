@@ -7,9 +7,9 @@ import { orderLineFactor, poShortfall, type ShortfallLine } from '../../shared/p
 import type { LineMemory } from '../../shared/contract/purchases.ts';
 import type { PoLine } from '../../shared/contract/purchaseOrders.ts';
 import { blankLine, changePurchaseLineUnit, isBlankLine, lineAmount, type ItemFacts, type PurchaseLine } from './lineRules.ts';
+import { storedText, trimmedText } from '../../shared/text.ts';
 
 const upper = (v: unknown): string => String(v ?? '').trim().toUpperCase();
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const r4 = (n: number): number => Math.round(n * 10000) / 10000;
 
 export interface OrderLineContext { memory?: LineMemory | null; supplier: string; unregistered: boolean; defaultGst: number }
@@ -26,7 +26,7 @@ export function lineFromOrderLine(order: Pick<PoLine, 'product_name' | 'unit' | 
   const qty = num(order.quantity) > 0 ? num(order.quantity) : 0;
   const est = num(order.est_price);
   if (!item) {
-    const line: PurchaseLine = { ...blankLine(ctx.unregistered ? 0 : ctx.defaultGst, orderUnit), product_name: text(order.product_name).trim(), quantity: qty, purchase_price: est > 0 ? est : 0 };
+    const line: PurchaseLine = { ...blankLine(ctx.unregistered ? 0 : ctx.defaultGst, orderUnit), product_name: trimmedText(order.product_name), quantity: qty, purchase_price: est > 0 ? est : 0 };
     return { ...line, total: lineAmount(line) };
   }
   const base = upper(item.unit);
@@ -39,25 +39,25 @@ export function lineFromOrderLine(order: Pick<PoLine, 'product_name' | 'unit' | 
   else if (sup) {
     baseRate = num(sup.rate);
     filled.purchase_price = 'history';
-    rateFrom = { date: text(sup.date), supplier: ctx.supplier.trim() };
+    rateFrom = { date: storedText(sup.date), supplier: ctx.supplier.trim() };
   } else if (num(item.purchase_price) > 0) {
     baseRate = num(item.purchase_price);
     filled.purchase_price = 'master';
   }
-  const hsnItem = text(item.hsn_code).trim();
-  const hsnMemory = text(ctx.memory?.hsn).trim();
+  const hsnItem = trimmedText(item.hsn_code);
+  const hsnMemory = trimmedText(ctx.memory?.hsn);
   if (hsnItem) filled.hsn_code = 'master';
   else if (hsnMemory) filled.hsn_code = 'history';
-  const pack = text(ctx.memory?.pack).trim();
+  const pack = trimmedText(ctx.memory?.pack);
   if (pack) filled.pack = 'history';
   let line: PurchaseLine = {
     ...blankLine(ctx.unregistered ? 0 : num(item.gst_rate), base),
-    product_id: item.id, product_name: text(order.product_name).trim() || item.name, quantity: qty,
+    product_id: item.id, product_name: trimmedText(order.product_name) || item.name, quantity: qty,
     hsn_code: hsnItem || hsnMemory, pack, purchase_price: r4(baseRate), mrp: num(item.mrp), sale_price: num(item.sale_price),
     base_unit: base, secondary_unit: upper(item.secondary_unit), conv_factor: num(item.conv_factor), top_unit: upper(item.top_unit), top_factor: num(item.top_factor),
     master_cost: num(item.purchase_price), master_mrp: num(item.mrp), master_sale: num(item.sale_price), filled,
   };
-  if (sup) line.last_rate = { rate: num(sup.rate), date: text(sup.date), supplier: ctx.supplier.trim() };
+  if (sup) line.last_rate = { rate: num(sup.rate), date: storedText(sup.date), supplier: ctx.supplier.trim() };
   if (rateFrom) line.rate_from = rateFrom;
   if (orderUnit && orderUnit !== base) {
     line = changePurchaseLineUnit(line, orderUnit);

@@ -7,16 +7,13 @@ import { taxiMetaOf } from '../../shared/billing/cabMeta.ts';
 import { isWalkInWord } from '../../shared/billing/walkIn.ts';
 import { ALL_TRIP_COLUMNS, type TripColumns } from './tripColumns.ts';
 import { clipChars } from './wholeChars.ts';
+import { trimmedText } from '../../shared/text.ts';
 
 export { slipSummary, slipSummaryFor };
 
 type Slip = Record<string, any>;
 
 const two = (n: number) => n.toFixed(2);
-
-function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v).trim();
-}
 
 export function packageText(slip: Slip): string {
   const f = tripFigures(slip);
@@ -33,8 +30,8 @@ export function packageText(slip: Slip): string {
 }
 
 export function timesText(slip: Slip): string {
-  const start = text(slip.start_time);
-  const end = text(slip.end_time);
+  const start = trimmedText(slip.start_time);
+  const end = trimmedText(slip.end_time);
   const open = Number(slip.start_km) || 0;
   const close = Number(slip.end_km) || 0;
   const parts: string[] = [];
@@ -84,21 +81,21 @@ export function tripNoteFor(note: string, b2bMeta: unknown, columns: Partial<Tri
 export type SlipNeed = '' | 'client' | 'date' | 'rate' | 'endDate' | 'km' | 'kmUsed' | 'hoursUsed' | 'kmADay';
 
 export function slipNeed(slip: Slip): SlipNeed {
-  if (text(slip.customer_uid) === '' && isWalkInWord(text(slip.customer_name))) return 'client';
-  const date = text(slip.slip_date);
+  if (trimmedText(slip.customer_uid) === '' && isWalkInWord(trimmedText(slip.customer_name))) return 'client';
+  const date = trimmedText(slip.slip_date);
   if (!/^\d{4}-\d{2}-\d{2}$/.test(date)) return 'date';
-  const rate = Number(text(slip.pkg_rate));
-  if (!(text(slip.pkg_rate) !== '' && Number.isFinite(rate) && rate > 0)) return 'rate';
-  const endDate = text(slip.end_date);
+  const rate = Number(trimmedText(slip.pkg_rate));
+  if (!(trimmedText(slip.pkg_rate) !== '' && Number.isFinite(rate) && rate > 0)) return 'rate';
+  const endDate = trimmedText(slip.end_date);
   if (endDate !== '' && endDate < date) return 'endDate';
-  const open = Number(text(slip.start_km)) || 0;
-  const close = Number(text(slip.end_km)) || 0;
+  const open = Number(trimmedText(slip.start_km)) || 0;
+  const close = Number(trimmedText(slip.end_km)) || 0;
   if (open > 0 && close > 0 && close < open) return 'km';
-  const kind = kindOf(text(slip.package_kind));
+  const kind = kindOf(trimmedText(slip.package_kind));
   // An end date on the trip's own day counts as none when the hours are worked out.
   const figures = tripFigures({ ...slip, end_date: endDate === date ? '' : endDate });
   if (kind === 'per_km' && !(figures.usage_km > 0)) return 'kmUsed';
   if (kind === 'hourly' && !(figures.usage_hours > 0)) return 'hoursUsed';
-  if (kind === 'per_day' && !(Number(text(slip.pkg_km)) > 0)) return 'kmADay';
+  if (kind === 'per_day' && !(Number(trimmedText(slip.pkg_km)) > 0)) return 'kmADay';
   return '';
 }

@@ -8,6 +8,7 @@ import {
 import { withShopLabels } from '../tradeRules/overlays.ts';
 import { visibleSlabs } from '../tradeRules/slabs.ts';
 import { quietly } from '../api/invoke.ts';
+import { trimmedText } from '../../shared/text.ts';
 
 export type Lang = 'en' | 'hi' | 'hinglish';
 export type GstMode = 'regular' | 'composition' | 'unregistered';
@@ -97,10 +98,6 @@ export function subscribe(listener: () => void): () => void {
   };
 }
 
-function trim(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v).trim();
-}
-
 // ---- language ----
 
 export function getLang(): Lang {
@@ -168,17 +165,17 @@ export function getCategory(): string {
 }
 
 function setPair(key: 'dayClose' | 'fieldStaff' | 'production' | 'sellsGoods', storageKey: string, raw: unknown, history: unknown): void {
-  const value = { raw: trim(raw), history: trim(history) };
+  const value = { raw: trimmedText(raw), history: trimmedText(history) };
   change(key, value, storageKey, JSON.stringify(value));
 }
 
 export function setShopTracking(variants: unknown, batches: unknown): void {
-  const value = { variants: trim(variants), batches: trim(batches) };
+  const value = { variants: trimmedText(variants), batches: trimmedText(batches) };
   change('tracking', value, KEYS.tracking, JSON.stringify(value));
 }
 
 export function setShopLabels(text: unknown): void {
-  const v = trim(text);
+  const v = trimmedText(text);
   change('labels', v, KEYS.labels, v);
 }
 
@@ -191,7 +188,7 @@ export function setShopFieldStaff(raw: unknown, history: unknown): void {
 }
 
 export function setShopConsolidatedDocs(text: unknown): void {
-  const v = trim(text);
+  const v = trimmedText(text);
   change('consolidated', v, KEYS.consolidated, v);
 }
 

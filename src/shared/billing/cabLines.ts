@@ -7,6 +7,7 @@ import {
   kindOf, r2, slipMoney, taxedBasis, tripFigures, type SlipMoney, type TaxedBasis, type TripFigures,
   type TripFields,
 } from './cabTrips.ts';
+import { trimmedText } from '../text.ts';
 
 type Trip = TripFields;
 
@@ -45,25 +46,21 @@ export function usageFigures(trip: Trip): string {
 
 export interface TripColumns { cab?: boolean; guest?: boolean; usage?: boolean }
 
-function t(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v).trim();
-}
-
 export function slipSummaryFor(trip: Trip, columns: TripColumns = {}, asIssuedBefore = false): string {
   const cab = columns.cab !== false;
   const guest = columns.guest !== false;
   const usage = columns.usage !== false;
   const parts = [ddmmyyyy(trip.slip_date)];
   if (cab) {
-    const vehicle = [t(trip.vehicle_model), t(trip.vehicle_no)].filter(Boolean).join(' ');
+    const vehicle = [trimmedText(trip.vehicle_model), trimmedText(trip.vehicle_no)].filter(Boolean).join(' ');
     if (vehicle) parts.push(vehicle);
   }
   if (guest) {
-    if (t(trip.guest_name)) parts.push(`Guest: ${t(trip.guest_name)}`);
-    if (t(trip.booking_no)) parts.push(`Booking: ${t(trip.booking_no)}`);
+    if (trimmedText(trip.guest_name)) parts.push(`Guest: ${trimmedText(trip.guest_name)}`);
+    if (trimmedText(trip.booking_no)) parts.push(`Booking: ${trimmedText(trip.booking_no)}`);
   }
   if (usage) {
-    if (t(trip.start_time) || t(trip.end_time)) parts.push(`${t(trip.start_time) || '--:--'} to ${t(trip.end_time) || '--:--'}`);
+    if (trimmedText(trip.start_time) || trimmedText(trip.end_time)) parts.push(`${trimmedText(trip.start_time) || '--:--'} to ${trimmedText(trip.end_time) || '--:--'}`);
     parts.push(asIssuedBefore ? `${r2(num(trip.usage_hours)).toFixed(2)} HRS / ${kmText(trip.usage_km)} KM` : usageFigures(trip));
   }
   return parts.join(' · ');
@@ -82,7 +79,7 @@ function fits(trip: Trip): string | null {
 
 /** Shortens one text field word by word from its end until the summary fits; answers the trip as far as it went. */
 function shortenField(trip: Trip, key: 'guest_name' | 'vehicle_model'): { trip: Trip; found: string | null } {
-  const words = t(trip[key]).split(' ');
+  const words = trimmedText(trip[key]).split(' ');
   let current = trip;
   for (let keep = words.length - 1; keep >= 0; keep--) {
     const head = words.slice(0, keep).join(' ').replace(TRAILING_RUN, '');
@@ -98,12 +95,12 @@ export function slipLineDescription(trip: Trip): string {
   const whole = fits(trip);
   if (whole !== null) return whole;
   let current = trip;
-  if (t(trip.guest_name)) {
+  if (trimmedText(trip.guest_name)) {
     const g = shortenField(current, 'guest_name');
     if (g.found !== null) return g.found;
     current = g.trip;
   }
-  if (t(trip.vehicle_model)) {
+  if (trimmedText(trip.vehicle_model)) {
     const v = shortenField(current, 'vehicle_model');
     if (v.found !== null) return v.found;
   }
@@ -117,7 +114,7 @@ export function slipLineDescription(trip: Trip): string {
 export function slipLineSpecs(trip: Trip, options: { taxed?: unknown; daTaxed?: unknown; packageName?: unknown } = {}): LineSpec[] {
   const basis: TaxedBasis = taxedBasis(options.taxed ?? options.daTaxed);
   const kind = kindOf(trip.package_kind);
-  const named = t(options.packageName);
+  const named = trimmedText(options.packageName);
   const names: Record<string, string> = {
     per_day: `${kmText(trip.pkg_km)} KM per day`,
     fixed: 'Fixed duty',
@@ -134,11 +131,11 @@ export function slipLineSpecs(trip: Trip, options: { taxed?: unknown; daTaxed?: 
   };
   const described = {
     ...trip,
-    vehicle_model: t(trip.vehicle_model),
-    vehicle_no: t(trip.vehicle_no),
-    driver_name: t(trip.driver_name),
-    guest_name: t(trip.guest_name),
-    booking_no: t(trip.booking_no),
+    vehicle_model: trimmedText(trip.vehicle_model),
+    vehicle_no: trimmedText(trip.vehicle_no),
+    driver_name: trimmedText(trip.driver_name),
+    guest_name: trimmedText(trip.guest_name),
+    booking_no: trimmedText(trip.booking_no),
   };
   const specs: LineSpec[] = [{
     kind: 'package', name: named || names[kind], quantity: qty[kind][0], unit: qty[kind][1],

@@ -5,6 +5,7 @@ import { looseRecordOf } from '../looseJson.ts';
 import { slipLineSpecs } from './cabLines.ts';
 import { r2, slipMoney, SNAPSHOT_FIELDS, taxedOfMeta, tripFigures, type TripFields } from './cabTrips.ts';
 import { num } from './numbers.ts';
+import { storedText, trimmedText } from '../text.ts';
 
 export { SNAPSHOT_FIELDS };
 
@@ -25,10 +26,6 @@ export interface TaxiMeta {
   life: number;
 }
 
-function textOf(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
 function one(v: unknown): 0 | 1 {
   return v === 1 ? 1 : 0;
 }
@@ -41,18 +38,18 @@ export function taxiMetaOf(meta: unknown): TaxiMeta | null {
   const life = Number(t.life);
   return {
     kind: t.kind === 'consolidated' ? 'consolidated' : 'trip',
-    slips: t.slips.map(textOf).filter((s) => s !== ''),
-    classification: textOf(t.classification),
-    sac: textOf(t.sac),
+    slips: t.slips.map(storedText).filter((s) => s !== ''),
+    classification: storedText(t.classification),
+    sac: storedText(t.sac),
     reimb: { parking: r2(num(reimb.parking)), toll: r2(num(reimb.toll)), da: r2(num(reimb.da)), state_tax: r2(num(reimb.state_tax)) },
     reimb_total: r2(num(t.reimb_total)),
     da_taxed: one(t.da_taxed),
     parking_taxed: one(t.parking_taxed),
     toll_taxed: one(t.toll_taxed),
     state_tax_taxed: one(t.state_tax_taxed),
-    period: { from: textOf(period.from), to: textOf(period.to) },
+    period: { from: storedText(period.from), to: storedText(period.to) },
     rows: Array.isArray(t.rows)
-      ? t.rows.filter((r: unknown): r is TripFields => textOf(looseRecordOf(r)?.uid) !== '')
+      ? t.rows.filter((r: unknown): r is TripFields => storedText(looseRecordOf(r)?.uid) !== '')
       : [],
     life: Number.isInteger(life) && life > 0 ? life : 0,
   };
@@ -89,11 +86,11 @@ export function tripFeeGroups(meta: unknown, lines: readonly TripLine[]): TripFe
     const specs = slipLineSpecs(fig, { taxed: basis });
     const taken = sorted.slice(at, at + specs.length);
     if (taken.length !== specs.length) return null;
-    const matches = specs.every((spec, i) => textOf(taken[i].unit).trim() === spec.unit
+    const matches = specs.every((spec, i) => trimmedText(taken[i].unit) === spec.unit
       && Math.abs(num(taken[i].sale_price) - spec.rate) < 0.005);
     if (!matches) return null;
-    if (taken.some((l) => textOf(l.uid) === '')) return null;
-    groups.push({ uids: taken.map((l) => textOf(l.uid)), reimb: slipMoney(fig, basis).reimb });
+    if (taken.some((l) => storedText(l.uid) === '')) return null;
+    groups.push({ uids: taken.map((l) => storedText(l.uid)), reimb: slipMoney(fig, basis).reimb });
     at += specs.length;
   }
   if (at !== sorted.length) return null;
@@ -110,7 +107,7 @@ export function feesKept(meta: unknown, lines: readonly TripLine[], fees: number
   if (!(fees > 0) || lines.every(lineOut)) return 0;
   const groups = tripFeeGroups(meta, lines);
   if (!groups) return fees;
-  const byUid = new Map(lines.map((l) => [textOf(l.uid), l]));
+  const byUid = new Map(lines.map((l) => [storedText(l.uid), l]));
   let kept = fees;
   for (const g of groups) {
     const own = g.uids.map((u) => byUid.get(u));

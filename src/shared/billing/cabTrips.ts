@@ -3,6 +3,7 @@
 // Pure: callers pass the settings they need.
 import { roundMoney } from '../money.ts';
 import { num } from './numbers.ts';
+import { trimmedText } from '../text.ts';
 
 export const PACKAGE_KINDS = ['hrs_km', 'per_day', 'fixed', 'hourly', 'per_km'] as const;
 export type PackageKind = (typeof PACKAGE_KINDS)[number];
@@ -61,7 +62,7 @@ export type SnapshotField = (typeof SNAPSHOT_FIELDS)[number];
 /**
  * A trip's fields as a slip row, a bill's snapshot or the slip screen holds
  * them: an old snapshot may lack a field or hold its figure as text, so each
- * is narrowed where it is read (`num`, `text`, `given`).
+ * is narrowed where it is read (`num`, `trimmedText`, `given`).
  */
 export type TripFields = { readonly [K in SnapshotField | 'pkg_name']?: unknown };
 
@@ -69,10 +70,6 @@ type Trip = TripFields;
 
 export function kindOf(value: unknown): PackageKind {
   return (PACKAGE_KINDS as readonly string[]).includes(value as string) ? (value as PackageKind) : 'hrs_km';
-}
-
-function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v).trim();
 }
 
 function pos(v: unknown): number {
@@ -112,9 +109,9 @@ export function usageHours(fig: Trip): number {
   const start = minutesOf(fig.start_time);
   const end = minutesOf(fig.end_time);
   if (start === null || end === null) return 0;
-  const endDate = text(fig.end_date);
+  const endDate = trimmedText(fig.end_date);
   let days: number;
-  if (endDate !== '' && endDate !== text(fig.slip_date)) days = daysBetween(text(fig.slip_date), endDate);
+  if (endDate !== '' && endDate !== trimmedText(fig.slip_date)) days = daysBetween(trimmedText(fig.slip_date), endDate);
   else days = end < start ? 1 : 0;
   const minutes = days * 1440 + end - start;
   return minutes > 0 ? r2(minutes / 60) : 0;
@@ -180,10 +177,10 @@ export function cabOptionRefusal(value: unknown): string {
 export function tripFigures(trip: Trip, options: { itcTaken?: unknown } = {}): TripFigures {
   const kind = kindOf(trip.package_kind);
   const base = {
-    slip_date: text(trip.slip_date),
-    end_date: text(trip.end_date),
-    start_time: text(trip.start_time),
-    end_time: text(trip.end_time),
+    slip_date: trimmedText(trip.slip_date),
+    end_date: trimmedText(trip.end_date),
+    start_time: trimmedText(trip.start_time),
+    end_time: trimmedText(trip.end_time),
     start_km: pos(trip.start_km),
     end_km: pos(trip.end_km),
     package_kind: kind,
@@ -215,7 +212,7 @@ export function tripFigures(trip: Trip, options: { itcTaken?: unknown } = {}): T
     toll: r2(pos(trip.toll)),
     da: r2(pos(trip.da)),
     state_tax: r2(pos(trip.state_tax)),
-    sac: text(trip.sac),
+    sac: trimmedText(trip.sac),
     gst_rate: given(trip.gst_rate) ? Math.min(100, pos(trip.gst_rate)) : cabGstRate(options.itcTaken),
   };
 }

@@ -1,3 +1,4 @@
+import { trimmedText } from '../text.ts';
 // What each of the six trades offers. The program asks this table through
 // `verticalOf` rather than compare trade words; the overlays apply the few
 // switches a business may turn on or off. The table itself is never changed.
@@ -126,18 +127,14 @@ const TABLE: Readonly<Record<TradeWord, Capabilities>> = Object.freeze(
   Object.fromEntries(TRADES.map((t, i) => [t, recordOf(i)])) as Record<TradeWord, Capabilities>,
 );
 
-function trimmed(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value).trim();
-}
-
 export function normaliseCategory(word: unknown, fallback = 'pharmacy'): string {
-  const w = trimmed(word).toLowerCase();
+  const w = trimmedText(word).toLowerCase();
   if (w === '') return fallback;
   return (TRADES as readonly string[]).includes(w) ? w : 'others';
 }
 
 export function capabilitiesOf(word: unknown): Capabilities {
-  return TABLE[trimmed(word) as TradeWord] ?? TABLE.others;
+  return TABLE[trimmedText(word) as TradeWord] ?? TABLE.others;
 }
 
 export function verticalOf(word: unknown, fallback = 'pharmacy'): Capabilities {
@@ -151,15 +148,15 @@ function withSwitch<K extends keyof Capabilities>(rec: Capabilities, key: K, val
 export function withShopTracking(rec: Capabilities, trackVariants: unknown, trackBatches: unknown): Capabilities {
   if (!rec.shopChoosesTracking) return rec;
   let out = rec;
-  const variants = trimmed(trackVariants);
-  const batches = trimmed(trackBatches);
+  const variants = trimmedText(trackVariants);
+  const batches = trimmedText(trackBatches);
   if (variants !== '') out = withSwitch(out, 'variants', variants === '1');
   if (batches !== '') out = withSwitch(out, 'tracksExpiry', batches === '1');
   return out;
 }
 
 function onOffOrDefault(value: unknown, tradeDefault: boolean, history: boolean): boolean {
-  const v = trimmed(value);
+  const v = trimmedText(value);
   if (v === '1') return true;
   if (v === '0') return false;
   return tradeDefault || history;
@@ -171,7 +168,7 @@ export function withShopDayClose(rec: Capabilities, enabled: unknown, history = 
 
 export function withShopConsolidatedDocs(rec: Capabilities, enabled: unknown): Capabilities {
   if (!rec.consolidatedDocsSwitch) return rec;
-  return withSwitch(rec, 'consolidatedDocs', trimmed(enabled) === '1');
+  return withSwitch(rec, 'consolidatedDocs', trimmedText(enabled) === '1');
 }
 
 export function offersSellsGoods(rec: Capabilities): boolean {
@@ -184,7 +181,7 @@ export function withShopSellsGoods(rec: Capabilities, sellsGoods: unknown, histo
 }
 
 export function withShopFieldStaff(rec: Capabilities, enabled: unknown, history = false): Capabilities {
-  const v = trimmed(enabled);
+  const v = trimmedText(enabled);
   let on: boolean;
   if (v === '0') on = false;
   else if (v === '1') on = capabilitiesOf(rec.category).mrAttendance || history;
@@ -193,7 +190,7 @@ export function withShopFieldStaff(rec: Capabilities, enabled: unknown, history 
 }
 
 export function withShopProduction(rec: Capabilities, enabled: unknown, history = false): Capabilities {
-  const v = trimmed(enabled);
+  const v = trimmedText(enabled);
   let on: boolean;
   if (v === '0') on = false;
   else if (v === '1') on = rec.productionSwitch || history;
@@ -202,12 +199,12 @@ export function withShopProduction(rec: Capabilities, enabled: unknown, history 
 }
 
 export function effectivePaper(setting: unknown, word: unknown): string {
-  const s = trimmed(setting);
+  const s = trimmedText(setting);
   return s !== '' ? s : verticalOf(word).paperDefault;
 }
 
 export function effectiveDayStart(setting: unknown, word: unknown): number {
-  const s = trimmed(setting);
+  const s = trimmedText(setting);
   if (/^\d+$/.test(s) && Number(s) <= 23) return Number(s);
   return verticalOf(word).dayStartDefault;
 }

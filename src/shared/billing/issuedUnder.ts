@@ -2,29 +2,26 @@
 // address at the moment a document was issued, so that a reprint describes the
 // supplier that issued it. Written by the main process, read on every paper.
 import { cleanGstin, gstinProblem } from '../gst/gstin.ts';
+import { trimmedText } from '../text.ts';
 
 type Read = (key: string) => unknown;
 
-function trimmed(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v).trim();
-}
-
 export function stampDigits(v: unknown): string {
-  return trimmed(v).replace(/\D/g, '');
+  return trimmedText(v).replace(/\D/g, '');
 }
 
 /** The stamp's text fields, each with the settings key it stands for and its tidy form. */
 export const STAMP_FIELDS: readonly { field: 'g' | 'n' | 'a' | 'c' | 'p'; key: string; tidy: (v: unknown) => string }[] = [
   { field: 'g', key: 'shop_gstin', tidy: cleanGstin },
-  { field: 'n', key: 'shop_name', tidy: trimmed },
-  { field: 'a', key: 'shop_address', tidy: trimmed },
-  { field: 'c', key: 'shop_city', tidy: trimmed },
+  { field: 'n', key: 'shop_name', tidy: trimmedText },
+  { field: 'a', key: 'shop_address', tidy: trimmedText },
+  { field: 'c', key: 'shop_city', tidy: trimmedText },
   { field: 'p', key: 'shop_pincode', tidy: stampDigits },
 ];
 
 /** The stamp text for a document issued now; empty for a registered business without GSTIN. */
 export function issuedUnderStamp(setting: Read, unregistered = false): string {
-  const details = { n: trimmed(setting('shop_name')), a: trimmed(setting('shop_address')), c: trimmed(setting('shop_city')), p: stampDigits(setting('shop_pincode')) };
+  const details = { n: trimmedText(setting('shop_name')), a: trimmedText(setting('shop_address')), c: trimmedText(setting('shop_city')), p: stampDigits(setting('shop_pincode')) };
   if (unregistered) return JSON.stringify({ u: 1, ...details });
   const g = cleanGstin(setting('shop_gstin'));
   return g ? JSON.stringify({ g, ...details }) : '';
@@ -62,13 +59,13 @@ export interface IssuedUnder {
 /** The details a document was issued under; the business's present ones fill what the stamp lacks. */
 export function issuedUnderOf(stampText: unknown, setting: Read): IssuedUnder {
   const present: IssuedUnder = {
-    gstin: tidyGstin(setting('shop_gstin')), name: trimmed(setting('shop_name')), addr: trimmed(setting('shop_address')),
-    city: trimmed(setting('shop_city')), pin: stampDigits(setting('shop_pincode')), recorded: false,
+    gstin: tidyGstin(setting('shop_gstin')), name: trimmedText(setting('shop_name')), addr: trimmedText(setting('shop_address')),
+    city: trimmedText(setting('shop_city')), pin: stampDigits(setting('shop_pincode')), recorded: false,
   };
   const rec = typeof stampText === 'string' ? stampRecord(stampText) : null;
   if (!rec) return present;
   const details = {
-    name: trimmed(rec.n) || present.name, addr: trimmed(rec.a) || present.addr, city: trimmed(rec.c) || present.city,
+    name: trimmedText(rec.n) || present.name, addr: trimmedText(rec.a) || present.addr, city: trimmedText(rec.c) || present.city,
     pin: stampDigits(rec.p) || present.pin,
   };
   if (stampUnregistered(rec)) return { gstin: '', ...details, recorded: true, unregistered: true };

@@ -5,6 +5,7 @@ import type { CartLine } from './cartLine.ts';
 import { normExpiry } from './dates.ts';
 import { num } from './numbers.ts';
 import { netRateInForce, typedAmountOf } from './priceSolvers.ts';
+import { storedText, trimmedText } from '../text.ts';
 
 /** A bill line as the counter sends it: quantities in base units, prices per base unit. */
 export interface BillLineItem {
@@ -61,10 +62,6 @@ function factorOf(value: unknown): number {
   return num(value) > 0 ? num(value) : 1;
 }
 
-function textOf(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
 /**
  * The bill item record of a cart line. With no tax on the bill (composition,
  * or `noTax`) the GST is taken out and the taxable value is the line's whole
@@ -98,14 +95,14 @@ export function toBillLineItem(line: CartLine, composition: boolean, noTax = fal
     priceEdited: !!line.priceEdited,
     taxable_amt: untaxed ? total : num(line.taxable_amt),
     total,
-    hsn_code: textOf(line.hsn_code),
-    unit: textOf(line.unit),
-    size: textOf(line.size),
-    note: textOf(line.note),
+    hsn_code: storedText(line.hsn_code),
+    unit: storedText(line.unit),
+    size: storedText(line.size),
+    note: storedText(line.note),
     unit_factor: f,
     cost_price: line.cost_price,
     addons_json: JSON.stringify(line.addons ?? []),
-    weight: textOf(line.weight),
+    weight: storedText(line.weight),
   };
   for (const key of ['description', 'colour', 'article_no', 'size_value'] as const) {
     const value = line[key];
@@ -116,7 +113,7 @@ export function toBillLineItem(line: CartLine, composition: boolean, noTax = fal
 }
 
 function upperTrim(value: unknown): string {
-  return textOf(value).trim().toUpperCase();
+  return trimmedText(value).toUpperCase();
 }
 
 /** The purchase item record of a purchase grid line. */
@@ -140,10 +137,10 @@ export function toPurchaseLineItem<L extends PurchaseGridLine>(line: L): Omit<L,
     sale_price: num(line.sale_price) / t,
     mrp: fromItem ? (from * n) / t : mrp / t,
     mrp_pack_mrp: !fromItem && mrp > 0 && touched ? roundMoney(mrp) : 0,
-    unit: textOf(line.unit),
+    unit: storedText(line.unit),
     unit_factor: t,
     weight_value: num(line.weight_value),
-    weight_unit: textOf(line.weight_unit),
+    weight_unit: storedText(line.weight_unit),
   };
 }
 

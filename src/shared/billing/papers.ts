@@ -2,32 +2,29 @@
 // paper of credit and debit notes. A printer is matched to a paper by family:
 // "sheet", or "roll" with its class in mm.
 import { effectivePaper } from './capabilities.ts';
+import { trimmedText } from '../text.ts';
 
 const NAMED_ROLL_MM: Record<string, number> = { thermal58: 58, thermal76: 76, thermal80: 80, thermal112: 112 };
 const PLAIN_NUMBER = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
 const CUSTOM_FALLBACK_MM = 72;
 
-function trimmed(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v).trim();
-}
-
 export function isThermalPaper(paper: unknown): boolean {
-  return trimmed(paper).startsWith('thermal');
+  return trimmedText(paper).startsWith('thermal');
 }
 
 export const isRollPaper = isThermalPaper;
 
 export function isA5PortraitPaper(paper: unknown): boolean {
-  return trimmed(paper) === 'a5portrait';
+  return trimmedText(paper) === 'a5portrait';
 }
 
 /** The roll width of a paper in mm (0 for a sheet); a custom roll reads `thermal_width_mm`. */
 export function thermalPageWidthMm(paper: unknown, customWidth?: unknown): number {
-  const p = trimmed(paper);
+  const p = trimmedText(paper);
   if (!isThermalPaper(p)) return 0;
   if (Object.hasOwn(NAMED_ROLL_MM, p)) return NAMED_ROLL_MM[p];
   if (p !== 'thermal_custom') return 80;
-  const text = trimmed(customWidth);
+  const text = trimmedText(customWidth);
   if (!PLAIN_NUMBER.test(text)) return CUSTOM_FALLBACK_MM;
   const mm = Math.round(Number(text));
   if (!(mm > 0)) return CUSTOM_FALLBACK_MM;
@@ -43,7 +40,7 @@ export function rollClassMm(widthMm: number): number {
 
 /** "sheet", or "roll" and the roll class in mm. */
 export function familyOf(paper: unknown, widthMm?: number): string {
-  const p = trimmed(paper);
+  const p = trimmedText(paper);
   if (!isRollPaper(p)) return 'sheet';
   const width = widthMm !== undefined && widthMm > 0 ? widthMm : Object.hasOwn(NAMED_ROLL_MM, p) ? NAMED_ROLL_MM[p] : 80;
   return `roll${rollClassMm(width)}`;
@@ -58,7 +55,7 @@ export function paperFamilyOf(paper: unknown, settings: RollWidthSetting = {}): 
 
 /** A stored family stamp, or empty text when it is not one. */
 export function keptFamilyOf(stamp: unknown): string {
-  const s = trimmed(stamp);
+  const s = trimmedText(stamp);
   return /^(sheet|roll\d{2,3})$/.test(s) ? s : '';
 }
 
@@ -70,16 +67,16 @@ const ESTIMATE_PAPERS = ['', 'a4', 'a5', 'a5portrait', 'thermal80', 'thermal58']
 const SLIP_PAPERS = ['a4', 'a5', 'a5portrait', 'thermal80', 'thermal58'];
 
 export function estimatePaperOf(value: unknown): string {
-  const v = trimmed(value);
+  const v = trimmedText(value);
   return ESTIMATE_PAPERS.includes(v) ? v : '';
 }
 
 export function isSlipPaper(value: unknown): boolean {
-  return SLIP_PAPERS.includes(trimmed(value));
+  return SLIP_PAPERS.includes(trimmedText(value));
 }
 
 export function slipPaperOf(value: unknown): string {
-  return isSlipPaper(value) ? trimmed(value) : 'a5portrait';
+  return isSlipPaper(value) ? trimmedText(value) : 'a5portrait';
 }
 
 // ---- the A5-portrait page --------------------------------------------------
@@ -93,7 +90,7 @@ export function notePaperRefusal(value: unknown): string {
 }
 
 export function notePaperChoice(value: unknown): '' | 'a4' | 'a5' {
-  const v = trimmed(value).toLowerCase();
+  const v = trimmedText(value).toLowerCase();
   return v === 'a4' || v === 'a5' ? v : '';
 }
 

@@ -5,10 +5,7 @@ import { fillWords } from './combined.ts';
 import {
   estimatePaperOf, invoicePaperOf, isRollPaper, keptFamilyOf, paperFamilyOf, sameRoll, slipPaperOf,
 } from './papers.ts';
-
-function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v).trim();
-}
+import { trimmedText } from '../text.ts';
 
 export const PLAN_SETTING_KEYS = [
   'bill_paper_size', 'business_category', 'thermal_width_mm', 'print_device', 'print_family',
@@ -23,7 +20,7 @@ export function planSettings(read: (key: string) => unknown): Required<PlanSetti
   const out = {} as Required<PlanSettings>;
   for (const key of PLAN_SETTING_KEYS) {
     let value = '';
-    try { value = text(read(key)); } catch {}
+    try { value = trimmedText(read(key)); } catch {}
     out[key] = value;
   }
   return out;
@@ -84,7 +81,7 @@ export type Route = { route: 'invoice' } | { route: 'own' } | { route: 'refuse';
 
 export function slipPrinterRoute(paper: string, invoicePaper: string, s: PlanSettings, fam: Family): Route {
   if (fam(paper) === fam(invoicePaper)) return { route: 'invoice' };
-  const device = text(s.slip_print_device);
+  const device = trimmedText(s.slip_print_device);
   if (!device) return { route: 'refuse', reason: SLIP_NO_PRINTER_TEXT };
   return keptFamilyOf(s.slip_print_family) === fam(paper) ? { route: 'own' } : { route: 'refuse', reason: printerWords(7, device) };
 }
@@ -93,13 +90,13 @@ export function slipPrinterRoute(paper: string, invoicePaper: string, s: PlanSet
 export function sheetPageRoute(invoicePaper: string, s: PlanSettings, _fam: Family, refusal: string): Route {
   if (!isRollPaper(invoicePaper)) return { route: 'invoice' };
   const paper = estimatePaperOf(s.estimate_paper_size);
-  const own = paper !== '' && !isRollPaper(paper) && text(s.estimate_print_device) !== '' && keptFamilyOf(s.estimate_print_family) === 'sheet';
+  const own = paper !== '' && !isRollPaper(paper) && trimmedText(s.estimate_print_device) !== '' && keptFamilyOf(s.estimate_print_family) === 'sheet';
   return own ? { route: 'own' } : { route: 'refuse', reason: refusal };
 }
 
 export function estimatePrinterRoute(paper: string, invoicePaper: string, s: PlanSettings, fam: Family): Route {
   if (paper === '' || paper === invoicePaper || sameRoll(paper, invoicePaper, s)) return { route: 'invoice' };
-  const device = text(s.estimate_print_device);
+  const device = trimmedText(s.estimate_print_device);
   if (device && keptFamilyOf(s.estimate_print_family) === fam(paper)) return { route: 'own' };
   if (!isRollPaper(paper) && !isRollPaper(invoicePaper)) return { route: 'invoice' };
   return { route: 'refuse', reason: device ? printerWords(2, device) : ESTIMATE_NO_PRINTER_TEXT };
@@ -112,7 +109,7 @@ export function estimatePrintPlan(kind: unknown, drawnFor: unknown, settings: Pl
   const s = planSettings((key) => (settings as Record<string, unknown>)[key]);
   const invoice = invoicePaperOf(s);
   const fam: Family = (p) => paperFamilyOf(p, s);
-  const drawn = text(drawnFor);
+  const drawn = trimmedText(drawnFor);
   const plan = (route: Route, paper: string, doc: PlanDoc, combined = false): PrintPlan =>
     route.route === 'refuse'
       ? { route: 'refuse', paper, doc, combined, reason: route.reason }
@@ -120,7 +117,7 @@ export function estimatePrintPlan(kind: unknown, drawnFor: unknown, settings: Pl
   // A printer chosen before families were stamped has none, and passes.
   const invoiceTest = (p: PrintPlan, plainPage = false): PrintPlan => {
     if (p.route !== 'invoice') return p;
-    const device = text(s.print_device);
+    const device = trimmedText(s.print_device);
     const stamped = keptFamilyOf(s.print_family);
     if (device === '' || stamped === '' || stamped === fam(p.paper)) return p;
     return { ...p, route: 'refuse', reason: printerWords(plainPage ? 9 : 8, device) };
@@ -182,7 +179,7 @@ export function invoicePrinterFamilyStamp(read: Read): string {
 
 /** The family a printer key is stamped with: empty without a printer, else its paper's family. */
 export function printerFamilyStamp(printerKey: string, read: Read): string {
-  if (text(read(printerKey)) === '') return '';
+  if (trimmedText(read(printerKey)) === '') return '';
   const width = { thermal_width_mm: read('thermal_width_mm') };
   if (printerKey === 'estimate_print_device') {
     return paperFamilyOf(estimatePaperOf(read('estimate_paper_size')) || invoicePaperRead(read), width);
@@ -210,7 +207,7 @@ export function stampFamiliesAfterSave(keys: readonly string[], read: Read, writ
 
 /** Once: an invoice printer chosen before families existed gets its paper's family. */
 export function stampInvoicePrinterFamily(settings: { read: Read; write: (key: string, value: string) => void }): boolean {
-  if (text(settings.read('print_device')) === '' || text(settings.read('print_family')) !== '') return false;
+  if (trimmedText(settings.read('print_device')) === '' || trimmedText(settings.read('print_family')) !== '') return false;
   settings.write('print_family', invoicePrinterFamilyStamp(settings.read));
   return true;
 }

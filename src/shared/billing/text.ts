@@ -1,3 +1,4 @@
+import { storedText } from '../text.ts';
 // Cleaners of the free text a document line carries. They never throw.
 
 const CONTROL = /[\u0000-\u001f\u007f]/g;
@@ -7,11 +8,6 @@ export const FIELD_MAX = 200;
 export const NOTE_MAX = 500;
 export const DESCRIPTION_MAX = 300;
 export const OPTION_LABEL_MAX = 60;
-
-function textOf(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return typeof value === 'string' ? value : String(value);
-}
 
 /** Whole characters, so a character outside the basic plane is never cut in half. */
 export function clipWhole(text: string, max: number): string {
@@ -25,12 +21,12 @@ export function charCount(text: string): number {
 
 /** A single-line field: control characters dropped, ends trimmed, length capped. */
 export function cleanField(value: unknown, max = FIELD_MAX): string {
-  return clipWhole(textOf(value).replace(CONTROL, ' ').replace(/\s+/g, ' ').trim(), max);
+  return clipWhole(storedText(value).replace(CONTROL, ' ').replace(/\s+/g, ' ').trim(), max);
 }
 
 /** One clean line: control characters other than breaks dropped, white-space runs made one blank. */
 export function cleanOneLine(value: unknown): string {
-  return textOf(value).replace(CONTROL_BUT_BREAKS, '').replace(/\s+/g, ' ').trim();
+  return storedText(value).replace(CONTROL_BUT_BREAKS, '').replace(/\s+/g, ' ').trim();
 }
 
 export function cleanNote(value: unknown): string {

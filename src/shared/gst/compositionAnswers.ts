@@ -4,6 +4,7 @@
 import type { Capabilities } from '../billing/capabilities.ts';
 import { fyLabel, prevFyLabel, prevFyRange } from '../billing/fy.ts';
 import { daysLeftFrom } from './dueDates.ts';
+import { trimmedText } from '../text.ts';
 
 export { daysLeftFrom, fyLabel, prevFyLabel, prevFyRange };
 
@@ -38,10 +39,6 @@ const RULE7 = new Set(['trader', 'manufacturer', 'restaurant', 'services']);
 
 type Trade = Pick<Capabilities, 'services' | 'pharmacy' | 'compRateDefault'>;
 
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value).trim();
-}
-
 export function answerRow(key: unknown): CompositionAnswer {
   return COMPOSITION_ANSWERS.find((a) => a.key === key) ?? COMPOSITION_ANSWERS[0];
 }
@@ -53,18 +50,18 @@ export function answersOffered(trade: Trade): AnswerKey[] {
 }
 
 export function answerRateOf(value: unknown): 1 | 5 | 6 {
-  const t = text(value);
+  const t = trimmedText(value);
   return t === '5' ? 5 : t === '6' ? 6 : 1;
 }
 
 export function effectiveRule7(value: unknown, trade: Trade): string {
-  const t = text(value).toLowerCase();
+  const t = trimmedText(value).toLowerCase();
   if (RULE7.has(t)) return t;
   return trade.compRateDefault === 5 ? 'restaurant' : trade.compRateDefault === 6 ? 'services' : 'trader';
 }
 
 export function effectiveSubtype(subtype: unknown, rate: unknown): 'goods' | 'services' {
-  return text(subtype) === 'services' || answerRateOf(rate) === 6 ? 'services' : 'goods';
+  return trimmedText(subtype) === 'services' || answerRateOf(rate) === 6 ? 'services' : 'goods';
 }
 
 export interface AnswerSettingsPatch { gst_comp_rate: string; gst_comp_rule7: string; gst_comp_subtype: string }
@@ -96,7 +93,7 @@ export function answerOf(current: AnswerSettings, trade: Trade): CompositionAnsw
 
 /** A services trade allows only "6", a pharmacy only "1", any other trade "1", "5" or "6". */
 export function rateAllowedFor(rate: unknown, trade: Trade): boolean {
-  const r = text(rate);
+  const r = trimmedText(rate);
   if (trade.services) return r === '6';
   if (trade.pharmacy) return r === '1';
   return r === '1' || r === '5' || r === '6';
@@ -140,20 +137,20 @@ export const SPECIAL_CATEGORY_STATES: ReadonlySet<string> = new Set(['05', '11',
 
 /** The goods ceiling of a state (its code padded to two digits). */
 export function compositionCeiling(stateCode: unknown): number {
-  const code = text(stateCode).padStart(2, '0').slice(0, 2);
+  const code = trimmedText(stateCode).padStart(2, '0').slice(0, 2);
   return SPECIAL_CATEGORY_STATES.has(code) ? SPECIAL_STATES_CEILING : COMPOSITION_CEILING;
 }
 
 /** The ceiling of a business: the services ceiling for a services subtype, else its state's goods ceiling. */
 export function compositionCeilingFor(stateCode: unknown, subtype: unknown): number {
-  return text(subtype).toLowerCase() === 'services' ? SERVICES_COMPOSITION_CEILING : compositionCeiling(stateCode);
+  return trimmedText(subtype).toLowerCase() === 'services' ? SERVICES_COMPOSITION_CEILING : compositionCeiling(stateCode);
 }
 
 const TYPED_AMOUNT = /^(\d+(\.\d*)?|\.\d+)$/;
 
 /** A typed rupee amount ("₹ 1,20,00,000") as a number above 0, else 0. */
 export function declaredAmount(value: unknown): number {
-  const t = text(value).replace(/[₹,\s]/g, '');
+  const t = trimmedText(value).replace(/[₹,\s]/g, '');
   if (!TYPED_AMOUNT.test(t)) return 0;
   const n = Number(t);
   return Number.isFinite(n) && n > 0 ? n : 0;
@@ -171,12 +168,12 @@ export function ceilingReading(own: unknown, declaredOther: unknown): CeilingRea
 /** The typed other turnover when it was typed in today's financial year, else ''. */
 export function declaredOtherThisFy(typed: unknown, typedFy: unknown, today: string): string {
   const fy = fyLabel(today);
-  return fy !== '' && text(typedFy) === fy ? text(typed) : '';
+  return fy !== '' && trimmedText(typedFy) === fy ? trimmedText(typed) : '';
 }
 
 /** Stamps the year of a typed other turnover that has none; answers whether it wrote. */
 export function stampOtherTurnoverYear(read: (key: string) => unknown, write: (key: string, value: string) => void, today: string): boolean {
-  if (text(read('gst_pan_other_turnover')) === '' || text(read('gst_pan_other_turnover_fy')) !== '') return false;
+  if (trimmedText(read('gst_pan_other_turnover')) === '' || trimmedText(read('gst_pan_other_turnover_fy')) !== '') return false;
   const fy = fyLabel(today);
   if (fy === '') return false;
   write('gst_pan_other_turnover_fy', fy);
@@ -198,7 +195,7 @@ export interface OptInVerdict {
 export function optInVerdict(o: { ceiling: unknown; ownBooksPrevFy: unknown; declared: unknown; declaredFy: unknown; prevFy: string }): OptInVerdict {
   const ceiling = typeof o.ceiling === 'number' && Number.isFinite(o.ceiling) ? o.ceiling : 0;
   const own = typeof o.ownBooksPrevFy === 'number' && Number.isFinite(o.ownBooksPrevFy) ? Math.max(0, o.ownBooksPrevFy) : 0;
-  const declared = text(o.declaredFy) === text(o.prevFy) ? declaredAmount(o.declared) : 0;
+  const declared = trimmedText(o.declaredFy) === trimmedText(o.prevFy) ? declaredAmount(o.declared) : 0;
   const judged = Math.max(declared, own);
   const fy = o.prevFy;
   if (ceiling > 0 && judged - ceiling > 0.005) {

@@ -4,6 +4,7 @@
 // answer for the days of the last row's range, which only mirrors them.
 import { num } from '../billing/numbers.ts';
 import { isQuarterStart } from './returnPeriods.ts';
+import { jsonRecordOf, looseRecordOf, type LooseRecord } from '../looseJson.ts';
 
 export { isQuarterStart };
 
@@ -133,18 +134,14 @@ export function registeredSchemeBefore(rows: readonly SchemeRow[], day: unknown)
   return 'regular';
 }
 
-function recordOf(value: unknown): Record<string, unknown> | null {
-  let rec: unknown = value;
-  if (typeof value === 'string') {
-    if (value.trim() === '') return null;
-    try { rec = JSON.parse(value); } catch { return null; }
-  }
-  return rec && typeof rec === 'object' && !Array.isArray(rec) ? (rec as Record<string, unknown>) : null;
+/** A stored meta as a record: the record itself, or the one its JSON text holds. */
+function metaRecordOf(value: unknown): LooseRecord | null {
+  return typeof value === 'string' ? jsonRecordOf(value) : looseRecordOf(value);
 }
 
 /** The trimmed IRN of a bill's `b2b_meta`, or ''. */
 export function irnOf(b2bMeta: unknown): string {
-  const irn = recordOf(b2bMeta)?.irn;
+  const irn = metaRecordOf(b2bMeta)?.irn;
   return typeof irn === 'string' || typeof irn === 'number' ? String(irn).trim() : '';
 }
 
@@ -162,7 +159,7 @@ export function regularProofOf(bill: { cgst?: unknown; sgst?: unknown; igst?: un
 export function issuedRegistrationOf(issuedUnder: unknown): 'none' | 'registered' | '' {
   let value = issuedUnder;
   if (value && typeof value === 'object' && Object.hasOwn(value, 'issued_under')) value = (value as Record<string, unknown>).issued_under;
-  const r = recordOf(value);
+  const r = metaRecordOf(value);
   if (!r) return '';
   if (r.u === 1 || r.u === '1' || r.u === true) return 'none';
   if (typeof r.g === 'string' && r.g.replace(/\s/g, '') !== '') return 'registered';

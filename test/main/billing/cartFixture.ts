@@ -5,7 +5,7 @@ import { gstinCheckChar } from '../../../src/shared/gst/gstin.ts';
 import type { CartLine, PricingOptions } from '../../../src/shared/billing/cartLine.ts';
 import { BUILT_FIELDS } from '../../../src/shared/billing/billBuilder.ts';
 import { billRecordOf, type BillDiscountBox } from '../../../src/screens/billing/billRecord.ts';
-import { settingText } from '../../../src/main/billing/settings.ts';
+import { settingOrEmpty as settingText } from '../../../src/main/db/settings.ts';
 import { TODAY, call, create } from './saveFixture.ts';
 
 export const SHOP_GSTIN = withCheck('27AAAPQ1234C1Z');

@@ -333,6 +333,21 @@ describe('the dues of an edited bill', () => {
     assert.deepEqual(trail.lines.changed.map((l: Rec) => [l.name, l.changes.qty]), [['Rice Bag', { from: 10, to: 3 }]]);
   });
 
+  it('stamps the refund in local time, as every other payment row, so it lands in the right business day', async () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'Asia/Kolkata';
+    try {
+      const { customer, bill } = await paidDown();
+      await update(bill.id, credit(customer, 300, { refund_mode: 'cash' }));
+      const row = db.get<Rec>("SELECT event_at, datetime('now','localtime') AS now FROM customer_payments WHERE customer_id = ? AND direction = 'OUT'", customer)!;
+      const apart = Math.abs(Date.parse(row.now.replace(' ', 'T')) - Date.parse(row.event_at.replace(' ', 'T')));
+      assert.ok(apart < 60_000, `refund stamped ${row.event_at} at local ${row.now}`);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+
   it('hands back the whole payment of a bill edited off credit', async () => {
     const { customer, bill } = await paidDown();
     await update(bill.id, billOf([lineOf(1000)], { customer_id: customer, customer_name: 'Ravi', refund_mode: 'UPI' }));

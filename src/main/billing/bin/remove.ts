@@ -28,6 +28,7 @@ import { DELETE_REFUND_PHRASE } from './binMoney.ts';
 import { filedDeleteQuestion } from './filedBill.ts';
 import { govDocHold, govHoldText } from './govDocHold.ts';
 import { rewindBillSeqAfterDelete } from './numberFree.ts';
+import { refused } from '../../ipc/guards.ts';
 
 /** A trail as the trail builders make it. */
 type Trail = DeleteTrail | FailedTrail;
@@ -36,8 +37,6 @@ export const REMOVE_PROTECTION_TEXT = 'Enter the protection password before remo
 export const BILL_NOT_FOUND = BILL_NOT_FOUND_TEXT;
 
 export type RemoveAnswer = RemoveBillAnswer;
-
-const refused = (error: string) => ({ success: false as const, error });
 
 /** The further refusal of a bill delete, shared with the bulk delete: a bill whose lines are not all here. */
 export function billDeleteRefusal(bill: BillRow): string {

@@ -20,7 +20,7 @@ import {
   snapshotBill, snapshotPart, snapshotRows, type BillSnapshot, type ItemSnapshot, type StoredBillPayload,
 } from './snapshot.ts';
 import type { ProductRow } from '../../db/schema/rows.ts';
-import { storedText } from '../cancel/answerParts.ts';
+import { storedText, trimmedText } from '../../../shared/text.ts';
 
 export interface RestoreBillOptions { billNo?: string; floor?: string }
 
@@ -28,7 +28,7 @@ type UidTable = 'products' | 'batches' | 'customers' | 'customer_payments';
 
 /** A uid given and found: its id; given and not found: 0; none given: the stored id. */
 function relink(table: UidTable, uid: unknown, storedId: unknown): number {
-  const u = storedText(uid).trim();
+  const u = trimmedText(uid);
   if (u !== '') return num(db.get<{ id: number }>(`SELECT id FROM ${table} WHERE uid = ?`, u)?.id);
   return num(storedId) > 0 ? num(storedId) : 0;
 }
@@ -41,8 +41,8 @@ function batchExists(id: number): boolean {
 export function billRestoreArrivingRefusal(payload: StoredBillPayload): string {
   if (!tableStillArriving('batches')) return '';
   const named = [...snapshotRows(payload.items), ...snapshotRows(payload.stockRestored)]
-    .filter((r) => num(r.batch_id) > 0 && storedText(r.batch_uid).trim() !== '');
-  const missing = named.some((r) => !db.get('SELECT 1 FROM batches WHERE uid = ?', storedText(r.batch_uid).trim()));
+    .filter((r) => num(r.batch_id) > 0 && trimmedText(r.batch_uid) !== '');
+  const missing = named.some((r) => !db.get('SELECT 1 FROM batches WHERE uid = ?', trimmedText(r.batch_uid)));
   return missing ? linesAwaitLinksText(storedText(snapshotBill(payload)?.bill_no)) : '';
 }
 
@@ -69,8 +69,8 @@ export function restoreBillSnapshot(payload: StoredBillPayload, options: Restore
   if (arriving) throw new Refusal(arriving);
   const floor = options.floor ?? '';
   const bill: BillSnapshot = { ...stored };
-  const oldNo = storedText(stored.bill_no).trim();
-  const asked = storedText(options.billNo).trim();
+  const oldNo = trimmedText(stored.bill_no);
+  const asked = trimmedText(options.billNo);
   const renumbered = asked !== '' && asked !== oldNo;
   if (renumbered) bill.bill_no = asked;
   const billNo = storedText(bill.bill_no);

@@ -32,7 +32,8 @@ import {
 import { cancelUndoRecord } from './undoRecord.ts';
 import type { CancelBillAnswer, Refused } from '../../../shared/contract/billing.ts';
 import type { BillItemRow, BillRow, CustomerRow } from '../../db/schema/rows.ts';
-import { refused, storedText } from './answerParts.ts';
+import { storedText, trimmedText } from '../../../shared/text.ts';
+import { refused } from '../../ipc/guards.ts';
 
 /** A trail as the trail builders make it. */
 type Trail = (DeleteTrail & { notes_withdrawn?: ReturnType<typeof withdrawnForTrail> }) | FailedTrail;
@@ -46,7 +47,7 @@ const LIVE_LINES_SQL = "SELECT * FROM bill_items i WHERE i.bill_id = ? AND (i.de
 function customerName(bill: BillRow): string {
   const id = num(bill.customer_id);
   const saved = id > 0 ? storedText(db.get<Pick<CustomerRow, 'name'>>('SELECT name FROM customers WHERE id = ?', id)?.name).trim() : '';
-  return saved || storedText(bill.customer_name).trim() || 'the customer';
+  return saved || trimmedText(bill.customer_name) || 'the customer';
 }
 
 /** The checks before the transaction, and the give-back mode they settle; they only read. */

@@ -17,6 +17,7 @@ import { askRefundMode, KEEP_AS_CREDIT, refundModeNote } from '../acts/refundQue
 import { keepCustomerCredit, type CreditAct } from '../customerCredit.ts';
 import type { BillRow, CustomerRow } from '../../db/schema/rows.ts';
 import type { CreditFigures } from '../../../shared/billing/reverseCharge.ts';
+import { localNow } from '../../db/localNow.ts';
 
 /** What the dues of an edit read of the stored bill. */
 export type StoredDuesBill = Pick<BillRow, 'id' | 'uid' | 'updated_at' | 'bill_no' | 'customer_id' | 'customer_name' | 'status' | 'source' | 'notes'>;
@@ -88,15 +89,11 @@ function handBack(h: HandBack, answer: DuesOn): void {
   answer.refunds.push({ id, uid });
 }
 
-/** The time stamp of this edit, shared by its refund rows. */
-function nowStamp(): string {
-  return new Date().toISOString().replace('T', ' ').slice(0, 19);
-}
-
 export function editDuesOn(stored: StoredDuesBill, edited: EditedDuesBill, off: DuesOff, refundMode: string, claimUid = ''): DuesOn {
   const answer: DuesOn = { creditKept: 0, refunds: [] };
   if (isImportedBill(stored)) return answer;
-  const stamp = nowStamp();
+  // One local stamp for every refund row of this edit, on the clock the other payment rows use.
+  const stamp = localNow();
   const billNo = String(stored.bill_no ?? '');
   const storedCustomer = stored.customer_id ?? 0;
   const editedCustomer = edited.customer_id ?? 0;

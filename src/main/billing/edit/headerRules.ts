@@ -22,6 +22,7 @@ import { EINV_PENDING_MSG, EWAY_PENDING_MSG, einvoiceInFlight, ewayInFlight } fr
 import { numberingIsShared } from '../../sync/numbering.ts';
 import { billNoTaken } from '../save/numberPlan.ts';
 import { checkBillFieldStaff } from './fieldStaff.ts';
+import { storedText, trimmedText } from '../../../shared/text.ts';
 
 // The fields an edit takes from the stored bill whatever the screen sent.
 type KeptFields = Partial<Pick<BillRow, 'currency' | 'fx_rate' | 'fx_units' | 'fx_rate_date' | 'fx_source' | 'dest_country'
@@ -41,27 +42,23 @@ function idOf(v: number | null | undefined): number {
 
 const LIVE = (a: string) => `(${a}.deleted_at IS NULL OR ${a}.deleted_at = '')`;
 
-function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
 /** The buyer's address: typed, else stored; an empty stored address that equals the customer's saved one stays empty. */
 export function editedAddress(rec: EditRecord, stored: BillRow): string {
-  if (rec.customer_address === undefined || rec.customer_address === null) return text(stored.customer_address);
-  const typed = clipWhole(text(rec.customer_address).trim(), 300);
+  if (rec.customer_address === undefined || rec.customer_address === null) return storedText(stored.customer_address);
+  const typed = clipWhole(trimmedText(rec.customer_address), 300);
   const customerId = idOf(rec.customer_id) > 0 ? idOf(rec.customer_id) : idOf(stored.customer_id);
-  if (text(stored.customer_address).trim() === '' && customerId > 0) {
-    const saved = text(db.get<Pick<CustomerRow, 'address'>>('SELECT address FROM customers WHERE id = ?', customerId)?.address).trim();
+  if (trimmedText(stored.customer_address) === '' && customerId > 0) {
+    const saved = storedText(db.get<Pick<CustomerRow, 'address'>>('SELECT address FROM customers WHERE id = ?', customerId)?.address).trim();
     if (saved === typed) return '';
   }
   return typed;
 }
 
 export function refuseByStatus(stored: BillRow, rec: EditRecord): 'PAID' | 'CREDIT' {
-  const was = text(stored.status).trim().toUpperCase();
+  const was = trimmedText(stored.status).toUpperCase();
   if (was === 'CANCELLED') throw new Refusal('Cannot edit a cancelled bill.');
   if (was === 'ESTIMATE') throw new Refusal('Use updateEstimate for estimates.');
-  const status = rec.status === undefined || rec.status === null ? was : text(rec.status).trim().toUpperCase();
+  const status = rec.status === undefined || rec.status === null ? was : trimmedText(rec.status).toUpperCase();
   if (status === 'ESTIMATE') {
     throw new Refusal('An issued bill cannot be turned back into an estimate. Cancel it instead, if that is what you meant.');
   }
@@ -80,7 +77,7 @@ export function refuseReturned(stored: BillRow): void {
 }
 
 export function liveLineUids(billId: number): string[] {
-  return [...new Set(db.all<Pick<BillItemRow, 'uid'>>(`SELECT uid FROM bill_items i WHERE i.bill_id = ? AND ${LIVE('i')}`, billId).map((r) => text(r.uid)))].sort();
+  return [...new Set(db.all<Pick<BillItemRow, 'uid'>>(`SELECT uid FROM bill_items i WHERE i.bill_id = ? AND ${LIVE('i')}`, billId).map((r) => storedText(r.uid)))].sort();
 }
 
 export function refuseChangedMeanwhile(stored: BillRow, baseLines: string[] | null): void {
@@ -88,21 +85,21 @@ export function refuseChangedMeanwhile(stored: BillRow, baseLines: string[] | nu
   const now = liveLineUids(stored.id);
   const seen = [...new Set(baseLines)].sort();
   if (now.length === seen.length && now.every((u, i) => u === seen[i])) return;
-  throw new Refusal(`Bill ${text(stored.bill_no)} was changed after this edit was opened, on another computer or a phone: it now holds ${now.length} `
+  throw new Refusal(`Bill ${storedText(stored.bill_no)} was changed after this edit was opened, on another computer or a phone: it now holds ${now.length} `
     + `line${now.length === 1 ? '' : 's'} and comes to ₹${twoDp(stored.total)}. Nothing was saved. Open it again and make the change on what it holds now.`);
 }
 
 export function refuseEDocuments(storedMeta: BillMeta, recordsNewEway: boolean): void {
   if (einvoiceInFlight(storedMeta)) throw new Refusal(EINV_PENDING_MSG);
   if (!recordsNewEway && ewayInFlight(storedMeta)) throw new Refusal(EWAY_PENDING_MSG);
-  const irn = text(storedMeta.irn).trim();
+  const irn = trimmedText(storedMeta.irn);
   if (irn !== '') {
     throw new Refusal(`This invoice has been reported to the IRP (IRN ${irn.slice(0, 10)}…), so its figures are already on the government's record and cannot be changed here. `
       + 'To correct it: cancel the e-invoice on the portal (allowed within 24 hours of reporting), then cancel this bill here and raise the sale again under a NEW invoice number. '
       + 'The same number cannot be reported twice, and the signed QR printed on this invoice would otherwise certify different figures from the invoice itself.');
   }
-  const ewb = text(storedMeta.eway_bill_no).trim();
-  if (ewb !== '' && text(storedMeta.eway_status) !== 'CNL') {
+  const ewb = trimmedText(storedMeta.eway_bill_no);
+  if (ewb !== '' && storedText(storedMeta.eway_status) !== 'CNL') {
     throw new Refusal(`This bill has e-way bill ${ewb} against it, so its details are already filed with NIC and cannot be changed here. `
       + 'Cancel the e-way bill on the e-way bill portal first (allowed within 24 hours if the goods have not moved), then edit the bill. '
       + 'Otherwise the invoice in the vehicle will not match the e-way bill an officer checks.');
@@ -112,7 +109,7 @@ export function refuseEDocuments(storedMeta: BillMeta, recordsNewEway: boolean):
 export function refuseCustomerMoveWithAdvance(stored: BillRow, rec: EditRecord): void {
   const next = rec.customer_id === undefined || rec.customer_id === null ? idOf(stored.customer_id) : rec.customer_id;
   if (next === idOf(stored.customer_id) || advancesSetOnBill(stored.id).length === 0) return;
-  if (text(stored.payment_mode).trim().toUpperCase() !== 'CREDIT') {
+  if (trimmedText(stored.payment_mode).toUpperCase() !== 'CREDIT') {
     throw new Refusal('This bill cannot be moved to another customer while the customer\'s advance or credit is set against it, and here it cannot be taken off the bill either: '
       + 'the bill was edited to be paid at the counter, and that edit already gave back what the bill had used. To bill another customer, cancel this bill and make a new bill for them. Nothing was saved.');
   }
@@ -121,9 +118,9 @@ export function refuseCustomerMoveWithAdvance(stored: BillRow, rec: EditRecord):
 }
 
 export function applyHeaderRules(stored: BillRow, rec: EditRecord, ctx: GstContext): CheckedEdit {
-  if (text(rec.bill_date).trim() === '') rec.bill_date = stored.bill_date;
+  if (trimmedText(rec.bill_date) === '') rec.bill_date = stored.bill_date;
   const checked = validateBillHeader(rec);
-  checkBillFieldStaff(checked, text(stored.mr_uid));
+  checkBillFieldStaff(checked, storedText(stored.mr_uid));
   requireDocDate(checked.bill_date, 'bill date');
   refuseTaxOnUnregisteredIssue(stored, checked);
   refuseUntaxedRestatement(stored, checked, ctx);
@@ -133,12 +130,12 @@ export function applyHeaderRules(stored: BillRow, rec: EditRecord, ctx: GstConte
 
 /** The export type, currency, rate and LUT stay as issued; an overseas export may gain its shipping details. */
 export function settleEditedExport(stored: BillRow, rec: EditRecord, address: string, ctx: GstContext): void {
-  const type = text(stored.export_type);
+  const type = storedText(stored.export_type);
   rec.export_type = type;
   const fromRequest = (key: 'shipping_bill_no' | 'shipping_bill_date' | 'port_code', upper = false) => {
     const v = rec[key];
-    if (!isOverseasExport(type) || v === undefined || v === null || text(v).trim() === '') return text(stored[key]);
-    return upper ? text(v).trim().toUpperCase() : text(v).trim();
+    if (!isOverseasExport(type) || v === undefined || v === null || trimmedText(v) === '') return storedText(stored[key]);
+    return upper ? trimmedText(v).toUpperCase() : trimmedText(v);
   };
   rec.shipping_bill_no = fromRequest('shipping_bill_no');
   rec.shipping_bill_date = fromRequest('shipping_bill_date');
@@ -162,7 +159,7 @@ export function settleEditedExport(stored: BillRow, rec: EditRecord, address: st
 export function settleReverseCharge(stored: BillRow, rec: EditRecord, ctx: GstContext): void {
   if (rec.reverse_charge === undefined || rec.reverse_charge === null) rec.reverse_charge = stored.reverse_charge;
   const judged = { ...rec, export_type: stored.export_type, customer_gstin: rec.customer_gstin ?? stored.customer_gstin };
-  checkReverseCharge(judged, ctx, text(rec.bill_date), stored.reverse_charge);
+  checkReverseCharge(judged, ctx, storedText(rec.bill_date), stored.reverse_charge);
   rec.reverse_charge = judged.reverse_charge;
   const problem = reverseChargeTotalProblem(rec);
   if (problem) throw new Refusal(problem);
@@ -174,10 +171,10 @@ function fyWords(fy: number): string {
 
 /** A new date may not carry the number into a year where it would clash. */
 export function refuseYearMove(stored: BillRow, newDate: string): void {
-  const oldFy = fyOfBillDate(text(stored.bill_date));
+  const oldFy = fyOfBillDate(storedText(stored.bill_date));
   const newFy = fyOfBillDate(newDate);
   if (oldFy === newFy) return;
-  const no = text(stored.bill_no);
+  const no = storedText(stored.bill_no);
   const [was, now] = [fyWords(oldFy), fyWords(newFy)];
   if (numberingIsShared()) {
     throw new Refusal(`Invoice ${no} cannot be moved to ${newDate}. That date is in financial year ${now}, and this business's invoice numbers are shared with the phone or another computer through the cloud, `

@@ -22,6 +22,7 @@ import { INSERT_LINE_SQL, lineNameWithPair, lotsCost } from '../save/lines.ts';
 import { lineHasLots, lineLotsOf, type StoredLot } from '../../../shared/billing/billJson.ts';
 import type { EditedBillLine } from '../../../shared/contract/billing.ts';
 import type { BatchRow, BillItemRow, BillRow, ProductRow } from '../../db/schema/rows.ts';
+import { storedText, trimmedText } from '../../../shared/text.ts';
 
 /** A line of the edited bill, completed in place as it is written. */
 type EditLine = EditedBillLine;
@@ -39,10 +40,6 @@ type VariantText = (typeof VARIANT_TEXTS)[number];
 const NOTHING_SAVED = 'Nothing was saved.';
 const LIVE = (a: string) => `(${a}.deleted_at IS NULL OR ${a}.deleted_at = '')`;
 
-function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
 interface Item {
   id: number; name: string; untracked: boolean; gst_rate: number; colour: string; size_value: string; article_no: string;
   description: string; weight: string; uqc: string;
@@ -58,9 +55,9 @@ function itemsOf(ids: number[]): Map<number, Item> {
     JSON.stringify(ids),
   )) {
     out.set(r.id, {
-      id: r.id, name: text(r.name), untracked: text(r.stock_mode) === 'untracked', gst_rate: num(r.gst_rate),
-      colour: text(r.colour).trim(), size_value: text(r.size_value).trim(), article_no: text(r.article_no).trim(),
-      description: text(r.description), weight: text(r.weight), uqc: text(r.uqc),
+      id: r.id, name: storedText(r.name), untracked: storedText(r.stock_mode) === 'untracked', gst_rate: num(r.gst_rate),
+      colour: trimmedText(r.colour), size_value: trimmedText(r.size_value), article_no: trimmedText(r.article_no),
+      description: storedText(r.description), weight: storedText(r.weight), uqc: storedText(r.uqc),
     });
   }
   return out;
@@ -105,7 +102,7 @@ function matchStored(stored: readonly BillItemRow[], used: Set<number>, wanted: 
 }
 
 function lineName(line: PairedLine, fallback: string): string {
-  return text(line.product_name).trim() || fallback;
+  return trimmedText(line.product_name) || fallback;
 }
 
 interface OddTotal { stored: number; fresh: number; line: BillItemRow; owner: string; number: string; own: string }
@@ -138,12 +135,12 @@ export function rewriteBillLines(billId: number, _storedBill: BillRow, lines: Ed
     if (batch > 0 && !untracked(item)) for (const lot of storedLots(s)) given.add(lot.id, lot.qty);
     const pair = `${item}:${batch}`;
     if (lineHasLots(s.lots)) lotLines.set(pair, (lotLines.get(pair) ?? 0) + 1);
-    storedUnits.push(pair, text(s.unit));
+    storedUnits.push(pair, storedText(s.unit));
     if (item > 0) storedItems.add(item);
     if (batch > 0) {
       storedBatchIds.add(batch);
       storedPairs.add(pair);
-      storedTriples.add(`${item}:${batch}:${text(s.batch_no).trim()}`);
+      storedTriples.add(`${item}:${batch}:${trimmedText(s.batch_no)}`);
     }
   }
 
@@ -154,17 +151,17 @@ export function rewriteBillLines(billId: number, _storedBill: BillRow, lines: Ed
   const usedForBatch = new Set<number>();
   for (const line of lines) {
     const item = pid(line);
-    if (!untracked(item) || !(bid(line) > 0 || text(line.batch_no).trim() !== '')) continue;
+    if (!untracked(item) || !(bid(line) > 0 || trimmedText(line.batch_no) !== '')) continue;
     const s = matchStored(stored, usedForBatch, (c) => pid(c) === item && bid(c) > 0
-      && (bid(line) > 0 ? bid(c) === bid(line) : text(c.batch_no).trim() === text(line.batch_no).trim()));
+      && (bid(line) > 0 ? bid(c) === bid(line) : trimmedText(c.batch_no) === trimmedText(line.batch_no)));
     if (!s) continue;
-    const factor = text(line.unit) !== '' ? line.unit_factor : s.unit_factor;
+    const factor = storedText(line.unit) !== '' ? line.unit_factor : s.unit_factor;
     const qty = lineStockQty({ ...line, unit_factor: factor });
     const storedQty = lineStockQty(s);
     if (qty > storedQty + TINY || !db.get('SELECT 1 FROM batches WHERE id = ?', bid(s))) continue;
     keptBatch.set(line, {
-      batch_id: bid(s), batch_no: text(s.batch_no), expiry_date: text(s.expiry_date),
-      lots: Math.abs(qty - storedQty) <= TINY ? text(s.lots) : null,
+      batch_id: bid(s), batch_no: storedText(s.batch_no), expiry_date: storedText(s.expiry_date),
+      lots: Math.abs(qty - storedQty) <= TINY ? storedText(s.lots) : null,
     });
   }
 
@@ -183,8 +180,8 @@ export function rewriteBillLines(billId: number, _storedBill: BillRow, lines: Ed
   const storedRates = new Queue<number>();
   const storedCosts = new Queue<number>();
   for (const s of stored) {
-    const key = codeKey(pid(s), text(s.batch_no), text(s.unit));
-    storedCodes.push(key, text(s.uqc));
+    const key = codeKey(pid(s), storedText(s.batch_no), storedText(s.unit));
+    storedCodes.push(key, storedText(s.uqc));
     if (typeof s.product_gst_rate === 'number' && s.product_gst_rate > 0) storedRates.push(key, s.product_gst_rate);
     if (typeof s.cost_price === 'number' && Number.isFinite(s.cost_price)) storedCosts.push(costKey(pid(s), bid(s)), s.cost_price);
   }
@@ -204,7 +201,7 @@ export function rewriteBillLines(billId: number, _storedBill: BillRow, lines: Ed
     const batch = storedBatchRows.get(bid(line));
     if (!batch || untracked(item)) return null;
     if (batch.product_id !== item) return `f|${item}:${bid(line)}`;
-    const typed = text(line.batch_no).trim();
+    const typed = trimmedText(line.batch_no);
     if (batchNumberNamesOtherLot(item, typed, { id: batch.id, batch_no: batch.batch_no }) === 'other_lot') {
       return `n|${item}:${bid(line)}:${typed}`;
     }
@@ -214,7 +211,7 @@ export function rewriteBillLines(billId: number, _storedBill: BillRow, lines: Ed
     const key = oddKeyOf(s);
     if (!key) continue;
     const batch = storedBatchRows.get(bid(s))!;
-    const entry = odd.get(key) ?? { stored: 0, fresh: 0, line: s, owner: text(batch.owner).trim(), number: text(batch.batch_no).trim(), own: text(s.batch_no).trim() };
+    const entry = odd.get(key) ?? { stored: 0, fresh: 0, line: s, owner: trimmedText(batch.owner), number: trimmedText(batch.batch_no), own: trimmedText(s.batch_no) };
     entry.stored += lineStockQty(s);
     odd.set(key, entry);
   }
@@ -236,7 +233,7 @@ export function rewriteBillLines(billId: number, _storedBill: BillRow, lines: Ed
   };
   carry('free_qty', (l) => l.free_qty === undefined || l.free_qty === null, (s) => Math.max(0, num(s.free_qty)), 0);
   for (const field of VARIANT_TEXTS) {
-    carry(field, (l) => typeof l[field] !== 'string', (s) => text(s[field]), undefined);
+    carry(field, (l) => typeof l[field] !== 'string', (s) => storedText(s[field]), undefined);
   }
 
   // A line of free units alone may stay where the stored bill had one.
@@ -246,7 +243,7 @@ export function rewriteBillLines(billId: number, _storedBill: BillRow, lines: Ed
   const usedFree = new Set<number>();
   const sameItem = (a: PairedLine, b: PairedLine) => (pid(a) > 0
     ? pid(a) === pid(b)
-    : !(pid(b) > 0) && text(a.product_name).trim().toLowerCase() === text(b.product_name).trim().toLowerCase());
+    : !(pid(b) > 0) && trimmedText(a.product_name).toLowerCase() === trimmedText(b.product_name).toLowerCase());
   for (const line of lines.filter(freeOnly)) {
     const s = matchStored(storedFree, usedFree, (c) => sameItem(line, c) && bid(c) === bid(line))
       ?? matchStored(storedFree, usedFree, (c) => sameItem(line, c));
@@ -266,7 +263,7 @@ export function rewriteBillLines(billId: number, _storedBill: BillRow, lines: Ed
     const productId = pid(line);
     if (!storedItems.has(productId)) batchForLine(line);
     const pair = `${productId}:${bid(line)}`;
-    if (text(line.unit) === '') line.unit = storedUnits.take(pair) ?? '';
+    if (storedText(line.unit) === '') line.unit = storedUnits.take(pair) ?? '';
     const lotCount = lotLines.get(pair) ?? 0;
     if (lotCount > 0) {
       lotLines.set(pair, lotCount - 1);
@@ -280,7 +277,7 @@ export function rewriteBillLines(billId: number, _storedBill: BillRow, lines: Ed
     }
     const batchId = bid(line) > 0 ? bid(line) : null;
     const item = items.get(productId) ?? null;
-    const name = text(line.product_name).trim() || 'item';
+    const name = trimmedText(line.product_name) || 'item';
 
     let cost: number;
     const carriedCost = storedCosts.take(costKey(productId, batchId ?? 0));
@@ -289,7 +286,7 @@ export function rewriteBillLines(billId: number, _storedBill: BillRow, lines: Ed
     else if (lots.length > 1) cost = lotsCost(lots);
     else cost = lineCostPrice(line);
 
-    const key = codeKey(productId, text(line.batch_no), text(line.unit));
+    const key = codeKey(productId, storedText(line.batch_no), storedText(line.unit));
     const uqc = storedCodes.take(key) ?? (typeof line.uqc === 'string' && line.uqc !== '' ? line.uqc : item?.uqc ?? '');
     const rate = storedRates.take(key) ?? (line.product_gst_rate !== undefined && line.product_gst_rate !== null
       ? line.product_gst_rate : item?.gst_rate ?? checked.gst_rate);
@@ -306,12 +303,12 @@ export function rewriteBillLines(billId: number, _storedBill: BillRow, lines: Ed
     line.lots = lotsText;
     db.run(
       INSERT_LINE_SQL,
-      billId, productId > 0 ? productId : null, item ? lineNameWithPair(line, item) : text(line.product_name),
-      batchId, batchId ? text(line.batch_no) : '', batchId ? text(line.expiry_date) : '',
+      billId, productId > 0 ? productId : null, item ? lineNameWithPair(line, item) : storedText(line.product_name),
+      batchId, batchId ? storedText(line.batch_no) : '', batchId ? storedText(line.expiry_date) : '',
       roundQty(checked.quantity), checked.mrp, checked.sale_price, cost,
       checked.discount_pct, checked.sch_pct, checked.gst_rate, checked.taxable_amt, checked.gst_amt, checked.total,
-      text(line.hsn_code), text(line.unit), factor > 0 ? factor : 1, uqc,
-      text(line.size), checked.addons_json, text(line.note), rate, line.free_qty ?? 0, lotsText, checked.net_rate,
+      storedText(line.hsn_code), storedText(line.unit), factor > 0 ? factor : 1, uqc,
+      storedText(line.size), checked.addons_json, storedText(line.note), rate, line.free_qty ?? 0, lotsText, checked.net_rate,
       fill('description', item?.description ?? ''), fill('colour', item?.colour ?? ''), fill('article_no', item?.article_no ?? ''),
       fill('size_value', item?.size_value ?? ''), checked.amount_typed, index + 1, checked.incl_rate, checked.incl_own,
       fill('weight', item?.weight ?? ''),

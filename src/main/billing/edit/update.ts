@@ -37,6 +37,8 @@ import { billSignature, mergedMeta, metaRecord, newEwayNumber } from './meta.ts'
 import { rewriteBillLines } from './rewriteLines.ts';
 import type { BillItemRow, BillRow, CustomerRow } from '../../db/schema/rows.ts';
 import type { EditedBill, FxRedate, UpdatedBill } from '../../../shared/contract/billing.ts';
+import { storedText, trimmedText } from '../../../shared/text.ts';
+import { localStamp } from '../../../shared/localStamp.ts';
 
 export const BILL_NOT_FOUND_TEXT = 'Bill not found.';
 export const NO_ITEMS_TEXT = 'A bill must have at least one item.';
@@ -62,10 +64,6 @@ interface EditContext {
   partyMeta: Record<string, unknown>;
 }
 
-function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
 const LIVE = (a: string) => `(${a}.deleted_at IS NULL OR ${a}.deleted_at = '')`;
 const NUMBER_COLUMNS = ['subtotal', 'discount_amt', 'taxable_amt', 'cgst', 'sgst', 'igst', 'round_off', 'total', 'amount_paid', 'change_amt'] as const;
 
@@ -79,7 +77,7 @@ function storedBill(id: number): BillRow | undefined {
 
 /** Bills made from duty slips or entries are edited only through their own screens. */
 function refuseCombinedEdit(head: BillRow, combined: ConsolidatedEdit | null): void {
-  const estimate = text(head.status) === 'ESTIMATE';
+  const estimate = storedText(head.status) === 'ESTIMATE';
   if (combined?.kind !== 'slips' && taxiMetaOf(head.b2b_meta)) {
     throw new Refusal(fillWords(DUTY_SLIP_WORDS.editRefused, { kind: estimate ? 'estimate' : 'invoice' }));
   }
@@ -91,11 +89,11 @@ function refuseCombinedEdit(head: BillRow, combined: ConsolidatedEdit | null): v
 function moneyPlan(stored: BillRow | undefined, rec: EditRecord): PartyMove | null {
   if (!stored || isImportedBill(stored)) return null;
   const newCustomer = idOf(rec.customer_id) > 0 ? idOf(rec.customer_id) : idOf(stored.customer_id);
-  const status = text(rec.status ?? stored.status).trim().toUpperCase();
+  const status = trimmedText(rec.status ?? stored.status).toUpperCase();
   const judged = { ...rec, reverse_charge: rec.reverse_charge ?? stored.reverse_charge };
   const to = status === 'CREDIT' && newCustomer > 0 ? creditAmount(judged) : 0;
-  const from = text(stored.status) === 'CREDIT' && idOf(stored.customer_id) > 0 ? billDuesOf(stored.id) : 0;
-  return { billUid: text(stored.uid), from: { customerId: idOf(stored.customer_id), amount: from }, to: { customerId: newCustomer, amount: to } };
+  const from = storedText(stored.status) === 'CREDIT' && idOf(stored.customer_id) > 0 ? billDuesOf(stored.id) : 0;
+  return { billUid: storedText(stored.uid), from: { customerId: idOf(stored.customer_id), amount: from }, to: { customerId: newCustomer, amount: to } };
 }
 
 class NothingChanged extends Error {
@@ -115,13 +113,6 @@ function sameRows(a: readonly object[], b: readonly object[]): boolean {
 
 function outstandings(ids: number[]): string {
   return JSON.stringify(ids.filter((id) => id > 0).map((id) => db.get<Pick<CustomerRow, 'outstanding'>>('SELECT outstanding FROM customers WHERE id = ?', id)));
-}
-
-/** Now as local `YYYY-MM-DD HH:MM:SS` by this process's clock, not the database's. */
-function processLocalNow(): string {
-  const d = new Date();
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
 }
 
 function applyEdit(id: number, rec: EditRecord, ctx: EditContext): UpdateAnswer {
@@ -153,12 +144,12 @@ function applyEdit(id: number, rec: EditRecord, ctx: EditContext): UpdateAnswer 
   const correction = taxHeadCorrection(head, gst.setting);
   if (correction) Object.assign(head, { cgst: correction.cgst, sgst: correction.sgst, igst: correction.igst });
 
-  const billNo = text(stored.bill_no);
-  const billUid = text(stored.uid);
+  const billNo = storedText(stored.bill_no);
+  const billUid = storedText(stored.uid);
   logMoneyCheck(head);
   logMrpBreaches(items, billNo, null, undefined, billUid || null);
   logTypedAmounts(items, billNo, id);
-  logInclRateWarning(items, billNo, id, { edit: true, createdAt: text(stored.created_at), billUid, source: stored.source });
+  logInclRateWarning(items, billNo, id, { edit: true, createdAt: storedText(stored.created_at), billUid, source: stored.source });
 
   const newDate = head.bill_date;
   refuseYearMove(stored, newDate);
@@ -170,13 +161,13 @@ function applyEdit(id: number, rec: EditRecord, ctx: EditContext): UpdateAnswer 
   const kept = keepStoredFooting(stored, lines.stored, head, lines.written);
   if (kept) Object.assign(head, kept);
 
-  const exportType = text(stored.export_type);
+  const exportType = storedText(stored.export_type);
   const customerId = head.customer_id === undefined || head.customer_id === null ? idOf(stored.customer_id) : head.customer_id;
-  const custType = head.cust_type === 'registered' || head.cust_type === 'unregistered' ? head.cust_type : text(stored.cust_type);
+  const custType = head.cust_type === 'registered' || head.cust_type === 'unregistered' ? head.cust_type : storedText(stored.cust_type);
   type BuyerText = 'customer_name' | 'customer_dl_no' | 'customer_pan_aadhar' | 'customer_doctor' | 'patient_name';
   const fromRequest = (key: BuyerText) => {
     const sent = head[key];
-    return sent === undefined || sent === null ? text(stored[key]) : cleanField(sent);
+    return sent === undefined || sent === null ? storedText(stored[key]) : cleanField(sent);
   };
   const fxRate = stored.fx_rate ?? 0;
   const fxUnits = (stored.fx_units ?? 0) > 0 ? stored.fx_units ?? 1 : 1;
@@ -186,25 +177,25 @@ function applyEdit(id: number, rec: EditRecord, ctx: EditContext): UpdateAnswer 
     bill_date: newDate, customer_id: customerId > 0 ? customerId : null, customer_name: customerName.trim() === '' ? 'Walk-in Customer' : customerName,
     ...Object.fromEntries(NUMBER_COLUMNS.map((k) => [k, head[k]])),
     payment_mode: head.payment_mode, notes: cleanNote(head.notes), status,
-    customer_gstin: text(head.customer_gstin).replace(/\s/g, '').toUpperCase(),
-    customer_state_code: isOverseasExport(exportType) ? '96' : text(head.customer_state_code),
+    customer_gstin: storedText(head.customer_gstin).replace(/\s/g, '').toUpperCase(),
+    customer_state_code: isOverseasExport(exportType) ? '96' : storedText(head.customer_state_code),
     customer_dl_no: fromRequest('customer_dl_no'), customer_pan_aadhar: fromRequest('customer_pan_aadhar'), cust_type: custType,
     customer_doctor: fromRequest('customer_doctor'), patient_name: fromRequest('patient_name'), customer_address: address,
-    customer_email: head.customer_email === undefined || head.customer_email === null ? text(stored.customer_email) : cleanField(head.customer_email),
-    b2b_meta: mergedMeta(stored.b2b_meta, head.b2b_meta), fc_total: fcTotal, shipping_bill_no: text(head.shipping_bill_no),
-    shipping_bill_date: text(head.shipping_bill_date), port_code: text(head.port_code), bill_disc_amt: head.bill_disc_amt,
-    mr_uid: text(head.mr_uid), reverse_charge: head.reverse_charge === 1 || head.reverse_charge === true ? 1 : 0,
-    source: isImportedBill(stored) ? 'import' : text(stored.source),
+    customer_email: head.customer_email === undefined || head.customer_email === null ? storedText(stored.customer_email) : cleanField(head.customer_email),
+    b2b_meta: mergedMeta(stored.b2b_meta, head.b2b_meta), fc_total: fcTotal, shipping_bill_no: storedText(head.shipping_bill_no),
+    shipping_bill_date: storedText(head.shipping_bill_date), port_code: storedText(head.port_code), bill_disc_amt: head.bill_disc_amt,
+    mr_uid: storedText(head.mr_uid), reverse_charge: head.reverse_charge === 1 || head.reverse_charge === true ? 1 : 0,
+    source: isImportedBill(stored) ? 'import' : storedText(stored.source),
   };
   const columns = Object.entries(values);
   db.run(`UPDATE bills SET ${columns.map(([c]) => `${c} = ?`).join(', ')} WHERE id = ?`, ...columns.map(([, v]) => v), id);
 
   let fxRedate: FxRedate | null = null;
-  if (isOverseasExport(exportType) && newDate !== text(stored.bill_date) && text(stored.fx_source) === 'table') {
+  if (isOverseasExport(exportType) && newDate !== storedText(stored.bill_date) && storedText(stored.fx_source) === 'table') {
     const table = fxRateOn(stored.currency, newDate);
     if (table.ok && (Math.abs(table.rate - fxRate) > 0.000000001 || table.units !== fxUnits)) {
       fxRedate = {
-        currency: text(stored.currency), kept: fxRate, kept_units: fxUnits, kept_date: text(stored.fx_rate_date),
+        currency: storedText(stored.currency), kept: fxRate, kept_units: fxUnits, kept_date: storedText(stored.fx_rate_date),
         table: table.rate, table_units: table.units, table_date: table.effectiveFrom, bill_date: newDate,
       };
     }
@@ -231,21 +222,21 @@ function applyEdit(id: number, rec: EditRecord, ctx: EditContext): UpdateAnswer 
   const oldTotal = stored.total;
   const newTotal = after.total;
   if (returned) {
-    logActivity('SALE_RETURNED', 'bill', id, `Return on bill ${billNo}: ₹${twoDp(oldTotal - newTotal)} returned (${text(stored.customer_name)})${note}`, {
+    logActivity('SALE_RETURNED', 'bill', id, `Return on bill ${billNo}: ₹${twoDp(oldTotal - newTotal)} returned (${storedText(stored.customer_name)})${note}`, {
       bill_no: billNo, returned: Number(twoDp(oldTotal - newTotal)), new_total: newTotal, trail, ...headCorrected, ...ctx.partyMeta,
     });
   } else {
     const claim = status === 'CREDIT' ? creditClaimNote(ctx.claimUid) : { text: '', meta: {} };
-    const staffFrom = text(stored.mr_uid);
-    const staffTo = text(after.mr_uid);
+    const staffFrom = storedText(stored.mr_uid);
+    const staffTo = storedText(after.mr_uid);
     logActivity('BILL_UPDATED', 'bill', id,
-      `Bill ${billNo} modified: ${text(after.customer_name)}, ₹${twoDp(newTotal)}${note}${claim.text ? ` ${claim.text}` : ''}`, {
+      `Bill ${billNo} modified: ${storedText(after.customer_name)}, ₹${twoDp(newTotal)}${note}${claim.text ? ` ${claim.text}` : ''}`, {
         bill_no: billNo, old_total: oldTotal, new_total: newTotal, trail, ...headCorrected, ...(fxRedate ? { fx_redate: fxRedate } : {}),
         ...claim.meta, ...ctx.partyMeta,
         ...(staffFrom !== staffTo ? { field_staff_from: fieldStaffName(staffFrom) || staffFrom, field_staff_to: fieldStaffName(staffTo) || staffTo } : {}),
       });
   }
-  noteDayCloseDisturbed([text(stored.created_at), processLocalNow()], `An edit to bill ${billNo}`, {
+  noteDayCloseDisturbed([storedText(stored.created_at), localStamp()], `An edit to bill ${billNo}`, {
     bill_no: billNo, old_total: oldTotal, new_total: newTotal, what: returned ? 'returned' : 'edited', row_key: `bills:${id}`,
     payment_keys: dues.refunds.map((r) => `customer_payments:${r.id}`),
   });
@@ -293,7 +284,7 @@ export async function updateBill(id: number, raw: EditedBill, combined: Consolid
     && JSON.stringify(db.all<Pick<BillItemRow, 'uid'>>(`SELECT uid FROM bill_items i WHERE i.bill_id = ? AND ${LIVE('i')} ORDER BY uid`, id)) !== liveLinesAtPlan;
   const creditBill = { ...rec, status: rec.status ?? head?.status, customer_id: idOf(rec.customer_id) > 0 ? rec.customer_id : head?.customer_id };
   return partyMoveClaims(plan, 'edit of the bill', () =>
-    withCreditClaim(creditBill, text(head?.uid), (claimUid) =>
+    withCreditClaim(creditBill, storedText(head?.uid), (claimUid) =>
       billActGuard(id, 'edit', () =>
         withBillEditClaim(id, () => {
           const run = () => Promise.resolve(inner(claimUid));

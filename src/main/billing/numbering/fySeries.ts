@@ -8,6 +8,7 @@ import { readSetting, writeSetting } from '../../db/settings.ts';
 import { fyLabel, fyOfBillDate } from '../../../shared/billing/fy.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
 import { billNoShape, billSeq, formatBillNo, highestUsed, numbersUniquePerYear, padWidth, SEPARATORS, stemOf, type BillNoShape, type NumberSettings } from './shape.ts';
+import { storedText, trimmedText } from '../../../shared/text.ts';
 
 export interface SeriesEntry extends BillNoShape {
   start: number | null;
@@ -17,10 +18,6 @@ export interface SeriesEntry extends BillNoShape {
   ran_at: string;
   unsent?: boolean;
   refused?: string;
-}
-
-function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
 }
 
 function wholeOrNull(v: unknown): number | null {
@@ -34,17 +31,17 @@ export function cleanSeriesEntry(raw: unknown): SeriesEntry | null {
   const start = wholeOrNull(r.start);
   const last = wholeOrNull(r.last_value);
   const entry: SeriesEntry = {
-    prefix: text(r.prefix).trim(),
-    sep: SEPARATORS.includes(text(r.sep)) ? text(r.sep) : '-',
+    prefix: trimmedText(r.prefix),
+    sep: SEPARATORS.includes(storedText(r.sep)) ? storedText(r.sep) : '-',
     pad: padWidth(r.pad),
     start: start !== null && start >= 1 ? start : null,
     state: r.state === 'ran' ? 'ran' : 'planned',
-    set_at: text(r.set_at),
-    ran_at: text(r.ran_at),
+    set_at: storedText(r.set_at),
+    ran_at: storedText(r.ran_at),
   };
   if (last !== null) entry.last_value = last;
   if (r.unsent === true) entry.unsent = true;
-  if (text(r.refused) !== '') entry.refused = text(r.refused);
+  if (storedText(r.refused) !== '') entry.refused = storedText(r.refused);
   return entry;
 }
 

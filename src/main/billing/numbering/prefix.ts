@@ -1,22 +1,22 @@
 // The invoice prefix and the numbering mode, as the Settings screens change
 // them. With shared numbering the cloud makes the change first, so every
 // computer agrees; a switch of business meanwhile leaves this one untouched.
-import { Refusal } from '../../../shared/refusal.ts';
+import { errorMessage, Refusal } from '../../../shared/refusal.ts';
 import { db, remoteShopIsReadOnly } from '../../db/database.ts';
 import { logActivity } from '../../activityLog/log.ts';
 import { openBusinessId } from '../../db/openBusiness.ts';
-import { removeSetting, writeSetting } from '../../db/settings.ts';
+import { removeSetting, settingOrEmpty, writeSetting } from '../../db/settings.ts';
 import { fyOfBillDate } from '../../../shared/billing/fy.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
 import { numberingIsShared } from '../../sync/numbering.ts';
 import {
   NEEDS_CLOUD, SERIES_SHOP_MOVED, previewCloudSeriesChange, rebaseCloudCounter, setCloudBillNumberMode,
 } from '../../sync/cloudSeries.ts';
-import { settingText } from '../settings.ts';
 import { peekNextBillNo } from '../save/numberPlan.ts';
 import { withPreviewNumberSettings } from '../save/previewSettings.ts';
 import { billNoShape, billSeq, formatBillNo, gstNumberProblem, highestUsed, numbersUniquePerYear, padWidth, SEPARATORS, stemOf } from './shape.ts';
 import type { NumberMode, PrefixChange, PrefixPreview, Refused } from '../../../shared/contract/billing.ts';
+import { refused } from '../../ipc/guards.ts';
 
 type ChangeAnswer = { success: true; mode: 'restart' | 'carry_on'; next_no: string } | Refused;
 type ModeAnswer = { success: true; mode: NumberMode; changed: boolean } | Refused;
@@ -29,10 +29,6 @@ const MODES: readonly NumberMode[] = ['auto', 'auto_override', 'manual'];
 
 function isMode(mode: string): mode is NumberMode {
   return (MODES as readonly string[]).includes(mode);
-}
-
-function refused(err: unknown): Refused {
-  return { success: false, error: err instanceof Error ? err.message : String(err) };
 }
 
 /** The highest running number used under a prefix with the separator in force, in this year while numbers are unique per year. */
@@ -66,7 +62,7 @@ export async function previewPrefixChange(prefixArg: string, sep: string | null,
       };
     });
   } catch (err) {
-    return refused(err);
+    return refused(errorMessage(err));
   }
 }
 
@@ -124,7 +120,7 @@ export async function setNumberMode(modeArg: string): Promise<ModeAnswer> {
     const mode = modeArg.trim();
     if (!isMode(mode)) throw new Refusal(MODE_TEXT);
     if (remoteShopIsReadOnly()) throw new Refusal(READ_ONLY_MODE_TEXT);
-    const old = settingText('bill_number_mode').trim() || 'auto';
+    const old = settingOrEmpty('bill_number_mode').trim() || 'auto';
     if (old === mode) return { success: true, mode, changed: false };
     const shared = numberingIsShared();
     if (shared) {
@@ -140,6 +136,6 @@ export async function setNumberMode(modeArg: string): Promise<ModeAnswer> {
     })();
     return { success: true, mode, changed: true };
   } catch (err) {
-    return refused(err);
+    return refused(errorMessage(err));
   }
 }

@@ -5,14 +5,13 @@ import { openBusinessId } from '../../db/openBusiness.ts';
 import { currentShop } from '../../db/registry.ts';
 import { logActivity } from '../../activityLog/log.ts';
 import { isAdmin } from '../../users/permissions.ts';
-import { Refusal } from '../../../shared/refusal.ts';
+import { errorMessage, Refusal } from '../../../shared/refusal.ts';
 import { fyLabel, fyOfBillDate } from '../../../shared/billing/fy.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
 import { numberingIsShared } from '../../sync/numbering.ts';
 import {
   SERIES_NOT_LIVE_TEXT, SERIES_SHOP_MOVED, clearCloudFySeries, peekCloudBillNo, readCloudFySeries, setCloudFySeries,
 } from '../../sync/cloudSeries.ts';
-import { settingText } from '../settings.ts';
 import { peekNextBillNo } from '../save/numberPlan.ts';
 import {
   cleanSeriesEntry, clearLocalFySeries, readFySeries, seriesStartPlan, setLocalFySeries, writeFySeries, type SeriesEntry,
@@ -21,6 +20,8 @@ import { billNoShape, formatBillNo, gstNumberProblem, SEPARATORS, stemOf, type B
 import type {
   Refused, SeriesList, SeriesPreview, SeriesRequest as AskedSeries, SeriesRow, SeriesSet, SeriesView,
 } from '../../../shared/contract/billing.ts';
+import { refused } from '../../ipc/guards.ts';
+import { settingOrEmpty } from '../../db/settings.ts';
 
 export const SERIES_YEAR_TEXT = 'An invoice series can be set for this financial year or the next one only. Nothing was changed.';
 export const SERIES_SEPARATOR_TEXT = 'The separator after the prefix may only be "-" or "/". Nothing was changed.';
@@ -33,10 +34,6 @@ export const SERIES_SWITCHED_TEXT =
 export const NO_SERIES_WAITING_TEXT = 'There is no series waiting for that year, so nothing was changed.';
 
 export interface SeriesRequest extends BillNoShape { fy: number; start: number | null }
-
-function refused(err: unknown): Refused {
-  return { success: false, error: err instanceof Error ? err.message : String(err) };
-}
 
 function onShare(): boolean {
   try {
@@ -107,7 +104,7 @@ export async function fySeriesList(): Promise<SeriesList> {
     if (onShare()) return { success: true, ...seriesView() };
     if (!numberingIsShared()) return { success: true, ...seriesView(), next_no: peekNextBillNo() };
     const startShop = openBusinessId();
-    const cloud = await readCloudFySeries(settingText('shop_uid'));
+    const cloud = await readCloudFySeries(settingOrEmpty('shop_uid'));
     if (openBusinessId() !== startShop) throw new Refusal(SERIES_SWITCHED_TEXT);
     if (cloud.ok) storeCloudSeries(cloud.data?.series ?? []);
     const next = await peekCloudBillNo('bill');
@@ -117,7 +114,7 @@ export async function fySeriesList(): Promise<SeriesList> {
       live: !(cloud.notLive === true),
     };
   } catch (err) {
-    return refused(err);
+    return refused(errorMessage(err));
   }
 }
 
@@ -143,7 +140,7 @@ export async function fySeriesPreview(raw: AskedSeries): Promise<SeriesPreview> 
       refusal: plan.refusal || seriesStartProblem(req, start), first_no: formatBillNo(req, start), old_stem: oldStem, shared: false,
     };
   } catch (err) {
-    return refused(err);
+    return refused(errorMessage(err));
   }
 }
 
@@ -173,7 +170,7 @@ export async function setFySeries(raw: AskedSeries): Promise<SeriesSet> {
       if (!set.ok) throw new Refusal(set.notLive ? SERIES_NOT_LIVE_TEXT : set.error ?? '');
       rolled = set.data?.rolled === true;
       if (Number.isSafeInteger(set.data?.start) && Number(set.data?.start) > 0) start = Number(set.data?.start);
-      const back = await readCloudFySeries(settingText('shop_uid'));
+      const back = await readCloudFySeries(settingOrEmpty('shop_uid'));
       if (openBusinessId() !== startShop) throw new Refusal(SERIES_SWITCHED_TEXT);
       if (back.ok) storeCloudSeries(back.data?.series ?? []);
     }
@@ -189,7 +186,7 @@ export async function setFySeries(raw: AskedSeries): Promise<SeriesSet> {
     })();
     return { success: true, fy: req.fy, first_no: firstNo, start, started_now: rolled!, view: seriesView() };
   } catch (err) {
-    return refused(err);
+    return refused(errorMessage(err));
   }
 }
 
@@ -205,7 +202,7 @@ export async function clearFySeries(raw: { fy: number }): Promise<{ success: tru
       const cleared = await clearCloudFySeries(fy);
       if (openBusinessId() !== startShop) throw new Refusal(SERIES_SWITCHED_TEXT);
       if (!cleared.ok) throw new Refusal(cleared.notLive ? SERIES_NOT_LIVE_TEXT : cleared.error ?? '');
-      const back = await readCloudFySeries(settingText('shop_uid'));
+      const back = await readCloudFySeries(settingOrEmpty('shop_uid'));
       if (openBusinessId() !== startShop) throw new Refusal(SERIES_SHOP_MOVED);
       db.transaction(() => {
         if (back.ok) storeCloudSeries(back.data?.series ?? []);
@@ -222,6 +219,6 @@ export async function clearFySeries(raw: { fy: number }): Promise<{ success: tru
     if (!ok) throw new Refusal(NO_SERIES_WAITING_TEXT);
     return { success: true, view: seriesView() };
   } catch (err) {
-    return refused(err);
+    return refused(errorMessage(err));
   }
 }

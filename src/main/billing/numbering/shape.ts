@@ -1,16 +1,12 @@
 // The shape of this business's invoice numbers: prefix, separator and the
 // running number padded to its width, and the highest number a shape has used.
-import { readSetting } from '../../db/settings.ts';
+import { settingOrNull } from '../../db/settings.ts';
 import { conn, db } from '../../db/database.ts';
 import { BILL_FY_SQL } from '../../sql/fy.ts';
 
 export interface BillNoShape { prefix: string; sep: string; pad: number }
 
 export const SEPARATORS: readonly string[] = ['', '-', '/'];
-
-function settingOrNull(key: string): string | null {
-  return readSetting(db, key, null);
-}
 
 /** A pad width held to 1..16; `fallback` when it is not a whole number of at least 1. */
 export function padWidth(value: unknown, fallback = 2): number {

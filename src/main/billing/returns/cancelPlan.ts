@@ -17,7 +17,8 @@ import {
   creditNoteById, LIVE_NOTE_SQL, lineDrop, noteBasis, noteItems, noteLineIsFor, RETURN_NOTE_SQL, type CreditNoteRow, type NoteBasis,
 } from '../creditNoteRecord.ts';
 import { cancelTexts as T, NOTE_NOT_FOUND_TEXT, noteName } from './texts.ts';
-import { storedText } from '../cancel/answerParts.ts';
+import { storedText, trimmedText } from '../../../shared/text.ts';
+import { isLooseRecord } from '../../../shared/looseJson.ts';
 
 /** The bill of the note, with whether a cancel of the bill itself stands. */
 type PlanBill = BillRow & { by_act: number | null };
@@ -40,10 +41,6 @@ export interface CancelPlan {
   note: CreditNoteRow; no: string; bill: PlanBill; basis: NoteBasis; feesBack: number; lines: PlanLine[]; money: PlanMoney;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
 /** The return's history row of this note, newest first; null when this computer never wrote it. */
 function returnActivity(noteUid: string): ReturnActivity | null {
   if (!noteUid) return null;
@@ -59,7 +56,7 @@ function returnActivity(noteUid: string): ReturnActivity | null {
   } catch {
     meta = null;
   }
-  const m = isRecord(meta) ? meta : {};
+  const m = isLooseRecord(meta) ? meta : {};
   return { creditKept: num(m.credit_kept), door: storedText(m.door) };
 }
 
@@ -82,7 +79,7 @@ function moneyOf(plan: Omit<CancelPlan, 'money'>, raw: NoteBasis | null, fromClo
   const customerId = num(bill.customer_id);
   const kind: MoneyKind = creditBill ? (!(customerId > 0) || isImportedBill(bill) ? 'migrated' : 'credit') : 'paid';
   const money: PlanMoney = { kind, duesBack: 0, collect: 0, mode: '', kept: 0, keptInId: 0, keptOutId: 0, paidBefore: null };
-  const record = raw && isRecord(raw.money) ? raw.money : null;
+  const record = raw && isLooseRecord(raw.money) ? raw.money : null;
   let keptIn = '';
   let keptOut = '';
   if (record) {
@@ -101,7 +98,7 @@ function moneyOf(plan: Omit<CancelPlan, 'money'>, raw: NoteBasis | null, fromClo
     money.mode = note.refund_mode === 'UPI' || note.refund_mode === 'CARD' ? note.refund_mode : 'CASH';
   }
   if (money.kept > HALF_PAISA) {
-    const who = storedText(bill.customer_name).trim() || 'the customer';
+    const who = trimmedText(bill.customer_name) || 'the customer';
     const inRow = paymentRow(keptIn);
     const outRow = paymentRow(keptOut);
     const refunded = live(inRow) && !!db.get(
@@ -125,7 +122,7 @@ export function saleReturnCancelPlan(noteId: number): CancelPlan | string {
   const no = noteName(note.return_no);
   const items = noteItems(note.items_json);
   if (note.note_kind === 'void') return T.void(no);
-  if (items.some((l) => isRecord(l.cancelled))) return T.already(no);
+  if (items.some((l) => isLooseRecord(l.cancelled))) return T.already(no);
   if (note.deleted_at !== '') return T.withdrawn(no);
   const bill = db.get<PlanBill>(`SELECT b.*, ${cancelledByActSql('b')} AS by_act FROM bills b WHERE b.id = ?`, note.bill_id);
   if (!bill || storedText(bill.deleted_at) !== '') return T.billGone(no);
@@ -140,8 +137,8 @@ export function saleReturnCancelPlan(noteId: number): CancelPlan | string {
      ORDER BY ${entryOrderSql('sale_returns', 'r')} LIMIT 1`,
     note.bill_id,
   );
-  if (latest && Number(latest.id) !== note.id) return T.later(storedText(latest.return_no).trim());
-  if (periodStateOf(note.return_date, storedText(bill.customer_gstin).trim() !== '').filed) return T.filed(no, note.return_date);
+  if (latest && Number(latest.id) !== note.id) return T.later(trimmedText(latest.return_no));
+  if (periodStateOf(note.return_date, trimmedText(bill.customer_gstin) !== '').filed) return T.filed(no, note.return_date);
   if (linesStillArriving(bill)) return T.arriving(billNo);
 
   const fromCloud = !returnActivity(note.uid);
@@ -162,7 +159,7 @@ export function saleReturnCancelPlan(noteId: number): CancelPlan | string {
     });
   }
   if (billLinesAwaitLinks(note.bill_id, lines.map((l) => l.billLineId))) return `${T.awaitLinks(billNo)}`;
-  const raw = items.map((l) => l.basis).find((b): b is NoteBasis => isRecord(b)) ?? null;
+  const raw = items.map((l) => l.basis).find((b): b is NoteBasis => isLooseRecord(b)) ?? null;
   const feesBack = raw && typeof raw.fees_back === 'number' ? roundMoney(raw.fees_back) : 0;
   const partial = { note, no, bill, basis: { ...basis, value_only: raw?.value_only === 1 ? 1 as const : basis.value_only }, feesBack, lines };
   const money = moneyOf(partial, raw, fromCloud);

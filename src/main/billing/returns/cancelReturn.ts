@@ -22,7 +22,8 @@ import { moveLineStock } from './stock.ts';
 import { SWITCHED_TEXT } from './texts.ts';
 import type { CancelReturnAnswer } from '../../../shared/contract/billing.ts';
 import type { BillItemRow } from '../../db/schema/rows.ts';
-import { refused, storedText } from '../cancel/answerParts.ts';
+import { storedText, trimmedText } from '../../../shared/text.ts';
+import { refused } from '../../ipc/guards.ts';
 
 export type { CancelReturnAnswer };
 
@@ -77,7 +78,7 @@ function putHeaderBack(plan: CancelPlan): void {
 
 function description(plan: CancelPlan, user: string, unitsOut: number): string {
   const { note, bill, money } = plan;
-  const who = storedText(bill.customer_name).trim() || 'the customer';
+  const who = trimmedText(bill.customer_name) || 'the customer';
   let out = `Return ${plan.no} on bill ${storedText(bill.bill_no)} cancelled by ${user || 'a user'}: ₹${twoDp(note.total)}. `;
   out += unitsOut > 0 ? `Its goods are out of stock again (${roundQty(unitsOut)} units).` : 'It moved no stock.';
   if (money.kind === 'credit' && money.duesBack > HALF_PAISA) out += ` ₹${twoDp(money.duesBack)} is back on ${who}'s dues.`;

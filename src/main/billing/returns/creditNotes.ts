@@ -18,8 +18,9 @@ import type { CreditNotesOptions } from '../../../shared/contract/billingActs.ts
 import type { BillItemRow, BillRow, SaleReturnRow } from '../../db/schema/rows.ts';
 import type { Columns } from '../bin/snapshot.ts';
 import { NOTES_BILL_GONE_TEXT } from './texts.ts';
-import { storedText } from '../cancel/answerParts.ts';
 import { Refusal } from '../../../shared/refusal.ts';
+import { storedText, trimmedText } from '../../../shared/text.ts';
+import { isLooseRecord } from '../../../shared/looseJson.ts';
 
 /** A bill as the notes' print reads it: with its saved customer's phone. */
 type BillWithPhone = BillRow & { saved_phone: string | null };
@@ -27,10 +28,6 @@ type BillWithPhone = BillRow & { saved_phone: string | null };
 export type { CreditNotesAnswer } from '../../../shared/contract/billing.ts';
 
 const EXPORT_TYPES = new Set(['EXPWP', 'EXPWOP', 'SEZWP', 'SEZWOP']);
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 function stateCodeOf(bill: Pick<BillRow, 'customer_gstin' | 'customer_state_code'>): string {
   const gstin = cleanGstin(bill.customer_gstin);
@@ -80,7 +77,7 @@ export function tripFeesByNote(
   return notes.map((n, at): NoteFees | null => {
     if (storedText(n.note_kind) === 'void') return null;
     const items = noteItems(n.items_json);
-    const recorded = items.map((l): unknown => (isRecord(l.basis) ? l.basis.fees_back : undefined)).find((v): v is number => typeof v === 'number' && v >= 0);
+    const recorded = items.map((l): unknown => (isLooseRecord(l.basis) ? l.basis.fees_back : undefined)).find((v): v is number => typeof v === 'number' && v >= 0);
     const back = typeof recorded === 'number' ? roundMoney(recorded) : taxi.reimb_total;
     const part = fromPaise(toPaise(n.total) - toPaise(n.taxable) - toPaise(n.cgst) - toPaise(n.sgst) - toPaise(n.igst));
     if (!(back > HALF_PAISA)) return null;
@@ -137,7 +134,7 @@ function isCommercial(note: Pick<SaleReturnRow, 'note_kind' | 'id'>): boolean {
 function cancelledOf(note: Pick<SaleReturnRow, 'items_json'>): { at: string; by: string } | null {
   const first = noteItems(note.items_json)[0];
   const c: unknown = first?.cancelled;
-  return isRecord(c) ? { at: storedText(c.at), by: storedText(c.by) } : null;
+  return isLooseRecord(c) ? { at: storedText(c.at), by: storedText(c.by) } : null;
 }
 
 export function creditNotesOfBill(id: number, options: CreditNotesOptions | null | undefined): CreditNotesAnswer {
@@ -170,7 +167,7 @@ export function creditNotesOfBill(id: number, options: CreditNotesOptions | null
       const noteLines = noteLinesOf(n, inter, byUid, byId);
       if (!inter && noteLines.length > 0) balanceCgst(noteLines, cgst);
       const record: CreditNoteRecord = {
-        id: Number(n.id), no: storedText(n.return_no).trim() || saleReturnNoteNo(storedText(bill.bill_no), storedText(n.uid)), date: storedText(n.return_date),
+        id: Number(n.id), no: trimmedText(n.return_no) || saleReturnNoteNo(storedText(bill.bill_no), storedText(n.uid)), date: storedText(n.return_date),
         inter, lines: noteLines, taxable: roundMoney(num(n.taxable)), cgst, sgst, igst, total: roundMoney(num(n.total)),
         reason: storedText(n.notes), commercial: isCommercial(n), issued_under: storedText(n.issued_under),
         bill: { no: storedText(bill.bill_no), date: storedText(bill.bill_date) },
@@ -205,7 +202,7 @@ export function fullReturnNotesOfBill(bill: Columns<BillRow>, lines: readonly Co
       `SELECT uid, return_no FROM sale_returns r WHERE r.bill_id = ? AND (r.deleted_at IS NULL OR r.deleted_at = '')
          AND COALESCE(r.note_kind, '') <> 'void' ORDER BY ${docOrderSql('sale_returns', 'r')}`,
       num(bill.id),
-    ).map((n) => ({ no: storedText(n.return_no).trim() || saleReturnNoteNo(storedText(bill.bill_no), storedText(n.uid)) }));
+    ).map((n) => ({ no: trimmedText(n.return_no) || saleReturnNoteNo(storedText(bill.bill_no), storedText(n.uid)) }));
     return fullReturnNotes(bill, lines, notes);
   } catch (err) {
     console.error('[bills] the full-return notes could not be read:', (err as Error)?.message ?? err);

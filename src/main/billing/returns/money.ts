@@ -20,8 +20,7 @@ import type { BillRow, CustomerRow } from '../../db/schema/rows.ts';
 import {
   PART_FROM_PAID_TEXT, PART_NEEDS_CUSTOMER_TEXT, RETURN_PHRASE, partCannotHoldText, refundNowTooMuchText,
 } from './texts.ts';
-import { storedText } from '../cancel/answerParts.ts';
-
+import { storedText, trimmedText } from '../../../shared/text.ts';
 
 export interface ReturnMoney {
   money: NoteMoney;
@@ -40,7 +39,7 @@ function uidOf(id: number): string {
 function customerName(bill: Pick<BillRow, 'customer_id' | 'customer_name'>): string {
   const id = num(bill.customer_id);
   const saved = id > 0 ? storedText(db.get<Pick<CustomerRow, 'name'>>('SELECT name FROM customers WHERE id = ?', id)?.name).trim() : '';
-  return saved || storedText(bill.customer_name).trim() || 'the customer';
+  return saved || trimmedText(bill.customer_name) || 'the customer';
 }
 
 /** Credit is kept from a paid bill only for the saved customer the bill was made out to. */

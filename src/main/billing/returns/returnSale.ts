@@ -40,7 +40,8 @@ import {
   BILL_CANCELLED_TEXT, BILL_NOT_FOUND_TEXT, ESTIMATE_TEXT, EWAY_PENDING_RETURN_TEXT, NOTHING_LEFT_TEXT,
   returnLinesArrivingText, returnLinesAwaitLinksText,
 } from './texts.ts';
-import { refused, storedText } from '../cancel/answerParts.ts';
+import { storedText } from '../../../shared/text.ts';
+import { refused } from '../../ipc/guards.ts';
 
 /** A trail as the trail builders make it. */
 type Trail = ReturnTrail | FailedTrail;

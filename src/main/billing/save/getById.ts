@@ -12,6 +12,7 @@ import { fullReturnNotesOfBill } from '../returns/creditNotes.ts';
 import { asIssuedOfBill } from '../asIssuedOfBill.ts';
 import type { BillColumns, BillLineRecord, BillRecord } from '../../../shared/contract/billing.ts';
 import type { BillListRow } from './list.ts';
+import { storedText, trimmedText } from '../../../shared/text.ts';
 
 /** The bill's row with its buyer's saved details beside its own. */
 type BillWithBuyer = BillListRow & {
@@ -25,10 +26,6 @@ const BUYER_FALLBACKS: [answer: 'customer_address' | 'doctor_name' | 'customer_d
   ['customer_dl_no', 'customer_dl_no', 'c_dl_no'],
   ['customer_pan_aadhar', 'customer_pan_aadhar', 'c_pan_aadhar'],
 ];
-
-function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
 
 function billInRecycleBin(id: number, uid: string): boolean {
   return !!db.get(
@@ -62,13 +59,13 @@ export function billById(id: number, askedUid = ''): BillRecord {
   }
   const { c_address: _a, c_doctor: _d, c_dl_no: _l, c_pan_aadhar: _p, c_gstin: _g, c_state_code: _s, ...columns } = bill;
   const answer: BillRecord = { ...columns };
-  for (const [key, own, saved] of BUYER_FALLBACKS) answer[key] = text(bill[own]).trim() !== '' ? text(bill[own]) : text(bill[saved]);
+  for (const [key, own, saved] of BUYER_FALLBACKS) answer[key] = trimmedText(bill[own]) !== '' ? storedText(bill[own]) : storedText(bill[saved]);
   const typed = bill.cust_type === 'registered' || bill.cust_type === 'unregistered';
-  answer.customer_gstin = typed ? text(bill.customer_gstin) : text(bill.customer_gstin) || text(bill.c_gstin);
-  answer.customer_state_code = typed ? text(bill.customer_state_code) : text(bill.customer_state_code) || text(bill.c_state_code);
-  answer.customer_gstin_snap = text(bill.customer_gstin);
-  answer.customer_state_code_snap = text(bill.customer_state_code);
-  answer.customer_address_snap = text(bill.customer_address);
+  answer.customer_gstin = typed ? storedText(bill.customer_gstin) : storedText(bill.customer_gstin) || storedText(bill.c_gstin);
+  answer.customer_state_code = typed ? storedText(bill.customer_state_code) : storedText(bill.customer_state_code) || storedText(bill.c_state_code);
+  answer.customer_gstin_snap = storedText(bill.customer_gstin);
+  answer.customer_state_code_snap = storedText(bill.customer_state_code);
+  answer.customer_address_snap = storedText(bill.customer_address);
 
   const lines = db.all<BillLineRecord>(LINES_SQL, id).map((line): BillLineRecord => {
     const { base_unit, sec_unit, conv_factor } = lineDisplayUnits(line);
@@ -82,6 +79,6 @@ export function billById(id: number, askedUid = ''): BillRecord {
     const paid = counterPaymentsOfBill(bill);
     if (paid.amount > HALF_PAISA) answer.part_paid = { amount: paid.amount, mode: paid.mode };
   }
-  answer.doc_scheme = shopSchemeOn(text(bill.bill_date));
+  answer.doc_scheme = shopSchemeOn(storedText(bill.bill_date));
   return answer;
 }

@@ -7,6 +7,7 @@ import { batchForLine, lotsForQuantity, wasPickedAutomatically, type Lot } from 
 import { lineCostPrice } from './cost.ts';
 import { SaveReads, type SaveItem } from './reads.ts';
 import type { NewBillLine } from '../../../shared/contract/billing.ts';
+import { storedText } from '../../../shared/text.ts';
 
 /** A line as it is written: a new bill's line once its checks cleaned it. */
 export type WrittenLine = NewBillLine;
@@ -21,15 +22,11 @@ export const INSERT_LINE_SQL = `INSERT INTO bill_items (
 
 const TAKE_STOCK_SQL = 'UPDATE batches SET quantity = ROUND(quantity - ?, 3) WHERE id = ?';
 
-function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
 type ItemFacts = Pick<SaveItem, 'name' | 'gst_rate' | 'colour' | 'size_value' | 'article_no' | 'description' | 'weight' | 'uqc'>;
 
 /** The name stored on a line: a variant item's line carries its colour and size. */
 export function lineNameWithPair(line: { product_name?: string | null; product_id?: number | null }, item: ItemFacts | null = new SaveReads().item(line.product_id)): string {
-  const name = text(line.product_name);
+  const name = storedText(line.product_name);
   if (!item) return name;
   let colour = item.colour;
   if (colour !== '' && item.article_no === '' && item.size_value === '' && loneColourLeftOut()) colour = '';
@@ -83,12 +80,12 @@ export function insertBillItems(billId: number, lines: WrittenLine[], takeStock:
     db.run(
       INSERT_LINE_SQL,
       billId, productId, lineNameWithPair(line, item),
-      batchId, batchId ? text(line.batch_no) : '', batchId ? text(line.expiry_date) : '',
+      batchId, batchId ? storedText(line.batch_no) : '', batchId ? storedText(line.expiry_date) : '',
       roundQty(line.quantity), line.mrp ?? 0, line.sale_price ?? 0, cost,
       line.discount_pct ?? 0, line.sch_pct ?? 0, line.gst_rate ?? 0, line.taxable_amt ?? 0, line.gst_amt ?? 0, line.total ?? 0,
-      text(line.hsn_code), text(line.unit), factor > 0 ? factor : 1,
+      storedText(line.hsn_code), storedText(line.unit), factor > 0 ? factor : 1,
       lineText(line, 'uqc', item?.uqc ?? ''),
-      text(line.size), text(line.addons_json), text(line.note),
+      storedText(line.size), storedText(line.addons_json), storedText(line.note),
       line.product_gst_rate !== undefined && line.product_gst_rate !== null
         ? line.product_gst_rate : item?.gst_rate ?? line.gst_rate ?? 0,
       line.free_qty ?? 0, lots.length > 0 ? JSON.stringify(lots) : '', line.net_rate ?? 0,

@@ -10,6 +10,7 @@ import { openShopReader } from '../../db/readLane/readers.ts';
 import { sansDupSql, serialSql } from '../../sql/serial.ts';
 import { cancelledByActSql } from '../cancelledByAct.ts';
 import type { BillColumns, BillListQuery, BillSort } from '../../../shared/contract/billing.ts';
+import { trimmedText } from '../../../shared/text.ts';
 
 export const LIST_LIMIT_DEFAULT = 100;
 export const LIST_LIMIT_MAX = 500;
@@ -38,10 +39,6 @@ const ORDER_BY: Record<BillSort, string> = {
 
 export function sortOf(value: unknown): BillSort {
   return typeof value === 'string' && Object.hasOwn(ORDER_BY, value) ? (value as BillSort) : 'date_desc';
-}
-
-function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v).trim();
 }
 
 function likePattern(typed: string): string {
@@ -159,23 +156,23 @@ function conditionsOf(filter: BillListFilter): Conditions {
   let needsCustomers = false;
   let indexMatches: (() => number) | undefined;
   let recent: RecentMatches | undefined;
-  const date = text(filter.date);
-  const from = text(filter.from);
-  const to = text(filter.to);
+  const date = trimmedText(filter.date);
+  const from = trimmedText(filter.from);
+  const to = trimmedText(filter.to);
   if (date) { where.push('b.bill_date = ?'); args.push(date); }
   if (from) { where.push('b.bill_date >= ?'); args.push(from); }
   if (to) { where.push('b.bill_date <= ?'); args.push(to); }
   // A unary plus keeps the status test from taking the place of the date index.
   const status = date || from || to ? '+b.status' : 'b.status';
-  const phoneOp = text(filter.phone_op).slice(0, 100);
+  const phoneOp = trimmedText(filter.phone_op).slice(0, 100);
   let statusOnly: string | null | false = date || from || to || phoneOp ? false : null;
   if (phoneOp) {
     where.push("b.phone_op_id = ? AND (b.deleted_at IS NULL OR b.deleted_at = '')");
     args.push(phoneOp);
-  } else if (text(filter.status)) {
+  } else if (trimmedText(filter.status)) {
     where.push(`${status} = ?`);
-    args.push(text(filter.status).toUpperCase());
-    if (statusOnly === null) statusOnly = text(filter.status).toUpperCase();
+    args.push(trimmedText(filter.status).toUpperCase());
+    if (statusOnly === null) statusOnly = trimmedText(filter.status).toUpperCase();
   } else {
     where.push(`${status} <> 'ESTIMATE'`);
   }
@@ -186,7 +183,7 @@ function conditionsOf(filter: BillListFilter): Conditions {
     statusOnly = false;
   }
   const head = { sql: where.join(' AND ') || '1', args: [...args] };
-  const search = text(filter.search);
+  const search = trimmedText(filter.search);
   if (search) {
     const part = billSearchFilter(search);
     where.push(part.sql);

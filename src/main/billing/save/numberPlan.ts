@@ -7,17 +7,13 @@ import { BILL_FY_SQL } from '../../sql/fy.ts';
 import { fyOfBillDate } from '../../db/periods.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
 import { numberingIsShared, twoComputersNumberingRefusal, type NumberKind, type NumberPlan } from '../../sync/numbering.ts';
-import { readSetting, writeSetting } from '../../db/settings.ts';
+import { settingOrNull, writeSetting } from '../../db/settings.ts';
 import { formatBillNo, numbersUniquePerYear, type NumberSettings } from '../numbering/shape.ts';
 import { noteSeriesDrawn, seriesDrawPlan, takeOverSeries, type DrawPlan } from '../numbering/fySeries.ts';
 
 export { billNoShape, formatBillNo, type BillNoShape, type NumberSettings } from '../numbering/shape.ts';
 
 export const MAX_NUMBER_STEPS = 100_000;
-
-function settingOrNull(key: string): string | null {
-  return readSetting(db, key, null);
-}
 
 /** Whether the number is on a bill of the date's financial year (of any year while numbers are unique for all time), or burnt. */
 export function billNoTaken(billNo: string, date: string, exceptId: number | null = null): boolean {

@@ -1,15 +1,11 @@
 // Runs a preview of the invoice numbers under trial number settings, which are
 // always rolled back and put back afterwards.
 import { db } from '../../db/database.ts';
-import { readSetting, removeSetting, writeSetting } from '../../db/settings.ts';
+import { removeSetting, settingOrNull, writeSetting } from '../../db/settings.ts';
 
 const KEYS = ['bill_prefix', 'bill_sep', 'bill_pad'] as const;
 
 class PreviewDone extends Error {}
-
-function readKey(key: string): string | null {
-  return readSetting(db, key, null);
-}
 
 function writeKey(key: string, value: string | null): void {
   if (value === null) removeSetting(db, key);
@@ -18,7 +14,7 @@ function writeKey(key: string, value: string | null): void {
 
 /** The preview's result with the given prefix, separator and pad in force; a separator or pad not given removes its key. */
 export function withPreviewNumberSettings<T>(prefix: string, sep: string | null | undefined, pad: unknown, preview: () => T): T {
-  const noted = new Map(KEYS.map((k) => [k, readKey(k)]));
+  const noted = new Map(KEYS.map((k) => [k, settingOrNull(k)]));
   let result: T | undefined;
   try {
     db.transaction(() => {
@@ -32,7 +28,7 @@ export function withPreviewNumberSettings<T>(prefix: string, sep: string | null 
     if (!(err instanceof PreviewDone)) throw err;
   } finally {
     for (const key of KEYS) {
-      if (readKey(key) !== noted.get(key)) writeKey(key, noted.get(key) ?? null);
+      if (settingOrNull(key) !== noted.get(key)) writeKey(key, noted.get(key) ?? null);
     }
   }
   return result as T;

@@ -8,6 +8,7 @@ import { num } from '../../../shared/billing/numbers.ts';
 import type { SchemeRow } from '../../../shared/gst/scheme.ts';
 import { schemeHistoryRows } from '../../gstFacts/schemeHistory.ts';
 import type { BatchRow, ProductRow } from '../../db/schema/rows.ts';
+import { storedText, trimmedText } from '../../../shared/text.ts';
 
 /** What the checks of a sale line read of it: a new bill's line, an edit's or an estimate's. */
 export interface SaleLine {
@@ -58,25 +59,23 @@ const SAVE_SETTING_LIST: readonly string[] = [
   'bill_round_off', 'shop_name', 'shop_address', 'shop_city', 'shop_pincode', 'bill_number_mode',
 ];
 
-const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
-
 function itemOfRow(r: ItemSelect): SaveItem {
   return {
-    id: Number(r.id), uid: text(r.uid), name: text(r.name), stock_mode: text(r.stock_mode), unavailable: num(r.unavailable),
-    is_active: r.is_active === null || r.is_active === undefined ? 1 : num(r.is_active), deleted_at: text(r.deleted_at),
-    unit: text(r.unit), secondary_unit: text(r.secondary_unit), conv_factor: num(r.conv_factor), top_unit: text(r.top_unit),
+    id: Number(r.id), uid: storedText(r.uid), name: storedText(r.name), stock_mode: storedText(r.stock_mode), unavailable: num(r.unavailable),
+    is_active: r.is_active === null || r.is_active === undefined ? 1 : num(r.is_active), deleted_at: storedText(r.deleted_at),
+    unit: storedText(r.unit), secondary_unit: storedText(r.secondary_unit), conv_factor: num(r.conv_factor), top_unit: storedText(r.top_unit),
     top_factor: num(r.top_factor), mrp: num(r.mrp), purchase_price: num(r.purchase_price), gst_rate: num(r.gst_rate),
     sale_price: num(r.sale_price), sec_sale_price: num(r.sec_sale_price), top_sale_price: num(r.top_sale_price),
-    rate_incl_gst: num(r.rate_incl_gst), colour: text(r.colour).trim(), size_value: text(r.size_value).trim(),
-    article_no: text(r.article_no).trim(), description: text(r.description), weight: text(r.weight), uqc: text(r.uqc),
+    rate_incl_gst: num(r.rate_incl_gst), colour: trimmedText(r.colour), size_value: trimmedText(r.size_value),
+    article_no: trimmedText(r.article_no), description: storedText(r.description), weight: storedText(r.weight), uqc: storedText(r.uqc),
     seen_at: r.seen_at === null || r.seen_at === undefined ? null : String(r.seen_at),
   };
 }
 
 function batchOfRow(r: BatchSelect): SaveBatch {
   return {
-    id: Number(r.id), product_id: num(r.product_id), batch_no: text(r.batch_no), deleted_at: text(r.deleted_at),
-    owner: text(r.owner), purchase_price: num(r.purchase_price), sale_price: num(r.sale_price),
+    id: Number(r.id), product_id: num(r.product_id), batch_no: storedText(r.batch_no), deleted_at: storedText(r.deleted_at),
+    owner: storedText(r.owner), purchase_price: num(r.purchase_price), sale_price: num(r.sale_price),
   };
 }
 

@@ -5,6 +5,8 @@ import type { ActivityLogRow, BillRow, SaleReturnRow } from '../../db/schema/row
 import { billLifeOf, lifeOfKey } from '../../sync/billActClaims.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import type { CancelUndoRecord } from '../cancel/undoRecord.ts';
+import { storedText } from '../../../shared/text.ts';
+import { isLooseRecord } from '../../../shared/looseJson.ts';
 
 /**
  * What the undo reads of a cancel's history row. The row may come from an
@@ -26,33 +28,25 @@ export interface CancelMeta {
 export interface CancelRow { id: number; created_at: string; meta: CancelMeta }
 export interface LiveVoidNote { id: number; uid: string; return_no: string; return_date: string; total: number }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
-function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
 /** The BILL_CANCELLED row's `meta`, read tolerantly. */
 export function cancelMetaOf(raw: unknown): CancelMeta {
   let parsed: unknown = null;
   try {
-    parsed = JSON.parse(text(raw));
+    parsed = JSON.parse(storedText(raw));
   } catch {
     parsed = null;
   }
-  const m = isRecord(parsed) ? parsed : {};
-  const trail = isRecord(m.trail) ? m.trail : {};
-  const header = isRecord(trail.header) ? trail.header : {};
+  const m = isLooseRecord(parsed) ? parsed : {};
+  const trail = isLooseRecord(m.trail) ? m.trail : {};
+  const header = isLooseRecord(trail.header) ? trail.header : {};
   const withdrawn = Array.isArray(trail.notes_withdrawn) ? trail.notes_withdrawn : null;
   return {
-    bill_uid: text(m.bill_uid),
+    bill_uid: storedText(m.bill_uid),
     life: typeof m.life === 'string' ? m.life : '',
-    op_key: text(m.op_key),
+    op_key: storedText(m.op_key),
     undo: m.undo,
-    trailStatus: text(header.status),
-    notesWithdrawn: withdrawn ? withdrawn.map((x) => (isRecord(x) ? text(x.return_no) : '')) : null,
+    trailStatus: storedText(header.status),
+    notesWithdrawn: withdrawn ? withdrawn.map((x) => (isLooseRecord(x) ? storedText(x.return_no) : '')) : null,
   };
 }
 
@@ -84,9 +78,9 @@ export function cancelRecordOf(bill: Pick<BillRow, 'id' | 'uid' | 'undeleted_at'
 /** The undo record of a cancel row when it is whole enough to put the bill back from. */
 export function usableUndoRecord(row: CancelRow | null): CancelUndoRecord | null {
   const u = row?.meta.undo;
-  if (!isRecord(u) || u.v !== 1) return null;
-  const ok = typeof u.status === 'string' && isRecord(u.header) && Array.isArray(u.lines)
-    && Array.isArray(u.stock) && isRecord(u.dues) && Array.isArray(u.notes_withdrawn)
+  if (!isLooseRecord(u) || u.v !== 1) return null;
+  const ok = typeof u.status === 'string' && isLooseRecord(u.header) && Array.isArray(u.lines)
+    && Array.isArray(u.stock) && isLooseRecord(u.dues) && Array.isArray(u.notes_withdrawn)
     && Array.isArray(u.advance_links) && typeof u.zeroed === 'boolean';
   // Its shape checked, the record is the one a cancel of this program wrote.
   return ok ? u as unknown as CancelUndoRecord : null;

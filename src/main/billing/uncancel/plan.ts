@@ -16,6 +16,7 @@ import { liveVoidNoteOf, usableUndoRecord, type CancelRow, type LiveVoidNote } f
 import { missingRowRefusal, unitChangedRefusal } from './refusals.ts';
 import type { ActivityLogRow, BatchRow, BillItemRow, BillRow, CustomerPaymentRow, ProductRow, SaleReturnRow } from '../../db/schema/rows.ts';
 import type { Columns } from '../bin/snapshot.ts';
+import { isLooseRecord } from '../../../shared/looseJson.ts';
 
 /** The restatement an item's unit change wrote in its history row. */
 interface Restated { product_uid: string; ratio: number; from: string; to: string }
@@ -70,10 +71,6 @@ export function batchForUndo(batchUid: string, batchId: number, billId: number):
   return { id: Number(row.id), retired: String(row.deleted_at ?? '') !== '', batch_no: String(row.batch_no ?? ''), product_id: num(row.product_id) };
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
 /** The `restated` record of a PRODUCT_UPDATED row's meta, read tolerantly; null when it has none. */
 function restatedOf(meta: unknown): Restated | null {
   let m: unknown = null;
@@ -82,8 +79,8 @@ function restatedOf(meta: unknown): Restated | null {
   } catch {
     return null;
   }
-  const r = isRecord(m) ? m.restated : null;
-  if (!isRecord(r)) return null;
+  const r = isLooseRecord(m) ? m.restated : null;
+  if (!isLooseRecord(r)) return null;
   return { product_uid: String(r.product_uid ?? ''), ratio: Number(r.ratio), from: String(r.from ?? ''), to: String(r.to ?? '') };
 }
 

@@ -25,6 +25,7 @@ import { creditAmountOfBill, uncancelPlan, type UncancelPlan } from './plan.ts';
 import {
   uncancelCreditLimitRefusal, uncancelCustomerRefusal, uncancelEinvoicePendingText, uncancelRefusal,
 } from './refusals.ts';
+import { refused } from '../../ipc/guards.ts';
 
 /** The undo's answers to its questions, as the page sent them again. */
 export interface UncancelAnswers { filedOk: boolean; override_credit_limit: boolean }
@@ -35,10 +36,6 @@ export type { Refused, UncancelAnswer };
 export const UNCANCEL_SWITCHED_TEXT = 'The open business was switched while this undo was being checked with the cloud, so nothing was changed. Switch back and try again.';
 
 const LINES_SQL = "SELECT * FROM bill_items i WHERE i.bill_id = ? AND (i.deleted_at IS NULL OR i.deleted_at = '') ORDER BY i.line_no, i.id";
-
-function refused(error: string): Refused {
-  return { success: false, error };
-}
 
 function answersOf(sent: UncancelOptions | null | undefined): UncancelAnswers {
   return { filedOk: sent?.filedOk === true, override_credit_limit: sent?.override_credit_limit === true };

@@ -32,18 +32,6 @@ export function silentTransaction<T>(handle: Connection, fn: () => T): T {
   })();
 }
 
-/** Local date as YYYY-MM-DD. */
-export function localDate(d: Date = new Date()): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
-}
-
-/** Local date and time as YYYY-MM-DD HH:MM:SS. */
-export function localStamp(d: Date = new Date()): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${localDate(d)} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
-}
-
 export function highestRowid(handle: Connection, table: 'bill_items' | 'products' | 'batches' | 'purchases'): number {
   const row = handle.prepare(`SELECT COALESCE(MAX(rowid), 0) AS hi FROM ${table}`).get() as { hi: number };
   return Number(row.hi ?? 0);

@@ -1,8 +1,9 @@
 // Daily parity sweeps: once a local day, check that a derived value still
 // agrees with its source and mend what drifted, in windows of ids.
 import { conn, type Connection } from '../database.ts';
-import { FIRST_SPAN, deleteMeta, highestRowid, localDate, nextSpan, readMeta, silentTransaction, writeMeta } from './meta.ts';
+import { FIRST_SPAN, deleteMeta, highestRowid, nextSpan, readMeta, silentTransaction, writeMeta } from './meta.ts';
 import type { StepFn } from './slots.ts';
+import { localToday } from '../../../shared/billing/dates.ts';
 
 export interface SweepConfig {
   stampKey: string;
@@ -26,7 +27,7 @@ export function dailySweepStep(config: SweepConfig, options: SweepOptions = {}):
     if (finished) return false;
     if (!handle) {
       handle = conn();
-      if ((readMeta(handle, config.stampKey) ?? '').slice(0, 10) === localDate()) {
+      if ((readMeta(handle, config.stampKey) ?? '').slice(0, 10) === localToday()) {
         finished = true;
         return false;
       }
@@ -51,7 +52,7 @@ export function dailySweepStep(config: SweepConfig, options: SweepOptions = {}):
       }
     }
     h.transaction(() => {
-      writeMeta(h, config.stampKey, localDate());
+      writeMeta(h, config.stampKey, localToday());
       deleteMeta(h, config.cursorKey);
     })();
     finished = true;

@@ -9,6 +9,7 @@ import {
   hasColumn, indexExists, makeLaterIndex, metaValue, once, setMeta, step, tableExists, withCaptureSilenced,
 } from './shapeSteps.ts';
 import { logInfo } from '../../lib/log.ts';
+import { localStamp } from '../../../shared/localStamp.ts';
 
 export function closeSettledOrderRounds(handle: Connection): void {
   once(handle, 'orders_closed_rounds_done', null, () => {
@@ -120,9 +121,7 @@ interface R42Value { confirmed?: unknown; igst?: unknown; cgst?: unknown; sgst?:
 function localStampOf(iso: unknown): string | null {
   if (typeof iso !== 'string' || iso.trim() === '') return null;
   const d = new Date(iso);
-  if (Number.isNaN(d.getTime())) return null;
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+  return Number.isNaN(d.getTime()) ? null : localStamp(d);
 }
 
 export function moveRule42Confirms(handle: Connection): void {

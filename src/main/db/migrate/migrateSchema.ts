@@ -18,7 +18,7 @@ import {
   recordSupplierRepairsOwed, runSupplierBalanceRepairs, snapshotRcmSupplierTax, supplierRepairsWait,
 } from '../repairs/reverseCharge.ts';
 import {
-  dropCaptureTriggers, fillUidsAndIndex, inOneTransaction, installActivityLogTrigger, installCaptureTriggers,
+  dropCaptureTriggers, fillUidsAndIndex, inOneSchemaTransaction, installActivityLogTrigger, installCaptureTriggers,
   installOutboxSentAtTrigger, installStampOnlyTrigger,
 } from '../triggers.ts';
 import { PROBE_FIRST_TABLES, SCHEMA_INDEXES, SYNC_TABLES, TABLE_COLUMNS, addColumnSql } from './schemaSource.ts';
@@ -266,7 +266,7 @@ export function migrateSchema(steps: MigrationSteps): void {
 
   // 14-31 run in one transaction: on an up-to-date file they change nothing,
   // and the triggers and tables they do make cost one commit, not one each.
-  inOneTransaction(handle, '[schema] the schema steps were not all kept:', () => {
+  inOneSchemaTransaction(handle, '[schema] the schema steps were not all kept:', () => {
     step(null, () => {
       if (!tableExists(handle, 'recycle_bin')) return;
       if (hasColumn(handle, 'recycle_bin', 'deleted_at') && !hasColumn(handle, 'recycle_bin', 'binned_at')) {

@@ -5,7 +5,7 @@
 import { jsonRecordOf, type LooseRecord } from '../../../shared/looseJson.ts';
 import { db, openShopIdOrNull, sqlDb } from '../database.ts';
 import { listShops } from '../registry.ts';
-import { readSetting, writeSetting } from '../settings.ts';
+import { storedSetting, writeSetting } from '../settings.ts';
 import { tableColumns } from '../triggers.ts';
 import { stampMs } from '../periods.ts';
 import { roundMoney } from '../../../shared/money.ts';
@@ -22,10 +22,6 @@ function has(table: string, ...columns: string[]): boolean {
   if (!sqlDb) return false;
   const cols = tableColumns(sqlDb, table);
   return columns.every((c) => cols.includes(c));
-}
-
-function setting(key: string): string {
-  return readSetting(db, key);
 }
 
 function meta(key: string): string | null {
@@ -94,7 +90,7 @@ function returnTaxNow(): Map<number, number> {
 /** Takes the tax basis snapshot once, for a business that must wait for its first pull. */
 export function snapshotRcmSupplierTax(): void {
   try {
-    if (setting('rcm_supplier_balance_fixed') === '1' || !has('purchases', 'doc_type', 'cess')) return;
+    if (storedSetting('rcm_supplier_balance_fixed') === '1' || !has('purchases', 'doc_type', 'cess')) return;
     const net = netBookedPurchases();
     const tax = sumBySupplier(rcmPurchases().filter((p) => !net(p)));
     const upto = Number(db.get<{ n: number }>('SELECT COALESCE(MAX(id), 0) AS n FROM purchases')?.n ?? 0);
@@ -179,7 +175,7 @@ function expectedBalance(supplierId: number, opening: number): number {
 
 export function repairRcmSupplierBalances(): void {
   try {
-    if (setting('rcm_supplier_balance_fixed') === '1') return;
+    if (storedSetting('rcm_supplier_balance_fixed') === '1') return;
     if (!has('purchases', 'doc_type', 'cess') || !has('suppliers', 'opening_balance', 'rcm_balance_fixed')) return;
     const amounts = rcmTaxRecorded() ?? rcmTaxNow();
     let total = 0;
@@ -255,7 +251,7 @@ export function repairRcmReturnCredits(): void {
 
 export function dropRcmTaxBasis(): void {
   try {
-    if (setting('rcm_supplier_balance_fixed') === '1') db.run("DELETE FROM sync_meta WHERE key = 'rcm_tax_basis'");
+    if (storedSetting('rcm_supplier_balance_fixed') === '1') db.run("DELETE FROM sync_meta WHERE key = 'rcm_tax_basis'");
   } catch {}
 }
 
@@ -293,7 +289,7 @@ export function supplierRepairsWait(): 'never' | 'pull' | 'now' {
   if (isSharedCopy()) answer = 'never';
   else {
     try {
-      answer = setting('cloud_sync_enabled') === '1' && setting('shop_uid') !== '' ? 'pull' : 'now';
+      answer = storedSetting('cloud_sync_enabled') === '1' && storedSetting('shop_uid') !== '' ? 'pull' : 'now';
     } catch {}
   }
   if (answer !== 'pull') owedShop = null;

@@ -1,7 +1,7 @@
 // What the seeds need to know of the open business.
 import { conn, db, openShopIdOrNull } from '../database.ts';
 import { listShops } from '../registry.ts';
-import { readSetting } from '../settings.ts';
+import { settingOrNull } from '../settings.ts';
 import { tableColumns, tableExists } from '../triggers.ts';
 
 /** Writes one history line into the open business; the activity log's writer, handed down by the opening. */
@@ -21,10 +21,6 @@ export function openEntry(): { category: string; remote: boolean } {
 
 export function isSharedCopy(): boolean {
   return openEntry().remote;
-}
-
-export function settingValue(key: string): string | null {
-  return readSetting(db, key, null);
 }
 
 export function metaOf(key: string): string | null {
@@ -47,12 +43,6 @@ export function hasColumn(table: string, column: string): boolean {
 /** The trade of the open business: its `business_category` setting, else its registry entry. */
 export function openCategory(): string {
   let category = '';
-  try { category = (settingValue('business_category') ?? '').trim(); } catch {}
+  try { category = (settingOrNull('business_category') ?? '').trim(); } catch {}
   return category || openEntry().category;
-}
-
-export function todayLocal(): string {
-  const d = new Date();
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
 }

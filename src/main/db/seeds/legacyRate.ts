@@ -1,10 +1,11 @@
 // Versions before 19 September 2026 saved a composition rate of 6 while
 // working the tax out at 1 per cent; such a value is put back to 1 once.
 import { db } from '../database.ts';
-import { changeStoredSetting, writeSetting } from '../settings.ts';
-import { hasColumn, hasTable, isSharedCopy, metaOf, putMeta, settingValue, todayLocal, type NoteActivity } from './context.ts';
+import { changeStoredSetting, settingOrNull, writeSetting } from '../settings.ts';
+import { hasColumn, hasTable, isSharedCopy, metaOf, putMeta, type NoteActivity } from './context.ts';
 import { OPENING_EFFECTIVE_FROM } from './schemeHistory.ts';
 import { logWarn } from '../../lib/log.ts';
+import { localToday } from '../../../shared/billing/dates.ts';
 
 const CUT_OFF_DAY = '2026-09-19';
 
@@ -31,7 +32,7 @@ function isLegacy(): boolean {
 export function retireLegacySixRate(note: NoteActivity): void {
   try {
     if (metaOf('comp_rate_legacy6_checked') !== null || isSharedCopy()) return;
-    const legacy = settingValue('gst_comp_rate') === '6' && isLegacy();
+    const legacy = settingOrNull('gst_comp_rate') === '6' && isLegacy();
     db.transaction(() => {
       if (legacy) {
         changeStoredSetting(db, 'gst_comp_rate', '1');
@@ -40,7 +41,7 @@ export function retireLegacySixRate(note: NoteActivity): void {
            WHERE effective_from = ? AND COALESCE(recorded_by, '') = '' AND gst_comp_rate = '6'`,
           OPENING_EFFECTIVE_FROM,
         );
-        writeSetting(db, 'gst_comp_rate_legacy6', todayLocal());
+        writeSetting(db, 'gst_comp_rate_legacy6', localToday());
       }
       putMeta('comp_rate_legacy6_checked', '1');
     })();

@@ -2,7 +2,7 @@
 // when dated history began. It carries the seed stamp, so a recorded change wins.
 import { db } from '../database.ts';
 import { SEED_STAMP } from '../naturalKey.ts';
-import { settingValue } from './context.ts';
+import { settingOrNull } from '../settings.ts';
 
 export const OPENING_EFFECTIVE_FROM = '1900-01-01';
 export const OPENING_NOTE =
@@ -10,9 +10,9 @@ export const OPENING_NOTE =
 
 export function seedSchemeHistoryOpeningRow(): void {
   if (db.get('SELECT 1 FROM gst_scheme_history LIMIT 1')) return;
-  const regType = settingValue('gst_reg_type') || 'regular';
-  const rate = settingValue('gst_comp_rate') || '1';
-  const freq = settingValue('gst_filing_freq') || 'monthly';
+  const regType = settingOrNull('gst_reg_type') || 'regular';
+  const rate = settingOrNull('gst_comp_rate') || '1';
+  const freq = settingOrNull('gst_filing_freq') || 'monthly';
   db.run(
     `INSERT INTO gst_scheme_history (effective_from, gst_reg_type, gst_comp_rate, gst_filing_freq, note, recorded_by, updated_at)
      VALUES (?, ?, ?, ?, ?, '', ?)`,

@@ -1,9 +1,9 @@
 // The printed terms line of an invoice. The program's own seed may be
 // changed by the program later; a line a person typed never is.
 import { db } from '../database.ts';
-import { addSettingIfMissing, changeStoredSetting, writeSetting } from '../settings.ts';
+import { addSettingIfMissing, changeStoredSetting, settingOrNull, writeSetting } from '../settings.ts';
 import { verticalOf } from '../../../shared/billing/capabilities.ts';
-import { hasTable, isSharedCopy, metaOf, openCategory, putMeta, settingValue, type NoteActivity } from './context.ts';
+import { hasTable, isSharedCopy, metaOf, openCategory, putMeta, type NoteActivity } from './context.ts';
 import { GOODS_TERMS, RETIRED_TERMS_LINES, seededTermsOf } from '../../../shared/billing/terms.ts';
 import { logWarn } from '../../lib/log.ts';
 
@@ -34,7 +34,7 @@ function termsClock(): ClockRow | undefined {
 
 /** The terms of a new business: those of its trade (empty for a trade that ships no goods). */
 export function seedBillTermsHeld(): void {
-  if (settingValue('bill_terms') !== null) return;
+  if (settingOrNull('bill_terms') !== null) return;
   const terms = seededTermsFor(openCategory());
   try {
     db.transaction(() => {
@@ -52,7 +52,7 @@ export function seedBillTermsHeld(): void {
 /** Whether `bill_terms` still holds a value the program seeded here and nobody changed. */
 export function termsStillOurs(): boolean {
   try {
-    const terms = settingValue('bill_terms') ?? '';
+    const terms = settingOrNull('bill_terms') ?? '';
     if (RETIRED_TERMS_LINES.includes(terms.trim())) return true;
     if (terms !== GOODS_TERMS) return false;
     if (metaOf('settings_joined') === '1') return false;
@@ -84,7 +84,7 @@ function termsInDispute(): boolean {
 export function retireSeededTermsLines(note: NoteActivity): void {
   try {
     if (metaOf('bill_terms_seed_lines_retired') !== null || isSharedCopy() || termsInDispute()) return;
-    const old = settingValue('bill_terms') ?? '';
+    const old = settingOrNull('bill_terms') ?? '';
     const target = RETIRED_TERMS_LINES.includes(old.trim()) ? seededTermsFor(openCategory()) : null;
     let changed = false;
     db.transaction(() => {

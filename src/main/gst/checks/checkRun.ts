@@ -6,6 +6,7 @@ import type { Reads } from '../../reportKit/engineReads.ts';
 import type { FindingList } from './finding.ts';
 import type { Gstr1Built } from '../portalTypes.ts';
 import { isLooseRecord, type LooseRecord } from '../../../shared/looseJson.ts';
+import { storedText, trimmedText } from '../../../shared/text.ts';
 
 export type { LooseRecord };
 
@@ -24,7 +25,6 @@ export const num = (v: unknown): number => {
   const n = typeof v === 'number' ? v : Number(v);
   return Number.isFinite(n) ? n : 0;
 };
-export const str = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 export const money2 = (n: number): string => (Math.round(num(n) * 100) / 100).toFixed(2);
 export const round2 = (n: number): number => Math.round(num(n) * 100) / 100;
 
@@ -40,14 +40,14 @@ export function distinct(items: Iterable<string>): string[] {
 
 /** "DD-MM-YYYY" when the text begins with a year-month-day date, else as it is. */
 export function dayFirst(text: unknown): string {
-  const t = str(text);
+  const t = storedText(text);
   const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(t);
   return m ? `${m[3]}-${m[2]}-${m[1]}` : t;
 }
 
 /** "YYYY-MM-DD" of a portal day-month-year date, else empty. */
 export function ymdOfPortal(text: unknown): string {
-  const m = /^(\d{2})-(\d{2})-(\d{4})$/.exec(str(text).trim());
+  const m = /^(\d{2})-(\d{2})-(\d{4})$/.exec(trimmedText(text));
   return m ? `${m[3]}-${m[2]}-${m[1]}` : '';
 }
 

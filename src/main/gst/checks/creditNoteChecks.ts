@@ -15,8 +15,9 @@ import { amendmentsForG } from '../amendments.ts';
 import { filedDriftG, freeUnitsDriftWords, freeUnitsOnlyDriftG, type FiledDrift } from '../filedDrift.ts';
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 import { fINRc } from './finding.ts';
-import { dayFirst, distinct, list, num, round2, str, swallowing, type CheckRun } from './checkRun.ts';
+import { dayFirst, distinct, list, num, round2, swallowing, type CheckRun } from './checkRun.ts';
 import { isLooseRecord } from '../../../shared/looseJson.ts';
+import { storedText, trimmedText } from '../../../shared/text.ts';
 
 export const B2CL_RETURNED = '{n} large unregistered inter-state sale(s) over ₹1 lakh (B2CL, Table 5) in this period were returned, wholly or partly. This file declares them in Table 5 at the value they were issued at, and files the credit as a Table 9B (CDNUR) note in the month of the return. That is the correct way to file them. {filed}Versions before 2.9.2 declared these sales at the value left after the return and filed no credit note, so this file\'s Table 5 is {tx} taxable / {gst} tax HIGHER than a copy of this period filed on one of them after the goods came back. If that is how this period was filed, ask your accountant whether it needs amending (Table 9A). If this period is not filed yet, or was filed on 2.9.2 or later, or before the goods came back, nothing needs doing.';
 export const MARKED_FILED = 'You have marked this period as filed. ';
@@ -70,14 +71,14 @@ export function* b2clTransitionRows(sql: string, params: unknown[]): Reads<B2clT
   for (const r of rows) {
     let items: unknown;
     try {
-      items = JSON.parse(str(r.items_json));
+      items = JSON.parse(storedText(r.items_json));
     } catch {
       items = [];
     }
     for (const it of list(items)) {
       if (!isLooseRecord(it) || !(num(it.gst_rate) > 0)) continue;
       out.bills.add(Number(r.bill_id));
-      out.months.add(str(r.bill_month));
+      out.months.add(storedText(r.bill_month));
       out.taxable = round2(out.taxable + num(it.taxable ?? it.taxable_amt));
       out.tax = round2(out.tax + num(it.gst ?? it.gst_amt));
     }
@@ -89,7 +90,7 @@ export function* b2clTransitionRows(sql: string, params: unknown[]): Reads<B2clT
 export function filedMarkFromOtherComputer(): boolean {
   try {
     const cursor = db.get<{ value: string }>("SELECT value FROM sync_meta WHERE key = 'pull_cursor:gst_filed_periods'")?.value;
-    if (!str(cursor).trim()) return false;
+    if (!trimmedText(cursor)) return false;
     const rows = db.all<{ meta: string }>(
       `SELECT a.meta FROM activity_log a WHERE a.action = 'SETTINGS_UPDATED' AND a.description LIKE ?
          AND (COALESCE(a.device_id, '') = '' OR a.device_id = COALESCE((SELECT value FROM sync_meta WHERE key = 'device_id'), ''))
@@ -99,12 +100,12 @@ export function filedMarkFromOtherComputer(): boolean {
     const own = new Set<string>();
     for (const r of rows) {
       try {
-        const m = JSON.parse(str(r.meta)) as unknown;
-        if (isLooseRecord(m)) own.add(JSON.stringify([str(m.period), str(m.kind)]));
+        const m = JSON.parse(storedText(r.meta)) as unknown;
+        if (isLooseRecord(m)) own.add(JSON.stringify([storedText(m.period), storedText(m.kind)]));
       } catch { /* an unreadable meta is skipped */ }
     }
     const marks = db.all<{ period: string; kind: string }>(`SELECT f.period, f.kind FROM gst_filed_periods f WHERE ${LIVE_MARK}`);
-    return marks.some((m) => !own.has(JSON.stringify([str(m.period), str(m.kind)])));
+    return marks.some((m) => !own.has(JSON.stringify([storedText(m.period), storedText(m.kind)])));
   } catch (err) {
     console.error('[gst] the filing records of other computers could not be read', err);
     return false;
@@ -153,7 +154,7 @@ function* retractedByCancel(run: CheckRun): Reads<void> {
   );
   const n = num(rows[0]?.n);
   if (n === 0) return;
-  run.add.warn(worded(RETRACTED, { n, bill: str(rows[0].bill), others: n > 1 ? AND_OTHERS : '', taxable: fINRc(num(rows[0].tx)), gst: fINRc(round2(num(rows[0].gst))) }));
+  run.add.warn(worded(RETRACTED, { n, bill: storedText(rows[0].bill), others: n > 1 ? AND_OTHERS : '', taxable: fINRc(num(rows[0].tx)), gst: fINRc(round2(num(rows[0].gst))) }));
 }
 
 function driftBit(m: FiledDrift['moved'][number]): Worded | string {
@@ -215,10 +216,10 @@ function* past34_2(run: CheckRun): Reads<void> {
   const freq = filingFreqOn(run.from);
   const late = notes.filter((n) => {
     const last = creditNoteDeadline(n.d, Number(n.b2b) === 1, freq);
-    return !!last && str(n.rd) > last;
+    return !!last && storedText(n.rd) > last;
   });
   if (late.length === 0) return;
-  const shown = late.slice(0, 3).map((n) => `${n.no} against ${str(n.d).slice(0, 10)} (₹${num(n.total).toFixed(2)})`).join('; ');
+  const shown = late.slice(0, 3).map((n) => `${n.no} against ${storedText(n.d).slice(0, 10)} (₹${num(n.total).toFixed(2)})`).join('; ');
   run.add.warn(worded(PAST_34_2, { n: late.length, shown, more: moreWords(late.length, Math.min(3, late.length)) }));
 }
 
@@ -242,7 +243,7 @@ function* amendmentsDue(run: CheckRun): Reads<void> {
     const scan = yield* amendmentsForG(run.from, run.to);
     for (const note of scan.notes) {
       const pf = (note as { pf?: unknown }).pf;
-      const text = isLooseRecord(pf) && typeof pf.text === 'string' ? asWorded(pf as unknown as Worded) : asWorded(str(note.text));
+      const text = isLooseRecord(pf) && typeof pf.text === 'string' ? asWorded(pf as unknown as Worded) : asWorded(storedText(note.text));
       run.add.add({ level: note.level === 'error' ? 'error' : 'warn', ...text });
     }
   })());

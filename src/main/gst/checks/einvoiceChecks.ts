@@ -14,8 +14,9 @@ import { readReceiptVoucherDocs, readRefundVoucherDocs } from '../../gstFacts/ad
 import { schemeOnDay } from '../../gstFacts/schemeHistory.ts';
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 import { fINRc } from './finding.ts';
-import { num, round2, str, swallowing, type CheckRun } from './checkRun.ts';
+import { num, round2, swallowing, type CheckRun } from './checkRun.ts';
 import { isLooseRecord } from '../../../shared/looseJson.ts';
+import { storedText } from '../../../shared/text.ts';
 
 export const IRP_CANCELLED = '{n} bill(s) whose e-invoice was CANCELLED at the IRP are still live in the app: {shown}{more}. The GST portal removed them from your GSTR-1 when the IRN was cancelled, and this file would put them back. Cancel them in Bill History before filing.';
 export const EINVOICE_LIMIT = 'E-invoicing: the sales this app recorded for FY {fy} come to {turnover} before tax, above the ₹5 crore limit. From 1 August 2023, e-invoicing is compulsory once aggregate turnover has crossed ₹5 crore in any financial year from 2017-18 (Notification 10/2023-Central Tax). {n} B2B or export invoice(s) in this period have no e-invoice (IRN): {names}{more}. {setup}An invoice that needed an e-invoice and has none is not treated as an invoice (Rule 48(5)), so your buyer\'s input tax credit on it is at risk. This app sees only this business: if your turnover across all your GSTINs (PAN-wide) is above ₹5 crore in any year from 2017-18, check with your accountant and set up e-invoicing. This does not stop the file.';
@@ -46,11 +47,11 @@ export function* einvoiceLimitYear(day: string): Reads<{ fy: string; turnover: n
   const first = yield* readAll<{ d: string | null }>(
     `SELECT MIN(b.bill_date) AS d FROM bills b WHERE b.bill_date >= '2017-04-01' AND ${LIVE_BILL}`,
   );
-  const start = str(first[0]?.d);
+  const start = storedText(first[0]?.d);
   const shape = /^\d{4}-\d{2}/;
-  if (!shape.test(start) || !shape.test(str(day))) return null;
+  if (!shape.test(start) || !shape.test(storedText(day))) return null;
   const fyOf = (t: string) => (Number(t.slice(5, 7)) >= 4 ? Number(t.slice(0, 4)) : Number(t.slice(0, 4)) - 1);
-  for (let y = Math.max(2017, fyOf(start)); y < fyOf(str(day)); y += 1) {
+  for (let y = Math.max(2017, fyOf(start)); y < fyOf(storedText(day)); y += 1) {
     const turnover = yield* rangeTurnover(`${y}-04-01`, `${y + 1}-03-31`);
     if (turnover > EINVOICE_LIMIT_AMOUNT) return { fy: `${y}-${String((y + 1) % 100).padStart(2, '0')}`, turnover };
   }
@@ -88,7 +89,7 @@ function* irpCancelled(run: CheckRun): Reads<void> {
      ORDER BY ${docOrderSql('bills', 'b')} LIMIT ?`,
     [run.from, run.to, 3],
   );
-  const shown = rows.map((r) => `${r.no} of ${str(r.d).slice(0, 10)} (₹${num(r.amt).toFixed(2)})`).join('; ');
+  const shown = rows.map((r) => `${r.no} of ${storedText(r.d).slice(0, 10)} (₹${num(r.amt).toFixed(2)})`).join('; ');
   run.add.err(worded(IRP_CANCELLED, { n, shown, more: moreWords(n, rows.length) }));
 }
 

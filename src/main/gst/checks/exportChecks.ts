@@ -9,7 +9,8 @@ import { EXPORT_TYPE_SQL, GSTIN_OK, IS_DIRECT_EXPORT_SQL, LINE_ON_BOOKS, LIVE_OR
 import { regularPartOf, schemeOnDay } from '../../gstFacts/schemeHistory.ts';
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 import { fINRc } from './finding.ts';
-import { num, recs, str, type CheckRun } from './checkRun.ts';
+import { num, recs, type CheckRun } from './checkRun.ts';
+import { storedText } from '../../../shared/text.ts';
 
 export const WPAY_NO_SHIPPING = '{n} export invoice(s) with payment of IGST have no shipping bill on them yet: {names}{more}. These are filed on the strength of a shipping bill under Rule 96: Table 6A is matched against what customs holds, and the IGST is refunded without you applying for it. With the number, date or port missing there is nothing to match, so the invoice will not transmit to ICEGATE and the refund will not start. You can file now and add them later through Table 9A, but the money will not move until you do.';
 export const WOPAY_NO_LUT = '{n} zero-rated supply(ies) were billed WITHOUT payment of IGST but carry no LUT: {names}{more}. Section 16(3)(a) with Rule 96A allows this only under a Letter of Undertaking. Without one in force on the invoice date the supply was not lawfully zero-rated, and the IGST plus interest is payable on it. Enter your LUT ARN in Settings → Export & SEZ invoicing before raising the next one, and speak to your accountant about these.';
@@ -58,7 +59,7 @@ function addNamed(run: CheckRun, level: 'warn' | 'error', template: string, foun
   else run.add.err(text);
 }
 
-const billNo = (r: Row) => str(r.no);
+const billNo = (r: Row) => storedText(r.no);
 
 function exportInvoices(run: CheckRun): Row[] {
   return recs(run.file.exp).flatMap((g) => recs(g.inv).map((i) => ({ ...i, exp_typ: g.exp_typ })));
@@ -66,9 +67,9 @@ function exportInvoices(run: CheckRun): Row[] {
 
 function* exportsAndSez(run: CheckRun): Reads<void> {
   // 1. With-payment exports without a shipping bill.
-  const wpay = exportInvoices(run).filter((i) => i.exp_typ === 'WPAY' && (!str(i.sbnum) || !str(i.sbdt) || !str(i.sbpcode)));
+  const wpay = exportInvoices(run).filter((i) => i.exp_typ === 'WPAY' && (!storedText(i.sbnum) || !storedText(i.sbdt) || !storedText(i.sbpcode)));
   if (wpay.length > 0) {
-    const names = wpay.slice(0, SHOWN).map((i) => str(i.inum)).join(', ');
+    const names = wpay.slice(0, SHOWN).map((i) => storedText(i.inum)).join(', ');
     run.add.warn(worded(WPAY_NO_SHIPPING, { n: wpay.length, names, more: moreWords(wpay.length, Math.min(SHOWN, wpay.length)) }));
   }
   // 2 to 6.
@@ -89,13 +90,13 @@ function* exportsAndSez(run: CheckRun): Reads<void> {
       `JOIN bill_items bi ON bi.bill_id = b.id AND ${LINE_ON_BOOKS} ${BILL_FACTOR_JOIN}`, [run.from, run.to],
       `GROUP BY b.id HAVING SUM(COALESCE(bi.gst_amt, 0) * (${BILL_FACTOR})) > 0.005`,
     ),
-    (r) => `${str(r.no)} (${fINRc(num(r.tax))})`,
+    (r) => `${storedText(r.no)} (${fINRc(num(r.tax))})`,
   );
   addNamed(run, 'error', ZERO_RATED_INTRA, yield* readBills(run, '(COALESCE(b.cgst, 0) > 0.005 OR COALESCE(b.sgst, 0) > 0.005)'), billNo);
   addNamed(
     run, 'error', LUT_EXPIRED,
     yield* readBills(run, `${WOPAY} AND TRIM(COALESCE(b.lut_valid_till, '')) <> '' AND b.bill_date > TRIM(b.lut_valid_till)`),
-    (r) => `${str(r.no)} (${portalDate(r.d)})`,
+    (r) => `${storedText(r.no)} (${portalDate(r.d)})`,
   );
   // 7 to 10: direct exports only.
   const direct = IS_DIRECT_EXPORT_SQL;
@@ -106,16 +107,16 @@ function* exportsAndSez(run: CheckRun): Reads<void> {
         OR (${SB_NO} <> '' AND (${SB_NO} GLOB '*[^0-9]*' OR length(${SB_NO}) < 3 OR length(${SB_NO}) > 7)))`,
       `, ${PORT} AS port, ${SB_NO} AS sb`,
     ),
-    (r) => `${str(r.no)} (${[str(r.port) ? `port "${str(r.port)}"` : '', str(r.sb) ? `shipping bill "${str(r.sb)}"` : ''].filter(Boolean).join(', ')})`,
+    (r) => `${storedText(r.no)} (${[storedText(r.port) ? `port "${storedText(r.port)}"` : '', storedText(r.sb) ? `shipping bill "${storedText(r.sb)}"` : ''].filter(Boolean).join(', ')})`,
     'named',
   );
   addNamed(
     run, 'error', SB_HALF,
     yield* readBills(run, `${direct} AND ((${SB_NO} <> '') <> (${SB_DT} <> ''))`, `, ${SB_NO} AS sb`),
-    (r) => `${str(r.no)} (${str(r.sb) ? 'no shipping bill date' : 'no shipping bill number'})`,
+    (r) => `${storedText(r.no)} (${storedText(r.sb) ? 'no shipping bill date' : 'no shipping bill number'})`,
     'named',
   );
-  const sbItem = (r: Row) => `${str(r.no)} (invoice ${str(r.d)}, shipping bill ${str(r.sbdt)})`;
+  const sbItem = (r: Row) => `${storedText(r.no)} (invoice ${storedText(r.d)}, shipping bill ${storedText(r.sbdt)})`;
   for (const [template, level, cond] of [
     [SB_DATE_UNREADABLE, 'error', `NOT (${SB_DT} ${YMD_SHAPE})`],
     [SB_DATE_BEFORE, 'warn', `${SB_DT} ${YMD_SHAPE} AND ${SB_DT} < b.bill_date`],
@@ -134,7 +135,7 @@ function* exportsAndSez(run: CheckRun): Reads<void> {
       run, `${direct} AND TRIM(COALESCE(b.currency, '')) NOT IN ('', 'INR') AND (b.fx_rate IS NULL OR TRIM(CAST(b.fx_rate AS TEXT)) = '' OR b.fx_rate <= 0)`,
       ", TRIM(b.currency) AS cur",
     ),
-    (r) => `${str(r.no)} (${str(r.cur)})`,
+    (r) => `${storedText(r.no)} (${storedText(r.cur)})`,
   );
   // 11. A composition dealer makes no zero-rated supply.
   const zr = yield* readAll<{ n: number }>(

@@ -9,8 +9,9 @@ import { regularPartOf } from '../../gstFacts/schemeHistory.ts';
 import { table13NoteRule } from '../gstr1/docIssue.ts';
 import { t12DescriptionsReplaced } from '../gstr1/build.ts';
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';
-import { distinct, hsnRows, list, money2, num, recs, str, type CheckRun, type LooseRecord } from './checkRun.ts';
+import { distinct, hsnRows, list, money2, num, recs, type CheckRun, type LooseRecord } from './checkRun.ts';
 import { isLooseRecord } from '../../../shared/looseJson.ts';
+import { storedText, trimmedText } from '../../../shared/text.ts';
 
 /** A code the master lacks, as the master's classifier answers it. */
 export interface HsnCodeClassLike {
@@ -54,13 +55,13 @@ export function hsnCodesAgainstMaster(lookup: HsnMasterLookup) {
     try {
       const b2b = hsnRows(run.file, 'hsn_b2b');
       const b2c = hsnRows(run.file, 'hsn_b2c');
-      const codes = [...b2b, ...b2c].map((r) => str(r.hsn_sc));
+      const codes = [...b2b, ...b2c].map((r) => storedText(r.hsn_sc));
       const classes = lookup.codesNotInLaw(codes) ?? [];
       const short = distinct(codes.map((c) => c.trim()).filter((c) => c !== '' && c.length < 4)).sort();
       if (classes.length === 0 && short.length === 0) return;
       const label = (code: string): string => {
-        const row = [...b2c, ...b2b].find((r) => str(r.hsn_sc).trim() === code && str(r.desc).trim() !== '');
-        return row ? `${code} (${str(row.desc).slice(0, 30)})` : code;
+        const row = [...b2c, ...b2b].find((r) => trimmedText(r.hsn_sc) === code && trimmedText(r.desc) !== '');
+        return row ? `${code} (${storedText(row.desc).slice(0, 30)})` : code;
       };
       const replaced = classes.filter((c) => c.kind === 'replaced');
       if (replaced.length > 0) {
@@ -69,7 +70,7 @@ export function hsnCodesAgainstMaster(lookup: HsnMasterLookup) {
       }
       const removed = classes.filter((c) => c.kind === 'removed');
       if (removed.length > 0) {
-        const items = removed.slice(0, 6).map((c) => worded(CODE_UNDER_HEADING, { code: label(c.code), heading: str(c.heading) || c.code.slice(0, 4) }));
+        const items = removed.slice(0, 6).map((c) => worded(CODE_UNDER_HEADING, { code: label(c.code), heading: storedText(c.heading) || c.code.slice(0, 4) }));
         run.add.warn(worded(CODES_REMOVED, { n: removed.length, items: wordedList(items, '; '), more: moreWords(removed.length, items.length, MORE_SEMI), site: HSN_SEARCH_ADDRESS }));
       }
       const unknown = distinct([...classes.filter((c) => c.kind === 'unknown').map((c) => c.code), ...short]).sort();
@@ -149,7 +150,7 @@ function* negativeTable12(run: CheckRun): Reads<void> {
       const tax = num(r.iamt) + num(r.camt) + num(r.samt);
       if (!((num(r.txval) < 0 && !(tax > 0)) || num(r.qty) < 0)) continue;
       rows.push(worded(NEGATIVE_T12_ROW, {
-        tab: name, hsn: str(r.hsn_sc), uqc: str(r.uqc).trim() || 'OTH', rt: num(r.rt), qty: num(r.qty),
+        tab: name, hsn: storedText(r.hsn_sc), uqc: trimmedText(r.uqc) || 'OTH', rt: num(r.rt), qty: num(r.qty),
         txval: money2(num(r.txval)), iamt: money2(num(r.iamt)), camt: money2(num(r.camt)), samt: money2(num(r.samt)),
       }));
     }

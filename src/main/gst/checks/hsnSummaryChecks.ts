@@ -10,9 +10,10 @@ import { LINE_ON_BOOKS, LIVE_OR_FULLY_RETURNED } from '../../sql/gstDocTests.ts'
 import { crossPeriodNilReturns } from '../crossPeriodLines.ts';
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 import { fINRc, fyName } from './finding.ts';
-import { distinct, hsnRows, list, num, round2, str, swallowing, type CheckRun, type LooseRecord } from './checkRun.ts';
+import { distinct, hsnRows, list, num, round2, swallowing, type CheckRun, type LooseRecord } from './checkRun.ts';
 import { rangeTurnover } from './einvoiceChecks.ts';
 import { isLooseRecord } from '../../../shared/looseJson.ts';
+import { storedText, trimmedText } from '../../../shared/text.ts';
 
 export const SHORT_HEADS = '{n} Table 12 row(s) do not state all four tax heads and a description ({list}{more}). The portal keeps NEITHER HSN tab when one row is short, while every other table goes through. Report this to support before uploading.';
 export const NO_HSN_ITEMS = 'Sales worth {amt} are on items with a missing/invalid HSN ({names}). They are LEFT OUT of the HSN summary (Table 12), so Table 12 will not match your totals. Use 🧾 Check HSN codes and fix them in Inventory.';
@@ -43,8 +44,8 @@ function* rowsShortOfHeads(run: CheckRun): Reads<void> {
   for (const tab of ['hsn_b2b', 'hsn_b2c'] as const) {
     for (const r of hsnRows(run.file, tab)) {
       const heads = [r.iamt, r.camt, r.samt, r.csamt].every((v) => typeof v === 'number' && Number.isFinite(v));
-      if (heads && str(r.user_desc).trim() !== '') continue;
-      short.push(`${str(r.hsn_sc) || '?'} @ ${num(r.rt)}%`);
+      if (heads && trimmedText(r.user_desc) !== '') continue;
+      short.push(`${storedText(r.hsn_sc) || '?'} @ ${num(r.rt)}%`);
     }
   }
   if (short.length > 0) run.add.err(worded(SHORT_HEADS, { n: short.length, list: short.slice(0, 6).join(', '), more: moreWords(short.length, Math.min(6, short.length)) }));
@@ -56,12 +57,12 @@ export function isPlaceholderRow(file: Pick<CheckRun['file'], 'hsn'>): boolean {
   const b2c = hsnRows(file, 'hsn_b2c');
   if (b2b.length !== 1 || b2c.length === 0) return false;
   const r = b2b[0];
-  return num(r.txval) === 0 && num(r.qty) === 0 && num(r.rt) === 0 && str(r.hsn_sc) === str(b2c[0].hsn_sc);
+  return num(r.txval) === 0 && num(r.qty) === 0 && num(r.rt) === 0 && storedText(r.hsn_sc) === storedText(b2c[0].hsn_sc);
 }
 
 const labelOf = (name: unknown, code: unknown) => {
-  const n = str(name).trim();
-  const c = str(code).trim();
+  const n = trimmedText(name);
+  const c = trimmedText(code);
   if (!n) return '';
   return c ? `${n} ("${c}")` : n;
 };
@@ -96,7 +97,7 @@ function* salesWithoutHsn(run: CheckRun): Reads<void> {
 function* placeholderRow(run: CheckRun): Reads<void> {
   if (!isPlaceholderRow(run.file)) return;
   const r = hsnRows(run.file, 'hsn_b2b')[0];
-  run.add.warn(worded(PLACEHOLDER_ROW, { hsn: str(r.hsn_sc), unit: str(r.uqc) }));
+  run.add.warn(worded(PLACEHOLDER_ROW, { hsn: storedText(r.hsn_sc), unit: storedText(r.uqc) }));
 }
 
 // eslint-disable-next-line require-yield
@@ -113,7 +114,7 @@ function* unclassedNil(run: CheckRun): Reads<void> {
   const review = (run.file as { nilUnclassified?: unknown }).nilUnclassified;
   if (!isLooseRecord(review) || !(num(review.amount) > 0)) return;
   const names = list(review.names).filter(isLooseRecord);
-  const shown = names.slice(0, 3).map((n) => `${str(n.name)} ${fINRc(num(n.amt))}`);
+  const shown = names.slice(0, 3).map((n) => `${storedText(n.name)} ${fINRc(num(n.amt))}`);
   const noItem = num(review.noItemAmount) > 0 ? worded(NIL_NO_ITEM, { amt: fINRc(num(review.noItemAmount)) }) : '';
   run.add.add({
     level: 'warn',
@@ -155,7 +156,7 @@ function* digitsAgainstSetting(run: CheckRun): Reads<void> {
   if (!sixOrEight(tier) || run.kind === 'iff') return;
   const need = 6;
   const tooShort = (r: LooseRecord) => { const c = cleanHsn(r.hsn_sc); return c !== '' && c.length < need; };
-  const named = (rows: LooseRecord[]) => capped(distinct(rows.map((r) => `${str(r.desc) || 'Goods'} ("${str(r.hsn_sc)}")`)), 6);
+  const named = (rows: LooseRecord[]) => capped(distinct(rows.map((r) => `${storedText(r.desc) || 'Goods'} ("${storedText(r.hsn_sc)}")`)), 6);
   const b2b = hsnRows(run.file, 'hsn_b2b').filter(tooShort);
   if (b2b.length > 0) {
     if (isPlaceholderRow(run.file)) run.add.warn(worded(DIGITS_PLACEHOLDER, { tier: tier!, named: named(b2b), need }));
@@ -165,14 +166,14 @@ function* digitsAgainstSetting(run: CheckRun): Reads<void> {
   if (b2c.length > 0) run.add.warn(worded(DIGITS_B2C, { tier: tier!, n: b2c.length, need, named: named(b2c) }));
 }
 
-const isServiceRow = (r: LooseRecord) => str(r.uqc).toUpperCase() === 'NA' && num(r.qty) === 0;
+const isServiceRow = (r: LooseRecord) => storedText(r.uqc).toUpperCase() === 'NA' && num(r.qty) === 0;
 
 // eslint-disable-next-line require-yield
 function* quantityZero(run: CheckRun): Reads<void> {
   const rows = [...hsnRows(run.file, 'hsn_b2b'), ...hsnRows(run.file, 'hsn_b2c')]
     .filter((r) => !isServiceRow(r) && Math.abs(num(r.qty)) < 0.0005 && Math.abs(num(r.txval)) > 0.005);
   if (rows.length === 0) return;
-  const named = capped(rows.map((r) => `${str(r.hsn_sc)} (₹${num(r.txval).toFixed(2)})`), 6);
+  const named = capped(rows.map((r) => `${storedText(r.hsn_sc)} (₹${num(r.txval).toFixed(2)})`), 6);
   run.add.warn(worded(QTY_ZERO, { n: rows.length, named }));
 }
 
@@ -183,7 +184,7 @@ function* sixDigitsFromApril2021(run: CheckRun): Reads<void> {
     if (fy < 0) return;
     const turnover = round2(yield* rangeTurnover(`${fy}-04-01`, `${fy + 1}-03-31`));
     if (!(turnover > HSN_SIX_DIGIT_LINE)) return;
-    const codes = distinct([...hsnRows(run.file, 'hsn_b2b'), ...hsnRows(run.file, 'hsn_b2c')].map((r) => str(r.hsn_sc)))
+    const codes = distinct([...hsnRows(run.file, 'hsn_b2b'), ...hsnRows(run.file, 'hsn_b2c')].map((r) => storedText(r.hsn_sc)))
       .filter((c) => c !== '' && !/^\d{6,8}$/.test(c)).sort();
     if (codes.length === 0) return;
     run.add.warn(worded(SIX_DIGITS, {
@@ -198,8 +199,8 @@ function* oneCodeSeveralRates(run: CheckRun): Reads<void> {
   for (const tab of ['hsn_b2b', 'hsn_b2c'] as const) {
     const groups = new Map<string, { code: string; uqc: string; rates: Set<number> }>();
     for (const r of hsnRows(run.file, tab)) {
-      const code = str(r.hsn_sc);
-      const uqc = str(r.uqc);
+      const code = storedText(r.hsn_sc);
+      const uqc = storedText(r.uqc);
       const key = JSON.stringify([code, uqc]);
       const g = groups.get(key) ?? { code, uqc, rates: new Set<number>() };
       g.rates.add(num(r.rt));

@@ -10,8 +10,9 @@ import { IFF_MONTHLY_CAP, b2bEntryTimes, iffDocKey, iffFiledRecord } from '../if
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 import { fINRc, type FindingList } from './finding.ts';
 import { filedMarkFromOtherComputer } from './creditNoteChecks.ts';
-import { num, recs, str, ymdOfPortal, type CheckRun } from './checkRun.ts';
+import { num, recs, ymdOfPortal, type CheckRun } from './checkRun.ts';
 import { isLooseRecord } from '../../../shared/looseJson.ts';
+import { storedText } from '../../../shared/text.ts';
 
 export const NOTES_PIECE = ' and {n} credit note(s)';
 export const IFF_DROPPED = '{n} B2B invoice(s){notes} dated in {month} are NOT in this file. You marked that month\'s IFF as filed, and Rule 59(3) says details furnished through the IFF must not be furnished again in the quarter\'s GSTR-1: the portal already has them. If that IFF was never actually uploaded, un-tick the month before you file this return.';
@@ -34,9 +35,9 @@ function* iffMarkedMonths(run: CheckRun): Reads<void> {
   const kept = new Set<string>();
   namedKept.set(run.add, kept);
   for (const e of recs(run.file.iffDropped)) {
-    const month = str(e.month);
+    const month = storedText(e.month);
     if (num(e.invoices) > 0 || num(e.notes) > 0) run.add.warn(worded(IFF_DROPPED, { n: num(e.invoices), notes: notesPiece(num(e.notes)), month }));
-    const docs = [...(Array.isArray(e.keptInv) ? e.keptInv : []), ...(Array.isArray(e.keptNt) ? e.keptNt : [])].map(str);
+    const docs = [...(Array.isArray(e.keptInv) ? e.keptInv : []), ...(Array.isArray(e.keptNt) ? e.keptNt : [])].map(storedText);
     for (const d of docs) kept.add(d);
     if (docs.length === 0) continue;
     const why = num(e.capOver) > 0 ? worded(WHY_CAP, { val: fINRc(num(e.capOver)), cap: fINRc(IFF_MONTHLY_CAP) })
@@ -64,20 +65,20 @@ function* iffDownloads(from: string, to: string): Reads<Download[]> {
   const out: Download[] = [];
   for (const r of rows) {
     let meta: unknown;
-    try { meta = JSON.parse(str(r.meta)); } catch { continue; }
-    if (!isLooseRecord(meta) || !str(meta.kind).startsWith('iff')) continue;
-    const f = str(meta.from).slice(0, 10);
-    const t = str(meta.to).slice(0, 10);
+    try { meta = JSON.parse(storedText(r.meta)); } catch { continue; }
+    if (!isLooseRecord(meta) || !storedText(meta.kind).startsWith('iff')) continue;
+    const f = storedText(meta.from).slice(0, 10);
+    const t = storedText(meta.to).slice(0, 10);
     if (!f || !t || t < from || f > to) continue;
-    out.push({ from: f, to: t, at: str(r.created_at) });
+    out.push({ from: f, to: t, at: storedText(r.created_at) });
   }
   return out;
 }
 
 function fileDocs(run: CheckRun): { inv: { no: string; idt: string }[]; nt: { no: string; idt: string }[] } {
   return {
-    inv: recs(run.file.b2b).flatMap((g) => recs(g.inv).map((i) => ({ no: str(i.inum), idt: str(i.idt) }))),
-    nt: recs(run.file.cdnr).flatMap((g) => recs(g.nt).map((n) => ({ no: str(n.nt_num), idt: str(n.nt_dt) }))),
+    inv: recs(run.file.b2b).flatMap((g) => recs(g.inv).map((i) => ({ no: storedText(i.inum), idt: storedText(i.idt) }))),
+    nt: recs(run.file.cdnr).flatMap((g) => recs(g.nt).map((n) => ({ no: storedText(n.nt_num), idt: storedText(n.nt_dt) }))),
   };
 }
 

@@ -13,7 +13,8 @@ import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 import { cessPeriodLinesG } from './cessPeriodLines.ts';
 import { cessNoteText } from './sharedWarnings.ts';
 import { fINRc } from './finding.ts';
-import { dayFirst, money2, num, recs, round2, str, ymdOfPortal, type CheckRun } from './checkRun.ts';
+import { dayFirst, money2, num, recs, round2, ymdOfPortal, type CheckRun } from './checkRun.ts';
+import { storedText } from '../../../shared/text.ts';
 
 export const FOOTWEAR_RATES = '{n} footwear pair line(s) this period have a GST rate that disagrees with their own price across the ₹2,500 per pair line (5% up to ₹2,500 a pair, 18% above): {named}. The bill still saved; check the price and the GST rate of each item in Inventory.';
 export const CLOTHING_RATES = '{n} clothing line(s) this period have a GST rate that disagrees with their own price across the ₹2,500 per piece line (5% up to ₹2,500 a piece, 18% above): {named}. The bill still saved; check the price and the GST rate of each item in Inventory.';
@@ -84,7 +85,7 @@ function* negativeTable7(run: CheckRun): Reads<void> {
   if (run.kind !== 'gstr1') return;
   const rows = recs(run.file.b2cs).filter((r) => num(r.txval) < -0.005);
   if (rows.length === 0) return;
-  const shown = rows.slice(0, 3).map((r) => worded(NEGATIVE_T7_ROW, { type: str(r.sply_ty), pos: str(r.pos), rt: num(r.rt), tx: money2(num(r.txval)) }));
+  const shown = rows.slice(0, 3).map((r) => worded(NEGATIVE_T7_ROW, { type: storedText(r.sply_ty), pos: storedText(r.pos), rt: num(r.rt), tx: money2(num(r.txval)) }));
   run.add.warn(worded(NEGATIVE_T7, { n: rows.length, rows: wordedList(shown, '; '), more: moreWords(rows.length, shown.length) }));
 }
 
@@ -99,13 +100,13 @@ function* valueAboveLines(run: CheckRun): Reads<void> {
       `SELECT DISTINCT ${STRIP_CANCEL} AS inum FROM bills b WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_OR_FULLY_RETURNED} AND ${ZERO_LINE}`,
       [run.from, run.to],
     );
-    zero = new Set(rows.map((r) => str(r.inum)));
+    zero = new Set(rows.map((r) => storedText(r.inum)));
   } catch (err) {
     console.error('[gst] zero-rate bills of the range could not be read', err);
   }
   let zeroOutside = new Set<string>();
   try {
-    const outside = invoices.map((i) => ({ no: str(i.inum), day: ymdOfPortal(i.idt) })).filter((i) => i.day && (i.day < run.from || i.day > run.to));
+    const outside = invoices.map((i) => ({ no: storedText(i.inum), day: ymdOfPortal(i.idt) })).filter((i) => i.day && (i.day < run.from || i.day > run.to));
     if (outside.length > 0) {
       const days = outside.map((i) => i.day).sort();
       const rows = yield* readAll<{ inum: string; d: string }>(
@@ -113,7 +114,7 @@ function* valueAboveLines(run: CheckRun): Reads<void> {
            AND ${STRIP_CANCEL} IN (SELECT value FROM json_each(?))`,
         [days[0], days[days.length - 1], JSON.stringify([...new Set(outside.map((i) => i.no))])],
       );
-      zeroOutside = new Set(rows.map((r) => JSON.stringify([str(r.inum), str(r.d)])));
+      zeroOutside = new Set(rows.map((r) => JSON.stringify([storedText(r.inum), storedText(r.d)])));
     }
   } catch (err) {
     console.error('[gst] zero-rate bills outside the range could not be read', err);
@@ -121,7 +122,7 @@ function* valueAboveLines(run: CheckRun): Reads<void> {
   const listed: Worded[] = [];
   for (const inv of invoices) {
     const items = recs(inv.itms);
-    const no = str(inv.inum);
+    const no = storedText(inv.inum);
     if (items.length === 0 || zero.has(no) || zeroOutside.has(JSON.stringify([no, ymdOfPortal(inv.idt)]))) continue;
     let sum = 0;
     for (const it of items) {

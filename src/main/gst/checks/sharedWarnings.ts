@@ -17,7 +17,8 @@ import { tablesStillArriving, waitingRowsSummary } from '../../sync/waitingRows.
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 import type { CessPeriodLines } from './cessPeriodLines.ts';
 import { fINRc, type Finding } from './finding.ts';
-import { dayFirst, num, str } from './checkRun.ts';
+import { dayFirst, num } from './checkRun.ts';
+import { storedText, trimmedText } from '../../../shared/text.ts';
 
 export const CANCELLED_AFTER = '{n} bill(s) of this period were CANCELLED after the period ended, so they stay in this return as issued and a credit note in the later month takes them back: {named}{more}. If this return is NOT filed yet and a bill was a mistake, delete it in Bill History: it then leaves this return and its credit note goes with it. If this return is filed, leave it; the credit note is the correction.';
 export const SAVED_NEXT_DAY = '{n} bill(s) dated the last day of this period were saved the NEXT day: {named}{more}. A billing screen left open overnight used to date the first bills of a new day the day before (fixed in this version). If a sale really happened on the new day, open the bill, correct its date, and it moves to the right month. If it belongs to this date, there is nothing to do.';
@@ -83,7 +84,7 @@ function retroChecks(own: string, atShop: boolean): RetroCheck[] {
       select: "b.bill_no AS no, b.bill_date AS d, sr.return_date AS cancelled, TRIM(COALESCE(sr.return_no, '')) AS note, COALESCE(sr.total, 0) AS amt",
       params: (from, to) => [from, to, to],
       item: (r) => worded('{no} (dated {date}, cancelled {cancelled}{note} for {amt})', {
-        no: str(r.no), date: str(r.d), cancelled: str(r.cancelled), note: str(r.note) ? worded(', note {no}', { no: str(r.note) }) : '', amt: fINRc(num(r.amt)),
+        no: storedText(r.no), date: storedText(r.d), cancelled: storedText(r.cancelled), note: storedText(r.note) ? worded(', note {no}', { no: storedText(r.note) }) : '', amt: fINRc(num(r.amt)),
       }),
     },
     {
@@ -92,7 +93,7 @@ function retroChecks(own: string, atShop: boolean): RetroCheck[] {
         AND substr(b.created_at, 1, 7) > substr(b.bill_date, 1, 7) AND date(substr(b.created_at, 1, 10)) = date(b.bill_date, '+1 day')`,
       select: 'b.bill_no AS no, b.bill_date AS d, substr(b.created_at, 1, 16) AS saved, COALESCE(b.total, 0) AS amt',
       params: range,
-      item: (r) => worded('{no} (dated {date}, saved {saved}, {amt})', { no: str(r.no), date: str(r.d), saved: str(r.saved), amt: fINRc(num(r.amt)) }),
+      item: (r) => worded('{no} (dated {date}, saved {saved}, {amt})', { no: storedText(r.no), date: storedText(r.d), saved: storedText(r.saved), amt: fINRc(num(r.amt)) }),
     },
   ];
   if (atShop) {
@@ -100,7 +101,7 @@ function retroChecks(own: string, atShop: boolean): RetroCheck[] {
       name: 'IGST on a trade that supplies at the shop', level: 'error', template: () => IGST_AT_SHOP,
       from: `FROM bills b WHERE ${QUALIFYING} AND ${DOMESTIC_SQL} AND COALESCE(b.igst, 0) > 0.005`,
       select: 'b.bill_no AS no, b.bill_date AS d, COALESCE(b.igst, 0) AS amt', params: range,
-      item: (r) => worded('{no} ({date}, IGST {amt})', { no: str(r.no), date: str(r.d), amt: fINRc(num(r.amt)) }),
+      item: (r) => worded('{no} ({date}, IGST {amt})', { no: storedText(r.no), date: storedText(r.d), amt: fINRc(num(r.amt)) }),
     });
   }
   if (/^\d\d/.test(own) && !atShop) {
@@ -111,7 +112,7 @@ function retroChecks(own: string, atShop: boolean): RetroCheck[] {
         AND COALESCE(b.cgst, 0) + COALESCE(b.sgst, 0) > 0.005 AND ${STATE_OF('b.customer_state_code')} NOT IN ('', ?)`,
       select: `b.bill_no AS no, b.bill_date AS d, ${STATE_OF('b.customer_state_code')} AS st, COALESCE(b.cgst, 0) + COALESCE(b.sgst, 0) AS amt`,
       params: (from, to) => [from, to, st],
-      item: (r) => worded('{no} ({date}, buyer state {st}, CGST + SGST {amt})', { no: str(r.no), date: str(r.d), st: str(r.st), amt: fINRc(num(r.amt)) }),
+      item: (r) => worded('{no} ({date}, buyer state {st}, CGST + SGST {amt})', { no: storedText(r.no), date: storedText(r.d), st: storedText(r.st), amt: fINRc(num(r.amt)) }),
     }, {
       name: 'imported B2C bills without a buyer state', level: 'warn', template: () => IMPORTED_NO_STATE,
       from: `FROM bills b JOIN customers c ON c.id = b.customer_id WHERE ${QUALIFYING} AND ${DOMESTIC_SQL} AND b.source = 'import'
@@ -119,7 +120,7 @@ function retroChecks(own: string, atShop: boolean): RetroCheck[] {
         AND COALESCE(b.cgst, 0) + COALESCE(b.sgst, 0) > 0.005 AND ${STATE_OF('c.state_code')} NOT IN ('', ?) AND ${NOT_TICKED}`,
       select: `b.bill_no AS no, b.bill_date AS d, ${STATE_OF('c.state_code')} AS st, COALESCE(b.cgst, 0) + COALESCE(b.sgst, 0) AS amt`,
       params: (from, to) => [from, to, st],
-      item: (r) => worded('{no} ({date}, customer state {st}, CGST + SGST {amt})', { no: str(r.no), date: str(r.d), st: str(r.st), amt: fINRc(num(r.amt)) }),
+      item: (r) => worded('{no} ({date}, customer state {st}, CGST + SGST {amt})', { no: storedText(r.no), date: storedText(r.d), st: storedText(r.st), amt: fINRc(num(r.amt)) }),
     });
   }
   checks.push({
@@ -128,7 +129,7 @@ function retroChecks(own: string, atShop: boolean): RetroCheck[] {
       AND UPPER(TRIM(REPLACE(REPLACE(COALESCE(b.dest_country, ''), '.', ''), ',', ''))) IN (${INDIA_NAMES.map(() => '?').join(', ')})`,
     select: 'b.bill_no AS no, b.bill_date AS d, COALESCE(b.total, 0) AS amt',
     params: (from, to) => [from, to, ...INDIA_NAMES],
-    item: (r) => worded('{no} ({date}, {amt})', { no: str(r.no), date: str(r.d), amt: fINRc(num(r.amt)) }),
+    item: (r) => worded('{no} ({date}, {amt})', { no: storedText(r.no), date: storedText(r.d), amt: fINRc(num(r.amt)) }),
   }, {
     name: 'bill total not matching its items', level: 'error',
     template: (arriving) => (arriving ? TOTAL_VS_ITEMS_ARRIVING : TOTAL_VS_ITEMS),
@@ -139,7 +140,7 @@ function retroChecks(own: string, atShop: boolean): RetroCheck[] {
         AND (COALESCE(b.taxable_amt, 0) > ls.items + 1 OR COALESCE(b.taxable_amt, 0) < ls.items - COALESCE(b.discount_amt, 0) - 1)`,
     select: 'b.bill_no AS no, b.bill_date AS d, ls.items AS items, COALESCE(b.taxable_amt, 0) AS bill',
     params: (from, to) => [from, to, from, to],
-    item: (r) => worded('{no} ({date}: items ₹{items}, bill ₹{bill})', { no: str(r.no), date: str(r.d), items: num(r.items).toFixed(2), bill: num(r.bill).toFixed(2) }),
+    item: (r) => worded('{no} ({date}: items ₹{items}, bill ₹{bill})', { no: storedText(r.no), date: storedText(r.d), items: num(r.items).toFixed(2), bill: num(r.bill).toFixed(2) }),
   }, {
     name: 'marks a UIN holder cannot receive', level: 'warn', template: () => UIN_MARKS,
     from: `FROM bills b WHERE ${QUALIFYING} AND TRIM(COALESCE(b.customer_gstin, '')) <> ''
@@ -147,7 +148,7 @@ function retroChecks(own: string, atShop: boolean): RetroCheck[] {
     select: "b.bill_no AS no, b.bill_date AS d, b.customer_gstin AS gstin, UPPER(TRIM(COALESCE(b.export_type, ''))) AS et",
     params: range,
     keep: (r) => gstinKind(r.gstin) === 'uin',
-    item: (r) => worded('{no} ({what}, dated {date})', { no: str(r.no), what: r.et === 'DE' ? 'deemed export' : r.et === 'SEZWP' || r.et === 'SEZWOP' ? 'SEZ supply' : 'reverse charge', date: str(r.d) }),
+    item: (r) => worded('{no} ({what}, dated {date})', { no: storedText(r.no), what: r.et === 'DE' ? 'deemed export' : r.et === 'SEZWP' || r.et === 'SEZWOP' ? 'SEZ supply' : 'reverse charge', date: storedText(r.d) }),
   }, {
     name: 'LUT of another financial year', level: 'warn', template: () => LUT_OTHER_YEAR,
     from: `FROM bills b WHERE ${QUALIFYING} AND UPPER(TRIM(COALESCE(b.export_type, ''))) IN ('EXPWOP', 'SEZWOP')
@@ -155,7 +156,7 @@ function retroChecks(own: string, atShop: boolean): RetroCheck[] {
     select: "b.bill_no AS no, b.bill_date AS d, TRIM(b.lut_no) AS lut, COALESCE(b.lut_valid_till, '') AS till",
     params: range,
     keep: lutOfAnotherYear(),
-    item: (r) => worded('{no} (dated {date}, LUT {lut})', { no: str(r.no), date: str(r.d), lut: str(r.lut) }),
+    item: (r) => worded('{no} (dated {date}, LUT {lut})', { no: storedText(r.no), date: storedText(r.d), lut: storedText(r.lut) }),
   });
   return checks;
 }
@@ -163,10 +164,10 @@ function retroChecks(own: string, atShop: boolean): RetroCheck[] {
 function lutOfAnotherYear(): (r: Row) => boolean {
   let known: string[] | null = null;
   return (r) => {
-    const till = str(r.till);
-    if (/^\d{4}-\d{2}-\d{2}$/.test(till) && str(r.d) > till) return false;
-    const lut = str(r.lut).toUpperCase();
-    const own = lutForDate(str(r.d));
+    const till = storedText(r.till);
+    if (/^\d{4}-\d{2}-\d{2}$/.test(till) && storedText(r.d) > till) return false;
+    const lut = storedText(r.lut).toUpperCase();
+    const own = lutForDate(storedText(r.d));
     if (own) return own.arn.toUpperCase() !== lut;
     known ??= lutsByYear().map((e) => e.arn.toUpperCase());
     return known.includes(lut);
@@ -176,7 +177,7 @@ function lutOfAnotherYear(): (r: Row) => boolean {
 /** Bills earlier versions, phones or imports got wrong; each check fails alone. */
 export function* retroFixIssuesG(from: string, to: string, shopGstin: string): Reads<Finding[]> {
   const out: Finding[] = [];
-  const own = str(shopGstin).trim();
+  const own = trimmedText(shopGstin);
   for (const check of retroChecks(own, supplyAtShopNow())) {
     try {
       const order = `ORDER BY ${docOrderSql('bills', 'b')}`;
@@ -213,7 +214,7 @@ export function syncStaleIssue(now: Date | number = new Date()): Finding | null 
     if (num(waiting.count) > 0) return { level: 'warn', ...worded(SYNC_WAITING, { n: num(waiting.count) }) };
     if (tablesStillArriving(db).length > 0) return { level: 'warn', ...worded(SYNC_ARRIVING) };
     const at = db.get<{ value: string }>("SELECT value FROM sync_meta WHERE key = 'last_sync_at'")?.value;
-    const ms = Date.parse(str(at));
+    const ms = Date.parse(storedText(at));
     const nowMs = typeof now === 'number' ? now : now.getTime();
     const after = worded(SYNC_AFTER);
     if (!Number.isFinite(ms)) return { level: 'warn', ...worded(SYNC_NEVER, { after }) };
@@ -292,8 +293,8 @@ export function* futureDatedIssuesG(tables: readonly string[], from: string, to:
         [...params, NAMED],
       );
       const items = rows.map((r) => worded(FUTURE_ITEM, {
-        no: str(r.no), who: str(r.who).trim() || '(unnamed)', date: dayFirst(r.dt),
-        arrived: str(r.arrived) ? worded(FUTURE_ARRIVED, { day: dayFirst(r.arrived) }) : '', tax: fINRc(num(r.tax)),
+        no: storedText(r.no), who: trimmedText(r.who) || '(unnamed)', date: dayFirst(r.dt),
+        arrived: storedText(r.arrived) ? worded(FUTURE_ARRIVED, { day: dayFirst(r.arrived) }) : '', tax: fINRc(num(r.tax)),
       }));
       const text = n === 1
         ? worded(FUTURE_ONE, { n, what: k.one, named: wordedList(items, '; '), door: k.door, later: k.later, fix: k.fix })

@@ -8,6 +8,8 @@ import {
 } from '../../sql/gstDocTests.ts';
 import { onlyBillsSql, rateKey, type Gstr1Context } from './context.ts';
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';
+import { num } from '../../../shared/billing/numbers.ts';
+import { jsonListOf } from '../../../shared/looseJson.ts';
 
 export interface NoteLine { rate: string; taxable: number; gst: number; itemUid: string; name: string; qty: number }
 
@@ -22,29 +24,18 @@ export interface AddBackNote {
   large: boolean;
 }
 
-function numberOf(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : 0;
-}
-
 /** Lines of a note's items_json; text that is no JSON array is a note without lines. */
 export function noteLinesOf(itemsJson: unknown): NoteLine[] {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(String(itemsJson ?? ''));
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(parsed)) return [];
+  const parsed = jsonListOf(itemsJson);
   return parsed
     .filter((l): l is Record<string, unknown> => !!l && typeof l === 'object')
     .map((l) => ({
-      rate: rateKey(numberOf(l.gst_rate)),
-      taxable: numberOf(l.taxable ?? l.taxable_amt),
-      gst: numberOf(l.gst ?? l.gst_amt),
+      rate: rateKey(num(l.gst_rate)),
+      taxable: num(l.taxable ?? l.taxable_amt),
+      gst: num(l.gst ?? l.gst_amt),
       itemUid: typeof l.bill_item_uid === 'string' ? l.bill_item_uid : '',
       name: typeof l.product_name === 'string' ? l.product_name : '',
-      qty: numberOf(l.qty ?? l.quantity),
+      qty: num(l.qty ?? l.quantity),
     }));
 }
 

@@ -18,6 +18,7 @@ import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 
 import type { B2csRow, InterSupDocRow } from '../portalTypes.ts';
 import type { LooseRecord } from '../../../shared/looseJson.ts';
+import { num } from '../../../shared/billing/numbers.ts';
 
 export type { B2csRow, InterSupDocRow };
 
@@ -26,11 +27,6 @@ interface MovingNote { id: number; items_json: string | null; inter: number; pos
 
 const PLAIN_LIVE = `(${BILL_ON_BOOKS} AND ${BILL_DATED} AND b.status NOT IN ('CANCELLED', 'ESTIMATE'))`;
 const SMALL_B2C = `(${DOMESTIC_SQL} AND NOT ${GSTIN_OK})`;
-
-function numberOf(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : 0;
-}
 
 /** The stored lines of a note, each read tolerantly. */
 function linesOf(json: unknown): LooseRecord[] {
@@ -104,11 +100,11 @@ export function* buildB2cs(ctx: Gstr1Context, withDocs: boolean): Reads<{ b2cs: 
     const sign = Number(n.sign) === 1 ? 1 : -1;
     const isInter = Number(n.inter) === 1;
     for (const line of linesOf(n.items_json)) {
-      const rt = numberOf(line.gst_rate);
+      const rt = num(line.gst_rate);
       if (!(rt > 0)) continue;
       if (sign === 1 && typeof line.bill_item_uid === 'string' && ctx.fold.has(Number(n.id), line.bill_item_uid)) continue;
-      const txPaise = toPaise(numberOf(line.taxable !== undefined ? line.taxable : line.taxable_amt)) * sign;
-      const taxPaise = toPaise(numberOf(line.gst !== undefined ? line.gst : line.gst_amt)) * sign;
+      const txPaise = toPaise(num(line.taxable !== undefined ? line.taxable : line.taxable_amt)) * sign;
+      const taxPaise = toPaise(num(line.gst !== undefined ? line.gst : line.gst_amt)) * sign;
       const head = isInter ? 'INTER' : 'INTRA';
       const pos = isInter ? String(n.pos) : state;
       const key = `${head}|${rateKey(rt)}|${pos}`;

@@ -16,6 +16,7 @@ import { UQC_SQL_FOR } from './hsnTable.ts';
 import { idSlices, placeholders, readAll, type Reads } from '../../reportKit/engineReads.ts';
 
 import type { B2bGroup, B2bInvoice, B2clGroup, B2clInvoice, ExpGroup, ExpInvoice, ExpItem, InterItem, IntraItem, T12Key } from '../portalTypes.ts';
+import { storedText } from '../../../shared/text.ts';
 
 export type { B2bGroup, B2bInvoice, B2clGroup, B2clInvoice, ExpGroup, ExpInvoice, ExpItem, InterItem, IntraItem, T12Key };
 
@@ -25,8 +26,6 @@ const INV_TYPES: Readonly<Record<string, string>> = { SEZWP: 'SEWP', SEZWOP: 'SE
 function lineMoney(ctx: Gstr1Context): { tx: string; gst: string } {
   return { tx: `(${ctx.fold.tx('bi')}) * (${BILL_FACTOR})`, gst: `(${ctx.fold.gst('bi')}) * (${BILL_FACTOR})` };
 }
-
-const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
 function openAt(sums: BillNoteSums | undefined, rate: string): { tx: number; gst: number } {
   return sums?.open.get(rate) ?? { tx: 0, gst: 0 };
@@ -62,7 +61,7 @@ export function* buildB2b(ctx: Gstr1Context, notes: AddBackNote[]): Reads<{ b2b:
   const invoices = new Map<number, B2bInvoice & { valPaise: number }>();
   const odd: OddHalfNote[] = [];
   for (const row of rows) {
-    const ctin = text(row.gstin).toUpperCase();
+    const ctin = storedText(row.gstin).toUpperCase();
     const noteSums = sums.get(row.bill_id);
     const sez = row.export_type === 'SEZWP' || row.export_type === 'SEZWOP';
     const intra = !sez && Number(row.igst_issue) <= 0;
@@ -72,7 +71,7 @@ export function* buildB2b(ctx: Gstr1Context, notes: AddBackNote[]): Reads<{ b2b:
       if (reverseChargeTaxLeftOut(row)) valPaise += toPaise(row.cgst) + toPaise(row.sgst) + toPaise(row.igst) + (noteSums?.allGstPaise ?? 0);
       const pos = ctx.atShop && !sez && Number(row.igst_issue) <= 0 ? ctx.stateCode.slice(0, 2) : ctin.slice(0, 2);
       inv = {
-        inum: text(row.inum), idt: portalDate(row.bill_date), val: fromPaise(valPaise), pos,
+        inum: storedText(row.inum), idt: portalDate(row.bill_date), val: fromPaise(valPaise), pos,
         rchrg: Number(row.reverse_charge) === 1 ? 'Y' : 'N', inv_typ: INV_TYPES[row.export_type] ?? 'R', itms: [], valPaise,
       };
       invoices.set(row.bill_id, inv);
@@ -157,13 +156,13 @@ export function* buildB2cl(ctx: Gstr1Context, notes: AddBackNote[]): Reads<B2clG
   const sums = sumNotesByBill(notes, ctx, (n) => !n.gstinOk && n.large);
   const groups = new Map<string, Map<number, B2clInvoice>>();
   for (const row of rows) {
-    const pos = text(row.pos);
+    const pos = storedText(row.pos);
     const group = groups.get(pos) ?? new Map<number, B2clInvoice>();
     groups.set(pos, group);
     const noteSums = sums.get(row.bill_id);
     let inv = group.get(row.bill_id);
     if (!inv) {
-      inv = { inum: text(row.inum), idt: portalDate(row.bill_date), val: fromPaise(toPaise(row.total) + (noteSums?.totalPaise ?? 0)), itms: [] };
+      inv = { inum: storedText(row.inum), idt: portalDate(row.bill_date), val: fromPaise(toPaise(row.total) + (noteSums?.totalPaise ?? 0)), itms: [] };
       group.set(row.bill_id, inv);
     }
     const open = openAt(noteSums, rateKey(row.rate));
@@ -204,7 +203,7 @@ export function* buildExp(ctx: Gstr1Context, notes: AddBackNote[]): Reads<{ exp:
     const typ = row.export_type === 'EXPWP' ? 'WPAY' : 'WOPAY';
     const group = groups.get(typ) ?? new Map();
     groups.set(typ, group);
-    const inum = text(row.inum);
+    const inum = storedText(row.inum);
     let inv = group.get(inum);
     if (!inv) {
       const valPaise = toPaise(row.value);

@@ -15,7 +15,8 @@ import { noteNumberOf } from '../iffMarks.ts';
 import { rateKey, type Gstr1Context } from './context.ts';
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 import type { CdnrGroup, CdnrNote, CdnurNote } from '../portalTypes.ts';
-import type { LooseRecord } from '../../../shared/looseJson.ts';
+import { jsonListOf, type LooseRecord } from '../../../shared/looseJson.ts';
+import { storedText } from '../../../shared/text.ts';
 
 export type { CdnrGroup, CdnrNote, CdnurNote };
 /** A declared note as Table 13 lists it. */
@@ -36,13 +37,7 @@ function numberOf(v: unknown): number {
 
 /** A note's lines summed per rate, unrounded, rates in the order they first occur. */
 export function noteRates(itemsJson: unknown): { rt: number; taxable: number; tax: number }[] {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(String(itemsJson ?? ''));
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(parsed)) return [];
+  const parsed = jsonListOf(itemsJson);
   const byRate = new Map<string, { rt: number; taxable: number; tax: number }>();
   for (const l of parsed) {
     if (!l || typeof l !== 'object') continue;
@@ -62,8 +57,6 @@ export function noteDoc(n: { id: number; uid?: unknown }): string {
   const uid = String(n.uid ?? '').trim();
   return uid || `id:${n.id}`;
 }
-
-const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
 function noteSql(ctx: Gstr1Context, where: string, order: string): string {
   const nfd = noteFileDateSql('sr');
@@ -85,7 +78,7 @@ export function* buildNoteTables(ctx: Gstr1Context): Reads<{ cdnr: CdnrGroup[]; 
   );
   const groups = new Map<string, CdnrGroup>();
   for (const r of registered) {
-    const exportType = text(r.export_type);
+    const exportType = storedText(r.export_type);
     const sez = exportType === 'SEZWP' || exportType === 'SEZWOP';
     const intra = !sez && numberOf(r.igst_issue) <= 0;
     const itms: CdnrNote['itms'] = [];
@@ -102,9 +95,9 @@ export function* buildNoteTables(ctx: Gstr1Context): Reads<{ cdnr: CdnrGroup[]; 
     const note = { taxable_amt: r.taxable, cgst: r.cgst, sgst: r.sgst, igst: r.igst, total: r.total, reverse_charge: r.reverse_charge };
     let valPaise = toPaise(numberOf(r.total));
     if (reverseChargeTaxLeftOut(note)) valPaise += toPaise(numberOf(r.cgst)) + toPaise(numberOf(r.sgst)) + toPaise(numberOf(r.igst));
-    const ctin = text(r.gstin).toUpperCase();
+    const ctin = storedText(r.gstin).toUpperCase();
     const pos = ctx.atShop && !sez && numberOf(r.igst_issue) <= 0 ? ctx.stateCode.slice(0, 2) : ctin.slice(0, 2);
-    const num = noteNumberOf({ id: Number(r.id), uid: text(r.uid), return_no: text(r.return_no), bill_no: text(r.bill_no) });
+    const num = noteNumberOf({ id: Number(r.id), uid: storedText(r.uid), return_no: storedText(r.return_no), bill_no: storedText(r.bill_no) });
     let group = groups.get(ctin);
     if (!group) {
       group = { ctin, nt: [] };
@@ -120,7 +113,7 @@ export function* buildNoteTables(ctx: Gstr1Context): Reads<{ cdnr: CdnrGroup[]; 
   const cdnur: CdnurNote[] = [];
   const unregistered = (rows: NoteRow[], arm: 'large' | 'export') => {
     for (const r of rows) {
-      const exportType = text(r.export_type);
+      const exportType = storedText(r.export_type);
       const paid = arm === 'large' || exportType === 'EXPWP';
       const itms: CdnurNote['itms'] = [];
       for (const rate of noteRates(r.items_json)) {
@@ -129,11 +122,11 @@ export function* buildNoteTables(ctx: Gstr1Context): Reads<{ cdnr: CdnrGroup[]; 
         itms.push({ num: itms.length + 1, itm_det: { rt: rate.rt, txval: fromPaise(txPaise), iamt: paid ? fromPaise(toPaise(rate.tax)) : 0, csamt: 0 } });
       }
       if (itms.length === 0) continue;
-      const num = noteNumberOf({ id: Number(r.id), uid: text(r.uid), return_no: text(r.return_no), bill_no: text(r.bill_no) });
+      const num = noteNumberOf({ id: Number(r.id), uid: storedText(r.uid), return_no: storedText(r.return_no), bill_no: storedText(r.bill_no) });
       const head = { ntty: 'C' as const, nt_num: num, nt_dt: portalDate(r.return_date) };
       const val = fromPaise(toPaise(numberOf(r.total)));
       cdnur.push(arm === 'large'
-        ? { typ: 'B2CL', ...head, pos: text(r.state), val, itms }
+        ? { typ: 'B2CL', ...head, pos: storedText(r.state), val, itms }
         : { typ: exportType === 'EXPWP' ? 'EXPWP' : 'EXPWOP', ...head, val, itms });
       declared.push({ num, key: noteDoc({ id: Number(r.id), uid: r.uid }) });
     }

@@ -14,6 +14,7 @@ import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
 import { DOMESTIC_SQL, IGST_AT_ISSUE, LIVE_NOTE_SQL, LIVE_OR_FULLY_RETURNED } from '../../sql/gstDocTests.ts';
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 import { purchaseInterSql } from '../../taxCredit/creditTests.ts';
+import { storedText } from '../../../shared/text.ts';
 
 // An archived document's payload is JSON this program stored: read tolerantly, member by member.
 
@@ -33,13 +34,12 @@ const liveNotes = (p: LooseRecord): LooseRecord[] => (Array.isArray(p.returns) ?
 
 /** Whether one purchase record is taxed as inter-state, by the same tests the returns use. */
 export function purchaseIsInter(purchase: LooseRecord): boolean {
-  const t = (v: unknown) => (v === null || v === undefined ? '' : String(v));
   const nz = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
   try {
     const row = db.get<{ x: number }>(
       `SELECT CASE WHEN ${purchaseInterSql('p')} THEN 1 ELSE 0 END AS x
        FROM (SELECT ? AS gstin, ? AS import_service, ? AS bonded_wh, ? AS charged_heads, ? AS doc_type) p`,
-      t(purchase.gstin), nz(purchase.import_service), nz(purchase.bonded_wh), t(purchase.charged_heads), t(purchase.doc_type),
+      storedText(purchase.gstin), nz(purchase.import_service), nz(purchase.bonded_wh), storedText(purchase.charged_heads), storedText(purchase.doc_type),
     );
     return Number(row?.x) === 1;
   } catch {

@@ -1,8 +1,7 @@
 // The GST return working figures of a range of the open business: GSTR-3B
 // Tables 3.1, 4 and 5 with the cash payable, the GSTR-1 preview, the supplier
 // sheet and the documents summary. A paced task; it reads only.
-import { db } from '../../db/database.ts';
-import { readSetting } from '../../db/settings.ts';
+import { settingOrEmpty } from '../../db/settings.ts';
 import { runOnOpenShop } from '../../db/readLane/onOpenShop.ts';
 import { round2, splitIntraTax } from '../../../shared/gst/returnMoney.ts';
 import { setOffCredit } from '../../../shared/gst/setOff.ts';
@@ -32,14 +31,6 @@ export const MISSED_SCAN_FAILED =
   'The invoices entered after an earlier filing could not be read, so Table 3.1 may lack invoices that earlier periods still owe. Nothing was filed; build the figures again before filing.';
 
 const num = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
-
-function setting(key: string): string {
-  try {
-    return readSetting(db, key);
-  } catch {
-    return '';
-  }
-}
 
 interface MissedFigures { txval: number; iamt: number; intraByRate: Map<number, number>; zeroTxval: number; zeroIamt: number }
 
@@ -79,7 +70,7 @@ export function* gstReturnsTask(askedFrom: string, askedTo: string): Reads<GstRe
   const { from, to } = clip;
   const period: ReturnsPeriod = { from, to, fp: portalPeriodOf(from) };
   if (clip.part) period.part = { askedFrom, askedTo };
-  const shop = { gstin: setting('shop_gstin'), name: setting('shop_name'), state_code: setting('state_code') };
+  const shop = { gstin: settingOrEmpty('shop_gstin'), name: settingOrEmpty('shop_name'), state_code: settingOrEmpty('state_code') };
   const freq = filingFreqOn(from);
 
   // 3. Sales by rate, as issued and through the fold.

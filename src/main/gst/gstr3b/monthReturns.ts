@@ -15,6 +15,7 @@ import type { Gstr3bFigures, GstReturnsRecord, ItcRecord, ReturnsPeriod } from '
 import type { GstFiledPeriodRow, GstMonthReturnRow } from '../../db/schema/rows.ts';
 import { filingFreqOn } from '../../gstFacts/calendar.ts';
 import { currentScheme, schemeOnDay } from '../../gstFacts/schemeHistory.ts';
+import { localStamp } from '../../../shared/localStamp.ts';
 
 
 export const SUMMARY_VERSION = 1;
@@ -43,11 +44,6 @@ export function installGstReturnsHook(fn: Engine | null): void {
 const pad = (n: number) => String(n).padStart(2, '0');
 const monthOf = (y: number, m: number) => `${y}-${pad(m)}`;
 const lastDay = (y: number, m: number) => new Date(Date.UTC(y, m, 0)).getUTCDate();
-
-function stampOf(ms: number): string {
-  const d = new Date(ms);
-  return `${localToday(d)} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
-}
 
 /** The closed periods, newest first, from April of the previous financial year. */
 export function closedReturnPeriods(today: string, firstMonth: string | null, freqOn: (day: string) => FilingFreq | string): ReturnPeriod[] {
@@ -149,7 +145,7 @@ export function dropStalePeriodRows(periods: readonly ReturnPeriod[], today: str
     earliest, today,
   );
   const gone: string[] = [];
-  const stamp = stampOf(now);
+  const stamp = localStamp(new Date(now));
   for (const r of rows) {
     if (ids.has(String(r.period))) continue;
     db.run('UPDATE gst_month_returns SET deleted_at = ? WHERE id = ?', stamp, r.id);
@@ -246,7 +242,7 @@ export function gstr3bMonthSummary(f: GstReturnsRecord): Gstr3bMonthSummary {
 export type PeriodOutcome = { wrote: string[]; gone: string[] } | 'failed' | 'shop changed';
 
 export async function writePeriodReturns(period: ReturnPeriod, moved: boolean, now: number, same: () => boolean): Promise<PeriodOutcome> {
-  const stamp = stampOf(now);
+  const stamp = localStamp(new Date(now));
   const build = JSON.stringify({ v: BUILD_VERSION, at: now });
   if (!keepsSummaries(period)) {
     if (!same()) return 'shop changed';

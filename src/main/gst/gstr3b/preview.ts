@@ -13,6 +13,7 @@ import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
 import { UQC_SQL_FOR } from '../gstr1/hsnTable.ts';
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 import { BILL_FACTOR_CTE, type SalesRateGroup } from './salesByRate.ts';
+import { storedText } from '../../../shared/text.ts';
 
 /** A B2B invoice's lines of one rate, summed. */
 interface B2bRateSum { bid: number; bill_no: string; bill_date: string; val: number; ctin: string; party: string; rate: number; taxable: number; intra: number; inter: number }
@@ -35,8 +36,6 @@ interface ReturnOfRange {
 /** A later return of a bill of the range. */
 interface LaterReturn { rdt: string; inum: string; idt: string; party: string; amount: number; taxable: number; b2b: number }
 const num = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
-
 const LIVE_BILL = `(${BILL_ON_BOOKS} AND ${BILL_DATED} AND b.status NOT IN ('CANCELLED', 'ESTIMATE'))`;
 const LINES_FROM = 'FROM bfac CROSS JOIN bills b ON b.id = bfac.bill_id JOIN bill_items bi ON bi.bill_id = b.id';
 const TX = '(bi.taxable_amt * bfac.factor)';
@@ -58,13 +57,13 @@ function* b2bSection(from: string, to: string): Reads<Gstr1Preview['b2b']> {
   const parties = new Map<string, PreviewParty>();
   const invoices = new Map<number, PreviewParty['invoices'][number]>();
   for (const r of rows) {
-    const ctin = text(r.ctin);
+    const ctin = storedText(r.ctin);
     let p = parties.get(ctin);
-    if (!p) parties.set(ctin, (p = { ctin, party: text(r.party), invoices: [], invCount: 0, taxable: 0, cgst: 0, sgst: 0, igst: 0, total: 0 }));
+    if (!p) parties.set(ctin, (p = { ctin, party: storedText(r.party), invoices: [], invCount: 0, taxable: 0, cgst: 0, sgst: 0, igst: 0, total: 0 }));
     const bid = num(r.bid);
     let inv = invoices.get(bid);
     if (!inv) {
-      invoices.set(bid, (inv = { inum: text(r.bill_no), idt: text(r.bill_date), val: num(r.val), items: [], taxable: 0, cgst: 0, sgst: 0, igst: 0 }));
+      invoices.set(bid, (inv = { inum: storedText(r.bill_no), idt: storedText(r.bill_date), val: num(r.val), items: [], taxable: 0, cgst: 0, sgst: 0, igst: 0 }));
       p.invoices.push(inv);
     }
     const txval = num(r.taxable);
@@ -177,15 +176,15 @@ function* hsnGroups(from: string, to: string): Reads<HsnGroupRead[]> {
   );
   const out: HsnGroupRead[] = [];
   for (const r of rows) {
-    const hsn = text(r.hsn);
+    const hsn = storedText(r.hsn);
     const rate = num(r.rate);
     let g = out[out.length - 1];
     if (!g || g.hsn !== hsn || g.rate !== rate) {
       out.push((g = { hsn, rate, desc: '', uqcCount: 0, uqc: '', halves: { b2b: null, b2c: null } }));
     }
-    const name = text(r.pname);
+    const name = storedText(r.pname);
     if (name !== '' && (g.desc === '' || name < g.desc)) g.desc = name;
-    const uqc = text(r.uqc);
+    const uqc = storedText(r.uqc);
     // Distinct units across the two halves: the same code in both counts once.
     if (g.uqc === '') {
       g.uqc = uqc;
@@ -212,8 +211,8 @@ function* expSection(from: string, to: string): Reads<Gstr1Preview['exp']> {
     let e = byBill.get(bid);
     if (!e) {
       byBill.set(bid, (e = {
-        inum: text(r.bill_no), idt: text(r.bill_date), typ: text(r.typ) === 'EXPWP' ? 'WPAY' : 'WOPAY', party: text(r.party), ctin: text(r.ctin),
-        sbnum: text(r.sbnum), sbdt: text(r.sbdt), port: text(r.port), taxable: 0, igst: 0, total: 0,
+        inum: storedText(r.bill_no), idt: storedText(r.bill_date), typ: storedText(r.typ) === 'EXPWP' ? 'WPAY' : 'WOPAY', party: storedText(r.party), ctin: storedText(r.ctin),
+        sbnum: storedText(r.sbnum), sbdt: storedText(r.sbdt), port: storedText(r.port), taxable: 0, igst: 0, total: 0,
       }));
     }
     e.taxable = round2(e.taxable + num(r.taxable));
@@ -262,7 +261,7 @@ function* cdnSection(from: string, to: string, freq: FilingFreq): Reads<{ cdn: G
   const cross: ReturnRow[] = [];
   const manual: ReturnRow[] = [];
   for (const r of rows) {
-    const base = { rdt: text(r.rdt), inum: text(r.inum), idt: text(r.idt), party: text(r.party), gstin: text(r.gstin), amount: num(r.amount) };
+    const base = { rdt: storedText(r.rdt), inum: storedText(r.inum), idt: storedText(r.idt), party: storedText(r.party), gstin: storedText(r.gstin), amount: num(r.amount) };
     if (num(r.commercial) === 1) {
       commercial.push(base);
       continue;
@@ -287,7 +286,7 @@ function* cdnSection(from: string, to: string, freq: FilingFreq): Reads<{ cdn: G
     [from, to, to],
   );
   const laterRows: ReturnRow[] = later.map((r) => ({
-    rdt: text(r.rdt), inum: text(r.inum), idt: text(r.idt), party: text(r.party), amount: num(r.amount), taxable: num(r.taxable), b2b: num(r.b2b) === 1,
+    rdt: storedText(r.rdt), inum: storedText(r.inum), idt: storedText(r.idt), party: storedText(r.party), amount: num(r.amount), taxable: num(r.taxable), b2b: num(r.b2b) === 1,
   }));
   const sum = (list: readonly ReturnRow[]) => round2(list.reduce((s, r) => s + r.amount, 0));
   const addUp = (list: readonly ReturnRow[]) => list.reduce((s, r) => round2(s + r.amount), 0);

@@ -4,6 +4,7 @@ import { fromPaise, toPaise } from '../../../shared/money.ts';
 import { gstinKind } from '../../../shared/gst/gstin.ts';
 import { GST_STATE_CODES } from '../../../shared/gst/stateCodes.ts';
 import type { Gstr1Built, Table32Entry, Table32Rows } from '../portalTypes.ts';
+import { trimmedText } from '../../../shared/text.ts';
 
 export type Table32Who = 'unreg' | 'uin';
 export type Table32Doc = { kind: 'inv'; inum: string; idt: string } | { kind: 'b2cs' } | { kind: 'note' };
@@ -20,45 +21,44 @@ export interface Table32Cell { who: Table32Who; pos: string; txval: number; iamt
 export const TABLE32_LAST_FP_MONTH = '2025-10';
 
 const list = <T>(v: readonly T[] | undefined): T[] => (Array.isArray(v) ? v.filter((x) => x && typeof x === 'object') : []);
-const text = (v: unknown): string => String(v ?? '').trim();
 const num = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
 
 /** Whether a portal return period (MMYYYY) or a stamp (YYYY-MM) is one that carries Table 3.2 rows. */
 export function periodHasTable32(fp: unknown): boolean {
-  const t = text(fp);
+  const t = trimmedText(fp);
   const m = /^(\d{2})(\d{4})$/.exec(t);
   const month = m ? `${m[2]}-${m[1]}` : t.slice(0, 7);
   return /^\d{4}-\d{2}$/.test(month) && month <= TABLE32_LAST_FP_MONTH;
 }
 
 function ordinaryInter(doc: { inv_typ?: string; pos?: string }, ownState: string): boolean {
-  const typ = text(doc.inv_typ) || 'R';
-  return typ === 'R' && text(doc.pos) !== ownState;
+  const typ = trimmedText(doc.inv_typ) || 'R';
+  return typ === 'R' && trimmedText(doc.pos) !== ownState;
 }
 
 /** Every Table 3.2 supply of the object, in a fixed order. */
 export function table32Supplies(obj: Table32Source | null | undefined, ownState: string, emit: (s: Table32Supply) => void): void {
   for (const entry of list(obj?.b2cl)) {
-    for (const inv of list(entry.inv)) emit({ who: 'unreg', pos: text(entry.pos), items: list(inv.itms), sign: 1, doc: { kind: 'inv', inum: text(inv.inum), idt: text(inv.idt) } });
+    for (const inv of list(entry.inv)) emit({ who: 'unreg', pos: trimmedText(entry.pos), items: list(inv.itms), sign: 1, doc: { kind: 'inv', inum: trimmedText(inv.inum), idt: trimmedText(inv.idt) } });
   }
   for (const row of list(obj?.b2cs)) {
-    if (text(row.sply_ty) === 'INTER') emit({ who: 'unreg', pos: text(row.pos), items: [row], sign: 1, doc: { kind: 'b2cs' } });
+    if (trimmedText(row.sply_ty) === 'INTER') emit({ who: 'unreg', pos: trimmedText(row.pos), items: [row], sign: 1, doc: { kind: 'b2cs' } });
   }
   for (const note of list(obj?.cdnur)) {
-    if (text(note.typ) !== 'B2CL') continue;
-    emit({ who: 'unreg', pos: text(note.pos), items: list(note.itms), sign: (text(note.ntty) || 'C') === 'D' ? 1 : -1, doc: { kind: 'note' } });
+    if (trimmedText(note.typ) !== 'B2CL') continue;
+    emit({ who: 'unreg', pos: trimmedText(note.pos), items: list(note.itms), sign: (trimmedText(note.ntty) || 'C') === 'D' ? 1 : -1, doc: { kind: 'note' } });
   }
   for (const party of list(obj?.b2b)) {
     if (gstinKind(party.ctin) !== 'uin') continue;
     for (const inv of list(party.inv)) {
-      if (ordinaryInter(inv, ownState)) emit({ who: 'uin', pos: text(inv.pos), items: list(inv.itms), sign: 1, doc: { kind: 'inv', inum: text(inv.inum), idt: text(inv.idt) } });
+      if (ordinaryInter(inv, ownState)) emit({ who: 'uin', pos: trimmedText(inv.pos), items: list(inv.itms), sign: 1, doc: { kind: 'inv', inum: trimmedText(inv.inum), idt: trimmedText(inv.idt) } });
     }
   }
   for (const party of list(obj?.cdnr)) {
     if (gstinKind(party.ctin) !== 'uin') continue;
     for (const note of list(party.nt)) {
       if (!ordinaryInter(note, ownState)) continue;
-      emit({ who: 'uin', pos: text(note.pos), items: list(note.itms), sign: (text(note.ntty) || 'C') === 'D' ? 1 : -1, doc: { kind: 'note' } });
+      emit({ who: 'uin', pos: trimmedText(note.pos), items: list(note.itms), sign: (trimmedText(note.ntty) || 'C') === 'D' ? 1 : -1, doc: { kind: 'note' } });
     }
   }
 }
@@ -138,9 +138,9 @@ export function table32Invoices(obj: Table32Source | null | undefined, ownState:
     }
   });
   for (const d of list(obj?.interSupDocRows)) {
-    const pos = text(d.pos);
+    const pos = trimmedText(d.pos);
     if (!chosen.has(`unreg|${pos}`)) continue;
-    add('unreg', pos, text(d.inum), text(d.idt), toPaise(num(d.txval)), toPaise(num(d.iamt)));
+    add('unreg', pos, trimmedText(d.inum), trimmedText(d.idt), toPaise(num(d.txval)), toPaise(num(d.iamt)));
   }
   return [...rows.values()]
     .filter((r) => r.tx > 0)

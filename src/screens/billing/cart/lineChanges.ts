@@ -13,6 +13,7 @@ import { MONEY_TOLERANCE, plainMrpCap, rateAtMrp, rateForNetPrice } from '../../
 import { commitMrpEdit, recapRememberedRate } from '../../../shared/billing/reprice.ts';
 import type { PriceMemoryRow as RememberedPrice } from '../../../shared/contract/customers.ts';
 import { sizesOf } from '../menu/menuGroups.ts';
+import { storedText } from '../../../shared/text.ts';
 
 type Item = Record<string, any>;
 
@@ -22,10 +23,6 @@ const MAX_TEXT = 300;
 /** A weight as typed, tidied: blanks squeezed, at most 40 characters. */
 export function normaliseWeight(value: unknown): string {
   return String(value ?? '').replace(/\s+/g, ' ').trim().slice(0, 40);
-}
-
-function textOf(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
 }
 
 /** One cell of a line typed: the line after it (the same line when the typing changes nothing). */
@@ -53,9 +50,9 @@ export function lineAfterCell(line: CartLine, field: string, value: unknown, own
       return changeLineUnit(line, String(value), opts);
     }
     case 'weight': return { ...line, weight: normaliseWeight(value) };
-    case 'batch_no': case 'expiry_date': return withFigures({ ...line, [field]: textOf(value) }, opts);
+    case 'batch_no': case 'expiry_date': return withFigures({ ...line, [field]: storedText(value) }, opts);
     default:
-      if (TEXT_FIELDS.has(field)) return { ...line, [field]: textOf(value).slice(0, MAX_TEXT) };
+      if (TEXT_FIELDS.has(field)) return { ...line, [field]: storedText(value).slice(0, MAX_TEXT) };
       return withFigures({ ...line, [field]: Number.isFinite(Number(value)) ? Number(value) : 0 }, opts);
   }
 }

@@ -10,6 +10,7 @@ import { num } from '../../../shared/billing/numbers.ts';
 import { plainMrpCap, rateAtMrp, rateForNetPrice, RATE_TOLERANCE, round4 } from '../../../shared/billing/priceSolvers.ts';
 import type { PriceMemoryRow as RememberedPrice } from '../../../shared/contract/customers.ts';
 import { tapMergesInto } from '../tabRules.ts';
+import { storedText, trimmedText } from '../../../shared/text.ts';
 
 type Item = Record<string, any>;
 export interface SizePick { label: string; price: number }
@@ -22,10 +23,6 @@ export interface LineContext {
   memory?: RememberedPrice | null;
   size?: SizePick | null;
   quantity?: number;
-}
-
-function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
 }
 
 export function ratesIncludeGst(item: Item): boolean {
@@ -100,7 +97,7 @@ export function newCartLine(item: Item, batch: Item | null, ctx: LineContext): C
   }
 
   const conv = num(item.conv_factor);
-  const inPack = conv > 0 && text(item.secondary_unit).trim() !== '' && !size && !memory;
+  const inPack = conv > 0 && trimmedText(item.secondary_unit) !== '' && !size && !memory;
   const rates = unitRates(item);
   let lineRate = rate;
   let lineCeiling = ceiling;
@@ -119,16 +116,16 @@ export function newCartLine(item: Item, batch: Item | null, ctx: LineContext): C
   let line: CartLine = {
     uid: ctx.uid,
     product_id: num(item.id),
-    product_name: text(item.name),
-    generic_name: text(item.generic_name),
-    description: text(item.description),
-    colour: text(item.colour),
-    article_no: text(item.article_no),
-    size_value: text(item.size_value),
-    shoe_size: text(item.size_value),
+    product_name: storedText(item.name),
+    generic_name: storedText(item.generic_name),
+    description: storedText(item.description),
+    colour: storedText(item.colour),
+    article_no: storedText(item.article_no),
+    size_value: storedText(item.size_value),
+    shoe_size: storedText(item.size_value),
     batch_id: batch && num(batch.id) > 0 ? num(batch.id) : null,
     stock: batch ? num(batch.quantity) : undefined,
-    batch_no: text(batch?.batch_no),
+    batch_no: storedText(batch?.batch_no),
     expiry_date: normExpiry(batch?.expiry_date),
     quantity: roundQty(ctx.quantity ?? 1),
     mrp: lineCeiling > 0 ? lineCeiling : inPack ? roundMoney(shown * conv) : shown,
@@ -138,11 +135,11 @@ export function newCartLine(item: Item, batch: Item | null, ctx: LineContext): C
     discount_pct: memory ? num(memory.discount_pct) : 0,
     sch_pct: memory ? num(memory.sch_pct) : 0,
     gst_rate: gst,
-    hsn_code: text(item.hsn_code),
-    unit: inPack ? text(item.secondary_unit).trim() : text(item.unit),
+    hsn_code: storedText(item.hsn_code),
+    unit: inPack ? trimmedText(item.secondary_unit) : storedText(item.unit),
     unit_factor: inPack ? conv : 1,
-    base_unit: text(item.unit),
-    secondary_unit: text(item.secondary_unit),
+    base_unit: storedText(item.unit),
+    secondary_unit: storedText(item.secondary_unit),
     conv_factor: conv,
     base_rate: rates.base,
     sec_rate: rates.sec,
@@ -159,8 +156,8 @@ export function newCartLine(item: Item, batch: Item | null, ctx: LineContext): C
     line.memRate = num(memory!.sale_price);
     if (num(memory!.net_rate) > 0) line.memNet = num(memory!.net_rate);
   }
-  if (num(item.top_factor) > 0 && text(item.top_unit).trim() !== '' && conv > 0) {
-    line.top_unit = text(item.top_unit);
+  if (num(item.top_factor) > 0 && trimmedText(item.top_unit) !== '' && conv > 0) {
+    line.top_unit = storedText(item.top_unit);
     line.top_factor = num(item.top_factor) * conv;
     line.top_rate = rates.top;
   }
@@ -170,8 +167,8 @@ export function newCartLine(item: Item, batch: Item | null, ctx: LineContext): C
   }
   if (memory) {
     line.priceFrom = {
-      date: text(memory.bill_date),
-      bill_no: text(memory.bill_no),
+      date: storedText(memory.bill_date),
+      bill_no: storedText(memory.bill_no),
       standard: standard.rate,
       capped: solved ? solved.capped : wholesale && ceiling > 0 && num(memory.sale_price) > ceiling,
     };
@@ -219,7 +216,7 @@ export function overBilledBatches(lines: CartLine[]): OverBilled[] {
     const id = num(l.batch_id);
     if (!(id > 0) || l.stock === undefined || l.stock === null || !Number.isFinite(Number(l.stock))) continue;
     const f = num(l.unit_factor) > 0 ? num(l.unit_factor) : 1;
-    const row = byBatch.get(id) ?? { name: text(l.product_name), unit: text(l.base_unit) || text(l.unit), billed: 0, stock: num(l.stock), short: 0 };
+    const row = byBatch.get(id) ?? { name: storedText(l.product_name), unit: storedText(l.base_unit) || storedText(l.unit), billed: 0, stock: num(l.stock), short: 0 };
     row.billed += (num(l.quantity) + num(l.free_qty)) * f;
     byBatch.set(id, row);
   }

@@ -11,6 +11,7 @@ import { issuedCorrectionsNote, issuedLineCorrection } from '../issuedLines.ts';
 import { ownMrpByLine } from '../ownMrpByLine.ts';
 import type { Row } from './historyRules.ts';
 import { addonsOf } from '../../print/printLines.ts';
+import { storedText, trimmedText } from '../../../shared/text.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -18,7 +19,6 @@ const n = (v: unknown): number => {
   const x = Number(v);
   return Number.isFinite(x) ? x : 0;
 };
-const s = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const q3 = (v: number) => Math.round(v * 1000) / 1000;
 const p2 = (v: number) => Math.round(v * 100) / 100;
 
@@ -28,12 +28,12 @@ export function loadedLine(stored: Rec, ceiling: number | undefined): CartLine {
   const mrp = n(stored.mrp) * factor;
   const net = n(stored.net_rate);
   return {
-    uid: s(stored.id),
+    uid: storedText(stored.id),
     product_id: n(stored.product_id),
-    product_name: s(stored.product_name),
+    product_name: storedText(stored.product_name),
     batch_id: n(stored.batch_id) > 0 ? n(stored.batch_id) : null,
-    batch_no: s(stored.batch_no),
-    expiry_date: s(stored.expiry_date),
+    batch_no: storedText(stored.batch_no),
+    expiry_date: storedText(stored.expiry_date),
     quantity: q3(n(stored.quantity) / factor),
     free_qty: q3(n(stored.free_qty) / factor),
     mrp,
@@ -45,19 +45,19 @@ export function loadedLine(stored: Rec, ceiling: number | undefined): CartLine {
     taxable_amt: n(stored.taxable_amt),
     gst_amt: n(stored.gst_amt),
     total: n(stored.total),
-    hsn_code: s(stored.hsn_code),
-    unit: s(stored.unit),
+    hsn_code: storedText(stored.hsn_code),
+    unit: storedText(stored.unit),
     unit_factor: factor,
-    base_unit: s(stored.base_unit),
+    base_unit: storedText(stored.base_unit),
     cost_price: n(stored.cost_price),
-    size: s(stored.size),
+    size: storedText(stored.size),
     addons: addonsOf(stored.addons_json) as CartLine['addons'],
-    note: s(stored.note),
-    description: s(stored.description),
-    colour: s(stored.colour),
-    article_no: s(stored.article_no),
-    size_value: s(stored.size_value),
-    weight: s(stored.weight),
+    note: storedText(stored.note),
+    description: storedText(stored.description),
+    colour: storedText(stored.colour),
+    article_no: storedText(stored.article_no),
+    size_value: storedText(stored.size_value),
+    weight: storedText(stored.weight),
     issued: true,
     ...(net > 0 ? { net_rate: p2(net * factor) } : {}),
   } as CartLine;
@@ -65,7 +65,7 @@ export function loadedLine(stored: Rec, ceiling: number | undefined): CartLine {
 
 /** The distinct uids of the stored lines, trimmed and sorted, as the main process compares them. */
 export function baseLinesOf(items: readonly Rec[]): string[] {
-  return [...new Set(items.map((i) => s(i.uid).trim()).filter((u) => u !== ''))].sort();
+  return [...new Set(items.map((i) => trimmedText(i.uid)).filter((u) => u !== ''))].sort();
 }
 
 export interface LoadedBill { bill: Rec; lines: CartLine[]; baseLines: string[]; loadedDate: string; note: string | null }
@@ -79,7 +79,7 @@ type Tf = (text: string, params: Record<string, unknown>) => string;
  */
 export function rateChangeCounts(scheme: string | null, composition: boolean, bill: Rec): boolean {
   const regular = scheme ? scheme === 'regular' : !composition;
-  const exportType = s(bill.export_type).toUpperCase();
+  const exportType = storedText(bill.export_type).toUpperCase();
   return regular && exportType !== 'EXPWOP' && exportType !== 'SEZWOP';
 }
 
@@ -108,7 +108,7 @@ export async function readBillForEdit(row: Row, opts: { composition: boolean; gs
   const again = billEditRefusal(bill);
   if (!bill || again) return { refusal: billRefusalText(again ?? 'gone', row.bill_no) };
   const items = Array.isArray(bill.items) ? (bill.items as Rec[]) : [];
-  const date = s(bill.bill_date).slice(0, 10);
+  const date = storedText(bill.bill_date).slice(0, 10);
   const ids = [...new Set(items.map((i) => n(i.product_id)).filter((id) => id > 0))];
   const [ceilings, scheme, products] = await Promise.all([
     ownMrpByLine(items).catch(() => new Map<string, number>()),
@@ -117,7 +117,7 @@ export async function readBillForEdit(row: Row, opts: { composition: boolean; gs
   ]);
   const byId = new Map<number, Rec>();
   for (const [id, p] of products) if (p) byId.set(id, p as Rec);
-  const loaded = items.map((i) => loadedLine(i, ceilings.get(s(i.id))));
+  const loaded = items.map((i) => loadedLine(i, ceilings.get(storedText(i.id))));
   const fixed = correctedLines(loaded, items, byId, rateChangeCounts(scheme, opts.composition, bill), opts.gstExclusive);
   return {
     bill,

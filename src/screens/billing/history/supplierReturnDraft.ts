@@ -40,7 +40,7 @@ export function supplierReturnStamp(lines: readonly Rec[]): string {
   return lines.map((l) => `${Number(l.id)}:${returnableOf(l)}`).join(',');
 }
 
-const text = (v: unknown, max: number): string => (typeof v === 'string' ? v.slice(0, max) : '');
+const cutString = (v: unknown, max: number): string => (typeof v === 'string' ? v.slice(0, max) : '');
 
 /** Kept work as dialog state: quantities only for lines still on the purchase and within what is left. */
 export function returnFromDraft(d: Partial<SupplierReturnDraft> | null | undefined, lines: readonly Rec[]): SupplierReturnState {
@@ -56,8 +56,8 @@ export function returnFromDraft(d: Partial<SupplierReturnDraft> | null | undefin
   }
   const mode = typeof d?.mode === 'string' && (PARTY_PAY_MODES as readonly string[]).includes(d.mode) ? d.mode : 'CASH';
   return {
-    typed, notes: text(d?.notes, 500), shelf: d?.shelf === true, refundOn: d?.refundOn === true, mode,
-    amount: text(d?.amount, 20), party: text(d?.party, 120),
+    typed, notes: cutString(d?.notes, 500), shelf: d?.shelf === true, refundOn: d?.refundOn === true, mode,
+    amount: cutString(d?.amount, 20), party: cutString(d?.party, 120),
   };
 }
 

@@ -1,3 +1,4 @@
+import { looseRecordOf } from '../../../shared/looseJson.ts';
 // The interaction tables. The product ships none of its own medical data:
 // the term and pair tables are empty until the owner supplies them, and the
 // check then finds nothing. The brand exceptions list known clashes of the
@@ -39,10 +40,6 @@ export function normalize(text: unknown): string {
   return String(text ?? '').toLowerCase().replace(/[^a-z ]/g, ' ').replace(/ +/g, ' ').trim();
 }
 
-function recordOf(v: unknown): Record<string, unknown> | null {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-}
-
 function wordsOf(v: unknown): string[] | undefined {
   if (!Array.isArray(v)) return undefined;
   const out = v.slice(0, MAX_WORDS).map((w) => (typeof w === 'string' ? normalize(w.slice(0, MAX_WORD)) : '')).filter((w) => w !== '');
@@ -58,12 +55,12 @@ function wordsOf(v: unknown): string[] | undefined {
 export function interactionTablesFrom(text: unknown): InteractionTables {
   if (typeof text !== 'string' || text.trim() === '' || text.length > 2_000_000) return SHIPPED_TABLES;
   let raw: Record<string, unknown> | null;
-  try { raw = recordOf(JSON.parse(text)); } catch { return SHIPPED_TABLES; }
+  try { raw = looseRecordOf(JSON.parse(text)); } catch { return SHIPPED_TABLES; }
   if (!raw) return SHIPPED_TABLES;
   const terms = new Map<string, InteractionTerm>();
-  for (const [key, value] of Object.entries(recordOf(raw.terms) ?? {}).slice(0, MAX_TERMS)) {
+  for (const [key, value] of Object.entries(looseRecordOf(raw.terms) ?? {}).slice(0, MAX_TERMS)) {
     const term = normalize(key.slice(0, MAX_WORD));
-    const v = recordOf(value);
+    const v = looseRecordOf(value);
     if (!term || !v) continue;
     const label = typeof v.label === 'string' && v.label.trim() ? v.label.trim().slice(0, MAX_WORD) : term;
     terms.set(term, { label, match: wordsOf(v.match), not: wordsOf(v.not) });
@@ -78,7 +75,7 @@ export function interactionTablesFrom(text: unknown): InteractionTables {
     pairs.push([ta, tb, severity as Severity, advice.trim().slice(0, MAX_ADVICE)]);
   }
   const exceptions = new Map<string, readonly string[]>(BRAND_EXCEPTIONS);
-  for (const [key, value] of Object.entries(recordOf(raw.exceptions) ?? {}).slice(0, MAX_TERMS)) {
+  for (const [key, value] of Object.entries(looseRecordOf(raw.exceptions) ?? {}).slice(0, MAX_TERMS)) {
     const brand = normalize(key.slice(0, MAX_WORD));
     const words = wordsOf(value);
     if (brand && words) exceptions.set(brand, [...new Set([...(exceptions.get(brand) ?? []), ...words])]);

@@ -8,6 +8,7 @@ import { expiryDaysLeft } from '../../lib/expiry.ts';
 import { rule46fGaps, rule46fWarning, rule46NumberWarning } from '../invoiceNumberRules.ts';
 import { estimateHeadBlock } from '../saveFailures.ts';
 import type { Advisory } from './saveFlow.ts';
+import { storedText, trimmedText } from '../../../shared/text.ts';
 
 export const WALK_IN = 'Walk-in Customer';
 
@@ -36,12 +37,8 @@ export interface CounterBill {
   billNoTyped: boolean;
 }
 
-function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
 function metaText(meta: Record<string, string>): string {
-  const kept = Object.fromEntries(Object.entries(meta).filter(([, v]) => text(v).trim() !== ''));
+  const kept = Object.fromEntries(Object.entries(meta).filter(([, v]) => trimmedText(v) !== ''));
   return Object.keys(kept).length > 0 ? JSON.stringify(kept) : '';
 }
 
@@ -49,7 +46,7 @@ export function billHeaderOf(b: CounterBill): Record<string, any> {
   const c = b.customer;
   const gstin = cleanGstin(c?.gstin);
   const credit = b.payMode.toUpperCase() === 'CREDIT';
-  const name = c ? text(c.name) : b.typedName.trim();
+  const name = c ? storedText(c.name) : b.typedName.trim();
   const header: Record<string, any> = {
     bill_date: b.billDate,
     status: credit ? 'CREDIT' : 'PAID',
@@ -57,15 +54,15 @@ export function billHeaderOf(b: CounterBill): Record<string, any> {
     notes: '',
     customer_id: c ? num(c.id) : null,
     customer_name: name === '' ? WALK_IN : name,
-    customer_phone: c ? text(c.phone) : b.typedPhone.trim(),
+    customer_phone: c ? storedText(c.phone) : b.typedPhone.trim(),
     customer_gstin: gstin,
-    customer_state_code: stateCodeOf(gstin) || text(c?.state_code),
-    customer_dl_no: text(c?.dl_no),
-    customer_pan_aadhar: text(c?.pan_aadhar),
+    customer_state_code: stateCodeOf(gstin) || storedText(c?.state_code),
+    customer_dl_no: storedText(c?.dl_no),
+    customer_pan_aadhar: storedText(c?.pan_aadhar),
     cust_type: customerTypeOf(gstin),
     customer_doctor: b.doctorName.trim(),
     patient_name: b.patientName.trim(),
-    customer_address: b.addressLine.trim() || text(c?.address),
+    customer_address: b.addressLine.trim() || storedText(c?.address),
     mr_uid: b.mrUid,
     b2b_meta: metaText(b.b2bMeta),
     reverse_charge: b.reverseCharge ? 1 : 0,

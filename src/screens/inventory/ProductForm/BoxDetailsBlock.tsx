@@ -2,8 +2,9 @@
 // the maker's address, printed on its labels in place of the business's.
 import { useEffect, useState } from 'react';
 import { useT } from '../../i18n/useT.ts';
-import { txt, type Item } from '../unitLevels.ts';
+import { type Item } from '../unitLevels.ts';
 import { MONTH_NAMES } from '../../../shared/gst/dueDates.ts';
+import { trimmedText } from '../../../shared/text.ts';
 
 
 /** "YYYY-MM" when both are picked, '' when neither; null for half a month. */
@@ -13,7 +14,7 @@ export function mfgMonthOf(month: string, year: string): string | null {
 }
 
 export function splitMfgMonth(stored: unknown): { month: string; year: string } {
-  const m = /^(\d{4})-(0[1-9]|1[0-2])$/.exec(txt(stored));
+  const m = /^(\d{4})-(0[1-9]|1[0-2])$/.exec(trimmedText(stored));
   return m ? { year: m[1], month: m[2] } : { month: '', year: '' };
 }
 

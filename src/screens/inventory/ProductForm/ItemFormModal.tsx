@@ -18,7 +18,7 @@ import { roundMoney } from '../../../shared/money.ts';
 import type { UnitRow } from '../../../shared/contract/units.ts';
 import {
   applyStockUnitChange, defaultUnitFieldsFor, defaultUnitFor, hasPack, hasTop, holdsOwnLoose, num, primaryDivisor, primaryRate,
-  sameUnitShape, shopUnits, stockInShopUnits, txt, typeLooseRate3, typePackRate, typePrimaryRate, typeTopRate, unitShape, type Item,
+  sameUnitShape, shopUnits, stockInShopUnits, typeLooseRate3, typePackRate, typePrimaryRate, typeTopRate, unitShape, type Item,
 } from '../unitLevels.ts';
 import { NOT_A_PICTURE, newUniqueBarcode, prepareItemPicture } from '../labelPrices.ts';
 import { expiryDate, formRefusal, hsnMinimum, hsnProblem, HSN_LENGTH, HSN_LETTERS, HSN_TIER, openingStock } from './formRules.ts';
@@ -35,6 +35,7 @@ import { showsDescriptions } from './saveRules.ts';
 import { itemNotAllowedWords, naEditedItem, naNewItem } from '../../../shared/products/namePolicy.ts';
 import type { ProductRow } from '../../../shared/contract/products.ts';
 import { SIZE_SYSTEM_KEY, shopSizeSystem } from '../sizes.ts';
+import { trimmedText, storedText } from '../../../shared/text.ts';
 
 export interface ItemFormModalProps {
   product: Item | null;
@@ -62,18 +63,15 @@ function formOf(product: Item | null, initialName: string, startUnit: string, st
   for (const k of ['conv_factor', 'sec_sale_price', 'top_factor', 'top_sale_price', 'mrp', 'mrp_pack', 'mrp_pack_mrp', 'purchase_price', 'sale_price', 'min_stock', 'rate_incl_gst']) {
     f[k] = num(f[k]);
   }
-  f.name = txt(product?.name) || initialName;
-  f.unit = txt(product?.unit) || startUnit;
-  f.gst_rate = product && txt(product.gst_rate) !== '' ? num(product.gst_rate) : startRate;
-  f.stock_mode = txt(product?.stock_mode) || 'tracked';
-  f.hsn_code = product ? txt(product.hsn_code) : hsnDefault;
+  f.name = trimmedText(product?.name) || initialName;
+  f.unit = trimmedText(product?.unit) || startUnit;
+  f.gst_rate = product && trimmedText(product.gst_rate) !== '' ? num(product.gst_rate) : startRate;
+  f.stock_mode = trimmedText(product?.stock_mode) || 'tracked';
+  f.hsn_code = product ? trimmedText(product.hsn_code) : hsnDefault;
   return applyStockUnitChange(f, { unit: f.unit }, product ?? f);
 }
 
 /** A text box shows what was typed, blanks and all. */
-function raw(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
 
 interface DraftValue { form: Item; loose: string; packs: string; batch: string; expiry: string; shape: string; sizes?: OptionRow[]; addons?: OptionRow[]; matchAll?: boolean }
 
@@ -111,7 +109,7 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
   const [makers, setMakers] = useState<string[]>([]);
   const [boxWritable, setBoxWritable] = useState(false);
   const [halfMonth, setHalfMonth] = useState(false);
-  const [sizesOpen, setSizesOpen] = useState(() => txt(product?.dimensions) !== '' || txt(product?.weight) !== '');
+  const [sizesOpen, setSizesOpen] = useState(() => trimmedText(product?.dimensions) !== '' || trimmedText(product?.weight) !== '');
   const [skuOwner, setSkuOwner] = useState<{ name: string; sku: string; policy: string } | null>(null);
   const session = useRef(newSession());
   const drawn = useRef(new Set<string>());
@@ -127,13 +125,13 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
   useEffect(() => {
     void readUnits();
     invoke('settings:get').then((s) => setSettings((s ?? {}) as Record<string, string>)).catch(() => setSettings({}));
-    if (caps.hasManufacturer) invoke('products:manufacturers').then((list) => setMakers(Array.isArray(list) ? list.map((m) => txt(m.m)).filter(Boolean) : [])).catch(() => {});
+    if (caps.hasManufacturer) invoke('products:manufacturers').then((list) => setMakers(Array.isArray(list) ? list.map((m) => trimmedText(m.m)).filter(Boolean) : [])).catch(() => {});
     if (caps.labels) invoke('products:boxDetailsAccess').then((a) => setBoxWritable(!!a?.writable)).catch(() => {});
   }, []);
 
   // The article's variants, read again whenever another item is shown.
-  const shownArticle = txt(shown?.article_no);
-  const shownBrand = txt(shown?.brand);
+  const shownArticle = trimmedText(shown?.article_no);
+  const shownBrand = trimmedText(shown?.brand);
   useEffect(() => {
     if (!caps.variants || !shown || !(num(shown.id) > 0)) return;
     let live = true;
@@ -151,7 +149,7 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
     const startUnit = defaultUnitFor(caps.category);
     setForm((f) => {
       let next = f;
-      if (txt(f.unit) === '' || txt(f.unit) === startUnit) {
+      if (trimmedText(f.unit) === '' || trimmedText(f.unit) === startUnit) {
         const d = defaultUnitFieldsFor({ primary: settings.default_unit, secondary: settings.default_secondary_unit, factor: settings.default_conv_factor,
           trade: caps.category, allowed: units.map((u) => u.symbol) });
         next = applyStockUnitChange(f, d, reference);
@@ -165,7 +163,7 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
   const draftValue: DraftValue = { form, loose: looseQty, packs, batch, expiry, shape: isNew ? '' : JSON.stringify(unitShape(shown ?? form)), sizes: sizeRows, addons: addonRows, matchAll };
   const draft = useFormDraft<DraftValue>({
     form: draftForm, open: true, rowId, value: draftValue, ready: unitsRead && !!settings, scope: root,
-    stampOf: () => (shown ? txt(shown.updated_at) : null), label: t('The item'),
+    stampOf: () => (shown ? trimmedText(shown.updated_at) : null), label: t('The item'),
     nothingToRestore: (v) => !!v.shape && !!shown && !sameUnitShape(JSON.parse(v.shape), shown),
     apply: (v) => {
       if (v.shape && shown && !sameUnitShape(JSON.parse(v.shape), shown)) {
@@ -173,7 +171,7 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
         return;
       }
       draftRef.current = true;
-      if (txt(v.form.dimensions) !== '' || txt(v.form.weight) !== '') setSizesOpen(true);
+      if (trimmedText(v.form.dimensions) !== '' || trimmedText(v.form.weight) !== '') setSizesOpen(true);
       setForm(v.form); setLoose(v.loose); setPacks(v.packs); setBatch(v.batch); setExpiry(v.expiry);
       if (Array.isArray(v.sizes)) setSizeRows(v.sizes);
       if (Array.isArray(v.addons)) setAddonRows(v.addons);
@@ -200,7 +198,7 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
   const hsnLine = !liveHsn ? '' : liveHsn.kind === 'letters' ? t(HSN_LETTERS)
     : `${t(HSN_LENGTH)} (${liveHsn.length})${liveHsn.tier ? ` · ${t(HSN_TIER)}` : ''}`;
   const stockToAdd = openingStock(form, looseQty, packs);
-  const counted = txt(form.stock_mode) !== 'untracked';
+  const counted = trimmedText(form.stock_mode) !== 'untracked';
   const ex = examplesOf(caps);
   const hsnHint = hsnExample(caps, hsnMinimum(hsnMin) >= 6 ? 6 : 4);
 
@@ -225,16 +223,16 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
   const removePicture = () => {
     if (preview) URL.revokeObjectURL(preview);
     setPreview('');
-    setPicture(txt(shown?.image_file) ? { kind: 'clear' } : { kind: 'keep' });
+    setPicture(trimmedText(shown?.image_file) ? { kind: 'clear' } : { kind: 'keep' });
   };
 
   // Who else holds the typed SKU, asked 300 ms after the last key; a late answer to an older SKU is dropped.
-  const skuTyped = txt(form.sku);
+  const skuTyped = trimmedText(form.sku);
   useEffect(() => {
     if (!caps.sku || skuTyped === '') { setSkuOwner(null); return; }
     let live = true;
     const timer = setTimeout(() => {
-      invoke('products:skuOwner', skuTyped, rowId).then((o) => { if (live) setSkuOwner(o ? { name: txt(o.name), sku: txt(o.sku), policy: txt(o.policy) } : null); })
+      invoke('products:skuOwner', skuTyped, rowId).then((o) => { if (live) setSkuOwner(o ? { name: trimmedText(o.name), sku: trimmedText(o.sku), policy: trimmedText(o.policy) } : null); })
         .catch(() => { if (live) setSkuOwner(null); });
     }, 300);
     return () => { live = false; clearTimeout(timer); };
@@ -251,7 +249,7 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
     if (refusal) { setError(refusal); return; }
     if (menuShown) {
       if (rowWithoutPrice(sizeRows) || rowWithoutPrice(addonRows)) { setError(t('Every size and add-on needs a price (0 for a free add-on).')); return; }
-      if (sizeCount(sizeRows) > 0 && txt(form.secondary_unit)) { setError(t('Sizes cannot be set on an item with a pack breakdown. Remove the second unit, or give each pack its own item.')); return; }
+      if (sizeCount(sizeRows) > 0 && trimmedText(form.secondary_unit)) { setError(t('Sizes cannot be set on an item with a pack breakdown. Remove the second unit, or give each pack its own item.')); return; }
       if (sizeCount(sizeRows) > 0 && num(form.mrp) > 0) { setError(t('Sizes cannot be set on an item with an MRP. An MRP is one printed price; give each pack its own item.')); return; }
     }
     if (caps.labels && halfMonth) { setError(t('Pick both the month and the year, or Clear them.')); return; }
@@ -262,7 +260,7 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
     if (barred) { setError(t(itemNotAllowedWords(caps.category))); return; }
     const exp = expiryDate(expiry);
     if (counted && stockToAdd > 0 && caps.tracksExpiry && exp === null) {
-      setError(tf('Expiry {exp} is not a month we can read. Type it as MM/YY.', { exp: txt(expiry) }));
+      setError(tf('Expiry {exp} is not a month we can read. Type it as MM/YY.', { exp: trimmedText(expiry) }));
       return;
     }
     setError('');
@@ -272,7 +270,7 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
       if (counted && !(stockToAdd > 0)) missing.push(t('opening stock'));
       if (missing.length && !(await confirmDialog(tf('This item has no {missing} yet. Save it anyway?', { missing: missing.join(` ${t('and')} `) }), { title: t('Save item') }))) return;
     }
-    if (counted && stockToAdd > 0 && !(await confirmDialog(tf('Add {qty} to the stock of {name}?', { qty: stockInShopUnits(stockToAdd, form), name: txt(form.name) }), { title: t('Opening stock'), okLabel: t('Add stock') }))) return;
+    if (counted && stockToAdd > 0 && !(await confirmDialog(tf('Add {qty} to the stock of {name}?', { qty: stockInShopUnits(stockToAdd, form), name: trimmedText(form.name) }), { title: t('Opening stock'), okLabel: t('Add stock') }))) return;
     setBusy(true);
     try {
       const outcome = await doSave(session.current, {
@@ -292,7 +290,7 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
       if (outcome.reloaded) {
         draft.clear();
         setShownOverride(outcome.reloaded);
-        setSizesOpen(txt(outcome.reloaded.dimensions) !== '' || txt(outcome.reloaded.weight) !== '');
+        setSizesOpen(trimmedText(outcome.reloaded.dimensions) !== '' || trimmedText(outcome.reloaded.weight) !== '');
         setForm(formOf(outcome.reloaded, '', defaultUnitFor(caps.category), plainStart, caps.hsnDefault));
         setReference(outcome.reloaded);
         setLoose('');
@@ -310,7 +308,7 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
     <PriceField key={`${name}|${div}|${JSON.stringify(unitShape(form))}`} name={name} label={label} value={value} onValue={onValue} onBlur={onBlur} />
   );
 
-  const menuShown = caps.menuOptions || txt(shown?.sizes_json) !== '' || txt(shown?.addons_json) !== '';
+  const menuShown = caps.menuOptions || trimmedText(shown?.sizes_json) !== '' || trimmedText(shown?.addons_json) !== '';
   const menuPayload = () => {
     const m = menuOptionsPayload(sizeRows, addonRows);
     return { sizes_json: m.sizes_json, addons_json: m.addons_json, ...(m.firstPrice !== null ? { sale_price: m.firstPrice } : {}) };
@@ -329,7 +327,7 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
   const setPair = (colour: string, size: string) => setForm((f) => ({ ...f, ...withPair(f, colour, size) }));
   const openSibling = async (id: number) => {
     if (!onOpenSibling || id === num(shown?.id)) return;
-    const differs = (a: unknown, b: unknown) => (typeof a === 'number' || typeof b === 'number' ? num(a) !== num(b) : raw(a) !== raw(b));
+    const differs = (a: unknown, b: unknown) => (typeof a === 'number' || typeof b === 'number' ? num(a) !== num(b) : storedText(a) !== storedText(b));
     const dirty = !!shown && EDITED_FIELDS.some((k) => Object.hasOwn(shown, k) && differs(shown[k], form[k]));
     if (dirty && !(await confirmDialog(t('Open the other variant? Changes to this item that are not saved will be lost.'), { title: t('Variants') }))) return;
     draft.clear();
@@ -341,13 +339,13 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
   ) : null;
 
   const slabOptions = useMemo(() => gstSlabOptions(form.gst_rate, slabs), [form.gst_rate, slabs.join(',')]);
-  const defaultsOffered = !txt(form.top_unit) && primary !== '' && (!txt(form.secondary_unit) || num(form.conv_factor) > 1) && settings
-    && (txt(settings.default_unit) !== primary || txt(settings.default_secondary_unit) !== secondary || txt(settings.default_conv_factor) !== (txt(form.secondary_unit) ? String(num(form.conv_factor)) : ''));
+  const defaultsOffered = !trimmedText(form.top_unit) && primary !== '' && (!trimmedText(form.secondary_unit) || num(form.conv_factor) > 1) && settings
+    && (trimmedText(settings.default_unit) !== primary || trimmedText(settings.default_secondary_unit) !== secondary || trimmedText(settings.default_conv_factor) !== (trimmedText(form.secondary_unit) ? String(num(form.conv_factor)) : ''));
   const saveDefaults = async () => {
     try {
-      const r = await invoke('settings:setBulk', { default_unit: primary, default_secondary_unit: secondary, default_conv_factor: txt(form.secondary_unit) ? String(num(form.conv_factor)) : '' });
-      if (r && (r as { success?: boolean }).success === false) { setError(txt((r as { error?: string }).error) || t('Could not save it.')); return; }
-      setSettings((s) => ({ ...(s ?? {}), default_unit: primary, default_secondary_unit: secondary, default_conv_factor: txt(form.secondary_unit) ? String(num(form.conv_factor)) : '' }));
+      const r = await invoke('settings:setBulk', { default_unit: primary, default_secondary_unit: secondary, default_conv_factor: trimmedText(form.secondary_unit) ? String(num(form.conv_factor)) : '' });
+      if (r && (r as { success?: boolean }).success === false) { setError(trimmedText((r as { error?: string }).error) || t('Could not save it.')); return; }
+      setSettings((s) => ({ ...(s ?? {}), default_unit: primary, default_secondary_unit: secondary, default_conv_factor: trimmedText(form.secondary_unit) ? String(num(form.conv_factor)) : '' }));
       setDefaultsNote(t('These are now the default for new items.'));
     } catch (e) {
       setError(e instanceof Error ? e.message : String(e));
@@ -364,14 +362,14 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
   );
 
   return (
-    <Modal title={isNew ? t('+ Add Medicine') : tf('Edit {name}', { name: txt(shown?.name) })} width={760} onClose={busy ? undefined : onClose}
+    <Modal title={isNew ? t('+ Add Medicine') : tf('Edit {name}', { name: trimmedText(shown?.name) })} width={760} onClose={busy ? undefined : onClose}
       dirty={draft.dirty} dismissOnEscape={!busy} footer={footer}>
       <div ref={root} className="qv-item-form" data-dialog="item-editor">
         <div className="qv-row">
           <label className="qv-field qv-grow"><span>{t('Medicine name')}</span>
-            <input name="name" value={raw(form.name)} placeholder={ex.name} maxLength={200} onChange={(e) => set({ name: e.target.value })} /></label>
+            <input name="name" value={storedText(form.name)} placeholder={ex.name} maxLength={200} onChange={(e) => set({ name: e.target.value })} /></label>
           <label className="qv-field"><span>{t('Generic / Salt Name')}</span>
-            <input name="generic_name" value={raw(form.generic_name)} placeholder={ex.altName} onChange={(e) => set({ generic_name: e.target.value })} /></label>
+            <input name="generic_name" value={storedText(form.generic_name)} placeholder={ex.altName} onChange={(e) => set({ generic_name: e.target.value })} /></label>
         </div>
         {caps.variants && <VariantBlock form={form} set={set} variants={family?.length ?? 0} design={design} />}
         {wholeItem && (
@@ -394,15 +392,15 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
         )}
         <div className="qv-row">
           <label className="qv-field"><span>{t('Category')}</span>
-            <input name="category" value={raw(form.category)} placeholder={ex.category} onChange={(e) => set({ category: e.target.value })} /></label>
+            <input name="category" value={storedText(form.category)} placeholder={ex.category} onChange={(e) => set({ category: e.target.value })} /></label>
           {caps.hasManufacturer && (
             <label className="qv-field"><span>{t('Manufacturer')}</span>
-              <input name="manufacturer" value={raw(form.manufacturer)} placeholder={ex.maker} list="qv-makers" autoComplete="off" onChange={(e) => set({ manufacturer: e.target.value })} />
-              <datalist id="qv-makers">{[...new Set([...makers, txt(form.manufacturer)].filter(Boolean))].map((m) => <option key={m} value={m} />)}</datalist></label>
+              <input name="manufacturer" value={storedText(form.manufacturer)} placeholder={ex.maker} list="qv-makers" autoComplete="off" onChange={(e) => set({ manufacturer: e.target.value })} />
+              <datalist id="qv-makers">{[...new Set([...makers, trimmedText(form.manufacturer)].filter(Boolean))].map((m) => <option key={m} value={m} />)}</datalist></label>
           )}
           {registered && (
             <label className="qv-field"><span>{t('HSN Code')}</span>
-              <input name="hsn_code" value={raw(form.hsn_code)} placeholder={hsnHint ? `e.g. ${hsnHint}` : undefined} aria-invalid={!!liveHsn}
+              <input name="hsn_code" value={storedText(form.hsn_code)} placeholder={hsnHint ? `e.g. ${hsnHint}` : undefined} aria-invalid={!!liveHsn}
                 className={liveHsn ? 'is-invalid' : undefined} onChange={(e) => set({ hsn_code: e.target.value })} />
               {hsnLine && <small className="qv-hint is-danger" data-line="hsn">{hsnLine}</small>}</label>
           )}
@@ -413,9 +411,9 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
             <span>{t('Picture')} ({t('optional')})</span>
             <div>
               <button type="button" ref={pictureButton} className="btn" disabled={preparing} onClick={() => fileInput.current?.click()} data-action="picture">
-                {preparing ? t('Preparing…') : preview || (picture.kind === 'keep' && txt(shown?.image_file)) ? t('Change picture') : t('Add picture')}
+                {preparing ? t('Preparing…') : preview || (picture.kind === 'keep' && trimmedText(shown?.image_file)) ? t('Change picture') : t('Add picture')}
               </button>
-              {(preview || (picture.kind === 'keep' && txt(shown?.image_file))) && <button type="button" className="btn" onClick={removePicture}>{t('Remove')}</button>}
+              {(preview || (picture.kind === 'keep' && trimmedText(shown?.image_file))) && <button type="button" className="btn" onClick={removePicture}>{t('Remove')}</button>}
               <input ref={fileInput} type="file" accept="image/*" hidden name="picture_file" onChange={(e) => void choosePicture(e.target.files?.[0])} />
             </div>
             <small className="qv-hint">{t('Saved small and sharp. Shows in the item list and in the Excel and PDF exports.')}</small>
@@ -424,13 +422,13 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
         {caps.barcodes && (
           <div className="qv-row">
             <label className="qv-field qv-grow"><span>{t('Barcode')}</span>
-              <input name="barcode" value={raw(form.barcode)} placeholder={t('Scan barcode')} onChange={(e) => set({ barcode: e.target.value })} /></label>
+              <input name="barcode" value={storedText(form.barcode)} placeholder={t('Scan barcode')} onChange={(e) => set({ barcode: e.target.value })} /></label>
             <button type="button" className="btn" onClick={() => void generate()} data-action="generate-barcode">{t('Generate')}</button>
           </div>
         )}
         {caps.sku && (
           <label className="qv-field"><span>{t('SKU')}</span>
-            <input name="sku" aria-label={t('SKU')} value={raw(form.sku)} onChange={(e) => set({ sku: e.target.value })} />
+            <input name="sku" aria-label={t('SKU')} value={storedText(form.sku)} onChange={(e) => set({ sku: e.target.value })} />
             {skuOwner && (
               <small className={`qv-hint ${skuOwner.policy === 'refuse' ? 'is-danger' : 'is-warning'}`} data-line="sku-owner">
                 {tf(skuOwner.policy === 'refuse' ? 'SKU {sku} is already on "{name}". Give this item its own SKU.' : 'SKU {sku} is also on "{name}". Two items with one SKU cannot be told apart.',
@@ -447,11 +445,11 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
             </div>
           ) : null} />
         <div className="qv-row">
-          {priceBox('mrp', hasPack(form) ? tf('MRP per {unit}', { unit: hasTop(form) ? txt(form.top_unit) : primary }) : t('MRP'),
+          {priceBox('mrp', hasPack(form) ? tf('MRP per {unit}', { unit: hasTop(form) ? trimmedText(form.top_unit) : primary }) : t('MRP'),
             roundMoney(num(form.mrp) * div), (v) => setPrice({ mrp: v / div }))}
-          {priceBox('purchase_price', hasPack(form) ? tf('Purchase Price per {unit}', { unit: hasTop(form) ? txt(form.top_unit) : primary }) : t('Purchase Price'),
+          {priceBox('purchase_price', hasPack(form) ? tf('Purchase Price per {unit}', { unit: hasTop(form) ? trimmedText(form.top_unit) : primary }) : t('Purchase Price'),
             roundMoney(num(form.purchase_price) * div), (v) => setPrice({ purchase_price: v / div }))}
-          {hasTop(form) && priceBox('top_sale_price', tf('Rate per {unit}', { unit: txt(form.top_unit) }), num(form.top_sale_price) > 0 ? num(form.top_sale_price) : roundMoney(primaryRate(form) * num(form.top_factor)),
+          {hasTop(form) && priceBox('top_sale_price', tf('Rate per {unit}', { unit: trimmedText(form.top_unit) }), num(form.top_sale_price) > 0 ? num(form.top_sale_price) : roundMoney(primaryRate(form) * num(form.top_factor)),
             (v) => setPrice(typeTopRate(form, v)))}
           {priceBox('sec_sale_price', hasPack(form) ? tf('Rate per {unit}', { unit: primary }) : t('Rate'), primaryRate(form), (v) => {
             if (!(v > 0) && holdsOwnLoose(form)) { setHolding(true); return; }
@@ -476,27 +474,27 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
         <small className="qv-hint" data-line="incl-hint">{inclHint(form, mode.composition || mode.unregistered, t)}</small>
         <div className="qv-row">
           <label className="qv-field"><span>{t('Stock')}</span>
-            <select name="stock_mode" value={raw(form.stock_mode)} onChange={(e) => set({ stock_mode: e.target.value })}>
+            <select name="stock_mode" value={storedText(form.stock_mode)} onChange={(e) => set({ stock_mode: e.target.value })}>
               <option value="tracked">{t('Count stock')}</option>
               <option value="untracked">{t('Never runs out')}</option>
             </select></label>
           <label className="qv-field"><span>{t('Min Stock')}</span>
             <input type="number" name="min_stock" min={0} step="any" value={num(form.min_stock) ? String(num(form.min_stock)) : ''} onChange={(e) => set({ min_stock: num(e.target.value) })} /></label>
           <label className="qv-field"><span>{t('Rack / Location')}</span>
-            <input name="rack_no" value={raw(form.rack_no)} onChange={(e) => set({ rack_no: e.target.value })} /></label>
+            <input name="rack_no" value={storedText(form.rack_no)} onChange={(e) => set({ rack_no: e.target.value })} /></label>
         </div>
         {canDescription && (
           <section className="qv-inv-opening" data-section="description">
             <label className="qv-field"><span>{t('Description')}</span>
-              <textarea name="description" rows={2} maxLength={2000} value={raw(form.description)} placeholder={ex.description}
+              <textarea name="description" rows={2} maxLength={2000} value={storedText(form.description)} placeholder={ex.description}
                 onChange={(e) => set({ description: e.target.value })} /></label>
             <details open={sizesOpen} onToggle={(e) => setSizesOpen((e.currentTarget as HTMLDetailsElement).open)} data-section="dimensions">
               <summary>{t('Dimensions and weight')}</summary>
               <div className="qv-row">
                 <label className="qv-field"><span>{t('Dimensions')}</span>
-                  <input name="dimensions" value={raw(form.dimensions)} maxLength={100} placeholder={t('e.g. 30 × 20 × 10 cm')} onChange={(e) => set({ dimensions: e.target.value })} /></label>
+                  <input name="dimensions" value={storedText(form.dimensions)} maxLength={100} placeholder={t('e.g. 30 × 20 × 10 cm')} onChange={(e) => set({ dimensions: e.target.value })} /></label>
                 <label className="qv-field"><span>{t('Weight')}</span>
-                  <input name="weight" value={raw(form.weight)} maxLength={100} placeholder={t('e.g. 250 g')} onChange={(e) => set({ weight: e.target.value })} /></label>
+                  <input name="weight" value={storedText(form.weight)} maxLength={100} placeholder={t('e.g. 250 g')} onChange={(e) => set({ weight: e.target.value })} /></label>
               </div>
             </details>
           </section>
@@ -506,17 +504,17 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
             onHalfMonth={(half) => {
               setHalfMonth(half);
               if (!half) setError((e) => (e === t('Pick both the month and the year, or Clear them.') ? '' : e));
-            }} resetKey={`${num(shown?.id)}|${txt(shown?.updated_at)}`} />
+            }} resetKey={`${num(shown?.id)}|${trimmedText(shown?.updated_at)}`} />
         )}
         {counted && (
           <section className="qv-inv-opening" data-section="opening-stock">
             <h3>{isNew ? t('Opening stock') : t('Add stock')}</h3>
             <div className="qv-row">
-              {txt(form.secondary_unit) && num(form.conv_factor) > 0 && (
+              {trimmedText(form.secondary_unit) && num(form.conv_factor) > 0 && (
                 <label className="qv-field"><span>{primary}</span>
                   <input type="number" name="opening_packs" min={0} step="any" value={packs} onChange={(e) => setPacks(e.target.value)} /></label>
               )}
-              <label className="qv-field"><span>{txt(form.unit)}</span>
+              <label className="qv-field"><span>{trimmedText(form.unit)}</span>
                 <input type="number" name="opening_loose" min={0} step="any" value={looseQty} onChange={(e) => setLoose(e.target.value)} /></label>
               <label className="qv-field"><span>{t('Batch')}</span>
                 <input name="opening_batch" value={batch} onChange={(e) => setBatch(e.target.value)} /></label>

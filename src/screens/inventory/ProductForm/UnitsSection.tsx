@@ -11,8 +11,9 @@ import type { UnitRow } from '../../../shared/contract/units.ts';
 import {
   addBiggerPick, addSmallerPick, applyStockUnitChange, factorStep, hasPack, hasTop, num, pickedBackwards, primaryPick,
   primaryRate, relabelOf, divisorPair, removeSmallest, removeTopPick, secondaryPick, shopUnits, swapPick, topFactorStep,
-  topPickedBackwards, topRate, txt, type Item,
+  topPickedBackwards, topRate, type Item,
 } from '../unitLevels.ts';
+import { trimmedText } from '../../../shared/text.ts';
 
 export const NEW_UNIT = '__new__';
 
@@ -61,21 +62,21 @@ export function UnitsSection(p: UnitsSectionProps) {
   const change = (fields: Item) => { if (Object.keys(fields).length) p.onChange(applyStockUnitChange(form, fields, reference)); };
   const { primary, secondary } = shopUnits(form);
   const factor = num(form.conv_factor);
-  const threeLevels = txt(form.secondary_unit) !== '' && txt(form.top_unit) !== '';
+  const threeLevels = trimmedText(form.secondary_unit) !== '' && trimmedText(form.top_unit) !== '';
   const backwards = pickedBackwards(form);
-  const showPanel = open || (txt(form.secondary_unit) !== '' && !(factor > 1)) || backwards;
-  const used = [form.unit, form.secondary_unit, form.top_unit].map((u) => txt(u).toUpperCase()).filter(Boolean);
+  const showPanel = open || (trimmedText(form.secondary_unit) !== '' && !(factor > 1)) || backwards;
+  const used = [form.unit, form.secondary_unit, form.top_unit].map((u) => trimmedText(u).toUpperCase()).filter(Boolean);
   const relabel = !p.isNew && p.shown && num(p.shown.total_stock) !== 0 ? relabelOf(p.shown, form, divisorPair(p.shown, form)) : null;
 
   if (!showPanel) {
     const line = hasTop(form)
-      ? `, 1 ${txt(form.top_unit)} = ${count(num(form.top_factor))} ${primary}, 1 ${primary} = ${count(factor)} ${secondary}`
+      ? `, 1 ${trimmedText(form.top_unit)} = ${count(num(form.top_factor))} ${primary}, 1 ${primary} = ${count(factor)} ${secondary}`
       : hasPack(form) ? `, 1 ${primary} = ${count(factor)} ${secondary}` : '';
     return (
       <section className="qv-units" data-section="units">
         <h3>{t('Units')}</h3>
         <div className="qv-units-summary" data-line="units-summary">
-          <b>{hasTop(form) ? txt(form.top_unit) : primary}</b>{line}
+          <b>{hasTop(form) ? trimmedText(form.top_unit) : primary}</b>{line}
           <button type="button" className="btn btn-sm" onClick={() => setOpen(true)}>{t('Change units')}</button>
         </div>
       </section>
@@ -94,15 +95,15 @@ export function UnitsSection(p: UnitsSectionProps) {
       {threeLevels ? (
         <>
           <div className="qv-row">
-            <UnitSelect name="top_unit" label={t('Primary unit')} value={txt(form.top_unit)} units={p.units} exclude={used} onNewUnit={p.onNewUnit}
+            <UnitSelect name="top_unit" label={t('Primary unit')} value={trimmedText(form.top_unit)} units={p.units} exclude={used} onNewUnit={p.onNewUnit}
               onPick={(u) => change({ top_unit: u })} />
-            <UnitSelect name="secondary_unit" label={t('Secondary unit')} value={txt(form.secondary_unit)} units={p.units} exclude={used} onNewUnit={p.onNewUnit}
+            <UnitSelect name="secondary_unit" label={t('Secondary unit')} value={trimmedText(form.secondary_unit)} units={p.units} exclude={used} onNewUnit={p.onNewUnit}
               onPick={(u) => change(primaryPick(form, u))} />
-            <UnitSelect name="unit" label={t('Third unit')} value={txt(form.unit)} units={p.units} exclude={used} none onNewUnit={p.onNewUnit}
+            <UnitSelect name="unit" label={t('Third unit')} value={trimmedText(form.unit)} units={p.units} exclude={used} none onNewUnit={p.onNewUnit}
               onPick={(u) => (u === '' ? p.onChange(removeSmallest(form, reference)) : change({ unit: u }))} />
           </div>
           <div className="qv-units-line">
-            1 {txt(form.top_unit)} = <input type="number" name="top_factor" aria-label={t('How many in one')} placeholder="12" min={1} step="any"
+            1 {trimmedText(form.top_unit)} = <input type="number" name="top_factor" aria-label={t('How many in one')} placeholder="12" min={1} step="any"
               value={num(form.top_factor) > 0 ? String(num(form.top_factor)) : ''} onChange={(e) => p.onChange(topFactorStep(form, e.target.value, p.shown))} /> {primary}
           </div>
           <div className="qv-units-line">1 {primary} = {factorBox} {secondary}</div>
@@ -112,11 +113,11 @@ export function UnitsSection(p: UnitsSectionProps) {
                 {' · '}{t('Rate per')} {secondary}: <b>{money(primaryRate(form))} ÷ {count(factor)} = {money(primaryRate(form) / factor)}</b></>
               : num(form.top_factor) > 1
                 ? tf('Type how many {secondary} are in one {primary}.', { secondary, primary })
-                : tf('Type how many {secondary} are in one {primary}.', { secondary: primary, primary: txt(form.top_unit) })}
+                : tf('Type how many {secondary} are in one {primary}.', { secondary: primary, primary: trimmedText(form.top_unit) })}
           </div>
-          <button type="button" className="btn btn-sm" onClick={() => change(removeTopPick())}>{tf('Remove {unit}', { unit: txt(form.top_unit) })}</button>
+          <button type="button" className="btn btn-sm" onClick={() => change(removeTopPick())}>{tf('Remove {unit}', { unit: trimmedText(form.top_unit) })}</button>
           {topPickedBackwards(form) && (
-            <div className="qv-hint is-warning">{tf('A {pack} holds {piece}s, so {piece} cannot be the unit above {pack}.', { pack: primary, piece: txt(form.top_unit) })}</div>
+            <div className="qv-hint is-warning">{tf('A {pack} holds {piece}s, so {piece} cannot be the unit above {pack}.', { pack: primary, piece: trimmedText(form.top_unit) })}</div>
           )}
         </>
       ) : (
@@ -131,7 +132,7 @@ export function UnitsSection(p: UnitsSectionProps) {
             {secondary ? tf('The loose unit inside one {unit}.', { unit: primary })
               : p.menu ? t('Only if you also sell it loose, like a BOTTLE out of a CRATE.') : t('Only if you also sell it loose, like a TABLET out of a STRIP.')}
           </div>
-          {txt(form.secondary_unit) && (
+          {trimmedText(form.secondary_unit) && (
             <>
               <div className="qv-units-line">1 {primary} = {factorBox} {secondary}</div>
               <div className="qv-hint" data-line="rate-per">

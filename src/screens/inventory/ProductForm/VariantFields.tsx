@@ -14,14 +14,15 @@ import {
   systemOfStored, type SizeSystem,
 } from '../sizes.ts';
 import { variantName } from '../variantRules.ts';
-import { txt, type Item } from '../unitLevels.ts';
+import { type Item } from '../unitLevels.ts';
+import { trimmedText } from '../../../shared/text.ts';
 
 const SYSTEM_LABELS: Record<SizeSystem, string> = { uk: 'UK', us: 'US', eu: 'EU', plain: 'Sizes' };
 
 /** The name with the old colour and size words given way to the new ones. */
 export function withPair(form: Item, colour: string, size: string): Item {
-  const name = txt(form.colour) || txt(form.size_value) ? variantName(form.name, form.colour, form.size_value, colour, size) : txt(form.name);
-  return { colour, size_value: size, name: colour || size ? name : txt(form.name) };
+  const name = trimmedText(form.colour) || trimmedText(form.size_value) ? variantName(form.name, form.colour, form.size_value, colour, size) : trimmedText(form.name);
+  return { colour, size_value: size, name: colour || size ? name : trimmedText(form.name) };
 }
 
 export function VariantBlock({ form, set, variants, design }: { form: Item; set: (f: Item) => void; variants: number; design: boolean }) {
@@ -30,7 +31,7 @@ export function VariantBlock({ form, set, variants, design }: { form: Item; set:
     <div data-section="variant-block">
       <div className="qv-row">
         <label className="qv-field"><span>{design ? t('Design number') : t('Article')}</span>
-          <input name="article_no" value={txt(form.article_no) === '' ? '' : String(form.article_no)} placeholder="4412" maxLength={40} onChange={(e) => set({ article_no: e.target.value })} /></label>
+          <input name="article_no" value={trimmedText(form.article_no) === '' ? '' : String(form.article_no)} placeholder="4412" maxLength={40} onChange={(e) => set({ article_no: e.target.value })} /></label>
         <label className="qv-field"><span>{t('Brand')}</span>
           <input name="brand" value={String(form.brand ?? '')} placeholder="Bata" maxLength={60} onChange={(e) => set({ brand: e.target.value })} /></label>
         <label className="qv-field"><span>{t('Style Code')}</span>
@@ -68,14 +69,14 @@ export function PairFields({ form, shown, setPair, settings, shopSystem, shoeSiz
 
   useEffect(() => {
     setSizeBox(sizeBoxText(shown?.size_value, shopSystem));
-    setView(txt(shown?.size_value) ? systemOfStored(shown?.size_value, shopSystem) : shopSystem);
+    setView(trimmedText(shown?.size_value) ? systemOfStored(shown?.size_value, shopSystem) : shopSystem);
   }, [shown?.id, shown?.size_value, shopSystem]);
 
   const saveColours = async (next: string[]) => {
     setColours(next);
     try {
       const r = await invoke('settings:setBulk', { [COLOUR_LIST_KEY]: JSON.stringify(next) });
-      if (r && (r as { success?: boolean }).success === false) setError(txt((r as { error?: unknown }).error) || t('Could not save it.'));
+      if (r && (r as { success?: boolean }).success === false) setError(trimmedText((r as { error?: unknown }).error) || t('Could not save it.'));
     } catch (e) {
       setError((e instanceof Error ? e.message : '') || t('Could not save it.'));
     }
@@ -85,11 +86,11 @@ export function PairFields({ form, shown, setPair, settings, shopSystem, shoeSiz
     void invoke('settings:setBulk', { [SIZE_LISTS_KEY]: JSON.stringify({ ...next, v: SIZE_LISTS_VERSION }) }).catch(() => {});
   };
 
-  const colour = txt(form.colour);
+  const colour = trimmedText(form.colour);
   const colourChoices = colour && !colourList.some((c) => c.toLowerCase() === colour.toLowerCase()) ? [...colourList, colour] : colourList;
   const viewList = sizeLists[view];
   const sizeChoices = sizeBox && !viewList.some((s) => s.toUpperCase() === sizeBox.toUpperCase()) ? [...viewList, sizeBox].sort(compareSizes) : viewList;
-  const storedSystem = txt(form.size_value) ? systemOfStored(form.size_value, shopSystem) : view;
+  const storedSystem = trimmedText(form.size_value) ? systemOfStored(form.size_value, shopSystem) : view;
 
   const pickSize = (picked: string) => {
     const value = sizeToStore(view, shopSystem, picked);
@@ -109,7 +110,7 @@ export function PairFields({ form, shown, setPair, settings, shopSystem, shoeSiz
     <div className="qv-row" data-section="pair">
       <div className="qv-field"><span>{t('Colour')}</span>
         <ListPicker name="colour" value={colour} options={colourChoices} placeholder={t('Choose colour')} addPlaceholder={t('Add a colour')}
-          emptyText={t('No colours yet: add one below.')} onChange={(c) => setPair(c, txt(form.size_value))}
+          emptyText={t('No colours yet: add one below.')} onChange={(c) => setPair(c, trimmedText(form.size_value))}
           onAdd={(typed) => {
             const clean = normaliseVariantColour(typed);
             if (clean && !colourList.some((c) => c.toLowerCase() === clean.toLowerCase())) void saveColours([...colourList, clean]);
@@ -124,7 +125,7 @@ export function PairFields({ form, shown, setPair, settings, shopSystem, shoeSiz
           onRemove={(s) => saveSizeLists({ ...sizeLists, [view]: viewList.filter((x) => x !== s) })} />
       </div>
       <small className="qv-hint" data-line="stored-size">
-        {txt(form.size_value) ? `${t('Stored as')} ${txt(form.size_value)}` : t("Sizes are entered in the business's system; a size already entered keeps its own.")}
+        {trimmedText(form.size_value) ? `${t('Stored as')} ${trimmedText(form.size_value)}` : t("Sizes are entered in the business's system; a size already entered keeps its own.")}
       </small>
     </div>
   );
@@ -171,7 +172,7 @@ export function Siblings({ shown, family, design, onOpen, onMakeVariants }: Sibl
         <strong>{design ? t('Variants of this design') : t('Variants of this article')}{family ? ` (${family.length})` : ''}</strong>
         {onMakeVariants && <button type="button" className="btn" data-action="add-variants" onClick={onMakeVariants}>+ {t('Add variants')}</button>}
       </div>
-      {family === null ? null : !txt(shown.article_no) ? (
+      {family === null ? null : !trimmedText(shown.article_no) ? (
         <small className="qv-hint">{design ? t('Variants are grouped by design number. Give this item a design number and save, or use Add variants.')
           : t('Variants are grouped by article no. Give this item an article no. and save, or use Add variants.')}</small>
       ) : (

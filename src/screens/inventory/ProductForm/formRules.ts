@@ -1,18 +1,19 @@
 // The item editor's own checks, run before anything is sent: the HSN rule,
 // the opening stock to add, and the order of refusals on Save.
 import { roundQty } from '../../../shared/money.ts';
-import { num, pickedBackwards, shopUnits, topPickedBackwards, txt, type Item } from '../unitLevels.ts';
+import { num, pickedBackwards, shopUnits, topPickedBackwards, type Item } from '../unitLevels.ts';
+import { trimmedText } from '../../../shared/text.ts';
 
 export const HSN_LETTERS = 'HSN must be numbers only (letters are not a valid HSN). Fix it or clear the field.';
 export const HSN_LENGTH = 'HSN must be exactly 4, 6 or 8 digits.';
 export const HSN_TIER = 'Your turnover tier requires at least 6 digits.';
 
 export function cleanHsnTyped(text: unknown): string {
-  return txt(text).replace(/[\s.-]/g, '');
+  return trimmedText(text).replace(/[\s.-]/g, '');
 }
 
 export function hsnMinimum(setting: unknown): number {
-  const raw = txt(setting) === '' ? '4' : txt(setting);
+  const raw = trimmedText(setting) === '' ? '4' : trimmedText(setting);
   const n = /^\d+$/.test(raw) ? Number(raw) : Number.NaN;
   return n >= 2 && n <= 8 ? n : 4;
 }
@@ -34,24 +35,24 @@ export function hsnProblem(typed: unknown, minSetting: unknown, savedCode?: unkn
 
 /** The opening stock in base units: packs × count + loose where the item has a pack; negatives and non-numbers count as 0. */
 export function openingStock(form: Item, loose: unknown, packs: unknown): number {
-  if (txt(form.stock_mode) === 'untracked') return 0;
+  if (trimmedText(form.stock_mode) === 'untracked') return 0;
   const q = (v: unknown) => Math.max(0, num(v));
-  const packed = txt(form.secondary_unit) !== '' && num(form.conv_factor) > 0;
+  const packed = trimmedText(form.secondary_unit) !== '' && num(form.conv_factor) > 0;
   return roundQty(packed ? q(packs) * num(form.conv_factor) + q(loose) : q(loose));
 }
 
 export interface CheckWords { t: (text: string) => string; tf: (text: string, p: Record<string, unknown>) => string }
 
 function unchanged(saved: Item | null | undefined, form: Item, keys: string[]): boolean {
-  return !!saved && keys.every((k) => txt(saved[k]) === txt(form[k]) || (typeof saved[k] === 'number' && num(saved[k]) === num(form[k])));
+  return !!saved && keys.every((k) => trimmedText(saved[k]) === trimmedText(form[k]) || (typeof saved[k] === 'number' && num(saved[k]) === num(form[k])));
 }
 
 /** The first refusal of the form, in the editor's order, or ''. */
 export function formRefusal(form: Item, saved: Item | null | undefined, w: CheckWords): string {
-  if (txt(form.name) === '') return w.t('Medicine name is required.');
+  if (trimmedText(form.name) === '') return w.t('Medicine name is required.');
   if (num(form.mrp) < 0 || num(form.purchase_price) < 0) return w.t('Prices must be ≥ 0.');
   const { primary, secondary } = shopUnits(form);
-  if (txt(form.secondary_unit)) {
+  if (trimmedText(form.secondary_unit)) {
     if (!(num(form.conv_factor) > 0)) {
       return w.tf('Type how many {secondary} are in one {primary}, or set Secondary unit to None.', { secondary, primary });
     }
@@ -61,12 +62,12 @@ export function formRefusal(form: Item, saved: Item | null | undefined, w: Check
     if (pickedBackwards(form) && !unchanged(saved, form, ['unit', 'secondary_unit', 'conv_factor'])) {
       return w.tf('A {pack} holds {piece}s, so {pack} should be the primary unit. Press Swap them, then save.', { pack: secondary, piece: primary });
     }
-    if (txt(form.top_unit)) {
+    if (trimmedText(form.top_unit)) {
       if (!(roundQty(num(form.top_factor)) > 1) && !unchanged(saved, form, ['top_unit', 'top_factor'])) {
-        return w.tf('Type how many {secondary} are in one {primary}, or remove {primary}.', { secondary: primary, primary: txt(form.top_unit) });
+        return w.tf('Type how many {secondary} are in one {primary}, or remove {primary}.', { secondary: primary, primary: trimmedText(form.top_unit) });
       }
       if (topPickedBackwards(form)) {
-        return w.tf('A {pack} holds {piece}s, so {piece} cannot be the unit above {pack}.', { pack: primary, piece: txt(form.top_unit) });
+        return w.tf('A {pack} holds {piece}s, so {piece} cannot be the unit above {pack}.', { pack: primary, piece: trimmedText(form.top_unit) });
       }
     }
   }
@@ -75,7 +76,7 @@ export function formRefusal(form: Item, saved: Item | null | undefined, w: Check
 
 /** An expiry typed as MM/YY, MM/YYYY, YYYY-MM or YYYY-MM-DD, as the last day of its month; '' when blank, null when unreadable. */
 export function expiryDate(text: unknown): string | null {
-  const s = txt(text);
+  const s = trimmedText(text);
   if (s === '') return '';
   let y: number;
   let m: number;

@@ -5,11 +5,12 @@
 // the next Save finishes the work without making a second item.
 import { indianNumber } from '../../../shared/products/numberText.ts';
 import { roundQty } from '../../../shared/money.ts';
-import { divisorPair, num, productChanges, relabelOf, txt, unitShape, type Item } from '../unitLevels.ts';
+import { divisorPair, num, productChanges, relabelOf, unitShape, type Item } from '../unitLevels.ts';
 import type { ArgsOf, Channel, ResultOf } from '../../../shared/contract/index.ts';
 import { HSN_LENGTH, HSN_LETTERS, HSN_TIER, hsnProblem } from './formRules.ts';
 import { basesOf, differingFields, restateListOf, sharedChange } from './wholeItem.ts';
 import { descriptionToCopy, pairHolder, pairTestApplies, warningText } from './saveRules.ts';
+import { trimmedText } from '../../../shared/text.ts';
 
 export type Caller = <C extends Channel>(channel: C, ...args: ArgsOf<C>) => Promise<ResultOf<C>>;
 
@@ -70,16 +71,16 @@ function messageOf(e: unknown): string {
 }
 
 const qty3 = (n: number): string => indianNumber(roundQty(n), 3);
-const fold = (v: unknown): string => txt(v).toLowerCase();
+const fold = (v: unknown): string => trimmedText(v).toLowerCase();
 
 async function syncFirst(deps: SaveDeps): Promise<string | null> {
   deps.progress?.(deps.t('Syncing with the other computers before the stock count changes…'));
   try {
     const r = await deps.call('products:restateSync');
     if (r?.ok) return null;
-    return txt(r?.error) || 'No reply was received.';
+    return trimmedText(r?.error) || 'No reply was received.';
   } catch (e) {
-    return txt(messageOf(e)) || 'No reply was received.';
+    return trimmedText(messageOf(e)) || 'No reply was received.';
   } finally {
     deps.progress?.('');
   }
@@ -97,11 +98,11 @@ async function restateWarning(deps: SaveDeps): Promise<string> {
 export async function doSave(session: SaveSession, input: SaveInput, deps: SaveDeps): Promise<SaveOutcome> {
   const { shown } = input;
   // Codes are kept as typed less the blanks around them.
-  const form: Item = { ...input.form, barcode: txt(input.form.barcode), sku: txt(input.form.sku) };
+  const form: Item = { ...input.form, barcode: trimmedText(input.form.barcode), sku: trimmedText(input.form.sku) };
   const { t, tf } = deps;
   const base = session.saved ?? shown;
   const thisId = num(shown?.id) > 0 ? num(shown?.id) : session.createdId;
-  const counted = txt(form.stock_mode) !== 'untracked';
+  const counted = trimmedText(form.stock_mode) !== 'untracked';
 
   // HSN, for a registered business.
   if (input.registered) {
@@ -110,7 +111,7 @@ export async function doSave(session: SaveSession, input: SaveInput, deps: SaveD
   }
 
   try {
-    const barcode = txt(form.barcode);
+    const barcode = trimmedText(form.barcode);
     if (barcode) {
       const used = await deps.call('products:barcodeExists', barcode, thisId || undefined);
       if (used === 'bin') return { ok: false, error: t('That barcode is on an item in the Recycle Bin. Restore that item, or delete it from the Recycle Bin for good, to use this barcode.') };
@@ -118,8 +119,8 @@ export async function doSave(session: SaveSession, input: SaveInput, deps: SaveD
     }
     // Article fields belong to every variant; they are checked before anything is written and sent after the item.
     const ART = ['article_no', 'brand', 'style_code'] as const;
-    const artFields = { article_no: txt(form.article_no), brand: txt(form.brand), style_code: txt(form.style_code) };
-    const articleChange = !!input.variants && thisId > 0 && !!base && ART.some((k) => artFields[k] !== txt(base[k]));
+    const artFields = { article_no: trimmedText(form.article_no), brand: trimmedText(form.brand), style_code: trimmedText(form.style_code) };
+    const articleChange = !!input.variants && thisId > 0 && !!base && ART.some((k) => artFields[k] !== trimmedText(base[k]));
 
     // A tick that the main side warns about is asked before anything is written.
     if (num(form.rate_incl_gst) === 1 && num(base?.rate_incl_gst) !== 1) {
@@ -138,21 +139,21 @@ export async function doSave(session: SaveSession, input: SaveInput, deps: SaveD
     // The colour and size must be free in the article: on a move, in the article the item leaves with its variants.
     if (input.variants) {
       const move = articleChange && (fold(artFields.article_no) !== fold(base!.article_no) || fold(artFields.brand) !== fold(base!.brand));
-      const article = move ? txt(base!.article_no) : artFields.article_no;
-      const brand = move ? txt(base!.brand) : artFields.brand;
+      const article = move ? trimmedText(base!.article_no) : artFields.article_no;
+      const brand = move ? trimmedText(base!.brand) : artFields.brand;
       if (article && pairTestApplies(base, form, thisId)) {
         const variants = await deps.call('products:family', article, brand);
         const holder = pairHolder(Array.isArray(variants) ? variants : [], thisId, article, brand, form.colour, form.size_value);
         if (holder) {
           return { ok: false, error: tf(input.design ? '{pair} already exists in this design as "{name}". Pick another colour or size, or edit that item.'
-            : '{pair} already exists in this article as "{name}". Pick another colour or size, or edit that item.', { pair: `${txt(form.colour)} ${txt(form.size_value)}`, name: txt(holder.name) }) };
+            : '{pair} already exists in this article as "{name}". Pick another colour or size, or edit that item.', { pair: `${trimmedText(form.colour)} ${trimmedText(form.size_value)}`, name: trimmedText(holder.name) }) };
         }
       }
     }
     let join = false;
     if (articleChange) {
       const check = await deps.call('products:articleCheck', thisId, artFields);
-      if (!check || check.success === false) return { ok: false, error: txt(check?.error) || t('Nothing was saved.') };
+      if (!check || check.success === false) return { ok: false, error: trimmedText(check?.error) || t('Nothing was saved.') };
       if (!artFields.article_no && check.members > 1) {
         return { ok: false, error: tf(input.design ? 'This item has {n} variants, and its design number is what keeps them together. Type the corrected number instead of clearing it.'
           : 'This item has {n} variants, and its article number is what keeps them together. Type the corrected number instead of clearing it.', { n: check.members }) };
@@ -162,15 +163,15 @@ export async function doSave(session: SaveSession, input: SaveInput, deps: SaveD
         const ask = input.design
           ? (several ? 'Design number {article} is already the item "{name}". Saving makes all {n} variants of this item part of it. Continue?' : 'Design number {article} is already the item "{name}". Saving makes this item one of its variants. Continue?')
           : (several ? 'Article {article} is already the item "{name}". Saving makes all {n} variants of this item part of it. Continue?' : 'Article {article} is already the item "{name}". Saving makes this item one of its variants. Continue?');
-        if (!(await deps.confirm(tf(ask, { article: artFields.article_no, name: txt(check.joins.name), n: check.members })))) return { ok: false, error: '' };
+        if (!(await deps.confirm(tf(ask, { article: artFields.article_no, name: trimmedText(check.joins.name), n: check.members })))) return { ok: false, error: '' };
         join = true;
       }
     }
 
-    const sku = txt(form.sku);
+    const sku = trimmedText(form.sku);
     if (sku) {
       const owner = await deps.call('products:skuOwner', sku, thisId || undefined);
-      if (owner && owner.policy === 'refuse') return { ok: false, error: tf('SKU {sku} is already on "{name}". Give this item its own SKU.', { sku, name: txt(owner.name) }) };
+      if (owner && owner.policy === 'refuse') return { ok: false, error: tf('SKU {sku} is already on "{name}". Give this item its own SKU.', { sku, name: trimmedText(owner.name) }) };
     }
 
     // A change of units on an item with stock asks before anything is written.
@@ -188,7 +189,7 @@ export async function doSave(session: SaveSession, input: SaveInput, deps: SaveD
         if (p !== q) {
           const warn = await restateWarning(deps);
           restate = await deps.confirm(tf('This item has {qty} {oldUnit} in stock. You changed the unit, so the same shelf is now {newQty} {newUnit}. Should the stock count be changed to match?',
-            { qty: qty3(stock), oldUnit: txt(base.unit), newQty: qty3((stock * q) / p), newUnit: txt(form.unit) }) + warn);
+            { qty: qty3(stock), oldUnit: trimmedText(base.unit), newQty: qty3((stock * q) / p), newUnit: trimmedText(form.unit) }) + warn);
           if (restate) {
             const why = await syncFirst(deps);
             if (why !== null) {
@@ -228,7 +229,7 @@ export async function doSave(session: SaveSession, input: SaveInput, deps: SaveD
     if (articleChange) {
       const r = await deps.call('products:setArticleForItem', id, { ...artFields, join });
       if (!r || r.success === false) {
-        const why = txt(r?.error) || t('the computer did not change them.');
+        const why = trimmedText(r?.error) || t('the computer did not change them.');
         return { ok: false, error: tf(input.design ? 'Your other changes were saved, but the design number, brand and style code were not changed: {why}'
           : 'Your other changes were saved, but the article number, brand and style code were not changed: {why}', { why }) };
       }
@@ -261,16 +262,16 @@ export async function doSave(session: SaveSession, input: SaveInput, deps: SaveD
       if (shared) {
         const r = await deps.call('products:setItemFields', id, { ...shared, bases: basesOf(pairs) });
         if (!r || r.success === false) {
-          const why = txt(r?.error) || t('the computer did not change them.');
+          const why = trimmedText(r?.error) || t('the computer did not change them.');
           return { ok: false, error: tf('This variant was saved, but the other variants of this item were not changed: {why} Fix it and press Save again.', { why }) };
         }
         session.pendingShared = undefined;
         if (r.priceKept && r.priceKept.length) {
-          const names = r.priceKept.map((k) => `${txt(k.name)} (${txt(k.unit) || 'no unit'})`).join(', ');
+          const names = r.priceKept.map((k) => `${trimmedText(k.name)} (${trimmedText(k.unit) || 'no unit'})`).join(', ');
           await deps.alert?.(tf(input.design
             ? "Saved. The price was not changed on {names}: each is counted in a unit that cannot be converted to this variant's unit ({unit}). Open each one from Variants of this design to set its price."
             : "Saved. The price was not changed on {names}: each is counted in a unit that cannot be converted to this variant's unit ({unit}). Open each one from Variants of this article to set its price.",
-          { names, unit: txt(r.unit) || 'no unit' }));
+          { names, unit: trimmedText(r.unit) || 'no unit' }));
         }
       }
     }
@@ -278,20 +279,20 @@ export async function doSave(session: SaveSession, input: SaveInput, deps: SaveD
     let pictureSaved = false;
     if (input.picture.kind === 'set') {
       const r = await deps.call('products:setImage', id, Array.from(input.picture.full), Array.from(input.picture.thumb));
-      if (!r || r.success === false) return { ok: false, error: tf('Save failed: {why}', { why: txt(r?.error) || t('The picture could not be saved.') }) };
+      if (!r || r.success === false) return { ok: false, error: tf('Save failed: {why}', { why: trimmedText(r?.error) || t('The picture could not be saved.') }) };
       pictureSaved = true;
     } else if (input.picture.kind === 'clear') {
       const r = await deps.call('products:clearImage', id);
-      if (!r || r.success === false) return { ok: false, error: tf('Save failed: {why}', { why: txt(r?.error) || t('The picture could not be removed.') }) };
+      if (!r || r.success === false) return { ok: false, error: tf('Save failed: {why}', { why: trimmedText(r?.error) || t('The picture could not be removed.') }) };
       pictureSaved = true;
     }
 
     if (counted && input.stock > 0) {
       const r = await deps.call('products:addStock', id, {
-        quantity: input.stock, batch_no: txt(input.batchNo), expiry_date: input.expiry, basis: unitShape(form),
+        quantity: input.stock, batch_no: trimmedText(input.batchNo), expiry_date: input.expiry, basis: unitShape(form),
       });
       if (!r || r.success === false) {
-        const why = txt(r?.error) || t('The computer did not add the stock.');
+        const why = trimmedText(r?.error) || t('The computer did not add the stock.');
         return { ok: false, pictureSaved, error: tf('The item was saved, but the stock was NOT added: {why} Fix the quantity and press Save again: the item is already on file, so this will not create a second one.', { why }) };
       }
     }
@@ -331,10 +332,10 @@ async function copyDescription(id: number, form: Item, changes: Item, design: bo
   const { t, tf } = deps;
   if (!Object.hasOwn(changes, 'description')) return;
   let members: Item[] = [];
-  const article = txt(form.article_no);
+  const article = trimmedText(form.article_no);
   if (article) {
     try {
-      const rows = await deps.call('products:family', article, txt(form.brand));
+      const rows = await deps.call('products:family', article, trimmedText(form.brand));
       members = Array.isArray(rows) ? rows : [];
     } catch {
       members = [];
@@ -350,13 +351,13 @@ async function copyDescription(id: number, form: Item, changes: Item, design: bo
   try {
     const r = await deps.call('products:setDescriptionForItem', id, text);
     if (!r || r.success === false) {
-      await failed(txt(r?.error));
+      await failed(trimmedText(r?.error));
       return;
     }
     if (num(r.changed) > 0) {
       deps.toast?.(tf(design ? 'Description copied to {n} other size(s) and colour(s) of this design.' : 'Description copied to {n} other size(s) and colour(s) of this article.', { n: num(r.changed) }));
     }
   } catch (e) {
-    await failed(txt(messageOf(e)));
+    await failed(trimmedText(messageOf(e)));
   }
 }

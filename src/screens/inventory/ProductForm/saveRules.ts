@@ -4,7 +4,8 @@
 // other variants, and the text of a rate-includes-GST warning.
 import { pairKey } from '../../../shared/products/variantText.ts';
 import { retailColumns, wholesaleColumns } from '../../../shared/print/columns.ts';
-import { num, txt, type Item } from '../unitLevels.ts';
+import { num, type Item } from '../unitLevels.ts';
+import { trimmedText } from '../../../shared/text.ts';
 
 /** The business prints item descriptions on its retail or wholesale bills. */
 export function showsDescriptions(settings: Readonly<Record<string, unknown>> | null | undefined, category: unknown): boolean {
@@ -35,7 +36,7 @@ export function pairHolder(variants: readonly Item[], thisId: number, article: u
  */
 export function descriptionToCopy(c: { variants: boolean; editing: boolean; changes: Item; members: number }): string | null {
   if (!c.variants || !c.editing || !Object.hasOwn(c.changes, 'description') || c.members < 2) return null;
-  const text = txt(c.changes.description);
+  const text = trimmedText(c.changes.description);
   return text === '' ? null : text;
 }
 

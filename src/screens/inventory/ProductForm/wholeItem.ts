@@ -2,7 +2,8 @@
 // the variants now, the change that goes to the other variants, and which of
 // them hold stock that a new unit would count differently.
 import { roundQty } from '../../../shared/money.ts';
-import { divisorPair, num, txt, type Item } from '../unitLevels.ts';
+import { divisorPair, num, type Item } from '../unitLevels.ts';
+import { trimmedText } from '../../../shared/text.ts';
 
 export const UNIT_FIELDS = ['unit', 'secondary_unit', 'conv_factor', 'sec_sale_price', 'top_unit', 'top_factor', 'top_sale_price'] as const;
 
@@ -20,7 +21,7 @@ const NUMERIC = new Set(['conv_factor', 'sec_sale_price', 'top_factor', 'top_sal
 
 function same(field: string, a: unknown, b: unknown): boolean {
   if (NUMERIC.has(field)) return Math.abs(num(a) - num(b)) < 0.00005;
-  return txt(a).toLowerCase() === txt(b).toLowerCase();
+  return trimmedText(a).toLowerCase() === trimmedText(b).toLowerCase();
 }
 
 /** Shared fields on which the stored variants differ among themselves (fields the form does not edit are not judged). */
@@ -53,12 +54,12 @@ export interface RestateEntry { id: number; name: string; qty: number; newQty: n
 export function restateListOf(pairs: readonly Item[], thisId: number, record: Item): RestateEntry[] {
   const out: RestateEntry[] = [];
   for (const v of pairs) {
-    if (num(v.id) === thisId || txt(v.stock_mode) === 'untracked') continue;
+    if (num(v.id) === thisId || trimmedText(v.stock_mode) === 'untracked') continue;
     const qty = roundQty(num(v.total_stock));
     if (qty === 0) continue;
     const [p, q] = divisorPair(v, record);
     if (p === q) continue;
-    out.push({ id: num(v.id), name: txt(v.name), qty, newQty: roundQty((qty * q) / p), unit: txt(v.unit), newUnit: txt(record.unit) });
+    out.push({ id: num(v.id), name: trimmedText(v.name), qty, newQty: roundQty((qty * q) / p), unit: trimmedText(v.unit), newUnit: trimmedText(record.unit) });
   }
   return out;
 }
@@ -67,7 +68,7 @@ export function restateListOf(pairs: readonly Item[], thisId: number, record: It
 export function basesOf(pairs: readonly Item[]): Record<string, { unit: string; secondary_unit: string; conv_factor: number; top_unit: string; top_factor: number }> {
   const out = Object.create(null) as Record<string, { unit: string; secondary_unit: string; conv_factor: number; top_unit: string; top_factor: number }>;
   for (const v of pairs) {
-    out[String(num(v.id))] = { unit: txt(v.unit), secondary_unit: txt(v.secondary_unit), conv_factor: num(v.conv_factor), top_unit: txt(v.top_unit), top_factor: num(v.top_factor) };
+    out[String(num(v.id))] = { unit: trimmedText(v.unit), secondary_unit: trimmedText(v.secondary_unit), conv_factor: num(v.conv_factor), top_unit: trimmedText(v.top_unit), top_factor: num(v.top_factor) };
   }
   return out;
 }

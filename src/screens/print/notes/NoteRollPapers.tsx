@@ -12,10 +12,11 @@ import { rollLook } from '../rollLook.ts';
 import { amountInWords } from '../words.ts';
 import {
   COMMERCIAL_CREDIT_LINE, CREDIT_RULE_LINE, creditNoteClosing, dateText, debitNoteFigures, debitQtyText, DOCUMENT_FOOTER_LINE,
-  gstRateText, isFreeLine, money, noteTotalsSplit, payModeLabel, qtyWithUnit, REVERSE_CHARGE_STATEMENT, s, signedMoney, stateText,
+  gstRateText, isFreeLine, money, noteTotalsSplit, payModeLabel, qtyWithUnit, REVERSE_CHARGE_STATEMENT, signedMoney, stateText,
 } from './noteFigures.ts';
 import '../paper.css';
 import './noteRoll.css';
+import { storedText, trimmedText } from '../../../shared/text.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -31,10 +32,10 @@ interface Business { name: string; address: string; phone: string; gstin: string
 
 function businessOf(st: Rec, present: Rec, withGstin: boolean): Business {
   return {
-    name: s(st.shop_name).trim() || 'Shop',
+    name: trimmedText(st.shop_name) || 'Shop',
     address: switchOn(st, 'bill_show_address') ? shopAddressLine(st) : '',
-    phone: switchOn(present, 'bill_show_phone') ? s(present.shop_phone).trim() : '',
-    gstin: withGstin ? s(st.shop_gstin).trim().toUpperCase() : '',
+    phone: switchOn(present, 'bill_show_phone') ? trimmedText(present.shop_phone) : '',
+    gstin: withGstin ? trimmedText(st.shop_gstin).toUpperCase() : '',
   };
 }
 
@@ -101,7 +102,7 @@ export function CreditNotePaper(p: NoteRollProps<CreditNoteRecord>) {
   const lines = Array.isArray(note.lines) ? note.lines : [];
   const customer = note.customer ?? {};
   const state = stateText(customer.state_code, customer.state_name);
-  const reason = s(note.reason).trim();
+  const reason = trimmedText(note.reason);
   const billDate = dateText(note.bill?.date);
 
   if (p.thermal) {
@@ -110,19 +111,19 @@ export function CreditNotePaper(p: NoteRollProps<CreditNoteRecord>) {
       <div className={look.className} ref={p.rootRef} style={look.style} data-doc="credit-note">
         <RollHead b={b} title="CREDIT NOTE" />
         {commercial && registered && <Meta mark={{ 'data-commercial': '1' }}>{COMMERCIAL_CREDIT_LINE}</Meta>}
-        <Row left="No." right={<span data-note-no="1">{s(note.no)}</span>} />
+        <Row left="No." right={<span data-note-no="1">{storedText(note.no)}</span>} />
         <Row left="Date" right={dateText(note.date)} />
-        <Meta>Against invoice {s(note.bill?.no)}{billDate ? ` dated ${billDate}` : ''}</Meta>
+        <Meta>Against invoice {storedText(note.bill?.no)}{billDate ? ` dated ${billDate}` : ''}</Meta>
         <Rule />
         <div className="tr-bold">Issued to</div>
-        {s(customer.name).trim() && <div className="nr-party">{s(customer.name).trim()}</div>}
-        {s(customer.address).trim() && <div>{s(customer.address).trim()}</div>}
-        {registered && s(customer.gstin).trim() && <div>GSTIN: {s(customer.gstin).trim().toUpperCase()}</div>}
+        {trimmedText(customer.name) && <div className="nr-party">{trimmedText(customer.name)}</div>}
+        {trimmedText(customer.address) && <div>{trimmedText(customer.address)}</div>}
+        {registered && trimmedText(customer.gstin) && <div>GSTIN: {trimmedText(customer.gstin).toUpperCase()}</div>}
         {state && <div>State: {state}</div>}
         <Rule />
         {lines.map((l, i) => (
           <div key={i} className="tr-item">
-            <div className="tr-name">{s(l.name)}{registered && s(l.hsn).trim() ? ` (${code} ${s(l.hsn).trim()})` : ''}</div>
+            <div className="tr-name">{storedText(l.name)}{registered && trimmedText(l.hsn) ? ` (${code} ${trimmedText(l.hsn)})` : ''}</div>
             <Row left={`${qtyWithUnit(l.qty, l.unit)}${registered ? ` at GST ${gstRateText(l.rate)}` : ''}`} right={money(l.taxable)} />
           </div>
         ))}
@@ -161,21 +162,21 @@ export function CreditNotePaper(p: NoteRollProps<CreditNoteRecord>) {
     <div className="pn-sheet" ref={p.rootRef} data-doc="credit-note">
       <SheetHead b={b} title="CREDIT NOTE" lines={<>
         {registered && <div className="pn-subline">{commercial ? COMMERCIAL_CREDIT_LINE : CREDIT_RULE_LINE}</div>}
-        <div>No. <b data-note-no="1">{s(note.no)}</b></div>
+        <div>No. <b data-note-no="1">{storedText(note.no)}</b></div>
         <div>Date <b>{dateText(note.date)}</b></div>
       </>} />
       <div className="pn-parties">
         <div>
           <div className="pn-label">Issued to</div>
-          {s(customer.name).trim() && <div className="pn-party">{s(customer.name).trim()}</div>}
-          {s(customer.address).trim() && <div>{s(customer.address).trim()}</div>}
-          {registered && s(customer.gstin).trim() && <div>GSTIN: <b>{s(customer.gstin).trim().toUpperCase()}</b></div>}
+          {trimmedText(customer.name) && <div className="pn-party">{trimmedText(customer.name)}</div>}
+          {trimmedText(customer.address) && <div>{trimmedText(customer.address)}</div>}
+          {registered && trimmedText(customer.gstin) && <div>GSTIN: <b>{trimmedText(customer.gstin).toUpperCase()}</b></div>}
           {state && <div>State: {state}</div>}
-          {s(customer.phone).trim() && <div>Ph: {s(customer.phone).trim()}</div>}
+          {trimmedText(customer.phone) && <div>Ph: {trimmedText(customer.phone)}</div>}
         </div>
         <div className="pn-against">
           <div className="pn-label">Against invoice</div>
-          <div><b>{s(note.bill?.no)}</b></div>
+          <div><b>{storedText(note.bill?.no)}</b></div>
           {billDate && <div>dated {billDate}</div>}
         </div>
       </div>
@@ -188,8 +189,8 @@ export function CreditNotePaper(p: NoteRollProps<CreditNoteRecord>) {
         </thead>
         <tbody>
           {lines.map((l, i) => unregistered
-            ? <tr key={i}><td>{i + 1}</td><td>{s(l.name)}</td><td>{qtyWithUnit(l.qty, l.unit)}</td><td className="pn-r pn-b">{money(l.total)}</td></tr>
-            : <tr key={i}><td>{i + 1}</td><td>{s(l.name)}</td><td>{s(l.hsn)}</td><td>{qtyWithUnit(l.qty, l.unit)}</td><td className="pn-r">{money(l.taxable)}</td>
+            ? <tr key={i}><td>{i + 1}</td><td>{storedText(l.name)}</td><td>{qtyWithUnit(l.qty, l.unit)}</td><td className="pn-r pn-b">{money(l.total)}</td></tr>
+            : <tr key={i}><td>{i + 1}</td><td>{storedText(l.name)}</td><td>{storedText(l.hsn)}</td><td>{qtyWithUnit(l.qty, l.unit)}</td><td className="pn-r">{money(l.taxable)}</td>
               <td className="pn-r">{gstRateText(l.rate)}</td>
               {note.inter ? <td className="pn-r">{money(l.igst)}</td> : <><td className="pn-r">{money(l.cgst)}</td><td className="pn-r">{money(l.sgst)}</td></>}
               <td className="pn-r pn-b">{money(l.total)}</td></tr>)}
@@ -218,15 +219,15 @@ export function DebitNotePaper(p: NoteRollProps<DebitNoteRecord>) {
   const lines = Array.isArray(note.lines) ? note.lines : [];
   const supplier = note.supplier ?? {};
   const state = stateText(supplier.state_code, supplier.state_name);
-  const reason = s(note.reason).trim();
-  const no = s(note.no).trim();
-  const purchaseNo = s(note.purchase?.no).trim();
+  const reason = trimmedText(note.reason);
+  const no = trimmedText(note.no);
+  const purchaseNo = trimmedText(note.purchase?.no);
   const datePart = f.invoiceDate ? ` dated ${f.invoiceDate}` : '';
   const againstLine = f.invoiceNo ? `Against invoice ${f.invoiceNo}${datePart}` : `Against purchase ${purchaseNo}${datePart}`;
   const both = !!f.invoiceNo && !!purchaseNo;
   const words = amountInWords(f.amount);
   const showBalance = f.refunds.length > 0 && !f.refundedInFull;
-  const hsnOf = (hsn: unknown) => (f.showHsn && s(hsn).trim() ? ` (HSN ${s(hsn).trim()})` : '');
+  const hsnOf = (hsn: unknown) => (f.showHsn && trimmedText(hsn) ? ` (HSN ${trimmedText(hsn)})` : '');
 
   if (p.thermal) {
     const look = rollLook(p.settings, p.widthMm);
@@ -239,9 +240,9 @@ export function DebitNotePaper(p: NoteRollProps<DebitNoteRecord>) {
         {both && <Meta>Our purchase no. {purchaseNo}</Meta>}
         <Rule />
         <div className="tr-bold">To</div>
-        {s(supplier.name).trim() && <div className="nr-party">{s(supplier.name).trim()}</div>}
-        {s(supplier.address).trim() && <div>{s(supplier.address).trim()}</div>}
-        {s(supplier.gstin).trim() && <div>GSTIN: {s(supplier.gstin).trim().toUpperCase()}</div>}
+        {trimmedText(supplier.name) && <div className="nr-party">{trimmedText(supplier.name)}</div>}
+        {trimmedText(supplier.address) && <div>{trimmedText(supplier.address)}</div>}
+        {trimmedText(supplier.gstin) && <div>GSTIN: {trimmedText(supplier.gstin).toUpperCase()}</div>}
         {state && <div>State: {state}</div>}
         <Rule />
         {lines.map((l, i) => {
@@ -249,7 +250,7 @@ export function DebitNotePaper(p: NoteRollProps<DebitNoteRecord>) {
           const left = isFreeLine(l) ? `${qty} Free` : `${qty} x ${money(f.linePrice(l))}${f.plain ? '' : ` at GST ${gstRateText(l.rate)}`}`;
           return (
             <div key={i} className="tr-item">
-              <div className="tr-name">{s(l.name)}{hsnOf(l.hsn)}</div>
+              <div className="tr-name">{storedText(l.name)}{hsnOf(l.hsn)}</div>
               <Row left={left} right={money(f.plain ? f.lineAmount(l) : l.taxable)} />
             </div>
           );
@@ -288,11 +289,11 @@ export function DebitNotePaper(p: NoteRollProps<DebitNoteRecord>) {
       <div className="pn-parties">
         <div>
           <div className="pn-label">To</div>
-          {s(supplier.name).trim() && <div className="pn-party">{s(supplier.name).trim()}</div>}
-          {s(supplier.address).trim() && <div>{s(supplier.address).trim()}</div>}
-          {s(supplier.gstin).trim() && <div>GSTIN: <b>{s(supplier.gstin).trim().toUpperCase()}</b></div>}
+          {trimmedText(supplier.name) && <div className="pn-party">{trimmedText(supplier.name)}</div>}
+          {trimmedText(supplier.address) && <div>{trimmedText(supplier.address)}</div>}
+          {trimmedText(supplier.gstin) && <div>GSTIN: <b>{trimmedText(supplier.gstin).toUpperCase()}</b></div>}
           {state && <div>State: {state}</div>}
-          {s(supplier.phone).trim() && <div>Ph: {s(supplier.phone).trim()}</div>}
+          {trimmedText(supplier.phone) && <div>Ph: {trimmedText(supplier.phone)}</div>}
         </div>
         <div className="pn-against">
           <div className="pn-label">{f.invoiceNo ? 'Against invoice' : 'Against purchase'}</div>
@@ -311,7 +312,7 @@ export function DebitNotePaper(p: NoteRollProps<DebitNoteRecord>) {
         <tbody>
           {lines.map((l, i) => (
             <tr key={i}>
-              <td>{i + 1}</td><td>{s(l.name)}</td>{f.showHsn && <td>{s(l.hsn)}</td>}<td>{debitQtyText(l)}</td><td className="pn-r">{f.lineRateText(l)}</td>
+              <td>{i + 1}</td><td>{storedText(l.name)}</td>{f.showHsn && <td>{storedText(l.hsn)}</td>}<td>{debitQtyText(l)}</td><td className="pn-r">{f.lineRateText(l)}</td>
               {!f.plain && <><td className="pn-r">{money(l.taxable)}</td><td className="pn-r">{gstRateText(l.rate)}</td>
                 {note.inter ? <td className="pn-r">{money(l.igst)}</td> : <><td className="pn-r">{money(l.cgst)}</td><td className="pn-r">{money(l.sgst)}</td></>}</>}
               <td className="pn-r pn-b">{money(f.lineAmount(l))}</td>

@@ -8,14 +8,11 @@ import { groupedAmount } from '../../lib/amount.ts';
 import { dmy } from '../billDocs.ts';
 import { qtyText } from '../printLines.ts';
 import { rateText } from '../taxSummary.ts';
+import { storedText, trimmedText } from '../../../shared/text.ts';
 
 function n(v: unknown): number {
   const x = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
   return Number.isFinite(x) ? x : 0;
-}
-
-export function s(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
 }
 
 const sumMoney = (...values: unknown[]) => fromPaise(values.reduce<number>((acc, v) => acc + toPaise(n(v)), 0));
@@ -24,20 +21,20 @@ export const money = (v: unknown): string => groupedAmount(n(v));
 export const rupees = (v: unknown): string => `₹${groupedAmount(n(v))}`;
 /** A round off with its sign: +0.30, -0.40. */
 export const signedMoney = (v: unknown): string => (n(v) > 0 ? `+${groupedAmount(n(v))}` : groupedAmount(n(v)));
-export const dateText = (v: unknown): string => dmy(s(v).trim());
+export const dateText = (v: unknown): string => dmy(trimmedText(v));
 export const gstRateText = (rate: unknown): string => `${rateText(n(rate))}%`;
 export const numberOf = n;
 
 export function qtyWithUnit(qty: unknown, unit: unknown): string {
-  const u = s(unit).trim();
+  const u = trimmedText(unit);
   return `${qtyText(n(qty))}${u ? ` ${u}` : ''}`;
 }
 
 /** "Uttar Pradesh, Code 09"; empty without a state code. */
 export function stateText(code: unknown, name: unknown): string {
-  const c = s(code).trim();
+  const c = trimmedText(code);
   if (!c) return '';
-  return `${s(name).trim() || 'State'}, Code ${c}`;
+  return `${trimmedText(name) || 'State'}, Code ${c}`;
 }
 
 const PAY_MODE_WORDS: Readonly<Record<string, string>> = {
@@ -45,12 +42,12 @@ const PAY_MODE_WORDS: Readonly<Record<string, string>> = {
 };
 
 export function isKnownPayMode(mode: unknown): boolean {
-  return Object.hasOwn(PAY_MODE_WORDS, s(mode).trim().toUpperCase());
+  return Object.hasOwn(PAY_MODE_WORDS, trimmedText(mode).toUpperCase());
 }
 
 /** The word of a payment mode; a mode outside the table as stored. */
 export function payModeLabel(mode: unknown): string {
-  const m = s(mode).trim();
+  const m = trimmedText(mode);
   const key = m.toUpperCase();
   return Object.hasOwn(PAY_MODE_WORDS, key) ? PAY_MODE_WORDS[key] : m;
 }
@@ -136,7 +133,7 @@ export function isFreeLine(line: DebitNoteLine): boolean {
 export function debitQtyText(line: DebitNoteLine): string {
   const paid = paidOf(line);
   const free = n(line.free);
-  const unit = s(line.unit).trim();
+  const unit = trimmedText(line.unit);
   if (free > QTY_GONE && paid > QTY_GONE) return `${qtyText(paid)} + ${qtyText(free)} free${unit ? ` ${unit}` : ''}`;
   return qtyWithUnit(line.qty, line.unit);
 }
@@ -144,7 +141,7 @@ export function debitQtyText(line: DebitNoteLine): string {
 export function debitNoteFigures(note: DebitNoteRecord): DebitFigures {
   const reverseCharge = !!note.rcm;
   const plain = !!note.plain || reverseCharge;
-  const notRegistered = s(note.scheme) === 'unregistered';
+  const notRegistered = storedText(note.scheme) === 'unregistered';
   const credit = note.credit;
   const amount = roundMoney(credit !== undefined && credit !== null && Number.isFinite(Number(credit)) ? n(credit) : n(note.total));
   const tax = reverseCharge ? 0 : sumMoney(note.cgst, note.sgst, note.igst);
@@ -153,11 +150,11 @@ export function debitNoteFigures(note: DebitNoteRecord): DebitFigures {
   const cess = hasCess ? roundMoney(n(note.cess)) : 0;
   const roundOff = fromPaise(toPaise(amount) - toPaise(beforeRound) - toPaise(cess));
   const hasRoundOff = Math.abs(roundOff) > HALF_PAISA;
-  const invoiceNo = s(note.purchase?.invoice_no).trim();
+  const invoiceNo = trimmedText(note.purchase?.invoice_no);
   const against = invoiceNo ? 'invoice' : 'purchase';
   const refunds = (Array.isArray(note.refunds) ? note.refunds : [])
     .filter((r) => r && n(r.amount) > HALF_PAISA)
-    .map((r) => ({ amount: roundMoney(n(r.amount)), mode: s(r.mode) }));
+    .map((r) => ({ amount: roundMoney(n(r.amount)), mode: storedText(r.mode) }));
   const refunded = sumMoney(...refunds.map((r) => r.amount));
   const balance = fromPaise(toPaise(amount) - toPaise(refunded));
   const refundedInFull = refunds.length > 0 && balance < HALF_PAISA;

@@ -13,8 +13,9 @@ import { fitNoteColumns } from './noteEstimate.ts';
 import { PICTURE_SIZES, type AfterRow, type NoteColumn, type NoteDesign, type NoteDocument, type Pair } from './noteDocument.ts';
 import {
   COMMERCIAL_CREDIT_LINE, CREDIT_RULE_LINE, creditNoteClosing, dateText, debitNoteFigures, debitQtyText, gstRateText, money,
-  noteTotalsSplit, payModeLabel, qtyWithUnit, REVERSE_CHARGE_STATEMENT, rupees, s, signedMoney, stateText,
+  noteTotalsSplit, payModeLabel, qtyWithUnit, REVERSE_CHARGE_STATEMENT, rupees, signedMoney, stateText,
 } from './noteFigures.ts';
+import { storedText, trimmedText } from '../../../shared/text.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -22,12 +23,12 @@ const PICTURE = /^data:image\/(png|jpe?g|webp|gif);base64,[A-Za-z0-9+/=\s]+$/;
 
 /** A picture of the settings when it is an image data address; anything else never reaches an img. */
 export function pictureOf(value: unknown): string {
-  const v = s(value).trim();
+  const v = trimmedText(value);
   return PICTURE.test(v) ? v : '';
 }
 
 function sizeWord(value: unknown, picture: string): string {
-  const w = s(value).trim().toLowerCase();
+  const w = trimmedText(value).toLowerCase();
   if (Object.hasOwn(PICTURE_SIZES, w)) return w;
   return picture ? 'md' : '';
 }
@@ -47,8 +48,8 @@ export function noteDesignOf(settings: Rec): NoteDesign {
 function shopBlock(name: string, address: string, gstin: string, present: Rec): NoteDocument['shop'] {
   return {
     name, address, gstin,
-    phone: switchOn(present, 'bill_show_phone') ? s(present.shop_phone).trim() : '',
-    email: switchOn(present, 'bill_show_email') ? s(present.shop_email).trim() : '',
+    phone: switchOn(present, 'bill_show_phone') ? trimmedText(present.shop_phone) : '',
+    email: switchOn(present, 'bill_show_email') ? trimmedText(present.shop_email) : '',
   };
 }
 
@@ -56,7 +57,7 @@ function addressOf(settings: Rec): string {
   return switchOn(settings, 'bill_show_address') ? shopAddressLine(settings) : '';
 }
 
-const pairs = (list: [string, unknown][]): Pair[] => list.map(([label, v]) => ({ label, value: s(v).trim() })).filter((p) => p.value !== '');
+const pairs = (list: [string, unknown][]): Pair[] => list.map(([label, v]) => ({ label, value: trimmedText(v) })).filter((p) => p.value !== '');
 const col = (head: string, width: number, wrap = false, right = false): NoteColumn => ({ head, width, wrap, right });
 
 export function creditNoteModel(note: CreditNoteRecord, settings: Rec): NoteDocument {
@@ -70,15 +71,15 @@ export function creditNoteModel(note: CreditNoteRecord, settings: Rec): NoteDocu
   let rows: string[][];
   if (unregistered) {
     cols = [col('#', 5), col('ITEM', 55, true), col('QTY', 18, true, true), col('AMOUNT', 22, false, true)];
-    rows = lines.map((l, i) => [String(i + 1), s(l.name), qtyWithUnit(l.qty, l.unit), money(l.total)]);
+    rows = lines.map((l, i) => [String(i + 1), storedText(l.name), qtyWithUnit(l.qty, l.unit), money(l.total)]);
   } else if (note.inter) {
     cols = [col('#', 5), col('ITEM', 33, true), col(code, 10, true), col('QTY', 10, true, true), col('TAXABLE', 12, false, true),
       col('GST', 7, false, true), col('IGST', 11, false, true), col('TOTAL', 12, false, true)];
-    rows = lines.map((l, i) => [String(i + 1), s(l.name), s(l.hsn), qtyWithUnit(l.qty, l.unit), money(l.taxable), gstRateText(l.rate), money(l.igst), money(l.total)]);
+    rows = lines.map((l, i) => [String(i + 1), storedText(l.name), storedText(l.hsn), qtyWithUnit(l.qty, l.unit), money(l.taxable), gstRateText(l.rate), money(l.igst), money(l.total)]);
   } else {
     cols = [col('#', 5), col('ITEM', 29, true), col(code, 10, true), col('QTY', 10, true, true), col('TAXABLE', 11, false, true),
       col('GST', 7, false, true), col('CGST', 9, false, true), col('SGST', 9, false, true), col('TOTAL', 10, false, true)];
-    rows = lines.map((l, i) => [String(i + 1), s(l.name), s(l.hsn), qtyWithUnit(l.qty, l.unit), money(l.taxable), gstRateText(l.rate),
+    rows = lines.map((l, i) => [String(i + 1), storedText(l.name), storedText(l.hsn), qtyWithUnit(l.qty, l.unit), money(l.taxable), gstRateText(l.rate),
       money(l.cgst), money(l.sgst), money(l.total)]);
   }
   const ladder: Pair[] = [];
@@ -99,12 +100,12 @@ export function creditNoteModel(note: CreditNoteRecord, settings: Rec): NoteDocu
     doc: 'credit-note',
     title: 'CREDIT NOTE',
     sub: unregistered ? '' : commercial ? COMMERCIAL_CREDIT_LINE : CREDIT_RULE_LINE,
-    no: s(note.no).trim(),
+    no: trimmedText(note.no),
     date: dateText(note.date),
-    shop: shopBlock(s(st.shop_name).trim() || 'Shop', addressOf(st), unregistered ? '' : s(st.shop_gstin).trim().toUpperCase(), settings),
+    shop: shopBlock(trimmedText(st.shop_name) || 'Shop', addressOf(st), unregistered ? '' : trimmedText(st.shop_gstin).toUpperCase(), settings),
     party: {
-      label: 'Issued to', name: s(customer.name).trim(),
-      rows: pairs([['Address', customer.address], ['GSTIN', unregistered ? '' : s(customer.gstin).toUpperCase()],
+      label: 'Issued to', name: trimmedText(customer.name),
+      rows: pairs([['Address', customer.address], ['GSTIN', unregistered ? '' : storedText(customer.gstin).toUpperCase()],
         ['State', stateText(customer.state_code, customer.state_name)], ['Phone', customer.phone]]),
     },
     against: { label: 'Against invoice', rows: pairs([['Invoice No.', note.bill?.no], ['Dated', dateText(note.bill?.date)]]) },
@@ -114,7 +115,7 @@ export function creditNoteModel(note: CreditNoteRecord, settings: Rec): NoteDocu
     grand: { label: commercial && !unregistered ? 'AMOUNT CREDITED (NO GST ADJUSTED)' : 'AMOUNT CREDITED', value: rupees(note.total) },
     after,
     words,
-    notes: s(note.reason).trim() ? [`Reason: ${s(note.reason).trim()}`] : [],
+    notes: trimmedText(note.reason) ? [`Reason: ${trimmedText(note.reason)}`] : [],
     closing: creditNoteClosing(note),
     design: noteDesignOf(settings),
   };
@@ -137,7 +138,7 @@ export function debitNoteModel(note: DebitNoteRecord, settings: Rec): NoteDocume
   }
   const rows = lines.map((l, i) => {
     const tax = f.plain ? [] : [money(l.taxable), gstRateText(l.rate), ...(note.inter ? [money(l.igst)] : [money(l.cgst), money(l.sgst)])];
-    return [String(i + 1), s(l.name), ...(f.showHsn ? [s(l.hsn)] : []), debitQtyText(l), f.lineRateText(l), ...tax, money(f.lineAmount(l))];
+    return [String(i + 1), storedText(l.name), ...(f.showHsn ? [storedText(l.hsn)] : []), debitQtyText(l), f.lineRateText(l), ...tax, money(f.lineAmount(l))];
   });
   const ladder: Pair[] = [];
   if (!f.plain) {
@@ -151,21 +152,21 @@ export function debitNoteModel(note: DebitNoteRecord, settings: Rec): NoteDocume
   const after: AfterRow[] = f.refunds.map((r) => ({ label: `Refund received (${payModeLabel(r.mode)})`, value: money(r.amount), bold: false }));
   if (f.refunds.length > 0 && !f.refundedInFull) after.push({ label: 'Balance debited to your account', value: money(f.balance), bold: true });
   const supplier = note.supplier ?? {};
-  const purchaseNo = s(note.purchase?.no).trim();
+  const purchaseNo = trimmedText(note.purchase?.no);
   const against = f.invoiceNo
     ? { label: 'Against invoice', rows: pairs([['Invoice No.', f.invoiceNo], ['Dated', f.invoiceDate], ['Our purchase no.', purchaseNo]]) }
     : { label: 'Against purchase', rows: pairs([['Purchase No.', purchaseNo], ['Dated', f.invoiceDate]]) };
-  const notes = [...(f.reverseCharge ? [REVERSE_CHARGE_STATEMENT] : []), ...(s(note.reason).trim() ? [`Reason: ${s(note.reason).trim()}`] : [])];
+  const notes = [...(f.reverseCharge ? [REVERSE_CHARGE_STATEMENT] : []), ...(trimmedText(note.reason) ? [`Reason: ${trimmedText(note.reason)}`] : [])];
   return {
     doc: 'debit-note',
     title: 'DEBIT NOTE',
     sub: '',
-    no: s(note.no).trim(),
+    no: trimmedText(note.no),
     date: dateText(note.date),
-    shop: shopBlock(s(settings.shop_name).trim() || 'Shop', addressOf(settings), f.notRegistered ? '' : s(settings.shop_gstin).trim().toUpperCase(), settings),
+    shop: shopBlock(trimmedText(settings.shop_name) || 'Shop', addressOf(settings), f.notRegistered ? '' : trimmedText(settings.shop_gstin).toUpperCase(), settings),
     party: {
-      label: 'To', name: s(supplier.name).trim(),
-      rows: pairs([['Address', supplier.address], ['GSTIN', s(supplier.gstin).toUpperCase()],
+      label: 'To', name: trimmedText(supplier.name),
+      rows: pairs([['Address', supplier.address], ['GSTIN', storedText(supplier.gstin).toUpperCase()],
         ['State', stateText(supplier.state_code, supplier.state_name)], ['Phone', supplier.phone]]),
     },
     against,

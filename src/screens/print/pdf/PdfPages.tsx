@@ -20,21 +20,21 @@ import { notePdfRoute } from '../../../shared/billing/papers.ts';
 import { PdfOverlay } from './Overlay.tsx';
 import { usePdfData } from './pdfData.ts';
 import { useReadyMark } from './pdfTitles.ts';
+import { isLooseRecord } from '../../../shared/looseJson.ts';
 
 type Rec = Record<string, unknown>;
 type NoteKind = 'credit-note' | 'debit-note';
 
-const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
-const settingsOf = (a: { settings?: unknown }): Record<string, string> => (isRecord(a.settings) ? (a.settings as Record<string, string>) : {});
+const settingsOf = (a: { settings?: unknown }): Record<string, string> => (isLooseRecord(a.settings) ? (a.settings as Record<string, string>) : {});
 const noop = () => {};
 
 export function PdfBillPage() {
   loadPicturesByChannel();
-  const data = usePdfData('phonePdf:data', (a) => isRecord(a.bill));
+  const data = usePdfData('phonePdf:data', (a) => isLooseRecord(a.bill));
   const settings = data ? settingsOf(data) : null;
   const ready = useMemo(() => {
     if (!data || !settings) return null;
-    const shop = isRecord(data.shop) ? data.shop : null;
+    const shop = isLooseRecord(data.shop) ? data.shop : null;
     applySettings(settings, shop ? { shared: shop.remote === true, editable: shop.remoteEdit === true } : undefined);
     return { bill: data.bill as Rec, items: storedLinesOf(data.bill as Rec) };
   }, [data, settings]);
@@ -55,7 +55,7 @@ function DutySlipPdfBody(_props: { slip?: unknown; slips?: unknown[]; settings: 
 }
 
 export function PdfDutySlipPage() {
-  const data = usePdfData('phonePdf:data', (a) => isRecord(a.slip) || (Array.isArray(a.slips) && a.slips.length > 0));
+  const data = usePdfData('phonePdf:data', (a) => isLooseRecord(a.slip) || (Array.isArray(a.slips) && a.slips.length > 0));
   useReadyMark(!!data);
   if (!data) return null;
   return (
@@ -66,7 +66,7 @@ export function PdfDutySlipPage() {
 }
 
 export function PdfReceiptVoucherPage() {
-  const data = usePdfData('phonePdf:data', (a) => isRecord(a.voucher));
+  const data = usePdfData('phonePdf:data', (a) => isLooseRecord(a.voucher));
   useReadyMark(!!data);
   if (!data) return null;
   return (
@@ -78,7 +78,7 @@ export function PdfReceiptVoucherPage() {
 
 /** The roll-or-plain note page of the "today" route: a whole start and ready mark of its own. */
 function RollNotePage({ kind }: { kind: NoteKind }) {
-  const data = usePdfData('phonePdf:data', (a) => isRecord(a.note));
+  const data = usePdfData('phonePdf:data', (a) => isLooseRecord(a.note));
   useReadyMark(!!data);
   if (!data) return null;
   const settings = settingsOf(data);
@@ -116,7 +116,7 @@ export function NoteDrawing({ kind, data, route }: { kind: NoteKind; data: Phone
 }
 
 export function NotePdf({ kind }: { kind: NoteKind }) {
-  const data = usePdfData('phonePdf:data', (a) => isRecord(a.note), false);
+  const data = usePdfData('phonePdf:data', (a) => isLooseRecord(a.note), false);
   const route = data ? notePdfRoute(settingsOf(data)) : '';
   useReadyMark(!!data && route !== '' && route !== 'today');
   if (!data || !route) return null;
@@ -137,7 +137,7 @@ function statementPageCss(landscape: boolean): string {
 }
 
 export function PdfStatementPage() {
-  const data = usePdfData('statement:pdfData', (a: StatementPdfRecord) => isRecord(a.model));
+  const data = usePdfData('statement:pdfData', (a: StatementPdfRecord) => isLooseRecord(a.model));
   const landscape = !!data?.model.landscape;
   useEffect(() => {
     if (!data) return;

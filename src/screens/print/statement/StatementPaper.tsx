@@ -16,6 +16,7 @@ import {
 } from './statementLayout.ts';
 import { PAPER_FONTS } from '../../assets/fonts.ts';
 import './statement.css';
+import { storedText } from '../../../shared/text.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -31,10 +32,6 @@ const MUTED = new Set(['sn', 'hsn', 'batch', 'expiry', 'unit']);
 const BAND_TYPES = new Set(['opening', 'payment', 'refund', 'credit_note']);
 const PICTURE_NAME = /^[0-9a-f]{32}\.jpg$/;
 
-function s(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
 function headOf(key: string, services: boolean): string {
   if (key === 'hsn') return services ? 'SAC' : 'HSN';
   return Object.hasOwn(HEADS, key) ? HEADS[key] : key;
@@ -45,7 +42,7 @@ function alignOf(key: string): 'left' | 'center' | 'right' {
 }
 
 function whenText(v: unknown): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})/.exec(s(v));
+  const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})/.exec(storedText(v));
   return m ? `${m[3]}/${m[2]}/${m[1]} ${m[4]}:${m[5]}` : dmy(v);
 }
 
@@ -57,7 +54,7 @@ export interface StatementDocRowProps { row: StatementRow; columns: number; layo
 
 // Whether a balance fits beside the date, number and words of the row (12 px, 8 px gaps).
 function balanceFits(row: StatementRow, leadPx: number, balBox: number): boolean {
-  const words = textWidth(s(row.ref), 12, true) + textWidth(s(row.words), 12);
+  const words = textWidth(storedText(row.ref), 12, true) + textWidth(storedText(row.words), 12);
   return DATE_BOX + 8 + words + 16 + balBox + 8 <= leadPx;
 }
 
@@ -112,7 +109,7 @@ function LineRow({ line, no, columns, off, itemColumn }: { line: Rec; no: number
         }
         if (key === 'article') return <td key={key} style={style}><b>{statementCellText('article', line, no, !itemColumn)}</b></td>;
         if (key === 'image') {
-          const name = s(line.image);
+          const name = storedText(line.image);
           return <td key={key} style={style}>{PICTURE_NAME.test(name) && <span className="st-picbox" />}</td>;
         }
         return <td key={key} style={style} className={cls}>{statementCellText(key, line, no)}</td>;

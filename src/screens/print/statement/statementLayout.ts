@@ -8,6 +8,7 @@ import { PX_PER_MM } from '../notes/noteCuts.ts';
 import { billedQty, billedRate, nameWithSize, qtyText, storedLineToCart, unitFactorOf, type PrintLine } from '../printLines.ts';
 import { rateText } from '../taxSummary.ts';
 import { statementClosingLabel, statementFigureLines } from '../../../shared/statement/figureLines.ts';
+import { storedText, trimmedText } from '../../../shared/text.ts';
 
 const HALF_PAISA = 0.005;
 const round2 = (n: number) => Math.round(n * 100) / 100;
@@ -143,18 +144,14 @@ export function leftSpan(columnCount: number, span: number): number {
   return columnCount > 1 ? Math.min(columnCount - 1, Math.max(1, columnCount - span)) : 1;
 }
 
-function s(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
 function expiryShort(v: unknown): string {
-  const m = /^(\d{4})-(\d{2})/.exec(s(v).trim());
-  return m ? `${m[2]}/${m[1].slice(2)}` : s(v).trim();
+  const m = /^(\d{4})-(\d{2})/.exec(trimmedText(v));
+  return m ? `${m[2]}/${m[1].slice(2)}` : trimmedText(v);
 }
 
 /** A statement line as a print line, with the statement's own extra fields. */
 export function statementLine(raw: Record<string, unknown>): PrintLine & { pack: string; dim: string } {
-  return { ...storedLineToCart(raw), pack: s(raw.pack), dim: s(raw.dim) };
+  return { ...storedLineToCart(raw), pack: storedText(raw.pack), dim: storedText(raw.dim) };
 }
 
 export function statementItemName(line: PrintLine): string {
@@ -245,8 +242,8 @@ export function tileGrid(count: number, landscape: boolean): { columns: number; 
 }
 
 export function periodText(period: { from?: string; to?: string } | null | undefined, dmy: (d: string) => string): string {
-  const from = s(period?.from).trim();
-  const to = s(period?.to).trim();
+  const from = trimmedText(period?.from);
+  const to = trimmedText(period?.to);
   if (!from && !to) return 'All transactions on record';
   return `${from ? dmy(from) : 'the beginning'} to ${to ? dmy(to) : 'today'}`;
 }

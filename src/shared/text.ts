@@ -1,0 +1,17 @@
+// A stored or sent value read as text: rows, JSON and answers hand back
+// `null`, numbers or nothing where a string was meant, and readers want ''.
+
+/** The value as text; '' for null or undefined. */
+export function storedText(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+/** The value as text with its ends trimmed; '' for null or undefined. */
+export function trimmedText(v: unknown): string {
+  return storedText(v).trim();
+}
+
+/** A string trimmed and cut to `max` characters; '' for anything that is not a string. */
+export function clippedString(v: unknown, max: number): string {
+  return typeof v === 'string' ? v.trim().slice(0, max) : '';
+}
