@@ -80,14 +80,11 @@ describe('the counter dialogs', { timeout: 300_000 }, () => {
   it('opens the customer form with the name typed in the customer box, and puts the saved customer on the bill', async () => {
     await page.locator('[data-field="customer"]').focus();
     await page.keyboard.type('Lata Verma');
+    // The box marks the text its last search answered: Enter acts once the answer is for the text shown.
+    await page.waitForSelector('[data-field="customer"][data-answered-for="Lata Verma"]:focus', WAIT).catch(async (err) => { await shot('counter-forms-debug.png'); throw err; });
     await page.waitForSelector('.qv-search-add:has-text("as Customer")', WAIT);
-    // Enter waits for the search answer of the text shown, so it is pressed until the form opens.
-    let form = null;
-    for (let i = 0; i < 20 && !form; i++) {
-      await page.keyboard.press('Enter');
-      form = await page.waitForSelector('[data-action="save-customer"]', { timeout: 500 }).catch(() => null);
-    }
-    if (!form) { await shot('counter-forms-debug.png'); assert.fail('the customer form did not open'); }
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-action="save-customer"]', WAIT).catch(async (err) => { await shot('counter-forms-debug.png'); throw err; });
     await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.tagName === 'INPUT', undefined, WAIT);
     await shot('counter-customer-form.png');
     await page.keyboard.press('Enter');

@@ -148,10 +148,13 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   const gestureRef = useRef(0);
   // Only while nothing else took the cursor meanwhile: a dialog or panel opened in those 50 ms keeps it.
   const focusSearchSoon = useCallback(() => {
+    const wasInCustomer = document.activeElement?.closest('.qv-cust') != null;
     setTimeout(() => {
       const at = document.activeElement;
       const inDialog = at !== null && at.closest('[role="dialog"], [data-dialog], [data-panel]') !== null && at.closest('.qv-billing-host') === null;
-      if (!inDialog) searchRef.current?.focus();
+      // A clerk who went on to the customer box meanwhile keeps the cursor there.
+      const wentToCustomer = !wasInCustomer && at !== null && at.closest('.qv-cust') !== null;
+      if (!inDialog && !wentToCustomer) searchRef.current?.focus();
     }, 50);
   }, []);
 

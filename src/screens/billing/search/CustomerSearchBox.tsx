@@ -85,7 +85,7 @@ export const CustomerSearchBox = forwardRef<HTMLInputElement, CustomerSearchBoxP
       <div className="qv-cust-row">
         <div className="qv-search">
           <input
-            ref={ref} className="qv-input" data-field="customer" value={shown} placeholder={t('Customer name or ID (optional)')} autoComplete="off"
+            ref={ref} className="qv-input" data-field="customer" value={shown} data-answered-for={answer.text} placeholder={t('Customer name or ID (optional)')} autoComplete="off"
             onChange={(e) => { keepOpen(); left.current = false; p.setText(e.target.value); if (p.customer) p.pickCustomer(null); }}
             onFocus={() => { keepOpen(); left.current = false; if (p.text.trim() !== '') setOpen(true); }}
             onBlur={() => { keepOpen(); left.current = true; closing.current = setTimeout(() => setOpen(false), 200); }}
