@@ -147,9 +147,13 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   const hiRowRef = useRef<HTMLDivElement>(null);
   const gestureRef = useRef(0);
   // Only while nothing else took the cursor meanwhile: a dialog or panel opened in those 50 ms keeps it.
+  const hiddenRef = useRef(hidden);
+  hiddenRef.current = hidden;
   const focusSearchSoon = useCallback(() => {
     const wasInCustomer = document.activeElement?.closest('.qv-cust') != null;
     setTimeout(() => {
+      // The clerk left the counter meanwhile: its hidden search must not take the keys of the screen now shown.
+      if (hiddenRef.current) return;
       const at = document.activeElement;
       const inDialog = at !== null && at.closest('[role="dialog"], [data-dialog], [data-panel]') !== null && at.closest('.qv-billing-host') === null;
       // A clerk who went on to the customer box meanwhile keeps the cursor there.
@@ -458,7 +462,12 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   useEffect(() => {
     applyScale(lander.current.cartChanged(lines, landerView(showingRef.current, recentUid.current)));
   }, [lines, applyScale]);
-  useEffect(() => { if (hidden) lander.current.hidden(); }, [hidden]);
+  useEffect(() => {
+    if (!hidden) return;
+    lander.current.hidden();
+    // A hidden counter lets go of the cursor, so the keys of the screen shown reach that screen.
+    if (document.activeElement === searchRef.current) searchRef.current?.blur();
+  }, [hidden]);
 
   // Medicines on the bill that may interact, from the owner's tables when supplied.
   const interactionTables = useMemo(() => interactionTablesFrom(settings.drug_interaction_tables), [settings.drug_interaction_tables]);
