@@ -83,8 +83,6 @@ export async function bulkBinParties(table: PartyTable, ids: readonly number[], 
   }
 }
 
-export type OneBinAnswer = { success: true } | { success: false; error: string };
-
 /**
  * One customer or supplier into the Recycle Bin under its delete claim, in one
  * transaction with its History note. `notFound` is the sentence for a party
@@ -92,9 +90,9 @@ export type OneBinAnswer = { success: true } | { success: false; error: string }
  */
 export function binOnePartyClaimed(
   table: PartyTable, id: number, row: PartyRecord, bin: BinStep, note: BinnedNote, notFound: string,
-): Promise<OneBinAnswer> {
+): Promise<{ success: true }> {
   const name = partyLabel(row);
-  return withPartyDeleteClaim(table, id, (): OneBinAnswer => {
+  return withPartyDeleteClaim(table, id, (): { success: true } => {
     const answer = db.transaction(() => {
       const binned = bin(id);
       if (binned.ok) note(id, row);
@@ -102,9 +100,9 @@ export function binOnePartyClaimed(
     })();
     if (answer.ok) return { success: true };
     if ('reason' in answer && answer.reason === 'outstanding') {
-      return { success: false, error: `${name} has money on their account now. Look at their balance again before deleting them. Nothing was deleted.` };
+      throw new Refusal(`${name} has money on their account now. Look at their balance again before deleting them. Nothing was deleted.`);
     }
-    if ('message' in answer && answer.message) return { success: false, error: answer.message };
-    return { success: false, error: notFound };
-  }, (error): OneBinAnswer => ({ success: false, error }));
+    if ('message' in answer && answer.message) throw new Refusal(answer.message);
+    throw new Refusal(notFound);
+  }, (error): never => { throw new Refusal(error); });
 }

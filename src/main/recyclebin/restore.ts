@@ -58,10 +58,10 @@ function numberQuestion(entry: BinRow, req: RestoreRequest): { answer: RestoreAn
   // The bill itself standing here again is not a number issued to another bill: the restore refuses that on its own.
   if (no === '' || !billNoTaken(no, date) || db.get<{ x: number }>('SELECT 1 AS x FROM bills WHERE uid = ?', snapText(bill, 'uid') || '-')) return { renumber: false };
   if (metaRecord(bill.b2b_meta).number_cancelled) {
-    return { answer: { success: false, error: `Number ${no} was cancelled before use, and it is now on another bill, so this cancelled number has nothing to come back as. It was left in the Recycle Bin, and nothing was changed.` } };
+    throw new Refusal(`Number ${no} was cancelled before use, and it is now on another bill, so this cancelled number has nothing to come back as. It was left in the Recycle Bin, and nothing was changed.`);
   }
   if (snapText(bill, 'status') === 'CANCELLED') {
-    return { answer: { success: false, error: `Bill ${no} was cancelled before it was deleted, and its number is now on another bill, so it cannot come back: a cancelled bill keeps the number it was issued under. It was left in the Recycle Bin, and nothing was changed.` } };
+    throw new Refusal(`Bill ${no} was cancelled before it was deleted, and its number is now on another bill, so it cannot come back: a cancelled bill keeps the number it was issued under. It was left in the Recycle Bin, and nothing was changed.`);
   }
   if (req.renumber) return { renumber: true };
   let suggested: string | undefined;
@@ -86,15 +86,15 @@ function restoredText(entry: BinRow, restoredAs: string, expense: { label: strin
 
 /** The write of one restore: checks again, then one transaction. */
 function finishRestore(id: number, shop: number | null, req: RestoreRequest, renumber: boolean): RestoreAnswer {
-  if (openShopIdOrNull() !== shop) return { success: false, error: SWITCHED };
+  if (openShopIdOrNull() !== shop) throw new Refusal(SWITCHED);
   const entry = liveEntry(id);
-  if (!entry) return { success: false, error: NOT_IN_BIN };
+  if (!entry) throw new Refusal(NOT_IN_BIN);
   const area = entryAreaRefusal(entry.entity_type);
-  if (area) return { success: false, error: area };
+  if (area) throw new Refusal(area);
   const expense = expenseBinLabel(entry);
   if (entry.entity_type === 'expense' && req.shownLabel !== null && req.shownLabel !== expense.label) {
     const detail = expense.detail ? ` (${expense.detail})` : '';
-    return { success: false, error: `This expense was changed on another computer after the Recycle Bin was read: it now reads ${expense.label}${detail}, not ${req.shownLabel}. Nothing was recovered. Look at it again and recover it if that is right.` };
+    throw new Refusal(`This expense was changed on another computer after the Recycle Bin was read: it now reads ${expense.label}${detail}, not ${req.shownLabel}. Nothing was recovered. Look at it again and recover it if that is right.`);
   }
   let restoredAs = '';
   try {
@@ -111,7 +111,7 @@ function finishRestore(id: number, shop: number | null, req: RestoreRequest, ren
       });
     })();
   } catch (err) {
-    return { success: false, error: failureText(err, VIEW_ONLY, 'Restore failed.') };
+    throw new Refusal(failureText(err, VIEW_ONLY, 'Restore failed.'));
   }
   return restoredAs ? { success: true, restoredAs } : { success: true };
 }
@@ -135,7 +135,7 @@ export async function restoreOne(id: number, raw: BinRestoreRequest): Promise<Re
       if ('answer' in q) return q.answer;
       renumber = q.renumber;
     } catch (err) {
-      return { success: false, error: failureText(err, VIEW_ONLY, 'Restore failed.') };
+      throw new Refusal(failureText(err, VIEW_ONLY, 'Restore failed.'));
     }
   }
   return withRestoreDuesClaim(restoreDuesClaim(entry), () => finishRestore(id, shop, req, renumber));

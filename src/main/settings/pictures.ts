@@ -13,7 +13,7 @@ import { windowImageDecoder } from '../shell/pictureCanvas.ts';
 import { canUse } from '../users/permissions.ts';
 import { writeSettingRow } from './store.ts';
 import { CHOSEN_MAX_BYTES, PICTURE_REFUSALS, fitInvoiceImage, type DecoderMaker } from './pictureFit.ts';
-import { Refusal } from '../../shared/refusal.ts';
+import { isRefusal, Refusal } from '../../shared/refusal.ts';
 
 export interface PictureRow { setting: string; toggle: string; title: string; label: string }
 
@@ -73,7 +73,7 @@ export async function pickInvoiceImage(event: { windowId: number }, row: Picture
     const bytes = readCapped(file);
     const fit = await fitInvoiceImage(bytes, decoderMaker);
     if (!fit.ok) return { success: false, why: fit.why, error: fit.error };
-    if (shopIdNow() !== shopId) return { success: false, error: SHOP_CHANGED };
+    if (shopIdNow() !== shopId) throw new Refusal(SHOP_CHANGED);
     const image = `data:${fit.mime};base64,${Buffer.from(fit.bytes).toString('base64')}`;
     db.transaction(() => {
       writeSettingRow(row.setting, image);
@@ -83,14 +83,15 @@ export async function pickInvoiceImage(event: { windowId: number }, row: Picture
     logActivity('SETTINGS_UPDATED', 'data', null, `${row.label} set (printed on invoices)`, meta);
     return { success: true, image };
   } catch (err) {
+    if (isRefusal(err)) throw err;
     console.error(`[settings] the ${row.label.toLowerCase()} could not be saved:`, err);
     const code = (err as NodeJS.ErrnoException)?.code;
     return { success: false, error: code === 'ENOENT' || code === 'EACCES' || code === 'EISDIR' ? PICTURE_REFUSALS.unreadable : 'The picture could not be saved. Nothing was changed.' };
   }
 }
 
-export function clearInvoiceImage(row: PictureRow): { success: boolean; error?: string } {
-  if (!canUse('settings')) return { success: false, error: NOT_PERMITTED };
+export function clearInvoiceImage(row: PictureRow): { success: true } {
+  if (!canUse('settings')) throw new Refusal(NOT_PERMITTED);
   db.transaction(() => {
     removeSetting(db, row.setting);
     writeSettingRow(row.toggle, '0');

@@ -26,12 +26,12 @@ export const NO_OPENABLE_SHOP =
 export const MIN_PASSWORD = 4;
 
 /** Turns a failure to read or write users.json into the refusal it is; anything else stays a fault. */
-export function refusingOnStoreFailure<R>(fn: () => R): R | Refused {
+export function refusingOnStoreFailure<R>(fn: () => R): R {
   try {
     return fn();
   } catch (err) {
     const text = storeFailureText(err);
-    if (text) return { success: false, error: text };
+    if (text) throw new Refusal(text);
     throw err;
   }
 }

@@ -93,7 +93,8 @@ export interface ReverseChargeBill {
 }
 
 
-export type Refused = { success: false; error: string };
+import type { Refused } from './channelShape.ts';
+export type { Refused };
 
 
 export interface FxRedate {

@@ -1,6 +1,7 @@
 // The settings store's channels: reading every setting, changing one or many,
 // and the GST scheme's history with its previews and corrections.
 import { args, CODE_MAX, date, flag, keyed, maybe, OWN_SENTENCE, record, text, z, type ArgsIn, type ArgsOut, type ArgsTable } from './kit.ts';
+import type { Refused } from './channelShape.ts';
 
 /** Settings of the open business, key to text value. */
 export type SettingsRecord = Record<string, string>;
@@ -212,8 +213,8 @@ export interface SettingsChannels {
   'settings:get': { args: In<'settings:get'>; result: SettingsRecord };
   'settings:chooseLogo': { args: In<'settings:chooseLogo'>; result: PictureAnswer };
   'settings:chooseSignature': { args: In<'settings:chooseSignature'>; result: PictureAnswer };
-  'settings:clearLogo': { args: In<'settings:clearLogo'>; result: { success: boolean; error?: string } };
-  'settings:clearSignature': { args: In<'settings:clearSignature'>; result: { success: boolean; error?: string } };
+  'settings:clearLogo': { args: In<'settings:clearLogo'>; result: { success: true } | Refused };
+  'settings:clearSignature': { args: In<'settings:clearSignature'>; result: { success: true } | Refused };
   'settings:cnPrefixAdvice': {
     args: In<'settings:cnPrefixAdvice'>;
     result: ({ success: true; blocked: string } & PrefixAdvice) | { success: false; error: string };

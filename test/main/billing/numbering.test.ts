@@ -55,6 +55,19 @@ describe('the invoice prefix and numbering mode', () => {
     assert.equal((await call('billing:changePrefix', { next: 'INV', sep: '/', pad: 12 })).success, true);
   });
 
+  it('fails the request on a fault while changing the series, rather than answering the database text as a refusal, and writes nothing', async () => {
+    db.exec("CREATE TEMP TRIGGER qv_prefix_fault BEFORE UPDATE ON settings WHEN NEW.key = 'bill_sep' BEGIN SELECT RAISE(ABORT, 'disk I/O inside qv_internal_table'); END");
+    db.exec("CREATE TEMP TRIGGER qv_prefix_fault_ins BEFORE INSERT ON settings WHEN NEW.key = 'bill_sep' BEGIN SELECT RAISE(ABORT, 'disk I/O inside qv_internal_table'); END");
+    const before = settings();
+    try {
+      // A fault is not a refusal: it fails the request, to be logged and put in plain words at the edge.
+      await assert.rejects(call('billing:changePrefix', { next: 'NEW', mode: 'restart', sep: '-', pad: 3 }), /qv_internal_table/);
+      assert.deepEqual(settings(), before);
+    } finally {
+      db.exec('DROP TRIGGER qv_prefix_fault; DROP TRIGGER qv_prefix_fault_ins');
+    }
+  });
+
   it('changes the numbering mode once, and refuses a mode it does not know', async () => {
     assert.deepEqual(await call('billing:setNumberMode', 'auto'), { success: true, mode: 'auto', changed: false });
     assert.equal(activity('SETTINGS_UPDATED').length, 0);

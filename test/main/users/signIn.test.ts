@@ -152,15 +152,19 @@ describe('the users store', () => {
     assert.deepEqual(JSON.parse(fs.readFileSync(usersFile(), 'utf8')).users.map((u: { username: string }) => u.username), ['owner']);
   });
 
-  it('refuses everything, and never offers a second first administrator, when users.json and its .bak are both unreadable', () => {
+  it('refuses everything, and never offers a second first administrator, when users.json and its .bak are both unreadable', async () => {
     createFirstAdmin('owner', '', 'secret1');
     createUser({ username: 'ravi', password: 'abcd' });
     fs.writeFileSync(usersFile(), 'garbage');
     fs.writeFileSync(`${usersFile()}.bak`, 'garbage too');
     signOut();
     assert.equal(authState().needsBootstrap, false);
-    assert.deepEqual(createFirstAdmin('intruder', '', 'abcd'), { success: false, error: USERS_UNREADABLE });
-    assert.deepEqual(checkLogin('owner', 'secret1', false), { success: false, error: USERS_UNREADABLE });
+    clearHandlersForTests();
+    registerChannelTables([['auth', authChannels]]);
+    const call = (channel: string, ...args: unknown[]) => invokeChannel(channel, { windowId: 1 }, args);
+    assert.deepEqual(await call('auth:createAdmin', 'intruder', '', 'abcd'), { success: false, error: USERS_UNREADABLE });
+    assert.deepEqual(await call('auth:login', 'owner', 'secret1', false), { success: false, error: USERS_UNREADABLE });
+    clearHandlersForTests();
     assert.equal(fs.readFileSync(usersFile(), 'utf8'), 'garbage', 'nothing was written over it');
   });
 

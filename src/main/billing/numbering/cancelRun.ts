@@ -104,10 +104,6 @@ function commonChecks(req: CancelRequest, today: string): string {
   return date;
 }
 
-function failed(err: unknown): { success: false; error: string } {
-  return { success: false, error: err instanceof Error ? err.message : String(err) };
-}
-
 class Rollback extends Error {
   constructor(readonly answer: CancelPreview) {
     super('rolled back');
@@ -148,28 +144,24 @@ function sharedNumbers(next: string, to: unknown, count: unknown): string[] {
 }
 
 export async function cancelNumberPreview(req: CancelRequest, today = localToday()): Promise<CancelPreview> {
-  try {
-    const date = commonChecks(req, today);
-    if (numberingIsShared()) {
-      const next = await peekCloudBillNo('bill');
-      if (!next) throw new Refusal(COUNTER_UNREAD_TEXT);
-      const numbers = sharedNumbers(next, req.to, req.count);
-      return { success: true, numbers, shared: true, bill_date: date, next_no: numbers[0] ?? '' };
-    }
-    try {
-      db.transaction(() => {
-        if (!hasSetting(db, 'bill_seq')) writeSetting(db, 'bill_seq', '0');
-        const numbers = drawLocalRun(date, req.to, req.count, '');
-        throw new Rollback({ success: true, numbers, shared: false, bill_date: date, next_no: numbers[0] ?? '' });
-      })();
-    } catch (err) {
-      if (err instanceof Rollback) return err.answer;
-      throw err;
-    }
-    throw new Refusal('The preview could not be made.');
-  } catch (err) {
-    return failed(err);
+  const date = commonChecks(req, today);
+  if (numberingIsShared()) {
+    const next = await peekCloudBillNo('bill');
+    if (!next) throw new Refusal(COUNTER_UNREAD_TEXT);
+    const numbers = sharedNumbers(next, req.to, req.count);
+    return { success: true, numbers, shared: true, bill_date: date, next_no: numbers[0] ?? '' };
   }
+  try {
+    db.transaction(() => {
+      if (!hasSetting(db, 'bill_seq')) writeSetting(db, 'bill_seq', '0');
+      const numbers = drawLocalRun(date, req.to, req.count, '');
+      throw new Rollback({ success: true, numbers, shared: false, bill_date: date, next_no: numbers[0] ?? '' });
+    })();
+  } catch (err) {
+    if (err instanceof Rollback) return err.answer;
+    throw err;
+  }
+  throw new Refusal('The preview could not be made.');
 }
 
 function movedText(now: string, expected: string): string {
@@ -240,19 +232,15 @@ async function cancelShared(req: CancelRequest, date: string, expected: string):
 }
 
 export async function cancelNumbers(req: CancelRequest, today = localToday()): Promise<CancelOutcome> {
-  try {
-    const date = commonChecks(req, today);
-    const expected = req.expect_first?.trim() ?? '';
-    if (expected === '') throw new Refusal(EXPECT_FIRST_TEXT);
-    if (numberingIsShared()) return await cancelShared(req, date, expected);
-    return db.transaction((): CancelOutcome => {
-      const now = peekNextBillNo(date);
-      if (now !== expected) return { success: false, error: movedText(now, expected), next_no: now };
-      const numbers = drawLocalRun(date, req.to, req.count, NOTHING);
-      for (const number of numbers) writeCancelledNumber(number, date, numbers);
-      return { success: true, cancelled: numbers, next_no: peekNextBillNo(date) };
-    })();
-  } catch (err) {
-    return failed(err);
-  }
+  const date = commonChecks(req, today);
+  const expected = req.expect_first?.trim() ?? '';
+  if (expected === '') throw new Refusal(EXPECT_FIRST_TEXT);
+  if (numberingIsShared()) return await cancelShared(req, date, expected);
+  return db.transaction((): CancelOutcome => {
+    const now = peekNextBillNo(date);
+    if (now !== expected) return { success: false, error: movedText(now, expected), next_no: now };
+    const numbers = drawLocalRun(date, req.to, req.count, NOTHING);
+    for (const number of numbers) writeCancelledNumber(number, date, numbers);
+    return { success: true, cancelled: numbers, next_no: peekNextBillNo(date) };
+  })();
 }

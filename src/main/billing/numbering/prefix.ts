@@ -16,7 +16,6 @@ import { peekNextBillNo } from '../save/numberPlan.ts';
 import { withPreviewNumberSettings } from '../save/previewSettings.ts';
 import { billNoShape, billSeq, formatBillNo, gstNumberProblem, highestUsed, numbersUniquePerYear, padWidth, SEPARATORS, stemOf } from './shape.ts';
 import type { NumberMode, PrefixChange, PrefixPreview, Refused } from '../../../shared/contract/billing.ts';
-import { refused } from '../../ipc/guards.ts';
 
 type ChangeAnswer = { success: true; mode: 'restart' | 'carry_on'; next_no: string } | Refused;
 type ModeAnswer = { success: true; mode: NumberMode; changed: boolean } | Refused;
@@ -42,45 +41,42 @@ export function restartBillSeries(prefix: string): void {
 }
 
 export async function previewPrefixChange(prefixArg: string, sep: string | null, pad: number | null): Promise<PrefixPreview> {
-  try {
-    const prefix = prefixArg.trim();
-    if (remoteShopIsReadOnly()) throw new Refusal(READ_ONLY_SERIES_TEXT);
-    if (numberingIsShared()) {
-      const cloud = await previewCloudSeriesChange(prefix, sep, pad);
-      if (!cloud.ok || !cloud.data) throw new Refusal(cloud.error ?? '');
-      const d = cloud.data;
-      return {
-        success: true, shared: true, series: d.series ?? '', restart_next: d.restart_next || 1, restart_no: d.restart_no,
-        carry_next: d.carry_next || 1, carry_no: d.carry_no, fresh: d.fresh,
-      };
-    }
-    return withPreviewNumberSettings(prefix, sep, pad, () => {
-      const high = seriesRestartSeq(prefix);
-      return {
-        success: true, shared: false, series: prefix, restart_next: high + 1, restart_no: formatBillNo(billNoShape(), high + 1),
-        carry_next: 0, carry_no: peekNextBillNo(), fresh: high === 0,
-      };
-    });
-  } catch (err) {
-    return refused(errorMessage(err));
+  const prefix = prefixArg.trim();
+  if (remoteShopIsReadOnly()) throw new Refusal(READ_ONLY_SERIES_TEXT);
+  if (numberingIsShared()) {
+    const cloud = await previewCloudSeriesChange(prefix, sep, pad);
+    if (!cloud.ok || !cloud.data) throw new Refusal(cloud.error ?? '');
+    const d = cloud.data;
+    return {
+      success: true, shared: true, series: d.series ?? '', restart_next: d.restart_next || 1, restart_no: d.restart_no,
+      carry_next: d.carry_next || 1, carry_no: d.carry_no, fresh: d.fresh,
+    };
   }
+  return withPreviewNumberSettings(prefix, sep, pad, () => {
+    const high = seriesRestartSeq(prefix);
+    return {
+      success: true, shared: false, series: prefix, restart_next: high + 1, restart_no: formatBillNo(billNoShape(), high + 1),
+      carry_next: 0, carry_no: peekNextBillNo(), fresh: high === 0,
+    };
+  });
 }
 
 export async function changePrefix(rec: PrefixChange): Promise<ChangeAnswer> {
   const startShop = openBusinessId();
+  const next = rec.next.trim();
+  const mode = rec.mode === 'restart' ? 'restart' : 'carry_on';
+  if (remoteShopIsReadOnly()) throw new Refusal(READ_ONLY_SERIES_TEXT);
+  const stored = billNoShape();
+  const sep = rec.sep ?? stored.sep;
+  if (!SEPARATORS.includes(sep)) throw new Refusal(SEPARATOR_TEXT);
+  const pad = rec.pad === null || rec.pad === undefined ? stored.pad : padWidth(rec.pad);
+  if (next !== '') {
+    const problem = gstNumberProblem(formatBillNo({ prefix: next, sep, pad }, 1));
+    if (problem) throw new Refusal(problem);
+  }
+  // A refusal before the cloud was asked leaves an earlier pending rebase alone.
   let sentToCloud = false;
   try {
-    const next = rec.next.trim();
-    const mode = rec.mode === 'restart' ? 'restart' : 'carry_on';
-    if (remoteShopIsReadOnly()) return { success: false, error: READ_ONLY_SERIES_TEXT };
-    const stored = billNoShape();
-    const sep = rec.sep ?? stored.sep;
-    if (!SEPARATORS.includes(sep)) return { success: false, error: SEPARATOR_TEXT };
-    const pad = rec.pad === null || rec.pad === undefined ? stored.pad : padWidth(rec.pad);
-    if (next !== '') {
-      const problem = gstNumberProblem(formatBillNo({ prefix: next, sep, pad }, 1));
-      if (problem) return { success: false, error: problem };
-    }
     const old = stored.prefix;
     let cloudNext = '';
     const shared = numberingIsShared();
@@ -88,7 +84,7 @@ export async function changePrefix(rec: PrefixChange): Promise<ChangeAnswer> {
       writeSetting(db, 'bill_series_rebase_pending', JSON.stringify({ prefix: next, mode, sep, pad, tries: 0 }));
       sentToCloud = true;
       const moved = await rebaseCloudCounter(next, mode, sep, pad);
-      if (openBusinessId() !== startShop) return { success: false, error: SERIES_SHOP_MOVED };
+      if (openBusinessId() !== startShop) throw new Refusal(SERIES_SHOP_MOVED);
       if (!moved.ok) throw new Refusal(moved.error ?? '');
       cloudNext = moved.data?.next_no ?? '';
       removeSetting(db, 'bill_series_rebase_pending');
@@ -107,35 +103,30 @@ export async function changePrefix(rec: PrefixChange): Promise<ChangeAnswer> {
     })();
     return { success: true, mode, next_no: nextNo };
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
-    if (!(sentToCloud && message.startsWith(NEEDS_CLOUD)) && openBusinessId() === startShop) {
+    if (!(sentToCloud && errorMessage(err).startsWith(NEEDS_CLOUD)) && openBusinessId() === startShop) {
       try { removeSetting(db, 'bill_series_rebase_pending'); } catch {}
     }
-    return { success: false, error: message };
+    throw err;
   }
 }
 
 export async function setNumberMode(modeArg: string): Promise<ModeAnswer> {
-  try {
-    const mode = modeArg.trim();
-    if (!isMode(mode)) throw new Refusal(MODE_TEXT);
-    if (remoteShopIsReadOnly()) throw new Refusal(READ_ONLY_MODE_TEXT);
-    const old = settingOrEmpty('bill_number_mode').trim() || 'auto';
-    if (old === mode) return { success: true, mode, changed: false };
-    const shared = numberingIsShared();
-    if (shared) {
-      const startShop = openBusinessId();
-      const set = await setCloudBillNumberMode(mode);
-      if (openBusinessId() !== startShop) throw new Refusal(SERIES_SHOP_MOVED);
-      if (!set.ok) throw new Refusal(set.error ?? '');
-    }
-    db.transaction(() => {
-      writeSetting(db, 'bill_number_mode', mode);
-      logActivity('SETTINGS_UPDATED', 'billing', null, `Invoice numbering changed from "${old}" to "${mode}".`,
-        { key: 'bill_number_mode', from: old, to: mode, shared });
-    })();
-    return { success: true, mode, changed: true };
-  } catch (err) {
-    return refused(errorMessage(err));
+  const mode = modeArg.trim();
+  if (!isMode(mode)) throw new Refusal(MODE_TEXT);
+  if (remoteShopIsReadOnly()) throw new Refusal(READ_ONLY_MODE_TEXT);
+  const old = settingOrEmpty('bill_number_mode').trim() || 'auto';
+  if (old === mode) return { success: true, mode, changed: false };
+  const shared = numberingIsShared();
+  if (shared) {
+    const startShop = openBusinessId();
+    const set = await setCloudBillNumberMode(mode);
+    if (openBusinessId() !== startShop) throw new Refusal(SERIES_SHOP_MOVED);
+    if (!set.ok) throw new Refusal(set.error ?? '');
   }
+  db.transaction(() => {
+    writeSetting(db, 'bill_number_mode', mode);
+    logActivity('SETTINGS_UPDATED', 'billing', null, `Invoice numbering changed from "${old}" to "${mode}".`,
+      { key: 'bill_number_mode', from: old, to: mode, shared });
+  })();
+  return { success: true, mode, changed: true };
 }

@@ -1,11 +1,11 @@
 // The series set ahead for a financial year, as the Settings screens list,
-// preview, set and take them back. Every refusal is an answer, not a throw.
+// preview, set and take them back.
 import { db, remoteShopIsReadOnly } from '../../db/database.ts';
 import { openBusinessId } from '../../db/openBusiness.ts';
 import { currentShop } from '../../db/registry.ts';
 import { logActivity } from '../../activityLog/log.ts';
 import { isAdmin } from '../../users/permissions.ts';
-import { errorMessage, Refusal } from '../../../shared/refusal.ts';
+import { Refusal } from '../../../shared/refusal.ts';
 import { fyLabel, fyOfBillDate } from '../../../shared/billing/fy.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
 import { numberingIsShared } from '../../sync/numbering.ts';
@@ -20,7 +20,6 @@ import { billNoShape, formatBillNo, gstNumberProblem, SEPARATORS, stemOf, type B
 import type {
   Refused, SeriesList, SeriesPreview, SeriesRequest as AskedSeries, SeriesRow, SeriesSet, SeriesView,
 } from '../../../shared/contract/billing.ts';
-import { refused } from '../../ipc/guards.ts';
 import { settingOrEmpty } from '../../db/settings.ts';
 
 export const SERIES_YEAR_TEXT = 'An invoice series can be set for this financial year or the next one only. Nothing was changed.';
@@ -100,22 +99,18 @@ function storeCloudSeries(rows: unknown[]): void {
 }
 
 export async function fySeriesList(): Promise<SeriesList> {
-  try {
-    if (onShare()) return { success: true, ...seriesView() };
-    if (!numberingIsShared()) return { success: true, ...seriesView(), next_no: peekNextBillNo() };
-    const startShop = openBusinessId();
-    const cloud = await readCloudFySeries(settingOrEmpty('shop_uid'));
-    if (openBusinessId() !== startShop) throw new Refusal(SERIES_SWITCHED_TEXT);
-    if (cloud.ok) storeCloudSeries(cloud.data?.series ?? []);
-    const next = await peekCloudBillNo('bill');
-    if (openBusinessId() !== startShop) throw new Refusal(SERIES_SWITCHED_TEXT);
-    return {
-      success: true, ...seriesView(), cloud_note: cloud.ok ? '' : cloud.error ?? '', next_no: next ?? peekNextBillNo(),
-      live: !(cloud.notLive === true),
-    };
-  } catch (err) {
-    return refused(errorMessage(err));
-  }
+  if (onShare()) return { success: true, ...seriesView() };
+  if (!numberingIsShared()) return { success: true, ...seriesView(), next_no: peekNextBillNo() };
+  const startShop = openBusinessId();
+  const cloud = await readCloudFySeries(settingOrEmpty('shop_uid'));
+  if (openBusinessId() !== startShop) throw new Refusal(SERIES_SWITCHED_TEXT);
+  if (cloud.ok) storeCloudSeries(cloud.data?.series ?? []);
+  const next = await peekCloudBillNo('bill');
+  if (openBusinessId() !== startShop) throw new Refusal(SERIES_SWITCHED_TEXT);
+  return {
+    success: true, ...seriesView(), cloud_note: cloud.ok ? '' : cloud.error ?? '', next_no: next ?? peekNextBillNo(),
+    live: !(cloud.notLive === true),
+  };
 }
 
 function stemWords(shape: BillNoShape): string {
@@ -123,25 +118,21 @@ function stemWords(shape: BillNoShape): string {
 }
 
 export async function fySeriesPreview(raw: AskedSeries): Promise<SeriesPreview> {
-  try {
-    const req = readSeriesRequest(raw);
-    const plan = seriesStartPlan(req.fy, req, req.start);
-    const oldStem = stemOf(billNoShape());
-    if (numberingIsShared()) {
-      const start = req.start ?? plan.start;
-      return {
-        success: true, fy: req.fy, label: fyLabel(req.fy), start, continues: false, refusal: seriesStartProblem(req, start),
-        first_no: req.start === null ? '' : formatBillNo(req, req.start), old_stem: oldStem, shared: true, cloud_decides: true,
-      };
-    }
-    const start = plan.refusal ? plan.start : req.start ?? plan.start;
+  const req = readSeriesRequest(raw);
+  const plan = seriesStartPlan(req.fy, req, req.start);
+  const oldStem = stemOf(billNoShape());
+  if (numberingIsShared()) {
+    const start = req.start ?? plan.start;
     return {
-      success: true, fy: req.fy, label: fyLabel(req.fy), start, continues: plan.continues,
-      refusal: plan.refusal || seriesStartProblem(req, start), first_no: formatBillNo(req, start), old_stem: oldStem, shared: false,
+      success: true, fy: req.fy, label: fyLabel(req.fy), start, continues: false, refusal: seriesStartProblem(req, start),
+      first_no: req.start === null ? '' : formatBillNo(req, req.start), old_stem: oldStem, shared: true, cloud_decides: true,
     };
-  } catch (err) {
-    return refused(errorMessage(err));
   }
+  const start = plan.refusal ? plan.start : req.start ?? plan.start;
+  return {
+    success: true, fy: req.fy, label: fyLabel(req.fy), start, continues: plan.continues,
+    refusal: plan.refusal || seriesStartProblem(req, start), first_no: formatBillNo(req, start), old_stem: oldStem, shared: false,
+  };
 }
 
 function mayChangeSeries(): string {
@@ -151,74 +142,66 @@ function mayChangeSeries(): string {
 }
 
 export async function setFySeries(raw: AskedSeries): Promise<SeriesSet> {
-  try {
-    const refusal = mayChangeSeries();
-    if (refusal) throw new Refusal(refusal);
-    const req = readSeriesRequest(raw);
-    const shared = numberingIsShared();
-    const plan = seriesStartPlan(req.fy, req, req.start);
-    if (plan.refusal && !shared) throw new Refusal(plan.refusal);
-    let start = req.start ?? plan.start;
-    const problem = seriesStartProblem(req, start);
-    if (problem) throw new Refusal(problem);
-    const before = billNoShape();
-    let rolled: boolean;
-    if (shared) {
-      const startShop = openBusinessId();
-      const set = await setCloudFySeries(req.fy, { prefix: req.prefix, sep: req.sep, pad: req.pad, start: req.start });
-      if (openBusinessId() !== startShop) throw new Refusal(SERIES_SWITCHED_TEXT);
-      if (!set.ok) throw new Refusal(set.notLive ? SERIES_NOT_LIVE_TEXT : set.error ?? '');
-      rolled = set.data?.rolled === true;
-      if (Number.isSafeInteger(set.data?.start) && Number(set.data?.start) > 0) start = Number(set.data?.start);
-      const back = await readCloudFySeries(settingOrEmpty('shop_uid'));
-      if (openBusinessId() !== startShop) throw new Refusal(SERIES_SWITCHED_TEXT);
-      if (back.ok) storeCloudSeries(back.data?.series ?? []);
-    }
-    const firstNo = formatBillNo(req, start);
-    const thisYear = req.fy === fyOfBillDate(localToday());
-    db.transaction(() => {
-      if (!shared) rolled = setLocalFySeries(req.fy, req, req.start);
-      const description = thisYear
-        ? `Invoice series for ${fyLabel(req.fy)} (this year) set to start now at ${firstNo}. Bills already issued keep their numbers; bills dated in ${fyLabel(req.fy - 1)} keep ${stemWords(before)}.`
-        : `Invoice series for ${fyLabel(req.fy)} set: from 1 April ${req.fy} bills start at ${firstNo}. Bills dated up to 31 March ${req.fy} keep ${stemWords(before)}.`;
-      logActivity('BILL_SERIES_FY_SET', 'setting', 0, description,
-        { fy: req.fy, prefix: req.prefix, sep: req.sep, pad: req.pad, start, shared, started_now: rolled });
-    })();
-    return { success: true, fy: req.fy, first_no: firstNo, start, started_now: rolled!, view: seriesView() };
-  } catch (err) {
-    return refused(errorMessage(err));
+  const refusal = mayChangeSeries();
+  if (refusal) throw new Refusal(refusal);
+  const req = readSeriesRequest(raw);
+  const shared = numberingIsShared();
+  const plan = seriesStartPlan(req.fy, req, req.start);
+  if (plan.refusal && !shared) throw new Refusal(plan.refusal);
+  let start = req.start ?? plan.start;
+  const problem = seriesStartProblem(req, start);
+  if (problem) throw new Refusal(problem);
+  const before = billNoShape();
+  let rolled: boolean;
+  if (shared) {
+    const startShop = openBusinessId();
+    const set = await setCloudFySeries(req.fy, { prefix: req.prefix, sep: req.sep, pad: req.pad, start: req.start });
+    if (openBusinessId() !== startShop) throw new Refusal(SERIES_SWITCHED_TEXT);
+    if (!set.ok) throw new Refusal(set.notLive ? SERIES_NOT_LIVE_TEXT : set.error ?? '');
+    rolled = set.data?.rolled === true;
+    if (Number.isSafeInteger(set.data?.start) && Number(set.data?.start) > 0) start = Number(set.data?.start);
+    const back = await readCloudFySeries(settingOrEmpty('shop_uid'));
+    if (openBusinessId() !== startShop) throw new Refusal(SERIES_SWITCHED_TEXT);
+    if (back.ok) storeCloudSeries(back.data?.series ?? []);
   }
+  const firstNo = formatBillNo(req, start);
+  const thisYear = req.fy === fyOfBillDate(localToday());
+  db.transaction(() => {
+    if (!shared) rolled = setLocalFySeries(req.fy, req, req.start);
+    const description = thisYear
+      ? `Invoice series for ${fyLabel(req.fy)} (this year) set to start now at ${firstNo}. Bills already issued keep their numbers; bills dated in ${fyLabel(req.fy - 1)} keep ${stemWords(before)}.`
+      : `Invoice series for ${fyLabel(req.fy)} set: from 1 April ${req.fy} bills start at ${firstNo}. Bills dated up to 31 March ${req.fy} keep ${stemWords(before)}.`;
+    logActivity('BILL_SERIES_FY_SET', 'setting', 0, description,
+      { fy: req.fy, prefix: req.prefix, sep: req.sep, pad: req.pad, start, shared, started_now: rolled });
+  })();
+  return { success: true, fy: req.fy, first_no: firstNo, start, started_now: rolled!, view: seriesView() };
 }
 
 export async function clearFySeries(raw: { fy: number }): Promise<{ success: true; view: SeriesView } | Refused> {
-  try {
-    const refusal = mayChangeSeries();
-    if (refusal) throw new Refusal(refusal);
-    const fy = Math.trunc(raw.fy);
-    const entry = readFySeries().get(fy);
-    if (!entry || entry.state !== 'planned') throw new Refusal(NO_SERIES_WAITING_TEXT);
-    if (numberingIsShared()) {
-      const startShop = openBusinessId();
-      const cleared = await clearCloudFySeries(fy);
-      if (openBusinessId() !== startShop) throw new Refusal(SERIES_SWITCHED_TEXT);
-      if (!cleared.ok) throw new Refusal(cleared.notLive ? SERIES_NOT_LIVE_TEXT : cleared.error ?? '');
-      const back = await readCloudFySeries(settingOrEmpty('shop_uid'));
-      if (openBusinessId() !== startShop) throw new Refusal(SERIES_SHOP_MOVED);
-      db.transaction(() => {
-        if (back.ok) storeCloudSeries(back.data?.series ?? []);
-        else { const series = readFySeries(); series.delete(fy); writeFySeries(series); }
-      })();
-    }
-    const ok = db.transaction(() => {
-      if (!numberingIsShared() && !clearLocalFySeries(fy)) return false;
-      logActivity('BILL_SERIES_FY_CLEARED', 'setting', 0,
-        `The invoice series set for ${fyLabel(fy)} (${formatBillNo(entry, entry.start ?? 1)}) was taken back. That year starts on the series the business runs then.`,
-        { fy, prefix: entry.prefix, sep: entry.sep, pad: entry.pad });
-      return true;
+  const refusal = mayChangeSeries();
+  if (refusal) throw new Refusal(refusal);
+  const fy = Math.trunc(raw.fy);
+  const entry = readFySeries().get(fy);
+  if (!entry || entry.state !== 'planned') throw new Refusal(NO_SERIES_WAITING_TEXT);
+  if (numberingIsShared()) {
+    const startShop = openBusinessId();
+    const cleared = await clearCloudFySeries(fy);
+    if (openBusinessId() !== startShop) throw new Refusal(SERIES_SWITCHED_TEXT);
+    if (!cleared.ok) throw new Refusal(cleared.notLive ? SERIES_NOT_LIVE_TEXT : cleared.error ?? '');
+    const back = await readCloudFySeries(settingOrEmpty('shop_uid'));
+    if (openBusinessId() !== startShop) throw new Refusal(SERIES_SHOP_MOVED);
+    db.transaction(() => {
+      if (back.ok) storeCloudSeries(back.data?.series ?? []);
+      else { const series = readFySeries(); series.delete(fy); writeFySeries(series); }
     })();
-    if (!ok) throw new Refusal(NO_SERIES_WAITING_TEXT);
-    return { success: true, view: seriesView() };
-  } catch (err) {
-    return refused(errorMessage(err));
   }
+  const ok = db.transaction(() => {
+    if (!numberingIsShared() && !clearLocalFySeries(fy)) return false;
+    logActivity('BILL_SERIES_FY_CLEARED', 'setting', 0,
+      `The invoice series set for ${fyLabel(fy)} (${formatBillNo(entry, entry.start ?? 1)}) was taken back. That year starts on the series the business runs then.`,
+      { fy, prefix: entry.prefix, sep: entry.sep, pad: entry.pad });
+    return true;
+  })();
+  if (!ok) throw new Refusal(NO_SERIES_WAITING_TEXT);
+  return { success: true, view: seriesView() };
 }
