@@ -30,13 +30,15 @@ import { VariantMaker } from './VariantMaker.tsx';
 import { ArticleStockDialog, pairLabel } from './ArticleStockDialog.tsx';
 import { displayPrice, displayUnit, num, stockInLevels } from './unitLevels.ts';
 import { groupHsn, itemOf, listQuery, mainOf, readRecipeSet, sortKeysFor, stockClass, type ListFilters } from './listRules.ts';
-import { colHeadParts, shownColumns, type ListColumn, type ListContext } from './listColumns.ts';
+import { colHeadParts, LIST_GIVE_WAY, shownColumns, type ListColumn, type ListContext } from './listColumns.ts';
 import { ListColumnsModal } from './ListColumnsModal.tsx';
 import { BoxLabelDialog } from './BoxLabelDialog.tsx';
 import { StockByBatchDialog } from './StockByBatchDialog.tsx';
 import { expiryToText } from './batchRules.ts';
 import { retailColumns } from '../../shared/print/columns.ts';
 import { ItemThumb } from '../widgets/pictures/Thumbs.tsx';
+import { useGivingWay } from '../widgets/givingWay.ts';
+import { Icon } from '../widgets/Icon.tsx';
 import './inventory.css';
 import { trimmedText } from '../../shared/text.ts';
 
@@ -114,6 +116,8 @@ export function Inventory() {
   bulkRef.current = bulk;
   const loadNo = useRef(0);
   const searchBox = useRef<HTMLInputElement>(null);
+  const listTable = useRef<HTMLTableElement>(null);
+  useGivingWay(listTable, LIST_GIVE_WAY);
   const sortKeys = sortKeysFor(caps);
   const auth = useAuth();
   const [recipes, setRecipes] = useState<Set<string>>(new Set());
@@ -302,6 +306,12 @@ export function Inventory() {
       case 'size': return trimmedText(p.size_value);
     }
   };
+  /** Text cells that may be cut short carry their whole text as a title. */
+  const cutTitle = (k: ListColumn, p: ProductRow): string | undefined => {
+    if (k !== 'generic' && k !== 'category' && k !== 'description' && k !== 'rack' && k !== 'barcode' && k !== 'sku') return undefined;
+    const text = cellOf(k, p);
+    return typeof text === 'string' && text !== '' ? text : undefined;
+  };
   const openStockView = (p: ProductRow) => (caps.variants && trimmedText(p.article_no) ? setArticleOf(p) : setStockOf(p));
   const hsnWord = caps.services ? 'SAC' : 'HSN';
   const afterSave = () => { setEditor(null); void load(); readSideLists(); };
@@ -453,11 +463,12 @@ export function Inventory() {
             )}
           </div>
         )}
-        <table className="qv-table qv-inv-table" data-table="inventory">
+        <div className="qv-inv-scroll">
+        <table ref={listTable} className="qv-table qv-inv-table" data-table="inventory">
           <thead>
             <tr>
               <th className="qv-inv-tick"><TickBox state={bulk.allSelected ? 'all' : bulk.someSelected ? 'some' : 'none'} label={t('Select all')} onToggle={bulk.toggleAll} /></th>
-              <th>{t('Medicine')}</th>
+              <th className="qv-inv-name-col">{t('Medicine')}</th>
               {columns.map((k) => <th key={k} className={numeric.has(k) ? 'is-num' : undefined} data-col={k}>{colHead(k)}</th>)}
               <th className="qv-inv-actions-col">{t('Actions')}</th>
             </tr>
@@ -472,13 +483,13 @@ export function Inventory() {
                 return (
                   <tr key={`g-${g.key}`} data-group={g.key} className={tickState(g.members.map((m) => m.id)) === 'all' ? 'is-ticked' : undefined}>
                     <td className="qv-inv-tick"><TickBox state={tickState(g.members.map((m) => m.id))} label={t('Select this item and all its variants')} onToggle={() => toggleMembers(g.members.map((m) => m.id))} /></td>
-                    <td title={trimmedText(g.label) || trimmedText(main.name)}>
+                    <td className="qv-inv-name-col" title={trimmedText(g.label) || trimmedText(main.name)}>
                       <div className="qv-inv-name">{trimmedText(g.label) || trimmedText(main.name)}</div>
                       <div className="qv-inv-sub">{[tf(g.members.length === 1 ? '{n} variant' : '{n} variants', { n: g.members.length }),
                         hsn === 'varies' ? t('HSN varies') : hsn ? `${hsnWord}: ${hsn.code}` : ''].filter(Boolean).join(' · ')}</div>
                     </td>
                     {columns.map((k) => (
-                      <td key={k} className={numeric.has(k) ? 'is-num' : undefined}>
+                      <td key={k} className={numeric.has(k) ? 'is-num' : undefined} data-col={k}>
                         {k === 'unit' ? displayUnit(main.unit, main.secondary_unit, main.conv_factor)
                           : k === 'stock' ? <span className="qv-stock" title={t('Every colour and size of this item added up. Click to see each one.')}>{sameUnits ? stockInLevels(sum, main) : countText(sum)}</span>
                             : k === 'generic' || k === 'category' || k === 'rack' ? cellOf(k, main) : null}
@@ -486,8 +497,8 @@ export function Inventory() {
                     ))}
                     <td className="qv-inv-actions-col">
                       {trimmedText(main.article_no) && <button type="button" className="btn btn-sm" data-action="article-stock" onClick={() => setArticleOf(main)}>{t('Stock')}</button>}
-                      <button type="button" className="btn btn-sm" data-action="edit" onClick={() => setEditor({ product: main, pairs: g.members })}>{t('Edit')}</button>
-                      <button type="button" className="btn btn-sm btn-ghost" data-action="delete" onClick={() => deletes.askGroup(g)}>{t('Delete')}</button>
+                      <button type="button" className="btn btn-sm qv-icon-btn" data-action="edit" title={t('Edit')} aria-label={t('Edit')} onClick={() => setEditor({ product: main, pairs: g.members })}><Icon name="pencil" size={14} /></button>
+                      <button type="button" className="btn btn-sm btn-ghost qv-icon-btn" data-action="delete" title={t('Delete')} aria-label={t('Delete')} onClick={() => deletes.askGroup(g)}><Icon name="trash" size={14} /></button>
                     </td>
                   </tr>
                 );
@@ -497,11 +508,11 @@ export function Inventory() {
               return (
                 <tr key={p.id} data-item={p.id} className={bulk.selected.has(p.id) ? 'is-ticked' : undefined}>
                   <td className="qv-inv-tick"><TickBox state={bulk.selected.has(p.id) ? 'all' : 'none'} label={t('Select')} onToggle={() => bulk.toggleOne(p.id)} /></td>
-                  <td title={trimmedText(p.name)}>
+                  <td className="qv-inv-name-col" title={trimmedText(p.name)}>
                     <div className="qv-inv-name">{trimmedText(p.name)}{num(p.unavailable) === 1 && <span className="qv-badge badge-amber">{t('Unavailable today')}</span>}</div>
                     {second && <div className="qv-inv-sub">{second}</div>}
                   </td>
-                  {columns.map((k) => <td key={k} className={numeric.has(k) ? 'is-num' : undefined}>{cellOf(k, p)}</td>)}
+                  {columns.map((k) => <td key={k} className={numeric.has(k) ? 'is-num' : undefined} data-col={k} title={cutTitle(k, p)}>{cellOf(k, p)}</td>)}
                   <td className="qv-inv-actions-col">
                     {(caps.itemsCanBeUncounted || num(p.unavailable) === 1) && (
                       <button type="button" className="btn btn-sm" title={num(p.unavailable) === 1 ? t('Available again') : t('Mark unavailable today')}
@@ -521,8 +532,8 @@ export function Inventory() {
                     {caps.variants && auth.can('inventory') && (
                       <button type="button" className="btn btn-sm" data-action="variants" title={t('Make size and colour variants of this item')} onClick={() => setVariantsOf(p)}>{t('Variants')}</button>
                     )}
-                    <button type="button" className="btn btn-sm" data-action="edit" onClick={() => setEditor({ product: p })}>{t('Edit')}</button>
-                    <button type="button" className="btn btn-sm btn-ghost" data-action="delete" onClick={() => deletes.askOne(p)}>{t('Delete')}</button>
+                    <button type="button" className="btn btn-sm qv-icon-btn" data-action="edit" title={t('Edit')} aria-label={t('Edit')} onClick={() => setEditor({ product: p })}><Icon name="pencil" size={14} /></button>
+                    <button type="button" className="btn btn-sm btn-ghost qv-icon-btn" data-action="delete" title={t('Delete')} aria-label={t('Delete')} onClick={() => deletes.askOne(p)}><Icon name="trash" size={14} /></button>
                   </td>
                 </tr>
               );
@@ -530,6 +541,7 @@ export function Inventory() {
             })}
           </tbody>
         </table>
+        </div>
         </>
       )}
       <Pager page={page} total={groups ? groups.total : total} per={PAGE_SIZE} onPage={setPage} />
