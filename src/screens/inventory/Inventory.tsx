@@ -354,7 +354,7 @@ export function Inventory() {
           </div>
         </div>
         <div className="qv-inv-actions">
-          {lowOnly && <span className="qv-badge badge-amber" data-badge="low-only">⚠ {t('Showing low-stock only')}</span>}
+          {lowOnly && <span className="qv-badge badge-amber" data-badge="low-only"><Icon name="alert-triangle" size={11} /> {t('Showing low-stock only')}</span>}
           {offersStopCountingAll(caps) && total > 0 && auth.isAdmin && (
             <button type="button" className="btn" onClick={() => void stopCountingAll()}
               title={t('Switch every item to "Never runs out" in one go. Items you count (bottled drinks, packets) can be switched back one by one.')}>{t('Stop counting stock for all')}</button>
@@ -377,7 +377,7 @@ export function Inventory() {
 
       {clashes.length > 0 && (
         <div className="qv-inv-notice" data-notice="barcode-clash">
-          <b>⚠ {clashes.length} {t('barcode(s) are used by more than one product.')}</b>{' '}
+          <b><Icon name="alert-triangle" size={13} /> {clashes.length} {t('barcode(s) are used by more than one product.')}</b>{' '}
           {t('A scan can only find one of them, so the other item cannot be sold by scanning. Give each product its own barcode.')}
           <ul>{clashes.slice(0, 5).map((c) => <li key={c.barcode}>{c.barcode}: {c.names}</li>)}</ul>
           {clashes.length > 5 && <div>… +{clashes.length - 5}</div>}
@@ -385,7 +385,7 @@ export function Inventory() {
       )}
       {pairs.length > 0 && (
         <div className="qv-inv-notice" data-notice="pair-twice">
-          <b>⚠ {pairs.length} {t('colour and size pair(s) exist twice in one item.')}</b>{' '}
+          <b><Icon name="alert-triangle" size={13} /> {pairs.length} {t('colour and size pair(s) exist twice in one item.')}</b>{' '}
           {t("Selling and the Variants window can pick only one of the two, so the other one's stock is out of reach. Change the colour or size of the extra one, or delete it.")}
           <ul>{pairs.slice(0, 5).map((g) => (
             <li key={`${g.article_no}|${g.brand}|${g.colour}|${g.size_value}`}>
@@ -439,12 +439,12 @@ export function Inventory() {
 
       {loading ? <SkeletonRows rows={8} cols={6} /> : emptyList ? (
         nothingAsked ? (
-          <EmptyState icon={<span className="qv-empty-icon">💊</span>} title={t('No medicines yet')} actions={<>
+          <EmptyState icon={<span className="qv-empty-icon"><Icon name={caps.tracksExpiry ? 'pill' : 'package'} size={40} stroke={1.5} /></span>} title={t('No medicines yet')} actions={<>
             <button type="button" className="btn btn-primary" onClick={() => setEditor({ product: null })}>{t('+ Add Medicine')}</button>
-            {caps.recordsPurchases && <button type="button" className="btn" onClick={() => navigate('/purchases/new')}>📦 {t('Receive Stock')}</button>}
+            {caps.recordsPurchases && <button type="button" className="btn" onClick={() => navigate('/purchases/new')}><Icon name="package" size={14} /> {t('Receive Stock')}</button>}
           </>} />
         ) : (
-          <EmptyState icon={<span className="qv-empty-icon">🔍</span>} title={t('No medicines match your search')} actions={<>
+          <EmptyState icon={<span className="qv-empty-icon"><Icon name="search" size={40} stroke={1.5} /></span>} title={t('No medicines match your search')} actions={<>
             {typed !== '' && <button type="button" className="btn" onClick={() => { setTyped(''); setSearch(''); setPage(0); }}>{t('Clear search')}</button>}
             {(anyFilter || lowOnly) && <button type="button" className="btn" onClick={clearAllFilters}>{t('Clear filters')}</button>}
           </>} />
