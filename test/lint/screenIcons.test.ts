@@ -13,11 +13,12 @@ const SCREENS = path.resolve(import.meta.dirname, '../../src/screens');
 
 // Pictographs, dingbats, technical and miscellaneous symbols and the emoji
 // planes; the Mac key names (command, option, shift, control) are key caps, not icons.
-const GLYPH = /[\u2300-\u23FF\u2600-\u27BF\u2900-\u297F\u2B00-\u2BFF\uFE0F\u{1F000}-\u{1FAFF}]/u;
+const GLYPH = /[\u2300-\u23FF\u2600-\u27BF\u2900-\u297F\u2B00-\u2BFF\u{1F000}-\u{1FAFF}]/u;
+const EMOJI_STYLE = '\uFE0F';
 const KEY_NAMES = new Set(['⌘', '⌥', '⌃', '⇧']);
 
 function glyphsIn(text: string): string[] {
-  return [...text].filter((ch) => GLYPH.test(ch) && !KEY_NAMES.has(ch));
+  return [...text].filter((ch) => (GLYPH.test(ch) || ch === EMOJI_STYLE) && !KEY_NAMES.has(ch));
 }
 
 function pageFiles(): string[] {
