@@ -2,6 +2,7 @@
 // fixed order: the saved bill's paper, the e-way bill and e-invoice, the
 // credit note after a return, the sale return, the item and customer forms,
 // and the questions a refused act asks. A question only ever sends the same act again with the answer.
+import { Icon } from '../widgets/Icon.tsx';
 import { useState } from 'react';
 import type { RefundNeeded } from '../../shared/billing/refundMode.ts';
 import { groupedAmount } from '../lib/amount.ts';
@@ -114,7 +115,7 @@ export function BillingDialogHost(p: DialogHostProps) {
 /** The e-way bill or e-invoice of a bill: not made by this version, and it says so. */
 export function NotYetModal({ what, t, onClose }: { what: 'eway' | 'einvoice'; t: T; onClose: () => void }) {
   return (
-    <Modal title={t(what === 'eway' ? 'E-way bill' : 'E-Invoice')} icon="⚠" tone="warning" width={460} onClose={onClose}
+    <Modal title={t(what === 'eway' ? 'E-way bill' : 'E-Invoice')} icon={<Icon name="alert-triangle" size={16} />} tone="warning" width={460} onClose={onClose}
       footer={<button type="button" className="btn btn-primary" data-action="gov-close" onClick={onClose}>{t('Close')}</button>}>
       <p data-not-yet={what}>{t(GOV_NOT_YET[what])}</p>
     </Modal>
@@ -126,7 +127,7 @@ export function PartBackModal({ ask, onChoose, onClose, t, tf }: { ask: PartBack
   const money = (v: number) => `₹${groupedAmount(v)}`;
   const hand = (mode: RefundChoiceSent) => onChoose({ part_back: 'refund', refund_mode: mode });
   return (
-    <Modal title={t('The part paid at the counter')} icon="⚠" tone="warning" width={600} onClose={onClose}
+    <Modal title={t('The part paid at the counter')} icon={<Icon name="alert-triangle" size={16} />} tone="warning" width={600} onClose={onClose}
       footer={<>
         <button type="button" className="btn" onClick={onClose}>{t('Keep the bill as it is')}</button>
         <button type="button" className="btn btn-primary" data-part-back="CASH" onClick={() => hand('CASH')}>{t('Hand back in cash')}</button>

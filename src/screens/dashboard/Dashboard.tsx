@@ -182,7 +182,7 @@ export function Dashboard() {
       {!loaded && <div className={`qv-muted qv-late${lateLoading ? ' is-shown' : ''}`} role="status">{t('Loading…')}</div>}
       {loaded && isAdmin && figure(data.binned_balance_count) > 0 && (
         <div className="qv-warning qv-row qv-dash-binned" data-notice="binned">
-          <span>⚠ {tf('{count} customer(s) or supplier(s) in the Recycle Bin still carry a balance of {total}: it is left out of every list of dues.', {
+          <span><Icon name="alert-triangle" size={13} /> {tf('{count} customer(s) or supplier(s) in the Recycle Bin still carry a balance of {total}: it is left out of every list of dues.', {
             count: figure(data.binned_balance_count), total: money(figure(data.binned_balance_total)),
           })}</span>
           <button type="button" className="btn btn-sm" disabled={repairing} onClick={() => void repair()}>{t('Bring them back')}</button>

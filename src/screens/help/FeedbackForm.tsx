@@ -1,4 +1,5 @@
 // A rating and a message to the maker, a few a month.
+import { Icon } from '../widgets/Icon.tsx';
 import { useEffect, useState } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
@@ -55,7 +56,7 @@ export function FeedbackForm() {
           <button
             key={n} type="button" className={`qv-star${n <= (hover || rating) ? ' is-lit' : ''}`} disabled={atLimit}
             aria-label={`${n}`} aria-pressed={n <= rating} onMouseEnter={() => setHover(n)} onClick={() => setRating(n)}
-          >★</button>
+          ><Icon name="star" size={18} /></button>
         ))}
       </div>
       <textarea

@@ -159,7 +159,7 @@ export function BarcodeLabelsDialog({ items, total, onClose }: { items: ProductR
                 {LABEL_SIZES.map((z) => <option key={z.key} value={z.key}>{t(z.name)}</option>)}
               </select></label>
               {size.key === 'custom' && <>{t('Width')} {side('width', WIDTH_BOUNDS)} {t('Height')} {side('height', HEIGHT_BOUNDS)} mm</>}
-              {current !== remembered && <button type="button" className="btn btn-sm" title={t('Open labels at this size next time')} onClick={() => void remember()}>✓</button>}
+              {current !== remembered && <button type="button" className="btn btn-sm" title={t('Open labels at this size next time')} onClick={() => void remember()} aria-label={t('Open labels at this size next time')}><Icon name="check" size={13} /></button>}
               {message && <span className="qv-small">{message}</span>}
             </div>
             <p className="qv-small"><b>{t('A4 sheet')}</b>: {t('tiles many labels on an A4 sticker sheet (laser/inkjet).')} · <b>{t('Label roll')}</b>: {t('one label per print at that exact size. Set the same size in your label/thermal printer.')}</p>

@@ -30,13 +30,15 @@ import { VariantMaker } from './VariantMaker.tsx';
 import { ArticleStockDialog, pairLabel } from './ArticleStockDialog.tsx';
 import { displayPrice, displayUnit, num, stockInLevels } from './unitLevels.ts';
 import { groupHsn, itemOf, listQuery, mainOf, readRecipeSet, sortKeysFor, stockClass, type ListFilters } from './listRules.ts';
-import { colHeadParts, shownColumns, type ListColumn, type ListContext } from './listColumns.ts';
+import { colHeadParts, LIST_GIVE_WAY, shownColumns, type ListColumn, type ListContext } from './listColumns.ts';
 import { ListColumnsModal } from './ListColumnsModal.tsx';
 import { BoxLabelDialog } from './BoxLabelDialog.tsx';
 import { StockByBatchDialog } from './StockByBatchDialog.tsx';
 import { expiryToText } from './batchRules.ts';
 import { retailColumns } from '../../shared/print/columns.ts';
 import { ItemThumb } from '../widgets/pictures/Thumbs.tsx';
+import { useGivingWay } from '../widgets/givingWay.ts';
+import { Icon } from '../widgets/Icon.tsx';
 import './inventory.css';
 import { trimmedText } from '../../shared/text.ts';
 
@@ -114,6 +116,8 @@ export function Inventory() {
   bulkRef.current = bulk;
   const loadNo = useRef(0);
   const searchBox = useRef<HTMLInputElement>(null);
+  const listTable = useRef<HTMLTableElement>(null);
+  useGivingWay(listTable, LIST_GIVE_WAY);
   const sortKeys = sortKeysFor(caps);
   const auth = useAuth();
   const [recipes, setRecipes] = useState<Set<string>>(new Set());
@@ -302,6 +306,12 @@ export function Inventory() {
       case 'size': return trimmedText(p.size_value);
     }
   };
+  /** Text cells that may be cut short carry their whole text as a title. */
+  const cutTitle = (k: ListColumn, p: ProductRow): string | undefined => {
+    if (k !== 'generic' && k !== 'category' && k !== 'description' && k !== 'rack' && k !== 'barcode' && k !== 'sku') return undefined;
+    const text = cellOf(k, p);
+    return typeof text === 'string' && text !== '' ? text : undefined;
+  };
   const openStockView = (p: ProductRow) => (caps.variants && trimmedText(p.article_no) ? setArticleOf(p) : setStockOf(p));
   const hsnWord = caps.services ? 'SAC' : 'HSN';
   const afterSave = () => { setEditor(null); void load(); readSideLists(); };
@@ -344,7 +354,7 @@ export function Inventory() {
           </div>
         </div>
         <div className="qv-inv-actions">
-          {lowOnly && <span className="qv-badge badge-amber" data-badge="low-only">⚠ {t('Showing low-stock only')}</span>}
+          {lowOnly && <span className="qv-badge badge-amber" data-badge="low-only"><Icon name="alert-triangle" size={11} /> {t('Showing low-stock only')}</span>}
           {offersStopCountingAll(caps) && total > 0 && auth.isAdmin && (
             <button type="button" className="btn" onClick={() => void stopCountingAll()}
               title={t('Switch every item to "Never runs out" in one go. Items you count (bottled drinks, packets) can be switched back one by one.')}>{t('Stop counting stock for all')}</button>
@@ -367,7 +377,7 @@ export function Inventory() {
 
       {clashes.length > 0 && (
         <div className="qv-inv-notice" data-notice="barcode-clash">
-          <b>⚠ {clashes.length} {t('barcode(s) are used by more than one product.')}</b>{' '}
+          <b><Icon name="alert-triangle" size={13} /> {clashes.length} {t('barcode(s) are used by more than one product.')}</b>{' '}
           {t('A scan can only find one of them, so the other item cannot be sold by scanning. Give each product its own barcode.')}
           <ul>{clashes.slice(0, 5).map((c) => <li key={c.barcode}>{c.barcode}: {c.names}</li>)}</ul>
           {clashes.length > 5 && <div>… +{clashes.length - 5}</div>}
@@ -375,7 +385,7 @@ export function Inventory() {
       )}
       {pairs.length > 0 && (
         <div className="qv-inv-notice" data-notice="pair-twice">
-          <b>⚠ {pairs.length} {t('colour and size pair(s) exist twice in one item.')}</b>{' '}
+          <b><Icon name="alert-triangle" size={13} /> {pairs.length} {t('colour and size pair(s) exist twice in one item.')}</b>{' '}
           {t("Selling and the Variants window can pick only one of the two, so the other one's stock is out of reach. Change the colour or size of the extra one, or delete it.")}
           <ul>{pairs.slice(0, 5).map((g) => (
             <li key={`${g.article_no}|${g.brand}|${g.colour}|${g.size_value}`}>
@@ -429,12 +439,12 @@ export function Inventory() {
 
       {loading ? <SkeletonRows rows={8} cols={6} /> : emptyList ? (
         nothingAsked ? (
-          <EmptyState icon={<span className="qv-empty-icon">💊</span>} title={t('No medicines yet')} actions={<>
+          <EmptyState icon={<span className="qv-empty-icon"><Icon name={caps.tracksExpiry ? 'pill' : 'package'} size={40} stroke={1.5} /></span>} title={t('No medicines yet')} actions={<>
             <button type="button" className="btn btn-primary" onClick={() => setEditor({ product: null })}>{t('+ Add Medicine')}</button>
-            {caps.recordsPurchases && <button type="button" className="btn" onClick={() => navigate('/purchases/new')}>📦 {t('Receive Stock')}</button>}
+            {caps.recordsPurchases && <button type="button" className="btn" onClick={() => navigate('/purchases/new')}><Icon name="package" size={14} /> {t('Receive Stock')}</button>}
           </>} />
         ) : (
-          <EmptyState icon={<span className="qv-empty-icon">🔍</span>} title={t('No medicines match your search')} actions={<>
+          <EmptyState icon={<span className="qv-empty-icon"><Icon name="search" size={40} stroke={1.5} /></span>} title={t('No medicines match your search')} actions={<>
             {typed !== '' && <button type="button" className="btn" onClick={() => { setTyped(''); setSearch(''); setPage(0); }}>{t('Clear search')}</button>}
             {(anyFilter || lowOnly) && <button type="button" className="btn" onClick={clearAllFilters}>{t('Clear filters')}</button>}
           </>} />
@@ -453,11 +463,12 @@ export function Inventory() {
             )}
           </div>
         )}
-        <table className="qv-table qv-inv-table" data-table="inventory">
+        <div className="qv-inv-scroll">
+        <table ref={listTable} className="qv-table qv-inv-table" data-table="inventory">
           <thead>
             <tr>
               <th className="qv-inv-tick"><TickBox state={bulk.allSelected ? 'all' : bulk.someSelected ? 'some' : 'none'} label={t('Select all')} onToggle={bulk.toggleAll} /></th>
-              <th>{t('Medicine')}</th>
+              <th className="qv-inv-name-col">{t('Medicine')}</th>
               {columns.map((k) => <th key={k} className={numeric.has(k) ? 'is-num' : undefined} data-col={k}>{colHead(k)}</th>)}
               <th className="qv-inv-actions-col">{t('Actions')}</th>
             </tr>
@@ -472,13 +483,13 @@ export function Inventory() {
                 return (
                   <tr key={`g-${g.key}`} data-group={g.key} className={tickState(g.members.map((m) => m.id)) === 'all' ? 'is-ticked' : undefined}>
                     <td className="qv-inv-tick"><TickBox state={tickState(g.members.map((m) => m.id))} label={t('Select this item and all its variants')} onToggle={() => toggleMembers(g.members.map((m) => m.id))} /></td>
-                    <td title={trimmedText(g.label) || trimmedText(main.name)}>
+                    <td className="qv-inv-name-col" title={trimmedText(g.label) || trimmedText(main.name)}>
                       <div className="qv-inv-name">{trimmedText(g.label) || trimmedText(main.name)}</div>
                       <div className="qv-inv-sub">{[tf(g.members.length === 1 ? '{n} variant' : '{n} variants', { n: g.members.length }),
                         hsn === 'varies' ? t('HSN varies') : hsn ? `${hsnWord}: ${hsn.code}` : ''].filter(Boolean).join(' · ')}</div>
                     </td>
                     {columns.map((k) => (
-                      <td key={k} className={numeric.has(k) ? 'is-num' : undefined}>
+                      <td key={k} className={numeric.has(k) ? 'is-num' : undefined} data-col={k}>
                         {k === 'unit' ? displayUnit(main.unit, main.secondary_unit, main.conv_factor)
                           : k === 'stock' ? <span className="qv-stock" title={t('Every colour and size of this item added up. Click to see each one.')}>{sameUnits ? stockInLevels(sum, main) : countText(sum)}</span>
                             : k === 'generic' || k === 'category' || k === 'rack' ? cellOf(k, main) : null}
@@ -486,8 +497,8 @@ export function Inventory() {
                     ))}
                     <td className="qv-inv-actions-col">
                       {trimmedText(main.article_no) && <button type="button" className="btn btn-sm" data-action="article-stock" onClick={() => setArticleOf(main)}>{t('Stock')}</button>}
-                      <button type="button" className="btn btn-sm" data-action="edit" onClick={() => setEditor({ product: main, pairs: g.members })}>{t('Edit')}</button>
-                      <button type="button" className="btn btn-sm btn-ghost" data-action="delete" onClick={() => deletes.askGroup(g)}>{t('Delete')}</button>
+                      <button type="button" className="btn btn-sm qv-icon-btn" data-action="edit" title={t('Edit')} aria-label={t('Edit')} onClick={() => setEditor({ product: main, pairs: g.members })}><Icon name="pencil" size={14} /></button>
+                      <button type="button" className="btn btn-sm btn-ghost qv-icon-btn" data-action="delete" title={t('Delete')} aria-label={t('Delete')} onClick={() => deletes.askGroup(g)}><Icon name="trash" size={14} /></button>
                     </td>
                   </tr>
                 );
@@ -497,11 +508,11 @@ export function Inventory() {
               return (
                 <tr key={p.id} data-item={p.id} className={bulk.selected.has(p.id) ? 'is-ticked' : undefined}>
                   <td className="qv-inv-tick"><TickBox state={bulk.selected.has(p.id) ? 'all' : 'none'} label={t('Select')} onToggle={() => bulk.toggleOne(p.id)} /></td>
-                  <td title={trimmedText(p.name)}>
+                  <td className="qv-inv-name-col" title={trimmedText(p.name)}>
                     <div className="qv-inv-name">{trimmedText(p.name)}{num(p.unavailable) === 1 && <span className="qv-badge badge-amber">{t('Unavailable today')}</span>}</div>
                     {second && <div className="qv-inv-sub">{second}</div>}
                   </td>
-                  {columns.map((k) => <td key={k} className={numeric.has(k) ? 'is-num' : undefined}>{cellOf(k, p)}</td>)}
+                  {columns.map((k) => <td key={k} className={numeric.has(k) ? 'is-num' : undefined} data-col={k} title={cutTitle(k, p)}>{cellOf(k, p)}</td>)}
                   <td className="qv-inv-actions-col">
                     {(caps.itemsCanBeUncounted || num(p.unavailable) === 1) && (
                       <button type="button" className="btn btn-sm" title={num(p.unavailable) === 1 ? t('Available again') : t('Mark unavailable today')}
@@ -521,8 +532,8 @@ export function Inventory() {
                     {caps.variants && auth.can('inventory') && (
                       <button type="button" className="btn btn-sm" data-action="variants" title={t('Make size and colour variants of this item')} onClick={() => setVariantsOf(p)}>{t('Variants')}</button>
                     )}
-                    <button type="button" className="btn btn-sm" data-action="edit" onClick={() => setEditor({ product: p })}>{t('Edit')}</button>
-                    <button type="button" className="btn btn-sm btn-ghost" data-action="delete" onClick={() => deletes.askOne(p)}>{t('Delete')}</button>
+                    <button type="button" className="btn btn-sm qv-icon-btn" data-action="edit" title={t('Edit')} aria-label={t('Edit')} onClick={() => setEditor({ product: p })}><Icon name="pencil" size={14} /></button>
+                    <button type="button" className="btn btn-sm btn-ghost qv-icon-btn" data-action="delete" title={t('Delete')} aria-label={t('Delete')} onClick={() => deletes.askOne(p)}><Icon name="trash" size={14} /></button>
                   </td>
                 </tr>
               );
@@ -530,6 +541,7 @@ export function Inventory() {
             })}
           </tbody>
         </table>
+        </div>
         </>
       )}
       <Pager page={page} total={groups ? groups.total : total} per={PAGE_SIZE} onPage={setPage} />

@@ -1,5 +1,6 @@
 // Saving the price list the Inventory list shows as an Excel workbook or a
 // PDF, one supplier's items or all, with the columns ticked here.
+import { Icon } from '../widgets/Icon.tsx';
 import { useEffect, useState } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { useMode } from '../windowMode/hooks.ts';
@@ -105,9 +106,9 @@ export function PriceListExportModal({ filters, rowCount, onClose }: { filters: 
       footer={<div className="qv-row">
         <button type="button" className="btn" disabled={!!running} onClick={onClose}>{t('Close')}</button>
         <button type="button" className="btn" data-action="export-excel" disabled={!!running || keys('excel').length === 0} onClick={() => void doExport('excel')}>
-          ⬇ {running === 'excel' ? t('Generating…') : t('Excel (.xlsx)')}</button>
+          <Icon name="download" size={13} /> {running === 'excel' ? t('Generating…') : t('Excel (.xlsx)')}</button>
         <button type="button" className="btn btn-primary" data-action="export-pdf" disabled={!!running || keys('pdf').length === 0} onClick={() => void doExport('pdf')}>
-          📄 {running === 'pdf' ? t('Generating…') : t('PDF')}</button>
+          <Icon name="file-text" size={13} /> {running === 'pdf' ? t('Generating…') : t('PDF')}</button>
       </div>}>
       <div data-dialog="price-list">
         {chips.length > 0 && <div className="qv-row">{chips.map(([k, v]) => <span key={k} className="qv-badge">{k}: <b>{v}</b></span>)}</div>}
@@ -125,7 +126,7 @@ export function PriceListExportModal({ filters, rowCount, onClose }: { filters: 
         {admin && <p className="qv-small">{t('Purchase cost is never included in the PDF')}</p>}
         {result && (
           <div className="qv-inv-notice" data-result="price-list">
-            <div>✓ <b>{t('Price list saved')}</b></div>
+            <div><Icon name="check" size={13} /> <b>{t('Price list saved')}</b></div>
             <div>{(result.rows || rowCount).toLocaleString('en-IN')} {t('items exported')}</div>
             {result.note && <div>ⓘ {tSent(result.note)}</div>}
             <div className="qv-small" style={{ userSelect: 'all' }} data-path="price-list">{result.path}</div>

@@ -1,6 +1,7 @@
 // One item made into a family of colour and size pairs under its article:
 // each picked pair becomes an item of its own with its own opening stock; the
 // item itself takes a pair when it has none.
+import { Icon } from '../widgets/Icon.tsx';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { useMode } from '../windowMode/hooks.ts';
@@ -229,7 +230,7 @@ export function VariantMaker({ product, onClose, onMade }: { product: ProductRow
                   const on = picked.has(cellKey(c, s));
                   return (
                     <td key={s}><button type="button" className="btn btn-sm" data-cell={`${c}|${s}`} aria-label={`${c} ${s}`} aria-pressed={on} disabled={there}
-                      title={there ? t('You already have this one') : `${c} ${s}`} onClick={() => toggle(c, s)}>{there ? '·' : on ? '✓' : '\u00a0'}</button></td>
+                      title={there ? t('You already have this one') : `${c} ${s}`} onClick={() => toggle(c, s)}>{there ? '·' : on ? <Icon name="check" size={12} /> : '\u00a0'}</button></td>
                   );
                 })}
               </tr>

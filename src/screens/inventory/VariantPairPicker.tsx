@@ -1,5 +1,6 @@
 // An article's variants laid out by colour rows and size columns, each a chip
 // with its stock; the current one outlined.
+import { Icon } from '../widgets/Icon.tsx';
 import { useEffect, useRef } from 'react';
 import { useT } from '../i18n/useT.ts';
 import { indianNumber } from '../../shared/products/numberText.ts';
@@ -30,7 +31,7 @@ export function VariantPairPicker<V extends GridVariant>({ variants, currentId, 
     const stock = num(v.total_stock);
     const picked = selected?.has(v.id) ?? false;
     const cls = `qv-pair-chip${v.id === currentId ? ' is-current' : ''}${picked ? ' is-selected' : ''}${stock > 0 ? '' : ' is-empty'}`;
-    const body = <>{picked ? '✓ ' : ''}{label} <span className={`qv-pair-badge${stock > 0 ? ' is-stocked' : ''}`}>{qtyText(stock)}</span></>;
+    const body = <>{picked ? <><Icon name="check" size={12} /> </> : ''}{label} <span className={`qv-pair-badge${stock > 0 ? ' is-stocked' : ''}`}>{qtyText(stock)}</span></>;
     if (!onPick) return <span key={v.id} className={cls} title={trimmedText(v.name)}>{body}</span>;
     return (
       <button key={v.id} type="button" className={cls} title={trimmedText(v.name)} data-variant={v.id} ref={v.id === focusId ? focusRef : undefined}

@@ -11,6 +11,14 @@ export const LIST_COLUMN_KEYS = [
   'description', 'colour', 'size',
 ] as const;
 export type ListColumn = typeof LIST_COLUMN_KEYS[number];
+
+/**
+ * On a narrow window the list's minor columns give way in this order; the
+ * name, MRP, stock, batch and expiry always stay.
+ */
+export const LIST_GIVE_WAY: readonly ListColumn[] = [
+  'barcode', 'sku', 'description', 'colour', 'size', 'rack', 'picture', 'category', 'minStock', 'cost', 'gst', 'unit', 'generic', 'rate',
+];
 const KNOWN = new Set<string>(LIST_COLUMN_KEYS);
 
 export interface ListContext {

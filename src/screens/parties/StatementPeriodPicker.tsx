@@ -1,5 +1,6 @@
 // The date range and the button of a party statement: blank dates mean from
 // the beginning and up to today.
+import { Icon } from '../widgets/Icon.tsx';
 import { useT } from '../i18n/useT.ts';
 import './parties.css';
 
@@ -21,10 +22,10 @@ export function StatementPeriodPicker({ busy, from, to, setFrom, setTo, onDownlo
         value={to} onChange={(e) => setTo(e.target.value)} />
       {(from || to) && (
         <button type="button" className="btn btn-sm" data-action="clear-statement-dates" title={t('Clear the dates. The statement then covers everything on record')}
-          onClick={() => { setFrom(''); setTo(''); }}>✕</button>
+          onClick={() => { setFrom(''); setTo(''); }} aria-label={t('Clear the dates. The statement then covers everything on record')}><Icon name="x" size={13} /></button>
       )}
       <button type="button" className="btn btn-sm" data-action={action} title={title} disabled={busy} onClick={onDownload}>
-        {busy ? t('Generating…') : label ? `🗎 ${t(label)}` : `⤓ ${t('Statement (PDF)')}`}
+        {busy ? t('Generating…') : label ? <><Icon name="file-text" size={13} /> {t(label)}</> : <><Icon name="download" size={13} /> {t('Statement (PDF)')}</>}
       </button>
     </div>
   );

@@ -1,6 +1,7 @@
 // The new business setup: trade, name, address, state, phone, GST
 // registration and numbering, saved together before anything else can be
 // done in the business. It closes only through a save.
+import { Icon } from '../widgets/Icon.tsx';
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { useMode } from '../windowMode/hooks.ts';
@@ -353,7 +354,7 @@ export function BusinessSetup({ onDone }: { onDone: () => void }) {
               </span>
               {form.gst_reg_type === 'unregistered' && (
                 <>
-                  <span className="qv-small qv-locked">🔒 {tf('{feature} needs a GST registration.', { feature: t('GST Filing Frequency') })}</span>
+                  <span className="qv-small qv-locked"><Icon name="lock" size={12} /> {tf('{feature} needs a GST registration.', { feature: t('GST Filing Frequency') })}</span>
                   <span className="qv-small">{t('A business without GST files no GST return.')}</span>
                 </>
               )}

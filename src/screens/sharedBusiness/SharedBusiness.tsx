@@ -245,7 +245,7 @@ export function SharedStrip({ watch }: { watch: SharedWatch }) {
       <span className="qv-ellipsis">
         {w.how} <b>{w.name}</b> ({w.kind}) · {tt('Updated')} {sinceText(view?.lastPulledAt)}
         {w.edit && view?.pushError && (
-          <span className="qv-danger-text"> · ⚠ {tf('{n} change(s) of yours have not reached the owner', { n: view.unsent ?? 0 })}: {tSent(view.pushError)}</span>
+          <span className="qv-danger-text"> · <Icon name="alert-triangle" size={12} /> {tf('{n} change(s) of yours have not reached the owner', { n: view.unsent ?? 0 })}: {tSent(view.pushError)}</span>
         )}
       </span>
       {view?.paused && <span className="qv-danger-text" title={tt(PAUSED_TEXT)}>{tt('Paused')}</span>}

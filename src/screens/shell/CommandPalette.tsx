@@ -89,7 +89,7 @@ function PaletteBox({ onClose }: { onClose: () => void }) {
         </div>
         <div className="qv-palette-foot qv-small">
           <span><kbd>↑</kbd> <kbd>↓</kbd> {t('to move')}</span>
-          <span><kbd>⏎</kbd> {t('to open')}</span>
+          <span><kbd aria-label="Enter"><Icon name="corner-down-left" size={11} /></kbd> {t('to open')}</span>
           <span><kbd>Esc</kbd> {t('to close')}</span>
         </div>
       </div>

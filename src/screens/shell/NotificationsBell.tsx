@@ -106,7 +106,7 @@ export function NotificationsBell() {
           <div className="qv-bell-panel" style={{ top: (rect?.bottom ?? 40) + 6 }} data-panel="notifications">
             <div className="qv-bell-head">{t('Notifications')} <span className="qv-muted">{shown.length}</span></div>
             {shown.length === 0 ? (
-              <div className="qv-empty">{'✓ '}{t('All clear. Nothing needs attention.')}</div>
+              <div className="qv-empty"><Icon name="check" size={13} />{' '}{t('All clear. Nothing needs attention.')}</div>
             ) : shown.map((n) => (
               <button key={n.id} type="button" className={`qv-notice${read.has(n.id) ? ' is-read' : ''}`} onClick={() => openNotice(n)} data-notice={n.id}>
                 <span className="qv-notice-icon"><Icon name={NOTICE_ICONS[String(n.icon ?? '').trim()] ?? 'info'} size={15} /></span>

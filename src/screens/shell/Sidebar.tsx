@@ -87,12 +87,12 @@ export function Sidebar() {
   const utility = utilityEntries(access);
   const utilityItem = (u: UtilityEntry) => u.to
     ? (
-      <NavLink key={u.key} to={u.to} className={() => `qv-nav-item${entryActive(u.to!, pathname) ? ' is-on' : ''}`}>
+      <NavLink key={u.key} to={u.to} title={t(u.label)} className={() => `qv-nav-item${entryActive(u.to!, pathname) ? ' is-on' : ''}`}>
         <TileIcon name={u.icon} size={18} /><span>{t(u.label)}</span>
       </NavLink>
     )
     : (
-      <button key={u.key} type="button" className="qv-nav-item" onClick={() => setDialog('phone')}>
+      <button key={u.key} type="button" title={t(u.label)} className="qv-nav-item" onClick={() => setDialog('phone')}>
         <TileIcon name={u.icon} size={18} /><span>{t(u.label)}</span>
       </button>
     );
@@ -106,14 +106,14 @@ export function Sidebar() {
       </div>
       <div ref={list} className={`qv-nav${hint ? ' has-hint' : ''}`}>
         {MAIN_ENTRIES.filter((e) => entryShows(e, access)).map((e) => (
-          <NavLink key={e.to} to={e.to} className={() => `qv-nav-item${entryActive(e.to, pathname) ? ' is-on' : ''}`}>
+          <NavLink key={e.to} to={e.to} title={t(e.label)} className={() => `qv-nav-item${entryActive(e.to, pathname) ? ' is-on' : ''}`}>
             <TileIcon name={entryIcon(e, caps)} size={20} />
             <span>{t(e.label)}</span>
           </NavLink>
         ))}
         {isAdmin && batches === null && <div className="qv-nav-item qv-nav-spacer" aria-hidden="true" />}
         {isAdmin && batches !== null && batches > 0 && (
-          <NavLink to="/imported-data" className={() => `qv-nav-item${entryActive('/imported-data', pathname) ? ' is-on' : ''}`}>
+          <NavLink to="/imported-data" title={t('Imported Data')} className={() => `qv-nav-item${entryActive('/imported-data', pathname) ? ' is-on' : ''}`}>
             <TileIcon name="folder" size={20} /><span>{t('Imported Data')}</span>
           </NavLink>
         )}
@@ -121,7 +121,7 @@ export function Sidebar() {
       <div className={`qv-nav-foot${pdfRunning ? ' is-folded' : ''}`}>
         <div className="qv-nav-flat">{utility.map(utilityItem)}</div>
         <details className="qv-nav-group">
-          <summary className="qv-nav-item"><Icon name="chevron-down" size={14} /><span>{t('Settings and more')}</span></summary>
+          <summary className="qv-nav-item" title={t('Settings and more')}><Icon name="chevron-down" size={14} /><span>{t('Settings and more')}</span></summary>
           {utility.map(utilityItem)}
         </details>
       </div>
@@ -135,8 +135,8 @@ export function Sidebar() {
               <span className="qv-small">{me.role === 'admin' ? t('Admin') : t('Staff')}</span>
             </span>
           </button>
-          <button type="button" className="btn btn-ghost btn-sm" onClick={() => setDialog('signout')} data-action="sign-out">
-            <Icon name="log-out" size={14} /> {t('Sign out')}
+          <button type="button" className="btn btn-ghost btn-sm qv-sign-out" title={t('Sign out')} onClick={() => setDialog('signout')} data-action="sign-out">
+            <Icon name="log-out" size={14} /> <span>{t('Sign out')}</span>
           </button>
         </div>
       )}

@@ -1,5 +1,6 @@
 // A forgotten password: reset by the account's security question, or, for the
 // administrator, by a one-time code from the maker's support.
+import { Icon } from '../widgets/Icon.tsx';
 import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
@@ -145,7 +146,7 @@ export function Forgot({ onDone, onBack }: { onDone: () => void; onBack: () => v
         <Field label={t('New admin password')}><input className="qv-input" type="password" value={password} onChange={typing(setPassword)} disabled={!!reset} /></Field>
         <Field label={t('Confirm new password')}><input className="qv-input" type="password" value={confirm} onChange={typing(setConfirm)} disabled={!!reset} /></Field>
         {reset && <div className="qv-success">{t('Admin password reset. Sign in as:')} <b>{reset.username}</b></div>}
-        {reset?.warning && <div className="qv-warning">⚠ {tSent(reset.warning)}</div>}
+        {reset?.warning && <div className="qv-warning"><Icon name="alert-triangle" size={13} /> {tSent(reset.warning)}</div>}
         <ErrorLine text={error} />
         <button type="submit" className="btn btn-primary btn-wide" disabled={busy}>
           {reset ? `${t('Continue to sign in')} →` : busy ? t('Resetting…') : t('Reset admin password')}

@@ -28,8 +28,17 @@ const SHAPES: Readonly<Record<string, string[]>> = {
   lock: ['M5 11h14v10H5z', 'M7 11V7a5 5 0 0 1 10 0v4'],
   printer: ['M6 9V2h12v7', 'M6 18H4a2 2 0 0 1-2-2v-5a2 2 0 0 1 2-2h16a2 2 0 0 1 2 2v5a2 2 0 0 1-2 2h-2', 'M6 14h12v8H6z'],
   eye: ['M1 12s4-8 11-8 11 8 11 8-4 8-11 8-11-8-11-8z', 'M12 15a3 3 0 1 0 0-6 3 3 0 0 0 0 6z'],
+  pill: ['M10.5 20.5a5 5 0 0 1-7-7l10-10a5 5 0 0 1 7 7z', 'M8.5 8.5l7 7'],
+  download: ['M21 15v4a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2v-4', 'M7 10l5 5 5-5', 'M12 15V3'],
+  ruler: ['M3 8h18v8H3z', 'M7 8v3', 'M11 8v4', 'M15 8v3', 'M19 8v4'],
+  'corner-down-left': ['M9 10l-5 5 5 5', 'M20 4v7a4 4 0 0 1-4 4H4'],
   'log-out': ['M9 21H5a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2h4', 'M16 17l5-5-5-5', 'M21 12H9'],
 };
+
+/** Whether a name has a drawing; an unknown name draws nothing. */
+export function hasIcon(name: string): boolean {
+  return Object.hasOwn(SHAPES, name) || Object.hasOwn(FRAME_SHAPES, name);
+}
 
 export interface IconProps {
   name: string;
@@ -40,7 +49,7 @@ export interface IconProps {
 }
 
 export function Icon({ name, size = 15, stroke = 2, style, className }: IconProps) {
-  const paths = SHAPES[name] ?? FRAME_SHAPES[name];
+  const paths = hasIcon(name) ? SHAPES[name] ?? FRAME_SHAPES[name] : undefined;
   if (!paths) return null;
   return (
     <svg

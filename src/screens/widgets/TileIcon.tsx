@@ -51,6 +51,11 @@ const TILES: Readonly<Record<string, { hue: string; glyph: string[] }>> = {
   upload: { hue: 'blue', glyph: ['M21 15v4H3v-4', 'M17 8l-5-5-5 5', 'M12 3v12'] },
 };
 
+/** Whether a tile name has a glyph; an unknown one draws a bare tile. */
+export function hasTile(name: string): boolean {
+  return Object.hasOwn(TILES, name);
+}
+
 /** The glyph in white, scaled into the middle 16 by 16 of the tile. */
 export function tileGlyph(name: string) {
   const tile = TILES[name];

@@ -12,6 +12,8 @@ import { cartColumns, COLUMNS, freeQtyOn, type ColumnKey } from '../../../shared
 import { groupedAmount } from '../../lib/amount.ts';
 import { keyLabel } from '../keys/keyNames.ts';
 import { BillThumb } from '../../widgets/pictures/Thumbs.tsx';
+import { useGivingWay } from '../../widgets/givingWay.ts';
+import { Icon } from '../../widgets/Icon.tsx';
 import { expiryDaysLeft, expiryShort } from '../../lib/expiry.ts';
 import { itemWordOf } from './tradeWords.ts';
 
@@ -71,9 +73,17 @@ export function shapeExpiry(typed: string): string {
   return digits.length > 2 ? `${digits.slice(0, 2)}/${digits.slice(2)}` : digits;
 }
 
+/**
+ * On a narrow window these give way, first named first; the name, batch,
+ * expiry, MRP, quantity and amount never do, nor any box the clerk types in.
+ */
+export const CART_GIVE_WAY: readonly ColumnKey[] = ['image', 'dim', 'pack', 'hsn', 'gst', 'sn'];
+
 export function CartGrid(p: CartGridProps) {
   const { t, tf } = p;
   const body = useRef<HTMLTableSectionElement>(null);
+  const table = useRef<HTMLTableElement>(null);
+  useGivingWay(table, CART_GIVE_WAY);
   const [typing, setTyping] = useState<Record<string, string>>({});
   const fresh = useRef<string | null>(null);
   const someUnits = p.items.some((l) => num(l.conv_factor) > 0 && String(l.secondary_unit ?? '') !== '');
@@ -177,8 +187,8 @@ export function CartGrid(p: CartGridProps) {
         return (
           <>
             {thumbCol === 'item' && <BillThumb name={p.thumbs?.[String(l.product_id)]} size={28} />}
-            <span className="qv-cell-name">{l.product_name}{l.size ? ` (${l.size})` : ''}</span>
-            {extras && <div className="qv-small">{extras}</div>}
+            <span className="qv-cell-name" title={`${l.product_name ?? ''}${l.size ? ` (${l.size})` : ''}`}>{l.product_name}{l.size ? ` (${l.size})` : ''}</span>
+            {extras && <div className="qv-small qv-cell-extras" title={extras}>{extras}</div>}
           </>
         );
       }
@@ -243,7 +253,7 @@ export function CartGrid(p: CartGridProps) {
         const title = addons ? t(ADDON_LOCK)
           : memory ? `${t('This customer last paid ')}${money(l.sale_price)}${t(' on ')}${memory.date ?? ''}${t(' (bill ')}${memory.bill_no ?? ''}${t('). Your standard rate is ')}${money(memory.standard)}.${memory.capped ? ` ${t('Capped at MRP.')}` : ''}`
             : l.mrpCapped ? tf('MRP ₹{mrp} includes GST, so this rate is held at that ceiling.', { mrp: two(l.mrpReal) }) : undefined;
-        return <>{numberBox(l, 'rate', 'sale_price', shownNumber(roundRate(l.sale_price)), { locked: addons, title, hi: !!memory })}{memory && <span className="qv-star">★</span>}</>;
+        return <>{numberBox(l, 'rate', 'sale_price', shownNumber(roundRate(l.sale_price)), { locked: addons, title, hi: !!memory })}{memory && <span className="qv-star"><Icon name="star" size={11} /></span>}</>;
       }
       case 'n_rate': return numberBox(l, 'n_rate', 'n_rate', two(shownNetRate(l)), {
         locked: addons, typed: true, title: addons ? t(ADDON_LOCK) : t('Type the price with GST; the Rate is worked out for this bill only.'),
@@ -272,9 +282,9 @@ export function CartGrid(p: CartGridProps) {
 
   const head = (k: ColumnKey) => (k === 'item' ? t(itemWordOf(p.caps.vocabulary)) : t(COLUMNS[k].label));
   return (
-    <table className="qv-cart" data-cart="">
+    <table ref={table} className="qv-cart" data-cart="">
       <thead>
-        <tr>{cols.map((k) => <th key={k} className={COLUMNS[k].numeric ? 'num' : undefined}>{head(k)}</th>)}<th /></tr>
+        <tr>{cols.map((k) => <th key={k} className={COLUMNS[k].numeric ? 'num' : undefined} data-col={k}>{head(k)}</th>)}<th className="qv-cart-end" /></tr>
       </thead>
       <tbody ref={body}>
         {p.items.length === 0 && (
@@ -282,12 +292,12 @@ export function CartGrid(p: CartGridProps) {
         )}
         {p.items.map((l, i) => (
           <CartRow key={String(l.uid)} line={l} cols={cols} notes={notes(l)}>
-            {cols.map((k) => <td key={k} className={COLUMNS[k].numeric ? 'num' : undefined}>{cell(k, l, i)}</td>)}
+            {cols.map((k) => <td key={k} className={COLUMNS[k].numeric ? 'num' : undefined} data-col={k}>{cell(k, l, i)}</td>)}
             <td className="qv-cart-end">
               {p.onEditProduct && num(l.product_id) > 0 && (
-                <button type="button" className="btn btn-sm btn-ghost" tabIndex={-1} title={t('Edit this item: name, GST rate, MRP…')} onClick={() => p.onEditProduct!(num(l.product_id))}>✎</button>
+                <button type="button" className="btn btn-sm btn-ghost" tabIndex={-1} title={t('Edit this item: name, GST rate, MRP…')} aria-label={t('Edit this item: name, GST rate, MRP…')} onClick={() => p.onEditProduct!(num(l.product_id))}><Icon name="pencil" size={13} /></button>
               )}
-              <button type="button" className="btn btn-sm btn-ghost" tabIndex={-1} title={t('Remove')} aria-label={t('Remove')} onClick={() => p.onRemove(String(l.uid))}>×</button>
+              <button type="button" className="btn btn-sm btn-ghost" tabIndex={-1} title={t('Remove')} aria-label={t('Remove')} onClick={() => p.onRemove(String(l.uid))}><Icon name="x" size={13} /></button>
             </td>
           </CartRow>
         ))}

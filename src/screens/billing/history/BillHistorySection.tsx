@@ -253,7 +253,7 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
             onClick={() => setStatement({ kind: kind === 'estimate' ? 'estimates' : 'bills', customer: null })}>{t('Statement')}</button>
           <button type="button" className="btn btn-sm" data-action="history-excel"
             title={t(kind === 'estimate' ? 'Download the estimates as an Excel file' : 'Download the sales register as an Excel file')}
-            onClick={() => { void openExcel(); }}>⬇ {t('Excel')}</button>
+            onClick={() => { void openExcel(); }}> <Icon name="download" size={13} /> {t('Excel')}</button>
           <button type="button" className="btn btn-sm" data-action="history-pdf" disabled={pdf.busy || total === 0}
             title={t(pdfExportTitle(kind, bulkCount > 0))} onClick={exportPdfs}>
             <Icon name="folder" /> {tf('PDF ({n})', { n: pdfCount.toLocaleString('en-IN') })}

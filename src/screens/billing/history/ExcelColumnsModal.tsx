@@ -1,5 +1,6 @@
 // The columns of a register export, ticked once and offered again next time
 // for the same business.
+import { Icon } from '../../widgets/Icon.tsx';
 import { useState } from 'react';
 import { useT } from '../../i18n/useT.ts';
 import { Modal } from '../../widgets/Modal.tsx';
@@ -26,10 +27,10 @@ export function ExcelColumnsModal({ title, columns, storeKey, shop, from, to, on
     onClose();
   };
   return (
-    <Modal title={title} subtitle={t('Choose the columns for the Excel file.')} icon="⬇" width={440} onClose={onClose}
+    <Modal title={title} subtitle={t('Choose the columns for the Excel file.')} icon={<Icon name="download" size={16} />} width={440} onClose={onClose}
       footer={<>
         <button type="button" className="btn" onClick={onClose}>{t('Cancel')}</button>
-        <button type="button" className="btn btn-primary" data-action="export-excel" disabled={chosen.length === 0} onClick={go}>⬇ {t('Export')}</button>
+        <button type="button" className="btn btn-primary" data-action="export-excel" disabled={chosen.length === 0} onClick={go}><Icon name="download" size={13} /> {t('Export')}</button>
       </>}>
       <p>{t('Period')}: <b>{indianDate(from)}</b> {t('to')} <b>{indianDate(to)}</b></p>
       <div className="qv-row">

@@ -1,6 +1,7 @@
 // One customer's statement on screen, and as a PDF, a printout or a
 // workbook made by the main process. Columns hidden here are kept with the
 // customer, so the next statement of the same kind shows the same ones.
+import { Icon } from '../../widgets/Icon.tsx';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { CustomerRow } from '../../../shared/contract/customers.ts';
 import type { StatementModel, StatementRequest } from '../../../shared/contract/statement.ts';
@@ -192,7 +193,7 @@ export function StatementModal(props: Props) {
           ))}
         </div>
         {customer ? (
-          <button ref={customerButton} type="button" className="btn btn-sm" title={t('Change customer')} data-action="change-customer" onClick={clearCustomer}>{customer.name} ✎</button>
+          <button ref={customerButton} type="button" className="btn btn-sm" title={t('Change customer')} data-action="change-customer" onClick={clearCustomer}>{customer.name} <Icon name="pencil" size={12} /></button>
         ) : (
           <div className="qv-suggest">
             <input className="qv-input" autoFocus data-field="statement-customer" placeholder={t('Type a customer name, code or phone')} value={search}

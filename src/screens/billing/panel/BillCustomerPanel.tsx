@@ -1,5 +1,6 @@
 // The block under the bill head: the buyer and what goes with the buyer.
 // It holds no state; the screen passes every value and setter.
+import { Icon } from '../../widgets/Icon.tsx';
 import type { RefObject } from 'react';
 import type { CustomerRow as CustomerHit, PriceMemoryRow as RememberedPrice } from '../../../shared/contract/customers.ts';
 import type { StaffOther, StaffPick } from '../../../shared/contract/fieldStaff.ts';
@@ -157,7 +158,7 @@ export function BillCustomerPanel(p: BillCustomerPanelProps) {
       {p.pricingOn && p.priceMem.length > 0 && (
         <div className="qv-row">
           <span>{t('Prices')}:</span>
-          <button type="button" className={`btn btn-sm${p.useUsual ? ' btn-primary' : ''}`} onClick={() => p.toggleUsual(true)}>★ {t('Usual prices')}</button>
+          <button type="button" className={`btn btn-sm${p.useUsual ? ' btn-primary' : ''}`} onClick={() => p.toggleUsual(true)}><Icon name="star" size={12} /> {t('Usual prices')}</button>
           <button type="button" className={`btn btn-sm${!p.useUsual ? ' btn-primary' : ''}`} onClick={() => p.toggleUsual(false)}>{t('Standard prices')}</button>
           <span className="qv-small">{t(p.useUsual ? 'Billing at what this customer last paid.' : 'Billing at your business’s standard rates.')}</span>
         </div>

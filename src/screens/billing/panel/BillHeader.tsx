@@ -1,5 +1,6 @@
 // The strip at the top of the billing screen: what is being made, its number
 // and date, and the buttons that save it, start another or open the history.
+import { Icon } from '../../widgets/Icon.tsx';
 import type { RefObject } from 'react';
 import type { CartLine } from '../../../shared/billing/cartLine.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
@@ -120,7 +121,7 @@ export function BillHeader(p: BillHeaderProps) {
         )}
         {!p.editEstimateId && !p.tileMenu && (
           <button type="button" className="btn btn-primary" data-action="generate-bill" disabled={p.saving || empty || blocked} onClick={p.handleSave}>
-            {p.savedFlash ? '✓' : p.saving ? t('Saving…') : p.editBillId ? t('Update Bill') : `${keyLabel('F10')} ${t('Generate Bill')}`}
+            {p.savedFlash ? <Icon name="check" size={14} /> : p.saving ? t('Saving…') : p.editBillId ? t('Update Bill') : `${keyLabel('F10')} ${t('Generate Bill')}`}
           </button>
         )}
       </div>

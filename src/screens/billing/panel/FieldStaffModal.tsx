@@ -1,5 +1,6 @@
 // Changing the field staff person of a bill already saved; nothing else on
 // the bill changes.
+import { Icon } from '../../widgets/Icon.tsx';
 import { useEffect, useRef, useState } from 'react';
 import { invoke } from '../../api/invoke.ts';
 import type { StaffOther, StaffPick } from '../../../shared/contract/fieldStaff.ts';
@@ -61,7 +62,7 @@ export function FieldStaffModal({ bill, onClose, onSaved }: FieldStaffModalProps
   const storedMissing = stored !== '' && !rows.some((r) => r.uid === stored);
   return (
     <Modal
-      title={tf('Field staff for bill {no}', { no: bill.bill_no })} icon="✎" width={460} onClose={saving ? undefined : onClose}
+      title={tf('Field staff for bill {no}', { no: bill.bill_no })} icon={<Icon name="pencil" size={16} />} width={460} onClose={saving ? undefined : onClose}
       footer={<>
         <button type="button" className="btn" disabled={saving} onClick={onClose}>{t('Cancel')}</button>
         <button type="button" className="btn btn-primary" disabled={saving || choice === stored} onClick={() => { void save(); }}>{saving ? t('Saving…') : t('Save')}</button>

@@ -1,5 +1,6 @@
 // The questions a refused save opens: a number already used, a save that
 // needs the internet counter, and money that goes back to the customer.
+import { Icon } from '../../widgets/Icon.tsx';
 import { useState } from 'react';
 import { invoke } from '../../api/invoke.ts';
 import type { RefundNeeded } from '../../../shared/billing/refundMode.ts';
@@ -13,7 +14,7 @@ type Tf = (text: string, params?: Record<string, unknown>) => string;
 
 export function NumberTakenModal({ no, onClose, t }: { no: string; onClose: () => void; t: T }) {
   return (
-    <Modal title={t('Invoice number already used')} icon="⚠" tone="warning" width={400} onClose={onClose}
+    <Modal title={t('Invoice number already used')} icon={<Icon name="alert-triangle" size={16} />} tone="warning" width={400} onClose={onClose}
       footer={<button type="button" className="btn btn-primary" onClick={onClose}>{t('Change number')}</button>}>
       <p>{t('Invoice number ')}<b>{no}</b>{t(' is already on another bill. Please enter a different number.')}</p>
     </Modal>
@@ -42,7 +43,7 @@ export function NeedsCloudModal({ reason, retry, onClose, t, tf, toast }: {
     if (retry) { toast.success(t('Internet billing is off. Saving again…')); retry(); } else toast.success(t('Internet billing is off. Try again.'));
   };
   return (
-    <Modal title={t('Bill not saved')} icon="⚠" tone="warning" width={440} onClose={busy ? undefined : onClose}
+    <Modal title={t('Bill not saved')} icon={<Icon name="alert-triangle" size={16} />} tone="warning" width={440} onClose={busy ? undefined : onClose}
       footer={<>
         <button type="button" className="btn" disabled={busy} onClick={onClose}>{t('Keep internet billing on')}</button>
         <button type="button" className="btn btn-primary" disabled={busy} onClick={() => { void turnOff(); }}>{busy ? t('Working…') : t('Turn off internet billing')}</button>
@@ -57,7 +58,7 @@ export function NeedsCloudModal({ reason, retry, onClose, t, tf, toast }: {
 export function RefundAskModal({ ask, onChoose, onClose, t }: { ask: RefundNeeded; onChoose: (mode: string) => void; onClose: () => void; t: T }) {
   const choose = (mode: string) => { onClose(); onChoose(mode); };
   return (
-    <Modal title={t('Money goes back to the customer')} icon="⚠" tone="warning" width={ask.credit ? 680 : 460} onClose={onClose}
+    <Modal title={t('Money goes back to the customer')} icon={<Icon name="alert-triangle" size={16} />} tone="warning" width={ask.credit ? 680 : 460} onClose={onClose}
       footer={<>
         <button type="button" className="btn" onClick={onClose}>{t('Keep the bill as it is')}</button>
         <button type="button" className="btn btn-primary" onClick={() => choose('CASH')}>{t('Cash from the drawer')}</button>

@@ -1,5 +1,6 @@
 // The bill's customer: a search by name, code or phone, a phone box that
 // recognises a saved customer by number, and the chosen customer's chip.
+import { Icon } from '../../widgets/Icon.tsx';
 import { forwardRef, useEffect, useRef, useState } from 'react';
 import type { CustomerRow as CustomerHit } from '../../../shared/contract/customers.ts';
 import { groupedAmount } from '../../lib/amount.ts';
@@ -121,7 +122,7 @@ export const CustomerSearchBox = forwardRef<HTMLInputElement, CustomerSearchBoxP
         </div>
         {!p.customer && p.detected && p.editCustomer && (
           <button type="button" className="btn btn-sm btn-ghost" aria-label={tf("Edit {name}'s details", { name: p.detected.name })}
-            onClick={() => p.editCustomer!(p.detected!.id)}>✎</button>
+            onClick={() => p.editCustomer!(p.detected!.id)}><Icon name="pencil" size={13} /></button>
         )}
         {!p.customer && (
           <input className="qv-input qv-cust-phone" data-field="customer-phone" value={p.phone} placeholder={t('Phone (optional)')} inputMode="tel"
@@ -144,7 +145,7 @@ export const CustomerSearchBox = forwardRef<HTMLInputElement, CustomerSearchBoxP
           <b>{p.customer.name}</b>
           {p.customer.phone && <span className="qv-muted">{p.customer.phone}</span>}
           {p.due > 0 && <span className="qv-badge is-warning">{dueBadgeText(p.due, t)}</span>}
-          {p.editCustomer && <button type="button" className="btn btn-sm btn-ghost" title={t('Edit this customer: name, phone, GSTIN, address…')} onClick={() => p.editCustomer!(p.customer!.id)}>✎</button>}
+          {p.editCustomer && <button type="button" className="btn btn-sm btn-ghost" title={t('Edit this customer: name, phone, GSTIN, address…')} onClick={() => p.editCustomer!(p.customer!.id)}><Icon name="pencil" size={13} /></button>}
           <button type="button" className="btn btn-sm btn-ghost" aria-label={t('Clear')} onClick={() => p.pickCustomer(null)}>×</button>
         </div>
       )}

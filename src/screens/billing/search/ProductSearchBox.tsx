@@ -1,6 +1,7 @@
 // The item search above the cart. Enter bills a barcode at once, else the
 // highlighted match (searching again when the shown matches are for older
 // text), else offers to create the item in Inventory.
+import { Icon } from '../../widgets/Icon.tsx';
 import { forwardRef, useRef, type MutableRefObject } from 'react';
 import type { ProductRow } from '../../../shared/contract/products.ts';
 import { groupedAmount } from '../../lib/amount.ts';
@@ -122,7 +123,7 @@ export const ProductSearchBox = forwardRef<HTMLInputElement, ProductSearchBoxPro
                   <div className="qv-search-name">
                     <span>{r.name}</span>
                     {p.editItem && <button type="button" className="btn btn-sm btn-ghost" tabIndex={-1} title={t('Edit this item: name, GST rate, MRP…')}
-                      onMouseDown={(e) => { e.preventDefault(); e.stopPropagation(); p.editItem!(r); }}>✎</button>}
+                      onMouseDown={(e) => { e.preventDefault(); e.stopPropagation(); p.editItem!(r); }}><Icon name="pencil" size={13} /></button>}
                   </div>
                   <div className="qv-small">
                     {r.generic_name ? `${String(r.generic_name)} · ` : ''}{price}{Number(r.rate_incl_gst) === 1 && <small> {t('incl.')}</small>}

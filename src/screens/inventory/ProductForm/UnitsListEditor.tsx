@@ -1,5 +1,6 @@
 // The business's list of units: add one with the GST code it files under, or
 // strike one off. The rules are the main process's; its sentences show as they come.
+import { Icon } from '../../widgets/Icon.tsx';
 import { useState } from 'react';
 import { invoke } from '../../api/invoke.ts';
 import { useT } from '../../i18n/useT.ts';
@@ -50,7 +51,7 @@ export function UnitsListEditor({ units, onChanged, onClose }: { units: UnitRow[
   };
 
   return (
-    <Modal title={<>📏 {t('Units')}</>} width={560} onClose={onClose} dirty={dirty} zIndex={1100}
+    <Modal title={<><Icon name="ruler" size={16} /> {t('Units')}</>} width={560} onClose={onClose} dirty={dirty} zIndex={1100}
       footer={<button type="button" className="btn btn-primary" onClick={onClose}>{t('Done')}</button>}>
       <div data-dialog="units-list">
         <p className="qv-hint">{t('Add the units you actually trade in. “Files as” is the government code the unit is reported under on your GST return. Pick the closest one.')}</p>

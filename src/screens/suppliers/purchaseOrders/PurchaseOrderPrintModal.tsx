@@ -99,7 +99,7 @@ export function PurchaseOrderPrintModal({ order, supplier, onClose }: { order: P
               <div>
                 <div className="po-shop">{shopName}</div>
                 {shopAddress && <div style={{ whiteSpace: 'pre-line' }}>{shopAddress}</div>}
-                {(shopPhone || shopGstin) && <div>{shopPhone && `☎ ${shopPhone}`}{shopPhone && shopGstin && ' · '}{shopGstin && `GSTIN: ${shopGstin}`}</div>}
+                {(shopPhone || shopGstin) && <div>{shopPhone && <><Icon name="phone" size={11} /> {shopPhone}</>}{shopPhone && shopGstin && ' · '}{shopGstin && `GSTIN: ${shopGstin}`}</div>}
               </div>
               <div className="po-title">
                 <div className="po-no">{t('Order')} {order.order_no}</div>
@@ -108,7 +108,7 @@ export function PurchaseOrderPrintModal({ order, supplier, onClose }: { order: P
             </div>
             <table className="po-party"><tbody><tr>
               <th style={{ width: '22%' }}>{t('Supplier')}</th>
-              <td><b>{supplierName}</b>{supplier?.address && <div style={{ whiteSpace: 'pre-line' }}>{supplier.address}</div>}{supplier?.phone && <div>☎ {supplier.phone}</div>}</td>
+              <td><b>{supplierName}</b>{supplier?.address && <div style={{ whiteSpace: 'pre-line' }}>{supplier.address}</div>}{supplier?.phone && <div><Icon name="phone" size={11} /> {supplier.phone}</div>}</td>
               <th>{t('GSTIN')}</th>
               <td>{supplier?.gstin ?? ''}</td>
             </tr></tbody></table>

@@ -1,6 +1,7 @@
 // The purchase orders list and the order dialog: edit while open, print, send
 // on WhatsApp, mark sent, cancel, delete, and hand to New Purchase when the
 // goods come. Every change goes through the order channels, which hold the rules.
+import { Icon } from '../../widgets/Icon.tsx';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { invoke } from '../../api/invoke.ts';
@@ -271,7 +272,7 @@ export function PurchaseOrdersPanel({ onChanged = () => {} }: { onChanged?: () =
                   <span className="qv-ellipsis">{r.supplier_name}</span>
                   {r.supplier_mismatch && (
                     <div className="qv-warning-text" title={tf('Received from {name}, not from {ordered}.', { name: r.received_supplier_name || t('No supplier'), ordered: r.supplier_name || t('No supplier') })}>
-                      ⚠ {tf('Received from {name}', { name: r.received_supplier_name || t('No supplier') })}
+                      <Icon name="alert-triangle" size={12} /> {tf('Received from {name}', { name: r.received_supplier_name || t('No supplier') })}
                     </div>
                   )}
                 </td>
@@ -291,7 +292,7 @@ export function PurchaseOrdersPanel({ onChanged = () => {} }: { onChanged?: () =
       {order && (
         <Modal width={820} bodyClassName="qv-order-card" dismissOnEscape={!busy} dismissOnOverlay={!busy} dirty={draft.dirty} onClose={closeDetail}
           title={<>{t('Order')} {order.order_no} <span className={`qv-badge po-${order.status.toLowerCase()}`}>{t(BADGE[order.status])}</span></>}
-          subtitle={<>{t('Ordered on')}: {indianDate(order.order_date)}{order.supplier_mismatch && <span className="qv-warning-text"> ⚠ {tf('Received from {name}, not from {ordered}.', { name: order.received_supplier_name || t('No supplier'), ordered: order.supplier_name || t('No supplier') })}</span>}</>}
+          subtitle={<>{t('Ordered on')}: {indianDate(order.order_date)}{order.supplier_mismatch && <span className="qv-warning-text"> <Icon name="alert-triangle" size={12} /> {tf('Received from {name}, not from {ordered}.', { name: order.received_supplier_name || t('No supplier'), ordered: order.supplier_name || t('No supplier') })}</span>}</>}
           footer={<>
             <button type="button" className="btn" data-action="print-view" disabled={busy} onClick={async () => { const o = await syncedOrder(); if (o) setPrinting(o); }}>{t('Print order')}</button>
             {(order.status === 'DRAFT' || order.status === 'CANCELLED') && <button type="button" className="btn" disabled={busy} onClick={() => setConfirm({ kind: 'delete', order })}>{t('Delete draft')}</button>}
