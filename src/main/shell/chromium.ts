@@ -11,6 +11,8 @@ const BASE_FLAGS = [
   '--disable-sync',
   '--no-first-run',
   '--disable-quic',
+  // Indian English: date boxes read dd/mm/yyyy, as every paper of the program does.
+  '--lang=en-IN',
 ];
 
 /** True when started with --headless: no window is opened, a test or the user opens the page. */

@@ -70,7 +70,7 @@ export async function withOffscreenContext<T>(options: OffscreenOptions, fn: (co
   try {
     browser ??= launch();
     const b = await browser;
-    context = await b.newContext({ javaScriptEnabled: options.scripts, offline: false, serviceWorkers: 'block', viewport: options.viewport });
+    context = await b.newContext({ javaScriptEnabled: options.scripts, offline: false, serviceWorkers: 'block', viewport: options.viewport, locale: 'en-IN' });
     const pageOrigin = options.pageOrigin;
     await context.route('**/*', pageOrigin ? (route) => answerLiveRequest(route, pageOrigin) : answerRequest);
     return await fn(context);
