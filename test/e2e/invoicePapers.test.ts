@@ -61,7 +61,7 @@ describe('printed invoices of saved bills', { skip: exe ? false : 'chromium is n
   let browser: Browser;
   let page: Page;
   let tmp: string;
-  const prints = () => path.join(tmp, 'Quorvanta ERP Prints');
+  const prints = () => path.join(program.userData, 'Prints');
 
   async function call(channel: string, ...args: unknown[]): Promise<any> {
     return page.evaluate(([c, a]) => (window as any).qv.invoke(c, ...(a as unknown[])), [channel, args] as const);

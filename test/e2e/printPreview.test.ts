@@ -38,7 +38,7 @@ describe('a print preview of the program\'s own page', { skip: exe ? false : 'ch
       return (window as any).qv.printPreview('Bill: QV/E2E', 'a4');
     });
     assert.deepEqual(answer, { success: true });
-    const file = path.join(tmp, 'Quorvanta ERP Prints', 'Bill  QV E2E.pdf');
+    const file = path.join(program.userData, 'Prints', 'Bill  QV E2E.pdf');
     assert.match(execFileSync('pdfinfo', [file], { encoding: 'utf8' }), /Page size:\s+595\.\d+ x 841\.\d+ pts \(A4\)/);
     const text = execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' });
     assert.match(text, /Tax Invoice QV-E2E-7/);

@@ -112,7 +112,7 @@ describe('notes, statements and the register from the bills list', { timeout: 30
     await shot('notes-credit-print.png');
     await tabToText('Save as PDF');
     await page.keyboard.press('Enter');
-    const prints = path.join(tmp, 'Quorvanta ERP Prints');
+    const prints = path.join(program!.userData, 'Prints');
     await until(() => newestPdf(prints) !== '', 'the credit note PDF');
     const file = newestPdf(prints);
     await until(() => fs.statSync(file).size > 0, 'the PDF to be written');

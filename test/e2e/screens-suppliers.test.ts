@@ -283,7 +283,7 @@ describe('the suppliers tab and purchase orders', { timeout: 300_000 }, () => {
     await page.focus('[data-action="save-pdf"]');
     await page.keyboard.press('Enter');
     await program.waitForOutput(new RegExp(`would open .*Order ${order.order_no}\\.pdf`));
-    const saved = path.join(tmp, 'Quorvanta ERP Prints', `Order ${order.order_no}.pdf`);
+    const saved = path.join(program.userData, 'Prints', `Order ${order.order_no}.pdf`);
     assert.match(execFileSync('pdfinfo', [saved], { encoding: 'utf8' }), /Page size:\s+595(\.\d+)? x 84[12](\.\d+)? pts \(A4\)/);
     const printed = execFileSync('pdftotext', ['-layout', saved, '-'], { encoding: 'utf8' });
     for (const words of [`Order ${order.order_no}`, 'Dolo 650 Tab', 'Azithral 500 Tab', 'Purchase order: not a tax invoice', 'Shree Pharma Agencies']) assert.ok(printed.includes(words), words);

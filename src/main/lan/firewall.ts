@@ -11,6 +11,12 @@ const QUERY_MS = 15_000;
 
 export type FirewallAnswer = { success: true } | { success: false; error: string };
 
+/** What this system does about the firewall where the program does not add the rule itself. */
+export function notWindowsText(platform: string): string {
+  if (platform === 'darwin') return 'On a Mac there is nothing to add here: click Allow when macOS asks whether Quorvanta ERP may accept incoming network connections. Nothing was changed.';
+  return `Quorvanta ERP does not change the firewall of this computer. If it runs one (such as ufw or firewalld), let in TCP port ${LAN_PORT}, for example with: sudo ufw allow ${LAN_PORT}/tcp. Nothing was changed.`;
+}
+
 /** The one netsh line: the old rule of the name goes quietly, then the rule is added. */
 export function firewallCommandLine(): string {
   const name = `name="${FIREWALL_RULE}"`;
@@ -34,7 +40,7 @@ export function elevationArguments(): string[] {
 
 export async function allowFirewall(platform: string = process.platform): Promise<FirewallAnswer> {
   if (!isAdmin()) return { success: false, error: 'Only an admin can open the firewall for phones.' };
-  if (platform !== 'win32') return { success: false, error: 'This is only needed on Windows.' };
+  if (platform !== 'win32') return { success: false, error: notWindowsText(platform) };
   try {
     const elevated = await runCommand('powershell.exe', elevationArguments(), { timeoutMs: PROMPT_MS, hidden: true });
     if (elevated.failure === 'not-started') return { success: false, error: 'Could not run the firewall command.' };

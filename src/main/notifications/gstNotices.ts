@@ -11,8 +11,36 @@ import {
 import { makeNotice, type Level, type Notice } from './notice.ts';
 import { registrationLimitApplies, registrationLimitNotices } from './registrationLimit.ts';
 import { registrationTurnover, turnoverOf, type TurnoverReading } from '../gstFacts/turnover.ts';
+import { db } from '../db/database.ts';
 
 const CRORE = 10_000_000;
+const DAY = /^\d{4}-\d{2}-\d{2}/;
+
+/**
+ * The first day of the business's books: its first bill or purchase, else the
+ * day it was set up. A return of a period that ended before it is not owed by
+ * this business, so no notice speaks of it. '' when neither is known.
+ */
+export function booksStartOf(settings: Record<string, string>): string {
+  let first = '';
+  try {
+    const row = db.get<{ d: string | null }>(`SELECT MIN(d) AS d FROM (
+      SELECT MIN(substr(b.bill_date, 1, 10)) AS d FROM bills b WHERE COALESCE(b.deleted_at, '') = '' AND b.status <> 'ESTIMATE' AND b.bill_date GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]*'
+      UNION ALL
+      SELECT MIN(substr(p.invoice_date, 1, 10)) FROM purchases p WHERE COALESCE(p.deleted_at, '') = '' AND p.invoice_date GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]*')`);
+    first = String(row?.d ?? '');
+  } catch (err) {
+    console.warn('[notifications] the first bill or purchase could not be read; notices start from the day of set-up:', err instanceof Error ? err.message : err);
+  }
+  if (DAY.test(first)) return first.slice(0, 10);
+  const setUp = String(settings.first_launch_date ?? '').trim();
+  return DAY.test(setUp) ? setUp.slice(0, 10) : '';
+}
+
+/** Whether the period of a due ended before the business's books began. */
+export function beforeBooks(booksStart: string, due: Pick<DueRecord, 'periodTo'>): boolean {
+  return booksStart !== '' && String(due.periodTo) < booksStart;
+}
 
 function routeOf(kind: string, stamp: string | undefined): string {
   const base = baseKindOf(kind);
@@ -23,8 +51,9 @@ function routeOf(kind: string, stamp: string | undefined): string {
   return `${route}&focus=filed`;
 }
 
-export function dueNotice(f: GstFacts, kind: string, name: string, due: DueRecord): Notice | null {
+export function dueNotice(f: GstFacts, kind: string, name: string, due: DueRecord, booksStart = ''): Notice | null {
   if (due.daysUntil < -15 || due.daysUntil > 12) return null;
+  if (beforeBooks(booksStart, due)) return null;
   if (markedFiled(f, kind, due)) return null;
   const past = due.daysUntil < 0;
   const days = Math.abs(due.daysUntil);
@@ -41,7 +70,7 @@ export function dueNotice(f: GstFacts, kind: string, name: string, due: DueRecor
   });
 }
 
-export function unfiledNotice(f: GstFacts, kind: string, name: string, due: DueRecord): Notice | null {
+export function unfiledNotice(f: GstFacts, kind: string, name: string, due: DueRecord, booksStart = f.settings.first_launch_date ?? ''): Notice | null {
   const base = baseKindOf(kind);
   // Without the periods marked filed this notice would speak as if nothing was ever filed.
   if (!base || !f.filed || !due.stamp) return null;
@@ -51,7 +80,7 @@ export function unfiledNotice(f: GstFacts, kind: string, name: string, due: DueR
     currentStamp: due.stamp,
     ticked: f.filed.live[base],
     firstTick: first,
-    installed: f.settings.first_launch_date ?? '',
+    installed: booksStart,
     freqOn: base === 'cmp08' ? () => 'quarterly' : f.freqOn,
   });
   if (found.count === 0) return null;
@@ -109,34 +138,35 @@ export function annualReturnName(turnover: number): string {
 export function gstNotices(f: GstFacts, reading?: TurnoverReading | null): Notice[] {
   const out: Notice[] = [];
   const add = (n: Notice | null) => { if (n) out.push(n); };
+  const books = booksStartOf(f.settings);
   if (registrationLimitApplies(f.settings)) {
     out.push(...registrationLimitNotices(f.settings, reading ?? registrationTurnover(f.settings, f.today)));
   }
 
   const cmp = nextQuarterlyDue(f.today, 18);
   if (owes(f, 'composition', cmp)) {
-    add(dueNotice(f, 'cmp08', 'CMP-08', cmp));
-    add(unfiledNotice(f, 'cmp08', 'CMP-08', cmp));
+    add(dueNotice(f, 'cmp08', 'CMP-08', cmp, books));
+    add(unfiledNotice(f, 'cmp08', 'CMP-08', cmp, books));
   }
   const june = nextAnnualDue(f.today, 5, 30);
-  if (owes(f, 'composition', june) && !leftCompositionDuring(f, june)) add(dueNotice(f, 'gstr4', 'GSTR-4', june));
+  if (owes(f, 'composition', june) && !leftCompositionDuring(f, june)) add(dueNotice(f, 'gstr4', 'GSTR-4', june, books));
   const april = nextAnnualDue(f.today, 3, 30);
-  if (owes(f, 'composition', april) && leftCompositionDuring(f, april)) add(dueNotice(f, 'gstr4', 'GSTR-4', april));
+  if (owes(f, 'composition', april) && leftCompositionDuring(f, april)) add(dueNotice(f, 'gstr4', 'GSTR-4', april, books));
   out.push(...itc03Notices(f));
 
   if (f.gstinValid || f.regToday === 'unregistered') {
     for (const r of regularReturns(f)) {
       const due = r.due(f.today);
       if (freqOfPeriod(f, due) !== r.mode || !owes(f, 'regular', due) || !regularApplies(f, due)) continue;
-      add(dueNotice(f, r.kind, r.name, due));
-      if (r.tail) add(unfiledNotice(f, r.kind, r.name, due));
+      add(dueNotice(f, r.kind, r.name, due, books));
+      if (r.tail) add(unfiledNotice(f, r.kind, r.name, due, books));
     }
   }
   if (f.gstinValid && f.regToday === 'regular') {
     const due = nextAnnualDue(f.today, 11, 31);
     if (due.daysUntil >= -15 && due.daysUntil <= 12) {
       const turnover = turnoverOf(due.periodFrom, due.periodTo);
-      if (turnover >= 2 * CRORE) add(dueNotice(f, 'gstr9', annualReturnName(turnover), due));
+      if (turnover >= 2 * CRORE) add(dueNotice(f, 'gstr9', annualReturnName(turnover), due, books));
     }
   }
   return out;

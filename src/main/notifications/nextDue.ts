@@ -4,7 +4,7 @@ import type { RegType } from '../../shared/gst/scheme.ts';
 import {
   freqOfPeriod, leftCompositionDuring, markedFiled, owes, regularApplies, type GstFacts,
 } from './gstCalendar.ts';
-import { annualReturnName, regularReturns } from './gstNotices.ts';
+import { annualReturnName, beforeBooks, booksStartOf, regularReturns } from './gstNotices.ts';
 import { turnoverOf } from '../gstFacts/turnover.ts';
 import type { NextGstDue } from '../../shared/contract/notifications.ts';
 
@@ -48,19 +48,27 @@ function candidates(f: GstFacts): Candidate[] {
   return list;
 }
 
+/** The same return of the period after the one `due` is of, counted from today. */
+function following(f: GstFacts, c: Candidate, due: DueRecord): DueRecord {
+  const after = c.rule(addDays(due.due, 16));
+  return { ...after, daysUntil: daysBetween(f.today, after.due) };
+}
+
 export function nextGstDueOf(f: GstFacts): NextGstDue | null {
   let best: (DueRecord & { name: string }) | null = null;
   let overdue = false;
+  const books = booksStartOf(f.settings);
   for (const c of candidates(f)) {
     let due = c.rule(f.today);
-    if (!applies(f, c, due)) continue;
+    // A period that ended before the books began is not this business's to file: the first one owed is after it.
+    for (let i = 0; i < MORE_LOOKS && beforeBooks(books, due); i++) due = following(f, c, due);
+    if (beforeBooks(books, due) || !applies(f, c, due)) continue;
     let next: DueRecord | null = due;
     if (due.daysUntil < 0 || markedFiled(f, c.kind, due)) {
       if (due.daysUntil < 0 && !markedFiled(f, c.kind, due)) overdue = true;
       next = null;
       for (let i = 0; i < MORE_LOOKS; i++) {
-        const after = c.rule(addDays(due.due, 16));
-        const rec = { ...after, daysUntil: daysBetween(f.today, after.due) };
+        const rec = following(f, c, due);
         if (markedFiled(f, c.kind, rec)) { due = rec; continue; }
         if (applies(f, c, rec)) next = rec;
         break;

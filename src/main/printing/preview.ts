@@ -1,8 +1,9 @@
-// `app:printPreview`: a PDF of the page the asking window shows, in
-// "Quorvanta ERP Prints" in the temporary folder, opened in the system's viewer.
+// `app:printPreview`: a PDF of the page the asking window shows, in the
+// program's own "Prints" folder under its user data (not the temporary folder
+// every user of the computer shares), opened in the system's viewer.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
+import { getPath } from '../lib/paths.ts';
 import { windowById } from '../shell/windows.ts';
 import { openPath } from '../shell/external.ts';
 import { A4, A5, HALF_A4, NO_MARGINS, pagePdf, rollPdf, sheetsPdf, type MarginsMm } from '../shell/pdf.ts';
@@ -11,13 +12,13 @@ import { storedSetting } from '../db/settings.ts';
 import { isA5PortraitPaper, thermalPageWidthMm } from '../../shared/billing/papers.ts';
 import { pageHtmlOfWindow, shortFailure, type PrintResult } from './print.ts';
 
-export const PREVIEW_FOLDER = 'Quorvanta ERP Prints';
+export const PREVIEW_FOLDER = 'Prints';
 const A5_PORTRAIT_MARGINS: MarginsMm = { top: 12.75, bottom: 12.75, left: 8.75, right: 8.75 };
 const HALF_A4_PAPERS = new Set(['a5', 'half-a4', 'halfa4']);
 const NAME_MAX = 60;
 
 export function previewFolder(): string {
-  return path.join(os.tmpdir(), PREVIEW_FOLDER);
+  return path.join(getPath('userData'), PREVIEW_FOLDER);
 }
 
 /** The file name of a preview: the title with the characters no file system takes made blanks, at most 60 characters. */
@@ -87,7 +88,7 @@ export async function printPreview(event: { windowId: number }, title: unknown, 
     const file = writePreview(folder, previewFileName(title), pdf);
     console.log(`[printPreview] saved ${path.basename(file)}`);
     if (!(await openPath(file))) {
-      return { success: false, reason: 'The PDF was made, but this computer has no program to show it. Open it from the "Quorvanta ERP Prints" folder of the temporary folder.' };
+      return { success: false, reason: `The PDF was made, but this computer has no program to show it. Open it from the folder ${folder}.` };
     }
     return { success: true };
   } catch (err) {

@@ -11,7 +11,18 @@ const BASE_FLAGS = [
   '--disable-sync',
   '--no-first-run',
   '--disable-quic',
+  // Indian English: date boxes read dd/mm/yyyy, as every paper of the program does.
+  '--lang=en-IN',
 ];
+
+/**
+ * The surroundings every Chromium of the program starts in: on Linux the
+ * language of the browser comes from LANGUAGE (the --lang flag is read on
+ * Windows and macOS only), so both name Indian English.
+ */
+export function chromiumEnv(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return { ...base, LANGUAGE: 'en_IN' };
+}
 
 /** True when started with --headless: no window is opened, a test or the user opens the page. */
 export function headlessRequested(argv = process.argv): boolean {
@@ -66,7 +77,7 @@ export function launchChromiumWindow(options: ChromiumWindowOptions): ChildProce
   if (!exe) throw new Error('Chromium was not found: install it or set QV_CHROMIUM.');
   fs.mkdirSync(options.profileDir, { recursive: true });
   const args = [...chromiumFlags(options.profileDir), `--window-size=${options.width},${options.height}`, `--app=${options.url}`];
-  return spawn(exe, args, { stdio: 'ignore' });
+  return spawn(exe, args, { stdio: 'ignore', env: chromiumEnv() });
 }
 
 export interface ControlledChromiumOptions extends ChromiumWindowOptions {
@@ -89,5 +100,5 @@ export function launchControlledChromium(options: ControlledChromiumOptions): Ch
     ...(options.extraFlags ?? []),
     `--app=${options.url}`,
   ];
-  return spawn(exe, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  return spawn(exe, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], env: chromiumEnv() });
 }

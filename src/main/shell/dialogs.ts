@@ -4,11 +4,16 @@
 // button. Tests answer through `setDialogAnswerer` or `QV_DIALOG_ANSWERS`
 // (a JSON list of answers taken in order: a button number, a path, or null).
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { allWindows, commandWhenConnected, createWindow, type ShellWindow } from './windows.ts';
 import { windowsCanOpen } from './chromium.ts';
 import { SHELL_PREFIX } from './staticFiles.ts';
 import { dialogAnswersAwaited, type DialogAnswer } from './pageAnswers.ts';
 import { logInfo, logWarn } from '../lib/log.ts';
+import { getPath } from '../lib/paths.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 export interface MessageBoxOptions {
   type?: 'none' | 'info' | 'error' | 'question' | 'warning';
@@ -88,6 +93,7 @@ async function ask(
   options: MessageBoxOptions | OpenDialogOptions | SaveDialogOptions,
   cancel: DialogAnswer,
   waitMs?: number,
+  shown: MessageBoxOptions | OpenDialogOptions | SaveDialogOptions = options,
 ): Promise<DialogAnswer> {
   logDialog(kind, options);
   const given = testAnswer(kind, options);
@@ -120,7 +126,7 @@ async function ask(
       }, waitMs);
       timer.unref();
     }
-    commandWhenConnected(target, 'dialog', { id, kind, options });
+    commandWhenConnected(target, 'dialog', { id, kind, options: shown });
   });
   if (timer) clearTimeout(timer);
   own?.close();
@@ -148,8 +154,48 @@ export async function showOpenDialog(win: ShellWindow | null, options: OpenDialo
   return { canceled: usable.length === 0, filePaths: usable };
 }
 
+export const SAVE_NAME_CLIMBS_OUT = 'That file name leads out of the folder it would be saved in. Type a plain file name, or the full path of the file. Nothing was saved.';
+const EXPORTS_FOLDER = 'Exports';
+
+/**
+ * Where a file saved under a bare name lands: the user's Documents folder
+ * when this computer has one, else the program's own exports folder.
+ */
+export function saveFolder(): string {
+  const documents = getPath('documents');
+  try {
+    if (fs.statSync(documents).isDirectory()) return documents;
+  } catch {}
+  const own = path.join(getPath('userData'), EXPORTS_FOLDER);
+  fs.mkdirSync(own, { recursive: true });
+  return own;
+}
+
+/**
+ * The whole path of a file the save dialog was answered with. A full path is
+ * the user's own choice; a name, or a name under folders, is put in
+ * `saveFolder()` and may not lead out of it. The program's working folder is
+ * never where a file lands.
+ */
+export function savePathOf(typed: string, folder: () => string = saveFolder): string {
+  const text = typed.trim();
+  if (text.startsWith('~/') || text.startsWith('~\\')) return savePathOf(path.join(os.homedir(), text.slice(2)), folder);
+  if (path.isAbsolute(text)) return path.normalize(text);
+  const base = folder();
+  const file = path.resolve(base, text);
+  const rel = path.relative(base, file);
+  if (rel === '' || rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) throw new Refusal(SAVE_NAME_CLIMBS_OUT);
+  return file;
+}
+
 export async function showSaveDialog(win: ShellWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
-  const answer = await ask('save', win, options, null);
+  // The page's dialog shows where a proposed bare name would land.
+  const proposed = options.defaultPath?.trim() ?? '';
+  let shown: SaveDialogOptions = options;
+  if (proposed && !path.isAbsolute(proposed)) {
+    try { shown = { ...options, defaultPath: savePathOf(proposed) }; } catch {}
+  }
+  const answer = await ask('save', win, options, null, undefined, shown);
   const file = typeof answer === 'string' && answer.trim() !== '' ? answer : Array.isArray(answer) && answer[0] ? String(answer[0]) : '';
-  return file ? { canceled: false, filePath: file } : { canceled: true };
+  return file ? { canceled: false, filePath: savePathOf(file) } : { canceled: true };
 }

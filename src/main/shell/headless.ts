@@ -3,7 +3,7 @@
 // Its pages reach no network: every request is answered here or refused.
 import path from 'node:path';
 import type { Browser, BrowserContext, Route } from 'playwright-core';
-import { chromiumFlags, chromiumPath } from './chromium.ts';
+import { chromiumEnv, chromiumFlags, chromiumPath } from './chromium.ts';
 import { getPath } from '../lib/paths.ts';
 import { staticFile } from './staticFiles.ts';
 
@@ -23,7 +23,7 @@ function launch(): Promise<Browser> {
   const profile = path.join(getPath('userData'), 'offscreen-profile');
   const args = chromiumFlags(profile).filter((f) => !f.startsWith('--user-data-dir'));
   // The driver is loaded when a page is first wanted: it is large, and most runs of the program never draw off screen.
-  const started = import('playwright-core').then(({ chromium }) => chromium.launch({ executablePath: exe, args, headless: true }));
+  const started = import('playwright-core').then(({ chromium }) => chromium.launch({ executablePath: exe, args, headless: true, env: chromiumEnv() }));
   started.then((b) => b.on('disconnected', () => { if (browser === started) browser = null; }), () => { if (browser === started) browser = null; });
   return started;
 }
@@ -70,7 +70,7 @@ export async function withOffscreenContext<T>(options: OffscreenOptions, fn: (co
   try {
     browser ??= launch();
     const b = await browser;
-    context = await b.newContext({ javaScriptEnabled: options.scripts, offline: false, serviceWorkers: 'block', viewport: options.viewport });
+    context = await b.newContext({ javaScriptEnabled: options.scripts, offline: false, serviceWorkers: 'block', viewport: options.viewport, locale: 'en-IN' });
     const pageOrigin = options.pageOrigin;
     await context.route('**/*', pageOrigin ? (route) => answerLiveRequest(route, pageOrigin) : answerRequest);
     return await fn(context);

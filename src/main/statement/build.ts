@@ -183,7 +183,7 @@ export async function buildStatement(h: StatementHandle, o: StatementOptions, ct
   const total = period.rows.length;
   const rows: StatementRow[] = o.all ? period.rows : period.rows.slice(o.offset, o.offset + o.limit);
   if (!(o.all && o.maxLines !== undefined && facts.lineCount > o.maxLines)) await fillStatementLines(h, rows, { docs, columns, wholesale, scheme });
-  for (const r of rows) delete (r as { returned?: boolean }).returned;
+  for (const r of rows) { delete (r as { returned?: boolean }).returned; delete (r as { note_id?: number }).note_id; }
   const showName = on(settings.bill_show_name);
   const address = [settings.shop_address, settings.shop_city, settings.shop_pincode].map((x) => String(x ?? '').trim()).filter(Boolean).join(', ');
   return {

@@ -29,6 +29,8 @@ export interface StatementEvent {
   type: 'opening' | 'bill' | 'credit_note' | 'refund' | 'payment';
   date: string; ref: string; amount: number; pay_mode: string; status: string; delta: number; balance?: number;
   bill_id?: number; bill_no?: string; migrated?: boolean; returned?: boolean; note_kind?: string; cancelled?: boolean;
+  /** The credit note an event of a note is of, so its own lines can be listed under it. */
+  note_id?: number;
   advance_rate?: number; advance_comp?: boolean; kept_credit?: boolean; counter?: boolean; payment_id?: number; payment_uid?: string;
 }
 
@@ -79,7 +81,7 @@ export function billEventsWithNotes(bill: BillFields, notes: readonly NoteFields
     return {
       type: 'credit_note', date: day(n.return_date), ref: String(n.return_no ?? ''), amount: total, pay_mode: '',
       status: isVoid ? 'VOID NOTE' : 'RETURNED', delta: credit && countedSet.has(n) ? -total : 0,
-      bill_id: num(bill.id), bill_no: String(bill.bill_no ?? ''), note_kind: String(n.note_kind ?? ''), migrated,
+      bill_id: num(bill.id), bill_no: String(bill.bill_no ?? ''), note_kind: String(n.note_kind ?? ''), migrated, note_id: num(n.id),
     };
   });
   return { bill: event, notes: noteEvents };
@@ -136,7 +138,7 @@ export function statementEvents(src: StatementSource): StatementEvent[] {
   for (const n of src.cancelledNotes) {
     list.push({
       e: { type: 'credit_note', date: day(n.return_date), ref: String(n.return_no ?? ''), amount: roundMoney(num(n.total)), pay_mode: '', status: 'CANCELLED',
-        delta: 0, cancelled: true, bill_id: num(n.bill_id), bill_no: billNo.get(num(n.bill_id)) ?? '', note_kind: String(n.note_kind ?? '') },
+        delta: 0, cancelled: true, bill_id: num(n.bill_id), bill_no: billNo.get(num(n.bill_id)) ?? '', note_kind: String(n.note_kind ?? ''), note_id: num(n.id) },
       rank: 3,
     });
   }

@@ -7,6 +7,8 @@ import { isSafeImageName } from '../../shared/products/pictureNames.ts';
 import type { ColumnKey } from '../../shared/print/columns.ts';
 import { metaObjectOf } from '../../shared/billing/combined.ts';
 import { billAsIssued, isMigratedBill, type IssuedNote } from '../billing/billAsIssued.ts';
+import { noteItems, noteLineIsFor } from '../billing/creditNoteRecord.ts';
+import { roundMoney, roundQty } from '../../shared/money.ts';
 import { documentOff, REGULAR_PROOF_SQL, type FactsHandle, type SchemeInfo } from './lineFacts.ts';
 import type { BillItemRow, BillRow, ProductRow, PurchaseItemRow } from '../db/schema/rows.ts';
 import { storedText, trimmedText } from '../../shared/text.ts';
@@ -15,7 +17,8 @@ import { storedText, trimmedText } from '../../shared/text.ts';
 type Line = Partial<BillItemRow>;
 type Head = Partial<Pick<BillRow, 'id' | 'bill_date' | 'subtotal' | 'discount_amt' | 'taxable_amt' | 'cgst' | 'sgst' | 'igst' | 'round_off' | 'total'
   | 'b2b_meta' | 'source' | 'notes' | 'status' | 'reverse_charge' | 'export_type' | 'issued_under'>> & { proof?: number };
-type NoteOfBill = IssuedNote & { bill_id?: number };
+type NoteOfBill = IssuedNote & { id?: number; bill_id?: number };
+type LinedRow = StatementRow & { bill_id?: number; note_id?: number };
 type LineProduct = Partial<Pick<ProductRow, 'id' | 'image_file' | 'dimensions' | 'weight'>>;
 /** A row the page's line carries: the bill's line, worded for the sheet. */
 type SheetLine = Record<string, string | number | null>;
@@ -63,10 +66,42 @@ export interface LineFill {
   scheme: SchemeInfo;
 }
 
-/** Sets `lines`, `foot` and `off` on the rows of lined documents. */
+/**
+ * A credit note's own lines: each returned line of the bill at the units that
+ * came back and the value the note gave for it, with the note's figures below.
+ */
+function noteLinesOf(note: NoteOfBill, billLines: readonly Line[]): { lines: Line[]; foot: NonNullable<StatementRow['foot']> } {
+  const lines: Line[] = [];
+  for (const nl of noteItems(note.items_json)) {
+    if (nl.cancelled) continue;
+    const billLine = billLines.find((l) => noteLineIsFor(nl, l));
+    if (!billLine) continue;
+    const free = Math.max(0, num(nl.free_qty));
+    const taxable = roundMoney(num(nl.taxable));
+    const gst = roundMoney(num(nl.gst));
+    lines.push({
+      ...billLine, quantity: roundQty(Math.max(0, num(nl.qty) - free)), free_qty: roundQty(free), returned_qty: 0,
+      taxable_amt: taxable, gst_amt: gst, total: roundMoney(taxable + gst),
+    });
+  }
+  const items = roundMoney(lines.reduce((s, l) => s + num(l.total), 0));
+  const total = roundMoney(num(note.total));
+  return {
+    lines,
+    foot: {
+      items, discount: 0, taxable: roundMoney(num(note.taxable)), cgst: roundMoney(num(note.cgst)), sgst: roundMoney(num(note.sgst)),
+      igst: roundMoney(num(note.igst)), round_off: roundMoney(total - items), total,
+    },
+  };
+}
+
+/** Sets `lines`, `foot` and `off` on the rows of lined documents and of the credit notes among them. */
 export async function fillStatementLines(h: FactsHandle, rows: StatementRow[], f: LineFill): Promise<void> {
-  const billOf = (r: StatementRow) => num((r as StatementRow & { bill_id?: number }).bill_id);
-  const ids = [...new Set(rows.map(billOf).filter((id) => f.docs.has(id)))];
+  const billOf = (r: StatementRow) => num((r as LinedRow).bill_id);
+  const noteOf = (r: StatementRow) => (r.type === 'credit_note' && !r.struck ? num((r as LinedRow).note_id) : 0);
+  const isDoc = (r: StatementRow) => r.type !== 'credit_note' && f.docs.has(billOf(r));
+  const noteIds = [...new Set(rows.map(noteOf).filter((id) => id > 0))];
+  const ids = [...new Set(rows.filter((r) => isDoc(r) || noteOf(r) > 0).map(billOf).filter((id) => id > 0))];
   if (ids.length === 0) return;
   const shown = new Set(f.columns);
   const lines = await chunked<Line>(h, ids, (m) => `SELECT ${LINE_COLS} FROM bill_items i WHERE i.bill_id IN (${m}) AND ${LIVE('i')} ORDER BY i.bill_id, i.id`);
@@ -74,7 +109,7 @@ export async function fillStatementLines(h: FactsHandle, rows: StatementRow[], f
     b.total, b.b2b_meta, b.source, b.notes, b.status, b.reverse_charge, b.export_type, b.issued_under, ${REGULAR_PROOF_SQL('b')} AS proof
     FROM bills b WHERE b.id IN (${m})`);
   const returnedIds = ids.filter((id) => f.docs.get(id));
-  const notes = returnedIds.length ? await chunked<NoteOfBill>(h, returnedIds, (m) => `SELECT r.bill_id, r.return_no, r.return_date, r.taxable, r.cgst, r.sgst,
+  const notes = returnedIds.length ? await chunked<NoteOfBill>(h, returnedIds, (m) => `SELECT r.id, r.bill_id, r.return_no, r.return_date, r.taxable, r.cgst, r.sgst,
     r.igst, r.total, r.items_json, r.note_kind FROM sale_returns r WHERE r.bill_id IN (${m}) AND ${LIVE('r')} ORDER BY r.return_date, r.created_at, r.id`) : [];
   const productIds = [...new Set(lines.map((l) => num(l.product_id)).filter((id) => id > 0))];
   const products = new Map<number, LineProduct>();
@@ -89,13 +124,17 @@ export async function fillStatementLines(h: FactsHandle, rows: StatementRow[], f
       if (!packs.has(num(p.product_id))) packs.set(num(p.product_id), trimmedText(p.pack));
     }
   }
+  const noteRows = noteIds.length ? await chunked<NoteOfBill>(h, noteIds, (m) => `SELECT r.id, r.bill_id, r.return_no, r.return_date, r.taxable, r.cgst,
+    r.sgst, r.igst, r.total, r.items_json, r.note_kind FROM sale_returns r WHERE r.id IN (${m}) AND ${LIVE('r')}`) : [];
+  const noteById = new Map(noteRows.map((n) => [num(n.id), n]));
   const byBill = groupedByBill(lines);
   const notesBy = groupedByBill(notes);
   const headBy = new Map(heads.map((b) => [num(b.id), b]));
   let done = 0;
   for (const row of rows) {
     const id = billOf(row);
-    if (!f.docs.has(id)) continue;
+    const noteId = noteOf(row);
+    if (!isDoc(row) && noteId === 0) continue;
     const head: Head = headBy.get(id) ?? {};
     const stored = byBill.get(id) ?? [];
     let own: Line[] = stored.map((l) => ({ ...l }));
@@ -103,7 +142,10 @@ export async function fillStatementLines(h: FactsHandle, rows: StatementRow[], f
       items: num(head.subtotal), discount: num(head.discount_amt), taxable: num(head.taxable_amt), cgst: num(head.cgst), sgst: num(head.sgst),
       igst: num(head.igst), round_off: num(head.round_off), total: num(head.total),
     };
-    if (f.docs.get(id)) {
+    if (noteId > 0) {
+      const note = noteById.get(noteId);
+      ({ lines: own, foot } = note ? noteLinesOf(note, stored) : { lines: [], foot });
+    } else if (f.docs.get(id)) {
       let issued;
       try {
         issued = billAsIssued(head, stored, notesBy.get(id) ?? [], metaObjectOf(head.b2b_meta ?? '') ?? {}, { migrated: isMigratedBill(head) });

@@ -10,7 +10,7 @@ import type { StatementBill } from './events.ts';
 const DOT = ' \u00b7 ';
 const paise = (v: unknown) => Math.round((Number(v) || 0) * 100);
 
-export interface PeriodRows { rows: (StatementRow & { bill_id?: number; returned?: boolean })[]; figures: StatementFigures }
+export interface PeriodRows { rows: (StatementRow & { bill_id?: number; returned?: boolean; note_id?: number })[]; figures: StatementFigures }
 
 function wordsOf(e: StatementEvent): { words: string; ref?: string; struck?: boolean } {
   const mode = e.pay_mode || 'CASH';
@@ -51,6 +51,7 @@ export function statementRow(e: StatementEvent): PeriodRows['rows'][number] {
   };
   if (e.bill_id !== undefined && (e.type === 'bill' || e.type === 'credit_note')) row.bill_id = e.bill_id;
   if (e.type === 'bill') row.returned = e.returned === true;
+  if (e.type === 'credit_note' && e.note_id) row.note_id = e.note_id;
   return row;
 }
 

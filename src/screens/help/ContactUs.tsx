@@ -1,7 +1,10 @@
-// How to reach the maker's support, and the feedback form.
+// How to reach the maker's support, and the feedback form. The contact comes
+// from the support settings; until they are set the screen says so plainly.
+import { useEffect, useState } from 'react';
+import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
 import { Icon } from '../widgets/Icon.tsx';
-import { SUPPORT, supportChatLink, supportMailLink, supportTelLink } from '../lib/support.ts';
+import { supportChatLink, supportContactOf, supportMailLink, supportTelLink, type SupportContact } from '../lib/support.ts';
 import { FeedbackForm } from './FeedbackForm.tsx';
 
 export interface ContactLinkProps { href: string; icon: string; label: string; value: string; external?: boolean }
@@ -15,19 +18,35 @@ export function ContactLink({ href, icon, label, value, external }: ContactLinkP
   );
 }
 
+export const SUPPORT_NOT_SET_TEXT = 'No support contact has been set on this computer yet. Ask whoever installed Quorvanta ERP for you how to reach them.';
+
+export function ContactCard({ contact }: { contact: SupportContact | null }) {
+  const t = useT();
+  if (!contact) return <section className="qv-card" data-support="not-set"><p className="qv-muted">{t(SUPPORT_NOT_SET_TEXT)}</p></section>;
+  return (
+    <section className="qv-card" data-support="set">
+      {contact.phoneIntl && <ContactLink href={supportTelLink(contact)} icon="phone" label={t('Call us')} value={contact.phonePrinted} />}
+      {contact.chatIntl && <ContactLink href={supportChatLink(contact)} icon="message-circle" label={t('WhatsApp')} value={`+${contact.chatIntl}`} external />}
+      {contact.email && <ContactLink href={supportMailLink(contact)} icon="mail" label={t('Email')} value={contact.email} />}
+    </section>
+  );
+}
+
 export function ContactUs() {
   const t = useT();
+  const [contact, setContact] = useState<SupportContact | null>(null);
+  const [read, setRead] = useState(false);
+  useEffect(() => {
+    let live = true;
+    invoke('settings:get').then((s) => { if (live) { setContact(supportContactOf(s)); setRead(true); } }, () => { if (live) setRead(true); });
+    return () => { live = false; };
+  }, []);
   return (
-    <div className="qv-screen qv-contact-us" data-screen="contact">
+    <div className="qv-screen qv-contact-us" data-screen="contact" data-ready={read ? '1' : undefined}>
       <h1 className="qv-screen-title">{t('Contact Us')}</h1>
       <p className="qv-muted">{t('We are here to help. Reach the Quorvanta ERP team any time.')}</p>
       <div className="qv-contact-cards">
-        <section className="qv-card">
-          <ContactLink href={supportTelLink()} icon="phone" label={t('Call us')} value={SUPPORT.phonePrinted} />
-          <ContactLink href={supportChatLink()} icon="message-circle" label={t('WhatsApp')} value={SUPPORT.phonePrinted} external />
-          <ContactLink href={supportMailLink()} icon="mail" label={t('Email')} value={SUPPORT.email} />
-          <div className="qv-small">{t('Support hours: Monday to Sunday, 9 AM to 10 PM.')}</div>
-        </section>
+        {read ? <ContactCard contact={contact} /> : <section className="qv-card" />}
         <FeedbackForm />
       </div>
     </div>

@@ -6,8 +6,9 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { invoke, quietly } from '../api/invoke.ts';
 import { useAuth } from '../auth/AuthProvider.tsx';
 import { useT } from '../i18n/useT.ts';
-import { tSent } from '../i18n/translate.ts';
-import { isMac } from '../i18n/platform.ts';
+import { tf, tSent } from '../i18n/translate.ts';
+import { platformName } from '../api/invoke.ts';
+import { firewallHelp } from './firewallWords.ts';
 import { confirmDialog } from '../dialogs/confirm.ts';
 import { SearchSelect } from '../pickers/SearchSelect.tsx';
 import { Icon } from '../widgets/Icon.tsx';
@@ -22,7 +23,7 @@ export const REFRESH_EVERY_MS = 240_000;
 export function ConnectPhoneModal({ onClose }: { onClose: () => void }) {
   const t = useT();
   const { isAdmin } = useAuth();
-  const mac = isMac();
+  const platform = platformName();
   const [pairing, setPairing] = useState(true);
   const [code, setCode] = useState('');
   const [record, setRecord] = useState<AddressRecord | null>(null);
@@ -94,6 +95,7 @@ export function ConnectPhoneModal({ onClose }: { onClose: () => void }) {
   };
 
   const box = qrBoxState(record, chosen, image);
+  const help = firewallHelp(platform, Number(record?.port));
   return (
     <Modal title={t('Connect Phone')} width={460} onClose={onClose}>
       <div className="qv-pair" data-dialog="connect-phone">
@@ -129,7 +131,7 @@ export function ConnectPhoneModal({ onClose }: { onClose: () => void }) {
         )}
         <div className="qv-row">
           <button type="button" className="btn btn-sm" onClick={() => void newCode()}><Icon name="refresh" size={13} /> {t('New pairing code')}</button>
-          {!mac && (
+          {help.button && (
             <button type="button" className="btn btn-sm" disabled={firewall.running} onClick={() => void allowFirewall()}>
               <Icon name="shield" size={13} /> {firewall.running ? t('Allowing…') : t('Allow through Windows Firewall')}
             </button>
@@ -141,11 +143,9 @@ export function ConnectPhoneModal({ onClose }: { onClose: () => void }) {
           <div className="qv-field-label">{t('Phone not connecting? Check these on the phone/router:')}</div>
           <ul>
             <li>{t('Phone is on the SAME WiFi as this PC (not mobile data or a "guest" WiFi).')}</li>
-            <li>{mac
-              ? t('Click Allow if macOS asks whether "Quorvanta ERP" may accept incoming network connections. If you clicked Deny, re-allow it in System Settings → Network → Firewall → Options.')
-              : t('Tap "Allow through Windows Firewall" above (most common fix).')}</li>
+            <li data-tip="firewall">{tf(help.tip, help.params)}</li>
             <li>{t('On your WiFi router, turn OFF "AP Isolation" / "Client Isolation" if it is on. It blocks the phone from reaching this PC.')}</li>
-            {!mac && <li>{t('Set this WiFi to a "Private" network in Windows (not Public).')}</li>}
+            {help.network && <li>{t(help.network)}</li>}
           </ul>
         </div>
       </div>

@@ -78,7 +78,7 @@ export function BusinessSetup({ onDone }: { onDone: () => void }) {
       try {
         const open = await invoke('shop:current');
         if (!live) return;
-        setForm((f) => formForSecondShop(f, open?.category, String(settings?.shop_phone ?? '')));
+        setForm((f) => formForSecondShop(f, open?.category, String(settings?.shop_phone ?? ''), open?.name));
         const another = list.find((s) => s.id !== open?.id);
         if (another) setOther({ id: another.id, name: String(another.name ?? '') });
       } catch {}

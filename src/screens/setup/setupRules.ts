@@ -289,13 +289,23 @@ export function readSaveResult(answer: unknown, actions: SaveActions, t: Transla
 }
 
 /** The trade a second business starts with: the open business's, as the switcher made it. */
-export function formForSecondShop(form: SetupForm, category: unknown, storedPhone: string): SetupForm {
+/** The name the business menu gives a business added with its name box left empty. */
+export const UNNAMED_BUSINESS = 'New Business';
+
+/**
+ * The form of a business added beside another: its trade, the phone already
+ * stored, and the name typed in the business menu (unless the box was left
+ * empty), each only where the form is still blank.
+ */
+export function formForSecondShop(form: SetupForm, category: unknown, storedPhone: string, addedName: unknown = ''): SetupForm {
   const c = normaliseCategory(category);
+  const name = typeof addedName === 'string' ? addedName.trim() : '';
   return {
     ...form,
     business_category: c,
     gst_comp_rate: String(verticalOf(c).compRateDefault),
     shop_phone: form.shop_phone || storedPhone,
+    shop_name: form.shop_name || (name === UNNAMED_BUSINESS ? '' : name),
   };
 }
 

@@ -6,6 +6,9 @@ import type { Refused } from './channelShape.ts';
 /** Settings of the open business, key to text value. */
 export type SettingsRecord = Record<string, string>;
 
+/** The maker's support contact the help screens show: empty until whoever installs the program sets it. */
+export const SUPPORT_SETTING_KEYS = { phone: 'support_phone', email: 'support_email', chat: 'support_chat_number' } as const;
+
 /** A notice the screen words through its dictionary: the text key and its values. */
 export interface NoticeRecord { key: string; params: Record<string, string | number> }
 

@@ -16,10 +16,15 @@ describe('lan:allowFirewall', () => {
   beforeEach(() => { ran.length = 0; signInAdmin(); });
   afterEach(() => setCommandRunnerForTests(null));
 
-  it('answers the not-on-Windows text here, and refuses staff, running nothing', async () => {
+  it('answers what this system does instead off Windows, and refuses staff, running nothing', async () => {
     answering();
-    assert.deepEqual(await allowFirewall('linux'), { success: false, error: 'This is only needed on Windows.' });
-    assert.deepEqual(await allowFirewall('darwin'), { success: false, error: 'This is only needed on Windows.' });
+    const linux = await allowFirewall('linux');
+    assert.equal(linux.success, false);
+    assert.match((linux as { error: string }).error, /ufw allow 47615\/tcp/);
+    assert.doesNotMatch((linux as { error: string }).error, /Windows/);
+    const mac = await allowFirewall('darwin');
+    assert.match((mac as { error: string }).error, /macOS asks/);
+    assert.doesNotMatch((mac as { error: string }).error, /Windows/);
     signInStaff(['settings']);
     assert.equal((await allowFirewall('win32')).success, false);
     assert.deepEqual(ran, []);

@@ -14,7 +14,7 @@ import { createWindow, type ShellWindow } from '../../../src/main/shell/windows.
 import { chromiumPath } from '../../../src/main/shell/chromium.ts';
 import { closeOffscreenBrowser } from '../../../src/main/shell/headless.ts';
 import { printPage, setPageSourceForTests } from '../../../src/main/printing/print.ts';
-import { PREVIEW_FOLDER, previewFileName, printPreview, writePreview } from '../../../src/main/printing/preview.ts';
+import { previewFileName, previewFolder, printPreview, writePreview } from '../../../src/main/printing/preview.ts';
 import { lpArguments } from '../../../src/main/printing/spooler.ts';
 import { parseLpstat, printerOffline, resolveEstimatePrinter, setPrinterListerForTests, SYSTEM_PRINTERS } from '../../../src/main/printing/printers.ts';
 import { printerWordsFor } from '../../../src/shared/billing/printPlan.ts';
@@ -78,7 +78,8 @@ describe('printing a window\'s page', { skip: chromium ? false : 'chromium is no
       it(`makes a PDF of the paper's size whose text reads back: ${name}`, async () => {
         const answer = await printPreview({ windowId: win.id }, `Bill ${name}`, paper, sheets);
         assert.deepEqual(answer, { success: true });
-        const file = path.join(tmp, PREVIEW_FOLDER, `${previewFileName(`Bill ${name}`)}.pdf`);
+        const file = path.join(previewFolder(), `${previewFileName(`Bill ${name}`)}.pdf`);
+        assert.ok(!file.startsWith(tmp), 'not in the shared temporary folder');
         assertSize(file, w, h);
         const text = execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' });
         assert.match(text, /Tax Invoice QV-0042/);
@@ -87,7 +88,7 @@ describe('printing a window\'s page', { skip: chromium ? false : 'chromium is no
     }
 
     it('keeps only the latest previews, names the file from the title, and answers no-window for an unknown window', async () => {
-      const folder = path.join(tmp, PREVIEW_FOLDER);
+      const folder = previewFolder();
       fs.writeFileSync(path.join(folder, 'old.PDF'), 'x');
       fs.writeFileSync(path.join(folder, 'notes.txt'), 'kept');
       assert.deepEqual(await printPreview({ windowId: win.id }, 'Bill:12/B', 'a4', null), { success: true });
