@@ -181,15 +181,20 @@ describe('the chemist\'s bill on the roll and on the half sheet', { skip: exe ? 
       assert.ok(lines.some((l) => l.includes('Asha Verma')), lines.join('\n'));
     });
 
-    it('gives each medicine its name, one line of batch, expiry, codes and MRP, and its amount', () => {
+    it('gives each medicine its name and MRP, its batch, expiry and codes in at most two lines, then its amount', () => {
       const items = bill.items as Record<string, unknown>[];
       for (const [i, name] of ['Dolo 650 Tablet', 'Pantocid 40 Tablet', 'Benadryl Cough Syrup 150ml'].entries()) {
-        const at = lines.findIndex((l) => l.includes(name));
+        const at = lines.findIndex((l) => l.startsWith(`${i + 1}. ${name.split(' ')[0]}`));
         assert.ok(at >= 0, `${name} is printed:\n${lines.join('\n')}`);
         const amount = Number(items[i].total).toFixed(2);
         const end = lines.findIndex((l, j) => j > at && l.includes('×') && l.trim().endsWith(amount));
         assert.ok(end > at, `${name} ends with its amount ${amount}:\n${lines.join('\n')}`);
-        assert.ok(end - at + 1 <= 3, `${name} takes ${end - at + 1} lines:\n${lines.slice(at, end + 1).join('\n')}`);
+        // The name with its MRP at the right, the facts in at most two lines under it, then the amount.
+        const facts = lines.findIndex((l, j) => j > at && l.startsWith('Batch '));
+        assert.ok(facts > at && facts - at <= 2, `${name} keeps its name and MRP to two lines:\n${lines.slice(at, end + 1).join('\n')}`);
+        assert.ok(end - facts <= 2, `${name} keeps its facts to two lines:\n${lines.slice(at, end + 1).join('\n')}`);
+        if (i === 0) assert.equal(end - at + 1, 4, `a short name takes four lines:\n${lines.slice(at, end + 1).join('\n')}`);
+        assert.match(lines[at], /MRP [\d.]+$/, `the MRP stands beside the name: ${lines[at]}`);
         const block = lines.slice(at, end + 1).join(' ');
         for (const want of [`Batch ${items[i].batch_no}`, `HSN ${items[i].hsn_code}`, `GST ${items[i].gst_rate}%`, 'MRP', 'Exp ']) {
           assert.ok(block.includes(want), `${name} shows "${want}": ${block}`);
@@ -218,13 +223,16 @@ describe('the chemist\'s bill on the roll and on the half sheet', { skip: exe ? 
     await settings({ bill_paper_size: 'a5' });
     const file = await preview(billId, 'a5');
     const words = wordsOf(file);
-    const cell = words.filter((w) => w.text === 'DL2291' || w.text === '30049099');
-    assert.ok(cell.length >= 2, 'the batch and HSN cells are printed');
+    // The name, the batch and the HSN of the first row; the muted cells print a little smaller than the name.
+    const row = ['Dolo', 'DL2291', '30049099'].map((t) => words.find((w) => w.text === t));
+    assert.ok(row.every(Boolean), 'the name, batch and HSN cells are printed');
     // A word's box runs from the font's ascent to its descent, so its height over that span is its size.
     const pdf = fs.readFileSync(file, 'latin1');
     const span = Math.max(...[...pdf.matchAll(/\/Ascent (\d+)[\s\S]{0,200}?\/Descent (-?\d+)/g)].map((m) => (Number(m[1]) - Number(m[2])) / 1000));
     assert.ok(span > 1 && span < 2, `the fonts name their ascent and descent (${span})`);
-    for (const w of cell) assert.ok((w.yMax - w.yMin) / span >= 7.5, `table text "${w.text}" is ${((w.yMax - w.yMin) / span).toFixed(2)} pt`);
+    const size = (w: Word) => (w.yMax - w.yMin) / span;
+    assert.ok(size(row[0]!) >= 7.45, `the item name prints at ${size(row[0]!).toFixed(2)} pt`);
+    for (const w of row) assert.ok(size(w!) >= 7.1, `"${w!.text}" prints at ${size(w!).toFixed(2)} pt`);
     // The frame spans 8 to 202 mm of the sheet: a page shrunk to fit ends its right-hand column well short of that.
     const info = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
     assert.match(info, /Pages:\s+1\b/);

@@ -192,12 +192,13 @@ export function ThermalBill(p: ThermalProps) {
         }
         if (col('free') && l.free_qty > 0) facts.push(`Free ${qtyText(l.free_qty)}${l.unit ? ` ${l.unit}` : ''}`);
         if (col('sch') && l.sch_pct > 0) facts.push(`Sch ${rateText(l.sch_pct)}%`);
-        if (col('mrp') && !overseas && l.mrp > 0) facts.push(`MRP ${amt(l.mrp * uf)}`);
+        // The MRP stands at the right of the name, where the buyer looks for it, and saves a line.
+        const mrp = col('mrp') && !overseas && l.mrp > 0 ? `MRP ${amt(l.mrp * uf)}` : '';
         if (col('n_rate')) facts.push(`Net ${amt(l.net_rate)}`);
         const qtyPart = uf === 1 ? `${qtyText(l.quantity)}${l.unit ? ` ${l.unit}` : ''} × ${amt(rate)}` : `${qtyText(billedQty(l))} × ${amt(rate * uf)}`;
         return (
           <div key={l.uid || i} className="tr-item">
-            <div className="tr-name">{col('sn') ? `${i + 1}. ` : ''}{showName ? nameWithSize(l) : l.article_no.trim()}</div>
+            <div className="tr-name">{mrp && <span className="tr-mrp">{mrp}</span>}{col('sn') ? `${i + 1}. ` : ''}{showName ? nameWithSize(l) : l.article_no.trim()}</div>
             {texts.map((d, j) => <div key={j} className="tr-detail">{d}</div>)}
             {facts.length > 0 && <div className="tr-detail tr-facts">{factsLine(facts)}</div>}
             <Row left={`${qtyPart}${l.discount_pct > 0 ? ` (-${rateText(l.discount_pct)}%)` : ''}`} right={<b>{amt(l.total)}</b>} />
