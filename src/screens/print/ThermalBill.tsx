@@ -20,7 +20,7 @@ import { addonText, billedQty, nameWithSize, qtyTotalText, qtyText, unitFactorOf
 import { creditNoteLine, einvoiceOf } from './paperModel.ts';
 import { QrCode } from './QrCode.tsx';
 import { offersUpi, rollQrSide, upiPaymentText } from './upi.ts';
-import { rateText } from './taxSummary.ts';
+import { rateSummary, rateText, scaleFactor, taxTotals } from './taxSummary.ts';
 import { tripNoteFor } from '../tradeRules/tripLines.ts';
 import { tripCategoryFor, tripFieldsOf } from '../tradeRules/tripColumns.ts';
 import { storedText, trimmedText } from '../../shared/text.ts';
@@ -55,6 +55,16 @@ function Row({ left, right, className }: { left: ReactNode; right?: ReactNode; c
 }
 
 const Rule = () => <div className="tr-rule" />;
+
+function TaxCells({ label, taxable, taxes, total }: { label: string; taxable: string; taxes: string[]; total?: boolean }) {
+  const c = total ? 'is-total' : undefined;
+  return <><span className={`is-rate${total ? ' is-total' : ''}`}>{label}</span><span className={c}>{taxable}</span>{taxes.map((t, i) => <span key={i} className={c}>{t}</span>)}</>;
+}
+
+/** The facts of a line as one run: a fact never breaks inside, the run breaks after a " · ". */
+export function factsLine(facts: readonly string[]): string {
+  return facts.map((f) => f.trim().replace(/\s+/g, '\u00a0')).join('\u00a0· ');
+}
 
 export function ThermalBill(p: ThermalProps) {
   const plain = p.settings;
@@ -104,6 +114,11 @@ export function ThermalBill(p: ThermalProps) {
   const terms = trimmedText(meta.terms_of_payment);
   const bank = bankLine(st, overseas);
   const declaration = billDeclaration(bill, kind, noTax, unregistered);
+  // A tax invoice carries its tax by rate, as the sheets do; the roll is too narrow for HSN groups.
+  const igstForm = zero || n(bill.igst) > 0;
+  const taxTable = kind === 'invoice' && !noTax && !exemptOnly && taxRows
+    ? rateSummary(p.items, scaleFactor(n(bill.taxable_amt), p.items), igstForm) : [];
+  const taxSum = taxTotals(taxTable);
 
   const figures: ReactNode[] = [];
   const fig = (label: string, v: number, prefix = '') => figures.push(<Row key={label} left={label} right={`${prefix}${amt(v)}`} />);
@@ -139,11 +154,9 @@ export function ThermalBill(p: ThermalProps) {
       {p.cancelled && <div className="tr-cancelled">CANCELLED</div>}
       {composition && <div className="tr-detail tr-center">{COMPOSITION_DECLARATION}</div>}
       <Row left={proforma ? `Table ${storedText(bill.bill_no)}` : unregistered && !estimate ? `Invoice No. ${storedText(bill.bill_no)}` : `${estimate ? 'Est' : 'Bill'} #${storedText(bill.bill_no)}`} right={dmy(bill.bill_date)} />
-      {overseas || proforma || estimate
-        ? name && <Row left="" right={<span className="tr-buyer is-one">{name}</span>} />
-        : paymentModeShown(st)
-          ? <Row left={`Mode: ${storedText(bill.payment_mode)}`} right={name && <span className="tr-buyer is-half">{name}</span>} />
-          : name && <Row left="" right={<span className="tr-buyer">{name}</span>} />}
+      {/* The mode has a line of its own: a name beside "Mode: CREDIT" reads as who pays or what the mode is. */}
+      {!(overseas || proforma || estimate) && paymentModeShown(st) && <Row left={`Mode: ${storedText(bill.payment_mode)}`} />}
+      {name && <div className="tr-buyer">Customer: {name}</div>}
       {trimmedText(bill.customer_phone) && customerDetailOn(st, 'phone') && <div className="tr-detail">Ph: {trimmedText(bill.customer_phone)}</div>}
       {trimmedText(bill.customer_email) && customerDetailOn(st, 'email') && <div className="tr-detail">Email: {trimmedText(bill.customer_email)}</div>}
       {trimmedText(bill.customer_address) && customerDetailOn(st, 'address', exportInvoice) && <div className="tr-detail">{trimmedText(bill.customer_address)}</div>}
@@ -156,33 +169,38 @@ export function ThermalBill(p: ThermalProps) {
       {p.items.map((l, i) => {
         const uf = unitFactorOf(l);
         const rate = l.quantity > 0 ? l.total / l.quantity : l.sale_price;
-        const detail: string[] = [];
+        // Free texts keep lines of their own; the short facts (batch, expiry, codes, rates) run on
+        // together, breaking only between facts, so a line costs a name, a facts line and its amount.
+        const texts: string[] = [];
+        const facts: string[] = [];
         const showName = !(!col('item') && col('article') && l.article_no.trim());
-        if (col('article') && showName && l.article_no.trim()) detail.push(`Article ${l.article_no.trim()}`);
-        if (col('colour') && l.colour) detail.push(`Colour ${l.colour}`);
-        if (col('size') && l.size_value) detail.push(`Size ${l.size_value}`);
-        if (p.skus?.[l.product_id]) detail.push(`SKU ${p.skus[l.product_id]}`);
-        for (const a of l.addons) { const t = addonText(a); if (t) detail.push(t); }
-        if (l.note.trim()) detail.push(`Note: ${taxi ? tripNoteFor(l.note, bill.b2b_meta, fields) : l.note.trim()}`);
-        if (col('desc') && l.description.trim()) detail.push(l.description.trim());
-        if (col('dim') && p.dims?.[l.product_id]?.dimensions) detail.push(`Dim ${p.dims[l.product_id].dimensions}`);
-        if (col('weight') && (l.weight || p.dims?.[l.product_id]?.weight)) detail.push(`Wt ${l.weight || p.dims?.[l.product_id]?.weight}`);
-        if (col('pack') && p.packs?.[l.product_id]) detail.push(`Pack ${p.packs[l.product_id]}`);
-        if (col('batch') && l.batch_no) detail.push(`Batch ${l.batch_no}`);
-        if (col('expiry') && l.expiry_date) detail.push(`Exp ${l.expiry_date.slice(5, 7)}/${l.expiry_date.slice(2, 4)}`);
+        if (col('article') && showName && l.article_no.trim()) facts.push(`Article ${l.article_no.trim()}`);
+        if (col('colour') && l.colour) facts.push(`Colour ${l.colour}`);
+        if (col('size') && l.size_value) facts.push(`Size ${l.size_value}`);
+        if (p.skus?.[l.product_id]) facts.push(`SKU ${p.skus[l.product_id]}`);
+        for (const a of l.addons) { const t = addonText(a); if (t) texts.push(t); }
+        if (l.note.trim()) texts.push(`Note: ${taxi ? tripNoteFor(l.note, bill.b2b_meta, fields) : l.note.trim()}`);
+        if (col('desc') && l.description.trim()) texts.push(l.description.trim());
+        if (col('dim') && p.dims?.[l.product_id]?.dimensions) facts.push(`Dim ${p.dims[l.product_id].dimensions}`);
+        if (col('weight') && (l.weight || p.dims?.[l.product_id]?.weight)) facts.push(`Wt ${l.weight || p.dims?.[l.product_id]?.weight}`);
+        if (col('pack') && p.packs?.[l.product_id]) facts.push(`Pack ${p.packs[l.product_id]}`);
+        if (col('batch') && l.batch_no) facts.push(`Batch ${l.batch_no}`);
+        if (col('expiry') && l.expiry_date) facts.push(`Exp ${l.expiry_date.slice(5, 7)}/${l.expiry_date.slice(2, 4)}`);
         if (saleDetails && !unregistered) {
-          const parts = [col('hsn') && l.hsn_code ? `${codeWordOf(caps)} ${l.hsn_code}` : '', gstDetails ? `GST ${rateText(l.gst_rate)}%` : ''].filter(Boolean);
-          if (parts.length) detail.push(parts.join(' · '));
+          if (col('hsn') && l.hsn_code) facts.push(`${codeWordOf(caps)} ${l.hsn_code}`);
+          if (gstDetails) facts.push(`GST ${rateText(l.gst_rate)}%`);
         }
-        if (col('free') && l.free_qty > 0) detail.push(`Free ${qtyText(l.free_qty)}${l.unit ? ` ${l.unit}` : ''}`);
-        if (col('sch') && l.sch_pct > 0) detail.push(`Sch ${rateText(l.sch_pct)}%`);
-        if (col('mrp') && !overseas && l.mrp > 0) detail.push(`MRP ${amt(l.mrp * uf)}`);
-        if (col('n_rate')) detail.push(`Net ${amt(l.net_rate)}`);
+        if (col('free') && l.free_qty > 0) facts.push(`Free ${qtyText(l.free_qty)}${l.unit ? ` ${l.unit}` : ''}`);
+        if (col('sch') && l.sch_pct > 0) facts.push(`Sch ${rateText(l.sch_pct)}%`);
+        // The MRP stands at the right of the name, where the buyer looks for it, and saves a line.
+        const mrp = col('mrp') && !overseas && l.mrp > 0 ? `MRP ${amt(l.mrp * uf)}` : '';
+        if (col('n_rate')) facts.push(`Net ${amt(l.net_rate)}`);
         const qtyPart = uf === 1 ? `${qtyText(l.quantity)}${l.unit ? ` ${l.unit}` : ''} × ${amt(rate)}` : `${qtyText(billedQty(l))} × ${amt(rate * uf)}`;
         return (
           <div key={l.uid || i} className="tr-item">
-            <div className="tr-name">{col('sn') ? `${i + 1}. ` : ''}{showName ? nameWithSize(l) : l.article_no.trim()}</div>
-            {detail.map((d, j) => <div key={j} className="tr-detail">{d}</div>)}
+            <div className="tr-name">{mrp && <span className="tr-mrp">{mrp}</span>}{col('sn') ? `${i + 1}. ` : ''}{showName ? nameWithSize(l) : l.article_no.trim()}</div>
+            {texts.map((d, j) => <div key={j} className="tr-detail">{d}</div>)}
+            {facts.length > 0 && <div className="tr-detail tr-facts">{factsLine(facts)}</div>}
             <Row left={`${qtyPart}${l.discount_pct > 0 ? ` (-${rateText(l.discount_pct)}%)` : ''}`} right={<b>{amt(l.total)}</b>} />
           </div>
         );
@@ -200,6 +218,18 @@ export function ThermalBill(p: ThermalProps) {
           <div className="tr-detail">{currency} amounts converted from the INR values shown.</div>
         </>
       ) : <div className="tr-total"><span>{grandTotalLabel(kind, noTax, 'TOTAL')}</span><span>₹{groupedAmount(bill.total)}</span></div>}
+      {taxTable.length > 0 && (
+        <div className={`tr-tax${igstForm ? ' is-igst' : ''}`} data-tax-summary="1">
+          <span className="is-head is-rate">GST%</span><span className="is-head">Taxable</span>
+          {igstForm ? <span className="is-head">IGST</span> : <><span className="is-head">CGST</span><span className="is-head">SGST</span></>}
+          {taxTable.map((r) => (
+            <TaxCells key={r.rate} label={`${rateText(r.rate)}%`} taxable={amt(r.taxable)} taxes={igstForm ? [amt(r.igst)] : [amt(r.cgst), amt(r.sgst)]} />
+          ))}
+          {taxTable.length > 1 && (
+            <TaxCells label="Total" taxable={amt(taxSum.taxable)} taxes={igstForm ? [amt(taxSum.igst)] : [amt(taxSum.cgst), amt(taxSum.sgst)]} total />
+          )}
+        </div>
+      )}
       {overseas && terms && <div className="tr-detail">Payment Terms: {terms}</div>}
       {exportAsksBank(bill.export_type) && bank && <div className="tr-detail">Bank Details: {bank}</div>}
       {exportDeclaration(bill.export_type) && <div className="tr-bold">{exportDeclaration(bill.export_type)}</div>}

@@ -16,10 +16,15 @@ export function rowCaps(family: SheetFamily, pictures: boolean): Caps {
   return (pictures ? PICTURE_CAPS : CAPS)[family];
 }
 
+// The half sheet: 148.5 mm less the page's 3 mm top and bottom margins and the
+// frame's own 8 mm top margin. A last page taller than this spills onto a
+// second sheet, which the PDF maker then shrinks back onto one, type and all.
+const A5_SHEET_ROOM_MM = 148.5 - 2 * 3 - 8;
+
 /** Usable heights (mm) of a middle and the last page, and the margin held back. */
 export const PAGE_HEIGHTS_MM: Record<SheetFamily, { middle: number; last: number; margin: number }> = {
   a4: { middle: 270, last: 270, margin: 6 },
-  a5: { middle: 130, last: 145, margin: 4 },
+  a5: { middle: 130, last: A5_SHEET_ROOM_MM, margin: 4 },
   a5portrait: { middle: 184, last: 184, margin: 4 },
 };
 
