@@ -10,6 +10,7 @@ import { t as tr, tf, tSent } from '../i18n/translate.ts';
 import { groupedAmount } from '../lib/amount.ts';
 import { alertDialog, askDialog, confirmDialog } from '../dialogs/confirm.ts';
 import { useToastIfAny } from '../widgets/Toasts.tsx';
+import { leaveOrAsk } from '../widgets/escape.ts';
 import { itemNotAllowed, itemNotAllowedWords, naRefusalParts } from '../../shared/products/namePolicy.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { num } from '../../shared/billing/numbers.ts';
@@ -441,6 +442,12 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
     });
   };
 
+  // Typed work asks first, as Backspace does, and stays as the form's draft; an untouched form just goes.
+  const backToList = () => {
+    if (!keptDraft.current?.dirty()) { dropDraft(); reset(); onCancel(); return; }
+    void leaveOrAsk(onCancel, true);
+  };
+
   const hint = importServiceHint(head.importService, mode.composition, head.gstin);
   const noGst = mode.composition || mode.unregistered;
 
@@ -540,7 +547,7 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
       <div className="pf-actions">
         {editing && <button type="button" className="btn pf-delete" data-action="delete-purchase" onClick={() => setDeleting({ stage: 'confirm' })}>{t('Delete')}</button>}
         {editing && <button type="button" className="btn" data-action="return-to-supplier" onClick={() => setReturning(true)}>{t('Return')}</button>}
-        <button type="button" className="btn" data-action="back-to-list" onClick={() => { dropDraft(); reset(); onCancel(); }}>{t('Back to list')}</button>
+        <button type="button" className="btn" data-action="back-to-list" onClick={backToList}>{t('Back to list')}</button>
         <button type="button" className="btn btn-primary" data-action="save" disabled={busy} onClick={() => { void checkBeforeSave(); }}>
           {busy ? t('Saving…') : `${t('Save Purchase')} (F10)`}
         </button>
