@@ -239,7 +239,7 @@ describe('keys, dialogs and forms that ask', { timeout: 300_000 }, () => {
 
     await page.click('[data-action="back-to-list"]');
     await page.waitForSelector(QUESTION, WAIT);
-    assert.match(await page.textContent(QUESTION) ?? '', /Go back and leave what you typed\?/);
+    assert.match(await page.textContent(QUESTION) ?? '', /Discard what you typed\?/);
     await page.click(`${QUESTION} [data-answer="cancel"]`);
     await page.waitForSelector(QUESTION, { state: 'detached', ...WAIT });
     assert.equal(await page.inputValue('input[name="supplier_name"]'), 'Mehta Pharma', 'Stay keeps the form as typed');
@@ -249,8 +249,9 @@ describe('keys, dialogs and forms that ask', { timeout: 300_000 }, () => {
     await page.waitForSelector('[data-screen="purchases"] [data-view="list"]', WAIT);
     assert.equal((await qv<{ rows: unknown[] }>('purchases:getAll', {})).rows.length, 0, 'nothing was saved');
 
-    // The question said the work stays as a draft: a new purchase brings it back.
+    // Discarded, draft and all: a new purchase starts blank.
     await page.click('[data-action="new-purchase"]');
-    await page.waitForFunction(() => document.querySelector<HTMLInputElement>('input[name="supplier_name"]')?.value === 'Mehta Pharma', undefined, WAIT);
+    await focused('input[name="supplier_name"]');
+    assert.equal(await page.inputValue('input[name="supplier_name"]'), '');
   });
 });

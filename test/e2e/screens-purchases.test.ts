@@ -288,6 +288,9 @@ describe('the Purchases screen', { timeout: 300_000 }, () => {
     assert.equal(await page.inputValue('[data-cell="0:item"]'), 'Crepe Bandage', 'the form stays as typed');
     await tabTo('[data-action="back-to-list"]');
     await press('Enter');
+    // Typed work is given up only once the clerk says so.
+    await page.waitForSelector('.dk-question', WAIT);
+    await page.click('.dk-question [data-answer="ok"]');
     await page.waitForSelector('[data-view="list"]', WAIT);
   });
 
@@ -418,6 +421,8 @@ describe('the Purchases screen', { timeout: 300_000 }, () => {
     await page.focus('input[name="supplier_name"]');
     await tabTo('[data-action="back-to-list"]');
     await press('Enter');
+    await page.waitForSelector('.dk-question', WAIT);
+    await page.click('.dk-question [data-answer="ok"]');
     await page.waitForSelector('[data-view="list"]', WAIT);
     await until(() => page.evaluate(() => !Object.keys(localStorage).some((k) => /^qvd:\d+:purchase:/.test(k))), 'the draft is gone');
     await page.reload();

@@ -10,7 +10,7 @@ import { t as tr, tf, tSent } from '../i18n/translate.ts';
 import { groupedAmount } from '../lib/amount.ts';
 import { alertDialog, askDialog, confirmDialog } from '../dialogs/confirm.ts';
 import { useToastIfAny } from '../widgets/Toasts.tsx';
-import { leaveOrAsk } from '../widgets/escape.ts';
+import { closeOrAsk } from '../widgets/escape.ts';
 import { itemNotAllowed, itemNotAllowedWords, naRefusalParts } from '../../shared/products/namePolicy.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { num } from '../../shared/billing/numbers.ts';
@@ -446,11 +446,8 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
     });
   };
 
-  // Typed work asks first, as Backspace does, and stays as the form's draft; an untouched form just goes.
-  const backToList = () => {
-    if (!keptDraft.current?.dirty()) { dropDraft(); reset(); onCancel(); return; }
-    void leaveOrAsk(onCancel, true);
-  };
+  // Back to list gives the typed work up, draft and all: typed work asks first; an untouched form just goes.
+  const backToList = () => { void closeOrAsk(() => { dropDraft(); reset(); onCancel(); }, keptDraft.current?.dirty() ?? false); };
 
   const hint = importServiceHint(head.importService, mode.composition, head.gstin);
   const noGst = mode.composition || mode.unregistered;

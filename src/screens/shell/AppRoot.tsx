@@ -29,7 +29,6 @@ import { KeyboardShortcutsPanel } from './KeyboardShortcutsPanel.tsx';
 import { Sidebar } from './Sidebar.tsx';
 import { TopBar } from './TopBar.tsx';
 import { unsavedWorkShown } from './unsavedWork.ts';
-import { GO_BACK_ASK } from '../widgets/escape.ts';
 import { UpdateStripHost } from './UpdateStrip.tsx';
 
 function settingsOf(answer: SettingsRecord | null | undefined): SettingsRecord {
@@ -139,6 +138,8 @@ export function AppRoot() {
     </div>
   );
 }
+
+const GO_BACK_ASK = 'Go back and leave what you typed? It stays as an unsaved draft of this form.';
 
 /** The page-wide keys and the arrow movement, while the frame lives. */
 function useGlobalKeys(

@@ -1,6 +1,5 @@
 // How Escape and a click on a dialog's backdrop close it, with the question
-// "Discard what you typed?" when the form was typed in; and how a screen's
-// form is left with typed work in it (Backspace, a back button).
+// "Discard what you typed?" when the form was typed in.
 import type { KeyboardEvent as ReactKeyboardEvent, MouseEvent as ReactMouseEvent } from 'react';
 import { confirmDialog } from '../dialogs/confirm.ts';
 import { t } from '../i18n/translate.ts';
@@ -29,25 +28,6 @@ export async function closeOrAsk(close: () => void, dirty: boolean): Promise<voi
       okLabel: t('Discard'), cancelLabel: t('Keep editing'), defaultCancel: true, tone: 'warning',
     });
     if (discard) close();
-  } finally {
-    asking = false;
-  }
-}
-
-/** The question before a screen's form with unsaved typing is left; its draft is kept. */
-export const GO_BACK_ASK = 'Go back and leave what you typed? It stays as an unsaved draft of this form.';
-
-/** Leaves at once when nothing unsaved was typed; otherwise asks the going-back question first. */
-export async function leaveOrAsk(leave: () => void, unsaved: boolean): Promise<void> {
-  if (!unsaved) {
-    leave();
-    return;
-  }
-  if (asking) return;
-  asking = true;
-  try {
-    const yes = await confirmDialog(t(GO_BACK_ASK), { tone: 'warning', okLabel: t('Go back'), cancelLabel: t('Stay'), defaultCancel: true });
-    if (yes) leave();
   } finally {
     asking = false;
   }
