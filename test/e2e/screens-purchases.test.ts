@@ -217,10 +217,12 @@ describe('the Purchases screen', { timeout: 300_000 }, () => {
     await tabTo('input[name="disc_pct"]');
     await typeIn('5', '');
     const shown = {
-      subtotal: await figure('subtotal'), discount: await figure('discount'), cgst: await figure('cgst'), sgst: await figure('sgst'),
+      subtotal: await figure('subtotal'), discount: await figure('discount'), igst: await figure('igst'),
       round_off: await figure('round_off'), total: await figure('total'),
     };
     assert.deepEqual([shown.subtotal, shown.discount], [2150, 107.5]);
+    // A Maharashtra supplier of a Karnataka shop: the tax is IGST, with no CGST or SGST beside it.
+    assert.equal(await page.locator('[data-figure="cgst"], [data-figure="sgst"]').count(), 0);
     await shot('purchase-form-en.png');
     await setLanguageTo('हिं');
     await shot('purchase-form-hi.png');
@@ -240,8 +242,8 @@ describe('the Purchases screen', { timeout: 300_000 }, () => {
     const list = await qv<{ rows: Rec[] }>('purchases:getAll', {});
     assert.equal(list.rows.length, 1);
     const p = await qv<Rec>('purchases:getById', list.rows[0].id);
-    assert.deepEqual([p.subtotal, p.discount_amt, p.cgst, p.sgst, p.round_off, p.total, p.gstin, p.source],
-      [shown.subtotal, shown.discount, shown.cgst, shown.sgst, shown.round_off, shown.total, WRONG_GSTIN, 'manual']);
+    assert.deepEqual([p.subtotal, p.discount_amt, Math.round((p.cgst + p.sgst) * 100), p.round_off, p.total, p.gstin, p.source],
+      [shown.subtotal, shown.discount, Math.round(shown.igst * 100), shown.round_off, shown.total, WRONG_GSTIN, 'manual']);
     const sup = await qv<Rec>('suppliers:resolve', { name: 'Sharma Pharma' });
     assert.equal(sup.outstanding, shown.total);
     const db = shopDb();
@@ -286,6 +288,9 @@ describe('the Purchases screen', { timeout: 300_000 }, () => {
     assert.equal(await page.inputValue('[data-cell="0:item"]'), 'Crepe Bandage', 'the form stays as typed');
     await tabTo('[data-action="back-to-list"]');
     await press('Enter');
+    // Typed work is given up only once the clerk says so.
+    await page.waitForSelector('.dk-question', WAIT);
+    await page.click('.dk-question [data-answer="ok"]');
     await page.waitForSelector('[data-view="list"]', WAIT);
   });
 
@@ -416,6 +421,8 @@ describe('the Purchases screen', { timeout: 300_000 }, () => {
     await page.focus('input[name="supplier_name"]');
     await tabTo('[data-action="back-to-list"]');
     await press('Enter');
+    await page.waitForSelector('.dk-question', WAIT);
+    await page.click('.dk-question [data-answer="ok"]');
     await page.waitForSelector('[data-view="list"]', WAIT);
     await until(() => page.evaluate(() => !Object.keys(localStorage).some((k) => /^qvd:\d+:purchase:/.test(k))), 'the draft is gone');
     await page.reload();

@@ -7,6 +7,7 @@ import { useMode } from '../windowMode/hooks.ts';
 import { useT } from '../i18n/useT.ts';
 import { t as translate, tf } from '../i18n/translate.ts';
 import { Modal } from '../widgets/Modal.tsx';
+import { closeOrAsk } from '../widgets/escape.ts';
 import { Icon } from '../widgets/Icon.tsx';
 import { alertDialog, confirmDialog } from '../dialogs/confirm.ts';
 import { useFormDraft, DraftRestoredNote } from '../drafts/useFormDraft.tsx';
@@ -178,7 +179,7 @@ export function CustomerFormModal({ item, initialName = '', onSave, onClose, dra
   return (
     <Modal title={<><Icon name="package" size={15} /> {t(editing ? 'Edit Customer' : 'Add Customer')}</>} width={680} onClose={close} dirty={dirty}
       footer={<>
-        <button type="button" className="btn" onClick={close}>{t('Cancel')}</button>
+        <button type="button" className="btn" onClick={() => { void closeOrAsk(close, dirty); }}>{t('Cancel')}</button>
         <button type="button" className="btn btn-primary" data-action="save-customer" disabled={blocked} title={check.code ? t(check.hint) : undefined}
           onClick={() => void handleSave()}>{saving ? t('Saving…') : t(editing ? 'Update' : 'Add')}</button>
       </>}>

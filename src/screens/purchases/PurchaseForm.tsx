@@ -10,6 +10,7 @@ import { t as tr, tf, tSent } from '../i18n/translate.ts';
 import { groupedAmount } from '../lib/amount.ts';
 import { alertDialog, askDialog, confirmDialog } from '../dialogs/confirm.ts';
 import { useToastIfAny } from '../widgets/Toasts.tsx';
+import { closeOrAsk } from '../widgets/escape.ts';
 import { itemNotAllowed, itemNotAllowedWords, naRefusalParts } from '../../shared/products/namePolicy.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { num } from '../../shared/billing/numbers.ts';
@@ -36,6 +37,7 @@ import { ReturnToSupplierModal } from '../billing/history/ReturnToSupplierModal.
 import { freshHead, type FormDraftValue, type Head, type PrintedNote } from './formState.ts';
 import { itemsById, purchaseCalls } from './purchaseCalls.ts';
 import { usePurchaseForm } from './usePurchaseForm.ts';
+import { ownStateOf, purchaseTaxedInterState } from './taxHeads.ts';
 
 const money = (n: number) => `₹${groupedAmount(n)}`;
 
@@ -76,6 +78,9 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
 
   const fig = useMemo(() => purchaseFigures(lines.filter((l) => !isBlankLine(l)), head.discMode, head.discPct, head.discAmt, head.cess), [lines, head]);
   const totals = formTotal(fig.computedTotal, printed);
+  // The heads of the record as it would be saved, so the form names the tax as the returns will.
+  const inter = useMemo(() => purchaseTaxedInterState(purchaseRecord(head, [], fig, printed, null, { composition: mode.composition, unregistered: mode.unregistered }),
+    ownStateOf(settings)), [head, fig, printed, mode.composition, mode.unregistered, settings]);
 
   /** The typed work is saved, deleted or given up: its draft goes too. */
   const dropDraft = () => keptDraft.current?.clear();
@@ -441,6 +446,9 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
     });
   };
 
+  // Back to list gives the typed work up, draft and all: typed work asks first; an untouched form just goes.
+  const backToList = () => { void closeOrAsk(() => { dropDraft(); reset(); onCancel(); }, keptDraft.current?.dirty() ?? false); };
+
   const hint = importServiceHint(head.importService, mode.composition, head.gstin);
   const noGst = mode.composition || mode.unregistered;
 
@@ -529,8 +537,12 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
           <tbody>
             <tr><th>{t('Subtotal')}</th><td data-figure="subtotal">{money(fig.subTotal)}</td></tr>
             <tr><th>{t('Discount')}</th><td data-figure="discount">{money(fig.discountAmt)}</td></tr>
-            <tr><th>CGST</th><td data-figure="cgst">{money(fig.cgstTotal)}</td></tr>
-            <tr><th>SGST</th><td data-figure="sgst">{money(fig.sgstTotal)}</td></tr>
+            {inter
+              ? <tr><th>IGST</th><td data-figure="igst">{money(fig.igstTotal)}</td></tr>
+              : <>
+                <tr><th>CGST</th><td data-figure="cgst">{money(fig.cgstTotal)}</td></tr>
+                <tr><th>SGST</th><td data-figure="sgst">{money(fig.sgstTotal)}</td></tr>
+              </>}
             {fig.cessNum > 0 && <tr><th>{t('Cess')}</th><td data-figure="cess">{money(fig.cessNum)}</td></tr>}
             <tr><th>{t('Round off')}</th><td data-figure="round_off">{money(totals.round_off)}</td></tr>
             <tr className="pf-total"><th>{t('Total')}</th><td data-figure="total">{money(totals.total)}</td></tr>
@@ -540,7 +552,7 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
       <div className="pf-actions">
         {editing && <button type="button" className="btn pf-delete" data-action="delete-purchase" onClick={() => setDeleting({ stage: 'confirm' })}>{t('Delete')}</button>}
         {editing && <button type="button" className="btn" data-action="return-to-supplier" onClick={() => setReturning(true)}>{t('Return')}</button>}
-        <button type="button" className="btn" data-action="back-to-list" onClick={() => { dropDraft(); reset(); onCancel(); }}>{t('Back to list')}</button>
+        <button type="button" className="btn" data-action="back-to-list" onClick={backToList}>{t('Back to list')}</button>
         <button type="button" className="btn btn-primary" data-action="save" disabled={busy} onClick={() => { void checkBeforeSave(); }}>
           {busy ? t('Saving…') : `${t('Save Purchase')} (F10)`}
         </button>

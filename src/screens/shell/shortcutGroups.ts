@@ -1,11 +1,15 @@
 // The groups of the keyboard shortcuts panel: the global keys and the
-// billing screen's, with the trade's own groups put in.
+// billing screen's, with the trade's own groups put in. The counter's rows come
+// from the counter's own key table, the one its handler and footer read.
 import type { Capabilities } from '../../shared/billing/capabilities.ts';
+import { COUNTER_KEYS as K, TENDER_KEYS } from '../billing/keys/billingKeys.ts';
+import { keyLabel } from '../billing/keys/keyNames.ts';
 
 export interface ShortcutGroup { heading: string; rows: [key: string, what: string][] }
 
 function standing(mac: boolean): ShortcutGroup[] {
   const mod = mac ? 'Cmd' : 'Ctrl';
+  const counter = (key: string) => keyLabel(key, mac ? 'darwin' : 'linux');
   const screen = (win: string, macKey: string) => (mac ? `Cmd+${macKey}` : `Alt+${win}`);
   return [
     {
@@ -14,7 +18,7 @@ function standing(mac: boolean): ShortcutGroup[] {
         [`${mod}+K`, 'Search items, customers, suppliers and bills'],
         ['?', 'Show these shortcuts'],
         ['F1', 'Help'],
-        ['F2', 'New bill'],
+        [K.find.key, 'Billing'],
         ['Esc', 'Close the top dialog, or leave the field'],
         [mac ? 'Cmd+[' : 'Backspace', 'Go back'],
         ['← ↑ → ↓', 'Move between buttons and links'],
@@ -38,10 +42,9 @@ function standing(mac: boolean): ShortcutGroup[] {
     {
       heading: 'Billing',
       rows: [
-        ['Enter', 'Add the item, move to the next field'],
-        [mac ? 'Cmd+N' : 'F3', 'Find an item'],
-        [mac ? 'Cmd+S' : 'F10', 'Save the bill'],
-        ['Esc', 'Close the item search'],
+        ...[K.find, K.add, K.newBill, K.save, K.customer].map((k): [string, string] => [counter(k.key), k.does]),
+        ...TENDER_KEYS.map((k): [string, string] => [k.key, k.word]),
+        [K.leaveBox.key, K.leaveBox.does],
       ],
     },
   ];
@@ -52,7 +55,7 @@ const TILE_MENU: ShortcutGroup = {
   rows: [
     ['Enter', 'Add the highlighted dish'],
     ['← ↑ → ↓', 'Move between the tiles'],
-    ['F10', 'Save the bill'],
+    [K.save.key, K.save.does],
   ],
 };
 

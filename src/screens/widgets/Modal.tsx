@@ -1,5 +1,6 @@
 // The dialog frame: backdrop, card, head, body and foot row. Keys stop at the
-// dialog, Tab stays inside it, and closing a typed-in form asks first.
+// dialog, Tab stays inside it, and closing a typed-in form asks first. Escape
+// closes the topmost dialog even when the focus fell onto the page body.
 import { useEffect, useRef, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import { useLocation } from 'react-router';
 import { areaKey } from './areaKey.ts';
@@ -69,7 +70,8 @@ export function Modal(props: ModalProps) {
   } = props;
   const t = useT();
   const card = useRef<HTMLDivElement>(null);
-  const { onTabKey } = useModalFocusTrap(card, true);
+  const strayEscape = useRef<(() => void) | null>(null);
+  const { onTabKey } = useModalFocusTrap(card, true, strayEscape);
 
   useEffect(() => {
     const timer = setTimeout(() => {
@@ -85,6 +87,7 @@ export function Modal(props: ModalProps) {
   }, []);
 
   const requestClose = onClose ? () => { void closeOrAsk(onClose, dirty); } : undefined;
+  strayEscape.current = dismissOnEscape && requestClose ? requestClose : null;
 
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.key === 'Tab') {

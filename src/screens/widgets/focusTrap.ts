@@ -1,8 +1,12 @@
 // Keeps Tab inside the topmost open dialog. Nested dialogs trap in the one
-// opened last; when a dialog closes the focus goes back where it was.
+// opened last; when a dialog closes the focus goes back where it was. A key
+// whose focus fell out of every field (onto the page body) still belongs to
+// the topmost dialog: Tab moves into it and Escape asks it to close.
 import { useCallback, useEffect, useRef, type KeyboardEvent as ReactKeyboardEvent, type RefObject } from 'react';
 
 const traps: HTMLElement[] = [];
+/** What Escape does for a dialog when the focus is on no field; a dialog without one ignores it. */
+const escapes = new WeakMap<HTMLElement, () => void>();
 
 const STOPS = [
   'a[href]', 'button:not([disabled])', 'input:not([disabled]):not([type="hidden"])', 'select:not([disabled])',
@@ -36,17 +40,35 @@ function trapTabIn(container: HTMLElement, shift: boolean): boolean {
   return true;
 }
 
-// One page-wide listener: a Tab whose focus fell out of every field goes to the topmost dialog.
-function onStrayTab(e: KeyboardEvent): void {
-  if (e.key !== 'Tab' || e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return;
-  const top = traps[traps.length - 1];
-  if (!top) return;
-  const target = e.target as Node | null;
-  if (target && target !== document.body && target !== document.documentElement) return;
-  if (trapTabIn(top, e.shiftKey)) e.preventDefault();
+/** The key landed on no field: its target is nothing, the page body or the root element. */
+export function strayTarget(target: EventTarget | null, doc: Document): boolean {
+  return !target || target === doc.body || target === doc.documentElement;
 }
 
-export function useModalFocusTrap(ref: RefObject<HTMLElement | null>, active = true) {
+// One page-wide listener: a Tab or an Escape whose focus fell out of every
+// field goes to the topmost dialog only, so nested dialogs close one at a time.
+function onStrayKey(e: KeyboardEvent): void {
+  if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return;
+  if (e.key !== 'Tab' && e.key !== 'Escape') return;
+  const top = traps[traps.length - 1];
+  if (!top || !strayTarget(e.target, document)) return;
+  if (e.key === 'Tab') {
+    if (trapTabIn(top, e.shiftKey)) e.preventDefault();
+    return;
+  }
+  const escape = escapes.get(top);
+  if (!escape) return;
+  e.preventDefault();
+  e.stopPropagation();
+  escape();
+}
+
+/**
+ * `onEscape`, when given, is what Escape does while this dialog is the
+ * topmost and the focus is on no field (it is read at each press, so it may
+ * change between draws).
+ */
+export function useModalFocusTrap(ref: RefObject<HTMLElement | null>, active = true, onEscape?: RefObject<(() => void) | null>) {
   const remembered = useRef<Element | null>(null);
 
   useEffect(() => {
@@ -54,16 +76,18 @@ export function useModalFocusTrap(ref: RefObject<HTMLElement | null>, active = t
     if (!active || !container) return;
     remembered.current = document.activeElement;
     traps.push(container);
-    if (traps.length === 1) document.addEventListener('keydown', onStrayTab);
+    if (onEscape) escapes.set(container, () => onEscape.current?.());
+    if (traps.length === 1) document.addEventListener('keydown', onStrayKey);
     return () => {
       const at = traps.indexOf(container);
       if (at >= 0) traps.splice(at, 1);
-      if (traps.length === 0) document.removeEventListener('keydown', onStrayTab);
+      escapes.delete(container);
+      if (traps.length === 0) document.removeEventListener('keydown', onStrayKey);
       const back = remembered.current as HTMLElement | null;
       const lost = !document.activeElement || document.activeElement === document.body;
       if (!container.isConnected && lost && back && back.isConnected) back.focus?.();
     };
-  }, [ref, active]);
+  }, [ref, active, onEscape]);
 
   const trapTab = useCallback((shift: boolean) => (ref.current ? trapTabIn(ref.current, shift) : false), [ref]);
 

@@ -1,20 +1,27 @@
 // The strip of key hints under the cart; the keys themselves are handled by
-// the billing shortcuts.
+// the billing shortcuts, and both read the counter's key table.
 import { keyLabel } from './keyNames.ts';
-import { TENDER_KEYS } from './billingKeys.ts';
+import { COUNTER_KEYS as K, TENDER_KEYS } from './billingKeys.ts';
 
 export interface KeyHintsProps { tileMenu: boolean; tabOpen: boolean; histMode: boolean; tablesOn: boolean; t: (text: string) => string }
 
-export function hintsOf(p: Omit<KeyHintsProps, 't'>): [string, string][] {
+type Hint = [key: string, word: string];
+
+const of = (k: { key: string; hint: string }): Hint => [k.key, k.hint];
+const QTY: Hint = ['+ −', 'qty'];
+const TENDER_SPAN: Hint = ['F6 to F9', 'tender'];
+const MOVE: Hint = ['↑↓←→', 'move'];
+
+export function hintsOf(p: Omit<KeyHintsProps, 't'>): Hint[] {
   if (p.tileMenu && p.tabOpen) {
-    return [['F2', 'find'], ['Enter', 'add to round'], ['F10', 'send to kitchen'], ['F11', 'settle'], ['+ −', 'qty'], ['F6 to F9', 'tender'], ['F4', 'customer'], ['Esc', 'back to tables, tab stays open']];
+    return [of(K.find), [K.add.key, 'add to round'], [K.save.key, 'send to kitchen'], ['F11', 'settle'], QTY, TENDER_SPAN, of(K.customer),
+      ['Esc', 'back to tables, tab stays open']];
   }
   if (!p.tileMenu) {
     if (p.histMode) return [];
-    return [['F2', 'find'], ['Enter', 'add'], ['F10', 'generate bill'], ...TENDER_KEYS.map((k) => [k.key, k.word] as [string, string]),
-      ['F4', 'customer'], ['F3', 'new'], ['↑↓←→', 'move'], ['Esc', 'leave the box']];
+    return [of(K.find), of(K.add), of(K.save), ...TENDER_KEYS.map((k): Hint => [k.key, k.word]), of(K.customer), of(K.newBill), MOVE, of(K.leaveBox)];
   }
-  const out: [string, string][] = [['F2', 'find'], ['Enter', 'add'], ['F10', 'save'], ['+ −', 'qty'], ['F6 to F9', 'tender'], ['F4', 'customer'], ['↑↓←→', 'move'], ['←→', 'size'], ['F3', 'new']];
+  const out: Hint[] = [of(K.find), of(K.add), [K.save.key, 'save'], QTY, TENDER_SPAN, of(K.customer), MOVE, ['←→', 'size'], of(K.newBill)];
   if (p.tablesOn) out.push(['F5', 'tables']);
   return out;
 }
@@ -24,7 +31,7 @@ export function BillingKeyHints(p: KeyHintsProps) {
   if (hints.length === 0) return null;
   return (
     <div className="qv-key-hints" data-key-hints="">
-      {hints.map(([key, word]) => <span key={key + word}><kbd>{keyLabel(key)}</kbd> {p.t(word)}</span>)}
+      {hints.map(([key, word]) => <span key={key + word} data-key={key}><kbd>{keyLabel(key)}</kbd> {p.t(word)}</span>)}
     </div>
   );
 }

@@ -1,5 +1,21 @@
 // The billing screen's keys as a table: which key acts, when, and what it
-// does. The hook below only feeds it the moment's facts.
+// does. The hook below only feeds it the moment's facts. The same table names
+// the keys in the footer hints and in the shortcuts panel, so what they say
+// is what the counter answers.
+
+/** The counter's own keys by what they do: the key name, its footer word and the shortcuts panel's sentence. */
+export const COUNTER_KEYS = {
+  find: { key: 'F2', hint: 'find', does: 'Find an item' },
+  add: { key: 'Enter', hint: 'add', does: 'Add the item, move to the next field' },
+  newBill: { key: 'F3', hint: 'new', does: 'New bill' },
+  save: { key: 'F10', hint: 'generate bill', does: 'Save the bill' },
+  customer: { key: 'F4', hint: 'customer', does: 'Customer' },
+  leaveBox: { key: 'Esc', hint: 'leave the box', does: 'Close the item search' },
+} as const satisfies Record<string, { key: string; hint: string; does: string }>;
+
+/** The key names that arrive from the main process as `fkey` rather than as the page's own presses. */
+export const FKEY_NEW_BILL = COUNTER_KEYS.newBill.key;
+export const FKEY_SAVE = COUNTER_KEYS.save.key;
 
 /** F6 to F9 take the tender in this order; Ctrl+Shift+X (Cmd+Shift+X on macOS) cancels bill numbers. */
 export const TENDER_KEYS: readonly { key: string; mode: 'CASH' | 'UPI' | 'CARD' | 'CREDIT'; word: string }[] = [
@@ -39,11 +55,12 @@ export type KeyAct =
 /** What a key press on the page does, or null to leave it to the rest of the page. */
 export function billingKeyAct(k: KeyPress, f: KeyFacts): KeyAct | null {
   const cmdF = f.mac && k.meta && !k.ctrl && !k.alt && !k.shift && k.key.toLowerCase() === 'f';
-  if (k.key === 'F2' || cmdF) {
+  const find = k.key === COUNTER_KEYS.find.key;
+  if (find || cmdF) {
     // The counter stays mounted under other screens; there F2 is the frame's key to come here.
     if (!f.onBilling) return null;
-    if (k.key === 'F2' && f.histMode && f.dialogOpen) return { act: 'findNothing' };
-    return { act: 'find', leaveHistory: k.key === 'F2' && f.histMode };
+    if (find && f.histMode && f.dialogOpen) return { act: 'findNothing' };
+    return { act: 'find', leaveHistory: find && f.histMode };
   }
   const cancelCombo = k.key.toLowerCase() === CANCEL_NUMBERS_KEY.key && k.shift && !k.alt && (f.mac ? k.meta && !k.ctrl : k.ctrl && !k.meta);
   if (cancelCombo) {
@@ -51,7 +68,7 @@ export function billingKeyAct(k: KeyPress, f: KeyFacts): KeyAct | null {
   }
   const plain = !k.alt && !k.ctrl && !k.meta;
   const counter = plain && f.onBilling && !f.histMode && !f.dialogOpen;
-  if (k.key === 'F4') return counter ? { act: 'customer' } : null;
+  if (k.key === COUNTER_KEYS.customer.key) return counter ? { act: 'customer' } : null;
   const tender = TENDER_KEYS.find((x) => x.key === k.key);
   if (tender) return counter ? { act: 'tender', mode: tender.mode, openCustomer: tender.mode === 'CREDIT' && !f.customerPicked } : null;
   const onTab = counter && f.tileMenu && f.tablesOn && f.tabOpen;

@@ -3,7 +3,7 @@
 import { useEffect, useRef, type RefObject } from 'react';
 import { listen, platformName } from '../../api/invoke.ts';
 import { confirmOpen } from '../../dialogs/confirm.ts';
-import { billingKeyAct, dialogShown, fkeyActsHere, isTypingBox, onBillingRoute } from './billingKeys.ts';
+import { billingKeyAct, dialogShown, fkeyActsHere, FKEY_NEW_BILL, FKEY_SAVE, isTypingBox, onBillingRoute } from './billingKeys.ts';
 
 export interface ShortcutDeps {
   prodSearchRef: RefObject<HTMLInputElement | null>;
@@ -74,7 +74,7 @@ export function useBillingShortcuts(deps: ShortcutDeps): void {
   useEffect(() => listen('fkey', (name) => {
     const d = live.current;
     if (!fkeyActsHere(location.hash) || confirmOpen()) return;
-    if (name === 'F3') d.handleClosePrintRef.current();
-    else if (name === 'F10' && !dialogShown()) d.handleSaveRef.current();
+    if (name === FKEY_NEW_BILL) d.handleClosePrintRef.current();
+    else if (name === FKEY_SAVE && !dialogShown()) d.handleSaveRef.current();
   }), []);
 }
