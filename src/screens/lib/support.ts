@@ -46,9 +46,3 @@ export function supportChatLink(c: SupportContact): string {
 export function supportMailLink(c: SupportContact): string {
   return c.email ? `mailto:${c.email}` : '';
 }
-
-/**
- * The support contact of earlier builds, with nothing made up: empty until a
- * screen reads the settings through `supportContactOf`.
- */
-export const SUPPORT: SupportContact = { phonePrinted: '', phoneIntl: '', chatIntl: '', email: '' };

@@ -13,6 +13,7 @@ import { useModalFocusTrap } from '../widgets/focusTrap.ts';
 import { Icon } from '../widgets/Icon.tsx';
 import { hasUnsavedBill, switchToBusiness } from '../businessSwitch/switchBusiness.ts';
 import { businessTypeTag, CATEGORY_NAMES, nameMatches, type ShopsRead } from './topBarText.ts';
+import { UNNAMED_BUSINESS } from '../setup/setupRules.ts';
 
 interface MenuProps {
   anchor: RefObject<HTMLButtonElement | null>;
@@ -98,13 +99,13 @@ export function BusinessMenu({ anchor, shops, isAdmin, onClose, onListChanged, o
     setCreating(true);
     const typed = name.trim();
     try {
-      const answer = await invoke('shop:create', typed || 'New Business', current?.category || 'pharmacy');
+      const answer = await invoke('shop:create', typed || UNNAMED_BUSINESS, current?.category || 'pharmacy');
       if ('success' in answer) {
         setError(answer.error ? tSent(answer.error) : t('Could not add business.'));
         setCreating(false);
         return;
       }
-      void switchToBusiness(Number(answer.id), String(answer.name || typed || 'New Business'));
+      void switchToBusiness(Number(answer.id), String(answer.name || typed || UNNAMED_BUSINESS));
     } catch (err) {
       setError(tSent(failureText(err)) || t('Could not add business.'));
       setCreating(false);

@@ -7,21 +7,24 @@ import { useT } from '../i18n/useT.ts';
 import { tSent } from '../i18n/translate.ts';
 import { ErrorLine, Field } from './Field.tsx';
 import { answerStepRefusal, failureText, refusalText, supportStepRefusal } from './checks.ts';
-import { SUPPORT } from '../lib/support.ts';
+import { supportChatLink, supportContactOf, supportMailLink, supportTelLink, type SupportContact } from '../lib/support.ts';
+import { SUPPORT_NOT_SET_TEXT } from '../help/ContactUs.tsx';
 
 type Step = 'who' | 'answer' | 'support';
 
-function HelpFooter() {
+function HelpFooter({ contact }: { contact: SupportContact | null }) {
   const t = useT();
+  if (!contact) return <div className="qv-help-foot" data-support="not-set">{t(SUPPORT_NOT_SET_TEXT)}</div>;
+  const shown = [contact.phonePrinted, contact.email].filter(Boolean).join(' · ');
   return (
-    <div className="qv-help-foot">
+    <div className="qv-help-foot" data-support="set">
       <div>{t('Need more help? Contact our support team:')}</div>
       <div className="qv-row">
-        <a href={`tel:+${SUPPORT.phoneIntl}`}>{t('Call us')}</a>
-        <a href={`https://wa.me/${SUPPORT.phoneIntl}`} target="_blank" rel="noreferrer">{t('WhatsApp')}</a>
-        <a href={`mailto:${SUPPORT.email}`}>{t('Email')}</a>
+        {contact.phoneIntl && <a href={supportTelLink(contact)}>{t('Call us')}</a>}
+        {contact.chatIntl && <a href={supportChatLink(contact)} target="_blank" rel="noreferrer">{t('WhatsApp')}</a>}
+        {contact.email && <a href={supportMailLink(contact)}>{t('Email')}</a>}
       </div>
-      <div className="qv-small">{SUPPORT.phonePrinted} · {SUPPORT.email}</div>
+      {shown && <div className="qv-small">{shown}</div>}
     </div>
   );
 }
@@ -40,9 +43,10 @@ export function Forgot({ onDone, onBack }: { onDone: () => void; onBack: () => v
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
   const [reset, setReset] = useState<{ username: string; warning: string } | null>(null);
+  const [contact, setContact] = useState<SupportContact | null>(null);
 
   useEffect(() => {
-    invoke('settings:get').then((s) => setPhone(String(s?.shop_phone ?? '').trim()), () => {});
+    invoke('settings:get').then((s) => { setPhone(String(s?.shop_phone ?? '').trim()); setContact(supportContactOf(s)); }, () => {});
   }, []);
 
   const typing = (set: (v: string) => void, alsoInfo = false) => (e: { target: { value: string } }) => {
@@ -165,7 +169,7 @@ export function Forgot({ onDone, onBack }: { onDone: () => void; onBack: () => v
         </div>
       )}
       {body}
-      <HelpFooter />
+      <HelpFooter contact={contact} />
       <button type="button" className="qv-link" onClick={onBack}>← {t('Back to sign in')}</button>
     </div>
   );

@@ -152,7 +152,7 @@ export function StatementModal(props: Props) {
     try {
       const a: Rec = what === 'pdf' ? await invoke('statement:clientPdf', customer.id, options)
         : what === 'excel' ? await invoke('statement:clientExcel', customer.id, options) : await invoke('statement:clientPrint', customer.id, options);
-      if (a?.success === true) toast.success(t(what === 'print' ? 'Statement sent to the printer.' : 'Statement saved.'));
+      if (a?.success === true) toast.success(what === 'print' ? t('Statement sent to the printer.') : a.path ? tf('Saved {path}', { path: String(a.path) }) : t('Statement saved.'));
       else if (a?.error) setError(tf(String(a.error)));
     } catch (err) {
       setError(actFailureText(err));
