@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
+import { setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
@@ -66,19 +67,7 @@ describe('the batch picker by the expiry month', { timeout: 300_000 }, () => {
     await page.clock.setFixedTime(new Date('2026-12-28T11:00:00'));
     await page.goto(program.address);
     await page.waitForSelector('[data-view="welcome"]', WAIT);
-    await page.click('[data-action="new"]');
-    await page.fill('input[name="username"]', 'owner');
-    await page.fill('input[name="name"]', 'Ravi Kumar');
-    await page.fill('input[name="password"]', 'pass1234');
-    await page.fill('input[name="confirm"]', 'pass1234');
-    await page.click('[data-form="bootstrap"] button[type="submit"]');
-    await page.waitForSelector('[data-screen="setup"]', WAIT);
-    await page.click('[data-row="category"] [data-value="pharmacy"]');
-    await page.fill('input[name="shop_name"]', 'Ravi Medicals');
-    await page.fill('input[name="shop_phone"]', '9876543210');
-    await page.fill('input[name="shop_gstin"]', `29ABCDE1234F1Z${gstinCheckChar('29ABCDE1234F1Z')}`);
-    await page.click('[data-action="save-setup"]');
-    await page.waitForSelector('[data-screen="setup"]', { state: 'detached', ...WAIT });
+    await setUpFirstBusiness(page, { owner: 'Ravi Kumar', category: 'pharmacy', shop: 'Ravi Medicals', gstin: `29ABCDE1234F1Z${gstinCheckChar('29ABCDE1234F1Z')}` });
     await page.waitForSelector('[data-screen="dashboard"]', WAIT);
     const dolo = await call('products:create', { name: 'Dolo 650 Tablet', gst_rate: 12, mrp: 30, sale_price: 28, purchase_price: 18, unit: 'STRIP' });
     for (const [no, expiry] of [['NOV26', '11/26'], ['DEC26', '12/26'], ['MAR27', '03/27']]) {
