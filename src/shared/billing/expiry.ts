@@ -3,6 +3,7 @@
 // days left, every "expired" test and every SQL filter counts to the month's
 // last day, so the counter, the lists, the notices and the reports agree.
 import { localToday, normExpiry, ymd } from './dates.ts';
+import { storedText } from '../text.ts';
 
 const DAY_MS = 86_400_000;
 const DAY_SHAPE = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -77,4 +78,9 @@ export function typedExpiry(text: unknown): string | null {
   }
   if (m < 1 || m > 12 || y < 2000 || y > 2099) return null;
   return ymd(y, m, 1);
+}
+
+/** A document line's expiry as stored: its month's first day, or the text as given when it does not read as a month. */
+export function lineExpiryText(expiry: unknown): string {
+  return normExpiry(expiry) || storedText(expiry);
 }

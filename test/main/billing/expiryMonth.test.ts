@@ -34,4 +34,11 @@ describe('the stock a saved bill takes, by the expiry month', () => {
       assert.deepEqual(lots.map((l) => names.get(l.id)), spread);
     });
   }
+
+  it('stores a line\'s expiry as its month\'s first day, whatever day the line carried', async () => {
+    const item = addItem('Day carried');
+    const batch = addBatch(item, 'D31', 5, '2026-12-01');
+    const saved = await create(billOf([line(item, 'Day carried', 1, 100, { batch_id: batch, batch_no: 'D31', expiry_date: '2026-12-31' })]));
+    assert.equal(db.get<{ e: string }>('SELECT expiry_date AS e FROM bill_items WHERE bill_id = ?', saved.id)!.e, '2026-12-01');
+  });
 });
