@@ -161,7 +161,7 @@ describe('the Inventory screen', { timeout: 240_000 }, () => {
     assert.equal(item.mrp, 8);
     assert.equal(item.sec_sale_price, 110);
     const batches = await qv<any[]>('products:getBatches', item.id);
-    assert.deepEqual(batches.map((b) => [b.batch_no, b.quantity, b.expiry_date]), [['AZ24', 67, '2028-12-31']]);
+    assert.deepEqual(batches.map((b) => [b.batch_no, b.quantity, b.expiry_date]), [['AZ24', 67, '2028-12-01']]);
 
     await page.fill('input[name="inventory_search"]', 'azi');
     await page.waitForFunction(() => /Azithral/.test(document.querySelector('[data-table="inventory"]')?.textContent ?? ''), undefined, WAIT);

@@ -4,7 +4,8 @@
 // still wait to be sent.
 import { db, type Connection } from '../db/database.ts';
 import { entryOrderSql } from '../sql/docOrder.ts';
-import { localToday } from '../../shared/billing/dates.ts';
+import { today } from '../lib/clock.ts';
+import { inDateFrom } from '../../shared/billing/expiry.ts';
 import { roundQty } from '../../shared/money.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { LIVE_SQL } from './stock.ts';
@@ -31,15 +32,8 @@ export const LOT_EPSILON = 0.000000001;
 
 const HAS_EXPIRY = "COALESCE(b.expiry_date, '') <> ''";
 const OLDEST_FIRST = entryOrderSql('batches', 'b', 'ASC');
-
-/**
- * The in-date cut-off of a sale day. Expiry dates are stored as the first of
- * their month, so a batch expiring this month is still in date.
- */
-export function inDateCutoff(day: string = localToday()): string {
-  const d = /^\d{4}-\d{2}/.test(day) ? day : localToday();
-  return `${d.slice(0, 7)}-01`;
-}
+// The in-date cut-off of a sale day is the first of its month: a batch is good
+// through the last day of its expiry month (the shared expiry rule).
 
 /** The item's live batches in the order sales use them up. */
 export function fefoBatches(productId: number, day?: string): OrderedBatch[] {
@@ -51,7 +45,7 @@ export function fefoBatches(productId: number, day?: string): OrderedBatch[] {
        CASE WHEN ${HAS_EXPIRY} THEN b.expiry_date END,
        CASE WHEN ${HAS_EXPIRY} THEN 0 ELSE -b.quantity END,
        ${OLDEST_FIRST}`,
-    productId, inDateCutoff(day),
+    productId, inDateFrom(day ?? today()),
   ).map((b) => ({
     id: Number(b.id), uid: String(b.uid ?? ''), batch_no: String(b.batch_no ?? ''), expiry_date: String(b.expiry_date ?? ''),
     quantity: num(b.quantity), purchase_price: num(b.purchase_price),
@@ -60,7 +54,7 @@ export function fefoBatches(productId: number, day?: string): OrderedBatch[] {
 
 /** The home batch of a line without one: in-date stock, then dated stock, then the fullest batch. */
 export function earliestExpiryBatch(productId: number, day?: string): BatchPick | null {
-  const cut = inDateCutoff(day);
+  const cut = inDateFrom(day ?? today());
   const pick = db.get<Pick<BatchRow, 'id' | 'batch_no' | 'expiry_date'>>(
     `SELECT b.id, b.batch_no, b.expiry_date FROM batches b
      WHERE b.product_id = ? AND ${LIVE_SQL('b')}

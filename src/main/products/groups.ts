@@ -3,9 +3,8 @@
 // every item build the groups; full rows are read only for the page shown.
 import { db } from '../db/database.ts';
 import { costMask, costSortRule, seesCosts } from '../users/costMask.ts';
-import { localToday } from '../../shared/billing/dates.ts';
 import { toNumber } from '../../shared/billing/numbers.ts';
-import { EXPIRED_BATCH, EXPIRING_BATCH, listCols } from './inventoryList.ts';
+import { expiryFilterSql, listCols } from './inventoryList.ts';
 import type { ProductRow } from '../db/schema/rows.ts';
 import type { GroupOptionsIn, GroupsAnswer } from '../../shared/contract/products.ts';
 import { LIVE_P_UNSTEERED, stockFilterSource, withExtras, type ItemRecord } from './rowExtras.ts';
@@ -136,10 +135,7 @@ export function productGroups(o: GroupOptionsIn): GroupsAnswer {
   }
   if (category !== '') { where.push('p.category = @category'); params.category = category; }
   if (o.expiry === 'expired' || o.expiry === 'expiring') {
-    const today = localToday();
-    where.push(`p.stock_mode <> 'untracked' AND ${o.expiry === 'expired' ? EXPIRED_BATCH : EXPIRING_BATCH}`);
-    params.cut = `${today.slice(0, 7)}-01`;
-    if (o.expiry === 'expiring') params.today = today;
+    where.push(expiryFilterSql(o.expiry, params));
   }
   const source = stockFilterSource();
   const filter = stockFilterSql(o.stock ?? (o.lowOnly ? 'low' : ''), source.columns);

@@ -2,7 +2,6 @@
 // columns the list needs.
 import { db, openShopIdOrNull, writeEpoch } from '../db/database.ts';
 import { costMask, costSortRule, seesCosts } from '../users/costMask.ts';
-import { localToday } from '../../shared/billing/dates.ts';
 import { catAll, catGet } from './categoryIndex.ts';
 import { dataCols } from './itemReads.ts';
 import { runOnDb, productPageByName } from './namePages.ts';
@@ -11,6 +10,8 @@ import type { InventoryOptionsIn, ItemFiltersIn } from '../../shared/contract/pr
 import { LIVE_P, LIVE_P_UNSTEERED, stockFilterSource, stockJoin, STOCK_COL, withExtras, type ItemRecord } from './rowExtras.ts';
 import { productSearchClause, stockFilterSql } from './search.ts';
 import { shopTrade } from './trade.ts';
+import { today } from '../lib/clock.ts';
+import { expiryMonthEndSql, inDateFrom } from '../../shared/billing/expiry.ts';
 
 /** The named values a list statement binds. */
 export type ListParams = Record<string, string | number>;
@@ -38,11 +39,21 @@ export const SORTS: Readonly<Record<string, string>> = {
   sku_desc: `${SKU_FIRST}, lower(p.sku) DESC, p.name, p.id`,
 };
 
-export const EXPIRED_BATCH = `EXISTS (SELECT 1 FROM batches b WHERE b.product_id = p.id AND b.quantity > 0 AND (b.deleted_at IS NULL OR b.deleted_at = '')
-  AND b.expiry_date <> '' AND b.expiry_date < @cut)`;
-// Expiry dates stand for the end of their month.
-export const EXPIRING_BATCH = `EXISTS (SELECT 1 FROM batches b WHERE b.product_id = p.id AND b.quantity > 0 AND (b.deleted_at IS NULL OR b.deleted_at = '')
-  AND b.expiry_date <> '' AND b.expiry_date >= @cut AND date(b.expiry_date, '+1 month', '-1 day') <= date(@today, '+30 days'))`;
+// A batch is good through the last day of its expiry month (the shared expiry
+// rule): expired once its month is before this one, expiring when its month
+// has not ended and ends within 30 days. Whatever day a row holds, only its
+// month counts.
+const IN_STOCK_DATED = "b.product_id = p.id AND b.quantity > 0 AND (b.deleted_at IS NULL OR b.deleted_at = '') AND b.expiry_date <> ''";
+export const EXPIRED_BATCH = `EXISTS (SELECT 1 FROM batches b WHERE ${IN_STOCK_DATED} AND b.expiry_date < @cut)`;
+export const EXPIRING_BATCH = `EXISTS (SELECT 1 FROM batches b WHERE ${IN_STOCK_DATED}
+  AND b.expiry_date >= @cut AND ${expiryMonthEndSql('b.expiry_date')} <= date(@today, '+30 days'))`;
+
+/** The condition of the expired / expiring filter of an item list, its day bounds added to `params`. */
+export function expiryFilterSql(kind: 'expired' | 'expiring', params: Record<string, unknown>, day: string = today()): string {
+  params.cut = inDateFrom(day);
+  if (kind === 'expiring') params.today = day;
+  return `p.stock_mode <> 'untracked' AND ${kind === 'expired' ? EXPIRED_BATCH : EXPIRING_BATCH}`;
+}
 
 export interface ListCols {
   generic: boolean; category: boolean; rack: boolean; batch: boolean; expiry: boolean; mrp: boolean; sku: boolean; counted: boolean;
@@ -99,10 +110,7 @@ export function inventoryConditions(o: ItemFiltersIn, params: ListParams): { whe
     params.category = category;
   }
   if (o.expiry === 'expired' || o.expiry === 'expiring') {
-    where.push(`p.stock_mode <> 'untracked' AND ${o.expiry === 'expired' ? EXPIRED_BATCH : EXPIRING_BATCH}`);
-    const today = localToday();
-    params.cut = `${today.slice(0, 7)}-01`;
-    if (o.expiry === 'expiring') params.today = today;
+    where.push(expiryFilterSql(o.expiry, params));
   }
   return { where, byCategory };
 }

@@ -2,6 +2,7 @@
 // With the stock cache built they read it; before, they sum the batches once.
 // A batch is good through the last day of its expiry month, as billing reads it.
 import { addDays } from '../../shared/gst/dueDates.ts';
+import { expiryMonthEnd, inDateFrom } from '../../shared/billing/expiry.ts';
 
 const LIVE_ITEM = "p.is_active = 1 AND COALESCE(p.stock_mode, '') <> 'untracked' AND (p.deleted_at IS NULL OR p.deleted_at = '')";
 // One pass over the batches, then over the items: a lookup per item would scan the batches again each time.
@@ -45,9 +46,8 @@ export function expiryWindowParams(today: string, days = 30): { expiryFrom: stri
 /** This month, and the last month whose end lies within `days` of today. */
 export function expiryMonths(today: string, days = 30): { month: string; soonMonth: string } {
   const soon = addDays(today, days);
-  const endsThatDay = addDays(soon, 1).slice(8, 10) === '01';
-  const soonMonth = endsThatDay ? soon.slice(0, 7) : addDays(`${soon.slice(0, 7)}-01`, -1).slice(0, 7);
-  return { month: today.slice(0, 7), soonMonth };
+  const soonMonth = expiryMonthEnd(soon) === soon ? soon.slice(0, 7) : addDays(inDateFrom(soon), -1).slice(0, 7);
+  return { month: inDateFrom(today).slice(0, 7), soonMonth };
 }
 
 export const EXPIRING_SOON_SQL = `SELECT COUNT(*) AS n FROM batches b JOIN products p ON p.id = b.product_id

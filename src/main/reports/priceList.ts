@@ -9,6 +9,7 @@ import { openShopReader } from '../db/readLane/readers.ts';
 import { logActivityFor } from '../activityLog/log.ts';
 import { readProductImageAsync } from '../products/pictureFiles.ts';
 import { stockFilterSql } from '../products/search.ts';
+import { expiryFilterSql } from '../products/inventoryList.ts';
 import { showSaveDialog } from '../shell/dialogs.ts';
 import { focusedWindow, windowById, type ShellWindow } from '../shell/windows.ts';
 import { writeFileSafely } from '../lib/safeWrite.ts';
@@ -105,11 +106,7 @@ function filterSql(f: PriceListFilters): { sql: string; params: Record<string, s
   }
   if (f.category) { where.push('p.category = @category'); params.category = f.category; }
   if (f.expiry === 'expired' || f.expiry === 'expiring') {
-    const today = localToday();
-    params.cut = `${today.slice(0, 7)}-01`;
-    where.push(`p.stock_mode <> 'untracked' AND EXISTS (SELECT 1 FROM batches b WHERE b.product_id = p.id AND b.quantity > 0 AND COALESCE(b.deleted_at, '') = ''
-      AND b.expiry_date <> '' AND ${f.expiry === 'expired' ? 'b.expiry_date < @cut' : "b.expiry_date >= @cut AND date(b.expiry_date, '+1 month', '-1 day') <= date(@today, '+30 days')"})`);
-    if (f.expiry === 'expiring') params.today = today;
+    where.push(expiryFilterSql(f.expiry, params));
   }
   if (f.supplierId) {
     where.push('p.id IN (SELECT pi.product_id FROM purchase_items pi JOIN purchases pu ON pu.id = pi.purchase_id WHERE pu.supplier_id = @sup)');

@@ -13,12 +13,12 @@ import { DeleteConfirmModal } from '../widgets/DeleteConfirmModal.tsx';
 import { useToastIfAny } from '../widgets/Toasts.tsx';
 import { SkeletonRows } from '../pickers/ListStates.tsx';
 import { groupedAmount } from '../lib/amount.ts';
-import { expiryDaysLeft } from '../lib/expiry.ts';
+import { expiryDaysLeft, typedExpiry } from '../../shared/billing/expiry.ts';
 import type { BatchRow, ProductRow, UnitBasis } from '../../shared/contract/products.ts';
 import type { AmbiguousLine, BatchEdit, BatchSource } from '../../shared/contract/batches.ts';
 import { num, primaryRate } from './unitLevels.ts';
 import {
-  basisOf, batchEditChanges, expiryToStored, expiryToText, expiryTone, formOf, levelQtyParts, levelQtyText, packDiv, storedPrice,
+  basisOf, batchEditChanges, expiryToText, expiryTone, formOf, levelQtyParts, levelQtyText, packDiv, storedPrice,
   type BatchForm,
 } from './batchRules.ts';
 import { trimmedText } from '../../shared/text.ts';
@@ -137,7 +137,7 @@ export function BatchEditor({ product, onClose, onChanged }: { product: ProductR
   const add = async () => {
     if (!adding || busy) return;
     if (!(addQty > 0)) { setError(t('Enter a quantity greater than 0.')); return; }
-    const expiry = expiryToStored(adding.expiry);
+    const expiry = typedExpiry(adding.expiry);
     if (expiry === null) { setError(t('Enter a valid expiry like 06/27.')); return; }
     setBusy(true);
     setError('');

@@ -5,18 +5,7 @@ import type { BatchEdit } from '../../shared/contract/batches.ts';
 import { indianNumber } from '../../shared/products/numberText.ts';
 import { num, packedStock, priceDivisor, displayUnit, type Item } from './unitLevels.ts';
 import { trimmedText } from '../../shared/text.ts';
-
-/** "MM/YY" or "MM/YYYY" as the first day of that month; '' for blank; null when it does not read. */
-export function expiryToStored(text: unknown): string | null {
-  const s = trimmedText(text);
-  if (s === '') return '';
-  const hit = /^(\d{1,2})\s*\/\s*(\d{2}|\d{4})$/.exec(s);
-  if (!hit) return null;
-  const m = Number(hit[1]);
-  const y = hit[2].length === 2 ? 2000 + Number(hit[2]) : Number(hit[2]);
-  if (m < 1 || m > 12 || y < 2000 || y > 2099) return null;
-  return `${y}-${String(m).padStart(2, '0')}-01`;
-}
+import { typedExpiry } from '../../shared/billing/expiry.ts';
 
 /** A stored expiry as MM/YY; '' when none. */
 export function expiryToText(stored: unknown): string {
@@ -70,7 +59,7 @@ export function batchEditChanges(opened: BatchForm, typed: BatchForm, div: numbe
   const out: BatchEdit = {};
   if (typed.batch_no.trim() !== opened.batch_no.trim()) out.batch_no = typed.batch_no.trim();
   if (typed.expiry.trim() !== opened.expiry.trim()) {
-    const stored = expiryToStored(typed.expiry);
+    const stored = typedExpiry(typed.expiry);
     if (stored === null) return null;
     out.expiry_date = stored;
   }

@@ -1,20 +1,10 @@
-// Days to a batch's expiry, its short form, and the toast a line made from an
-// expired or soon-expiring batch raises.
-import { localToday, normExpiry } from '../../shared/billing/dates.ts';
+// The short form of a batch's expiry, and the toast a line made from an
+// expired or soon-expiring batch raises. Days are counted to the last day of
+// the expiry month by the shared rule.
+import { normExpiry } from '../../shared/billing/dates.ts';
+import { expiryDaysLeft } from '../../shared/billing/expiry.ts';
 
-const DAY = 86_400_000;
-
-function dayNumber(ymd: string): number {
-  const [y, m, d] = ymd.split('-').map(Number);
-  return Math.round(Date.UTC(y, m - 1, d) / DAY);
-}
-
-/** Whole days from today to the expiry (negative once past), or null when it does not read as a date. */
-export function expiryDaysLeft(expiry: unknown, today: string = localToday()): number | null {
-  const day = normExpiry(expiry);
-  if (day === '' || !/^\d{4}-\d{2}-\d{2}$/.test(today)) return null;
-  return dayNumber(day) - dayNumber(today);
-}
+export { expiryDaysLeft };
 
 /** MM/YY, or the text as it was when it does not read as a date. */
 export function expiryShort(expiry: unknown): string {

@@ -155,7 +155,11 @@ export function normDate(value: unknown): string {
   return localToday(parsed);
 }
 
-/** The expiry of a batch as a day (mostly the first of its month), or empty text. */
+/**
+ * The expiry of a batch as the first day of its month (the stored form), or
+ * empty text. An expiry names a month: whatever day a reader or an older
+ * screen wrote, the month is kept and the day becomes the first.
+ */
 export function normExpiry(value: unknown): string {
   if (value instanceof Date) {
     return Number.isNaN(value.getTime()) ? '' : ymd(value.getFullYear(), value.getMonth() + 1, 1);
@@ -163,7 +167,7 @@ export function normExpiry(value: unknown): string {
   if (value === null || value === undefined) return '';
   const text = withoutTimeOfDay(String(value).trim()).trim();
   if (text === '') return '';
-  if (/^(\d{4})-(\d{2})-(\d{2})$/.test(text)) return isDocDate(text) ? text : '';
+  if (/^(\d{4})-(\d{2})-(\d{2})$/.test(text)) return isDocDate(text) ? `${text.slice(0, 7)}-01` : '';
   const my = /^(\d{1,2})[/.-](\d{2}|\d{4})$/.exec(text);
   if (my) {
     const month = Number(my[1]);

@@ -79,4 +79,23 @@ describe('repairs at the opening', () => {
     assert.deepEqual(batchIds.map((id) => db.get<{ e: string }>('SELECT expiry_date AS e FROM batches WHERE id = ?', id)!.e), expiries.map(([, want]) => want));
     assert.deepEqual(productIds.map((id) => db.get<{ h: string }>('SELECT hsn_code AS h FROM products WHERE id = ?', id)!.h), codes.map(([, want]) => want));
   });
+
+  it('moves an expiry stored on another day of its month to the first, once, and leaves what is not a real day', async () => {
+    shop = await openFreshShop();
+    const expiries: [string, string][] = [
+      ['2026-12-31', '2026-12-01'], ['2028-02-29', '2028-02-01'], ['2027-06-15', '2027-06-01'], ['2027-03-01', '2027-03-01'],
+      ['2027-02-30', '2027-02-30'], ['2027-13-45', '2027-13-45'], ['', ''],
+    ];
+    const product = db.run("INSERT INTO products (name, unit) VALUES ('P', 'STRIP')").lastInsertRowid;
+    const ids = expiries.map(([e]) => db.run(
+      "INSERT INTO batches (product_id, batch_no, expiry_date, quantity, mrp, purchase_price, sale_price) VALUES (?, 'B', ?, 7, 1, 1, 1)", product, e,
+    ).lastInsertRowid);
+    const rows = () => ids.map((id) => db.get<Record<string, unknown>>('SELECT expiry_date, quantity, batch_no, updated_at FROM batches WHERE id = ?', id)!);
+    await shop.reopen();
+    const once = rows();
+    assert.deepEqual(once.map((r) => r.expiry_date), expiries.map(([, want]) => want));
+    assert.ok(once.every((r) => r.quantity === 7 && r.batch_no === 'B'), 'only the day changes');
+    await shop.reopen();
+    assert.deepEqual(rows(), once, 'a second opening finds nothing to mend');
+  });
 });

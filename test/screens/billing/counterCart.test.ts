@@ -9,15 +9,9 @@ import { commitLineMrp, repriceFromMemory, updateLine } from '../../../src/scree
 import { mergedLine, newCartLine, overBilledBatches, quantityToAdd } from '../../../src/screens/billing/cart/newLine.ts';
 import { menuGroups, nearestTile } from '../../../src/screens/billing/menu/menuGroups.ts';
 import { cartAfterItemEdit, ITEM_NOT_READ_TEXT } from '../../../src/screens/billing/cart/itemEdit.ts';
-import { ymd } from '../../../src/shared/billing/dates.ts';
 
 const EXCL = { gstExclusive: true };
 const tf = (text: string, params: Record<string, unknown> = {}) => text.replace(/\{(\w+)\}/g, (_m, k) => String(params[k] ?? ''));
-const TODAY = '2026-06-15';
-function daysOn(n: number): string {
-  const d = new Date(2026, 5, 15 + n);
-  return ymd(d.getFullYear(), d.getMonth() + 1, d.getDate());
-}
 
 /** The customer's last price of item 7, as `customers:priceMemory` answers it. */
 const remembered = (row: Partial<PriceMemoryRow>): PriceMemoryRow => ({
@@ -72,28 +66,30 @@ describe('batches billed past their stock', () => {
 });
 
 describe('the expiry warning and badge', () => {
-  const cases: [number, string | null, string | null, boolean][] = [
-    [-1, 'error', 'Expired', true],
-    [0, 'warning', '0d', true],
-    [30, 'warning', '30d', false],
-    [31, null, '31d', false],
-    [89, null, '89d', false],
-    [90, null, null, false],
+  // Expiries are stored as the first day of their month and good through its last day.
+  const cases: [string, string, number, string | null, string | null, boolean][] = [
+    ['2026-07-01', '2026-06-01', -1, 'error', 'Expired', true],
+    ['2026-06-30', '2026-06-01', 0, 'warning', '0d', true],
+    ['2026-12-28', '2026-12-01', 3, 'warning', '3d', true],
+    ['2026-07-01', '2026-07-01', 30, 'warning', '30d', false],
+    ['2026-07-31', '2026-08-01', 31, null, '31d', false],
+    ['2026-06-03', '2026-08-01', 89, null, '89d', false],
+    ['2026-06-02', '2026-08-01', 90, null, null, false],
   ];
-  for (const [days, tone, badge, red] of cases) {
-    it(`${days} days left`, () => {
-      const w = expiryWarning('Cough Syrup', { batch_no: 'C1', expiry_date: daysOn(days) }, 'Batch', tf, TODAY);
+  for (const [today, expiry, days, tone, badge, red] of cases) {
+    it(`${expiry} on ${today}: ${days} days left`, () => {
+      const w = expiryWarning('Cough Syrup', { batch_no: 'C1', expiry_date: expiry }, 'Batch', tf, today);
       assert.equal(w?.tone ?? null, tone);
-      const b = expiryBadge(daysOn(days), TODAY);
+      const b = expiryBadge(expiry, today);
       assert.equal(b?.text ?? null, badge);
       if (b) assert.equal(b.red, red);
     });
   }
   it('words an expired batch with the trade word in lower case, and says nothing without an expiry', () => {
-    const w = expiryWarning('Cough Syrup', { batch_no: 'C1', expiry_date: daysOn(-1) }, 'Lot', tf, TODAY)!;
-    assert.match(w.text, /^\u26A0\uFE0F EXPIRED: Cough Syrup \(lot C1\) expired \d\d\/\d\d\. Check before selling\.$/);
+    const w = expiryWarning('Cough Syrup', { batch_no: 'C1', expiry_date: '2026-12-01' }, 'Lot', tf, '2027-01-01')!;
+    assert.equal(w.text, '\u26A0\uFE0F EXPIRED: Cough Syrup (lot C1) expired 12/26. Check before selling.');
     assert.equal(w.duration, 8000);
-    assert.equal(expiryWarning('X', { batch_no: 'C1', expiry_date: '' }, 'Batch', tf, TODAY), null);
+    assert.equal(expiryWarning('X', { batch_no: 'C1', expiry_date: '' }, 'Batch', tf, '2027-01-01'), null);
   });
 });
 

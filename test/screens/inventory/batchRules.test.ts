@@ -2,7 +2,8 @@
 // unit, only changed fields sent, and stock written in its levels.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { basisOf, batchEditChanges, expiryToStored, expiryToText, expiryTone, formOf, levelQtyText, packDiv } from '../../../src/screens/inventory/batchRules.ts';
+import { basisOf, batchEditChanges, expiryToText, expiryTone, formOf, levelQtyText, packDiv } from '../../../src/screens/inventory/batchRules.ts';
+import { typedExpiry } from '../../../src/shared/billing/expiry.ts';
 import { cleanIds, recipeItems } from '../../../src/screens/inventory/ItemDeletes.tsx';
 
 const box12 = { unit: 'PCS', secondary_unit: 'BOX', conv_factor: 12 };
@@ -11,9 +12,10 @@ describe('batch editor rules', () => {
   it('reads MM/YY as the first of the month and refuses what the main side could not read', () => {
     const cases: [string, string | null][] = [
       ['07/29', '2029-07-01'], ['7/29', '2029-07-01'], ['12/2030', '2030-12-01'], [' 06/27 ', '2027-06-01'], ['', ''],
-      ['13/29', null], ['00/29', null], ['07-29', null], ['2029-07', null], ['july', null], ['07/1999', null],
+      ['07-29', '2029-07-01'], ['2029-07', '2029-07-01'],
+      ['13/29', null], ['00/29', null], ['july', null], ['07/1999', null],
     ];
-    for (const [typed, want] of cases) assert.equal(expiryToStored(typed), want, typed);
+    for (const [typed, want] of cases) assert.equal(typedExpiry(typed), want, typed);
     assert.equal(expiryToText('2029-07-01'), '07/29');
     assert.equal(expiryToText(''), '');
   });

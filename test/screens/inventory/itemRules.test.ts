@@ -1,7 +1,8 @@
 // The editor's own checks and what a sticker prints.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { expiryDate, formRefusal, hsnProblem, openingStock } from '../../../src/screens/inventory/ProductForm/formRules.ts';
+import { formRefusal, hsnProblem, openingStock } from '../../../src/screens/inventory/ProductForm/formRules.ts';
+import { typedExpiry } from '../../../src/shared/billing/expiry.ts';
 import {
   clampTextSize, copiesForPrint, copiesFromInput, copiesTicked, fitSize, formatBoxLabelMrp, formatMfgMonth, labelPriceInUnit, multiCodeItems, nameWithoutPair, newUniqueBarcode,
 } from '../../../src/screens/inventory/labelPrices.ts';
@@ -48,12 +49,9 @@ describe('the form', () => {
     for (const [form, want] of cases) assert.equal(formRefusal(form, null, words), want);
   });
 
-  it('reads expiry as the last day of its month', () => {
-    assert.equal(expiryDate('02/28'), '2028-02-29');
-    assert.equal(expiryDate('2027-11'), '2027-11-30');
-    assert.equal(expiryDate(''), '');
-    assert.equal(expiryDate('13/27'), null);
-    assert.equal(expiryDate('soon'), null);
+  it('stores the opening stock\'s expiry as the first day of its month, as the batch editor and purchases do', () => {
+    const cases: [string, string | null][] = [['02/28', '2028-02-01'], ['2027-11', '2027-11-01'], ['2027-11-30', '2027-11-01'], ['', ''], ['13/27', null], ['soon', null]];
+    for (const [typed, want] of cases) assert.equal(typedExpiry(typed), want, typed);
   });
 });
 

@@ -96,10 +96,9 @@ describe('document dates', () => {
   });
 
   it('reads expiries in the forms a batch label carries', () => {
-    for (const v of ['12/28', '12/2028', '12-28', '12.2028', '31/12/2028', 'Dec 2028', 'December 2028', '15 Dec 2028', new Date(2028, 11, 17)]) {
+    for (const v of ['12/28', '12/2028', '12-28', '12.2028', '31/12/2028', 'Dec 2028', 'December 2028', '15 Dec 2028', new Date(2028, 11, 17), '2028-12-15', '2028-12-31']) {
       assert.equal(normExpiry(v), '2028-12-01', String(v));
     }
-    assert.equal(normExpiry('2028-12-15'), '2028-12-15');
     assert.equal(normExpiry('01/70'), '1970-01-01');
     for (const v of ['13/28', '2028-02-30', '12/345', 'soon']) assert.equal(normExpiry(v), '', v);
   });

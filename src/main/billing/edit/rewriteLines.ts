@@ -23,6 +23,7 @@ import { lineHasLots, lineLotsOf, type StoredLot } from '../../../shared/billing
 import type { EditedBillLine } from '../../../shared/contract/billing.ts';
 import type { BatchRow, BillItemRow, BillRow, ProductRow } from '../../db/schema/rows.ts';
 import { storedText, trimmedText } from '../../../shared/text.ts';
+import { lineExpiryText } from '../../../shared/billing/expiry.ts';
 
 /** A line of the edited bill, completed in place as it is written. */
 type EditLine = EditedBillLine;
@@ -304,7 +305,7 @@ export function rewriteBillLines(billId: number, _storedBill: BillRow, lines: Ed
     db.run(
       INSERT_LINE_SQL,
       billId, productId > 0 ? productId : null, item ? lineNameWithPair(line, item) : storedText(line.product_name),
-      batchId, batchId ? storedText(line.batch_no) : '', batchId ? storedText(line.expiry_date) : '',
+      batchId, batchId ? storedText(line.batch_no) : '', batchId ? lineExpiryText(line.expiry_date) : '',
       roundQty(checked.quantity), checked.mrp, checked.sale_price, cost,
       checked.discount_pct, checked.sch_pct, checked.gst_rate, checked.taxable_amt, checked.gst_amt, checked.total,
       storedText(line.hsn_code), storedText(line.unit), factor > 0 ? factor : 1, uqc,

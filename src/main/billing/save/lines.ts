@@ -8,6 +8,7 @@ import { lineCostPrice } from './cost.ts';
 import { SaveReads, type SaveItem } from './reads.ts';
 import type { NewBillLine } from '../../../shared/contract/billing.ts';
 import { storedText } from '../../../shared/text.ts';
+import { lineExpiryText } from '../../../shared/billing/expiry.ts';
 
 /** A line as it is written: a new bill's line once its checks cleaned it. */
 export type WrittenLine = NewBillLine;
@@ -80,7 +81,7 @@ export function insertBillItems(billId: number, lines: WrittenLine[], takeStock:
     db.run(
       INSERT_LINE_SQL,
       billId, productId, lineNameWithPair(line, item),
-      batchId, batchId ? storedText(line.batch_no) : '', batchId ? storedText(line.expiry_date) : '',
+      batchId, batchId ? storedText(line.batch_no) : '', batchId ? lineExpiryText(line.expiry_date) : '',
       roundQty(line.quantity), line.mrp ?? 0, line.sale_price ?? 0, cost,
       line.discount_pct ?? 0, line.sch_pct ?? 0, line.gst_rate ?? 0, line.taxable_amt ?? 0, line.gst_amt ?? 0, line.total ?? 0,
       storedText(line.hsn_code), storedText(line.unit), factor > 0 ? factor : 1,

@@ -1,10 +1,13 @@
 // Which batch (or lot) to bill from when an item has more than one in stock.
-// Arrow keys move between the rows' Add buttons; Enter adds.
-import type { KeyboardEvent } from 'react';
+// Arrow keys move between the rows' Add buttons; Enter adds. The cursor opens
+// on the first batch still in date, never on an expired one: an expired batch
+// is sold only when the clerk moves to it on purpose.
+import { useEffect, useRef, type KeyboardEvent } from 'react';
 import { Modal } from '../../widgets/Modal.tsx';
 import { groupedAmount } from '../../lib/amount.ts';
 import { batchWordOf } from './tradeWords.ts';
 import { expiryBadge, expiryShort } from '../../lib/expiry.ts';
+import { expiredOn } from '../../../shared/billing/expiry.ts';
 
 export interface PickableBatch { id: number; batch_no?: string; expiry_date?: string; mrp?: number; quantity?: number; [k: string]: unknown }
 
@@ -23,20 +26,33 @@ export function showsExpiry(tracksExpiry: boolean, batches: PickableBatch[]): bo
   return tracksExpiry || batches.some((b) => String(b.expiry_date ?? '').trim() !== '');
 }
 
+/** The row the cursor opens on: the first batch not expired today, or -1 when every one has. */
+export function openingPick(batches: PickableBatch[], today?: string): number {
+  return batches.findIndex((b) => !expiredOn(b.expiry_date, today));
+}
+
 export function BatchPickModal({ name, batches, onPick, onClose, t, tf, tracksExpiry }: BatchPickModalProps) {
   const word = batchWordOf(tracksExpiry);
   const title = `${t(tracksExpiry ? 'Select batch' : 'Select lot')}: ${name}`;
   const subtitle = tf(tracksExpiry ? '{n} batches in stock. Pick which to bill from.' : '{n} lots in stock. Pick which to bill from.', { n: batches.length });
   const expiryOn = showsExpiry(tracksExpiry, batches);
+  const table = useRef<HTMLTableElement>(null);
+  const opening = openingPick(batches);
+  useEffect(() => {
+    const rows = table.current?.querySelectorAll<HTMLButtonElement>('button[data-pick]');
+    // With every batch expired the cursor rests on the table, where Enter adds nothing.
+    (opening >= 0 ? rows?.[opening] : table.current)?.focus();
+    // Only where the dialog opens; later renders leave the cursor where the clerk put it.
+  }, []);
   const move = (e: KeyboardEvent, i: number) => {
     if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
     e.preventDefault();
-    const rows = (e.currentTarget.closest('table')?.querySelectorAll<HTMLButtonElement>('button[data-pick]')) ?? [];
+    const rows = table.current?.querySelectorAll<HTMLButtonElement>('button[data-pick]') ?? [];
     rows[Math.max(0, Math.min(rows.length - 1, i + (e.key === 'ArrowDown' ? 1 : -1)))]?.focus();
   };
   return (
     <Modal title={title} subtitle={subtitle} width={560} onClose={onClose}>
-      <table className="qv-table qv-batch-pick" data-dialog="batch-pick">
+      <table ref={table} tabIndex={-1} className="qv-table qv-batch-pick" data-dialog="batch-pick" data-opening={opening} onKeyDown={(e) => { if (e.target === e.currentTarget) move(e, e.key === 'ArrowDown' ? -1 : batches.length); }}>
         <thead>
           <tr>
             <th>{t(word)}</th>

@@ -21,7 +21,8 @@ import {
   sameUnitShape, shopUnits, stockInShopUnits, typeLooseRate3, typePackRate, typePrimaryRate, typeTopRate, unitShape, type Item,
 } from '../unitLevels.ts';
 import { NOT_A_PICTURE, newUniqueBarcode, prepareItemPicture } from '../labelPrices.ts';
-import { expiryDate, formRefusal, hsnMinimum, hsnProblem, HSN_LENGTH, HSN_LETTERS, HSN_TIER, openingStock } from './formRules.ts';
+import { typedExpiry } from '../../../shared/billing/expiry.ts';
+import { formRefusal, hsnMinimum, hsnProblem, HSN_LENGTH, HSN_LETTERS, HSN_TIER, openingStock } from './formRules.ts';
 import { doSave, newSession, type PictureChoice } from './saveChain.ts';
 import { UnitsSection } from './UnitsSection.tsx';
 import { UnitsListEditor } from './UnitsListEditor.tsx';
@@ -258,7 +259,7 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
     const base = session.current.saved ?? shown;
     const barred = base && num(base.id) > 0 ? naEditedItem(base, toSave, caps.category) : naNewItem(toSave, caps.category);
     if (barred) { setError(t(itemNotAllowedWords(caps.category))); return; }
-    const exp = expiryDate(expiry);
+    const exp = typedExpiry(expiry);
     if (counted && stockToAdd > 0 && caps.tracksExpiry && exp === null) {
       setError(tf('Expiry {exp} is not a month we can read. Type it as MM/YY.', { exp: trimmedText(expiry) }));
       return;

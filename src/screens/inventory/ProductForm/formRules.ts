@@ -73,27 +73,3 @@ export function formRefusal(form: Item, saved: Item | null | undefined, w: Check
   }
   return '';
 }
-
-/** An expiry typed as MM/YY, MM/YYYY, YYYY-MM or YYYY-MM-DD, as the last day of its month; '' when blank, null when unreadable. */
-export function expiryDate(text: unknown): string | null {
-  const s = trimmedText(text);
-  if (s === '') return '';
-  let y: number;
-  let m: number;
-  let d = 0;
-  let hit = /^(\d{1,2})\s*[/-]\s*(\d{2}|\d{4})$/.exec(s);
-  if (hit) {
-    m = Number(hit[1]);
-    y = hit[2].length === 2 ? 2000 + Number(hit[2]) : Number(hit[2]);
-  } else if ((hit = /^(\d{4})-(\d{2})(?:-(\d{2}))?$/.exec(s))) {
-    y = Number(hit[1]);
-    m = Number(hit[2]);
-    d = hit[3] ? Number(hit[3]) : 0;
-  } else {
-    return null;
-  }
-  if (m < 1 || m > 12 || y < 2000 || y > 2099) return null;
-  const last = new Date(Date.UTC(y, m, 0)).getUTCDate();
-  if (d > last) return null;
-  return `${y}-${String(m).padStart(2, '0')}-${String(d || last).padStart(2, '0')}`;
-}
