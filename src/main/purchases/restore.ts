@@ -22,6 +22,7 @@ import { unitContents, unitKey, type UnitSet } from '../../shared/products/units
 import { Refusal } from '../../shared/refusal.ts';
 import type { BatchRow, ProductRow, PurchaseOrderRow, PurchaseReturnRow, PurchaseRow, SupplierRow } from '../db/schema/rows.ts';
 import { trimmedText } from '../../shared/text.ts';
+import { normExpiry } from '../../shared/billing/dates.ts';
 
 /** A row of the Recycle Bin's payload (see `PurchaseBinPayload`), read tolerantly: each column is narrowed where it is read. */
 interface SnapshotRow { readonly [column: string]: unknown }
@@ -256,7 +257,7 @@ function restoreStock(payload: SnapshotRow, no: string): Map<number, number> {
     const line = firstLine(itemId, batchNo) ?? {};
     const made = db.run(
       'INSERT INTO batches (product_id, batch_no, expiry_date, quantity, mrp, purchase_price, sale_price) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      itemId, batchNo, trimmedText(line.expiry_date), units, num(line.mrp), num(line.purchase_price), Math.max(0, num(line.sale_price)),
+      itemId, batchNo, normExpiry(trimmedText(line.expiry_date)), units, num(line.mrp), num(line.purchase_price), Math.max(0, num(line.sale_price)),
     ).lastInsertRowid;
     if (batchId > 0) madeFor.set(batchId, made);
   }
