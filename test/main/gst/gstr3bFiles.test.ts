@@ -17,7 +17,7 @@ import { createWindow, type ShellWindow } from '../../../src/main/shell/windows.
 import { setOwnerDownloadCall } from '../../../src/main/gst/portalFile.ts';
 import { gstReturns } from '../../../src/main/gst/gstr3b/build.ts';
 import { gstr3bAcrossShops } from '../../../src/main/gst/gstr3bFiles/acrossShops.ts';
-import { TABLE5_MEMBER } from '../../../src/main/gst/gstr3bFiles/portalJson.ts';
+import { TABLE5_MEMBER } from '../../../src/main/gst/portalFormat.ts';
 import { GST_STATE_CODES } from '../../../src/shared/gst/stateCodes.ts';
 import { validGstin, writeBill } from '../../helpers/gstBooks.ts';
 import type { TempData } from '../../helpers/tempData.ts';

@@ -10,12 +10,7 @@ import type { Finding } from '../checks/finding.ts';
 import type { Table32Entry, Table32Rows } from './table32.ts';
 import type { Gstr3bPortal, SupRow } from '../portalTypes.ts';
 
-/**
- * The member of Table 5 (exempt, nil-rated and non-GST inward supplies) in the
- * published GSTR-3B offline-utility JSON layout: `inward_sup` holding
- * `isup_details`, rows `ty` "GST" and "NONGST" with `inter` and `intra`.
- */
-export const TABLE5_MEMBER = 'inward_sup';
+import { TABLE5_MEMBER } from '../portalFormat.ts';
 
 const r = (v: unknown): number => fromPaise(toPaise(Number.isFinite(Number(v)) ? Number(v) : 0));
 const add = (...v: unknown[]): number => fromPaise(v.reduce<number>((s, x) => s + toPaise(Number.isFinite(Number(x)) ? Number(x) : 0), 0));
