@@ -119,6 +119,14 @@ describe('the return files in the public upload layout, for every return period'
       assert.deepEqual(phone.obj, file);
     });
 
+    it(`asks no acknowledgement for ${m.name}, a period with no purchases`, async () => {
+      assert.equal(Number(db.get<{ n: number }>('SELECT COUNT(*) AS n FROM purchases')!.n), 0);
+      answer = path.join(temp.userData, `noacks-${m.from}.json`);
+      const got = await call('reports:gstr3bExport', m.from, m.to, 'portal', { alone: true, force: true });
+      assert.equal(got.success, true, JSON.stringify(got));
+      assert.equal(got.needs4bAck, undefined);
+    });
+
     it(`lays out the offline-tool workbook of ${m.name} with the HSN sheets of the period`, async () => {
       const names = gstr1Sheets(await buildGstr1(m.from, m.to)).map((s) => s.name).filter((n) => n.startsWith('hsn'));
       assert.deepEqual(names, m.halves ? ['hsn(b2b)', 'hsn(b2c)'] : ['hsn']);
