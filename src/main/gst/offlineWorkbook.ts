@@ -12,6 +12,8 @@ import { indianNumber } from '../../shared/products/numberText.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
 import type { Finding } from './checks/finding.ts';
 import { evenGstr1Halves } from './evenHalves.ts';
+import { hsnHalvesFor } from './portalFormat.ts';
+import { singleHsnRows } from './gstr1/hsnTable.ts';
 import { gstinFileName, gstr1FindingsGate, recordDownloadWithOwner, REPORT_DOWNLOADED, shopsSuffix } from './portalFile.ts';
 import { acrossShopsPinned, windowOf, type SaveAnswer } from './gstr1Files.ts';
 import { MONTH_NAMES, MONTH_SHORT } from '../../shared/gst/dueDates.ts';
@@ -266,21 +268,27 @@ export function gstr1Sheets(obj: Partial<Gstr1Built>): DataSheet[] {
     sheet('exemp', 'Summary For Nil rated, exempted and non GST outward supplies (8)',
       ['', 'Total Nil Rated Supplies', 'Total Exempted Supplies', 'Total Non-GST Supplies'], ['', sumCol(exemp, 1), sumCol(exemp, 2), sumCol(exemp, 3)],
       ['Description', 'Nil Rated Supplies', 'Exempted(other than nil rated/non GST supply)', 'Non-GST Supplies'], exemp),
-    hsnSheet('hsn(b2b)', hsnRows(hsn?.hsn_b2b)),
-    hsnSheet('hsn(b2c)', hsnRows(hsn?.hsn_b2c)),
+    // Before the halves applied the template had one HSN sheet of both kinds.
+    ...(hsnHalvesFor(String(obj.fp ?? ''))
+      ? [hsnSheet('hsn(b2b)', hsnRows(hsn?.hsn_b2b)), hsnSheet('hsn(b2c)', hsnRows(hsn?.hsn_b2c))]
+      : [hsnSheet('hsn', hsnRows(singleHsnRows(hsn)))]),
     sheet('docs', 'Summary of documents issued during the tax period (13)', ['', '', '', 'Total Number', 'Total Cancelled'], ['', '', '', sumCol(docs, 3), sumCol(docs, 4)],
       ['Nature of Document', 'Sr. No. From', 'Sr. No. To', 'Total Number', 'Cancelled'], docs),
   ];
 }
 
-const HELP_ROWS: Cell[][] = [
-  ['Invoice & other data upload for creation of GSTR 1'], [],
-  ['This workbook follows the GST Returns Offline Tool Excel template. Fill the applicable'],
-  ['data sheets, then import the workbook into the offline tool to generate the JSON for upload'],
-  ['on https://www.gst.gov.in. The tool prompts for your GSTIN and return period.'], [],
-  ['Note: the offline tool does not import the exemp and docs sheets. Enter those values'],
-  ['directly on the GST portal. HSN is split into hsn(b2b) and hsn(b2c) as the portal requires.'],
-];
+function helpRows(fp: string): Cell[][] {
+  return [
+    ['Invoice & other data upload for creation of GSTR 1'], [],
+    ['This workbook follows the GST Returns Offline Tool Excel template. Fill the applicable'],
+    ['data sheets, then import the workbook into the offline tool to generate the JSON for upload'],
+    ['on https://www.gst.gov.in. The tool prompts for your GSTIN and return period.'], [],
+    ['Note: the offline tool does not import the exemp and docs sheets. Enter those values'],
+    [hsnHalvesFor(fp)
+      ? 'directly on the GST portal. HSN is split into hsn(b2b) and hsn(b2c) as the portal requires.'
+      : 'directly on the GST portal. HSN is one sheet of all supplies, as the portal takes it for this period.'],
+  ];
+}
 
 function masterRows(): Cell[][] {
   const uqc = Object.keys(UQC_NAMES).map((c) => uqcStr(c));
@@ -309,8 +317,9 @@ export async function gstr1WorkbookBytes(obj: Partial<Gstr1Built>): Promise<Buff
   const data = gstr1Sheets(obj);
   checkSheetSizes(data);
   const widthOf = (rows: Cell[][]) => Array.from({ length: Math.max(1, ...rows.map((r) => r.length)) }, () => 16);
+  const help = helpRows(String(obj.fp ?? ''));
   const sheets: XlsxSheet[] = [
-    { name: 'Help Instruction', cols: widthOf(HELP_ROWS), heights: new Map(), rows: HELP_ROWS },
+    { name: 'Help Instruction', cols: widthOf(help), heights: new Map(), rows: help },
     ...data.map((s) => ({ name: s.name.slice(0, 31), cols: widthOf(s.head), heights: new Map<number, number>(), rows: (function* () { yield* s.head; yield* s.rows; })() })),
     { name: 'master', cols: widthOf(masterRows()), heights: new Map(), rows: masterRows() },
   ];

@@ -6,9 +6,11 @@ import { db, openShopIdOrNull, rawNulQ, withUpkeepWrites } from '../db/database.
 import { readRegistry, type ShopEntry } from '../db/registry.ts';
 import { cloudClient, isMissingFunction, TIMED_OUT, withinTimeLimit } from '../cloud/client.ts';
 import { exportFileName, fileNameSafe } from '../reportKit/reportPage.ts';
-import { evenGstr1Halves, evenGstr3bHalves, type Gstr3bHalvesInput } from './evenHalves.ts';
+import { evenGstr1Halves, evenGstr3bHalves } from './evenHalves.ts';
 import type { Finding } from './checks/finding.ts';
-import type { Gstr1Built, Gstr1Portal, Gstr1Section, HsnTable } from './portalTypes.ts';
+import { hsnHalvesFor, PORTAL_HSN_DESC_MAX, SUP_ROW_MEMBERS } from './portalFormat.ts';
+import { singleHsnRows } from './gstr1/hsnTable.ts';
+import type { Gstr1Built, Gstr1File, Gstr1Portal, Gstr1Section, Gstr3bFile, Gstr3bPortal, HsnFileTable, SupRow } from './portalTypes.ts';
 
 export type DownloadKind =
   | 'gstr1_json' | 'gstr1_json_phone' | 'iff_json' | 'gstr1_excel' | 'gstr1_excel_phone'
@@ -16,14 +18,11 @@ export type DownloadKind =
 
 export const REPORT_DOWNLOADED = 'REPORT_DOWNLOADED';
 
-/** The longest HSN summary description the portal's GSTR-1 format takes. */
-export const PORTAL_HSN_DESC_MAX = 30;
-
 const PORTAL_GSTR1_SECTIONS = ['exp', 'b2b', 'b2cl', 'b2cs', 'nil', 'hsn', 'doc_issue', 'cdnr', 'cdnur', 'at', 'txpd',
   'b2ba', 'b2cla', 'b2csa', 'cdnra', 'cdnura', 'expa'] as const satisfies readonly Gstr1Section[];
 
-function cutDescriptions(hsn: HsnTable): void {
-  for (const rows of [hsn?.hsn_b2b, hsn?.hsn_b2c]) {
+function cutDescriptions(hsn: HsnFileTable): void {
+  for (const rows of [hsn?.hsn_b2b, hsn?.hsn_b2c, hsn?.data]) {
     for (const row of Array.isArray(rows) ? rows : []) {
       if (typeof row.desc === 'string') row.desc = row.desc.slice(0, PORTAL_HSN_DESC_MAX);
       if (typeof row.user_desc === 'string') row.user_desc = row.user_desc.slice(0, PORTAL_HSN_DESC_MAX);
@@ -36,15 +35,48 @@ function put<K extends Gstr1Section>(obj: Gstr1Portal, key: K, value: Gstr1Porta
   obj[key] = value;
 }
 
+/**
+ * Table 12 as the return period files it: the evened halves from the period
+ * the halves apply, else one list made of both (evened rows add to even rows).
+ */
+export function hsnForPeriod(hsn: HsnFileTable | undefined, fp: string): HsnFileTable | undefined {
+  if (!hsn || hsnHalvesFor(fp)) return hsn;
+  const data = singleHsnRows(hsn);
+  return data.length > 0 ? { data } : undefined;
+}
+
+/** A row with only the members its table takes, in the layout's order. */
+function onlyMembers<K extends keyof SupRow>(row: Partial<SupRow> | undefined, members: readonly K[]): Pick<SupRow, K> {
+  const out = {} as Pick<SupRow, K>;
+  for (const k of members) out[k] = Number(row?.[k]) || 0;
+  return out;
+}
+
+/** A GSTR-3B object as its file holds it: evened, each Table 3.1 row with its own members. */
+function gstr3bFile(obj: Gstr3bPortal): Gstr3bFile {
+  const even = evenGstr3bHalves(obj).obj;
+  const sup = even.sup_details;
+  return {
+    ...even,
+    sup_details: {
+      osup_det: onlyMembers(sup?.osup_det, SUP_ROW_MEMBERS.osup_det),
+      osup_zero: onlyMembers(sup?.osup_zero, SUP_ROW_MEMBERS.osup_zero),
+      osup_nil_exmp: onlyMembers(sup?.osup_nil_exmp, SUP_ROW_MEMBERS.osup_nil_exmp),
+      isup_rev: onlyMembers(sup?.isup_rev, SUP_ROW_MEMBERS.isup_rev),
+      osup_nongst: onlyMembers(sup?.osup_nongst, SUP_ROW_MEMBERS.osup_nongst),
+    },
+  };
+}
+
 /** The object as a saved portal file holds it: halves evened, side members left out, texts held to the format. */
-export function strip(obj: Gstr1Built): Gstr1Portal;
-export function strip<T extends Gstr3bHalvesInput>(obj: T, kind: 'gstr3b'): T;
-export function strip(obj: Gstr1Built | Gstr3bHalvesInput, kind: 'gstr1' | 'gstr3b' = 'gstr1'): Gstr1Portal | Gstr3bHalvesInput {
-  if (kind === 'gstr3b') return evenGstr3bHalves(obj as Gstr3bHalvesInput).obj;
+export function strip(obj: Gstr1Built): Gstr1File;
+export function strip(obj: Gstr3bPortal, kind: 'gstr3b'): Gstr3bFile;
+export function strip(obj: Gstr1Built | Gstr3bPortal, kind: 'gstr1' | 'gstr3b' = 'gstr1'): Gstr1File | Gstr3bFile {
+  if (kind === 'gstr3b') return gstr3bFile(obj as Gstr3bPortal);
   const even = evenGstr1Halves(obj as Gstr1Built).obj;
   const out: Gstr1Portal = { gstin: even.gstin, fp: even.fp, version: even.version, hash: even.hash };
   for (const key of PORTAL_GSTR1_SECTIONS) {
-    const v = even[key];
+    const v = key === 'hsn' ? hsnForPeriod(even.hsn, even.fp) : even[key];
     if (v === undefined || v === null || (Array.isArray(v) && v.length === 0)) continue;
     put(out, key, v);
   }

@@ -2,13 +2,14 @@
 // those of the cloud account that are not here.
 import { openShopIdOrNull } from '../db/database.ts';
 import { currentShop, listShops } from '../db/registry.ts';
-import { shopSetting } from '../db/otherShops.ts';
+import { shopSetting, withShopReader } from '../db/otherShops.ts';
 import { readSetting } from '../db/settings.ts';
 import { db } from '../db/database.ts';
 import { cloudClient, TIMED_OUT, withinTimeLimit } from '../cloud/client.ts';
 import { cleanGstin, gstinProblem } from '../../shared/gst/gstin.ts';
 
-export interface SameGstinShop { id: number; name: string; uid: string; settings?: Record<string, string> }
+/** `unreadable`: the business's file is missing or cannot be read, so its GSTIN is not known. */
+export interface SameGstinShop { id: number; name: string; uid: string; settings?: Record<string, string>; unreadable?: string }
 export interface SameGstinShops { gstin: string; here: SameGstinShop[]; sameBooks: { id: number; name: string }[] }
 
 function isGstin(gstin: string): boolean {
@@ -24,9 +25,21 @@ function ownUid(): string {
   return openId === null ? '' : shopSetting(openId, 'shop_uid').trim();
 }
 
+/** The stored GSTIN and cloud id of another business, or why its file cannot be read. */
+function identityOf(id: number): { gstin: string; uid: string } | { unreadable: string } {
+  try {
+    return withShopReader(id, (r) => ({ gstin: cleanGstin(readSetting(r, 'shop_gstin')), uid: readSetting(r, 'shop_uid').trim() }));
+  } catch (err) {
+    return { unreadable: err instanceof Error ? err.message : String(err) };
+  }
+}
+
 /**
  * The other businesses of this computer (no shared copies) whose stored GSTIN
  * is the same; those whose cloud id was met already are copies of the same books.
+ * A business whose file is missing or cannot be read may be of the GSTIN: it is
+ * listed with `unreadable`, so a file for the GSTIN stops on it instead of
+ * quietly leaving its documents out.
  */
 export function sameGstinShops(input: { gstin?: string; keys?: readonly string[] } = {}): SameGstinShops {
   const openId = openShopIdOrNull();
@@ -40,8 +53,10 @@ export function sameGstinShops(input: { gstin?: string; keys?: readonly string[]
   const sameBooks: { id: number; name: string }[] = [];
   for (const shop of listShops()) {
     if (shop.id === openId || shop.remote === true) continue;
-    if (cleanGstin(shopSetting(shop.id, 'shop_gstin')) !== gstin) continue;
-    const uid = shopSetting(shop.id, 'shop_uid').trim();
+    const who = identityOf(shop.id);
+    if ('unreadable' in who) { here.push({ id: shop.id, name: shop.name, uid: '', unreadable: who.unreadable }); continue; }
+    if (who.gstin !== gstin) continue;
+    const uid = who.uid;
     if (uid && seen.has(uid)) { sameBooks.push({ id: shop.id, name: shop.name }); continue; }
     if (uid) seen.add(uid);
     const found: SameGstinShop = { id: shop.id, name: shop.name, uid };

@@ -184,3 +184,34 @@ export function registrationMoveOf(before: unknown, after: unknown): 'register' 
   if (a !== 'unregistered' && b === 'unregistered') return 'cancel';
   return '';
 }
+
+export const SCHEME_UNDATED =
+  'The GST scheme was not changed. A change between Regular and Composition, or of the composition rate, is saved with the date it takes effect from, and none was given. Change it in Settings → GST, which asks for that date (on a phone, with the computer on).';
+
+/** A move that must carry its date: regular to composition or back, or a new composition rate. Registration moves are not. */
+export function isDatedSchemeMove(before: Scheme, after: Scheme): boolean {
+  const known = (t: RegType) => t === 'regular' || t === 'composition';
+  if (!known(before.regType) || !known(after.regType)) return false;
+  if (before.regType !== after.regType) return true;
+  return before.regType === 'composition' && before.compRate !== after.compRate;
+}
+
+/** The refusal of a dated scheme move that came without its date, else empty text. */
+export function schemeUndatedRefusal(before: Scheme, after: Scheme): string {
+  return isDatedSchemeMove(before, after) ? SCHEME_UNDATED : '';
+}
+
+/**
+ * The day of the first move from composition to regular after `from` and on or
+ * before `to`; '' when there is none or a bound has no day.
+ */
+export function leftCompositionWithin(moves: readonly { on: string; from: RegType; to: RegType }[], from: unknown, to: unknown): string {
+  const a = dayForm(from);
+  const b = dayForm(to);
+  if (!a || !b) return '';
+  for (const m of moves) {
+    const on = dayForm(m.on);
+    if (on && m.from === 'composition' && m.to === 'regular' && on > a && on <= b) return on;
+  }
+  return '';
+}

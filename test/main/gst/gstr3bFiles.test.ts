@@ -17,7 +17,7 @@ import { createWindow, type ShellWindow } from '../../../src/main/shell/windows.
 import { setOwnerDownloadCall } from '../../../src/main/gst/portalFile.ts';
 import { gstReturns } from '../../../src/main/gst/gstr3b/build.ts';
 import { gstr3bAcrossShops } from '../../../src/main/gst/gstr3bFiles/acrossShops.ts';
-import { TABLE5_MEMBER } from '../../../src/main/gst/gstr3bFiles/portalJson.ts';
+import { TABLE5_MEMBER } from '../../../src/main/gst/portalFormat.ts';
 import { GST_STATE_CODES } from '../../../src/shared/gst/stateCodes.ts';
 import { validGstin, writeBill } from '../../helpers/gstBooks.ts';
 import type { TempData } from '../../helpers/tempData.ts';
@@ -192,15 +192,22 @@ describe('the GSTR-3B files of one GSTIN', () => {
     const bad = `${SUPPLIER.slice(0, 14)}${SUPPLIER[14] === 'A' ? 'B' : 'A'}`;
     const id = Number(db.run("INSERT INTO purchases (purchase_no, invoice_no, invoice_date, supplier_name, gstin, deleted_at) VALUES ('PX-9', 'X-9', '2026-06-12', 'Typo Traders', ?, '2026-06-13 10:00:00')", bad).lastInsertRowid);
     try {
+      // With the one purchase deleted the month has no inward supply: nothing to acknowledge, and the dialog opens.
       saveTo('gaps.json');
       const kept = await call('reports:gstr3bExport', FROM, TO, 'portal', { alone: true, force: true });
-      assert.equal(kept.needs4bAck, true, JSON.stringify(kept));
-      assert.equal(kept.recon2b.have2b, false);
-      assert.equal(asked.length, 0);
+      assert.equal(kept.success, true, JSON.stringify(kept));
+      assert.equal(asked.length, 1);
+      asked.length = 0;
       db.run("UPDATE purchases SET deleted_at = '' WHERE id = ?", id);
       const got = await call('reports:gstr3bExport', FROM, TO, 'portal', OPTS);
       assert.equal(got.success, false);
       assert.match(got.error, /Typo Traders/);
+      assert.equal(asked.length, 0);
+      // A live purchase with a sound GSTIN and no GSTR-2B to compare: asked before any dialog.
+      db.run('UPDATE purchases SET gstin = ? WHERE id = ?', SUPPLIER, id);
+      const acks = await call('reports:gstr3bExport', FROM, TO, 'portal', { alone: true, force: true });
+      assert.equal(acks.needs4bAck, true, JSON.stringify(acks));
+      assert.equal(acks.recon2b.have2b, false);
       assert.equal(asked.length, 0);
     } finally {
       db.run('DELETE FROM purchases WHERE id = ?', id);

@@ -84,6 +84,14 @@ describe('stock sent back to a supplier without a debit note', () => {
   it('says which part of a period lies before this computer kept its shelf returns, and nothing when sync holds every computer\'s', async () => {
     await bought('Dolo', 10);
     db.run('UPDATE purchases SET invoice_date = ?', '2026-12-01');
+    // A record begun with the business's first books covers its back-dated documents: nothing to say.
+    db.run('INSERT OR REPLACE INTO sync_meta (key, value) VALUES (?, ?)', SHELF_RECORD_START_KEY, '2000-01-01');
+    assert.equal(await uncheckable('1999-12-01', '1999-12-31'), null);
+    db.run('UPDATE purchases SET invoice_date = ?', '1999-12-10');
+    assert.equal(await uncheckable('1999-12-01', '1999-12-31'), null, 'a back-dated purchase of a business begun after the record');
+    db.run('UPDATE purchases SET invoice_date = ?', '2026-12-01');
+    // Books kept before the record began: a period before it cannot be checked.
+    db.run("INSERT INTO activity_log (action, entity_type, description, meta, created_at, username) VALUES ('SHOP_CREATED', 'shop', 'set up', '{}', '2026-01-02 09:00:00', 'admin')");
     db.run('INSERT OR REPLACE INTO sync_meta (key, value) VALUES (?, ?)', SHELF_RECORD_START_KEY, '2026-12-15');
     const part = (await uncheckable('2026-12-01', '2026-12-31'))!;
     assert.match(part.text, /Its record of such returns starts on 15-12-2026, and \d+ document\(s\) in this period are older than that:/);

@@ -225,8 +225,9 @@ function* past34_2(run: CheckRun): Reads<void> {
 
 function* notesWithoutLines(run: CheckRun): Reads<void> {
   const rows = yield* readAll<{ no: string; total: number; n: number }>(
-    `SELECT COALESCE(NULLIF(TRIM(COALESCE(sr.bill_no, '')), ''), '(no bill no)') AS no, COALESCE(sr.total, 0) AS total, COUNT(*) OVER () AS n
-     FROM sale_returns sr
+    `SELECT COALESCE(NULLIF(TRIM(COALESCE(sr.bill_no, '')), ''), NULLIF(TRIM(COALESCE(b.bill_no, '')), ''), '(no bill no)') AS no,
+       COALESCE(sr.total, 0) AS total, COUNT(*) OVER () AS n
+     FROM sale_returns sr LEFT JOIN bills b ON b.id = sr.bill_id
      WHERE ${LIVE_NOTE} AND sr.return_date >= ? AND sr.return_date <= ? AND TRIM(COALESCE(sr.items_json, '')) IN ('', '[]')
        AND (COALESCE(sr.taxable, 0) <> 0 OR COALESCE(sr.cgst, 0) <> 0 OR COALESCE(sr.sgst, 0) <> 0 OR COALESCE(sr.igst, 0) <> 0)
      ORDER BY ${docOrderSql('sale_returns', 'sr')} LIMIT ?`,

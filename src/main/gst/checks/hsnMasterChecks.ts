@@ -102,8 +102,8 @@ function* noteNumbersTwice(run: CheckRun): Reads<void> {
      cand AS (SELECT t.no FROM twice t WHERE EXISTS (
        SELECT 1 FROM sale_returns sr LEFT JOIN bills b ON b.id = sr.bill_id
        WHERE TRIM(sr.return_no) = t.no AND ${nfd} >= ? AND ${nfd} <= ? AND ${rule}))
-     SELECT TRIM(sr.return_no) AS no, COALESCE(NULLIF(TRIM(COALESCE(sr.bill_no, '')), ''), '?') AS bill
-     FROM sale_returns sr JOIN cand c ON c.no = TRIM(sr.return_no)
+     SELECT TRIM(sr.return_no) AS no, COALESCE(NULLIF(TRIM(COALESCE(sr.bill_no, '')), ''), NULLIF(TRIM(COALESCE(nb.bill_no, '')), ''), '?') AS bill
+     FROM sale_returns sr JOIN cand c ON c.no = TRIM(sr.return_no) LEFT JOIN bills nb ON nb.id = sr.bill_id
      ORDER BY TRIM(sr.return_no), ${docOrderSql('sale_returns', 'sr')}`,
     [run.from, run.to],
   );

@@ -184,7 +184,14 @@ function* sixDigitsFromApril2021(run: CheckRun): Reads<void> {
     if (fy < 0) return;
     const turnover = round2(yield* rangeTurnover(`${fy}-04-01`, `${fy + 1}-03-31`));
     if (!(turnover > HSN_SIX_DIGIT_LINE)) return;
-    const codes = distinct([...hsnRows(run.file, 'hsn_b2b'), ...hsnRows(run.file, 'hsn_b2c')].map((r) => storedText(r.hsn_sc)))
+    // A code of 5 or 7 digits cleans to nothing and is in no Table 12 row; the period's lines still carry it.
+    const lines = yield* readAll<{ code: string }>(
+      `SELECT DISTINCT TRIM(COALESCE(bi.hsn_code, '')) AS code FROM bills b JOIN bill_items bi ON bi.bill_id = b.id
+       WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_OR_FULLY_RETURNED} AND ${LINE_ON_BOOKS}`,
+      [run.from, run.to],
+    );
+    const unclean = lines.map((l) => storedText(l.code).replace(/[\s.-]/g, '')).filter((c) => /^\d+$/.test(c) && cleanHsn(c) === '');
+    const codes = distinct([...[...hsnRows(run.file, 'hsn_b2b'), ...hsnRows(run.file, 'hsn_b2c')].map((r) => storedText(r.hsn_sc)), ...unclean])
       .filter((c) => c !== '' && !/^\d{6,8}$/.test(c)).sort();
     if (codes.length === 0) return;
     run.add.warn(worded(SIX_DIGITS, {

@@ -216,6 +216,17 @@ export function* stockReturnsUncheckable(from: string, to: string): Reads<Findin
       );
       start = String(first[0]?.day ?? '');
     }
+    // A record begun with the business's first books covers every document of it, back-dated ones too.
+    if (start) {
+      const began = yield* readAll<{ day: string | null }>(
+        `SELECT MIN(day) AS day FROM (
+           SELECT substr(MIN(created_at), 1, 10) AS day FROM activity_log WHERE created_at GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]*'
+           UNION ALL SELECT substr(MIN(created_at), 1, 10) FROM bills WHERE created_at GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]*'
+           UNION ALL SELECT substr(MIN(created_at), 1, 10) FROM purchases WHERE created_at GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]*')`,
+      );
+      const firstBooks = String(began[0]?.day ?? '');
+      if (!firstBooks || firstBooks >= start) return null;
+    }
     const floor = start || '9999-12-31';
     if (from >= floor) return null;
     const counted = yield* readAll<{ n: number }>(

@@ -23,8 +23,7 @@ import { buildDocIssue, invoiceSeriesRows, readTable13Bills, type ParseCache } f
 import { buildB2b, buildB2cl, buildExp, oddHalfKeys } from './invoiceTables.ts';
 import type { Gstr1Built, Gstr1Side } from '../portalTypes.ts';
 
-/** The GSTR-1 format version the file declares (the offline tool's current JSON form). */
-export const GSTR1_VERSION = 'GST3.2.1';
+import { GSTR1_VERSION } from '../portalFormat.ts';
 
 export interface Gstr1Options {
   onlyBills?: readonly unknown[];

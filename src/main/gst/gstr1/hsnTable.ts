@@ -254,6 +254,33 @@ export function hsnHalves(b2bRows: HsnRow[], b2cRows: HsnRow[]): HsnTable {
   return out;
 }
 
+/**
+ * The halves as one list, for a return period before the halves applied: the
+ * rows of both kinds added per code, rate and UQC (the B2B row's description
+ * kept), in the halves' order and numbered again. The placeholder B2B row of a
+ * B2C-only range carries nothing and is left out.
+ */
+export function singleHsnRows(hsn: HsnTable | undefined): HsnRow[] {
+  const byKey = new Map<string, { row: HsnRow; qty: number; txval: number; iamt: number; camt: number; samt: number; csamt: number }>();
+  for (const row of [...(hsn?.hsn_b2b ?? []), ...(hsn?.hsn_b2c ?? [])]) {
+    if (!row || (row.desc === NO_B2B_DESC && toPaise(row.txval) === 0)) continue;
+    const key = JSON.stringify([String(row.hsn_sc ?? ''), Number(row.rt) || 0, String(row.uqc ?? '')]);
+    const sum = byKey.get(key) ?? { row, qty: 0, txval: 0, iamt: 0, camt: 0, samt: 0, csamt: 0 };
+    sum.qty += Number(row.qty) || 0;
+    sum.txval += toPaise(row.txval);
+    sum.iamt += toPaise(row.iamt);
+    sum.camt += toPaise(row.camt);
+    sum.samt += toPaise(row.samt);
+    sum.csamt += toPaise(row.csamt);
+    byKey.set(key, sum);
+  }
+  return [...byKey.values()]
+    .sort((a, b) => cmp(a.row.hsn_sc, b.row.hsn_sc) || a.row.rt - b.row.rt || cmp(a.row.uqc, b.row.uqc))
+    .map((s, i): HsnRow => ({
+      ...s.row, num: i + 1, qty: roundQty(s.qty), txval: fromPaise(s.txval), iamt: fromPaise(s.iamt), camt: fromPaise(s.camt), samt: fromPaise(s.samt), csamt: fromPaise(s.csamt),
+    }));
+}
+
 export interface HsnBuild { hsn: HsnTable; replaced: number; onlyBillsParts: { b2b: HsnGroup[]; b2c: HsnGroup[] } | null }
 
 export function* buildHsn(

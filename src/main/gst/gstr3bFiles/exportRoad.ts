@@ -18,7 +18,7 @@ import { runItcTask } from '../itc/run.ts';
 import { table5Inward, type Table5 } from '../itc/table5.ts';
 import { evenGstr3bHalves, type MovedCell } from '../evenHalves.ts';
 import type { Finding } from '../checks/finding.ts';
-import type { Gstr3bPortal } from '../portalTypes.ts';
+import type { Gstr3bFile, Gstr3bPortal } from '../portalTypes.ts';
 import { isBusinessGstin, windowOf } from '../gstr1Files.ts';
 import { gstinFileName, recordDownloadWithOwner, REPORT_DOWNLOADED, strip, type DownloadKind } from '../portalFile.ts';
 import { gstr3bAcrossShops, homeStateCode } from './acrossShops.ts';
@@ -119,7 +119,7 @@ async function rest(shop: number, from: string, to: string, record: GstReturnsRe
 }
 
 /** The portal object, evened as every copy of it leaves this computer, with the cells the evening moved. */
-export function portalFileOf(op: Pick<Opened, 'g' | 'gstin' | 'fp' | 't5' | 'sup'>): { obj: Gstr3bPortal; moved: MovedCell[] } {
+export function portalFileOf(op: Pick<Opened, 'g' | 'gstin' | 'fp' | 't5' | 'sup'>): { obj: Gstr3bFile; moved: MovedCell[] } {
   const obj = gstr3bPortalJson(op.g, op.gstin, op.fp, op.t5, periodHasTable32(op.fp) ? op.sup : null);
   const moved = evenGstr3bHalves(obj).moved;
   op.g.fileHalves = { moved };
@@ -215,7 +215,9 @@ export async function gstr3bJson(from: string, to: string, asked: Options): Prom
   const opened = await rest(shop, from, to, record, gstin, fp, o, { upload: true, need32: periodHasTable32(fp), gate: false, acks: false });
   if (isStop(opened)) return { success: false, ...('error' in opened && opened.error ? { error: opened.error } : {}) };
   // The phone gets the object the desktop file holds: evened, nothing outside the format.
-  const { obj, moved } = portalFileOf(opened);
+  const { obj: file, moved } = portalFileOf(opened);
+  // The channel's shared type still names every Table 3.1 row with the four heads; the phone must get the file's rows.
+  const obj = file as unknown as Gstr3bPortal;
   const filename = gstinFileName('GSTR3B', opened.shops, `${fp}.json`);
   const owner = await recordDownloadWithOwner(shop, 'gstr3b_json_phone', from, to);
   if (!owner.ok) throw new Refusal(owner.error);

@@ -10,12 +10,7 @@ import type { Finding } from '../checks/finding.ts';
 import type { Table32Entry, Table32Rows } from './table32.ts';
 import type { Gstr3bPortal, SupRow } from '../portalTypes.ts';
 
-/**
- * The member of Table 5 (exempt, nil-rated and non-GST inward supplies) in the
- * published GSTR-3B offline-utility JSON layout: `inward_sup` holding
- * `isup_details`, rows `ty` "GST" and "NONGST" with `inter` and `intra`.
- */
-export const TABLE5_MEMBER = 'inward_sup';
+import { TABLE5_MEMBER } from '../portalFormat.ts';
 
 const r = (v: unknown): number => fromPaise(toPaise(Number.isFinite(Number(v)) ? Number(v) : 0));
 const add = (...v: unknown[]): number => fromPaise(v.reduce<number>((s, x) => s + toPaise(Number.isFinite(Number(x)) ? Number(x) : 0), 0));
@@ -91,7 +86,26 @@ function have2bFor(from: string, to: string): boolean {
   }
 }
 
-/** The acknowledgements a portal upload asks for: the Table 4(B) figures it sets, and filing without GSTR-2B. */
+/** Whether the period has inward supplies: a live purchase dated in it, or credit or reverse charge in its figures. */
+function hasInwardSupplies(from: string, to: string, g: Gstr3bFigures): boolean {
+  const itc = g.itc;
+  const figures = [itc?.availed?.igst, itc?.availed?.cgst, itc?.availed?.sgst, g.reverseCharge?.taxable].some((v) => Math.abs(Number(v) || 0) > 0.005);
+  if (figures) return true;
+  try {
+    const row = db.get<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM purchases WHERE COALESCE(deleted_at, '') = '' AND substr(invoice_date, 1, 10) >= ? AND substr(invoice_date, 1, 10) <= ?", from, to);
+    return Number(row?.n ?? 0) > 0;
+  } catch {
+    // Unknown is asked about, as before.
+    return true;
+  }
+}
+
+/**
+ * The acknowledgements a portal upload asks for: the Table 4(B) figures it
+ * sets, and filing without GSTR-2B, which only a period with inward supplies
+ * has anything to compare.
+ */
 export function gstr3bUploadAcks(from: string, to: string, g: Gstr3bFigures, options: { ack4b?: unknown; ackNo2b?: unknown }): UploadAcks | null {
   const rv = g.itc?.reversals;
   const b1: H3 = { igst: 0, cgst: 0, sgst: 0 };
@@ -101,7 +115,7 @@ export function gstr3bUploadAcks(from: string, to: string, g: Gstr3bFigures, opt
   const b2: H3 = { igst: r(rv?.others?.igst), cgst: r(rv?.others?.cgst), sgst: r(rv?.others?.sgst) };
   const have2b = have2bFor(from, to);
   const ask4b = (present(b1) || present(b2)) && options.ack4b !== true;
-  const ask2b = !have2b && options.ackNo2b !== true;
+  const ask2b = !have2b && options.ackNo2b !== true && hasInwardSupplies(from, to, g);
   if (!ask4b && !ask2b) return null;
   return { success: false, needs4bAck: true, table4b: { b1, b2 }, recon2b: { have2b } };
 }

@@ -116,7 +116,8 @@ export function utilityRows(g: Gstr3bFigures, t5: Table5, meta: { gstin: string;
     ['3.1 Details of Outward Supplies and inward supplies liable to reverse charge'],
     ['Nature of Supplies', 'Total Taxable value', 'Integrated Tax', 'Central Tax', 'State/UT Tax', 'Cess'],
     ['(a) Outward Taxable supplies (other than zero rated, nil rated and exempted)', r(o.taxable), r(o.igst), r(o.cgst), r(o.sgst), 0],
-    ['(b) Outward Taxable supplies (zero rated)', r(z.taxable), r(z.igst), 0, 0, 0],
+    // The utility's form has no CGST or SGST cells for zero-rated supplies.
+    ['(b) Outward Taxable supplies (zero rated)', r(z.taxable), r(z.igst), '', '', 0],
     ['(c) Other Outward Taxable supplies (Nil rated, exempted)', r(g.nilExempt.taxable)],
     ['(d) Inward supplies (liable to reverse charge)', r(rc.taxable), r(rc.igst), r(rc.cgst), r(rc.sgst), v.cessRC],
     ['(e) Non-GST Outward supplies', r(g.nonGst.taxable)],

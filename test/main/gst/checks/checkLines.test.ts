@@ -103,6 +103,12 @@ describe('the lines the checks draw', () => {
     assert.ok(over[0].text.startsWith('Your sales in 2024-25 were ₹5,00,00,001, above the ₹5 crore line, but Settings → GST → HSN Min Digits is not set.'));
     const six = await run(hsn.sixDigitsFromApril2021, codes, '2025-05-01', '2025-05-31');
     assert.deepEqual([six[0]?.key, six[0]?.params?.codes], [SIX_DIGITS, '3004, 30045']);
+    // A line's five-digit code is in no Table 12 row, yet the month sold under it.
+    await writeBill({ date: '2025-06-04', lines: [{ name: 'Odd', taxable: 10, rate: 12, hsn: '300410' }, { name: 'Tabs', taxable: 10, rate: 12, hsn: '3004' }] });
+    // As an import from another program stores it: the save itself takes no such code.
+    db.run("UPDATE bill_items SET hsn_code = '30041' WHERE product_name = 'Odd'");
+    const withLine = await run(hsn.sixDigitsFromApril2021, t12([{ hsn_sc: '3004' }]), '2025-06-01', '2025-06-30');
+    assert.deepEqual([withLine[0]?.key, withLine[0]?.params?.codes], [SIX_DIGITS, '3004, 30041']);
     setting('hsn_min_digits', '8');
     // With 8 the digits needed are 6: a 6-digit code is not short, 4 digits are, 5 digits are no clean code.
     const tiered = await run(hsn.digitsAgainstSetting, t12([{ hsn_sc: '3004' }, { hsn_sc: '300490' }, { hsn_sc: '30045' }], [{ hsn_sc: '300450' }]), '2025-05-01', '2025-05-31');
