@@ -1,7 +1,7 @@
 // The GSTR-1 object as the main process holds it: the portal shape (in
 // src/shared/gst/portalTypes.ts, the one home of the sections and rows) with
 // the side members a build carries for the checks and the other files.
-import type { Gstr1Portal, Gstr3bPortal, HsnRow, HsnTable, SupRow } from '../../shared/gst/portalTypes.ts';
+import type { Gstr1Portal, HsnRow, HsnTable } from '../../shared/gst/portalTypes.ts';
 
 export type * from '../../shared/gst/portalTypes.ts';
 
@@ -39,12 +39,3 @@ export type Gstr1Built = Gstr1Portal & Gstr1Side;
 export interface HsnFileTable extends HsnTable { data?: HsnRow[] }
 /** A GSTR-1 object as a saved file holds it. */
 export type Gstr1File = Omit<Gstr1Portal, 'hsn'> & { hsn?: HsnFileTable };
-
-/** Table 3.1(b) in the file: zero-rated supplies carry no CGST or SGST. */
-export type ZeroSupRow = Pick<SupRow, 'txval' | 'iamt' | 'csamt'>;
-/** Table 3.1(c) and 3.1(e) in the file: a value and no tax. */
-export type ValueSupRow = Pick<SupRow, 'txval'>;
-/** A GSTR-3B object as a saved file holds it: each Table 3.1 row with its own members only. */
-export type Gstr3bFile = Omit<Gstr3bPortal, 'sup_details'> & {
-  sup_details: { osup_det: SupRow; osup_zero: ZeroSupRow; osup_nil_exmp: ValueSupRow; isup_rev: SupRow; osup_nongst: ValueSupRow };
-};

@@ -2,7 +2,7 @@
 import { CODE_MAX, flag, maybe, record, text, type ArgsIn, type ArgsTable, type z } from './kit.ts';
 import type { ReturnFinding } from './gstr1Files.ts';
 import { periodArgs } from './period.ts';
-import type { Gstr3bPortal } from '../gst/portalTypes.ts';
+import type { Gstr3bFile } from '../gst/portalTypes.ts';
 
 // ack4b: the user saw Table 4(B) before upload; ackNo2b: the user files without a GSTR-2B to match against.
 const gstr3bFileOptions = record({
@@ -38,7 +38,7 @@ export interface Gstr3bFileChannels {
   };
   'reports:gstr3bJson': {
     args: In<'reports:gstr3bJson'>;
-    result: { success: true; obj: Gstr3bPortal; moved: MovedHalf[]; issues: ReturnFinding[]; ret_period: string; filename: string; shops?: string[] } | { success: false; error?: string };
+    result: { success: true; obj: Gstr3bFile; moved: MovedHalf[]; issues: ReturnFinding[]; ret_period: string; filename: string; shops?: string[] } | { success: false; error?: string };
   };
   'reports:gstReturnsPdf': {
     args: In<'reports:gstReturnsPdf'>;

@@ -170,3 +170,12 @@ export interface Gstr3bPortal {
   /** Table 5.1, should a later layout carry it. */
   intr_ltfee?: { intr_details?: Partial<SupRow>; ltfee_details?: Partial<SupRow> };
 }
+
+/** Table 3.1(b) in the file: zero-rated supplies carry no CGST or SGST. */
+export type ZeroSupRow = Pick<SupRow, 'txval' | 'iamt' | 'csamt'>;
+/** Table 3.1(c) and 3.1(e) in the file: a value and no tax. */
+export type ValueSupRow = Pick<SupRow, 'txval'>;
+/** A GSTR-3B object as a saved file holds it: each Table 3.1 row with its own members only. */
+export type Gstr3bFile = Omit<Gstr3bPortal, 'sup_details'> & {
+  sup_details: { osup_det: SupRow; osup_zero: ZeroSupRow; osup_nil_exmp: ValueSupRow; isup_rev: SupRow; osup_nongst: ValueSupRow };
+};

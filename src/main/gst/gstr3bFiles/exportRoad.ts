@@ -18,7 +18,7 @@ import { runItcTask } from '../itc/run.ts';
 import { table5Inward, type Table5 } from '../itc/table5.ts';
 import { evenGstr3bHalves, type MovedCell } from '../evenHalves.ts';
 import type { Finding } from '../checks/finding.ts';
-import type { Gstr3bFile, Gstr3bPortal } from '../portalTypes.ts';
+import type { Gstr3bFile } from '../portalTypes.ts';
 import { isBusinessGstin, windowOf } from '../gstr1Files.ts';
 import { gstinFileName, recordDownloadWithOwner, REPORT_DOWNLOADED, strip, type DownloadKind } from '../portalFile.ts';
 import { gstr3bAcrossShops, homeStateCode } from './acrossShops.ts';
@@ -193,7 +193,7 @@ export async function gstr3bExport(event: Event, from: string, to: string, forma
 }
 
 export type Gstr3bJsonAnswer =
-  | { success: true; obj: Gstr3bPortal; moved: MovedCell[]; issues: Finding[]; ret_period: string; filename: string; shops?: string[] }
+  | { success: true; obj: Gstr3bFile; moved: MovedCell[]; issues: Finding[]; ret_period: string; filename: string; shops?: string[] }
   | { success: false; error?: string };
 
 export async function gstr3bJson(from: string, to: string, asked: Options): Promise<Gstr3bJsonAnswer> {
@@ -215,9 +215,7 @@ export async function gstr3bJson(from: string, to: string, asked: Options): Prom
   const opened = await rest(shop, from, to, record, gstin, fp, o, { upload: true, need32: periodHasTable32(fp), gate: false, acks: false });
   if (isStop(opened)) return { success: false, ...('error' in opened && opened.error ? { error: opened.error } : {}) };
   // The phone gets the object the desktop file holds: evened, nothing outside the format.
-  const { obj: file, moved } = portalFileOf(opened);
-  // The channel's shared type still names every Table 3.1 row with the four heads; the phone must get the file's rows.
-  const obj = file as unknown as Gstr3bPortal;
+  const { obj, moved } = portalFileOf(opened);
   const filename = gstinFileName('GSTR3B', opened.shops, `${fp}.json`);
   const owner = await recordDownloadWithOwner(shop, 'gstr3b_json_phone', from, to);
   if (!owner.ok) throw new Refusal(owner.error);
