@@ -5,7 +5,7 @@
 import { db } from '../db/database.ts';
 import { actingUsername, logActivity } from '../activityLog/log.ts';
 import { canUse } from '../users/permissions.ts';
-import { normaliseScheme, regTypeOf, type Scheme } from '../../shared/gst/scheme.ts';
+import { normaliseScheme, regTypeOf, schemeUndatedRefusal, type Scheme } from '../../shared/gst/scheme.ts';
 import { filingFreqUndatedRefusal, reconcileStateCode } from '../../shared/gst/schemeChecks.ts';
 import { lutEarlierAfterChange } from '../../shared/billing/exportFields.ts';
 import { auditMoveOf, type AuditMove } from './audit.ts';
@@ -185,6 +185,11 @@ export function setBulkSettings(posted: Readonly<Record<string, unknown>>, optio
     const stored = normaliseScheme(storedType, read('gst_comp_rate'), read('gst_filing_freq'));
     const r = filingFreqUndatedRefusal(stored, { ...stored, filingFreq: changes.get('gst_filing_freq')!.trim().toLowerCase() === 'quarterly' ? 'quarterly' : 'monthly' });
     if (r) { schemeError = r; drop('gst_filing_freq'); }
+  }
+  if (dated === '' && !setupRunning && (changes.has('gst_reg_type') || changes.has('gst_comp_rate'))) {
+    const stored = normaliseScheme(storedType, read('gst_comp_rate'), read('gst_filing_freq'));
+    const r = schemeUndatedRefusal(stored, normaliseScheme(valueOf('gst_reg_type'), valueOf('gst_comp_rate'), stored.filingFreq));
+    if (r) { schemeError = schemeError || r; drop(...SCHEME_KEYS); }
   }
   if (schemeError) answer.schemeError = schemeError;
 

@@ -3,7 +3,7 @@
 import { db } from '../db/database.ts';
 import { logActivity } from '../activityLog/log.ts';
 import { canUse } from '../users/permissions.ts';
-import { normaliseScheme } from '../../shared/gst/scheme.ts';
+import { normaliseScheme, schemeUndatedRefusal } from '../../shared/gst/scheme.ts';
 import { filingFreqUndatedRefusal, reconcileStateCode } from '../../shared/gst/schemeChecks.ts';
 import { auditMoveOf, auditMoveText, type AuditMove } from './audit.ts';
 import {
@@ -110,6 +110,13 @@ export function setOneSetting(key: string, rawValue: SettingValue): SetAnswer {
   if (key === 'gst_filing_freq' && setupDone) {
     const stored = normaliseScheme(read('gst_reg_type'), read('gst_comp_rate'), read('gst_filing_freq'));
     const problem = filingFreqUndatedRefusal(stored, { ...stored, filingFreq: value.trim().toLowerCase() === 'quarterly' ? 'quarterly' : 'monthly' });
+    if (problem) throw new Refusal(problem);
+  }
+  if ((key === 'gst_reg_type' || key === 'gst_comp_rate') && setupDone) {
+    // A move between the schemes, or to another composition rate, takes effect from a date; one key alone carries none.
+    const stored = normaliseScheme(read('gst_reg_type'), read('gst_comp_rate'), read('gst_filing_freq'));
+    const next = normaliseScheme(key === 'gst_reg_type' ? value : read('gst_reg_type'), key === 'gst_comp_rate' ? value : read('gst_comp_rate'), read('gst_filing_freq'));
+    const problem = schemeUndatedRefusal(stored, next);
     if (problem) throw new Refusal(problem);
   }
   if (key === 'gst_reg_type') {

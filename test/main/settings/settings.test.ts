@@ -127,6 +127,33 @@ describe('settings channels', () => {
       assert.equal(refused.error, 'A service business is on the 6% composition rate (section 10(2A)): 1% and 5% are for goods and food. The rate was left unchanged.');
     });
 
+    it('a move between the schemes, or to another composition rate, is refused without its date and saved with it', async () => {
+      const undated = 'The GST scheme was not changed. A change between Regular and Composition, or of the composition rate, is saved with the date it takes effect from, and none was given. Change it in Settings → GST, which asks for that date (on a phone, with the computer on).';
+      const cases: { stored: [string, string]; key: string; value: string; refused: boolean }[] = [
+        { stored: ['regular', ''], key: 'gst_reg_type', value: 'composition', refused: true },
+        { stored: ['composition', '1'], key: 'gst_reg_type', value: 'regular', refused: true },
+        { stored: ['composition', '5'], key: 'gst_comp_rate', value: '1', refused: true },
+        { stored: ['regular', '5'], key: 'gst_comp_rate', value: '1', refused: false },
+      ];
+      for (const c of cases) {
+        put('gst_reg_type', c.stored[0]);
+        put('gst_comp_rate', c.stored[1]);
+        const one = await call('settings:set', c.key, c.value);
+        const bulk = await call('settings:setBulk', { [c.key]: c.value }, {});
+        const label = `${c.stored.join('/')} → ${c.key}=${c.value}`;
+        if (c.refused) {
+          assert.deepEqual(one, { success: false, error: undated }, label);
+          assert.equal(bulk.schemeError, undated, label);
+          assert.deepEqual([storedSetting('gst_reg_type'), storedSetting('gst_comp_rate')], c.stored, label);
+        } else {
+          assert.equal(one.success, true, label);
+          assert.equal(bulk.schemeError, undefined, label);
+        }
+      }
+      put('gst_reg_type', 'regular');
+      put('gst_comp_rate', '');
+    });
+
     it('a skipped key answers done and writes nothing', async () => {
       assert.deepEqual(await call('settings:set', 'print_family', 'roll'), { success: true, skipped: true });
       assert.equal(storedSetting('print_family'), '');
