@@ -8,6 +8,7 @@ export const INVENTORY_HI: Table = {
   // The list
   '+ Add Medicine': '+ दवा जोड़ें',
   'medicines registered': 'दवाएँ दर्ज',
+  'medicine registered': 'दवा दर्ज',
   'Showing low-stock only': 'सिर्फ़ कम स्टॉक दिखा रहे हैं',
   'Search by name, generic, manufacturer, category…': 'नाम, जेनेरिक, निर्माता, श्रेणी से खोजें…',
   'Search by name, generic, category…': 'नाम, जेनेरिक, श्रेणी से खोजें…',
@@ -442,6 +443,7 @@ export const INVENTORY_HINGLISH: Table = {
   'Batch': 'Batch',
   '+ Add Medicine': '+ Dawai jodein',
   'medicines registered': 'dawaiyan darj',
+  'medicine registered': 'dawai darj',
   'Showing low-stock only': 'Sirf kam stock dikha rahe hain',
   'Search by name, generic, manufacturer, category…': 'Naam, generic, company, category se khojein…',
   'Search by name, generic, category…': 'Naam, generic, category se khojein…',

@@ -350,7 +350,7 @@ export function Inventory() {
           <div className="qv-inv-count" data-figure="item-total">
             {groups
               ? `${tf(groups.total === 1 ? '{n} item' : '{n} items', { n: countText(groups.total) })} · ${tf(groups.items === 1 ? '{n} variant' : '{n} variants', { n: countText(groups.items) })}`
-              : `${countText(total)} ${t('medicines registered')}`}
+              : `${countText(total)} ${t(total === 1 ? 'medicine registered' : 'medicines registered')}`}
           </div>
         </div>
         <div className="qv-inv-actions">
