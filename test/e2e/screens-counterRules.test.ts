@@ -203,4 +203,14 @@ describe('the counter rules at the keyboard', { timeout: 300_000 }, () => {
     assert.equal(await page.evaluate(() => location.hash), '#/');
     assert.equal(await page.locator('[data-screen="tables"]').count(), 0);
   });
+
+  it('keeps one purchases screen while it moves between its own paths', async () => {
+    await page.evaluate(() => { location.hash = '#/purchases'; });
+    await page.waitForSelector('[data-screen="purchases"]', WAIT);
+    await page.evaluate(() => { (document.querySelector('[data-screen="purchases"]') as any).qvMark = 1; });
+    await page.evaluate(() => { location.hash = '#/purchases/new'; });
+    await page.waitForFunction(() => location.hash === '#/purchases/new', undefined, WAIT);
+    await page.waitForSelector('[data-screen="purchases"]', WAIT);
+    assert.equal(await page.evaluate(() => (document.querySelector('[data-screen="purchases"]') as any).qvMark), 1, 'the same screen, not a new one');
+  });
 });
