@@ -213,4 +213,27 @@ describe('the counter rules at the keyboard', { timeout: 300_000 }, () => {
     await page.waitForSelector('[data-screen="purchases"]', WAIT);
     assert.equal(await page.evaluate(() => (document.querySelector('[data-screen="purchases"]') as any).qvMark), 1, 'the same screen, not a new one');
   });
+
+  describe('dialogs that close on Escape with the cursor fallen onto the page body', () => {
+    const escapeFromBody = async (dialog: string) => {
+      await page.waitForSelector(dialog, WAIT);
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      assert.equal(await page.evaluate(() => document.activeElement === document.body), true, 'the cursor is on the page body');
+      await page.keyboard.press('Escape');
+      await page.waitForSelector(dialog, { state: 'detached', ...WAIT });
+    };
+
+    it('the delete question of an item', async () => {
+      await page.evaluate(() => { location.hash = '#/inventory'; });
+      await page.locator('tr:has-text("Dolo 650 Tablet") [data-action="delete"]').first().click(WAIT);
+      await escapeFromBody('[data-dialog="delete-confirm"]');
+      assert.equal((await call<{ rows: unknown[] }>('products:getAll', { limit: 5, offset: 0, search: 'Dolo', lowOnly: false, sort: 'name' })).rows.length, 1, 'nothing was deleted');
+    });
+
+    it('the delete question of a business', async () => {
+      await page.click('.qv-shop-button');
+      await page.click('[data-menu="business"] [data-action="delete-business"]');
+      await escapeFromBody('[data-dialog="delete-business"]');
+    });
+  });
 });
