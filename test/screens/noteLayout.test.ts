@@ -83,7 +83,7 @@ describe('line counts of the paper font', () => {
   });
 
   const w = (t: string, size = 10) => textWidth(t, size);
-  const cases: [string, string, number, boolean, number][] = [
+  const cases: [string, string, number, boolean, number, number?][] = [
     ['a minus before digits stays with the number', 'ab -250', w('ab') + 0.5, false, 2],
     ['a code may break after its hyphen', 'ABC-1234', w('ABC-') + 0.5, false, 2],
     ['a word may break after a question mark', 'why?not', w('why?') + 0.5, false, 2],
@@ -92,9 +92,13 @@ describe('line counts of the paper font', () => {
     ['and as many lines as its letters need when broken', 'abcdefghij', w('abcde') + 0.001, true, 2],
     ['spaces only take no line', '   ', 50, false, 0],
     ['an overflow within 0.01 px still fits', 'ab cd', w('ab cd') - 0.009, false, 1],
+    ['an overflow of exactly 0.01 px still fits, whatever the float sum gives', 'Total due', w('Total due', 9.5) - 0.01, false, 1, 9.5],
+    ['and so for two words at 10 px', 'Credit note', w('Credit note') - 0.01, false, 1],
+    ['a word broken by letters holds a letter that is over by 0.01 px', 'Totaldue', w('Totaldue', 9.5) - 0.01, true, 1, 9.5],
+    ['an overflow of 0.02 px wraps', 'Credit note', w('Credit note') - 0.02, false, 2],
   ];
-  for (const [what, text, width, breakLong, lines] of cases) {
-    it(what, () => assert.equal(wrappedLineCount([{ text, size: 10 }], width, breakLong), lines));
+  for (const [what, text, width, breakLong, lines, size = 10] of cases) {
+    it(what, () => assert.equal(wrappedLineCount([{ text, size }], width, breakLong), lines));
   }
   it('keeps the minus of -250 on its line even where a hyphen after a letter breaks', () => {
     assert.equal(wrappedLineCount([{ text: '-250', size: 10 }], w('-2')), 1);

@@ -112,3 +112,11 @@ describe('the facts of a roll line', () => {
     assert.deepEqual(line.split(' ').map((part) => part.endsWith('·')), [true, true, true, false]);
   });
 });
+
+describe('the grand total of a bill in a foreign currency', () => {
+  it('names the currency once, before the converted total, and keeps the rupee equivalent', () => {
+    const html = drawn({ bill: { export_type: 'EXPWP', currency: 'usd', fx_rate: 80, fx_units: 1, total: 8000, taxable_amt: 8000, cgst: 0, sgst: 0, igst: 0 } });
+    assert.deepEqual(texts(html, 'tr-total'), ['TOTAL USD 100.00']);
+    assert.match(textOf(html), /Amount equivalent to INR 8,000\.00/);
+  });
+});

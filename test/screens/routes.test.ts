@@ -2,6 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { verticalOf, withShopFieldStaff, withShopProduction, withShopSellsGoods, type Capabilities } from '../../src/shared/billing/capabilities.ts';
 import { screenFor, billingMounted, type RouteAccess } from '../../src/screens/shell/routes.ts';
+import { entryShows, MAIN_ENTRIES } from '../../src/screens/shell/sidebarEntries.ts';
 
 function access(trade: string, perms: string[] | 'admin', tweak: (c: Capabilities) => Capabilities = (c) => c): RouteAccess {
   const isAdmin = perms === 'admin';
@@ -29,7 +30,14 @@ describe('route table', () => {
     ['/duty-slips', 'others', 'admin', false],
     ['/consolidated', 'taxi', ['billing'], true],
     ['/consolidated', 'others', ['billing'], false],
-    ['/tables', 'others', ['billing'], true],
+    // Tables and day close belong to the trades that have them, whatever is typed in the address.
+    ['/tables', 'others', ['billing'], false],
+    ['/tables', 'pharmacy', 'admin', false],
+    ['/tables', 'restaurant', ['billing'], true],
+    ['/tables/kitchen', 'pharmacy', ['billing'], false],
+    ['/tables/kitchen', 'restaurant', ['billing'], true],
+    ['/day-close', 'pharmacy', ['billing'], false],
+    ['/day-close', 'restaurant', ['billing'], true],
     ['/tables/kitchen', 'restaurant', ['inventory'], false],
     ['/production', 'others', ['reports'], false],
     ['/imported-data', 'others', ['customers'], true],
@@ -68,5 +76,23 @@ describe('route table', () => {
   it('keeps the billing screen mounted only for a user who may bill', () => {
     assert.equal(billingMounted(access('pharmacy', ['reports'])), false);
     assert.equal(billingMounted(access('pharmacy', ['billing'])), true);
+  });
+
+  it('offers in the sidebar only what the router opens, for every trade and user', () => {
+    const users: (string[] | 'admin')[] = ['admin', ['billing'], ['reports'], ['purchases', 'inventory'], ['expenses']];
+    for (const trade of ['pharmacy', 'others', 'restaurant', 'footwear', 'service', 'taxi']) {
+      for (const perms of users) {
+        const a = access(trade, perms);
+        for (const e of MAIN_ENTRIES) {
+          if (entryShows(e, a)) assert.notEqual(screenFor(e.to, a), null, `${e.to} for ${trade}`);
+        }
+      }
+    }
+    // A chemist's menu has neither tables nor day close, and a restaurant's has both.
+    const offered = (trade: string) => MAIN_ENTRIES.filter((e) => entryShows(e, access(trade, 'admin'))).map((e) => e.to);
+    assert.ok(!offered('pharmacy').includes('/tables') && !offered('pharmacy').includes('/day-close'));
+    assert.ok(offered('restaurant').includes('/tables') && offered('restaurant').includes('/day-close'));
+    // Old purchases stay open by address where the menu no longer offers them.
+    assert.ok(!offered('service').includes('/purchases'));
   });
 });

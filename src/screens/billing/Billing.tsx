@@ -422,7 +422,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   const blocked = useRef<Blocked>(null);
   blocked.current = lanBlocked(!!printData, histMode);
   useLanBarcodeScanner({
-    addProduct: adder.addProduct, toast: { warning: (x) => toast.warning(x), success: (x) => toast.success(x) }, blocked,
+    addProduct: adder.addProduct, toast, blocked,
     shown: () => !hidden, t, tf,
   });
 
@@ -505,7 +505,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
       ...(caps.pharmacy ? interactionAdvisories(list, interactionTables, t, tf) : []),
     ],
     gstRefusal: () => null,
-    headBlock: () => headBlock,
+    headBlock: () => headBlock?.message ?? null,
     confirmNamed: async () => true,
     recordOf: (list) => recordOf(list),
     requestId: () => requestId.current,
@@ -566,7 +566,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
           setBillNoEdited={(on) => { billNoTyped.current = on; }} billNoRef={billNoRef} rule46Faults={faults} rule46Text={rule46NumberText(faults, tf)}
           editBillId={edit?.id ?? null} editEstimateId={null} billDate={billDate} setBillDate={setBillDate} billDateAutoRef={billDateAutoRef}
           tablesOn={caps.tables} tileMenu={tileMenu} tabSummary={null} savedMsg="" saving={saving} savedFlash={false}
-          badRegGstin={false} noShopState={false} badCustState={headBlock !== null}
+          badRegGstin={headBlock?.code === 'badRegGstin'} noShopState={headBlock?.code === 'noShopState'} badCustState={headBlock?.code === 'badCustState'}
           leaveTab={() => {}} navigate={navigate} handleNewBill={newBill} setHistMode={setHistMode} openHistory={() => setHistMode(true)}
           requestNewBill={closePrint} handleSaveEstimate={() => { void saver.handleSaveEstimate(); }} handleSave={() => handleSaveRef.current()}
           tr={t} tf={tf}

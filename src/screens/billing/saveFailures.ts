@@ -1,6 +1,6 @@
 // Sorting a failed save by its wording, and the GST faults that stop an
 // estimate from becoming a tax invoice (and a bill from being saved).
-import { cleanGstin, gstinProblem, stateCodeOf } from '../../shared/gst/gstin.ts';
+import { cleanGstin, isBuyerGstin, stateCodeOf } from '../../shared/gst/gstin.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { isWalkInWord } from '../../shared/billing/walkIn.ts';
 
@@ -48,14 +48,17 @@ function snapOr(doc: Rec, snap: string, own: string): unknown {
 /** The GST fault that keeps a document from becoming a tax invoice, or null. */
 export function estimateHeadBlock(estimate: Rec, settings: Rec): HeadBlock | null {
   if (String(settings.gst_reg_type ?? '').trim() === 'unregistered') return null;
-  const registered = estimate.cust_type === 'registered';
   const gstin = cleanGstin(snapOr(estimate, 'customer_gstin_snap', 'customer_gstin'));
+  // A GSTIN that is no valid buyer number still names a registered buyer: the
+  // bill records such a buyer as unregistered, and must not print the number on a B2C invoice.
+  const badGstin = gstin !== '' && !isBuyerGstin(gstin);
+  const registered = estimate.cust_type === 'registered' || badGstin;
   const custState = stateCodeOf(gstin) || stateCodeOf(snapOr(estimate, 'customer_state_code_snap', 'customer_state_code'));
   const shopState = stateCodeOf(settings.shop_gstin) || stateCodeOf(settings.state_code);
   // The one buyer test of the save: a walk-in word names no buyer.
   const hasCustomer = num(estimate.customer_id) !== 0 || !isWalkInWord(estimate.customer_name);
   const block = (code: HeadBlockCode): HeadBlock => ({ code, message: HEAD_BLOCK_TEXTS[code] });
-  if (registered && hasCustomer && gstin !== '' && gstinProblem(gstin) !== '') return block('badRegGstin');
+  if (hasCustomer && badGstin) return block('badRegGstin');
   if (custState !== '' && shopState === '') return block('noShopState');
   if (registered && hasCustomer && custState === '') return block('badCustState');
   return null;

@@ -209,7 +209,7 @@ export function ThermalBill(p: ThermalProps) {
       {figures}
       {fx ? (
         <>
-          <div className="tr-total"><span>TOTAL {currency}</span><span>{currency} {amt(n(bill.total))}</span></div>
+          <div className="tr-total"><span>TOTAL</span><span>{signed(n(bill.total))}</span></div>
           <Row left="Amount equivalent to" right={`INR ${groupedAmount(bill.total)}`} />
           {['EXPWP', 'SEZWP'].includes(storedText(bill.export_type).toUpperCase()) && n(bill.igst) > 0 && <>
             <Row left="Taxable value" right={`INR ${groupedAmount(bill.taxable_amt)}`} />

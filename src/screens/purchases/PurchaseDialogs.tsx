@@ -14,7 +14,10 @@ function Frame({ width, tone, title, sub, children, foot, onEscape }: {
   width: number; tone: string; title: string; sub?: ReactNode; children?: ReactNode; foot: ReactNode; onEscape?: () => void;
 }) {
   const card = useRef<HTMLDivElement>(null);
-  const { onTabKey } = useModalFocusTrap(card, true);
+  // Escape with the cursor on the page body answers as Escape in the dialog does.
+  const strayEscape = useRef<(() => void) | null>(null);
+  strayEscape.current = onEscape ?? null;
+  const { onTabKey } = useModalFocusTrap(card, true, strayEscape);
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.key === 'Tab') { onTabKey(e); return; }
     e.stopPropagation();

@@ -207,7 +207,9 @@ function DeleteBusinessDialog({ shop, passwordSet, onClose, onDeleted, onToSetti
   const [error, setError] = useState('');
   const [running, setRunning] = useState(false);
   const card = useRef<HTMLDivElement>(null);
-  const { onTabKey } = useModalFocusTrap(card, true);
+  // Escape with the cursor on the page body closes it as Escape in it does.
+  const strayEscape = useRef<(() => void) | null>(null);
+  const { onTabKey } = useModalFocusTrap(card, true, strayEscape);
 
   useEffect(() => {
     const timer = setTimeout(() => card.current?.querySelector<HTMLElement>('input, [data-action="to-security"], button')?.focus(), 0);
@@ -236,6 +238,8 @@ function DeleteBusinessDialog({ shop, passwordSet, onClose, onDeleted, onToSetti
       setRunning(false);
     }
   };
+
+  strayEscape.current = () => { if (!running && !typedSomething) onClose(); };
 
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.key === 'Tab') {

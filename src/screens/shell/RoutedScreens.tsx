@@ -25,7 +25,7 @@ import { Reports } from '../reports/Reports.tsx';
 import { RemoteAccess } from '../settings/RemoteAccess.tsx';
 import { Settings } from '../settings/Settings.tsx';
 import { Tables } from '../tables/Tables.tsx';
-import { ROUTES, type RouteAccess, type ScreenKey } from './routes.ts';
+import { routeAllowed, ROUTES, type RouteAccess, type ScreenKey } from './routes.ts';
 
 const SCREENS: Record<ScreenKey, () => ReactNode> = {
   Dashboard: () => <Dashboard />,
@@ -61,7 +61,7 @@ export function RoutedScreens({ access }: { access: RouteAccess }) {
   return (
     <Routes>
       {ROUTES.map((row) => (
-        <Route key={row.path} path={row.path} element={row.allowed(access) ? SCREENS[row.screen]() : home} />
+        <Route key={row.path} path={row.path} element={routeAllowed(row, access) ? SCREENS[row.screen]() : home} />
       ))}
       <Route path="*" element={home} />
     </Routes>

@@ -14,43 +14,66 @@ export type ScreenKey =
   | 'GstFiling' | 'ActivityHistory' | 'Settings' | 'RemoteAccess' | 'Help' | 'ContactUs' | 'Import'
   | 'ImportedData' | 'RecycleBin' | 'SchemeConflicts' | 'BillPrint';
 
+/** A yes-or-no capability of the trade. */
+export type CapName = { [K in keyof Capabilities]-?: Capabilities[K] extends boolean ? K : never }[keyof Capabilities];
+
+/**
+ * One row per path: the screen and who may open it. The router and the
+ * sidebar both read these conditions, so a trade never reaches by typed
+ * address a screen its menu does not offer.
+ */
 export interface RouteRow {
   path: string;
   screen: ScreenKey;
-  allowed: (a: RouteAccess) => boolean;
+  /** The permission areas of which the user needs one; none: anyone signed in. */
+  feats?: readonly string[];
+  /** The capability the trade must have on. */
+  cap?: CapName;
+  admin?: boolean;
+  /** Offered in the sidebar only where the trade has this on; the path stays open for older records. */
+  menuCap?: CapName;
 }
 
-const always = () => true;
-const canAny = (a: RouteAccess, ...areas: string[]) => areas.some((area) => a.can(area));
-
 export const ROUTES: readonly RouteRow[] = [
-  { path: '/', screen: 'Dashboard', allowed: always },
-  { path: '/billing', screen: 'Billing', allowed: (a) => a.can('billing') },
-  { path: '/print-bill', screen: 'BillPrint', allowed: (a) => canAny(a, 'billing', 'customers', 'reports', 'history') },
-  { path: '/tables', screen: 'Tables', allowed: (a) => a.can('billing') },
-  { path: '/tables/kitchen', screen: 'Kitchen', allowed: (a) => a.can('billing') },
-  { path: '/day-close', screen: 'DayClose', allowed: (a) => a.can('billing') },
-  { path: '/inventory', screen: 'Inventory', allowed: (a) => a.can('inventory') },
-  { path: '/purchases', screen: 'Purchases', allowed: (a) => a.can('purchases') },
-  { path: '/purchases/new', screen: 'PurchasesNew', allowed: (a) => a.can('purchases') && a.caps.recordsPurchases },
-  { path: '/customers', screen: 'Customers', allowed: (a) => a.can('customers') },
-  { path: '/expenses', screen: 'Expenses', allowed: (a) => a.can('expenses') },
-  { path: '/mr', screen: 'FieldStaff', allowed: (a) => a.can('expenses') && a.caps.mrAttendance },
-  { path: '/production', screen: 'Production', allowed: (a) => canAny(a, 'inventory', 'reports') && a.caps.production },
-  { path: '/duty-slips', screen: 'DutySlips', allowed: (a) => a.can('billing') && a.caps.dutySlips },
-  { path: '/consolidated', screen: 'CombinedInvoices', allowed: (a) => a.can('billing') && a.caps.consolidatedDocs },
-  { path: '/reports', screen: 'Reports', allowed: (a) => a.can('reports') },
-  { path: '/gst-filing', screen: 'GstFiling', allowed: (a) => a.can('reports') && a.isAdmin },
-  { path: '/history', screen: 'ActivityHistory', allowed: (a) => a.can('history') },
-  { path: '/settings', screen: 'Settings', allowed: (a) => a.can('settings') },
-  { path: '/remote', screen: 'RemoteAccess', allowed: (a) => a.isAdmin },
-  { path: '/help', screen: 'Help', allowed: always },
-  { path: '/contact', screen: 'ContactUs', allowed: always },
-  { path: '/import', screen: 'Import', allowed: (a) => a.can('inventory') },
-  { path: '/imported-data', screen: 'ImportedData', allowed: (a) => canAny(a, 'inventory', 'purchases', 'billing', 'customers') },
-  { path: '/recycle-bin', screen: 'RecycleBin', allowed: always },
-  { path: '/scheme-conflicts', screen: 'SchemeConflicts', allowed: (a) => canAny(a, 'reports', 'billing', 'settings') },
+  { path: '/', screen: 'Dashboard' },
+  { path: '/billing', screen: 'Billing', feats: ['billing'] },
+  { path: '/print-bill', screen: 'BillPrint', feats: ['billing', 'customers', 'reports', 'history'] },
+  { path: '/tables', screen: 'Tables', feats: ['billing'], cap: 'tables' },
+  { path: '/tables/kitchen', screen: 'Kitchen', feats: ['billing'], cap: 'tables' },
+  { path: '/day-close', screen: 'DayClose', feats: ['billing'], cap: 'dayClose' },
+  { path: '/inventory', screen: 'Inventory', feats: ['inventory'] },
+  { path: '/purchases', screen: 'Purchases', feats: ['purchases'], menuCap: 'recordsPurchases' },
+  { path: '/purchases/new', screen: 'PurchasesNew', feats: ['purchases'], cap: 'recordsPurchases' },
+  { path: '/customers', screen: 'Customers', feats: ['customers'] },
+  { path: '/expenses', screen: 'Expenses', feats: ['expenses'] },
+  { path: '/mr', screen: 'FieldStaff', feats: ['expenses'], cap: 'mrAttendance' },
+  { path: '/production', screen: 'Production', feats: ['inventory', 'reports'], cap: 'production' },
+  { path: '/duty-slips', screen: 'DutySlips', feats: ['billing'], cap: 'dutySlips' },
+  { path: '/consolidated', screen: 'CombinedInvoices', feats: ['billing'], cap: 'consolidatedDocs' },
+  { path: '/reports', screen: 'Reports', feats: ['reports'] },
+  { path: '/gst-filing', screen: 'GstFiling', feats: ['reports'], admin: true },
+  { path: '/history', screen: 'ActivityHistory', feats: ['history'] },
+  { path: '/settings', screen: 'Settings', feats: ['settings'] },
+  { path: '/remote', screen: 'RemoteAccess', admin: true },
+  { path: '/help', screen: 'Help' },
+  { path: '/contact', screen: 'ContactUs' },
+  { path: '/import', screen: 'Import', feats: ['inventory'] },
+  { path: '/imported-data', screen: 'ImportedData', feats: ['inventory', 'purchases', 'billing', 'customers'] },
+  { path: '/recycle-bin', screen: 'RecycleBin' },
+  { path: '/scheme-conflicts', screen: 'SchemeConflicts', feats: ['reports', 'billing', 'settings'] },
 ];
+
+/** Whether this user, in this business, may open the row's path. */
+export function routeAllowed(row: RouteRow, a: RouteAccess): boolean {
+  const permitted = !row.feats || row.feats.some((area) => a.can(area));
+  return permitted && (!row.cap || a.caps[row.cap] === true) && (!row.admin || a.isAdmin);
+}
+
+/** The row of a path as the router matches it, or undefined. */
+export function routeRowOf(path: string): RouteRow | undefined {
+  const p = normalPath(path);
+  return ROUTES.find((r) => r.path === p);
+}
 
 function normalPath(path: string): string {
   const bare = path.split('?')[0].split('#')[0];
@@ -60,9 +83,8 @@ function normalPath(path: string): string {
 
 /** The screen a path opens for this user and business, or null when the user goes back to "/". */
 export function screenFor(path: string, access: RouteAccess): ScreenKey | null {
-  const p = normalPath(path);
-  const row = ROUTES.find((r) => r.path === p);
-  return row && row.allowed(access) ? row.screen : null;
+  const row = routeRowOf(path);
+  return row && routeAllowed(row, access) ? row.screen : null;
 }
 
 /** The billing screen stays mounted, hidden off its path, while the user may bill. */

@@ -1,49 +1,39 @@
-// The sidebar's entries with the conditions of their routes: the permission
-// area (or either of two), the trade's capability, and administrators only.
+// The sidebar's entries. Who sees each is the condition of its route in the
+// route table, so the menu and a typed address always agree.
 import type { Capabilities } from '../../shared/billing/capabilities.ts';
-
-type CapName = { [K in keyof Capabilities]-?: Capabilities[K] extends boolean ? K : never }[keyof Capabilities];
+import { routeAllowed, routeRowOf, type CapName, type RouteAccess } from './routes.ts';
 
 export interface MainEntry {
   to: string;
   label: string;
   icon: string;
   iconWhen?: [CapName, string];
-  feat?: string;
-  featAlt?: string;
-  cap?: CapName;
-  unlessCap?: CapName;
-  admin?: boolean;
 }
 
 export const MAIN_ENTRIES: readonly MainEntry[] = [
   { to: '/', label: 'Dashboard', icon: 'home' },
-  { to: '/billing', label: 'Billing', icon: 'receipt', feat: 'billing' },
-  { to: '/tables', label: 'Tables', icon: 'table', feat: 'billing', cap: 'tables' },
-  { to: '/duty-slips', label: 'Duty slips', icon: 'file-text', feat: 'billing', cap: 'dutySlips' },
-  { to: '/consolidated', label: 'Combined invoices', icon: 'file-text', feat: 'billing', cap: 'consolidatedDocs' },
-  { to: '/inventory', label: 'Inventory', icon: 'package', feat: 'inventory' },
-  { to: '/purchases', label: 'Purchases', icon: 'truck', feat: 'purchases', cap: 'recordsPurchases' },
-  { to: '/customers', label: 'Customer/Suppliers', icon: 'users', feat: 'customers' },
-  { to: '/expenses', label: 'Money', icon: 'wallet', feat: 'expenses' },
-  { to: '/mr', label: 'Field Staff', icon: 'users', feat: 'expenses', cap: 'mrAttendance' },
-  { to: '/production', label: 'Production', icon: 'package', feat: 'inventory', featAlt: 'reports', cap: 'production' },
-  { to: '/day-close', label: 'Day close', icon: 'clock', feat: 'billing', cap: 'dayClose' },
-  { to: '/reports', label: 'Reports', icon: 'bar-chart', feat: 'reports' },
-  { to: '/gst-filing', label: 'GST filing', icon: 'file-text', feat: 'reports', admin: true },
-  { to: '/history', label: 'History', icon: 'clock', feat: 'history' },
-  { to: '/import', label: 'Import', icon: 'upload', feat: 'inventory' },
+  { to: '/billing', label: 'Billing', icon: 'receipt' },
+  { to: '/tables', label: 'Tables', icon: 'table' },
+  { to: '/duty-slips', label: 'Duty slips', icon: 'file-text' },
+  { to: '/consolidated', label: 'Combined invoices', icon: 'file-text' },
+  { to: '/inventory', label: 'Inventory', icon: 'package' },
+  { to: '/purchases', label: 'Purchases', icon: 'truck' },
+  { to: '/customers', label: 'Customer/Suppliers', icon: 'users' },
+  { to: '/expenses', label: 'Money', icon: 'wallet' },
+  { to: '/mr', label: 'Field Staff', icon: 'users' },
+  { to: '/production', label: 'Production', icon: 'package' },
+  { to: '/day-close', label: 'Day close', icon: 'clock' },
+  { to: '/reports', label: 'Reports', icon: 'bar-chart' },
+  { to: '/gst-filing', label: 'GST filing', icon: 'file-text' },
+  { to: '/history', label: 'History', icon: 'clock' },
+  { to: '/import', label: 'Import', icon: 'upload' },
 ];
 
-export interface EntryAccess {
-  can: (area: string) => boolean;
-  isAdmin: boolean;
-  caps: Capabilities;
-}
+export type EntryAccess = RouteAccess;
 
 export function entryShows(e: MainEntry, a: EntryAccess): boolean {
-  const permitted = !e.feat || a.can(e.feat) || (!!e.featAlt && a.can(e.featAlt));
-  return permitted && (!e.cap || a.caps[e.cap] === true) && (!e.unlessCap || a.caps[e.unlessCap] !== true) && (!e.admin || a.isAdmin);
+  const row = routeRowOf(e.to);
+  return !!row && routeAllowed(row, a) && (!row.menuCap || a.caps[row.menuCap] === true);
 }
 
 export function entryIcon(e: MainEntry, caps: Capabilities): string {

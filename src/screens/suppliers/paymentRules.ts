@@ -27,6 +27,23 @@ export function appliedSumPaise(bills: readonly { amount: number }[]): number {
   return bills.reduce((sum, b) => sum + toPaise(b.amount), 0);
 }
 
+// Float noise of a sum of typed amounts (0.1 + 0.2), scaled to the amount: never a tenth of a paisa.
+const SUM_NOISE = 1e-9;
+
+/**
+ * Whether the Apply boxes above 0, as typed, add up to more than the payment by
+ * over half a paisa. The slack goes on the sum of the boxes as typed: rounding
+ * each box to paise first would refuse 100.005 and 400 against 500.
+ */
+export function appliedOverPayment(applied: ReadonlyMap<number, string>, payment: number): boolean {
+  let sum = 0;
+  for (const text of applied.values()) {
+    const v = typedAmount(text);
+    if (v > 0) sum += v;
+  }
+  return sum - payment > 0.005 + SUM_NOISE * Math.max(1, Math.abs(sum));
+}
+
 export interface PaymentForm {
   direction: Direction; amount: string; mode: string; reference: string; notes: string; date: string;
   applyOn: boolean; applied: ReadonlyMap<number, string>;
@@ -37,9 +54,9 @@ export function paymentToSend(f: PaymentForm): { record: SupplierPaymentRecord }
   const amount = typedAmount(f.amount);
   const paise = Number.isFinite(amount) ? toPaise(amount) : 0;
   if (!(paise > 0)) return { error: 'Enter a valid amount.' };
-  const bills = f.applyOn && f.direction === 'OUT' ? appliedBills(f.applied) : [];
-  // Half a paisa of slack, as the main process allows: whole paise above the payment are refused.
-  if (appliedSumPaise(bills) * 2 > paise * 2 + 1) return { error: 'The amounts applied to bills add up to more than the payment.' };
+  const applying = f.applyOn && f.direction === 'OUT';
+  const bills = applying ? appliedBills(f.applied) : [];
+  if (applying && appliedOverPayment(f.applied, fromPaise(paise))) return { error: 'The amounts applied to bills add up to more than the payment.' };
   const record: SupplierPaymentRecord = {
     amount: fromPaise(paise), direction: f.direction, pay_mode: f.mode, reference: f.reference.trim(), notes: f.notes.trim(), payment_date: f.date,
   };

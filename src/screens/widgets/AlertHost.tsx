@@ -52,9 +52,19 @@ export function AlertHost() {
     if (!current || !isQuestion) return;
     const okIsDefault = !current.defaultCancel;
     const card = () => document.querySelector<HTMLElement>('.dk-question');
-    const within = (node: EventTarget | null) => !!node && !!card()?.contains(node as Node);
+    const answers = () => [...(card()?.querySelectorAll<HTMLButtonElement>('[data-answer]') ?? [])];
+    // Tab, Shift+Tab and the arrows step between the answers (round the row);
+    // from outside the row the first press lands on the default answer.
+    const step = (by: 1 | -1) => {
+      const row = answers();
+      if (row.length === 0) return;
+      const at = row.indexOf(document.activeElement as HTMLButtonElement);
+      const home = row.findIndex((b) => b.dataset.answer === (okIsDefault ? 'ok' : 'cancel'));
+      const next = at < 0 ? Math.max(home, 0) : (at + by + row.length) % row.length;
+      row[next].focus();
+    };
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Tab' && e.type === 'keydown' && within(e.target)) return;
+      // No key reaches the screens under a question.
       e.stopImmediatePropagation();
       e.stopPropagation();
       const copying = (e.ctrlKey || e.metaKey) && (e.key === 'a' || e.key === 'A' || e.key === 'c' || e.key === 'C');
@@ -63,11 +73,11 @@ export function AlertHost() {
       if (e.key === 'Escape') settle(current, current.threeWay ? undefined : false);
       else if ((e.key === 'Enter' || e.key === ' ') && !e.repeat) {
         const focused = document.activeElement;
-        if (focused instanceof HTMLButtonElement && within(focused)) focused.click();
-        else settle(current, !okIsDefault ? false : true);
-      } else if (e.key === 'Tab') {
-        card()?.querySelector<HTMLButtonElement>(okIsDefault ? '[data-answer="ok"]' : '[data-answer="cancel"]')?.focus();
-      }
+        if (focused instanceof HTMLButtonElement && answers().includes(focused)) focused.click();
+        else settle(current, okIsDefault);
+      } else if (e.key === 'Tab') step(e.shiftKey ? -1 : 1);
+      else if (e.key === 'ArrowRight') step(1);
+      else if (e.key === 'ArrowLeft') step(-1);
     };
     window.addEventListener('keydown', onKey, true);
     window.addEventListener('keyup', onKey, true);

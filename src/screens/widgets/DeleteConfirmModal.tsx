@@ -54,7 +54,9 @@ export function DeleteConfirmModal(p: DeleteConfirmProps) {
   const card = useRef<HTMLDivElement>(null);
   const passwordBox = useRef<HTMLInputElement>(null);
   const cancelButton = useRef<HTMLButtonElement>(null);
-  const { onTabKey } = useModalFocusTrap(card, true);
+  // Escape with the cursor on the page body closes it as Escape in it does.
+  const strayEscape = useRef<(() => void) | null>(null);
+  const { onTabKey } = useModalFocusTrap(card, true, strayEscape);
 
   useEffect(() => {
     if (p.noPassword) return;
@@ -108,6 +110,8 @@ export function DeleteConfirmModal(p: DeleteConfirmProps) {
       if (mine === generation.current) setChecking(false);
     }
   };
+
+  strayEscape.current = () => { if (!busy) leave(); };
 
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.key === 'Tab') {

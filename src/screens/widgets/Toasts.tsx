@@ -30,6 +30,20 @@ const ToastContext = createContext<ToastApi | null>(null);
 
 let nextToastId = 1;
 
+/** How many success notices stay up at once: bills saved in a quick run show the newest, not a column of them. */
+export const SUCCESS_TOASTS_KEPT = 3;
+
+/** The notices that stay once `added` joins `list`: every one but the success notices beyond the newest few. */
+export function keptToasts<T extends { kind: ToastKind }>(list: readonly T[], added: T): T[] {
+  const all = [...list, added];
+  let successes = all.filter((x) => x.kind === 'success').length;
+  return all.filter((x) => {
+    if (x.kind !== 'success' || successes <= SUCCESS_TOASTS_KEPT) return true;
+    successes -= 1;
+    return false;
+  });
+}
+
 const KIND_ICON: Record<ToastKind, string> = { success: 'check', error: 'x', warning: 'alert-triangle', info: 'info' };
 
 export function ToastProvider({ children }: { children: ReactNode }) {
@@ -48,7 +62,16 @@ export function ToastProvider({ children }: { children: ReactNode }) {
     const id = nextToastId++;
     const kind = options.kind ?? 'info';
     const duration = options.duration ?? TOAST_DURATIONS[kind];
-    setToasts((list) => [...list, { ...options, id, message, kind }]);
+    setToasts((list) => {
+      const kept = keptToasts(list, { ...options, id, message, kind });
+      // A dropped notice's timer has nothing left to close.
+      for (const gone of list) {
+        if (kept.includes(gone)) continue;
+        clearTimeout(timers.current.get(gone.id));
+        timers.current.delete(gone.id);
+      }
+      return kept;
+    });
     if (duration > 0) timers.current.set(id, setTimeout(() => dismiss(id), duration));
     return id;
   }, [dismiss]);

@@ -188,6 +188,34 @@ export const unitBasis = record({
 const sizeRow = record({ size: words(CODE_MAX, 'size'), name: words(CODE_MAX, 'size'), price: amount('price') }, 'size');
 const addonRow = record({ name: words(CODE_MAX, 'add-on'), price: amount('price') }, 'add-on');
 
+/**
+ * A list of sizes or add-ons sent as JSON text. Its rows are held to the keys of
+ * the list form, so a row keyed in another word is refused in words, never
+ * dropped (which would save the item without that size).
+ */
+function optionJson(row: typeof sizeRow | typeof addonRow, list: string, entry: string) {
+  const checked = text(OPTION_JSON_MAX, list).superRefine((sent, ctx) => {
+    if (sent.trim() === '') return;
+    let rows: unknown;
+    try {
+      rows = JSON.parse(sent);
+    } catch {
+      rows = null;
+    }
+    const refuse = (sentence: string) => ctx.addIssue({ code: 'custom', message: says(sentence).error });
+    if (!Array.isArray(rows)) return refuse(`The item's ${list} could not be read as a list. Nothing was saved.`);
+    rows.forEach((r, i) => {
+      if (!r || typeof r !== 'object' || Array.isArray(r)) return;
+      const unknown = Object.keys(r).find((key) => !Object.hasOwn(row.shape, key));
+      if (unknown !== undefined) {
+        const key = unknown.replace(/[^\w .-]/g, '').slice(0, 40);
+        refuse(`The item's ${entry} ${i + 1} has a field this program does not take ("${key}"). Nothing was saved.`);
+      }
+    });
+  });
+  return maybe(checked.nullable());
+}
+
 /** Every field of an item a screen, a copy of a variant or the phone may send. */
 const ITEM_FIELDS = {
   name: maybe(z.string(says(ITEM_NAME_LONG)).max(NAME_MAX * 4, says(ITEM_NAME_LONG)).nullable()),
@@ -203,7 +231,7 @@ const ITEM_FIELDS = {
   dimensions: words(ADDRESS_MAX, 'dimensions'), weight: words(ADDRESS_MAX, 'weight'),
   article_no: words(ADDRESS_MAX, 'article number'), brand: words(ADDRESS_MAX, 'brand'), style_code: words(ADDRESS_MAX, 'style code'),
   colour: words(ADDRESS_MAX, 'colour'), size_value: words(ADDRESS_MAX, 'size'),
-  sizes_json: words(OPTION_JSON_MAX, 'sizes'), addons_json: words(OPTION_JSON_MAX, 'add-ons'),
+  sizes_json: optionJson(sizeRow, 'sizes', 'size'), addons_json: optionJson(addonRow, 'add-ons', 'add-on'),
   sizes: maybe(z.array(sizeRow).max(LIST_MAX)), addons: maybe(z.array(addonRow).max(LIST_MAX)),
   box_origin: words(ADDRESS_MAX, 'box origin'), box_made_by: words(NOTE_MAX, 'box maker'), box_mfg_month: words(CODE_MAX, 'month of manufacture'),
   box_net_qty: words(ADDRESS_MAX, 'box net quantity'),

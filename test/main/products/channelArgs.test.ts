@@ -65,6 +65,15 @@ describe('the item master reads its arguments at the edge', () => {
     ['a unit that is not text', 'units:save', [{ symbol: 5 }], "The unit's unit is not text. Nothing was saved."],
     ['a search of a thousand words', 'products:search', ['w'.repeat(501)], 'The search text is longer than 500 characters. Shorten it and save again. Nothing was saved.'],
     ['more arguments than the channel takes', 'products:get', [1, 2], 'The request had 2 values, not what this program takes. Nothing was saved.'],
+    ['a size keyed in another word', 'products:create', [{ name: 'Kurta', sizes: [{ label: 'S', price: 10 }] }],
+      'The item\'s size has a field this program does not take ("label"). Nothing was saved.'],
+    ['a size in the sizes text keyed in another word', 'products:create', [{ name: 'Kurta', sizes_json: '[{"size":"M","price":12},{"label":"S","price":10}]' }],
+      'The item\'s size 2 has a field this program does not take ("label"). Nothing was saved.'],
+    ['the same on a change of the item', 'products:update', [1, { sizes_json: '[{"label":"S","price":10}]' }],
+      'The item\'s size 1 has a field this program does not take ("label"). Nothing was saved.'],
+    ['an add-on keyed in another word', 'products:create', [{ name: 'Tea', addons_json: '[{"title":"Sugar","price":2}]' }],
+      'The item\'s add-on 1 has a field this program does not take ("title"). Nothing was saved.'],
+    ['sizes text that is no list', 'products:create', [{ name: 'Kurta', sizes_json: '{"S":10' }], "The item's sizes could not be read as a list. Nothing was saved."],
   ];
   for (const [what, channel, args, words] of refused) {
     it(`refuses ${what}, writing nothing`, async () => {
@@ -74,6 +83,13 @@ describe('the item master reads its arguments at the edge', () => {
       assert.equal(({} as Record<string, unknown>).polluted, undefined);
     });
   }
+
+  it('keeps the sizes and add-ons the item editor sends as text', async () => {
+    const made = await call('products:create', { ...editorForm('Menu kurta'), mrp: 0, sizes_json: '[{"size":"S","price":250},{"size":"M","price":300}]', addons_json: '[{"name":"Lining","price":40}]' });
+    const row = db.get<{ sizes_json: string; addons_json: string; sale_price: number }>('SELECT sizes_json, addons_json, sale_price FROM products WHERE id = ?', made.id)!;
+    assert.deepEqual(JSON.parse(row.sizes_json), [{ size: 'S', price: 250 }, { size: 'M', price: 300 }]);
+    assert.deepEqual(JSON.parse(row.addons_json), [{ name: 'Lining', price: 40 }]);
+  });
 
   it('reads what one handler hands another write channel as it reads a page', () => {
     const untouched = tableDump();

@@ -155,6 +155,15 @@ describe('a failed save and the GST faults that stop one', () => {
     assert.equal(estimateHeadBlock({ ...reg, customer_id: 0, customer_name: 'Walk-in Customer' }, settings)?.code, undefined);
     assert.equal(estimateHeadBlock({ cust_type: 'unregistered', customer_state_code: '29' }, {})?.code, 'noShopState');
     assert.equal(estimateHeadBlock({ cust_type: 'registered', customer_name: 'Rao', customer_gstin_snap: '', customer_gstin: '29X' }, settings)?.code, 'badCustState');
+    const uin = `0717UNO00157UN${gstinCheckChar('0717UNO00157UN')}`;
+    const buyerCases: [string, Record<string, unknown>, string | undefined][] = [
+      // A bill records a buyer with a number that fails its check as unregistered; the number still blocks.
+      ['a failing number on a buyer the bill records as unregistered', { cust_type: 'unregistered', customer_id: 9, customer_gstin: '29ABCDE1234F1ZZ' }, 'badRegGstin'],
+      ['a UN body\'s valid UIN', { cust_type: 'registered', customer_id: 9, customer_gstin: uin }, undefined],
+      ['a valid taxpayer GSTIN', { cust_type: 'registered', customer_id: 9, customer_gstin: settings.shop_gstin }, undefined],
+      ['no number at all', { cust_type: 'unregistered', customer_id: 9, customer_gstin: '' }, undefined],
+    ];
+    for (const [what, head, code] of buyerCases) assert.equal(estimateHeadBlock(head, settings)?.code, code, what);
     const notice = headBlockNotice(estimateHeadBlock(reg, settings)!, 'E-4');
     assert.match(notice, /^This estimate can’t become a tax invoice yet\. GSTIN is not a valid.* Estimate E-4 is unchanged: .* Edit this estimate/);
   });

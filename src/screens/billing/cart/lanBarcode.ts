@@ -54,16 +54,22 @@ export function makeLanBarcodeHandler(d: LanScanDeps): (code: unknown) => Promis
   };
 }
 
-/** While the billing screen exists, every `lan:barcode` goes to a handler made afresh when its inputs change. */
-export function useLanBarcodeScanner(deps: Pick<LanScanDeps, 'addProduct' | 'toast' | 'blocked'> & Omit<LanScanDeps, 'addProduct' | 'toast' | 'blocked'>): void {
+/**
+ * While the billing screen exists, every `lan:barcode` goes to one handler made
+ * when it subscribes. Its inputs are read through a ref at each scan, so a new
+ * render (a fresh toast or adder object) keeps the repeat memory of the scans before.
+ */
+export function useLanBarcodeScanner(deps: LanScanDeps): void {
   const rest = useRef(deps);
   rest.current = deps;
-  const { addProduct, toast, blocked } = deps;
   useEffect(() => {
     const handler = makeLanBarcodeHandler({
-      addProduct, toast, blocked,
+      addProduct: (item, options) => rest.current.addProduct(item, options),
+      toast: { warning: (x) => rest.current.toast.warning(x), success: (x) => rest.current.toast.success(x) },
+      blocked: { get current() { return rest.current.blocked.current; } },
       shown: () => rest.current.shown(), t: (x) => rest.current.t(x), tf: (x, p) => rest.current.tf(x, p),
+      lookUp: rest.current.lookUp, now: rest.current.now,
     });
     return listen('lan:barcode', (code) => { void handler(code); });
-  }, [addProduct, toast, blocked]);
+  }, []);
 }

@@ -6,7 +6,7 @@ import type { CustomerRow as CustomerHit } from '../../../shared/contract/custom
 import { cleanGstin, customerTypeOf, stateCodeOf } from '../../../shared/gst/gstin.ts';
 import { expiryDaysLeft } from '../../lib/expiry.ts';
 import { rule46fGaps, rule46fWarning, rule46NumberWarning } from '../invoiceNumberRules.ts';
-import { estimateHeadBlock } from '../saveFailures.ts';
+import { estimateHeadBlock, type HeadBlock } from '../saveFailures.ts';
 import type { Advisory } from './saveFlow.ts';
 import { storedText, trimmedText } from '../../../shared/text.ts';
 
@@ -105,6 +105,6 @@ export function saveAdvisories(lines: CartLine[], header: Record<string, any>, t
   return out;
 }
 
-export function headBlockOf(header: Record<string, any>, settings: Record<string, string>): string | null {
-  return estimateHeadBlock(header, settings)?.message ?? null;
+export function headBlockOf(header: Record<string, any>, settings: Record<string, string>): HeadBlock | null {
+  return estimateHeadBlock(header, settings);
 }

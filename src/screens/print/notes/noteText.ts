@@ -3,8 +3,14 @@
 import { ASCII_BOLD, ASCII_REGULAR, OTHER_ADVANCES, UNKNOWN_ADVANCE } from './glyphs.ts';
 
 export const SPACE_ADVANCE = 278;
-// A line that would overflow by no more than this still holds the fragment.
-const OVERFLOW_SLACK = 0.01;
+/**
+ * Whether `used` px fit in `width` px: an overflow of up to 0.01 px still fits.
+ * Both are taken in whole hundredths of a px, so the float error of a sum of
+ * glyph widths cannot push a line that is over by exactly 0.01 onto the next.
+ */
+function fitsIn(used: number, width: number): boolean {
+  return Math.round(used * 100) <= Math.round(width * 100) + 1;
+}
 
 export interface TextRun { text: string; size: number; bold?: boolean }
 
@@ -71,7 +77,7 @@ export function wrappedLineCount(runs: readonly TextRun[], width: number, breakL
   let lineWidth = 0;
   const start = (f: Fragment) => {
     lines += 1;
-    if (!breakLong || f.width <= width + OVERFLOW_SLACK) {
+    if (!breakLong || fitsIn(f.width, width)) {
       lineWidth = f.width;
       return;
     }
@@ -79,7 +85,7 @@ export function wrappedLineCount(runs: readonly TextRun[], width: number, breakL
     let first = true;
     for (const ch of f.text) {
       const cw = (glyphAdvance(ch.codePointAt(0)!, f.bold) * f.size) / 1000 + spacing;
-      if (!first && w + cw > width + OVERFLOW_SLACK) {
+      if (!first && !fitsIn(w + cw, width)) {
         lines += 1;
         w = cw;
       } else {
@@ -93,7 +99,7 @@ export function wrappedLineCount(runs: readonly TextRun[], width: number, breakL
     if (i === 0) return start(f);
     const prev = fragments[i - 1];
     const gap = prev.endsWord ? (SPACE_ADVANCE * prev.size) / 1000 + spacing : 0;
-    if (lineWidth + gap + f.width <= width + OVERFLOW_SLACK) lineWidth += gap + f.width;
+    if (fitsIn(lineWidth + gap + f.width, width)) lineWidth += gap + f.width;
     else start(f);
   });
   return lines;
