@@ -10,7 +10,7 @@ import {
 import { recentBillsWithDues, type Reader } from './recentBills.ts';
 import { fromPaise } from '../../shared/money.ts';
 import { localToday } from '../../shared/billing/dates.ts';
-import type { DashboardAnswer } from '../../shared/contract/reports.ts';
+import type { DashboardAnswer, DashboardFigures } from '../../shared/contract/reports.ts';
 
 export interface DashboardFacts {
   now: Date;
@@ -39,7 +39,7 @@ const count = (row: { n?: unknown } | undefined) => Number(row?.n ?? 0);
 const rupees = (row: { paise?: unknown } | undefined) => fromPaise(Number(row?.paise ?? 0));
 
 /** Every figure of the dashboard, in the order its queries run. */
-export async function dashboardAsked(reader: Reader, facts: DashboardFacts): Promise<DashboardAnswer> {
+export async function dashboardAsked(reader: Reader, facts: DashboardFacts): Promise<DashboardFigures> {
   const hour = facts.dayStartHour;
   const businessDate = businessDateOf(facts.now, hour);
   const day = businessDayParams(businessDate, hour);
@@ -82,7 +82,7 @@ type Area = 'billing' | 'inventory' | 'purchases' | 'customers' | 'reports';
  * cover is left out of the answer, not set to 0, so the page draws no card for
  * it. A bill's phone, GSTIN and dues stay with the customers area.
  */
-export function shownTo(answer: DashboardAnswer, can: (area: Area) => boolean): DashboardAnswer {
+export function shownTo(answer: DashboardFigures, can: (area: Area) => boolean): DashboardAnswer {
   const { business_date, day_start_hour, window_from, window_to } = answer;
   const out: DashboardAnswer = { business_date, day_start_hour, window_from, window_to };
   const seesCustomers = can('customers');
@@ -91,7 +91,7 @@ export function shownTo(answer: DashboardAnswer, can: (area: Area) => boolean): 
     out.today_bills = answer.today_bills;
     out.recent_bills = seesCustomers
       ? answer.recent_bills
-      : answer.recent_bills?.map((b) => ({ ...b, cust_phone: '', customer_gstin: '', due: null, paid: null }));
+      : answer.recent_bills.map((b) => ({ ...b, cust_phone: '', customer_gstin: '', due: null, paid: null }));
   }
   if (seesCustomers) {
     out.outstanding = answer.outstanding;

@@ -49,6 +49,9 @@ export interface DashboardAnswer {
   recent_bills?: RecentBill[];
 }
 
+/** Every figure, as the main process works them out before leaving out what a user may not see. */
+export type DashboardFigures = Required<DashboardAnswer>;
+
 /**
  * The GST return period holding a day: `downloaded` when its return was
  * downloaded or marked filed on this computer, `filed` when marked filed,
