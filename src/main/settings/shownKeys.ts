@@ -37,7 +37,10 @@ const BY_AREA: Partial<Record<PermissionArea, KeySet[]>> = {
     ],
     prefixes: ['bill_', 'kot_', 'estimate_', 'slip_'],
   }],
-  inventory: [PAPERS, { keys: ['hsn_min_digits'], prefixes: ['default_', 'label_', 'box_label_'] }],
+  inventory: [PAPERS, {
+    keys: ['hsn_min_digits', 'size_lists', 'variant_colours', 'size_system'],
+    prefixes: ['default_', 'label_', 'box_label_', 'inventory_'],
+  }],
   purchases: [PAPERS, { keys: ['hsn_min_digits'], prefixes: ['purchase_', 'default_purchase_'] }],
   customers: [PAPERS],
   reports: [PAPERS],
