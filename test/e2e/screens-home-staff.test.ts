@@ -96,7 +96,10 @@ describe('the home screen of a billing-only clerk', { timeout: 150_000 }, () => 
   });
 
   it('shows the clerk no bills and no sales figure, and no gap where they would be', async () => {
+    // The box offers the owner's name; the clerk types over it.
+    await page.waitForFunction(() => (document.querySelector('[data-form="login"] input[name="username"]') as HTMLInputElement | null)?.value === 'owner', undefined, WAIT);
     await page.focus('[data-form="login"] input[name="username"]');
+    await page.keyboard.press('Control+A');
     await page.keyboard.type('counter');
     await page.keyboard.press('Tab');
     await page.keyboard.type('staff123');
