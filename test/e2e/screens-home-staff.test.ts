@@ -82,6 +82,11 @@ describe('the home screen of a billing-only clerk', { timeout: 150_000 }, () => 
     await page.waitForFunction((no) => !!document.querySelector(`[data-card="recent"] [data-bill="${no}"]`), saved.bill_no, WAIT);
     assert.equal(await page.textContent('[data-figure="today_sales"]'), '₹112.00');
 
+    // An item whose own price is under what was paid for it, for the counter's heads-up.
+    const syrup = await qv<{ id: number }>('products:create', { name: 'Cough Syrup 100ml', gst_rate: 12, mrp: 20, sale_price: 15, purchase_price: 18, unit: 'BTL' });
+    const stocked = await qv<{ success: boolean }>('products:addStock', syrup.id, { quantity: 10, batch_no: 'CS1', expiry_date: '12/40', mrp: 20, sale_price: 15, purchase_price: 18 });
+    assert.equal(stocked.success, true, JSON.stringify(stocked));
+
     const shop = await qv<{ id: number }>('shop:current');
     const made = await qv<{ success: boolean }>('auth:createUser', { username: 'counter', name: 'Counter', password: 'staff123', perms: { billing: true }, shops: [shop.id] });
     assert.equal(made.success, true, JSON.stringify(made));
@@ -125,5 +130,19 @@ describe('the home screen of a billing-only clerk', { timeout: 150_000 }, () => 
       assert.ok(box && row && box.width > row.width - 2, `Quick Access takes the row at ${width}×${height}: ${box?.width} of ${row?.width}`);
       await page.screenshot({ path: `/tmp/r3-home-clerk-${width}x${height}.png` });
     }
+  });
+
+  it('warns the clerk at the counter of a price under cost, the bill named in the question', async () => {
+    await page.setViewportSize({ width: 1366, height: 768 });
+    await page.keyboard.press('F2');
+    await page.waitForSelector('[data-field="item-search"]:focus', WAIT);
+    await page.keyboard.type('Cough');
+    await page.waitForSelector('[data-result]', WAIT);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.qv-warning:has-text("Below cost")', WAIT);
+    assert.match((await page.textContent('.qv-warning:has-text("Below cost")')) ?? '', /Cough Syrup 100ml/);
+    // The same question without the bill it is for is refused: a clerk cannot ask it loose.
+    const loose = await page.evaluate(() => (window as any).qv.invoke('products:belowCost', [{ product_id: 1, sale_price: 1 }]).then(() => 'answered', (e: Error) => e.message));
+    assert.match(loose, /^The below-cost check needs the bill it is asked for\./);
   });
 });
