@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
+import { setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
@@ -56,19 +57,7 @@ describe('the home screen of a billing-only clerk', { timeout: 150_000 }, () => 
 
   it('lets the owner set up, bill a customer and add the clerk', async () => {
     await view('welcome');
-    await page.click('[data-action="new"]');
-    await view('bootstrap');
-    await page.fill('input[name="username"]', 'owner');
-    await page.fill('input[name="name"]', 'Ravi Kumar');
-    await page.fill('input[name="password"]', 'pass1234');
-    await page.fill('input[name="confirm"]', 'pass1234');
-    await page.click('[data-form="bootstrap"] button[type="submit"]');
-    await page.waitForSelector('[data-screen="setup"]', WAIT);
-    await page.click('[data-row="category"] [data-value="pharmacy"]');
-    await page.fill('input[name="shop_name"]', 'Ravi Medicals');
-    await page.fill('input[name="shop_phone"]', '9876543210');
-    await page.fill('input[name="shop_gstin"]', `29ABCDE1234F1Z${gstinCheckChar('29ABCDE1234F1Z')}`);
-    await page.click('[data-action="save-setup"]');
+    await setUpFirstBusiness(page, { owner: 'Ravi Kumar', category: 'pharmacy', shop: 'Ravi Medicals', gstin: `29ABCDE1234F1Z${gstinCheckChar('29ABCDE1234F1Z')}` });
     await page.waitForSelector('[data-screen="dashboard"] [data-card="today"]', WAIT);
 
     const line = { product_id: null, product_name: 'Consultation kit', quantity: 1, mrp: 150, sale_price: 100, gst_rate: 12,
