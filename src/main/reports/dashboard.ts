@@ -11,6 +11,7 @@ import { recentBillsWithDues, type Reader } from './recentBills.ts';
 import { fromPaise } from '../../shared/money.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import type { DashboardAnswer, DashboardFigures } from '../../shared/contract/reports.ts';
+import type { PermissionArea } from '../../shared/permissionAreas.ts';
 
 export interface DashboardFacts {
   now: Date;
@@ -73,8 +74,6 @@ export async function dashboardAsked(reader: Reader, facts: DashboardFacts): Pro
   };
 }
 
-type Area = 'billing' | 'inventory' | 'purchases' | 'customers' | 'reports';
-
 /**
  * The figures a user may see: sales and the newest bills are reports, dues are
  * customers' and suppliers' money, stock counts belong to inventory, running
@@ -82,7 +81,7 @@ type Area = 'billing' | 'inventory' | 'purchases' | 'customers' | 'reports';
  * cover is left out of the answer, not set to 0, so the page draws no card for
  * it. A bill's phone, GSTIN and dues stay with the customers area.
  */
-export function shownTo(answer: DashboardFigures, can: (area: Area) => boolean): DashboardAnswer {
+export function shownTo(answer: DashboardFigures, can: (area: PermissionArea) => boolean): DashboardAnswer {
   const { business_date, day_start_hour, window_from, window_to } = answer;
   const out: DashboardAnswer = { business_date, day_start_hour, window_from, window_to };
   const seesCustomers = can('customers');
