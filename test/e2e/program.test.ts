@@ -51,12 +51,14 @@ describe('the program started headless', { skip: exe ? false : 'chromium is not 
     // Whichever page is served (the built screens or the placeholder), its bridge is there.
     const answers = await page.evaluate(async () => {
       const qv = (window as any).qv;
-      return { version: await qv.app.version(), shop: await qv.shop.current() };
+      // Nobody is signed in: the open business's record is refused, the call still goes out stamped.
+      return { version: await qv.app.version(), shop: await qv.shop.current().then(() => 'answered', (e: Error) => e.message) };
     });
     const version = JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, '..', '..', 'package.json'), 'utf8')).version;
     assert.equal(answers.version, version);
-    const shop = answers.shop;
-    assert.ok(Number.isInteger(shop.id) && typeof shop.name === 'string');
+    assert.equal(answers.shop, 'Sign in first: the open business is shown only to a signed-in user.');
+    const shop = { id: JSON.parse(fs.readFileSync(path.join(program.userData, 'data', 'shops.json'), 'utf8')).currentId };
+    assert.ok(Number.isInteger(shop.id));
     const channels = sent.filter((m) => typeof m.id === 'number').map((m) => m.channel);
     assert.ok(channels.includes('app:version') && channels.includes('shop:current'), String(channels));
     const stamped = sent.find((m) => m.channel === 'shop:current');

@@ -2,8 +2,8 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { capabilitiesOf } from '../../src/shared/billing/capabilities.ts';
 import {
-  bookLines, emptyDashboard, moreThanOneActive, moveColumn, offeredColumns, parseLayout, quickAccessNote, quickEntries, shownColumns,
-  QUICK_ACCESS, type Viewer,
+  bookLines, emptyDashboard, moreThanOneActive, moveColumn, offeredColumns, parseLayout, quickAccessNote, quickEntries, recentShown, shownColumns,
+  todayShown, QUICK_ACCESS, type Viewer,
 } from '../../src/screens/dashboard/dashboardRules.ts';
 import { faqEntries, guideSections } from '../../src/screens/help/faqs.ts';
 import { forMac, helpContentFor, macText, matchFaqs, type FaqEntry } from '../../src/screens/help/helpContent.ts';
@@ -15,7 +15,28 @@ function viewer(trade: string, areas: string[] | 'admin'): Viewer {
 }
 
 describe('the dashboard book', () => {
-  const labels = (trade: string, areas: string[] | 'admin', patch = {}) => bookLines({ ...emptyDashboard(), ...patch }, viewer(trade, areas)).map((l) => l.label);
+  // Every figure given, as the main process answers an administrator.
+  const full = {
+    ...emptyDashboard(), today_sales: 0, today_bills: 0, outstanding: 0, payable: 0, binned_balance_count: 0, binned_balance_total: 0,
+    low_stock_count: 0, expiry_count: 0, out_of_stock_count: 0, tables_running: 0, open_orders: 0, recent_bills: [],
+  };
+  const labels = (trade: string, areas: string[] | 'admin', patch = {}) => bookLines({ ...full, ...patch }, viewer(trade, areas)).map((l) => l.label);
+
+  it('draws no line, and no sales or bills card, for a figure the answer left out', () => {
+    const cases: { left: string[]; want: string[] }[] = [
+      { left: [], want: ['Outstanding from customers', 'Payable to suppliers', 'Low stock', 'Expiring soon'] },
+      { left: ['outstanding'], want: ['Payable to suppliers', 'Low stock', 'Expiring soon'] },
+      { left: ['outstanding', 'payable', 'expiry_count'], want: ['Low stock'] },
+      { left: ['low_stock_count', 'expiry_count', 'outstanding', 'payable'], want: [] },
+    ];
+    for (const c of cases) {
+      const answer: Record<string, unknown> = { ...full };
+      for (const key of c.left) delete answer[key];
+      assert.deepEqual(bookLines(answer as typeof full, viewer('pharmacy', 'admin')).map((l) => l.label), c.want, c.left.join());
+    }
+    assert.deepEqual([todayShown(emptyDashboard()), recentShown(emptyDashboard())], [false, false]);
+    assert.deepEqual([todayShown(full), recentShown(full)], [true, true]);
+  });
 
   it('shows staff with billing only the tables of a restaurant and no money', () => {
     assert.deepEqual(labels('restaurant', ['billing']), ['Tables running']);

@@ -9,6 +9,7 @@ import { dataDir, defaultDataDir, readDataDirPointer } from '../db/dataDir.ts';
 import { notYet, notYetChannel } from '../ipc/notYet.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { isAdmin } from '../users/permissions.ts';
+import { authState } from '../users/signIn.ts';
 import { answerTicket } from '../appServices/confirm.ts';
 import { changeDataLocation, resetDataLocation } from './dataLocation.ts';
 import { privacyPolicy, refocusWindow, reportScreenFailure, restoreUnderTicket, setUiLanguage } from './pageRequests.ts';
@@ -31,6 +32,18 @@ function shownShopId(): number {
   }
 }
 
+export const FOLDER_ADMIN_ONLY = 'Only an admin can see where the data is kept.';
+
+/**
+ * The data folder's paths name this computer's user and drives: they are told
+ * to an administrator, and on the first run (no administrator yet) to the
+ * first-run screen that offers the folder. Anyone else is refused.
+ */
+function refuseFolderToOthers(): void {
+  if (isAdmin() || authState().needsBootstrap === true) return;
+  throw new Refusal(FOLDER_ADMIN_ONLY);
+}
+
 export const appChannels = {
   'app:version': () => app.getVersion(),
   'app:set-ui-lang': (_e, lang) => setUiLanguage(lang),
@@ -48,10 +61,14 @@ export const appChannels = {
   'app:confirmAnswer': (_e, ticket, answer) => answerTicket(ticket, answer),
   'app:cloudRestore': () => restoreUnderTicket(() => { throw CLOUD_RESTORE.refusal(); }),
   'app:restore': () => restoreUnderTicket(() => { throw RESTORE.refusal(); }),
-  'app:getDataLocation': () => ({ path: dataDir(), isCustom: readDataDirPointer() !== null, default: defaultDataDir() }),
+  'app:getDataLocation': () => {
+    refuseFolderToOthers();
+    return { path: dataDir(), isCustom: readDataDirPointer() !== null, default: defaultDataDir() };
+  },
   'app:changeDataLocation': (e) => changeDataLocation(e),
   'app:resetDataLocation': (e) => resetDataLocation(e),
   'app:defaultDataInfo': () => {
+    refuseFolderToOthers();
     // The folder this run really uses (a pointed or scratch one included), so the screen names where it looked.
     const defaultPath = dataDir();
     return { defaultPath, hasData: looksLikeData(defaultPath) };

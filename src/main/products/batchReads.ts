@@ -63,6 +63,40 @@ export function latestBatch(id: number): BatchRecord | null {
 
 export const CART_LIMIT = 500;
 
+/** What a cart line is judged on: its rate per base unit after its discount, its cost and its standard rate. */
+export interface LineCostFacts {
+  perBase: number;
+  cost: number;
+  /** The batch's own sale rate when it has one, else the item's: the rate a line comes with. */
+  standard: number;
+}
+
+/**
+ * A cart line's facts, or null when its item does not exist. The cost is the
+ * batch's when the batch is the item's and has one, else the item's own.
+ */
+export function lineCostFacts(l: CartLineIn): LineCostFacts | null {
+  const productId = l.product_id;
+  const item = db.get<Pick<ProductRow, 'purchase_price' | 'sale_price'>>('SELECT purchase_price, sale_price FROM products WHERE id = ?', productId);
+  if (!item) return null;
+  const batchId = l.batch_id ?? 0;
+  const batch = batchId ? db.get<Pick<BatchRow, 'purchase_price' | 'sale_price'>>('SELECT purchase_price, sale_price FROM batches WHERE id = ? AND product_id = ?', batchId, productId) : undefined;
+  const batchCost = batch ? num(batch.purchase_price) : 0;
+  const batchRate = batch ? num(batch.sale_price) : 0;
+  const factor = l.unit_factor && l.unit_factor > 0 ? l.unit_factor : 1;
+  const discount = Math.min(100, Math.max(0, l.discount_pct ?? 0));
+  return {
+    perBase: (l.sale_price * (1 - discount / 100)) / factor,
+    cost: batchCost > 0 ? batchCost : num(item.purchase_price),
+    standard: batchRate > 0 ? batchRate : num(item.sale_price),
+  };
+}
+
+/** Whether a rate per base unit sells below a cost; a cost of nothing is never undercut. */
+export function sellsBelow(perBase: number, cost: number): boolean {
+  return cost > 0 && perBase < cost - 0.005;
+}
+
 /**
  * Per cart line: whether it sells below cost. The line's rate after its
  * discount, per base unit, against its batch's cost when the batch is the
@@ -70,17 +104,7 @@ export const CART_LIMIT = 500;
  */
 export function belowCost(lines: readonly CartLineIn[]): boolean[] {
   return lines.slice(0, CART_LIMIT).map((l) => {
-    const productId = l.product_id;
-    const item = db.get<Pick<ProductRow, 'purchase_price'>>('SELECT purchase_price FROM products WHERE id = ?', productId);
-    if (!item) return false;
-    const batchId = l.batch_id ?? 0;
-    const batch = batchId ? db.get<Pick<BatchRow, 'purchase_price'>>('SELECT purchase_price FROM batches WHERE id = ? AND product_id = ?', batchId, productId) : undefined;
-    const batchCost = batch ? num(batch.purchase_price) : 0;
-    const cost = batchCost > 0 ? batchCost : num(item.purchase_price);
-    if (!(cost > 0)) return false;
-    const factor = l.unit_factor && l.unit_factor > 0 ? l.unit_factor : 1;
-    const discount = Math.min(100, Math.max(0, l.discount_pct ?? 0));
-    const perBase = (l.sale_price * (1 - discount / 100)) / factor;
-    return perBase < cost - 0.005;
+    const facts = lineCostFacts(l);
+    return facts !== null && sellsBelow(facts.perBase, facts.cost);
   });
 }

@@ -8,7 +8,8 @@ import { withParsedArgs } from '../ipc/parseArgs.ts';
 import { productsArgs, type ArgsOfProducts, type ProductsChannels } from '../../shared/contract/products.ts';
 import { withAnyPermission, withPermission } from '../users/permissions.ts';
 import { costMask, costMaskOne } from '../users/costMask.ts';
-import { batchNumbersInUse, belowCost, labelBatches, latestBatch, productBatches, productBatchesMany } from './batchReads.ts';
+import { batchNumbersInUse, labelBatches, latestBatch, productBatches, productBatchesMany } from './batchReads.ts';
+import { belowCostAsked } from './belowCostAsks.ts';
 import { createProduct } from './create.ts';
 import { inventoryPage } from './inventoryList.ts';
 import {
@@ -98,7 +99,7 @@ export const productsChannels = {
     for (const [id, rows] of Object.entries(productBatchesMany(ids))) out[id] = costMask(rows);
     return out;
   }),
-  'products:belowCost': withPermission<P<'products:belowCost'>>('billing', (_e, lines) => belowCost(lines)),
+  'products:belowCost': withPermission<P<'products:belowCost'>>('billing', (_e, lines, cartId) => belowCostAsked(lines, cartId ?? undefined)),
   'products:setImage': mutation<P<'products:setImage'>>('inventory', answered('products:setImage',
     (_e: IpcEvent, id: number, picture: ArgsOfProducts<'products:setImage'>[1], thumb: ArgsOfProducts<'products:setImage'>[2]) => setProductImage(id, picture, thumb))),
   'products:clearImage': mutation<P<'products:clearImage'>>('inventory', answered('products:clearImage', (_e: IpcEvent, id: number) => clearProductImage(id))),

@@ -11,7 +11,7 @@ import { notesRegisterAsked } from './notesRegister.ts';
 import { msmeDuesExcel, msmeDuesPage } from './msmeDues.ts';
 import { salesRegisterExcel } from './salesRegister.ts';
 import { priceListExcel, priceListPdf } from './priceList.ts';
-import { dashboardAsked, forLogin } from './dashboard.ts';
+import { dashboardAsked, shownTo } from './dashboard.ts';
 import { gstFiledCheck } from './filedCheck.ts';
 import { advanceReportChannels } from '../customers/advanceChannels.ts';
 import { gstReturnsChannels } from './gstReturnsChannels.ts';
@@ -22,10 +22,12 @@ import { gstr3bFileChannels } from './gstr3bFileChannels.ts';
 import { creditCollections, groupSupPay, receivablesAging, supPayRows } from './partyReports.ts';
 
 const reportListChannels = {
-  // Every signed-in user of the business lands here; customers' money only for those who may see it.
+  // Every signed-in user of the business lands here; each figure only for those whose areas cover it.
   'reports:dashboard': withSignedInUser(async () => {
     const facts = { now: now(), dayStartHour: shopDayStartHour(db), stockCacheReady: productStockReady() };
-    return forLogin(await dashboardAsked(openShopReader(), facts), canUse('customers'));
+    const answer = await dashboardAsked(openShopReader(), facts);
+    // Asked after the queries, so a sign-out or a change of rights while they ran is what counts.
+    return shownTo(answer, canUse);
   }),
   // Asked by every screen before it adds, changes or cancels a dated document, so any signed-in user may ask.
   'reports:gstFiledCheck': withSignedInUser((_e, date, options) => gstFiledCheck(date, options?.includeIff === true)),

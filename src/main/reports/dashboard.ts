@@ -10,7 +10,8 @@ import {
 import { recentBillsWithDues, type Reader } from './recentBills.ts';
 import { fromPaise } from '../../shared/money.ts';
 import { localToday } from '../../shared/billing/dates.ts';
-import type { DashboardAnswer } from '../../shared/contract/reports.ts';
+import type { DashboardAnswer, DashboardFigures } from '../../shared/contract/reports.ts';
+import type { PermissionArea } from '../../shared/permissionAreas.ts';
 
 export interface DashboardFacts {
   now: Date;
@@ -39,7 +40,7 @@ const count = (row: { n?: unknown } | undefined) => Number(row?.n ?? 0);
 const rupees = (row: { paise?: unknown } | undefined) => fromPaise(Number(row?.paise ?? 0));
 
 /** Every figure of the dashboard, in the order its queries run. */
-export async function dashboardAsked(reader: Reader, facts: DashboardFacts): Promise<DashboardAnswer> {
+export async function dashboardAsked(reader: Reader, facts: DashboardFacts): Promise<DashboardFigures> {
   const hour = facts.dayStartHour;
   const businessDate = businessDateOf(facts.now, hour);
   const day = businessDayParams(businessDate, hour);
@@ -73,15 +74,36 @@ export async function dashboardAsked(reader: Reader, facts: DashboardFacts): Pro
   };
 }
 
-/** What a user without the customers permission gets: no balances, phones, GSTINs or dues of customers. */
-export function forLogin(answer: DashboardAnswer, seesCustomers: boolean): DashboardAnswer {
-  if (seesCustomers) return answer;
-  return {
-    ...answer,
-    outstanding: 0,
-    payable: 0,
-    binned_balance_count: 0,
-    binned_balance_total: 0,
-    recent_bills: answer.recent_bills.map((b) => ({ ...b, cust_phone: '', customer_gstin: '', due: null, paid: null })),
-  };
+/**
+ * The figures a user may see: sales and the newest bills are reports, dues are
+ * customers' and suppliers' money, stock counts belong to inventory, running
+ * tables to billing and open orders to purchases. What a user's areas do not
+ * cover is left out of the answer, not set to 0, so the page draws no card for
+ * it. A bill's phone, GSTIN and dues stay with the customers area.
+ */
+export function shownTo(answer: DashboardFigures, can: (area: PermissionArea) => boolean): DashboardAnswer {
+  const { business_date, day_start_hour, window_from, window_to } = answer;
+  const out: DashboardAnswer = { business_date, day_start_hour, window_from, window_to };
+  const seesCustomers = can('customers');
+  if (can('reports')) {
+    out.today_sales = answer.today_sales;
+    out.today_bills = answer.today_bills;
+    out.recent_bills = seesCustomers
+      ? answer.recent_bills
+      : answer.recent_bills.map((b) => ({ ...b, cust_phone: '', customer_gstin: '', due: null, paid: null }));
+  }
+  if (seesCustomers) {
+    out.outstanding = answer.outstanding;
+    out.payable = answer.payable;
+    out.binned_balance_count = answer.binned_balance_count;
+    out.binned_balance_total = answer.binned_balance_total;
+  }
+  if (can('inventory')) {
+    out.low_stock_count = answer.low_stock_count;
+    out.out_of_stock_count = answer.out_of_stock_count;
+  }
+  if (can('inventory') || can('reports')) out.expiry_count = answer.expiry_count;
+  if (can('billing')) out.tables_running = answer.tables_running;
+  if (can('purchases')) out.open_orders = answer.open_orders;
+  return out;
 }

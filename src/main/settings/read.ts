@@ -1,9 +1,11 @@
-// What the page may see of the settings: never a secret, and before sign-in
-// (once an administrator exists) only the business's name and telephone.
+// What the page may see of the settings: never a secret; before sign-in
+// (once an administrator exists) only the business's name and telephone; to
+// a login that may not change settings, what the screens of its areas read.
 import { currentUser } from '../users/session.ts';
 import { authState } from '../users/signIn.ts';
 import { passwordApplies } from '../users/protection.ts';
-import { purchasesHistory } from '../users/permissions.ts';
+import { canUse, isAdmin, purchasesHistory } from '../users/permissions.ts';
+import { staffMaySee } from './shownKeys.ts';
 import { COMPUTED_KEYS, isSecretKey } from './keys.ts';
 import { tableHasRows } from './neighbours.ts';
 import type { SettingsRecord } from '../../shared/contract/settings.ts';
@@ -46,7 +48,11 @@ export function settingsForPage(): SettingsRecord {
     for (const key of BEFORE_SIGN_IN_KEYS) if (Object.hasOwn(rows, key)) out[key] = rows[key];
     return { ...out };
   }
+  // Signed out here means the first run, before any administrator: the set-up screens read every setting.
+  const everything = !currentUser() || isAdmin() || canUse('settings');
   const out: SettingsRecord = Object.create(null);
-  for (const [key, value] of Object.entries(rows)) if (!isSecretKey(key)) out[key] = value;
+  for (const [key, value] of Object.entries(rows)) {
+    if (!isSecretKey(key) && (everything || staffMaySee(key, canUse))) out[key] = value;
+  }
   return { ...out, ...computedFlags() };
 }

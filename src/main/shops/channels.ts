@@ -9,13 +9,21 @@ import { setCategory } from './trade.ts';
 import { deleteBusiness, ONLY_ADMIN } from './deleteShop.ts';
 import { safe } from '../ipc/guards.ts';
 import { canOpenShop, isAdmin } from '../users/permissions.ts';
+import { currentUser } from '../users/session.ts';
 import { askToConfirm } from '../appServices/confirm.ts';
 import { switchAsked } from './switchAsked.ts';
 import { Refusal } from '../../shared/refusal.ts';
 
+export const SHOP_NOT_SIGNED_IN = 'Sign in first: the open business is shown only to a signed-in user.';
+
 export const shopChannels = {
   'shop:list': () => listShops().filter((s) => canOpenShop(s.id)),
-  'shop:current': () => currentShop(),
+  // Its file and identity are for signed-in screens (the sign-in screen takes the name from the settings).
+  // A login barred from this business still gets it, so its top bar can offer the switch to one it may open.
+  'shop:current': () => {
+    if (!currentUser()) throw new Refusal(SHOP_NOT_SIGNED_IN);
+    return currentShop();
+  },
   'shop:create': safe((_e, name, category) => {
     if (!isAdmin()) throw new Refusal('Only an admin can add businesses.');
     return createShop(name, category);

@@ -326,13 +326,16 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   const interState = billIsInterState(header, setting);
   const shortLines = useMemo(() => overBilledBatches(lines), [lines]);
 
-  // Lines priced under their cost, asked once the cart settles.
+  // Lines priced under their cost, asked once the cart settles. The question names the bill it is for:
+  // a clerk who may not see costs gets one answer per batch of a bill, and an emptied cart is a new bill.
+  const costCart = useRef(newId());
   useEffect(() => {
+    if (lines.length === 0) costCart.current = newId();
     const ask = belowCostAsk(lines);
     if (ask.lines.length === 0) { setBelowCost([]); return; }
     let live = true;
     const timer = setTimeout(() => {
-      billingCalls.belowCost(ask.lines.map((l) => ({ ...l, sale_price: num(l.sale_price) }))).then((flags) => {
+      billingCalls.belowCost(ask.lines.map((l) => ({ ...l, sale_price: num(l.sale_price) })), costCart.current).then((flags) => {
         if (!live || !Array.isArray(flags)) return;
         const uids = new Set(ask.uids.filter((_, i) => flags[i]));
         setBelowCost(cartNow().filter((l) => uids.has(String(l.uid))).map((l) => String(l.product_name ?? '')));

@@ -20,11 +20,13 @@ import { BillColumnsDialog } from './BillColumnsDialog.tsx';
 import { RecentBillsTable } from './RecentBillsTable.tsx';
 import {
   bookLines, emptyDashboard, figure, gstDueOf, moreThanOneActive, parseLayout, quickAccessNote, quickEntries,
-  shownColumns, storedLayout, todayLabel, type BillColumn, type GstDue, type Viewer,
+  recentShown, shownColumns, storedLayout, todayLabel, todayShown, type BillColumn, type GstDue, type Viewer,
 } from './dashboardRules.ts';
 
 export const PULL_EVERY_MS = 60_000;
 const FALLBACK_NAME = 'Quorvanta ERP';
+// A row that holds one card only takes the whole width, so no empty column is left beside it.
+const ONE_COLUMN = { gridTemplateColumns: 'minmax(0, 1fr)' } as const;
 
 function money(n: number): string {
   return `₹${groupedAmount(n)}`;
@@ -136,7 +138,8 @@ export function Dashboard() {
   const columns = shownColumns(layout, ctx);
   const newBill = () => navigate('/billing', { state: { newBill: true } });
   const lines = loaded ? bookLines(data, viewer) : [];
-  const showToday = loaded && can('billing');
+  const showToday = loaded && todayShown(data);
+  const showRecent = loaded && recentShown(data);
   const tiles = quickEntries(viewer, manyUsers);
   const label = todayLabel(caps.businessDay, figure(data.day_start_hour));
 
@@ -189,7 +192,7 @@ export function Dashboard() {
         </div>
       )}
       {(showToday || lines.length > 0) && (
-        <section className="qv-book" data-lines={lines.length}>
+        <section className="qv-book" data-lines={lines.length} style={showToday && lines.length > 0 ? undefined : ONE_COLUMN}>
           {showToday && (
             <div className="qv-today" role="button" tabIndex={0} data-card="today"
               onClick={() => navigate('/billing?history=1')}
@@ -212,22 +215,24 @@ export function Dashboard() {
           )}
         </section>
       )}
-      <div className="qv-dash-cards">
-        <section className="qv-dash-card qv-dash-recent" data-card="recent">
-          <div className="qv-dash-card-head">
-            <h2>{t('Recent Bills')}</h2>
-            <div className="qv-row">
-              {caps.recordsPurchases && <button type="button" className="btn btn-sm" onClick={() => navigate('/purchases/new')}>{t('Add Stock')}</button>}
-              {caps.stockReports && caps.tracksExpiry && <button type="button" className="btn btn-sm" onClick={() => navigate('/reports?tab=expiry')}>{t('Expiry Report')}</button>}
-              <button type="button" className="btn btn-sm" title={t('Choose which columns this list shows')} onClick={() => setChoosing(true)} data-action="columns">{t('Columns')}</button>
-              <button type="button" className="btn btn-sm" onClick={() => navigate('/billing?history=1')}>{t('View All')}</button>
+      <div className="qv-dash-cards" style={showRecent && tiles.length > 0 ? undefined : ONE_COLUMN}>
+        {showRecent && (
+          <section className="qv-dash-card qv-dash-recent" data-card="recent">
+            <div className="qv-dash-card-head">
+              <h2>{t('Recent Bills')}</h2>
+              <div className="qv-row">
+                {caps.recordsPurchases && <button type="button" className="btn btn-sm" onClick={() => navigate('/purchases/new')}>{t('Add Stock')}</button>}
+                {caps.stockReports && caps.tracksExpiry && <button type="button" className="btn btn-sm" onClick={() => navigate('/reports?tab=expiry')}>{t('Expiry Report')}</button>}
+                <button type="button" className="btn btn-sm" title={t('Choose which columns this list shows')} onClick={() => setChoosing(true)} data-action="columns">{t('Columns')}</button>
+                <button type="button" className="btn btn-sm" onClick={() => navigate('/billing?history=1')}>{t('View All')}</button>
+              </div>
             </div>
-          </div>
-          <RecentBillsTable
-            bills={data.recent_bills ?? []} cols={columns} t={t}
-            empty={<EmptyState icon={<Icon name="file-text" size={36} stroke={1.5} />} title={t('No bills yet today')} actions={<NewBillButton onClick={newBill} />} />}
-          />
-        </section>
+            <RecentBillsTable
+              bills={data.recent_bills ?? []} cols={columns} t={t}
+              empty={<EmptyState icon={<Icon name="file-text" size={36} stroke={1.5} />} title={t('No bills yet today')} actions={<NewBillButton onClick={newBill} />} />}
+            />
+          </section>
+        )}
         {tiles.length > 0 && (
           <section className="qv-dash-card qv-quick" data-card="quick">
             <div className="qv-dash-card-head"><h2>{t('Quick Access')}</h2></div>

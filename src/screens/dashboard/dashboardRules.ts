@@ -6,12 +6,9 @@ import type { DashboardAnswer, RecentBill } from '../../shared/contract/reports.
 
 export type Translate = (text: string) => string;
 
+/** Before the first answer: no figure, so no card is drawn for one. */
 export function emptyDashboard(): DashboardAnswer {
-  return {
-    today_sales: 0, today_bills: 0, business_date: '', day_start_hour: 0, window_from: '', window_to: '',
-    outstanding: 0, payable: 0, binned_balance_count: 0, binned_balance_total: 0, low_stock_count: 0, expiry_count: 0,
-    out_of_stock_count: 0, tables_running: 0, open_orders: 0, recent_bills: [],
-  };
+  return { business_date: '', day_start_hour: 0, window_from: '', window_to: '' };
 }
 
 /** A figure of the answer as a number; anything else counts as 0. */
@@ -41,26 +38,41 @@ export interface BookLineSpec {
   to: string;
 }
 
+/** Whether the main process gave this figure: it leaves out what the user's areas do not cover. */
+const given = (value: unknown): boolean => value !== undefined && value !== null;
+
 export function bookLines(d: DashboardAnswer, v: Viewer): BookLineSpec[] {
   const lines: BookLineSpec[] = [];
   const expiry = expiryShown(v.caps, figure(d.expiry_count));
-  if (v.can('customers')) {
+  if (v.can('customers') && given(d.outstanding)) {
     lines.push({ key: 'outstanding', label: 'Outstanding from customers', title: 'See who owes you', value: figure(d.outstanding), money: true, tone: 'primary', to: '/customers?dues=1' });
+  }
+  if (v.can('customers') && given(d.payable)) {
     lines.push({ key: 'payable', label: 'Payable to suppliers', title: 'What you owe suppliers', value: figure(d.payable), money: true, tone: 'primary', to: '/customers?tab=suppliers' });
   }
-  if (v.can('inventory')) {
+  if (v.can('inventory') && given(d.low_stock_count)) {
     lines.push({ key: 'low', label: 'Low stock', title: 'Items below minimum', value: figure(d.low_stock_count), money: false, tone: 'danger', to: '/inventory?filter=low' });
   }
-  if (v.can('reports') && expiry) {
+  if (v.can('reports') && expiry && given(d.expiry_count)) {
     lines.push({ key: 'expiry', label: 'Expiring soon', title: 'Within 30 days', value: figure(d.expiry_count), money: false, tone: 'danger', to: '/reports?tab=expiry' });
   }
-  if (!expiry && v.caps.tables && v.can('billing')) {
+  if (!expiry && v.caps.tables && v.can('billing') && given(d.tables_running)) {
     lines.push({ key: 'tables', label: 'Tables running', title: 'Tables with an open tab', value: figure(d.tables_running), money: false, tone: 'primary', to: '/tables' });
   }
-  if (!expiry && !v.caps.tables && v.can('inventory')) {
+  if (!expiry && !v.caps.tables && v.can('inventory') && given(d.out_of_stock_count)) {
     lines.push({ key: 'out', label: 'Out of stock', title: 'Items at zero stock', value: figure(d.out_of_stock_count), money: false, tone: 'danger', to: '/inventory?filter=out' });
   }
   return lines;
+}
+
+/** The day's sales card: only when the answer carries the day's sales. */
+export function todayShown(d: DashboardAnswer): boolean {
+  return given(d.today_sales);
+}
+
+/** The Recent Bills card: only when the answer carries the newest bills. */
+export function recentShown(d: DashboardAnswer): boolean {
+  return Array.isArray(d.recent_bills);
 }
 
 /** "Today", or the business day with its opening hour where the trade keeps one. */

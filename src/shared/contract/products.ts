@@ -298,6 +298,8 @@ const pictureBytes = z.union([
 ], says(PICTURE_UNREADABLE));
 
 const itemId = id('item');
+// The bill being priced at the counter: a fresh id per bill, so a verdict stays with its bill.
+const cartId = named(z.string().regex(/^[A-Za-z0-9-]{8,64}$/), 'bill being priced');
 // The item a look-up leaves out of its answer; 0 or none for a new item.
 const exceptItem = maybe(whole(0, Number.MAX_SAFE_INTEGER, 'item'));
 const barcodeText = text(NAME_MAX, 'barcode');
@@ -330,7 +332,7 @@ export const productsArgs = {
   'products:batchNumbersInUse': args(),
   'products:latestBatch': args(itemId),
   'products:getBatchesMany': args(idList),
-  'products:belowCost': args(lines(cartLine, LIST_MAX, 'cart')),
+  'products:belowCost': args(lines(cartLine, LIST_MAX, 'cart'), maybe(cartId)),
   'products:update': args(itemId, itemChange),
   'products:addStock': args(itemId, stockAdd),
   'products:addVariants': args(itemId, record({ pairs: z.array(variantPair).max(LIST_MAX) }, 'request')),

@@ -24,24 +24,33 @@ export interface RecentBill {
   paid: number | null;
 }
 
+/**
+ * The dashboard's figures. The day's window is always there; every other
+ * figure only for a user whose areas cover it: sales and the newest bills
+ * (reports), dues both ways (customers), stock counts (inventory; the expiry
+ * count also for reports), running tables (billing), open orders (purchases).
+ */
 export interface DashboardAnswer {
-  today_sales: number;
-  today_bills: number;
   business_date: string;
   day_start_hour: number;
   window_from: string;
   window_to: string;
-  outstanding: number;
-  payable: number;
-  binned_balance_count: number;
-  binned_balance_total: number;
-  low_stock_count: number;
-  expiry_count: number;
-  out_of_stock_count: number;
-  tables_running: number;
-  open_orders: number;
-  recent_bills: RecentBill[];
+  today_sales?: number;
+  today_bills?: number;
+  outstanding?: number;
+  payable?: number;
+  binned_balance_count?: number;
+  binned_balance_total?: number;
+  low_stock_count?: number;
+  expiry_count?: number;
+  out_of_stock_count?: number;
+  tables_running?: number;
+  open_orders?: number;
+  recent_bills?: RecentBill[];
 }
+
+/** Every figure, as the main process works them out before leaving out what a user may not see. */
+export type DashboardFigures = Required<DashboardAnswer>;
 
 /**
  * The GST return period holding a day: `downloaded` when its return was

@@ -161,14 +161,37 @@ describe('the dashboard figures', () => {
     assert.deepEqual([d.outstanding, d.payable, d.binned_balance_count, d.binned_balance_total], [79.99, 75.25, 2, 350.5]);
   });
 
-  it('gives staff without the customers permission no balances, phones or dues, and refuses a signed-out call', async () => {
+  it('gives each user only the figures their areas cover, and refuses a signed-out call', async () => {
     const asha = customer('Asha', 300, { phone: '9876543210' });
-    bill({ status: 'CREDIT', customer_id: asha, total: 300, customer_gstin: '27AAAAA0000A1Z5' });
-    signIn('user', { billing: true });
-    const d = await dashboard();
-    assert.equal(d.outstanding, 0);
-    assert.deepEqual([d.recent_bills[0].cust_phone, d.recent_bills[0].customer_gstin, d.recent_bills[0].due], ['', '', null]);
-    assert.equal(d.recent_bills[0].total, 300);
+    bill({ status: 'CREDIT', customer_id: asha, total: 300, customer_gstin: '27AAAAA0000A1Z5', notes: 'pay Friday' });
+    db.run("INSERT INTO suppliers (name, outstanding, deleted_at) VALUES ('Owed', 75.25, '')");
+    const DAY_KEYS = ['business_date', 'day_start_hour', 'window_from', 'window_to'];
+    const SALES = ['today_sales', 'today_bills', 'recent_bills'];
+    const DUES = ['outstanding', 'payable', 'binned_balance_count', 'binned_balance_total'];
+    const cases: { who: string; perms: Record<string, boolean> | 'admin'; keys: string[]; phone?: string }[] = [
+      { who: 'no permission', perms: {}, keys: [] },
+      { who: 'billing only', perms: { billing: true }, keys: ['tables_running'] },
+      { who: 'reports only', perms: { reports: true }, keys: [...SALES, 'expiry_count'], phone: '' },
+      { who: 'customers only', perms: { customers: true }, keys: DUES },
+      { who: 'inventory and purchases', perms: { inventory: true, purchases: true }, keys: ['low_stock_count', 'out_of_stock_count', 'expiry_count', 'open_orders'] },
+      { who: 'reports and customers', perms: { reports: true, customers: true }, keys: [...SALES, ...DUES, 'expiry_count'], phone: '9876543210' },
+      {
+        who: 'admin', perms: 'admin', phone: '9876543210',
+        keys: [...SALES, ...DUES, 'low_stock_count', 'out_of_stock_count', 'expiry_count', 'tables_running', 'open_orders'],
+      },
+    ];
+    for (const c of cases) {
+      if (c.perms === 'admin') signIn('admin');
+      else signIn('user', c.perms);
+      const d = await dashboard();
+      assert.deepEqual(Object.keys(d).sort(), [...DAY_KEYS, ...c.keys].sort(), c.who);
+      if (c.keys.includes('recent_bills')) {
+        const b = d.recent_bills![0];
+        assert.deepEqual([b.total, b.notes, b.cust_phone], [300, 'pay Friday', c.phone], c.who);
+        if (c.phone === '') assert.deepEqual([b.customer_gstin, b.due, b.paid], ['', null, null], c.who);
+      }
+      if (c.keys.includes('outstanding')) assert.deepEqual([d.outstanding, d.payable], [300, 75.25], c.who);
+    }
     setCurrentUser(null);
     await assert.rejects(dashboard(), /Sign in first/);
   });
