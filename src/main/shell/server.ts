@@ -82,20 +82,15 @@ function carriesOpenWindow(req: http.IncomingMessage): boolean {
 
 /**
  * The limits on connections that send nothing or send slowly: Node's own
- * clocks for the header, the whole request and the gap between requests; a
- * quiet connection is closed unless a window's request on it is still being
- * answered (a PDF may take long); and the cap on connections of no window.
+ * clocks for the header, the whole request and the gap between requests; the
+ * book's for connections that stay quiet, and its cap on those of no window.
  */
 function limitConnections(s: http.Server, connections: ConnectionBook): void {
   const limits = serverLimits();
   s.headersTimeout = limits.headersMs;
   s.requestTimeout = limits.bodyMs;
   s.keepAliveTimeout = limits.keepAliveMs;
-  s.timeout = limits.idleMs;
   s.on('connection', (socket: Socket) => connections.add(socket));
-  s.on('timeout', (socket: Socket) => {
-    if (connections.mayClose(socket)) socket.destroy();
-  });
   s.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
     const socket = req.socket;
     if (carriesOpenWindow(req)) connections.markWindow(socket);
@@ -144,7 +139,7 @@ function watchChannelSocket(ws: WebSocket): void {
 
 export async function startServer(): Promise<void> {
   if (server) return;
-  const connections = new ConnectionBook(() => serverLimits().maxOtherConnections);
+  const connections = new ConnectionBook(serverLimits);
   const s = http.createServer({ connectionsCheckingInterval: checkingInterval() }, (req, res) => {
     serveRequest(req, res).catch((err) => {
       console.error('[shell] page request failed:', err);
@@ -165,6 +160,7 @@ export async function startServer(): Promise<void> {
   }
   server = s;
   book = connections;
+  connections.startSweeping();
   pinger = startPinging();
   ownHost = `127.0.0.1:${port}`;
   setOwnOrigin(`http://${ownHost}`);
@@ -176,6 +172,7 @@ export async function startServer(): Promise<void> {
 export async function stopServer(): Promise<void> {
   const s = server;
   server = null;
+  book?.stopSweeping();
   book = null;
   if (pinger) clearInterval(pinger);
   pinger = null;
@@ -353,7 +350,7 @@ function upgradeSocket(req: http.IncomingMessage, socket: Duplex, head: Buffer):
   if (!originAllowed(req)) return deny('foreign origin');
   const who = sessionOf(req, url, url.searchParams.get(PAGE_KEY_PARAM));
   if ('refusal' in who) return deny(who.refusal);
-  book?.markWindow(socket as Socket);
+  book?.markChannel(socket as Socket);
   sockets.handleUpgrade(req, socket, head, (ws) => {
     watchChannelSocket(ws);
     attachPageSocket(who.windowId, ws);

@@ -40,69 +40,112 @@ export function setServerLimitsForTests(changes: Partial<ServerLimits> | null): 
 }
 
 interface Connection {
-  /** A request on it carried the session of an open window. */
-  window: boolean;
+  /** "window": a request on it carried an open window's session; "channel": a window's channel socket. */
+  kind: 'other' | 'window' | 'channel';
   /** Requests on it being answered now. */
   answering: number;
+  /** When it connected, a request on it began or its answer ended. */
+  lastActive: number;
 }
 
-/** The server's open connections, oldest first, with what is known of each. */
+/**
+ * The server's open connections, oldest first, with what is known of each.
+ * Idleness is judged here rather than by the socket's own clock: the server
+ * reads a socket below the JavaScript layer, so its bytes are not seen, and a
+ * socket clock would also cut a window's long request.
+ */
 export class ConnectionBook {
   private readonly open = new Map<Socket, Connection>();
   private others = 0;
+  private sweeper: NodeJS.Timeout | null = null;
 
-  constructor(private readonly maxOthers: () => number) {}
+  constructor(private readonly limits: () => ServerLimits) {}
 
   /** A new connection: always taken; over the cap, older connections of no window make room. */
   add(socket: Socket): void {
-    this.open.set(socket, { window: false, answering: 0 });
+    this.open.set(socket, { kind: 'other', answering: 0, lastActive: Date.now() });
     this.others++;
     socket.once('close', () => this.remove(socket));
-    if (this.others > this.maxOthers()) this.makeRoom(socket);
+    if (this.others > this.limits().maxOtherConnections) this.makeRoom(socket);
   }
 
   markWindow(socket: Socket): void {
-    const entry = this.open.get(socket);
-    if (!entry || entry.window) return;
-    entry.window = true;
-    this.others--;
+    this.mark(socket, 'window');
+  }
+
+  /** Upgraded to a window's channel socket, which has its own ping rule. */
+  markChannel(socket: Socket): void {
+    this.mark(socket, 'channel');
   }
 
   begin(socket: Socket): void {
     const entry = this.open.get(socket);
-    if (entry) entry.answering++;
+    if (!entry) return;
+    entry.answering++;
+    entry.lastActive = Date.now();
   }
 
   end(socket: Socket): void {
     const entry = this.open.get(socket);
-    if (entry && entry.answering > 0) entry.answering--;
-  }
-
-  /** Whether a connection that went quiet may be closed: all may, but one whose window's request is being answered. */
-  mayClose(socket: Socket): boolean {
-    const entry = this.open.get(socket);
-    return !entry || !entry.window || entry.answering === 0;
+    if (!entry) return;
+    if (entry.answering > 0) entry.answering--;
+    entry.lastActive = Date.now();
   }
 
   counts(): { window: number; other: number } {
     return { window: this.open.size - this.others, other: this.others };
   }
 
+  /** Looks for quiet connections a few times within the idle limit. */
+  startSweeping(): void {
+    this.stopSweeping();
+    const every = Math.max(25, Math.min(1000, Math.floor(this.limits().idleMs / 4)));
+    this.sweeper = setInterval(() => this.sweep(Date.now()), every);
+    this.sweeper.unref();
+  }
+
+  stopSweeping(): void {
+    if (this.sweeper) clearInterval(this.sweeper);
+    this.sweeper = null;
+  }
+
+  /** Closes every connection quiet past the idle limit, but a window's while its request is being answered (a PDF may take long). */
+  private sweep(now: number): void {
+    const idleMs = this.limits().idleMs;
+    for (const [socket, entry] of this.open) {
+      if (entry.kind === 'channel' || now - entry.lastActive < idleMs) continue;
+      if (entry.kind === 'window' && entry.answering > 0) continue;
+      this.close(socket);
+    }
+  }
+
+  private mark(socket: Socket, kind: 'window' | 'channel'): void {
+    const entry = this.open.get(socket);
+    if (!entry) return;
+    if (entry.kind === 'other') this.others--;
+    entry.kind = kind;
+  }
+
+  private close(socket: Socket): void {
+    this.remove(socket);
+    socket.destroy();
+  }
+
   private remove(socket: Socket): void {
     const entry = this.open.get(socket);
     if (!entry) return;
     this.open.delete(socket);
-    if (!entry.window) this.others--;
+    if (entry.kind === 'other') this.others--;
   }
 
   /** Idle ones first, then any; the newcomer last of all, as it may be a window's first load. */
   private makeRoom(newcomer: Socket): void {
+    const cap = this.limits().maxOtherConnections;
     for (const idleOnly of [true, false]) {
       for (const [socket, entry] of this.open) {
-        if (this.others <= this.maxOthers()) return;
-        if (entry.window || socket === newcomer || (idleOnly && entry.answering > 0)) continue;
-        this.remove(socket);
-        socket.destroy();
+        if (this.others <= cap) return;
+        if (entry.kind !== 'other' || socket === newcomer || (idleOnly && entry.answering > 0)) continue;
+        this.close(socket);
       }
     }
   }
