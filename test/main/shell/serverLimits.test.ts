@@ -4,15 +4,20 @@
 // and connections of no window are capped without cutting a window's own.
 import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { WebSocket } from 'ws';
 import { ownOrigin, pageAddressFor, startServer, stopServer } from '../../../src/main/shell/server.ts';
 import { closeAllWindowsNow, createWindow } from '../../../src/main/shell/windows.ts';
 import { issueWindowCode } from '../../../src/main/shell/access.ts';
 import { setServerLimitsForTests, type ServerLimits } from '../../../src/main/shell/serverLimits.ts';
 import { handleSync, removeSyncHandlerForTests } from '../../../src/main/ipc/syncCalls.ts';
-import { handle } from '../../../src/main/ipc/registry.ts';
+import { clearHandlersForTests, handle } from '../../../src/main/ipc/registry.ts';
+import { setPagesFolderForTests, staticFile } from '../../../src/main/shell/staticFiles.ts';
+import { useTempUserData } from '../../helpers/tempData.ts';
 import {
   addBatch, addItem, billOf, closeBillingShop, count, line, openBillingShop,
 } from '../billing/saveFixture.ts';
@@ -221,4 +226,123 @@ describe('the page server under quiet and slow connections', { timeout: 120_000 
     assert.notEqual(closedAt, null, 'the socket that answers no ping is still open');
     assert.ok((closedAt as number) - started <= QUICK.pingMs * 2 + SLACK_MS);
   });
+});
+
+/** A GET as a page makes it, on the agent's connection; whether that connection was one kept from before. */
+function get(urlPath: string, options: { agent?: http.Agent; cookie?: string } = {}): Promise<{ status: number; body: string; reused: boolean }> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(`${ownOrigin()}${urlPath}`, { agent: options.agent ?? false, headers: options.cookie ? { Cookie: options.cookie } : {} }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => { body += chunk; });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, reused: req.reusedSocket }));
+    });
+    req.on('error', reject);
+  });
+}
+
+describe('the cap on connections of no window', { timeout: 60_000 }, () => {
+  const CAP = 40;
+  let temp: TempData;
+  let page: Page;
+  const open: net.Socket[] = [];
+
+  before(async () => {
+    temp = useTempUserData('qv-server-cap-');
+    handle('test:echo', (_e, value) => value);
+    setServerLimitsForTests({ maxOtherConnections: CAP });
+    await startServer();
+    page = await openPage();
+  });
+
+  after(async () => {
+    for (const s of open.splice(0)) s.destroy();
+    page?.ws.close();
+    closeAllWindowsNow();
+    clearHandlersForTests();
+    await stopServer();
+    setServerLimitsForTests(null);
+    temp.cleanup();
+  });
+
+  it('closes the oldest connections of no window and keeps every connection of an open window', async () => {
+    const kept = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      assert.equal((await get('/', { agent: kept, cookie: page.cookie })).status, 200);
+      const raws: RawSocket[] = [];
+      for (let i = 0; i < 300; i++) {
+        const raw = await connectRaw();
+        raws.push(raw);
+        open.push(raw.socket);
+      }
+      const oldest = await closesWithin(raws.slice(0, 300 - CAP), SLACK_MS);
+      assert.equal(oldest.filter((t) => t === null).length, 0, 'connections over the cap are closed, oldest first');
+      const newest = await closesWithin(raws.slice(300 - CAP), 200);
+      assert.equal(newest.filter((t) => t !== null).length, 0, 'the newest connections within the cap stay');
+
+      const again = await get('/', { agent: kept, cookie: page.cookie });
+      assert.deepEqual({ status: again.status, reused: again.reused }, { status: 200, reused: true }, 'the window\'s kept connection survived the flood');
+      assert.equal((await get('/', { cookie: page.cookie })).status, 200, 'a new connection of the window is served');
+      assert.deepEqual(await page.request('test:echo', ['still here']), { id: 1, ok: true, value: 'still here' });
+      assert.equal((await get('/')).status, 200, 'a newcomer of no window is served too');
+    } finally {
+      kept.destroy();
+    }
+  });
+});
+
+describe('page files served from the real page folder only', () => {
+  let temp: TempData;
+  let base: string;
+
+  before(async () => {
+    temp = useTempUserData('qv-page-files-');
+    base = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-pages-'));
+    const pages = path.join(base, 'pages');
+    const outside = path.join(base, 'outside');
+    fs.mkdirSync(path.join(pages, 'assets'), { recursive: true });
+    fs.mkdirSync(outside);
+    fs.writeFileSync(path.join(pages, 'index.html'), '<html><head></head><body>app</body></html>');
+    fs.writeFileSync(path.join(pages, 'app.js'), 'export const app = 1;');
+    fs.writeFileSync(path.join(outside, 'secret.txt'), 'outside secret');
+    fs.writeFileSync(path.join(outside, 'index.html'), '<html>outside</html>');
+    fs.symlinkSync(path.join(pages, 'app.js'), path.join(pages, 'same.js'));
+    fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(pages, 'leak.txt'));
+    fs.symlinkSync(outside, path.join(pages, 'outdir'));
+    fs.symlinkSync('../../outside', path.join(pages, 'assets', 'up'));
+    fs.symlinkSync(path.join(pages, 'assets', 'up', 'secret.txt'), path.join(pages, 'chain.txt'));
+    fs.symlinkSync(pages, path.join(base, 'linked-pages'));
+    await startServer();
+  });
+
+  after(async () => {
+    setPagesFolderForTests(null);
+    await stopServer();
+    fs.rmSync(base, { recursive: true, force: true });
+    temp.cleanup();
+  });
+
+  const cases: [string, number, RegExp | null][] = [
+    ['/app.js', 200, /export const app/],
+    ['/', 200, /<body>app/],
+    ['/billing/new', 200, /<body>app/],
+    ['/same.js', 200, /export const app/],
+    ['/leak.txt', 404, null],
+    ['/outdir/secret.txt', 404, null],
+    ['/outdir', 404, null],
+    ['/assets/up/secret.txt', 404, null],
+    ['/chain.txt', 404, null],
+  ];
+  for (const folder of ['pages', 'linked-pages']) {
+    for (const [urlPath, status, body] of cases) {
+      it(`${folder}: ${urlPath} answers ${status}`, async () => {
+        setPagesFolderForTests(path.join(base, folder));
+        const answer = await get(urlPath);
+        assert.equal(answer.status, status);
+        if (body) assert.match(answer.body, body);
+        assert.doesNotMatch(answer.body, /outside/);
+        assert.equal((await staticFile(urlPath)) === null, status === 404, 'the offscreen pages read the same files');
+      });
+    }
+  }
 });
