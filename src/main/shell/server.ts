@@ -16,7 +16,7 @@ import {
   PAGE_KEY_FRAGMENT, PAGE_KEY_HEADER, PAGE_KEY_PARAM, cookieValue, pageKeyValid, redeemWindowCode, sessionCookie,
   sessionCookieName, sessionValid, sessionWindowIds,
 } from './access.ts';
-import { ConnectionBook, serverLimits } from './serverLimits.ts';
+import { checkingIntervalFor, limitServer, serverLimits, type ConnectionBook } from './serverLimits.ts';
 import { SHELL_PREFIX, staticFile } from './staticFiles.ts';
 import { ownOrigin, pageAddressFor, setOwnOrigin } from './origin.ts';
 import { attachPageSocket, windowExists } from './windows.ts';
@@ -81,31 +81,6 @@ function carriesOpenWindow(req: http.IncomingMessage): boolean {
 }
 
 /**
- * The limits on connections that send nothing or send slowly: Node's own
- * clocks for the header, the whole request and the gap between requests; the
- * book's for connections that stay quiet, and its cap on those of no window.
- */
-function limitConnections(s: http.Server, connections: ConnectionBook): void {
-  const limits = serverLimits();
-  s.headersTimeout = limits.headersMs;
-  s.requestTimeout = limits.bodyMs;
-  s.keepAliveTimeout = limits.keepAliveMs;
-  s.on('connection', (socket: Socket) => connections.add(socket));
-  s.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
-    const socket = req.socket;
-    if (carriesOpenWindow(req)) connections.markWindow(socket);
-    connections.begin(socket);
-    res.once('close', () => connections.end(socket));
-  });
-}
-
-/** How often Node looks for requests past their header or body limit: a few times within the shorter one. */
-function checkingInterval(): number {
-  const { headersMs, bodyMs } = serverLimits();
-  return Math.max(25, Math.min(1000, Math.floor(Math.min(headersMs, bodyMs) / 4)));
-}
-
-/**
  * Channel sockets live as long as their window and may be quiet for hours, so
  * no idle clock applies: each is pinged, and one that answered nothing since
  * the last ping is closed (a page answers pings by itself, busy or not). The
@@ -139,15 +114,18 @@ function watchChannelSocket(ws: WebSocket): void {
 
 export async function startServer(): Promise<void> {
   if (server) return;
-  const connections = new ConnectionBook(serverLimits);
-  const s = http.createServer({ connectionsCheckingInterval: checkingInterval() }, (req, res) => {
+  const s = http.createServer({ connectionsCheckingInterval: checkingIntervalFor(serverLimits()) }, (req, res) => {
     serveRequest(req, res).catch((err) => {
       console.error('[shell] page request failed:', err);
       if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
       res.end('The program could not answer this request.');
     });
   });
-  limitConnections(s, connections);
+  const connections = limitServer(s, serverLimits);
+  // Known before the request is answered, so a window's long request is never taken for a quiet one.
+  s.prependListener('request', (req: http.IncomingMessage) => {
+    if (carriesOpenWindow(req)) connections.markWindow(req.socket);
+  });
   s.on('upgrade', upgradeSocket);
   const wanted = keptPort();
   let port: number;
@@ -160,7 +138,6 @@ export async function startServer(): Promise<void> {
   }
   server = s;
   book = connections;
-  connections.startSweeping();
   pinger = startPinging();
   ownHost = `127.0.0.1:${port}`;
   setOwnOrigin(`http://${ownHost}`);

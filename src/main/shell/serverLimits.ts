@@ -2,6 +2,7 @@
 // how many connections of no open window it keeps. Every connection costs a
 // file handle; left unbounded, idle connections from any local program could
 // use up the handles the business files need.
+import type http from 'node:http';
 import type { Socket } from 'node:net';
 
 export interface ServerLimits {
@@ -37,6 +38,33 @@ export function serverLimits(): ServerLimits {
 /** Tests only: shorter limits (null: the program's own); they apply to a server started afterwards. */
 export function setServerLimitsForTests(changes: Partial<ServerLimits> | null): void {
   limits = { ...DEFAULT_LIMITS, ...changes };
+}
+
+/** How often Node looks for requests past their header or body limit: a few times within the shorter one. */
+export function checkingIntervalFor(limits: ServerLimits): number {
+  return Math.max(25, Math.min(1000, Math.floor(Math.min(limits.headersMs, limits.bodyMs) / 4)));
+}
+
+/**
+ * Puts `s` under `limits`: Node's own clocks for the header, the whole request
+ * and the gap between requests; the book's for connections that stay quiet,
+ * and its cap. `s` must be made with `checkingIntervalFor` of the same limits.
+ */
+export function limitServer(s: http.Server, limits: () => ServerLimits): ConnectionBook {
+  const now = limits();
+  s.headersTimeout = now.headersMs;
+  s.requestTimeout = now.bodyMs;
+  s.keepAliveTimeout = now.keepAliveMs;
+  const book = new ConnectionBook(limits);
+  s.on('connection', (socket: Socket) => book.add(socket));
+  s.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const socket = req.socket;
+    book.begin(socket);
+    res.once('close', () => book.end(socket));
+  });
+  s.on('listening', () => book.startSweeping());
+  s.on('close', () => book.stopSweeping());
+  return book;
 }
 
 interface Connection {
