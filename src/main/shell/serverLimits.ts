@@ -29,7 +29,24 @@ const DEFAULT_LIMITS: ServerLimits = {
   maxOtherConnections: 256,
 };
 
-let limits: ServerLimits = { ...DEFAULT_LIMITS };
+/**
+ * The limits of this run: the program's own, each tightened by
+ * QV_SERVER_LIMITS (a JSON record of whole numbers, for a test run) where it
+ * names a smaller one; it can never loosen them.
+ */
+export function limitsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerLimits {
+  const chosen = { ...DEFAULT_LIMITS };
+  let given: unknown = null;
+  try { given = JSON.parse(env.QV_SERVER_LIMITS ?? 'null'); } catch {}
+  if (!given || typeof given !== 'object') return chosen;
+  for (const key of Object.keys(DEFAULT_LIMITS) as (keyof ServerLimits)[]) {
+    const value = (given as Record<string, unknown>)[key];
+    if (typeof value === 'number' && Number.isSafeInteger(value) && value > 0 && value < chosen[key]) chosen[key] = value;
+  }
+  return chosen;
+}
+
+let limits: ServerLimits = limitsFromEnv();
 
 export function serverLimits(): ServerLimits {
   return limits;

@@ -13,7 +13,7 @@ import { WebSocket } from 'ws';
 import { ownOrigin, pageAddressFor, startServer, stopServer } from '../../../src/main/shell/server.ts';
 import { closeAllWindowsNow, createWindow } from '../../../src/main/shell/windows.ts';
 import { issueWindowCode } from '../../../src/main/shell/access.ts';
-import { setServerLimitsForTests, type ServerLimits } from '../../../src/main/shell/serverLimits.ts';
+import { limitsFromEnv, setServerLimitsForTests, type ServerLimits } from '../../../src/main/shell/serverLimits.ts';
 import { handleSync, removeSyncHandlerForTests } from '../../../src/main/ipc/syncCalls.ts';
 import { clearHandlersForTests, handle } from '../../../src/main/ipc/registry.ts';
 import { setPagesFolderForTests, staticFile } from '../../../src/main/shell/staticFiles.ts';
@@ -344,5 +344,21 @@ describe('page files served from the real page folder only', () => {
         assert.equal((await staticFile(urlPath)) === null, status === 404, 'the offscreen pages read the same files');
       });
     }
+  }
+});
+
+describe('limits a test run sets through the environment', () => {
+  const own = limitsFromEnv({});
+  for (const [given, expected] of [
+    ['{"idleMs":600,"pingMs":200}', { ...own, idleMs: 600, pingMs: 200 }],
+    [`{"idleMs":${own.idleMs * 10},"maxOtherConnections":1000000}`, own],
+    ['{"idleMs":0,"headersMs":-5,"bodyMs":1.5,"keepAliveMs":"10"}', own],
+    ['{"idleMs":600', own],
+    ['[600]', own],
+    [undefined, own],
+  ] as const) {
+    it(`${given ?? '(unset)'}: only tightens`, () => {
+      assert.deepEqual(limitsFromEnv({ QV_SERVER_LIMITS: given }), expected);
+    });
   }
 });
