@@ -137,10 +137,6 @@ export class ConnectionBook {
     entry.lastActive = Date.now();
   }
 
-  counts(): { window: number; other: number } {
-    return { window: this.open.size - this.others, other: this.others };
-  }
-
   /** Looks for quiet connections a few times within the idle limit. */
   startSweeping(): void {
     this.stopSweeping();
