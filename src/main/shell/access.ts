@@ -68,13 +68,30 @@ export const PAGE_KEY_FRAGMENT = 'qvk=';
 export const PAGE_KEY_PARAM = 'k';
 export const PAGE_KEY_HEADER = 'x-qv-page-key';
 
+const SESSION_COOKIE_PREFIX = 'qv_w';
+
 /** The cookie that holds a window's session. */
 export function sessionCookieName(windowId: number): string {
-  return `qv_w${windowId}`;
+  return `${SESSION_COOKIE_PREFIX}${windowId}`;
 }
 
 export function sessionCookie(windowId: number, session: string): string {
   return `${sessionCookieName(windowId)}=${session}; HttpOnly; SameSite=Strict; Path=/`;
+}
+
+/** The windows whose valid session cookie the Cookie header carries. */
+export function sessionWindowIds(header: string | undefined): number[] {
+  const ids: number[] = [];
+  if (!header) return ids;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    const name = part.slice(0, Math.max(eq, 0)).trim();
+    const idText = name.startsWith(SESSION_COOKIE_PREFIX) ? name.slice(SESSION_COOKIE_PREFIX.length) : '';
+    if (!/^[1-9][0-9]{0,8}$/.test(idText)) continue;
+    const id = Number(idText);
+    if (sessionValid(id, part.slice(eq + 1).trim())) ids.push(id);
+  }
+  return ids;
 }
 
 /** Reads one cookie from a Cookie header. */

@@ -7,6 +7,7 @@ import http from 'node:http';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import type { AddressInfo } from 'node:net';
+import { checkingIntervalFor, limitServer, type ServerLimits } from './serverLimits.ts';
 
 export interface SecondLaunch {
   argv: string[];
@@ -22,6 +23,17 @@ interface LockRecord {
 const LOCK_NAME = 'instance.lock';
 const PING_TIMEOUT_MS = 1500;
 const MAX_BODY = 64 * 1024;
+// A launch's ping is one small request answered at once; any local program can
+// connect here, so a quiet or crowding connection must not hold a file handle.
+const LAUNCH_LIMITS: ServerLimits = {
+  headersMs: 2_000, bodyMs: 5_000, keepAliveMs: 1_000, idleMs: 3_000, pingMs: 0, maxOtherConnections: 32,
+};
+let launchLimits = LAUNCH_LIMITS;
+
+/** Tests only: other limits for the launch listener (null: its own); they apply to a lock taken afterwards. */
+export function setLaunchLimitsForTests(changes: Partial<ServerLimits> | null): void {
+  launchLimits = { ...LAUNCH_LIMITS, ...changes };
+}
 
 let held: { file: string; server: http.Server; secret: string } | null = null;
 
@@ -74,7 +86,8 @@ async function pingPatiently(record: LockRecord): Promise<boolean> {
 }
 
 function listenForLaunches(secret: string, onLaunch: (launch: SecondLaunch) => void): Promise<http.Server> {
-  const server = http.createServer((req, res) => {
+  const limits = launchLimits;
+  const server = http.createServer({ connectionsCheckingInterval: checkingIntervalFor(limits) }, (req, res) => {
     const given = String(req.headers['x-qv-instance'] ?? '');
     const ok = req.method === 'POST' && req.url === '/second-instance' && given.length === secret.length &&
       crypto.timingSafeEqual(Buffer.from(given), Buffer.from(secret));
@@ -98,6 +111,7 @@ function listenForLaunches(secret: string, onLaunch: (launch: SecondLaunch) => v
       onLaunch(launch);
     });
   });
+  limitServer(server, () => limits);
   server.unref();
   return new Promise((resolve, reject) => {
     server.once('error', reject);

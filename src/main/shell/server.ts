@@ -5,16 +5,17 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
 import { getPath } from '../lib/paths.ts';
 import { writeFileSafely } from '../lib/safeWrite.ts';
 import { logQuoted } from '../lib/logText.ts';
 import {
   PAGE_KEY_FRAGMENT, PAGE_KEY_HEADER, PAGE_KEY_PARAM, cookieValue, pageKeyValid, redeemWindowCode, sessionCookie,
-  sessionCookieName, sessionValid,
+  sessionCookieName, sessionValid, sessionWindowIds,
 } from './access.ts';
+import { checkingIntervalFor, limitServer, serverLimits, type ConnectionBook } from './serverLimits.ts';
 import { SHELL_PREFIX, staticFile } from './staticFiles.ts';
 import { ownOrigin, pageAddressFor, setOwnOrigin } from './origin.ts';
 import { attachPageSocket, windowExists } from './windows.ts';
@@ -27,6 +28,8 @@ const MAX_SYNC_BODY = 1024 * 1024;
 export const MAX_SOCKET_MESSAGE = 32 * 1024 * 1024;
 
 let server: http.Server | null = null;
+let book: ConnectionBook | null = null;
+let pinger: NodeJS.Timeout | null = null;
 let ownHost = '';
 let splashPage: string | null = null;
 
@@ -71,14 +74,56 @@ function listen(s: http.Server, port: number): Promise<number> {
   });
 }
 
+/** Whether the request carries the session of a window that is open now. */
+function carriesOpenWindow(req: http.IncomingMessage): boolean {
+  return sessionWindowIds(req.headers.cookie).some((id) => windowExists(id));
+}
+
+/**
+ * Channel sockets live as long as their window and may be quiet for hours, so
+ * no idle clock applies: each is pinged, and one that answered nothing since
+ * the last ping is closed (a page answers pings by itself, busy or not). The
+ * judgement waits for the loop's next turn, so an answer that arrived while the
+ * main process was busy is read first.
+ */
+function startPinging(): NodeJS.Timeout {
+  const timer = setInterval(() => setImmediate(() => {
+    for (const ws of sockets.clients) {
+      if (answered.get(ws) === false) {
+        ws.terminate();
+        continue;
+      }
+      answered.set(ws, false);
+      try { ws.ping(); } catch {}
+    }
+  }), serverLimits().pingMs);
+  timer.unref();
+  return timer;
+}
+
+/** Whether each channel socket answered anything since it was last pinged. */
+const answered = new WeakMap<WebSocket, boolean>();
+
+function watchChannelSocket(ws: WebSocket): void {
+  answered.set(ws, true);
+  const heard = () => answered.set(ws, true);
+  ws.on('pong', heard);
+  ws.on('message', heard);
+}
+
 export async function startServer(): Promise<void> {
   if (server) return;
-  const s = http.createServer((req, res) => {
+  const s = http.createServer({ connectionsCheckingInterval: checkingIntervalFor(serverLimits()) }, (req, res) => {
     serveRequest(req, res).catch((err) => {
       console.error('[shell] page request failed:', err);
       if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
       res.end('The program could not answer this request.');
     });
+  });
+  const connections = limitServer(s, serverLimits);
+  // Known before the request is answered, so a window's long request is never taken for a quiet one.
+  s.prependListener('request', (req: http.IncomingMessage) => {
+    if (carriesOpenWindow(req)) connections.markWindow(req.socket);
   });
   s.on('upgrade', upgradeSocket);
   const wanted = keptPort();
@@ -91,6 +136,8 @@ export async function startServer(): Promise<void> {
     port = await listen(s, 0);
   }
   server = s;
+  book = connections;
+  pinger = startPinging();
   ownHost = `127.0.0.1:${port}`;
   setOwnOrigin(`http://${ownHost}`);
   if (port !== wanted) {
@@ -101,6 +148,10 @@ export async function startServer(): Promise<void> {
 export async function stopServer(): Promise<void> {
   const s = server;
   server = null;
+  book?.stopSweeping();
+  book = null;
+  if (pinger) clearInterval(pinger);
+  pinger = null;
   if (!s) return;
   for (const client of sockets.clients) client.terminate();
   s.closeAllConnections();
@@ -197,6 +248,7 @@ function tradeCode(req: http.IncomingMessage, res: http.ServerResponse, url: URL
   if (windowId !== null && windowExists(windowId)) {
     const traded = redeemWindowCode(windowId, code);
     if (traded) {
+      book?.markWindow(req.socket);
       res.writeHead(303, {
         location: `${target}#${PAGE_KEY_FRAGMENT}${traded.key}`,
         'set-cookie': sessionCookie(windowId, traded.session),
@@ -215,15 +267,20 @@ function tradeCode(req: http.IncomingMessage, res: http.ServerResponse, url: URL
   sendText(res, 403, 'This address has already been used. Close this page and open Quorvanta ERP again.');
 }
 
-async function readBody(req: http.IncomingMessage): Promise<string | null> {
+/** The body as text; null when it is too large; 'cut' when the connection ended before it did (too slow, or gone). */
+async function readBody(req: http.IncomingMessage): Promise<string | null | 'cut'> {
   let size = 0;
   const parts: Buffer[] = [];
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > MAX_SYNC_BODY) return null;
-    parts.push(chunk as Buffer);
+  try {
+    for await (const chunk of req) {
+      size += (chunk as Buffer).length;
+      if (size > MAX_SYNC_BODY) return null;
+      parts.push(chunk as Buffer);
+    }
+  } catch {
+    return 'cut';
   }
-  return Buffer.concat(parts).toString('utf8');
+  return req.complete ? Buffer.concat(parts).toString('utf8') : 'cut';
 }
 
 async function serveSyncCall(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
@@ -238,6 +295,10 @@ async function serveSyncCall(req: http.IncomingMessage, res: http.ServerResponse
     return sendText(res, 403, 'Refused.');
   }
   const body = await readBody(req);
+  if (body === 'cut') {
+    console.warn(`[ipc] window ${who.windowId}: a synchronous call was cut before its body arrived; nothing was run`);
+    return;
+  }
   let call: unknown = null;
   try { call = body === null ? null : JSON.parse(body); } catch {}
   const channel = (call as { channel?: unknown } | null)?.channel;
@@ -265,5 +326,9 @@ function upgradeSocket(req: http.IncomingMessage, socket: Duplex, head: Buffer):
   if (!originAllowed(req)) return deny('foreign origin');
   const who = sessionOf(req, url, url.searchParams.get(PAGE_KEY_PARAM));
   if ('refusal' in who) return deny(who.refusal);
-  sockets.handleUpgrade(req, socket, head, (ws) => attachPageSocket(who.windowId, ws));
+  book?.markChannel(socket as Socket);
+  sockets.handleUpgrade(req, socket, head, (ws) => {
+    watchChannelSocket(ws);
+    attachPageSocket(who.windowId, ws);
+  });
 }

@@ -40,7 +40,15 @@ const BRIDGE_TAG = `<script type="module" src="${SHELL_PREFIX}src/main/shell/pag
 // Only these source folders may be served as scripts.
 const SCRIPT_ROOTS = ['src/bridge', 'src/main/shell/page', 'src/shared'];
 
+let pagesFolderForTests: string | null = null;
+
+/** Tests only: serve the page's files from `folder` (null: the program's own). */
+export function setPagesFolderForTests(folder: string | null): void {
+  pagesFolderForTests = folder;
+}
+
 export function screensFolder(): string {
+  if (pagesFolderForTests) return pagesFolderForTests;
   const built = path.join(appFolder(), 'dist', 'screens');
   if (fs.existsSync(path.join(built, 'index.html'))) return built;
   return path.join(appFolder(), 'src', 'screens', 'placeholder');
@@ -56,7 +64,43 @@ function inside(root: string, rel: string): string | null {
   }
   if (decoded.includes('\0')) return null;
   const full = path.resolve(root, '.' + path.posix.normalize('/' + decoded));
-  return full === root || full.startsWith(root + path.sep) ? full : null;
+  return within(root, full) ? full : null;
+}
+
+function within(root: string, full: string): boolean {
+  return full === root || full.startsWith(root + path.sep);
+}
+
+function realPath(file: string): string | null {
+  try {
+    return fs.realpathSync(file);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The file as it lies on disk when it is a regular file whose real path is
+ * inside `root`'s real path: a symbolic link inside the page folder that
+ * points elsewhere is no way out of it.
+ */
+function servable(root: string, file: string): string | null {
+  const realRoot = realPath(root);
+  const real = realPath(file);
+  if (!realRoot || !real || !within(realRoot, real)) return null;
+  try {
+    return fs.statSync(real).isFile() ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+function isFolder(file: string): boolean {
+  try {
+    return fs.statSync(file).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 function typeOf(file: string): string {
@@ -93,10 +137,14 @@ export async function staticFile(urlPath: string): Promise<StaticAnswer | null> 
   if (urlPath.startsWith(SHELL_PREFIX)) {
     const rel = urlPath.slice(SHELL_PREFIX.length);
     const root = appFolder();
-    // Checked on the resolved file, so "..", encoded or not, cannot leave these folders.
-    const file = inside(root, rel);
-    if (!file || !SCRIPT_ROOTS.some((r) => file.startsWith(path.join(root, r) + path.sep)) || !fs.existsSync(file)) return null;
-    if (file.endsWith('.html') && file.startsWith(path.join(root, 'src', 'main', 'shell', 'page') + path.sep)) {
+    // Checked on the resolved file, so "..", encoded or not, cannot leave these folders,
+    // and on its real path, so a link inside them cannot either.
+    const named = inside(root, rel);
+    const scriptRoot = SCRIPT_ROOTS.map((r) => path.join(root, r)).find((r) => named && named.startsWith(r + path.sep));
+    const file = named && scriptRoot ? servable(scriptRoot, named) : null;
+    if (!file || !scriptRoot) return null;
+    const pageFolder = path.join(root, 'src', 'main', 'shell', 'page');
+    if (file.endsWith('.html') && scriptRoot === pageFolder) {
       return { status: 200, type: TYPES['.html'], body: fs.readFileSync(file, 'utf8') };
     }
     if (!file.endsWith('.ts')) return null;
@@ -104,12 +152,13 @@ export async function staticFile(urlPath: string): Promise<StaticAnswer | null> 
   }
   const root = screensFolder();
   const rel = urlPath === '/' ? 'index.html' : urlPath.slice(1);
-  let file = inside(root, rel);
-  if (!file) return null;
-  if (fs.existsSync(file) && fs.statSync(file).isDirectory()) file = path.join(file, 'index.html');
+  let named = inside(root, rel);
+  if (!named) return null;
+  if (isFolder(named)) named = path.join(named, 'index.html');
   // The screens route inside one page: an address without a file extension is that page.
-  if (!fs.existsSync(file) && path.extname(file) === '') file = path.join(root, 'index.html');
-  if (!fs.existsSync(file)) return null;
+  if (!fs.existsSync(named) && path.extname(named) === '') named = path.join(root, 'index.html');
+  const file = servable(root, named);
+  if (!file) return null;
   if (file.endsWith('.ts') && root.endsWith(path.join('screens', 'placeholder'))) {
     return { status: 200, type: TYPES['.ts'], body: await toBrowserScript(file) };
   }
