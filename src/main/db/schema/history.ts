@@ -48,6 +48,8 @@ export const recycleBin: TableSpec = {
   indexes: [
     baseIndex('idx_recycle_type', 'recycle_bin(entity_type, entity_id)'),
     stepIndex('idx_recycle_type_uid', 'recycle_bin(entity_type, entity_uid)'),
+    // The bin's list and its expiry read it by the day a row went in.
+    listDeferred('idx_recycle_binned', 'recycle_bin(binned_at)'),
   ],
 };
 
