@@ -35,11 +35,11 @@ describe('History retention at opening', () => {
     logMany(3, () => 'NOTE', (i) => (200 + i) * day);
     logMany(1, () => 'DATA_RESTORED', () => 300 * day);
     logMany(2, () => 'NOTE', (i) => (i + 1) * day);
+    const earliest = sixMonthsAgo();
     await reopen();
     assert.deepEqual(db.all<Rec>('SELECT action FROM activity_log ORDER BY id').map((r) => r.action), ['DATA_RESTORED', 'NOTE', 'NOTE']);
-    const before = sixMonthsAgo();
     const stored = floor();
-    assert.ok(stored >= before.slice(0, 16) && stored <= sixMonthsAgo(), `${stored} is six months ago`);
+    assert.ok(stored >= earliest && stored <= sixMonthsAgo(), `${stored} is six months ago`);
   });
 
   it('past 100,000 records keeps the newest ones and puts the floor on the 100,000th newest that is not a batch return', async () => {
