@@ -82,8 +82,9 @@ export const OPENING_STEPS: OpeningSteps = {
   seedUnits: () => { seedUnits(logActivity); seedTradeUnits(openCategory()); },
   sealPlainSecrets: sealSecretsKeptPlain,
   renameVariantsApart: renameVariantsAtOpening,
-  // Billing's opening repairs, once change capture is back on so the withdrawn notes travel.
-  cabTaxRepairAtOpen: (opts) => { cabTaxRepairAtOpen(opts); retractVoidedBillCreditNotes(); },
+  // Billing's opening repairs, once change capture is back on so the withdrawn notes travel;
+  // a failing trip repair is still logged by the opening, and the notes are still withdrawn.
+  cabTaxRepairAtOpen: (opts) => { try { cabTaxRepairAtOpen(opts); } finally { retractVoidedBillCreditNotes(); } },
   renameShop,
   stockReturnBackfill: () => { copyShelfReturnsFromHistory(); },
   costTaxCheck: costTaxOpenCheck,
