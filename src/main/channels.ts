@@ -16,7 +16,6 @@ import { appChannels } from './app/channels.ts';
 import { authChannels } from './auth/channels.ts';
 import { billingChannels } from './billing/channels.ts';
 import { customersChannels } from './customers/channels.ts';
-import { retractVoidedBillCreditNotes } from './billing/repairs/voidedBillNotes.ts';
 import { installPurchaseRestore } from './purchases/binRestore.ts';
 import { fxChannels } from './fx/channels.ts';
 import { lanChannels } from './lan/channels.ts';
@@ -105,7 +104,6 @@ void everyContractChannelListed;
 
 // What an area runs once, for the business open then, before its channels are installed.
 const BEFORE_AREA: ReadonlyMap<string, () => void> = new Map([
-  ['billing', () => { retractVoidedBillCreditNotes(); }],
   ['purchases', () => { installPurchaseRestore(); }],
 ]);
 

@@ -50,12 +50,17 @@ interface Machine {
   pdfPrinter?: boolean;
   /** What node_modules holds: absent, npm's record only, or our hash too. */
   nodeModules?: 'none' | { installed?: string; hash?: string };
-  /** Seconds from now of the built page and of the newest source; no built page when absent. */
+  /** Seconds from a fixed moment of the built page and of the newest source; no built page when absent. */
   page?: { built: number; newestSource: number };
+  /** The lockfile's time against node_modules': the npm decision must not look at it. */
+  lockTouched?: 'before' | 'after';
   npmCiFails?: boolean;
 }
 
 let machines = 0;
+// A fixed moment in the past (14 November 2023) and an hour.
+const MOMENT = 1_700_000_000;
+const HOURS = 3600;
 
 function stub(dir: string, name: string, body = '', label = name): void {
   fs.writeFileSync(path.join(dir, name), `#!/bin/sh\necho "${label} $*" >>"$QV_STUB_LOG"\n${body}\n`, { mode: 0o755 });
@@ -99,20 +104,25 @@ function makeMachine(m: Machine): { root: string; run(mode: string): { status: n
     if (nm.installed) fs.writeFileSync(path.join(root, 'node_modules/.package-lock.json'), nm.installed);
     if (nm.hash) fs.writeFileSync(path.join(root, 'node_modules/.qv-lock-hash'), `${nm.hash}\n`);
   }
-
-  const now = Date.now() / 1000;
-  const sources = ['src/screens/index.html', 'src/screens/main.tsx', 'src/shared/money.ts', 'vite.config.ts'];
-  for (const source of sources) {
-    fs.writeFileSync(path.join(root, source), '');
-    fs.utimesSync(path.join(root, source), now - 3600, now - 3600);
+  // Times are set only where a case asks for them, from a fixed moment and
+  // hours apart, so no case rests on how long the machine took to get here.
+  const setTime = (file: string, at: number) => fs.utimesSync(path.join(root, file), at, at);
+  if (m.lockTouched) {
+    for (const file of nm === 'none' ? [] : fs.readdirSync(path.join(root, 'node_modules'))) setTime(`node_modules/${file}`, MOMENT);
+    if (nm !== 'none') setTime('node_modules', MOMENT);
+    setTime('package-lock.json', MOMENT + (m.lockTouched === 'after' ? HOURS : -HOURS));
   }
-  // Writing a file moves its folder's time too; the folders count as sources.
-  for (const folder of ['src/screens', 'src/shared']) fs.utimesSync(path.join(root, folder), now - 3600, now - 3600);
+
+  const sources = ['src/screens/index.html', 'src/screens/main.tsx', 'src/shared/money.ts', 'vite.config.ts'];
+  for (const source of sources) fs.writeFileSync(path.join(root, source), '');
   if (m.page) {
-    fs.utimesSync(path.join(root, 'src/shared/money.ts'), now + m.page.newestSource, now + m.page.newestSource);
+    for (const source of sources) setTime(source, MOMENT - HOURS);
+    // Writing a file moves its folder's time too; the folders count as sources.
+    for (const folder of ['src/screens', 'src/shared']) setTime(folder, MOMENT - HOURS);
+    setTime('src/shared/money.ts', MOMENT + m.page.newestSource);
     fs.mkdirSync(path.join(root, 'dist/screens'), { recursive: true });
     fs.writeFileSync(path.join(root, 'dist/screens/index.html'), '');
-    fs.utimesSync(path.join(root, 'dist/screens/index.html'), now + m.page.built, now + m.page.built);
+    setTime('dist/screens/index.html', MOMENT + m.page.built);
   }
 
   return {
@@ -149,7 +159,7 @@ describe('Debian packages the tests need', () => {
     ['Chromium missing, as root: installed directly', { missing: ['chromium'] }, 'test', install('')],
     ['the PDF backend missing, as root', { missing: ['cups-pdf'] }, 'test', install('')],
     ['a font missing, not root, sudo present: installed through sudo', { uid: 1000, missing: ['fonts-dejavu'] }, 'test', viaSudo],
-    ['Chromium missing but the program only starts: nothing installed', { missing: ['chromium'], page: { built: 0, newestSource: -60 } }, 'start', []],
+    ['Chromium missing but the program only starts: nothing installed', { missing: ['chromium'], page: { built: 0, newestSource: -HOURS / 2 } }, 'start', []],
     ['Chromium missing but only the benches run: nothing installed', { missing: ['chromium'] }, 'bench', []],
   ];
   for (const [name, machine, mode, expected] of cases) {
@@ -178,7 +188,7 @@ describe('CUPS and the PDF printer for the tests', () => {
     ['running without the printer, through sudo', { uid: 1000, pdfPrinter: false }, 'test',
       [`sudo $SYS/usr/sbin/${PRINTER}`, `$SYS/usr/sbin/${PRINTER}`]],
     ['running with the printer: left alone', {}, 'test', []],
-    ['not running, but the program only starts: left alone', { cupsRunning: false, page: { built: 0, newestSource: -60 } }, 'start', []],
+    ['not running, but the program only starts: left alone', { cupsRunning: false, page: { built: 0, newestSource: -HOURS / 2 } }, 'start', []],
   ];
   for (const [name, machine, mode, expected] of cases) {
     it(name, () => {
@@ -197,17 +207,20 @@ describe('CUPS and the PDF printer for the tests', () => {
 });
 
 describe('npm packages, by the lockfile content', () => {
-  const cases: [string, Machine['nodeModules'], boolean][] = [
+  const cases: [string, Machine['nodeModules'], boolean, Machine['lockTouched']?][] = [
     ['no node_modules', 'none', true],
     ['the recorded hash matches', { hash: LOCK_HASH }, false],
     ['the recorded hash is of another lockfile', { hash: 'f'.repeat(64), installed: INSTALLED_MATCHING }, true],
     ['no hash, but npm installed exactly what the lockfile pins', { installed: INSTALLED_MATCHING }, false],
     ['no hash, and npm installed older packages', { installed: INSTALLED_OLDER }, true],
     ['no hash and no record of what npm installed', {}, true],
+    // The dates say the opposite of the content; the content decides.
+    ['the recorded hash matches, the lockfile touched after the install', { hash: LOCK_HASH }, false, 'after'],
+    ['the recorded hash is of another lockfile, the lockfile older than the install', { hash: 'f'.repeat(64) }, true, 'before'],
   ];
-  for (const [name, nodeModules, runsCi] of cases) {
+  for (const [name, nodeModules, runsCi, lockTouched] of cases) {
     it(`${name}: ${runsCi ? 'runs' : 'skips'} npm ci, and records the hash`, () => {
-      const machine = makeMachine({ nodeModules });
+      const machine = makeMachine({ nodeModules, lockTouched });
       const r = machine.run('bench');
       assert.equal(r.status, 0, r.stderr);
       assert.deepEqual(r.calls, runsCi ? ['npm ci --no-audit --no-fund'] : []);
@@ -227,8 +240,8 @@ describe('the screen page for npm start', () => {
   const BUILD = 'npx vite build --logLevel warn';
   const cases: [string, Machine['page'], string, string[]][] = [
     ['never built', undefined, 'start', [BUILD]],
-    ['built after every source', { built: 0, newestSource: -60 }, 'start', []],
-    ['a shared source changed since the build', { built: -60, newestSource: 0 }, 'start', [BUILD]],
+    ['built after every source', { built: 0, newestSource: -HOURS / 2 }, 'start', []],
+    ['a shared source changed since the build', { built: -HOURS / 2, newestSource: 0 }, 'start', [BUILD]],
     ['never built, but the tests build it themselves', undefined, 'test', []],
   ];
   for (const [name, page, mode, expected] of cases) {

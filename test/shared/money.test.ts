@@ -20,7 +20,8 @@ describe('paise rounding', () => {
   it('rounds quantities to three decimals', () => {
     assert.equal(roundQty(0.0005), 0.001);
     assert.equal(roundQty(1.2344), 1.234);
-    assert.equal(roundQty(-2.0005), -2.001);
+    // Halves go upwards as money's do: below zero that is towards zero.
+    assert.equal(roundQty(-2.0005), -2);
     for (const [qty, rounded] of [[1.5, 1.5], [-0.125, -0.125], [-0, 0], [0.1 + 0.2, 0.3], [999999999.999, 999999999.999]]) {
       assert.ok(Object.is(roundQty(qty), rounded), String(qty));
     }

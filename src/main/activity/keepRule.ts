@@ -1,5 +1,7 @@
 // The records that clearing History never removes: what a GST return, a stock
-// count, the day close or sync still reads back from the log.
+// count, the day close or sync still reads back from the log. Stock added by
+// hand stays too: the list of hand additions no dated record accounts for is
+// read from these lines, so a clear would silently shorten it.
 export const KEEP_RULE_VERSION = 2;
 
 const KEPT_ACTIONS = [
@@ -7,7 +9,7 @@ const KEPT_ACTIONS = [
   'DAY_CLOSE_DISTURBED', 'DAY_CLOSE_NOT_DISTURBED', 'DAY_CLOSED', 'HISTORY_CLEARED', 'DATA_RESTORED',
   'CLOUD_SHOP_EVICTED', 'STAFF_DISABLED_BY_OTHER_PC', 'PHONE_BILL_DEFECT', 'GST_SCHEME_REDATED', 'GST_SCHEME_REMOVED',
   'CLOCK_ZONE', 'DELETE_PASSWORD_ADOPTED', 'DELETE_PASSWORD_CLEARED_BY_PEER', 'PAYMENT_CORRECTION_CLASH', 'BATCH_EDIT_CLASH',
-  'TABLE_VOID_NOT_KEPT', 'CLOCK_AHEAD_ROWS',
+  'TABLE_VOID_NOT_KEPT', 'CLOCK_AHEAD_ROWS', 'STOCK_ADDED',
 ];
 const KEPT_PREFIXES = ['SYNC_'];
 // Marks per action ("*" for every action): a text that must occur in the meta, or "desc:" and a text of the description.

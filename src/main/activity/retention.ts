@@ -13,6 +13,14 @@ export const PROTECTED_ACTIONS: readonly string[] = [
 const PROTECTED_SQL = PROTECTED_ACTIONS.map((a) => `'${a}'`).join(', ');
 const SIX_MONTHS_AGO = "datetime('now','localtime','-6 months')";
 
+/**
+ * The floor in one statement: six months ago, or the stamp of the 100,000th
+ * newest record that is not a batch return when that is later. The partial
+ * index holds exactly those records, so the walk never reads the table.
+ */
+export const ACTIVITY_FLOOR_SQL = `SELECT MAX(${SIX_MONTHS_AGO}, COALESCE((SELECT created_at FROM activity_log
+  WHERE action <> 'BATCH_RETURNED' ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET ?), '')) AS floor`;
+
 /** Deletes old unprotected rows and stores the retention floor. The two deletes pass their failures on. */
 export function trimActivityLog(handle: Connection): void {
   handle.prepare(`DELETE FROM activity_log WHERE action NOT IN (${PROTECTED_SQL}) AND created_at < ${SIX_MONTHS_AGO}`).run();
@@ -27,12 +35,7 @@ export function trimActivityLog(handle: Connection): void {
       .run(edge.created_at, edge.created_at, edge.id);
   }
   try {
-    const floorRow = handle
-      .prepare(`SELECT created_at FROM activity_log WHERE action <> 'BATCH_RETURNED'
-                ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET ?`)
-      .get(ACTIVITY_MAX_ROWS - 1) as { created_at: string } | undefined;
-    const sixMonths = String((handle.prepare(`SELECT ${SIX_MONTHS_AGO} AS t`).get() as { t: string }).t);
-    const floor = floorRow && String(floorRow.created_at) > sixMonths ? String(floorRow.created_at) : sixMonths;
+    const floor = (handle.prepare(ACTIVITY_FLOOR_SQL).get(ACTIVITY_MAX_ROWS - 1) as { floor: string }).floor;
     handle
       .prepare("INSERT INTO sync_meta (key, value) VALUES ('activity_log_floor', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value")
       .run(floor);

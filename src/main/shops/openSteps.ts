@@ -15,6 +15,7 @@ import { openCategory } from '../db/seeds/context.ts';
 import { archiveUidOf } from '../recyclebin/openingUpkeep.ts';
 import { cabTaxRepairAtOpen, stampPrinterFamilyAtOpen } from '../billing/openingUpkeep.ts';
 import { saleReturnNoteNo } from '../billing/creditNoteRecord.ts';
+import { retractVoidedBillCreditNotes } from '../billing/repairs/voidedBillNotes.ts';
 import { debitNoteNumber } from '../../shared/purchases/debitNote.ts';
 import { sealSecretsKeptPlain } from '../settings/openingUpkeep.ts';
 import { customerCodeFor } from '../sync/numbering.ts';
@@ -81,7 +82,9 @@ export const OPENING_STEPS: OpeningSteps = {
   seedUnits: () => { seedUnits(logActivity); seedTradeUnits(openCategory()); },
   sealPlainSecrets: sealSecretsKeptPlain,
   renameVariantsApart: renameVariantsAtOpening,
-  cabTaxRepairAtOpen,
+  // Billing's opening repairs, once change capture is back on so the withdrawn notes travel;
+  // a failing trip repair is still logged by the opening, and the notes are still withdrawn.
+  cabTaxRepairAtOpen: (opts) => { try { cabTaxRepairAtOpen(opts); } finally { retractVoidedBillCreditNotes(); } },
   renameShop,
   stockReturnBackfill: () => { copyShelfReturnsFromHistory(); },
   costTaxCheck: costTaxOpenCheck,

@@ -5,15 +5,31 @@ import type { PublicUser } from './store.ts';
 
 export type SignedInUser = PublicUser;
 
-let signedInUser: SignedInUser | null = null;
+let signedInUser: Readonly<SignedInUser> | null = null;
 
-/** The signed-in user's public record (a copy), or null. */
-export function currentUser(): SignedInUser | null {
-  return signedInUser ? structuredClone(signedInUser) : null;
+/** Freezes a fresh copy all the way down, so no reader can change the record it is handed. */
+function frozenCopy<T>(value: T): T {
+  const freeze = (v: unknown): void => {
+    if (v === null || typeof v !== 'object' || Object.isFrozen(v)) return;
+    Object.freeze(v);
+    for (const inner of Object.values(v)) freeze(inner);
+  };
+  const copy = structuredClone(value);
+  freeze(copy);
+  return copy;
+}
+
+/**
+ * The signed-in user's public record, or null. Read many times per request
+ * (every permission check and History line), so it is copied once when set
+ * and handed out frozen instead of copied at each read.
+ */
+export function currentUser(): Readonly<SignedInUser> | null {
+  return signedInUser;
 }
 
 export function setCurrentUser(user: SignedInUser | null): void {
-  signedInUser = user ? structuredClone(user) : null;
+  signedInUser = user ? frozenCopy(user) : null;
 }
 
 // Until start-up installs its own, the history names the desk user.

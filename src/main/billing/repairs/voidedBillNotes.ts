@@ -1,6 +1,6 @@
 // Start-up repair: credit notes left live on bills that a cancel turned to
 // CANCELLED without withdrawing them would file the voided invoice in GSTR-1
-// as a full sale. They are retracted once, when billing's channels register.
+// as a full sale. They are retracted at every opening of a business.
 import { db, openShopIdOrNull, remoteShopIsReadOnly } from '../../db/database.ts';
 import { logActivity } from '../../activityLog/log.ts';
 import { cancelLeftNotesLiveSql } from '../cancelledByAct.ts';

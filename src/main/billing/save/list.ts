@@ -71,6 +71,13 @@ export interface RecentMatches {
 }
 
 /**
+ * A text's index matches from a bill id up, bound (text, id). A number bound
+ * from JavaScript reaches SQLite as a real, and the index seeks only by an
+ * integer: without the cast it hands every match over to be filtered.
+ */
+export const BILLS_FTS_FROM_FLOOR_SQL = 'SELECT rowid FROM bills_fts WHERE bills_fts MATCH ? AND rowid >= CAST(? AS INTEGER)';
+
+/**
  * Many matches: each bill is tested against the index's matches (and the
  * customers' phones and codes), walking the bills in the order asked, so a
  * page with a limit reads about as many bills as it shows.
@@ -79,8 +86,7 @@ function manyMatchesFilter(phrase: string, like: string): SqlPart {
   const test = (matches: string) => `(+b.id IN (${matches})
       OR +b.customer_id IN (SELECT id FROM customers WHERE phone LIKE ? ESCAPE '\\' OR cust_code LIKE ? ESCAPE '\\')
       OR ${ESTIMATE_PHONE_SQL('b')} LIKE ? ESCAPE '\\')`;
-  // A bound number reaches SQLite as a real, which the index does not seek by: the cast makes it an integer.
-  const fromFloor = 'SELECT rowid FROM bills_fts WHERE bills_fts MATCH ? AND rowid >= CAST(? AS INTEGER)';
+  const fromFloor = BILLS_FTS_FROM_FLOOR_SQL;
   return {
     sql: test('SELECT rowid FROM bills_fts WHERE bills_fts MATCH ?'),
     args: [phrase, like, like, like],

@@ -1,6 +1,6 @@
 // The history of actions, the recycle bin and the document archive.
 import {
-  INT_NULL, KEY, NOW, TEXT, TEXT_REQUIRED, added, baseIndex, cols, listDeferred, stepIndex, stepUnique,
+  INT_NULL, KEY, NOW, TEXT, TEXT_REQUIRED, added, baseIndex, cols, listDeferred, listIndex, stepIndex, stepUnique,
   type TableSpec,
 } from './columns.ts';
 
@@ -23,6 +23,8 @@ export const activityLog: TableSpec = {
   ],
   indexes: [
     baseIndex('idx_activity_created', 'activity_log(created_at)'),
+    // Built at once: the retention floor at every opening walks it without reading the rows.
+    listIndex('idx_activity_floor', "activity_log(created_at) WHERE action <> 'BATCH_RETURNED'"),
     listDeferred('idx_activity_action', 'activity_log(action)'),
     listDeferred('idx_activity_dc_day', `activity_log(action, ${metaKey('business_date')}) WHERE action = 'DAY_CLOSE_DISTURBED'`),
     listDeferred('idx_activity_dc_mark', `activity_log(action, ${metaKey('close_uid')}) WHERE action = 'DAY_CLOSE_NOT_DISTURBED'`),
@@ -46,6 +48,8 @@ export const recycleBin: TableSpec = {
   indexes: [
     baseIndex('idx_recycle_type', 'recycle_bin(entity_type, entity_id)'),
     stepIndex('idx_recycle_type_uid', 'recycle_bin(entity_type, entity_uid)'),
+    // The bin's list and its expiry read it by the day a row went in.
+    listDeferred('idx_recycle_binned', 'recycle_bin(binned_at)'),
   ],
 };
 

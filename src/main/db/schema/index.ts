@@ -117,7 +117,7 @@ export function tableSql(table: string): string {
 
 const ALL_INDEXES: readonly IndexSpec[] = ALL_TABLES.flatMap((t) => t.indexes ?? []);
 
-/** The 36 indexes built after the window shows, with their statements. */
+/** The indexes built after the window shows, with their statements. */
 export const DEFERRED_INDEXES: readonly { readonly name: string; readonly sql: string }[] = ALL_INDEXES
   .filter((i) => i.deferred)
   .map(({ name, sql }) => ({ name, sql }));

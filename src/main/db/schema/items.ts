@@ -112,6 +112,8 @@ export const stockWriteoffs: TableSpec = {
     ...cols('note created_by', TEXT),
     ...cols('created_at', NOW),
   ],
+  // Reports walk the write-offs by date.
+  indexes: [listDeferred('idx_stock_writeoffs_date', 'stock_writeoffs(writeoff_date)')],
 };
 
 export const stockAdjustments: TableSpec = {

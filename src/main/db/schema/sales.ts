@@ -111,6 +111,8 @@ export const saleReturns: TableSpec = {
     stepIndex('zz_sale_returns_rn', "sale_returns(return_no) WHERE return_no = ''"),
     // The returns read a bill's notes line by line; without it each read scans every note.
     listIndex('idx_sale_returns_bill', 'sale_returns(bill_id)'),
+    // Reports walk the notes by date.
+    listDeferred('idx_sale_returns_date', 'sale_returns(return_date)'),
   ],
 };
 
