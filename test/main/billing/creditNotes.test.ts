@@ -186,7 +186,7 @@ describe('credit notes left live on cancelled bills', () => {
     assert.equal(retractVoidedBillCreditNotes(), 1);
     assert.deepEqual(db.all<Rec>("SELECT return_no FROM sale_returns WHERE deleted_at <> '' ORDER BY id").map((r) => r.return_no), ['CN/L/1']);
     assert.equal(db.get<Rec>("SELECT description FROM activity_log WHERE action = 'BILL_UPDATED' ORDER BY id DESC")!.description,
-      `Bill ${leftLive.bill_no} was cancelled but still carried 1 live credit note. Retracted on startup so the voided invoice stops filing in GSTR-1 as a full sale.`);
+      `Bill ${leftLive.bill_no} was cancelled but still carried 1 live credit note. Withdrawn when the business was opened, so the voided invoice stops filing in GSTR-1 as a full sale.`);
     const rows = Number(db.get<Rec>('SELECT COUNT(*) AS n FROM activity_log')!.n);
     assert.equal(retractVoidedBillCreditNotes(), 0);
     assert.equal(Number(db.get<Rec>('SELECT COUNT(*) AS n FROM activity_log')!.n), rows, 'a second run writes nothing');

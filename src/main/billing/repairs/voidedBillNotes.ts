@@ -33,7 +33,7 @@ export function retractVoidedBillCreditNotes(): number {
         }
         const n = entry.ids.length;
         logActivity('BILL_UPDATED', 'bill', billId,
-          `Bill ${entry.billNo} was cancelled but still carried ${n} live credit note${n > 1 ? 's' : ''}. Retracted on startup so the voided invoice stops filing in GSTR-1 as a full sale.`,
+          `Bill ${entry.billNo} was cancelled but still carried ${n} live credit note${n > 1 ? 's' : ''}. Withdrawn when the business was opened, so the voided invoice stops filing in GSTR-1 as a full sale.`,
           { bill_no: entry.billNo, credit_notes: n, repair: 'voided_bill_credit_notes' });
       }
     })();
