@@ -81,7 +81,7 @@ describe('the chemist\'s bill on the roll and on the half sheet', { skip: exe ? 
   let tmp: string;
   let billId = 0;
   let bill: Record<string, unknown> = {};
-  const prints = () => path.join(tmp, 'Quorvanta ERP Prints');
+  const prints = () => path.join(program.userData, 'Prints');
 
   async function call(channel: string, ...args: unknown[]): Promise<any> {
     return page.evaluate(([c, a]) => (window as any).qv.invoke(c, ...(a as unknown[])), [channel, args] as const);

@@ -144,7 +144,8 @@ describe('notes, statements and the register from the bills list', { timeout: 30
     await shot('notes-statement-columns.png');
     await tabToText('Save PDF');
     await page.keyboard.press('Enter');
-    await page.waitForSelector('text=Statement saved.', WAIT);
+    // The toast names the whole path the statement went to.
+    await page.waitForSelector(`text=Saved ${statementFile}`, WAIT);
     const text = execFileSync('pdftotext', ['-layout', statementFile, '-'], { encoding: 'utf8' });
     assert.ok(text.includes(second.bill_no), text);
     await page.keyboard.press('Escape');

@@ -247,7 +247,7 @@ describe('Inventory deletes and the batch editor', { timeout: 300_000 }, () => {
       await closeDialogs();
       await qv('settings:setBulk', { print_device: printer, print_family: '' });
       await search('Labelitem');
-      await page.waitForFunction(() => document.querySelector('[data-figure="item-total"]')?.textContent === '1 medicines registered', undefined, WAIT);
+      await page.waitForFunction(() => document.querySelector('[data-figure="item-total"]')?.textContent === '1 medicine registered', undefined, WAIT);
       await page.click('[data-action="print-barcodes"]');
       await page.waitForSelector('[data-dialog="barcode-labels"] [data-label-item]', WAIT);
       await page.selectOption('select[name="label_size"]', 'roll_50x25');
@@ -314,7 +314,7 @@ describe('Inventory deletes and the batch editor', { timeout: 300_000 }, () => {
     await page.waitForFunction(() => {
       const rows = document.querySelectorAll('[data-table="inventory"] tr[data-item]');
       return rows.length === 1 && /Labelitem Soap/.test(rows[0].textContent ?? '')
-        && document.querySelector('[data-figure="item-total"]')?.textContent === '1 medicines registered';
+        && document.querySelector('[data-figure="item-total"]')?.textContent === '1 medicine registered';
     }, undefined, WAIT);
     await page.click('[data-action="export-price-list"]');
     await page.waitForSelector('[data-dialog="price-list"]', WAIT);

@@ -104,7 +104,7 @@ describe('the Inventory screen', { timeout: 240_000 }, () => {
       const rows = document.querySelectorAll('[data-table="inventory"] tr[data-item]');
       return rows.length === 1 && /Dolo 650 Tab/.test(rows[0].textContent ?? '');
     }, undefined, WAIT);
-    assert.equal(await page.textContent('[data-figure="item-total"]'), '1 medicines registered');
+    assert.equal(await page.textContent('[data-figure="item-total"]'), '1 medicine registered');
   });
 
   it('opens the editor from the row by Tab and Enter, keeps Tab inside, and does not throw typed work away on Escape', async () => {
