@@ -1,5 +1,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { requestScopesInUse, runDetached } from '../lib/requestScope.ts';
+import { DAMAGED_FILE_TEXT, isDamageFault, setDamageWatch } from '../lib/diskFailure.ts';
+import { logError } from '../lib/log.ts';
 import { currentShop } from './registry.ts';
 import { Refusal } from '../../shared/refusal.ts';
 
@@ -36,6 +38,9 @@ let localWriteHook: (() => void) | null = null;
 let txnParticipant: (() => unknown) | null = null;
 let walActive = false;
 let closeCount = 0;
+// The open file was found damaged (by the check after opening, or by a read or
+// write that met it): every write is refused from then on, until it is closed.
+let damaged = false;
 const closeHooks = new Set<() => void>();
 
 // Prepared statements are cached per connection by SQL text. Preparing anew on
@@ -50,6 +55,7 @@ export function setOpenConnection(connection: Connection | null, file: string | 
   openFile = connection ? file : null;
   openShopId = connection ? shopId : null;
   statements = new Map();
+  damaged = false;
 }
 
 export function getDbFile(): string | null {
@@ -141,9 +147,44 @@ function bindValue(v: unknown): unknown {
 
 export function assertWritable(): void {
   if (combinedReturn) throw new Refusal(COMBINED_RETURN_REFUSAL);
+  if (damaged) throw new Refusal(DAMAGED_FILE_TEXT);
   if (readOnly) throw new Refusal(READ_ONLY_REFUSAL);
   writeGate?.();
 }
+
+/**
+ * Marks the open file damaged: `db` refuses every write with the damaged
+ * sentence, and the connection itself turns query-only, so that no road around
+ * `db` (a raw statement, an upkeep) writes to it either.
+ */
+export function markOpenShopDamaged(why: string): void {
+  if (!sqlDb) return;
+  if (!damaged) logError(`[db] ${openFile ?? 'the open file'} is damaged (${why}); writes to it are stopped`);
+  damaged = true;
+  try { sqlDb.pragma('query_only = 1'); } catch {}
+}
+
+export function openShopDamaged(): boolean {
+  return damaged && !!sqlDb;
+}
+
+/** A damaged-file failure of the open connection marks it and becomes the damaged sentence; others pass unchanged. */
+function damageChecked<T>(connection: Connection, fn: () => T): T {
+  try {
+    return fn();
+  } catch (err) {
+    if (connection === sqlDb && !combinedReturn && isDamageFault(err)) {
+      markOpenShopDamaged((err as Error)?.message ?? String(err));
+      throw new Refusal(DAMAGED_FILE_TEXT, { cause: err });
+    }
+    throw err;
+  }
+}
+
+setDamageWatch({
+  note: (err) => { if (!combinedReturn) markOpenShopDamaged((err as Error)?.message ?? String(err)); },
+  damaged: () => openShopDamaged(),
+});
 
 let writeGate: (() => void) | null = null;
 
@@ -181,7 +222,8 @@ export function readingAnotherShop<T>(connection: Connection, fn: () => T): T {
 
 export function setOpenShopQueryOnly(on: boolean): void {
   if (!sqlDb) return;
-  sqlDb.pragma(`query_only = ${on ? 1 : 0}`);
+  // A damaged file stays query-only whoever asks.
+  sqlDb.pragma(`query_only = ${on || damaged ? 1 : 0}`);
 }
 
 export function openShopQueryOnly(): boolean {
@@ -196,7 +238,7 @@ export function openShopQueryOnly(): boolean {
 /** Lifts only the query-only pragma for upkeep; `db` writes inside still pass the guard. */
 export function withUpkeepWrites<T>(_label: string, fn: () => T): T {
   const connection = sqlDb;
-  const lifted = !!connection && openShopQueryOnly();
+  const lifted = !!connection && !damaged && openShopQueryOnly();
   if (lifted) connection!.pragma('query_only = 0');
   try {
     return fn();
@@ -278,7 +320,8 @@ export function fireLocalWriteHooks(sql?: string, changes?: number): void {
 
 function runStatement(sql: string, args: unknown[]): RunResult {
   assertWritable();
-  const info = statementFor(conn(), sql).run(...bindArgs(sql, args));
+  const connection = conn();
+  const info = damageChecked(connection, () => statementFor(connection, sql).run(...bindArgs(sql, args)));
   const changes = Number(info.changes);
   fireLocalWrite(sql, changes);
   return { lastInsertRowid: Number(info.lastInsertRowid), changes };
@@ -299,14 +342,17 @@ export const db = {
   },
   exec(sql: string): void {
     assertWritable();
-    conn().exec(sql);
+    const connection = conn();
+    damageChecked(connection, () => connection.exec(sql));
     fireLocalWrite(sql);
   },
   get<T = Row>(sql: string, ...args: unknown[]): T | undefined {
-    return statementFor(conn(), sql).get(...bindArgs(sql, args)) as T | undefined;
+    const connection = conn();
+    return damageChecked(connection, () => statementFor(connection, sql).get(...bindArgs(sql, args)) as T | undefined);
   },
   all<T = Row>(sql: string, ...args: unknown[]): T[] {
-    return statementFor(conn(), sql).all(...bindArgs(sql, args)) as T[];
+    const connection = conn();
+    return damageChecked(connection, () => statementFor(connection, sql).all(...bindArgs(sql, args)) as T[]);
   },
   prepare(sql: string): PreparedCalls {
     return {
@@ -323,12 +369,12 @@ export const db = {
     return () => {
       assertWritable();
       const connection = conn();
-      connection.exec('BEGIN');
+      damageChecked(connection, () => connection.exec('BEGIN'));
       let undo: unknown;
       try {
         undo = txnParticipant?.();
         const result = fn();
-        connection.exec('COMMIT');
+        damageChecked(connection, () => connection.exec('COMMIT'));
         fireLocalWrite();
         return result;
       } catch (err) {
