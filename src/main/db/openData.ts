@@ -110,11 +110,15 @@ export function shopFileFaultText(entry: ShopEntry, fault: FileFault): string {
  * text, or null. Only a business never opened may have no file, or the empty
  * file its first opening began.
  */
-export function unopenableShopText(entry: ShopEntry, file: string): string | null {
-  if (!fs.existsSync(file)) return entry.opened ? shopFileMissingText(entry) : null;
+export function unopenableShop(entry: ShopEntry, file: string): { fault: FileFault | 'missing'; text: string } | null {
+  if (!fs.existsSync(file)) return entry.opened ? { fault: 'missing', text: shopFileMissingText(entry) } : null;
   const fault = shopFileFault(file, entry.uid);
   if (!fault || (fault === 'empty' && !entry.opened)) return null;
-  return shopFileFaultText(entry, fault);
+  return { fault, text: shopFileFaultText(entry, fault) };
+}
+
+export function unopenableShopText(entry: ShopEntry, file: string): string | null {
+  return unopenableShop(entry, file)?.text ?? null;
 }
 
 let lastCheck: Promise<CheckOutcome> = Promise.resolve('sound');

@@ -135,7 +135,8 @@ describe('a registered business whose file is no sound file of its own', () => {
       const before = folderHashes(temp.dataDir, skip);
       const answer = await invokeChannel('shop:switch', EVENT, [secondId]) as { success: boolean; error: string };
       assert.equal(answer.success, false, d.name);
-      assert.match(answer.error, d.words, d.name);
+      // A file that is no database at all gets the switch's own could-not-be-opened sentence.
+      assert.match(answer.error, d.name === 'replaced by a text file' ? /^That business's data file could not be opened \(it is not a Quorvanta ERP data file\)\./ : d.words, d.name);
       assert.match(answer.error, /The current business has been left as it is\.$/, d.name);
       assert.equal(getDbFile(), first, d.name);
       assert.deepEqual(folderHashes(temp.dataDir, skip), before, `${d.name}: the folder is as it was`);
