@@ -54,7 +54,7 @@ function headerFault(file: string, size: number): FileFault | null {
  * write-ahead mode; those it made are taken away again, so a refused file's
  * folder is as it was.
  */
-function withReader<T>(file: string, fn: (handle: Database.Database) => T): T {
+export function withReader<T>(file: string, fn: (handle: Database.Database) => T): T {
   const before = dbSidecars(file).map((f) => fs.existsSync(f));
   const handle = new Database(file, { readonly: true, fileMustExist: true, timeout: 1500 });
   try {
