@@ -1,4 +1,4 @@
-import type BetterSqlite3 from 'better-sqlite3';
+import BetterSqlite3 from 'better-sqlite3';
 import { requestScopesInUse, runDetached } from '../lib/requestScope.ts';
 import { DAMAGED_FILE_TEXT, isDamageFault, setDamageWatch } from '../lib/diskFailure.ts';
 import { logError } from '../lib/log.ts';
@@ -88,12 +88,26 @@ export function onDatabaseClosed(fn: () => void): void {
 export function closeDatabase(): void {
   closeCount += 1;
   const connection = sqlDb;
+  // The last connection to close folds the write-ahead log into the file; a
+  // damaged file is not written to, so a reader holds the log open meanwhile and it stays beside the file.
+  const holder = damaged && connection && openFile ? logHolder(openFile) : null;
   try { connection?.close(); } catch {}
+  try { holder?.close(); } catch {}
   setOpenConnection(null, null, null);
   walActive = false;
   try { advanceWriteEpoch(); } catch {}
   for (const hook of closeHooks) {
     try { hook(); } catch {}
+  }
+}
+
+function logHolder(file: string): Connection | null {
+  try {
+    const holder = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
+    holder.pragma('schema_version');
+    return holder;
+  } catch {
+    return null;
   }
 }
 

@@ -295,8 +295,9 @@ export async function initDatabase(steps: OpeningSteps): Promise<void> {
   try {
     await openBusiness(connection, file, entry, steps);
   } catch (err) {
-    closeDatabase();
     // Damage the check before the opening could not see (a big file) met on the way in.
+    if (isDamageFault(err)) markOpenShopDamaged((err as Error)?.message ?? String(err));
+    closeDatabase();
     if (isDamageFault(err)) throw new Error(shopFileFaultText(entry, 'damaged'), { cause: err });
     throw err;
   }

@@ -190,7 +190,10 @@ describe('a registered business whose file is no sound file of its own', () => {
       // No road around the handle writes either.
       assert.throws(() => conn().prepare("INSERT INTO settings (key, value) VALUES ('x', 'y')").run(), (err) => diskFailureText(err) === DAMAGED_FILE_TEXT, road.name);
       assert.deepEqual(folderHashes(temp.dataDir), before, `${road.name}: nothing was written`);
+      // Closing does not fold the write-ahead log into the damaged file either.
       closeDatabase();
+      const name = path.basename(first);
+      assert.equal(folderHashes(temp.dataDir)[name], before[name], `${road.name}: the file is as it was after closing`);
       setForegroundCheckLimitForTests(null);
       fs.writeFileSync(first, keep);
       for (const f of [`${first}-wal`, `${first}-shm`]) fs.rmSync(f, { force: true });
