@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { folderHashes } from '../../helpers/folderHashes.ts';
 import { useTempUserData, type TempData } from '../../helpers/tempData.ts';
 import { placeTemplateShop } from '../../helpers/shopTemplate.ts';
 import { closeDatabase, conn, db, getDbFile, openShopDamaged, sqlDb } from '../../../src/main/db/database.ts';
@@ -24,20 +24,6 @@ import { DAMAGED_FILE_TEXT, diskFailureText } from '../../../src/main/lib/diskFa
 import { billOf, line } from '../billing/saveFixture.ts';
 
 const EVENT = { windowId: 1 };
-
-/** Every file under the data folder with the hash of its bytes; `skip` leaves out files another reader may touch. */
-function folderHashes(dir: string, skip: (name: string) => boolean = () => false): Record<string, string> {
-  const out: Record<string, string> = {};
-  const walk = (at: string) => {
-    for (const e of fs.readdirSync(at, { withFileTypes: true })) {
-      const p = path.join(at, e.name);
-      if (e.isDirectory()) walk(p);
-      else if (!skip(e.name)) out[path.relative(dir, p)] = crypto.createHash('sha256').update(fs.readFileSync(p)).digest('hex');
-    }
-  };
-  walk(dir);
-  return out;
-}
 
 /** Rows the opening never reads, so that damage to them is met only by the check or by a read of them. */
 function addFiller(): void {

@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { TempData } from '../../helpers/tempData.ts';
+import { folderHashes } from '../../helpers/folderHashes.ts';
 import { closeShop, openFreshShop } from './openShop.ts';
 import { closeDatabase, db, getDbFile } from '../../../src/main/db/database.ts';
 import { readRegistry } from '../../../src/main/db/registry.ts';
@@ -27,15 +28,6 @@ const support = crypto.generateKeyPairSync('ed25519');
 function supportCode(body: Record<string, unknown>): string {
   const bytes = Buffer.from(JSON.stringify(body), 'utf8');
   return `${bytes.toString('base64')}.${crypto.sign(null, bytes, support.privateKey).toString('base64')}`;
-}
-
-function folderHashes(dir: string, skip: (name: string) => boolean): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
-    const p = path.join(dir, e.name);
-    if (e.isFile() && !skip(e.name)) out[e.name] = crypto.createHash('sha256').update(fs.readFileSync(p)).digest('hex');
-  }
-  return out;
 }
 
 // How the list is lost while the program is stopped.
