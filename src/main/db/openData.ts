@@ -130,9 +130,14 @@ export function openedFileCheck(): Promise<CheckOutcome> {
 
 /** A big file is checked whole after its opening; damage found stops its writes, while the same opening lasts. */
 function checkAfterOpening(file: string): void {
-  // Without the write-ahead log a long read would hold the saves back, so only such files are checked this way.
-  if (!checkedAfterOpening(file) || !isWalActive()) {
+  if (!checkedAfterOpening(file)) {
     lastCheck = Promise.resolve('sound');
+    return;
+  }
+  // Without the write-ahead log a long read would hold the saves back, so such a file goes unchecked (and is logged).
+  if (!isWalActive()) {
+    logWarn(`[db] ${file} is not checked whole after its opening: it runs without the write-ahead log`);
+    lastCheck = Promise.resolve('unread');
     return;
   }
   const opening = databaseCloseCount();
