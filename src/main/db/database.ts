@@ -182,17 +182,17 @@ export function openShopDamaged(): boolean {
   return damaged && !!sqlDb;
 }
 
-/** A damaged-file failure of the open connection marks it and becomes the damaged sentence; others pass unchanged. */
-function damageChecked<T>(connection: Connection, fn: () => T): T {
-  try {
-    return fn();
-  } catch (err) {
-    if (connection === sqlDb && !combinedReturn && isDamageFault(err)) {
-      markOpenShopDamaged((err as Error)?.message ?? String(err));
-      throw new Refusal(DAMAGED_FILE_TEXT, { cause: err });
-    }
-    throw err;
+/**
+ * What a failed statement throws: a damaged-file failure of the open
+ * connection marks it and becomes the damaged sentence; others pass unchanged.
+ * (Called from each statement's own catch: a closure per statement would cost every write.)
+ */
+function seenFailure(connection: Connection, err: unknown): unknown {
+  if (connection === sqlDb && !combinedReturn && isDamageFault(err)) {
+    markOpenShopDamaged((err as Error)?.message ?? String(err));
+    return new Refusal(DAMAGED_FILE_TEXT, { cause: err });
   }
+  return err;
 }
 
 setDamageWatch({
@@ -335,7 +335,12 @@ export function fireLocalWriteHooks(sql?: string, changes?: number): void {
 function runStatement(sql: string, args: unknown[]): RunResult {
   assertWritable();
   const connection = conn();
-  const info = damageChecked(connection, () => statementFor(connection, sql).run(...bindArgs(sql, args)));
+  let info: BetterSqlite3.RunResult;
+  try {
+    info = statementFor(connection, sql).run(...bindArgs(sql, args));
+  } catch (err) {
+    throw seenFailure(connection, err);
+  }
   const changes = Number(info.changes);
   fireLocalWrite(sql, changes);
   return { lastInsertRowid: Number(info.lastInsertRowid), changes };
@@ -357,16 +362,24 @@ export const db = {
   exec(sql: string): void {
     assertWritable();
     const connection = conn();
-    damageChecked(connection, () => connection.exec(sql));
+    try { connection.exec(sql); } catch (err) { throw seenFailure(connection, err); }
     fireLocalWrite(sql);
   },
   get<T = Row>(sql: string, ...args: unknown[]): T | undefined {
     const connection = conn();
-    return damageChecked(connection, () => statementFor(connection, sql).get(...bindArgs(sql, args)) as T | undefined);
+    try {
+      return statementFor(connection, sql).get(...bindArgs(sql, args)) as T | undefined;
+    } catch (err) {
+      throw seenFailure(connection, err);
+    }
   },
   all<T = Row>(sql: string, ...args: unknown[]): T[] {
     const connection = conn();
-    return damageChecked(connection, () => statementFor(connection, sql).all(...bindArgs(sql, args)) as T[]);
+    try {
+      return statementFor(connection, sql).all(...bindArgs(sql, args)) as T[];
+    } catch (err) {
+      throw seenFailure(connection, err);
+    }
   },
   prepare(sql: string): PreparedCalls {
     return {
@@ -383,12 +396,12 @@ export const db = {
     return () => {
       assertWritable();
       const connection = conn();
-      damageChecked(connection, () => connection.exec('BEGIN'));
+      try { connection.exec('BEGIN'); } catch (err) { throw seenFailure(connection, err); }
       let undo: unknown;
       try {
         undo = txnParticipant?.();
         const result = fn();
-        damageChecked(connection, () => connection.exec('COMMIT'));
+        try { connection.exec('COMMIT'); } catch (err) { throw seenFailure(connection, err); }
         fireLocalWrite();
         return result;
       } catch (err) {
