@@ -15,8 +15,6 @@ import { billingChannels } from '../../../src/main/billing/channels.ts';
 import { shopChannels } from '../../../src/main/shops/channels.ts';
 import { authChannels } from '../../../src/main/auth/channels.ts';
 import { answerRequest } from '../../../src/main/shell/channels.ts';
-import { setCurrentUser } from '../../../src/main/users/session.ts';
-import { allPerms } from '../../../src/main/users/areas.ts';
 import { setPasswordHashRoundsForTests } from '../../../src/main/users/passwords.ts';
 import { billOf, line } from '../billing/saveFixture.ts';
 
@@ -36,6 +34,10 @@ async function main(): Promise<void> {
   await openCurrentShop();
   clearHandlersForTests();
   registerChannelTables([['billing', billingChannels], ['shop', shopChannels], ['auth', authChannels]]);
+  let id = 0;
+  const ask = async (channel: string, ...args: unknown[]) => answerRequest(1, { id: ++id, channel, args }, undefined);
+  const made = await ask('auth:createAdmin', 'owner', 'Asha', 'secret1', null, null);
+  if (!made.ok || (made.value as { success?: boolean }).success !== true) throw new Error(`no administrator: ${JSON.stringify(made)}`);
   const item = Number(db.run("INSERT INTO products (name, unit, gst_rate, mrp, sale_price) VALUES ('Dolo 650', 'STRIP', 12, 120, 100)").lastInsertRowid);
   const billsBefore = Number(db.get<{ n: number }>('SELECT COUNT(*) AS n FROM bills')!.n);
   // The save after this needs room the write-ahead log does not hold yet.
@@ -51,18 +53,15 @@ async function main(): Promise<void> {
     fs.chmodSync(dataDir, 0o555);
   }
 
-  setCurrentUser(null);
-  let id = 0;
-  const ask = async (channel: string, ...args: unknown[]) => answerRequest(1, { id: ++id, channel, args }, undefined);
   const results: Record<string, unknown> = {};
-  results.createAdmin = await ask('auth:createAdmin', 'owner', 'Asha', 'secret1', null, null);
-  setCurrentUser({ id: 1, username: 'owner', name: 'Owner', role: 'admin', shops: 'all', perms: allPerms(), active: true, createdAt: '2025-01-01' });
+  results.createUser = await ask('auth:createUser', { username: 'ravi', name: 'Ravi', password: 'counter1', role: 'user', shops: 'all', perms: {} });
   results.bill = await ask('billing:create', billOf([line(item, 'Dolo 650', 2, 100)]));
   results.rename = await ask('shop:rename', 1, 'Sharma Medicals');
   results.create = await ask('shop:create', 'Second Shop', 'pharmacy');
   results.billsSaved = Number(db.get<{ n: number }>('SELECT COUNT(*) AS n FROM bills')!.n) - billsBefore;
   results.files = fs.readdirSync(dataDir).sort();
   results.registry = JSON.parse(fs.readFileSync(path.join(dataDir, 'shops.json'), 'utf8'));
+  results.users = (JSON.parse(fs.readFileSync(path.join(dataDir, 'users.json'), 'utf8')) as { users: { username: string }[] }).users.map((u) => u.username);
   if (mode !== 'full') fs.chmodSync(dataDir, 0o755);
   process.stdout.write(`RESULT ${JSON.stringify(results)}\n`);
 }

@@ -106,7 +106,8 @@ describe('saves on a broken disk', () => {
       const result = runChild(c.wrapper, c.mode, root, template);
       assert.equal(typeof result, 'object', String(result));
       const r = result as Record<string, any>;
-      assert.deepEqual(r.createAdmin, { id: 1, ok: true, value: { success: false, error: `The list of users could not be saved, so this change was not kept. ${c.text}` } });
+      assert.deepEqual(r.createUser.value, { success: false, error: `The list of users could not be saved, so this change was not kept. ${c.text}` });
+      assert.deepEqual(r.users, ['owner'], 'the list of users is as it was');
       for (const name of c.refused) {
         const answer = r[name];
         const said = answer.ok ? answer.value?.error : answer.message;
@@ -116,7 +117,6 @@ describe('saves on a broken disk', () => {
       assert.deepEqual(r.create.value, { success: false, error: c.text });
       assert.equal(r.billsSaved, c.bills);
       assert.deepEqual(r.files.filter((f: string) => /\.(tmp|part)$/.test(f)), [], 'no temporary file stays');
-      assert.ok(!r.files.includes('users.json'), 'no users file was made');
       assert.equal(r.registry.shops.length, 1);
       assert.notEqual(r.registry.shops[0].name, 'Sharma Medicals');
     });
