@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { PRIVATE_FILE_MODE, keepPrivate } from '../lib/safeWrite.ts';
 import {
-  closeDatabase, conn, databaseCloseCount, db, getDbFile, isWalActive, markOpenShopDamaged, remoteShopIsReadOnly,
+  closeDatabase, conn, databaseCloseCount, db, getDbFile, isWalActive, markOpenShopDamaged, openShopDamaged, remoteShopIsReadOnly,
   setActiveShopReadOnly, setOpenConnection, setWalActive, type Connection,
 } from './database.ts';
 import { checkInBackground, checkedAfterOpening, shopFileFault, type CheckOutcome, type FileFault } from './fileSoundness.ts';
@@ -297,14 +297,22 @@ export async function initDatabase(steps: OpeningSteps): Promise<void> {
     throw new Error(`SCHEMA_TOO_NEW:${refusal}`);
   }
   setOpenConnection(connection, file, entry.id);
+  let failure: unknown = null;
   try {
     await openBusiness(connection, file, entry, steps);
   } catch (err) {
-    // Damage the check before the opening could not see (a big file) met on the way in.
-    if (isDamageFault(err)) markOpenShopDamaged((err as Error)?.message ?? String(err));
+    failure = err;
+  }
+  // Damage the check before the opening could not see (a big file) met on the way in, also
+  // where a step went on past it: the file is refused as a damaged one, and closed unwritten.
+  if (failure !== null && isDamageFault(failure)) markOpenShopDamaged((failure as Error)?.message ?? String(failure));
+  if (openShopDamaged()) {
     closeDatabase();
-    if (isDamageFault(err)) throw new Error(shopFileFaultText(entry, 'damaged'), { cause: err });
-    throw err;
+    throw new Error(shopFileFaultText(entry, 'damaged'), { cause: failure ?? undefined });
+  }
+  if (failure !== null) {
+    closeDatabase();
+    throw failure;
   }
   checkAfterOpening(file);
 }

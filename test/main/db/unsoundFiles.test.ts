@@ -188,6 +188,21 @@ describe('a registered business whose file is no sound file of its own', () => {
     }
   });
 
+  it('a big file whose opening itself meets the damage is refused in words and left as it was', async () => {
+    closeDatabase();
+    const { size, page } = pageOf(first, 'products');
+    zeroPage(first, page, size);
+    const name = path.basename(first);
+    const before = folderHashes(temp.dataDir)[name];
+    setForegroundCheckLimitForTests(0);
+    await assert.rejects(openCurrentShop(), (err: Error) => {
+      assert.match(err.message, /^SHOP_FILE_MISSING:“[^”]+” could not be opened because its data file \([^)]+\) is damaged\. /);
+      return true;
+    });
+    assert.equal(sqlDb, null);
+    assert.equal(folderHashes(temp.dataDir)[name], before, 'the file itself is as it was');
+  });
+
   it('a sound file is checked after a big opening and keeps taking writes', async () => {
     closeDatabase();
     setForegroundCheckLimitForTests(0);
