@@ -195,12 +195,11 @@ export function recoverAdminPassword(newPassword: string): Answer<{ username: st
     if (!found && !booksOnThisComputer()) throw new Refusal('No admin account found.');
     // A list of users that lost its administrator (over books kept here) gets one back by the support code.
     const admin = found ?? restoredAdmin(store);
-    if (found) {
-      try {
-        endAllSignIns(admin.id);
-      } catch {
-        throw new Refusal(SIGN_INS_NOT_ENDED);
-      }
+    // Also for a new record: a sign-in remembered under its id from before the loss must not let anyone in.
+    try {
+      endAllSignIns(admin.id);
+    } catch {
+      throw new Refusal(SIGN_INS_NOT_ENDED);
     }
     admin.active = true;
     const atMs = setPassword(admin, newPassword);
