@@ -33,8 +33,13 @@ function codesOf(err: unknown): string[] {
   return codes;
 }
 
-/** SQLite's codes for a file that is not a whole database: its extended forms begin the same way. */
+/**
+ * SQLite's codes for a file that is not a whole database: its extended forms
+ * begin the same way. A search index out of step with its rows (`_VTAB`) is
+ * rebuilt from them and says nothing of the file, so it stops no writes.
+ */
 function isDamageCode(code: string): boolean {
+  if (code === 'SQLITE_CORRUPT_VTAB') return false;
   return code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT' || code.startsWith('SQLITE_CORRUPT_');
 }
 
