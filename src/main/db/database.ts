@@ -1,5 +1,7 @@
-import type BetterSqlite3 from 'better-sqlite3';
+import BetterSqlite3 from 'better-sqlite3';
 import { requestScopesInUse, runDetached } from '../lib/requestScope.ts';
+import { DAMAGED_FILE_TEXT, isDamageFault, setDamageWatch } from '../lib/diskFailure.ts';
+import { logError } from '../lib/log.ts';
 import { currentShop } from './registry.ts';
 import { Refusal } from '../../shared/refusal.ts';
 
@@ -36,6 +38,9 @@ let localWriteHook: (() => void) | null = null;
 let txnParticipant: (() => unknown) | null = null;
 let walActive = false;
 let closeCount = 0;
+// The open file was found damaged (by the check after opening, or by a read or
+// write that met it): every write is refused from then on, until it is closed.
+let damaged = false;
 const closeHooks = new Set<() => void>();
 
 // Prepared statements are cached per connection by SQL text. Preparing anew on
@@ -50,6 +55,7 @@ export function setOpenConnection(connection: Connection | null, file: string | 
   openFile = connection ? file : null;
   openShopId = connection ? shopId : null;
   statements = new Map();
+  damaged = false;
 }
 
 export function getDbFile(): string | null {
@@ -82,12 +88,26 @@ export function onDatabaseClosed(fn: () => void): void {
 export function closeDatabase(): void {
   closeCount += 1;
   const connection = sqlDb;
+  // The last connection to close folds the write-ahead log into the file; a
+  // damaged file is not written to, so a reader holds the log open meanwhile and it stays beside the file.
+  const holder = damaged && connection && openFile ? logHolder(openFile) : null;
   try { connection?.close(); } catch {}
+  try { holder?.close(); } catch {}
   setOpenConnection(null, null, null);
   walActive = false;
   try { advanceWriteEpoch(); } catch {}
   for (const hook of closeHooks) {
     try { hook(); } catch {}
+  }
+}
+
+function logHolder(file: string): Connection | null {
+  try {
+    const holder = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
+    holder.pragma('schema_version');
+    return holder;
+  } catch {
+    return null;
   }
 }
 
@@ -141,9 +161,44 @@ function bindValue(v: unknown): unknown {
 
 export function assertWritable(): void {
   if (combinedReturn) throw new Refusal(COMBINED_RETURN_REFUSAL);
+  if (damaged) throw new Refusal(DAMAGED_FILE_TEXT);
   if (readOnly) throw new Refusal(READ_ONLY_REFUSAL);
   writeGate?.();
 }
+
+/**
+ * Marks the open file damaged: `db` refuses every write with the damaged
+ * sentence, and the connection itself turns query-only, so that no road around
+ * `db` (a raw statement, an upkeep) writes to it either.
+ */
+export function markOpenShopDamaged(why: string): void {
+  if (!sqlDb) return;
+  if (!damaged) logError(`[db] ${openFile ?? 'the open file'} is damaged (${why}); writes to it are stopped`);
+  damaged = true;
+  try { sqlDb.pragma('query_only = 1'); } catch {}
+}
+
+export function openShopDamaged(): boolean {
+  return damaged && !!sqlDb;
+}
+
+/**
+ * What a failed statement throws: a damaged-file failure of the open
+ * connection marks it and becomes the damaged sentence; others pass unchanged.
+ * (Called from each statement's own catch: a closure per statement would cost every write.)
+ */
+function seenFailure(connection: Connection, err: unknown): unknown {
+  if (connection === sqlDb && !combinedReturn && isDamageFault(err)) {
+    markOpenShopDamaged((err as Error)?.message ?? String(err));
+    return new Refusal(DAMAGED_FILE_TEXT, { cause: err });
+  }
+  return err;
+}
+
+setDamageWatch({
+  note: (err) => { if (!combinedReturn) markOpenShopDamaged((err as Error)?.message ?? String(err)); },
+  damaged: () => openShopDamaged(),
+});
 
 let writeGate: (() => void) | null = null;
 
@@ -181,7 +236,8 @@ export function readingAnotherShop<T>(connection: Connection, fn: () => T): T {
 
 export function setOpenShopQueryOnly(on: boolean): void {
   if (!sqlDb) return;
-  sqlDb.pragma(`query_only = ${on ? 1 : 0}`);
+  // A damaged file stays query-only whoever asks.
+  sqlDb.pragma(`query_only = ${on || damaged ? 1 : 0}`);
 }
 
 export function openShopQueryOnly(): boolean {
@@ -196,7 +252,7 @@ export function openShopQueryOnly(): boolean {
 /** Lifts only the query-only pragma for upkeep; `db` writes inside still pass the guard. */
 export function withUpkeepWrites<T>(_label: string, fn: () => T): T {
   const connection = sqlDb;
-  const lifted = !!connection && openShopQueryOnly();
+  const lifted = !!connection && !damaged && openShopQueryOnly();
   if (lifted) connection!.pragma('query_only = 0');
   try {
     return fn();
@@ -278,7 +334,13 @@ export function fireLocalWriteHooks(sql?: string, changes?: number): void {
 
 function runStatement(sql: string, args: unknown[]): RunResult {
   assertWritable();
-  const info = statementFor(conn(), sql).run(...bindArgs(sql, args));
+  const connection = conn();
+  let info: BetterSqlite3.RunResult;
+  try {
+    info = statementFor(connection, sql).run(...bindArgs(sql, args));
+  } catch (err) {
+    throw seenFailure(connection, err);
+  }
   const changes = Number(info.changes);
   fireLocalWrite(sql, changes);
   return { lastInsertRowid: Number(info.lastInsertRowid), changes };
@@ -299,14 +361,25 @@ export const db = {
   },
   exec(sql: string): void {
     assertWritable();
-    conn().exec(sql);
+    const connection = conn();
+    try { connection.exec(sql); } catch (err) { throw seenFailure(connection, err); }
     fireLocalWrite(sql);
   },
   get<T = Row>(sql: string, ...args: unknown[]): T | undefined {
-    return statementFor(conn(), sql).get(...bindArgs(sql, args)) as T | undefined;
+    const connection = conn();
+    try {
+      return statementFor(connection, sql).get(...bindArgs(sql, args)) as T | undefined;
+    } catch (err) {
+      throw seenFailure(connection, err);
+    }
   },
   all<T = Row>(sql: string, ...args: unknown[]): T[] {
-    return statementFor(conn(), sql).all(...bindArgs(sql, args)) as T[];
+    const connection = conn();
+    try {
+      return statementFor(connection, sql).all(...bindArgs(sql, args)) as T[];
+    } catch (err) {
+      throw seenFailure(connection, err);
+    }
   },
   prepare(sql: string): PreparedCalls {
     return {
@@ -323,12 +396,12 @@ export const db = {
     return () => {
       assertWritable();
       const connection = conn();
-      connection.exec('BEGIN');
+      try { connection.exec('BEGIN'); } catch (err) { throw seenFailure(connection, err); }
       let undo: unknown;
       try {
         undo = txnParticipant?.();
         const result = fn();
-        connection.exec('COMMIT');
+        try { connection.exec('COMMIT'); } catch (err) { throw seenFailure(connection, err); }
         fireLocalWrite();
         return result;
       } catch (err) {

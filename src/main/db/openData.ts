@@ -5,9 +5,11 @@ import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { PRIVATE_FILE_MODE, keepPrivate } from '../lib/safeWrite.ts';
 import {
-  closeDatabase, conn, db, remoteShopIsReadOnly, setActiveShopReadOnly, setOpenConnection, setWalActive,
-  type Connection,
+  closeDatabase, conn, databaseCloseCount, db, getDbFile, isWalActive, markOpenShopDamaged, openShopDamaged, remoteShopIsReadOnly,
+  setActiveShopReadOnly, setOpenConnection, setWalActive, type Connection,
 } from './database.ts';
+import { checkInBackground, checkedAfterOpening, shopFileFault, type CheckOutcome, type FileFault } from './fileSoundness.ts';
+import { isDamageFault } from '../lib/diskFailure.ts';
 import {
   currentShop, readRegistry, registryUnreadableFlag, shopFilePath, writeRegistry, markShopOpened, type ShopEntry,
 } from './registry.ts';
@@ -83,6 +85,68 @@ export function schemaTooNewRefusal(target: Connection | string, purpose: Refusa
 
 function shopFileMissingText(entry: ShopEntry): string {
   return `SHOP_FILE_MISSING:“${entry.name}” could not be opened because its data file is missing (${entry.file}). It has been opened before, so this is not a new business: the file may be on a drive or folder that is not connected right now, or an antivirus may have quarantined it. Nothing has been changed.`;
+}
+
+// A file that is there but is no sound file of this business is refused the
+// way a missing one is (the same start-up dialog offers the other businesses),
+// in words that say what is wrong with it. It is never made anew.
+const FAULT_WORDS: Readonly<Record<FileFault, string>> = {
+  empty:
+    'is empty. It has been opened before, so it is not opened as a new, empty business: the file may have been cut short by a crash, a full disk or another program. Restore the business from a backup.',
+  'not-a-database':
+    'is not a Quorvanta ERP data file. It is not opened as a new, empty business, and the file has been left as it is. Put the right file back, or restore the business from a backup.',
+  damaged:
+    'is damaged. Nothing has been written to it. Restore the business from your latest backup, or copy the data folder somewhere safe and contact support.',
+  foreign:
+    "belongs to another business. It is not opened in this one's place, and the file has been left as it is. Put this business's own file back, or restore the business from a backup.",
+};
+
+export function shopFileFaultText(entry: ShopEntry, fault: FileFault): string {
+  return `SHOP_FILE_MISSING:“${entry.name}” could not be opened because its data file (${entry.file}) ${FAULT_WORDS[fault]} Nothing has been changed.`;
+}
+
+/**
+ * Why the registered file of `entry` must not be opened, as the refusal's
+ * text, or null. Only a business never opened may have no file, or the empty
+ * file its first opening began.
+ */
+export function unopenableShop(entry: ShopEntry, file: string): { fault: FileFault | 'missing'; text: string } | null {
+  if (!fs.existsSync(file)) return entry.opened ? { fault: 'missing', text: shopFileMissingText(entry) } : null;
+  const fault = shopFileFault(file, entry.uid);
+  if (!fault || (fault === 'empty' && !entry.opened)) return null;
+  return { fault, text: shopFileFaultText(entry, fault) };
+}
+
+export function unopenableShopText(entry: ShopEntry, file: string): string | null {
+  return unopenableShop(entry, file)?.text ?? null;
+}
+
+let lastCheck: Promise<CheckOutcome> = Promise.resolve('sound');
+
+/** The check of the file opened last, for those who wait on it (the tests, a backup that wants a sound file). */
+export function openedFileCheck(): Promise<CheckOutcome> {
+  return lastCheck;
+}
+
+/** A big file is checked whole after its opening; damage found stops its writes, while the same opening lasts. */
+function checkAfterOpening(file: string): void {
+  if (!checkedAfterOpening(file)) {
+    lastCheck = Promise.resolve('sound');
+    return;
+  }
+  // Without the write-ahead log a long read would hold the saves back, so such a file goes unchecked (and is logged).
+  if (!isWalActive()) {
+    logWarn(`[db] ${file} is not checked whole after its opening: it runs without the write-ahead log`);
+    lastCheck = Promise.resolve('unread');
+    return;
+  }
+  const opening = databaseCloseCount();
+  lastCheck = checkInBackground(file).then((outcome) => {
+    if (outcome === 'damaged' && databaseCloseCount() === opening && getDbFile() === file) {
+      markOpenShopDamaged('its check after opening failed');
+    }
+    return outcome;
+  });
 }
 
 const REGISTRY_LOST =
@@ -210,22 +274,47 @@ export async function initDatabase(steps: OpeningSteps): Promise<void> {
   if (registryUnreadableFlag()) throw new Error(REGISTRY_LOST);
   entry = settleLockedShareCopy(entry, steps);
   const file = shopFilePath(entry);
-  if (entry.opened && !fs.existsSync(file)) throw new Error(shopFileMissingText(entry));
+  const unopenable = unopenableShopText(entry, file);
+  if (unopenable) throw new Error(unopenable);
 
   makeShopFilesPrivate(file);
-  const connection = new Database(file, { timeout: MAIN_BUSY_TIMEOUT_MS });
-  const refusal = schemaTooNewRefusal(connection, 'open');
+  let connection: Connection;
+  try {
+    connection = new Database(file, { timeout: MAIN_BUSY_TIMEOUT_MS });
+  } catch (err) {
+    if (isDamageFault(err)) throw new Error(shopFileFaultText(entry, 'damaged'), { cause: err });
+    throw err;
+  }
+  let refusal: string | null;
+  try {
+    refusal = schemaTooNewRefusal(connection, 'open');
+  } catch (err) {
+    try { connection.close(); } catch {}
+    throw err;
+  }
   if (refusal) {
     try { connection.close(); } catch {}
     throw new Error(`SCHEMA_TOO_NEW:${refusal}`);
   }
   setOpenConnection(connection, file, entry.id);
+  let failure: unknown = null;
   try {
     await openBusiness(connection, file, entry, steps);
   } catch (err) {
-    closeDatabase();
-    throw err;
+    failure = err;
   }
+  // Damage the check before the opening could not see (a big file) met on the way in, also
+  // where a step went on past it: the file is refused as a damaged one, and closed unwritten.
+  if (failure !== null && isDamageFault(failure)) markOpenShopDamaged((failure as Error)?.message ?? String(failure));
+  if (openShopDamaged()) {
+    closeDatabase();
+    throw new Error(shopFileFaultText(entry, 'damaged'), { cause: failure ?? undefined });
+  }
+  if (failure !== null) {
+    closeDatabase();
+    throw failure;
+  }
+  checkAfterOpening(file);
 }
 
 async function openBusiness(connection: Connection, file: string, entry: ShopEntry, steps: OpeningSteps): Promise<void> {

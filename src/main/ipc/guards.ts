@@ -2,6 +2,7 @@
 import type { IpcEvent } from './registry.ts';
 import { keepGuardOf } from './handlerGuards.ts';
 import { isRefusal, refusalText, UNEXPECTED_FAILURE_TEXT } from '../../shared/refusal.ts';
+import { diskFailureText } from '../lib/diskFailure.ts';
 
 import type { Refused } from '../../shared/contract/channelShape.ts';
 
@@ -21,7 +22,7 @@ export function safe<A extends unknown[], R>(handler: Wrapped<A, R>): Wrapped<A,
     } catch (err) {
       // An expected refusal is the shopkeeper's answer, not a fault: only faults go to the log.
       if (!isRefusal(err)) console.error('[ipc] handler failed:', err);
-      return { success: false, error: refusalText(err) ?? UNEXPECTED_FAILURE_TEXT } satisfies Refused;
+      return { success: false, error: refusalText(err) ?? diskFailureText(err) ?? UNEXPECTED_FAILURE_TEXT } satisfies Refused;
     }
   };
   return keepGuardOf(handler, wrapped);

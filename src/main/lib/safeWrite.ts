@@ -48,28 +48,59 @@ export function writeFileSafely(
 ): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const tmp = `${file}.tmp`;
-  const fd = fs.openSync(tmp, 'w', options.mode ?? 0o666);
   try {
-    fs.writeFileSync(fd, data);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
+    const fd = fs.openSync(tmp, 'w', options.mode ?? 0o666);
+    try {
+      fs.writeFileSync(fd, data);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch (err) {
+    // A full disk leaves a short or empty `.tmp`: it is no copy of anything, so it goes.
+    removeQuietly(tmp);
+    throw err;
   }
   if (options.mode !== undefined) {
     try { fs.chmodSync(tmp, options.mode); } catch {}
   }
+  keepPreviousAsBackup(file, options);
+  try {
+    renameOverSync(tmp, file);
+  } catch (err) {
+    removeQuietly(tmp);
+    throw err;
+  }
+}
+
+function removeQuietly(file: string): void {
+  try { fs.rmSync(file, { force: true }); } catch {}
+}
+
+function keepPreviousAsBackup(file: string, options: { keepAsBackup?: (file: string) => boolean; mode?: number }): void {
   if (fs.existsSync(file)) {
     const keep = options.keepAsBackup ?? (() => true);
     let worthKeeping = false;
     try { worthKeeping = keep(file); } catch {}
     if (worthKeeping) {
-      try {
-        fs.copyFileSync(file, `${file}.bak`);
-        if (options.mode !== undefined) fs.chmodSync(`${file}.bak`, options.mode);
-      } catch {}
+      copyBackup(file, options.mode);
     }
   }
-  renameOverSync(tmp, file);
+}
+
+/**
+ * The `.bak` is copied beside the file through its own temporary name, so a
+ * copy cut short by a full disk never replaces the good backup, and leaves nothing.
+ */
+function copyBackup(file: string, mode: number | undefined): void {
+  const part = `${file}.bak.tmp`;
+  try {
+    fs.copyFileSync(file, part);
+    if (mode !== undefined) fs.chmodSync(part, mode);
+    fs.renameSync(part, `${file}.bak`);
+  } catch {
+    removeQuietly(part);
+  }
 }
 
 /** Narrows an existing file or folder to this system user; a failure (or no such file) is left alone. */

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { closeDatabase } from '../db/database.ts';
-import { schemaTooNewRefusal } from '../db/openData.ts';
+import { schemaTooNewRefusal, unopenableShop } from '../db/openData.ts';
 import { shopWriterBusy } from '../db/otherShops.ts';
 import { currentShop, readRegistry, shopFilePath, writeRegistry, type ShopEntry } from '../db/registry.ts';
 import { dropUnreadableShareCopy, shareCopyIsLocked, unlockShareCopy } from './shareCopies.ts';
@@ -56,6 +56,12 @@ export async function switchShop(id: number, _options: { lockPrevious?: boolean 
   }
   const file = shopFilePath(target);
   if (fs.existsSync(file)) {
+    // An empty, foreign or damaged file is refused before the registry is touched, so nothing changes.
+    const unsound = unopenableShop(target, file);
+    if (unsound?.fault === 'not-a-database') {
+      throw new Refusal("That business's data file could not be opened (it is not a Quorvanta ERP data file). The current business has been left as it is.");
+    }
+    if (unsound) throw new Refusal(`${unsound.text.replace(/^SHOP_FILE_MISSING:/, '')} The current business has been left as it is.`);
     probeReadable(file);
     const tooNew = schemaTooNewRefusal(file, 'switch');
     if (tooNew) throw new Refusal(tooNew);

@@ -4,7 +4,9 @@
 import crypto from 'node:crypto';
 import { logActivity } from '../activityLog/log.ts';
 import { nowMs } from './clock.ts';
-import { emitStaffChange } from './hooks.ts';
+import { allPerms } from './areas.ts';
+import { booksOnThisComputer } from './booksPresent.ts';
+import { dropUserIdState, emitStaffChange } from './hooks.ts';
 import { LOCKOUT_MS, LOCKOUT_TRIES, lockoutKey, lockoutText } from './lockout.ts';
 import { setPassword } from './manage.ts';
 import { hashPassword, normaliseAnswer, sameHex } from './passwords.ts';
@@ -12,7 +14,7 @@ import { currentUser } from './session.ts';
 import { checkCurrentPassword, passwordTooShort, primaryAdmin, refusingOnStoreFailure, setSecurityAnswer, type Answer } from './signIn.ts';
 import { endAllSignIns } from './signIns.ts';
 import {
-  findUserById, findUserByName, loadUsersStore, saveUsersStore, typedKey,
+  findUserById, findUserByName, isoNow, loadUsersStore, nextUserId, saveUsersStore, typedKey,
   type LockoutRecord, type UserRecord, type UsersStore,
 } from './store.ts';
 import { burnSupportCode, codeMatchesShopPhone, supportCodeUsed, validateResetCode } from './supportCodes.ts';
@@ -166,6 +168,20 @@ export function checkProtectionResetAnswer(username: string, answer: string): { 
   }
 }
 
+const RESTORED_ADMIN_NAME = 'admin';
+
+/** The administrator a support code sets up again when the list has none: named `admin`, or `admin2`… when a staff user holds that name. */
+function restoredAdmin(store: UsersStore): UserRecord {
+  let username = RESTORED_ADMIN_NAME;
+  for (let n = 2; store.users.some((u) => u.username.toLowerCase() === username); n++) username = `${RESTORED_ADMIN_NAME}${n}`;
+  const id = nextUserId(store);
+  dropUserIdState(id);
+  return {
+    id, username, name: 'Administrator', role: 'admin', salt: '', hash: '', shops: 'all', perms: allPerms(),
+    active: true, createdAt: isoNow(nowMs()),
+  };
+}
+
 /** The administrator a support code resets: the one offered at sign-in. */
 export function adminToRecover(store: UsersStore): UserRecord | undefined {
   return primaryAdmin(store);
@@ -175,8 +191,11 @@ export function recoverAdminPassword(newPassword: string): Answer<{ username: st
   return refusingOnStoreFailure(() => {
     if (passwordTooShort(newPassword)) throw new Refusal('New password must be at least 4 characters.');
     const store = loadUsersStore();
-    const admin = adminToRecover(store);
-    if (!admin) throw new Refusal('No admin account found.');
+    const found = adminToRecover(store);
+    if (!found && !booksOnThisComputer()) throw new Refusal('No admin account found.');
+    // A list of users that lost its administrator (over books kept here) gets one back by the support code.
+    const admin = found ?? restoredAdmin(store);
+    // Also for a new record: a sign-in remembered under its id from before the loss must not let anyone in.
     try {
       endAllSignIns(admin.id);
     } catch {
@@ -184,8 +203,9 @@ export function recoverAdminPassword(newPassword: string): Answer<{ username: st
     }
     admin.active = true;
     const atMs = setPassword(admin, newPassword);
+    if (!found) store.users.push(admin);
     saveUsersStore(store);
-    emitStaffChange({ kind: 'reset', username: admin.username, name: admin.name, role: admin.role, shops: 'all', atMs });
+    emitStaffChange({ kind: found ? 'reset' : 'created', username: admin.username, name: admin.name, role: admin.role, shops: 'all', ...(found ? { atMs } : {}) });
     return { success: true, username: admin.username };
   });
 }

@@ -15,6 +15,7 @@ import {
   type PublicUser, type UserRecord, type UsersStore,
 } from './store.ts';
 import { Refusal } from '../../shared/refusal.ts';
+import { booksOnThisComputer } from './booksPresent.ts';
 
 export type Refused = { success: false; error: string; reason?: string };
 export type Answer<T extends object = object> = ({ success: true } & T) | Refused;
@@ -46,9 +47,19 @@ export function passwordTooShort(password: string): boolean {
   return password.length < MIN_PASSWORD;
 }
 
+export const STAFF_LIST_MISSING =
+  "The list of users (users.json) is missing from the data folder, but this computer keeps a business's books, so no new first administrator can be made over them. Restore users.json from a copy of the data folder, or call Quorvanta ERP support with the business's registered phone number for a support code, which sets up its administrator again.";
+
+function hasAdmin(store: UsersStore): boolean {
+  return store.users.some((u) => u.role === 'admin');
+}
+
 export function authState(): { needsBootstrap: boolean; error?: string } {
   try {
-    return { needsBootstrap: !loadUsersStore().users.some((u) => u.role === 'admin') };
+    if (hasAdmin(loadUsersStore())) return { needsBootstrap: false };
+    // No administrator over books already kept: the list was lost, not a new computer.
+    if (booksOnThisComputer()) return { needsBootstrap: false, error: STAFF_LIST_MISSING };
+    return { needsBootstrap: true };
   } catch (err) {
     // An unreadable store must never look like a new computer: that would offer a second first administrator.
     return { needsBootstrap: false, error: storeFailureText(err) ?? String(err) };
@@ -99,7 +110,8 @@ export function setSecurityAnswer(user: UserRecord, question: string | null | un
 export function createFirstAdmin(username: string, name: string, password: string, question?: string | null, answer?: string | null): Answer {
   return refusingOnStoreFailure(() => {
     const store = loadUsersStore();
-    if (store.users.some((u) => u.role === 'admin')) throw new Refusal('An admin already exists.');
+    if (hasAdmin(store)) throw new Refusal('An admin already exists.');
+    if (booksOnThisComputer()) throw new Refusal(STAFF_LIST_MISSING);
     const uname = username.trim();
     const bad = usernameRefusal(uname);
     if (bad) throw new Refusal(bad);

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { dataDir } from '../db/dataDir.ts';
 import { setShopIdsHeldByGrants } from '../db/registry.ts';
 import { PRIVATE_FILE_MODE, writeFileSafely } from '../lib/safeWrite.ts';
+import { diskFailureText } from '../lib/diskFailure.ts';
 import type { Perms } from './areas.ts';
 import { Refusal } from '../../shared/refusal.ts';
 
@@ -69,7 +70,10 @@ export class UsersStoreUnreadable extends Refusal {
 export class UsersStoreNotSaved extends Refusal {
   constructor(cause: unknown) {
     const code = (cause as NodeJS.ErrnoException)?.code || (cause as Error)?.message || String(cause);
-    super(`The list of users could not be saved (${code}), so this change was not kept. Check access to the data folder and try again.`);
+    const disk = diskFailureText(cause);
+    super(disk
+      ? `The list of users could not be saved, so this change was not kept. ${disk}`
+      : `The list of users could not be saved (${code}), so this change was not kept. Check access to the data folder and try again.`);
     this.name = 'UsersStoreNotSaved';
   }
 }

@@ -29,10 +29,11 @@ function HelpFooter({ contact }: { contact: SupportContact | null }) {
   );
 }
 
-export function Forgot({ onDone, onBack }: { onDone: () => void; onBack: () => void }) {
+/** `supportOnly`: the support code is the one way offered (the list of users was lost), with no way back to a sign-in that cannot work. */
+export function Forgot({ onDone, onBack, supportOnly = false }: { onDone: () => void; onBack?: () => void; supportOnly?: boolean }) {
   const t = useT();
   const [phone, setPhone] = useState('');
-  const [step, setStep] = useState<Step>('who');
+  const [step, setStep] = useState<Step>(supportOnly ? 'support' : 'who');
   const [username, setUsername] = useState('');
   const [question, setQuestion] = useState('');
   const [answer, setAnswer] = useState('');
@@ -170,7 +171,7 @@ export function Forgot({ onDone, onBack }: { onDone: () => void; onBack: () => v
       )}
       {body}
       <HelpFooter contact={contact} />
-      <button type="button" className="qv-link" onClick={onBack}>← {t('Back to sign in')}</button>
+      {onBack && <button type="button" className="qv-link" onClick={onBack}>← {t('Back to sign in')}</button>}
     </div>
   );
 }

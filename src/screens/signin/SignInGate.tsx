@@ -1,21 +1,25 @@
 // Nothing of the application shows until a staff user is signed in. On a
-// computer without an administrator the first start leads to the owner's account.
+// computer without an administrator the first start leads to the owner's account;
+// where books are kept and the list of users was lost, only the support code
+// leads back in.
 import { useEffect, useState, type ReactNode } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { useAuth } from '../auth/AuthProvider.tsx';
 import { useT } from '../i18n/useT.ts';
+import { tSent } from '../i18n/translate.ts';
 import { Bootstrap } from './Bootstrap.tsx';
 import { Forgot } from './Forgot.tsx';
 import { Login } from './Login.tsx';
 import { Welcome } from './Welcome.tsx';
 
-export type GateView = 'welcome' | 'bootstrap' | 'login' | 'forgot';
+export type GateView = 'welcome' | 'bootstrap' | 'login' | 'forgot' | 'missing';
 
 export const VIEW_TEXTS: Readonly<Record<GateView, [title: string, line: string]>> = {
   welcome: ['Welcome', 'Are you new here, or do you already use Quorvanta?'],
   bootstrap: ['Create admin account', 'Create the owner (admin) account to secure your business.'],
   forgot: ['Reset password', 'Reset your password with your security question.'],
   login: ['Sign in', 'Sign in to continue to your business.'],
+  missing: ['The list of users is missing', 'Set up the administrator again with a support code.'],
 };
 
 const FEATURES = [
@@ -43,6 +47,7 @@ export function SignInGate({ children }: { children: ReactNode }) {
   const t = useT();
   const { me, loading, refresh } = useAuth();
   const [view, setView] = useState<GateView>('login');
+  const [missing, setMissing] = useState('');
   const [answered, setAnswered] = useState(false);
 
   useEffect(() => {
@@ -50,7 +55,13 @@ export function SignInGate({ children }: { children: ReactNode }) {
     let live = true;
     setAnswered(false);
     invoke('auth:state').then(
-      (state) => { if (live) setView(state?.needsBootstrap ? 'welcome' : 'login'); },
+      (state) => {
+        if (!live) return;
+        // No administrator and no first-administrator road: the list of users was lost or cannot be read.
+        const lost = !state?.needsBootstrap && typeof state?.error === 'string' && state.error !== '';
+        setMissing(lost ? state.error ?? '' : '');
+        setView(lost ? 'missing' : state?.needsBootstrap ? 'welcome' : 'login');
+      },
       // Without an answer the sign-in form is the way on; the main process still refuses what it must.
       () => { if (live) setView('login'); },
     ).finally(() => { if (live) setAnswered(true); });
@@ -72,6 +83,12 @@ export function SignInGate({ children }: { children: ReactNode }) {
         {view === 'bootstrap' && <Bootstrap onDone={signedIn} onBack={() => setView('welcome')} />}
         {view === 'login' && <Login onSignedIn={signedIn} onForgot={() => setView('forgot')} />}
         {view === 'forgot' && <Forgot onDone={() => setView('login')} onBack={() => setView('login')} />}
+        {view === 'missing' && (
+          <>
+            <div className="qv-warning" data-notice="users-missing">{tSent(missing)}</div>
+            <Forgot supportOnly onDone={() => { setMissing(''); setView('login'); }} />
+          </>
+        )}
       </section>
     </div>
   );

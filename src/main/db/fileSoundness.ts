@@ -1,0 +1,177 @@
+// Whether a business file may be opened for writing: it must be a whole SQLite
+// database of this business. Every check here only reads: a file that fails
+// one is refused before anything is written to it. A small file is checked
+// whole before the opening; a big one after it, on a worker, so the opening
+// stays as quick as before and the main thread is never held by the check.
+import fs from 'node:fs';
+import { Worker } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+import { isDamageFault } from '../lib/diskFailure.ts';
+import { logError, logWarn } from '../lib/log.ts';
+import { nulQ } from './database.ts';
+import { dbSidecars } from './dbFiles.ts';
+import { laneAddon } from './readLane/provider.ts';
+import { readSetting } from './settings.ts';
+
+export type FileFault = 'empty' | 'not-a-database' | 'damaged' | 'foreign';
+
+/** Up to this size (file and its log) the whole check runs before the opening: about 25 ms of reading. */
+const DEFAULT_FOREGROUND_LIMIT = 16 * 1_048_576;
+let foregroundLimit = DEFAULT_FOREGROUND_LIMIT;
+
+/** Tests only: how big a file may be for its check to run before the opening (null: the usual size). */
+export function setForegroundCheckLimitForTests(bytes: number | null): void {
+  foregroundLimit = bytes ?? DEFAULT_FOREGROUND_LIMIT;
+}
+
+const HEADER = Buffer.from('SQLite format 3\0', 'latin1');
+
+function sizeOf(file: string): number {
+  try { return fs.statSync(file).size; } catch { return 0; }
+}
+
+/** The first page's header: what a file must show before SQLite is let near it for writing. */
+function headerFault(file: string, size: number): FileFault | null {
+  if (size === 0) return 'empty';
+  const head = Buffer.alloc(100);
+  let read = 0;
+  const fd = fs.openSync(file, 'r');
+  try { read = fs.readSync(fd, head, 0, 100, 0); } finally { fs.closeSync(fd); }
+  if (read >= 16 && head.subarray(0, 16).every((b) => b === 0)) return 'damaged';
+  if (read < 100 || !head.subarray(0, 16).equals(HEADER)) return 'not-a-database';
+  const raw = head.readUInt16BE(16);
+  const pageSize = raw === 1 ? 65536 : raw;
+  if (pageSize < 512 || pageSize > 65536 || (pageSize & (pageSize - 1)) !== 0) return 'damaged';
+  // The page count in the header holds only while its change counter matches the one it was written with.
+  const pages = head.readUInt32BE(28);
+  const countHolds = pages > 0 && head.readUInt32BE(24) === head.readUInt32BE(92);
+  if (countHolds && sizeOf(`${file}-wal`) === 0 && pages * pageSize > size) return 'damaged';
+  return null;
+}
+
+/**
+ * A read-only handle leaves an empty log and its index beside a file in
+ * write-ahead mode; those it made are taken away again, so a refused file's
+ * folder is as it was.
+ */
+export function withReader<T>(file: string, fn: (handle: Database.Database) => T): T {
+  const before = dbSidecars(file).map((f) => fs.existsSync(f));
+  const handle = new Database(file, { readonly: true, fileMustExist: true, timeout: 1500 });
+  try {
+    return fn(handle);
+  } finally {
+    try { handle.close(); } catch {}
+    const [wal, shm] = dbSidecars(file);
+    if (!before[0] && sizeOf(wal) === 0) {
+      try { fs.rmSync(wal, { force: true }); } catch {}
+      if (!before[1]) { try { fs.rmSync(shm, { force: true }); } catch {} }
+    }
+  }
+}
+
+function quickCheckAnswer(handle: Database.Database): string {
+  const rows = handle.pragma('quick_check(1)') as { quick_check?: unknown }[];
+  return String(rows[0]?.quick_check ?? '');
+}
+
+/** Whether the file is big enough that its whole check waits until after the opening. */
+export function checkedAfterOpening(file: string): boolean {
+  return sizeOf(file) + sizeOf(`${file}-wal`) > foregroundLimit;
+}
+
+/**
+ * What is wrong with an existing business file, or null when it may be opened:
+ * empty, not a database, damaged (its header, or the whole check of a small
+ * file), or the file of another business (`uid` given and the file's own differs).
+ */
+export function shopFileFault(file: string, uid: string | undefined): FileFault | null {
+  const size = sizeOf(file);
+  const head = headerFault(file, size);
+  if (head) return head;
+  try {
+    return withReader(file, (handle) => {
+      if (!checkedAfterOpening(file)) {
+        const answer = quickCheckAnswer(handle);
+        if (answer.toLowerCase() !== 'ok') {
+          logError(`[db] ${file} failed its check before opening: ${answer}`);
+          return 'damaged';
+        }
+      }
+      if (uid) {
+        let own = '';
+        try { own = readSetting(nulQ(handle), 'shop_identity'); } catch (err) {
+          if (isDamageFault(err)) throw err;
+        }
+        if (own && own !== uid) return 'foreign';
+      }
+      return null;
+    });
+  } catch (err) {
+    if (isDamageFault(err)) {
+      logError(`[db] ${file} could not be read as a whole database: ${(err as Error)?.message ?? err}`);
+      return 'damaged';
+    }
+    // Anything else (a file held by another program) is the opening's own to meet and report.
+    return null;
+  }
+}
+
+// The worker reads the file through its own read-only connection: the main
+// connection keeps serving while it runs.
+const CHECK_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+let answer = '';
+try {
+  const Database = require(workerData.driver);
+  const handle = new Database(workerData.file, { readonly: true, fileMustExist: true, timeout: 5000 });
+  try {
+    const rows = handle.pragma('quick_check(1)');
+    answer = String((rows[0] && rows[0].quick_check) || '');
+  } finally {
+    handle.close();
+  }
+} catch (err) {
+  const code = String((err && err.code) || '');
+  answer = code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB' ? String(err.message || code) : 'unread:' + String((err && err.message) || err);
+}
+parentPort.postMessage(answer);
+`;
+
+export type CheckOutcome = 'sound' | 'damaged' | 'unread';
+
+/** Runs the whole check of `file` on a worker; never fails. */
+export function checkInBackground(file: string): Promise<CheckOutcome> {
+  return new Promise((resolve) => {
+    let worker: Worker;
+    try {
+      worker = new Worker(CHECK_WORKER, { eval: true, workerData: { driver: laneAddon().folder || 'better-sqlite3', file } });
+    } catch (err) {
+      logWarn(`[db] the check of ${file} could not start: ${(err as Error)?.message ?? err}`);
+      resolve('unread');
+      return;
+    }
+    worker.unref();
+    let settled = false;
+    const settle = (outcome: CheckOutcome) => {
+      if (settled) return;
+      settled = true;
+      resolve(outcome);
+    };
+    worker.on('message', (answer: unknown) => {
+      const text = String(answer ?? '');
+      if (text.toLowerCase() === 'ok') settle('sound');
+      else if (text.startsWith('unread:')) {
+        logWarn(`[db] the check of ${file} could not read it: ${text.slice(7)}`);
+        settle('unread');
+      } else {
+        logError(`[db] ${file} failed its check after opening: ${text}`);
+        settle('damaged');
+      }
+    });
+    worker.on('error', (err) => {
+      logWarn(`[db] the check of ${file} stopped: ${err?.message ?? err}`);
+      settle('unread');
+    });
+    worker.on('exit', () => settle('unread'));
+  });
+}

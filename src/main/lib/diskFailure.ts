@@ -1,0 +1,81 @@
+// The failures of the disk under the data folder, told in words: a full disk,
+// a folder the program may not write, a read-only drive, and a damaged
+// business file. Every fault that reaches the shopkeeper passes here first, so
+// one mapping serves the channels, the users store and the registry alike.
+
+export const DISK_FULL_TEXT =
+  'The disk that holds your data is full, so nothing was saved. Free some space on it (or move the data folder to a disk with room) and try again.';
+export const NOT_ALLOWED_TEXT =
+  'This computer did not let the program write in the data folder, so nothing was saved. Check that your user may write in that folder and that no other program is holding its files, then try again.';
+export const READ_ONLY_DRIVE_TEXT =
+  'The data folder is on a drive that can only be read, so nothing was saved. Reconnect the drive with writing allowed, or move the data folder to a drive that can be written, then try again.';
+export const DAMAGED_FILE_TEXT =
+  "This business's data file is damaged, so nothing more can be saved to it and nothing was saved now; what it holds has been left as it is. Restore the business from your latest backup, or copy the data folder somewhere safe and contact support before using this business again.";
+
+const DISK_TEXTS: Readonly<Record<string, string>> = {
+  SQLITE_FULL: DISK_FULL_TEXT,
+  ENOSPC: DISK_FULL_TEXT,
+  EDQUOT: DISK_FULL_TEXT,
+  EACCES: NOT_ALLOWED_TEXT,
+  EPERM: NOT_ALLOWED_TEXT,
+  EROFS: READ_ONLY_DRIVE_TEXT,
+};
+
+/** The codes a failure carries: its own and those of its causes (a wrapped write failure keeps the disk's code as its cause). */
+function codesOf(err: unknown): string[] {
+  const codes: string[] = [];
+  let at: unknown = err;
+  for (let depth = 0; at && typeof at === 'object' && depth < 5; depth++) {
+    const code = (at as { code?: unknown }).code;
+    if (typeof code === 'string' && code) codes.push(code);
+    at = (at as { cause?: unknown }).cause;
+  }
+  return codes;
+}
+
+/**
+ * SQLite's codes for a file that is not a whole database: its extended forms
+ * begin the same way. A search index out of step with its rows (`_VTAB`) is
+ * rebuilt from them and says nothing of the file, so it stops no writes.
+ */
+function isDamageCode(code: string): boolean {
+  if (code === 'SQLITE_CORRUPT_VTAB') return false;
+  return code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT' || code.startsWith('SQLITE_CORRUPT_');
+}
+
+export function isDamageFault(err: unknown): boolean {
+  return codesOf(err).some(isDamageCode);
+}
+
+export interface DamageWatch {
+  /** Told of every damaged-file failure met on any road, so that writes to that file stop. */
+  note(err: unknown): void;
+  /** Whether the open file is known damaged: its writes then fail as read-only, and that is the damage speaking. */
+  damaged(): boolean;
+}
+
+let damageWatch: DamageWatch | null = null;
+
+/** The data store installs its watch here when it loads. */
+export function setDamageWatch(watch: DamageWatch | null): void {
+  damageWatch = watch;
+}
+
+/**
+ * The sentence of a disk failure or of a damaged file, or null for any other
+ * failure. A damaged file is reported to the data store as well, so that
+ * nothing more is written to it.
+ */
+export function diskFailureText(err: unknown): string | null {
+  const codes = codesOf(err);
+  if (codes.some(isDamageCode)) {
+    try { damageWatch?.note(err); } catch {}
+    return DAMAGED_FILE_TEXT;
+  }
+  if (codes.some((c) => c.startsWith('SQLITE_READONLY')) && damageWatch?.damaged()) return DAMAGED_FILE_TEXT;
+  for (const code of codes) {
+    const text = DISK_TEXTS[code];
+    if (text) return text;
+  }
+  return null;
+}
