@@ -19,18 +19,19 @@ import { taxiMetaOf } from '../../src/shared/billing/cabMeta.ts';
 
 describe('amount in words', () => {
   const cases: [number, string, string][] = [
-    [855, '', 'Rs. Eight Hundred Fifty Five Rupees Only'],
-    [1234.56, '', 'Rs. One Thousand Two Hundred Thirty Four Rupees and Fifty Six Paise Only'],
-    [100_000, '', 'Rs. One Lakh Rupees Only'],
-    [10_000_000, '', 'Rs. One Crore Rupees Only'],
-    [1_000_000_000, '', 'Rs. One Hundred Crore Rupees Only'],
-    [10_000_000_000, '', 'Rs. One Thousand Crore Rupees Only'],
-    [25_000_000.05, '', 'Rs. Two Crore Fifty Lakh Rupees and Five Paise Only'],
-    [-42, '', 'Rs. Minus Forty Two Rupees Only'],
-    // A zero whole part still reads, and paise that round up carry into the rupees.
-    [0.5, '', 'Rs. Zero Rupees and Fifty Paise Only'],
-    [12.996, '', 'Rs. Thirteen Rupees Only'],
-    [1.005, '', 'Rs. One Rupees and One Paise Only'],
+    [855, '', 'Rupees Eight Hundred Fifty Five Only'],
+    [1234.56, '', 'Rupees One Thousand Two Hundred Thirty Four and Fifty Six Paise Only'],
+    [100_000, '', 'Rupees One Lakh Only'],
+    [10_000_000, '', 'Rupees One Crore Only'],
+    [1_000_000_000, '', 'Rupees One Hundred Crore Only'],
+    [10_000_000_000, '', 'Rupees One Thousand Crore Only'],
+    [25_000_000.05, '', 'Rupees Two Crore Fifty Lakh and Five Paise Only'],
+    [-42, '', 'Minus Rupees Forty Two Only'],
+    // Under a rupee only the paise read; paise that round up carry into the rupees.
+    [0.5, '', 'Fifty Paise Only'],
+    [-0.5, '', 'Minus Fifty Paise Only'],
+    [12.996, '', 'Rupees Thirteen Only'],
+    [1.005, '', 'Rupees One and One Paise Only'],
     [1250.05, 'USD', 'USD One Thousand Two Hundred Fifty and 05/100 Only'],
     [-3, 'JPY', 'JPY Minus Three Only'],
     [10.5, 'GBP', 'GBP Ten and Fifty Pence Only'],
@@ -38,7 +39,7 @@ describe('amount in words', () => {
   for (const [amount, code, words] of cases) {
     it(`${amount} ${code || 'INR'}`, () => assert.equal(amountInWords(amount, code), words));
   }
-  it('reads a value that is not a number as zero', () => assert.equal(amountInWords(Number.NaN), 'Rs. Zero Rupees Only'));
+  it('reads a value that is not a number as zero', () => assert.equal(amountInWords(Number.NaN), 'Rupees Zero Only'));
 });
 
 describe('tax summaries', () => {
