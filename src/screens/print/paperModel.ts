@@ -220,7 +220,7 @@ export function buildPaper(input: PaperInput): PaperModel {
   const taxi = taxiMetaOf(bill.b2b_meta);
   const entries = taxi ? null : entriesMetaOf(bill.b2b_meta);
   // A saved bill prints from its stored lines, whoever opens the paper, so the counter's print and a reprint agree.
-  const lines = printedLines(input.bill, Array.isArray(input.bill.items) ? storedLinesOf(input.bill) : input.items);
+  const lines = printedLines(input.bill, Array.isArray(input.bill.items) && input.bill.items.length > 0 ? storedLinesOf(input.bill) : input.items);
   const caps = verticalOf(settings.business_category);
   const kind = docKindOf(input.docKind, !!input.isEstimate);
   const composition = isCompositionBill(bill, input.modes.composition);

@@ -24,7 +24,7 @@ function answerOf(row: BillRow | StoredBill): SaveAnswer {
   const partPaid = 'part_paid' in row ? row.part_paid : undefined;
   const base: SaveAnswer = { ...row, success: true, doc_scheme: docScheme };
   const id = Number(row.id);
-  const record = id > 0 ? billById(id) : null;
+  const record = id > 0 ? billById(id, '', docScheme) : null;
   if (!record || record.gone) return base;
   const answer = { ...base, ...record, success: true, doc_scheme: docScheme } as SaveAnswer;
   if (partPaid) answer.part_paid = partPaid;
