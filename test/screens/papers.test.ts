@@ -19,18 +19,19 @@ import { taxiMetaOf } from '../../src/shared/billing/cabMeta.ts';
 
 describe('amount in words', () => {
   const cases: [number, string, string][] = [
-    [855, '', 'Rs. Eight Hundred Fifty Five Rupees Only'],
-    [1234.56, '', 'Rs. One Thousand Two Hundred Thirty Four Rupees and Fifty Six Paise Only'],
-    [100_000, '', 'Rs. One Lakh Rupees Only'],
-    [10_000_000, '', 'Rs. One Crore Rupees Only'],
-    [1_000_000_000, '', 'Rs. One Hundred Crore Rupees Only'],
-    [10_000_000_000, '', 'Rs. One Thousand Crore Rupees Only'],
-    [25_000_000.05, '', 'Rs. Two Crore Fifty Lakh Rupees and Five Paise Only'],
-    [-42, '', 'Rs. Minus Forty Two Rupees Only'],
-    // A zero whole part still reads, and paise that round up carry into the rupees.
-    [0.5, '', 'Rs. Zero Rupees and Fifty Paise Only'],
-    [12.996, '', 'Rs. Thirteen Rupees Only'],
-    [1.005, '', 'Rs. One Rupees and One Paise Only'],
+    [855, '', 'Rupees Eight Hundred Fifty Five Only'],
+    [1234.56, '', 'Rupees One Thousand Two Hundred Thirty Four and Fifty Six Paise Only'],
+    [100_000, '', 'Rupees One Lakh Only'],
+    [10_000_000, '', 'Rupees One Crore Only'],
+    [1_000_000_000, '', 'Rupees One Hundred Crore Only'],
+    [10_000_000_000, '', 'Rupees One Thousand Crore Only'],
+    [25_000_000.05, '', 'Rupees Two Crore Fifty Lakh and Five Paise Only'],
+    [-42, '', 'Minus Rupees Forty Two Only'],
+    // Under a rupee only the paise read; paise that round up carry into the rupees.
+    [0.5, '', 'Fifty Paise Only'],
+    [-0.5, '', 'Minus Fifty Paise Only'],
+    [12.996, '', 'Rupees Thirteen Only'],
+    [1.005, '', 'Rupees One and One Paise Only'],
     [1250.05, 'USD', 'USD One Thousand Two Hundred Fifty and 05/100 Only'],
     [-3, 'JPY', 'JPY Minus Three Only'],
     [10.5, 'GBP', 'GBP Ten and Fifty Pence Only'],
@@ -38,7 +39,7 @@ describe('amount in words', () => {
   for (const [amount, code, words] of cases) {
     it(`${amount} ${code || 'INR'}`, () => assert.equal(amountInWords(amount, code), words));
   }
-  it('reads a value that is not a number as zero', () => assert.equal(amountInWords(Number.NaN), 'Rs. Zero Rupees Only'));
+  it('reads a value that is not a number as zero', () => assert.equal(amountInWords(Number.NaN), 'Rupees Zero Only'));
 });
 
 describe('tax summaries', () => {
@@ -61,10 +62,31 @@ describe('tax summaries', () => {
       { taxable_amt: 10.01, gst_amt: 0.51, gst_rate: 5, hsn_code: '6403' },
       { taxable_amt: 10.01, gst_amt: 0.51, gst_rate: 5, hsn_code: '6401' },
     ];
-    assert.deepEqual(hsnSummary(two, 1, false, true).map((r) => [r.hsn, r.cgst, r.sgst]), [['6401', 0.26, 0.25], ['6403', 0.26, 0.25]]);
+    // One split for the paper: the odd paise of the two groups' halves go one to each column.
+    assert.deepEqual(hsnSummary(two, 1, false, true).map((r) => [r.hsn, r.cgst, r.sgst]), [['6401', 0.26, 0.25], ['6403', 0.25, 0.26]]);
     const one = hsnSummary(two, 1, false, false);
     assert.deepEqual(one.map((r) => [r.hsn, r.taxable, r.cgst, r.sgst]), [['', 20.02, 0.51, 0.51]]);
-    assert.deepEqual(taxTotals(hsnSummary(two, 1, false, true)), { taxable: 20.02, cgst: 0.52, sgst: 0.5, igst: 0, gst: 1.02 });
+    assert.deepEqual(taxTotals(hsnSummary(two, 1, false, true)), { taxable: 20.02, cgst: 0.51, sgst: 0.51, igst: 0, gst: 1.02 });
+  });
+
+  it('makes the columns add up to the CGST and SGST of the totals box', () => {
+    const odd: TaxLine[] = [
+      { taxable_amt: 197.29, gst_amt: 23.67, gst_rate: 12, hsn_code: '3004' },
+      { taxable_amt: 131.5, gst_amt: 23.67, gst_rate: 18, hsn_code: '3004' },
+    ];
+    const cases: { box?: { cgst: number; sgst: number; igst: number }; cgst: number; sgst: number }[] = [
+      { cgst: 23.67, sgst: 23.67 },
+      { box: { cgst: 23.67, sgst: 23.67, igst: 0 }, cgst: 23.67, sgst: 23.67 },
+      // A bill discount scaled into the groups may leave their sum a paisa off the stored heads: the box wins.
+      { box: { cgst: 23.66, sgst: 23.65, igst: 0 }, cgst: 23.66, sgst: 23.65 },
+    ];
+    for (const c of cases) {
+      for (const rows of [hsnSummary(odd, 1, false, false, c.box), rateSummary(odd, 1, false, c.box)]) {
+        const t = taxTotals(rows);
+        assert.deepEqual([t.cgst, t.sgst], [c.cgst, c.sgst], JSON.stringify(c));
+      }
+    }
+    assert.equal(gstLine(odd, 1, false, money, { cgst: 23.67, sgst: 23.67, igst: 0 }), 'GST@12%: Taxable=197.29 CGST=11.84 SGST=11.83 | GST@18%: Taxable=131.50 CGST=11.83 SGST=11.84');
   });
 
   it('orders rate rows by rate as numbers', () => {

@@ -4,7 +4,7 @@ import type { ReactNode, Ref } from 'react';
 import { COLUMNS, type ColumnKey } from '../../shared/print/columns.ts';
 import { a5pLayout, colPct, headOf } from './columns.ts';
 import { HeaderA4, HeaderA5, HeaderA5P, type HeadFacts } from './Header.tsx';
-import { addonText, billedQty, billedRate, nameWithSize, qtyTotalText, qtyText, unitFactorOf, type PrintLine } from './printLines.ts';
+import { addonText, billedQty, nameWithSize, paperFigures, qtyTotalText, qtyText, unitFactorOf, type PrintLine } from './printLines.ts';
 import type { PaperModel } from './paperModel.ts';
 import type { TaxRow } from './taxSummary.ts';
 import { rateText } from './taxSummary.ts';
@@ -71,9 +71,9 @@ function cellText(key: ColumnKey, l: PrintLine, sn: number, m: PaperModel, f: Fa
     case 'hsn': return l.hsn_code;
     case 'free': return l.free_qty > 0 ? qtyText(l.free_qty) : '';
     case 'expiry': return expiryText(l.expiry_date);
-    case 'rate': return bare(billedRate(l));
+    case 'rate': return bare(paperFigures(l, m.wholesale).rate);
     case 'n_rate': return bare(l.net_rate);
-    case 'amount': return bare(l.total);
+    case 'amount': return bare(paperFigures(l, m.wholesale).amount);
     case 'dis': return pct(l.discount_pct);
     case 'sch': return pct(l.sch_pct);
     case 'mrp': return l.mrp > 0 ? bare(l.mrp * unitFactorOf(l)) : '';
@@ -305,8 +305,8 @@ export function Closing({ m, taxRows, taxTotal }: { m: PaperModel; taxRows: read
     push('Bill Discount', m.discountSplit.discount, '- ');
     push('Taxable Value', m.discountSplit.taxable);
   } else {
-    push('Sub Total', m.wholesale ? n(b.taxable_amt) : n(b.subtotal));
-    if (!m.wholesale && n(b.discount_amt) > 0.005) push('Discount', n(b.discount_amt), '- ');
+    push('Sub Total', m.wholesale ? n(b.taxable_amt) : m.subTotal);
+    if (!m.wholesale && m.discount > 0.005) push('Discount', m.discount, '- ');
     if (!m.noGst && !m.wholesale) push('Taxable Value', n(b.taxable_amt));
   }
   if (!m.noGst) {
@@ -338,7 +338,7 @@ export function Closing({ m, taxRows, taxTotal }: { m: PaperModel; taxRows: read
           <div className="inv-grand"><span>{m.totalLabel}</span><span>{sign(n(b.total))}</span></div>
           {m.fx && <Figure label="Amount equivalent to" value={`INR ${n(b.total).toFixed(2)}`} />}
           {m.rupeeTaxableShown && <><Figure label="Taxable value" value={`INR ${n(b.taxable_amt).toFixed(2)}`} /><Figure label="IGST" value={`INR ${n(b.igst).toFixed(2)}`} /></>}
-          {m.kind === 'invoice' && storedText(b.status) === 'CREDIT' && <Figure label="Paid" value={sign(n(b.amount_paid))} />}
+          {m.kind === 'invoice' && storedText(b.status) === 'CREDIT' && <Figure label="Paid" value={sign(m.paid)} />}
         </div>
       </div>
       <div className="inv-close-foot">

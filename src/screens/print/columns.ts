@@ -23,6 +23,13 @@ export interface ColumnContext {
   overseas: boolean;
   lines: readonly PrintLine[];
   anyPicture: boolean;
+  /** The buyer is registered for GST: a tax invoice to them carries each line's HSN code. */
+  registeredBuyer?: boolean;
+}
+
+function insertAfter(keys: ColumnKey[], key: ColumnKey, after: readonly ColumnKey[]): void {
+  const at = Math.max(...after.map((k) => keys.indexOf(k)));
+  keys.splice(at >= 0 ? at + 1 : keys.length, 0, key);
 }
 
 /** The printed column keys, in order. */
@@ -36,6 +43,13 @@ export function invoiceColumns(c: ColumnContext): ColumnKey[] {
   if (!c.lines.some((l) => l.sch_pct > 0)) keys = keys.filter((k) => k !== 'sch');
   if (!c.anyPicture) keys = keys.filter((k) => k !== 'image');
   if (!keys.includes('item') && !keys.includes('article')) keys.splice(Math.min(1, keys.length), 0, 'item');
+  if (c.registeredBuyer && !c.noGst && !c.unregistered && !keys.includes('hsn')) insertAfter(keys, 'hsn', ['item', 'article', 'desc', 'pack']);
+  // A rate before its discount needs the discount beside it, else the amount does not follow from it.
+  if (c.lines.some((l) => l.discount_pct > 0) && !keys.includes('dis')) {
+    const at = keys.indexOf('rate');
+    if (at >= 0) keys.splice(at + 1, 0, 'dis');
+    else insertAfter(keys, 'dis', ['qty', 'free', 'mrp']);
+  }
   if (linesNeedUnit(c.lines) && !keys.includes('unit')) {
     const at = keys.indexOf('qty');
     keys.splice(at >= 0 ? at + 1 : keys.length, 0, 'unit');

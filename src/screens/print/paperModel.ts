@@ -10,7 +10,7 @@ import { roundMoney } from '../../shared/money.ts';
 import { HALF_PAISA } from '../../shared/billing/numbers.ts';
 import { isSafeImageName } from '../../shared/products/pictureNames.ts';
 import { withIssuedUnder } from './issuedUnder.ts';
-import { storedLineToCart, type PrintLine } from './printLines.ts';
+import { paperSubTotal, storedLineToCart, type PrintLine } from './printLines.ts';
 import {
   b2bMetaOf, bankLine, billDeclaration, billDiscountSplit, docKindOf, dmy, exportAsksBank, exportDeclaration, fullReturnNote,
   grandTotalLabel, isCancelledBill, isCompositionBill, isExemptOnly, isOverseas, isUnregisteredBill, isZeroRated, jobTitleOf,
@@ -24,6 +24,7 @@ import { amountInWords } from './words.ts';
 import { entryGroups, type EntryGroup } from './tripRows.ts';
 import type { SheetFamily } from './pageFit.ts';
 import { storedText, trimmedText } from '../../shared/text.ts';
+import { isBuyerGstin } from '../../shared/gst/gstin.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -99,6 +100,11 @@ export interface PaperModel {
   totalWords: string;
   discountSplit: { gross: number; discount: number; taxable: number } | null;
   rupeeTaxableShown: boolean;
+  /** The retail Sub Total, the sum of the printed line amounts, and what item and bill discounts took off it. */
+  subTotal: number;
+  discount: number;
+  /** What the buyer paid on the bill, counter payments of a credit bill included. */
+  paid: number;
 }
 
 function n(v: unknown): number {
@@ -130,6 +136,17 @@ export function printedBill(bill: Rec): Rec {
   for (const k of BILL_FIGURES) if (issued[k] !== undefined && issued[k] !== null) out[k] = n(issued[k]);
   out.amount_paid = storedText(bill.status) === 'CREDIT' ? bill.amount_paid : out.total;
   return out;
+}
+
+/**
+ * What was paid on a bill. A credit bill keeps `amount_paid` 0 in its row: money taken at the counter
+ * is the customer's payment in the ledger (`part_paid` of the stored record), so the dues stay whole.
+ */
+export function paidOnBill(bill: Rec): number {
+  const own = n(bill.amount_paid);
+  if (storedText(bill.status) !== 'CREDIT') return own;
+  const part = bill.part_paid && typeof bill.part_paid === 'object' ? n((bill.part_paid as Rec).amount) : 0;
+  return roundMoney(own + part);
 }
 
 /** The lines as issued; lines with nothing left to print are left off. */
@@ -202,7 +219,8 @@ export function buildPaper(input: PaperInput): PaperModel {
   const meta = b2bMetaOf(bill.b2b_meta);
   const taxi = taxiMetaOf(bill.b2b_meta);
   const entries = taxi ? null : entriesMetaOf(bill.b2b_meta);
-  const lines = printedLines(input.bill, input.items);
+  // A saved bill prints from its stored lines, whoever opens the paper, so the counter's print and a reprint agree.
+  const lines = printedLines(input.bill, Array.isArray(input.bill.items) && input.bill.items.length > 0 ? storedLinesOf(input.bill) : input.items);
   const caps = verticalOf(settings.business_category);
   const kind = docKindOf(input.docKind, !!input.isEstimate);
   const composition = isCompositionBill(bill, input.modes.composition);
@@ -219,7 +237,8 @@ export function buildPaper(input: PaperInput): PaperModel {
   const overseas = isOverseas(bill.export_type);
   const igstForm = isZeroRated(bill.export_type) || n(bill.igst) > 0;
   const wholesale = input.modes.wholesale;
-  const columnContext = { settings, caps, wholesale, noGst, unregistered, overseas, lines };
+  const registeredBuyer = isBuyerGstin(bill.customer_gstin);
+  const columnContext = { settings, caps, wholesale, noGst, unregistered, overseas, lines, registeredBuyer };
   // Pictures are asked for only where the column could print; it prints once some product has one.
   const picturesWanted = family !== 'thermal' && !combinedTrip && invoiceColumns({ ...columnContext, anyPicture: true }).includes('image');
   const names = input.pictureNames;
@@ -228,7 +247,9 @@ export function buildPaper(input: PaperInput): PaperModel {
   const hsnOn = columns.includes('hsn');
   const factor = scaleFactor(n(bill.taxable_amt), lines);
   const a5pRetail = family === 'a5portrait' && !wholesale;
-  const taxRows = noGst ? [] : a5pRetail ? rateSummary(lines, factor, igstForm) : hsnSummary(lines, factor, igstForm, hsnOn);
+  const box = { cgst: n(bill.cgst), sgst: n(bill.sgst), igst: n(bill.igst) };
+  const taxRows = noGst ? [] : a5pRetail ? rateSummary(lines, factor, igstForm, box) : hsnSummary(lines, factor, igstForm, hsnOn, box);
+  const subTotal = paperSubTotal(lines, false);
   const upiOn = offersUpi({ upiId: settings.upi_id, showSwitch: settings.bill_show_upi_qr, estimate: kind === 'estimate', status: bill.status, overseas });
   const declarations = [
     billDeclaration(bill, kind, noGst, unregistered),
@@ -246,13 +267,14 @@ export function buildPaper(input: PaperInput): PaperModel {
     numberLabel: numberLabelOf(kind, unregTitle, composition, exemptOnly),
     jobTitle: jobTitleOf(kind, bill.bill_no),
     columns, picturesWanted, skuLines: storedText(settings.bill_show_sku) === '1' && caps.sku, hsnOn, taxRows, taxTotals: taxTotals(taxRows), taxCodeColumn: !a5pRetail && hsnOn,
-    gstLine: noGst ? '' : gstLine(lines, factor, igstForm, money.signed),
+    gstLine: noGst ? '' : gstLine(lines, factor, igstForm, money.signed, box),
     meta, einvoice: einvoiceOf(meta, kind), creditNoteLine: creditNoteLine(input.bill, money.signed),
     upiText: upiOn ? upiPaymentText(storedText(settings.upi_id), storedText(settings.shop_name), n(bill.total), storedText(bill.bill_no)) : '',
     declarations, bankLine: showBank ? bank : '',
     totalLabel: grandTotalLabel(kind, noGst), totalWords: money.words(n(bill.total)),
     discountSplit: wholesale && !combinedTrip ? billDiscountSplit(bill, lines) : null,
     rupeeTaxableShown: fx && ['EXPWP', 'SEZWP'].includes(storedText(bill.export_type).toUpperCase()) && n(bill.igst) > HALF_PAISA,
+    subTotal, discount: Math.max(0, roundMoney(subTotal - n(bill.taxable_amt))), paid: paidOnBill(bill),
   };
 }
 

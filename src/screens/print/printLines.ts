@@ -1,6 +1,7 @@
 // Print lines: the cart-line shape every paper of a stored bill draws from,
 // and the figures of a line in the unit it was billed in.
-import { roundMoney, roundQty } from '../../shared/money.ts';
+import { fromPaise, roundMoney, roundQty, toPaise } from '../../shared/money.ts';
+import { lineWorth, storedFootLine } from '../../shared/billing/footing.ts';
 import { storedText, trimmedText } from '../../shared/text.ts';
 
 export interface PrintLine {
@@ -109,6 +110,30 @@ export function billedQty(line: Pick<PrintLine, 'quantity' | 'unit_factor'>): nu
 export function billedRate(line: Pick<PrintLine, 'quantity' | 'unit_factor' | 'total' | 'sale_price'>): number {
   const perBase = line.quantity > 0 ? line.total / line.quantity : line.sale_price;
   return roundMoney(perBase * unitFactorOf(line));
+}
+
+export interface PaperFigures { rate: number; amount: number }
+
+/**
+ * The Rate and Amount cells of a line, on the one basis of the paper's Sub Total, net of GST
+ * whatever the line was priced from: retail papers total the lines before item discounts (the
+ * rate before its discount, the amount its worth), wholesale papers after them (the amount is
+ * the taxable value, the discount column showing what came off the rate). A line's stored
+ * `total` is not used: it holds GST on some lines and not on others.
+ */
+export function paperFigures(line: PrintLine, wholesale: boolean): PaperFigures {
+  const foot = storedFootLine({ ...line, amount_typed: line.amount_typed });
+  const amount = wholesale ? roundMoney(line.taxable_amt) : lineWorth(foot);
+  const qty = billedQty(line);
+  const rate = foot.typed || !(line.sale_price > 0)
+    ? (qty > 0 ? roundMoney(amount / qty) : 0)
+    : roundMoney(line.sale_price * unitFactorOf(line));
+  return { rate, amount };
+}
+
+/** The Sub Total a paper prints: the sum of its line amounts, to the paisa. */
+export function paperSubTotal(lines: readonly PrintLine[], wholesale: boolean): number {
+  return fromPaise(lines.reduce((s, l) => s + toPaise(paperFigures(l, wholesale).amount), 0));
 }
 
 export function qtyText(q: number): string {

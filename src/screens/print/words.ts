@@ -27,7 +27,8 @@ export function numberWords(m: number): string {
 }
 
 /**
- * One line: "Rs. … Rupees and … Paise Only", or with a currency code "USD … and 05/100 Only".
+ * One line: "Rupees … and … Paise Only", or with a currency code "USD … and 05/100 Only".
+ * The word "Rupees" leads once, as a cheque reads; an amount under a rupee reads "Fifty Paise Only".
  * The amount is rounded to paise before it is split, so 12.996 reads as 13 rupees.
  */
 export function amountInWords(amount: unknown, currency = ''): string {
@@ -38,10 +39,12 @@ export function amountInWords(amount: unknown, currency = ''): string {
   const fraction = Math.abs(paise) % 100;
   const wholeWords = numberWords(whole) || 'Zero';
   const code = currency.trim().toUpperCase();
+  const sign = minus ? 'Minus ' : '';
   if (!code || code === 'INR') {
-    return `Rs. ${minus ? 'Minus ' : ''}${wholeWords} Rupees${fraction ? ` and ${numberWords(fraction)} Paise` : ''} Only`;
+    if (whole === 0 && fraction > 0) return `${sign}${numberWords(fraction)} Paise Only`;
+    return `${sign}Rupees ${wholeWords}${fraction ? ` and ${numberWords(fraction)} Paise` : ''} Only`;
   }
   const unit = Object.hasOwn(MINOR_UNIT_WORDS, code) ? MINOR_UNIT_WORDS[code] : '';
   const tail = fraction === 0 ? '' : unit ? ` and ${numberWords(fraction)} ${unit}` : ` and ${String(fraction).padStart(2, '0')}/100`;
-  return `${code} ${minus ? 'Minus ' : ''}${wholeWords}${tail} Only`;
+  return `${code} ${sign}${wholeWords}${tail} Only`;
 }

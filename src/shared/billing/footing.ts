@@ -14,6 +14,11 @@ function footPaise(line: FootLine): { gross: number; disc: number; taxable: numb
   return worth >= taxable ? { gross: worth, disc: worth - taxable, taxable } : { gross: taxable, disc: 0, taxable };
 }
 
+/** What one line adds to the bill's subtotal: its worth before item discounts, net of GST. */
+export function lineWorth(line: FootLine): number {
+  return fromPaise(footPaise(line).gross);
+}
+
 export function headerFoot(lines: FootLine[]): Footing {
   let gross = 0;
   let disc = 0;

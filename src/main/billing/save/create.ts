@@ -10,11 +10,30 @@ import { billNumberPlan } from './numberPlan.ts';
 import { onePerRequest, requestIdOf, requestReplayLookup } from './requestReplay.ts';
 import { prepareBill, type SaveBill } from './prepare.ts';
 import { writeBill, type StoredBill } from './write.ts';
+import { billById } from './getById.ts';
+import { roundMoney } from '../../../shared/money.ts';
 
 export type SaveAnswer = SavedBill;
 
+/**
+ * The saved row, with the stored record a reprint reads (its lines, the buyer's saved details, what
+ * was paid at the counter) laid over it, so the paper printed at the counter is the reprint's paper.
+ */
 function answerOf(row: BillRow | StoredBill): SaveAnswer {
-  return { ...row, success: true, doc_scheme: 'doc_scheme' in row ? row.doc_scheme : shopSchemeOn(row.bill_date ?? '') };
+  const docScheme = 'doc_scheme' in row ? row.doc_scheme : shopSchemeOn(row.bill_date ?? '');
+  const partPaid = 'part_paid' in row ? row.part_paid : undefined;
+  const base: SaveAnswer = { ...row, success: true, doc_scheme: docScheme };
+  const id = Number(row.id);
+  const record = id > 0 ? billById(id, '', docScheme) : null;
+  if (!record || record.gone) return base;
+  const answer = { ...base, ...record, success: true, doc_scheme: docScheme } as SaveAnswer;
+  if (partPaid) answer.part_paid = partPaid;
+  else if (record.part_paid) {
+    // A replayed save answers as the first did: the counter payment with what it left due.
+    const { amount, mode } = record.part_paid;
+    answer.part_paid = { amount, mode, uid: 'uid' in record.part_paid ? record.part_paid.uid : '', due: roundMoney(Number(row.total ?? 0) - amount) };
+  }
+  return answer;
 }
 
 export async function createBill(input: NewBill): Promise<SaveAnswer> {

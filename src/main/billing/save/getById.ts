@@ -45,7 +45,8 @@ const LINES_SQL = `SELECT bi.*, COALESCE(p.unit, '') AS base_unit, COALESCE(p.se
   LEFT JOIN batches bt ON bt.id = bi.batch_id
   WHERE bi.bill_id = ? ORDER BY bi.line_no, bi.id`;
 
-export function billById(id: number, askedUid = ''): BillRecord {
+/** `knownScheme`, when the caller already read the scheme of the bill's date, saves reading it again. */
+export function billById(id: number, askedUid = '', knownScheme?: Scheme): BillRecord {
   const bill = db.get<BillWithBuyer>(
     `SELECT b.*, ${BILL_ROW_EXTRAS_SQL}, c.address AS c_address, c.doctor_name AS c_doctor, c.dl_no AS c_dl_no,
             c.pan_aadhar AS c_pan_aadhar, c.gstin AS c_gstin, c.state_code AS c_state_code
@@ -79,6 +80,6 @@ export function billById(id: number, askedUid = ''): BillRecord {
     const paid = counterPaymentsOfBill(bill);
     if (paid.amount > HALF_PAISA) answer.part_paid = { amount: paid.amount, mode: paid.mode };
   }
-  answer.doc_scheme = shopSchemeOn(storedText(bill.bill_date));
+  answer.doc_scheme = knownScheme ?? shopSchemeOn(storedText(bill.bill_date));
   return answer;
 }

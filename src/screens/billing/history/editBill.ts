@@ -60,6 +60,8 @@ export function loadedLine(stored: Rec, ceiling: number | undefined): CartLine {
     weight: storedText(stored.weight),
     issued: true,
     ...(net > 0 ? { net_rate: p2(net * factor) } : {}),
+    // A typed amount decides the line's figures; without it an edit would work them again from the rate.
+    ...(n(stored.amount_typed) === 1 && n(stored.total) > 0 ? { typed_amount: n(stored.total) } : {}),
   } as CartLine;
 }
 
