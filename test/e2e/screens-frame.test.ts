@@ -386,6 +386,12 @@ describe('the screen frame', { timeout: 240_000 }, () => {
     // Home, away from the counter's search box, where "?" would be typed.
     await page.keyboard.press('Meta+Digit1');
     await page.waitForFunction(() => location.hash === '#/', undefined, WAIT);
+    // "?" is a key of the page, not of a dialog: wait until no dialog from an earlier step still holds the keys.
+    await page.waitForFunction(() => !document.querySelector('.modal-overlay, [role="dialog"][aria-modal="true"], [role="alertdialog"][aria-modal="true"]'), undefined, WAIT)
+      .catch(async (err: Error) => {
+        const open = await page.evaluate(() => [...document.querySelectorAll('[role="dialog"], [role="alertdialog"], .modal-overlay')].map((d) => d.textContent?.slice(0, 200)));
+        throw new Error(`${err.message}\nStill open: ${JSON.stringify(open)}`);
+      });
     await page.keyboard.press('Shift+Slash');
     await page.waitForSelector('[data-panel="shortcuts"]', WAIT);
     const text = await page.textContent('[data-panel="shortcuts"]') ?? '';

@@ -144,14 +144,21 @@ async function businessUnopenable(err: Error, missingFile: boolean): Promise<Fai
   appendStartupError(`${err.message}\n${err.stack ?? ''}`);
   report(missingFile ? 'shop file missing at startup' : 'shop registry unreadable');
   const others = missingFile ? otherShops() : [];
-  const advice = others.length
-    ? 'Reconnect the drive or folder and press Retry, or open one of your other businesses and restore this one from a backup.'
-    : 'Reconnect the drive or folder and press Retry. If it does not come back, contact support. Your data files have not been changed.';
+  // A file that is there but empty, damaged or another business's does not come back by reconnecting a drive.
+  const unsound = missingFile && /its data file \(.*\) (is empty|is not a|is damaged|belongs to another business)/.test(err.message);
+  const advice = unsound
+    ? (others.length
+      ? 'Open one of your other businesses, and restore this one from a backup. Its file has been left as it is.'
+      : 'Restore this business from a backup, or contact support. Its file has been left as it is.')
+    : others.length
+      ? 'Reconnect the drive or folder and press Retry, or open one of your other businesses and restore this one from a backup.'
+      : 'Reconnect the drive or folder and press Retry. If it does not come back, contact support. Your data files have not been changed.';
   const buttons = others.length ? ['Retry', OPEN_OTHER, QUIT] : ['Retry', QUIT];
   const { response } = await appDialogs.messageBox(null, {
     type: 'error',
     title: 'Quorvanta ERP: could not open your business',
-    message: missingFile ? 'This business\u2019s data file could not be found' : 'Your business list could not be read',
+    message: unsound ? 'This business\u2019s data file could not be opened'
+      : missingFile ? 'This business\u2019s data file could not be found' : 'Your business list could not be read',
     detail: `${afterFirstColon(err.message)}\n\n${advice}`,
     buttons,
     defaultId: 0,

@@ -58,6 +58,17 @@ describe('the start-up data failures', () => {
     assert.match(shown[0].detail!, /If it does not come back, contact support\./);
   });
 
+  it('a file that is there but empty, damaged or of another business is said to be unopenable, not missing, with no advice to reconnect a drive', async () => {
+    businesses(temp, 3);
+    for (const fault of ['is empty.', 'is damaged.', 'belongs to another business.', 'is not a Quorvanta ERP data file.']) {
+      shown.length = 0;
+      answers = [2];
+      await handleDataFailure(new Error(`SHOP_FILE_MISSING:“Shop 1” could not be opened because its data file (shop-1.db) ${fault} Nothing has been changed.`));
+      assert.equal(shown[0].message, 'This business\u2019s data file could not be opened', fault);
+      assert.doesNotMatch(shown[0].detail!, /Reconnect the drive/, fault);
+    }
+  });
+
   it('SHOP_FILE_MISSING, choosing the second other business, makes it current and relaunches', async () => {
     businesses(temp, 3);
     answers = [1, 1];
