@@ -14,32 +14,32 @@ import type { Gstr1Context } from './context.ts';
 import { idSlices, pace, placeholders, readAll, type Reads } from '../../reportKit/engineReads.ts';
 
 import type { DocIssue, DocKind, DocRow } from '../portalTypes.ts';
+import { documentNoParts, SeriesReader, seriesKey, type NoParts } from './docSeries.ts';
 
 export type { DocIssue, DocKind, DocRow };
 
-/** Series (with the serial's width) and serial of a number; a number not ending in a digit has no serial. */
-export interface NoParts { series: string; width: number; serial: number | null }
+export { documentNoParts, type NoParts };
 
+/** Splits of single numbers held through one build. */
 export type ParseCache = Map<string, NoParts>;
 
-export function documentNoParts(no: string, cache?: ParseCache): NoParts {
+function aloneParts(no: string, cache?: ParseCache): NoParts {
   const held = cache?.get(no);
   if (held) return held;
-  const m = /^(.*?)(\d+)$/.exec(no);
-  const serial = m ? Number(m[2]) : NaN;
-  const parts: NoParts = m && Number.isSafeInteger(serial) ? { series: m[1], width: m[2].length, serial } : { series: no, width: 0, serial: null };
+  const parts = documentNoParts(no);
   cache?.set(no, parts);
   return parts;
 }
 
-/** Whether a number belongs to one of the known series (prefix and serial width). */
-export function isSeriesNo(no: string, known: ReadonlySet<string>, cache?: ParseCache): boolean {
-  const p = documentNoParts(no, cache);
-  return p.serial !== null && known.has(seriesKey(p));
+/** The key a known series is held under: the text around the serial and the serial's digits. */
+function knownKey(p: NoParts): string {
+  return p.tail ? `${p.series}\u0000${p.width}\u0000${p.tail}` : `${p.series}\u0000${p.width}`;
 }
 
-function seriesKey(p: NoParts): string {
-  return `${p.series}\u0000${p.width}`;
+/** Whether a number belongs to one of the known series (text around the serial and serial width). */
+export function isSeriesNo(no: string, known: ReadonlySet<string>, cache?: ParseCache): boolean {
+  const p = aloneParts(no, cache);
+  return p.serial !== null && known.has(knownKey(p));
 }
 
 /** A bill number as Table 13 writes it: old cancel and copy marks taken off. */
@@ -61,18 +61,23 @@ export function* invoiceSeriesRows(bills: readonly BillDoc[], cache: ParseCache)
   const entries = new Map<string, { no: string; parts: NoParts; count: number; live: number }>();
   const plain = new Map<string, { live: number }>();
   const known = new Set<string>();
+  const reader = new SeriesReader();
+  for (let i = 0; i < bills.length; i += 1) {
+    if (i % 256 === 255) yield* pace();
+    reader.add(bills[i].no.trim());
+  }
   for (let i = 0; i < bills.length; i += 1) {
     if (i % 256 === 255) yield* pace();
     const b = bills[i];
     const no = b.no.trim();
-    const parts = documentNoParts(no, cache);
+    const parts = reader.parts(no);
     if (parts.serial === null) {
       const at = plain.get(no) ?? { live: 0 };
       if (b.live) at.live += 1;
       plain.set(no, at);
       continue;
     }
-    known.add(seriesKey(parts));
+    known.add(knownKey(parts));
     const key = `${seriesKey(parts)}\u0000${parts.serial}`;
     const at = entries.get(key);
     if (at) {
@@ -81,22 +86,22 @@ export function* invoiceSeriesRows(bills: readonly BillDoc[], cache: ParseCache)
       if (byCodes(no, at.no) < 0) at.no = no;
     } else entries.set(key, { no, parts, count: 1, live: b.live ? 1 : 0 });
   }
-  const sorted = [...entries.values()].sort((a, b) => byCodes(a.parts.series, b.parts.series) || (a.parts.serial ?? 0) - (b.parts.serial ?? 0) || a.parts.width - b.parts.width);
-  const runs: (DocRow & { series: string; width: number; last: number })[] = [];
+  yield* pace();
+  const sorted = [...entries.values()].sort((a, b) => byCodes(a.parts.series, b.parts.series) || byCodes(a.parts.tail, b.parts.tail)
+    || a.parts.pad - b.parts.pad || (a.parts.serial ?? 0) - (b.parts.serial ?? 0));
+  const runs: (DocRow & { key: string; last: number })[] = [];
   for (const e of sorted) {
     const run = runs[runs.length - 1];
     const serial = e.parts.serial ?? 0;
-    // A serial that outgrows its width (9 to 10, 0999 to 1000) carries on the run.
-    const widthOk = run && (run.width === e.parts.width || (e.parts.width === run.width + 1 && String(serial).length === e.parts.width));
+    const key = seriesKey(e.parts);
     const cancelled = e.live === 0 ? 1 : 0;
-    if (run && run.series === e.parts.series && widthOk && serial === run.last + 1) {
+    if (run && run.key === key && serial === run.last + 1) {
       run.to = e.no;
       run.last = serial;
-      run.width = e.parts.width;
       run.totnum += 1;
       run.cancel += cancelled;
     } else {
-      runs.push({ num: 0, from: e.no, to: e.no, totnum: 1, cancel: cancelled, net_issue: 0, series: e.parts.series, width: e.parts.width, last: serial });
+      runs.push({ num: 0, from: e.no, to: e.no, totnum: 1, cancel: cancelled, net_issue: 0, key, last: serial });
     }
   }
   const rows: DocRow[] = runs.map((r) => ({

@@ -3,7 +3,7 @@
 // every bill of the financial years the range touches.
 import type { BillRow } from '../../db/schema/rows.ts';
 import { LIVE_NOTE_SQL, BILL_ON_BOOKS } from '../../sql/gstDocTests.ts';
-import { documentNoParts, type ParseCache } from '../gstr1/docIssue.ts';
+import { numberOf, SeriesReader, seriesKey, type NoParts } from '../gstr1/docSeries.ts';
 import { pace, readAll, type Reads } from '../../reportKit/engineReads.ts';
 import { liveSql } from '../../taxCredit/creditTests.ts';
 import { readReceiptVoucherDocs, readRefundVoucherDocs, refundVoucherDocRows } from '../../gstFacts/advanceTables.ts';
@@ -25,16 +25,17 @@ export interface DocsBill { bill_no: string; bill_date: string }
 
 /** Runs and gaps of the bills dated from..to among every bill of the window; pure, so it can be tested on its own. */
 export function numberRuns(bills: readonly DocsBill[], from: string, to: string): Pick<DocsSummary, 'runs' | 'gaps' | 'gapCount'> {
-  const cache: ParseCache = new Map();
-  const keys = new Map<string, { series: string; width: number; all: Set<number>; range: Map<number, string[]> }>();
+  const reader = new SeriesReader();
+  for (const b of bills) reader.add(String(b.bill_no ?? ''));
+  const keys = new Map<string, { parts: NoParts; all: Set<number>; range: Map<number, string[]> }>();
   for (const b of bills) {
     const no = String(b.bill_no ?? '');
-    const parts = documentNoParts(no, cache);
+    const parts = reader.parts(no);
     if (parts.serial === null) continue;
     const date = String(b.bill_date ?? '');
-    const k = JSON.stringify([parts.series, parts.width, fyStartYear(date)]);
+    const k = JSON.stringify([seriesKey(parts), fyStartYear(date)]);
     let entry = keys.get(k);
-    if (!entry) keys.set(k, (entry = { series: parts.series, width: parts.width, all: new Set(), range: new Map() }));
+    if (!entry) keys.set(k, (entry = { parts, all: new Set(), range: new Map() }));
     entry.all.add(parts.serial);
     if (date >= from && date <= to) {
       const list = entry.range.get(parts.serial) ?? [];
@@ -45,12 +46,14 @@ export function numberRuns(bills: readonly DocsBill[], from: string, to: string)
   const runs: DocsSummary['runs'] = [];
   const gaps: string[] = [];
   let gapCount = 0;
-  const missing = (e: { series: string; width: number }, lo: number, hi: number) => {
+  const missing = (e: { parts: NoParts }, lo: number, hi: number) => {
+    const p = e.parts;
+    // A series led only by its financial year lists bare serials; one with text after the serial lists whole numbers.
+    const shown = p.tail === '' && (p.series === '' || FY_TAIL.test(p.series)) ? { series: '', tail: '', pad: p.pad } : p;
     for (let s = lo + 1; s < hi; s++) {
       gapCount += 1;
       if (gaps.length >= GAPS_SHOWN) continue;
-      const padded = String(s).padStart(e.width, '0');
-      gaps.push(e.series === '' || FY_TAIL.test(e.series) ? padded : `${e.series}${padded}`);
+      gaps.push(numberOf(shown, s));
     }
   };
   for (const k of [...keys.keys()].sort()) {
@@ -67,7 +70,7 @@ export function numberRuns(bills: readonly DocsBill[], from: string, to: string)
           run.to_no = no;
           run.count += 1;
         } else {
-          run = { series: e.series, from_no: no, to_no: no, count: 1 };
+          run = { series: e.parts.series, from_no: no, to_no: no, count: 1 };
           runs.push(run);
         }
         last = s;
