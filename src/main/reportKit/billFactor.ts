@@ -18,23 +18,30 @@ export function RECORDED_BILL_FACTOR_SQL(billId: string): string {
 }
 
 /**
- * The ranged factor join over the bills dated between two bound days (bind the
- * two days before the query's own values); aliases `bf` (the live lines'
- * taxable sum) and `rf` (the recorded factor), joined on bill `b`. The
- * recorded factors are read once per query here, not once per line.
+ * The factor join over the bills that pass `scope`, a test on bill alias `fb`
+ * whose values are bound before the query's own; alias `bf` holds the live
+ * lines' taxable sum (`line_tx`) and the recorded factor (`factor`) of each of
+ * those bills, joined on bill `b`. Each bill's lines and notes are sought
+ * through their bill index, so the join costs the scoped bills, not the books.
+ * The empty OFFSET keeps SQLite from flattening it into the outer query, where
+ * the two sums would run again for every line and every use of the factor.
  */
-export const BILL_FACTOR_JOIN = `LEFT JOIN (SELECT fi.bill_id AS bill_id, SUM(COALESCE(fi.taxable_amt, 0)) AS line_tx
-    FROM bill_items fi JOIN bills fb ON fb.id = fi.bill_id
-    WHERE fb.bill_date >= ? AND fb.bill_date <= ? AND (fi.deleted_at IS NULL OR fi.deleted_at = '')
-    GROUP BY fi.bill_id) bf ON bf.bill_id = b.id
-  LEFT JOIN (SELECT bill_id, factor FROM (SELECT fr.bill_id AS bill_id, ${NOTE_FACTOR} AS factor,
-      ROW_NUMBER() OVER (PARTITION BY fr.bill_id ORDER BY fr.return_date, fr.created_at, fr.uid, fr.id) AS n
-    FROM sale_returns fr WHERE (fr.deleted_at IS NULL OR fr.deleted_at = '')
-      AND typeof(${NOTE_FACTOR}) IN ('integer', 'real') AND ${NOTE_FACTOR} > 0)
-    WHERE n = 1) rf ON rf.bill_id = b.id`;
+export function billFactorJoinOver(scope: string): string {
+  return `LEFT JOIN (SELECT fb.id AS bill_id,
+      (SELECT SUM(COALESCE(fi.taxable_amt, 0)) FROM bill_items fi
+        WHERE fi.bill_id = fb.id AND (fi.deleted_at IS NULL OR fi.deleted_at = '')) AS line_tx,
+      ${RECORDED_BILL_FACTOR_SQL('fb.id')} AS factor
+    FROM bills fb WHERE ${scope} LIMIT -1 OFFSET 0) bf ON bf.bill_id = b.id`;
+}
+
+/**
+ * The ranged factor join over the bills dated between two bound days (bind the
+ * two days before the query's own values), as `billFactorJoinOver`.
+ */
+export const BILL_FACTOR_JOIN = billFactorJoinOver('fb.bill_date >= ? AND fb.bill_date <= ?');
 
 /** Same as `RECORDED_BILL_FACTOR_SQL('b.id')`, else the lines' scale, over `BILL_FACTOR_JOIN`. */
-export const BILL_FACTOR = `COALESCE(rf.factor, CASE
+export const BILL_FACTOR = `COALESCE(bf.factor, CASE
     WHEN COALESCE(b.taxable_amt, 0) <> 0 AND COALESCE(bf.line_tx, 0) <> 0 THEN b.taxable_amt / bf.line_tx
     WHEN COALESCE(b.discount_amt, 0) > 0 THEN 0 ELSE 1 END)`;
 
