@@ -15,6 +15,7 @@ import { idSlices, pace, placeholders, readAll, type Reads } from '../../reportK
 
 import type { DocIssue, DocKind, DocRow } from '../portalTypes.ts';
 import { documentNoParts, SeriesReader, seriesKey, type NoParts } from './docSeries.ts';
+import { BILL_DOC_KEYS, BILL_DOC_KEYS_SQL, byColumns, readBillPages, type BillDocKeys } from './billPages.ts';
 
 export type { DocIssue, DocKind, DocRow };
 
@@ -200,11 +201,17 @@ export function* creditNoteDocRows(ctx: Gstr1Context, declared: readonly Declare
 export function* readTable13Bills(ctx: Gstr1Context, missedIds: readonly number[]): Reads<BillDoc[]> {
   const live = `(UPPER(TRIM(COALESCE(b.status, ''))) <> 'CANCELLED'
     OR EXISTS (SELECT 1 FROM sale_returns ln WHERE ln.bill_id = b.id AND (ln.deleted_at IS NULL OR ln.deleted_at = '')))`;
-  const cols = `SELECT COALESCE(b.bill_no, '') AS no, CASE WHEN ${live} THEN 1 ELSE 0 END AS live FROM bills b`;
-  const rows = yield* readAll<{ no: string; live: number }>(
-    `${cols} WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${BILL_DATED} AND COALESCE(b.status, '') <> 'ESTIMATE' ORDER BY ${docOrderSql('bills', 'b')}`,
-    [ctx.from, ctx.to],
-  );
+  const head = `COALESCE(b.bill_no, '') AS no, CASE WHEN ${live} THEN 1 ELSE 0 END AS live`;
+  const cols = `SELECT ${head} FROM bills b`;
+  const rows: { no: string; live: number }[] = (yield* readBillPages<{ no: string; live: number } & BillDocKeys>(
+    ctx,
+    (page) => `SELECT ${head}, ${BILL_DOC_KEYS_SQL} FROM bills b
+      WHERE ${page.where} AND ${BILL_DATED} AND COALESCE(b.status, '') <> 'ESTIMATE' ORDER BY ${docOrderSql('bills', 'b')}`,
+    [],
+    byColumns<BillDocKeys>(BILL_DOC_KEYS),
+    () => '',
+    false,
+  )).get('') ?? [];
   for (const slice of idSlices(missedIds)) {
     rows.push(...(yield* readAll<{ no: string; live: number }>(
       `${cols} WHERE b.id IN (${placeholders(slice.length)}) AND (b.bill_date < ? OR b.bill_date > ?) AND COALESCE(b.status, '') <> 'ESTIMATE'`,
