@@ -9,7 +9,7 @@ import {
   BILL_ON_BOOKS, DOMESTIC_SQL, GSTIN_OK, IGST_AT_ISSUE, INVOICE_VALUE_AT_ISSUE, LARGE_B2C_SQL, LINE_ON_BOOKS, LIVE_NOTE_SQL,
   BILL_DATED, LIVE_OR_FULLY_RETURNED, STRIP_CANCEL, aboveB2clThresholdSql,
 } from '../../sql/gstDocTests.ts';
-import { BILL_FACTOR } from '../../reportKit/billFactor.ts';
+import { FACTOR_OF_BILLS_WITH_FACTOR } from '../../reportKit/billFactor.ts';
 import {
   BILL_DOC_KEYS, BILL_DOC_KEYS_SQL, PageSums, appendInOrder, billPagesOf, byColumns, groupKeyOf, pageParts, type BillDocKeys,
 } from './billPages.ts';
@@ -53,9 +53,9 @@ function row(head: 'INTRA' | 'INTER', rt: number, pos: string, txPaise: number, 
 }
 
 export function* buildB2cs(ctx: Gstr1Context, withDocs: boolean): Reads<{ b2cs: B2csRow[]; docs: InterSupDocRow[] }> {
-  const tx = `(${ctx.fold.tx('bi')}) * (${BILL_FACTOR})`;
-  const gst = `(${ctx.fold.gst('bi')}) * (${BILL_FACTOR})`;
-  const base = (page: { join: string; where: string }) => `FROM bills b JOIN bill_items bi ON bi.bill_id = b.id ${page.join}
+  const tx = `(${ctx.fold.tx('bi')}) * (${FACTOR_OF_BILLS_WITH_FACTOR})`;
+  const gst = `(${ctx.fold.gst('bi')}) * (${FACTOR_OF_BILLS_WITH_FACTOR})`;
+  const base = (page: { bills: string; where: string }) => `FROM ${page.bills} JOIN bill_items bi ON bi.bill_id = b.id
     WHERE ${page.where} AND ${ctx.fold.live(PLAIN_LIVE)} AND ${LINE_ON_BOOKS} AND bi.gst_rate > 0 AND ${SMALL_B2C}`;
   const interTest = `${ctx.fold.inter('COALESCE(b.igst, 0) > 0')} AND NOT ${aboveB2clThresholdSql(INVOICE_VALUE_AT_ISSUE)}`;
   // The rate groups span pages: each page's unrounded sums are added up and rounded once at the end.

@@ -1,8 +1,8 @@
-// The period's bills in pages of consecutive (date, id) keys: each table reads
+// The period's bills in pages in (date, id) order: each table reads
 // one page at a time through the date index, the build yields between pages,
 // and a page's factor join holds only that page's bills, so a table's reads
 // grow with the period's bills and no single read holds the thread long.
-import { billFactorJoinOver } from '../../reportKit/billFactor.ts';
+import { billsWithFactor } from '../../reportKit/billFactor.ts';
 import { serialSql } from '../../sql/serial.ts';
 import { ID_SLICE, readAll, type Reads } from '../../reportKit/engineReads.ts';
 import type { Gstr1Context } from './context.ts';
@@ -16,10 +16,15 @@ export function setGstr1PageBills(n: number): number {
   return was;
 }
 
-interface BillKey { date: string; id: number }
-
-/** A page: the bills after `lo` (or from the period's first day) up to and including `hi` (or its last day). */
-export interface BillPage { from: string; to: string; lo: BillKey | null; hi: BillKey | null }
+/**
+ * A page is either whole days (after or from `lo`, before `hi` or up to the
+ * period's end) or a stretch of ids within one day, so that every page is one
+ * exact seek of the date index: a test on (date, id) pairs would read its
+ * boundary days whole, and a busy day would then be read again for each page.
+ */
+export type BillPage =
+  | { kind: 'days'; lo: string; loOpen: boolean; hi: string; hiOpen: boolean }
+  | { kind: 'day'; day: string; afterId: number | null; uptoId: number | null };
 
 const heldPages = new WeakMap<Gstr1Context, BillPage[]>();
 
@@ -28,20 +33,40 @@ export function* billPagesOf(ctx: Gstr1Context): Reads<BillPage[]> {
   const held = heldPages.get(ctx);
   if (held) return held;
   const pages: BillPage[] = [];
-  let lo: BillKey | null = null;
-  for (;;) {
-    const after: { sql: string; params: unknown[] } = lo ? { sql: '(bill_date, id) > (?, ?)', params: [lo.date, lo.id] } : { sql: 'bill_date >= ?', params: [ctx.from] };
-    const edge = ctx.from <= ctx.to
-      ? yield* readAll<{ d: string; id: number }>(
-        `SELECT bill_date AS d, id FROM bills WHERE ${after.sql} AND bill_date <= ? ORDER BY bill_date, id LIMIT 1 OFFSET ?`,
-        [...after.params, ctx.to, pageBills - 1],
-      )
-      : [];
-    const hi: BillKey | null = edge.length > 0 ? { date: String(edge[0].d), id: Number(edge[0].id) } : null;
-    pages.push({ from: ctx.from, to: ctx.to, lo, hi });
-    if (!hi) break;
-    lo = hi;
+  type Key = { d: string; id: number };
+  const nth = (where: string, params: unknown[], order: string, n: number) =>
+    readAll<Key>(`SELECT bill_date AS d, id FROM bills WHERE ${where} ORDER BY ${order} LIMIT 1 OFFSET ?`, [...params, n]);
+  // Where the next page starts: at a day (itself or after it), or after an id within a day.
+  let at: { day: string; open: boolean } | { day: string; afterId: number } = { day: ctx.from, open: false };
+  while (ctx.from <= ctx.to) {
+    if ('afterId' in at) {
+      const edge: Key[] = yield* nth('bill_date = ? AND id > ?', [at.day, at.afterId], 'id', pageBills - 1);
+      if (edge.length === 0) {
+        pages.push({ kind: 'day', day: at.day, afterId: at.afterId, uptoId: null });
+        at = { day: at.day, open: true };
+      } else {
+        pages.push({ kind: 'day', day: at.day, afterId: at.afterId, uptoId: Number(edge[0].id) });
+        at = { day: at.day, afterId: Number(edge[0].id) };
+      }
+      continue;
+    }
+    const start = at.open ? 'bill_date > ?' : 'bill_date >= ?';
+    const edge: Key[] = yield* nth(`${start} AND bill_date <= ?`, [at.day, ctx.to], 'bill_date, id', pageBills - 1);
+    if (edge.length === 0) {
+      pages.push({ kind: 'days', lo: at.day, loOpen: at.open, hi: ctx.to, hiOpen: false });
+      break;
+    }
+    const day = String(edge[0].d);
+    const first: Key[] = yield* nth(`${start} AND bill_date <= ?`, [at.day, ctx.to], 'bill_date, id', 0);
+    if (first.length > 0 && String(first[0].d) < day) {
+      pages.push({ kind: 'days', lo: at.day, loOpen: at.open, hi: day, hiOpen: true });
+      at = { day, open: false };
+    } else {
+      pages.push({ kind: 'day', day, afterId: null, uptoId: Number(edge[0].id) });
+      at = { day, afterId: Number(edge[0].id) };
+    }
   }
+  if (pages.length === 0) pages.push({ kind: 'days', lo: ctx.from, loOpen: false, hi: ctx.to, hiOpen: false });
   heldPages.set(ctx, pages);
   return pages;
 }
@@ -49,20 +74,31 @@ export function* billPagesOf(ctx: Gstr1Context): Reads<BillPage[]> {
 /** The test keeping bill `alias` to the page, with its values. */
 export function pageTest(page: BillPage, alias: string): { sql: string; params: unknown[] } {
   const d = `${alias}.bill_date`;
-  const lo = page.lo ? { sql: `(${d}, ${alias}.id) > (?, ?)`, params: [page.lo.date, page.lo.id] } : { sql: `${d} >= ?`, params: [page.from] };
-  const hi = page.hi ? { sql: `(${d}, ${alias}.id) <= (?, ?)`, params: [page.hi.date, page.hi.id] } : { sql: `${d} <= ?`, params: [page.to] };
-  return { sql: `${lo.sql} AND ${hi.sql}`, params: [...lo.params, ...hi.params] };
+  if (page.kind === 'days') {
+    return { sql: `${d} ${page.loOpen ? '>' : '>='} ? AND ${d} ${page.hiOpen ? '<' : '<='} ?`, params: [page.lo, page.hi] };
+  }
+  const sql = [`${d} = ?`];
+  const params: unknown[] = [page.day];
+  if (page.afterId !== null) {
+    sql.push(`${alias}.id > ?`);
+    params.push(page.afterId);
+  }
+  if (page.uptoId !== null) {
+    sql.push(`${alias}.id <= ?`);
+    params.push(page.uptoId);
+  }
+  return { sql: sql.join(' AND '), params };
 }
 
 /**
- * A page's bill test on `b` and, unless left out, its factor join over the
- * same bills; bind `params` first, the join's values and then the test's.
+ * A page as the bills to read from, aliased `b`, and a test on them; with the
+ * factor, the bills carry it (`FACTOR_OF_BILLS_WITH_FACTOR`) and the test is
+ * inside. Bind `params` before the query's own values.
  */
-export function pageParts(page: BillPage, withFactor = true): { join: string; where: string; params: unknown[] } {
-  const bills = pageTest(page, 'b');
-  if (!withFactor) return { join: '', where: bills.sql, params: bills.params };
-  const factor = pageTest(page, 'fb');
-  return { join: billFactorJoinOver(factor.sql), where: bills.sql, params: [...factor.params, ...bills.params] };
+export function pageParts(page: BillPage, withFactor = true): { bills: string; where: string; params: unknown[] } {
+  const test = pageTest(page, 'b');
+  if (!withFactor) return { bills: 'bills b', where: test.sql, params: test.params };
+  return { bills: billsWithFactor(test.sql), where: '1 = 1', params: test.params };
 }
 
 const TYPE_RANK = (v: unknown): number => (v === null || v === undefined ? 0 : typeof v === 'number' || typeof v === 'bigint' ? 1 : typeof v === 'string' ? 2 : 3);
@@ -158,7 +194,7 @@ export const BILL_DOC_KEYS = ['k_date', 'k_entry', 'k_serial', 'k_uid', 'k_id'] 
  */
 export function* readBillPages<T>(
   ctx: Gstr1Context,
-  sql: (page: { join: string; where: string }) => string,
+  sql: (page: { bills: string; where: string }) => string,
   params: readonly unknown[],
   order: (a: T, b: T) => number,
   bucket: (row: T) => string = () => '',

@@ -9,7 +9,7 @@ import {
   CUST_GSTIN, EXPORT_TYPE_SQL, GSTIN_OK, IGST_AT_ISSUE, INVOICE_VALUE_AT_ISSUE, IS_DIRECT_EXPORT_SQL, LARGE_B2C_SQL,
   LIVE_OR_FULLY_RETURNED, LINE_ON_BOOKS, SEZ_SUPPLY_SQL, STRIP_CANCEL,
 } from '../../sql/gstDocTests.ts';
-import { BILL_FACTOR } from '../../reportKit/billFactor.ts';
+import { FACTOR_OF_BILLS_WITH_FACTOR } from '../../reportKit/billFactor.ts';
 import { BILL_DOC_KEYS, BILL_DOC_KEYS_SQL, byColumns, readBillPages, sqlValueOrder, type BillDocKeys } from './billPages.ts';
 import { onlyBillsSql, rateKey, type Gstr1Context } from './context.ts';
 import { sumNotesByBill, type AddBackNote, type BillNoteSums } from './addBackNotes.ts';
@@ -28,7 +28,7 @@ const INV_TYPES: Readonly<Record<string, string>> = { SEZWP: 'SEWP', SEZWOP: 'SE
 
 /** Filed-basis line money: the fold's figure scaled by the bill's factor. */
 function lineMoney(ctx: Gstr1Context): { tx: string; gst: string } {
-  return { tx: `(${ctx.fold.tx('bi')}) * (${BILL_FACTOR})`, gst: `(${ctx.fold.gst('bi')}) * (${BILL_FACTOR})` };
+  return { tx: `(${ctx.fold.tx('bi')}) * (${FACTOR_OF_BILLS_WITH_FACTOR})`, gst: `(${ctx.fold.gst('bi')}) * (${FACTOR_OF_BILLS_WITH_FACTOR})` };
 }
 
 function openAt(sums: BillNoteSums | undefined, rate: string): { tx: number; gst: number } {
@@ -62,7 +62,7 @@ export function* buildB2b(ctx: Gstr1Context, notes: AddBackNote[]): Reads<{ b2b:
        ROUND(SUM(${money.tx}), 2) AS txval,
        CASE WHEN ${IGST_AT_ISSUE} <= 0 THEN ROUND(SUM(${money.gst}), 2) ELSE 0 END AS intra_tax,
        CASE WHEN ${IGST_AT_ISSUE} > 0 THEN ROUND(SUM(${money.gst}), 2) ELSE 0 END AS iamt, ${BILL_DOC_KEYS_SQL}
-     FROM bills b JOIN bill_items bi ON bi.bill_id = b.id ${page.join}
+     FROM ${page.bills} JOIN bill_items bi ON bi.bill_id = b.id
      WHERE ${page.where} AND ${ctx.fold.live(LIVE_OR_FULLY_RETURNED)} AND ${LINE_ON_BOOKS}
        AND ${GSTIN_OK} AND NOT ${IS_DIRECT_EXPORT_SQL} AND (bi.gst_rate > 0 OR ${SEZ_SUPPLY_SQL})${only.sql}
      GROUP BY b.id, bi.gst_rate
@@ -168,7 +168,7 @@ export function* buildB2cl(ctx: Gstr1Context, notes: AddBackNote[]): Reads<B2clG
     (page) => `SELECT b.id AS bill_id, ${STRIP_CANCEL} AS inum, b.bill_date, ROUND(b.total, 2) AS total, bi.gst_rate AS rate,
        TRIM(COALESCE(b.customer_state_code, '')) AS pos, ROUND(SUM(${money.tx}), 2) AS txval, ROUND(SUM(${money.gst}), 2) AS tax,
        ${BILL_DOC_KEYS_SQL}
-     FROM bills b JOIN bill_items bi ON bi.bill_id = b.id ${page.join}
+     FROM ${page.bills} JOIN bill_items bi ON bi.bill_id = b.id
      WHERE ${page.where} AND ${LIVE_OR_FULLY_RETURNED} AND ${LINE_ON_BOOKS} AND bi.gst_rate > 0
        AND ${LARGE_B2C_SQL}${only.sql}
      GROUP BY b.id, bi.gst_rate
@@ -219,7 +219,7 @@ export function* buildExp(ctx: Gstr1Context, notes: AddBackNote[]): Reads<{ exp:
        TRIM(COALESCE(b.shipping_bill_date, '')) AS sbdt, TRIM(COALESCE(b.port_code, '')) AS sbpcode,
        ROUND(SUM(${money.tx}), 2) AS txval, ROUND(SUM(${money.gst}), 2) AS tax, bi.gst_rate AS rate,
        b.bill_no AS k_no, b.uid AS k_uid
-     FROM bills b JOIN bill_items bi ON bi.bill_id = b.id ${page.join}
+     FROM ${page.bills} JOIN bill_items bi ON bi.bill_id = b.id
      WHERE ${page.where} AND ${LIVE_OR_FULLY_RETURNED} AND ${LINE_ON_BOOKS} AND ${IS_DIRECT_EXPORT_SQL}
      GROUP BY b.id, bi.gst_rate
      ORDER BY b.bill_date, b.bill_no, b.uid, b.id, bi.gst_rate`,

@@ -2,7 +2,7 @@
 // lines that notes dated in other periods took off the period's bills put
 // back, and the review record of lines whose item carries no tax status.
 import { fromPaise, roundMoney, toPaise } from '../../../shared/money.ts';
-import { BILL_FACTOR } from '../../reportKit/billFactor.ts';
+import { FACTOR_OF_BILLS_WITH_FACTOR } from '../../reportKit/billFactor.ts';
 import { PageSums, billPagesOf, byColumns, groupKeyOf, pageParts } from './billPages.ts';
 import { CUST_GSTIN, DOMESTIC_SQL, GSTIN_OK, LINE_ON_BOOKS, LIVE_OR_FULLY_RETURNED } from '../../sql/gstDocTests.ts';
 import { crossPeriodNilReturns, type NilReturnRecord } from '../crossPeriodLines.ts';
@@ -42,8 +42,8 @@ const UNCLASSIFIED_SQL = `(${STATUS} IN ('', 'unset'))`;
 export function* buildNil(ctx: Gstr1Context): Reads<{ rows: NilRow[]; review: NilUnclassified | null; back: NilReturnRecord[] }> {
   const tests = nilSupplyTests(ctx.stateCode);
   const sply = `CASE ${NIL_TYPES.map((t) => `WHEN ${tests[t]} THEN '${t}'`).join(' ')} ELSE 'INTRAB2C' END`;
-  const tx = `(${ctx.fold.tx('bi')}) * (${BILL_FACTOR})`;
-  const from = (page: { join: string; where: string }) => `FROM bills b JOIN bill_items bi ON bi.bill_id = b.id ${page.join}
+  const tx = `(${ctx.fold.tx('bi')}) * (${FACTOR_OF_BILLS_WITH_FACTOR})`;
+  const from = (page: { bills: string; where: string }) => `FROM ${page.bills} JOIN bill_items bi ON bi.bill_id = b.id
     LEFT JOIN products p ON p.id = bi.product_id
     WHERE ${page.where} AND ${LIVE_OR_FULLY_RETURNED} AND ${DOMESTIC_SQL} AND ${LINE_ON_BOOKS} AND bi.gst_rate = 0`;
   // The groups span pages: each page's unrounded sums are added up and rounded once at the end.
