@@ -14,7 +14,7 @@ import type { Gstr1Context } from './context.ts';
 import { idSlices, pace, placeholders, readAll, type Reads } from '../../reportKit/engineReads.ts';
 
 import type { DocIssue, DocKind, DocRow } from '../portalTypes.ts';
-import { documentNoParts, SeriesReader, seriesKey, type NoParts } from './docSeries.ts';
+import { ascendingSerials, documentNoParts, SeriesReader, seriesKey, type NoParts } from './docSeries.ts';
 import { BILL_DOC_KEYS, BILL_DOC_KEYS_SQL, byColumns, readBillPages, type BillDocKeys } from './billPages.ts';
 
 export type { DocIssue, DocKind, DocRow };
@@ -57,9 +57,11 @@ const byCodes = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 interface BillDoc { no: string; live: boolean }
 
+interface SerialEntry { no: string; parts: NoParts; count: number; live: number }
+
 /** Runs of the bill numbers, then the numbers without a serial. */
 export function* invoiceSeriesRows(bills: readonly BillDoc[], cache: ParseCache): Reads<DocRow[]> {
-  const entries = new Map<string, { no: string; parts: NoParts; count: number; live: number }>();
+  const entries = new Map<string, SerialEntry>();
   const plain = new Map<string, { live: number }>();
   const known = new Set<string>();
   const reader = new SeriesReader();
@@ -67,6 +69,7 @@ export function* invoiceSeriesRows(bills: readonly BillDoc[], cache: ParseCache)
     if (i % 256 === 255) yield* pace();
     reader.add(bills[i].no.trim());
   }
+  yield* reader.ready();
   for (let i = 0; i < bills.length; i += 1) {
     if (i % 256 === 255) yield* pace();
     const b = bills[i];
@@ -88,10 +91,21 @@ export function* invoiceSeriesRows(bills: readonly BillDoc[], cache: ParseCache)
     } else entries.set(key, { no, parts, count: 1, live: b.live ? 1 : 0 });
   }
   yield* pace();
-  const sorted = [...entries.values()].sort((a, b) => byCodes(a.parts.series, b.parts.series) || byCodes(a.parts.tail, b.parts.tail)
-    || a.parts.pad - b.parts.pad || (a.parts.serial ?? 0) - (b.parts.serial ?? 0));
+  // By series, then serial: the series are few, and each one's serials are put in order without a sort of them all.
+  const bySeries = new Map<string, { parts: NoParts; at: Map<number, SerialEntry> }>();
+  for (const e of entries.values()) {
+    const key = seriesKey(e.parts);
+    const series = bySeries.get(key) ?? { parts: e.parts, at: new Map() };
+    series.at.set(e.parts.serial ?? 0, e);
+    bySeries.set(key, series);
+  }
+  const seriesInOrder = [...bySeries.values()].sort((a, b) => byCodes(a.parts.series, b.parts.series) || byCodes(a.parts.tail, b.parts.tail)
+    || a.parts.pad - b.parts.pad);
   const runs: (DocRow & { key: string; last: number })[] = [];
-  for (const e of sorted) {
+  let seen = 0;
+  for (const series of seriesInOrder) for (const at of yield* ascendingSerials(series.at.keys())) {
+    if (++seen % 2048 === 0) yield* pace();
+    const e = series.at.get(at)!;
     const run = runs[runs.length - 1];
     const serial = e.parts.serial ?? 0;
     const key = seriesKey(e.parts);

@@ -2,6 +2,7 @@
 // INV/24-25/001, 001/25-26, 2025-26/INV-7 or plain S-7: the serial is the run of
 // digits that moves from one number of the series to the next, not simply the
 // last run, so the reader looks at every number of the list before it splits any.
+import { pace, type Reads } from '../../reportKit/engineReads.ts';
 
 /** A number's series (the text before and after its serial) and serial; a number without digits has no serial. */
 export interface NoParts {
@@ -49,6 +50,9 @@ function ownChoice(s: Split): number {
 }
 
 const DISTINCT_HELD = 4096;
+
+/** Numbers read between two offers to pause. */
+export const NUMBERS_PER_STEP = 2048;
 
 interface Shape { first: string[]; values: Set<string>[]; fyAll: boolean[]; serialAt: number | null }
 
@@ -105,6 +109,11 @@ export class SeriesReader {
   }
 
   private finish(): void {
+    for (const _ of this.finishing());
+  }
+
+  /** The work of `finish`, stopping every so many numbers so a paced build can yield. */
+  private *finishing(): Generator<void, void, unknown> {
     if (this.done) return;
     for (const shape of this.shapes.values()) {
       let best: number | null = null;
@@ -115,7 +124,9 @@ export class SeriesReader {
       shape.serialAt = best;
     }
     this.pads.clear();
+    let n = 0;
     for (const no of this.splits.keys()) {
+      if (++n % NUMBERS_PER_STEP === 0) yield;
       const p = this.rawParts(no);
       if (p.pad === 0) continue;
       const k = `${p.series}\u0000${p.tail}`;
@@ -125,6 +136,11 @@ export class SeriesReader {
     }
     for (const list of this.pads.values()) list.sort((a, b) => b - a);
     this.done = true;
+  }
+
+  /** Reads the added numbers through, offering a pause between steps; `parts` is then quick. */
+  *ready(): Reads<void> {
+    for (const _ of this.finishing()) yield* pace();
   }
 
   private rawParts(no: string): NoParts {
@@ -158,4 +174,32 @@ export function seriesKey(p: NoParts): string {
 /** A missing serial written as the series writes its numbers. */
 export function numberOf(p: Pick<NoParts, 'series' | 'tail' | 'pad'>, serial: number): string {
   return `${p.series}${String(serial).padStart(p.pad, '0')}${p.tail}`;
+}
+
+/**
+ * Distinct serials in ascending order, offering a pause between steps. Serials
+ * of a series mostly lie close together, so they are marked on a table of the
+ * span and read back in order, which costs the serials and not a sort of them;
+ * thinly spread ones are sorted.
+ */
+export function* ascendingSerials(values: Iterable<number>): Reads<number[]> {
+  const list = Array.isArray(values) ? (values as number[]) : [...values];
+  if (list.length === 0) return [];
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (let i = 0; i < list.length; i += 1) {
+    if (i % (NUMBERS_PER_STEP * 8) === 0 && i > 0) yield* pace();
+    if (list[i] < lo) lo = list[i];
+    if (list[i] > hi) hi = list[i];
+  }
+  const span = hi - lo + 1;
+  if (!(span <= list.length * 4 + 1024)) return [...new Float64Array(list).sort()].filter((v, i, a) => i === 0 || v !== a[i - 1]);
+  const marks = new Uint8Array(span);
+  for (const v of list) marks[v - lo] = 1;
+  const out: number[] = [];
+  for (let i = 0; i < span; i += 1) {
+    if (i % (NUMBERS_PER_STEP * 8) === 0 && i > 0) yield* pace();
+    if (marks[i] === 1) out.push(lo + i);
+  }
+  return out;
 }
