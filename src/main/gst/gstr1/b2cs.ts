@@ -102,7 +102,7 @@ export function* buildB2cs(ctx: Gstr1Context, withDocs: boolean): Reads<{ b2cs: 
   const notes = yield* readAll<MovingNote>(
     `SELECT sr.id, sr.items_json, CASE WHEN ${IGST_AT_ISSUE} > 0 THEN 1 ELSE 0 END AS inter, TRIM(COALESCE(b.customer_state_code, '')) AS pos,
        CASE WHEN b.bill_date >= ? AND b.bill_date <= ? THEN 1 ELSE -1 END AS sign, ${STRIP_CANCEL} AS inum, b.bill_date
-     FROM sale_returns sr JOIN bills b ON b.id = sr.bill_id
+     FROM sale_returns sr CROSS JOIN bills b ON b.id = sr.bill_id
      WHERE ${LIVE_NOTE_SQL} AND ${LIVE_OR_FULLY_RETURNED} AND ${SMALL_B2C} AND NOT ${LARGE_B2C_SQL}
        AND ((b.bill_date >= ? AND b.bill_date <= ? AND (${nfd} > ? OR (COALESCE(sr.return_date, '') <> '' AND ${nfd} < ?)))
          OR (${COMMERCIAL_NOTE_SQL(filingFreqOn(ctx.from))} AND ${nfd} >= ? AND ${nfd} <= ? AND (b.bill_date < ? OR b.bill_date > ?)))

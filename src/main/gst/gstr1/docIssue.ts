@@ -161,7 +161,7 @@ export function* creditNoteDocRows(ctx: Gstr1Context, declared: readonly Declare
   const rule = table13NoteRule(ctx);
   const select = `SELECT sr.id, COALESCE(sr.uid, '') AS uid, sr.return_no, COALESCE(NULLIF(TRIM(sr.bill_no), ''), b.bill_no) AS bill_no,
       COALESCE(sr.deleted_at, '') AS deleted_at
-    FROM sale_returns sr JOIN bills b ON b.id = sr.bill_id`;
+    FROM sale_returns sr CROSS JOIN bills b ON b.id = sr.bill_id`;
   const live = yield* readAll<NoteDocRow>(
     `${select} WHERE ${LIVE_NOTE_SQL} AND ${rule} AND ${nfd} >= ? AND ${nfd} <= ? ORDER BY ${docOrderSql('sale_returns', 'sr')}`,
     [ctx.from, ctx.to],
