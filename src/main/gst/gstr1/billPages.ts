@@ -178,8 +178,21 @@ export class ExactSum {
 }
 
 /** The sort columns of bill `b` in document order, selected as `k_date`, `k_entry`, `k_serial`, `k_uid`, `k_id`. */
-export const BILL_DOC_KEYS_SQL = `b.bill_date AS k_date, b.created_at AS k_entry, printf('%020d', ${serialSql('b.bill_no')}) AS k_serial,
+export const BILL_DOC_KEYS_SQL = `b.bill_date AS k_date, b.created_at AS k_entry, ${sortableSerial('b.bill_no')} AS k_serial,
   b.uid AS k_uid, b.id AS k_id`;
+
+/** A serial as text that sorts as the number does, NULL kept NULL; past 2^53 a number would lose its order on the way out. */
+function sortableSerial(expr: string): string {
+  const serial = serialSql(expr);
+  return `(CASE WHEN ${serial} IS NULL THEN NULL ELSE printf('%020d', ${serial}) END)`;
+}
+
+/** The sort columns of note `sr` in document order, selected as `n_date`, `n_entry`, `n_serial`, `n_uid`, `n_id`. */
+export const NOTE_DOC_KEYS_SQL = `sr.return_date AS n_date, sr.created_at AS n_entry, ${sortableSerial('sr.return_no')} AS n_serial,
+  sr.uid AS n_uid, sr.id AS n_id`;
+
+/** The keys of `NOTE_DOC_KEYS_SQL` in the order `docOrderSql('sale_returns', 'sr')` sorts by. */
+export const NOTE_DOC_KEYS = ['n_date', 'n_entry', 'n_serial', 'n_uid', 'n_id'] as const;
 
 export interface BillDocKeys { k_date: unknown; k_entry: unknown; k_serial: unknown; k_uid: unknown; k_id: unknown }
 

@@ -113,10 +113,15 @@ export function* buildB2b(ctx: Gstr1Context, notes: AddBackNote[]): Reads<{ b2b:
     }
   }
   const b2b: B2bGroup[] = [];
+  let made = 0;
   for (const group of groups.values()) {
-    const inv = group.inv
-      .filter((i) => (i as B2bInvoice & { valPaise: number }).valPaise > 0 && i.itms.length > 0)
-      .map(({ valPaise: _drop, ...i }: B2bInvoice & { valPaise?: number }) => ({ ...i, itms: i.itms.map((it, n) => ({ num: n + 1, itm_det: it.itm_det })) }));
+    const inv: B2bInvoice[] = [];
+    for (const i of group.inv as (B2bInvoice & { valPaise?: number })[]) {
+      if (++made % ROWS_PER_STEP === 0) yield* pace();
+      if (!((i.valPaise ?? 0) > 0 && i.itms.length > 0)) continue;
+      const { valPaise: _drop, ...kept } = i;
+      inv.push({ ...kept, itms: i.itms.map((it, n) => ({ num: n + 1, itm_det: it.itm_det })) });
+    }
     if (inv.length > 0) b2b.push({ ctin: group.ctin, inv });
   }
   return { b2b, odd };
@@ -147,7 +152,9 @@ export function* oddHalfKeys(odd: OddHalfNote[]): Reads<Map<string, T12Key>> {
       best.set(key, { tax, key: { hsn, rt: Number(row.rate), uqc: hsn.startsWith('99') ? 'NA' : row.uqc || 'OTH' } });
     }
   }
+  let n = 0;
   for (const o of odd) {
+    if (++n % ROWS_PER_STEP === 0) yield* pace();
     const kept = best.get(`${o.billId}|${rateKey(o.rt)}`);
     if (kept) out.set(oddHalfKeyOf(o.ctin, o.inum, o.rt), kept.key);
   }
