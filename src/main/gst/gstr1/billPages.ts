@@ -7,7 +7,7 @@ import { serialSql } from '../../sql/serial.ts';
 import { ID_SLICE, readAll, type Reads } from '../../reportKit/engineReads.ts';
 import type { Gstr1Context } from './context.ts';
 
-let pageBills = 1000;
+let pageBills = 500;
 
 /** Sets how many bills a page holds and returns the size it had; builds give the same figures at any size. */
 export function setGstr1PageBills(n: number): number {

@@ -232,7 +232,12 @@ export function* readTable13Bills(ctx: Gstr1Context, missedIds: readonly number[
       [...slice, ctx.from, ctx.to],
     )));
   }
-  return rows.map((r) => ({ no: String(r.no ?? ''), live: Number(r.live) === 1 }));
+  const out: BillDoc[] = [];
+  for (let i = 0; i < rows.length; i += 1) {
+    if (i % 2048 === 2047) yield* pace();
+    out.push({ no: String(rows[i].no ?? ''), live: Number(rows[i].live) === 1 });
+  }
+  return out;
 }
 
 /** The kinds of Table 13, invoices first; null when the range issued nothing. */
