@@ -5,13 +5,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
-import { closeDatabase, conn, setOpenConnection, sqlDb } from '../src/main/db/database.ts';
+import { closeDatabase, conn, db, setOpenConnection, sqlDb } from '../src/main/db/database.ts';
 import { currentShop, shopFilePath } from '../src/main/db/registry.ts';
 import { SCHEMA_VERSION, createBaseSchema } from '../src/main/db/migrate/schemaSource.ts';
 import { migrateSchema } from '../src/main/db/migrate/migrateSchema.ts';
 import { OPENING_STEPS, openCurrentShop } from '../src/main/shops/openSteps.ts';
 import { runDeferredBuildsChunked } from '../src/main/db/deferred/runner.ts';
-import { buildGstr1 } from '../src/main/gst/gstr1/build.ts';
+import { buildGstr1, gstr1Task } from '../src/main/gst/gstr1/build.ts';
 import { rng } from './largeBusiness.ts';
 import { benchCacheFile, inScratchUserData } from './scratch.ts';
 import { median } from './stats.ts';
@@ -166,6 +166,33 @@ async function pacedBuild(from: string, to: string): Promise<{ ms: number; longe
   return { ms: end - started, longestStep: Math.max(longestStep, end - last) };
 }
 
+/** The longest steps of one build, each named by the reads it ran, driven the way the paced runner drives it. */
+function longestSteps(from: string, to: string, shown: number): string[] {
+  const steps = gstr1Task(from, to, {});
+  const gaps: { ms: number; reads: string[] }[] = [];
+  let reads: string[] = [];
+  let last = performance.now();
+  let answer: unknown;
+  for (;;) {
+    const step = steps.next(answer);
+    if (step.done) break;
+    const request = step.value;
+    answer = undefined;
+    if (request.k === 'pace') {
+      const now = performance.now();
+      gaps.push({ ms: now - last, reads });
+      reads = [];
+      last = now;
+      continue;
+    }
+    answer = request.k === 'all' ? db.all(request.sql, ...(request.params ?? [])) : db.get(request.sql, ...(request.params ?? []));
+    reads.push(request.sql.replace(/\s+/g, ' ').trim().slice(0, 70));
+  }
+  gaps.push({ ms: performance.now() - last, reads });
+  return gaps.sort((a, b) => b.ms - a.ms).slice(0, shown)
+    .map((g) => `GSTR-1 step of ${g.ms.toFixed(1)} ms: ${g.reads.length > 0 ? g.reads.join(' ; ') : '(no read: work on rows already read)'}`);
+}
+
 const SIZES: [string, number][] = [['gstr1-month', 10_000], ['gstr1-month-100k', 100_000]];
 
 /** Months of 10,000 and 100,000 bills, rounds interleaved: the cost per bill must not grow with the month. */
@@ -185,9 +212,14 @@ async function perBill(rounds: number): Promise<string[]> {
   }
   const [small, large] = times.map(median);
   const ratio = large / small;
+  const steps = await inScratchUserData('qv-bench-gstr1steps-', async () => {
+    await openCached(SIZES[1][0], SIZES[1][1], '2025-05-01', 31);
+    return longestSteps('2025-05-01', '2025-05-31', 4);
+  });
   return [
     `GSTR-1 per bill: ${small.toFixed(1)} µs at 10,000 bills, ${large.toFixed(1)} µs at 100,000; ratio ${ratio.toFixed(2)} (at most 1.15) ${ratio <= 1.15 ? 'OK' : 'GROWS'}`,
     `GSTR-1 longest paced step: ${longest.toFixed(1)} ms (under 50 ms) ${longest < 50 ? 'OK' : 'FREEZES'}`,
+    ...steps,
   ];
 }
 
