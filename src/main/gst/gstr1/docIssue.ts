@@ -93,7 +93,9 @@ export function* invoiceSeriesRows(bills: readonly BillDoc[], cache: ParseCache)
   yield* pace();
   // By series, then serial: the series are few, and each one's serials are put in order without a sort of them all.
   const bySeries = new Map<string, { parts: NoParts; at: Map<number, SerialEntry> }>();
+  let grouped = 0;
   for (const e of entries.values()) {
+    if (++grouped % 2048 === 0) yield* pace();
     const key = seriesKey(e.parts);
     const series = bySeries.get(key) ?? { parts: e.parts, at: new Map() };
     series.at.set(e.parts.serial ?? 0, e);
