@@ -100,9 +100,14 @@ describe('a GSTR-1 month read in pages of bills', () => {
 
   it('files the same JSON through the channel in small pages', async () => {
     kept = setGstr1PageBills(100_000);
-    const ask = () => invokeChannel('reports:gstr1Json', EVENT, ['2025-05-01', '2025-05-31', true, true]);
-    const whole = JSON.stringify(await ask());
+    const ask = async () => {
+      const answer = await invokeChannel('reports:gstr1Json', EVENT, ['2025-05-01', '2025-05-31', true, true]) as { success: boolean; obj?: Record<string, unknown> };
+      assert.equal(answer.success, true, JSON.stringify(answer));
+      return answer.obj!;
+    };
+    const whole = await ask();
+    for (const table of ['b2b', 'b2cl', 'b2cs', 'exp', 'nil', 'doc_issue']) assert.ok(whole[table], table);
     setGstr1PageBills(2);
-    assert.equal(JSON.stringify(await ask()), whole);
+    assert.deepEqual(await ask(), whole);
   });
 });
