@@ -5,13 +5,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
-import { closeDatabase, conn, setOpenConnection, sqlDb } from '../src/main/db/database.ts';
+import { closeDatabase, conn, db, setOpenConnection, sqlDb } from '../src/main/db/database.ts';
 import { currentShop, shopFilePath } from '../src/main/db/registry.ts';
 import { SCHEMA_VERSION, createBaseSchema } from '../src/main/db/migrate/schemaSource.ts';
 import { migrateSchema } from '../src/main/db/migrate/migrateSchema.ts';
 import { OPENING_STEPS, openCurrentShop } from '../src/main/shops/openSteps.ts';
 import { runDeferredBuildsChunked } from '../src/main/db/deferred/runner.ts';
-import { buildGstr1 } from '../src/main/gst/gstr1/build.ts';
+import { buildGstr1, gstr1Task } from '../src/main/gst/gstr1/build.ts';
 import { rng } from './largeBusiness.ts';
 import { benchCacheFile, inScratchUserData } from './scratch.ts';
 import { median } from './stats.ts';
@@ -149,8 +149,83 @@ async function measure(label: string, from: string, to: string, rounds: number, 
   ];
 }
 
-export async function benchGstr1Large(parts: readonly string[] = ['month', 'year']): Promise<string[]> {
+/** One build with a pause after every offer, so each gap between two pauses is one step on the main thread. */
+async function pacedBuild(from: string, to: string): Promise<{ ms: number; longestStep: number }> {
+  let last = performance.now();
+  let longestStep = 0;
+  const started = last;
+  await buildGstr1(from, to, {}, {
+    budgetMs: 0,
+    pause: async () => {
+      const now = performance.now();
+      longestStep = Math.max(longestStep, now - last);
+      last = now;
+    },
+  });
+  const end = performance.now();
+  return { ms: end - started, longestStep: Math.max(longestStep, end - last) };
+}
+
+/** The longest steps of one build, each named by the reads it ran, driven the way the paced runner drives it. */
+function longestSteps(from: string, to: string, shown: number): string[] {
+  const steps = gstr1Task(from, to, {});
+  const gaps: { ms: number; reads: string[] }[] = [];
+  let reads: string[] = [];
+  let last = performance.now();
+  let answer: unknown;
+  for (;;) {
+    const step = steps.next(answer);
+    if (step.done) break;
+    const request = step.value;
+    answer = undefined;
+    if (request.k === 'pace') {
+      const now = performance.now();
+      gaps.push({ ms: now - last, reads });
+      reads = [];
+      last = now;
+      continue;
+    }
+    answer = request.k === 'all' ? db.all(request.sql, ...(request.params ?? [])) : db.get(request.sql, ...(request.params ?? []));
+    reads.push(request.sql.replace(/\s+/g, ' ').trim().slice(0, 70));
+  }
+  gaps.push({ ms: performance.now() - last, reads });
+  return gaps.sort((a, b) => b.ms - a.ms).slice(0, shown)
+    .map((g) => `GSTR-1 step of ${g.ms.toFixed(1)} ms: ${g.reads.length > 0 ? g.reads.join(' ; ') : '(no read: work on rows already read)'}`);
+}
+
+const SIZES: [string, number][] = [['gstr1-month', 10_000], ['gstr1-month-100k', 100_000]];
+
+/** Months of 10,000 and 100,000 bills, rounds interleaved: the cost per bill must not grow with the month. */
+async function perBill(rounds: number): Promise<string[]> {
+  const times: number[][] = SIZES.map(() => []);
+  let longest = 0;
+  for (let i = 0; i < rounds; i++) {
+    for (let k = 0; k < SIZES.length; k++) {
+      const [name, bills] = SIZES[k];
+      const got = await inScratchUserData(`qv-bench-gstr1s${k}-`, async () => {
+        await openCached(name, bills, '2025-05-01', 31);
+        return pacedBuild('2025-05-01', '2025-05-31');
+      });
+      times[k].push((got.ms * 1000) / bills);
+      longest = Math.max(longest, got.longestStep);
+    }
+  }
+  const [small, large] = times.map(median);
+  const ratio = large / small;
+  const steps = await inScratchUserData('qv-bench-gstr1steps-', async () => {
+    await openCached(SIZES[1][0], SIZES[1][1], '2025-05-01', 31);
+    return longestSteps('2025-05-01', '2025-05-31', 4);
+  });
+  return [
+    `GSTR-1 per bill: ${small.toFixed(1)} µs at 10,000 bills, ${large.toFixed(1)} µs at 100,000; ratio ${ratio.toFixed(2)} (at most 1.15) ${ratio <= 1.15 ? 'OK' : 'GROWS'}`,
+    `GSTR-1 longest paced step: ${longest.toFixed(1)} ms (under 50 ms) ${longest < 50 ? 'OK' : 'FREEZES'}`,
+    ...steps,
+  ];
+}
+
+export async function benchGstr1Large(parts: readonly string[] = ['month', 'year', 'per-bill']): Promise<string[]> {
   const out: string[] = [];
+  if (parts.includes('per-bill')) out.push(...await perBill(5));
   if (parts.includes('month')) out.push(...await inScratchUserData('qv-bench-gstr1m-', async () => {
     await openCached('gstr1-month', 10_000, '2025-05-01', 31);
     return measure('of a month of 10,000 bills', '2025-05-01', '2025-05-31', 5, 1000);

@@ -17,26 +17,47 @@ export function RECORDED_BILL_FACTOR_SQL(billId: string): string {
     ORDER BY fr.return_date, fr.created_at, fr.uid, fr.id LIMIT 1)`;
 }
 
+/** The live lines' taxable sum of bill `alias`, sought through the bill's lines. */
+function lineTaxSql(alias: string): string {
+  return `(SELECT SUM(COALESCE(fi.taxable_amt, 0)) FROM bill_items fi
+    WHERE fi.bill_id = ${alias}.id AND (fi.deleted_at IS NULL OR fi.deleted_at = ''))`;
+}
+
+/** The factor of bill `b` from its recorded factor and its lines' taxable sum. */
+function factorOf(recorded: string, lineTx: string): string {
+  return `COALESCE(${recorded}, CASE
+    WHEN COALESCE(b.taxable_amt, 0) <> 0 AND COALESCE(${lineTx}, 0) <> 0 THEN b.taxable_amt / ${lineTx}
+    WHEN COALESCE(b.discount_amt, 0) > 0 THEN 0 ELSE 1 END)`;
+}
+
 /**
  * The ranged factor join over the bills dated between two bound days (bind the
- * two days before the query's own values); aliases `bf` (the live lines'
- * taxable sum) and `rf` (the recorded factor), joined on bill `b`. The
- * recorded factors are read once per query here, not once per line.
+ * two days before the query's own values); alias `bf` holds the live lines'
+ * taxable sum (`line_tx`) and the recorded factor (`factor`) of each of those
+ * bills, joined on bill `b`. Each bill's lines and notes are sought through
+ * their bill index, so the join costs the range's bills, not the books. The
+ * empty OFFSET keeps SQLite from flattening it into the outer query, where the
+ * two sums would run again for every line and every use of the factor.
  */
-export const BILL_FACTOR_JOIN = `LEFT JOIN (SELECT fi.bill_id AS bill_id, SUM(COALESCE(fi.taxable_amt, 0)) AS line_tx
-    FROM bill_items fi JOIN bills fb ON fb.id = fi.bill_id
-    WHERE fb.bill_date >= ? AND fb.bill_date <= ? AND (fi.deleted_at IS NULL OR fi.deleted_at = '')
-    GROUP BY fi.bill_id) bf ON bf.bill_id = b.id
-  LEFT JOIN (SELECT bill_id, factor FROM (SELECT fr.bill_id AS bill_id, ${NOTE_FACTOR} AS factor,
-      ROW_NUMBER() OVER (PARTITION BY fr.bill_id ORDER BY fr.return_date, fr.created_at, fr.uid, fr.id) AS n
-    FROM sale_returns fr WHERE (fr.deleted_at IS NULL OR fr.deleted_at = '')
-      AND typeof(${NOTE_FACTOR}) IN ('integer', 'real') AND ${NOTE_FACTOR} > 0)
-    WHERE n = 1) rf ON rf.bill_id = b.id`;
+export const BILL_FACTOR_JOIN = `LEFT JOIN (SELECT fb.id AS bill_id, ${lineTaxSql('fb')} AS line_tx, ${RECORDED_BILL_FACTOR_SQL('fb.id')} AS factor
+    FROM bills fb WHERE fb.bill_date >= ? AND fb.bill_date <= ? LIMIT -1 OFFSET 0) bf ON bf.bill_id = b.id`;
 
 /** Same as `RECORDED_BILL_FACTOR_SQL('b.id')`, else the lines' scale, over `BILL_FACTOR_JOIN`. */
-export const BILL_FACTOR = `COALESCE(rf.factor, CASE
-    WHEN COALESCE(b.taxable_amt, 0) <> 0 AND COALESCE(bf.line_tx, 0) <> 0 THEN b.taxable_amt / bf.line_tx
-    WHEN COALESCE(b.discount_amt, 0) > 0 THEN 0 ELSE 1 END)`;
+export const BILL_FACTOR = factorOf('bf.factor', 'bf.line_tx');
+
+/**
+ * The bills that pass `scope` (a test on alias `b`), each with its factor's two
+ * parts worked out once, as a table aliased `b` to join lines to; the factor
+ * over it is `FACTOR_OF_BILLS_WITH_FACTOR`. Reading a few bills this way
+ * costs those bills and their lines whatever the planner guesses of a join.
+ */
+export function billsWithFactor(scope: string): string {
+  return `(SELECT b.*, ${lineTaxSql('b')} AS f_line_tx, ${RECORDED_BILL_FACTOR_SQL('b.id')} AS f_recorded
+    FROM bills b WHERE ${scope} LIMIT -1 OFFSET 0) b`;
+}
+
+/** The factor of a bill of `billsWithFactor`, the same as `BILL_FACTOR`. */
+export const FACTOR_OF_BILLS_WITH_FACTOR = factorOf('b.f_recorded', 'b.f_line_tx');
 
 /** Units of a line, paid and free together. */
 export function SOLD_QTY_SQL(alias = 'bi'): string {

@@ -44,7 +44,7 @@ describe('number runs and gaps of the documents summary', () => {
     // 4 between the range's serials, 6 up to the next used serial above; 3 is a bill of June, not missing.
     assert.deepEqual([r.gaps, r.gapCount], [['INV-4', 'INV-6'], 2]);
     const tail = numberRuns(bills([['S/010/24-25', '2024-06-01'], ['S/007/24-25', '2024-05-01']]), '2024-06-01', '2024-06-30');
-    assert.deepEqual(tail.gaps, []);
+    assert.deepEqual(tail.gaps, ['S/008/24-25', 'S/009/24-25']);
     const fy = numberRuns(bills([['A/24-25/010', '2024-06-01'], ['A/24-25/007', '2024-05-01']]), '2024-06-01', '2024-06-30');
     assert.deepEqual(fy.gaps, ['008', '009']);
     const many = numberRuns(bills([['X001', '2026-05-01'], ['X400', '2026-05-30']]), '2026-05-01', '2026-05-31');

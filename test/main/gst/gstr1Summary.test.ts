@@ -177,7 +177,7 @@ describe('Table 13 number runs', () => {
     assert.equal(cleanNo('ZL-0007/1', known), 'ZL-0007/1');
     assert.equal(cleanNo('ZL-0007/a1b2', known), 'ZL-0007');
     assert.equal(cleanNo('QQ-0007/2', known), 'QQ-0007/2');
-    assert.deepEqual(documentNoParts('ZL/25-26/0042'), { series: 'ZL/25-26/', width: 4, serial: 42 });
+    assert.deepEqual(documentNoParts('ZL/25-26/0042'), { series: 'ZL/25-26/', tail: '', width: 4, pad: 4, serial: 42 });
   });
 });
 

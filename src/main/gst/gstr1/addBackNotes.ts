@@ -7,7 +7,8 @@ import {
   BILL_DATED, BILL_ON_BOOKS, GSTIN_OK, IGST_AT_ISSUE, INVOICE_VALUE_AT_ISSUE, IS_DIRECT_EXPORT_SQL, LIVE_NOTE_SQL, aboveB2clThresholdSql,
 } from '../../sql/gstDocTests.ts';
 import { onlyBillsSql, rateKey, type Gstr1Context } from './context.ts';
-import { readAll, type Reads } from '../../reportKit/engineReads.ts';
+import type { Reads } from '../../reportKit/engineReads.ts';
+import { NOTE_DOC_KEYS, NOTE_DOC_KEYS_SQL, byColumns, readBillPages } from './billPages.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { jsonListOf } from '../../../shared/looseJson.ts';
 
@@ -41,15 +42,21 @@ export function noteLinesOf(itemsJson: unknown): NoteLine[] {
 
 export function* readAddBackNotes(ctx: Gstr1Context): Reads<AddBackNote[]> {
   const only = onlyBillsSql(ctx);
-  const rows = yield* readAll<Record<string, unknown>>(
-    `SELECT sr.id AS note_id, sr.bill_id, sr.items_json, COALESCE(sr.total, 0) AS total, ${IGST_AT_ISSUE} AS igst_issue,
+  // Read with the period's pages of bills, and kept in the notes' own document order across pages.
+  const rows = (yield* readBillPages<Record<string, unknown>>(
+    ctx,
+    (page) => `SELECT sr.id AS note_id, sr.bill_id, sr.items_json, COALESCE(sr.total, 0) AS total, ${IGST_AT_ISSUE} AS igst_issue,
        CASE WHEN ${IS_DIRECT_EXPORT_SQL} THEN 1 ELSE 0 END AS is_export, CASE WHEN ${GSTIN_OK} THEN 1 ELSE 0 END AS gstin_ok,
-       CASE WHEN ${IGST_AT_ISSUE} > 0 AND ${aboveB2clThresholdSql(INVOICE_VALUE_AT_ISSUE)} THEN 1 ELSE 0 END AS large
-     FROM sale_returns sr JOIN bills b ON b.id = sr.bill_id
-     WHERE ${LIVE_NOTE_SQL} AND ${BILL_ON_BOOKS} AND ${BILL_DATED} AND b.bill_date >= ? AND b.bill_date <= ?${only.sql}
+       CASE WHEN ${IGST_AT_ISSUE} > 0 AND ${aboveB2clThresholdSql(INVOICE_VALUE_AT_ISSUE)} THEN 1 ELSE 0 END AS large,
+       ${NOTE_DOC_KEYS_SQL}
+     FROM ${page.bills} JOIN sale_returns sr ON sr.bill_id = b.id
+     WHERE ${page.where} AND ${LIVE_NOTE_SQL} AND ${BILL_ON_BOOKS} AND ${BILL_DATED}${only.sql}
      ORDER BY ${docOrderSql('sale_returns', 'sr')}`,
-    [ctx.from, ctx.to, ...only.params],
-  );
+    only.params,
+    byColumns<Record<string, unknown>>(NOTE_DOC_KEYS),
+    () => '',
+    false,
+  )).get('') ?? [];
   return rows.map((r) => ({
     noteId: Number(r.note_id),
     billId: Number(r.bill_id),

@@ -9,7 +9,10 @@ import {
   BILL_ON_BOOKS, DOMESTIC_SQL, GSTIN_OK, IGST_AT_ISSUE, INVOICE_VALUE_AT_ISSUE, LARGE_B2C_SQL, LINE_ON_BOOKS, LIVE_NOTE_SQL,
   BILL_DATED, LIVE_OR_FULLY_RETURNED, STRIP_CANCEL, aboveB2clThresholdSql,
 } from '../../sql/gstDocTests.ts';
-import { BILL_FACTOR, BILL_FACTOR_JOIN } from '../../reportKit/billFactor.ts';
+import { FACTOR_OF_BILLS_WITH_FACTOR } from '../../reportKit/billFactor.ts';
+import {
+  BILL_DOC_KEYS, BILL_DOC_KEYS_SQL, PageSums, appendInOrder, billPagesOf, byColumns, groupKeyOf, pageParts, type BillDocKeys,
+} from './billPages.ts';
 import { noteFileDateSql } from '../../gstFacts/crossPeriodNotes.ts';
 import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
 import { filingFreqOn } from '../../gstFacts/calendar.ts';
@@ -21,6 +24,8 @@ import type { LooseRecord } from '../../../shared/looseJson.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 
 export type { B2csRow, InterSupDocRow };
+
+const BILL_DOC_ORDER = byColumns<BillDocKeys>(BILL_DOC_KEYS);
 
 /** A small B2C note that moves Table 7 of another period. */
 interface MovingNote { id: number; items_json: string | null; inter: number; pos: string; sign: number; inum: string; bill_date: string }
@@ -48,46 +53,56 @@ function row(head: 'INTRA' | 'INTER', rt: number, pos: string, txPaise: number, 
 }
 
 export function* buildB2cs(ctx: Gstr1Context, withDocs: boolean): Reads<{ b2cs: B2csRow[]; docs: InterSupDocRow[] }> {
-  const tx = `(${ctx.fold.tx('bi')}) * (${BILL_FACTOR})`;
-  const gst = `(${ctx.fold.gst('bi')}) * (${BILL_FACTOR})`;
-  const base = `FROM bills b JOIN bill_items bi ON bi.bill_id = b.id ${BILL_FACTOR_JOIN}
-    WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${ctx.fold.live(PLAIN_LIVE)} AND ${LINE_ON_BOOKS} AND bi.gst_rate > 0 AND ${SMALL_B2C}`;
-  const range = [ctx.from, ctx.to, ctx.from, ctx.to];
-  const intra = yield* readAll<{ rate: number; txval: number; tax: number }>(
-    `SELECT bi.gst_rate AS rate, ROUND(SUM(${tx}), 2) AS txval, ROUND(SUM(${gst}), 2) AS tax ${base}
-       AND ${ctx.fold.intra('COALESCE(b.igst, 0) <= 0')}
-     GROUP BY bi.gst_rate ORDER BY bi.gst_rate`,
-    range,
-  );
+  const tx = `(${ctx.fold.tx('bi')}) * (${FACTOR_OF_BILLS_WITH_FACTOR})`;
+  const gst = `(${ctx.fold.gst('bi')}) * (${FACTOR_OF_BILLS_WITH_FACTOR})`;
+  const base = (page: { bills: string; where: string }) => `FROM ${page.bills} JOIN bill_items bi ON bi.bill_id = b.id
+    WHERE ${page.where} AND ${ctx.fold.live(PLAIN_LIVE)} AND ${LINE_ON_BOOKS} AND bi.gst_rate > 0 AND ${SMALL_B2C}`;
   const interTest = `${ctx.fold.inter('COALESCE(b.igst, 0) > 0')} AND NOT ${aboveB2clThresholdSql(INVOICE_VALUE_AT_ISSUE)}`;
-  const inter = yield* readAll<{ rate: number; pos: string; txval: number; tax: number }>(
-    `SELECT bi.gst_rate AS rate, TRIM(COALESCE(b.customer_state_code, '')) AS pos, ROUND(SUM(${tx}), 2) AS txval, ROUND(SUM(${gst}), 2) AS tax
-     ${base} AND ${interTest}
-     GROUP BY bi.gst_rate, pos ORDER BY bi.gst_rate, pos`,
-    range,
-  );
+  // The rate groups span pages: each page's unrounded sums are added up and rounded once at the end.
+  const intraSums = new PageSums<{ rate: unknown }>(2);
+  const interSums = new PageSums<{ rate: unknown; pos: unknown }>(2);
   const docs = new Map<string, InterSupDocRow & { tx: number; tax: number }>();
   const docKey = (inum: string, date: string) => JSON.stringify([inum, date]);
-  if (withDocs) {
-    const perBill = yield* readAll<{ inum: string; bill_date: string; pos: string; txval: number; tax: number }>(
-      `SELECT ${STRIP_CANCEL} AS inum, b.bill_date, TRIM(COALESCE(b.customer_state_code, '')) AS pos,
-         ROUND(SUM(${tx}), 2) AS txval, ROUND(SUM(${gst}), 2) AS tax
-       ${base} AND ${interTest}
-       GROUP BY b.id ORDER BY ${docOrderSql('bills', 'b')}`,
-      range,
+  const perBill: ({ inum: string; bill_date: string; pos: string; txval: number; tax: number } & BillDocKeys)[] = [];
+  for (const page of yield* billPagesOf(ctx)) {
+    const parts = pageParts(page);
+    const intraPage = yield* readAll<{ rate: unknown; txval: number; tax: number }>(
+      `SELECT bi.gst_rate AS rate, SUM(${tx}) AS txval, SUM(${gst}) AS tax ${base(parts)}
+         AND ${ctx.fold.intra('COALESCE(b.igst, 0) <= 0')}
+       GROUP BY bi.gst_rate`,
+      parts.params,
     );
-    for (const r of perBill) {
-      docs.set(docKey(String(r.inum), String(r.bill_date)), {
-        inum: String(r.inum), idt: portalDate(r.bill_date), pos: String(r.pos), txval: 0, iamt: 0, tx: toPaise(r.txval), tax: toPaise(r.tax),
-      });
+    for (const r of intraPage) intraSums.add(groupKeyOf(r.rate), { rate: r.rate }, [r.txval, r.tax]);
+    const interPage = yield* readAll<{ rate: unknown; pos: unknown; txval: number; tax: number }>(
+      `SELECT bi.gst_rate AS rate, TRIM(COALESCE(b.customer_state_code, '')) AS pos, SUM(${tx}) AS txval, SUM(${gst}) AS tax
+       ${base(parts)} AND ${interTest}
+       GROUP BY bi.gst_rate, pos`,
+      parts.params,
+    );
+    for (const r of interPage) interSums.add(groupKeyOf(r.rate, r.pos), { rate: r.rate, pos: r.pos }, [r.txval, r.tax]);
+    if (withDocs) {
+      appendInOrder(perBill, yield* readAll<(typeof perBill)[number]>(
+        `SELECT ${STRIP_CANCEL} AS inum, b.bill_date, TRIM(COALESCE(b.customer_state_code, '')) AS pos,
+           ROUND(SUM(${tx}), 2) AS txval, ROUND(SUM(${gst}), 2) AS tax, ${BILL_DOC_KEYS_SQL}
+         ${base(parts)} AND ${interTest}
+         GROUP BY b.id ORDER BY ${docOrderSql('bills', 'b')}`,
+        parts.params,
+      ), BILL_DOC_ORDER);
     }
+  }
+  const intra = (yield* intraSums.rounded(byColumns(['rate']))).map((g) => ({ rate: g.key.rate, txval: g.sums[0], tax: g.sums[1] }));
+  const inter = (yield* interSums.rounded(byColumns(['rate', 'pos']))).map((g) => ({ rate: g.key.rate, pos: g.key.pos, txval: g.sums[0], tax: g.sums[1] }));
+  for (const r of perBill) {
+    docs.set(docKey(String(r.inum), String(r.bill_date)), {
+      inum: String(r.inum), idt: portalDate(r.bill_date), pos: String(r.pos), txval: 0, iamt: 0, tx: toPaise(r.txval), tax: toPaise(r.tax),
+    });
   }
 
   const nfd = noteFileDateSql('sr');
   const notes = yield* readAll<MovingNote>(
     `SELECT sr.id, sr.items_json, CASE WHEN ${IGST_AT_ISSUE} > 0 THEN 1 ELSE 0 END AS inter, TRIM(COALESCE(b.customer_state_code, '')) AS pos,
        CASE WHEN b.bill_date >= ? AND b.bill_date <= ? THEN 1 ELSE -1 END AS sign, ${STRIP_CANCEL} AS inum, b.bill_date
-     FROM sale_returns sr JOIN bills b ON b.id = sr.bill_id
+     FROM sale_returns sr CROSS JOIN bills b ON b.id = sr.bill_id
      WHERE ${LIVE_NOTE_SQL} AND ${LIVE_OR_FULLY_RETURNED} AND ${SMALL_B2C} AND NOT ${LARGE_B2C_SQL}
        AND ((b.bill_date >= ? AND b.bill_date <= ? AND (${nfd} > ? OR (COALESCE(sr.return_date, '') <> '' AND ${nfd} < ?)))
          OR (${COMMERCIAL_NOTE_SQL(filingFreqOn(ctx.from))} AND ${nfd} >= ? AND ${nfd} <= ? AND (b.bill_date < ? OR b.bill_date > ?)))

@@ -14,32 +14,33 @@ import type { Gstr1Context } from './context.ts';
 import { idSlices, pace, placeholders, readAll, type Reads } from '../../reportKit/engineReads.ts';
 
 import type { DocIssue, DocKind, DocRow } from '../portalTypes.ts';
+import { ascendingSerials, documentNoParts, SeriesReader, seriesKey, type NoParts } from './docSeries.ts';
+import { BILL_DOC_KEYS, BILL_DOC_KEYS_SQL, byColumns, readBillPages, type BillDocKeys } from './billPages.ts';
 
 export type { DocIssue, DocKind, DocRow };
 
-/** Series (with the serial's width) and serial of a number; a number not ending in a digit has no serial. */
-export interface NoParts { series: string; width: number; serial: number | null }
+export { documentNoParts, type NoParts };
 
+/** Splits of single numbers held through one build. */
 export type ParseCache = Map<string, NoParts>;
 
-export function documentNoParts(no: string, cache?: ParseCache): NoParts {
+function aloneParts(no: string, cache?: ParseCache): NoParts {
   const held = cache?.get(no);
   if (held) return held;
-  const m = /^(.*?)(\d+)$/.exec(no);
-  const serial = m ? Number(m[2]) : NaN;
-  const parts: NoParts = m && Number.isSafeInteger(serial) ? { series: m[1], width: m[2].length, serial } : { series: no, width: 0, serial: null };
+  const parts = documentNoParts(no);
   cache?.set(no, parts);
   return parts;
 }
 
-/** Whether a number belongs to one of the known series (prefix and serial width). */
-export function isSeriesNo(no: string, known: ReadonlySet<string>, cache?: ParseCache): boolean {
-  const p = documentNoParts(no, cache);
-  return p.serial !== null && known.has(seriesKey(p));
+/** The key a known series is held under: the text around the serial and the serial's digits. */
+function knownKey(p: NoParts): string {
+  return p.tail ? `${p.series}\u0000${p.width}\u0000${p.tail}` : `${p.series}\u0000${p.width}`;
 }
 
-function seriesKey(p: NoParts): string {
-  return `${p.series}\u0000${p.width}`;
+/** Whether a number belongs to one of the known series (text around the serial and serial width). */
+export function isSeriesNo(no: string, known: ReadonlySet<string>, cache?: ParseCache): boolean {
+  const p = aloneParts(no, cache);
+  return p.serial !== null && known.has(knownKey(p));
 }
 
 /** A bill number as Table 13 writes it: old cancel and copy marks taken off. */
@@ -56,23 +57,31 @@ const byCodes = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 interface BillDoc { no: string; live: boolean }
 
+interface SerialEntry { no: string; parts: NoParts; count: number; live: number }
+
 /** Runs of the bill numbers, then the numbers without a serial. */
 export function* invoiceSeriesRows(bills: readonly BillDoc[], cache: ParseCache): Reads<DocRow[]> {
-  const entries = new Map<string, { no: string; parts: NoParts; count: number; live: number }>();
+  const entries = new Map<string, SerialEntry>();
   const plain = new Map<string, { live: number }>();
   const known = new Set<string>();
+  const reader = new SeriesReader();
+  for (let i = 0; i < bills.length; i += 1) {
+    if (i % 256 === 255) yield* pace();
+    reader.add(bills[i].no.trim());
+  }
+  yield* reader.ready();
   for (let i = 0; i < bills.length; i += 1) {
     if (i % 256 === 255) yield* pace();
     const b = bills[i];
     const no = b.no.trim();
-    const parts = documentNoParts(no, cache);
+    const parts = reader.parts(no);
     if (parts.serial === null) {
       const at = plain.get(no) ?? { live: 0 };
       if (b.live) at.live += 1;
       plain.set(no, at);
       continue;
     }
-    known.add(seriesKey(parts));
+    known.add(knownKey(parts));
     const key = `${seriesKey(parts)}\u0000${parts.serial}`;
     const at = entries.get(key);
     if (at) {
@@ -81,22 +90,35 @@ export function* invoiceSeriesRows(bills: readonly BillDoc[], cache: ParseCache)
       if (byCodes(no, at.no) < 0) at.no = no;
     } else entries.set(key, { no, parts, count: 1, live: b.live ? 1 : 0 });
   }
-  const sorted = [...entries.values()].sort((a, b) => byCodes(a.parts.series, b.parts.series) || (a.parts.serial ?? 0) - (b.parts.serial ?? 0) || a.parts.width - b.parts.width);
-  const runs: (DocRow & { series: string; width: number; last: number })[] = [];
-  for (const e of sorted) {
+  yield* pace();
+  // By series, then serial: the series are few, and each one's serials are put in order without a sort of them all.
+  const bySeries = new Map<string, { parts: NoParts; at: Map<number, SerialEntry> }>();
+  let grouped = 0;
+  for (const e of entries.values()) {
+    if (++grouped % 2048 === 0) yield* pace();
+    const key = seriesKey(e.parts);
+    const series = bySeries.get(key) ?? { parts: e.parts, at: new Map() };
+    series.at.set(e.parts.serial ?? 0, e);
+    bySeries.set(key, series);
+  }
+  const seriesInOrder = [...bySeries.values()].sort((a, b) => byCodes(a.parts.series, b.parts.series) || byCodes(a.parts.tail, b.parts.tail)
+    || a.parts.pad - b.parts.pad);
+  const runs: (DocRow & { key: string; last: number })[] = [];
+  let seen = 0;
+  for (const series of seriesInOrder) for (const at of yield* ascendingSerials(series.at.keys())) {
+    if (++seen % 2048 === 0) yield* pace();
+    const e = series.at.get(at)!;
     const run = runs[runs.length - 1];
     const serial = e.parts.serial ?? 0;
-    // A serial that outgrows its width (9 to 10, 0999 to 1000) carries on the run.
-    const widthOk = run && (run.width === e.parts.width || (e.parts.width === run.width + 1 && String(serial).length === e.parts.width));
+    const key = seriesKey(e.parts);
     const cancelled = e.live === 0 ? 1 : 0;
-    if (run && run.series === e.parts.series && widthOk && serial === run.last + 1) {
+    if (run && run.key === key && serial === run.last + 1) {
       run.to = e.no;
       run.last = serial;
-      run.width = e.parts.width;
       run.totnum += 1;
       run.cancel += cancelled;
     } else {
-      runs.push({ num: 0, from: e.no, to: e.no, totnum: 1, cancel: cancelled, net_issue: 0, series: e.parts.series, width: e.parts.width, last: serial });
+      runs.push({ num: 0, from: e.no, to: e.no, totnum: 1, cancel: cancelled, net_issue: 0, key, last: serial });
     }
   }
   const rows: DocRow[] = runs.map((r) => ({
@@ -141,7 +163,7 @@ export function* creditNoteDocRows(ctx: Gstr1Context, declared: readonly Declare
   const rule = table13NoteRule(ctx);
   const select = `SELECT sr.id, COALESCE(sr.uid, '') AS uid, sr.return_no, COALESCE(NULLIF(TRIM(sr.bill_no), ''), b.bill_no) AS bill_no,
       COALESCE(sr.deleted_at, '') AS deleted_at
-    FROM sale_returns sr JOIN bills b ON b.id = sr.bill_id`;
+    FROM sale_returns sr CROSS JOIN bills b ON b.id = sr.bill_id`;
   const live = yield* readAll<NoteDocRow>(
     `${select} WHERE ${LIVE_NOTE_SQL} AND ${rule} AND ${nfd} >= ? AND ${nfd} <= ? ORDER BY ${docOrderSql('sale_returns', 'sr')}`,
     [ctx.from, ctx.to],
@@ -195,18 +217,29 @@ export function* creditNoteDocRows(ctx: Gstr1Context, declared: readonly Declare
 export function* readTable13Bills(ctx: Gstr1Context, missedIds: readonly number[]): Reads<BillDoc[]> {
   const live = `(UPPER(TRIM(COALESCE(b.status, ''))) <> 'CANCELLED'
     OR EXISTS (SELECT 1 FROM sale_returns ln WHERE ln.bill_id = b.id AND (ln.deleted_at IS NULL OR ln.deleted_at = '')))`;
-  const cols = `SELECT COALESCE(b.bill_no, '') AS no, CASE WHEN ${live} THEN 1 ELSE 0 END AS live FROM bills b`;
-  const rows = yield* readAll<{ no: string; live: number }>(
-    `${cols} WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${BILL_DATED} AND COALESCE(b.status, '') <> 'ESTIMATE' ORDER BY ${docOrderSql('bills', 'b')}`,
-    [ctx.from, ctx.to],
-  );
+  const head = `COALESCE(b.bill_no, '') AS no, CASE WHEN ${live} THEN 1 ELSE 0 END AS live`;
+  const cols = `SELECT ${head} FROM bills b`;
+  const rows: { no: string; live: number }[] = (yield* readBillPages<{ no: string; live: number } & BillDocKeys>(
+    ctx,
+    (page) => `SELECT ${head}, ${BILL_DOC_KEYS_SQL} FROM bills b
+      WHERE ${page.where} AND ${BILL_DATED} AND COALESCE(b.status, '') <> 'ESTIMATE' ORDER BY ${docOrderSql('bills', 'b')}`,
+    [],
+    byColumns<BillDocKeys>(BILL_DOC_KEYS),
+    () => '',
+    false,
+  )).get('') ?? [];
   for (const slice of idSlices(missedIds)) {
     rows.push(...(yield* readAll<{ no: string; live: number }>(
       `${cols} WHERE b.id IN (${placeholders(slice.length)}) AND (b.bill_date < ? OR b.bill_date > ?) AND COALESCE(b.status, '') <> 'ESTIMATE'`,
       [...slice, ctx.from, ctx.to],
     )));
   }
-  return rows.map((r) => ({ no: String(r.no ?? ''), live: Number(r.live) === 1 }));
+  const out: BillDoc[] = [];
+  for (let i = 0; i < rows.length; i += 1) {
+    if (i % 2048 === 2047) yield* pace();
+    out.push({ no: String(rows[i].no ?? ''), live: Number(rows[i].live) === 1 });
+  }
+  return out;
 }
 
 /** The kinds of Table 13, invoices first; null when the range issued nothing. */

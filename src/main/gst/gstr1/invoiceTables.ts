@@ -9,29 +9,41 @@ import {
   CUST_GSTIN, EXPORT_TYPE_SQL, GSTIN_OK, IGST_AT_ISSUE, INVOICE_VALUE_AT_ISSUE, IS_DIRECT_EXPORT_SQL, LARGE_B2C_SQL,
   LIVE_OR_FULLY_RETURNED, LINE_ON_BOOKS, SEZ_SUPPLY_SQL, STRIP_CANCEL,
 } from '../../sql/gstDocTests.ts';
-import { BILL_FACTOR, BILL_FACTOR_JOIN } from '../../reportKit/billFactor.ts';
+import { FACTOR_OF_BILLS_WITH_FACTOR } from '../../reportKit/billFactor.ts';
+import { BILL_DOC_KEYS, BILL_DOC_KEYS_SQL, byColumns, readBillPages, sqlValueOrder, type BillDocKeys } from './billPages.ts';
 import { onlyBillsSql, rateKey, type Gstr1Context } from './context.ts';
 import { sumNotesByBill, type AddBackNote, type BillNoteSums } from './addBackNotes.ts';
 import { UQC_SQL_FOR } from './hsnTable.ts';
-import { idSlices, placeholders, readAll, type Reads } from '../../reportKit/engineReads.ts';
+import { idSlices, pace, placeholders, readAll, type Reads } from '../../reportKit/engineReads.ts';
 
 import type { B2bGroup, B2bInvoice, B2clGroup, B2clInvoice, ExpGroup, ExpInvoice, ExpItem, InterItem, IntraItem, T12Key } from '../portalTypes.ts';
 import { storedText } from '../../../shared/text.ts';
 
 export type { B2bGroup, B2bInvoice, B2clGroup, B2clInvoice, ExpGroup, ExpInvoice, ExpItem, InterItem, IntraItem, T12Key };
 
+/** Rows worked through between two offers to pause. */
+const ROWS_PER_STEP = 2000;
+
 const INV_TYPES: Readonly<Record<string, string>> = { SEZWP: 'SEWP', SEZWOP: 'SEWOP', DE: 'DE' };
 
 /** Filed-basis line money: the fold's figure scaled by the bill's factor. */
 function lineMoney(ctx: Gstr1Context): { tx: string; gst: string } {
-  return { tx: `(${ctx.fold.tx('bi')}) * (${BILL_FACTOR})`, gst: `(${ctx.fold.gst('bi')}) * (${BILL_FACTOR})` };
+  return { tx: `(${ctx.fold.tx('bi')}) * (${FACTOR_OF_BILLS_WITH_FACTOR})`, gst: `(${ctx.fold.gst('bi')}) * (${FACTOR_OF_BILLS_WITH_FACTOR})` };
 }
 
 function openAt(sums: BillNoteSums | undefined, rate: string): { tx: number; gst: number } {
   return sums?.open.get(rate) ?? { tx: 0, gst: 0 };
 }
 
-interface B2bRow {
+/** Bills in document order, then a bill's rates. */
+const DOC_THEN_RATE = byColumns<BillDocKeys & { rate: number }>([...BILL_DOC_KEYS, 'rate']);
+
+/** The buckets' rows, buckets in ascending order of their key. */
+function inBucketOrder<T>(buckets: Map<string, T[]>): T[] {
+  return [...buckets.keys()].sort(sqlValueOrder).flatMap((k) => buckets.get(k) ?? []);
+}
+
+interface B2bRow extends BillDocKeys {
   bill_id: number; inum: string; bill_date: string; total: number; gstin: string; igst_issue: number; export_type: string;
   reverse_charge: number; taxable_amt: number; cgst: number; sgst: number; igst: number; round_off: number; rate: number;
   txval: number; intra_tax: number; iamt: number;
@@ -42,25 +54,31 @@ export interface OddHalfNote { billId: number; ctin: string; inum: string; rt: n
 export function* buildB2b(ctx: Gstr1Context, notes: AddBackNote[]): Reads<{ b2b: B2bGroup[]; odd: OddHalfNote[] }> {
   const money = lineMoney(ctx);
   const only = onlyBillsSql(ctx);
-  const rows = yield* readAll<B2bRow>(
-    `SELECT b.id AS bill_id, ${STRIP_CANCEL} AS inum, b.bill_date, ROUND(b.total, 2) AS total, ${CUST_GSTIN} AS gstin,
+  const byGstin = yield* readBillPages<B2bRow>(
+    ctx,
+    (page) => `SELECT b.id AS bill_id, ${STRIP_CANCEL} AS inum, b.bill_date, ROUND(b.total, 2) AS total, ${CUST_GSTIN} AS gstin,
        ${IGST_AT_ISSUE} AS igst_issue, ${EXPORT_TYPE_SQL} AS export_type, COALESCE(b.reverse_charge, 0) AS reverse_charge,
        b.taxable_amt, b.cgst, b.sgst, b.igst, b.round_off, bi.gst_rate AS rate,
        ROUND(SUM(${money.tx}), 2) AS txval,
        CASE WHEN ${IGST_AT_ISSUE} <= 0 THEN ROUND(SUM(${money.gst}), 2) ELSE 0 END AS intra_tax,
-       CASE WHEN ${IGST_AT_ISSUE} > 0 THEN ROUND(SUM(${money.gst}), 2) ELSE 0 END AS iamt
-     FROM bills b JOIN bill_items bi ON bi.bill_id = b.id ${BILL_FACTOR_JOIN}
-     WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${ctx.fold.live(LIVE_OR_FULLY_RETURNED)} AND ${LINE_ON_BOOKS}
+       CASE WHEN ${IGST_AT_ISSUE} > 0 THEN ROUND(SUM(${money.gst}), 2) ELSE 0 END AS iamt, ${BILL_DOC_KEYS_SQL}
+     FROM ${page.bills} JOIN bill_items bi ON bi.bill_id = b.id
+     WHERE ${page.where} AND ${ctx.fold.live(LIVE_OR_FULLY_RETURNED)} AND ${LINE_ON_BOOKS}
        AND ${GSTIN_OK} AND NOT ${IS_DIRECT_EXPORT_SQL} AND (bi.gst_rate > 0 OR ${SEZ_SUPPLY_SQL})${only.sql}
      GROUP BY b.id, bi.gst_rate
      ORDER BY gstin, ${docOrderSql('bills', 'b')}, bi.gst_rate`,
-    [ctx.from, ctx.to, ctx.from, ctx.to, ...only.params],
+    only.params,
+    DOC_THEN_RATE,
+    (row) => row.gstin,
   );
+  const rows = inBucketOrder(byGstin);
   const sums = sumNotesByBill(notes, ctx, (n) => n.gstinOk);
   const groups = new Map<string, B2bGroup>();
   const invoices = new Map<number, B2bInvoice & { valPaise: number }>();
   const odd: OddHalfNote[] = [];
+  let seen = 0;
   for (const row of rows) {
+    if (++seen % ROWS_PER_STEP === 0) yield* pace();
     const ctin = storedText(row.gstin).toUpperCase();
     const noteSums = sums.get(row.bill_id);
     const sez = row.export_type === 'SEZWP' || row.export_type === 'SEZWOP';
@@ -95,10 +113,15 @@ export function* buildB2b(ctx: Gstr1Context, notes: AddBackNote[]): Reads<{ b2b:
     }
   }
   const b2b: B2bGroup[] = [];
+  let made = 0;
   for (const group of groups.values()) {
-    const inv = group.inv
-      .filter((i) => (i as B2bInvoice & { valPaise: number }).valPaise > 0 && i.itms.length > 0)
-      .map(({ valPaise: _drop, ...i }: B2bInvoice & { valPaise?: number }) => ({ ...i, itms: i.itms.map((it, n) => ({ num: n + 1, itm_det: it.itm_det })) }));
+    const inv: B2bInvoice[] = [];
+    for (const i of group.inv as (B2bInvoice & { valPaise?: number })[]) {
+      if (++made % ROWS_PER_STEP === 0) yield* pace();
+      if (!((i.valPaise ?? 0) > 0 && i.itms.length > 0)) continue;
+      const { valPaise: _drop, ...kept } = i;
+      inv.push({ ...kept, itms: i.itms.map((it, n) => ({ num: n + 1, itm_det: it.itm_det })) });
+    }
     if (inv.length > 0) b2b.push({ ctin: group.ctin, inv });
   }
   return { b2b, odd };
@@ -117,7 +140,9 @@ export function* oddHalfKeys(odd: OddHalfNote[]): Reads<Map<string, T12Key>> {
        GROUP BY bi.bill_id, bi.gst_rate, bi.hsn_code, uqc ORDER BY bi.bill_id, bi.gst_rate, bi.hsn_code, uqc`,
       slice,
     );
-    for (const row of rows) {
+    let seen = 0;
+  for (const row of rows) {
+    if (++seen % ROWS_PER_STEP === 0) yield* pace();
       const hsn = cleanHsn(row.hsn);
       if (!hsn) continue;
       const key = `${row.bill_id}|${rateKey(row.rate)}`;
@@ -127,7 +152,9 @@ export function* oddHalfKeys(odd: OddHalfNote[]): Reads<Map<string, T12Key>> {
       best.set(key, { tax, key: { hsn, rt: Number(row.rate), uqc: hsn.startsWith('99') ? 'NA' : row.uqc || 'OTH' } });
     }
   }
+  let n = 0;
   for (const o of odd) {
+    if (++n % ROWS_PER_STEP === 0) yield* pace();
     const kept = best.get(`${o.billId}|${rateKey(o.rt)}`);
     if (kept) out.set(oddHalfKeyOf(o.ctin, o.inum, o.rt), kept.key);
   }
@@ -138,24 +165,29 @@ export function oddHalfKeyOf(ctin: string, inum: string, rt: number): string {
   return JSON.stringify([ctin, inum, rt]);
 }
 
-interface LineGroupRow { bill_id: number; inum: string; bill_date: string; total: number; rate: number; pos: string; txval: number; tax: number }
+interface LineGroupRow extends BillDocKeys { bill_id: number; inum: string; bill_date: string; total: number; rate: number; pos: string; txval: number; tax: number }
 
 export function* buildB2cl(ctx: Gstr1Context, notes: AddBackNote[]): Reads<B2clGroup[]> {
   const money = lineMoney(ctx);
   const only = onlyBillsSql(ctx);
-  const rows = yield* readAll<LineGroupRow>(
-    `SELECT b.id AS bill_id, ${STRIP_CANCEL} AS inum, b.bill_date, ROUND(b.total, 2) AS total, bi.gst_rate AS rate,
-       TRIM(COALESCE(b.customer_state_code, '')) AS pos, ROUND(SUM(${money.tx}), 2) AS txval, ROUND(SUM(${money.gst}), 2) AS tax
-     FROM bills b JOIN bill_items bi ON bi.bill_id = b.id ${BILL_FACTOR_JOIN}
-     WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_OR_FULLY_RETURNED} AND ${LINE_ON_BOOKS} AND bi.gst_rate > 0
+  const rows = (yield* readBillPages<LineGroupRow>(
+    ctx,
+    (page) => `SELECT b.id AS bill_id, ${STRIP_CANCEL} AS inum, b.bill_date, ROUND(b.total, 2) AS total, bi.gst_rate AS rate,
+       TRIM(COALESCE(b.customer_state_code, '')) AS pos, ROUND(SUM(${money.tx}), 2) AS txval, ROUND(SUM(${money.gst}), 2) AS tax,
+       ${BILL_DOC_KEYS_SQL}
+     FROM ${page.bills} JOIN bill_items bi ON bi.bill_id = b.id
+     WHERE ${page.where} AND ${LIVE_OR_FULLY_RETURNED} AND ${LINE_ON_BOOKS} AND bi.gst_rate > 0
        AND ${LARGE_B2C_SQL}${only.sql}
      GROUP BY b.id, bi.gst_rate
      ORDER BY ${docOrderSql('bills', 'b')}, bi.gst_rate`,
-    [ctx.from, ctx.to, ctx.from, ctx.to, ...only.params],
-  );
+    only.params,
+    DOC_THEN_RATE,
+  )).get('') ?? [];
   const sums = sumNotesByBill(notes, ctx, (n) => !n.gstinOk && n.large);
   const groups = new Map<string, Map<number, B2clInvoice>>();
+  let seen = 0;
   for (const row of rows) {
+    if (++seen % ROWS_PER_STEP === 0) yield* pace();
     const pos = storedText(row.pos);
     const group = groups.get(pos) ?? new Map<number, B2clInvoice>();
     groups.set(pos, group);
@@ -180,26 +212,33 @@ export function* buildB2cl(ctx: Gstr1Context, notes: AddBackNote[]): Reads<B2clG
 
 interface ExpRow {
   bill_id: number; inum: string; bill_date: string; export_type: string; value: number; sbnum: string; sbdt: string; sbpcode: string;
-  txval: number; tax: number; rate: number;
+  txval: number; tax: number; rate: number; k_no: unknown; k_uid: unknown;
 }
+
+const EXP_ORDER = byColumns<ExpRow>(['bill_date', 'k_no', 'k_uid', 'bill_id', 'rate']);
 
 export function* buildExp(ctx: Gstr1Context, notes: AddBackNote[]): Reads<{ exp: ExpGroup[]; sharedNumbers: string[] }> {
   const money = lineMoney(ctx);
-  const rows = yield* readAll<ExpRow>(
-    `SELECT b.id AS bill_id, ${STRIP_CANCEL} AS inum, b.bill_date, ${EXPORT_TYPE_SQL} AS export_type,
+  const rows = (yield* readBillPages<ExpRow>(
+    ctx,
+    (page) => `SELECT b.id AS bill_id, ${STRIP_CANCEL} AS inum, b.bill_date, ${EXPORT_TYPE_SQL} AS export_type,
        ROUND(${INVOICE_VALUE_AT_ISSUE}, 2) AS value, TRIM(COALESCE(b.shipping_bill_no, '')) AS sbnum,
        TRIM(COALESCE(b.shipping_bill_date, '')) AS sbdt, TRIM(COALESCE(b.port_code, '')) AS sbpcode,
-       ROUND(SUM(${money.tx}), 2) AS txval, ROUND(SUM(${money.gst}), 2) AS tax, bi.gst_rate AS rate
-     FROM bills b JOIN bill_items bi ON bi.bill_id = b.id ${BILL_FACTOR_JOIN}
-     WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_OR_FULLY_RETURNED} AND ${LINE_ON_BOOKS} AND ${IS_DIRECT_EXPORT_SQL}
+       ROUND(SUM(${money.tx}), 2) AS txval, ROUND(SUM(${money.gst}), 2) AS tax, bi.gst_rate AS rate,
+       b.bill_no AS k_no, b.uid AS k_uid
+     FROM ${page.bills} JOIN bill_items bi ON bi.bill_id = b.id
+     WHERE ${page.where} AND ${LIVE_OR_FULLY_RETURNED} AND ${LINE_ON_BOOKS} AND ${IS_DIRECT_EXPORT_SQL}
      GROUP BY b.id, bi.gst_rate
      ORDER BY b.bill_date, b.bill_no, b.uid, b.id, bi.gst_rate`,
-    [ctx.from, ctx.to, ctx.from, ctx.to],
-  );
+    [],
+    EXP_ORDER,
+  )).get('') ?? [];
   const sums = sumNotesByBill(notes, ctx, (n) => n.isExport);
   const groups = new Map<'WPAY' | 'WOPAY', Map<string, ExpInvoice & { valPaise: number; bills: Set<number> }>>();
   const shared = new Set<string>();
+  let seen = 0;
   for (const row of rows) {
+    if (++seen % ROWS_PER_STEP === 0) yield* pace();
     const typ = row.export_type === 'EXPWP' ? 'WPAY' : 'WOPAY';
     const group = groups.get(typ) ?? new Map();
     groups.set(typ, group);

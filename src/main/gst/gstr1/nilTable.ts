@@ -2,7 +2,8 @@
 // lines that notes dated in other periods took off the period's bills put
 // back, and the review record of lines whose item carries no tax status.
 import { fromPaise, roundMoney, toPaise } from '../../../shared/money.ts';
-import { BILL_FACTOR, BILL_FACTOR_JOIN } from '../../reportKit/billFactor.ts';
+import { FACTOR_OF_BILLS_WITH_FACTOR } from '../../reportKit/billFactor.ts';
+import { PageSums, billPagesOf, byColumns, groupKeyOf, pageParts } from './billPages.ts';
 import { CUST_GSTIN, DOMESTIC_SQL, GSTIN_OK, LINE_ON_BOOKS, LIVE_OR_FULLY_RETURNED } from '../../sql/gstDocTests.ts';
 import { crossPeriodNilReturns, type NilReturnRecord } from '../crossPeriodLines.ts';
 import type { NilRow, NilType, NilUnclassified } from '../portalTypes.ts';
@@ -41,15 +42,22 @@ const UNCLASSIFIED_SQL = `(${STATUS} IN ('', 'unset'))`;
 export function* buildNil(ctx: Gstr1Context): Reads<{ rows: NilRow[]; review: NilUnclassified | null; back: NilReturnRecord[] }> {
   const tests = nilSupplyTests(ctx.stateCode);
   const sply = `CASE ${NIL_TYPES.map((t) => `WHEN ${tests[t]} THEN '${t}'`).join(' ')} ELSE 'INTRAB2C' END`;
-  const tx = `(${ctx.fold.tx('bi')}) * (${BILL_FACTOR})`;
-  const from = `FROM bills b JOIN bill_items bi ON bi.bill_id = b.id ${BILL_FACTOR_JOIN} LEFT JOIN products p ON p.id = bi.product_id
-    WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_OR_FULLY_RETURNED} AND ${DOMESTIC_SQL} AND ${LINE_ON_BOOKS} AND bi.gst_rate = 0`;
-  const range = [ctx.from, ctx.to, ctx.from, ctx.to];
-  const base = yield* readAll<{ sply: NilType; kind: Kind; unclassified: number; amt: number }>(
-    `SELECT ${sply} AS sply, ${KIND_SQL} AS kind, CASE WHEN ${UNCLASSIFIED_SQL} THEN 1 ELSE 0 END AS unclassified, ROUND(SUM(${tx}), 2) AS amt
-     ${from} GROUP BY sply, kind, unclassified ORDER BY sply, kind, unclassified`,
-    range,
-  );
+  const tx = `(${ctx.fold.tx('bi')}) * (${FACTOR_OF_BILLS_WITH_FACTOR})`;
+  const from = (page: { bills: string; where: string }) => `FROM ${page.bills} JOIN bill_items bi ON bi.bill_id = b.id
+    LEFT JOIN products p ON p.id = bi.product_id
+    WHERE ${page.where} AND ${LIVE_OR_FULLY_RETURNED} AND ${DOMESTIC_SQL} AND ${LINE_ON_BOOKS} AND bi.gst_rate = 0`;
+  // The groups span pages: each page's unrounded sums are added up and rounded once at the end.
+  const baseSums = new PageSums<{ sply: NilType; kind: Kind; unclassified: number }>(1);
+  for (const page of yield* billPagesOf(ctx)) {
+    const parts = pageParts(page);
+    const rows = yield* readAll<{ sply: NilType; kind: Kind; unclassified: number; amt: number }>(
+      `SELECT ${sply} AS sply, ${KIND_SQL} AS kind, CASE WHEN ${UNCLASSIFIED_SQL} THEN 1 ELSE 0 END AS unclassified, SUM(${tx}) AS amt
+       ${from(parts)} GROUP BY sply, kind, unclassified`,
+      parts.params,
+    );
+    for (const r of rows) baseSums.add(groupKeyOf(r.sply, r.kind, r.unclassified), { sply: r.sply, kind: r.kind, unclassified: r.unclassified }, [r.amt]);
+  }
+  const base = (yield* baseSums.rounded(byColumns(['sply', 'kind', 'unclassified']))).map((g) => ({ ...g.key, amt: g.sums[0] }));
   const sums = new Map<string, number>();
   const add = (key: string, paise: number) => sums.set(key, (sums.get(key) ?? 0) + paise);
   for (const r of base) {
@@ -74,14 +82,20 @@ export function* buildNil(ctx: Gstr1Context): Reads<{ rows: NilRow[]; review: Ni
   }
   if (!(reviewPaise > 0) || rows.length === 0) return { rows, review: null, back };
 
-  const groups = yield* readAll<{ name: string; amt: number; raw: number; gone: number }>(
-    `SELECT COALESCE(NULLIF(TRIM(p.name), ''), bi.product_name, '') AS name, ROUND(SUM(${tx}), 2) AS amt, SUM(${tx}) AS raw,
-       CASE WHEN p.id IS NULL THEN 1 ELSE 0 END AS gone
-     ${from} AND ${UNCLASSIFIED_SQL}
-     GROUP BY CASE WHEN bi.product_id IS NULL THEN 'n:' || COALESCE(bi.product_name, '') ELSE 'i:' || bi.product_id END
-     ORDER BY name`,
-    range,
-  );
+  const groupSums = new PageSums<{ name: string; gone: number }>(1);
+  for (const page of yield* billPagesOf(ctx)) {
+    const parts = pageParts(page);
+    const rows = yield* readAll<{ g: string; name: string; raw: number; gone: number }>(
+      `SELECT CASE WHEN bi.product_id IS NULL THEN 'n:' || COALESCE(bi.product_name, '') ELSE 'i:' || bi.product_id END AS g,
+         COALESCE(NULLIF(TRIM(p.name), ''), bi.product_name, '') AS name, SUM(${tx}) AS raw, CASE WHEN p.id IS NULL THEN 1 ELSE 0 END AS gone
+       ${from(parts)} AND ${UNCLASSIFIED_SQL}
+       GROUP BY g`,
+      parts.params,
+    );
+    // A group's name is its item's, the same on every page; lines whose item is gone keep the latest page's.
+    for (const r of rows) groupSums.add(String(r.g), { name: r.name, gone: r.gone }, [r.raw]).name = r.name;
+  }
+  const groups = (yield* groupSums.rounded(byColumns(['name']))).map((g) => ({ name: g.key.name, amt: g.sums[0], raw: g.raw[0], gone: g.key.gone }));
   const names = new Map<string, { name: string; paise: number }>();
   const addName = (name: string, paise: number) => {
     const shown = name.trim();

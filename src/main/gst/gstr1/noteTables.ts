@@ -58,13 +58,15 @@ export function noteDoc(n: { id: number; uid?: unknown }): string {
   return uid || `id:${n.id}`;
 }
 
+// Notes are read first and each joined to its bill by id (CROSS JOIN keeps that order): left
+// to itself the planner walks every bill of the books to find the few with notes of the range.
 function noteSql(ctx: Gstr1Context, where: string, order: string): string {
   const nfd = noteFileDateSql('sr');
   return `SELECT sr.id, sr.uid, sr.return_no, COALESCE(NULLIF(TRIM(sr.bill_no), ''), b.bill_no) AS bill_no, sr.return_date,
       COALESCE(sr.total, 0) AS total, sr.items_json, COALESCE(sr.taxable, 0) AS taxable, COALESCE(sr.cgst, 0) AS cgst,
       COALESCE(sr.sgst, 0) AS sgst, COALESCE(sr.igst, 0) AS igst, ${IGST_AT_ISSUE} AS igst_issue, ${CUST_GSTIN} AS gstin,
       ${EXPORT_TYPE_SQL} AS export_type, COALESCE(b.reverse_charge, 0) AS reverse_charge, TRIM(COALESCE(b.customer_state_code, '')) AS state
-    FROM sale_returns sr JOIN bills b ON b.id = sr.bill_id
+    FROM sale_returns sr CROSS JOIN bills b ON b.id = sr.bill_id
     WHERE ${LIVE_NOTE_SQL} AND ${BILL_ON_BOOKS} AND ${COMMERCIAL_NOTE_SQL(filingFreqOn(ctx.from))}
       AND ${nfd} >= ? AND ${nfd} <= ? AND ${where}
     ORDER BY ${order}`;

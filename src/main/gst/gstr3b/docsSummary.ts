@@ -3,7 +3,7 @@
 // every bill of the financial years the range touches.
 import type { BillRow } from '../../db/schema/rows.ts';
 import { LIVE_NOTE_SQL, BILL_ON_BOOKS } from '../../sql/gstDocTests.ts';
-import { documentNoParts, type ParseCache } from '../gstr1/docIssue.ts';
+import { NUMBERS_PER_STEP, ascendingSerials, numberOf, SeriesReader, seriesKey, type NoParts } from '../gstr1/docSeries.ts';
 import { pace, readAll, type Reads } from '../../reportKit/engineReads.ts';
 import { liveSql } from '../../taxCredit/creditTests.ts';
 import { readReceiptVoucherDocs, readRefundVoucherDocs, refundVoucherDocRows } from '../../gstFacts/advanceTables.ts';
@@ -23,18 +23,36 @@ function fyStartYear(day: string): number {
 
 export interface DocsBill { bill_no: string; bill_date: string }
 
+type Runs = Pick<DocsSummary, 'runs' | 'gaps' | 'gapCount'>;
+
 /** Runs and gaps of the bills dated from..to among every bill of the window; pure, so it can be tested on its own. */
-export function numberRuns(bills: readonly DocsBill[], from: string, to: string): Pick<DocsSummary, 'runs' | 'gaps' | 'gapCount'> {
-  const cache: ParseCache = new Map();
-  const keys = new Map<string, { series: string; width: number; all: Set<number>; range: Map<number, string[]> }>();
-  for (const b of bills) {
+export function numberRuns(bills: readonly DocsBill[], from: string, to: string): Runs {
+  const steps = numberRunsPaced(bills, from, to);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** `numberRuns`, offering a pause every so many bills, so a year of bills never holds the thread. */
+export function* numberRunsPaced(bills: readonly DocsBill[], from: string, to: string): Reads<Runs> {
+  const reader = new SeriesReader();
+  for (let i = 0; i < bills.length; i += 1) {
+    if (i % NUMBERS_PER_STEP === NUMBERS_PER_STEP - 1) yield* pace();
+    reader.add(String(bills[i].bill_no ?? ''));
+  }
+  yield* reader.ready();
+  const keys = new Map<string, { parts: NoParts; all: Set<number>; range: Map<number, string[]> }>();
+  for (let i = 0; i < bills.length; i += 1) {
+    if (i % NUMBERS_PER_STEP === NUMBERS_PER_STEP - 1) yield* pace();
+    const b = bills[i];
     const no = String(b.bill_no ?? '');
-    const parts = documentNoParts(no, cache);
+    const parts = reader.parts(no);
     if (parts.serial === null) continue;
     const date = String(b.bill_date ?? '');
-    const k = JSON.stringify([parts.series, parts.width, fyStartYear(date)]);
+    const k = JSON.stringify([seriesKey(parts), fyStartYear(date)]);
     let entry = keys.get(k);
-    if (!entry) keys.set(k, (entry = { series: parts.series, width: parts.width, all: new Set(), range: new Map() }));
+    if (!entry) keys.set(k, (entry = { parts, all: new Set(), range: new Map() }));
     entry.all.add(parts.serial);
     if (date >= from && date <= to) {
       const list = entry.range.get(parts.serial) ?? [];
@@ -45,21 +63,22 @@ export function numberRuns(bills: readonly DocsBill[], from: string, to: string)
   const runs: DocsSummary['runs'] = [];
   const gaps: string[] = [];
   let gapCount = 0;
-  const missing = (e: { series: string; width: number }, lo: number, hi: number) => {
-    for (let s = lo + 1; s < hi; s++) {
-      gapCount += 1;
-      if (gaps.length >= GAPS_SHOWN) continue;
-      const padded = String(s).padStart(e.width, '0');
-      gaps.push(e.series === '' || FY_TAIL.test(e.series) ? padded : `${e.series}${padded}`);
-    }
+  const missing = (e: { parts: NoParts }, lo: number, hi: number) => {
+    const p = e.parts;
+    // A series led only by its financial year lists bare serials; one with text after the serial lists whole numbers.
+    const shown = p.tail === '' && (p.series === '' || FY_TAIL.test(p.series)) ? { series: '', tail: '', pad: p.pad } : p;
+    gapCount += Math.max(0, hi - lo - 1);
+    for (let s = lo + 1; s < hi && gaps.length < GAPS_SHOWN; s++) gaps.push(numberOf(shown, s));
   };
+  let seen = 0;
   for (const k of [...keys.keys()].sort()) {
     const e = keys.get(k)!;
     if (e.range.size === 0) continue;
-    const serials = [...e.range.keys()].sort((a, b) => a - b);
+    const serials = yield* ascendingSerials(e.range.keys());
     let run: DocsSummary['runs'][number] | null = null;
     let last = -Infinity;
     for (const s of serials) {
+      if (++seen % NUMBERS_PER_STEP === 0) yield* pace();
       const nos = e.range.get(s)!;
       for (let i = 0; i < nos.length; i++) {
         const no = nos[i] || String(s);
@@ -67,7 +86,7 @@ export function numberRuns(bills: readonly DocsBill[], from: string, to: string)
           run.to_no = no;
           run.count += 1;
         } else {
-          run = { series: e.series, from_no: no, to_no: no, count: 1 };
+          run = { series: e.parts.series, from_no: no, to_no: no, count: 1 };
           runs.push(run);
         }
         last = s;
@@ -75,17 +94,23 @@ export function numberRuns(bills: readonly DocsBill[], from: string, to: string)
     }
     const first = serials[0];
     const lastSerial = serials[serials.length - 1];
-    const all = [...e.all].sort((a, b) => a - b);
+    // Every serial of the window from the range's first to its last, the nearest below and the nearest above.
+    const inside: number[] = [];
+    let below = -Infinity;
+    let above = Infinity;
+    for (const s of e.all) {
+      if (++seen % NUMBERS_PER_STEP === 0) yield* pace();
+      if (s < first) below = Math.max(below, s);
+      else if (s > lastSerial) above = Math.min(above, s);
+      else if (s > first) inside.push(s);
+    }
     let prev = first;
-    for (const s of all) {
-      if (s <= first || s > lastSerial) continue;
+    for (const s of yield* ascendingSerials(inside)) {
       missing(e, prev, s);
       prev = s;
     }
-    const below = all.filter((s) => s < first);
-    if (below.length > 0) missing(e, below[below.length - 1], first);
-    const above = all.find((s) => s > lastSerial);
-    if (above !== undefined) missing(e, lastSerial, above);
+    if (below !== -Infinity) missing(e, below, first);
+    if (above !== Infinity) missing(e, lastSerial, above);
   }
   return { runs, gaps, gapCount };
 }
@@ -117,7 +142,7 @@ export function* docsSummary(from: string, to: string, returnsRead: number, regT
     afterId = num(page[page.length - 1].id);
     yield* pace();
   }
-  const { runs, gaps, gapCount } = numberRuns(bills, from, to);
+  const { runs, gaps, gapCount } = yield* numberRunsPaced(bills, from, to);
   const one = runs.length === 1 ? runs[0] : null;
   return {
     types: [

@@ -1,0 +1,205 @@
+// How a list of document numbers falls into series. Shops number invoices as
+// INV/24-25/001, 001/25-26, 2025-26/INV-7 or plain S-7: the serial is the run of
+// digits that moves from one number of the series to the next, not simply the
+// last run, so the reader looks at every number of the list before it splits any.
+import { pace, type Reads } from '../../reportKit/engineReads.ts';
+
+/** A number's series (the text before and after its serial) and serial; a number without digits has no serial. */
+export interface NoParts {
+  series: string;
+  tail: string;
+  /** Digits the serial is written with. */
+  width: number;
+  /** Width the series pads its serials to; 0 for a series written without leading zeros. */
+  pad: number;
+  serial: number | null;
+}
+
+interface Split { lits: string[]; runs: string[]; fy: boolean[] }
+
+function splitDigits(no: string): Split {
+  const lits: string[] = [];
+  const runs: string[] = [];
+  let at = 0;
+  for (const m of no.matchAll(/\d+/g)) {
+    lits.push(no.slice(at, m.index));
+    runs.push(m[0]);
+    at = m.index + m[0].length;
+  }
+  lits.push(no.slice(at));
+  // A financial year written as 24-25, 2024-25 or 2024/2025 is part of the series, never its serial.
+  const fy = runs.map(() => false);
+  for (let i = 0; i + 1 < runs.length; i++) {
+    const a = runs[i];
+    const b = runs[i + 1];
+    if ((lits[i + 1] === '-' || lits[i + 1] === '/') && (a.length === 2 || a.length === 4) && (b.length === 2 || b.length === 4)
+      && (Number(a.slice(-2)) + 1) % 100 === Number(b.slice(-2))) {
+      fy[i] = true;
+      fy[i + 1] = true;
+    }
+  }
+  return { lits, runs, fy };
+}
+
+const shapeOf = (s: Split): string => s.lits.join('\u0000');
+
+/** The last run that is not a financial year, else the last run. */
+function ownChoice(s: Split): number {
+  for (let i = s.runs.length - 1; i >= 0; i--) if (!s.fy[i]) return i;
+  return s.runs.length - 1;
+}
+
+const DISTINCT_HELD = 4096;
+
+/** Numbers read between two offers to pause. */
+export const NUMBERS_PER_STEP = 2048;
+
+interface Shape { first: string[]; values: Set<string>[]; fyAll: boolean[]; serialAt: number | null }
+
+function partsAt(no: string, s: Split, at: number): NoParts {
+  if (at < 0) return { series: no, tail: '', width: 0, pad: 0, serial: null };
+  const serial = Number(s.runs[at]);
+  if (!Number.isSafeInteger(serial)) return { series: no, tail: '', width: 0, pad: 0, serial: null };
+  let series = '';
+  for (let i = 0; i < at; i++) series += s.lits[i] + s.runs[i];
+  series += s.lits[at];
+  let tail = '';
+  for (let i = at + 1; i < s.runs.length; i++) tail += s.lits[i] + s.runs[i];
+  tail += s.lits[s.runs.length];
+  const width = s.runs[at].length;
+  return { series, tail, width, pad: s.runs[at].startsWith('0') && width > 1 ? width : 0, serial };
+}
+
+/** The split of one number read alone: the last run of digits outside a financial year. */
+export function documentNoParts(no: string): NoParts {
+  const s = splitDigits(no);
+  return partsAt(no, s, ownChoice(s));
+}
+
+/**
+ * Reads a list of numbers (`add` each, then `parts`): among numbers of one shape
+ * the serial is the run that changes, and an unpadded serial that outgrows its
+ * digits (S-9, S-10) or a padded one that outgrows its zeros (ZL-9999, ZL-10000)
+ * stays in its series.
+ */
+export class SeriesReader {
+  private readonly splits = new Map<string, Split>();
+  private readonly shapes = new Map<string, Shape>();
+  private readonly pads = new Map<string, number[]>();
+  private readonly held = new Map<string, NoParts>();
+  private done = false;
+
+  add(no: string): void {
+    if (this.splits.has(no)) return;
+    this.done = false;
+    this.held.clear();
+    const s = splitDigits(no);
+    this.splits.set(no, s);
+    if (s.runs.length < 2) return;
+    const key = shapeOf(s);
+    const shape = this.shapes.get(key);
+    if (!shape) {
+      this.shapes.set(key, { first: s.runs, values: s.runs.map((r) => new Set([r])), fyAll: [...s.fy], serialAt: null });
+      return;
+    }
+    s.runs.forEach((r, i) => {
+      if (shape.values[i].size < DISTINCT_HELD) shape.values[i].add(r);
+      shape.fyAll[i] &&= s.fy[i];
+    });
+  }
+
+  private finish(): void {
+    for (const _ of this.finishing());
+  }
+
+  /** The work of `finish`, stopping every so many numbers so a paced build can yield. */
+  private *finishing(): Generator<void, void, unknown> {
+    if (this.done) return;
+    for (const shape of this.shapes.values()) {
+      let best: number | null = null;
+      shape.values.forEach((v, i) => {
+        if (v.size < 2 || shape.fyAll[i]) return;
+        if (best === null || v.size >= shape.values[best].size) best = i;
+      });
+      shape.serialAt = best;
+    }
+    this.pads.clear();
+    let n = 0;
+    for (const no of this.splits.keys()) {
+      if (++n % NUMBERS_PER_STEP === 0) yield;
+      const p = this.rawParts(no);
+      if (p.pad === 0) continue;
+      const k = `${p.series}\u0000${p.tail}`;
+      const list = this.pads.get(k) ?? [];
+      if (!list.includes(p.pad)) list.push(p.pad);
+      this.pads.set(k, list);
+    }
+    for (const list of this.pads.values()) list.sort((a, b) => b - a);
+    this.done = true;
+  }
+
+  /** Reads the added numbers through, offering a pause between steps; `parts` is then quick. */
+  *ready(): Reads<void> {
+    for (const _ of this.finishing()) yield* pace();
+  }
+
+  private rawParts(no: string): NoParts {
+    let s = this.splits.get(no);
+    if (!s) this.splits.set(no, (s = splitDigits(no)));
+    const at = s.runs.length < 2 ? s.runs.length - 1 : (this.shapes.get(shapeOf(s))?.serialAt ?? ownChoice(s));
+    return partsAt(no, s, at);
+  }
+
+  /** The split of a number added before; a number not added is read alone. */
+  parts(no: string): NoParts {
+    const held = this.held.get(no);
+    if (held) return held;
+    this.finish();
+    const p = this.rawParts(no);
+    if (p.serial !== null && p.pad === 0) {
+      // An unpadded-looking serial belongs to the widest padded form of its series it fills.
+      const fits = this.pads.get(`${p.series}\u0000${p.tail}`)?.find((w) => p.width >= w);
+      if (fits) p.pad = fits;
+    }
+    this.held.set(no, p);
+    return p;
+  }
+}
+
+/** The series a run of serials stays within: same text around the serial and the same padding. */
+export function seriesKey(p: NoParts): string {
+  return `${p.series}\u0000${p.tail}\u0000${p.pad}`;
+}
+
+/** A missing serial written as the series writes its numbers. */
+export function numberOf(p: Pick<NoParts, 'series' | 'tail' | 'pad'>, serial: number): string {
+  return `${p.series}${String(serial).padStart(p.pad, '0')}${p.tail}`;
+}
+
+/**
+ * Distinct serials in ascending order, offering a pause between steps. Serials
+ * of a series mostly lie close together, so they are marked on a table of the
+ * span and read back in order, which costs the serials and not a sort of them;
+ * thinly spread ones are sorted.
+ */
+export function* ascendingSerials(values: Iterable<number>): Reads<number[]> {
+  const list = Array.isArray(values) ? (values as number[]) : [...values];
+  if (list.length === 0) return [];
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (let i = 0; i < list.length; i += 1) {
+    if (i % (NUMBERS_PER_STEP * 8) === 0 && i > 0) yield* pace();
+    if (list[i] < lo) lo = list[i];
+    if (list[i] > hi) hi = list[i];
+  }
+  const span = hi - lo + 1;
+  if (!(span <= list.length * 4 + 1024)) return [...new Float64Array(list).sort()].filter((v, i, a) => i === 0 || v !== a[i - 1]);
+  const marks = new Uint8Array(span);
+  for (const v of list) marks[v - lo] = 1;
+  const out: number[] = [];
+  for (let i = 0; i < span; i += 1) {
+    if (i % (NUMBERS_PER_STEP * 8) === 0 && i > 0) yield* pace();
+    if (marks[i] === 1) out.push(lo + i);
+  }
+  return out;
+}
