@@ -261,6 +261,43 @@ function trailOf(purchaseId: number): unknown {
   }
 }
 
+/**
+ * The refusal of deleting a purchase whose stock would come off a batch that
+ * sits in the Recycle Bin: the binned copy holds the batch's units, so taking
+ * them off the retired row would leave it below zero while its restore puts
+ * the copy's units back. Empty when no line meets such a batch.
+ */
+export function purchaseBinnedBatchRefusal(purchaseId: number): string {
+  const head = db.get<Pick<PurchaseRow, 'id' | 'purchase_no' | 'source'>>('SELECT id, purchase_no, source FROM purchases WHERE id = ?', purchaseId);
+  if (!head) return '';
+  const history = isHistoryPurchase(head);
+  const returned = returnedQtyByLine(purchaseId);
+  const named = new Set<string>();
+  for (const line of db.all<PurchaseItemRow>('SELECT * FROM purchase_items WHERE purchase_id = ? ORDER BY id', purchaseId)) {
+    if (!(num(line.product_id) > 0)) continue;
+    const item = itemUnitsRow(num(line.product_id));
+    if (!item || isUntracked(item)) continue;
+    const back = returned.get(num(line.id)) ?? 0;
+    const off = history ? -back : Math.max(0, roundQty(num(line.quantity) + num(line.free_qty) - back));
+    if (off === 0) continue;
+    const batch = batchOfLine(line, 'uid, batch_no, deleted_at') as Pick<BatchRow, 'uid' | 'batch_no' | 'deleted_at'> | undefined;
+    if (!batch || String(batch.deleted_at ?? '') === '' || !batchInRecycleBin(String(batch.uid ?? ''))) continue;
+    named.add(`batch ${String(batch.batch_no ?? '').trim() || '(no number)'} of ${String(item.name ?? '').trim() || 'its item'}`);
+  }
+  if (named.size === 0) return '';
+  const list = [...named].join(' and ');
+  const one = named.size === 1;
+  return `Purchase ${noOrId(head)} cannot be deleted while ${list} ${one ? 'is' : 'are'} in the Recycle Bin: the stock this purchase brought in `
+    + `is kept there with ${one ? 'that batch' : 'those batches'}. Restore ${one ? 'the batch' : 'them'} from the Recycle Bin first, then delete the purchase. Nothing was changed.`;
+}
+
+function batchInRecycleBin(uid: string): boolean {
+  if (uid === '') return false;
+  return !!db.get<{ x: number }>(
+    `SELECT 1 AS x FROM recycle_bin WHERE entity_type = 'batch' AND COALESCE(deleted_at, '') = ''
+       AND json_valid(payload) AND json_extract(payload, '$.batch.uid') = ? LIMIT 1`, uid);
+}
+
 function deletedMeta(head: Pick<PurchaseRow, 'purchase_no'>, trail: unknown, binned: Binned, bulk: boolean) {
   return {
     purchase_no: head.purchase_no, recycled: true, ...(bulk ? { bulk: true } : {}), trail,
@@ -276,6 +313,8 @@ function deleteOne(id: number): PurchaseDeleteAnswer {
   if (purchaseHeldBySync(id)) throw new Refusal(PURCHASE_HELD_REFUSAL);
   const beside = purchaseDeletedBesideNotesRefusal(id);
   if (beside) throw new Refusal(beside);
+  const binnedBatch = purchaseBinnedBatchRefusal(id);
+  if (binnedBatch) throw new Refusal(binnedBatch);
   const head = db.get<Pick<PurchaseRow, 'purchase_no' | 'supplier_name' | 'total'>>('SELECT purchase_no, supplier_name, total FROM purchases WHERE id = ?', id);
   if (!head) throw new Refusal('Purchase not found.');
   const pricesNote = pricesNoteOf(id);
@@ -322,6 +361,8 @@ export function deletePurchaseChunk(ids: readonly number[], leave: ReadonlySet<n
       if (!head) continue;
       const beside = purchaseDeletedBesideNotesRefusal(id);
       if (beside) { refused.push({ id, name: noOrId(head), error: beside }); continue; }
+      const binnedBatch = purchaseBinnedBatchRefusal(id);
+      if (binnedBatch) { refused.push({ id, name: noOrId(head), error: binnedBatch }); continue; }
       const trail = trailOf(id);
       const binned = binPurchase(id);
       if (!binned.ok) continue;

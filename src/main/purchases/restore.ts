@@ -10,7 +10,7 @@ import { logActivity } from '../activityLog/log.ts';
 import { noteDayCloseDisturbed } from '../billing/save/dayClose.ts';
 import { restoreBalanceOrders, restoreOrderLines } from '../purchaseOrders/balance.ts';
 import { batchOfLine } from '../products/batchLink.ts';
-import { recomputeBatchCosts } from '../products/batchCostReads.ts';
+import { recomputeBatchCost } from '../products/batchCostReads.ts';
 import { shopSyncsBatches } from '../products/trade.ts';
 import { LINKS_AWAITED_REFUSAL, purchaseDeleter } from '../sync/arrivals.ts';
 import { nextPurchaseNo } from '../sync/numbering.ts';
@@ -209,10 +209,13 @@ export function restorePurchase(payloadArg: unknown, options: RestoreOptions = {
     else if (stored > 0 && madeFor.has(stored)) batchId = madeFor.get(stored)!;
     else if (stored > 0 && !own && goneBatchKind(db, stored) !== '') batchId = stored;
     else batchId = num(liveBatchOf(l.itemId, trimmedText(l.e.batch_no))?.id) || (stored > 0 ? stored : null);
-    db.run('UPDATE purchase_items SET batch_id = ? WHERE id = ?', batchId, l.rowId);
+    // Only a line whose batch moved is written: a write that changes nothing would still move its change stamp.
+    db.run('UPDATE purchase_items SET batch_id = ? WHERE id = ? AND batch_id IS NOT ?', batchId, l.rowId, batchId);
     if (batchId) pointed.push(batchId);
   }
-  recomputeBatchCosts(pointed);
+  // Worked out at the batch's last cost event, which the restored lines keep as they had it: the
+  // purchase comes back as if it had never left, not as a new receipt.
+  for (const batchId of new Set(pointed)) recomputeBatchCost(batchId, db, {});
 
   const owed = num(payload.outstandingReversed);
   if (Math.abs(owed) > 0.005) {
