@@ -35,6 +35,9 @@ import type { BatchRow, PurchaseItemRow, PurchaseOrderRow, PurchaseReturnRow, Pu
 export interface StockReversed {
   product_id: number; product_uid: string; batch_no: string; qty: number; batch_id: number; batch_uid: string; stock_unit: string;
 }
+/** A batch's cost before a purchase delete and after it, so that a restore straight after puts the first back. */
+export interface BatchCostMove { batch_id: number; batch_uid: string; before: number; after: number }
+
 /** A debit note's credit the delete took off a supplier other than the purchase's. */
 export interface ReturnReversal { return_uid: string; supplier_id: number; amount: number; supplier_uid: string }
 
@@ -46,6 +49,8 @@ export interface PurchaseBinPayload {
   stockReversed: StockReversed[]; outstandingReversed: number; returnReversals: ReturnReversal[];
   supplier_id: number | null; supplier_uid: string; po_id: number | null; po_uid: string; uidsCaptured: true;
   historyImport?: true;
+  /** The cost of each batch the lines point at, before the delete and as the delete left it. */
+  batchCosts?: BatchCostMove[];
   balance_orders?: ReturnType<typeof cancelBalanceOrdersOf>;
   po_outstanding?: { closed: boolean; before: unknown; after: unknown };
 }
@@ -134,12 +139,17 @@ function reopenOrder(purchase: PurchaseRow, lines: readonly PurchaseItemRow[], p
     { order_no: order.order_no, purchase_no: purchase.purchase_no, reopened_to: status, ...(narrowed ? { reopened_for_outstanding: true, taken_over_by: by } : {}) });
 }
 
-function removeRows(purchaseId: number, lines: readonly PurchaseItemRow[]): void {
-  const batches = lines.map((l) => num(batchOfLine(l, 'id')?.id)).filter((n) => n > 0);
+const batchCostOf = (id: number) => num(db.get<Pick<BatchRow, 'purchase_price'>>('SELECT purchase_price FROM batches WHERE id = ?', id)?.purchase_price);
+
+/** Removes the rows and works the batches' costs out again; answers each batch's cost before and after. */
+function removeRows(purchaseId: number, lines: readonly PurchaseItemRow[]): BatchCostMove[] {
+  const batches = [...new Set(lines.map((l) => num(batchOfLine(l, 'id')?.id)).filter((n) => n > 0))];
+  const before = batches.map((id) => ({ id, uid: String(db.get<Pick<BatchRow, 'uid'>>('SELECT uid FROM batches WHERE id = ?', id)?.uid ?? ''), cost: batchCostOf(id) }));
   db.run('DELETE FROM purchase_returns WHERE purchase_id = ?', purchaseId);
   db.run('DELETE FROM purchase_items WHERE purchase_id = ?', purchaseId);
   db.run('DELETE FROM purchases WHERE id = ?', purchaseId);
   recomputeBatchCosts(batches);
+  return before.map((b) => ({ batch_id: b.id, batch_uid: b.uid, before: b.cost, after: batchCostOf(b.id) }));
 }
 
 export interface Binned { ok: boolean; opKey?: string; arrived?: true }
@@ -213,14 +223,15 @@ export function binPurchase(purchaseId: number): Binned {
   });
   reopenOrder(purchase, lines, payload);
   db.run("DELETE FROM recycle_bin WHERE entity_type = 'purchase' AND entity_id = ?", purchaseId);
-  db.run('INSERT INTO recycle_bin (uid, entity_type, entity_id, entity_uid, label, detail, payload) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  const entryId = db.run('INSERT INTO recycle_bin (uid, entity_type, entity_id, entity_uid, label, detail, payload) VALUES (?, ?, ?, ?, ?, ?, ?)',
     op ? op.uid('bin-row') : '', 'purchase', purchaseId, String(purchase.uid ?? ''), noOrId(purchase),
-    `${String(purchase.supplier_name ?? '').trim() || 'No supplier'} · ₹${twoDp(purchase.total)}`, JSON.stringify(payload));
+    `${String(purchase.supplier_name ?? '').trim() || 'No supplier'} · ₹${twoDp(purchase.total)}`, JSON.stringify(payload)).lastInsertRowid;
   if (purchase.payment_mode === 'CASH') {
     noteDayCloseDisturbed([String(purchase.created_at ?? '')], `The delete of a cash purchase of ₹${twoDp(purchase.total)}`,
       { purchase_no: purchase.purchase_no, what: 'deleted', rows: [{ table: 'purchases', uid: String(purchase.uid ?? '') }] });
   }
-  removeRows(purchaseId, lines);
+  const costs = removeRows(purchaseId, lines);
+  if (costs.length > 0) db.run('UPDATE recycle_bin SET payload = ? WHERE id = ?', JSON.stringify({ ...payload, batchCosts: costs }), entryId);
   return { ok: true, ...(op ? { opKey: op.key } : {}) };
 }
 

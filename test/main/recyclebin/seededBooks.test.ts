@@ -73,6 +73,23 @@ function balanceProblems(): string[] {
   return out;
 }
 
+const STAMP_GLOB = '[12][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9] [0-9][0-9]:[0-9][0-9]:[0-9][0-9]';
+
+/**
+ * Two seconds pass between acts, without waiting: every stamp in the file
+ * moves back by two seconds, so each act happens after all the ones before it,
+ * as it does at a real counter, and rules that order acts by their stamps see them apart.
+ */
+function letTimePass(): void {
+  for (const { name } of db.all<Rec>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND sql NOT LIKE '%VIRTUAL%'")) {
+    const cols = db.all<Rec>('SELECT name FROM pragma_table_info(?)', name).map((c) => String(c.name)).filter((c) => /_(at|on)$/.test(c));
+    if (cols.length === 0) continue;
+    // One statement per table, so that no change-stamp trigger sees a row change with its stamp left as it was.
+    const moves = cols.map((c) => `"${c}" = CASE WHEN "${c}" GLOB '${STAMP_GLOB}' THEN datetime("${c}", '-2 seconds') ELSE "${c}" END`);
+    db.run(`UPDATE "${name}" SET ${moves.join(', ')} WHERE ${cols.map((c) => `"${c}" GLOB '${STAMP_GLOB}'`).join(' OR ')}`);
+  }
+}
+
 const costs = () => JSON.stringify(db.all<Rec>('SELECT id, ROUND(purchase_price, 4) AS c FROM batches ORDER BY id'));
 
 interface Run { rand: () => number; items: { id: number; name: string; factor: number }[]; suppliers: number[]; customers: number[] }
@@ -223,6 +240,7 @@ describe('a seeded run of random acts keeps the books whole', () => {
         };
         const seen = new Map<string, number>();
         for (let i = 1; i <= ACTS; i += 1) {
+          letTimePass();
           const dump = tableDump();
           const done = await act(run);
           const label = done.refused ? `${done.name} (refused)` : done.name;
