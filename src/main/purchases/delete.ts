@@ -23,7 +23,7 @@ import { filedPeriodCovers } from '../sql/fy.ts';
 import { protectionUnlocked } from '../users/protection.ts';
 import { permissionRefusalNow } from '../users/permissions.ts';
 import { returnedQtyByLine } from './returnLines.ts';
-import { goneBatchIdOfLine, hasNoBatchMark, isHistoryPurchase, isUntracked, itemUnitsRow, lineStockUnits } from './stockKeys.ts';
+import { goneBatchIdOfLine, hasNoBatchMark, isHistoryPurchase, isUntracked, itemUnitsRow, lineStockUnits, type ItemUnits } from './stockKeys.ts';
 import { num, twoDp } from '../../shared/billing/numbers.ts';
 import { purchasePayable } from '../../shared/purchases/figures.ts';
 import { fromPaise, roundMoney, roundQty, toPaise } from '../../shared/money.ts';
@@ -154,6 +154,20 @@ function removeRows(purchaseId: number, lines: readonly PurchaseItemRow[]): Batc
 
 export interface Binned { ok: boolean; opKey?: string; arrived?: true }
 
+/**
+ * A line's counted item and what its delete takes off its batch: its units less
+ * those its notes sent back (for a history purchase, only its notes' units
+ * come back). None when the line moves no stock.
+ */
+function deleteTakes(line: PurchaseItemRow, history: boolean, returned: ReadonlyMap<number, number>): { item: ItemUnits; off: number } | null {
+  if (!(num(line.product_id) > 0)) return null;
+  const item = itemUnitsRow(num(line.product_id));
+  if (!item || isUntracked(item)) return null;
+  const back = returned.get(num(line.id)) ?? 0;
+  const off = history ? -back : Math.max(0, roundQty(num(line.quantity) + num(line.free_qty) - back));
+  return off === 0 ? null : { item, off };
+}
+
 /** The delete core, inside the caller's transaction. */
 export function binPurchase(purchaseId: number): Binned {
   const purchase = db.get<PurchaseRow>('SELECT * FROM purchases WHERE id = ?', purchaseId);
@@ -186,12 +200,9 @@ export function binPurchase(purchaseId: number): Binned {
   };
   withOpScope(op?.key, () => {
     for (const line of items) {
-      if (!(num(line.product_id) > 0)) continue;
-      const item = itemUnitsRow(num(line.product_id));
-      if (!item || isUntracked(item)) continue;
-      const back = returned.get(num(line.id)) ?? 0;
-      const off = history ? -back : Math.max(0, roundQty(num(line.quantity) + num(line.free_qty) - back));
-      if (off === 0) continue;
+      const takes = deleteTakes(line, history, returned);
+      if (!takes) continue;
+      const { item, off } = takes;
       const batch = batchOfLine(line, 'id, uid, quantity') as Pick<BatchRow, 'id' | 'uid' | 'quantity'> | undefined;
       if (!batch) continue;
       const taken = lineStockUnits(line, item, off);
@@ -285,12 +296,8 @@ export function purchaseBinnedBatchRefusal(purchaseId: number): string {
   const returned = returnedQtyByLine(purchaseId);
   const named = new Set<string>();
   for (const line of db.all<PurchaseItemRow>('SELECT * FROM purchase_items WHERE purchase_id = ? ORDER BY id', purchaseId)) {
-    if (!(num(line.product_id) > 0)) continue;
-    const item = itemUnitsRow(num(line.product_id));
-    if (!item || isUntracked(item)) continue;
-    const back = returned.get(num(line.id)) ?? 0;
-    const off = history ? -back : Math.max(0, roundQty(num(line.quantity) + num(line.free_qty) - back));
-    if (off === 0) continue;
+    const item = deleteTakes(line, history, returned)?.item;
+    if (!item) continue;
     const batch = batchOfLine(line, 'uid, batch_no, deleted_at') as Pick<BatchRow, 'uid' | 'batch_no' | 'deleted_at'> | undefined;
     if (!batch || String(batch.deleted_at ?? '') === '' || !batchInRecycleBin(String(batch.uid ?? ''))) continue;
     named.add(`batch ${String(batch.batch_no ?? '').trim() || '(no number)'} of ${String(item.name ?? '').trim() || 'its item'}`);
