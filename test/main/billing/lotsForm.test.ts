@@ -77,6 +77,7 @@ describe('the lots of a sale line', () => {
   it('reads lots stored in either form when a bill is edited or cancelled', async () => {
     const forms: [string, (a: Rec, b: Rec) => unknown[]][] = [
       ['{b, q} in the line unit', (a, b) => [{ b: a.uid, q: 1 }, { b: b.uid, q: 2 }]],
+      ['{uid, q} in the line unit', (a, b) => [{ uid: a.uid, q: 1 }, { uid: b.uid, q: 2 }]],
       ['older {id, uid, qty} in stock units', (a, b) => [
         { id: a.id, uid: a.uid, batch_no: a.batch_no, expiry_date: '2098-01-01', cost: 10, qty: 2 },
         { id: b.id, uid: b.uid, batch_no: b.batch_no, expiry_date: '2099-01-01', cost: 20, qty: 4 },
