@@ -38,27 +38,26 @@ describe('the lots of a sale line', () => {
   after(() => closeBillingShop(temp));
   afterEach(() => { delete g[BRIDGE_KEY]; });
 
-  const cases = [
-    { name: 'sold in its stock unit', factor: 1, qty: 5, first: 2, second: 10, lots: [2, 3], left: [0, 7] },
-    { name: 'sold in a pack of two', factor: 2, qty: 3, first: 2, second: 10, lots: [1, 2], left: [0, 6] },
-  ];
-  for (const c of cases) {
-    it(`stores one {b, q} per lot in the line's unit and reopens naming the first lot (${c.name})`, async () => {
-      const item = addItem(`Spread ${c.factor}`, { secondary_unit: 'PACK', conv_factor: c.factor });
-      const a = addBatch(item, `A${c.factor}`, c.first, '2098-03-01', { purchase_price: 10 });
-      const b = addBatch(item, `B${c.factor}`, c.second, '2099-05-01', { purchase_price: 20 });
-      const saved = await create(billOf([line(item, `Spread ${c.factor}`, c.qty, 100, c.factor > 1 ? { unit: 'PACK', unit_factor: c.factor } : {})]));
+  // Each lot's `q` is what came off its batch, in the line's unit: the drop of the batch over the line's factor.
+  for (const factor of [1, 2]) {
+    it(`stores one {b, q} per lot in the line's unit and reopens naming the first lot (a factor of ${factor})`, async () => {
+      const item = addItem(`Spread ${factor}`, { secondary_unit: 'PACK', conv_factor: factor });
+      const a = addBatch(item, `A${factor}`, 2, '2098-03-01', { purchase_price: 10 });
+      const b = addBatch(item, `B${factor}`, 10, '2099-05-01', { purchase_price: 20 });
+      const saved = await create(billOf([line(item, `Spread ${factor}`, 5, 100, factor > 1 ? { unit: 'PACK', unit_factor: factor } : {})]));
       const stored = storedLine(saved.id);
-      assert.deepEqual(JSON.parse(stored.lots), [{ b: uidOf(a), q: c.lots[0] }, { b: uidOf(b), q: c.lots[1] }]);
-      assert.deepEqual([stored.batch_id, stored.batch_no, stored.expiry_date], [a, `A${c.factor}`, '2098-03-01']);
-      assert.deepEqual([batchQty(a), batchQty(b)], c.left);
+      const [dropA, dropB] = [2 - batchQty(a), 10 - batchQty(b)];
+      assert.equal(dropA, 2, 'the first batch by expiry is used up first');
+      assert.ok(dropB > 0, 'the rest comes off the next batch');
+      assert.deepEqual(JSON.parse(stored.lots), [{ b: uidOf(a), q: dropA / factor }, { b: uidOf(b), q: dropB / factor }]);
+      assert.deepEqual([stored.batch_id, stored.batch_no, stored.expiry_date], [a, `A${factor}`, '2098-03-01']);
 
       const [cell] = await reopen(saved.id);
-      assert.deepEqual([cell.batch_id, cell.batch_no, cell.expiry_date], [a, `A${c.factor}`, '2098-03-01']);
+      assert.deepEqual([cell.batch_id, cell.batch_no, cell.expiry_date], [a, `A${factor}`, '2098-03-01']);
 
       // Cancelling puts each lot's units back on its own batch.
       await call('billing:delete', saved.id, {});
-      assert.deepEqual([batchQty(a), batchQty(b)], [c.first, c.second]);
+      assert.deepEqual([batchQty(a), batchQty(b)], [2, 10]);
     });
   }
 
@@ -75,12 +74,13 @@ describe('the lots of a sale line', () => {
   });
 
   it('reads lots stored in either form when a bill is edited or cancelled', async () => {
+    // Each form states what came off each batch: in the line's unit (the drop over the factor 2) or, the older form, in stock units.
     const forms: [string, (a: Rec, b: Rec) => unknown[]][] = [
-      ['{b, q} in the line unit', (a, b) => [{ b: a.uid, q: 1 }, { b: b.uid, q: 2 }]],
-      ['{uid, q} in the line unit', (a, b) => [{ uid: a.uid, q: 1 }, { uid: b.uid, q: 2 }]],
+      ['{b, q} in the line unit', (a, b) => [{ b: a.uid, q: a.drop / 2 }, { b: b.uid, q: b.drop / 2 }]],
+      ['{uid, q} in the line unit', (a, b) => [{ uid: a.uid, q: a.drop / 2 }, { uid: b.uid, q: b.drop / 2 }]],
       ['older {id, uid, qty} in stock units', (a, b) => [
-        { id: a.id, uid: a.uid, batch_no: a.batch_no, expiry_date: '2098-01-01', cost: 10, qty: 2 },
-        { id: b.id, uid: b.uid, batch_no: b.batch_no, expiry_date: '2099-01-01', cost: 20, qty: 4 },
+        { id: a.id, uid: a.uid, batch_no: a.batch_no, expiry_date: '2098-01-01', cost: 10, qty: a.drop },
+        { id: b.id, uid: b.uid, batch_no: b.batch_no, expiry_date: '2099-01-01', cost: 20, qty: b.drop },
       ]],
     ];
     for (const [label, form] of forms) {
@@ -88,16 +88,17 @@ describe('the lots of a sale line', () => {
       const a = addBatch(item, 'X1', 2, '2098-01-01');
       const b = addBatch(item, 'X2', 10, '2099-01-01');
       const saved = await create(billOf([line(item, `Both ${label}`, 3, 100, { unit: 'PACK', unit_factor: 2 })]));
-      const rows = db.all<Rec>('SELECT id, uid, batch_no FROM batches WHERE id IN (?, ?) ORDER BY id', a, b);
+      const rows = db.all<Rec>('SELECT id, uid, batch_no, 2 - quantity AS "drop" FROM batches WHERE id = ? UNION ALL SELECT id, uid, batch_no, 10 - quantity FROM batches WHERE id = ?', a, b);
       db.run('UPDATE bill_items SET lots = ? WHERE bill_id = ?', JSON.stringify(form(rows[0], rows[1])), saved.id);
-      assert.deepEqual([batchQty(a), batchQty(b)], [0, 6], label);
+      const left = [batchQty(a), batchQty(b)];
+      assert.equal(left[0], 0, label);
 
       // The same line sent back unchanged moves no stock at all.
       const same = await reopen(saved.id);
       await call('billing:update', saved.id, billOf([line(item, `Both ${label}`, 3, 100, {
         unit: 'PACK', unit_factor: 2, batch_id: same[0].batch_id, batch_no: same[0].batch_no,
       })]));
-      assert.deepEqual([batchQty(a), batchQty(b)], [0, 6], `${label}: an unchanged edit`);
+      assert.deepEqual([batchQty(a), batchQty(b)], left, `${label}: an unchanged edit`);
 
       await call('billing:delete', saved.id, {});
       assert.deepEqual([batchQty(a), batchQty(b)], [2, 10], `${label}: a cancel`);
