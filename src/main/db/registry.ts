@@ -5,6 +5,7 @@ import { PRIVATE_FILE_MODE, readJsonOrNull, writeFileSafely } from '../lib/safeW
 import { isValidSqliteFile } from './dbFiles.ts';
 import type { ShopEntry } from '../../shared/contract/shops.ts';
 import { logError, logWarn } from '../lib/log.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 export type { ShopEntry };
 
@@ -21,6 +22,14 @@ const REFUSING_TO_WRITE =
 /** Raised by a write while the registry cannot be read; the change was not saved. */
 export const REGISTRY_WRITE_REFUSED =
   'REGISTRY_UNREADABLE:Your business list could not be read, so this change was not saved. Nothing has been changed. The business files themselves are safe.';
+
+/**
+ * A refusal of the business list: expected, so a request that meets it answers
+ * its text instead of the fault sentence. The text keeps its leading code
+ * ("REGISTRY_UNREADABLE:", "SHOP_FILE_MISSING:"), which start-up matches on to
+ * pick its dialog.
+ */
+export class RegistryRefusal extends Refusal {}
 
 let remembered: { path: string; json: string } | null = null;
 let unreadable = false;
@@ -123,7 +132,7 @@ export function readRegistry(): Registry {
 export function writeRegistry(registry: Registry): void {
   if (unreadable) {
     logError(REFUSING_TO_WRITE);
-    throw new Error(REGISTRY_WRITE_REFUSED);
+    throw new RegistryRefusal(REGISTRY_WRITE_REFUSED);
   }
   const file = registryPath();
   writeFileSafely(file, JSON.stringify(registry, null, 2), { keepAsBackup: registryReadable, mode: PRIVATE_FILE_MODE });
@@ -146,7 +155,7 @@ export function listShops(): ShopEntry[] {
 export function shopFilePath(entry: ShopEntry): string {
   const file = typeof entry.file === 'string' ? entry.file.trim() : '';
   if (!file || path.basename(file) !== file || file === '.' || file === '..') {
-    throw new Error(
+    throw new RegistryRefusal(
       `SHOP_FILE_MISSING:\u201c${entry.name ?? ''}\u201d could not be opened because its entry in your business list names no usable data file (${JSON.stringify(entry.file ?? '')}). Nothing has been changed.`,
     );
   }

@@ -379,13 +379,16 @@ export function costsHeldByPull(handle: Handle = db): Set<number> {
 
 const HEX_UID = /[0-9a-f]{32}/g;
 
-/** Batch uid to the newest moment a purchase that delivered it went to the Recycle Bin or the archive. */
+// A copy of a purchase that is back on the books marks no moment: its restore undid the delete.
+const NOT_BACK = (t: string) => `NOT EXISTS (SELECT 1 FROM purchases p WHERE COALESCE(${t}.entity_uid, '') <> '' AND p.uid = ${t}.entity_uid AND COALESCE(p.deleted_at, '') = '')`;
+
+/** Batch uid to the newest moment a purchase that delivered it went to the Recycle Bin or the archive, and is not back. */
 export function binnedPurchaseMoments(handle: Handle = db, uid?: string): Map<string, string> {
   const out = new Map<string, string>();
   const only = uid ? ' AND instr(payload, @uid) > 0' : '';
   const sources = [
-    `SELECT binned_at, payload FROM recycle_bin WHERE entity_type = 'purchase'${only}`,
-    `SELECT binned_at, payload FROM document_archive WHERE entity_type = 'purchase' AND COALESCE(deleted_at, '') = ''${only}`,
+    `SELECT binned_at, payload FROM recycle_bin WHERE entity_type = 'purchase' AND ${NOT_BACK('recycle_bin')}${only}`,
+    `SELECT binned_at, payload FROM document_archive WHERE entity_type = 'purchase' AND COALESCE(deleted_at, '') = '' AND ${NOT_BACK('document_archive')}${only}`,
   ];
   for (const sql of sources) {
     try {

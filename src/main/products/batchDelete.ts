@@ -36,8 +36,11 @@ function readBatch(id: number): DeletedBatch | undefined {
   return db.get<DeletedBatch>('SELECT b.*, p.name AS item_name, p.unit AS item_unit FROM batches b LEFT JOIN products p ON p.id = b.product_id WHERE b.id = ?', id);
 }
 
+/** Whether bills, binned bills or purchase lines name the batch: such a batch is retired, never removed. */
 function inUse(batch: DeletedBatch): boolean {
-  return !!db.get<{ x: number }>('SELECT 1 AS x FROM bill_items WHERE batch_id = ? LIMIT 1', batch.id) || batchNamedByBinnedBill(Number(batch.id)) || batchUsedInLots(Number(batch.id));
+  return !!db.get<{ x: number }>('SELECT 1 AS x FROM bill_items WHERE batch_id = ? LIMIT 1', batch.id)
+    || !!db.get<{ x: number }>("SELECT 1 AS x FROM purchase_items WHERE batch_id = ? AND COALESCE(deleted_at, '') = '' LIMIT 1", batch.id)
+    || batchNamedByBinnedBill(Number(batch.id)) || batchUsedInLots(Number(batch.id));
 }
 
 function binned(out: { binUid: string; left: number }, retired: boolean): BatchDeleteAnswer {

@@ -106,8 +106,9 @@ export function lotsText(lots: readonly Lot[], unitFactor: number): string {
 
 /**
  * A line's lots resolved to local batches, quantities in the line's unit.
- * Reads both the `{b, q}` form and the older `{id, uid, qty}` form (qty in
- * primary units); elements that are not objects are passed over.
+ * Reads the `{b, q}` form, the `{uid, q}` form (both `q` in the line's unit)
+ * and the older `{id, uid, qty}` form (qty in primary units); elements that
+ * are not objects are passed over.
  */
 export function resolveLots(text: unknown, unitFactor: number, handle: Pick<Connection, 'prepare'> | null = null): Share[] {
   if (typeof text !== 'string' || text.trim() === '') return [];
@@ -127,6 +128,7 @@ export function resolveLots(text: unknown, unitFactor: number, handle: Pick<Conn
     if (!el || typeof el !== 'object' || Array.isArray(el)) continue;
     const e = el as { b?: unknown; q?: unknown; uid?: unknown; id?: unknown; qty?: unknown };
     if (typeof e.b === 'string') out.push({ batch_id: byUid(e.b), qty: num(e.q) });
+    else if (typeof e.uid === 'string' && e.qty === undefined && e.q !== undefined) out.push({ batch_id: byUid(e.uid), qty: num(e.q) });
     else if (typeof e.uid === 'string') out.push({ batch_id: byUid(e.uid) || (num(e.id) > 0 ? num(e.id) : 0), qty: roundQty(num(e.qty) / f) });
   }
   return out;

@@ -14,6 +14,7 @@ type Refused = { success: false; error: string };
 type Answer<T extends object = object> = ({ success: true } & T) | Refused;
 import type { PictureBytes } from '../../shared/contract/products.ts';
 import { Refusal } from '../../shared/refusal.ts';
+import { trimmedText } from '../../shared/text.ts';
 
 export const PICTURE_TEXTS = {
   readOnly: "This is a shared business you are viewing read-only. Changes can only be made on the owner's PC.",
@@ -55,13 +56,13 @@ export async function setProductImage(pid: number, picture: PictureBytes, thumb:
   return throughShareDoor<{ image_file: string }>(() => {
     if (!full || !small || !isJpeg(full) || !isJpeg(small)) throw new Refusal(PICTURE_TEXTS.unreadable);
     if (full.length > PICTURE_MAX_BYTES || small.length > THUMB_MAX_BYTES) throw new Refusal(PICTURE_TEXTS.tooLarge);
-    const row = db.get<{ image_file: string | null }>('SELECT image_file FROM products WHERE id = ?', pid);
+    const row = db.get<{ image_file: string | null; name: string | null }>('SELECT image_file, name FROM products WHERE id = ?', pid);
     if (!row) throw new Refusal(PICTURE_TEXTS.notFound);
     const name = saveProductImage(full, small);
     const old = String(row.image_file ?? '');
     db.transaction(() => {
       db.run('UPDATE products SET image_file = ? WHERE id = ?', name, pid);
-      logActivity('PRODUCT_UPDATED', 'product', pid, `Picture added: ${name}`, { image_file: name, ...(old ? { was: old } : {}) });
+      logActivity('PRODUCT_UPDATED', 'product', pid, `Picture added: ${trimmedText(row.name)}`, { image_file: name, ...(old ? { was: old } : {}) });
     })();
     if (old && old !== name && !namedElsewhere(old, pid)) deleteProductImage(old);
     return { success: true, image_file: name };
@@ -71,13 +72,13 @@ export async function setProductImage(pid: number, picture: PictureBytes, thumb:
 export async function clearProductImage(pid: number): Promise<Answer> {
   if (remoteShopIsReadOnly()) throw new Refusal(PICTURE_TEXTS.readOnly);
   return throughShareDoor<object>(() => {
-    const row = db.get<{ image_file: string | null }>('SELECT image_file FROM products WHERE id = ?', pid);
+    const row = db.get<{ image_file: string | null; name: string | null }>('SELECT image_file, name FROM products WHERE id = ?', pid);
     if (!row) throw new Refusal(PICTURE_TEXTS.notFound);
     const old = String(row.image_file ?? '');
     if (!old) return { success: true };
     db.transaction(() => {
       db.run("UPDATE products SET image_file = '' WHERE id = ?", pid);
-      logActivity('PRODUCT_UPDATED', 'product', pid, `Picture removed: ${old}`, { image_file: '', was: old });
+      logActivity('PRODUCT_UPDATED', 'product', pid, `Picture removed: ${trimmedText(row.name)}`, { image_file: '', was: old });
     })();
     if (!namedElsewhere(old, pid)) deleteProductImage(old);
     return { success: true };

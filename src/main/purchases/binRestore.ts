@@ -4,10 +4,10 @@ import { Refusal } from '../../shared/refusal.ts';
 import { registerPurchaseRestore } from '../recyclebin/restoreHooks.ts';
 import { purchaseRestoreBatchRefusal, purchaseStillStandsRefusal, restorePurchase } from './restore.ts';
 
-export function restorePurchaseFromBin(_entry: unknown, payload: Record<string, unknown>): void {
+export function restorePurchaseFromBin(entry: { binned_at?: string | null }, payload: Record<string, unknown>): void {
   const refusal = purchaseStillStandsRefusal(payload) || purchaseRestoreBatchRefusal(payload);
   if (refusal) throw new Refusal(refusal);
-  restorePurchase(payload, { relink: null });
+  restorePurchase(payload, { relink: null, binnedAt: String(entry?.binned_at ?? '').trim() || undefined });
 }
 
 export function installPurchaseRestore(): void {

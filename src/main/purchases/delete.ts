@@ -23,7 +23,7 @@ import { filedPeriodCovers } from '../sql/fy.ts';
 import { protectionUnlocked } from '../users/protection.ts';
 import { permissionRefusalNow } from '../users/permissions.ts';
 import { returnedQtyByLine } from './returnLines.ts';
-import { goneBatchIdOfLine, hasNoBatchMark, isHistoryPurchase, isUntracked, itemUnitsRow, lineStockUnits } from './stockKeys.ts';
+import { goneBatchIdOfLine, hasNoBatchMark, isHistoryPurchase, isUntracked, itemUnitsRow, lineStockUnits, type ItemUnits } from './stockKeys.ts';
 import { num, twoDp } from '../../shared/billing/numbers.ts';
 import { purchasePayable } from '../../shared/purchases/figures.ts';
 import { fromPaise, roundMoney, roundQty, toPaise } from '../../shared/money.ts';
@@ -35,6 +35,9 @@ import type { BatchRow, PurchaseItemRow, PurchaseOrderRow, PurchaseReturnRow, Pu
 export interface StockReversed {
   product_id: number; product_uid: string; batch_no: string; qty: number; batch_id: number; batch_uid: string; stock_unit: string;
 }
+/** A batch's cost before a purchase delete and after it, so that a restore straight after puts the first back. */
+export interface BatchCostMove { batch_id: number; batch_uid: string; before: number; after: number }
+
 /** A debit note's credit the delete took off a supplier other than the purchase's. */
 export interface ReturnReversal { return_uid: string; supplier_id: number; amount: number; supplier_uid: string }
 
@@ -46,6 +49,8 @@ export interface PurchaseBinPayload {
   stockReversed: StockReversed[]; outstandingReversed: number; returnReversals: ReturnReversal[];
   supplier_id: number | null; supplier_uid: string; po_id: number | null; po_uid: string; uidsCaptured: true;
   historyImport?: true;
+  /** The cost of each batch the lines point at, before the delete and as the delete left it. */
+  batchCosts?: BatchCostMove[];
   balance_orders?: ReturnType<typeof cancelBalanceOrdersOf>;
   po_outstanding?: { closed: boolean; before: unknown; after: unknown };
 }
@@ -134,15 +139,34 @@ function reopenOrder(purchase: PurchaseRow, lines: readonly PurchaseItemRow[], p
     { order_no: order.order_no, purchase_no: purchase.purchase_no, reopened_to: status, ...(narrowed ? { reopened_for_outstanding: true, taken_over_by: by } : {}) });
 }
 
-function removeRows(purchaseId: number, lines: readonly PurchaseItemRow[]): void {
-  const batches = lines.map((l) => num(batchOfLine(l, 'id')?.id)).filter((n) => n > 0);
+const batchCostOf = (id: number) => num(db.get<Pick<BatchRow, 'purchase_price'>>('SELECT purchase_price FROM batches WHERE id = ?', id)?.purchase_price);
+
+/** Removes the rows and works the batches' costs out again; answers each batch's cost before and after. */
+function removeRows(purchaseId: number, lines: readonly PurchaseItemRow[]): BatchCostMove[] {
+  const batches = [...new Set(lines.map((l) => num(batchOfLine(l, 'id')?.id)).filter((n) => n > 0))];
+  const before = batches.map((id) => ({ id, uid: String(db.get<Pick<BatchRow, 'uid'>>('SELECT uid FROM batches WHERE id = ?', id)?.uid ?? ''), cost: batchCostOf(id) }));
   db.run('DELETE FROM purchase_returns WHERE purchase_id = ?', purchaseId);
   db.run('DELETE FROM purchase_items WHERE purchase_id = ?', purchaseId);
   db.run('DELETE FROM purchases WHERE id = ?', purchaseId);
   recomputeBatchCosts(batches);
+  return before.map((b) => ({ batch_id: b.id, batch_uid: b.uid, before: b.cost, after: batchCostOf(b.id) }));
 }
 
 export interface Binned { ok: boolean; opKey?: string; arrived?: true }
+
+/**
+ * A line's counted item and what its delete takes off its batch: its units less
+ * those its notes sent back (for a history purchase, only its notes' units
+ * come back). None when the line moves no stock.
+ */
+function deleteTakes(line: PurchaseItemRow, history: boolean, returned: ReadonlyMap<number, number>): { item: ItemUnits; off: number } | null {
+  if (!(num(line.product_id) > 0)) return null;
+  const item = itemUnitsRow(num(line.product_id));
+  if (!item || isUntracked(item)) return null;
+  const back = returned.get(num(line.id)) ?? 0;
+  const off = history ? -back : Math.max(0, roundQty(num(line.quantity) + num(line.free_qty) - back));
+  return off === 0 ? null : { item, off };
+}
 
 /** The delete core, inside the caller's transaction. */
 export function binPurchase(purchaseId: number): Binned {
@@ -176,12 +200,9 @@ export function binPurchase(purchaseId: number): Binned {
   };
   withOpScope(op?.key, () => {
     for (const line of items) {
-      if (!(num(line.product_id) > 0)) continue;
-      const item = itemUnitsRow(num(line.product_id));
-      if (!item || isUntracked(item)) continue;
-      const back = returned.get(num(line.id)) ?? 0;
-      const off = history ? -back : Math.max(0, roundQty(num(line.quantity) + num(line.free_qty) - back));
-      if (off === 0) continue;
+      const takes = deleteTakes(line, history, returned);
+      if (!takes) continue;
+      const { item, off } = takes;
       const batch = batchOfLine(line, 'id, uid, quantity') as Pick<BatchRow, 'id' | 'uid' | 'quantity'> | undefined;
       if (!batch) continue;
       const taken = lineStockUnits(line, item, off);
@@ -213,14 +234,15 @@ export function binPurchase(purchaseId: number): Binned {
   });
   reopenOrder(purchase, lines, payload);
   db.run("DELETE FROM recycle_bin WHERE entity_type = 'purchase' AND entity_id = ?", purchaseId);
-  db.run('INSERT INTO recycle_bin (uid, entity_type, entity_id, entity_uid, label, detail, payload) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  const entryId = db.run('INSERT INTO recycle_bin (uid, entity_type, entity_id, entity_uid, label, detail, payload) VALUES (?, ?, ?, ?, ?, ?, ?)',
     op ? op.uid('bin-row') : '', 'purchase', purchaseId, String(purchase.uid ?? ''), noOrId(purchase),
-    `${String(purchase.supplier_name ?? '').trim() || 'No supplier'} · ₹${twoDp(purchase.total)}`, JSON.stringify(payload));
+    `${String(purchase.supplier_name ?? '').trim() || 'No supplier'} · ₹${twoDp(purchase.total)}`, JSON.stringify(payload)).lastInsertRowid;
   if (purchase.payment_mode === 'CASH') {
     noteDayCloseDisturbed([String(purchase.created_at ?? '')], `The delete of a cash purchase of ₹${twoDp(purchase.total)}`,
       { purchase_no: purchase.purchase_no, what: 'deleted', rows: [{ table: 'purchases', uid: String(purchase.uid ?? '') }] });
   }
-  removeRows(purchaseId, lines);
+  const costs = removeRows(purchaseId, lines);
+  if (costs.length > 0) db.run('UPDATE recycle_bin SET payload = ? WHERE id = ?', JSON.stringify({ ...payload, batchCosts: costs }), entryId);
   return { ok: true, ...(op ? { opKey: op.key } : {}) };
 }
 
@@ -261,6 +283,39 @@ function trailOf(purchaseId: number): unknown {
   }
 }
 
+/**
+ * The refusal of deleting a purchase whose stock would come off a batch that
+ * sits in the Recycle Bin: the binned copy holds the batch's units, so taking
+ * them off the retired row would leave it below zero while its restore puts
+ * the copy's units back. Empty when no line meets such a batch.
+ */
+export function purchaseBinnedBatchRefusal(purchaseId: number): string {
+  const head = db.get<Pick<PurchaseRow, 'id' | 'purchase_no' | 'source'>>('SELECT id, purchase_no, source FROM purchases WHERE id = ?', purchaseId);
+  if (!head) return '';
+  const history = isHistoryPurchase(head);
+  const returned = returnedQtyByLine(purchaseId);
+  const named = new Set<string>();
+  for (const line of db.all<PurchaseItemRow>('SELECT * FROM purchase_items WHERE purchase_id = ? ORDER BY id', purchaseId)) {
+    const item = deleteTakes(line, history, returned)?.item;
+    if (!item) continue;
+    const batch = batchOfLine(line, 'uid, batch_no, deleted_at') as Pick<BatchRow, 'uid' | 'batch_no' | 'deleted_at'> | undefined;
+    if (!batch || String(batch.deleted_at ?? '') === '' || !batchInRecycleBin(String(batch.uid ?? ''))) continue;
+    named.add(`batch ${String(batch.batch_no ?? '').trim() || '(no number)'} of ${String(item.name ?? '').trim() || 'its item'}`);
+  }
+  if (named.size === 0) return '';
+  const list = [...named].join(' and ');
+  const one = named.size === 1;
+  return `Purchase ${noOrId(head)} cannot be deleted while ${list} ${one ? 'is' : 'are'} in the Recycle Bin: the stock this purchase brought in `
+    + `is kept there with ${one ? 'that batch' : 'those batches'}. Restore ${one ? 'the batch' : 'them'} from the Recycle Bin first, then delete the purchase. Nothing was changed.`;
+}
+
+function batchInRecycleBin(uid: string): boolean {
+  if (uid === '') return false;
+  return !!db.get<{ x: number }>(
+    `SELECT 1 AS x FROM recycle_bin WHERE entity_type = 'batch' AND COALESCE(deleted_at, '') = ''
+       AND json_valid(payload) AND json_extract(payload, '$.batch.uid') = ? LIMIT 1`, uid);
+}
+
 function deletedMeta(head: Pick<PurchaseRow, 'purchase_no'>, trail: unknown, binned: Binned, bulk: boolean) {
   return {
     purchase_no: head.purchase_no, recycled: true, ...(bulk ? { bulk: true } : {}), trail,
@@ -276,6 +331,8 @@ function deleteOne(id: number): PurchaseDeleteAnswer {
   if (purchaseHeldBySync(id)) throw new Refusal(PURCHASE_HELD_REFUSAL);
   const beside = purchaseDeletedBesideNotesRefusal(id);
   if (beside) throw new Refusal(beside);
+  const binnedBatch = purchaseBinnedBatchRefusal(id);
+  if (binnedBatch) throw new Refusal(binnedBatch);
   const head = db.get<Pick<PurchaseRow, 'purchase_no' | 'supplier_name' | 'total'>>('SELECT purchase_no, supplier_name, total FROM purchases WHERE id = ?', id);
   if (!head) throw new Refusal('Purchase not found.');
   const pricesNote = pricesNoteOf(id);
@@ -322,6 +379,8 @@ export function deletePurchaseChunk(ids: readonly number[], leave: ReadonlySet<n
       if (!head) continue;
       const beside = purchaseDeletedBesideNotesRefusal(id);
       if (beside) { refused.push({ id, name: noOrId(head), error: beside }); continue; }
+      const binnedBatch = purchaseBinnedBatchRefusal(id);
+      if (binnedBatch) { refused.push({ id, name: noOrId(head), error: binnedBatch }); continue; }
       const trail = trailOf(id);
       const binned = binPurchase(id);
       if (!binned.ok) continue;

@@ -10,7 +10,7 @@ import { logActivity } from '../activityLog/log.ts';
 import { noteDayCloseDisturbed } from '../billing/save/dayClose.ts';
 import { restoreBalanceOrders, restoreOrderLines } from '../purchaseOrders/balance.ts';
 import { batchOfLine } from '../products/batchLink.ts';
-import { recomputeBatchCosts } from '../products/batchCostReads.ts';
+import { recomputeBatchCost } from '../products/batchCostReads.ts';
 import { shopSyncsBatches } from '../products/trade.ts';
 import { LINKS_AWAITED_REFUSAL, purchaseDeleter } from '../sync/arrivals.ts';
 import { nextPurchaseNo } from '../sync/numbering.ts';
@@ -28,7 +28,11 @@ import { normExpiry } from '../../shared/billing/dates.ts';
 interface SnapshotRow { readonly [column: string]: unknown }
 
 export interface ReceiptState { key?: string; uid?: string; state?: string; shop?: number; linked?: boolean }
-export interface RestoreOptions { relink?: ReceiptState | null }
+export interface RestoreOptions {
+  relink?: ReceiptState | null;
+  /** When the purchase went to the Recycle Bin; with it a batch nothing moved since gets back the cost it had. */
+  binnedAt?: string;
+}
 
 const plain = (v: unknown): SnapshotRow | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as SnapshotRow) : null);
 const list = (v: unknown): SnapshotRow[] => (Array.isArray(v) ? v.map(plain).filter((e): e is SnapshotRow => e !== null) : []);
@@ -143,6 +147,24 @@ function binnedItemRefusal(no: string, item: Pick<ProductRow, 'id' | 'name'>): s
 }
 
 /** Puts the purchase of the payload back; throws the refusal that stops it. */
+/** Whether anything that sets a batch's cost happened at or after the moment: a receipt, a debit note, another delete, a cost typed in. */
+function costMovedSince(batchId: number, batchUid: string, moment: string, ownUid: string): boolean {
+  const received = db.get<{ x: number }>(
+    `SELECT 1 AS x FROM purchase_items pi JOIN purchases p ON p.id = pi.purchase_id
+     WHERE pi.batch_id = ? AND COALESCE(p.uid, '') <> ? AND (p.created_at >= @m OR pi.updated_at >= @m) LIMIT 1`.replace(/@m/g, '?'),
+    batchId, ownUid, moment, moment);
+  if (received) return true;
+  const noted = db.get<{ x: number }>(
+    `SELECT 1 AS x FROM purchase_returns r WHERE (r.created_at >= ? OR r.updated_at >= ?)
+       AND r.purchase_id IN (SELECT purchase_id FROM purchase_items WHERE batch_id = ?) LIMIT 1`, moment, moment, batchId);
+  if (noted) return true;
+  const binned = batchUid !== '' && db.get<{ x: number }>(
+    `SELECT 1 AS x FROM recycle_bin WHERE entity_type = 'purchase' AND binned_at > ? AND COALESCE(entity_uid, '') <> ? AND instr(payload, ?) > 0 LIMIT 1`,
+    moment, ownUid, batchUid);
+  if (binned) return true;
+  return !!db.get<{ x: number }>("SELECT 1 AS x FROM batches WHERE id = ? AND COALESCE(cost_set_on, '') >= ?", batchId, moment);
+}
+
 export function restorePurchase(payloadArg: unknown, options: RestoreOptions = {}): void {
   const payload = plain(payloadArg);
   const snap = plain(payload?.purchase);
@@ -209,10 +231,24 @@ export function restorePurchase(payloadArg: unknown, options: RestoreOptions = {
     else if (stored > 0 && madeFor.has(stored)) batchId = madeFor.get(stored)!;
     else if (stored > 0 && !own && goneBatchKind(db, stored) !== '') batchId = stored;
     else batchId = num(liveBatchOf(l.itemId, trimmedText(l.e.batch_no))?.id) || (stored > 0 ? stored : null);
-    db.run('UPDATE purchase_items SET batch_id = ? WHERE id = ?', batchId, l.rowId);
+    // Only a line whose batch moved is written: a write that changes nothing would still move its change stamp.
+    db.run('UPDATE purchase_items SET batch_id = ? WHERE id = ? AND batch_id IS NOT ?', batchId, l.rowId, batchId);
     if (batchId) pointed.push(batchId);
   }
-  recomputeBatchCosts(pointed);
+  const moves = list(payload.batchCosts);
+  for (const batchId of new Set(pointed)) {
+    const b = db.get<Pick<BatchRow, 'uid' | 'purchase_price'>>('SELECT uid, purchase_price FROM batches WHERE id = ?', batchId);
+    const move = moves.find((m) => (trimmedText(m.batch_uid) !== '' && trimmedText(m.batch_uid) === trimmedText(b?.uid)) || num(m.batch_id) === batchId);
+    // Nothing has moved the batch's cost since the delete: it gets back the cost it had, exactly.
+    if (b && move && options.binnedAt && Math.abs(num(b.purchase_price) - num(move.after)) < 0.00005
+      && !costMovedSince(batchId, trimmedText(b.uid), options.binnedAt, trimmedText(snap.uid))) {
+      db.run('UPDATE batches SET purchase_price = ? WHERE id = ?', num(move.before), batchId);
+      continue;
+    }
+    // Else worked out at the batch's last cost event, which the restored lines keep as they had it:
+    // the purchase comes back as if it had never left, not as a new receipt.
+    recomputeBatchCost(batchId, db, {});
+  }
 
   const owed = num(payload.outstandingReversed);
   if (Math.abs(owed) > 0.005) {

@@ -1,6 +1,9 @@
 // Putting a row back from a Recycle Bin snapshot: only the table's own
 // columns are written (named by the schema, never by the snapshot), under its
-// old id when that is free, with a fresh change stamp and a new life stamp.
+// old id when that is free, with the change stamp it had and a new life stamp.
+// The change stamp is kept because batch costs read a line's stamp as the
+// moment its receipt last moved: a fresh one would turn a delete and restore
+// into a new receipt and change the cost of what was sold meanwhile.
 import { db } from '../db/database.ts';
 import { localNow } from '../db/localNow.ts';
 
@@ -32,7 +35,7 @@ export function reinsertSnapshotRow(table: string, snapshot: SnapshotRow, overri
   if (!(Number.isSafeInteger(id) && id > 0) || db.get(`SELECT 1 FROM ${table} WHERE id = ?`, id)) delete row.id;
   const now = localNow();
   const later = (was: unknown) => (String(was ?? '') >= now ? String(db.get<{ t: string }>("SELECT datetime(?, '+1 second') AS t", String(was))?.t ?? now) : now);
-  if (cols.has('updated_at')) row.updated_at = later(snapshot.updated_at);
+  if (cols.has('updated_at')) row.updated_at = String(snapshot.updated_at ?? '').trim() || now;
   if (cols.has('undeleted_at')) row.undeleted_at = later(snapshot.undeleted_at);
   if (cols.has('deleted_at')) row.deleted_at = '';
   const names = Object.keys(row);

@@ -13,6 +13,7 @@ import { newLifeStamp, tableColumns } from '../billing/bin/reinsert.ts';
 import type { BatchRow, ProductRow, StockWriteoffRow } from '../db/schema/rows.ts';
 import { parseJsonRecord, readBinSnapshot, snapText, type BinRow, type SnapshotRecord } from '../binRecords/entry.ts';
 import { writeoffUnitRefusal } from '../products/packChange.ts';
+import { goneBatchId, settleReturnedGoneBatches } from '../db/upgrades/goneBatches.ts';
 
 const PRICE_COLUMNS = ['mrp', 'purchase_price', 'sale_price', 'cost_set_rate'] as const;
 const NOT_COPIED = new Set(['id', 'tenant_id', 'product_id', 'quantity', 'deleted_at', 'undeleted_at', 'updated_at', 'gone_basis']);
@@ -88,12 +89,17 @@ export function restoreBinnedBatch(entry: BinRow): BatchBack {
     for (const [k, v] of Object.entries(snap)) if (columns.has(k) && !NOT_COPIED.has(k)) row[k] = v;
     for (const col of PRICE_COLUMNS) if (col in row && num(row[col]) !== 0) row[col] = restated(row[col]);
     Object.assign(row, { product_id: item.id, quantity: 0, deleted_at: '', undeleted_at: newLifeStamp(snap.undeleted_at) });
+    // The row comes back under the id it had, which purchase lines and write-offs still carry, when that id is free.
+    const own = goneBatchId(db, uid);
+    if (own > 0 && !db.get<{ x: number }>('SELECT 1 AS x FROM batches WHERE id = ?', own)) row.id = own;
     const names = Object.keys(row);
     batchId = Number(db.run(
       `INSERT INTO batches (${names.map((n) => `"${n}"`).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
       ...names.map((n) => row[n]),
     ).lastInsertRowid);
   }
+
+  if (uid) settleReturnedGoneBatches(db, uid);
 
   let back = 0;
   if (wo) {

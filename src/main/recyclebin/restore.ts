@@ -8,6 +8,7 @@ import { Refusal } from '../../shared/refusal.ts';
 import { metaRecord } from '../billing/cancel/documents.ts';
 import { billNoTaken, nextBillNo, peekNextBillNo } from '../billing/save/numberPlan.ts';
 import { numberingIsShared } from '../sync/numbering.ts';
+import { notYet } from '../ipc/notYet.ts';
 import { BILL_FY_SQL } from '../sql/fy.ts';
 import { fyOfBillDate } from '../db/periods.ts';
 import { entryAreaRefusal } from './areas.ts';
@@ -22,7 +23,8 @@ import type { BinNumberHolder, BinRestoreRequest } from '../../shared/contract/r
 export const NOT_IN_BIN = 'Item not found in Recycle Bin.';
 export const SWITCHED = 'The business was switched while this restore was being prepared, so nothing was restored. Switch back to the business you want to restore and try again.';
 const VIEW_ONLY = 'This is a view-only shared business. You cannot recover items here.';
-const NOTHING_BESIDE = 'There is no credit note issued on another computer to restore this bill beside, so it was left in the Recycle Bin. Nothing was changed.';
+// Reading the credit notes another computer issued needs the cloud, which this version does not reach.
+const BESIDE_NOTES = notYet('Restoring a bill beside the credit notes another computer issued for it', 'recyclebin:restore');
 
 export interface RestoreRequest { filedOk: boolean; besideNotes: boolean; renumber: boolean; shownLabel: string | null }
 
@@ -129,7 +131,7 @@ export async function restoreOne(id: number, raw: BinRestoreRequest): Promise<Re
   }
   let renumber = false;
   if (entry.entity_type === 'bill') {
-    if (req.besideNotes) throw new Refusal(NOTHING_BESIDE);
+    if (req.besideNotes) throw BESIDE_NOTES.refusal();
     try {
       const q = numberQuestion(entry, req);
       if ('answer' in q) return q.answer;

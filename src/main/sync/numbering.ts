@@ -56,7 +56,16 @@ export async function claimCloudCreditNoteSerial(fy: string, floor: number, toke
   return serial;
 }
 
-/** Frees a number on the shared counter; never fails its caller. Nothing is held while numbering is local. */
+/**
+ * Whether a deleted document's number goes back to the shared counter. Not in
+ * this version: `releaseCloudBillNo` does nothing, so no text may say a number
+ * was released.
+ */
+export function releasesCloudNumbers(): boolean {
+  return false;
+}
+
+/** Frees a number on the shared counter; never fails its caller. A stand-in that does nothing (see `releasesCloudNumbers`). */
 export async function releaseCloudBillNo(_kind: 'bill' | 'estimate', _number: string, _uid: string): Promise<void> {}
 
 /** The refusal for a business whose computers still each number their own documents; empty text while none do. */

@@ -35,25 +35,9 @@ export function storedMetaText(meta: unknown): string {
   return meta && typeof meta === 'object' ? JSON.stringify(meta) : '';
 }
 
-/** One batch a line's stock came off, as `bill_items.lots` lists it (quantity in the batch's unit). */
-export interface StoredLot { id: number; qty: number }
-
 function listOf(lots: unknown): unknown[] {
   const parsed = typeof lots === 'string' ? parseLooseJson(lots.trim()) : null;
   return Array.isArray(parsed) ? parsed : [];
-}
-
-/** The batches a stored line lists in `lots`; entries without a batch id or a quantity are passed over. */
-export function lineLotsOf(lots: unknown): StoredLot[] {
-  const out: StoredLot[] = [];
-  for (const entry of listOf(lots)) {
-    const lot = looseRecordOf(entry);
-    if (!lot) continue;
-    const id = Number(lot.id);
-    const qty = Number(lot.qty);
-    if (Number.isFinite(id) && id > 0 && Number.isFinite(qty)) out.push({ id, qty });
-  }
-  return out;
 }
 
 /** Whether a stored line's stock was split over a list of batches. */

@@ -131,7 +131,8 @@ describe('editing the lines and stock of a saved bill', () => {
     assert.deepEqual([batchQty(early), batchQty(late)], [0, 7]);
     const stored = db.get<Rec>('SELECT batch_id, lots FROM bill_items WHERE bill_id = ?', saved.id)!;
     assert.equal(stored.batch_id, early);
-    assert.deepEqual(JSON.parse(stored.lots).map((l: Rec) => [l.id, l.qty]), [[early, 3], [late, 3]]);
+    const uid = (id: number) => db.get<Rec>('SELECT uid FROM batches WHERE id = ?', id)!.uid;
+    assert.deepEqual(JSON.parse(stored.lots), [{ b: uid(early), q: 3 }, { b: uid(late), q: 3 }]);
     liveStockMatches(item);
   });
 

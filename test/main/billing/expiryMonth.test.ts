@@ -30,8 +30,9 @@ describe('the stock a saved bill takes, by the expiry month', () => {
       assert.equal(names.get(stored.batch_id), home);
       assert.equal(stored.expiry_date, home === 'DEC' ? '2026-12-01' : '2027-01-01');
       const many = await create(billOf([line(item, 'Dolo', 7)]));
-      const lots = JSON.parse(db.get<{ lots: string }>('SELECT lots FROM bill_items WHERE bill_id = ?', many.id)!.lots) as { id: number }[];
-      assert.deepEqual(lots.map((l) => names.get(l.id)), spread);
+      const lots = JSON.parse(db.get<{ lots: string }>('SELECT lots FROM bill_items WHERE bill_id = ?', many.id)!.lots) as { b: string }[];
+      const idOf = (uid: string) => db.get<{ id: number }>('SELECT id FROM batches WHERE uid = ?', uid)!.id;
+      assert.deepEqual(lots.map((l) => names.get(idOf(l.b))), spread);
     });
   }
 

@@ -47,7 +47,8 @@ describe('batch picks and stock', () => {
     const b = addBatch(item, 'B', 10, monthsFromNow(5), { purchase_price: 20 });
     const saved = await create(billOf([line(item, 'Spread', 5)]));
     const stored = db.get<Record<string, any>>('SELECT lots, cost_price FROM bill_items WHERE bill_id = ?', saved.id)!;
-    assert.deepEqual(JSON.parse(stored.lots).map((l: any) => [l.id, l.qty]), [[a, 2], [b, 3]]);
+    const uid = (id: number) => db.get<{ uid: string }>('SELECT uid FROM batches WHERE id = ?', id)!.uid;
+    assert.deepEqual(JSON.parse(stored.lots), [{ b: uid(a), q: 2 }, { b: uid(b), q: 3 }]);
     assert.equal(stored.cost_price, 16);
     assert.deepEqual([batchQty(a), batchQty(b)], [0, 7]);
   });

@@ -8,6 +8,7 @@ import { CHANNEL_TABLES } from '../../../src/main/channels.ts';
 import { declaredStandIns } from '../../../src/main/ipc/notYet.ts';
 import { standInSlots } from '../../../src/main/appServices/services.ts';
 import { gstinProvider } from '../../../src/main/gstin/provider.ts';
+import { releasesCloudNumbers } from '../../../src/main/sync/numbering.ts';
 
 const DOC = fs.readFileSync(new URL('../../../docs/stand-ins.md', import.meta.url), 'utf8');
 
@@ -44,6 +45,10 @@ describe('the list of stand-ins', () => {
 
   it('names every service slot still holding its stand-in, and only those', () => {
     sameNames(standInSlots(), listed('Service slots'), 'service slots');
+  });
+
+  it('names the release of shared numbers while it does nothing', () => {
+    sameNames(releasesCloudNumbers() ? [] : ['releaseCloudBillNo'], listed('Functions'), 'functions');
   });
 
   it('names the GSTIN service while none is installed by default', async () => {

@@ -63,8 +63,12 @@ describe('item pictures', () => {
     assert.equal((await call('products:clearImage', b)).success, true);
     assert.deepEqual(listStoredImages(), []);
     assert.equal(fs.existsSync(path.join(imagesDir(), one.image_file.replace('.jpg', '.thumb.jpg'))), false);
-    const notes = db.all<Rec>("SELECT description FROM activity_log WHERE entity_id = ? AND action = 'PRODUCT_UPDATED' ORDER BY id", a).map((r) => r.description);
-    assert.deepEqual(notes, [`Picture added: ${one.image_file}`, `Picture added: ${one.image_file}`, `Picture removed: ${one.image_file}`]);
+    // The history names the item; the picture's file name stays in the details.
+    const notes = db.all<Rec>("SELECT description, meta FROM activity_log WHERE entity_id = ? AND action = 'PRODUCT_UPDATED' ORDER BY id", a)
+      .map((r) => [r.description, JSON.parse(r.meta).image_file, JSON.parse(r.meta).was ?? '']);
+    assert.deepEqual(notes, [
+      ['Picture added: Pic A', one.image_file, ''], ['Picture added: Pic A', one.image_file, one.image_file], ['Picture removed: Pic A', '', one.image_file],
+    ]);
   });
 
   it('answers null for any name that is not a picture name, reading nothing beside the folder', async () => {

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { billMetaOf, lineAddonsOf, lineHasLots, lineLotsOf, storedMetaText } from '../../../src/shared/billing/billJson.ts';
+import { billMetaOf, lineAddonsOf, lineHasLots, storedMetaText } from '../../../src/shared/billing/billJson.ts';
 
 describe('reading the JSON columns of bills and their lines', () => {
   it('reads a bill meta from its text or its record, and damaged text as nothing', () => {
@@ -31,11 +31,9 @@ describe('reading the JSON columns of bills and their lines', () => {
     for (const [raw, want] of cases) assert.equal(storedMetaText(raw), want, JSON.stringify(raw));
   });
 
-  it('reads the batches of a line, passing over entries without a batch or a quantity', () => {
-    assert.deepEqual(lineLotsOf('[{"id":3,"qty":2},{"id":0,"qty":1},{"qty":4},"x",{"id":"5","qty":"1.5"},{"id":6}]'),
-      [{ id: 3, qty: 2 }, { id: 5, qty: 1.5 }]);
-    for (const raw of ['', 'null', '{"id":1}', '[', null, 12]) assert.deepEqual(lineLotsOf(raw), [], String(raw));
+  it('tells a line split over lots, in either stored form, from one that is not', () => {
     assert.equal(lineHasLots('[{"id":3,"qty":2}]'), true);
+    assert.equal(lineHasLots('[{"b":"ab12","q":2}]'), true);
     assert.equal(lineHasLots('[]'), false);
     assert.equal(lineHasLots('[oops'), false);
   });

@@ -16,14 +16,14 @@ import { billLinesAwaitLinks, linesStillArriving } from '../../sync/arrivals.ts'
 import {
   withAdvanceBillClaim, withBillActClaim, withConfirmedFences, withPartyOffClaim, withVoidRefundClaim,
 } from '../../sync/billActClaims.ts';
-import { numberingIsShared, releaseCloudBillNo } from '../../sync/numbering.ts';
+import { numberingIsShared, releaseCloudBillNo, releasesCloudNumbers } from '../../sync/numbering.ts';
 import { withBillLock } from '../acts/billLock.ts';
 import { billNoOf } from '../cancel/channel.ts';
 import { cancelOptionsOf, refundTenderRefusal } from '../cancel/options.ts';
 import { linesArrivingText, linesAwaitLinksText } from '../cancel/texts.ts';
 import { BILL_TRAIL, deleteTrail, failedTrail, type DeleteTrail, type FailedTrail } from '../../activity/trail.ts';
 import { peekNextBillNo } from '../save/numberPlan.ts';
-import { binBill } from './binBill.ts';
+import { ESTIMATE_NOT_INVOICE, binBill } from './binBill.ts';
 import { DELETE_REFUND_PHRASE } from './binMoney.ts';
 import { filedDeleteQuestion } from './filedBill.ts';
 import { govDocHold, govHoldText } from './govDocHold.ts';
@@ -53,6 +53,8 @@ function removeOnce(id: number, sent: RemoveBillOptions | null | undefined): Rem
   const options = cancelOptionsOf(sent);
   const seen = db.get<BillRow>('SELECT * FROM bills WHERE id = ?', id);
   if (!seen) return refused(BILL_NOT_FOUND);
+  // An estimate is never deleted here, so no question about its period is asked first.
+  if (String(seen.status) === 'ESTIMATE') return refused(ESTIMATE_NOT_INVOICE);
   const further = billDeleteRefusal(seen);
   if (further) return refused(further);
   const live = String(seen.status) !== 'CANCELLED' && String(seen.status) !== 'ESTIMATE';
@@ -84,7 +86,8 @@ function removeOnce(id: number, sent: RemoveBillOptions | null | undefined): Rem
     const rewind = shared ? { rewound: false } : rewindBillSeqAfterDelete(String(bill.bill_date ?? ''));
     const free = rewind.rewound || (!shared && peekNextBillNo(String(bill.bill_date ?? '')) === billNo);
     const tail = free ? 'its number is free again and the next bill will use it.'
-      : shared ? 'its number is released and can be typed on the next bill (Manual or Automatic with override). Automatic carries on from where it is.'
+      : shared && releasesCloudNumbers() ? 'its number is released and can be typed on the next bill (Manual or Automatic with override). Automatic carries on from where it is.'
+        : shared ? 'its number is not given back, so automatic numbering carries on from where it is.'
         : 'its number is free again, but automatic numbering carries on from where it is: type it on the next bill to use it.';
     logActivity('BILL_DELETED', 'bill', id,
       `Bill ${billNo} deleted: ${String(bill.customer_name ?? '')}, ₹${twoDp(bill.total)}. Moved to Recycle Bin (30 days); ${tail}`, {

@@ -18,8 +18,9 @@ import { seesCosts } from '../../users/costMask.ts';
 import {
   applyStockMode, refuseBatchNumberMismatch, refuseForeignBatches, refuseGoneBatches, refuseUnitMismatch, refuseUnknownItems,
 } from '../save/guards.ts';
-import { INSERT_LINE_SQL, lineNameWithPair, lotsCost } from '../save/lines.ts';
-import { lineHasLots, lineLotsOf, type StoredLot } from '../../../shared/billing/billJson.ts';
+import { INSERT_LINE_SQL, lineNameWithPair, lotsCost, nameOwnBatch } from '../save/lines.ts';
+import { lineHasLots } from '../../../shared/billing/billJson.ts';
+import { lotsText, resolveLots } from '../../products/batchLink.ts';
 import type { EditedBillLine } from '../../../shared/contract/billing.ts';
 import type { BatchRow, BillItemRow, BillRow, ProductRow } from '../../db/schema/rows.ts';
 import { storedText, trimmedText } from '../../../shared/text.ts';
@@ -64,9 +65,12 @@ function itemsOf(ids: number[]): Map<number, Item> {
   return out;
 }
 
+interface StoredLot { id: number; qty: number }
+
 /** The batches a stored line's stock came off, in the batch's unit. */
 function storedLots(line: BillItemRow): StoredLot[] {
-  const lots = lineLotsOf(line.lots);
+  const factor = num(line.unit_factor) > 0 ? num(line.unit_factor) : 1;
+  const lots = resolveLots(line.lots, factor).filter((l) => l.batch_id > 0).map((l) => ({ id: l.batch_id, qty: roundQty(l.qty * factor) }));
   if (lots.length > 0) return lots;
   const batchId = line.batch_id ?? 0;
   return batchId > 0 ? [{ id: batchId, qty: lineStockQty(line) }] : [];
@@ -292,16 +296,17 @@ export function rewriteBillLines(billId: number, _storedBill: BillRow, lines: Ed
     const rate = storedRates.take(key) ?? (line.product_gst_rate !== undefined && line.product_gst_rate !== null
       ? line.product_gst_rate : item?.gst_rate ?? checked.gst_rate);
     const kept = keptBatch.get(line);
-    const lotsText = lots.length > 1 ? JSON.stringify(lots) : kept?.lots ?? '';
+    if (batchId) nameOwnBatch(line);
+    const factor = line.unit_factor ?? 0;
+    const storedLotsText = lots.length > 1 ? lotsText(lots, factor) : kept?.lots ?? '';
     const fill = (k: 'description' | VariantText, fallback: string) => {
       const own = line[k];
       return typeof own === 'string' && own !== '' ? own : fallback;
     };
-    const factor = line.unit_factor ?? 0;
     line.cost_price = cost;
     line.uqc = uqc;
     line.product_gst_rate = rate;
-    line.lots = lotsText;
+    line.lots = storedLotsText;
     db.run(
       INSERT_LINE_SQL,
       billId, productId > 0 ? productId : null, item ? lineNameWithPair(line, item) : storedText(line.product_name),
@@ -309,7 +314,7 @@ export function rewriteBillLines(billId: number, _storedBill: BillRow, lines: Ed
       roundQty(checked.quantity), checked.mrp, checked.sale_price, cost,
       checked.discount_pct, checked.sch_pct, checked.gst_rate, checked.taxable_amt, checked.gst_amt, checked.total,
       storedText(line.hsn_code), storedText(line.unit), factor > 0 ? factor : 1, uqc,
-      storedText(line.size), checked.addons_json, storedText(line.note), rate, line.free_qty ?? 0, lotsText, checked.net_rate,
+      storedText(line.size), checked.addons_json, storedText(line.note), rate, line.free_qty ?? 0, storedLotsText, checked.net_rate,
       fill('description', item?.description ?? ''), fill('colour', item?.colour ?? ''), fill('article_no', item?.article_no ?? ''),
       fill('size_value', item?.size_value ?? ''), checked.amount_typed, index + 1, checked.incl_rate, checked.incl_own,
       fill('weight', item?.weight ?? ''),

@@ -4,9 +4,11 @@ import { roundMoney, roundQty } from '../../../shared/money.ts';
 import { validateBillItem } from '../../../shared/billing/billChecks.ts';
 import { lineStockQty, loneColourLeftOut, nameWithPair } from '../../products/stock.ts';
 import { batchForLine, lotsForQuantity, wasPickedAutomatically, type Lot } from './batchPicks.ts';
+import { lotsText } from '../../products/batchLink.ts';
 import { lineCostPrice } from './cost.ts';
 import { SaveReads, type SaveItem } from './reads.ts';
 import type { NewBillLine } from '../../../shared/contract/billing.ts';
+import type { BatchRow } from '../../db/schema/rows.ts';
 import { storedText } from '../../../shared/text.ts';
 import { lineExpiryText } from '../../../shared/billing/expiry.ts';
 
@@ -48,11 +50,24 @@ export function lotsCost(lots: Lot[]): number {
   return qty > 0 ? roundMoney(lots.reduce((s, l) => s + l.cost * l.qty, 0) / qty) : 0;
 }
 
-/** The lots of a line picked automatically, when its stock spreads over more than one batch. */
+/**
+ * A line that names its batch only by id takes that batch's number (and its
+ * expiry when the line has none), so the line reads back with its batch.
+ */
+export function nameOwnBatch(line: Pick<WrittenLine, 'product_id' | 'batch_id' | 'batch_no' | 'expiry_date'>): void {
+  const id = line.batch_id ?? 0;
+  if (!(id > 0) || storedText(line.batch_no).trim() !== '') return;
+  const own = db.get<Pick<BatchRow, 'product_id' | 'batch_no' | 'expiry_date'>>('SELECT product_id, batch_no, expiry_date FROM batches WHERE id = ?', id);
+  if (!own || Number(own.product_id) !== (line.product_id ?? 0)) return;
+  line.batch_no = storedText(own.batch_no);
+  if (storedText(line.expiry_date) === '') line.expiry_date = storedText(own.expiry_date);
+}
+
+/** The lots of a line picked automatically, when its stock spreads over more than one batch; the line names the first. */
 function spreadLots(line: WrittenLine, stockQty: number): Lot[] {
   if (!wasPickedAutomatically(line)) return [];
   const lots = lotsForQuantity(line.product_id ?? 0, stockQty);
-  if (lots.length === 1) {
+  if (lots.length > 0) {
     line.batch_id = lots[0].id;
     line.batch_no = lots[0].batch_no;
     line.expiry_date = lots[0].expiry_date;
@@ -74,6 +89,7 @@ export function insertBillItems(billId: number, lines: WrittenLine[], takeStock:
       batchForLine(line, reads);
       if ((line.batch_id ?? 0) > 0) lots = spreadLots(line, stockQty);
     }
+    nameOwnBatch(line);
     const batchId = line.batch_id !== null && line.batch_id !== undefined && line.batch_id > 0 ? line.batch_id : null;
     const productId = line.product_id !== null && line.product_id > 0 ? line.product_id : null;
     const factor = line.unit_factor ?? 0;
@@ -89,7 +105,7 @@ export function insertBillItems(billId: number, lines: WrittenLine[], takeStock:
       storedText(line.size), storedText(line.addons_json), storedText(line.note),
       line.product_gst_rate !== undefined && line.product_gst_rate !== null
         ? line.product_gst_rate : item?.gst_rate ?? line.gst_rate ?? 0,
-      line.free_qty ?? 0, lots.length > 0 ? JSON.stringify(lots) : '', line.net_rate ?? 0,
+      line.free_qty ?? 0, lotsText(lots, factor), line.net_rate ?? 0,
       lineText(line, 'description', item?.description ?? ''), lineText(line, 'colour', item?.colour ?? ''),
       lineText(line, 'article_no', item?.article_no ?? ''), lineText(line, 'size_value', item?.size_value ?? ''),
       line.amount_typed === 1 ? 1 : 0, index + 1, line.incl_rate ?? 0, line.incl_own ?? 0,

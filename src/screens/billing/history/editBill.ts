@@ -65,6 +65,32 @@ export function loadedLine(stored: Rec, ceiling: number | undefined): CartLine {
   } as CartLine;
 }
 
+type BatchList = (productId: number) => Promise<readonly Rec[]>;
+
+/**
+ * Stored lines that name their batch only by id, given the batch's number and
+ * expiry from the item's batches, so the Batch cell shows what the line took.
+ * A failed read leaves the lines as stored.
+ */
+export async function withBatchNames(items: readonly Rec[], readBatches: BatchList): Promise<Rec[]> {
+  const bare = (i: Rec) => n(i.batch_id) > 0 && trimmedText(i.batch_no) === '' && n(i.product_id) > 0;
+  const ids = [...new Set(items.filter(bare).map((i) => n(i.product_id)))];
+  if (ids.length === 0) return [...items];
+  const byItem = new Map<number, readonly Rec[]>();
+  await Promise.all(ids.map(async (id) => {
+    try {
+      const rows = await readBatches(id);
+      if (Array.isArray(rows)) byItem.set(id, rows);
+    } catch { /* the line keeps its stored cells */ }
+  }));
+  return items.map((i) => {
+    if (!bare(i)) return i;
+    const batch = byItem.get(n(i.product_id))?.find((b) => n(b.id) === n(i.batch_id));
+    if (!batch) return i;
+    return { ...i, batch_no: storedText(batch.batch_no), expiry_date: trimmedText(i.expiry_date) !== '' ? i.expiry_date : storedText(batch.expiry_date) };
+  });
+}
+
 /** The distinct uids of the stored lines, trimmed and sorted, as the main process compares them. */
 export function baseLinesOf(items: readonly Rec[]): string[] {
   return [...new Set(items.map((i) => trimmedText(i.uid)).filter((u) => u !== ''))].sort();
@@ -109,7 +135,7 @@ export async function readBillForEdit(row: Row, opts: { composition: boolean; gs
   const bill = await invoke('billing:getById', Number(row.id), { uid: typeof row.uid === 'string' ? row.uid : undefined }) as Rec | null;
   const again = billEditRefusal(bill);
   if (!bill || again) return { refusal: billRefusalText(again ?? 'gone', row.bill_no) };
-  const items = Array.isArray(bill.items) ? (bill.items as Rec[]) : [];
+  const items = await withBatchNames(Array.isArray(bill.items) ? (bill.items as Rec[]) : [], async (id) => (await invoke('products:getBatches', id, true)) ?? []);
   const date = storedText(bill.bill_date).slice(0, 10);
   const ids = [...new Set(items.map((i) => n(i.product_id)).filter((id) => id > 0))];
   const [ceilings, scheme, products] = await Promise.all([
