@@ -2,7 +2,7 @@
 // The answer says what the program does next; the caller relaunches or exits.
 import { isPackaged, getPath } from '../lib/paths.ts';
 import { writeDataDirPointer } from '../db/dataDir.ts';
-import { currentShopIdOrNull, setCurrentShopIdOnly, shopsWithFilePresent } from '../db/registry.ts';
+import { currentShopIdOrNull, RegistryRefusal, setCurrentShopIdOnly, shopsWithFilePresent } from '../db/registry.ts';
 import { appDialogs } from '../appServices/dialogs.ts';
 import { appendStartupError } from './startupLog.ts';
 import { appServices } from '../appServices/services.ts';
@@ -91,7 +91,7 @@ export function dataFolderWording(folder: string, platform: string, documents: s
 }
 
 async function dataDirUnavailable(err: Error): Promise<FailureOutcome> {
-  const folder = afterFirstColon(err.message).trim();
+  const folder = afterFirstColon(codedText(err)).trim();
   const cause = err.cause as { stack?: string; code?: string } | string | undefined;
   const causeText = (typeof cause === 'object' && cause?.stack) || (cause ? String(cause) : 'unknown');
   appendStartupError(`DATA_DIR_UNAVAILABLE: ${folder}\ncause: ${causeText}`);
@@ -131,7 +131,7 @@ async function schemaTooNew(err: Error): Promise<FailureOutcome> {
     type: 'error',
     title: 'Quorvanta ERP',
     message: 'This business needs a newer version of Quorvanta ERP',
-    detail: afterFirstColon(err.message),
+    detail: afterFirstColon(codedText(err)),
     buttons,
     defaultId: 0,
     cancelId: buttons.length - 1,
@@ -159,7 +159,7 @@ async function businessUnopenable(err: Error, missingFile: boolean): Promise<Fai
     title: 'Quorvanta ERP: could not open your business',
     message: unsound ? 'This business\u2019s data file could not be opened'
       : missingFile ? 'This business\u2019s data file could not be found' : 'Your business list could not be read',
-    detail: `${afterFirstColon(err.message)}\n\n${advice}`,
+    detail: `${afterFirstColon(codedText(err))}\n\n${advice}`,
     buttons,
     defaultId: 0,
     cancelId: buttons.length - 1,
@@ -171,10 +171,15 @@ async function businessUnopenable(err: Error, missingFile: boolean): Promise<Fai
   return 'exit';
 }
 
+/** A failure's text with its leading code, as the start-up dialogs read it. */
+function codedText(err: Error): string {
+  return err instanceof RegistryRefusal ? err.coded : err.message;
+}
+
 /** Shows the dialog of a data failure and answers what to do next; 'rethrow' for any other failure. */
 export async function handleDataFailure(err: unknown): Promise<FailureOutcome> {
   if (!(err instanceof Error)) return 'rethrow';
-  const message = err.message;
+  const message = codedText(err);
   if (message.startsWith('DATA_DIR_UNAVAILABLE:')) return dataDirUnavailable(err);
   if (message.startsWith('SCHEMA_TOO_NEW:')) return schemaTooNew(err);
   if (message.startsWith('SHOP_FILE_MISSING:')) return businessUnopenable(err, true);

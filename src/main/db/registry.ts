@@ -25,11 +25,23 @@ export const REGISTRY_WRITE_REFUSED =
 
 /**
  * A refusal of the business list: expected, so a request that meets it answers
- * its text instead of the fault sentence. The text keeps its leading code
- * ("REGISTRY_UNREADABLE:", "SHOP_FILE_MISSING:"), which start-up matches on to
- * pick its dialog.
+ * its sentence instead of the fault sentence. The leading code of the text it
+ * is made from ("REGISTRY_UNREADABLE:", "SHOP_FILE_MISSING:") is kept apart in
+ * `code`, for start-up to pick its dialog by; the page sees only the sentence.
  */
-export class RegistryRefusal extends Refusal {}
+export class RegistryRefusal extends Refusal {
+  readonly code: string;
+  constructor(coded: string) {
+    const lead = /^([A-Z_]+):/.exec(coded);
+    super(lead ? coded.slice(lead[0].length) : coded);
+    this.code = lead ? lead[1] : '';
+  }
+
+  /** The text with its code in front, as start-up reads a failure. */
+  get coded(): string {
+    return this.code ? `${this.code}:${this.message}` : this.message;
+  }
+}
 
 let remembered: { path: string; json: string } | null = null;
 let unreadable = false;

@@ -68,7 +68,7 @@ describe('the registry of businesses', () => {
     const reg = readRegistry();
     assert.equal(reg.shops.length, 1);
     assert.equal(registryUnreadableFlag(), true);
-    assert.throws(() => writeRegistry(two), /^Error: REGISTRY_UNREADABLE:/);
+    assert.throws(() => writeRegistry(two), (err: Error & { code?: string }) => err.code === 'REGISTRY_UNREADABLE' && /could not be read, so this change was not saved/.test(err.message));
     assert.deepEqual(fs.readdirSync(dataDir()).sort(), before);
     assert.equal(fs.readFileSync(registryPath(), 'utf8'), '{broken');
 
@@ -88,7 +88,7 @@ describe('the registry of businesses', () => {
   it('an entry without a plain file name is refused, not guessed', () => {
     for (const file of [undefined, '', '../outside.db', 'sub/inner.db']) {
       writeRegistry({ currentId: 1, shops: [{ id: 1, name: 'Asha', category: 'pharmacy', file: file as string }] });
-      assert.throws(() => currentShopFile(), /^Error: SHOP_FILE_MISSING:\u201cAsha\u201d could not be opened/);
+      assert.throws(() => currentShopFile(), (err: Error & { code?: string }) => err.code === 'SHOP_FILE_MISSING' && /^\u201cAsha\u201d could not be opened/.test(err.message));
     }
   });
 

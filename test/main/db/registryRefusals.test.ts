@@ -43,7 +43,8 @@ describe('refusals of the business list at a channel', () => {
     fs.writeFileSync(`${registryPath()}.bak`, '{also broken');
     readRegistry();
     const got = await pageGets('shop:rename', 1, 'Renamed');
-    assert.equal(got, REGISTRY_WRITE_REFUSED);
+    // The page gets the sentence alone; the code before it is for start-up's dialog.
+    assert.equal(got, REGISTRY_WRITE_REFUSED.replace(/^REGISTRY_UNREADABLE:/, ''));
     assert.notEqual(got, UNEXPECTED_FAILURE_TEXT);
     assert.equal(fs.readFileSync(registryPath(), 'utf8'), '{broken');
   });
@@ -55,7 +56,7 @@ describe('refusals of the business list at a channel', () => {
     });
     const before = fs.readFileSync(registryPath(), 'utf8');
     const got = await pageGets('shop:switch', 2);
-    assert.match(got, /^SHOP_FILE_MISSING:\u201cBela\u201d could not be opened because its entry in your business list names no usable data file/);
+    assert.match(got, /^\u201cBela\u201d could not be opened because its entry in your business list names no usable data file/);
     assert.equal(fs.readFileSync(registryPath(), 'utf8'), before);
   });
 });
