@@ -118,6 +118,7 @@ const EXPECTED: Record<string, string> = {
   sync_held_elsewhere: 'table_name row_uid verified',
   revisions_seen: 'rev_uid',
   bill_date_moves_out: 'id bill_uid old_date new_date',
+  request_answers: 'request_id channel args_hash answer saved_at',
 };
 
 // Declared by subsystems 16 and 22 when first used: not in a fresh file.
