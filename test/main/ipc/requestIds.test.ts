@@ -1,0 +1,204 @@
+// A save whose answer was lost with the socket, sent again under the same
+// request id, is saved once: through the real local server, as a page's
+// transport sends it, for every write a shopkeeper retries after a drop.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import { WebSocket } from 'ws';
+import { ownOrigin, pageAddressFor, startServer, stopServer } from '../../../src/main/shell/server.ts';
+import { closeAllWindowsNow, createWindow } from '../../../src/main/shell/windows.ts';
+import { issueWindowCode } from '../../../src/main/shell/access.ts';
+import { db, openShopIdOrNull } from '../../../src/main/db/database.ts';
+import { REQUEST_ID_KEY } from '../../../src/shared/pageTransport.ts';
+import { REQUEST_ID_FORM_TEXT, REQUEST_ID_REUSED_TEXT } from '../../../src/main/ipc/requestIds.ts';
+import type { TempData } from '../../helpers/tempData.ts';
+import { changedTables } from '../../helpers/tableDump.ts';
+import { addBatch, addItem, addSupplier, call, closeShop, openShop, pline, purchaseOf, tableDump, TODAY } from '../purchases/fixture.ts';
+
+type Rec = Record<string, any>;
+interface Answer { ok: boolean; value?: any; message?: string }
+
+let pageKey = '';
+
+function sessionCookieOf(address: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    http.get(address, (res) => {
+      res.resume();
+      const cookie = String(res.headers['set-cookie']?.[0] ?? '').split(';')[0];
+      pageKey = decodeURIComponent(String(res.headers.location ?? '').split('#qvk=')[1] ?? '');
+      if (cookie) resolve(cookie);
+      else reject(new Error(`no session cookie (status ${res.statusCode})`));
+    }).on('error', reject);
+  });
+}
+
+const rows = (table: string) => Number(db.get<Rec>(`SELECT COUNT(*) AS n FROM ${table}`)!.n);
+const balance = (table: string, id: number) => Number(db.get<Rec>(`SELECT outstanding FROM ${table} WHERE id = ?`, id)!.outstanding);
+
+describe('a save sent again under its request id', () => {
+  let temp: TempData;
+  let cookie = '';
+  let windowId = 0;
+  let frameId = 1;
+  const sockets: WebSocket[] = [];
+  let item = 0;
+  let batch = 0;
+  let supplier = 0;
+  let customer = 0;
+
+  const connect = () => new Promise<WebSocket>((resolve, reject) => {
+    const socket = new WebSocket(`${ownOrigin().replace('http', 'ws')}/ipc?w=${windowId}&k=${encodeURIComponent(pageKey)}`,
+      { headers: { Origin: ownOrigin(), Cookie: cookie } });
+    sockets.push(socket);
+    socket.once('open', () => resolve(socket));
+    socket.once('error', reject);
+  });
+
+  /** The frame a page's transport sends: the call's arguments, the save's request id, the window's stamp. */
+  const frame = (channel: string, args: unknown[], requestId: string | null) => {
+    const id = frameId++;
+    const marks = requestId === null ? [] : [{ [REQUEST_ID_KEY]: requestId }];
+    return { id, text: JSON.stringify({ id, channel, args: [...args, ...marks, { __qvWindowShop: openShopIdOrNull() }] }) };
+  };
+
+  const send = (socket: WebSocket, channel: string, args: unknown[], requestId: string | null): Promise<Answer> => {
+    const { id, text } = frame(channel, args, requestId);
+    return new Promise((resolve) => {
+      const onMessage = (data: unknown) => {
+        const answer = JSON.parse(String(data));
+        if (answer.id !== id) return;
+        socket.off('message', onMessage);
+        resolve(answer);
+      };
+      socket.on('message', onMessage);
+      socket.send(text);
+    });
+  };
+
+  /** Sends and drops the socket at once: the page never hears the answer. */
+  const sendAndLose = async (channel: string, args: unknown[], requestId: string) => {
+    const socket = await connect();
+    socket.send(frame(channel, args, requestId).text);
+    socket.close();
+  };
+
+  const billRecord = (qty: number, extra: Rec = {}) => {
+    const total = qty * 100;
+    return {
+      bill_date: TODAY, customer_name: 'Walk-in Customer', payment_mode: 'CASH', status: 'PAID', subtotal: total, discount_amt: 0,
+      taxable_amt: total, cgst: 0, sgst: 0, igst: 0, round_off: 0, total, amount_paid: total, change_amt: 0,
+      items: [{ product_id: item, product_name: 'Saree', quantity: qty, mrp: 100, sale_price: 100, gst_rate: 0, product_gst_rate: 0,
+        taxable_amt: total, gst_amt: 0, total, incl_rate: 0, batch_id: batch }],
+      ...extra,
+    };
+  };
+
+  before(async () => {
+    temp = await openShop('qv-request-ids-');
+    item = addItem('Saree');
+    batch = addBatch(item, 'S1', 1000);
+    supplier = addSupplier('Gupta Textiles');
+    customer = db.run("INSERT INTO customers (name, outstanding) VALUES ('Asha', 1000)").lastInsertRowid;
+    await startServer();
+    const win = createWindow({ width: 400, height: 300 });
+    windowId = win.id;
+    cookie = await sessionCookieOf(pageAddressFor(win.id, issueWindowCode(win.id)));
+  });
+
+  after(async () => {
+    for (const s of sockets) s.close();
+    closeAllWindowsNow();
+    await stopServer();
+    closeShop(temp);
+  });
+
+  const soldBill = async () => {
+    const saved = await call('billing:create', billRecord(5));
+    return { bill: Number(saved.id), line: Number(db.get<Rec>('SELECT id FROM bill_items WHERE bill_id = ?', saved.id)!.id) };
+  };
+
+  // Each write: its arguments, other arguments for the same id, the table that gets one row, and the balance it moves.
+  const cases: { name: string; channel: string; args: () => Promise<{ first: unknown[]; other: unknown[] }>; table: string; moved?: () => number }[] = [
+    {
+      name: 'a credit purchase', channel: 'purchases:create', table: 'purchases', moved: () => balance('suppliers', supplier),
+      args: async () => {
+        const of = (qty: number) => purchaseOf([pline(item, 'Saree', qty, 100, { batch_no: 'P1' })],
+          { supplier_id: supplier, supplier_name: 'Gupta Textiles', payment_mode: 'CREDIT', invoice_no: 'GT-77' });
+        return { first: [of(4)], other: [of(5)] };
+      },
+    },
+    {
+      name: 'a supplier payment', channel: 'suppliers:recordPayment', table: 'supplier_payments', moved: () => balance('suppliers', supplier),
+      args: async () => ({ first: [supplier, { amount: 150, pay_mode: 'CASH' }], other: [supplier, { amount: 160, pay_mode: 'CASH' }] }),
+    },
+    {
+      name: 'dues collected', channel: 'customers:settleOutstanding', table: 'customer_payments', moved: () => balance('customers', customer),
+      args: async () => ({ first: [customer, 200, 'CASH'], other: [customer, 250, 'CASH'] }),
+    },
+    {
+      name: 'a sale return', channel: 'billing:returnSale', table: 'sale_returns',
+      args: async () => {
+        const { bill, line } = await soldBill();
+        return {
+          first: [bill, { items: [{ bill_item_id: line, return_qty: 1 }], refund_mode: 'CASH' }],
+          other: [bill, { items: [{ bill_item_id: line, return_qty: 2 }], refund_mode: 'CASH' }],
+        };
+      },
+    },
+    {
+      name: 'a bill', channel: 'billing:create', table: 'bills',
+      args: async () => ({ first: [billRecord(2)], other: [billRecord(3)] }),
+    },
+  ];
+
+  for (const [n, c] of cases.entries()) {
+    it(`${c.name}: a lost answer and its retry save once, and the id cannot carry other details`, async () => {
+      const { first, other } = await c.args();
+      const requestId = `retry-${n}-${'0'.repeat(20)}`;
+      const before = tableDump();
+      const rowsBefore = rows(c.table);
+      const movedBefore = c.moved?.();
+
+      await sendAndLose(c.channel, first, requestId);
+      const socket = await connect();
+      // The retry may meet the first send still running; it waits for it and answers what it answered.
+      const retried = await send(socket, c.channel, first, requestId);
+      assert.equal(retried.ok, true, retried.message);
+      assert.notEqual(retried.value?.success, false, retried.value?.error);
+      assert.equal(rows(c.table), rowsBefore + 1);
+      const movedOnce = c.moved?.();
+      if (movedBefore !== undefined) assert.notEqual(movedOnce, movedBefore);
+      assert.notDeepEqual(changedTables(before), []);
+
+      const saved = tableDump();
+      const again = await send(socket, c.channel, first, requestId);
+      assert.deepEqual([again.ok, again.value], [true, retried.value]);
+      const refused = await send(socket, c.channel, other, requestId);
+      const refusal = refused.ok ? refused.value?.error : refused.message;
+      assert.equal(refusal, REQUEST_ID_REUSED_TEXT);
+      assert.deepEqual(changedTables(saved), [], 'the repeats wrote nothing');
+      assert.equal(c.moved?.(), movedOnce);
+    });
+  }
+
+  it('refuses an id of the wrong form, beside the call or inside an older bill record, and writes nothing', async () => {
+    const socket = await connect();
+    const before = tableDump();
+    for (const [args, requestId] of [[[billRecord(1)], 'short77'], [[billRecord(1, { request_id: 'short77' })], null]] as const) {
+      const answer = await send(socket, 'billing:create', [...args], requestId);
+      assert.deepEqual([answer.ok, answer.message], [false, REQUEST_ID_FORM_TEXT]);
+    }
+    assert.deepEqual(changedTables(before), []);
+  });
+
+  it('takes an older page\'s id from the bill record, and answers it the same when sent beside the call', async () => {
+    const socket = await connect();
+    const requestId = 'older-page-bill-0001';
+    const first = await send(socket, 'billing:create', [billRecord(1, { request_id: requestId })], null);
+    assert.equal(first.ok, true, first.message);
+    const saved = tableDump();
+    const again = await send(socket, 'billing:create', [billRecord(1, { request_id: requestId })], requestId);
+    assert.equal(again.value?.id, first.value?.id);
+    assert.deepEqual(changedTables(saved), []);
+  });
+});
