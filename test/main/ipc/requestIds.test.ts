@@ -10,10 +10,14 @@ import { closeAllWindowsNow, createWindow } from '../../../src/main/shell/window
 import { issueWindowCode } from '../../../src/main/shell/access.ts';
 import { db, openShopIdOrNull } from '../../../src/main/db/database.ts';
 import { REQUEST_ID_KEY } from '../../../src/shared/pageTransport.ts';
-import { REQUEST_ID_FORM_TEXT, REQUEST_ID_REUSED_TEXT } from '../../../src/main/ipc/requestIds.ts';
+import { REQUEST_ANSWER_LOST_TEXT, REQUEST_ID_FORM_TEXT, REQUEST_ID_REUSED_TEXT } from '../../../src/main/ipc/requestIds.ts';
+import { handle, invokeChannel } from '../../../src/main/ipc/registry.ts';
+import { withPermission } from '../../../src/main/users/permissions.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { changedTables } from '../../helpers/tableDump.ts';
-import { addBatch, addItem, addSupplier, call, closeShop, openShop, pline, purchaseOf, tableDump, TODAY } from '../purchases/fixture.ts';
+import {
+  addBatch, addItem, addSupplier, call, closeShop, openShop, pline, purchaseOf, signInAdmin, signInStaff, tableDump, TODAY,
+} from '../purchases/fixture.ts';
 
 type Rec = Record<string, any>;
 interface Answer { ok: boolean; value?: any; message?: string }
@@ -200,5 +204,88 @@ describe('a save sent again under its request id', () => {
     const again = await send(socket, 'billing:create', [billRecord(1, { request_id: requestId })], requestId);
     assert.equal(again.value?.id, first.value?.id);
     assert.deepEqual(changedTables(saved), []);
+  });
+});
+
+describe('the request id kept with the save it belongs to', () => {
+  let temp: TempData;
+  let failAfterCommit = false;
+  let failInside = false;
+  let refuseUnlessSure = true;
+  const saves = () => Number(db.get<Rec>('SELECT COUNT(*) AS n FROM test_saves')!.n);
+  const keptRow = (id: string) => db.get<Rec>('SELECT channel, answer FROM request_answers WHERE request_id = ?', id);
+
+  before(async () => {
+    temp = await openShop('qv-request-rows-');
+    db.exec('CREATE TABLE IF NOT EXISTS test_saves (id INTEGER PRIMARY KEY, what TEXT NOT NULL)');
+    // Awaits before its write, as the saves that claim with the cloud first do.
+    handle('test:save', withPermission('billing', async (_e: unknown, what: unknown) => {
+      await new Promise((r) => setTimeout(r, 5));
+      const id = db.transaction(() => {
+        const row = db.run('INSERT INTO test_saves (what) VALUES (?)', String(what)).lastInsertRowid;
+        if (failInside) throw new Error('disk went away');
+        return row;
+      })();
+      if (failAfterCommit) throw new Error('the answer could not be built');
+      return { success: true, id };
+    }));
+    handle('test:ask', async (_e: unknown, what: unknown, sure: unknown) => {
+      if (refuseUnlessSure && sure !== true) return { success: false, error: 'Are you sure?' };
+      return { success: true, id: db.transaction(() => db.run('INSERT INTO test_saves (what) VALUES (?)', String(what)).lastInsertRowid)() };
+    });
+  });
+  after(() => closeShop(temp));
+
+  const sendWith = (channel: string, requestId: string, ...args: unknown[]) =>
+    invokeChannel(channel, { windowId: 1 }, [...args, { [REQUEST_ID_KEY]: requestId }, { __qvWindowShop: openShopIdOrNull() }]) as Promise<any>;
+
+  it('two sends at once of an act that awaits before its write save once, and the row is committed with the save', async () => {
+    const was = saves();
+    const [a, b] = await Promise.all([sendWith('test:save', 'together-0000001', 'x'), sendWith('test:save', 'together-0000001', 'x')]);
+    assert.deepEqual(b, a);
+    assert.equal(saves(), was + 1);
+    assert.deepEqual(keptRow('together-0000001'), { channel: 'test:save', answer: JSON.stringify(a) });
+  });
+
+  it('a save whose transaction was undone keeps no id, so its retry saves', async () => {
+    const was = saves();
+    failInside = true;
+    await assert.rejects(sendWith('test:save', 'undone-00000001', 'y'), /disk went away/);
+    failInside = false;
+    assert.equal(keptRow('undone-00000001'), undefined);
+    assert.equal(saves(), was);
+    assert.equal((await sendWith('test:save', 'undone-00000001', 'y')).success, true);
+    assert.equal(saves(), was + 1);
+  });
+
+  it('a fault after the save was committed keeps the id without an answer: the retry is told, not saved again', async () => {
+    const was = saves();
+    failAfterCommit = true;
+    await assert.rejects(sendWith('test:save', 'committed-000001', 'z'), /the answer could not be built/);
+    failAfterCommit = false;
+    assert.equal(saves(), was + 1);
+    assert.deepEqual(keptRow('committed-000001'), { channel: 'test:save', answer: null });
+    await assert.rejects(sendWith('test:save', 'committed-000001', 'z'), (err: Error) => err.message === REQUEST_ANSWER_LOST_TEXT);
+    assert.equal(saves(), was + 1);
+  });
+
+  it('a refused answer ends nothing: the same act sent again with its question answered saves', async () => {
+    const was = saves();
+    assert.deepEqual(await sendWith('test:ask', 'asked-000000001', 'q', false), { success: false, error: 'Are you sure?' });
+    assert.equal(keptRow('asked-000000001'), undefined);
+    const sure = await sendWith('test:ask', 'asked-000000001', 'q', true);
+    assert.equal(sure.success, true);
+    assert.equal(saves(), was + 1);
+  });
+
+  it('answers a kept id only to a user who may make the save', async () => {
+    const first = await sendWith('test:save', 'guarded-0000001', 'g');
+    assert.equal(first.success, true);
+    signInStaff([]);
+    try {
+      await assert.rejects(sendWith('test:save', 'guarded-0000001', 'g'), /does not have the "billing" permission/);
+    } finally {
+      signInAdmin();
+    }
   });
 });
