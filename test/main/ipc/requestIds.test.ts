@@ -211,7 +211,6 @@ describe('the request id kept with the save it belongs to', () => {
   let temp: TempData;
   let failAfterCommit = false;
   let failInside = false;
-  let refuseUnlessSure = true;
   const saves = () => Number(db.get<Rec>('SELECT COUNT(*) AS n FROM test_saves')!.n);
   const keptRow = (id: string) => db.get<Rec>('SELECT channel, answer FROM request_answers WHERE request_id = ?', id);
 
@@ -230,7 +229,7 @@ describe('the request id kept with the save it belongs to', () => {
       return { success: true, id };
     }));
     handle('test:ask', async (_e: unknown, what: unknown, sure: unknown) => {
-      if (refuseUnlessSure && sure !== true) return { success: false, error: 'Are you sure?' };
+      if (sure !== true) return { success: false, error: 'Are you sure?' };
       return { success: true, id: db.transaction(() => db.run('INSERT INTO test_saves (what) VALUES (?)', String(what)).lastInsertRowid)() };
     });
   });
