@@ -6,7 +6,7 @@
 // has answered. A repeat with other content under the same id is refused.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import crypto from 'node:crypto';
-import { db, openShopIdOrNull, setTxnParticipant } from '../db/database.ts';
+import { databaseCloseCount, db, openShopIdOrNull, setTxnParticipant } from '../db/database.ts';
 import { registerRequestScope } from '../lib/requestScope.ts';
 import { isRefusal, Refusal } from '../../shared/refusal.ts';
 import { REQUEST_ID_FORM, REQUEST_ID_KEY } from '../../shared/pageTransport.ts';
@@ -91,6 +91,18 @@ function storedRow(id: string): AnswerRow | undefined {
   return db.get<AnswerRow>('SELECT channel, args_hash, answer FROM request_answers WHERE request_id = ?', id);
 }
 
+// Every opening declares the table; a file opened some other way (read-only, foreign) may lack it.
+let checkedOpening = '';
+let checkedAnswer = false;
+function keepsAnswers(): boolean {
+  const opening = `${openShopIdOrNull()}:${databaseCloseCount()}`;
+  if (opening !== checkedOpening) {
+    checkedOpening = opening;
+    checkedAnswer = !!db.get("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'request_answers'");
+  }
+  return checkedAnswer;
+}
+
 function pruneNow(): void {
   const now = Date.now();
   if (now - lastPrune < PRUNE_EVERY_MS) return;
@@ -173,6 +185,8 @@ export function withRequestIds(channel: string, handler: Handler): Handler {
     const refusal = guardRefusalOf(handler);
     if (refusal) throw new Refusal(refusal);
     if (!REQUEST_ID_FORM.test(id)) return refuse(channel, REQUEST_ID_FORM_TEXT);
+    // With no business open there is no save to keep an answer of.
+    if (openShopIdOrNull() === null || !keepsAnswers()) return handler(event, ...args);
     return answerOnce(channel, id, argsHash(channel, args), () => handler(event, ...args));
   };
 }
