@@ -3,11 +3,10 @@
 // transport sends it, for every write a shopkeeper retries after a drop.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import http from 'node:http';
-import { WebSocket } from 'ws';
-import { ownOrigin, pageAddressFor, startServer, stopServer } from '../../../src/main/shell/server.ts';
+import type { WebSocket } from 'ws';
+import { startServer, stopServer } from '../../../src/main/shell/server.ts';
 import { closeAllWindowsNow, createWindow } from '../../../src/main/shell/windows.ts';
-import { issueWindowCode } from '../../../src/main/shell/access.ts';
+import { pageSessionOf, type PageSession } from '../../helpers/pageSession.ts';
 import { db, openShopIdOrNull } from '../../../src/main/db/database.ts';
 import { REQUEST_ID_KEY } from '../../../src/shared/pageTransport.ts';
 import { REQUEST_ANSWER_LOST_TEXT, REQUEST_ID_FORM_TEXT, REQUEST_ID_REUSED_TEXT } from '../../../src/main/ipc/requestIds.ts';
@@ -22,27 +21,12 @@ import {
 type Rec = Record<string, any>;
 interface Answer { ok: boolean; value?: any; message?: string }
 
-let pageKey = '';
-
-function sessionCookieOf(address: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    http.get(address, (res) => {
-      res.resume();
-      const cookie = String(res.headers['set-cookie']?.[0] ?? '').split(';')[0];
-      pageKey = decodeURIComponent(String(res.headers.location ?? '').split('#qvk=')[1] ?? '');
-      if (cookie) resolve(cookie);
-      else reject(new Error(`no session cookie (status ${res.statusCode})`));
-    }).on('error', reject);
-  });
-}
-
 const rows = (table: string) => Number(db.get<Rec>(`SELECT COUNT(*) AS n FROM ${table}`)!.n);
 const balance = (table: string, id: number) => Number(db.get<Rec>(`SELECT outstanding FROM ${table} WHERE id = ?`, id)!.outstanding);
 
 describe('a save sent again under its request id', () => {
   let temp: TempData;
-  let cookie = '';
-  let windowId = 0;
+  let session: PageSession;
   let frameId = 1;
   const sockets: WebSocket[] = [];
   let item = 0;
@@ -50,13 +34,11 @@ describe('a save sent again under its request id', () => {
   let supplier = 0;
   let customer = 0;
 
-  const connect = () => new Promise<WebSocket>((resolve, reject) => {
-    const socket = new WebSocket(`${ownOrigin().replace('http', 'ws')}/ipc?w=${windowId}&k=${encodeURIComponent(pageKey)}`,
-      { headers: { Origin: ownOrigin(), Cookie: cookie } });
+  const connect = async () => {
+    const socket = await session.connect();
     sockets.push(socket);
-    socket.once('open', () => resolve(socket));
-    socket.once('error', reject);
-  });
+    return socket;
+  };
 
   /** The frame a page's transport sends: the call's arguments, the save's request id, the window's stamp. */
   const frame = (channel: string, args: unknown[], requestId: string | null) => {
@@ -104,9 +86,7 @@ describe('a save sent again under its request id', () => {
     supplier = addSupplier('Gupta Textiles');
     customer = db.run("INSERT INTO customers (name, outstanding) VALUES ('Asha', 1000)").lastInsertRowid;
     await startServer();
-    const win = createWindow({ width: 400, height: 300 });
-    windowId = win.id;
-    cookie = await sessionCookieOf(pageAddressFor(win.id, issueWindowCode(win.id)));
+    session = await pageSessionOf(createWindow({ width: 400, height: 300 }).id);
   });
 
   after(async () => {
