@@ -102,7 +102,8 @@ describe('a save sent again under its request id', () => {
   };
 
   // Each write: its arguments, other arguments for the same id, the table that gets one row, and the balance it moves.
-  const cases: { name: string; channel: string; args: () => Promise<{ first: unknown[]; other: unknown[] }>; table: string; moved?: () => number }[] = [
+  let edited = 0;
+  const cases: { name: string; channel: string; args: () => Promise<{ first: unknown[]; other: unknown[] }>; table?: string; moved?: () => number }[] = [
     {
       name: 'a credit purchase', channel: 'purchases:create', table: 'purchases', moved: () => balance('suppliers', supplier),
       args: async () => {
@@ -133,6 +134,16 @@ describe('a save sent again under its request id', () => {
       name: 'a bill', channel: 'billing:create', table: 'bills',
       args: async () => ({ first: [billRecord(2)], other: [billRecord(3)] }),
     },
+    {
+      // Sent again, an edit would otherwise be refused as changed meanwhile by its own first send.
+      name: 'a bill edit', channel: 'billing:update', moved: () => Number(db.get<Rec>('SELECT total FROM bills WHERE id = ?', edited)!.total),
+      args: async () => {
+        edited = (await soldBill()).bill;
+        const base = db.all<Rec>('SELECT uid FROM bill_items WHERE bill_id = ?', edited).map((r) => r.uid);
+        const of = (qty: number) => ({ ...billRecord(qty), edit_action: 'modify', base_lines: base });
+        return { first: [edited, of(3)], other: [edited, of(4)] };
+      },
+    },
   ];
 
   for (const [n, c] of cases.entries()) {
@@ -140,7 +151,7 @@ describe('a save sent again under its request id', () => {
       const { first, other } = await c.args();
       const requestId = `retry-${n}-${'0'.repeat(20)}`;
       const before = tableDump();
-      const rowsBefore = rows(c.table);
+      const rowsBefore = c.table ? rows(c.table) : 0;
       const movedBefore = c.moved?.();
 
       await sendAndLose(c.channel, first, requestId);
@@ -149,7 +160,7 @@ describe('a save sent again under its request id', () => {
       const retried = await send(socket, c.channel, first, requestId);
       assert.equal(retried.ok, true, retried.message);
       assert.notEqual(retried.value?.success, false, retried.value?.error);
-      assert.equal(rows(c.table), rowsBefore + 1);
+      if (c.table) assert.equal(rows(c.table), rowsBefore + 1);
       const movedOnce = c.moved?.();
       if (movedBefore !== undefined) assert.notEqual(movedOnce, movedBefore);
       assert.notDeepEqual(changedTables(before), []);
