@@ -16,3 +16,19 @@ export interface PageTransport {
   onEvent(name: string, listener: (payload: unknown) => void): () => void;
   readonly platform: string;
 }
+
+/**
+ * A save's request id travels beside its arguments, as a last extra argument
+ * `{ [REQUEST_ID_KEY]: id }` that the channel layer takes off before the
+ * handler runs: one id per act of the user, kept across a retry of that act,
+ * so a save whose answer was lost and is sent again is answered, not repeated.
+ */
+export const REQUEST_ID_KEY = '__qvRequest';
+
+/** What a request id looks like: 12 to 100 letters, digits, "_" or "-". */
+export const REQUEST_ID_FORM = /^[A-Za-z0-9_-]{12,100}$/;
+
+/** A fresh request id for one act (32 hexadecimal characters). */
+export function newRequestId(): string {
+  return globalThis.crypto.randomUUID().replace(/-/g, '');
+}

@@ -1,9 +1,13 @@
 // Installs the checks that run around every handler registered after it: the
-// window stamp first, then the timing wrapper.
+// window stamp first, then the request id (a repeated save is answered from
+// its first answer), then the timing wrapper.
+import { keepGuardOf } from './handlerGuards.ts';
 import { setHandlerWrapper } from './registry.ts';
+import { installRequestRecording, withRequestIds } from './requestIds.ts';
 import { timeIpcHandler } from './timing.ts';
 import { stampChecked } from './windowStamp.ts';
 
 export function installHandlerWrappers(): void {
-  setHandlerWrapper((channel, handler) => stampChecked(channel, timeIpcHandler(channel, handler)));
+  installRequestRecording();
+  setHandlerWrapper((channel, handler) => stampChecked(channel, withRequestIds(channel, keepGuardOf(handler, timeIpcHandler(channel, handler)))));
 }

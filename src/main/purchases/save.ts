@@ -10,6 +10,7 @@ import { nextPurchaseNo } from '../sync/numbering.ts';
 import { partyActClaimPlan, withPartyActClaim } from '../sync/partyActs.ts';
 import { permissionRefusalNow, refuseWhilePurchasesOff } from '../users/permissions.ts';
 import { checkedLines, writePurchaseLine } from './lines.ts';
+import { repeatedInvoiceRefusal } from './lookups.ts';
 import { receiveOrder } from '../purchaseOrders/receive.ts';
 import { creditPurchaseSupplierId, resolvePurchaseSupplier } from './supplier.ts';
 import { cleanBondedWh, cleanChargedHeads, validatePurchaseHeader } from '../../shared/billing/purchaseChecks.ts';
@@ -92,6 +93,10 @@ export function writePurchase(req: PurchaseInput, number: string, claimUid: stri
   restateHeaderFromLines(req);
   validatePurchaseHeader(req);
   req.cess = isMissing(req.cess) ? 0 : reqMoney(req.cess, 'purchase cess');
+  // Asked inside the write, so two windows saving one invoice at once cannot both pass.
+  const repeated = req.dup_invoice_ok === true ? '' : repeatedInvoiceRefusal(req);
+  if (repeated) throw new Refusal(repeated);
+  delete req.dup_invoice_ok;
   const id = insertPurchaseRow(req, purchaseNo, supplierId, claimUid);
   const saved = db.get<PurchaseRow>('SELECT * FROM purchases WHERE id = ?', id)!;
   if (saved.payment_mode === 'CASH') {

@@ -4,6 +4,8 @@
 // events through its subscriptions, which the bridge names by event.
 import type { ArgsOf, Channel, ResultOf } from '../../shared/contract/index.ts';
 import type { EventMap, EventName } from './channels.ts';
+import { ANSWER_LOST_TEXT, newRequestId, REQUEST_ID_KEY } from '../../shared/pageTransport.ts';
+import { UNEXPECTED_FAILURE_TEXT } from '../../shared/refusal.ts';
 
 type Fn = (...args: unknown[]) => unknown;
 
@@ -48,6 +50,41 @@ export async function invoke<C extends Channel>(channel: C, ...args: ArgsOf<C>):
   const generic = reach(['invoke']);
   if (!generic) throw new Error(`This window cannot reach the program (${channel} was not sent).`);
   return (await generic.fn.apply(generic.owner, [channel, ...args])) as ResultOf<C>;
+}
+
+/**
+ * Sends a save under the request id of its act: every send of one act (a Save
+ * pressed again after the connection was lost) carries the same id, and the
+ * main process saves it once and answers a repeat with the first answer.
+ */
+export async function invokeAct<C extends Channel>(act: SaveAct, channel: C, ...args: ArgsOf<C>): Promise<ResultOf<C>> {
+  const generic = reach(['invoke']);
+  if (!generic) throw new Error(`This window cannot reach the program (${channel} was not sent).`);
+  let answer: ResultOf<C>;
+  try {
+    answer = (await generic.fn.apply(generic.owner, [channel, ...args, { [REQUEST_ID_KEY]: act.id }])) as ResultOf<C>;
+  } catch (err) {
+    // A lost answer or a fault may hide a save that was made: the retry keeps the id. A refusal ends the act.
+    const text = err instanceof Error ? err.message : String(err);
+    if (text !== ANSWER_LOST_TEXT && text !== UNEXPECTED_FAILURE_TEXT) act.answered();
+    throw err;
+  }
+  act.answered();
+  return answer;
+}
+
+/** The request id of a form's save: kept while its sends go unanswered, renewed once one is answered. */
+export interface SaveAct {
+  readonly id: string;
+  answered(): void;
+}
+
+export function saveAct(): SaveAct {
+  let id = newRequestId();
+  return {
+    get id() { return id; },
+    answered() { id = newRequestId(); },
+  };
 }
 
 /** Listens for an event of the main process; answers the function that stops listening. */

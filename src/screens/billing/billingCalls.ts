@@ -3,7 +3,7 @@
 // request carries beyond what the screen supplies (a picture's thumbnail, an
 // IFF check with the filed period) is fixed here.
 import type { ArgsOf, Channel } from '../../shared/contract/index.ts';
-import { invoke, quietly } from '../api/invoke.ts';
+import { invoke, invokeAct, quietly, saveAct } from '../api/invoke.ts';
 import type { SaveCalls } from './save/saveFlow.ts';
 
 function call<C extends Channel>(channel: C) {
@@ -38,10 +38,14 @@ export const billingCalls = {
   refocus: () => quietly('app:refocus'),
 };
 
+// The bill form edits one bill at a time: one act, renewed once an edit is answered.
+const editAct = saveAct();
+
 /** The save flow's requests. */
 export const saveCalls: SaveCalls = {
   create: (record) => invoke('billing:create', record),
-  update: (id, record) => invoke('billing:update', id, record as never),
+  // An edit is sent under the request id of its Save, kept across a retry after a lost answer.
+  update: (id, record) => invokeAct(editAct, 'billing:update', id, record as never),
   settle: (orderId, version, record, orderUid) => invoke('orders:settle', orderId, version, record, { orderUid }),
   filedCheck: (date) => invoke('reports:gstFiledCheck', date, { includeIff: true }),
   createEstimate: (record) => invoke('billing:createEstimate', record),

@@ -1,7 +1,7 @@
 // Collecting a due from a customer, or taking a booking advance before the
 // bill. One payment of a customer is sent at a time from this window.
 import { useEffect, useRef, useState } from 'react';
-import { invoke } from '../api/invoke.ts';
+import { invoke, invokeAct, saveAct } from '../api/invoke.ts';
 import { useMode } from '../windowMode/hooks.ts';
 import { useT } from '../i18n/useT.ts';
 import { tf } from '../i18n/translate.ts';
@@ -55,6 +55,8 @@ export function CustomerPaymentDialog({ item, onSave, onClose, startAsAdvance = 
   const [busy, setBusy] = useState(false);
   const opening = useRef({ advance, rate, amount, payMode });
   const shown = useRef(true);
+  // One save of the dues collected: a Save pressed again after a lost answer sends the same request id.
+  const settleAct = useRef(saveAct());
   useEffect(() => () => { shown.current = false; }, []);
 
   const draft = useFormDraft<Draft>({
@@ -110,7 +112,7 @@ export function CustomerPaymentDialog({ item, onSave, onClose, startAsAdvance = 
     if (value > item.outstanding + NOTHING) { await alertDialog(`${t('Amount exceeds outstanding (')}${rupees(item.outstanding)}).`); return; }
     const failed = 'That payment could not be recorded. Reopen the customer and try again.';
     try {
-      const sent = await sendOnce(() => invoke('customers:settleOutstanding', item.id, value, payMode));
+      const sent = await sendOnce(() => invokeAct(settleAct.current, 'customers:settleOutstanding', item.id, value, payMode));
       if (!sent.sent) { await stillSaving(); return; }
       const answer = sent.value;
       if (answer && answer.success === false) {

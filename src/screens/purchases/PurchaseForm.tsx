@@ -36,6 +36,7 @@ import type { ScanRow } from './scanRules.ts';
 import { ReturnToSupplierModal } from '../billing/history/ReturnToSupplierModal.tsx';
 import { freshHead, type FormDraftValue, type Head, type PrintedNote } from './formState.ts';
 import { itemsById, purchaseCalls } from './purchaseCalls.ts';
+import { saveAct } from '../api/invoke.ts';
 import { usePurchaseForm } from './usePurchaseForm.ts';
 import { ownStateOf, purchaseTaxedInterState } from './taxHeads.ts';
 
@@ -74,6 +75,8 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
   const root = useRef<HTMLDivElement>(null);
   const keptDraft = useRef<PurchaseDraftApi>(null);
   const shown = useRef(true);
+  // One new purchase: Save pressed again after a lost answer sends the same request id.
+  const createAct = useRef(saveAct());
   useEffect(() => () => { shown.current = false; }, []);
 
   const fig = useMemo(() => purchaseFigures(lines.filter((l) => !isBlankLine(l)), head.discMode, head.discPct, head.discAmt, head.cess), [lines, head]);
@@ -298,12 +301,13 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
         'The GST return for {period} was {how}. Adding an invoice dated {date} changes what was filed. Add it anyway?'))) return;
       let saved;
       try {
-        saved = await purchaseCalls.create(record);
+        if (answered.current.dup) record.dup_invoice_ok = true;
+        saved = await purchaseCalls.create(createAct.current, record);
       } catch (err) {
         const message = err instanceof Error ? err.message : String(err ?? '');
         if (!receiving || message !== ORDER_CLAIM_REFUSAL) throw err;
         if (!(await confirmDialog(`${tSent(message)}\n\n${t('Receive it here anyway?')}`, { title: t('Receive → New Purchase'), tone: 'warning' }))) return;
-        saved = await purchaseCalls.create({ ...record, po_receive_anyway: true });
+        saved = await purchaseCalls.create(createAct.current, { ...record, po_receive_anyway: true });
       }
       toast.success(tf('Purchase {no} saved', { no: saved.purchase_no }));
       try { setSupplierHits((await purchaseCalls.searchSuppliers(head.supplierName)).map((s) => String(s.name ?? ''))); } catch { /* suggestions only */ }

@@ -3,7 +3,7 @@
 // lines, the filed-period answer) worked out once here.
 import type { ArgsOf, Channel } from '../../shared/contract/index.ts';
 import type { FiledPeriod } from '../../shared/contract/reports.ts';
-import { invoke, listen } from '../api/invoke.ts';
+import { invoke, invokeAct, listen, type SaveAct } from '../api/invoke.ts';
 import { filedAnswerOf } from '../billing/save/filedQuestion.ts';
 import type { ItemFacts } from './lineRules.ts';
 
@@ -13,7 +13,8 @@ function call<C extends Channel>(channel: C) {
 
 export const purchaseCalls = {
   byId: call('purchases:getById'),
-  create: call('purchases:create'),
+  /** A new purchase, sent under the request id of its Save (kept across a retry after a lost answer). */
+  create: (act: SaveAct, ...args: ArgsOf<'purchases:create'>) => invokeAct(act, 'purchases:create', ...args),
   update: call('purchases:update'),
   remove: call('purchases:delete'),
   preDeleteCheck: call('purchases:preDeleteCheck'),

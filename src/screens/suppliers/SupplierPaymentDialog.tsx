@@ -2,7 +2,7 @@
 // named unpaid credit bills. A failed read of those bills is shown as a
 // failure with Retry: the payment is never sent as if there were none.
 import { useEffect, useRef, useState } from 'react';
-import { invoke } from '../api/invoke.ts';
+import { invoke, invokeAct, saveAct } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
 import { tf } from '../i18n/translate.ts';
 import { Modal } from '../widgets/Modal.tsx';
@@ -43,6 +43,8 @@ export function SupplierPaymentDialog({ supplier, onSaved, onClose }: { supplier
   // After a failed read the user may go on only knowingly: the unapplied money then settles the oldest bills.
   const [goOnUnseen, setGoOnUnseen] = useState(false);
   const open = useRef(true);
+  // One payment: a Save pressed again after a lost answer sends the same request id.
+  const payAct = useRef(saveAct());
   const opened = useRef({ direction: 'OUT' as Direction, amount, mode: 'CASH', reference: '', notes: '', date, applyOn: false });
   useEffect(() => () => { open.current = false; }, []);
 
@@ -122,7 +124,7 @@ export function SupplierPaymentDialog({ supplier, onSaved, onClose }: { supplier
     setSaving(true);
     setMessage('');
     try {
-      const run = await oncePerParty('supplier', supplier.id, () => invoke('suppliers:recordPayment', supplier.id, made.record));
+      const run = await oncePerParty('supplier', supplier.id, () => invokeAct(payAct.current, 'suppliers:recordPayment', supplier.id, made.record));
       if (!run.sent) {
         setMessage(`${ONCE_PREFIX}A payment for {name} is still being saved. Wait for it to finish, then look at the balance before entering another. Nothing new was saved.`);
         return;

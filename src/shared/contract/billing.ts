@@ -399,7 +399,8 @@ export const editedBill = record({
   ...billHeadShape,
   items: lines(record({ ...billLineShape, ...storedLineShape })).optional(),
   edit_action: named(z.enum(['modify', 'return']), 'kind of edit').optional(),
-  base_lines: z.array(text(CODE_MAX)).max(LIST_MAX).optional(),
+  // The line ids the edit was opened with: a bill changed meanwhile is refused, never overwritten.
+  base_lines: named(z.array(text(CODE_MAX)).max(LIST_MAX), 'list of lines the edit was opened with'),
   refund_mode: optionalText(CODE_MAX, 'refund mode'),
   refund_ask: flag().optional(),
 }, 'bill');

@@ -177,6 +177,8 @@ const purchaseRequest = record({
   import_service: tick('imported service mark'), itc_blocked: tick('blocked credit mark'), bonded_wh: tick('bonded warehouse mark'),
   /** The purchase order this purchase receives, and whether what it lacks stays on order. */
   po_id: maybe(id('purchase order')), po_keep_balance: maybe(flag()), po_receive_anyway: maybe(flag()),
+  /** The user answered that a supplier invoice already entered this year is a second one (a new purchase only). */
+  dup_invoice_ok: maybe(flag()),
   items: purchaseLines,
 }, 'purchase');
 

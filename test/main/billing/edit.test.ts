@@ -22,8 +22,10 @@ function trace(): unknown {
   };
 }
 
+/** An edit as the page sends it: based on the lines the bill holds now, unless the test names others. */
 function update(id: number, bill: Rec): Promise<any> {
-  return call('billing:update', id, bill);
+  const base = db.all<{ uid: string }>("SELECT uid FROM bill_items WHERE bill_id = ? AND (deleted_at IS NULL OR deleted_at = '')", id).map((r) => r.uid);
+  return call('billing:update', id, { base_lines: base, ...bill });
 }
 
 /** A line without GST, so money figures read plainly. */
@@ -208,6 +210,12 @@ describe('refused edits change nothing', () => {
       name: 'lines changed since the edit was opened',
       request: () => edit({ base_lines: ['not-a-line-uid'] }),
       message: /^Bill INV-001 was changed after this edit was opened, on another computer or a phone: it now holds 1 line and comes to ₹44\.80\. Nothing was saved\./,
+    },
+    {
+      // Without what it was opened on, a second edit made at once would overwrite the first unseen.
+      name: 'an edit that does not say which lines it was opened with',
+      request: () => ({ ...edit(), base_lines: undefined }),
+      message: "The bill's list of lines the edit was opened with is missing. Nothing was saved.",
     },
     {
       name: 'a sale return recorded against it',

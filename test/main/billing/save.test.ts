@@ -78,9 +78,9 @@ describe('saving a bill through billing:create', () => {
     assert.deepEqual([b.id, again.id], [a.id, a.id]);
     assert.equal(again.bill_no, a.bill_no);
     assert.equal(batchQty(batch), 48);
-    const other = await create(billOf([line(item, 'Gauze', 1, 40, { batch_id: batch })], { request_id: 'bad id!' }));
-    assert.notEqual(other.id, a.id, 'a malformed id counts as none');
-    assert.equal(db.get<{ r: string }>('SELECT request_id AS r FROM bills WHERE id = ?', other.id)!.r, '');
+    // A malformed id would let a retry make a second bill: it is refused, and nothing is saved.
+    await assert.rejects(create(billOf([line(item, 'Gauze', 1, 40, { batch_id: batch })], { request_id: 'bad id!' })), /request id of the wrong form/);
+    assert.equal(count('bills'), before + 1);
   });
 });
 

@@ -118,6 +118,7 @@ const EXPECTED: Record<string, string> = {
   sync_held_elsewhere: 'table_name row_uid verified',
   revisions_seen: 'rev_uid',
   bill_date_moves_out: 'id bill_uid old_date new_date',
+  request_answers: 'request_id channel args_hash answer saved_at',
 };
 
 // Declared by subsystems 16 and 22 when first used: not in a fresh file.
@@ -134,7 +135,7 @@ const DECLARED_ELSEWHERE: Record<string, string> = {
 const BASE_INDEXES = `idx_bills_date idx_bills_customer idx_po_status idx_po_items_order idx_dining_tables_code idx_orders_live idx_orders_bill
   idx_orders_bill_uid idx_orders_host idx_order_rounds_order idx_order_rounds_pending idx_order_items_round idx_order_items_prod
   idx_kot_prints_state idx_kot_prints_ref idx_day_closes_live idx_day_closes_date idx_activity_created idx_recycle_type
-  idx_number_burns_date idx_sync_outbox_row`;
+  idx_number_burns_date idx_sync_outbox_row idx_request_answers_saved`;
 
 const DEFERRED = `idx_bill_items_batch idx_bill_items_product_date idx_bills_mr_month idx_bills_mr_uid idx_bill_items_sized idx_bill_items_cover
   idx_bills_billno_nocase idx_bills_billno_num idx_bills_cust_credit idx_bills_status idx_bills_recent idx_bills_created idx_bills_walkin_name idx_bills_name_nocust

@@ -14,7 +14,7 @@ import { SETTINGS_ROWS_CEILING } from '../../../src/main/settings/limits.ts';
 
 const SEED = 20260415;
 const PER_CHANNEL = 6;
-// Answers that name the data folder by design.
+// Answers that name the data folder by design, to an administrator.
 const PATH_ANSWERS = new Set(['app:getDataLocation', 'app:defaultDataInfo']);
 const USERS_FILE_BOUND = 32 * 1024;
 const LOG_LINE_BOUND = 4000;
@@ -64,7 +64,8 @@ describe('hostile calls of every channel', { timeout: 240_000 }, () => {
     let seen = mark();
     for (const [i, call] of calls.entries()) {
       const { answer, text } = await sendCall(world, call, i + 1, true);
-      const leak = PATH_ANSWERS.has(call.channel) && answer.ok ? null : leakIn(text, world);
+      // Only an administrator is answered the data folder's paths; to anyone else a path is a leak.
+      const leak = call.role === 'admin' && PATH_ANSWERS.has(call.channel) && answer.ok ? null : leakIn(text, world);
       if (leak) leaks.push(`${call.role} ${call.channel}: ${leak} in ${text.slice(0, 300)}`);
       const now = mark();
       if (now === seen) continue;

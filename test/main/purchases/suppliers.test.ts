@@ -14,7 +14,10 @@ describe('the supplier a purchase names', () => {
   before(async () => { temp = await openShop('qv-purchases-suppliers-'); });
   after(() => closeShop(temp));
 
-  const supplierOf = async (header: Rec) => (await call('purchases:create', purchaseOf([pline(null, 'Cotton', 1, 10)], header))).supplier_id;
+  // Each its own supplier invoice: the save refuses one entered again.
+  let invoices = 0;
+  const supplierOf = async (header: Rec) =>
+    (await call('purchases:create', purchaseOf([pline(null, 'Cotton', 1, 10)], { invoice_no: `SUP-${++invoices}`, ...header }))).supplier_id;
   const count = () => Number(db.get<Rec>('SELECT COUNT(*) AS n FROM suppliers')!.n);
 
   it('finds a live supplier by name in any case, the GSTIN telling two namesakes apart, else the first entered', async () => {

@@ -29,8 +29,10 @@ type KeptFields = Partial<Pick<BillRow, 'currency' | 'fx_rate' | 'fx_units' | 'f
   | 'lut_no' | 'lut_valid_till' | 'customer_gstin' | 'customer_state_code'>>;
 
 /** An edited bill on its way to the write: the screen's record, completed in place from the stored bill. */
-export type EditRecord = Omit<EditedBill, keyof KeptFields | 'reverse_charge'> & KeptFields & {
+export type EditRecord = Omit<EditedBill, keyof KeptFields | 'reverse_charge' | 'base_lines'> & KeptFields & {
   reverse_charge?: number | boolean | null;
+  /** Taken off the record before the write; the check reads it first. */
+  base_lines?: string[];
 };
 
 /** The edited bill once its header passed the rules a new bill passes. */
@@ -80,8 +82,10 @@ export function liveLineUids(billId: number): string[] {
   return [...new Set(db.all<Pick<BillItemRow, 'uid'>>(`SELECT uid FROM bill_items i WHERE i.bill_id = ? AND ${LIVE('i')}`, billId).map((r) => storedText(r.uid)))].sort();
 }
 
+export const NO_BASE_TEXT = 'This edit did not say which lines the bill held when it was opened, so it could overwrite a change made meanwhile. Nothing was saved. Open the bill again and make the change there.';
+
 export function refuseChangedMeanwhile(stored: BillRow, baseLines: string[] | null): void {
-  if (!baseLines) return;
+  if (!baseLines) throw new Refusal(NO_BASE_TEXT);
   const now = liveLineUids(stored.id);
   const seen = [...new Set(baseLines)].sort();
   if (now.length === seen.length && now.every((u, i) => u === seen[i])) return;

@@ -1,15 +1,19 @@
 // A new bill sent again under the request id of an earlier send (a retry after
 // the answer was lost) is answered from the bill stored for it, never saved a
-// second time. A send still running is joined, not raced.
+// second time. The channel layer keeps the answers of every save sent with an
+// id; bills also keep their id, which answers the ids of bills saved before
+// the layer kept answers, and the saves made without the channel layer.
 import { db } from '../../db/database.ts';
 import type { BillRow } from '../../db/schema/rows.ts';
+import { currentRequestId, REQUEST_ID_FORM_TEXT } from '../../ipc/requestIds.ts';
+import { REQUEST_ID_FORM } from '../../../shared/pageTransport.ts';
+import { Refusal } from '../../../shared/refusal.ts';
 
-const ID = /^[A-Za-z0-9_-]{8,100}$/;
-
-/** The save request id of a bill record: letters, digits, "_" and "-", else empty text for none. */
+/** The save request id of a bill: the one its call carried, else its record's; empty text for none. A malformed one is refused. */
 export function requestIdOf(bill: { request_id?: string | null }): string {
-  const text = (bill.request_id ?? '').trim();
-  return ID.test(text) ? text : '';
+  const text = currentRequestId() || (bill.request_id ?? '').trim();
+  if (text !== '' && !REQUEST_ID_FORM.test(text)) throw new Refusal(REQUEST_ID_FORM_TEXT);
+  return text;
 }
 
 /** The live bill already stored under a request id, or none. */

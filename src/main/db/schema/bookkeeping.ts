@@ -56,6 +56,23 @@ export const revisionsSeen: TableSpec = {
   columns: cols('rev_uid', TEXT),
 };
 
+/**
+ * The answers of saves sent with a request id: the row is written in the same
+ * transaction as the save, so a retry after a lost answer finds it and is
+ * answered from it instead of saving twice. `answer` is null while the save is
+ * committed but its answer not yet kept. Old rows are pruned by age.
+ */
+export const requestAnswers: TableSpec = {
+  name: 'request_answers',
+  columns: [
+    ...cols('request_id', 'TEXT PRIMARY KEY'),
+    ...cols('channel args_hash', TEXT),
+    ...cols('answer', 'TEXT'),
+    ...cols('saved_at', "TEXT NOT NULL DEFAULT (datetime('now'))"),
+  ],
+  indexes: [baseIndex('idx_request_answers_saved', 'request_answers(saved_at)')],
+};
+
 export const settingsClock: TableSpec = {
   name: 'settings_clock',
   declaredBy: 'subsystem 22',

@@ -62,7 +62,7 @@ const FURTHER_LIST: readonly TableSpec[] = [
   gst.gstFiledPeriods, gst.gstSchemeHistory, gst.gstManualReversals, gst.gstR42Confirms, gst.gstMonthReturns,
   gst.gstMonthDirty, gst.gstr2bRows,
   bookkeeping.syncMeta, bookkeeping.syncOutbox, bookkeeping.accUncovered, bookkeeping.syncHeldElsewhere,
-  bookkeeping.revisionsSeen, bookkeeping.billDateMovesOut,
+  bookkeeping.revisionsSeen, bookkeeping.billDateMovesOut, bookkeeping.requestAnswers,
 ];
 
 // Declared by their own subsystems when first used; listed here

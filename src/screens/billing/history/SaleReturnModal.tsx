@@ -4,7 +4,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { KEEP_AS_CREDIT, parseRefundNeeded, type RefundNeeded } from '../../../shared/billing/refundMode.ts';
 import { RETURN_NOTES_MAX } from '../../../shared/contract/caps.ts';
-import { invoke } from '../../api/invoke.ts';
+import { invoke, invokeAct, saveAct } from '../../api/invoke.ts';
 import { alertDialog, confirmDialog } from '../../dialogs/confirm.ts';
 import { groupedAmount } from '../../lib/amount.ts';
 import { Modal } from '../../widgets/Modal.tsx';
@@ -31,6 +31,8 @@ export function SaleReturnModal({ bill, onClose, onDone, t, tf }: Props) {
   const [error, setError] = useState('');
   const preferred = preselectedMode(bill);
   const preferredRef = useRef<HTMLButtonElement>(null);
+  // One return: Process pressed again after a lost answer sends the same request id.
+  const returnAct = useRef(saveAct());
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
 
@@ -80,7 +82,7 @@ export function SaleReturnModal({ bill, onClose, onDone, t, tf }: Props) {
     }
     setBusy(true);
     try {
-      const a = await invoke('billing:returnSale', Number(bill.id), { items, notes, refund_ask: true, ...(mode ? { refund_mode: mode } : {}) });
+      const a = await invokeAct(returnAct.current, 'billing:returnSale', Number(bill.id), { items, notes, refund_ask: true, ...(mode ? { refund_mode: mode } : {}) });
       if (a.success) {
         if (Array.isArray(a.shortfall) && a.shortfall.length > 0) {
           const listed = a.shortfall.map((s) => `${s.name}: ${s.requested} → ${s.returned} (${t(s.reason === 'already-returned' ? 'already returned' : 'not on this bill')})`).join('\n');

@@ -1,0 +1,197 @@
+// Request ids: a save the page sends again under the id of an earlier send (a
+// retry after its answer was lost with the socket) is answered with the first
+// answer and writes nothing. The id's row goes into `request_answers` inside
+// the save's own transaction, so a kill cannot keep the save without the row
+// or the row without the save; the answer is kept on the row once the handler
+// has answered. A repeat with other content under the same id is refused.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import crypto from 'node:crypto';
+import { databaseCloseCount, db, openShopIdOrNull, setTxnParticipant } from '../db/database.ts';
+import { registerRequestScope } from '../lib/requestScope.ts';
+import { isRefusal, Refusal } from '../../shared/refusal.ts';
+import { REQUEST_ID_FORM, REQUEST_ID_KEY } from '../../shared/pageTransport.ts';
+import { guardRefusalOf } from './handlerGuards.ts';
+import { answersRefusals } from './refusals.ts';
+import type { Handler } from './registry.ts';
+
+export const REQUEST_ID_FORM_TEXT =
+  'This save came with a request id of the wrong form (an id is 12 to 100 letters, digits, "_" or "-"), so nothing was saved. Reload the window and try again.';
+export const REQUEST_ID_REUSED_TEXT =
+  'This save came with the request id of an earlier save that held other details, so nothing was saved. The earlier one may already be saved: check it before you enter this again.';
+export const REQUEST_ANSWER_LOST_TEXT =
+  'This save was already made once under the same request, but its answer was not kept, so it was not saved again. Check the saved list before you enter it again.';
+
+// Rows older than this are pruned; a retry comes within minutes of its first send.
+const KEEP_DAYS = 3;
+const PRUNE_EVERY_MS = 60 * 60 * 1000;
+
+/** The request a handler is running for, while it runs. */
+interface RequestScope {
+  id: string;
+  channel: string;
+  hash: string;
+  shop: number | null;
+  /** The id's row was written in a transaction of this request that has not been rolled back. */
+  recorded: boolean;
+}
+
+const scope = new AsyncLocalStorage<RequestScope>();
+registerRequestScope(scope as AsyncLocalStorage<unknown>);
+
+interface Running { channel: string; hash: string; done: Promise<unknown> }
+const running = new Map<string, Running>();
+
+// Older pages sent a new bill's id inside the bill record; a call that carries
+// no id beside its arguments takes that one. Bills saved before this table
+// existed keep their id on the bill, and the save answers those itself.
+const ID_FIELDS: ReadonlyMap<string, string> = new Map([['billing:create', 'request_id']]);
+
+let lastPrune = 0;
+
+/** The request id the running handler was sent with, or empty text. */
+export function currentRequestId(): string {
+  return scope.getStore()?.id ?? '';
+}
+
+/** The request id of a call and its arguments without it; `id` is undefined when the call carries none. */
+export function splitRequestId(channel: string, args: unknown[]): { args: unknown[]; id?: string } {
+  const last = args[args.length - 1];
+  if (last !== null && typeof last === 'object' && !Array.isArray(last)) {
+    const keys = Object.keys(last);
+    if (keys.length === 1 && keys[0] === REQUEST_ID_KEY) {
+      const value = (last as Record<string, unknown>)[REQUEST_ID_KEY];
+      return { args: args.slice(0, -1), id: typeof value === 'string' ? value : '' };
+    }
+  }
+  const field = ID_FIELDS.get(channel);
+  const first = args[0];
+  if (field && first !== null && typeof first === 'object' && !Array.isArray(first)) {
+    const value = (first as Record<string, unknown>)[field];
+    if (typeof value === 'string' && value.trim() !== '') return { args, id: value.trim() };
+  }
+  return { args };
+}
+
+/** Key order does not change a record's content. */
+function stableJson(value: unknown): string {
+  return JSON.stringify(value, (_key, v: unknown) => {
+    if (v === null || typeof v !== 'object' || Array.isArray(v)) return v;
+    const record = v as Record<string, unknown>;
+    return Object.fromEntries(Object.keys(record).sort().map((k) => [k, record[k]]));
+  }) ?? '';
+}
+
+function argsHash(channel: string, args: unknown[]): string {
+  return crypto.createHash('sha256').update(channel).update('\n').update(stableJson(args)).digest('hex');
+}
+
+interface AnswerRow { channel: string; args_hash: string; answer: string | null }
+
+function storedRow(id: string): AnswerRow | undefined {
+  return db.get<AnswerRow>('SELECT channel, args_hash, answer FROM request_answers WHERE request_id = ?', id);
+}
+
+// Every opening declares the table; a file opened some other way (read-only, foreign) may lack it.
+let checkedOpening = '';
+let checkedAnswer = false;
+function keepsAnswers(): boolean {
+  const opening = `${openShopIdOrNull()}:${databaseCloseCount()}`;
+  if (opening !== checkedOpening) {
+    checkedOpening = opening;
+    checkedAnswer = !!db.get("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'request_answers'");
+  }
+  return checkedAnswer;
+}
+
+function pruneNow(): void {
+  const now = Date.now();
+  if (now - lastPrune < PRUNE_EVERY_MS) return;
+  lastPrune = now;
+  db.run(`DELETE FROM request_answers WHERE saved_at < datetime('now', '-${KEEP_DAYS} days')`);
+}
+
+/** Writes the id's row at the start of the first transaction a request runs; undone with it. */
+function recordInTransaction(): (() => void) | undefined {
+  const running = scope.getStore();
+  if (!running || running.recorded || openShopIdOrNull() !== running.shop) return undefined;
+  pruneNow();
+  db.run('INSERT INTO request_answers (request_id, channel, args_hash, answer) VALUES (?, ?, ?, NULL)', running.id, running.channel, running.hash);
+  running.recorded = true;
+  return () => { running.recorded = false; };
+}
+
+function isRefusedAnswer(value: unknown): boolean {
+  return value !== null && typeof value === 'object' && (value as { success?: unknown }).success === false;
+}
+
+/** Keeps what the handler answered (or drops the row of a refused save, so the act may be sent again). */
+function settle(run: RequestScope, outcome: { value: unknown } | { error: unknown }): void {
+  if (openShopIdOrNull() !== run.shop) return;
+  try {
+    const refused = 'error' in outcome ? isRefusal(outcome.error) : isRefusedAnswer(outcome.value);
+    if (refused) {
+      if (run.recorded) db.run('DELETE FROM request_answers WHERE request_id = ?', run.id);
+      return;
+    }
+    // A fault after a committed write keeps the row without an answer: a retry must not save again.
+    if ('error' in outcome) return;
+    const answer = JSON.stringify(outcome.value ?? null);
+    if (run.recorded) db.run('UPDATE request_answers SET answer = ? WHERE request_id = ?', answer, run.id);
+    else db.run('INSERT OR IGNORE INTO request_answers (request_id, channel, args_hash, answer) VALUES (?, ?, ?, ?)', run.id, run.channel, run.hash, answer);
+  } catch (err) {
+    // A business that takes no writes (read-only, being closed) keeps no answers; the save's own answer still goes out.
+    console.warn(`[ipc] the answer of request ${run.id} on ${run.channel} was not kept:`, err);
+  }
+}
+
+function refuse(channel: string, text: string): unknown {
+  if (answersRefusals(channel)) return { success: false, error: text };
+  throw new Refusal(text);
+}
+
+async function answerOnce(channel: string, id: string, hash: string, run: () => unknown): Promise<unknown> {
+  // A send still running under the id is waited for, never raced.
+  for (let earlier = running.get(id); earlier; earlier = running.get(id)) {
+    if (earlier.channel !== channel || earlier.hash !== hash) return refuse(channel, REQUEST_ID_REUSED_TEXT);
+    await earlier.done.catch(() => {});
+  }
+  const row = storedRow(id);
+  if (row) {
+    if (row.channel !== channel || row.args_hash !== hash) return refuse(channel, REQUEST_ID_REUSED_TEXT);
+    if (row.answer === null) return refuse(channel, REQUEST_ANSWER_LOST_TEXT);
+    return JSON.parse(row.answer) as unknown;
+  }
+  const request: RequestScope = { id, channel, hash, shop: openShopIdOrNull(), recorded: false };
+  const done = scope.run(request, async () => run());
+  running.set(id, { channel, hash, done });
+  try {
+    const value = await done;
+    settle(request, { value });
+    return value;
+  } catch (error) {
+    settle(request, { error });
+    throw error;
+  } finally {
+    if (running.get(id)?.done === done) running.delete(id);
+  }
+}
+
+/** The handler of `channel` answering each request id once. */
+export function withRequestIds(channel: string, handler: Handler): Handler {
+  return (event, ...raw) => {
+    const { args, id } = splitRequestId(channel, raw);
+    if (id === undefined) return handler(event, ...args);
+    // The guard first: a user without the right learns nothing, not even an earlier answer.
+    const refusal = guardRefusalOf(handler);
+    if (refusal) throw new Refusal(refusal);
+    if (!REQUEST_ID_FORM.test(id)) return refuse(channel, REQUEST_ID_FORM_TEXT);
+    // With no business open there is no save to keep an answer of.
+    if (openShopIdOrNull() === null || !keepsAnswers()) return handler(event, ...args);
+    return answerOnce(channel, id, argsHash(channel, args), () => handler(event, ...args));
+  };
+}
+
+/** Start-up: every transaction opened on behalf of a request with an id writes the id's row. */
+export function installRequestRecording(): void {
+  setTxnParticipant(recordInTransaction);
+}
