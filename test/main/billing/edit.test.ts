@@ -4,7 +4,7 @@ import { db } from '../../../src/main/db/database.ts';
 import { fyOfBillDate } from '../../../src/shared/billing/fy.ts';
 import { REFUND_QUESTION_PREFIX } from '../../../src/main/billing/acts/refundQuestion.ts';
 import {
-  TODAY, addBatch, addItem, batchQty, billOf, call, closeBillingShop, count, create, line, openBillingShop, signIn,
+  TODAY, addBatch, addItem, batchQty, billOf, call, closeBillingShop, count, create, line, openBillingShop, signIn, updateBill,
 } from './saveFixture.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 
@@ -22,11 +22,7 @@ function trace(): unknown {
   };
 }
 
-/** An edit as the page sends it: based on the lines the bill holds now, unless the test names others. */
-function update(id: number, bill: Rec): Promise<any> {
-  const base = db.all<{ uid: string }>("SELECT uid FROM bill_items WHERE bill_id = ? AND (deleted_at IS NULL OR deleted_at = '')", id).map((r) => r.uid);
-  return call('billing:update', id, { base_lines: base, ...bill });
-}
+const update = updateBill;
 
 /** A line without GST, so money figures read plainly. */
 function plain(productId: number, name: string, qty: number, rate: number, extra: Rec = {}): Rec {

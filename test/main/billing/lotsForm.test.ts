@@ -6,7 +6,7 @@ import { registerChannelTables } from '../../../src/main/channels.ts';
 import { productsChannels } from '../../../src/main/products/channels.ts';
 import { BRIDGE_KEY } from '../../../src/screens/api/invoke.ts';
 import { readBillForEdit } from '../../../src/screens/billing/history/editBill.ts';
-import { EVENT, addBatch, addItem, batchQty, billOf, call, closeBillingShop, create, line, openBillingShop } from './saveFixture.ts';
+import { EVENT, addBatch, addItem, batchQty, billOf, call, closeBillingShop, create, line, openBillingShop, updateBill } from './saveFixture.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 
 type Rec = Record<string, any>;
@@ -95,7 +95,7 @@ describe('the lots of a sale line', () => {
 
       // The same line sent back unchanged moves no stock at all.
       const same = await reopen(saved.id);
-      await call('billing:update', saved.id, billOf([line(item, `Both ${label}`, 3, 100, {
+      await updateBill(saved.id, billOf([line(item, `Both ${label}`, 3, 100, {
         unit: 'PACK', unit_factor: 2, batch_id: same[0].batch_id, batch_no: same[0].batch_no,
       })]));
       assert.deepEqual([batchQty(a), batchQty(b)], left, `${label}: an unchanged edit`);

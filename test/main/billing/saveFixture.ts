@@ -86,6 +86,12 @@ export function call(channel: string, ...args: unknown[]): Promise<any> {
   return invokeChannel(channel, EVENT, args) as Promise<any>;
 }
 
+/** An edit as the page sends it: based on the lines the bill holds now, unless the record names others. */
+export function updateBill(id: number, bill: Record<string, unknown>): Promise<any> {
+  const base = db.all<{ uid: string }>("SELECT uid FROM bill_items WHERE bill_id = ? AND (deleted_at IS NULL OR deleted_at = '')", id).map((r) => r.uid);
+  return call('billing:update', id, { base_lines: base, ...bill });
+}
+
 export function count(table: string): number {
   return Number(db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`)!.n);
 }

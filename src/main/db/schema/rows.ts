@@ -1070,6 +1070,15 @@ export type RecycleBinRow = {
   undeleted_at: string;
 };
 
+/** A row of `request_answers`. */
+export type RequestAnswerRow = {
+  request_id: string;
+  channel: string;
+  args_hash: string;
+  answer: string | null;
+  saved_at: string;
+};
+
 /** A row of `revisions_seen`. */
 export type RevisionsSeenRow = {
   rev_uid: string;
