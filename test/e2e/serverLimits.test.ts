@@ -11,7 +11,7 @@ import net from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
 
-const LIMITS = { headersMs: 400, bodyMs: 700, keepAliveMs: 300, idleMs: 600, pingMs: 200 };
+const LIMITS = { headersMs: 400, bodyMs: 700, keepAliveMs: 300, idleMs: 600, pingMs: 400 };
 const SLACK_MS = 1500;
 const WAIT = { timeout: 20_000 };
 

@@ -81,19 +81,21 @@ function carriesOpenWindow(req: http.IncomingMessage): boolean {
 
 /**
  * Channel sockets live as long as their window and may be quiet for hours, so
- * no idle clock applies: each is pinged, and one that answered nothing since
- * the last ping is closed (a page answers pings by itself, busy or not). The
+ * no idle clock applies: each is pinged, and one that answered none of the
+ * last two pings is closed (a page answers pings by itself, busy or not). The
  * judgement waits for the loop's next turn, so an answer that arrived while the
  * main process was busy is read first.
  */
 function startPinging(): NodeJS.Timeout {
   const timer = setInterval(() => setImmediate(() => {
     for (const ws of sockets.clients) {
-      if (answered.get(ws) === false) {
+      // Two pings in a row unanswered, so a machine busy for one gap never cuts a working window.
+      const missed = unanswered.get(ws) ?? 0;
+      if (missed >= MISSED_PINGS) {
         ws.terminate();
         continue;
       }
-      answered.set(ws, false);
+      unanswered.set(ws, missed + 1);
       try { ws.ping(); } catch {}
     }
   }), serverLimits().pingMs);
@@ -101,12 +103,13 @@ function startPinging(): NodeJS.Timeout {
   return timer;
 }
 
-/** Whether each channel socket answered anything since it was last pinged. */
-const answered = new WeakMap<WebSocket, boolean>();
+/** How many pings in a row each channel socket has left unanswered. */
+const unanswered = new WeakMap<WebSocket, number>();
+const MISSED_PINGS = 2;
 
 function watchChannelSocket(ws: WebSocket): void {
-  answered.set(ws, true);
-  const heard = () => answered.set(ws, true);
+  unanswered.set(ws, 0);
+  const heard = () => unanswered.set(ws, 0);
   ws.on('pong', heard);
   ws.on('message', heard);
 }

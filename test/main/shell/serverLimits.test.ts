@@ -224,7 +224,7 @@ describe('the page server under quiet and slow connections', { timeout: 120_000 
     assert.equal(answer.value, 'waited', 'a call longer than the ping gap is answered');
     const closedAt = await Promise.race([deafClosed, sleep(SLACK_MS).then(() => null)]);
     assert.notEqual(closedAt, null, 'the socket that answers no ping is still open');
-    assert.ok((closedAt as number) - started <= QUICK.pingMs * 2 + SLACK_MS);
+    assert.ok((closedAt as number) - started <= QUICK.pingMs * 3 + SLACK_MS);
   });
 });
 
