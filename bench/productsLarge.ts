@@ -9,7 +9,9 @@ import { openCurrentShop } from '../src/main/shops/openSteps.ts';
 import { runDeferredBuildsChunked } from '../src/main/db/deferred/runner.ts';
 import { clearHandlersForTests, invokeChannel } from '../src/main/ipc/registry.ts';
 import { CHANNEL_TABLES, registerChannelTables } from '../src/main/channels.ts';
-import { COUNTER_LIKE_SQL, searchParams } from '../src/main/products/search.ts';
+import { COUNTER_LIKE_SQL, LIST_LIKE_SQL, searchParams } from '../src/main/products/search.ts';
+import { LIVE_P_UNSTEERED } from '../src/main/products/rowExtras.ts';
+import { loadLine } from './load.ts';
 import { setCurrentUser } from '../src/main/users/session.ts';
 import { allPerms } from '../src/main/users/areas.ts';
 import { LARGE, copyLargeBusiness } from './largeBusiness.ts';
@@ -19,7 +21,13 @@ const EVENT = { windowId: 1 };
 const ROUNDS = 40;
 
 // Two letters, parts of names, SKUs and barcodes, as a counter types them.
+// Three letters as the Inventory screen's search box sends them: common, rarer and none.
+const LIST_TEXTS = ['Par', 'Cip', 'Tab', 'Syr', 'Amo', 'Vit', 'xqz'];
 const TEXTS = ['pa', 'ci', 'Am', 'Paracet', 'Cipla Amox', 'zole', 'Syrup', 'Vitamin D3', 'SK120', 'sk99990', '890000012345', '890000098765', 'Torrent Lo'];
+
+function median(values: number[]): number {
+  return percentile([...values].sort((a, b) => a - b), 0.5);
+}
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
@@ -61,6 +69,10 @@ export async function benchProductsLarge(): Promise<string[]> {
        ORDER BY CASE WHEN p.sku <> '' AND lower(p.sku) = @low THEN 0 ELSE 1 END, p.name, p.id LIMIT 20`,
     );
     const bare = conn().prepare('SELECT * FROM products ORDER BY name LIMIT 100');
+    // The plain read of the same letters: the first page of the list's LIKE test over the live items.
+    const bareList = conn().prepare(`SELECT p.* FROM products p WHERE ${LIVE_P_UNSTEERED} AND ${LIST_LIKE_SQL} ORDER BY p.name, p.id LIMIT 100`);
+    const listSearch: number[] = [];
+    const bareListSearch: number[] = [];
     const search: number[] = [];
     const likeRead: number[] = [];
     const page: number[] = [];
@@ -72,7 +84,14 @@ export async function benchProductsLarge(): Promise<string[]> {
       page.push(await timed(() => invokeChannel('products:getAll', EVENT, [{}])));
       lowPage.push(await timed(() => invokeChannel('products:getAll', EVENT, [{ stock: 'low' }])));
       barePage.push(await timed(() => bare.all()));
+      const text = LIST_TEXTS[round % LIST_TEXTS.length];
+      const pair: [number[], () => unknown][] = [
+        [listSearch, () => invokeChannel('products:getAll', EVENT, [{ search: text }])], [bareListSearch, () => bareList.all({ pat: `%${text}%` })],
+      ];
+      if (round % 2) pair.reverse();
+      for (const [into, fn] of pair) into.push(await timed(fn));
     }
+    const listRatio = median(listSearch) / median(bareListSearch);
     setCurrentUser(null);
     clearHandlersForTests();
     return [
@@ -82,6 +101,10 @@ export async function benchProductsLarge(): Promise<string[]> {
       summary('products:getAll first page', page, ' (goal: under 20 ms)'),
       summary('products:getAll, stock "low"', lowPage, ' (goal: under 20 ms)'),
       summary('  bare ORDER BY name LIMIT 100', barePage, ''),
+      summary('products:getAll, three letters', listSearch, ''),
+      summary('  bare LIKE page of the same letters', bareListSearch, ''),
+      `  products:getAll with three letters over the bare LIKE: ${listRatio.toFixed(2)}x (target within 2x) ${listRatio <= 2 ? 'OK' : 'SLOW'}`,
+      loadLine(),
     ];
   });
 }

@@ -65,6 +65,27 @@ describe('the inventory list search answers what LIKE answers', () => {
     assert.deepEqual(['Fever', 'ever', 'ant', 'navy', 'Fleet', 'RUN-', 'sku', 'xqz'].map(total), [3, 3, 21, 1, 2, 2, 1, 0]);
   });
 
+  it('pages a text of many matches the same way in both orders', async () => {
+    db.transaction(() => {
+      for (let i = 0; i < 1500; i++) {
+        db.run('INSERT INTO products (name, category, is_active, deleted_at) VALUES (?, ?, ?, ?)',
+          `Bulkpara ${String((i * 7919) % 1500).padStart(4, '0')}`, i % 3 ? 'Bulk' : 'Loose', i % 50 === 0 ? 0 : 1, i % 70 === 0 ? '2026-01-02 10:00:00' : '');
+      }
+    })();
+    runDeferredBuilds();
+    const cases: Record<string, unknown>[] = [
+      { search: 'ulkp' }, { search: 'ulkp', sort: 'name_desc' }, { search: 'ulkp', offset: 1300 }, { search: 'Bulkpara 01' },
+      { search: 'loose' }, { search: 'ulkp', sort: 'mrp_asc', limit: 20 },
+    ];
+    const indexed = await Promise.all(cases.map((o) => pageOf(o)));
+    setSearchFlags(false);
+    const plain = await Promise.all(cases.map((o) => pageOf(o)));
+    setSearchFlags(true);
+    cases.forEach((o, i) => assert.deepEqual(indexed[i], plain[i], JSON.stringify(o)));
+    // Not active or deleted items are left out of the total.
+    assert.equal(indexed[0][0], 1500 - 30 - 22 + 5);
+  });
+
   it('finds items added, renamed and recategorised after the build', async () => {
     runDeferredBuilds();
     const id = addItem('Zintac 150', { category: 'Antacid' });
