@@ -47,14 +47,14 @@ describe('global search of a text many items hold', () => {
 
   it('answers the same six, in name order, with the trigram tables as without', async () => {
     const texts = ['890', 'Tab', 'Zyd', 'uetra', 'Rarex', 'Amlo 05', '770'];
-    const built = [];
+    const built: unknown[][] = [];
     for (const text of texts) built.push((await search(text)).products);
     setFlag(false);
-    const plain = [];
+    const plain: unknown[][] = [];
     for (const text of texts) plain.push((await search(text)).products);
     setFlag(true);
     texts.forEach((text, i) => assert.deepEqual(built[i], plain[i], text));
-    const names = (i: number) => built[i].map((r: { name: string }) => r.name);
+    const names = (i: number) => (built[i] as { name: string }[]).map((r: { name: string }) => r.name);
     assert.deepEqual(names(0), ['Amlo 000 Tab', 'Amlo 001 Tab', 'Amlo 002 Tab', 'Amlo 003 Tab', 'Amlo 004 Tab', 'Amlo 005 Tab']);
     assert.deepEqual(names(2), ['Zydex 000', 'Zydex 001', 'Zydex 002', 'Zydex 003', 'Zydex 004', 'Zydex 005']);
     assert.deepEqual(names(3), ['Quetra 000', 'Quetra 001', 'Quetra 002', 'Quetra 003', 'Quetra 004', 'Quetra 005']);
