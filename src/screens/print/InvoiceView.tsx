@@ -55,6 +55,11 @@ function fontsReady(): Promise<unknown> {
   return (document as Document & { fonts?: FontFaceSet }).fonts?.ready ?? Promise.resolve();
 }
 
+/** Whether the page's fonts have all loaded (false when it cannot tell). */
+function fontsLoaded(): boolean {
+  return (document as Document & { fonts?: FontFaceSet }).fonts?.status === 'loaded';
+}
+
 function sameCut(a: readonly number[] | null, b: readonly number[] | null): boolean {
   if (a === b) return true;
   if (!a || !b || a.length !== b.length) return false;
@@ -253,6 +258,8 @@ export function InvoiceView(props: InvoiceViewProps) {
   useLayoutEffect(() => { measure(); }, [pass, rows, drawFacts, measure]);
 
   // Late fonts and facts move heights: measure again after 200 ms, at most three times, until the cut holds.
+  // With every font in and no pictures to come, nothing the page does not hear of
+  // moves a height (facts measure again as they arrive): the first check waits two frames.
   useEffect(() => {
     if (thermal) return;
     if (pass >= REMEASURE_MAX || (pass > 0 && stableRef.current)) {
@@ -260,9 +267,15 @@ export function InvoiceView(props: InvoiceViewProps) {
       return;
     }
     const release = holdReady();
-    const timer = setTimeout(() => { setPass((p) => p + 1); release(); }, REMEASURE_MS);
-    return () => { clearTimeout(timer); release(); };
-  }, [pass, thermal]);
+    let live = true;
+    const again = () => { if (live) setPass((p) => p + 1); release(); };
+    if (pass === 0 && !pictured && fontsLoaded()) {
+      void frames(2).then(again);
+      return () => { live = false; release(); };
+    }
+    const timer = setTimeout(again, REMEASURE_MS);
+    return () => { live = false; clearTimeout(timer); release(); };
+  }, [pass, thermal, pictured]);
 
   useEffect(() => {
     const release = holdReady();
