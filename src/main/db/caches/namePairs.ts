@@ -8,7 +8,7 @@
 // touch items the build has passed.
 import type { Connection } from '../database.ts';
 import { ensureTrigger } from '../triggers.ts';
-import { deleteMeta, FIRST_SPAN, highestRowid, nextSpan, readMeta, writeMeta } from '../deferred/meta.ts';
+import { deleteMeta, highestRowid, readMeta, TARGET_STEP_MS, writeMeta } from '../deferred/meta.ts';
 import type { StepFn } from '../deferred/slots.ts';
 
 export const NAME_PAIRS_TABLE = 'product_name_pairs';
@@ -57,11 +57,21 @@ export function namePairsReady(handle: Connection): boolean {
   }
 }
 
+// Items per build step: a name gives some thirty rows, so steps count items, not rows.
+const FIRST_ITEMS = 500;
+const MIN_ITEMS = 100;
+
+/** The next step's item count, aiming at the step time and never more than doubling. */
+function nextItems(items: number, ms: number): number {
+  const aimed = ms > 0 ? Math.floor(items * (TARGET_STEP_MS / ms)) : items * 2;
+  return Math.max(MIN_ITEMS, Math.min(items * 2, aimed));
+}
+
 /** One step after another of the first build: empty the table, copy items by id, mark it built. */
 export function namePairsBuildStep(handle: Connection): StepFn {
   let started = false;
   let cursor = 0;
-  let span = FIRST_SPAN / 2;
+  let span = FIRST_ITEMS;
   const insert = handle.prepare(`INSERT OR IGNORE INTO ${NAME_PAIRS_TABLE} (pair, product_id)
     ${pairsOf('p.name', 'p.id', 'products p')} AND p.id > ? AND p.id <= ?`);
   return () => {
@@ -87,7 +97,7 @@ export function namePairsBuildStep(handle: Connection): StepFn {
       insert.run(cursor, hi);
       writeMeta(handle, NAME_PAIRS_CURSOR, String(hi));
     })();
-    span = nextSpan(span, performance.now() - t0);
+    span = nextItems(span, performance.now() - t0);
     cursor = hi;
     return true;
   };
