@@ -9,6 +9,7 @@ import { openShopReader } from '../src/main/db/readLane/readers.ts';
 import { globalSearchAsked, type SearchScope } from '../src/main/search/globalSearch.ts';
 import { LARGE, copyLargeBusiness } from './largeBusiness.ts';
 import { inScratchUserData } from './scratch.ts';
+import { loadLine } from './load.ts';
 
 const ROUNDS = 200;
 const TARGET_P95_MS = 30;
@@ -55,6 +56,7 @@ export async function benchGlobalSearch(): Promise<string[]> {
       `  with the trigram tables  median ${percentile(timed, 0.5).toFixed(2)} ms, 95th pct ${p95.toFixed(2)} ms (target under ${TARGET_P95_MS} ms) ${p95 < TARGET_P95_MS ? 'OK' : 'SLOW'}`,
       `  plain LIKE baseline      median ${percentile(baseline, 0.5).toFixed(2)} ms, 95th pct ${percentile(baseline, 0.95).toFixed(2)} ms`,
       `  first search after open  ${coldMs.toFixed(1)} ms (cold pages); slowest warm texts ${worst}`,
+      loadLine(),
     ];
   });
 }

@@ -6,6 +6,7 @@ import { chromium } from 'playwright-core';
 import { chromiumFlags, chromiumPath } from '../src/main/shell/chromium.ts';
 import { startProgram, tempUserData } from '../test/helpers/program.ts';
 import { spread, median } from './stats.ts';
+import { loadLine } from './load.ts';
 
 const ROUNDS = 15;
 const WAIT = { timeout: 30_000 };
@@ -83,9 +84,10 @@ export async function benchPrintView(): Promise<string[]> {
       else { shortMs.push(await open(short.id)); longMs.push(await open(long.id)); }
     }
     return [
-      `print view, 40-line A4 bill to ready: ${spread(longMs)} (${ROUNDS} rounds; target median under 300 ms)`,
+      `print view, 40-line A4 bill to ready: ${spread(longMs)} (${ROUNDS} rounds; target median under 300 ms) ${median(longMs) < 300 ? 'OK' : 'SLOW'}`,
       `print view, 5-line A4 bill to ready:  ${spread(shortMs)}`,
       `ratio of medians (40 / 5 lines): ${(median(longMs) / median(shortMs)).toFixed(2)} (target at most 2)`,
+      loadLine(),
     ];
   } finally {
     await browser.close();

@@ -9,7 +9,11 @@ import { openCurrentShop } from '../src/main/shops/openSteps.ts';
 import { runDeferredBuildsChunked } from '../src/main/db/deferred/runner.ts';
 import { clearHandlersForTests, invokeChannel } from '../src/main/ipc/registry.ts';
 import { CHANNEL_TABLES, registerChannelTables } from '../src/main/channels.ts';
-import { COUNTER_LIKE_SQL, searchParams } from '../src/main/products/search.ts';
+import { COUNTER_LIKE_SQL, LIST_LIKE_SQL, searchParams } from '../src/main/products/search.ts';
+import { LIVE_P_UNSTEERED } from '../src/main/products/rowExtras.ts';
+import { loadLine } from './load.ts';
+import { productIdsByName } from '../src/main/db/caches/search.ts';
+import { installNamePairs, productIdsByPair } from '../src/main/db/caches/namePairs.ts';
 import { setCurrentUser } from '../src/main/users/session.ts';
 import { allPerms } from '../src/main/users/areas.ts';
 import { LARGE, copyLargeBusiness } from './largeBusiness.ts';
@@ -19,7 +23,15 @@ const EVENT = { windowId: 1 };
 const ROUNDS = 40;
 
 // Two letters, parts of names, SKUs and barcodes, as a counter types them.
+// Three letters as the Inventory screen's search box sends them: common, rarer and none.
+const LIST_TEXTS = ['Par', 'Cip', 'Tab', 'Syr', 'Amo', 'Vit', 'xqz'];
+// Two letters for the name search: common pairs, rare ones and none.
+const PAIR_TEXTS = ['pa', 'am', 'ce', 'xy', 'ol', 'in', 'qz', 'Zy', 'D3'];
 const TEXTS = ['pa', 'ci', 'Am', 'Paracet', 'Cipla Amox', 'zole', 'Syrup', 'Vitamin D3', 'SK120', 'sk99990', '890000012345', '890000098765', 'Torrent Lo'];
+
+function median(values: number[]): number {
+  return percentile([...values].sort((a, b) => a - b), 0.5);
+}
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
@@ -56,11 +68,32 @@ export async function benchProductsLarge(): Promise<string[]> {
     registerChannelTables(CHANNEL_TABLES);
     setCurrentUser({ id: 1, username: 'owner', name: 'Owner', role: 'admin', shops: 'all', perms: allPerms(), active: true, createdAt: '' });
 
+    // The two-letter pairs of the names, built here in its steps as the deferred builds would.
+    const pages = () => Number(conn().pragma('page_count', { simple: true })) * Number(conn().pragma('page_size', { simple: true }));
+    const sizeBefore = pages();
+    const pairsStep = installNamePairs(conn());
+    const pairsStart = performance.now();
+    let pairsWorst = 0;
+    let pairsSteps = 0;
+    for (let more = !!pairsStep; more && pairsStep;) {
+      const t = performance.now();
+      more = pairsStep();
+      pairsWorst = Math.max(pairsWorst, performance.now() - t);
+      pairsSteps++;
+    }
+    const pairsMs = performance.now() - pairsStart;
+    const pairsBytes = pages() - sizeBefore;
+    const byPair: number[] = [];
+    const byLike: number[] = [];
     const like = conn().prepare(
       `SELECT p.* FROM products p WHERE +p.is_active = 1 AND +p.deleted_at = '' AND ${COUNTER_LIKE_SQL}
        ORDER BY CASE WHEN p.sku <> '' AND lower(p.sku) = @low THEN 0 ELSE 1 END, p.name, p.id LIMIT 20`,
     );
     const bare = conn().prepare('SELECT * FROM products ORDER BY name LIMIT 100');
+    // The plain read of the same letters: the first page of the list's LIKE test over the live items.
+    const bareList = conn().prepare(`SELECT p.* FROM products p WHERE ${LIVE_P_UNSTEERED} AND ${LIST_LIKE_SQL} ORDER BY p.name, p.id LIMIT 100`);
+    const listSearch: number[] = [];
+    const bareListSearch: number[] = [];
     const search: number[] = [];
     const likeRead: number[] = [];
     const page: number[] = [];
@@ -72,7 +105,19 @@ export async function benchProductsLarge(): Promise<string[]> {
       page.push(await timed(() => invokeChannel('products:getAll', EVENT, [{}])));
       lowPage.push(await timed(() => invokeChannel('products:getAll', EVENT, [{ stock: 'low' }])));
       barePage.push(await timed(() => bare.all()));
+      for (const pair of PAIR_TEXTS) {
+        const runs: [number[], () => unknown][] = [[byPair, () => productIdsByPair(conn(), pair, 50)], [byLike, () => productIdsByName(conn(), pair, 50)]];
+        if (round % 2) runs.reverse();
+        for (const [into, fn] of runs) into.push(await timed(fn));
+      }
+      const text = LIST_TEXTS[round % LIST_TEXTS.length];
+      const pair: [number[], () => unknown][] = [
+        [listSearch, () => invokeChannel('products:getAll', EVENT, [{ search: text }])], [bareListSearch, () => bareList.all({ pat: `%${text}%` })],
+      ];
+      if (round % 2) pair.reverse();
+      for (const [into, fn] of pair) into.push(await timed(fn));
     }
+    const listRatio = median(listSearch) / median(bareListSearch);
     setCurrentUser(null);
     clearHandlersForTests();
     return [
@@ -82,6 +127,13 @@ export async function benchProductsLarge(): Promise<string[]> {
       summary('products:getAll first page', page, ' (goal: under 20 ms)'),
       summary('products:getAll, stock "low"', lowPage, ' (goal: under 20 ms)'),
       summary('  bare ORDER BY name LIMIT 100', barePage, ''),
+      summary('products:getAll, three letters', listSearch, ''),
+      summary('  bare LIKE page of the same letters', bareListSearch, ''),
+      `  products:getAll with three letters over the bare LIKE: ${listRatio.toFixed(2)}x (target within 2x) ${listRatio <= 2 ? 'OK' : 'SLOW'}`,
+      `two-letter name search, 50 ids: pairs table built in ${(pairsMs / 1000).toFixed(2)} s over ${pairsSteps} steps (longest ${pairsWorst.toFixed(0)} ms), ${(pairsBytes / 1e6).toFixed(1)} MB`,
+      summary('  through the pairs table', byPair, ` (target 95th under 5 ms) ${percentile([...byPair].sort((a, b) => a - b), 0.95) < 5 ? 'OK' : 'SLOW'}`),
+      summary('  name LIKE read', byLike, ''),
+      loadLine(),
     ];
   });
 }

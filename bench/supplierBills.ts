@@ -1,6 +1,7 @@
 // The bill-wise settlement of one supplier with 5,000 credit bills and 5,000
-// payments (suppliers:billAllocation, paid-on days included), against one
-// bare SQL sum over the same rows, the two interleaved round by round.
+// payments (suppliers:billAllocation, paid-on days included), against a bare
+// read of the same rows with the columns the settlement works from, the two
+// interleaved round by round.
 import { performance } from 'node:perf_hooks';
 import { db } from '../src/main/db/database.ts';
 import { openCurrentShop } from '../src/main/shops/openSteps.ts';
@@ -11,6 +12,7 @@ import { suppliersChannels } from '../src/main/suppliers/channels.ts';
 import { setCurrentUser } from '../src/main/users/session.ts';
 import { allPerms } from '../src/main/users/areas.ts';
 import { inScratchUserData } from './scratch.ts';
+import { loadLine } from './load.ts';
 
 const BILLS = 5000;
 const PAYMENTS = 5000;
@@ -48,10 +50,14 @@ export async function benchSupplierBills(): Promise<string[]> {
       setCurrentUser({ id: 1, username: 'owner', name: 'Owner', role: 'admin', shops: 'all', perms: allPerms(), active: true, createdAt: '2025-01-01' });
       const allocation: number[] = [];
       const bare: number[] = [];
-      const sumSql = () => db.get(`SELECT (SELECT SUM(total) FROM purchases WHERE supplier_id = ? AND payment_mode = 'CREDIT')
-        - (SELECT SUM(amount) FROM supplier_payments WHERE supplier_id = ?) AS due`, sup, sup);
+      // The rows the settlement answers from, unordered and unworked: its credit bills and its payments.
+      const bareRead = () => {
+        db.all(`SELECT id, uid, invoice_no, purchase_no, invoice_date, total, cgst, sgst, cess, doc_type, source FROM purchases
+          WHERE supplier_id = ? AND payment_mode = 'CREDIT' AND deleted_at = ''`, sup);
+        db.all("SELECT amount, direction, payment_date, applied_to, reference FROM supplier_payments WHERE supplier_id = ? AND deleted_at = ''", sup);
+      };
       for (let r = 0; r < WARM + ROUNDS; r++) {
-        const runs: [number[], () => unknown][] = [[allocation, () => invokeChannel('suppliers:billAllocation', EVENT, [sup])], [bare, sumSql]];
+        const runs: [number[], () => unknown][] = [[allocation, () => invokeChannel('suppliers:billAllocation', EVENT, [sup])], [bare, bareRead]];
         if (r % 2) runs.reverse();
         for (const [into, fn] of runs) {
           const t = performance.now();
@@ -63,8 +69,9 @@ export async function benchSupplierBills(): Promise<string[]> {
       return [
         `bill-wise settlement of a supplier with ${BILLS.toLocaleString('en-IN')} bills and ${PAYMENTS.toLocaleString('en-IN')} payments (${ROUNDS} rounds, interleaved)`,
         `  suppliers:billAllocation, median ${median(allocation).toFixed(2)} ms`,
-        `  bare SQL sum, median            ${median(bare).toFixed(2)} ms`,
-        `  the settlement is ${ratio.toFixed(2)}x the bare sum (goal: within 5x)`,
+        `  bare read of the same rows       ${median(bare).toFixed(2)} ms`,
+        `  the settlement is ${ratio.toFixed(2)}x the bare read (goal: within 5x) ${ratio <= 5 ? 'OK' : 'SLOW'}`,
+        loadLine(),
       ];
     } finally {
       setCurrentUser(null);

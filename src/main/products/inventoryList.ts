@@ -8,7 +8,7 @@ import { runOnDb, productPageByName } from './namePages.ts';
 import type { ProductRow } from '../db/schema/rows.ts';
 import type { InventoryOptionsIn, ItemFiltersIn } from '../../shared/contract/products.ts';
 import { LIVE_P, LIVE_P_UNSTEERED, stockFilterSource, stockJoin, STOCK_COL, withExtras, type ItemRecord } from './rowExtras.ts';
-import { productSearchClause, stockFilterSql } from './search.ts';
+import { liveAmong, productSearchClause, stockFilterSql, type IdList } from './search.ts';
 import { shopTrade } from './trade.ts';
 import { today } from '../lib/clock.ts';
 import { expiryMonthEndSql, inDateFrom } from '../../shared/billing/expiry.ts';
@@ -95,14 +95,16 @@ function freshListCols(): ListCols {
 }
 
 /** The list's search, category and expiry filters as conditions, their values added to `params`. */
-export function inventoryConditions(o: ItemFiltersIn, params: ListParams): { where: string[]; byCategory: boolean } {
+export function inventoryConditions(o: ItemFiltersIn, params: ListParams): { where: string[]; byCategory: boolean; matched?: IdList } {
   const search = (o.search ?? '').trim().slice(0, 200);
   const category = o.category ?? '';
   const where: string[] = [LIVE_P_UNSTEERED];
+  let matched: IdList | undefined;
   if (search !== '') {
     const clause = productSearchClause(search);
     where.push(clause.sql);
     Object.assign(params, clause.params);
+    matched = clause.matched;
   }
   const byCategory = category.trim() !== '';
   if (byCategory) {
@@ -112,8 +114,11 @@ export function inventoryConditions(o: ItemFiltersIn, params: ListParams): { whe
   if (o.expiry === 'expired' || o.expiry === 'expiring') {
     where.push(expiryFilterSql(o.expiry, params));
   }
-  return { where, byCategory };
+  return { where, byCategory, matched };
 }
+
+// From this many matches a name-ordered page walks the live index instead of sorting them all.
+const WALK_MATCHES_FROM = 1000;
 
 export function inventoryPage(o: InventoryOptionsIn): InventoryPage {
   const asked = o.limit ?? 100;
@@ -121,7 +126,7 @@ export function inventoryPage(o: InventoryOptionsIn): InventoryPage {
   const offset = o.offset ?? 0;
   // Filters and sorts read the table whole; only the plain name page walks the name index.
   const params: ListParams = { limit, offset };
-  const { where, byCategory } = inventoryConditions(o, params);
+  const { where, byCategory, matched } = inventoryConditions(o, params);
   const source = stockFilterSource();
   const filter = stockFilterSql(o.stock ?? (o.lowOnly ? 'low' : ''), source.columns);
   const sees = seesCosts();
@@ -143,8 +148,14 @@ export function inventoryPage(o: InventoryOptionsIn): InventoryPage {
     const rows = read(`SELECT p.* ${filtered} ORDER BY ${SORTS[sort]} LIMIT @limit OFFSET @offset`);
     return finish(rows, total);
   }
-  // Live items alone are counted on the live index, which holds all it needs.
-  const total = count(`SELECT COUNT(*) AS n FROM ${from} WHERE ${where.length === 1 ? LIVE_P : cond}`);
+  // A search alone lists its matches, so its live ones are counted on the live index;
+  // live items alone are counted on that index too, which holds all it needs.
+  const searchOnly = matched !== undefined && where.length === 2;
+  const total = searchOnly ? liveAmong(matched) : count(`SELECT COUNT(*) AS n FROM ${from} WHERE ${where.length === 1 ? LIVE_P : cond}`);
+  if (searchOnly && (sort === 'name' || sort === 'name_desc') && matched.count >= WALK_MATCHES_FROM) {
+    const rows = db.all<ProductRow>(`SELECT p.* FROM products p WHERE ${LIVE_P} AND ${where[1]} ORDER BY ${SORTS[sort]} LIMIT @limit OFFSET @offset`, params);
+    return finish(rows, total);
+  }
   if (where.length === 1 && (sort === 'name' || sort === 'name_desc')) {
     const rows = runOnDb(productPageByName<ProductRow>({ limit, offset, desc: sort === 'name_desc', live: total, columns: 'p.*' }));
     return finish(rows, total);

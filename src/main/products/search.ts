@@ -191,7 +191,81 @@ export function counterSearchRows(input: string): ProductRow[] {
   }
 }
 
-export interface Clause { sql: string; params: Record<string, string> }
+export interface Clause {
+  sql: string;
+  params: Record<string, string>;
+  /** Every item the text matches, live or not, when the indexes could list them; the condition is then `p.id` among them. */
+  matched?: IdList;
+}
+
+/** Past this many items the list's search is read by LIKE over the whole table. */
+export const LIST_MATCH_CAP = 50_000;
+// Past this many different categories their names are not walked one by one.
+const CATEGORY_WALK_MAX = 2000;
+
+function indexesBuilt(names: readonly string[]): boolean {
+  const row = db.get<{ n: number }>(
+    "SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'index' AND name IN (SELECT value FROM json_each(?))", JSON.stringify(names),
+  );
+  return Number(row?.n ?? 0) === names.length;
+}
+
+/**
+ * Ids of the items whose category holds the text, found by walking the
+ * distinct categories on the category index (one seek each); null when they
+ * are too many to walk or past the cap.
+ */
+function categoryMatchIds(pat: string): number[] | null {
+  const cats = db.all<{ cat: string }>(
+    `WITH RECURSIVE c(cat) AS (
+       SELECT MIN(category) FROM products INDEXED BY idx_products_cat_live
+       UNION ALL SELECT (SELECT MIN(category) FROM products INDEXED BY idx_products_cat_live WHERE category > c.cat) FROM c WHERE c.cat IS NOT NULL
+       LIMIT ${CATEGORY_WALK_MAX + 2})
+     SELECT cat FROM c WHERE cat IS NOT NULL`,
+  ).map((r) => r.cat);
+  if (cats.length > CATEGORY_WALK_MAX) return null;
+  const hit = db.all<{ cat: string }>('SELECT value AS cat FROM json_each(?) WHERE value LIKE ?', JSON.stringify(cats), pat).map((r) => r.cat);
+  if (hit.length === 0) return [];
+  const ids = db.all<{ id: number }>(
+    `SELECT p.id FROM products p INDEXED BY idx_products_cat_live WHERE p.category IN (SELECT value FROM json_each(?)) LIMIT ${LIST_MATCH_CAP + 1}`,
+    JSON.stringify(hit),
+  ).map((r) => Number(r.id));
+  return ids.length > LIST_MATCH_CAP ? null : ids;
+}
+
+/** Ids as one JSON list, and how many. */
+export interface IdList { json: string; count: number }
+
+/**
+ * The items the list's text matches, listed from the indexes: the name-table
+ * matches as they stand, and the variant-table and category matches held to
+ * the same LIKE tests the plain road uses. Null when an index cannot serve.
+ */
+function listMatches(params: SearchParams): IdList | null {
+  if (!productsVftsReady() || !indexesBuilt(['idx_products_cat_live', 'idx_products_active'])) return null;
+  // One JSON list from SQLite: far cheaper than thousands of records.
+  const names = db.get<{ ids: string; n: number }>(
+    'SELECT json_group_array(id) AS ids, COUNT(*) AS n FROM (SELECT rowid AS id FROM products_fts WHERE products_fts MATCH ? LIMIT ?)',
+    params.fts, LIST_MATCH_CAP + 1,
+  );
+  const named = Number(names?.n ?? 0);
+  if (!names || named > LIST_MATCH_CAP) return null;
+  const variant = db.all<{ id: number }>('SELECT rowid AS id FROM products_vfts WHERE products_vfts MATCH ? LIMIT ?', params.vfts, LIST_MATCH_CAP + 1)
+    .map((r) => Number(r.id));
+  if (variant.length > LIST_MATCH_CAP) return null;
+  const byCategory = categoryMatchIds(params.pat);
+  if (byCategory === null) return null;
+  const others = [...new Set([...variant, ...byCategory])];
+  const held = others.length === 0 ? [] : db.all<{ id: number }>(
+    `SELECT p.id FROM products p WHERE ${IN_IDS_SQL} AND p.id NOT IN (SELECT value FROM json_each(@names))
+       AND (p.category LIKE @pat OR ${VARIANT_LIKE_SQL} OR ${SKU_LIKE_SQL})`,
+    { ids: JSON.stringify(others), names: names.ids, pat: params.pat },
+  ).map((r) => Number(r.id));
+  const count = named + held.length;
+  if (count > LIST_MATCH_CAP) return null;
+  if (held.length === 0) return { json: names.ids, count };
+  return { json: named === 0 ? JSON.stringify(held) : `${names.ids.slice(0, -1)},${held.join(',')}]`, count };
+}
 
 /** The inventory list's search condition on `p`, with the values it binds. */
 export function productSearchClause(text: string): Clause {
@@ -199,6 +273,8 @@ export function productSearchClause(text: string): Clause {
   const like: Clause = { sql: LIST_LIKE_SQL, params: { pat: params.pat } };
   if (chars(text) < 3 || WILDCARDS.test(text) || !ftsReady()) return like;
   try {
+    const matched = listMatches(params);
+    if (matched) return { sql: IN_IDS_SQL, params: { ids: matched.json }, matched };
     const ids = nameIds(params, NAME_MATCH_CAP);
     if (ids.length > NAME_MATCH_CAP) return like;
     const rest = `p.category LIKE @pat OR ${VARIANT_LIKE_SQL} OR ${SKU_LIKE_SQL}`;
@@ -207,6 +283,20 @@ export function productSearchClause(text: string): Clause {
   } catch {
     return like;
   }
+}
+
+// An item is live when active and not deleted; the other entries of the live
+// index are read as its ranges, each a seek.
+const NOT_LIVE_ON_INDEX = ['is_active IS NULL', 'is_active < 1', 'is_active > 1', "is_active = 1 AND deleted_at IS NULL", "is_active = 1 AND deleted_at > ''"]
+  .map((range) => `SELECT id FROM products INDEXED BY idx_products_active WHERE ${range}`).join(' UNION ALL ');
+
+/** How many of the listed items are live: the listed ones less those not live, found on the live index. */
+export function liveAmong(ids: IdList): number {
+  if (ids.count === 0) return 0;
+  const gone = db.get<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM (${NOT_LIVE_ON_INDEX}) g WHERE g.id IN (SELECT value FROM json_each(?))`, ids.json,
+  );
+  return ids.count - Number(gone?.n ?? 0);
 }
 
 /** The columns of an item row that carries `total_stock`. */

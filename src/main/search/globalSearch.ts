@@ -54,8 +54,12 @@ const ESC = "ESCAPE '\\'";
 
 interface Where { sql: string; args: unknown[] }
 
-/** How a group is read: a short id list from the trigram table, a condition walked in index order, or nothing found. */
-type Road = { ids: number[] } | { where: Where };
+/**
+ * How a group is read: a short id list from the trigram table, or a condition
+ * walked in index order; `head` is a cheaper test of the same rows for the
+ * first rows of that order.
+ */
+type Road = { ids: number[] } | { where: Where; head?: Where };
 
 /** Up to this many ids a group is read by its id list; past it the trigram table is read as a membership test. */
 export const FTS_ID_LIST_MAX = 200;
@@ -77,13 +81,21 @@ async function ftsRoad(
   const phrase = ftsColumnPhrase(columns, text);
   let ids: number[];
   try {
-    const rows = await reader.all<{ id: number }>(`SELECT rowid AS id FROM ${table} WHERE ${table} MATCH ? LIMIT ?`, phrase, listMax + 1);
-    ids = rows.map((r) => Number(r.id));
+    // One JSON list in one row: thousands of row records cost more than the match itself.
+    const rows = await reader.all<{ ids: string }>(
+      `SELECT json_group_array(id) AS ids FROM (SELECT rowid AS id FROM ${table} WHERE ${table} MATCH ? LIMIT ?)`, phrase, listMax + 1,
+    );
+    ids = (JSON.parse(String(rows[0]?.ids ?? '[]')) as unknown[]).map(Number);
   } catch {
     return null;
   }
   if (ids.length <= listMax) return { ids };
-  return longIsNull ? null : { where: { sql: `t.id IN (SELECT rowid FROM ${table} WHERE ${table} MATCH ?)`, args: [phrase] } };
+  if (longIsNull) return null;
+  // The membership test reads every match before the walk starts; a row's own lookup in the table does not.
+  return {
+    where: { sql: `t.id IN (SELECT rowid FROM ${table} WHERE ${table} MATCH ?)`, args: [phrase] },
+    head: { sql: `EXISTS (SELECT 1 FROM ${table} f WHERE f.rowid = t.id AND ${table} MATCH ?)`, args: [phrase] },
+  };
 }
 
 function likeAny(columns: readonly string[], text: string): Road {
@@ -96,6 +108,9 @@ function likeAny(columns: readonly string[], text: string): Road {
 const BY_IDS = 'json_each(?) AS j CROSS JOIN';
 const ID_JOIN = 't.id = j.value';
 
+/** Rows of the name order that `head` tests one by one before the whole walk is taken. */
+export const HEAD_ROWS = 150;
+
 /** Reads a group ordered by name: by its id list, or walking its name-ordered rows. */
 async function byName<T>(reader: SearchReader, table: string, cols: string, live: string, road: Road): Promise<T[]> {
   if ('ids' in road) {
@@ -104,6 +119,14 @@ async function byName<T>(reader: SearchReader, table: string, cols: string, live
       `SELECT ${cols} FROM ${BY_IDS} ${table} AS t WHERE ${ID_JOIN} AND ${live} ORDER BY t.name, t.id LIMIT ${HITS_PER_GROUP}`,
       JSON.stringify(road.ids),
     );
+  }
+  if (road.head) {
+    // Six found among the first live rows in name order are the first six of the whole walk.
+    const first = await reader.all<T>(
+      `SELECT ${cols} FROM (SELECT * FROM ${table} AS t WHERE ${live} ORDER BY t.name, t.id LIMIT ${HEAD_ROWS}) AS t
+       WHERE ${road.head.sql} ORDER BY t.name, t.id LIMIT ${HITS_PER_GROUP}`, ...road.head.args,
+    );
+    if (first.length === HITS_PER_GROUP) return first;
   }
   return reader.all<T>(
     `SELECT ${cols} FROM ${table} AS t WHERE ${live} AND ${road.where.sql} ORDER BY t.name, t.id LIMIT ${HITS_PER_GROUP}`,

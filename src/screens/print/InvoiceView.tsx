@@ -55,6 +55,11 @@ function fontsReady(): Promise<unknown> {
   return (document as Document & { fonts?: FontFaceSet }).fonts?.ready ?? Promise.resolve();
 }
 
+/** Whether the page's fonts have all loaded (false when it cannot tell). */
+function fontsLoaded(): boolean {
+  return (document as Document & { fonts?: FontFaceSet }).fonts?.status === 'loaded';
+}
+
 function sameCut(a: readonly number[] | null, b: readonly number[] | null): boolean {
   if (a === b) return true;
   if (!a || !b || a.length !== b.length) return false;
@@ -139,6 +144,7 @@ export function InvoiceView(props: InvoiceViewProps) {
   const copyB = useRef<HTMLDivElement>(null);
   const rollRef = useRef<HTMLDivElement>(null);
   const stableRef = useRef(false);
+  const factsPending = useRef(0);
   const { onTabKey } = useModalFocusTrap(layerRef);
 
   // The hook's load for these ids started in its own effect, just before this one: the page is not ready until it ends.
@@ -166,16 +172,23 @@ export function InvoiceView(props: InvoiceViewProps) {
       setFacts((f) => (sameRecord(f[key] as Rec, value as Rec) ? f : { ...f, [key]: value }));
     };
     const cols = m.columns;
-    if (cols.includes('dim') || cols.includes('weight')) trackReady(invoke('billing:itemDims', ids)).then((v) => keep('dims', v), () => {});
+    // Counted while on their way: a fact that lands moves heights after the first check.
+    const asked = <T,>(work: Promise<T>): Promise<T> => {
+      factsPending.current += 1;
+      const done = () => { factsPending.current -= 1; };
+      work.then(done, done);
+      return trackReady(work);
+    };
+    if (cols.includes('dim') || cols.includes('weight')) asked(invoke('billing:itemDims', ids)).then((v) => keep('dims', v), () => {});
     if (m.wholesale && cols.includes('pack')) {
-      trackReady(invoke('billing:itemPacks', ids)).then((v) => {
+      asked(invoke('billing:itemPacks', ids)).then((v) => {
         const packs: Record<number, string> = {};
         for (const [id, p] of Object.entries(v ?? {})) if (p && Number(p.pack) > 0) packs[Number(id)] = String(p.pack);
         keep('packs', packs);
       }, () => {});
     }
     if (m.skuLines) {
-      trackReady(invoke('products:skus', ids)).then((v) => {
+      asked(invoke('products:skus', ids)).then((v) => {
         const skus: Record<number, string> = {};
         for (const [id, sku] of Object.entries(v ?? {})) if (typeof sku === 'string' && sku.trim()) skus[Number(id)] = sku.trim();
         keep('skus', skus);
@@ -253,6 +266,8 @@ export function InvoiceView(props: InvoiceViewProps) {
   useLayoutEffect(() => { measure(); }, [pass, rows, drawFacts, measure]);
 
   // Late fonts and facts move heights: measure again after 200 ms, at most three times, until the cut holds.
+  // With every font in and no pictures or facts to come, nothing moves a height
+  // any more: the first check waits two frames.
   useEffect(() => {
     if (thermal) return;
     if (pass >= REMEASURE_MAX || (pass > 0 && stableRef.current)) {
@@ -260,9 +275,15 @@ export function InvoiceView(props: InvoiceViewProps) {
       return;
     }
     const release = holdReady();
-    const timer = setTimeout(() => { setPass((p) => p + 1); release(); }, REMEASURE_MS);
-    return () => { clearTimeout(timer); release(); };
-  }, [pass, thermal]);
+    let live = true;
+    const again = () => { if (live) setPass((p) => p + 1); release(); };
+    if (pass === 0 && !pictured && factsPending.current === 0 && fontsLoaded()) {
+      void frames(2).then(again);
+      return () => { live = false; release(); };
+    }
+    const timer = setTimeout(again, REMEASURE_MS);
+    return () => { live = false; clearTimeout(timer); release(); };
+  }, [pass, thermal, pictured]);
 
   useEffect(() => {
     const release = holdReady();

@@ -50,7 +50,7 @@ export interface SqlPart {
   args: unknown[];
   needsCustomers: boolean;
   /** Counts the bills the search index matches, when they are more than the id lists hold. */
-  indexMatches?: () => number;
+  indexCount?: { sql: string; args: unknown[] };
   recent?: RecentMatches;
 }
 
@@ -91,7 +91,7 @@ function manyMatchesFilter(phrase: string, like: string): SqlPart {
     sql: test('SELECT rowid FROM bills_fts WHERE bills_fts MATCH ?'),
     args: [phrase, like, like, like],
     needsCustomers: false,
-    indexMatches: () => Number(db.get<{ n: number }>('SELECT COUNT(*) AS n FROM bills_fts WHERE bills_fts MATCH ?', phrase)?.n ?? 0),
+    indexCount: { sql: 'SELECT COUNT(*) AS n FROM bills_fts WHERE bills_fts MATCH ?', args: [phrase] },
     recent: {
       sql: test(fromFloor),
       args: (floor) => [phrase, floor, like, like, like],
@@ -160,7 +160,7 @@ function conditionsOf(filter: BillListFilter): Conditions {
   const where: string[] = [];
   const args: unknown[] = [];
   let needsCustomers = false;
-  let indexMatches: (() => number) | undefined;
+  let indexCount: SqlPart['indexCount'];
   let recent: RecentMatches | undefined;
   const date = trimmedText(filter.date);
   const from = trimmedText(filter.from);
@@ -196,10 +196,10 @@ function conditionsOf(filter: BillListFilter): Conditions {
     args.push(...part.args);
     needsCustomers = part.needsCustomers;
     // With nothing else asked, a search of many matches is totalled by its index, as an estimate.
-    if (statusOnly === null && part.indexMatches !== undefined) ({ indexMatches, recent } = part);
+    if (statusOnly === null && part.indexCount !== undefined) ({ indexCount, recent } = part);
     statusOnly = false;
   }
-  return { sql: where.length ? where.join(' AND ') : '1', args, needsCustomers, statusOnly, indexMatches, recent, head };
+  return { sql: where.length ? where.join(' AND ') : '1', args, needsCustomers, statusOnly, indexCount, recent, head };
 }
 
 export const BILL_ROW_EXTRAS_SQL = `COALESCE(NULLIF(c.phone, ''), ${ESTIMATE_PHONE_SQL('b')}, '') AS customer_phone,
@@ -255,17 +255,19 @@ export async function billListAsked(f: BillListFilter = {}): Promise<BillListPag
   const reader: Reader = laneArmed() ? openShopReader() : db;
   const pageWhere = (sql: string) => `SELECT b.*, ${BILL_ROW_EXTRAS_SQL} FROM bills b ${join} WHERE ${sql}
      ORDER BY ${ORDER_BY[sort]} LIMIT ? OFFSET ?`;
-  if (where.indexMatches !== undefined) {
+  if (where.indexCount !== undefined) {
+    // The count of many matches is the slower read: with the read lane armed it
+    // goes there first, and the page is read here meanwhile.
+    const { sql, args } = where.indexCount;
+    const countOn = async (r: Reader) => Number((await r.get<{ n: number }>(sql, ...args))?.n ?? 0);
+    const counting = reader === db ? null : countOn(reader).catch(() => 0);
     const window = sort === 'date_desc' && where.recent ? recentWindow(where, offset, limit) : null;
     // The date bound also ends the walk by date once the window's matches are passed.
-    const page = window && where.recent
-      ? reader.all<BillListRow>(pageWhere(`${where.head.sql} AND b.bill_date >= ? AND ${where.recent.sql}`),
+    const rows = window && where.recent
+      ? db.all<BillListRow>(pageWhere(`${where.head.sql} AND b.bill_date >= ? AND ${where.recent.sql}`),
         ...where.head.args, window.from, ...where.recent.args(window.floor), limit, offset)
-      : reader.all<BillListRow>(pageWhere(where.sql), ...where.args, limit, offset);
-    // Counted here while the read lane, when armed, reads the page.
-    let matches = 0;
-    try { matches = where.indexMatches(); } catch {}
-    const rows = await page;
+      : db.all<BillListRow>(pageWhere(where.sql), ...where.args, limit, offset);
+    const matches = counting ? await counting : await countOn(db).catch(() => 0);
     return { rows, total: Math.max(matches, offset + rows.length), total_about: true };
   }
   const rows = await reader.all<BillListRow>(pageWhere(where.sql), ...where.args, limit, offset);

@@ -85,6 +85,8 @@ export const supplierPayments: TableSpec = {
     ...added('uid tenant_id updated_at deleted_at undeleted_at applied_to', TEXT),
     ...added('correction_rev', ADDED_INT),
   ],
+  // A supplier's settlement and ledger read its payments alone.
+  indexes: [listDeferred('idx_supplier_payments_supplier', 'supplier_payments(supplier_id, payment_date)')],
 };
 
 export const expenses: TableSpec = {
