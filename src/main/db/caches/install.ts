@@ -5,6 +5,8 @@ import { installActivityCache, installBillDateCopy } from './billDate.ts';
 import { installBillCounts } from './billCounts.ts';
 import { installProductStock } from './productStock.ts';
 import { installSearchTables } from './search.ts';
+import { installNamePairs } from './namePairs.ts';
+import { fillSlot } from '../deferred/slots.ts';
 import { installUnretireTrigger } from './unretire.ts';
 
 // Each block stands alone: a failure skips the rest of that block only; its
@@ -18,6 +20,7 @@ export function buildCachesAndSearch(handle: Connection): void {
   block(() => installBillDateCopy(handle));
   block(() => installActivityCache(handle));
   block(() => installSearchTables(handle));
+  block(() => { const step = installNamePairs(handle); if (step) fillSlot('namePairs', step); });
   block(() => installUnretireTrigger(handle));
   block(() => installBillCounts(handle));
 }

@@ -7,6 +7,7 @@ import type { Connection } from '../database.ts';
 import { ensureTrigger } from '../triggers.ts';
 import { deleteMeta, FIRST_SPAN, nextSpan, readMeta, writeMeta } from '../deferred/meta.ts';
 import { fillSlot, type StepFn } from '../deferred/slots.ts';
+import { productIdsByPair } from './namePairs.ts';
 
 interface SearchTable {
   name: 'products_fts' | 'products_vfts' | 'customers_fts' | 'bills_fts';
@@ -170,6 +171,11 @@ function likePattern(text: string): string {
 export function productIdsByName(handle: Connection, text: string, limit = 50): number[] {
   const typed = String(text ?? '').trim();
   if (!typed) return [];
+  // Two letters are below what the trigram tables can serve; the table of letter pairs seeks them once it is built.
+  if ([...typed].length === 2) {
+    const ids = productIdsByPair(handle, typed, limit);
+    if (ids) return ids;
+  }
   const built = readMeta(handle, 'fts_built') === '1';
   const rows = built && [...typed].length >= 3
     ? handle.prepare(
