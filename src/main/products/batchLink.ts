@@ -97,11 +97,15 @@ export function lotsForQuantity(
   return lots;
 }
 
+// A lot's `q` keeps nine decimals: a lot of 7 tablets in strips of 15 is 0.4666… strips,
+// and three decimals would bring 7.005 tablets back to its batch.
+const LOT_Q_SCALE = 1e9;
+
 /** The lots column of a sale line: "" for one lot, else one `{b, q}` per lot with `q` in the line's own unit. */
 export function lotsText(lots: readonly Lot[], unitFactor: number): string {
   if (lots.length < 2) return '';
   const f = unitFactor > 0 ? unitFactor : 1;
-  return JSON.stringify(lots.map((l) => ({ b: l.uid, q: roundQty(l.qty / f) })));
+  return JSON.stringify(lots.map((l) => ({ b: l.uid, q: Math.round((l.qty / f) * LOT_Q_SCALE) / LOT_Q_SCALE })));
 }
 
 /**

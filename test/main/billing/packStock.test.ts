@@ -16,12 +16,11 @@ import { EXCL, recordOfCart } from './cartFixture.ts';
 
 type Rec = Record<string, any>;
 
-/** A cart line of `strips` strips of ten tablets, moved to the strip the way the counter does. */
-function stripLine(item: number, strips: number, batchId: number | null = null): CartLine {
+/** A cart line of `strips` strips of `per` tablets, moved to the strip the way the counter does. */
+function stripLine(item: number, strips: number, per = 10): CartLine {
   const tablets: CartLine = {
     uid: `s${item}`, product_id: item, product_name: `Tabs ${item}`, quantity: strips, unit: 'TAB', unit_factor: 1, base_unit: 'TAB',
-    secondary_unit: 'STRIP', conv_factor: 10, sale_price: 2, sec_rate: 20, gst_rate: 12, mrp: 3, mrpReal: 3,
-    ...(batchId ? { batch_id: batchId, batch_no: `B${batchId}` } : {}),
+    secondary_unit: 'STRIP', conv_factor: per, sale_price: 2, sec_rate: 2 * per, gst_rate: 12, mrp: 3, mrpReal: 3,
   };
   return changeLineUnit(tablets, 'STRIP', EXCL);
 }
@@ -30,8 +29,8 @@ async function read(billId: number): Promise<Rec> {
   return act('billing:getById', billId, {});
 }
 
-async function sell(item: number, strips: number, batchId: number | null = null): Promise<Rec> {
-  const saved = await act('billing:create', recordOfCart([stripLine(item, strips, batchId)]));
+async function sell(item: number, strips: number, per = 10): Promise<Rec> {
+  const saved = await act('billing:create', recordOfCart([stripLine(item, strips, per)]));
   assert.equal(saved.success, true, saved.error);
   return saved;
 }
@@ -132,5 +131,25 @@ describe('a line sold by the strip of ten takes and gives back tablets on every 
     assert.equal(cancelled.success, true, cancelled.error);
     assert.deepEqual([batchQty(first), batchQty(second)], [20, 100]);
     assert.equal(db.get<Rec>('SELECT status FROM bills WHERE id = ?', saved.id)!.status, 'CANCELLED');
+  });
+
+  // A lot of 7 tablets is 0.4666… strips of fifteen: what the lot gives back must be 7 again, not 7.005.
+  it('gives each lot of a strip of fifteen back exactly the tablets it lost, on an edit and on a cancel', async () => {
+    n += 1;
+    const item = addItem(`Tabs ${n}`, { unit: 'TAB', secondary_unit: 'STRIP', conv_factor: 15, sale_price: 2, mrp: 3 });
+    const first = addBatch(item, `E${n}`, 7, '2098-01-01', { mrp: 3, sale_price: 2 });
+    const second = addBatch(item, `L${n}`, 100, '2099-01-01', { mrp: 3, sale_price: 2 });
+    const saved = await sell(item, 2, 15);
+    assert.deepEqual([batchQty(first), batchQty(second)], [0, 77]);
+
+    const stored = (await read(saved.id)).items as Rec[];
+    const same = withFigures(loadedLine(stored[0], undefined), EXCL);
+    const edited = await act('billing:update', saved.id, { ...recordOfCart([same]), base_lines: stored.map((l) => String(l.uid)) });
+    assert.equal(edited.id, saved.id, edited.error);
+    assert.deepEqual([batchQty(first), batchQty(second)], [0, 77], 'an edit that keeps the quantity moves no stock');
+
+    const cancelled = await act('billing:delete', saved.id, {});
+    assert.equal(cancelled.success, true, cancelled.error);
+    assert.deepEqual([batchQty(first), batchQty(second)], [7, 100]);
   });
 });
