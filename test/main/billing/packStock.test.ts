@@ -82,6 +82,18 @@ describe('a line sold by the strip of ten takes and gives back tablets on every 
     assert.equal(batchQty(batch), 70);
   });
 
+  it('counts a free strip in tablets too, off the shelf and back on a full return', async () => {
+    const { item, batch } = stocked();
+    const line = withFigures({ ...stripLine(item, 2), free_qty: 1 }, EXCL);
+    const saved = await act('billing:create', recordOfCart([line]));
+    assert.equal(saved.success, true, saved.error);
+    assert.equal(batchQty(batch), 70);
+    const [stored] = (await read(saved.id)).items as Rec[];
+    assert.deepEqual([stored.quantity, stored.free_qty], [20, 10]);
+    await giveBack(saved.id, 30);
+    assert.equal(batchQty(batch), 100);
+  });
+
   it('puts all thirty back on a cancel, and its undo takes them again', async () => {
     const { item, batch } = stocked();
     const saved = await sell(item, 3);
