@@ -105,6 +105,21 @@ describe('a line sold by the strip of ten takes and gives back tablets on every 
     assert.equal(batchQty(batch), 70);
   });
 
+  it('after a return of one strip, a cancel puts back the other twenty and its undo takes just those twenty', async () => {
+    const { item, batch } = stocked();
+    const saved = await sell(item, 3);
+    await giveBack(saved.id, 10);
+    assert.equal(batchQty(batch), 80);
+    const cancelled = await act('billing:delete', saved.id, {});
+    assert.equal(cancelled.success, true, cancelled.error);
+    assert.equal(batchQty(batch), 100);
+    const back = await act('billing:uncancel', saved.id, {});
+    assert.equal(back.success, true, back.error);
+    assert.equal(batchQty(batch), 80);
+    const [line] = (await read(saved.id)).items as Rec[];
+    assert.deepEqual([line.quantity, line.returned_qty], [20, 10]);
+  });
+
   it('puts one strip back when an edit takes the line from three strips to two', async () => {
     const { item, batch } = stocked();
     const saved = await sell(item, 3);
