@@ -97,11 +97,15 @@ export function lotsForQuantity(
   return lots;
 }
 
+// A lot's `q` keeps nine decimals: a lot of 7 tablets in strips of 15 is 0.4666… strips,
+// and three decimals would bring 7.005 tablets back to its batch.
+const LOT_Q_SCALE = 1e9;
+
 /** The lots column of a sale line: "" for one lot, else one `{b, q}` per lot with `q` in the line's own unit. */
 export function lotsText(lots: readonly Lot[], unitFactor: number): string {
   if (lots.length < 2) return '';
   const f = unitFactor > 0 ? unitFactor : 1;
-  return JSON.stringify(lots.map((l) => ({ b: l.uid, q: roundQty(l.qty / f) })));
+  return JSON.stringify(lots.map((l) => ({ b: l.uid, q: Math.round((l.qty / f) * LOT_Q_SCALE) / LOT_Q_SCALE })));
 }
 
 /**
@@ -210,20 +214,15 @@ export function unsentBatchChanges(handle: Pick<Connection, 'prepare'>, productI
 }
 
 /**
- * The portions of a bill line still out of their batches, in the line's own
- * unit: its lots less what came back on credit notes (off the last lots
- * first), any difference on the line's own batch.
+ * The portions of a bill line still out of their batches, in the stock unit:
+ * its lots less what came back on credit notes (off the last lots first), any
+ * difference on the line's own batch. A bill line's quantities are per base
+ * unit; only its lots are kept in the line's own unit.
  */
 export function lotsStillOut(line: BatchLine): Share[] {
   const factor = num(line.unit_factor) > 0 ? num(line.unit_factor) : 1;
   const home = num(line.batch_id) > 0 ? num(line.batch_id) : null;
-  const lots = resolveLots(line.lots, factor).filter((l) => l.batch_id > 0);
+  const lots = resolveLots(line.lots, factor).filter((l) => l.batch_id > 0).map((l) => ({ batch_id: l.batch_id, qty: roundQty(l.qty * factor) }));
   const out = roundQty(Math.max(0, num(line.quantity)) + Math.max(0, num(line.free_qty)));
   return splitOverLots(lots, home, out, num(line.returned_qty)).filter((s) => s.batch_id > 0 && Math.abs(s.qty) > LOT_EPSILON);
-}
-
-/** A quantity in the line's unit as its item's stock unit counts it. */
-export function toStockUnits(line: BatchLine, qty: number): number {
-  const factor = num(line.unit_factor) > 0 ? num(line.unit_factor) : 1;
-  return roundQty(qty * factor);
 }

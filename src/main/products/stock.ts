@@ -9,7 +9,7 @@ import { num } from '../../shared/billing/numbers.ts';
 import type { ProductRow } from '../db/schema/rows.ts';
 
 /** A bill line's counts as the stock rules read them; lines come from billing's rows and requests. */
-export interface StockLine { quantity?: unknown; free_qty?: unknown; unit_factor?: unknown }
+export interface StockLine { quantity?: unknown; free_qty?: unknown }
 /** A stored bill line with the item's units read beside it. */
 export interface LineWithItemUnits { base_unit?: unknown; item_secondary_unit?: unknown; item_conv_factor?: unknown }
 
@@ -21,13 +21,13 @@ export function normaliseStockUnit(unit: unknown): string {
 }
 
 /**
- * A line's quantity and free units in the unit its batch is counted in: a line
- * sold in a second or top unit carries the factor of that unit.
+ * A line's quantity and free units in the unit its batch is counted in. A bill
+ * line, sent or stored, counts its units per base unit whatever unit it is sold
+ * in (its `unit_factor` only says how the screen shows them), so a pack line's
+ * figures are already what leaves the shelf and are not multiplied again.
  */
 export function lineStockQty(line: StockLine): number {
-  const units = num(line.quantity) + Math.max(0, num(line.free_qty));
-  const factor = num(line.unit_factor);
-  return roundQty(factor > 0 ? units * factor : units);
+  return roundQty(num(line.quantity) + Math.max(0, num(line.free_qty)));
 }
 
 function batchNoKey(text: unknown): string {

@@ -123,7 +123,8 @@ describe('a cancel moves stock and dues by the bill, and its undo puts every tab
         const a = addItem('Lot Tabs', { unit: 'TAB', secondary_unit: 'STRIP', conv_factor: 10 });
         const first = addBatch(a, 'L1', 20, '2098-01-01');
         const second = addBatch(a, 'L2', 100, '2099-01-01');
-        const picked = line(a, 'Lot Tabs', 5, 10, { gst_rate: 0, product_gst_rate: 0, gst_amt: 0, total: 50, unit: 'STRIP', unit_factor: 10 });
+        // Five strips at ₹10, sent as the counter sends them: 50 tablets at ₹1.
+        const picked = line(a, 'Lot Tabs', 50, 1, { gst_rate: 0, product_gst_rate: 0, gst_amt: 0, total: 50, unit: 'STRIP', unit_factor: 10 });
         const bill = await act('billing:create', billOf([picked]));
         assert.deepEqual([batchQty(first), batchQty(second)], [0, 70]);
         return { id: bill.id, batches: [first, second] };

@@ -273,14 +273,15 @@ describe('what a return takes from its lines', () => {
   it('puts units sold by the strip back on their batch in tablets', async () => {
     const a = addItem('Strip Tabs', { unit: 'TAB', secondary_unit: 'STRIP', conv_factor: 10 });
     const ab = addBatch(a, 'ST', 100);
-    const sold = line(a, 'Strip Tabs', 3, 10, { gst_rate: 0, product_gst_rate: 0, gst_amt: 0, total: 30, unit: 'STRIP', unit_factor: 10, batch_id: ab });
+    // Three strips at ₹10, sent as the counter sends them: 30 tablets at ₹1.
+    const sold = line(a, 'Strip Tabs', 30, 1, { gst_rate: 0, product_gst_rate: 0, gst_amt: 0, total: 30, unit: 'STRIP', unit_factor: 10, batch_id: ab });
     const bill = await act('billing:create', billOf([sold]));
     assert.equal(batchQty(ab), 70);
-    const answer = await giveBack(bill.id, [[linesOf(bill.id)[0].id, 2]]);
+    const answer = await giveBack(bill.id, [[linesOf(bill.id)[0].id, 20]]);
     assert.equal(answer.success, true, answer.error);
     assert.equal(batchQty(ab), 90);
     const listed = await act('billing:creditNotes', bill.id);
-    assert.equal(listed.notes[0].lines[0].qty, 0.2, 'the note lists units over the line\'s unit factor');
+    assert.equal(listed.notes[0].lines[0].qty, 2, 'the note lists units over the line\'s unit factor');
   });
 
   it('gives the trip fees at cost back with the return that closes a cab-hire bill, and its cancel puts them on again', async () => {

@@ -10,7 +10,7 @@ import { num, twoDp } from '../../../shared/billing/numbers.ts';
 import { roundQty } from '../../../shared/money.ts';
 import { binBillAdvances, type BinnedBillAdvances } from '../customerAccount/billAdvances.ts';
 import { billCancelContext, withOpScope } from '../../sync/billActClaims.ts';
-import { lotsStillOut, toStockUnits } from '../../products/batchLink.ts';
+import { lotsStillOut } from '../../products/batchLink.ts';
 import { noteDayCloseDisturbed } from '../save/dayClose.ts';
 import { binDuesAndMoney, type FollowedAct } from './binMoney.ts';
 
@@ -58,7 +58,7 @@ function putStockBack(lines: readonly BinnedLine[]): StockRestored[] {
     const productId = num(line.product_id);
     const unit = String(db.get<Pick<ProductRow, 'unit'>>('SELECT unit FROM products WHERE id = ?', productId)?.unit ?? '');
     for (const portion of lotsStillOut(line)) {
-      const qty = toStockUnits(line, portion.qty);
+      const qty = portion.qty;
       if (!(Math.abs(qty) >= 0.0005)) continue;
       const put = db.run('UPDATE batches SET quantity = ROUND(quantity + ?, 3) WHERE id = ?', qty, portion.batch_id);
       if (put.changes === 0) continue;

@@ -3,7 +3,7 @@
 import { db } from '../../db/database.ts';
 import { roundQty } from '../../../shared/money.ts';
 import { num } from '../../../shared/billing/numbers.ts';
-import { lotsStillOut, toStockUnits } from '../../products/batchLink.ts';
+import { lotsStillOut } from '../../products/batchLink.ts';
 import type { BatchRow, BillItemRow, ProductRow } from '../../db/schema/rows.ts';
 
 /** One portion put back, as the undo takes it out again. */
@@ -15,7 +15,7 @@ export function putStockBack(lines: readonly BillItemRow[]): StockMove[] {
     if (!(num(line.batch_id) > 0)) continue;
     const unit = String(db.get<Pick<ProductRow, 'unit'>>('SELECT unit FROM products WHERE id = ?', num(line.product_id))?.unit ?? '');
     for (const portion of lotsStillOut(line)) {
-      const qty = toStockUnits(line, portion.qty);
+      const qty = portion.qty;
       if (!(Math.abs(qty) >= 0.0005)) continue;
       const put = db.run('UPDATE batches SET quantity = ROUND(quantity + ?, 3) WHERE id = ?', qty, portion.batch_id);
       if (put.changes === 0) continue;

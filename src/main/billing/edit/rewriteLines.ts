@@ -160,8 +160,7 @@ export function rewriteBillLines(billId: number, _storedBill: BillRow, lines: Ed
     const s = matchStored(stored, usedForBatch, (c) => pid(c) === item && bid(c) > 0
       && (bid(line) > 0 ? bid(c) === bid(line) : trimmedText(c.batch_no) === trimmedText(line.batch_no)));
     if (!s) continue;
-    const factor = storedText(line.unit) !== '' ? line.unit_factor : s.unit_factor;
-    const qty = lineStockQty({ ...line, unit_factor: factor });
+    const qty = lineStockQty(line);
     const storedQty = lineStockQty(s);
     if (qty > storedQty + TINY || !db.get('SELECT 1 FROM batches WHERE id = ?', bid(s))) continue;
     keptBatch.set(line, {

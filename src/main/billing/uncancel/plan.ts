@@ -7,7 +7,7 @@ import { num } from '../../../shared/billing/numbers.ts';
 import { creditAmount } from '../../../shared/billing/reverseCharge.ts';
 import { voidRefundNotePrefixes } from '../../../shared/billing/voidRefund.ts';
 import { normaliseStockUnit } from '../../products/stock.ts';
-import { lotsStillOut, toStockUnits } from '../../products/batchLink.ts';
+import { lotsStillOut } from '../../products/batchLink.ts';
 import type { AdvanceLink, GivenBack } from '../customerAccount/billAdvances.ts';
 import { keptCreditInNote, keptCreditOutNote } from '../customerCredit.ts';
 import { isImportedBill } from '../edit/dues.ts';
@@ -218,7 +218,7 @@ function planRebuilt(bill: PlanBill, lines: readonly BillItemRow[], row: CancelR
       const batch = db.get<Pick<BatchRow, 'id' | 'deleted_at' | 'batch_no'>>('SELECT id, deleted_at, batch_no FROM batches WHERE id = ?', portion.batch_id);
       if (!batch) return { refusal: batchGoneText(n) };
       if (String(batch.deleted_at ?? '') !== '') return { refusal: batchBinnedText(String(batch.batch_no ?? ''), String(line.product_name ?? ''), n) };
-      stock.push({ batch_id: Number(batch.id), qty: toStockUnits(line, portion.qty), batch_no: String(batch.batch_no ?? ''), item: String(line.product_name ?? '') });
+      stock.push({ batch_id: Number(batch.id), qty: portion.qty, batch_no: String(batch.batch_no ?? ''), item: String(line.product_name ?? '') });
     }
   }
 
