@@ -9,7 +9,7 @@ import { LOW_STOCK_CACHED_SQL, LOW_STOCK_SUMMED_SQL, expiryWindowParams } from '
 // date, so the in-stock expiry index answers them from the batches they count
 // (a cut of the column would read every batch). The batches drive the join,
 // the items are looked up by key.
-export const EXPIRY_COUNTS_SQL = `SELECT
+const EXPIRY_COUNTS_SQL = `SELECT
     COALESCE(SUM(CASE WHEN b.expiry_date < @expiryFrom THEN 1 ELSE 0 END), 0) AS expired,
     COALESCE(SUM(CASE WHEN b.expiry_date >= @expiryFrom THEN 1 ELSE 0 END), 0) AS soon
   FROM batches b CROSS JOIN products p ON p.id = b.product_id
@@ -19,13 +19,8 @@ export const EXPIRY_COUNTS_SQL = `SELECT
 
 export interface ExpiryCounts { expired: number; soon: number }
 
-/** From the first day of this month to the day after the last month that ends within 30 days of today. */
-export function expiryParams(today: string): { expiryFrom: string; expiryBefore: string } {
-  return expiryWindowParams(today, 30);
-}
-
 export function expiringStockCounts(today: string): ExpiryCounts {
-  const row = db.get<{ expired: number | null; soon: number | null }>(EXPIRY_COUNTS_SQL, expiryParams(today));
+  const row = db.get<{ expired: number | null; soon: number | null }>(EXPIRY_COUNTS_SQL, expiryWindowParams(today, 30));
   return { expired: Number(row?.expired ?? 0), soon: Number(row?.soon ?? 0) };
 }
 

@@ -20,6 +20,8 @@ export const LANE_CHUNK = 5000;
  * only when a read finds the first one busy, answers it in its own time.
  */
 export const MAIN_LANE_WIDTH = 2;
+/** A read still unanswered after this long starts the next child, so a short read behind it finds one ready. */
+const SPARE_AFTER_MS = 50;
 
 export const LANE_TIMEOUT_MS = 20_000;
 export const SIDE_LANE_TIMEOUT_MS = 30_000;
@@ -321,13 +323,22 @@ function mainLaneReadyFor(file: string, addon: unknown): boolean {
   }
   // A further child that does not start only leaves the reads to the ones running.
   if (mainLanes.length < MAIN_LANE_WIDTH && mainLanes.every((l) => l.pending.size > 0)) startMainChild();
+  openFileInEveryChild(file, addon);
+  return true;
+}
+
+function openFileInEveryChild(file: string, addon: unknown): void {
   for (const lane of mainLanes) {
     if (lane.openFile === file) continue;
     // The child handles messages in order, so the next request finds the file open.
     lane.child.send({ kind: 'open', file, addon });
     lane.openFile = file;
   }
-  return true;
+}
+
+function readySpareChild(file: string, addon: unknown): void {
+  if (!lanesOn || mainStartFailed || mainLanes.length === 0 || mainLanes.length >= MAIN_LANE_WIDTH) return;
+  if (startMainChild()) openFileInEveryChild(file, addon);
 }
 
 /** The lane's answer, or null when the read must run on the main thread. */
@@ -341,7 +352,14 @@ export async function laneQuery(sql: string, params: unknown[], one: boolean, ch
     if (!mainLaneReadyFor(provision.file, provision.addon)) return decline(FAILED_START);
     const request: MainLaneRequest = { sql, params: bindArgs(sql, params), one };
     if (chunk > 0) request.chunk = chunk;
-    return await askReadLane(request);
+    const answer = askReadLane(request);
+    const spare = setTimeout(() => readySpareChild(provision.file, provision.addon), SPARE_AFTER_MS);
+    spare.unref();
+    try {
+      return await answer;
+    } finally {
+      clearTimeout(spare);
+    }
   } catch (err) {
     logWarn('[lane] falling back to main:', (err as Error)?.message ?? err);
     return null;
