@@ -42,6 +42,8 @@ interface LaneAnswer { id?: number; json?: string; more?: boolean; error?: strin
 interface Pending {
   resolve(value: string | string[]): void;
   sentAt: number;
+  /** The head of the query, for the log. */
+  what: string;
   reject(err: Error): void;
   timer: NodeJS.Timeout;
   arm(): void;
@@ -112,11 +114,18 @@ export function laneTimes(): LaneTimes {
   return { ...times };
 }
 
+/** A read that waited this much longer than its own query is logged: the lane, not the query, held it. */
+const LOGGED_WAIT_MS = 250;
+
 function noteAnswer(p: Pending, msg: LaneAnswer): void {
   if (typeof msg.ms !== 'number' || !Number.isFinite(msg.ms)) return;
+  const total = performance.now() - p.sentAt;
   times.answers += 1;
   times.queryMs += msg.ms;
-  times.totalMs += performance.now() - p.sentAt;
+  times.totalMs += total;
+  if (total - msg.ms >= LOGGED_WAIT_MS) {
+    logWarn(`[lane] a read waited ${Math.round(total - msg.ms)} ms beside its ${Math.round(msg.ms)} ms query: ${p.what}`);
+  }
 }
 
 function wireAnswers(lane: Lane, chunked: boolean): void {
@@ -221,6 +230,7 @@ function ask(rules: AskRules, request: object): Promise<string | string[]> {
     const pending: Pending = {
       resolve,
       sentAt: performance.now(),
+      what: 'sql' in request ? String(request.sql).replace(/\s+/g, ' ').trim().slice(0, 120) : '',
       reject,
       timer: setTimeout(onTimeout, rules.limitMs),
       arm() {
