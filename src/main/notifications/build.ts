@@ -5,7 +5,7 @@ import { laneArmed } from '../db/readLane/lanes.ts';
 import { readAll } from '../db/readLane/readers.ts';
 import { schemeMoves } from '../../shared/gst/schemeChecks.ts';
 import { today as todayOf } from '../lib/clock.ts';
-import { db } from '../db/database.ts';
+import { db, openShopIdOrNull, writeEpoch } from '../db/database.ts';
 import { settingsOf } from '../db/settings.ts';
 import { compositionCeilingNotices } from './ceiling.ts';
 import {
@@ -140,6 +140,20 @@ async function firstRow<T>(sql: string, ...args: unknown[]): Promise<T | undefin
   return (await readAll<T>(sql, ...args))[0];
 }
 
+// The registration limit's reading sums the year's bills and looks through
+// their lines; on a large business that is seconds of this thread. It changes
+// only when the books do (every write moves the epoch) or the day turns.
+let heldReading: { epoch: number; shop: number | null; today: string; reading: TurnoverReading } | null = null;
+
+function registrationReading(settings: Record<string, string>, today: string): TurnoverReading {
+  const epoch = writeEpoch();
+  const shop = openShopIdOrNull();
+  if (heldReading && heldReading.epoch === epoch && heldReading.shop === shop && heldReading.today === today) return heldReading.reading;
+  const reading = registrationTurnover(settings, today);
+  heldReading = { epoch, shop, today, reading };
+  return reading;
+}
+
 /** The long figures of a large business, read on the read lane; each failure leaves only that figure out. */
 export async function prefetchNotificationChecks(settings: Record<string, string>, today: string): Promise<Gathered> {
   const g: Gathered = {};
@@ -148,7 +162,7 @@ export async function prefetchNotificationChecks(settings: Record<string, string
     await firstRow<{ t: number }>(TURNOVER_SQL, from, `${today} 99`).then((r) => { g.ownTurnover = Number(r?.t ?? 0); }, () => {});
   }
   if (registrationLimitApplies(settings)) {
-    try { g.reading = registrationTurnover(settings, today); } catch {}
+    try { g.reading = registrationReading(settings, today); } catch {}
   }
   return g;
 }
