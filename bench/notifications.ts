@@ -4,6 +4,7 @@
 // round by round, the same list with the read lane switched off (everything
 // on the main handle), and the slowest of its checks.
 import { performance } from 'node:perf_hooks';
+import { db } from '../src/main/db/database.ts';
 import { currentShop, shopFilePath } from '../src/main/db/registry.ts';
 import { openCurrentShop } from '../src/main/shops/openSteps.ts';
 import { NOTICE_CHECKS, buildNotifications, noticeContext, notificationsNow } from '../src/main/notifications/build.ts';
@@ -48,12 +49,20 @@ export async function benchNotifications(): Promise<string[]> {
       const ctx = noticeContext({});
       for (const check of NOTICE_CHECKS) checks.get(check.name)!.push(await timed(() => buildNotifications(ctx, [check])));
     }
+    // An unregistered business is told how near it is to the registration limit:
+    // a sum of the year's bills and a look through their lines, kept until the books move.
+    db.run("UPDATE settings SET value = 'unregistered' WHERE key = 'gst_reg_type'");
+    db.run(`UPDATE bills SET bill_date = date('now', 'localtime', '-' || (id % 200) || ' days') WHERE id > ${LARGE.bills / 2}`);
+    const unregFirst = await timed(() => notificationsNow());
+    const unregKept: number[] = [];
+    for (let i = 0; i < RUNS; i++) unregKept.push(await timed(() => notificationsNow()));
     const slowest = [...checks].map(([name, xs]) => [name, median(xs)] as const).sort((a, b) => b[1] - a[1]).slice(0, 3);
     const m = median(times);
     return [
       `notifications: ${LARGE.products.toLocaleString('en-IN')} products, ${LARGE.batches.toLocaleString('en-IN')} batches, ${LARGE.bills.toLocaleString('en-IN')} bills; ${list.length} notice(s); ${machineLoad()}`,
       `notifications: before the caches are built ${firstMs.toFixed(1)} ms; once built, ${ms(times)} over ${RUNS} runs (target under ${TARGET_MS} ms) ${m < TARGET_MS ? 'OK' : 'SLOW'}`,
       `notifications: baseline, the same list with the read lane off, in the same rounds: ${ms(noLane)}`,
+      `notifications: unregistered, a year of ${(LARGE.bills / 2).toLocaleString('en-IN')} bills: the first list after the books moved ${unregFirst.toFixed(1)} ms ${unregFirst < TARGET_MS ? 'OK' : 'SLOW (the reading of the limit)'}; then ${ms(unregKept)} (target under ${TARGET_MS} ms) ${median(unregKept) < TARGET_MS ? 'OK' : 'SLOW'}`,
       `notifications: slowest checks (median): ${slowest.map(([name, x]) => `${name} ${x.toFixed(2)} ms`).join(', ')}`,
     ];
   });
