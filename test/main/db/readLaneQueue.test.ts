@@ -4,16 +4,19 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { db, setOpenConnection } from '../../../src/main/db/database.ts';
+import { setOpenConnection } from '../../../src/main/db/database.ts';
 import { laneQuery, openShopReader, readLanePid, stopReadLanes } from '../../../src/main/db/readLane/index.ts';
 
 let folder = '';
 let connection: Database.Database;
 const savedForce = process.env.QV_LANE_FORCE;
 
-// A read the child needs a while for; its answer is the same wherever it runs.
-const LONG_SQL = `WITH RECURSIVE n(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM n WHERE x < 5000000)
+// A read the child needs a good while for (far longer than a child takes to
+// start), with an answer known without running it.
+const N = 8_000_000;
+const LONG_SQL = `WITH RECURSIVE n(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM n WHERE x < ${N})
   SELECT COUNT(*) AS c, SUM(x % 7) AS s, ? AS tag FROM n`;
+const longAnswer = (tag: string) => ({ c: N, s: Math.floor(N / 7) * 21 + ((N % 7) * (N % 7 + 1)) / 2, tag });
 
 before(() => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-lane-queue-'));
@@ -52,7 +55,7 @@ describe('the read lane beside a long read', () => {
     assert.equal(order[order.length - 1], 'long', `settled in the order ${order.join(', ')}`);
     assert.equal(answers.get('count'), JSON.stringify({ n: 2 }), 'answered by the lane, not declined');
     assert.deepEqual(answers.get('row'), { name: 'b' });
-    assert.equal(answers.get('long'), JSON.stringify(db.get(LONG_SQL, 'x')));
+    assert.equal(answers.get('long'), JSON.stringify(longAnswer('x')));
   });
 
   it('keeps answering after the child under a long read is killed', async () => {
@@ -61,7 +64,7 @@ describe('the read lane beside a long read', () => {
     const short = laneQuery('SELECT 2 AS two', [], true);
     assert.equal(await short, JSON.stringify({ two: 2 }));
     process.kill(readLanePid(), 'SIGKILL');
-    assert.deepEqual(await long, db.get(LONG_SQL, 'k'), 'the long read falls back to the main thread');
+    assert.deepEqual(await long, longAnswer('k'), 'the long read falls back to the main thread');
     assert.equal(await laneQuery('SELECT 3 AS three', [], true), JSON.stringify({ three: 3 }));
   });
 });
