@@ -1,36 +1,73 @@
-// The bell's list on a large business: every notice is a counting query or a
-// cached summary, so the whole list should answer well under 200 ms.
+// The bell's list on a large business: every notice is a seek, a cached
+// summary or a count over a small table, so the whole list should answer well
+// under 200 ms, and not grow with the number of batches or bills. Beside it,
+// round by round, the same list with the read lane switched off (everything
+// on the main handle), and the slowest of its checks.
 import { performance } from 'node:perf_hooks';
+import { db } from '../src/main/db/database.ts';
 import { currentShop, shopFilePath } from '../src/main/db/registry.ts';
 import { openCurrentShop } from '../src/main/shops/openSteps.ts';
-import { notificationsNow } from '../src/main/notifications/build.ts';
+import { NOTICE_CHECKS, buildNotifications, noticeContext, notificationsNow } from '../src/main/notifications/build.ts';
+import { setLanesEnabled } from '../src/main/db/readLane/lanes.ts';
 import { runDeferredBuildsChunked } from '../src/main/db/deferred/runner.ts';
 import { LARGE, copyLargeBusiness } from './largeBusiness.ts';
 import { inScratchUserData } from './scratch.ts';
+import { machineLoad } from './dashboard.ts';
+import { median } from './stats.ts';
 
-const RUNS = 7;
+const RUNS = 9;
 const TARGET_MS = 200;
+
+async function timed(run: () => Promise<unknown> | unknown): Promise<number> {
+  const t = performance.now();
+  await run();
+  return performance.now() - t;
+}
+
+const ms = (xs: number[]) => `median ${median(xs).toFixed(1)} ms, worst ${Math.max(...xs).toFixed(1)} ms`;
 
 export async function benchNotifications(): Promise<string[]> {
   return inScratchUserData('qv-bench-notices-', async () => {
     copyLargeBusiness(shopFilePath(currentShop()));
     await openCurrentShop();
-    // Right after opening the stock cache is not built yet, so low stock is summed from the batches.
+    // Right after opening the caches and the deferred indexes are not built yet, so the counts read the tables.
     const first = performance.now();
     const list = await notificationsNow();
     const firstMs = performance.now() - first;
     await runDeferredBuildsChunked();
     const times: number[] = [];
+    const noLane: number[] = [];
+    const checks = new Map<string, number[]>(NOTICE_CHECKS.map((c) => [c.name, []]));
     for (let i = 0; i < RUNS; i++) {
-      const t = performance.now();
-      await notificationsNow();
-      times.push(performance.now() - t);
+      times.push(await timed(() => notificationsNow()));
+      setLanesEnabled(false);
+      try {
+        noLane.push(await timed(() => notificationsNow()));
+      } finally {
+        setLanesEnabled(true);
+      }
+      const ctx = noticeContext({});
+      for (const check of NOTICE_CHECKS) checks.get(check.name)!.push(await timed(() => buildNotifications(ctx, [check])));
     }
-    times.sort((a, b) => a - b);
-    const median = times[Math.floor(times.length / 2)];
+    // An unregistered business is told how near it is to the registration limit:
+    // a sum of the year's bills and a look through their lines, kept until the books move.
+    db.run("UPDATE settings SET value = 'unregistered' WHERE key = 'gst_reg_type'");
+    db.run(`UPDATE bills SET bill_date = date('now', 'localtime', '-' || (id % 200) || ' days') WHERE id > ${LARGE.bills / 2}`);
+    const unregFirst = await timed(() => notificationsNow());
+    const unregKept: number[] = [];
+    for (let i = 0; i < RUNS; i++) unregKept.push(await timed(() => notificationsNow()));
+    const slowest = [...checks].map(([name, xs]) => [name, median(xs)] as const).sort((a, b) => b[1] - a[1]).slice(0, 3);
+    const m = median(times);
     return [
-      `notifications: ${LARGE.products.toLocaleString('en-IN')} products, ${LARGE.batches.toLocaleString('en-IN')} batches, ${LARGE.bills.toLocaleString('en-IN')} bills; ${list.length} notice(s)`,
-      `notifications: before the stock cache is built ${firstMs.toFixed(1)} ms; once built, median ${median.toFixed(1)} ms, worst ${times[times.length - 1].toFixed(1)} ms over ${RUNS} runs (target under ${TARGET_MS} ms) ${median < TARGET_MS ? 'OK' : 'SLOW'}`,
+      `notifications: ${LARGE.products.toLocaleString('en-IN')} products, ${LARGE.batches.toLocaleString('en-IN')} batches, ${LARGE.bills.toLocaleString('en-IN')} bills; ${list.length} notice(s); ${machineLoad()}`,
+      `notifications: before the caches are built ${firstMs.toFixed(1)} ms; once built, ${ms(times)} over ${RUNS} runs (target under ${TARGET_MS} ms) ${m < TARGET_MS ? 'OK' : 'SLOW'}`,
+      `notifications: baseline, the same list with the read lane off, in the same rounds: ${ms(noLane)}`,
+      `notifications: unregistered, a year of ${(LARGE.bills / 2).toLocaleString('en-IN')} bills: the first list after the books moved ${unregFirst.toFixed(1)} ms ${unregFirst < TARGET_MS ? 'OK' : 'SLOW (the reading of the limit)'}; then ${ms(unregKept)} (target under ${TARGET_MS} ms) ${median(unregKept) < TARGET_MS ? 'OK' : 'SLOW'}`,
+      `notifications: slowest checks (median): ${slowest.map(([name, x]) => `${name} ${x.toFixed(2)} ms`).join(', ')}`,
     ];
   });
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  for (const line of await benchNotifications()) console.log(line);
 }

@@ -5,23 +5,27 @@ import { laneArmed } from '../db/readLane/lanes.ts';
 import { readAll } from '../db/readLane/readers.ts';
 import { schemeMoves } from '../../shared/gst/schemeChecks.ts';
 import { today as todayOf } from '../lib/clock.ts';
-import { db } from '../db/database.ts';
+import { db, openShopIdOrNull, writeEpoch } from '../db/database.ts';
 import { settingsOf } from '../db/settings.ts';
 import { compositionCeilingNotices } from './ceiling.ts';
 import {
   binHidDelivery, binHidNotices, disconnectedNotices, numberingNotices, phoneDefectNotices, settingsDisputeNotices,
   shareEditNotices, staffDisabledNotices, timeZoneNotices, unreadableSecretNotices,
 } from './computers.ts';
-import { CUSTOMER_DUES_SQL, customerDues, msmeDues, type CustomerDues } from './dues.ts';
+import { customerDues, msmeDues, type CustomerDues } from './dues.ts';
 import { gstFacts, type GstFacts } from './gstCalendar.ts';
 import { gstNotices } from './gstNotices.ts';
 import { makeNotice, moneyText, sortNotices, type Notice } from './notice.ts';
 import { registrationLimitApplies } from './registrationLimit.ts';
 import { schemeConflictNotices, schemeConflictsCached, type ConflictSummary } from './schemeConflicts.ts';
-import { EXPIRY_COUNTS_SQL, expiringStockCounts, expiryParams, lowStockCount, type ExpiryCounts } from './stock.ts';
+import { expiringStockCounts, lowStockCount, type ExpiryCounts } from './stock.ts';
 import { fyStartOf, registrationTurnover, TURNOVER_SQL, type TurnoverReading } from '../gstFacts/turnover.ts';
 
-/** Figures read before the list is built (on the read lane for a large business); absent ones are read when needed. */
+/**
+ * Figures read before the list is built (the long ones on the read lane for a
+ * large business); absent ones are read when needed. The stock and dues counts
+ * are index seeks, read on this thread where no long read can hold them up.
+ */
 export interface Gathered {
   conflicts?: ConflictSummary | null;
   reading?: TurnoverReading;
@@ -136,21 +140,29 @@ async function firstRow<T>(sql: string, ...args: unknown[]): Promise<T | undefin
   return (await readAll<T>(sql, ...args))[0];
 }
 
-/** The slow figures of a large business, read on the read lane; each failure leaves only that figure out. */
+// The registration limit's reading sums the year's bills and looks through
+// their lines; on a large business that is seconds of this thread. It changes
+// only when the books do (every write moves the epoch) or the day turns.
+let heldReading: { epoch: number; shop: number | null; today: string; reading: TurnoverReading } | null = null;
+
+function registrationReading(settings: Record<string, string>, today: string): TurnoverReading {
+  const epoch = writeEpoch();
+  const shop = openShopIdOrNull();
+  if (heldReading && heldReading.epoch === epoch && heldReading.shop === shop && heldReading.today === today) return heldReading.reading;
+  const reading = registrationTurnover(settings, today);
+  heldReading = { epoch, shop, today, reading };
+  return reading;
+}
+
+/** The long figures of a large business, read on the read lane; each failure leaves only that figure out. */
 export async function prefetchNotificationChecks(settings: Record<string, string>, today: string): Promise<Gathered> {
   const g: Gathered = {};
   const from = fyStartOf(today);
-  await Promise.all([
-    firstRow<{ expired: number; soon: number }>(EXPIRY_COUNTS_SQL, expiryParams(today))
-      .then((r) => { g.expiry = { expired: Number(r?.expired ?? 0), soon: Number(r?.soon ?? 0) }; }, () => {}),
-    firstRow<{ total: number; n: number }>(CUSTOMER_DUES_SQL)
-      .then((r) => { g.dues = { total: Number(r?.total ?? 0), n: Number(r?.n ?? 0) }; }, () => {}),
-    settings.gst_reg_type === 'composition'
-      ? firstRow<{ t: number }>(TURNOVER_SQL, from, `${today} 99`).then((r) => { g.ownTurnover = Number(r?.t ?? 0); }, () => {})
-      : Promise.resolve(),
-  ]);
+  if (settings.gst_reg_type === 'composition') {
+    await firstRow<{ t: number }>(TURNOVER_SQL, from, `${today} 99`).then((r) => { g.ownTurnover = Number(r?.t ?? 0); }, () => {});
+  }
   if (registrationLimitApplies(settings)) {
-    try { g.reading = registrationTurnover(settings, today); } catch {}
+    try { g.reading = registrationReading(settings, today); } catch {}
   }
   return g;
 }

@@ -2,7 +2,7 @@
 import { db } from '../db/database.ts';
 import { anyMsmeSupplier, msmeDuesReportNow } from '../reports/msmeDues.ts';
 
-export const CUSTOMER_DUES_SQL = `SELECT COALESCE(SUM(outstanding), 0) AS total, COUNT(*) AS n FROM customers
+const CUSTOMER_DUES_SQL = `SELECT COALESCE(SUM(outstanding), 0) AS total, COUNT(*) AS n FROM customers
   WHERE outstanding > 0 AND (deleted_at IS NULL OR deleted_at = '')`;
 
 export interface CustomerDues { total: number; n: number }

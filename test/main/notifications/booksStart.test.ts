@@ -9,6 +9,8 @@ import { notificationsChannels } from '../../../src/main/notifications/channels.
 import { setClockForTests } from '../../../src/main/lib/clock.ts';
 import { gstinCheckChar } from '../../../src/shared/gst/gstin.ts';
 import { signInAdmin } from '../settings/signedIn.ts';
+import { booksStartOf } from '../../../src/main/notifications/gstNotices.ts';
+import { settingsOf } from '../../../src/main/db/settings.ts';
 
 const call = (channel: string, ...args: unknown[]) => invokeChannel(channel, { windowId: 1 }, args) as Promise<any>;
 const TODAY = '2026-12-28';
@@ -37,6 +39,30 @@ describe('GST notices start from the business\'s first books', () => {
     ['set up today with a bill of October brought in', TODAY, '2026-10-05', true],
     ['set up today, first bill this month', TODAY, '2026-12-02', false],
   ];
+  it('takes the first live, dated bill or purchase as the first day of the books', () => {
+    const bill = (no: string, date: string, status = 'PAID', deleted = '') => db.run(
+      `INSERT INTO bills (bill_no, bill_date, customer_name, payment_mode, status, subtotal, taxable_amt, total, deleted_at)
+       VALUES (?, ?, 'Walk-in', 'CASH', ?, 100, 100, 100, ?)`, no, date, status, deleted);
+    const purchase = (date: string, deleted = '') => db.run(
+      "INSERT INTO purchases (purchase_no, invoice_no, invoice_date, deleted_at) VALUES (?, 'P-1', ?, ?)", `P-${date}`, date, deleted);
+    const rows: [string, () => void, string][] = [
+      ['an estimate and a binned bill before the first bill', () => {
+        bill('E-1', '2026-01-05', 'ESTIMATE'); bill('X-1', '2026-01-06', 'PAID', '2026-02-01'); bill('B-1', '2026-03-01');
+      }, '2026-03-01'],
+      ['a date that is not a date, and a date with its time', () => { bill('J-1', '05/01/2026'); bill('B-1', '2026-04-02 10:00:00'); }, '2026-04-02'],
+      ['a purchase before every bill', () => { bill('B-1', '2026-03-01'); purchase('2026-02-10'); purchase('2026-01-01', '2026-02-01'); }, '2026-02-10'],
+      ['nothing in the books but an estimate', () => { bill('E-1', '2026-01-05', 'ESTIMATE'); }, '2026-06-01'],
+    ];
+    put('first_launch_date', '2026-06-01');
+    for (const [what, fill, first] of rows) {
+      db.run('DELETE FROM bills');
+      db.run('DELETE FROM purchases');
+      fill();
+      assert.equal(booksStartOf(settingsOf(db)), first, what);
+    }
+    db.run('DELETE FROM purchases');
+  });
+
   for (const [what, setUp, firstBill, novemberOwed] of cases) {
     it(what, async () => {
       db.run('DELETE FROM bills');

@@ -157,6 +157,32 @@ describe('notifications', () => {
     }
   });
 
+  it('follows the books on the bell: the registration limit is read again once a bill is saved or the day turns', async () => {
+    put('gst_reg_type', 'unregistered');
+    put('shop_gstin', '');
+    put('state_code', '36');
+    put('business_category', 'others');
+    const threshold = async () => ids(await call('notifications:get')).filter((id) => id.startsWith('gst-threshold'));
+    try {
+      assert.deepEqual(await threshold(), []);
+      db.run("INSERT INTO bills (bill_no, bill_date, total) VALUES ('T-1', '2026-04-10', 1800000)");
+      assert.deepEqual(await threshold(), ['gst-threshold-near']);
+      assert.deepEqual(await threshold(), ['gst-threshold-near'], 'asked again with nothing changed');
+      db.run("INSERT INTO bills (bill_no, bill_date, total) VALUES ('T-2', '2026-04-11', 300000)");
+      assert.deepEqual(await threshold(), ['gst-threshold']);
+      // A bill dated ahead counts only from its day on.
+      db.run("UPDATE bills SET bill_date = '2026-05-16' WHERE bill_no = 'T-2'");
+      assert.deepEqual(await threshold(), ['gst-threshold-near']);
+      at('2026-05-16');
+      assert.deepEqual(await threshold(), ['gst-threshold']);
+    } finally {
+      db.run("DELETE FROM bills WHERE bill_no IN ('T-1', 'T-2')");
+      put('gst_reg_type', 'regular');
+      put('shop_gstin', gstin('27'));
+      put('state_code', '27');
+    }
+  });
+
   it('shows nothing before sign-in, and a staff user only the notices of screens the user may open', async () => {
     db.run("INSERT INTO customers (name, outstanding) VALUES ('Meena', 1250)");
     try {

@@ -2,10 +2,11 @@
 export { readAll, openShopReader, openShopReaderFor, readStats, timeRead } from './readers.ts';
 export type { ShopReader, OtherShopReader } from './readers.ts';
 export {
-  LANE_CHUNK, LANE_TIMEOUT_MS, SIDE_LANE_TIMEOUT_MS, askReadLane, askSideLane, forkLaneChild, laneArmed,
-  laneQuery, logLaneArmed, readLanePid, setLaneTimeouts, setLanesEnabled, sideLaneQuery, startReadLane,
+  LANE_CHUNK, LANE_TIMEOUT_MS, MAIN_LANE_WIDTH, SIDE_LANE_TIMEOUT_MS, askReadLane, askSideLane, forkLaneChild, laneArmed,
+  laneQuery, laneTimes, logLaneArmed, readLanePid, setLaneTimeouts, setLanesEnabled, sideLaneQuery, startReadLane,
   startSideLane, stopReadLanes,
 } from './lanes.ts';
+export type { LaneTimes } from './lanes.ts';
 export { laneSizeRuleMet, laneWorthIt, openShopFileForSideReads, setReadLaneProvider } from './provider.ts';
 export type { LaneProvider, LaneProvision } from './provider.ts';
 export { siblingLaneFile } from './sibling.ts';

@@ -1,4 +1,4 @@
-/* global process, console */
+/* global process, console, performance */
 // The read lane's child process: opens a business file read-only and answers
 // each query as JSON text, so that long reads leave the main thread free.
 // Plain JavaScript on purpose: it starts without any loader.
@@ -43,18 +43,23 @@ function bound(params) {
   return Array.isArray(params) ? params : [];
 }
 
-/** Runs one query and sends its answer, in chunks of `chunk` records when asked. */
+/**
+ * Runs one query and sends its answer, in chunks of `chunk` records when asked.
+ * The last message carries `ms`, the time spent here, so the main process can
+ * tell the query's own time from the wait around it.
+ */
 function answer(conn, msg) {
+  const started = performance.now();
+  const done = (json) => send({ id: msg.id, json, more: false, ms: performance.now() - started });
   const stmt = conn.prepare(msg.sql);
   const params = bound(msg.params);
   if (msg.one) {
-    const row = stmt.get(...params);
-    send({ id: msg.id, json: JSON.stringify(row ?? null), more: false });
+    done(JSON.stringify(stmt.get(...params) ?? null));
     return;
   }
   const chunk = Number(msg.chunk) > 0 ? Math.floor(Number(msg.chunk)) : 0;
   if (!chunk) {
-    send({ id: msg.id, json: JSON.stringify(stmt.all(...params)), more: false });
+    done(JSON.stringify(stmt.all(...params)));
     return;
   }
   let part = [];
@@ -65,7 +70,7 @@ function answer(conn, msg) {
       part = [];
     }
   }
-  send({ id: msg.id, json: JSON.stringify(part), more: false });
+  done(JSON.stringify(part));
 }
 
 function onMain(msg) {

@@ -14,6 +14,14 @@ export const SIDE_LANE_SERVICE = 'quorvanta-read-lane-side';
 export const LANE_CHILD_SCRIPT = path.join(import.meta.dirname, 'laneChild.mjs');
 /** Records per chunk of a chunked answer. */
 export const LANE_CHUNK = 5000;
+/**
+ * Children of the main lane. A child answers one query at a time, so a short
+ * read sent behind a long one would wait for all of it; a second child, started
+ * only when a read finds the first one busy, answers it in its own time.
+ */
+export const MAIN_LANE_WIDTH = 2;
+/** A read still unanswered after this long starts the next child, so a short read behind it finds one ready. */
+const SPARE_AFTER_MS = 50;
 
 export const LANE_TIMEOUT_MS = 20_000;
 export const SIDE_LANE_TIMEOUT_MS = 30_000;
@@ -29,10 +37,13 @@ export function setLaneTimeouts(limits: { main?: number; side?: number }): void 
 
 export interface MainLaneRequest { sql: string; params: unknown[]; one: boolean; chunk?: number }
 export interface SideLaneRequest { sql: string; params: unknown[]; one: boolean; file: string; addon: unknown; hold?: string }
-interface LaneAnswer { id?: number; json?: string; more?: boolean; error?: string }
+interface LaneAnswer { id?: number; json?: string; more?: boolean; error?: string; ms?: number }
 
 interface Pending {
   resolve(value: string | string[]): void;
+  sentAt: number;
+  /** The head of the query, for the log. */
+  what: string;
   reject(err: Error): void;
   timer: NodeJS.Timeout;
   arm(): void;
@@ -45,7 +56,8 @@ interface Lane {
   openFile: string;
 }
 
-let mainLane: Lane | null = null;
+/** The main lane's children, the first one started first; none until the first read. */
+let mainLanes: Lane[] = [];
 let sideLane: Lane | null = null;
 let nextId = 1;
 let mainStartFailed = false;
@@ -93,6 +105,29 @@ function killQuietly(lane: Lane): void {
   try { lane.child.kill('SIGKILL'); } catch {}
 }
 
+/** What the lanes' answers cost: time in the children's queries against the whole wait. */
+export interface LaneTimes { answers: number; queryMs: number; totalMs: number }
+const times: LaneTimes = { answers: 0, queryMs: 0, totalMs: 0 };
+
+/** The sums so far (the bench prints the lane's own part, `totalMs - queryMs`). */
+export function laneTimes(): LaneTimes {
+  return { ...times };
+}
+
+/** A read that waited this much longer than its own query is logged: the lane, not the query, held it. */
+const LOGGED_WAIT_MS = 250;
+
+function noteAnswer(p: Pending, msg: LaneAnswer): void {
+  if (typeof msg.ms !== 'number' || !Number.isFinite(msg.ms)) return;
+  const total = performance.now() - p.sentAt;
+  times.answers += 1;
+  times.queryMs += msg.ms;
+  times.totalMs += total;
+  if (total - msg.ms >= LOGGED_WAIT_MS) {
+    logWarn(`[lane] a read waited ${Math.round(total - msg.ms)} ms beside its ${Math.round(msg.ms)} ms query: ${p.what}`);
+  }
+}
+
 function wireAnswers(lane: Lane, chunked: boolean): void {
   lane.child.on('message', (raw: unknown) => {
     const msg = raw as LaneAnswer;
@@ -106,31 +141,48 @@ function wireAnswers(lane: Lane, chunked: boolean): void {
     }
     lane.pending.delete(msg.id);
     clearTimeout(p.timer);
+    noteAnswer(p, msg);
     if (msg.error) p.reject(new Error(msg.error));
     else if (p.parts) p.resolve([...p.parts, String(msg.json ?? '')]);
     else p.resolve(String(msg.json ?? ''));
   });
 }
 
-export function startReadLane(): boolean {
-  if (mainLane) {
-    failAll(mainLane, 'lane exited');
-    killQuietly(mainLane);
-    mainLane = null;
-  }
+function dropMainChild(lane: Lane): void {
+  failAll(lane, 'lane exited');
+  killQuietly(lane);
+  mainLanes = mainLanes.filter((l) => l !== lane);
+}
+
+/** A new child of the main lane, at `place` (the end when not given); null when it cannot start. */
+function startMainChild(place = mainLanes.length): Lane | null {
   const child = forkLaneChild(MAIN_LANE_SERVICE);
-  if (!child) return false;
+  if (!child) return null;
   const lane: Lane = { child, pending: new Map(), openFile: '' };
   wireAnswers(lane, true);
   const gone = () => {
-    if (mainLane !== lane) return;
+    if (!mainLanes.includes(lane)) return;
     failAll(lane, 'lane exited');
-    mainLane = null;
+    mainLanes = mainLanes.filter((l) => l !== lane);
   };
   child.on('exit', gone);
   child.on('error', gone);
-  mainLane = lane;
-  return true;
+  mainLanes.splice(Math.min(place, mainLanes.length), 0, lane);
+  return lane;
+}
+
+/** Starts the main lane afresh: every child ends (its reads fail over to the main thread) and one starts. */
+export function startReadLane(): boolean {
+  for (const lane of [...mainLanes]) dropMainChild(lane);
+  return startMainChild() !== null;
+}
+
+/** A child that ran past its limit is replaced in its place; the other children carry on. */
+function restartMainChild(lane: Lane): void {
+  const place = mainLanes.indexOf(lane);
+  if (place < 0) return;
+  dropMainChild(lane);
+  if (!startMainChild(place)) mainStartFailed = true;
 }
 
 export function startSideLane(): boolean {
@@ -155,7 +207,7 @@ export function startSideLane(): boolean {
 }
 
 interface AskRules {
-  lane: Lane | null;
+  lane: Lane | null | undefined;
   notRunning: string;
   limitMs: number;
   timeoutLog: (ms: number) => string;
@@ -177,6 +229,8 @@ function ask(rules: AskRules, request: object): Promise<string | string[]> {
     };
     const pending: Pending = {
       resolve,
+      sentAt: performance.now(),
+      what: 'sql' in request ? String(request.sql).replace(/\s+/g, ' ').trim().slice(0, 120) : '',
       reject,
       timer: setTimeout(onTimeout, rules.limitMs),
       arm() {
@@ -200,17 +254,39 @@ function ask(rules: AskRules, request: object): Promise<string | string[]> {
   });
 }
 
+/** When the oldest read waiting on a child was sent; +Infinity for an idle child. */
+function busySince(lane: Lane): number {
+  let oldest = Number.POSITIVE_INFINITY;
+  for (const p of lane.pending.values()) if (p.sentAt < oldest) oldest = p.sentAt;
+  return oldest;
+}
+
+/**
+ * The running child with the fewest reads waiting on it. Between equals, the
+ * one whose oldest read was sent last: a read that has run long is the likelier
+ * to run longer still.
+ */
+function leastBusyMainChild(): Lane | undefined {
+  let best: Lane | undefined;
+  for (const lane of mainLanes) {
+    if (!best || lane.pending.size < best.pending.size
+      || (lane.pending.size === best.pending.size && busySince(lane) > busySince(best))) best = lane;
+  }
+  return best;
+}
+
 /** A promise of the answer's JSON text; a list of texts for a chunked request. */
 export function askReadLane(request: MainLaneRequest): Promise<string | string[]> {
   const message: Record<string, unknown> = { sql: request.sql, params: request.params, one: request.one };
   const chunked = (request.chunk ?? 0) > 0;
   if (chunked) message.chunk = request.chunk;
+  const lane = leastBusyMainChild();
   return ask({
-    lane: mainLane,
+    lane,
     notRunning: 'lane not running',
     limitMs: laneTimeoutMs,
     timeoutLog: (ms) => `[lane] query exceeded ${ms} ms — restarting the lane`,
-    restart: () => { if (!startReadLane()) mainStartFailed = true; },
+    restart: () => { if (lane) restartMainChild(lane); },
     timeoutError: 'lane timeout',
     chunked,
   }, message);
@@ -245,18 +321,34 @@ function decline(reason: string): null {
 
 const FAILED_START = 'a previous start failed, so it is off for this session';
 
+/**
+ * Makes sure an idle child is there for the next read when the width allows
+ * (the first start failing switches the lanes off), and that every child has
+ * the file open.
+ */
 function mainLaneReadyFor(file: string, addon: unknown): boolean {
-  if (!mainLane && !startReadLane()) {
+  if (mainLanes.length === 0 && !startMainChild()) {
     mainStartFailed = true;
     return false;
   }
-  const lane = mainLane!;
-  if (lane.openFile !== file) {
+  // A further child that does not start only leaves the reads to the ones running.
+  if (mainLanes.length < MAIN_LANE_WIDTH && mainLanes.every((l) => l.pending.size > 0)) startMainChild();
+  openFileInEveryChild(file, addon);
+  return true;
+}
+
+function openFileInEveryChild(file: string, addon: unknown): void {
+  for (const lane of mainLanes) {
+    if (lane.openFile === file) continue;
     // The child handles messages in order, so the next request finds the file open.
     lane.child.send({ kind: 'open', file, addon });
     lane.openFile = file;
   }
-  return true;
+}
+
+function readySpareChild(file: string, addon: unknown): void {
+  if (!lanesOn || mainStartFailed || mainLanes.length === 0 || mainLanes.length >= MAIN_LANE_WIDTH) return;
+  if (startMainChild()) openFileInEveryChild(file, addon);
 }
 
 /** The lane's answer, or null when the read must run on the main thread. */
@@ -270,7 +362,14 @@ export async function laneQuery(sql: string, params: unknown[], one: boolean, ch
     if (!mainLaneReadyFor(provision.file, provision.addon)) return decline(FAILED_START);
     const request: MainLaneRequest = { sql, params: bindArgs(sql, params), one };
     if (chunk > 0) request.chunk = chunk;
-    return await askReadLane(request);
+    const answer = askReadLane(request);
+    const spare = setTimeout(() => readySpareChild(provision.file, provision.addon), SPARE_AFTER_MS);
+    spare.unref();
+    try {
+      return await answer;
+    } finally {
+      clearTimeout(spare);
+    }
   } catch (err) {
     logWarn('[lane] falling back to main:', (err as Error)?.message ?? err);
     return null;
@@ -319,16 +418,15 @@ export function logLaneArmed(): void {
 
 /** The main lane's child process id, or 0 (diagnostics and tests). */
 export function readLanePid(): number {
-  return mainLane?.child.pid ?? 0;
+  return mainLanes[0]?.child.pid ?? 0;
 }
 
 /** Ends both lanes (at quit); the next read starts them again. */
 export function stopReadLanes(): void {
-  for (const lane of [mainLane, sideLane]) {
-    if (!lane) continue;
-    failAll(lane, lane === mainLane ? 'lane exited' : 'side lane exited');
-    killQuietly(lane);
+  for (const lane of [...mainLanes]) dropMainChild(lane);
+  if (sideLane) {
+    failAll(sideLane, 'side lane exited');
+    killQuietly(sideLane);
   }
-  mainLane = null;
   sideLane = null;
 }

@@ -78,8 +78,13 @@ export const batches: TableSpec = {
     ...added('cost_set_rate', ADDED_REAL),
     ...added('gone_basis', ADDED_TEXT),
   ],
-  // An item's batches are read at every sale (expiry order, lots) and on every list page.
-  indexes: [listDeferred('idx_batches_product', 'batches(product_id)')],
+  indexes: [
+    // An item's batches are read at every sale (expiry order, lots) and on every list page.
+    listDeferred('idx_batches_product', 'batches(product_id)'),
+    // Batches in stock by expiry: the home screen and the bell count the expired and the
+    // soon-expiring ones by a range of it, and read nothing else of the batch.
+    listDeferred('idx_batches_expiry_stock', 'batches(expiry_date, product_id, deleted_at) WHERE quantity > 0'),
+  ],
 };
 
 export const goneBatches: TableSpec = {
