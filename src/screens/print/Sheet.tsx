@@ -4,7 +4,7 @@ import type { ReactNode, Ref } from 'react';
 import { COLUMNS, type ColumnKey } from '../../shared/print/columns.ts';
 import { a5pLayout, colPct, headOf } from './columns.ts';
 import { HeaderA4, HeaderA5, HeaderA5P, type HeadFacts } from './Header.tsx';
-import { addonText, billedQty, nameWithSize, paperFigures, qtyTotalText, qtyText, unitFactorOf, type PrintLine } from './printLines.ts';
+import { addonText, billedQty, nameWithSize, paperFigures, paperNetRate, qtyTotalText, qtyText, unitFactorOf, type PrintLine } from './printLines.ts';
 import type { PaperModel } from './paperModel.ts';
 import type { TaxRow } from './taxSummary.ts';
 import { rateText } from './taxSummary.ts';
@@ -72,7 +72,7 @@ function cellText(key: ColumnKey, l: PrintLine, sn: number, m: PaperModel, f: Fa
     case 'free': return l.free_qty > 0 ? qtyText(l.free_qty) : '';
     case 'expiry': return expiryText(l.expiry_date);
     case 'rate': return bare(paperFigures(l, m.wholesale).rate);
-    case 'n_rate': return bare(l.net_rate);
+    case 'n_rate': return bare(paperNetRate(l));
     case 'amount': return bare(paperFigures(l, m.wholesale).amount);
     case 'dis': return pct(l.discount_pct);
     case 'sch': return pct(l.sch_pct);

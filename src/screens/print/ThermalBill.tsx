@@ -16,7 +16,7 @@ import {
 import { retailColumns, tradeLacks, wholesaleColumns, type ColumnKey } from '../../shared/print/columns.ts';
 import { codeWordOf } from './columns.ts';
 import { withIssuedUnder } from './issuedUnder.ts';
-import { addonText, billedQty, nameWithSize, qtyTotalText, qtyText, unitFactorOf, type PrintLine } from './printLines.ts';
+import { addonText, billedQty, nameWithSize, paperNetRate, qtyTotalText, qtyText, unitFactorOf, type PrintLine } from './printLines.ts';
 import { creditNoteLine, einvoiceOf } from './paperModel.ts';
 import { QrCode } from './QrCode.tsx';
 import { offersUpi, rollQrSide, upiPaymentText } from './upi.ts';
@@ -194,7 +194,7 @@ export function ThermalBill(p: ThermalProps) {
         if (col('sch') && l.sch_pct > 0) facts.push(`Sch ${rateText(l.sch_pct)}%`);
         // The MRP stands at the right of the name, where the buyer looks for it, and saves a line.
         const mrp = col('mrp') && !overseas && l.mrp > 0 ? `MRP ${amt(l.mrp * uf)}` : '';
-        if (col('n_rate')) facts.push(`Net ${amt(l.net_rate)}`);
+        if (col('n_rate')) facts.push(`Net ${amt(paperNetRate(l))}`);
         const qtyPart = uf === 1 ? `${qtyText(l.quantity)}${l.unit ? ` ${l.unit}` : ''} × ${amt(rate)}` : `${qtyText(billedQty(l))} × ${amt(rate * uf)}`;
         return (
           <div key={l.uid || i} className="tr-item">
