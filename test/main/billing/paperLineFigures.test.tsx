@@ -1,6 +1,7 @@
-// The Net column of a bill priced at the counter, saved through billing:create and read back
-// with billing:getById: on the sheet and on the roll it holds what one billed unit costs with
-// GST, after the line's discount, whether the rate was typed with GST or without it.
+// The line figures of a bill priced at the counter, saved through billing:create and read back
+// with billing:getById. The Net column, on the sheet and on the roll, holds what one billed unit
+// costs with GST after the line's discount, whether the rate was typed with GST or without it;
+// the roll's line amounts add to its Sub Total, as the sheet's do.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { register } from 'node:module';
@@ -27,7 +28,7 @@ const MODES = { wholesale: false, composition: false, unregistered: false };
 const COLS = JSON.stringify(['sn', 'item', 'qty', 'rate', 'dis', 'n_rate', 'gst', 'amount'].map((key) => ({ key, on: true })));
 const SETTINGS = { business_category: 'pharmacy', bill_paper_size: 'a4', shop_name: 'Sri Krishna Medicals', shop_gstin: SHOP_GSTIN, retail_cols: COLS };
 
-describe('the Net column of a printed bill', () => {
+describe('the line figures of a printed bill', () => {
   let temp: TempData;
   let read: Rec;
 
@@ -68,7 +69,7 @@ describe('the Net column of a printed bill', () => {
   });
   after(() => closeBillingShop(temp));
 
-  it('on the sheet', () => {
+  it('prints in the Net column of the sheet what a billed unit costs with GST', () => {
     const m = buildPaper({ bill: read, items: storedLinesOf(read), settings: SETTINGS, modes: MODES });
     const rows: PrintRow[] = m.lines.map((line, i) => ({ kind: 'line', line, sn: i + 1 }));
     const html = renderToStaticMarkup(
@@ -83,11 +84,32 @@ describe('the Net column of a printed bill', () => {
     assert.equal(net, read.items.reduce((s: number, l: Rec) => s + toPaise(l.taxable_amt) + toPaise(l.gst_amt), 0));
   });
 
-  it('on the roll', () => {
-    const html = renderToStaticMarkup(
-      <ThermalBill bill={read} items={storedLinesOf(read)} settings={{ ...SETTINGS, bill_paper_size: 'thermal80' }} widthMm={72} modes={MODES} />,
-    );
-    const nets = [...html.replace(/<[^>]+>/g, ' ').matchAll(/Net[\s\u00a0]+([\d,]+\.\d\d)/g)].map((x) => x[1]);
+  const rollText = () => renderToStaticMarkup(
+    <ThermalBill bill={read} items={storedLinesOf(read)} settings={{ ...SETTINGS, bill_paper_size: 'thermal80' }} widthMm={72} modes={MODES} />,
+  ).replace(/<[^>]+>/g, ' ').replace(/[\s\u00a0]+/g, ' ');
+
+  it('prints the same Net on the roll', () => {
+    const nets = [...rollText().matchAll(/Net ([\d,]+\.\d\d)/g)].map((x) => x[1]);
     assert.deepEqual(nets, CASES.map((c) => c[2]));
+  });
+
+  it('prints roll line amounts that add to the Sub Total, and totals that add to the TOTAL', () => {
+    const text = rollText();
+    const paise = (s: string) => toPaise(Number(s.replace(/,/g, '')));
+    // Each line's amount row: quantity, unit, "×", rate, the discount when there is one, then the amount.
+    const amounts = [...text.matchAll(/× ([\d,]+\.\d\d)(?: \(-[\d.]+%\))? ([\d,]+\.\d\d)/g)];
+    assert.equal(amounts.length, CASES.length, text);
+    // The rate before the line's discount, on the same footing as every other line.
+    assert.deepEqual(amounts.map((a) => a[1]), ['30.00', '152.68', '122.88', '150.00'], text);
+    const box = (label: string) => {
+      const hit = new RegExp(` ${label} (-|\\+)?₹?([\\d,]+\\.\\d\\d)`).exec(text);
+      assert.ok(hit, `${label} is printed: ${text}`);
+      return (hit[1] === '-' ? -1 : 1) * paise(hit[2]);
+    };
+    const subTotal = box('Sub Total');
+    assert.equal(amounts.reduce((s, a) => s + paise(a[2]), 0), subTotal, text);
+    assert.equal(subTotal + box('Discount'), toPaise(read.taxable_amt), text);
+    assert.equal(subTotal + box('Discount') + box('CGST') + box('SGST') + box('Round Off'), box('TOTAL'), text);
+    assert.equal(box('TOTAL'), toPaise(read.total));
   });
 });
