@@ -219,10 +219,23 @@ describe('a counter bill printed to PDF', { skip: exe ? false : 'chromium is not
   it('prints line amounts that add to the Sub Total and a tax table that adds to the totals box', async () => {
     await ringUp();
     first = await save();
+    // Every cell of the item table keeps its words inside its own box: none runs under a neighbour or is cut.
+    const spilled = await page.evaluate(() => [...document.querySelectorAll('.inv-sheets .inv-items td')]
+      .filter((td) => td.scrollWidth > td.clientWidth + 0.5).map((td) => `${td.className}: ${td.textContent}`));
+    assert.deepEqual(spilled, []);
     const file = await previewPdf('counter');
     counterText = textOf(file);
     const text = counterText;
     const amounts = LINES.map((name) => figuresAfter(text, new RegExp(name)).at(-1)!);
+    // The Net cell (the figure before the GST rate) is what a unit costs with GST, on every line:
+    // the Net cells times the quantities come to the taxable value with its tax.
+    const nets = LINES.map((name) => {
+      const row = text.split('\n').find((l) => l.includes(name))!;
+      const m = /\d\d\/\d\d\s+(\d+)\s.*?([\d,]+\.\d\d)\s+\d+%\s+[\d,]+\.\d\d\s*$/.exec(row);
+      assert.ok(m, `${name}'s row reads quantity … Net GST% Amount: ${row}`);
+      return Number(m[1]) * paise(m[2]);
+    });
+    assert.ok(nets.every((v) => v > 0), `no Net cell prints 0.00:\n${text}`);
     const subTotal = boxFigure(text, 'Sub Total');
     assert.equal(sum(amounts), subTotal, `${amounts.join(' + ')} against ${subTotal}:\n${text}`);
     const discount = boxFigure(text, 'Discount');
@@ -235,6 +248,7 @@ describe('a counter bill printed to PDF', { skip: exe ? false : 'chromium is not
     assert.equal(sum(rows.map((r) => r.cgst)), boxCgst, text);
     assert.equal(sum(rows.map((r) => r.sgst)), boxSgst, text);
     assert.equal(sum(rows.map((r) => r.taxable)), taxable, text);
+    assert.equal(sum(nets), taxable + boxCgst + boxSgst, text);
     const grand = boxFigure(text, 'GRAND TOTAL');
     assert.equal(taxable + boxCgst + boxSgst + boxFigure(text, 'Round Off'), grand, text);
     const stored = await qv('billing:getById', first.id, { uid: first.uid });

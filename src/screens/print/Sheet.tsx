@@ -2,7 +2,7 @@
 // its share of the tax table, and on the last sheet the closing figures.
 import type { ReactNode, Ref } from 'react';
 import { COLUMNS, type ColumnKey } from '../../shared/print/columns.ts';
-import { a5pLayout, colPct, headOf } from './columns.ts';
+import { a5pLayout, colPct, headOf, oneLineLeastPct, ONE_LINE_COLUMNS } from './columns.ts';
 import { HeaderA4, HeaderA5, HeaderA5P, type HeadFacts } from './Header.tsx';
 import { addonText, billedQty, nameWithSize, paperFigures, paperNetRate, qtyTotalText, qtyText, unitFactorOf, type PrintLine } from './printLines.ts';
 import type { PaperModel } from './paperModel.ts';
@@ -200,7 +200,21 @@ function keysOf(m: PaperModel, family: SheetFamily): ColumnKey[] {
   return family === 'a5portrait' ? a5pLayout(m.columns, A5P_PICTURE_COLUMN_MM).main : m.columns;
 }
 
-function TableHead({ m, family }: { m: PaperModel; family: SheetFamily }) {
+/**
+ * The widths of the sheet's columns, the same on every page and in the measuring copies: a
+ * column kept on one line gets the room of its longest cell over all the paper's lines.
+ */
+function sheetWidths(m: PaperModel, family: SheetFamily, f: Facts): Record<string, string> | null {
+  if (family === 'a5portrait') return null;
+  const sheet = family === 'a5' ? 'a5' : 'a4';
+  const least: Partial<Record<ColumnKey, number>> = {};
+  for (const k of m.columns) {
+    if (ONE_LINE_COLUMNS.includes(k)) least[k] = oneLineLeastPct(m.lines.map((l, i) => cellText(k, l, i + 1, m, f)), sheet, k === 'amount');
+  }
+  return colPct(keysOf(m, family), sheet, least);
+}
+
+function TableHead({ m, family, f }: { m: PaperModel; family: SheetFamily; f: Facts }) {
   if (m.combinedTrip) {
     return (
       <thead><tr>
@@ -211,7 +225,7 @@ function TableHead({ m, family }: { m: PaperModel; family: SheetFamily }) {
     );
   }
   const keys = keysOf(m, family);
-  const widths = family === 'a5portrait' ? null : colPct(keys, family === 'a5' ? 'a5' : 'a4');
+  const widths = sheetWidths(m, family, f);
   const lay = family === 'a5portrait' ? a5pLayout(m.columns, A5P_PICTURE_COLUMN_MM) : null;
   return (
     <thead><tr>
@@ -382,14 +396,14 @@ export interface SheetProps {
 export function Sheet(p: SheetProps) {
   const { m, family } = p;
   const keys = keysOf(m, family);
-  const widths = family === 'a5portrait' || m.combinedTrip ? null : colPct(keys, family === 'a5' ? 'a5' : 'a4');
+  const widths = m.combinedTrip ? null : sheetWidths(m, family, p.facts);
   return (
     <div className={`inv-paper inv-${family === 'a5portrait' ? 'a5p' : family}${p.last ? ' is-last' : ''}`} ref={p.paperRef} data-page={p.page + 1}>
       {p.refBox && <div className="inv-zoomref" />}
       {family === 'a4' ? <HeaderA4 m={m} h={p.head} /> : family === 'a5' ? <HeaderA5 m={m} h={p.head} /> : <HeaderA5P m={m} h={p.head} />}
       <div className="inv-items-area">
         <table className="inv-items">
-          <TableHead m={m} family={family} />
+          <TableHead m={m} family={family} f={p.facts} />
           <tbody className="inv-body">
             {p.rows.map((row, i) => <Row key={i} row={row} m={m} f={p.facts} family={family} emptyPictures={p.emptyPictures} />)}
           </tbody>
