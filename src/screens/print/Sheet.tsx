@@ -13,6 +13,7 @@ import { tripLineWidths, type TripBlock, type TripRowLine } from './tripRows.ts'
 import type { SheetFamily } from './pageFit.ts';
 import { isSafeImageName } from '../../shared/products/pictureNames.ts';
 import { storedText, trimmedText } from '../../shared/text.ts';
+import { expiryShort } from '../lib/expiry.ts';
 
 export type PrintRow =
   | { kind: 'line'; line: PrintLine; sn: number }
@@ -44,11 +45,6 @@ function PictureCell({ l, f, family, empty }: { l: PrintLine; f: Facts; family: 
   );
 }
 
-function expiryText(v: string): string {
-  const m = /^(\d{4})-(\d{2})/.exec(v.trim());
-  return m ? `${m[2]}/${m[1].slice(2)}` : v.trim();
-}
-
 function pct(v: number): string {
   return v > 0 ? `${rateText(v)}%` : '';
 }
@@ -70,7 +66,7 @@ function cellText(key: ColumnKey, l: PrintLine, sn: number, m: PaperModel, f: Fa
     case 'gst': return `${rateText(l.gst_rate || 0)}%`;
     case 'hsn': return l.hsn_code;
     case 'free': return l.free_qty > 0 ? qtyText(l.free_qty) : '';
-    case 'expiry': return expiryText(l.expiry_date);
+    case 'expiry': return expiryShort(l.expiry_date);
     case 'rate': return bare(paperFigures(l, m.wholesale).rate);
     case 'n_rate': return bare(paperNetRate(l));
     case 'amount': return bare(paperFigures(l, m.wholesale).amount);

@@ -5,6 +5,7 @@ import { verticalOf } from '../../shared/billing/capabilities.ts';
 import { taxiMetaOf } from '../../shared/billing/cabMeta.ts';
 import { HALF_PAISA } from '../../shared/billing/numbers.ts';
 import { roundMoney } from '../../shared/money.ts';
+import { expiryShort } from '../lib/expiry.ts';
 import { groupedAmount } from '../lib/amount.ts';
 import { rollLook } from './rollLook.ts';
 import {
@@ -190,7 +191,7 @@ export function ThermalBill(p: ThermalProps) {
         if (col('weight') && (l.weight || p.dims?.[l.product_id]?.weight)) facts.push(`Wt ${l.weight || p.dims?.[l.product_id]?.weight}`);
         if (col('pack') && p.packs?.[l.product_id]) facts.push(`Pack ${p.packs[l.product_id]}`);
         if (col('batch') && l.batch_no) facts.push(`Batch ${l.batch_no}`);
-        if (col('expiry') && l.expiry_date) facts.push(`Exp ${l.expiry_date.slice(5, 7)}/${l.expiry_date.slice(2, 4)}`);
+        if (col('expiry') && l.expiry_date) facts.push(`Exp ${expiryShort(l.expiry_date)}`);
         if (saleDetails && !unregistered) {
           if (col('hsn') && l.hsn_code) facts.push(`${codeWordOf(caps)} ${l.hsn_code}`);
           if (gstDetails) facts.push(`GST ${rateText(l.gst_rate)}%`);
