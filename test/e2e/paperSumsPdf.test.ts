@@ -219,6 +219,14 @@ describe('a counter bill printed to PDF', { skip: exe ? false : 'chromium is not
   it('prints line amounts that add to the Sub Total and a tax table that adds to the totals box', async () => {
     await ringUp();
     first = await save();
+    // The paper keeps the cursor: F2 (find an item) and Tab cannot walk the screen under it,
+    // where Enter on "Bills & Estimates" and a row's Print would open a second paper over this one.
+    await page.keyboard.press('F2');
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab');
+      assert.ok(await page.evaluate(() => !!document.activeElement?.closest('.qv-print-layer')),
+        `the cursor stays on the paper, not on ${await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 120))}`);
+    }
     // Every cell of the item table keeps its words inside its own box: none runs under a neighbour or is cut.
     const spilled = await page.evaluate(() => [...document.querySelectorAll('.inv-sheets .inv-items td')]
       .filter((td) => td.scrollWidth > td.clientWidth + 0.5).map((td) => `${td.className}: ${td.textContent}`));
