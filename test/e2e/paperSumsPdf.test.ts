@@ -227,6 +227,10 @@ describe('a counter bill printed to PDF', { skip: exe ? false : 'chromium is not
       assert.ok(await page.evaluate(() => !!document.activeElement?.closest('.qv-print-layer')),
         `the cursor stays on the paper, not on ${await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 120))}`);
     }
+    await shot('paper-1366.png');
+    await page.setViewportSize({ width: 1024, height: 600 });
+    await shot('paper-1024.png');
+    await page.setViewportSize({ width: 1366, height: 768 });
     // Every cell of the item table keeps its words inside its own box: none runs under a neighbour or is cut.
     const spilled = await page.evaluate(() => [...document.querySelectorAll('.inv-sheets .inv-items td')]
       .filter((td) => td.scrollWidth > td.clientWidth + 0.5).map((td) => `${td.className}: ${td.textContent}`));
