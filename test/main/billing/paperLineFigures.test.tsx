@@ -2,9 +2,9 @@
 // with billing:getById. The Net column, on the sheet and on the roll, holds what one billed unit
 // costs with GST after the line's discount, whether the rate was typed with GST or without it;
 // the roll's line amounts add to its Sub Total, as the sheet's do.
+import '../../helpers/noStyleSheets.ts';
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { register } from 'node:module';
 import { renderToStaticMarkup } from 'react-dom/server';
 import type { CartLine } from '../../../src/shared/billing/cartLine.ts';
 import { applyInclusiveRate, withFigures } from '../../../src/shared/billing/linePricing.ts';
@@ -17,10 +17,6 @@ import type { TempData } from '../../helpers/tempData.ts';
 import { addBatch, addItem, call, closeBillingShop, create, openBillingShop } from './saveFixture.ts';
 import { EXCL, SHOP_GSTIN, recordOfCart, setSetting } from './cartFixture.ts';
 
-// The roll's look pulls in the bundled fonts' style sheets, which only the page build reads.
-register(`data:text/javascript,${encodeURIComponent(
-  'export async function load(url, context, next) { return url.endsWith(".css") ? { format: "module", source: "", shortCircuit: true } : next(url, context); }',
-)}`);
 const { ThermalBill } = await import('../../../src/screens/print/ThermalBill.tsx');
 
 type Rec = Record<string, any>;

@@ -2,9 +2,9 @@
 // from a rate with GST) and a credit note against it, on the customer's statement as the sheet
 // draws it from statement:client: each document's line amounts add to its Items figure, on one
 // basis, and the expiry reads as MM/YY.
+import '../../helpers/noStyleSheets.ts';
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { register } from 'node:module';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { db } from '../../../src/main/db/database.ts';
 import type { CartLine } from '../../../src/shared/billing/cartLine.ts';
@@ -16,10 +16,6 @@ import type { TempData } from '../../helpers/tempData.ts';
 import { addBatch, addItem, call, closeShop, openShop } from '../purchases/fixture.ts';
 import { EXCL, SHOP_GSTIN, recordOfCart, setSetting } from '../billing/cartFixture.ts';
 
-// The sheet pulls in its style sheet, which only the page build reads.
-register(`data:text/javascript,${encodeURIComponent(
-  'export async function load(url, context, next) { return url.endsWith(".css") ? { format: "module", source: "", shortCircuit: true } : next(url, context); }',
-)}`);
 const { StatementPaper } = await import('../../../src/screens/print/statement/StatementPaper.tsx');
 
 type Rec = Record<string, any>;
