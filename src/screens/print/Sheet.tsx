@@ -45,6 +45,11 @@ function PictureCell({ l, f, family, empty }: { l: PrintLine; f: Facts; family: 
   );
 }
 
+/** A cell's classes: its column, and the one-line rule for the columns widened to their longest cell. */
+function cellClass(k: ColumnKey): string {
+  return ONE_LINE_COLUMNS.includes(k) ? `c-${k} inv-one-line` : `c-${k}`;
+}
+
 function pct(v: number): string {
   return v > 0 ? `${rateText(v)}%` : '';
 }
@@ -102,7 +107,7 @@ function LineRow({ row, m, f, family }: { row: Extract<PrintRow, { kind: 'line' 
   return (
     <tr className="inv-row">
       {m.columns.map((k) => (
-        <td key={k} className={`c-${k}`} style={{ textAlign: COLUMNS[k].align }}>
+        <td key={k} className={cellClass(k)} style={{ textAlign: COLUMNS[k].align }}>
           {k === 'image' ? <PictureCell l={l} f={f} family={family} />
             : k === 'item' ? <NameCell l={l} m={m} f={f} keyName="item" />
             : k === 'article' && !m.columns.includes('item') ? <NameCell l={l} m={m} f={f} keyName="article" />
@@ -143,7 +148,7 @@ function A5pRow({ row, m, f, emptyPictures }: { row: Extract<PrintRow, { kind: '
           const unit = m.columns.includes('unit') && l.unit ? ` ${l.unit}` : '';
           return <td key={k} className="c-qty" style={{ textAlign: 'center' }}>{qtyText(billedQty(l))}{unit}</td>;
         }
-        return <td key={k} className={`c-${k}`} style={{ textAlign: COLUMNS[k].align }}>{k === 'amount' ? <b>{cellText(k, l, row.sn, m, f)}</b> : cellText(k, l, row.sn, m, f)}</td>;
+        return <td key={k} className={cellClass(k)} style={{ textAlign: COLUMNS[k].align }}>{k === 'amount' ? <b>{cellText(k, l, row.sn, m, f)}</b> : cellText(k, l, row.sn, m, f)}</td>;
       })}
     </tr>
   );

@@ -62,8 +62,8 @@ export const PICTURE_SHARE: Readonly<Record<'a4' | 'a5', number>> = { a4: 9, a5:
 
 /** Widths in per cent, two decimals; a picture column takes a fixed share. */
 /**
- * The columns paper.css keeps on one line (`white-space: nowrap`): a unit word or an amount
- * broken in two misreads. Such a column must be given the room of its longest cell.
+ * The columns whose cells print on one line (class `inv-one-line` of paper.css): a unit word or
+ * an amount broken in two misreads. Such a column is given the room of its longest cell.
  */
 export const ONE_LINE_COLUMNS: readonly ColumnKey[] = ['unit', 'pack', 'qty', 'rate', 'n_rate', 'amount', 'mrp', 'dis', 'gst', 'expiry'];
 

@@ -72,10 +72,10 @@ describe('the line figures of a printed bill', () => {
       <Sheet m={m} family="a4" head={headFacts(m, 1, 0, false)} rows={rows} facts={{ skus: {}, dims: {}, packs: {}, pictures: { names: {}, urls: {} } }}
         page={0} pageCount={1} last taxRows={m.taxRows} taxTotal fill={false} />,
     );
-    const cells = [...html.matchAll(/<td class="c-n_rate"[^>]*>([^<]*)/g)].map((x) => x[1]);
+    const cells = [...html.matchAll(/<td class="c-n_rate[ "][^>]*>([^<]*)/g)].map((x) => x[1]);
     assert.deepEqual(cells, CASES.map((c) => c[2]), CASES.map((c) => `${c[0]}: ${c[1]}`).join('; '));
     // The Net cells times the billed quantities come to the lines' worth with their tax.
-    const qty = [...html.matchAll(/<td class="c-qty"[^>]*>([^<]*)/g)].map((x) => Number(x[1]));
+    const qty = [...html.matchAll(/<td class="c-qty[ "][^>]*>([^<]*)/g)].map((x) => Number(x[1]));
     const net = cells.reduce((s, c, i) => s + toPaise(Number(c) * qty[i]), 0);
     assert.equal(net, read.items.reduce((s: number, l: Rec) => s + toPaise(l.taxable_amt) + toPaise(l.gst_amt), 0));
   });
