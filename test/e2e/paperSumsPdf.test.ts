@@ -31,6 +31,19 @@ function figuresAfter(text: string, label: RegExp): number[] {
   return [...row.slice(row.search(label)).matchAll(MONEY)].map((m) => paise(m[0]));
 }
 
+/**
+ * A figure of the totals box: its label followed by a rupee amount, "- ₹" when it is taken off.
+ * pdftotext sets the box beside the tax table, so a box line may begin with a row of the table,
+ * and the table's own heads ("Taxable Value", "CGST") must not be taken for the box's.
+ */
+function boxFigure(text: string, label: string): number {
+  const pattern = new RegExp(`(?:^|\\s)${label}\\s+(-\\s*)?₹\\s*([\\d,]+\\.\\d\\d)`);
+  const hits = text.split('\n').map((l) => pattern.exec(l)).filter((m) => m !== null);
+  assert.equal(hits.length, 1, `"${label}" stands once in the totals box:\n${text}`);
+  const [, minus, figure] = hits[0];
+  return (minus ? -1 : 1) * paise(figure);
+}
+
 /** The tax table's rows: a GST rate, then taxable, CGST, SGST and their total, one row a rate. */
 function taxRows(text: string): { taxable: number; cgst: number; sgst: number }[] {
   const rows: { taxable: number; cgst: number; sgst: number }[] = [];
@@ -48,8 +61,9 @@ describe('a counter bill printed to PDF', { skip: exe ? false : 'chromium is not
   let browser: Browser;
   let page: Page;
   let tmp: string;
-  const prints = () => path.join(tmp, PREVIEW_FOLDER);
-  const { qv, focusedText, tabTo, tabToText, shot } = pageKeys(() => page, { out: OUT, textMost: 80 });
+  // Previews are written into the program's own folder under its user data.
+  const prints = () => path.join(program.userData, PREVIEW_FOLDER);
+  const { qv, focusedText, tabTo, shot } = pageKeys(() => page, { out: OUT, textMost: 80 });
 
   const focusedCell = () => page.evaluate(() => {
     const el = document.activeElement as HTMLElement | null;
@@ -108,14 +122,15 @@ describe('a counter bill printed to PDF', { skip: exe ? false : 'chromium is not
     await page.waitForSelector('[data-field="history-search"]:focus', WAIT);
     await page.keyboard.press('Control+A');
     await page.keyboard.type(billNo);
-    await page.waitForFunction((no) => {
-      const rows = [...document.querySelectorAll('tr[data-bill-row]')];
-      return rows.length === 1 && rows[0].getAttribute('data-bill-row') === no;
-    }, billNo, WAIT);
-    await tabToText('Print');
+    // The search also reads the customer's phone, so other bills of the same buyer may stay listed.
+    const row = `tr[data-bill-row="${billNo}"]`;
+    await page.waitForSelector(row, WAIT);
+    await tabTo(`${row} [data-act="print"]`);
     assert.equal(await focusedText(), 'Print');
     await page.keyboard.press('Enter');
     await page.waitForSelector(PAPER, WAIT);
+    // One paper over the page: a paper left open behind the history would print with this one.
+    assert.equal(await page.locator('.qv-print-layer').count(), 1, 'one paper is open');
   }
 
   before(async () => {
@@ -204,25 +219,53 @@ describe('a counter bill printed to PDF', { skip: exe ? false : 'chromium is not
   it('prints line amounts that add to the Sub Total and a tax table that adds to the totals box', async () => {
     await ringUp();
     first = await save();
+    // The paper keeps the cursor: F2 (find an item) and Tab cannot walk the screen under it,
+    // where Enter on "Bills & Estimates" and a row's Print would open a second paper over this one.
+    await page.keyboard.press('F2');
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab');
+      assert.ok(await page.evaluate(() => !!document.activeElement?.closest('.qv-print-layer')),
+        `the cursor stays on the paper, not on ${await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 120))}`);
+    }
+    await shot('paper-1366.png');
+    await page.setViewportSize({ width: 1024, height: 600 });
+    await shot('paper-1024.png');
+    await page.setViewportSize({ width: 1366, height: 768 });
+    // Every cell of the item table keeps its words inside its own box: none runs under a neighbour or is cut.
+    const spilled = await page.evaluate(() => [...document.querySelectorAll('.inv-sheets .inv-items td')]
+      .filter((td) => td.scrollWidth > td.clientWidth + 0.5).map((td) => `${td.className}: ${td.textContent}`));
+    assert.deepEqual(spilled, []);
     const file = await previewPdf('counter');
     counterText = textOf(file);
     const text = counterText;
     const amounts = LINES.map((name) => figuresAfter(text, new RegExp(name)).at(-1)!);
-    const subTotal = figuresAfter(text, /Sub Total/)[0];
+    // The Net cell (the figure before the GST rate) is what a unit costs with GST, on every line:
+    // the Net cells times the quantities come to the taxable value with its tax.
+    const nets = LINES.map((name) => {
+      const row = text.split('\n').find((l) => l.includes(name))!;
+      const m = /\d\d\/\d\d\s+(\d+)\s.*?([\d,]+\.\d\d)\s+\d+%\s+[\d,]+\.\d\d\s*$/.exec(row);
+      assert.ok(m, `${name}'s row reads quantity … Net GST% Amount: ${row}`);
+      return Number(m[1]) * paise(m[2]);
+    });
+    assert.ok(nets.every((v) => v > 0), `no Net cell prints 0.00:\n${text}`);
+    const subTotal = boxFigure(text, 'Sub Total');
     assert.equal(sum(amounts), subTotal, `${amounts.join(' + ')} against ${subTotal}:\n${text}`);
-    const discount = /\bDiscount\b.*\d\.\d\d/.test(text) ? figuresAfter(text, /^\s*.*\bDiscount\b(?!.*%)/)[0] ?? 0 : 0;
-    const taxable = figuresAfter(text, /Taxable Value/)[0];
-    assert.equal(subTotal - discount, taxable, text);
-    const boxCgst = figuresAfter(text, /\bCGST\b[^%\n]*?\d\.\d\d/).at(-1)!;
-    const boxSgst = figuresAfter(text, /\bSGST\b[^%\n]*?\d\.\d\d/).at(-1)!;
+    const discount = boxFigure(text, 'Discount');
+    const taxable = boxFigure(text, 'Taxable Value');
+    assert.equal(subTotal + discount, taxable, text);
+    const boxCgst = boxFigure(text, 'CGST');
+    const boxSgst = boxFigure(text, 'SGST');
     const rows = taxRows(text);
     assert.equal(rows.length, 2, `one tax row a rate:\n${text}`);
     assert.equal(sum(rows.map((r) => r.cgst)), boxCgst, text);
     assert.equal(sum(rows.map((r) => r.sgst)), boxSgst, text);
     assert.equal(sum(rows.map((r) => r.taxable)), taxable, text);
+    assert.equal(sum(nets), taxable + boxCgst + boxSgst, text);
+    const grand = boxFigure(text, 'GRAND TOTAL');
+    assert.equal(taxable + boxCgst + boxSgst + boxFigure(text, 'Round Off'), grand, text);
     const stored = await qv('billing:getById', first.id, { uid: first.uid });
     assert.deepEqual([taxable, boxCgst, boxSgst], [stored.taxable_amt, stored.cgst, stored.sgst].map((v: number) => Math.round(v * 100)));
-    assert.equal(figuresAfter(text, /GRAND TOTAL/)[0], Math.round(stored.total * 100));
+    assert.equal(grand, Math.round(stored.total * 100));
     for (const want of ['9876501234', 'Dr. Mehta']) assert.ok(text.includes(want), `${want} is printed:\n${text}`);
     await closePaper();
   });

@@ -186,7 +186,8 @@ describe('the chemist\'s bill on the roll and on the half sheet', { skip: exe ? 
       for (const [i, name] of ['Dolo 650 Tablet', 'Pantocid 40 Tablet', 'Benadryl Cough Syrup 150ml'].entries()) {
         const at = lines.findIndex((l) => l.startsWith(`${i + 1}. ${name.split(' ')[0]}`));
         assert.ok(at >= 0, `${name} is printed:\n${lines.join('\n')}`);
-        const amount = Number(items[i].total).toFixed(2);
+        // On the basis of the Sub Total: these lines carry no discount, so their worth before GST.
+        const amount = Number(items[i].taxable_amt).toFixed(2);
         const end = lines.findIndex((l, j) => j > at && l.includes('×') && l.trim().endsWith(amount));
         assert.ok(end > at, `${name} ends with its amount ${amount}:\n${lines.join('\n')}`);
         // The name with its MRP at the right, the facts in at most two lines under it, then the amount.

@@ -28,6 +28,9 @@ import { ThermalBill } from './ThermalBill.tsx';
 import type { DocKind } from './billDocs.ts';
 import './paper.css';
 
+/** Layers that may stand over an open paper and hold the cursor there (a question, the search palette). */
+const OVER_THE_PAPER = '[role="dialog"], [role="alertdialog"], .modal-overlay, .dk-backdrop';
+
 type Rec = Record<string, unknown>;
 
 export interface InvoiceViewProps {
@@ -291,6 +294,21 @@ export function InvoiceView(props: InvoiceViewProps) {
   }, []);
 
   useEffect(() => { printRef.current?.focus(); }, []);
+
+  // The paper keeps the cursor while it is open: a key of the screen under it (F2 finds an item)
+  // must not put the cursor there, where Tab and Enter would reach the buttons behind the paper
+  // and open a second paper over this one. A dialog opened over the paper keeps its own cursor.
+  useEffect(() => {
+    const onFocus = (e: FocusEvent) => {
+      const layer = layerRef.current;
+      const to = e.target;
+      if (!layer || !(to instanceof Element) || layer.contains(to)) return;
+      if (to.closest(OVER_THE_PAPER) || confirmOpen()) return;
+      (printRef.current && !printRef.current.disabled ? printRef.current : layer.querySelector<HTMLElement>('button:not([disabled])'))?.focus();
+    };
+    document.addEventListener('focusin', onFocus, true);
+    return () => document.removeEventListener('focusin', onFocus, true);
+  }, []);
 
   const pageCount = thermal ? 1 : Math.max(cut.length, taxShares?.length ?? 0);
   const rollWidth = m.rollWidthMm || 80;

@@ -2,9 +2,9 @@
 // its share of the tax table, and on the last sheet the closing figures.
 import type { ReactNode, Ref } from 'react';
 import { COLUMNS, type ColumnKey } from '../../shared/print/columns.ts';
-import { a5pLayout, colPct, headOf } from './columns.ts';
+import { a5pLayout, colPct, headOf, oneLineLeastPct, ONE_LINE_COLUMNS } from './columns.ts';
 import { HeaderA4, HeaderA5, HeaderA5P, type HeadFacts } from './Header.tsx';
-import { addonText, billedQty, nameWithSize, paperFigures, qtyTotalText, qtyText, unitFactorOf, type PrintLine } from './printLines.ts';
+import { addonText, billedQty, nameWithSize, paperFigures, paperNetRate, qtyTotalText, qtyText, unitFactorOf, type PrintLine } from './printLines.ts';
 import type { PaperModel } from './paperModel.ts';
 import type { TaxRow } from './taxSummary.ts';
 import { rateText } from './taxSummary.ts';
@@ -13,6 +13,7 @@ import { tripLineWidths, type TripBlock, type TripRowLine } from './tripRows.ts'
 import type { SheetFamily } from './pageFit.ts';
 import { isSafeImageName } from '../../shared/products/pictureNames.ts';
 import { storedText, trimmedText } from '../../shared/text.ts';
+import { expiryShort } from '../lib/expiry.ts';
 
 export type PrintRow =
   | { kind: 'line'; line: PrintLine; sn: number }
@@ -44,9 +45,9 @@ function PictureCell({ l, f, family, empty }: { l: PrintLine; f: Facts; family: 
   );
 }
 
-function expiryText(v: string): string {
-  const m = /^(\d{4})-(\d{2})/.exec(v.trim());
-  return m ? `${m[2]}/${m[1].slice(2)}` : v.trim();
+/** A cell's classes: its column, and the one-line rule for the columns widened to their longest cell. */
+function cellClass(k: ColumnKey): string {
+  return ONE_LINE_COLUMNS.includes(k) ? `c-${k} inv-one-line` : `c-${k}`;
 }
 
 function pct(v: number): string {
@@ -70,9 +71,9 @@ function cellText(key: ColumnKey, l: PrintLine, sn: number, m: PaperModel, f: Fa
     case 'gst': return `${rateText(l.gst_rate || 0)}%`;
     case 'hsn': return l.hsn_code;
     case 'free': return l.free_qty > 0 ? qtyText(l.free_qty) : '';
-    case 'expiry': return expiryText(l.expiry_date);
+    case 'expiry': return expiryShort(l.expiry_date);
     case 'rate': return bare(paperFigures(l, m.wholesale).rate);
-    case 'n_rate': return bare(l.net_rate);
+    case 'n_rate': return bare(paperNetRate(l));
     case 'amount': return bare(paperFigures(l, m.wholesale).amount);
     case 'dis': return pct(l.discount_pct);
     case 'sch': return pct(l.sch_pct);
@@ -106,7 +107,7 @@ function LineRow({ row, m, f, family }: { row: Extract<PrintRow, { kind: 'line' 
   return (
     <tr className="inv-row">
       {m.columns.map((k) => (
-        <td key={k} className={`c-${k}`} style={{ textAlign: COLUMNS[k].align }}>
+        <td key={k} className={cellClass(k)} style={{ textAlign: COLUMNS[k].align }}>
           {k === 'image' ? <PictureCell l={l} f={f} family={family} />
             : k === 'item' ? <NameCell l={l} m={m} f={f} keyName="item" />
             : k === 'article' && !m.columns.includes('item') ? <NameCell l={l} m={m} f={f} keyName="article" />
@@ -147,7 +148,7 @@ function A5pRow({ row, m, f, emptyPictures }: { row: Extract<PrintRow, { kind: '
           const unit = m.columns.includes('unit') && l.unit ? ` ${l.unit}` : '';
           return <td key={k} className="c-qty" style={{ textAlign: 'center' }}>{qtyText(billedQty(l))}{unit}</td>;
         }
-        return <td key={k} className={`c-${k}`} style={{ textAlign: COLUMNS[k].align }}>{k === 'amount' ? <b>{cellText(k, l, row.sn, m, f)}</b> : cellText(k, l, row.sn, m, f)}</td>;
+        return <td key={k} className={cellClass(k)} style={{ textAlign: COLUMNS[k].align }}>{k === 'amount' ? <b>{cellText(k, l, row.sn, m, f)}</b> : cellText(k, l, row.sn, m, f)}</td>;
       })}
     </tr>
   );
@@ -200,7 +201,21 @@ function keysOf(m: PaperModel, family: SheetFamily): ColumnKey[] {
   return family === 'a5portrait' ? a5pLayout(m.columns, A5P_PICTURE_COLUMN_MM).main : m.columns;
 }
 
-function TableHead({ m, family }: { m: PaperModel; family: SheetFamily }) {
+/**
+ * The widths of the sheet's columns, the same on every page and in the measuring copies: a
+ * column kept on one line gets the room of its longest cell over all the paper's lines.
+ */
+function sheetWidths(m: PaperModel, family: SheetFamily, f: Facts): Record<string, string> | null {
+  if (family === 'a5portrait') return null;
+  const sheet = family === 'a5' ? 'a5' : 'a4';
+  const least: Partial<Record<ColumnKey, number>> = {};
+  for (const k of m.columns) {
+    if (ONE_LINE_COLUMNS.includes(k)) least[k] = oneLineLeastPct(m.lines.map((l, i) => cellText(k, l, i + 1, m, f)), sheet, k === 'amount');
+  }
+  return colPct(keysOf(m, family), sheet, least);
+}
+
+function TableHead({ m, family, f }: { m: PaperModel; family: SheetFamily; f: Facts }) {
   if (m.combinedTrip) {
     return (
       <thead><tr>
@@ -211,7 +226,7 @@ function TableHead({ m, family }: { m: PaperModel; family: SheetFamily }) {
     );
   }
   const keys = keysOf(m, family);
-  const widths = family === 'a5portrait' ? null : colPct(keys, family === 'a5' ? 'a5' : 'a4');
+  const widths = sheetWidths(m, family, f);
   const lay = family === 'a5portrait' ? a5pLayout(m.columns, A5P_PICTURE_COLUMN_MM) : null;
   return (
     <thead><tr>
@@ -382,14 +397,14 @@ export interface SheetProps {
 export function Sheet(p: SheetProps) {
   const { m, family } = p;
   const keys = keysOf(m, family);
-  const widths = family === 'a5portrait' || m.combinedTrip ? null : colPct(keys, family === 'a5' ? 'a5' : 'a4');
+  const widths = m.combinedTrip ? null : sheetWidths(m, family, p.facts);
   return (
     <div className={`inv-paper inv-${family === 'a5portrait' ? 'a5p' : family}${p.last ? ' is-last' : ''}`} ref={p.paperRef} data-page={p.page + 1}>
       {p.refBox && <div className="inv-zoomref" />}
       {family === 'a4' ? <HeaderA4 m={m} h={p.head} /> : family === 'a5' ? <HeaderA5 m={m} h={p.head} /> : <HeaderA5P m={m} h={p.head} />}
       <div className="inv-items-area">
         <table className="inv-items">
-          <TableHead m={m} family={family} />
+          <TableHead m={m} family={family} f={p.facts} />
           <tbody className="inv-body">
             {p.rows.map((row, i) => <Row key={i} row={row} m={m} f={p.facts} family={family} emptyPictures={p.emptyPictures} />)}
           </tbody>

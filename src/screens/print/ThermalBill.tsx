@@ -5,6 +5,7 @@ import { verticalOf } from '../../shared/billing/capabilities.ts';
 import { taxiMetaOf } from '../../shared/billing/cabMeta.ts';
 import { HALF_PAISA } from '../../shared/billing/numbers.ts';
 import { roundMoney } from '../../shared/money.ts';
+import { expiryShort } from '../lib/expiry.ts';
 import { groupedAmount } from '../lib/amount.ts';
 import { rollLook } from './rollLook.ts';
 import {
@@ -16,7 +17,7 @@ import {
 import { retailColumns, tradeLacks, wholesaleColumns, type ColumnKey } from '../../shared/print/columns.ts';
 import { codeWordOf } from './columns.ts';
 import { withIssuedUnder } from './issuedUnder.ts';
-import { addonText, billedQty, nameWithSize, qtyTotalText, qtyText, unitFactorOf, type PrintLine } from './printLines.ts';
+import { addonText, billedQty, nameWithSize, paperFigures, paperNetRate, paperSubTotal, qtyTotalText, qtyText, unitFactorOf, type PrintLine } from './printLines.ts';
 import { creditNoteLine, einvoiceOf } from './paperModel.ts';
 import { QrCode } from './QrCode.tsx';
 import { offersUpi, rollQrSide, upiPaymentText } from './upi.ts';
@@ -122,8 +123,11 @@ export function ThermalBill(p: ThermalProps) {
 
   const figures: ReactNode[] = [];
   const fig = (label: string, v: number, prefix = '') => figures.push(<Row key={label} left={label} right={`${prefix}${amt(v)}`} />);
-  fig('Sub Total', split ? split.gross : p.modes.wholesale ? n(bill.taxable_amt) : n(bill.subtotal));
-  if (!p.modes.wholesale && n(bill.discount_amt) > 0) fig('Discount', n(bill.discount_amt), '-');
+  // As on the sheets: the Sub Total is what the printed lines add to, the Discount what takes it to the taxable value.
+  const subTotal = paperSubTotal(p.items, false);
+  const discount = roundMoney(subTotal - n(bill.taxable_amt));
+  fig('Sub Total', split ? split.gross : p.modes.wholesale ? n(bill.taxable_amt) : subTotal);
+  if (!p.modes.wholesale && discount > HALF_PAISA) fig('Discount', discount, '-');
   if (split) { fig('Bill Discount', split.discount, '-'); fig('Taxable Value', split.taxable); }
   if (taxRows) for (const k of ['igst', 'cgst', 'sgst'] as const) if (n(bill[k]) > 0) fig(k.toUpperCase(), n(bill[k]));
   if (taxi) {
@@ -168,7 +172,9 @@ export function ThermalBill(p: ThermalProps) {
       <Row className="tr-heading" left={itemWord} right="Amount" />
       {p.items.map((l, i) => {
         const uf = unitFactorOf(l);
-        const rate = l.quantity > 0 ? l.total / l.quantity : l.sale_price;
+        // The line's rate and amount on the basis of the Sub Total, never the stored total, which
+        // holds GST on some lines and not on others.
+        const fig = paperFigures(l, p.modes.wholesale);
         // Free texts keep lines of their own; the short facts (batch, expiry, codes, rates) run on
         // together, breaking only between facts, so a line costs a name, a facts line and its amount.
         const texts: string[] = [];
@@ -185,7 +191,7 @@ export function ThermalBill(p: ThermalProps) {
         if (col('weight') && (l.weight || p.dims?.[l.product_id]?.weight)) facts.push(`Wt ${l.weight || p.dims?.[l.product_id]?.weight}`);
         if (col('pack') && p.packs?.[l.product_id]) facts.push(`Pack ${p.packs[l.product_id]}`);
         if (col('batch') && l.batch_no) facts.push(`Batch ${l.batch_no}`);
-        if (col('expiry') && l.expiry_date) facts.push(`Exp ${l.expiry_date.slice(5, 7)}/${l.expiry_date.slice(2, 4)}`);
+        if (col('expiry') && l.expiry_date) facts.push(`Exp ${expiryShort(l.expiry_date)}`);
         if (saleDetails && !unregistered) {
           if (col('hsn') && l.hsn_code) facts.push(`${codeWordOf(caps)} ${l.hsn_code}`);
           if (gstDetails) facts.push(`GST ${rateText(l.gst_rate)}%`);
@@ -194,14 +200,14 @@ export function ThermalBill(p: ThermalProps) {
         if (col('sch') && l.sch_pct > 0) facts.push(`Sch ${rateText(l.sch_pct)}%`);
         // The MRP stands at the right of the name, where the buyer looks for it, and saves a line.
         const mrp = col('mrp') && !overseas && l.mrp > 0 ? `MRP ${amt(l.mrp * uf)}` : '';
-        if (col('n_rate')) facts.push(`Net ${amt(l.net_rate)}`);
-        const qtyPart = uf === 1 ? `${qtyText(l.quantity)}${l.unit ? ` ${l.unit}` : ''} × ${amt(rate)}` : `${qtyText(billedQty(l))} × ${amt(rate * uf)}`;
+        if (col('n_rate')) facts.push(`Net ${amt(paperNetRate(l))}`);
+        const qtyPart = uf === 1 ? `${qtyText(l.quantity)}${l.unit ? ` ${l.unit}` : ''} × ${amt(fig.rate)}` : `${qtyText(billedQty(l))} × ${amt(fig.rate)}`;
         return (
           <div key={l.uid || i} className="tr-item">
             <div className="tr-name">{mrp && <span className="tr-mrp">{mrp}</span>}{col('sn') ? `${i + 1}. ` : ''}{showName ? nameWithSize(l) : l.article_no.trim()}</div>
             {texts.map((d, j) => <div key={j} className="tr-detail">{d}</div>)}
             {facts.length > 0 && <div className="tr-detail tr-facts">{factsLine(facts)}</div>}
-            <Row left={`${qtyPart}${l.discount_pct > 0 ? ` (-${rateText(l.discount_pct)}%)` : ''}`} right={<b>{amt(l.total)}</b>} />
+            <Row left={`${qtyPart}${l.discount_pct > 0 ? ` (-${rateText(l.discount_pct)}%)` : ''}`} right={<b>{amt(fig.amount)}</b>} />
           </div>
         );
       })}

@@ -3,6 +3,7 @@
 import type { Capabilities } from '../../shared/billing/capabilities.ts';
 import { COLUMNS, documentColumnsOff, retailColumns, tradeLacks, wholesaleColumns, type ColumnKey } from '../../shared/print/columns.ts';
 import { linesNeedUnit, type PrintLine } from './printLines.ts';
+import { textWidth } from './notes/noteText.ts';
 
 const ITEM_WORDS: Readonly<Record<Capabilities['vocabulary'], string>> = { pharmacy: 'Medicine', goods: 'Item', restaurant: 'Dish', service: 'Service' };
 
@@ -60,12 +61,48 @@ export function invoiceColumns(c: ColumnContext): ColumnKey[] {
 export const PICTURE_SHARE: Readonly<Record<'a4' | 'a5', number>> = { a4: 9, a5: 8 };
 
 /** Widths in per cent, two decimals; a picture column takes a fixed share. */
-export function colPct(keys: readonly ColumnKey[], family: 'a4' | 'a5'): Record<string, string> {
-  const sum = keys.reduce((s, k) => s + COLUMNS[k].weight, 0) || 1;
+/**
+ * The columns whose cells print on one line (class `inv-one-line` of paper.css): a unit word or
+ * an amount broken in two misreads. Such a column is given the room of its longest cell.
+ */
+export const ONE_LINE_COLUMNS: readonly ColumnKey[] = ['unit', 'pack', 'qty', 'rate', 'n_rate', 'amount', 'mrp', 'dis', 'gst', 'expiry'];
+
+/** The item table as paper.css draws it: its inner width and body type (px), and a cell's padding and rule. */
+const TABLE_PX: Readonly<Record<'a4' | 'a5', number>> = { a4: 688, a5: 727 };
+const BODY_PX: Readonly<Record<'a4' | 'a5', number>> = { a4: 9.5, a5: 10 };
+const CELL_EDGES_PX = 9;
+/** The glyph table is Arial's; the sheet's face runs a little wider. */
+const FACE_ALLOWANCE = 1.12;
+
+/** The least share (per cent) a one-line column needs for the longest of its texts. */
+export function oneLineLeastPct(texts: readonly string[], family: 'a4' | 'a5', bold = false): number {
+  const widest = texts.reduce((w, t) => Math.max(w, textWidth(t, BODY_PX[family], bold)), 0);
+  if (widest === 0) return 0;
+  return ((widest * FACE_ALLOWANCE + CELL_EDGES_PX) / TABLE_PX[family]) * 100;
+}
+
+/**
+ * Column widths in per cent from the weights; a column given a least share (`least`) is
+ * widened to it, and the other columns share what is left by their weights.
+ */
+export function colPct(keys: readonly ColumnKey[], family: 'a4' | 'a5', least: Partial<Record<ColumnKey, number>> = {}): Record<string, string> {
   const picture = keys.includes('image') ? PICTURE_SHARE[family] : 0;
+  const weighed = keys.filter((k) => k !== 'image');
+  const held = new Map<ColumnKey, number>();
+  // Each round holds the columns whose weight share falls short of their least; a held column stays held.
+  for (let round = 0; round <= weighed.length; round++) {
+    const free = weighed.filter((k) => !held.has(k));
+    const room = 100 - picture - [...held.values()].reduce((s, v) => s + v, 0);
+    const sum = free.reduce((s, k) => s + COLUMNS[k].weight, 0) || 1;
+    const short = free.filter((k) => (least[k] ?? 0) > (COLUMNS[k].weight / sum) * room);
+    if (short.length === 0 || free.length === short.length) break;
+    for (const k of short) held.set(k, least[k] ?? 0);
+  }
+  const room = 100 - picture - [...held.values()].reduce((s, v) => s + v, 0);
+  const sum = weighed.filter((k) => !held.has(k)).reduce((s, k) => s + COLUMNS[k].weight, 0) || 1;
   const out: Record<string, string> = {};
   for (const k of keys) {
-    const pct = k === 'image' ? picture : (COLUMNS[k].weight / sum) * (100 - picture);
+    const pct = k === 'image' ? picture : held.get(k) ?? (COLUMNS[k].weight / sum) * room;
     out[k] = `${Math.round(pct * 100) / 100}%`;
   }
   return out;

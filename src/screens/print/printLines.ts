@@ -2,6 +2,7 @@
 // and the figures of a line in the unit it was billed in.
 import { fromPaise, roundMoney, roundQty, toPaise } from '../../shared/money.ts';
 import { lineWorth, storedFootLine } from '../../shared/billing/footing.ts';
+import { gstOf, netRateInForce, priceFactor } from '../../shared/billing/priceSolvers.ts';
 import { storedText, trimmedText } from '../../shared/text.ts';
 
 export interface PrintLine {
@@ -129,6 +130,21 @@ export function paperFigures(line: PrintLine, wholesale: boolean): PaperFigures 
     ? (qty > 0 ? roundMoney(amount / qty) : 0)
     : roundMoney(line.sale_price * unitFactorOf(line));
   return { rate, amount };
+}
+
+/**
+ * The Net cell: what one billed unit of the line costs with GST, after its discount and scheme.
+ * The rate typed with GST stands when it still matches the line's rate; otherwise it is worked
+ * from the line's stored taxable value and GST, so a line priced without GST does not print 0.
+ */
+export function paperNetRate(line: PrintLine): number {
+  const uf = unitFactorOf(line);
+  const typed = netRateInForce(line.sale_price, line.gst_rate, line.discount_pct, line.sch_pct, line.net_rate);
+  if (typed > 0) return roundMoney(typed * uf);
+  const qty = billedQty(line);
+  if (qty > 0) return roundMoney((line.taxable_amt + line.gst_amt) / qty);
+  const f = priceFactor(line.discount_pct, line.sch_pct);
+  return roundMoney(line.sale_price * uf * f * (1 + gstOf(line.gst_rate) / 100));
 }
 
 /** The Sub Total a paper prints: the sum of its line amounts, to the paisa. */

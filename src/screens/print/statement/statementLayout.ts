@@ -5,7 +5,8 @@ import type { StatementFigures, StatementFoot, StatementModel, StatementRow } fr
 import { groupedAmount } from '../../lib/amount.ts';
 import { textWidth } from '../notes/noteText.ts';
 import { PX_PER_MM } from '../notes/noteCuts.ts';
-import { billedQty, billedRate, nameWithSize, qtyText, storedLineToCart, unitFactorOf, type PrintLine } from '../printLines.ts';
+import { billedQty, billedRate, nameWithSize, paperFigures, paperNetRate, qtyText, storedLineToCart, unitFactorOf, type PrintLine } from '../printLines.ts';
+import { expiryShort } from '../../lib/expiry.ts';
 import { rateText } from '../taxSummary.ts';
 import { statementClosingLabel, statementFigureLines } from '../../../shared/statement/figureLines.ts';
 import { storedText, trimmedText } from '../../../shared/text.ts';
@@ -144,11 +145,6 @@ export function leftSpan(columnCount: number, span: number): number {
   return columnCount > 1 ? Math.min(columnCount - 1, Math.max(1, columnCount - span)) : 1;
 }
 
-function expiryShort(v: unknown): string {
-  const m = /^(\d{4})-(\d{2})/.exec(trimmedText(v));
-  return m ? `${m[2]}/${m[1].slice(2)}` : trimmedText(v);
-}
-
 /** A statement line as a print line, with the statement's own extra fields. */
 export function statementLine(raw: Record<string, unknown>): PrintLine & { pack: string; dim: string } {
   return { ...storedLineToCart(raw), pack: storedText(raw.pack), dim: storedText(raw.dim) };
@@ -158,9 +154,15 @@ export function statementItemName(line: PrintLine): string {
   return nameWithSize(line);
 }
 
-/** The text of one cell of a document line; the name stands in the article cell when asked. */
-export function statementCellText(column: string, raw: Record<string, unknown>, lineNo: number, nameStands = false): string {
+/**
+ * The text of one cell of a document line; the name stands in the article cell when asked.
+ * A bill's lines print on the basis of its Items figure (the sub total, without GST), whatever
+ * the line was priced from; a credit note's lines at the value the note gave with GST, which is
+ * what its own Items figure adds up.
+ */
+export function statementCellText(column: string, raw: Record<string, unknown>, lineNo: number, nameStands = false, noteLine = false): string {
   const l = statementLine(raw);
+  const figures = () => (noteLine ? { rate: billedRate(l), amount: l.total } : paperFigures(l, false));
   switch (column) {
     case 'sn': return `${lineNo}.`;
     case 'qty': return qtyText(billedQty(l));
@@ -179,9 +181,9 @@ export function statementCellText(column: string, raw: Record<string, unknown>, 
     case 'gst': return `${rateText(n(l.gst_rate))}%`;
     case 'free': return l.free_qty > 0 ? qtyText(l.free_qty) : '';
     case 'expiry': return expiryShort(l.expiry_date);
-    case 'rate': return groupedAmount(billedRate(l));
-    case 'n_rate': return groupedAmount(l.net_rate);
-    case 'amount': return groupedAmount(l.total);
+    case 'rate': return groupedAmount(figures().rate);
+    case 'n_rate': return groupedAmount(paperNetRate(l));
+    case 'amount': return groupedAmount(figures().amount);
     case 'dis': return l.discount_pct > 0 ? rateText(l.discount_pct) : '';
     case 'sch': return l.sch_pct > 0 ? rateText(l.sch_pct) : '';
     case 'mrp': return groupedAmount(l.mrp * unitFactorOf(l));
