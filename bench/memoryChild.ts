@@ -1,6 +1,7 @@
-// One side of the memory bench, run in a process of its own so each figure is
-// that process's whole resident size. `program`: opens the business named by
-// QV_USERDATA as start-up does and saves the bills asked (argv) through billing:create.
+// The program's side of the memory bench, run in a process of its own so each
+// figure is that process's whole resident size: with the bills asked (argv) it
+// opens the business named by QV_USERDATA as start-up does and saves them
+// through billing:create; with none it answers the size of its code alone.
 // The bare side is plain JavaScript (see memoryLarge.ts), with no loader.
 import { openCurrentShop } from '../src/main/shops/openSteps.ts';
 import { openingUpkeepSettled } from '../src/main/db/openLater.ts';
@@ -38,6 +39,10 @@ function bill(run: number): Record<string, unknown> {
 }
 
 async function program(bills: number): Promise<{ opened: number; billed: number }> {
+  if (bills === 0) {
+    const loaded = residentMiB();
+    return { opened: loaded, billed: loaded };
+  }
   await openCurrentShop();
   await openingUpkeepSettled();
   const opened = residentMiB();

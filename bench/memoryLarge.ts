@@ -2,10 +2,10 @@
 // after 1,000 bills saved through billing:create, against bare Node with
 // better-sqlite3 opening the same file and writing the same number of bills.
 // Each figure is a process of its own, and the two sides alternate round by round.
-import { execFileSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { closeDatabase } from '../src/main/db/database.ts';
+import { closeDatabase, getDbFile } from '../src/main/db/database.ts';
 import { currentShop, shopFilePath } from '../src/main/db/registry.ts';
 import { openCurrentShop } from '../src/main/shops/openSteps.ts';
 import { openingUpkeepSettled } from '../src/main/db/openLater.ts';
@@ -46,25 +46,32 @@ process.stdout.write(JSON.stringify({ opened, billed: rss() }) + '\\n');
 interface Figures { opened: number; billed: number }
 
 function child(args: string[], env: NodeJS.ProcessEnv): Figures {
-  const out = execFileSync(process.execPath, args, { cwd: ROOT, env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], maxBuffer: 1 << 20 });
-  return JSON.parse(out.trim().split('\n').pop()!) as Figures;
+  const ran = spawnSync(process.execPath, args, { cwd: ROOT, env, encoding: 'utf8', maxBuffer: 1 << 24 });
+  if (ran.status !== 0) throw new Error(`memory bench child failed: ${String(ran.stderr).trim().split('\n').filter((l) => /Error/.test(l)).slice(0, 3).join(' | ')}`);
+  return JSON.parse(ran.stdout.trim().split('\n').pop()!) as Figures;
 }
 
 export async function benchMemoryLarge(): Promise<string[]> {
   return inScratchUserData('qv-bench-memory-', async (folder) => {
-    const file = shopFilePath(currentShop());
-    copyLargeBusiness(file);
+    copyLargeBusiness(shopFilePath(currentShop()));
     // Up to date and built, as the everyday start-up finds it.
     await openCurrentShop();
     await runDeferredBuildsChunked();
     await openingUpkeepSettled();
+    // The first opening may give the file its business's name.
+    const file = getDbFile()!;
     closeDatabase();
     const env = { ...process.env, QV_USERDATA: folder, QV_LOG_LEVEL: 'quiet' };
     const program: Figures[] = [];
     const bare: Figures[] = [];
+    const code: Figures[] = [];
+    const loader: Figures[] = [];
+    const programChild = (bills: number) => child(['--expose-gc', '--import', 'tsx', path.join(ROOT, 'bench/memoryChild.ts'), String(bills)], env);
     for (let round = 0; round < ROUNDS; round++) {
-      program.push(child(['--expose-gc', '--import', 'tsx', path.join(ROOT, 'bench/memoryChild.ts'), String(BILLS)], env));
+      program.push(programChild(BILLS));
       bare.push(child(['--expose-gc', '--input-type=module', '-e', BARE, file, String(BILLS)], env));
+      code.push(programChild(0));
+      loader.push(child(['--expose-gc', '--import', 'tsx', '-e', 'globalThis.gc(); console.log(JSON.stringify({ opened: process.memoryUsage().rss / 1048576, billed: 0 }))'], env));
     }
     const med = (list: Figures[], key: keyof Figures) => median(list.map((f) => f[key]));
     const row = (label: string, key: keyof Figures) => {
@@ -75,6 +82,7 @@ export async function benchMemoryLarge(): Promise<string[]> {
       `memory: resident size on ${LARGE.products.toLocaleString('en-IN')} items, ${LARGE.bills.toLocaleString('en-IN')} bills, median of ${ROUNDS} alternating rounds, one process each; ${loadLine()}`,
       row('after the opening', 'opened'),
       row(`after ${BILLS.toLocaleString('en-IN')} bills`, 'billed'),
+      `  of which: Node with the TypeScript loader ${med(loader, 'opened').toFixed(0)} MiB, and the program's code loaded, no business open, ${med(code, 'opened').toFixed(0)} MiB`,
     ];
   });
 }

@@ -5,7 +5,7 @@
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { currentShop, shopFilePath } from '../src/main/db/registry.ts';
-import { closeDatabase } from '../src/main/db/database.ts';
+import { closeDatabase, getDbFile } from '../src/main/db/database.ts';
 import { openCurrentShop } from '../src/main/shops/openSteps.ts';
 import { runDeferredBuildsChunked } from '../src/main/db/deferred/runner.ts';
 import { LARGE, copyLargeBusiness } from './largeBusiness.ts';
@@ -27,17 +27,18 @@ const LATER_STEP_NEVER_MS = 250;
 const SHOWN_FROM_MS = 1;
 
 function bareOpen(file: string): void {
-  const c = new Database(file);
+  const c = new Database(file, { fileMustExist: true });
   c.prepare('SELECT COUNT(*) FROM sqlite_master').get();
   c.close();
 }
 
 export async function benchOpenLarge(): Promise<string[]> {
   return inScratchUserData('qv-bench-open-', async () => {
-    const file = shopFilePath(currentShop());
-    copyLargeBusiness(file);
+    copyLargeBusiness(shopFilePath(currentShop()));
     await openCurrentShop();
     const built = await runDeferredBuildsChunked();
+    // The first opening may give the file its business's name: the baseline opens that file.
+    const file = getDbFile()!;
     closeDatabase();
     await openCurrentShop(); // settles what the first opening left for the next
     closeDatabase();
