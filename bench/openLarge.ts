@@ -5,38 +5,62 @@
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { currentShop, shopFilePath } from '../src/main/db/registry.ts';
-import { closeDatabase } from '../src/main/db/database.ts';
+import { closeDatabase, getDbFile } from '../src/main/db/database.ts';
 import { openCurrentShop } from '../src/main/shops/openSteps.ts';
 import { runDeferredBuildsChunked } from '../src/main/db/deferred/runner.ts';
 import { LARGE, copyLargeBusiness } from './largeBusiness.ts';
 import { inScratchUserData } from './scratch.ts';
-import { percentile, spread } from './stats.ts';
+import { median, percentile, spread } from './stats.ts';
+import { openingStepTimes } from '../src/main/db/openTimings.ts';
+import { laterStepTimes, openingUpkeepSettled } from '../src/main/db/openLater.ts';
+import { loadLine } from './load.ts';
 
 const ROUNDS = 40;
 const TARGET_MEDIAN_MS = 300;
 const TARGET_P95_MS = 400;
+/** No one step of the opening may hold the thread longer than this (median over the rounds). */
+const STEP_LIMIT_MS = 50;
+/** A step left for after the opening is paced like a deferred build. */
+const LATER_STEP_LIMIT_MS = 60;
+const LATER_STEP_NEVER_MS = 250;
+/** Steps under this are summed into one line, so the list names what matters. */
+const SHOWN_FROM_MS = 1;
 
 function bareOpen(file: string): void {
-  const c = new Database(file);
+  const c = new Database(file, { fileMustExist: true });
   c.prepare('SELECT COUNT(*) FROM sqlite_master').get();
   c.close();
 }
 
 export async function benchOpenLarge(): Promise<string[]> {
   return inScratchUserData('qv-bench-open-', async () => {
-    const file = shopFilePath(currentShop());
-    copyLargeBusiness(file);
+    copyLargeBusiness(shopFilePath(currentShop()));
     await openCurrentShop();
     const built = await runDeferredBuildsChunked();
+    // The first opening may give the file its business's name: the baseline opens that file.
+    const file = getDbFile()!;
     closeDatabase();
     await openCurrentShop(); // settles what the first opening left for the next
     closeDatabase();
     const opened: number[] = [];
     const bare: number[] = [];
+    const byStep = new Map<string, number[]>();
+    const afterStep = new Map<string, number[]>();
+    const note = (into: Map<string, number[]>, times: readonly { name: string; ms: number }[]) => {
+      for (const { name, ms } of times) {
+        const list = into.get(name) ?? [];
+        list.push(ms);
+        into.set(name, list);
+      }
+    };
     for (let i = 0; i < ROUNDS; i++) {
       let t = performance.now();
       await openCurrentShop();
       opened.push(performance.now() - t);
+      note(byStep, openingStepTimes());
+      // What the opening left for just after it runs before the close, outside the opening's figure.
+      await openingUpkeepSettled();
+      note(afterStep, laterStepTimes());
       closeDatabase();
       t = performance.now();
       bareOpen(file);
@@ -45,10 +69,22 @@ export async function benchOpenLarge(): Promise<string[]> {
     const med = percentile(opened, 0.5);
     const p95 = percentile(opened, 0.95);
     const ok = med < TARGET_MEDIAN_MS && p95 < TARGET_P95_MS;
+    const figures = (from: Map<string, number[]>) => [...from].map(([name, times]) => ({ name, med: median(times), p95: percentile(times, 0.95) }))
+      .sort((a, b) => b.med - a.med);
+    const steps = figures(byStep);
+    const line = (s: { name: string; med: number; p95: number }, limit: number) =>
+      `    ${s.name.padEnd(30)} median ${s.med.toFixed(1).padStart(6)} ms, p95 ${s.p95.toFixed(1).padStart(6)} ms${s.med > limit ? ' SLOW' : ''}`;
+    const shown = steps.filter((s) => s.med >= SHOWN_FROM_MS);
+    const rest = steps.filter((s) => s.med < SHOWN_FROM_MS);
     return [
-      `openLarge: ${LARGE.products.toLocaleString('en-IN')} items, ${LARGE.batches.toLocaleString('en-IN')} batches, ${LARGE.bills.toLocaleString('en-IN')} bills, up to date, after its deferred builds (${built.indexes} indexes), ${ROUNDS} rounds`,
+      `openLarge: ${LARGE.products.toLocaleString('en-IN')} items, ${LARGE.batches.toLocaleString('en-IN')} batches, ${LARGE.bills.toLocaleString('en-IN')} bills, up to date, after its deferred builds (${built.indexes} indexes), ${ROUNDS} rounds; ${loadLine()}`,
       `  openCurrentShop     ${spread(opened, 1)} (target: median under ${TARGET_MEDIAN_MS}, p95 under ${TARGET_P95_MS}) ${ok ? 'OK' : 'SLOW'}`,
       `  bare open + schema  ${spread(bare, 1)}`,
+      `  its steps, slowest first (each under ${STEP_LIMIT_MS} ms at the median):`,
+      ...shown.map((s) => line(s, STEP_LIMIT_MS)),
+      `    ${`${rest.length} more under ${SHOWN_FROM_MS} ms`.padEnd(30)} together ${rest.reduce((n, s) => n + s.med, 0).toFixed(1)} ms`,
+      `  left for just after the opening, one step each (each under ${LATER_STEP_LIMIT_MS} ms at the median, never above ${LATER_STEP_NEVER_MS}):`,
+      ...figures(afterStep).map((s) => `${line(s, LATER_STEP_LIMIT_MS)}${s.p95 > LATER_STEP_NEVER_MS ? ' SLOW' : ''}`),
     ];
   });
 }

@@ -3,7 +3,8 @@
 import { closeDatabase, sqlDb } from '../src/main/db/database.ts';
 import { currentShop, shopFilePath } from '../src/main/db/registry.ts';
 import { openCurrentShop } from '../src/main/shops/openSteps.ts';
-import { runDeferredBuildsChunked } from '../src/main/db/deferred/runner.ts';
+import { lastRunSlotSteps, runDeferredBuildsChunked } from '../src/main/db/deferred/runner.ts';
+import { loadLine } from './load.ts';
 import { productIdsByName } from '../src/main/db/caches/search.ts';
 import { clearHandlersForTests, invokeChannel } from '../src/main/ipc/registry.ts';
 import { registerChannelTables } from '../src/main/channels.ts';
@@ -13,6 +14,9 @@ import { allPerms } from '../src/main/users/areas.ts';
 import { CUSTOMERS, FORMS, LARGE, MOLECULES, copyLargeBusiness, largeBusinessMadeMs, rng } from './largeBusiness.ts';
 import { inScratchUserData } from './scratch.ts';
 import { spread } from './stats.ts';
+
+/** A deferred step is sized to about 60 ms; one that holds the thread longer than this is a fault. */
+const STEP_NEVER_MS = 250;
 
 /** Search texts of every kind the counter types: common, rare, none, and one or two letters. */
 const SEARCH_KINDS: [string, (r: () => number) => string][] = [
@@ -58,6 +62,7 @@ export async function benchUpkeepLarge(): Promise<string[]> {
     const openMs = performance.now() - openStart;
 
     const result = await runDeferredBuildsChunked();
+    const slots = lastRunSlotSteps().sort((a, b) => b.worstMs - a.worstMs);
 
     clearHandlersForTests();
     registerChannelTables([['billing', billingChannels]]);
@@ -70,7 +75,9 @@ export async function benchUpkeepLarge(): Promise<string[]> {
         `upkeep on a large business: ${LARGE.products.toLocaleString('en-IN')} products, ${LARGE.batches.toLocaleString('en-IN')} batches, ${LARGE.bills.toLocaleString('en-IN')} bills, ${LARGE.lines.toLocaleString('en-IN')} lines`,
         `  generated in             ${(largeBusinessMadeMs() / 1000).toFixed(1)} s; first opened in ${openMs.toFixed(0)} ms`,
         `  deferred builds          ${(result.ms / 1000).toFixed(2)} s over ${result.steps} steps, ${result.indexes} indexes${result.abandoned ? ' (ABANDONED)' : ''}`,
-        `  longest single step      ${result.worstBlockMs} ms (goal: near 60 ms, never above 250 ms)`,
+        `  longest single step      ${result.worstBlockMs} ms (goal: near 60 ms, never above 250 ms) ${result.worstBlockMs > STEP_NEVER_MS ? 'SLOW' : 'OK'}; ${loadLine()}`,
+        '  each build, longest step first',
+        ...slots.map((s) => `    ${s.slot.padEnd(20)} ${String(s.steps).padStart(5)} steps, longest ${s.worstMs.toFixed(1).padStart(6)} ms, mean ${(s.totalMs / s.steps).toFixed(1).padStart(5)} ms${s.worstMs > STEP_NEVER_MS ? ' SLOW' : ''}`),
         '  item name search, 50 ids (goal: p95 under 5 ms)',
         ...names,
         '  billing:getAll search, first page of 100 (goal: under 20 ms)',

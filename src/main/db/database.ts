@@ -143,7 +143,8 @@ export function bindArgs(_sql: string, args: unknown[]): unknown[] {
       return [named];
     }
   }
-  for (const v of args) {
+  for (let i = 0; i < args.length; i++) {
+    const v = args[i];
     if (v === undefined || typeof v === 'boolean') return args.map(bindValue);
   }
   return args;
@@ -280,6 +281,7 @@ export function advanceWriteEpoch(): void {
 
 export function noteDataChange(_sql: string, shopId: number): void {
   seqByShop.set(shopId, (seqByShop.get(shopId) ?? 0) + 1);
+  if (dataChangeListeners.size === 0) return;
   for (const listener of dataChangeListeners) {
     try { listener(shopId); } catch {}
   }
@@ -311,9 +313,15 @@ export function setTxnParticipant(fn?: (() => unknown) | null): void {
 
 export function fireLocalWrite(sql?: string, changes?: number): void {
   // The hooks run at once; only their request scope is left behind (a write
-  // made during a phone request must not wake sync inside that request).
-  if (requestScopesInUse()) runDetached(() => fireLocalWriteHooks(sql, changes));
+  // made during a phone request must not wake sync inside that request). With
+  // no hook and no listener only counters move, which no scope can carry off,
+  // and leaving the scopes would cost more than the write itself.
+  if (requestScopesInUse() && someoneListens()) runDetached(() => fireLocalWriteHooks(sql, changes));
   else fireLocalWriteHooks(sql, changes);
+}
+
+function someoneListens(): boolean {
+  return localWriteHook !== null || localChangeListeners.size > 0 || dataChangeListeners.size > 0;
 }
 
 export function fireLocalWriteHooks(sql?: string, changes?: number): void {
@@ -325,6 +333,7 @@ export function fireLocalWriteHooks(sql?: string, changes?: number): void {
     }
   } catch {}
   try { localWriteHook?.(); } catch {}
+  if (localChangeListeners.size === 0) return;
   for (const listener of localChangeListeners) {
     try { listener(); } catch {}
   }

@@ -26,6 +26,8 @@ import { repairMalformedBatchExpiries } from './repairs/batchExpiry.ts';
 import { uncleanHsnRows } from './repairs/upkeepRows.ts';
 import { errorMessage } from '../../shared/refusal.ts';
 import { logInfo, logWarn } from '../lib/log.ts';
+import { runAfterOpening, type LaterStep } from './openLater.ts';
+import { beginOpeningTimes, endOpeningTimes, timedOpeningStep as timed } from './openTimings.ts';
 
 export { SCHEMA_VERSION, PRE_UPGRADE_DIR, BILLS_REBUILD_MS_PER_ROW, migrationStatementCount, pendingBillsRebuild };
 export { preUpgradeCopy, preUpgradeCopyPlan, preUpgradeCopySound, shopFileBytes } from './migrate/preUpgradeCopy.ts';
@@ -263,39 +265,54 @@ function makeShopFilesPrivate(file: string): void {
  * start-up must stop; other failures pass unchanged.
  */
 export async function initDatabase(steps: OpeningSteps): Promise<void> {
+  beginOpeningTimes();
+  try {
+    await openCurrentFile(steps);
+  } finally {
+    endOpeningTimes();
+  }
+}
+
+async function openCurrentFile(steps: OpeningSteps): Promise<void> {
   setActiveShopReadOnly(false);
   resetDeferredWork();
 
-  runUpkeep('[shops]', () => steps.sweepUnownedPictureFolders());
-  runUpkeep('[shops]', () => steps.sweepDeletedShopCopiesOnce());
-  runUpkeep('[shops]', () => steps.migrateShopFileNames());
+  timed('sweepUnownedPictureFolders', () => runUpkeep('[shops]', () => steps.sweepUnownedPictureFolders()));
+  timed('sweepDeletedShopCopiesOnce', () => runUpkeep('[shops]', () => steps.sweepDeletedShopCopiesOnce()));
+  timed('migrateShopFileNames', () => runUpkeep('[shops]', () => steps.migrateShopFileNames()));
 
-  let entry = currentShop();
-  if (registryUnreadableFlag()) throw new Error(REGISTRY_LOST);
-  entry = settleLockedShareCopy(entry, steps);
-  const file = shopFilePath(entry);
-  const unopenable = unopenableShopText(entry, file);
-  if (unopenable) throw new Error(unopenable);
+  const { entry, file } = timed('current file', () => {
+    let found = currentShop();
+    if (registryUnreadableFlag()) throw new Error(REGISTRY_LOST);
+    found = settleLockedShareCopy(found, steps);
+    const path = shopFilePath(found);
+    const unopenable = unopenableShopText(found, path);
+    if (unopenable) throw new Error(unopenable);
+    return { entry: found, file: path };
+  });
 
-  makeShopFilesPrivate(file);
-  let connection: Connection;
-  try {
-    connection = new Database(file, { timeout: MAIN_BUSY_TIMEOUT_MS });
-  } catch (err) {
-    if (isDamageFault(err)) throw new Error(shopFileFaultText(entry, 'damaged'), { cause: err });
-    throw err;
-  }
-  let refusal: string | null;
-  try {
-    refusal = schemaTooNewRefusal(connection, 'open');
-  } catch (err) {
-    try { connection.close(); } catch {}
-    throw err;
-  }
-  if (refusal) {
-    try { connection.close(); } catch {}
-    throw new Error(`SCHEMA_TOO_NEW:${refusal}`);
-  }
+  const connection = timed('open the file', () => {
+    makeShopFilesPrivate(file);
+    let opened: Connection;
+    try {
+      opened = new Database(file, { timeout: MAIN_BUSY_TIMEOUT_MS });
+    } catch (err) {
+      if (isDamageFault(err)) throw new Error(shopFileFaultText(entry, 'damaged'), { cause: err });
+      throw err;
+    }
+    let refusal: string | null;
+    try {
+      refusal = schemaTooNewRefusal(opened, 'open');
+    } catch (err) {
+      try { opened.close(); } catch {}
+      throw err;
+    }
+    if (refusal) {
+      try { opened.close(); } catch {}
+      throw new Error(`SCHEMA_TOO_NEW:${refusal}`);
+    }
+    return opened;
+  });
   setOpenConnection(connection, file, entry.id);
   let failure: unknown = null;
   try {
@@ -319,7 +336,7 @@ export async function initDatabase(steps: OpeningSteps): Promise<void> {
 
 async function openBusiness(connection: Connection, file: string, entry: ShopEntry, steps: OpeningSteps): Promise<void> {
   const remote = entry.remote === true;
-  const plan = preUpgradeCopyPlan(connection, file);
+  const plan = timed('preUpgradeCopyPlan', () => preUpgradeCopyPlan(connection, file));
   if (plan?.make && slowMigrationHandler) {
     const bytes = shopFileBytes(file);
     const estMs = Math.round((bytes / 1_048_576) * PRE_UPGRADE_MS_PER_MIB);
@@ -328,22 +345,24 @@ async function openBusiness(connection: Connection, file: string, entry: ShopEnt
       await askSplash({ kind: 'pre-upgrade-copy', bytes, estMs }, '[db] pre-upgrade copy splash failed, continuing:');
     }
   }
-  preUpgradeCopy(connection, plan);
-  runUpkeep('[db]', () => steps.resumeBackgroundWork());
-  markShopOpened(entry.id);
+  timed('preUpgradeCopy', () => preUpgradeCopy(connection, plan));
+  timed('resumeBackgroundWork', () => runUpkeep('[db]', () => steps.resumeBackgroundWork()));
+  timed('markShopOpened', () => markShopOpened(entry.id));
 
-  setJournalMode(connection);
-  connection.pragma('synchronous = FULL');
-  connection.pragma('foreign_keys = ON');
-  connection.pragma('recursive_triggers = OFF');
+  timed('journal mode and pragmas', () => {
+    setJournalMode(connection);
+    connection.pragma('synchronous = FULL');
+    connection.pragma('foreign_keys = ON');
+    connection.pragma('recursive_triggers = OFF');
+  });
 
-  createBaseSchema(connection);
+  timed('createBaseSchema', () => createBaseSchema(connection));
 
-  mintShopIdentity();
-  runUpkeep('[shops]', () => steps.relinkStrandedPictures());
-  runUpkeep('[shops]', () => steps.noteRemovedDeletedShopCopies());
+  timed('mintShopIdentity', () => mintShopIdentity());
+  timed('relinkStrandedPictures', () => runUpkeep('[shops]', () => steps.relinkStrandedPictures()));
+  timed('noteRemovedDeletedShopCopies', () => runUpkeep('[shops]', () => steps.noteRemovedDeletedShopCopies()));
 
-  healHsnCodes(connection, remote, steps);
+  timed('HSN codes', () => healHsnCodes(connection, remote, steps));
 
   if (slowMigrationHandler) {
     const pending = pendingBillsRebuild(connection);
@@ -353,31 +372,36 @@ async function openBusiness(connection: Connection, file: string, entry: ShopEnt
     }
   }
 
-  migrateSchema(steps);
+  timed('migrateSchema', () => migrateSchema(steps));
 
-  try {
-    const v = Number(connection.pragma('user_version', { simple: true }));
-    if (v < SCHEMA_VERSION) connection.pragma(`user_version = ${SCHEMA_VERSION}`);
-  } catch (err) {
-    logWarn(`[schema] could not stamp user_version: ${errorMessage(err)}`);
-  }
+  timed('user_version', () => {
+    try {
+      const v = Number(connection.pragma('user_version', { simple: true }));
+      if (v < SCHEMA_VERSION) connection.pragma(`user_version = ${SCHEMA_VERSION}`);
+    } catch (err) {
+      logWarn(`[schema] could not stamp user_version: ${errorMessage(err)}`);
+    }
+  });
 
   const deferred = takeDeferredIndexes();
   const late = deferred.filter((s) => /\bON\s+"?bill_items"?\s*\(/i.test(s) && /\bbill_date\b/i.test(s));
   setDeferredIndexSlots(conn, deferred.filter((s) => !late.includes(s)), late, deferred.length);
 
-  steps.shareSeedCapture(() => {
+  timed('seeds', () => steps.shareSeedCapture(() => {
     steps.seedDefaults();
     steps.seedUnits();
-  });
-  runUpkeep('[settings]', () => steps.sealPlainSecrets());
+  }));
+  timed('sealPlainSecrets', () => runUpkeep('[settings]', () => steps.sealPlainSecrets()));
 
-  {
+  timed('repairMalformedBatchExpiries', () => {
     const restore = remote ? steps.captureOffOnViewShare(connection) : () => {};
     try { repairMalformedBatchExpiries(); } catch {} finally { try { restore(); } catch {} }
-  }
+  });
+  // Left for just after the opening: it renames only names (no figure reads them), and
+  // on a large file its read of every item costs more than the rest of the opening.
+  const later: LaterStep[] = [];
   if (!remote) {
-    try { steps.renameVariantsApart(); } catch {}
+    later.push({ name: 'renameVariantsApart', run: () => { try { steps.renameVariantsApart(); } catch {} } });
   } else {
     silentSetting('setup_complete', '1');
     silentSetting('cloud_sync_enabled', '0');
@@ -388,40 +412,50 @@ async function openBusiness(connection: Connection, file: string, entry: ShopEnt
     .prepare("INSERT INTO sync_meta (key, value) VALUES ('suppress_sync', '0') ON CONFLICT(key) DO UPDATE SET value = '0' WHERE value IS NOT '0'")
     .run();
 
-  try {
-    steps.cabTaxRepairAtOpen({
-      remote,
-      syncs: readSetting(db, 'cloud_sync_enabled') === '1',
-      alone: !remote,
-    });
-  } catch (err) {
-    logWarn(`[db] TAXI-DISC-EXISTING-DOCS-REPAIR-01: ${errorMessage(err)}`);
-  }
+  timed('cabTaxRepairAtOpen', () => {
+    try {
+      steps.cabTaxRepairAtOpen({
+        remote,
+        syncs: readSetting(db, 'cloud_sync_enabled') === '1',
+        alone: !remote,
+      });
+    } catch (err) {
+      logWarn(`[db] TAXI-DISC-EXISTING-DOCS-REPAIR-01: ${errorMessage(err)}`);
+    }
+  });
 
   silentSetting('business_category', String(entry.category ?? ''));
 
-  try {
-    const name = readSetting(db, 'shop_name').trim();
-    if (name && !DEFAULT_SHOP_NAMES.has(name) && name !== entry.name) steps.renameShop(entry.id, name);
-  } catch {}
+  timed('renameShop', () => {
+    try {
+      const name = readSetting(db, 'shop_name').trim();
+      if (name && !DEFAULT_SHOP_NAMES.has(name) && name !== entry.name) steps.renameShop(entry.id, name);
+    } catch {}
+  });
 
   if (!remote) {
     if (steps.stockReturnBackfill) {
-      try { steps.stockReturnBackfill(); } catch (err) {
-        logWarn(`[ret06] supplier_stock_returns backfill failed (the advice falls back to what the table already has): ${errorMessage(err)}`);
-      }
+      timed('stockReturnBackfill', () => {
+        try { steps.stockReturnBackfill?.(); } catch (err) {
+          logWarn(`[ret06] supplier_stock_returns backfill failed (the advice falls back to what the table already has): ${errorMessage(err)}`);
+        }
+      });
     }
     if (steps.costTaxCheck) {
-      try { steps.costTaxCheck(); } catch (err) {
-        logWarn(`[cost] CRS-6.S1 open check failed (asked again at the next one): ${errorMessage(err)}`);
-      }
+      timed('costTaxCheck', () => {
+        try { steps.costTaxCheck?.(); } catch (err) {
+          logWarn(`[cost] CRS-6.S1 open check failed (asked again at the next one): ${errorMessage(err)}`);
+        }
+      });
     }
   }
 
-  steps.trimActivityLog(connection);
-  steps.outboxUpkeep(connection);
+  timed('trimActivityLog', () => steps.trimActivityLog(connection));
+  // The send reads only unsent rows, and the cap (the costly part) applies only while sync is off.
+  later.push({ name: 'outboxUpkeep', run: () => steps.outboxUpkeep(connection) });
 
   setActiveShopReadOnly(remoteShopIsReadOnly());
+  runAfterOpening(connection, later);
 }
 
 /** An online copy of the open business into `target`, finished as one self-contained file. */

@@ -81,7 +81,6 @@ export const OPENING_STEPS: OpeningSteps = {
   // A trade with units of its own has them from the first opening of its business on; seeds never overwrite.
   seedUnits: () => { seedUnits(logActivity); seedTradeUnits(openCategory()); },
   sealPlainSecrets: sealSecretsKeptPlain,
-  renameVariantsApart: renameVariantsAtOpening,
   // Billing's opening repairs, once change capture is back on so the withdrawn notes travel;
   // a failing trip repair is still logged by the opening, and the notes are still withdrawn.
   cabTaxRepairAtOpen: (opts) => { try { cabTaxRepairAtOpen(opts); } finally { retractVoidedBillCreditNotes(); } },
@@ -89,6 +88,8 @@ export const OPENING_STEPS: OpeningSteps = {
   stockReturnBackfill: () => { copyShelfReturnsFromHistory(); },
   costTaxCheck: costTaxOpenCheck,
   trimActivityLog,
+  // run just after the opening, one step each: nothing the first screen reads waits on them
+  renameVariantsApart: renameVariantsAtOpening,
   outboxUpkeep,
 };
 

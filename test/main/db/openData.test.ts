@@ -8,6 +8,7 @@ import { closeDatabase, conn, getDbFile, isWalActive, sqlDb } from '../../../src
 import { readRegistry, writeRegistry } from '../../../src/main/db/registry.ts';
 import { schemaTooNewRefusal, snapshotDbTo, PRE_UPGRADE_DIR } from '../../../src/main/db/openData.ts';
 import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
+import { openingUpkeepSettled } from '../../../src/main/db/openLater.ts';
 import { SCHEMA_VERSION, TABLE_COLUMNS } from '../../../src/main/db/migrate/schemaSource.ts';
 
 let temp: TempData;
@@ -260,12 +261,14 @@ describe('outbox upkeep at the opening while sync is off', () => {
     fill(100_000 - 3);
     closeDatabase();
     await openCurrentShop();
+    await openingUpkeepSettled();
     assert.equal(unsent(), 100_000);
     assert.equal(unsent("op = 'upsert_qty_kept'"), 3, 'at the limit nothing changes');
 
     fill(5);
     closeDatabase();
     await openCurrentShop();
+    await openingUpkeepSettled();
     assert.equal(unsent("op = 'upsert_qty_kept'"), 0);
     assert.equal(unsent("table_name <> 'activity_log'"), 100_000);
   });

@@ -5,6 +5,7 @@ import { closeDatabase, db } from '../../../src/main/db/database.ts';
 import { initDatabase } from '../../../src/main/db/openData.ts';
 import type { OpeningSteps } from '../../../src/main/db/openingSteps.ts';
 import { OPENING_STEPS } from '../../../src/main/shops/openSteps.ts';
+import { openingUpkeepSettled } from '../../../src/main/db/openLater.ts';
 
 /** The steps as listed, each noting the first time the opening asks for it. */
 function recordingSteps(seen: string[]): OpeningSteps {
@@ -27,6 +28,7 @@ describe('the opening steps', () => {
 
     const seen: string[] = [];
     await initDatabase(recordingSteps(seen));
+    await openingUpkeepSettled();
     const listed = Object.keys(OPENING_STEPS);
     assert.deepEqual(seen, listed.filter((name) => seen.includes(name)));
     // Shared copies, a fallback business, return notes, archived documents and clashing codes are not there to act on.

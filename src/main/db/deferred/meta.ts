@@ -37,12 +37,18 @@ export function highestRowid(handle: Connection, table: 'bill_items' | 'products
   return Number(row.hi ?? 0);
 }
 
-/** Step sizing: aim at 60 ms, never below 2,000 rows, never more than double at once. */
+/**
+ * Step sizing: aim at 60 ms, never below 2,000 rows. A slow step shrinks the
+ * next window at once; a fast one grows it by a quarter at most, since the
+ * cost of rows swings from window to window (search-table merges, the log's
+ * checkpoints, a busy machine) and doubling after a cheap window overshoots.
+ */
 export const FIRST_SPAN = 5000;
 export const MIN_SPAN = 2000;
 export const TARGET_STEP_MS = 60;
+export const MAX_GROWTH = 1.25;
 
 export function nextSpan(span: number, ms: number): number {
   const scaled = (span * TARGET_STEP_MS) / Math.max(ms, 1);
-  return Math.max(MIN_SPAN, Math.round(Math.min(span * 2, scaled)));
+  return Math.max(MIN_SPAN, Math.round(Math.min(span * MAX_GROWTH, scaled)));
 }

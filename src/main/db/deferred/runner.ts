@@ -1,7 +1,7 @@
 // Runs the deferred work of the open business: all at once (tests, tools), or
 // step by step with the event loop served between steps (after start-up).
 import { advanceWriteEpoch, isWalActive, onDatabaseClosed, sqlDb, withUpkeepWrites, type Connection } from '../database.ts';
-import { blankResult, takeNextDeferred, type DeferredResult } from './slots.ts';
+import { blankResult, lastTakenSlot, takeNextDeferred, type DeferredResult, type SlotName } from './slots.ts';
 import { builderAwaited, closeWorkerRoad, holdWorkerRoad, openWorkerRoad, settleIndexWorkersAtClose } from './indexWorker.ts';
 import { logWarn } from '../../lib/log.ts';
 
@@ -34,6 +34,7 @@ function finish(result: DeferredResult, startedAt: number): DeferredResult {
 export function runDeferredBuilds(): DeferredResult {
   const result = blankResult();
   const startedAt = performance.now();
+  slotSteps = new Map();
   const releaseRoad = holdWorkerRoad();
   try {
     runAllAtOnce(result);
@@ -44,6 +45,16 @@ export function runDeferredBuilds(): DeferredResult {
   return finish(result, startedAt);
 }
 
+export interface SlotSteps { slot: SlotName; steps: number; worstMs: number; totalMs: number }
+
+// Per slot, the steps of the last run: the bench names the slot of the longest step.
+let slotSteps = new Map<SlotName, SlotSteps>();
+
+/** The steps of each slot in the last run (all at once or step by step), in the order they ran. */
+export function lastRunSlotSteps(): SlotSteps[] {
+  return [...slotSteps.values()];
+}
+
 /** Runs one step, counting it and keeping the longest time the thread was held. */
 function timedStep(result: DeferredResult, run: () => boolean): boolean {
   const t = performance.now();
@@ -51,6 +62,14 @@ function timedStep(result: DeferredResult, run: () => boolean): boolean {
   const ms = performance.now() - t;
   result.steps += 1;
   if (ms > result.worstBlockMs) result.worstBlockMs = ms;
+  const slot = lastTakenSlot();
+  if (slot) {
+    const seen = slotSteps.get(slot) ?? { slot, steps: 0, worstMs: 0, totalMs: 0 };
+    seen.steps += 1;
+    seen.totalMs += ms;
+    if (ms > seen.worstMs) seen.worstMs = ms;
+    slotSteps.set(slot, seen);
+  }
   return more;
 }
 
@@ -72,6 +91,7 @@ export async function runDeferredBuildsChunked(): Promise<DeferredResult> {
   const connection = sqlDb;
   if (!connection || building === connection) return result;
   building = connection;
+  slotSteps = new Map();
   const switched = () => sqlDb !== connection || !connection.open;
   try {
     openIndexWorkerRoad();

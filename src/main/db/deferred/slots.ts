@@ -118,12 +118,20 @@ export function setDeferredIndexSlots(handle: () => Connection, early: string[],
   if (late.length) fillSlot('lateIndexes', indexSteps(handle, late));
 }
 
+let lastTaken: SlotName | null = null;
+
+/** The slot whose step function `takeNextDeferred` answered last. */
+export function lastTakenSlot(): SlotName | null {
+  return lastTaken;
+}
+
 /** The next filled slot's step function, emptying that slot and noting its flag in the result. */
 export function takeNextDeferred(result: DeferredResult): StepFn | null {
   for (const name of SLOT_ORDER) {
     const step = slots.get(name);
     if (!step) continue;
     slots.delete(name);
+    lastTaken = name;
     if (name === 'earlyIndexes' || name === 'lateIndexes') result.indexes = deferredIndexCount;
     else if (name === 'billDate') result.billDate = true;
     else if (name === 'productStock') result.productStock = true;

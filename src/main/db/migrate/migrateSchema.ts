@@ -31,6 +31,7 @@ import {
 } from './backfills.ts';
 import { errorMessage } from '../../../shared/refusal.ts';
 import { logWarn } from '../../lib/log.ts';
+import { timedOpeningStep as timed } from '../openTimings.ts';
 
 const T = "TEXT NOT NULL DEFAULT ''";
 const NEW_UID = 'lower(hex(randomblob(16)))';
@@ -220,13 +221,13 @@ export function migrateSchema(steps: MigrationSteps): void {
   step(null, () => handle.exec('CREATE TABLE IF NOT EXISTS sync_meta (key TEXT PRIMARY KEY, value TEXT)'));
   const restoreCapture = steps.captureOffOnViewShare(handle);
   try {
-    runSchemaStatements(handle);
+    timed('schema statements', () => runSchemaStatements(handle));
   } finally {
     try { restoreCapture(); } catch {}
   }
 
-  closeSettledOrderRounds(handle);
-  step(null, () => { steps.fillMissingCustomerCodes(nulQ(handle)); });
+  timed('closeSettledOrderRounds', () => closeSettledOrderRounds(handle));
+  timed('fillMissingCustomerCodes', () => step(null, () => { steps.fillMissingCustomerCodes(nulQ(handle)); }));
 
   step(null, () => {
     const maxLine = () => String((handle.prepare('SELECT COALESCE(MAX(rowid), 0) AS n FROM bill_items').get() as { n: number }).n);
@@ -244,29 +245,31 @@ export function migrateSchema(steps: MigrationSteps): void {
     }
   });
 
-  linkPurchaseLinesToBatches(handle);
-  recordGoneBatches(handle);
-  markPriceGuesses(handle);
-  keepBatchCosts(handle, remote);
+  timed('linkPurchaseLinesToBatches', () => linkPurchaseLinesToBatches(handle));
+  timed('recordGoneBatches', () => recordGoneBatches(handle));
+  timed('markPriceGuesses', () => markPriceGuesses(handle));
+  timed('keepBatchCosts', () => keepBatchCosts(handle, remote));
 
   // 12. Receipt vouchers, then the one-time table upgrades, in this order.
-  step('[receipt-voucher] numbering of earlier advances skipped:', () => { steps.runReceiptVoucherBackfill(nulQ(handle), remote); });
-  step('[bills]', () => dropBareBillNoUnique(handle));
-  step('[bills]', () => upgradeBillNoFyIndexCollation(handle));
-  step('[numbers]', () => upgradeNumberBurnsFyKey(handle));
+  timed('runReceiptVoucherBackfill', () => step('[receipt-voucher] numbering of earlier advances skipped:', () => { steps.runReceiptVoucherBackfill(nulQ(handle), remote); }));
+  timed('bill number upgrades', () => {
+    step('[bills]', () => dropBareBillNoUnique(handle));
+    step('[bills]', () => upgradeBillNoFyIndexCollation(handle));
+    step('[numbers]', () => upgradeNumberBurnsFyKey(handle));
+  });
 
-  step('[repair]', () => {
+  timed('supplier balance repairs', () => step('[repair]', () => {
     const wait = supplierRepairsWait();
     if (wait === 'now') runSupplierBalanceRepairs();
     else if (wait === 'pull') {
       recordSupplierRepairsOwed();
       snapshotRcmSupplierTax();
     }
-  });
+  }));
 
   // 14-31 run in one transaction: on an up-to-date file they change nothing,
   // and the triggers and tables they do make cost one commit, not one each.
-  inOneSchemaTransaction(handle, '[schema] the schema steps were not all kept:', () => {
+  timed('schema steps', () => inOneSchemaTransaction(handle, '[schema] the schema steps were not all kept:', () => {
     step(null, () => {
       if (!tableExists(handle, 'recycle_bin')) return;
       if (hasColumn(handle, 'recycle_bin', 'deleted_at') && !hasColumn(handle, 'recycle_bin', 'binned_at')) {
@@ -275,9 +278,9 @@ export function migrateSchema(steps: MigrationSteps): void {
       addColumnIfMissing(handle, 'recycle_bin', 'entity_uid', T);
     });
 
-    for (const table of SYNC_TABLES) shapeSyncedTable(handle, table);
+    timed('shapeSyncedTable', () => { for (const table of SYNC_TABLES) shapeSyncedTable(handle, table); });
 
-    fillReturnNumbers(handle, steps);
+    timed('fillReturnNumbers', () => fillReturnNumbers(handle, steps));
 
     for (const name of STEP_17_INDEXES) step(null, () => makeLaterIndex(handle, name));
     step(null, () => handle.exec('DROP INDEX IF EXISTS idx_products_name_live'));
@@ -311,23 +314,23 @@ export function migrateSchema(steps: MigrationSteps): void {
     step(null, () => handle.exec('DROP INDEX IF EXISTS idx_stock_adjustments_kind'));
     for (const name of STEP_26_INDEXES.slice(3)) step(null, () => makeLaterIndex(handle, name));
 
-    installAllCapture(handle, steps);
-    shapeActivityLog(handle);
+    timed('installAllCapture', () => installAllCapture(handle, steps));
+    timed('shapeActivityLog', () => shapeActivityLog(handle));
 
     step('[sync] S4 capture could not be installed:', () => { steps.installDeltaCapture(handle); });
     step('[stock]', () => steps.installBatchReturnTrigger(handle));
     step('[stock]', () => installRateInclTracking(handle));
     step('[sync] SETTINGS-SYNC capture could not be installed:', () => { steps.installSettingsCapture(handle); });
 
-    step('[db]', () => buildCachesAndSearch(handle));
-    step('[db]', () => queueDeferredBackfills(handle));
-  });
+    timed('buildCachesAndSearch', () => step('[db]', () => buildCachesAndSearch(handle)));
+    timed('queueDeferredBackfills', () => step('[db]', () => queueDeferredBackfills(handle)));
+  }));
 
   if (metaValue(handle, 'nul_text_scrubbed') !== '1') step('[db] NUL scrub skipped:', () => { scrubStoredNul(nulQ(handle)); });
 
-  for (const name of STEP_32_INDEXES) step(null, () => makeLaterIndex(handle, name));
-  rebuildReceiptsFromHistory(handle);
-  uniqueCustomerCodes(handle, steps);
+  timed('later indexes', () => { for (const name of STEP_32_INDEXES) step(null, () => makeLaterIndex(handle, name)); });
+  timed('rebuildReceiptsFromHistory', () => rebuildReceiptsFromHistory(handle));
+  timed('uniqueCustomerCodes', () => uniqueCustomerCodes(handle, steps));
 
   step(null, () => {
     const name = readSetting(nulQ(handle), 'shop_name');

@@ -1,0 +1,67 @@
+// The program's side of the memory bench, run in a process of its own so each
+// figure is that process's whole resident size: with the bills asked (argv) it
+// opens the business named by QV_USERDATA as start-up does and saves them
+// through billing:create; with none it answers the size of its code alone.
+// The bare side is plain JavaScript (see memoryLarge.ts), with no loader.
+import { openCurrentShop } from '../src/main/shops/openSteps.ts';
+import { openingUpkeepSettled } from '../src/main/db/openLater.ts';
+import { closeDatabase, db } from '../src/main/db/database.ts';
+import { clearHandlersForTests, invokeChannel } from '../src/main/ipc/registry.ts';
+import { registerChannelTables } from '../src/main/channels.ts';
+import { billingChannels } from '../src/main/billing/channels.ts';
+import { setCurrentUser } from '../src/main/users/session.ts';
+import { allPerms } from '../src/main/users/areas.ts';
+import { localToday } from '../src/shared/billing/dates.ts';
+
+const STOCKED = 1000;
+const LINES = 5;
+
+/** Resident size in MiB after a full collection (the process runs with --expose-gc). */
+function residentMiB(): number {
+  (globalThis as { gc?: () => void }).gc?.();
+  return process.memoryUsage().rss / 1_048_576;
+}
+
+// Items of the large business carry 5 % GST and batches an MRP of 100: a line at 90 plus 4.50 tax.
+function bill(run: number): Record<string, unknown> {
+  const items = Array.from({ length: LINES }, (_, i) => {
+    const id = 1 + ((run * LINES + i) % STOCKED);
+    return {
+      product_id: id, product_name: `Item ${id}`, batch_id: id, quantity: 1, mrp: 100, sale_price: 90,
+      gst_rate: 5, product_gst_rate: 5, taxable_amt: 90, gst_amt: 4.5, total: 94.5, incl_rate: 0,
+    };
+  });
+  return {
+    bill_date: localToday(), customer_name: 'Walk-in Customer', payment_mode: 'CASH', status: 'PAID', subtotal: 450,
+    discount_amt: 0, taxable_amt: 450, cgst: 11.25, sgst: 11.25, igst: 0, round_off: -0.5, total: 472, amount_paid: 472,
+    change_amt: 0, items,
+  };
+}
+
+async function program(bills: number): Promise<{ opened: number; billed: number }> {
+  if (bills === 0) {
+    const loaded = residentMiB();
+    return { opened: loaded, billed: loaded };
+  }
+  await openCurrentShop();
+  await openingUpkeepSettled();
+  const opened = residentMiB();
+  db.run('UPDATE batches SET quantity = 1000000 WHERE id <= ?', STOCKED);
+  registerChannelTables([['billing', billingChannels]]);
+  setCurrentUser({ id: 1, username: 'owner', name: 'Owner', role: 'admin', shops: 'all', perms: allPerms(), active: true, createdAt: '2025-01-01' });
+  try {
+    for (let i = 0; i < bills; i++) {
+      const saved = await invokeChannel('billing:create', { windowId: 1 }, [bill(i)]) as { id?: number };
+      if (!saved?.id) throw new Error(`bill ${i} was not saved: ${JSON.stringify(saved).slice(0, 200)}`);
+    }
+    return { opened, billed: residentMiB() };
+  } finally {
+    setCurrentUser(null);
+    clearHandlersForTests();
+    closeDatabase();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  process.stdout.write(`${JSON.stringify(await program(Number(process.argv[2]) || 0))}\n`);
+}

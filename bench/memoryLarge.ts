@@ -1,0 +1,92 @@
+// The program's resident size on the large business, after its opening and
+// after 1,000 bills saved through billing:create, against bare Node with
+// better-sqlite3 opening the same file and writing the same number of bills.
+// Each figure is a process of its own, and the two sides alternate round by round.
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { closeDatabase, getDbFile } from '../src/main/db/database.ts';
+import { currentShop, shopFilePath } from '../src/main/db/registry.ts';
+import { openCurrentShop } from '../src/main/shops/openSteps.ts';
+import { openingUpkeepSettled } from '../src/main/db/openLater.ts';
+import { runDeferredBuildsChunked } from '../src/main/db/deferred/runner.ts';
+import { LARGE, copyLargeBusiness } from './largeBusiness.ts';
+import { inScratchUserData } from './scratch.ts';
+import { loadLine } from './load.ts';
+import { median } from './stats.ts';
+
+const ROUNDS = 3;
+const BILLS = 1000;
+const TARGET_RATIO = 1.5;
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+// Plain JavaScript, no loader: what any Node program holding this file open costs.
+const BARE = `
+import { createRequire } from 'node:module';
+const require = createRequire(${JSON.stringify(path.join(ROOT, 'package.json'))});
+const Database = require('better-sqlite3');
+const [file, count] = [process.argv[1], Number(process.argv[2])];
+const rss = () => { globalThis.gc?.(); return process.memoryUsage().rss / 1048576; };
+const c = new Database(file, { timeout: 3000 });
+c.pragma('journal_mode = WAL');
+c.prepare('SELECT COUNT(*) FROM sqlite_master').get();
+const opened = rss();
+const bill = c.prepare("INSERT INTO bills (bill_no, bill_date, customer_name, total, status) VALUES (?, date('now'), 'Walk-in Customer', 472, 'PAID')");
+const line = c.prepare("INSERT INTO bill_items (bill_id, product_id, product_name, batch_id, quantity, mrp, sale_price, total, unit) VALUES (?, ?, 'item', ?, 1, 100, 90, 94.5, 'STRIP')");
+const stock = c.prepare('UPDATE batches SET quantity = quantity - 1 WHERE id = ?');
+const save = c.transaction((n) => {
+  const id = bill.run('BARE-' + process.pid + '-' + n).lastInsertRowid;
+  for (let i = 0; i < 5; i++) { const b = 1 + ((n * 5 + i) % 1000); line.run(id, b, b); stock.run(b); }
+});
+for (let n = 0; n < count; n++) save(n);
+c.close();
+process.stdout.write(JSON.stringify({ opened, billed: rss() }) + '\\n');
+`;
+
+interface Figures { opened: number; billed: number }
+
+function child(args: string[], env: NodeJS.ProcessEnv): Figures {
+  const ran = spawnSync(process.execPath, args, { cwd: ROOT, env, encoding: 'utf8', maxBuffer: 1 << 24 });
+  if (ran.status !== 0) throw new Error(`memory bench child failed: ${String(ran.stderr).trim().split('\n').filter((l) => /Error/.test(l)).slice(0, 3).join(' | ')}`);
+  return JSON.parse(ran.stdout.trim().split('\n').pop()!) as Figures;
+}
+
+export async function benchMemoryLarge(): Promise<string[]> {
+  return inScratchUserData('qv-bench-memory-', async (folder) => {
+    copyLargeBusiness(shopFilePath(currentShop()));
+    // Up to date and built, as the everyday start-up finds it.
+    await openCurrentShop();
+    await runDeferredBuildsChunked();
+    await openingUpkeepSettled();
+    // The first opening may give the file its business's name.
+    const file = getDbFile()!;
+    closeDatabase();
+    const env = { ...process.env, QV_USERDATA: folder, QV_LOG_LEVEL: 'quiet' };
+    const program: Figures[] = [];
+    const bare: Figures[] = [];
+    const code: Figures[] = [];
+    const loader: Figures[] = [];
+    const programChild = (bills: number) => child(['--expose-gc', '--import', 'tsx', path.join(ROOT, 'bench/memoryChild.ts'), String(bills)], env);
+    for (let round = 0; round < ROUNDS; round++) {
+      program.push(programChild(BILLS));
+      bare.push(child(['--expose-gc', '--input-type=module', '-e', BARE, file, String(BILLS)], env));
+      code.push(programChild(0));
+      loader.push(child(['--expose-gc', '--import', 'tsx', '-e', 'globalThis.gc(); console.log(JSON.stringify({ opened: process.memoryUsage().rss / 1048576, billed: 0 }))'], env));
+    }
+    const med = (list: Figures[], key: keyof Figures) => median(list.map((f) => f[key]));
+    const row = (label: string, key: keyof Figures) => {
+      const ratio = med(program, key) / med(bare, key);
+      return `  ${label.padEnd(22)} program ${med(program, key).toFixed(0).padStart(5)} MiB, bare ${med(bare, key).toFixed(0).padStart(5)} MiB, ${ratio.toFixed(2)}x (goal: under ${TARGET_RATIO}x) ${ratio < TARGET_RATIO ? 'OK' : 'SLOW'}`;
+    };
+    return [
+      `memory: resident size on ${LARGE.products.toLocaleString('en-IN')} items, ${LARGE.bills.toLocaleString('en-IN')} bills, median of ${ROUNDS} alternating rounds, one process each; ${loadLine()}`,
+      row('after the opening', 'opened'),
+      row(`after ${BILLS.toLocaleString('en-IN')} bills`, 'billed'),
+      `  of which: Node with the TypeScript loader ${med(loader, 'opened').toFixed(0)} MiB, and the program's code loaded, no business open, ${med(code, 'opened').toFixed(0)} MiB`,
+    ];
+  });
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  for (const line of await benchMemoryLarge()) console.log(line);
+}
