@@ -30,6 +30,7 @@ const optional: [string, string, string][] = [
   ['reconcile outstanding', './reconcileLarge.ts', 'benchReconcileLarge'],
   ['GSTR-1 pre-filing run', './gstr1Preflight.ts', 'benchGstr1Preflight'],
   ['GST return working figures of a month and of a year', './gstReturnsLarge.ts', 'benchGstReturnsLarge'],
+  ['memory', './memoryLarge.ts', 'benchMemoryLarge'],
 ];
 
 for (const [name, file, fn] of optional) {

@@ -19,6 +19,8 @@ export function runDetached<T>(fn: () => T): T {
   if (scopes.length === 0) return fn();
   let run = fn;
   for (const storage of scopes) {
+    // A scope this call is not inside has nothing to leave.
+    if (storage.getStore() === undefined) continue;
     const inner = run;
     run = () => storage.exit(inner);
   }

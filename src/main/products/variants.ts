@@ -123,9 +123,10 @@ export function renameVariantsApart(opts: RenameOptions = {}): VariantRename[] {
       fold(opts.article.article_no), fold(opts.article.brand),
     );
   } else {
+    // The whole business in id order: a plain scan, not the live-items index and a sort.
     items = db.all<VariantItem>(
       `SELECT id, name, article_no, brand, colour, size_value FROM products p
-       WHERE ${LIVE_ITEM('p')} AND trim(p.article_no) <> '' AND (trim(p.colour) <> '' OR trim(p.size_value) <> '') ORDER BY p.id`,
+       WHERE +p.is_active = 1 AND COALESCE(p.deleted_at, '') = '' AND trim(p.article_no) <> '' AND (trim(p.colour) <> '' OR trim(p.size_value) <> '') ORDER BY p.id`,
     );
   }
   const plan = planVariantRenames(items, opts.exceptId ?? 0);

@@ -190,7 +190,8 @@ describe('a registered business whose file is no sound file of its own', () => {
 
   it('a big file whose opening itself meets the damage is refused in words and left as it was', async () => {
     closeDatabase();
-    const { size, page } = pageOf(first, 'products');
+    // The settings are read by every opening, so the opening itself meets this damage.
+    const { size, page } = pageOf(first, 'settings');
     zeroPage(first, page, size);
     const name = path.basename(first);
     const before = folderHashes(temp.dataDir)[name];
