@@ -9,7 +9,7 @@ import {
   BILL_ON_BOOKS, DOMESTIC_SQL, GSTIN_OK, IGST_AT_ISSUE, IS_DIRECT_EXPORT_SQL, LINE_ON_BOOKS, LIVE_NOTE_SQL, LIVE_OR_FULLY_RETURNED,
 } from '../sql/gstDocTests.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
-import { EMPTY_FOLD, aliasOk, noteFileDateSql, type ReturnFold } from '../gstFacts/crossPeriodNotes.ts';
+import { EMPTY_FOLD, aliasOk, noteCountsWithinSql, noteFileDateSql, type ReturnFold } from '../gstFacts/crossPeriodNotes.ts';
 import { COMMERCIAL_NOTE_SQL } from './commercialNote.ts';
 import { filingFreqOn } from '../gstFacts/calendar.ts';
 import { idSlices, placeholders, readAll, type Reads } from '../reportKit/engineReads.ts';
@@ -267,9 +267,10 @@ export function* outwardCrossPeriodAdj(from: string, to: string, scope: 'domesti
   const add = yield* armOf(scope,
     `${BILL_ON_BOOKS} AND b.bill_date >= ? AND b.bill_date <= ? AND (${nfd} > ? OR (COALESCE(sr.return_date, '') <> '' AND ${nfd} < ?))`,
     [from, to, to, from], fold);
+  const within = noteCountsWithinSql('sr', from, to);
   const take = yield* armOf(scope,
-    `${BILL_ON_BOOKS} AND ${COMMERCIAL_NOTE_SQL(filingFreqOn(from))} AND ${nfd} >= ? AND ${nfd} <= ? AND (b.bill_date < ? OR b.bill_date > ?)`,
-    [from, to, from, to], EMPTY_FOLD);
+    `${BILL_ON_BOOKS} AND ${COMMERCIAL_NOTE_SQL(filingFreqOn(from))} AND ${within.sql} AND (b.bill_date < ? OR b.bill_date > ?)`,
+    [...within.params, from, to], EMPTY_FOLD);
   const intra = new Map<number, number>();
   for (const [rate, p] of add.intra) intra.set(rate, p);
   for (const [rate, p] of take.intra) intra.set(rate, (intra.get(rate) ?? 0) - p);

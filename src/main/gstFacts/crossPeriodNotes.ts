@@ -4,6 +4,7 @@
 import { db } from '../db/database.ts';
 import { settingOrEmpty } from '../db/settings.ts';
 import { filedPeriodCovers } from '../sql/fy.ts';
+import { addDays } from '../../shared/gst/dueDates.ts';
 
 /** Two digits of the GSTIN, else the digits of the state_code setting; empty when neither. */
 export function ownStateCode(): string {
@@ -45,6 +46,23 @@ export function noteFileDateSql(alias = 'sr'): string {
           AND NOT EXISTS (SELECT 1 FROM json_each(${snap}, '$.cdn') e
             WHERE COALESCE(${sr}.uid, '') <> '' AND e.type = 'object' AND json_extract(e.value, '$.uid') = ${sr}.uid))))
     THEN ${entryDay} ELSE ${sr}.return_date END)`;
+}
+
+/**
+ * That note `alias` counts within two days, with its values to bind. The
+ * counting day is its return date or its entry day, so the exact test stands
+ * behind a looser one on those two that the notes' date indexes seek: a month's
+ * notes are then read without passing every note of the books.
+ */
+export function noteCountsWithinSql(alias: string, from: string, to: string): { sql: string; params: unknown[] } {
+  const sr = aliasOk(alias);
+  const nfd = noteFileDateSql(sr);
+  const next = addDays(to, 1);
+  if (nfd === `${sr}.return_date` || next === to) return { sql: `${nfd} >= ? AND ${nfd} <= ?`, params: [from, to] };
+  return {
+    sql: `((${sr}.return_date >= ? AND ${sr}.return_date <= ?) OR (${sr}.created_at >= ? AND ${sr}.created_at < ?)) AND ${nfd} >= ? AND ${nfd} <= ?`,
+    params: [from, to, from, next, from, to],
+  };
 }
 
 export interface ReturnFold {

@@ -10,7 +10,7 @@ import { docOrderSql } from '../../sql/docOrder.ts';
 import {
   BILL_ON_BOOKS, GSTIN_OK, IGST_AT_ISSUE, IS_DIRECT_EXPORT_SQL, LINE_ON_BOOKS, LIVE_NOTE_SQL, LIVE_OR_FULLY_RETURNED, T12_B2B, ZERO_RATED_SQL,
 } from '../../sql/gstDocTests.ts';
-import { noteFileDateSql } from '../../gstFacts/crossPeriodNotes.ts';
+import { noteCountsWithinSql } from '../../gstFacts/crossPeriodNotes.ts';
 import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
 import { filingFreqOn } from '../../gstFacts/calendar.ts';
 import type { NilReturnRecord } from '../crossPeriodLines.ts';
@@ -118,7 +118,7 @@ export interface HsnNote { noteId: number; billId: number; sign: 1 | -1; b2b: bo
 interface BillLine { uid: string; hsn: string; uqc: string }
 
 function* takeOffNotes(ctx: Gstr1Context): Reads<HsnNote[]> {
-  const nfd = noteFileDateSql('sr');
+  const within = noteCountsWithinSql('sr', ctx.from, ctx.to);
   const only = onlyBillsSql(ctx);
   const rows = yield* readAll<Record<string, unknown>>(
     `SELECT sr.id AS note_id, sr.bill_id, sr.items_json, ${IGST_AT_ISSUE} AS igst_issue,
@@ -126,9 +126,9 @@ function* takeOffNotes(ctx: Gstr1Context): Reads<HsnNote[]> {
        CASE WHEN ${ZERO_RATED_SQL} AND (b.bill_date < ? OR b.bill_date > ?) THEN 1 ELSE 0 END AS crossing
      FROM sale_returns sr JOIN bills b ON b.id = sr.bill_id
      WHERE ${LIVE_NOTE_SQL} AND ${BILL_ON_BOOKS} AND ${COMMERCIAL_NOTE_SQL(filingFreqOn(ctx.from))}
-       AND ${nfd} >= ? AND ${nfd} <= ?${only.sql}
+       AND ${within.sql}${only.sql}
      ORDER BY ${docOrderSql('sale_returns', 'sr')}`,
-    [ctx.from, ctx.to, ctx.from, ctx.to, ...only.params],
+    [ctx.from, ctx.to, ...within.params, ...only.params],
   );
   return rows.map((r) => ({
     noteId: Number(r.note_id), billId: Number(r.bill_id), sign: -1, b2b: Number(r.b2b) === 1, inter: Number(r.igst_issue) > 0,
