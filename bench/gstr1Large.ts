@@ -169,7 +169,9 @@ function* traced<T>(engine: Engine<T>, seen: (request: EngineRequest) => void): 
   }
 }
 
-const shortSql = (sql: string) => sql.replace(/\s+/g, ' ').trim().slice(0, 70);
+const shortSql = (sql: string) => sql.replace(/\s+/g, ' ').trim().slice(0, 110);
+/** A step that ran no read worked on rows read before it. */
+const workAfter = (read: string) => `(no read: work on the rows of ${read || 'no read yet'})`;
 
 interface Step { ms: number; reads: string[] }
 
@@ -183,14 +185,17 @@ async function pacedBuild(from: string, to: string): Promise<{ ms: number; longe
   let reads: string[] = [];
   let longest: Step = { ms: 0, reads: [] };
   const started = last;
+  let lastRead = '';
   const endStep = () => {
     const now = performance.now();
-    if (now - last > longest.ms) longest = { ms: now - last, reads };
+    if (now - last > longest.ms) longest = { ms: now - last, reads: reads.length > 0 ? reads : [workAfter(lastRead)] };
     reads = [];
     last = now;
   };
   const engine = traced(gstr1Task(from, to, {}), (r) => {
-    if (r.k !== 'pace') reads.push(shortSql(r.sql));
+    if (r.k === 'pace') return;
+    lastRead = shortSql(r.sql);
+    reads.push(lastRead);
   });
   await runOnOpenShop(engine, () => new Error('the business changed during the bench'), { budgetMs: 0, pause: async () => endStep() });
   endStep();
@@ -204,6 +209,7 @@ function longestSteps(from: string, to: string, shown: number): string[] {
   const steps = gstr1Task(from, to, {});
   const gaps: { ms: number; reads: string[] }[] = [];
   let reads: string[] = [];
+  let lastRead = '';
   let last = performance.now();
   let answer: unknown;
   for (;;) {
@@ -213,17 +219,17 @@ function longestSteps(from: string, to: string, shown: number): string[] {
     answer = undefined;
     if (request.k === 'pace') {
       const now = performance.now();
-      gaps.push({ ms: now - last, reads });
+      gaps.push({ ms: now - last, reads: reads.length > 0 ? reads : [workAfter(lastRead)] });
       reads = [];
       last = now;
       continue;
     }
     answer = request.k === 'all' ? db.all(request.sql, ...(request.params ?? [])) : db.get(request.sql, ...(request.params ?? []));
-    reads.push(shortSql(request.sql));
+    lastRead = shortSql(request.sql);
+    reads.push(lastRead);
   }
-  gaps.push({ ms: performance.now() - last, reads });
-  return gaps.sort((a, b) => b.ms - a.ms).slice(0, shown)
-    .map((g) => `GSTR-1 step of ${g.ms.toFixed(1)} ms: ${g.reads.length > 0 ? g.reads.join(' ; ') : '(no read: work on rows already read)'}`);
+  gaps.push({ ms: performance.now() - last, reads: reads.length > 0 ? reads : [workAfter(lastRead)] });
+  return gaps.sort((a, b) => b.ms - a.ms).slice(0, shown).map((g) => `GSTR-1 step of ${g.ms.toFixed(1)} ms: ${g.reads.join(' ; ')}`);
 }
 
 const SIZES: [string, number][] = [['gstr1-month', 10_000], ['gstr1-month-100k', 100_000]];
@@ -254,7 +260,7 @@ async function perBill(rounds: number): Promise<string[]> {
     `GSTR-1 per bill: ${small.toFixed(1)} µs at 10,000 bills, ${large.toFixed(1)} µs at 100,000; ratio ${ratio.toFixed(2)} (at most 1.15) ${ratio <= 1.15 ? 'OK' : 'GROWS'}`
       + ` (${loadBefore} before, ${loadNow()} after)`,
     `GSTR-1 longest paced step: ${longest.ms.toFixed(1)} ms at ${longest.bills.toLocaleString('en-IN')} bills (under 50 ms) ${longest.ms < 50 ? 'OK' : 'FREEZES'}: `
-      + `${longest.reads.length > 0 ? longest.reads.join(' ; ') : '(no read: work on rows already read)'}`,
+      + longest.reads.join(' ; '),
     `GSTR-1 longest steps of one build at 100,000 bills (${loadNow()}):`,
     ...steps,
   ];
