@@ -228,17 +228,22 @@ export interface OutwardAdjustment { taxable: number; igst: number; intraByRate:
 
 interface ArmSums { taxable: number; igst: number; intra: Map<number, number> }
 
-function* armOf(scope: 'domestic' | 'zeroRated', where: string, params: unknown[], fold: ReturnFold): Reads<ArmSums> {
+/** Where one read of an arm finds its notes: the tables (notes `sr`, bills `b`), a test and its values. */
+interface ArmRead { tables: string; where: string; params: unknown[] }
+
+function* armOf(scope: 'domestic' | 'zeroRated', reads: readonly ArmRead[], fold: ReturnFold): Reads<ArmSums> {
   const sums: ArmSums = { taxable: 0, igst: 0, intra: new Map() };
-  let rows: ArmNote[];
+  const rows: ArmNote[] = [];
   try {
-    rows = yield* readAll<ArmNote>(
-      `SELECT sr.id AS note_id, sr.items_json, ${IGST_AT_ISSUE} AS igst_issue, COALESCE(b.reverse_charge, 0) AS rc
-       FROM sale_returns sr JOIN bills b ON b.id = sr.bill_id
-       WHERE ${LIVE_NOTE_SQL} AND ${LIVE_OR_FULLY_RETURNED} AND ${scope === 'domestic' ? DOMESTIC_SQL : `NOT ${DOMESTIC_SQL}`} AND ${where}
-       ORDER BY ${docOrderSql('sale_returns', 'sr')}`,
-      params,
-    );
+    for (const read of reads) {
+      rows.push(...(yield* readAll<ArmNote>(
+        `SELECT sr.id AS note_id, sr.items_json, ${IGST_AT_ISSUE} AS igst_issue, COALESCE(b.reverse_charge, 0) AS rc
+         FROM ${read.tables}
+         WHERE ${LIVE_NOTE_SQL} AND ${LIVE_OR_FULLY_RETURNED} AND ${scope === 'domestic' ? DOMESTIC_SQL : `NOT ${DOMESTIC_SQL}`} AND ${read.where}
+         ORDER BY ${docOrderSql('sale_returns', 'sr')}`,
+        read.params,
+      )));
+    }
   } catch (err) {
     console.error('[gst] credit notes across periods could not be read', err);
     return sums;
@@ -264,13 +269,21 @@ function* armOf(scope: 'domestic' | 'zeroRated', where: string, params: unknown[
  */
 export function* outwardCrossPeriodAdj(from: string, to: string, scope: 'domestic' | 'zeroRated' = 'domestic', fold: ReturnFold = EMPTY_FOLD): Reads<OutwardAdjustment> {
   const nfd = noteFileDateSql('sr');
-  const add = yield* armOf(scope,
-    `${BILL_ON_BOOKS} AND b.bill_date >= ? AND b.bill_date <= ? AND (${nfd} > ? OR (COALESCE(sr.return_date, '') <> '' AND ${nfd} < ?))`,
-    [from, to, to, from], fold);
+  // The period's bills a page at a time, each seeking its bills' notes; the sums are whole paise, so their order is free.
+  const add = yield* armOf(scope, (yield* billPagesOf({ from, to })).map((page): ArmRead => {
+    const parts = pageParts(page, false);
+    return {
+      tables: `${parts.bills} JOIN sale_returns sr ON sr.bill_id = b.id`,
+      where: `${parts.where} AND ${BILL_ON_BOOKS} AND (${nfd} > ? OR (COALESCE(sr.return_date, '') <> '' AND ${nfd} < ?))`,
+      params: [...parts.params, to, from],
+    };
+  }), fold);
   const within = noteCountsWithinSql('sr', from, to);
-  const take = yield* armOf(scope,
-    `${BILL_ON_BOOKS} AND ${COMMERCIAL_NOTE_SQL(filingFreqOn(from))} AND ${within.sql} AND (b.bill_date < ? OR b.bill_date > ?)`,
-    [...within.params, from, to], EMPTY_FOLD);
+  const take = yield* armOf(scope, [{
+    tables: 'sale_returns sr JOIN bills b ON b.id = sr.bill_id',
+    where: `${BILL_ON_BOOKS} AND ${COMMERCIAL_NOTE_SQL(filingFreqOn(from))} AND ${within.sql} AND (b.bill_date < ? OR b.bill_date > ?)`,
+    params: [...within.params, from, to],
+  }], EMPTY_FOLD);
   const intra = new Map<number, number>();
   for (const [rate, p] of add.intra) intra.set(rate, p);
   for (const [rate, p] of take.intra) intra.set(rate, (intra.get(rate) ?? 0) - p);

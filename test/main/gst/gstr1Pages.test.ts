@@ -135,12 +135,15 @@ describe('a GSTR-1 month read in pages of bills', () => {
     kept = setGstr1PageBills(100_000);
     for (const [from, to] of MONTHS) {
       const whole = await built(from, to);
-      const parsed = JSON.parse(whole) as { g: Record<string, unknown>; sides: Record<string, unknown>; nilBack: unknown[]; fold: { empty: boolean } };
+      const parsed = JSON.parse(whole) as {
+        g: Record<string, unknown>; sides: Record<string, unknown>; nilBack: unknown[]; fold: { empty: boolean }; adjust: { taxable: number };
+      };
       // The month holds every table the pages feed, so each is compared.
       for (const table of ['b2b', 'b2cl', 'b2cs', 'exp', 'nil', 'hsn', 'doc_issue', 'cdnr']) assert.ok(parsed.g[table], `${from} ${table}`);
       assert.ok(parsed.sides.nilUnclassified, 'nil review');
       assert.ok(parsed.nilBack.length >= 2, `${from}: rate-0 lines of other months' notes`);
       assert.equal(parsed.fold.empty, false, `${from}: exact lines to put back`);
+      assert.notEqual(parsed.adjust.taxable, 0, `${from}: the GSTR-3B adjustment for notes across months`);
       for (const size of [1, 2, 3, 5, 16]) {
         setGstr1PageBills(size);
         assert.equal(await built(from, to), whole, `${from} in pages of ${size}`);
