@@ -14,6 +14,11 @@ import { COMMERCIAL_NOTE_SQL } from './commercialNote.ts';
 import { filingFreqOn } from '../gstFacts/calendar.ts';
 import { idSlices, placeholders, readAll, type Reads } from '../reportKit/engineReads.ts';
 import { num } from '../../shared/billing/numbers.ts';
+import { errorMessage } from '../../shared/refusal.ts';
+
+export const FOLD_NOTES_REFUSAL = 'The returns of a filed month could not be read ({reason}). No GST figure was worked out.';
+export const ADJUST_NOTES_REFUSAL = 'The credit notes of other periods could not be read ({reason}). No GST figure was worked out.';
+export const FOLD_LINES_REFUSAL = 'The returned lines of a filed month could not be read ({reason}). No GST figure was worked out.';
 
 /** A credit note of the bills of the range, with the supply it reduces. */
 interface NilNote { note_id: number; bill_id: number; items_json: string | null; sply: string; in_window: number; isb2b: number; isexp: number }
@@ -245,8 +250,8 @@ function* armOf(scope: 'domestic' | 'zeroRated', reads: readonly ArmRead[], fold
       )));
     }
   } catch (err) {
-    console.error('[gst] credit notes across periods could not be read', err);
-    return sums;
+    // Sums left at nothing would file Table 3.1 without the notes: stop the build instead.
+    throw new Error(ADJUST_NOTES_REFUSAL.replace('{reason}', errorMessage(err)));
   }
   for (const r of rows) {
     for (const item of itemsOf(r.items_json)) {
@@ -294,14 +299,7 @@ export function* outwardCrossPeriodAdj(from: string, to: string, scope: 'domesti
   };
 }
 
-export const FOLD_NOTES_REFUSAL = 'The returns of a filed month could not be read ({reason}). No GST figure was worked out.';
-export const FOLD_LINES_REFUSAL = 'The returned lines of a filed month could not be read ({reason}). No GST figure was worked out.';
-
 const ROW_UID = /^[0-9a-f]{32}$/i;
-
-function reasonOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function idList(ids: Iterable<number>): string {
   const list = [...ids];
@@ -342,7 +340,7 @@ export function* crossPeriodReturnFold(from: string, to: string, after = ''): Re
       )));
     }
   } catch (err) {
-    throw new Error(FOLD_NOTES_REFUSAL.replace('{reason}', reasonOf(err)));
+    throw new Error(FOLD_NOTES_REFUSAL.replace('{reason}', errorMessage(err)));
   }
   // Document order, so the put-backs add up the same on every computer.
   notes.sort(NOTE_DOC_ORDER);
@@ -385,7 +383,7 @@ export function* crossPeriodReturnFold(from: string, to: string, after = ''): Re
       }
     }
   } catch (err) {
-    throw new Error(FOLD_LINES_REFUSAL.replace('{reason}', reasonOf(err)));
+    throw new Error(FOLD_LINES_REFUSAL.replace('{reason}', errorMessage(err)));
   }
 
   // Put-backs add up in document order, so every computer gets the same sums.

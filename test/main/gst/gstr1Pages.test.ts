@@ -201,6 +201,17 @@ describe('a GSTR-1 month read in pages of bills', () => {
     assert.deepEqual(scans, []);
   });
 
+  it('stops the GSTR-3B adjustment when the notes across periods cannot be read, rather than counting none', async () => {
+    const fine = await atOnce(outwardCrossPeriodAdj('2025-05-01', '2025-05-31'));
+    assert.notEqual(fine.taxable, 0);
+    db.run('ALTER TABLE bills RENAME COLUMN reverse_charge TO reverse_charge_gone');
+    try {
+      await assert.rejects(atOnce(outwardCrossPeriodAdj('2025-05-01', '2025-05-31')), /^Error: The credit notes of other periods could not be read \(.*\)\. No GST figure was worked out\.$/);
+    } finally {
+      db.run('ALTER TABLE bills RENAME COLUMN reverse_charge_gone TO reverse_charge');
+    }
+  });
+
   it('counts a note within a range exactly as its counting day, the late entry on the last evening included', () => {
     const counted = (from: string, to: string) => {
       const within = noteCountsWithinSql('sr', from, to);
