@@ -90,6 +90,8 @@ describe('a GSTR-1 month read in pages of bills', () => {
     db.run("UPDATE bills SET created_at = '2025-05-04 08:00:00' WHERE id = ?", ids[40]);
     db.run("UPDATE bills SET bill_date = '2025-05-03', created_at = '2025-05-03 07:00:00' WHERE id = ?", ids[41]);
     db.run("UPDATE bills SET bill_no = 'INV-900' WHERE id = ?", ids[2]);
+    // Loose quantities: Table 12 adds them unrounded, whatever the pages.
+    db.run("UPDATE bill_items SET free_qty = 0.125 WHERE product_name LIKE 'Syrup %'");
     for (const list of [ids, aprilMonth]) {
       for (const at of DISCOUNTED) db.run('UPDATE bills SET taxable_amt = ROUND(taxable_amt * 0.93, 2), discount_amt = 7 WHERE id = ?', list[at]);
     }
@@ -144,6 +146,11 @@ describe('a GSTR-1 month read in pages of bills', () => {
       assert.ok(parsed.nilBack.length >= 2, `${from}: rate-0 lines of other months' notes`);
       assert.equal(parsed.fold.empty, false, `${from}: exact lines to put back`);
       assert.notEqual(parsed.adjust.taxable, 0, `${from}: the GSTR-3B adjustment for notes across months`);
+      // Each syrup line sold 1.125 units and notes take whole units, so every syrup row holds whole eighths, not paise.
+      const hsn = parsed.g.hsn as Record<string, { hsn_sc: string; qty: number }[]>;
+      const syrup = [...hsn.hsn_b2b, ...hsn.hsn_b2c].filter((r) => r.hsn_sc === '300490').map((r) => r.qty);
+      assert.ok(syrup.some((q) => !Number.isInteger(q * 4)), `${from}: ${syrup}`);
+      assert.deepEqual(syrup.filter((q) => !Number.isInteger(q * 8)), [], `${from}: ${syrup}`);
       for (const size of [1, 2, 3, 5, 16]) {
         setGstr1PageBills(size);
         assert.equal(await built(from, to), whole, `${from} in pages of ${size}`);
