@@ -2,6 +2,7 @@
 // each beside one plain read of the same bills and lines, round by round.
 // The two businesses are generated once into the bench cache and reused.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
@@ -12,6 +13,8 @@ import { migrateSchema } from '../src/main/db/migrate/migrateSchema.ts';
 import { OPENING_STEPS, openCurrentShop } from '../src/main/shops/openSteps.ts';
 import { runDeferredBuildsChunked } from '../src/main/db/deferred/runner.ts';
 import { buildGstr1, gstr1Task } from '../src/main/gst/gstr1/build.ts';
+import { runOnOpenShop } from '../src/main/db/readLane/onOpenShop.ts';
+import type { Engine, EngineRequest } from '../src/main/db/readLane/pacedEngine.ts';
 import { rng } from './largeBusiness.ts';
 import { benchCacheFile, inScratchUserData } from './scratch.ts';
 import { median } from './stats.ts';
@@ -149,28 +152,64 @@ async function measure(label: string, from: string, to: string, rounds: number, 
   ];
 }
 
-/** One build with a pause after every offer, so each gap between two pauses is one step on the main thread. */
-async function pacedBuild(from: string, to: string): Promise<{ ms: number; longestStep: number }> {
-  let last = performance.now();
-  let longestStep = 0;
-  const started = last;
-  await buildGstr1(from, to, {}, {
-    budgetMs: 0,
-    pause: async () => {
-      const now = performance.now();
-      longestStep = Math.max(longestStep, now - last);
-      last = now;
-    },
-  });
-  const end = performance.now();
-  return { ms: end - started, longestStep: Math.max(longestStep, end - last) };
+/** The engine's requests passed on unchanged, each shown to `seen` first. */
+function* traced<T>(engine: Engine<T>, seen: (request: EngineRequest) => void): Engine<T> {
+  let next = engine.next();
+  for (;;) {
+    if (next.done) return next.value;
+    seen(next.value);
+    let reply: unknown;
+    try {
+      reply = yield next.value;
+    } catch (err) {
+      next = engine.throw(err);
+      continue;
+    }
+    next = engine.next(reply);
+  }
 }
+
+const shortSql = (sql: string) => sql.replace(/\s+/g, ' ').trim().slice(0, 110);
+/** A step that ran no read worked on rows read before it. */
+const workAfter = (read: string) => `(no read: work on the rows of ${read || 'no read yet'})`;
+
+interface Step { ms: number; reads: string[] }
+
+/**
+ * One build run as `buildGstr1` runs it, with a pause after every offer, so
+ * each gap between two pauses is one step on the main thread; the longest is
+ * kept with the reads answered in it.
+ */
+async function pacedBuild(from: string, to: string): Promise<{ ms: number; longest: Step }> {
+  let last = performance.now();
+  let reads: string[] = [];
+  let longest: Step = { ms: 0, reads: [] };
+  const started = last;
+  let lastRead = '';
+  const endStep = () => {
+    const now = performance.now();
+    if (now - last > longest.ms) longest = { ms: now - last, reads: reads.length > 0 ? reads : [workAfter(lastRead)] };
+    reads = [];
+    last = now;
+  };
+  const engine = traced(gstr1Task(from, to, {}), (r) => {
+    if (r.k === 'pace') return;
+    lastRead = shortSql(r.sql);
+    reads.push(lastRead);
+  });
+  await runOnOpenShop(engine, () => new Error('the business changed during the bench'), { budgetMs: 0, pause: async () => endStep() });
+  endStep();
+  return { ms: performance.now() - started, longest };
+}
+
+const loadNow = () => `load ${os.loadavg().map((n) => n.toFixed(1)).join(' ')}`;
 
 /** The longest steps of one build, each named by the reads it ran, driven the way the paced runner drives it. */
 function longestSteps(from: string, to: string, shown: number): string[] {
   const steps = gstr1Task(from, to, {});
   const gaps: { ms: number; reads: string[] }[] = [];
   let reads: string[] = [];
+  let lastRead = '';
   let last = performance.now();
   let answer: unknown;
   for (;;) {
@@ -180,17 +219,17 @@ function longestSteps(from: string, to: string, shown: number): string[] {
     answer = undefined;
     if (request.k === 'pace') {
       const now = performance.now();
-      gaps.push({ ms: now - last, reads });
+      gaps.push({ ms: now - last, reads: reads.length > 0 ? reads : [workAfter(lastRead)] });
       reads = [];
       last = now;
       continue;
     }
     answer = request.k === 'all' ? db.all(request.sql, ...(request.params ?? [])) : db.get(request.sql, ...(request.params ?? []));
-    reads.push(request.sql.replace(/\s+/g, ' ').trim().slice(0, 70));
+    lastRead = shortSql(request.sql);
+    reads.push(lastRead);
   }
-  gaps.push({ ms: performance.now() - last, reads });
-  return gaps.sort((a, b) => b.ms - a.ms).slice(0, shown)
-    .map((g) => `GSTR-1 step of ${g.ms.toFixed(1)} ms: ${g.reads.length > 0 ? g.reads.join(' ; ') : '(no read: work on rows already read)'}`);
+  gaps.push({ ms: performance.now() - last, reads: reads.length > 0 ? reads : [workAfter(lastRead)] });
+  return gaps.sort((a, b) => b.ms - a.ms).slice(0, shown).map((g) => `GSTR-1 step of ${g.ms.toFixed(1)} ms: ${g.reads.join(' ; ')}`);
 }
 
 const SIZES: [string, number][] = [['gstr1-month', 10_000], ['gstr1-month-100k', 100_000]];
@@ -198,7 +237,8 @@ const SIZES: [string, number][] = [['gstr1-month', 10_000], ['gstr1-month-100k',
 /** Months of 10,000 and 100,000 bills, rounds interleaved: the cost per bill must not grow with the month. */
 async function perBill(rounds: number): Promise<string[]> {
   const times: number[][] = SIZES.map(() => []);
-  let longest = 0;
+  const loadBefore = loadNow();
+  let longest: Step & { bills: number } = { ms: 0, reads: [], bills: 0 };
   for (let i = 0; i < rounds; i++) {
     for (let k = 0; k < SIZES.length; k++) {
       const [name, bills] = SIZES[k];
@@ -207,7 +247,7 @@ async function perBill(rounds: number): Promise<string[]> {
         return pacedBuild('2025-05-01', '2025-05-31');
       });
       times[k].push((got.ms * 1000) / bills);
-      longest = Math.max(longest, got.longestStep);
+      if (got.longest.ms > longest.ms) longest = { ...got.longest, bills };
     }
   }
   const [small, large] = times.map(median);
@@ -217,8 +257,11 @@ async function perBill(rounds: number): Promise<string[]> {
     return longestSteps('2025-05-01', '2025-05-31', 4);
   });
   return [
-    `GSTR-1 per bill: ${small.toFixed(1)} µs at 10,000 bills, ${large.toFixed(1)} µs at 100,000; ratio ${ratio.toFixed(2)} (at most 1.15) ${ratio <= 1.15 ? 'OK' : 'GROWS'}`,
-    `GSTR-1 longest paced step: ${longest.toFixed(1)} ms (under 50 ms) ${longest < 50 ? 'OK' : 'FREEZES'}`,
+    `GSTR-1 per bill: ${small.toFixed(1)} µs at 10,000 bills, ${large.toFixed(1)} µs at 100,000; ratio ${ratio.toFixed(2)} (at most 1.15) ${ratio <= 1.15 ? 'OK' : 'GROWS'}`
+      + ` (${loadBefore} before, ${loadNow()} after)`,
+    `GSTR-1 longest paced step: ${longest.ms.toFixed(1)} ms at ${longest.bills.toLocaleString('en-IN')} bills (under 50 ms) ${longest.ms < 50 ? 'OK' : 'FREEZES'}: `
+      + longest.reads.join(' ; '),
+    `GSTR-1 longest steps of one build at 100,000 bills (${loadNow()}):`,
     ...steps,
   ];
 }

@@ -1,19 +1,30 @@
 // Credit notes across periods, line by line: the rate-0 lines they took off a
-// period's bills (for Table 8), and the Table 3.1 adjustment of GSTR-3B.
+// period's bills (for Table 8), the Table 3.1 adjustment of GSTR-3B, and the
+// fold that puts their exact line amounts back on the filed basis.
 import { looseRecordOf, type LooseRecord } from '../../shared/looseJson.ts';
 import { docOrderSql } from '../sql/docOrder.ts';
+import { RECORDED_BILL_FACTOR_SQL } from '../reportKit/billFactor.ts';
+import { NOTE_DOC_KEYS, NOTE_DOC_KEYS_SQL, billPagesOf, byColumns, pageParts } from './gstr1/billPages.ts';
 import {
   BILL_ON_BOOKS, DOMESTIC_SQL, GSTIN_OK, IGST_AT_ISSUE, IS_DIRECT_EXPORT_SQL, LINE_ON_BOOKS, LIVE_NOTE_SQL, LIVE_OR_FULLY_RETURNED,
 } from '../sql/gstDocTests.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
-import { EMPTY_FOLD, noteFileDateSql, type ReturnFold } from '../gstFacts/crossPeriodNotes.ts';
+import { EMPTY_FOLD, aliasOk, noteCountsWithinSql, noteFileDateSql, type ReturnFold } from '../gstFacts/crossPeriodNotes.ts';
 import { COMMERCIAL_NOTE_SQL } from './commercialNote.ts';
 import { filingFreqOn } from '../gstFacts/calendar.ts';
 import { idSlices, placeholders, readAll, type Reads } from '../reportKit/engineReads.ts';
 import { num } from '../../shared/billing/numbers.ts';
+import { errorMessage } from '../../shared/refusal.ts';
+
+export const FOLD_NOTES_REFUSAL = 'The returns of a filed month could not be read ({reason}). No GST figure was worked out.';
+export const ADJUST_NOTES_REFUSAL = 'The credit notes of other periods could not be read ({reason}). No GST figure was worked out.';
+export const FOLD_LINES_REFUSAL = 'The returned lines of a filed month could not be read ({reason}). No GST figure was worked out.';
 
 /** A credit note of the bills of the range, with the supply it reduces. */
 interface NilNote { note_id: number; bill_id: number; items_json: string | null; sply: string; in_window: number; isb2b: number; isexp: number }
+/** The order the notes are matched in: date, uid, id. */
+interface NoteKeys { n_date: unknown; n_uid: unknown; n_id: unknown }
+const NIL_NOTE_ORDER = byColumns<NoteKeys>(['n_date', 'n_uid', 'n_id']);
 /** A 0% line of a bill, as the notes are matched to it. */
 interface NilBillLine {
   id: number; bill_id: number; uid: string; product_name: string; product_id: number | null; capacity: number; hsn: string; uqc: string;
@@ -108,17 +119,22 @@ export function* crossPeriodNilReturns(
   const sply = supplyTests === null
     ? "'ALL'"
     : labels.length === 0 ? "'INTRAB2C'" : `CASE ${labels.map(([label, cond]) => `WHEN ${cond} THEN '${label}'`).join(' ')} ELSE 'INTRAB2C' END`;
-  const notes = yield* readAll<NilNote>(
-    `SELECT sr.id AS note_id, sr.bill_id, sr.items_json, ${sply} AS sply,
-       CASE WHEN (sr.return_date > ? OR (COALESCE(sr.return_date, '') <> '' AND sr.return_date < ?)) AND (? = '' OR sr.return_date > ?)
-         THEN 1 ELSE 0 END AS in_window,
-       CASE WHEN ${GSTIN_OK} AND NOT ${IS_DIRECT_EXPORT_SQL} THEN 1 ELSE 0 END AS isb2b,
-       CASE WHEN NOT ${DOMESTIC_SQL} THEN 1 ELSE 0 END AS isexp
-     FROM sale_returns sr JOIN bills b ON b.id = sr.bill_id LEFT JOIN customers c ON c.id = b.customer_id
-     WHERE ${LIVE_NOTE_SQL} AND ${LIVE_OR_FULLY_RETURNED} AND b.bill_date >= ? AND b.bill_date <= ?
-     ORDER BY sr.return_date, sr.uid, sr.id`,
-    [to, from, after, after, from, to],
-  );
+  // A page of bills at a time, each seeking its bills' notes; the notes then in their one order.
+  const notes: (NilNote & NoteKeys)[] = [];
+  for (const page of yield* billPagesOf({ from, to })) {
+    const parts = pageParts(page, false);
+    notes.push(...(yield* readAll<NilNote & NoteKeys>(
+      `SELECT sr.id AS note_id, sr.bill_id, sr.items_json, ${sply} AS sply,
+         CASE WHEN (sr.return_date > ? OR (COALESCE(sr.return_date, '') <> '' AND sr.return_date < ?)) AND (? = '' OR sr.return_date > ?)
+           THEN 1 ELSE 0 END AS in_window,
+         CASE WHEN ${GSTIN_OK} AND NOT ${IS_DIRECT_EXPORT_SQL} THEN 1 ELSE 0 END AS isb2b,
+         CASE WHEN NOT ${DOMESTIC_SQL} THEN 1 ELSE 0 END AS isexp, sr.return_date AS n_date, sr.uid AS n_uid, sr.id AS n_id
+       FROM ${parts.bills} JOIN sale_returns sr ON sr.bill_id = b.id LEFT JOIN customers c ON c.id = b.customer_id
+       WHERE ${parts.where} AND ${LIVE_NOTE_SQL} AND ${LIVE_OR_FULLY_RETURNED}`,
+      [to, from, after, after, ...parts.params],
+    )));
+  }
+  notes.sort(NIL_NOTE_ORDER);
   if (!notes.some((n) => Number(n.in_window) === 1)) return [];
   const groups = new Map<string, NilLine[]>();
   for (const slice of idSlices(notes.map((n) => Number(n.bill_id)))) {
@@ -217,20 +233,25 @@ export interface OutwardAdjustment { taxable: number; igst: number; intraByRate:
 
 interface ArmSums { taxable: number; igst: number; intra: Map<number, number> }
 
-function* armOf(scope: 'domestic' | 'zeroRated', where: string, params: unknown[], fold: ReturnFold): Reads<ArmSums> {
+/** Where one read of an arm finds its notes: the tables (notes `sr`, bills `b`), a test and its values. */
+interface ArmRead { tables: string; where: string; params: unknown[] }
+
+function* armOf(scope: 'domestic' | 'zeroRated', reads: readonly ArmRead[], fold: ReturnFold): Reads<ArmSums> {
   const sums: ArmSums = { taxable: 0, igst: 0, intra: new Map() };
-  let rows: ArmNote[];
+  const rows: ArmNote[] = [];
   try {
-    rows = yield* readAll<ArmNote>(
-      `SELECT sr.id AS note_id, sr.items_json, ${IGST_AT_ISSUE} AS igst_issue, COALESCE(b.reverse_charge, 0) AS rc
-       FROM sale_returns sr JOIN bills b ON b.id = sr.bill_id
-       WHERE ${LIVE_NOTE_SQL} AND ${LIVE_OR_FULLY_RETURNED} AND ${scope === 'domestic' ? DOMESTIC_SQL : `NOT ${DOMESTIC_SQL}`} AND ${where}
-       ORDER BY ${docOrderSql('sale_returns', 'sr')}`,
-      params,
-    );
+    for (const read of reads) {
+      rows.push(...(yield* readAll<ArmNote>(
+        `SELECT sr.id AS note_id, sr.items_json, ${IGST_AT_ISSUE} AS igst_issue, COALESCE(b.reverse_charge, 0) AS rc
+         FROM ${read.tables}
+         WHERE ${LIVE_NOTE_SQL} AND ${LIVE_OR_FULLY_RETURNED} AND ${scope === 'domestic' ? DOMESTIC_SQL : `NOT ${DOMESTIC_SQL}`} AND ${read.where}
+         ORDER BY ${docOrderSql('sale_returns', 'sr')}`,
+        read.params,
+      )));
+    }
   } catch (err) {
-    console.error('[gst] credit notes across periods could not be read', err);
-    return sums;
+    // Sums left at nothing would file Table 3.1 without the notes: stop the build instead.
+    throw new Error(ADJUST_NOTES_REFUSAL.replace('{reason}', errorMessage(err)));
   }
   for (const r of rows) {
     for (const item of itemsOf(r.items_json)) {
@@ -253,12 +274,21 @@ function* armOf(scope: 'domestic' | 'zeroRated', where: string, params: unknown[
  */
 export function* outwardCrossPeriodAdj(from: string, to: string, scope: 'domestic' | 'zeroRated' = 'domestic', fold: ReturnFold = EMPTY_FOLD): Reads<OutwardAdjustment> {
   const nfd = noteFileDateSql('sr');
-  const add = yield* armOf(scope,
-    `${BILL_ON_BOOKS} AND b.bill_date >= ? AND b.bill_date <= ? AND (${nfd} > ? OR (COALESCE(sr.return_date, '') <> '' AND ${nfd} < ?))`,
-    [from, to, to, from], fold);
-  const take = yield* armOf(scope,
-    `${BILL_ON_BOOKS} AND ${COMMERCIAL_NOTE_SQL(filingFreqOn(from))} AND ${nfd} >= ? AND ${nfd} <= ? AND (b.bill_date < ? OR b.bill_date > ?)`,
-    [from, to, from, to], EMPTY_FOLD);
+  // The period's bills a page at a time, each seeking its bills' notes; the sums are whole paise, so their order is free.
+  const add = yield* armOf(scope, (yield* billPagesOf({ from, to })).map((page): ArmRead => {
+    const parts = pageParts(page, false);
+    return {
+      tables: `${parts.bills} JOIN sale_returns sr ON sr.bill_id = b.id`,
+      where: `${parts.where} AND ${BILL_ON_BOOKS} AND (${nfd} > ? OR (COALESCE(sr.return_date, '') <> '' AND ${nfd} < ?))`,
+      params: [...parts.params, to, from],
+    };
+  }), fold);
+  const within = noteCountsWithinSql('sr', from, to);
+  const take = yield* armOf(scope, [{
+    tables: 'sale_returns sr JOIN bills b ON b.id = sr.bill_id',
+    where: `${BILL_ON_BOOKS} AND ${COMMERCIAL_NOTE_SQL(filingFreqOn(from))} AND ${within.sql} AND (b.bill_date < ? OR b.bill_date > ?)`,
+    params: [...within.params, from, to],
+  }], EMPTY_FOLD);
   const intra = new Map<number, number>();
   for (const [rate, p] of add.intra) intra.set(rate, p);
   for (const [rate, p] of take.intra) intra.set(rate, (intra.get(rate) ?? 0) - p);
@@ -266,5 +296,135 @@ export function* outwardCrossPeriodAdj(from: string, to: string, scope: 'domesti
     taxable: fromPaise(add.taxable - take.taxable),
     igst: fromPaise(add.igst - take.igst),
     intraByRate: new Map([...intra].sort((a, b) => a[0] - b[0]).map(([rate, p]) => [rate, fromPaise(p)])),
+  };
+}
+
+const ROW_UID = /^[0-9a-f]{32}$/i;
+
+function idList(ids: Iterable<number>): string {
+  const list = [...ids];
+  for (const id of list) if (!Number.isSafeInteger(id)) throw new Error(`Not a row id: ${id}`);
+  return list.join(', ');
+}
+
+interface FoldNoteRow { note_id: number; bill_id: number; items_json: string | null; status: string | null; lost: number }
+type NoteDocKeys = Record<(typeof NOTE_DOC_KEYS)[number], unknown>;
+const NOTE_DOC_ORDER = byColumns<NoteDocKeys>(NOTE_DOC_KEYS);
+
+function finiteNumber(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+}
+
+/**
+ * What credit notes dated outside a period took off its bills' lines, put back
+ * on the filed basis, for notes that recorded their exact line amounts. Only
+ * reads; an error in either read stops the caller's build.
+ */
+export function* crossPeriodReturnFold(from: string, to: string, after = ''): Reads<ReturnFold> {
+  const outside = (expr: string) => `(${expr} > ? OR (COALESCE(sr.return_date, '') <> '' AND ${expr} < ?))`;
+  const notes: (FoldNoteRow & NoteDocKeys)[] = [];
+  try {
+    // A page of bills at a time; the recorded factor is sought only for bills that have such a note.
+    for (const page of yield* billPagesOf({ from, to })) {
+      const parts = pageParts(page, false);
+      notes.push(...(yield* readAll<FoldNoteRow & NoteDocKeys>(
+        `SELECT sr.id AS note_id, sr.bill_id, sr.items_json, b.status,
+           CASE WHEN COALESCE(b.igst, 0) <= 0 AND ${IGST_AT_ISSUE} > 0 THEN 1 ELSE 0 END AS lost, ${NOTE_DOC_KEYS_SQL}
+         FROM ${parts.bills} JOIN sale_returns sr ON sr.bill_id = b.id
+         WHERE ${parts.where} AND ${LIVE_NOTE_SQL} AND ${BILL_ON_BOOKS} AND b.status <> 'ESTIMATE'
+           AND instr(COALESCE(sr.items_json, ''), ?) > 0
+           AND ${outside('sr.return_date')} AND ${outside(noteFileDateSql('sr'))}
+           AND (? = '' OR sr.return_date > ?)
+           AND ${RECORDED_BILL_FACTOR_SQL('sr.bill_id')} IS NOT NULL`,
+        [...parts.params, '"line_taxable"', to, from, to, from, after, after],
+      )));
+    }
+  } catch (err) {
+    throw new Error(FOLD_NOTES_REFUSAL.replace('{reason}', errorMessage(err)));
+  }
+  // Document order, so the put-backs add up the same on every computer.
+  notes.sort(NOTE_DOC_ORDER);
+  const kept: { noteId: number; billId: number; uid: string; tx: number; gst: number; cancelled: boolean; lost: boolean }[] = [];
+  for (const note of notes) {
+    let items: unknown;
+    try {
+      items = JSON.parse(String(note.items_json ?? ''));
+    } catch {
+      continue;
+    }
+    if (!Array.isArray(items)) continue;
+    for (const item of items) {
+      if (!item || typeof item !== 'object') continue;
+      const uid = (item as Record<string, unknown>).bill_item_uid;
+      const tx = finiteNumber((item as Record<string, unknown>).line_taxable);
+      const gst = finiteNumber((item as Record<string, unknown>).line_gst);
+      if (typeof uid !== 'string' || !ROW_UID.test(uid) || tx === null || gst === null) continue;
+      kept.push({
+        noteId: Number(note.note_id), billId: Number(note.bill_id), uid, tx, gst,
+        cancelled: String(note.status ?? '') === 'CANCELLED', lost: Number(note.lost) === 1,
+      });
+    }
+  }
+  if (kept.length === 0) return EMPTY_FOLD;
+
+  const lines = new Map<string, { id: number; taxable: number; gst: number }[]>();
+  try {
+    for (const slice of idSlices(kept.map((k) => k.billId))) {
+      const rows = yield* readAll<{ id: number; bill_id: number; uid: string | null; taxable_amt: number | null; gst_amt: number | null }>(
+        `SELECT bi.id, bi.bill_id, bi.uid, bi.taxable_amt, bi.gst_amt FROM bill_items bi
+         WHERE bi.bill_id IN (${placeholders(slice.length)}) AND ${LINE_ON_BOOKS} ORDER BY bi.id`,
+        slice,
+      );
+      for (const r of rows) {
+        const key = `${r.bill_id}|${String(r.uid ?? '').toLowerCase()}`;
+        const list = lines.get(key) ?? [];
+        list.push({ id: Number(r.id), taxable: Number(r.taxable_amt) || 0, gst: Number(r.gst_amt) || 0 });
+        lines.set(key, list);
+      }
+    }
+  } catch (err) {
+    throw new Error(FOLD_LINES_REFUSAL.replace('{reason}', errorMessage(err)));
+  }
+
+  // Put-backs add up in document order, so every computer gets the same sums.
+  const putBack = new Map<number, { taxable: number; gst: number; tx: number; g: number }>();
+  const held = new Set<string>();
+  const cancelled = new Set<number>();
+  const lost = new Set<number>();
+  for (const k of kept) {
+    const match = lines.get(`${k.billId}|${k.uid.toLowerCase()}`);
+    if (!match || match.length !== 1) continue;
+    const line = match[0];
+    const at = putBack.get(line.id) ?? { taxable: line.taxable, gst: line.gst, tx: 0, g: 0 };
+    at.tx += k.tx;
+    at.g += k.gst;
+    putBack.set(line.id, at);
+    held.add(`${k.noteId}|${k.uid}`);
+    if (k.cancelled) cancelled.add(k.billId);
+    if (k.lost) lost.add(k.billId);
+  }
+  if (putBack.size === 0) return EMPTY_FOLD;
+
+  const map: Record<string, [number, number]> = {};
+  for (const [id, at] of putBack) {
+    const pair: [number, number] = [toPaise(at.taxable + at.tx), toPaise(at.gst + at.g)];
+    if (!Number.isSafeInteger(id) || !pair.every(Number.isSafeInteger)) throw new Error('The put-back of a returned line is out of range.');
+    map[`k${id}`] = pair;
+  }
+  const literal = `'${JSON.stringify(map).replace(/'/g, "''")}'`;
+  const figure = (alias: string, slot: 0 | 1, column: string) => {
+    const a = aliasOk(alias);
+    return `COALESCE(json_extract(${literal}, '$.k' || ${a}.id || '[${slot}]') / 100.0, ${a}.${column})`;
+  };
+  const cancelledSql = cancelled.size > 0 ? `b.id IN (${idList(cancelled)})` : '';
+  const lostSql = lost.size > 0 ? `b.id IN (${idList(lost)})` : '';
+  return {
+    empty: false,
+    tx: (alias = 'bi') => figure(alias, 0, 'taxable_amt'),
+    gst: (alias = 'bi') => figure(alias, 1, 'gst_amt'),
+    live: (cond) => (cancelledSql ? `(${cond} OR ${cancelledSql})` : cond),
+    inter: (cond) => (lostSql ? `(${cond} OR ${lostSql})` : cond),
+    intra: (cond) => (lostSql ? `(${cond} AND NOT ${lostSql})` : cond),
+    has: (noteId, item) => held.has(`${noteId}|${item}`),
   };
 }

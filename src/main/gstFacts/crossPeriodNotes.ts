@@ -1,16 +1,10 @@
-// Credit notes across periods: the day a note counts from in the returns, and
-// the business's own state code every return reads.
+// Credit notes across periods: the day a note counts from in the returns, the
+// shape of the fold that puts their lines back, and the business's own state
+// code every return reads.
 import { db } from '../db/database.ts';
 import { settingOrEmpty } from '../db/settings.ts';
 import { filedPeriodCovers } from '../sql/fy.ts';
-import { docOrderSql } from '../sql/docOrder.ts';
-import { BILL_ON_BOOKS, IGST_AT_ISSUE, LINE_ON_BOOKS, LIVE_NOTE_SQL } from '../sql/gstDocTests.ts';
-import { RECORDED_BILL_FACTOR_SQL } from '../reportKit/billFactor.ts';
-import { toPaise } from '../../shared/money.ts';
-import { idSlices, placeholders, readAll, type Reads } from '../reportKit/engineReads.ts';
-
-export const FOLD_NOTES_REFUSAL = 'The returns of a filed month could not be read ({reason}). No GST figure was worked out.';
-export const FOLD_LINES_REFUSAL = 'The returned lines of a filed month could not be read ({reason}). No GST figure was worked out.';
+import { addDays } from '../../shared/gst/dueDates.ts';
 
 /** Two digits of the GSTIN, else the digits of the state_code setting; empty when neither. */
 export function ownStateCode(): string {
@@ -20,7 +14,8 @@ export function ownStateCode(): string {
   return digits.length === 1 ? `0${digits}` : digits;
 }
 
-function aliasOk(alias: string): string {
+/** The alias itself, when it is a plain SQL name. */
+export function aliasOk(alias: string): string {
   if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(alias)) throw new Error(`Not a table alias: ${alias}`);
   return alias;
 }
@@ -53,6 +48,23 @@ export function noteFileDateSql(alias = 'sr'): string {
     THEN ${entryDay} ELSE ${sr}.return_date END)`;
 }
 
+/**
+ * That note `alias` counts within two days, with its values to bind. The
+ * counting day is its return date or its entry day, so the exact test stands
+ * behind a looser one on those two that the notes' date indexes seek: a month's
+ * notes are then read without passing every note of the books.
+ */
+export function noteCountsWithinSql(alias: string, from: string, to: string): { sql: string; params: unknown[] } {
+  const sr = aliasOk(alias);
+  const nfd = noteFileDateSql(sr);
+  const next = addDays(to, 1);
+  if (nfd === `${sr}.return_date` || next === to) return { sql: `${nfd} >= ? AND ${nfd} <= ?`, params: [from, to] };
+  return {
+    sql: `((${sr}.return_date >= ? AND ${sr}.return_date <= ?) OR (${sr}.created_at >= ? AND ${sr}.created_at < ?)) AND ${nfd} >= ? AND ${nfd} <= ?`,
+    params: [from, to, from, next, from, to],
+  };
+}
+
 export interface ReturnFold {
   empty: boolean;
   tx(alias?: string): string;
@@ -72,130 +84,3 @@ export const EMPTY_FOLD: ReturnFold = {
   intra: (cond) => cond,
   has: () => false,
 };
-
-const ROW_UID = /^[0-9a-f]{32}$/i;
-
-function reasonOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function idList(ids: Iterable<number>): string {
-  const list = [...ids];
-  for (const id of list) if (!Number.isSafeInteger(id)) throw new Error(`Not a row id: ${id}`);
-  return list.join(', ');
-}
-
-interface FoldNoteRow { note_id: number; bill_id: number; items_json: string | null; status: string | null; lost: number }
-
-function finiteNumber(v: unknown): number | null {
-  return typeof v === 'number' && Number.isFinite(v) ? v : null;
-}
-
-/**
- * What credit notes dated outside a period took off its bills' lines, put back
- * on the filed basis, for notes that recorded their exact line amounts. Only
- * reads; an error in either read stops the caller's build.
- */
-export function* crossPeriodReturnFold(from: string, to: string, after = ''): Reads<ReturnFold> {
-  const outside = (expr: string) => `(${expr} > ? OR (COALESCE(sr.return_date, '') <> '' AND ${expr} < ?))`;
-  let notes: FoldNoteRow[];
-  try {
-    notes = yield* readAll<FoldNoteRow>(
-      `SELECT sr.id AS note_id, sr.bill_id, sr.items_json, b.status,
-         CASE WHEN COALESCE(b.igst, 0) <= 0 AND ${IGST_AT_ISSUE} > 0 THEN 1 ELSE 0 END AS lost
-       FROM sale_returns sr JOIN bills b ON b.id = sr.bill_id
-       WHERE ${LIVE_NOTE_SQL} AND ${BILL_ON_BOOKS} AND b.bill_date >= ? AND b.bill_date <= ? AND b.status <> 'ESTIMATE'
-         AND instr(COALESCE(sr.items_json, ''), ?) > 0
-         AND ${outside('sr.return_date')} AND ${outside(noteFileDateSql('sr'))}
-         AND (? = '' OR sr.return_date > ?)
-         AND ${RECORDED_BILL_FACTOR_SQL('b.id')} IS NOT NULL
-       ORDER BY ${docOrderSql('sale_returns', 'sr')}`,
-      [from, to, '"line_taxable"', to, from, to, from, after, after],
-    );
-  } catch (err) {
-    throw new Error(FOLD_NOTES_REFUSAL.replace('{reason}', reasonOf(err)));
-  }
-  const kept: { noteId: number; billId: number; uid: string; tx: number; gst: number; cancelled: boolean; lost: boolean }[] = [];
-  for (const note of notes) {
-    let items: unknown;
-    try {
-      items = JSON.parse(String(note.items_json ?? ''));
-    } catch {
-      continue;
-    }
-    if (!Array.isArray(items)) continue;
-    for (const item of items) {
-      if (!item || typeof item !== 'object') continue;
-      const uid = (item as Record<string, unknown>).bill_item_uid;
-      const tx = finiteNumber((item as Record<string, unknown>).line_taxable);
-      const gst = finiteNumber((item as Record<string, unknown>).line_gst);
-      if (typeof uid !== 'string' || !ROW_UID.test(uid) || tx === null || gst === null) continue;
-      kept.push({
-        noteId: Number(note.note_id), billId: Number(note.bill_id), uid, tx, gst,
-        cancelled: String(note.status ?? '') === 'CANCELLED', lost: Number(note.lost) === 1,
-      });
-    }
-  }
-  if (kept.length === 0) return EMPTY_FOLD;
-
-  const lines = new Map<string, { id: number; taxable: number; gst: number }[]>();
-  try {
-    for (const slice of idSlices(kept.map((k) => k.billId))) {
-      const rows = yield* readAll<{ id: number; bill_id: number; uid: string | null; taxable_amt: number | null; gst_amt: number | null }>(
-        `SELECT bi.id, bi.bill_id, bi.uid, bi.taxable_amt, bi.gst_amt FROM bill_items bi
-         WHERE bi.bill_id IN (${placeholders(slice.length)}) AND ${LINE_ON_BOOKS} ORDER BY bi.id`,
-        slice,
-      );
-      for (const r of rows) {
-        const key = `${r.bill_id}|${String(r.uid ?? '').toLowerCase()}`;
-        const list = lines.get(key) ?? [];
-        list.push({ id: Number(r.id), taxable: Number(r.taxable_amt) || 0, gst: Number(r.gst_amt) || 0 });
-        lines.set(key, list);
-      }
-    }
-  } catch (err) {
-    throw new Error(FOLD_LINES_REFUSAL.replace('{reason}', reasonOf(err)));
-  }
-
-  // Put-backs add up in document order, so every computer gets the same sums.
-  const putBack = new Map<number, { taxable: number; gst: number; tx: number; g: number }>();
-  const held = new Set<string>();
-  const cancelled = new Set<number>();
-  const lost = new Set<number>();
-  for (const k of kept) {
-    const match = lines.get(`${k.billId}|${k.uid.toLowerCase()}`);
-    if (!match || match.length !== 1) continue;
-    const line = match[0];
-    const at = putBack.get(line.id) ?? { taxable: line.taxable, gst: line.gst, tx: 0, g: 0 };
-    at.tx += k.tx;
-    at.g += k.gst;
-    putBack.set(line.id, at);
-    held.add(`${k.noteId}|${k.uid}`);
-    if (k.cancelled) cancelled.add(k.billId);
-    if (k.lost) lost.add(k.billId);
-  }
-  if (putBack.size === 0) return EMPTY_FOLD;
-
-  const map: Record<string, [number, number]> = {};
-  for (const [id, at] of putBack) {
-    const pair: [number, number] = [toPaise(at.taxable + at.tx), toPaise(at.gst + at.g)];
-    if (!Number.isSafeInteger(id) || !pair.every(Number.isSafeInteger)) throw new Error('The put-back of a returned line is out of range.');
-    map[`k${id}`] = pair;
-  }
-  const literal = `'${JSON.stringify(map).replace(/'/g, "''")}'`;
-  const figure = (alias: string, slot: 0 | 1, column: string) => {
-    const a = aliasOk(alias);
-    return `COALESCE(json_extract(${literal}, '$.k' || ${a}.id || '[${slot}]') / 100.0, ${a}.${column})`;
-  };
-  const cancelledSql = cancelled.size > 0 ? `b.id IN (${idList(cancelled)})` : '';
-  const lostSql = lost.size > 0 ? `b.id IN (${idList(lost)})` : '';
-  return {
-    empty: false,
-    tx: (alias = 'bi') => figure(alias, 0, 'taxable_amt'),
-    gst: (alias = 'bi') => figure(alias, 1, 'gst_amt'),
-    live: (cond) => (cancelledSql ? `(${cond} OR ${cancelledSql})` : cond),
-    inter: (cond) => (lostSql ? `(${cond} OR ${lostSql})` : cond),
-    intra: (cond) => (lostSql ? `(${cond} AND NOT ${lostSql})` : cond),
-    has: (noteId, item) => held.has(`${noteId}|${item}`),
-  };
-}

@@ -7,8 +7,15 @@ import { billingChannels } from '../../../src/main/billing/channels.ts';
 import { reportsChannels } from '../../../src/main/reports/channels.ts';
 import { buildGstr1 } from '../../../src/main/gst/gstr1/build.ts';
 import { setGstr1PageBills } from '../../../src/main/gst/gstr1/billPages.ts';
+import { crossPeriodNilReturns, crossPeriodReturnFold, outwardCrossPeriodAdj } from '../../../src/main/gst/crossPeriodLines.ts';
+import { EMPTY_FOLD, noteCountsWithinSql, noteFileDateSql } from '../../../src/main/gstFacts/crossPeriodNotes.ts';
+import { runPacedEngine, type EngineRequest } from '../../../src/main/db/readLane/pacedEngine.ts';
+import { runDeferredBuildsChunked } from '../../../src/main/db/deferred/runner.ts';
+import type { Reads } from '../../../src/main/reportKit/engineReads.ts';
+import { buildHsn } from '../../../src/main/gst/gstr1/hsnTable.ts';
+import type { Gstr1Context } from '../../../src/main/gst/gstr1/context.ts';
 import { EVENT, closeBillingShop, openBillingShop } from '../billing/saveFixture.ts';
-import { validGstin, writeBooks, type BookBill } from '../../helpers/gstBooks.ts';
+import { markFiled, validGstin, writeBooks, writeNote, type BookBill } from '../../helpers/gstBooks.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 
 const setting = (key: string, value: string) =>
@@ -17,13 +24,15 @@ const setting = (key: string, value: string) =>
 const MH = validGstin('27', 'BUYER');
 const KA = validGstin('29', 'KARNA');
 const GJ = validGstin('24', 'GUJAR');
-const DAYS = ['2025-05-03', '2025-05-03', '2025-05-04', '2025-05-04', '2025-05-04', '2025-05-09', '2025-05-20'];
+const DAYS = ['03', '03', '04', '04', '04', '09', '20'];
+/** Bills whose header carries a whole-bill discount, by place in the month; several share a Table 12 group. */
+const DISCOUNTED = [0, 1, 2, 3, 4, 6, 11, 12, 13, 15, 16, 18, 20, 27, 28, 29, 32];
 
 /** A month of every kind of bill, spread over a few days so pages split days. */
-function month(): BookBill[] {
+function month(ym: string): BookBill[] {
   const bills: BookBill[] = [];
   for (let i = 0; i < 42; i += 1) {
-    const date = DAYS[i % DAYS.length];
+    const date = `${ym}-${DAYS[i % DAYS.length]}`;
     const kind = i % 14;
     const lines = [
       { name: `Tabs ${i % 5}`, taxable: 100 + ((i * 37) % 900) + 0.35, rate: [5, 12, 18, 28][i % 4], hsn: '3004' },
@@ -55,9 +64,10 @@ describe('a GSTR-1 month read in pages of bills', () => {
     registerChannelTables([['billing', billingChannels], ['reports', reportsChannels]]);
     setting('shop_gstin', '27AAPFU0939F1ZV');
     setting('state_code', '27');
-    const april = await writeBooks({ bills: [{ date: '2025-04-28', lines: [{ name: 'Tabs 0', taxable: 300, rate: 12 }] }] });
+    const april = await writeBooks({ bills: [{ date: '2025-04-28', lines: [{ name: 'Tabs 0', taxable: 300, rate: 12 }] }, ...month('2025-04')] });
+    const aprilMonth = april.slice(1);
     const ids = await writeBooks({
-      bills: month(),
+      bills: month('2025-05'),
       notes: (b) => [
         { billId: b[1], date: '2025-05-20', igst: true, lines: [{ rate: 12, taxable: 50, gst: 6 }] },
         { billId: b[3], date: '2025-06-04', lines: [{ rate: 18, taxable: 20, gst: 3.6 }] },
@@ -66,48 +76,163 @@ describe('a GSTR-1 month read in pages of bills', () => {
         { billId: b[11], date: '2025-06-02', lines: [{ rate: 12, taxable: 15, gst: 1.8 }] },
         { billId: b[25], date: '2025-05-25', lines: [{ rate: 0, taxable: 5, gst: 0 }] },
         { billId: april[0], date: '2025-05-05', lines: [{ rate: 12, taxable: 30, gst: 3.6 }] },
+        // Rate-0 lines taken off in another month: Table 8 and Table 12 put them back on their bills' month.
+        { billId: b[0], date: '2025-06-06', lines: [{ item: 'Milk 0', rate: 0, taxable: 10, gst: 0 }] },
+        { billId: b[12], date: '2025-06-07', lines: [{ item: 'Milk 0', rate: 0, taxable: 7.5, gst: 0 }] },
+        { billId: b[15], date: '2025-07-01', lines: [{ item: 'Milk 3', rate: 0, taxable: 4, gst: 0 }] },
       ],
     });
+    writeNote({ billId: aprilMonth[1], date: '2025-04-22', igst: true, uid: 'april-cdnr', no: 'CN-A', lines: [{ rate: 12, taxable: 50, gst: 6 }] }, 99);
+    for (const [at, date] of [[0, '2025-05-12'], [12, '2025-05-14'], [24, '2025-06-01']] as const) {
+      writeNote({ billId: aprilMonth[at], date, uid: `april-nil-${at}`, no: `CN-A${at}`, lines: [{ item: 'Milk 0', rate: 0, taxable: 3.25, gst: 0 }] }, 100 + at);
+    }
     // Entry order and numbers that disagree with the row ids, and a bill whose header carries a whole-bill discount.
     db.run("UPDATE bills SET created_at = '2025-05-04 08:00:00' WHERE id = ?", ids[40]);
     db.run("UPDATE bills SET bill_date = '2025-05-03', created_at = '2025-05-03 07:00:00' WHERE id = ?", ids[41]);
     db.run("UPDATE bills SET bill_no = 'INV-900' WHERE id = ?", ids[2]);
-    db.run('UPDATE bills SET taxable_amt = ROUND(taxable_amt * 0.93, 2), discount_amt = 7 WHERE id IN (?, ?, ?)', ids[4], ids[13], ids[20]);
+    // Loose quantities: Table 12 adds them unrounded, whatever the pages.
+    db.run("UPDATE bill_items SET free_qty = 0.125 WHERE product_name LIKE 'Syrup %'");
+    for (const list of [ids, aprilMonth]) {
+      for (const at of DISCOUNTED) db.run('UPDATE bills SET taxable_amt = ROUND(taxable_amt * 0.93, 2), discount_amt = 7 WHERE id = ?', list[at]);
+    }
+    // Newer notes on discounted bills, dated in another month, record what they took off each stored line: the fold puts it back.
+    const exact = [[ids, 1, '2025-06-03'], [ids, 2, '2025-06-05'], [ids, 13, '2025-07-02'], [aprilMonth, 2, '2025-05-06'], [aprilMonth, 16, '2025-05-19']] as const;
+    exact.forEach(([list, at, date], n) => {
+      const item = `Syrup ${at % 3}`;
+      const rate = [12, 18][at % 2];
+      writeNote({
+        billId: list[at], date, uid: `exact-${n}`, no: `CN-X${n}`,
+        lines: [{ item, rate, taxable: 9.3, gst: Math.round(9.3 * rate) / 100, line: { taxable: 10, gst: rate / 10, factor: 0.93 } }],
+      }, 200 + n);
+    });
+    // April is filed; a note dated in it but entered late on the last evening of May counts in May.
+    markFiled('2025-04', '2025-05-11');
+    writeNote({ billId: aprilMonth[5], date: '2025-04-20', createdAt: '2025-05-31 18:45:00', uid: 'late-entry', no: 'CN-L1', lines: [{ rate: 12, taxable: 20, gst: 2.4 }] }, 300);
+    await runDeferredBuildsChunked();
   });
   afterEach(() => setGstr1PageBills(kept));
   after(() => closeBillingShop(temp));
 
-  /** The built object with the sides the checks and the screens read beside it. */
-  async function built(): Promise<string> {
-    const g = await buildGstr1('2025-05-01', '2025-05-31', { interSupDocs: true });
+  const atOnce = <T>(engine: Reads<T>): Promise<T> => runPacedEngine(engine, answer, async () => {}, Infinity);
+  const answer = (r: EngineRequest) => (r.k === 'all' ? db.all(r.sql, ...(r.params ?? [])) : r.k === 'get' ? db.get(r.sql, ...(r.params ?? [])) : undefined);
+  const asJson = (v: unknown) => JSON.stringify(v, (_k, x: unknown) => (x instanceof Map ? [...x] : x));
+
+  /** The built object with the sides the checks and the screens read beside it, and the cross-period reads of the month. */
+  async function built(from: string, to: string): Promise<string> {
+    const g = await buildGstr1(from, to, { interSupDocs: true });
     const sides = Object.fromEntries(Object.getOwnPropertyNames(g).filter((k) => !Object.keys(g).includes(k))
       .map((k) => [k, (g as unknown as Record<string, unknown>)[k]]));
-    return JSON.stringify({ g, sides }, (_k, v: unknown) => (v instanceof Map ? [...v] : v));
+    const fold = await atOnce(crossPeriodReturnFold(from, to));
+    return asJson({
+      g, sides,
+      nilBack: await atOnce(crossPeriodNilReturns(from, to)),
+      fold: { empty: fold.empty, tx: fold.tx('bi'), gst: fold.gst('bi'), live: fold.live('L'), inter: fold.inter('I') },
+      adjust: await atOnce(outwardCrossPeriodAdj(from, to, 'domestic', fold)),
+    });
   }
 
-  it('gives the same file and sides at every page size as in one page', async () => {
+  const MONTHS = [['2025-04-01', '2025-04-30'], ['2025-05-01', '2025-05-31']] as const;
+
+  it('gives the same file, sides and cross-period reads at every page size as in one page', async () => {
     kept = setGstr1PageBills(100_000);
-    const whole = await built();
-    const parsed = JSON.parse(whole) as { g: Record<string, unknown>; sides: Record<string, unknown> };
-    // The month holds every table the pages feed, so each is compared.
-    for (const table of ['b2b', 'b2cl', 'b2cs', 'exp', 'nil', 'hsn', 'doc_issue', 'cdnr']) assert.ok(parsed.g[table], table);
-    assert.ok(parsed.sides.nilUnclassified, 'nil review');
-    for (const size of [1, 2, 3, 5, 16]) {
-      setGstr1PageBills(size);
-      assert.equal(await built(), whole, `pages of ${size}`);
+    for (const [from, to] of MONTHS) {
+      const whole = await built(from, to);
+      const parsed = JSON.parse(whole) as {
+        g: Record<string, unknown>; sides: Record<string, unknown>; nilBack: unknown[]; fold: { empty: boolean }; adjust: { taxable: number };
+      };
+      // The month holds every table the pages feed, so each is compared.
+      for (const table of ['b2b', 'b2cl', 'b2cs', 'exp', 'nil', 'hsn', 'doc_issue', 'cdnr']) assert.ok(parsed.g[table], `${from} ${table}`);
+      assert.ok(parsed.sides.nilUnclassified, 'nil review');
+      assert.ok(parsed.nilBack.length >= 2, `${from}: rate-0 lines of other months' notes`);
+      assert.equal(parsed.fold.empty, false, `${from}: exact lines to put back`);
+      assert.notEqual(parsed.adjust.taxable, 0, `${from}: the GSTR-3B adjustment for notes across months`);
+      // Each syrup line sold 1.125 units and notes take whole units, so every syrup row holds whole eighths, not paise.
+      const hsn = parsed.g.hsn as Record<string, { hsn_sc: string; qty: number }[]>;
+      const syrup = [...hsn.hsn_b2b, ...hsn.hsn_b2c].filter((r) => r.hsn_sc === '300490').map((r) => r.qty);
+      assert.ok(syrup.some((q) => !Number.isInteger(q * 4)), `${from}: ${syrup}`);
+      assert.deepEqual(syrup.filter((q) => !Number.isInteger(q * 8)), [], `${from}: ${syrup}`);
+      for (const size of [1, 2, 3, 5, 16]) {
+        setGstr1PageBills(size);
+        assert.equal(await built(from, to), whole, `${from} in pages of ${size}`);
+      }
+      setGstr1PageBills(100_000);
     }
   });
 
-  it('files the same JSON through the channel in small pages', async () => {
+  it('files the same JSON through the channels in small pages, Table 12 as one list before May 2025 and in halves from it', async () => {
     kept = setGstr1PageBills(100_000);
-    const ask = async () => {
-      const answer = await invokeChannel('reports:gstr1Json', EVENT, ['2025-05-01', '2025-05-31', true, true]) as { success: boolean; obj?: Record<string, unknown> };
-      assert.equal(answer.success, true, JSON.stringify(answer));
-      return answer.obj!;
+    const ask = async (channel: string, args: unknown[]) => {
+      const got = await invokeChannel(channel, EVENT, args) as { success: boolean; obj?: Record<string, unknown> };
+      assert.equal(got.success, true, JSON.stringify(got));
+      return got.obj!;
     };
-    const whole = await ask();
-    for (const table of ['b2b', 'b2cl', 'b2cs', 'exp', 'nil', 'doc_issue']) assert.ok(whole[table], table);
-    setGstr1PageBills(2);
-    assert.deepEqual(await ask(), whole);
+    const both = (from: string, to: string) => Promise.all([
+      ask('reports:gstr1Json', [from, to, true, true]), ask('reports:gstr3bJson', [from, to, {}]),
+    ]);
+    for (const [from, to] of MONTHS) {
+      const whole = await both(from, to);
+      for (const table of ['b2b', 'b2cl', 'b2cs', 'exp', 'nil', 'hsn', 'doc_issue']) assert.ok(whole[0][table], `${from} ${table}`);
+      const hsn = whole[0].hsn as Record<string, unknown[]>;
+      assert.deepEqual(Object.keys(hsn), from < '2025-05-01' ? ['data'] : ['hsn_b2b', 'hsn_b2c'], from);
+      setGstr1PageBills(2);
+      assert.deepEqual(await both(from, to), whole, from);
+      setGstr1PageBills(100_000);
+    }
+  });
+
+  it('reads Table 12 and the cross-period notes through the date indexes, never passing every bill or note of the books', async () => {
+    const ctx: Gstr1Context = { from: '2025-05-01', to: '2025-05-31', stateCode: '27', atShop: false, fold: EMPTY_FOLD, onlyBills: null };
+    ctx.fold = await atOnce(crossPeriodReturnFold(ctx.from, ctx.to));
+    const reads = [
+      buildHsn(ctx, [], [], { b2b: [], b2c: [] }), crossPeriodReturnFold(ctx.from, ctx.to), crossPeriodNilReturns(ctx.from, ctx.to),
+      outwardCrossPeriodAdj(ctx.from, ctx.to, 'domestic', ctx.fold), outwardCrossPeriodAdj(ctx.from, ctx.to, 'zeroRated', ctx.fold),
+    ];
+    const scans: string[] = [];
+    let seen = 0;
+    for (const steps of reads) {
+      let reply: unknown;
+      for (;;) {
+        const step = (steps as Reads<unknown>).next(reply);
+        if (step.done) break;
+        reply = answer(step.value);
+        if (step.value.k !== 'all' && step.value.k !== 'get') continue;
+        seen += 1;
+        const { sql, params } = step.value;
+        const plan = db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, ...(params ?? [])).map((r) => r.detail);
+        // A page's bills are a subquery named b; a scan of that is a scan of the page, not of the books.
+        const whole = plan.filter((d) => /^SCAN (sr|b)\b/.test(d) && !plan.some((p) => /^(CO-ROUTINE|MATERIALIZE) b$/.test(p) && d === 'SCAN b'));
+        if (whole.length > 0) scans.push(`${whole.join(', ')}: ${sql.replace(/\s+/g, ' ').slice(0, 120)}`);
+      }
+    }
+    assert.ok(seen > 10, 'the reads were planned');
+    assert.deepEqual(scans, []);
+  });
+
+  it('stops the GSTR-3B adjustment when the notes across periods cannot be read, rather than counting none', async () => {
+    const fine = await atOnce(outwardCrossPeriodAdj('2025-05-01', '2025-05-31'));
+    assert.notEqual(fine.taxable, 0);
+    db.run('ALTER TABLE bills RENAME COLUMN reverse_charge TO reverse_charge_gone');
+    try {
+      await assert.rejects(atOnce(outwardCrossPeriodAdj('2025-05-01', '2025-05-31')), /^Error: The credit notes of other periods could not be read \(.*\)\. No GST figure was worked out\.$/);
+    } finally {
+      db.run('ALTER TABLE bills RENAME COLUMN reverse_charge_gone TO reverse_charge');
+    }
+  });
+
+  it('counts a note within a range exactly as its counting day, the late entry on the last evening included', () => {
+    const counted = (from: string, to: string) => {
+      const within = noteCountsWithinSql('sr', from, to);
+      const sought = db.all<{ uid: string }>(`SELECT sr.uid FROM sale_returns sr WHERE ${within.sql} ORDER BY sr.uid`, ...within.params).map((r) => r.uid);
+      const plain = db.all<{ uid: string }>(
+        `SELECT sr.uid FROM sale_returns sr WHERE ${noteFileDateSql('sr')} BETWEEN ? AND ? ORDER BY sr.uid`, from, to,
+      ).map((r) => r.uid);
+      assert.deepEqual(sought, plain, `${from}..${to}`);
+      return sought;
+    };
+    const cases: [from: string, to: string, late: boolean][] = [
+      ['2025-04-01', '2025-04-30', false], ['2025-05-01', '2025-05-31', true], ['2025-05-31', '2025-05-31', true],
+      ['2025-05-01', '2025-05-30', false], ['2025-06-01', '2025-06-30', false], ['2025-04-01', '2025-06-30', true],
+    ];
+    for (const [from, to, late] of cases) assert.equal(counted(from, to).includes('late-entry'), late, `${from}..${to}`);
   });
 });

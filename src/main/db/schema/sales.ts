@@ -113,6 +113,8 @@ export const saleReturns: TableSpec = {
     listIndex('idx_sale_returns_bill', 'sale_returns(bill_id)'),
     // Reports walk the notes by date.
     listDeferred('idx_sale_returns_date', 'sale_returns(return_date)'),
+    // A note entered after its month was filed counts from its entry day; the returns seek those by the stamp.
+    listDeferred('idx_sale_returns_created', 'sale_returns(created_at)'),
   ],
 };
 

@@ -26,10 +26,13 @@ export type BillPage =
   | { kind: 'days'; lo: string; loOpen: boolean; hi: string; hiOpen: boolean }
   | { kind: 'day'; day: string; afterId: number | null; uptoId: number | null };
 
-const heldPages = new WeakMap<Gstr1Context, BillPage[]>();
+const heldPages = new WeakMap<object, BillPage[]>();
 
-/** The pages of the build's period, found once per build by stepping along the date index. */
-export function* billPagesOf(ctx: Gstr1Context): Reads<BillPage[]> {
+/**
+ * The pages of a range of bill days, found by stepping along the date index;
+ * once per build for the build's context, once per call for a bare range.
+ */
+export function* billPagesOf(ctx: Pick<Gstr1Context, 'from' | 'to'>): Reads<BillPage[]> {
   const held = heldPages.get(ctx);
   if (held) return held;
   const pages: BillPage[] = [];

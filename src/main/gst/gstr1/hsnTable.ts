@@ -4,12 +4,13 @@
 import { fromPaise, roundQty, toPaise } from '../../../shared/money.ts';
 import { splitIntraTax } from '../../../shared/gst/returnMoney.ts';
 import { cleanHsn } from '../../../shared/billing/hsn.ts';
-import { BILL_FACTOR, BILL_FACTOR_JOIN, SOLD_QTY_SQL } from '../../reportKit/billFactor.ts';
+import { FACTOR_OF_BILLS_WITH_FACTOR, SOLD_QTY_SQL } from '../../reportKit/billFactor.ts';
+import { PageSums, billPagesOf, byColumns, groupKeyOf, pageParts, sqlValueOrder } from './billPages.ts';
 import { docOrderSql } from '../../sql/docOrder.ts';
 import {
   BILL_ON_BOOKS, GSTIN_OK, IGST_AT_ISSUE, IS_DIRECT_EXPORT_SQL, LINE_ON_BOOKS, LIVE_NOTE_SQL, LIVE_OR_FULLY_RETURNED, T12_B2B, ZERO_RATED_SQL,
 } from '../../sql/gstDocTests.ts';
-import { noteFileDateSql } from '../../gstFacts/crossPeriodNotes.ts';
+import { noteCountsWithinSql } from '../../gstFacts/crossPeriodNotes.ts';
 import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
 import { filingFreqOn } from '../../gstFacts/calendar.ts';
 import type { NilReturnRecord } from '../crossPeriodLines.ts';
@@ -58,26 +59,42 @@ function addTo(groups: HsnGroups, g: HsnGroup): void {
 
 interface LineGroupRow { b2b: number; hsn: string; rate: number; uqc: string; dsc: string; qty: number; txval: number; intra: number; iamt: number }
 
-/** Both halves' line groups in one pass over the lines, by side, stored code, rate and unit. */
+/**
+ * Both halves' line groups, by side, stored code, rate and unit, read a page
+ * of bills at a time; a group's page sums are added up and rounded once, as
+ * one SUM over the period would be.
+ */
 export function* hsnUploadRowsFor(ctx: Gstr1Context): Reads<LineGroupRow[]> {
   const inter = ctx.fold.inter('COALESCE(b.igst, 0) > 0');
   const only = onlyBillsSql(ctx);
-  // Inlined: the factor is a joined column now, and a materialised copy of
-  // every line costs more than it saves.
-  return yield* readAll<LineGroupRow>(
-    `WITH l AS NOT MATERIALIZED (
-       SELECT CASE WHEN ${T12_B2B} THEN 1 ELSE 0 END AS b2b, COALESCE(bi.hsn_code, '') AS hsn, bi.gst_rate AS rate, ${UQC_SQL_FOR('bi')} AS uqc,
-         bi.product_name AS name, ${SOLD_QTY_SQL('bi')} AS qty, ${ctx.fold.tx('bi')} AS tx, ${ctx.fold.gst('bi')} AS gst,
-         CASE WHEN ${inter} THEN 1 ELSE 0 END AS inter, ${BILL_FACTOR} AS f
-       FROM bills b JOIN bill_items bi ON bi.bill_id = b.id ${BILL_FACTOR_JOIN}
-       WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${ctx.fold.live(LIVE_OR_FULLY_RETURNED)} AND ${LINE_ON_BOOKS}
-         AND TRIM(COALESCE(bi.hsn_code, '')) <> ''${only.sql})
-     SELECT b2b, hsn, rate, uqc, MIN(name) AS dsc, SUM(qty) AS qty, ROUND(SUM(tx * f), 2) AS txval,
-       ROUND(COALESCE(SUM(CASE WHEN inter = 0 THEN gst * f END), 0), 2) AS intra,
-       ROUND(COALESCE(SUM(CASE WHEN inter = 1 THEN gst * f END), 0), 2) AS iamt
-     FROM l GROUP BY b2b, hsn, rate, uqc ORDER BY b2b, hsn, rate, uqc`,
-    [ctx.from, ctx.to, ctx.from, ctx.to, ...only.params],
-  );
+  type Key = Pick<LineGroupRow, 'b2b' | 'hsn' | 'rate' | 'uqc' | 'dsc'>;
+  const sums = new PageSums<Key>(4);
+  for (const page of yield* billPagesOf(ctx)) {
+    const parts = pageParts(page);
+    // Inlined: a materialised copy of the page's lines costs more than it saves.
+    const rows = yield* readAll<LineGroupRow>(
+      `WITH l AS NOT MATERIALIZED (
+         SELECT CASE WHEN ${T12_B2B} THEN 1 ELSE 0 END AS b2b, COALESCE(bi.hsn_code, '') AS hsn, bi.gst_rate AS rate, ${UQC_SQL_FOR('bi')} AS uqc,
+           bi.product_name AS name, ${SOLD_QTY_SQL('bi')} AS qty, ${ctx.fold.tx('bi')} AS tx, ${ctx.fold.gst('bi')} AS gst,
+           CASE WHEN ${inter} THEN 1 ELSE 0 END AS inter, ${FACTOR_OF_BILLS_WITH_FACTOR} AS f
+         FROM ${parts.bills} JOIN bill_items bi ON bi.bill_id = b.id
+         WHERE ${parts.where} AND ${ctx.fold.live(LIVE_OR_FULLY_RETURNED)} AND ${LINE_ON_BOOKS}
+           AND TRIM(COALESCE(bi.hsn_code, '')) <> ''${only.sql})
+       SELECT b2b, hsn, rate, uqc, MIN(name) AS dsc, SUM(qty) AS qty, SUM(tx * f) AS txval,
+         SUM(CASE WHEN inter = 0 THEN gst * f END) AS intra, SUM(CASE WHEN inter = 1 THEN gst * f END) AS iamt
+       FROM l GROUP BY b2b, hsn, rate, uqc`,
+      [...parts.params, ...only.params],
+    );
+    for (const r of rows) {
+      const held = sums.add(groupKeyOf(r.b2b, r.hsn, r.rate, r.uqc), { b2b: r.b2b, hsn: r.hsn, rate: r.rate, uqc: r.uqc, dsc: r.dsc }, [r.qty, r.txval, r.intra, r.iamt]);
+      // MIN(name) over the period: the least name of any page, NULLs passed over.
+      if (r.dsc !== null && (held.dsc === null || sqlValueOrder(r.dsc, held.dsc) < 0)) held.dsc = r.dsc;
+    }
+  }
+  // The quantity is not money: it keeps its unrounded sum.
+  return (yield* sums.rounded(byColumns<Key>(['b2b', 'hsn', 'rate', 'uqc']))).map(({ key, sums: s, raw }) => ({
+    ...key, qty: raw[0], txval: s[1], intra: s[2], iamt: s[3],
+  }));
 }
 
 /** Groups by cleaned code: unusable codes dropped, services on "NA" with no quantity. */
@@ -101,7 +118,7 @@ export interface HsnNote { noteId: number; billId: number; sign: 1 | -1; b2b: bo
 interface BillLine { uid: string; hsn: string; uqc: string }
 
 function* takeOffNotes(ctx: Gstr1Context): Reads<HsnNote[]> {
-  const nfd = noteFileDateSql('sr');
+  const within = noteCountsWithinSql('sr', ctx.from, ctx.to);
   const only = onlyBillsSql(ctx);
   const rows = yield* readAll<Record<string, unknown>>(
     `SELECT sr.id AS note_id, sr.bill_id, sr.items_json, ${IGST_AT_ISSUE} AS igst_issue,
@@ -109,9 +126,9 @@ function* takeOffNotes(ctx: Gstr1Context): Reads<HsnNote[]> {
        CASE WHEN ${ZERO_RATED_SQL} AND (b.bill_date < ? OR b.bill_date > ?) THEN 1 ELSE 0 END AS crossing
      FROM sale_returns sr JOIN bills b ON b.id = sr.bill_id
      WHERE ${LIVE_NOTE_SQL} AND ${BILL_ON_BOOKS} AND ${COMMERCIAL_NOTE_SQL(filingFreqOn(ctx.from))}
-       AND ${nfd} >= ? AND ${nfd} <= ?${only.sql}
+       AND ${within.sql}${only.sql}
      ORDER BY ${docOrderSql('sale_returns', 'sr')}`,
-    [ctx.from, ctx.to, ctx.from, ctx.to, ...only.params],
+    [ctx.from, ctx.to, ...within.params, ...only.params],
   );
   return rows.map((r) => ({
     noteId: Number(r.note_id), billId: Number(r.bill_id), sign: -1, b2b: Number(r.b2b) === 1, inter: Number(r.igst_issue) > 0,
