@@ -11,7 +11,7 @@ import type { ShellWindow } from '../shell/windows.ts';
 import { isAdmin } from '../users/permissions.ts';
 import { Refusal, errorMessage, isRefusal } from '../../shared/refusal.ts';
 import type { Outcome } from '../../shared/contract/channelShape.ts';
-import { openBackupIdentity, sideFileMeta, sideFileSummary, writeSealedSnapshot, writeSideFiles } from './backupFile.ts';
+import { openBackupIdentity, ownDataFileRefusal, sideFileMeta, sideFileSummary, writeSealedSnapshot, writeSideFiles } from './backupFile.ts';
 import { suggestedBackupName, withDbEnding } from './names.ts';
 
 export const ADMIN_EXPORT_TEXT = 'Only an admin can export a backup.';
@@ -32,6 +32,9 @@ export async function backupToFile(win: ShellWindow | null): Promise<Outcome> {
   });
   if (choice.canceled || !choice.filePath) return { success: false };
   if (!stillPinnedShop(pin)) return { success: false, error: SWITCHED_DURING_SAVE_TEXT };
+  // The name as typed is checked too: "shop.db-wal" means the companion even though ".db" is added to it.
+  const own = ownDataFileRefusal(path.resolve(choice.filePath));
+  if (own) throw new Refusal(own);
   const target = withDbEnding(path.resolve(choice.filePath));
   let kept: boolean;
   try {
