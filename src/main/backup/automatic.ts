@@ -18,7 +18,7 @@ import {
 } from './backupFile.ts';
 import { BACKUP_SUBFOLDER, autoBackupPath, einvoiceDirBeside, isAutoBackupOf, backupStem } from './names.ts';
 import { usersFileBeside } from './usersBeside.ts';
-import type { Outcome } from '../../shared/contract/channelShape.ts';
+import type { BackupAnswer } from '../../shared/contract/app.ts';
 
 /** Automatic backups kept per business in the backup folder. */
 export const AUTO_BACKUPS_KEPT = 15;
@@ -194,7 +194,7 @@ export async function runAutoBackupIfDue(atStart: boolean): Promise<void> {
 }
 
 /** Back up now: an automatic backup on request, due or not; it never prunes. */
-export async function autoBackupNow(): Promise<Outcome> {
+export async function autoBackupNow(): Promise<BackupAnswer> {
   if (!canUse('settings')) return { success: false, error: NO_RUN_PERMISSION_TEXT };
   const chosen = setting('autobackup_dir');
   if (!chosen) return { success: false, error: CHOOSE_FOLDER_FIRST_TEXT };

@@ -10,7 +10,7 @@ import { appDialogs } from '../appServices/dialogs.ts';
 import type { ShellWindow } from '../shell/windows.ts';
 import { isAdmin } from '../users/permissions.ts';
 import { Refusal, errorMessage, isRefusal } from '../../shared/refusal.ts';
-import type { Outcome } from '../../shared/contract/channelShape.ts';
+import type { BackupAnswer } from '../../shared/contract/app.ts';
 import { openBackupIdentity, ownDataFileRefusal, sideFileMeta, sideFileSummary, writeSealedSnapshot, writeSideFiles } from './backupFile.ts';
 import { suggestedBackupName, withDbEnding } from './names.ts';
 
@@ -20,7 +20,7 @@ export const SWITCHED_DURING_SAVE_TEXT =
 export const SWITCHED_DURING_CHOICE_TEXT =
   'The open business changed while the folder was being chosen, so it was not saved. Open that business and choose the folder again.';
 
-export async function backupToFile(win: ShellWindow | null): Promise<Outcome> {
+export async function backupToFile(win: ShellWindow | null): Promise<BackupAnswer> {
   if (!isAdmin()) return { success: false, error: ADMIN_EXPORT_TEXT };
   if (!win) return { success: false };
   const pin = pinCurrentShop();
@@ -51,7 +51,7 @@ export async function backupToFile(win: ShellWindow | null): Promise<Outcome> {
 }
 
 /** Administrators only: the folder may be any drive, a pen drive included. */
-export async function chooseBackupDir(win: ShellWindow | null): Promise<Outcome & { path: string }> {
+export async function chooseBackupDir(win: ShellWindow | null): Promise<{ path: string; error?: string }> {
   if (!isAdmin() || !win) return { path: '' };
   const pin = pinCurrentShop();
   const choice = await appDialogs.openDialog(win, {
