@@ -5,11 +5,15 @@ import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
 import { tSent, tf } from '../i18n/translate.ts';
 import { useToastIfAny } from '../widgets/Toasts.tsx';
+import { localStamp } from '../../shared/localStamp.ts';
 import type { BackupAnswer } from '../../shared/contract/app.ts';
 
 type Busy = '' | 'file' | 'folder' | 'now';
 
 interface BackupState { dir: string; last: string; failed: string }
+
+// The stored time is UTC; the shopkeeper reads this computer's clock.
+const shownTime = (iso: string) => { const d = new Date(iso); return Number.isFinite(d.getTime()) ? localStamp(d) : iso; };
 
 const failureOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -80,7 +84,7 @@ export function BackupCard() {
       <p className="qv-muted" data-field="backup-folder">
         {state?.dir ? tf('Automatic-backup folder: {path}', { path: state.dir }) : t('No automatic-backup folder chosen yet.')}
       </p>
-      {state?.last ? <p className="qv-muted" data-field="backup-last">{tf('Last automatic backup: {at}', { at: state.last.slice(0, 19).replace('T', ' ') })}</p> : null}
+      {state?.last ? <p className="qv-muted" data-field="backup-last">{tf('Last automatic backup: {at}', { at: shownTime(state.last) })}</p> : null}
       {state?.failed ? <p className="qv-error" data-field="backup-failed">{tf('The last automatic backup failed: {error}', { error: tSent(state.failed) })}</p> : null}
     </div>
   );
