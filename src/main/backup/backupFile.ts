@@ -31,6 +31,9 @@ export const BACKUP_NOT_ALLOWED_TEXT =
 export const BACKUP_READ_ONLY_TEXT =
   'The backup folder is on a drive that can only be read, so this backup was not saved. Reconnect the drive with writing allowed, or choose another folder, and try again.';
 
+export const SAME_TARGET_BUSY_TEXT =
+  'A backup to this file is being written right now. Wait for it to finish, then try again if you need another. Nothing more was saved.';
+
 /** A file this computer lists while a backup is written into it: the next start removes what a killed run left. */
 export const PARTIALS_LIST_FILE = 'backups-in-progress';
 
@@ -162,6 +165,9 @@ export function copyFault(file: string, expect: BackupIdentity): string {
   }
 }
 
+/** The partials this run is writing now. */
+const inFlight = new Set<string>();
+
 function syncFolder(folder: string): void {
   try {
     const fd = fs.openSync(folder, 'r');
@@ -179,6 +185,10 @@ export async function writeSealedSnapshot(target: string, expect: BackupIdentity
   const own = ownDataFileRefusal(target);
   if (own) throw new Refusal(own);
   const partial = target + PARTIAL_SUFFIX;
+  // A second run into the same file would remove the first one's partial under it.
+  const key = realPlace(partial);
+  if (inFlight.has(key)) throw new Refusal(SAME_TARGET_BUSY_TEXT);
+  inFlight.add(key);
   removePartial(partial);
   notePartial(partial, true);
   try {
@@ -200,6 +210,7 @@ export async function writeSealedSnapshot(target: string, expect: BackupIdentity
   } finally {
     removePartial(partial);
     notePartial(partial, false);
+    inFlight.delete(key);
   }
 }
 

@@ -9,7 +9,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { TempData } from '../../helpers/tempData.ts';
 import { billOf, closeBillingShop, create, line, openBillingShop, signIn } from '../billing/saveFixture.ts';
-import { db, getDbFile } from '../../../src/main/db/database.ts';
+import { db, getDbFile, openShopIdOrNull } from '../../../src/main/db/database.ts';
+import { createShop } from '../../../src/main/shops/create.ts';
+import { switchShop } from '../../../src/main/shops/switch.ts';
 import { clearHandlersForTests, invokeChannel } from '../../../src/main/ipc/registry.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { billingChannels } from '../../../src/main/billing/channels.ts';
@@ -22,11 +24,11 @@ import { createFirstAdmin } from '../../../src/main/users/signIn.ts';
 import { usersFile } from '../../../src/main/users/store.ts';
 import { einvoiceArchiveDir } from '../../../src/main/einvoice/archive.ts';
 import { appServices } from '../../../src/main/appServices/services.ts';
-import { OWN_DATA_FILE_TEXT } from '../../../src/main/backup/backupFile.ts';
+import { OWN_DATA_FILE_TEXT, SAME_TARGET_BUSY_TEXT } from '../../../src/main/backup/backupFile.ts';
 import {
   CHOOSE_FOLDER_FIRST_TEXT, FOLDER_NOT_FOUND_TEXT, NO_RUN_PERMISSION_TEXT, backupDue, runAutoBackupIfDue,
 } from '../../../src/main/backup/automatic.ts';
-import { ADMIN_EXPORT_TEXT } from '../../../src/main/backup/toFile.ts';
+import { ADMIN_EXPORT_TEXT, SWITCHED_DURING_SAVE_TEXT } from '../../../src/main/backup/toFile.ts';
 import { BACKUP_SUBFOLDER } from '../../../src/main/backup/names.ts';
 import { backupSecretCandidates, backupSecretPath } from '../../../src/main/backup/secret.ts';
 import {
@@ -142,6 +144,16 @@ describe('a backup to a file', () => {
     assert.equal((await call('app:backup')).success, true);
     assert.equal(readBackup(saveAnswer).bills.at(-1), newest);
     assert.deepEqual(fs.readdirSync(dir).sort(), ['weekly-logins.qvsealed', 'weekly.db']);
+  });
+
+  it('lets one of two backups into the same file run, and the file is whole', async () => {
+    const dir = scratch('same-time');
+    saveAnswer = path.join(dir, 'twice.db');
+    const answers = await Promise.all([call('app:backup'), call('app:backup')]);
+    assert.deepEqual(answers.map((a) => a.success).sort(), [false, true], JSON.stringify(answers));
+    assert.deepEqual(answers.find((a) => !a.success), { success: false, error: SAME_TARGET_BUSY_TEXT });
+    assert.equal(readBackup(saveAnswer).check, 'ok');
+    assert.deepEqual(fs.readdirSync(dir).sort(), ['twice-logins.qvsealed', 'twice.db']);
   });
 
   it('refuses a target that is the business file or one of its companions, and a user who is not an admin', async () => {
@@ -348,5 +360,30 @@ describe('signed e-invoice files beside a backup', () => {
     assert.deepEqual(fs.readdirSync(path.join(dir, 'with-einvoice-einvoice')), ['INV-signed.json']);
     const meta = JSON.parse(history('DATA_BACKED_UP').at(-1)!.meta);
     assert.deepEqual([meta.einvoice, meta.einvoiceFailed], [1, 1]);
+  });
+});
+
+describe('a business switched while the save dialog is open', () => {
+  it('answers with the switch sentence and writes no file', async () => {
+    const first = openShopIdOrNull()!;
+    const second = createShop('Second Shop', 'pharmacy');
+    const target = path.join(scratch('switched'), 'during-dialog.db');
+    const linesBefore = history('DATA_BACKED_UP').length;
+    let switching: Promise<unknown> | null = null;
+    setDialogAnswerer((kind) => {
+      if (kind !== 'save') return undefined;
+      switching = switchShop(second.id);
+      return target;
+    });
+    try {
+      assert.deepEqual(await call('app:backup'), { success: false, error: SWITCHED_DURING_SAVE_TEXT });
+      await switching;
+      assert.equal(fs.existsSync(target), false);
+      assert.equal(fs.existsSync(`${target}.partial`), false);
+    } finally {
+      await switchShop(first);
+      setDialogAnswerer((kind) => (kind === 'save' ? saveAnswer : kind === 'open' ? folderAnswer : undefined));
+    }
+    assert.equal(history('DATA_BACKED_UP').length, linesBefore, 'nothing is written into the History of the business it started with');
   });
 });
