@@ -23,6 +23,7 @@ import { setPasswordHashRoundsForTests } from '../../../src/main/users/passwords
 import { createFirstAdmin } from '../../../src/main/users/signIn.ts';
 import { usersFile } from '../../../src/main/users/store.ts';
 import { einvoiceArchiveDir } from '../../../src/main/einvoice/archive.ts';
+import { heldLogLines } from '../../../src/main/lib/log.ts';
 import { appServices } from '../../../src/main/appServices/services.ts';
 import { OWN_DATA_FILE_TEXT, SAME_TARGET_BUSY_TEXT } from '../../../src/main/backup/backupFile.ts';
 import {
@@ -133,7 +134,8 @@ describe('a backup to a file', () => {
       { path: meta.path, images: meta.images, einvoice: meta.einvoice, users: meta.users, usersSkipped: meta.usersSkipped, auto: meta.auto },
       { path: target, images: 0, einvoice: 0, users: 1, usersSkipped: null, auto: undefined },
     );
-    for (const secret of backupSecretCandidates()) assert.ok(!line.meta.includes(secret) && !line.description.includes(secret));
+    const written = JSON.stringify([db.all('SELECT description, meta FROM activity_log'), heldLogLines()]);
+    for (const secret of backupSecretCandidates()) assert.ok(!written.includes(secret), 'the backup secret is in no History line or log');
   });
 
   it('replaces an older backup of the same name whole', async () => {
