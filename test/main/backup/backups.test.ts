@@ -297,6 +297,12 @@ describe('automatic backups', () => {
     for (const gone of [`${oldest}.db`, `${oldest}-images`, `${oldest}-einvoice`, `${oldest}-logins.qvsealed`]) assert.ok(!left.includes(gone), gone);
     for (const kept of [path.basename(foreign), path.basename(byHand), made[1], made[15]]) assert.ok(left.includes(kept), kept);
 
+    // A second scheduled run while one is running ends at once.
+    put('autobackup_last', '');
+    const namesBefore = new Set(fs.readdirSync(folder));
+    await Promise.all([runAutoBackupIfDue(false), runAutoBackupIfDue(false)]);
+    assert.equal(fs.readdirSync(folder).filter((n) => n.endsWith('.db') && !namesBefore.has(n)).length, 1);
+
     // The hourly check never makes a backup of a business set to back up at each start.
     put('autobackup_freq', 'launch');
     put('autobackup_last', '');
