@@ -20,6 +20,19 @@ let browser: Browser;
 let page: Page;
 let drive: string;
 
+async function qv<T = unknown>(channel: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(([c, a]) => (window as any).qv.invoke(c, ...(a as unknown[])), [channel, args] as const) as Promise<T>;
+}
+
+/** Waits for the main process to hold what the screen sent. */
+async function until(check: () => Promise<boolean>, what: string): Promise<void> {
+  for (let waited = 0; waited < 20_000; waited += 100) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  assert.fail(`timed out: ${what}`);
+}
+
 function settled(): Promise<unknown> {
   return page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 }
@@ -80,6 +93,18 @@ describe('the backup buttons of Settings', { timeout: 180_000 }, () => {
     await page.keyboard.press('Alt+KeyS');
     await page.waitForSelector('[data-screen="settings"] [data-card="backup"][data-ready="1"]', WAIT);
     assert.equal(await page.textContent('[data-field="backup-folder"]'), 'No automatic-backup folder chosen yet.');
+
+    // Switched on and set to weekly by keyboard: each saves at once.
+    await tabTo('input[name="autobackup_enabled"]');
+    await page.keyboard.press('Space');
+    await page.waitForFunction(() => (document.querySelector('input[name="autobackup_enabled"]') as HTMLInputElement)?.checked, null, WAIT);
+    await tabTo('select[name="autobackup_freq"]');
+    await page.keyboard.press('ArrowDown');
+    await page.waitForFunction(() => (document.querySelector('select[name="autobackup_freq"]') as HTMLSelectElement)?.value === 'weekly', null, WAIT);
+    await until(async () => {
+      const s = await qv<Record<string, string>>('settings:get');
+      return s.autobackup_enabled === '1' && s.autobackup_freq === 'weekly';
+    }, 'the switch and the frequency are saved');
 
     assert.equal(await pressFor('[data-action="backup-folder"]', 'success'), `Automatic backups will go to ${drive}`);
     await page.waitForSelector(`[data-field="backup-folder"]:has-text("${drive}")`, WAIT);

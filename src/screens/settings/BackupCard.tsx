@@ -10,7 +10,11 @@ import type { BackupAnswer } from '../../shared/contract/app.ts';
 
 type Busy = '' | 'file' | 'folder' | 'now';
 
-interface BackupState { dir: string; last: string; failed: string }
+interface BackupState { dir: string; last: string; failed: string; enabled: boolean; freq: string }
+
+const FREQUENCIES: readonly (readonly [string, string])[] = [
+  ['launch', 'Every time the app opens'], ['daily', 'Daily'], ['weekly', 'Weekly'], ['monthly', 'Monthly'],
+];
 
 // The stored time is UTC; the shopkeeper reads this computer's clock.
 const shownTime = (iso: string) => { const d = new Date(iso); return Number.isFinite(d.getTime()) ? localStamp(d) : iso; };
@@ -30,9 +34,11 @@ export function BackupCard() {
         dir: String(s.autobackup_dir ?? ''),
         last: String(s.autobackup_last ?? ''),
         failed: s.autobackup_state === 'error' ? String(s.autobackup_last_error ?? '') : '',
+        enabled: s.autobackup_enabled === '1',
+        freq: String(s.autobackup_freq || 'daily'),
       });
     } catch {
-      setState({ dir: '', last: '', failed: '' });
+      setState({ dir: '', last: '', failed: '', enabled: false, freq: 'daily' });
     }
   }, []);
   useEffect(() => { void load(); }, [load]);
@@ -48,6 +54,18 @@ export function BackupCard() {
       toast.error(tSent(failureOf(err)));
     } finally {
       setBusy('');
+      void load();
+    }
+  };
+
+  // A switch or a choice saves its one key at once.
+  const saveKey = async (key: 'autobackup_enabled' | 'autobackup_freq', value: string) => {
+    try {
+      const answer = await invoke('settings:set', key, value);
+      if (!answer.success) toast.error(tSent(answer.error));
+    } catch (err) {
+      toast.error(tSent(failureOf(err)));
+    } finally {
       void load();
     }
   };
@@ -80,6 +98,17 @@ export function BackupCard() {
         <button type="button" className="btn" data-action="backup-now" disabled={busy !== ''} onClick={() => void run('now', () => invoke('app:autoBackupNow'))}>
           {busy === 'now' ? t('Backing up…') : t('Back up now')}
         </button>
+      </div>
+      <div style={{ display: 'flex', gap: 12, alignItems: 'center', flexWrap: 'wrap' }}>
+        <label>
+          <input type="checkbox" name="autobackup_enabled" checked={state?.enabled ?? false} disabled={!state}
+            onChange={(e) => void saveKey('autobackup_enabled', e.target.checked ? '1' : '0')} />
+          {' '}{t('Back up automatically')}
+        </label>
+        <select name="autobackup_freq" aria-label={t('How often')} value={state?.freq ?? 'daily'} disabled={!state}
+          onChange={(e) => void saveKey('autobackup_freq', e.target.value)}>
+          {FREQUENCIES.map(([value, label]) => <option key={value} value={value}>{t(label)}</option>)}
+        </select>
       </div>
       <p className="qv-muted" data-field="backup-folder">
         {state?.dir ? tf('Automatic-backup folder: {path}', { path: state.dir }) : t('No automatic-backup folder chosen yet.')}
