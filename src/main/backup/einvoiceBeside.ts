@@ -59,3 +59,37 @@ export function copyEinvoiceBeside(backupPath: string): CopyCount {
 function isLink(file: string): boolean {
   try { return fs.lstatSync(file).isSymbolicLink(); } catch { return false; }
 }
+
+/**
+ * Copies the signed e-invoice files beside a backup back into this computer's
+ * e-invoice folder, over files of the same name. Only regular files with a
+ * signed file's name, lying in the folder beside the backup, are taken.
+ */
+export function restoreEinvoiceBeside(backupPath: string): CopyCount {
+  const source = einvoiceDirBeside(backupPath);
+  let names: string[];
+  try {
+    names = fs.readdirSync(source);
+  } catch {
+    return { copied: 0, failed: 0 };
+  }
+  let copied = 0;
+  let failed = 0;
+  for (const name of names) {
+    if (!isSignedEinvoiceFileName(name)) continue;
+    const from = path.join(source, name);
+    if (!regularFileInside(from, source)) {
+      failed += 1;
+      continue;
+    }
+    try {
+      const dest = path.join(einvoiceArchiveDir(), name);
+      fs.rmSync(dest, { force: true });
+      fs.copyFileSync(from, dest, fs.constants.COPYFILE_EXCL);
+      copied += 1;
+    } catch {
+      failed += 1;
+    }
+  }
+  return { copied, failed };
+}

@@ -24,6 +24,7 @@ import { createFirstAdmin } from '../../../src/main/users/signIn.ts';
 import { usersFile } from '../../../src/main/users/store.ts';
 import { einvoiceArchiveDir } from '../../../src/main/einvoice/archive.ts';
 import { heldLogLines } from '../../../src/main/lib/log.ts';
+import { restoreEinvoiceBeside } from '../../../src/main/backup/einvoiceBeside.ts';
 import { appServices } from '../../../src/main/appServices/services.ts';
 import { OWN_DATA_FILE_TEXT, SAME_TARGET_BUSY_TEXT } from '../../../src/main/backup/backupFile.ts';
 import {
@@ -368,6 +369,27 @@ describe('signed e-invoice files beside a backup', () => {
     assert.deepEqual(fs.readdirSync(path.join(dir, 'with-einvoice-einvoice')), ['INV-signed.json']);
     const meta = JSON.parse(history('DATA_BACKED_UP').at(-1)!.meta);
     assert.deepEqual([meta.einvoice, meta.einvoiceFailed], [1, 1]);
+  });
+
+  it('brings them back into the e-invoice folder, never through a link either way', () => {
+    const archive = einvoiceArchiveDir();
+    const backup = path.join(scratch('einvoice-back'), 'old.db');
+    const beside = `${backup.slice(0, -3)}-einvoice`;
+    fs.mkdirSync(beside, { recursive: true });
+    const outside = path.join(scratch('outside'), 'victim.txt');
+    fs.writeFileSync(outside, 'kept as it is');
+    fs.writeFileSync(path.join(beside, 'INV-back.json'), '{"from":"backup"}');
+    fs.symlinkSync(outside, path.join(beside, 'INV-planted.json'));
+    fs.writeFileSync(path.join(beside, 'notes.txt'), 'not a signed file: left where it is');
+    // A link in the e-invoice folder where the copy lands is replaced, not written through.
+    fs.symlinkSync(outside, path.join(archive, 'INV-back.json'));
+    assert.deepEqual(restoreEinvoiceBeside(backup), { copied: 1, failed: 1 });
+    assert.equal(fs.lstatSync(path.join(archive, 'INV-back.json')).isFile(), true);
+    assert.equal(fs.readFileSync(path.join(archive, 'INV-back.json'), 'utf8'), '{"from":"backup"}');
+    assert.equal(fs.readFileSync(outside, 'utf8'), 'kept as it is');
+    assert.equal(fs.existsSync(path.join(archive, 'INV-planted.json')), false);
+    assert.equal(fs.existsSync(path.join(archive, 'notes.txt')), false);
+    assert.deepEqual(restoreEinvoiceBeside(path.join(scratch('nothing'), 'none.db')), { copied: 0, failed: 0 });
   });
 });
 
