@@ -12,9 +12,9 @@ import { logInfo, logWarn } from '../lib/log.ts';
 import { logActivity } from '../activityLog/log.ts';
 import { appServices, setAppServices } from '../appServices/services.ts';
 import { canUse } from '../users/permissions.ts';
-import { errorMessage, refusalText } from '../../shared/refusal.ts';
+import { Refusal, errorMessage, refusalText } from '../../shared/refusal.ts';
 import {
-  openBackupIdentity, sideFileMeta, sideFileSummary, writeSealedSnapshot, writeSideFiles,
+  backupDiskText, openBackupIdentity, sideFileMeta, sideFileSummary, writeSealedSnapshot, writeSideFiles,
 } from './backupFile.ts';
 import { BACKUP_SUBFOLDER, autoBackupPath, einvoiceDirBeside, isAutoBackupOf, backupStem } from './names.ts';
 import { usersFileBeside } from './usersBeside.ts';
@@ -37,6 +37,10 @@ const PERIOD_MS: Readonly<Record<string, number>> = {
   weekly: 7 * 24 * HOUR_MS,
   monthly: 30 * 24 * HOUR_MS,
 };
+
+export function folderNotMadeText(chosen: string): string {
+  return `The folder "${BACKUP_SUBFOLDER}" could not be made in ${chosen}, so the backup was not saved. Check that the drive is connected and may be written, or choose another folder, then try again.`;
+}
 
 /** Businesses whose scheduled backup runs now. */
 const running = new Set<number>();
@@ -141,7 +145,12 @@ export function pruneAutoBackups(folder: string, tag: string, keep = AUTO_BACKUP
 async function takeAutoBackup(pin: ShopPin, chosen: string, scheduled: boolean): Promise<{ path: string } | null> {
   const expect = openBackupIdentity();
   const tag = backupTag(pin);
-  const folder = ensureBackupFolder(chosen);
+  let folder: string;
+  try {
+    folder = ensureBackupFolder(chosen);
+  } catch (err) {
+    throw new Refusal(backupDiskText(err) ?? folderNotMadeText(chosen));
+  }
   const target = autoBackupPath(folder, tag, now());
   await writeSealedSnapshot(target, expect);
   if (!stillPinnedShop(pin)) {

@@ -25,10 +25,10 @@ import { usersFile } from '../../../src/main/users/store.ts';
 import { einvoiceArchiveDir } from '../../../src/main/einvoice/archive.ts';
 import { heldLogLines } from '../../../src/main/lib/log.ts';
 import { restoreEinvoiceBeside } from '../../../src/main/backup/einvoiceBeside.ts';
-import { appServices } from '../../../src/main/appServices/services.ts';
+import { appServices, setAppServices } from '../../../src/main/appServices/services.ts';
 import { OWN_DATA_FILE_TEXT, SAME_TARGET_BUSY_TEXT } from '../../../src/main/backup/backupFile.ts';
 import {
-  CHOOSE_FOLDER_FIRST_TEXT, FOLDER_NOT_FOUND_TEXT, NO_RUN_PERMISSION_TEXT, backupDue, runAutoBackupIfDue,
+  CHOOSE_FOLDER_FIRST_TEXT, FOLDER_NOT_FOUND_TEXT, folderNotMadeText, NO_RUN_PERMISSION_TEXT, backupDue, runAutoBackupIfDue,
 } from '../../../src/main/backup/automatic.ts';
 import { ADMIN_EXPORT_TEXT, SWITCHED_DURING_SAVE_TEXT } from '../../../src/main/backup/toFile.ts';
 import { BACKUP_SUBFOLDER } from '../../../src/main/backup/names.ts';
@@ -230,6 +230,33 @@ describe('automatic backups', () => {
     assert.deepEqual([setting('autobackup_state'), setting('autobackup_last_error'), setting('autobackup_last_error_at')], ['', '', '']);
     assert.ok(Date.parse(setting('autobackup_last')) > 0);
     assert.equal(JSON.parse(history('DATA_BACKED_UP').at(-1)!.meta).auto, true);
+  });
+
+  it('a failure while writing is recorded, reported to support once, and ended by the next good backup', async () => {
+    const blocked = scratch('blocked-drive');
+    // A file where the backups' subfolder should be: the folder cannot be made.
+    fs.writeFileSync(path.join(blocked, BACKUP_SUBFOLDER), 'in the way');
+    put('autobackup_dir', blocked);
+    const reports: string[] = [];
+    const saved = appServices.sendErrorReport;
+    setAppServices({ sendErrorReport: (_from, message) => { reports.push(message); } });
+    try {
+      const failuresBefore = history('DATA_BACKUP_FAILED').length;
+      const first = await call('app:autoBackupNow');
+      const second = await call('app:autoBackupNow');
+      assert.deepEqual(first, { success: false, error: folderNotMadeText(blocked) });
+      assert.deepEqual(second, first);
+      assert.equal(setting('autobackup_state'), 'error');
+      assert.equal(setting('autobackup_last_error'), `the backup could not be written: ${first.error}`);
+      assert.equal(history('DATA_BACKUP_FAILED').length, failuresBefore + 1);
+      assert.equal(reports.length, 1);
+      assert.match(reports[0], /^autobackup failed: /);
+    } finally {
+      setAppServices({ sendErrorReport: saved });
+      put('autobackup_dir', chosen);
+    }
+    assert.equal((await call('app:autoBackupNow')).success, true);
+    assert.equal(setting('autobackup_state'), '');
   });
 
   it('never gives two runs in one second the same name', async () => {
