@@ -10,6 +10,7 @@ import Database from 'better-sqlite3';
 import { conn, db, getDbFile } from '../db/database.ts';
 import { snapshotDbTo } from '../db/openData.ts';
 import { removeDbSidecars } from '../db/dbFiles.ts';
+import { checkInBackground } from '../db/fileSoundness.ts';
 import { listShops, shopFilePath } from '../db/registry.ts';
 import { readSetting } from '../db/settings.ts';
 import { getPath, isPackaged } from '../lib/paths.ts';
@@ -145,12 +146,15 @@ async function pauseFor(point: 'snapshot' | 'rename' | 'side-files'): Promise<vo
   await new Promise<never>(() => {});
 }
 
-/** Why a copy does not read back as a whole backup of the business, or ''. */
-export function copyFault(file: string, expect: BackupIdentity): string {
+/**
+ * Why a copy does not read back as a whole backup of the business, or ''.
+ * `checked`: its `quick_check` already passed (on a worker), so it is not run again here.
+ */
+export function copyFault(file: string, expect: BackupIdentity, checked = false): string {
   let handle: Database.Database | null = null;
   try {
     handle = new Database(file, { readonly: true, fileMustExist: true });
-    const check = String(handle.pragma('quick_check', { simple: true }) ?? '');
+    const check = checked ? 'ok' : String(handle.pragma('quick_check', { simple: true }) ?? '');
     if (check.toLowerCase() !== 'ok') return `its check said ${check.slice(0, 200)}`;
     const version = Number(handle.pragma('user_version', { simple: true }));
     if (version !== expect.version) return `it has schema version ${version}, not ${expect.version}`;
@@ -194,7 +198,10 @@ export async function writeSealedSnapshot(target: string, expect: BackupIdentity
   try {
     await snapshotDbTo(partial);
     await pauseFor('snapshot');
-    const fault = copyFault(partial, expect);
+    // The page-by-page check of a large copy runs on a worker, so the counter keeps billing meanwhile.
+    const checked = await checkInBackground(partial);
+    if (checked === 'damaged') throw new Error('the copy did not read back as a whole backup (its check found damage)');
+    const fault = copyFault(partial, expect, checked === 'sound');
     if (fault) throw new Error(`the copy did not read back as a whole backup (${fault})`);
     if (!keep()) return false;
     await pauseFor('rename');
