@@ -34,7 +34,7 @@ import { ADMIN_EXPORT_TEXT, SWITCHED_DURING_SAVE_TEXT } from '../../../src/main/
 import { BACKUP_SUBFOLDER } from '../../../src/main/backup/names.ts';
 import { backupSecretCandidates, backupSecretPath } from '../../../src/main/backup/secret.ts';
 import {
-  NO_LOGINS_TEXT, NO_USERS_FILE_REASON, USERS_TOO_LARGE_REASON, copyUsersBeside, readUsersBeside, usersFileBeside,
+  NO_CANDIDATE_TEXT, NO_LOGINS_TEXT, NO_SECRET_REASON, NO_USERS_FILE_REASON, USERS_TOO_LARGE_REASON, copyUsersBeside, readUsersBeside, usersFileBeside,
 } from '../../../src/main/backup/usersBeside.ts';
 import { ENVELOPE_LOCKED_TEXT, encryptBackup } from '../../../src/main/backup/envelope.ts';
 
@@ -375,6 +375,33 @@ describe('the staff logins beside a backup', () => {
     for (const [name, bytes] of cases) {
       fs.writeFileSync(usersFileBeside(target), bytes);
       assert.deepEqual(readUsersBeside(target, mine), { ok: false, users: 0, error: ENVELOPE_LOCKED_TEXT }, name);
+    }
+  });
+});
+
+describe("this computer's backup secret", () => {
+  it('keeps older secrets to open older logins, and never replaces a secret file it cannot read', () => {
+    const dir = scratch('secrets');
+    const older = path.join(dir, 'older.db');
+    assert.equal(copyUsersBeside(older).written, true);
+    const original = fs.readFileSync(backupSecretPath(), 'utf8');
+    const newer = 'c'.repeat(64);
+    try {
+      // A newer secret arrives first in the file; the one before it stays below.
+      fs.writeFileSync(backupSecretPath(), `${newer}\n${original}`);
+      const fresh = path.join(dir, 'fresh.db');
+      assert.equal(copyUsersBeside(fresh).written, true);
+      assert.equal(readUsersBeside(older, backupSecretCandidates()).ok, true, 'logins sealed under the older secret still open');
+      assert.equal(readUsersBeside(fresh, [newer]).ok, true, 'new logins are sealed under the newer secret');
+      assert.equal(readUsersBeside(fresh, [original.trim()]).ok, false);
+
+      fs.writeFileSync(backupSecretPath(), 'not a secret at all\n');
+      const skipped = copyUsersBeside(path.join(dir, 'unsealed.db'));
+      assert.deepEqual(skipped, { written: false, users: 0, reason: NO_SECRET_REASON });
+      assert.equal(fs.readFileSync(backupSecretPath(), 'utf8'), 'not a secret at all\n', 'the unreadable file is left for someone to look at');
+      assert.deepEqual(readUsersBeside(older, backupSecretCandidates()), { ok: false, users: 0, error: NO_CANDIDATE_TEXT });
+    } finally {
+      fs.writeFileSync(backupSecretPath(), original);
     }
   });
 });
