@@ -90,11 +90,19 @@ export async function benchBackupLarge(): Promise<string[]> {
     let n = 0;
     const save = () => timed(() => invokeChannel('billing:create', EVENT, [oneLineBill(++n)]));
     const alone: number[] = [];
-    for (let i = 0; i < SAVES; i++) alone.push(await save());
+    for (let i = 0; i < SAVES; i++) {
+      alone.push(await save());
+      await new Promise((resolve) => setImmediate(resolve));
+    }
     const during: number[] = [];
     let running = true;
     const backup = writeSealedSnapshot(path.join(out, 'during.db'), expect).finally(() => { running = false; });
-    while (running || during.length < 5) during.push(await save());
+    // Each save arrives as its own request, as from the page: the backup's steps run between them.
+    const nextRequest = () => new Promise((resolve) => setImmediate(resolve));
+    while (running || during.length < 5) {
+      during.push(await save());
+      await nextRequest();
+    }
     await backup;
 
     const mib = (fs.statSync(getDbFile()!).size / (1024 * 1024)).toFixed(0);
