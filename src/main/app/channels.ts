@@ -11,7 +11,9 @@ import { Refusal } from '../../shared/refusal.ts';
 import { isAdmin } from '../users/permissions.ts';
 import { authState } from '../users/signIn.ts';
 import { answerTicket } from '../appServices/confirm.ts';
-import { changeDataLocation, resetDataLocation } from './dataLocation.ts';
+import { callerWindow, changeDataLocation, resetDataLocation } from './dataLocation.ts';
+import { backupToFile, chooseBackupDir } from '../backup/toFile.ts';
+import { autoBackupNow } from '../backup/automatic.ts';
 import { privacyPolicy, refocusWindow, reportScreenFailure, restoreUnderTicket, setUiLanguage } from './pageRequests.ts';
 import { looksLikeData } from './restoreChecks.ts';
 import { listPrinters } from '../printing/printers.ts';
@@ -50,9 +52,9 @@ export const appChannels = {
   'app:reportError': (_e, message, stack) => reportScreenFailure(message, stack),
   'app:refocus': () => refocusWindow(),
   'app:privacyPolicy': () => privacyPolicy(),
-  'app:backup': notYetChannel('app:backup', 'Backup to a file'),
-  'app:chooseBackupDir': notYetChannel('app:chooseBackupDir', 'Choosing the backup folder'),
-  'app:autoBackupNow': notYetChannel('app:autoBackupNow', 'Automatic backup'),
+  'app:backup': (e) => backupToFile(callerWindow(e)),
+  'app:chooseBackupDir': (e) => chooseBackupDir(callerWindow(e)),
+  'app:autoBackupNow': () => autoBackupNow(),
   'app:cloudBackupNow': () => {
     if (!isAdmin()) throw new Refusal('Only an admin can back up to the cloud.');
     throw CLOUD_BACKUP.refusal();

@@ -3,6 +3,7 @@ import { enableExportBillingIfAlreadyUsed, purgeOrphanScanBatches } from '../db/
 import { appServices } from '../appServices/services.ts';
 import { runAppHooks } from '../appServices/hooks.ts';
 import { purgeExpiredBin } from '../recyclebin/purge.ts';
+import { sweepStalePartials } from '../backup/backupFile.ts';
 
 const HOUR_MS = 3600 * 1000;
 const timers: NodeJS.Timeout[] = [];
@@ -16,6 +17,11 @@ async function guarded(tag: string, fn: () => unknown): Promise<void> {
 }
 
 export function startHourlyTimers(): void {
+  // A backup cut short by a kill or a power cut left its partial file: it goes before any new one starts.
+  void guarded('[backup] the start-up check', async () => {
+    sweepStalePartials();
+    await appServices.runAutoBackupIfDue(true);
+  });
   const hourly = setInterval(async () => {
     await guarded('[backup] the automatic-backup check', () => appServices.runAutoBackupIfDue(false));
     runAppHooks('hourly');

@@ -67,9 +67,11 @@ export interface AppChannels {
   'app:reportError': { args: In<'app:reportError'>; result: void };
   'app:refocus': { args: In<'app:refocus'>; result: void };
   'app:privacyPolicy': { args: In<'app:privacyPolicy'>; result: string };
-  'app:backup': { args: In<'app:backup'>; result: Outcome | Refused };
-  'app:chooseBackupDir': { args: In<'app:chooseBackupDir'>; result: Outcome | Refused };
-  'app:autoBackupNow': { args: In<'app:autoBackupNow'>; result: Outcome | Refused };
+  /** The saved path; `success` false without an error when the dialog was cancelled or no window had the focus. */
+  'app:backup': { args: In<'app:backup'>; result: BackupAnswer };
+  /** The chosen folder; an empty path when not permitted, cancelled or without a window, with `error` when the business changed. */
+  'app:chooseBackupDir': { args: In<'app:chooseBackupDir'>; result: { path: string; error?: string } | Refused };
+  'app:autoBackupNow': { args: In<'app:autoBackupNow'>; result: BackupAnswer };
   'app:cloudBackupNow': { args: In<'app:cloudBackupNow'>; result: Outcome | Refused };
   'app:cloudBackupList': { args: In<'app:cloudBackupList'>; result: Outcome & { backups: unknown[] } };
   /** The operation's final answer (or a refusal when the question is gone or the recheck refuses). */
@@ -91,6 +93,9 @@ export interface AppChannels {
   /** The data sequence number of the business this window shows. */
   'app:shownSeq': { args: In<'app:shownSeq'>; result: number };
 }
+
+/** A backup: its path when saved, else the refusal's sentence (none when the user cancelled). */
+export type BackupAnswer = { success: true; path: string } | { success: false; error?: string };
 
 /** A print or preview: `reason` says why it did not happen. */
 export interface PrintResult { success: boolean; reason?: string }

@@ -1,0 +1,226 @@
+// Automatic backups into the chosen folder: the check the start and the hourly
+// timer make, Back up now, the failure state kept in the business's settings,
+// and the pruning of this business's older automatic backups.
+import fs from 'node:fs';
+import path from 'node:path';
+import { db, getDbFile } from '../db/database.ts';
+import { pinCurrentShop, stillPinnedShop, type ShopPin } from '../db/pins.ts';
+import { currentShop } from '../db/registry.ts';
+import { readSetting, writeSetting } from '../db/settings.ts';
+import { now } from '../lib/clock.ts';
+import { logInfo, logWarn } from '../lib/log.ts';
+import { logActivity } from '../activityLog/log.ts';
+import { appServices, setAppServices } from '../appServices/services.ts';
+import { canUse } from '../users/permissions.ts';
+import { Refusal, errorMessage, refusalText } from '../../shared/refusal.ts';
+import {
+  backupDiskText, openBackupIdentity, sideFileMeta, sideFileSummary, writeSealedSnapshot, writeSideFiles,
+} from './backupFile.ts';
+import { BACKUP_SUBFOLDER, autoBackupPath, einvoiceDirBeside, isAutoBackupOf, backupStem } from './names.ts';
+import { usersFileBeside } from './usersBeside.ts';
+import type { BackupAnswer } from '../../shared/contract/app.ts';
+
+/** Automatic backups kept per business in the backup folder. */
+export const AUTO_BACKUPS_KEPT = 15;
+
+export const NO_RUN_PERMISSION_TEXT = 'You do not have permission to run backups.';
+export const CHOOSE_FOLDER_FIRST_TEXT = 'Choose a backup folder first.';
+export const FOLDER_NOT_FOUND_TEXT = 'Backup folder not found.';
+export const SWITCHED_DURING_RUN_TEXT =
+  'The business was switched while the backup was running, so it was not finished. Switch back to that business and run the backup again.';
+
+const HOUR_MS = 3600 * 1000;
+/** The hourly check lands a little early or late; a backup this close to its period counts as due. */
+const DUE_SLACK_MS = 10 * 60 * 1000;
+const PERIOD_MS: Readonly<Record<string, number>> = {
+  daily: 24 * HOUR_MS,
+  weekly: 7 * 24 * HOUR_MS,
+  monthly: 30 * 24 * HOUR_MS,
+};
+
+export function folderNotMadeText(chosen: string): string {
+  return `The folder "${BACKUP_SUBFOLDER}" could not be made in ${chosen}, so the backup was not saved. Check that the drive is connected and may be written, or choose another folder, then try again.`;
+}
+
+/** Businesses whose scheduled backup runs now. */
+const running = new Set<number>();
+
+/** The subfolder the automatic backups go into, made when missing. */
+export function ensureBackupFolder(chosen: string): string {
+  const folder = path.join(chosen, BACKUP_SUBFOLDER);
+  fs.mkdirSync(folder, { recursive: true });
+  return folder;
+}
+
+/**
+ * Whether a backup is due. "launch" is due only at the program's start; the
+ * others when their period has passed since `autobackup_last`, measured in
+ * elapsed time. No last time, one that does not read, or one in the future
+ * (the clock was put back) makes a backup due.
+ */
+export function backupDue(freq: string, last: string, atStart: boolean, at: Date): boolean {
+  const mode = freq.trim() || 'daily';
+  if (mode === 'launch') return atStart;
+  const period = PERIOD_MS[mode] ?? PERIOD_MS.daily;
+  const lastMs = Date.parse(last);
+  if (!last.trim() || !Number.isFinite(lastMs)) return true;
+  const passed = at.getTime() - lastMs;
+  if (passed < 0) return true;
+  return passed >= period - DUE_SLACK_MS;
+}
+
+function setting(key: string): string {
+  try { return readSetting(db, key).trim(); } catch { return ''; }
+}
+
+/** The tag in this business's automatic backup names: its `shop_identity`. */
+function backupTag(pin: ShopPin): string {
+  const identity = setting('shop_identity').toLowerCase();
+  return /^[0-9a-f]{8,64}$/.test(identity) ? identity : `shop${pin.id}`;
+}
+
+function folderPresent(folder: string): boolean {
+  try { return fs.statSync(folder).isDirectory(); } catch { return false; }
+}
+
+/**
+ * Records a failure of an automatic backup in the settings; a failure with a
+ * new text also goes to the History once and, with its failure, to support.
+ * Never fails outward.
+ */
+export function noteAutoBackupFailure(message: string, failure?: unknown): void {
+  try {
+    const repeated = setting('autobackup_state') === 'error' && setting('autobackup_last_error') === message;
+    writeSetting(db, 'autobackup_state', 'error');
+    writeSetting(db, 'autobackup_last_error', message);
+    writeSetting(db, 'autobackup_last_error_at', now().toISOString());
+    logWarn(`[autobackup] failed: ${message}`);
+    if (repeated) return;
+    logActivity('DATA_BACKUP_FAILED', 'data', null, `Automatic backup did NOT run: ${message}`, { auto: true, error: message });
+    if (failure !== undefined) {
+      try { appServices.sendErrorReport('main', `autobackup failed: ${errorMessage(failure)}`); } catch {}
+    }
+  } catch (err) {
+    logWarn(`[autobackup] the failure could not be recorded: ${errorMessage(err)}`);
+  }
+}
+
+/** A good backup ends the failure state: the tab then shows no failure and a later one is news again. */
+function noteGoodBackup(): void {
+  writeSetting(db, 'autobackup_last', now().toISOString());
+  writeSetting(db, 'autobackup_state', '');
+  writeSetting(db, 'autobackup_last_error', '');
+  writeSetting(db, 'autobackup_last_error_at', '');
+}
+
+/** Keeps the newest backups of this business's tag; other files, and other businesses' backups, stay. */
+export function pruneAutoBackups(folder: string, tag: string, keep = AUTO_BACKUPS_KEPT): number {
+  let names: string[];
+  try { names = fs.readdirSync(folder); } catch { return 0; }
+  const backups: { file: string; at: number; name: string }[] = [];
+  for (const name of names) {
+    if (!isAutoBackupOf(name, tag)) continue;
+    const file = path.join(folder, name);
+    try {
+      const stat = fs.lstatSync(file);
+      if (stat.isFile()) backups.push({ file, at: stat.mtimeMs, name });
+    } catch {}
+  }
+  backups.sort((a, b) => b.at - a.at || (a.name < b.name ? 1 : a.name > b.name ? -1 : 0));
+  let removed = 0;
+  for (const old of backups.slice(keep)) {
+    try {
+      fs.rmSync(old.file, { force: true });
+      removed += 1;
+    } catch { continue; }
+    for (const beside of [`${backupStem(old.file)}-images`, einvoiceDirBeside(old.file)]) {
+      try { fs.rmSync(beside, { recursive: true, force: true }); } catch {}
+    }
+    try { fs.rmSync(usersFileBeside(old.file), { force: true }); } catch {}
+  }
+  return removed;
+}
+
+/** The snapshot and side files of an automatic backup; answers its path, or null when the business was switched. */
+async function takeAutoBackup(pin: ShopPin, chosen: string, scheduled: boolean): Promise<{ path: string } | null> {
+  const expect = openBackupIdentity();
+  const tag = backupTag(pin);
+  let folder: string;
+  try {
+    folder = ensureBackupFolder(chosen);
+  } catch (err) {
+    throw new Refusal(backupDiskText(err) ?? folderNotMadeText(chosen));
+  }
+  const target = autoBackupPath(folder, tag, now());
+  await writeSealedSnapshot(target, expect);
+  if (!stillPinnedShop(pin)) {
+    logInfo('[autobackup] the shop was switched during the snapshot; the file is kept, nothing was stamped');
+    return null;
+  }
+  const side = await writeSideFiles(target);
+  if (!stillPinnedShop(pin)) return null;
+  noteGoodBackup();
+  if (scheduled) pruneAutoBackups(folder, tag);
+  logActivity('DATA_BACKED_UP', 'data', null, `Automatic backup saved to ${target}${sideFileSummary(side)}`, { ...sideFileMeta(target, side), auto: true });
+  return { path: target };
+}
+
+function failureMessage(err: unknown): string {
+  return `the backup could not be written: ${refusalText(err) ?? errorMessage(err)}`;
+}
+
+/** The scheduled check: at the start (`atStart`) and every hour. Never fails outward. */
+export async function runAutoBackupIfDue(atStart: boolean): Promise<void> {
+  let pin: ShopPin | null = null;
+  try {
+    if (currentShop().remote === true) return;
+    if (setting('autobackup_enabled') !== '1') return;
+    const chosen = setting('autobackup_dir');
+    if (!chosen) return;
+    if (!backupDue(setting('autobackup_freq'), setting('autobackup_last'), atStart, now())) return;
+    if (!folderPresent(chosen)) {
+      noteAutoBackupFailure(`the backup folder is not available: ${chosen}`);
+      return;
+    }
+    pin = pinCurrentShop();
+    if (running.has(pin.id)) return;
+    running.add(pin.id);
+    try {
+      const file = getDbFile();
+      if (!file || !fs.existsSync(file)) {
+        noteAutoBackupFailure(`the database file could not be found: ${file ?? ''}`);
+        return;
+      }
+      await takeAutoBackup(pin, chosen, true);
+    } catch (err) {
+      if (stillPinnedShop(pin)) noteAutoBackupFailure(failureMessage(err), err);
+    } finally {
+      running.delete(pin.id);
+    }
+  } catch (err) {
+    logWarn(`[autobackup] the check failed: ${errorMessage(err)}`);
+  }
+}
+
+/** Back up now: an automatic backup on request, due or not; it never prunes. */
+export async function autoBackupNow(): Promise<BackupAnswer> {
+  if (!canUse('settings')) return { success: false, error: NO_RUN_PERMISSION_TEXT };
+  const chosen = setting('autobackup_dir');
+  if (!chosen) return { success: false, error: CHOOSE_FOLDER_FIRST_TEXT };
+  if (!folderPresent(chosen)) {
+    noteAutoBackupFailure(`the backup folder is not available: ${chosen}`);
+    return { success: false, error: FOLDER_NOT_FOUND_TEXT };
+  }
+  const pin = pinCurrentShop();
+  try {
+    const done = await takeAutoBackup(pin, chosen, false);
+    return done ? { success: true, path: done.path } : { success: false, error: SWITCHED_DURING_RUN_TEXT };
+  } catch (err) {
+    if (!stillPinnedShop(pin)) return { success: false, error: SWITCHED_DURING_RUN_TEXT };
+    noteAutoBackupFailure(failureMessage(err), err);
+    return { success: false, error: refusalText(err) ?? errorMessage(err) };
+  }
+}
+
+// The start-up and hourly timers call the check through the application's services.
+setAppServices({ runAutoBackupIfDue });

@@ -1,0 +1,257 @@
+// One backup of the open business written whole or not at all: the online
+// copy goes to `<target>.partial` beside the target, is sealed and read back
+// (it opens, passes `quick_check`, has our schema version and the business's
+// identity) and only then is renamed over the target. A program killed at any
+// moment leaves at the target nothing new, the older backup, or the whole new
+// one; the partial it leaves is swept at the next start.
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { conn, db, getDbFile } from '../db/database.ts';
+import { snapshotDbTo } from '../db/openData.ts';
+import { removeDbSidecars } from '../db/dbFiles.ts';
+import { checkInBackground } from '../db/fileSoundness.ts';
+import { listShops, shopFilePath } from '../db/registry.ts';
+import { readSetting } from '../db/settings.ts';
+import { getPath, isPackaged } from '../lib/paths.ts';
+import { renameOverSync, writeFileSafely } from '../lib/safeWrite.ts';
+import { DAMAGED_FILE_TEXT, DISK_FULL_TEXT, NOT_ALLOWED_TEXT, READ_ONLY_DRIVE_TEXT, diskFailureText } from '../lib/diskFailure.ts';
+import { logWarn } from '../lib/log.ts';
+import { Refusal, errorMessage } from '../../shared/refusal.ts';
+import { copyImagesBeside } from '../products/pictureFiles.ts';
+import { copyEinvoiceBeside, type CopyCount } from './einvoiceBeside.ts';
+import { copyUsersBeside, type UsersBesideResult } from './usersBeside.ts';
+import { PARTIAL_SUFFIX } from './names.ts';
+
+export const OWN_DATA_FILE_TEXT = "That is the business's own data file. Choose another name or folder. Nothing was saved.";
+
+export const BACKUP_DISK_FULL_TEXT =
+  'The disk you chose for the backup is full, so this backup was not saved; an earlier backup there is as it was. Free some space on that disk, or choose another one, and try again.';
+export const BACKUP_NOT_ALLOWED_TEXT =
+  'This computer did not let the program write in the backup folder, so this backup was not saved; an earlier backup there is as it was. Check that your user may write in that folder, or choose another one, and try again.';
+export const BACKUP_READ_ONLY_TEXT =
+  'The backup folder is on a drive that can only be read, so this backup was not saved. Reconnect the drive with writing allowed, or choose another folder, and try again.';
+
+export const SAME_TARGET_BUSY_TEXT =
+  'A backup to this file is being written right now. Wait for it to finish, then try again if you need another. Nothing more was saved.';
+
+/** A file this computer lists while a backup is written into it: the next start removes what a killed run left. */
+export const PARTIALS_LIST_FILE = 'backups-in-progress';
+
+export interface BackupIdentity { version: number; identity: string }
+export interface SideFiles { images: CopyCount; einvoice: CopyCount; users: UsersBesideResult }
+
+/** What a copy must read back as: the open business's schema version and identity, taken at the pin. */
+export function openBackupIdentity(): BackupIdentity {
+  return {
+    version: Number(conn().pragma('user_version', { simple: true })),
+    identity: readSetting(db, 'shop_identity'),
+  };
+}
+
+/** The sentence of a failure of the disk under a backup, or null for another failure. */
+export function backupDiskText(err: unknown): string | null {
+  const text = diskFailureText(err);
+  if (text === DISK_FULL_TEXT) return BACKUP_DISK_FULL_TEXT;
+  if (text === NOT_ALLOWED_TEXT) return BACKUP_NOT_ALLOWED_TEXT;
+  if (text === READ_ONLY_DRIVE_TEXT) return BACKUP_READ_ONLY_TEXT;
+  return text === DAMAGED_FILE_TEXT ? text : null;
+}
+
+const foldCase = process.platform === 'win32' || process.platform === 'darwin';
+
+/** The real place of a path that may not exist yet: its folder's real path and its own name. */
+function realPlace(file: string): string {
+  let real: string;
+  try {
+    real = fs.realpathSync(file);
+  } catch {
+    try {
+      real = path.join(fs.realpathSync(path.dirname(file)), path.basename(file));
+    } catch {
+      real = path.resolve(file);
+    }
+  }
+  return foldCase ? real.toLowerCase() : real;
+}
+
+/** The own-file sentence when `target` is a business file of the list or one of its companions, else ''. */
+export function ownDataFileRefusal(target: string): string {
+  const files = new Set<string>();
+  const open = getDbFile();
+  if (open) files.add(open);
+  try {
+    for (const entry of listShops()) {
+      try { files.add(shopFilePath(entry)); } catch {}
+    }
+  } catch {}
+  const wanted = new Set([target, target + PARTIAL_SUFFIX].map(realPlace));
+  for (const file of files) {
+    for (const own of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) {
+      if (wanted.has(realPlace(own))) return OWN_DATA_FILE_TEXT;
+    }
+  }
+  return '';
+}
+
+function partialsList(): string {
+  return path.join(getPath('userData'), PARTIALS_LIST_FILE);
+}
+
+function listedPartials(): string[] {
+  try {
+    return fs.readFileSync(partialsList(), 'utf8').split('\n').map((l) => l.trim()).filter((l) => l.endsWith(`.db${PARTIAL_SUFFIX}`));
+  } catch {
+    return [];
+  }
+}
+
+function writePartialsList(files: string[]): void {
+  try {
+    if (files.length === 0) fs.rmSync(partialsList(), { force: true });
+    else writeFileSafely(partialsList(), `${files.join('\n')}\n`, { keepAsBackup: () => false });
+  } catch (err) {
+    logWarn(`[backup] the list of backups being written could not be kept: ${errorMessage(err)}`);
+  }
+}
+
+function notePartial(partial: string, writing: boolean): void {
+  const others = listedPartials().filter((f) => f !== partial);
+  writePartialsList(writing ? [...others, partial] : others);
+}
+
+function removePartial(partial: string): void {
+  try { fs.rmSync(partial, { force: true }); } catch {}
+  removeDbSidecars(partial);
+}
+
+/** At start: removes every partial backup a run that was killed left behind. Answers how many it removed. */
+export function sweepStalePartials(): number {
+  let removed = 0;
+  for (const partial of listedPartials()) {
+    if (fs.existsSync(partial)) removed += 1;
+    removePartial(partial);
+  }
+  writePartialsList([]);
+  return removed;
+}
+
+/**
+ * Tests only, outside an installed build: `QV_BACKUP_PAUSE_AT` names a point
+ * where a backup stops for good, so that a test can kill the program there.
+ */
+async function pauseFor(point: 'snapshot' | 'rename' | 'side-files'): Promise<void> {
+  if (isPackaged || process.env.QV_BACKUP_PAUSE_AT !== point) return;
+  process.stdout.write(`[backup] paused at ${point}\n`);
+  await new Promise<never>(() => {});
+}
+
+/**
+ * Why a copy does not read back as a whole backup of the business, or ''.
+ * `checked`: its `quick_check` already passed (on a worker), so it is not run again here.
+ */
+export function copyFault(file: string, expect: BackupIdentity, checked = false): string {
+  let handle: Database.Database | null = null;
+  try {
+    handle = new Database(file, { readonly: true, fileMustExist: true });
+    const check = checked ? 'ok' : String(handle.pragma('quick_check', { simple: true }) ?? '');
+    if (check.toLowerCase() !== 'ok') return `its check said ${check.slice(0, 200)}`;
+    const version = Number(handle.pragma('user_version', { simple: true }));
+    if (version !== expect.version) return `it has schema version ${version}, not ${expect.version}`;
+    if (!handle.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'bills'").get()) return 'it has no bills table';
+    const row = handle.prepare("SELECT value FROM settings WHERE key = 'shop_identity'").get() as { value?: unknown } | undefined;
+    if (expect.identity && String(row?.value ?? '') !== expect.identity) return 'it is not a copy of this business';
+    return '';
+  } catch (err) {
+    return errorMessage(err);
+  } finally {
+    try { handle?.close(); } catch {}
+  }
+}
+
+/** The partials this run is writing now. */
+const inFlight = new Set<string>();
+
+function syncFolder(folder: string): void {
+  try {
+    const fd = fs.openSync(folder, 'r');
+    try { fs.fsyncSync(fd); } finally { fs.closeSync(fd); }
+  } catch {}
+}
+
+/**
+ * Writes a checked copy of the open business at `target`. `keep` is asked
+ * once the copy is checked: false drops it and leaves the target as it was
+ * (answers false). A failure leaves the target as it was and throws; the
+ * own-file refusal and a failure of the disk throw their sentence as a `Refusal`.
+ */
+export async function writeSealedSnapshot(target: string, expect: BackupIdentity, keep: () => boolean = () => true): Promise<boolean> {
+  const own = ownDataFileRefusal(target);
+  if (own) throw new Refusal(own);
+  const partial = target + PARTIAL_SUFFIX;
+  // A second run into the same file would remove the first one's partial under it.
+  const key = realPlace(partial);
+  if (inFlight.has(key)) throw new Refusal(SAME_TARGET_BUSY_TEXT);
+  inFlight.add(key);
+  removePartial(partial);
+  notePartial(partial, true);
+  try {
+    await snapshotDbTo(partial);
+    await pauseFor('snapshot');
+    // The page-by-page check of a large copy runs on a worker, so the counter keeps billing meanwhile.
+    const checked = await checkInBackground(partial);
+    if (checked === 'damaged') throw new Error('the copy did not read back as a whole backup (its check found damage)');
+    const fault = copyFault(partial, expect, checked === 'sound');
+    if (fault) throw new Error(`the copy did not read back as a whole backup (${fault})`);
+    if (!keep()) return false;
+    await pauseFor('rename');
+    // A journal beside an older backup of this name would be read into the new one.
+    removeDbSidecars(target);
+    renameOverSync(partial, target);
+    syncFolder(path.dirname(target));
+    return true;
+  } catch (err) {
+    const text = backupDiskText(err);
+    if (text) throw Object.assign(new Refusal(text), { cause: err });
+    throw err;
+  } finally {
+    removePartial(partial);
+    notePartial(partial, false);
+    inFlight.delete(key);
+  }
+}
+
+/** The pictures, signed e-invoice files and sealed staff logins beside a backup. Never throws. */
+export async function writeSideFiles(target: string): Promise<SideFiles> {
+  let images: CopyCount = { copied: 0, failed: 0 };
+  try {
+    const live = getDbFile();
+    if (live) images = copyImagesBeside(live, target);
+  } catch {}
+  await pauseFor('side-files');
+  const einvoice = copyEinvoiceBeside(target);
+  const users = copyUsersBeside(target);
+  return { images, einvoice, users };
+}
+
+/** The side-file summary of a history line. */
+export function sideFileSummary(side: SideFiles): string {
+  const n = (count: number, one: string, many: string) => `${count} ${count === 1 ? one : many}`;
+  let text = ` (${n(side.images.copied, 'picture', 'pictures')}, ${n(side.einvoice.copied, 'signed e-invoice file', 'signed e-invoice files')}, ${n(side.users.users, 'staff login', 'staff logins')}`;
+  const failed = side.images.failed + side.einvoice.failed;
+  if (failed > 0) text += `; ${n(failed, 'file', 'files')} could not be copied`;
+  if (!side.users.written) text += `; staff logins not included: ${side.users.reason}`;
+  return `${text})`;
+}
+
+export function sideFileMeta(target: string, side: SideFiles): Record<string, unknown> {
+  return {
+    path: target,
+    images: side.images.copied,
+    imagesFailed: side.images.failed,
+    einvoice: side.einvoice.copied,
+    einvoiceFailed: side.einvoice.failed,
+    users: side.users.written ? side.users.users : 0,
+    usersSkipped: side.users.written ? null : side.users.reason,
+  };
+}

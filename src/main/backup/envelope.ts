@@ -1,0 +1,67 @@
+// The sealed envelope of every backup that leaves this computer in a form
+// another computer could read: the staff logins beside a backup file and, once
+// they arrive, the cloud backups. The key comes from the backup secret and a
+// fresh salt, so two envelopes of one payload share nothing but the magic.
+import crypto from 'node:crypto';
+import zlib from 'node:zlib';
+import { Refusal } from '../../shared/refusal.ts';
+
+/** Marks an envelope and its layout; a later layout gets a new last byte. */
+export const ENVELOPE_MAGIC = Buffer.from('QVENVLP1', 'latin1');
+export const ENVELOPE_SALT_BYTES = 16;
+export const ENVELOPE_IV_BYTES = 12;
+export const ENVELOPE_TAG_BYTES = 16;
+/** scrypt cost: about 32 MiB and a few tens of milliseconds per key, paid once per seal or open. */
+export const ENVELOPE_SCRYPT = { N: 1 << 15, r: 8, p: 1, maxmem: 64 * 1024 * 1024 } as const;
+/** The most an envelope unpacks to unless its caller sets a smaller limit. */
+export const ENVELOPE_MAX_PLAIN_BYTES = 1024 * 1024 * 1024;
+
+export const NOT_AN_ENVELOPE_TEXT = 'That file is not a Quorvanta cloud backup.';
+export const ENVELOPE_LOCKED_TEXT =
+  'This file could not be opened: it was sealed with another backup secret, or it has been damaged since it was made. Nothing was read from it.';
+export const ENVELOPE_UNPACK_TEXT = 'This backup could not be unpacked. Try an older backup.';
+
+const HEAD_BYTES = ENVELOPE_MAGIC.length + ENVELOPE_SALT_BYTES + ENVELOPE_IV_BYTES;
+
+function keyOf(secret: string, salt: Buffer): Buffer {
+  return crypto.scryptSync(Buffer.from(secret, 'utf8'), salt, 32, ENVELOPE_SCRYPT);
+}
+
+/** The envelope of `payload` under `secret`. */
+export function encryptBackup(payload: Buffer, secret: string): Buffer {
+  if (!secret) throw new Error('a backup cannot be sealed without a secret');
+  const salt = crypto.randomBytes(ENVELOPE_SALT_BYTES);
+  const iv = crypto.randomBytes(ENVELOPE_IV_BYTES);
+  const cipher = crypto.createCipheriv('aes-256-gcm', keyOf(secret, salt), iv);
+  // The head is authenticated too, so no byte of the envelope can change unnoticed.
+  cipher.setAAD(Buffer.concat([ENVELOPE_MAGIC, salt, iv]));
+  const body = Buffer.concat([cipher.update(zlib.deflateSync(payload)), cipher.final()]);
+  return Buffer.concat([ENVELOPE_MAGIC, salt, iv, body, cipher.getAuthTag()]);
+}
+
+/**
+ * The payload of an envelope, or a `Refusal` with one of the three texts above.
+ * Nothing partly opened is ever answered: the tag is checked before unpacking.
+ */
+export function decryptBackup(envelope: Buffer, secret: string, maxPlainBytes = ENVELOPE_MAX_PLAIN_BYTES): Buffer {
+  if (envelope.length <= HEAD_BYTES + ENVELOPE_TAG_BYTES || !envelope.subarray(0, ENVELOPE_MAGIC.length).equals(ENVELOPE_MAGIC)) {
+    throw new Refusal(NOT_AN_ENVELOPE_TEXT);
+  }
+  const salt = envelope.subarray(ENVELOPE_MAGIC.length, ENVELOPE_MAGIC.length + ENVELOPE_SALT_BYTES);
+  const iv = envelope.subarray(ENVELOPE_MAGIC.length + ENVELOPE_SALT_BYTES, HEAD_BYTES);
+  const tag = envelope.subarray(envelope.length - ENVELOPE_TAG_BYTES);
+  let packed: Buffer;
+  try {
+    const decipher = crypto.createDecipheriv('aes-256-gcm', keyOf(secret, salt), iv);
+    decipher.setAAD(envelope.subarray(0, HEAD_BYTES));
+    decipher.setAuthTag(tag);
+    packed = Buffer.concat([decipher.update(envelope.subarray(HEAD_BYTES, envelope.length - ENVELOPE_TAG_BYTES)), decipher.final()]);
+  } catch {
+    throw new Refusal(ENVELOPE_LOCKED_TEXT);
+  }
+  try {
+    return zlib.inflateSync(packed, { maxOutputLength: maxPlainBytes });
+  } catch {
+    throw new Refusal(ENVELOPE_UNPACK_TEXT);
+  }
+}

@@ -1,0 +1,67 @@
+// A backup to a file the administrator names, and the choice of the folder
+// automatic backups go to.
+import path from 'node:path';
+import { db } from '../db/database.ts';
+import { pinCurrentShop, stillPinnedShop } from '../db/pins.ts';
+import { writeSetting } from '../db/settings.ts';
+import { now } from '../lib/clock.ts';
+import { logActivity } from '../activityLog/log.ts';
+import { appDialogs } from '../appServices/dialogs.ts';
+import type { ShellWindow } from '../shell/windows.ts';
+import { isAdmin } from '../users/permissions.ts';
+import { Refusal, errorMessage, isRefusal } from '../../shared/refusal.ts';
+import type { BackupAnswer } from '../../shared/contract/app.ts';
+import { openBackupIdentity, ownDataFileRefusal, sideFileMeta, sideFileSummary, writeSealedSnapshot, writeSideFiles } from './backupFile.ts';
+import { suggestedBackupName, withDbEnding } from './names.ts';
+
+export const ADMIN_EXPORT_TEXT = 'Only an admin can export a backup.';
+export const SWITCHED_DURING_SAVE_TEXT =
+  'The business was switched while the backup was being saved, so it was not finished. Switch back to that business and back it up again.';
+export const SWITCHED_DURING_CHOICE_TEXT =
+  'The open business changed while the folder was being chosen, so it was not saved. Open that business and choose the folder again.';
+
+export async function backupToFile(win: ShellWindow | null): Promise<BackupAnswer> {
+  if (!isAdmin()) return { success: false, error: ADMIN_EXPORT_TEXT };
+  if (!win) return { success: false };
+  const pin = pinCurrentShop();
+  const expect = openBackupIdentity();
+  const choice = await appDialogs.saveDialog(win, {
+    title: 'Save Backup',
+    defaultPath: suggestedBackupName(now()),
+    filters: [{ name: 'Database', extensions: ['db'] }],
+  });
+  if (choice.canceled || !choice.filePath) return { success: false };
+  if (!stillPinnedShop(pin)) return { success: false, error: SWITCHED_DURING_SAVE_TEXT };
+  // The name as typed is checked too: "shop.db-wal" means the companion even though ".db" is added to it.
+  const own = ownDataFileRefusal(path.resolve(choice.filePath));
+  if (own) throw new Refusal(own);
+  const target = withDbEnding(path.resolve(choice.filePath));
+  let kept: boolean;
+  try {
+    kept = await writeSealedSnapshot(target, expect, () => stillPinnedShop(pin));
+  } catch (err) {
+    if (isRefusal(err)) throw err;
+    throw new Refusal(`The backup could not be saved (${errorMessage(err)}). Nothing was saved at the chosen place.`);
+  }
+  if (!kept) return { success: false, error: SWITCHED_DURING_SAVE_TEXT };
+  const side = await writeSideFiles(target);
+  if (!stillPinnedShop(pin)) return { success: false, error: SWITCHED_DURING_SAVE_TEXT };
+  logActivity('DATA_BACKED_UP', 'data', null, `Database backed up to ${target}${sideFileSummary(side)}`, sideFileMeta(target, side));
+  return { success: true, path: target };
+}
+
+/** Administrators only: the folder may be any drive, a pen drive included. */
+export async function chooseBackupDir(win: ShellWindow | null): Promise<{ path: string; error?: string }> {
+  if (!isAdmin() || !win) return { path: '' };
+  const pin = pinCurrentShop();
+  const choice = await appDialogs.openDialog(win, {
+    title: 'Choose automatic-backup folder',
+    properties: ['openDirectory', 'createDirectory'],
+  });
+  if (choice.canceled || !choice.filePaths[0]) return { path: '' };
+  if (!stillPinnedShop(pin)) return { path: '', error: SWITCHED_DURING_CHOICE_TEXT };
+  const folder = path.resolve(choice.filePaths[0]);
+  writeSetting(db, 'autobackup_dir', folder);
+  logActivity('SETTINGS_UPDATED', 'data', null, `Automatic-backup folder set to ${folder}`, { key: 'autobackup_dir', path: folder });
+  return { path: folder };
+}
