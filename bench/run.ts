@@ -31,6 +31,7 @@ const optional: [string, string, string][] = [
   ['GSTR-1 pre-filing run', './gstr1Preflight.ts', 'benchGstr1Preflight'],
   ['GST return working figures of a month and of a year', './gstReturnsLarge.ts', 'benchGstReturnsLarge'],
   ['memory', './memoryLarge.ts', 'benchMemoryLarge'],
+  ['backup of a large business', './backupLarge.ts', 'benchBackupLarge'],
 ];
 
 for (const [name, file, fn] of optional) {

@@ -6,8 +6,11 @@ import { errCode } from '../db/dbFiles.ts';
 import { renameWithRetry } from '../lib/safeWrite.ts';
 import { pictureFileNamePattern } from '../../shared/products/pictureNames.ts';
 
+/** The picture files of a folder: plain files only, so a planted link cannot pull another file along. */
 function pictureFilesIn(folder: string): string[] {
-  return fs.readdirSync(folder).filter((n) => pictureFileNamePattern.test(n));
+  return fs.readdirSync(folder, { withFileTypes: true })
+    .filter((e) => e.isFile() && pictureFileNamePattern.test(e.name))
+    .map((e) => e.name);
 }
 
 export function copyPictureFolder(from: string, to: string): { ok: boolean; count: number; error: string } {
@@ -24,7 +27,10 @@ export function copyPictureFolder(from: string, to: string): { ok: boolean; coun
     for (const name of names) {
       const src = path.join(from, name);
       const dst = path.join(to, name);
-      if (fs.existsSync(dst) && fs.statSync(dst).size === fs.statSync(src).size) continue;
+      const there = fs.lstatSync(dst, { throwIfNoEntry: false });
+      // A link where the copy lands is taken away, never written through.
+      if (there?.isSymbolicLink()) fs.rmSync(dst, { force: true });
+      else if (there?.isFile() && there.size === fs.statSync(src).size) continue;
       fs.copyFileSync(src, dst);
       copied.push(dst);
     }

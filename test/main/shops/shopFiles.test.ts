@@ -45,4 +45,23 @@ describe('copying a picture folder', () => {
     assert.equal(fs.readFileSync(path.join(to, b), 'utf8'), 'BB');
     assert.equal(fs.existsSync(path.join(to, 'notes.txt')), false);
   });
+
+  it('takes no link along, and never writes through a link where a copy lands', () => {
+    const from = dir('links-from');
+    const to = dir('links-to');
+    const secret = path.join(temp.userData, 'secret.txt');
+    fs.writeFileSync(secret, 'SECRET');
+    const planted = `${'c'.repeat(32)}.jpg`;
+    const landing = `${'d'.repeat(32)}.jpg`;
+    fs.symlinkSync(secret, path.join(from, planted));
+    fs.writeFileSync(path.join(from, landing), 'PIC');
+    const outside = path.join(temp.userData, 'outside.txt');
+    fs.writeFileSync(outside, 'KEEP');
+    fs.symlinkSync(outside, path.join(to, landing));
+    assert.deepEqual(copyPictureFolder(from, to), { ok: true, count: 1, error: '' });
+    assert.equal(fs.existsSync(path.join(to, planted)), false, 'the planted link was not followed');
+    assert.equal(fs.lstatSync(path.join(to, landing)).isFile(), true);
+    assert.equal(fs.readFileSync(path.join(to, landing), 'utf8'), 'PIC');
+    assert.equal(fs.readFileSync(outside, 'utf8'), 'KEEP', 'the link target was not written');
+  });
 });
