@@ -8,6 +8,8 @@ import type { CartLine } from '../../../src/shared/billing/cartLine.ts';
 import { changeLineUnit } from '../../../src/shared/billing/lineUnits.ts';
 import { returnLines } from '../../../src/screens/billing/history/saleReturnMath.ts';
 import { movedSinceRead, workedOut } from '../../../src/main/products/batchCostReads.ts';
+import { productsChannels } from '../../../src/main/products/channels.ts';
+import { registerChannelTables } from '../../../src/main/channels.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { act, addBatch, addItem, batchQty, closeBinShop, openBinShop } from '../recyclebin/binFixture.ts';
 import { EXCL, recordOfCart } from './cartFixture.ts';
@@ -46,13 +48,13 @@ async function giveBack(billId: number, tablets: number, made: string): Promise<
 
 let purchaseNo = 0;
 /** A delivery of the batch whose entry marks the cost event. */
-function delivered(item: number, batch: number, qty: number, rate: number, day: string): void {
+function delivered(item: number, batch: number, qty: number, rate: number, day: string, entered = EVENT): void {
   purchaseNo += 1;
   const pid = db.run("INSERT INTO purchases (purchase_no, invoice_date, created_at) VALUES (?, ?, ?)", `PC-${purchaseNo}`, day, `${day} 10:00:00`).lastInsertRowid;
   db.run(
     `INSERT INTO purchase_items (purchase_id, product_id, product_name, batch_no, batch_id, expiry_date, mrp, sale_price, quantity, purchase_price, unit, unit_factor, updated_at)
      VALUES (?, ?, 'x', (SELECT batch_no FROM batches WHERE id = ?), ?, '', 3, 2, ?, ?, 'TAB', 1, ?)`,
-    pid, item, batch, batch, qty, rate, EVENT,
+    pid, item, batch, batch, qty, rate, entered,
   );
 }
 
@@ -110,6 +112,38 @@ describe('the stock moved since a batch cost was read counts a strip sale as its
       assert.deepEqual(strips.moved, want);
       assert.deepEqual([strips.at, strips.held], [EVENT, held]);
       assert.equal(strips.held, strips.shelf + want[1], 'what it holds now and what moved since add up to what it held');
+    });
+  }
+});
+
+describe('the second-delivery cost check counts a strip sale as its tablets', () => {
+  let temp: TempData;
+  before(async () => {
+    temp = await openBinShop('qv-pack-repair-');
+    registerChannelTables([['products', productsChannels]]);
+  });
+  after(() => closeBinShop(temp));
+
+  // 100 at 5.00, forty tablets sold, then 100 at 5.60 written across the whole batch:
+  // the invoices give (60 × 5.00 + 100 × 5.60) / 160 = 5.375 on the 160 left.
+  for (const byStrip of [true, false]) {
+    it(`lists the re-priced batch at 5.375 after forty tablets sold ${byStrip ? 'as four strips' : 'loose'}`, async () => {
+      n += 1;
+      const item = addItem(`Twice tabs ${n}`, { unit: 'TAB', secondary_unit: 'STRIP', conv_factor: 10, sale_price: 2, mrp: 3 });
+      const batch = addBatch(item, `TD${n}`, 200, '2099-01-01', { mrp: 3, sale_price: 2, purchase_price: 5.6 });
+      delivered(item, batch, 100, 5, '2025-04-01', '2025-04-01 10:00:00');
+      const bill = await sell(item, 40, byStrip, '2025-04-10 10:00:00');
+      db.run("UPDATE bills SET bill_date = '2025-04-10' WHERE id = ?", bill);
+      db.run("UPDATE bill_items SET bill_date = '2025-04-10' WHERE bill_id = ?", bill);
+      delivered(item, batch, 100, 5.6, '2025-05-01', '2025-05-01 10:00:00');
+      assert.equal(batchQty(batch), 160);
+
+      const check = await act('products:batchCostCheck');
+      assert.equal(check.ok, true, check.error);
+      const skipped = check.skipped.find((r: Rec) => r.id === batch);
+      assert.equal(skipped, undefined, `passed over as ${skipped?.reason}`);
+      const row = check.rows.find((r: Rec) => r.id === batch);
+      assert.deepEqual([row.quantity, row.stored_cost, row.documented_cost, row.difference], [160, 5.6, 5.375, -36]);
     });
   }
 });
