@@ -86,11 +86,12 @@ describe('a strip sale returned by the strip', { timeout: 300_000 }, () => {
     assert.equal(await batchStock(itemId), 70);
     await page.keyboard.press('F3');
     await page.waitForSelector('.qv-print-layer', { state: 'detached', ...WAIT });
+    await page.waitForSelector(`${SEARCH}:focus`, WAIT);
 
     // The bills list, the bill found by its number, and its return dialog.
     await page.locator('button', { hasText: 'Bills & Estimates' }).focus();
     await page.keyboard.press('Enter');
-    await page.waitForSelector('[data-field="history-search"]:focus', WAIT).catch(async (err) => { await shot('/tmp/v-debug.png'); throw err; });
+    await page.waitForSelector('[data-field="history-search"]:focus', WAIT);
     await page.keyboard.type(String(row.bill_no));
     await page.waitForSelector(`tr[data-bill-row="${row.bill_no}"]`, WAIT);
     await page.waitForFunction(() => document.querySelectorAll('tr[data-bill-row]').length === 1, undefined, WAIT);

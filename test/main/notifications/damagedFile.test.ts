@@ -66,7 +66,7 @@ describe('the bell tells of a damaged business file', () => {
   });
 
   it('puts a critical notice first for the owner and for a clerk once the check finds the file damaged', async () => {
-    const file = getDbFile();
+    const file = getDbFile()!;
     closeDatabase();
     damageRowsOf(file, 'filler');
     // Checked after the opening, as a big file is.
