@@ -3,7 +3,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  keptQty, ratePerLineUnit, returnEstimate, returnLines, shownFree, shownMax, shownReturned, shownSold, storedTake,
+  keptQty, ratePerLineUnit, returnEstimate, returnLines, shortfallText, shownFree, shownMax, shownReturned, shownSold, storedTake,
 } from '../../../src/screens/billing/history/saleReturnMath.ts';
 
 type Line = Record<string, unknown>;
@@ -57,5 +57,14 @@ describe('a pack line in the return dialog', () => {
     const paidOnly = returnEstimate([fifteens], storedTake([fifteens], new Map([[2, 2]])), 1);
     assert.equal(Math.round(all.refund * 100), Math.round(paidOnly.refund * 100));
     assert.equal(Math.round(paidOnly.refund * 100), 6720);
+  });
+
+  it('words what could not be taken back in the line\'s unit, as the main process answers stored units', () => {
+    const said = shortfallText([
+      { id: 1, name: 'Cetrizine', requested: 20, returned: 10, reason: 'already-returned' },
+      { id: 4, name: 'Syrup', requested: 3, returned: 2, reason: 'already-returned' },
+      { id: 99, name: '', requested: 5, returned: 0, reason: 'not-on-this-bill' },
+    ], [strips, plain], (text) => text.toUpperCase());
+    assert.equal(said, 'Cetrizine: 2 STRIP → 1 STRIP (ALREADY RETURNED)\nSyrup: 3 BTL → 2 BTL (ALREADY RETURNED)\n: 5 → 0 (NOT ON THIS BILL)');
   });
 });

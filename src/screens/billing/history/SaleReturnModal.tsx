@@ -11,7 +11,7 @@ import { Modal } from '../../widgets/Modal.tsx';
 import { actFailureText, type Row } from './historyRules.ts';
 import {
   billFactor, keptQty, preselectedMode, q3, ratePerLineUnit, returnEstimate, returnLines, shownFree, shownMax, shownReturned, shownSold,
-  storedTake, type StoredLine,
+  shortfallText, storedTake, type StoredLine,
 } from './saleReturnMath.ts';
 
 type T = (text: string) => string;
@@ -88,8 +88,7 @@ export function SaleReturnModal({ bill, onClose, onDone, t, tf }: Props) {
       const a = await invokeAct(returnAct.current, 'billing:returnSale', Number(bill.id), { items, notes, refund_ask: true, ...(mode ? { refund_mode: mode } : {}) });
       if (a.success) {
         if (Array.isArray(a.shortfall) && a.shortfall.length > 0) {
-          const listed = a.shortfall.map((s) => `${s.name}: ${s.requested} → ${s.returned} (${t(s.reason === 'already-returned' ? 'already returned' : 'not on this bill')})`).join('\n');
-          await alertDialog(listed, { title: t('Part of this return was not recorded'), tone: 'warning' });
+          await alertDialog(shortfallText(a.shortfall, lines, t), { title: t('Part of this return was not recorded'), tone: 'warning' });
         }
         onDone({ total: Number(a.total ?? est.refund), cashRefundDue: Number(a.cashRefundDue) || 0, noteId: Number(a.noteId), creditKept: Number(a.creditKept) || 0, refundMode: String(a.refundMode ?? '') });
         return;

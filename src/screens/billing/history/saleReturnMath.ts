@@ -101,6 +101,20 @@ export function returnLines(lines: readonly StoredLine[], typed: ReadonlyMap<num
   return out;
 }
 
+export interface ShortTake { id: number; name: string; requested: number; returned: number; reason: string }
+
+/** What the main process could not take back, one line each, in the unit the line was sold in (it answers stored units). */
+export function shortfallText(short: readonly ShortTake[], lines: readonly StoredLine[], t: (text: string) => string): string {
+  return short.map((s) => {
+    const line = lines.find((l) => n(l.id) === n(s.id));
+    const f = line ? lineFactor(line) : 1;
+    const unit = line ? String(line.unit ?? '').trim() : '';
+    const qty = (v: number) => `${q3(n(v) / f)}${unit ? ` ${unit}` : ''}`;
+    const why = t(s.reason === 'already-returned' ? 'already returned' : 'not on this bill');
+    return `${s.name}: ${qty(s.requested)} → ${qty(s.returned)} (${why})`;
+  }).join('\n');
+}
+
 /** The mode a refund ask starts on: a paid UPI or card bill goes back the way it came. */
 export function preselectedMode(bill: StoredLine): 'UPI' | 'CARD' | '' {
   if (String(bill.status ?? '') === 'CREDIT') return '';
