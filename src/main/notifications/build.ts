@@ -5,7 +5,7 @@ import { laneArmed } from '../db/readLane/lanes.ts';
 import { readAll } from '../db/readLane/readers.ts';
 import { schemeMoves } from '../../shared/gst/schemeChecks.ts';
 import { today as todayOf } from '../lib/clock.ts';
-import { db, openShopIdOrNull, writeEpoch } from '../db/database.ts';
+import { db, openShopDamaged, openShopIdOrNull, writeEpoch } from '../db/database.ts';
 import { settingsOf } from '../db/settings.ts';
 import { compositionCeilingNotices } from './ceiling.ts';
 import {
@@ -98,8 +98,18 @@ function conflictNotices(ctx: NoticeContext): Notice[] {
   return schemeConflictNotices(summary, registered.length ? registered[registered.length - 1].on : null);
 }
 
+// Told at once, and to everyone signed in (no screen of its own, so staff see it
+// too): without it the clerk learns of the damage only when the next save is refused.
+function damagedFileNotices(): Notice[] {
+  return openShopDamaged() ? [makeNotice({
+    id: 'damaged-file', level: 'critical', icon: '⛔', titleKey: "This business's data file is damaged",
+    bodyKey: "The check of this business's data file found it damaged, so nothing more will be saved to it; what it holds has been left as it is. Restore the business from your latest backup (an administrator does it under Settings, Data & Backup, Restore Database), or copy the data folder somewhere safe and contact support before using this business again.",
+  })] : [];
+}
+
 /** The checks in the order their notices are made. */
 export const NOTICE_CHECKS: readonly NoticeCheck[] = [
+  { name: 'damaged-file', run: damagedFileNotices },
   { name: 'gst', run: (ctx) => gstNotices(ctx.facts(), ctx.gathered.reading) },
   { name: 'composition-ceiling', run: (ctx) => compositionCeilingNotices(ctx.settings, ctx.today, ctx.gathered.ownTurnover) },
   { name: 'expiry', run: expiryNotices },
@@ -176,7 +186,7 @@ async function gatherConflicts(): Promise<ConflictSummary | null> {
   }
 }
 
-/** `notifications:get`: the sorted list; a failure outside the checks answers an empty list. */
+/** `notifications:get`: the sorted list; a failure outside the checks answers only the damaged-file notice, if any. */
 export async function notificationsNow(): Promise<Notice[]> {
   try {
     const today = todayOf();
@@ -192,7 +202,8 @@ export async function notificationsNow(): Promise<Notice[]> {
     return buildNotifications(noticeContext(gathered, today));
   } catch (err) {
     console.error('[notifications] the list could not be built:', err);
-    return [];
+    // The damage is what most likely broke the list; it is still told.
+    try { return damagedFileNotices(); } catch { return []; }
   }
 }
 

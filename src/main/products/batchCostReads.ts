@@ -9,7 +9,7 @@ import { localToday } from '../../shared/billing/dates.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { roundMoney, roundQty } from '../../shared/money.ts';
 import { round4, unitContents, unitKey, type UnitSet } from '../../shared/products/units.ts';
-import { resolveLots, splitOverLots, type Share } from './batchLink.ts';
+import { lotsStillOut } from './batchLink.ts';
 import { purchaseCostRule } from './stock.ts';
 import { batchRuleRate, costEventMoment, laterOf, normStamp, type CostSet, type Receipt } from './batchCostRate.ts';
 
@@ -30,7 +30,9 @@ type LotLine = CountedLine & Pick<BillItemRow, 'id' | 'uid' | 'batch_id' | 'retu
   status: string; made: string; moved_at: string; bill_gone: string; line_gone: string; bill_id: number; voided: number;
 };
 /** A sale line of the item, as its returns are matched to it. */
-type SoldLine = CountedLine & Pick<BillItemRow, 'id' | 'uid' | 'bill_id' | 'batch_id' | 'lots'>;
+type SoldLine = CountedLine & Pick<BillItemRow, 'id' | 'uid' | 'bill_id' | 'batch_id' | 'lots' | 'returned_qty'>;
+/** A sale line as its shares over batches are read. */
+type SharedLine = CountedLine & Pick<BillItemRow, 'lots' | 'batch_id' | 'returned_qty'>;
 /** A batch with its item's units, as the rule works it out. */
 export type WorkedBatch = BatchRow & Pick<ProductRow, 'unit' | 'secondary_unit' | 'conv_factor' | 'top_unit' | 'top_factor' | 'stock_mode'> & { item: string };
 
@@ -140,13 +142,13 @@ export function movedSinceRead(handle: Handle, batchId: number, basis: UnitSet, 
     for (const l of handle.all<CountedLine>(
       `SELECT bi.quantity, bi.free_qty, bi.unit, bi.unit_factor FROM bill_items bi JOIN bills b ON b.id = bi.bill_id
        WHERE bi.batch_id = @id AND COALESCE(bi.lots, '') = '' AND ${LIVE_BILL} AND ${STAMP('b.created_at')} > @m`, p,
-    )) moved += lineQty(l) * per(l);
+    )) moved += lineQty(l);
     for (const l of handle.all<CountedLine>(
       `SELECT bi.quantity, bi.free_qty, bi.unit, bi.unit_factor FROM bill_items bi JOIN bills b ON b.id = bi.bill_id
        WHERE bi.batch_id = @id AND COALESCE(bi.lots, '') = '' AND b.status = 'CANCELLED' AND COALESCE(bi.deleted_at, '') = ''
          AND ${STAMP('b.created_at')} <= @m AND ${STAMP('b.updated_at')} > @m
          AND NOT EXISTS (SELECT 1 FROM sale_returns v WHERE v.bill_id = b.id AND v.note_kind = 'void' AND COALESCE(v.deleted_at, '') = '')`, p,
-    )) moved -= lineQty(l) * per(l);
+    )) moved -= lineQty(l);
     // Lines spread over several batches: their share on this one.
     const lotLines = handle.all<LotLine>(
       `SELECT bi.id, bi.uid, bi.batch_id, bi.quantity, bi.free_qty, bi.returned_qty, bi.unit, bi.unit_factor, bi.lots,
@@ -156,19 +158,21 @@ export function movedSinceRead(handle: Handle, batchId: number, basis: UnitSet, 
        FROM bill_items bi JOIN bills b ON b.id = bi.bill_id
        WHERE bi.product_id = @product AND COALESCE(bi.lots, '') <> ''`, p,
     );
-    const shareOn = (l: CountedLine & Pick<BillItemRow, 'lots' | 'batch_id'>, returned: number): number => {
-      const lots: Share[] = resolveLots(l.lots, num(l.unit_factor), null);
-      return splitOverLots(lots, num(l.batch_id) || null, lineQty(l), returned)
+    // What the line had out on this batch once `returned` of it had come back;
+    // the line's stored quantity is what is out after all its returns.
+    const shareOn = (l: SharedLine, returned: number): number => {
+      const out = roundQty(lineQty(l) + Math.max(0, num(l.returned_qty)) - returned);
+      return lotsStillOut({ ...l, quantity: out, free_qty: 0, returned_qty: returned })
         .filter((s) => s.batch_id === batchId).reduce((s, x) => s + x.qty, 0);
     };
     for (const l of lotLines) {
       const live = l.status !== 'ESTIMATE' && l.status !== 'CANCELLED' && l.bill_gone === '' && l.line_gone === '';
-      if (live && l.made > m) moved += shareOn(l, num(l.returned_qty)) * per(l);
+      if (live && l.made > m) moved += shareOn(l, num(l.returned_qty));
       else if (l.status === 'CANCELLED' && l.line_gone === '' && l.made <= m && l.moved_at > m && !l.voided) {
-        moved -= shareOn(l, num(l.returned_qty)) * per(l);
+        moved -= shareOn(l, num(l.returned_qty));
       }
     }
-    moved -= returnsSince(handle, batchId, batch.product_id, m, per, shareOn, lotLines);
+    moved -= returnsSince(handle, batchId, batch.product_id, m, shareOn, lotLines);
     for (const w of handle.all<CountedLine>(
       `SELECT quantity, unit, 1 AS unit_factor FROM stock_writeoffs WHERE batch_id = @id AND COALESCE(deleted_at, '') = '' AND ${STAMP('created_at')} > @m`, p,
     )) moved += num(w.quantity) * per(w);
@@ -188,8 +192,8 @@ export function movedSinceRead(handle: Handle, batchId: number, basis: UnitSet, 
 
 /** Units that sale returns made after the moment put back on the batch. */
 function returnsSince(
-  handle: Handle, batchId: number, productId: number, m: string, per: (l: CountedLine) => number,
-  shareOn: (l: CountedLine & Pick<BillItemRow, 'lots' | 'batch_id'>, returned: number) => number, lotLines: LotLine[],
+  handle: Handle, batchId: number, productId: number, m: string,
+  shareOn: (l: SharedLine, returned: number) => number, lotLines: LotLine[],
 ): number {
   const notes = handle.all<{ uid: string; made: string; items_json: string | null; note_kind: string | null; gone: string; status: string; bill_made: string; bill_id: number }>(
     `SELECT s.uid, ${STAMP('s.created_at')} AS made, s.items_json, s.note_kind, COALESCE(s.deleted_at, '') AS gone,
@@ -202,7 +206,7 @@ function returnsSince(
   );
   if (notes.length === 0) return 0;
   const lines = handle.all<SoldLine>(
-    `SELECT bi.id, bi.uid, bi.bill_id, bi.batch_id, bi.unit, bi.unit_factor, COALESCE(bi.lots, '') AS lots, bi.quantity, bi.free_qty
+    `SELECT bi.id, bi.uid, bi.bill_id, bi.batch_id, bi.unit, bi.unit_factor, COALESCE(bi.lots, '') AS lots, bi.quantity, bi.free_qty, bi.returned_qty
      FROM bill_items bi WHERE bi.product_id = ?`, productId,
   );
   const byUid = new Map(lines.filter((l) => String(l.uid ?? '') !== '').map((l) => [String(l.uid), l]));
@@ -220,13 +224,13 @@ function returnsSince(
       const before = earlier.get(Number(line.id)) ?? 0;
       if (counts) earlier.set(Number(line.id), before + qty);
       if (!counts || !(n.made > m)) continue;
+      // A sale made after the moment is counted at what it still has out, its returns already netted.
+      if (n.bill_made > m) continue;
       if (line.lots === '') {
-        // A one-batch sale after the moment counts whole, so its later returns come back here too.
-        const soldAfter = n.status !== 'CANCELLED' && n.status !== 'ESTIMATE';
-        if (Number(line.batch_id) === batchId && (n.bill_made <= m || soldAfter)) back += qty * per(line);
-      } else if (n.bill_made <= m) {
+        if (Number(line.batch_id) === batchId) back += qty;
+      } else {
         const l = lotById.get(Number(line.id)) ?? line;
-        back += (shareOn(l, before) - shareOn(l, before + qty)) * per(line);
+        back += shareOn(l, before) - shareOn(l, before + qty);
       }
     }
   }

@@ -44,12 +44,13 @@ function deliveryTest(base: readonly { qty: number; rate: number }[]): string {
 
 function outflowsOf(batch: JudgedBatch): Outflow[] {
   const out: Outflow[] = [];
-  for (const r of db.all<{ d: string; quantity: number; free_qty: number; unit_factor: number }>(
-    `SELECT COALESCE(NULLIF(bi.bill_date, ''), b.bill_date) AS d, bi.quantity, bi.free_qty, bi.unit_factor FROM bill_items bi JOIN bills b ON b.id = bi.bill_id
+  // A bill line is stored per base unit already, whatever unit it was sold in.
+  for (const r of db.all<{ d: string; quantity: number; free_qty: number }>(
+    `SELECT COALESCE(NULLIF(bi.bill_date, ''), b.bill_date) AS d, bi.quantity, bi.free_qty FROM bill_items bi JOIN bills b ON b.id = bi.bill_id
       WHERE bi.batch_id = ? AND b.status NOT IN ('ESTIMATE', 'CANCELLED') AND COALESCE(b.deleted_at, '') = '' AND COALESCE(bi.deleted_at, '') = ''`, batch.id,
   )) {
     const units = (Number(r.quantity) || 0) + (Number(r.free_qty) || 0);
-    out.push({ date: String(r.d ?? '').slice(0, 10), qty: units < 0 ? NaN : units * factor(r.unit_factor) });
+    out.push({ date: String(r.d ?? '').slice(0, 10), qty: units < 0 ? NaN : units });
   }
   for (const r of db.all<{ writeoff_date: string; quantity: number }>("SELECT writeoff_date, quantity FROM stock_writeoffs WHERE batch_id = ? AND COALESCE(deleted_at, '') = ''", batch.id)) {
     out.push({ date: String(r.writeoff_date ?? '').slice(0, 10), qty: Number(r.quantity) });

@@ -50,6 +50,8 @@ export function expiryMonths(today: string, days = 30): { month: string; soonMon
   return { month: inDateFrom(today).slice(0, 7), soonMonth };
 }
 
-export const EXPIRING_SOON_SQL = `SELECT COUNT(*) AS n FROM batches b JOIN products p ON p.id = b.product_id
+// The batches in stock by their expiry range (the in-stock expiry index), each
+// item looked up by key: led by the items, the planner would read every batch.
+export const EXPIRING_SOON_SQL = `SELECT COUNT(*) AS n FROM batches b CROSS JOIN products p ON p.id = b.product_id
   WHERE ${expiringWithinSql('b.expiry_date')} AND b.quantity > 0
     AND (b.deleted_at IS NULL OR b.deleted_at = '') AND ${LIVE_ITEM}`;

@@ -4,7 +4,7 @@
 import { businessDateOf, businessDayBillsSql, businessDayParams } from '../dayclose/businessDay.ts';
 import { BINNED_BALANCES_SQL, binnedBalancesOf } from '../customers/binned.ts';
 import {
-  LOW_STOCK_CACHED_SQL, LOW_STOCK_SUMMED_SQL, OUT_OF_STOCK_CACHED_SQL, OUT_OF_STOCK_SUMMED_SQL, expiringWithinSql,
+  EXPIRING_SOON_SQL, LOW_STOCK_CACHED_SQL, LOW_STOCK_SUMMED_SQL, OUT_OF_STOCK_CACHED_SQL, OUT_OF_STOCK_SUMMED_SQL,
   expiryWindowParams,
 } from '../products/stockCounts.ts';
 import { recentBillsWithDues, type Reader } from './recentBills.ts';
@@ -27,11 +27,6 @@ const PAYABLE_SQL = `SELECT COALESCE(SUM(ROUND(outstanding * 100)), 0) AS paise 
   WHERE outstanding > 0 AND ${LIVE('s')}`;
 const TABLES_RUNNING_SQL = `SELECT COUNT(DISTINCT o.table_id) AS n FROM orders o JOIN dining_tables t ON t.id = o.table_id
   WHERE o.status IN ('OPEN', 'PRINTED') AND t.active = 1 AND ${LIVE('o')}`;
-// The batches in stock by their expiry range (the in-stock expiry index), each
-// item looked up by key: led by the items, the planner would read every batch.
-const EXPIRING_SQL = `SELECT COUNT(*) AS n FROM batches b CROSS JOIN products p ON p.id = b.product_id
-  WHERE ${expiringWithinSql('b.expiry_date')} AND b.quantity > 0 AND ${LIVE('b')}
-    AND p.is_active = 1 AND COALESCE(p.stock_mode, '') <> 'untracked' AND ${LIVE('p')}`;
 const OPEN_ORDERS_SQL = `SELECT COUNT(*) AS n FROM purchase_orders o WHERE o.status IN ('DRAFT', 'SENT') AND ${LIVE('o')}`;
 
 function todaySalesSql(startHour: number): string {
@@ -56,7 +51,7 @@ export async function dashboardAsked(reader: Reader, facts: DashboardFacts): Pro
   const low = await reader.get<{ n: number }>(facts.stockCacheReady ? LOW_STOCK_CACHED_SQL : LOW_STOCK_SUMMED_SQL);
   const out = await reader.get<{ n: number }>(facts.stockCacheReady ? OUT_OF_STOCK_CACHED_SQL : OUT_OF_STOCK_SUMMED_SQL);
   const tables = await reader.get<{ n: number }>(TABLES_RUNNING_SQL);
-  const expiring = await reader.get<{ n: number }>(EXPIRING_SQL, expiryWindowParams(localToday(facts.now), 30));
+  const expiring = await reader.get<{ n: number }>(EXPIRING_SOON_SQL, expiryWindowParams(localToday(facts.now), 30));
   const recent = await recentBillsWithDues(reader);
   const orders = await reader.get<{ n: number }>(OPEN_ORDERS_SQL);
   return {

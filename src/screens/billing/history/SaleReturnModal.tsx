@@ -10,7 +10,8 @@ import { groupedAmount } from '../../lib/amount.ts';
 import { Modal } from '../../widgets/Modal.tsx';
 import { actFailureText, type Row } from './historyRules.ts';
 import {
-  billFactor, freeOf, keptQty, maxOf, perUnit, preselectedMode, returnEstimate, returnLines, returnedOf, soldOf, type StoredLine,
+  billFactor, keptQty, preselectedMode, q3, ratePerLineUnit, returnEstimate, returnLines, shownFree, shownMax, shownReturned, shownSold,
+  shortfallText, storedTake, type StoredLine,
 } from './saleReturnMath.ts';
 
 type T = (text: string) => string;
@@ -24,6 +25,7 @@ export function SaleReturnModal({ bill, onClose, onDone, t, tf }: Props) {
   const [lines, setLines] = useState<StoredLine[]>([]);
   const [billTaxable, setBillTaxable] = useState<unknown>(bill.taxable_amt);
   const [loaded, setLoaded] = useState(false);
+  // Quantities as the clerk types them, in each line's own unit.
   const [typed, setTyped] = useState<Map<number, number>>(() => new Map());
   const [notes, setNotes] = useState('');
   const [ask, setAsk] = useState<RefundNeeded | null>(null);
@@ -53,9 +55,10 @@ export function SaleReturnModal({ bill, onClose, onDone, t, tf }: Props) {
   useEffect(() => { if (ask && preferred) setTimeout(() => preferredRef.current?.focus(), 30); }, [ask, preferred]);
 
   const factor = billFactor(billTaxable, lines);
-  const est = useMemo(() => returnEstimate(lines, typed, factor), [lines, typed, factor]);
-  const anyLeft = lines.some((l) => maxOf(l) > 0);
-  const allTyped = lines.length > 0 && lines.every((l) => (typed.get(Number(l.id)) ?? 0) >= maxOf(l));
+  const taken = useMemo(() => storedTake(lines, typed), [lines, typed]);
+  const est = useMemo(() => returnEstimate(lines, taken, factor), [lines, taken, factor]);
+  const anyLeft = lines.some((l) => shownMax(l) > 0);
+  const allTyped = lines.length > 0 && lines.every((l) => (typed.get(Number(l.id)) ?? 0) >= shownMax(l));
 
   const setQty = (line: StoredLine, value: string) => {
     const next = new Map(typed);
@@ -64,13 +67,13 @@ export function SaleReturnModal({ bill, onClose, onDone, t, tf }: Props) {
     setError('');
   };
   const fillAll = () => {
-    setTyped(allTyped ? new Map() : new Map(lines.map((l) => [Number(l.id), maxOf(l)])));
+    setTyped(allTyped ? new Map() : new Map(lines.map((l) => [Number(l.id), shownMax(l)])));
     setError('');
   };
 
   const process = async (mode?: string) => {
     setAsk(null);
-    const items = returnLines(lines, typed);
+    const items = returnLines(lines, taken);
     if (items.length === 0) { setError(t('Enter a return quantity for at least one item.')); return; }
     if (est.refund < 0.005) {
       const yes = await confirmDialog([
@@ -85,8 +88,7 @@ export function SaleReturnModal({ bill, onClose, onDone, t, tf }: Props) {
       const a = await invokeAct(returnAct.current, 'billing:returnSale', Number(bill.id), { items, notes, refund_ask: true, ...(mode ? { refund_mode: mode } : {}) });
       if (a.success) {
         if (Array.isArray(a.shortfall) && a.shortfall.length > 0) {
-          const listed = a.shortfall.map((s) => `${s.name}: ${s.requested} → ${s.returned} (${t(s.reason === 'already-returned' ? 'already returned' : 'not on this bill')})`).join('\n');
-          await alertDialog(listed, { title: t('Part of this return was not recorded'), tone: 'warning' });
+          await alertDialog(shortfallText(a.shortfall, lines, t), { title: t('Part of this return was not recorded'), tone: 'warning' });
         }
         onDone({ total: Number(a.total ?? est.refund), cashRefundDue: Number(a.cashRefundDue) || 0, noteId: Number(a.noteId), creditKept: Number(a.creditKept) || 0, refundMode: String(a.refundMode ?? '') });
         return;
@@ -131,21 +133,22 @@ export function SaleReturnModal({ bill, onClose, onDone, t, tf }: Props) {
         <thead><tr><th>#</th><th>{t('Product')}</th><th>{t('Batch')}</th><th>{t('Sold')}</th><th className="num">{t('Returned')}</th><th className="num">{t('Rate')}</th><th className="num">{t('Return Qty')}</th></tr></thead>
         <tbody>
           {lines.map((l, i) => {
-            const most = maxOf(l);
+            const most = shownMax(l);
             const id = Number(l.id);
+            const unit = String(l.unit ?? '');
             return (
               <tr key={id} data-return-line={String(l.product_name ?? '')}>
                 <td>{i + 1}</td>
                 <td>{String(l.product_name ?? '')}{l.size ? ` ${String(l.size)}` : ''}{l.note ? <div className="qv-small">{t('Note')}: {String(l.note)}</div> : null}</td>
                 <td>{String(l.batch_no ?? '')}</td>
-                <td>{soldOf(l)} {String(l.unit ?? '')}{freeOf(l) > 0 && <div className="qv-small">{tf('{n} of these free', { n: freeOf(l) })}</div>}</td>
-                <td className={`num${returnedOf(l) > 0 ? ' qv-danger-text' : ''}`}>{returnedOf(l) > 0 ? returnedOf(l) : ''}</td>
-                <td className="num">₹{groupedAmount(perUnit(l) * factor)}</td>
+                <td data-sold>{shownSold(l)} {unit}{shownFree(l) > 0 && <div className="qv-small">{tf('{n} of these free', { n: shownFree(l) })}</div>}</td>
+                <td className={`num${shownReturned(l) > 0 ? ' qv-danger-text' : ''}`}>{shownReturned(l) > 0 ? shownReturned(l) : ''}</td>
+                <td className="num" data-rate>₹{groupedAmount(ratePerLineUnit(l) * factor)}</td>
                 <td className="num">
                   {most > 0 ? (
                     <input type="number" className="qv-input qv-qty" min={0} max={most} step="any" aria-label={`${t('Return Qty')} ${String(l.product_name ?? '')}`}
-                      title={freeOf(l) > 0 ? t('Paid units come back first, at their rate. Free units come back after them and are credited nothing.') : undefined}
-                      value={typed.get(id) ?? 0} onChange={(e) => setQty(l, e.target.value)} />
+                      title={shownFree(l) > 0 ? t('Paid units come back first, at their rate. Free units come back after them and are credited nothing.') : undefined}
+                      value={q3(typed.get(id) ?? 0)} onChange={(e) => setQty(l, e.target.value)} />
                   ) : t('Fully returned')}
                 </td>
               </tr>

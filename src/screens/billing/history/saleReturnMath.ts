@@ -2,6 +2,9 @@
 // stored lines: paid units come back first at their rate, free units after
 // them for nothing, and a discount on the whole bill carries into the return.
 // The main process works the exact figures; this is the dialog's estimate.
+// A line is stored per base unit (three strips of ten as 30 at the tablet's
+// rate); the clerk sees and types it in the unit it was sold in, and what is
+// typed goes back to stored units once, in `storedTake`.
 import { groupedAmount } from '../../lib/amount.ts';
 
 export type StoredLine = Record<string, unknown>;
@@ -11,13 +14,27 @@ const n = (v: unknown): number => {
   const x = Number(v);
   return Number.isFinite(x) ? x : 0;
 };
-const q3 = (v: number) => Math.round(v * 1000) / 1000;
+/** A quantity to three decimals, as typed and as shown. */
+export const q3 = (v: number) => Math.round(v * 1000) / 1000;
+
+// ---- stored units -------------------------------------------------------------
 
 export const freeOf = (l: StoredLine) => Math.max(0, n(l.free_qty));
 export const returnedOf = (l: StoredLine) => n(l.returned_qty);
 export const soldOf = (l: StoredLine) => n(l.quantity) + freeOf(l) + returnedOf(l);
 export const maxOf = (l: StoredLine) => Math.max(0, n(l.quantity) + freeOf(l));
 export const paidPart = (l: StoredLine, take: number) => Math.max(0, Math.min(take, n(l.quantity)));
+
+// ---- the line's own unit, as the dialog shows and takes it ----------------------
+
+/** Base units in one of the line's units; a line without a factor is in base units. */
+export const lineFactor = (l: StoredLine) => (n(l.unit_factor) > 0 ? n(l.unit_factor) : 1);
+const inLineUnit = (l: StoredLine, stored: number) => stored / lineFactor(l);
+export const shownFree = (l: StoredLine) => q3(inLineUnit(l, freeOf(l)));
+export const shownReturned = (l: StoredLine) => q3(inLineUnit(l, returnedOf(l)));
+export const shownSold = (l: StoredLine) => q3(inLineUnit(l, soldOf(l)));
+/** What is left to return, in the line's unit: unrounded, so that all of it goes back to every stored unit. */
+export const shownMax = (l: StoredLine) => inLineUnit(l, maxOf(l));
 
 export function perTax(l: StoredLine): number {
   if (n(l.quantity) > 0) return n(l.taxable_amt) / n(l.quantity);
@@ -31,6 +48,8 @@ export function perGst(l: StoredLine): number {
 }
 
 export const perUnit = (l: StoredLine) => perTax(l) + perGst(l);
+/** The credit for one of the line's units, before a bill discount. */
+export const ratePerLineUnit = (l: StoredLine) => perUnit(l) * lineFactor(l);
 
 /** The bill's taxable value over its lines' sum: the share of each line left after a bill discount. */
 export function billFactor(billTaxable: unknown, lines: readonly StoredLine[]): number {
@@ -38,14 +57,26 @@ export function billFactor(billTaxable: unknown, lines: readonly StoredLine[]): 
   return sum > 0 ? n(billTaxable) / sum : 1;
 }
 
-/** A typed quantity as kept: three decimals, between 0 and what is left. */
+/** A typed quantity in the line's unit as kept: three decimals, between 0 and what is left. */
 export function keptQty(typed: unknown, line: StoredLine): number {
   const v = q3(n(typed));
-  return Math.min(Math.max(0, v), maxOf(line));
+  return Math.min(Math.max(0, v), shownMax(line));
+}
+
+/** The typed quantities (in each line's unit) in stored units, each within what the line has left. */
+export function storedTake(lines: readonly StoredLine[], typed: ReadonlyMap<number, number>): Map<number, number> {
+  const out = new Map<number, number>();
+  for (const l of lines) {
+    const t = typed.get(n(l.id));
+    if (t === undefined) continue;
+    out.set(n(l.id), Math.min(q3(Math.max(0, t) * lineFactor(l)), maxOf(l)));
+  }
+  return out;
 }
 
 export interface ReturnEstimate { taxable: number; gst: number; refund: number; picked: boolean }
 
+/** The estimate of a return of `typed` stored units per line. */
 export function returnEstimate(lines: readonly StoredLine[], typed: ReadonlyMap<number, number>, factor: number): ReturnEstimate {
   let taxable = 0;
   let gst = 0;
@@ -60,7 +91,7 @@ export function returnEstimate(lines: readonly StoredLine[], typed: ReadonlyMap<
   return { taxable, gst, refund: taxable + gst, picked };
 }
 
-/** The lines the return sends: those with a quantity, each cut to what is left. */
+/** The lines the return sends, in stored units (as the main process takes them): those with a quantity, each cut to what is left. */
 export function returnLines(lines: readonly StoredLine[], typed: ReadonlyMap<number, number>): { bill_item_id: number; return_qty: number }[] {
   const out: { bill_item_id: number; return_qty: number }[] = [];
   for (const l of lines) {
@@ -68,6 +99,20 @@ export function returnLines(lines: readonly StoredLine[], typed: ReadonlyMap<num
     if (take > 0) out.push({ bill_item_id: n(l.id), return_qty: q3(take) });
   }
   return out;
+}
+
+export interface ShortTake { id: number; name: string; requested: number; returned: number; reason: string }
+
+/** What the main process could not take back, one line each, in the unit the line was sold in (it answers stored units). */
+export function shortfallText(short: readonly ShortTake[], lines: readonly StoredLine[], t: (text: string) => string): string {
+  return short.map((s) => {
+    const line = lines.find((l) => n(l.id) === n(s.id));
+    const f = line ? lineFactor(line) : 1;
+    const unit = line ? String(line.unit ?? '').trim() : '';
+    const qty = (v: number) => `${q3(n(v) / f)}${unit ? ` ${unit}` : ''}`;
+    const why = t(s.reason === 'already-returned' ? 'already returned' : 'not on this bill');
+    return `${s.name}: ${qty(s.requested)} → ${qty(s.returned)} (${why})`;
+  }).join('\n');
 }
 
 /** The mode a refund ask starts on: a paid UPI or card bill goes back the way it came. */
