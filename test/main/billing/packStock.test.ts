@@ -35,7 +35,7 @@ async function sell(item: number, strips: number, per = 10): Promise<Rec> {
   return saved;
 }
 
-/** The return the dialog sends when the clerk types `units` (the dialog counts the line's stored units). */
+/** The return the dialog sends: `units` in the line's stored units (the dialog turns what the clerk types in the sold unit into these). */
 async function giveBack(billId: number, units: number): Promise<Rec> {
   const lines = (await read(billId)).items as Rec[];
   const items = returnLines(lines, new Map([[Number(lines[0].id), units]]));
