@@ -1,11 +1,10 @@
 // Print lines: the cart-line shape every paper of a stored bill draws from,
-// and the figures of a line in the unit it was billed in.
-import { fromPaise, roundMoney, roundQty, toPaise } from '../../shared/money.ts';
-import { lineWorth, storedFootLine } from '../../shared/billing/footing.ts';
-import { gstOf, netRateInForce, priceFactor } from '../../shared/billing/priceSolvers.ts';
+// and the texts of its cells; the money figures are in `src/shared/print/lineFigures.ts`.
+import { roundMoney, roundQty } from '../../shared/money.ts';
+import { billedQty, type FigureLine } from '../../shared/print/lineFigures.ts';
 import { storedText, trimmedText } from '../../shared/text.ts';
 
-export interface PrintLine {
+export interface PrintLine extends FigureLine {
   uid: string;
   id: number;
   product_id: number;
@@ -96,60 +95,6 @@ export function storedLineToCart(stored: Rec): PrintLine {
     line_no: n(stored.line_no) || undefined,
     returned_qty: n(stored.returned_qty),
   };
-}
-
-export function unitFactorOf(line: Pick<PrintLine, 'unit_factor'>): number {
-  return line.unit_factor > 0 ? line.unit_factor : 1;
-}
-
-/** The quantity in the billed unit, to three decimals. */
-export function billedQty(line: Pick<PrintLine, 'quantity' | 'unit_factor'>): number {
-  return roundQty(line.quantity / unitFactorOf(line));
-}
-
-/** The rate in the billed unit: what the line's total makes of one unit. */
-export function billedRate(line: Pick<PrintLine, 'quantity' | 'unit_factor' | 'total' | 'sale_price'>): number {
-  const perBase = line.quantity > 0 ? line.total / line.quantity : line.sale_price;
-  return roundMoney(perBase * unitFactorOf(line));
-}
-
-export interface PaperFigures { rate: number; amount: number }
-
-/**
- * The Rate and Amount cells of a line, on the one basis of the paper's Sub Total, net of GST
- * whatever the line was priced from: retail papers total the lines before item discounts (the
- * rate before its discount, the amount its worth), wholesale papers after them (the amount is
- * the taxable value, the discount column showing what came off the rate). A line's stored
- * `total` is not used: it holds GST on some lines and not on others.
- */
-export function paperFigures(line: PrintLine, wholesale: boolean): PaperFigures {
-  const foot = storedFootLine({ ...line, amount_typed: line.amount_typed });
-  const amount = wholesale ? roundMoney(line.taxable_amt) : lineWorth(foot);
-  const qty = billedQty(line);
-  const rate = foot.typed || !(line.sale_price > 0)
-    ? (qty > 0 ? roundMoney(amount / qty) : 0)
-    : roundMoney(line.sale_price * unitFactorOf(line));
-  return { rate, amount };
-}
-
-/**
- * The Net cell: what one billed unit of the line costs with GST, after its discount and scheme.
- * The rate typed with GST stands when it still matches the line's rate; otherwise it is worked
- * from the line's stored taxable value and GST, so a line priced without GST does not print 0.
- */
-export function paperNetRate(line: PrintLine): number {
-  const uf = unitFactorOf(line);
-  const typed = netRateInForce(line.sale_price, line.gst_rate, line.discount_pct, line.sch_pct, line.net_rate);
-  if (typed > 0) return roundMoney(typed * uf);
-  const qty = billedQty(line);
-  if (qty > 0) return roundMoney((line.taxable_amt + line.gst_amt) / qty);
-  const f = priceFactor(line.discount_pct, line.sch_pct);
-  return roundMoney(line.sale_price * uf * f * (1 + gstOf(line.gst_rate) / 100));
-}
-
-/** The Sub Total a paper prints: the sum of its line amounts, to the paisa. */
-export function paperSubTotal(lines: readonly PrintLine[], wholesale: boolean): number {
-  return fromPaise(lines.reduce((s, l) => s + toPaise(paperFigures(l, wholesale).amount), 0));
 }
 
 export function qtyText(q: number): string {
