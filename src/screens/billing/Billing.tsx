@@ -616,7 +616,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
                   lines={lines} selected={selected} select={setSelected} step={stepLine} remove={onRemove}
                   toggleAddon={(uid, addon) => change({ type: 'addon', uid, addon, opts: optsRef.current })}
                   addonsOffered={(l) => addonsOf(menu.find((m) => num(m.id) === num(l.product_id)))}
-                  setNote={(uid, text) => change({ type: 'note', uid, text })}
+                  setNote={(uid, text) => change({ type: 'note', uid, text })} untaxed={composition || noTax}
                   words={{
                     dish: t('Dish'), qty: t('Qty'), amount: t('Amount'), empty: tf('Press {key} or click the search box to add an item', { key: keyLabel('F2') }),
                     left: t('left'), note: t('Note'), addon: t('Add-ons'), notePlaceholder: t('Note for the kitchen'), remove: t('Remove'),
