@@ -147,6 +147,10 @@ describe('the counter\'s cart, its keys and the links to its bills', { skip: exe
 
   it('opens the bill history at the bill picked in the search palette, from another screen, whatever found it', async () => {
     assert.ok(billNo, 'a bill was saved');
+    if (await page.$('.qv-print-layer')) {
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('.qv-print-layer', { state: 'detached', ...WAIT });
+    }
     await page.keyboard.press('Alt+KeyD');
     await page.waitForFunction(() => location.hash === '#/', undefined, WAIT);
     await page.waitForSelector('[data-screen="dashboard"]', WAIT);
