@@ -25,7 +25,7 @@ describe('the counter\'s cart, its keys and the links to its bills', { skip: exe
   let browser: Browser;
   let page: Page;
   let tmp: string;
-  const { qv, tabTo, shot } = pageKeys(() => page, { out: OUT });
+  const { qv, tabTo } = pageKeys(() => page, { out: OUT });
 
   const focusedCell = () => page.evaluate(() => {
     const el = document.activeElement as HTMLElement | null;
