@@ -123,6 +123,19 @@ describe('the counter\'s cart, its keys and the links to its bills', { skip: exe
     await page.setViewportSize({ width: 1366, height: 768 });
   });
 
+  it('keeps a rate as it is typed, and shows it to the paisa once the cursor moves on', async () => {
+    const rate = 'tr[data-line]:first-child input[data-cell="rate"]';
+    await page.focus(rate);
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('29.5');
+    assert.equal(await page.inputValue(rate), '29.5');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((sel) => document.activeElement !== document.querySelector(sel), rate, WAIT);
+    assert.equal(await page.inputValue(rate), '29.50');
+    assert.equal((await column('amount'))[0], '59.00');
+    assert.equal((await column('n_rate'))[0], '33.04');
+  });
+
   it('keeps the cursor where it stands on a printed bill when F2 is pressed', async () => {
     const before = (await qv('billing:getAll', { limit: 1 })).rows[0]?.id ?? 0;
     await page.keyboard.press('F10');
