@@ -1,7 +1,8 @@
 // Print lines: the cart-line shape every paper of a stored bill draws from,
 // and the texts of its cells; the money figures are in `src/shared/print/lineFigures.ts`.
+import { num as n } from '../../shared/billing/numbers.ts';
 import { roundMoney, roundQty } from '../../shared/money.ts';
-import { billedQty, type FigureLine } from '../../shared/print/lineFigures.ts';
+import { billedQty, figureLineOf, type FigureLine } from '../../shared/print/lineFigures.ts';
 import { storedText, trimmedText } from '../../shared/text.ts';
 
 export interface PrintLine extends FigureLine {
@@ -12,17 +13,8 @@ export interface PrintLine extends FigureLine {
   batch_id: null;
   batch_no: string;
   expiry_date: string;
-  quantity: number;
   free_qty: number;
   mrp: number;
-  sale_price: number;
-  discount_pct: number;
-  sch_pct: number;
-  gst_rate: number;
-  taxable_amt: number;
-  gst_amt: number;
-  total: number;
-  unit_factor: number;
   hsn_code: string;
   unit: string;
   size: string;
@@ -34,18 +26,11 @@ export interface PrintLine extends FigureLine {
   size_value: string;
   weight: string;
   line_uid: string;
-  net_rate: number;
-  amount_typed: 0 | 1;
   line_no?: number;
   returned_qty?: number;
 }
 
 type Rec = Record<string, unknown>;
-
-function n(v: unknown): number {
-  const x = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
-  return Number.isFinite(x) ? x : 0;
-}
 
 export function addonsOf(raw: unknown): unknown[] {
   if (Array.isArray(raw)) return raw;
@@ -61,6 +46,7 @@ export function addonsOf(raw: unknown): unknown[] {
 /** A stored bill item as a print line; the stored batch is not linked again. */
 export function storedLineToCart(stored: Rec): PrintLine {
   return {
+    ...figureLineOf(stored),
     uid: storedText(stored.id),
     id: n(stored.id),
     product_id: n(stored.product_id),
@@ -68,17 +54,8 @@ export function storedLineToCart(stored: Rec): PrintLine {
     batch_id: null,
     batch_no: storedText(stored.batch_no),
     expiry_date: storedText(stored.expiry_date),
-    quantity: n(stored.quantity),
     free_qty: n(stored.free_qty),
     mrp: n(stored.mrp),
-    sale_price: n(stored.sale_price),
-    discount_pct: n(stored.discount_pct),
-    sch_pct: n(stored.sch_pct),
-    gst_rate: n(stored.gst_rate),
-    taxable_amt: n(stored.taxable_amt),
-    gst_amt: n(stored.gst_amt),
-    total: n(stored.total),
-    unit_factor: n(stored.unit_factor),
     hsn_code: storedText(stored.hsn_code),
     unit: storedText(stored.unit),
     size: storedText(stored.size),
@@ -90,8 +67,6 @@ export function storedLineToCart(stored: Rec): PrintLine {
     size_value: storedText(stored.size_value),
     weight: storedText(stored.weight),
     line_uid: storedText(stored.uid),
-    net_rate: n(stored.net_rate),
-    amount_typed: stored.amount_typed === 1 || stored.amount_typed === '1' ? 1 : 0,
     line_no: n(stored.line_no) || undefined,
     returned_qty: n(stored.returned_qty),
   };

@@ -4,6 +4,7 @@
 // Stored lines keep price and quantity per base unit; the figures read in the unit billed.
 import { fromPaise, roundMoney, roundQty, toPaise } from '../money.ts';
 import { lineWorth, storedFootLine } from '../billing/footing.ts';
+import { num as n } from '../billing/numbers.ts';
 import { gstOf, netRateInForce, priceFactor } from '../billing/priceSolvers.ts';
 
 /** What the figures read of a stored line. */
@@ -19,11 +20,6 @@ export interface FigureLine {
   total: number;
   net_rate: number;
   amount_typed: 0 | 1;
-}
-
-function n(v: unknown): number {
-  const x = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
-  return Number.isFinite(x) ? x : 0;
 }
 
 /** A stored line's figure fields, read as numbers; anything unreadable reads as 0. */
