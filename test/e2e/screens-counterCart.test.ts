@@ -10,6 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumFlags, chromiumPath } from '../../src/main/shell/chromium.ts';
 import { startProgram, tempUserData, type RunningProgram } from '../helpers/program.ts';
 import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
+import { counterKeys } from '../helpers/counterKeys.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 
 const exe = chromiumPath();
@@ -27,25 +28,7 @@ describe('the counter\'s cart, its keys and the links to its bills', { skip: exe
   let tmp: string;
   const { qv, tabTo } = pageKeys(() => page, { out: OUT });
 
-  const focusedCell = () => page.evaluate(() => {
-    const el = document.activeElement as HTMLElement | null;
-    return el?.dataset.field ?? el?.dataset.cell ?? el?.tagName ?? '';
-  });
-
-  async function enterTo(cell: string): Promise<void> {
-    for (let i = 0; i < 10 && (await focusedCell()) !== cell; i++) await page.keyboard.press('Enter');
-    assert.equal(await focusedCell(), cell);
-  }
-
-  async function add(typed: string, qty: string): Promise<void> {
-    await page.keyboard.press('F2');
-    await page.waitForSelector('[data-field="item-search"]:focus', WAIT);
-    await page.keyboard.type(typed);
-    await page.waitForSelector('[data-result]', WAIT);
-    await page.keyboard.press('Enter');
-    await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.cell === 'qty', undefined, WAIT);
-    await page.keyboard.type(qty);
-  }
+  const { enterTo, addItem: add } = counterKeys(() => page, WAIT);
 
   /** The boxes of one column, row by row, as the clerk reads them. */
   const column = (cell: string) => page.$$eval(`tr[data-line] input[data-cell="${cell}"]`, (boxes) => boxes.map((b) => (b as HTMLInputElement).value));
