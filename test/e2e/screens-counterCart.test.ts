@@ -92,6 +92,7 @@ describe('the counter\'s cart, its keys and the links to its bills', { skip: exe
     await page.waitForSelector('[data-customer]', WAIT);
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => (document.querySelector('[data-field="customer"]') as HTMLInputElement | null)?.value.includes('Ravi Kumar'), undefined, WAIT);
+    assert.deepEqual(await column('mrp'), ['33.60', '191.50', '160.00']);
     assert.deepEqual(await column('rate'), ['30.00', '152.68', '122.88']);
     assert.deepEqual(await column('n_rate'), ['33.60', '162.46', '145.00']);
     const amounts = await column('amount');
@@ -124,6 +125,16 @@ describe('the counter\'s cart, its keys and the links to its bills', { skip: exe
     assert.equal(await page.inputValue(rate), '29.50');
     assert.equal((await column('amount'))[0], '59.00');
     assert.equal((await column('n_rate'))[0], '33.04');
+    // The MRP box alike: what is typed stands, and the MRP reads to the paisa after it is taken.
+    const mrp = page.locator('tr[data-line] input[data-cell="mrp"]').nth(1);
+    assert.equal(await mrp.inputValue(), '191.50');
+    await mrp.focus();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('200.5');
+    assert.equal(await mrp.inputValue(), '200.5');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.cell === 'rate', undefined, WAIT);
+    assert.equal(await mrp.inputValue(), '200.50');
   });
 
   it('keeps the cursor where it stands on a printed bill when F2 is pressed', async () => {

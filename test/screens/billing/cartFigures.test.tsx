@@ -16,7 +16,7 @@ import { CompactCartList } from '../../../src/screens/billing/cart/CompactCartLi
 
 const noop = () => {};
 const same = (s: string) => s;
-const SETTINGS = { business_category: 'pharmacy', retail_cols: JSON.stringify(['sn', 'item', 'qty', 'rate', 'dis', 'gst', 'n_rate', 'amount'].map((key) => ({ key, on: true }))) };
+const SETTINGS = { business_category: 'pharmacy', retail_cols: JSON.stringify(['sn', 'item', 'qty', 'mrp', 'rate', 'dis', 'gst', 'n_rate', 'amount'].map((key) => ({ key, on: true }))) };
 
 function chemistCart(opts: PricingOptions): CartLine[] {
   const atMrp = opts.composition ? 33.6 : rateAtMrp(33.6, 12)!;
@@ -76,6 +76,7 @@ describe('the money in the counter\'s cart', () => {
     assert.deepEqual(cells([typed, fine], 'amount'), ['140.00', '3.70']);
     assert.deepEqual(cells([typed, fine], 'rate'), ['152.68', '1.23']);
     assert.deepEqual(cells([typed, fine], 'n_rate'), ['156.80', '1.38']);
+    assert.deepEqual(cells(chemistCart({ gstExclusive: true }), 'mrp'), ['33.60', '191.50', '160.00']);
   });
 
   it('lists the narrow cart\'s amounts on the same basis', () => {

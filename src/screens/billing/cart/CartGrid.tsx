@@ -245,7 +245,7 @@ export function CartGrid(p: CartGridProps) {
       }
       case 'dis': return numberBox(l, 'dis', 'discount_pct', num(l.discount_pct) > 0 ? shownNumber(l.discount_pct) : '', { min: 0, max: 100 });
       case 'sch': return numberBox(l, 'sch', 'sch_pct', num(l.sch_pct) > 0 ? shownNumber(l.sch_pct) : '', { min: 0, max: 100 });
-      case 'mrp': return numberBox(l, 'mrp', 'mrp', shownNumber(l.mrp), { onCommit: () => p.onCommitMrp(uid) });
+      case 'mrp': return numberBox(l, 'mrp', 'mrp', two(l.mrp), { onCommit: () => p.onCommitMrp(uid), keepsTyping: true });
       case 'rate': {
         const memory = l.priceFrom;
         const title = addons ? t(ADDON_LOCK)
