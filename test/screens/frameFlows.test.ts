@@ -101,7 +101,7 @@ describe('palette search', () => {
     assert.equal(rows[3].sub, '2026-05-01 · ₹285.00 · PAID');
     assert.equal(rows[4].sub, 'payable ₹900.00');
     assert.deepEqual(rows.map((r) => r.to), [
-      '/customers?find=a%26b', '/customers?find=a%26b', '/inventory?find=a%26b', '/billing?history=1&find=a%26b', '/customers?tab=suppliers&find=a%26b',
+      '/customers?find=a%26b', '/customers?find=a%26b', '/inventory?find=a%26b', '/billing?history=1&find=INV-7', '/customers?tab=suppliers&find=a%26b',
     ]);
   });
 });

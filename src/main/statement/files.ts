@@ -15,6 +15,7 @@ import { fileNameSafe, reportDate } from '../reportKit/reportPage.ts';
 import { buildStatement } from './build.ts';
 import { statementOptions, type StatementOptions } from './options.ts';
 import { Refusal } from '../../shared/refusal.ts';
+import { billedQty, figureLineOf, paperNetRate, statementLineFigures, unitFactorOf } from '../../shared/print/lineFigures.ts';
 
 /** An item line as the model carries it: its fields read by name, each with a default. */
 type ModelLine = NonNullable<StatementRow['lines']>[number];
@@ -46,18 +47,22 @@ const HEADERS: Readonly<Record<string, string>> = {
 const num = (v: unknown) => { const x = Number(v); return Number.isFinite(x) ? x : 0; };
 const r2 = (v: unknown) => Math.round(num(v) * 100) / 100;
 
-/** One cell of an item line in the workbook. */
-export function statementLineCell(key: string, line: ModelLine, lineNo: number, hasItemColumn: boolean): string | number {
+/**
+ * One cell of an item line in the workbook, with the figures the statement paper prints:
+ * a bill's lines on the basis of its Items figure, a credit note's at the value it gave.
+ */
+export function statementLineCell(key: string, line: ModelLine, lineNo: number, hasItemColumn: boolean, noteLine = false): string | number {
   // Lines are stored in the base unit; the cells read, as the paper does, in the unit billed.
-  const f = num(line.unit_factor) > 0 ? num(line.unit_factor) : 1;
+  const figures = figureLineOf(line);
+  const f = unitFactorOf(figures);
   switch (key) {
     case 'sn': return lineNo;
-    case 'qty': return Math.round((num(line.quantity) / f) * 1000) / 1000;
+    case 'qty': return billedQty(figures);
     case 'free': return num(line.free_qty) > 0 ? num(line.free_qty) : '';
-    case 'rate': return r2(num(line.quantity) > 0 ? (num(line.total) / num(line.quantity)) * f : num(line.sale_price) * f);
-    case 'n_rate': return r2(line.net_rate);
+    case 'rate': return statementLineFigures(figures, noteLine).rate;
+    case 'n_rate': return paperNetRate(figures);
     case 'mrp': return r2(num(line.mrp) * f);
-    case 'amount': return r2(line.total);
+    case 'amount': return statementLineFigures(figures, noteLine).amount;
     case 'gst': return num(line.gst_rate);
     case 'dis': return num(line.discount_pct) > 0 ? num(line.discount_pct) : '';
     case 'sch': return num(line.sch_pct) > 0 ? num(line.sch_pct) : '';
@@ -111,7 +116,7 @@ export function statementWorkbook(m: StatementModel): Parameters<typeof writeXls
       const off = new Set(r.off ?? []);
       const lines = r.lines ?? [];
       for (let i = 0; i < lines.length; i++) {
-        yield [reportDate(r.date), r.ref, ...cols.map((k) => (off.has(k) ? '' : statementLineCell(k, lines[i], i + 1, hasItem)))];
+        yield [reportDate(r.date), r.ref, ...cols.map((k) => (off.has(k) ? '' : statementLineCell(k, lines[i], i + 1, hasItem, r.type === 'credit_note')))];
       }
     }
   })();

@@ -5,7 +5,7 @@
 // `billingCalls`, and the record it sends is the shared builder's, so the
 // figures on screen are the figures stored.
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { useNavigate } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
 import type { CartLine, PricingOptions } from '../../shared/billing/cartLine.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { num } from '../../shared/billing/numbers.ts';
@@ -24,7 +24,8 @@ import { billingCalls, saveCalls } from './billingCalls.ts';
 import { billRecordOf, billIsInterState, type BillDiscountBox } from './billRecord.ts';
 import { billDiscountBoxProblem } from './billDiscountWords.ts';
 import { CancelNumbersModal } from './CancelNumbersModal.tsx';
-import { BillHistorySection } from './history/BillHistorySection.tsx';
+import { BillHistorySection, type HistoryFind } from './history/BillHistorySection.tsx';
+import { historyInAddress } from './addressJumps.ts';
 import { readBillForEdit } from './history/editBill.ts';
 import { billDiscountOfBill } from './billDiscountOfBill.ts';
 import { ewayThresholdFor, needsEwayNudge } from './ewayNudge.ts';
@@ -109,6 +110,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   const mode = useMode();
   const toast = useToast();
   const navigate = useNavigate();
+  const address = useLocation();
   const caps = mode.caps;
   const wholesale = mode.wholesaler;
   const composition = mode.composition;
@@ -203,6 +205,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   const setPrintData = useCallback((p: PrintData | null) => { printRef.current = p; setPrintDataState(p); }, []);
   const [justSaved, setJustSaved] = useState(false);
   const [histMode, setHistMode] = useState(false);
+  const [histJump, setHistJump] = useState<HistoryFind | null>(null);
   const settleRef = useRef(false);
   const refundAnswer = useRef<{ billId: number; mode: string } | null>(null);
   const heldKind = useRef<'bill' | 'estimate' | null>(null);
@@ -555,6 +558,22 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
 
   useEffect(() => { if (!hidden) focusSearchSoon(); }, [hidden, focusSearchSoon]);
 
+  // A find lasts while the history it was made for is shown.
+  useEffect(() => { if (!histMode) setHistJump(null); }, [histMode]);
+
+  // Links elsewhere (the search palette, the home screen) open the bill history, or find a bill in
+  // it, through the address. It is read once and taken off, so coming back later shows the counter.
+  useEffect(() => {
+    const jump = historyInAddress(address.pathname, address.search);
+    if (!jump) return;
+    setHistMode(true);
+    if (jump.find) {
+      const { find, kind } = jump.find;
+      setHistJump((was) => ({ find, kind, seq: (was?.seq ?? 0) + 1 }));
+    }
+    navigate(`/billing${jump.rest}`, { replace: true });
+  }, [address.pathname, address.search, navigate]);
+
   const shopState = stateCodeOf(settings.shop_gstin) || String(settings.state_code ?? '');
   const nudge = needsEwayNudge(lines, built.total, shopState, billDate);
   const faults = rule46NumberFaults(billNo);
@@ -575,7 +594,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
           tr={t} tf={tf}
         />
         {histMode ? (
-          <BillHistorySection settings={settings} onBack={() => { setHistMode(false); focusSearchSoon(); }} onEditBill={(row) => { void openForEdit(row); }} t={t} tf={tf}
+          <BillHistorySection settings={settings} jump={histJump} onBack={() => { setHistMode(false); focusSearchSoon(); }} onEditBill={(row) => { void openForEdit(row); }} t={t} tf={tf}
             fieldStaff={staffOn} />
         ) : (
           <div className="qv-billing-body">
@@ -616,7 +635,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
                   lines={lines} selected={selected} select={setSelected} step={stepLine} remove={onRemove}
                   toggleAddon={(uid, addon) => change({ type: 'addon', uid, addon, opts: optsRef.current })}
                   addonsOffered={(l) => addonsOf(menu.find((m) => num(m.id) === num(l.product_id)))}
-                  setNote={(uid, text) => change({ type: 'note', uid, text })}
+                  setNote={(uid, text) => change({ type: 'note', uid, text })} untaxed={composition || noTax}
                   words={{
                     dish: t('Dish'), qty: t('Qty'), amount: t('Amount'), empty: tf('Press {key} or click the search box to add an item', { key: keyLabel('F2') }),
                     left: t('left'), note: t('Note'), addon: t('Add-ons'), notePlaceholder: t('Note for the kitchen'), remove: t('Remove'),

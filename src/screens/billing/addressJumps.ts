@@ -44,3 +44,14 @@ export function jumpSearchFate(f: JumpSearchFacts): 'keep' | 'forget' | 'clear' 
   if (!f.histMode || f.pathname !== '/billing' || f.seq !== f.jumpSeq) return 'clear';
   return 'keep';
 }
+
+export interface HistoryJump { find: FindJump | null; rest: string }
+
+/** The address asks the counter for its bill history (`history=1`), or for a bill to find there. */
+export function historyInAddress(path: string, query: string): HistoryJump | null {
+  if (path !== '/billing') return null;
+  const params = paramsOf(query);
+  const find = findInAddress(path, query);
+  if (!find && params.get('history') !== '1') return null;
+  return { find, rest: restOf(params, ['history', 'find', 'kind']) };
+}

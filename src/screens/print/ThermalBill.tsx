@@ -17,7 +17,8 @@ import {
 import { retailColumns, tradeLacks, wholesaleColumns, type ColumnKey } from '../../shared/print/columns.ts';
 import { codeWordOf } from './columns.ts';
 import { withIssuedUnder } from './issuedUnder.ts';
-import { addonText, billedQty, nameWithSize, paperFigures, paperNetRate, paperSubTotal, qtyTotalText, qtyText, unitFactorOf, type PrintLine } from './printLines.ts';
+import { addonText, nameWithSize, qtyTotalText, qtyText, type PrintLine } from './printLines.ts';
+import { billedQty, paperFigures, paperNetRate, paperSubTotal, unitFactorOf } from '../../shared/print/lineFigures.ts';
 import { creditNoteLine, einvoiceOf } from './paperModel.ts';
 import { QrCode } from './QrCode.tsx';
 import { offersUpi, rollQrSide, upiPaymentText } from './upi.ts';

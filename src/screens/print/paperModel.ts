@@ -10,7 +10,8 @@ import { roundMoney } from '../../shared/money.ts';
 import { HALF_PAISA } from '../../shared/billing/numbers.ts';
 import { isSafeImageName } from '../../shared/products/pictureNames.ts';
 import { withIssuedUnder } from './issuedUnder.ts';
-import { paperSubTotal, storedLineToCart, type PrintLine } from './printLines.ts';
+import { storedLineToCart, type PrintLine } from './printLines.ts';
+import { paperSubTotal } from '../../shared/print/lineFigures.ts';
 import {
   b2bMetaOf, bankLine, billDeclaration, billDiscountSplit, docKindOf, dmy, exportAsksBank, exportDeclaration, fullReturnNote,
   grandTotalLabel, isCancelledBill, isCompositionBill, isExemptOnly, isOverseas, isUnregisteredBill, isZeroRated, jobTitleOf,

@@ -43,10 +43,11 @@ export function paletteRows(answer: GlobalSearchAnswer | null | undefined, query
   for (const p of list(answer?.products)) {
     rows.push({ kind: 'product', id: p.id, title: p.name, sub: joined([p.generic_name, p.barcode]), to: `/inventory?find=${q}`, icon: 'package' });
   }
+  // A bill row opens the history at that bill, whatever words found it.
   for (const b of list(answer?.bills)) {
     rows.push({
       kind: 'bill', id: b.id, title: `${b.bill_no} (${String(b.customer_name ?? '').trim() || t('Walk-in')})`,
-      sub: `${b.bill_date} · ${rupees(b.total)} · ${t(b.status)}`, to: `/billing?history=1&find=${q}`, icon: 'file-text',
+      sub: `${b.bill_date} · ${rupees(b.total)} · ${t(b.status)}`, to: `/billing?history=1&find=${encodeURIComponent(String(b.bill_no ?? '').trim())}`, icon: 'file-text',
     });
   }
   for (const s of list(answer?.suppliers)) {

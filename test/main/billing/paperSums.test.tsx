@@ -10,7 +10,8 @@ import { applyInclusiveRate, withFigures } from '../../../src/shared/billing/lin
 import { rateAtMrp } from '../../../src/shared/billing/priceSolvers.ts';
 import { buildPaper, type PaperModel } from '../../../src/screens/print/paperModel.ts';
 import { storedLinesOf } from '../../../src/screens/print/paperModel.ts';
-import { paperFigures, type PrintLine } from '../../../src/screens/print/printLines.ts';
+import type { PrintLine } from '../../../src/screens/print/printLines.ts';
+import { paperFigures } from '../../../src/shared/print/lineFigures.ts';
 import { headFacts } from '../../../src/screens/print/Header.tsx';
 import { Closing, Sheet, type PrintRow } from '../../../src/screens/print/Sheet.tsx';
 import { toPaise } from '../../../src/shared/money.ts';

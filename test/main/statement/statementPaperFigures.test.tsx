@@ -5,8 +5,14 @@
 import '../../helpers/noStyleSheets.ts';
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import ExcelJS from 'exceljs';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { db } from '../../../src/main/db/database.ts';
+import { setDialogAnswerer } from '../../../src/main/shell/dialogs.ts';
+import { createWindow } from '../../../src/main/shell/windows.ts';
 import type { CartLine } from '../../../src/shared/billing/cartLine.ts';
 import { applyInclusiveRate, withFigures } from '../../../src/shared/billing/linePricing.ts';
 import { rateAtMrp } from '../../../src/shared/billing/priceSolvers.ts';
@@ -86,5 +92,50 @@ describe('a bill and its credit note on the statement sheet', () => {
     // The bill's rates stand on one footing, none of them with GST: the MRP line at 30.00, not 33.60.
     assert.deepEqual(docs[0].lines.map((c) => c[at('rate')]), ['30.00', '152.68', '122.88']);
     assert.deepEqual(docs[0].lines.map((c) => c[at('expiry')]), ['12/40', '12/40', '12/40']);
+  });
+
+  it('saves a workbook whose lines add to each document\'s Items and show the paper\'s Net', async () => {
+    // The Net column on too, so the workbook's Net is read against the paper's.
+    setSetting('retail_cols', JSON.stringify(['sn', 'item', 'qty', 'rate', 'dis', 'n_rate', 'amount'].map((key) => ({ key, on: true }))));
+    const withNet: StatementModel = await call('statement:client', cust, {});
+    const dir = mkdtempSync(join(tmpdir(), 'qv-stmt-book-'));
+    const win = createWindow({ width: 800, height: 600, hidden: true });
+    try {
+      setDialogAnswerer((kind) => (kind === 'save' ? join(dir, 'statement.xlsx') : undefined));
+      const saved = await call('statement:clientExcel', cust, {});
+      assert.equal(saved.success, true, saved.error);
+      const book = new ExcelJS.Workbook();
+      await book.xlsx.load(readFileSync(saved.path) as any);
+      const sheet = book.getWorksheet('Lines')!;
+      const rows: unknown[][] = [];
+      sheet.eachRow((r) => rows.push((r.values as unknown[]).slice(1)));
+      const [head, ...lines] = rows;
+      const at = (label: string) => head.indexOf(label);
+      assert.ok(at('Amount') > 0 && at('Net rate') > 0 && at('Rate') > 0, String(head));
+      const docs = withNet.rows.filter((r) => (r.lines ?? []).length > 0);
+      assert.deepEqual(docs.map((d) => d.type), ['bill', 'credit_note']);
+      for (const d of docs) {
+        const own = lines.filter((cells) => cells[1] === d.ref);
+        assert.equal(own.length, d.lines!.length, d.ref);
+        const listed = own.reduce((s, cells) => s + toPaise(Number(cells[at('Amount')])), 0);
+        assert.equal(listed, toPaise(Number(d.foot?.items)), `${d.ref}: ${own.map((c) => c[at('Amount')]).join(' + ')} against ${d.foot?.items}`);
+      }
+      const bill = lines.filter((cells) => cells[1] === docs[0].ref);
+      assert.deepEqual(bill.map((c) => c[at('Rate')]), [30, 152.68, 122.88]);
+      // What one strip or bottle cost with GST after its discount: never 0, and within the paisa
+      // the line's own rounding of its taxable value and GST can add to what the bill charged.
+      const panto = db.get<Rec>("SELECT taxable_amt + gst_amt AS paid FROM bill_items WHERE product_name = 'Pantocid 40' ORDER BY id DESC LIMIT 1")!;
+      assert.deepEqual(bill.map((c) => c[at('Item')]), ['Dolo 650', 'Pantocid 40', 'Benadryl Syrup']);
+      assert.equal(bill[0][at('Net rate')], 33.6);
+      assert.equal(bill[2][at('Net rate')], 145);
+      assert.ok(Math.abs(toPaise(Number(bill[1][at('Net rate')])) - toPaise(panto.paid)) <= 1, `${bill[1][at('Net rate')]} against ${panto.paid}`);
+      const html = renderToStaticMarkup(<StatementPaper model={withNet} settings={{ shop_name: 'Sri Krishna Medicals' }} paper={false} />);
+      const paperNet = documentsOf(html)[0].lines.map((cells) => paise(cells[withNet.columns.indexOf('n_rate')]));
+      assert.deepEqual(bill.map((c) => toPaise(Number(c[at('Net rate')]))), paperNet);
+    } finally {
+      setDialogAnswerer(null);
+      win.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -5,7 +5,6 @@ import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 
 import type { Capabilities } from '../../../shared/billing/capabilities.ts';
 import type { CartLine } from '../../../shared/billing/cartLine.ts';
 import { num } from '../../../shared/billing/numbers.ts';
-import { netRateInForce } from '../../../shared/billing/priceSolvers.ts';
 import { mrpCapNote } from '../../../shared/billing/reprice.ts';
 import { roundMoney } from '../../../shared/money.ts';
 import { cartColumns, COLUMNS, freeQtyOn, type ColumnKey } from '../../../shared/print/columns.ts';
@@ -16,6 +15,7 @@ import { useGivingWay } from '../../widgets/givingWay.ts';
 import { Icon } from '../../widgets/Icon.tsx';
 import { expiryDaysLeft, expiryShort } from '../../lib/expiry.ts';
 import { itemWordOf } from './tradeWords.ts';
+import { cartAmount, cartNetRate } from './cartFigures.ts';
 
 export interface CartGridProps {
   items: CartLine[];
@@ -58,15 +58,6 @@ function widthOf(text: string): number {
   return Math.min(9, Math.max(3, text.length + 1));
 }
 
-/** The net rate a line shows: the one in force, else its unit rate with GST. */
-export function shownNetRate(l: CartLine): number {
-  const inForce = netRateInForce(l.sale_price, l.gst_rate, l.discount_pct, l.sch_pct ?? 0, l.net_rate);
-  if (inForce > 0) return inForce;
-  const q = num(l.quantity);
-  const unitRate = q > 0 ? num(l.total) / q : num(l.sale_price);
-  return roundMoney(unitRate * (1 + num(l.gst_rate) / 100));
-}
-
 /** Typed text shaped into MM/YY as it is typed. */
 export function shapeExpiry(typed: string): string {
   const digits = typed.replace(/\D/g, '').slice(0, 4);
@@ -92,6 +83,7 @@ export function CartGrid(p: CartGridProps) {
     unregistered: p.unregistered ?? false, wholesale: p.wholesale, caps: p.caps,
   });
   const freeOn = freeQtyOn(p.settings, p.wholesale);
+  const untaxed = p.composition || (p.unregistered ?? false);
   const thumbsOn = !!p.thumbs && p.items.some((l) => !!p.thumbs![String(l.product_id)]);
   const thumbCol: ColumnKey | null = thumbsOn ? (cols.includes('item') ? 'item' : cols.includes('article') ? 'article' : null) : null;
 
@@ -127,24 +119,30 @@ export function CartGrid(p: CartGridProps) {
 
   const numberBox = (l: CartLine, cell: ColumnKey, field: string, value: string, extra: {
     title?: string; locked?: boolean; warn?: boolean; min?: number; max?: number; typed?: boolean; onCommit?: () => void; hi?: boolean;
+    /** Shows what is typed while the box has the focus, the figure being shown rounded; `typed` also selects the text on focus. */
+    keepsTyping?: boolean;
     /** Keeps what is being typed while it reads as the line's own figure, so "0." can become "0.5"; a figure set from elsewhere shows at once. */
     holdsSame?: boolean;
   } = {}) => {
     const uid = String(l.uid);
     const held = typing[typedKey(uid, field)];
-    const shown = extra.typed && held !== undefined ? held : extra.holdsSame && held !== undefined && num(held) === num(value) ? held : value;
+    const holds = !!(extra.typed || extra.keepsTyping);
+    const shown = holds && held !== undefined ? held : extra.holdsSame && held !== undefined && num(held) === num(value) ? held : value;
     return (
       <input
         className={`qv-cell-input${extra.warn ? ' is-warn' : ''}${extra.hi ? ' is-memory' : ''}`} data-cell={cell} inputMode="decimal"
         value={shown} title={extra.title} disabled={extra.locked} size={widthOf(shown)}
         onChange={(e) => {
-          if (extra.typed || extra.holdsSame) holdTyping(uid, field, e.target.value);
+          if (holds || extra.holdsSame) holdTyping(uid, field, e.target.value);
           p.onUpdate(uid, field, e.target.value);
         }}
-        onFocus={(e) => { if (extra.typed) { holdTyping(uid, field, e.target.value); e.target.select(); } }}
+        onFocus={(e) => {
+          if (holds) holdTyping(uid, field, e.target.value);
+          if (extra.typed) e.target.select();
+        }}
         onMouseUp={(e) => { if (extra.typed) e.preventDefault(); }}
         onBlur={() => {
-          if (extra.typed || extra.holdsSame) dropTyping(uid, field);
+          if (holds || extra.holdsSame) dropTyping(uid, field);
           if (cell === 'qty') fresh.current = null;
           extra.onCommit?.();
         }}
@@ -247,21 +245,21 @@ export function CartGrid(p: CartGridProps) {
       }
       case 'dis': return numberBox(l, 'dis', 'discount_pct', num(l.discount_pct) > 0 ? shownNumber(l.discount_pct) : '', { min: 0, max: 100 });
       case 'sch': return numberBox(l, 'sch', 'sch_pct', num(l.sch_pct) > 0 ? shownNumber(l.sch_pct) : '', { min: 0, max: 100 });
-      case 'mrp': return numberBox(l, 'mrp', 'mrp', shownNumber(l.mrp), { onCommit: () => p.onCommitMrp(uid) });
+      case 'mrp': return numberBox(l, 'mrp', 'mrp', two(l.mrp), { onCommit: () => p.onCommitMrp(uid), keepsTyping: true });
       case 'rate': {
         const memory = l.priceFrom;
         const title = addons ? t(ADDON_LOCK)
           : memory ? `${t('This customer last paid ')}${money(l.sale_price)}${t(' on ')}${memory.date ?? ''}${t(' (bill ')}${memory.bill_no ?? ''}${t('). Your standard rate is ')}${money(memory.standard)}.${memory.capped ? ` ${t('Capped at MRP.')}` : ''}`
             : l.mrpCapped ? tf('MRP ₹{mrp} includes GST, so this rate is held at that ceiling.', { mrp: two(l.mrpReal) }) : undefined;
-        return <>{numberBox(l, 'rate', 'sale_price', shownNumber(roundRate(l.sale_price)), { locked: addons, title, hi: !!memory })}{memory && <span className="qv-star"><Icon name="star" size={11} /></span>}</>;
+        return <>{numberBox(l, 'rate', 'sale_price', two(l.sale_price), { locked: addons, title, hi: !!memory, keepsTyping: true })}{memory && <span className="qv-star"><Icon name="star" size={11} /></span>}</>;
       }
-      case 'n_rate': return numberBox(l, 'n_rate', 'n_rate', two(shownNetRate(l)), {
+      case 'n_rate': return numberBox(l, 'n_rate', 'n_rate', two(cartNetRate(l, untaxed)), {
         locked: addons, typed: true, title: addons ? t(ADDON_LOCK) : t('Type the price with GST; the Rate is worked out for this bill only.'),
       });
       case 'amount': {
-        if (addons) return money(l.total);
+        if (addons) return money(cartAmount(l, untaxed));
         const typed = num(l.typed_amount) > 0;
-        return numberBox(l, 'amount', 'amount', two(l.total), {
+        return numberBox(l, 'amount', 'amount', two(cartAmount(l, untaxed)), {
           typed: true, warn: typed,
           title: typed ? t('Amount typed by hand: the bill is worked out from it. Clear the box to go back to quantity x rate.') : t('Type the amount to bill this line at; the GST is worked out from it.'),
         });
@@ -304,10 +302,6 @@ export function CartGrid(p: CartGridProps) {
       </tbody>
     </table>
   );
-}
-
-function roundRate(v: unknown): number {
-  return Number(num(v).toFixed(4));
 }
 
 function CartRow({ line, cols, notes, children }: { line: CartLine; cols: ColumnKey[]; notes: string[]; children: ReactNode }) {

@@ -5,6 +5,7 @@ import type { AddonPick, CartLine } from '../../../shared/billing/cartLine.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { roundQty } from '../../../shared/money.ts';
 import { groupedAmount } from '../../lib/amount.ts';
+import { cartAmount } from './cartFigures.ts';
 
 export const NOTE_MAX = 120;
 
@@ -22,6 +23,8 @@ export interface CompactCartListProps {
   toggleAddon: (uid: string, addon: AddonPick) => void;
   setNote: (uid: string, text: string, final: boolean) => void;
   words: CompactWords;
+  /** No GST is charged on the bill (composition, or an unregistered shop): a line bills at its whole amount. */
+  untaxed?: boolean;
 }
 
 /** What the rate line shows as left: the screen's answer, else the line's stock less its quantity. */
@@ -64,7 +67,7 @@ export function CompactCartList(p: CompactCartListProps) {
                 <span>{qtyText(l.quantity)}</span>
                 <button type="button" className="btn btn-sm" aria-label="One more" onClick={() => p.step(uid, 1)}>+</button>
               </span>
-              <span className="num">{groupedAmount(l.total)}</span>
+              <span className="num">{groupedAmount(cartAmount(l, p.untaxed ?? false))}</span>
             </div>
             <div className="qv-small">
               {qtyText(l.quantity)} × {groupedAmount(unitRate)}

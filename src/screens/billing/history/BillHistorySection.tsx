@@ -49,21 +49,37 @@ function monthStart(today: string): string {
   return `${today.slice(0, 8)}01`;
 }
 
+/** A bill (or estimate) to find, from a link elsewhere; a new `seq` finds again. */
+export interface HistoryFind { find: string; kind: HistKind; seq: number }
+
 interface Props {
   settings: Record<string, string>; onBack: () => void; onEditBill: (row: Row) => void; afterRemove?: () => void; t: T; tf: Tf;
   /** The trade keeps field staff attendance; the row's field staff button shows only then. */
   fieldStaff?: boolean;
   shipsGoods?: boolean;
+  jump?: HistoryFind | null;
 }
 
-export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, t, tf, fieldStaff = false, shipsGoods = true }: Props) {
+export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, t, tf, fieldStaff = false, shipsGoods = true, jump = null }: Props) {
   const toast = useToast();
-  const [kind, setKind] = useState<HistKind>('bill');
-  const [from, setFrom] = useState(() => monthStart(localToday()));
-  const [to, setTo] = useState(() => localToday());
-  const [search, setSearch] = useState('');
+  // A bill asked for by its number may be from any month: the find looks over all dates.
+  const [kind, setKind] = useState<HistKind>(() => jump?.kind ?? 'bill');
+  const [from, setFrom] = useState(() => (jump ? '' : monthStart(localToday())));
+  const [to, setTo] = useState(() => (jump ? '' : localToday()));
+  const [search, setSearch] = useState(() => jump?.find ?? '');
   const [sort, setSort] = useState<BillSort>('date_desc');
   const [page, setPage] = useState(1);
+  // A new find while the history is already shown (the palette used again) takes its place.
+  const foundSeq = useRef(jump?.seq ?? 0);
+  useEffect(() => {
+    if (!jump || jump.seq === foundSeq.current) return;
+    foundSeq.current = jump.seq;
+    setKind(jump.kind);
+    setFrom('');
+    setTo('');
+    setSearch(jump.find);
+    setPage(1);
+  }, [jump]);
   const [rows, setRows] = useState<Row[]>([]);
   const [total, setTotal] = useState(0);
   const [loaded, setLoaded] = useState(false);

@@ -59,6 +59,8 @@ export function billingKeyAct(k: KeyPress, f: KeyFacts): KeyAct | null {
   if (find || cmdF) {
     // The counter stays mounted under other screens; there F2 is the frame's key to come here.
     if (!f.onBilling) return null;
+    // A printed bill covers the counter: the search box under it must not take the typing.
+    if (f.printOpen) return { act: 'findNothing' };
     if (find && f.histMode && f.dialogOpen) return { act: 'findNothing' };
     return { act: 'find', leaveHistory: find && f.histMode };
   }

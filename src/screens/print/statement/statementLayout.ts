@@ -5,7 +5,8 @@ import type { StatementFigures, StatementFoot, StatementModel, StatementRow } fr
 import { groupedAmount } from '../../lib/amount.ts';
 import { textWidth } from '../notes/noteText.ts';
 import { PX_PER_MM } from '../notes/noteCuts.ts';
-import { billedQty, billedRate, nameWithSize, paperFigures, paperNetRate, qtyText, storedLineToCart, unitFactorOf, type PrintLine } from '../printLines.ts';
+import { nameWithSize, qtyText, storedLineToCart, type PrintLine } from '../printLines.ts';
+import { billedQty, paperNetRate, statementLineFigures, unitFactorOf } from '../../../shared/print/lineFigures.ts';
 import { expiryShort } from '../../lib/expiry.ts';
 import { rateText } from '../taxSummary.ts';
 import { statementClosingLabel, statementFigureLines } from '../../../shared/statement/figureLines.ts';
@@ -162,7 +163,7 @@ export function statementItemName(line: PrintLine): string {
  */
 export function statementCellText(column: string, raw: Record<string, unknown>, lineNo: number, nameStands = false, noteLine = false): string {
   const l = statementLine(raw);
-  const figures = () => (noteLine ? { rate: billedRate(l), amount: l.total } : paperFigures(l, false));
+  const figures = () => statementLineFigures(l, noteLine);
   switch (column) {
     case 'sn': return `${lineNo}.`;
     case 'qty': return qtyText(billedQty(l));
