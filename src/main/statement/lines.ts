@@ -171,7 +171,8 @@ export async function fillStatementLines(h: FactsHandle, rows: StatementRow[], f
         product_id: num(l.product_id) > 0 ? num(l.product_id) : null, product_name: storedText(l.product_name), size: storedText(l.size),
         addons_json: storedText(l.addons_json), note: storedText(l.note), quantity: num(l.quantity), free_qty: num(l.free_qty), unit: storedText(l.unit),
         unit_factor: num(l.unit_factor) > 0 ? num(l.unit_factor) : 1, sale_price: num(l.sale_price), mrp: num(l.mrp),
-        discount_pct: num(l.discount_pct), sch_pct: num(l.sch_pct), gst_rate: num(l.gst_rate), total: num(l.total), hsn_code: storedText(l.hsn_code),
+        discount_pct: num(l.discount_pct), sch_pct: num(l.sch_pct), gst_rate: num(l.gst_rate), total: num(l.total),
+        taxable_amt: num(l.taxable_amt), gst_amt: num(l.gst_amt), hsn_code: storedText(l.hsn_code),
         batch_no: storedText(l.batch_no), expiry_date: storedText(l.expiry_date), description: tripWords(head.b2b_meta, storedText(l.description)),
       };
       if (num(l.net_rate) > 0) out.net_rate = num(l.net_rate);

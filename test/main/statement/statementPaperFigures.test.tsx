@@ -128,7 +128,8 @@ describe('a bill and its credit note on the statement sheet', () => {
       assert.deepEqual(bill.map((c) => c[at('Item')]), ['Dolo 650', 'Pantocid 40', 'Benadryl Syrup']);
       assert.equal(bill[0][at('Net rate')], 33.6);
       assert.equal(bill[2][at('Net rate')], 145);
-      assert.ok(Math.abs(toPaise(Number(bill[1][at('Net rate')])) - toPaise(panto.paid)) <= 1, `${bill[1][at('Net rate')]} against ${panto.paid}`);
+      // The stored taxable value and GST travel with the statement's line, so its Net is the invoice's to the paisa.
+      assert.equal(toPaise(Number(bill[1][at('Net rate')])), toPaise(panto.paid), `${bill[1][at('Net rate')]} against ${panto.paid}`);
       const html = renderToStaticMarkup(<StatementPaper model={withNet} settings={{ shop_name: 'Sri Krishna Medicals' }} paper={false} />);
       const paperNet = documentsOf(html)[0].lines.map((cells) => paise(cells[withNet.columns.indexOf('n_rate')]));
       assert.deepEqual(bill.map((c) => toPaise(Number(c[at('Net rate')]))), paperNet);
