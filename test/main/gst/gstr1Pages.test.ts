@@ -13,6 +13,10 @@ import { runPacedEngine, type EngineRequest } from '../../../src/main/db/readLan
 import { runDeferredBuildsChunked } from '../../../src/main/db/deferred/runner.ts';
 import type { Reads } from '../../../src/main/reportKit/engineReads.ts';
 import { buildHsn } from '../../../src/main/gst/gstr1/hsnTable.ts';
+import { buildB2cs } from '../../../src/main/gst/gstr1/b2cs.ts';
+import { buildNoteTables } from '../../../src/main/gst/gstr1/noteTables.ts';
+import { creditNoteDocRows } from '../../../src/main/gst/gstr1/docIssue.ts';
+import { b2bEntryTimes } from '../../../src/main/gst/iffMarks.ts';
 import type { Gstr1Context } from '../../../src/main/gst/gstr1/context.ts';
 import { EVENT, closeBillingShop, openBillingShop } from '../billing/saveFixture.ts';
 import { markFiled, validGstin, writeBooks, writeNote, type BookBill } from '../../helpers/gstBooks.ts';
@@ -180,12 +184,13 @@ describe('a GSTR-1 month read in pages of bills', () => {
     }
   });
 
-  it('reads Table 12 and the cross-period notes through the date indexes, never passing every bill or note of the books', async () => {
+  it('reads Table 12, the notes of Tables 7, 9B and 13 and the cross-period notes through the date indexes, never passing every bill or note of the books', async () => {
     const ctx: Gstr1Context = { from: '2025-05-01', to: '2025-05-31', stateCode: '27', atShop: false, fold: EMPTY_FOLD, onlyBills: null };
     ctx.fold = await atOnce(crossPeriodReturnFold(ctx.from, ctx.to));
     const reads = [
       buildHsn(ctx, [], [], { b2b: [], b2c: [] }), crossPeriodReturnFold(ctx.from, ctx.to), crossPeriodNilReturns(ctx.from, ctx.to),
       outwardCrossPeriodAdj(ctx.from, ctx.to, 'domestic', ctx.fold), outwardCrossPeriodAdj(ctx.from, ctx.to, 'zeroRated', ctx.fold),
+      buildB2cs(ctx, true), buildNoteTables(ctx), creditNoteDocRows(ctx, []), b2bEntryTimes(ctx.from, ctx.to),
     ];
     const scans: string[] = [];
     let seen = 0;

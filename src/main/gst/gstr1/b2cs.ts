@@ -13,7 +13,7 @@ import { FACTOR_OF_BILLS_WITH_FACTOR } from '../../reportKit/billFactor.ts';
 import {
   BILL_DOC_KEYS, BILL_DOC_KEYS_SQL, PageSums, appendInOrder, billPagesOf, byColumns, groupKeyOf, pageParts, type BillDocKeys,
 } from './billPages.ts';
-import { noteFileDateSql } from '../../gstFacts/crossPeriodNotes.ts';
+import { noteCountsWithinSql, noteFileDateSql } from '../../gstFacts/crossPeriodNotes.ts';
 import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
 import { filingFreqOn } from '../../gstFacts/calendar.ts';
 import { rateKey, type Gstr1Context } from './context.ts';
@@ -99,15 +99,20 @@ export function* buildB2cs(ctx: Gstr1Context, withDocs: boolean): Reads<{ b2cs: 
   }
 
   const nfd = noteFileDateSql('sr');
+  // The candidates are the notes on the range's bills (sought through the bills' date index) and the
+  // notes counting within the range (through the notes' date indexes): never every note of the books.
+  const within = noteCountsWithinSql('sr', ctx.from, ctx.to);
+  const candidates = `SELECT sr.id FROM bills b CROSS JOIN sale_returns sr ON sr.bill_id = b.id WHERE b.bill_date >= ? AND b.bill_date <= ?
+    UNION ALL SELECT sr.id FROM sale_returns sr WHERE ${within.sql}`;
   const notes = yield* readAll<MovingNote>(
     `SELECT sr.id, sr.items_json, CASE WHEN ${IGST_AT_ISSUE} > 0 THEN 1 ELSE 0 END AS inter, TRIM(COALESCE(b.customer_state_code, '')) AS pos,
        CASE WHEN b.bill_date >= ? AND b.bill_date <= ? THEN 1 ELSE -1 END AS sign, ${STRIP_CANCEL} AS inum, b.bill_date
      FROM sale_returns sr CROSS JOIN bills b ON b.id = sr.bill_id
-     WHERE ${LIVE_NOTE_SQL} AND ${LIVE_OR_FULLY_RETURNED} AND ${SMALL_B2C} AND NOT ${LARGE_B2C_SQL}
+     WHERE sr.id IN (${candidates}) AND ${LIVE_NOTE_SQL} AND ${LIVE_OR_FULLY_RETURNED} AND ${SMALL_B2C} AND NOT ${LARGE_B2C_SQL}
        AND ((b.bill_date >= ? AND b.bill_date <= ? AND (${nfd} > ? OR (COALESCE(sr.return_date, '') <> '' AND ${nfd} < ?)))
          OR (${COMMERCIAL_NOTE_SQL(filingFreqOn(ctx.from))} AND ${nfd} >= ? AND ${nfd} <= ? AND (b.bill_date < ? OR b.bill_date > ?)))
      ORDER BY ${docOrderSql('sale_returns', 'sr')}`,
-    [ctx.from, ctx.to, ctx.from, ctx.to, ctx.to, ctx.from, ctx.from, ctx.to, ctx.from, ctx.to],
+    [ctx.from, ctx.to, ctx.from, ctx.to, ...within.params, ctx.from, ctx.to, ctx.to, ctx.from, ctx.from, ctx.to, ctx.from, ctx.to],
   );
   const state = ctx.stateCode.slice(0, 2);
   const adj = new Map<string, Adj>();
